@@ -5,13 +5,14 @@
  * TCP round trip to the same device. The hub runs here; the device and the client are two other
  * processes, and the client sends one request at a time in alternating blocks. Figures per round
  * (one block of each): p50 and p99 of each path and the two ratios; each line gives min, median and
- * max over the rounds.
+ * max over the rounds (goals: p50 at most 2.5x, p99 at most 3x the baseline).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import { startCoreHub } from '../test/core-harness.js';
+import { goalLine } from './lib/ratios.js';
 
 const ROUNDS = 7;
 const PER_BLOCK = 300;
@@ -90,8 +91,8 @@ try {
   line('hub command p99', figures.hubP99, ' ms');
   line('baseline (http + tcp) p50', figures.baseP50, ' ms');
   line('baseline (http + tcp) p99', figures.baseP99, ' ms');
-  line('ratio p50 (goal <= 3x)', figures.ratioP50, 'x');
-  line('ratio p99', figures.ratioP99, 'x');
+  console.log(goalLine('device command p50, hub vs bare http + tcp', figures.ratioP50, 2.5));
+  console.log(goalLine('device command p99, hub vs bare http + tcp', figures.ratioP99, 3));
 } finally {
   bare.close();
   device.stdin!.end();

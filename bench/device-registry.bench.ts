@@ -10,43 +10,19 @@
  * at a time; the figure is the cost per device of the whole seeding against that of the first 100
  * (goal: at most 1.5x), with the spread of every later block of 100 against the first.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { median, spread } from './lib/ratios.js';
+import { peerAnswer, peerProcess, startPeerHub, stopPeerHub, type PeerHub } from './lib/hub-peers.js';
+import { goalLine, median, spread } from './lib/ratios.js';
 
 const ROUNDS = 5;
 const PER_BLOCK = 100;
 const SEED = 10_000;
 const PEERS = new URL('./device-registry-peers.ts', import.meta.url).pathname;
 
-function peer(role: string, arg: string): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', PEERS, role, arg], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' } });
-}
-
-async function firstLine<T>(proc: ChildProcess): Promise<T> {
-  let text = '';
-  for await (const chunk of proc.stdout!) {
-    text += String(chunk);
-    // The peer's answer is the line after "@@"; the hub's own lines come before it.
-    const start = text.indexOf('@@');
-    const end = start >= 0 ? text.indexOf('\n', start) : -1;
-    if (end >= 0) return JSON.parse(text.slice(start + 2, end)) as T;
-  }
-  throw new Error('the peer ended without answering');
-}
-
-type Hub = { proc: ChildProcess; port: number; token: string };
-async function startHub(devices: number): Promise<Hub> {
-  const proc = peer('hub', String(devices));
-  const { port, token } = await firstLine<{ port: number; token: string }>(proc);
-  return { proc, port, token };
-}
-
-function stopHub(hub: Hub): Promise<void> {
-  return new Promise((resolve) => {
-    hub.proc.once('exit', () => resolve());
-    hub.proc.stdin!.end();
-  });
-}
+const peer = (role: string, arg: string) => peerProcess(PEERS, role, arg);
+const firstLine = peerAnswer;
+const startHub = (count: number) => startPeerHub(PEERS, String(count));
+const stopHub = stopPeerHub;
+type Hub = PeerHub;
 
 type Saves = { create: number[]; update: number[]; remove: number[] };
 const saves = (hub: Hub, round: number): Promise<Saves> =>
@@ -73,9 +49,9 @@ try {
   const per = (a: number[], b: number[]) => a.map((value, i) => value / b[i]!);
   console.log(`device registry: ${ROUNDS} rounds x ${PER_BLOCK} sequential creates, updates and removals per hub`);
   console.log(`device create p50, 100 present: ${ms(median(figures.smallCreate))}; 10,000 present: ${ms(median(figures.largeCreate))}`);
-  console.log(`device create p50, 10,000 vs 100 present (goal <= 1.5x): ${spread(per(figures.largeCreate, figures.smallCreate))}`);
+  console.log(goalLine('device create p50, 10,000 vs 100 present', per(figures.largeCreate, figures.smallCreate), 1.5));
   console.log(`device update p50, 100 present: ${ms(median(figures.smallUpdate))}; 10,000 present: ${ms(median(figures.largeUpdate))}`);
-  console.log(`device update p50, 10,000 vs 100 present (goal <= 1.5x): ${spread(per(figures.largeUpdate, figures.smallUpdate))}`);
+  console.log(goalLine('device update p50, 10,000 vs 100 present', per(figures.largeUpdate, figures.smallUpdate), 1.5));
 } finally {
   await stopHub(small);
   await stopHub(large);

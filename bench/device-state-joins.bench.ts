@@ -2,10 +2,15 @@
  * The device-state push with 5,000 clients watching one device: the time for 5,000 clients to join
  * "/socket/device-state" (the admission check of each client's app token, the room join and the
  * snapshot sent to the joining socket) against 5,000 bare socket.io joins of a namespace that joins a
- * room and sends the same snapshot; then the fan-out of one state change of the device to all 5,000
- * against a bare broadcast to the same room size. The clients live in a child process
- * (bench/load/state-joins-child.mjs); rounds alternate which side goes first. Figures: per-round
- * ratios of the join times (goal: at most 2x) and of the fan-out p99 (goal: at most 1.3x).
+ * room and sends the same snapshot; then the fan-out of one command's updates to all 5,000 against a
+ * bare broadcast of one update with the same changed fields and state. The device holds a state of
+ * the size a receiver's does (about 1.8 KB: input and sound fields, the last reply, the dispatch
+ * records), and a command writes back what a TCP device's command does: the field read from its
+ * answer, the reply summary, then the dispatch record, inside the command's update collection. The
+ * clients live in a child process (bench/load/state-joins-child.mjs); rounds alternate which side
+ * goes first. Figures: per-round ratios of the join times (goal: at most 1.3x) and of the fan-out
+ * p99 (goal: at most 1.3x), the updates each watcher gets per command (goal: 1) and the bytes each
+ * watcher gets per command against the bare update (goal: at most 2x).
  */
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,7 +27,7 @@ import { getIO, startSocketServer, stopSocket } from '../src/socket/index.js';
 import { DEVICE_STATE, DEVICE_STATE_NAMESPACE } from '../src/socket/namespaces.js';
 import { deviceStateManager } from '../src/state/device-state-manager.js';
 import { setConsoleSink } from '../src/utils/log.js';
-import { median, ratios, spread } from './lib/ratios.js';
+import { goalLine, median, ratios } from './lib/ratios.js';
 
 const CLIENTS = 5000;
 const ROUNDS = 3;
@@ -51,7 +56,32 @@ const http = createServer((_req, res) => res.writeHead(404).end());
 await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 startSocketServer(http);
-deviceStateManager.updateDeviceState(DEVICE, { power: true, volume: 0 });
+// A receiver's state: about 1.8 KB once serialised.
+const reply = (n: number) => ({ protocol: 'raw_tcp', command: 'volume_set', responseRaw: `MV${n}\r`, responseLines: [`MV${n}`], receivedAt: Date.now(), templateKey: 'volume_set', requestAscii: `MV${n}\r` });
+const dispatch = (n: number) => ({ requestId: `req-${n}-0123456789abcdef`, command: 'volume_set', mode: 'adapter', success: true, dispatchedAt: Date.now(), latencyMs: 4.2 });
+const result = { requestId: 'req-0', command: 'volume_set', success: true, responseAt: Date.now(), latencyMs: 4.2 };
+deviceStateManager.updateDeviceState(DEVICE, {
+  power: true,
+  volume: 0,
+  mute: false,
+  input: 'HDMI1',
+  inputName: 'Media Player',
+  soundMode: 'MOVIE',
+  zone2Power: false,
+  zone2Volume: 30,
+  lastRawResponse: 'MV0',
+  extras: {
+    online: true,
+    transportResponse: reply(0),
+    lastTransportResponse: reply(0),
+    lastCommandDispatch: dispatch(0),
+    commandDispatch: dispatch(0),
+    pendingCommand: null,
+    lastActionResult: result,
+    actionResult: result,
+    inputs: ['HDMI1', 'HDMI2', 'HDMI3', 'HDMI4', 'TV', 'BLUETOOTH', 'NETWORK', 'TUNER', 'PHONO', 'CD', 'AUX1', 'AUX2'].map((id) => ({ id, name: `${id} input` })),
+  },
+});
 const bare = getIO()!.of(BARE_NAMESPACE);
 const bareRoom = `room-${DEVICE}`;
 bare.on('connection', (socket) => {
@@ -62,10 +92,15 @@ bare.on('connection', (socket) => {
 interface Side {
   joinMs: number;
   fanout: number[];
+  /** Updates and their bytes per watcher, per command. */
+  updates: number[];
+  bytes: number[];
 }
 
+type Sent = { updates: number; bytes: number };
+
 /** One side: the clients join, then `UPDATES` changes go out, each timed until every client has it. */
-async function side(namespace: string, trigger: (i: number) => void): Promise<Side> {
+async function side(namespace: string, trigger: (i: number) => Sent): Promise<Side> {
   const child = fork(CHILD, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let arrived: ((at: bigint) => void) | null = null;
   const joined = new Promise<number>((resolve, reject) => {
@@ -78,32 +113,65 @@ async function side(namespace: string, trigger: (i: number) => void): Promise<Si
   child.send({ url, clients: CLIENTS, namespace, headers: { kx40xid: DEVICE, token }, snapshotEvent: DEVICE_STATE.snapshot, updateEvent: DEVICE_STATE.update });
   const joinMs = await joined;
   const fanout: number[] = [];
+  const updates: number[] = [];
+  const bytes: number[] = [];
   for (let i = 0; i < WARMUP + UPDATES; i += 1) {
+    let sent: Sent = { updates: 0, bytes: 0 };
     const ms = await new Promise<number>((resolve) => {
       const started = process.hrtime.bigint();
       arrived = (at) => {
         arrived = null;
         resolve(Number(at - started) / 1e6);
       };
-      trigger(i);
+      sent = trigger(i);
     });
-    if (i >= WARMUP) fanout.push(ms);
+    if (i >= WARMUP) {
+      fanout.push(ms);
+      updates.push(sent.updates);
+      bytes.push(sent.bytes);
+    }
   }
   child.removeAllListeners('exit');
   child.send({ stop: true });
   await new Promise((resolve) => child.once('exit', resolve));
   // Let the server see every disconnect before the next side joins.
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return { joinMs, fanout };
+  return { joinMs, fanout, updates, bytes };
 }
 
 let volume = 0;
-const hubSide = () => side(DEVICE_STATE_NAMESPACE, () => deviceStateManager.updateDeviceState(DEVICE, { volume: (volume += 1) }));
+/** What one command writes back (as a TCP device's command does), inside the command's collection as the device manager runs it. */
+function command(n: number): Promise<void> {
+  return deviceStateManager.collectUpdates(DEVICE, async () => {
+    deviceStateManager.updateDeviceState(DEVICE, { volume: n });
+    deviceStateManager.updateDeviceState(DEVICE, { lastRawResponse: `MV${n}`, extras: { transportResponse: reply(n), lastTransportResponse: reply(n) } });
+    deviceStateManager.updateDeviceState(DEVICE, { extras: { lastCommandDispatch: dispatch(n), commandDispatch: dispatch(n), pendingCommand: null } });
+  });
+}
+const hubSide = () =>
+  side(DEVICE_STATE_NAMESPACE, () => {
+    // The collection announces when the command settles, a turn later: counted across it, into the
+    // record given back (read once the clients have the update).
+    const sent: Sent = { updates: 0, bytes: 0 };
+    const listener = (event: { deviceId: string }) => {
+      if (event.deviceId !== DEVICE) return;
+      sent.updates += 1;
+      sent.bytes += Buffer.byteLength(JSON.stringify(event));
+    };
+    deviceStateManager.on('state_changed', listener);
+    void command((volume += 1)).finally(() => deviceStateManager.off('state_changed', listener));
+    return sent;
+  });
 const bareSide = () =>
   side(BARE_NAMESPACE, () => {
     volume += 1;
-    const state = { ...deviceStateManager.getDeviceState(DEVICE), volume };
-    bare.to(bareRoom).emit(DEVICE_STATE.update, { deviceId: DEVICE, patch: { volume }, state, timestamp: Date.now() });
+    const n = volume;
+    const patch = { volume: n, lastRawResponse: `MV${n}`, extras: { transportResponse: reply(n), lastTransportResponse: reply(n), lastCommandDispatch: dispatch(n), commandDispatch: dispatch(n), pendingCommand: null } };
+    const held = deviceStateManager.getDeviceState(DEVICE)!;
+    const state = { ...held, ...patch, extras: { ...held.extras, ...patch.extras } };
+    const event = { deviceId: DEVICE, patch, state, timestamp: Date.now() };
+    bare.to(bareRoom).emit(DEVICE_STATE.update, event);
+    return { updates: 1, bytes: Buffer.byteLength(JSON.stringify(event)) };
   });
 
 const hub: Side[] = [];
@@ -124,10 +192,15 @@ try {
   );
   const p99 = (s: Side) => quantile(s.fanout, 0.99);
   const p50 = (s: Side) => quantile(s.fanout, 0.5);
+  const updates = (s: Side) => median(s.updates);
+  const bytes = (s: Side) => median(s.bytes);
   console.log(`device-state joins of ${CLIENTS} clients: hub ${(median(hub.map((s) => s.joinMs)) / 1000).toFixed(2)} s, bare socket.io ${(median(plain.map((s) => s.joinMs)) / 1000).toFixed(2)} s`);
-  console.log(`device-state joins of ${CLIENTS} clients, hub vs bare (goal <= 2x): ${spread(joins)}`);
-  console.log(`device-state fan-out to ${CLIENTS} clients: hub p50 ${median(hub.map(p50)).toFixed(2)} ms, p99 ${median(hub.map(p99)).toFixed(2)} ms; bare p50 ${median(plain.map(p50)).toFixed(2)} ms, p99 ${median(plain.map(p99)).toFixed(2)} ms`);
-  console.log(`device-state fan-out to ${CLIENTS} clients, p99 hub vs bare (goal <= 1.3x): ${spread(ratios(hub.map(p99), plain.map(p99)))}`);
+  console.log(goalLine(`device-state joins of ${CLIENTS} clients, hub vs bare`, joins, 1.3));
+  console.log(`a command's updates to ${CLIENTS} watchers: hub p50 ${median(hub.map(p50)).toFixed(2)} ms, p99 ${median(hub.map(p99)).toFixed(2)} ms; bare p50 ${median(plain.map(p50)).toFixed(2)} ms, p99 ${median(plain.map(p99)).toFixed(2)} ms`);
+  console.log(goalLine(`a command's updates to ${CLIENTS} watchers, p99 hub vs bare`, ratios(hub.map(p99), plain.map(p99)), 1.3));
+  console.log(goalLine('updates per watcher per command', hub.map(updates), 1, 0, ''));
+  console.log(`bytes per watcher per command: hub ${median(hub.map(bytes))}, bare ${median(plain.map(bytes))}`);
+  console.log(goalLine('bytes per watcher per command, hub vs bare', ratios(hub.map(bytes), plain.map(bytes)), 2));
 } finally {
   stopSocket();
   http.closeAllConnections();

@@ -7,6 +7,8 @@
  *   parsing, response helper, OS API token check with its account look-up) against a plain express
  *   app doing the same JSON work (the same token verified with jose, the same envelope sent), both on
  *   a plain `node:http` server: requests per second and p99 latency (goal: at least 0.8x express);
+ *   and, like for like, against an express app with the same front steps: the hub's request log
+ *   (its line into the same output), its body parsers and its security headers: p50 and throughput;
  * - beside it, the same work on fastify and on bare `node:http`, and the hub on its own server type;
  * - a console request with a signed-in session cookie against the same request with a Bearer token.
  * Rounds alternate the order of the two sides; each figure prints the min, median and max of its
@@ -35,6 +37,8 @@ const { osApiRouter } = await hubModule<typeof import('../src/routes/os-api/inde
 const { osRouter } = await hubModule<typeof import('../src/routes/os/index.js')>('routes/os/index.js');
 const { default: osApiAuth } = await hubModule<typeof import('../src/middleware/os-api-auth.js')>('middleware/os-api-auth.js');
 const { apiOf } = await hubModule<typeof import('../src/helpers/response/index.js')>('helpers/response/index.js');
+const { logRequestMiddleware } = await hubModule<typeof import('../src/middleware/request-log.js')>('middleware/request-log.js');
+const { parseBody } = await hubModule<typeof import('../src/middleware/body-parsing.js')>('middleware/body-parsing.js');
 
 await initSqlite();
 const token = await benchAdminToken();
@@ -68,6 +72,24 @@ function bareExpress(): express.Express {
     res.json(ENVELOPE);
   });
   return bare;
+}
+
+/** Express with the hub's own front steps: the request log, the body parsers and the security headers. */
+function sameFrontExpress(): express.Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.use((_req: Request, res: Response, next: () => void) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('X-Frame-Options', 'SAMEORIGIN');
+    res.setHeader('Referrer-Policy', 'same-origin');
+    next();
+  });
+  app.use(logRequestMiddleware, parseBody);
+  app.get('/app/os/bench/status', async (req: Request, res: Response) => {
+    if (!(await verified(req.headers.authorization))) return void res.status(401).send('Unauthorized');
+    res.json(ENVELOPE);
+  });
+  return app;
 }
 
 async function bareNodeHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -104,6 +126,7 @@ const { ports, close: closeServers } = await startBenchServers({
   hub: http.createServer(createApp()),
   hubOwnServer: createAppServer(createApp()),
   express: bareExpress(),
+  sameFront: sameFrontExpress(),
   nodeHttp: (req, res) => void bareNodeHttp(req, res),
 });
 const fastifySide = await fastifyServer();
@@ -129,6 +152,7 @@ async function compare(a: () => Promise<Load>, b: () => Promise<Load>) {
   return {
     rps: { a: median(runs.a.map((r) => r.rps)), b: median(runs.b.map((r) => r.rps)), ratio: runs.a.map((r, i) => r.rps / runs.b[i]!.rps) },
     p99: { a: median(runs.a.map((r) => r.p99)), b: median(runs.b.map((r) => r.p99)), ratio: runs.a.map((r, i) => r.p99 / Math.max(runs.b[i]!.p99, 1)) },
+    p50: { a: median(runs.a.map((r) => r.p50)), b: median(runs.b.map((r) => r.p50)), ratio: runs.a.map((r, i) => r.p50 / Math.max(runs.b[i]!.p50, 0.01)) },
   };
 }
 
@@ -140,6 +164,7 @@ try {
   const bearer = { authorization: `Bearer ${token}`, accept: 'application/json' };
   const at = (port: number, path = '/app/os/bench/status', headers: Record<string, string> = bearer) => () => load(`http://127.0.0.1:${port}${path}`, headers);
   const api = await compare(at(ports.hub), at(ports.express));
+  const sameFront = await compare(at(ports.hub), at(ports.sameFront));
   const ownServer = await compare(at(ports.hubOwnServer), at(ports.express));
   const nodeHttp = await compare(at(ports.nodeHttp), at(ports.express));
   const onFastify = typeof fastifySide === 'string' ? null : await compare(at(fastifySide.port), at(ports.express));
@@ -150,6 +175,8 @@ try {
   console.log(`http same JSON work, plain express on node:http: ${api.rps.b.toFixed(0)} req/s, p99 ${api.p99.b.toFixed(1)} ms`);
   console.log(`http hub / express throughput, like for like (goal >= 0.8x): ${spread(api.rps.ratio)}`);
   console.log(`http hub / express p99 latency: ${spread(api.p99.ratio)}`);
+  console.log(`http same JSON work, express with the hub's request log, parsers and headers: ${sameFront.rps.b.toFixed(0)} req/s, p50 ${sameFront.p50.b.toFixed(2)} ms`);
+  console.log(`http token route, hub / express with the same log, parsers and headers: p50 ${spread(sameFront.p50.ratio)}; throughput ${spread(sameFront.rps.ratio)}`);
   console.log(`http hub on its own server type / express throughput: ${spread(ownServer.rps.ratio)}`);
   if (onFastify) console.log(`http same JSON work on fastify: ${onFastify.rps.a.toFixed(0)} req/s; fastify / express throughput: ${spread(onFastify.rps.ratio)}; hub / fastify: ${(api.rps.a / onFastify.rps.a).toFixed(2)}x`);
   else console.log(`http fastify line absent: ${String(fastifySide)}`);

@@ -14,7 +14,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, spread } from './lib/ratios.js';
+import { goalLine, median, spread } from './lib/ratios.js';
 
 const ROOT = process.cwd();
 const BUILT = join(ROOT, 'dist', 'server.js');
@@ -59,6 +59,8 @@ function healthStatus(port: number): Promise<number> {
 interface Run {
   ms: number;
   rssKb: number;
+  /** Half a second later: 1.5 s after the first 200. */
+  laterRssKb: number;
   modules?: string;
 }
 
@@ -101,6 +103,8 @@ async function timeStart(args: string[], env: NodeJS.ProcessEnv, options: { coun
   const run = await startUntilHealthy(args, env);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const rss = rssKb(run.child.pid as number);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const laterRss = rssKb(run.child.pid as number);
   let modules: string | undefined;
   if (options.countFile) {
     run.child.kill('SIGUSR2');
@@ -109,7 +113,7 @@ async function timeStart(args: string[], env: NodeJS.ProcessEnv, options: { coun
     modules = existsSync(`${options.countFile}.count`) ? readFileSync(`${options.countFile}.count`, 'utf8').trim() : undefined;
   }
   await stop(run);
-  return { ms: run.ms, rssKb: rss, modules };
+  return { ms: run.ms, rssKb: rss, laterRssKb: laterRss, modules };
 }
 
 /**
@@ -180,12 +184,14 @@ async function main(): Promise<void> {
     const atListen = existsSync(`${countFile}.listen`) ? readFileSync(`${countFile}.listen`, 'utf8').trim() : '? ? ? ?';
     const [listenTotal, listenEsm, listenCjs, listenPackages] = atListen.split(' ');
     console.log(`startup to first 200 from /healthcheck, hub (npm start's entry): ${median(hub.map((r) => r.ms)).toFixed(0)} ms; bare node:http: ${median(baseline.map((r) => r.ms)).toFixed(0)} ms (medians of ${ROUNDS})`);
-    console.log(`startup ratio hub / bare node:http: ${spread(hub.map((r, i) => r.ms / baseline[i]!.ms))} (goal <= 4x)`);
+    console.log(goalLine('startup to the first 200, hub / bare node:http', hub.map((r, i) => r.ms / baseline[i]!.ms), 4));
     console.log(`startup reference, the compiled tree's entry (dist/server.js, no one-file build) / bare node:http: ${spread(tree.map((r, i) => r.ms / baseline[i]!.ms))}`);
-    console.log(`idle RSS 1 s after the first 200, hub: ${spread(hub.map((r) => r.rssKb / 1024), 1, ' MiB')} (goal <= 80 MiB); bare node:http: ${(median(baseline.map((r) => r.rssKb)) / 1024).toFixed(1)} MiB`);
+    console.log(goalLine('idle RSS 1 s after the first 200, hub', hub.map((r) => r.rssKb / 1024), 80, 1, ' MiB'));
+    console.log(goalLine('idle RSS 1.5 s after the first 200, hub', hub.map((r) => r.laterRssKb / 1024), 80, 1, ' MiB'));
+    console.log(`idle RSS 1 s after the first 200, bare node:http: ${(median(baseline.map((r) => r.rssKb)) / 1024).toFixed(1)} MiB`);
     console.log(`idle RSS ${SETTLED_MS / 1000} s after the first 200 (after V8's memory reducer), hub: ${spread(settledHub.map((kb) => kb / 1024), 1, ' MiB')}; bare node:http: ${spread(settledBare.map((kb) => kb / 1024), 1, ' MiB')}`);
     console.log(`modules loaded by the hub before its port opens: ${listenTotal} (${listenEsm} ES modules, ${listenCjs} CommonJS) from ${listenPackages} packages`);
-    console.log(`modules loaded by the hub at start (1 s after the first 200): ${total} (${esm} ES modules, ${cjs} CommonJS) from ${packages} packages`);
+    console.log(`modules loaded by the hub at start (1.5 s after the first 200): ${total} (${esm} ES modules, ${cjs} CommonJS) from ${packages} packages`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -10,3 +10,12 @@ export function spread(values: readonly number[], digits = 2, unit = 'x'): strin
 
 /** The per-round ratios a[i] / b[i]. */
 export const ratios = (a: readonly number[], b: readonly number[]): number[] => a.map((value, i) => value / b[i]!);
+
+/**
+ * One goal line: "<label> (goal <= 1.5x): min …, median …, max … — met" (or "missed"), judged on the
+ * median of the rounds, as the goals are stated.
+ */
+export function goalLine(label: string, values: readonly number[], limit: number, digits = 2, unit = 'x'): string {
+  const mark = median(values) <= limit ? 'met' : 'missed';
+  return `${label} (goal <= ${limit}${unit}): ${spread(values, digits, unit)} — ${mark}`;
+}

@@ -95,6 +95,8 @@ export interface RemoteActionBridge {
 /** Where dispatch summaries go: the device state manager. */
 export interface DeviceStateSink {
   updateDeviceState(deviceId: string, patch: Record<string, unknown>, driverId?: string): unknown;
+  /** Announces the device's changes made inside `work` as one (the device state manager's). */
+  collectUpdates?<T>(deviceId: string, work: () => Promise<T>): Promise<T>;
 }
 
 /** The space service of the programs, spaces and zones subsystem. */
@@ -243,8 +245,30 @@ const defaultIrDevices: IrDeviceSource = {
 
 const driverMessageKinds = new Set(['DEVICE_DISCOVERED', 'DEVICE_UPDATED', 'DEVICE_REMOVED']);
 
+let registryChanges = 0;
+
+/** The registry's map: every change of it takes a new number, so that views built from it know when they stand. */
+class VersionedMap extends Map<string, LogicalDevice> {
+  version = (registryChanges += 1);
+
+  override set(key: string, value: LogicalDevice): this {
+    this.version = registryChanges += 1;
+    return super.set(key, value);
+  }
+
+  override delete(key: string): boolean {
+    this.version = registryChanges += 1;
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.version = registryChanges += 1;
+    super.clear();
+  }
+}
+
 export class DeviceManager extends EventEmitter {
-  protected devices: DeviceMap = new Map();
+  protected devices: DeviceMap = new VersionedMap();
   // Device ids by instance id, built on first use after a change of the registry (driver reports read it).
   private instanceIndex: Map<string, string[]> | null = null;
   protected driverManager: unknown = null;
@@ -300,7 +324,7 @@ export class DeviceManager extends EventEmitter {
     this.writer = new CoalescingRegistryWriter({
       devices: () => this.devices,
       replaceDevices: (devices) => {
-        this.devices = devices;
+        this.devices = new VersionedMap(devices);
         this.instanceIndex = null;
         this.commandCache.clear();
       },
@@ -419,7 +443,7 @@ export class DeviceManager extends EventEmitter {
   }
 
   private replaceMap(devices: readonly LogicalDevice[]): void {
-    this.devices = new Map(devices.map((device) => [device.id, device]));
+    this.devices = new VersionedMap(devices.map((device) => [device.id, device] as const));
     this.instanceIndex = null;
     this.commandCache.clear();
     this.writer.markCommitted(this.devices);
@@ -507,6 +531,11 @@ export class DeviceManager extends EventEmitter {
 
   // ------------------------------------------------------------------------------------------------
   // Reading
+
+  /** Changes with every change of the registry (a device saved, removed, the list replaced). */
+  get registryVersion(): number {
+    return this.devices instanceof VersionedMap ? this.devices.version : (registryChanges += 1);
+  }
 
   listDevices(): LogicalDevice[] {
     return [...this.devices.values()];
@@ -744,25 +773,31 @@ export class DeviceManager extends EventEmitter {
     const started = this.clock.monotonic();
     let ok = false;
     let reason: string | undefined;
-    try {
-      if (remote) {
-        ok = await this.withTimeout(Promise.resolve(bridge!.sendAction(instanceId, id, key, body, { requestId, ...(command?.timeoutMs ? { timeoutMs: command.timeoutMs } : {}) })), timeoutMs, id, key);
-        if (!ok) reason = `The remote driver of ${instanceId} could not be reached.`;
-      } else {
-        const limit = command?.timeoutMs ? { timeoutMs: command.timeoutMs } : undefined;
-        await this.withTimeout(Promise.resolve(adapter!.sendAction!(device, key, body, limit)), timeoutMs, id, key);
-        ok = true;
+    const send = async (): Promise<CommandDispatchRecord> => {
+      try {
+        if (remote) {
+          ok = await this.withTimeout(Promise.resolve(bridge!.sendAction(instanceId, id, key, body, { requestId, ...(command?.timeoutMs ? { timeoutMs: command.timeoutMs } : {}) })), timeoutMs, id, key);
+          if (!ok) reason = `The remote driver of ${instanceId} could not be reached.`;
+        } else {
+          const limit = command?.timeoutMs ? { timeoutMs: command.timeoutMs } : undefined;
+          await this.withTimeout(Promise.resolve(adapter!.sendAction!(device, key, body, limit)), timeoutMs, id, key);
+          ok = true;
+        }
+      } catch (error) {
+        ok = false;
+        reason = normalizeRuntimeFailureMessage(error);
       }
-    } catch (error) {
-      ok = false;
-      reason = normalizeRuntimeFailureMessage(error);
-    }
-    const dispatchLatencyMs = Math.max(0, Math.round((this.clock.monotonic() - started) * 1000) / 1000);
-    const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs };
+      const dispatchLatencyMs = Math.max(0, Math.round((this.clock.monotonic() - started) * 1000) / 1000);
+      const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs };
+      const extraPatch = ok && options.successStatePatch ? safeStatePatch(options.successStatePatch, { ...result, ...(reason ? { reason } : {}), ...(command ? { command } : {}) }) : null;
+      return this.recordCommandDispatch(device, { requestId, command: key, mode, ok, ...(reason ? { reason } : {}), dispatchedAt, dispatchLatencyMs, payload: body }, extraPatch);
+    };
+    // What the adapter writes back and the dispatch record reach the device's watchers as one update.
+    const record = this.stateSink.collectUpdates ? await this.stateSink.collectUpdates(id, send) : await send();
+    this.announceCommandDispatch(record);
+    const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs: record.dispatchLatencyMs as number };
     if (reason) result.reason = reason;
     if (command) result.command = command;
-    const extraPatch = ok && options.successStatePatch ? safeStatePatch(options.successStatePatch, result) : null;
-    this.emitCommandDispatchEvent(device, { requestId, command: key, mode, ok, ...(reason ? { reason } : {}), dispatchedAt, dispatchLatencyMs, payload: body }, extraPatch);
     return result;
   }
 
@@ -791,6 +826,11 @@ export class DeviceManager extends EventEmitter {
 
   /** Writes the dispatch into the device's state, then emits "command_dispatch" with the record. */
   emitCommandDispatchEvent(device: LogicalDevice, dispatch: Partial<CommandDispatchRecord>, extraPatch: Record<string, unknown> | null = null): void {
+    this.announceCommandDispatch(this.recordCommandDispatch(device, dispatch, extraPatch));
+  }
+
+  /** Writes the dispatch into the device's state; gives the record. */
+  private recordCommandDispatch(device: LogicalDevice, dispatch: Partial<CommandDispatchRecord>, extraPatch: Record<string, unknown> | null): CommandDispatchRecord {
     const record = {
       deviceId: device.id,
       driverKey: text(device.driverKey).toLowerCase(),
@@ -802,6 +842,10 @@ export class DeviceManager extends EventEmitter {
     } catch (error) {
       getLogger('DeviceManager').warnSilent(`dispatch state of ${device.id} not written: ${errorText(error)}`);
     }
+    return record;
+  }
+
+  private announceCommandDispatch(record: CommandDispatchRecord): void {
     try {
       this.emit('command_dispatch', record);
     } catch (error) {

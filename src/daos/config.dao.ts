@@ -44,7 +44,29 @@ export function onProjectRecordChange(baseKey: string, listener: () => void): ()
   };
 }
 
+let configWrites = 0;
+let followingReplacement = false;
+
+/**
+ * Counts the writes of Config records (and replacements of the store): a view built from records
+ * stands while it is the same.
+ */
+export function configVersionDao(): number {
+  if (!followingReplacement) {
+    followingReplacement = true;
+    try {
+      onStoreReplaced(() => {
+        configWrites += 1;
+      });
+    } catch {
+      // a backend without replacement notices: the writes are still counted
+    }
+  }
+  return configWrites;
+}
+
 function notifyChange(key: string): void {
+  configWrites += 1;
   for (const listener of [...changeListeners]) {
     try {
       listener(key);

@@ -9,7 +9,7 @@
  * first project's copy of older settings) and the rows never meet halfway.
  */
 import { newDocumentId, writeAcross, type StoredDoc } from '../db/index.js';
-import { onStoreReplaced } from '../db/engine.js';
+import { liveHandle, onStoreReplaced } from '../db/engine.js';
 import { Config } from '../models/config.model.js';
 import { ListRow, listRowDocumentId, type ListRowRecord } from '../models/list-row.model.js';
 import { throwError } from '../utils/index.js';
@@ -31,17 +31,37 @@ export interface ListRowEntry {
   row: unknown;
 }
 
-/** The next free position of each scope whose rows were read; forgotten when the store is replaced. */
-const nextPositions = new Map<string, number>();
+/**
+ * The stored rows of one scope as this module last read or wrote them, in list order (a JavaScript
+ * map keeps the order of first insertion: a new row goes to the end, a changed one stays in place).
+ * Read once per live database; every write of the scope goes through this module and is applied here
+ * once it committed, so a read or a change of one row never reads the whole list again. `version`
+ * changes with every write, so that owners of views derived from the rows know when to rebuild them.
+ */
+interface LiveList {
+  handle: unknown;
+  version: number;
+  rows: Map<string, { row: unknown; position: number }>;
+  /** The next free position. */
+  end: number;
+  /** The entries in order, made on first use after a write. */
+  ordered: ListRowEntry[] | null;
+}
+
+const liveLists = new Map<string, LiveList>();
+let versions = 0;
 let followingStore = false;
 
 function followStoreReplacement(): void {
   if (followingStore) return;
   followingStore = true;
   try {
-    onStoreReplaced(() => nextPositions.clear());
+    onStoreReplaced(() => {
+      liveLists.clear();
+      versions += 1;
+    });
   } catch {
-    // a backend without replacement notices keeps its positions for the process
+    // a backend without replacement notices: each list is also tied to the handle it was read from
   }
 }
 
@@ -53,23 +73,69 @@ function byPosition(docs: StoredDoc<ListRowRecord>[]): StoredDoc<ListRowRecord>[
   return docs.sort((a, b) => Number(a.position) - Number(b.position));
 }
 
-function rememberEnd(scope: string, docs: readonly { position?: unknown }[]): void {
+/** The scope's rows, read from the store only when this process holds none for the live database. In the key's queue. */
+async function liveList(scope: string): Promise<LiveList> {
+  let handle: unknown;
+  let keep = true;
+  try {
+    handle = liveHandle();
+  } catch {
+    // Another backend (no SQLite handle to tie the rows to): the rows are read for each call.
+    keep = false;
+  }
+  const held = keep ? liveLists.get(scope) : undefined;
+  if (held && held.handle === handle) return held;
+  const docs = byPosition(await scopedRows(scope));
+  const rows = new Map<string, { row: unknown; position: number }>();
   let end = -1;
-  for (const doc of docs) end = Math.max(end, Number(doc.position) || 0);
-  nextPositions.set(scope, end + 1);
+  for (const doc of docs) {
+    const position = Number(doc.position) || 0;
+    end = Math.max(end, position);
+    rows.set(String(doc.rowId), { row: doc.row, position });
+  }
+  const list: LiveList = { handle, version: (versions += 1), rows, end: end + 1, ordered: null };
+  if (keep) liveLists.set(scope, list);
+  return list;
 }
+
+function orderedEntries(list: LiveList): ListRowEntry[] {
+  list.ordered ??= [...list.rows].map(([id, held]) => ({ id, row: held.row }));
+  return list.ordered;
+}
+
+/**
+ * Counts every read and write of any list held here (and every replacement of the store): a view
+ * built from lists stands while it is the same.
+ */
+export function listRowsVersionDao(): number {
+  return versions;
+}
+
+/** A row as a reload would give it back (what JSON keeps), so that held rows never differ from stored ones. */
+const storedForm = (row: unknown): unknown => (row === undefined ? null : JSON.parse(JSON.stringify(row)));
 
 function rowDocument(scope: string, rowId: string, position: number, row: unknown): Rec {
   return { _id: listRowDocumentId(scope, rowId), scope, rowId, position, row };
 }
 
+/** What a plan leaves: the list's rows in their new order, or the changes to apply in place. */
+interface Plan {
+  upserts: Rec[];
+  /** Row ids. */
+  deletes: string[];
+  /** The whole list afterwards, in order (a replacement), or null when the changes apply in place. */
+  next: Map<string, { row: unknown; position: number }> | null;
+  /** Rows that go to the end of the list (their old place is left). */
+  moved?: ReadonlySet<string>;
+  end: number;
+}
+
 /**
- * The rows `entries` asks for, against the stored ones: each entry keeps its stored position while the
+ * The rows `entries` asks for, against the held ones: each entry keeps its stored position while the
  * order allows (so a removal or an append moves nothing else) and only rows whose position or content
  * differ are written.
  */
-function planReplace(scope: string, stored: readonly StoredDoc<ListRowRecord>[], entries: readonly ListRowEntry[]): { upserts: Rec[]; deletes: string[] } {
-  const previous = new Map(stored.map((doc) => [String(doc.rowId), doc] as const));
+function planReplace(scope: string, held: LiveList, entries: readonly ListRowEntry[]): Plan {
   const wanted = new Map<string, unknown>();
   const seen = new Map<string, number>();
   for (const entry of entries) {
@@ -80,17 +146,65 @@ function planReplace(scope: string, stored: readonly StoredDoc<ListRowRecord>[],
     wanted.set(repeat === 0 ? entry.id : `${entry.id}~${repeat}`, entry.row);
   }
   const upserts: Rec[] = [];
+  const next = new Map<string, { row: unknown; position: number }>();
   let last = -1;
   for (const [id, row] of wanted) {
-    const before = previous.get(id);
-    const kept = before !== undefined && Number(before.position) > last ? Number(before.position) : last + 1;
+    const before = held.rows.get(id);
+    const kept = before !== undefined && before.position > last ? before.position : last + 1;
     last = kept;
-    if (before && Number(before.position) === kept && JSON.stringify(before.row) === JSON.stringify(row)) continue;
-    upserts.push(rowDocument(scope, id, kept, row));
+    if (before && before.position === kept && (before.row === row || JSON.stringify(before.row) === JSON.stringify(row))) {
+      next.set(id, before);
+      continue;
+    }
+    const stored = storedForm(row);
+    next.set(id, { row: stored, position: kept });
+    upserts.push(rowDocument(scope, id, kept, stored));
   }
-  const deletes = stored.filter((doc) => !wanted.has(String(doc.rowId))).map((doc) => String(doc._id));
-  nextPositions.set(scope, last + 1);
-  return { upserts, deletes };
+  const deletes = [...held.rows.keys()].filter((id) => !wanted.has(id));
+  return { upserts, deletes, next, end: last + 1 };
+}
+
+/** One entry to write: a stored one keeps its place unless `atEnd` asks to move it to the end. */
+export interface ListRowChange extends ListRowEntry {
+  atEnd?: boolean;
+}
+
+/** The rows to write for `changed` and delete for `removed`; every other row stays as held. */
+function planPatch(scope: string, held: LiveList, changed: readonly ListRowChange[], removed: readonly string[]): Plan {
+  const upserts: Rec[] = [];
+  const gone = new Set(removed.filter((id) => held.rows.has(id)));
+  const seen = new Set<string>();
+  const moved = new Set<string>();
+  let end = held.end;
+  for (const entry of changed) {
+    if (removed.includes(entry.id) || seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    const before = held.rows.get(entry.id);
+    let position = before?.position;
+    if (position === undefined || entry.atEnd === true) {
+      if (before) moved.add(entry.id);
+      position = end;
+      end += 1;
+    }
+    upserts.push(rowDocument(scope, entry.id, position, storedForm(entry.row)));
+  }
+  return { upserts, deletes: [...gone], next: null, moved, end };
+}
+
+/** Takes a committed plan into the held list. */
+function applyPlan(list: LiveList, plan: Plan): void {
+  if (plan.next) list.rows = plan.next;
+  else {
+    for (const id of plan.deletes) list.rows.delete(id);
+    for (const doc of plan.upserts) {
+      const id = String(doc.rowId);
+      if (plan.moved?.has(id)) list.rows.delete(id);
+      list.rows.set(id, { row: doc.row, position: Number(doc.position) });
+    }
+  }
+  list.end = Math.max(list.end, plan.end);
+  list.version = versions += 1;
+  list.ordered = null;
 }
 
 /** The entries of a list as an older release stored it, each with the id its row is kept under. */
@@ -104,14 +218,19 @@ async function takeLegacyList(list: ListScope): Promise<boolean> {
   const data = record?.data;
   if (!record || !isRecord(data) || !Array.isArray(data[list.field])) return false;
   const { [list.field]: entries, ...rest } = data;
-  const plan = planReplace(list.scope, await scopedRows(list.scope), legacyEntries(list, entries as unknown[]));
+  const plan = planReplace(list.scope, await liveList(list.scope), legacyEntries(list, entries as unknown[]));
   const cleared = { ...record, data: Object.keys(rest).length ? rest : null };
   // The record goes last: with a store that writes one collection after another, a failure before it
   // leaves the list in the record, to be taken again.
-  await writeAcross([
-    { model: ListRow, upserts: plan.upserts, deletes: plan.deletes },
-    { model: Config, upserts: [cleared] },
-  ]);
+  try {
+    await writeAcross([
+      { model: ListRow, upserts: plan.upserts, deletes: plan.deletes.map((id) => listRowDocumentId(list.scope, id)) },
+      { model: Config, upserts: [cleared] },
+    ]);
+  } finally {
+    // Read again on next use: the rows stand as the write left them, whole or not.
+    liveLists.delete(list.scope);
+  }
   return true;
 }
 
@@ -119,64 +238,120 @@ async function takeLegacyList(list: ListScope): Promise<boolean> {
  * Runs `task` in the scope's queue once any list kept whole was taken into rows. A task calls `wrote`
  * when it wrote rows, so the listeners of the config key hear of the change as they did of a set.
  */
-function inScope<R>(list: ListScope, task: (wrote: () => void) => Promise<R>): Promise<R> {
+function inScope<R>(list: ListScope, task: (held: LiveList, wrote: () => void) => Promise<R>): Promise<R> {
   followStoreReplacement();
   return withConfigKeyDao(list.scope, async (wrote) => {
     try {
       if (await takeLegacyList(list)) wrote();
-      return await task(wrote);
+      return await task(await liveList(list.scope), wrote);
     } catch (error) {
       return throwError(error);
     }
   });
 }
 
-/** Writes a plan; tells the scope's listeners when it held anything. */
-async function writePlan(plan: { upserts: Rec[]; deletes: string[] }, wrote: () => void): Promise<void> {
+/** Writes a plan and takes it into the held list; tells the scope's listeners when it held anything. */
+async function writePlan(scope: string, held: LiveList, plan: Plan, wrote: () => void): Promise<void> {
   if (plan.upserts.length === 0 && plan.deletes.length === 0) return;
   try {
-    await writeAcross([{ model: ListRow, upserts: plan.upserts, deletes: plan.deletes }]);
+    await writeAcross([{ model: ListRow, upserts: plan.upserts, deletes: plan.deletes.map((id) => listRowDocumentId(scope, id)) }]);
+    applyPlan(held, plan);
+  } catch (error) {
+    // A failed write may have left the rows as they were, or not: they are read again on next use.
+    liveLists.delete(scope);
+    throw error;
   } finally {
-    // A failed write may have left the rows as they were, or not: followers read them again either way.
     wrote();
   }
 }
 
-async function loadEntries(list: ListScope): Promise<ListRowEntry[]> {
-  const docs = byPosition(await scopedRows(list.scope));
-  rememberEnd(list.scope, docs);
-  return docs.map((doc) => ({ id: String(doc.rowId), row: doc.row }));
-}
+/** Copies of the entries, so that a caller may change what it was given. */
+const copiedEntries = (held: LiveList): ListRowEntry[] => orderedEntries(held).map((entry) => ({ id: entry.id, row: structuredClone(entry.row) }));
 
 /** The list's entries in their order. */
 export function listRowsLoadDao(list: ListScope): Promise<unknown[]> {
-  return inScope(list, async () => (await loadEntries(list)).map((entry) => entry.row));
+  return inScope(list, async (held) => copiedEntries(held).map((entry) => entry.row));
 }
 
 /** The list's entries in their order, each with the id its row is kept under (also for an entry that has none of its own). */
 export function listRowEntriesLoadDao(list: ListScope): Promise<ListRowEntry[]> {
-  return inScope(list, () => loadEntries(list));
+  return inScope(list, async (held) => copiedEntries(held));
 }
 
 /**
- * Read-modify-write of the list in the scope's queue: `change` gets the entries in their order and
- * gives the whole new list, or null to write nothing; only the rows that differ are written. Gives
+ * The list as held, for owners that keep views of it: its rows are shared and must not be changed,
+ * and the view stands until the next write of the scope (which changes `version`).
+ */
+export interface ListRowsView {
+  readonly version: number;
+  readonly size: number;
+  /** The stored row of the id, or undefined. */
+  row(id: string): unknown;
+  /** The row's place: rows compare in list order by it. */
+  position(id: string): number | undefined;
+  /** The entries in list order. */
+  entries(): readonly ListRowEntry[];
+}
+
+function viewOf(held: LiveList): ListRowsView {
+  return {
+    version: held.version,
+    size: held.rows.size,
+    row: (id) => held.rows.get(id)?.row,
+    position: (id) => held.rows.get(id)?.position,
+    entries: () => orderedEntries(held),
+  };
+}
+
+/** The list as held now (read once per process and database), without copying its rows. */
+export function listRowsViewDao(list: ListScope): Promise<ListRowsView> {
+  return inScope(list, async (held) => viewOf(held));
+}
+
+/** What an edit writes: changed or new rows and the ids of rows to delete, plus the caller's result. */
+export interface ListRowsEdit<R> {
+  changed?: readonly ListRowChange[];
+  removed?: readonly string[];
+  result: R;
+  /** Called in the queue once the change is written, with the list as held then (not when nothing was written). */
+  written?: (view: ListRowsView) => void;
+}
+
+/**
+ * A change of a few rows in the scope's queue: `edit` sees the list as held and names the rows it
+ * changes, adds (at the end) and removes; only those are written, in one transaction. A throw in
+ * `edit` writes nothing and reaches the caller. Gives the result with the list's version before and
+ * after (the same when nothing was written).
+ */
+export function listRowsEditDao<R>(list: ListScope, edit: (view: ListRowsView) => ListRowsEdit<R> | Promise<ListRowsEdit<R>>): Promise<{ result: R; before: number; after: number }> {
+  return inScope(list, async (held, wrote) => {
+    const before = held.version;
+    const change = await edit(viewOf(held));
+    const plan = planPatch(list.scope, held, change.changed ?? [], change.removed ?? []);
+    await writePlan(list.scope, held, plan, wrote);
+    if (held.version !== before) change.written?.(viewOf(held));
+    return { result: change.result, before, after: held.version };
+  });
+}
+
+/**
+ * Read-modify-write of the whole list in the scope's queue: `change` gets the entries in their order
+ * and gives the whole new list, or null to write nothing; only the rows that differ are written. Gives
  * what `change` gave (null included).
  */
 export function listRowsUpdateDao(list: ListScope, change: (entries: ListRowEntry[]) => ListRowEntry[] | null | Promise<ListRowEntry[] | null>): Promise<ListRowEntry[] | null> {
-  return inScope(list, async (wrote) => {
-    const stored = await scopedRows(list.scope);
-    const next = await change(byPosition([...stored]).map((doc) => ({ id: String(doc.rowId), row: doc.row })));
+  return inScope(list, async (held, wrote) => {
+    const next = await change(copiedEntries(held));
     if (!next) return null;
-    await writePlan(planReplace(list.scope, stored, next), wrote);
+    await writePlan(list.scope, held, planReplace(list.scope, held, next), wrote);
     return next;
   });
 }
 
 /** Makes the list exactly `entries`, in that order, writing only the rows that differ from the stored ones. */
 export function listRowsReplaceDao(list: ListScope, entries: readonly ListRowEntry[]): Promise<void> {
-  return inScope(list, async (wrote) => {
-    await writePlan(planReplace(list.scope, await scopedRows(list.scope), entries), wrote);
+  return inScope(list, async (held, wrote) => {
+    await writePlan(list.scope, held, planReplace(list.scope, held, entries), wrote);
   });
 }
 
@@ -185,22 +360,7 @@ export function listRowsReplaceDao(list: ListScope, entries: readonly ListRowEnt
  * deletes the rows of `removed`, in one transaction; every other row stays as stored.
  */
 export function listRowsPatchDao(list: ListScope, changed: readonly ListRowEntry[], removed: readonly string[] = []): Promise<void> {
-  return inScope(list, async (wrote) => {
-    if (!nextPositions.has(list.scope)) rememberEnd(list.scope, await scopedRows(list.scope));
-    const upserts: Rec[] = [];
-    const gone = new Set(removed);
-    const seen = new Set<string>();
-    for (const entry of changed) {
-      if (gone.has(entry.id) || seen.has(entry.id)) continue;
-      seen.add(entry.id);
-      const stored = (await ListRow.findById(listRowDocumentId(list.scope, entry.id)).lean()) as StoredDoc<ListRowRecord> | null;
-      let position = Number(stored?.position);
-      if (!stored || !Number.isFinite(position)) {
-        position = nextPositions.get(list.scope) ?? 0;
-        nextPositions.set(list.scope, position + 1);
-      }
-      upserts.push(rowDocument(list.scope, entry.id, position, entry.row));
-    }
-    await writePlan({ upserts, deletes: [...gone].map((id) => listRowDocumentId(list.scope, id)) }, wrote);
+  return inScope(list, async (held, wrote) => {
+    await writePlan(list.scope, held, planPatch(list.scope, held, changed, removed), wrote);
   });
 }

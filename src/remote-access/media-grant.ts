@@ -6,7 +6,9 @@
  * behind, a lifetime of at most 300 s). Every refusal is the one error "grant_invalid".
  */
 import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
-import { compactVerify, type CompactJWSHeaderParameters } from 'jose';
+// Only the compact verifier of the JWT library: its whole index (some fifty modules) is not needed.
+import { compactVerify } from 'jose/jws/compact/verify';
+import type { CompactJWSHeaderParameters } from 'jose';
 
 export const MEDIA_GRANT_TYPE = 'viviriv-media-grant+jwt';
 export const MEDIA_GRANT_ISSUER = 'viviriv-remote-cloud';

@@ -103,7 +103,10 @@ export function sanitizeProtocolValue(value: unknown, level = 0): unknown {
     } catch {
       item = '[unreadable]';
     }
-    Object.defineProperty(out, key, { value: sanitizeProtocolValue(item, level + 1), enumerable: true, writable: true, configurable: true });
+    const clean = sanitizeProtocolValue(item, level + 1);
+    // A plain assignment except for the one key that would set the copy's prototype instead.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: clean, enumerable: true, writable: true, configurable: true });
+    else out[key] = clean;
   }
   return out;
 }

@@ -9,6 +9,7 @@
  * `extras`, only the patch's extras keys) with the stored record, so an update that changes nothing is
  * O(patch), whatever the size of the stored record. Only a real change copies the record.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 import { HubError } from '../utils/errors.js';
 import { getLogger } from '../utils/log.js';
@@ -122,10 +123,36 @@ function applyPatch(previous: DeviceState | undefined, patch: StateRecord, updat
   return next as DeviceState;
 }
 
+/** The changes of one device made inside `collectUpdates`, announced as one when it settles. */
+interface Collection {
+  manager: DeviceStateManager;
+  deviceId: string;
+  /** False once the work settled: a late update (a callback of a socket the work opened) is announced as it comes. */
+  open: boolean;
+  patch: StateRecord | null;
+  driverId?: string;
+  timestamp: number;
+}
+
+const collections = new AsyncLocalStorage<Collection>();
+
+/** Two patches as one: the later one's fields over the earlier one's, extras merged key by key. */
+function mergePatches(earlier: StateRecord | null, later: StateRecord): StateRecord {
+  if (!earlier) return { ...later };
+  const merged: StateRecord = { ...earlier };
+  for (const key of Object.keys(later)) {
+    const value = later[key];
+    if (key === 'extras' && isRecord(value) && isRecord(merged.extras)) setOwn(merged, key, { ...merged.extras, ...value });
+    else setOwn(merged, key, value);
+  }
+  return merged;
+}
+
 export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   private readonly states = new Map<string, DeviceState>();
   // When each device's state was last reported, changed or not (a poll that finds nothing new counts).
   private readonly reportedAt = new Map<string, number>();
+  private changes = 0;
   private readonly boundSources = new WeakSet<object>();
   private readonly now: () => number;
   private readonly deviceOwner: DeviceOwnerLookup;
@@ -144,6 +171,11 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   private ownedIdsByScan(instance: string): string[] {
     const ids = new Set([instance, ...this.states.keys()]);
     return [...ids].filter((id) => judgeDeviceOwnership(this.deviceOwner, instance, id) === 'own');
+  }
+
+  /** Counts the stored changes: a view built from the states stands while it is the same. */
+  get version(): number {
+    return this.changes;
   }
 
   /** The stored record of that exact id, or undefined. */
@@ -179,10 +211,39 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
 
     const state = applyPatch(previous, changes, timestamp);
     this.states.set(deviceId, state);
+    this.changes += 1;
+    const held = collections.getStore();
+    if (held?.open && held.manager === this && held.deviceId === deviceId) {
+      held.patch = mergePatches(held.patch, changes);
+      held.timestamp = timestamp;
+      if (driverId !== undefined) held.driverId = driverId;
+      return state;
+    }
     const event: StateChangedEvent = { deviceId, patch: patch as DeviceStatePatch, state, timestamp };
     if (driverId !== undefined) event.driverId = driverId;
     this.announce(event);
     return state;
+  }
+
+  /**
+   * Runs `work` (a command and what it writes back); the changes of the device made inside it are
+   * stored at once, as always, but announced once when it settles: one "state_changed" with the merged
+   * patch and the state as it is then, so that a watcher gets one update per command, not one per
+   * patch. Changes made outside it (a poll, another device) are announced as they come.
+   */
+  async collectUpdates<T>(deviceId: string, work: () => Promise<T> | T): Promise<T> {
+    const collection: Collection = { manager: this, deviceId, open: true, patch: null, timestamp: 0 };
+    try {
+      return await collections.run(collection, work);
+    } finally {
+      collection.open = false;
+      const state = this.states.get(deviceId);
+      if (collection.patch && state) {
+        const event: StateChangedEvent = { deviceId, patch: collection.patch as DeviceStatePatch, state, timestamp: collection.timestamp };
+        if (collection.driverId !== undefined) event.driverId = collection.driverId;
+        this.announce(event);
+      }
+    }
   }
 
   /**

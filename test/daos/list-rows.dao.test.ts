@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../db/store-fixture.js';
 import { dbAll } from '../../src/db/sqlite/index.js';
 import { configFindDao, configSetDao } from '../../src/daos/config.dao.js';
-import { listRowEntriesLoadDao, listRowsLoadDao, listRowsPatchDao, listRowsReplaceDao, type ListScope } from '../../src/daos/list-rows.dao.js';
+import { listRowEntriesLoadDao, listRowsEditDao, listRowsLoadDao, listRowsPatchDao, listRowsReplaceDao, listRowsViewDao, type ListRowChange, type ListScope } from '../../src/daos/list-rows.dao.js';
 
 let store: StoreFixture;
 let seq = 0;
@@ -95,5 +95,32 @@ describe('lists kept one row per entry', () => {
     const moved = ['r49', ...ids.filter((id) => id !== 'r20' && id !== 'r49'), 'r50'];
     await listRowsReplaceDao(list, moved.map((id) => entry(id)));
     assert.deepEqual((await listRowsLoadDao(list)).map(idOf), moved);
+  });
+
+  test('an edit writes the rows it names, moves one to the end when asked, and the held list follows writes and reopenings', async () => {
+    const list = scope();
+    await listRowsReplaceDao(list, ['a', 'b', 'c'].map((id) => entry(id)));
+    const start = (await listRowsViewDao(list)).version;
+    const edit = (changed: ListRowChange[], removed: string[] = []) =>
+      writtenBy(list, () => listRowsEditDao(list, () => ({ changed, removed, result: null })));
+    assert.deepEqual(await edit([{ ...entry('a', { v: 2 }), atEnd: true }], ['b']), { written: ['a'], removed: ['b'] });
+    assert.deepEqual(await listRowsLoadDao(list), [{ id: 'c' }, { id: 'a', v: 2 }]);
+    const view = await listRowsViewDao(list);
+    assert.ok(view.version > start);
+    assert.deepEqual([view.size, view.position('c')! < view.position('a')!, view.row('b')], [2, true, undefined]);
+    // Nothing to write keeps the version; a refusal in the edit writes nothing and reaches the caller.
+    const unchanged = await listRowsEditDao(list, () => ({ result: 'same' }));
+    assert.deepEqual([unchanged.result, unchanged.before, unchanged.after], ['same', view.version, view.version]);
+    await assert.rejects(
+      listRowsEditDao(list, () => {
+        throw new Error('refused');
+      }),
+      /refused/,
+    );
+    // A loaded copy is the caller's own; after a reopening the rows are read again as stored.
+    ((await listRowsLoadDao(list))[0] as { id: string }).id = 'changed by a caller';
+    await store.reopen();
+    await listRowsPatchDao(list, [entry('d')]);
+    assert.deepEqual((await listRowsLoadDao(list)).map(idOf), ['c', 'a', 'd']);
   });
 });

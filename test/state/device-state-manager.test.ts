@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { AsyncResource } from 'node:async_hooks';
 import { DeviceStateManager, deviceStateManager, DeviceStateError } from '../../src/state/device-state-manager.js';
 import type { StateChangedEvent } from '../../src/state/device-state.js';
 import { StateManager } from '../../src/state/state-manager.js';
@@ -286,4 +287,48 @@ test('the module exports one instance and the minimal status holder', () => {
   assert.equal(holder.getLastCommand(), 'power_on');
   holder.reset();
   assert.deepEqual([holder.getLastCommand(), holder.getDeviceStatus()], [undefined, {}]);
+});
+
+test("a command's changes of its device are announced once, merged; other devices, late changes and failures are not held back", async () => {
+  const { states, events, tick } = fixture();
+  states.updateDeviceState('amp', { power: false, extras: { a: 1 } });
+  events.length = 0;
+  let late: (() => void) | undefined;
+  const result = await states.collectUpdates('amp', async () => {
+    states.updateDeviceState('amp', { power: true, extras: { b: 2 } }, 'amp.javascript');
+    states.updateDeviceState('tv', { input: 'hdmi1' });
+    tick();
+    await Promise.resolve();
+    states.updateDeviceState('amp', { volume: 20, extras: { a: 3 } });
+    assert.equal(states.getDeviceState('amp')?.volume, 20, 'a change is stored at once');
+    // A callback the work leaves behind (a socket it opened) runs in its context after it settled.
+    late = AsyncResource.bind(() => void states.updateDeviceState('amp', { volume: 21 }));
+    return 'sent';
+  });
+  assert.equal(result, 'sent');
+  assert.deepEqual(
+    events.map((event) => [event.deviceId, event.patch, event.driverId]),
+    [
+      ['tv', { input: 'hdmi1' }, undefined],
+      ['amp', { power: true, volume: 20, extras: { b: 2, a: 3 } }, 'amp.javascript'],
+    ],
+  );
+  assert.equal(events[1]!.state, states.getDeviceState('amp'));
+  late!();
+  assert.deepEqual(events.at(-1)?.patch, { volume: 21 });
+
+  // A failed work still announces what it changed, then fails; a work that changes nothing announces nothing.
+  events.length = 0;
+  await assert.rejects(
+    states.collectUpdates('amp', async () => {
+      states.updateDeviceState('amp', { power: false });
+      throw new Error('device refused');
+    }),
+    /device refused/,
+  );
+  await states.collectUpdates('amp', async () => states.updateDeviceState('amp', { power: false }));
+  assert.deepEqual(
+    events.map((event) => event.patch),
+    [{ power: false }],
+  );
 });

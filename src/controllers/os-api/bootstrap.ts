@@ -25,7 +25,9 @@ import { buildProgramZoneIds, normalizeProgram } from './scene-resource.js';
 import { normalizeSpace } from './space-resource.js';
 import { buildVolumeCommandMap, indexZones, normalizeZone, normalizeZoneGroup } from './zone-resource.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
-import { JsonList } from '../../helpers/response/index.js';
+import { identityVersion, JsonList, ReplyCache } from '../../helpers/response/index.js';
+import { listRowsVersionDao } from '../../daos/list-rows.dao.js';
+import { configVersionDao } from '../../daos/config.dao.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('OS-API');
@@ -54,21 +56,44 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
   const browserSessionId = getStr(query.browserSessionId);
 
   const manager = ensureDeviceManager();
+  // The live parts (media status, the host player) are read for every reply; the rest is kept while
+  // nothing it is made of changed.
+  const [catalog, mediaServices, localMediaController] = await Promise.all([
+    loadIntegrationCatalog(),
+    includeMedia ? optionalPart('media services status', () => getMediaServicesManager().getStatus(browserSessionId)) : Promise.resolve(null),
+    includeLocalMediaController ? optionalPart('local media controller', () => getSharedMediaManager().syncUI()) : Promise.resolve(null),
+  ]);
+  const version = [
+    manager.registryVersion,
+    deviceStateManager.version,
+    listRowsVersionDao(),
+    configVersionDao(),
+    identityVersion(catalog),
+  ].join(':');
+  await ret.successKept(
+    bootstraps,
+    JSON.stringify(query),
+    version,
+    () => buildBootstrap(manager, catalog, { includeCommands, includeState }),
+    'OS API bootstrap loaded.',
+    { mediaServices, localMediaController },
+  );
+});
+
+/** The bootstraps last sent, per query. */
+const bootstraps = new ReplyCache();
+
+
+async function buildBootstrap(
+  manager: ReturnType<typeof ensureDeviceManager>,
+  catalog: Awaited<ReturnType<typeof loadIntegrationCatalog>>,
+  { includeCommands, includeState }: { includeCommands: boolean; includeState: boolean },
+): Promise<Rec> {
   const devices = manager.listDevices() ?? [];
   const spaces = await ensureSpacesForDevices(devices);
   const spaceIdsByDevice = buildSpaceIdsByDevice(spaces);
 
-  const [project, catalog, { programs }, { maps }, { zones }, { groups }, { macros }, mediaServices, localMediaController] = await Promise.all([
-    getProjectContext(),
-    loadIntegrationCatalog(),
-    loadPrograms(),
-    loadActionMaps(),
-    loadZones(),
-    loadZoneGroups(),
-    loadMacros(),
-    includeMedia ? optionalPart('media services status', () => getMediaServicesManager().getStatus(browserSessionId)) : Promise.resolve(null),
-    includeLocalMediaController ? optionalPart('local media controller', () => getSharedMediaManager().syncUI()) : Promise.resolve(null),
-  ]);
+  const [project, { programs }, { maps }, { zones }, { groups }, { macros }] = await Promise.all([getProjectContext(), loadPrograms(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacros()]);
 
   const definitions = buildDefinitionMap(catalog);
   const states = deviceStateManager.getAllStates() as Record<string, unknown>;
@@ -76,7 +101,7 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
   const deviceById = new Map(devices.map((device) => [getStr(device.id), device] as const));
   const programById = new Map(programs.map((program) => [program.id, program] as const));
   const zoneById = indexZones(zones);
-  const volumeCommandOnId = buildVolumeCommandMap(devices, definitions);
+  const volumeCommandOnId = buildVolumeCommandMap(devices, definitions, zones);
   const zoneIdsByProgram = buildProgramZoneIds(zones);
 
   const activityPresets = programs.map((program) => normalizeActivityPreset(program, zoneIdsByProgram[program.id]));
@@ -85,32 +110,30 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
   const zoneResources = zones.map((zone) => normalizeZone(zone, deviceById, programById, volumeCommandOnId, states));
   const spaceResources = spaces.map((space) => normalizeSpace(space, devices));
 
-  ret.success(
-    {
-      project,
-      summary: {
-        devices: deviceResources.length,
-        programs: programs.length,
-        actionMaps: maps.length,
-        activityPresets: activityPresets.length,
-        zones: zones.length,
-        zoneGroups: zoneGroups.length,
-        macros: macroResources.length,
-        spaces: spaceResources.length,
-      },
-      // Each device's resource is serialised once per version of it (see `deviceResourceOf`).
-      devices: new JsonList(deviceResources),
-      programs: programs.map(normalizeProgram),
-      actionMaps: maps.map(normalizeActionMap),
-      activityPresets,
-      zones: zoneResources,
-      zoneGroups,
-      macros: macroResources,
-      spaces: spaceResources,
-      mediaServices,
-      localMediaController,
-      docs: buildApiDescription(),
+  return {
+    project,
+    summary: {
+      devices: deviceResources.length,
+      programs: programs.length,
+      actionMaps: maps.length,
+      activityPresets: activityPresets.length,
+      zones: zones.length,
+      zoneGroups: zoneGroups.length,
+      macros: macroResources.length,
+      spaces: spaceResources.length,
     },
-    'OS API bootstrap loaded.',
-  );
-});
+    // Each device's resource is serialised once per version of it (see `deviceResourceOf`).
+    devices: new JsonList(deviceResources),
+    programs: programs.map(normalizeProgram),
+    actionMaps: maps.map(normalizeActionMap),
+    activityPresets,
+    zones: zoneResources,
+    zoneGroups,
+    macros: macroResources,
+    spaces: spaceResources,
+    // Read afresh for every reply and set in at these places.
+    mediaServices: null,
+    localMediaController: null,
+    docs: buildApiDescription(),
+  };
+}

@@ -19,7 +19,9 @@ import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { buildEqualizerProfile, deviceCommands, deviceResourceOf, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
 import { sceneStateAfterSuccess } from './scene-resource.js';
 import { getLogger } from '../../utils/log.js';
-import { JsonList } from '../../helpers/response/index.js';
+import { identityVersion, JsonList, ReplyCache } from '../../helpers/response/index.js';
+import { listRowsVersionDao } from '../../daos/list-rows.dao.js';
+import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
 
 /** The Apple TV app helpers live in the vendor folder, loaded by the first Apple TV request, not at start. */
 const appleTvApps = () => import('../../drivers/apple-tv/apple-tv-apps.js');
@@ -72,14 +74,34 @@ async function pairedHubRecords(): Promise<PairedAppRecord[]> {
   }
 }
 
+/** The listings last sent, per query: an unchanged listing is sent (or answered 304) without building it again. */
+const listings = new ReplyCache();
+
+/**
+ * Everything a listing is made of, as one text: the registry, the live states and the stored lists
+ * (spaces) each by their change count, the integration catalogue by its identity, and the paired app
+ * records the placeholders come from.
+ */
+async function listingVersion(manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<string> {
+  return [manager.registryVersion, deviceStateManager.version, listRowsVersionDao(), identityVersion(await loadIntegrationCatalog()), paired.length ? JSON.stringify(paired) : ''].join(':');
+}
+
+
 export const listDevices = guarded('internal', async (req, _res, ret) => {
   const query = req.query as Rec;
+  const manager = ensureDeviceManager();
+  const filtered = Boolean(textField(query.driverKey).trim() || textField(query.driverInstanceId).trim() || textField(query.room).trim());
+  const paired = filtered ? [] : await pairedHubRecords();
+  const version = await listingVersion(manager, paired);
+  await ret.successKept(listings, JSON.stringify(query), version, () => buildListing(query, manager, paired), 'Logical devices loaded.');
+});
+
+async function buildListing(query: Rec, manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<Rec> {
   const includeCommands = flag(query.includeCommands);
   const includeState = query.includeState === undefined ? true : flag(query.includeState);
   const driverKey = textField(query.driverKey).trim().toUpperCase();
   const driverInstanceId = textField(query.driverInstanceId).trim();
   const room = textField(query.room).trim().toLowerCase();
-  const manager = ensureDeviceManager();
   const definitions = await loadDefinitionMap();
   const all = manager.listDevices();
   const spaceIdsByDevice = buildSpaceIdsByDevice(await ensureSpacesForDevices(all));
@@ -95,7 +117,7 @@ export const listDevices = guarded('internal', async (req, _res, ret) => {
   // passed the filter (a device the filter dropped does not come back as its placeholder).
   const filtered = Boolean(driverKey || driverInstanceId || room);
   const seen = new Set(kept.map((device) => getStr(device.id)));
-  for (const record of filtered ? [] : await pairedHubRecords()) {
+  for (const record of filtered ? [] : paired) {
     const data = isRecord(record.deviceData) ? record.deviceData : {};
     const id = getStr(data.osLogicalDeviceId).trim();
     if (!id || seen.has(id)) continue;
@@ -119,8 +141,8 @@ export const listDevices = guarded('internal', async (req, _res, ret) => {
     placeholder.commandCount = Array.isArray(record.controls) ? record.controls.length : 0;
     devices.push(placeholder);
   }
-  ret.success({ devices: new JsonList(devices) }, 'Logical devices loaded.');
-});
+  return { devices: new JsonList(devices) };
+}
 
 export const deviceDetails = guarded('internal', async (req, _res, ret) => {
   const manager = ensureDeviceManager();

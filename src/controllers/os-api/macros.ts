@@ -4,7 +4,7 @@
  * macro at a time, within a total time limit, and stops sending when the caller has gone away.
  */
 import type { Request, Response } from 'express';
-import { getMacroRunner, loadMacros, MacroAlreadyRunningError, normalizeStringList, updateMacros, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
+import { getMacroRunner, loadMacros, MacroAlreadyRunningError, normalizeStringList, changeMacro, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
@@ -32,9 +32,8 @@ export const listMacros = guarded('Unable to load macros.', async (req, _res, re
 export const saveMacro = guarded('Unable to save macro.', async (req, _res, ret) => {
   const body = bodyOf(req);
   const devices = devicesById();
-  const saved = await updateMacros((macros) => {
-    const id = textField(body.id);
-    const existing = id ? macros.find((macro) => macro.id === id) : undefined;
+  const id = textField(body.id);
+  const saved = await changeMacro(id, (existing) => {
     const name = has(body, 'name') ? textField(body.name) : (existing?.name ?? '');
     if (name.trim() === '') throw new Error('Macro name is required.');
     const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -54,7 +53,7 @@ export const saveMacro = guarded('Unable to save macro.', async (req, _res, ret)
       updatedAt: now,
     };
     // An edited macro leaves its old place and goes to the end of the list.
-    return { macros: [...macros.filter((entry) => entry.id !== macro.id), macro], result: macro };
+    return { macro, result: macro };
   });
   ret.success({ macro: normalizeMacro(saved, devices) }, 'Macro saved.');
 });
@@ -62,10 +61,9 @@ export const saveMacro = guarded('Unable to save macro.', async (req, _res, ret)
 export const removeMacro = guarded('Unable to remove macro.', async (req, _res, ret) => {
   const id = pathId(req);
   if (!id) return ret.fail('Macro ID is required.');
-  const removed = await updateMacros((macros) => {
-    const found = macros.find((macro) => macro.id === id);
+  const removed = await changeMacro(id, (found) => {
     if (!found) throw new Error('Macro not found.');
-    return { macros: macros.filter((macro) => macro.id !== id), result: found };
+    return { macro: null, result: found };
   });
   ret.success({ id, removed: normalizeMacro(removed) }, 'Macro removed.');
 });

@@ -10,6 +10,7 @@ import {
   createProgram,
   deleteProgramById,
   duplicateProgramById,
+  findProgramById,
   loadPrograms,
   normalizeProgramBuilderType,
   updateProgramById,
@@ -36,7 +37,7 @@ const PROGRAM_NOT_FOUND = 'Program not found.';
 const ENGINE_NOT_INITIALIZED = 'Program engine not initialized.';
 
 async function findProgram(id: string): Promise<Rec> {
-  const program = (await loadPrograms()).programs.find((entry) => entry.id === id);
+  const program = await findProgramById(id);
   if (!program) throw new Error(PROGRAM_NOT_FOUND);
   return program as unknown as Rec;
 }
@@ -115,7 +116,7 @@ export const saveProgram = guarded('Failed to save scene.', async (req, _res, re
   const id = textField(body.id).trim();
   const description = has(body, 'description') ? textField(body.description) || undefined : undefined;
   if (id) {
-    const stored = (await loadPrograms()).programs.find((program) => program.id === id);
+    const stored = await findProgramById(id);
     const name = textField(body.name).trim() || stored?.name || '';
     if (!name) return ret.fail('name is required.');
     const updates: ProgramInput & Rec = { name, ...fields };
@@ -201,7 +202,7 @@ export const updateProgramScript = guarded('Failed to update script.', async (re
 export const turnOffProgramLighting = guarded('Failed to turn off scene lights.', async (req, _res, ret) => {
   const id = pathId(req);
   if (!id) return ret.fail('id is required.');
-  const program = (await loadPrograms()).programs.find((entry) => entry.id === id);
+  const program = await findProgramById(id);
   if (!program) return ret.fail('Scene not found.');
   const profile = isRecord(program.sceneProfile) ? (program.sceneProfile as unknown as Rec) : undefined;
   if (getStr(profile?.kind).toLowerCase() !== 'lighting') return ret.fail('Scene has no lighting profile.');

@@ -26,8 +26,18 @@ export function parseIdList(value: unknown): string[] {
 }
 
 /** Device id to the command that sets its volume, by the zones' one rule (`zoneVolumeCommands`). */
-export function buildVolumeCommandMap(devices: readonly LogicalDevice[], definitionMap: DefinitionMap): Record<string, string> {
-  return Object.fromEntries(zoneVolumeCommands(devices, (device) => keptDeviceCommands(device, definitionMap)));
+export function buildVolumeCommandMap(devices: readonly LogicalDevice[], definitionMap: DefinitionMap, zones?: readonly Pick<AvZone, 'deviceIds' | 'volumeDeviceId'>[]): Record<string, string> {
+  // Given the zones, only their members are looked at: a home without zones pays nothing per device.
+  let members = devices;
+  if (zones) {
+    const ids = new Set<string>();
+    for (const zone of zones) {
+      for (const id of zone.deviceIds) ids.add(getStr(id));
+      if (zone.volumeDeviceId) ids.add(getStr(zone.volumeDeviceId));
+    }
+    members = ids.size === 0 ? [] : devices.filter((device) => ids.has(getStr(device.id)));
+  }
+  return Object.fromEntries(zoneVolumeCommands(members, (device) => keptDeviceCommands(device, definitionMap)));
 }
 
 /** A volume level: a number held to 0..100, or null when the value is not numeric. */

@@ -28,7 +28,7 @@ export const listZones = guarded('internal', async (_req, _res, ret) => {
   const devices = manager.listDevices();
   const deviceById = new Map(devices.map((device) => [getStr(device.id), device] as const));
   const [definitions, { programs }, { zones }] = await Promise.all([loadDefinitionMap(), loadPrograms(), loadZones()]);
-  const volumeCommandOnId = buildVolumeCommandMap(devices, definitions);
+  const volumeCommandOnId = buildVolumeCommandMap(devices, definitions, zones);
   const programById = new Map(programs.map((program) => [program.id, program] as const));
   const states = deviceStateManager.getAllStates() as Record<string, unknown>;
   ret.success({ zones: zones.map((zone) => normalizeZone(zone, deviceById, programById, volumeCommandOnId, states)) }, 'Zones loaded.');

@@ -7,7 +7,7 @@
  */
 import type { Request } from 'express';
 import { getDeviceManager } from '../../core/device-manager.js';
-import { getMacroRunner, loadActionMaps, loadMacros, MacroAlreadyRunningError, updateMacros, MAX_STEP_DELAY_MS, normalizeStringList, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
+import { getMacroRunner, loadActionMaps, loadMacros, MacroAlreadyRunningError, changeMacro, MAX_STEP_DELAY_MS, normalizeStringList, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
 import { runAsConsoleAdmin } from '../os-api/caller-role.js';
 import { osOf } from '../../helpers/response/index.js';
 import { empty, getStr } from '../../utils/coercion.js';
@@ -87,9 +87,8 @@ export async function save(req: Request): Promise<void> {
   const body = bodyOf(req);
   try {
     const rows = readStepRows(body);
-    const saved = await updateMacros((macros) => {
-      const id = getStr(body.id);
-      const existing = id ? macros.find((macro) => macro.id === id) : undefined;
+    const id = getStr(body.id);
+    const saved = await changeMacro(id, (existing) => {
       const name = getStr(body.name);
       if (name.trim() === '') throw new MacroFormError('Macro name is required.');
       // Rows without a device or a command are left out; pauses are held to the store's bound.
@@ -108,7 +107,7 @@ export async function save(req: Request): Promise<void> {
         updatedAt: now,
       };
       // An edited macro leaves its old place and goes to the end of the list.
-      return { macros: [...macros.filter((entry) => entry.id !== macro.id), macro], result: macro };
+      return { macro, result: macro };
     });
     answerOk(req, 'Macro saved.', { macro: saved });
   } catch (error) {
@@ -121,9 +120,9 @@ export async function remove(req: Request): Promise<void> {
   const id = getStr(bodyOf(req).id) || getStr(req.params?.id);
   if (id.trim() === '') return answerFail(req, 'Macro ID is required.');
   try {
-    await updateMacros((macros) => {
-      if (!macros.some((macro) => macro.id === id)) throw new MacroFormError('Macro not found.');
-      return { macros: macros.filter((macro) => macro.id !== id), result: null };
+    await changeMacro(id, (found) => {
+      if (!found) throw new MacroFormError('Macro not found.');
+      return { macro: null, result: null };
     });
     answerOk(req, 'Macro removed.', { id });
   } catch (error) {

@@ -25,6 +25,7 @@ import {
   DEFAULT_PROGRAM_BUILDER_TYPE,
   PROGRAM_BUILDER_LABELS,
   ProgramValidationError,
+  findProgramById,
   loadPrograms,
   normalizeProgramBuilderType,
   removeProgramsById,
@@ -255,7 +256,7 @@ export async function run(req: Request): Promise<void> {
   const id = getStr(bodyOf(req).id);
   if (!id) return answerFail(ret, 'Program ID is required.');
   try {
-    const program = (await loadPrograms()).programs.find((entry) => entry.id === id);
+    const program = await findProgramById(id);
     if (!program) return answerFail(ret, 'Program not found.');
     const engine = getProgramEngine();
     if (!engine) return answerFail(ret, 'Program engine not initialized.');
@@ -279,7 +280,7 @@ export async function toggleMacBarScene(req: Request): Promise<void> {
   const enabled = getBool(body.enabled);
   if (!id) return answerFail(ret, 'Program ID is required.');
   try {
-    const program = (await loadPrograms()).programs.find((entry) => getStr(entry.id) === id);
+    const program = await findProgramById(id);
     if (!program) return answerFail(ret, 'Program not found.');
     if (getStr(program.trigger?.type).toLowerCase() !== 'manual') return answerFail(ret, 'Only manual programs can be shown in Mac Bar Scenes.');
     const controlId = buildMacProgramControlId(program.id);

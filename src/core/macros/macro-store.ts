@@ -7,7 +7,7 @@
  * the list's queue (`updateMacros`), so two saves at the same moment never lose one another, and
  * write only the macros they changed.
  */
-import { listRowsLoadDao, listRowsUpdateDao, type ListScope } from '../../daos/list-rows.dao.js';
+import { listRowsEditDao, listRowsLoadDao, listRowsUpdateDao, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { getProjectScopedKey } from '../../services/project-store.js';
 
@@ -176,4 +176,48 @@ export async function updateMacros<T>(change: (macros: OsMacro[]) => { macros: r
 export async function saveMacros(macros: readonly unknown[]): Promise<{ macros: OsMacro[] }> {
   const list = Array.isArray(macros) ? macros : [];
   return updateMacros(() => ({ macros: list, result: { macros: list.map((entry) => normalizeStoredMacro(entry)).filter((macro): macro is OsMacro => macro !== null) } }));
+}
+
+/** The usable macros of one id as stored (the row of the id, then the rows of its repeats), each with its row id. */
+function storedOfId(view: ListRowsView, id: string): Array<{ rowId: string; macro: OsMacro }> {
+  const out: Array<{ rowId: string; macro: OsMacro }> = [];
+  for (let repeat = 0; ; repeat += 1) {
+    const rowId = repeat === 0 ? id : `${id}~${repeat}`;
+    const row = view.row(rowId);
+    if (row === undefined) break;
+    const macro = normalizeStoredMacro(row);
+    if (macro?.id === id) out.push({ rowId, macro });
+  }
+  return out;
+}
+
+/**
+ * A change of one macro in the list's queue that writes only its rows: `change` gets the stored macro
+ * of the id (undefined when none) and gives the macro to write (which goes to the end of the list, in
+ * place of every macro of its id) or null to remove the id's macros, and a result. A throw in `change`
+ * (a refusal) writes nothing and reaches the caller.
+ */
+export async function changeMacro<T>(id: string, change: (existing: OsMacro | undefined) => { macro: OsMacro | null; result: T }): Promise<T> {
+  let refusal: unknown = null;
+  let refused = false;
+  const { result } = await listRowsEditDao(await macroListScope(), (view) => {
+    const stored = id ? storedOfId(view, id) : [];
+    let next: { macro: OsMacro | null; result: T };
+    try {
+      next = change(stored[0]?.macro);
+    } catch (error) {
+      refused = true;
+      refusal = error;
+      return { result: undefined as T };
+    }
+    const macro = next.macro ? normalizeStoredMacro(next.macro) : null;
+    if (!macro) return { removed: stored.map((entry) => entry.rowId), result: next.result };
+    const own = macro.id === id ? stored : storedOfId(view, macro.id);
+    const rowId = own[0]?.rowId ?? macro.id;
+    // The macro's own row moves to the end; the id's other macros go.
+    const removed = [...stored, ...(macro.id === id ? [] : own)].map((entry) => entry.rowId).filter((entry) => entry !== rowId);
+    return { changed: [{ id: rowId, row: toStored(macro), atEnd: true }], removed, result: next.result };
+  });
+  if (refused) throw refusal;
+  return result;
 }

@@ -5,7 +5,7 @@
  * change) that writes only the programs it changed.
  */
 import { onProjectRecordChange } from '../../daos/config.dao.js';
-import { listRowsLoadDao, listRowsUpdateDao, type ListScope } from '../../daos/list-rows.dao.js';
+import { listRowsEditDao, listRowsLoadDao, listRowsViewDao, listRowsUpdateDao, type ListRowChange, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { getProjectScopedKey } from '../../services/project-store.js';
 import { getStr } from '../../utils/coercion.js';
 import { clampPercent } from '../../utils/percent.js';
@@ -503,6 +503,12 @@ export async function loadPrograms(): Promise<{ programs: StoredProgram[] }> {
   return { programs: cleanPrograms(await loadProgramRows()) };
 }
 
+/** The first program of the id (the one `loadPrograms` lists first), without reading the others; a copy of the caller's own. */
+export async function findProgramById(id: string): Promise<StoredProgram | undefined> {
+  const found = firstOfId(await listRowsViewDao(await programListScope()), text(id));
+  return found ? structuredClone(found.program) : undefined;
+}
+
 /**
  * Changes the list in its queue: `change` gets the cleaned list and gives the list to write (entries
  * in any form; they are reduced to the stored form), of which only the programs that differ from
@@ -528,6 +534,68 @@ async function updatePrograms<T>(change: (programs: StoredProgram[]) => { progra
   return result;
 }
 
+/** The programs of one id as stored: the row of the id, then the rows of its repeats (an import), each with its row id. */
+function storedOfId(view: ListRowsView, id: string): Array<{ rowId: string; program: StoredProgram | null }> {
+  const out: Array<{ rowId: string; program: StoredProgram | null }> = [];
+  for (let repeat = 0; ; repeat += 1) {
+    const rowId = repeat === 0 ? id : `${id}~${repeat}`;
+    const row = view.row(rowId);
+    if (row === undefined) break;
+    const program = normalizeStoredProgram(row);
+    out.push({ rowId, program: program?.id === id ? program : null });
+  }
+  return out;
+}
+
+/** The first usable program of the id, and the row it is kept under. */
+function firstOfId(view: ListRowsView, id: string): { rowId: string; program: StoredProgram } | undefined {
+  const found = storedOfId(view, id).find((entry) => entry.program !== null);
+  return found ? { rowId: found.rowId, program: found.program! } : undefined;
+}
+
+interface ProgramEdit<T> {
+  /** Programs written (reduced to the stored form): in place of the row named, else added at the end. */
+  put?: Array<{ rowId?: string; program: Rec; atEnd?: boolean }>;
+  removed?: string[];
+  result: T;
+}
+
+/**
+ * Changes a few programs in the list's queue: `change` sees the stored rows and names the programs it
+ * writes and the rows it removes; only those are written. A throw in `change` (a refusal) writes
+ * nothing and reaches the caller unlogged.
+ */
+async function editPrograms<T>(change: (view: ListRowsView) => ProgramEdit<T>): Promise<T> {
+  let refusal: unknown = null;
+  let refused = false;
+  const { result } = await listRowsEditDao(await programListScope(), (view) => {
+    let edit: ProgramEdit<T>;
+    try {
+      edit = change(view);
+    } catch (error) {
+      refused = true;
+      refusal = error;
+      return { result: undefined as T };
+    }
+    const changed: ListRowChange[] = (edit.put ?? []).map((entry) => {
+      const row = toStored(entry.program);
+      return { id: entry.rowId ?? text(row.id), row, ...(entry.atEnd ? { atEnd: true } : {}) };
+    });
+    return { changed, removed: edit.removed ?? [], result: edit.result };
+  });
+  if (refused) throw refusal;
+  return result;
+}
+
+/** A new program at the end of the list; a program whose id is stored already goes as a repeat of its own, as a whole-list save keeps it. */
+function appendOne<T>(program: Rec, result: T): Promise<T> {
+  return editPrograms((view) => {
+    const id = text(program.id);
+    const repeats = storedOfId(view, id).length;
+    return { put: [{ rowId: repeats === 0 ? id : `${id}~${repeats}`, program }], result };
+  });
+}
+
 /** Replaces the whole list; refuses it (writing nothing) when an entry breaks the load's rules. */
 export async function savePrograms(programs: readonly Rec[]): Promise<{ programs: Rec[] }> {
   const list = (Array.isArray(programs) ? programs : []).filter(isRecord);
@@ -538,7 +606,7 @@ export async function savePrograms(programs: readonly Rec[]): Promise<{ programs
 /** Appends a program to the stored list inside the same queue (a flow save, a console save). */
 export async function appendProgram(program: Rec): Promise<Rec> {
   assertStorable(program);
-  return updatePrograms((programs) => ({ programs: [...(programs as unknown as Rec[]), program], result: toStored(program) }));
+  return appendOne(program, toStored(program));
 }
 
 export function newProgramId(now = Date.now()): string {
@@ -576,17 +644,17 @@ export async function createProgram(data: ProgramInput): Promise<Rec> {
   const profile = normalizeProgramSceneProfile(input.sceneProfile);
   if (profile) program.sceneProfile = profile;
   assertStorable(program);
-  return updatePrograms((programs) => ({ programs: [...(programs as unknown as Rec[]), program], result: program }));
+  return appendOne(program, program);
 }
 
 const SCENE_NOT_FOUND = 'Scene not found.';
 
 export async function updateProgramById(id: string, updates: ProgramInput): Promise<Rec> {
   const patch = (isRecord(updates) ? updates : {}) as Rec;
-  return updatePrograms((programs) => {
-    const index = programs.findIndex((program) => program.id === id);
-    if (index < 0) throw new Error(SCENE_NOT_FOUND);
-    const merged: Rec = { ...(programs[index] as unknown as Rec) };
+  return editPrograms((view) => {
+    const found = firstOfId(view, id);
+    if (!found) throw new Error(SCENE_NOT_FOUND);
+    const merged: Rec = { ...(found.program as unknown as Rec) };
     const given = (key: string) => has(patch, key) && patch[key] !== undefined && patch[key] !== null;
     if (given('name')) merged.name = text(patch.name).trim();
     if (given('enabled')) merged.enabled = patch.enabled;
@@ -606,17 +674,18 @@ export async function updateProgramById(id: string, updates: ProgramInput): Prom
       else delete merged.sceneProfile;
     }
     assertStorable(merged);
-    const list = programs as unknown as Rec[];
-    const next = [...list.slice(0, index), merged, ...list.slice(index + 1)];
-    return { programs: next, result: toStored(merged) };
+    return { put: [{ rowId: found.rowId, program: merged }], result: toStored(merged) };
   });
 }
 
+/** The rows of every usable program of the id. */
+const rowsOfId = (view: ListRowsView, id: string): string[] => storedOfId(view, id).filter((entry) => entry.program !== null).map((entry) => entry.rowId);
+
 export async function deleteProgramById(id: string): Promise<void> {
-  await updatePrograms((programs) => {
-    const kept = programs.filter((program) => program.id !== id);
-    if (kept.length === programs.length) throw new Error(SCENE_NOT_FOUND);
-    return { programs: kept as unknown as Rec[], result: undefined };
+  await editPrograms((view) => {
+    const rows = rowsOfId(view, id);
+    if (rows.length === 0) throw new Error(SCENE_NOT_FOUND);
+    return { removed: rows, result: undefined };
   });
 }
 
@@ -626,24 +695,29 @@ export async function deleteProgramById(id: string): Promise<void> {
  * when there is none) and gives the record to write. Refuses what the next load would drop.
  */
 export async function replaceProgramAtEnd(id: string, build: (stored: StoredProgram | undefined) => Rec): Promise<Rec> {
-  return updatePrograms((programs) => {
-    const record = build(programs.find((program) => program.id === id));
+  return editPrograms((view) => {
+    const record = build(firstOfId(view, id)?.program);
     assertStorable(record);
-    return { programs: [...(programs.filter((program) => program.id !== id) as unknown as Rec[]), record], result: toStored(record) };
+    const rows = rowsOfId(view, id);
+    const recordId = text(record.id);
+    // The record's own row moves to the end; the other programs of the id go.
+    const removed = rows.filter((rowId) => rowId !== recordId);
+    const taken = recordId !== id ? storedOfId(view, recordId).length : 0;
+    return { put: [{ rowId: taken > 0 && !rows.includes(recordId) ? `${recordId}~${taken}` : recordId, program: record, atEnd: true }], removed, result: toStored(record) };
   });
 }
 
-/** Drops every program of the id, inside the list's queue; the list is written also when none had it. */
+/** Drops every program of the id, inside the list's queue. */
 export async function removeProgramsById(id: string): Promise<void> {
-  await updatePrograms((programs) => ({ programs: programs.filter((program) => program.id !== id) as unknown as Rec[], result: undefined }));
+  await editPrograms((view) => ({ removed: rowsOfId(view, id), result: undefined }));
 }
 
 export async function duplicateProgramById(id: string): Promise<Rec> {
-  return updatePrograms((programs) => {
-    const source = programs.find((program) => program.id === id);
+  return editPrograms((view) => {
+    const source = firstOfId(view, id)?.program;
     if (!source) throw new Error(SCENE_NOT_FOUND);
     const copy: Rec = { ...(structuredClone(source) as unknown as Rec), id: newProgramId(), name: `${source.name} (Copy)` };
-    return { programs: [...(programs as unknown as Rec[]), copy], result: toStored(copy) };
+    return { put: [{ program: copy }], result: toStored(copy) };
   });
 }
 
@@ -661,15 +735,13 @@ function scheduleOf(timer: unknown): string {
  * is given. An id that no program has gives "Scene not found.".
  */
 export async function recordProgramTimerFiring(id: string, fired: ProgramTimer, firing: { lastTriggeredAt: string; enabled: boolean }): Promise<boolean> {
-  return updatePrograms((programs) => {
-    const index = programs.findIndex((program) => program.id === id);
-    if (index < 0) throw new Error(SCENE_NOT_FOUND);
-    const program = programs[index]!;
-    const list = programs as unknown as Rec[];
-    if (!program.timer || scheduleOf(program.timer) !== scheduleOf(normalizeProgramTimer(fired))) return { programs: list, result: false };
+  return editPrograms((view) => {
+    const found = firstOfId(view, id);
+    if (!found) throw new Error(SCENE_NOT_FOUND);
+    const program = found.program;
+    if (!program.timer || scheduleOf(program.timer) !== scheduleOf(normalizeProgramTimer(fired))) return { result: false };
     const timer: ProgramTimer = { ...program.timer, lastTriggeredAt: firing.lastTriggeredAt, enabled: firing.enabled && program.timer.enabled };
-    const next = [...list.slice(0, index), { ...(program as unknown as Rec), timer }, ...list.slice(index + 1)];
-    return { programs: next, result: true };
+    return { put: [{ rowId: found.rowId, program: { ...(program as unknown as Rec), timer } }], result: true };
   });
 }
 

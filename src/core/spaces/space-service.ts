@@ -6,8 +6,7 @@
  * read-modify-write in that scope's queue (so two changes at the same moment never lose one another)
  * that writes only the spaces it changed.
  */
-import { listRowEntriesLoadDao, listRowsUpdateDao, type ListRowEntry, type ListScope } from '../../daos/list-rows.dao.js';
-import { onProjectRecordChange } from '../../daos/config.dao.js';
+import { listRowEntriesLoadDao, listRowsEditDao, listRowsReplaceDao, listRowsViewDao, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { getProjectScopedKey } from '../../services/project-store.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
@@ -116,13 +115,8 @@ export function sortSpaces(spaces: readonly Space[]): Space[] {
 }
 
 /** The stored entries cleaned: an entry without an id of its own takes the id its row is kept under. */
-function cleanList(entries: readonly ListRowEntry[]): Space[] {
-  const out: Space[] = [];
-  for (const entry of entries) {
-    const space = normalizeSpaceEntry(isRecord(entry.row) && getStr(entry.row.id) === '' ? { ...entry.row, id: entry.id } : entry.row);
-    if (space) out.push(space);
-  }
-  return out;
+function cleanEntry(entry: ListRowEntry): Space | null {
+  return normalizeSpaceEntry(isRecord(entry.row) && getStr(entry.row.id) === '' ? { ...entry.row, id: entry.id } : entry.row);
 }
 
 /** The spaces of the active project: one stored row per space (older releases kept `data.spaces` of the config record). */
@@ -136,84 +130,128 @@ export async function loadSpaceRows(projectId?: string): Promise<unknown[]> {
 }
 
 /**
- * The cleaned, sorted list last read, per scope: every listing and save asks for the spaces, and with
- * a thousand rooms reading and sorting them each time would cost more than the answer. Dropped on
- * every write of the list (which its followers hear of), and a read that a write overtook is not kept.
+ * The cleaned, sorted list of one scope with its indexes, built from the stored rows once and then
+ * kept in step by this module's own changes (a save changes the spaces it names in the list and the
+ * indexes, so it costs the same among ten or ten thousand rooms). It belongs to one version of the
+ * stored list: any other write of the list (a whole-list save, an import) makes the next read build
+ * it again. `spaces` is replaced, never changed, on every change: a reader may keep it.
  */
 interface SpaceView {
   scope: string;
+  version: number;
   spaces: readonly Space[];
-  /** Made on first use: the first space of each name key, and each device's space ids in list order. */
-  byName?: Map<string, Space>;
-  byDevice?: Map<string, string[]>;
+  byId: Map<string, Space>;
+  /** The spaces of each name key, in list order (the first is the one a search by name finds). */
+  byName: Map<string, Space[]>;
+  /** Each device's space ids in list order. */
+  byDevice: Map<string, string[]>;
+  /** False when two spaces share an id (an import): such a list is built again after each change. */
+  unique: boolean;
 }
-let cachedSpaces: SpaceView | null = null;
-let spacesGeneration = 0;
-let followingSpaces = false;
 
-function followSpaceWrites(): void {
-  if (followingSpaces) return;
-  followingSpaces = true;
-  onProjectRecordChange(SPACE_DASHBOARD_CONFIG_KEY, () => {
-    cachedSpaces = null;
-    spacesGeneration += 1;
-  });
+/** The row each space is kept under and its place among the rows (the last key of the order). */
+const rowOf = new WeakMap<Space, { id: string; position: number }>();
+let cachedSpaces: SpaceView | null = null;
+
+function compareSpaces(a: Space, b: Space): number {
+  return a.sortIndex - b.sortIndex || collator().compare(a.name, b.name) || (rowOf.get(a)?.position ?? 0) - (rowOf.get(b)?.position ?? 0);
+}
+
+/** The first index at which `space` sorts before or with the entry there. */
+function insertionIndex<T>(list: readonly T[], space: Space, spaceOf: (item: T) => Space | undefined): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const there = spaceOf(list[middle]!);
+    if (there && compareSpaces(there, space) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function removeFrom<T>(list: T[], item: T, index = list.indexOf(item)): void {
+  if (index >= 0 && list[index] === item) list.splice(index, 1);
+  else {
+    const found = list.indexOf(item);
+    if (found >= 0) list.splice(found, 1);
+  }
+}
+
+function indexSpace(view: SpaceView, space: Space): void {
+  if (view.byId.has(space.id)) view.unique = false;
+  else view.byId.set(space.id, space);
+  const key = normalizeSpaceNameKey(space.name);
+  const named = view.byName.get(key);
+  if (!named) view.byName.set(key, [space]);
+  else named.splice(insertionIndex(named, space, (item) => item), 0, space);
+  const spaceOfId = (id: string) => view.byId.get(id);
+  for (const device of space.deviceIds) {
+    const ids = view.byDevice.get(device);
+    if (!ids) view.byDevice.set(device, [space.id]);
+    else if (!ids.includes(space.id)) ids.splice(insertionIndex(ids, space, spaceOfId), 0, space.id);
+  }
+}
+
+function unindexSpace(view: SpaceView, space: Space): void {
+  if (view.byId.get(space.id) === space) view.byId.delete(space.id);
+  const key = normalizeSpaceNameKey(space.name);
+  const named = view.byName.get(key);
+  if (named) {
+    removeFrom(named, space);
+    if (named.length === 0) view.byName.delete(key);
+  }
+  for (const device of space.deviceIds) {
+    const ids = view.byDevice.get(device);
+    if (!ids) continue;
+    removeFrom(ids, space.id);
+    if (ids.length === 0) view.byDevice.delete(device);
+  }
+}
+
+function buildView(scope: string, rows: ListRowsView): SpaceView {
+  const spaces: Space[] = [];
+  for (const entry of rows.entries()) {
+    const space = cleanEntry(entry);
+    if (!space) continue;
+    rowOf.set(space, { id: entry.id, position: rows.position(entry.id) ?? 0 });
+    spaces.push(space);
+  }
+  spaces.sort(compareSpaces);
+  const view: SpaceView = { scope, version: rows.version, spaces, byId: new Map(), byName: new Map(), byDevice: new Map(), unique: true };
+  for (const space of spaces) indexSpace(view, space);
+  return view;
+}
+
+/** The view of the stored list as held now, built only when the list changed other than through this module. */
+function viewOf(scope: string, rows: ListRowsView): SpaceView {
+  if (cachedSpaces?.scope === scope && cachedSpaces.version === rows.version) return cachedSpaces;
+  cachedSpaces = buildView(scope, rows);
+  return cachedSpaces;
 }
 
 async function currentView(): Promise<SpaceView> {
-  followSpaceWrites();
   const list = await spaceListScope();
-  if (cachedSpaces?.scope === list.scope) return cachedSpaces;
-  const generation = spacesGeneration;
-  const view: SpaceView = { scope: list.scope, spaces: sortSpaces(cleanList(await listRowEntriesLoadDao(list))) };
-  if (generation === spacesGeneration) cachedSpaces = view;
-  return view;
+  return viewOf(list.scope, await listRowsViewDao(list));
 }
 
 async function currentSpaces(): Promise<readonly Space[]> {
   return (await currentView()).spaces;
 }
 
-function namesOf(view: SpaceView): Map<string, Space> {
-  if (!view.byName) {
-    view.byName = new Map();
-    for (const space of view.spaces) {
-      const key = normalizeSpaceNameKey(space.name);
-      if (!view.byName.has(key)) view.byName.set(key, space);
-    }
-  }
-  return view.byName;
-}
-
-function membershipsOf(view: SpaceView): Map<string, string[]> {
-  if (!view.byDevice) {
-    view.byDevice = new Map();
-    for (const space of view.spaces) {
-      for (const id of space.deviceIds) {
-        const ids = view.byDevice.get(id);
-        if (!ids) view.byDevice.set(id, [space.id]);
-        else if (!ids.includes(space.id)) ids.push(space.id);
-      }
-    }
-  }
-  return view.byDevice;
-}
+/** The first space of the name (without case), as a search of the sorted list finds it. */
+const spaceNamed = (view: SpaceView, name: string): Space | undefined => view.byName.get(normalizeSpaceNameKey(name))?.[0];
 
 /**
  * The ids of the spaces that list the device, in space order (`buildSpaceIdsByDevice` for one device),
- * once its room has its space: a device whose room space is missing or lacks it makes the whole list
- * consistent first (`ensureSpacesForDevices`); otherwise the answer comes from an index of the list,
- * so a save of one device costs the same among ten or ten thousand.
+ * once its room has its space: a device whose room space is missing or lacks it joins it first
+ * (`joinRoomSpaces`); the answer comes from an index of the list, so a save of one device costs the
+ * same among ten or ten thousand.
  */
-export async function spaceIdsOfDevice(deviceManager: Pick<SpaceDeviceManager, 'listDevices'>, device: Pick<LogicalDevice, 'id' | 'room'>): Promise<string[]> {
+export async function spaceIdsOfDevice(_deviceManager: Pick<SpaceDeviceManager, 'listDevices'>, device: Pick<LogicalDevice, 'id' | 'room'>): Promise<string[]> {
   const id = getStr(device?.id);
-  const room = getStr(device?.room);
-  let view = await currentView();
-  if (room.trim() !== '' && !namesOf(view).get(normalizeSpaceNameKey(room))?.deviceIds.includes(id)) {
-    await ensureSpacesForDevices(deviceManager.listDevices());
-    view = await currentView();
-  }
-  return [...(membershipsOf(view).get(id) ?? [])];
+  await joinRoomSpaces([device]);
+  return [...((await currentView()).byDevice.get(id) ?? [])];
 }
 
 /** The spaces, sorted. The list is the caller's own; the space records are shared and must not be changed. */
@@ -221,53 +259,97 @@ export async function loadSpaces(): Promise<{ spaces: Space[] }> {
   return { spaces: [...(await currentSpaces())] };
 }
 
+/** What a change of a few spaces writes: spaces saved whole (new or in place of the stored one of their id) and spaces removed. */
+interface SpaceEdit<R> {
+  put?: Space[];
+  drop?: Space[];
+  result: R;
+}
+
 /**
- * Changes the stored list in its queue: `change` gets the cleaned, sorted list and gives the list to
- * write, or null to write nothing; only the spaces that differ from their stored rows are written.
+ * Changes a few spaces in the list's queue: `change` sees the list as stored and names the spaces it
+ * saves and removes (or null to write nothing); only their rows are written, and the view takes the
+ * change in place. A throw in `change` (a refusal, "Space not found.") writes nothing and reaches the
+ * caller unlogged. Gives the result and the list as stored afterwards.
+ */
+async function editSpaces<R>(change: (view: SpaceView) => SpaceEdit<R>): Promise<{ result: R; view: SpaceView }> {
+  const list = await spaceListScope();
+  let refusal: unknown = null;
+  let refused = false;
+  let after: SpaceView | null = null;
+  const { result } = await listRowsEditDao(list, (rows) => {
+    const view = viewOf(list.scope, rows);
+    after = view;
+    let edit: SpaceEdit<R>;
+    try {
+      edit = change(view);
+    } catch (error) {
+      refused = true;
+      refusal = error;
+      return { result: undefined as R };
+    }
+    const put = (edit.put ?? []).map((entry) => normalizeSpaceEntry(entry)).filter((space): space is Space => space !== null);
+    const replaced = put.map((space) => view.byId.get(space.id));
+    const rowIdOf = (space: Space | undefined, fallback: string) => (space ? (rowOf.get(space)?.id ?? fallback) : fallback);
+    const drop = edit.drop ?? [];
+    const changed = put.map((space, index) => ({ id: rowIdOf(replaced[index], space.id), row: space }));
+    const removed = drop.map((space) => rowIdOf(space, space.id));
+    return {
+      changed,
+      removed,
+      result: edit.result,
+      written: (stored) => {
+        after = applyToView(view, stored, [...replaced.filter((space): space is Space => space !== undefined), ...drop], put, changed.map((entry) => entry.id));
+      },
+    };
+  });
+  if (refused) throw refusal;
+  return { result, view: after ?? (await currentView()) };
+}
+
+/** Takes a written change into the view (or builds it again where it cannot follow). */
+function applyToView(view: SpaceView, rows: ListRowsView, gone: readonly Space[], put: readonly Space[], rowIds: readonly string[]): SpaceView {
+  if (cachedSpaces !== view || !view.unique) return viewOf(view.scope, rows);
+  const spaces = [...view.spaces];
+  for (const space of new Set(gone)) {
+    unindexSpace(view, space);
+    removeFrom(spaces, space, insertionIndex(spaces, space, (item) => item));
+  }
+  put.forEach((space, index) => {
+    rowOf.set(space, { id: rowIds[index]!, position: rows.position(rowIds[index]!) ?? Number.MAX_SAFE_INTEGER });
+    spaces.splice(insertionIndex(spaces, space, (item) => item), 0, space);
+    indexSpace(view, space);
+  });
+  view.spaces = spaces;
+  view.version = rows.version;
+  return view;
+}
+
+/**
+ * Replaces the whole stored list: only the spaces that differ from their stored rows are written.
  * Gives the list as stored afterwards, sorted.
  */
-async function updateSpaces(change: (spaces: Space[]) => Space[] | null | Promise<Space[] | null>): Promise<Space[]> {
-  let result: Space[] = [];
-  let refusal: unknown = null;
-  await listRowsUpdateDao(await spaceListScope(), async (entries) => {
-    const spaces = sortSpaces(cleanList(entries));
-    let next: Space[] | null;
-    try {
-      next = await change(spaces);
-    } catch (error) {
-      // A refusal ("Space not found.") keeps the list as it is and reaches the caller unlogged.
-      refusal = error;
-      return null;
-    }
-    if (!next) {
-      result = spaces;
-      return null;
-    }
-    const written = next.map((entry) => normalizeSpaceEntry(entry)).filter((space): space is Space => space !== null);
-    result = sortSpaces(written);
-    return written.map((space) => ({ id: space.id, row: space }));
-  });
-  if (refusal) throw refusal;
-  return result;
+export async function saveSpaces(spaces: readonly Space[]): Promise<{ spaces: Space[] }> {
+  const list = await spaceListScope();
+  const written = spaces.map((entry) => normalizeSpaceEntry(entry)).filter((space): space is Space => space !== null);
+  await listRowsReplaceDao(
+    list,
+    written.map((space) => ({ id: space.id, row: space })),
+  );
+  return { spaces: [...(await currentSpaces())] };
 }
 
-export function saveSpaces(spaces: readonly Space[]): Promise<{ spaces: Space[] }> {
-  return updateSpaces(() => [...spaces]).then((list) => ({ spaces: list }));
+/** One more than the highest sort index (the list is sorted by it first). */
+function nextSortIndex(view: SpaceView): number {
+  return (view.spaces.at(-1)?.sortIndex ?? -1) + 1;
 }
 
-function nextSortIndex(spaces: readonly Space[]): number {
-  return spaces.reduce((highest, space) => Math.max(highest, space.sortIndex), -1) + 1;
-}
-
-function ensureRoomSpaceForName(spaces: Space[], room: string, now: number): Space {
-  const key = normalizeSpaceNameKey(room);
-  const found = spaces.find((space) => normalizeSpaceNameKey(space.name) === key);
-  if (found) return found;
-  const created: Space = {
+function newRoomSpace(view: SpaceView, room: string, now: number, sortIndex = nextSortIndex(view)): Space {
+  return {
     id: newObjectId().toHexString(),
     name: room,
     type: 'room',
-    sortIndex: nextSortIndex(spaces),
+    sortIndex,
     deviceIds: [],
     layout: { order: [], hidden: [], widgetByDeviceId: {} },
     floor: '',
@@ -275,8 +357,6 @@ function ensureRoomSpaceForName(spaces: Space[], room: string, now: number): Spa
     createdAt: now,
     updatedAt: now,
   };
-  spaces.push(created);
-  return created;
 }
 
 function reduceToMembers(space: Space): Space {
@@ -301,12 +381,59 @@ function keepsAllMembers(space: Space, known: ReadonlySet<string>): boolean {
   return order.every((id) => members.has(id)) && hidden.every((id) => members.has(id)) && Object.keys(widgetByDeviceId).every((id) => members.has(id));
 }
 
+function needsJoin(view: SpaceView, device: Pick<LogicalDevice, 'id' | 'room'>): boolean {
+  const room = getStr(device?.room);
+  return getStr(device?.id) !== '' && room.trim() !== '' && !spaceNamed(view, room)?.deviceIds.includes(getStr(device.id));
+}
+
+/**
+ * Makes a room space for each device room that has none and adds each device to the space of its room
+ * where it is missing, writing only those spaces: the devices that a change is about to move are
+ * first where their rooms say, as a listing (`ensureSpacesForDevices`) would have put them. Given
+ * every known device, the spaces written also drop the members that are not among them.
+ */
+async function joinRoomSpaces(devices: readonly Pick<LogicalDevice, 'id' | 'room'>[], known?: ReadonlySet<string>): Promise<void> {
+  if (!devices.some((device) => needsJoin(cachedSpaces ?? emptyView, device))) {
+    const view = await currentView();
+    if (!devices.some((device) => needsJoin(view, device))) return;
+  }
+  await editSpaces((view) => {
+    const now = Date.now();
+    const changed = new Map<string, Space>();
+    const createdByName = new Map<string, string>();
+    let nextIndex = nextSortIndex(view);
+    for (const device of devices) {
+      if (!needsJoin(view, device)) continue;
+      const room = getStr(device.room);
+      const key = normalizeSpaceNameKey(room);
+      const createdId = createdByName.get(key);
+      let space = createdId !== undefined ? changed.get(createdId) : spaceNamed(view, room);
+      if (space && changed.has(space.id)) space = changed.get(space.id)!;
+      if (!space) {
+        space = newRoomSpace(view, room, now, nextIndex++);
+        createdByName.set(key, space.id);
+      }
+      const id = getStr(device.id);
+      if (!space.deviceIds.includes(id)) space = { ...space, deviceIds: [...space.deviceIds, id], updatedAt: now };
+      changed.set(space.id, space);
+    }
+    if (known) {
+      // A list made consistent is written without members of devices that are gone, as a listing gives it.
+      for (const space of view.spaces) if (!changed.has(space.id) && !keepsAllMembers(space, known)) changed.set(space.id, space);
+      for (const [id, space] of changed) changed.set(id, pruneToDevices(space, known));
+    }
+    return { put: [...changed.values()], result: undefined };
+  });
+}
+
+const emptyView: SpaceView = { scope: '', version: -1, spaces: [], byId: new Map(), byName: new Map(), byDevice: new Map(), unique: true };
+
 /**
  * The answer of the last `ensureSpacesForDevices` that changed nothing: the same device records (the
- * registry replaces a record on every change) against the same list read give the same answer, so a
- * listing that follows another pays one pass over the devices.
+ * registry replaces a record on every change) against the same version of the list give the same
+ * answer, so a listing that follows another pays one pass over the devices.
  */
-let lastEnsured: { view: SpaceView; devices: readonly object[]; pruned: Space[] } | null = null;
+let lastEnsured: { scope: string; version: number; devices: readonly object[]; pruned: Space[] } | null = null;
 function sameDevices(a: readonly object[], b: readonly object[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
@@ -315,69 +442,43 @@ function sameDevices(a: readonly object[], b: readonly object[]): boolean {
 
 /**
  * Drops members that are not among the devices, makes a room space for every device room that has
- * none and adds the device to it; writes only when a room had to be added or joined. Gives the
- * pruned, sorted list. Each device's room is found by name in a map, so the work is O(devices +
- * members), and a space that needs no change is kept as it is.
+ * none and adds the device to it; writes only the spaces a room had to be added to or made for.
+ * Gives the pruned, sorted list. Each device's room is found by name in an index, so the work is
+ * O(devices + members), and a space that needs no change is kept as it is.
  */
 export async function ensureSpacesForDevices(devices: readonly Pick<LogicalDevice, 'id' | 'room'>[]): Promise<Space[]> {
   const list = Array.isArray(devices) ? devices : [];
+  let view = await currentView();
+  if (lastEnsured && lastEnsured.scope === view.scope && lastEnsured.version === view.version && sameDevices(lastEnsured.devices, list)) return [...lastEnsured.pruned];
+  const missing = list.filter((device) => needsJoin(view, device));
   const known = new Set(list.map((device) => getStr(device?.id)).filter(Boolean));
-  const apply = (stored: readonly Space[]): { pruned: Space[]; changed: boolean } => {
-    const now = Date.now();
-    // Pruning alone writes nothing (the list is given pruned): only a room added or joined does.
-    let changed = false;
-    const spaces = sortSpaces(stored.map((space) => (keepsAllMembers(space, known) ? space : pruneToDevices(space, known))));
-    // The first space of each name in list order, as a search of the sorted list finds it.
-    const byName = new Map<string, number>();
-    spaces.forEach((space, index) => {
-      const key = normalizeSpaceNameKey(space.name);
-      if (!byName.has(key)) byName.set(key, index);
-    });
-    const members = new Map<number, Set<string>>();
-    for (const device of list) {
-      const id = getStr(device?.id);
-      const room = getStr(device?.room);
-      if (!id || room.trim() === '') continue;
-      const key = normalizeSpaceNameKey(room);
-      let index = byName.get(key);
-      if (index === undefined) {
-        ensureRoomSpaceForName(spaces, room, now);
-        index = spaces.length - 1;
-        byName.set(key, index);
-        changed = true;
-      }
-      let set = members.get(index);
-      if (!set) members.set(index, (set = new Set(spaces[index]!.deviceIds)));
-      if (set.has(id)) continue;
-      set.add(id);
-      // A copy: the stored record is shared with every reader of the list.
-      const space = spaces[index]!;
-      spaces[index] = { ...space, deviceIds: [...space.deviceIds, id], updatedAt: now };
-      changed = true;
-    }
-    return { pruned: changed ? sortSpaces(spaces.map((space) => pruneToDevices(space, known))) : spaces, changed };
-  };
-  // The common case changes nothing and writes nothing; a change is made again inside the list's queue.
-  const view = await currentView();
-  if (lastEnsured && lastEnsured.view === view && sameDevices(lastEnsured.devices, list)) return [...lastEnsured.pruned];
-  const first = apply(view.spaces);
-  if (!first.changed) {
-    lastEnsured = { view, devices: [...list], pruned: first.pruned };
-    return [...first.pruned];
+  if (missing.length) {
+    await joinRoomSpaces(missing, known);
+    view = await currentView();
   }
-  let pruned: Space[] = [];
-  await updateSpaces((stored) => {
-    const result = apply(stored);
-    pruned = result.pruned;
-    return result.changed ? result.pruned : null;
-  });
-  return pruned;
+  // Pruning writes nothing: the list is given pruned, and keeps its order (names and indexes stay).
+  const pruned = view.spaces.map((space) => (keepsAllMembers(space, known) ? space : pruneToDevices(space, known)));
+  lastEnsured = { scope: view.scope, version: view.version, devices: [...list], pruned };
+  return [...pruned];
+}
+
+/** True when the list is in `sortSpaces` order (a tie of index and name keeps its order there too). */
+function isSorted(spaces: readonly Space[]): boolean {
+  for (let i = 1; i < spaces.length; i += 1) {
+    const a = spaces[i - 1]!;
+    const b = spaces[i]!;
+    if (a.sortIndex < b.sortIndex) continue;
+    if (a.sortIndex > b.sortIndex || collator().compare(a.name, b.name) > 0) return false;
+  }
+  return true;
 }
 
 /** Device id to the ids of the spaces that list it, in space order. */
 export function buildSpaceIdsByDevice(spaces: readonly Space[] | null | undefined): Record<string, string[]> {
   const out: Record<string, string[]> = {};
-  for (const space of sortSpaces(Array.isArray(spaces) ? spaces : [])) {
+  const list = Array.isArray(spaces) ? spaces : [];
+  // A list as the service gives it is sorted already: checked in one pass, not sorted again.
+  for (const space of isSorted(list) ? list : sortSpaces(list)) {
     for (const id of space.deviceIds) {
       if (!id) continue;
       const ids = (out[id] ??= []);
@@ -402,10 +503,10 @@ export function resolveSpaceDevices<D extends { id?: unknown; name?: unknown }>(
   return [...ordered, ...rest].filter((id) => !hidden.has(id)).map((id) => byId.get(id)!);
 }
 
-function resolvePrimaryRoomName(device: LogicalDevice, spaces: readonly Space[], preferredSpaceId?: string): string {
+function resolvePrimaryRoomName(device: LogicalDevice, view: SpaceView, preferredSpaceId?: string): string {
   const id = getStr(device.id);
   if (!id) return '';
-  const assigned = sortSpaces(spaces).filter((space) => space.deviceIds.includes(id));
+  const assigned = (view.byDevice.get(id) ?? []).map((spaceId) => view.byId.get(spaceId)).filter((space): space is Space => space !== undefined);
   if (!assigned.length) return '';
   const preferred = preferredSpaceId ? assigned.find((space) => space.id === preferredSpaceId) : undefined;
   if (preferred) return preferred.name;
@@ -417,18 +518,13 @@ function resolvePrimaryRoomName(device: LogicalDevice, spaces: readonly Space[],
   return assigned[0]!.name;
 }
 
-/** Gives every listed device the name of its primary space as its room; counts the devices changed. */
-export async function syncDeviceRoomsFromSpaces(
-  deviceManager: SpaceDeviceManager,
-  spaces: readonly Space[],
-  deviceIds: unknown,
-  options: { preferredSpaceIdByDevice?: Record<string, string> } = {},
-): Promise<number> {
+/** Gives every listed device the name of its primary space in the view as its room; counts the devices changed. */
+async function syncRooms(deviceManager: SpaceDeviceManager, view: SpaceView, deviceIds: unknown, options: { preferredSpaceIdByDevice?: Record<string, string> } = {}): Promise<number> {
   let changed = 0;
   for (const id of normalizeIdList(deviceIds)) {
     const device = deviceManager.getDevice(id);
     if (!device) continue;
-    const room = resolvePrimaryRoomName(device, spaces, options.preferredSpaceIdByDevice?.[id]);
+    const room = resolvePrimaryRoomName(device, view, options.preferredSpaceIdByDevice?.[id]);
     if (room === getStr(device.room)) continue;
     await deviceManager.upsertDevice({ id, room });
     changed += 1;
@@ -436,17 +532,42 @@ export async function syncDeviceRoomsFromSpaces(
   return changed;
 }
 
+/** Gives every listed device the name of its primary space as its room; counts the devices changed. */
+export async function syncDeviceRoomsFromSpaces(
+  deviceManager: SpaceDeviceManager,
+  spaces: readonly Space[],
+  deviceIds: unknown,
+  options: { preferredSpaceIdByDevice?: Record<string, string> } = {},
+): Promise<number> {
+  const view: SpaceView = { ...emptyView, spaces: sortSpaces(spaces), byId: new Map(), byName: new Map(), byDevice: new Map() };
+  for (const space of view.spaces) {
+    if (!view.byId.has(space.id)) view.byId.set(space.id, space);
+    for (const id of space.deviceIds) {
+      const ids = view.byDevice.get(id) ?? [];
+      if (!ids.includes(space.id)) ids.push(space.id);
+      view.byDevice.set(id, ids);
+    }
+  }
+  return syncRooms(deviceManager, view, deviceIds, options);
+}
+
+/** The space without the device (and its layout entries). */
+const withoutMember = (space: Space, id: string, now: number): Space => reduceToMembers({ ...space, deviceIds: space.deviceIds.filter((member) => member !== id), updatedAt: now });
+
+/** The spaces that list the device, from the view's index. */
+const spacesListing = (view: SpaceView, id: string): Space[] =>
+  (view.byDevice.get(id) ?? []).map((spaceId) => view.byId.get(spaceId)).filter((space): space is Space => space !== undefined && space.deviceIds.includes(id));
+
 /** Takes a device out of every space; true when the list changed and was written. */
 export async function removeDeviceFromAllSpaces(deviceId: string): Promise<boolean> {
   const id = getStr(deviceId);
   if (!id) return false;
-  let changed = false;
-  await updateSpaces((spaces) => {
-    if (!spaces.some((space) => space.deviceIds.includes(id))) return null;
-    changed = true;
-    return spaces.map((space) => (space.deviceIds.includes(id) ? reduceToMembers({ ...space, deviceIds: space.deviceIds.filter((member) => member !== id), updatedAt: Date.now() }) : space));
+  const { result } = await editSpaces((view) => {
+    const now = Date.now();
+    const put = spacesListing(view, id).map((space) => withoutMember(space, id, now));
+    return { put, result: put.length > 0 };
   });
-  return changed;
+  return result;
 }
 
 /**
@@ -460,28 +581,17 @@ export async function setDevicePrimaryRoom(deviceManager: SpaceDeviceManager, de
   const device = deviceManager.getDevice(id);
   if (!device) throw new Error('Device not found.');
   const roomName = getStr(room);
-  await ensureSpacesForDevices(deviceManager.listDevices());
-  let targetId = '';
-  const spaces = await updateSpaces((stored) => {
+  await joinRoomSpaces([device]);
+  const { result: targetId, view } = await editSpaces((stored) => {
     const now = Date.now();
-    if (roomName.trim() === '') {
-      if (!stored.some((space) => space.deviceIds.includes(id))) return null;
-      return stored.map((space) => (space.deviceIds.includes(id) ? reduceToMembers({ ...space, deviceIds: space.deviceIds.filter((member) => member !== id), updatedAt: now }) : space));
-    }
-    const list = [...stored];
-    const before = list.length;
-    const target = ensureRoomSpaceForName(list, roomName, now);
-    targetId = target.id;
-    if (target.deviceIds.includes(id) && list.length === before) return null;
-    if (!target.deviceIds.includes(id)) {
-      target.deviceIds = [...target.deviceIds, id];
-      target.updatedAt = now;
-    }
-    return list;
+    if (roomName.trim() === '') return { put: spacesListing(stored, id).map((space) => withoutMember(space, id, now)), result: '' };
+    const target = spaceNamed(stored, roomName) ?? newRoomSpace(stored, roomName, now);
+    if (target.deviceIds.includes(id) && stored.byId.get(target.id) === target) return { result: target.id };
+    return { put: [{ ...target, deviceIds: target.deviceIds.includes(id) ? target.deviceIds : [...target.deviceIds, id], updatedAt: now }], result: target.id };
   });
-  if (targetId && !spaces.some((space) => space.id === targetId)) throw new Error('Space not found.');
-  await syncDeviceRoomsFromSpaces(deviceManager, spaces, [id], targetId ? { preferredSpaceIdByDevice: { [id]: targetId } } : {});
-  return spaces;
+  if (targetId && !view.byId.has(targetId)) throw new Error('Space not found.');
+  await syncRooms(deviceManager, view, [id], targetId ? { preferredSpaceIdByDevice: { [id]: targetId } } : {});
+  return [...view.spaces];
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -511,30 +621,46 @@ function layoutInput(input: unknown, fallback: SpaceLayout | undefined): SpaceLa
   };
 }
 
-const knownIds = (deviceManager: SpaceDeviceManager) => new Set(deviceManager.listDevices().map((device) => getStr(device.id)).filter(Boolean));
+/** The registered devices among the ids, in their order. */
+const registered = (deviceManager: SpaceDeviceManager, ids: readonly string[]): string[] => ids.filter((id) => deviceManager.getDevice(id) !== undefined);
+const devicesOf = (deviceManager: SpaceDeviceManager, ids: readonly string[]): LogicalDevice[] => ids.map((id) => deviceManager.getDevice(id)).filter((device): device is LogicalDevice => device !== undefined);
+
+/** The first space (in list order) other than `except` that has the sort index. */
+function spaceWithSortIndex(view: SpaceView, sortIndex: number, except: Space | undefined): Space | undefined {
+  let low = 0;
+  let high = view.spaces.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (view.spaces[middle]!.sortIndex < sortIndex) low = middle + 1;
+    else high = middle;
+  }
+  for (let index = low; index < view.spaces.length && view.spaces[index]!.sortIndex === sortIndex; index += 1) if (view.spaces[index]!.id !== except?.id) return view.spaces[index];
+  return undefined;
+}
 
 export async function saveSpaceEntry(deviceManager: SpaceDeviceManager, input: SpaceInput): Promise<{ spaces: Space[]; space: Space }> {
   const given = isRecord(input) ? (input as Rec) : {};
-  const known = knownIds(deviceManager);
-  await ensureSpacesForDevices(deviceManager.listDevices());
-  let saved: Space | undefined;
+  const givenIds = has(given, 'deviceIds') ? registered(deviceManager, normalizeIdList(given.deviceIds)) : [];
+  const id = getStr(given.id);
+  // The devices whose rooms the save may change are first in the spaces their rooms name.
+  const before = id ? (await currentView()).byId.get(id) : undefined;
+  await joinRoomSpaces(devicesOf(deviceManager, normalizeIdList([...(before?.deviceIds ?? []), ...givenIds])));
   let existingBefore: Space | undefined;
-  const spaces = await updateSpaces((stored) => {
-    const id = getStr(given.id);
-    const existing = id ? stored.find((space) => space.id === id) : undefined;
+  const { result: saved, view } = await editSpaces((stored) => {
+    const existing = id ? stored.byId.get(id) : undefined;
     if (id && !existing) throw new Error('Space not found.');
     existingBefore = existing;
     const name = typeof given.name === 'string' && given.name !== '' ? given.name : (existing?.name ?? '');
     if (name.trim() === '') throw new Error('Space name is required.');
-    const deviceIds = has(given, 'deviceIds') ? normalizeIdList(given.deviceIds).filter((member) => known.has(member)) : [...(existing?.deviceIds ?? [])];
+    const deviceIds = has(given, 'deviceIds') ? givenIds : [...(existing?.deviceIds ?? [])];
     let sortIndex: number;
     if (has(given, 'sortIndex')) sortIndex = finite(given.sortIndex) ?? existing?.sortIndex ?? 0;
     else sortIndex = existing ? existing.sortIndex : nextSortIndex(stored);
     // Only a new index is checked: two spaces that already share one (an import) can still be edited.
-    const clash = !existing || existing.sortIndex !== sortIndex ? stored.find((space) => space.id !== existing?.id && space.sortIndex === sortIndex) : undefined;
+    const clash = !existing || existing.sortIndex !== sortIndex ? spaceWithSortIndex(stored, sortIndex, existing) : undefined;
     if (clash) throw new Error(`Sort index ${sortIndex} is already used by ${clash.name.trim() ? clash.name : 'another space'}.`);
     const now = Date.now();
-    saved = reduceToMembers({
+    const space = reduceToMembers({
       id: existing?.id ?? newObjectId().toHexString(),
       name,
       type: 'room',
@@ -546,55 +672,53 @@ export async function saveSpaceEntry(deviceManager: SpaceDeviceManager, input: S
       createdAt: existing?.createdAt ?? now,
       updatedAt: now,
     });
-    return existing ? stored.map((space) => (space.id === existing.id ? saved! : space)) : [...stored, saved];
+    return { put: [space], result: space.id };
   });
-  const written = spaces.find((space) => space.id === saved?.id);
+  const written = view.byId.get(saved);
   if (!written) throw new Error('Space save failed.');
   const affected = normalizeIdList([...(existingBefore?.deviceIds ?? []), ...written.deviceIds]);
   const changed =
     !existingBefore || existingBefore.name !== written.name || has(given, 'deviceIds') || has(given, 'layout') || JSON.stringify(existingBefore.deviceIds) !== JSON.stringify(written.deviceIds);
-  if (affected.length && changed) await syncDeviceRoomsFromSpaces(deviceManager, spaces, affected);
-  return { spaces, space: written };
+  if (affected.length && changed) await syncRooms(deviceManager, view, affected);
+  return { spaces: [...view.spaces], space: written };
 }
 
 export async function removeSpaceEntry(deviceManager: SpaceDeviceManager, spaceId: unknown): Promise<{ spaces: Space[]; removed: Space }> {
-  await ensureSpacesForDevices(deviceManager.listDevices());
   const id = getStr(spaceId);
-  let removed: Space | undefined;
-  const spaces = await updateSpaces((stored) => {
-    removed = stored.find((space) => space.id === id);
-    if (!removed) throw new Error('Space not found.');
-    return stored.filter((space) => space.id !== id);
+  const before = (await currentView()).byId.get(id);
+  if (before) await joinRoomSpaces(devicesOf(deviceManager, before.deviceIds));
+  const { result: removed, view } = await editSpaces((stored) => {
+    const space = stored.byId.get(id);
+    if (!space) throw new Error('Space not found.');
+    return { drop: [space], result: space };
   });
-  await syncDeviceRoomsFromSpaces(deviceManager, spaces, removed!.deviceIds);
-  return { spaces, removed: removed! };
+  await syncRooms(deviceManager, view, removed.deviceIds);
+  return { spaces: [...view.spaces], removed };
 }
 
 export async function assignDevicesToSpace(
   deviceManager: SpaceDeviceManager,
   options: { spaceId?: unknown; mode?: unknown; deviceIds?: unknown; markPrimary?: unknown },
 ): Promise<{ spaces: Space[]; space: Space }> {
-  const known = knownIds(deviceManager);
-  await ensureSpacesForDevices(deviceManager.listDevices());
   const id = getStr(options.spaceId);
   const folded = getStr(options.mode).toLowerCase();
   const mode = folded === 'remove' || folded === 'replace' ? folded : 'add';
-  const selected = normalizeIdList(options.deviceIds).filter((member) => known.has(member));
-  let before: string[] = [];
-  const spaces = await updateSpaces((stored) => {
-    const space = stored.find((entry) => entry.id === id);
+  const selected = registered(deviceManager, normalizeIdList(options.deviceIds));
+  const current = (await currentView()).byId.get(id);
+  await joinRoomSpaces(devicesOf(deviceManager, normalizeIdList([...(current?.deviceIds ?? []), ...selected])));
+  const { result: before, view } = await editSpaces((stored) => {
+    const space = stored.byId.get(id);
     if (!space) throw new Error('Space not found.');
-    before = [...space.deviceIds];
     const members =
       mode === 'add' ? [...space.deviceIds, ...selected.filter((member) => !space.deviceIds.includes(member))] : mode === 'remove' ? space.deviceIds.filter((member) => !selected.includes(member)) : [...selected];
     const next = reduceToMembers({ ...space, deviceIds: members, layout: layoutInput(space.layout, space.layout), updatedAt: Date.now() });
-    return stored.map((entry) => (entry.id === id ? next : entry));
+    return { put: [next], result: [...space.deviceIds] };
   });
-  const written = spaces.find((space) => space.id === id);
+  const written = view.byId.get(id);
   if (!written) throw new Error('Space assignment failed.');
   const markPrimary = options.markPrimary === true || getStr(options.markPrimary).trim().toLowerCase() === 'true';
   const preferred: Record<string, string> = {};
   if (markPrimary) for (const member of selected) if (written.deviceIds.includes(member)) preferred[member] = written.id;
-  await syncDeviceRoomsFromSpaces(deviceManager, spaces, normalizeIdList([...before, ...written.deviceIds, ...selected]), { preferredSpaceIdByDevice: preferred });
-  return { spaces, space: written };
+  await syncRooms(deviceManager, view, normalizeIdList([...before, ...written.deviceIds, ...selected]), { preferredSpaceIdByDevice: preferred });
+  return { spaces: [...view.spaces], space: written };
 }

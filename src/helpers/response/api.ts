@@ -21,6 +21,7 @@ import {
 } from './shared.js';
 import { replaceLocalStorageUrls } from './storage-urls.js';
 import { serialiseWithLists } from './json-list.js';
+import { ReplyCache } from './reply-cache.js';
 import { scopedViewHelpers } from './view-helpers.js';
 import { stripTrailingSlashes } from '../url/app-url.js';
 
@@ -43,15 +44,51 @@ export class Api {
   }
 
   send(status: boolean, data: unknown, message: string, httpStatus = 200): void {
+    this.sendJsonText(this.replyText(status, data, message), httpStatus);
+  }
+
+  /** The reply's JSON text: the envelope with the translated message and LAN-reachable media URLs. */
+  private replyText(status: boolean, data: unknown, message: string): string {
     const text = this.translateKeyToMessage(message);
     const payload = data === undefined ? {} : data;
     // The request's base URL is worked out only for a reply that holds a media URL to rewrite.
     const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
     const body = envelope(status, text, replaceLocalStorageUrls(payload, base));
+    const app = this.req.app;
     // Kept item texts (a `JsonList`) are rewritten only where they name a storage URL.
-    const withLists = this.req.app?.get('json replacer') || this.req.app?.get('json spaces') ? undefined : serialiseWithLists(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
-    if (withLists !== undefined) this.sendJsonText(withLists, httpStatus);
-    else this.sendSerialised(body, httpStatus);
+    const withLists = app?.get('json replacer') || app?.get('json spaces') ? undefined : serialiseWithLists(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
+    if (withLists !== undefined) return withLists;
+    return (app ? JSON.stringify(body, app.get('json replacer'), app.get('json spaces')) : JSON.stringify(body)) ?? 'null';
+  }
+
+  /**
+   * A success reply kept while `version` stays the same: the first request of a version builds the
+   * data and serialises it; a later one with the same key (the caller's, with the request's base URL
+   * and message) is sent the same text and ETag without building anything, and one that already holds
+   * that ETag is answered 304. `live` names top-level data fields read afresh for every request (a
+   * player's position): the kept text holds their places, and each reply sets them in, its ETag made
+   * from the kept text's and theirs.
+   */
+  async successKept(cache: ReplyCache, key: string, version: string, build: () => Promise<unknown> | unknown, message = 'Success!', live: Record<string, unknown> = {}): Promise<void> {
+    const fullKey = `${key}\u0000${this.getRequestBaseUrl()}\u0000${this.translateKeyToMessage(message)}`;
+    const liveKeys = Object.keys(live);
+    let kept = cache.get(fullKey, version);
+    if (!kept) {
+      const data = await build();
+      const marks = liveKeys.map((_field, index) => `\u0000live-${index}-${version.length}\u0000`);
+      const withMarks = liveKeys.length && data !== null && typeof data === 'object' ? { ...(data as Record<string, unknown>), ...Object.fromEntries(liveKeys.map((field, index) => [field, marks[index]])) } : data;
+      kept = cache.set(fullKey, version, this.replyText(true, withMarks, message), marks.map((mark) => JSON.stringify(mark)));
+    }
+    if (liveKeys.length === 0) {
+      this.res.setHeader('ETag', kept.etag);
+      this.sendJsonText(kept.text, 200);
+      return;
+    }
+    const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
+    const texts = liveKeys.map((field) => JSON.stringify(replaceLocalStorageUrls(live[field] ?? null, base)) ?? 'null');
+    const reply = kept.pieces.map((piece, index) => (index === 0 ? piece : texts[index - 1] + piece)).join('');
+    this.res.setHeader('ETag', ReplyCache.etagOf(`${kept.etag}\u0000${texts.join('\u0000')}`));
+    this.sendJsonText(reply, 200);
   }
 
   /** Any value as JSON, unchanged: no envelope, no translation, no URL rewriting. */

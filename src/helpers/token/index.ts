@@ -16,10 +16,13 @@ import { env } from '../../config/env.js';
 import { deepFreeze } from '../../utils/deep-freeze.js';
 
 // The JWT library and the password hasher are loaded on first use: a start signs and checks nothing,
-// and loading them is a noticeable part of it.
-let joseModule: Promise<typeof import('jose')> | undefined;
+// and loading them is a noticeable part of it. Only the signing and the verifying parts of the JWT
+// library are loaded (its whole index is some fifty modules, most of them encryption).
+let signModule: Promise<typeof import('jose/jwt/sign')> | undefined;
+let verifyModule: Promise<typeof import('jose/jwt/verify')> | undefined;
 let argon2Module: Promise<typeof import('@node-rs/argon2')> | undefined;
-const jose = (): Promise<typeof import('jose')> => (joseModule ??= import('jose'));
+const joseSign = (): Promise<typeof import('jose/jwt/sign')> => (signModule ??= import('jose/jwt/sign'));
+const joseVerify = (): Promise<typeof import('jose/jwt/verify')> => (verifyModule ??= import('jose/jwt/verify'));
 const argon2 = (): Promise<typeof import('@node-rs/argon2')> => (argon2Module ??= import('@node-rs/argon2'));
 
 /** The `kind` claim of each token the hub signs. */
@@ -144,7 +147,7 @@ export async function signToken(kind: TokenKind, claims: Record<string, unknown>
   const payload: Record<string, unknown> = { ...claims, kind };
   delete payload.iat;
   delete payload.exp;
-  const { SignJWT } = await jose();
+  const { SignJWT } = await joseSign();
   return new SignJWT(payload as JWTPayload)
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(iat)
@@ -174,7 +177,7 @@ export async function verifyToken(token: unknown, kinds: readonly TokenKind[], o
       payload = undefined;
     }
     if (!payload) {
-      const { jwtVerify } = await jose();
+      const { jwtVerify } = await joseVerify();
       const verified = (await jwtVerify(text, entry.key, { algorithms: ['HS256'] })).payload as TokenClaims;
       if (typeof verified.exp !== 'number') return null;
       if (entry.verified.size >= VERIFIED_CACHE_LIMIT) entry.verified.delete(entry.verified.keys().next().value as string);
@@ -215,7 +218,7 @@ export function cachedTokenClaims(token: string, kinds: readonly TokenKind[]): T
 export async function verifyTokenOfKind(token: unknown, kind: TokenKind, wrongKind: string): Promise<TokenClaims> {
   const text = typeof token === 'string' ? token.trim() : '';
   if (!text) throw new TokenError('Invalid Compact JWS');
-  const { jwtVerify } = await jose();
+  const { jwtVerify } = await joseVerify();
   const { payload } = await jwtVerify(text, secretBytes(jwtSecret()), { algorithms: ['HS256'], requiredClaims: ['exp'] });
   if (payload.kind !== kind) throw new TokenError(wrongKind);
   return payload as TokenClaims;

@@ -133,4 +133,81 @@ describe('a registry of many devices', { concurrency: false }, () => {
     assert.equal(stored[7]!.name, 'Hall Lamp');
     assert.deepEqual([stored[0]!.id, stored[PRESENT - 1]!.id], ['dev-0', `dev-${PRESENT - 1}`]);
   });
+
+  test('an unchanged listing is answered 304 for its ETag without listing the devices; any change of what it shows gives a new one', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const { loadSpaces, saveSpaceEntry } = await import('../../../src/core/spaces/space-service.js');
+    const manager = getDeviceManager()!;
+    const get = (path: string, etag?: string) => hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${adminToken}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+    const etags: Record<string, string> = {};
+    for (const path of ['/devices', '/bootstrap?includeMedia=false&includeLocalMediaController=false']) {
+      const first = await get(path);
+      const etag = String(first.headers.etag ?? '');
+      assert.match(etag, /^W\/"/, path);
+      etags[path] = etag;
+      const listDevices = manager.listDevices.bind(manager);
+      let listed = 0;
+      manager.listDevices = () => {
+        listed += 1;
+        return listDevices();
+      };
+      try {
+        const again = await get(path, etag);
+        assert.deepEqual([again.status, again.text, listed], [304, '', 0], `${path}: answered from the kept reply`);
+        const plain = await get(path);
+        assert.deepEqual([plain.status, plain.headers.etag, plain.text === first.text, listed], [200, etag, true, 0], `${path}: the same bytes without building them`);
+      } finally {
+        manager.listDevices = listDevices;
+      }
+    }
+    // With the live parts (media status, host player) each reply reads them afresh; the rest is kept.
+    const full = await get('/bootstrap');
+    const listDevices = manager.listDevices.bind(manager);
+    let listedLive = 0;
+    manager.listDevices = () => {
+      listedLive += 1;
+      return listDevices();
+    };
+    try {
+      const next = await get('/bootstrap');
+      const [a, b] = [full.json().data, next.json().data];
+      assert.equal(listedLive, 0, 'the kept bootstrap is not built again');
+      assert.ok(b.localMediaController && b.mediaServices !== undefined, 'the live parts are in their places');
+      assert.deepEqual({ ...b, localMediaController: null, mediaServices: null }, { ...a, localMediaController: null, mediaServices: null });
+      assert.equal(next.headers.etag === full.headers.etag, JSON.stringify(a.localMediaController) === JSON.stringify(b.localMediaController) && JSON.stringify(a.mediaServices) === JSON.stringify(b.mediaServices));
+    } finally {
+      manager.listDevices = listDevices;
+    }
+    // A macro saved is in the next bootstrap.
+    const { changeMacro } = await import('../../../src/core/macros/macro-store.js');
+    await changeMacro('m-1', () => ({ macro: { id: 'm-1', name: 'Evening', enabled: true, tags: [], steps: [{ id: 'step_1', deviceId: 'dev-1', command: 'POWER_ON' }], createdAt: 1, updatedAt: 1 }, result: null }));
+    const booted = await get('/bootstrap?includeMedia=false&includeLocalMediaController=false', etags['/bootstrap?includeMedia=false&includeLocalMediaController=false']);
+    assert.equal(booted.status, 200);
+    assert.deepEqual(
+      booted.json().data.macros.map((macro: { name: string }) => macro.name),
+      ['Evening'],
+    );
+    const etag = etags['/devices']!;
+    // Each change below shows in the listing: a new ETag and the change in the body.
+    const room = (await loadSpaces()).spaces.find((space) => space.name === 'Room 5')!;
+    const changes: Array<[string, () => Promise<unknown>, (devices: Array<Record<string, any>>) => void]> = [
+      ['a state', async () => deviceStateManager.updateDeviceState('dev-20', { volume: 33 }), (devices) => assert.equal(devices.find((d) => d.id === 'dev-20')!.state.volume, 33)],
+      ['a record', () => manager.upsertDevice({ id: 'dev-21', name: 'Porch Light' }), (devices) => assert.equal(devices.find((d) => d.id === 'dev-21')!.name, 'Porch Light')],
+      [
+        'a room membership',
+        () => saveSpaceEntry(manager, { id: room.id, deviceIds: [...room.deviceIds, 'dev-22'] }),
+        (devices) => assert.ok(devices.find((d) => d.id === 'dev-22')!.spaceIds.includes(room.id)),
+      ],
+    ];
+    let current = etag;
+    for (const [name, change, check] of changes) {
+      await change();
+      const answer = await get('/devices', current);
+      assert.equal(answer.status, 200, name);
+      assert.notEqual(answer.headers.etag, current, name);
+      check(answer.json().data.devices);
+      current = String(answer.headers.etag);
+    }
+  });
 });

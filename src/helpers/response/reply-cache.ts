@@ -1,0 +1,60 @@
+/**
+ * Reply texts kept per key while their version stands: a listing of ten thousand devices that did not
+ * change is sent as the text made for the first request, with the ETag made once for it, so a client
+ * that holds it gets 304 and nothing is built, joined or hashed again. The version is the caller's
+ * summary of everything the reply is made of; a new version replaces the kept text of its key.
+ */
+import { createHash } from 'node:crypto';
+
+export interface KeptReply {
+  version: string;
+  text: string;
+  etag: string;
+  /** The text cut at the places of fields set in per reply (one piece more than places). */
+  pieces: string[];
+}
+
+export class ReplyCache {
+  private readonly entries = new Map<string, KeptReply>();
+
+  constructor(private readonly limit = 8) {}
+
+  /** A weak ETag of the text: its length and a digest. */
+  static etagOf(text: string): string {
+    return `W/"${Buffer.byteLength(text).toString(16)}-${createHash('sha1').update(text).digest('base64url').slice(0, 27)}"`;
+  }
+
+  get(key: string, version: string): KeptReply | undefined {
+    const kept = this.entries.get(key);
+    return kept?.version === version ? kept : undefined;
+  }
+
+  /** Keeps the text; `places` are the texts (each once in it) where fields are set in per reply. */
+  set(key: string, version: string, text: string, places: readonly string[] = []): KeptReply {
+    const pieces: string[] = [];
+    let rest = text;
+    for (const place of places) {
+      const at = rest.indexOf(place);
+      if (at < 0) continue;
+      pieces.push(rest.slice(0, at));
+      rest = rest.slice(at + place.length);
+    }
+    pieces.push(rest);
+    const kept: KeptReply = { version, text, etag: ReplyCache.etagOf(text), pieces };
+    this.entries.delete(key);
+    this.entries.set(key, kept);
+    // The oldest key goes first: a few query forms of a listing are kept, not every one ever asked.
+    while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+    return kept;
+  }
+}
+
+const identities = new WeakMap<object, number>();
+let identityCount = 0;
+
+/** A number for the object itself (the same object, the same number): a part of a version for data kept by identity. */
+export function identityVersion(value: object): number {
+  let id = identities.get(value);
+  if (id === undefined) identities.set(value, (id = identityCount += 1));
+  return id;
+}
