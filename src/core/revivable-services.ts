@@ -46,6 +46,8 @@ const aiService: RevivableService = {
   },
 };
 
+const isExternal = (runEmbedded: unknown): boolean => runEmbedded === false || runEmbedded === 'false';
+
 /** The embedded brokers the operator left running: first, as coordinators and programs elsewhere publish to them. */
 async function mqttBrokers(): Promise<RevivableService[]> {
   const wanted = new Set(await wantedBrokers());
@@ -56,7 +58,12 @@ async function mqttBrokers(): Promise<RevivableService[]> {
     .map((instance) => ({
       id: `mqtt-broker:${instance.id}`,
       label: `MQTT broker "${getStr(instance.name) || instance.id}"`,
-      wanted: async () => (await wantedBrokers()).includes(instance.id),
+      // A broker since set to external is the operator's to run: the hub leaves it.
+      wanted: async () => {
+        if (!(await wantedBrokers()).includes(instance.id)) return false;
+        const now = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === instance.id && row.key === BROKER_KEY);
+        return now !== undefined && !isExternal(now.properties?.runEmbedded);
+      },
       start: async () => {
         const started = await (await import('./mqtt-broker/broker-instance.js')).startBrokerInstance(instance.id);
         if (!started.ok) throw new Error(started.error || 'Failed to start broker.');

@@ -181,6 +181,13 @@ test('a broker the operator started listens again after a hub restart, so a prog
     const { getDeviceManager } = await import('../../src/core/device-manager.js');
     assert.equal(getDeviceManager()!.getDevice('zigbee2mqtt:shed_plug')?.deviceType, 'switch');
 
+    // Set to external meanwhile, the broker is the operator's to run: it is not started, and no problem is shown.
+    const { updateIntegrationInstanceProperties } = await import('../../src/drivers/instances/instance-store.js');
+    await updateIntegrationInstanceProperties('b2', { runEmbedded: 'false' });
+    await restartHub();
+    assert.deepEqual([isEmbeddedBrokerRunning('b2'), (await import('../../src/core/service-revival.js')).listRevivalProblems()], [false, []]);
+    await updateIntegrationInstanceProperties('b2', { runEmbedded: 'true' });
+
     assert.equal((await post('/os/driver-integrations/mqtt-broker/stop', { id: 'b2' })).status, true);
     await restartHub();
     assert.equal(isEmbeddedBrokerRunning('b2'), false, 'a stopped broker stays off');
