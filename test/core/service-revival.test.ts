@@ -1,7 +1,8 @@
 /**
  * What the operator left running comes back when the hub stops and starts again: a Zigbee2MQTT
- * coordinator (the fake coordinator program on the hub's embedded broker) and the program-automations
- * node (an in-memory Matter node), each started through its console route. A coordinator never
+ * coordinator (the fake coordinator program on the hub's embedded broker), the program-automations
+ * node (an in-memory Matter node), the AI service and an embedded broker a program elsewhere
+ * publishes to, each started through its console route. A coordinator never
  * started stays off, a Stop is kept across the restart, and a start that fails is shown on the
  * dashboard and retried until it succeeds.
  */
@@ -146,4 +147,51 @@ test('a start that fails at the hub start is shown on the dashboard and retried 
   assert.equal(zigbee.getZigbee2MqttStatus('z1').running, true);
   assert.equal(zigbee.isBridgeClientConnected('z1'), true);
   assert.doesNotMatch((await coreRequest(port, '/os', { headers: { cookie } })).text, /os-dash-service-problems/);
+});
+
+test('a broker the operator started listens again after a hub restart, so a program elsewhere on it feeds the sync; a stopped one stays off', async () => {
+  const { saveDriverIntegrationConfig, loadDriverIntegrationConfig } = await import('../../src/drivers/instances/instance-store.js');
+  const { isEmbeddedBrokerRunning } = await import('../../src/core/mqtt-broker/index.js');
+  const brokerPort = await freePort();
+  const kept = (await loadDriverIntegrationConfig()).instances.filter((row) => row.id !== 'b2' && row.id !== 'z3');
+  // The Zigbee2MQTT instance names the hub's broker by host and port, not as a linked instance.
+  await saveDriverIntegrationConfig([
+    ...kept,
+    { id: 'b2', key: 'MQTT_BROKER', name: 'House broker', enabled: true, properties: { runEmbedded: 'true', port: String(brokerPort), username: 'house', password: 'house-secret-9' } },
+    { id: 'z3', key: 'ZIGBEE2MQTT', name: 'Shed', enabled: true, properties: { mqttHost: '127.0.0.1', mqttPort: String(brokerPort), mqttUser: 'house', mqttPassword: 'house-secret-9', baseTopic: 'shed' } },
+  ]);
+  const started = await post('/os/driver-integrations/mqtt-broker/start', { id: 'b2' });
+  assert.equal(started.status, true, started.message);
+
+  // The program elsewhere publishes its device list on every connection, as it does after the broker comes back.
+  const { default: mqtt } = await import('mqtt');
+  let connections = 0;
+  const program = mqtt.connect(`mqtt://127.0.0.1:${brokerPort}`, { protocolVersion: 4, username: 'house', password: 'house-secret-9', reconnectPeriod: 100 });
+  program.on('connect', () => {
+    connections += 1;
+    void program.publishAsync('shed/bridge/devices', JSON.stringify([{ friendly_name: 'Shed Plug', ieee_address: '0x00124b00000000aa', type: 'Router', definition: { exposes: [{ type: 'switch', features: [{ name: 'state' }] }] } }]), { retain: true });
+  });
+  try {
+    await until(() => connections, (count) => count === 1, 'the program on the broker');
+    await restartHub();
+    assert.equal(isEmbeddedBrokerRunning('b2'), true, 'the broker runs again');
+    await until(() => connections, (count) => count >= 2, 'the program back on the broker');
+    const synced = await post('/os/driver-integrations/sync/zigbee2mqtt', { id: 'z3' });
+    assert.equal(synced.status, true, synced.message);
+    const { getDeviceManager } = await import('../../src/core/device-manager.js');
+    assert.equal(getDeviceManager()!.getDevice('zigbee2mqtt:shed_plug')?.deviceType, 'switch');
+
+    // Set to external meanwhile, the broker is the operator's to run: it is not started, and no problem is shown.
+    const { updateIntegrationInstanceProperties } = await import('../../src/drivers/instances/instance-store.js');
+    await updateIntegrationInstanceProperties('b2', { runEmbedded: 'false' });
+    await restartHub();
+    assert.deepEqual([isEmbeddedBrokerRunning('b2'), (await import('../../src/core/service-revival.js')).listRevivalProblems()], [false, []]);
+    await updateIntegrationInstanceProperties('b2', { runEmbedded: 'true' });
+
+    assert.equal((await post('/os/driver-integrations/mqtt-broker/stop', { id: 'b2' })).status, true);
+    await restartHub();
+    assert.equal(isEmbeddedBrokerRunning('b2'), false, 'a stopped broker stays off');
+  } finally {
+    await program.endAsync(true);
+  }
 });

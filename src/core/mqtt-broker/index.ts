@@ -1,5 +1,6 @@
 /** The embedded MQTT brokers, one per integration instance. */
 export * from './embedded-mqtt-broker.js';
+export * from './broker-instance.js';
 
 import { onProjectSwitch } from '../runtime-reload.js';
 import { stopAllEmbeddedBrokers } from './embedded-mqtt-broker.js';

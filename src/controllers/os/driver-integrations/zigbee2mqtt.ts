@@ -6,13 +6,7 @@
  * broker, the program and the bridge client only; no reply carries them.
  */
 import type { Request } from 'express';
-import {
-  ALL_INTERFACES,
-  DEFAULT_BROKER_BIND_HOST,
-  isEmbeddedBrokerRunning,
-  startEmbeddedBroker,
-  stopEmbeddedBroker,
-} from '../../../core/mqtt-broker/index.js';
+import { isEmbeddedBrokerRunning, startBrokerInstance, stopBrokerInstance } from '../../../core/mqtt-broker/index.js';
 import {
   BASE_TOPIC_REFUSAL,
   getCachedDevicesAndState,
@@ -31,7 +25,6 @@ import { osOf } from '../../../helpers/response/index.js';
 import { bodyOrQuery, fieldText, queryText } from './studio-fields.js';
 
 export const ID_REQUIRED = 'Integration id is required.';
-const BROKER_KEY = 'MQTT_BROKER';
 
 const isTrue = (value: unknown): boolean => value === true || value === 'true';
 const trimmed = (value: unknown): string => fieldText(value).trim();
@@ -48,15 +41,9 @@ export async function mqttBrokerStart(req: Request): Promise<void> {
   try {
     const id = bodyOrQuery(req, 'id');
     if (!id) return ret.fail(ID_REQUIRED);
-    const instance = (await instances()).find((row) => row.id === id && row.key === BROKER_KEY);
-    if (!instance) return ret.fail('MQTT Broker integration not found.');
-    const props = instance.properties ?? {};
-    if (props.runEmbedded === false || props.runEmbedded === 'false') return ret.fail('This broker is configured as external. Start your broker separately.');
-    const port = portOf(props.port);
-    const bindHost = isTrue(props.allowRemoteConnections) ? ALL_INTERFACES : DEFAULT_BROKER_BIND_HOST;
-    const result = await startEmbeddedBroker(id, port, { username: trimmed(props.username), password: trimmed(props.password) }, { bindHost });
+    const result = await startBrokerInstance(id);
     if (!result.ok) return ret.fail(result.error || 'Failed to start broker.');
-    ret.success({ running: true, port }, 'MQTT broker started.');
+    ret.success({ running: true, port: result.port }, 'MQTT broker started.');
   } catch (error) {
     ret.internalError(error);
   }
@@ -64,10 +51,14 @@ export async function mqttBrokerStart(req: Request): Promise<void> {
 
 export async function mqttBrokerStop(req: Request): Promise<void> {
   const ret = osOf(req);
-  const id = bodyOrQuery(req, 'id');
-  if (!id) return ret.fail(ID_REQUIRED);
-  stopEmbeddedBroker(id);
-  ret.success({ running: false }, 'MQTT broker stopped.');
+  try {
+    const id = bodyOrQuery(req, 'id');
+    if (!id) return ret.fail(ID_REQUIRED);
+    await stopBrokerInstance(id);
+    ret.success({ running: false }, 'MQTT broker stopped.');
+  } catch (error) {
+    ret.internalError(error);
+  }
 }
 
 export async function mqttBrokerState(req: Request): Promise<void> {
