@@ -20,6 +20,7 @@ import { userDerivedDao, userDerivedPeek } from '../daos/user.dao.js';
 import { cloneJson } from '../utils/json.js';
 import { validateAiServiceInternalToken } from './auth-ai-service.js';
 import { activeAgentTaskApproval } from '../core/ai/os-builder-task-store.js';
+import { approvalAdmitsAdminRoute } from '../core/ai/agent-task-scope.js';
 import { OS_TOKEN_SOURCES, STREAM_TOKEN_SOURCES, accountView, isLoopbackRequest, readToken, refuse, setRequestUser, type AccountView } from './auth-request.js';
 import { deepFreeze } from '../utils/deep-freeze.js';
 
@@ -150,7 +151,7 @@ export default function osApiAuth(req: Request, res: Response, next: NextFunctio
 /**
  * The loopback AI service acts with a member's rights. Only while an administrator's approval of one
  * OS Builder task is in force (that task's approved run is running) does it pass the administrator
- * routes. Every write it makes is logged, without its body.
+ * routes of that task's own kind of change, and no others. Every write it makes is logged, without its body.
  */
 function admitAiService(req: Request): void {
   const view = { id: AI_SERVICE_INTERNAL_ID, _id: AI_SERVICE_INTERNAL_ID, name: 'AI Service Internal', email: '' };
@@ -158,7 +159,7 @@ function admitAiService(req: Request): void {
   req.userId = AI_SERVICE_INTERNAL_ID;
   req.osApiInternalService = true;
   const approval = activeAgentTaskApproval();
-  if (approval) {
+  if (approval && approvalAdmitsAdminRoute(approval.mode, req.method, getStr(req.originalUrl || req.url))) {
     req.osApiAdmin = view;
     req.osApiAdminId = AI_SERVICE_INTERNAL_ID;
   }
