@@ -14,7 +14,7 @@ import { env } from '../../config/env.js';
 import { adminCountDao, adminCreateDao, adminFindDao, adminUpdateDao } from '../../daos/admin.dao.js';
 import { ADMIN_PASSWORD_POLICY_MESSAGE, isAdminPasswordPolicyValid } from '../../helpers/admin-password-policy.js';
 import { adminOf } from '../../helpers/response/index.js';
-import { adminSessionVersion, makeHashSalt, safeEqualText } from '../../helpers/token/index.js';
+import { adminSessionVersion, endAllTokensChange, makeHashSalt, safeEqualText } from '../../helpers/token/index.js';
 import { APP_EN } from '../../messages/app/en.js';
 import { requestClientAddress } from '../../middleware/auth-request.js';
 import { ORIGIN_REFUSAL, isSameOriginRequest } from '../../middleware/origin-check.js';
@@ -186,7 +186,7 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
     const admin = await adminFindDao({});
     if (!admin) return ret.redirect('setup');
     const { hash, salt } = await makeHashSalt(password);
-    const updated = await adminUpdateDao(admin._id, { $set: { hash, salt, sessionVersion: adminSessionVersion(admin.sessionVersion) + 1 } });
+    const updated = await adminUpdateDao(admin._id, { $set: { hash, salt, sessionVersion: adminSessionVersion(admin.sessionVersion) + 1, ...endAllTokensChange(admin) } });
     if (!updated) return ret.redirectFail('recover', ADMIN_DOOR_TEXT.createFailed);
     ret.redirectSuccess('login', ADMIN_DOOR_TEXT.passwordUpdated);
   } catch (error) {
