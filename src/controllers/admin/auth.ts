@@ -19,6 +19,8 @@ import { APP_EN } from '../../messages/app/en.js';
 import { requestClientAddress } from '../../middleware/auth-request.js';
 import { ORIGIN_REFUSAL, isSameOriginRequest } from '../../middleware/origin-check.js';
 import { AttemptLimiter } from '../../services/security/attempt-limiter.js';
+import { reserveAccountLogin } from '../../services/security/account-login-limiter.js';
+import { MIN_RECOVERY_KEY_LENGTH } from '../../config/validate-env.js';
 import { firstHeaderValue } from '../../helpers/url/app-url.js';
 import { getStr } from '../../utils/coercion.js';
 import { logWarn } from '../../utils/log.js';
@@ -54,8 +56,10 @@ function field(req: Request, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The recovery key; none when unset or shorter than the start accepts (a start refuses it). */
 function recoveryKey(): string {
-  return getStr(env.get('ADMIN_RECOVERY_KEY'));
+  const key = getStr(env.get('ADMIN_RECOVERY_KEY'));
+  return key.length >= MIN_RECOVERY_KEY_LENGTH ? key : '';
 }
 
 /** A post that names a page of another site is refused before anything is read. */
@@ -171,7 +175,12 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
     const invalid = checkValidation({ recoveryKey: given, password, confirmPassword }, RECOVER_RULES);
     if (invalid) return ret.redirectFail('recover', invalid);
     const address = `ip:${requestClientAddress(req)}`;
-    const attempt = recoveryKeyLimiter.tryReserve([address]);
+    // Limited per address, and per account like its logins: guesses from many addresses share the
+    // administrator's one budget.
+    const target = await adminFindDao({});
+    const attempt = target
+      ? reserveAccountLogin(getStr(target.email), () => recoveryKeyLimiter.tryReserve([address]))
+      : recoveryKeyLimiter.tryReserve([address]);
     if (!attempt) {
       logWarn(`[ADMIN-AUTH] - recovery refused: too many wrong keys (${address})`);
       return ret.redirectFail('recover', ADMIN_DOOR_TEXT.recoveryKeyInvalid);
