@@ -203,9 +203,10 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
   }
 }
 
-/** GET /admin/logout: the session's token is dropped (the session itself stays, so a later flash has a home). */
-export async function logout(req: Request, _res: Response): Promise<void> {
+/** POST /admin/logout (from the hub's own pages): the session's token is dropped (the session itself stays, so a later flash has a home). */
+export async function logout(req: Request, res: Response): Promise<void> {
   const ret = adminOf(req);
+  if (refuseForeignPost(req, res)) return;
   if (req.session) {
     req.session.token = null;
     req.session.adminSeenAt = undefined;

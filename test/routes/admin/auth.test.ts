@@ -131,7 +131,11 @@ describe('sign-in and sign-out', () => {
     assert.notEqual(jar.get('viviriv.sid'), before, 'the session is regenerated at sign-in');
     assert.equal((await get('/admin/dashboard', jar)).status, 200);
 
-    const out = await get('/admin/logout', jar);
+    // Signing out is a POST from the hub's own pages: a link or another site's form signs no one out.
+    assert.equal((await get('/admin/logout', jar)).status, 404);
+    assert.equal((await post('/admin/logout', {}, jar, { origin: 'http://evil.test' })).status, 403);
+    assert.equal((await get('/admin/dashboard', jar)).status, 200, 'still signed in');
+    const out = await post('/admin/logout', {}, jar);
     assert.equal(out.headers.location, '/admin/login');
     const after = await landing(await get('/admin/dashboard', jar), jar);
     assert.equal(after.location, '/admin/login');
