@@ -139,7 +139,7 @@ describe('emitters', () => {
     });
     const member = await userCreateDao({ name: 'Sam', email: 'sam@home.test', isVerified: true });
     assert.equal((await refused(client(http.url, DESIGNER_NAMESPACE))).message, 'Unauthorized');
-    const designer = client(http.url, DESIGNER_NAMESPACE, { auth: { token: await generateAppAccessToken(member._id) } });
+    const designer = client(http.url, DESIGNER_NAMESPACE, { auth: { token: await generateAppAccessToken(member!._id) } });
     const root = client(http.url, '/');
     const outsider = client(http.url, '/');
     await Promise.all([connected(designer), connected(root), connected(outsider)]);

@@ -15,7 +15,7 @@ import { logError, logWarn } from '../../utils/log.js';
 import { isValidEmail } from '../../utils/validation.js';
 import { consoleAddressLimiter, consoleLoginLimiter, type AttemptReservation } from './console-auth-limiter.js';
 import { requestClientAddress } from '../../middleware/auth-request.js';
-import { clearAccountLogin, reserveAccountLogin } from '../../services/security/account-login-limiter.js';
+import { clearAccountLogin, normalizeLoginEmail, reserveAccountLogin } from '../../services/security/account-login-limiter.js';
 import { endAdminSession, sessionAdmin, startAdminSession, type AdminRecord } from '../../middleware/console-admin-session.js';
 
 export const CONSOLE_LOGIN_PATH = '/os/login';
@@ -47,7 +47,7 @@ export function reserveLoginAttempt(req: Request, email: string): AttemptReserva
 
 function reserveAddressAttempt(req: Request, email: string): AttemptReservation | null {
   const address = clientKey(req);
-  const pairKey = `account:${email.toLowerCase()}|${address}`;
+  const pairKey = `account:${normalizeLoginEmail(email)}|${address}`;
   const pair = consoleLoginLimiter.tryReserve([pairKey]);
   if (!pair) return null;
   const wide = consoleAddressLimiter.tryReserve([address]);

@@ -69,9 +69,11 @@ describe('login limits per account across addresses', () => {
       const { email, password } = await route.account();
       const first = (await login(route, email, password, '127.0.0.10')).json();
       assert.equal(first.status, true, `the right password works before: ${first.message}`);
+      // The guesses name the account as typed: in other letter cases and with spaces, all one account.
+      const typed = [email, email.toUpperCase(), ` ${email}`, `${email.charAt(0).toUpperCase()}${email.slice(1)} `];
       for (let i = 0; i < 40; i += 1) {
         const from = `127.0.0.${2 + (i % 8)}`;
-        const answer = (await login(route, email, `wrong-guess-${i}`, from)).json();
+        const answer = (await login(route, typed[i % typed.length]!, `wrong-guess-${i}`, from)).json();
         assert.equal(answer.status, false);
       }
       const refused = (await login(route, email, password, '127.0.0.10')).json();
