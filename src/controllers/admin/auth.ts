@@ -30,6 +30,7 @@ import { removeSetupCode } from '../os-api/setup-code.js';
 import { startAdminSession } from '../../middleware/console-admin-session.js';
 import { takePageFlash } from './page-flash.js';
 import { reserveLoginAttempt, verifyAdminLogin } from '../os/console-auth.js';
+import { rememberBrowser } from '../os/known-browser.js';
 
 export const ADMIN_DOOR_TEXT = Object.freeze({
   credentialNotMatch: APP_EN.auth.credentialNotMatch,
@@ -102,6 +103,7 @@ export async function check(req: Request, res: Response): Promise<void> {
     const admin = await verifyAdminLogin(attempt, email, password);
     if (!admin || admin.isTerminated === true) return ret.redirectFail('login', ADMIN_DOOR_TEXT.credentialNotMatch);
     await startAdminSession(req, admin._id);
+    rememberBrowser(req, res, email);
     ret.redirect('dashboard');
   } catch (error) {
     ret.internalError(error);
