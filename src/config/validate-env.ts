@@ -1,6 +1,7 @@
 /**
  * The start-up checks that run before the store opens or a port is bound: every required setting is
- * present, and, when push messaging is on, its service key. A failure prints one diagnostic line and
+ * present, an admin recovery key (when set) is at least 16 characters, and, when push messaging is on,
+ * its service key. A failure prints one diagnostic line and
  * ends the process with exit code 1.
  */
 import { empty } from '../utils/coercion.js';
@@ -35,6 +36,9 @@ export interface ValidateSecretsResult {
   ok: boolean;
   diagnostic?: StartupDiagnostic;
 }
+
+/** The shortest admin recovery key the hub starts with. */
+export const MIN_RECOVERY_KEY_LENGTH = 16;
 
 const defaultExit = (code: number): void => {
   process.exit(code);
@@ -92,6 +96,24 @@ export function validateRuntimeSecrets(options: ValidateSecretsOptions = {}): Va
   const info = options.logInfo ?? logInfoSilent;
   const exit = options.exit ?? defaultExit;
   try {
+    // The recovery key resets the administrator's password: a short one is a password anyone can guess.
+    const recovery = typeof source.ADMIN_RECOVERY_KEY === 'string' ? source.ADMIN_RECOVERY_KEY : '';
+    if (recovery !== '' && recovery.length < MIN_RECOVERY_KEY_LENGTH) {
+      const diagnostic = createStartupDiagnostic(
+        {
+          subsystem: 'secret',
+          failureClass: 'secret',
+          severity: 'error',
+          message: `ADMIN_RECOVERY_KEY must be at least ${MIN_RECOVERY_KEY_LENGTH} characters long.`,
+          exitCode: 1,
+          evidence: { weakSecretKeys: ['ADMIN_RECOVERY_KEY'] },
+        },
+        options.now,
+      );
+      error(formatStartupDiagnostic(diagnostic), '[VALIDATE-SECRETS] -');
+      exit(1);
+      return { ok: false, diagnostic };
+    }
     if (!isPushEnabled(source)) {
       info('[VALIDATE-SECRETS] - skipped (firebase disabled)');
       return { ok: true };

@@ -114,6 +114,64 @@ export async function loadInterfaceLabLayout(): Promise<InterfaceLabLayoutRecord
   return made;
 }
 
+/** Gives the project a new preview key: the old one opens nothing from now on. */
+export async function rotateInterfaceLabPreviewKey(): Promise<InterfaceLabLayoutRecord> {
+  const key = await interfaceLabLayoutKey();
+  let saved!: InterfaceLabLayoutRecord;
+  await configUpdateDao<unknown>(key, (current) => {
+    const loaded = readRecord(current);
+    let fresh = newPreviewKey();
+    while (fresh === loaded.previewKey) fresh = newPreviewKey();
+    saved = { ...loaded, previewKey: fresh };
+    return storedData(saved);
+  });
+  return saved;
+}
+
+/** What a published layout's widgets reach: their devices, each device's commands, and their programs. */
+export interface InterfaceLabLayoutReach {
+  deviceIds: ReadonlySet<string>;
+  commands: ReadonlySet<string>;
+  /** The players of media widgets: a media card controls its player (play, volume, source...), so any of its commands. */
+  mediaDeviceIds: ReadonlySet<string>;
+  programIds: ReadonlySet<string>;
+}
+
+/** The key of one device command in `InterfaceLabLayoutReach.commands`. */
+export const reachCommandKey = (deviceId: string, command: string): string => `${deviceId}\u0000${command.trim().toUpperCase()}`;
+
+/** Walks the layout's widgets (at any depth) for the devices, commands and programs they name. */
+export function interfaceLabLayoutReach(layout: unknown): InterfaceLabLayoutReach {
+  const deviceIds = new Set<string>();
+  const commands = new Set<string>();
+  const mediaDeviceIds = new Set<string>();
+  const programIds = new Set<string>();
+  const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+  const visit = (value: unknown, depth: number): void => {
+    if (depth > 32 || value === null || typeof value !== 'object') return;
+    if (Array.isArray(value)) {
+      for (const item of value) visit(item, depth + 1);
+      return;
+    }
+    const record = value as Rec;
+    // Every field naming devices counts for what the canvas shows (a sensor's `sensorDeviceId`, a
+    // slider group's `deviceIds`); commands go only with the widget's own `deviceId`.
+    for (const [name, field] of Object.entries(record)) {
+      if (/deviceid$/i.test(name) && text(field)) deviceIds.add(text(field));
+      if (/deviceids$/i.test(name) && Array.isArray(field)) for (const id of field) if (text(id)) deviceIds.add(text(id));
+    }
+    if (text(record.kind).toLowerCase() === 'media_player') {
+      for (const field of ['mediaDeviceId', 'deviceId']) if (text(record[field])) mediaDeviceIds.add(text(record[field]));
+    }
+    const deviceId = text(record.deviceId);
+    if (deviceId) for (const field of ['commandKey', 'command']) if (text(record[field])) commands.add(reachCommandKey(deviceId, text(record[field])));
+    if (text(record.programId)) programIds.add(text(record.programId));
+    for (const child of Object.values(record)) visit(child, depth + 1);
+  };
+  visit(layout, 0);
+  return { deviceIds, commands, mediaDeviceIds, programIds };
+}
+
 /** Stores `layout` (any value; a non-record is the empty layout) with the project's key and the time now. */
 export async function saveInterfaceLabLayout(layout: unknown, now: () => number = Date.now): Promise<InterfaceLabLayoutRecord> {
   const key = await interfaceLabLayoutKey();

@@ -10,7 +10,7 @@ import { empty, getStr } from '../utils/coercion.js';
 import { throwError } from '../utils/errors.js';
 import { logWarn } from '../utils/log.js';
 import { isObjectId } from '../utils/object-id.js';
-import { decrypt, encrypt } from '../utils/encryption.js';
+import { decrypt, encrypt, isLegacySeal } from '../utils/encryption.js';
 
 export type Doc = StoredDoc<Record<string, unknown>>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -111,11 +111,18 @@ export function sealUpdate(update: unknown, fields: readonly string[], options: 
   return out;
 }
 
+/** Where a re-sealed field is written back: the collection's model (the write names the old value, so a newer write wins). */
+export interface ResealTarget {
+  findOneAndUpdate(filter: Record<string, unknown>, update: unknown): PromiseLike<unknown>;
+}
+
 /**
  * A copy of a stored record with its secret fields opened. A value that does not open (damaged, or
- * sealed under another `APP_SECRET_KEY`) is given as null and reported without the value.
+ * sealed under another `APP_SECRET_KEY`) is given as null and reported without the value. A value
+ * still in the old sealed form (which carries no integrity check) is sealed anew once it opens and,
+ * with a `target`, written back, so the old form leaves the store on its first read.
  */
-export function openFields<T extends Record<string, unknown> | null | undefined>(doc: T, fields: readonly string[], collection: string): T {
+export function openFields<T extends Record<string, unknown> | null | undefined>(doc: T, fields: readonly string[], collection: string, target?: ResealTarget): T {
   if (!doc) return doc;
   const out: Record<string, unknown> = { ...doc };
   for (const field of fields) {
@@ -124,6 +131,14 @@ export function openFields<T extends Record<string, unknown> | null | undefined>
     try {
       const opened = decrypt(value, 'scalar');
       out[field] = opened === undefined || opened === null ? null : getStr(opened);
+      if (target && isLegacySeal(value) && doc._id !== undefined) {
+        const fresh = encrypt(opened);
+        if (fresh !== undefined) {
+          Promise.resolve(target.findOneAndUpdate({ _id: doc._id, [field]: value }, { $set: { [field]: fresh } })).then(undefined, (error: unknown) =>
+            logWarn(`[DB] - ${collection} ${getStr(doc._id)}: the old seal of "${field}" could not be written anew: ${(error as Error).message}`),
+          );
+        }
+      }
     } catch {
       logWarn(`[DB] - ${collection} ${getStr(out._id)}: the sealed field "${field}" does not open`);
       out[field] = null;

@@ -12,7 +12,7 @@ import { isObjectId } from '../utils/object-id.js';
 import { idTexts, recordsNaming } from './device-cascade.js';
 import { findByIdOrFilter, guard, isFilter, listFilter, openFields, sealFields, sealUpdate, splitId, type Doc } from './device-dao-support.js';
 
-const open = (doc: Doc | null): Doc | null => openFields(doc, IR_EXTENDER_SEALED_FIELDS, IR_EXTENDER_COLLECTION);
+const open = (doc: Doc | null): Doc | null => openFields(doc, IR_EXTENDER_SEALED_FIELDS, IR_EXTENDER_COLLECTION, IrExtender);
 
 export function irExtenderCreateDao(record: Record<string, unknown>): Promise<Doc | null> {
   return guard(async () => {

@@ -7,7 +7,7 @@ import { isPlainRecord } from '../utils/json.js';
 import { MQTT_CONFIG_COLLECTION, MQTT_CONFIG_SEALED_FIELDS, MqttConfig } from '../models/mqtt-config.model.js';
 import { findByIdOrFilter, guard, openFields, sealFields, type Doc } from './device-dao-support.js';
 
-const open = (doc: Doc | null): Doc | null => openFields(doc, MQTT_CONFIG_SEALED_FIELDS, MQTT_CONFIG_COLLECTION);
+const open = (doc: Doc | null): Doc | null => openFields(doc, MQTT_CONFIG_SEALED_FIELDS, MQTT_CONFIG_COLLECTION, MqttConfig);
 const seal = (record: Record<string, unknown>) => sealFields(record, MQTT_CONFIG_SEALED_FIELDS, { emptyAs: null });
 
 /** A query that selects something: a record with at least one field (an empty one would match anyone's settings). */

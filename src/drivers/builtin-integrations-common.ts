@@ -157,6 +157,8 @@ export interface RowOptions {
   bootstrapMode?: 'instance' | 'sync_only';
   autoRestart?: boolean;
   restartDelayMs?: number;
+  /** What the driver needs beyond its sandbox (see `DRIVER_RUNTIME_PERMISSIONS`). */
+  runtimePermissions?: string[];
 }
 
 /** A built-in row; integrations without a driver process of their own are served in-process ("core"). */
@@ -174,6 +176,7 @@ export function integrationRow(key: string, name: string, options: RowOptions): 
   if (options.description) row.description = options.description;
   if (options.envMap) row.envMap = options.envMap;
   if (options.bootstrapMode) row.bootstrapMode = options.bootstrapMode;
+  if (options.runtimePermissions) row.runtimePermissions = options.runtimePermissions;
   if (options.driverType && options.driverType !== 'core') {
     row.autoRestart = options.autoRestart ?? true;
     row.restartDelayMs = options.restartDelayMs ?? 2000;

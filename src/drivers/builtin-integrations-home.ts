@@ -281,6 +281,8 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('KNX', 'KNX/IP gateway', {
     driverType: 'javascript',
     driverFile: 'knx/knx.driver.js',
+    // The bus library loads the serial port's native module at start.
+    runtimePermissions: ['addons'],
     iotClass: 'local_push',
     capabilities: ['lighting', 'switching', 'building_bus'],
     properties: [...networkFields(3671), textField('physicalAddress', 'Physical address', '15.15.250')],

@@ -17,6 +17,7 @@ import { dirname } from 'node:path';
 import { env } from '../config/env.js';
 import { getLogger } from '../utils/log.js';
 import { buildChildEnv, type ChildEnvExtra } from '../utils/child-env.js';
+import { javascriptDriverAccess, nodePermissionArgs } from './driver-sandbox.js';
 import {
   BaseDriverProcess,
   DRIVER_NOT_RUNNING,
@@ -425,9 +426,13 @@ export class JavaScriptDriverProcess extends ChildDriverProcess {
       VIVIRIV_DRIVER_TYPE: this.meta.type,
     };
     const layers: ChildEnvExtra[] = [this.options.env, this.meta.env, identity];
+    // Under the runtime's permission model the driver reads its own folder, the shared helpers and its
+    // modules, and writes only its own folder. The desktop shell's runtime does not take these
+    // switches: there the driver runs with the hub's file access (the install dialog says so).
+    const sandbox = desktopShellRuntime() ? [] : nodePermissionArgs(javascriptDriverAccess(this.meta.path), this.meta.permissions);
     const program: ChildProgram = {
       command,
-      args: [this.meta.path],
+      args: [...sandbox, this.meta.path],
       cwd: this.options.workingDir || dirname(this.meta.path),
       envLayers: layers,
       missingFileMessage: `JavaScript driver file not found: ${this.meta.path}`,

@@ -29,6 +29,8 @@ export interface DriverMetadata {
   args?: string[];
   autoRestart?: boolean;
   restartDelayMs?: number;
+  /** What the driver may do beyond its sandbox, as its manifest declares ("addons", "child-process", "worker"). */
+  permissions?: string[];
 }
 
 export type DriverProcessState = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';

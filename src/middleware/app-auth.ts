@@ -6,7 +6,7 @@
 import type { NextFunction, Request, Response } from 'express';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
-import { TOKEN_KIND, verifyToken } from '../helpers/token/index.js';
+import { TOKEN_KIND, accountTokenId, accountTokenIsCurrent, verifyToken } from '../helpers/token/index.js';
 import { userFindDao } from '../daos/user.dao.js';
 import { adminFindDao } from '../daos/admin.dao.js';
 import { APP_TOKEN_SOURCES, accountView, readToken, refuse, retOf, setRequestUser } from './auth-request.js';
@@ -34,6 +34,9 @@ export default async function appAuth(req: Request, res: Response, next: NextFun
     if (!account) return refuse(req, res, '--appAuth.userNotFound');
     catalogue.setLanguage(account.locale);
     if (getBool(account.isTerminated)) return refuse(req, res, '--appAuth.accountDisabled');
+    // A token of an older generation (password changed, signed out everywhere) or signed out itself.
+    if (!accountTokenIsCurrent(claims, token, account)) return refuse(req, res, '--appAuth.invalidToken');
+    req.accountTokenId = accountTokenId(claims, token);
     const view = accountView(account);
     if (isAdmin) {
       req.osApiAdmin = view;

@@ -27,6 +27,8 @@ declare module 'express-serve-static-core' {
     osApiStreamToken?: Record<string, unknown>;
     locale?: string;
     accessToken?: string;
+    /** The id of the account token the request was admitted with (what signing out revokes). */
+    accountTokenId?: string;
     remote?: Record<string, unknown>;
     _admin?: Record<string, unknown>;
     adminId?: string;

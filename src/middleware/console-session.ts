@@ -3,7 +3,7 @@
  * actions and the music web app) needs a signed-in administrator. Pages without one go to the login
  * page; JSON actions and other methods get 401. The login page itself stays open, and so do the few
  * JSON actions the AI service calls with its internal token while it works (their own gate checks the
- * token again and admits it only from a loopback peer).
+ * token again and admits it only from a loopback peer), and the canvas preview under its key.
  */
 import type { NextFunction, Request, Response } from 'express';
 import { adminCountDao, adminCountPeek } from '../daos/admin.dao.js';
@@ -18,6 +18,11 @@ export const CONSOLE_LOGIN_REQUIRED = 'Login required.';
 const OPEN_PATHS = new Set(['/login', '/logout']);
 /** Console actions the AI service may call with its internal token instead of a session. */
 export const AI_SERVICE_CONSOLE_PATHS: ReadonlySet<string> = new Set(['/driver-integrations/ai-builder/tools/call']);
+
+/** The canvas preview and its own actions: opened by the preview key in the path, which each of them checks. */
+export const CANVAS_PREVIEW_PREFIX = '/interface/canvas/';
+
+const opensByPreviewKey = (req: Request): boolean => pathBelowOs(req).startsWith(CANVAS_PREVIEW_PREFIX);
 
 function carriesAiServiceToken(req: Request): boolean {
   return req.method === 'POST' && AI_SERVICE_CONSOLE_PATHS.has(pathBelowOs(req).toLowerCase()) && validateAiServiceInternalToken(readToken(req, OS_TOKEN_SOURCES));
@@ -47,7 +52,7 @@ function refuse(req: Request, res: Response): void {
 // memory (the usual case) the gate answers without any promise step; whatever the memory cannot tell
 // is awaited, with the same checks.
 export function consoleSessionGate(req: Request, res: Response, next: NextFunction): Promise<void> | void {
-  if (OPEN_PATHS.has(pathBelowOs(req)) || carriesAiServiceToken(req)) return next();
+  if (OPEN_PATHS.has(pathBelowOs(req)) || carriesAiServiceToken(req) || opensByPreviewKey(req)) return next();
   const admitted = (admin: Readonly<AdminRecord> | null): void => {
     if (!admin) return refuse(req, res);
     // The record travels into page locals (`adminDetails`): `sessionAdmin` gives it without its

@@ -33,6 +33,11 @@ export const MAC_CONTROL_TOKEN_SOURCES: readonly TokenSource[] = [
 
 const EMPTY_TEXTS: ReadonlySet<string> = new Set(['', 'undefined', 'null']);
 
+/** Headers a proxy adds when it forwards a request: such a request did not start on this computer. */
+const FORWARDING_HEADERS: readonly string[] = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host'];
+
+const isForwarded = (req: Request): boolean => FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined);
+
 function clientAddress(req: Request): string {
   const socket = req.socket as (Request['socket'] & { remoteAddress?: string }) | undefined;
   return String(socket?.remoteAddress ?? (req as unknown as { connection?: { remoteAddress?: string } }).connection?.remoteAddress ?? '').toLowerCase();
@@ -64,7 +69,7 @@ export function macControlOf(req: Request): MacControlMark | undefined {
 
 export default async function macControlAuth(req: Request, _res: Response, next: NextFunction): Promise<void> {
   const ret = apiOf(req);
-  if (isRelayedRequest(req) || !MAC_CONTROL_LOOPBACK_ADDRESSES.has(clientAddress(req))) return ret.unauthorized(MAC_CONTROL_LOOPBACK_ONLY);
+  if (isRelayedRequest(req) || isForwarded(req) || !MAC_CONTROL_LOOPBACK_ADDRESSES.has(clientAddress(req))) return ret.unauthorized(MAC_CONTROL_LOOPBACK_ONLY);
   const token = presentedToken(req);
   if (EMPTY_TEXTS.has(token)) return ret.unauthorized(MAC_CONTROL_TOKEN_MISSING);
   try {

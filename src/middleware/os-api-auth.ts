@@ -14,12 +14,13 @@
 import type { NextFunction, Request, Response } from 'express';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError, logInfo } from '../utils/log.js';
-import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, cachedTokenClaims, signToken, verifyToken, type TokenClaims } from '../helpers/token/index.js';
+import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, accountTokenClaims, accountTokenIsCurrent, cachedTokenClaims, signToken, verifyToken, type TokenClaims } from '../helpers/token/index.js';
 import { adminDerivedDao, adminDerivedPeek } from '../daos/admin.dao.js';
 import { userDerivedDao, userDerivedPeek } from '../daos/user.dao.js';
 import { cloneJson } from '../utils/json.js';
 import { validateAiServiceInternalToken } from './auth-ai-service.js';
 import { activeAgentTaskApproval } from '../core/ai/os-builder-task-store.js';
+import { approvalAdmitsAdminRoute } from '../core/ai/agent-task-scope.js';
 import { OS_TOKEN_SOURCES, STREAM_TOKEN_SOURCES, accountView, isLoopbackRequest, readToken, refuse, setRequestUser, type AccountView } from './auth-request.js';
 import { deepFreeze } from '../utils/deep-freeze.js';
 
@@ -47,9 +48,12 @@ export function getTokenFromRequest(req: Request): string {
   return readToken(req, OS_TOKEN_SOURCES);
 }
 
-/** An OS API admin token (30 days) for the given claims; `scope` and `type` are always set. */
-export function signOsApiAdminToken(claims: Record<string, unknown>): Promise<string> {
-  const payload: Record<string, unknown> = { ...claims, _id: getStr(claims._id), scope: OS_API_ADMIN_SCOPE, type: 'admin' };
+/**
+ * An OS API admin token (30 days) for the given claims; `scope` and `type` are always set, and the
+ * account record's token generation and a fresh token id (see `account-tokens`).
+ */
+export function signOsApiAdminToken(claims: Record<string, unknown>, record?: Readonly<Record<string, unknown>> | null): Promise<string> {
+  const payload: Record<string, unknown> = { ...claims, ...accountTokenClaims(record), _id: getStr(claims._id), scope: OS_API_ADMIN_SCOPE, type: 'admin' };
   for (const field of ['email', 'name']) if (getStr(payload[field]).trim() === '') delete payload[field];
   return signToken(TOKEN_KIND.osApiAdmin, payload, { lifetime: OS_API_ADMIN_LIFETIME });
 }
@@ -68,6 +72,8 @@ interface ResolvedAccount {
   /** The account as requests carry it (`accountView`), frozen: every request of this version shares it. */
   view: AccountView;
   isAdmin: boolean;
+  /** The stored version itself, for the token generation and revoked ids it holds. */
+  record: Readonly<Record<string, unknown>>;
 }
 
 /** The resolved account of a stored version of a record, or false for a terminated account. */
@@ -81,7 +87,7 @@ const userVersions = new WeakMap<object, AccountOfVersion>();
 
 function resolveVersion(record: Readonly<Record<string, unknown>>, isAdmin: boolean): AccountOfVersion {
   if (getBool(record.isTerminated)) return false;
-  return { view: deepFreeze(accountView(cloneJson(record as Record<string, unknown>))), isAdmin };
+  return { view: deepFreeze(accountView(cloneJson(record as Record<string, unknown>))), isAdmin, record };
 }
 
 const resolveAdmin = (record: Readonly<Record<string, unknown>>): AccountOfVersion => resolveVersion(record, true);
@@ -138,8 +144,10 @@ export default function osApiAuth(req: Request, res: Response, next: NextFunctio
     const id = getStr(claims._id);
     if (!isOsApiAdminClaims(claims, id)) return refuse(req, res, OS_API_AUTH_TEXT.invalidScope);
     const account = peekAccount(id);
-    if (account === undefined) return checkAccount(req, res, next, id);
+    if (account === undefined) return checkAccount(req, res, next, id, claims, token);
     if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
+    // A token of an older generation (password changed, signed out everywhere) or signed out itself.
+    if (!accountTokenIsCurrent(claims, token, account.record)) return refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
     setAccount(req, account);
     next();
   } catch (error) {
@@ -150,7 +158,7 @@ export default function osApiAuth(req: Request, res: Response, next: NextFunctio
 /**
  * The loopback AI service acts with a member's rights. Only while an administrator's approval of one
  * OS Builder task is in force (that task's approved run is running) does it pass the administrator
- * routes. Every write it makes is logged, without its body.
+ * routes of that task's own kind of change, and no others. Every write it makes is logged, without its body.
  */
 function admitAiService(req: Request): void {
   const view = { id: AI_SERVICE_INTERNAL_ID, _id: AI_SERVICE_INTERNAL_ID, name: 'AI Service Internal', email: '' };
@@ -158,7 +166,7 @@ function admitAiService(req: Request): void {
   req.userId = AI_SERVICE_INTERNAL_ID;
   req.osApiInternalService = true;
   const approval = activeAgentTaskApproval();
-  if (approval) {
+  if (approval && approvalAdmitsAdminRoute(approval.mode, req.method, getStr(req.originalUrl || req.url))) {
     req.osApiAdmin = view;
     req.osApiAdminId = AI_SERVICE_INTERNAL_ID;
   }
@@ -180,17 +188,18 @@ async function checkToken(req: Request, res: Response, next: NextFunction, token
     if (!claims) return refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
     const id = getStr(claims._id);
     if (!isOsApiAdminClaims(claims, id)) return refuse(req, res, OS_API_AUTH_TEXT.invalidScope);
-    await checkAccount(req, res, next, id);
+    await checkAccount(req, res, next, id, claims, token);
   } catch (error) {
     lookUpFailed(req, res, error);
   }
 }
 
 /** The account look-up through the store (which loads what it does not hold yet). */
-async function checkAccount(req: Request, res: Response, next: NextFunction, id: string): Promise<void> {
+async function checkAccount(req: Request, res: Response, next: NextFunction, id: string, claims: TokenClaims, token: string): Promise<void> {
   try {
     const account = await findAccount(id);
     if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
+    if (!accountTokenIsCurrent(claims, token, account.record)) return refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
     setAccount(req, account);
     next();
   } catch (error) {

@@ -10,6 +10,7 @@ import { TOKEN_KIND, signToken, verifyToken } from '../helpers/token/index.js';
 import { getTokenFromRequest } from './os-api-auth.js';
 import { loadBridgeLink } from './auth-bridge-link.js';
 import { refuse } from './auth-request.js';
+import { isStrongOstrelBridgeSecret } from '../core/ostrel-bridge/index.js';
 
 export const OSTREL_BRIDGE_SCOPE = 'ostrel_os_bridge';
 export const OS_BRIDGE_AUTH_TEXT = Object.freeze({
@@ -32,7 +33,8 @@ export default async function osBridgeAuth(req: Request, res: Response, next: Ne
     const link = await loadBridgeLink();
     if (!getBool(link.enabled)) return refuse(req, res, OS_BRIDGE_AUTH_TEXT.notEnabled);
     const secret = getStr(link.bridgeSecret).trim();
-    if (!secret) return refuse(req, res, OS_BRIDGE_AUTH_TEXT.noSecret);
+    // A secret too short to resist guessing (stored before the rule) signs nothing that is believed.
+    if (!secret || !isStrongOstrelBridgeSecret(secret)) return refuse(req, res, OS_BRIDGE_AUTH_TEXT.noSecret);
     const token = getTokenFromRequest(req);
     if (!token) return refuse(req, res, OS_BRIDGE_AUTH_TEXT.tokenNotFound);
     const claims = await verifyToken(token, [TOKEN_KIND.ostrelBridge], { secret });

@@ -68,9 +68,32 @@ function runtimeInfo(): { version: string; platform: string } {
   return { version: textOf(env.get('npm_package_version')) || 'dev', platform: textOf(env.get('APP_PLATFORM')) || process.platform };
 }
 
+const SECURE_PROTOCOLS: ReadonlySet<string> = new Set(['https:', 'wss:']);
+
+/** True for a URL that is encrypted (https, wss) or stays on this machine (a loopback host). */
+export function isSecureOrLoopbackUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (SECURE_PROTOCOLS.has(url.protocol)) return true;
+  if (url.protocol !== 'http:' && url.protocol !== 'ws:') return false;
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** The device key and the tunnel token travel only encrypted: a plain URL to another machine is refused. */
+function requireSecure(url: string, code: string): void {
+  if (!isSecureOrLoopbackUrl(url)) throw new Error(code);
+}
+
 export async function requestRemoteDeviceAssertion(settings: TokenSettings, identity: Pick<RemoteAccessInstanceIdentity, 'instanceId'>): Promise<{ deviceAssertion: string }> {
   if (!settings.controlPlaneUrl) throw new Error('remote_control_plane_not_configured');
   if (!settings.relayUrl) throw new Error('remote_relay_url_required');
+  requireSecure(settings.controlPlaneUrl, 'remote_control_plane_insecure');
+  requireSecure(settings.relayUrl, 'remote_relay_insecure');
   const key = apiKey();
   if (!key) throw new Error('remote_device_api_key_required');
   let answer: unknown;
@@ -103,6 +126,7 @@ export async function requestRemoteTunnelToken(settings: TokenSettings, identity
   const relayUrl = textOf(payload.relayUrl);
   const token = textOf(payload.token);
   if (!relayUrl || !token) throw new Error('remote_tunnel_token_invalid');
+  requireSecure(relayUrl, 'remote_relay_insecure');
   const expiresAt = textOf(payload.expiresAt);
   const renewAfter = textOf(payload.renewAfter);
   return { relayUrl, token, ...(expiresAt ? { expiresAt } : {}), ...(renewAfter ? { renewAfter } : {}) };

@@ -12,6 +12,7 @@ import { allowSocketRequest } from './origin-policy.js';
 import { socketSessionMiddleware } from './session-binding.js';
 import { liveRooms } from './live-rooms.js';
 import { ConnectionCounter, TOO_MANY_CONNECTIONS } from './connection-limits.js';
+import { socketCredential } from './socket-admission.js';
 import registerRemoteConnect from './channels/remote-connect.js';
 import registerDeviceIrTest from './channels/device-ir-test.js';
 import registerDeviceState from './channels/device-state.js';
@@ -87,8 +88,17 @@ export function connectionErrorText(error: { code?: unknown; message?: unknown }
   return 'unknown';
 }
 
+/**
+ * The designer's notices (which account picked which display profile) go only to signed-in clients:
+ * an app or OS API token of a living account, a paired remote, or the console's session.
+ */
 function attachDesigner(server: Server): Namespace {
   const namespace = server.of(DESIGNER_NAMESPACE);
+  namespace.use((socket, next) => {
+    socketCredential(socket)
+      .then((credential) => next(credential ? undefined : new Error('Unauthorized')))
+      .catch(() => next(new Error('Unauthorized')));
+  });
   namespace.on('connection', () => d('[SOCKET] designer client connected'));
   return namespace;
 }

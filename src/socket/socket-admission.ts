@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'socket.io';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
-import { TOKEN_KIND, remoteTokenIsCurrent, verifyToken } from '../helpers/token/index.js';
+import { TOKEN_KIND, accountTokenIsCurrent, remoteTokenIsCurrent, verifyToken } from '../helpers/token/index.js';
 import { adminFindDao } from '../daos/admin.dao.js';
 import { remoteFindDao } from '../daos/remote.dao.js';
 import { userFindDao } from '../daos/user.dao.js';
@@ -69,8 +69,9 @@ export async function appTokenAccount(token: string): Promise<{ accountId: strin
   const id = getStr(claims?._id);
   if (!id) return null;
   const user = await userFindDao(id);
-  if (user) return living(user) ? { accountId: id, isAdmin: false } : null;
-  return living(await adminFindDao(id)) ? { accountId: id, isAdmin: true } : null;
+  if (user) return living(user) && accountTokenIsCurrent(claims!, token, user) ? { accountId: id, isAdmin: false } : null;
+  const admin = await adminFindDao(id);
+  return living(admin) && accountTokenIsCurrent(claims!, token, admin!) ? { accountId: id, isAdmin: true } : null;
 }
 
 /** The administrator of the console session riding on the request, from the hub's own origin only. */

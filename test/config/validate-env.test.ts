@@ -90,3 +90,20 @@ test('push secret: skipped when off, required when on, never shown', () => {
   assert.equal(validateRuntimeSecrets({ ...r.options, env: { SELF_HOSTED: 'false', FIREBASE_SERVICE_ACCOUNT_KEY_BASE64: key } }).ok, true);
   assert.equal(r.lines[0]?.data, '[VALIDATE-SECRETS] - secrets satisfied');
 });
+
+test('an admin recovery key under 16 characters stops the start; a long one or none passes', () => {
+  const cases: Array<[string | undefined, boolean]> = [
+    [undefined, true],
+    ['', true],
+    ['x', false],
+    ['fifteen-chars!!', false],
+    ['sixteen-chars!!!', true],
+  ];
+  for (const [key, ok] of cases) {
+    const r = recorder();
+    const result = validateRuntimeSecrets({ ...r.options, env: { SELF_HOSTED: 'true', ...(key === undefined ? {} : { ADMIN_RECOVERY_KEY: key }) } });
+    assert.equal(result.ok, ok, String(key));
+    assert.deepEqual(r.exits, ok ? [] : [1], String(key));
+    if (!ok) assert.match(String(r.lines[0]?.data), /ADMIN_RECOVERY_KEY must be at least 16 characters long/);
+  }
+});

@@ -5,6 +5,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { isCurrentSeal, isLegacySeal } from '../../src/utils/encryption.js';
 import { dirname, join } from 'node:path';
 import { resolveDbPath } from '../../src/db/sqlite/index.js';
 import { IrExtender } from '../../src/models/ir-extender.model.js';
@@ -90,5 +92,47 @@ describe('sealed fields at rest', () => {
     assert.equal((await mqttConfigRemoveDao({ userId: ALICE }))?.ip, '127.0.0.2');
     assert.equal(await mqttConfigRemoveDao({ userId: ALICE }), null);
     assert.equal((await mqttConfigFindDao({ userId: BOB }))?.password, 'bob');
+  });
+
+  it('a value still in the old sealed form is written anew on its first read, so the old form leaves the store', async () => {
+    const secret = process.env.APP_SECRET_KEY ?? '';
+    const key = Buffer.from(createHash('sha512').update(secret, 'utf8').digest('hex').slice(0, 32), 'ascii');
+    const legacy = (value: unknown): string => {
+      const iv = randomBytes(16);
+      const cipher = createCipheriv('aes-256-cbc', key, iv);
+      const body = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
+      return Buffer.from(iv.toString('hex') + body.toString('hex'), 'ascii').toString('base64');
+    };
+    await IrExtender.deleteMany({});
+    await MqttConfig.deleteMany({});
+    const cases: Array<[string, () => Promise<unknown>, () => Promise<Record<string, unknown> | null>, () => Promise<Record<string, unknown> | null>, string, string]> = [
+      [
+        'IR extender token',
+        () => IrExtender.create({ userId: ALICE, ip: '127.0.0.5', hostname: 'h', instance: 'i', macAddress: 'm', accessToken: legacy('OLD-EXTENDER-TOKEN') }),
+        () => irExtenderFindDao({ userId: ALICE }) as Promise<Record<string, unknown> | null>,
+        async () => ((await IrExtender.findOne({ userId: ALICE }).lean()) as Record<string, unknown> | null),
+        'accessToken',
+        'OLD-EXTENDER-TOKEN',
+      ],
+      [
+        'MQTT password',
+        () => MqttConfig.create({ userId: ALICE, ip: '127.0.0.1', port: '1883', username: 'hub', password: legacy('OLD-MQTT-PASSWORD') }),
+        () => mqttConfigFindDao({ userId: ALICE }) as Promise<Record<string, unknown> | null>,
+        async () => ((await MqttConfig.findOne({ userId: ALICE }).lean()) as Record<string, unknown> | null),
+        'password',
+        'OLD-MQTT-PASSWORD',
+      ],
+    ];
+    for (const [label, write, read, raw, field, value] of cases) {
+      await write();
+      assert.equal(isLegacySeal((await raw())?.[field]), true, `${label}: stored in the old form`);
+      assert.equal((await read())?.[field], value, `${label}: opens`);
+      const deadline = Date.now() + 5000;
+      while (!isCurrentSeal((await raw())?.[field])) {
+        if (Date.now() > deadline) assert.fail(`${label}: not written anew`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.equal((await read())?.[field], value, `${label}: opens in the new form`);
+    }
   });
 });

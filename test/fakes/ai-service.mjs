@@ -24,11 +24,11 @@ const send = (method, params) => out(`${JSON.stringify(params === undefined ? { 
 if (!script.noReady) send('ready', { threadCount: 2, ...(script.ready ?? {}) });
 if (script.crashAfterReadyMs !== undefined) setTimeout(() => process.exit(5), script.crashAfterReadyMs);
 
-async function callApi(path, method = 'GET', base = process.env.VIVIRIV_OS_API_URL) {
+async function callApi(path, method = 'GET', base = process.env.VIVIRIV_OS_API_URL, body = '{}') {
   const headers = { authorization: `Bearer ${process.env.VIVIRIV_AI_INTERNAL_TOKEN ?? ''}`, 'content-type': 'application/json' };
   // `relayed` holds the headers of the hub's own tunnel (its marks and the process's relay secret).
   if (script.relayed) Object.assign(headers, script.relayed);
-  const answer = await fetch(`${base}${path}`, { method, headers, body: method === 'GET' ? undefined : '{}' });
+  const answer = await fetch(`${base}${path}`, { method, headers, body: method === 'GET' ? undefined : body });
   return { status: answer.status, body: await answer.text() };
 }
 
@@ -101,6 +101,15 @@ async function answer(params) {
     send('error', { requestId, message: 'model exploded' });
   } else if (prompt === 'crash') {
     process.exit(3);
+  } else if (prompt.startsWith('send ')) {
+    // "send METHOD PATH JSON": one OS API call with the child's own token and that body.
+    const [, method, path] = prompt.split(' ');
+    const body = prompt.split(' ').slice(3).join(' ');
+    try {
+      send('inference_result', { requestId, result: await callApi(path, method, undefined, body) });
+    } catch (error) {
+      send('error', { requestId, message: String(error) });
+    }
   } else if (prompt.startsWith('call ')) {
     // "call METHOD PATH [BASE]": one OS API call with the child's own token.
     const [, method, path, base] = prompt.split(' ');

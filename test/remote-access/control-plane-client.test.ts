@@ -1,6 +1,6 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { requestRemoteDeviceAssertion, requestRemoteTunnelToken } from '../../src/remote-access/control-plane-client.js';
+import { isSecureOrLoopbackUrl, requestRemoteDeviceAssertion, requestRemoteTunnelToken } from '../../src/remote-access/control-plane-client.js';
 import { FAKE_DEVICE_API_KEY, startFakeControlPlane, startFakeRelay, type FakeControlPlane, type FakeRelay } from '../fakes/remote-relay.js';
 
 let plane: FakeControlPlane;
@@ -84,5 +84,24 @@ describe('control-plane token requests', () => {
     } finally {
       await fakeRelay.close();
     }
+  });
+
+  test('plain http and ws to another machine are refused before the device key is sent', async () => {
+    const cases: Array<[string, boolean]> = [
+      ['https://plane.example', true],
+      ['wss://relay.example/t', true],
+      ['http://127.0.0.1:8080', true],
+      ['ws://localhost:9/t', true],
+      ['http://[::1]:80', true],
+      ['http://192.0.2.1', false],
+      ['ws://relay.example/t', false],
+      ['http://127.0.0.1.evil.example', false],
+      ['ftp://127.0.0.1', false],
+      ['not a url', false],
+    ];
+    for (const [url, ok] of cases) assert.equal(isSecureOrLoopbackUrl(url), ok, url);
+    await assert.rejects(requestRemoteTunnelToken({ ...settings(), controlPlaneUrl: 'http://192.0.2.1' }, identity), /remote_control_plane_insecure/);
+    await assert.rejects(requestRemoteTunnelToken({ ...settings(), relayUrl: 'http://relay.example' }, identity), /remote_relay_insecure/);
+    assert.deepEqual([plane.calls.length, relay.tokenCalls.length], [0, 0], 'nothing was sent');
   });
 });

@@ -59,6 +59,21 @@ test('the tunnel carries only the allow-listed OS API paths, rewritten to the OS
     ['/app/os/devices#top', ok, '/app/os/devices'],
     ['/app//os///devices?x=1//2', ok, '/app/os/devices?x=1//2'],
     ['http://evil.example/app/os/devices', ok, '/app/os/devices'],
+    // The router matches without regard to case and after resolving escapes: so are the deny rules.
+    ['/app/os/media-services/library/folders/browse', denied, '/app/os/media-services/library/folders/browse'],
+    ['/app/os/media-services/library/Folders/browse', denied, '/app/os/media-services/library/Folders/browse'],
+    ['/app/os/media-services/library/FOLDERS', denied, '/app/os/media-services/library/FOLDERS'],
+    ['/app/os/media-services/library/%66olders', denied, '/app/os/media-services/library/%66olders'],
+    ['/app/os/media-services/library%2FFolders', denied, '/app/os/media-services/library%2FFolders'],
+    ['/app/os/media-services/library/x/%2E%2E/Folders', denied, '/app/os/media-services/library/Folders'],
+    ['/app/os/media-services//library///folders', denied, '/app/os/media-services/library/folders'],
+    ['/app/os/media-services/library/x%2F..%2Ffolders', denied, '/app/os/media-services/library/x%2F..%2Ffolders'],
+    ['/app/os/media-services/library/%zz', denied, '/app/os/media-services/library/%zz'],
+    ['/app/os/homekit/plugins/p1/Uninstall', denied, '/app/os/homekit/plugins/p1/Uninstall'],
+    ['/app/os/Settings/AI', denied, '/app/os/Settings/AI'],
+    ['/ADMIN/logout', denied, '/ADMIN/logout'],
+    ['/app/os/devices%2F..%2F..%2F..%2Fadmin', denied, '/app/os/devices%2F..%2F..%2F..%2Fadmin'],
+    ['/app/os/media-services/library%3Ffolders', ok, '/app/os/media-services/library%3Ffolders'],
   ];
   for (const [path, reason, answered] of cases) {
     assert.deepEqual(evaluateRemoteRoute(path), { allowed: reason === ok, reason, normalizedPath: answered }, String(path));

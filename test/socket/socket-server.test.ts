@@ -4,6 +4,9 @@ import { getIO, startSocketServer, stopSocket, connectionErrorText } from '../..
 import { emitDesignerRefresh, emitUpdatesStatus } from '../../src/socket/emitters.js';
 import { DESIGNER_NAMESPACE, REMOTE_CONNECT_NAMESPACE, REMOTE_DISCONNECT_NAMESPACE, UPDATES_ADMIN_ROOM } from '../../src/socket/namespaces.js';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
+import { generateAppAccessToken } from '../../src/helpers/token/index.js';
+import { userCreateDao } from '../../src/daos/user.dao.js';
+import { openTestStore } from '../db/store-fixture.js';
 import { client, connected, eio3Frame, nextEvent, rawGet, recorder, rawPost, refused, startHttpServer, type TestHttpServer } from '../fakes/socket-client/socket-client.js';
 
 let http: TestHttpServer;
@@ -125,8 +128,18 @@ describe('transports and clients', () => {
 });
 
 describe('emitters', () => {
-  test('designer publish and update status reach their clients; nothing happens without a server', async () => {
-    const designer = client(http.url, DESIGNER_NAMESPACE);
+  test('designer publish and update status reach their clients; nothing happens without a server', async (t) => {
+    // The designer's notices go to signed-in clients only.
+    const store = await openTestStore();
+    const savedSecret = process.env.JWT_SECRET_KEY;
+    process.env.JWT_SECRET_KEY ??= 'designer-socket-test-secret';
+    t.after(() => {
+      if (savedSecret === undefined) delete process.env.JWT_SECRET_KEY;
+      return store.close();
+    });
+    const member = await userCreateDao({ name: 'Sam', email: 'sam@home.test', isVerified: true });
+    assert.equal((await refused(client(http.url, DESIGNER_NAMESPACE))).message, 'Unauthorized');
+    const designer = client(http.url, DESIGNER_NAMESPACE, { auth: { token: await generateAppAccessToken(member!._id) } });
     const root = client(http.url, '/');
     const outsider = client(http.url, '/');
     await Promise.all([connected(designer), connected(root), connected(outsider)]);

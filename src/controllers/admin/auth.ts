@@ -14,11 +14,13 @@ import { env } from '../../config/env.js';
 import { adminCountDao, adminCreateDao, adminFindDao, adminUpdateDao } from '../../daos/admin.dao.js';
 import { ADMIN_PASSWORD_POLICY_MESSAGE, isAdminPasswordPolicyValid } from '../../helpers/admin-password-policy.js';
 import { adminOf } from '../../helpers/response/index.js';
-import { adminSessionVersion, makeHashSalt, safeEqualText } from '../../helpers/token/index.js';
+import { adminSessionVersion, endAllTokensChange, makeHashSalt, safeEqualText } from '../../helpers/token/index.js';
 import { APP_EN } from '../../messages/app/en.js';
 import { requestClientAddress } from '../../middleware/auth-request.js';
 import { ORIGIN_REFUSAL, isSameOriginRequest } from '../../middleware/origin-check.js';
 import { AttemptLimiter } from '../../services/security/attempt-limiter.js';
+import { reserveAccountLogin } from '../../services/security/account-login-limiter.js';
+import { MIN_RECOVERY_KEY_LENGTH } from '../../config/validate-env.js';
 import { firstHeaderValue } from '../../helpers/url/app-url.js';
 import { getStr } from '../../utils/coercion.js';
 import { logWarn } from '../../utils/log.js';
@@ -28,6 +30,7 @@ import { removeSetupCode } from '../os-api/setup-code.js';
 import { startAdminSession } from '../../middleware/console-admin-session.js';
 import { takePageFlash } from './page-flash.js';
 import { reserveLoginAttempt, verifyAdminLogin } from '../os/console-auth.js';
+import { rememberBrowser } from '../os/known-browser.js';
 
 export const ADMIN_DOOR_TEXT = Object.freeze({
   credentialNotMatch: APP_EN.auth.credentialNotMatch,
@@ -54,8 +57,10 @@ function field(req: Request, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The recovery key; none when unset or shorter than the start accepts (a start refuses it). */
 function recoveryKey(): string {
-  return getStr(env.get('ADMIN_RECOVERY_KEY'));
+  const key = getStr(env.get('ADMIN_RECOVERY_KEY'));
+  return key.length >= MIN_RECOVERY_KEY_LENGTH ? key : '';
 }
 
 /** A post that names a page of another site is refused before anything is read. */
@@ -98,6 +103,7 @@ export async function check(req: Request, res: Response): Promise<void> {
     const admin = await verifyAdminLogin(attempt, email, password);
     if (!admin || admin.isTerminated === true) return ret.redirectFail('login', ADMIN_DOOR_TEXT.credentialNotMatch);
     await startAdminSession(req, admin._id);
+    rememberBrowser(req, res, email);
     ret.redirect('dashboard');
   } catch (error) {
     ret.internalError(error);
@@ -171,7 +177,12 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
     const invalid = checkValidation({ recoveryKey: given, password, confirmPassword }, RECOVER_RULES);
     if (invalid) return ret.redirectFail('recover', invalid);
     const address = `ip:${requestClientAddress(req)}`;
-    const attempt = recoveryKeyLimiter.tryReserve([address]);
+    // Limited per address, and per account like its logins: guesses from many addresses share the
+    // administrator's one budget.
+    const target = await adminFindDao({});
+    const attempt = target
+      ? reserveAccountLogin(getStr(target.email), () => recoveryKeyLimiter.tryReserve([address]))
+      : recoveryKeyLimiter.tryReserve([address]);
     if (!attempt) {
       logWarn(`[ADMIN-AUTH] - recovery refused: too many wrong keys (${address})`);
       return ret.redirectFail('recover', ADMIN_DOOR_TEXT.recoveryKeyInvalid);
@@ -186,7 +197,7 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
     const admin = await adminFindDao({});
     if (!admin) return ret.redirect('setup');
     const { hash, salt } = await makeHashSalt(password);
-    const updated = await adminUpdateDao(admin._id, { $set: { hash, salt, sessionVersion: adminSessionVersion(admin.sessionVersion) + 1 } });
+    const updated = await adminUpdateDao(admin._id, { $set: { hash, salt, sessionVersion: adminSessionVersion(admin.sessionVersion) + 1, ...endAllTokensChange(admin) } });
     if (!updated) return ret.redirectFail('recover', ADMIN_DOOR_TEXT.createFailed);
     ret.redirectSuccess('login', ADMIN_DOOR_TEXT.passwordUpdated);
   } catch (error) {
@@ -194,9 +205,10 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
   }
 }
 
-/** GET /admin/logout: the session's token is dropped (the session itself stays, so a later flash has a home). */
-export async function logout(req: Request, _res: Response): Promise<void> {
+/** POST /admin/logout (from the hub's own pages): the session's token is dropped (the session itself stays, so a later flash has a home). */
+export async function logout(req: Request, res: Response): Promise<void> {
   const ret = adminOf(req);
+  if (refuseForeignPost(req, res)) return;
   if (req.session) {
     req.session.token = null;
     req.session.adminSeenAt = undefined;

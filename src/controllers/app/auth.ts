@@ -9,7 +9,8 @@
  */
 import type { Request } from 'express';
 import { userCreateDao, userFindDao, userPasswordVerifyDao, userUpdateDao, userFcmTokenRemoveDao } from '../../daos/user.dao.js';
-import { generateAppAccessToken, makeHashSalt } from '../../helpers/token/index.js';
+import { endAllTokensChange, generateAppAccessToken, makeHashSalt } from '../../helpers/token/index.js';
+import { endCallerToken, endCallerTokens } from './account-tokens.js';
 import { signOsApiAdminToken } from '../../middleware/os-api-auth.js';
 import { syncDefaultRoom } from '../../services/default-room.js';
 import { otpMailEnabled, verify as verifyOtp } from '../../services/mail/index.js';
@@ -37,11 +38,11 @@ function idOf(user: Doc): string {
 /** The OS API token of a verified, active user (empty for anyone else). */
 async function osApiTokenFor(user: Doc): Promise<string> {
   if (!getBool(user.isVerified) || getBool(user.isTerminated)) return '';
-  return signOsApiAdminToken({ _id: idOf(user), email: getStr(user.email), name: getStr(user.name) });
+  return signOsApiAdminToken({ _id: idOf(user), email: getStr(user.email), name: getStr(user.name) }, user);
 }
 
 async function appTokenFor(user: Doc): Promise<string> {
-  return getBool(user.isVerified) ? generateAppAccessToken(idOf(user)) : '';
+  return getBool(user.isVerified) ? generateAppAccessToken(idOf(user), user) : '';
 }
 
 export const register = appHandler(async (req, ret) => {
@@ -210,7 +211,9 @@ export const passwordSet = appHandler(async (req, ret) => {
   const record = { password: getStr(req.body?.password) };
   if (!validate(ret, record, { password: RULES.password })) return;
   const { hash, salt } = await makeHashSalt(record.password);
-  const updated = await userUpdateDao(callerId(req), { $set: { hash, salt } });
+  // A new password ends every token signed before it.
+  const current = await userFindDao(callerId(req));
+  const updated = current ? await userUpdateDao(callerId(req), { $set: { hash, salt, ...endAllTokensChange(current) } }) : null;
   if (!updated) return ret.fail('--password.notUpdated');
   ret.success({}, '--password.updated');
 });
@@ -222,7 +225,7 @@ export const generateAccessToken = appHandler(async (req, ret) => {
   if (!caller || getStr(caller.email).trim().toLowerCase() !== record.email) return ret.fail('--auth.notFound');
   if (getBool(caller.isTerminated)) return ret.fail('--auth.disabled');
   if (!getBool(caller.isVerified)) return ret.success({ accessToken: '' });
-  const accessToken = await generateAppAccessToken(callerId(req));
+  const accessToken = await generateAppAccessToken(callerId(req), await userFindDao(callerId(req)));
   const code = createAccessCode(accessToken, callerId(req));
   successWithSecret(ret, { accessToken, code, codeExpiresInSeconds: AUTH_CODE_EXPIRE_IN_SECONDS }, 'Success!', ['accessToken', 'code']);
 });
@@ -249,5 +252,13 @@ export const logout = appHandler(async (req, ret) => {
     // Tokens are kept under "<device type>:<device number>".
     for (const key of tokens) if (key.slice(key.indexOf(':') + 1) === deviceNumber) await userFcmTokenRemoveDao(callerId(req), key);
   }
+  // The token signed out with ends here, on this phone and wherever a copy of it went.
+  await endCallerToken(req);
+  ret.success({}, '--auth.logout');
+});
+
+/** "Sign out everywhere": every token of the account ends (a lost phone is cut off). */
+export const logoutEverywhere = appHandler(async (req, ret) => {
+  await endCallerTokens(req);
   ret.success({}, '--auth.logout');
 });

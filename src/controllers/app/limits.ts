@@ -4,7 +4,7 @@
  * client address and on the client address alone. The one-time password keeps its own count per
  * account (a few wrong tries drop the pending code); the limits here add the per-address bound.
  */
-import { clearAccountLogin, reserveAccountLogin } from '../../services/security/account-login-limiter.js';
+import { clearAccountLogin, normalizeLoginEmail, reserveAccountLogin } from '../../services/security/account-login-limiter.js';
 import { AttemptLimiter, type AttemptReservation } from '../../services/security/attempt-limiter.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
@@ -44,7 +44,7 @@ function reserveBoth(first: AttemptLimiter, firstKeys: string[], second: Attempt
   };
 }
 
-const accountKey = (account: string, address: string): string => `account:${account.trim().toLowerCase()}|ip:${address}`;
+const accountKey = (account: string, address: string): string => `account:${normalizeLoginEmail(account)}|ip:${address}`;
 
 export function reserveAppLogin(email: string, address: string): AttemptReservation | null {
   return reserveBoth(appLoginAccountLimiter, [accountKey(email, address)], appLoginAddressLimiter, [`ip:${address}`]);

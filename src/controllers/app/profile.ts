@@ -5,7 +5,7 @@
  */
 import { remoteFindDao } from '../../daos/remote.dao.js';
 import { userFindDao, userPasswordVerifyDao, userUpdateDao } from '../../daos/user.dao.js';
-import { generateHandheldRemoteToken, makeHashSalt } from '../../helpers/token/index.js';
+import { endAllTokensChange, generateHandheldRemoteToken, makeHashSalt } from '../../helpers/token/index.js';
 import { userProfile } from '../make-data/app/user-profile.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
@@ -52,7 +52,8 @@ export const passwordUpdate = appHandler(async (req, ret) => {
   attempt.succeed();
   if (record.oldPassword === record.newPassword) return ret.fail('--password.same');
   const { hash, salt } = await makeHashSalt(record.newPassword);
-  const updated = await userUpdateDao(callerId(req), { $set: { hash, salt } });
+  // A new password ends every token signed before it.
+  const updated = user ? await userUpdateDao(callerId(req), { $set: { hash, salt, ...endAllTokensChange(user) } }) : null;
   if (!updated) return ret.fail('--password.notUpdated');
   ret.success({}, '--password.updated');
 });

@@ -73,7 +73,7 @@ export async function buildOsAdminAuthPayload(record: AccountRecord): Promise<Os
   const id = getStr(record._id);
   const name = getStr(record.name);
   const email = getStr(record.email);
-  const token = await signOsApiAdminToken({ _id: id, email, name });
+  const token = await signOsApiAdminToken({ _id: id, email, name }, record);
   return {
     token,
     tokenType: 'Bearer',

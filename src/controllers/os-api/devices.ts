@@ -15,6 +15,9 @@ import { lowerForm } from '../../core/entities/index.js';
 import { getStr } from '../../utils/coercion.js';
 import type { DeviceManager } from '../../core/device-manager.js';
 import { runAsOsApiCaller } from './caller-role.js';
+import { assistantCommandRefusal } from '../../core/system-awareness/index.js';
+import { activeAgentTaskApproval } from '../../core/ai/os-builder-task-store.js';
+import { approvalAdmitsRiskyCommand } from '../../core/ai/agent-task-scope.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { buildEqualizerProfile, deviceCommands, deviceResourceOf, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
 import { sceneStateAfterSuccess } from './scene-resource.js';
@@ -377,6 +380,13 @@ export const dispatchDeviceCommand = guarded('internal', async (req, _res, ret) 
   const command = typeof body.command === 'string' ? body.command : '';
   if (!deviceId || !command.trim()) return ret.fail('deviceId and command are required.');
   const manager = ensureDeviceManager();
+  // The AI service's commands meet the assistant's risk rules; only an approved control task's run
+  // may send a high-risk one.
+  if (req.osApiInternalService === true) {
+    const approval = activeAgentTaskApproval();
+    const refusal = approval && approvalAdmitsRiskyCommand(approval.mode) ? null : await assistantCommandRefusal(manager, deviceId, command);
+    if (refusal) return ret.fail(refusal);
+  }
   const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(deviceId, command, payloadRecord(body.payload)));
   if (!dispatch.ok) return ret.fail(getStr(dispatch.reason) || 'Device command failed.', { dispatch });
   // The command has been delivered: a scene state that cannot be built is null, not a failure.

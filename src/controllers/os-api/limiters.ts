@@ -5,7 +5,7 @@
  */
 import type { Request } from 'express';
 import { isRelayedRequest, requestClientAddress } from '../../middleware/auth-request.js';
-import { reserveAccountLogin } from '../../services/security/account-login-limiter.js';
+import { normalizeLoginEmail, reserveAccountLogin } from '../../services/security/account-login-limiter.js';
 import { AttemptLimiter, type AttemptReservation } from '../../services/security/attempt-limiter.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
@@ -25,12 +25,12 @@ export function clientAddress(req: Request): string {
  * bound shared by every login route; null when none is left.
  */
 export function reserveLoginAttempt(req: Request, email: string): AttemptReservation | null {
-  const account = email.trim().toLowerCase();
+  const account = normalizeLoginEmail(email);
   // Every relayed sign-in reaches the hub from 127.0.0.1: limited per account, so guesses through the
   // relay neither share one bound with everyone outside nor lock out the hub's own machine.
   if (isRelayedRequest(req)) return reserveAccountLogin(email, () => osApiLoginLimiter.tryReserve([`relayed:account:${account}`]));
   const address = clientAddress(req);
-  return reserveAccountLogin(email, () => osApiLoginLimiter.tryReserve([`account:${email.trim().toLowerCase()}|ip:${address}`, `ip:${address}`]));
+  return reserveAccountLogin(email, () => osApiLoginLimiter.tryReserve([`account:${account}|ip:${address}`, `ip:${address}`]));
 }
 
 export function reserveSetupAttempt(req: Request): AttemptReservation | null {

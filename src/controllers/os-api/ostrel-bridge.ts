@@ -20,6 +20,8 @@ import {
   buildOstrelBridgeCompositeKey,
   findOstrelBridgeDeviceLink,
   generateOstrelBridgeSecret,
+  isStrongOstrelBridgeSecret,
+  MIN_OSTREL_BRIDGE_SECRET_BYTES,
   loadOstrelBridgeDeviceLinks,
   loadOstrelBridgeLinkConfig,
   maskOstrelBridgeLinkConfig,
@@ -128,7 +130,9 @@ export const saveLink = guarded('internal', async (req, _res, ret) => {
   const patch: Rec = { linkedAt: stored.linkedAt };
   for (const field of ['siteId', 'boxId', 'notes'] as const) patch[field] = has(body, field) ? presentText(body[field]) || undefined : stored[field];
   patch.enabled = has(body, 'enabled') ? getBool(body.enabled) : stored.enabled;
-  if (has(body, 'bridgeSecret')) patch.bridgeSecret = presentText(body.bridgeSecret) || stored.bridgeSecret || generateOstrelBridgeSecret();
+  const given = has(body, 'bridgeSecret') ? presentText(body.bridgeSecret) : '';
+  if (given && !isStrongOstrelBridgeSecret(given)) return ret.fail(`Ostrel bridge secret must be at least ${MIN_OSTREL_BRIDGE_SECRET_BYTES} bytes.`);
+  if (has(body, 'bridgeSecret')) patch.bridgeSecret = given || stored.bridgeSecret || generateOstrelBridgeSecret();
   else patch.bridgeSecret = stored.bridgeSecret;
   const saved = await saveOstrelBridgeLinkConfig(patch);
   ret.success({ bridge: maskOstrelBridgeLinkConfig(saved) }, 'Ostrel bridge link config saved.');

@@ -13,9 +13,11 @@ import { sameOriginPath } from '../../helpers/response/shared.js';
 import { getStr } from '../../utils/coercion.js';
 import { logError, logWarn } from '../../utils/log.js';
 import { isValidEmail } from '../../utils/validation.js';
-import { consoleAddressLimiter, consoleLoginLimiter, type AttemptReservation } from './console-auth-limiter.js';
+import { consoleAddressLimiter, consoleLoginLimiter, knownBrowserLimiter, type AttemptReservation } from './console-auth-limiter.js';
+import { reserveEach } from '../../services/security/attempt-limiter.js';
+import { knownBrowserId, rememberBrowser } from './known-browser.js';
 import { requestClientAddress } from '../../middleware/auth-request.js';
-import { clearAccountLogin, reserveAccountLogin } from '../../services/security/account-login-limiter.js';
+import { clearAccountLogin, normalizeLoginEmail, reserveAccountLogin } from '../../services/security/account-login-limiter.js';
 import { endAdminSession, sessionAdmin, startAdminSession, type AdminRecord } from '../../middleware/console-admin-session.js';
 
 export const CONSOLE_LOGIN_PATH = '/os/login';
@@ -42,12 +44,16 @@ function clientKey(req: Request): string {
  * (so guesses spread over many addresses are limited too). Null when any has no attempt left.
  */
 export function reserveLoginAttempt(req: Request, email: string): AttemptReservation | null {
+  // A browser that signed in as this account before has a bound of its own, so guesses from
+  // elsewhere that hold the account do not lock it out.
+  const known = knownBrowserId(req, email);
+  if (known) return reserveEach([[knownBrowserLimiter, [`browser:${known}`]], [consoleLoginLimiter, [`account:${normalizeLoginEmail(email)}|browser:${known}`]]]);
   return reserveAccountLogin(email, () => reserveAddressAttempt(req, email));
 }
 
 function reserveAddressAttempt(req: Request, email: string): AttemptReservation | null {
   const address = clientKey(req);
-  const pairKey = `account:${email.toLowerCase()}|${address}`;
+  const pairKey = `account:${normalizeLoginEmail(email)}|${address}`;
   const pair = consoleLoginLimiter.tryReserve([pairKey]);
   if (!pair) return null;
   const wide = consoleAddressLimiter.tryReserve([address]);
@@ -154,6 +160,7 @@ export async function consoleLogin(req: Request, res: Response): Promise<void> {
     if (!admin) return refuse(LOGIN_REFUSAL, email);
     if (admin.isTerminated === true) return refuse(LOGIN_DISABLED, email);
     await startAdminSession(req, admin._id);
+    rememberBrowser(req, res, email);
     const next = safeNextPath(body.next ?? req.query.next);
     if (json) return ret.success({ redirect: next }, 'Login success.');
     res.redirect(302, next);

@@ -45,12 +45,31 @@ export function readStateViewQuery(query: Rec, defaults: { includeEmpty: boolean
 }
 
 /** GET "/os/interface/sensors/data": the live rows and the sensor points per device. */
-export async function sensorsData(req: Request, res: Response): Promise<void> {
+export function sensorsData(req: Request, res: Response): Promise<void> {
+  return sensorsDataFor(req, res);
+}
+
+/** The rows and sensors of the answer's data kept only for the given devices. */
+function onlyDevices(body: Buffer, deviceIds: ReadonlySet<string>): Buffer {
+  const envelope = JSON.parse(body.toString('utf8')) as { data?: Rec };
+  const data = envelope.data ?? {};
+  const mine = (row: unknown): boolean => {
+    const record = (row ?? {}) as Rec;
+    return deviceIds.has(getStr(record.deviceId) || getStr(record.id));
+  };
+  const rows = Array.isArray(data.rows) ? data.rows.filter(mine) : [];
+  const sensors = Array.isArray(data.sensors) ? data.sensors.filter(mine) : [];
+  const totalPoints = sensors.reduce((sum: number, row) => sum + (Array.isArray((row as Rec).points) ? ((row as Rec).points as unknown[]).length : 0), 0);
+  return Buffer.from(JSON.stringify({ ...envelope, data: { ...data, rows, sensors, totalSensors: sensors.length, totalPoints } }));
+}
+
+/** The sensor answer, kept to `deviceIds` when given (what a canvas opened by its key may see). */
+export async function sensorsDataFor(req: Request, res: Response, deviceIds?: ReadonlySet<string>): Promise<void> {
   const ret = retOf(req);
   try {
     const query = queryOf(req);
     // The preview polls this: an answer whose sources have not changed is sent again as it was built.
-    const body = await getSensorAnswerCache().answer(
+    let body = await getSensorAnswerCache().answer(
       {
         deviceId: scalar(firstGiven(query.deviceId, query.id)).trim(),
         search: scalar(firstGiven(query.q, query.search)).trim().toLowerCase(),
@@ -60,6 +79,7 @@ export async function sensorsData(req: Request, res: Response): Promise<void> {
       },
       (dataJson) => Buffer.from(envelopeText(true, 'Success!', dataJson)),
     );
+    if (deviceIds) body = onlyDevices(body, deviceIds);
     res.status(200).set({ 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length) }).end(body);
   } catch (error) {
     ret.internalError(error);

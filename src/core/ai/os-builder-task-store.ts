@@ -160,6 +160,11 @@ interface ApprovalGrant {
   approvalId: string;
 }
 
+/** The approval in force, with the kind of task it was given to (which decides what it admits). */
+export interface ActiveApproval extends ApprovalGrant {
+  mode: AgentTaskMode;
+}
+
 class AgentTaskStore {
   private readonly tasks = new Map<string, AgentTask>();
   private grant: ApprovalGrant | null = null;
@@ -263,7 +268,7 @@ class AgentTaskStore {
   }
 
   /** The approval in force: the task and approval whose approved run is running now, or none. */
-  activeApproval(): ApprovalGrant | null {
+  activeApproval(): ActiveApproval | null {
     if (!this.grant) return null;
     const task = this.tasks.get(this.grant.taskId);
     const request = task?.approvalRequests.find((item) => item.id === this.grant?.approvalId);
@@ -271,7 +276,7 @@ class AgentTaskStore {
       this.grant = null;
       return null;
     }
-    return { ...this.grant };
+    return { ...this.grant, mode: task.mode };
   }
 }
 
@@ -305,7 +310,7 @@ export const listAgentTasks = (): AgentTask[] => store.list();
 export const getLatestAgentTaskWaitingForApproval = (maxAgeMs: number = DEFAULT_APPROVAL_MAX_AGE_MS): AgentTask | null => store.latestWaiting(maxAgeMs);
 export const updateAgentTask = (id: unknown, change: (task: AgentTask) => void): AgentTask | null => store.update(id, (task) => change(task));
 /** The task and approval whose approved run is in progress, or none. */
-export const activeAgentTaskApproval = (): ApprovalGrant | null => store.activeApproval();
+export const activeAgentTaskApproval = (): ActiveApproval | null => store.activeApproval();
 
 export function markAgentTaskRunning(id: unknown, requestId?: unknown): AgentTask | null {
   return store.update(id, (task, at) => {

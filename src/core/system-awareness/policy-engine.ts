@@ -1,9 +1,11 @@
 /**
  * Whether an intent may run now, must wait for an explicit confirmation, or is refused: confirmation
- * before high-risk commands, commands aimed at many devices, scenes marked high risk and intents the
- * engine is unsure of. Pure.
+ * before high-risk commands (by key, and by the kind of each target device), commands aimed at many
+ * devices or at every device of a room, scenes marked high risk, without a risk profile or holding a
+ * high-risk step, and intents the engine is unsure of. Pure. The same rules judge the assistant's
+ * commands on the device command route.
  */
-import { upperForm } from '../entities/text-forms.js';
+import { lowerForm, upperForm } from '../entities/text-forms.js';
 import { getStr as text } from '../../utils/text.js';
 import type { IntentPolicyDecision, ProgramSemanticProfile, Rec } from './types.js';
 
@@ -12,18 +14,68 @@ export const MANY_TARGETS = 8;
 export const LOW_CONFIDENCE = 0.55;
 export const CONFIRMATION_REQUIRED = 'Explicit confirmation is required.';
 
+/** Key parts that let someone in or switch the home's protection off, whatever the device. */
+const RISKY_PARTS: ReadonlySet<string> = new Set(['UNLOCK', 'UNLATCH', 'RELEASE', 'DISARM', 'DISARMED']);
+/** Parts that, with OPEN, name a way into the home. */
+const ENTRY_PARTS: ReadonlySet<string> = new Set(['DOOR', 'GARAGE', 'GATE']);
+
 /**
- * True for a command key whose "_" parts unlock, disarm, open a door or a garage, or switch security
- * off (UNLOCK_FRONT, GARAGE_DOOR_OPEN, SECURITY_OFF...): the listed keys and every device key that
- * names the same act.
+ * True for a command key whose "_" parts unlock, unlatch, release, disarm, open a door, a gate or a
+ * garage, or switch security or the alarm off (UNLOCK_FRONT, GARAGE_DOOR_OPEN, GATE_OPEN, ALARM_OFF...):
+ * the listed keys and every device key that names the same act.
  */
 export function isHighRiskCommandKey(key: unknown): boolean {
   const form = upperForm(key);
   if (HIGH_RISK_COMMANDS.includes(form)) return true;
-  const parts = new Set(form.split('_'));
-  if (parts.has('UNLOCK') || parts.has('DISARM')) return true;
-  if (parts.has('OPEN') && (parts.has('DOOR') || parts.has('GARAGE'))) return true;
-  return parts.has('SECURITY') && parts.has('OFF');
+  const parts = form.split('_');
+  if (parts.some((part) => RISKY_PARTS.has(part))) return true;
+  if (parts.includes('OPEN') && parts.some((part) => ENTRY_PARTS.has(part))) return true;
+  return (parts.includes('SECURITY') || parts.includes('ALARM')) && parts.includes('OFF');
+}
+
+/**
+ * The kinds of device whose commands can open the home or leave it unguarded: a lock, a door, a gate,
+ * a garage door, an alarm or security panel, and a cover (blind, shutter, awning: opening it is the risk).
+ */
+export type RiskyDeviceKind = 'lock' | 'door' | 'gate' | 'garage' | 'alarm' | 'cover';
+
+const KIND_WORDS: ReadonlyArray<readonly [RiskyDeviceKind, readonly string[]]> = [
+  ['garage', ['garage', 'garage_door']],
+  ['lock', ['lock', 'door_lock', 'doorlock', 'smartlock', 'smart_lock', 'deadbolt', 'latch']],
+  ['alarm', ['alarm', 'alarm_control_panel', 'security', 'security_panel', 'security_system', 'intruder']],
+  ['gate', ['gate']],
+  ['door', ['door']],
+  ['cover', ['cover', 'shutter', 'blind', 'blinds', 'shade', 'shades', 'awning', 'curtain', 'window', 'roller']],
+];
+
+/** The risky kind a device's type, domain or capability texts name (their "_" words), or null. */
+export function riskyDeviceKind(...texts: unknown[]): RiskyDeviceKind | null {
+  const words = new Set<string>();
+  for (const value of texts) {
+    const form = lowerForm(value);
+    if (!form) continue;
+    words.add(form);
+    for (const part of form.split('_')) words.add(part);
+  }
+  for (const [kind, list] of KIND_WORDS) if (list.some((word) => words.has(word))) return kind;
+  return null;
+}
+
+/** The first parts of the commands that secure such a device or only read it. */
+const SECURING_STARTS: ReadonlySet<string> = new Set(['LOCK', 'CLOSE', 'ARM', 'STOP', 'REFRESH', 'STATUS', 'GET', 'QUERY', 'POLL', 'PING']);
+const COVER_OPENING_PARTS: ReadonlySet<string> = new Set(['OPEN', 'UP', 'RAISE', 'TOGGLE', 'POSITION', 'TILT']);
+
+/**
+ * True when the command is high risk on this kind of device: by its key on any device, every command
+ * but one that secures or reads a lock, door, gate, garage or alarm, and an opening or positioning
+ * command to a cover.
+ */
+export function isHighRiskCommand(key: unknown, kind: RiskyDeviceKind | null): boolean {
+  if (isHighRiskCommandKey(key)) return true;
+  if (!kind) return false;
+  const parts = upperForm(key).split('_');
+  if (kind === 'cover') return parts.some((part) => COVER_OPENING_PARTS.has(part));
+  return !SECURING_STARTS.has(parts[0] ?? '');
 }
 
 export const highRiskReason = (command: string): string => `Command ${command} is high risk.`;
@@ -32,6 +84,10 @@ export interface PolicyInput {
   intent: Rec | null | undefined;
   confirm?: unknown;
   semantic?: Pick<ProgramSemanticProfile, 'riskLevel'> | null;
+  /** The risky kind of each target device that has one (device commands). */
+  targetKinds?: Readonly<Record<string, RiskyDeviceKind | null>>;
+  /** True when the scene's own steps hold a high-risk command. */
+  sceneHasRiskyStep?: boolean;
 }
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -43,19 +99,34 @@ export function evaluateIntentPolicy(input: PolicyInput): IntentPolicyDecision {
   const reasons: string[] = [];
   if (intent.type === 'device_command') {
     const command = text(intent.command).toUpperCase();
-    if (isHighRiskCommandKey(command)) {
+    const target = isRecord(intent.target) ? intent.target : {};
+    const ids = Array.isArray(target.deviceIds) ? target.deviceIds.map((id) => text(id)) : [];
+    const kinds = input?.targetKinds ?? {};
+    if (isHighRiskCommandKey(command) || ids.some((id) => isHighRiskCommand(command, kinds[id] ?? null))) {
       needed = true;
       reasons.push(highRiskReason(command));
     }
-    const target = isRecord(intent.target) ? intent.target : {};
-    if (Array.isArray(target.deviceIds) && target.deviceIds.length > MANY_TARGETS) {
+    if (ids.length > MANY_TARGETS) {
       needed = true;
       reasons.push('Command targets many devices.');
+    } else if (text(target.room) && !text(target.domain) && ids.length > 1) {
+      // Every device of a room, whatever it is: the locks and the alarm with the lamps.
+      needed = true;
+      reasons.push('Command targets a whole room.');
     }
   }
-  if (intent.type === 'run_scene' && input?.semantic?.riskLevel === 'high') {
-    needed = true;
-    reasons.push('Scene is marked high risk.');
+  if (intent.type === 'run_scene') {
+    const semantic = input?.semantic ?? null;
+    if (semantic?.riskLevel === 'high') {
+      needed = true;
+      reasons.push('Scene is marked high risk.');
+    } else if (input?.sceneHasRiskyStep === true) {
+      needed = true;
+      reasons.push('Scene has a high-risk step.');
+    } else if (!semantic) {
+      needed = true;
+      reasons.push('Scene has no risk profile.');
+    }
   }
   if (typeof intent.confidence === 'number' && intent.confidence < LOW_CONFIDENCE) {
     needed = true;

@@ -17,7 +17,7 @@ import { listCapabilityDefinitions } from './capability-model.js';
 import { buildContextSnapshot, type ContextOptions } from './context-engine.js';
 import { HomeGraphBuilder, defaultHomeGraphSources, type HomeGraphOptions, type HomeGraphSources } from './home-graph.js';
 import { parseIntentText } from './intent-engine.js';
-import { CONFIRMATION_REQUIRED, evaluateIntentPolicy, highRiskReason, isHighRiskCommandKey } from './policy-engine.js';
+import { CONFIRMATION_REQUIRED, evaluateIntentPolicy, highRiskReason, isHighRiskCommand, riskyDeviceKind, type RiskyDeviceKind } from './policy-engine.js';
 import {
   buildProgramSemanticKey,
   inferProgramSemanticProfiles,
@@ -205,7 +205,11 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     const { profiles } = await this.listProgramSemantics({ includeInferred: true });
     const scene = isRecord(intent.scene) ? intent.scene : null;
     const semantic = scene ? (profiles.find((profile) => profile.key === buildProgramSemanticKey(scene.kind, scene.id)) ?? null) : null;
-    const policy = evaluateIntentPolicy({ intent, confirm, semantic });
+    const kinds = deviceKinds(graph);
+    const target = isRecord(intent.target) ? intent.target : {};
+    const targetKinds = Object.fromEntries(listOf(target.deviceIds).map((id) => [text(id), kinds.get(text(id)) ?? null]));
+    const sceneHasRiskyStep = scene ? await this.sceneHasRiskyStep(scene, kinds) : false;
+    const policy = evaluateIntentPolicy({ intent, confirm, semantic, targetKinds, sceneHasRiskyStep });
     const result: IntentExecutionResult = { ok: false, intent, policy, executedAt: this.clock(), actions: [] };
     if (!policy.allowed) return result;
     if (options.dryRun === true) {
@@ -220,7 +224,7 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
         this.executeQuery(intent, result);
         break;
       case 'device_command':
-        await this.executeCommand(intent, confirm, result);
+        await this.executeCommand(intent, confirm, result, kinds);
         break;
       default:
         result.actions.push({ kind: 'device_command', target: 'unknown', ok: false, reason: 'Unsupported intent type.' });
@@ -239,6 +243,14 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     result.ok = run.ok;
   }
 
+  /** True when a step of the program or rule sends a command that is high risk on its device. */
+  private async sceneHasRiskyStep(scene: Rec, kinds: ReadonlyMap<string, RiskyDeviceKind | null>): Promise<boolean> {
+    const id = text(scene.id);
+    const records = text(scene.kind) === 'program' ? (await this.sources.loadPrograms()).programs : (await this.sources.loadAutomationRules()).rules;
+    const record = records.filter(isRecord).find((entry) => text(entry.id) === id);
+    return record ? hasRiskyStep([record.script, record.offScript, record.actions], kinds) : false;
+  }
+
   private executeQuery(intent: Rec, result: IntentExecutionResult): void {
     const target = isRecord(intent.target) ? intent.target : {};
     const ids = listOf(target.deviceIds).map((id) => text(id)).filter(Boolean);
@@ -251,7 +263,7 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     result.ok = true;
   }
 
-  private async executeCommand(intent: Rec, confirm: boolean, result: IntentExecutionResult): Promise<void> {
+  private async executeCommand(intent: Rec, confirm: boolean, result: IntentExecutionResult, kinds: ReadonlyMap<string, RiskyDeviceKind | null>): Promise<void> {
     const manager = this.deviceManager();
     if (!manager) {
       result.actions.push({ kind: 'device_command', target: 'system', ok: false, reason: 'Device manager not initialized.' });
@@ -265,26 +277,78 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
       result.actions.push({ kind: 'device_command', target: requested || 'unknown-command', command: requested, ok: false, reason: 'Command or target is missing.' });
       return;
     }
-    for (const id of ids) result.actions.push(await this.commandOne(manager, id, requested, payload, confirm, result));
+    // Every target's key is fitted and judged before anything is sent: a harmless request can resolve
+    // onto a key that unlocks or disarms ("OFF" onto SECURITY_OFF), which needs the same explicit
+    // confirmation as asking for it by name, and then no target is sent anything.
+    const fitted: Array<{ id: string; key: string } | IntentActionRow> = [];
+    const risky: IntentActionRow[] = [];
+    for (const id of ids) {
+      const resolved = resolveCompatibleCommand(requested, await manager.listTypedCommands(id));
+      if (!resolved) {
+        fitted.push({ kind: 'device_command', target: id, command: requested, ok: false, reason: 'No compatible typed command found for device.' });
+        continue;
+      }
+      const key = resolved.key;
+      if (!confirm && isHighRiskCommand(key, kinds.get(id) ?? null)) {
+        const reasons = [highRiskReason(upperForm(key)), CONFIRMATION_REQUIRED];
+        for (const reason of reasons) if (!result.policy.reasons.includes(reason)) result.policy.reasons.push(reason);
+        result.policy.requiresConfirmation = true;
+        risky.push({ kind: 'device_command', target: id, command: key, ok: false, reason: reasons.join(' ') });
+      }
+      fitted.push({ id, key });
+    }
+    if (risky.length > 0) {
+      result.actions.push(...risky);
+      return;
+    }
+    for (const row of fitted) result.actions.push('kind' in row ? row : await this.commandOne(manager, row.id, row.key, requested, payload));
     result.ok = result.actions.some((row) => row.ok);
   }
 
-  /** One target: the requested command fitted to the device, checked again as the key it became, sent. */
-  private async commandOne(manager: AwarenessDeviceManager, id: string, requested: string, payload: Rec, confirm: boolean, result: IntentExecutionResult): Promise<IntentActionRow> {
-    const resolved = resolveCompatibleCommand(requested, await manager.listTypedCommands(id));
-    if (!resolved) return { kind: 'device_command', target: id, command: requested, ok: false, reason: 'No compatible typed command found for device.' };
-    const key = resolved.key;
-    // A harmless request can resolve onto a device key that unlocks or disarms ("OFF" onto
-    // SECURITY_OFF): such a key needs the same explicit confirmation as asking for it by name.
-    if (isHighRiskCommandKey(key) && !confirm) {
-      const reasons = [highRiskReason(upperForm(key)), CONFIRMATION_REQUIRED];
-      for (const reason of reasons) if (!result.policy.reasons.includes(reason)) result.policy.reasons.push(reason);
-      result.policy.requiresConfirmation = true;
-      return { kind: 'device_command', target: id, command: key, ok: false, reason: reasons.join(' ') };
-    }
+  /** One target: the fitted command sent. */
+  private async commandOne(manager: AwarenessDeviceManager, id: string, key: string, requested: string, payload: Rec): Promise<IntentActionRow> {
     const sent = await manager.executeTypedCommand(id, key, fitPayload(requested, key, payload));
     return { kind: 'device_command', target: id, command: key, ok: sent.ok === true, ...(sent.reason ? { reason: sent.reason } : {}), ...(sent.mode ? { mode: sent.mode } : {}) };
   }
+}
+
+/** What the assistant's device command check reads of the device manager. */
+export interface RiskCheckDeviceManager extends AwarenessDeviceManager {
+  getDevice(id: string): { deviceType?: string; properties?: Record<string, unknown> } | undefined;
+}
+
+/**
+ * The refusal text for a command the assistant sends straight to a device when it is high risk by its
+ * key, by the key the device fits it to, or by the device's kind; null when it may be sent.
+ */
+export async function assistantCommandRefusal(manager: RiskCheckDeviceManager, deviceId: string, command: string): Promise<string | null> {
+  const device = manager.getDevice(deviceId);
+  const kind = device ? riskyDeviceKind(device.deviceType, device.properties?.domain, device.properties?.deviceClass) : null;
+  const fitted = device ? resolveCompatibleCommand(command, await manager.listTypedCommands(deviceId))?.key : undefined;
+  const risky = [command, fitted].find((key) => key !== undefined && isHighRiskCommand(key, kind));
+  return risky === undefined ? null : `${highRiskReason(upperForm(risky))} ${CONFIRMATION_REQUIRED}`;
+}
+
+/** Each graph device's risky kind, from its type, domain and capability texts. */
+function deviceKinds(graph: HomeGraphSnapshot): Map<string, RiskyDeviceKind | null> {
+  const kinds = new Map<string, RiskyDeviceKind | null>();
+  for (const device of graph.devices) {
+    kinds.set(device.id, riskyDeviceKind(device.deviceType, device.capability?.primaryDomain));
+  }
+  return kinds;
+}
+
+/** True when a step anywhere in the steps (nested branches too) sends a high-risk command to its device. */
+function hasRiskyStep(steps: unknown, kinds: ReadonlyMap<string, RiskyDeviceKind | null>, depth = 0): boolean {
+  if (depth > 16) return false;
+  if (Array.isArray(steps)) return steps.some((step) => hasRiskyStep(step, kinds, depth + 1));
+  if (!isRecord(steps)) return false;
+  const deviceId = text(steps.deviceId);
+  for (const name of ['action', 'command', 'entityAction']) {
+    const key = steps[name];
+    if (typeof key === 'string' && isHighRiskCommand(key, deviceId ? (kinds.get(deviceId) ?? null) : null)) return true;
+  }
+  return Object.values(steps).some((value) => typeof value === 'object' && value !== null && hasRiskyStep(value, kinds, depth + 1));
 }
 
 let instance: SystemAwarenessService | null = null;

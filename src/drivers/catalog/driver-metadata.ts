@@ -93,5 +93,6 @@ export function buildDriverMetadata(
   // A driver that exits without being asked to is started again unless its definition says otherwise.
   meta.autoRestart = definition.autoRestart ?? true;
   if (definition.restartDelayMs !== undefined) meta.restartDelayMs = definition.restartDelayMs;
+  if (definition.runtimePermissions?.length) meta.permissions = [...definition.runtimePermissions];
   return meta;
 }

@@ -7,6 +7,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveManifestDriverFileSync } from '../driver-loader.js';
+import { DRIVER_RUNTIME_PERMISSIONS } from '../driver-sandbox.js';
 import {
   DRIVER_TYPES,
   IO_SIGNALS,
@@ -114,6 +115,7 @@ export function buildDefinitionFromManifest(manifest: unknown, manifestPath: str
     capabilities: textList(manifest.capabilities),
     autoRestart: typeof manifest.autoRestart === 'boolean' ? manifest.autoRestart : undefined,
     restartDelayMs: delayOf(manifest.restartDelayMs),
+    runtimePermissions: runtimePermissionsOf(manifest.runtimePermissions),
     properties: propertyFields(manifest.properties) ?? [],
     commands: recordList<IntegrationCommand>(manifest.commands),
     events: recordList<IntegrationEvent>(manifest.events),
@@ -125,6 +127,13 @@ export function buildDefinitionFromManifest(manifest: unknown, manifestPath: str
     if (definition[field] === undefined) delete definition[field];
   }
   return definition;
+}
+
+/** The known runtime permissions a manifest declares, each once; undefined when it declares none. */
+function runtimePermissionsOf(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const known = value.filter((entry): entry is string => typeof entry === 'string' && (DRIVER_RUNTIME_PERMISSIONS as readonly string[]).includes(entry));
+  return known.length > 0 ? [...new Set(known)] : undefined;
 }
 
 /** The built-in row overlaid by a manifest's definition of the same key. */
@@ -142,7 +151,7 @@ export function applyManifestToDefinition(builtIn: IntegrationDefinition, fromMa
   if (fromManifest.description) merged.description = fromManifest.description;
   if (fromManifest.version) merged.version = fromManifest.version;
   if (fromManifest.iotClass) merged.iotClass = fromManifest.iotClass;
-  const overlaid = ['capabilities', 'autoRestart', 'restartDelayMs', 'commands', 'events', 'envMap', 'io', 'bootstrapMode'] as const;
+  const overlaid = ['capabilities', 'autoRestart', 'restartDelayMs', 'runtimePermissions', 'commands', 'events', 'envMap', 'io', 'bootstrapMode'] as const;
   for (const field of overlaid) {
     if (present(fromManifest[field])) (merged as unknown as Record<string, unknown>)[field] = fromManifest[field];
   }

@@ -89,6 +89,8 @@ export interface IntegrationDefinition {
   capabilities?: string[];
   autoRestart?: boolean;
   restartDelayMs?: number;
+  /** What the driver needs beyond its sandbox ("addons", "child-process", "worker"), as its manifest declares. */
+  runtimePermissions?: string[];
   properties: IntegrationPropertyField[];
   commands?: IntegrationCommand[];
   events?: IntegrationEvent[];

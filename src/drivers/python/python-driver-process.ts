@@ -10,6 +10,8 @@
 import { dirname } from 'node:path';
 import { ChildDriverProcess, type ChildDriverOptions, type ChildProgram } from '../driver-process-child.js';
 import type { DriverMetadata } from '../driver-process.js';
+import { BUBBLEWRAP, bubblewrapArgs, bubblewrapAvailable, isRunnable } from '../driver-sandbox.js';
+import { resolveRuntimeEnvRoot } from '../../config/env.js';
 // The interpreter and environment tooling load with the first Python driver that starts.
 import type { CommandRunner } from './python-runtime.js';
 
@@ -82,9 +84,16 @@ export class PythonDriverProcess extends ChildDriverProcess {
       upgradePip: o.upgradePip,
       runner: o.runner,
     });
+    const program = [prepared.launcher.command, ...prepared.launcher.argsPrefix, this.meta.path];
+    // Inside bubblewrap when the machine has it: the runtime root hidden but for the driver's folder
+    // and its environment, every other file read-only. Without it the driver runs unconfined.
+    const sandbox = bubblewrapAvailable() && isRunnable(prepared.launcher.command)
+      ? [BUBBLEWRAP, ...bubblewrapArgs({ scriptPath: this.meta.path, runtimeRoot: resolveRuntimeEnvRoot(), readOnly: prepared.venvDir ? [prepared.venvDir] : [] })]
+      : [];
+    const [command, ...args] = [...sandbox, ...program] as [string, ...string[]];
     return {
-      command: prepared.launcher.command,
-      args: [...prepared.launcher.argsPrefix, this.meta.path],
+      command,
+      args,
       cwd: o.workingDir || dirname(this.meta.path),
       envLayers: [
         o.env,

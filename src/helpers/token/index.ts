@@ -14,6 +14,9 @@ import { createHmac, createSecretKey, randomBytes, randomInt, timingSafeEqual, t
 import type { JWTPayload } from 'jose';
 import { env } from '../../config/env.js';
 import { deepFreeze } from '../../utils/deep-freeze.js';
+import { accountTokenClaims } from './account-tokens.js';
+
+export * from './account-tokens.js';
 
 // The JWT library and the password hasher are loaded on first use: a start signs and checks nothing,
 // and loading them is a noticeable part of it. Only the signing and the verifying parts of the JWT
@@ -229,9 +232,9 @@ export function generateJwt(kind: TokenKind, claims: Record<string, unknown>): P
   return signToken(kind, claims);
 }
 
-/** The app access token of a user (or administrator) id. */
-export function generateAppAccessToken(accountId: unknown): Promise<string> {
-  return generateJwt(TOKEN_KIND.appAccess, { _id: String(accountId) });
+/** The app access token of a user (or administrator) id, of the record's token generation and with its own id. */
+export function generateAppAccessToken(accountId: unknown, record?: Readonly<Record<string, unknown>> | null): Promise<string> {
+  return generateJwt(TOKEN_KIND.appAccess, { _id: String(accountId), ...accountTokenClaims(record) });
 }
 
 /**

@@ -60,6 +60,7 @@ export const APP_ROUTES: readonly AppRoute[] = Object.freeze([
   user(POST, '/auth/access-token', auth.generateAccessToken),
   user(POST, '/auth/password/set', auth.passwordSet),
   user(POST, '/auth/logout', auth.logout),
+  user(POST, '/auth/logout/everywhere', auth.logoutEverywhere),
   user(['post', 'delete'], '/account/delete', account.deleteAccount),
 
   user(BOTH, '/profile/details', profile.details),

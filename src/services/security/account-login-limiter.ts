@@ -8,8 +8,13 @@ import { AttemptLimiter, reserveEach, type AttemptReservation } from './attempt-
 /** Twenty wrong passwords for one account, from any addresses, in fifteen minutes. */
 export const accountLoginLimiter = new AttemptLimiter({ maxFailures: 20, windowMs: 15 * 60 * 1000 });
 
+/** The one form of an e-mail every login limit is keyed on (callers pass what was typed). */
+export function normalizeLoginEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
 export function accountLoginKey(email: string): string {
-  return `account:${email.trim().toLowerCase()}`;
+  return `account:${normalizeLoginEmail(email)}`;
 }
 
 /**

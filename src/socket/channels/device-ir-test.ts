@@ -10,7 +10,7 @@ import type { Server, Socket } from 'socket.io';
 import { getBool, getStr } from '../../utils/coercion.js';
 import { logError, logInfoSilent, logSuccess } from '../../utils/log.js';
 import { env } from '../../config/env.js';
-import { TOKEN_KIND, verifyToken } from '../../helpers/token/index.js';
+import { TOKEN_KIND, accountTokenIsCurrent, verifyToken } from '../../helpers/token/index.js';
 import { remoteFindDao } from '../../daos/remote.dao.js';
 import { userFindDao } from '../../daos/user.dao.js';
 import localeTranslate from '../middleware/locale-translate.js';
@@ -40,7 +40,7 @@ export async function admitIrTestSocket(socket: Socket): Promise<boolean> {
   const claims = await verifyToken(token, [TOKEN_KIND.appAccess]);
   const userId = getStr(claims?._id);
   const user = userId ? await userFindDao(userId) : null;
-  if (!user || getBool(user.isTerminated)) return false;
+  if (!user || getBool(user.isTerminated) || !accountTokenIsCurrent(claims!, token, user)) return false;
   if (serial === alwaysOnlineRemoteId()) return true;
   const remote = await remoteFindDao({ serialNumber: serial, userId });
   return !!remote;

@@ -19,7 +19,7 @@ import { empty, getBool, getStr } from '../../utils/coercion.js';
 import { hideEmail, getDefaultLabel } from '../../utils/format.js';
 import { checkValidation } from '../../utils/validation.js';
 import { logError, logInfoSilent } from '../../utils/log.js';
-import { PAIRING_TOKEN_LIFETIME_SECONDS, TOKEN_KIND, generateHandheldRemoteToken, generatePairingAccessToken, newRemoteTokenId, randomNumber, safeEqualText, verifyToken } from '../../helpers/token/index.js';
+import { PAIRING_TOKEN_LIFETIME_SECONDS, TOKEN_KIND, generateHandheldRemoteToken, generatePairingAccessToken, accountTokenIsCurrent, newRemoteTokenId, randomNumber, safeEqualText, verifyToken } from '../../helpers/token/index.js';
 import { AttemptLimiter } from '../../services/security/attempt-limiter.js';
 import { encrypt } from '../../utils/encryption.js';
 import { remoteCountDao, remoteCreateDao, remoteFindDao, remoteListDao, remoteUpdateDao } from '../../daos/remote.dao.js';
@@ -218,11 +218,15 @@ function emitUnder(target: { emit: (event: string, payload: unknown) => unknown 
  * an app access token (a remote's or a pairing token never pairs) or the `userid` header names another.
  */
 async function pairingUser(socket: Socket): Promise<string> {
-  const claims = await verifyToken(handshakeBearer(socket), [TOKEN_KIND.appAccess]);
+  const token = handshakeBearer(socket);
+  const claims = await verifyToken(token, [TOKEN_KIND.appAccess]);
   if (!claims) return '';
   const user = getStr(claims._id) || getStr(claims.userId);
   const headerUser = handshakeHeader(socket, 'userid');
   if (headerUser && headerUser !== user) return '';
+  // A token its owner ended (password changed, signed out) pairs nothing.
+  const record = user ? await userFindDao(user) : null;
+  if (record && !accountTokenIsCurrent(claims, token, record)) return '';
   return user;
 }
 

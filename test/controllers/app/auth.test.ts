@@ -193,7 +193,38 @@ describe('sign-out', () => {
     assert.deepEqual((await userFindDao(account.id))?.fcmTokens, { 'android:phone-1': 'push-a', 'ios:phone-2': 'push-b' });
     assert.equal((await app.post('/app/auth/logout', {}, account.accessToken)).json().message, 'Logged out successfully.');
     assert.equal(Object.keys((await userFindDao(account.id))?.fcmTokens as object).length, 2);
-    await app.post('/app/auth/logout', { deviceNumber: 'phone-1' }, account.accessToken);
+    const again = (await app.post('/app/auth/login/app', { email: account.email, password: account.password, locale: 'en' })).json().data.accessToken;
+    await app.post('/app/auth/logout', { deviceNumber: 'phone-1' }, again);
     assert.deepEqual((await userFindDao(account.id))?.fcmTokens, { 'ios:phone-2': 'push-b' });
+  });
+
+  it("ends the token it was given, and every token on a password change or 'sign out everywhere'", async () => {
+    const account = await verifiedAccount(app);
+    const signIn = async (password = account.password) => (await app.post('/app/auth/login/app', { email: account.email, password, locale: 'en' })).json().data as { accessToken: string; accessToken_OS: string };
+    // Each kind of token on a route of its own audience: the app API, and the OS API.
+    const works = async (token: string) => (await app.get('/app/profile/details', token)).status === 200;
+    const osWorks = async (token: string) => (await app.get('/app/os/auth/me', token)).status === 200;
+    const phone = await signIn();
+    const tablet = await signIn();
+    assert.ok((await works(phone.accessToken)) && (await osWorks(phone.accessToken_OS)));
+
+    // Signing out on the phone ends the phone's token only (the same bytes anywhere else too).
+    await app.post('/app/auth/logout', {}, phone.accessToken);
+    assert.deepEqual([await works(phone.accessToken), await works(tablet.accessToken)], [false, true]);
+    await app.post('/app/auth/logout', {}, phone.accessToken_OS);
+    assert.deepEqual([await osWorks(phone.accessToken_OS), await osWorks(tablet.accessToken_OS)], [false, true]);
+
+    // "Sign out everywhere" ends every token of the account; a new sign-in works.
+    assert.equal((await app.post('/app/auth/logout/everywhere', {}, tablet.accessToken)).json().status, true);
+    assert.deepEqual([await works(tablet.accessToken), await osWorks(tablet.accessToken_OS)], [false, false]);
+    const fresh = await signIn();
+    assert.ok(await works(fresh.accessToken));
+
+    // A password change does the same, for the app token and the OS API token alike.
+    const other = await signIn();
+    const changed = (await app.post('/app/profile/password/update', { oldPassword: account.password, newPassword: 'another-pass-9', confirmPassword: 'another-pass-9' }, fresh.accessToken)).json();
+    assert.equal(changed.status, true, changed.message);
+    assert.deepEqual([await works(other.accessToken), await osWorks(other.accessToken_OS), await works(fresh.accessToken)], [false, false, false]);
+    assert.ok(await works((await signIn('another-pass-9')).accessToken));
   });
 });

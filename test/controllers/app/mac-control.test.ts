@@ -109,6 +109,10 @@ describe('the token check', { concurrency: false }, () => {
       ['a wrong x-mac-control-token beside a right Authorization', { headers: { authorization: `Bearer ${token}`, 'x-mac-control-token': 'nope' } }, 401, 'Invalid Mac control token.'],
       ['"Bearer" alone is compared as the token', { headers: { authorization: 'Bearer' } }, 401, 'Invalid Mac control token.'],
       ['a relay-marked request', { headers: { 'x-mac-control-token': token, ...relayedHeaders() } }, 401, 'Mac control API is loopback-only.'],
+      ['a request a proxy forwarded (X-Forwarded-For)', { headers: { 'x-mac-control-token': token, 'x-forwarded-for': '127.0.0.1' } }, 401, 'Mac control API is loopback-only.'],
+      ['a request a proxy forwarded (Forwarded)', { headers: { 'x-mac-control-token': token, forwarded: 'for=192.0.2.7' } }, 401, 'Mac control API is loopback-only.'],
+      ['a prefix of the token', { headers: { 'x-mac-control-token': token.slice(0, -1) } }, 401, 'Invalid Mac control token.'],
+      ['the token with more after it', { headers: { 'x-mac-control-token': `${token}0` } }, 401, 'Invalid Mac control token.'],
       ['a token only in the query', { path: `/app/os/mac-control/items?macControlToken=${token}` }, 401, 'Mac control token not found.'],
       ['the token in the body', { path: '/app/os/mac-control/config', body: { macControlToken: token, items: [] } }, 200, null],
     ];

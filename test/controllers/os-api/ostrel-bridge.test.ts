@@ -121,6 +121,16 @@ describe('Ostrel bridge', { concurrency: false }, () => {
     const raw2 = (await config.configFindDao(await project.getProjectScopedKey('OS-OSTREL-BRIDGE-LINK')))!.data as Record<string, unknown>;
     assert.ok(!JSON.stringify(raw2).includes(SECRET));
 
+    // A short secret is refused and the stored one stays; one stored before the rule signs nothing believed.
+    const short = await bridge('/link', adminToken, { bridgeSecret: 'x' });
+    assert.equal(short.json().message, 'Ostrel bridge secret must be at least 32 bytes.');
+    assert.equal((await store.loadOstrelBridgeLinkConfig()).bridgeSecret, SECRET);
+    await store.saveOstrelBridgeLinkConfig({ ...(await store.loadOstrelBridgeLinkConfig()), bridgeSecret: 'x' });
+    const { buildOsOstrelBridgeToken } = await import('../../../src/middleware/os-bridge-auth.js');
+    const weak = await bridge('/devices', await buildOsOstrelBridgeToken({ siteId: 'site-1', boxId: 'box-1' }, 'x'));
+    assert.equal(weak.status, 401, weak.text);
+    await bridge('/link', adminToken, { bridgeSecret: SECRET });
+
     const member = await bridge('/link', memberToken);
     assert.match(member.text, /Invalid API token scope\./);
     const withBridgeToken = await bridge('/link', await ostrelToken());

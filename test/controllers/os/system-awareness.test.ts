@@ -19,6 +19,7 @@ let adminToken = '';
 const adapter = new ScriptedAdapter();
 const sockets: Socket[] = [];
 
+const MOVIE = { id: 'p-movie', name: 'Movie Night', trigger: { type: 'manual' }, script: [] };
 const catalog = (...keys: string[]) => ({ commandCatalog: keys.map((key) => ({ key, label: key })), commandCatalogAuthoritative: true });
 
 function post(path: string, body: Record<string, unknown>, headers: Record<string, string> = { cookie, origin }) {
@@ -52,7 +53,7 @@ before(async () => {
   await manager.upsertDevice({ id: 'reading-lamp', name: 'Reading Lamp', driverKey: 'FIXTURE_KIT', room: 'Study', deviceType: 'light', properties: catalog('POWER_ON', 'POWER_OFF') });
   await manager.upsertDevice({ id: 'front-lock', name: 'Front Door', driverKey: 'FIXTURE_KIT', room: 'Hall', deviceType: 'door-lock', properties: catalog('UNLOCK', 'LOCK') });
   const { savePrograms } = await import('../../../src/core/programs/program-store.js');
-  await savePrograms([{ id: 'p-movie', name: 'Movie Night', trigger: { type: 'manual' }, script: [] }]);
+  await savePrograms([MOVIE]);
   const { saveAutomationRules } = await import('../../../src/core/automations/automation-store.js');
   await saveAutomationRules([
     {
@@ -94,9 +95,14 @@ describe('console system-awareness actions', { concurrency: false }, () => {
   });
 
   test('refusals answer the policy reasons; failures answer 500 "Internal Error"', async () => {
+    const { savePrograms } = await import('../../../src/core/programs/program-store.js');
+    await savePrograms([MOVIE, { id: 'p-welcome', name: 'Welcome Guests', trigger: { type: 'manual' }, script: [{ id: 's1', type: 'action', action: { deviceId: 'front-lock', action: 'OPEN' } }] }]);
     const sends = adapter.callsOf('sendAction').length;
     const refusals: Array<[string, Record<string, unknown>, string]> = [
       ['intent/execute', { intent: { type: 'device_command', command: 'UNLOCK', target: { deviceIds: ['front-lock'] }, confidence: 0.9 } }, 'Command UNLOCK is high risk. Explicit confirmation is required.'],
+      ['intent/execute', { intent: { type: 'device_command', command: 'OPEN', target: { deviceIds: ['desk-lamp', 'front-lock'] }, confidence: 0.9 } }, 'Command OPEN is high risk. Explicit confirmation is required.'],
+      // Its profile is only inferred from the name, but a step opens the front door.
+      ['intent/execute', { text: 'Run welcome guests' }, 'Scene has a high-risk step. Explicit confirmation is required.'],
       ['intent/execute', { text: 'sing a song' }, 'Intent is unknown.'],
       ['intent/execute', {}, 'Provide text or intent.'],
       ['intent/execute', { intent: { type: 'device_command', command: 'PLAY', target: { deviceIds: ['desk-lamp'] }, confidence: 0.9 } }, 'Intent execution failed.'],
@@ -109,6 +115,7 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     }
     assert.equal((await post('semantics/save', { id: 'p1' })).json().status, false, 'kind is required');
     assert.equal(adapter.callsOf('sendAction').length, sends, 'nothing was sent');
+    await savePrograms([MOVIE]);
 
     // A JSON caller gets the hub's failure envelope, any other caller the plain text.
     const scene = await post('semantics/save', { kind: 'scene', id: 'p1' });

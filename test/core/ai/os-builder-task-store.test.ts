@@ -60,7 +60,7 @@ describe('the life of a task', () => {
     assert.equal(tasks.activeAgentTaskApproval(), null);
     const approved = tasks.approveAgentTask(task.id, approvalId)!;
     assert.deepEqual([approved.status, approved.approvalRequests[0]?.status, approved.steps[0]?.status], ['running', 'approved', 'running']);
-    assert.deepEqual(tasks.activeAgentTaskApproval(), { taskId: task.id, approvalId });
+    assert.deepEqual(tasks.activeAgentTaskApproval(), { taskId: task.id, approvalId, mode: task.mode });
     const done = tasks.markAgentTaskCompleted(task.id, 'saved')!;
     assert.deepEqual(done.steps.map((step) => step.status), ['completed', 'completed', 'completed', 'completed']);
     assert.equal(tasks.activeAgentTaskApproval(), null, 'the approval ends with its run');

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { evaluateIntentPolicy, isHighRiskCommandKey } from '../../../src/core/system-awareness/index.js';
+import { evaluateIntentPolicy, isHighRiskCommand, isHighRiskCommandKey, riskyDeviceKind } from '../../../src/core/system-awareness/index.js';
 
 const command = (cmd: string, targets = 1, extra: Record<string, unknown> = {}) => ({ type: 'device_command', command: cmd, confidence: 0.8, target: { deviceIds: Array.from({ length: targets }, (_, i) => `d${i}`) }, requiresConfirmation: false, ...extra });
 const CONFIRM = 'Explicit confirmation is required.';
@@ -17,13 +17,19 @@ describe('intent policy', () => {
       ['a query at 0.55 is not low', { type: 'query_state', confidence: 0.55, target: { deviceIds: [] } }, null, [true, false, []], [true, false, []]],
       ['medium-risk scene', { type: 'run_scene', confidence: 0.98 }, { riskLevel: 'medium' }, [true, false, []], [true, false, []]],
       ['high-risk scene', { type: 'run_scene', confidence: 0.98 }, { riskLevel: 'high' }, [false, true, ['Scene is marked high risk.', CONFIRM]], [true, true, ['Scene is marked high risk.']]],
-      ['scene matched by a tag only', { type: 'run_scene', confidence: 0.5 }, null, [false, true, ['Intent confidence is low.', CONFIRM]], [true, true, ['Intent confidence is low.']]],
+      ['scene matched by a tag only, no profile', { type: 'run_scene', confidence: 0.5 }, null, [false, true, ['Scene has no risk profile.', 'Intent confidence is low.', CONFIRM]], [true, true, ['Scene has no risk profile.', 'Intent confidence is low.']]],
+      ['low-risk scene with a step that opens the garage', { type: 'run_scene', confidence: 0.98 }, { riskLevel: 'low' }, [false, true, ['Scene has a high-risk step.', CONFIRM]], [true, true, ['Scene has a high-risk step.']]],
+      ['OPEN to a lock', command('OPEN', 1, { target: { deviceIds: ['lock'] } }), null, [false, true, ['Command OPEN is high risk.', CONFIRM]], [true, true, ['Command OPEN is high risk.']]],
+      ['SET_MODE to an alarm among lamps', command('SET_MODE', 1, { target: { deviceIds: ['lamp', 'alarm'] } }), null, [false, true, ['Command SET_MODE is high risk.', CONFIRM]], [true, true, ['Command SET_MODE is high risk.']]],
+      ['OPEN to a lamp', command('OPEN', 1, { target: { deviceIds: ['lamp'] } }), null, [true, false, []], [true, false, []]],
+      ['every device of a room', command('POWER_OFF', 1, { target: { deviceIds: ['lamp', 'tv'], room: 'Hall', domain: null } }), null, [false, true, ['Command targets a whole room.', CONFIRM]], [true, true, ['Command targets a whole room.']]],
+      ["a room's lights", command('POWER_OFF', 1, { target: { deviceIds: ['lamp', 'tv'], room: 'Hall', domain: 'light' } }), null, [true, false, []], [true, false, []]],
       ['no confidence member is not low', { type: 'device_command', command: 'POWER_ON', target: { deviceIds: ['a'] } }, null, [true, false, []], [true, false, []]],
       ['a device key that unlocks', command('UNLOCK_FRONT'), null, [false, true, ['Command UNLOCK_FRONT is high risk.', CONFIRM]], [true, true, ['Command UNLOCK_FRONT is high risk.']]],
     ];
     for (const [label, intent, semantic, without, withConfirm] of cases) {
       for (const [confirm, expected] of [[false, without], [true, withConfirm]] as const) {
-        const decision = evaluateIntentPolicy({ intent, confirm, semantic });
+        const decision = evaluateIntentPolicy({ intent, confirm, semantic, targetKinds: { lock: 'lock', alarm: 'alarm', lamp: null }, sceneHasRiskyStep: label.includes('garage') });
         assert.deepEqual([decision.allowed, decision.requiresConfirmation, decision.reasons], expected, `${label} (confirm ${confirm})`);
       }
     }
@@ -32,9 +38,41 @@ describe('intent policy', () => {
   });
 
   test('high-risk device keys by their parts', () => {
-    const risky = ['UNLOCK', 'DISARM', 'OPEN_DOOR', 'GARAGE_OPEN', 'SECURITY_OFF', 'unlock-door', 'ALARM_DISARM', 'GARAGE_DOOR_OPEN', 'OPEN_GARAGE', 'SECURITY_SYSTEM_OFF'];
+    const risky = ['UNLOCK', 'DISARM', 'OPEN_DOOR', 'GARAGE_OPEN', 'SECURITY_OFF', 'unlock-door', 'ALARM_DISARM', 'GARAGE_DOOR_OPEN', 'OPEN_GARAGE', 'SECURITY_SYSTEM_OFF', 'UNLATCH', 'RELEASE', 'ALARM_OFF', 'DISARMED', 'GATE_OPEN', 'open gate'];
     const harmless = ['LOCK', 'LOCK_DOOR', 'OPEN', 'OPEN_SHADE', 'DOOR_CLOSE', 'POWER_OFF', 'SECURITY_ON', 'UNLOCKED_STATE', 'OFF'];
     for (const key of risky) assert.equal(isHighRiskCommandKey(key), true, key);
     for (const key of harmless) assert.equal(isHighRiskCommandKey(key), false, key);
+  });
+
+  test('high-risk commands by the kind of device', () => {
+    const kinds: Array<[unknown[], string | null]> = [
+      [['door-lock'], 'lock'],
+      [['garage_door'], 'garage'],
+      [['Gate'], 'gate'],
+      [['alarm_control_panel'], 'alarm'],
+      [['light', 'security'], 'alarm'],
+      [['window blind'], 'cover'],
+      [['cover'], 'cover'],
+      [['clock'], null],
+      [['light', 'media'], null],
+      [[undefined, ''], null],
+    ];
+    for (const [texts, kind] of kinds) assert.equal(riskyDeviceKind(...texts), kind, texts.join('|'));
+    const cases: Array<[string, 'lock' | 'garage' | 'alarm' | 'cover' | null, boolean]> = [
+      ['OPEN', 'lock', true],
+      ['SET_MODE', 'alarm', true],
+      ['OFF', 'alarm', true],
+      ['TOGGLE', 'garage', true],
+      ['LOCK', 'lock', false],
+      ['CLOSE', 'garage', false],
+      ['ARM_AWAY', 'alarm', false],
+      ['REFRESH', 'lock', false],
+      ['OPEN', 'cover', true],
+      ['SET_POSITION', 'cover', true],
+      ['CLOSE', 'cover', false],
+      ['OPEN', null, false],
+      ['UNLOCK', null, true],
+    ];
+    for (const [key, kind, risky] of cases) assert.equal(isHighRiskCommand(key, kind), risky, `${key} on ${kind}`);
   });
 });

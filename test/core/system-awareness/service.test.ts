@@ -114,11 +114,17 @@ describe('executing intents on the fixture home', () => {
     assert.deepEqual([confirmed.ok, confirmed.actions.map((row) => row.command)], [true, ['UNLOCK_DOOR']]);
     assert.deepEqual(home.sent(), [['front-lock', 'UNLOCK_DOOR', {}]]);
 
-    // "OFF" is harmless as asked, but on the alarm panel it becomes SECURITY_OFF.
+    // "OFF" names no risk, but sent to the alarm panel it is one (and becomes SECURITY_OFF there).
     home.harness.adapter.calls.length = 0;
     const off = await home.service.executeIntent({ intent: intent('OFF', ['alarm']) });
-    assert.deepEqual([off.ok, off.actions[0]!.command, off.actions[0]!.reason], [false, 'SECURITY_OFF', 'Command SECURITY_OFF is high risk. Explicit confirmation is required.']);
-    assert.deepEqual([off.policy.requiresConfirmation, off.policy.reasons], [true, ['Command SECURITY_OFF is high risk.', 'Explicit confirmation is required.']]);
+    assert.deepEqual([off.ok, off.actions, off.policy.requiresConfirmation, off.policy.reasons], [false, [], true, ['Command OFF is high risk.', 'Explicit confirmation is required.']]);
+    assert.deepEqual(home.sent(), []);
+    // A lamp and the lock in one request: the lock needs confirmation, so neither is sent anything.
+    const both = await home.service.executeIntent({ intent: intent('OPEN', ['desk-lamp', 'front-lock']) });
+    assert.deepEqual([both.ok, both.actions, both.policy.reasons], [false, [], ['Command OPEN is high risk.', 'Explicit confirmation is required.']]);
+    // A command to every device of a room, of whatever kind, waits for confirmation.
+    const study = await home.service.executeIntent({ intent: { ...intent('POWER_OFF', ['desk-lamp', 'reading-lamp']), target: { deviceIds: ['desk-lamp', 'reading-lamp'], room: 'Study' } } });
+    assert.deepEqual([study.ok, study.policy.reasons], [false, ['Command targets a whole room.', 'Explicit confirmation is required.']]);
     assert.deepEqual(home.sent(), []);
     const offConfirmed = await home.service.executeIntent({ intent: intent('OFF', ['alarm']), confirm: true });
     assert.deepEqual([offConfirmed.ok, home.sent()], [true, [['alarm', 'SECURITY_OFF', {}]]]);

@@ -131,7 +131,11 @@ describe('sign-in and sign-out', () => {
     assert.notEqual(jar.get('viviriv.sid'), before, 'the session is regenerated at sign-in');
     assert.equal((await get('/admin/dashboard', jar)).status, 200);
 
-    const out = await get('/admin/logout', jar);
+    // Signing out is a POST from the hub's own pages: a link or another site's form signs no one out.
+    assert.equal((await get('/admin/logout', jar)).status, 404);
+    assert.equal((await post('/admin/logout', {}, jar, { origin: 'http://evil.test' })).status, 403);
+    assert.equal((await get('/admin/dashboard', jar)).status, 200, 'still signed in');
+    const out = await post('/admin/logout', {}, jar);
     assert.equal(out.headers.location, '/admin/login');
     const after = await landing(await get('/admin/dashboard', jar), jar);
     assert.equal(after.location, '/admin/login');
@@ -203,6 +207,33 @@ describe('recovery', () => {
       assert.equal((await post('/admin/login/check', { email: 'owner@home.test', password: 'new-pass-1' }, new Map())).headers.location, '/admin/dashboard');
     } finally {
       delete process.env.ADMIN_RECOVERY_KEY;
+    }
+  });
+
+  test('wrong keys from many addresses share the account\'s limit: the right key is then refused too', async () => {
+    process.env.ADMIN_RECOVERY_KEY = 'a-long-recovery-key-42';
+    process.env.TRUSTED_PROXIES = '127.0.0.1';
+    try {
+      const from = (n: number) => ({ 'x-forwarded-for': `10.0.0.${n}` });
+      for (let n = 1; n <= 8; n++) {
+        for (let i = 0; i < 5; i++) {
+          const jar = new Map<string, string>();
+          const { flash } = await landing(await post('/admin/recover/reset', { recoveryKey: `guess-${n}-${i}-xxxxxxxx`, password: 'taken-over-1', confirmPassword: 'taken-over-1' }, jar, from(n)), jar);
+          assert.deepEqual(flash, ['fail: Recovery key is invalid.']);
+        }
+      }
+      const jar = new Map<string, string>();
+      const right = await landing(await post('/admin/recover/reset', { recoveryKey: 'a-long-recovery-key-42', password: 'taken-over-1', confirmPassword: 'taken-over-1' }, jar, from(9)), jar);
+      assert.deepEqual([right.location, right.flash], ['/admin/recover', ['fail: Recovery key is invalid.']]);
+      assert.equal((await post('/admin/login/check', { email: 'owner@home.test', password: 'taken-over-1' }, new Map(), from(10))).headers.location, '/admin/login', 'the password was not reset');
+      // A key shorter than the start accepts opens no recovery at all.
+      process.env.ADMIN_RECOVERY_KEY = 'short-key';
+      assert.equal((await get('/admin/recover')).headers.location, '/admin/login');
+    } finally {
+      delete process.env.ADMIN_RECOVERY_KEY;
+      delete process.env.TRUSTED_PROXIES;
+      const { clearAccountLogin } = await import('../../../src/services/security/account-login-limiter.js');
+      clearAccountLogin('owner@home.test');
     }
   });
 });

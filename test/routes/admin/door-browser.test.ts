@@ -57,7 +57,7 @@ test('a fresh hub: set-up from the hub itself, the policy refusal, sign-out and 
   assert.equal(await page.locator('.admin-user summary').innerText(), 'Owner');
   assert.ok(await adminFindDao({ email: 'owner@home.test' }));
 
-  await Promise.all([page.waitForURL(/\/admin\/login$/), page.click('.admin-user summary').then(() => page.click('.admin-user a[href="/admin/logout"]'))]);
+  await Promise.all([page.waitForURL(/\/admin\/login$/), page.click('.admin-user summary').then(() => page.click('.admin-user .admin-logout button'))]);
   await page.goto(`${hub.origin}/admin/dashboard`);
   assert.equal(new URL(page.url()).pathname, '/admin/login');
   await page.locator('._notifyMsg[data-kind="fail"]').waitFor();

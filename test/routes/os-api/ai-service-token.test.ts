@@ -32,6 +32,9 @@ before(async () => {
   adapter.on('sendAction', () => ({ ok: true }));
   getDeviceManager()!.setAdapterResolver(() => adapter as never);
   await getDeviceManager()!.upsertDevice({ id: 'lamp-1', name: 'Desk Lamp', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', properties: { domain: 'light' } });
+  const catalog = (...keys: string[]) => ({ commandCatalog: keys.map((key) => ({ key, label: key })), commandCatalogAuthoritative: true });
+  await getDeviceManager()!.upsertDevice({ id: 'front-lock', name: 'Front Door', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'door-lock', properties: catalog('LOCK', 'UNLOCK', 'OPEN') });
+  await getDeviceManager()!.upsertDevice({ id: 'panel', name: 'Alarm Panel', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'alarm_control_panel', properties: catalog('ARM_AWAY', 'SET_MODE', 'SECURITY_OFF') });
 });
 
 after(async () => {
@@ -70,19 +73,71 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     assert.deepEqual(runs.map((entry) => [entry.programName, entry.source]), [['Evening', 'ai-agent']]);
   });
 
-  test('approved: the administrator route passes while that task runs, and not after it ends', async () => {
+  test("approved: only the task's own administrator routes pass, and only while that task runs", async () => {
     const tasks = await import('../../../src/core/ai/os-builder-task-store.js');
-    const task = tasks.createAgentTask('create a scene for movie night');
-    tasks.markAgentTaskRunning(task.id, 'r-1');
-    const waiting = tasks.addAgentTaskApprovalRequest(task.id, { label: 'Approve OS change', detail: 'preview' })!;
-    const approvalId = waiting.approvalRequests[0]!.id;
-    assert.equal(tasks.approveAgentTask(task.id, 'another-approval')?.status, 'waiting_for_approval', 'another approval id approves nothing');
-    assert.equal(tasks.approveAgentTask(task.id, approvalId)?.status, 'running');
-    const allowed = await childCalls('POST', '/devices/none/remove');
-    assert.notEqual(allowed.body, 'Invalid API token scope.');
+    const approved = (goal: string) => {
+      const task = tasks.createAgentTask(goal);
+      tasks.markAgentTaskRunning(task.id, `r-${task.id}`);
+      const approvalId = tasks.addAgentTaskApprovalRequest(task.id, { label: 'Approve OS change', detail: 'preview' })!.approvalRequests[0]!.id;
+      assert.equal(tasks.approveAgentTask(task.id, 'another-approval')?.status, 'waiting_for_approval', 'another approval id approves nothing');
+      assert.equal(tasks.approveAgentTask(task.id, approvalId)?.status, 'running');
+      return task;
+    };
+    const scope = 'Invalid API token scope.';
+    const task = approved('add a logical device for the porch');
+    assert.equal(task.mode, 'logical_device');
+    const save = await childCalls('POST', '/devices');
+    assert.notEqual(save.body, scope, 'a logical-device task saves logical devices');
+    const mixedCase = await childCalls('POST', '/Devices/');
+    assert.notEqual(mixedCase.body, scope, 'judged as the router matches it');
+    for (const [method, path] of [['POST', '/devices/none/remove'], ['POST', '/ai/install'], ['POST', '/integrations/instances']]) {
+      const other = await childCalls(method!, path!);
+      assert.deepEqual([other.status, other.body], [401, scope], `${method} ${path} is not this task's`);
+    }
     tasks.markAgentTaskCompleted(task.id, 'done');
-    const after = await childCalls('POST', '/devices/none/remove');
-    assert.deepEqual([after.status, after.body], [401, 'Invalid API token scope.']);
+    const after = await childCalls('POST', '/devices');
+    assert.deepEqual([after.status, after.body], [401, scope]);
+
+    const scene = approved('create a scene for movie night');
+    assert.deepEqual([(await childCalls('POST', '/devices')).body, (await childCalls('POST', '/devices/none/remove')).body], [scope, scope]);
+    tasks.markAgentTaskCompleted(scene.id, 'done');
+  });
+
+  test('its device commands meet the risk rules: by key and by device kind; an approved control run may send them', async () => {
+    const sent = () => adapter.callsOf('sendAction').map((call) => [call.deviceId, call.args[0]]);
+    const send = async (deviceId: string, command: string) => {
+      const id = await ai.prompt(`send POST /devices/${deviceId}/command ${JSON.stringify({ command })}`);
+      const answer = (await ai.waitForInferenceResult(id, 10_000)).result as { status: number; body: string };
+      return JSON.parse(answer.body) as { status: boolean; message: string };
+    };
+    const before = sent().length;
+    const refusals: Array<[string, string, string]> = [
+      ['front-lock', 'UNLOCK', 'Command UNLOCK is high risk. Explicit confirmation is required.'],
+      ['front-lock', 'OPEN', 'Command OPEN is high risk. Explicit confirmation is required.'],
+      ['panel', 'SET_MODE', 'Command SET_MODE is high risk. Explicit confirmation is required.'],
+      ['panel', 'OFF', 'Command OFF is high risk. Explicit confirmation is required.'],
+      ['lamp-1', 'GATE_OPEN', 'Command GATE_OPEN is high risk. Explicit confirmation is required.'],
+    ];
+    for (const [deviceId, command, message] of refusals) assert.deepEqual(Object.values(await send(deviceId, command)).slice(0, 2), [false, message], `${command} to ${deviceId}`);
+    assert.equal(sent().length, before, 'nothing reached the adapter');
+    assert.equal((await send('front-lock', 'LOCK')).status, true);
+    assert.deepEqual(sent().slice(before), [['front-lock', 'LOCK']]);
+
+    const tasks = await import('../../../src/core/ai/os-builder-task-store.js');
+    const scene = tasks.createAgentTask('create a scene for movie night');
+    tasks.markAgentTaskRunning(scene.id, 'r-scene');
+    tasks.approveAgentTask(scene.id, tasks.addAgentTaskApprovalRequest(scene.id, { label: 'Approve' })!.approvalRequests[0]!.id);
+    assert.equal((await send('front-lock', 'OPEN')).status, false, "a scene task's approval does not open the door");
+    tasks.markAgentTaskCompleted(scene.id, 'done');
+    const control = tasks.createAgentTask('turn off the porch light and open the front door');
+    assert.equal(control.mode, 'control');
+    tasks.markAgentTaskRunning(control.id, 'r-control');
+    tasks.approveAgentTask(control.id, tasks.addAgentTaskApprovalRequest(control.id, { label: 'Approve' })!.approvalRequests[0]!.id);
+    const opened = await send('front-lock', 'OPEN');
+    assert.equal(opened.status, true, opened.message);
+    assert.deepEqual(sent().at(-1), ['front-lock', 'OPEN']);
+    tasks.markAgentTaskCompleted(control.id, 'done');
+    assert.equal((await send('front-lock', 'OPEN')).status, false, 'the approval ended with its run');
   });
 
   test('relayed, or from another address of the machine, the token is loopback-only', async (t) => {

@@ -85,7 +85,18 @@ describe('design profiles', { concurrency: false }, () => {
   });
 
   test('a selection is stored, announced on the designer socket, and serves its live design', async () => {
-    const socket: Socket = connectSocket(`http://127.0.0.1:${hub.port}/socket/designer`, { path: '/socket.io', transports: ['websocket'], forceNew: true });
+    // Without a credential the designer socket is refused: it tells who picked which profile.
+    const anonymous: Socket = connectSocket(`http://127.0.0.1:${hub.port}/socket/designer`, { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false });
+    try {
+      const refused = await new Promise<string>((resolve) => {
+        anonymous.once('connect', () => resolve('connected'));
+        anonymous.once('connect_error', (error) => resolve(error.message));
+      });
+      assert.equal(refused, 'Unauthorized');
+    } finally {
+      anonymous.close();
+    }
+    const socket: Socket = connectSocket(`http://127.0.0.1:${hub.port}/socket/designer`, { path: '/socket.io', transports: ['websocket'], forceNew: true, auth: { token: memberToken } });
     try {
       await new Promise<void>((resolve, reject) => {
         socket.once('connect', () => resolve());

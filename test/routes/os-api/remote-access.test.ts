@@ -108,6 +108,81 @@ describe('remote access through the relay', () => {
     assert.equal(requestLines().length, before);
   });
 
+  test('every deny and allow rule holds through the relay whatever the case, escapes, dot segments and slash runs', async () => {
+    // Variants of one path that the hub's router matches as the path itself.
+    const variants = (path: string): string[] => {
+      const [head, ...rest] = path.split('/').slice(1);
+      const tail = rest.length ? `/${rest.join('/')}` : '';
+      const last = path.slice(path.lastIndexOf('/') + 1);
+      const lead = path.slice(0, path.lastIndexOf('/') + 1);
+      return [
+        path,
+        `/${head}${tail.replace(/\/([a-z])/g, (_m, c: string) => `/${c.toUpperCase()}`)}`,
+        `${lead}${last.charAt(0).toUpperCase()}${last.slice(1)}`,
+        path.toUpperCase(),
+        `${lead}%${last.charCodeAt(0).toString(16)}${last.slice(1)}`,
+        `${lead}x/../${last}`,
+        `/${head}/${tail.replace(/\//g, '//')}`,
+      ];
+    };
+    const denied = [
+      '/app/os/settings/ai',
+      '/app/os/integration-releases/r1/submission-package',
+      '/app/os/homekit/plugins/p1/install',
+      '/app/os/homekit/plugins/p1/uninstall',
+      '/app/os/media-services/library/folders',
+      '/app/os/media-services/library/folders/browse',
+      '/api/os/media-services/library/folders/browse',
+      '/v1/controllers/c1/os/media-services/library/folders',
+      '/os/devices',
+      '/admin/users',
+      '/integration/x',
+      '/storage/x',
+      '/resource/x',
+    ];
+    const allowed = [
+      '/app/os/docs',
+      '/app/os/auth/me',
+      '/app/os/bootstrap',
+      '/app/os/state/snapshot',
+      '/app/os/state/telemetry/d1',
+      '/app/os/ai/status',
+      '/app/os/remote-access/status',
+      '/app/os/preferences/home',
+      '/app/os/design-profiles',
+      '/app/os/devices/d1',
+      '/app/os/spaces',
+      '/app/os/programs',
+      '/app/os/activity-presets',
+      '/app/os/zones',
+      '/app/os/zone-groups',
+      '/app/os/macros',
+      '/app/os/alerts/submissions',
+      '/app/os/media/players',
+      '/app/os/media-services/library/tracks',
+      '/app/os/ai/prompt/history',
+    ];
+    let probe = 0;
+    const reached = (marker: string): boolean => requestLines().some((line) => line.includes(`probe=${marker}`));
+    for (const path of denied) {
+      for (const variant of variants(path)) {
+        const marker = `d${probe++}`;
+        const answer = await relay.relay({ requestId: marker, path: `${variant}?probe=${marker}`, headers: { authorization: `Bearer ${token}` } });
+        assert.equal(answer.statusCode, 403, variant);
+        assert.match(String((answer.body as { message?: string }).message), /^remote_route_(denied|not_allowlisted)$/, variant);
+        assert.ok(!reached(marker), `${variant} reached the hub`);
+      }
+    }
+    for (const path of allowed) {
+      // Letter case and escapes are not asked of the relay's clients: an allowed path is sent as written.
+      for (const variant of [path, `${path.slice(0, path.lastIndexOf('/') + 1)}x/../${path.slice(path.lastIndexOf('/') + 1)}`, path.replace('/os/', '/os//')]) {
+        const marker = `a${probe++}`;
+        const answer = await relay.relay({ requestId: marker, path: `${variant}?probe=${marker}` });
+        assert.ok(reached(marker), `${variant} did not reach the hub (${answer.statusCode})`);
+      }
+    }
+  });
+
   test('loopback trust: never for a relayed request, and a local client sending relay marks is judged by its own address', async () => {
     bindAiServiceTokenValidator((candidate) => candidate === 'ai-internal-uuid');
     const relayed = await relay.relay({ requestId: 'ai1', path: '/app/os/ai/status', headers: { authorization: 'Bearer ai-internal-uuid' } });

@@ -16,8 +16,9 @@ import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
-const TRIGGER = '/os/interface/device-command/trigger';
-const SENSORS = '/os/interface/sensors/data';
+/** The canvas's own action addresses, below its key (set once the layout is published). */
+let TRIGGER = '';
+let SENSORS = '';
 
 let hub: CoreHub;
 let browser: TestBrowser | undefined;
@@ -75,6 +76,8 @@ before(async () => {
   adapter.on('sendAction', 'ok');
   const record = await saveInterfaceLabLayout(LAYOUT);
   previewPath = `/os/interface/canvas/${record.previewKey}`;
+  TRIGGER = `${previewPath}/device-command/trigger`;
+  SENSORS = `${previewPath}/sensors/data`;
   browser = await launchTestBrowser(executable);
   base = `http://127.0.0.1:${hub.port}`;
   await guard(browser.context);
@@ -535,4 +538,23 @@ test('a hidden page skips its polls and takes them up again once shown', { skip,
   await answer;
   assert.equal(sensorRequests, 1, 'the next tick polls');
   await page.close();
+});
+
+test('a wall tablet without a session opens the canvas by its key, and a tap reaches the device; the console stays closed', { skip }, async () => {
+  const tablet = await launchTestBrowser(executable!);
+  try {
+    await guard(tablet.context);
+    const page = await tablet.context.newPage();
+    await page.goto(`${base}${previewPath}`);
+    await page.waitForSelector('[data-widget-id="wide"]');
+    const before = adapter.callsOf('sendAction').length;
+    const answered = page.waitForResponse((response) => new URL(response.url()).pathname === TRIGGER);
+    await page.click('[data-widget-id="wide"]');
+    assert.equal((await answered).status(), 200);
+    assert.deepEqual(adapter.callsOf('sendAction').slice(before).map((call) => [call.deviceId, call.args[0]]), [['amp', 'power_on']]);
+    await page.goto(`${base}/os/interface`);
+    assert.match(new URL(page.url()).pathname, /^\/os\/login/);
+  } finally {
+    await tablet.close();
+  }
 });

@@ -21,8 +21,9 @@ import { startMediaPlayersHub, type MediaPlayersHub } from './media-players-hub.
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
-const TRIGGER = '/os/interface/device-command/trigger';
-const SENSORS = '/os/interface/sensors/data';
+/** The canvas's own action addresses, below its key (set once the layout is published). */
+let TRIGGER = '';
+let SENSORS = '';
 
 let hub: CoreHub;
 let browser: TestBrowser | undefined;
@@ -53,6 +54,8 @@ before(async () => {
   const { saveInterfaceLabLayout } = await import('../../../src/core/interface-lab-layout-store.js');
   const record = await saveInterfaceLabLayout(LAYOUT);
   previewPath = `/os/interface/canvas/${record.previewKey}`;
+  TRIGGER = `${previewPath}/device-command/trigger`;
+  SENSORS = `${previewPath}/sensors/data`;
   browser = await launchTestBrowser(executable);
   base = `http://127.0.0.1:${hub.port}`;
   await abortBeyondLoopback(browser.context);

@@ -54,7 +54,7 @@ async function osApi(path: string, body?: unknown) {
 }
 
 async function designerSocket(): Promise<{ socket: Socket; events: Array<[string, Record<string, unknown>]>; waitFor(count: number): Promise<void> }> {
-  const socket = connectSocket(`${origin}/socket/designer`, { path: '/socket.io', transports: ['websocket'], forceNew: true });
+  const socket = connectSocket(`${origin}/socket/designer`, { path: '/socket.io', transports: ['websocket'], forceNew: true, auth: { token: memberToken } });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);

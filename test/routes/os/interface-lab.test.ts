@@ -166,7 +166,7 @@ describe('publishing and the canvas preview', () => {
     assert.deepEqual(shown.initialLayout.widgets, [], 'the refused bodies changed nothing');
   });
 
-  test('the preview: the exact key, the console session, no shell, no cache; the key never reaches the log', async () => {
+  test('the preview: the exact key, no shell, no cache; the key never reaches the log', async () => {
     const published = await envelope('/os/interface/layout/publish', { layout: { widgets: [{ id: 'w9', kind: 'slider' }], cages: [{ id: 'c1', label: 'Main' }] } });
     const key = published.data.previewKey as string;
     const { setConsoleSink } = await import('../../../src/utils/log.js');
@@ -185,8 +185,7 @@ describe('publishing and the canvas preview', () => {
     assert.deepEqual([answer.headers.pragma, answer.headers.expires], ['no-cache', '0']);
     const data = dataOf(answer.text, 'ui-lab-canvas-data');
     assert.deepEqual(data.initialLayout.widgets, [{ id: 'w9', kind: 'slider' }]);
-    assert.deepEqual(data.devices.map((row: any) => row.id), ['tv-light', 'amp', 'amp2', 'plain']);
-    assert.ok(Array.isArray(data.deviceCommandCatalog.amp));
+    assert.deepEqual([data.devices, data.deviceCommandCatalog], [[], {}], 'no widget names a device: the page carries none');
     assert.ok(logged.some((line) => line.includes('/os/interface/canvas/')), 'the request was logged');
     assert.ok(!logged.some((line) => line.includes(key)), 'without its key');
 
@@ -196,12 +195,75 @@ describe('publishing and the canvas preview', () => {
       assert.equal(refused.text, '404 - The request URL was not found on this server.');
       assert.doesNotMatch(refused.text, /w9/);
     }
-    const anonymous = await page(`/os/interface/canvas/${key}`, false);
-    assert.equal(anonymous.status, 302);
-    assert.match(String(anonymous.headers.location), /^\/os\/login\?next=/);
     const anonymousPost = await hub.request('/os/interface/device-command/trigger', { body: { deviceId: 'amp', command: 'power_on' }, headers: { origin: origin(), accept: 'application/json' } });
     assert.equal(anonymousPost.status, 401);
     assert.deepEqual(sent(), []);
+  });
+});
+
+describe('the canvas key on a tablet without a session', () => {
+  test('opens the canvas, its live state and its own widgets\' commands and programs, nothing else; a new key refuses the old at once', async () => {
+    await m.savePrograms([
+      { id: 'p-night', name: 'Night', trigger: { type: 'manual' }, script: [] },
+      { id: 'p-other', name: 'Other', trigger: { type: 'manual' }, script: [] },
+    ]);
+    const layout = {
+      cages: [{ id: 'c1' }],
+      widgets: [
+        { id: 'on', kind: 'button', deviceId: 'amp', commandKey: 'power_on', cageId: 'c1' },
+        { id: 'night', kind: 'button', triggerMode: 'program', programId: 'p-night', cageId: 'c1' },
+        { id: 'glow', kind: 'sensor', sensorDeviceId: 'tv-light', deviceId: 'tv-light', cageId: 'c1' },
+      ],
+    };
+    const key = (await envelope('/os/interface/layout/publish', { layout })).data.previewKey as string;
+    const tablet = (path: string, body?: unknown) =>
+      hub.request(path, body === undefined ? { headers: { accept: 'application/json' } } : { body, headers: { accept: 'application/json', origin: origin() } });
+    const base = `/os/interface/canvas/${key}`;
+
+    const shown = await tablet(base);
+    assert.equal(shown.status, 200);
+    const data = dataOf(shown.text, 'ui-lab-canvas-data');
+    assert.deepEqual(data.devices.map((row: any) => row.id).sort(), ['amp', 'tv-light'], 'only the devices its widgets use');
+    assert.deepEqual(data.programs.map((row: any) => row.id), ['p-night']);
+    assert.deepEqual(data.endpoints.triggerDeviceCommandEndpoint, `${base}/device-command/trigger`);
+    assert.doesNotMatch(shown.text, /amp2|Zone Amp|Relay/);
+
+    // Its own widget's command reaches the adapter; another command or device is refused, and nothing is sent.
+    const press = await tablet(`${base}/device-command/trigger`, { deviceId: 'amp', command: 'power_on', widgetId: 'on' });
+    assert.equal(press.json().status, true, press.text);
+    assert.deepEqual(sent(), [['amp', 'power_on', {}]]);
+    for (const body of [{ deviceId: 'amp', command: 'set_volume' }, { deviceId: 'plain', command: 'power_on' }, { deviceId: 'amp2', command: 'set_volume' }]) {
+      const refused = await tablet(`${base}/device-command/trigger`, body);
+      assert.deepEqual([refused.status, refused.json().message], [403, 'This canvas has no such control.'], JSON.stringify(body));
+    }
+    assert.equal((await tablet(`${base}/programs/trigger`, { programId: 'p-other' })).status, 403);
+    assert.equal((await tablet(`${base}/programs/trigger`, { programId: 'p-night' })).json().status, true);
+    assert.equal(sent().length, 1, 'nothing more reached a device');
+
+    // Live state: its own devices only.
+    m.states.updateDeviceState('amp', { volume: 33 });
+    m.states.updateDeviceState('plain', { power: true });
+    const live = (await tablet(`${base}/sensors/data`)).json();
+    assert.equal(live.status, true);
+    assert.deepEqual([...new Set(live.data.rows.map((row: any) => row.deviceId ?? row.id))].sort(), ['amp', 'tv-light']);
+
+    // The console stays closed to the key.
+    for (const path of ['/os/interface', '/os/interface/sensors/data', '/os/devices']) {
+      const answer = await tablet(path);
+      assert.ok(answer.status === 401 || answer.status === 302, `${path}: ${answer.status}`);
+    }
+    assert.equal((await tablet('/os/interface/device-command/trigger', { deviceId: 'amp', command: 'power_on' })).status, 401);
+
+    // The lab replaces the key: the old one opens nothing from that moment, the new one works.
+    const rotated = await envelope('/os/interface/layout/preview-key/rotate', {});
+    assert.equal(rotated.status, true, rotated.message);
+    assert.notEqual(rotated.data.previewKey, key);
+    assert.equal(rotated.data.previewPath, `/os/interface/canvas/${rotated.data.previewKey}`);
+    for (const path of [base, `${base}/sensors/data`]) assert.equal((await tablet(path)).status, 404, path);
+    assert.equal((await tablet(`${base}/device-command/trigger`, { deviceId: 'amp', command: 'power_on' })).status, 404);
+    assert.equal((await tablet(rotated.data.previewPath)).status, 200);
+    assert.equal((await tablet('/os/interface/layout/preview-key/rotate', {})).status, 401, 'only the signed-in lab rotates');
+    assert.equal(sent().length, 1);
   });
 });
 

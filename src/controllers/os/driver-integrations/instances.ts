@@ -45,6 +45,7 @@ import { validateHomeAssistantAuth } from './home-assistant-auth.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
 import { buildStudioPageModel } from './studio-page.js';
 import { takePairedKey } from './hue-paired-keys.js';
+import { driverLimitsNotice } from '../../../drivers/driver-sandbox.js';
 
 const HUE_BRIDGE_KEYS: ReadonlySet<string> = new Set(['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO']);
 
@@ -391,7 +392,8 @@ export const index = studioAction(async (req, ret) => {
   const take = (req as unknown as { flash?: (type: string) => string[] }).flash;
   const flash = typeof take === 'function' ? { success: take.call(req, 'success'), warning: take.call(req, 'warning'), fail: take.call(req, 'fail') } : {};
   const studio = buildStudioPageModel({ catalog, instances, integrationDeviceCounts, uploadDir: uploadIntegrationsDir() });
-  ret.render('driver-integration', { ...locals, flash, studio });
+  const driverLimits = [driverLimitsNotice('javascript'), driverLimitsNotice('python')];
+  ret.render('driver-integration', { ...locals, flash, studio: { ...studio, driverLimits } });
 });
 
 /** The posted form's key, name and properties checked against the catalogue; a refusal text or the parts. */

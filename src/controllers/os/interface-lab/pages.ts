@@ -10,17 +10,17 @@ import { loadInterfaceLabLayout, saveInterfaceLabLayout, type InterfaceLabLayout
 import { loadPrograms } from '../../../core/programs/program-store.js';
 import { loadZones } from '../../../core/zones/zone-store.js';
 import { osOf } from '../../../helpers/response/index.js';
-import { safeEqualText } from '../../../helpers/token/index.js';
 import { pageJson } from '../../../helpers/response/shared.js';
 import { resolveServerAssetVersion } from '../../../helpers/response/asset-version.js';
 import { getBool, getStr } from '../../../utils/coercion.js';
 import { buildDeviceCommandCatalog, type DeviceCommandCatalog } from './command-catalog.js';
 import { previewAddress } from './base-url.js';
+import { canvasEndpoints, openCanvas } from './canvas-access.js';
 import { buildDeviceList, buildStateRows, primeSonosMediaCatalog, type InterfaceLabDeviceRow, type InterfaceLabStateRow } from './device-rows.js';
 
 export const UI_LAB_PAGE_TITLE = 'UI Lab';
 export const UI_LAB_CANVAS_TITLE = 'UI Lab Canvas';
-export const PREVIEW_NOT_FOUND = '404 - The request URL was not found on this server.';
+export { PREVIEW_NOT_FOUND } from './preview-text.js';
 export const LAYOUT_REQUIRED = 'layout object is required.';
 export const LAYOUT_PUBLISHED = 'UI Lab layout published.';
 
@@ -121,27 +121,29 @@ export async function publishLayout(req: Request): Promise<void> {
 export async function canvasPreview(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
-    const key = getStr(req.params?.key);
-    const record = await loadInterfaceLabLayout();
-    // Exact comparison in constant time: a key in other letters is another key. Nothing of the
-    // layout goes out on a miss.
-    if (!key || !safeEqualText(key, record.previewKey)) {
-      ret.res.status(404).type('text/plain').send(PREVIEW_NOT_FOUND);
-      return;
-    }
+    // Nothing of the layout goes out on a miss.
+    const opened = await openCanvas(req);
+    if (!opened) return;
+    const { record, reach } = opened;
     ret.applyNoCacheHeaders();
     const { programs } = await loadPrograms();
-    const data = await deviceData();
+    // The page opens by its key alone: it carries only the devices and programs its widgets use.
+    const all = await deviceData();
+    const data = {
+      devices: all.devices.filter((device) => reach.deviceIds.has(getStr(device.id))),
+      rows: all.rows.filter((row) => reach.deviceIds.has(getStr((row as unknown as Rec).deviceId) || getStr((row as unknown as Rec).id))),
+      deviceCommandCatalog: Object.fromEntries(Object.entries(all.deviceCommandCatalog).filter(([id]) => reach.deviceIds.has(id))),
+    };
     ret.render(
       'interface-lab/canvas-preview',
       {
         pageTitle: UI_LAB_CANVAS_TITLE,
         initialLayout: record.layout,
-        programs: programEntries(programs as unknown as Rec[]),
+        programs: programEntries(programs as unknown as Rec[]).filter((program) => reach.programIds.has(program.id)),
         devices: data.devices,
         rows: data.rows,
         deviceCommandCatalog: data.deviceCommandCatalog,
-        endpoints: UI_LAB_ENDPOINTS,
+        endpoints: canvasEndpoints(record.previewKey),
         assetVersion: resolveServerAssetVersion(),
         pageJson,
         layout: false,

@@ -20,6 +20,7 @@ export const TOOLBAR_IDS = Object.freeze({
   delete: '_deleteBtn',
   previewField: 'ui-lab-preview-url',
   copy: 'ui-lab-preview-copy',
+  rotate: 'ui-lab-preview-rotate',
   snapshot: 'ui-lab-history-snapshot',
 });
 
@@ -88,6 +89,36 @@ export async function runSaveSequence(deps) {
 }
 
 /** How long a clipboard write may stay unanswered before the page's copy command is used instead, ms. */
+export const ROTATE_ENDPOINT = '/os/interface/layout/preview-key/rotate';
+export const ROTATED_TEXT = 'New canvas key: the old canvas address no longer opens.';
+export const ROTATE_FAILED_TEXT = 'The canvas key could not be replaced.';
+
+/**
+ * Asks the hub for a new canvas key and shows the new address; the old one is refused from then on.
+ * @param {{ fetch: typeof fetch, showAddress: (url: string, path: string) => void, log: (text: string, tone?: string) => void }} deps
+ */
+export async function rotatePreviewKey(deps) {
+  try {
+    const response = await deps.fetch(ROTATE_ENDPOINT, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
+      body: '{}',
+    });
+    const envelope = await response.json();
+    if (!envelope || !envelope.status || !envelope.data) {
+      deps.log(ROTATE_FAILED_TEXT, 'fail');
+      return false;
+    }
+    deps.showAddress(String(envelope.data.previewUrl || envelope.data.previewPath || ''), String(envelope.data.previewPath || ''));
+    deps.log(ROTATED_TEXT, 'ok');
+    return true;
+  } catch (_error) {
+    deps.log(ROTATE_FAILED_TEXT, 'fail');
+    return false;
+  }
+}
+
 export const CLIPBOARD_ANSWER_MS = 1500;
 
 const UNANSWERED = Symbol('unanswered');
@@ -167,6 +198,21 @@ export function bindToolbar(editor, doc, extra) {
       field: field,
       clipboard: w.navigator.clipboard,
       execCopy: function () { return d.execCommand('copy'); },
+      log: editor.log,
+    });
+  });
+  get('rotate')?.addEventListener('click', function (event) {
+    event.preventDefault();
+    void rotatePreviewKey({
+      fetch: function (url, init) { return w.fetch(url, init); },
+      showAddress: function (url, path) {
+        if (field) field.value = url;
+        const link = d.getElementById('ui-lab-preview-link');
+        if (link) {
+          link.setAttribute('href', path || url);
+          link.textContent = url;
+        }
+      },
       log: editor.log,
     });
   });
