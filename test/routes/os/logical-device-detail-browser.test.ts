@@ -69,6 +69,17 @@ before(async () => {
       ],
     },
   });
+  // Saved as the device page saves them: the templates and the catalogue built from them.
+  const { buildTransportCommandCatalog } = await import('../../../src/controllers/os/driver-integrations/command-templates.js');
+  const lampTemplates = [{ key: 'power_on', label: 'Power on', ascii: 'PWR ON\\r' }, { key: 'power_toggle', label: 'Power toggle', ascii: 'PWR TOGGLE\\r' }, { key: 'volume_up', label: 'Volume up', ascii: 'VOL UP\\r' }];
+  await manager.upsertDevice({
+    id: 'lamp',
+    name: 'Lamp',
+    driverKey: 'RAW_TCP',
+    driverInstanceId: 'tcp1',
+    target: { ip: line.host, port: line.port },
+    properties: { rawCommandTemplates: lampTemplates, commandCatalog: buildTransportCommandCatalog('RAW_TCP', lampTemplates) },
+  });
   await manager.upsertDevice({ id: 'empty', name: 'Empty', driverKey: 'GENERIC_HTTP', properties: { commandCatalog: [{ key: '' }, { key: '   ' }] } });
   browser = await launchTestBrowser(executable);
   base = `http://127.0.0.1:${hub.port}`;
@@ -119,6 +130,29 @@ test('the command catalogue: blank keys, case duplicates, groups, names as text'
   assert.equal(await page.textContent('#ld-command-status'), 'Payload must be a JSON object.');
   await page.close();
   await empty.close();
+});
+
+test('each quick control sends one frame per press', { skip, timeout: 60_000 }, async () => {
+  const page = await open('/os/logical-devices/lamp');
+  let inFlight = 0;
+  let sent = 0;
+  const isCommand = (url: string) => new URL(url).pathname === '/os/logical-devices/command';
+  page.on('request', (request) => { if (isCommand(request.url())) { inFlight += 1; sent += 1; } });
+  const settle = (request: { url(): string }) => { if (isCommand(request.url())) inFlight -= 1; };
+  page.on('requestfinished', settle);
+  page.on('requestfailed', settle);
+  const labels = await page.$$eval('#ld-quick-commands [data-quick-command] button', (nodes) => nodes.map((n) => n.textContent));
+  assert.deepEqual(labels.slice(-3), ['Power on', 'Power toggle', 'Volume up']);
+  received.length = 0;
+  for (const label of labels.slice(-3)) {
+    await Promise.all([page.waitForResponse((response) => isCommand(response.url())), page.click(`#ld-quick-commands button:text-is("${label}")`)]);
+    await page.waitForFunction(() => !document.querySelector('#ld-quick-commands button:disabled'));
+    await new Promise<void>((resolve) => { const poll = () => (inFlight === 0 ? resolve() : setTimeout(poll, 20)); poll(); });
+  }
+  const lines = Buffer.concat(received).toString('latin1').split('\r').filter(Boolean);
+  assert.deepEqual(lines, ['PWR ON', 'PWR TOGGLE', 'VOL UP']);
+  assert.equal(sent, 3, 'one request per press');
+  await page.close();
 });
 
 test('the integration row reaches the page without its secrets', { skip, timeout: 30_000 }, async () => {
