@@ -381,6 +381,33 @@
     win.setTimeout(refreshHeaderClone, 0);
   });
 
+  /* A page the frame reached by itself (a form's answer, a redirect): the address bar, title, header
+     and sidebar follow it; a page that came back whole (not the framed view) is loaded framed. */
+  function onFrameNavigated() {
+    if (!isLive() || content.classList.contains('is-loading') || !content.classList.contains('is-frame-active')) return;
+    var at = null;
+    try { at = frame.contentWindow && frame.contentWindow.location.href; } catch (e) { at = null; }
+    var clean = at ? cleanShellUrl(at) : null;
+    if (!clean || clean.origin !== ORIGIN || at === 'about:blank') return;
+    var d = frameDocument();
+    var framedView = !!(d && d.body && d.body.classList.contains('os-embedded-view'));
+    if (!framedView) {
+      if (isExcludedShellPath(clean.pathname)) { fullLoad(clean.href); return; }
+      frame.removeAttribute('data-clean-href');
+      loadShellUrl(clean.href, false);
+      try { win.history.replaceState({ vexoShell: true, href: clean.href }, '', clean.pathname + clean.search + clean.hash); } catch (e) { /* no history */ }
+      return;
+    }
+    if (frame.getAttribute('data-clean-href') !== clean.href) {
+      frame.setAttribute('data-clean-href', clean.href);
+      try { win.history.replaceState({ vexoShell: true, href: clean.href }, '', clean.pathname + clean.search + clean.hash); } catch (e) { /* no history */ }
+    }
+    syncShellRouteDocumentClasses(clean.pathname);
+    finishLoad(clean.href);
+  }
+  frame.addEventListener('load', onFrameNavigated);
+  win.addEventListener('vexo:page-loaded', function () { if (frame) frame.addEventListener('load', onFrameNavigated); });
+
   win.addEventListener('popstate', function () { loadShellUrl(win.location.href, false); });
   win.addEventListener('resize', function () { if (usesEmbeddedPageScroll(currentPath())) resizeFrame(); });
   win.addEventListener('message', function (event) {
