@@ -1235,9 +1235,11 @@
 
   function init() {
     root.querySelectorAll('.builder-card').forEach(function (card) {
-      card.addEventListener('click', function () {
+      card.addEventListener('click', function (event) {
         var type = normalizeBuilderType(card.getAttribute('data-builder-type'));
         if (!isFlowCanvasPage && type === 'flow_builder') {
+          // The flow card is also a plain link to the canvas page (a new tab, a bookmark); a click goes as before.
+          event.preventDefault();
           navigate(flowCanvasHref(''));
           return;
         }
