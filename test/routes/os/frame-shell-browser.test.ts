@@ -145,6 +145,33 @@ test('a form sent inside the frame (Rename) answers in the frame, and the header
   await page.close();
 });
 
+test('exactly one sidebar entry is lit, the same in the frame shell and on the page drawn whole', { skip, timeout: 120_000 }, async () => {
+  const cases: ReadonlyArray<readonly [string, string]> = [
+    ['/os/configurator', '/os/configurator'],
+    ['/os/interface', '/os/interface'],
+    ['/os/viviriv-galley', '/os/viviriv-galley'],
+    ['/os/driver-integrations/ai-builder', '/os/viviriv-galley'],
+    ['/os/settings', '/os/settings'],
+    ['/os/settings/updates', '/os/settings'],
+    ['/os/driver-integrations', '/os/driver-integrations'],
+    ['/os/driver-integrations/sensors', '/os/driver-integrations/sensors'],
+    ['/os/driver-integrations/releases', '/os/logical-devices'],
+    ['/os/macros', '/os/macros'],
+  ];
+  const lit = (page: Page) => page.$$eval('#os-sidebar a.os-nav-link.active', (links) => links.map((a: any) => a.getAttribute('href')));
+  const page = await open('/os/macros');
+  for (const [path, entry] of cases) {
+    await page.evaluate((p) => window.VexoFrameShell.loadShellUrl(p, true), path);
+    await framedAt(page, path);
+    assert.deepEqual(await lit(page), [entry], `${path} in the frame shell`);
+  }
+  for (const [path, entry] of cases) {
+    await page.goto(`${base}${path}`);
+    assert.deepEqual(await lit(page), [entry], `${path} drawn whole`);
+  }
+  await page.close();
+});
+
 test('only the shell frame may steer the shell, and addresses that cannot be framed load in full', { skip, timeout: 90_000 }, async () => {
   const page = await open('/os/macros');
   await page.click('#os-sidebar a[href="/os/programs"]');

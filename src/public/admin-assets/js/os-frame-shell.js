@@ -132,26 +132,22 @@
     if (path.indexOf('/os/ai/chat') !== 0) root.classList.remove('ai-chat-focus');
   }
 
-  function navLinkActive(linkPath, path) {
-    var studio = '/os/driver-integrations';
-    var builder = '/os/driver-integrations/ai-builder';
-    var releases = '/os/driver-integrations/releases';
-    var sensors = '/os/driver-integrations/sensors';
-    if (linkPath === '/os') return path === '/os';
-    if (path === '/os') return false;
-    if (linkPath === studio) return under(path, studio) && !under(path, releases) && !under(path, builder) && !under(path, sensors);
-    if (linkPath === '/os/viviriv-galley') return under(path, '/os/viviriv-galley') || under(path, builder);
-    if (linkPath === '/os/logical-devices') return under(path, '/os/logical-devices') || under(path, releases) || under(path, '/os/vexo-ostrel') || under(path, '/os/vexo-ostrel-devices');
-    if (linkPath === '/os/settings') {
-      return ['/os/settings', '/os/configurator', '/os/interface', '/os/viviriv-galley', '/os/designer', '/os/zigbee2mqtt', builder].some(function (p) { return under(path, p); });
-    }
-    return under(path, linkPath);
+  /* The sidebar's rule, as the server drew it: an entry is lit on its own path ("data-nav-match",
+     below "/os") and the paths it lends itself to ("data-nav-also"), not on those it leaves to
+     another entry ("data-nav-except"), so exactly one entry is lit. */
+  function words(a, name) { return String(a.getAttribute(name) || '').split(' ').filter(Boolean); }
+  function navLinkActive(a, path) {
+    var rel = path === '/os' ? '/' : path.indexOf('/os/') === 0 ? path.slice(3) : path;
+    var match = String(a.getAttribute('data-nav-match') || '');
+    if (!match) return false;
+    if (match === '/') return rel === '/';
+    if (words(a, 'data-nav-except').some(function (p) { return under(rel, p); })) return false;
+    return under(rel, match) || words(a, 'data-nav-also').some(function (p) { return under(rel, p); });
   }
   function syncActiveNav(pathname) {
     var path = trimPath(pathname);
     doc.querySelectorAll('#os-sidebar a.os-nav-link[href]').forEach(function (a) {
-      var u = cleanShellUrl(a.getAttribute('href'));
-      a.classList.toggle('active', !!u && navLinkActive(trimPath(u.pathname), path));
+      a.classList.toggle('active', navLinkActive(a, path));
     });
   }
 
