@@ -435,6 +435,26 @@ async function until(done: () => boolean, what: string, ms = 8000): Promise<void
   }
 }
 
+test('the AI page opens in a frame sized to the window on every navigation from the Settings card', { skip, timeout: 120_000 }, async () => {
+  const page = await openConsole();
+  const fit = () => page.evaluate(() => {
+    const frame = document.getElementById('_vexoShellFrame');
+    const box = frame.getBoundingClientRect();
+    return { height: Math.round(box.height), wanted: Math.round(window.innerHeight - box.top - 12) };
+  });
+  for (let round = 0; round < 6; round += 1) {
+    const frame = await openFromSettings(page);
+    await frame.waitForFunction(() => document.getElementById('aiPrimaryHint')?.textContent !== '' && document.readyState === 'complete');
+    // Whatever order the page's and the shell's scripts ran in, the frame ends at the window's foot.
+    await page.waitForFunction(() => {
+      const box = document.getElementById('_vexoShellFrame').getBoundingClientRect();
+      return Math.abs(box.height - (window.innerHeight - box.top - 12)) <= 1;
+    }, undefined, { timeout: 5000 }).catch(async () => assert.fail(`round ${round}: ${JSON.stringify(await fit())}`));
+    const settled = await fit();
+    assert.ok(settled.height > 480, `round ${round}: ${JSON.stringify(settled)}`);
+  }
+});
+
 test('the chat tab sizes the shell frame below the header; development mode announces itself; the setup tab hands the height back', { skip }, async () => {
   const { page, frame } = await openAiPage();
   await press(frame, '[data-ai-tab="chat"]');
