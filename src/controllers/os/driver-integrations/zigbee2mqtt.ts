@@ -7,10 +7,11 @@
  */
 import type { Request } from 'express';
 import {
-  ALL_INTERFACES,
   DEFAULT_BROKER_BIND_HOST,
   isEmbeddedBrokerRunning,
   startEmbeddedBroker,
+  startEmbeddedBrokerForInstance,
+  runsBrokerInHub,
   startEmbeddedBrokerLegacy,
   stopEmbeddedBroker,
 } from '../../../core/mqtt-broker/index.js';
@@ -87,10 +88,9 @@ export async function mqttBrokerStart(req: Request): Promise<void> {
     const instance = (await instances()).find((row) => row.id === id && row.key === BROKER_KEY);
     if (!instance) return ret.fail('MQTT Broker integration not found.');
     const props = instance.properties ?? {};
-    if (props.runEmbedded === false || props.runEmbedded === 'false') return ret.fail('This broker is configured as external. Start your broker separately.');
+    if (!runsBrokerInHub(instance)) return ret.fail('This broker is configured as external. Start your broker separately.');
     const port = portOf(props.port);
-    const bindHost = isTrue(props.allowRemoteConnections) ? ALL_INTERFACES : DEFAULT_BROKER_BIND_HOST;
-    const result = await startEmbeddedBroker(id, port, { username: trimmed(props.username), password: trimmed(props.password) }, { bindHost });
+    const result = await startEmbeddedBrokerForInstance(instance);
     if (!result.ok) return ret.fail(result.error || 'Failed to start broker.');
     ret.success({ running: true, port }, 'MQTT broker started.');
   } catch (error) {
