@@ -66,6 +66,12 @@ before(async () => {
         { key: 'POWER_ON', label: 'Second power' },
         { key: 'z2_on', label: 'Zone 2 on', category: 'Zone 2' },
         { key: 'level', label: 'Level', entityDomain: 'media_player', payloadHint: '{"level":1}' },
+        {
+          key: 'set_input',
+          label: 'Select input',
+          payloadSchema: { type: 'object', required: ['input'], properties: { input: { type: 'string' } } },
+          options: [{ value: 'hdmi1', label: 'Living room TV' }, { value: 'aux', label: 'Turntable' }],
+        },
       ],
     },
   });
@@ -125,9 +131,21 @@ test('the command catalogue: blank keys, case duplicates, groups, names as text'
   await page.click('[data-zone=""]');
   await page.selectOption('#ld-command-select', 'level');
   assert.equal(await page.textContent('#ld-command-hint'), '{"level":1}');
+  assert.equal(await page.getAttribute('#ld-command-payload', 'placeholder'), '{"level":1}', 'each command shows its own payload hint');
   await page.fill('#ld-command-payload', '[1]');
   await page.click('#ld-command-run');
   assert.equal(await page.textContent('#ld-command-status'), 'Payload must be a JSON object.');
+
+  // A command whose entry lists its values is a choice by label, not a typed payload, and no one-click button.
+  assert.equal(await page.locator('[data-quick-command] input[name="command"][value="set_input"]').count(), 0);
+  assert.equal(await page.isVisible('#ld-command-choice'), false);
+  await page.selectOption('#ld-command-select', 'set_input');
+  assert.deepEqual(await page.$$eval('#ld-command-choice option', (nodes) => nodes.map((n) => [(n as HTMLOptionElement).value, n.textContent])), [['hdmi1', 'Living room TV'], ['aux', 'Turntable']]);
+  assert.equal(await page.isVisible('#ld-command-payload'), false);
+  await page.selectOption('#ld-command-choice', { label: 'Turntable' });
+  const [sent] = await Promise.all([page.waitForRequest((request) => request.url().endsWith('/os/logical-devices/command')), page.click('#ld-command-run')]);
+  const form = new URLSearchParams(sent.postData() ?? '');
+  assert.deepEqual([form.get('command'), JSON.parse(form.get('payload') ?? 'null')], ['set_input', { input: 'aux' }]);
   await page.close();
   await empty.close();
 });
