@@ -98,7 +98,7 @@ export async function check(req: Request, res: Response): Promise<void> {
     const admin = await verifyAdminLogin(attempt, email, password);
     if (!admin || admin.isTerminated === true) return ret.redirectFail('login', ADMIN_DOOR_TEXT.credentialNotMatch);
     await startAdminSession(req, admin._id);
-    ret.redirect('dashboard');
+    ret.redirectSuccess('dashboard');
   } catch (error) {
     ret.internalError(error);
   }
@@ -135,7 +135,7 @@ async function createFirstAdmin(req: Request, res: Response): Promise<void> {
   if (!admin) return ret.redirectFail('setup', ADMIN_DOOR_TEXT.createFailed);
   removeSetupCode();
   await startAdminSession(req, admin._id);
-  ret.redirect('dashboard');
+  ret.redirectSuccess('dashboard');
 }
 
 /** POST /admin/setup/create: one at a time, so two posts at once cannot both create a first administrator. */
