@@ -157,6 +157,8 @@ test('exactly one sidebar entry is lit, the same in the frame shell and on the p
     ['/os/driver-integrations/sensors', '/os/driver-integrations/sensors'],
     ['/os/driver-integrations/releases', '/os/logical-devices'],
     ['/os/macros', '/os/macros'],
+    // A page without an entry of its own (no Zigbee integration yet, so no Zigbee entry) lights Settings alone.
+    ['/os/zigbee2mqtt', '/os/settings'],
   ];
   const lit = (page: Page) => page.$$eval('#os-sidebar a.os-nav-link.active', (links) => links.map((a: any) => a.getAttribute('href')));
   const page = await open('/os/macros');

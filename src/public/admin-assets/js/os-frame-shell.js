@@ -132,23 +132,25 @@
     if (path.indexOf('/os/ai/chat') !== 0) root.classList.remove('ai-chat-focus');
   }
 
-  /* The sidebar's rule, as the server drew it: an entry is lit on its own path ("data-nav-match",
-     below "/os") and the paths it lends itself to ("data-nav-also"), not on those it leaves to
-     another entry ("data-nav-except"), so exactly one entry is lit. */
+  /* The sidebar's rule, as the server draws it: the entries whose own path ("data-nav-match", below
+     "/os") holds the page, less the paths they leave to another entry ("data-nav-except"); when none
+     does, the first entry that lends itself to the page ("data-nav-also"). One entry is lit. */
   function words(a, name) { return String(a.getAttribute(name) || '').split(' ').filter(Boolean); }
-  function navLinkActive(a, path) {
-    var rel = path === '/os' ? '/' : path.indexOf('/os/') === 0 ? path.slice(3) : path;
+  function relativePath(path) { return path === '/os' ? '/' : path.indexOf('/os/') === 0 ? path.slice(3) : path; }
+  function ownNavHit(a, rel) {
     var match = String(a.getAttribute('data-nav-match') || '');
     if (!match) return false;
     if (match === '/') return rel === '/';
     if (words(a, 'data-nav-except').some(function (p) { return under(rel, p); })) return false;
-    return under(rel, match) || words(a, 'data-nav-also').some(function (p) { return under(rel, p); });
+    return under(rel, match);
   }
+  function alsoNavHit(a, rel) { return words(a, 'data-nav-also').some(function (p) { return under(rel, p); }); }
   function syncActiveNav(pathname) {
-    var path = trimPath(pathname);
-    doc.querySelectorAll('#os-sidebar a.os-nav-link[href]').forEach(function (a) {
-      a.classList.toggle('active', navLinkActive(a, path));
-    });
+    var rel = relativePath(trimPath(pathname));
+    var links = Array.prototype.slice.call(doc.querySelectorAll('#os-sidebar a.os-nav-link[href]'));
+    var lit = links.filter(function (a) { return ownNavHit(a, rel); });
+    if (!lit.length) lit = links.filter(function (a) { return alsoNavHit(a, rel); }).slice(0, 1);
+    links.forEach(function (a) { a.classList.toggle('active', lit.indexOf(a) >= 0); });
   }
 
   function frameDocument() { try { return frame.contentDocument || null; } catch (e) { return null; } }
