@@ -4,7 +4,7 @@
  * behind a line device on loopback switched on and set to a source chosen from a list (the frames
  * counted at the device), renamed from its page; the updates page with the update server gone; the AI
  * page with no AI set up; a UI Lab sensor tile bound to Power that still reads Power after a command;
- * and a user added in the admin panel, reached from Settings.
+ * a scene made and run on the Programs page; and a user added in the admin panel, reached from Settings.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -96,7 +96,7 @@ const until = async (done: () => boolean, what: string) => {
   }
 };
 
-test('a household\'s tasks from the navigation: switch on, a source from a list, rename, updates offline, AI not set up, a sensor tile, a new user', { skip, timeout: 240_000 }, async () => {
+test('a household\'s tasks from the navigation: switch on, a source from a list, rename, a scene, updates offline, AI not set up, a sensor tile, a new user', { skip, timeout: 240_000 }, async () => {
   const page = await openSignedIn(browser!.context, base, '/os/');
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
@@ -122,6 +122,20 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   await page.waitForFunction(() => document.getElementById('_vexoShellTitle')!.textContent === 'Living room receiver');
   frame = await framedAt(page, '/os/logical-devices/rx');
   assert.equal(await frame.locator('#os-sidebar').count(), 0);
+
+  // A scene (a manual program) made on the Programs page and run from its row: the device gets its frame.
+  await page.click('#os-sidebar a[href="/os/programs"]');
+  frame = await framedAt(page, '/os/programs');
+  await frame.click('.builder-card[data-builder-type="script_builder"]');
+  await frame.fill('#program-name', 'Evening music');
+  await frame.click('#trigger-manual');
+  await frame.click('#action-open');
+  await frame.click('#action-source-list .picker-source:has-text("Living room receiver")');
+  await frame.click('#action-command-list .picker-item[data-command="POWER_ON"]');
+  await frame.click('#program-save');
+  frame = await framedAt(page, '/os/programs');
+  await frame.locator('.os-program-row', { hasText: 'Evening music' }).locator('.os-program-run').click();
+  await until(() => lines.filter((line) => line === 'PWON').length === 2, 'the scene\'s power frame');
 
   // Updates with the update server gone: plain words, and no offer of the running version.
   await page.click('#os-sidebar a[href="/os/settings"]');
@@ -156,7 +170,7 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   await frame.waitForFunction(() => document.querySelector('[data-widget-id="w-power"] .sensor-title')?.textContent === 'Power', undefined, { timeout: 15_000 });
   const sent = await hub.request('/os/logical-devices/command', { headers: { cookie: (await browser!.context.cookies()).map((c) => `${c.name}=${c.value}`).join('; '), origin: base, accept: 'application/json' }, body: { deviceId: 'rx', command: 'power_on', payload: '{}' } });
   assert.equal(sent.status, 200, sent.text);
-  await until(() => lines.filter((line) => line === 'PWON').length === 2, 'the second power frame');
+  await until(() => lines.filter((line) => line === 'PWON').length === 3, 'the third power frame');
   const extras = deviceStateManager.getDeviceState('rx')?.extras ?? {};
   assert.ok('commandDispatch' in extras, 'the hub recorded its command in the state');
   await frame.evaluate(() => (window as any).__uiLabLive?.refreshDeviceStates?.({ silent: true }));
