@@ -2,7 +2,7 @@
 /**
  * A household's everyday tasks in Chromium on a fresh hub, from the console's navigation: a receiver
  * behind a line device on loopback switched on and set to a source chosen from a list (the frames
- * counted at the device), renamed from its page; the updates page with the update server gone; the AI
+ * counted at the device), renamed from its page and put in a room; the updates page with the update server gone; the AI
  * page with no AI set up; a UI Lab sensor tile bound to Power that still reads Power after a command;
  * a scene made and run on the Programs page; and a user added in the admin panel, reached from Settings.
  */
@@ -122,6 +122,24 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   await page.waitForFunction(() => document.getElementById('_vexoShellTitle')!.textContent === 'Living room receiver');
   frame = await framedAt(page, '/os/logical-devices/rx');
   assert.equal(await frame.locator('#os-sidebar').count(), 0);
+
+  // Put in a room on the Spaces page; the dashboard then counts it as placed, not unassigned.
+  await page.click('#os-sidebar a[href="/os/spaces"]');
+  frame = await framedAt(page, '/os/spaces');
+  await frame.fill('#space-name', 'Living room');
+  await frame.click('#space-save');
+  frame = await framedAt(page, '/os/spaces');
+  const room = frame.locator('.os-space').filter({ has: frame.locator('.os-space-name', { hasText: /^Living room$/ }) });
+  await room.locator('.os-space-assign-devices').selectOption(['rx']);
+  await room.locator('.os-space-assign-primary').check();
+  await room.locator('.os-space-assign-submit').click();
+  frame = await framedAt(page, '/os/spaces');
+  await frame.locator('.os-space').filter({ has: frame.locator('.os-space-name', { hasText: /^Living room$/ }) }).locator('.os-space-device', { hasText: 'Living room receiver' }).waitFor();
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  assert.equal(getDeviceManager()!.getDevice('rx')?.room, 'Living room');
+  await page.click('#os-sidebar a[href="/os/"]');
+  frame = await framedAt(page, '/os/');
+  assert.equal(((await frame.textContent('#os-dash-unassigned')) ?? '').trim(), '0');
 
   // A scene (a manual program) made on the Programs page and run from its row: the device gets its frame.
   await page.click('#os-sidebar a[href="/os/programs"]');
