@@ -2,7 +2,7 @@
  * The reduced command list clients show for a logical device: its typed commands as five fields,
  * with the extra light commands of the integrations whose lights take a combined light state.
  */
-import { resolveTypedDeviceCommands, type CommandSourceDefinition, type CommandSourceDevice } from '../devices/device-command-catalog.js';
+import { OPTION_IDENTITY_FIELDS, resolveTypedDeviceCommands, type CommandSourceDefinition, type CommandSourceDevice } from '../devices/device-command-catalog.js';
 import { getStr as text } from '../../utils/text.js';
 
 export interface LogicalDeviceCommand {
@@ -17,8 +17,6 @@ export interface LogicalDeviceCommand {
   payloadField?: string;
 }
 
-const OPTION_VALUE_FIELDS = ['value', 'id', 'key', 'packageName', 'bundleId', 'uri', 'tag'] as const;
-
 /** The listed options as value and label, or none. */
 function optionsOf(raw: unknown): Array<{ value: string; label: string }> | undefined {
   if (!Array.isArray(raw)) return undefined;
@@ -26,7 +24,7 @@ function optionsOf(raw: unknown): Array<{ value: string; label: string }> | unde
   for (const entry of raw) {
     const row = isRecord(entry) ? entry : typeof entry === 'string' ? { value: entry } : null;
     if (!row) continue;
-    const field = OPTION_VALUE_FIELDS.find((name) => text(row[name]) !== '');
+    const field = OPTION_IDENTITY_FIELDS.find((name) => text(row[name]) !== '');
     if (!field) continue;
     const value = text(row[field]);
     out.push({ value, label: text(row.label) || text(row.name) || value });
