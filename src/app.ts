@@ -18,6 +18,7 @@ import { bindSocketSessionMiddleware } from './socket/session-binding.js';
 import { storageRouter } from './services/storage/router.js';
 import { wantsJson } from './helpers/response/shared.js';
 import { bodyErrorHandler, parseBody } from './middleware/body-parsing.js';
+import { holdJsonErrors } from './middleware/json-errors.js';
 import { consoleSessionGate } from './middleware/console-session.js';
 import ipFirewall from './middleware/ip-firewall.js';
 import { applyRelayMarks } from './middleware/relay-mark.js';
@@ -265,6 +266,7 @@ export function createApp(): express.Application {
     const rest = (error?: unknown): void => {
       if (error !== undefined && error !== null) return fail(error);
       setSecurityHeaders(res);
+      holdJsonErrors(req, res);
       front(req, res, (frontError?: unknown) => (frontError !== undefined && frontError !== null ? fail(frontError) : next()));
     };
     if (HEALTHCHECK_PATH.test(req.path)) healthcheckRouter(req, res, rest);

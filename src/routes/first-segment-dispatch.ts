@@ -92,7 +92,7 @@ export function firstSegmentDispatch(routers: readonly Router[]): RequestHandler
     return false;
   };
 
-  return function firstSegmentDispatch(req: Request, res: Response, next: NextFunction): void {
+  const dispatch = function firstSegmentDispatch(req: Request, res: Response, next: NextFunction): void {
     if (stale()) index();
     const segment = requestFirstSegment(req.url);
     // A URL that is not origin-form enters every router, as the bare mounts would.
@@ -114,4 +114,6 @@ export function firstSegmentDispatch(routers: readonly Router[]): RequestHandler
     };
     step();
   };
+  // The routers it mounts, in order, for whoever lists the routes (a route table walker).
+  return Object.assign(dispatch, { routers: Object.freeze([...routers]) });
 }

@@ -31,6 +31,8 @@ export interface UpdateServer {
   /** Holds the manifest answer back for this long (0: answer at once). */
   setManifestDelay(ms: number): void;
   setManifestStatus(status: number): void;
+  /** Drops each manifest request's connection without an answer, as a host that went away does. */
+  setManifestDropped(dropped: boolean): void;
   addArtifact(name: string, body: Buffer, options?: ArtifactOptions): void;
   requests: string[];
   close(): Promise<void>;
@@ -48,6 +50,7 @@ export async function startUpdateServer(options: { tls?: { key: string; cert: st
   let manifest: unknown = { channels: {} };
   let manifestDelay = 0;
   let manifestStatus = 200;
+  let manifestDropped = false;
   const artifacts = new Map<string, { body: Buffer; options: ArtifactOptions }>();
   const requests: string[] = [];
   const held = new Set<http.ServerResponse>();
@@ -56,6 +59,10 @@ export async function startUpdateServer(options: { tls?: { key: string; cert: st
     const path = req.url ?? '/';
     requests.push(`${req.method} ${path}`);
     if (path === '/releases/channels.json') {
+      if (manifestDropped) {
+        req.socket.destroy();
+        return;
+      }
       const answer = (): void => {
         if (res.destroyed) return;
         const text = typeof manifest === 'string' ? manifest : JSON.stringify(manifest);
@@ -108,6 +115,7 @@ export async function startUpdateServer(options: { tls?: { key: string; cert: st
     setManifest: (value) => (manifest = value),
     setManifestDelay: (ms) => (manifestDelay = ms),
     setManifestStatus: (status) => (manifestStatus = status),
+    setManifestDropped: (dropped) => (manifestDropped = dropped),
     addArtifact: (name, body, options = {}) => artifacts.set(name, { body, options }),
     requests,
     async close() {

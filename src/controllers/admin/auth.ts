@@ -104,7 +104,7 @@ export async function check(req: Request, res: Response): Promise<void> {
     if (!admin || admin.isTerminated === true) return ret.redirectFail('login', ADMIN_DOOR_TEXT.credentialNotMatch);
     await startAdminSession(req, admin._id);
     rememberBrowser(req, res, email);
-    ret.redirect('dashboard');
+    ret.redirectSuccess('dashboard');
   } catch (error) {
     ret.internalError(error);
   }
@@ -141,7 +141,7 @@ async function createFirstAdmin(req: Request, res: Response): Promise<void> {
   if (!admin) return ret.redirectFail('setup', ADMIN_DOOR_TEXT.createFailed);
   removeSetupCode();
   await startAdminSession(req, admin._id);
-  ret.redirect('dashboard');
+  ret.redirectSuccess('dashboard');
 }
 
 /** POST /admin/setup/create: one at a time, so two posts at once cannot both create a first administrator. */

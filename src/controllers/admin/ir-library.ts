@@ -178,9 +178,10 @@ export async function transferDeviceReceive(req: Request, _res: Response): Promi
     const posted = asRec(req.body);
     const record: Doc = {};
     for (const field of RECEIVED_FIELDS) if (posted[field] !== undefined) record[field] = posted[field];
-    // A received library starts its own review, kept private until approved and shared here.
+    // A received library starts its own review: pending, and shared so that the review list shows it
+    // (the phone apps see only approved, shared libraries, so it reaches no one before approval).
     record.approvalStatus = 'PENDING';
-    record.isPrivate = true;
+    record.isPrivate = false;
     const created = await irLibraryCreateDao(record);
     if (!created) return ret.fail();
     ret.success({});

@@ -6,6 +6,7 @@
  *
  * The cloud password is handed only to the cloud app server and stored sealed; no reply carries it.
  */
+import { ADMIN_PASSWORD_POLICY_MESSAGE, isAdminPasswordPolicyValid } from '../../helpers/admin-password-policy.js';
 import type { Request, Response } from 'express';
 import { SAMSUNG_TV_SAMPLE, SAMSUNG_TV_SAMPLE_FREQUENCY, SAMSUNG_TV_SAMPLE_MODEL } from '../../data/control/samsung-tv-sample.js';
 import { deviceCreateDao, deviceFindDao, deviceListDao } from '../../daos/device.dao.js';
@@ -60,7 +61,6 @@ export const USER_TEXT = Object.freeze({
   resendFailed: 'Failed to resend OTP',
   resent: 'OTP resent to ',
   noRecord: 'No cloud registration record found for this user',
-  shortPassword: 'Password must be at least 6 characters',
   passwordUpdated: 'Cloud password updated successfully',
   credentials: 'Cloud credentials retrieved',
   tvExists: 'User already has a Samsung TV IR device',
@@ -85,7 +85,7 @@ const ID_RULES: RuleSet = { id: 'required | objectId' };
 const CREATE_RULES: RuleSet = {
   name: 'required',
   email: 'required | email',
-  password: 'required | minlength: 6',
+  password: 'required',
   countryISO2: 'required | exactlength: 2',
   locale: 'required | exactlength: 2',
 };
@@ -114,10 +114,21 @@ function userRow(user: Doc): Doc {
   };
 }
 
+/**
+ * The Add User form's country and language before anyone picks: the hub's own locale (the process's
+ * LANG setting, else its runtime locale), "en" and no country when it names none.
+ */
+export function hubLocaleDefaults(env: NodeJS.ProcessEnv = process.env, runtimeLocale = Intl.DateTimeFormat().resolvedOptions().locale): { country: string; language: string } {
+  const lang = (env.LC_ALL || env.LANG || '').trim();
+  const tag = /^[a-z]{2}([_-][A-Za-z]{2})?/.test(lang) ? lang : runtimeLocale;
+  const match = /^([a-z]{2})(?:[_-]([A-Za-z]{2}))?/.exec(tag ?? '');
+  return { language: match?.[1] ?? 'en', country: (match?.[2] ?? '').toUpperCase() };
+}
+
 export function index(req: Request, _res: Response): void {
   const ret = adminOf(req);
   try {
-    ret.render('users', { _: { pageTitle: 'Users' } });
+    ret.render('users', { _: { pageTitle: 'Users' }, localeDefaults: hubLocaleDefaults() });
   } catch (error) {
     ret.internalError(error);
   }
@@ -238,6 +249,8 @@ export async function adminCreateUser(req: Request, _res: Response): Promise<voi
     };
     const invalid = checkValidation(form, CREATE_RULES);
     if (invalid) return ret.fail(invalid);
+    // One rule for every account form: the administrator's.
+    if (!isAdminPasswordPolicyValid(form.password)) return ret.fail(ADMIN_PASSWORD_POLICY_MESSAGE);
     const email = form.email.trim().toLowerCase();
     if (await userFindDao({ email })) return ret.fail(USER_TEXT.emailTaken);
     const { hash, salt } = await makeHashSalt(form.password);
@@ -330,7 +343,7 @@ export const cloudUpdatePassword = onUser(async (req, user) => {
   const record = await findCloudUserRecord(user._id);
   if (!record) return ret.fail(USER_TEXT.noRecord);
   const password = text(asRec(req.body).password).trim();
-  if (password.length < 6) return ret.fail(USER_TEXT.shortPassword);
+  if (!isAdminPasswordPolicyValid(password)) return ret.fail(ADMIN_PASSWORD_POLICY_MESSAGE);
   await saveCloudUserRecord({ ...record, cloudPassword: password });
   ret.success({}, USER_TEXT.passwordUpdated);
 });

@@ -4,7 +4,7 @@
  * without the hub's own local output, which they cannot play on.
  */
 import type { Request, Response } from 'express';
-import { getSharedMediaManager, type HostMediaManager, type HostMediaTarget } from '../../core/host-media/index.js';
+import { getSharedMediaManager, HOST_MEDIA_UNSUPPORTED, type HostMediaManager, type HostMediaTarget } from '../../core/host-media/index.js';
 import { MEDIA_CONTROLLER_ACTIONS, MEDIA_CONTROLLER_STEPS, mediaControllerAction, mediaControllerService, SERVICE_ACTIONS, SERVICE_REQUIRED } from '../../core/host-media/media-controller-actions.js';
 import { getMediaServicesManager } from '../../core/media-services/index.js';
 import { closeSseStream, logSseError, openSseStream, writeSseEvent } from '../../helpers/sse/index.js';
@@ -22,6 +22,7 @@ export const HEARTBEAT_INTERVAL_MS = 15_000;
 // The media controller's words, and two of the OS API's own: the host's output volume and the target.
 const ACTIONS: Readonly<Record<string, string>> = Object.freeze({ ...MEDIA_CONTROLLER_ACTIONS, set_system_volume: 'set_system_volume', set_target: 'set_target' });
 export { SERVICE_REQUIRED };
+export const UNKNOWN_LOCAL_MEDIA_ACTION = 'Unknown media action.';
 
 export function normalizeLocalMediaAction(value: unknown): string {
   return mediaControllerAction(value, ACTIONS);
@@ -54,8 +55,15 @@ export const localMediaControl = guarded('Unable to execute local media command.
   const body = bodyOf(req);
   const action = normalizeLocalMediaAction(body.action);
   const service = normalizeLocalMediaService(body.service);
+  // An action that is no word of the controller's (a number, a list, a typo) is refused, not read as a status request.
+  const asked = token(body.action);
+  const notText = body.action !== undefined && body.action !== null && typeof body.action !== 'string';
+  if (notText || (action === 'status' && asked !== '' && asked !== 'status')) return ret.fail(UNKNOWN_LOCAL_MEDIA_ACTION);
   if (SERVICE_ACTIONS.has(action) && service === 'AUTO') return ret.fail(SERVICE_REQUIRED);
-  const snapshot = await STEPS[action](getSharedMediaManager(), body, service);
+  const manager = getSharedMediaManager();
+  // On a host whose controller cannot act, nothing is said to have been done.
+  if (action !== 'status' && action !== 'sync' && !manager.isSupportedRuntime()) return ret.fail(HOST_MEDIA_UNSUPPORTED);
+  const snapshot = await STEPS[action](manager, body, service);
   ret.success(snapshot, 'Local media command executed.');
 });
 

@@ -111,8 +111,13 @@ export const publishDesign = action(async (req, ret) => {
   ret.success({}, DESIGNER_TEXTS.published);
 });
 
+/** A name that came as anything but text (a list, an object) is refused rather than taken as empty. */
+const NAME_NOT_TEXT = 'The profile name must be text.';
+const nameIsNotText = (body: Rec): boolean => has(body, 'name') && body.name !== undefined && body.name !== null && typeof body.name !== 'string' && typeof body.name !== 'number';
+
 export const createApp = action(async (req, ret) => {
   const body = bodyOf(req);
+  if (nameIsNotText(body)) return ret.badRequest(NAME_NOT_TEXT);
   const created = await createDesignerAppProfile({ name: fieldText(body.name), appId: fieldText(body.appId), protected: body.protected });
   if (isRefusal(created)) return ret.fail(created.refused);
   ret.success({ appId: created.id, name: created.name, apps: await getAppsWithStatus(), design: null }, DESIGNER_TEXTS.appCreated);
@@ -122,6 +127,7 @@ export const updateApp = action(async (req, ret) => {
   const body = bodyOf(req);
   const appId = safeAppId(fieldText(req.params?.appId));
   if (!(await getAppsList()).some((profile) => profile.id === appId)) return ret.fail(DESIGNER_TEXTS.appNotFound);
+  if (nameIsNotText(body)) return ret.badRequest(NAME_NOT_TEXT);
   const patch: Rec = {};
   if (has(body, 'name')) patch.name = fieldText(body.name);
   if (has(body, 'protected')) patch.protected = body.protected;
@@ -136,6 +142,9 @@ export const updateApp = action(async (req, ret) => {
 });
 
 export const deleteApp = action(async (req, ret) => {
+  const appId = safeAppId(fieldText(req.params?.appId));
+  // Deleting what does not exist is refused, not reported as done.
+  if (!(await getAppsList()).some((profile) => profile.id === appId)) return ret.notFound(DESIGNER_TEXTS.appNotFound);
   const deleted = await deleteDesignerAppProfile(fieldText(req.params?.appId));
   if (isRefusal(deleted)) return ret.fail(deleted.refused);
   ret.success({ apps: await getAppsWithStatus() }, DESIGNER_TEXTS.appDeleted);

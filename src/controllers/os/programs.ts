@@ -8,6 +8,7 @@ import type { Request } from 'express';
 import { getDeviceManager } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { buildEntitiesByLogicalDevice, buildProgramActionCatalogForDevice } from '../../core/entities/logical-device-entities.js';
+import { resolveTypedDeviceCommands } from '../../core/devices/device-command-catalog.js';
 import { updateMacControlSurface, type MacControlSurfaceItem } from '../../core/mac-control/mac-control-surface-store.js';
 import { programControlId } from '../../core/mac-control/mac-control-programs.js';
 import { notifyMatterAutomationsProgramCatalogChanged } from '../../core/matter/matter-automations.js';
@@ -77,6 +78,8 @@ export interface ProgramsViewModel {
   eventCatalogByDevice: Record<string, EventChoice[]>;
   systemEventCatalog: EventChoice[];
   actionCatalogByDevice: Record<string, string[]>;
+  /** Each device's action to its payload hint, for the step's payload placeholder. */
+  actionHintsByDevice: Record<string, Record<string, string>>;
   entityCatalogByDevice: Record<string, unknown[]>;
   deviceStates: Record<string, unknown>;
 }
@@ -99,6 +102,7 @@ export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
   const systemEventCatalog = buildSystemEventChoices();
   const entities = buildEntitiesByLogicalDevice(devices, definitions) as Record<string, unknown[]>;
   const actionCatalogByDevice: Record<string, string[]> = {};
+  const actionHintsByDevice: Record<string, Record<string, string>> = {};
   const eventCatalogByDevice: Record<string, EventChoice[]> = {};
   const entityCatalogByDevice: Record<string, unknown[]> = {};
   const deviceStates: Record<string, unknown> = {};
@@ -106,6 +110,11 @@ export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
     const definition = definitions.get(getStr(device.driverKey).toUpperCase());
     const actions = buildProgramActionCatalogForDevice(device, definition ?? null);
     actionCatalogByDevice[device.id] = actions;
+    const hints: Record<string, string> = {};
+    for (const command of resolveTypedDeviceCommands(device, definition ?? null)) {
+      if (command.payloadHint) hints[command.key.trim().toUpperCase()] = command.payloadHint;
+    }
+    actionHintsByDevice[device.id] = hints;
     const state = isRecord(states[device.id]) ? states[device.id] : {};
     deviceStates[device.id] = state;
     entityCatalogByDevice[device.id] = entities[device.id] ?? [];
@@ -139,6 +148,7 @@ export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
     eventCatalogByDevice,
     systemEventCatalog,
     actionCatalogByDevice,
+    actionHintsByDevice,
     entityCatalogByDevice,
     deviceStates,
   };

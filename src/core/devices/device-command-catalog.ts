@@ -56,7 +56,8 @@ export const MAX_OPTIONS = 1000;
 export const MAX_OPTION_FIELDS = 24;
 export const MAX_OPTION_TEXT = 512;
 export const MAX_OPTION_LABEL = 120;
-const OPTION_IDENTITY_FIELDS = ['value', 'id', 'key', 'packageName', 'bundleId', 'uri', 'tag'] as const;
+/** The fields that name an option's value, in the order they are read. */
+export const OPTION_IDENTITY_FIELDS = ['value', 'id', 'key', 'packageName', 'bundleId', 'uri', 'tag'] as const;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -2,7 +2,7 @@
  * The reduced command list clients show for a logical device: its typed commands as five fields,
  * with the extra light commands of the integrations whose lights take a combined light state.
  */
-import { resolveTypedDeviceCommands, type CommandSourceDefinition, type CommandSourceDevice } from '../devices/device-command-catalog.js';
+import { OPTION_IDENTITY_FIELDS, resolveTypedDeviceCommands, type CommandSourceDefinition, type CommandSourceDevice } from '../devices/device-command-catalog.js';
 import { getStr as text } from '../../utils/text.js';
 
 export interface LogicalDeviceCommand {
@@ -11,6 +11,34 @@ export interface LogicalDeviceCommand {
   category?: string;
   payloadHint?: string;
   entityDomain?: string;
+  /** The values the command takes (inputs, sources, modes), each with its label, when its catalogue entry lists them. */
+  options?: Array<{ value: string; label: string }>;
+  /** The payload field a chosen option fills ("input" for an input command). */
+  payloadField?: string;
+}
+
+/** The listed options as value and label, or none. */
+function optionsOf(raw: unknown): Array<{ value: string; label: string }> | undefined {
+  if (!Array.isArray(raw)) return undefined;
+  const out: Array<{ value: string; label: string }> = [];
+  for (const entry of raw) {
+    const row = isRecord(entry) ? entry : typeof entry === 'string' ? { value: entry } : null;
+    if (!row) continue;
+    const field = OPTION_IDENTITY_FIELDS.find((name) => text(row[name]) !== '');
+    if (!field) continue;
+    const value = text(row[field]);
+    out.push({ value, label: text(row.label) || text(row.name) || value });
+  }
+  return out.length ? out : undefined;
+}
+
+/** The field an option fills: the schema's first required property, else its only one. */
+function payloadFieldOf(schema: unknown): string | undefined {
+  if (!isRecord(schema)) return undefined;
+  const required = Array.isArray(schema.required) ? schema.required.map(text).filter(Boolean) : [];
+  if (required.length) return required[0];
+  const names = isRecord(schema.properties) ? Object.keys(schema.properties) : [];
+  return names.length === 1 ? names[0] : undefined;
 }
 
 export interface CommandListDevice extends CommandSourceDevice {
@@ -69,6 +97,12 @@ function reduce(entry: unknown): LogicalDeviceCommand | null {
   if (hint) command.payloadHint = hint;
   const domain = (text(row.entityDomain) || text(row.domain)).toLowerCase();
   if (domain) command.entityDomain = domain;
+  const options = optionsOf(row.options);
+  const field = payloadFieldOf(row.payloadSchema) ?? (options ? text(row.payloadField) || 'value' : undefined);
+  if (options && field) {
+    command.options = options;
+    command.payloadField = field;
+  }
   return command;
 }
 

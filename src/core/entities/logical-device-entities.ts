@@ -158,11 +158,13 @@ export function buildProgramActionCatalogForDevice(device: EntityDevice | null |
   const commands = resolveTypedDeviceCommands(device, definition);
   const names = new Set<string>();
   const entities = device && text(device.id) ? entitiesFromCommands(device, commands) : [];
-  for (const entity of entities) for (const action of entity.actions) if (action.legacyAction) names.add(action.legacyAction);
-  for (const command of commands) {
-    const upper = upperForm(command.key);
-    if (upper) names.add(upper);
+  // One entry per command: its key. An entity action's older name (INPUT_SET for SET_INPUT) is an alias
+  // of the command it maps to and still dispatches, but is not offered a second time.
+  const keys = new Set(commands.map((command) => upperForm(command.key)).filter(Boolean));
+  for (const entity of entities) {
+    for (const action of entity.actions) if (action.legacyAction && !keys.has(upperForm(action.command))) names.add(action.legacyAction);
   }
+  for (const key of keys) names.add(key);
   return [...names].sort(byCharCode);
 }
 

@@ -465,10 +465,18 @@ export interface IntegrationReleaseSubmission {
  * The package that describes one release to the app side, and its hash. The hash covers everything
  * but the time the package was made, so an unchanged release always hashes the same.
  */
+/** No release is known under the asked integration key (the caller's mistake, not the hub's). */
+export class IntegrationReleaseNotFoundError extends Error {
+  constructor() {
+    super('Integration release not found.');
+    this.name = 'IntegrationReleaseNotFoundError';
+  }
+}
+
 export async function buildIntegrationReleaseSubmissionPackage(integrationKey: unknown): Promise<IntegrationReleaseSubmission> {
   const key = text(integrationKey).toUpperCase();
   const row = key ? (await buildIntegrationReleaseMap()).get(key) : undefined;
-  if (!row) throw new Error('Integration release not found.');
+  if (!row) throw new IntegrationReleaseNotFoundError();
   const [project, bridge] = await Promise.all([getProjectContext(), loadOstrelBridgeLinkConfig().then(maskOstrelBridgeLinkConfig)]);
   const subset = new Set(row.legacyCommandSubset.map((entry) => entry.toLowerCase()));
   const catalog: Rec[] = [];

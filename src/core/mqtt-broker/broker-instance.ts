@@ -5,14 +5,11 @@
  * MQTT integration, finds it back after a power cut).
  */
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
-import { getStr } from '../../utils/coercion.js';
 import { BROKER_KEY, rememberBroker } from './broker-wish.js';
-import { ALL_INTERFACES, brokerPort, DEFAULT_BROKER_BIND_HOST, startEmbeddedBroker, stopEmbeddedBroker } from './embedded-mqtt-broker.js';
+import { brokerPort, runsBrokerInHub, startEmbeddedBrokerForInstance, stopEmbeddedBroker, type BrokerInstanceLike } from './embedded-mqtt-broker.js';
 
 export const BROKER_NOT_FOUND = 'MQTT Broker integration not found.';
 export const BROKER_EXTERNAL = 'This broker is configured as external. Start your broker separately.';
-
-const isTrue = (value: unknown): boolean => value === true || value === 'true';
 
 export interface BrokerInstanceStartResult {
   ok: boolean;
@@ -20,18 +17,20 @@ export interface BrokerInstanceStartResult {
   port?: number;
 }
 
-/** Starts the broker of the instance from its settings; on success the wish to keep it running is stored. */
+/** Starts the broker of an instance record from its settings; on success the wish to keep it running is stored. */
+export async function startBrokerOf(instance: BrokerInstanceLike): Promise<BrokerInstanceStartResult> {
+  if (!runsBrokerInHub(instance)) return { ok: false, error: BROKER_EXTERNAL };
+  const result = await startEmbeddedBrokerForInstance(instance);
+  if (!result.ok) return { ok: false, error: result.error || 'Failed to start broker.' };
+  await rememberBroker(instance.id, true);
+  return { ok: true, port: brokerPort(instance.properties?.port) };
+}
+
+/** Starts the broker of the stored instance with that id (the operator's Start). */
 export async function startBrokerInstance(instanceId: string): Promise<BrokerInstanceStartResult> {
   const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === instanceId && row.key === BROKER_KEY);
   if (!instance) return { ok: false, error: BROKER_NOT_FOUND };
-  const props = instance.properties ?? {};
-  if (props.runEmbedded === false || props.runEmbedded === 'false') return { ok: false, error: BROKER_EXTERNAL };
-  const port = brokerPort(props.port);
-  const bindHost = isTrue(props.allowRemoteConnections) ? ALL_INTERFACES : DEFAULT_BROKER_BIND_HOST;
-  const result = await startEmbeddedBroker(instanceId, port, { username: getStr(props.username).trim(), password: getStr(props.password).trim() }, { bindHost });
-  if (!result.ok) return { ok: false, error: result.error || 'Failed to start broker.' };
-  await rememberBroker(instanceId, true);
-  return { ok: true, port };
+  return startBrokerOf(instance);
 }
 
 /** The operator's stop: the broker ends and stays off across hub restarts. */

@@ -141,6 +141,27 @@ export async function startEmbeddedBroker(
   });
 }
 
+/** The settings of an "MQTT_BROKER" integration instance that its embedded broker runs with. */
+export interface BrokerInstanceLike {
+  id: string;
+  properties?: Record<string, unknown>;
+}
+
+const yes = (value: unknown): boolean => value === true || value === 'true';
+
+/** Whether the instance asks for its broker to run in the hub ("Run the broker in the hub"); external brokers do not. */
+export function runsBrokerInHub(instance: BrokerInstanceLike): boolean {
+  const props = instance.properties ?? {};
+  return !(props.runEmbedded === false || props.runEmbedded === 'false');
+}
+
+/** Starts (or keeps) the embedded broker of an instance with its port, credentials and reach. */
+export function startEmbeddedBrokerForInstance(instance: BrokerInstanceLike): Promise<BrokerStartResult> {
+  const props = instance.properties ?? {};
+  const bindHost = yes(props.allowRemoteConnections) ? ALL_INTERFACES : DEFAULT_BROKER_BIND_HOST;
+  return startEmbeddedBroker(instance.id, brokerPort(text(props.port).trim()), { username: text(props.username).trim(), password: text(props.password).trim() }, { bindHost });
+}
+
 /** The shared broker kept under "__legacy__": no credentials, loopback only. */
 export function startEmbeddedBrokerLegacy(port: unknown = DEFAULT_BROKER_PORT): Promise<BrokerStartResult> {
   return startEmbeddedBroker(LEGACY_BROKER_ID, port);

@@ -14,6 +14,7 @@ import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
 import { uploadIntegrationsDir } from '../../drivers/integration-package-installer.js';
 import { resolveDashboardModulePackage } from './dashboard-modules.js';
 import { galleyGet } from './galley-http.js';
+import { isUnreachableError, unreachableMessage } from '../../utils/unreachable.js';
 import { ensureGalleyDirs, galleyDir, loadVivirivAppUpdateTimeline, type TimelineRecord } from './galley-timeline.js';
 import { GALLEY_PACKAGE_TYPES, GALLEY_TRUST_LEVELS, isGalleyArtifactInstallable, isValidGalleySha256 } from './package-record.js';
 
@@ -253,7 +254,7 @@ export async function loadGalleyCatalog(options: { refresh?: boolean } = {}): Pr
   try {
     return { catalog: await refreshGalleyCatalog(), loadedFromCache: false };
   } catch (failure) {
-    const error = (failure instanceof Error && failure.message) || REFRESH_FAILURE;
+    const error = isUnreachableError(failure) ? unreachableMessage('the Viviriv Galley catalogue', galleyCatalogUrl()) : (failure instanceof Error && failure.message) || REFRESH_FAILURE;
     const cached = readCache();
     if (cached !== undefined) return { catalog: normalizeGalleyCatalog(cached), loadedFromCache: true, error };
     return { catalog: emptyGalleyCatalog(), loadedFromCache: false, error };

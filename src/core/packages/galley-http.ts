@@ -14,8 +14,8 @@ import { galleyExtraCa } from '../../config/galley-settings.js';
 export class GalleyHttpError extends Error {
   /** The HTTP status of a refused answer; absent for network failures and time-outs. */
   readonly status: number | undefined;
-  constructor(message: string, status?: number) {
-    super(message);
+  constructor(message: string, status?: number, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'GalleyHttpError';
     this.status = status;
   }
@@ -43,7 +43,7 @@ const mib = (bytes: number): string => (bytes >= 1024 * 1024 ? `${Math.round(byt
 function requestOnce(url: URL, options: GalleyGetOptions, signal: AbortSignal): Promise<IncomingMessage> {
   const extra = (options.extraCa ?? galleyExtraCa)();
   return new Promise((resolve, reject) => {
-    const onError = (error: Error) => reject(signal.aborted ? new GalleyHttpError(`${options.label} download timed out after ${options.timeoutMs} ms.`) : new GalleyHttpError(`${options.label} download failed: ${error.message}`));
+    const onError = (error: Error) => reject(signal.aborted ? new GalleyHttpError(`${options.label} download timed out after ${options.timeoutMs} ms.`, undefined, error) : new GalleyHttpError(`${options.label} download failed: ${error.message}`, undefined, error));
     const common = { method: 'GET', signal, headers: { accept: '*/*' } };
     const req =
       url.protocol === 'https:'

@@ -13,6 +13,7 @@ import { getProtocolSources, setProtocolSources, type ProgramRunnerLike, type Sy
 import { AutomationStepPayloadError, runRuleNow, type AutomationDispatcher } from '../automations/automation-runner.js';
 import { lowerForm, upperForm } from '../entities/text-forms.js';
 import { getStr as text } from '../../utils/text.js';
+import { PROGRAM_ALREADY_RUNNING } from '../programs/program-run.js';
 import { listCapabilityDefinitions } from './capability-model.js';
 import { buildContextSnapshot, type ContextOptions } from './context-engine.js';
 import { HomeGraphBuilder, defaultHomeGraphSources, type HomeGraphOptions, type HomeGraphSources } from './home-graph.js';
@@ -176,7 +177,13 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     if (!program) return { ok: false, reason: 'Program not found.' };
     const engine = this.programEngine();
     if (!engine) return { ok: false, reason: 'Program engine not initialized.' };
-    await engine.runProgram(program);
+    try {
+      const run = await engine.runProgram(program);
+      if (isRecord(run) && run.status === 'already_running') return { ok: false, reason: PROGRAM_ALREADY_RUNNING };
+    } catch (error) {
+      // A step the device refused ends the run: its reason is the answer, not an internal error.
+      return { ok: false, reason: (error instanceof Error && error.message) || 'The program stopped at a step that failed.' };
+    }
     return { ok: true };
   }
 

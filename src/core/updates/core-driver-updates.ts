@@ -23,6 +23,7 @@ import { compareVersions, satisfiesVersionRange } from '../../config/ota-config.
 import { resolveCurrentServerVersion } from '../../helpers/version/server-version.js';
 import { findIntegrationDefinition } from '../../drivers/catalog/integration-catalog.js';
 import { stringText as text } from '../../utils/text.js';
+import { isUnreachableError, unreachableMessage } from '../../utils/unreachable.js';
 import {
   installCoreDriverPackage,
   loadCoreDriverActivePointer,
@@ -199,7 +200,7 @@ export async function getCoreDriverUpdates(
       .map((release) => rowOf(release, options.currentVivirivOSVersion, options.rootDir));
     return { catalogUrl, channel, available };
   } catch (error) {
-    return { catalogUrl, channel, available: [], error: messageOf(error) || CORE_DRIVER_UPDATE_TEXT.fetchFailed };
+    return { catalogUrl, channel, available: [], error: isUnreachableError(error) ? unreachableMessage('the driver catalogue', catalogUrl) : messageOf(error) || CORE_DRIVER_UPDATE_TEXT.fetchFailed };
   }
 }
 

@@ -20,6 +20,7 @@ import { compareVersions, getOtaChannel, getOtaControlUrl, OTA_CONTROL_TIMEOUT_M
 import { resolveCurrentServerVersion } from '../../helpers/version/server-version.js';
 import { buildChildEnv } from '../../utils/child-env.js';
 import { logError, logInfo } from '../../utils/log.js';
+import { isUnreachableError, unreachableMessage } from '../../utils/unreachable.js';
 import { verifyVivirivSignedText } from '../packages/signing-keys.js';
 import { desktopAppQuit, desktopResourcesPath, isPackagedRuntime, runsInsideDesktopShell } from './desktop-shell.js';
 import {
@@ -288,7 +289,8 @@ export async function checkForServerUpdate(): Promise<UpdateResult> {
         : 'Viviriv OS is up to date.';
     return { status: true, message, data };
   } catch (error) {
-    const message = timeoutText(error);
+    const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+    const message = !timedOut && isUnreachableError(error) ? unreachableMessage('the update server', settings().controlUrl) : timeoutText(error);
     const data = change({ phase: 'error', statusLabel: 'Update check failed', checking: false, lastCheckedAt: startedAt, lastError: message });
     return { status: false, message, data };
   }

@@ -26,6 +26,7 @@ import { compareVersions } from '../../config/ota-config.js';
 import { resolveCurrentServerVersion } from '../../helpers/version/server-version.js';
 import { extractZipSafely, inspectZipEntries, openZip, type ZipPackageRules } from '../../drivers/driver-package-zip-safety.js';
 import { getStr } from '../../utils/coercion.js';
+import { isUnreachableError, unreachableMessage } from '../../utils/unreachable.js';
 import { getShellPackageDir, listShellPackages, registerShellPackage, SHELL_PACKAGE_SUBSYSTEMS, type ShellPackageEntry } from '../shell-package-store.js';
 import { galleyGet } from '../packages/galley-http.js';
 import { galleyDownloadFileName } from '../packages/galley-install.js';
@@ -196,7 +197,7 @@ export async function getShellPackageUpdates(): Promise<ShellPackageUpdateListin
     });
     return { catalogUrl, available };
   } catch (error) {
-    return { catalogUrl, available: [], error: messageOf(error) || SHELL_UPDATE_TEXT.fetchFailed };
+    return { catalogUrl, available: [], error: isUnreachableError(error) ? unreachableMessage('the update catalogue', catalogUrl) : messageOf(error) || SHELL_UPDATE_TEXT.fetchFailed };
   }
 }
 

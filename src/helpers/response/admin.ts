@@ -7,6 +7,7 @@ import { env } from '../../config/env.js';
 import { empty } from '../../utils/coercion.js';
 import {
   envelope,
+  wantsJson,
   handlerPageData,
   logAnswerError,
   pageJson,
@@ -75,35 +76,53 @@ export class Admin {
     renderView(this.res, 'admin/error/404', { ...this.errorPayload }, () => this.sendPlain(404), 404);
   }
 
+  /**
+   * A caller that asked for JSON gets the envelope where a browser is redirected: the outcome, the
+   * message the flash would carry and, under `redirectTo`, where the browser would have gone.
+   */
+  private answeredAsJson(ok: boolean, message: unknown, to: string): boolean {
+    if (!wantsJson(this.req)) return false;
+    this.res.status(200).json(envelope(ok, empty(message) ? (ok ? 'Success!' : 'Fail!') : String(message), { redirectTo: to }));
+    return true;
+  }
+
+  /** A redirect without an outcome of its own (a page that is not for now): a refusal to a JSON caller. */
   redirect(route: string, _message?: string): void {
-    this.res.redirect(302, this.buildRouteUrl(route));
+    const to = this.buildRouteUrl(route);
+    if (this.answeredAsJson(false, undefined, to)) return;
+    this.res.redirect(302, to);
   }
 
   redirectSuccess(route: string, message?: unknown): void {
+    const to = this.buildRouteUrl(route);
+    if (this.answeredAsJson(true, message, to)) return;
     if (!empty(message)) this.flash('success', String(message));
-    redirectAfterSessionSave(this.req, this.res, this.buildRouteUrl(route));
+    redirectAfterSessionSave(this.req, this.res, to);
   }
 
   redirectFail(route: string, message?: unknown): void {
+    const to = this.buildRouteUrl(route);
+    if (this.answeredAsJson(false, message, to)) return;
     if (!empty(message)) this.flash('fail', String(message));
-    redirectAfterSessionSave(this.req, this.res, this.buildRouteUrl(route));
+    redirectAfterSessionSave(this.req, this.res, to);
   }
 
   redirectBack(message?: BackMessage): void {
-    if (message && typeof message === 'object') {
-      if (!empty(message.msg)) this.flash(message.type ? String(message.type) : 'fail', String(message.msg));
-    } else if (!empty(message)) {
-      this.flash('fail', String(message));
-    }
+    const kind = message && typeof message === 'object' ? (message.type ? String(message.type) : 'fail') : 'fail';
+    const text = message && typeof message === 'object' ? message.msg : message;
+    if (this.answeredAsJson(kind === 'success', text, safeBackPath(this.req))) return;
+    if (!empty(text)) this.flash(kind, String(text));
     redirectAfterSessionSave(this.req, this.res, safeBackPath(this.req));
   }
 
   backSuccess(message?: unknown): void {
+    if (this.answeredAsJson(true, message, safeBackPath(this.req))) return;
     if (!empty(message)) this.flash('success', String(message));
     redirectAfterSessionSave(this.req, this.res, safeBackPath(this.req));
   }
 
   backFail(message?: unknown): void {
+    if (this.answeredAsJson(false, message, safeBackPath(this.req))) return;
     if (!empty(message)) this.flash('fail', String(message));
     redirectAfterSessionSave(this.req, this.res, safeBackPath(this.req));
   }

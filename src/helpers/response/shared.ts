@@ -160,12 +160,34 @@ export function errorPagePayload(req: Request, layout: string, audience: string)
   return { layout, _config: { appName: env.get('APP_NAME') ?? '', baseUrl: `${base}/${audience}/`, appUrl: base } };
 }
 
+/** Whether a console request came from a page shown inside the console's frame ("?embedded=1" on it or on the page that sent it). */
+function fromEmbeddedPage(req: Request): boolean {
+  const flagged = (value: unknown) => (Array.isArray(value) ? value : [value]).some((v) => v === '1' || v === 'true');
+  if (flagged(req.query?.embedded)) return true;
+  const back = sameOriginPath(req.get('Referer') || '', resolveRequestOrigin(req));
+  const at = back.indexOf('?');
+  return at >= 0 && flagged(new URLSearchParams(back.slice(at + 1)).getAll('embedded'));
+}
+
+/**
+ * A console path that a form inside the console's frame redirects to stays a framed page: without
+ * "embedded=1" the frame would draw the whole console (its sidebar and header) inside itself.
+ */
+export function keepEmbeddedView(req: Request, path: string): string {
+  if (!/^\/os(\/|\?|#|$)/.test(path) || !fromEmbeddedPage(req)) return path;
+  const url = new URL(path, 'http://hub.invalid');
+  if (url.searchParams.has('embedded')) return path;
+  url.searchParams.set('embedded', '1');
+  return url.pathname + url.search + url.hash;
+}
+
 /**
  * Redirects once the session (with its flash message) is stored. The session layer sends the
  * headers before its own save ends, and a browser that follows the Location at once would load the
  * next page without the message.
  */
 export function redirectAfterSessionSave(req: Request, res: Response, path: string): void {
+  path = keepEmbeddedView(req, path);
   const stored = (req as unknown as { session?: { save?: (done: (error?: unknown) => void) => void } }).session;
   if (typeof stored?.save !== 'function') {
     res.redirect(302, path);

@@ -121,6 +121,9 @@ describe('the token check', { concurrency: false }, () => {
       assert.equal(reply.status, status, label);
       if (message) assert.equal(reply.text, message, label);
     }
+    // A caller that asks for JSON gets the refusal as the envelope.
+    const asJson = await send('/app/os/mac-control/items', { headers: { accept: 'application/json' } });
+    assert.deepEqual([asJson.status, JSON.parse(asJson.text)], [401, { status: false, message: 'Mac control token not found.', data: {} }]);
   });
 
   test('the token: one record and one token for ten first calls, both files 0600 with a line feed, sealed at rest', async () => {

@@ -102,6 +102,7 @@ describe('the start page', () => {
       { id: 'tv-1', name: 'Living TV', room: 'Living room' },
       { id: 'amp-1', name: '', room: 'living ROOM' },
       { id: 'lamp-1', name: 'Den lamp', room: 'Den' },
+      { id: 'spare-1', name: 'Spare', room: '' },
     ];
     setDeviceManager({ listDevices: () => devices } as unknown as DeviceManager);
     setDriverManager({ listDriverStatus: () => [{ meta: { id: 'roku', name: 'Roku <driver>' }, status: { state: 'running', pid: 42 } }] } as unknown as DriverManager);
@@ -118,10 +119,11 @@ describe('the start page', () => {
     const page = await hub.request('/os');
     assert.equal(page.status, 200, page.text.slice(0, 300));
     const figure = (id: string) => page.text.match(new RegExp(`id="${id}">([^<]*)<`))?.[1];
-    assert.equal(figure('os-dash-devices'), '3');
+    assert.equal(figure('os-dash-devices'), '4');
     assert.equal(figure('os-dash-spaces'), '2', 'one space per room, names compared without case');
-    assert.equal(figure('os-dash-assigned'), '1');
-    assert.equal(figure('os-dash-unassigned'), '2');
+    // A device in a room or in a configurator role has its place; only the spare one, in neither, is unassigned.
+    assert.equal(figure('os-dash-assigned'), '3');
+    assert.equal(figure('os-dash-unassigned'), '1');
     assert.equal(figure('os-dash-integrations'), '0');
     assert.match(page.text, /id="os-dash-badge">2</);
     assert.match(page.text, /Roku &lt;driver&gt;/, 'driver names are escaped');

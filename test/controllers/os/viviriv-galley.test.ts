@@ -82,7 +82,7 @@ test('a refresh with the registry down shows the cache and says so', async () =>
   try {
     const answer = (await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS)).json();
     assert.equal(answer.status, true);
-    assert.match(answer.message, /^Viviriv Galley catalog refreshed\. Cached catalog shown: Galley catalog download failed/);
+    assert.match(answer.message, /^Viviriv Galley catalog refreshed\. Cached catalog shown: Could not reach the Viviriv Galley catalogue at 127\.0\.0\.1:\d+; nothing was changed\.$/);
     assert.equal(answer.data.loadedFromCache, true);
     assert.equal(answer.data.packages.length, 3);
   } finally {

@@ -110,6 +110,10 @@ describe('entities of logical devices', () => {
   test('the program action catalogue is sorted by character code', () => {
     const catalog = buildProgramActionCatalogForDevice(device(['power_on', 'HDMI_2', 'HDMI2', 'hdmiA', '4k_mode']));
     assert.deepEqual(catalog, ['4K_MODE', 'HDMI2', 'HDMIA', 'HDMI_2', 'POWER_ON']);
+    // One entry per command: an entity action's older name (INPUT_SET, ACTIVITY_STOP) is not offered beside its command.
+    assert.deepEqual(buildProgramActionCatalogForDevice(device(['set_input', 'power_on', 'volume_up'])), ['POWER_ON', 'SET_INPUT', 'VOLUME_UP']);
+    const activity = { id: 'h1', name: 'Hub', driverKey: 'X', properties: { commandCatalog: [{ key: 'turn_off', entityDomain: 'harmonyactivity' }], commandCatalogAuthoritative: true } };
+    assert.deepEqual(buildProgramActionCatalogForDevice(activity), ['TURN_OFF']);
   });
 
   test('devices are keyed by id with the definition of their upper-cased driver key', () => {

@@ -98,7 +98,7 @@ describe('catalog view', () => {
     const empty = await buildGalleyCatalogView({ refresh: true });
     assert.equal(empty.packages.length, 0);
     assert.equal(empty.loadedFromCache, false);
-    assert.match(empty.error ?? '', /Galley catalog download failed/);
+    assert.match(empty.error ?? '', /^Could not reach the Viviriv Galley catalogue at 127\.0\.0\.1:\d+; nothing was changed\.$/);
     assert.equal(existsSync(galleyCatalogCachePath()), false, 'a failed refresh writes no cache');
 
     registry.down(false);

@@ -45,6 +45,22 @@ test('merging: metric maps, standard with extras, and readings identified by key
 test('skipped keys, nested walks and depth limits', () => {
   const skipped = normalizeSensorsFromState({ extras: { title: 'Song', artworkUrl: 'u', 'source-list': ['a'], Sensors: [{ value: 1 }], lux: 3 } });
   assert.deepEqual(pick(skipped, 'key'), [['lux']]);
+  // What the hub records of a command it sent (dispatch, answer, waiting command, failure, transport reply) is no reading.
+  const afterCommand = normalizeSensorsFromState({
+    power: 'on',
+    extras: {
+      commandDispatch: { requestId: 'r1', command: 'POWER_ON', success: true, latencyMs: 2.191 },
+      lastCommandDispatch: { latencyMs: 2.191 },
+      actionResult: { success: true, latencyMs: 2.191 },
+      lastActionResult: { success: true },
+      pendingCommand: null,
+      lastError: 'busy',
+      transportResponse: { responseLines: ['OK'] },
+      lastTransportResponse: { responseLines: ['OK'] },
+      lux: 3,
+    },
+  }, { includeStandard: true });
+  assert.deepEqual(pick(afterCommand, 'key'), [['lux'], ['power']]);
   const nested = { extras: { block: { level: 5 } } };
   assert.deepEqual(pick(normalizeSensorsFromState(nested, { maxDepth: 2 }), 'sourcePath'), [['extras.block.level']]);
   assert.deepEqual(normalizeSensorsFromState(nested, { maxDepth: 1 }), []);

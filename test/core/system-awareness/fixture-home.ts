@@ -59,7 +59,13 @@ export async function openFixtureHome(options: { programs?: Record<string, unkno
     loadPrograms: async () => ({ programs: structuredClone(programs) }),
     loadAutomationRules: async () => ({ rules: structuredClone(rules) }),
     loadZones: async () => ({ zones: [{ id: 'z-cinema', name: 'Cinema', room: 'Living Room', deviceIds: ['living-tv'], programIds: [] }] }),
-    getProgramEngine: () => ({ runProgram: async (program) => void runs.push(String(program.id)) }),
+    // A program with `refusedBy` stands for one whose device refuses a step: the run rejects with the device's reason.
+    getProgramEngine: () => ({
+      runProgram: async (program) => {
+        runs.push(String(program.id));
+        if (typeof program.refusedBy === 'string') throw new Error(program.refusedBy);
+      },
+    }),
   });
   const dispatcher: AutomationDispatcher = {
     dispatch: async () => true,

@@ -65,7 +65,7 @@ describe('executing intents on the fixture home', () => {
   let home: FixtureHome;
   before(async () => {
     home = await openFixtureHome({
-      programs: [{ id: 'p-movie', name: 'Movie Night', enabled: false, script: [] }],
+      programs: [{ id: 'p-movie', name: 'Movie Night', enabled: false, script: [] }, { id: 'p-projector', name: 'Projector Up', enabled: true, script: [], refusedBy: 'Projector refused POWER_ON: standby.' }],
       rules: [
         { id: 'r-bad', name: 'Broken', actions: [{ deviceId: 'desk-lamp', action: 'TURN_ON' }, { deviceId: 'desk-lamp', action: 'SET_LIGHT_STATE', payload: '{oops' }, { deviceId: 'pendant', action: 'POWER_ON' }] },
         { id: 'r-later', name: 'Later', actions: [{ deviceId: 'pendant', action: 'POWER_ON' }, { deviceId: 'pendant', action: 'POWER_OFF', delayMs: 5000 }] },
@@ -140,6 +140,8 @@ describe('executing intents on the fixture home', () => {
     const movie = await home.service.executeIntent({ text: 'Run movie night' });
     assert.deepEqual([movie.ok, movie.actions, home.runs], [true, [{ kind: 'scene_run', target: 'program:p-movie', ok: true }], ['p-movie']]);
     assert.deepEqual(await home.service.runProgram('nope'), { ok: false, reason: 'Program not found.' });
+    // A scene whose device refuses a step answers with the device's reason, not a server error.
+    assert.deepEqual(await home.service.runProgram('p-projector'), { ok: false, reason: 'Projector refused POWER_ON: standby.' });
     assert.deepEqual(await home.service.runAutomation('nope'), { ok: false, reason: 'Automation not found.' });
 
     assert.deepEqual(await home.service.runAutomation('r-bad'), { ok: false, reason: 'Invalid payload in automation step SET_LIGHT_STATE.' });
@@ -172,10 +174,10 @@ describe('executing intents on the fixture home', () => {
     assert.deepEqual(Object.keys(await home.service.listCapabilityModel({ includeDevices: false })), ['definitions', 'generatedAt']);
 
     const context = await home.service.getContextSnapshot({ nowTs: Date.UTC(2026, 5, 13, 9, 0, 0) });
-    assert.deepEqual(context.graphSummary, { rooms: 4, zones: 1, devices: 6, programs: 1, automations: 2 });
+    assert.deepEqual(context.graphSummary, { rooms: 4, zones: 1, devices: 6, programs: 2, automations: 2 });
     assert.equal(context.generatedAt, NOW);
     const semantics = await home.service.listProgramSemantics();
-    assert.deepEqual(semantics.profiles.map((profile) => profile.key), ['program:p-movie', 'automation:r-bad', 'automation:r-later']);
+    assert.deepEqual(semantics.profiles.map((profile) => profile.key), ['program:p-movie', 'program:p-projector', 'automation:r-bad', 'automation:r-later']);
     assert.deepEqual((await home.service.listProgramSemantics({ includeInferred: false })).profiles, []);
   });
 });

@@ -125,6 +125,18 @@ describe('check', () => {
     }
   });
 
+  test('an update server that cannot be reached is named in plain words, and the last good check is kept', async () => {
+    server.setManifestDropped(true);
+    try {
+      const result = await updater.checkForServerUpdate();
+      assert.equal(result.status, false);
+      assert.equal(result.message, `Could not reach the update server at ${new URL(server.url).host}; nothing was changed.`);
+      assert.deepEqual([result.data.phase, result.data.lastError, result.data.availableVersion], ['error', result.message, '9.9.9']);
+    } finally {
+      server.setManifestDropped(false);
+    }
+  });
+
   test('a manifest that stays silent for 6 s fails at about 5 s', async () => {
     server.setManifest({ channels: { beta: beta() } });
     server.setManifestDelay(6000);

@@ -175,8 +175,11 @@ describe('sending to the cloud', () => {
     const stored = ((await irLibraryListDao({ brand: 'Breeze' })) as Array<Record<string, unknown>>)[0]!;
     assert.notEqual(String(stored._id), ids.sonyTv);
     assert.equal(stored.approvalStatus, 'PENDING');
-    assert.equal(stored.isPrivate, true);
+    assert.equal(stored.isPrivate, false);
     assert.equal(stored.userId ?? null, null);
     assert.equal(stored.modelNumber, 'B2');
+    // It waits in the review list, and its approval goes through.
+    const listed = await json(post('/admin/ir-library/list', { 'query[approvalStatus]': 'PENDING' }));
+    assert.ok(JSON.stringify(listed).includes('Breeze'), 'the received library is listed for review');
   });
 });

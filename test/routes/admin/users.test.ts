@@ -110,7 +110,9 @@ describe('creating users', () => {
   test('the field rules refuse before anything is stored', async () => {
     const cases: Array<[Record<string, string>, RegExp]> = [
       [{ ...NEW_USER, email: 'nobody' }, /email/],
-      [{ ...NEW_USER, email: 'short@x.io', password: '12345' }, /password/],
+      [{ ...NEW_USER, email: 'short@x.io', password: '12345' }, /^Password must be at least 8 characters and include a letter and a number\.$/],
+      // The console's rule holds here too: eight letters without a number are refused.
+      [{ ...NEW_USER, email: 'letters@x.io', password: 'lettersonly' }, /^Password must be at least 8 characters and include a letter and a number\.$/],
       [{ ...NEW_USER, email: 'country@x.io', countryISO2: 'USA' }, /countryISO2/],
       [{ ...NEW_USER, email: 'locale@x.io', locale: '' }, /locale/],
     ];
@@ -215,10 +217,10 @@ describe('a user\'s cloud registration', () => {
 
   test('the cloud password is replaced only through its own action', async () => {
     const short = await postJson(`/admin/user/${userId}/cloud-update-password`, { password: ' 12345 ' });
-    assert.deepEqual([short.status, short.message], [false, 'Password must be at least 6 characters']);
-    const updated = await postJson(`/admin/user/${userId}/cloud-update-password`, { password: 'real-cloud-pass' });
+    assert.deepEqual([short.status, short.message], [false, 'Password must be at least 8 characters and include a letter and a number.']);
+    const updated = await postJson(`/admin/user/${userId}/cloud-update-password`, { password: 'real-cloud-pass-2' });
     assert.equal(updated.message, 'Cloud password updated successfully');
-    assert.equal((await findCloudUserRecord(userId))?.cloudPassword, 'real-cloud-pass');
+    assert.equal((await findCloudUserRecord(userId))?.cloudPassword, 'real-cloud-pass-2');
   });
 });
 
@@ -333,4 +335,16 @@ describe('the sample TV device, remotes and erasing a user', () => {
     const landed = await hub.request(String(jarPage.headers.location));
     assert.match(landed.text, /class="_layoutFlash" data-kind="fail" hidden>Data not found</);
   });
+});
+
+test('the Add User form starts on the hub\'s own country and language', async () => {
+  const { hubLocaleDefaults } = await import('../../../src/controllers/admin/users.js');
+  const cases: Array<[NodeJS.ProcessEnv, string, { country: string; language: string }]> = [
+    [{ LANG: 'en_GB.UTF-8' }, 'fr-FR', { country: 'GB', language: 'en' }],
+    [{ LC_ALL: 'de_DE.UTF-8', LANG: 'en_US.UTF-8' }, 'fr-FR', { country: 'DE', language: 'de' }],
+    [{ LANG: 'C.UTF-8' }, 'nl-NL', { country: 'NL', language: 'nl' }],
+    [{}, 'fr', { country: '', language: 'fr' }],
+    [{}, '', { country: '', language: 'en' }],
+  ];
+  for (const [env, runtime, expected] of cases) assert.deepEqual(hubLocaleDefaults(env, runtime), expected, JSON.stringify(env));
 });

@@ -177,7 +177,10 @@ describe('host media controller', { concurrency: false }, () => {
       [{ action: 'toggle', service: 'apple-music' }, true, 'Local media command executed.', [['playpause', []]]],
       [{ action: 'position', service: 'music', positionSec: 42 }, true, 'Local media command executed.', [['set player position', ['42']]]],
       [{ action: 'volume_up', service: 'apple' }, true, 'Local media command executed.', [['return (sound volume)', []], ['set sound volume to', ['56']]]],
-      [{ action: 'launch-rocket' }, true, 'Local media command executed.', []],
+      [{ action: 'launch-rocket' }, false, 'Unknown media action.', []],
+      [{ action: 12, service: 'music' }, false, 'Unknown media action.', []],
+      [{ action: ['play'], service: 'music' }, false, 'Unknown media action.', []],
+      [{}, true, 'Local media command executed.', []],
       [{ action: 'set_target' }, true, 'Local media command executed.', []],
     ];
     for (const [body, status, message, expected] of cases) {
@@ -192,6 +195,15 @@ describe('host media controller', { concurrency: false }, () => {
       });
     }
     assert.equal((await json('/media-controller/state')).data.nowPlaying.track, 'Night Ferry');
+    // On a host whose controller cannot act, a command is refused rather than reported as done.
+    const { MediaManager, setSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
+    setSharedMediaManager(new MediaManager({ platform: createHostMediaPlatform({ platform: 'linux' }) }));
+    try {
+      const refused = await json('/media-controller/control', { action: 'set_target', service: 'music' });
+      assert.deepEqual([refused.status, refused.message], [false, 'Media controller is available only on macOS.']);
+    } finally {
+      setSharedMediaManager(new MediaManager({ platform: createHostMediaPlatform({ platform: 'darwin' }), artworkBaseUrl: 'http://127.0.0.1:9' }));
+    }
   });
 
   test('the Mac control media routes: 501 off macOS; on a Mac the action table, and snapshots relayed to the protocol socket', async () => {

@@ -176,6 +176,34 @@ test('draws from the rendered status record without asking for one, and leads to
   assert.deepEqual(drawn, { provider: 'local', hint: 'Install a model to start locally.', localShown: true, title: 'AI' });
 });
 
+test('the chat tab says in plain words what is missing while no AI can answer, and its prompt is the first box', { skip }, async () => {
+  const { frame } = await openAiPage();
+  await press(frame, '[data-ai-tab="chat"]');
+  const firstBox = await frame.evaluate(() => document.querySelector('[data-ai-pane="chat"]').querySelector('textarea, input[type="text"], input:not([type])')?.id);
+  assert.equal(firstBox, 'aiChatPrompt');
+  const base = { provider: 'local', serviceRuntime: 'mcp', serviceRuntimeAvailable: true, installed: false, running: false, rollout: { enabled: true }, providerConfig: { provider: 'local', serviceRuntime: 'mcp' }, providerInventory: { connectedProviders: [], availableProviders: [] } };
+  const cases: Array<[string, Record<string, unknown>, RegExp | null]> = [
+    ['no service program', { serviceRuntimeAvailable: false }, /^No AI service is set up: the AI service program \(MCP service\) is not installed on this hub\. Open the Setup tab/],
+    ['no local model', {}, /^No AI service is set up: no local model is installed yet\. Open the Setup tab/],
+    ['a cloud provider without its key', { provider: 'groq', providerConfig: { provider: 'groq', serviceRuntime: 'mcp' } }, /^No AI provider is set up yet: choose a provider and add its key\./],
+    ['running', { provider: 'groq', running: true, providerConfig: { provider: 'groq', groqApiKeyConfigured: true } }, null],
+  ];
+  for (const [name, record, words] of cases) {
+    const shown = await frame.evaluate(async ({ record, modules }) => {
+      const { state } = await import(`${modules}state.js`);
+      const setup = await import(`${modules}setup.js`);
+      Object.assign(state, { providerFormDirty: false, runtimeFormDirty: false, setupMode: '', setupModeTouched: false });
+      setup.applyState(record);
+      const notice = document.getElementById('aiChatNotice');
+      return { hidden: notice.hidden, text: notice.textContent };
+    }, { record: { ...base, ...record }, modules: MODULES });
+    if (words) {
+      assert.equal(shown.hidden, false, name);
+      assert.match(shown.text, words, name);
+    } else assert.deepEqual(shown, { hidden: true, text: '' }, name);
+  }
+});
+
 test('the Start button and its hint follow the form and the status record', { skip }, async () => {
   const { frame } = await openAiPage();
   const base = { provider: 'local', serviceRuntime: 'mcp', serviceRuntimeAvailable: true, runtimeSwitchPending: false, installed: false, running: false, providerConfigured: false, rollout: { enabled: false }, providerConfig: { provider: 'local', serviceRuntime: 'mcp' }, providerInventory: { connectedProviders: [], availableProviders: [] } };
@@ -192,7 +220,7 @@ test('the Start button and its hint follow the form and the status record', { sk
     { name: 'local with a model, rollout on', record: { installed: true, rollout: { enabled: true } }, want: { text: 'Start', hidden: false, disabled: false, hint: 'Ready to start.' } },
     { name: 'Bedrock with three of the four AWS fields typed', record: { provider: 'bedrock', providerConfig: { provider: 'bedrock' } }, fields: { aiBedrockRegion: 'eu-west-1', aiBedrockModel: 'm', aiBedrockAccessKeyId: 'AKIA1' }, want: { text: 'Save setup', hidden: false, disabled: true, hint: 'Add AWS keys first.' } },
     { name: 'Gemini CLI without a sign-in', record: { provider: 'gemini-cli', providerConfigured: false, providerConfig: { provider: 'gemini-cli' } }, want: { text: 'Start', hidden: false, disabled: true, hint: 'Sign in first.' } },
-    { name: 'the runtime is unavailable', record: { provider: 'groq', serviceRuntimeAvailable: false, providerConfig: { provider: 'groq', groqApiKeyConfigured: true } }, want: { text: 'Start', hidden: false, disabled: true, hint: 'MCP service is unavailable.' } },
+    { name: 'the runtime is unavailable', record: { provider: 'groq', serviceRuntimeAvailable: false, providerConfig: { provider: 'groq', groqApiKeyConfigured: true } }, want: { text: 'Start', hidden: false, disabled: true, hint: 'The AI service program (MCP service) is not installed on this hub, so AI cannot start here. Install it with the hub, or choose another runtime under Runtime.' } },
     { name: 'a runtime switch is pending', record: { provider: 'groq', runtimeSwitchPending: true, rollout: { enabled: true }, providerConfig: { provider: 'groq', groqApiKeyConfigured: true } }, want: { text: 'Start', hidden: false, disabled: true, hint: 'Save and restart to apply the runtime change.' } },
     { name: 'running', record: { provider: 'groq', running: true, providerConfig: { provider: 'groq', groqApiKeyConfigured: true } }, want: { text: 'Enable & Start', hidden: true, disabled: false, hint: 'AI is running.', stop: true } },
   ];
@@ -434,6 +462,26 @@ async function until(done: () => boolean, what: string, ms = 8000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+test('the AI page opens in a frame sized to the window on every navigation from the Settings card', { skip, timeout: 120_000 }, async () => {
+  const page = await openConsole();
+  const fit = () => page.evaluate(() => {
+    const frame = document.getElementById('_vexoShellFrame');
+    const box = frame.getBoundingClientRect();
+    return { height: Math.round(box.height), wanted: Math.round(window.innerHeight - box.top - 12) };
+  });
+  for (let round = 0; round < 6; round += 1) {
+    const frame = await openFromSettings(page);
+    await frame.waitForFunction(() => document.getElementById('aiPrimaryHint')?.textContent !== '' && document.readyState === 'complete');
+    // Whatever order the page's and the shell's scripts ran in, the frame ends at the window's foot.
+    await page.waitForFunction(() => {
+      const box = document.getElementById('_vexoShellFrame').getBoundingClientRect();
+      return Math.abs(box.height - (window.innerHeight - box.top - 12)) <= 1;
+    }, undefined, { timeout: 5000 }).catch(async () => assert.fail(`round ${round}: ${JSON.stringify(await fit())}`));
+    const settled = await fit();
+    assert.ok(settled.height > 480, `round ${round}: ${JSON.stringify(settled)}`);
+  }
+});
 
 test('the chat tab sizes the shell frame below the header; development mode announces itself; the setup tab hands the height back', { skip }, async () => {
   const { page, frame } = await openAiPage();

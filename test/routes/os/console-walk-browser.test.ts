@@ -1,6 +1,6 @@
 /**
  * The console as a new owner meets it, in Chromium on a fresh hub: signed in, every page of the
- * console's route table is reached from the navigation (or from the page that opens it), and no page
+ * console's and admin panel's route tables is reached by links from the start page, and no page
  * logs a console error or has a sub-request fail. Then the set-up flows run to their end against
  * fakes: the MQTT broker saved, Home Assistant signed in through its OAuth page (no client secret)
  * with its entities listed from its WebSocket API, a Hue bridge paired and its lights imported, and a
@@ -8,13 +8,14 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { installMusicAppPage } from '../../http-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { listRoutes } from '../../route-listing.js';
 import { FakeMqttBroker } from '../../fakes/mqtt-broker.js';
 import { FakeHomeAssistant } from '../../fakes/home-assistant.js';
 import { FakeHueBridge } from '../../fakes/hue-bridge.js';
@@ -23,38 +24,6 @@ declare const document: any;
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
-
-/**
- * The console's pages (GET routes without a path parameter that answer a page), each with how a user
- * gets there: from the navigation, or by a control of the page that opens it. ("/os/zones" answers
- * with the configurator's zones view, which the Configurator entry reaches.)
- */
-const CONSOLE_PAGES: ReadonlyArray<readonly [string, 'nav' | { from: string; click: string }]> = [
-  ['/os/', 'nav'],
-  ['/os/driver-integrations', 'nav'],
-  ['/os/driver-integrations/sensors', 'nav'],
-  ['/os/device-registry', 'nav'],
-  ['/os/device-registry/add', { from: '/os/device-registry', click: '#os-device-registry-add' }],
-  ['/os/logical-devices', 'nav'],
-  ['/os/spaces', 'nav'],
-  ['/os/media-services/', 'nav'],
-  ['/os/programs', 'nav'],
-  ['/os/programs/flow', { from: '/os/programs', click: '.builder-card[data-builder-type="flow_builder"]' }],
-  ['/os/automations', 'nav'],
-  ['/os/macros', 'nav'],
-  ['/os/configurator', 'nav'],
-  ['/os/interface', 'nav'],
-  ['/os/homekit', 'nav'],
-  ['/os/matter-bridge', 'nav'],
-  ['/os/matter-automations', 'nav'],
-  ['/os/viviriv-galley', 'nav'],
-  ['/os/driver-integrations/ai-builder', { from: '/os/viviriv-galley', click: '#os-galley-ai-builder' }],
-  ['/os/setup-wizard', 'nav'],
-  ['/os/settings', 'nav'],
-  ['/os/settings/updates', { from: '/os/settings', click: '#os-settings-updates-card' }],
-  ['/os/settings/ai', { from: '/os/settings', click: '#os-settings-ai-card' }],
-  ['/os/ai/chat', { from: '/os/settings/ai', click: 'a.ai-tab[href="/os/ai/chat"]' }],
-];
 
 let hub: CoreHub;
 let browser: TestBrowser | undefined;
@@ -70,6 +39,11 @@ before(async () => {
   // A runtime root with the music web app installed, as a delivered hub has it.
   root = mkdtempSync(join(tmpdir(), 'viviriv-walk-'));
   installMusicAppPage(join(root, 'root'));
+  // The device category icons of the hub's media store, which the IR library page shows.
+  const icons = join(root, 'root', 'storage', 'device-category-icon');
+  mkdirSync(icons, { recursive: true });
+  const { DEVICES_DEFAULT_ICON } = await import('../../../src/data/control/device-categories.js');
+  for (const file of new Set(Object.values(DEVICES_DEFAULT_ICON))) copyFileSync(join(process.cwd(), 'src/public/admin-assets/img/favicon.png'), join(icons, file));
   // The galley registry and the AI model manifest are on a loopback port nothing listens on: their
   // pages show the empty (or built-in) catalogues.
   hub = await startCoreHub({ VEXO_RUNTIME_STORAGE_DIR: join(root, 'root'), VEXO_GALLEY_CATALOG_URL: 'https://127.0.0.1:9/catalog/index.json', VIVIRIV_AI_RELEASE_ORIGIN: 'http://127.0.0.1:9' });
@@ -135,35 +109,84 @@ async function navLinks(page: Page): Promise<string[]> {
   return page.$$eval('#os-sidebar a.os-nav-link[href]', (links) => links.map((a) => (a as any).getAttribute('href') as string));
 }
 
-test('every console page is reached from the navigation or its opener, with no console error or failed request', { skip, timeout: 240_000 }, async () => {
+/** GET links that act or stream instead of showing a page: the walk does not follow them. */
+const NOT_A_PAGE = /\/(logout|oauth|callback|export|download|artifacts|stream|events|generate)(\/|$)|\/package$/;
+
+/**
+ * Pages whose link shows only in a state other than this hub's: the Music entry leads to the older
+ * music page only while the music web app (installed here) is absent, and the Zigbee entry shows once
+ * a Zigbee integration exists. The login pages are where the walk starts and signs in.
+ */
+const LINKED_ELSEWHERE = new Set(['/os/music', '/os/zigbee2mqtt', '/os/login', '/admin/login']);
+
+/** The route table's GET paths under "/os" and "/admin" (parameters as ":name"). */
+async function pageRoutes(): Promise<string[]> {
+  const { osRouter } = await import('../../../src/routes/os/index.js');
+  const { adminRouter } = await import('../../../src/routes/admin/index.js');
+  const routes = [...listRoutes(osRouter, '/os'), ...listRoutes(adminRouter, '/admin')];
+  return [...new Set(routes.filter((r) => r.method === 'GET' && !NOT_A_PAGE.test(r.path)).map((r) => r.path))];
+}
+
+const routePattern = (path: string) => new RegExp(`^${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:[A-Za-z0-9_]+/g, '[^/]+')}/?$`);
+
+/** The hub's own page links of the page shown now: path and query, under "/os" and "/admin". */
+async function pageLinks(page: Page): Promise<string[]> {
+  const hrefs = await page.$$eval('a[href]', (links) => links.map((a) => (a as any).href as string));
+  const out = new Set<string>();
+  for (const href of hrefs) {
+    const url = new URL(href);
+    if (url.origin !== base || !/^\/(os|admin)(\/|$)/.test(url.pathname) || NOT_A_PAGE.test(url.pathname)) continue;
+    out.add(url.pathname + url.search);
+  }
+  return [...out];
+}
+
+test('every page of the console and admin route tables is reached by links from the start page, with no console error or failed request', { skip, timeout: 400_000 }, async () => {
   const { page, problems } = await watchedPage('/os/');
-  const nav = await navLinks(page);
-  assert.equal(new Set(nav).size, nav.length, `each entry once: ${nav.join(' ')}`);
-  const unreachable: string[] = [];
-  for (const [path, way] of CONSOLE_PAGES) {
-    if (way === 'nav') {
-      const href = nav.find((link) => link === path || `${link}/` === path);
-      if (!href) {
-        unreachable.push(path);
-        continue;
-      }
-      await Promise.all([page.waitForURL((url) => url.pathname === path || url.pathname === href), page.goto(`${base}${href}`)]);
-    } else {
-      await page.goto(`${base}${way.from}`);
-      await settle(page);
-      const opener = page.locator(way.click).first();
-      if ((await opener.count()) === 0) {
-        unreachable.push(`${path} (no ${way.click} on ${way.from})`);
-        continue;
-      }
-      await Promise.all([page.waitForURL((url) => url.pathname === path), opener.click()]);
+  // The pages among the table's GET routes: those that answer a signed-in browser with HTML.
+  const routes = await pageRoutes();
+  const htmlRoutes: string[] = [];
+  for (const path of routes.filter((p) => !p.includes(':'))) {
+    const response = await page.request.get(`${base}${path}`, { headers: { Accept: 'text/html' }, maxRedirects: 0 });
+    if (response.status() === 200 && /text\/html/.test(response.headers()['content-type'] ?? '')) htmlRoutes.push(path);
+  }
+  assert.ok(htmlRoutes.includes('/os/settings') && htmlRoutes.includes('/os/designer'), htmlRoutes.join(' '));
+  const patterns = routes.map((path) => [path, routePattern(path)] as const);
+  const routeOf = (pathname: string) => patterns.find(([, pattern]) => pattern.test(pathname))?.[0];
+
+  // Breadth first from the start page, each page loaded whole, its links followed once per route
+  // (a route with a parameter at most twice: one device page stands for the others).
+  const visitedRoutes = new Map<string, number>();
+  const reached = new Set<string>();
+  const queue = ['/os/'];
+  const seen = new Set(queue);
+  let adminSignedIn = false;
+  while (queue.length > 0) {
+    const next = queue.shift()!;
+    const route = routeOf(new URL(next, base).pathname) ?? next;
+    const times = visitedRoutes.get(route) ?? 0;
+    if (times >= (route.includes(':') ? 2 : 1)) continue;
+    visitedRoutes.set(route, times + 1);
+    await page.goto(`${base}${next}`);
+    let at = new URL(page.url()).pathname;
+    if (at === '/admin/login' && !adminSignedIn) {
+      await page.fill('input[name="email"]', CONSOLE_ADMIN.email);
+      await page.fill('input[name="password"]', CONSOLE_ADMIN.password);
+      await Promise.all([page.waitForURL((url) => url.pathname !== '/admin/login'), page.click('button[type="submit"]')]);
+      adminSignedIn = true;
+      await page.goto(`${base}${next}`);
+      at = new URL(page.url()).pathname;
     }
     await settle(page);
-    assert.equal(await page.locator('#os-main').count() + (path.startsWith('/os/media-services') ? 1 : 0) > 0, true, `${path} is a console page`);
+    reached.add(routeOf(new URL(next, base).pathname) ?? next);
+    for (const link of await pageLinks(page)) {
+      if (seen.has(link)) continue;
+      seen.add(link);
+      queue.push(link);
+    }
   }
-  assert.deepEqual(unreachable, [], 'pages no user can reach');
-  // Every navigation entry leads to a page of the table: nothing links to a missing route.
-  for (const link of nav) assert.ok(CONSOLE_PAGES.some(([path]) => path === link || path === `${link}/`), `${link} is listed`);
+  const unlinked = htmlRoutes.filter((path) => !LINKED_ELSEWHERE.has(path) && !reached.has(path));
+  assert.deepEqual(unlinked, [], 'pages no link leads to');
   assert.deepEqual(problems, []);
   await page.close();
 });
@@ -180,8 +203,8 @@ test('the pages look finished at a phone width and in the dark theme too: no con
       await Promise.all([page.waitForURL((url) => url.pathname === '/os/macros'), page.click('#os-sidebar a.os-nav-link[href="/os/macros"]')]);
       await page.waitForFunction(() => !document.getElementById('os-layout').classList.contains('is-nav-open'));
     }
-    for (const [path, way] of CONSOLE_PAGES) {
-      if (way !== 'nav' || path.startsWith('/os/media-services')) continue;
+    for (const path of await navLinks(page)) {
+      if (path.startsWith('/os/media-services')) continue;
       await page.goto(`${base}${path}`);
       await settle(page);
       assert.equal(await page.getAttribute('html', 'data-theme'), theme, path);

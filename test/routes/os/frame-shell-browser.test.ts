@@ -123,6 +123,57 @@ test('a console page loads in the shell frame while the address bar shows its cl
   assert.deepEqual(await page.evaluate(() => window.history.state), { vexoShell: true, href: `${base}/os/driver-integrations` });
 });
 
+test('a form sent inside the frame (Rename) answers in the frame, and the header shows the new name', { skip, timeout: 90_000 }, async () => {
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  await getDeviceManager()!.upsertDevice({ id: 'den-amp', name: 'Den amp', driverKey: 'RAW_TCP', driverInstanceId: AMP, target: { ip: '127.0.0.9', port: 23 } });
+  const page = await open('/os/macros');
+  await page.click('#os-sidebar a[href="/os/logical-devices"]');
+  let frame = await framedAt(page, '/os/logical-devices');
+  await frame.click('a[href="/os/logical-devices/den-amp"]');
+  frame = await framedAt(page, '/os/logical-devices/den-amp');
+  assert.equal(await page.textContent('#_vexoShellTitle'), 'Den amp');
+  await frame.fill('#ld-rename-name', 'Living room amp');
+  await frame.click('#ld-rename-save');
+  await page.waitForFunction(() => document.getElementById('_vexoShellTitle').textContent === 'Living room amp');
+  frame = await framedAt(page, '/os/logical-devices/den-amp');
+  assert.equal(await frame.textContent('#ld-title'), 'Living room amp');
+  assert.equal(await frame.locator('#os-sidebar').count(), 0, 'the frame holds the page alone, not a second console');
+  assert.match((await frame.textContent('.os-flash-success')) ?? '', /Saved Living room amp\./);
+  assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, '/os/logical-devices/den-amp');
+  assert.equal(await page.title(), 'Viviriv OS - Living room amp');
+  assert.equal(getDeviceManager()!.getDevice('den-amp')!.name, 'Living room amp');
+  await page.close();
+});
+
+test('exactly one sidebar entry is lit, the same in the frame shell and on the page drawn whole', { skip, timeout: 120_000 }, async () => {
+  const cases: ReadonlyArray<readonly [string, string]> = [
+    ['/os/configurator', '/os/configurator'],
+    ['/os/interface', '/os/interface'],
+    ['/os/viviriv-galley', '/os/viviriv-galley'],
+    ['/os/driver-integrations/ai-builder', '/os/viviriv-galley'],
+    ['/os/settings', '/os/settings'],
+    ['/os/settings/updates', '/os/settings'],
+    ['/os/driver-integrations', '/os/driver-integrations'],
+    ['/os/driver-integrations/sensors', '/os/driver-integrations/sensors'],
+    ['/os/driver-integrations/releases', '/os/logical-devices'],
+    ['/os/macros', '/os/macros'],
+    // A page without an entry of its own (no Zigbee integration yet, so no Zigbee entry) lights Settings alone.
+    ['/os/zigbee2mqtt', '/os/settings'],
+  ];
+  const lit = (page: Page) => page.$$eval('#os-sidebar a.os-nav-link.active', (links) => links.map((a: any) => a.getAttribute('href')));
+  const page = await open('/os/macros');
+  for (const [path, entry] of cases) {
+    await page.evaluate((p) => window.VexoFrameShell.loadShellUrl(p, true), path);
+    await framedAt(page, path);
+    assert.deepEqual(await lit(page), [entry], `${path} in the frame shell`);
+  }
+  for (const [path, entry] of cases) {
+    await page.goto(`${base}${path}`);
+    assert.deepEqual(await lit(page), [entry], `${path} drawn whole`);
+  }
+  await page.close();
+});
+
 test('only the shell frame may steer the shell, and addresses that cannot be framed load in full', { skip, timeout: 90_000 }, async () => {
   const page = await open('/os/macros');
   await page.click('#os-sidebar a[href="/os/programs"]');

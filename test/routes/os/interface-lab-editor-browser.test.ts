@@ -139,6 +139,25 @@ test('a click alone publishes nothing; run mode publishes nothing; history resto
   assert.equal(await page.evaluate(() => window.localStorage.getItem('viviriv.uiLab.historyCollapsed')), '1');
 });
 
+test('one Save press in the console frame publishes once, and the automatic publication it overtook sends nothing more', { skip, timeout: 120_000 }, async () => {
+  await freshEditor();
+  await page.goto(`${base}/os/macros`);
+  await page.click('#os-sidebar a[href="/os/interface"]');
+  await page.waitForFunction(() => (document.getElementById('_vexoShellFrame') as HTMLIFrameElement | null)?.contentDocument?.getElementById('ui-lab-history-count'));
+  const frame = page.frames().find((f) => f !== page.mainFrame())!;
+  posts.length = 0;
+  await frame.click('#ui-lab-add-button');
+  await page.clock.runFor(100);
+  const answered = page.waitForResponse((response) => new URL(response.url()).pathname === PUBLISH);
+  await frame.click('#_saveLayoutBtn');
+  await answered;
+  await frame.waitForFunction(() => document.getElementById('_saveLayoutBtn')?.textContent === 'Saved');
+  await page.clock.runFor(3000);
+  await settle();
+  assert.equal(posts.length, 1, 'one publish per Save');
+  assert.equal(await frame.textContent('#_saveLayoutBtn'), 'Save UI Lab');
+});
+
 test('a failing publish from Save logs its reason', { skip, timeout: 120_000 }, async () => {
   await freshEditor();
   await page.route(`**${PUBLISH}`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));

@@ -66,8 +66,25 @@ before(async () => {
         { key: 'POWER_ON', label: 'Second power' },
         { key: 'z2_on', label: 'Zone 2 on', category: 'Zone 2' },
         { key: 'level', label: 'Level', entityDomain: 'media_player', payloadHint: '{"level":1}' },
+        {
+          key: 'set_input',
+          label: 'Select input',
+          payloadSchema: { type: 'object', required: ['input'], properties: { input: { type: 'string' } } },
+          options: [{ value: 'hdmi1', label: 'Living room TV' }, { value: 'aux', label: 'Turntable' }],
+        },
       ],
     },
+  });
+  // Saved as the device page saves them: the templates and the catalogue built from them.
+  const { buildTransportCommandCatalog } = await import('../../../src/controllers/os/driver-integrations/command-templates.js');
+  const lampTemplates = [{ key: 'power_on', label: 'Power on', ascii: 'PWR ON\\r' }, { key: 'power_toggle', label: 'Power toggle', ascii: 'PWR TOGGLE\\r' }, { key: 'volume_up', label: 'Volume up', ascii: 'VOL UP\\r' }];
+  await manager.upsertDevice({
+    id: 'lamp',
+    name: 'Lamp',
+    driverKey: 'RAW_TCP',
+    driverInstanceId: 'tcp1',
+    target: { ip: line.host, port: line.port },
+    properties: { rawCommandTemplates: lampTemplates, commandCatalog: buildTransportCommandCatalog('RAW_TCP', lampTemplates) },
   });
   await manager.upsertDevice({ id: 'empty', name: 'Empty', driverKey: 'GENERIC_HTTP', properties: { commandCatalog: [{ key: '' }, { key: '   ' }] } });
   browser = await launchTestBrowser(executable);
@@ -114,11 +131,46 @@ test('the command catalogue: blank keys, case duplicates, groups, names as text'
   await page.click('[data-zone=""]');
   await page.selectOption('#ld-command-select', 'level');
   assert.equal(await page.textContent('#ld-command-hint'), '{"level":1}');
+  assert.equal(await page.getAttribute('#ld-command-payload', 'placeholder'), '{"level":1}', 'each command shows its own payload hint');
   await page.fill('#ld-command-payload', '[1]');
   await page.click('#ld-command-run');
   assert.equal(await page.textContent('#ld-command-status'), 'Payload must be a JSON object.');
+
+  // A command whose entry lists its values is a choice by label, not a typed payload, and no one-click button.
+  assert.equal(await page.locator('[data-quick-command] input[name="command"][value="set_input"]').count(), 0);
+  assert.equal(await page.isVisible('#ld-command-choice'), false);
+  await page.selectOption('#ld-command-select', 'set_input');
+  assert.deepEqual(await page.$$eval('#ld-command-choice option', (nodes) => nodes.map((n) => [(n as HTMLOptionElement).value, n.textContent])), [['hdmi1', 'Living room TV'], ['aux', 'Turntable']]);
+  assert.equal(await page.isVisible('#ld-command-payload'), false);
+  await page.selectOption('#ld-command-choice', { label: 'Turntable' });
+  const [sent] = await Promise.all([page.waitForRequest((request) => request.url().endsWith('/os/logical-devices/command')), page.click('#ld-command-run')]);
+  const form = new URLSearchParams(sent.postData() ?? '');
+  assert.deepEqual([form.get('command'), JSON.parse(form.get('payload') ?? 'null')], ['set_input', { input: 'aux' }]);
   await page.close();
   await empty.close();
+});
+
+test('each quick control sends one frame per press', { skip, timeout: 60_000 }, async () => {
+  const page = await open('/os/logical-devices/lamp');
+  let inFlight = 0;
+  let sent = 0;
+  const isCommand = (url: string) => new URL(url).pathname === '/os/logical-devices/command';
+  page.on('request', (request) => { if (isCommand(request.url())) { inFlight += 1; sent += 1; } });
+  const settle = (request: { url(): string }) => { if (isCommand(request.url())) inFlight -= 1; };
+  page.on('requestfinished', settle);
+  page.on('requestfailed', settle);
+  const labels = await page.$$eval('#ld-quick-commands [data-quick-command] button', (nodes) => nodes.map((n) => n.textContent));
+  assert.deepEqual(labels.slice(-3), ['Power on', 'Power toggle', 'Volume up']);
+  received.length = 0;
+  for (const label of labels.slice(-3)) {
+    await Promise.all([page.waitForResponse((response) => isCommand(response.url())), page.click(`#ld-quick-commands button:text-is("${label}")`)]);
+    await page.waitForFunction(() => !document.querySelector('#ld-quick-commands button:disabled'));
+    await new Promise<void>((resolve) => { const poll = () => (inFlight === 0 ? resolve() : setTimeout(poll, 20)); poll(); });
+  }
+  const lines = Buffer.concat(received).toString('latin1').split('\r').filter(Boolean);
+  assert.deepEqual(lines, ['PWR ON', 'PWR TOGGLE', 'VOL UP']);
+  assert.equal(sent, 3, 'one request per press');
+  await page.close();
 });
 
 test('the integration row reaches the page without its secrets', { skip, timeout: 30_000 }, async () => {

@@ -39,6 +39,20 @@ before(async () => {
     driverInstanceId: 'raw-1',
     properties: { host: '127.0.0.1', port: 9, commands: [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'VOL_DOWN', ascii: 'MVDOWN' }], commandCatalog: [{ key: 'VOL_UP' }, { key: 'VOL_DOWN' }] },
   });
+  const inputSchema = { type: 'object', required: ['input'], properties: { input: { type: 'string' } } };
+  const volumeSchema = { type: 'object', required: ['volume'], properties: { volume: { type: 'number' } } };
+  await getDeviceManager()!.upsertDevice({
+    id: 'den-1',
+    name: 'Den Receiver',
+    driverKey: 'RAW_TCP',
+    driverInstanceId: 'raw-1',
+    properties: {
+      host: '127.0.0.1',
+      port: 9,
+      commandCatalog: [{ key: 'POWER_ON', entityDomain: 'media_player' }, { key: 'SET_INPUT', entityDomain: 'media_player', aliases: ['INPUT_SET'], payloadSchema: inputSchema }, { key: 'SET_VOLUME', entityDomain: 'media_player', payloadSchema: volumeSchema }],
+      commandCatalogAuthoritative: true,
+    },
+  });
   await getDeviceManager()!.upsertDevice({ id: 'lamp-1', name: 'Hall Lamp', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { host: '127.0.0.1', port: 9, commands: [{ key: 'ON', ascii: 'ON' }], commandCatalog: [{ key: 'ON' }] } });
   browser = await launchTestBrowser(executable);
   page = await browser.context.newPage();
@@ -518,4 +532,18 @@ test('builder cards, palette search and the pinned events drawer', { skip, timeo
   await page.mouse.move(5, 5);
   await page.waitForTimeout(400);
   assert.match((await drawer.getAttribute('class')) ?? '', /\bopen\b/);
+});
+
+test('a step offers each command once, and its payload box shows that command\'s own hint', { skip, timeout: 60_000 }, async () => {
+  await startScript();
+  await chooseCommand('Den Receiver', 'SET_VOLUME');
+  const step = topLines().first();
+  const offered = await step.locator('.node-command option').evaluateAll((nodes) => nodes.map((n) => (n as HTMLOptionElement).value).filter(Boolean));
+  assert.deepEqual(offered.filter((key) => /INPUT/.test(key)), ['SET_INPUT'], offered.join(' '));
+  assert.equal(offered.filter((key) => key === 'POWER_ON').length, 1, offered.join(' '));
+  assert.equal(await step.locator('.node-params').getAttribute('placeholder'), 'required: volume');
+  await step.locator('.node-command').selectOption('SET_INPUT');
+  assert.equal(await step.locator('.node-params').getAttribute('placeholder'), 'required: input');
+  await step.locator('.node-command').selectOption('POWER_ON');
+  assert.equal(await step.locator('.node-params').getAttribute('placeholder'), '{}');
 });

@@ -136,3 +136,16 @@ test('start, badges, permit join, names drawn as text, the device page, removal,
   await page.waitForFunction(() => (document.getElementById('zb-exit-hint')?.textContent ?? '') === ' (exited 1 — see logs)', undefined, { timeout: 20_000 });
   assert.equal(await text('#zb-coordinator'), 'Coordinator stopped');
 });
+
+test('every refusal of the coordinator\'s controls is shown on the page', { skip, timeout: 60_000 }, async () => {
+  const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+  await updateDriverIntegrationConfig((rows) => rows.map((entry) => (entry.id === 'z1' ? { ...entry, properties: { ...entry.properties, serialPort: '' } } : entry)));
+  await page.goto(`http://127.0.0.1:${hub.port}/os/zigbee2mqtt`);
+  await page.click('#zb-start');
+  await page.waitForFunction(() => /^Serial port is required\./.test(document.getElementById('zb-refusal')?.textContent ?? ''), undefined, { timeout: 15_000 });
+  assert.equal(await page.isVisible('#zb-refusal'), true);
+  assert.equal(await text('#zb-coordinator'), 'Coordinator stopped');
+  // A control that then succeeds clears the refusal.
+  await page.click('#zb-stop');
+  await page.waitForFunction(() => document.getElementById('zb-refusal')?.hidden === true, undefined, { timeout: 15_000 });
+});

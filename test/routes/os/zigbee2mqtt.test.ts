@@ -235,6 +235,20 @@ describe('a coordinator the hub runs', () => {
     ]) assert.deepEqual([(await get(path!)).message], [message], path);
   });
 
+  test('a broker added with "Run the broker in the hub" listens at once; saved as external it stops', { timeout: 30_000 }, async () => {
+    const port = await freePort();
+    const added = await post('/os/driver-integrations/add', { key: 'MQTT_BROKER', name: 'Added broker', properties: { runEmbedded: 'true', port: String(port), username: 'den', password: PASSWORD } });
+    assert.equal(added.status, true, added.message);
+    const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${port}`, { protocolVersion: 4, username: 'den', password: PASSWORD, reconnectPeriod: 0, connectTimeout: 5000 });
+    assert.equal(client.connected, true, 'the broker answers without a Start Broker press');
+    await client.endAsync(true);
+    const { loadDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+    const row = (await loadDriverIntegrationConfig()).instances.find((entry) => entry.name === 'Added broker')!;
+    const external = await post('/os/driver-integrations/update', { id: row.id, key: 'MQTT_BROKER', name: 'Added broker', enabled: 'true', properties: { runEmbedded: 'false', port: String(port) } });
+    assert.equal(external.status, true, external.message);
+    await assert.rejects(mqtt.connectAsync(`mqtt://127.0.0.1:${port}`, { protocolVersion: 4, reconnectPeriod: 0, connectTimeout: 2000 }), /ECONNREFUSED/);
+  });
+
   test("the hub's stop leaves no coordinator, even one that ignores SIGTERM", { timeout: 30_000 }, async () => {
     const started = await post('/os/driver-integrations/zigbee2mqtt/start', { id: 'z-stubborn' });
     assert.equal(started.status, true, started.message);

@@ -10,6 +10,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
+import { startBrokerOf, stopBrokerInstance, stopEmbeddedBroker } from '../../../core/mqtt-broker/index.js';
 import type { LogicalDevice } from '../../../core/device-registry.js';
 import { buildDriverId, buildDriverMetadata } from '../../../drivers/catalog/driver-metadata.js';
 import { isPathInside } from '../../../drivers/catalog/directories.js';
@@ -357,8 +358,30 @@ async function startOrRestart(instance: IntegrationInstance, definition: Integra
  * The driver and primary device of a saved instance. The instance is stored already: a failure here is
  * logged and reported to the operator as a warning, and the saved record stays.
  */
+/**
+ * An MQTT broker instance saved with "Run the broker in the hub" ticked listens at once (restarted
+ * with the saved port and credentials on an update); one saved as external, or disabled, stops.
+ * Answers the refusal of a start, or ''.
+ */
+async function applyEmbeddedBroker(instance: IntegrationInstance, label: 'saved' | 'updated'): Promise<string> {
+  if (instance.key !== 'MQTT_BROKER') return '';
+  const props = instance.properties ?? {};
+  const wanted = instance.enabled !== false && (props.runEmbedded === true || props.runEmbedded === 'true');
+  if (!wanted) {
+    // Saved as external or disabled: the broker stops and is not started again at the hub's start.
+    await stopBrokerInstance(instance.id);
+    return '';
+  }
+  if (label === 'updated') stopEmbeddedBroker(instance.id);
+  // Started like the operator's Start, so the hub's next start runs it again.
+  const started = await startBrokerOf(instance);
+  return started.ok ? '' : `broker: ${started.error || 'start failed'}`;
+}
+
 async function applyRuntime(instance: IntegrationInstance, definition: IntegrationDefinition, label: 'saved' | 'updated'): Promise<string> {
   const problems: string[] = [];
+  const broker = await applyEmbeddedBroker(instance, label);
+  if (broker) problems.push(broker);
   try {
     await startOrRestart(instance, definition);
   } catch (error) {

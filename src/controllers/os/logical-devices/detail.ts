@@ -30,6 +30,9 @@ export interface UiCommandEntry {
   payloadHint: string;
   category: string;
   entityDomain: string;
+  /** The values to choose from by label, and the payload field a choice fills. */
+  options?: Array<{ value: string; label: string }>;
+  payloadField?: string;
 }
 
 /** Command rows in the page's form, in order; rows without a key are dropped. */
@@ -40,7 +43,15 @@ export function normalizeCommandCatalogForUi(rows: unknown): UiCommandEntry[] {
     if (!isRecord(row)) continue;
     const key = text(row.key);
     if (!key) continue;
-    out.push({ key, label: text(row.label) || key, payloadHint: text(row.payloadHint), category: text(row.category) || 'General', entityDomain: text(row.entityDomain) });
+    const entry: UiCommandEntry = { key, label: text(row.label) || key, payloadHint: text(row.payloadHint), category: text(row.category) || 'General', entityDomain: text(row.entityDomain) };
+    const options = Array.isArray(row.options) ? row.options.filter(isRecord).map((o) => ({ value: text(o.value), label: text(o.label) || text(o.value) })).filter((o) => o.value !== '') : [];
+    if (options.length && text(row.payloadField)) {
+      entry.options = options;
+      entry.payloadField = text(row.payloadField);
+      // A command chosen from a list needs its value: it is no one-click command.
+      if (!entry.payloadHint) entry.payloadHint = `required: ${entry.payloadField}`;
+    }
+    out.push(entry);
   }
   return out;
 }

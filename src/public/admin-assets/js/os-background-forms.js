@@ -1,7 +1,10 @@
 /* Background submission of the console's small action forms: a form without editable fields (a single
    Restart, Remove or Sync button) is sent with a request that asks for JSON, the server's message is
    shown as a notice and the page stays. Forms with editable fields, uploads and the project actions
-   keep the ordinary full-page submission; "data-ajax" on the form or the button overrides. */
+   keep the ordinary full-page submission; "data-ajax" on the form or the button overrides.
+   A page script that handles a form's submit itself marks it handled (event.preventDefault()); this
+   script listens last (on the window, after the event has passed the form and the document) and
+   leaves a handled submit alone, so one press sends one request. */
 (function () {
   'use strict';
   var win = window;
@@ -74,7 +77,8 @@
     if (el && isSubmitButton(el)) lastSubmitButton = el;
   }, true);
 
-  doc.addEventListener('submit', function (event) {
+  win.addEventListener('submit', function (event) {
+    if (event.defaultPrevented) return;
     var form = event.target;
     if (!(form instanceof HTMLFormElement)) return;
     var button = event.submitter || lastSubmitButton;
@@ -140,5 +144,5 @@
       }
       form.dataset.ajaxPending = '0';
     });
-  }, true);
+  });
 })();

@@ -132,27 +132,25 @@
     if (path.indexOf('/os/ai/chat') !== 0) root.classList.remove('ai-chat-focus');
   }
 
-  function navLinkActive(linkPath, path) {
-    var studio = '/os/driver-integrations';
-    var builder = '/os/driver-integrations/ai-builder';
-    var releases = '/os/driver-integrations/releases';
-    var sensors = '/os/driver-integrations/sensors';
-    if (linkPath === '/os') return path === '/os';
-    if (path === '/os') return false;
-    if (linkPath === studio) return under(path, studio) && !under(path, releases) && !under(path, builder) && !under(path, sensors);
-    if (linkPath === '/os/viviriv-galley') return under(path, '/os/viviriv-galley') || under(path, builder);
-    if (linkPath === '/os/logical-devices') return under(path, '/os/logical-devices') || under(path, releases) || under(path, '/os/vexo-ostrel') || under(path, '/os/vexo-ostrel-devices');
-    if (linkPath === '/os/settings') {
-      return ['/os/settings', '/os/configurator', '/os/interface', '/os/viviriv-galley', '/os/designer', '/os/zigbee2mqtt', builder].some(function (p) { return under(path, p); });
-    }
-    return under(path, linkPath);
+  /* The sidebar's rule, as the server draws it: the entries whose own path ("data-nav-match", below
+     "/os") holds the page, less the paths they leave to another entry ("data-nav-except"); when none
+     does, the first entry that lends itself to the page ("data-nav-also"). One entry is lit. */
+  function words(a, name) { return String(a.getAttribute(name) || '').split(' ').filter(Boolean); }
+  function relativePath(path) { return path === '/os' ? '/' : path.indexOf('/os/') === 0 ? path.slice(3) : path; }
+  function ownNavHit(a, rel) {
+    var match = String(a.getAttribute('data-nav-match') || '');
+    if (!match) return false;
+    if (match === '/') return rel === '/';
+    if (words(a, 'data-nav-except').some(function (p) { return under(rel, p); })) return false;
+    return under(rel, match);
   }
+  function alsoNavHit(a, rel) { return words(a, 'data-nav-also').some(function (p) { return under(rel, p); }); }
   function syncActiveNav(pathname) {
-    var path = trimPath(pathname);
-    doc.querySelectorAll('#os-sidebar a.os-nav-link[href]').forEach(function (a) {
-      var u = cleanShellUrl(a.getAttribute('href'));
-      a.classList.toggle('active', !!u && navLinkActive(trimPath(u.pathname), path));
-    });
+    var rel = relativePath(trimPath(pathname));
+    var links = Array.prototype.slice.call(doc.querySelectorAll('#os-sidebar a.os-nav-link[href]'));
+    var lit = links.filter(function (a) { return ownNavHit(a, rel); });
+    if (!lit.length) lit = links.filter(function (a) { return alsoNavHit(a, rel); }).slice(0, 1);
+    links.forEach(function (a) { a.classList.toggle('active', lit.indexOf(a) >= 0); });
   }
 
   function frameDocument() { try { return frame.contentDocument || null; } catch (e) { return null; } }
@@ -380,6 +378,33 @@
     } catch (e) { /* the embedded page went away */ }
     win.setTimeout(refreshHeaderClone, 0);
   });
+
+  /* A page the frame reached by itself (a form's answer, a redirect): the address bar, title, header
+     and sidebar follow it; a page that came back whole (not the framed view) is loaded framed. */
+  function onFrameNavigated() {
+    if (!isLive() || content.classList.contains('is-loading') || !content.classList.contains('is-frame-active')) return;
+    var at = null;
+    try { at = frame.contentWindow && frame.contentWindow.location.href; } catch (e) { at = null; }
+    var clean = at ? cleanShellUrl(at) : null;
+    if (!clean || clean.origin !== ORIGIN || at === 'about:blank') return;
+    var d = frameDocument();
+    var framedView = !!(d && d.body && d.body.classList.contains('os-embedded-view'));
+    if (!framedView) {
+      if (isExcludedShellPath(clean.pathname)) { fullLoad(clean.href); return; }
+      frame.removeAttribute('data-clean-href');
+      loadShellUrl(clean.href, false);
+      try { win.history.replaceState({ vexoShell: true, href: clean.href }, '', clean.pathname + clean.search + clean.hash); } catch (e) { /* no history */ }
+      return;
+    }
+    if (frame.getAttribute('data-clean-href') !== clean.href) {
+      frame.setAttribute('data-clean-href', clean.href);
+      try { win.history.replaceState({ vexoShell: true, href: clean.href }, '', clean.pathname + clean.search + clean.hash); } catch (e) { /* no history */ }
+    }
+    syncShellRouteDocumentClasses(clean.pathname);
+    finishLoad(clean.href);
+  }
+  frame.addEventListener('load', onFrameNavigated);
+  win.addEventListener('vexo:page-loaded', function () { if (frame) frame.addEventListener('load', onFrameNavigated); });
 
   win.addEventListener('popstate', function () { loadShellUrl(win.location.href, false); });
   win.addEventListener('resize', function () { if (usesEmbeddedPageScroll(currentPath())) resizeFrame(); });

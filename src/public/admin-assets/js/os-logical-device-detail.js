@@ -38,7 +38,11 @@
       if (!isRecord(row)) return;
       var key = str(row.key);
       if (!key) return;
-      out.push({ key: key, label: str(row.label) || key, payloadHint: str(row.payloadHint), category: str(row.category) || 'General', entityDomain: str(row.entityDomain) });
+      var entry = { key: key, label: str(row.label) || key, payloadHint: str(row.payloadHint), category: str(row.category) || 'General', entityDomain: str(row.entityDomain), options: [], payloadField: str(row.payloadField) };
+      if (Array.isArray(row.options) && entry.payloadField) {
+        entry.options = row.options.filter(isRecord).map(function (o) { return { value: str(o.value), label: str(o.label) || str(o.value) }; }).filter(function (o) { return o.value !== ''; });
+      }
+      out.push(entry);
     });
     return out;
   }
@@ -81,6 +85,39 @@
       select.appendChild(option);
     });
     select.dispatchEvent(new Event('change'));
+  }
+
+  /** The command the select shows now, or null. */
+  function selectedCommand() {
+    var select = $('ld-command-select');
+    var key = str(select && select.value);
+    return state.allDeviceCommands.filter(function (c) { return c.key === key; })[0] || null;
+  }
+
+  /**
+   * The command's values as a choice by label (an input, a source, a mode) where its catalogue entry
+   * lists them, and its own payload hint as the payload box's placeholder.
+   */
+  function renderCommandChoice() {
+    var command = selectedCommand();
+    var choice = $('ld-command-choice');
+    var payload = $('ld-command-payload');
+    var options = command && command.options ? command.options : [];
+    if (choice) {
+      choice.textContent = '';
+      options.forEach(function (o) {
+        var option = doc.createElement('option');
+        option.value = o.value;
+        option.textContent = o.label;
+        choice.appendChild(option);
+      });
+      choice.hidden = options.length === 0;
+      choice.setAttribute('aria-label', command && command.payloadField ? 'Choose ' + command.payloadField : 'Choose');
+    }
+    if (payload) {
+      payload.hidden = options.length > 0;
+      payload.placeholder = command && command.payloadHint ? command.payloadHint : '{}';
+    }
   }
 
   function filterQuickCommands(group) {
@@ -311,6 +348,7 @@
         var option = select.options[select.selectedIndex];
         var hint = $('ld-command-hint');
         if (hint) hint.textContent = option ? option.getAttribute('data-hint') || '' : '';
+        renderCommandChoice();
       });
     }
     renderDeviceCommandSelect(state.ldActiveZone);
@@ -332,8 +370,15 @@
       var deviceId = str(($('ld-command-device') || {}).value);
       var command = str(select && select.value);
       if (!deviceId || !command) return setStatus(status, 'Device and command are required.', 'error');
-      var payload = requests().parsePayloadInput(($('ld-command-payload') || {}).value);
+      var chosen = selectedCommand();
+      var choice = $('ld-command-choice');
+      var fromList = chosen && chosen.options && chosen.options.length && choice && !choice.hidden;
+      var payload = fromList ? { ok: true, payload: {} } : requests().parsePayloadInput(($('ld-command-payload') || {}).value);
       if (!payload.ok) return setStatus(status, payload.error, 'error');
+      if (fromList) {
+        if (!str(choice.value)) return setStatus(status, 'Choose a value first.', 'error');
+        payload.payload[chosen.payloadField] = choice.value;
+      }
       if (run) run.disabled = true;
       setStatus(status, 'Sending ' + command + '...', 'muted');
       if (state.isTransportCommandDevice) terminalAppend('sent', command + ' ' + JSON.stringify(payload.payload));

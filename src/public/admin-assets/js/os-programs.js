@@ -385,6 +385,13 @@
   var programActionTargets = programs.map(function (program) {
     return { id: PROGRAM_PREFIX + program.id, programId: program.id, name: text(program.name), enabled: program.enabled !== false, builderType: program.builderType };
   });
+  /** The step's payload placeholder: the chosen command's own payload hint, else an empty payload. */
+  function actionPlaceholder(deviceId, actionName) {
+    var byDevice = isRecord(model.actionHintsByDevice) ? model.actionHintsByDevice : {};
+    var hints = isRecord(byDevice[deviceId]) ? byDevice[deviceId] : {};
+    var hint = text(hints[text(actionName).trim().toUpperCase()]);
+    return hint || '{}';
+  }
   function getActionsForDevice(deviceId) {
     if (isProgramTargetId(deviceId)) return [PROGRAM_RUN_COMMAND];
     var source = findById(actionSources, 'action:' + deviceId);
@@ -762,7 +769,7 @@
     populateActionSelect(command, text(action.deviceId), text(action.action));
     var params = make('input', 'node-params');
     params.type = 'text';
-    params.placeholder = '{"level": 50}';
+    params.placeholder = actionPlaceholder(text(action.deviceId), text(action.action));
     params.value = typeof action.params === 'string' ? action.params : action.params === undefined || action.params === null ? '' : JSON.stringify(action.params);
     target.addEventListener('change', function () {
       updateNodeAtPath(path, function (current) {
@@ -777,6 +784,7 @@
         if (!isRecord(current.action)) current.action = { deviceId: '', action: '', params: '' };
         current.action.action = command.value;
       });
+      params.placeholder = actionPlaceholder(target.value, command.value);
     });
     params.addEventListener('input', function () {
       updateNodeAtPath(path, function (current) {
@@ -1235,9 +1243,11 @@
 
   function init() {
     root.querySelectorAll('.builder-card').forEach(function (card) {
-      card.addEventListener('click', function () {
+      card.addEventListener('click', function (event) {
         var type = normalizeBuilderType(card.getAttribute('data-builder-type'));
         if (!isFlowCanvasPage && type === 'flow_builder') {
+          // The flow card is also a plain link to the canvas page (a new tab, a bookmark); a click goes as before.
+          event.preventDefault();
           navigate(flowCanvasHref(''));
           return;
         }

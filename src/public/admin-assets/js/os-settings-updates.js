@@ -122,9 +122,13 @@
       var canDownload = supported && record.canDownload !== false;
       var canInstall = supported && record.canInstall !== false;
       var current = trimmed(record.currentVersion);
-      var offered = trimmed(record.downloadedVersion) || trimmed(record.availableVersion) || current;
+      // A build on its way (downloading, downloaded, installing) is shown by its version, the running one
+      // when the record names none; otherwise a version equal to the running one is no offer.
+      var underway = phase === 'downloading' || phase === 'ready' || phase === 'installing';
+      var offered = trimmed(record.downloadedVersion) || trimmed(record.availableVersion) || (underway ? current : '');
+      if (!underway && offered === current && record.sameVersionRepublishDetected !== true) offered = '';
       var shownCurrent = current || 'Pending';
-      var shownOffered = offered || 'Pending';
+      var shownOffered = offered || (underway || !current ? 'Pending' : 'None');
       var percent = clampPercent(record.downloadPercent);
       var lastError = trimmed(record.lastError);
       var hasError = lastError !== '' || phase === 'error';
@@ -137,7 +141,7 @@
       else if (phase === 'error') copy = lastError || 'Try again.';
       setText(els.current, shownCurrent);
       setText(els.offered, shownOffered);
-      setText(els.summary, texts[0]);
+      setText(els.summary, phase === 'error' && trimmed(record.statusLabel) ? trimmed(record.statusLabel) : texts[0]);
       setText(els.copy, copy);
       setText(els.pill, supported ? texts[2] : 'Unavailable');
 

@@ -215,17 +215,30 @@
   function pollLater(ms) { setTimeout(function () { void poll(); }, ms); }
 
   // ---- controls ----
+  // The last refusal stays on the page (a notice alone fades) until a control succeeds.
+  var refusalLine = $('zb-refusal');
+  function showRefusal(message) {
+    if (!refusalLine) return;
+    refusalLine.textContent = message || '';
+    refusalLine.hidden = !message;
+  }
+  function refuse(message) {
+    showRefusal(message);
+    notify(message, 'fail');
+  }
+
   function action(button, workingText, path, body, fallback, onSuccess, onFailedRequest) {
     return busy(button, workingText, function () { return post(path, body); }).then(function (reply) {
       if (!reply || reply.status !== true) {
-        notify((reply && reply.message) || fallback, 'fail');
+        refuse((reply && reply.message) || fallback);
         return false;
       }
+      showRefusal('');
       onSuccess(reply);
       return true;
     }, function () {
       if (onFailedRequest) onFailedRequest();
-      else notify('Request failed.', 'fail');
+      else refuse('Request failed.');
       return false;
     });
   }
@@ -256,16 +269,17 @@
       permitButton.disabled = false;
       if (!reply || reply.status !== true) {
         permitButton.textContent = 'Permit join';
-        notify((reply && reply.message) || 'Permit join failed.', 'fail');
+        refuse((reply && reply.message) || 'Permit join failed.');
         return;
       }
+      showRefusal('');
       notify('Permit join enabled. Pair your device; it will appear in the list.', 'success');
       showPermit(true);
       void poll();
     }, function () {
       permitButton.disabled = false;
       permitButton.textContent = 'Permit join';
-      notify('Request failed.', 'fail');
+      refuse('Request failed.');
     });
   });
 

@@ -116,8 +116,9 @@ describe('integration releases', { concurrency: false }, () => {
     assert.deepEqual(untouched.compatibility.commandSubset, []);
     assert.ok(untouched.compatibility.fullCommandCatalog.length > 0);
     assert.ok(untouched.compatibility.fullCommandCatalog.every((entry: any) => entry.supportedByLegacyOstrel === false));
-    const missing = await fx.hub.request('/app/os/integration-releases/NOT_A_KEY/submission-package', { headers: { authorization: `Bearer ${fx.adminToken}` } });
-    assert.equal(missing.status, 500);
+    const missing = await fx.hub.request('/app/os/integration-releases/NOT_A_KEY/submission-package', { headers: { authorization: `Bearer ${fx.adminToken}`, accept: 'application/json' } });
+    // An unknown release is the caller's miss: 404 with the reason, as JSON.
+    assert.deepEqual([missing.status, missing.json().status, missing.json().message], [404, false, 'Integration release not found.']);
   });
 
   test('moving back to draft removes the paired records; the phone app then lists neither record nor projection', async () => {

@@ -86,39 +86,29 @@ export function clearChatLayout() {
   if (parts.log) parts.log.style.maxHeight = '';
 }
 
-/** The shell's frame element in the parent document, or null (not embedded, another origin, no shell). */
-function shellFrame() {
+/** Whether this page is shown inside another page's frame (the console shell's). */
+function inFrame() {
   try {
-    if (!window.parent || window.parent === window) return null;
-    return window.parent.document.getElementById('_vexoShellFrame');
+    return !!window.parent && window.parent !== window;
   } catch (e) {
-    return null;
+    return true;
   }
 }
 
+/**
+ * Hands the layout to the console shell: the shell alone sizes its frame (this page fills the window
+ * below the header on both tabs), so the page only reports its height. Writing the frame's height from
+ * here as well raced the shell's own sizing and could leave the frame at its 480 px minimum.
+ */
 export function syncChatLayout() {
   pendingSync = null;
+  clearChatLayout();
+  if (!inFrame()) return;
+  var height = Math.max(document.body.scrollHeight || 0, document.documentElement.scrollHeight || 0, 360);
   try {
-    if (!document.documentElement.classList.contains('ai-chat-focus')) {
-      clearChatLayout();
-      var frame = shellFrame();
-      if (frame) {
-        frame.style.height = '';
-        var height = Math.max(document.body.scrollHeight || 0, document.documentElement.scrollHeight || 0, 360);
-        window.parent.postMessage({ type: 'vexo:shell:resize', height: height }, window.location.origin);
-      }
-      return;
-    }
-    var parts = chatParts();
-    clearChatLayout();
-    if (!parts.pane || parts.pane.hidden || !parts.shell || !parts.panel || !parts.log) return;
-    var target = shellFrame();
-    if (!target) return;
-    var header = window.parent.document.querySelector('.os-header') || window.parent.document.getElementById('os-header');
-    var headerHeight = header ? header.getBoundingClientRect().height : 50;
-    target.style.height = Math.max(0, Math.round(window.parent.innerHeight - headerHeight)) + 'px';
+    window.parent.postMessage({ type: 'vexo:shell:resize', height: height }, window.location.origin);
   } catch (e) {
-    /* the parent document cannot be reached */
+    /* the parent document went away */
   }
 }
 

@@ -192,7 +192,7 @@ export function applyPrimaryActionState(record) {
   else if (m.cloudProvider && !m.credentialReady && m.provider === 'bedrock') message = 'Add AWS keys first.';
   else if (m.cloudProvider && !m.credentialReady && (m.provider === 'gemini-cli' || state.geminiAuthMethod === 'oauth' && m.provider === 'gemini')) message = 'Sign in first.';
   else if (m.cloudProvider && !m.credentialReady) message = 'Add a key to start.';
-  else if (!m.runtimeAvailable) message = (RUNTIME_LABELS[m.runtime] || m.runtime) + ' is unavailable.';
+  else if (!m.runtimeAvailable) message = missingServiceText(m.runtime);
   else if (m.switchPending) message = 'Save and restart to apply the runtime change.';
   else if (m.running) message = 'AI is running.';
   else message = 'Ready to start.';
@@ -308,7 +308,7 @@ function syncRuntime(record) {
   if (select && !state.runtimeFormDirty) select.value = runtime;
   var note = $('aiRuntimeNote');
   if (note) {
-    var parts = [(RUNTIME_LABELS[runtime] || runtime) + (record.serviceRuntimeAvailable === false ? ' is unavailable.' : ' is available.')];
+    var parts = [record.serviceRuntimeAvailable === false ? missingServiceText(runtime) : (RUNTIME_LABELS[runtime] || runtime) + ' is available.'];
     if (record.runtimeSwitchPending === true) parts.push('Save and restart to apply the runtime change.');
     if (text(record.lastStartError).trim()) parts.push('Last start error: ' + text(record.lastStartError).trim());
     note.textContent = parts.join(' ');
@@ -321,6 +321,36 @@ function syncRuntime(record) {
  * Takes a status record and re-renders the page from it. The provider form is refilled only while it
  * holds no unsaved edits; a mode the operator chose stays.
  */
+/** The plain words for a hub without the AI service program the setup names. */
+function missingServiceText(runtime) {
+  return 'The AI service program (' + (RUNTIME_LABELS[runtime] || runtime) + ') is not installed on this hub, so AI cannot start here. Install it with the hub, or choose another runtime under Runtime.';
+}
+
+/**
+ * What the chat tab says while no AI answers: what is missing (the service program, a provider and its
+ * key, a local model) and what to do; the empty text while the AI runs.
+ * @param {Record<string, any>} record the AI status record
+ * @returns {string}
+ */
+export function chatSetupNotice(record) {
+  var m = primaryActionModel(record);
+  if (m.running) return '';
+  var missing;
+  if (!m.runtimeAvailable) missing = 'No AI service is set up: the AI service program (' + (RUNTIME_LABELS[m.runtime] || m.runtime) + ') is not installed on this hub.';
+  else if (m.mode === 'local' && !m.localReady) missing = 'No AI service is set up: no local model is installed yet.';
+  else if (!m.credentialReady && m.mode !== 'local') missing = 'No AI provider is set up yet: choose a provider and add its key.';
+  else missing = 'The AI is not running.';
+  return missing + ' Open the Setup tab to finish the setup and press Start; until then the chat cannot answer.';
+}
+
+function syncChatNotice(record) {
+  var notice = $('aiChatNotice');
+  if (!notice) return;
+  var words = chatSetupNotice(record);
+  notice.textContent = words;
+  notice.hidden = words === '';
+}
+
 export function applyState(record) {
   if (!record || typeof record !== 'object') return;
   state.lastState = record;
@@ -336,6 +366,7 @@ export function applyState(record) {
   renderOpenRouterModelPicker();
   renderGeminiCliModelPicker();
   applyPrimaryActionState(record);
+  syncChatNotice(record);
   renderChatProviderPicker();
   updateProviderCards();
   syncDevModeUi(false);

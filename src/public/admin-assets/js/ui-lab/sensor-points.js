@@ -104,9 +104,16 @@ const STANDARD_FIELDS = Object.freeze([
   Object.freeze({ field: 'playback', name: 'Playback', unit: '' }),
 ]);
 
-/** Keys of a state row's `extras` (in lower case) that hold lists and structures for the media card, not readings. */
+/**
+ * Keys of a state row's `extras` (in lower case) that are not readings: lists and structures for the
+ * media card, and the hub's own record of the commands it sent (dispatch, answer, waiting command,
+ * last failure, transport reply).
+ */
 const NON_READING_EXTRAS = Object.freeze(
-  new Set(['attributes', 'source_list', 'sourcelist', 'spotifyplayers', 'playerlist', 'contentlist', 'availabledevicelist', 'groupmemberlist']),
+  new Set([
+    'attributes', 'source_list', 'sourcelist', 'spotifyplayers', 'playerlist', 'contentlist', 'availabledevicelist', 'groupmemberlist',
+    'actionresult', 'lastactionresult', 'commanddispatch', 'lastcommanddispatch', 'pendingcommand', 'lasterror', 'transportresponse', 'lasttransportresponse',
+  ]),
 );
 
 function firstTime(...values) {
@@ -159,13 +166,19 @@ export function setSensorCatalogFromRows(sensorRows) {
   return catalog;
 }
 
-/** A device's points: its catalogue entry, else the points of its state row. */
+/**
+ * A device's points: its catalogue entry, then the points of its state row that the entry lacks (the
+ * standard fields, say Power, which the sensors feed leaves out); the state row's alone without one.
+ */
 export function getSensorPointsForDevice(page, deviceId) {
   const id = text(deviceId);
   if (!id) return [];
   const listed = readTable(page && page.sensorsByDevice, id);
-  if (Array.isArray(listed) && listed.length) return listed;
-  return buildFallbackSensorPointsFromStateRow(readTable(page && page.deviceStates, id));
+  const fromState = buildFallbackSensorPointsFromStateRow(readTable(page && page.deviceStates, id));
+  if (!Array.isArray(listed) || !listed.length) return fromState;
+  const known = new Set(listed.filter(isRecord).flatMap((point) => [lower(point.id), lower(point.key)]).filter(Boolean));
+  const missing = fromState.filter((point) => !known.has(lower(point.id)) && !known.has(lower(point.key)));
+  return missing.length ? listed.concat(missing) : listed;
 }
 
 const EMPTY_READINGS = Object.freeze(new Set(['', 'null', 'unknown', 'unavailable', 'none']));

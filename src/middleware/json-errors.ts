@@ -1,0 +1,33 @@
+/**
+ * The JSON envelope for every error a JSON caller meets under the console, the admin panel and the
+ * APIs: a handler (or a router's fallback) that answers an error status with text or a page gets its
+ * words sent as `{status: false, message, data: {}}` instead, so a page script or app never has to
+ * parse HTML or plain text out of a failure.
+ */
+import { STATUS_CODES } from 'node:http';
+import type { Request, Response } from 'express';
+import { envelope, wantsJson } from '../helpers/response/shared.js';
+
+/** The audiences whose callers may ask for JSON. */
+const JSON_AUDIENCES = /^\/(os|admin|app|api)(\/|$)/;
+const MAX_MESSAGE = 500;
+
+/** The message of a text or page answer: the text itself, or the status's name for a page or nothing. */
+function messageOf(body: unknown, status: number): string {
+  const text = (Buffer.isBuffer(body) ? body.toString('utf8') : typeof body === 'string' ? body : '').trim();
+  if (!text || text.startsWith('<')) return STATUS_CODES[status] ?? 'Error';
+  return text.slice(0, MAX_MESSAGE);
+}
+
+/** Makes this response answer an error to a JSON caller as the envelope (call once, before the routes). */
+export function holdJsonErrors(req: Request, res: Response): void {
+  if (!JSON_AUDIENCES.test(req.path) || !wantsJson(req)) return;
+  const send = res.send.bind(res);
+  res.send = function sendAsJson(body?: unknown) {
+    const type = String(res.get('Content-Type') ?? '');
+    const replace = res.statusCode >= 400 && !res.headersSent && !/json/i.test(type) && (body === undefined || typeof body === 'string' || Buffer.isBuffer(body));
+    if (!replace) return send(body);
+    res.type('application/json');
+    return send(JSON.stringify(envelope(false, messageOf(body, res.statusCode), {})));
+  } as Response['send'];
+}
