@@ -19,7 +19,7 @@ const NOT_SETTINGS: Record<string, string> = {
   TMPDIR: 'the temporary folder', APPDATA: 'a Windows user folder', LOCALAPPDATA: 'a Windows user folder', USERPROFILE: 'a Windows user folder',
   APPIMAGE: 'set by the Linux desktop package format when the app runs from one', npm_package_name: 'set by npm for its scripts',
   npm_package_version: 'set by npm for its scripts', npm_execpath: 'set by npm for its scripts', SHELL: "the user's shell", USER: 'the user name',
-  LANG: 'the locale', TZ: 'the time zone', XDG_RUNTIME_DIR: 'a desktop session folder', SystemRoot: 'a Windows folder', ProgramFiles: 'a Windows folder',
+  LANG: 'the locale', LC_ALL: 'the locale', LC_MESSAGES: 'the locale', LANGUAGE: 'the locale', TZ: 'the time zone', XDG_RUNTIME_DIR: 'a desktop session folder', SystemRoot: 'a Windows folder', ProgramFiles: 'a Windows folder',
   NO_COLOR: 'the common switch that turns terminal colours off', PWD: 'the working directory', COMPUTERNAME: 'the Windows machine name', HOSTNAME: 'the machine name',
 };
 

@@ -12,10 +12,11 @@ import {
   parseEntityId,
 } from '../../../src/core/entities/index.js';
 
+// A driver key with no declared list of accepted commands, so the catalogue stands as given.
 const device = (commands: unknown[], extra: Record<string, unknown> = {}) => ({
   id: 'tv1',
   name: 'Den TV',
-  driverKey: 'samsung_tv',
+  driverKey: 'ip_tv',
   properties: { commandCatalog: commands, commandCatalogAuthoritative: true },
   ...extra,
 });
@@ -28,12 +29,12 @@ describe('entities of logical devices', () => {
     assert.deepEqual(
       entities.map((e) => [e.id, e.domainLabel, e.name, e.driverKey]),
       [
-        ['tv1:power', 'Power', 'Den TV Power', 'SAMSUNG_TV'],
-        ['tv1:input_source', 'Input Source', 'Den TV Input Source', 'SAMSUNG_TV'],
-        ['tv1:media_player', 'Media Player', 'Den TV Media Player', 'SAMSUNG_TV'],
-        ['tv1:channel', 'Channel', 'Den TV Channel', 'SAMSUNG_TV'],
-        ['tv1:remote', 'Remote', 'Den TV Remote', 'SAMSUNG_TV'],
-        ['tv1:custom', 'Custom', 'Den TV Custom', 'SAMSUNG_TV'],
+        ['tv1:power', 'Power', 'Den TV Power', 'IP_TV'],
+        ['tv1:input_source', 'Input Source', 'Den TV Input Source', 'IP_TV'],
+        ['tv1:media_player', 'Media Player', 'Den TV Media Player', 'IP_TV'],
+        ['tv1:channel', 'Channel', 'Den TV Channel', 'IP_TV'],
+        ['tv1:remote', 'Remote', 'Den TV Remote', 'IP_TV'],
+        ['tv1:custom', 'Custom', 'Den TV Custom', 'IP_TV'],
       ],
     );
     const legacy = entities.flatMap((e) => e.actions.map((a) => [e.domain, a.key, a.command, a.legacyAction]));
