@@ -8,7 +8,8 @@ import type { SqliteDatabase } from './engine.js';
 import { StoreCollapseRefusedError, StoreError, StoreInvalidStatementError, StoreNotOpenError, StoreReadOnlyError, StoreRetryError } from './errors.js';
 import { fsyncDirectory } from './files.js';
 import { createDatabaseFile } from './loader.js';
-import { sqliteLog } from './log-line.js';
+import { errorText, sqliteLog } from './log-line.js';
+import { markStoreWritten } from './store-lock.js';
 import { executeWithRecovery } from './recovery.js';
 import { scheduleCheckIfDue } from './scheduled-check.js';
 import { PHASE_COPYING, PHASE_WRITTEN, PROGRESS_COMMITTING, PROGRESS_GENERATION, PROGRESS_PHASE } from './snapshot-worker.js';
@@ -31,6 +32,35 @@ function materializeDatabaseFile(): void {
   if (!dbPath) throw new StoreNotOpenError();
   const db = createDatabaseFile(dbPath);
   adoptLiveDatabase(db, true);
+  markStoreWritten();
+}
+
+/** SQLite's "database or disk is full", or the system's ENOSPC / EDQUOT. */
+export function isDiskFullError(error: unknown): boolean {
+  const code = String((error as { code?: unknown })?.code ?? '');
+  return code.startsWith('SQLITE_FULL') || code === 'ENOSPC' || code === 'EDQUOT' || /database or disk is full|no space left on device/i.test(String((error as Error)?.message ?? error));
+}
+
+/**
+ * Runs a write in the queue and keeps the disk-full state the health probe reports: set by a write
+ * that failed for want of space, cleared by the next one that commits.
+ */
+function queuedWrite(task: () => void): Promise<void> {
+  return scheduleWrite(() => {
+    try {
+      task();
+    } catch (error) {
+      if (isDiskFullError(error)) {
+        if (!runtime.state.diskFull) sqliteLog('[SQLite] Writes are failing: the disk holding the document store is full.', error);
+        runtime.state.diskFull ??= { since: Date.now(), message: errorText(error) };
+      }
+      throw error;
+    }
+    if (runtime.state.diskFull) {
+      sqliteLog('[SQLite] Writes commit again: the disk has room.');
+      runtime.state.diskFull = null;
+    }
+  });
 }
 
 export function rollbackQuietly(db: SqliteDatabase): void {
@@ -190,7 +220,7 @@ export function dbRun(sql: string, params: unknown[] = []): Promise<void> {
   } catch (error) {
     return Promise.reject(error);
   }
-  return scheduleWrite(() => executeWithRecovery(() => writeTransaction([{ sql, params }], {}), { operation: 'dbRun', sql }));
+  return queuedWrite(() => executeWithRecovery(() => writeTransaction([{ sql, params }], {}), { operation: 'dbRun', sql }));
 }
 
 /**
@@ -206,7 +236,7 @@ export function dbRunBatch(statements: BatchStatement[], options: BatchOptions =
   }
   if (statements.length === 0) return scheduleWrite(() => undefined);
   const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
-  return scheduleWrite(() => executeWithRecovery(() => writeTransaction(list, options), { operation: 'dbRunBatch', sql: list[0].sql }));
+  return queuedWrite(() => executeWithRecovery(() => writeTransaction(list, options), { operation: 'dbRunBatch', sql: list[0].sql }));
 }
 
 /**
@@ -219,7 +249,7 @@ export function dbRunWithoutPersist(sql: string, params: unknown[] = []): Promis
   } catch (error) {
     return Promise.reject(error);
   }
-  return scheduleWrite(() =>
+  return queuedWrite(() =>
     executeWithRecovery(
       () => {
         const db = writableDb();
@@ -239,7 +269,7 @@ export function dbRunWithoutPersist(sql: string, params: unknown[] = []): Promis
 
 /** Commits the open multi-document transaction through the guard; nothing to do when none is open. */
 export function persistDatabase(): Promise<void> {
-  return scheduleWrite(() => {
+  return queuedWrite(() => {
     const db = runtime.state.db;
     if (!db || !runtime.state.dbPath) throw new StoreError('STORE_NOT_OPEN', '[SQLite] Cannot prepare persist: database not initialized.');
     if (runtime.state.pendingLost) {
