@@ -73,6 +73,8 @@ interface StoreState {
   recoveries: StoreRecoveryReport[];
   /** The last write failed for want of disk space; cleared by the next commit. */
   diskFull: { since: number; message: string } | null;
+  /** Rows removed per collection by deletes naming their record, in the open transaction. */
+  namedDeletes: Map<string, number>;
   statements: Map<string, SqliteStatement>;
 }
 
@@ -94,6 +96,7 @@ export function freshState(): StoreState {
     pendingLost: false,
     recoveries: [],
     diskFull: null,
+    namedDeletes: new Map(),
     statements: new Map(),
   };
 }
@@ -188,6 +191,7 @@ function refreshCommittedCounts(): void {
  */
 export function beginTransaction(db: SqliteDatabase): void {
   if (db === runtime.state.db) refreshCommittedCounts();
+  runtime.state.namedDeletes.clear();
   prepareInternal(db, 'BEGIN IMMEDIATE').run();
 }
 
