@@ -2,7 +2,7 @@
  * Opening and closing the store. At open, leftovers of interrupted writes are removed, the file is
  * verified (or restored), and a missing file stays missing until the first write.
  */
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { formatStartupDiagnostic, type StartupDiagnostic } from '../../config/startup-diagnostics.js';
 import { dirname } from 'node:path';
 import { loadSqliteEngine, type SqliteDatabase } from './engine.js';
@@ -112,15 +112,23 @@ const ACCESS_CODES = new Set(['EROFS', 'EACCES', 'EPERM']);
  * a read-only file system, or files the hub's user may not change.
  */
 function folderRefusal(error: unknown, dbPath: string): unknown {
-  const code = String((error as NodeJS.ErrnoException)?.code ?? '');
-  const sqliteCode = String((error as { code?: unknown })?.code ?? '');
-  if (!ACCESS_CODES.has(code) && !/^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/.test(sqliteCode)) return error;
   const folder = dirname(dbPath);
+  let code = String((error as NodeJS.ErrnoException)?.code ?? '');
+  if (/^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/.test(code)) {
+    // SQLite does not say why it could not write: the folder itself tells.
+    try {
+      accessSync(folder, fsConstants.W_OK);
+      code = 'EACCES';
+    } catch (probe) {
+      code = String((probe as NodeJS.ErrnoException)?.code ?? 'EACCES');
+    }
+  }
+  if (!ACCESS_CODES.has(code)) return error;
   const fix =
-    code === 'EROFS' || sqliteCode.startsWith('SQLITE_READONLY')
+    code === 'EROFS'
       ? `${folder} is on a read-only file system: mount it writable, or set VEXO_RUNTIME_STORAGE_DIR to a writable folder`
-      : `the hub's user may not change ${folder} or its files (${code || sqliteCode}): give that folder and its files to the user the hub runs as (chown), or set VEXO_RUNTIME_STORAGE_DIR to a folder of its own`;
-  return new StoreStartRefusedError('STORE_FOLDER_UNWRITABLE', `The document store ${dbPath} cannot be opened for writing: ${fix}.`, { database: dbPath, code: code || sqliteCode }, { cause: error });
+      : `the hub's user may not change ${folder} or its files (${code}): give that folder and its files to the user the hub runs as (chown), or set VEXO_RUNTIME_STORAGE_DIR to a folder of its own`;
+  return new StoreStartRefusedError('STORE_FOLDER_UNWRITABLE', `The document store ${dbPath} cannot be opened for writing: ${fix}.`, { database: dbPath, code }, { cause: error });
 }
 
 /** Takes the lock and makes the folder private; any refusal is one diagnostic line. */

@@ -143,14 +143,17 @@ export function recoverFromIntegrityFailure(cause: string, earlier: LoadResult |
  * opened) and refuses every write, so nothing is ever written over the evidence.
  */
 function enterReadOnly(reason: string, dbPath: string, unreadable: RecordRef[] = []): void {
-  closeLiveQuietly();
   let damaged: SqliteDatabase;
   try {
     const Engine = loadSqliteEngine();
     damaged = new Engine(dbPath, { readonly: true, fileMustExist: true });
+    // Opened before the writable handle closes: SQLite folds the log into the file only when the
+    // last connection closes, so the damaged file and its -wal stay as they were found.
+    damaged.prepare('SELECT 1').get();
   } catch {
     damaged = createNewDatabase();
   }
+  closeLiveQuietly();
   runtime.state.db = damaged;
   runtime.state.statements = new Map();
   runtime.state.readOnlyReason = reason;

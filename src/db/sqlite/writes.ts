@@ -37,6 +37,8 @@ function materializeDatabaseFile(): void {
 
 /** SQLite's "database or disk is full", or the system's ENOSPC / EDQUOT. */
 export function isDiskFullError(error: unknown): boolean {
+  // The store's own refusals (read-only, collapse) may quote a disk error; they are not one.
+  if (error instanceof StoreError) return false;
   const code = String((error as { code?: unknown })?.code ?? '');
   return code.startsWith('SQLITE_FULL') || code === 'ENOSPC' || code === 'EDQUOT' || /database or disk is full|no space left on device/i.test(String((error as Error)?.message ?? error));
 }

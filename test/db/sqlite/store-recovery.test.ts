@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import {
   closeSqlite,
   dbGet,
@@ -135,6 +136,39 @@ describe('statement recovery', () => {
       await closeSqlite();
       assert.deepEqual(fileBytes(root.dbPath), damaged);
     } finally {
+      flaky?.dispose();
+      await root.restore();
+    }
+  });
+
+  it('when the damaged file cannot be kept (a full disk), nothing is installed over it and the store turns read-only', async () => {
+    const root = useRuntimeRoot();
+    let flaky: ReturnType<typeof installFlakyFunction> | undefined;
+    const realCopy = fs.copyFileSync;
+    try {
+      await openSeeded(root);
+      flaky = installFlakyFunction();
+      corruptLiveFile(root);
+      const damaged = fileBytes(root.dbPath);
+      // Every copy fails as on a full disk; renames and the rest work.
+      fs.copyFileSync = (() => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+      }) as typeof fs.copyFileSync;
+      syncBuiltinESMExports();
+      flaky!.arm();
+      const { error, lines } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
+      assert.ok(error instanceof StoreReadOnlyError, String(error));
+      assert.match(lines.at(-1) ?? '', /the damaged file could not be kept at .+ \(ENOSPC.*\)\. Nothing was installed over it\./);
+      assert.deepEqual(fileBytes(root.dbPath), damaged, 'the snapshot was not installed over the damaged file');
+      assert.deepEqual(keptCopies(root), [], 'no partial copy is left');
+      assert.equal(getStoreStatus().recovery, null);
+      const s = upsert('Config', 'x');
+      await assert.rejects(dbRun(s.sql, s.params), StoreReadOnlyError);
+      await closeSqlite();
+      assert.deepEqual(fileBytes(root.dbPath), damaged, 'closing leaves it as found');
+    } finally {
+      fs.copyFileSync = realCopy;
+      syncBuiltinESMExports();
       flaky?.dispose();
       await root.restore();
     }
