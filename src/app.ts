@@ -26,6 +26,7 @@ import originCheck from './middleware/origin-check.js';
 import { logRequestMiddleware } from './middleware/request-log.js';
 import requestTrimmer from './middleware/request-trimmer.js';
 import { healthcheckRouter } from './routes/healthcheck.js';
+import { requestHold } from './services/store-reload-hold.js';
 import { iconMiddleware } from './routes/icons.js';
 import { apiMounts, buildRootRouter, consoleMount, devRoutes, updatesApiMount } from './routes/index.js';
 import { lazyRouteGroup } from './routes/lazy-router.js';
@@ -267,7 +268,13 @@ export function createApp(): express.Application {
       if (error !== undefined && error !== null) return fail(error);
       setSecurityHeaders(res);
       holdJsonErrors(req, res);
-      front(req, res, (frontError?: unknown) => (frontError !== undefined && frontError !== null ? fail(frontError) : next()));
+      const go = (): void => {
+        front(req, res, (frontError?: unknown) => (frontError !== undefined && frontError !== null ? fail(frontError) : next()));
+      };
+      // After a restore while running, requests wait until every service has read the restored records.
+      const held = requestHold();
+      if (held) void held.then(go);
+      else go();
     };
     if (HEALTHCHECK_PATH.test(req.path)) healthcheckRouter(req, res, rest);
     else rest();

@@ -18,6 +18,8 @@ import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-bi
 import { runShutdownStops } from '../services/shutdown-stops.js';
 import { listRevivableServices } from './revivable-services.js';
 import { reviveServices, stopServiceRevival } from './service-revival.js';
+import { holdRequestsWhile } from '../services/store-reload-hold.js';
+import { onStoreRestored, recordStoreOwnerPort } from '../db/sqlite/index.js';
 
 export const CORE_VERSION = '1.0.0';
 export const FORCE_CLOSE_AFTER_MS = 5000;
@@ -96,6 +98,25 @@ async function openDatabaseConnection(): Promise<void> {
   logSuccess('[DATABASE] - mongodb connected');
 }
 
+let unwatchRestores: (() => void) | null = null;
+
+/**
+ * A restore from the recovery snapshot while the hub runs replaces the records every service holds
+ * in memory (the device map, programs, timers, rules): they are read again from the restored store,
+ * and HTTP requests wait until they have been.
+ */
+function watchStoreRestores(): void {
+  unwatchRestores ??= onStoreRestored(() => {
+    logWarn('[DATABASE] - the document store was restored from its recovery snapshot: reloading devices, drivers and programs from it');
+    const reload = import('./runtime-reload.js').then((module) => module.reloadRuntime());
+    holdRequestsWhile(reload);
+    reload.then(
+      () => logInfo('[DATABASE] - services reloaded from the restored store'),
+      (error: unknown) => logError(`[DATABASE] - reloading services from the restored store failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  });
+}
+
 export const UNCLAIMED_UPGRADE_TIMEOUT_MS = 1000;
 
 /**
@@ -135,6 +156,10 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     );
     state.server = server;
     state.activePort = port;
+    if (services.isSqlite()) {
+      recordStoreOwnerPort(port);
+      watchStoreRestores();
+    }
     env.set('PORT', String(port));
     env.set('APP_URL', applyRuntimePortToAppUrl(env.get('APP_URL') ?? '', port));
     server.on('error', (error) => console.error('Core server error:', error));

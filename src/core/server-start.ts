@@ -12,7 +12,7 @@ import { coreServices, loadDefaultCoreServices, type RuntimeDriverManager } from
 import { getCorePort, initCore, stopCore } from './core.js';
 import { resolveDriversDir } from './drivers-dir.js';
 import { entryPort } from './port-binding.js';
-import { storeRecoveryNotice } from '../db/sqlite/index.js';
+import { StoreStartRefusedError, StoreUnrecoverableError, storeRecoveryNotice } from '../db/sqlite/index.js';
 
 export { resolveDriversDir };
 
@@ -135,7 +135,8 @@ export async function startServer(): Promise<StartServerResult> {
     logInfoSilent(DOTS);
     return { serving: true };
   } catch (error) {
-    logError(`[SERVER] - server error occurred: ${errorText(error)}`);
+    // A store refusal has printed its one start-up line already (what is wrong and what to do).
+    if (!(error instanceof StoreStartRefusedError || error instanceof StoreUnrecoverableError)) logError(`[SERVER] - server error occurred: ${errorText(error)}`);
     // A driver step that fails after the core started leaves the server serving.
     return { serving: coreStarted, error };
   }

@@ -3,6 +3,8 @@
  * upgrades an older hash on login.
  */
 import { checkPassword, decoyPasswordCheck } from '../helpers/token/index.js';
+import { isSqlite } from '../db/backend.js';
+import { storedRowCount } from '../db/engine.js';
 import { Admin } from '../models/admin.model.js';
 import { findByIdOrFilter, findDerivedById, guard, listOrPage, peekDerivedById, updateByIdOrFilter, type Doc } from './user-dao-support.js';
 
@@ -32,19 +34,28 @@ export function adminDerivedPeek<V>(id: unknown, memo: WeakMap<object, V>, deriv
 }
 
 export function adminCountDao(filter: unknown = {}): Promise<number> {
-  return guard(async () => (await Admin.countDocuments(filter ?? {})) ?? 0);
+  return guard(async () => {
+    const counted = (await Admin.countDocuments(filter ?? {})) ?? 0;
+    const everyone = !filter || (typeof filter === 'object' && Object.keys(filter).length === 0);
+    if (!everyone || !isSqlite()) return counted;
+    // A stored administrator whose record cannot be read is still an administrator: set-up, which
+    // hands the whole home to whoever comes first, never reopens while any row is stored.
+    return Math.max(counted, await storedRowCount('Admin'));
+  });
 }
 
 /**
  * The number of administrators, answered at once where the embedded store holds them in memory;
  * `undefined` where only `adminCountDao` can answer (another backend, not loaded yet, a failure, which
- * `adminCountDao` then reports).
+ * `adminCountDao` then reports, or none readable in memory).
  */
 export function adminCountPeek(): number | undefined {
   const peek = (Admin as unknown as { peekCount?: () => number | undefined }).peekCount;
   if (typeof peek !== 'function') return undefined;
   try {
-    return peek.call(Admin);
+    const count = peek.call(Admin);
+    // None readable in memory is not proof of none stored: `adminCountDao` also counts unreadable rows.
+    return count === 0 ? undefined : count;
   } catch {
     return undefined;
   }

@@ -9,6 +9,7 @@
  */
 import { liveHandle, onStoreReplaced, readCollection } from './engine.js';
 import { idKey } from './ids.js';
+import { logWarn } from '../utils/log.js';
 import type { JsonRecord } from '../utils/json.js';
 import { flattenOne, normalizeValue, type Normalized } from './query/normalize.js';
 import { getValue } from './query/path.js';
@@ -106,17 +107,23 @@ export class CollectionCache {
   private async read(handle: unknown): Promise<Loaded> {
     const rows = await readCollection(this.name);
     const docs = new Map<string, JsonRecord>();
+    let unreadable = 0;
     for (const data of rows) {
       let doc: unknown;
       try {
         doc = JSON.parse(data);
       } catch {
-        continue; // a row whose data is not JSON is no document
+        doc = null;
       }
-      if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) continue;
-      const id = idKey((doc as JsonRecord)._id);
-      if (id !== undefined) docs.set(id, doc as JsonRecord);
+      const id = doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? idKey((doc as JsonRecord)._id) : undefined;
+      if (id === undefined) {
+        unreadable += 1;
+        continue;
+      }
+      docs.set(id, doc as JsonRecord);
     }
+    // The store checks every record at open and with each snapshot; one found here is said, not hidden.
+    if (unreadable > 0) logWarn(`[DATABASE] - ${unreadable} stored record(s) of ${this.name} cannot be read and are left out`);
     const indexes = new Map<string, IndexMap>();
     for (const path of this.indexedPaths) indexes.set(path, this.buildIndex(docs, path));
     return { handle, docs, indexes };

@@ -3,7 +3,7 @@
  * collection is one `dbRun` (one document) or one `dbRunBatch` (several documents, all or nothing):
  * a multi-document operation is a single transaction, so it never leaves half its changes behind.
  */
-import { dbAll, dbRun, dbRunBatch, getDb, onLiveDatabaseReplaced, UPSERT_DOCUMENT_SQL } from './sqlite/index.js';
+import { dbAll, dbGet, dbRun, dbRunBatch, getDb, onLiveDatabaseReplaced, UPSERT_DOCUMENT_SQL } from './sqlite/index.js';
 
 export { UPSERT_DOCUMENT_SQL };
 export const DELETE_DOCUMENT_SQL = 'DELETE FROM documents WHERE collection = ? AND id = ?';
@@ -32,6 +32,12 @@ export function runWrite(statements: Statement[], options: { replaceScope?: read
   if (statements.length === 0) return Promise.resolve();
   if (statements.length === 1 && !options.replaceScope) return dbRun(statements[0]!.sql, statements[0]!.params);
   return dbRunBatch(statements, options.replaceScope ? { replaceScope: options.replaceScope } : {});
+}
+
+/** How many rows the collection stores, readable or not (one indexed count). */
+export async function storedRowCount(collection: string): Promise<number> {
+  const row = (await dbGet('SELECT COUNT(*) AS n FROM documents WHERE collection = ?', [collection])) as { n?: unknown } | undefined;
+  return Number(row?.n ?? 0);
 }
 
 /** The `data` of every row of the collection (one read; the cache parses it). */

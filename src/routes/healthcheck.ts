@@ -1,20 +1,26 @@
 /**
- * "/healthcheck": 200 with the envelope and `db` "ok" while the document store is open, 503 with
- * `status` false and `db` "unavailable" while it is not. A store that this process restored from its
- * recovery snapshot answers 200 with `db` "recovered" and `dbRecovery`: when the restore ran, the time
- * of the snapshot (writes after it are lost) and where the replaced file is kept. The app mounts it first, before the request
- * log and every guard, so a service manager's probe is never refused or logged.
+ * "/healthcheck": 200 with the envelope and `db` "ok" while the document store is open and writes
+ * commit, 503 with `status` false and `db` "unavailable" while it is not open. A store that cannot
+ * take writes answers 503 too, with `db` "read-only" (damage it could not repair; reads are still
+ * served) or "disk-full" (the last write failed for want of space) and `dbProblem` saying why. A
+ * store restored from its recovery snapshot answers 200 with `db` "recovered" and `dbRecovery`
+ * (when, why, the snapshot's time, records lost, where the replaced file is kept) until an
+ * administrator dismisses the report. File names are shown without the runtime root's path. The app
+ * mounts it first, before the request log and every guard, so a service manager's probe is never
+ * refused or logged.
  */
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { isSqlite } from '../db/backend.js';
-import { getStoreRecovery, isSqliteOpen, type StoreRecoveryReport } from '../db/sqlite/index.js';
+import { getStoreRecovery, getStoreStatus, isSqliteOpen, type StoreRecoveryReport } from '../db/sqlite/index.js';
 import { resolveCurrentServerVersion } from '../helpers/version/index.js';
 
 export interface HealthcheckOptions {
   isStoreOpen?: () => boolean;
-  /** The store's restore from its snapshot in this process, if any. */
+  /** The store's restore from its snapshot not yet dismissed, if any. */
   storeRecovery?: () => StoreRecoveryReport | null;
+  /** Why the open store takes no writes ("read-only" or "disk-full"), if it does not. */
+  storeProblem?: () => StoreProblem | null;
   version?: () => string;
   uptimeSeconds?: () => number;
 }
@@ -36,6 +42,24 @@ function defaultStoreOpen(): boolean {
   return false;
 }
 
+export interface StoreProblem {
+  state: 'read-only' | 'disk-full';
+  detail: string;
+}
+
+/** A text about the store's files with the folder left out (the probe is open to anyone). */
+function withoutFolder(text: string, dbPath: string | null): string {
+  return dbPath ? text.split(`${dirname(dbPath)}/`).join('') : text;
+}
+
+function defaultStoreProblem(): StoreProblem | null {
+  if (!isSqlite()) return null;
+  const status = getStoreStatus();
+  if (status.readOnlyReason) return { state: 'read-only', detail: withoutFolder(status.readOnlyReason.replace(/^\[SQLite\] /, ''), status.dbPath) };
+  if (status.diskFull) return { state: 'disk-full', detail: `Writes fail since ${new Date(status.diskFull.since).toISOString()}: ${status.diskFull.message}` };
+  return null;
+}
+
 const isoOrNull = (ms: number | null): string | null => (ms === null || !Number.isFinite(ms) ? null : new Date(ms).toISOString());
 
 /** What the probe shows of a restore: times as ISO texts, the kept copy's file name without the runtime path. */
@@ -46,6 +70,7 @@ function recoveryView(report: StoreRecoveryReport): Record<string, unknown> {
     recoveredAt: isoOrNull(report.recoveredAt),
     snapshotTakenAt: isoOrNull(report.snapshotTakenAt),
     keptCopy: report.keptCopy ? basename(report.keptCopy) : null,
+    lostRecords: report.lostRecords,
     documents: report.documents,
     collections: report.collections,
   };
@@ -54,6 +79,7 @@ function recoveryView(report: StoreRecoveryReport): Record<string, unknown> {
 export function createHealthcheckRouter(options: HealthcheckOptions = {}): Router {
   const storeOpen = options.isStoreOpen ?? defaultStoreOpen;
   const storeRecovery = options.storeRecovery ?? (() => (isSqlite() ? getStoreRecovery() : null));
+  const storeProblem = options.storeProblem ?? defaultStoreProblem;
   const version = options.version ?? resolveCurrentServerVersion;
   const uptime = options.uptimeSeconds ?? (() => Math.floor(process.uptime()));
   // The version comes from files; read it once per router rather than on every probe.
@@ -68,15 +94,21 @@ export function createHealthcheckRouter(options: HealthcheckOptions = {}): Route
       open = false;
     }
     let recovery: StoreRecoveryReport | null = null;
+    let problem: StoreProblem | null = null;
     try {
       recovery = open ? storeRecovery() : null;
+      problem = open ? storeProblem() : null;
     } catch {
       recovery = null;
     }
-    const data: Record<string, unknown> = { version: cachedVersion, uptimeSeconds: uptime(), db: open ? (recovery ? 'recovered' : 'ok') : 'unavailable' };
+    const db = !open ? 'unavailable' : problem ? problem.state : recovery ? 'recovered' : 'ok';
+    const data: Record<string, unknown> = { version: cachedVersion, uptimeSeconds: uptime(), db };
+    if (problem) data.dbProblem = problem.detail;
     if (recovery) data.dbRecovery = recoveryView(recovery);
+    const healthy = open && !problem;
+    const message = !open ? 'Document store unavailable' : problem ? (problem.state === 'read-only' ? 'Document store is read-only' : 'Document store disk is full') : 'OK';
     res.set('Cache-Control', 'no-store');
-    res.status(open ? 200 : 503).json({ status: open, message: open ? 'OK' : 'Document store unavailable', data });
+    res.status(healthy ? 200 : 503).json({ status: healthy, message, data });
   });
   return router;
 }

@@ -15,6 +15,8 @@ import { listRevivalProblems } from '../../core/service-revival.js';
 import { protocolHub } from '../../services/protocol-hub.js';
 import { ensureSpacesForDevices } from '../../core/spaces/space-service.js';
 import { adminCountDao } from '../../daos/admin.dao.js';
+import { isSqlite } from '../../db/backend.js';
+import { dismissStoreRecoveries, getStoreStatus, listStoreRecoveries, recoveryReportLine } from '../../db/sqlite/index.js';
 import { getDriverManager } from '../../drivers/driver-manager.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
 import { osOf } from '../../helpers/response/index.js';
@@ -175,6 +177,36 @@ function assignedDeviceCount(deviceIds: ReadonlySet<string>, roles: ReadonlyArra
   return assigned.size;
 }
 
+export interface StoreNotice {
+  kind: 'read-only' | 'disk-full' | 'recovered';
+  title: string;
+  text: string;
+  dismissable: boolean;
+}
+
+/** What the dashboard says about the document store: read-only, disk full, or a restore not yet dismissed. */
+export function storeNotices(): StoreNotice[] {
+  if (!isSqlite()) return [];
+  const status = getStoreStatus();
+  const notices: StoreNotice[] = [];
+  if (status.readOnlyReason) {
+    notices.push({ kind: 'read-only', title: 'The document store is read-only', text: status.readOnlyReason.replace(/^\[SQLite\] /, ''), dismissable: false });
+  }
+  if (status.diskFull) {
+    notices.push({ kind: 'disk-full', title: 'The disk is full: changes are not saved', text: `Writes fail since ${new Date(status.diskFull.since).toISOString()}. Free space on the disk that holds the hub's data.`, dismissable: false });
+  }
+  for (const report of listStoreRecoveries()) {
+    notices.push({ kind: 'recovered', title: 'The document store was restored from its recovery snapshot', text: recoveryReportLine(report).replace(/^\[SQLite\] /, ''), dismissable: true });
+  }
+  return notices;
+}
+
+/** An administrator has read the restore reports: they leave the dashboard and the health check. */
+export function dismissStoreReport(_req: Request, res: Response): void {
+  if (isSqlite()) dismissStoreRecoveries();
+  res.redirect(302, '/os');
+}
+
 export async function index(req: Request, res: Response): Promise<void> {
   const ret = osOf(req);
   try {
@@ -227,6 +259,7 @@ export async function index(req: Request, res: Response): Promise<void> {
       unassignedCount: Math.max(0, deviceCount - assignedCount),
       driverList,
       hubStatus,
+      storeNotices: storeNotices(),
       recentEvents,
       pendingAccounts,
       // Services the operator left running that did not start again with the hub (retried meanwhile).

@@ -43,6 +43,29 @@ export class StoreIntegrityError extends StoreError {
   }
 }
 
+/** One record by collection and id. */
+export interface RecordRef {
+  collection: string;
+  id: string;
+}
+
+export function describeRecords(records: readonly RecordRef[]): string {
+  const shown = records.slice(0, 5).map((r) => `${r.collection} ${r.id}`);
+  return `${shown.join(', ')}${records.length > shown.length ? ` and ${records.length - shown.length} more` : ''}`;
+}
+
+/**
+ * Records whose stored text is not a document. The message carries "integrity_check failed" so
+ * every recovery path treats it as the damage it is.
+ */
+export class StoreUnreadableRecordsError extends StoreIntegrityError {
+  readonly records: RecordRef[];
+  constructor(records: RecordRef[]) {
+    super(`[SQLite] integrity_check failed: ${records.length === 1 ? 'a record cannot' : `${records.length} records cannot`} be read (${describeRecords(records)})`);
+    this.records = records;
+  }
+}
+
 /** A recovery discarded work that had not been committed; the caller should retry. */
 export class StoreRetryError extends StoreError {
   constructor(message: string) {
@@ -69,6 +92,20 @@ export class StoreUnrecoverableError extends StoreError {
       exitCode: 1,
       evidence,
     });
+  }
+}
+
+/**
+ * The store did not open for a reason the operator can act on (another hub holds it, the folder
+ * cannot be written, an empty file where a hub ran before). The message is the one line printed at
+ * start: what is wrong and what to do.
+ */
+export class StoreStartRefusedError extends StoreError {
+  readonly failureClass = 'db_core_startup';
+  readonly diagnostic: StartupDiagnostic;
+  constructor(code: string, message: string, evidence: Record<string, unknown>, options?: { cause?: unknown }) {
+    super(code, message, options);
+    this.diagnostic = createStartupDiagnostic({ subsystem: 'db', failureClass: this.failureClass, message, exitCode: 1, evidence });
   }
 }
 

@@ -1,8 +1,10 @@
 /** File operations of the store: flushed copies, atomic renames and the clean-up of leftovers. */
 import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { logWarn } from '../../utils/log.js';
 import { sqliteLog } from './log-line.js';
 import { orphanedTempPrefixes, sideFilePaths, uniqueTempPath } from './paths.js';
+import { FAILED_DATABASE_SUFFIX, TEMP_FILE_MARKER } from './settings.js';
 
 /**
  * The store's files hold every record of the hub, secrets sealed or not, so they are readable by the
@@ -15,13 +17,24 @@ export const PRIVATE_DIRECTORY_MODE = 0o700;
 /** Creates the folder (with its parents) and makes it private, also when it existed before. */
 export function ensurePrivateDirectory(path: string): void {
   mkdirSync(path, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-  chmodSync(path, PRIVATE_DIRECTORY_MODE);
+  setMode(path, PRIVATE_DIRECTORY_MODE, false);
+}
+
+/**
+ * Sets the mode when it is not already that one. A file someone else made readable is said, not
+ * changed in silence; one already private is not touched (a read-only folder then still opens).
+ */
+function setMode(path: string, mode: number, say = true): void {
+  const before = statSync(path).mode & 0o777;
+  if (before === mode) return;
+  chmodSync(path, mode);
+  if (say) logWarn(`[DATABASE] - ${path} was readable beyond the hub's user (mode ${before.toString(8).padStart(4, '0')}); set back to ${mode.toString(8).padStart(4, '0')}: the store's files hold every record of the hub.`);
 }
 
 /** Makes an existing file private; nothing when it does not exist. */
 export function makePrivate(path: string): void {
   try {
-    chmodSync(path, PRIVATE_FILE_MODE);
+    setMode(path, PRIVATE_FILE_MODE);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -107,14 +120,66 @@ export function installDatabaseFile(source: string, dbPath: string): void {
   );
 }
 
-/** Sets a damaged database aside as the failed copy, with its WAL when it has one. */
-export function copyToFailedDatabase(dbPath: string, failedPath: string): void {
-  atomicCopyFile(dbPath, failedPath);
-  const wal = sideFilePaths(dbPath).wal;
-  const failedWal = sideFilePaths(failedPath).wal;
-  if (existsSync(wal)) atomicCopyFile(wal, failedWal);
-  else removeQuietly(failedWal);
-  removeQuietly(sideFilePaths(failedPath).shm);
+/** The files that make up a database as found: the file, and its log when there is one. */
+function damagedParts(dbPath: string, keptPath: string): Array<[string, string]> {
+  const parts: Array<[string, string]> = [[dbPath, keptPath]];
+  for (const side of ['wal', 'journal'] as const) {
+    const from = sideFilePaths(dbPath)[side];
+    if (existsSync(from)) parts.push([from, sideFilePaths(keptPath)[side]]);
+  }
+  return parts;
+}
+
+/**
+ * Sets a damaged database aside under `keptPath` by renaming it (with its -wal or -journal), so
+ * nothing is copied and nothing can be written into it first. Used when no connection has it open
+ * for writing. A rename that fails midway is undone; the caller then installs nothing.
+ */
+export function setDamagedAside(dbPath: string, keptPath: string): void {
+  const done: Array<[string, string]> = [];
+  try {
+    for (const [from, to] of damagedParts(dbPath, keptPath)) {
+      renameSync(from, to);
+      done.push([from, to]);
+    }
+    removeQuietly(sideFilePaths(dbPath).shm);
+    fsyncDirectory(dirname(dbPath));
+  } catch (error) {
+    for (const [from, to] of done.reverse()) {
+      try {
+        renameSync(to, from);
+      } catch {
+        // Both names are reported by the caller's line; nothing is installed over either.
+      }
+    }
+    throw error;
+  }
+}
+
+/** Removes a database file and its side files (a half-installed copy before the original goes back). */
+export function removeDatabaseFiles(dbPath: string): void {
+  const side = sideFilePaths(dbPath);
+  for (const path of [dbPath, side.wal, side.shm, side.journal]) rmSync(path, { force: true });
+}
+
+/** Puts a database set aside back in its place (the install that was to replace it failed). */
+export function putDamagedBack(keptPath: string, dbPath: string): void {
+  for (const [from, to] of damagedParts(keptPath, dbPath)) renameSync(from, to);
+}
+
+/**
+ * Copies a damaged database that a live connection still holds (with its -wal), each part flushed
+ * and renamed into place. A copy that cannot be made whole (a full disk) leaves no part behind and
+ * throws: the caller then installs nothing over the damaged file.
+ */
+export function copyDamagedAside(dbPath: string, keptPath: string): void {
+  const parts = damagedParts(dbPath, keptPath);
+  try {
+    for (const [from, to] of parts) atomicCopyFile(from, to);
+  } catch (error) {
+    for (const [, to] of parts) removeQuietly(to);
+    throw error;
+  }
 }
 
 /** Deletes leftovers of an interrupted write beside the database file. Any failure ends the clean-up. */
@@ -123,7 +188,7 @@ export function removeOrphanedTempFiles(dbPath: string): void {
     const dir = dirname(dbPath);
     const prefixes = orphanedTempPrefixes(basename(dbPath));
     for (const name of readdirSync(dir)) {
-      if (!prefixes.some((prefix) => name.startsWith(prefix))) continue;
+      if (!prefixes.some((prefix) => name.startsWith(prefix)) && !isKeptCopyTemp(basename(dbPath), name)) continue;
       const path = join(dir, name);
       sqliteLog(`[SQLite] Removing orphaned temp file from previous session: ${path}`);
       rmSync(path, { force: true });
@@ -131,6 +196,11 @@ export function removeOrphanedTempFiles(dbPath: string): void {
   } catch {
     // The clean-up is best effort; the open goes on.
   }
+}
+
+/** A temporary file of a damaged copy being made under its own name (never the kept copy itself). */
+function isKeptCopyTemp(dbFileName: string, name: string): boolean {
+  return name.startsWith(`${dbFileName}${FAILED_DATABASE_SUFFIX}-`) && name.includes(TEMP_FILE_MARKER);
 }
 
 export function modifiedAtMs(path: string): number | null {

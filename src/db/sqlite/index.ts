@@ -27,7 +27,16 @@ export { dbRun, dbRunBatch, dbRunWithoutPersist, persistDatabase } from './write
 export { dbGet, dbAll } from './reads.js';
 export { runScheduledCheck } from './scheduled-check.js';
 export { eraseDeletedResidue } from './erase.js';
-export { getStoreRecovery, recoveryReportLine, storeRecoveryNotice, type StoreRecoveryReport } from './recovery-report.js';
+export {
+  getStoreRecovery,
+  listStoreRecoveries,
+  dismissStoreRecoveries,
+  onStoreRestored,
+  recoveryReportLine,
+  storeRecoveryNotice,
+  type StoreRecoveryReport,
+} from './recovery-report.js';
+export { recordStoreOwnerPort } from './store-lock.js';
 export {
   getDb,
   isSqliteOpen,
@@ -63,6 +72,8 @@ export {
   StoreRetryError,
   StoreUnrecoverableError,
   StoreReadOnlyError,
+  StoreStartRefusedError,
+  StoreUnreadableRecordsError,
   StoreOperationError,
   isSqliteCorruptError,
   isMissingDocumentsTableError,

@@ -1,6 +1,6 @@
 /** SQLite's integrity check and how its answer is read. */
 import type { Database } from 'better-sqlite3';
-import { StoreIntegrityError } from './errors.js';
+import { StoreIntegrityError, StoreUnreadableRecordsError, type RecordRef } from './errors.js';
 
 /** The tabular answer shape: column names and rows of values. */
 interface IntegrityTable {
@@ -46,4 +46,41 @@ export function verifyDatabaseIntegrity(db: Database): void {
       : '';
     throw new StoreIntegrityError(`[SQLite] integrity_check failed${detail ? `: ${detail}` : ''}`);
   }
+}
+
+/**
+ * Rows whose `data` is not a JSON object: SQLite's own check passes over them (the page is sound, the
+ * text inside is not), yet the collections cannot read them, so a damaged administrator or device
+ * would silently vanish. The same text runs in the snapshot worker.
+ */
+export const UNREADABLE_RECORDS_SQL =
+  "SELECT collection, id FROM documents WHERE CASE WHEN json_valid(data) THEN json_type(data) <> 'object' ELSE 1 END LIMIT 100";
+
+function hasTable(db: Database): boolean {
+  return Boolean(db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='documents'").get());
+}
+
+/** The records of a database that cannot be read (at most 100). */
+export function findUnreadableRecords(db: Database): RecordRef[] {
+  if (!hasTable(db)) return [];
+  return (db.prepare(UNREADABLE_RECORDS_SQL).all() as Array<{ collection: unknown; id: unknown }>).map((row) => ({
+    collection: String(row.collection),
+    id: String(row.id),
+  }));
+}
+
+/** The full check: SQLite's integrity check, then every record readable. */
+export function verifyDatabase(db: Database): void {
+  verifyDatabaseIntegrity(db);
+  const unreadable = findUnreadableRecords(db);
+  if (unreadable.length > 0) throw new StoreUnreadableRecordsError(unreadable);
+}
+
+/** Whether `db` holds each record readable. */
+export function holdsRecords(db: Database, records: readonly RecordRef[]): boolean {
+  if (!hasTable(db)) return records.length === 0;
+  const read = db.prepare(
+    "SELECT 1 FROM documents WHERE collection = ? AND id = ? AND CASE WHEN json_valid(data) THEN json_type(data) = 'object' ELSE 0 END",
+  );
+  return records.every((record) => Boolean(read.get(record.collection, record.id)));
 }

@@ -2,15 +2,17 @@
  * Opening and closing the store. At open, leftovers of interrupted writes are removed, the file is
  * verified (or restored), and a missing file stays missing until the first write.
  */
-import { existsSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, mkdirSync, statSync } from 'node:fs';
+import { formatStartupDiagnostic, type StartupDiagnostic } from '../../config/startup-diagnostics.js';
 import { dirname } from 'node:path';
 import { loadSqliteEngine, type SqliteDatabase } from './engine.js';
-import { isIntegrityFailure, isSqliteCorruptError } from './errors.js';
-import { copyToFailedDatabase, ensurePrivateDirectory, installDatabaseFile, makePrivate, removeOrphanedTempFiles } from './files.js';
+import { isIntegrityFailure, isSqliteCorruptError, StoreStartRefusedError } from './errors.js';
+import { ensurePrivateDirectory, installDatabaseFile, makePrivate, PRIVATE_DIRECTORY_MODE, putDamagedBack, removeDatabaseFiles, removeOrphanedTempFiles, setDamagedAside } from './files.js';
 import { type CandidateInfo, closeQuietly, createNewDatabase, loadDatabaseSummaryFromFile, openVerifiedCopy, tryLoadDatabaseFromFile } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
-import { failedDatabasePath, recoverySnapshotPath, resolveDbPath, sideFilePaths } from './paths.js';
-import { recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
+import { incidentReportPath, keptDamagedCopyPath, recoverySnapshotPath, resolveDbPath, sideFilePaths, storeLockPath } from './paths.js';
+import { acquireStoreLock, markStoreWritten, releaseStoreLock, storeWasWritten } from './store-lock.js';
+import { countLostRecords, loadStoredRecoveries, recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
 import { recoverFromIntegrityFailure } from './recovery.js';
 import { refreshRecoverySnapshotIfDue, startSnapshotTimer, stopSnapshotTimer } from './scheduled-check.js';
 import { adoptLiveDatabase, closeLiveQuietly, countsOf, freshState, notifyReplaced, runtime, safeInTransaction, scheduleWrite, userVersion } from './store-state.js';
@@ -54,33 +56,37 @@ function findRecoveryCandidate(current: DatabaseSummary, fileGeneration: number,
 }
 
 /**
- * Installs the candidate over the database file. A collapsed file that exists is first kept as the
- * failed copy beside it, so the documents it still holds (written after the snapshot) are not lost.
+ * Installs the candidate over the database file. A collapsed file that exists is first set aside
+ * under its own name (renamed, so it stays as it was found), so the documents it still holds
+ * (written after the snapshot) are not lost; when that fails nothing is installed.
  */
 function restoreFromCandidate(candidate: CandidateInfo, dbPath: string): { db: SqliteDatabase; keptCopy: string | null; takenAt: number | null } {
   let keptCopy: string | null = null;
   if (existsSync(dbPath)) {
-    const failedPath = failedDatabasePath(dbPath);
-    try {
-      copyToFailedDatabase(dbPath, failedPath);
-      keptCopy = failedPath;
-    } catch (error) {
-      sqliteLog(`[SQLite] Could not copy the collapsed database to ${failedPath}.`, error);
-    }
+    keptCopy = keptDamagedCopyPath(dbPath);
+    setDamagedAside(dbPath, keptCopy);
   }
   const takenAt = snapshotTakenAt(candidate.path);
-  installDatabaseFile(candidate.path, dbPath);
-  const db = openVerifiedCopy(dbPath);
-  sqliteLog(
-    `[SQLite] Auto-restored collapsed database from ${candidate.path}. documents=${candidate.summary.documentCount}, collections=${candidate.summary.collectionCount}`,
-  );
-  return { db, keptCopy, takenAt };
+  try {
+    installDatabaseFile(candidate.path, dbPath);
+    const db = openVerifiedCopy(dbPath);
+    sqliteLog(
+      `[SQLite] Auto-restored collapsed database from ${candidate.path}. documents=${candidate.summary.documentCount}, collections=${candidate.summary.collectionCount}`,
+    );
+    return { db, keptCopy, takenAt };
+  } catch (error) {
+    if (keptCopy) {
+      removeDatabaseFiles(dbPath);
+      putDamagedBack(keptCopy, dbPath);
+    }
+    throw error;
+  }
 }
 
 /** Takes a restored candidate as the live database and records what the restore lost. */
 function adoptRestored(restored: ReturnType<typeof restoreFromCandidate>, reason: 'collapsed' | 'missing'): void {
   adoptLiveDatabase(restored.db, true, false);
-  recordSnapshotRecovery(reason, restored.takenAt, restored.keptCopy);
+  recordSnapshotRecovery(reason, restored.takenAt, restored.keptCopy, reason === 'missing' ? null : countLostRecords(restored.keptCopy, restored.db));
 }
 
 /** Takes the verified file, or (closing it) the restored copy when the file is a collapse against one. */
@@ -94,32 +100,98 @@ function adoptFileOrRestoreCollapsed(db: SqliteDatabase, dbPath: string, candida
   adoptRestored(restoreFromCandidate(candidate, dbPath), 'collapsed');
 }
 
-/** The database file, its side files, the recovery snapshot and the failed copy. */
+/** The database file, its side files, the recovery snapshot, the reports and the lock. */
 function storeFilePaths(dbPath: string): string[] {
-  const failed = failedDatabasePath(dbPath);
-  return [dbPath, ...Object.values(sideFilePaths(dbPath)), recoverySnapshotPath(dbPath), failed, sideFilePaths(failed).wal];
+  return [dbPath, ...Object.values(sideFilePaths(dbPath)), recoverySnapshotPath(dbPath), incidentReportPath(dbPath), storeLockPath(dbPath)];
+}
+
+const ACCESS_CODES = new Set(['EROFS', 'EACCES', 'EPERM']);
+
+/**
+ * Turns a failure to prepare the store's folder into the one start-up line that says what to do:
+ * a read-only file system, or files the hub's user may not change.
+ */
+function folderRefusal(error: unknown, dbPath: string): unknown {
+  const folder = dirname(dbPath);
+  let code = String((error as NodeJS.ErrnoException)?.code ?? '');
+  if (/^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/.test(code)) {
+    // SQLite does not say why it could not write: the folder itself tells.
+    try {
+      accessSync(folder, fsConstants.W_OK);
+      code = 'EACCES';
+    } catch (probe) {
+      code = String((probe as NodeJS.ErrnoException)?.code ?? 'EACCES');
+    }
+  }
+  if (!ACCESS_CODES.has(code)) return error;
+  const fix =
+    code === 'EROFS'
+      ? `${folder} is on a read-only file system: mount it writable, or set VEXO_RUNTIME_STORAGE_DIR to a writable folder`
+      : `the hub's user may not change ${folder} or its files (${code}): give that folder and its files to the user the hub runs as (chown), or set VEXO_RUNTIME_STORAGE_DIR to a folder of its own`;
+  return new StoreStartRefusedError('STORE_FOLDER_UNWRITABLE', `The document store ${dbPath} cannot be opened for writing: ${fix}.`, { database: dbPath, code }, { cause: error });
+}
+
+/** Takes the lock and makes the folder private; any refusal is one diagnostic line. */
+function prepareFolder(dbPath: string): void {
+  try {
+    mkdirSync(dirname(dbPath), { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+    // The lock comes first: a second hub must not touch the files of the one that runs.
+    acquireStoreLock(dbPath);
+    ensurePrivateDirectory(dirname(dbPath));
+    for (const path of storeFilePaths(dbPath)) makePrivate(path);
+  } catch (error) {
+    throw folderRefusal(error, dbPath);
+  }
+}
+
+/** Whether the file exists and holds no byte. */
+function isEmptyFile(path: string): boolean {
+  try {
+    return statSync(path).size === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The database is missing or empty where a hub has written one before: damage, never a new hub.
+ * With a sound snapshot holding protected data it is restored; without one the store refuses to open.
+ */
+function refuseLostStore(dbPath: string, what: 'missing' | 'empty'): never {
+  const message =
+    `The document store ${dbPath} is ${what}, but a hub has stored its records here before and no sound recovery snapshot is left. ` +
+    'Restore the database file from a backup (with its -wal file), or move the data folder aside to start a new hub.';
+  sqliteLog(`[SQLite] ${message}`);
+  throw new StoreStartRefusedError(what === 'missing' ? 'STORE_MISSING' : 'STORE_EMPTY', message, { database: dbPath });
 }
 
 async function openStore(): Promise<void> {
   loadSqliteEngine();
   const dbPath = resolveDbPath();
-  // Private before SQLite opens anything, also for files an earlier run left readable by others.
-  ensurePrivateDirectory(dirname(dbPath));
-  removeOrphanedTempFiles(dbPath);
-  for (const path of storeFilePaths(dbPath)) makePrivate(path);
-
   runtime.state = freshState();
   runtime.storeEpoch += 1;
-  runtime.state.dbPath = dbPath;
-  const candidates = candidatePaths(dbPath)
-    .map((path) => loadDatabaseSummaryFromFile(path))
-    .filter((info): info is CandidateInfo => info !== null);
-  const snapshot = candidates.find((c) => c.path === recoverySnapshotPath(dbPath)) ?? null;
-  runtime.state.snapshotGeneration = snapshot ? snapshot.generation : null;
-  runtime.state.lastSnapshotAt = snapshot ? snapshot.modifiedAt : Number.NEGATIVE_INFINITY;
-
   try {
-    if (existsSync(dbPath)) {
+    prepareFolder(dbPath);
+    removeOrphanedTempFiles(dbPath);
+    runtime.state.dbPath = dbPath;
+    runtime.state.recoveries = loadStoredRecoveries(dbPath);
+    const candidates = candidatePaths(dbPath)
+      .map((path) => loadDatabaseSummaryFromFile(path))
+      .filter((info): info is CandidateInfo => info !== null);
+    const snapshot = candidates.find((c) => c.path === recoverySnapshotPath(dbPath)) ?? null;
+    runtime.state.snapshotGeneration = snapshot ? snapshot.generation : null;
+    runtime.state.lastSnapshotAt = snapshot ? snapshot.modifiedAt : Number.NEGATIVE_INFINITY;
+    const ranBefore = storeWasWritten() || snapshot !== null;
+
+    if (existsSync(dbPath) && isEmptyFile(dbPath) && ranBefore) {
+      // An emptied file is damage: restored from the snapshot (the empty file kept) or refused.
+      const candidate = findRecoveryCandidate(emptySummary(), -1, candidates);
+      if (!candidate) refuseLostStore(dbPath, 'empty');
+      sqliteLog(`[SQLite] ${dbPath} is empty, though this store held records; restoring it from ${candidate.path}.`);
+      const restored = restoreFromCandidate(candidate, dbPath);
+      adoptLiveDatabase(restored.db, true, false);
+      recordSnapshotRecovery('empty', restored.takenAt, restored.keptCopy, null);
+    } else if (existsSync(dbPath) && !isEmptyFile(dbPath)) {
       const attempt = tryLoadDatabaseFromFile(dbPath, { writable: true, requireTable: false });
       if (attempt.db) {
         adoptFileOrRestoreCollapsed(attempt.db, dbPath, candidates);
@@ -129,18 +201,24 @@ async function openStore(): Promise<void> {
         throw attempt.error;
       }
     } else {
-      // No file: a missing database beside a sound snapshot with protected data is the worst collapse.
+      // No file (or an empty one left before the first commit): a missing database beside a sound
+      // snapshot with protected data is the worst collapse; one where a hub wrote before is damage.
       const candidate = findRecoveryCandidate(emptySummary(), -1, candidates);
       if (candidate) adoptRestored(restoreFromCandidate(candidate, dbPath), 'missing');
+      else if (storeWasWritten()) refuseLostStore(dbPath, 'missing');
       else adoptLiveDatabase(createNewDatabase(), false, false);
     }
     if (runtime.state.fileBacked) {
+      markStoreWritten();
       runtime.state.lastCheckAt = Date.now();
-      refreshRecoverySnapshotIfDue(runtime.state.lastCheckAt);
+      if (!runtime.state.readOnlyReason) refreshRecoverySnapshotIfDue(runtime.state.lastCheckAt);
     }
     startSnapshotTimer();
   } catch (error) {
     closeLiveQuietly();
+    releaseStoreLock();
+    const diagnostic = (error as { diagnostic?: StartupDiagnostic }).diagnostic;
+    if (diagnostic) process.stderr.write(`${formatStartupDiagnostic(diagnostic)}\n`);
     throw error;
   }
 }
@@ -169,6 +247,7 @@ export async function closeSqlite(): Promise<void> {
       }
       stopSnapshotTimer();
       closeQuietly(db ?? undefined);
+      releaseStoreLock();
       runtime.state = freshState();
       runtime.storeEpoch += 1;
       runtime.opening = null;

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { StoreError } from './errors.js';
 import { sqliteEngineOrError, type SqliteDatabase } from './engine.js';
-import { verifyDatabaseIntegrity } from './integrity.js';
+import { verifyDatabase } from './integrity.js';
 import { modifiedAtMs, preparePrivateFile } from './files.js';
 import { applyConnectionPragmas, DOCUMENTS_TABLE_DDL, hasDocumentsTable, installCounting } from './schema.js';
 import { summarizeDatabaseHandle, type DatabaseSummary } from './summary.js';
@@ -39,18 +39,21 @@ export function tryLoadDatabaseFromFile(path: string, options: LoadOptions = {})
   if (Engine instanceof Error) return { error: Engine };
   let db: SqliteDatabase | undefined;
   try {
-    db = new Engine(path, { readonly: !writable, fileMustExist: true });
-    // Verify before any setting that writes the header, so a damaged file stays byte for byte.
-    verifyDatabaseIntegrity(db);
-    if (writable) applyConnectionPragmas(db, true);
-    if (!hasDocumentsTable(db)) {
-      if (requireTable || !writable) {
-        closeQuietly(db);
-        return { error: new StoreError('STORE_TABLE_MISSING', `[SQLite] Database file ${path} is missing the documents table.`) };
-      }
-      db.exec(DOCUMENTS_TABLE_DDL);
+    // Verified through a read-only connection: closing it never checkpoints a log into the file or
+    // writes a header, so a damaged file (and its -wal) stays byte for byte as it was found.
+    db = new Engine(path, { readonly: true, fileMustExist: true });
+    verifyDatabase(db);
+    const tableThere = hasDocumentsTable(db);
+    if (!tableThere && (requireTable || !writable)) {
+      closeQuietly(db);
+      return { error: new StoreError('STORE_TABLE_MISSING', `[SQLite] Database file ${path} is missing the documents table.`) };
     }
-    if (writable) installCounting(db);
+    if (!writable) return { db };
+    db.close();
+    db = new Engine(path, { fileMustExist: true });
+    applyConnectionPragmas(db, true);
+    if (!tableThere) db.exec(DOCUMENTS_TABLE_DDL);
+    installCounting(db);
     return { db };
   } catch (error) {
     closeQuietly(db);

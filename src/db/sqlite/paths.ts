@@ -6,7 +6,9 @@ import {
   DATABASE_DIRECTORY_NAME,
   DATABASE_FILE_NAME,
   FAILED_DATABASE_SUFFIX,
+  INCIDENTS_SUFFIX,
   RECOVERY_SNAPSHOT_SUFFIX,
+  STORE_LOCK_SUFFIX,
   TEMP_FILE_MARKER,
 } from './settings.js';
 
@@ -21,6 +23,25 @@ export function recoverySnapshotPath(dbPath: string): string {
 
 export function failedDatabasePath(dbPath: string): string {
   return dbPath + FAILED_DATABASE_SUFFIX;
+}
+
+/**
+ * A name of its own for one damaged copy: the failed-copy name, the time it was set aside and a
+ * random part, so a later incident never overwrites an earlier copy.
+ */
+export function keptDamagedCopyPath(dbPath: string, at = new Date()): string {
+  const stamp = at.toISOString().replace(/[:.]/g, '-');
+  return `${dbPath}${FAILED_DATABASE_SUFFIX}-${stamp}-${randomBytes(3).toString('hex')}`;
+}
+
+/** The lock file that names the hub holding the store (see store-lock.ts). */
+export function storeLockPath(dbPath: string): string {
+  return dbPath + STORE_LOCK_SUFFIX;
+}
+
+/** The stored reports of restores, kept until an administrator dismisses them. */
+export function incidentReportPath(dbPath: string): string {
+  return dbPath + INCIDENTS_SUFFIX;
 }
 
 /** The SQLite side files that belong to a database file and must travel (or vanish) with it. */

@@ -4,15 +4,15 @@
  * open, or while running turns read-only; it never writes an empty database over the evidence.
  */
 import { existsSync } from 'node:fs';
-import { formatStartupDiagnostic } from '../../config/startup-diagnostics.js';
 import { loadSqliteEngine, type SqliteDatabase } from './engine.js';
-import { createSqliteOperationError, isMissingDocumentsTableError, isRecoverableRuntimeError, isSqliteCorruptError, isUnexpectedPrepareFailure, StoreError, StoreIntegrityError, StoreReadOnlyError, StoreUnrecoverableError } from './errors.js';
-import { copyToFailedDatabase, installDatabaseFile } from './files.js';
+import { createSqliteOperationError, isMissingDocumentsTableError, isRecoverableRuntimeError, isSqliteCorruptError, isUnexpectedPrepareFailure, StoreError, StoreIntegrityError, StoreReadOnlyError, StoreUnreadableRecordsError, StoreUnrecoverableError, describeRecords, type RecordRef } from './errors.js';
+import { copyDamagedAside, installDatabaseFile, putDamagedBack, removeDatabaseFiles, setDamagedAside } from './files.js';
 import { closeQuietly, createDatabaseFile, createNewDatabase, type LoadResult, openVerifiedCopy, tryLoadDatabaseFromFile } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
-import { failedDatabasePath, recoverySnapshotPath } from './paths.js';
+import { keptDamagedCopyPath, recoverySnapshotPath } from './paths.js';
+import { holdsRecords } from './integrity.js';
 import { getSqlPreview } from './statement-text.js';
-import { recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
+import { announceRestore, countLostRecords, recordSnapshotRecovery, type RecoveryReason, snapshotTakenAt } from './recovery-report.js';
 import { adoptLiveDatabase, closeLiveQuietly, committedCounts, notifyReplaced, runtime } from './store-state.js';
 import { emptySummary, isDangerousCollapse } from './summary.js';
 
@@ -25,16 +25,15 @@ export type RecoveryMode = 'open' | 'runtime';
 
 export const RUNTIME_FAILURE_REASON = 'Recoverable runtime failure of the SQLite engine';
 
-function snapshotSound(dbPath: string): LoadResult {
-  return tryLoadDatabaseFromFile(recoverySnapshotPath(dbPath));
-}
-
 /**
- * Replaces a damaged live database: from the file when it verifies, else (after setting the file
- * aside as the failed copy) from the snapshot. With neither sound the store refuses to open, or while
- * running turns read-only over the damaged file; it never writes an empty database over the evidence.
+ * Replaces a damaged live database: from the file when it verifies, else from the snapshot when it is
+ * sound and holds every record the file could not read. The damaged file is kept first under a name
+ * of its own (with its -wal): renamed aside when no connection writes to it (at open), copied while
+ * the live connection still holds it (while running). When it cannot be kept, or no snapshot serves,
+ * nothing is installed over it: the store refuses to open (structural damage at start) or serves
+ * reads only, saying why. It never writes an empty database over the evidence.
  */
-export function recoverFromIntegrityFailure(cause: string, earlier: LoadResult | null, mode: RecoveryMode): IntegrityOutcome {
+export function recoverFromIntegrityFailure(cause: string, earlier: LoadResult | null, mode: RecoveryMode, reasonHint?: RecoveryReason): IntegrityOutcome {
   const dbPath = runtime.state.dbPath;
   if (!dbPath) throw new StoreIntegrityError(cause);
 
@@ -52,80 +51,113 @@ export function recoverFromIntegrityFailure(cause: string, earlier: LoadResult |
   }
   sqliteLog(`[SQLite] Integrity recovery: ${cause}; disk validation=failed (${errorText(attempt.error)}).`);
 
-  // Copy the evidence before closing the handle: closing would checkpoint its log into the file.
-  const failedPath = failedDatabasePath(dbPath);
-  let failedCopyMade = false;
-  if (existsSync(dbPath)) {
-    try {
-      copyToFailedDatabase(dbPath, failedPath);
-      failedCopyMade = true;
-    } catch (error) {
-      sqliteLog(`[SQLite] Could not copy the damaged database to ${failedPath}.`, error);
-    }
-  }
-  closeLiveQuietly();
+  const unreadable = attempt.error instanceof StoreUnreadableRecordsError ? attempt.error.records : [];
+  const reason: RecoveryReason = reasonHint ?? (unreadable.length > 0 ? 'unreadable' : 'damaged');
+  const snapshotPath = recoverySnapshotPath(dbPath);
+  const snapshot = tryLoadDatabaseFromFile(snapshotPath);
+  const snapshotServes = Boolean(snapshot.db) && holdsRecords(snapshot.db!, unreadable);
+  closeQuietly(snapshot.db);
+  const unreadableText = unreadable.length > 0 ? `records that cannot be read: ${describeRecords(unreadable)}` : '';
 
-  const snapshot = snapshotSound(dbPath);
-  if (snapshot.db) {
-    closeQuietly(snapshot.db);
-    const takenAt = snapshotTakenAt(recoverySnapshotPath(dbPath));
-    try {
-      installDatabaseFile(recoverySnapshotPath(dbPath), dbPath);
-      adoptLiveDatabase(openVerifiedCopy(dbPath), true);
-    } catch (error) {
-      if (mode === 'runtime') {
-        enterReadOnly(`[SQLite] Document store is read-only: restoring ${dbPath} from its recovery snapshot failed (${errorText(error)}).`, dbPath);
-      }
-      throw error;
+  if (!snapshotServes) {
+    const why = snapshot.db ? 'the recovery snapshot does not hold the records that cannot be read' : `its recovery snapshot is not sound (${errorText(snapshot.error)})`;
+    if (mode === 'open' && unreadable.length === 0) {
+      const message =
+        `[SQLite] Refusing to open: neither ${dbPath} nor its recovery snapshot is sound (${errorText(snapshot.error)}). ` +
+        'The damaged file is kept where it is; nothing was written over it. ' +
+        'Restore a good copy of it (with its -wal file), or move the data folder aside to start with an empty store.';
+      sqliteLog(message);
+      const evidence = { database: dbPath, snapshot: snapshotPath, snapshotError: errorText(snapshot.error) };
+      const refusal = new StoreUnrecoverableError(message, evidence, { cause: attempt.error });
+      throw refusal;
     }
-    sqliteLog(
-      `[SQLite] Integrity recovery: restored ${dbPath} from recovery snapshot. documents=${committedCounts().documentCount}, collections=${committedCounts().collectionCount}`,
+    enterReadOnly(
+      `[SQLite] Document store is read-only: ${unreadableText ? `${unreadableText}, and ${why}` : `neither ${dbPath} nor its recovery snapshot is sound (${errorText(snapshot.error)})`}. ` +
+        `The damaged file is kept as it is; writes are refused until the store is restored.`,
+      dbPath,
+      unreadable,
     );
-    recordSnapshotRecovery('damaged', takenAt, failedCopyMade ? failedPath : null);
-    return 'snapshot';
+    return 'read-only';
   }
 
-  const evidence = {
-    database: dbPath,
-    failedCopy: failedCopyMade ? failedPath : '',
-    snapshot: recoverySnapshotPath(dbPath),
-    snapshotError: errorText(snapshot.error),
-  };
-  if (mode === 'open') {
-    const message =
-      `[SQLite] Refusing to open: neither ${dbPath} nor its recovery snapshot is sound (${errorText(snapshot.error)}). ` +
-      `The damaged file is kept${failedCopyMade ? ` and copied to ${failedPath}` : ''}; nothing was written over it. ` +
-      'Restore a good copy, or move the damaged files aside to start with an empty store.';
-    sqliteLog(message);
-    const refusal = new StoreUnrecoverableError(message, evidence, { cause: attempt.error });
-    process.stderr.write(`${formatStartupDiagnostic(refusal.diagnostic)}\n`);
-    throw refusal;
+  // Keep the damaged file under its own name before anything replaces it.
+  let keptPath: string | null = null;
+  let renamed = false;
+  if (existsSync(dbPath)) {
+    keptPath = keptDamagedCopyPath(dbPath);
+    try {
+      if (mode === 'runtime' && runtime.state.db) {
+        // The live connection holds the file and its log: copy both as they are now, then close it.
+        copyDamagedAside(dbPath, keptPath);
+        closeLiveQuietly();
+      } else {
+        closeLiveQuietly();
+        setDamagedAside(dbPath, keptPath);
+        renamed = true;
+      }
+    } catch (error) {
+      enterReadOnly(
+        `[SQLite] Document store is read-only: ${unreadableText || `${dbPath} is damaged`}, and the damaged file could not be kept at ${keptPath} (${errorText(error)}). ` +
+          'Nothing was installed over it. Free space beside the store, then restart the hub to restore it from its recovery snapshot.',
+        dbPath,
+        unreadable,
+      );
+      return 'read-only';
+    }
+  } else {
+    closeLiveQuietly();
   }
 
-  enterReadOnly(
-    `[SQLite] Document store is read-only: neither ${dbPath} nor its recovery snapshot is sound. ` +
-      `The damaged file is kept${failedCopyMade ? ` and copied to ${failedPath}` : ''}; writes are refused until the store is restored.`,
-    dbPath,
+  const takenAt = snapshotTakenAt(snapshotPath);
+  try {
+    installDatabaseFile(snapshotPath, dbPath);
+    adoptLiveDatabase(openVerifiedCopy(dbPath), true);
+  } catch (error) {
+    if (renamed && keptPath) {
+      try {
+        removeDatabaseFiles(dbPath);
+        putDamagedBack(keptPath, dbPath);
+        keptPath = null;
+      } catch (backError) {
+        sqliteLog(`[SQLite] Could not put ${keptPath} back in place of ${dbPath}.`, backError);
+      }
+    }
+    enterReadOnly(
+      `[SQLite] Document store is read-only: restoring ${dbPath} from its recovery snapshot failed (${errorText(error)}). ` +
+        `${keptPath ? `The damaged file is kept at ${keptPath}` : 'The damaged file is kept as it is'}; free space beside the store, then restart the hub.`,
+      keptPath ?? dbPath,
+      unreadable,
+    );
+    return 'read-only';
+  }
+  sqliteLog(
+    `[SQLite] Integrity recovery: restored ${dbPath} from recovery snapshot. documents=${committedCounts().documentCount}, collections=${committedCounts().collectionCount}`,
   );
-  return 'read-only';
+  const report = recordSnapshotRecovery(reason, takenAt, keptPath, countLostRecords(keptPath, runtime.state.db!));
+  if (mode === 'runtime') announceRestore(report);
+  return 'snapshot';
 }
 
 /**
  * Keeps the store open for reads over the damaged file (or an empty database when it cannot even be
  * opened) and refuses every write, so nothing is ever written over the evidence.
  */
-function enterReadOnly(reason: string, dbPath: string): void {
-  closeLiveQuietly();
+function enterReadOnly(reason: string, dbPath: string, unreadable: RecordRef[] = []): void {
   let damaged: SqliteDatabase;
   try {
     const Engine = loadSqliteEngine();
     damaged = new Engine(dbPath, { readonly: true, fileMustExist: true });
+    // Opened before the writable handle closes: SQLite folds the log into the file only when the
+    // last connection closes, so the damaged file and its -wal stay as they were found.
+    damaged.prepare('SELECT 1').get();
   } catch {
     damaged = createNewDatabase();
   }
+  closeLiveQuietly();
   runtime.state.db = damaged;
   runtime.state.statements = new Map();
   runtime.state.readOnlyReason = reason;
+  runtime.state.unreadable = unreadable;
   runtime.state.committed = emptySummary();
   runtime.state.countsStale = false;
   sqliteLog(reason);

@@ -12,6 +12,10 @@ export const DATABASE_DIRECTORY_NAME = 'data';
 export const RECOVERY_SNAPSHOT_SUFFIX = '.recovery';
 /** Appended to the database file's name for the copy of the last file that failed verification. */
 export const FAILED_DATABASE_SUFFIX = '.failed';
+/** Appended to the database file's name for the lock file of the hub holding the store. */
+export const STORE_LOCK_SUFFIX = '.lock';
+/** Appended to the database file's name for the stored restore reports: `viviriv.sqlite.incidents.json`. */
+export const INCIDENTS_SUFFIX = '.incidents.json';
 /** Marks a file being written; a rename then puts it in the place of its target. */
 export const TEMP_FILE_MARKER = '.tmp-';
 

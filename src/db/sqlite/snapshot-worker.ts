@@ -10,6 +10,7 @@
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { UNREADABLE_RECORDS_SQL } from './integrity.js';
 
 export interface SnapshotJob {
   dbPath: string;
@@ -64,6 +65,10 @@ function run() {
     db = new Database(job.dbPath, { readonly: true, fileMustExist: true });
     const rows = db.pragma('integrity_check');
     if (firstCheckValue(rows) !== 'ok') return { kind: 'integrity-failed', detail: detail(rows) };
+    if (db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='documents'").get()) {
+      const unreadable = db.prepare(${JSON.stringify(UNREADABLE_RECORDS_SQL)}).all();
+      if (unreadable.length > 0) return { kind: 'integrity-failed', detail: unreadable.length + ' record(s) cannot be read' };
+    }
     if (!job.writeSnapshot) return { kind: 'checked' };
     // VACUUM INTO fills an empty file: created owner-only first, the copy is never readable by others.
     fs.closeSync(fs.openSync(job.tempPath, 'a', 0o600));

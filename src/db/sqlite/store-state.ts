@@ -4,7 +4,7 @@
  * works from, the write queue, and the listeners told when the live database is replaced.
  */
 import type { SqliteDatabase, SqliteStatement } from './engine.js';
-import { markPrepareFailure, StoreNotOpenError } from './errors.js';
+import { markPrepareFailure, type RecordRef, StoreNotOpenError } from './errors.js';
 import { closeQuietly } from './loader.js';
 import { sqliteLog } from './log-line.js';
 import { RECOVERY_SNAPSHOT_QUIET_MS, STATEMENT_CACHE_LIMIT } from './settings.js';
@@ -32,8 +32,10 @@ export interface StoreStatus {
   /** Set when the store turned read-only after unrecoverable damage. */
   readOnlyReason: string | null;
   dbPath: string | null;
-  /** Set when this open of the store restored the recovery snapshot. */
+  /** The latest restore from the recovery snapshot that an administrator has not dismissed. */
   recovery: StoreRecoveryReport | null;
+  /** Set while writes fail because the disk is full (cleared by the next write that commits). */
+  diskFull: { since: number; message: string } | null;
 }
 
 interface StoreState {
@@ -61,12 +63,18 @@ interface StoreState {
   /** Commits since the last snapshot. */
   dirty: boolean;
   readOnlyReason: string | null;
+  /** Records the collections cannot read (the store is read-only over them). */
+  unreadable: RecordRef[];
   /** The first commit on a handle may create the database or its WAL file: flush the directory then. */
   directorySyncPending: boolean;
   /** A recovery or failure discarded an open multi-document transaction: its persist must fail. */
   pendingLost: boolean;
-  /** The restore from the recovery snapshot made since the store opened, if any. */
-  recovery: StoreRecoveryReport | null;
+  /** Restores from the recovery snapshot not yet dismissed (stored beside the database), oldest first. */
+  recoveries: StoreRecoveryReport[];
+  /** The last write failed for want of disk space; cleared by the next commit. */
+  diskFull: { since: number; message: string } | null;
+  /** Rows removed per collection by deletes naming their record, in the open transaction. */
+  namedDeletes: Map<string, number>;
   statements: Map<string, SqliteStatement>;
 }
 
@@ -83,9 +91,12 @@ export function freshState(): StoreState {
     lastCheckAt: Number.NEGATIVE_INFINITY,
     dirty: false,
     readOnlyReason: null,
+    unreadable: [],
     directorySyncPending: false,
     pendingLost: false,
-    recovery: null,
+    recoveries: [],
+    diskFull: null,
+    namedDeletes: new Map(),
     statements: new Map(),
   };
 }
@@ -180,6 +191,7 @@ function refreshCommittedCounts(): void {
  */
 export function beginTransaction(db: SqliteDatabase): void {
   if (db === runtime.state.db) refreshCommittedCounts();
+  runtime.state.namedDeletes.clear();
   prepareInternal(db, 'BEGIN IMMEDIATE').run();
 }
 
@@ -258,13 +270,19 @@ export function isSqliteOpen(): boolean {
   return runtime.state.db !== null;
 }
 
+function latestRecovery(): StoreRecoveryReport | null {
+  const last = runtime.state.recoveries[runtime.state.recoveries.length - 1];
+  return last ? { ...last } : null;
+}
+
 export function getStoreStatus(): StoreStatus {
   return {
     open: runtime.state.db !== null,
     fileBacked: runtime.state.fileBacked,
     readOnlyReason: runtime.state.readOnlyReason,
     dbPath: runtime.state.dbPath,
-    recovery: runtime.state.recovery ? { ...runtime.state.recovery } : null,
+    recovery: latestRecovery(),
+    diskFull: runtime.state.diskFull ? { ...runtime.state.diskFull } : null,
   };
 }
 

@@ -8,7 +8,8 @@ import type { SqliteDatabase } from './engine.js';
 import { StoreCollapseRefusedError, StoreError, StoreInvalidStatementError, StoreNotOpenError, StoreReadOnlyError, StoreRetryError } from './errors.js';
 import { fsyncDirectory } from './files.js';
 import { createDatabaseFile } from './loader.js';
-import { sqliteLog } from './log-line.js';
+import { errorText, sqliteLog } from './log-line.js';
+import { markStoreWritten } from './store-lock.js';
 import { executeWithRecovery } from './recovery.js';
 import { scheduleCheckIfDue } from './scheduled-check.js';
 import { PHASE_COPYING, PHASE_WRITTEN, PROGRESS_COMMITTING, PROGRESS_GENERATION, PROGRESS_PHASE } from './snapshot-worker.js';
@@ -31,6 +32,37 @@ function materializeDatabaseFile(): void {
   if (!dbPath) throw new StoreNotOpenError();
   const db = createDatabaseFile(dbPath);
   adoptLiveDatabase(db, true);
+  markStoreWritten();
+}
+
+/** SQLite's "database or disk is full", or the system's ENOSPC / EDQUOT. */
+export function isDiskFullError(error: unknown): boolean {
+  // The store's own refusals (read-only, collapse) may quote a disk error; they are not one.
+  if (error instanceof StoreError) return false;
+  const code = String((error as { code?: unknown })?.code ?? '');
+  return code.startsWith('SQLITE_FULL') || code === 'ENOSPC' || code === 'EDQUOT' || /database or disk is full|no space left on device/i.test(String((error as Error)?.message ?? error));
+}
+
+/**
+ * Runs a write in the queue and keeps the disk-full state the health probe reports: set by a write
+ * that failed for want of space, cleared by the next one that commits.
+ */
+function queuedWrite(task: () => void): Promise<void> {
+  return scheduleWrite(() => {
+    try {
+      task();
+    } catch (error) {
+      if (isDiskFullError(error)) {
+        if (!runtime.state.diskFull) sqliteLog('[SQLite] Writes are failing: the disk holding the document store is full.', error);
+        runtime.state.diskFull ??= { since: Date.now(), message: errorText(error) };
+      }
+      throw error;
+    }
+    if (runtime.state.diskFull) {
+      sqliteLog('[SQLite] Writes commit again: the disk has room.');
+      runtime.state.diskFull = null;
+    }
+  });
 }
 
 export function rollbackQuietly(db: SqliteDatabase): void {
@@ -41,8 +73,24 @@ export function rollbackQuietly(db: SqliteDatabase): void {
   }
 }
 
+const DELETE_ONE_SQL = 'DELETE FROM documents WHERE collection = ? AND id = ?';
+
 function runWriteStatement(db: SqliteDatabase, sql: string, params: unknown[]): void {
-  prepareInternal(db, sql).run(params);
+  const result = prepareInternal(db, sql).run(params);
+  // A delete that names its record: the rows it removed were removed on purpose (see the guard).
+  if (sql === DELETE_ONE_SQL && typeof params[0] === 'string' && result.changes > 0) {
+    runtime.state.namedDeletes.set(params[0], (runtime.state.namedDeletes.get(params[0]) ?? 0) + result.changes);
+  }
+}
+
+/** Collections whose every removed row in this transaction was removed by a delete naming it. */
+function deliberatelyShrunk(next: { collections: Record<string, number> }): string[] {
+  const out: string[] = [];
+  for (const [name, named] of runtime.state.namedDeletes) {
+    const removed = (runtime.state.committed.collections[name] ?? 0) - (next.collections[name] ?? 0);
+    if (removed > 0 && removed <= named) out.push(name);
+  }
+  return out;
 }
 
 /**
@@ -134,7 +182,7 @@ function commitGuarded(db: SqliteDatabase, options: BatchOptions, progress: Int3
     const nextGeneration = stamp ?? runtime.state.generation;
     if (stamp !== null) db.pragma(`user_version = ${stamp}`);
     const next = countsOf(db, runtime.state.committed);
-    if (isDangerousCollapse(runtime.state.committed, next, options.replaceScope ?? [])) {
+    if (isDangerousCollapse(runtime.state.committed, next, options.replaceScope ?? [], deliberatelyShrunk(next))) {
       const message = collapseRefusalMessage(runtime.state.committed, next);
       sqliteLog(message);
       throw new StoreCollapseRefusedError(message);
@@ -147,6 +195,8 @@ function commitGuarded(db: SqliteDatabase, options: BatchOptions, progress: Int3
   } catch (error) {
     rollbackQuietly(db);
     throw error;
+  } finally {
+    runtime.state.namedDeletes.clear();
   }
 }
 
@@ -190,7 +240,7 @@ export function dbRun(sql: string, params: unknown[] = []): Promise<void> {
   } catch (error) {
     return Promise.reject(error);
   }
-  return scheduleWrite(() => executeWithRecovery(() => writeTransaction([{ sql, params }], {}), { operation: 'dbRun', sql }));
+  return queuedWrite(() => executeWithRecovery(() => writeTransaction([{ sql, params }], {}), { operation: 'dbRun', sql }));
 }
 
 /**
@@ -206,7 +256,7 @@ export function dbRunBatch(statements: BatchStatement[], options: BatchOptions =
   }
   if (statements.length === 0) return scheduleWrite(() => undefined);
   const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
-  return scheduleWrite(() => executeWithRecovery(() => writeTransaction(list, options), { operation: 'dbRunBatch', sql: list[0].sql }));
+  return queuedWrite(() => executeWithRecovery(() => writeTransaction(list, options), { operation: 'dbRunBatch', sql: list[0].sql }));
 }
 
 /**
@@ -219,7 +269,7 @@ export function dbRunWithoutPersist(sql: string, params: unknown[] = []): Promis
   } catch (error) {
     return Promise.reject(error);
   }
-  return scheduleWrite(() =>
+  return queuedWrite(() =>
     executeWithRecovery(
       () => {
         const db = writableDb();
@@ -239,7 +289,7 @@ export function dbRunWithoutPersist(sql: string, params: unknown[] = []): Promis
 
 /** Commits the open multi-document transaction through the guard; nothing to do when none is open. */
 export function persistDatabase(): Promise<void> {
-  return scheduleWrite(() => {
+  return queuedWrite(() => {
     const db = runtime.state.db;
     if (!db || !runtime.state.dbPath) throw new StoreError('STORE_NOT_OPEN', '[SQLite] Cannot prepare persist: database not initialized.');
     if (runtime.state.pendingLost) {

@@ -9,7 +9,7 @@ import { Router } from 'express';
 import { consoleLogin, consoleLoginPage, consoleLogout } from '../../controllers/os/console-auth.js';
 import { consoleContext } from './context.js';
 import { firstSegmentDispatch } from '../first-segment-dispatch.js';
-import { consoleHome } from './home.js';
+import { consoleHome, dismissStoreReport } from './home.js';
 import { proxyImage } from './proxy-image.js';
 import { osProgramsRouter } from './programs.js';
 import { osAutomationsRouter } from './automations.js';
@@ -46,6 +46,7 @@ osRouter.use(consoleContext);
 osRouter.use(consoleSetupGate);
 
 osRouter.get('/', consoleHome);
+osRouter.post('/store-report/dismiss', dismissStoreReport);
 osRouter.get('/login', consoleLoginPage);
 osRouter.post('/login', consoleLogin);
 osRouter.post('/logout', consoleLogout);

@@ -1,5 +1,5 @@
 /** Shared fixtures of the store tests: a fresh runtime root, captured "[SQLite]" lines, seeding. */
-import { mkdtempSync, openSync, readFileSync, rmSync, writeSync, closeSync, statSync } from 'node:fs';
+import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync, closeSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -46,6 +46,21 @@ export function useRuntimeRoot(): Root {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The damaged copies kept beside the database, each under its own name (side files left out). */
+export function keptCopies(root: Root): string[] {
+  return readdirSync(root.data)
+    .filter((name) => name.startsWith('viviriv.sqlite.failed-') && !/-(wal|shm|journal)$/.test(name) && !name.includes('.tmp-'))
+    .sort()
+    .map((name) => join(root.data, name));
+}
+
+/** The one damaged copy kept beside the database. */
+export function onlyKeptCopy(root: Root): string {
+  const kept = keptCopies(root);
+  if (kept.length !== 1) throw new Error(`expected one kept copy, found ${kept.length}: ${kept.join(', ')}`);
+  return kept[0]!;
 }
 
 /** Collects what is written to standard error while `fn` runs, and returns the "[SQLite]" lines. */

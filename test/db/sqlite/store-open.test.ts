@@ -12,7 +12,7 @@ import {
   StoreUnrecoverableError,
   summarizeDatabase,
 } from '../../../src/db/sqlite/index.js';
-import { captureSqliteLines, corruptFile, countsInFile, fileBytes, upsert, useRuntimeRoot, writeDatabaseFile } from './helpers.js';
+import { captureSqliteLines, corruptFile, countsInFile, fileBytes, keptCopies, onlyKeptCopy, upsert, useRuntimeRoot, writeDatabaseFile } from './helpers.js';
 
 function hasSqliteCli(): boolean {
   try {
@@ -28,7 +28,8 @@ describe('opening the store', () => {
     const root = useRuntimeRoot();
     try {
       await initSqlite();
-      assert.deepEqual(readdirSync(root.data), []);
+      // Only the lock of the hub holding the store; no database file before the first write.
+      assert.deepEqual(readdirSync(root.data), ['viviriv.sqlite.lock']);
       assert.deepEqual(await dbGet('SELECT COUNT(*) AS n FROM documents'), { n: 0 });
 
       const first = upsert('Config', 'k1', { key: 'k1' });
@@ -52,8 +53,9 @@ describe('opening the store', () => {
     const root = useRuntimeRoot();
     try {
       mkdirSync(root.data, { recursive: true });
-      const leftovers = ['viviriv.sqlite.tmp-x', 'viviriv.sqlite.recovery.tmp-123-a', 'viviriv.sqlite.failed.tmp-9'];
-      const kept = ['notes.txt', 'viviriv.sqlite.tmpx', 'other.sqlite.tmp-1'];
+      const leftovers = ['viviriv.sqlite.tmp-x', 'viviriv.sqlite.recovery.tmp-123-a', 'viviriv.sqlite.failed.tmp-9', 'viviriv.sqlite.failed-2027-01-01T00-00-00-000Z-abc123.tmp-7'];
+      // A damaged copy kept under its own name is evidence, never a leftover.
+      const kept = ['notes.txt', 'viviriv.sqlite.tmpx', 'other.sqlite.tmp-1', 'viviriv.sqlite.failed-2027-01-01T00-00-00-000Z-abc123'];
       for (const name of [...leftovers, ...kept]) writeFileSync(join(root.data, name), 'x');
 
       const { lines, error } = await captureSqliteLines(() => initSqlite());
@@ -62,7 +64,7 @@ describe('opening the store', () => {
         [...lines].sort(),
         leftovers.map((name) => `[SQLite] Removing orphaned temp file from previous session: ${join(root.data, name)}`).sort(),
       );
-      assert.deepEqual(readdirSync(root.data).sort(), [...kept].sort());
+      assert.deepEqual(readdirSync(root.data).sort(), [...kept, 'viviriv.sqlite.lock'].sort());
     } finally {
       await root.restore();
     }
@@ -82,8 +84,8 @@ describe('opening the store', () => {
       assert.equal(lines.length, 3, lines.join('\n'));
       assert.match(lines[0], /^\[SQLite\] Integrity recovery: .+; disk validation=failed \(.+\)\.$/);
       assert.equal(lines[1], `[SQLite] Integrity recovery: restored ${root.dbPath} from recovery snapshot. documents=23, collections=2`);
-      assert.match(lines[2], /^\[SQLite\] Document store recovered from the recovery snapshot taken at .+: changes made after that time are lost\. documents=23, collections=2\. The damaged file is kept at .+\.failed\.$/);
-      assert.deepEqual(fileBytes(root.failedPath), damaged);
+      assert.match(lines[2], /^\[SQLite\] Document store recovered from the recovery snapshot taken at .+: changes made after that time are lost\. documents=23, collections=2\. The damaged file is kept at .+\.failed-[^ ]+\.$/);
+      assert.deepEqual(fileBytes(onlyKeptCopy(root)), damaged);
       assert.deepEqual(summarizeDatabase().collections, { Config: 3, Device: 20 });
       await closeSqlite();
       assert.deepEqual(countsInFile(root.dbPath), { Config: 3, Device: 20 });
@@ -110,7 +112,7 @@ describe('opening the store', () => {
         assert.match(first.lines.at(-1) ?? '', /^\[SQLite\] Refusing to open: neither .+ nor its recovery snapshot is sound/);
         assert.match(first.stderr, /^\[startup:error\] subsystem=db class=db_core_startup exit=1 Document store refused to open: .+ evidence=\{"database":"\[path:viviriv\.sqlite\]"/m);
         assert.deepEqual(fileBytes(root.dbPath), damaged, 'the damaged file is not overwritten');
-        assert.deepEqual(fileBytes(root.failedPath), damaged);
+        assert.deepEqual(keptCopies(root), [], 'it stays where it is, nothing is copied or moved');
 
         // The failed open is shared until the store is closed; nothing is retried or written meanwhile.
         const second = await captureSqliteLines(() => initSqlite());
@@ -171,7 +173,7 @@ describe('opening the store', () => {
         const { lines } = await captureSqliteLines(() => initSqlite());
         if (c.restored) {
           assert.equal(lines[0], `[SQLite] Auto-restored collapsed database from ${root.snapshotPath}. documents=100, collections=2`, c.name);
-          assert.match(lines[1] ?? '', /^\[SQLite\] Document store recovered from the recovery snapshot taken at .+ The collapsed file is kept at .+\.failed\.$/, c.name);
+          assert.match(lines[1] ?? '', /^\[SQLite\] Document store recovered from the recovery snapshot taken at .+ The collapsed file is kept at .+\.failed-[^ ]+\.$/, c.name);
           assert.equal(lines.length, 2, c.name);
           assert.equal(summarizeDatabase().documentCount, 100, c.name);
         } else {

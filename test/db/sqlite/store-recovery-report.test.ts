@@ -2,11 +2,12 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { basename } from 'node:path';
 import express from 'express';
-import { closeSqlite, dbRun, getStoreStatus, initSqlite, RECOVERY_SNAPSHOT_QUIET_MS, storeRecoveryNotice } from '../../../src/db/sqlite/index.js';
+import { closeSqlite, dbRun, dismissStoreRecoveries, getStoreStatus, initSqlite, RECOVERY_SNAPSHOT_QUIET_MS, storeRecoveryNotice } from '../../../src/db/sqlite/index.js';
 import { runtime } from '../../../src/db/sqlite/store-state.js';
 import { createHealthcheckRouter } from '../../../src/routes/healthcheck.js';
-import { captureSqliteLines, corruptFile, countsInFile, upsert, useRuntimeRoot, writeDatabaseFile } from './helpers.js';
+import { captureSqliteLines, corruptFile, countsInFile, onlyKeptCopy, upsert, useRuntimeRoot, writeDatabaseFile } from './helpers.js';
 
 async function waitFor(predicate: () => boolean, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
@@ -60,17 +61,17 @@ describe('store recovery reporting', () => {
       assert.equal(error, undefined);
 
       assert.deepEqual(countsInFile(root.dbPath), { Config: 300 }, 'nothing written before the pause is lost');
-      assert.ok(existsSync(root.failedPath), 'the damaged file is kept beside the database');
+      const kept = onlyKeptCopy(root);
       const report = getStoreStatus().recovery;
       assert.ok(report);
       assert.deepEqual(
-        { ...report, recoveredAt: typeof report.recoveredAt },
-        { source: 'snapshot', reason: 'damaged', recoveredAt: 'number', snapshotTakenAt: takenAt, keptCopy: root.failedPath, documents: 300, collections: 1 },
+        { ...report, id: typeof report.id, recoveredAt: typeof report.recoveredAt },
+        { id: 'string', source: 'snapshot', reason: 'damaged', recoveredAt: 'number', snapshotTakenAt: takenAt, keptCopy: kept, lostRecords: null, documents: 300, collections: 1 },
       );
       const at = new Date(takenAt).toISOString();
       assert.ok(
         lines.includes(
-          `[SQLite] Document store recovered from the recovery snapshot taken at ${at}: changes made after that time are lost. documents=300, collections=1. The damaged file is kept at ${root.failedPath}.`,
+          `[SQLite] Document store recovered from the recovery snapshot taken at ${at}: changes made after that time are lost. documents=300, collections=1. The damaged file is kept at ${kept}.`,
         ),
         lines.join('\n'),
       );
@@ -85,16 +86,22 @@ describe('store recovery reporting', () => {
         reason: 'damaged',
         recoveredAt: new Date(report.recoveredAt).toISOString(),
         snapshotTakenAt: at,
-        keptCopy: 'viviriv.sqlite.failed',
+        keptCopy: basename(kept),
+        lostRecords: null,
         documents: 300,
         collections: 1,
       });
 
-      // The report belongs to that open: a later clean open reads "ok" again.
+      // The report is stored: a later open still says so, until an administrator dismisses it.
+      await closeSqlite();
+      await initSqlite();
+      assert.equal(getStoreStatus().recovery?.id, report.id);
+      assert.equal((await probe()).body.data.db, 'recovered');
+      assert.equal(dismissStoreRecoveries(), 1);
+      assert.equal((await probe()).body.data.db, 'ok');
       await closeSqlite();
       await initSqlite();
       assert.equal(getStoreStatus().recovery, null);
-      assert.equal((await probe()).body.data.db, 'ok');
     } finally {
       runtime.snapshotQuietMs = quiet;
       await root.restore();
@@ -108,12 +115,13 @@ describe('store recovery reporting', () => {
       writeDatabaseFile(root.snapshotPath, { Config: 5, Device: 40 });
       writeDatabaseFile(root.dbPath, { Device: 3 });
       const { lines } = await captureSqliteLines(() => initSqlite());
-      assert.deepEqual(countsInFile(root.failedPath), { Device: 3 }, 'the collapsed file is kept');
+      const kept = onlyKeptCopy(root);
+      assert.deepEqual(countsInFile(kept), { Device: 3 }, 'the collapsed file is kept');
       const report = getStoreStatus().recovery;
       assert.equal(report?.reason, 'collapsed');
-      assert.equal(report?.keptCopy, root.failedPath);
+      assert.equal(report?.keptCopy, kept);
       assert.equal(report?.documents, 45);
-      assert.ok(lines.some((line) => line.startsWith('[SQLite] Document store recovered from the recovery snapshot taken at ') && line.endsWith(`The collapsed file is kept at ${root.failedPath}.`)), lines.join('\n'));
+      assert.ok(lines.some((line) => line.startsWith('[SQLite] Document store recovered from the recovery snapshot taken at ') && line.endsWith(`The collapsed file is kept at ${kept}.`)), lines.join('\n'));
     } finally {
       await root.restore();
     }

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import {
   closeSqlite,
   dbGet,
@@ -17,7 +18,7 @@ import {
   StoreRetryError,
   summarizeDatabase,
 } from '../../../src/db/sqlite/index.js';
-import { captureSqliteLines, corruptFile, countsInFile, fileBytes, READ_ONE, upsert, useRuntimeRoot, writeDatabaseFile, type Root } from './helpers.js';
+import { captureSqliteLines, corruptFile, countsInFile, fileBytes, keptCopies, onlyKeptCopy, READ_ONE, upsert, useRuntimeRoot, writeDatabaseFile, type Root } from './helpers.js';
 
 /**
  * Installs a SQL function `flaky()` on every live handle. It fails once with SQLite's corruption text,
@@ -98,11 +99,12 @@ describe('statement recovery', () => {
       assert.deepEqual(result, { v: 1 });
       assert.match(lines[0], /disk validation=failed \(/);
       assert.equal(lines[1], `[SQLite] Integrity recovery: restored ${root.dbPath} from recovery snapshot. documents=32, collections=2`);
-      assert.deepEqual(fileBytes(root.failedPath), damaged);
+      const kept = onlyKeptCopy(root);
+      assert.deepEqual(fileBytes(kept), damaged);
       assert.deepEqual(countsInFile(root.dbPath), { Config: 2, Device: 30 });
       // A restore while running is reported as one at open is: the Room written after the snapshot is lost.
-      assert.match(lines[2] ?? '', /^\[SQLite\] Document store recovered from the recovery snapshot taken at .+: changes made after that time are lost\. documents=32, collections=2\. The damaged file is kept at .+\.failed\.$/);
-      assert.deepEqual({ reason: getStoreStatus().recovery?.reason, keptCopy: getStoreStatus().recovery?.keptCopy }, { reason: 'damaged', keptCopy: root.failedPath });
+      assert.match(lines[2] ?? '', /^\[SQLite\] Document store recovered from the recovery snapshot taken at .+: changes made after that time are lost\. documents=32, collections=2\. The damaged file is kept at .+\.failed-[^ ]+\.$/);
+      assert.deepEqual({ reason: getStoreStatus().recovery?.reason, keptCopy: getStoreStatus().recovery?.keptCopy }, { reason: 'damaged', keptCopy: kept });
       const s = upsert('Room', 'r2');
       await dbRun(s.sql, s.params);
       assert.deepEqual(countsInFile(root.dbPath), { Config: 2, Device: 30, Room: 1 });
@@ -125,7 +127,7 @@ describe('statement recovery', () => {
       assert.ok(error instanceof StoreReadOnlyError, String(error));
       assert.match(lines.at(-1) ?? '', /^\[SQLite\] Document store is read-only: neither .+ nor its recovery snapshot is sound/);
       const damaged = fileBytes(root.dbPath);
-      assert.deepEqual(fileBytes(root.failedPath), damaged);
+      assert.deepEqual(keptCopies(root), [], 'the damaged file stays where it is');
       assert.ok(getStoreStatus().readOnlyReason);
 
       const s = upsert('Config', 'x');
@@ -134,6 +136,39 @@ describe('statement recovery', () => {
       await closeSqlite();
       assert.deepEqual(fileBytes(root.dbPath), damaged);
     } finally {
+      flaky?.dispose();
+      await root.restore();
+    }
+  });
+
+  it('when the damaged file cannot be kept (a full disk), nothing is installed over it and the store turns read-only', async () => {
+    const root = useRuntimeRoot();
+    let flaky: ReturnType<typeof installFlakyFunction> | undefined;
+    const realCopy = fs.copyFileSync;
+    try {
+      await openSeeded(root);
+      flaky = installFlakyFunction();
+      corruptLiveFile(root);
+      const damaged = fileBytes(root.dbPath);
+      // Every copy fails as on a full disk; renames and the rest work.
+      fs.copyFileSync = (() => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+      }) as typeof fs.copyFileSync;
+      syncBuiltinESMExports();
+      flaky!.arm();
+      const { error, lines } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
+      assert.ok(error instanceof StoreReadOnlyError, String(error));
+      assert.match(lines.at(-1) ?? '', /the damaged file could not be kept at .+ \(ENOSPC.*\)\. Nothing was installed over it\./);
+      assert.deepEqual(fileBytes(root.dbPath), damaged, 'the snapshot was not installed over the damaged file');
+      assert.deepEqual(keptCopies(root), [], 'no partial copy is left');
+      assert.equal(getStoreStatus().recovery, null);
+      const s = upsert('Config', 'x');
+      await assert.rejects(dbRun(s.sql, s.params), StoreReadOnlyError);
+      await closeSqlite();
+      assert.deepEqual(fileBytes(root.dbPath), damaged, 'closing leaves it as found');
+    } finally {
+      fs.copyFileSync = realCopy;
+      syncBuiltinESMExports();
       flaky?.dispose();
       await root.restore();
     }
@@ -175,7 +210,7 @@ describe('statement recovery', () => {
       assert.match(lines[0], /^\[SQLite\] Integrity recovery: \[SQLite\] integrity_check failed: .+; disk validation=failed \(.+\)\.$/);
       assert.equal(lines[1], `[SQLite] Integrity recovery: restored ${root.dbPath} from recovery snapshot. documents=32, collections=2`);
       assert.deepEqual(summarizeDatabase().collections, { Config: 2, Device: 30 });
-      assert.ok(existsSync(root.failedPath));
+      assert.equal(keptCopies(root).length, 1);
     } finally {
       await root.restore();
     }

@@ -14,6 +14,7 @@ import { remoteCreateDao, remoteFindDao } from '../../../src/daos/remote.dao.js'
 import { deviceCreateDao, deviceListDao } from '../../../src/daos/device.dao.js';
 import { roomSetDao, roomFindDao } from '../../../src/daos/room.dao.js';
 import { configFindDao } from '../../../src/daos/config.dao.js';
+import { Config } from '../../../src/models/config.model.js';
 import { findCloudUserRecord } from '../../../src/services/cloud/registration.js';
 import { generateHandheldRemoteToken } from '../../../src/helpers/token/index.js';
 import { SAMSUNG_TV_SAMPLE, samsungTimings } from '../../../src/data/control/samsung-tv-sample.js';
@@ -313,6 +314,22 @@ describe('the sample TV device, remotes and erasing a user', () => {
     assert.equal((await call()).status, 401);
     assert.deepEqual((await roomFindDao(room?._id))?.remoteIds, []);
     assert.ok(await userFindDao(user?._id), 'the owner stays');
+  });
+
+  test('erasing a user whose cloud registration is the hub\'s only setting empties the settings on purpose', async () => {
+    cloudOn();
+    const created = await postJson('/admin/user/create', { ...NEW_USER, email: 'only-setting@x.io' });
+    const id = String(created.data.userId);
+    assert.ok(await findCloudUserRecord(id));
+    // Every other setting goes first, so the registration is the last Config record.
+    const rows = (await Config.find({}).lean()) as Array<{ _id: unknown; key?: unknown }>;
+    const others = rows.filter((row) => !String(row.key ?? '').includes(id)).map((row) => row._id);
+    if (others.length > 0) await Config.deleteMany({ _id: { $in: others } });
+    assert.equal(await Config.countDocuments({}), 1);
+    const deleted = await postJson(`/admin/user/${id}/delete`);
+    assert.deepEqual([deleted.status, deleted.message], [true, 'User deleted successfully']);
+    assert.equal(await findCloudUserRecord(id), null);
+    assert.equal(await userFindDao(id), null);
   });
 
   test('deleting a user erases what they own and their cloud registration; the details path then answers "Data not found"', async () => {

@@ -1,0 +1,441 @@
+/**
+ * The store under damage, through the hub's own start (`node --import tsx src/server.ts` as a child)
+ * and its public routes. Each case damages the runtime root between starts or while the hub runs and
+ * checks against a ledger of the writes the hub acknowledged: nothing acknowledged is lost unless the
+ * damage destroyed it (and then the loss is reported), every damaged copy is kept byte for byte, set-up
+ * never reopens, and the health check tells the truth.
+ */
+import { describe, test, after, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { holdPortRun } from '../../held-ports.js';
+
+const ENTRY = fileURLToPath(new URL('../../../src/server.ts', import.meta.url));
+const TSX = import.meta.resolve('tsx');
+const ANSI = /\x1b\[[0-9;]*m/g;
+const START_TIMEOUT_MS = 60_000;
+const ADMIN = { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' };
+
+const dirs: string[] = [];
+after(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'viviriv-damage-'));
+  dirs.push(dir);
+  return dir;
+}
+
+interface Run {
+  child: ChildProcess;
+  port: number;
+  base: string;
+  output(): string;
+  exited: Promise<number | null>;
+  live(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+interface Home {
+  dir: string;
+  root: string;
+  data: string;
+  dbPath: string;
+  snapshotPath: string;
+}
+
+function newHome(): Home {
+  const dir = tempDir();
+  const root = join(dir, 'root');
+  const data = join(root, 'data');
+  const dbPath = join(data, 'viviriv.sqlite');
+  return { dir, root, data, dbPath, snapshotPath: `${dbPath}.recovery` };
+}
+
+/**
+ * Starts the entry on a port the test holds until the start; `wrap` runs it inside a private mount
+ * namespace made by a shell script (its `$ENTRY_CMD` runs the hub).
+ */
+async function startHub(t: TestContext, home: Home, wrap?: string): Promise<Run> {
+  const held = await holdPortRun(1);
+  t.after(() => held.close());
+  held.release(held.base);
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: join(home.dir, 'home'),
+    NODE_ENV: 'test',
+    SELF_HOSTED: 'true',
+    PORT: String(held.base),
+    VEXO_RUNTIME_STORAGE_DIR: home.root,
+    VIVIRIV_OS_MDNS_DISABLED: 'true',
+    VIVIRIV_SKIP_APPLE_TV_WARMUP: 'true',
+    VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true',
+    ENTRY_CMD: `exec "${process.execPath}" --import "${TSX}" "${ENTRY}"`,
+    // A wrapping script runs the hub with `eval "$ENTRY_CMD"`.
+  };
+  const child = wrap
+    ? spawn('unshare', ['--user', '--map-root-user', '--mount', 'sh', '-c', wrap], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, ['--import', TSX, ENTRY], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8').replace(ANSI, '')));
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8').replace(ANSI, '')));
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  });
+  const run: Run = {
+    child,
+    port: held.base,
+    base: `http://127.0.0.1:${held.base}`,
+    output: () => text,
+    exited,
+    async live() {
+      const deadline = Date.now() + START_TIMEOUT_MS;
+      while (!/app is live now/.test(text)) {
+        if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the hub did not start:\n${text}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      const code = await exited;
+      assert.equal(code, 0, text);
+    },
+  };
+  return run;
+}
+
+async function call(run: Run, path: string, init: { json?: unknown; token?: string; form?: Record<string, string>; cookie?: string } = {}): Promise<{ status: number; body: any; headers: Headers }> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  let body: string | undefined;
+  if (init.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  }
+  if (init.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    headers.origin = run.base;
+    body = new URLSearchParams(init.form).toString();
+  }
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  if (init.cookie) headers.cookie = init.cookie;
+  const res = await fetch(`${run.base}${path}`, { method: body === undefined ? 'GET' : 'POST', headers, body, redirect: 'manual' });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // A page.
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+const health = async (run: Run) => call(run, '/healthcheck');
+
+/** The writes the hub acknowledged: device names it answered "created" for. */
+class Ledger {
+  readonly devices: string[] = [];
+  token = '';
+
+  async setup(run: Run): Promise<void> {
+    const answer = await call(run, '/app/os/setup/admin', { json: ADMIN });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    this.token = answer.body.data.token;
+  }
+
+  /** Signs the administrator in; true when the hub gave a token. */
+  async login(run: Run): Promise<boolean> {
+    const answer = await call(run, '/app/os/auth/login', { json: { email: ADMIN.email, password: ADMIN.password } });
+    const ok = answer.status === 200 && answer.body?.status === true && typeof answer.body?.data?.token === 'string';
+    if (ok) this.token = answer.body.data.token;
+    return ok;
+  }
+
+  /** Saves a device; it joins the ledger only when the hub acknowledged it. */
+  async addDevice(run: Run, name: string, extra: Record<string, unknown> = {}): Promise<boolean> {
+    const answer = await call(run, '/api/os/devices', { token: this.token, json: { name, driverKey: 'LEDGER', driverInstanceId: 'ledger-1', ...extra } });
+    const ok = answer.status === 200 && answer.body?.status === true;
+    if (ok) this.devices.push(name);
+    return ok;
+  }
+
+  async deviceNames(run: Run): Promise<string[]> {
+    const answer = await call(run, '/api/os/devices?includeState=false', { token: this.token });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    return (answer.body.data.devices as Array<{ name?: string; driverKey?: string }>)
+      .filter((device) => device.driverKey === 'LEDGER')
+      .map((device) => String(device.name))
+      .sort();
+  }
+}
+
+/** Overwrites `count` bytes in the middle of every copy of `needle` inside the file (the record's own text). */
+function damageBytes(path: string, needle: string, count: number): Buffer {
+  const bytes = readFileSync(path);
+  const find = Buffer.from(needle);
+  let at = bytes.indexOf(find);
+  assert.ok(at >= 0, `${needle} is in ${path}`);
+  while (at >= 0) {
+    bytes.fill(0x01, at + 2, at + 2 + count);
+    at = bytes.indexOf(find, at + 1);
+  }
+  writeFileSync(path, bytes);
+  return bytes;
+}
+
+function keptCopies(home: Home): string[] {
+  return readdirSync(home.data)
+    .filter((name) => name.startsWith('viviriv.sqlite.failed-') && !/-(wal|shm|journal)$/.test(name))
+    .sort()
+    .map((name) => join(home.data, name));
+}
+
+/** A hub's first life: the administrator and three devices, stopped cleanly. Then a start that takes the snapshot. */
+async function seededHome(t: TestContext, withSnapshot: boolean): Promise<{ home: Home; ledger: Ledger }> {
+  const home = newHome();
+  const ledger = new Ledger();
+  const first = await startHub(t, home);
+  await first.live();
+  await ledger.setup(first);
+  for (const name of ['Porch Lamp', 'Hall Speaker', 'Garden Pump']) assert.ok(await ledger.addDevice(first, name));
+  await first.stop();
+  rmSync(home.snapshotPath, { force: true });
+  if (withSnapshot) {
+    // A start over the written file refreshes the snapshot, which then holds all of the above.
+    const second = await startHub(t, home);
+    await second.live();
+    await second.stop();
+    assert.ok(existsSync(home.snapshotPath));
+  }
+  return { home, ledger };
+}
+
+const unshareWorks = spawnSync('unshare', ['--user', '--map-root-user', '--mount', 'true']).status === 0;
+
+describe('the store under damage, through the hub', { concurrency: 4 }, () => {
+  test('a second hub on the same runtime root refuses to start and names the running one', async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    const first = await startHub(t, home);
+    await first.live();
+    assert.ok(await ledger.login(first));
+    const second = await startHub(t, home);
+    assert.equal(await second.exited, 1, second.output());
+    const refusal = second.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(refusal.length, 1, second.output());
+    assert.match(refusal[0]!, new RegExp(`Another hub is already running on the document store \\[path:viviriv\\.sqlite\\] \\(pid \\d+, port ${first.port}\\)`));
+    assert.doesNotMatch(second.output(), /server listen on/);
+
+    // The first hub goes on alone, and what it acknowledges after the refused start is kept.
+    assert.ok(await ledger.addDevice(first, 'Attic Fan'));
+    assert.equal((await health(first)).body.data.db, 'ok');
+    await first.stop();
+    const again = await startHub(t, home);
+    await again.live();
+    await ledger.login(again);
+    assert.deepEqual(await ledger.deviceNames(again), [...ledger.devices].sort());
+    await again.stop();
+  });
+
+  test('a damaged administrator record is restored from the snapshot, kept as found, and a second incident keeps both copies', async (t) => {
+    const { home, ledger } = await seededHome(t, true);
+    const damaged = damageBytes(home.dbPath, `"email":"${ADMIN.email}"`, 4);
+
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run));
+    assert.equal((await call(run, '/app/os/setup/status')).body.data.needsSetup, false);
+    assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort());
+    const probe = await health(run);
+    assert.equal(probe.status, 200);
+    assert.equal(probe.body.data.db, 'recovered');
+    assert.equal(probe.body.data.dbRecovery.reason, 'unreadable');
+    assert.equal(probe.body.data.dbRecovery.lostRecords, 0, 'the snapshot holds every acknowledged write');
+    const [firstCopy] = keptCopies(home);
+    assert.ok(firstCopy);
+    assert.deepEqual(readFileSync(firstCopy), damaged, 'the damaged file is kept byte for byte');
+    assert.equal(probe.body.data.dbRecovery.keptCopy, firstCopy.split('/').pop());
+    await run.stop();
+
+    // A second incident: its copy has a name of its own; the first is untouched.
+    const again = damageBytes(home.dbPath, `"email":"${ADMIN.email}"`, 4);
+    const run2 = await startHub(t, home);
+    await run2.live();
+    assert.ok(await ledger.login(run2));
+    const copies = keptCopies(home);
+    assert.equal(copies.length, 2, copies.join('\n'));
+    assert.deepEqual(readFileSync(firstCopy), damaged);
+    assert.deepEqual(readFileSync(copies.find((path) => path !== firstCopy)!), again);
+    await run2.stop();
+  });
+
+  test('damaged records that no snapshot holds leave the store read-only: reads served, set-up closed, health says why', async (t) => {
+    const cases = [
+      { name: 'administrator', needle: `"email":"${ADMIN.email}"`, bytes: 4, unreadable: /Admin /, adminReadable: false },
+      { name: 'device', needle: '"Garden Pump"', bytes: 16, unreadable: /records? that cannot be read: .*\S+ \S+/, adminReadable: true },
+    ];
+    for (const c of cases) {
+      const { home, ledger } = await seededHome(t, false);
+      const before = readFileSync(home.dbPath);
+      damageBytes(home.dbPath, c.needle, c.bytes);
+      const damaged = readFileSync(home.dbPath);
+      assert.notDeepEqual(damaged, before);
+
+      const run = await startHub(t, home);
+      await run.live();
+      const probe = await health(run);
+      assert.equal(probe.status, 503, c.name);
+      assert.equal(probe.body.data.db, 'read-only', c.name);
+      assert.match(probe.body.data.dbProblem, c.unreadable, c.name);
+      assert.doesNotMatch(probe.body.data.dbProblem, /\/tmp\//, 'the probe shows no folder');
+
+      // Set-up never reopens over a stored administrator, readable or not.
+      assert.equal((await call(run, '/app/os/setup/status')).body.data.needsSetup, false, c.name);
+      const stranger = await call(run, '/app/os/setup/admin', { json: { name: 'Stranger', email: 'stranger@example.com', password: 'let-me-in-please-1' } });
+      assert.notEqual(stranger.body?.status, true, `${c.name}: ${JSON.stringify(stranger.body)}`);
+      const consolePage = await call(run, '/os');
+      assert.equal(consolePage.status, 401, 'the console asks for a login, not for set-up');
+      assert.equal(consolePage.body.data.loginPath, '/os/login');
+
+      assert.equal(await ledger.login(run), c.adminReadable, c.name);
+      if (c.adminReadable) {
+        // Reads are served; the unreadable device is left out; a write is refused, not acknowledged.
+        assert.deepEqual(await ledger.deviceNames(run), ['Hall Speaker', 'Porch Lamp']);
+        assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false);
+      }
+      await run.stop();
+      assert.deepEqual(readFileSync(home.dbPath), damaged, `${c.name}: nothing was written over the damaged file`);
+    }
+  });
+
+  test('damage found while the hub runs restores the snapshot, reloads the devices, and the report outlives a restart until dismissed', async (t) => {
+    const { home, ledger } = await seededHome(t, true);
+    const run = await startHub(t, home);
+    await run.live();
+    await ledger.login(run);
+    // Acknowledged after the snapshot: the damage below destroys them, and the report says so.
+    assert.ok(await ledger.addDevice(run, 'Late Lamp'));
+    assert.ok(await ledger.addDevice(run, 'Late Fan'));
+
+    // Structural damage under the running hub: the log folded into the file, its table pages
+    // overwritten, and a commit from outside so the hub reads the pages again.
+    const outside = new Database(home.dbPath);
+    assert.deepEqual(outside.pragma('wal_checkpoint(TRUNCATE)'), [{ busy: 0, log: 0, checkpointed: 0 }]);
+    const pageSize = Number(outside.pragma('page_size', { simple: true }));
+    outside.close();
+    const fd = openSync(home.dbPath, 'r+');
+    for (let page = 1; page < Math.floor(statSync(home.dbPath).size / pageSize); page += 1) writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, page * pageSize);
+    closeSync(fd);
+    const poke = new Database(home.dbPath);
+    poke.exec('CREATE TABLE IF NOT EXISTS outside_poke (x)');
+    poke.close();
+
+    // The next write meets the damage; the store restores the snapshot and the write lands there.
+    assert.ok(await ledger.addDevice(run, 'After Restore'));
+    const probe = await health(run);
+    assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
+    assert.equal(probe.body.data.dbRecovery.reason, 'damaged');
+    assert.equal(keptCopies(home).length, 1);
+    // The device list is read again from the restored store: the two late devices are gone, the
+    // device written after the restore is there.
+    const lost = ['Late Fan', 'Late Lamp'];
+    const expected = ledger.devices.filter((name) => !lost.includes(name)).sort();
+    assert.deepEqual(await ledger.deviceNames(run), expected);
+    await run.stop();
+
+    const restarted = await startHub(t, home);
+    await restarted.live();
+    await ledger.login(restarted);
+    assert.deepEqual(await ledger.deviceNames(restarted), expected);
+    assert.equal((await health(restarted)).body.data.db, 'recovered', 'the report is stored, not kept in the process');
+    assert.match(restarted.output(), /\[DATABASE\] - Document store recovered from the recovery snapshot/);
+
+    // The dashboard shows it until an administrator dismisses it there.
+    const signIn = await call(restarted, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const page = await call(restarted, '/os', { cookie });
+    assert.match(String(page.body), /data-store-notice="recovered"/);
+    const dismissed = await call(restarted, '/os/store-report/dismiss', { form: {}, cookie });
+    assert.equal(dismissed.status, 302);
+    assert.equal((await health(restarted)).body.data.db, 'ok');
+    assert.doesNotMatch(String((await call(restarted, '/os', { cookie })).body), /data-store-notice/);
+    await restarted.stop();
+  });
+
+  test('an emptied store where a hub ran is damage: restored from a snapshot, refused without one', async (t) => {
+    for (const withSnapshot of [true, false]) {
+      const { home, ledger } = await seededHome(t, withSnapshot);
+      truncateSync(home.dbPath, 0);
+      const run = await startHub(t, home);
+      if (withSnapshot) {
+        await run.live();
+        assert.ok(await ledger.login(run));
+        assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort());
+        const probe = await health(run);
+        assert.equal(probe.body.data.dbRecovery?.reason, 'empty');
+        assert.equal(keptCopies(home).length, 1);
+        assert.equal(statSync(keptCopies(home)[0]!).size, 0, 'the empty file is kept as it was found');
+        await run.stop();
+      } else {
+        assert.equal(await run.exited, 1, run.output());
+        assert.match(run.output(), /^\[startup:error\] subsystem=db .*is empty, but a hub has stored its records here before/m);
+        assert.doesNotMatch(run.output(), /set-up code|setup code/i, 'no new hub is offered for set-up');
+        assert.equal(statSync(home.dbPath).size, 0, 'nothing was written over it');
+      }
+    }
+  });
+
+  test('a read-only runtime root ends the start with one line that says what to do', { skip: !unshareWorks && 'no user namespaces here' }, async (t) => {
+    const { home } = await seededHome(t, false);
+    const wrap = `mount --bind "$VEXO_RUNTIME_STORAGE_DIR" "$VEXO_RUNTIME_STORAGE_DIR" && mount -o remount,bind,ro "$VEXO_RUNTIME_STORAGE_DIR" && eval "$ENTRY_CMD"`;
+    const run = await startHub(t, home, wrap);
+    assert.equal(await run.exited, 1, run.output());
+    const lines = run.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(lines.length, 1, run.output());
+    assert.match(lines[0]!, /read-only file system: mount it writable, or set VEXO_RUNTIME_STORAGE_DIR to a writable folder/);
+    assert.doesNotMatch(run.output(), /EROFS[^\n]*chmod/);
+  });
+
+  test('a full disk refuses writes, says so on the health check, and loses nothing acknowledged once space is back', { skip: !unshareWorks && 'no user namespaces here' }, async (t) => {
+    const home = newHome();
+    const wrap = `mkdir -p "$VEXO_RUNTIME_STORAGE_DIR" && mount -t tmpfs -o size=24m tmpfs "$VEXO_RUNTIME_STORAGE_DIR" && eval "$ENTRY_CMD"`;
+    const run = await startHub(t, home, wrap);
+    await run.live();
+    const ledger = new Ledger();
+    await ledger.setup(run);
+    assert.ok(await ledger.addDevice(run, 'Before Full'));
+    // Fill the small file system from outside, through the hub's own view of it.
+    const filler = `/proc/${run.child.pid}/root${home.root}/filler`;
+    const fd = openSync(filler, 'w');
+    try {
+      for (;;) writeSync(fd, Buffer.alloc(256 * 1024));
+    } catch (error) {
+      assert.equal((error as NodeJS.ErrnoException).code, 'ENOSPC');
+    } finally {
+      closeSync(fd);
+    }
+    let refused = 0;
+    const padding = 'x'.repeat(16 * 1024);
+    for (let i = 0; i < 400 && refused === 0; i += 1) {
+      if (!(await ledger.addDevice(run, `Full ${i}`, { properties: { padding } }))) refused += 1;
+    }
+    assert.equal(refused, 1, 'a write is refused once the disk is full');
+    const full = await health(run);
+    assert.equal(full.status, 503);
+    assert.equal(full.body.data.db, 'disk-full');
+
+    rmSync(filler);
+    assert.ok(await ledger.addDevice(run, 'After Space'));
+    assert.equal((await health(run)).body.data.db, 'ok');
+    assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort());
+    await run.stop();
+  });
+});
