@@ -227,6 +227,28 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.equal((await all(firstToken)).rooms.filter((room: Rec) => room.name === 'My Room').length, 1);
   });
 
+  test("the phone app's own lists show the console's home as the remote does", async () => {
+    const app = async (path: string, body: Rec = {}) => {
+      const answer = (await hub.request(`/app${path}`, { headers: { authorization: `Bearer ${owner.token}` }, body })).json();
+      assert.equal(answer.status, true, `${path}: ${answer.message}`);
+      return answer.data;
+    };
+    const { remoteListDao } = await import('../../../src/daos/remote.dao.js');
+    const remoteIds = ((await remoteListDao({ userId: owner.id })) as Rec[]).map((remote) => String(remote._id)).sort();
+    const den = (await app('/room/list')).find((room: Rec) => room.name === 'Den');
+    assert.deepEqual(den && [...den.remoteIds].sort(), remoteIds, 'the space, on every remote of the user');
+    // Opened, it shows its devices.
+    const opened = JSON.stringify(await app('/room/details', { id: den.id }));
+    assert.ok([lampId, receiverId].every((id) => opened.includes(`vexo_bridge_${id}`)), opened.slice(0, 400));
+    const activities = await app('/sequence/list', { isRoom: true });
+    assert.deepEqual(activities.filter((row: Rec) => row.name === 'Movie night').map((row: Rec) => [row.id, row.actionCount]), [[programId, 1]]);
+    assert.deepEqual(
+      (await app('/light-group/list')).records.map((row: Rec) => [row.name, row.devices]),
+      [['Den lights', [{ deviceId: `vexo_bridge_${lampId}` }]]],
+    );
+    assert.deepEqual((await app('/macro/list')).map((row: Rec) => [row.name, row.actionCount]), [['Lights out', 1]]);
+  });
+
   test("the remote's action reaches the receiver's wire and answers the receiver's result; a refusal comes back as that refusal", async () => {
     const avrId = `vexo_bridge_${receiverId}`;
     const watcher = await FakeStateWatcher.connect(base, { deviceId: avrId, token: firstToken });
