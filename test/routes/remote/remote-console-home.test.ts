@@ -127,7 +127,7 @@ after(async () => {
 describe('the household built in the console, on the remote', { concurrency: false }, () => {
   let firstToken = '';
 
-  test('the console builds the home: a receiver and a lamp, the space "Den", a program, a macro and a lighting scene', async () => {
+  test('the console builds the home: a receiver and a lamp, the space "Den", a program, a lights-only program, a macro and a lighting scene', async () => {
     const added = await consoleAction('/os/driver-integrations/add', {
       key: 'ONKYO_IP',
       name: 'Den Receiver',
@@ -169,6 +169,14 @@ describe('the household built in the console, on the remote', { concurrency: fal
       body: { name: 'Den lights', enabled: true, sceneProfile: { kind: 'lighting', lightStates: [{ deviceId: lampId, power: true }] } },
     });
     assert.equal(scene.json().status, true, scene.text);
+    // A program that only switches lights is a light group too.
+    const glow = await consoleAction('/os/programs/save', {
+      name: 'Lamp glow',
+      enabled: 'on',
+      triggerJson: JSON.stringify({ type: 'manual' }),
+      scriptJson: JSON.stringify([{ id: 'step-1', type: 'action', action: { deviceId: lampId, action: 'turn_on' } }]),
+    });
+    assert.equal(glow.status, true, glow.message);
     const { loadPrograms } = await import('../../../src/core/programs/program-store.js');
     programId = (await loadPrograms()).programs.find((entry) => entry.name === 'Movie night')!.id;
   });
@@ -208,8 +216,9 @@ describe('the household built in the console, on the remote', { concurrency: fal
       [['Lights out', [[light.id, 'turn_off']]]],
     );
     assert.deepEqual(
-      data.lightGroups.map((row: Rec) => [row.name, row.devices]),
-      [['Den lights', [{ deviceId: light.id }]]],
+      data.lightGroups.map((row: Rec) => [row.name, row.devices]).sort(),
+      [['Den lights', [{ deviceId: light.id }]], ['Lamp glow', [{ deviceId: light.id }]]],
+      'the lighting scene and the lights-only program; not the receiver program',
     );
 
     // The rooms dashboard shows the space too, with its devices, also when asked for that room alone.
@@ -243,8 +252,8 @@ describe('the household built in the console, on the remote', { concurrency: fal
     const activities = await app('/sequence/list', { isRoom: true });
     assert.deepEqual(activities.filter((row: Rec) => row.name === 'Movie night').map((row: Rec) => [row.id, row.actionCount]), [[programId, 1]]);
     assert.deepEqual(
-      (await app('/light-group/list')).records.map((row: Rec) => [row.name, row.devices]),
-      [['Den lights', [{ deviceId: `vexo_bridge_${lampId}` }]]],
+      (await app('/light-group/list')).records.map((row: Rec) => [row.name, row.devices]).sort(),
+      [['Den lights', [{ deviceId: `vexo_bridge_${lampId}` }]], ['Lamp glow', [{ deviceId: `vexo_bridge_${lampId}` }]]],
     );
     assert.deepEqual((await app('/macro/list')).map((row: Rec) => [row.name, row.actionCount]), [['Lights out', 1]]);
   });
@@ -389,6 +398,11 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.equal(neighbourView.rooms.filter((room: Rec) => room.name === 'My Room').length, 1, 'its own default room, not the owner’s');
     assert.ok(neighbourView.devices.some((device: Rec) => device.name === 'Den Receiver'), 'the household devices');
     assert.ok(!neighbourView.devices.some((device: Rec) => commandKeys(device).some((key) => /^raw/i.test(key))), 'a member is offered no raw command');
+    // Nor may a member's remote send one: the hub refuses it and the lamp hears nothing.
+    const heardBefore = lampHeard.length;
+    const raw = await remoteCall(neighbourToken, '/device/action', { deviceId: `vexo_bridge_${lampId}`, action: 'raw_command', data: { ascii: 'FORMAT' } });
+    assert.equal(raw.status, false, raw.message);
+    assert.deepEqual(lampHeard.slice(heardBefore), [], 'the raw command never reached the lamp');
 
     // Another user's remote naming the owner's record of the receiver hears nothing of it.
     const { deviceFindDao } = await import('../../../src/daos/device.dao.js');
