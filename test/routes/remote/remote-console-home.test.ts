@@ -320,6 +320,18 @@ describe('the household built in the console, on the remote', { concurrency: fal
       const answer = await hub.request('/app/integration/vexo/device/store', { headers: { authorization: `Bearer ${neighbour.token}` }, body: { name: `Porch ${category}`, category, osLogicalDeviceId: porchId } });
       assert.equal(answer.json().status, true, `${category}: ${answer.text}`);
     }
+    // Device types of the console that are no app category's name: the category the hub reads them as.
+    const words: Array<[string, string, string]> = [
+      ['thermostat', porchId, 'AIR-CONDITIONING'],
+      ['display', porchId, 'TV'],
+      ['dimmer', lampId, 'LAMP'],
+    ];
+    for (const [word, logicalId, expected] of words) {
+      const answer = await hub.request('/app/integration/vexo/device/store', { headers: { authorization: `Bearer ${neighbour.token}` }, body: { name: `A ${word}`, category: word, osLogicalDeviceId: logicalId } });
+      assert.equal(answer.json().status, true, `${word}: ${answer.text}`);
+      const stored = await deviceFindDao({ userId: neighbour.id, name: `A ${word}` });
+      assert.equal(stored?.category, expected, word);
+    }
     const data = await all(firstToken);
     const receivers = data.devices.filter((device: Rec) => device.deviceData.osLogicalDeviceId === receiverId);
     assert.deepEqual(receivers.map((device: Rec) => [device.id, device.name]), [[String(record._id), 'My receiver']]);
