@@ -427,6 +427,11 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.equal((await remoteCall(firstToken, '/device/action', { deviceId: ownerReceiver, action: 'VOLUME_UP' })).status, true);
     await volumeUpdate(ownerWatch, parseInt(receiver.state.MVL, 16));
     assert.deepEqual(prying.heard.map(([event]) => event), [], "the owner's record is not the neighbour's");
+    // Nor does it act through that record: refused, and nothing reaches the receiver.
+    const sentBefore = receiver.messages().length;
+    const borrowed = await remoteCall(neighbourToken, '/device/action', { deviceId: ownerReceiver, action: 'VOLUME_UP' });
+    assert.equal(borrowed.status, false, borrowed.message);
+    assert.deepEqual(receiver.messages().slice(sentBefore).filter((message) => message.includes('MVLUP')), [], 'no volume step reached the receiver');
 
     // A remote whose record is gone, and a remote of a terminated account, see nothing.
     const neighbourRemote = ((await remoteListDao({ userId: neighbour.id })) as Rec[])[0]!;
