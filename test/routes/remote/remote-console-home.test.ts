@@ -359,6 +359,11 @@ describe('the household built in the console, on the remote', { concurrency: fal
     ];
     for (const [name, body] of refusals) assert.deepEqual(Object.values((({ status, message }) => ({ status, message }))(await app('/device/key-map/update', body))), [false, 'Key map not updated.'], name);
 
+    // The remote marks a control of the console's lamp as a favourite: kept on the user's record of it.
+    const favourite = await remoteCall(firstToken, '/device/control/favourite/set', { id: bridgeLamp, favouriteControls: [`${lampId}_turn_on`] });
+    assert.deepEqual([favourite.status, favourite.data], [true, [`${lampId}_turn_on`]], favourite.message);
+    assert.equal((await remoteCall(firstToken, '/device/control/favourite/set', { id: 'vexo_bridge_nothing-here', favouriteControls: [] })).status, false, 'no such hub device');
+
     const mapped = await app('/device/key-map/update', { id: bridgeLamp, keyMap: { [`${lampId}_turn_on`]: 'F2' } });
     assert.equal(mapped.status, true, mapped.message);
     const { deviceFindDao } = await import('../../../src/daos/device.dao.js');
@@ -378,6 +383,7 @@ describe('the household built in the console, on the remote', { concurrency: fal
     const data = await all(firstToken);
     const lamps = data.devices.filter((device: Rec) => device.deviceData.osLogicalDeviceId === lampId);
     assert.deepEqual(lamps.map((device: Rec) => device.id), [lampRecordId], 'the lamp is now the owner’s record, listed once');
+    assert.deepEqual(lamps[0].deviceData.favouriteControls, [`${lampId}_turn_on`], 'the favourite reaches the remote');
     const turnOn = lamps[0].controls.find((group: Rec) => group.key === 'TURN_ON');
     assert.deepEqual([turnOn.remoteKey, turnOn.commands[0].id], ['F2', `${lampId}_turn_on`]);
     const evening = data.sequences.find((row: Rec) => row.name === 'Evening');
