@@ -49,3 +49,13 @@ export function hubLightGroupPayload(row: Rec): Rec {
 export async function hubMacroRecords(req: Request): Promise<Rec[]> {
   return hubMacros(await callerHubIndex(req), controlIdResolver([]));
 }
+
+/** One console program or scene as an activity record, or null when none has the id. */
+export async function hubActivityRecord(req: Request, id: string): Promise<Rec | null> {
+  return (await hubActivityRecords(req)).sequences.find((row) => row._id === id) ?? null;
+}
+
+/** One console macro as a macro record, or null when none has the id. */
+export async function hubMacroRecord(req: Request, id: string): Promise<Rec | null> {
+  return (await hubMacroRecords(req)).find((row) => row._id === id) ?? null;
+}

@@ -16,7 +16,7 @@ import { getStr } from '../../utils/coercion.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
 import { appHandler, callerId } from './support.js';
 import { bySortIndex, callerDevices, callerRemoteIds, callerSequences, hasControl, lowerId, raw } from './home-records.js';
-import { hubMacroRecords } from './hub-home-lists.js';
+import { hubMacroRecord, hubMacroRecords } from './hub-home-lists.js';
 
 type Rec = Record<string, unknown>;
 
@@ -139,7 +139,8 @@ export const list = appHandler(async (req, ret) => {
 export const details = appHandler(async (req, ret) => {
   const id = raw(req, 'id');
   if (!isId(id)) return ret.fail(WRONG);
-  const found = await callerMacro(req, id);
+  // A macro of the console, listed among the macros, opens as one too.
+  const found = (await callerMacro(req, id)) ?? (await hubMacroRecord(req, getStr(id)));
   if (!found) return ret.fail('--macro.notFound');
   ret.success(macroDetails(found), '--common.found');
 });

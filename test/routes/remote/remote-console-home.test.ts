@@ -255,7 +255,13 @@ describe('the household built in the console, on the remote', { concurrency: fal
       (await app('/light-group/list')).records.map((row: Rec) => [row.name, row.devices]).sort(),
       [['Den lights', [{ deviceId: `vexo_bridge_${lampId}` }]], ['Lamp glow', [{ deviceId: `vexo_bridge_${lampId}` }]]],
     );
-    assert.deepEqual((await app('/macro/list')).map((row: Rec) => [row.name, row.actionCount]), [['Lights out', 1]]);
+    const macros = await app('/macro/list');
+    assert.deepEqual(macros.map((row: Rec) => [row.name, row.actionCount]), [['Lights out', 1]]);
+    // Opened, the program and the macro show their device steps.
+    const program = await app('/sequence/details', { id: programId });
+    assert.deepEqual(program.actions.map((step: Rec) => [step.deviceId, step.commandName]), [[`vexo_bridge_${receiverId}`, 'power_on']]);
+    const macro = await app('/macro/details', { id: macros[0].id });
+    assert.deepEqual(macro.actions.map((step: Rec) => [step.deviceId, step.command]), [[`vexo_bridge_${lampId}`, 'turn_off']]);
   });
 
   test("the remote's action reaches the receiver's wire and answers the receiver's result; a refusal comes back as that refusal", async () => {
