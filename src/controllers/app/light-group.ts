@@ -7,27 +7,23 @@ import type { Request } from 'express';
 import { deviceListDao } from '../../daos/device.dao.js';
 import type { Doc } from '../../daos/user-dao-support.js';
 import { isSelfHosted } from '../../config/self-hosted.js';
-import { sequenceIcons } from '../../data/control/room-and-sequence.js';
+import { isLightGroupCategory, LIGHT_GROUP_DEVICE_CATEGORIES, sequenceIcons } from '../../data/control/room-and-sequence.js';
 import { lightGroup, sequenceDeviceIds } from '../make-data/app/sequence.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { checkArrayFormat } from '../../utils/validation.js';
 import { appHandler } from './support.js';
 import { callerDevices, flag, lowerId } from './home-records.js';
+import { hubActivityRecords, hubLightGroupPayload } from './hub-home-lists.js';
 import * as sequences from './sequence.js';
 import * as sequenceDevice from './sequence-device.js';
 
 type Rec = Record<string, unknown>;
 
-export const LIGHT_GROUP_DEVICE_CATEGORIES = Object.freeze(['LAMP', 'LAMP-GROUP', 'SCENE', 'SMART-PLUG', 'SWITCH']);
 /** Control keys that switch a light on, in no order of their own: the device's control order decides. */
 export const PREFERRED_ON_KEYS = Object.freeze(['ON', 'POWER', 'PLAY', 'OPEN']);
 export const NO_LIGHT_GROUP_DEVICES_MESSAGE =
   'No controllable light group devices found. Ensure the selected devices are paired and support at least one non-read-only action.';
-
-export function isLightGroupCategory(category: unknown): boolean {
-  return typeof category === 'string' && LIGHT_GROUP_DEVICE_CATEGORIES.includes(category.toUpperCase());
-}
 
 /** One switch-on action per device: the first preferred-key control, else the first control that is not read-only. */
 export function buildActionsFromDevices(devices: readonly Doc[]): Rec[] {
@@ -108,7 +104,9 @@ export const list = appHandler(async (req, ret) => {
       return used.every((id) => isLightGroupCategory(devices.get(lowerId(id))?.category));
     })
     .map(lightGroup);
-  ret.success({ records }, '--common.found');
+  // The console's lighting scenes follow the user's own light groups.
+  const hub = (await hubActivityRecords(req)).lightGroups.filter((row) => !isRoom || (Array.isArray(row.devices) && row.devices.length > 0));
+  ret.success({ records: [...records, ...hub.map(hubLightGroupPayload)] }, '--common.found');
 });
 
 export const configIcons = appHandler((_req, ret) => {

@@ -16,6 +16,7 @@ import { getStr } from '../../utils/coercion.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
 import { appHandler, callerId } from './support.js';
 import { bySortIndex, callerDevices, callerRemoteIds, callerSequences, hasControl, lowerId, raw } from './home-records.js';
+import { hubMacroRecord, hubMacroRecords } from './hub-home-lists.js';
 
 type Rec = Record<string, unknown>;
 
@@ -131,13 +132,15 @@ export const set = appHandler(async (req, ret) => {
 });
 
 export const list = appHandler(async (req, ret) => {
-  ret.success((await callerMacros(req)).map(macroPayload), '--common.found');
+  // The console's macros follow the user's own.
+  ret.success([...(await callerMacros(req)), ...(await hubMacroRecords(req))].map(macroPayload), '--common.found');
 });
 
 export const details = appHandler(async (req, ret) => {
   const id = raw(req, 'id');
   if (!isId(id)) return ret.fail(WRONG);
-  const found = await callerMacro(req, id);
+  // A macro of the console, listed among the macros, opens as one too.
+  const found = (await callerMacro(req, id)) ?? (await hubMacroRecord(req, getStr(id)));
   if (!found) return ret.fail('--macro.notFound');
   ret.success(macroDetails(found), '--common.found');
 });

@@ -20,6 +20,7 @@ import { isObjectId } from '../../utils/object-id.js';
 import { appHandler, callerId, field, text, validate } from './support.js';
 import { checkValidation } from '../../utils/validation.js';
 import { bySortIndex, callerDevices, callerSequences, hasControl, idListOf, keepCallerRemotes, lowerId, raw, writeOrder } from './home-records.js';
+import { hubRoomInDetail, hubRoomRecords } from './hub-home-lists.js';
 
 /** The largest room picture accepted: a phone background needs no more. */
 export const ROOM_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
@@ -189,7 +190,8 @@ export const setActions = appHandler(async (req, ret) => {
 
 export const list = appHandler(async (req, ret) => {
   const rooms = (((await roomListDao({ userId: callerId(req) })) ?? []) as Doc[]).sort(bySortIndex);
-  ret.success(rooms.map(roomPayload), '--common.found');
+  // The console's spaces follow the user's own rooms.
+  ret.success([...rooms, ...(await hubRoomRecords(req))].map(roomPayload), '--common.found');
 });
 
 export const details = appHandler(async (req, ret) => {
@@ -197,7 +199,12 @@ export const details = appHandler(async (req, ret) => {
   if (!validate(ret, record, { id: 'required | objectId' })) return;
   // A self-hosted hub is one household: its users may open each other's rooms by id.
   const found = (await callerRoom(req, record.id)) ?? (isSelfHosted() ? await roomFindDao({ _id: lowerId(record.id) }) : null);
-  if (!found) return ret.fail('--common.notFound');
+  if (!found) {
+    // A space of the console, listed among the rooms, opens as one too.
+    const space = await hubRoomInDetail(req, getStr(record.id));
+    if (!space) return ret.fail('--common.notFound');
+    return ret.success({ ...roomDetails(space), roomActionIcons: ROOM_ACTION_ICONS }, '--common.found');
+  }
   const detail = await roomFindInDetailsDao(found._id);
   if (!detail) return ret.fail('--common.notFound');
   ret.success({ ...roomDetails(detail), roomActionIcons: ROOM_ACTION_ICONS }, '--common.found');

@@ -16,6 +16,7 @@ import {
 import type { Doc } from '../../daos/user-dao-support.js';
 import { Sequence } from '../../models/sequence.model.js';
 import { sequence as sequencePayload, sequenceAction, sequenceDetails } from '../make-data/app/sequence.js';
+import { hubActivityRecord, hubActivityRecords } from './hub-home-lists.js';
 import { getDefaultLabel } from '../../utils/format.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
@@ -129,16 +130,17 @@ export async function saveSequence(req: Request, ret: Api): Promise<void> {
 
 export const list = appHandler(async (req, ret) => {
   const isRoom = flag(req, 'isRoom');
-  const sequences = (await callerSequenceList(req)).filter(
-    (entry) => entry.isLightGroup !== true && (!isRoom || (Array.isArray(entry.actions) && entry.actions.length > 0)),
-  );
+  const own = (await callerSequenceList(req)).filter((entry) => entry.isLightGroup !== true);
+  // The console's programs and scenes follow the user's own activities.
+  const sequences = [...own, ...(await hubActivityRecords(req)).sequences].filter((entry) => !isRoom || (Array.isArray(entry.actions) && entry.actions.length > 0));
   ret.success(sequences.map(sequencePayload), '--common.found');
 });
 
 export const details = appHandler(async (req, ret) => {
   const record = { id: text(req, 'id') };
   if (!validate(ret, record, { id: 'required | objectId' })) return;
-  const found = await callerSequence(req, record.id);
+  // A program or scene of the console, listed among the activities, opens as one too.
+  const found = (await callerSequence(req, record.id)) ?? (await hubActivityRecord(req, record.id));
   if (!found) return ret.fail('--common.notFound');
   ret.success(sequenceDetails(found), '--sequence.added');
 });

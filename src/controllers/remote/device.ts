@@ -14,6 +14,7 @@ import { deviceFavouriteControls } from '../make-data/app/favourite-controls.js'
 import { empty, getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { checkValidation } from '../../utils/validation.js';
+import { bridgeLogicalId, callerHubRecord } from '../app/hub-device-record.js';
 
 type Rec = Record<string, unknown>;
 const asRec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
@@ -23,6 +24,7 @@ export const VEXO_SOURCE = 'VEXO';
 
 const ACTION_RULES = { deviceId: 'required|string', action: 'required|string', data: 'object' };
 const FAVOURITE_RULES = { id: 'required|objectId', favouriteControls: 'array' };
+const BRIDGED_FAVOURITE_RULES = { favouriteControls: 'array' };
 
 /**
  * The logical device an id of the remote stands for: a device the device manager knows by that id;
@@ -82,10 +84,12 @@ export async function favouriteControlsSet(req: Request): Promise<void> {
   const ret = req.ret as Api;
   try {
     const body = asRec(req.body);
-    const invalid = checkValidation(body, FAVOURITE_RULES);
+    // A console device listed under its bridge id gets the user's own record of it, which keeps the favourites.
+    const bridged = bridgeLogicalId(body.id) !== '';
+    const invalid = checkValidation(body, bridged ? BRIDGED_FAVOURITE_RULES : FAVOURITE_RULES);
     if (invalid) return ret.fail(invalid);
     const userId = getStr(req.userId);
-    const device = await deviceFindDao({ _id: getStr(body.id), userId });
+    const device = bridged ? await callerHubRecord(req, getStr(body.id)) : await deviceFindDao({ _id: getStr(body.id), userId });
     if (!device) return ret.fail('--device.notFound');
     const favouriteControls = deviceFavouriteControls(body.favouriteControls);
     const updated = await deviceUpdateDao({ _id: device._id, deviceData: { ...asRec(device.deviceData), favouriteControls } });

@@ -19,6 +19,7 @@ import { loadPrograms, actionStepTarget, type ScriptNode } from '../../core/prog
 import { loadSpaces, resolveSpaceDevices } from '../../core/spaces/space-service.js';
 import { DRIVER_BRAND_MAP } from '../../data/app-device-aliases.js';
 import { DEVICES_DEFAULT_ICON } from '../../data/control/device-categories.js';
+import { isLightGroupCategory } from '../../data/control/room-and-sequence.js';
 import { resolveDashboardCategoryKey } from '../../data/logical-device-category.js';
 import { enrichVexoRecordForList } from '../../helpers/control/index.js';
 import { ROOM_LAYOUT_TYPE } from '../../models/room.model.js';
@@ -158,9 +159,18 @@ export function controlIdResolver(deviceRows: readonly Rec[]): ControlIdOf {
   };
 }
 
+interface ScriptDeviceStep {
+  /** The logical device the step commands. */
+  logicalId: string;
+  /** The command as the step names it. */
+  requested: string;
+  /** The delays before the step since the previous device step. */
+  delayMs: number;
+}
+
 /** The device steps of a script, in order, the branches of a condition included. */
-function deviceSteps(nodes: readonly ScriptNode[] | undefined, index: HubDeviceIndex, controlIdOf: ControlIdOf, names: ReadonlyMap<string, string>): Rec[] {
-  const out: Rec[] = [];
+function scriptDeviceSteps(nodes: readonly ScriptNode[] | undefined): ScriptDeviceStep[] {
+  const out: ScriptDeviceStep[] = [];
   let delayMs = 0;
   const walk = (list: readonly ScriptNode[] | undefined): void => {
     for (const node of list ?? []) {
@@ -173,14 +183,7 @@ function deviceSteps(nodes: readonly ScriptNode[] | undefined, index: HubDeviceI
       if (node.type !== 'action') continue;
       const target = actionStepTarget(node.action);
       if (!('kind' in target) || target.kind !== 'device') continue;
-      out.push({
-        deviceId: index.idOf(target.deviceId),
-        controlId: controlIdOf(target.deviceId, target.requested),
-        executionDelayInSeconds: Math.round(delayMs / 1000),
-        deviceName: names.get(target.deviceId) ?? '',
-        commandName: target.requested,
-        source: 'VEXO',
-      });
+      out.push({ logicalId: target.deviceId, requested: target.requested, delayMs });
       delayMs = 0;
     }
   };
@@ -188,12 +191,32 @@ function deviceSteps(nodes: readonly ScriptNode[] | undefined, index: HubDeviceI
   return out;
 }
 
+/** A script's device steps as activity actions naming the listed devices and their controls. */
+function deviceSteps(nodes: readonly ScriptNode[] | undefined, index: HubDeviceIndex, controlIdOf: ControlIdOf, names: ReadonlyMap<string, string>): Rec[] {
+  return scriptDeviceSteps(nodes).map((step) => ({
+    deviceId: index.idOf(step.logicalId),
+    controlId: controlIdOf(step.logicalId, step.requested),
+    executionDelayInSeconds: Math.round(step.delayMs / 1000),
+    deviceName: names.get(step.logicalId) ?? '',
+    commandName: step.requested,
+    source: 'VEXO',
+  }));
+}
+
 const deviceNames = (): Map<string, string> => new Map(logicalDevices().map((device) => [device.id, getStr(device.name)]));
 
-/** Programs and scenes as activities; lighting scenes also as light groups of their lights. */
+/**
+ * Programs and scenes as activities; lighting scenes also as light groups of their lights, and so is
+ * a program whose device steps all switch lights, plugs or switches (as the app lists its own).
+ */
 export async function hubActivities(index: HubDeviceIndex, controlIdOf: ControlIdOf): Promise<{ sequences: Rec[]; lightGroups: Rec[] }> {
   const { programs } = await loadPrograms();
   const names = deviceNames();
+  const byId = new Map(logicalDevices().map((device) => [device.id, device]));
+  const isLight = (logicalId: string): boolean => {
+    const device = byId.get(logicalId);
+    return device !== undefined && isLightGroupCategory(resolveDashboardCategoryKey(device as unknown as Rec));
+  };
   const sequences = programs.map((program) => ({
     _id: program.id,
     name: program.name,
@@ -206,11 +229,16 @@ export async function hubActivities(index: HubDeviceIndex, controlIdOf: ControlI
   const lightGroups: Rec[] = [];
   for (const program of programs) {
     const profile = program.sceneProfile;
-    if (profile?.kind !== 'lighting') continue;
     const ids: string[] = [];
-    for (const light of profile.lightStates) {
-      const id = getStr(isRec(light) ? light.deviceId : '');
+    const add = (id: string): void => {
       if (id && !ids.includes(id)) ids.push(id);
+    };
+    if (profile?.kind === 'lighting') {
+      for (const light of profile.lightStates) add(getStr(isRec(light) ? light.deviceId : ''));
+    } else {
+      const steps = [...scriptDeviceSteps(program.script), ...scriptDeviceSteps(program.offScript)];
+      if (steps.length === 0 || !steps.every((step) => isLight(step.logicalId))) continue;
+      for (const step of steps) add(step.logicalId);
     }
     lightGroups.push({ _id: program.id, name: program.name, icon: null, devices: ids.map((id) => ({ deviceId: index.idOf(id) })), favoriteInRemoteIds: [] });
   }

@@ -93,3 +93,10 @@ export function executionDelayText(delay: unknown): string {
   const n = typeof delay === 'number' ? delay : typeof delay === 'string' && delay.trim() !== '' ? Number(delay) : NaN;
   return Number.isFinite(n) && n > 0 ? String(n) : String(sequenceConfig.EXECUTION_DELAY_IN_SECONDS);
 }
+
+/** Device categories a light group switches together; a sequence of only such devices lists among the light groups. */
+export const LIGHT_GROUP_DEVICE_CATEGORIES = Object.freeze(['LAMP', 'LAMP-GROUP', 'SCENE', 'SMART-PLUG', 'SWITCH']);
+
+export function isLightGroupCategory(category: unknown): boolean {
+  return typeof category === 'string' && LIGHT_GROUP_DEVICE_CATEGORIES.includes(category.toUpperCase());
+}

@@ -127,7 +127,7 @@ after(async () => {
 describe('the household built in the console, on the remote', { concurrency: false }, () => {
   let firstToken = '';
 
-  test('the console builds the home: a receiver and a lamp, the space "Den", a program, a macro and a lighting scene', async () => {
+  test('the console builds the home: a receiver and a lamp, the space "Den", a program, a lights-only program, a macro and a lighting scene', async () => {
     const added = await consoleAction('/os/driver-integrations/add', {
       key: 'ONKYO_IP',
       name: 'Den Receiver',
@@ -169,6 +169,14 @@ describe('the household built in the console, on the remote', { concurrency: fal
       body: { name: 'Den lights', enabled: true, sceneProfile: { kind: 'lighting', lightStates: [{ deviceId: lampId, power: true }] } },
     });
     assert.equal(scene.json().status, true, scene.text);
+    // A program that only switches lights is a light group too.
+    const glow = await consoleAction('/os/programs/save', {
+      name: 'Lamp glow',
+      enabled: 'on',
+      triggerJson: JSON.stringify({ type: 'manual' }),
+      scriptJson: JSON.stringify([{ id: 'step-1', type: 'action', action: { deviceId: lampId, action: 'turn_on' } }]),
+    });
+    assert.equal(glow.status, true, glow.message);
     const { loadPrograms } = await import('../../../src/core/programs/program-store.js');
     programId = (await loadPrograms()).programs.find((entry) => entry.name === 'Movie night')!.id;
   });
@@ -208,8 +216,9 @@ describe('the household built in the console, on the remote', { concurrency: fal
       [['Lights out', [[light.id, 'turn_off']]]],
     );
     assert.deepEqual(
-      data.lightGroups.map((row: Rec) => [row.name, row.devices]),
-      [['Den lights', [{ deviceId: light.id }]]],
+      data.lightGroups.map((row: Rec) => [row.name, row.devices]).sort(),
+      [['Den lights', [{ deviceId: light.id }]], ['Lamp glow', [{ deviceId: light.id }]]],
+      'the lighting scene and the lights-only program; not the receiver program',
     );
 
     // The rooms dashboard shows the space too, with its devices, also when asked for that room alone.
@@ -225,6 +234,34 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.ok(second.rooms.some((room: Rec) => room.name === 'My Room'), "the second remote shows the user's default room");
     // The first remote, read again, still shows the one default room.
     assert.equal((await all(firstToken)).rooms.filter((room: Rec) => room.name === 'My Room').length, 1);
+  });
+
+  test("the phone app's own lists show the console's home as the remote does", async () => {
+    const app = async (path: string, body: Rec = {}) => {
+      const answer = (await hub.request(`/app${path}`, { headers: { authorization: `Bearer ${owner.token}` }, body })).json();
+      assert.equal(answer.status, true, `${path}: ${answer.message}`);
+      return answer.data;
+    };
+    const { remoteListDao } = await import('../../../src/daos/remote.dao.js');
+    const remoteIds = ((await remoteListDao({ userId: owner.id })) as Rec[]).map((remote) => String(remote._id)).sort();
+    const den = (await app('/room/list')).find((room: Rec) => room.name === 'Den');
+    assert.deepEqual(den && [...den.remoteIds].sort(), remoteIds, 'the space, on every remote of the user');
+    // Opened, it shows its devices.
+    const opened = JSON.stringify(await app('/room/details', { id: den.id }));
+    assert.ok([lampId, receiverId].every((id) => opened.includes(`vexo_bridge_${id}`)), opened.slice(0, 400));
+    const activities = await app('/sequence/list', { isRoom: true });
+    assert.deepEqual(activities.filter((row: Rec) => row.name === 'Movie night').map((row: Rec) => [row.id, row.actionCount]), [[programId, 1]]);
+    assert.deepEqual(
+      (await app('/light-group/list')).records.map((row: Rec) => [row.name, row.devices]).sort(),
+      [['Den lights', [{ deviceId: `vexo_bridge_${lampId}` }]], ['Lamp glow', [{ deviceId: `vexo_bridge_${lampId}` }]]],
+    );
+    const macros = await app('/macro/list');
+    assert.deepEqual(macros.map((row: Rec) => [row.name, row.actionCount]), [['Lights out', 1]]);
+    // Opened, the program and the macro show their device steps.
+    const program = await app('/sequence/details', { id: programId });
+    assert.deepEqual(program.actions.map((step: Rec) => [step.deviceId, step.commandName]), [[`vexo_bridge_${receiverId}`, 'power_on']]);
+    const macro = await app('/macro/details', { id: macros[0].id });
+    assert.deepEqual(macro.actions.map((step: Rec) => [step.deviceId, step.command]), [[`vexo_bridge_${lampId}`, 'turn_off']]);
   });
 
   test("the remote's action reaches the receiver's wire and answers the receiver's result; a refusal comes back as that refusal", async () => {
@@ -289,6 +326,18 @@ describe('the household built in the console, on the remote', { concurrency: fal
       const answer = await hub.request('/app/integration/vexo/device/store', { headers: { authorization: `Bearer ${neighbour.token}` }, body: { name: `Porch ${category}`, category, osLogicalDeviceId: porchId } });
       assert.equal(answer.json().status, true, `${category}: ${answer.text}`);
     }
+    // Device types of the console that are no app category's name: the category the hub reads them as.
+    const words: Array<[string, string, string]> = [
+      ['thermostat', porchId, 'AIR-CONDITIONING'],
+      ['display', porchId, 'TV'],
+      ['dimmer', lampId, 'LAMP'],
+    ];
+    for (const [word, logicalId, expected] of words) {
+      const answer = await hub.request('/app/integration/vexo/device/store', { headers: { authorization: `Bearer ${neighbour.token}` }, body: { name: `A ${word}`, category: word, osLogicalDeviceId: logicalId } });
+      assert.equal(answer.json().status, true, `${word}: ${answer.text}`);
+      const stored = await deviceFindDao({ userId: neighbour.id, name: `A ${word}` });
+      assert.equal(stored?.category, expected, word);
+    }
     const data = await all(firstToken);
     const receivers = data.devices.filter((device: Rec) => device.deviceData.osLogicalDeviceId === receiverId);
     assert.deepEqual(receivers.map((device: Rec) => [device.id, device.name]), [[String(record._id), 'My receiver']]);
@@ -316,6 +365,11 @@ describe('the household built in the console, on the remote', { concurrency: fal
     ];
     for (const [name, body] of refusals) assert.deepEqual(Object.values((({ status, message }) => ({ status, message }))(await app('/device/key-map/update', body))), [false, 'Key map not updated.'], name);
 
+    // The remote marks a control of the console's lamp as a favourite: kept on the user's record of it.
+    const favourite = await remoteCall(firstToken, '/device/control/favourite/set', { id: bridgeLamp, favouriteControls: [`${lampId}_turn_on`] });
+    assert.deepEqual([favourite.status, favourite.data], [true, [`${lampId}_turn_on`]], favourite.message);
+    assert.equal((await remoteCall(firstToken, '/device/control/favourite/set', { id: 'vexo_bridge_nothing-here', favouriteControls: [] })).status, false, 'no such hub device');
+
     const mapped = await app('/device/key-map/update', { id: bridgeLamp, keyMap: { [`${lampId}_turn_on`]: 'F2' } });
     assert.equal(mapped.status, true, mapped.message);
     const { deviceFindDao } = await import('../../../src/daos/device.dao.js');
@@ -335,6 +389,7 @@ describe('the household built in the console, on the remote', { concurrency: fal
     const data = await all(firstToken);
     const lamps = data.devices.filter((device: Rec) => device.deviceData.osLogicalDeviceId === lampId);
     assert.deepEqual(lamps.map((device: Rec) => device.id), [lampRecordId], 'the lamp is now the owner’s record, listed once');
+    assert.deepEqual(lamps[0].deviceData.favouriteControls, [`${lampId}_turn_on`], 'the favourite reaches the remote');
     const turnOn = lamps[0].controls.find((group: Rec) => group.key === 'TURN_ON');
     assert.deepEqual([turnOn.remoteKey, turnOn.commands[0].id], ['F2', `${lampId}_turn_on`]);
     const evening = data.sequences.find((row: Rec) => row.name === 'Evening');
@@ -367,6 +422,11 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.equal(neighbourView.rooms.filter((room: Rec) => room.name === 'My Room').length, 1, 'its own default room, not the owner’s');
     assert.ok(neighbourView.devices.some((device: Rec) => device.name === 'Den Receiver'), 'the household devices');
     assert.ok(!neighbourView.devices.some((device: Rec) => commandKeys(device).some((key) => /^raw/i.test(key))), 'a member is offered no raw command');
+    // Nor may a member's remote send one: the hub refuses it and the lamp hears nothing.
+    const heardBefore = lampHeard.length;
+    const raw = await remoteCall(neighbourToken, '/device/action', { deviceId: `vexo_bridge_${lampId}`, action: 'raw_command', data: { ascii: 'FORMAT' } });
+    assert.equal(raw.status, false, raw.message);
+    assert.deepEqual(lampHeard.slice(heardBefore), [], 'the raw command never reached the lamp');
 
     // Another user's remote naming the owner's record of the receiver hears nothing of it.
     const { deviceFindDao } = await import('../../../src/daos/device.dao.js');
@@ -379,6 +439,11 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.equal((await remoteCall(firstToken, '/device/action', { deviceId: ownerReceiver, action: 'VOLUME_UP' })).status, true);
     await volumeUpdate(ownerWatch, parseInt(receiver.state.MVL, 16));
     assert.deepEqual(prying.heard.map(([event]) => event), [], "the owner's record is not the neighbour's");
+    // Nor does it act through that record: refused, and nothing reaches the receiver.
+    const sentBefore = receiver.messages().length;
+    const borrowed = await remoteCall(neighbourToken, '/device/action', { deviceId: ownerReceiver, action: 'VOLUME_UP' });
+    assert.equal(borrowed.status, false, borrowed.message);
+    assert.deepEqual(receiver.messages().slice(sentBefore).filter((message) => message.includes('MVLUP')), [], 'no volume step reached the receiver');
 
     // A remote whose record is gone, and a remote of a terminated account, see nothing.
     const neighbourRemote = ((await remoteListDao({ userId: neighbour.id })) as Rec[])[0]!;
