@@ -32,7 +32,7 @@ const SWITCHER_PROFILES: Array<[key: string, name: string, port: number, options
   ['EXTRON_SWITCHER', 'Extron matrix switcher', 23, { requireAck: true, password: true }],
   ['ATLONA_SWITCHER', 'Atlona matrix switcher', 23],
   ['BLACKBIRD', 'Blackbird matrix switcher', 23],
-  ['ATEN', 'ATEN matrix switcher', 23],
+  ['ATEN', 'ATEN matrix switcher', 23, { requireAck: true }],
   ['BLUESTREAM', 'Bluestream matrix switcher', 23],
   ['DVDO', 'DVDO video processor', 23],
   ['PURELINK', 'PureLink matrix switcher', 23],

@@ -195,3 +195,56 @@ export async function startFakeAtlona(options: FakeAtlonaOptions = {}): Promise<
   Object.defineProperty(fake, 'power', { get: () => state.power, set: (on: boolean) => void (state.power = on) });
   return fake as FakeAtlona;
 }
+
+export interface FakeAtenOptions {
+  inputs?: number;
+  outputs?: number;
+  /** Reads commands and never answers. */
+  silent?: boolean;
+}
+
+export interface FakeAten extends LoopbackServer {
+  /** Commands received, without their line end. */
+  commands: string[];
+  /** Output to input. */
+  ties: Record<number, number>;
+}
+
+/**
+ * An ATEN matrix on its control port: commands end with CR LF; "sw i02 o03" switches input 2 to
+ * output 3 ("o*" every output), "profile load 1" / "profile save 1" recall and store a profile, "read"
+ * lists the ties. Every command is acknowledged: "Command OK" when it was carried out, "Command
+ * incorrect" when the command or a parameter is not available (an input or output beyond the unit).
+ */
+export async function startFakeAten(options: FakeAtenOptions = {}): Promise<FakeAten> {
+  const inputs = options.inputs ?? 8;
+  const outputs = options.outputs ?? 8;
+  const commands: string[] = [];
+  const ties: Record<number, number> = {};
+  for (let o = 1; o <= outputs; o += 1) ties[o] = 1;
+  const OK = 'Command OK\r\n';
+  const INCORRECT = 'Command incorrect\r\n';
+  const answerFor = (command: string): string => {
+    const sw = /^sw i(\d{1,2}) o(\d{1,2}|\*)$/.exec(command);
+    if (sw) {
+      const input = Number(sw[1]);
+      const output = sw[2] === '*' ? null : Number(sw[2]);
+      if (input < 1 || input > inputs || (output !== null && (output < 1 || output > outputs))) return INCORRECT;
+      for (let o = 1; o <= outputs; o += 1) if (output === null || o === output) ties[o] = input;
+      return OK;
+    }
+    if (/^profile (load|save) \d{1,2}$/.test(command)) return OK;
+    if (command === 'read') return `${Object.entries(ties).map(([o, i]) => `o${o.padStart(2, '0')} i${String(i).padStart(2, '0')}`).join('\r\n')}\r\n${OK}`;
+    return INCORRECT;
+  };
+  const server = await startLoopbackServer((socket) => {
+    onLines(socket, (line) => {
+      const command = line.trim();
+      if (!command) return;
+      commands.push(command);
+      if (options.silent) return;
+      socket.write(answerFor(command));
+    }, /\r\n/);
+  });
+  return Object.assign(server, { commands, ties }) as FakeAten;
+}

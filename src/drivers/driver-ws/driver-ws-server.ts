@@ -47,6 +47,7 @@ import {
   WS_PATH,
 } from './constants.js';
 import { judgeDeviceOwnership, registryDeviceOwner, type DeviceOwnerLookup } from './device-ownership.js';
+import { registryInstanceDevicesOf, type InstanceDevicesLookup } from '../../state/device-ownership.js';
 import { verifyRemoteDriverToken, type RemoteDriverCredentials } from './driver-tokens.js';
 import { DeviceRegistryUnavailableError } from './errors.js';
 import { PendingRemoteActions, type PendingActionEnd, type PendingRemoteAction } from './pending-actions.js';
@@ -95,6 +96,8 @@ export interface DriverWebSocketServerOptions {
   devices?: () => RemoteDeviceRegistry | null | undefined;
   /** The instance a device belongs to; the device registry by default. */
   deviceOwner?: DeviceOwnerLookup;
+  /** The registered devices of an instance; the device registry by default. */
+  instanceDevices?: InstanceDevicesLookup;
   authenticate?: RemoteDriverAuthenticator;
   heartbeatIntervalMs?: number;
   /** How long a new connection may stay unregistered before it is closed. */
@@ -137,6 +140,7 @@ type SendOutcome = 'sent' | 'unserialisable' | 'failed';
 /** How long stopped sockets get to answer the close before they are cut off. */
 const STOP_GRACE_MS = 2000;
 const STATE_EVENTS = new Set(['STATE_UPDATE', 'ACTION_RESULT', 'METRIC_UPDATE']);
+const INSTANCE_WIDE_EVENTS = new Set(['STATE_UPDATE', 'METRIC_UPDATE']);
 const DEVICE_RECORD_EVENTS = new Set(['DEVICE_DISCOVERED', 'DEVICE_UPDATED']);
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -194,6 +198,7 @@ export class DriverWebSocketServer {
   private readonly stateManager: RemoteStateSink;
   private readonly devices: () => RemoteDeviceRegistry | null | undefined;
   private readonly deviceOwner: DeviceOwnerLookup;
+  private readonly instanceDevices: InstanceDevicesLookup;
   private readonly authenticate: RemoteDriverAuthenticator;
   private readonly heartbeatIntervalMs: number;
   private readonly registerWindowMs: number;
@@ -212,6 +217,7 @@ export class DriverWebSocketServer {
     this.stateManager = options.stateManager ?? deviceStateManager;
     this.devices = options.devices ?? (() => getDriverDeviceHost() as unknown as RemoteDeviceRegistry | null);
     this.deviceOwner = options.deviceOwner ?? registryDeviceOwner;
+    this.instanceDevices = options.instanceDevices ?? registryInstanceDevicesOf;
     this.authenticate = options.authenticate ?? verifyRemoteDriverToken;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
     this.registerWindowMs = options.registerWindowMs ?? DEFAULT_REGISTER_WINDOW_MS;
@@ -619,6 +625,19 @@ export class DriverWebSocketServer {
     session.lastSeen = this.now();
     const name = envelope.eventName;
     const deviceId = envelope.deviceId;
+    // A state or metric report under the instance's own id (the identity the driver was given, as a local
+    // driver process is) reaches every registered device of the instance; an action result stays with
+    // the device the action went to.
+    if (deviceId === session.instanceId && INSTANCE_WIDE_EVENTS.has(name)) {
+      const addressees = this.instanceDevices(deviceId).filter((id) => judgeDeviceOwnership(this.deviceOwner, session.instanceId, id) === 'own');
+      if (addressees.length > 0) {
+        for (const id of addressees) {
+          if (!(await this.applyState(session, envelope, id))) return;
+          this.hub.publish({ event: name, driver: session.driverKey.toLowerCase(), device_id: id, data: envelope.payload });
+        }
+        return;
+      }
+    }
     if (deviceId !== undefined) {
       const verdict = judgeDeviceOwnership(this.deviceOwner, session.instanceId, deviceId);
       const mayCreate = DEVICE_RECORD_EVENTS.has(name) || name === 'DEVICE_REMOVED';

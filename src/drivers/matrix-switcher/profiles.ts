@@ -143,12 +143,15 @@ export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Objec
     defaultParserMode: 'crestron',
     defaultRouteCommandTemplate: '{"Device":{"DeviceSpecific":{"VideoSource":"Input{{input}}"}}}',
   },
-  // ATEN matrices: "sw i01 o03" switches input 1 to output 3; "read" lists the state.
+  // ATEN matrices: "sw i01 o03" switches input 1 to output 3; "read" lists the state. Each command is
+  // acknowledged "Command OK", or "Command incorrect" when the command or a parameter is not available.
   ATEN: {
     ...TCP_BASE,
     source: 'aten',
     defaultFrameTerminator: '\r\n',
+    defaultRequireAck: true,
     defaultParserMode: 'none',
+    refusal: /^Command incorrect$/i,
     defaultRouteCommandTemplate: 'sw i{{input}} o{{output}}',
     defaultAllZonesCommandTemplate: 'sw i{{input}} o*',
     defaultRecallPresetCommandTemplate: 'profile load {{preset}}',

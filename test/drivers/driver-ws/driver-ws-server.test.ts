@@ -53,6 +53,7 @@ async function harness(options: DriverWebSocketServerOptions = {}) {
     stateManager: states,
     devices: () => registry,
     deviceOwner: (id) => devices.get(id)?.driverInstanceId,
+    instanceDevices: (instance) => [...devices.values()].filter((device) => device.driverInstanceId === instance).map((device) => device.id),
     authenticate: async ({ instanceId, token }) => TOKENS[instanceId] !== undefined && TOKENS[instanceId] === token,
     ...options,
   });
@@ -226,6 +227,34 @@ test("events are applied for the instance's own devices and refused, logged and 
       ['DEVICE_REMOVED', 'tv7'],
     ],
   );
+});
+
+test("a state report under the instance's id reaches every device of the instance, and no other; an action result does not", async () => {
+  const { connect, devices, states, events } = await harness();
+  devices.set('tv8', { id: 'tv8', driverInstanceId: 'inst1' });
+  const driver = await connect();
+  await driver.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' });
+
+  driver.send({ type: 'STATE_UPDATE', device_id: 'inst1', data: { power: 'off', extras: { online: true } } });
+  await driver.request({ type: 'ping' }, (frame) => frame.event === 'PONG');
+  assert.deepEqual(['tv1', 'tv8'].map((id) => states.getDeviceState(id)?.power), [false, false]);
+  assert.equal(states.getDeviceState('amp2'), undefined, "another instance's device is not touched");
+  assert.deepEqual(
+    events.filter((e) => e.event === 'STATE_UPDATE').map((e) => e.device_id),
+    ['tv1', 'tv8'],
+  );
+
+  // An action's result names the device it answers; under the instance's id it is refused.
+  const reply = await driver.request({ type: 'ACTION_RESULT', device_id: 'inst1', data: { requestId: 'r9', success: true } }, (frame) => frame.ok === false);
+  assert.equal(reply.code, 'DRIVER_WS_DEVICE_REFUSED');
+  assert.equal(extras(states, 'tv1').lastActionResult, undefined);
+
+  // An instance without registered devices gets nothing for it.
+  const other = await connect();
+  await other.register({ driverKey: 'DENON', instanceId: 'inst2', token: 'token-two' });
+  devices.delete('amp2');
+  const refused = await other.request({ type: 'STATE_UPDATE', device_id: 'inst2', data: { power: true } }, (frame) => frame.ok === false);
+  assert.equal(refused.code, 'DRIVER_WS_DEVICE_REFUSED');
 });
 
 test('a pending command fails when its time is up, and when a silent driver is dropped by the ping sweep', async () => {

@@ -28,7 +28,7 @@ import { startFakeNadAnthem, type FakeNadAnthem, type FakeNadAnthemOptions } fro
 import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
 import { startFakeBravia, type FakeBravia, type FakeBraviaOptions } from '../../fakes/bravia.js';
 import { startIrGateway, type IrGateway } from '../../fakes/ir-gateway.js';
-import { startFakeAtlona, startFakeKramer, startFakeSwitcherHttp, type FakeAtlona, type FakeAtlonaOptions, type FakeKramer, type FakeKramerOptions, type FakeSwitcherHttp } from '../../fakes/switcher.js';
+import { startFakeAten, startFakeAtlona, startFakeKramer, startFakeSwitcherHttp, type FakeAten, type FakeAtenOptions, type FakeAtlona, type FakeAtlonaOptions, type FakeKramer, type FakeKramerOptions, type FakeSwitcherHttp } from '../../fakes/switcher.js';
 import { startFakeEiscp, type FakeEiscp, type FakeEiscpOptions } from '../../fakes/eiscp.js';
 import { startFakeYnca, type FakeYnca, type FakeYncaOptions } from '../../fakes/ynca.js';
 import { startFakeArcam, type FakeArcam, type FakeArcamOptions } from '../../fakes/arcam.js';
@@ -77,9 +77,9 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   LOGITECH_HARMONY_HUB: 'its child devices carry out what their own command map names and the hub takes START_ACTIVITY_<id>, so no fixed list; no sweep entry yet',
   ...Object.fromEntries(['HOMEY_PRO', 'IP_SYMCON', 'SMARTTHINGS'].map((key) => [key, 'has a fake, but declares no list and has no sweep entry yet'])),
   ...Object.fromEntries(
-    ['BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [
+    ['BLACKBIRD', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [
       key,
-      'its profile knows no refusal reply of the unit and does not wait for an answer unless set to, so neither a refusal nor a silence can fail its commands; the switcher adapter and command list it shares are swept through KRAMER_SWITCHER, EXTRON_SWITCHER, ATLONA_SWITCHER and CRESTRON_NVX',
+      "no published reply or refusal format of the unit's control port is known here, so its profile does not wait for an answer unless set to and neither a refusal nor a silence can fail its commands; the switcher adapter and command list it shares are swept through KRAMER_SWITCHER, EXTRON_SWITCHER, ATLONA_SWITCHER, ATEN and CRESTRON_NVX",
     ]),
   ),
   RUSSOUND_LEGACY: 'the RIO fake speaks the RIO form; the legacy gateway form has no sweep entry',
@@ -196,6 +196,8 @@ const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
 let atlona: FakeAtlona;
+const atenOptions: FakeAtenOptions = {};
+let aten: FakeAten;
 let nvx: FakeSwitcherHttp;
 let itach: IrGateway;
 let bravia: FakeBravia;
@@ -687,6 +689,19 @@ const ENTRIES: SweepEntry[] = [
     // Output 99 is beyond the unit's outputs: it answers "Command FAILED".
     refuse: { command: 'ROUTE', payload: { input: 2, output: 99 }, apply: () => undefined, restore: () => undefined },
     silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (atlonaOptions.silent = true), restore: () => void delete atlonaOptions.silent },
+  },
+  {
+    key: 'ATEN',
+    start: async () => void (aten = await startFakeAten(atenOptions)),
+    close: () => aten.close(),
+    instance: () => ({ ip: '127.0.0.1', port: aten.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: '127.0.0.1', port: aten.port } }),
+    sent: () => aten.commands.filter((line) => line !== 'read').length,
+    payloads: { ROUTE: { input: 2, output: 1 }, SET_INPUT: { input: 2, output: 1 }, RECALL_PRESET: { preset: 1 }, SAVE_PRESET: { preset: 1 }, RAW_COMMAND: { command: 'sw i03 o02' } },
+    byAdmin: /^RAW_COMMAND$/,
+    // Output 99 is beyond the unit's outputs: it answers "Command incorrect".
+    refuse: { command: 'ROUTE', payload: { input: 2, output: 99 }, apply: () => undefined, restore: () => undefined },
+    silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (atenOptions.silent = true), restore: () => void delete atenOptions.silent },
   },
   {
     key: 'CRESTRON_NVX',
