@@ -18,10 +18,8 @@ const ZIGBEE_KEY = 'ZIGBEE2MQTT';
 const matterBridge: RevivableService = {
   id: 'matter-bridge',
   label: 'Matter bridge',
-  wanted: async () => {
-    const { loadBridgeConfig, resolveBridgePaths } = await import('../drivers/matter-bridge/bridge-config.js');
-    return loadBridgeConfig(resolveBridgePaths().configPath).config.keepRunning === true;
-  },
+  // Read without loading the bridge's folder: a hub whose bridge is off loads none of the Matter stack.
+  wanted: async () => (await import('../drivers/matter-bridge-wish.js')).matterBridgeWantsToRun(),
   start: async () => (await import('../drivers/matter-bridge/index.js')).getMatterBridgeService().start(),
 };
 

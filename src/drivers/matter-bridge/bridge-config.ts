@@ -17,13 +17,14 @@ import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import { getNum } from '../../utils/coercion.js';
 import { decrypt, encrypt, looksSealed } from '../../utils/encryption.js';
 import { getLogger } from '../../utils/log.js';
+import { BRIDGE_CONFIG_FILE } from '../matter-bridge-wish.js';
 
 const log = getLogger('MatterBridge');
 
 export const DEFAULT_PASSCODE = 47391586;
 export const DEFAULT_DISCRIMINATOR = 3840;
 export const DEFAULT_PORT = 5540;
-export const BRIDGE_CONFIG_FILE = 'matter-bridge-config.json';
+export { BRIDGE_CONFIG_FILE };
 export const BRIDGE_LOG_FILE = 'matter-bridge.log';
 export const HIGHEST_UDP_PORT = 65535;
 
