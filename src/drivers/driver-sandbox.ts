@@ -14,7 +14,7 @@
  * driver runs unconfined (the install dialog says so).
  */
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
+import { accessSync, existsSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
 import { basename, delimiter, dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -151,7 +151,9 @@ export interface BubblewrapOptions {
 export function bubblewrapArgs(options: BubblewrapOptions): string[] {
   const script = resolve(options.scriptPath);
   const own = driverOwnFolder(script);
-  const roots = withRealPath(resolve(options.runtimeRoot));
+  // A runtime root that does not exist holds nothing to hide (and bubblewrap cannot mount over a
+  // missing folder of a read-only tree).
+  const roots = withRealPath(resolve(options.runtimeRoot)).filter((path) => existsSync(path));
   const args = ['--die-with-parent', '--new-session', '--unshare-pid', '--unshare-ipc', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp'];
   for (const root of roots) args.push('--tmpfs', root);
   for (const folder of options.readOnly ?? []) for (const path of withRealPath(resolve(folder))) args.push('--ro-bind-try', path, path);

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
-import { driverOwnFolder, javascriptDriverAccess, nodePermissionArgs } from '../../../src/drivers/driver-sandbox.js';
+import { spawnSync } from 'node:child_process';
+import { BUBBLEWRAP, bubblewrapArgs, bubblewrapAvailable, driverOwnFolder, javascriptDriverAccess, nodePermissionArgs } from '../../../src/drivers/driver-sandbox.js';
 
 test("a driver's own folder, and what it may read and write", (t) => {
   const root = mkdtempSync(join(tmpdir(), 'viviriv-sandbox-'));
@@ -36,5 +37,18 @@ test('manifest permissions: only the known ones widen the sandbox', () => {
     const args = nodePermissionArgs(access, asked);
     assert.deepEqual(args.filter((arg) => !['--experimental-permission', '--allow-fs-read=/d/', '--allow-fs-write=/d/', '--disable-warning=ExperimentalWarning'].includes(arg)), extra, asked.join(','));
     assert.equal(args[0], '--experimental-permission');
+  }
+});
+
+test('a Python driver starts in its sandbox whether or not the runtime root exists yet', { skip: bubblewrapAvailable() ? false : 'bubblewrap cannot make a sandbox here' }, (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'viviriv-bwrap-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const own = join(dir, 'drivers', 'integrations', 'probe');
+  mkdirSync(own, { recursive: true });
+  const script = join(own, 'probe.py');
+  writeFileSync(script, 'print("ran")\n');
+  for (const [label, root] of [['a root that exists', dir], ['a root not made yet', join(dir, 'not-yet')]] as const) {
+    const run = spawnSync(BUBBLEWRAP, [...bubblewrapArgs({ scriptPath: script, runtimeRoot: root }), 'python3', script], { encoding: 'utf8', timeout: 10_000 });
+    assert.equal(run.stdout.trim(), 'ran', `${label}: ${run.stderr}`);
   }
 });
