@@ -6,21 +6,14 @@
  */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { createCollection } from '../../src/db/registry.js';
 import { legacySealReportLine, sweepLegacySeals } from '../../src/db/legacy-seal-sweep.js';
 import { decrypt, encrypt, isCurrentSeal } from '../../src/utils/encryption.js';
 import { musicScopeFindDao } from '../../src/daos/music/music-store.dao.js';
 import { musicScopeKey, MusicProviderAccount } from '../../src/models/music/index.js';
 import { openEntityStore, type EntityStore } from '../daos/device-fixtures.js';
+import { legacySeal } from '../utils/legacy-seal-fixture.js';
 
-function legacySeal(value: unknown, secret: string): string {
-  const key = Buffer.from(createHash('sha512').update(secret, 'utf8').digest('hex').slice(0, 32), 'ascii');
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-cbc', key, iv);
-  const body = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
-  return Buffer.from(iv.toString('hex') + body.toString('hex'), 'ascii').toString('base64');
-}
 
 describe('old seals swept out of the store', () => {
   let store: EntityStore;

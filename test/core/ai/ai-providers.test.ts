@@ -9,7 +9,7 @@ import { chmodSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { legacySeal } from '../../utils/legacy-seal-fixture.js';
 import { startFakeGoogle, type FakeGoogle } from '../../fakes/google-accounts.js';
 import { startFakeDeviceAuth, type FakeDeviceAuth } from '../../fakes/device-code-auth.js';
 import { findChromium, launchTestBrowser } from '../../browser-harness.js';
@@ -83,11 +83,7 @@ describe('the settings file', () => {
     assert.ok(!file().includes('gsk_plainstoredkey99'));
 
     // A key in the old sealed form (CBC, no integrity check) is sealed anew as soon as the file loads.
-    const key = Buffer.from(createHash('sha512').update(process.env.APP_SECRET_KEY!, 'utf8').digest('hex').slice(0, 32), 'ascii');
-    const iv = randomBytes(16);
-    const cipher = createCipheriv('aes-256-cbc', key, iv);
-    const body = Buffer.concat([cipher.update(JSON.stringify('gsk_oldsealedkey42'), 'utf8'), cipher.final()]);
-    const legacy = Buffer.from(iv.toString('hex') + body.toString('hex'), 'ascii').toString('base64');
+    const legacy = legacySeal('gsk_oldsealedkey42');
     writeFileSync(join(storage, 'provider-config.json'), JSON.stringify({ provider: 'groq', groqApiKey: legacy }));
     assert.equal(new AiServiceManager({ settingsDir: storage }).getProviderConfigInternal().groqApiKey, 'gsk_oldsealedkey42');
     const resealed = JSON.parse(file()).groqApiKey;
