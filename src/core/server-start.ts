@@ -13,8 +13,6 @@ import { getCorePort, initCore, stopCore } from './core.js';
 import { resolveDriversDir } from './drivers-dir.js';
 import { entryPort } from './port-binding.js';
 import { storeRecoveryNotice } from '../db/sqlite/index.js';
-import { getDbBackend } from '../db/backend.js';
-import { legacySealReportLine, sweepLegacySeals } from '../db/legacy-seal-sweep.js';
 
 export { resolveDriversDir };
 
@@ -132,7 +130,6 @@ export async function startServer(): Promise<StartServerResult> {
     // A store restored from its snapshot lost the writes after it: say so where the operator looks.
     const recovered = storeRecoveryNotice();
     if (recovered) logWarn(recovered);
-    await reportLegacySeals();
     logInfoSilent(`[LOG] - check app last 100 log on ${url}/log/debug`);
     logSuccess('[APP] - app is live now...');
     logInfoSilent(DOTS);
@@ -141,17 +138,6 @@ export async function startServer(): Promise<StartServerResult> {
     logError(`[SERVER] - server error occurred: ${errorText(error)}`);
     // A driver step that fails after the core started leaves the server serving.
     return { serving: coreStarted, error };
-  }
-}
-
-/** Takes the old sealed form out of the store and says what was sealed anew and what is left in it. */
-async function reportLegacySeals(): Promise<void> {
-  if (getDbBackend() !== 'sqlite') return;
-  try {
-    const line = legacySealReportLine(await sweepLegacySeals());
-    if (line) logWarn(line);
-  } catch (error) {
-    logWarn(`[DATABASE] - the sweep of old sealed values did not finish: ${errorText(error)}`);
   }
 }
 
