@@ -8,6 +8,7 @@
  * rolled back (everything it started is stopped and the server closed), so the core is never left half
  * started and a later `initCore` tries again.
  */
+import { legacySealReportLine, sweepLegacySeals } from '../db/legacy-seal-sweep.js';
 import type { RequestListener, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { env } from '../config/env.js';
@@ -135,6 +136,16 @@ function refuseUnclaimedUpgrades(server: Server): void {
   });
 }
 
+/** Takes the old sealed form out of the store before anything reads it, and says what was sealed anew and what is left. */
+async function reportLegacySeals(): Promise<void> {
+  try {
+    const line = legacySealReportLine(await sweepLegacySeals());
+    if (line) logWarn(line);
+  } catch (error) {
+    logWarn(`[DATABASE] - the sweep of old sealed values did not finish: ${(error as Error).message}`);
+  }
+}
+
 async function runStart(portArgument: unknown): Promise<boolean> {
   await loadStartCoreServices();
   const services = coreServices();
@@ -146,6 +157,7 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     }
     await openDatabaseConnection();
     constructData();
+    if (services.isSqlite()) await reportLegacySeals();
     await services.loadIntegrationCatalog();
 
     const server = services.createAppServer(app);

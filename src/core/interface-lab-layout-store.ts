@@ -92,6 +92,25 @@ export function interfaceLabLayoutKey(projectId?: string): Promise<string> {
   return getProjectScopedKey(INTERFACE_LAB_LAYOUT_CONFIG_KEY, projectId);
 }
 
+type LayoutListener = () => void;
+const layoutListeners = new Set<LayoutListener>();
+
+/** Calls `listener` after each rotation of the preview key and each publish of the layout; gives the unsubscribe. */
+export function onInterfaceLabLayoutChange(listener: LayoutListener): () => void {
+  layoutListeners.add(listener);
+  return () => layoutListeners.delete(listener);
+}
+
+function layoutChanged(): void {
+  for (const listener of layoutListeners) {
+    try {
+      listener();
+    } catch {
+      // A listener's fault never fails the write that was made.
+    }
+  }
+}
+
 /**
  * The active project's record. A record without a usable key gets one, written at once in the
  * record's queue; a first load that finds a key made meanwhile keeps that key.
@@ -125,6 +144,7 @@ export async function rotateInterfaceLabPreviewKey(): Promise<InterfaceLabLayout
     saved = { ...loaded, previewKey: fresh };
     return storedData(saved);
   });
+  layoutChanged();
   return saved;
 }
 
@@ -181,5 +201,6 @@ export async function saveInterfaceLabLayout(layout: unknown, now: () => number 
     saved = { layout: normalizeInterfaceLabLayout(layout), previewKey: loaded.previewKey || newPreviewKey(), updatedAt: Math.floor(now()) };
     return storedData(saved);
   });
+  layoutChanged();
   return saved;
 }

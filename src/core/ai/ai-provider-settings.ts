@@ -10,7 +10,7 @@
  */
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { decrypt, encrypt, looksSealed } from '../../utils/encryption.js';
+import { decrypt, encrypt, isLegacySeal, looksSealed } from '../../utils/encryption.js';
 import { logWarn } from '../../utils/log.js';
 import {
   DEFAULT_ANTHROPIC_MODEL,
@@ -137,12 +137,12 @@ function warnPlainHttp(field: string, url: string): void {
   }
 }
 
-function unsealField(value: unknown): { value: unknown; clear: boolean } {
+function unsealField(value: unknown): { value: unknown; clear: boolean; legacy?: boolean } {
   if (typeof value !== 'string' || value === '') return { value, clear: false };
   if (!looksSealed(value)) return { value, clear: true };
   try {
     const opened = decrypt(value, 'string');
-    return { value: typeof opened === 'string' ? opened : '', clear: false };
+    return { value: typeof opened === 'string' ? opened : '', clear: false, legacy: isLegacySeal(value) };
   } catch {
     logWarn('[AI-MANAGER] A stored AI provider credential does not open and is ignored.');
     return { value: '', clear: false };
@@ -154,6 +154,8 @@ export class AiProviderSettings {
   private readonly file: string;
   /** A credential was found stored in clear: the next save seals it. */
   private storedInClear = false;
+  /** A credential was found in the old sealed form: the file is written anew when it loads. */
+  private storedLegacy = false;
 
   constructor(
     private readonly dir: string,
@@ -161,6 +163,14 @@ export class AiProviderSettings {
   ) {
     this.file = join(dir, PROVIDER_CONFIG_FILE);
     this.config = mergeProviderConfig(getDefaultProviderConfigFromEnv(env), this.readStored());
+    // A key still in the old sealed form (no integrity check) is written anew in the current form at once.
+    if (this.storedLegacy) {
+      try {
+        this.persist();
+      } catch (error) {
+        logWarn(`[AI-MANAGER] The AI provider settings could not be sealed anew: ${(error as Error).message}`);
+      }
+    }
   }
 
   private readStored(): Record<string, unknown> | null {
@@ -177,6 +187,7 @@ export class AiProviderSettings {
       const opened = unsealField(record[field]);
       record[field] = opened.value;
       if (opened.clear) this.storedInClear = true;
+      if (opened.legacy) this.storedLegacy = true;
     }
     if (record.providers && typeof record.providers === 'object' && !Array.isArray(record.providers)) {
       const providers = record.providers as Record<string, unknown>;
@@ -188,6 +199,7 @@ export class AiProviderSettings {
           const opened = unsealField((stored as Record<string, unknown>)[objectField]);
           (stored as Record<string, unknown>)[objectField] = opened.value;
           if (opened.clear) this.storedInClear = true;
+          if (opened.legacy) this.storedLegacy = true;
         }
       }
     }

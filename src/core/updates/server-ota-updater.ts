@@ -253,8 +253,9 @@ export async function checkForServerUpdate(): Promise<UpdateResult> {
     if (!controlUrl) throw new Error('OTA_CONTROL_URL is not configured.');
     const manifest = await fetchManifest();
     const entry = channelEntry(manifest, channel);
-    if (!entry) throw new Error(`No OTA entry is published for the ${upper(channel)} channel.`);
+    // A withdrawn entry no longer vouches for a build downloaded under it.
     activeEntry = entry;
+    if (!entry) throw new Error(`No OTA entry is published for the ${upper(channel)} channel.`);
     const currentVersion = resolveCurrentServerVersion();
     const availableVersion = entryValue(entry, 'version') ?? currentVersion;
     const order = compareVersions(availableVersion, currentVersion);

@@ -15,7 +15,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import { getNum } from '../../utils/coercion.js';
-import { decrypt, encrypt, looksSealed } from '../../utils/encryption.js';
+import { decrypt, encrypt, isLegacySeal, looksSealed } from '../../utils/encryption.js';
 import { getLogger } from '../../utils/log.js';
 import { BRIDGE_CONFIG_FILE } from '../matter-bridge-wish.js';
 
@@ -125,6 +125,8 @@ export interface LoadedBridgeConfig {
   config: MatterBridgeConfig;
   /** True when the file held no usable passcode or discriminator and new ones were drawn. */
   drewCodes: boolean;
+  /** True when a code was in the old sealed form (no integrity check): the caller saves it sealed anew. */
+  sealAnew: boolean;
 }
 
 /**
@@ -159,7 +161,8 @@ export function loadBridgeConfig(configPath: string): LoadedBridgeConfig {
   const netInterface = envInterface() ?? (typeof stored.netInterface === 'string' ? stored.netInterface : undefined);
   if (netInterface !== undefined) config.netInterface = netInterface;
   if (stored.keepRunning === true) config.keepRunning = true;
-  return { config, drewCodes: !passcodeOk || !discriminatorOk };
+  const sealAnew = (passcodeOk && isLegacySeal(stored.passcode)) || (discriminatorOk && isLegacySeal(stored.discriminator));
+  return { config, drewCodes: !passcodeOk || !discriminatorOk, sealAnew };
 }
 
 /**

@@ -149,8 +149,8 @@ export class MatterBridgeService {
 
   /** Loads the file; codes drawn for a hub that had none are saved at once, so they stay its own. */
   private readConfig(): MatterBridgeConfig {
-    const { config, drewCodes } = loadBridgeConfig(this.paths.configPath);
-    if (drewCodes) saveBridgeConfig(this.paths.configPath, config);
+    const { config, drewCodes, sealAnew } = loadBridgeConfig(this.paths.configPath);
+    if (drewCodes || sealAnew) saveBridgeConfig(this.paths.configPath, config);
     return config;
   }
 

@@ -19,6 +19,7 @@ import { maskIntegrationProperties } from '../../core/snapshots/masking.js';
 import { runWithCommandContext } from '../../drivers/av/command-context.js';
 import { VIVIRIV_PROTOCOL, VIVIRIV_PROTOCOL_NAMESPACE } from '../namespaces.js';
 import { admitProtocolSocket, type ProtocolPrincipal } from './protocol/admission.js';
+import { interfaceLabLayoutReach, loadInterfaceLabLayout, onInterfaceLabLayoutChange } from '../../core/interface-lab-layout-store.js';
 import { COMMAND_HANDLERS, SUPPORTED_COMMANDS, type CommandContext } from './protocol/commands.js';
 import { commandRequestId, commandType, extractCommandData, type ProtocolCommand, type ProtocolReply } from './protocol/command-input.js';
 
@@ -28,6 +29,9 @@ export { cancelPendingAutomationActions } from './protocol/automation-runs.js';
 const TAG = `[SOCKET] - ${VIVIRIV_PROTOCOL_NAMESPACE} |`;
 /** The room of the connections that follow driver log lines. */
 export const DRIVER_LOG_ROOM = 'driver-logs';
+/** The room of wall-tablet canvases opened by the preview key: each hears only that its own devices changed. */
+export const CANVAS_ROOM = 'canvas-previews';
+export const CANVAS_COMMAND_REFUSED = 'This canvas has no such control.';
 
 export const PROTOCOL_GREETING = Object.freeze({
   event: 'CONNECTED',
@@ -45,6 +49,8 @@ export async function runProtocolCommand(command: unknown, context: CommandConte
   const withId = id === undefined ? {} : { id };
   const type = commandType(record);
   if (!type) return { ...withId, ok: false, error: 'Command type is required.' };
+  // A canvas acts only through its own widgets' routes, never through the protocol's commands.
+  if (context.principal?.role === 'canvas') return { ...withId, ok: false, error: CANVAS_COMMAND_REFUSED };
   const handler = COMMAND_HANDLERS.get(type);
   if (!handler) return { ...withId, ok: false, error: `Unsupported command type: ${type}` };
   try {
@@ -60,6 +66,7 @@ export async function runProtocolCommand(command: unknown, context: CommandConte
 
 let namespace: Namespace | null = null;
 let hubListener: ((event: HubEvent) => void) | null = null;
+let stopLayoutWatch: (() => void) | null = null;
 
 /** A hub event as viewers see it: secret fields at any depth of it masked. */
 export function maskProtocolEvent<T extends HubEvent | Record<string, unknown>>(event: T): T {
@@ -75,10 +82,57 @@ export function publishProtocolEvent(event: HubEvent | Record<string, unknown>):
       const room = target.adapter.rooms.get(DRIVER_LOG_ROOM);
       if (room && room.size > 0) target.to(DRIVER_LOG_ROOM).emit(VIVIRIV_PROTOCOL.event, maskProtocolEvent(event));
     } else if (target.sockets.size > 0) {
-      target.emit(VIVIRIV_PROTOCOL.event, maskProtocolEvent(event));
+      const canvases = target.adapter.rooms.get(CANVAS_ROOM);
+      if (!canvases || canvases.size === 0) target.emit(VIVIRIV_PROTOCOL.event, maskProtocolEvent(event));
+      else {
+        target.except(CANVAS_ROOM).emit(VIVIRIV_PROTOCOL.event, maskProtocolEvent(event));
+        tellCanvases(target, canvases, event);
+      }
     }
   } catch (error) {
     logError(`${TAG} event send failed: ${(error as Error).message}`);
+  }
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
+
+/** The device an event is about, where a live page looks for it. */
+function eventDeviceId(event: Record<string, unknown>): string {
+  const data = isRecord(event.data) ? event.data : {};
+  const target = isRecord(data.target) ? data.target : {};
+  for (const value of [event.device_id, event.deviceId, data.deviceId, data.logicalDeviceId, target.deviceId]) {
+    const id = textOf(value);
+    if (id) return id;
+  }
+  return '';
+}
+
+/** A canvas hears the name of an event about one of its own devices and that device, nothing of its data. */
+function tellCanvases(target: Namespace, canvases: ReadonlySet<string>, event: HubEvent | Record<string, unknown>): void {
+  const record = event as Record<string, unknown>;
+  const deviceId = eventDeviceId(record);
+  if (!deviceId) return;
+  const notice = { event: textOf(record.event) || textOf(record.type), device_id: deviceId };
+  for (const id of canvases) {
+    const socket = target.sockets.get(id);
+    const principal = socket?.data.protocolPrincipal as ProtocolPrincipal | undefined;
+    if (socket && principal?.canvasDeviceIds?.has(deviceId)) socket.emit(VIVIRIV_PROTOCOL.event, notice);
+  }
+}
+
+/** After a key rotation or a publish: a canvas on the old key is closed at once; the others follow the new layout's devices. */
+async function recheckCanvases(): Promise<void> {
+  const target = namespace;
+  const canvases = target?.adapter.rooms.get(CANVAS_ROOM);
+  if (!target || !canvases || canvases.size === 0) return;
+  const record = await loadInterfaceLabLayout();
+  const deviceIds = interfaceLabLayoutReach(record.layout).deviceIds;
+  for (const id of [...canvases]) {
+    const socket = target.sockets.get(id);
+    const principal = socket?.data.protocolPrincipal as ProtocolPrincipal | undefined;
+    if (!socket || !principal) continue;
+    if (principal.canvasKey !== record.previewKey) socket.disconnect(true);
+    else principal.canvasDeviceIds = deviceIds;
   }
 }
 
@@ -95,6 +149,7 @@ function onConnection(socket: Socket): void {
     logError(`${TAG} greeting failed: ${(error as Error).message}`);
   }
   if (principal?.role === 'admin' && wantsDriverLogs(socket)) void socket.join(DRIVER_LOG_ROOM);
+  if (principal?.role === 'canvas') void socket.join(CANVAS_ROOM);
   socket.on(VIVIRIV_PROTOCOL.command, (command: unknown, ack?: unknown) => {
     runProtocolCommand(command, { principal })
       .then((reply) => {
@@ -113,6 +168,10 @@ export function registerVivirivProtocolChannel(io: Server): void {
   if (hubListener) protocolHub.off('event', hubListener);
   hubListener = (event) => publishProtocolEvent(event);
   protocolHub.on('event', hubListener);
+  stopLayoutWatch?.();
+  stopLayoutWatch = onInterfaceLabLayoutChange(() => {
+    recheckCanvases().catch((error: unknown) => logError(`${TAG} canvas recheck failed: ${(error as Error).message}`));
+  });
   nsp.use((socket, next) => {
     admitProtocolSocket(socket)
       .then((principal) => {

@@ -9,6 +9,7 @@ import { chmodSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { legacySeal } from '../../utils/legacy-seal-fixture.js';
 import { startFakeGoogle, type FakeGoogle } from '../../fakes/google-accounts.js';
 import { startFakeDeviceAuth, type FakeDeviceAuth } from '../../fakes/device-code-auth.js';
 import { findChromium, launchTestBrowser } from '../../browser-harness.js';
@@ -37,6 +38,7 @@ Object.assign(process.env, {
 
 const { AiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
 const { setConsoleSink } = await import('../../../src/utils/log.js');
+const { isCurrentSeal } = await import('../../../src/utils/encryption.js');
 const GIB = 1024 ** 3;
 const memory = (free: number) => ({ free: () => free, total: () => 32 * GIB, serverRss: () => 1 });
 
@@ -79,6 +81,14 @@ describe('the settings file', () => {
     assert.equal(older.getProviderConfigInternal().groqApiKey, 'gsk_plainstoredkey99');
     older.updateProviderConfig({ groqModel: 'llama-x' });
     assert.ok(!file().includes('gsk_plainstoredkey99'));
+
+    // A key in the old sealed form (CBC, no integrity check) is sealed anew as soon as the file loads.
+    const legacy = legacySeal('gsk_oldsealedkey42');
+    writeFileSync(join(storage, 'provider-config.json'), JSON.stringify({ provider: 'groq', groqApiKey: legacy }));
+    assert.equal(new AiServiceManager({ settingsDir: storage }).getProviderConfigInternal().groqApiKey, 'gsk_oldsealedkey42');
+    const resealed = JSON.parse(file()).groqApiKey;
+    assert.ok(isCurrentSeal(resealed), String(resealed));
+    assert.equal(new AiServiceManager({ settingsDir: storage }).getProviderConfigInternal().groqApiKey, 'gsk_oldsealedkey42', 'the new seal opens');
   });
 
   test('a base URL moved to another host clears that key: the new host never receives it', async () => {

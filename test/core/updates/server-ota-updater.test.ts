@@ -339,6 +339,34 @@ describe('install', () => {
     assert.match(updater.getUpdateStatus().lastError ?? '', /ENOENT/);
     delete process.env.VIVIRIV_OTA_INSTALL_COMMAND;
   });
+
+  test('a build whose channel entry was withdrawn or stripped of its signature after the download is refused as unsigned', async () => {
+    const recorder = makeInstallRecorder(mkdtempSync(join(root, 'withdrawn-')));
+    process.env.VIVIRIV_OTA_INSTALL_COMMAND = recorder.command;
+    const unsigned = 'The OTA channel entry carries no signature or signingKeyId; only signed server builds are installed.';
+    const later: Array<[string, unknown]> = [
+      ['no entry for the channel', { channels: { stable: beta() } }],
+      ['the entry republished unsigned', { channels: { beta: { version: '9.9.9', update_url: `${server.feedUrl}//`, sha256: digest } } }],
+    ];
+    try {
+      for (const [name, manifest] of later) {
+        server.setManifest({ channels: { beta: beta() } });
+        assert.equal((await updater.checkForServerUpdate()).status, true, name);
+        server.addArtifact(ARTIFACT, body);
+        assert.equal((await updater.downloadServerUpdate()).status, true, name);
+        assert.equal(updater.getUpdateStatus().readyToInstall, true, name);
+        server.setManifest(manifest);
+        await updater.checkForServerUpdate();
+        const result = await updater.installServerUpdate();
+        assert.deepEqual([result.status, result.message, result.data.installing], [false, unsigned, false], name);
+      }
+      await sleep(300);
+      assert.deepEqual(recorder.starts(), []);
+    } finally {
+      delete process.env.VIVIRIV_OTA_INSTALL_COMMAND;
+      server.setManifest({ channels: { beta: beta() } });
+    }
+  });
 });
 
 test('install plans by platform', () => {

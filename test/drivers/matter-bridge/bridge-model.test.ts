@@ -21,6 +21,7 @@ import {
   type InterfaceTable,
 } from '../../../src/drivers/matter-bridge/index.js';
 import { redactMatterLogLine } from '../../../src/drivers/matter-bridge/bridge-log.js';
+import { legacySeal } from '../../utils/legacy-seal-fixture.js';
 
 process.env.APP_SECRET_KEY ||= 'test-app-secret-0123456789abcdef0123456789';
 
@@ -166,6 +167,16 @@ describe('settings file', () => {
     assert.equal(reread.drewCodes, false);
     assert.equal(reread.config.passcode, first.passcode);
     assert.equal(reread.config.discriminator, first.discriminator);
+  });
+
+  test('codes in the old sealed form open as they were and are marked to be saved sealed anew', () => {
+    const path = join(tempDir(), 'old.json');
+    writeFileSync(path, JSON.stringify({ exposedDeviceIds: [], passcode: legacySeal(34567890), discriminator: legacySeal(1234), port: 5540 }));
+    const loaded = loadBridgeConfig(path);
+    assert.deepEqual([loaded.config.passcode, loaded.config.discriminator, loaded.drewCodes, loaded.sealAnew], [34567890, 1234, false, true]);
+    assert.ok(saveBridgeConfig(path, loaded.config));
+    const again = loadBridgeConfig(path);
+    assert.deepEqual([again.config.passcode, again.config.discriminator, again.sealAnew], [34567890, 1234, false]);
   });
 
   test('a forbidden or out-of-range code in the file is replaced', () => {

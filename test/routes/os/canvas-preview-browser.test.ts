@@ -558,3 +558,38 @@ test('a wall tablet without a session opens the canvas by its key, and a tap rea
     await tablet.close();
   }
 });
+
+test('the tablet\'s canvas follows its own devices over the protocol socket by its key alone, and a rotated key closes it at once', { skip, timeout: 90_000 }, async () => {
+  const tablet = await launchTestBrowser(executable!);
+  const frames: string[] = [];
+  const seen = (text: string) => frames.some((frame) => frame.includes(text));
+  const waitFor = async (text: string) => {
+    for (let i = 0; i < 100 && !seen(text); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.ok(seen(text), `no socket frame with ${text}`);
+  };
+  try {
+    await guard(tablet.context);
+    const page = await tablet.context.newPage();
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/socket.io/' && response.request().method() === 'GET') void response.text().then((text) => frames.push(text), () => undefined);
+    });
+    await page.goto(`${base}${previewPath}`);
+    await page.waitForSelector('[data-widget-id="wide"]');
+    await waitFor('Viviriv Protocol online');
+    m.states.updateDeviceState('other', { volume: 7 });
+    m.states.updateDeviceState('amp', { volume: 29 });
+    await waitFor('"device_id":"amp"');
+    assert.equal(seen('"device_id":"other"'), false, 'a device the canvas does not show is not told');
+    assert.equal(seen('"volume"'), false, 'the canvas hears which device changed, not its data');
+
+    const { rotateInterfaceLabPreviewKey } = await import('../../../src/core/interface-lab-layout-store.js');
+    const rotated = await rotateInterfaceLabPreviewKey();
+    await waitFor('41/socket/viviriv-protocol');
+    const fresh = `/os/interface/canvas/${rotated.previewKey}`;
+    previewPath = fresh;
+    TRIGGER = `${fresh}/device-command/trigger`;
+    SENSORS = `${fresh}/sensors/data`;
+  } finally {
+    await tablet.close();
+  }
+});

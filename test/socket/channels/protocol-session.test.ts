@@ -59,3 +59,21 @@ test('a console page with an administrator session is admitted; other sessions a
     assert.equal(error.message, 'Unauthorized');
   }
 });
+
+test('a canvas preview key admits a socket that sends no command; another key, and the key once rotated, are refused', async () => {
+  const { loadInterfaceLabLayout, rotateInterfaceLabPreviewKey } = await import('../../../src/core/interface-lab-layout-store.js');
+  const { previewKey } = await loadInterfaceLabLayout();
+  const socket = client(http.url, VIVIRIV_PROTOCOL_NAMESPACE, { auth: { canvasKey: previewKey } });
+  await connected(socket);
+  const reply = (await socket.timeout(5000).emitWithAck('viviriv:command', { id: 'c1', type: 'LIST_DEVICES' })) as Record<string, unknown>;
+  assert.deepEqual([reply.ok, reply.error], [false, 'This canvas has no such control.']);
+  for (const canvasKey of [previewKey.toUpperCase(), `${previewKey}x`, previewKey.slice(0, -1), '']) {
+    const error = await refused(client(http.url, VIVIRIV_PROTOCOL_NAMESPACE, { auth: { canvasKey } }));
+    assert.equal(error.message, 'Unauthorized', canvasKey);
+  }
+  const closed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+  await rotateInterfaceLabPreviewKey();
+  assert.equal(await closed, 'io server disconnect');
+  const error = await refused(client(http.url, VIVIRIV_PROTOCOL_NAMESPACE, { auth: { canvasKey: previewKey } }));
+  assert.equal(error.message, 'Unauthorized');
+});

@@ -144,6 +144,7 @@ export async function canvasPreview(req: Request): Promise<void> {
         rows: data.rows,
         deviceCommandCatalog: data.deviceCommandCatalog,
         endpoints: canvasEndpoints(record.previewKey),
+        canvasKey: record.previewKey,
         assetVersion: resolveServerAssetVersion(),
         pageJson,
         layout: false,

@@ -8,19 +8,24 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'socket.io';
 import { getBool, getStr } from '../../../utils/coercion.js';
-import { TOKEN_KIND, verifyToken } from '../../../helpers/token/index.js';
+import { TOKEN_KIND, safeEqualText, verifyToken } from '../../../helpers/token/index.js';
 import { adminFindDao } from '../../../daos/admin.dao.js';
 import { userFindDao } from '../../../daos/user.dao.js';
 import { OS_API_ADMIN_SCOPE } from '../../../middleware/os-api-auth.js';
 import { consoleSessionAdmin, fromHubOrigin } from '../../socket-admission.js';
+import { interfaceLabLayoutReach, loadInterfaceLabLayout } from '../../../core/interface-lab-layout-store.js';
 import { handshakeBearer } from '../../utils.js';
 
-export type ProtocolRole = 'admin' | 'member';
+export type ProtocolRole = 'admin' | 'member' | 'canvas';
 
 export interface ProtocolPrincipal {
   accountId: string;
   role: ProtocolRole;
-  via: 'session' | 'token';
+  via: 'session' | 'token' | 'canvas-key';
+  /** A wall tablet's canvas: the preview key it opened with (it follows its own devices' changes only, and sends no command). */
+  canvasKey?: string;
+  /** The devices the canvas's widgets show. */
+  canvasDeviceIds?: ReadonlySet<string>;
 }
 
 async function sessionPrincipal(request: IncomingMessage): Promise<ProtocolPrincipal | null> {
@@ -41,8 +46,18 @@ async function tokenPrincipal(socket: Socket): Promise<ProtocolPrincipal | null>
   return null;
 }
 
+/** The canvas preview of a handshake whose `auth.canvasKey` is the project's preview key (compared exactly, in constant time). */
+async function canvasPrincipal(socket: Socket): Promise<ProtocolPrincipal | null> {
+  const auth = socket.handshake.auth as Record<string, unknown> | undefined;
+  const key = typeof auth?.canvasKey === 'string' ? auth.canvasKey : '';
+  if (!key) return null;
+  const record = await loadInterfaceLabLayout();
+  return record.previewKey && safeEqualText(key, record.previewKey)     ? { accountId: '', role: 'canvas', via: 'canvas-key', canvasKey: key, canvasDeviceIds: interfaceLabLayoutReach(record.layout).deviceIds }
+    : null;
+}
+
 /** The principal of a handshake, or null when it is refused. */
 export async function admitProtocolSocket(socket: Socket): Promise<ProtocolPrincipal | null> {
   if (!fromHubOrigin(socket.request)) return null;
-  return (await sessionPrincipal(socket.request)) ?? (await tokenPrincipal(socket));
+  return (await sessionPrincipal(socket.request)) ?? (await tokenPrincipal(socket)) ?? (await canvasPrincipal(socket));
 }

@@ -21,7 +21,7 @@ const text = (value) => (value === undefined || value === null || typeof value =
 /**
  * The live state of one page. `deps`: `state` (with `widgets`, `deviceStates`, `sensorsByDevice`),
  * `endpoint` (the sensors feed), `fetch`, `readSensorCatalog(sensors)`, `render()`, `showStatus(message, tone)`,
- * `win` (for the socket connector), `isHidden()`, `timers`, and optionally `staleLookChanged()`: whether
+ * `win` (for the socket connector), `socketAuth` (a canvas's `{ canvasKey }` for the socket handshake, or null), `isHidden()`, `timers`, and optionally `staleLookChanged()`: whether
  * the painted stale look of the sensor tiles no longer fits the new tables (it repaints an unchanged
  * signature).
  */
@@ -91,7 +91,7 @@ export function createLiveState(deps) {
 
   function ensureLiveStateSocket() {
     if (socket) return socket;
-    socket = connectLiveSocket(deps.win);
+    socket = connectLiveSocket(deps.win, deps.socketAuth);
     if (!socket) return null;
     socket.on('connect', () => {
       if (stopped) return;

@@ -136,6 +136,7 @@ const live = createLiveState({
   render,
   showStatus,
   win: window,
+  socketAuth: typeof data.canvasKey === 'string' && data.canvasKey ? { canvasKey: data.canvasKey } : null,
   isHidden: () => document.visibilityState === 'hidden',
   timers: window,
   staleLookChanged: () => sensorStaleMarks(state.widgets, state, Date.now()) !== paintedStale,

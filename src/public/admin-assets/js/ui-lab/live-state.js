@@ -151,9 +151,11 @@ export function readStateRows(rows) {
  * Opens the protocol socket through the console's connector `__vivirivConnect` when the window has
  * it, else through the socket client's own `io`, else gives null (the page then lives on polling).
  */
-export function connectLiveSocket(win) {
+export function connectLiveSocket(win, auth) {
   const scope = win || {};
   const options = { transports: LIVE_SOCKET_OPTIONS.transports.slice(), upgrade: false, timeout: LIVE_SOCKET_OPTIONS.timeout };
+  // A canvas opened by its preview key (no session) presents the key to follow its own devices.
+  if (auth && typeof auth === 'object') options.auth = Object.assign({}, auth);
   if (typeof scope.__vivirivConnect === 'function') return scope.__vivirivConnect(VIVIRIV_PROTOCOL_NAMESPACE, options) || null;
   if (typeof scope.io === 'function') return scope.io(VIVIRIV_PROTOCOL_NAMESPACE, options) || null;
   return null;
