@@ -7,6 +7,7 @@
  */
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { claimUpgrade } from '../helpers/upgrade-claims.js';
 import { SOCKET_PATH } from './namespaces.js';
 
 type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
@@ -58,6 +59,8 @@ export function startSocketServerOnDemand(http: HttpServer, start: () => Promise
   const waitUpgrade: UpgradeListener = (req, socket, head) => {
     if (running || !isSocketServerUrl(req.url)) return;
     const seen = new Set(http.listeners('upgrade'));
+    // However long the start takes, the upgrade waits for it rather than being refused as unclaimed.
+    claimUpgrade(socket);
     begin().then(
       () => {
         // Only the listeners the start added: the others have already seen this upgrade.
