@@ -59,20 +59,22 @@ describe('the socket server starts with its first client', () => {
       assert.equal(getIO(), null, 'an ordinary request started the socket server');
       // Both arrive while the server is still unloaded: the upgrade and the polling handshake wait for it.
       const viaWebSocket = client(running.url, '/', { transports: ['websocket'] });
-      const viaPolling = client(running.url, '/', { transports: ['polling'] });
+      const handshake = rawGet(`${running.url}/socket.io/?EIO=4&transport=polling`);
       try {
-        await Promise.all([connected(viaWebSocket), connected(viaPolling)]);
-        assert.equal(getIO()?.of('/').sockets.size, 2);
+        const [, polled] = await Promise.all([connected(viaWebSocket), handshake]);
+        assert.equal(polled.status, 200);
+        assert.match(polled.body, /^0\{"sid":"[^"]+"/);
+        assert.equal(getIO()?.of('/').sockets.size, 1);
         // The one server serves every later client, and routes still reach the application.
         const later = client(running.url, '/', { transports: ['websocket'] });
         await connected(later);
+        assert.equal(getIO()?.of('/').sockets.size, 2);
         later.close();
         const answer = await rawGet(`${running.url}/healthcheck`);
         assert.equal(answer.status, 200);
         assert.match(answer.body, /status/);
       } finally {
         viaWebSocket.close();
-        viaPolling.close();
       }
     } finally {
       await running.close();
