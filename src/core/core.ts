@@ -15,6 +15,7 @@ import { env } from '../config/env.js';
 import { logError, logInfo, logInfoSilent, logSuccess, logWarn } from '../utils/log.js';
 import { coreServices, loadDefaultCoreServices, loadStartCoreServices, type CoreDeviceManager, type Startable } from './core-services.js';
 import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
+import { isUpgradeClaimed } from '../helpers/upgrade-claims.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
 import { runShutdownStops } from '../services/shutdown-stops.js';
 import { listRevivableServices } from './revivable-services.js';
@@ -122,12 +123,12 @@ export const UNCLAIMED_UPGRADE_TIMEOUT_MS = 1000;
 
 /**
  * A WebSocket upgrade to a path no endpoint serves would otherwise hang until the client gives up:
- * when nothing has answered it shortly after it arrived, it gets a 404 and the socket is closed.
+ * when nothing has answered or claimed it shortly after it arrived, it gets a 404 and the socket is closed.
  */
 function refuseUnclaimedUpgrades(server: Server): void {
   server.on('upgrade', (_req, socket: Duplex & { bytesWritten?: number }) => {
     const timer = setTimeout(() => {
-      if (!socket.destroyed && socket.writable && !socket.bytesWritten) {
+      if (!socket.destroyed && socket.writable && !socket.bytesWritten && !isUpgradeClaimed(socket)) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       }
     }, UNCLAIMED_UPGRADE_TIMEOUT_MS);

@@ -10,6 +10,7 @@ import { DriverManager, setDriverManager } from '../drivers/driver-manager.js';
 import { deviceStateManager } from '../state/device-state-manager.js';
 import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../drivers/driver-ws-server.js';
 import { logWarn } from '../utils/log.js';
+import { startSocketServerOnDemand, type OnDemandSocketServer } from '../socket/on-demand.js';
 import { configFindDao } from '../daos/config.dao.js';
 import { MIRAIE_LINK_CONFIG_KEY } from '../drivers/vendor-constants.js';
 import {
@@ -61,6 +62,7 @@ let detachMediaEvents: (() => void) | null = null;
 let playerProvidersRegistered = false;
 
 let socketModule: Promise<typeof import('../socket/index.js')> | null = null;
+let socketOnDemand: OnDemandSocketServer | null = null;
 let homeKitBridge: Promise<typeof import('../core/homekit-bridge-service.js')> | null = null;
 let healthMedia: { stopPlaybackHealthReconciler(): void } | null = null;
 let healthRun = 0;
@@ -146,17 +148,30 @@ export const runningCoreServices: RunningCoreServices = {
       (error: unknown) => logWarn(`[MUSIC] - playback health reconciliation did not start: ${(error as Error)?.message ?? String(error)}`),
     );
   },
-  // The socket server's module (its channels and socket.io) is imported when the start reaches it,
-  // after the port is open; a stop before then has no socket server to stop.
-  startSocketServer: async (server) => {
-    socketModule ??= import('../socket/index.js');
-    const socket = await socketModule;
-    await socket.loadSocketServerPackage();
-    socket.startSocketServer(server);
+  // The socket server (its module, its channels and socket.io) starts with the first request or
+  // upgrade to its path: a hub no socket client has reached yet has none of it loaded. A stop before
+  // then has no socket server to stop.
+  startSocketServer: (server) => {
+    socketOnDemand?.cancel();
+    socketOnDemand = startSocketServerOnDemand(
+      server,
+      async () => {
+        socketModule ??= import('../socket/index.js');
+        const socket = await socketModule;
+        await socket.loadSocketServerPackage();
+        socket.startSocketServer(server);
+      },
+      (error) => logWarn(`[SOCKET] - socket server did not start: ${(error as Error)?.message ?? String(error)}`),
+    );
   },
   stopSocket: async () => {
+    const onDemand = socketOnDemand;
+    socketOnDemand = null;
+    onDemand?.cancel();
     if (!socketModule) return;
+    // A start under way finishes first, so the stop finds what it started.
     const socket = await socketModule;
+    await onDemand?.start().catch(() => undefined);
     // Delayed automation actions started from the console end with the socket server that ran them.
     (await import('../socket/channels/viviriv-protocol.js')).cancelPendingAutomationActions();
     socket.stopSocket();

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { claimUpgrade } from '../../src/helpers/upgrade-claims.js';
 import { installCoreServices } from '../../src/core/core-services.js';
 import { getCorePort, getCoreServer, initCore, stopCore } from '../../src/core/core.js';
 import { registerShutdownStop } from '../../src/services/shutdown-stops.js';
@@ -126,6 +128,30 @@ test('an upgrade to a path no endpoint serves is answered 404 instead of hanging
   }
   await closed;
   assert.match(reply, /^HTTP\/1.1 404 Not Found/);
+});
+
+test('an upgrade an endpoint has claimed and not yet answered is left open past the refusal time', async () => {
+  await initCore(0);
+  const server = getCoreServer();
+  const arrived = new Promise<Duplex>((resolve) =>
+    server?.prependListener('upgrade', (_req: unknown, socket: Duplex) => {
+      claimUpgrade(socket);
+      resolve(socket);
+    }),
+  );
+  mock.timers.enable({ apis: ['setTimeout'] });
+  const socket = connect(getCorePort(), '127.0.0.1');
+  socket.write('GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
+  const held = await arrived;
+  try {
+    mock.timers.tick(1000);
+    assert.equal(held.writableEnded, false, 'the claimed upgrade was refused');
+    assert.equal(held.destroyed, false);
+  } finally {
+    mock.timers.reset();
+    held.destroy();
+    socket.destroy();
+  }
 });
 
 test('a stop asked for during a start waits for it and then stops everything', async () => {

@@ -152,7 +152,7 @@ describe('vendor modules at start', { concurrency: true }, () => {
     assert.deepEqual(inFolder(trace.afterRequest, 'routes/admin'), []);
   });
 
-  test('what starts after the listen loads after it: the device layer, drivers, programs, sockets, music engine start and HomeKit bridge are not loaded before the port opens, and are by the end of the start; the media services manager not even then', async () => {
+  test('what starts after the listen loads after it: the device layer, drivers, programs, the socket server’s first-client hook, music engine start and HomeKit bridge are not loaded before the port opens, and are by the end of the start; the media services manager not even then', async () => {
     const trace = await runHub({});
     const own = (urls: string[], path: string) => urls.some((url) => url.endsWith(`/src/${path}`));
     const afterListen = [
@@ -162,13 +162,16 @@ describe('vendor modules at start', { concurrency: true }, () => {
       'core/programs/program-engine.ts',
       'core/automations/automation-engine.ts',
       'drivers/driver-ws-server.ts',
-      'socket/index.ts',
+      'socket/on-demand.ts',
       'core/music-services/phone-playback-session-service.ts',
       'core/homekit-bridge-service.ts',
       'core/network-rebind/ip-monitor.ts',
     ];
     assert.deepEqual(afterListen.filter((path) => own(trace.beforeListen, path)), [], 'loaded before the port opened');
     assert.deepEqual(afterListen.filter((path) => !own(trace.atStart, path)), [], 'not loaded by the end of the start');
+    // The socket server, its channels and socket.io load with the first socket client.
+    assert.ok(!own(trace.atStart, 'socket/index.ts'), 'the socket server loaded at start');
+    assert.deepEqual(trace.atStart.filter((url) => /\/node_modules\/(socket\.io|engine\.io)[/-]/.test(url)), []);
     // The media services manager is made for the first playback health pass, an interval after the start.
     assert.ok(!own(trace.atStart, 'core/media-services-manager.ts'), 'the media services manager loaded at start');
     // The HomeKit bridge's external plugin management (search, catalogue, installs, version tooling) and
