@@ -166,19 +166,13 @@ export function setSensorCatalogFromRows(sensorRows) {
   return catalog;
 }
 
-/**
- * A device's points: its catalogue entry, then the points of its state row that the entry lacks (the
- * standard fields, say Power, which the sensors feed leaves out); the state row's alone without one.
- */
+/** A device's points: its catalogue entry, else the points of its state row. */
 export function getSensorPointsForDevice(page, deviceId) {
   const id = text(deviceId);
   if (!id) return [];
   const listed = readTable(page && page.sensorsByDevice, id);
-  const fromState = buildFallbackSensorPointsFromStateRow(readTable(page && page.deviceStates, id));
-  if (!Array.isArray(listed) || !listed.length) return fromState;
-  const known = new Set(listed.filter(isRecord).flatMap((point) => [lower(point.id), lower(point.key)]).filter(Boolean));
-  const missing = fromState.filter((point) => !known.has(lower(point.id)) && !known.has(lower(point.key)));
-  return missing.length ? listed.concat(missing) : listed;
+  if (Array.isArray(listed) && listed.length) return listed;
+  return buildFallbackSensorPointsFromStateRow(readTable(page && page.deviceStates, id));
 }
 
 const EMPTY_READINGS = Object.freeze(new Set(['', 'null', 'unknown', 'unavailable', 'none']));

@@ -109,10 +109,8 @@ test('the catalogue from sensor rows and the points of a device', () => {
   assert.deepEqual(setSensorCatalogFromRows([{ deviceId: 'd', points: [{ id: 'x' }] }, { deviceId: 'd', points: [{ id: 'y' }] }]).get('d').map((p: any) => p.id), ['y']);
 
   const page = { sensorsByDevice: catalog, deviceStates: new Map([['tv', { id: 'tv', power: true }], ['amp', { id: 'amp', volume: 12 }]]) };
-  // A device with catalogue points keeps the state row's points the catalogue lacks (its Power), after them.
-  assert.deepEqual(getSensorPointsForDevice(page, 'tv').map((p: any) => p.id), ['a', 'sensor_2', 'sensor_3', 'power']);
-  const listedPower = { sensorsByDevice: setSensorCatalogFromRows([{ deviceId: 'tv', points: [{ id: 'POWER', value: 'on' }] }]), deviceStates: page.deviceStates };
-  assert.deepEqual(getSensorPointsForDevice(listedPower, 'tv').map((p: any) => [p.id, p.value]), [['POWER', 'on']], 'a point the catalogue has is not doubled');
+  // A device with catalogue points never shows points of its state row.
+  assert.deepEqual(getSensorPointsForDevice(page, 'tv').map((p: any) => p.id), ['a', 'sensor_2', 'sensor_3']);
   // The hub's record of a command it sent is no reading.
   const afterCommand = { id: 'amp', power: 'on', extras: { pendingCommand: null, lastError: 'busy', commandDispatch: { latencyMs: 2.191 }, actionResult: { success: true }, lux: 3 } };
   assert.deepEqual(getSensorPointsForDevice({ sensorsByDevice: new Map(), deviceStates: new Map([['amp', afterCommand]]) }, 'amp').map((p: any) => p.id), ['power', 'lux']);
