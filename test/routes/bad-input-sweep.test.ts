@@ -19,12 +19,16 @@ let hub: CoreHub;
 const origin = () => `http://127.0.0.1:${hub.port}`;
 let consoleCookie = '';
 let adminCookie = '';
+let spareConsoleCookie = '';
+let spareAdminCookie = '';
 let apiToken = '';
 /** The extra headers of each guard of the OS API table beyond the signed-in member's bearer token. */
 let guardHeaders: Record<string, Record<string, string>> = {};
 
-/** Routes the sweep leaves alone: those that end the caller's session or the hub's process. */
-const LEFT_ALONE = /\/(logout|restart|reboot|shutdown|quit|relaunch)(\/|$)|\/login$|\/proxy-image$/;
+/** Routes the sweep leaves alone: those that end the hub's process. */
+const LEFT_ALONE = /\/(reboot|shutdown|quit|relaunch)(\/|$)/;
+/** Routes that end the caller's session: sent with sessions of their own, so the sweep's stay signed in. */
+const ENDS_SESSION = /\/logout$/;
 
 const cookiesOf = (headers: Record<string, string | string[] | undefined>) => ([] as string[]).concat(headers['set-cookie'] ?? []).map((line) => line.split(';')[0]).join('; ');
 
@@ -38,6 +42,8 @@ before(async () => {
   consoleCookie = cookiesOf(consoleLogin.headers);
   const adminLogin = await hub.request('/admin/login/check', { method: 'POST', headers: formHeaders, body: form });
   adminCookie = cookiesOf(adminLogin.headers);
+  spareConsoleCookie = cookiesOf((await hub.request('/os/login', { method: 'POST', headers: formHeaders, body: form })).headers);
+  spareAdminCookie = cookiesOf((await hub.request('/admin/login/check', { method: 'POST', headers: formHeaders, body: form })).headers);
   const apiLogin = await hub.request('/app/os/auth/login', { body: { email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password } });
   assert.equal(apiLogin.status, 200, apiLogin.text);
   apiToken = String(apiLogin.json().data.token);
@@ -127,8 +133,8 @@ async function targets(): Promise<Target[]> {
     seen.add(id);
     out.push({ method, path, headers, guarded });
   };
-  for (const route of listRoutes(osRouter, '/os')) add(route.method, route.path, { ...json, cookie: consoleCookie });
-  for (const route of listRoutes(adminRouter, '/admin')) add(route.method, route.path, { ...json, cookie: adminCookie });
+  for (const route of listRoutes(osRouter, '/os')) add(route.method, route.path, { ...json, cookie: ENDS_SESSION.test(route.path) ? spareConsoleCookie : consoleCookie });
+  for (const route of listRoutes(adminRouter, '/admin')) add(route.method, route.path, { ...json, cookie: ENDS_SESSION.test(route.path) ? spareAdminCookie : adminCookie });
   for (const route of OS_API_ROUTES) {
     const guarded = route.guard !== 'none' && route.guard !== 'os-api-auth';
     add(route.method, `/app/os${route.path}`, { ...json, ...guardHeaders[route.guard]! }, guarded);
