@@ -93,10 +93,12 @@ const HUGE = JSON.stringify({ name: 'x'.repeat(3 * 1024 * 1024) });
 const WRONG_TYPES = JSON.stringify({ id: { $gt: '' }, key: 12, name: 12, payload: [1, 2], enabled: 'maybe', port: 'eighty', deviceId: true, command: null });
 const ARRAYS = JSON.stringify({ id: ['a', 'b'], key: ['k'], name: ['x', 'y'], email: ['a@b.c'], deviceId: ['d'], command: ['POWER_ON'], action: ['play'] });
 
+const UNKNOWN_ID = 'no-such-record-0000';
+
 /** The probes of one route: its path with an unknown id and with traversal in each parameter, and the bad bodies. */
 function probesOf(method: string, path: string): Probe[] {
   const withParams = (value: string) => path.replace(/:[A-Za-z0-9_]+\??/g, value);
-  const paths = path.includes(':') ? [withParams('no-such-record-0000'), withParams('..%2F..%2Fetc%2Fpasswd')] : [path];
+  const paths = path.includes(':') ? [withParams(UNKNOWN_ID), withParams('..%2F..%2Fetc%2Fpasswd')] : [path];
   const out: Probe[] = [];
   for (const at of paths) {
     if (method === 'GET' || method === 'DELETE') {
@@ -167,6 +169,14 @@ function send(path: string, init: { method: string; headers: Record<string, stri
   });
 }
 
+const safeStatus = (text: string): unknown => {
+  try {
+    return JSON.parse(text).status;
+  } catch {
+    return undefined;
+  }
+};
+
 const safeMessage = (text: string): string => {
   try {
     return String(JSON.parse(text).message ?? '');
@@ -187,6 +197,8 @@ function describeProblem(target: Target, probe: Probe, status: number, type: str
   if (status >= 300 && status < 400 && target.method !== 'GET') return `${where}: redirects a JSON caller (${status})`;
   // A download (a project export) answers its file.
   const isFile = status === 200 && /application\/(zip|octet-stream)/.test(type);
+  // Deleting a record that does not exist is refused, never reported done.
+  if (status < 300 && probe.path.includes(UNKNOWN_ID) && (target.method === 'DELETE' || /\/(delete|remove)(\/|$)/.test(target.path)) && isJson && safeStatus(text) !== false) return `${where}: deleting an unknown record answers ${status}: ${text.slice(0, 120)}`;
   if ((status >= 400 || target.method !== 'GET') && status !== 204 && !isJson && !isFile) return `${where}: ${status} answered as ${type || 'nothing'}: ${text.slice(0, 80)}`;
   return null;
 }
