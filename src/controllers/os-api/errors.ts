@@ -35,8 +35,8 @@ export type OsApiHandler = (req: Request, res: Response, ret: Api) => Promise<vo
  * Runs a handler in one guarded block. An unexpected failure is answered as `fail` with the error's
  * text or the fallback, or, with `'internal'`, as HTTP 500 "500 Internal Server Error".
  */
-/** An error that names a record which does not exist: answered 404 with its message. */
-export const isNotFound = (error: unknown): error is HubError => error instanceof HubError && error.status === 404;
+/** A refusal to remove a record that does not exist (code "not_found"): answered 404 with its message. */
+export const isNotFound = (error: unknown): error is HubError => error instanceof HubError && error.code === 'not_found' && error.status === 404;
 
 export function guarded(onFailure: string | 'internal', handler: OsApiHandler) {
   return async (req: Request, res: Response): Promise<void> => {
