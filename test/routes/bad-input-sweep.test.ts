@@ -3,10 +3,14 @@
  * under the console) and the OS API, sent by signed-in callers that ask for JSON: malformed JSON,
  * wrong types, arrays where texts belong, a body over the size limit, traversal and unknown ids in
  * the path. No answer is a server error, and every answer to a state-changing request (and every
- * error) is the JSON envelope, not a page or a redirect.
+ * error) is the JSON envelope, not a page or a redirect. The OS API rows behind their own guards (the
+ * HomeKit plugin's bridge token, the Ostrel bridge's signed token, the Mac control token, the stream
+ * checks) are sent with the credentials each guard asks for, so the bad input reaches the handlers;
+ * an event stream counts as answered once its head arrives.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { startCoreHub, type CoreHub } from '../core-harness.js';
 import { CONSOLE_ADMIN, createConsoleAdmin } from '../browser-harness.js';
 import { listRoutes } from '../route-listing.js';
@@ -15,13 +19,16 @@ let hub: CoreHub;
 const origin = () => `http://127.0.0.1:${hub.port}`;
 let consoleCookie = '';
 let adminCookie = '';
+let spareConsoleCookie = '';
+let spareAdminCookie = '';
 let apiToken = '';
+/** The extra headers of each guard of the OS API table beyond the signed-in member's bearer token. */
+let guardHeaders: Record<string, Record<string, string>> = {};
 
-/**
- * Routes the sweep leaves alone: those that end the caller's session or the hub's process, and the
- * event streams, which answer by staying open.
- */
-const LEFT_ALONE = /\/(logout|restart|reboot|shutdown|quit|relaunch)(\/|$)|\/(events|stream)(\/|$)|\/state\/stream|\/login$|\/proxy-image$/;
+/** Routes the sweep leaves alone: those that end the hub's process. */
+const LEFT_ALONE = /\/(reboot|shutdown|quit|relaunch)(\/|$)/;
+/** Routes that end the caller's session: sent with sessions of their own, so the sweep's stay signed in. */
+const ENDS_SESSION = /\/logout$/;
 
 const cookiesOf = (headers: Record<string, string | string[] | undefined>) => ([] as string[]).concat(headers['set-cookie'] ?? []).map((line) => line.split(';')[0]).join('; ');
 
@@ -35,9 +42,39 @@ before(async () => {
   consoleCookie = cookiesOf(consoleLogin.headers);
   const adminLogin = await hub.request('/admin/login/check', { method: 'POST', headers: formHeaders, body: form });
   adminCookie = cookiesOf(adminLogin.headers);
+  spareConsoleCookie = cookiesOf((await hub.request('/os/login', { method: 'POST', headers: formHeaders, body: form })).headers);
+  spareAdminCookie = cookiesOf((await hub.request('/admin/login/check', { method: 'POST', headers: formHeaders, body: form })).headers);
   const apiLogin = await hub.request('/app/os/auth/login', { body: { email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password } });
   assert.equal(apiLogin.status, 200, apiLogin.text);
   apiToken = String(apiLogin.json().data.token);
+
+  // The HomeKit plugin's token, the Ostrel bridge link with its secret, and the Mac control token.
+  const { getProjectContext } = await import('../../src/services/project-store.js');
+  const { saveHomeKitBridgeConfig } = await import('../../src/core/homekit/bridge-config-store.js');
+  const { active } = await getProjectContext();
+  const homeKitToken = (await saveHomeKitBridgeConfig(active.id, {}, active.name)).bridgeToken;
+  const linked = await hub.request('/app/os/ostrel-bridge/link', { headers: { authorization: `Bearer ${apiToken}` }, body: { enabled: true, siteId: 'site-1', boxId: 'box-1' } });
+  assert.equal(linked.status, 200, linked.text);
+  const { loadOstrelBridgeLinkConfig } = await import('../../src/core/ostrel-bridge/link-store.js');
+  const { buildOsOstrelBridgeToken } = await import('../../src/middleware/os-bridge-auth.js');
+  const bridgeToken = await buildOsOstrelBridgeToken({ siteId: 'site-1', boxId: 'box-1' }, String((await loadOstrelBridgeLinkConfig()).bridgeSecret), '2h');
+  const { ensureMacControlToken } = await import('../../src/core/mac-control/mac-control-token-store.js');
+  const macToken = await ensureMacControlToken();
+  const member = { authorization: `Bearer ${apiToken}` };
+  const issued = await hub.request('/app/os/auth/stream-token', { headers: member, body: { stream: 'any' } });
+  assert.equal(issued.status, 200, issued.text);
+  const stream = { ...member, 'x-stream-token': String(issued.json().data.token) };
+  guardHeaders = {
+    none: member,
+    'os-api-auth': member,
+    'state-stream': stream,
+    'media-stream': stream,
+    'homekit-bridge': { authorization: `Bearer ${homeKitToken}` },
+    'os-bridge-auth': { authorization: `Bearer ${bridgeToken}` },
+    'mac-control': { 'x-mac-control-token': macToken },
+    'mac-control-os-api': { 'x-mac-control-token': macToken, ...member },
+    'mac-control-state-stream': { 'x-mac-control-token': macToken, ...stream },
+  };
 });
 
 after(async () => {
@@ -56,10 +93,12 @@ const HUGE = JSON.stringify({ name: 'x'.repeat(3 * 1024 * 1024) });
 const WRONG_TYPES = JSON.stringify({ id: { $gt: '' }, key: 12, name: 12, payload: [1, 2], enabled: 'maybe', port: 'eighty', deviceId: true, command: null });
 const ARRAYS = JSON.stringify({ id: ['a', 'b'], key: ['k'], name: ['x', 'y'], email: ['a@b.c'], deviceId: ['d'], command: ['POWER_ON'], action: ['play'] });
 
+const UNKNOWN_ID = 'no-such-record-0000';
+
 /** The probes of one route: its path with an unknown id and with traversal in each parameter, and the bad bodies. */
 function probesOf(method: string, path: string): Probe[] {
   const withParams = (value: string) => path.replace(/:[A-Za-z0-9_]+\??/g, value);
-  const paths = path.includes(':') ? [withParams('no-such-record-0000'), withParams('..%2F..%2Fetc%2Fpasswd')] : [path];
+  const paths = path.includes(':') ? [withParams(UNKNOWN_ID), withParams('..%2F..%2Fetc%2Fpasswd')] : [path];
   const out: Probe[] = [];
   for (const at of paths) {
     if (method === 'GET' || method === 'DELETE') {
@@ -79,6 +118,8 @@ interface Target {
   method: string;
   path: string;
   headers: Record<string, string>;
+  /** Behind a guard of its own: its probes must get past it. */
+  guarded?: boolean;
 }
 
 async function targets(): Promise<Target[]> {
@@ -88,28 +129,76 @@ async function targets(): Promise<Target[]> {
   const json = { accept: 'application/json', 'x-requested-with': 'XMLHttpRequest', origin: origin() };
   const seen = new Set<string>();
   const out: Target[] = [];
-  const add = (method: string, path: string, headers: Record<string, string>) => {
+  const add = (method: string, path: string, headers: Record<string, string>, guarded = false) => {
     const id = `${method} ${path}`;
     if (seen.has(id) || LEFT_ALONE.test(path)) return;
     seen.add(id);
-    out.push({ method, path, headers });
+    out.push({ method, path, headers, guarded });
   };
-  for (const route of listRoutes(osRouter, '/os')) add(route.method, route.path, { ...json, cookie: consoleCookie });
-  for (const route of listRoutes(adminRouter, '/admin')) add(route.method, route.path, { ...json, cookie: adminCookie });
+  for (const route of listRoutes(osRouter, '/os')) add(route.method, route.path, { ...json, cookie: ENDS_SESSION.test(route.path) ? spareConsoleCookie : consoleCookie });
+  for (const route of listRoutes(adminRouter, '/admin')) add(route.method, route.path, { ...json, cookie: ENDS_SESSION.test(route.path) ? spareAdminCookie : adminCookie });
   for (const route of OS_API_ROUTES) {
-    if (route.guard !== 'none' && route.guard !== 'os-api-auth') continue;
-    add(route.method, `/app/os${route.path}`, { ...json, authorization: `Bearer ${apiToken}` });
+    const guarded = route.guard !== 'none' && route.guard !== 'os-api-auth';
+    add(route.method, `/app/os${route.path}`, { ...json, ...guardHeaders[route.guard]! }, guarded);
   }
-  return out;
+  // The guarded rows first, before the sweep's bad input to the link and token routes can change their credentials.
+  return [...out.filter((t) => t.guarded), ...out.filter((t) => !t.guarded)];
 }
+
+/**
+ * One request on a connection of its own. An event stream is answered once its head arrives (the
+ * connection is then closed); any other answer is read to its end.
+ */
+function send(path: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  const headers = { ...init.headers, ...(init.body !== undefined ? { 'content-length': String(Buffer.byteLength(init.body)) } : {}) };
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: hub.port, path, method: init.method, headers, agent: false }, (res) => {
+      if (/text\/event-stream/.test(String(res.headers['content-type'] ?? ''))) {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: '' });
+        req.destroy();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (init.body !== undefined) req.write(init.body);
+    req.end();
+  });
+}
+
+const safeStatus = (text: string): unknown => {
+  try {
+    return JSON.parse(text).status;
+  } catch {
+    return undefined;
+  }
+};
+
+const safeMessage = (text: string): string => {
+  try {
+    return String(JSON.parse(text).message ?? '');
+  } catch {
+    return '';
+  }
+};
 
 function describeProblem(target: Target, probe: Probe, status: number, type: string, text: string): string | null {
   const isJson = /application\/json/.test(type);
   const where = `${probe.method} ${probe.path.slice(0, 120)} (${probe.label})`;
+  // The Mac's own media controller routes answer this host (not a Mac) with 501 and their reason.
+  if (status === 501 && isJson && /available only on macOS\.$/.test(safeMessage(text))) return null;
   if (status >= 500) return `${where}: ${status} ${text.slice(0, 160)}`;
+  if (target.guarded && status === 401) return `${where}: stopped at its guard: ${text.slice(0, 80)}`;
+  // An event stream answers with its head and stays open.
+  if (status === 200 && /text\/event-stream/.test(type)) return null;
   if (status >= 300 && status < 400 && target.method !== 'GET') return `${where}: redirects a JSON caller (${status})`;
   // A download (a project export) answers its file.
   const isFile = status === 200 && /application\/(zip|octet-stream)/.test(type);
+  // Deleting a record that does not exist is refused, never reported done.
+  if (status < 300 && probe.path.includes(UNKNOWN_ID) && (target.method === 'DELETE' || /\/(delete|remove)(\/|$)/.test(target.path)) && isJson && safeStatus(text) !== false) return `${where}: deleting an unknown record answers ${status}: ${text.slice(0, 120)}`;
   if ((status >= 400 || target.method !== 'GET') && status !== 204 && !isJson && !isFile) return `${where}: ${status} answered as ${type || 'nothing'}: ${text.slice(0, 80)}`;
   return null;
 }
@@ -125,7 +214,7 @@ test('bad input to every console, admin and OS API route: no server error, and J
       const headers = { ...target.headers, ...(probe.contentType ? { 'content-type': probe.contentType } : {}) };
       try {
         const answer = await Promise.race([
-          hub.request(probe.path, { method: probe.method, headers, ...(probe.body !== undefined ? { body: probe.body } : {}) }),
+          send(probe.path, { method: probe.method, headers, ...(probe.body !== undefined ? { body: probe.body } : {}) }),
           new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer within 20 s')), 20_000).unref()),
         ]);
         const problem = describeProblem(target, probe, answer.status, String(answer.headers['content-type'] ?? ''), answer.text);

@@ -7,6 +7,7 @@ import type { Request, Response } from 'express';
 import { getDeviceManager, type DeviceManager } from '../../core/device-manager.js';
 import { getDriverManager } from '../../drivers/driver-manager.js';
 import { apiOf, type Api } from '../../helpers/response/index.js';
+import { HubError } from '../../utils/errors.js';
 
 export const DEVICE_MANAGER_NOT_INITIALIZED = 'Device manager not initialized.';
 
@@ -34,6 +35,9 @@ export type OsApiHandler = (req: Request, res: Response, ret: Api) => Promise<vo
  * Runs a handler in one guarded block. An unexpected failure is answered as `fail` with the error's
  * text or the fallback, or, with `'internal'`, as HTTP 500 "500 Internal Server Error".
  */
+/** A refusal to remove a record that does not exist (code "not_found"): answered 404 with its message. */
+export const isNotFound = (error: unknown): error is HubError => error instanceof HubError && error.code === 'not_found' && error.status === 404;
+
 export function guarded(onFailure: string | 'internal', handler: OsApiHandler) {
   return async (req: Request, res: Response): Promise<void> => {
     const ret = apiOf(req);
@@ -41,7 +45,8 @@ export function guarded(onFailure: string | 'internal', handler: OsApiHandler) {
       await handler(req, res, ret);
     } catch (error) {
       if (res.headersSent) return;
-      if (onFailure === 'internal') ret.internalError(error);
+      if (isNotFound(error)) ret.notFound(error.message);
+      else if (onFailure === 'internal') ret.internalError(error);
       else ret.fail(errorMessage(error, onFailure));
     }
   };

@@ -202,8 +202,10 @@ export function storeNotices(): StoreNotice[] {
 }
 
 /** An administrator has read the restore reports: they leave the dashboard and the health check. */
-export function dismissStoreReport(_req: Request, res: Response): void {
+export function dismissStoreReport(req: Request, res: Response): void {
   if (isSqlite()) dismissStoreRecoveries();
+  const ret = osOf(req);
+  if (ret.wantsJsonResponse()) return ret.success({}, 'Restore reports dismissed.');
   res.redirect(302, '/os');
 }
 

@@ -347,9 +347,11 @@ describe('Mac Bar quick controls', () => {
     assert.deepEqual([off.message, off.data.item], ['Removed from Mac Bar quick controls.', null]);
     await envelope('/os/logical-devices/5f0c/mac-bar/add', { command: 'power_on' });
     await envelope('/os/logical-devices/5f0c/mac-bar/remove', { id: 'device_5f0c_power_on' });
-    await envelope('/os/logical-devices/5f0c/mac-bar/remove', { command: 'nothing' });
+    // Removing what is not on the bar is refused and announces nothing.
+    const missing = await form('/os/logical-devices/5f0c/mac-bar/remove', { command: 'nothing' });
+    assert.deepEqual([missing.status, missing.json().status, missing.json().message], [404, false, 'This quick control is not on the Mac Bar.']);
     assert.deepEqual(await items(), []);
-    assert.deepEqual(reasons(), ['quick_control_updated', 'quick_control_removed', 'quick_control_added', 'quick_control_removed', 'quick_control_removed']);
+    assert.deepEqual(reasons(), ['quick_control_updated', 'quick_control_removed', 'quick_control_added', 'quick_control_removed']);
   });
 
   test('a whole device: one item with the device icon; disabling removes every device item of it', async () => {

@@ -114,8 +114,8 @@ async function startHub(t: TestContext, home: Home, wrap?: string): Promise<Run>
   return run;
 }
 
-async function call(run: Run, path: string, init: { json?: unknown; token?: string; form?: Record<string, string>; cookie?: string } = {}): Promise<{ status: number; body: any; headers: Headers }> {
-  const headers: Record<string, string> = { accept: 'application/json' };
+async function call(run: Run, path: string, init: { json?: unknown; token?: string; form?: Record<string, string>; cookie?: string; asBrowser?: boolean } = {}): Promise<{ status: number; body: any; headers: Headers }> {
+  const headers: Record<string, string> = { accept: init.asBrowser ? 'text/html' : 'application/json' };
   let body: string | undefined;
   if (init.json !== undefined) {
     headers['content-type'] = 'application/json';
@@ -359,14 +359,14 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.match(restarted.output(), /\[DATABASE\] - Document store recovered from the recovery snapshot/);
 
     // The dashboard shows it until an administrator dismisses it there.
-    const signIn = await call(restarted, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
-    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]!;
-    const page = await call(restarted, '/os', { cookie });
+    const signIn = await call(restarted, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password }, asBrowser: true });
+    const cookie = signIn.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
+    const page = await call(restarted, '/os', { cookie, asBrowser: true });
     assert.match(String(page.body), /data-store-notice="recovered"/);
-    const dismissed = await call(restarted, '/os/store-report/dismiss', { form: {}, cookie });
+    const dismissed = await call(restarted, '/os/store-report/dismiss', { form: {}, cookie, asBrowser: true });
     assert.equal(dismissed.status, 302);
     assert.equal((await health(restarted)).body.data.db, 'ok');
-    assert.doesNotMatch(String((await call(restarted, '/os', { cookie })).body), /data-store-notice/);
+    assert.doesNotMatch(String((await call(restarted, '/os', { cookie, asBrowser: true })).body), /data-store-notice/);
     await restarted.stop();
   });
 

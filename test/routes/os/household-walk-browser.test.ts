@@ -1,9 +1,10 @@
 /// <reference lib="dom" />
 /**
  * A household's everyday tasks in Chromium on a fresh hub, from the console's navigation: a receiver
- * behind a line device on loopback switched on and set to a source chosen from a list (the frames
- * counted at the device), renamed from its page and put in a room; the updates page with the update server gone; the AI
- * page with no AI set up; a UI Lab sensor tile bound to Power that still reads Power after a command;
+ * behind a line device on loopback added with the add-device wizard, given its commands on its page,
+ * switched on and set to a source chosen from a list (the frames counted at the device), renamed from
+ * its page and put in a room; the updates page with the update server gone; the AI
+ * page with no AI set up; a UI Lab sensor tile added and bound to Power with the editor's controls that still reads Power after a command;
  * a scene made and run on the Programs page; and a user added in the admin panel, reached from Settings.
  */
 import { after, before, test } from 'node:test';
@@ -44,33 +45,24 @@ before(async () => {
   updates.setManifestDropped(true);
   hub = await startCoreHub({ OTA_CONTROL_URL: updates.manifestUrl });
   await createConsoleAdmin(hub);
+  // The receiver's line link, as an integration the add-device wizard offers; no discovery leaves the test.
   const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await updateDriverIntegrationConfig(() => [{ id: 'rx1', key: 'RAW_TCP', name: 'Receiver link', enabled: true, properties: { ip: receiver.host, port: receiver.port, delimiter: '\\r', responseTimeoutMs: 1500 } }]);
-  const { buildTransportCommandCatalog } = await import('../../../src/controllers/os/driver-integrations/command-templates.js');
-  const templates = [
-    { key: 'power_on', label: 'Power on', ascii: 'PWON\\r' },
-    { key: 'select_source', label: 'Select source', ascii: 'SI{input}\\r' },
-  ];
-  const catalog = buildTransportCommandCatalog('RAW_TCP', templates).map((row) =>
-    row.key === 'select_source'
-      ? { ...row, payloadSchema: { type: 'object', required: ['input'], properties: { input: { type: 'string' } } }, options: [{ value: 'CD', label: 'Turntable' }, { value: 'TV', label: 'Television' }] }
-      : row,
-  );
-  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
-  await getDeviceManager()!.upsertDevice({
-    id: 'rx',
-    name: 'Receiver',
-    driverKey: 'RAW_TCP',
-    driverInstanceId: 'rx1',
-    target: { ip: receiver.host, port: receiver.port },
-    properties: { rawCommandTemplates: templates, commandCatalog: catalog },
-  });
+  const { setStudioDiscoverySources } = await import('../../../src/controllers/os/driver-integrations/discovery.js');
+  const { setSharedNetworkSweep } = await import('../../../src/drivers/discovery/network-sweep-cache.js');
+  const none = async () => [];
+  setStudioDiscoverySources({ roku: none, chromecast: none, sonos: none, eversolo: none, bose: none, homeyPro: none, harmony: none, homeAssistant: none, epson: none });
+  setSharedNetworkSweep(none);
   browser = await launchTestBrowser(executable);
   await abortBeyondLoopback(browser.context);
   base = `http://127.0.0.1:${hub.port}`;
 });
 
 after(async () => {
+  const { setStudioDiscoverySources } = await import('../../../src/controllers/os/driver-integrations/discovery.js');
+  const { setSharedNetworkSweep } = await import('../../../src/drivers/discovery/network-sweep-cache.js');
+  setStudioDiscoverySources();
+  setSharedNetworkSweep();
   await browser?.close();
   await hub?.close();
   await receiver?.close();
@@ -101,11 +93,48 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
 
-  // The receiver, from Logical devices: one press of Power on is one frame at the device.
+  // The receiver added from Logical devices through the add-device wizard, behind the line link.
   await page.click('#os-sidebar a[href="/os/logical-devices"]');
   let frame = await framedAt(page, '/os/logical-devices');
-  await frame.click('a[href="/os/logical-devices/rx"]');
-  frame = await framedAt(page, '/os/logical-devices/rx');
+  await frame.click('#os-logical-devices-add');
+  frame = await framedAt(page, '/os/device-registry/add');
+  await frame.click('[data-integration-card][data-instance-id="rx1"]');
+  await frame.fill('#device-add-name', 'Receiver');
+  await frame.fill('#device-add-ip', receiver.host);
+  await frame.fill('#device-add-port', String(receiver.port));
+  await frame.click('#device-add-next');
+  await frame.click('#device-add-submit');
+  frame = await framedAt(page, '/os/driver-integrations/rx1');
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const added = getDeviceManager()!.listDevices().find((device) => device.name === 'Receiver');
+  assert.ok(added, 'the wizard added the receiver');
+  const rx = added.id;
+  assert.deepEqual([added.driverKey, added.target.ip, Number(added.target.port)], ['RAW_TCP', receiver.host, receiver.port]);
+
+  // Its commands typed into the device page's saved-commands box.
+  await page.click('#os-sidebar a[href="/os/logical-devices"]');
+  frame = await framedAt(page, '/os/logical-devices');
+  await frame.click(`a[href="/os/logical-devices/${rx}"]`);
+  frame = await framedAt(page, `/os/logical-devices/${rx}`);
+  await frame.fill('#ld-template-editor', JSON.stringify([
+    { key: 'power_on', label: 'Power on', ascii: 'PWON\\r' },
+    { key: 'select_source', label: 'Select source', ascii: 'SI{input}\\r' },
+  ]));
+  await frame.click('#ld-template-save');
+  await frame.waitForFunction(() => /^Saved 2 command templates/.test(document.getElementById('ld-template-status')?.textContent ?? ''));
+  // The receiver's list of sources, as a driver's catalogue lists them (raw line commands carry none of their own).
+  const catalog = (getDeviceManager()!.getDevice(rx)!.properties!.commandCatalog as Array<Record<string, unknown>>).map((row) =>
+    row.key === 'select_source'
+      ? { ...row, payloadSchema: { type: 'object', required: ['input'], properties: { input: { type: 'string' } } }, options: [{ value: 'CD', label: 'Turntable' }, { value: 'TV', label: 'Television' }] }
+      : row,
+  );
+  await getDeviceManager()!.updateDeviceProperties(rx, { commandCatalog: catalog });
+
+  // From Logical devices again: one press of Power on is one frame at the device.
+  await page.click('#os-sidebar a[href="/os/logical-devices"]');
+  frame = await framedAt(page, '/os/logical-devices');
+  await frame.click(`a[href="/os/logical-devices/${rx}"]`);
+  frame = await framedAt(page, `/os/logical-devices/${rx}`);
   await frame.click('#ld-quick-commands button:text-is("Power on")');
   await until(() => lines.includes('PWON'), 'the power frame');
 
@@ -120,7 +149,7 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   await frame.fill('#ld-rename-name', 'Living room receiver');
   await frame.click('#ld-rename-save');
   await page.waitForFunction(() => document.getElementById('_vexoShellTitle')!.textContent === 'Living room receiver');
-  frame = await framedAt(page, '/os/logical-devices/rx');
+  frame = await framedAt(page, `/os/logical-devices/${rx}`);
   assert.equal(await frame.locator('#os-sidebar').count(), 0);
 
   // Put in a room on the Spaces page; the dashboard then counts it as placed, not unassigned.
@@ -130,13 +159,12 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   await frame.click('#space-save');
   frame = await framedAt(page, '/os/spaces');
   const room = frame.locator('.os-space').filter({ has: frame.locator('.os-space-name', { hasText: /^Living room$/ }) });
-  await room.locator('.os-space-assign-devices').selectOption(['rx']);
+  await room.locator('.os-space-assign-devices').selectOption([rx]);
   await room.locator('.os-space-assign-primary').check();
   await room.locator('.os-space-assign-submit').click();
   frame = await framedAt(page, '/os/spaces');
   await frame.locator('.os-space').filter({ has: frame.locator('.os-space-name', { hasText: /^Living room$/ }) }).locator('.os-space-device', { hasText: 'Living room receiver' }).waitFor();
-  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
-  assert.equal(getDeviceManager()!.getDevice('rx')?.room, 'Living room');
+  assert.equal(getDeviceManager()!.getDevice(rx)?.room, 'Living room');
   await page.click('#os-sidebar a[href="/os/"]');
   frame = await framedAt(page, '/os/');
   assert.equal(((await frame.textContent('#os-dash-unassigned')) ?? '').trim(), '0');
@@ -179,23 +207,26 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   await page.click('#os-sidebar a[href="/os/interface"]');
   frame = await framedAt(page, '/os/interface');
   await frame.waitForFunction(() => !!(window as any).__uiLabEditor);
-  await frame.evaluate(() => {
-    const editor = (window as any).__uiLabEditor;
-    editor.state.widgets.push({ id: 'w-power', kind: 'sensor', label: 'Receiver power', sensorDeviceId: 'rx', sensorPointId: 'power', gridX: 0, gridY: 0, gridW: 6, gridH: 2 });
-    editor.render();
-  });
-  const tile = () => frame.evaluate(() => [document.querySelector('[data-widget-id="w-power"] .sensor-title')?.textContent ?? '', document.querySelector('[data-widget-id="w-power"] .sensor-value')?.textContent ?? '']);
-  await frame.waitForFunction(() => document.querySelector('[data-widget-id="w-power"] .sensor-title')?.textContent === 'Power', undefined, { timeout: 15_000 });
-  const sent = await hub.request('/os/logical-devices/command', { headers: { cookie: (await browser!.context.cookies()).map((c) => `${c.name}=${c.value}`).join('; '), origin: base, accept: 'application/json' }, body: { deviceId: 'rx', command: 'power_on', payload: '{}' } });
+  // Added with Add Sensor, bound with the inspector's sensor mapper: the receiver, its Power point.
+  await frame.click('#ui-lab-add-sensor');
+  await frame.selectOption('#ui-lab-sensor-device', rx);
+  const powerPoint = await frame.locator('#ui-lab-sensor-point option').evaluateAll((options) => (options as HTMLOptionElement[]).find((o) => /^Power\b/.test(o.textContent ?? ''))?.value ?? '');
+  assert.notEqual(powerPoint, '', 'the receiver offers its Power point');
+  await frame.selectOption('#ui-lab-sensor-point', powerPoint);
+  await frame.click('#ui-lab-sensor-apply');
+  const tileOf = '#ui-lab-canvas-area .control-widget.kind-sensor';
+  const tile = () => frame.evaluate((at) => [document.querySelector(`${at} .sensor-title`)?.textContent ?? '', document.querySelector(`${at} .sensor-value`)?.textContent ?? ''], tileOf);
+  await frame.waitForFunction((at) => document.querySelector(`${at} .sensor-title`)?.textContent === 'Power', tileOf, { timeout: 15_000 });
+  const sent = await hub.request('/os/logical-devices/command', { headers: { cookie: (await browser!.context.cookies()).map((c) => `${c.name}=${c.value}`).join('; '), origin: base, accept: 'application/json' }, body: { deviceId: rx, command: 'power_on', payload: '{}' } });
   assert.equal(sent.status, 200, sent.text);
   await until(() => lines.filter((line) => line === 'PWON').length === 3, 'the third power frame');
-  const extras = deviceStateManager.getDeviceState('rx')?.extras ?? {};
+  const extras = deviceStateManager.getDeviceState(rx)?.extras ?? {};
   assert.ok('commandDispatch' in extras, 'the hub recorded its command in the state');
   await frame.evaluate(() => (window as any).__uiLabLive?.refreshDeviceStates?.({ silent: true }));
   const [title, value] = await tile();
   assert.equal(title, 'Power', 'the tile still reads Power, not the command record');
   // The reading is the device's power as the hub holds it, never the command's bookkeeping (a latency, a request id).
-  assert.equal(value, JSON.stringify(deviceStateManager.getDeviceState('rx')?.power ?? null).replace(/^"|"$/g, ''));
+  assert.equal(value, JSON.stringify(deviceStateManager.getDeviceState(rx)?.power ?? null).replace(/^"|"$/g, ''));
 
   // A user added in the admin panel, reached from Settings, with the country and language already chosen.
   await page.click('#os-sidebar a[href="/os/settings"]');

@@ -7,7 +7,7 @@
 import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
 import type { TypedCommandDefinition } from '../../../core/devices/device-command-catalog.js';
-import { updateMacControlSurface, type MacControlSurfaceItem } from '../../../core/mac-control/mac-control-surface-store.js';
+import { loadMacControlSurface, updateMacControlSurface, type MacControlSurfaceItem } from '../../../core/mac-control/mac-control-surface-store.js';
 import { expandedItemId, isMacControlCommandAllowed } from '../../../core/mac-control/mac-control-surface.js';
 import { macControlIdPart } from '../../../core/mac-control/mac-control-programs.js';
 import { protocolHub } from '../../../services/protocol-hub.js';
@@ -60,6 +60,8 @@ function answerFail(ret: OsResponse, message: string): void {
   if (ret.wantsJsonResponse()) ret.fail(message);
   else ret.backFail(message);
 }
+
+export const QUICK_CONTROL_NOT_FOUND = 'This quick control is not on the Mac Bar.';
 
 const deviceIdOf = (req: Request): string => text(req.params?.id) || text(bodyOf(req).deviceId);
 
@@ -133,6 +135,11 @@ export async function removeMacQuickControl(req: Request): Promise<void> {
   try {
     const body = bodyOf(req);
     const id = text(body.id) || commandItemId(deviceIdOf(req), body.command);
+    // Removing what is not there is refused, not reported as done.
+    if (!(await loadMacControlSurface()).items.some((entry) => entry.id === id)) {
+      if (ret.wantsJsonResponse()) return ret.notFound(QUICK_CONTROL_NOT_FOUND);
+      return ret.backFail(QUICK_CONTROL_NOT_FOUND);
+    }
     await updateMacControlSurface((items) => items.filter((entry) => entry.id !== id));
     publishInvalidation('quick_control_removed');
     answerOk(ret, 'Removed from Mac Bar quick controls.');
