@@ -115,7 +115,8 @@ async function startHub(t: TestContext, home: Home, wrap?: string): Promise<Run>
 }
 
 async function call(run: Run, path: string, init: { json?: unknown; token?: string; form?: Record<string, string>; cookie?: string } = {}): Promise<{ status: number; body: any; headers: Headers }> {
-  const headers: Record<string, string> = { accept: 'application/json' };
+  // A form or a signed-in page is what a browser asks for; the rest are the apps' JSON calls.
+  const headers: Record<string, string> = { accept: init.form || init.cookie ? 'text/html' : 'application/json' };
   let body: string | undefined;
   if (init.json !== undefined) {
     headers['content-type'] = 'application/json';
@@ -360,7 +361,8 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
 
     // The dashboard shows it until an administrator dismisses it there.
     const signIn = await call(restarted, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
-    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]!;
+    assert.equal(signIn.status, 302, 'the administrator signs in');
+    const cookie = signIn.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
     const page = await call(restarted, '/os', { cookie });
     assert.match(String(page.body), /data-store-notice="recovered"/);
     const dismissed = await call(restarted, '/os/store-report/dismiss', { form: {}, cookie });
