@@ -8,7 +8,8 @@
 import { describe, test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -404,6 +405,51 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.equal(lines.length, 1, run.output());
     assert.match(lines[0]!, /read-only file system: mount it writable, or set VEXO_RUNTIME_STORAGE_DIR to a writable folder/);
     assert.doesNotMatch(run.output(), /EROFS[^\n]*chmod/);
+  });
+
+  test('damage found on a nearly full disk: nothing is installed over it; health and the start-up line say why', { skip: !unshareWorks && 'no user namespaces here' }, async (t) => {
+    // A store whose snapshot is larger than the room that will be left beside it.
+    const { home, ledger } = await seededHome(t, false);
+    const filling = await startHub(t, home);
+    await filling.live();
+    assert.ok(await ledger.login(filling));
+    for (let i = 0; i < 16; i += 1) assert.ok(await ledger.addDevice(filling, `Padded ${i}`, { properties: { padding: randomBytes(8192).toString('hex') } }));
+    await filling.stop();
+    rmSync(home.snapshotPath, { force: true });
+    const snapshotting = await startHub(t, home);
+    await snapshotting.live();
+    await snapshotting.stop();
+    const damaged = damageBytes(home.dbPath, '"Garden Pump"', 16);
+    // The runtime root is copied onto a small file system, then filled up to the room left.
+    const staging = join(home.dir, 'staging');
+    cpSync(home.root, staging, { recursive: true });
+    const snapshotKb = Math.ceil(statSync(home.snapshotPath).size / 1024);
+    const wrapWith = (roomKb: number) =>
+      `mount -t tmpfs -o size=8m tmpfs "$VEXO_RUNTIME_STORAGE_DIR" && cp -a "${staging}/." "$VEXO_RUNTIME_STORAGE_DIR/" && ` +
+      `avail=$(df -k --output=avail "$VEXO_RUNTIME_STORAGE_DIR" | tail -1) && fallocate -l $((avail - ${roomKb}))k "$VEXO_RUNTIME_STORAGE_DIR/filler" && eval "$ENTRY_CMD"`;
+
+    // No room at all: the start ends with the one line that names the store and what to do.
+    const full = await startHub(t, home, wrapWith(0));
+    assert.equal(await full.exited, 1, full.output());
+    const lines = full.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(lines.length, 1, full.output());
+    assert.match(lines[0]!, /document store \[path:viviriv\.sqlite\] cannot be opened: the disk that holds .* is full\. Free space on it, then start the hub again/);
+
+    // Room for the lock but not for the snapshot: the damaged file stays as found and serves reads.
+    assert.ok(snapshotKb > 128, `the snapshot (${snapshotKb} KiB) needs more room than is left`);
+    const run = await startHub(t, home, wrapWith(64));
+    await run.live();
+    const probe = await health(run);
+    assert.equal(probe.status, 503, run.output());
+    assert.equal(probe.body.data.db, 'read-only', JSON.stringify(probe.body));
+    assert.match(probe.body.data.dbProblem, /free space/i);
+    assert.equal((await call(run, '/app/os/setup/status')).body.data.needsSetup, false);
+    assert.ok(await ledger.login(run));
+    const readable = ledger.devices.filter((name) => name !== 'Garden Pump').sort();
+    assert.deepEqual(await ledger.deviceNames(run), readable, 'reads are served from the damaged file');
+    assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, 'a write is refused, not acknowledged');
+    assert.deepEqual(readFileSync(`/proc/${run.child.pid}/root${home.dbPath}`), damaged, 'the damaged file is where it was, as found');
+    await run.stop();
   });
 
   test('a full disk refuses writes, says so on the health check, and loses nothing acknowledged once space is back', { skip: !unshareWorks && 'no user namespaces here' }, async (t) => {
