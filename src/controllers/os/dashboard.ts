@@ -201,10 +201,15 @@ export function storeNotices(): StoreNotice[] {
   return notices;
 }
 
-/** An administrator has read the restore reports: they leave the dashboard and the health check. */
-export function dismissStoreReport(_req: Request, res: Response): void {
+/**
+ * An administrator has read the restore reports: they leave the dashboard and the health check. The
+ * console's form goes back to the dashboard; a JSON caller gets the envelope.
+ */
+export function dismissStoreReport(req: Request, res: Response): void {
   if (isSqlite()) dismissStoreRecoveries();
-  res.redirect(302, '/os');
+  const ret = osOf(req);
+  if (ret.wantsJsonResponse()) ret.success({});
+  else res.redirect(302, '/os');
 }
 
 export async function index(req: Request, res: Response): Promise<void> {
