@@ -24,6 +24,11 @@ import type { Collection, FindAndUpdateOptions, PagingOptions, PagingResult, Sto
 export interface CollectionOptions {
   /** Field paths to keep an equality index on (lookups by these fields are O(1)). */
   indexes?: readonly string[];
+  /**
+   * Values a new document takes for the top-level fields it leaves out (the model's declared
+   * defaults), as the mapper gives them on MongoDB. A stored document is never changed by them.
+   */
+  defaults?: Readonly<JsonRecord>;
 }
 
 function isScalarId(value: unknown): boolean {
@@ -53,6 +58,7 @@ function pickDerived<V, D>(state: Loaded, key: string, memo: WeakMap<object, V>,
 
 export class SqliteCollection<T = JsonRecord> implements Collection<T> {
   private readonly cache: CollectionCache;
+  private readonly defaults: ReadonlyArray<[string, unknown]>;
 
   constructor(
     readonly name: string,
@@ -60,6 +66,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
   ) {
     if (typeof name !== 'string' || name.trim() === '') throw new CollectionError('A collection needs a name.');
     this.cache = cacheFor(name);
+    this.defaults = Object.entries(options.defaults ?? {}).filter(([, value]) => value !== undefined && value !== null);
     for (const path of options.indexes ?? []) this.cache.addIndex(path);
   }
 
@@ -322,7 +329,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
   async saveDoc(doc: JsonRecord): Promise<StoredDoc<T>> {
     return this.cache.serial(async () => {
       const state = this.cache.current() ?? (await this.cache.load());
-      const copy = this.prepareNew(doc);
+      const copy = this.fillDefaults(this.prepareNew(doc), state);
       const now = new Date();
       const { statement, change } = this.saveNewParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
       await this.commit([statement], [change]);
@@ -358,10 +365,22 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     return toJsonCopy<JsonRecord>(shallow);
   }
 
+  /**
+   * Gives a document that is not yet stored (`state` has no record of its id) the declared defaults
+   * of the fields it leaves out, in place; a record already stored is left as it is.
+   */
+  private fillDefaults(copy: JsonRecord, state: Loaded): JsonRecord {
+    if (this.defaults.length === 0 || state.docs.has(copy._id as string)) return copy;
+    for (const [field, value] of this.defaults) {
+      if (!hasOwn(copy, field)) copy[field] = cloneJson(value);
+    }
+    return copy;
+  }
+
   async create(doc: Partial<T> & JsonRecord): Promise<StoredDoc<T>> {
     return this.cache.serial(async () => {
       const state = this.cache.current() ?? (await this.cache.load());
-      const copy = this.prepareNew(doc);
+      const copy = this.fillDefaults(this.prepareNew(doc), state);
       // The fresh copy is stamped and cached; the caller's answer is its own copy of the stored record,
       // times included.
       const now = new Date();
@@ -376,7 +395,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     if (!Array.isArray(docs)) throw new CollectionError('insertMany takes a list of documents.');
     return this.cache.serial(async () => {
       const state = this.cache.current() ?? (await this.cache.load());
-      const copies = docs.map((doc) => this.prepareNew(doc));
+      const copies = docs.map((doc) => this.fillDefaults(this.prepareNew(doc), state));
       const now = new Date();
       const statements: Statement[] = [];
       const changes: CacheChange[] = [];
@@ -426,7 +445,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const state = this.cache.current() ?? (await this.cache.load());
       const existing = find(state);
       if (!existing && options.upsert !== true) return null;
-      const base: JsonRecord = existing ?? { _id: fallbackId() ?? idKey(updateId(update)) ?? newDocumentId() };
+      const base: JsonRecord = existing ?? this.fillDefaults({ _id: fallbackId() ?? idKey(updateId(update)) ?? newDocumentId() }, state);
       const parts = this.updateParts(base, existing, update, new Date());
       await this.commit([parts.statement], [parts.change]);
       if (options.new) return SqliteCollection.answer(parts) as StoredDoc<T>;
@@ -537,7 +556,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
           }
         }
         if (!existing && upsert !== true) continue;
-        const base: JsonRecord = existing ?? { _id: filterId(effectiveFilter) ?? idKey(updateId(update)) ?? newDocumentId() };
+        const base: JsonRecord = existing ?? this.fillDefaults({ _id: filterId(effectiveFilter) ?? idKey(updateId(update)) ?? newDocumentId() }, state);
         const original = existing ? (state.docs.get(existing._id as string) ?? existing) : undefined;
         const updated = applyUpdate(base, update);
         updated._id = base._id;
@@ -572,7 +591,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       changes.push({ id, doc: null });
     }
     for (const doc of upserts) {
-      const copy = this.prepareNew(doc);
+      const copy = this.fillDefaults(this.prepareNew(doc), state);
       const parts = this.saveNewParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
       statements.push(parts.statement);
       changes.push(parts.change);
@@ -595,7 +614,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     if (!Array.isArray(docs)) throw new CollectionError('replaceMatching takes a list of documents.');
     return this.cache.serial(async () => {
       const state = this.cache.current() ?? (await this.cache.load());
-      const copies = docs.map((doc) => this.prepareNew(doc));
+      const copies = docs.map((doc) => this.fillDefaults(this.prepareNew(doc), state));
       const keep = new Set(copies.map((copy) => copy._id as string));
       const removed = this.matchRefs(state, filter).filter((doc) => !keep.has(doc._id as string));
       const now = new Date();

@@ -1,7 +1,8 @@
 /**
  * `createModel`: the one way a data-access module gets its collection. The backend is asked once,
  * when the model module is loaded: "sqlite" gives a `SqliteCollection` of that name (the schema is
- * not applied there; its `index`/`unique` fields become equality indexes of the cache), "mongo" gives
+ * not applied there; its `index`/`unique` fields become equality indexes of the cache and its plain
+ * declared defaults fill the fields a new record leaves out), "mongo" gives
  * the mapper's model of the schema behind the same operations.
  */
 import { getDbBackend } from './backend.js';
@@ -9,7 +10,7 @@ import type { CollectionOptions } from './collection.js';
 import type { JsonRecord } from '../utils/json.js';
 import { buildModel, buildSchema, MongoCollection, type MongoSchemaOptions } from './mongo/index.js';
 import { createCollection } from './registry.js';
-import { indexedPaths, type ModelDefinition } from './schema-types.js';
+import { declaredDefaults, indexedPaths, type ModelDefinition } from './schema-types.js';
 import type { Collection } from './types.js';
 
 export interface ModelOptions extends MongoSchemaOptions, CollectionOptions {}
@@ -24,5 +25,5 @@ export function createModel<T = JsonRecord>(name: string, definition: ModelDefin
     return new MongoCollection<T>(buildModel(name, buildSchema(definition, options)));
   }
   const indexes = [...indexedPaths(definition), ...(options.indexes ?? [])];
-  return createCollection<T>(name, { indexes });
+  return createCollection<T>(name, { indexes, defaults: declaredDefaults(definition) });
 }

@@ -13,6 +13,7 @@ import { socketSessionMiddleware } from './session-binding.js';
 import { liveRooms } from './live-rooms.js';
 import { ConnectionCounter, TOO_MANY_CONNECTIONS } from './connection-limits.js';
 import { socketCredential } from './socket-admission.js';
+import { holdSocketsDuringStoreReload } from './middleware/store-reload-hold.js';
 import registerRemoteConnect from './channels/remote-connect.js';
 import registerDeviceIrTest from './channels/device-ir-test.js';
 import registerDeviceState from './channels/device-state.js';
@@ -144,6 +145,7 @@ export function startSocketServer(httpServer: HttpServer): void {
   server.engine.on('connection_error', (error: { code?: unknown; message?: unknown }) => {
     logSuccess(`[SOCKET] - ${SOCKET_NAMESPACE} | connection_error ${connectionErrorText(error)}`);
   });
+  holdSocketsDuringStoreReload(server);
   for (const [name, register] of channelTable()) {
     try {
       register(server);

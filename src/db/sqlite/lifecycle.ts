@@ -109,7 +109,7 @@ const ACCESS_CODES = new Set(['EROFS', 'EACCES', 'EPERM']);
 
 /**
  * Turns a failure to prepare the store's folder into the one start-up line that says what to do:
- * a read-only file system, or files the hub's user may not change.
+ * a read-only file system, files the hub's user may not change, or a full disk.
  */
 function folderRefusal(error: unknown, dbPath: string): unknown {
   const folder = dirname(dbPath);
@@ -122,6 +122,14 @@ function folderRefusal(error: unknown, dbPath: string): unknown {
     } catch (probe) {
       code = String((probe as NodeJS.ErrnoException)?.code ?? 'EACCES');
     }
+  }
+  if (code === 'ENOSPC' || code.startsWith('SQLITE_FULL')) {
+    return new StoreStartRefusedError(
+      'STORE_DISK_FULL',
+      `The document store ${dbPath} cannot be opened: the disk that holds ${folder} is full. Free space on it, then start the hub again; nothing in the store was changed.`,
+      { database: dbPath, code },
+      { cause: error },
+    );
   }
   if (!ACCESS_CODES.has(code)) return error;
   const fix =

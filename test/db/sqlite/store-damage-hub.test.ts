@@ -8,7 +8,8 @@
 import { describe, test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -114,8 +115,9 @@ async function startHub(t: TestContext, home: Home, wrap?: string): Promise<Run>
   return run;
 }
 
-async function call(run: Run, path: string, init: { json?: unknown; token?: string; form?: Record<string, string>; cookie?: string; asBrowser?: boolean } = {}): Promise<{ status: number; body: any; headers: Headers }> {
-  const headers: Record<string, string> = { accept: init.asBrowser ? 'text/html' : 'application/json' };
+async function call(run: Run, path: string, init: { json?: unknown; token?: string; form?: Record<string, string>; cookie?: string } = {}): Promise<{ status: number; body: any; headers: Headers }> {
+  // A form or a signed-in page is what a browser asks for; the rest are the apps' JSON calls.
+  const headers: Record<string, string> = { accept: init.form || init.cookie ? 'text/html' : 'application/json' };
   let body: string | undefined;
   if (init.json !== undefined) {
     headers['content-type'] = 'application/json';
@@ -359,14 +361,15 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.match(restarted.output(), /\[DATABASE\] - Document store recovered from the recovery snapshot/);
 
     // The dashboard shows it until an administrator dismisses it there.
-    const signIn = await call(restarted, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password }, asBrowser: true });
-    const cookie = signIn.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
-    const page = await call(restarted, '/os', { cookie, asBrowser: true });
+    const signIn = await call(restarted, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
+    assert.equal(signIn.status, 302, 'the administrator signs in');
+    const cookie = signIn.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
+    const page = await call(restarted, '/os', { cookie });
     assert.match(String(page.body), /data-store-notice="recovered"/);
-    const dismissed = await call(restarted, '/os/store-report/dismiss', { form: {}, cookie, asBrowser: true });
+    const dismissed = await call(restarted, '/os/store-report/dismiss', { form: {}, cookie });
     assert.equal(dismissed.status, 302);
     assert.equal((await health(restarted)).body.data.db, 'ok');
-    assert.doesNotMatch(String((await call(restarted, '/os', { cookie, asBrowser: true })).body), /data-store-notice/);
+    assert.doesNotMatch(String((await call(restarted, '/os', { cookie })).body), /data-store-notice/);
     await restarted.stop();
   });
 
@@ -402,6 +405,51 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.equal(lines.length, 1, run.output());
     assert.match(lines[0]!, /read-only file system: mount it writable, or set VEXO_RUNTIME_STORAGE_DIR to a writable folder/);
     assert.doesNotMatch(run.output(), /EROFS[^\n]*chmod/);
+  });
+
+  test('damage found on a nearly full disk: nothing is installed over it; health and the start-up line say why', { skip: !unshareWorks && 'no user namespaces here' }, async (t) => {
+    // A store whose snapshot is larger than the room that will be left beside it.
+    const { home, ledger } = await seededHome(t, false);
+    const filling = await startHub(t, home);
+    await filling.live();
+    assert.ok(await ledger.login(filling));
+    for (let i = 0; i < 16; i += 1) assert.ok(await ledger.addDevice(filling, `Padded ${i}`, { properties: { padding: randomBytes(8192).toString('hex') } }));
+    await filling.stop();
+    rmSync(home.snapshotPath, { force: true });
+    const snapshotting = await startHub(t, home);
+    await snapshotting.live();
+    await snapshotting.stop();
+    const damaged = damageBytes(home.dbPath, '"Garden Pump"', 16);
+    // The runtime root is copied onto a small file system, then filled up to the room left.
+    const staging = join(home.dir, 'staging');
+    cpSync(home.root, staging, { recursive: true });
+    const snapshotKb = Math.ceil(statSync(home.snapshotPath).size / 1024);
+    const wrapWith = (roomKb: number) =>
+      `mount -t tmpfs -o size=8m tmpfs "$VEXO_RUNTIME_STORAGE_DIR" && cp -a "${staging}/." "$VEXO_RUNTIME_STORAGE_DIR/" && ` +
+      `avail=$(df -k --output=avail "$VEXO_RUNTIME_STORAGE_DIR" | tail -1) && fallocate -l $((avail - ${roomKb}))k "$VEXO_RUNTIME_STORAGE_DIR/filler" && eval "$ENTRY_CMD"`;
+
+    // No room at all: the start ends with the one line that names the store and what to do.
+    const full = await startHub(t, home, wrapWith(0));
+    assert.equal(await full.exited, 1, full.output());
+    const lines = full.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(lines.length, 1, full.output());
+    assert.match(lines[0]!, /document store \[path:viviriv\.sqlite\] cannot be opened: the disk that holds .* is full\. Free space on it, then start the hub again/);
+
+    // Room for the lock but not for the snapshot: the damaged file stays as found and serves reads.
+    assert.ok(snapshotKb > 128, `the snapshot (${snapshotKb} KiB) needs more room than is left`);
+    const run = await startHub(t, home, wrapWith(64));
+    await run.live();
+    const probe = await health(run);
+    assert.equal(probe.status, 503, run.output());
+    assert.equal(probe.body.data.db, 'read-only', JSON.stringify(probe.body));
+    assert.match(probe.body.data.dbProblem, /free space/i);
+    assert.equal((await call(run, '/app/os/setup/status')).body.data.needsSetup, false);
+    assert.ok(await ledger.login(run));
+    const readable = ledger.devices.filter((name) => name !== 'Garden Pump').sort();
+    assert.deepEqual(await ledger.deviceNames(run), readable, 'reads are served from the damaged file');
+    assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, 'a write is refused, not acknowledged');
+    assert.deepEqual(readFileSync(`/proc/${run.child.pid}/root${home.dbPath}`), damaged, 'the damaged file is where it was, as found');
+    await run.stop();
   });
 
   test('a full disk refuses writes, says so on the health check, and loses nothing acknowledged once space is back', { skip: !unshareWorks && 'no user namespaces here' }, async (t) => {
