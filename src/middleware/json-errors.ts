@@ -8,8 +8,8 @@ import { STATUS_CODES } from 'node:http';
 import type { Request, Response } from 'express';
 import { envelope, wantsJson } from '../helpers/response/shared.js';
 
-/** The audiences whose callers may ask for JSON. */
-const JSON_AUDIENCES = /^\/(os|admin|app|api)(\/|$)/;
+/** The audiences whose callers may ask for JSON, in any letter case as the routers match them ("/v1" is the APIs' other prefix). */
+const JSON_AUDIENCES = /^\/(os|admin|app|api|v1)(\/|$)/i;
 const MAX_MESSAGE = 500;
 
 /** The message of a text or page answer: the text itself, or the status's name for a page or nothing. */

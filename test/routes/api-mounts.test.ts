@@ -15,20 +15,21 @@ describe('the OS API mounts', () => {
   after(() => hub.close());
 
   const json = { accept: 'application/json' };
-  // The OS API's own refusal and not-found answers are texts; the application's not-found answer to a
-  // JSON client is an envelope, so the two tell apart which mount answered.
+  // A JSON caller gets the envelope from either mount; a path the OS API takes answers its token
+  // refusal (401), while one that only looks like it falls through to the application's 404.
   const appNotFound = JSON.stringify({ status: false, message: 'Not Found', data: {} });
+  const noToken = JSON.stringify({ status: false, message: 'API token not found.', data: {} });
 
   it('answers its prefixes in any case and with a trailing slash, and nothing that only looks like them', async () => {
     const cases: Array<[string, number, string]> = [
-      ['/app/os/auth/me', 401, 'API token not found.'],
-      ['/APP/OS/auth/me', 401, 'API token not found.'],
-      ['/api/os/auth/me/', 401, 'API token not found.'],
-      ['/v1/Os/AUTH/me', 401, 'API token not found.'],
-      ['/api/os/auth/me?x=1', 401, 'API token not found.'],
-      ['/app/os/no-such-route', 404, 'Not Found'],
-      ['/app/os', 404, 'Not Found'],
-      ['/v1/os/', 404, 'Not Found'],
+      ['/app/os/auth/me', 401, noToken],
+      ['/APP/OS/auth/me', 401, noToken],
+      ['/api/os/auth/me/', 401, noToken],
+      ['/v1/Os/AUTH/me', 401, noToken],
+      ['/api/os/auth/me?x=1', 401, noToken],
+      ['/app/os/no-such-route', 404, appNotFound],
+      ['/app/os', 404, appNotFound],
+      ['/v1/os/', 404, appNotFound],
       ['/api/osx/auth/me', 404, appNotFound],
       ['/app/osauth/me', 404, appNotFound],
       ['/app%2Fos/auth/me', 404, appNotFound],
