@@ -49,7 +49,7 @@ test('MD5 and size from the chosen image, the save, and the Response card', { sk
   await page.fill('input[name="versionCode"]', '12');
   await page.selectOption('select[name="isRequired"]', 'true');
 
-  await Promise.all([page.waitForURL(/ir-extender-firmware$/), page.click('form button[type="submit"]')]);
+  await Promise.all([page.waitForURL(/ir-extender-firmware$/), page.click('form[action="/admin/config/ir-extender-firmware/set"] button[type="submit"]')]);
   await page.locator('._notifyMsg', { hasText: 'Record saved successfully' }).waitFor();
   await page.locator('[data-api-response] .json-key').first().waitFor();
   const shown = JSON.parse(String(await page.locator('[data-api-response]').textContent()));
