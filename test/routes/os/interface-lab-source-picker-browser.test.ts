@@ -128,8 +128,9 @@ test('a command picked from the device rows becomes a button; saved, it is publi
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   assert.equal(copied, envelope.data.previewUrl);
   assert.equal(new URL(copied).hostname, LAN);
-  // The address names the LAN host, where the browser holds no session yet: it signs in there first.
-  const preview = await openSignedIn(browser!.context, new URL(copied).origin, new URL(copied).pathname);
+  // The address names the LAN host, where the browser holds no session: the canvas key alone opens it.
+  const preview = await browser!.context.newPage();
+  await preview.goto(copied);
   assert.equal(preview.url(), copied);
   await preview.waitForSelector('.ui-lab-canvas-widget');
   assert.deepEqual(await preview.locator('.ui-lab-canvas-widget .ui-lab-widget-label').allTextContents(), ['Turn On']);
