@@ -122,7 +122,7 @@
     fetch(url, init).then(function (res) {
       return res.text().then(function (raw) {
         var payload = null;
-        if (raw) { try { payload = JSON.parse(raw); } catch (e) { payload = null; } }
+        if (raw) { try { payload = JSON.parse(raw); } catch { payload = null; } }
         var ok = payload && typeof payload.status === 'boolean' ? payload.status : res.status >= 200 && res.status <= 299;
         var message = payload && payload.message ? payload.message : ok ? 'Action completed.' : 'Request failed.';
         pushNotify(message, ok ? 'success' : 'fail');

@@ -35,7 +35,7 @@
   }
 
   function pageDeviceId() {
-    try { return str((JSON.parse((doc.getElementById('ld-page-data') || {}).textContent || '{}') || {}).logicalDeviceId); } catch (e) { return ''; }
+    try { return str((JSON.parse((doc.getElementById('ld-page-data') || {}).textContent || '{}') || {}).logicalDeviceId); } catch { return ''; }
   }
 
   // ---- colour maths -----------------------------------------------------------------------------
@@ -391,7 +391,7 @@
     if (event && event.cancelable !== false && typeof event.preventDefault === 'function') event.preventDefault();
     if (mediaVolumeHold.active) return;
     if (event && event.pointerId !== undefined && typeof button.setPointerCapture === 'function') {
-      try { button.setPointerCapture(event.pointerId); } catch (e) { /* capture is optional */ }
+      try { button.setPointerCapture(event.pointerId); } catch { /* capture is optional */ }
     }
     mediaVolumeHold.active = true;
     mediaVolumeHold.pending = false;

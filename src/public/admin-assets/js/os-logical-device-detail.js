@@ -20,7 +20,7 @@
   function later(fn, ms) { return setTimeout(fn, ms); }
 
   var pageData = {};
-  try { pageData = JSON.parse(($('ld-page-data') || {}).textContent || '{}') || {}; } catch (e) { pageData = {}; }
+  try { pageData = JSON.parse(($('ld-page-data') || {}).textContent || '{}') || {}; } catch { pageData = {}; }
   var state = {
     logicalDeviceId: str(pageData.logicalDeviceId),
     logicalDeviceDriverKey: str(pageData.logicalDeviceDriverKey).toUpperCase(),
@@ -199,7 +199,7 @@
     // An object (whole or cut short) is never a template list.
     if (trimmed[0] === '{') return { ok: false, error: 'JSON mode requires an array.' };
     var parsed;
-    try { parsed = JSON.parse(trimmed); } catch (e) { return { ok: false, error: 'Invalid JSON. Use one command per line for simple mode.' }; }
+    try { parsed = JSON.parse(trimmed); } catch { return { ok: false, error: 'Invalid JSON. Use one command per line for simple mode.' }; }
     if (!Array.isArray(parsed)) return { ok: false, error: 'JSON mode requires an array.' };
     return { ok: true, templates: parsed };
   }
@@ -232,7 +232,7 @@
     var folded = command.toLowerCase();
     if (trimmed[0] === '[' || trimmed[0] === '{') {
       var list;
-      try { list = JSON.parse(trimmed); } catch (e) { return { ok: false, error: 'Invalid JSON in saved commands.' }; }
+      try { list = JSON.parse(trimmed); } catch { return { ok: false, error: 'Invalid JSON in saved commands.' }; }
       if (!Array.isArray(list)) return { ok: false, error: 'JSON mode expects an array of templates.' };
       if (list.some(function (t) { return isRecord(t) && str(t.ascii).toLowerCase() === folded; })) return { ok: true, duplicate: true, text: editorText };
       var taken = {};
@@ -562,7 +562,7 @@
     if (socket) {
       socket.on('viviriv:event', function (event) { if (pushActivityEvent(event)) log.schedule(); });
       // The shell announces leaving the page with "vexo:page-unload" (and "pagehide"); the socket closes once.
-      var closeSocket = function () { try { socket.close(); } catch (e) { /* closed */ } };
+      var closeSocket = function () { try { socket.close(); } catch { /* closed */ } };
       win.addEventListener('vexo:page-unload', closeSocket, { once: true });
       win.addEventListener('pagehide', closeSocket, { once: true });
     }

@@ -97,10 +97,10 @@
     }).then(function (res) { return res.json(); });
   }
   function storeMode(mode) {
-    try { window.localStorage.setItem(MODE_KEY, mode); } catch (e) { /* private windows keep the mode for the visit */ }
+    try { window.localStorage.setItem(MODE_KEY, mode); } catch { /* private windows keep the mode for the visit */ }
   }
   function storedMode() {
-    try { return window.localStorage.getItem(MODE_KEY); } catch (e) { return null; }
+    try { return window.localStorage.getItem(MODE_KEY); } catch { return null; }
   }
 
   // ---- the status record as the page draws it
@@ -1055,7 +1055,7 @@
     try {
       var parsed = JSON.parse(node.textContent || '{}');
       return isObj(parsed) ? parsed : {};
-    } catch (e) {
+    } catch {
       return {};
     }
   }
@@ -1108,7 +1108,7 @@
       var signals = top && top.VexoSidebarSignals;
       if (signals && status && typeof signals.showMusic === 'function') signals.showMusic(status);
       else if (signals && typeof signals.refresh === 'function') signals.refresh();
-    } catch (e) { /* another origin's window holds this page */ }
+    } catch { /* another origin's window holds this page */ }
   }
 
   /** Plays This System's queue from its current item again; answers the hub's new session. */
