@@ -1,3 +1,4 @@
+// @ts-check
 /* The frame shell. In an embedded page ("?embedded=1") it reports the page height and forwards link
    clicks to the parent; in the top-level console it loads further pages into the shell frame, keeps the
    address bar, history, title and active sidebar link in step, and mirrors the framed page's
@@ -102,7 +103,7 @@
 
   /* ---- parent side ---- */
   var content = doc.getElementById('_vexoShellContent');
-  var frame = doc.getElementById('_vexoShellFrame');
+  var frame = /** @type {HTMLIFrameElement | null} */ (doc.getElementById('_vexoShellFrame'));
   if (!content || !frame) return;
   var titleEl = doc.getElementById('_vexoShellTitle');
   var header = doc.getElementById('os-header');
@@ -114,7 +115,7 @@
   // In-place navigation of a link the frame shell left may bring a fresh content region and frame.
   win.addEventListener('vexo:page-loaded', function () {
     var nextContent = doc.getElementById('_vexoShellContent');
-    var nextFrame = doc.getElementById('_vexoShellFrame');
+    var nextFrame = /** @type {HTMLIFrameElement | null} */ (doc.getElementById('_vexoShellFrame'));
     if (nextContent && nextFrame) { content = nextContent; frame = nextFrame; firstPageReleased = false; dropClone(); }
   });
   function mainArea() { return doc.getElementById('os-main'); }
@@ -226,7 +227,7 @@
     if (slot) while (slot.firstChild) slot.removeChild(slot.firstChild);
     if (header) header.classList.remove('has-center');
     try {
-      var control = d && d.querySelector('[data-os-header-center]');
+      var control = /** @type {HTMLElement | null} */ (d && d.querySelector('[data-os-header-center]'));
       if (control && slot) {
         control.hidden = true;
         control.setAttribute('data-shell-header-exported', 'true');
@@ -361,11 +362,12 @@
     var control = event.target instanceof Element ? event.target : null;
     if (!clone || !control || !clone.el.contains(control) || !control.id) return;
     if (['SELECT', 'INPUT', 'TEXTAREA'].indexOf(control.tagName) < 0) return;
-    var twin = findCounterpart(control);
+    var field = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (control);
+    var twin = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ (findCounterpart(control));
     if (!twin) return;
     event.preventDefault();
-    if (control.id === '_dashLocaleSelect' && win.VexoLocale) win.VexoLocale.setLocale(control.value || 'en');
-    twin.value = control.value;
+    if (field.id === '_dashLocaleSelect' && win.VexoLocale) win.VexoLocale.setLocale(field.value || 'en');
+    twin.value = field.value;
     try { twin.dispatchEvent(new (twin.ownerDocument.defaultView.Event)('change', { bubbles: true })); } catch { /* the embedded page went away */ }
     laterRefresh();
   }, true);
