@@ -2,7 +2,7 @@
  * The checks over the console's browser scripts, run with the repository's configs on copies of real
  * page scripts in a probe tree. The lint: the copy as it stands is clean, and each planted fault (a
  * name the browser does not define, a key written twice, a disable comment that silences nothing)
- * fails it. The page type check: it covers exactly the scripts marked "// @ts-check", passes a marked
+ * fails it; in the hub's TypeScript a floating promise and an unused disable fail it too. The page type check: it covers exactly the scripts marked "// @ts-check", passes a marked
  * script as it stands and fails one that misspells a property of a page element.
  */
 import { after, before, test } from 'node:test';
@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
@@ -20,14 +20,24 @@ const tsc = join(repo, 'node_modules/typescript/bin/tsc');
 const PAGE = 'src/public/admin-assets/js/os-frame-shell.js';
 const page = readFileSync(join(repo, PAGE), 'utf8');
 
-/** Each probe is the page script with one change; `rule` is what the lint must report (none: clean). */
-const PROBES: { name: string; text: string; rule: string | null }[] = [
-  { name: 'as-is.js', text: page, rule: null },
-  { name: 'undefined-name.js', text: `${page}\nwindow.addEventListener('load', function () { documnet.title = 'x'; });\n`, rule: 'no-undef' },
-  { name: 'duplicate-key.js', text: `${page}\nwindow.probe = { kind: 'press', kind: 'hold' };\n`, rule: 'no-dupe-keys' },
+const JS = 'src/public/admin-assets/js';
+
+/** Each probe is a file of the tree; `rule` is what the lint must report (none: clean). */
+const PROBES: { path: string; text: string; rule: string | null }[] = [
+  { path: `${JS}/as-is.js`, text: page, rule: null },
+  { path: `${JS}/undefined-name.js`, text: `${page}\nwindow.addEventListener('load', function () { documnet.title = 'x'; });\n`, rule: 'no-undef' },
+  { path: `${JS}/duplicate-key.js`, text: `${page}\nwindow.probe = { kind: 'press', kind: 'hold' };\n`, rule: 'no-dupe-keys' },
   {
-    name: 'unused-disable.js',
+    path: `${JS}/unused-disable.js`,
     text: `${page}\n// eslint-disable-next-line no-undef -- nothing on the next line needs this\nwindow.probe = 1;\n`,
+    rule: 'unused-disable',
+  },
+  // The hub's own TypeScript keeps its type-aware rules, and unused disables are reported there too.
+  { path: 'src/services/clean.ts', text: 'export async function ping(): Promise<number> {\n  return 1;\n}\n', rule: null },
+  { path: 'src/services/floating.ts', text: "import { ping } from './clean.js';\nexport function start(): void {\n  ping();\n}\n", rule: '@typescript-eslint/no-floating-promises' },
+  {
+    path: 'src/services/unused-disable.ts',
+    text: '// eslint-disable-next-line @typescript-eslint/no-floating-promises -- nothing here floats\nexport const n = 1;\n',
     rule: 'unused-disable',
   },
 ];
@@ -36,8 +46,14 @@ let dir = '';
 
 before(() => {
   dir = mkdtempSync(join(tmpdir(), 'viviriv-lint-'));
-  mkdirSync(join(dir, 'src/public/admin-assets/js'), { recursive: true });
-  for (const { name, text } of PROBES) writeFileSync(join(dir, 'src/public/admin-assets/js', name), text);
+  for (const { path, text } of PROBES) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  writeFileSync(
+    join(dir, 'tsconfig.json'),
+    JSON.stringify({ compilerOptions: { target: 'ES2022', module: 'NodeNext', moduleResolution: 'NodeNext', strict: true, types: [] }, include: ['src/**/*.ts'] }),
+  );
 });
 
 after(() => {
@@ -57,20 +73,20 @@ interface Result {
   messages: { ruleId: string | null; message: string }[];
 }
 
-test('the browser scripts lint fails on a recommended-rule finding and on an unused disable comment, and passes the page as it stands', async () => {
+test('the lint fails on a recommended-rule finding and on an unused disable comment, in a page script and in the hub\'s own TypeScript, and passes clean files', async () => {
   // ESLint exits non-zero when it finds problems; its report is on stdout all the same.
-  const run = await check([eslint, '-c', join(repo, 'eslint.config.mjs'), '--format', 'json', 'src/public']);
+  const run = await check([eslint, '-c', join(repo, 'eslint.config.mjs'), '--format', 'json', 'src']);
   assert.equal(run.code, 1, 'the lint fails');
   const results = JSON.parse(run.stdout) as Result[];
   const found = new Map(
     results.map((result) => [
-      result.filePath.split('/').pop(),
+      relative(dir, result.filePath),
       // An unused disable comment is reported without a rule id.
       result.messages.map((message) => message.ruleId ?? (/Unused eslint-disable/.test(message.message) ? 'unused-disable' : message.message)),
     ]),
   );
-  for (const { name, rule } of PROBES) {
-    assert.deepEqual(found.get(name), rule ? [rule] : [], name);
+  for (const { path, rule } of PROBES) {
+    assert.deepEqual(found.get(path), rule ? [rule] : [], path);
   }
 });
 
