@@ -19,6 +19,8 @@ interface Window {
   __vexoShellBootId?: string;
   __vivirivConnect?: (path: string, options?: Record<string, unknown>) => VivirivSocket;
   __vivirivDeviceActivity?: unknown;
+  _pageJsData?: { baseUrl?: unknown };
+  pageJsData?: { baseUrl?: unknown };
   notify?: (message: string, tone?: string) => void;
   refreshNowPlaying?: () => void;
   VexoBackgroundForms?: Record<string, unknown>;
@@ -30,6 +32,7 @@ interface Window {
   VivirivActivityLog?: any;
   VivirivDeviceRequests?: any;
   VivirivDeviceDetail?: Record<string, unknown>;
+  VivirivControlPanels?: Record<string, unknown>;
   setMusicMode?: unknown;
   toggleMusicShell?: unknown;
   musicCommand?: unknown;

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The request helpers shared by every logical device page. Each one answers a reply in the hub's
  * envelope form ({status, message, data}) and never throws: a network failure, an HTTP error without

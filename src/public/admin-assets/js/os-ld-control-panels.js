@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The light, climate and media control panels of a logical device page. Each control becomes one typed
  * command with a payload in the conventions the hub's integrations read (percent and 0–254 levels,
@@ -280,6 +281,7 @@
       }
       if (!content) return { error: 'Select or enter content first.' };
       var key = command.toLowerCase();
+      /** @type {Record<string, unknown>} */
       var body;
       if (isServiceCall(command)) body = { domain: 'media_player', service: 'play_media', data: { media_content_id: content, media_content_type: type } };
       else if (key === 'play_media' || key === 'media_play_media') body = { media_content_id: content, media_content_type: type, source: content, uri: content, content: content, title: label };
