@@ -1,10 +1,36 @@
 // Type-aware checks for the faults a reviewer easily misses: promises nobody waits for or handles,
 // promises passed where a plain callback is expected, awaits of non-promises, switches that miss a
-// case of a union, and names declared and never used.
+// case of a union, and names declared and never used. The console's browser scripts in src/public get
+// ESLint's recommended rules with the browser's globals. A disable comment that no longer silences
+// anything is an error everywhere.
+import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// A leading underscore marks a parameter or binding kept for its position (a callback's signature, a
+// destructured field left out of a copy).
+const unusedVars = {
+  argsIgnorePattern: '^_',
+  varsIgnorePattern: '^_',
+  caughtErrorsIgnorePattern: '^_',
+  destructuredArrayIgnorePattern: '^_',
+  ignoreRestSiblings: true,
+};
+
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'src/public/**', 'src/views/**/*.js', 'drivers/**', 'python/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'src/views/**/*.js', 'drivers/**', 'python/**'] },
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
+  {
+    files: ['src/public/**/*.js'],
+    ...js.configs.recommended,
+    languageOptions: { ecmaVersion: 2022, sourceType: 'module', globals: { ...globals.browser } },
+    rules: { ...js.configs.recommended.rules, 'no-unused-vars': ['error', unusedVars] },
+  },
+  {
+    // The popover's scripts are plain scripts that also load as CommonJS modules under Node.
+    files: ['src/public/mac-control-popover/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser, ...globals.commonjs } },
+  },
   {
     files: ['**/*.ts'],
     languageOptions: {
@@ -12,26 +38,13 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     plugins: { '@typescript-eslint': tseslint.plugin },
-    // Older disable comments name rules of the wider recommended sets that this config does not run.
-    linterOptions: { reportUnusedDisableDirectives: 'off' },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
       // A switch with a default branch handles every case on purpose; one without must name them all.
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
-      // A leading underscore marks a parameter or binding kept for its position (a callback's
-      // signature, a destructured field left out of a copy).
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        {
-          argsIgnorePattern: '^_',
-          varsIgnorePattern: '^_',
-          caughtErrorsIgnorePattern: '^_',
-          destructuredArrayIgnorePattern: '^_',
-          ignoreRestSiblings: true,
-        },
-      ],
+      '@typescript-eslint/no-unused-vars': ['error', unusedVars],
     },
   },
   {

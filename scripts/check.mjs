@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// The checks that run before the tests: the type check, the dependency layers (run-time imports
-// only point down, no cycle between folders), orphaned files, and the type-aware lint. They run side by
+// The checks that run before the tests: the type check, the page scripts' type check, the dependency layers (run-time imports
+// only point down, no cycle between folders), orphaned files, and the lint. They run side by
 // side (each is one process); the run fails when any of them fails, and prints each one's output
 // after its name.
 import { spawn } from 'node:child_process';
@@ -13,6 +13,8 @@ const bin = (pkg, name) => fileURLToPath(new URL(`../node_modules/${pkg}/${name}
 // file can alter another file's findings, which a cached run may miss; a fresh clone (CI) has no cache.
 const CHECKS = [
   ['types', [bin('typescript', 'bin/tsc'), '-p', 'tsconfig.json', '--noEmit']],
+  // The console's page scripts that carry "// @ts-check", checked from their JSDoc types.
+  ['page-types', [bin('typescript', 'bin/tsc'), '-p', 'tsconfig.public.json']],
   ['layers', [bin('dependency-cruiser', 'bin/dependency-cruise.mjs'), 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']],
   ['orphans', [bin('dependency-cruiser', 'bin/dependency-cruise.mjs'), 'src', '--config', '.dependency-cruiser-orphans.cjs', '--output-type', 'err']],
   ['lint', [bin('eslint', 'bin/eslint.js'), '--max-warnings=0', '--cache', '--cache-strategy', 'content', '--cache-location', 'node_modules/.cache/eslint/', 'src', 'test', 'bench']],

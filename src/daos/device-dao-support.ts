@@ -13,7 +13,6 @@ import { isObjectId } from '../utils/object-id.js';
 import { decrypt, encrypt, isLegacySeal } from '../utils/encryption.js';
 
 export type Doc = StoredDoc<Record<string, unknown>>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyCollection = Collection<any>;
 export type ListResult = Doc[] | PageRecord<Doc> | null;
 

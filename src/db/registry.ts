@@ -6,7 +6,6 @@
 import { SqliteCollection, type CollectionOptions } from './collection.js';
 import type { JsonRecord } from '../utils/json.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const registry = new Map<string, SqliteCollection<any>>();
 
 export function createCollection<T = JsonRecord>(name: string, options: CollectionOptions = {}): SqliteCollection<T> {
@@ -15,12 +14,10 @@ export function createCollection<T = JsonRecord>(name: string, options: Collecti
   return collection;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function registerCollection(name: string, collection: SqliteCollection<any>): void {
   registry.set(name, collection);
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function getCollection<T = JsonRecord>(name: string): SqliteCollection<T> | undefined {
   return registry.get(name) as SqliteCollection<T> | undefined;
 }

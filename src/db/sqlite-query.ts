@@ -34,7 +34,6 @@ export class SqliteQuery<R> extends AwaitableQuery<R> implements QueryLike<R> {
   readonly [Symbol.toStringTag] = 'SqliteQuery';
 
   constructor(
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     readonly collection: SqliteCollection<any>,
     readonly type: QueryType,
     readonly args: QueryArgs,

@@ -18,7 +18,6 @@ import type { JsonRecord } from '../utils/json.js';
 import type { Model } from './model.js';
 
 export interface CollectionWrite {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   model: Model<any>;
   /** Documents stored whole (each needs its `_id`). */
   upserts?: readonly JsonRecord[];

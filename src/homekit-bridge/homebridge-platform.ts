@@ -114,7 +114,6 @@ function shows(row: CharacteristicRow, accessory: PublishedAccessory): boolean {
   return row.field in accessory.state || (row.optional.binding !== undefined && row.optional.binding in accessory.commandBindings);
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- HomeKit's service and characteristic classes are looked up by name from the table. */
 type Hap = API['hap'];
 
 export class VivirivOsPlatform implements DynamicPlatformPlugin {
@@ -416,7 +415,6 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
     }
   }
 }
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 export default function initialize(api: API): void {
   api.registerPlatform(PLATFORM_NAME, VivirivOsPlatform);

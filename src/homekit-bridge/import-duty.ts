@@ -13,7 +13,6 @@ import { join } from 'node:path';
 import type { API, Logging } from 'homebridge';
 import type { HubClient } from './hub-client.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- HAP objects are read by shape. */
 type Rec = Record<string, unknown>;
 
 export const IMPORT_REPORT_INTERVAL_MS = 30_000;
@@ -314,4 +313,3 @@ export class ImportDuty {
     }
   }
 }
-/* eslint-enable @typescript-eslint/no-explicit-any */

@@ -55,7 +55,6 @@ async function warningsOf(run: () => unknown): Promise<string[]> {
   }
   return printed
     .join('')
-    // eslint-disable-next-line no-control-regex
     .replace(/\x1b\[[0-9;]*m/g, '')
     .split('\n')
     .filter((line) => line.trim() !== '');

@@ -4,7 +4,6 @@
  * references, timestamps) and the server's own query and update language; every result is handed
  * back as a plain JSON record (ids as 24-hex texts, times as ISO texts), as the SQLite store gives it.
  */
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import type mongoose from 'mongoose';
 import { CollectionError } from '../errors.js';
 import { isObjectId } from '../ids.js';

@@ -53,10 +53,8 @@ export function buildSchema(definition: ModelDefinition | SchemaDefinition, opti
 }
 
 /** The mapper's model of the name (made again when a model of that name exists already). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function buildModel(name: string, schema: MapperSchema): mongoose.Model<any> {
   const mapper = getMapper();
   if (mapper.models[name]) mapper.deleteModel(name);
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return mapper.model(name, schema) as unknown as mongoose.Model<any>;
 }

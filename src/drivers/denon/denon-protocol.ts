@@ -123,7 +123,6 @@ const sourceKey = (text: string): string => text.toUpperCase().replace(/[^A-Z0-9
 
 /** Deletes every control character (C0, DEL), so a value can never end or split a command. */
 export function stripControl(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f]/g, '');
 }
 

@@ -131,7 +131,6 @@ export function parsePlayers(message: unknown, payload?: unknown): HeosPlayer[] 
  */
 export function encodeHeosParam(value: unknown): string {
   const text = getStr(value);
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(text)) throw new AvCommandError('HEOS command values cannot hold line breaks or control characters.');
   return text.replace(/%/g, '%25').replace(/&/g, '%26').replace(/=/g, '%3D');
 }
@@ -171,7 +170,6 @@ function isUnderProcess(reply: HeosReply): boolean {
 export function sendHeos(endpoint: HeosEndpoint, commandPath: string): Promise<HeosReply> {
   const path = getStr(commandPath).trim();
   const line = /^heos:\/\//i.test(path) ? path : `heos://${path}`;
-  // eslint-disable-next-line no-control-regex
   if (!path || /[\u0000-\u001f\u007f]/.test(path)) return Promise.reject(new AvCommandError('HEOS command path is required and must be one line.'));
   const expected = commandName(line);
   return new Promise<HeosReply>((resolve, reject) => {

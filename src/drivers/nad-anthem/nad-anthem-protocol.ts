@@ -120,7 +120,6 @@ export function normalizeTerminator(value: unknown, fallback: string = DEFAULT_T
 
 /** Deletes every control character. */
 export function stripControl(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f]/g, '');
 }
 

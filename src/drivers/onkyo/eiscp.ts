@@ -28,7 +28,6 @@ export interface ReadResult {
 /** The outgoing ISCP text: cleaned of control characters, prefixed "!<unit>" when it has no "!", terminated once. */
 export function normalizeCommandPayload(command: unknown, unitId: string, frameTerminator: string): string {
   // Every control character goes (CR, LF and EOF end a message; the others have no place in one).
-  // eslint-disable-next-line no-control-regex
   let text = String(command ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
   if (!text) throw new AvCommandError('Onkyo command payload is required.');
   if (!text.startsWith('!')) text = `!${unitId}${text}`;
@@ -99,7 +98,6 @@ export function readIncoming(buffer: Buffer): ReadResult {
 const KEY = /^[A-Z0-9]{3}$/;
 
 export function parseIscpLine(line: string): ParsedIscp | undefined {
-  // eslint-disable-next-line no-control-regex
   const raw = String(line ?? '').replace(/[\u0000-\u001f]/g, '').trim();
   if (!raw) return undefined;
   if (raw.startsWith('!')) {

@@ -27,7 +27,6 @@ export interface RussoundLegacyClientOptions {
   transport?: RussoundTransport;
 }
 
-// eslint-disable-next-line no-control-regex
 const UNSAFE_IN_LINE = /["\u0000-\u001f\u007f]/;
 
 export class RussoundLegacyClient {

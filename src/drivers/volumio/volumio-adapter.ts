@@ -87,7 +87,6 @@ function rawCommandPath(raw: unknown): string {
   const value = text(raw);
   if (!value) throw new AvCommandError('payload.path is required.');
   const path = value.startsWith('/') ? value : `/${value}`;
-  // eslint-disable-next-line no-control-regex
   if (/[\s\u0000-\u001f\u007f?#\\]/.test(path) || path.includes('//') || path.split('/').some((part) => part === '..' || part === '.') || /^\/?[a-z][a-z0-9+.-]*:/i.test(value)) {
     throw new AvCommandError('payload.path must be a path of the player API.');
   }

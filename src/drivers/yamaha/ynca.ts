@@ -51,7 +51,6 @@ const sourceKey = (text: string): string => text.toUpperCase().replace(/[^A-Z0-9
 
 /** Deletes every control character, so a value can never end the line or start another. */
 export function stripControl(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f]/g, '');
 }
 

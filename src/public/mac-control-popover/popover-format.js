@@ -6,7 +6,7 @@
    a plain script in one form that also loads as a CommonJS module under Node (its folder says so):
    `require` and `module` are the module's own there, and in the page `require` answers the page's
    namespace `vivirivPopover` and `module.exports` adds to it. index.html loads the scripts in order. */
-(function (module, require) {
+(function (module) {
 'use strict';
 
 /** Events of the window after which the page reads its state again (not forced: the desktop rebuilds it before it shows the popover). */

@@ -1,6 +1,6 @@
 /* The popover's icon set: one small line drawing per name, drawn inline so the page needs no image
    request for its own chrome. `icon(name)` gives the SVG markup; an unknown name draws the device icon. */
-(function (module, require) {
+(function (module) {
 'use strict';
 
 const PATHS = Object.freeze({

@@ -58,7 +58,7 @@
     if (payload === undefined) return '';
     try {
       return JSON.stringify(payload, null, 2);
-    } catch (error) {
+    } catch {
       return String(payload);
     }
   }

@@ -84,7 +84,6 @@ export function cleanUploadFileName(originalName: unknown): string {
   const raw = typeof originalName === 'string' ? originalName : '';
   const last = raw.split(/[\\/]/).pop() ?? '';
   let name = last
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]/g, ' ')
     .replace(/[<>:"|?*]/g, '')
     .replace(/\s+/g, ' ')

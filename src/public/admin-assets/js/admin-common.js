@@ -33,7 +33,7 @@
     var node = doc.querySelector('._pageJsData');
     var raw = node ? String(node.textContent || '').trim() : '';
     if (!raw) { pageData = {}; return; }
-    try { pageData = JSON.parse(raw) || {}; } catch (e) { pageData = {}; }
+    try { pageData = JSON.parse(raw) || {}; } catch { pageData = {}; }
     win.pageData = pageData;
   }
 
@@ -43,7 +43,7 @@
     try {
       var value = win.localStorage.getItem('vexo_locale') || win.localStorage.getItem('adminLocale') || '';
       return String(value).trim();
-    } catch (e) { return ''; }
+    } catch { return ''; }
   }
 
   function apiClient(slug, payload, options) {
@@ -70,7 +70,7 @@
     return fetch(joinUrl(pageData.baseUrl, slug), init).then(function (res) {
       return res.text().then(function (raw) {
         if (!res.ok) return { error: raw || ('HTTP ' + res.status) };
-        try { return JSON.parse(raw); } catch (e) { return { error: raw }; }
+        try { return JSON.parse(raw); } catch { return { error: raw }; }
       });
     }, function (error) { return { error: String((error && error.message) || error || 'Request failed.') }; });
   }

@@ -48,7 +48,7 @@ init(function () {
     const target = event.target instanceof Element ? event.target : null;
     const status = target && target.closest('[x-approval-status-action]');
     if (status) {
-      try { openApproval(JSON.parse(status.getAttribute('x-approval-status-action'))); } catch (e) { /* a row without its status */ }
+      try { openApproval(JSON.parse(status.getAttribute('x-approval-status-action'))); } catch { /* a row without its status */ }
       return;
     }
     const send = target && target.closest('a.actionSendDevice');

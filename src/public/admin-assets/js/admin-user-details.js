@@ -104,7 +104,7 @@ async function toggleCredentials(button) {
 }
 
 async function copyCredentials(button) {
-  try { await navigator.clipboard.writeText($('#credentialsLine').textContent); } catch (e) { return notify('Request failed', 'fail'); }
+  try { await navigator.clipboard.writeText($('#credentialsLine').textContent); } catch { return notify('Request failed', 'fail'); }
   button.textContent = 'Copied!';
   setTimeout(function () { button.textContent = 'Copy to clipboard'; }, 1500);
 }

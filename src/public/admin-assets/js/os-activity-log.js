@@ -22,7 +22,7 @@
   }
   function present(value) { return str(value) !== ''; }
   function safeJson(value) {
-    try { var out = JSON.stringify(value); return out === undefined ? '' : out; } catch (e) { return '[unserialisable]'; }
+    try { var out = JSON.stringify(value); return out === undefined ? '' : out; } catch { return '[unserialisable]'; }
   }
   function latency(value) {
     if (value === undefined || value === null || value === '' || typeof value === 'boolean') return null;
@@ -211,14 +211,14 @@
         field.select();
         document.execCommand('copy');
         document.body.removeChild(field);
-      } catch (e) { /* ignored */ }
+      } catch { /* ignored */ }
       return true;
     };
     try {
       if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
         return navigator.clipboard.writeText(text).then(function () { return true; }, fallback);
       }
-    } catch (e) { /* fall through */ }
+    } catch { /* fall through */ }
     return Promise.resolve(fallback());
   }
 

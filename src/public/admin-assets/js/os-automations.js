@@ -103,7 +103,7 @@
       var rule;
       try {
         rule = JSON.parse(decodeURIComponent(row.getAttribute('data-rule') || ''));
-      } catch (error) {
+      } catch {
         return;
       }
       if (rule && typeof rule === 'object') fill(rule);

@@ -1,3 +1,4 @@
+// @ts-check
 /* Background submission of the console's small action forms: a form without editable fields (a single
    Restart, Remove or Sync button) is sent with a request that asks for JSON, the server's message is
    shown as a notice and the page stays. Forms with editable fields, uploads and the project actions
@@ -79,8 +80,9 @@
 
   win.addEventListener('submit', function (event) {
     if (event.defaultPrevented) return;
-    var form = event.target;
-    if (!(form instanceof HTMLFormElement)) return;
+    var submitted = event.target;
+    if (!(submitted instanceof HTMLFormElement)) return;
+    var form = submitted;
     var button = event.submitter || lastSubmitButton;
     lastSubmitButton = null;
     if (button && button.form !== form) button = null;
@@ -107,6 +109,7 @@
     var data = new FormData(form);
     if (button && button.name) data.append(button.name, button.value || '');
     var url = new URL(String(action), win.location.href).href;
+    /** @type {RequestInit & { headers: Record<string, string> }} */
     var init = { method: method, credentials: 'same-origin', headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' } };
     var enctype = String(effective(button, 'formenctype', form, 'enctype') || '').toLowerCase();
     if (method === 'GET') {
@@ -122,7 +125,7 @@
     fetch(url, init).then(function (res) {
       return res.text().then(function (raw) {
         var payload = null;
-        if (raw) { try { payload = JSON.parse(raw); } catch (e) { payload = null; } }
+        if (raw) { try { payload = JSON.parse(raw); } catch { payload = null; } }
         var ok = payload && typeof payload.status === 'boolean' ? payload.status : res.status >= 200 && res.status <= 299;
         var message = payload && payload.message ? payload.message : ok ? 'Action completed.' : 'Request failed.';
         pushNotify(message, ok ? 'success' : 'fail');

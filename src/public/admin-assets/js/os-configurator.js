@@ -10,11 +10,10 @@
   var model;
   try {
     model = JSON.parse(modelNode.textContent || '{}');
-  } catch (error) {
+  } catch {
     model = {};
   }
 
-  var ROLE_ORDER = Array.isArray(model.roleOrder) && model.roleOrder.length ? model.roleOrder : ['HOST', 'NETWORK', 'SOURCE', 'SWITCH', 'OUTPUT'];
   var PREFIX = model.virtualSwitchRolePrefix || 'VSWITCH:';
   var activeZoneId = model.activeZoneId || '';
   var devices = Array.isArray(model.devices) ? model.devices : [];
@@ -347,7 +346,7 @@
       var item;
       try {
         item = JSON.parse(raw);
-      } catch (error) {
+      } catch {
         item = { itemType: 'device', itemId: raw, roleKey: raw };
       }
       if (!item || typeof item !== 'object' || !item.itemId) return;
@@ -705,7 +704,7 @@
       var zone;
       try {
         zone = JSON.parse(decodeURIComponent(button.closest('.cfg-zone').getAttribute('data-zone') || ''));
-      } catch (error) {
+      } catch {
         return;
       }
       zoneForm.elements.id.value = zone.id || '';

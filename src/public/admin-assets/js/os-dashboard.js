@@ -11,10 +11,10 @@
   var LOCALES = ['en', 'fr', 'de', 'nl', 'es', 'it', 'pt', 'pl', 'ru', 'uk', 'zh', 'ja', 'ko', 'ar', 'he', 'fa', 'hi', 'bn', 'ta', 'tr', 'hy', 'id', 'vi', 'th'];
 
   function byId(id) { return doc.getElementById(id); }
-  function storageGet(key) { try { return win.localStorage.getItem(key); } catch (e) { return null; } }
-  function storageSet(key, value) { try { win.localStorage.setItem(key, value); } catch (e) { /* storage may be off */ } }
+  function storageGet(key) { try { return win.localStorage.getItem(key); } catch { return null; } }
+  function storageSet(key, value) { try { win.localStorage.setItem(key, value); } catch { /* storage may be off */ } }
   function toast(message, tone) {
-    if (typeof win.notify === 'function') { try { win.notify(message, tone); return; } catch (e) { /* fall back below */ } }
+    if (typeof win.notify === 'function') { try { win.notify(message, tone); return; } catch { /* fall back below */ } }
     if (tone === 'fail') console.error(message);
     else console.log(message);
   }
@@ -186,7 +186,7 @@
       try {
         var url = new URL(text, win.location.href);
         return url.protocol === 'http:' || url.protocol === 'https:' ? text : '';
-      } catch (e) {
+      } catch {
         return '';
       }
     }

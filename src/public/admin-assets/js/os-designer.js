@@ -130,7 +130,7 @@ const saves = createSaveQueue({
         return 'saved';
       }
       return 'failed';
-    } catch (_error) {
+    } catch {
       return 'error';
     }
   },
@@ -173,7 +173,7 @@ async function publishDesign() {
       showToast('Design published to mobile devices');
       text = 'Published ✓';
     } else text = 'Publish failed';
-  } catch (_error) {
+  } catch {
     text = 'Publish error';
   }
   statusFor(text, STATUS_CLEAR_MS.publish);
@@ -958,7 +958,7 @@ async function updateActiveAppProfile(patch) {
       return true;
     }
     win.alert((reply && reply.message) || 'Failed to update app profile');
-  } catch (_error) {
+  } catch {
     win.alert('Failed to update app profile');
   }
   renderAppProfileMeta();
@@ -998,7 +998,7 @@ async function switchAppProfile(id) {
     let reply = null;
     try {
       reply = await call('GET', 'designer/api/design', undefined, { appId: id });
-    } catch (_error) {
+    } catch {
       reply = null;
     }
     if (!reply || reply.status !== true) {
@@ -1035,7 +1035,7 @@ async function createAppProfile() {
     loadDesign(null);
     renderAppSelector();
     showToast('App profile "' + name + '" created');
-  } catch (_error) {
+  } catch {
     win.alert('Failed to create app profile');
   }
 }

@@ -64,7 +64,7 @@
   function urlParts(value) {
     var raw = text(value);
     if (!raw) return null;
-    try { return new URL(raw); } catch (e) { return null; }
+    try { return new URL(raw); } catch { return null; }
   }
 
   var noticeTimer = null;
@@ -101,7 +101,7 @@
     }).then(function (response) {
       return response.text().then(function (bodyText) {
         var parsed = null;
-        try { parsed = JSON.parse(bodyText); } catch (e) { parsed = null; }
+        try { parsed = JSON.parse(bodyText); } catch { parsed = null; }
         if (parsed && typeof parsed === 'object' && typeof parsed.status === 'boolean') return parsed;
         return {};
       });

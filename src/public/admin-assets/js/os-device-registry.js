@@ -15,7 +15,7 @@
   function str(value) { return value === undefined || value === null || typeof value === 'object' ? '' : String(value).trim(); }
 
   var data = {};
-  try { data = JSON.parse(($('device-registry-data') || {}).textContent || '{}') || {}; } catch (e) { data = {}; }
+  try { data = JSON.parse(($('device-registry-data') || {}).textContent || '{}') || {}; } catch { data = {}; }
   var nameMap = isRecord(data.nameMap) ? data.nameMap : {};
   var driverMap = isRecord(data.driverMap) ? data.driverMap : {};
   var perDevice = isRecord(data.deviceCommandCatalogById) ? data.deviceCommandCatalogById : {};
@@ -92,11 +92,11 @@
     try {
       socket = typeof win.__vivirivConnect === 'function' ? win.__vivirivConnect('/socket/viviriv-protocol', options)
         : typeof win.io === 'function' ? win.io('/socket/viviriv-protocol', options) : null;
-    } catch (e) { socket = null; }
+    } catch { socket = null; }
     if (socket) {
       socket.on('viviriv:event', function (event) { if (log.push(event)) log.schedule(); });
       socket.on('connect_error', function () { /* the page keeps what it was rendered with */ });
-      win.addEventListener('pagehide', function () { try { socket.close(); } catch (e) { /* closed */ } }, { once: true });
+      win.addEventListener('pagehide', function () { try { socket.close(); } catch { /* closed */ } }, { once: true });
     }
     win.__vivirivRegistryLog = log;
     return log;

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The request helpers shared by every logical device page. Each one answers a reply in the hub's
  * envelope form ({status, message, data}) and never throws: a network failure, an HTTP error without
@@ -40,7 +41,7 @@
     if (!response || typeof response.text !== 'function') return Promise.resolve(fallback());
     return response.text().then(function (body) {
       var parsed = null;
-      try { parsed = JSON.parse(body); } catch (e) { parsed = null; }
+      try { parsed = JSON.parse(body); } catch { parsed = null; }
       if (isRecord(parsed) && typeof parsed.status === 'boolean') return parsed;
       return fallback();
     }, fallback);
@@ -51,7 +52,7 @@
       return fetch(url, init).then(parseJsonResponse, function () {
         return { status: false, message: failureMessage };
       });
-    } catch (e) {
+    } catch {
       return Promise.resolve({ status: false, message: failureMessage });
     }
   }
@@ -67,7 +68,7 @@
     var method = String((options && options.method) || 'POST').toUpperCase();
     var fields = isRecord(payload) ? payload : {};
     var target;
-    try { target = new URL(String(url), window.location.origin); } catch (e) { return Promise.resolve({ status: false, message: 'Request failed.' }); }
+    try { target = new URL(String(url), window.location.origin); } catch { return Promise.resolve({ status: false, message: 'Request failed.' }); }
     var init = { method: method, credentials: 'same-origin', headers: headers(method !== 'GET' && method !== 'HEAD') };
     if (method === 'GET' || method === 'HEAD') {
       Object.keys(fields).forEach(function (key) {
@@ -93,7 +94,7 @@
 
   function handToTerminal(reply) {
     if (typeof transportTerminal !== 'function') return;
-    try { transportTerminal(reply); } catch (e) { /* the terminal's failure never hides the reply */ }
+    try { transportTerminal(reply); } catch { /* the terminal's failure never hides the reply */ }
   }
 
   /** Sends a typed command to a logical device. */
@@ -114,7 +115,7 @@
     var raw = String(text === undefined || text === null ? '' : text).trim();
     if (!raw) return { ok: true, payload: {} };
     var parsed;
-    try { parsed = JSON.parse(raw); } catch (e) { return { ok: false, error: 'Payload JSON is invalid.' }; }
+    try { parsed = JSON.parse(raw); } catch { return { ok: false, error: 'Payload JSON is invalid.' }; }
     if (!isRecord(parsed)) return { ok: false, error: 'Payload must be a JSON object.' };
     return { ok: true, payload: parsed };
   }
@@ -131,7 +132,7 @@
     try {
       var parsed = new URL(raw);
       return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : '';
-    } catch (e) {
+    } catch {
       return '';
     }
   }

@@ -27,7 +27,7 @@
       try {
         var parsed = JSON.parse(text);
         if (parsed && typeof parsed === 'object' && 'status' in parsed) return parsed;
-      } catch (e) { /* not JSON: reported as a failure below */ }
+      } catch { /* not JSON: reported as a failure below */ }
       return { error: text || ('HTTP ' + res.status) };
     });
   }
@@ -135,7 +135,7 @@
     $('details-templates-status').textContent = '';
     if (!editable) return;
     var list = [];
-    try { list = JSON.parse(selected.getAttribute('data-templates') || '[]'); } catch (e) { list = []; }
+    try { list = JSON.parse(selected.getAttribute('data-templates') || '[]'); } catch { list = []; }
     templateText.value = templatesText(list);
   }
   $('details-templates-save').addEventListener('click', function () {

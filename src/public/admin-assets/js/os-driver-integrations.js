@@ -33,7 +33,7 @@
     if (typeof win.apiClient === 'function') return win.apiClient(slug, payload || {});
     return Promise.resolve({ error: 'Request failed.' });
   }
-  function inFrame() { try { return win.parent && win.parent !== win; } catch (e) { return true; } }
+  function inFrame() { try { return win.parent && win.parent !== win; } catch { return true; } }
   function navigateTo(href) {
     if (!href) return;
     if (inFrame()) {
@@ -43,7 +43,7 @@
     win.location.assign(href);
   }
   function smoothScroll(el, block) {
-    try { el.scrollIntoView({ behavior: 'smooth', block: block }); } catch (e) { /* older browsers */ }
+    try { el.scrollIntoView({ behavior: 'smooth', block: block }); } catch { /* older browsers */ }
   }
 
   /* ---------- clipboard ---------- */
@@ -62,7 +62,7 @@
       doc.body.appendChild(area);
       area.select();
       var ok = false;
-      try { ok = doc.execCommand('copy'); } catch (e) { ok = false; }
+      try { ok = doc.execCommand('copy'); } catch { ok = false; }
       area.remove();
       if (ok) resolve(true);
       else reject(new Error('copy refused'));
@@ -74,7 +74,7 @@
     try {
       var out = JSON.stringify(value);
       return out === undefined ? text(value) : out;
-    } catch (e) {
+    } catch {
       return text(value);
     }
   }
@@ -119,7 +119,7 @@
       var at = typeof timestamp === 'number' && isFinite(timestamp) ? new Date(timestamp) : new Date();
       var out = at.toLocaleTimeString();
       return out === 'Invalid Date' ? '' : out;
-    } catch (e) {
+    } catch {
       return '';
     }
   }
@@ -159,7 +159,7 @@
       var loc = win.location;
       if (!loc.host) return 'ws://hub-ip:8080/driver';
       return (loc.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + loc.host + '/driver';
-    } catch (e) {
+    } catch {
       return 'ws://hub-ip:8080/driver';
     }
   }
@@ -434,7 +434,7 @@
         var payloadField = tester.querySelector('[data-tester-payload]');
         var payloadText = text(payloadField && payloadField.value);
         if (payloadText.trim()) {
-          try { payload = JSON.parse(payloadText); } catch (e) { notice('Payload must be valid JSON.', 'error'); return; }
+          try { payload = JSON.parse(payloadText); } catch { notice('Payload must be valid JSON.', 'error'); return; }
         }
       }
       var body = { id: id, command: command };
@@ -661,7 +661,7 @@
 
     /* ---------- start ---------- */
     var params;
-    try { params = new URLSearchParams(win.location.search); } catch (e) { params = new URLSearchParams(''); }
+    try { params = new URLSearchParams(win.location.search); } catch { params = new URLSearchParams(''); }
     var view = text(params.get('view')).trim().toLowerCase();
     if (VIEWS.indexOf(view) >= 0) initialTopView = view;
     var addKey = text(params.get('addIntegrationKey')).trim().toUpperCase();
@@ -678,7 +678,7 @@
         var address = win.location.pathname + win.location.hash;
         if (state && state.vexoShell === true && typeof state.href === 'string') state = { vexoShell: true, href: new URL(address, win.location.href).href };
         win.history.replaceState(state, doc.title, address);
-      } catch (e) { /* the seed stays in the address */ }
+      } catch { /* the seed stays in the address */ }
     }
     setTopView(initialTopView);
     var wsUrl = $('#os-studio-ws-url');
@@ -693,8 +693,8 @@
       : null;
     if (socket) {
       socket.on('viviriv:event', takeEvent);
-      win.addEventListener('vexo:page-unload', function () { try { socket.close(); } catch (e) { /* already closed */ } }, { once: true });
-      win.addEventListener('pagehide', function () { try { socket.close(); } catch (e) { /* already closed */ } }, { once: true });
+      win.addEventListener('vexo:page-unload', function () { try { socket.close(); } catch { /* already closed */ } }, { once: true });
+      win.addEventListener('pagehide', function () { try { socket.close(); } catch { /* already closed */ } }, { once: true });
     }
   }
 

@@ -1,3 +1,4 @@
+// @ts-check
 /* The frame shell. In an embedded page ("?embedded=1") it reports the page height and forwards link
    clicks to the parent; in the top-level console it loads further pages into the shell frame, keeps the
    address bar, history, title and active sidebar link in step, and mirrors the framed page's
@@ -18,11 +19,11 @@
   win.__vexoFrameShellInstalled = true;
 
   var embedded = body.classList.contains('os-embedded-view');
-  var inFrame = (function () { try { return win.parent && win.parent !== win; } catch (e) { return true; } })();
+  var inFrame = (function () { try { return win.parent && win.parent !== win; } catch { return true; } })();
 
   function cleanShellUrl(href) {
     var url;
-    try { url = new URL(String(href), win.location.href); } catch (e) { return null; }
+    try { url = new URL(String(href), win.location.href); } catch { return null; }
     url.searchParams.delete('embedded');
     return url;
   }
@@ -67,7 +68,7 @@
     return true;
   }
   function linkFrom(event) { return event.target instanceof Element ? event.target.closest('a') : null; }
-  function post(target, message) { try { target.postMessage(message, ORIGIN); } catch (e) { /* the parent is gone */ } }
+  function post(target, message) { try { target.postMessage(message, ORIGIN); } catch { /* the parent is gone */ } }
 
   win.VexoFrameShell = {
     cleanShellUrl: function (href) { var u = cleanShellUrl(href); return u ? u.href : null; },
@@ -85,7 +86,7 @@
       post(win.parent, { type: 'vexo:shell:resize', height: height });
     };
     if (typeof win.ResizeObserver === 'function') {
-      try { new win.ResizeObserver(reportHeight).observe(body); } catch (e) { /* the timed reports remain */ }
+      try { new win.ResizeObserver(reportHeight).observe(body); } catch { /* the timed reports remain */ }
     }
     win.addEventListener('load', reportHeight);
     win.setTimeout(reportHeight, 80);
@@ -102,7 +103,7 @@
 
   /* ---- parent side ---- */
   var content = doc.getElementById('_vexoShellContent');
-  var frame = doc.getElementById('_vexoShellFrame');
+  var frame = /** @type {HTMLIFrameElement | null} */ (doc.getElementById('_vexoShellFrame'));
   if (!content || !frame) return;
   var titleEl = doc.getElementById('_vexoShellTitle');
   var header = doc.getElementById('os-header');
@@ -114,7 +115,7 @@
   // In-place navigation of a link the frame shell left may bring a fresh content region and frame.
   win.addEventListener('vexo:page-loaded', function () {
     var nextContent = doc.getElementById('_vexoShellContent');
-    var nextFrame = doc.getElementById('_vexoShellFrame');
+    var nextFrame = /** @type {HTMLIFrameElement | null} */ (doc.getElementById('_vexoShellFrame'));
     if (nextContent && nextFrame) { content = nextContent; frame = nextFrame; firstPageReleased = false; dropClone(); }
   });
   function mainArea() { return doc.getElementById('os-main'); }
@@ -153,10 +154,10 @@
     links.forEach(function (a) { a.classList.toggle('active', lit.indexOf(a) >= 0); });
   }
 
-  function frameDocument() { try { return frame.contentDocument || null; } catch (e) { return null; } }
+  function frameDocument() { try { return frame.contentDocument || null; } catch { return null; } }
   function viewportHeight() {
     var top = 0;
-    try { top = frame.getBoundingClientRect().top; } catch (e) { top = 0; }
+    try { top = frame.getBoundingClientRect().top; } catch { top = 0; }
     return Math.max(MIN_FRAME_HEIGHT, Math.round(win.innerHeight - top - 12));
   }
   function resizeFrame() {
@@ -166,7 +167,7 @@
       var heights = [content.clientHeight || 0, MIN_FRAME_HEIGHT];
       if (d && d.body) heights.push(d.body.scrollHeight || 0, d.documentElement.scrollHeight || 0);
       frame.style.height = Math.max.apply(Math, heights) + 'px';
-    } catch (e) { /* sizing is best effort */ }
+    } catch { /* sizing is best effort */ }
   }
 
   function dropClone() {
@@ -204,7 +205,7 @@
         var twin = source.querySelector('#' + cssEscape(control.id));
         if (twin && 'value' in twin) control.value = twin.value;
       });
-    } catch (e) { /* the embedded page went away */ }
+    } catch { /* the embedded page went away */ }
   }
   function cssEscape(value) { return win.CSS && win.CSS.escape ? win.CSS.escape(value) : String(value).replace(/[^a-zA-Z0-9_-]/g, '\\$&'); }
   function laterRefresh() { win.setTimeout(refreshHeaderClone, 0); win.setTimeout(refreshHeaderClone, 80); }
@@ -212,11 +213,11 @@
   function applyEmbeddedMetadata(cleanUrl) {
     var title = '';
     var d = null;
-    try { d = frameDocument(); } catch (e) { d = null; }
+    try { d = frameDocument(); } catch { d = null; }
     try {
       var meta = d && d.getElementById('_vexoEmbeddedMeta');
       title = meta ? String(meta.getAttribute('data-page-title') || '').trim() : '';
-    } catch (e) { title = ''; }
+    } catch { title = ''; }
     if (!title) title = String(content.getAttribute('data-shell-page-title') || '').trim() || 'Dashboard';
     if (titleEl) titleEl.textContent = title;
     doc.title = 'Viviriv OS - ' + title;
@@ -226,7 +227,7 @@
     if (slot) while (slot.firstChild) slot.removeChild(slot.firstChild);
     if (header) header.classList.remove('has-center');
     try {
-      var control = d && d.querySelector('[data-os-header-center]');
+      var control = /** @type {HTMLElement | null} */ (d && d.querySelector('[data-os-header-center]'));
       if (control && slot) {
         control.hidden = true;
         control.setAttribute('data-shell-header-exported', 'true');
@@ -239,7 +240,7 @@
         refreshHeaderClone();
         copy.hidden = false;
       }
-    } catch (e) { dropClone(); }
+    } catch { dropClone(); }
 
     var u = cleanShellUrl(cleanUrl);
     if (u) content.setAttribute('data-shell-active-url', u.pathname.replace(/^\/os/, '') + u.search + u.hash);
@@ -255,7 +256,7 @@
     if (!content.classList.contains('is-loading')) return;
     var requested = frame.getAttribute('data-clean-href') || '';
     var at = null;
-    try { at = frame.contentWindow && frame.contentWindow.location.href; } catch (e) { at = null; }
+    try { at = frame.contentWindow && frame.contentWindow.location.href; } catch { at = null; }
     var cleaned = at ? cleanShellUrl(at) : null;
     if (!cleaned || cleaned.href !== requested) return;
     finishLoad(requested);
@@ -265,7 +266,7 @@
   function releaseFirstPage() {
     if (firstPageReleased) return;
     firstPageReleased = true;
-    try { win.dispatchEvent(new Event('vexo:page-unload')); } catch (e) { /* a page's listener is its own */ }
+    try { win.dispatchEvent(new Event('vexo:page-unload')); } catch { /* a page's listener is its own */ }
     var page = doc.getElementById('_vexoShellPage');
     if (page) while (page.firstChild) page.removeChild(page.firstChild);
   }
@@ -290,7 +291,7 @@
     try {
       if (!frame.contentWindow) throw new Error('no frame window');
       frame.contentWindow.location.replace(target);
-    } catch (e) {
+    } catch {
       frame.setAttribute('src', target);
     }
     if (pushHistory) win.history.pushState({ vexoShell: true, href: cleanHref }, '', clean.pathname + clean.search + clean.hash);
@@ -306,7 +307,7 @@
     try {
       var d = clone.doc;
       if (d && d.body) d.body.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-    } catch (e) { /* the embedded page went away */ }
+    } catch { /* the embedded page went away */ }
     win.setTimeout(refreshHeaderClone, 0);
   }
   function getHeaderActionKey(el) {
@@ -323,7 +324,7 @@
     if (!key) return null;
     var scope = clone.header;
     var selector = key.attr === 'id' ? '#' + cssEscape(key.value) : '[' + key.attr + '="' + String(key.value).replace(/["\\]/g, '\\$&') + '"]';
-    try { return scope.matches(selector) ? scope : scope.querySelector(selector); } catch (e) { return null; }
+    try { return scope.matches(selector) ? scope : scope.querySelector(selector); } catch { return null; }
   }
   var CLICK_CONTROL = '[data-view], [data-tab], [data-view-tab], [data-theme-palette], button[id]';
 
@@ -361,12 +362,13 @@
     var control = event.target instanceof Element ? event.target : null;
     if (!clone || !control || !clone.el.contains(control) || !control.id) return;
     if (['SELECT', 'INPUT', 'TEXTAREA'].indexOf(control.tagName) < 0) return;
-    var twin = findCounterpart(control);
+    var field = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (control);
+    var twin = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ (findCounterpart(control));
     if (!twin) return;
     event.preventDefault();
-    if (control.id === '_dashLocaleSelect' && win.VexoLocale) win.VexoLocale.setLocale(control.value || 'en');
-    twin.value = control.value;
-    try { twin.dispatchEvent(new (twin.ownerDocument.defaultView.Event)('change', { bubbles: true })); } catch (e) { /* the embedded page went away */ }
+    if (field.id === '_dashLocaleSelect' && win.VexoLocale) win.VexoLocale.setLocale(field.value || 'en');
+    twin.value = field.value;
+    try { twin.dispatchEvent(new (twin.ownerDocument.defaultView.Event)('change', { bubbles: true })); } catch { /* the embedded page went away */ }
     laterRefresh();
   }, true);
 
@@ -375,7 +377,7 @@
     try {
       var view = clone.doc.defaultView;
       clone.doc.dispatchEvent(new view.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
-    } catch (e) { /* the embedded page went away */ }
+    } catch { /* the embedded page went away */ }
     win.setTimeout(refreshHeaderClone, 0);
   });
 
@@ -384,7 +386,7 @@
   function onFrameNavigated() {
     if (!isLive() || content.classList.contains('is-loading') || !content.classList.contains('is-frame-active')) return;
     var at = null;
-    try { at = frame.contentWindow && frame.contentWindow.location.href; } catch (e) { at = null; }
+    try { at = frame.contentWindow && frame.contentWindow.location.href; } catch { at = null; }
     var clean = at ? cleanShellUrl(at) : null;
     if (!clean || clean.origin !== ORIGIN || at === 'about:blank') return;
     var d = frameDocument();
@@ -393,12 +395,12 @@
       if (isExcludedShellPath(clean.pathname)) { fullLoad(clean.href); return; }
       frame.removeAttribute('data-clean-href');
       loadShellUrl(clean.href, false);
-      try { win.history.replaceState({ vexoShell: true, href: clean.href }, '', clean.pathname + clean.search + clean.hash); } catch (e) { /* no history */ }
+      try { win.history.replaceState({ vexoShell: true, href: clean.href }, '', clean.pathname + clean.search + clean.hash); } catch { /* no history */ }
       return;
     }
     if (frame.getAttribute('data-clean-href') !== clean.href) {
       frame.setAttribute('data-clean-href', clean.href);
-      try { win.history.replaceState({ vexoShell: true, href: clean.href }, '', clean.pathname + clean.search + clean.hash); } catch (e) { /* no history */ }
+      try { win.history.replaceState({ vexoShell: true, href: clean.href }, '', clean.pathname + clean.search + clean.hash); } catch { /* no history */ }
     }
     syncShellRouteDocumentClasses(clean.pathname);
     finishLoad(clean.href);
@@ -425,6 +427,6 @@
 
   syncShellRouteDocumentClasses(win.location.pathname);
   var start = cleanShellUrl(win.location.href);
-  try { if (start) win.history.replaceState({ vexoShell: true, href: start.href }, '', start.pathname + start.search + start.hash); } catch (e) { /* no history */ }
+  try { if (start) win.history.replaceState({ vexoShell: true, href: start.href }, '', start.pathname + start.search + start.hash); } catch { /* no history */ }
   syncActiveNav(win.location.pathname);
 })();

@@ -47,7 +47,7 @@
     try {
       var url = new URL(text, window.location.href);
       return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
-    } catch (_) {
+    } catch {
       return '';
     }
   }
@@ -750,7 +750,7 @@
         else if (raw === 'true') value = true;
         else if (raw === 'false') value = false;
         else {
-          try { value = JSON.parse(raw); } catch (_) { value = raw; }
+          try { value = JSON.parse(raw); } catch { value = raw; }
         }
       } else if (control.type === 'number') {
         if (control.value === '') given = false;

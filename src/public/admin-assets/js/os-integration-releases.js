@@ -23,7 +23,7 @@
     }).then(function (res) {
       return res.text().then(function (raw) {
         var payload = null;
-        try { payload = raw ? JSON.parse(raw) : null; } catch (e) { payload = null; }
+        try { payload = raw ? JSON.parse(raw) : null; } catch { payload = null; }
         return { ok: res.ok, payload: payload };
       });
     });

@@ -33,7 +33,7 @@
     try {
       var parsed = JSON.parse(text);
       return parsed && typeof parsed === 'object' ? parsed : {};
-    } catch (e) {
+    } catch {
       return {};
     }
   }
@@ -53,7 +53,7 @@
     try {
       var value = win.localStorage.getItem('vexo_locale') || win.localStorage.getItem('adminLocale') || '';
       return String(value).trim();
-    } catch (e) {
+    } catch {
       return '';
     }
   }
@@ -100,7 +100,7 @@
         if (res.status < 200 || res.status > 299) return { error: raw || 'HTTP ' + res.status };
         try {
           return JSON.parse(raw);
-        } catch (e) {
+        } catch {
           return { error: raw };
         }
       });
@@ -119,7 +119,7 @@
     try {
       var outer = win.parent && win.parent !== win ? win.parent : null;
       if (outer && outer.document.getElementById('_vexoShellFrame') && typeof outer.notify === 'function') return outer;
-    } catch (e) { /* another origin: keep our own */ }
+    } catch { /* another origin: keep our own */ }
     return null;
   }
   function stack() {

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The light, climate and media control panels of a logical device page. Each control becomes one typed
  * command with a payload in the conventions the hub's integrations read (percent and 0–254 levels,
@@ -35,7 +36,7 @@
   }
 
   function pageDeviceId() {
-    try { return str((JSON.parse((doc.getElementById('ld-page-data') || {}).textContent || '{}') || {}).logicalDeviceId); } catch (e) { return ''; }
+    try { return str((JSON.parse((doc.getElementById('ld-page-data') || {}).textContent || '{}') || {}).logicalDeviceId); } catch { return ''; }
   }
 
   // ---- colour maths -----------------------------------------------------------------------------
@@ -280,6 +281,7 @@
       }
       if (!content) return { error: 'Select or enter content first.' };
       var key = command.toLowerCase();
+      /** @type {Record<string, unknown>} */
       var body;
       if (isServiceCall(command)) body = { domain: 'media_player', service: 'play_media', data: { media_content_id: content, media_content_type: type } };
       else if (key === 'play_media' || key === 'media_play_media') body = { media_content_id: content, media_content_type: type, source: content, uri: content, content: content, title: label };
@@ -391,7 +393,7 @@
     if (event && event.cancelable !== false && typeof event.preventDefault === 'function') event.preventDefault();
     if (mediaVolumeHold.active) return;
     if (event && event.pointerId !== undefined && typeof button.setPointerCapture === 'function') {
-      try { button.setPointerCapture(event.pointerId); } catch (e) { /* capture is optional */ }
+      try { button.setPointerCapture(event.pointerId); } catch { /* capture is optional */ }
     }
     mediaVolumeHold.active = true;
     mediaVolumeHold.pending = false;

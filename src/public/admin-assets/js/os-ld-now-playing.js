@@ -33,7 +33,7 @@
   function notice(message, tone) { if (typeof win.notify === 'function') win.notify(message, tone === 'error' ? 'fail' : tone); }
 
   var pageData = {};
-  try { pageData = JSON.parse(($('ld-page-data') || {}).textContent || '{}') || {}; } catch (e) { pageData = {}; }
+  try { pageData = JSON.parse(($('ld-page-data') || {}).textContent || '{}') || {}; } catch { pageData = {}; }
   var deviceId = str(pageData.logicalDeviceId);
   var initialFavorites = Array.isArray(pageData.initialAudioFavorites) ? pageData.initialAudioFavorites : [];
   var initialPlaylists = Array.isArray(pageData.initialAudioPlaylists) ? pageData.initialAudioPlaylists : [];

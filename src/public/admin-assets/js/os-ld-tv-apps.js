@@ -32,7 +32,7 @@
   }
 
   var pageData = {};
-  try { pageData = JSON.parse(($('ld-page-data') || {}).textContent || '{}') || {}; } catch (e) { pageData = {}; }
+  try { pageData = JSON.parse(($('ld-page-data') || {}).textContent || '{}') || {}; } catch { pageData = {}; }
   var deviceId = str(pageData.logicalDeviceId);
   var kind = str(pageData.tvKind);
   var integration = isRecord(pageData.integrationRow) ? pageData.integrationRow : null;

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The page of one logical device: the command catalogue and its groups, one-click and media
  * buttons, the raw transport terminal with its saved command editor, and the live activity log.
@@ -13,6 +14,11 @@
   var ADVANCED_FIELDS = ['responsePattern', 'stateField', 'category', 'payloadHint', 'stateValue', 'stateGroup', 'expectResponse'];
 
   function $(id) { return doc.getElementById(id); }
+  /** The page's text input, select, text area or button of that id, or null. */
+  function inputById(id) { return /** @type {HTMLInputElement | null} */ (doc.getElementById(id)); }
+  function selectById(id) { return /** @type {HTMLSelectElement | null} */ (doc.getElementById(id)); }
+  function textAreaById(id) { return /** @type {HTMLTextAreaElement | null} */ (doc.getElementById(id)); }
+  function buttonById(id) { return /** @type {HTMLButtonElement | null} */ (doc.getElementById(id)); }
   function isRecord(value) { return value !== null && typeof value === 'object' && !Array.isArray(value); }
   function str(value) { return value === undefined || value === null || typeof value === 'object' ? '' : String(value).trim(); }
   function requests() { return win.VivirivDeviceRequests; }
@@ -20,7 +26,7 @@
   function later(fn, ms) { return setTimeout(fn, ms); }
 
   var pageData = {};
-  try { pageData = JSON.parse(($('ld-page-data') || {}).textContent || '{}') || {}; } catch (e) { pageData = {}; }
+  try { pageData = JSON.parse(($('ld-page-data') || {}).textContent || '{}') || {}; } catch { pageData = {}; }
   var state = {
     logicalDeviceId: str(pageData.logicalDeviceId),
     logicalDeviceDriverKey: str(pageData.logicalDeviceDriverKey).toUpperCase(),
@@ -66,7 +72,7 @@
   }
 
   function renderDeviceCommandSelect(group) {
-    var select = $('ld-command-select');
+    var select = selectById('ld-command-select');
     if (!select) return;
     var chosen = state.allDeviceCommands.filter(function (command) { return inGroup(command.category, group); });
     select.textContent = '';
@@ -89,7 +95,7 @@
 
   /** The command the select shows now, or null. */
   function selectedCommand() {
-    var select = $('ld-command-select');
+    var select = selectById('ld-command-select');
     var key = str(select && select.value);
     return state.allDeviceCommands.filter(function (c) { return c.key === key; })[0] || null;
   }
@@ -100,8 +106,8 @@
    */
   function renderCommandChoice() {
     var command = selectedCommand();
-    var choice = $('ld-command-choice');
-    var payload = $('ld-command-payload');
+    var choice = selectById('ld-command-choice');
+    var payload = inputById('ld-command-payload');
     var options = command && command.options ? command.options : [];
     if (choice) {
       choice.textContent = '';
@@ -199,7 +205,7 @@
     // An object (whole or cut short) is never a template list.
     if (trimmed[0] === '{') return { ok: false, error: 'JSON mode requires an array.' };
     var parsed;
-    try { parsed = JSON.parse(trimmed); } catch (e) { return { ok: false, error: 'Invalid JSON. Use one command per line for simple mode.' }; }
+    try { parsed = JSON.parse(trimmed); } catch { return { ok: false, error: 'Invalid JSON. Use one command per line for simple mode.' }; }
     if (!Array.isArray(parsed)) return { ok: false, error: 'JSON mode requires an array.' };
     return { ok: true, templates: parsed };
   }
@@ -232,7 +238,7 @@
     var folded = command.toLowerCase();
     if (trimmed[0] === '[' || trimmed[0] === '{') {
       var list;
-      try { list = JSON.parse(trimmed); } catch (e) { return { ok: false, error: 'Invalid JSON in saved commands.' }; }
+      try { list = JSON.parse(trimmed); } catch { return { ok: false, error: 'Invalid JSON in saved commands.' }; }
       if (!Array.isArray(list)) return { ok: false, error: 'JSON mode expects an array of templates.' };
       if (list.some(function (t) { return isRecord(t) && str(t.ascii).toLowerCase() === folded; })) return { ok: true, duplicate: true, text: editorText };
       var taken = {};
@@ -342,7 +348,7 @@
 
   function wire() {
     state.allDeviceCommands = dedupeCommandCatalog(normalizeCommandCatalogForUi(pageData.allDeviceCommands));
-    var select = $('ld-command-select');
+    var select = selectById('ld-command-select');
     if (select) {
       select.addEventListener('change', function () {
         var option = select.options[select.selectedIndex];
@@ -366,14 +372,16 @@
     if (form) form.addEventListener('submit', function (event) {
       event.preventDefault();
       var status = $('ld-command-status');
-      var run = $('ld-command-run');
-      var deviceId = str(($('ld-command-device') || {}).value);
+      var run = buttonById('ld-command-run');
+      var deviceField = inputById('ld-command-device');
+      var deviceId = str(deviceField && deviceField.value);
       var command = str(select && select.value);
       if (!deviceId || !command) return setStatus(status, 'Device and command are required.', 'error');
       var chosen = selectedCommand();
-      var choice = $('ld-command-choice');
+      var choice = selectById('ld-command-choice');
       var fromList = chosen && chosen.options && chosen.options.length && choice && !choice.hidden;
-      var payload = fromList ? { ok: true, payload: {} } : requests().parsePayloadInput(($('ld-command-payload') || {}).value);
+      var payloadField = inputById('ld-command-payload');
+      var payload = fromList ? { ok: true, payload: {} } : requests().parsePayloadInput(payloadField ? payloadField.value : undefined);
       if (!payload.ok) return setStatus(status, payload.error, 'error');
       if (fromList) {
         if (!str(choice.value)) return setStatus(status, 'Choose a value first.', 'error');
@@ -397,11 +405,14 @@
     });
 
     doc.addEventListener('submit', function (event) {
-      var quick = event.target;
+      var quick = /** @type {HTMLFormElement | null} */ (event.target);
       if (!quick || !quick.hasAttribute || !quick.hasAttribute('data-quick-command')) return;
       event.preventDefault();
-      var command = str((quick.elements.command || {}).value);
-      var raw = quick.elements.payload ? quick.elements.payload.value : '{}';
+      // The form's named controls: its command and, when it has one, its payload.
+      var controls = /** @type {Record<string, HTMLInputElement | undefined>} */ (/** @type {unknown} */ (quick.elements));
+      var commandField = controls.command;
+      var command = str(commandField && commandField.value);
+      var raw = controls.payload ? controls.payload.value : '{}';
       var payload = requests().parsePayloadInput(raw === '' ? '{}' : raw);
       if (!command || !payload.ok) return notice((!payload.ok && payload.error) || 'Command is invalid.', 'error');
       var button = quick.querySelector('button');
@@ -452,14 +463,14 @@
       var summary = extractTransportResponseFromApiResult(reply);
       if (summary) renderTransportResponse(summary, { showSent: false });
     });
-    var editor = $('ld-template-editor');
+    var editor = textAreaById('ld-template-editor');
     var templateForm = $('ld-template-form');
     var templateStatus = $('ld-template-status');
     if (editor) editor.value = formatTransportTemplatesForTextarea(pageData.rawCommandTemplates);
     if (isRecord(pageData.lastTransportResponse)) renderTransportResponse(pageData.lastTransportResponse, { showSent: true });
 
-    var input = $('ld-terminal-input');
-    var sendButton = $('ld-terminal-send');
+    var input = inputById('ld-terminal-input');
+    var sendButton = buttonById('ld-terminal-send');
     var sendInput = function (button) {
       var text = str(input && input.value);
       return sendRawCommand(deviceIdOf(input), text, button).then(function () {
@@ -473,8 +484,8 @@
       sendInput(null);
     });
 
-    var quickLine = $('ld-template-quick');
-    var quickSend = $('ld-template-quick-send');
+    var quickLine = inputById('ld-template-quick');
+    var quickSend = buttonById('ld-template-quick-send');
     if (quickSend) quickSend.addEventListener('click', function () { sendRawCommand(deviceIdOf(templateForm), str(quickLine && quickLine.value), quickSend); });
     if (quickLine) quickLine.addEventListener('keydown', function (event) {
       if (event.key !== 'Enter') return;
@@ -483,7 +494,7 @@
       sendRawCommand(deviceIdOf(templateForm), text, null).then(function () { if (text) { quickLine.value = ''; quickLine.focus(); } });
     });
 
-    var saveLine = $('ld-terminal-save');
+    var saveLine = buttonById('ld-terminal-save');
     if (saveLine) saveLine.addEventListener('click', function () {
       var deviceId = deviceIdOf(templateForm);
       if (!deviceId) return setStatus(templateStatus, 'Logical device id is required.', 'error');
@@ -512,13 +523,13 @@
 
     if (templateForm) templateForm.addEventListener('submit', function (event) {
       event.preventDefault();
-      var field = templateForm.querySelector('input[name=deviceId]');
+      var field = /** @type {HTMLInputElement | null} */ (templateForm.querySelector('input[name=deviceId]'));
       var deviceId = str(templateForm.getAttribute('data-device-id')) || str(field && field.value) || state.logicalDeviceId;
       if (!deviceId) return setStatus(templateStatus, 'Logical device id is required.', 'error');
       var text = String(editor ? editor.value : '').trim();
       var parsed = parseTransportTemplatePayload(text);
       if (!parsed.ok) return setStatus(templateStatus, parsed.error || 'Commands input is invalid.', 'error');
-      var save = $('ld-template-save');
+      var save = buttonById('ld-template-save');
       if (save) save.disabled = true;
       setStatus(templateStatus, 'Saving commands...', 'muted');
       postTransportCommandTemplates(deviceId, text).then(function (reply) {
@@ -562,7 +573,7 @@
     if (socket) {
       socket.on('viviriv:event', function (event) { if (pushActivityEvent(event)) log.schedule(); });
       // The shell announces leaving the page with "vexo:page-unload" (and "pagehide"); the socket closes once.
-      var closeSocket = function () { try { socket.close(); } catch (e) { /* closed */ } };
+      var closeSocket = function () { try { socket.close(); } catch { /* closed */ } };
       win.addEventListener('vexo:page-unload', closeSocket, { once: true });
       win.addEventListener('pagehide', closeSocket, { once: true });
     }

@@ -42,7 +42,7 @@
       var macro;
       try {
         macro = JSON.parse(decodeURIComponent(button.closest('.os-macro-row').getAttribute('data-macro') || ''));
-      } catch (error) {
+      } catch {
         return;
       }
       if (macro && typeof macro === 'object') fill(macro);

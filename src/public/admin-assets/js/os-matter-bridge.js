@@ -154,7 +154,7 @@
 
   function start() {
     var model = {};
-    try { model = JSON.parse(($('_mbModel') || {}).textContent || '{}') || {}; } catch (e) { model = {}; }
+    try { model = JSON.parse(($('_mbModel') || {}).textContent || '{}') || {}; } catch { model = {}; }
     applyStatus(model.status || {});
 
     control('_mbStart', 'Starting…', 'Start Bridge', 'matter-bridge/start', function (answer, button) {

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The console's older music page. It reads the music console API's answers from their envelope
  * ({ status, message, data }): a status refresh takes the status record from `data`, a command counts
@@ -57,6 +58,12 @@
   function list(value) { return Array.isArray(value) ? value.filter(isObj) : []; }
   function text(value) { return value === undefined || value === null ? '' : String(value); }
   function byId(id) { return document.getElementById(id); }
+  /** An input of the page (a slider, a text box) by its id, or null. */
+  function inputById(id) { return /** @type {HTMLInputElement | null} */ (document.getElementById(id)); }
+  /** A button of the page by its id, or null. */
+  function buttonById(id) { return /** @type {HTMLButtonElement | null} */ (document.getElementById(id)); }
+  /** The page's progress bars. */
+  function progressBars() { return /** @type {NodeListOf<HTMLElement>} */ (document.querySelectorAll('[data-music-progress]')); }
   function el(tag, className, content) {
     var node = document.createElement(tag);
     if (className) node.className = className;
@@ -97,10 +104,10 @@
     }).then(function (res) { return res.json(); });
   }
   function storeMode(mode) {
-    try { window.localStorage.setItem(MODE_KEY, mode); } catch (e) { /* private windows keep the mode for the visit */ }
+    try { window.localStorage.setItem(MODE_KEY, mode); } catch { /* private windows keep the mode for the visit */ }
   }
   function storedMode() {
-    try { return window.localStorage.getItem(MODE_KEY); } catch (e) { return null; }
+    try { return window.localStorage.getItem(MODE_KEY); } catch { return null; }
   }
 
   // ---- the status record as the page draws it
@@ -330,7 +337,7 @@
       fresh.id = id;
       old.replaceWith(fresh);
     });
-    document.querySelectorAll('[data-music-progress]').forEach(function (bar) {
+    progressBars().forEach(function (bar) {
       bar.style.width = ratio + '%';
     });
     renderTransport();
@@ -355,8 +362,8 @@
   function renderTransport() {
     var toggle = document.querySelector('[data-transport="toggle"]');
     if (!toggle) return;
-    var seekBar = byId('musicTransportSeek');
-    var volume = byId('musicTransportVolume');
+    var seekBar = inputById('musicTransportSeek');
+    var volume = inputById('musicTransportVolume');
     var time = byId('musicTransportTime');
     var note = byId('musicTransportNote');
     var problem = byId('musicTransportError');
@@ -398,7 +405,7 @@
     time.textContent = duration ? clock(position) + ' / ' + clock(duration) : '';
     if (document.activeElement !== volume && typeof level === 'number') volume.value = String(level);
     if (local && duration) {
-      document.querySelectorAll('[data-music-progress]').forEach(function (bar) { bar.style.width = Math.min(100, (position / duration) * 100) + '%'; });
+      progressBars().forEach(function (bar) { bar.style.width = Math.min(100, (position / duration) * 100) + '%'; });
     }
   }
 
@@ -597,8 +604,8 @@
           roots.appendChild(node);
         });
         byId('musicPickerPath').textContent = picker.currentPath;
-        byId('musicPickerUp').disabled = !picker.parentPath;
-        byId('musicPickerChoose').disabled = !picker.currentPath;
+        buttonById('musicPickerUp').disabled = !picker.parentPath;
+        buttonById('musicPickerChoose').disabled = !picker.currentPath;
         var entries = byId('musicPickerEntries');
         entries.textContent = '';
         var dirs = list(data.entries);
@@ -640,11 +647,12 @@
     var path = picker.currentPath;
     if (!path || state.scanning) return Promise.resolve(null);
     state.scanning = path;
-    byId('musicPickerChoose').disabled = true;
+    buttonById('musicPickerChoose').disabled = true;
     showScan('Scanning ' + path + '…', true);
     return getJson('media-services/library')
       .then(function (answer) {
         if (!answer || answer.status !== true || !isObj(answer.data)) throw new Error((answer && answer.message) || 'The library folders did not load.');
+        /** @type {{ id?: string, path: string, enabled?: boolean, createdAt?: string }[]} */
         var folders = list(answer.data.folders).map(function (row) { return { id: text(row.id), path: text(row.path), enabled: row.enabled !== false, createdAt: text(row.createdAt) }; });
         if (folders.some(function (row) { return row.path === path; })) throw new Error('This folder is already in the library.');
         return postJson('media-services/library/folders/save', { folders: folders.concat([{ path: path }]) });
@@ -669,7 +677,7 @@
       })
       .then(function () {
         state.scanning = '';
-        byId('musicPickerChoose').disabled = !picker.currentPath;
+        buttonById('musicPickerChoose').disabled = !picker.currentPath;
       });
   }
 
@@ -728,8 +736,8 @@
     if (!box) return;
     box.textContent = '';
     var queue = state.queue;
-    var shuffle = byId('musicQueueShuffle');
-    var repeat = byId('musicQueueRepeat');
+    var shuffle = buttonById('musicQueueShuffle');
+    var repeat = buttonById('musicQueueRepeat');
     var has = isObj(queue) && text(queue.targetId) === state.queueTargetId && state.queueTargetId !== '';
     var items = has ? list(queue.items) : [];
     if (shuffle) {
@@ -1055,7 +1063,7 @@
     try {
       var parsed = JSON.parse(node.textContent || '{}');
       return isObj(parsed) ? parsed : {};
-    } catch (e) {
+    } catch {
       return {};
     }
   }
@@ -1067,9 +1075,9 @@
     document.querySelectorAll('[data-library-mode]').forEach(function (node) {
       node.addEventListener('click', function () { setLibraryMode(node.getAttribute('data-library-mode')); });
     });
-    var shuffle = byId('musicQueueShuffle');
+    var shuffle = buttonById('musicQueueShuffle');
     if (shuffle) shuffle.addEventListener('click', toggleShuffle);
-    var repeat = byId('musicQueueRepeat');
+    var repeat = buttonById('musicQueueRepeat');
     if (repeat) repeat.addEventListener('click', cycleRepeat);
     var toggle = document.querySelector('[data-music-shell-toggle]');
     if (toggle) toggle.addEventListener('click', toggleMusicShell);
@@ -1079,9 +1087,9 @@
         transport(node.getAttribute('data-transport'));
       });
     });
-    var seekBar = byId('musicTransportSeek');
+    var seekBar = inputById('musicTransportSeek');
     if (seekBar) seekBar.addEventListener('change', function () { transport('seek', seekBar.value); });
-    var volume = byId('musicTransportVolume');
+    var volume = inputById('musicTransportVolume');
     if (volume) volume.addEventListener('change', function () { transport('volume', volume.value); });
     var wire = function (id, handler) {
       var node = byId(id);
@@ -1091,7 +1099,7 @@
     wire('musicPickerCancel', closePicker);
     wire('musicPickerUp', function () { if (picker.parentPath) browseFolders(picker.parentPath); });
     wire('musicPickerChoose', addPickedFolder);
-    var search = byId('musicSearchInput');
+    var search = inputById('musicSearchInput');
     if (search) {
       search.addEventListener('input', function () {
         state.searchQuery = search.value;
@@ -1108,7 +1116,7 @@
       var signals = top && top.VexoSidebarSignals;
       if (signals && status && typeof signals.showMusic === 'function') signals.showMusic(status);
       else if (signals && typeof signals.refresh === 'function') signals.refresh();
-    } catch (e) { /* another origin's window holds this page */ }
+    } catch { /* another origin's window holds this page */ }
   }
 
   /** Plays This System's queue from its current item again; answers the hub's new session. */

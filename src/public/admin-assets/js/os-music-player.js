@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The console's player for the hub's own browser output ("This System"). The hub starts a local
  * playback session with a stream address; this player takes that stream into one audio element and

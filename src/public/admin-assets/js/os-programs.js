@@ -74,7 +74,7 @@
     try {
       var path = JSON.parse(node.getAttribute('data-path') || 'null');
       return Array.isArray(path) ? path : null;
-    } catch (error) {
+    } catch {
       return null;
     }
   }
@@ -89,10 +89,10 @@
     return BUILDER_TYPES.indexOf(model.defaultProgramBuilderType) >= 0 ? model.defaultProgramBuilderType : 'script_builder';
   }
   function storageGet(key) {
-    try { return window.localStorage.getItem(key); } catch (error) { return null; }
+    try { return window.localStorage.getItem(key); } catch { return null; }
   }
   function storageSet(key, value) {
-    try { window.localStorage.setItem(key, value); } catch (error) { /* storage unavailable: the defaults stay */ }
+    try { window.localStorage.setItem(key, value); } catch { /* storage unavailable: the defaults stay */ }
   }
   function navigate(href) {
     if (window.parent && window.parent !== window) window.parent.postMessage({ type: 'vexo:shell:navigate', href: href }, window.location.origin);
@@ -640,7 +640,7 @@
     try {
       var payload = JSON.parse(raw);
       return isRecord(payload) ? payload : null;
-    } catch (error) {
+    } catch {
       return null;
     }
   }
@@ -1236,7 +1236,7 @@
     try {
       var template = JSON.parse(tool.getAttribute('data-template') || 'null');
       return isRecord(template) ? template : null;
-    } catch (error) {
+    } catch {
       return null;
     }
   }
@@ -1264,7 +1264,7 @@
         var program;
         try {
           program = JSON.parse(decodeURIComponent(raw));
-        } catch (error) {
+        } catch {
           return;
         }
         if (!isFlowCanvasPage && normalizeBuilderType(program.builderType) === 'flow_builder') {

@@ -261,7 +261,7 @@
           socket.on('updates:status', function (state) { draw(state); });
           socket.on('connect_error', function () { /* the poll keeps the page current */ });
         }
-      } catch (e) { /* without a socket the poll keeps the page current */ }
+      } catch { /* without a socket the poll keeps the page current */ }
     }
   }
 
@@ -270,7 +270,7 @@
     return fetch(url, merge({ credentials: 'same-origin', cache: 'no-store' }, options)).then(function (res) {
       return res.text().then(function (raw) {
         var payload = null;
-        if (raw) { try { payload = JSON.parse(raw); } catch (e) { payload = null; } }
+        if (raw) { try { payload = JSON.parse(raw); } catch { payload = null; } }
         if (res.status < 200 || res.status > 299) throw new Error((payload && payload.message) || raw || 'HTTP ' + res.status);
         return payload || {};
       });

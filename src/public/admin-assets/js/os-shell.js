@@ -14,10 +14,10 @@
   function emit(name, detail) {
     try {
       win.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail: detail }));
-    } catch (e) { /* a listener's failure is its own */ }
+    } catch { /* a listener's failure is its own */ }
   }
-  function storageGet(key) { try { return win.localStorage.getItem(key); } catch (e) { return null; } }
-  function storageSet(key, value) { try { win.localStorage.setItem(key, value); } catch (e) { /* private mode */ } }
+  function storageGet(key) { try { return win.localStorage.getItem(key); } catch { return null; } }
+  function storageSet(key, value) { try { win.localStorage.setItem(key, value); } catch { /* private mode */ } }
 
   /* ---- updates fallback for plain browsers (only where the server serves its update actions) ---- */
   var serverUpdates = !!(win.__vivirivOsConfig && win.__vivirivOsConfig.updates);
@@ -26,7 +26,7 @@
       return fetch(path, { method: method, credentials: 'same-origin', cache: 'no-store', headers: { Accept: 'application/json' } }).then(function (res) {
         return res.text().then(function (raw) {
           var payload = null;
-          if (raw) { try { payload = JSON.parse(raw); } catch (e) { payload = null; } }
+          if (raw) { try { payload = JSON.parse(raw); } catch { payload = null; } }
           if (res.status < 200 || res.status > 299) {
             throw new Error((payload && payload.message) || raw || 'HTTP ' + res.status);
           }
@@ -300,7 +300,7 @@
     ['vexo:page-unload', 'pagehide', 'beforeunload'].forEach(function (name) { emit(name); });
     while (routeCleanups.length) {
       var cleanup = routeCleanups.pop();
-      try { cleanup(); } catch (e) { /* one page's leftovers never stop the next page */ }
+      try { cleanup(); } catch { /* one page's leftovers never stop the next page */ }
     }
   }
 
@@ -346,7 +346,7 @@
       || /\/package$/.test(trimmed);
   }
   function normalizeUrl(value) {
-    try { return new URL(String(value), win.location.href); } catch (e) { return null; }
+    try { return new URL(String(value), win.location.href); } catch { return null; }
   }
   function isSameDocumentHash(url) {
     var here = win.location;
@@ -368,7 +368,7 @@
     return true;
   }
   function reducedMotion() {
-    try { return win.matchMedia('(prefers-reduced-motion: reduce)').matches; } catch (e) { return false; }
+    try { return win.matchMedia('(prefers-reduced-motion: reduce)').matches; } catch { return false; }
   }
   function fullLoad(url) { win.location.assign(String(url)); }
 
@@ -522,7 +522,6 @@
     var code = script.textContent || '';
     if (!code.trim()) return Promise.resolve();
     return Promise.resolve().then(function () {
-      // eslint-disable-next-line no-new-func
       new Function(code).call(win);
     });
   }
@@ -612,7 +611,7 @@
 
   if (!embedded && !framed && win.history && typeof win.history.replaceState === 'function') {
     // The first page gets a record too, so that Back to it is handled in place.
-    try { if (!win.history.state) win.history.replaceState({ vexoShell: true }, doc.title, win.location.pathname + win.location.search + win.location.hash); } catch (e) { /* no history */ }
+    try { if (!win.history.state) win.history.replaceState({ vexoShell: true }, doc.title, win.location.pathname + win.location.search + win.location.hash); } catch { /* no history */ }
     win.addEventListener('popstate', function (event) {
       if (!event.state || event.state.vexoShell !== true) return;
       var url = normalizeUrl(win.location.href);

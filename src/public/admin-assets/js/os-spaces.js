@@ -19,7 +19,7 @@
       var space;
       try {
         space = JSON.parse(decodeURIComponent(card.getAttribute('data-space') || ''));
-      } catch (error) {
+      } catch {
         return;
       }
       form.elements.id.value = space.id || '';

@@ -42,12 +42,12 @@
         skipped: isObject(parsed.skipped) ? parsed.skipped : {},
         disabled: parsed.disabled === true,
       };
-    } catch (e) {
+    } catch {
       return { completed: {}, skipped: {}, disabled: false };
     }
   }
   function writeHistory(history) {
-    try { win.localStorage.setItem(HISTORY_KEY, JSON.stringify(history)); } catch (e) { /* storage may be off */ }
+    try { win.localStorage.setItem(HISTORY_KEY, JSON.stringify(history)); } catch { /* storage may be off */ }
   }
   function updateHistory(change) {
     var history = readHistory();
@@ -58,18 +58,18 @@
     try {
       var parsed = JSON.parse(win.sessionStorage.getItem(ACTIVE_KEY) || 'null');
       return isObject(parsed) ? parsed : null;
-    } catch (e) {
+    } catch {
       return null;
     }
   }
   function writeActive(index) {
-    try { win.sessionStorage.setItem(ACTIVE_KEY, JSON.stringify({ id: osFirstRunTour.id, index: index })); } catch (e) { /* storage may be off */ }
+    try { win.sessionStorage.setItem(ACTIVE_KEY, JSON.stringify({ id: osFirstRunTour.id, index: index })); } catch { /* storage may be off */ }
   }
   function clearActive() {
-    try { win.sessionStorage.removeItem(ACTIVE_KEY); } catch (e) { /* storage may be off */ }
+    try { win.sessionStorage.removeItem(ACTIVE_KEY); } catch { /* storage may be off */ }
   }
   function forced() {
-    try { return win.localStorage.getItem(FORCE_KEY) === '1'; } catch (e) { return false; }
+    try { return win.localStorage.getItem(FORCE_KEY) === '1'; } catch { return false; }
   }
   function currentPath() {
     var path = String(win.location.pathname || '').replace(/\/+$/, '');
@@ -83,7 +83,7 @@
     var links = doc.querySelectorAll('a[href]');
     for (var i = 0; i < links.length; i += 1) {
       var url;
-      try { url = new URL(links[i].getAttribute('href'), win.location.href); } catch (e) { continue; }
+      try { url = new URL(links[i].getAttribute('href'), win.location.href); } catch { continue; }
       if (url.origin !== win.location.origin || url.search || url.hash) continue;
       if ((url.pathname.replace(/\/+$/, '') || '/') === step.page) {
         // The console shell turns this click into an in-place page change; the tour carries on.
@@ -120,7 +120,7 @@
   function closeTour() {
     var running = tour;
     tour = null;
-    if (running) { try { running.destroy(); } catch (e) { /* already gone */ } }
+    if (running) { try { running.destroy(); } catch { /* already gone */ } }
   }
 
   function goTo(index) {

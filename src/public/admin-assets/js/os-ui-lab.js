@@ -28,7 +28,7 @@ function pageData() {
   const node = document.getElementById('ui-lab-data');
   try {
     return JSON.parse((node && node.textContent) || '{}') || {};
-  } catch (_error) {
+  } catch {
     return {};
   }
 }

@@ -98,7 +98,7 @@
   var closeDetails = $('os-galley-details-close');
   function timelineRows(card) {
     var records;
-    try { records = JSON.parse(data(card, 'timeline') || '[]'); } catch (error) { records = null; }
+    try { records = JSON.parse(data(card, 'timeline') || '[]'); } catch { records = null; }
     if (!Array.isArray(records) || records.length === 0) return ['<li><strong>timeline</strong> No update history</li>'];
     return records.map(function (record) {
       var status = String((record && record.status) || '').replace(/_/g, ' ');

@@ -25,6 +25,7 @@ export function unescapeHtml(value) {
  */
 export function allowedLinkTarget(value, protocols) {
   const target = value === undefined || value === null ? '' : String(value).trim();
+  // eslint-disable-next-line no-control-regex -- a link target holding a control character is refused on purpose
   if (!target || /[\s\u0000-\u001f\u007f]/.test(target)) return '';
   let parsed;
   try {

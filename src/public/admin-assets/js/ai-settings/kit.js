@@ -20,7 +20,7 @@ export function errorMessage(error, fallback) {
 
 async function readAnswer(response) {
   var envelope = null;
-  try { envelope = await response.json(); } catch (e) { envelope = null; }
+  try { envelope = await response.json(); } catch { envelope = null; }
   if (!response.ok || !envelope || envelope.status === false) {
     var message = envelope && typeof envelope.message === 'string' && envelope.message.trim() ? envelope.message : 'Request failed';
     throw new Error(message);
@@ -63,7 +63,7 @@ export function readInferenceText(payload, fallback) {
   try {
     var json = JSON.stringify(value, null, 2);
     return json === undefined ? otherwise : json;
-  } catch (e) {
+  } catch {
     return otherwise;
   }
 }

@@ -40,7 +40,7 @@ export function setActiveTab(tab, store) {
   if (store !== false) {
     writePreference(STORAGE_KEYS.activeTab, id);
     if (TABS.indexOf(fragmentName()) >= 0) {
-      try { window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search); } catch (e) { /* no history */ }
+      try { window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search); } catch { /* no history */ }
     }
   }
   emit('ai:tab', { tab: id, previous: previous });
@@ -90,7 +90,7 @@ export function clearChatLayout() {
 function inFrame() {
   try {
     return !!window.parent && window.parent !== window;
-  } catch (e) {
+  } catch {
     return true;
   }
 }
@@ -107,7 +107,7 @@ export function syncChatLayout() {
   var height = Math.max(document.body.scrollHeight || 0, document.documentElement.scrollHeight || 0, 360);
   try {
     window.parent.postMessage({ type: 'vexo:shell:resize', height: height }, window.location.origin);
-  } catch (e) {
+  } catch {
     /* the parent document went away */
   }
 }

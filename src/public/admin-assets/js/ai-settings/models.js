@@ -304,7 +304,7 @@ export async function fetchAndPopulateModelSelect(apiKey, baseUrl, list) {
     }));
     if (Array.prototype.some.call(list.options, function (o) { return o.value === keptValue; })) list.value = keptValue;
     else if (list.options.length) list.selectedIndex = 0;
-  } catch (e) {
+  } catch {
     list.replaceChildren.apply(list, kept);
     list.value = keptValue;
   } finally {

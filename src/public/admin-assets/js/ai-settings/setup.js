@@ -390,7 +390,7 @@ export async function refreshStatus() {
   try {
     var answer = await getJson(urls.status);
     if (answer.data) applyState(answer.data);
-  } catch (e) {
+  } catch {
     /* the next record will come with the next answer */
   }
 }

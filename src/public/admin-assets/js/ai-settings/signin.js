@@ -50,12 +50,12 @@ var loginPopup = null;
 
 export async function startGeminiCliLogin() {
   var popup = null;
-  try { popup = window.open('', 'vivirivGeminiCliLogin', 'popup,width=720,height=780'); } catch (e) { popup = null; }
+  try { popup = window.open('', 'vivirivGeminiCliLogin', 'popup,width=720,height=780'); } catch { popup = null; }
   if (popup) {
     try {
       popup.document.title = 'Google sign-in';
       popup.document.body.textContent = 'Preparing Google sign-in...';
-    } catch (e) { /* the popup is not ours to write */ }
+    } catch { /* the popup is not ours to write */ }
   }
   loginPopup = popup;
   var line = $('aiGeminiCliStatus');
@@ -172,9 +172,9 @@ export async function startChatgptDeviceCodeFlow() {
   parts.overlay.hidden = false;
   try {
     if (navigator.clipboard && navigator.clipboard.writeText) navigator.clipboard.writeText(userCode).catch(function () { /* refused */ });
-  } catch (e) { /* no clipboard */ }
+  } catch { /* no clipboard */ }
   if (/^https?:\/\//i.test(address)) {
-    try { window.open(address, '_blank', 'noopener'); } catch (e) { /* blocked */ }
+    try { window.open(address, '_blank', 'noopener'); } catch { /* blocked */ }
   }
   var lifetimeMs = Number(data.expiresIn) > 0 ? Number(data.expiresIn) * 1000 : Number(data.expiresAt) > 0 ? Number(data.expiresAt) - Date.now() : 0;
   var current = {
@@ -246,7 +246,7 @@ export async function copyDeviceCode() {
       await navigator.clipboard.writeText(code);
       copied = true;
     }
-  } catch (e) {
+  } catch {
     copied = false;
   }
   if (!copied) {
@@ -256,7 +256,7 @@ export async function copyDeviceCode() {
     area.style.opacity = '0';
     document.body.appendChild(area);
     area.select();
-    try { document.execCommand('copy'); } catch (e) { /* nothing more to try */ }
+    try { document.execCommand('copy'); } catch { /* nothing more to try */ }
     area.remove();
   }
   if (parts.copy) {

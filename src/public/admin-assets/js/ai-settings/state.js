@@ -8,7 +8,7 @@ function readModel() {
   try {
     var parsed = JSON.parse(String(block.textContent || '{}'));
     return parsed && typeof parsed === 'object' ? parsed : {};
-  } catch (e) {
+  } catch {
     return {};
   }
 }
@@ -48,10 +48,10 @@ export const state = {
 };
 
 export function readPreference(key) {
-  try { return window.localStorage.getItem(key); } catch (e) { return null; }
+  try { return window.localStorage.getItem(key); } catch { return null; }
 }
 export function writePreference(key, value) {
-  try { window.localStorage.setItem(key, String(value)); } catch (e) { /* storage may be off */ }
+  try { window.localStorage.setItem(key, String(value)); } catch { /* storage may be off */ }
 }
 
 /**

@@ -24,7 +24,7 @@ function pageData() {
   try {
     const parsed = JSON.parse((node && node.textContent) || '{}');
     return parsed && typeof parsed === 'object' ? parsed : {};
-  } catch (_error) {
+  } catch {
     return {};
   }
 }

@@ -26,7 +26,7 @@ export function createSaveQueue({ send, snapshot, quietMs, clock = globalThis })
     maxInFlight = Math.max(maxInFlight, running);
     try {
       return await send(shot);
-    } catch (_error) {
+    } catch {
       return 'error';
     } finally {
       running -= 1;

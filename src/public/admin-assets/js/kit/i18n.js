@@ -87,7 +87,7 @@ export function updateLangBadge(locale) {
 }
 
 export function storedLocale() {
-  try { return normalizeLocale(window.localStorage.getItem('adminLocale')); } catch (e) { return DEFAULT_LOCALE; }
+  try { return normalizeLocale(window.localStorage.getItem('adminLocale')); } catch { return DEFAULT_LOCALE; }
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
@@ -99,7 +99,7 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     document.querySelectorAll('._langSwitch').forEach(function (el) {
       el.addEventListener('click', function () {
         const chosen = normalizeLocale(el.getAttribute('data-locale'));
-        try { window.localStorage.setItem('adminLocale', chosen); } catch (e) { /* storage refused: this page only */ }
+        try { window.localStorage.setItem('adminLocale', chosen); } catch { /* storage refused: this page only */ }
         applyTranslations(chosen);
         updateLangBadge(chosen);
       });

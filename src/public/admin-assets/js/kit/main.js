@@ -14,7 +14,7 @@ function readPageData() {
   const raw = node ? String(node.textContent || '').trim() : '';
   let parsed = {};
   if (raw) {
-    try { parsed = JSON.parse(raw) || {}; } catch (e) { parsed = {}; }
+    try { parsed = JSON.parse(raw) || {}; } catch { parsed = {}; }
   }
   Object.keys(pageData).forEach(function (key) { delete pageData[key]; });
   Object.assign(pageData, parsed && typeof parsed === 'object' ? parsed : {});
@@ -26,7 +26,7 @@ export function fullUrl(slug) { return String(pageData.baseUrl || '') + String(s
 function storedLocale() {
   try {
     return String(window.localStorage.getItem('vexo_locale') || window.localStorage.getItem('adminLocale') || '').trim();
-  } catch (e) { return ''; }
+  } catch { return ''; }
 }
 
 /** Sends a request to the hub; resolves with the parsed reply, or with { error } on any failure; never rejects. */
@@ -49,7 +49,7 @@ export function apiClient(slug, payload, options) {
   return fetch(joinUrl(pageData.baseUrl, slug), request).then(function (res) {
     return res.text().then(function (raw) {
       if (!res.ok) return { error: raw || 'HTTP ' + res.status };
-      try { return JSON.parse(raw); } catch (e) { return { error: raw }; }
+      try { return JSON.parse(raw); } catch { return { error: raw }; }
     });
   }, function (error) { return { error: String((error && error.message) || error || 'Request failed.') }; });
 }

@@ -136,7 +136,7 @@ export function resolveMediaArtworkThemeSource(artworkUrl, origin = pageOrigin()
   let url;
   try {
     url = origin ? new URL(address, origin) : new URL(address);
-  } catch (_error) {
+  } catch {
     return address;
   }
   if (origin && url.pathname === '/getaa' && url.origin !== origin) return origin + '/getaa' + url.search;
@@ -199,7 +199,7 @@ export function createArtworkThemes(env = {}) {
       const context = surface.getContext('2d', { willReadFrequently: true });
       context.drawImage(image, 0, 0, SAMPLE_SIZE, SAMPLE_SIZE);
       return buildMediaArtworkTheme(samplePixels(context.getImageData(0, 0, SAMPLE_SIZE, SAMPLE_SIZE).data));
-    } catch (_error) {
+    } catch {
       // A surface that refuses to give the pixels of a foreign image, or any other failure: no theme.
       return null;
     }

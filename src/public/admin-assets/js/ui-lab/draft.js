@@ -23,7 +23,7 @@ export function loadLayout(state, storage) {
   let text;
   try {
     text = storage.getItem(DRAFT_STORAGE_KEY);
-  } catch (_error) {
+  } catch {
     state.widgets = [];
     state.cages = [];
     clearSelection(state);
@@ -34,7 +34,7 @@ export function loadLayout(state, storage) {
   try {
     record = JSON.parse(text);
     applySnapshotLists(state, record);
-  } catch (_error) {
+  } catch {
     state.widgets = [];
     state.cages = [];
     clearSelection(state);
@@ -54,7 +54,7 @@ export function loadLayout(state, storage) {
 export function storeHistoryCollapsed(storage, collapsed) {
   try {
     storage.setItem(HISTORY_COLLAPSE_KEY, collapsed ? '1' : '0');
-  } catch (_error) {
+  } catch {
     // The flag is a convenience; the panel works without it.
   }
 }

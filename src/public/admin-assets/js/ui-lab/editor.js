@@ -21,7 +21,7 @@ export const DRAFT_SAVE_DELAY_MS = 400;
 function pageStorage(win) {
   try {
     return win.localStorage;
-  } catch (_error) {
+  } catch {
     return { getItem: function () { throw new Error('Storage is not available.'); }, setItem: function () { throw new Error('Storage is not available.'); } };
   }
 }
@@ -332,7 +332,7 @@ export function startEditor(config, data, win) {
     editor.onPageLeave.forEach(function (callback) {
       try {
         callback();
-      } catch (_error) {
+      } catch {
         // The page is going away; a failing hook must not keep the others from running.
       }
     });
@@ -340,7 +340,7 @@ export function startEditor(config, data, win) {
   w.addEventListener('resize', requestRender);
 
   let collapsed = false;
-  try { collapsed = storage.getItem(HISTORY_COLLAPSE_KEY) === '1'; } catch (_error) { collapsed = false; }
+  try { collapsed = storage.getItem(HISTORY_COLLAPSE_KEY) === '1'; } catch { collapsed = false; }
   setHistoryCollapsed(collapsed);
   loadLayout(state, storage);
   applyModeChrome(false);

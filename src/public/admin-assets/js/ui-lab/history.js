@@ -67,7 +67,7 @@ export function restoreHistoryAt(state, hooks, index) {
   let record;
   try {
     record = JSON.parse(text);
-  } catch (_error) {
+  } catch {
     if (hooks && hooks.log) hooks.log('Failed to restore history snapshot.', 'error');
     return false;
   }

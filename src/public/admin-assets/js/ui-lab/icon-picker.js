@@ -207,7 +207,7 @@ export function createIconSearch(options) {
       const remote = body && typeof body === 'object' && Array.isArray(body.icons) ? body.icons : [];
       merged = orderedUniqueIcons(builtIn.concat(remote), query);
       cache.set(query, merged);
-    } catch (_error) {
+    } catch {
       if (ticket === drawTicket) draw(builtIn, query, 'Offline fallback');
       return;
     }

@@ -17,7 +17,7 @@ export function formatLogLine(payload, level, time) {
   else {
     try {
       body = JSON.stringify(payload, null, 2);
-    } catch (_error) {
+    } catch {
       body = String(payload);
     }
     if (body === undefined) body = String(payload);

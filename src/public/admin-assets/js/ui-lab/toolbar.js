@@ -113,7 +113,7 @@ export async function rotatePreviewKey(deps) {
     deps.showAddress(String(envelope.data.previewUrl || envelope.data.previewPath || ''), String(envelope.data.previewPath || ''));
     deps.log(ROTATED_TEXT, 'ok');
     return true;
-  } catch (_error) {
+  } catch {
     deps.log(ROTATE_FAILED_TEXT, 'fail');
     return false;
   }
