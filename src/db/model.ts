@@ -13,7 +13,13 @@ import { createCollection } from './registry.js';
 import { declaredDefaults, indexedPaths, type ModelDefinition } from './schema-types.js';
 import type { Collection } from './types.js';
 
-export interface ModelOptions extends MongoSchemaOptions, CollectionOptions {}
+export interface ModelOptions extends MongoSchemaOptions, CollectionOptions {
+  /**
+   * False keeps a new SQLite record exactly as its writer gave it (the declared defaults stay out),
+   * for stores that compare and hand back their rows field for field.
+   */
+  fillDefaults?: boolean;
+}
 
 /** A model's collection with the operations both backends share, plus the scope replace. */
 export interface Model<T = JsonRecord> extends Collection<T> {
@@ -22,8 +28,9 @@ export interface Model<T = JsonRecord> extends Collection<T> {
 
 export function createModel<T = JsonRecord>(name: string, definition: ModelDefinition = {}, options: ModelOptions = {}): Model<T> {
   if (getDbBackend() === 'mongo') {
-    return new MongoCollection<T>(buildModel(name, buildSchema(definition, options)));
+    const { fillDefaults: _fillDefaults, ...schemaOptions } = options;
+    return new MongoCollection<T>(buildModel(name, buildSchema(definition, schemaOptions)));
   }
   const indexes = [...indexedPaths(definition), ...(options.indexes ?? [])];
-  return createCollection<T>(name, { indexes, defaults: declaredDefaults(definition) });
+  return createCollection<T>(name, { indexes, defaults: options.fillDefaults === false ? undefined : declaredDefaults(definition) });
 }

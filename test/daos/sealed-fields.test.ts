@@ -57,7 +57,7 @@ describe('sealed fields at rest', () => {
     assert.equal((await mqttConfigFindDao({ userId: ALICE }))?.password, secrets.mqtt);
     const accounts = await musicScopeFindDao('MusicProviderAccount', scope);
     const spotify = accounts.find((row) => row.serviceKey === 'SPOTIFY');
-    assert.deepEqual([spotify?.accessToken, spotify?.refreshToken, spotify?.userToken], [secrets.access, secrets.refresh, '']);
+    assert.deepEqual([spotify?.accessToken, spotify?.refreshToken, spotify?.userToken], [secrets.access, secrets.refresh, undefined]);
     assert.equal(accounts.find((row) => row.serviceKey === 'TIDAL')?.userToken, secrets.user);
 
     // What is stored is a sealed text, not the value.

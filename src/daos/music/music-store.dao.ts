@@ -10,7 +10,7 @@
  * collection of the scope exactly as it was.
  */
 import { KeyedQueue, writeAcross, type CollectionWrite } from '../../db/index.js';
-import { MUSIC_KIND_BASE_KEY, MUSIC_MODELS, MUSIC_PROVIDER_SEALED_FIELDS, MusicScopeError, isMusicScopeKey, musicRowDefaults, musicRowId, toMusicRow, type MusicKind } from '../../models/music/index.js';
+import { MUSIC_KIND_BASE_KEY, MUSIC_MODELS, MUSIC_PROVIDER_SEALED_FIELDS, MusicScopeError, isMusicScopeKey, musicRowId, toMusicRow, type MusicKind } from '../../models/music/index.js';
 import { canonicalJson } from '../../utils/canonical-json.js';
 import { decrypt, encrypt } from '../../utils/encryption.js';
 import { logWarn } from '../../utils/log.js';
@@ -56,16 +56,11 @@ function openRow<T extends Doc | null>(kind: MusicKind, doc: T): T {
 const STAMPS = ['createdAt', 'updatedAt'] as const;
 const unset = (value: unknown): boolean => value === undefined || value === null || value === 0 || (typeof value === 'string' && value.trim() === '');
 
-/**
- * True when writing `next` over `stored` (both in their open form) would change nothing but the stamps.
- * A field `next` leaves out that the stored row holds at its declared default (`defaults`, which a new
- * row is stored with) is the same.
- */
-export function sameMusicRow(next: Row, stored: Row, defaults: Readonly<Row> = {}): boolean {
+/** True when writing `next` over `stored` (both in their open form) would change nothing but the stamps. */
+export function sameMusicRow(next: Row, stored: Row): boolean {
   const compared: Row = { ...stored };
   for (const stamp of STAMPS) if (unset(next[stamp])) delete compared[stamp];
   const wanted: Row = { ...next };
-  for (const [field, value] of Object.entries(defaults)) if (wanted[field] === undefined) wanted[field] = value;
   for (const stamp of STAMPS) if (unset(next[stamp])) delete wanted[stamp];
   return canonicalJson(JSON.parse(JSON.stringify(wanted))) === canonicalJson(compared);
 }
@@ -160,7 +155,7 @@ export function musicScopeWriteDao(scopeKey: unknown, write: MusicScopeWrite): P
           const id = row._id as string;
           keep.add(id);
           const previous = stored.get(id);
-          if (!previous || !sameMusicRow(row, previous, musicRowDefaults(kind))) upserts.push(sealRow(kind, row));
+          if (!previous || !sameMusicRow(row, previous)) upserts.push(sealRow(kind, row));
         }
         const deletes = [...stored.keys()].filter((id) => !keep.has(id));
         writes.push({ model: MUSIC_MODELS[kind], upserts, deletes });
@@ -178,7 +173,7 @@ export function musicScopeWriteDao(scopeKey: unknown, write: MusicScopeWrite): P
         for (const row of upserts) {
           const previous = (await MUSIC_MODELS[kind].findById(row._id).lean()) as Doc | null;
           const opened = previous && previous.scopeKey === scope ? (openRow(kind, previous) as Row) : null;
-          if (!opened || !sameMusicRow(row, opened, musicRowDefaults(kind))) kept.push(sealRow(kind, row));
+          if (!opened || !sameMusicRow(row, opened)) kept.push(sealRow(kind, row));
         }
         writes.push({ model: MUSIC_MODELS[kind], upserts: kept });
         result.insertedCount += upserts.length;

@@ -5,7 +5,7 @@
  * `src/daos/music`, which gives rows their composite ids and keeps provider tokens sealed.
  */
 import type { SchemaDefinition } from 'mongoose';
-import { createModel, declaredDefaults, Schema, type Model } from '../../db/index.js';
+import { createModel, Schema, type Model } from '../../db/index.js';
 import type { MusicKind } from './ids.js';
 import {
   musicEndpointSchema,
@@ -66,21 +66,13 @@ export function toMapperDefinition(schema: MusicSchema): SchemaDefinition {
   return out;
 }
 
-const plainDefaults = new Map<MusicKind, Readonly<Record<string, string | number | boolean>>>();
-
-/** The plain defaults a new row of the kind is stored with (the text, number and true/false ones). */
-export function musicRowDefaults(kind: MusicKind): Readonly<Record<string, string | number | boolean>> {
-  let defaults = plainDefaults.get(kind);
-  if (!defaults) {
-    defaults = Object.freeze(declaredDefaults(toMapperDefinition(MUSIC_SCHEMAS[kind])));
-    plainDefaults.set(kind, defaults);
-  }
-  return defaults;
-}
-
-/** Not strict (undeclared fields are stored too), no store timestamps: `createdAt`/`updatedAt` are the writer's. */
+/**
+ * Not strict (undeclared fields are stored too), no store timestamps: `createdAt`/`updatedAt` are the
+ * writer's. The music stores write whole rows, compare them field for field to skip unchanged ones and
+ * hand back records as they were written, so a new row is stored as given.
+ */
 function model(kind: MusicKind): Model<MusicRow> {
-  return createModel<MusicRow>(kind, toMapperDefinition(MUSIC_SCHEMAS[kind]), { strict: false, timestamps: false });
+  return createModel<MusicRow>(kind, toMapperDefinition(MUSIC_SCHEMAS[kind]), { strict: false, timestamps: false, fillDefaults: false });
 }
 
 export const MusicLibrary = model('MusicLibrary');
