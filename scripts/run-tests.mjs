@@ -175,7 +175,7 @@ async function runFile(file) {
   const failed = code !== 0 || timedOut || counts.fail > 0 || counts.tests === 0;
   if (failed && counts.fail === 0) counts.fail = 1;
   process.stdout.write(`▶ ${file} (${(ms / 1000).toFixed(1)} s)\n${output}${problems.length ? `${problems.join('\n')}\n` : ''}`);
-  // Skipped tests, each with the reason it gave (the spec report puts it after "#").
+  // Skipped tests, each with the reason it gave (the report puts it after "#").
   const skips = [...output.matchAll(/^\s*﹣ (.+)$/gm)].map((match) => `${file}: ${match[1]}`);
   return { file, ms, counts, failed, skips };
 }
