@@ -287,8 +287,8 @@ test('a second start of the page script binds nothing again: one press, one send
   assert.equal((await widgets()).length, 2);
   adapter.calls.length = 0;
   posts.length = 0;
-  await page.click('#_triggerSelectedBtn');
-  const answer = await page.waitForResponse((response) => new URL(response.url()).pathname === DEVICE_TRIGGER);
+  // The answer is awaited from before the press, so a quick one is not missed.
+  const [answer] = await Promise.all([page.waitForResponse((response) => new URL(response.url()).pathname === DEVICE_TRIGGER), page.click('#_triggerSelectedBtn')]);
   assert.equal(((await answer.json()) as { message: string }).message, 'Device command dispatched.');
   await settle();
   assert.equal(postsTo(DEVICE_TRIGGER).length, 1);
