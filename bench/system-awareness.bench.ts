@@ -11,7 +11,8 @@
  * profile save that drops the kept graph (so it is assembled anew), and as many requests to the bare
  * handler; figure: the ratio of the medians of their latencies, per round.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { peerAnswer, peerProcess } from './lib/hub-peers.js';
 import http from 'node:http';
 import { median, spread } from './lib/ratios.js';
 import { autocannonLoad, startBenchServers, type Load } from './lib/os-api-bench.js';
@@ -22,20 +23,8 @@ const CONNECTIONS = 4;
 const COLD_REQUESTS = 40;
 const PEERS = new URL('./system-awareness-peers.ts', import.meta.url).pathname;
 
-function peer(role: string, arg = ''): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', PEERS, role, arg], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' } });
-}
-
-async function firstLine<T>(proc: ChildProcess): Promise<T> {
-  let text = '';
-  for await (const chunk of proc.stdout!) {
-    text += String(chunk);
-    const start = text.indexOf('@@');
-    const end = start >= 0 ? text.indexOf('\n', start) : -1;
-    if (end >= 0) return JSON.parse(text.slice(start + 2, end)) as T;
-  }
-  throw new Error('the peer ended without answering');
-}
+const peer = (role: string, arg = ''): ChildProcess => peerProcess(PEERS, role, arg);
+const firstLine = peerAnswer;
 
 function fetchSnapshot(port: number, headers: Record<string, string>): Promise<Buffer> {
   return new Promise((resolve, reject) => {
