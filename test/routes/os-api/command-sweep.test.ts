@@ -3,13 +3,14 @@
  * adds an instance and a device through the OS API; every command the hub offers for the device is
  * sent through POST /app/os/devices/:id/command, and the answer is success exactly when the fake took
  * a request for it (or the command needs none); then the fake refuses once and goes silent once, and
- * the command fails each time. The integrations the sweep does not cover are listed by name, and a
- * test keeps that list and the table together equal to the built-in catalogue, so none is skipped
- * without being named.
+ * the command fails each time (the harness in command-sweep-harness.ts). Other tables run in files of
+ * their own (command-sweep-*.test.ts, their entries in sweep-entries/); the integrations no table
+ * covers are listed by name, and a test keeps that list and the tables together equal to the built-in
+ * catalogue, so none is skipped without being named.
  */
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addSignedInMember, startCoreHub, type CoreHub } from '../../core-harness.js';
+import { defineSweep, randomLoopback, type SweepEntry } from './command-sweep-harness.js';
 import { startFakeBose, type FakeBose } from '../../fakes/bose-soundtouch.js';
 import { startFakeSonosHousehold, type FakeSonosHousehold } from '../../fakes/sonos-player.js';
 import { startFakeRussound, type FakeRussound } from '../../fakes/russound-rio.js';
@@ -50,9 +51,7 @@ import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.j
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { startFakePlexClient, type FakePlexClient } from '../../fakes/plex-client.js';
-import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
-import type { DriverManager } from '../../../src/drivers/driver-manager.js';
 
 /** Built-in integrations the sweep does not drive yet, each with what it lacks here. */
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
@@ -93,52 +92,6 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ZIGBEE2MQTT: 'its devices come from the coordinator, not from an instance',
   MQTT_BROKER: 'a broker, with no device commands',
 });
-
-let hub: CoreHub;
-let adminToken = '';
-let memberToken = '';
-let drivers: DriverManager;
-
-async function api(path: string, body?: unknown, token = adminToken) {
-  const answer = await hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${token}` }, ...(body !== undefined ? { body } : {}) });
-  assert.equal(answer.status, 200, `${path}: ${answer.text}`);
-  return answer.json();
-}
-
-const randomLoopback = () => `127.${30 + Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
-
-/** One integration of the sweep: its fake, how the device is added, what counts as a request, a refusal and a silence. */
-interface SweepEntry {
-  key: string;
-  start(): Promise<void>;
-  close(): Promise<void>;
-  instance(): Record<string, unknown>;
-  device(): Record<string, unknown>;
-  /** Requests that change something, received so far. */
-  sent(): Promise<number> | number;
-  /** Commands that may succeed without a request (a refresh, a state already reached). */
-  quiet?: RegExp;
-  payloads?: Record<string, Record<string, unknown>>;
-  /** Sent before the sweep (a player plays only what it has loaded). */
-  prepare?: Array<[string, Record<string, unknown>?]>;
-  /** Commands whose outcome depends on what the device is doing; the device may refuse them (with its own reason). */
-  mayRefuse?: RegExp;
-  /** Commands only an operator or administrator may send: the sweep sends them as the administrator. */
-  byAdmin?: RegExp;
-  /** Run after each swept command (a receiver turned off by one is turned back on, as its owner would). */
-  reset?(): void;
-  /** Served by a driver process: the sweep waits for the driver to take commands first. */
-  driverProcess?: boolean;
-  refuse: { command: string; payload?: Record<string, unknown>; apply(): Promise<void> | void; restore(): Promise<void> | void };
-  silence: { command: string; payload?: Record<string, unknown>; apply(): Promise<void> | void; restore(): Promise<void> | void };
-}
-
-const PAYLOADS: Record<string, Record<string, unknown>> = {
-  SET_INPUT: { input: '2' },
-  SET_VOLUME: { volume: 20 },
-  SET_LEVEL: { level: 20 },
-  LAUNCH_APP: { appId: '12', packageName: 'com.example.tv' },
-};
 
 let bose: FakeBose;
 let sonos: FakeSonosHousehold;
@@ -788,57 +741,14 @@ const ENTRIES: SweepEntry[] = [
   },
 ];
 
-const ids: Record<string, string> = {};
-
-before(async () => {
-  for (const entry of ENTRIES) await entry.start();
-  hub = await startCoreHub();
-  adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
-  memberToken = (await addSignedInMember(hub)).token;
-  // The drivers the hub ships, run as the server's start runs them.
-  const { DriverManager, setDriverManager } = await import('../../../src/drivers/driver-manager.js');
-  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
-  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
-  drivers = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: deviceStateManager });
-  setDriverManager(drivers);
-  getDeviceManager()?.bindDriverManager(drivers);
-  for (const entry of ENTRIES) {
-    const saved = await api('/integrations/instances', { key: entry.key, name: entry.key, properties: entry.instance() });
-    assert.ok(saved.data.instance, `${entry.key} instance: ${saved.message}`);
-    const created = await api('/devices', { name: `${entry.key} device`, driverKey: entry.key, driverInstanceId: saved.data.instance.id, ...entry.device() });
-    ids[entry.key] = created.data.device.id;
-  }
-});
-
-after(async () => {
-  await drivers?.stopAll();
-  const { setDriverManager } = await import('../../../src/drivers/driver-manager.js');
-  setDriverManager(null);
-  await hub?.close();
-  for (const entry of ENTRIES) await entry.close().catch(() => undefined);
-});
-
-const send = (key: string, command: string, payload?: Record<string, unknown>, token = memberToken) =>
-  api(`/devices/${ids[key]}/command`, { command, ...(payload ? { payload } : {}) }, token);
-
-/** The administrator's token for the commands an entry marks as theirs (raw lines), the member's otherwise. */
-const tokenFor = (entry: SweepEntry, command: string) => (entry.byAdmin?.test(command.toUpperCase()) ? adminToken : memberToken);
-
-/** Waits until a driver-process device takes commands (its driver has started and reached the device). */
-async function ready(entry: SweepEntry): Promise<void> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const answer = await send(entry.key, entry.refuse.command === 'LAUNCH_APP' ? 'VOLUME_UP' : entry.silence.command);
-    if (answer.status === true) return;
-    if (Date.now() > end) assert.fail(`${entry.key} never took a command: ${answer.message}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const sweep = defineSweep(ENTRIES);
+const { ids, api } = sweep;
+const memberToken = () => sweep.memberToken;
 
 /** Signs the administrator in to the console and gives its session cookie. */
 async function consoleCookie(): Promise<string> {
-  const origin = `http://127.0.0.1:${hub.port}`;
-  const login = await hub.request('/os/login', {
+  const origin = `http://127.0.0.1:${sweep.hub.port}`;
+  const login = await sweep.hub.request('/os/login', {
     headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
     body: new URLSearchParams({ email: 'robin@example.com', password: 'harbour-lights-42' }).toString(),
   });
@@ -852,7 +762,7 @@ describe('offers within what the device record says the device can do', () => {
     const instance = (await api('/integrations/instances', { key: 'BOSE', name: 'Bose narrow', properties: { ip: bose.host, timeoutMs: 800 } })).data.instance;
     const mediaCapabilities = { supportsVolume: false, supportsSourceSelect: false };
     const narrow = (await api('/devices', { name: 'Bose without volume', driverKey: 'BOSE', driverInstanceId: instance.id, target: { ip: bose.host }, properties: { mediaCapabilities } })).data.device;
-    const offeredFor = async (id: string) => (await api(`/devices/${id}`, undefined, memberToken)).data.device.commands.map((c: { key: string }) => c.key.toUpperCase()) as string[];
+    const offeredFor = async (id: string) => (await api(`/devices/${id}`, undefined, memberToken())).data.device.commands.map((c: { key: string }) => c.key.toUpperCase()) as string[];
     const full = await offeredFor(ids.BOSE!);
     const narrowed = await offeredFor(narrow.id);
     const gated = /^(SET_VOLUME|VOLUME_UP|VOLUME_DOWN|SET_INPUT|SET_SOURCE|SELECT_SOURCE)$/;
@@ -861,7 +771,7 @@ describe('offers within what the device record says the device can do', () => {
     assert.ok(narrowed.includes('PLAY') && narrowed.includes('MUTE'), 'the rest stays offered');
 
     // The console's program editor picks a step's command from the same list.
-    const page = await hub.request('/os/programs', { headers: { cookie: await consoleCookie() } });
+    const page = await sweep.hub.request('/os/programs', { headers: { cookie: await consoleCookie() } });
     assert.equal(page.status, 200);
     const model = JSON.parse(/<script type="application\/json" id="os-programs-model">([\s\S]*?)<\/script>/.exec(page.text)![1]!) as { actionCatalogByDevice: Record<string, string[]> };
     const picked = model.actionCatalogByDevice[narrow.id]!;
@@ -871,46 +781,11 @@ describe('offers within what the device record says the device can do', () => {
   });
 });
 
-describe('the command sweep', { concurrency: false }, () => {
-  test('the sweep and its list of integrations not swept together name every built-in integration once', () => {
-    const swept = ENTRIES.map((entry) => entry.key);
+describe('the command sweep', () => {
+  test('the sweep tables and the list of integrations not swept together name every built-in integration once', () => {
+    // Each table of its own (sweep-entries/*.ts) is added to this list.
+    const swept = [...ENTRIES].map((entry) => entry.key);
     const all = BUILT_IN_DEFINITIONS.map((definition) => definition.key).sort();
     assert.deepEqual([...swept, ...Object.keys(NOT_SWEPT)].sort(), all);
   });
-
-  for (const entry of ENTRIES) {
-    test(`${entry.key}: every offered command is carried out by the fake; a refusal and a silence fail it`, { timeout: 120_000 }, async () => {
-      if (entry.driverProcess) await ready(entry);
-      for (const [command, payload] of entry.prepare ?? []) assert.equal((await send(entry.key, command, payload)).status, true, `${entry.key} ${command}`);
-      const offered: string[] = (await api(`/devices/${ids[entry.key]}`, undefined, memberToken)).data.device.commands.map((c: { key: string }) => c.key);
-      assert.ok(offered.length > 0, `${entry.key} offers commands`);
-      for (const command of offered) {
-        const upper = command.toUpperCase();
-        const before = await entry.sent();
-        const answer = await send(entry.key, command, entry.payloads?.[upper] ?? PAYLOADS[upper], tokenFor(entry, upper));
-        const took = (await entry.sent()) > before;
-        assert.doesNotMatch(String(answer.message), /not supported|Unknown .*action|Unsupported/i, `${entry.key} ${command} is offered, so it is carried out`);
-        if (answer.status !== true && entry.mayRefuse?.test(upper)) continue;
-        assert.equal(answer.status, true, `${entry.key} ${command}: ${answer.message}`);
-        if (!took) assert.match(upper, entry.quiet ?? /^REFRESH_STATE$/, `${entry.key} ${command} answered success without a request`);
-        entry.reset?.();
-      }
-
-      await entry.refuse.apply();
-      try {
-        const refused = await send(entry.key, entry.refuse.command, entry.refuse.payload ?? PAYLOADS[entry.refuse.command], tokenFor(entry, entry.refuse.command));
-        assert.equal(refused.status, false, `${entry.key} refused ${entry.refuse.command}: ${refused.message}`);
-        assert.ok(refused.message, 'a reason is given');
-      } finally {
-        await entry.refuse.restore();
-      }
-      await entry.silence.apply();
-      try {
-        const silent = await send(entry.key, entry.silence.command, entry.silence.payload, tokenFor(entry, entry.silence.command));
-        assert.equal(silent.status, false, `${entry.key} silent on ${entry.silence.command}: ${silent.message}`);
-      } finally {
-        await entry.silence.restore();
-      }
-    });
-  }
 });

@@ -1,0 +1,171 @@
+/**
+ * The command sweep's harness: a hub with the shipped drivers running, an administrator and a member,
+ * and for each integration of a table an instance and a device added through the OS API against its
+ * fake; then, per integration, every command the hub offers for the device is sent through
+ * POST /app/os/devices/:id/command, and the answer is success exactly when the fake took a request for
+ * it (or the command needs none); then the fake refuses once and goes silent once, and the command
+ * fails each time. Each table of integrations runs in a test file of its own.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { addSignedInMember, startCoreHub, type CoreHub } from '../../core-harness.js';
+import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
+import type { DriverManager } from '../../../src/drivers/driver-manager.js';
+
+/** One integration of the sweep: its fake, how the device is added, what counts as a request, a refusal and a silence. */
+export interface SweepEntry {
+  key: string;
+  start(): Promise<void>;
+  close(): Promise<void>;
+  instance(): Record<string, unknown>;
+  device(): Record<string, unknown>;
+  /** Requests that change something, received so far. */
+  sent(): Promise<number> | number;
+  /** Commands that may succeed without a request (a refresh, a state already reached). */
+  quiet?: RegExp;
+  payloads?: Record<string, Record<string, unknown>>;
+  /** Sent before the sweep (a player plays only what it has loaded). */
+  prepare?: Array<[string, Record<string, unknown>?]>;
+  /** Commands whose outcome depends on what the device is doing; the device may refuse them (with its own reason). */
+  mayRefuse?: RegExp;
+  /** Commands only an operator or administrator may send: the sweep sends them as the administrator. */
+  byAdmin?: RegExp;
+  /** Run after each swept command (a receiver turned off by one is turned back on, as its owner would). */
+  reset?(): void;
+  /** Served by a driver process: the sweep waits for the driver to take commands first. */
+  driverProcess?: boolean;
+  refuse: { command: string; payload?: Record<string, unknown>; apply(): Promise<void> | void; restore(): Promise<void> | void };
+  silence: { command: string; payload?: Record<string, unknown>; apply(): Promise<void> | void; restore(): Promise<void> | void };
+}
+
+export const PAYLOADS: Record<string, Record<string, unknown>> = {
+  SET_INPUT: { input: '2' },
+  SET_VOLUME: { volume: 20 },
+  SET_LEVEL: { level: 20 },
+  LAUNCH_APP: { appId: '12', packageName: 'com.example.tv' },
+};
+
+
+/** A loopback address of its own for a fake that must listen on a device's fixed port. */
+export const randomLoopback = () => `127.${30 + Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
+
+/** The running sweep: its hub, tokens, the device made for each entry, and the OS API as its callers use it. */
+export interface Sweep {
+  readonly hub: CoreHub;
+  readonly adminToken: string;
+  readonly memberToken: string;
+  /** The device id made for each entry's key. */
+  readonly ids: Record<string, string>;
+  api(path: string, body?: unknown, token?: string): Promise<any>;
+  send(key: string, command: string, payload?: Record<string, unknown>, token?: string): Promise<any>;
+}
+
+/**
+ * Starts the entries' fakes and a hub before the file's tests, adds an instance and a device for each,
+ * and defines one sweep test per entry; everything is stopped after the file's tests.
+ */
+export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
+  let hub: CoreHub;
+  let adminToken = '';
+  let memberToken = '';
+  let drivers: DriverManager;
+  const ids: Record<string, string> = {};
+
+  async function api(path: string, body?: unknown, token = adminToken) {
+    const answer = await hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${token}` }, ...(body !== undefined ? { body } : {}) });
+    assert.equal(answer.status, 200, `${path}: ${answer.text}`);
+    return answer.json();
+  }
+
+  before(async () => {
+    for (const entry of ENTRIES) await entry.start();
+    hub = await startCoreHub();
+    adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
+    memberToken = (await addSignedInMember(hub)).token;
+    // The drivers the hub ships, run as the server's start runs them.
+    const { DriverManager, setDriverManager } = await import('../../../src/drivers/driver-manager.js');
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    drivers = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: deviceStateManager });
+    setDriverManager(drivers);
+    getDeviceManager()?.bindDriverManager(drivers);
+    for (const entry of ENTRIES) {
+      const saved = await api('/integrations/instances', { key: entry.key, name: entry.key, properties: entry.instance() });
+      assert.ok(saved.data.instance, `${entry.key} instance: ${saved.message}`);
+      const created = await api('/devices', { name: `${entry.key} device`, driverKey: entry.key, driverInstanceId: saved.data.instance.id, ...entry.device() });
+      ids[entry.key] = created.data.device.id;
+    }
+  });
+
+  after(async () => {
+    await drivers?.stopAll();
+    const { setDriverManager } = await import('../../../src/drivers/driver-manager.js');
+    setDriverManager(null);
+    await hub?.close();
+    for (const entry of ENTRIES) await entry.close().catch(() => undefined);
+  });
+
+  const send = (key: string, command: string, payload?: Record<string, unknown>, token = memberToken) =>
+    api(`/devices/${ids[key]}/command`, { command, ...(payload ? { payload } : {}) }, token);
+
+  /** The administrator's token for the commands an entry marks as theirs (raw lines), the member's otherwise. */
+  const tokenFor = (entry: SweepEntry, command: string) => (entry.byAdmin?.test(command.toUpperCase()) ? adminToken : memberToken);
+
+  /** Waits until a driver-process device takes commands (its driver has started and reached the device). */
+  async function ready(entry: SweepEntry): Promise<void> {
+    const end = Date.now() + 15_000;
+    for (;;) {
+      const answer = await send(entry.key, entry.refuse.command === 'LAUNCH_APP' ? 'VOLUME_UP' : entry.silence.command);
+      if (answer.status === true) return;
+      if (Date.now() > end) assert.fail(`${entry.key} never took a command: ${answer.message}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  describe('the command sweep', { concurrency: false }, () => {
+    for (const entry of ENTRIES) {
+      test(`${entry.key}: every offered command is carried out by the fake; a refusal and a silence fail it`, { timeout: 120_000 }, async () => {
+        if (entry.driverProcess) await ready(entry);
+        for (const [command, payload] of entry.prepare ?? []) assert.equal((await send(entry.key, command, payload)).status, true, `${entry.key} ${command}`);
+        const offered: string[] = (await api(`/devices/${ids[entry.key]}`, undefined, memberToken)).data.device.commands.map((c: { key: string }) => c.key);
+        assert.ok(offered.length > 0, `${entry.key} offers commands`);
+        for (const command of offered) {
+          const upper = command.toUpperCase();
+          const before = await entry.sent();
+          const answer = await send(entry.key, command, entry.payloads?.[upper] ?? PAYLOADS[upper], tokenFor(entry, upper));
+          const took = (await entry.sent()) > before;
+          assert.doesNotMatch(String(answer.message), /not supported|Unknown .*action|Unsupported/i, `${entry.key} ${command} is offered, so it is carried out`);
+          if (answer.status !== true && entry.mayRefuse?.test(upper)) continue;
+          assert.equal(answer.status, true, `${entry.key} ${command}: ${answer.message}`);
+          if (!took) assert.match(upper, entry.quiet ?? /^REFRESH_STATE$/, `${entry.key} ${command} answered success without a request`);
+          entry.reset?.();
+        }
+
+        await entry.refuse.apply();
+        try {
+          const refused = await send(entry.key, entry.refuse.command, entry.refuse.payload ?? PAYLOADS[entry.refuse.command], tokenFor(entry, entry.refuse.command));
+          assert.equal(refused.status, false, `${entry.key} refused ${entry.refuse.command}: ${refused.message}`);
+          assert.ok(refused.message, 'a reason is given');
+        } finally {
+          await entry.refuse.restore();
+        }
+        await entry.silence.apply();
+        try {
+          const silent = await send(entry.key, entry.silence.command, entry.silence.payload, tokenFor(entry, entry.silence.command));
+          assert.equal(silent.status, false, `${entry.key} silent on ${entry.silence.command}: ${silent.message}`);
+        } finally {
+          await entry.silence.restore();
+        }
+      });
+    }
+  });
+
+  return {
+    get hub() { return hub; },
+    get adminToken() { return adminToken; },
+    get memberToken() { return memberToken; },
+    ids,
+    api,
+    send,
+  };
+}
