@@ -34,7 +34,7 @@ async function firstLine(proc: ChildProcess): Promise<string> {
 
 const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 const median = (values: number[]) => percentile(values, 50);
 const line = (label: string, values: number[], unit: string) =>
@@ -75,10 +75,10 @@ try {
   if (typeof details.data?.device?.state?.volume !== 'number') throw new Error('the device state holds no volume read from the device');
   const figures = { hubP50: [] as number[], hubP99: [] as number[], baseP50: [] as number[], baseP99: [] as number[], ratioP50: [] as number[], ratioP99: [] as number[] };
   for (let round = 0; round < ROUNDS; round += 1) {
-    const hubP50 = percentile(samples.hub[round]!, 50);
-    const hubP99 = percentile(samples.hub[round]!, 99);
-    const baseP50 = percentile(samples.http[round]!, 50) + percentile(samples.tcp[round]!, 50);
-    const baseP99 = percentile(samples.http[round]!, 99) + percentile(samples.tcp[round]!, 99);
+    const hubP50 = percentile(samples.hub[round], 50);
+    const hubP99 = percentile(samples.hub[round], 99);
+    const baseP50 = percentile(samples.http[round], 50) + percentile(samples.tcp[round], 50);
+    const baseP99 = percentile(samples.http[round], 99) + percentile(samples.tcp[round], 99);
     figures.hubP50.push(hubP50);
     figures.hubP99.push(hubP99);
     figures.baseP50.push(baseP50);

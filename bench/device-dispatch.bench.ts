@@ -26,7 +26,7 @@ const COMMANDS_PER_BLOCK = 20_000;
 const BLOCKS = 9;
 const SYNC_SIZE = 500;
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const catalog = Array.from({ length: 40 }, (_, i) => ({
   key: `command_${i}`,

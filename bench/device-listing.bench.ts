@@ -23,7 +23,7 @@ const PEERS = new URL('./device-registry-peers.ts', import.meta.url).pathname;
 async function startHub(): Promise<{ proc: ChildProcess; port: number; token: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', PEERS, 'hub', String(DEVICES)], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' } });
   let text = '';
-  for await (const chunk of proc.stdout!) {
+  for await (const chunk of proc.stdout) {
     text += String(chunk);
     const start = text.indexOf('@@');
     const end = start >= 0 ? text.indexOf('\n', start) : -1;
@@ -78,7 +78,7 @@ try {
       const headers = { authorization: `Bearer ${hub.token}` };
       const load = (port: number): Promise<Load> => autocannonLoad(`http://127.0.0.1:${port}${path}`, headers, { connections: CONNECTIONS, durationS: DURATION_S });
       const runs = await alternateRounds(ROUNDS, () => load(hub.port), () => load(ports.static));
-      const cost = runs.b.map((run, i) => run.rps / runs.a[i]!.rps);
+      const cost = runs.b.map((run, i) => run.rps / runs.a[i].rps);
       console.log(`${label} with ${DEVICES.toLocaleString('en')} devices (${(body.length / 1e6).toFixed(1)} MB): hub ${median(runs.a.map((r) => r.rps)).toFixed(1)} req/s, p50 ${median(runs.a.map((r) => r.p50)).toFixed(1)} ms; static ${median(runs.b.map((r) => r.rps)).toFixed(1)} req/s`);
       console.log(goalLine(`${label} with ${DEVICES.toLocaleString('en')} devices, cost vs a static handler of the same bytes`, cost, 2));
       const { etag } = await fetchBody(hub.port, unchanged, hub.token);

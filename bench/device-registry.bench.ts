@@ -46,7 +46,7 @@ try {
     figures.smallUpdate.push(median(s.update));
     figures.largeUpdate.push(median(l.update));
   }
-  const per = (a: number[], b: number[]) => a.map((value, i) => value / b[i]!);
+  const per = (a: number[], b: number[]) => a.map((value, i) => value / b[i]);
   console.log(`device registry: ${ROUNDS} rounds x ${PER_BLOCK} sequential creates, updates and removals per hub`);
   console.log(`device create p50, 100 present: ${ms(median(figures.smallCreate))}; 10,000 present: ${ms(median(figures.largeCreate))}`);
   console.log(goalLine('device create p50, 10,000 vs 100 present', per(figures.largeCreate, figures.smallCreate), 1.5));
@@ -60,11 +60,11 @@ try {
 const empty = await startHub(0);
 try {
   const { blocks } = await firstLine<{ blocks: number[] }>(peer('client', JSON.stringify({ mode: 'seed', port: empty.port, token: empty.token, count: SEED, block: 100, prefix: 'seed' })));
-  const firstPer = blocks[0]! / 100;
+  const firstPer = blocks[0] / 100;
   const allPer = blocks.reduce((sum, value) => sum + value, 0) / SEED;
   console.log(`seeding ${SEED.toLocaleString('en')} devices through the API: ${(blocks.reduce((sum, value) => sum + value, 0) / 1000).toFixed(1)} s`);
   console.log(`seeding per device, first 100: ${ms(firstPer)}; all ${SEED.toLocaleString('en')}: ${ms(allPer)}`);
-  console.log(`seeding per device, all vs first 100 (goal <= 1.5x): ${(allPer / firstPer).toFixed(2)}x; each later block of 100 vs the first: ${spread(blocks.slice(1).map((value) => value / blocks[0]!))}`);
+  console.log(`seeding per device, all vs first 100 (goal <= 1.5x): ${(allPer / firstPer).toFixed(2)}x; each later block of 100 vs the first: ${spread(blocks.slice(1).map((value) => value / blocks[0]))}`);
 } finally {
   await stopHub(empty);
 }

@@ -24,7 +24,7 @@ const USER = newDocumentId();
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function room(deviceIds: string[]): Record<string, unknown> {

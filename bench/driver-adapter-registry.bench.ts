@@ -26,7 +26,7 @@ function tableOf(rows: number): DriverAdapterRegistration[] {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function timeCalls(run: () => Promise<unknown>): Promise<number> {
@@ -47,11 +47,11 @@ async function main(): Promise<void> {
   const samples: Record<string, number[]> = { bare: [], guarded: [], guardedLargeTable: [] };
   for (const run of Object.values(forms)) await timeCalls(run); // warm-up
   for (let block = 0; block < BLOCKS; block += 1) {
-    for (const [name, run] of Object.entries(forms)) samples[name]!.push(await timeCalls(run));
+    for (const [name, run] of Object.entries(forms)) samples[name].push(await timeCalls(run));
   }
-  const bare = median(samples.bare!);
-  const guarded = median(samples.guarded!);
-  const largeTable = median(samples.guardedLargeTable!);
+  const bare = median(samples.bare);
+  const guarded = median(samples.guarded);
+  const largeTable = median(samples.guardedLargeTable);
   console.log(`adapter call, bare (baseline): ${bare.toFixed(3)} us per call`);
   console.log(`adapter call, looked up and guarded: ${guarded.toFixed(3)} us per call`);
   console.log(`guard overhead ratio guarded/bare: ${(guarded / bare).toFixed(2)}x`);

@@ -45,7 +45,7 @@ async function makeSide(prefix: string, count: number): Promise<Side> {
   const ids = Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
   for (const [i, id] of ids.entries()) {
     const kind = i % 3 === 0 ? { domain: 'light' } : i % 3 === 1 ? { domain: 'switch', commandCatalogAuthoritative: true, commandCatalog: [{ key: 'set_power' }] } : { domain: 'media_player' };
-    await manager.upsertDevice({ id, name: `Device ${id}`, driverKey: 'BENCHKIT', driverInstanceId: 'inst', properties: kind } as never);
+    await manager.upsertDevice({ id, name: `Device ${id}`, driverKey: 'BENCHKIT', driverInstanceId: 'inst', properties: kind });
   }
   const states = new DeviceStateManager();
   const service = new HomeKitBridgeService({
@@ -53,7 +53,7 @@ async function makeSide(prefix: string, count: number): Promise<Side> {
     stateEvents: states,
     publication: {
       deviceManager: () => manager as never,
-      deviceState: (id) => states.getDeviceState(id) as Record<string, unknown> | undefined,
+      deviceState: (id) => states.getDeviceState(id),
       loadCatalog: async () => [],
       loadPrograms: async () => [],
       programEngine: () => null,
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
 
   const round = (side: Side, i: number): Promise<number> =>
     new Promise((resolve) => {
-      const id = side.ids[(i * 7) % side.ids.length]!;
+      const id = side.ids[(i * 7) % side.ids.length];
       const started = process.hrtime.bigint();
       arrived = (message) => {
         arrived = null;

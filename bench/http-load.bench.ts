@@ -150,9 +150,9 @@ const load = (url: string, headers: Record<string, string>): Promise<Load> => au
 async function compare(a: () => Promise<Load>, b: () => Promise<Load>) {
   const runs = await alternateRounds(ROUNDS, a, b);
   return {
-    rps: { a: median(runs.a.map((r) => r.rps)), b: median(runs.b.map((r) => r.rps)), ratio: runs.a.map((r, i) => r.rps / runs.b[i]!.rps) },
-    p99: { a: median(runs.a.map((r) => r.p99)), b: median(runs.b.map((r) => r.p99)), ratio: runs.a.map((r, i) => r.p99 / Math.max(runs.b[i]!.p99, 1)) },
-    p50: { a: median(runs.a.map((r) => r.p50)), b: median(runs.b.map((r) => r.p50)), ratio: runs.a.map((r, i) => r.p50 / Math.max(runs.b[i]!.p50, 0.01)) },
+    rps: { a: median(runs.a.map((r) => r.rps)), b: median(runs.b.map((r) => r.rps)), ratio: runs.a.map((r, i) => r.rps / runs.b[i].rps) },
+    p99: { a: median(runs.a.map((r) => r.p99)), b: median(runs.b.map((r) => r.p99)), ratio: runs.a.map((r, i) => r.p99 / Math.max(runs.b[i].p99, 1)) },
+    p50: { a: median(runs.a.map((r) => r.p50)), b: median(runs.b.map((r) => r.p50)), ratio: runs.a.map((r, i) => r.p50 / Math.max(runs.b[i].p50, 0.01)) },
   };
 }
 

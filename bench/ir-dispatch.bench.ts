@@ -21,7 +21,7 @@ const TOKEN = 'bench-token';
 const RAW = Array.from({ length: 67 }, (_, i) => (i === 0 ? 9000 : i === 1 ? 4500 : 560 + (i % 2) * 1130));
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 async function main(): Promise<void> {

@@ -41,8 +41,8 @@ try {
   setConsoleSink(null);
   console.log(`library search over ${TRACKS} tracks through the OS API: ${median(runs.a.map((r) => r.rps)).toFixed(0)} req/s, p99 ${median(runs.a.map((r) => r.p99)).toFixed(1)} ms`);
   console.log(`bare node:http round trip: ${median(runs.b.map((r) => r.rps)).toFixed(0)} req/s, p99 ${median(runs.b.map((r) => r.p99)).toFixed(1)} ms`);
-  console.log(`library search / bare throughput: ${spread(runs.a.map((r, i) => r.rps / runs.b[i]!.rps))}`);
-  console.log(`library search / bare p99 latency: ${spread(runs.a.map((r, i) => r.p99 / Math.max(runs.b[i]!.p99, 1)))}`);
+  console.log(`library search / bare throughput: ${spread(runs.a.map((r, i) => r.rps / runs.b[i].rps))}`);
+  console.log(`library search / bare p99 latency: ${spread(runs.a.map((r, i) => r.p99 / Math.max(runs.b[i].p99, 1)))}`);
 } finally {
   setConsoleSink(null);
   closeServers();

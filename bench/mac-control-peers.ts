@@ -23,7 +23,7 @@ const items = Array.from({ length: ITEMS }, (_, i) => ({
   label: `Item ${i}`,
   kind: 'device_command',
   deviceId: `dev-${i % DEVICES}`,
-  command: catalog[i % catalog.length]!.key,
+  command: catalog[i % catalog.length].key,
 }));
 await saveMacControlSurface(items);
 process.stdout.write(`@@${JSON.stringify({ port: hub.port, token: await ensureMacControlToken() })}\n`);

@@ -19,7 +19,7 @@ const PATH = '/app/os/mac-control/state';
 async function startHub(): Promise<{ proc: ChildProcess; port: number; token: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', PEERS], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' } });
   let text = '';
-  for await (const chunk of proc.stdout!) {
+  for await (const chunk of proc.stdout) {
     text += String(chunk);
     const start = text.indexOf('@@');
     const end = start >= 0 ? text.indexOf('\n', start) : -1;
@@ -55,7 +55,7 @@ try {
     const headers = { 'x-mac-control-token': hub.token };
     const load = (port: number): Promise<Load> => autocannonLoad(`http://127.0.0.1:${port}${PATH}`, headers, { connections: CONNECTIONS, durationS: DURATION_S });
     const runs = await alternateRounds(ROUNDS, () => load(hub.port), () => load(ports.static));
-    const cost = runs.b.map((run, i) => run.rps / runs.a[i]!.rps);
+    const cost = runs.b.map((run, i) => run.rps / runs.a[i].rps);
     console.log(`GET ${PATH} with 50 items on 20 devices (${(body.length / 1e3).toFixed(1)} kB): hub ${median(runs.a.map((r) => r.rps)).toFixed(1)} req/s, p50 ${median(runs.a.map((r) => r.p50)).toFixed(1)} ms; static ${median(runs.b.map((r) => r.rps)).toFixed(1)} req/s`);
     console.log(`GET ${PATH}, cost vs a static handler of the same bytes (goal <= 3x): ${spread(cost)}`);
   } finally {

@@ -76,7 +76,7 @@ try {
   const { a: played, b: direct } = await alternateRounds(ROUNDS, pageSide, directSide);
   setConsoleSink(null);
   console.log(`▶ to first audio byte on This System: median ${median(played).toFixed(1)} ms; direct stream fetch to first byte: median ${median(direct).toFixed(1)} ms`);
-  console.log(`▶ to first audio byte / direct stream fetch: ${spread(played.map((ms, i) => ms / Math.max(direct[i]!, 0.1)))} (goal <= 2.00x)`);
+  console.log(`▶ to first audio byte / direct stream fetch: ${spread(played.map((ms, i) => ms / Math.max(direct[i], 0.1)))} (goal <= 2.00x)`);
 } finally {
   setConsoleSink(null);
   await browser.close();

@@ -48,8 +48,8 @@ try {
   console.log(`first graph read (build) of ${TRACKS} tracks: ${firstMs} ms, answer ${(size / 1024).toFixed(0)} KiB`);
   console.log(`graph read of an unchanged ${TRACKS}-track library through the OS API: ${median(runs.a.map((r) => r.rps)).toFixed(0)} req/s, p99 ${median(runs.a.map((r) => r.p99)).toFixed(1)} ms`);
   console.log(`bare node:http round trip: ${median(runs.b.map((r) => r.rps)).toFixed(0)} req/s, p99 ${median(runs.b.map((r) => r.p99)).toFixed(1)} ms`);
-  console.log(`graph read / bare throughput: ${spread(runs.a.map((r, i) => r.rps / runs.b[i]!.rps), 4)}`);
-  console.log(`graph read / bare p99 latency: ${spread(runs.a.map((r, i) => r.p99 / Math.max(runs.b[i]!.p99, 1)))}`);
+  console.log(`graph read / bare throughput: ${spread(runs.a.map((r, i) => r.rps / runs.b[i].rps), 4)}`);
+  console.log(`graph read / bare p99 latency: ${spread(runs.a.map((r, i) => r.p99 / Math.max(runs.b[i].p99, 1)))}`);
 } finally {
   setConsoleSink(null);
   closeServers();

@@ -65,7 +65,7 @@ try {
   const perWalk = (runs: Walk[]) => median(runs.map((run) => run.ms / WALKS));
   console.log(`track list of ${TRACKS}, ${pageUrls.length} pages of ${PAGE}, ${CONCURRENCY} clients: ${perWalk(pages).toFixed(1)} ms per walk of all pages`);
   console.log(`one unpaged request of ${TRACKS} tracks: ${perWalk(unpaged).toFixed(1)} ms`);
-  console.log(`${pageUrls.length} pages / one unpaged request (goal <= 2x): ${spread(pages.map((run, i) => run.ms / unpaged[i]!.ms))}`);
+  console.log(`${pageUrls.length} pages / one unpaged request (goal <= 2x): ${spread(pages.map((run, i) => run.ms / unpaged[i].ms))}`);
 } finally {
   setConsoleSink(null);
   closeServers();

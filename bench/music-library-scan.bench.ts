@@ -55,7 +55,7 @@ async function eightAtATime(work: (file: string) => Promise<unknown>): Promise<v
   let cursor = 0;
   const worker = async (): Promise<void> => {
     while (cursor < files.length) {
-      const file = files[cursor]!;
+      const file = files[cursor];
       cursor += 1;
       await work(file);
     }

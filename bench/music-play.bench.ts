@@ -25,8 +25,8 @@ const token = await benchAdminToken();
 const track = (i: number): Record<string, unknown> => benchLibraryTrack(i);
 // The played track is the last one of each library, so a lookup that walks the list walks all of it.
 const large = Array.from({ length: LARGE }, (_, i) => track(i));
-const small = [...Array.from({ length: SMALL - 1 }, (_, i) => track(i)), large[LARGE - 1]!];
-const playedId = String(large[LARGE - 1]!.id);
+const small = [...Array.from({ length: SMALL - 1 }, (_, i) => track(i)), large[LARGE - 1]];
+const playedId = String(large[LARGE - 1].id);
 
 const { ports, close: closeServers } = await startBenchServers({ hub: createApp() });
 setConsoleSink(() => undefined);
@@ -48,8 +48,8 @@ try {
   setConsoleSink(null);
   console.log(`local-track play, ${LARGE} tracks: ${median(runs.large.map((r) => r.rps)).toFixed(0)} req/s, p99 ${median(runs.large.map((r) => r.p99)).toFixed(1)} ms`);
   console.log(`local-track play, ${SMALL} tracks: ${median(runs.small.map((r) => r.rps)).toFixed(0)} req/s, p99 ${median(runs.small.map((r) => r.p99)).toFixed(1)} ms`);
-  console.log(`play time, ${LARGE} / ${SMALL} tracks (inverse throughput): ${spread(runs.large.map((r, i) => runs.small[i]!.rps / r.rps))} (goal <= 1.50x)`);
-  console.log(`play p99 latency, ${LARGE} / ${SMALL} tracks: ${spread(runs.large.map((r, i) => r.p99 / Math.max(runs.small[i]!.p99, 1)))}`);
+  console.log(`play time, ${LARGE} / ${SMALL} tracks (inverse throughput): ${spread(runs.large.map((r, i) => runs.small[i].rps / r.rps))} (goal <= 1.50x)`);
+  console.log(`play p99 latency, ${LARGE} / ${SMALL} tracks: ${spread(runs.large.map((r, i) => r.p99 / Math.max(runs.small[i].p99, 1)))}`);
 } finally {
   setConsoleSink(null);
   closeServers();

@@ -53,8 +53,8 @@ try {
   setConsoleSink(null);
   console.log(`media status, ${TRACKS} tracks, ${RECEIVERS + ENDPOINTS} outputs, ${CONNECTIONS} clients: ${median(runs.status.map((r) => r.rps)).toFixed(0)} req/s, p99 ${median(runs.status.map((r) => r.p99)).toFixed(1)} ms`);
   console.log(`bare node:http round trip: ${median(runs.bare.map((r) => r.rps)).toFixed(0)} req/s, p99 ${median(runs.bare.map((r) => r.p99)).toFixed(1)} ms`);
-  console.log(`status time / bare round trip (inverse throughput): ${spread(runs.status.map((r, i) => runs.bare[i]!.rps / r.rps))}`);
-  console.log(`status p99 / bare p99: ${spread(runs.status.map((r, i) => r.p99 / Math.max(runs.bare[i]!.p99, 1)))}`);
+  console.log(`status time / bare round trip (inverse throughput): ${spread(runs.status.map((r, i) => runs.bare[i].rps / r.rps))}`);
+  console.log(`status p99 / bare p99: ${spread(runs.status.map((r, i) => r.p99 / Math.max(runs.bare[i].p99, 1)))}`);
 } finally {
   setConsoleSink(null);
   closeServers();

@@ -76,8 +76,8 @@ async function main(): Promise<void> {
     const figures: Record<string, number> = {};
     for (const side of order) figures[side] = await fetchRound(side === 'route' ? routeUrl : baselineUrl);
     if (round < WARMUP) continue;
-    route.push(figures.route!);
-    baseline.push(figures.baseline!);
+    route.push(figures.route);
+    baseline.push(figures.baseline);
   }
   child.send({ stop: true });
   console.log(`music stream, plain track route: median ${median(route).toFixed(0)} MiB/s (${spread(route, 0, ' MiB/s')})`);

@@ -34,7 +34,7 @@ const manager = new DeviceManager({
   spaces: () => null,
   irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] },
   remoteBridge: () => null,
-} as never);
+});
 setDeviceManager(manager);
 await saveOstrelBridgeLinkConfig({ enabled: true, bridgeSecret: SECRET });
 await saveDriverIntegrationConfig([{ id: 'atv-1', key: KEY, name: 'Android TV', enabled: true, properties: {} }]);
@@ -76,7 +76,7 @@ try {
       ['since poll, nothing changed', sinceUrl],
     ] as const) {
       const runs = await alternateRounds(ROUNDS, () => autocannonLoad(url, headers, options), () => autocannonLoad(bareUrl, {}, options));
-      const cost = runs.a.map((run, i) => runs.b[i]!.rps / run.rps);
+      const cost = runs.a.map((run, i) => runs.b[i].rps / run.rps);
       if (label !== 'full answer') sinceRatios.set(size, cost);
       lines.push(`deviceStates ${label}, ${size} devices: ${median(runs.a.map((r) => r.rps)).toFixed(0)} req/s; time / bare node:http answer: ${spread(cost)}`);
     }

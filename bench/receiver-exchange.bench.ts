@@ -17,7 +17,7 @@ import { startFakeDenon } from '../test/fakes/denon-http.js';
 
 const PER_BLOCK = 300;
 const BLOCKS = 5;
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function rawExchange(port: number, bytes: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {

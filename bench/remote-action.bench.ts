@@ -19,7 +19,7 @@ const PER_ROUND = 300;
 
 const percentile = (values: readonly number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 };
 
 const hub = await startCoreHub();
@@ -56,7 +56,7 @@ try {
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   const rounds: Array<{ e2e: number[]; base: number[] }> = [];
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   for await (const line of lines) {
@@ -69,7 +69,7 @@ try {
         driverInstanceId: 'bench-raw',
         properties: { host: '127.0.0.1', port: message.devicePort, responseTimeoutMs: 500, commands: { power_on: 'PWON' } },
       });
-      child.stdin!.write('go\n');
+      child.stdin.write('go\n');
     } else if (message.e2e && message.base) rounds.push({ e2e: message.e2e, base: message.base });
   }
   const code = await exited;

@@ -59,7 +59,7 @@ try {
   for (const [kind, label] of KINDS) {
     const { small: s, large: l } = per.get(kind)!;
     console.log(`${label} p50, 100 present: ${median(s).toFixed(2)} ms; 10,000 present: ${median(l).toFixed(2)} ms`);
-    console.log(goalLine(`${label} p50, 10,000 vs 100 present`, l.map((value, i) => value / s[i]!), 1.5));
+    console.log(goalLine(`${label} p50, 10,000 vs 100 present`, l.map((value, i) => value / s[i]), 1.5));
   }
 } finally {
   await stopHub(small);
@@ -73,7 +73,7 @@ for (const [mode, count, label] of [
   const hub = await startHub(0);
   try {
     const { blocks } = await client<{ blocks: number[] }>({ mode, port: hub.port, token: hub.token, count, block: 100, prefix: 'Seeded' });
-    const first = blocks[0]!;
+    const first = blocks[0];
     const total = blocks.reduce((sum, value) => sum + value, 0);
     console.log(`seeding ${count.toLocaleString('en')} ${label}: ${(total / 1000).toFixed(1)} s; first 100 ${(first / 100).toFixed(2)} ms each, last 100 ${(blocks.at(-1)! / 100).toFixed(2)} ms each`);
     // Each of the last five blocks against the first: the spread shows the noise of a loaded machine.

@@ -118,6 +118,6 @@ async function runClient(config: ClientConfig): Promise<void> {
 
 if (role === 'hub') await serveHub(Number(arg));
 else if (role === 'client') {
-  await runClient(JSON.parse(arg!) as ClientConfig);
+  await runClient(JSON.parse(arg) as ClientConfig);
   agent.destroy();
 } else throw new Error(`unknown role ${String(role)}`);

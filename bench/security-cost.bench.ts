@@ -21,8 +21,8 @@ const ROUNDS = 11;
 
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  return `min ${sorted[0]!.toFixed(3)} median ${median.toFixed(3)} max ${sorted.at(-1)!.toFixed(3)}`;
+  const median = sorted[Math.floor(sorted.length / 2)];
+  return `min ${sorted[0].toFixed(3)} median ${median.toFixed(3)} max ${sorted.at(-1)!.toFixed(3)}`;
 }
 
 /** A line of `size` characters as a client could shape it: a long path segment, query pairs, a credential. */
@@ -62,7 +62,7 @@ function benchRedaction(): void {
     }
     console.log(`redaction ${label}, 1 kB line: ms ${stats(smallTimes)}`);
     console.log(`redaction ${label}, 100 kB line: ms ${stats(largeTimes)}`);
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     console.log(
       `redaction ${label}, 100 kB / 1 kB: ratio of medians ${(median(largeTimes) / median(smallTimes)).toFixed(1)}x, per round ${stats(ratios)} (goal <= 120x)`,
     );

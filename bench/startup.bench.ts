@@ -184,8 +184,8 @@ async function main(): Promise<void> {
     const atListen = existsSync(`${countFile}.listen`) ? readFileSync(`${countFile}.listen`, 'utf8').trim() : '? ? ? ?';
     const [listenTotal, listenEsm, listenCjs, listenPackages] = atListen.split(' ');
     console.log(`startup to first 200 from /healthcheck, hub (npm start's entry): ${median(hub.map((r) => r.ms)).toFixed(0)} ms; bare node:http: ${median(baseline.map((r) => r.ms)).toFixed(0)} ms (medians of ${ROUNDS})`);
-    console.log(goalLine('startup to the first 200, hub / bare node:http', hub.map((r, i) => r.ms / baseline[i]!.ms), 4));
-    console.log(`startup reference, the compiled tree's entry (dist/server.js, no one-file build) / bare node:http: ${spread(tree.map((r, i) => r.ms / baseline[i]!.ms))}`);
+    console.log(goalLine('startup to the first 200, hub / bare node:http', hub.map((r, i) => r.ms / baseline[i].ms), 4));
+    console.log(`startup reference, the compiled tree's entry (dist/server.js, no one-file build) / bare node:http: ${spread(tree.map((r, i) => r.ms / baseline[i].ms))}`);
     console.log(goalLine('idle RSS 1 s after the first 200, hub', hub.map((r) => r.rssKb / 1024), 80, 1, ' MiB'));
     console.log(goalLine('idle RSS 1.5 s after the first 200, hub', hub.map((r) => r.laterRssKb / 1024), 80, 1, ' MiB'));
     console.log(`idle RSS 1 s after the first 200, bare node:http: ${(median(baseline.map((r) => r.rssKb)) / 1024).toFixed(1)} MiB`);

@@ -34,7 +34,7 @@ const CLIENT_CHILD = fileURLToPath(new URL('./load/socket-clients-child.mjs', im
 
 const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
 
 async function main(): Promise<void> {

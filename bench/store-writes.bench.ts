@@ -126,8 +126,8 @@ try {
     // Warm-up of both sides past the first checkpoint.
     for (const name of Object.keys(ops)) {
       for (let i = 0; i < 1100; i += 1) {
-        await ops[name]!(i);
-        rawOps[name]!(i);
+        await ops[name](i);
+        rawOps[name](i);
       }
     }
     for (const name of Object.keys(ops)) {
@@ -135,7 +135,7 @@ try {
       const rates: number[] = [];
       const rawRates: number[] = [];
       for (let r = 0; r < ROUNDS; r += 1) {
-        const { hub, raw: base } = await round(ops[name]!, rawOps[name]!, r);
+        const { hub, raw: base } = await round(ops[name], rawOps[name], r);
         rates.push(hub);
         rawRates.push(base);
         ratios.push(hub / base);

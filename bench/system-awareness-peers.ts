@@ -36,7 +36,7 @@ async function serveHub(): Promise<void> {
   const manager = getDeviceManager()!;
   await Promise.all(
     Array.from({ length: DEVICES }, (_, i) => {
-      const [deviceType, keys] = KINDS[i % KINDS.length]!;
+      const [deviceType, keys] = KINDS[i % KINDS.length];
       return manager.upsertDevice({
         id: `dev-${i}`,
         name: `Device ${i}`,
@@ -104,6 +104,6 @@ async function runCold(config: ColdConfig): Promise<void> {
 
 if (role === 'hub') await serveHub();
 else if (role === 'cold') {
-  await runCold(JSON.parse(arg!) as ColdConfig);
+  await runCold(JSON.parse(arg) as ColdConfig);
   agent.destroy();
 } else throw new Error(`unknown role ${String(role)}`);

@@ -64,14 +64,14 @@ try {
     for (const name of names) await sides[name]();
     for (let round = 0; round < ROUNDS; round += 1) {
       for (let k = 0; k < names.length; k += 1) {
-        const name = names[(round + k) % names.length]!;
+        const name = names[(round + k) % names.length];
         warm[name].push(await sides[name]());
       }
     }
     const rps = (runs: Load[]) => median(runs.map((r) => r.rps)).toFixed(1);
     console.log(`awareness context snapshot, 300 devices and 100 programs (${(body.length / 1e3).toFixed(1)} kB), warm: hub ${rps(warm.snapshot)} req/s; bare ${rps(warm.bare)} req/s; an empty console action ${rps(warm.floor)} req/s`);
-    console.log(`awareness context snapshot, warm, cost vs a bare node:http JSON answer of the same bytes (goal <= 2x): ${spread(warm.bare.map((run, i) => run.rps / warm.snapshot[i]!.rps))}`);
-    console.log(`awareness context snapshot, warm, cost vs an empty console action of the same hub: ${spread(warm.floor.map((run, i) => run.rps / warm.snapshot[i]!.rps))}`);
+    console.log(`awareness context snapshot, warm, cost vs a bare node:http JSON answer of the same bytes (goal <= 2x): ${spread(warm.bare.map((run, i) => run.rps / warm.snapshot[i].rps))}`);
+    console.log(`awareness context snapshot, warm, cost vs an empty console action of the same hub: ${spread(warm.floor.map((run, i) => run.rps / warm.snapshot[i].rps))}`);
     const cold: number[] = [];
     const coldHub: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {

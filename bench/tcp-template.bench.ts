@@ -16,7 +16,7 @@ const PER_BLOCK = 150;
 const WARMUP = 200;
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 function lineReader(socket: Socket): () => Promise<string> {

@@ -130,7 +130,7 @@ try {
     const headers = { cookie, accept: 'application/json' };
     const load = (to: number): Promise<Load> => autocannonLoad(`http://127.0.0.1:${to}${path}`, headers, { connections: CONNECTIONS, durationS: DURATION_S });
     const runs = await alternateRounds(LOAD_ROUNDS, () => load(port), () => load(ports.bare));
-    const cost = runs.b.map((run, i) => run.rps / runs.a[i]!.rps);
+    const cost = runs.b.map((run, i) => run.rps / runs.a[i].rps);
     const label = `GET ${path} with ${PLAIN_DEVICES + HA_DEVICES} devices (${(body.length / 1e3).toFixed(0)} kB, ${answer.data?.totalPoints ?? 0} points)`;
     console.log(`${label}: hub ${median(runs.a.map((r) => r.rps)).toFixed(1)} req/s, p50 ${median(runs.a.map((r) => r.p50)).toFixed(1)} ms; bare ${median(runs.b.map((r) => r.rps)).toFixed(1)} req/s`);
     console.log(`${label}, cost vs a bare node:http JSON answer of the same bytes (goal <= 3x): ${spread(cost)}`);
@@ -154,7 +154,7 @@ try {
   for (let i = 0; i < FAN_OUT + 1; i += 1) sessions.push(await consoleSession());
   const streamUrl = (device: string, depth: number) => `${origin}/os/interface/state/stream?deviceIds=${device}&maxDepth=${depth}`;
   const streams = [
-    { url: streamUrl('dev-0', 3), headers: { cookie: sessions[0]! }, tag: 'one' },
+    { url: streamUrl('dev-0', 3), headers: { cookie: sessions[0] }, tag: 'one' },
     ...sessions.slice(1).map((session) => ({ url: streamUrl('dev-1', 4), headers: { cookie: session }, tag: 'many' })),
   ];
   const child = fork(STREAM_CHILD, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });

@@ -112,7 +112,7 @@ function sequence(steps: readonly RequestHandler[]): RequestHandler {
         step(stepError);
       };
       try {
-        const result = current(req, res, once) as unknown;
+        const result = current(req, res, once);
         if (result && typeof (result as Promise<void>).catch === 'function') (result as Promise<void>).catch((caught) => once(caught ?? new Error('middleware rejected')));
       } catch (caught) {
         once(caught ?? new Error('middleware threw'));

@@ -109,10 +109,10 @@ describe('the hub HTTP server', () => {
     };
     const fromHub = await answers(ports.hub);
     assert.deepEqual(fromHub, await answers(ports.plain));
-    assert.deepEqual(JSON.parse(fromHub[0]![2]), { id: '7', q: 'lamp', path: '/items/7', baseUrl: '/api', original: '/api/items/7?q=lamp', ip: '127.0.0.1', user: { id: 'u1' }, locals: true, proto: true });
-    assert.equal(fromHub[2]![2], 'sub /sub true');
-    assert.deepEqual(JSON.parse(fromHub[3]![2]), { app: true, hostname: '127.0.0.1' });
-    assert.equal(fromHub[5]![1], 500);
+    assert.deepEqual(JSON.parse(fromHub[0][2]), { id: '7', q: 'lamp', path: '/items/7', baseUrl: '/api', original: '/api/items/7?q=lamp', ip: '127.0.0.1', user: { id: 'u1' }, locals: true, proto: true });
+    assert.equal(fromHub[2][2], 'sub /sub true');
+    assert.deepEqual(JSON.parse(fromHub[3][2]), { app: true, hostname: '127.0.0.1' });
+    assert.equal(fromHub[5][1], 500);
     assert.deepEqual(new Set(arrivedReady), new Set([true]));
   });
 

@@ -28,7 +28,7 @@ const RESERVATIONS = join(tmpdir(), 'viviriv-test-ports');
 function ephemeralRange(): [number, number] {
   try {
     const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
-    if (Number.isInteger(low) && Number.isInteger(high) && low! > 0 && high! >= low!) return [low!, high!];
+    if (Number.isInteger(low) && Number.isInteger(high) && low > 0 && high >= low) return [low, high];
   } catch {
     // Not Linux, or no /proc: assume the usual range.
   }
@@ -100,7 +100,7 @@ export async function holdPortRun(count: number): Promise<HeldPorts> {
   if (65535 - count > high + 1) windows.push([high + 1, 65535 - count]);
   if (windows.length === 0) throw new Error(`no room for ${count} ports outside the ephemeral range ${low}-${high}`);
   for (let attempt = 0; attempt < 50; attempt += 1) {
-    const [from, to] = windows[attempt % windows.length]!;
+    const [from, to] = windows[attempt % windows.length];
     const base = from + Math.floor(Math.random() * (to - from + 1));
     const reserved: number[] = [];
     const servers: Server[] = [];

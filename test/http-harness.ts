@@ -116,7 +116,7 @@ export async function createAdmin(email: string, password: string): Promise<Reco
   const { hash, salt } = await makeHashSalt(password);
   const admin = await adminCreateDao({ name: 'Owner', email, hash, salt });
   if (!admin) throw new Error('admin not created');
-  return admin as Record<string, unknown>;
+  return admin;
 }
 
 /** Signs in through the console login form; the hub's jar then holds the session cookie. */

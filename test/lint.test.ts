@@ -117,7 +117,7 @@ test('the page type check passes a marked script as it stands and fails a misspe
     writeFileSync(join(dir, name, 'tsconfig.json'), JSON.stringify({ extends: join(repo, 'tsconfig.public.json'), files: [globals, 'page.js'] }));
     results[name] = await check([tsc, '-p', join(name, 'tsconfig.json')]);
   }
-  assert.equal(results.clean!.code, 0, results.clean!.stdout);
-  assert.notEqual(results.planted!.code, 0);
-  assert.match(results.planted!.stdout, /page\.js\(\d+,\d+\): error TS2\d+: Property 'disabeld' does not exist on type 'HTMLButtonElement'/);
+  assert.equal(results.clean.code, 0, results.clean.stdout);
+  assert.notEqual(results.planted.code, 0);
+  assert.match(results.planted.stdout, /page\.js\(\d+,\d+\): error TS2\d+: Property 'disabeld' does not exist on type 'HTMLButtonElement'/);
 });

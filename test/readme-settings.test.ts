@@ -49,7 +49,7 @@ function settingsRead(): Map<string, string> {
   const read = new Map<string, string>();
   for (const file of sources(join(ROOT, 'src'))) {
     const text = readFileSync(file, 'utf8').replace(/^\s*(?:\/\/|\*).*$/gm, '');
-    for (const pattern of READS) for (const match of text.matchAll(pattern)) if (!read.has(match[1]!)) read.set(match[1]!, file.slice(ROOT.length));
+    for (const pattern of READS) for (const match of text.matchAll(pattern)) if (!read.has(match[1])) read.set(match[1], file.slice(ROOT.length));
   }
   for (const name of Object.keys(NOT_SETTINGS)) read.delete(name);
   return read;
@@ -63,7 +63,7 @@ function tableNames(): Set<string> {
   const names = new Set<string>();
   for (const line of section.split('\n').filter((l) => l.startsWith('| `'))) {
     const first = line.split('|')[1] ?? '';
-    for (const match of first.matchAll(/`([A-Za-z][A-Za-z0-9_]+)`/g)) names.add(match[1]!);
+    for (const match of first.matchAll(/`([A-Za-z][A-Za-z0-9_]+)`/g)) names.add(match[1]);
   }
   return names;
 }

@@ -55,7 +55,7 @@ export class ActionDispatcher extends EventEmitter {
 
   constructor(options: ActionDispatcherOptions = {}) {
     super();
-    this.deviceManager = options.deviceManager ?? (() => getDeviceManager() as unknown as DispatchingDeviceManager | null);
+    this.deviceManager = options.deviceManager ?? (() => getDeviceManager());
     this.driverManager = options.driverManager ?? getDriverManager;
     this.hub = options.hub ?? protocolHub;
   }

@@ -86,7 +86,7 @@ export function satisfiesVersionRange(range: unknown, version: unknown): boolean
   const comparators = text.replace(/(>=|<=|>|<|=)\s+/g, '$1').split(/\s+/);
   return comparators.every((comparator) => {
     const match = COMPARATOR.exec(comparator);
-    if (!match || WILDCARD_PART.test(match[2]!)) return false;
+    if (!match || WILDCARD_PART.test(match[2])) return false;
     const order = compareVersions(version, match[2]);
     switch (match[1]) {
       case '>=':

@@ -260,7 +260,7 @@ function beforeHead(res: ServerResponse, listener: () => void): void {
     listener();
     const write = writeHead as (...args: unknown[]) => ServerResponse;
     return reason === undefined ? write.call(this, this.statusCode) : write.call(this, this.statusCode, reason);
-  } as ServerResponse['writeHead'];
+  };
 }
 
 /** What the layer tracks of the request it serves, kept on the request for its session's `save`. */
@@ -367,9 +367,9 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
   const sessionFromRecord = (req: SessionRequest, record: unknown, expiresTime?: number): SessionObject => {
     const data = record as { cookie: session.Cookie & { expires?: unknown; originalMaxAge?: number | null } };
     const { expires, originalMaxAge } = data.cookie;
-    data.cookie = new Cookie(data.cookie) as typeof data.cookie;
+    data.cookie = new Cookie(data.cookie);
     if (typeof expires === 'string') data.cookie.expires = new Date(expiresTime ?? expires);
-    data.cookie.originalMaxAge = originalMaxAge as number;
+    data.cookie.originalMaxAge = originalMaxAge;
     req.session = new Session(req, data);
     return req.session;
   };
@@ -423,7 +423,7 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
         touched = true;
       }
       try {
-        const signed = signSessionId(req.sessionID, keys[0] as KeyObject);
+        const signed = signSessionId(req.sessionID, keys[0]);
         remember(known, req.sessionID, Buffer.from(signed));
         const cookie = serializeSessionCookie(name, `s:${signed}`, (sess.cookie as unknown as { data: CookieData }).data);
         const previous = res.getHeader('Set-Cookie');

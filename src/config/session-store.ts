@@ -118,7 +118,7 @@ export function createCachedSessionStore(sessionMiddleware: typeof session, opti
     override set(sid: string, record: session.SessionData, callback?: Callback): void {
       super.set(sid, record, (error?: unknown) => {
         if (error) this.kept.delete(sid);
-        else this.keep(sid, record as SessionRecord);
+        else this.keep(sid, record);
         callback?.(error);
       });
     }

@@ -61,7 +61,7 @@ export async function mediaControllerControl(req: Request, res: Response): Promi
   const service = mediaControllerService(body.service);
   if (SERVICE_ACTIONS.has(action) && service === 'AUTO') return answer(res, 400, SERVICE_REQUIRED);
   try {
-    answer(res, 200, 'Media command executed.', await MEDIA_CONTROLLER_STEPS[action]!(manager(), body, service));
+    answer(res, 200, 'Media command executed.', await MEDIA_CONTROLLER_STEPS[action](manager(), body, service));
   } catch (error) {
     answer(res, 400, messageOf(error, 'Unable to execute media command.'));
   }

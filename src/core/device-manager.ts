@@ -236,10 +236,10 @@ const defaultIrDevices: IrDeviceSource = {
   async listPairedIrDevices() {
     const result = await deviceListDao({ source: 'IR', isPaired: true });
     const rows = Array.isArray(result) ? result : isRecord(result) && Array.isArray(result.records) ? result.records : [];
-    return rows as Record<string, unknown>[];
+    return rows;
   },
   async listExtenders(ids) {
-    return (await irExtenderListDao({ _id: { $in: ids } })) as Record<string, unknown>[];
+    return (await irExtenderListDao({ _id: { $in: ids } }));
   },
 };
 
@@ -671,7 +671,7 @@ export class DeviceManager extends EventEmitter {
     const current = this.devices.get(key);
     if (!current) return null;
     const values = isRecord(patch) ? patch : {};
-    if (!mergeChanged((current[field] ?? {}) as Record<string, unknown>, values)) return current;
+    if (!mergeChanged((current[field] ?? {}), values)) return current;
     let result: LogicalDevice | null = null;
     const change: RegistryChange = {
       ids: [key],
@@ -795,7 +795,7 @@ export class DeviceManager extends EventEmitter {
     // What the adapter writes back and the dispatch record reach the device's watchers as one update.
     const record = this.stateSink.collectUpdates ? await this.stateSink.collectUpdates(id, send) : await send();
     this.announceCommandDispatch(record);
-    const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs: record.dispatchLatencyMs as number };
+    const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs: record.dispatchLatencyMs };
     if (reason) result.reason = reason;
     if (command) result.command = command;
     return result;

@@ -82,7 +82,7 @@ export function normalizeDeviceRow(raw: unknown): LogicalDevice | null {
     driverInstanceId,
     deviceType: text(raw.deviceType),
     tags: normalizeLogicalDeviceTags(raw.tags),
-    target: isRecord(raw.target) ? (raw.target as LogicalDeviceTarget) : {},
+    target: isRecord(raw.target) ? (raw.target) : {},
     properties: isRecord(raw.properties) ? raw.properties : {},
   };
   if (text(raw.room)) device.room = text(raw.room);

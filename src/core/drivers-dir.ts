@@ -11,5 +11,5 @@ export function resolveDriversDir(cwd: string = process.cwd()): string {
       // not there; try the next
     }
   }
-  return candidates[0] as string;
+  return candidates[0];
 }

@@ -110,7 +110,7 @@ export function toTitle(value: unknown): string {
   return asText(value)
     .split(/[._\-\s]+/)
     .filter((piece) => piece !== '')
-    .map((piece) => piece[0]!.toUpperCase() + piece.slice(1))
+    .map((piece) => piece[0].toUpperCase() + piece.slice(1))
     .join(' ');
 }
 
@@ -219,7 +219,7 @@ function hasAnyDomain(domains: Set<string>, candidates: readonly string[]): bool
 /** The payload field of a command for a value: the first candidate its schema declares, else the first candidate. */
 function payloadField(command: TypedCommandDefinition, candidates: readonly string[]): string {
   const declared = command.payloadSchema?.properties ? Object.keys(command.payloadSchema.properties) : [];
-  return candidates.find((name) => declared.includes(name)) ?? candidates[0]!;
+  return candidates.find((name) => declared.includes(name)) ?? candidates[0];
 }
 
 // ---- sensors ----
@@ -616,7 +616,7 @@ export function classifyLogicalDeviceForHomeKit(device: Rec, options: ClassifyDe
   const state = isRecord(options.state) ? options.state : {};
   let commands: TypedCommandDefinition[] = [];
   try {
-    commands = resolveTypedDeviceCommands(device as never, (options.definition ?? null) as never);
+    commands = resolveTypedDeviceCommands(device, (options.definition ?? null));
   } catch {
     commands = [];
   }

@@ -286,10 +286,10 @@ export class HomeKitBridgeService extends EventEmitter {
     this.publisher = new AccessoryPublisher({
       context: () => this.ensureProjectContext(),
       deviceManager: publication.deviceManager ?? (() => getDeviceManager() as never),
-      deviceState: publication.deviceState ?? ((id) => deviceStateManager.getDeviceState(id) as Record<string, unknown> | undefined),
+      deviceState: publication.deviceState ?? ((id) => deviceStateManager.getDeviceState(id)),
       loadCatalog: publication.loadCatalog ?? (() => loadIntegrationCatalog()),
       loadPrograms: publication.loadPrograms ?? (async () => (await loadPrograms()).programs as never),
-      programEngine: publication.programEngine ?? (() => getProgramEngine() as never),
+      programEngine: publication.programEngine ?? (() => getProgramEngine()),
     });
     this.importDeps = {
         projectId: async () => (await this.ensureProjectContext()).projectId,
@@ -583,7 +583,7 @@ export class HomeKitBridgeService extends EventEmitter {
     // Most devices are not published: the record says so at once, before any classification.
     if (!(await this.publisher.mayPublish(deviceId))) return;
     const before = this.publisher.cachedSnapshot(deviceId);
-    const snapshot = await this.publisher.deviceSnapshot(deviceId, event.state as Record<string, unknown> | undefined);
+    const snapshot = await this.publisher.deviceSnapshot(deviceId, event.state);
     if (!snapshot?.published) return;
     const extras = event.patch?.extras;
     // Devices that repeat their source list with every poll start no resync while the sources stay the same.
@@ -790,7 +790,7 @@ export class HomeKitBridgeService extends EventEmitter {
       log.warn('The bridge server keeps stopping; it stays down until it is started again');
       return;
     }
-    const wait = delays[this.restartAttempts] as number;
+    const wait = delays[this.restartAttempts];
     this.restartTimer = this.options.scheduleRestart(() => {
       this.restartTimer = null;
       if (this.closed) return;
@@ -1078,7 +1078,7 @@ let instance: HomeKitBridgeService | null = null;
 /** A random bridge username: six upper-case hex pairs, the first with the multicast bit clear. */
 function newBridgeUsername(): string {
   const bytes = randomBytes(6);
-  bytes[0] = bytes[0]! & 0xfe;
+  bytes[0] = bytes[0] & 0xfe;
   return [...bytes].map((byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(':');
 }
 

@@ -289,7 +289,7 @@ export async function walkFolder(root: string, listings?: Map<string, ReadonlySe
       while (cursor < level.length) {
         const at = cursor;
         cursor += 1;
-        const directory = level[at]!;
+        const directory = level[at];
         // Nothing of the hub's own runtime root (keys, sessions, stores) is ever a library file; only
         // its music upload folder is read.
         if (isHubPrivatePath(directory)) {

@@ -345,7 +345,7 @@ export class MediaServicesManager extends EventEmitter {
     if (!source) return [];
     return targets.buildLogicalDeviceTargets(getStr(serviceKey), {
       devices: source.listDevices() as unknown as Rec[],
-      isSupported: (device, key) => this.isSupportedMediaLogicalDevice(device as MediaDeviceLike, key),
+      isSupported: (device, key) => this.isSupportedMediaLogicalDevice(device, key),
     });
   }
 
@@ -510,7 +510,7 @@ export class MediaServicesManager extends EventEmitter {
   /** Writes the outputs of one status into the endpoint catalogue; answers the catalogue as stored. */
   syncMusicEndpointCatalog(targetLists: Readonly<Record<string, readonly Rec[]>>, players: readonly Rec[], playerProviderHealth: readonly Rec[]): Promise<Rec[]> {
     this.endpointSync ??= new endpointSync.MusicEndpointCatalogSync({
-      resolveCapabilities: (target) => this.resolvePlayerCapabilitiesForTarget(target as CapabilityTarget) as unknown as Rec,
+      resolveCapabilities: (target) => this.resolvePlayerCapabilitiesForTarget(target) as unknown as Rec,
       registryHealth: (providerId) => (this.playerProviders.getProvider(providerId) ? (this.playerProviders.getDiscoveryHealth(providerId) as unknown as Rec) : null),
       warn: (message, error) => log.warn(`${message} ${error instanceof Error ? error.message : String(error)}`),
     });
@@ -754,7 +754,7 @@ export class MediaServicesManager extends EventEmitter {
         { projectId, now: this.clock() },
       );
       // The engine keeps what the record kept: the list as saved, entries normalised.
-      await this.createConfigAdapter(projectId)[BLOCK_IO[block].write](saved[block] as unknown as Rec[], saved);
+      await this.createConfigAdapter(projectId)[BLOCK_IO[block].write](saved[block], saved);
       return saved;
     });
   }
@@ -780,7 +780,7 @@ export class MediaServicesManager extends EventEmitter {
         },
         { projectId, now: this.clock() },
       );
-      if (engine) for (const block of blocks) await this.createConfigAdapter(projectId)[BLOCK_IO[block].write](saved[block] as unknown as Rec[], saved);
+      if (engine) for (const block of blocks) await this.createConfigAdapter(projectId)[BLOCK_IO[block].write](saved[block], saved);
       return saved;
     });
   }
@@ -804,7 +804,7 @@ export class MediaServicesManager extends EventEmitter {
 
   private dspPlanSources(): DspPlanSources {
     return {
-      resolveCapabilities: (entry) => this.resolvePlayerCapabilitiesForTarget(entry as CapabilityTarget) as unknown as Rec,
+      resolveCapabilities: (entry) => this.resolvePlayerCapabilitiesForTarget(entry) as unknown as Rec,
       identityParts: (type, id) => this.getPlaybackRuntimeTargetIdentityParts(type, id),
     };
   }
@@ -870,7 +870,7 @@ export class MediaServicesManager extends EventEmitter {
   /** The signal fields a library play stores in its session. */
   buildLocalLibrarySignalSessionFields(track: Rec, target: Rec, warnings: readonly string[] = [], streamId?: string): Promise<SessionSignalFields> {
     return buildLocalLibrarySignalSessionFields(
-      { resolveCapabilities: (entry) => this.resolvePlayerCapabilitiesForTarget(entry as CapabilityTarget) as unknown as Rec, buildDspPlan: (item, entry) => this.buildLocalLibraryDspPlan(item, entry) },
+      { resolveCapabilities: (entry) => this.resolvePlayerCapabilitiesForTarget(entry) as unknown as Rec, buildDspPlan: (item, entry) => this.buildLocalLibraryDspPlan(item, entry) },
       track,
       target,
       warnings,
@@ -888,7 +888,7 @@ export class MediaServicesManager extends EventEmitter {
     return enrichPlaybackSessionArtworkForStatus<MediaServicesConfig>(
       {
         trackForPlayback: async (_config, trackId) => tracks.find((track) => getStr(track.id) === trackId) ?? null,
-        searchTracks: async (_config, title) => searchLocalLibraryTracks(config.library?.tracks ?? [], title) as unknown as Rec[],
+        searchTracks: async (_config, title) => searchLocalLibraryTracks(config.library?.tracks ?? [], title),
       },
       config,
       session,
@@ -1071,16 +1071,16 @@ export class MediaServicesManager extends EventEmitter {
       getProvider: (id) => this.playerProviders.getProvider(id) ?? undefined,
       getDevice: (id) => (this.devices()?.listDevices() ?? []).find((device) => (device as { id?: unknown }).id === id) as unknown as HealthDevice | undefined,
       deviceCommandKeys: async (device) => {
-        const explicit = this.getExplicitLogicalDeviceCommandKeys(device as unknown as MediaDeviceLike);
+        const explicit = this.getExplicitLogicalDeviceCommandKeys(device);
         if (explicit.length) return explicit;
         const listed = (await this.devices()?.listTypedCommands?.(String(device.id ?? ''))) ?? [];
-        return this.getLogicalDeviceCommandKeys(device as unknown as MediaDeviceLike, listed);
+        return this.getLogicalDeviceCommandKeys(device, listed);
       },
       sendDeviceCommand: async (deviceId, command, payload) => {
         const manager = getDeviceManager() as unknown as { executeTypedCommand?: (id: string, key: string, data: Rec) => Promise<unknown> } | null;
         return manager?.executeTypedCommand?.(deviceId, command, payload);
       },
-      readDeviceState: (deviceId) => this.deviceState(deviceId) as unknown as Rec | null | undefined,
+      readDeviceState: (deviceId) => this.deviceState(deviceId),
       sessionKey: (serviceKey, targetType, targetId) => `${serviceKey}:${targetType}:${targetId}`,
       warn: (message, error) => log.warn(error === undefined ? message : `${message} ${error instanceof Error ? error.message : String(error)}`),
       timers: this.healthTimers,

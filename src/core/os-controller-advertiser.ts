@@ -19,7 +19,7 @@ import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import type { EventEmitter } from 'node:events';
 import type BonjourModule from 'bonjour-service';
-import type { Bonjour, Service, ServiceConfig } from 'bonjour-service';
+import type { Bonjour, Service } from 'bonjour-service';
 import { env } from '../config/env.js';
 import { logWarn } from '../utils/log.js';
 
@@ -183,7 +183,7 @@ function startLibraryPublisher(name: string, port: number, txt: Record<string, s
       services = [];
       warn('Viviriv OS mDNS advertisement socket failed:', error);
     };
-    instance = new BonjourClass({ ...(options.mdns ?? {}) } as Partial<ServiceConfig>, onSocketError);
+    instance = new BonjourClass({ ...(options.mdns ?? {}) }, onSocketError);
     publisher = instance;
     // Binding errors (the port refused, no permission) arrive on the socket, not through the call-back.
     const socket = (instance as unknown as { server?: { mdns?: EventEmitter } }).server?.mdns;

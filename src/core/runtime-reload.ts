@@ -61,7 +61,7 @@ const defaults: RuntimeReloadServices = {
       import('./automations/automation-engine.js'),
       import('./core.js'),
     ]);
-    return [getProgramTimerService() as RestartableEngine | null, getProgramEngine(), getAutomationEngine()];
+    return [getProgramTimerService(), getProgramEngine(), getAutomationEngine()];
   },
 };
 

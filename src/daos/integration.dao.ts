@@ -63,7 +63,7 @@ export function integrationRemoveDao(id: unknown): Promise<0 | 1> {
   return guard(async () => {
     const [key] = idTexts([id]);
     if (key === undefined) return 0 as const;
-    const deleted = (await Integration.findByIdAndDelete(key).lean()) as Doc | null;
+    const deleted = (await Integration.findByIdAndDelete(key).lean());
     if (!deleted) return 0 as const;
     const devices = (await Device.find({ 'deviceData.integrationId': deleted._id }).lean()) as Doc[];
     for (const device of devices) await deviceRemoveDao(device._id);

@@ -66,7 +66,7 @@ async function detachDevices(extenderIds: string[]): Promise<void> {
 export function irExtenderRemoveDao(idOrFilter: unknown): Promise<0 | 1> {
   return guard(async () => {
     if (isObjectId(idOrFilter)) {
-      const deleted = (await IrExtender.findByIdAndDelete(getStr(idOrFilter).toLowerCase()).lean()) as Doc | null;
+      const deleted = (await IrExtender.findByIdAndDelete(getStr(idOrFilter).toLowerCase()).lean());
       if (!deleted) return 0 as const;
       await detachDevices([deleted._id]);
       return 1 as const;

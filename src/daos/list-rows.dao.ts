@@ -66,7 +66,7 @@ function followStoreReplacement(): void {
 }
 
 function scopedRows(scope: string): Promise<StoredDoc<ListRowRecord>[]> {
-  return ListRow.find({ scope }).lean() as Promise<StoredDoc<ListRowRecord>[]>;
+  return ListRow.find({ scope }).lean();
 }
 
 function byPosition(docs: StoredDoc<ListRowRecord>[]): StoredDoc<ListRowRecord>[] {

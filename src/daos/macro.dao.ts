@@ -39,7 +39,7 @@ export async function macroCountDao(filter: unknown): Promise<number> {
 
 export async function macroFindDao(filter: unknown): Promise<Doc | null> {
   const scoped = scopeMacroFilter(filter);
-  return (await Macro.findOne(scoped).lean()) as Doc | null;
+  return (await Macro.findOne(scoped).lean());
 }
 
 /** Writes the record's fields (never `_id` or `userId`) into the user's macro matching the filter. */
@@ -48,7 +48,7 @@ export async function macroUpdateDao(filter: unknown, record: unknown): Promise<
   const fields: Record<string, unknown> = isPlainRecord(record) ? { ...record } : {};
   delete fields._id;
   delete fields.userId;
-  return (await Macro.findOneAndUpdate(scoped, { $set: fields }, { new: true }).lean()) as Doc | null;
+  return (await Macro.findOneAndUpdate(scoped, { $set: fields }, { new: true }).lean());
 }
 
 const absent = (value: unknown): boolean => value === undefined || value === null;
@@ -59,19 +59,19 @@ export async function macroSetDao(record: Record<string, unknown>): Promise<Doc 
   if (!absent(record._id)) return macroUpdateDao({ userId: scope.userId, _id: getStr(record._id) }, record);
   let sortIndex = record.sortIndex;
   if (absent(sortIndex)) {
-    const top = (await Macro.findOne(scope).sort({ sortIndex: -1 }).lean()) as Doc | null;
+    const top = (await Macro.findOne(scope).sort({ sortIndex: -1 }).lean());
     const highest = top ? Number(top.sortIndex ?? 0) : Number.NaN;
     sortIndex = top ? (Number.isFinite(highest) ? highest : 0) + 1 : 0;
   }
   return (await Macro.create({
     ...record,
-    userId: scope.userId as string,
+    userId: scope.userId,
     icon: absent(record.icon) ? null : record.icon,
     actions: absent(record.actions) ? [] : record.actions,
     keyMapping: absent(record.keyMapping) ? [] : record.keyMapping,
     favoriteInRemoteIds: absent(record.favoriteInRemoteIds) ? [] : record.favoriteInRemoteIds,
     sortIndex,
-  })) as Doc;
+  }));
 }
 
 export async function macroRemoveDao(filter: unknown): Promise<boolean> {

@@ -43,11 +43,11 @@ export function mqttConfigSetDao(query: unknown, record: Record<string, unknown>
     for (const field of MQTT_FIELDS) if (record[field] !== undefined) fields[field] = record[field];
     const sealed = seal(fields);
     return inQueue(JSON.stringify(query), async () => {
-      const existing = (await MqttConfig.findOne(query).lean()) as Doc | null;
+      const existing = (await MqttConfig.findOne(query).lean());
       const stored = existing
         ? await MqttConfig.findByIdAndUpdate(existing._id, sealed, { new: true }).lean()
         : await MqttConfig.create(sealed);
-      return open((stored as Doc | null) ?? null);
+      return open((stored) ?? null);
     });
   });
 }
@@ -56,6 +56,6 @@ export function mqttConfigSetDao(query: unknown, record: Record<string, unknown>
 export function mqttConfigRemoveDao(query: unknown): Promise<Doc | null> {
   return guard(async () => {
     if (!isScopedQuery(query)) return null;
-    return open((await MqttConfig.findOneAndDelete(query).lean()) as Doc | null);
+    return open((await MqttConfig.findOneAndDelete(query).lean()));
   });
 }

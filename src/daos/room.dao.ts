@@ -128,7 +128,7 @@ export function roomFindInDetailsDao(id: unknown): Promise<Doc | null> {
     if (!isObjectId(id)) return null;
     const room = (await Room.findById(getStr(id).toLowerCase())
       .populate(['actions.deviceId', 'actions.sequenceId', 'actions.quickButtons.deviceId', 'widgets.deviceId'])
-      .lean()) as Doc | null;
+      .lean());
     if (!room) return null;
     await attachDefaultSequences(room, resolveControls(room));
     return room;
@@ -273,7 +273,7 @@ export function roomRemoveDao(id: unknown): Promise<0 | 1> {
   return guard(async () => {
     const [key] = idTexts([id]);
     if (key === undefined) return 0 as const;
-    const deleted = (await Room.findByIdAndDelete(key).lean()) as Doc | null;
+    const deleted = (await Room.findByIdAndDelete(key).lean());
     if (!deleted) return 0 as const;
     if (!empty(deleted.image)) removeImagesLater(getStr(deleted.image));
     return 1 as const;

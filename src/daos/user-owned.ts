@@ -23,9 +23,9 @@ export function userOwnedCollections(): UserOwnedCollections {
   return {
     Remote,
     Sequence,
-    Integration: Integration as unknown as AnyCollection,
-    Device: Device as unknown as AnyCollection,
-    Room: Room as unknown as AnyCollection,
-    IrExtender: IrExtender as unknown as AnyCollection,
+    Integration: Integration,
+    Device: Device,
+    Room: Room,
+    IrExtender: IrExtender,
   };
 }

@@ -32,7 +32,7 @@ export function resolveDashboardCategoryKey(device: Doc): string {
   const properties = isRecord(device.properties) ? device.properties : {};
   const candidates = [device.deviceType, device.type, device.domain, properties.category, properties.deviceType, properties.domain].map(snakeWord).filter(Boolean);
   for (const candidate of candidates) {
-    const alias = hasOwn(LOGICAL_DEVICE_CATEGORY_ALIASES, candidate) ? LOGICAL_DEVICE_CATEGORY_ALIASES[candidate]! : '';
+    const alias = hasOwn(LOGICAL_DEVICE_CATEGORY_ALIASES, candidate) ? LOGICAL_DEVICE_CATEGORY_ALIASES[candidate] : '';
     if (isCategory(alias)) return alias;
   }
   return 'OTHER';

@@ -30,7 +30,7 @@ export function liveHandle(): unknown {
 /** Runs the statements as one durable write: one statement alone, several in one transaction. */
 export function runWrite(statements: Statement[], options: { replaceScope?: readonly string[] } = {}): Promise<void> {
   if (statements.length === 0) return Promise.resolve();
-  if (statements.length === 1 && !options.replaceScope) return dbRun(statements[0]!.sql, statements[0]!.params);
+  if (statements.length === 1 && !options.replaceScope) return dbRun(statements[0].sql, statements[0].params);
   return dbRunBatch(statements, options.replaceScope ? { replaceScope: options.replaceScope } : {});
 }
 

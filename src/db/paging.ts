@@ -56,7 +56,7 @@ function selectTree(select: unknown): Tree | null {
       else {
         const next = node[name];
         if (next === true) return;
-        node = (node[name] = next ?? {}) as Tree;
+        node = (node[name] = next ?? {});
       }
     });
   }
@@ -73,7 +73,7 @@ function project(value: unknown, tree: Tree | true): unknown {
   for (const name of Object.keys(tree)) {
     const v = getOwn(value, name);
     if (v === undefined) continue;
-    const projected = project(v, tree[name]!);
+    const projected = project(v, tree[name]);
     if (projected !== undefined) putOwn(out, name, projected);
   }
   return out;

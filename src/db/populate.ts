@@ -36,7 +36,7 @@ async function walk(target: unknown, names: readonly string[], index: number, re
     return;
   }
   if (!isPlainRecord(target)) return;
-  const name = names[index]!;
+  const name = names[index];
   const value = getOwn(target, name);
   if (value === undefined || value === null) return;
   if (index < names.length - 1) {

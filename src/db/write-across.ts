@@ -57,7 +57,7 @@ function writeSqlite(writes: readonly CollectionWrite[]): Promise<void> {
     const statements: Statement[] = [];
     const plans: CacheChange[][] = [];
     ordered.forEach((entry, index) => {
-      const plan = entry.collection.planWrite(states[index]!, entry.upserts, entry.deletes, now);
+      const plan = entry.collection.planWrite(states[index], entry.upserts, entry.deletes, now);
       statements.push(...plan.statements);
       plans.push(plan.changes);
     });
@@ -68,13 +68,13 @@ function writeSqlite(writes: readonly CollectionWrite[]): Promise<void> {
       for (const entry of ordered) entry.collection.settleWrite(null, handle);
       throw error;
     }
-    ordered.forEach((entry, index) => entry.collection.settleWrite(plans[index]!, handle));
+    ordered.forEach((entry, index) => entry.collection.settleWrite(plans[index], handle));
   };
   // Nest the collections' write orders: the innermost task runs while every one of them is held.
   const hold = (index: number): Promise<void> =>
     index === ordered.length
       ? run()
-      : ordered[index]!.collection.lockedState(async (state) => {
+      : ordered[index].collection.lockedState(async (state) => {
           states[index] = state;
           return hold(index + 1);
         });

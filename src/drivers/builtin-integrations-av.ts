@@ -197,7 +197,7 @@ export const AV_INTEGRATIONS: BuiltInIntegrationRow[] = [
       numberField('wolPort', 'Port', 9),
       numberField('wolRepeat', 'Repetitions', 3),
     ],
-    commands: [POWER_COMMANDS[0]!],
+    commands: [POWER_COMMANDS[0]],
   }),
   integrationRow('GENERIC_IR', 'Generic IR', {
     iotClass: 'assumed_state',

@@ -336,7 +336,7 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
   }
 
   private emitEvent<K extends keyof DriverManagerEvents>(event: K, ...args: DriverManagerEvents[K]): void {
-    emitIsolated(this as unknown as EventEmitter, event, args, 'DriverManager');
+    emitIsolated(this, event, args, 'DriverManager');
   }
 }
 

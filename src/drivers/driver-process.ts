@@ -135,7 +135,7 @@ export abstract class BaseDriverProcess extends EventEmitter<DriverProcessEvents
 
   /** Emits an event without letting a listener's throw escape into the caller's callback. */
   protected deliver<K extends keyof DriverProcessEvents>(event: K, ...args: DriverProcessEvents[K]): void {
-    emitIsolated(this as unknown as EventEmitter, event, args, this.meta.id);
+    emitIsolated(this, event, args, this.meta.id);
   }
 
   /** Puts the process into "error" and reports the error (logged when nobody listens). */

@@ -12,7 +12,7 @@ export const DLNA_ORG_FLAGS = '01700000000000000000000000000000';
 
 /** The DLNA.ORG_PN value for a MIME type (parameters and letter case aside), or the empty text. */
 export function dlnaProfileNameForMimeType(mimeType: unknown): string {
-  const base = (typeof mimeType === 'string' ? mimeType : '').trim().toLowerCase().split(';')[0]!.trim();
+  const base = (typeof mimeType === 'string' ? mimeType : '').trim().toLowerCase().split(';')[0].trim();
   if (base === 'audio/mpeg' || base === 'audio/mp3') return 'MP3';
   if (base === 'audio/l16') return 'LPCM';
   return '';

@@ -56,7 +56,7 @@ function searchCondition(condition: unknown, columns: Map<string, ListColumn>): 
   if (!isRecord(condition)) refuse();
   const keys = Object.keys(condition);
   if (keys.length !== 1) refuse();
-  const key = keys[0]!;
+  const key = keys[0];
   const column = columns.get(key);
   if (!column?.search) refuse();
   const value = condition[key];

@@ -198,7 +198,7 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
         this.report(error, "The hub's state stream ended");
       }
       if (this.stopped) return;
-      const wait = STREAM_RETRY_MS[Math.min(this.streamAttempts, STREAM_RETRY_MS.length - 1)]!;
+      const wait = STREAM_RETRY_MS[Math.min(this.streamAttempts, STREAM_RETRY_MS.length - 1)];
       this.streamAttempts += 1;
       await new Promise<void>((done) => setTimeout(done, wait).unref?.());
     }
@@ -226,7 +226,7 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
       return;
     }
     if (frame.event === HOMEKIT_STREAM_EVENTS.topology) {
-      if (Array.isArray(frame.data.accessories)) this.applyBootstrap(frame.data as BootstrapRecord);
+      if (Array.isArray(frame.data.accessories)) this.applyBootstrap(frame.data);
       else if (frame.data.version !== undefined && frame.data.version !== this.version) void this.refresh();
     }
   }
@@ -242,7 +242,7 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
     for (const [uuid, snapshot] of wanted) {
       let accessory = this.cached.get(uuid);
       const shape = shapeOf(snapshot);
-      const knownShape = this.shapes.get(uuid) ?? (accessory?.context as Rec | undefined)?.shape;
+      const knownShape = this.shapes.get(uuid) ?? (accessory?.context)?.shape;
       if (accessory && knownShape !== shape) {
         gone.push(accessory);
         accessory = undefined;
@@ -289,7 +289,7 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
         const current = this.published.get(uuid);
         const value = convertValue(current?.state[characteristicRow.field], characteristicRow.convert);
         const fallback = typeof characteristic.value === 'number' || typeof characteristic.value === 'boolean' ? characteristic.value : 0;
-        return withinProps(characteristic, value ?? fallback) as never;
+        return withinProps(characteristic, value ?? fallback);
       });
       if (characteristicRow.write) {
         const rule = characteristicRow.write;

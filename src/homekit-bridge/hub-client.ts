@@ -64,7 +64,7 @@ function parseBlock(block: string): SseFrame | null {
 function readEnvelope(text: string): { status?: unknown; message?: unknown; data?: unknown } {
   try {
     const parsed = JSON.parse(text) as unknown;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed;
   } catch {
     // not JSON
   }

@@ -194,12 +194,12 @@ export const runningCoreServices: RunningCoreServices = {
     setDeviceManager(manager as DeviceManager | null);
     // The built control lists of hub devices follow the registered manager's "device_updated".
     detachControlCache?.();
-    detachControlCache = manager ? getVexoControlCache().attach(manager as DeviceManager) : null;
+    detachControlCache = manager ? getVexoControlCache().attach(manager) : null;
   },
   bindDeviceManager: (manager) => protocolHub.bindDeviceManager(manager),
   bindDeviceStateManager: (manager) => protocolHub.bindDeviceStateManager(manager),
   bindDriverManager: (manager) => protocolHub.bindDriverManager(manager),
-  getDeviceStateManager: () => deviceStateManager as unknown as EventEmitter,
+  getDeviceStateManager: () => deviceStateManager,
   initBridge,
   createProgramEngine: () => new ProgramEngine(),
   setProgramEngine: (engine) => {

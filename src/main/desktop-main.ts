@@ -527,7 +527,7 @@ export class DesktopMain {
             template: true,
           })),
         ];
-    const found = candidates.find((candidate) => this.fileExists(candidate.path)) ?? (candidates[0] as { path: string; template: boolean });
+    const found = candidates.find((candidate) => this.fileExists(candidate.path)) ?? (candidates[0]);
     return mac ? { ...found, template: true } : found;
   }
 

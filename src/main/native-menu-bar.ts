@@ -112,7 +112,7 @@ export async function readProcessIdentity(pid: number): Promise<ProcessIdentity 
   return new Promise((done) => {
     execFile('ps', ['-o', 'uid=', '-o', 'command=', '-p', String(pid)], { timeout: 3000 }, (error, stdout) => {
       const match = error ? null : /^\s*(\d+)\s+(.+?)\s*$/.exec(String(stdout));
-      done(match ? { uid: Number(match[1]), argv: [match[2] as string] } : null);
+      done(match ? { uid: Number(match[1]), argv: [match[2]] } : null);
     });
   });
 }

@@ -9,5 +9,5 @@ export interface LocaleCatalogue {
 }
 
 export function createCatalogue(locale: unknown, kind: CatalogueKind): LocaleCatalogue {
-  return new Message(typeof locale === 'string' ? locale : '', kind) as unknown as LocaleCatalogue;
+  return new Message(typeof locale === 'string' ? locale : '', kind);
 }

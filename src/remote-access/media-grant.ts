@@ -94,8 +94,8 @@ export async function verifyMediaGrant(grant: unknown, trustedKeys: TrustedCloud
     if (typeof grant !== 'string') throw new Error(GRANT_INVALID);
     const parts = grant.split('.');
     if (parts.length !== 3 || parts.some((part) => part === '' || part.length > MAX_PART_CHARS)) throw new Error(GRANT_INVALID);
-    const header = decodeJson(parts[0]!);
-    const claims = decodeJson(parts[1]!);
+    const header = decodeJson(parts[0]);
+    const claims = decodeJson(parts[1]);
     const kid = typeof header.kid === 'string' ? header.kid : '';
     const pem = Object.hasOwn(trustedKeys, kid) ? trustedKeys[kid] : undefined;
     if (!pem || header.typ !== MEDIA_GRANT_TYPE || header.alg !== 'EdDSA') throw new Error(GRANT_INVALID);

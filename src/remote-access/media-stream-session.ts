@@ -207,7 +207,7 @@ export class VexoMediaStreamSession {
     const sequence = message.ackSequence;
     if (typeof sequence !== 'number' || !Number.isInteger(sequence) || sequence < entry.acked || sequence > entry.sequence) return;
     entry.acked = sequence;
-    while (entry.inFlightFrames.length > 0 && entry.inFlightFrames[0]!.sequence <= sequence) entry.inFlight -= entry.inFlightFrames.shift()!.bytes;
+    while (entry.inFlightFrames.length > 0 && entry.inFlightFrames[0].sequence <= sequence) entry.inFlight -= entry.inFlightFrames.shift()!.bytes;
     this.flush(entry);
     this.maybeEnd(entry);
   }
@@ -235,7 +235,7 @@ export class VexoMediaStreamSession {
 
   flush(entry: MediaStreamEntry): void {
     if (entry.terminal) return;
-    while (entry.pending.length > 0 && entry.inFlight + entry.pending[0]!.length <= this.maxWindowBytes) {
+    while (entry.pending.length > 0 && entry.inFlight + entry.pending[0].length <= this.maxWindowBytes) {
       const piece = entry.pending.shift()!;
       entry.pendingBytes -= piece.length;
       entry.sequence += 1;

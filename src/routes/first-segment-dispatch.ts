@@ -23,7 +23,7 @@ const LITERAL_FIRST_SEGMENT = /^\/([A-Za-z0-9._~-]*)(?:\/|$)/;
 export function literalFirstSegment(path: unknown): string | null {
   if (typeof path !== 'string') return null;
   const match = LITERAL_FIRST_SEGMENT.exec(path);
-  return match ? (match[1] as string).toLowerCase() : null;
+  return match ? (match[1]).toLowerCase() : null;
 }
 
 /** The first segments a router's layers can match, or null when some layer can match any. */
@@ -82,13 +82,13 @@ export function firstSegmentDispatch(routers: readonly Router[]): RequestHandler
     const named = new Set<string>();
     for (const segments of segmentsOf) if (segments) for (const segment of segments) named.add(segment);
     bySegment = new Map();
-    for (const segment of named) bySegment.set(segment, areas.filter((_, i) => segmentsOf[i] === null || segmentsOf[i]!.has(segment)).map((area) => area.router));
+    for (const segment of named) bySegment.set(segment, areas.filter((_, i) => segmentsOf[i] === null || segmentsOf[i].has(segment)).map((area) => area.router));
     anySegment = areas.filter((_, i) => segmentsOf[i] === null).map((area) => area.router);
     everyRouter = areas.map((area) => area.router);
   };
   const stale = (): boolean => {
     if (lengths.length !== areas.length) return true;
-    for (let i = 0; i < areas.length; i += 1) if (areas[i]!.stack.length !== lengths[i]) return true;
+    for (let i = 0; i < areas.length; i += 1) if (areas[i].stack.length !== lengths[i]) return true;
     return false;
   };
 

@@ -117,7 +117,7 @@ async function runProjectContextSetup(): Promise<ProjectContext> {
     saveProjects = true;
   }
   if (!state.activeId || !projects.some((p) => p.id === state.activeId)) {
-    state = { ...state, activeId: (projects[0] as Project).id };
+    state = { ...state, activeId: (projects[0]).id };
     saveState = true;
   }
   if (saveProjects) await saveProjectsRecord(projects);
@@ -131,7 +131,7 @@ async function runProjectContextSetup(): Promise<ProjectContext> {
     await saveProjectStateRecord(state);
   }
   const list = cachedProjects ?? projects;
-  const active = list.find((p) => p.id === state.activeId) ?? (list[0] as Project);
+  const active = list.find((p) => p.id === state.activeId) ?? (list[0]);
   return { active, projects: list, state };
 }
 
@@ -223,7 +223,7 @@ export function deleteProject(projectId: string): Promise<boolean> {
     const remaining = context.projects.filter((p) => p.id !== projectId);
     await saveProjectsRecord(remaining);
     if (context.state.activeId === projectId) {
-      const next = (remaining[0] as Project).id;
+      const next = (remaining[0]).id;
       await saveProjectStateRecord({ ...context.state, activeId: next });
       activeProjectId = next;
     }

@@ -149,7 +149,7 @@ export class ProtocolHub extends EventEmitter {
     // subscriber or page sees them, as they would on their way into the hub's log.
     if (isDriverLogName(input.event) && data !== null && typeof data === 'object' && !Array.isArray(data)) {
       const fields = data as Record<string, unknown>;
-      for (const field of ['line', 'message']) if (typeof fields[field] === 'string') fields[field] = redactText(fields[field] as string);
+      for (const field of ['line', 'message']) if (typeof fields[field] === 'string') fields[field] = redactText(fields[field]);
     }
     const record = {
       ...input,
@@ -186,7 +186,7 @@ export class ProtocolHub extends EventEmitter {
       const event = events[e];
       const line = lines[l];
       if (line === undefined || (event !== undefined && event.seq > line.seq)) {
-        out.push(event!.record);
+        out.push(event.record);
         e += 1;
       } else {
         out.push(line.record);

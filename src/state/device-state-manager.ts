@@ -219,7 +219,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
       if (driverId !== undefined) held.driverId = driverId;
       return state;
     }
-    const event: StateChangedEvent = { deviceId, patch: patch as DeviceStatePatch, state, timestamp };
+    const event: StateChangedEvent = { deviceId, patch: patch, state, timestamp };
     if (driverId !== undefined) event.driverId = driverId;
     this.announce(event);
     return state;
@@ -239,7 +239,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
       collection.open = false;
       const state = this.states.get(deviceId);
       if (collection.patch && state) {
-        const event: StateChangedEvent = { deviceId, patch: collection.patch as DeviceStatePatch, state, timestamp: collection.timestamp };
+        const event: StateChangedEvent = { deviceId, patch: collection.patch, state, timestamp: collection.timestamp };
         if (collection.driverId !== undefined) event.driverId = collection.driverId;
         this.announce(event);
       }

@@ -41,7 +41,7 @@ export class BufferedOutput {
       this.scheduled = null;
     }
     if (this.chunks.length === 0) return;
-    const text = this.chunks.length === 1 ? this.chunks[0]! : this.chunks.join('');
+    const text = this.chunks.length === 1 ? this.chunks[0] : this.chunks.join('');
     this.chunks = [];
     this.size = 0;
     try {

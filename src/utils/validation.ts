@@ -162,6 +162,6 @@ export function checkArrayFormat(rows: unknown, rules: readonly [RuleSet] | Rule
  * rules, every element of a list. "" when valid, else the failures joined by ", ".
  */
 export function checkValidation(record: unknown, rules: RuleSet | readonly [RuleSet] | RuleSet[]): string {
-  if (Array.isArray(rules)) return checkArrayFormat(record, rules as RuleSet[]);
+  if (Array.isArray(rules)) return checkArrayFormat(record, rules);
   return validateRecord(record, rules as RuleSet).join(', ');
 }

@@ -139,7 +139,7 @@ describe('cookie session layer', () => {
       const writer = await sessionApp(from, dir);
       const login = await writer.call('/login', { method: 'POST', body: { token: `t-${from}` } });
       assert.ok(login.cookie?.startsWith(`${SESSION_COOKIE_NAME}=s%3A`), `${from}: ${login.cookie}`);
-      assert.equal(sidOf(login.cookie!), login.json.id);
+      assert.equal(sidOf(login.cookie), login.json.id);
       await writer.call('/note', { method: 'POST', cookie: login.cookie, body: { note: 'kept' } });
       const stored = JSON.parse(readFileSync(writer.file(login.json.id), 'utf8'));
       assert.equal(stored.token, `t-${from}`);
@@ -167,9 +167,9 @@ describe('cookie session layer', () => {
         const app = await sessionApp(kind, sessionFolder());
         const login = await app.call('/login', { method: 'POST', body: {}, headers });
         assert.equal(login.setCookie.length, 1);
-        const expires = /Expires=([^;]+)/.exec(login.setCookie[0]!)?.[1];
+        const expires = /Expires=([^;]+)/.exec(login.setCookie[0])?.[1];
         assert.ok(Math.abs(Date.parse(String(expires)) - (Date.now() + SESSION_MAX_AGE_MS)) < 5_000, `${kind}: ${expires}`);
-        lines.push(shape(login.setCookie[0]!));
+        lines.push(shape(login.setCookie[0]));
       }
       assert.equal(lines[1], lines[0]);
       assert.equal(lines[0], `VALUE; Path=/; Expires=DATE; HttpOnly;${https ? ' Secure;' : ''} SameSite=Lax`);
@@ -180,7 +180,7 @@ describe('cookie session layer', () => {
     const app = await sessionApp('layer', sessionFolder());
     const login = await app.call('/login', { method: 'POST', body: { token: 'secret-session' } });
     const sid = login.json.id as string;
-    const signature = decodeURIComponent(login.cookie!).split('.').pop()!;
+    const signature = decodeURIComponent(login.cookie).split('.').pop()!;
     const flipped = signature.startsWith('A') ? `B${signature.slice(1)}` : `A${signature.slice(1)}`;
     const cases: Array<[string, string]> = [
       ['another signature', `${SESSION_COOKIE_NAME}=${encodeURIComponent(`s:${sid}.${flipped}`)}`],
@@ -191,7 +191,7 @@ describe('cookie session layer', () => {
       ['an unknown id', `${SESSION_COOKIE_NAME}=${encodeURIComponent(`s:${signSessionId('unknownSessionId0123456789abcdef', SECRET)}`)}`],
     ];
     // The valid cookie is read first, alone and beside another cookie, so its header is known to the layer.
-    for (const cookie of [login.cookie!, `other=1; ${login.cookie}`]) assert.equal((await app.call('/whoami', { cookie })).json.token, 'secret-session', cookie);
+    for (const cookie of [login.cookie, `other=1; ${login.cookie}`]) assert.equal((await app.call('/whoami', { cookie })).json.token, 'secret-session', cookie);
     for (const [label, cookie] of [...cases, ...cases.map(([label, cookie]): [string, string] => [`${label}, beside another cookie`, `other=1; ${cookie}`])]) {
       const seen = await app.call('/whoami', { cookie });
       assert.equal(seen.json.token, null, label);
@@ -293,8 +293,8 @@ describe('cookie session layer', () => {
       shapes.push([fresh, loaded]);
     }
     assert.deepEqual(shapes[1], shapes[0]);
-    assert.deepEqual(shapes[1]![1]!.keys, ['cookie', 'token', '__lastAccess']);
-    assert.deepEqual(shapes[1]![1]!.spread, shapes[1]![1]!.keys);
+    assert.deepEqual(shapes[1][1].keys, ['cookie', 'token', '__lastAccess']);
+    assert.deepEqual(shapes[1][1].spread, shapes[1][1].keys);
   });
 
   it('tracks a reloaded or regenerated session as the framework does: written when changed or saved, once', async () => {
@@ -330,9 +330,9 @@ describe('cookie session layer', () => {
           seen.push({ writes: written, note: stored.note ?? null, after: app.writes.length - again, cookie: renewed.cookie !== undefined });
         }
         assert.deepEqual(seen[1], seen[0], `the layer as the framework: ${label}`);
-        assert.equal(seen[1]!.writes, expected[storeKind], label);
-        assert.equal(seen[1]!.after, 0, label);
-        assert.equal(seen[1]!.note, how === 'regenerate' ? (note ?? null) : (note ?? 'first'), label);
+        assert.equal(seen[1].writes, expected[storeKind], label);
+        assert.equal(seen[1].after, 0, label);
+        assert.equal(seen[1].note, how === 'regenerate' ? (note ?? null) : (note ?? 'first'), label);
       }
     }
   });

@@ -38,11 +38,11 @@ describe('cached session file store', () => {
     const first = await store.get('a');
     assert.equal(first?.adminId, 'x1');
     // The session middleware turns what it gets into its own objects; that must not reach the next request.
-    (first as Record<string, unknown>).adminId = 'changed';
-    (first!.cookie as Record<string, unknown>).path = '/changed';
+    (first).adminId = 'changed';
+    (first.cookie as Record<string, unknown>).path = '/changed';
     const second = await store.get('a');
     assert.equal(second?.adminId, 'x1');
-    assert.equal((second!.cookie as Record<string, unknown>).path, '/');
+    assert.equal((second.cookie as Record<string, unknown>).path, '/');
     // A replaced session reads as replaced, a destroyed one as gone (file included).
     await store.set('a', { cookie: cookie(), adminId: 'x2' });
     assert.equal((await store.get('a'))?.adminId, 'x2');
@@ -79,7 +79,7 @@ describe('cached session file store', () => {
       ['d', { path: '/' }, undefined],
     ];
     for (const [sid, sessionCookie, expected] of cases) {
-      await store.set(sid, { cookie: sessionCookie, token: sid } as never);
+      await store.set(sid, { cookie: sessionCookie, token: sid });
       const snapshot = await new Promise<SessionSnapshot | undefined>((resolve, reject) =>
         store.raw.get(sid, (error, _record, kept) => (error ? reject(error) : resolve(kept))),
       );

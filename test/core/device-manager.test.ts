@@ -50,7 +50,7 @@ test('upsert: merges, keeps places, skips unchanged records, clears room with nu
   assert.equal(cleared.driverKey, 'SONOS');
   assert.equal(cleared.name, 'a', 'an empty name never clears a name');
   assert.deepEqual(cleared.tags, ['x']);
-  assert.equal('room' in h.store.rows[0]!, false, 'the stored row has no room');
+  assert.equal('room' in h.store.rows[0], false, 'the stored row has no room');
   const created = await h.manager.upsertDevice({ name: 'New', driverKey: 'x', driverInstanceId: 'i' });
   assert.match(created.id, /^[0-9a-f]{24}$/);
   assert.deepEqual(h.manager.listDevices().map((d) => d.id), ['a', 'b', created.id]);
@@ -140,8 +140,8 @@ test('a failed write is undone in memory; changes that were waiting survive it, 
   h.store.release();
   const [after] = await Promise.all([waiting, added]);
   assert.deepEqual(after.properties, { later: true }, 'the failed change does not come back with the next write');
-  assert.equal(h.store.rows[0]!.name, 'Original');
-  assert.deepEqual((h.store.rows[0]!.properties as Record<string, unknown>), { later: true });
+  assert.equal(h.store.rows[0].name, 'Original');
+  assert.deepEqual((h.store.rows[0].properties as Record<string, unknown>), { later: true });
   assert.deepEqual(h.store.ids(), ['a', 'b']);
   assert.deepEqual(seen, [['device_updated', 'a'], ['device_updated', 'b']], 'no event for the failed change');
 
@@ -164,8 +164,8 @@ test('load: an empty registry is bootstrapped from instances that are not sync-o
   });
   const { devices } = await h.manager.load();
   assert.deepEqual(devices.map((d) => d.id), ['i-tv']);
-  assert.deepEqual(devices[0]!.target, { ip: '10.0.0.7', port: 8001 });
-  assert.deepEqual(devices[0]!.properties, { host: '10.0.0.7', port: '8001', label: 'keep', auth: { user: 'me' } });
+  assert.deepEqual(devices[0].target, { ip: '10.0.0.7', port: 8001 });
+  assert.deepEqual(devices[0].properties, { host: '10.0.0.7', port: '8001', label: 'keep', auth: { user: 'me' } });
   assert.deepEqual(h.store.ids(), ['i-tv']);
 });
 

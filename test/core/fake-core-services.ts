@@ -1,6 +1,6 @@
 /** A complete set of recording core services: every call is noted in order, failures can be planted. */
 import { EventEmitter } from 'node:events';
-import type { CoreDeviceManager, CoreServices, RuntimeDriverManager, Startable } from '../../src/core/core-services.js';
+import type { CoreDeviceManager, CoreServices, Startable } from '../../src/core/core-services.js';
 import { createAppServer } from '../../src/app-server.js';
 import { guardHttpServer } from '../../src/middleware/ip-firewall.js';
 
@@ -108,7 +108,7 @@ export function createFakeCoreServices(): FakeServices {
         startAll: async () => note('driverManager.startAll'),
         startDrivers: async () => note('driverManager.startDrivers'),
         stopAll: async () => note('driverManager.stopAll'),
-      }) as RuntimeDriverManager;
+      });
     },
     setDriverManager: () => note('setDriverManager'),
     buildDriverMetadataForEnabledIntegrations: async () => {

@@ -216,7 +216,7 @@ describe('automatic restarts', () => {
     await service.start();
     for (let round = 1; round <= 3; round += 1) {
       await until(() => timers.pending.length === round, `restart ${round} to be scheduled`);
-      timers.pending[round - 1]!();
+      timers.pending[round - 1]();
       await until(() => readFakeBridgeRuns(paths().rootDir).length === round + 1, `run ${round + 1}`);
     }
     await until(async () => service.child === null && (await loadHomeKitBridgeConfig(projectId, projectName)).lastError === 'crashed', 'the last crash');
@@ -232,7 +232,7 @@ describe('automatic restarts', () => {
     await service.start();
     await until(() => timers.pending.length === 1, 'a restart to be scheduled');
     await service.stop();
-    timers.pending[0]!();
+    timers.pending[0]();
     await new Promise((done) => setTimeout(done, 300));
     assert.equal(readFakeBridgeRuns(paths().rootDir).length, 1, 'the cancelled restart started nothing');
 

@@ -51,7 +51,7 @@ test('a first load makes a 36-hex key and stores exactly what it returns; two fi
   const keys = new Set(both.map((record) => record.previewKey));
   assert.equal(keys.size, 1, 'every first load answers the one stored key');
   assert.equal(writes, 1, 'the key is written once');
-  assert.equal((await stored())?.previewKey, both[0]!.previewKey);
+  assert.equal((await stored())?.previewKey, both[0].previewKey);
 });
 
 test('stored keys are cleaned on read; only an unusable one is replaced and written', async () => {
@@ -107,7 +107,7 @@ test('publishing normalises the outer shape, keeps the key and moves the time on
     last = saved.updatedAt;
     assert.deepEqual(await stored(), { layout: expected, previewKey, updatedAt: saved.updatedAt });
   }
-  assert.deepEqual(await loadInterfaceLabLayout(), { layout: shapes[3]![1], previewKey, updatedAt: last });
+  assert.deepEqual(await loadInterfaceLabLayout(), { layout: shapes[3][1], previewKey, updatedAt: last });
 });
 
 test('a publish on a project without a record makes the key once', async () => {

@@ -118,7 +118,7 @@ describe('walking a folder', () => {
     assert.deepEqual(walked.errors, []);
     const missing = await walkFolder(join(root, 'gone'));
     assert.deepEqual([missing.files, missing.errors.length], [[], 1]);
-    assert.match(missing.errors[0]!, /gone: /);
+    assert.match(missing.errors[0], /gone: /);
   });
 });
 

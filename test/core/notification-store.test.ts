@@ -54,13 +54,13 @@ test('appends are kept side by side, newest first, and the 101st pushes out the 
   let { notifications } = await loadNotifications();
   assert.equal(notifications.length, 21);
   assert.equal(notifications.at(-1)!.title, 'Oldest');
-  assert.equal(notifications[0]!.title, 'T19');
+  assert.equal(notifications[0].title, 'T19');
   for (let i = 0; i < MAX_NOTIFICATIONS - 21; i += 1) await appendNotification({ title: `N${i}`, createdAt: 5000 + i });
   assert.equal((await loadNotifications()).notifications.length, MAX_NOTIFICATIONS);
   const newest = await appendNotification({ title: 'Newest' });
   ({ notifications } = await loadNotifications());
   assert.equal(notifications.length, MAX_NOTIFICATIONS);
-  assert.equal(notifications[0]!.id, newest.id);
+  assert.equal(notifications[0].id, newest.id);
   assert.ok(!notifications.some((entry) => entry.title === 'Oldest'));
   const stored = (await configFindDao(await getProjectScopedKey('NOTIFICATIONS')))!.data as { notifications: unknown[] };
   assert.equal(stored.notifications.length, MAX_NOTIFICATIONS);

@@ -136,7 +136,7 @@ test('with the hub engines: a program of the old project that is waiting is canc
       definitions: async () => [],
       publish: () => undefined,
       state: () => undefined,
-    } as never,
+    },
     { snapshot: { key: async () => 'k', load: async () => ({ programs: [] }), watch: () => () => undefined } },
   );
   engine.start();
@@ -151,7 +151,7 @@ test('with the hub engines: a program of the old project that is waiting is canc
         { id: 'w', type: 'delay', durationMs: 20_000 },
         { id: 'a', type: 'action', action: { deviceId: 'tv', action: 'power_on' } },
       ],
-    } as never);
+    });
     await new Promise((resolve) => setImmediate(resolve));
     await reloadRuntime();
     await assert.rejects(run, /cancelled/i);

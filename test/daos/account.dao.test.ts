@@ -37,11 +37,11 @@ describe('admin records', () => {
     const a = await adminCreateDao({ name: 'Ada', email: 'ada@home.test', hash: null, salt: null });
     assert.ok(a?._id);
     assert.equal(await adminCountDao(), 1);
-    assert.equal((await adminFindDao(a!._id))?.email, 'ada@home.test');
-    assert.equal((await adminFindDao({ email: 'ada@home.test' }))?._id, a!._id);
-    assert.equal((await adminFindDao({}))?._id, a!._id, 'an empty filter gives the first administrator');
+    assert.equal((await adminFindDao(a._id))?.email, 'ada@home.test');
+    assert.equal((await adminFindDao({ email: 'ada@home.test' }))?._id, a._id);
+    assert.equal((await adminFindDao({}))?._id, a._id, 'an empty filter gives the first administrator');
     for (const bad of ['not-an-id', '', undefined, null, 42, { email: undefined }]) assert.equal(await adminFindDao(bad), null, String(bad));
-    const renamed = await adminUpdateDao(a!._id, { $set: { name: 'Ada L.' } });
+    const renamed = await adminUpdateDao(a._id, { $set: { name: 'Ada L.' } });
     assert.equal(renamed?.name, 'Ada L.');
   });
 

@@ -38,7 +38,7 @@ describe('config records', () => {
 
   test('null data keeps the record; other fields are stored and kept; _id of the argument is ignored', async () => {
     await configSetDao({ key: 'CLEARED', data: { a: 1 }, value: { reg: true } });
-    const set = await configSetDao({ key: 'CLEARED', data: null, _id: 'ffffffffffffffffffffffff' } as never);
+    const set = await configSetDao({ key: 'CLEARED', data: null, _id: 'ffffffffffffffffffffffff' });
     assert.notEqual(set?._id, 'ffffffffffffffffffffffff');
     const found = await configFindDao('CLEARED');
     assert.equal(found?.data, null);

@@ -90,7 +90,7 @@ async function seed(): Promise<Seed> {
     ids,
     async records() {
       const out: Record<string, Rec | null> = {};
-      for (const [name, key] of Object.entries(where)) out[name] = (await MODELS[key].findById(ids[name]).lean()) as Rec | null;
+      for (const [name, key] of Object.entries(where)) out[name] = (await MODELS[key].findById(ids[name]).lean());
       return out;
     },
   };

@@ -35,12 +35,12 @@ describe('device records', () => {
       assert.equal(ids.length, 3);
       assert.equal(ids[0], c1);
       assert.equal(ids[2], c3);
-      assert.match(ids[1]!, /^[0-9a-f]{24}$/);
+      assert.match(ids[1], /^[0-9a-f]{24}$/);
 
       const stored = await Device.findById(device._id).lean();
       assert.deepEqual((stored?.controls as Array<{ _id: string }>).map((control) => control._id), ids, 'written back');
       const listed = (await deviceListDao({ userId: ALICE })) as Array<Record<string, unknown>>;
-      assert.deepEqual((listed[0]!.controls as Array<{ _id: string }>).map((control) => control._id), ids);
+      assert.deepEqual((listed[0].controls as Array<{ _id: string }>).map((control) => control._id), ids);
       assert.equal((await Device.findById(device._id).lean())?.updatedAt, stored?.updatedAt, 'no second write');
     });
 
@@ -56,8 +56,8 @@ describe('device records', () => {
       const page = (await deviceListDao({ userId: ALICE }, { limit: 0, select: 'name' })) as { records: Array<Record<string, unknown>> };
       const stored = (await Device.findById(device._id).lean())?.controls as Array<Record<string, unknown>>;
       assert.deepEqual({ ...stored[0], _id: undefined }, { name: 'power', key: 'POWER', referenceData: { code: 1 }, _id: undefined });
-      assert.match(String(stored[0]!._id), /^[0-9a-f]{24}$/);
-      assert.deepEqual(page.records[0]!.controls, stored);
+      assert.match(String(stored[0]._id), /^[0-9a-f]{24}$/);
+      assert.deepEqual(page.records[0].controls, stored);
     });
 
     it('the rule as a function', () => {
@@ -75,8 +75,8 @@ describe('device records', () => {
         assert.equal(result.changed, changed, label);
         if (!changed) assert.equal(result.doc, doc, `${label}: the record as read`);
       }
-      const fixed = assignControlIds({ _id: oid(), controls: [null, { id: idInId, name: 'k' }] } as never).doc as unknown as { controls: Array<Record<string, unknown>> };
-      assert.match(String(fixed.controls[0]!._id), /^[0-9a-f]{24}$/);
+      const fixed = assignControlIds({ _id: oid(), controls: [null, { id: idInId, name: 'k' }] }).doc as unknown as { controls: Array<Record<string, unknown>> };
+      assert.match(String(fixed.controls[0]._id), /^[0-9a-f]{24}$/);
       assert.deepEqual(fixed.controls[1], { id: idInId, name: 'k', _id: idInId });
     });
   });

@@ -35,7 +35,7 @@ describe('macro records', () => {
       ['update', (f) => macroUpdateDao(f, { name: 'x' })],
       ['remove', (f) => macroRemoveDao(f)],
       ['set', (f) => macroSetDao({ ...(f && typeof f === 'object' ? f : {}), name: 'x' })],
-      ['reorder', (f) => macroReorderDao(f && typeof f === 'object' ? (f as any).userId : 'not-an-id', [])],
+      ['reorder', (f) => macroReorderDao(f && typeof f === 'object' ? (f).userId : 'not-an-id', [])],
     ];
     for (const [name, call] of calls) {
       for (const filter of badFilters) {

@@ -44,9 +44,9 @@ describe('remote records', () => {
     const a = await remoteCreateDao({ userId, serialNumber: 'SN-A' });
     const b = await remoteCreateDao({ userId, serialNumber: 'SN-B', name: 'Den' });
     assert.equal(a?.name, DEFAULT_NAME, 'a remote created without a name takes the declared default');
-    assert.deepEqual(((await remoteListDao({ userId })) as Array<{ _id: string }>).map((r) => r._id), [a!._id, b!._id]);
+    assert.deepEqual(((await remoteListDao({ userId })) as Array<{ _id: string }>).map((r) => r._id), [a._id, b!._id]);
     assert.equal(await remoteCountDao({ userId }), 2);
-    assert.equal((await remoteUpdateDao(a!._id, { $set: { pin: '4321' } }))?.pin, '4321');
+    assert.equal((await remoteUpdateDao(a._id, { $set: { pin: '4321' } }))?.pin, '4321');
     assert.equal(await remoteUpdateDao('zz', { $set: { pin: '1' } }), null);
     assert.equal((await remoteFindDao({ serialNumber: 'SN-B' }))?._id, b!._id);
   });
@@ -98,11 +98,11 @@ describe('activity records', () => {
     const userId = id();
     const first = await sequenceSetDao({ userId, name: 'A' });
     assert.equal(first?.sortIndex, 0);
-    await sequenceSetDao({ _id: first!._id, userId, name: 'A', sortIndex: 4 });
+    await sequenceSetDao({ _id: first._id, userId, name: 'A', sortIndex: 4 });
     const next = await sequenceSetDao({ userId, name: 'B' });
     assert.equal(next?.sortIndex, 5);
-    const renamed = await sequenceSetDao({ _id: next!._id, userId, name: 'B2', sortIndex: 5 });
-    assert.equal(renamed?._id, next!._id);
+    const renamed = await sequenceSetDao({ _id: next._id, userId, name: 'B2', sortIndex: 5 });
+    assert.equal(renamed?._id, next._id);
     assert.equal(renamed?.name, 'B2');
   });
 

@@ -42,9 +42,9 @@ describe('room records', () => {
     assert.equal(first?.sortIndex, 0);
     assert.equal(second?.sortIndex, 1);
     // A reorder that writes 0 keeps 0; a write without sortIndex moves the room to the top.
-    assert.equal((await roomSetDao({ _id: second!._id, sortIndex: 0 }))?.sortIndex, 0);
-    assert.equal((await roomSetDao({ _id: second!._id, userId: ALICE, name: 'two!' }))?.sortIndex, 1);
-    assert.equal((await roomSetDao({ _id: first!._id, userId: ALICE }))?.sortIndex, 2);
+    assert.equal((await roomSetDao({ _id: second._id, sortIndex: 0 }))?.sortIndex, 0);
+    assert.equal((await roomSetDao({ _id: second._id, userId: ALICE, name: 'two!' }))?.sortIndex, 1);
+    assert.equal((await roomSetDao({ _id: first._id, userId: ALICE }))?.sortIndex, 2);
     const chosen = oid();
     assert.equal((await roomSetDao({ _id: chosen, userId: ALICE, name: 'under id' }))?._id, chosen);
     assert.equal((await roomSetDao({ name: 'nobody' }))?.sortIndex, 0, 'a room without owner reads no one\'s rooms');
@@ -104,18 +104,18 @@ describe('room records', () => {
     const rooms = (await roomListDetailsDao({ userId: ALICE, remoteIds: remote })) as Array<Record<string, any>>;
     assert.equal(rooms.length, 1);
     const [room] = rooms;
-    assert.equal(room!.actions[0].deviceId.name, 'TV');
-    assert.deepEqual(room!.actions[0].deviceId.deviceData.integrationId, {
+    assert.equal(room.actions[0].deviceId.name, 'TV');
+    assert.deepEqual(room.actions[0].deviceId.deviceData.integrationId, {
       _id: integration._id,
       source: 'HOME-ASSISTANT',
       name: 'HA',
       accessDetails: [{ key: 'url', value: 'http://127.0.0.1' }],
     });
-    assert.equal(room!.actions[0].quickButtons[0].deviceId.name, 'TV');
-    assert.deepEqual(room!.actions[0].quickButtons[0].controlId, { _id: cPower, name: 'power' });
-    assert.equal(room!.actions[1].sequenceId.keyMapping[0].deviceId.name, 'TV');
-    assert.deepEqual(room!.widgets[0].controlId, { _id: cPower, name: 'power' });
-    assert.deepEqual(room!.irBlaster, { deviceId: tv._id, isActive: false });
+    assert.equal(room.actions[0].quickButtons[0].deviceId.name, 'TV');
+    assert.deepEqual(room.actions[0].quickButtons[0].controlId, { _id: cPower, name: 'power' });
+    assert.equal(room.actions[1].sequenceId.keyMapping[0].deviceId.name, 'TV');
+    assert.deepEqual(room.widgets[0].controlId, { _id: cPower, name: 'power' });
+    assert.deepEqual(room.irBlaster, { deviceId: tv._id, isActive: false });
     assert.deepEqual(await roomListDetailsDao(undefined), []);
   });
 

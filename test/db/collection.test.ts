@@ -54,7 +54,7 @@ describe('reads', () => {
     const read = await c.findById(made._id);
     assert.equal(read?.at, '2024-05-06T07:08:09.010Z');
     assert.equal(read?.bad, null);
-    (read!.nested as { l: number[] }).l.push(2);
+    (read.nested as { l: number[] }).l.push(2);
     assert.deepEqual((await c.findById(made._id))?.nested, { l: [1] });
   });
 
@@ -154,10 +154,10 @@ describe('writes', () => {
     assert.match(String(read?.createdAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal(read?.createdAt, read?.updatedAt);
     const [many] = await c.insertMany([{ name: 'Amp' }]);
-    assert.deepEqual(many, await c.findById(many!._id));
+    assert.deepEqual(many, await c.findById(many._id));
     const [row] = await rowsOf(c.name, made._id);
-    assert.equal(row!.id, made._id);
-    assert.deepEqual(JSON.parse(row!.data), read);
+    assert.equal(row.id, made._id);
+    assert.deepEqual(JSON.parse(row.data), read);
     await new Promise((r) => setTimeout(r, 3));
     const answered = await c.findByIdAndUpdate(made._id, { $set: { name: 'TV 2' } }, { new: true });
     const again = await c.findById(made._id);
@@ -170,8 +170,8 @@ describe('writes', () => {
     assert.deepEqual(nested, await c.findById(made._id));
     assert.ok(String(nested?.updatedAt) > String(again?.updatedAt));
     const [after] = await rowsOf(c.name, made._id);
-    assert.equal(after!.created_at, row!.created_at, 'the row keeps the time it was first inserted');
-    assert.ok(after!.updated_at > row!.updated_at);
+    assert.equal(after.created_at, row.created_at, 'the row keeps the time it was first inserted');
+    assert.ok(after.updated_at > row.updated_at);
   });
 
   test("a caller's own createdAt and updatedAt keep their value and type", async () => {
@@ -299,7 +299,7 @@ describe('bulk writes', () => {
       (error: unknown) => error instanceof UnsupportedBulkOperationError && error.message === 'SQLite bulkWrite currently supports updateOne operations only.',
     );
     assert.equal((await c.findById('q'))?.n, 1);
-    assert.equal(JSON.parse((await rowsOf(c.name))[0]!.data).n, 1);
+    assert.equal(JSON.parse((await rowsOf(c.name))[0].data).n, 1);
   });
 });
 
@@ -347,9 +347,9 @@ describe('cache', () => {
     await assert.rejects(admins.deleteMany({}));
     assert.equal(await admins.countDocuments(), 2);
     assert.equal((await rowsOf('Admin')).length, 2);
-    await admins.findByIdAndDelete(a!._id);
-    await assert.rejects(admins.findByIdAndDelete(b!._id));
-    assert.equal((await admins.findById(b!._id))?.email, 'b@x');
+    await admins.findByIdAndDelete(a._id);
+    await assert.rejects(admins.findByIdAndDelete(b._id));
+    assert.equal((await admins.findById(b._id))?.email, 'b@x');
   });
 
   test('the cache holds an updated document in its stored form, also for shapes only the text can settle', async () => {
@@ -359,7 +359,7 @@ describe('cache', () => {
     await c.findByIdAndUpdate(made._id, { $set: { 'zones.4': 9, at: new Date('2026-05-01T10:00:00.000Z'), gone: undefined, 'nested.m': -0 } });
     const cached = await c.findById(made._id).lean();
     const [row] = await rowsOf(c.name);
-    assert.deepStrictEqual(cached, JSON.parse(row!.data));
+    assert.deepStrictEqual(cached, JSON.parse(row.data));
     assert.deepStrictEqual(cached?.zones, [1, 2, null, null, 9]);
     assert.equal(cached?.at, '2026-05-01T10:00:00.000Z');
     assert.equal(Object.prototype.hasOwnProperty.call(cached, 'gone'), false);
@@ -395,13 +395,13 @@ describe('cache', () => {
         const given = await c.findByIdAndUpdate(made._id, update, { new: returnNew }).lean();
         const [row] = await rowsOf(c.name);
         const cached = await c.findById(made._id).lean();
-        assert.deepStrictEqual(cached, JSON.parse(row!.data), `${name}: the cache holds what the table holds`);
+        assert.deepStrictEqual(cached, JSON.parse(row.data), `${name}: the cache holds what the table holds`);
         // Editing what a read or the update gave back reaches neither the cache nor the table.
         for (const doc of [given, before, cached]) {
           ((doc?.deviceData ?? {}) as { zones?: number[] }).zones?.push(99);
           ((doc?.controls ?? []) as Array<{ codes?: number[] }>)[0]?.codes?.push(99);
         }
-        assert.deepStrictEqual(await c.findById(made._id).lean(), JSON.parse(row!.data), `${name}: unchanged by the caller's edits`);
+        assert.deepStrictEqual(await c.findById(made._id).lean(), JSON.parse(row.data), `${name}: unchanged by the caller's edits`);
       }
     }
   });
@@ -440,10 +440,10 @@ describe('cache', () => {
     for (const [name, input, idOk] of cases) {
       const c = fresh();
       const given = await c.create(input);
-      assert.ok(idOk(given._id as string), `${name}: ${String(given._id)}`);
+      assert.ok(idOk(given._id), `${name}: ${String(given._id)}`);
       const [row] = await rowsOf(c.name);
-      const stored = JSON.parse(row!.data) as Record<string, unknown>;
-      assert.equal(row!.id, given._id, name);
+      const stored = JSON.parse(row.data) as Record<string, unknown>;
+      assert.equal(row.id, given._id, name);
       assert.deepEqual(await c.findById(given._id), stored, name);
       const order = Object.keys(input).includes('_id') ? Object.keys(input) : [...Object.keys(input), '_id'];
       assert.deepEqual(Object.keys(stored), [...order, 'createdAt', 'updatedAt'], name);
@@ -455,7 +455,7 @@ describe('cache', () => {
     const input = () => ({ at: new Date('2024-05-06T07:08:09.010Z'), zero: -0, bad: NaN, gone: undefined, list: [1, undefined, { deep: ['x'] }], nested: { l: [1] } });
     const writers: Array<[string, (c: ReturnType<typeof fresh>) => Promise<Record<string, unknown>>]> = [
       ['create', (c) => c.create(input())],
-      ['insertMany', async (c) => (await c.insertMany([input(), input()]))[1]!],
+      ['insertMany', async (c) => (await c.insertMany([input(), input()]))[1]],
       ['saveDoc', (c) => c.saveDoc(input())],
       ['replaceMatching', async (c) => {
         await c.replaceMatching({}, [{ _id: 'r1', ...input() }]);
@@ -474,7 +474,7 @@ describe('cache', () => {
       // Changing what the write gave back, or what a read gave, reaches neither the cache nor the table.
       ((given.nested ?? {}) as { l?: number[] }).l?.push(2);
       ((given.list ?? []) as Array<{ deep?: string[] }>)[2]?.deep?.push('y');
-      (cached!.nested as { l: number[] }).l.push(3);
+      (cached.nested as { l: number[] }).l.push(3);
       assert.deepEqual(await c.findById(given._id), JSON.parse(row.data), `${name}: unchanged by the caller's edits`);
     }
   });
@@ -532,8 +532,8 @@ describe('populate', () => {
     });
     const got = await users.findById(doc._id).populate('keyMapping.deviceId').populate('roomIds').populate('controlId').populate('deviceIds');
     const mapping = got?.keyMapping as Array<{ deviceId: unknown }>;
-    assert.equal((mapping[0]!.deviceId as { name: string }).name, 'TV');
-    assert.equal(mapping[1]!.deviceId, missing, 'a single id without a document stays the id');
+    assert.equal((mapping[0].deviceId as { name: string }).name, 'TV');
+    assert.equal(mapping[1].deviceId, missing, 'a single id without a document stays the id');
     assert.deepEqual((got?.roomIds as Array<{ name: string }>).map((r) => r.name), ['Den'], 'list ids without a document are dropped');
     assert.equal(got?.controlId, tv._id, 'no model for controlId');
     assert.deepEqual(got?.deviceIds, [tv._id], 'no model for deviceIds');

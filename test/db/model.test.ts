@@ -22,7 +22,7 @@ describe('declared defaults on the SQLite backend', () => {
   test('every way of making a new record fills what it leaves out; given values, false and null included, stay', async () => {
     const made: Array<[string, () => Promise<Record<string, unknown> | null>]> = [
       ['create', () => Sets.create({ brand: 'Lumen' })],
-      ['insertMany', async () => (await Sets.insertMany([{ brand: 'Lumen' }]))[0]!],
+      ['insertMany', async () => (await Sets.insertMany([{ brand: 'Lumen' }]))[0]],
       ['upsert', () => Sets.findOneAndUpdate({ modelNumber: 'U-1' }, { $set: { brand: 'Lumen', modelNumber: 'U-1' } }, { upsert: true, new: true }).lean()],
       ['bulk upsert', async () => {
         await Sets.bulkWrite([{ updateOne: { filter: { modelNumber: 'U-2' }, update: { $set: { brand: 'Lumen', modelNumber: 'U-2' } }, upsert: true } }]);

@@ -143,7 +143,7 @@ describe('adapter', () => {
     const { calls, collection } = fakeModel([]);
     const all = await collection.paginate({ a: 1 }, { limit: '0', page: '2', query: { b: 2 } });
     assert.equal(all.totalPages, 1);
-    const [, filter, options] = calls[0]!;
+    const [, filter, options] = calls[0];
     assert.deepEqual(filter, { a: 1 });
     assert.deepEqual(options, { page: 2, limit: 0, lean: true, pagination: false });
     assert.equal((await collection.paginate({}, { limit: 10 })).totalPages, 0);

@@ -37,7 +37,7 @@ describe('paginate', () => {
       assert.equal(result.totalDocs, 25);
       assert.equal(result.totalPages, c.totalPages);
       assert.equal(result.page, c.page);
-      if (c.first !== undefined) assert.equal(result.docs[0]!.n, c.first);
+      if (c.first !== undefined) assert.equal(result.docs[0].n, c.first);
     });
   }
 
@@ -54,8 +54,8 @@ describe('paginate', () => {
 
   test('select keeps _id and the listed paths; a dotted path keeps that sub-field (of each element)', async () => {
     const { docs } = await items.paginate({ n: 3 }, { select: '_id name parts.a meta.y' });
-    assert.deepEqual(Object.keys(docs[0]!).sort(), ['_id', 'meta', 'name', 'parts']);
-    assert.deepEqual(docs[0]!.parts, [{ a: 2 }]);
+    assert.deepEqual(Object.keys(docs[0]).sort(), ['_id', 'meta', 'name', 'parts']);
+    assert.deepEqual(docs[0].parts, [{ a: 2 }]);
     assert.deepEqual((docs[0] as Record<string, unknown>).meta, { y: 2 });
   });
 });
@@ -70,7 +70,7 @@ describe('formatPage', () => {
   test('nothing gives null', () => {
     assert.equal(formatPage(null), null);
     assert.equal(formatPage(undefined), null);
-    assert.equal(formatPage({} as never), null);
+    assert.equal(formatPage({}), null);
   });
 
   test('list options: the defaults, the caller over them, the filter last', () => {

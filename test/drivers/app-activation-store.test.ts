@@ -59,7 +59,7 @@ describe('app activation store', { concurrency: false }, () => {
       [{ key: 'OTHER', appId: 'com.acme.other', status: 'active' }, { expectedKey: 'mine' }, /OTHER does not match the expected key MINE/],
     ];
     for (const [record, options, message] of refused) {
-      assert.throws(() => recordVivirivAppActivation(record, options), (error: unknown) => error instanceof VivirivAppActivationConflict && message.test((error as Error).message));
+      assert.throws(() => recordVivirivAppActivation(record, options), (error: unknown) => error instanceof VivirivAppActivationConflict && message.test((error).message));
     }
     assert.ok(readFileSync(vivirivAppActivationStorePath()).equals(before));
     // The same app replaces its record whole, and the expected key may be written in any case.

@@ -112,7 +112,7 @@ async function shippedDefinition(key: string): Promise<IntegrationDefinition> {
  */
 async function driverEnv(key: string, load: InstanceLoader): Promise<Record<string, string>> {
   const { instances } = await load();
-  return buildDriverMetadata(instances[0]!, await shippedDefinition(key)).env ?? {};
+  return buildDriverMetadata(instances[0], await shippedDefinition(key)).env ?? {};
 }
 
 /** How each adapter resolves a device's settings (what its handshake and commands start with). */
@@ -130,7 +130,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     // The broker settings every command resolves, what a sync does besides, and whether it runs at start.
     resolve: async (k, d, load) => {
       const { instances } = await load();
-      const properties = instances[0]!.properties as Record<string, unknown>;
+      const properties = instances[0].properties;
       return {
         broker: await resolveTasmotaMqttConfig(String(d.driverInstanceId), load),
         sync: readTasmotaSyncOptions(properties),
@@ -143,7 +143,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     // The processor's settings, and whether its devices are synced at start (the sync layer reads that).
     resolve: async (k, d, load) => {
       const { instances } = await load();
-      shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0].properties);
       return resolveStormAudioConfig(String(d.driverInstanceId), load);
     },
   },
@@ -174,7 +174,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     // searches nothing), and whether it runs at start.
     resolve: async (k, d, load) => {
       const { instances } = await load();
-      shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0].properties);
       const sync = await syncSonosDevices(String(d.driverInstanceId), { loadInstances: load, registry: () => null, discover: async () => [] }).catch((error: Error) => error.message);
       return { player: await new SonosDriverAdapter({ loadInstances: load }).resolveConfig(d), sync };
     },
@@ -184,10 +184,10 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     // The controller's settings (the adapter's and the import's), the import's filters, and whether it runs at start.
     resolve: async (k, d, load) => {
       const { instances } = await load();
-      shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0].properties);
       // A form with an address only as `ip` (as these checks fill it) has no controller URL yet.
       const config = await resolveHomeyProConfig(String(d.driverInstanceId), load).catch((error: Error) => error.message);
-      return { config, filters: resolveHomeySyncFilterOptions(instances[0]!.properties as Record<string, unknown>) };
+      return { config, filters: resolveHomeySyncFilterOptions(instances[0].properties) };
     },
   },
   {
@@ -195,7 +195,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     // The player's settings (from the instance alone) and whether it is synced at start.
     resolve: async (k, d, load) => {
       const { instances } = await load();
-      const autoSync = shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      const autoSync = shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0].properties);
       return { player: await resolveVolumioConfig(String(d.driverInstanceId), { loadInstances: load }), autoSync };
     },
   },
@@ -204,7 +204,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     // The controller's settings (from the instance alone) and whether its zones are synced at start.
     resolve: async (k, d, load) => {
       const { instances } = await load();
-      const autoSync = shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      const autoSync = shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0].properties);
       const id = String(d.driverInstanceId);
       return { controller: await (k === 'RUSSOUND_RIO' ? resolveRussoundRioConfig(id, load) : resolveRussoundLegacyConfig(id, load)), autoSync };
     },
@@ -242,7 +242,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       // The hub registers the node sync with the studio's routes; whether it runs at start depends on it.
       registerMatterNodeService();
       const { instances } = await load();
-      const autoSync = shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      const autoSync = shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0].properties);
       return { options: settings.options, nodeId: settings.setting('nodeId'), endpointId: settings.endpoint(), pairingCode: settings.setting('pairingCode'), autoSync };
     },
   },
@@ -251,7 +251,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     // The cloud settings every command resolves, the import selection, and whether the import runs at start.
     resolve: async (k, d, load) => {
       const { instances } = await load();
-      const properties = instances[0]!.properties as Record<string, unknown>;
+      const properties = instances[0].properties;
       return {
         // A form without its token resolves to the refusal that names it.
         api: await new SmartThingsDriverAdapter({ loadInstances: load }).resolveInstanceConfig(d.driverInstanceId).catch((error: Error) => error.message),
@@ -289,7 +289,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     // The hub's own requests (scenes, pairing), which lights the import takes, and the driver's settings.
     resolve: async (k, d, load) => ({
       bridge: await resolveHueDeviceBridge(d, { loadInstances: load }),
-      lights: resolveHueImportSelection((await load()).instances[0]!.properties),
+      lights: resolveHueImportSelection((await load()).instances[0].properties),
       driver: await driverEnv(k, load),
     }),
   },
@@ -297,7 +297,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     keys: ['HOME_ASSISTANT'],
     // The connection every request and command starts with, what the import takes, and whether it runs at start.
     resolve: async (k, d, load) => {
-      const properties = (await load()).instances[0]!.properties as Record<string, unknown>;
+      const properties = (await load()).instances[0].properties;
       shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), properties);
       const config = await resolveHomeAssistantConfig(String(d.driverInstanceId), { loadInstances: load }).catch((error: Error) => error.message);
       return { config, imports: resolveImportOptions(properties) };
@@ -309,7 +309,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     // request of a command, and whether the import runs at start.
     resolve: async (k, d, load) => {
       const { instances } = await load();
-      const properties = instances[0]!.properties as Record<string, unknown>;
+      const properties = instances[0].properties;
       shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), properties);
       return {
         sync: resolveEsphomeSyncSettings(properties),
@@ -546,7 +546,7 @@ function recording(values: Record<string, unknown>, reads: Set<string>): Record<
  * secrets, and its address as target. Every name looked up on either is noted in `reads`.
  */
 function resolveFromForm(row: BuiltInIntegrationRow, resolve: Resolve, form: Record<string, unknown>, reads = new Set<string>()): Promise<unknown> {
-  const instance = { id: `inst-${row.key}`, key: row.key, name: row.name, enabled: true, properties: recording(form, reads) } as unknown as IntegrationInstance;
+  const instance = { id: `inst-${row.key}`, key: row.key, name: row.name, enabled: true, properties: recording(form, reads) };
   const secrets = new Set(row.properties.filter((f) => f.secret).map((f) => f.key));
   const device: AdapterDevice = {
     id: instance.id,
@@ -556,7 +556,7 @@ function resolveFromForm(row: BuiltInIntegrationRow, resolve: Resolve, form: Rec
     // The target holds the form's address and port; reading it reads those fields.
     target: recording({ ...resolveTargetFromProperties(form) }, reads),
     properties: recording(Object.fromEntries(Object.entries(form).filter(([k]) => !secrets.has(k))), reads),
-  } as AdapterDevice;
+  };
   return resolve(row.key, device, async () => ({ instances: [instance] }));
 }
 

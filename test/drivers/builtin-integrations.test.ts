@@ -39,7 +39,7 @@ test('the built-in table has one well-formed row for every key the hub relies on
     assert.ok(row.iotClass === undefined || IOT_CLASS_VALUES.includes(row.iotClass), at);
     assert.ok(Array.isArray(row.capabilities) && row.capabilities.length > 0, `${at} has capabilities`);
     assert.ok(Array.isArray(row.commands), `${at} has commands`);
-    const commandKeys = row.commands!.map((c) => c.key.toLowerCase());
+    const commandKeys = row.commands.map((c) => c.key.toLowerCase());
     assert.equal(new Set(commandKeys).size, commandKeys.length, `${at} command keys are unique`);
     assert.ok(row.properties.every((field) => field.key && field.label), `${at} property fields have key and label`);
     assert.equal(row.manifestPath, undefined, at);

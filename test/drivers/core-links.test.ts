@@ -18,7 +18,7 @@ test('a core service the drivers call back into: a clear failure until the core 
     loads += 1;
     return async (instanceId) => {
       calls.push(instanceId);
-      return { imported: 2, removed: 0 } as never;
+      return { imported: 2, removed: 0 };
     };
   });
   assert.equal(loads, 0, 'nothing is loaded when the link is provided');

@@ -260,7 +260,7 @@ describe('a member\'s command against devices that fail as real ones do', { conc
       await updateDriverIntegrationConfig((rows) => [...rows, instance]);
       const deviceId = `${instanceId}-device`;
       await getDeviceManager()!.upsertDevice({ id: deviceId, name: 'Device', driverKey: c.key, driverInstanceId: instanceId, target: placed.target ?? {}, properties: placed.properties ?? {} });
-      deviceStateManager.updateDeviceState(deviceId, c.stored as never);
+      deviceStateManager.updateDeviceState(deviceId, c.stored);
       const before = structuredClone(deviceStateManager.getDeviceState(deviceId));
 
       const answer = await command(deviceId, { command: c.command, ...(c.payload ? { payload: c.payload } : {}) });

@@ -122,7 +122,7 @@ test('restartDriver keeps the old metadata unless given new metadata; stop and s
   const events = recordEvents(dm, ['driver_started', 'driver_stopped', 'driver_stopped_all']);
   type Report = { type: string; env: Record<string, string> };
   const envOf = async (start: () => Promise<unknown>) => {
-    const report = waitForEvent<[string, Report]>(dm, 'driver_message', (_id, m) => (m as Report).type === 'env');
+    const report = waitForEvent<[string, Report]>(dm, 'driver_message', (_id, m) => (m).type === 'env');
     await start();
     return (await report)[1].env.AMP_HOST;
   };
@@ -262,9 +262,9 @@ test('a driver that keeps exiting is restarted with doubling pauses, and its dev
   assert.equal(states.getDeviceState('lamp')?.power, true, 'only reachability changes');
   while (restarts.length < 3) await waitForEvent(proc, 'started', () => true, 8000);
   // The gaps between starts grow: about 150, 300 and 600 ms (each start follows an exit at once).
-  const gaps = restarts.map((at, i) => at - (i === 0 ? (starts[0] ?? at) : restarts[i - 1]!));
-  assert.ok(gaps[1]! >= 280 && gaps[2]! >= 580, `pauses ${gaps.join(', ')} ms`);
-  assert.ok(gaps[2]! > gaps[1]! && gaps[1]! > gaps[0]!, `pauses ${gaps.join(', ')} ms`);
+  const gaps = restarts.map((at, i) => at - (i === 0 ? (starts[0] ?? at) : restarts[i - 1]));
+  assert.ok(gaps[1] >= 280 && gaps[2] >= 580, `pauses ${gaps.join(', ')} ms`);
+  assert.ok(gaps[2] > gaps[1] && gaps[1] > gaps[0], `pauses ${gaps.join(', ')} ms`);
   await dm.stopAll();
   const later = restarts.length;
   await new Promise((resolve) => setTimeout(resolve, 1400));

@@ -53,7 +53,7 @@ const refusal = (entries: ZipCentralEntry[]): string => {
     return 'accepted';
   } catch (error) {
     assert.ok(error instanceof DriverPackageZipSafetyError);
-    return (error as Error).message;
+    return (error).message;
   }
 };
 
@@ -242,7 +242,7 @@ describe('packer', () => {
     await extractDriverPackageZipSafely(zip, out);
     assert.equal(readFileSync(join(out, 'sample.py'), 'utf8'), 'print("hello")\n'.repeat(50));
     const dated = openZip(await packDriverPackageZip(files, { created: new Date('2024-06-15T12:30:00Z') }));
-    assert.notEqual(Buffer.from(dated.data).readUInt32LE(dated.entries[0]!.localHeaderOffset + 10), 0x00210000);
+    assert.notEqual(Buffer.from(dated.data).readUInt32LE(dated.entries[0].localHeaderOffset + 10), 0x00210000);
   });
 
   test('collation order, not byte order, and refused names', async () => {

@@ -91,7 +91,7 @@ describe('driver package installer', { concurrency: false }, () => {
       [{ 'a.driver.json': manifest({ key: 'K' }), 'a.js': strToU8(''), 'notes.md': strToU8('') }, /not declared by the runtime allowlist/],
     ];
     for (const [files, message] of cases) {
-      await assert.rejects(installDriverPackageZip({ packagePath: packageFile(files) }), (error: unknown) => error instanceof DriverPackageInstallError && message.test((error as Error).message));
+      await assert.rejects(installDriverPackageZip({ packagePath: packageFile(files) }), (error: unknown) => error instanceof DriverPackageInstallError && message.test((error).message));
     }
     await assert.rejects(installDriverPackageZip({ packagePath: join(root, 'missing.zip') }), DriverPackageInstallError);
     assert.ok(!installed().some((name) => name.startsWith('k.')));
@@ -183,7 +183,7 @@ describe('driver package installs and their checks', { concurrency: false }, () 
       [{ packagePath: myDriver('2.0.0'), expectedKey: 'tuner' }, 'Package key MYDRIVER does not match the expected key TUNER.'],
     ];
     for (const [options, message] of cases) {
-      await assert.rejects(installDriverPackageZip(options), (error: unknown) => error instanceof DriverPackageInstallError && (error as Error).message === message);
+      await assert.rejects(installDriverPackageZip(options), (error: unknown) => error instanceof DriverPackageInstallError && (error).message === message);
     }
     assert.deepEqual(Object.keys(snapshot()), Object.keys(before));
     for (const [name, content] of Object.entries(before)) assert.ok(readFileSync(join(integrations(), name)).equals(content), name);
@@ -192,7 +192,7 @@ describe('driver package installs and their checks', { concurrency: false }, () 
     assert.doesNotThrow(() => refuseProtectedCorePayload(['x.driver.json', 'x.py', 'drivers/integrations/x.py']));
     assert.throws(
       () => refuseProtectedCorePayload(['x.py', 'src/db/sqlite/open.ts']),
-      (error: unknown) => error instanceof DriverPackageInstallError && (error as Error).message === 'Driver package contains protected core payload src/db/sqlite/open.ts: SQLite persistence and data safety runtime remains full-app-updated.',
+      (error: unknown) => error instanceof DriverPackageInstallError && (error).message === 'Driver package contains protected core payload src/db/sqlite/open.ts: SQLite persistence and data safety runtime remains full-app-updated.',
     );
   });
 

@@ -120,7 +120,7 @@ export async function startFakeArcam(options: FakeArcamOptions = {}): Promise<Fa
     } else if (cc === 0x0e) body = [state.mute];
     else if (cc === 0x1d) body = [state.source];
     else if (cc === 0x08) {
-      rc5(data[0]!, data[1]!);
+      rc5(data[0], data[1]);
       body = data;
     } else if (SETTABLE.has(cc)) {
       if (!query) settings[cc] = data;
@@ -154,10 +154,10 @@ export async function startFakeArcam(options: FakeArcamOptions = {}): Promise<Fa
     socket.on('data', (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       while (buffer.length >= 5 && buffer[0] === 0x21) {
-        const n = buffer[3]!;
+        const n = buffer[3];
         if (buffer.length < 5 + n) return;
         const data = [...buffer.subarray(4, 4 + n)];
-        const frame: ArcamFrameRecord = { connection, zone: buffer[1]!, cc: buffer[2]!, data, sinceConnect: Date.now() - since, at: Date.now() };
+        const frame: ArcamFrameRecord = { connection, zone: buffer[1], cc: buffer[2], data, sinceConnect: Date.now() - since, at: Date.now() };
         buffer = buffer.subarray(5 + n);
         frames.push(frame);
         if (resets > 0) {

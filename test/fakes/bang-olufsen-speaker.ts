@@ -107,7 +107,7 @@ export async function startFakeBeo(): Promise<FakeBeo> {
     }
     let match = /^POST \/api\/v1\/playback\/command\/([^/]+)$/.exec(route);
     if (match) {
-      const word = match[1]!;
+      const word = match[1];
       if (!['play', 'pause', 'stop', 'skip', 'prev'].includes(word)) return json(res, 400, { message: 'command' }, 'Bad Request');
       if (word === 'play') {
         fake.power = 'on';
@@ -124,7 +124,7 @@ export async function startFakeBeo(): Promise<FakeBeo> {
     }
     match = /^POST \/api\/v1\/playback\/preset\/([^/]+)\/trigger$/.exec(route);
     if (match) {
-      if (!Object.hasOwn(fake.presets, match[1]!)) return json(res, 404, { message: 'no such preset' }, 'Not Found');
+      if (!Object.hasOwn(fake.presets, match[1])) return json(res, 404, { message: 'no such preset' }, 'Not Found');
       fake.playback = 'started';
       return json(res, 200, {});
     }

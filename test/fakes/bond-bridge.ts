@@ -89,21 +89,21 @@ export class FakeBondBridge {
   }
 
   private route(req: IncomingMessage, res: ServerResponse, body: unknown, token: unknown): void {
-    const path = (req.url ?? '').split('?')[0]!;
+    const path = (req.url ?? '').split('?')[0];
     if (path === '/v2/sys/version') return json(res, 200, { target: 'zermatt', fw_ver: 'v3.10.8', bondid: 'ZZBL12345' });
     if (token !== this.token) return json(res, 401, { _error_id: 3, _error_msg: 'Unauthorized' });
     if (path === '/v2/devices' && req.method === 'GET') {
       return json(res, 200, { _: '7fc1e84b', ...Object.fromEntries([...this.devices.keys()].map((id) => [id, { _: 'a1b2' }])) });
     }
     const match = /^\/v2\/devices\/([^/]+)(?:\/(state|actions)(?:\/([^/]+))?)?$/.exec(path);
-    const device = match ? this.devices.get(match[1]!) : undefined;
+    const device = match ? this.devices.get(match[1]) : undefined;
     if (!match || !device) return json(res, 404, { _error_id: 8, _error_msg: 'Resource not found' });
     const [, , sub, action] = match;
     if (!sub && req.method === 'GET') return json(res, 200, { name: device.name, type: device.type, location: 'Living', actions: device.actions, _: '1234' });
     if (sub === 'state' && req.method === 'GET') return json(res, 200, { ...device.state, _: '5678' });
     if (sub === 'actions' && action && req.method === 'PUT') {
       if (!device.actions.includes(action) || !APPLY[action]) return json(res, 400, { _error_id: 4, _error_msg: 'Action not supported' });
-      APPLY[action]!(device.state, (body as { argument?: unknown } | undefined)?.argument);
+      APPLY[action](device.state, (body as { argument?: unknown } | undefined)?.argument);
       res.writeHead(204);
       res.end();
       return;

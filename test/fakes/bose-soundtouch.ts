@@ -124,7 +124,7 @@ export async function startFakeBose(initial: Partial<BoseState> = {}): Promise<F
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse, body: string): void => {
-    const path = (req.url ?? '/').split('?')[0]!;
+    const path = (req.url ?? '/').split('?')[0];
     requests.push({ method: req.method ?? 'GET', path, body, contentType: String(req.headers['content-type'] ?? '') });
     if (silentPaths.has(path)) return;
     const reply = (status: number, text: string): void => void res.writeHead(status, { "Content-Type": "text/xml" }).end(text);
@@ -140,9 +140,9 @@ export async function startFakeBose(initial: Partial<BoseState> = {}): Promise<F
       if (keyState === 'press') {
         pressed = key!;
         // Preset buttons act on release (holding one stores the current source instead).
-        if (!key!.startsWith('PRESET_')) carryOut(key!);
-      } else if (pressed === key && key!.startsWith('PRESET_')) {
-        const preset = state.presets[Number(key!.slice(7))];
+        if (!key.startsWith('PRESET_')) carryOut(key);
+      } else if (pressed === key && key.startsWith('PRESET_')) {
+        const preset = state.presets[Number(key.slice(7))];
         if (preset) {
           state.source = preset.source;
           state.playStatus = 'PLAY_STATE';

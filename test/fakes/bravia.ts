@@ -153,7 +153,7 @@ export async function startFakeBravia(options: FakeBraviaOptions = {}): Promise<
         json(res, 200, { error: [2, 'Illegal Request'], id: 0 });
         return;
       }
-      handleRpc(res, match[1]!, entry.rpc);
+      handleRpc(res, match[1], entry.rpc);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

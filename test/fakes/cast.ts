@@ -60,7 +60,7 @@ function decodeBody(body: Buffer): CastFrame {
     let result = 0;
     let shift = 0;
     for (;;) {
-      const byte = body[at++]!;
+      const byte = body[at++];
       result |= (byte & 0x7f) << shift;
       if (!(byte & 0x80)) return result >>> 0;
       shift += 7;
@@ -356,7 +356,7 @@ export async function startFakeCast(options: FakeCastOptions = {}): Promise<Fake
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (setup) {
         setup.closeAllConnections();
-        await new Promise<void>((resolve) => setup!.close(() => resolve()));
+        await new Promise<void>((resolve) => setup.close(() => resolve()));
       }
     },
   };

@@ -314,13 +314,13 @@ export class FakeDesktopPlatform implements DesktopPlatform {
     this.emptyImages = new Set(options.emptyImages ?? []);
     const displays = this.displays;
     this.screen = {
-      getPrimaryDisplay: () => displays[0]!,
+      getPrimaryDisplay: () => displays[0],
       // The display whose work area holds the point, else the one whose centre is nearest.
       getDisplayNearestPoint: (point) => {
         const holding = displays.find(({ workArea: a }) => point.x >= a.x && point.x < a.x + a.width && point.y >= a.y - 40 && point.y < a.y + a.height);
         if (holding) return holding;
         const distance = ({ workArea: a }: DesktopDisplay) => Math.hypot(a.x + a.width / 2 - point.x, a.y + a.height / 2 - point.y);
-        return [...displays].sort((a, b) => distance(a) - distance(b))[0]!;
+        return [...displays].sort((a, b) => distance(a) - distance(b))[0];
       },
     };
     const calls = this.calls;

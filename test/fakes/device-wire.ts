@@ -43,7 +43,7 @@ export class ShapedWriter {
     const pieces = replyPieces(bytes, this.shape);
     if (pieces.length === 1) {
       this.chain = this.chain.then(() => {
-        if (this.socket.writable) this.socket.write(pieces[0]!);
+        if (this.socket.writable) this.socket.write(pieces[0]);
       });
       return;
     }

@@ -73,7 +73,7 @@ export function eiscpPacket(message: string): Buffer {
 }
 
 export async function startFakeEiscp(options: FakeEiscpOptions = {}): Promise<FakeEiscp> {
-  const state: EiscpFakeState = { PWR: options.standby ? '00' : '01', MVL: '28', AMT: '00', SLI: '10', NST: 'P--', LMD: '00', ...options.state } as EiscpFakeState;
+  const state: EiscpFakeState = { PWR: options.standby ? '00' : '01', MVL: '28', AMT: '00', SLI: '10', NST: 'P--', LMD: '00', ...options.state };
   const refuse = new Set((options.refuse ?? []).map((key) => key.toUpperCase()));
   const gate = options.oneConnection ? new OneConnectionGate() : null;
   const writers = new WeakMap<Socket, ShapedWriter>();

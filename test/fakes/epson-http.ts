@@ -46,7 +46,7 @@ export async function startFakeEpsonHttp(options: FakeEpsonHttpOptions = {}): Pr
     const standby = options.standby && state.PWR !== '01';
     const query = /^([A-Z]+)\?$/.exec(command);
     const set = /^([A-Z]+) (.+)$/.exec(command);
-    if (query) reply = state[query[1]!] ?? 'ERR';
+    if (query) reply = state[query[1]] ?? 'ERR';
     else if (set && set[1] === 'PWR') state.PWR = set[2] === 'ON' ? '01' : '00';
     else if (set && set[1] === 'SOURCE') {
       if (standby) reply = 'ERR';

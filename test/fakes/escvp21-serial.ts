@@ -66,7 +66,7 @@ export async function startFakeEscvp21Serial(options: { port?: number } = {}): P
     const key = name as keyof typeof state;
     if (key !== 'PWR' && !on()) return 'ERR\r:';
     if (query) return `${key}=${state[key]}\r:`;
-    const value = set![2]!;
+    const value = set![2];
     if (key === 'PWR') {
       if (value === 'ON') {
         if (state.PWR === '00' || state.PWR === '04') {

@@ -89,7 +89,7 @@ export async function startFakeEscvp21(options: FakeEscvp21Options = {}): Promis
         if (!ready) {
           head = Buffer.concat([head, chunk]);
           if (head.length < 16) return;
-          const headers = head[15]!;
+          const headers = head[15];
           if (head.length < 16 + 18 * headers) return;
           const given = headers > 0 ? head.subarray(18, 34).toString('utf8').replace(/\0+$/, '') : '';
           const status = busy ? 0x53 : !options.password || given === options.password ? 0x20 : given ? 0x43 : 0x41;

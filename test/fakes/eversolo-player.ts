@@ -83,7 +83,7 @@ export async function startFakeEversolo(options: { tls?: TestCertificate; port?:
     const fail = fake.failPaths.get(path);
     if (fail) return json(res, fail, { status: fail, message: `refused ${path}` });
     const prefix = path.startsWith('/ZidooControlCenter/') ? '/ZidooControlCenter' : path.startsWith('/ControlCenter/') ? '/ControlCenter' : '';
-    if (prefix && !fake.prefixes.has(prefix as '/ControlCenter')) return json(res, 404, { status: 404, msg: 'not found' });
+    if (prefix && !fake.prefixes.has(prefix)) return json(res, 404, { status: 404, msg: 'not found' });
     const q = url.searchParams;
     switch (prefix ? path.slice(prefix.length) : path) {
       case '/getModel':

@@ -70,11 +70,11 @@ export async function startFakeExtron(options: FakeExtronOptions = {}): Promise<
         if (all[2] !== '$') ties.video[o] = input;
         if (all[2] !== '%') ties.audio[o] = input;
       }
-      return { command: all[0], answer: `In${pad(input)} ${KIND[all[2]!]}\r\n` };
+      return { command: all[0], answer: `In${pad(input)} ${KIND[all[2]]}\r\n` };
     }
     const preset = /^(\d+)([.,])/.exec(buffer);
     if (preset) return { command: preset[0], answer: `${preset[2] === '.' ? 'Rpr' : 'Spr'}${pad(Number(preset[1]))}\r\n` };
-    if (/^q/i.test(buffer)) return { command: buffer[0]!, answer: '1.07\r\n' };
+    if (/^q/i.test(buffer)) return { command: buffer[0], answer: '1.07\r\n' };
     if (/^[\d*]*$/.test(buffer)) return undefined;
     return { command: buffer, answer: 'E10\r\n' };
   };

@@ -26,8 +26,8 @@ export async function startFakeHarmonyHubs(options: {
     const [service, portText] = text.split('\n');
     if (service !== '_logitech-reverse-bonjour._tcp.local.') return;
     // A hub hears the broadcast once per target address; it answers a listener port once.
-    if (answered.has(portText!)) return;
-    answered.add(portText!);
+    if (answered.has(portText)) return;
+    answered.add(portText);
     for (const hub of options.hubs) {
       const socket = connect({ host: sender.address, port: Number(portText), localAddress: hub.from }, () => {
         const timer = setTimeout(() => (hub.hold ? socket.write(hub.reply) : socket.end(hub.reply)), hub.delayMs ?? 0);

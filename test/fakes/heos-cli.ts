@@ -56,7 +56,7 @@ function parseLine(line: string): { path: string; params: Record<string, string>
     const at = pair.indexOf('=');
     params[at < 0 ? pair : pair.slice(0, at)] = at < 0 ? '' : decode(pair.slice(at + 1));
   }
-  return { path: path!, params };
+  return { path: path, params };
 }
 
 export async function startFakeHeos(players?: Array<Partial<FakeHeosPlayer>>): Promise<FakeHeos> {

@@ -152,7 +152,7 @@ export class FakeHomeAssistant {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const path = (req.url ?? '').split('?')[0]!;
+      const path = (req.url ?? '').split('?')[0];
       const authorization = String(req.headers.authorization ?? '');
       this.requests.push({ method: req.method ?? '', path, authorization });
       if (this.silent) return;
@@ -168,7 +168,7 @@ export class FakeHomeAssistant {
         if (form.grant_type === 'authorization_code') {
           const client = this.codes.get(form.code ?? '');
           if (!client || client !== form.client_id) return json(400, { error: 'invalid_request', error_description: 'Invalid code' });
-          this.codes.delete(form.code!);
+          this.codes.delete(form.code);
           return json(200, this.issue(client, true));
         }
         if (form.grant_type === 'refresh_token') {
@@ -198,8 +198,8 @@ export class FakeHomeAssistant {
         } catch {
           return json(400, { message: 'Data should be valid JSON.' });
         }
-        const domain = decodeURIComponent(service[1]!);
-        const name = decodeURIComponent(service[2]!);
+        const domain = decodeURIComponent(service[1]);
+        const name = decodeURIComponent(service[2]);
         const pair = `${domain}.${name}`;
         const failure = this.failures.get(pair);
         if (failure) return json(failure.status, failure.body);

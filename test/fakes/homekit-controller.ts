@@ -30,8 +30,8 @@ export function decodeTlv(buffer: Buffer): Map<number, Buffer> {
   let at = 0;
   let last = -1;
   while (at + 2 <= buffer.length) {
-    const type = buffer[at]!;
-    const length = buffer[at + 1]!;
+    const type = buffer[at];
+    const length = buffer[at + 1];
     const value = buffer.subarray(at + 2, at + 2 + length);
     // Consecutive items of one type are the fragments of one value.
     out.set(type, type === last && out.has(type) ? Buffer.concat([out.get(type)!, value]) : Buffer.from(value));
@@ -74,7 +74,7 @@ function takeResponse(buffer: Buffer): { response: HapResponse; rest: Buffer } |
   const end = buffer.indexOf('\r\n\r\n');
   if (end < 0) return null;
   const head = buffer.subarray(0, end).toString('latin1').split('\r\n');
-  const status = Number(head[0]!.split(' ')[1]);
+  const status = Number(head[0].split(' ')[1]);
   const headers: Record<string, string> = {};
   for (const line of head.slice(1)) {
     const colon = line.indexOf(':');
@@ -264,7 +264,7 @@ export class HomeKitController {
 /** HomeKit's short form of an Apple-defined type ("25" for 00000025-0000-1000-8000-0026BB765291). */
 export function shortType(type: string): string {
   const match = /^0*([0-9A-F]+)-0000-1000-8000-0026BB765291$/i.exec(type);
-  return (match ? match[1]! : type).toUpperCase().replace(/^0+/, '');
+  return (match ? match[1] : type).toUpperCase().replace(/^0+/, '');
 }
 
 /** The aid and iid of a characteristic type on the accessory whose Name is `name`. */

@@ -105,7 +105,7 @@ export class FakeHomeyPro {
   }
 
   private route(method: string, url: string, body: string, res: http.ServerResponse): void {
-    const path = url.split('?')[0]!;
+    const path = url.split('?')[0];
     const list = (name: ListName, rows: Map<string, unknown>) => {
       const refusal = this.refuseList[name];
       if (refusal) return this.send(res, refusal, { error: refusal === 404 ? 'Not Found' : 'Missing Scopes', statusCode: refusal });
@@ -117,9 +117,9 @@ export class FakeHomeyPro {
 
     const write = /^\/api\/manager\/devices\/device\/([^/]+)\/capability\/([^/]+)$/.exec(path);
     if (method === 'PUT' && write) {
-      const device = this.devices.get(decodeURIComponent(write[1]!));
-      const capability = decodeURIComponent(write[2]!);
-      if (!device) return this.send(res, 404, { error: { message: `  Device not found: ${decodeURIComponent(write[1]!)}  ` } });
+      const device = this.devices.get(decodeURIComponent(write[1]));
+      const capability = decodeURIComponent(write[2]);
+      if (!device) return this.send(res, 404, { error: { message: `  Device not found: ${decodeURIComponent(write[1])}  ` } });
       let parsed: unknown;
       try {
         parsed = JSON.parse(body);
@@ -138,7 +138,7 @@ export class FakeHomeyPro {
     const trigger = /^\/api\/manager\/flow\/(flow|advancedflow)\/([^/]+)\/trigger$/.exec(path);
     if (method === 'POST' && trigger) {
       const rows = trigger[1] === 'flow' ? this.flows : this.advancedFlows;
-      const id = decodeURIComponent(trigger[2]!);
+      const id = decodeURIComponent(trigger[2]);
       if (!rows.has(id)) return this.send(res, 404, { error: 'Flow not found' });
       this.triggered.push(`${trigger[1]}:${id}`);
       return this.send(res, 200, {});

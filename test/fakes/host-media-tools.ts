@@ -93,7 +93,7 @@ export const DEFAULT_FAKE_HOST_STATE: FakeHostState = Object.freeze({
   failWhen: [],
   delayMs: 0,
   openFails: [],
-}) as FakeHostState;
+});
 
 export class FakeHostTools {
   readonly dir = mkdtempSync(join(tmpdir(), 'viviriv-host-tools-'));

@@ -190,7 +190,7 @@ export class FakeHueBridge {
   }
 
   private v1(req: IncomingMessage, res: ServerResponse, body: unknown): void {
-    const parts = (req.url ?? '').split('?')[0]!.split('/').filter(Boolean);
+    const parts = (req.url ?? '').split('?')[0].split('/').filter(Boolean);
     if (parts[0] !== 'api') return json(res, 404, v1Error(4, req.url ?? '', 'method, GET, not available for resource'));
     if (parts.length === 1 && req.method === 'POST') {
       if (!this.linkButtonPressed) return json(res, 200, v1Error(101, '', 'link button not pressed'));

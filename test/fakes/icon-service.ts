@@ -45,7 +45,7 @@ export class FakeIconService {
       this.answer(url, res);
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.port = (this.server!.address() as AddressInfo).port;
+    this.port = (this.server.address() as AddressInfo).port;
   }
 
   /** Holds the answers to a search query until the returned function is called. */

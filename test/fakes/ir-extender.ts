@@ -62,7 +62,7 @@ export async function startFakeIrExtender(options: FakeIrExtenderOptions = {}): 
 
   const wake = (): void => {
     for (let i = waiters.length - 1; i >= 0; i -= 1) {
-      const waiter = waiters[i]!;
+      const waiter = waiters[i];
       const matching = requests.filter((r) => r.path === waiter.path);
       if (matching.length >= waiter.count) {
         waiters.splice(i, 1);
@@ -72,7 +72,7 @@ export async function startFakeIrExtender(options: FakeIrExtenderOptions = {}): 
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse, raw: string): void => {
-    const path = (req.url ?? '/').split('?')[0]!;
+    const path = (req.url ?? '/').split('?')[0];
     let body: unknown = undefined;
     if (raw) {
       try {

@@ -68,7 +68,7 @@ export async function startIrGateway(options: IrGatewayOptions = {}): Promise<Ir
 
   const answer = (line: string): string | null => {
     const fields = line.split(',');
-    const name = fields[0]!.toLowerCase();
+    const name = fields[0].toLowerCase();
     if (options.silent?.includes(name)) return null;
     if (options.refuse?.includes(name)) return `ERR_${fields[1] ?? '0:0'},001\r`;
     switch (name) {
@@ -89,9 +89,9 @@ export async function startIrGateway(options: IrGatewayOptions = {}): Promise<Ir
         return `SERIAL,${fields[1]},9600,FLOW_NONE,PARITY_NO\r`;
       case 'set_serial': {
         if (fields.length !== 5) return `ERR_${fields[1] ?? '1:1'},017\r`;
-        if (!['1200', '2400', '4800', '9600', '14400', '19200', '38400', '57600', '115200'].includes(fields[2]!)) return `ERR_${fields[1]},024\r`;
-        if (!['FLOW_NONE', 'FLOW_HARDWARE'].includes(fields[3]!)) return `ERR_${fields[1]},025\r`;
-        if (!['PARITY_NO', 'PARITY_ODD', 'PARITY_EVEN'].includes(fields[4]!)) return `ERR_${fields[1]},026\r`;
+        if (!['1200', '2400', '4800', '9600', '14400', '19200', '38400', '57600', '115200'].includes(fields[2])) return `ERR_${fields[1]},024\r`;
+        if (!['FLOW_NONE', 'FLOW_HARDWARE'].includes(fields[3])) return `ERR_${fields[1]},025\r`;
+        if (!['PARITY_NO', 'PARITY_ODD', 'PARITY_EVEN'].includes(fields[4])) return `ERR_${fields[1]},026\r`;
         return `SERIAL,${fields.slice(1).join(',')}\r`;
       }
       case 'sendir':

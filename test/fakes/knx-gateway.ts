@@ -7,7 +7,6 @@
  * and stop answering heartbeats.
  */
 import dgram from 'node:dgram';
-import type { AddressInfo } from 'node:net';
 
 export const KNX = {
   CONNECT_REQUEST: 0x0205,
@@ -68,7 +67,7 @@ export class FakeKnxGateway {
   async start(): Promise<this> {
     this.socket.on('message', (msg, rinfo) => this.handle(msg, rinfo));
     await new Promise<void>((resolve) => this.socket.bind(0, '127.0.0.1', resolve));
-    this.port = (this.socket.address() as AddressInfo).port;
+    this.port = (this.socket.address()).port;
     return this;
   }
 
@@ -100,9 +99,9 @@ export class FakeKnxGateway {
     if (!this.peer) return;
     const bytes = Buffer.from(data, 'hex');
     const apciBits = apci === 'read' ? 0x000 : apci === 'response' ? 0x040 : 0x080;
-    const short = bytes.length === 1 && data.length === 2 && bytes[0]! < 0x40 && this.isShort(group);
+    const short = bytes.length === 1 && data.length === 2 && bytes[0] < 0x40 && this.isShort(group);
     const tpdu = short
-      ? Buffer.from([(apciBits >> 8) & 0x03, (apciBits & 0xc0) | bytes[0]!])
+      ? Buffer.from([(apciBits >> 8) & 0x03, (apciBits & 0xc0) | bytes[0]])
       : Buffer.concat([Buffer.from([(apciBits >> 8) & 0x03, apciBits & 0xc0]), bytes]);
     const cemi = Buffer.concat([
       Buffer.from([code, 0x00, 0xbc, 0xe0, source >> 8, source & 0xff, group >> 8, group & 0xff, tpdu.length - 1]),
@@ -151,25 +150,25 @@ export class FakeKnxGateway {
       return;
     }
     if (service === KNX.TUNNELLING_ACK || service !== KNX.TUNNELLING_REQUEST || !known) return;
-    const seq = body[2]!;
+    const seq = body[2];
     if (this.withholdAcks > 0) {
       this.withholdAcks -= 1;
       return;
     }
-    this.send(KNX.TUNNELLING_ACK, Buffer.from([0x04, channel!, seq, 0x00]), from);
+    this.send(KNX.TUNNELLING_ACK, Buffer.from([0x04, channel, seq, 0x00]), from);
     this.onCemi(body.subarray(4));
   }
 
   private onCemi(cemi: Buffer): void {
     if (cemi[0] !== 0x11) return; // L_Data.req only
-    const info = cemi[1]!;
+    const info = cemi[1];
     const at = 2 + info;
     const dst = cemi.readUInt16BE(at + 4);
-    const length = cemi[at + 6]!;
+    const length = cemi[at + 6];
     const tpdu = cemi.subarray(at + 7, at + 8 + length);
-    const apciBits = ((tpdu[0]! & 0x03) << 8) | (tpdu[1]! & 0xc0);
+    const apciBits = ((tpdu[0] & 0x03) << 8) | (tpdu[1] & 0xc0);
     const apci: KnxTelegram['apci'] = apciBits === 0x000 ? 'read' : apciBits === 0x040 ? 'response' : 'write';
-    const data = length === 1 ? Buffer.from([tpdu[1]! & 0x3f]).toString('hex') : tpdu.subarray(2).toString('hex');
+    const data = length === 1 ? Buffer.from([tpdu[1] & 0x3f]).toString('hex') : tpdu.subarray(2).toString('hex');
     const group = groupText(dst);
     this.telegrams.push({ apci, group, data: apci === 'read' ? '' : data });
     // The gateway confirms the request on the bus (L_Data.con), then bus devices react.

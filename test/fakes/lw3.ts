@@ -85,7 +85,7 @@ export async function startFakeLw3(options: FakeLw3Options = {}): Promise<FakeLw
   const answer = (socket: Socket, command: string): string[] => {
     const get = /^GET (\S+)\.(\w+)$/.exec(command);
     if (get) {
-      const value = get[1] === xp ? property(get[2]!) : undefined;
+      const value = get[1] === xp ? property(get[2]) : undefined;
       return value === undefined ? [`pE ${get[1]}.${get[2]} %E002:Not exists`] : [`pr ${get[1]}.${get[2]}=${value}`];
     }
     const open = /^OPEN (\S+)$/.exec(command);
@@ -99,8 +99,8 @@ export async function startFakeLw3(options: FakeLw3Options = {}): Promise<FakeLw
     if (call && call[1] === xp) {
       const [, , method, args] = call;
       if (method === 'switch') {
-        const route = /^(I\d+|0):(O\d+)$/.exec(args!);
-        const index = route ? outputIndex(route[2]!) : -1;
+        const route = /^(I\d+|0):(O\d+)$/.exec(args);
+        const index = route ? outputIndex(route[2]) : -1;
         const input = route?.[1];
         if (!route || index < 0 || (input !== '0' && Number(input!.slice(1)) > inputs)) return [`mE ${xp}:switch %E004:Invalid value`];
         if (state.locked[index]) return [`mE ${xp}:switch %E001:Locked`];
@@ -114,9 +114,9 @@ export async function startFakeLw3(options: FakeLw3Options = {}): Promise<FakeLw
         muteDestination: ['muted', true],
         unmuteDestination: ['muted', false],
       };
-      const flag = flags[method!];
+      const flag = flags[method];
       if (flag) {
-        const index = outputIndex(args!);
+        const index = outputIndex(args);
         if (index < 0) return [`mE ${xp}:${method} %E004:Invalid value`];
         state[flag[0]][index] = flag[1];
         setImmediate(() => notify('DestinationPortStatus'));
@@ -133,7 +133,7 @@ export async function startFakeLw3(options: FakeLw3Options = {}): Promise<FakeLw
       lines.push(line);
       if (fake.silent) return;
       const signed = /^([0-9A-Fa-f]{4})#(.*)$/.exec(line);
-      const command = signed ? signed[2]! : line;
+      const command = signed ? signed[2] : line;
       const reply = answer(socket, command);
       let text = reply.map((l) => `${l}\r\n`).join('');
       if (signed) text = `{${signed[1]}\r\n${text}}\r\n`;

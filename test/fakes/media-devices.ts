@@ -84,7 +84,7 @@ export const FAKE_MEDIA_T0 = T0;
 
 /** A fresh copy of one named device with its state and typed commands. */
 export function fakeMediaDevice(name: FakeMediaDeviceName): FakeMediaDeviceEntry {
-  return structuredClone(CATALOGUE[name]) as FakeMediaDeviceEntry;
+  return structuredClone(CATALOGUE[name]);
 }
 
 /**

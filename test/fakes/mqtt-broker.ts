@@ -188,7 +188,7 @@ export class FakeMqttBroker {
     const device = this.devices.find((d) => d.options.topic === levels[1]);
     if (!device || device.silent) return;
     const t = device.options.topic;
-    const command = levels[2]!.toUpperCase();
+    const command = levels[2].toUpperCase();
     const value = payload.trim().toUpperCase();
     const power = /^POWER(\d*)$/.exec(command);
     if (power) {
@@ -212,7 +212,7 @@ export class FakeMqttBroker {
     if (command === 'STATE') return void this.publish(`stat/${t}/RESULT`, device.stateRecord());
     const shutter = /^SHUTTER(OPEN|CLOSE|STOP|POSITION)(\d*)$/.exec(command);
     if (shutter && Number(shutter[2] || 1) <= device.shutters) return void this.publish(`stat/${t}/RESULT`, { [`Shutter${shutter[2] || 1}`]: { Position: Number(value) || 0 } });
-    if (ECHOED_COMMANDS.has(command)) return void this.publish(`stat/${t}/RESULT`, { [levels[2]!]: payload });
+    if (ECHOED_COMMANDS.has(command)) return void this.publish(`stat/${t}/RESULT`, { [levels[2]]: payload });
     if (command === 'STATUS' && value === '0') {
       void this.publish(`stat/${t}/STATUS0`, {
         Status: { Module: 1, DeviceName: device.options.deviceName, Topic: t, Power: device.power.map((on) => (on ? '1' : '0')).join('') },

@@ -44,7 +44,7 @@ export async function startFakeMusicBridge(options: { mode?: BridgeMode } = {}):
 
   const state = {
     requests: [] as BridgeRequest[],
-    mode: options.mode ?? ('ok' as BridgeMode),
+    mode: options.mode ?? ('ok'),
     sessionId: 'bridge-session-1',
   };
   const server = http.createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -107,5 +107,5 @@ export async function startFakeMusicBridge(options: { mode?: BridgeMode } = {}):
       landing.closeAllConnections();
       await Promise.all([new Promise((resolve) => server.close(resolve)), new Promise((resolve) => landing.close(resolve))]);
     },
-  } as FakeMusicBridge;
+  };
 }

@@ -73,11 +73,11 @@ export async function startFakeOpenWebNetGateway(): Promise<FakeOpenWebNetGatewa
         const command = /^\*1\*(\d+)\*(\d+)##$/.exec(frame);
         const status = /^\*#1\*(\d+)##$/.exec(frame);
         const scene = /^\*15\*(\d+)\*(\d+)##$/.exec(frame);
-        if (command && fake.loads.has(command[2]!)) {
-          fake.loads.set(command[2]!, Number(command[1]));
+        if (command && fake.loads.has(command[2])) {
+          fake.loads.set(command[2], Number(command[1]));
           send('*#*1##');
-        } else if (status && fake.loads.has(status[1]!)) {
-          send(`*1*${fake.loads.get(status[1]!)}*${status[1]}##*#*1##`);
+        } else if (status && fake.loads.has(status[1])) {
+          send(`*1*${fake.loads.get(status[1])}*${status[1]}##*#*1##`);
         } else if (scene) send('*#*1##');
         else send('*#*0##');
       }

@@ -43,7 +43,7 @@ export class PacketWriter {
       const parts = chunks(bytes, this.split);
       for (let i = 0; i < parts.length; i += 1) {
         if (this.socket.destroyed) return;
-        this.socket.write(parts[i]!);
+        this.socket.write(parts[i]);
         if (i < parts.length - 1) await pause(PAUSE_MS);
       }
       if (options.end && !this.socket.destroyed) this.socket.end();

@@ -81,11 +81,11 @@ export async function startFakeViera(): Promise<FakeViera> {
           const key = tag(body, 'X_KeyEvent');
           if (!KEYS.test(key)) return send(500, fault(601, 'Invalid key'));
           s.keys.push(key);
-          return send(200, response(service!, action!));
+          return send(200, response(service, action));
         }
         if (action === 'X_LaunchApp') {
           s.launched.push(`${tag(body, 'X_AppType')}|${tag(body, 'X_LaunchKeyword')}`);
-          return send(200, response(service!, action!));
+          return send(200, response(service, action));
         }
         return send(500, fault(401, 'Invalid Action'));
       }

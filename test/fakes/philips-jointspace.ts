@@ -59,7 +59,7 @@ export async function startFakePhilips(options: { tls?: { key: string; cert: str
     const header = String(req.headers.authorization ?? '');
     if (!header.startsWith('Digest ')) return false;
     const p: Record<string, string> = {};
-    for (const m of header.slice(7).matchAll(/([a-z]+)="?([^",]*)"?/g)) p[m[1]!] = m[2]!;
+    for (const m of header.slice(7).matchAll(/([a-z]+)="?([^",]*)"?/g)) p[m[1]] = m[2]!;
     const ha1 = md5(`${fake.login.username}:XTV:${fake.login.password}`);
     const ha2 = md5(`${req.method}:${p.uri}`);
     return p.username === fake.login.username && p.nonce === nonce && p.uri === req.url && p.response === md5(`${ha1}:${nonce}:${p.nc}:${p.cnonce}:${p.qop}:${ha2}`);

@@ -139,11 +139,11 @@ export async function startFakeRoku(options: FakeRokuOptions = {}): Promise<Fake
     const method = req.method ?? 'GET';
     requests.push({ method, path, body });
     if (fake.silent) return;
-    const pathname = path.split('?')[0]!;
+    const pathname = path.split('?')[0];
     const control = /^\/(keypress|keydown|keyup|launch)\/([^/]+)$/.exec(pathname);
     if (control && method === 'POST') {
       if (fake.refuseControl) return send(res, 403, '');
-      const name = decodeURIComponent(control[2]!);
+      const name = decodeURIComponent(control[2]);
       if (control[1] === 'launch') {
         if (!fake.state.apps.some((a) => a.id === name)) return send(res, 404, '');
         fake.state.activeAppId = name;

@@ -120,7 +120,7 @@ export async function startFakeRussound(options: FakeRussoundOptions = {}): Prom
       if (!source) return 'E Invalid source';
       const value = source[src[2] as keyof FakeSource];
       // A source field it knows but has nothing in is answered empty, as the controller does.
-      return ['name', 'type', 'mode', 'songName', 'artistName', 'albumName', 'coverArtUrl', 'channel', 'channelName', 'genre'].includes(src[2]!) ? `S ${key}="${value ?? ''}"` : 'E Invalid key';
+      return ['name', 'type', 'mode', 'songName', 'artistName', 'albumName', 'coverArtUrl', 'channel', 'channelName', 'genre'].includes(src[2]) ? `S ${key}="${value ?? ''}"` : 'E Invalid key';
     }
     const zoneKey = /^C\[1\]\.Z\[(\d+)\]\.(\w+)$/.exec(key);
     if (zoneKey) {
@@ -151,7 +151,7 @@ export async function startFakeRussound(options: FakeRussoundOptions = {}): Prom
       else if (name === 'ZoneOff') zone.status = 'OFF';
       else if (name === 'KeyPress' && arg === 'VolumeUp') zone.volume = Math.min(50, zone.volume + 1);
       else if (name === 'KeyPress' && arg === 'VolumeDown') zone.volume = Math.max(0, zone.volume - 1);
-      else if (name === 'KeyPress' && /^Volume \d+$/.test(arg ?? '')) zone.volume = Math.min(50, Number(arg!.split(' ')[1]));
+      else if (name === 'KeyPress' && /^Volume \d+$/.test(arg ?? '')) zone.volume = Math.min(50, Number(arg.split(' ')[1]));
       else if (name === 'restoreSystemFavorite' && fake.favorites.has(Number(arg))) zone.status = 'ON';
       else return 'E Invalid event';
       return 'S';
@@ -164,9 +164,9 @@ export async function startFakeRussound(options: FakeRussoundOptions = {}): Prom
     if (line === 'VERSION') return 'S VERSION="01.10.00"';
     const get = /^GET (\S+)$/.exec(line);
     if (get) {
-      if (fake.silentKeys.has(get[1]!)) return null;
-      if (fake.lineEndKeys.has(get[1]!)) return '';
-      return query(get[1]!);
+      if (fake.silentKeys.has(get[1])) return null;
+      if (fake.lineEndKeys.has(get[1])) return '';
+      return query(get[1]);
     }
     return change(line);
   };

@@ -194,7 +194,7 @@ export async function startFakeSamsungTv(options: FakeSamsungTvOptions = {}): Pr
     legacySockets.add(socket);
     const index = legacyBytes.push(Buffer.alloc(0)) - 1;
     socket.on('data', (chunk) => {
-      legacyBytes[index] = Buffer.concat([legacyBytes[index]!, chunk]);
+      legacyBytes[index] = Buffer.concat([legacyBytes[index], chunk]);
     });
     socket.on('error', () => undefined);
     socket.on('close', () => legacySockets.delete(socket));
@@ -241,5 +241,5 @@ export async function startFakeSamsungTv(options: FakeSamsungTvOptions = {}): Pr
       for (const server of [plain, tls]) server.closeAllConnections();
       await Promise.all([plain, tls, legacy].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
     },
-  } as FakeSamsungTv;
+  };
 }

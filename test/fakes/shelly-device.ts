@@ -35,7 +35,7 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 function digestFields(header: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const match of header.replace(/^Digest\s+/i, '').matchAll(/([a-z]+)=(?:"([^"]*)"|([^,\s]*))/gi)) out[match[1]!] = match[2] ?? match[3]!;
+  for (const match of header.replace(/^Digest\s+/i, '').matchAll(/([a-z]+)=(?:"([^"]*)"|([^,\s]*))/gi)) out[match[1]] = match[2] ?? match[3];
   return out;
 }
 

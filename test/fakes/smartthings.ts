@@ -56,7 +56,7 @@ export async function startFakeSmartThings(token: string): Promise<FakeSmartThin
       }
       const match = /^\/v1\/devices\/([^/]+)\/(status|commands)$/.exec(req.url ?? '');
       if (!match) return reply(404, { error: { code: 'NotFoundError' } });
-      const deviceId = decodeURIComponent(match[1]!);
+      const deviceId = decodeURIComponent(match[1]);
       if (!statuses.has(deviceId)) return reply(404, { error: { code: 'NotFoundError', message: 'device not found' } });
       if (match[2] === 'status' && req.method === 'GET') {
         if (fake.failingStatus.has(deviceId)) return reply(500, { error: { code: 'InternalError' } });

@@ -102,8 +102,8 @@ function parseArgs(body: string, action: string): Record<string, string> | null 
   if (!inner) return null;
   const args: Record<string, string> = {};
   const pattern = /<([A-Za-z]+)>([\s\S]*?)<\/\1>|<([A-Za-z]+)\/>/g;
-  for (let m = pattern.exec(inner[1]!); m; m = pattern.exec(inner[1]!)) {
-    if (m[1]) args[m[1]] = unesc(m[2]!);
+  for (let m = pattern.exec(inner[1]); m; m = pattern.exec(inner[1])) {
+    if (m[1]) args[m[1]] = unesc(m[2]);
     else if (m[3]) args[m[3]] = '';
   }
   return args;
@@ -159,7 +159,7 @@ export async function startFakeSonosHousehold(specs: FakeSonosPlayerSpec[], favo
       unplugged.add(uuid);
       const at = players.findIndex((p) => p.uuid === uuid);
       if (at >= 0) {
-        const server = servers[at]!;
+        const server = servers[at];
         await new Promise<void>((resolve) => server.close(() => resolve()));
       }
     },
@@ -342,7 +342,7 @@ export async function startFakeSonosHousehold(specs: FakeSonosPlayerSpec[], favo
 
     const handle = (req: IncomingMessage, res: ServerResponse, body: string): void => {
       const url = req.url ?? '/';
-      const path = url.split('?')[0]!;
+      const path = url.split('?')[0];
       if (req.method === 'GET') {
         player.gets.push(url);
         if (path === '/xml/device_description.xml') {
@@ -369,7 +369,7 @@ export async function startFakeSonosHousehold(specs: FakeSonosPlayerSpec[], favo
         res.writeHead(500, { 'Content-Type': 'text/xml; charset="utf-8"' }).end(faultBody(401, 'UPnPError'));
         return;
       }
-      player.soap.push({ service: service.split(':')[3]!, action, args });
+      player.soap.push({ service: service.split(':')[3], action, args });
       if (player.silent.has(action)) return;
       const forced = player.faults.get(action);
       const answer = forced ? { fault: forced.code } : soap(service, action, args);

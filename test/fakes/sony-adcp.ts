@@ -52,7 +52,7 @@ export async function startFakeSonyAdcp(options: FakeSonyAdcpOptions = {}): Prom
       if (options.silent) return;
       const query = /^(\w+) \?$/.exec(line);
       const set = /^(\w+) "(\w+)"$/.exec(line);
-      if (query) return answer(state[query[1]!] !== undefined ? (query[1] === 'timer' ? state.timer! : `"${state[query[1]!]}"`) : 'err_cmd');
+      if (query) return answer(state[query[1]] !== undefined ? (query[1] === 'timer' ? state.timer : `"${state[query[1]]}"`) : 'err_cmd');
       if (set?.[1] === 'power') {
         clearTimeout(warmTimer);
         if (set[2] === 'on' && options.warmUpMs && state.power_status !== 'on') {
@@ -62,9 +62,9 @@ export async function startFakeSonyAdcp(options: FakeSonyAdcpOptions = {}): Prom
         } else state.power_status = set[2] === 'on' ? 'on' : 'standby';
         return answer('ok');
       }
-      if (set && ['input', 'blank', 'muting'].includes(set[1]!)) {
+      if (set && ['input', 'blank', 'muting'].includes(set[1])) {
         if (options.standby && state.power_status !== 'on') return answer('err_inactive');
-        state[set[1]!] = set[2]!;
+        state[set[1]] = set[2]!;
         return answer('ok');
       }
       answer('err_cmd');

@@ -6,7 +6,6 @@
  * on an address and port of its own. Every datagram heard is recorded.
  */
 import { createSocket, type RemoteInfo } from 'node:dgram';
-import type { AddressInfo } from 'node:net';
 import { createUnicastRepliers, ssdpAnswer } from './multicast-responder.js';
 
 export interface SsdpFakeDevice {
@@ -72,7 +71,7 @@ export async function startSsdpResponder(options: { devices: SsdpFakeDevice[]; a
       listener.bind(options.port ?? 0, options.address ?? '127.0.0.1', () => resolve());
     }
   });
-  const bound = listener.address() as AddressInfo;
+  const bound = listener.address();
   return {
     address: options.group ?? bound.address,
     port: bound.port,

@@ -117,14 +117,14 @@ export async function startFakeStormAudio(initial: Partial<FakeStormAudioState> 
         state[key] = Number(m[2]);
         broadcast(text);
       } else if ((m = /^ssp\.zones\.volume\.\[(\d+),\s*(-?\d+(?:\.\d+)?)\]$/.exec(text))) {
-        zoneOf(m[1]!).volumeDb = Number(m[2]);
+        zoneOf(m[1]).volumeDb = Number(m[2]);
         broadcast(`ssp.zones.volume.[${m[1]}, ${Number(m[2]).toFixed(1)}]`);
       } else if ((m = /^ssp\.zones\.volume\.(up|down)\.\[(\d+)\]$/.exec(text))) {
-        const zone = zoneOf(m[2]!);
+        const zone = zoneOf(m[2]);
         zone.volumeDb += m[1] === 'up' ? 1 : -1;
         broadcast(`ssp.zones.volume.[${m[2]}, ${zone.volumeDb.toFixed(1)}]`);
       } else if ((m = /^ssp\.zones\.mute\.\[(\d+),\s*([01])\]$/.exec(text))) {
-        zoneOf(m[1]!).muted = m[2] === '1';
+        zoneOf(m[1]).muted = m[2] === '1';
         broadcast(`ssp.zones.mute.[${m[1]}, ${m[2]}]`);
       }
       // Anything else is not part of the API and is ignored, as the processor does.

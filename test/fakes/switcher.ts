@@ -100,18 +100,18 @@ export async function startFakeKramer(options: FakeKramerOptions = {}): Promise<
   const outputs = options.outputs ?? 8;
   const commands: string[] = [];
   const routes: Record<string, Record<number, number>> = { '1': {}, '2': {} };
-  for (let o = 1; o <= outputs; o += 1) routes['1']![o] = routes['2']![o] = 1;
+  for (let o = 1; o <= outputs; o += 1) routes['1'][o] = routes['2'][o] = 1;
   const counters = new ConnectionCounter();
   const answerFor = (command: string): string => {
     const route = /^#ROUTE ([12]),(\d+),(\d+)$/i.exec(command);
     if (route) {
       const [, layer, out, input] = route as unknown as [string, string, string, string];
       if (Number(out) < 1 || Number(out) > outputs || Number(input) < 0 || Number(input) > inputs) return '~01@ROUTE ERR 003\r\n';
-      routes[layer]![Number(out)] = Number(input);
+      routes[layer][Number(out)] = Number(input);
       return `~01@ROUTE ${layer},${Number(out)},${Number(input)} OK\r\n`;
     }
     const query = /^#ROUTE\? ([12]),\*$/i.exec(command);
-    if (query) return Object.entries(routes[query[1]!]!).map(([out, input]) => `~01@ROUTE ${query[1]},${out},${input}\r\n`).join('');
+    if (query) return Object.entries(routes[query[1]]).map(([out, input]) => `~01@ROUTE ${query[1]},${out},${input}\r\n`).join('');
     if (command === '#') return '~01@ OK\r\n';
     return '~01@ERR 002\r\n';
   };

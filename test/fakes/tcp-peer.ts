@@ -64,7 +64,7 @@ export async function startTcpPeer(options: TcpPeerOptions): Promise<TcpPeer> {
     nextRequest: () =>
       new Promise<string>((resolve) => {
         if (requests.length > consumed) {
-          resolve(requests[consumed++] as string);
+          resolve(requests[consumed++]);
           return;
         }
         waiters.push(resolve);

@@ -56,10 +56,10 @@ export async function startUdpListener(): Promise<UdpListener> {
  */
 export function assertSpacedApart(arrivals: readonly number[], gapMs: number): void {
   for (let i = 1; i < arrivals.length; i += 1) {
-    const gap = arrivals[i]! - arrivals[i - 1]!;
+    const gap = arrivals[i] - arrivals[i - 1];
     if (gap < gapMs * 0.6) throw new Error(`datagrams ${i - 1} and ${i} arrived ${gap.toFixed(1)} ms apart; the sender waits ${gapMs} ms`);
   }
-  const span = arrivals[arrivals.length - 1]! - arrivals[0]!;
+  const span = arrivals[arrivals.length - 1] - arrivals[0];
   // Arrival times are taken when this process reads the datagram, so a busy event loop can shorten a
   // gap it delayed the first read of; a sender that does not wait at all still fails by far.
   if (span < (arrivals.length - 1) * gapMs * 0.75) throw new Error(`the datagrams span ${span.toFixed(1)} ms; the sender waits ${gapMs} ms between them`);

@@ -109,7 +109,7 @@ export async function startUpnpRenderer(options: UpnpRendererOptions): Promise<U
         const type = /xmlns:u="([^"]+)"/.exec(entry.body)?.[1] ?? '';
         let inner = '';
         if (entry.action === 'GetTransportInfo') {
-          const current = states.length > 1 ? states.shift()! : states[0]!;
+          const current = states.length > 1 ? states.shift()! : states[0];
           inner = options.prefixedState
             ? `<u:CurrentTransportState xmlns:u="${type}">${current}</u:CurrentTransportState>`
             : `<CurrentTransportState>${current}</CurrentTransportState>`;

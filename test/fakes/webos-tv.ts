@@ -83,7 +83,7 @@ export class FakeWebOsTv {
 
   private register(ws: WebSocket, message: Record<string, unknown>): void {
     const payload = (message.payload ?? {}) as Record<string, unknown>;
-    const key = typeof payload['client-key'] === 'string' ? (payload['client-key'] as string) : '';
+    const key = typeof payload['client-key'] === 'string' ? (payload['client-key']) : '';
     if (key && this.knownKeys.has(key)) {
       ws.send(JSON.stringify({ type: 'registered', id: message.id, payload: { 'client-key': key } }));
       return;

@@ -64,7 +64,7 @@ describe('the import duty', () => {
       duty.stop();
       await new Promise((done) => setImmediate(done));
       assert.equal(client.reports.length, 1);
-      const reported = client.reports[0]! as Array<Record<string, unknown>>;
+      const reported = client.reports[0] as Array<Record<string, unknown>>;
       assert.deepEqual(reported.map((entry) => [entry.accessoryId, entry.pluginId, entry.displayName]), [[lampUuid, 'homebridge-acme', 'Porch Lamp']]);
       // the hub reads the report as a light with the commands its writable characteristics allow
       const entry = classifyHomeKitImportedAccessory(normalizeDescriptor(reported[0])!);
@@ -80,11 +80,11 @@ describe('the import duty', () => {
       await new Promise((done) => setTimeout(done, 20));
       assert.deepEqual(writes, [['Brightness', 42]]);
       const acks = Object.fromEntries(client.acks);
-      assert.equal(acks.c1!.ok, true);
-      const snapshot = acks.c1!.snapshot as Record<string, any>;
+      assert.equal(acks.c1.ok, true);
+      const snapshot = acks.c1.snapshot as Record<string, any>;
       const brightness = snapshot.services.flatMap((service: any) => service.characteristics).find((row: any) => row.name === 'Brightness');
       assert.equal(brightness.value, 42);
-      assert.equal(acks.c2!.ok, false);
+      assert.equal(acks.c2.ok, false);
       assert.deepEqual(acks.c3, { ok: false, reason: 'The accessory is no longer published by its plugin.' });
     } finally {
       rmSync(storage, { recursive: true, force: true });

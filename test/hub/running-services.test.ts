@@ -42,7 +42,7 @@ describe('the playback health start', () => {
 
       await until(() => made.length === 1, PLAYBACK_HEALTH_RECONCILE_MS + 10_000);
       assert.ok(Date.now() - started >= PLAYBACK_HEALTH_RECONCILE_MS - 50, `made after ${Date.now() - started} ms`);
-      const manager = made[0]!;
+      const manager = made[0];
       assert.equal(manager.reconcilerRunning, true);
       manager.emitMediaEvent(MEDIA_SERVICE_EVENTS.PRESET_PLAYED, { presetId: 'p1', targetId: 'kitchen' });
       assert.deepEqual(

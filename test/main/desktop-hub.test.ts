@@ -77,7 +77,7 @@ describe('desktop main hosting the hub', { concurrency: false }, () => {
   test('the ready sequence opens "/os", which meets the console login', async () => {
     await main.runReadySequence();
     assert.equal(main.hubRunning, true);
-    const window = platform.windows[0]!;
+    const window = platform.windows[0];
     const port = Number(process.env.PORT);
     assert.ok(port > 0);
     assert.deepEqual(window.loads, [`http://localhost:${port}/os`]);
@@ -91,7 +91,7 @@ describe('desktop main hosting the hub', { concurrency: false }, () => {
 
   test('the running hub fills the tray and the popover from its own Mac control surface', async () => {
     await waitFor(() => !main.macControl.refreshing && 'musicPlayer' in main.macControlState, 'the start refresh ended');
-    const tray = platform.trays[0]!;
+    const tray = platform.trays[0];
     tray.openMenu();
     assert.deepEqual(
       tray.entry('Quick Controls')?.submenu?.map((entry) => entry.label ?? '---'),
@@ -117,7 +117,7 @@ describe('desktop main hosting the hub', { concurrency: false }, () => {
     const stopSocket = coreServices().stopSocket;
     const restore = overrideCoreServices({ stopSocket: () => (order.push('stopCore'), stopSocket()) });
     try {
-      const tray = platform.trays[0]!;
+      const tray = platform.trays[0];
       tray.openMenu();
       tray.click('Stop Service');
       assert.equal(tray.openMenu()[0]?.label, 'Viviriv OS: Running (working...)');

@@ -248,7 +248,7 @@ describe('windows', () => {
   test('closing hides the window, the next open shows the same one, and the same URL is not loaded again', async () => {
     const { main, platform } = makeMain();
     await main.openDashboardPath('/os');
-    const window = platform.windows[0]!;
+    const window = platform.windows[0];
     assert.equal(window.url, `${base}/os`);
     assert.equal(window.visible, true);
     assert.deepEqual(window.options.webPreferences, { sandbox: true, contextIsolation: true, nodeIntegration: false });
@@ -265,7 +265,7 @@ describe('windows', () => {
   test('windows stay on the hub origin; only http(s) links leave, to the default browser', async () => {
     const { main, platform } = makeMain();
     await main.openDashboardPath('/os');
-    const window = platform.windows[0]!;
+    const window = platform.windows[0];
     const cases: [string, boolean, boolean][] = [
       // address, navigation allowed in the window, handed to the default browser
       [`${base}/os/devices`, true, false],

@@ -105,10 +105,10 @@ describe('tray icon', () => {
       main.createTray();
       main.createTray();
       assert.equal(platform.trays.length, 1, 'created once');
-      const image = platform.trays[0]!.image;
+      const image = platform.trays[0].image;
       assert.deepEqual({ size: image.size, template: image.template }, expected, JSON.stringify(platformOptions));
       assert.deepEqual(logs, missing ? [`Tray icon missing or invalid: ${join(preloadDir, 'assets', 'logo-v.png')}`] : []);
-      assert.equal(platform.trays[0]!.menu, null, 'no context menu attached: the left click is the popover');
+      assert.equal(platform.trays[0].menu, null, 'no context menu attached: the left click is the popover');
     }
   });
 
@@ -124,7 +124,7 @@ describe('service entries', () => {
     const started = gate();
     const { main, platform } = makeTray({ extra: { hub: hub({ initCore: () => started.promise }) } });
     main.createTray();
-    const tray = platform.trays[0]!;
+    const tray = platform.trays[0];
     assert.equal(tray.tooltip, 'Viviriv OS (Stopped)');
     const stopped = tray.openMenu();
     assert.equal(stopped[0]?.label, 'Viviriv OS: Stopped');
@@ -154,7 +154,7 @@ describe('quick controls from the menu', () => {
     main.createTray();
     await main.startHub();
     await settle();
-    const tray = platform.trays[0]!;
+    const tray = platform.trays[0];
     tray.openMenu();
     assert.deepEqual(menuOutline(tray.entry('Quick Controls', 'Living Room', 'TV')?.submenu), ['[ ] Power', '---', { Media: ['HDMI 1'] }]);
     const before = builds();
@@ -170,7 +170,7 @@ describe('quick controls from the menu', () => {
     main.createTray();
     await main.startHub();
     await settle();
-    const tray = platform.trays[0]!;
+    const tray = platform.trays[0];
     platform.dialogAnswers.push(1, 0);
     const before = builds();
     tray.openMenu();
@@ -191,8 +191,8 @@ describe('quick controls from the menu', () => {
     main.createTray();
     await main.startHub();
     await settle();
-    platform.trays[0]!.openMenu();
-    platform.trays[0]!.click(['Quick Controls', 'Programs & Macros', 'Wake Up']);
+    platform.trays[0].openMenu();
+    platform.trays[0].click(['Quick Controls', 'Programs & Macros', 'Wake Up']);
     await settle();
     assert.deepEqual(platform.dialogs.map((d) => [d.type, d.title, d.message, d.detail, d.buttons]), [['error', 'Quick Control', 'Wake Up failed.', 'Program is disabled.', ['OK']]]);
     assert.ok(logs.includes('Quick control failed (Wake Up): Program is disabled.'), logs.join('\n'));
@@ -203,7 +203,7 @@ describe('media entries', () => {
   test('on a host that is not macOS a media action fails with its dialog and the menu stays usable', async () => {
     const { main, platform, logs } = makeTray();
     main.createTray();
-    const tray = platform.trays[0]!;
+    const tray = platform.trays[0];
     tray.openMenu();
     const outline = menuOutline(tray.shown);
     assert.deepEqual(outline.slice(outline.indexOf('Media Controller (off)'), -3), ['Media Controller (off)', 'Initialize Media Controller']);

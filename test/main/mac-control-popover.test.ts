@@ -100,11 +100,11 @@ describe('the popover window', () => {
     main.ensureMediaManager();
     await main.startHub();
     await settle();
-    const tray = platform.trays[0]!;
+    const tray = platform.trays[0];
     const before = builds();
     tray.leftClick();
     await settle();
-    const window = platform.windows[0] as FakeWindow;
+    const window = platform.windows[0];
     assert.equal(platform.windows.length, 1);
     assert.deepEqual(window.options, {
       width: 326,
@@ -160,19 +160,19 @@ describe('the popover window', () => {
   test('a closed popover is forgotten; the next click makes a new one; links open in the browser, web addresses only', async () => {
     const { main, platform } = makePopover({ platform: { platform: 'linux' } });
     main.createTray();
-    platform.trays[0]!.leftClick();
+    platform.trays[0].leftClick();
     await settle();
-    const first = platform.windows[0] as FakeWindow;
+    const first = platform.windows[0];
     assert.equal(first.options.transparent, undefined, 'opaque off macOS');
     assert.equal(first.options.backgroundColor, '#f5f5f7');
     first.requestNewWindow('https://help.example.com/');
     first.requestNewWindow('file:///etc/passwd');
     assert.deepEqual(platform.external, ['https://help.example.com/']);
     first.destroy();
-    platform.trays[0]!.leftClick();
+    platform.trays[0].leftClick();
     await settle();
     assert.equal(platform.windows.length, 2);
-    assert.equal((platform.windows[1] as FakeWindow).visible, true);
+    assert.equal((platform.windows[1]).visible, true);
   });
 
   test('page events are logged; a failed load fails the click and the window stays remembered', async () => {
@@ -192,7 +192,7 @@ describe('the popover window', () => {
     await assert.rejects(failing.main.toggleMacControlPopover(null), /ERR_FILE_NOT_FOUND/);
     assert.deepEqual(failing.logs, [`[mac-control-popover] load failed -6 ERR_FILE_NOT_FOUND url=file://${page}`]);
     await failing.main.toggleMacControlPopover(null);
-    const remembered = failing.platform.windows[0] as FakeWindow;
+    const remembered = failing.platform.windows[0];
     assert.equal(failing.platform.windows.length, 1);
     assert.equal(remembered.visible, true, 'the next click shows the remembered window');
     assert.equal(remembered.loads.length, 1, 'without loading the page again');
@@ -228,10 +228,10 @@ describe('the popover window', () => {
     assert.equal(platform.windows.length, 0);
     main.tray = platform.createTray(platform.loadImage('/icon.png'));
     main.refreshTrayMenu();
-    assert.equal(platform.trays[0]!.menu?.[0]?.label, 'Viviriv OS: Stopped', 'without the tray bar the menu is attached to the icon');
+    assert.equal(platform.trays[0].menu?.[0]?.label, 'Viviriv OS: Stopped', 'without the tray bar the menu is attached to the icon');
     await main.toggleMacControlPopover(null);
     assert.equal(platform.windows.length, 0);
-    assert.equal(platform.trays[0]!.popUps.length, 1);
-    assert.equal(platform.trays[0]!.popUps[0], main.latestTrayMenu);
+    assert.equal(platform.trays[0].popUps.length, 1);
+    assert.equal(platform.trays[0].popUps[0], main.latestTrayMenu);
   });
 });

@@ -171,7 +171,7 @@ describe('the helper process', () => {
       const { helper, logs, removed } = service();
       assert.equal(await helper.launch(), true);
       await waitFor(() => launches().length === 1 && existsSync(join(here, `env.${launches()[0]}`)), 'the stand-in started');
-      const env = envOf(launches()[0]!);
+      const env = envOf(launches()[0]);
       const shellOwn = new Set(['PWD', 'OLDPWD', 'SHLVL', '_']);
       const names = Object.keys(env).filter((name) => !shellOwn.has(name)).sort();
       const expected = ['VIVIRIV_PARENT_PID', 'VIVIRIV_MAC_CONTROL_BASE_URL', 'VIVIRIV_MAC_CONTROL_TOKEN_FILE', 'VIVIRIV_DASHBOARD_URL', 'VIVIRIV_SETTINGS_URL', 'VIVIRIV_MENUBAR_ICON_PATH', 'VIVIRIV_MENUBAR_ICON_TEMPLATE'];
@@ -186,7 +186,7 @@ describe('the helper process', () => {
       assert.equal(removed(), 1, 'the fallback tray icon is removed');
       assert.deepEqual(JSON.parse(readFileSync(pidFile, 'utf8')), { pid: launches()[0], executable, uid: process.getuid?.() ?? null });
       helper.stop();
-      await waitFor(() => !alive(launches()[0]!), 'stopped by its pid');
+      await waitFor(() => !alive(launches()[0]), 'stopped by its pid');
     } finally {
       for (const [name, value] of Object.entries(saved)) {
         if (value === undefined) delete process.env[name];
@@ -291,7 +291,7 @@ describe('the helper process', () => {
     await stopped.helper.launch();
     await waitFor(() => launches().length === 2, 'second started');
     stopped.helper.stop();
-    await waitFor(() => !alive(launches()[1]!), 'stopped');
+    await waitFor(() => !alive(launches()[1]), 'stopped');
     await stopped.time.advance(10_000);
 
     let quitting = false;
@@ -299,7 +299,7 @@ describe('the helper process', () => {
     await quit.helper.launch();
     await waitFor(() => launches().length === 3, 'third started');
     quitting = true;
-    process.kill(launches()[2]!, 'SIGTERM');
+    process.kill(launches()[2], 'SIGTERM');
     await waitFor(() => quit.helper.process === null, 'exit seen');
     await quit.time.advance(10_000);
     assert.equal(launches().length, 3);
@@ -316,7 +316,7 @@ describe('the helper process', () => {
     (held.helper as unknown as { deps: NativeMenuBarDeps }).deps.ensureToken = () => token;
     held.helper.stop();
     const first = held.helper.launch();
-    await waitFor(() => !alive(launches()[0]!), 'the stopped copy ended');
+    await waitFor(() => !alive(launches()[0]), 'the stopped copy ended');
     await new Promise((resolve) => setTimeout(resolve, 20));
     const second = held.helper.launch();
     release();
@@ -324,7 +324,7 @@ describe('the helper process', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(launches().length, 2, 'one new helper, not two');
     held.helper.stop();
-    await waitFor(() => !alive(launches()[1]!), 'second stopped');
+    await waitFor(() => !alive(launches()[1]), 'second stopped');
 
     // The stopped copy takes its time to end and the next one is already running: its exit is no quick exit.
     writeFileSync(join(here, 'slow-stop'), '');
@@ -334,13 +334,13 @@ describe('the helper process', () => {
     slow.helper.stop();
     assert.equal(await slow.helper.launch(), true);
     await waitFor(() => launches().length === 4, 'fourth started');
-    await waitFor(() => !alive(launches()[2]!), 'the stopped copy ended');
+    await waitFor(() => !alive(launches()[2]), 'the stopped copy ended');
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(slow.logs.filter((line) => line.includes('exited')), []);
     assert.equal(slow.helper.consecutiveFailures, 0);
     assert.equal(slow.helper.relaunchTimer, null);
     assert.equal(slow.helper.process?.pid, launches()[3]);
-    assert.equal(alive(launches()[3]!), true);
+    assert.equal(alive(launches()[3]), true);
     slow.helper.stop();
   });
 
@@ -348,12 +348,12 @@ describe('the helper process', () => {
     const earlier = service();
     await earlier.helper.launch();
     await waitFor(() => launches().length === 1, 'earlier copy running');
-    const leftover = launches()[0]!;
+    const leftover = launches()[0];
     // The desktop process ended without stopping it: a new one starts.
     const next = service();
     await next.helper.launch();
     await waitFor(() => !alive(leftover), 'the leftover copy is stopped');
-    await waitFor(() => launches().length === 2 && alive(launches()[1]!), 'the new copy runs');
+    await waitFor(() => launches().length === 2 && alive(launches()[1]), 'the new copy runs');
     next.helper.stop();
     earlier.helper.stop();
 
@@ -416,7 +416,7 @@ describe('the hub drives the helper', () => {
     main.createTray();
     await main.startHub();
     await waitFor(() => launches().length === 1 && existsSync(join(here, `env.${launches()[0]}`)), 'launched by the start');
-    const env = envOf(launches()[0]!);
+    const env = envOf(launches()[0]);
     assert.equal(env.VIVIRIV_MAC_CONTROL_BASE_URL, 'http://127.0.0.1:8124/app/os/mac-control');
     assert.equal(env.VIVIRIV_DASHBOARD_URL, 'http://localhost:8124/os');
     assert.equal(env.VIVIRIV_MAC_CONTROL_TOKEN_FILE, join(root, 'runtime', 'mac-control', 'token'));
@@ -424,7 +424,7 @@ describe('the hub drives the helper', () => {
     assert.equal(main.tray, null, 'the fallback tray icon is removed once the helper runs');
     assert.equal(platform.trays[0]?.destroyed, true);
     await main.stopHub();
-    await waitFor(() => !alive(launches()[0]!), 'the hub stop stops the helper');
+    await waitFor(() => !alive(launches()[0]), 'the hub stop stops the helper');
     await settle();
   });
 

@@ -118,7 +118,7 @@ after(async () => {
 
 describe('the tray over the hub', { concurrency: false }, () => {
   test('the console quick controls show by room, each device with its Power checkbox and command groups', () => {
-    const tray = platform.trays[0]!;
+    const tray = platform.trays[0];
     tray.openMenu();
     assert.deepEqual(menuOutline(tray.entry('Quick Controls')?.submenu), [
       { Den: [{ Lamp: ['[ ] Power'] }] },
@@ -130,7 +130,7 @@ describe('the tray over the hub', { concurrency: false }, () => {
   });
 
   test('the menu entries reach the adapter with the stored command', async () => {
-    const tray = platform.trays[0]!;
+    const tray = platform.trays[0];
     const cases: [string[], [string, unknown][]][] = [
       [['Quick Controls', 'Study', 'Projector', 'Power'], [['p1', 'power_on']]],
       [['Quick Controls', 'Study', 'Projector', 'Media', 'Volume Up'], [['p1', 'volume_up']]],

@@ -75,10 +75,10 @@ describe('device submenus', () => {
     const { calls, actions } = recorder();
     const items = [cmd('Volume Up', 'volume_up'), cmd('Power On', 'turn_on', { toggle: { isOn: true } }), cmd('Input HDMI 1', 'input_hdmi1'), cmd('Up', 'up'), cmd('Sleep Timer', 'sleep'), cmd('Mute', 'mute'), cmd('Back', 'back')];
     const [group] = buildDeviceControlGroups(items);
-    const entries = buildDeviceSubmenuEntries(group!, actions);
+    const entries = buildDeviceSubmenuEntries(group, actions);
     assert.deepEqual(menuOutline(entries), ['[x] Power', '---', { Navigation: ['Back', 'Up'] }, { Media: ['Input HDMI 1', 'Mute', 'Volume Up'] }, { Commands: ['Sleep Timer'] }]);
     // The checkbox's click carries its state after the click.
-    entries[0]!.click!({ checked: false });
+    entries[0].click!({ checked: false });
     findMenuEntry(entries, ['Media', 'Mute'])!.click!({});
     assert.deepEqual(calls, [
       ['power', ['Power On'], false],

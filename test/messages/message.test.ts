@@ -19,19 +19,19 @@ function entries(catalogue: Loose): string[] {
 describe('catalogues', () => {
   it('holds the 144 APP entries in 21 sections, each key naming itself', () => {
     assert.equal(Object.keys(APP).length, 21);
-    assert.equal(entries(APP_EN as unknown as Loose).length, 144);
+    assert.equal(entries(APP_EN).length, 144);
     assert.equal(APP.macro.favoriteAdd, '--macro.favoriteAdd');
     assert.equal(REMOTE.remoteAuth.tokenNotFound, '--remoteAuth.tokenNotFound');
     assert.equal(SOCKET.connectRemote.alreadyInOtherProfile, '--connectRemote.alreadyInOtherProfile');
-    assert.equal(entries(REMOTE_EN as unknown as Loose).length, 17);
-    assert.equal(entries(SOCKET as unknown as Loose).length, 19);
+    assert.equal(entries(REMOTE_EN).length, 17);
+    assert.equal(entries(SOCKET).length, 19);
   });
 
   it('translates every APP entry into German, French, Armenian, Dutch, Portuguese and Russian', () => {
-    const all = entries(APP_EN as unknown as Loose);
+    const all = entries(APP_EN);
     const languages: Array<[string, Loose]> = [
-      ['de', APP_DE as Loose], ['fr', APP_FR as Loose], ['hy', APP_HY as Loose],
-      ['nl', APP_NL as Loose], ['pt', APP_PT as Loose], ['ru', APP_RU as Loose],
+      ['de', APP_DE], ['fr', APP_FR], ['hy', APP_HY],
+      ['nl', APP_NL], ['pt', APP_PT], ['ru', APP_RU],
     ];
     for (const [code, catalogue] of languages) {
       const missing = all.filter((key) => {

@@ -45,7 +45,7 @@ describe('request log', () => {
     logRequestMiddleware(request('/os/media-services/oauth/spotify/callback?code=AQD-one-time-code&state=abc'), {} as Response, () => undefined);
     const lines = LogManager.get('DEBUG').map((entry) => String(entry['LOG-DATA'])).filter((line) => line.includes('/oauth/spotify/callback'));
     assert.equal(lines.length, 1);
-    assert.match(lines[0]!, /\| \/os\/media-services\/oauth\/spotify\/callback$/);
+    assert.match(lines[0], /\| \/os\/media-services\/oauth\/spotify\/callback$/);
   });
 
   it('stamps each line with the time it was logged, to the millisecond, also when the clock goes back', () => {

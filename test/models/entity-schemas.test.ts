@@ -17,7 +17,7 @@ import { MUSIC_SCHEMAS, toMapperDefinition } from '../../src/models/music/index.
 let n = 0;
 function model(definition: Record<string, unknown>, options = {}) {
   n += 1;
-  return mongoose.model(`SchemaCheck${n}`, buildSchema(definition as mongoose.SchemaDefinition, options));
+  return mongoose.model(`SchemaCheck${n}`, buildSchema(definition, options));
 }
 
 describe('entity schemas in the MongoDB backend', () => {

@@ -130,7 +130,7 @@ describe('media grants', () => {
     }
     const good = grantFor(key);
     const [head, body, signature] = good.split('.');
-    const tampered = `${head}.${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body!, 'base64url').toString()), sub: 'os-remote:other' })).toString('base64url')}.${signature}`;
+    const tampered = `${head}.${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: 'os-remote:other' })).toString('base64url')}.${signature}`;
     for (const [name, grant, user, instance] of [
       ['another user expected', good, 'os-remote:other', INSTANCE],
       ['another instance expected', good, USER, 'vexo_inst_b'],
@@ -181,7 +181,7 @@ describe('media grants', () => {
     // The first entry's timers were cleared with it: they cannot cancel the second.
     await time.advance(29000);
     reopened.start();
-    (second as PassThrough).write(Buffer.from('x'));
+    (second).write(Buffer.from('x'));
     await settle();
     assert.equal(reopened.frames.length, 1);
   });
@@ -266,7 +266,7 @@ describe('media stream flow', () => {
     assert.ok(source.made <= 4 * KiB64 + 2 * 4 * KiB64 + 3 * KiB64, `read ${source.made} bytes without an ack`);
     let acked = 0;
     while (!opened.controls.length) {
-      const last = opened.frames[opened.frames.length - 1]!.sequence;
+      const last = opened.frames[opened.frames.length - 1].sequence;
       assert.ok(last > acked, 'frames keep coming while acks arrive');
       acked = last;
       ack(opened, acked);

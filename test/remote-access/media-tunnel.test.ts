@@ -128,7 +128,7 @@ async function mediaUp(): Promise<{ client: RemoteAccessTunnelClient; media: Rel
   const count = relay.mediaTunnels.length;
   const { client, token } = await connected();
   await relay.until(() => relay.mediaTunnels.length > count && client.getStatus().mediaStatus === 'connected', 'media socket open');
-  return { client, token, media: relay.mediaTunnels[relay.mediaTunnels.length - 1]! };
+  return { client, token, media: relay.mediaTunnels[relay.mediaTunnels.length - 1] };
 }
 
 const grantFor = (sessionKey: string, trackRef: string, extra: Partial<GrantFor> = {}): string => signGrant(keys, { sessionKey, trackRef, sub: USER, instanceId: INSTANCE, now: Math.floor(time.now / 1000), ...extra });
@@ -137,7 +137,7 @@ const grantFor = (sessionKey: string, trackRef: string, extra: Partial<GrantFor>
 function openStream(media: RelayMediaTunnel, trackRef: string, fields: Record<string, unknown> = {}, grant?: Partial<GrantFor>) {
   const sessionKey = (fields.sessionKey as string | undefined) ?? newMediaSessionKey();
   const signed = (fields.grant as string | undefined) ?? grantFor(sessionKey, trackRef, grant);
-  return media.open({ trackRef, ...fields, sessionKey, grant: signed } as never);
+  return media.open({ trackRef, ...fields, sessionKey, grant: signed });
 }
 
 describe('media socket: address and settings', () => {
@@ -330,7 +330,7 @@ describe('media socket: streams', () => {
       fence();
       await relay.until(() => lines.includes(FENCE_LINE), `${name}: taken`);
       heldOpens.shift()!();
-      await relay.until(() => opened.length === 1 && opened[0]!.destroyed, `${name}: the file closed`);
+      await relay.until(() => opened.length === 1 && opened[0].destroyed, `${name}: the file closed`);
       await new Promise((resolve) => setTimeout(resolve, 30));
       assert.deepEqual([listener.ready, listener.error, listener.frames.length], [undefined, undefined, 0], name);
       assert.equal(client.mediaTunnel.session?.entry(listener.sessionKey), undefined, name);
@@ -409,7 +409,7 @@ describe('media socket: life', () => {
     const before = relay.mediaTunnels.length;
     await time.advance(2000);
     await relay.until(() => relay.mediaTunnels.length > before && client.getStatus().mediaStatus === 'connected', 'reconnected');
-    const media = relay.mediaTunnels[relay.mediaTunnels.length - 1]!;
+    const media = relay.mediaTunnels[relay.mediaTunnels.length - 1];
     assert.deepEqual([refreshes, media.authorization], [2, 'Bearer fresh-2']);
     assert.match(media.url, /[?&]token=fresh-2$/);
   });

@@ -77,7 +77,7 @@ function useFakeTime(): void {
   time = new FakeTime(Date.now());
   tokenRequests = 0;
   setRemoteAccessAgentEnvironment({
-    timers: time.timers as never,
+    timers: time.timers,
     clock: time.clock,
     writeLine: () => undefined,
     requestToken: (settings, identity) => {

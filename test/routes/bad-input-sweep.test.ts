@@ -139,7 +139,7 @@ async function targets(): Promise<Target[]> {
   for (const route of listRoutes(adminRouter, '/admin')) add(route.method, route.path, { ...json, cookie: ENDS_SESSION.test(route.path) ? spareAdminCookie : adminCookie });
   for (const route of OS_API_ROUTES) {
     const guarded = route.guard !== 'none' && route.guard !== 'os-api-auth';
-    add(route.method, `/app/os${route.path}`, { ...json, ...guardHeaders[route.guard]! }, guarded);
+    add(route.method, `/app/os${route.path}`, { ...json, ...guardHeaders[route.guard] }, guarded);
   }
   // The guarded rows first, before the sweep's bad input to the link and token routes can change their credentials.
   return [...out.filter((t) => t.guarded), ...out.filter((t) => !t.guarded)];

@@ -54,10 +54,10 @@ describe('lazy route groups', () => {
     const answers = await Promise.all(pending);
     assert.equal(loads, 1);
     assert.equal(group.loaded(), true);
-    assert.deepEqual(await answers[0]!.json(), { id: '1', baseUrl: '/a', path: '/items/1' });
-    assert.deepEqual(await answers[1]!.json(), { id: '2', baseUrl: '/b', path: '/items/2' });
-    assert.equal(answers[2]!.status, 404);
-    assert.deepEqual(await answers[2]!.json(), { next: true });
+    assert.deepEqual(await answers[0].json(), { id: '1', baseUrl: '/a', path: '/items/1' });
+    assert.deepEqual(await answers[1].json(), { id: '2', baseUrl: '/b', path: '/items/2' });
+    assert.equal(answers[2].status, 404);
+    assert.deepEqual(await answers[2].json(), { next: true });
     // Once loaded, later requests go straight to the router.
     assert.deepEqual(await (await fetch(`${base}/a/items/3`)).json(), { id: '3', baseUrl: '/a', path: '/items/3' });
     assert.equal(loads, 1);

@@ -49,7 +49,7 @@ describe('without a build of the music web app', () => {
   test("the app's own pages and files are 503: the envelope for JSON, a page leading to the console's music page for a browser", async () => {
     const printed = lines.filter((line) => line.startsWith('[MUSIC] - off: the music web app is not installed'));
     assert.equal(printed.length, 1, `one line at start: ${lines.join('\n')}`);
-    assert.doesNotMatch(printed[0]!, /\[path:|\[redacted\]|\["/, 'the folders looked in stay in the log ring');
+    assert.doesNotMatch(printed[0], /\[path:|\[redacted\]|\["/, 'the folders looked in stay in the log ring');
     // [method, path, what a browser gets]
     const cases: Array<[string, string, 'page' | 'text']> = [
       ['GET', '/os/media-services', 'page'],

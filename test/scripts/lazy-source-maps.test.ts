@@ -42,11 +42,11 @@ test('a thrown error names the source file and line through the map; unmapped fi
   `;
   const out = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })) as Record<string, string>;
   const lines = (stack: string) => stack.split('\n');
-  assert.equal(lines(out.mapped!)[0], 'TypeError: bad shape');
-  assert.match(lines(out.mapped!)[1]!, /^ {4}at (?:Module\.)?fail \(file:\/\/.*\/src\/thrower\.ts:6:\d+\)$/);
-  assert.ok(!out.mapped!.includes('/dist/thrower.js'), out.mapped);
-  assert.match(lines(out.plain!)[1]!, /^ {4}at (?:Module\.)?fail \(file:\/\/.*\/dist\/plain\.js:2:9\)$/);
-  assert.match(lines(out.outside!)[1]!, /^ {4}at (?:Module\.)?fail \(file:\/\/.*\/outside\.mjs:3:9\)$/);
+  assert.equal(lines(out.mapped)[0], 'TypeError: bad shape');
+  assert.match(lines(out.mapped)[1], /^ {4}at (?:Module\.)?fail \(file:\/\/.*\/src\/thrower\.ts:6:\d+\)$/);
+  assert.ok(!out.mapped.includes('/dist/thrower.js'), out.mapped);
+  assert.match(lines(out.plain)[1], /^ {4}at (?:Module\.)?fail \(file:\/\/.*\/dist\/plain\.js:2:9\)$/);
+  assert.match(lines(out.outside)[1], /^ {4}at (?:Module\.)?fail \(file:\/\/.*\/outside\.mjs:3:9\)$/);
   // The caller's frames follow, as V8 prints them.
-  assert.ok(lines(out.mapped!).length > 2);
+  assert.ok(lines(out.mapped).length > 2);
 });

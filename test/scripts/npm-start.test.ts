@@ -99,7 +99,7 @@ async function checkRoutes(base: string, musicAppMissing: boolean): Promise<void
   const signedIn = await request(base, '/os/login', { form: { email: 'robin@example.com', password: 'harbour-lights-42' } });
   assert.equal(signedIn.status, 302, signedIn.text);
   // The session cookie among those the sign-in sets (a known-browser mark comes with it).
-  const cookie = (signedIn.headers.getSetCookie().find((line) => line.startsWith('viviriv.sid=')) ?? '').split(';')[0]!;
+  const cookie = (signedIn.headers.getSetCookie().find((line) => line.startsWith('viviriv.sid=')) ?? '').split(';')[0];
   assert.match(cookie, /^viviriv\.sid=/);
   const refused = await request(base, '/os/spaces/remove', { form: { reason: 'no id' }, headers: { cookie, referer: `${base}/os/spaces` } });
   assert.equal(refused.status, 302, refused.text);

@@ -47,9 +47,9 @@ describe('syncDefaultRoom', () => {
     const rooms = await Room.find({ userId: ALICE }).lean();
     assert.equal(rooms.length, 1);
     const [room] = rooms;
-    assert.deepEqual([room!.name, room!.layoutType, room!.isDefault, room!.sortIndex], ['My Room', '3x3', true, 0]);
-    assert.deepEqual(room!.remoteIds, remotes);
-    const actions = room!.actions as Array<Record<string, unknown>>;
+    assert.deepEqual([room.name, room.layoutType, room.isDefault, room.sortIndex], ['My Room', '3x3', true, 0]);
+    assert.deepEqual(room.remoteIds, remotes);
+    const actions = room.actions as Array<Record<string, unknown>>;
     assert.equal(actions.length, 12);
     assert.deepEqual(actions.slice(0, 3), [
       { deviceId: light, sequenceId: null, icon: null, name: 'Light' },
@@ -100,7 +100,7 @@ describe('syncDefaultRoom', () => {
     await syncDefaultRoom(user, true);
     const rooms = await Room.find({ userId: user }).lean();
     assert.equal(rooms.length, 1);
-    assert.equal(rooms[0]!.actions, undefined);
+    assert.equal(rooms[0].actions, undefined);
   });
 });
 

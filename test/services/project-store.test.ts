@@ -75,7 +75,7 @@ test('malformed records are repaired, a scoped row is never overwritten, and con
   assert.notEqual(made[0].id, made[1].id);
   const stored = (await configFindDao('PROJECTS'))?.data as { projects: Array<{ id: string; name: string; createdAt: string; updatedAt: string }> };
   assert.deepEqual(stored.projects.map((p) => p.name), ['Primary Site', 'Barn', 'Barn', 'Loft']);
-  assert.match(stored.projects[1]!.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.match(stored.projects[1].createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
   // Deleting the active project of several makes the first remaining one active.
   assert.equal(await setActiveProjectId(made[2].id), true);

@@ -201,8 +201,8 @@ test('driver output lines are redacted before subscribers see them; other events
   hub.on('event', (event: HubEvent) => seen.push(event));
   hub.publish({ event: 'DRIVER_STDERR', driver: 'raw_tcp', data: { line: 'login password=hunter2 failed', message: 'GET /x?token=abc' } } as any);
   hub.publish({ event: 'STATE_UPDATE', driver: 'raw_tcp', data: { note: 'password=kept' } } as any);
-  const line = hub.getRecentDriverLogLines(1)[0]!.data as Record<string, string>;
+  const line = hub.getRecentDriverLogLines(1)[0].data as Record<string, string>;
   assert.ok(!line.line.includes('hunter2') && line.line.includes('[redacted]'), line.line);
   assert.ok(!line.message.includes('abc'), line.message);
-  assert.equal((hub.getRecentEvents(1)[0]!.data as Record<string, string>).note, 'password=kept');
+  assert.equal((hub.getRecentEvents(1)[0].data as Record<string, string>).note, 'password=kept');
 });

@@ -313,7 +313,7 @@ test("a command's changes of its device are announced once, merged; other device
       ['amp', { power: true, volume: 20, extras: { b: 2, a: 3 } }, 'amp.javascript'],
     ],
   );
-  assert.equal(events[1]!.state, states.getDeviceState('amp'));
+  assert.equal(events[1].state, states.getDeviceState('amp'));
   late!();
   assert.deepEqual(events.at(-1)?.patch, { volume: 21 });
 

@@ -24,7 +24,7 @@ function runLogging(env: Record<string, string>, onTerminal: boolean): string {
   const base = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', NODE_ENV: 'test', ...env };
   const run = onTerminal
     ? spawnSync('script', ['-qec', node.map((part) => `'${part.replace(/'/g, `'\\''`)}'`).join(' '), '/dev/null'], { env: base, encoding: 'utf8' })
-    : spawnSync(node[0]!, node.slice(1), { env: base, encoding: 'utf8' });
+    : spawnSync(node[0], node.slice(1), { env: base, encoding: 'utf8' });
   assert.equal(run.status, 0, run.stderr);
   return `${run.stdout}${run.stderr}`;
 }

@@ -12,7 +12,7 @@ test('formatKey and the cleaners', () => {
   assert.equal(formatKey('Living room!'), 'LIVING-ROOM');
   assert.equal(formatKey('  a  b  ', '_', false), 'a_b');
   assert.equal(formatKey(null), '');
-  assert.equal(formatKey(42 as unknown as string), null);
+  assert.equal(formatKey(42), null);
   assert.equal(LogManager.get('DEBUG')[0]?.['LOG-DATA'], 'cleaners - key is not a valid data type');
   assert.equal(cleaners.phone('+49 (30) 123-45'), '493012345');
   assert.equal(cleaners.phone(4930), '4930');

@@ -168,7 +168,7 @@ export async function startService(body: Record<string, unknown>): Promise<Outco
   if ('threadCount' in body) options.threadCount = body.threadCount;
   if ('gpuLayers' in body) options.gpuLayers = body.gpuLayers;
   try {
-    await aiServiceManager.start(options as Parameters<typeof aiServiceManager.start>[0]);
+    await aiServiceManager.start(options);
   } catch (error) {
     return fail(errorText(error, 'Unable to start AI service.'));
   }

@@ -248,7 +248,7 @@ export const logout = appHandler(async (req, ret) => {
   const deviceNumber = text(req, 'deviceNumber');
   if (deviceNumber) {
     const user = await userFindDao(callerId(req));
-    const tokens = user?.fcmTokens && typeof user.fcmTokens === 'object' ? Object.keys(user.fcmTokens as Record<string, unknown>) : [];
+    const tokens = user?.fcmTokens && typeof user.fcmTokens === 'object' ? Object.keys(user.fcmTokens) : [];
     // Tokens are kept under "<device type>:<device number>".
     for (const key of tokens) if (key.slice(key.indexOf(':') + 1) === deviceNumber) await userFcmTokenRemoveDao(callerId(req), key);
   }

@@ -57,7 +57,7 @@ export const set = appHandler(async (req, ret) => {
     serialNumber: text(req, 'serialNumber'),
     source: text(req, 'source').toUpperCase(),
   };
-  const controls = isRecord(req.body) ? (req.body as Doc).controls : undefined;
+  const controls = isRecord(req.body) ? (req.body).controls : undefined;
   const extra = Array.isArray(controls) ? [controlsFailure(controls)] : ['controls field is required'];
   const rules = {
     id: 'objectId',

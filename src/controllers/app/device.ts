@@ -43,7 +43,7 @@ const flag = (req: Request, name: string): boolean => {
   return value === true || value === 'true';
 };
 /** A body field as it came (lists and records included); the callers read only texts out of it. */
-const raw = (req: Request, name: string): unknown => (isRecord(req.body) ? (req.body as Doc)[name] : undefined);
+const raw = (req: Request, name: string): unknown => (isRecord(req.body) ? (req.body)[name] : undefined);
 
 export function getVexoBridgeLogicalDeviceId(id: unknown): string {
   const value = str(id);
@@ -169,7 +169,7 @@ export function buildDashboardEntry(source: string, rows: readonly CountRow[], i
   const others = own.filter((row) => !isCategory(row.category));
   const devices = [...known, ...others].map((row) => ({
     count: row.total,
-    categoryName: isCategory(row.category) ? DEVICE_CATEGORY[row.category]! : '',
+    categoryName: isCategory(row.category) ? DEVICE_CATEGORY[row.category] : '',
     category: row.category,
     icon: Media.deviceCategoryIcon(`${row.category.toLowerCase()}.png`),
   }));
@@ -186,7 +186,7 @@ export function buildDashboardEntry(source: string, rows: readonly CountRow[], i
 
 async function userRecords(filter: Doc): Promise<Doc[]> {
   const found = await deviceListDao(filter);
-  return Array.isArray(found) ? (found as Doc[]) : [];
+  return Array.isArray(found) ? (found) : [];
 }
 
 /** The caller's record with this object id, or null (another user's record reads as none). */
@@ -196,7 +196,7 @@ function ownRecord(req: Request, id: string): Promise<Doc | null> {
 }
 
 const runtime = { buildEntities: (record: Doc) => buildEntitiesFromDevice(record) };
-const enrich = (record: Doc): Promise<Doc> => enrichVexoRecordForList(record, runtime as never) as Promise<Doc>;
+const enrich = (record: Doc): Promise<Doc> => enrichVexoRecordForList(record, runtime);
 
 /** For a "vexo_bridge_" id: the caller's stored record of that logical device, else the projected one. */
 export async function resolveVexoBridgeDetailsRecord(req: Request, id: string): Promise<Doc | null> {

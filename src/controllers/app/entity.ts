@@ -112,7 +112,7 @@ export const action = appHandler(async (req, ret) => {
     controlId: text(req, 'controlId'),
     controlKey: text(req, 'controlKey'),
   };
-  const data = isRecord(req.body) ? (req.body as Doc).data : undefined;
+  const data = isRecord(req.body) ? (req.body).data : undefined;
   const extra = data !== undefined && data !== null && !isRecord(data) ? ['data must be an object'] : [];
   if (!validate(ret, request, { action: 'required', deviceId: 'objectId', controlId: 'objectId' }, extra)) return;
   if (!request.entityId && !request.deviceId) return ret.fail('entityId or deviceId field is required');

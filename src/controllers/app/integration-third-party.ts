@@ -24,7 +24,7 @@ function payload(record: Doc): Doc {
 
 export const set = appHandler(async (req, ret) => {
   const request = { source: text(req, 'source').toUpperCase() };
-  const accessDetails = isRecord(req.body) ? (req.body as Doc).accessDetails : undefined;
+  const accessDetails = isRecord(req.body) ? (req.body).accessDetails : undefined;
   const extra: string[] = [];
   if (accessDetails === undefined || accessDetails === null) extra.push('accessDetails field is required');
   else if (!Array.isArray(accessDetails)) extra.push('This is not a array');

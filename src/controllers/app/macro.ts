@@ -76,7 +76,7 @@ async function stepsOf(req: Request, list: unknown[]): Promise<Rec[] | null> {
 /** The key rows as stored, or null when one is not a record or names a control that is not the caller's. */
 async function keyRowsOf(req: Request, list: unknown[]): Promise<Rec[] | null> {
   if (!list.every(isRecord)) return null;
-  const rows = list as Rec[];
+  const rows = list;
   const devices = await callerDevices(req, rows.map((row) => row.deviceId));
   const out: Rec[] = [];
   for (const row of rows) {
@@ -106,7 +106,7 @@ export const set = appHandler(async (req, ret) => {
   const actions = raw(req, 'actions');
   const keyMapping = raw(req, 'keyMapping');
   if (id !== undefined && !isId(id)) return ret.fail(WRONG);
-  const existing = id !== undefined ? await callerMacro(req, id as string) : null;
+  const existing = id !== undefined ? await callerMacro(req, id) : null;
   if (id !== undefined && !existing) return ret.fail('--macro.notFound');
   if ((!existing || name !== undefined) && !isName(name)) return ret.fail(WRONG);
   if ((actions !== undefined && !Array.isArray(actions)) || (keyMapping !== undefined && !Array.isArray(keyMapping))) return ret.fail(WRONG);
@@ -119,7 +119,7 @@ export const set = appHandler(async (req, ret) => {
   let finalName = getStr(existing?.name);
   if (name !== undefined) {
     const others = (await callerMacros(req)).filter((entry) => !existing || lowerId(entry._id) !== lowerId(existing._id)).map((entry) => getStr(entry.name));
-    finalName = getDefaultLabel(others, (name as string).trim());
+    finalName = getDefaultLabel(others, (name).trim());
   }
   const record: Rec = { userId: callerId(req), name: finalName, icon: icon === undefined ? (existing?.icon ?? null) : icon, actions: steps, keyMapping: rows };
   if (existing) record._id = lowerId(existing._id);
@@ -178,7 +178,7 @@ export const favoriteSet = appHandler(async (req, ret) => {
   if (!found) return ret.fail('--macro.notFound');
   if (!Array.isArray(sent) || !sent.every(isId)) return ret.fail(WRONG);
   const own = new Set(((await remoteListDao({ userId: callerId(req) })) as Doc[] | null ?? []).map((remote) => lowerId(remote._id)));
-  const remoteIds = [...new Set((sent as string[]).map(lowerId))];
+  const remoteIds = [...new Set((sent).map(lowerId))];
   if (!remoteIds.every((remoteId) => own.has(remoteId))) return ret.fail(WRONG);
   const updated = await macroUpdateDao({ userId: callerId(req), _id: lowerId(found._id) }, { favoriteInRemoteIds: remoteIds });
   if (!updated) return ret.fail('--macro.notFound');

@@ -161,14 +161,14 @@ async function cellsOf(req: Request, value: unknown): Promise<Cell[] | null> {
       if (!ownDevice(button.deviceId)) return null;
       const device = devices.get(lowerId(isObjectId(button.deviceId) ? button.deviceId : cell.deviceId));
       if (isObjectId(button.controlId) && !hasControl(device, button.controlId)) return null;
-      quickButtons.push({ deviceId: idOrNull(button.deviceId), controlId: idOrNull(button.controlId), icon: (button.icon as string | null) ?? null, name: (button.name as string | null) ?? null });
+      quickButtons.push({ deviceId: idOrNull(button.deviceId), controlId: idOrNull(button.controlId), icon: (button.icon) ?? null, name: (button.name) ?? null });
     }
     cells.push({
       deviceId: idOrNull(cell.deviceId),
       sequenceId: idOrNull(cell.sequenceId),
       automationSequenceIds: automation.map(lowerId),
-      icon: (cell.icon as string | null) ?? null,
-      name: (cell.name as string | null) ?? null,
+      icon: (cell.icon) ?? null,
+      name: (cell.name) ?? null,
       quickButtons,
     });
   }

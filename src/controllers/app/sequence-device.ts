@@ -28,7 +28,7 @@ export function filterCommands(controls: unknown, category: unknown): Rec[] {
 
 /** The device with the controls to offer: rebuilt from the hub for a hub-linked device, then filtered for activities. */
 export async function offeredControls(device: Doc): Promise<Doc> {
-  const controls = getStr(device.source).toUpperCase() === 'VEXO' ? await syncVexoControlsFromRuntime(device as never) : device.controls;
+  const controls = getStr(device.source).toUpperCase() === 'VEXO' ? await syncVexoControlsFromRuntime(device) : device.controls;
   return { ...device, controls: filterCommands(controls, device.category) };
 }
 

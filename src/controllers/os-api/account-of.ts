@@ -15,6 +15,6 @@ export function osApiAccountId(req: Request): string {
 
 /** The account's `name` and `email` (empty texts when unknown); never its secrets. */
 export function osApiAccountContact(req: Request): { name: string; email: string } {
-  const view = (req.osApiAdmin ?? (req as unknown as { user?: Record<string, unknown> }).user ?? {}) as Record<string, unknown>;
+  const view = (req.osApiAdmin ?? (req as unknown as { user?: Record<string, unknown> }).user ?? {});
   return { name: getStr(view.name).trim(), email: getStr(view.email).trim() };
 }

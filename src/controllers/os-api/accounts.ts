@@ -35,9 +35,9 @@ export interface LoginMatch {
  * Null when neither does.
  */
 export async function matchAccountLogin(email: string, password: string): Promise<LoginMatch | null> {
-  const admin = await findByEmail((filter) => adminFindDao(filter) as Promise<AccountRecord | null>, email);
+  const admin = await findByEmail((filter) => adminFindDao(filter), email);
   if (admin && (await adminPasswordVerifyDao(admin as never, password))) return { record: admin, kind: 'admin' };
-  const user = await findByEmail((filter) => userFindDao(filter) as Promise<AccountRecord | null>, email);
+  const user = await findByEmail((filter) => userFindDao(filter), email);
   if (user && (await userPasswordVerifyDao(user as never, password))) return { record: user, kind: 'member' };
   return null;
 }

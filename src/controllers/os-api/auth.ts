@@ -58,7 +58,7 @@ export const login = guarded('internal', async (req, _res, ret) => {
 /** The signed-in account: id, name, e-mail and role ("admin" or "member"); never its secrets. */
 export const me = guarded('Unable to load account.', (req, _res, ret) => {
   const admin = req.osApiAdmin;
-  const view = (admin ?? (req as unknown as { user?: Record<string, unknown> }).user ?? {}) as Record<string, unknown>;
+  const view = (admin ?? (req as unknown as { user?: Record<string, unknown> }).user ?? {});
   const id = getStr(req.osApiAdminId || req.userId);
   const role = req.osApiInternalService ? 'system' : admin ? 'admin' : 'member';
   ret.success({ account: { id, name: getStr(view.name), email: getStr(view.email), role } }, 'OS API account loaded.');

@@ -38,7 +38,7 @@ function rows(value: unknown): Rec[] {
 /** The account's record with that id, or null (an id that is not an object id finds nothing). */
 async function findOwned(id: string, userId: string): Promise<Rec | null> {
   if (!isObjectId(id)) return null;
-  return (await customUIFindDao({ _id: id.toLowerCase(), userId })) as Rec | null;
+  return (await customUIFindDao({ _id: id.toLowerCase(), userId }));
 }
 
 const accountOrNull = (req: Request): string | null => osApiAccountId(req) || null;

@@ -112,8 +112,8 @@ export function findLogicalDeviceCommand(commands: readonly { key?: unknown }[] 
   const wanted = candidates.map((candidate) => lowerForm(text(candidate).trim())).filter(Boolean);
   if (!wanted.length) return '';
   const keys = list.map((command) => lowerForm(text(command?.key).trim()));
-  for (let i = 0; i < keys.length; i += 1) if (keys[i] && wanted.includes(keys[i]!)) return text(list[i]!.key);
-  for (let i = 0; i < keys.length; i += 1) if (keys[i] && wanted.some((candidate) => holdsTokens(keys[i]!, candidate))) return text(list[i]!.key);
+  for (let i = 0; i < keys.length; i += 1) if (keys[i] && wanted.includes(keys[i])) return text(list[i]!.key);
+  for (let i = 0; i < keys.length; i += 1) if (keys[i] && wanted.some((candidate) => holdsTokens(keys[i], candidate))) return text(list[i]!.key);
   return '';
 }
 
@@ -121,7 +121,7 @@ function commandSet<T extends Record<string, readonly string[]>>(device: Logical
   const commands = deviceCommands(device, definitionMap);
   const out: Partial<Record<keyof T, string>> = {};
   for (const member of Object.keys(table) as Array<keyof T>) {
-    const key = findLogicalDeviceCommand(commands, table[member]!);
+    const key = findLogicalDeviceCommand(commands, table[member]);
     if (key) out[member] = key;
   }
   return out;
@@ -416,10 +416,10 @@ export function keptDeviceCommands(device: LogicalDevice, definitionMap: Definit
 function statePartOf(liveState: unknown, commands: LogicalDeviceCommand[]): StatePart {
   const keyed = liveState !== null && typeof liveState === 'object';
   const memo = keyed ? stateParts : liveState === null ? statelessParts : null;
-  const kept = memo?.get(keyed ? (liveState as object) : commands);
+  const kept = memo?.get(keyed ? (liveState) : commands);
   if (kept && kept.commands === commands) return kept;
   const part: StatePart = { commands, state: liveState ? normalizeMediaPlayerState(liveState) : null, equalizer: buildEqualizerProfile(commands, liveState) };
-  memo?.set(keyed ? (liveState as object) : commands, part);
+  memo?.set(keyed ? (liveState) : commands, part);
   return part;
 }
 

@@ -331,9 +331,9 @@ export const saveLogicalDevice = guarded('Unable to save logical device.', async
   }
   const merged: Rec = { ...(source?.properties ?? {}), ...(existing?.properties ?? {}), ...(isRecord(body.properties) ? body.properties : {}) };
   const mergedMap = (key: string) => ({
-    ...(isRecord(source?.properties?.[key]) ? (source!.properties[key] as Rec) : {}),
-    ...(isRecord(existing?.properties?.[key]) ? (existing!.properties[key] as Rec) : {}),
-    ...(isRecord(body.properties) && isRecord((body.properties as Rec)[key]) ? ((body.properties as Rec)[key] as Rec) : {}),
+    ...(isRecord(source?.properties?.[key]) ? (source.properties[key]) : {}),
+    ...(isRecord(existing?.properties?.[key]) ? (existing.properties[key]) : {}),
+    ...(isRecord(body.properties) && isRecord((body.properties)[key]) ? ((body.properties)[key]) : {}),
   });
   if (isRecord(body.commandMap)) merged.commandMap = { ...mergedMap('commandMap'), ...body.commandMap };
   if (isRecord(body.entityMappings)) merged.entityMappings = { ...mergedMap('entityMappings'), ...body.entityMappings };

@@ -167,5 +167,5 @@ export const appHomeKitHandlers = {
 
 /** The app's handlers under the route table's names (prefixed, since the table's names are one space). */
 export const HOMEKIT_APP_HANDLERS = Object.freeze(
-  Object.fromEntries(Object.entries({ ...sharedHomeKitHandlers, ...appHomeKitHandlers }).map(([name, handler]) => [`homekit${name[0]!.toUpperCase()}${name.slice(1)}`, handler])),
+  Object.fromEntries(Object.entries({ ...sharedHomeKitHandlers, ...appHomeKitHandlers }).map(([name, handler]) => [`homekit${name[0].toUpperCase()}${name.slice(1)}`, handler])),
 );

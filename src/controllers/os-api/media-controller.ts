@@ -135,7 +135,7 @@ const PHONE_HIDDEN_TARGET_TYPES: ReadonlySet<string> = new Set(['local_output'])
 const PHONE_HIDDEN_TARGET_FAMILIES: ReadonlySet<string> = new Set(['local_output']);
 const STATUS_LISTS = ['players', 'services', 'sessions', 'endpoints', 'pendingCommands'] as const;
 
-const sub = (row: Rec, key: string): Rec => (isRecord(row[key]) ? (row[key] as Rec) : {});
+const sub = (row: Rec, key: string): Rec => (isRecord(row[key]) ? (row[key]) : {});
 const firstToken = (values: readonly unknown[]): string => values.map(token).find((value) => value !== '') ?? '';
 
 function targetTypeOf(row: Rec): string {
@@ -234,7 +234,7 @@ function showStatus(status: Rec, mobile: boolean): Rec {
     forms.desktop = annotated;
     forms[key] = mobile ? applyToLists(annotated, phoneFilter) : annotated;
   }
-  return forms[key]!;
+  return forms[key];
 }
 
 export const mediaStatus = guarded('Unable to load music service status.', async (req, _res, ret) => {

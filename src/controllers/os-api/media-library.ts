@@ -65,7 +65,7 @@ function searchAndPage(req: Request, payload: Rec, key: string): Rec {
   if (!Array.isArray(payload[key])) return payload;
   const needle = searchText(req);
   const list = (payload[key] as unknown[]).filter((item) => !needle || (isRecord(item) && itemSearchValue(item).includes(needle)));
-  const paging = readPagingOptions(req.query as Rec);
+  const paging = readPagingOptions(req.query);
   if (!paging.requested) return { ...payload, [key]: list };
   const { items, pagination } = pageList(list, paging);
   return { ...payload, [key]: items, pagination };
@@ -87,7 +87,7 @@ async function libraryAndProfile(req: Request) {
 
 export const mediaLibraryBrowse = guarded('Unable to load music library content.', async (req, _res, ret) => {
   const index = await manager().getLibraryBrowseIndex(text((req.query as Rec).profileId), { trackLimit: UNPAGED_TRACK_LIMIT });
-  ret.success(pageBrowseIndex(index as unknown as Rec, readPagingOptions(req.query as Rec)), 'Music library content loaded.');
+  ret.success(pageBrowseIndex(index as unknown as Rec, readPagingOptions(req.query)), 'Music library content loaded.');
 });
 
 export const mediaLibraryHome = guarded('Unable to load music library home.', async (req, _res, ret) => {
@@ -107,7 +107,7 @@ export const mediaLibraryTracks = guarded('Unable to load local library tracks.'
   const { tracks, profile } = await libraryAndProfile(req);
   const needle = searchText(req);
   const kept = needle ? tracks.filter((track) => trackSearchValue(track as unknown as Rec).includes(needle)) : tracks;
-  const paging = readPagingOptions(req.query as Rec);
+  const paging = readPagingOptions(req.query);
   if (!paging.requested) {
     const selected = kept.slice(0, UNPAGED_TRACK_LIMIT);
     return ret.success({ tracks: buildLocalLibraryTracks(selected, selected.length, profile) }, 'Local library tracks loaded.');
@@ -147,7 +147,7 @@ export const mediaSourceBrowse = guarded('Unable to browse music source.', async
 });
 
 function searchAndPageItems(req: Request, payload: Rec): Rec {
-  const paging = readPagingOptions(req.query as Rec);
+  const paging = readPagingOptions(req.query);
   if (!paging.requested || !Array.isArray(payload.items)) return payload;
   const { items, pagination } = pageList(payload.items as unknown[], paging);
   return { ...payload, items, pagination };

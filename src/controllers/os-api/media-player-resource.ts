@@ -131,15 +131,15 @@ export interface MediaPlayerExtra {
 export function buildMediaPlayerResource(resource: DeviceResource | Rec, extra: MediaPlayerExtra): Rec {
   const base = { ...(resource as Rec) };
   const normalized = normalizeMediaPlayerState(base.state);
-  const state: Rec = isRecord(normalized) ? normalized : isRecord(base.state) ? (base.state as Rec) : {};
+  const state: Rec = isRecord(normalized) ? normalized : isRecord(base.state) ? (base.state) : {};
   base.state = state;
   const display = resolveConsumerMediaPlayerDisplayName(base);
   const nowPlaying = buildMediaPlayerNowPlaying(base);
-  const ownMetadata = isRecord(base.metadata) ? (base.metadata as Rec) : {};
+  const ownMetadata = isRecord(base.metadata) ? (base.metadata) : {};
   const metadata: Rec = { ...ownMetadata, displayNameSource: display.source };
   const rawLabel = normalizeConsumerOutputLabel(text(base.name) || text(base.label) || text(base.id));
   if (rawLabel && rawLabel !== display.label) metadata.rawLabel = rawLabel;
-  const out: Rec = { ...base, name: display.label, label: display.label, domain: normalizeMediaPlayerDomain(base), available: normalizeMediaPlayerAvailability(base, state), capabilities: buildMediaPlayerCapabilities(base as { commands?: { key?: unknown }[] }) };
+  const out: Rec = { ...base, name: display.label, label: display.label, domain: normalizeMediaPlayerDomain(base), available: normalizeMediaPlayerAvailability(base, state), capabilities: buildMediaPlayerCapabilities(base) };
   out.source = { providerKey: 'LOCAL_DEVICE', providerLabel: 'Local Device', type: 'logical_device' };
   if (text(base.id)) out.targetId = text(base.id);
   out.targetType = 'logical_device';

@@ -78,7 +78,7 @@ const bodyWithBase: Args = (req) => [{ ...bodyOf(req), baseUrl: hubBaseUrl(req) 
 const user: Args = (req) => [mediaUserId(req)];
 const userBody: Args = (req) => [mediaUserId(req), bodyOf(req)];
 const query = (req: Request, key: string): string => text((req.query as Rec)[key]);
-const enrichCloud = (req: Request): { enrichCloud: boolean } => ({ enrichCloud: has(req.query as Rec, 'metadataCloud') ? boolOf((req.query as Rec).metadataCloud) : false });
+const enrichCloud = (req: Request): { enrichCloud: boolean } => ({ enrichCloud: has(req.query, 'metadataCloud') ? boolOf((req.query as Rec).metadataCloud) : false });
 const profileId: Args = (req) => [query(req, 'profileId')];
 const graphEntity: Args = (req) => [text(req.params.id), query(req, 'profileId'), enrichCloud(req)];
 const numberOr = (value: unknown, fallback: number): number => {

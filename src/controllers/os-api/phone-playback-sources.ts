@@ -51,7 +51,7 @@ export async function resolveLibraryRoot(track: PlaybackSourceTrack): Promise<st
 
 async function resolveLibraryTrack(trackId: string): Promise<PlaybackSourceTrack | undefined> {
   const tracks = await loadLibraryTracks();
-  return tracks.find((track) => track.id === trackId) as PlaybackSourceTrack | undefined;
+  return tracks.find((track) => track.id === trackId);
 }
 
 export const phonePlaybackSources = { resolveLibraryRoot, resolveTrack: resolveLibraryTrack };
@@ -99,7 +99,7 @@ export const resolvePhonePlaybackSource: RequestHandler = async (req, res) => {
   const ret = apiOf(req);
   try {
     const identity = await readPhonePlaybackSourceIdentity(req);
-    const body = isRecord(req.body) ? (req.body as Rec) : {};
+    const body = isRecord(req.body) ? (req.body) : {};
     const trackId = typeof body.trackId === 'string' ? body.trackId.trim() : '';
     const { networkClass, startPositionMs } = body;
     if (
@@ -279,7 +279,7 @@ export const phonePlaybackHlsSegment: RequestHandler = async (req, res) => {
 /** Ends one mobile HLS source; the caller proves it holds the source by its authority (in the body). */
 export const cancelPhonePlaybackSource: RequestHandler = async (req, res) => {
   const ret = apiOf(req);
-  const body = isRecord(req.body) ? (req.body as Rec) : {};
+  const body = isRecord(req.body) ? (req.body) : {};
   const authority = typeof body.authority === 'string' ? body.authority : '';
   try {
     if (!authority) return sendEnvelope(ret, 400, PHONE_PLAYBACK_SOURCE_TEXTS.invalid);

@@ -57,7 +57,7 @@ const isWhole = (value: unknown): value is number => typeof value === 'number' &
 const isPosition = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
 function bodyOf(req: Request): Rec {
-  return isRecord(req.body) ? (req.body as Rec) : {};
+  return isRecord(req.body) ? (req.body) : {};
 }
 
 /** The phone's identity from the token's account, the body's installation id and this hub's instance; throws "invalid" for a refused request. */
@@ -79,7 +79,7 @@ function readQueueInput(body: Rec): PhoneQueueInput {
   if (!trackIds.every((id) => typeof id === 'string' && TRACK_ID_PATTERN.test(id))) return invalid();
   if (!hasOwn(body, 'activeIndex')) return invalid();
   if (activeIndex !== null && !(isWhole(activeIndex) && activeIndex < trackIds.length)) return invalid();
-  return { revision, trackIds: [...(trackIds as string[])], activeIndex: activeIndex as number | null };
+  return { revision, trackIds: [...(trackIds as string[])], activeIndex: activeIndex };
 }
 
 function readCommand(body: Rec): PhonePlaybackCommand {

@@ -112,7 +112,7 @@ export function resolveRemotePathStep(device: Resource | undefined, link: Config
   const portPayload = { input: base.toPortKey, source: base.toPortKey };
   const raw = (rawDevice ?? device) as Parameters<typeof resolveEntityDispatchForLogicalDevice>[0];
   for (const candidate of candidates) {
-    const answer = resolveEntityDispatchForLogicalDevice(raw, definitionOf(raw as { driverKey?: unknown }, definitions) as never, candidate, { ...portPayload });
+    const answer = resolveEntityDispatchForLogicalDevice(raw, definitionOf(raw, definitions), candidate, { ...portPayload });
     if (answer) return { ...base, commandKey: answer.command, payload: isRecord(answer.payload) ? answer.payload : {}, dispatchMode: 'entity', status: 'ready' };
   }
   const tokens = new Set(candidates.map(normalizeRemoteSourceToken));
@@ -331,5 +331,5 @@ export const activateSpaceRemoteSource = guarded('Unable to activate source.', a
     dispatches.push({ deviceId: step.toDeviceId, command: step.commandKey, payload: step.payload, dispatchMode: step.dispatchMode, dispatch });
     state[step.toDeviceId] = deviceStateManager.getDeviceState(step.toDeviceId) ?? null;
   }
-  ret.success({ source: row, routeDevice, dispatches, dispatch: (dispatches[dispatches.length - 1]?.dispatch as unknown) ?? null, path, state }, `${text(row.label) || 'Source'} activated.`);
+  ret.success({ source: row, routeDevice, dispatches, dispatch: (dispatches[dispatches.length - 1]?.dispatch) ?? null, path, state }, `${text(row.label) || 'Source'} activated.`);
 });

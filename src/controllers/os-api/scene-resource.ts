@@ -53,7 +53,7 @@ export function normalizeProgram(program: unknown): Rec {
   out.timer = record.timer ?? null;
   if (has(record, 'sceneProfile') && record.sceneProfile !== undefined) out.sceneProfile = record.sceneProfile;
   out.hasLighting = lighting;
-  out.lightCount = lighting && Array.isArray(profile?.lightStates) ? (profile!.lightStates as unknown[]).length : 0;
+  out.lightCount = lighting && Array.isArray(profile?.lightStates) ? (profile.lightStates as unknown[]).length : 0;
   return out;
 }
 

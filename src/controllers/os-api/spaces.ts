@@ -4,7 +4,7 @@
  * service, which keeps the devices' rooms in step.
  */
 import type { Request } from 'express';
-import { assignDevicesToSpace, ensureSpacesForDevices, buildSpaceIdsByDevice, removeSpaceEntry, resolveSpaceDevices, saveSpaceEntry, type Space } from '../../core/spaces/space-service.js';
+import { assignDevicesToSpace, ensureSpacesForDevices, buildSpaceIdsByDevice, removeSpaceEntry, resolveSpaceDevices, saveSpaceEntry } from '../../core/spaces/space-service.js';
 import { getStr } from '../../utils/coercion.js';
 import { bodyOf, ensureDeviceManager, guarded } from './errors.js';
 import { loadDefinitionMap, normalizeDevice, type DeviceResource } from './device-resource.js';
@@ -35,7 +35,7 @@ export const listSpaces = guarded('Unable to load spaces.', async (req, _res, re
     const resolved = resolveSpaceDevices(space, devices, { includeHidden: options.includeHidden })
       .map((device) => byId.get(getStr(device.id)))
       .filter((resource): resource is DeviceResource => resource !== undefined);
-    return normalizeSpace(space, devices, { includeDevices: true, includeHidden: options.includeHidden, resolvedDevices: resolved as never[] });
+    return normalizeSpace(space, devices, { includeDevices: true, includeHidden: options.includeHidden, resolvedDevices: resolved });
   });
   ret.success({ spaces: list }, 'Spaces loaded.');
 });
@@ -48,7 +48,7 @@ export const spaceDevices = guarded('Unable to load space dashboard devices.', a
   const spaces = await ensureSpacesForDevices(devices);
   const space = spaces.find((entry) => entry.id === id);
   if (!space) return ret.fail('Space not found.');
-  const options = deviceOptions(req.query as Rec);
+  const options = deviceOptions(req.query);
   const definitions = await loadDefinitionMap();
   const spaceIdsByDevice = buildSpaceIdsByDevice(spaces);
   const members = resolveSpaceDevices(space, devices, { includeHidden: options.includeHidden });
@@ -76,7 +76,7 @@ export const removeSpace = guarded('Unable to remove space.', async (req, _res, 
   if (!id) return ret.fail('Space ID is required.');
   const manager = ensureDeviceManager();
   const { removed } = await removeSpaceEntry(manager, id);
-  ret.success({ id, removed: normalizeSpace(removed as Space, manager.listDevices()) }, 'Space removed.');
+  ret.success({ id, removed: normalizeSpace(removed, manager.listDevices()) }, 'Space removed.');
 });
 
 export const assignSpaceDevices = guarded('Unable to update space assignment.', async (req, _res, ret) => {

@@ -87,7 +87,7 @@ export const assignZoneGroupZones = guarded('Unable to update zone group zones.'
   const group = await updateZoneGroups((groups) => {
     const index = groups.findIndex((entry) => entry.id === id);
     if (index < 0) throw new Error('Zone group not found.');
-    const current = groups[index]!;
+    const current = groups[index];
     const zoneIds =
       mode === 'replace' ? kept : mode === 'append' ? [...current.zoneIds, ...kept.filter((zoneId) => !current.zoneIds.includes(zoneId))] : current.zoneIds.filter((zoneId) => !kept.includes(zoneId));
     const next: AvZoneGroup = { ...current, zoneIds, updatedAt: Date.now() };

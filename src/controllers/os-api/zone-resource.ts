@@ -76,7 +76,7 @@ export function buildZoneVolumeState(
   }
   if (!reported.length) return { available: true, current: null, average: null, contributors: 0 };
   const mean = reported.reduce((sum, entry) => sum + entry.volume, 0) / reported.length;
-  const selected = reported.find((entry) => entry.id === zone.volumeDeviceId) ?? reported[0]!;
+  const selected = reported.find((entry) => entry.id === zone.volumeDeviceId) ?? reported[0];
   const state: ZoneVolumeState = {
     available: true,
     current: selected.volume,

@@ -76,7 +76,7 @@ export const runZoneProgram = guarded('Zone program execution failed.', async (r
   if (!program) return ret.fail('Program not found.');
   const engine = getProgramEngine();
   if (!engine) return ret.fail('Program engine not initialized.');
-  const run = await runAsOsApiCaller(req, () => engine.runProgram(program as never));
+  const run = await runAsOsApiCaller(req, () => engine.runProgram(program));
   if (ranWithoutSending(run)) return ret.fail(PROGRAM_SENT_NOTHING);
   const sceneState = await sceneStateAfterSuccess(`zone ${zoneId} program ${programId}`, log);
   ret.success({ zoneId, program: normalizeProgram(program), sceneState }, 'Zone program executed.');

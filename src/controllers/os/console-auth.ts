@@ -83,7 +83,7 @@ export async function findAdminByEmail(email: string): Promise<AdminRecord | nul
   const exact = (await adminFindDao({ email })) as AdminRecord | null;
   if (exact) return exact;
   const lower = email.toLowerCase();
-  return lower === email ? null : ((await adminFindDao({ email: lower })) as AdminRecord | null);
+  return lower === email ? null : ((await adminFindDao({ email: lower })));
 }
 
 /**

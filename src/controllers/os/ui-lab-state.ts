@@ -25,7 +25,7 @@ function retOf(req: Request): LabRet {
   throw new Error('The request has no console or API response object.');
 }
 
-const queryOf = (req: Request): Rec => (req.query ?? {}) as Rec;
+const queryOf = (req: Request): Rec => (req.query ?? {});
 const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 /** A query flag by the shared boolean reading when it is given, else its default. */
 const flag = (value: unknown, fallback: boolean): boolean => (given(value) ? getBool(Array.isArray(value) ? value[0] : value) : fallback);

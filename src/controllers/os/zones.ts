@@ -116,7 +116,7 @@ export async function save(req: Request): Promise<void> {
       volumeMax,
       createdAt: zones.find((entry) => entry.id === id)?.createdAt ?? now,
       updatedAt: now,
-    } as AvZone;
+    };
     // The change is made on the list as stored at the moment of the write, so a concurrent edit of
     // another zone is not lost; the creation time is that of the zone as stored then.
     await updateZones((stored) => {

@@ -35,7 +35,7 @@ export async function set(req: Request): Promise<void> {
     if (!empty(id)) {
       const found = await customUIFindDao({ _id: getStr(id), userId });
       if (!found) return ret.fail('--common.notFound');
-      stored = found as Rec;
+      stored = found;
     } else if (empty(body.sequenceId) || empty(body.name)) {
       return ret.fail(SEQUENCE_AND_NAME_REQUIRED);
     }

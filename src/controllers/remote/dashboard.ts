@@ -65,15 +65,15 @@ export async function listDetails(req: Request): Promise<void> {
     }
     const [ownRooms, integrations, ownDevices] = await Promise.all([roomListDetailsDao(filter), integrationListDao({ userId }), deviceListDao({ userId })]);
     // The console's spaces follow the user's own rooms, as in "/all".
-    const rooms = [...ownRooms, ...(await hubRoomsInDetail(Array.isArray(ownDevices) ? (ownDevices as Rec[]) : [], wanted))];
+    const rooms = [...ownRooms, ...(await hubRoomsInDetail(Array.isArray(ownDevices) ? (ownDevices) : [], wanted))];
     const config = (Array.isArray(integrations) ? integrations : []).filter((row) =>
       REMOTE_COMMON_CONFIG_SOURCE_SELECT_ONLY.includes(getStr(asRec(row).source).toUpperCase()),
     );
 
     const roomPayloads = rooms.map(roomWithMemberControls).map((room) => {
-      const device = irBlasterDevice(room as Rec);
+      const device = irBlasterDevice(room);
       const deviceData = device ? blankSecrets(asRec(device.deviceData)) : {};
-      return legacy.roomDetails({ ...(room as Rec), config, irBlaster: { ...asRec((room as Rec).irBlaster), deviceData } });
+      return legacy.roomDetails({ ...(room), config, irBlaster: { ...asRec((room).irBlaster), deviceData } });
     });
 
     const user = asRec(getRequestUser(req));

@@ -82,7 +82,7 @@ export function hubDeviceIndex(ownRecords: readonly Rec[]): HubDeviceIndex {
 /** A hub-sourced device with its controls rebuilt from its logical device; the stored record when that fails. */
 export async function enrichedForList(device: Rec): Promise<Rec> {
   try {
-    return (await enrichVexoRecordForList(device as never, { buildEntities: (record) => buildEntitiesFromDevice(record as never) })) as Rec;
+    return (await enrichVexoRecordForList(device, { buildEntities: (record) => buildEntitiesFromDevice(record) }));
   } catch (error) {
     logWarn(`[REMOTE] - controls of device ${getStr(device._id)} not rebuilt: ${(error as Error).message}`);
     return device;
@@ -116,7 +116,7 @@ export async function hubRoomsInDetail(ownRecords: readonly Rec[], ids?: Readonl
 /** The smallest layout that holds the count, else the largest. */
 function layoutFor(count: number): string {
   const layouts = Object.entries(ROOM_LAYOUT_TYPE).sort((a, b) => a[1] - b[1]);
-  return (layouts.find(([, slots]) => slots >= count) ?? layouts[layouts.length - 1]!)[0];
+  return (layouts.find(([, slots]) => slots >= count) ?? layouts[layouts.length - 1])[0];
 }
 
 /** The spaces as rooms: each of its devices (hidden ones left out) in one action cell, in dashboard order. */

@@ -35,5 +35,5 @@ export function withMemberControls<T>(device: T): T {
 export function roomWithMemberControls<T>(room: T): T {
   if (!isRec(room)) return room;
   const strip = (list: unknown) => (Array.isArray(list) ? list.map((entry) => (isRec(entry) && isRec(entry.deviceId) ? { ...entry, deviceId: withMemberControls(entry.deviceId) } : entry)) : list);
-  return { ...room, actions: strip(room.actions), widgets: strip(room.widgets) } as T;
+  return { ...room, actions: strip(room.actions), widgets: strip(room.widgets) };
 }

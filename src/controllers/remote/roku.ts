@@ -63,7 +63,7 @@ export async function control(req: Request): Promise<void> {
       if (targets.length > 1) return ret.fail(MULTIPLE_ROKU);
       if (targets.length === 0) return ret.fail(NO_ROKU);
       target = targets[0];
-      driverId = target!.driverId;
+      driverId = target.driverId;
     }
 
     const manager = getDriverManager();

@@ -95,7 +95,7 @@ export function normalizeDriverBuilderGenerationArgs(args: Rec): Rec {
     deviceName: firstText(args.deviceName, args.driverName, args.name, nested.deviceName, nested.driverName, nested.name, manifest.name) || 'AI Generated Driver',
     deviceType: firstText(args.deviceType, args.type, nested.deviceType, nested.type, list(nested.deviceTypes)[0], list(args.deviceTypes)[0], manifest.deviceType, record(manifest.metadata).deviceType) || 'sensor',
     protocol: normalizeProtocol(args.protocol, nested.protocol, manifest.protocol, connection.protocol, nestedConnection.protocol),
-    driverType: (DRIVER_BUILDER_TYPES as readonly string[]).includes(languageText) ? languageText : 'javascript',
+    driverType: (DRIVER_BUILDER_TYPES).includes(languageText) ? languageText : 'javascript',
   };
   const optional: Array<[string, string]> = [
     ['driverKey', firstText(args.driverKey, args.key, nested.driverKey, nested.key, manifest.key)],

@@ -118,7 +118,7 @@ export class DriverBuilderMcpClient {
     const entry = resolveMcpServerPath();
     if (!entry) throw new Error(MCP_TEXT.notBuilt);
     const settings: Record<string, string> = {};
-    for (const name of SERVER_SETTINGS) if (process.env[name]) settings[name] = process.env[name] as string;
+    for (const name of SERVER_SETTINGS) if (process.env[name]) settings[name] = process.env[name];
     const child = spawn(text(process.env.VEXO_NODE_BINARY) || process.execPath, [entry], { cwd: dirname(entry), env: buildChildEnv(settings), stdio: ['pipe', 'pipe', 'pipe'] });
     this.process = child;
     child.stdout?.setEncoding('utf8');

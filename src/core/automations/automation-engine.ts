@@ -153,7 +153,7 @@ export class AutomationEngine {
     this.hub = options.hub ?? protocolHub;
     this.rules = options.rules ?? { key: automationRulesKey, load: loadAutomationRules, watch: onAutomationRulesChanged };
     this.dispatcher = options.dispatcher ?? (() => getActionDispatcher());
-    this.state = options.state ?? ((deviceId) => deviceStateManager.getDeviceState(deviceId) as Rec | undefined);
+    this.state = options.state ?? ((deviceId) => deviceStateManager.getDeviceState(deviceId));
     this.now = options.now ?? Date.now;
   }
 

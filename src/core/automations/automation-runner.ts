@@ -117,7 +117,7 @@ interface StepLike {
   payload?: unknown;
 }
 
-const stepsOf = (rule: Rec): StepLike[] => (Array.isArray(rule.actions) ? rule.actions : []).filter(isRecord) as StepLike[];
+const stepsOf = (rule: Rec): StepLike[] => (Array.isArray(rule.actions) ? rule.actions : []).filter(isRecord);
 
 /**
  * An automatic firing: every step is handed to the dispatcher at once, or after its delay counted from

@@ -27,7 +27,7 @@ export function normalizeProjectData(data: unknown): DesignDocument {
   const ipad = normalizeDeviceDesign(data.ipad, 'ipad');
   const stored = typeof meta.source === 'string' ? meta.source : '';
   const source = stored.trim() !== '' ? stored : version < DESIGNER_PROJECT_VERSION ? 'migrated-template-v5' : 'saved';
-  return stampProjectMeta({ ...data, iphone, ipad }, mode, source) as DesignDocument;
+  return stampProjectMeta({ ...data, iphone, ipad }, mode, source);
 }
 
 /** The document as it is stored: a plain JSON copy (what the store keeps and gives back). */

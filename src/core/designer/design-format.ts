@@ -67,7 +67,7 @@ export function gid(): string {
 export function cloneNode(node: unknown): DesignNode {
   const source = isRecord(node) ? node : {};
   const children = Array.isArray(source.children) ? source.children.map((child) => cloneNode(child)) : [];
-  return { ...source, id: typeof source.id === 'string' ? source.id : '', type: typeof source.type === 'string' ? source.type : '', props: structuredClone(isRecord(source.props) ? source.props : {}), children } as DesignNode;
+  return { ...source, id: typeof source.id === 'string' ? source.id : '', type: typeof source.type === 'string' ? source.type : '', props: structuredClone(isRecord(source.props) ? source.props : {}), children };
 }
 
 export function cloneDefaultTabBar(): TabBarItem[] {

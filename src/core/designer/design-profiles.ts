@@ -14,7 +14,7 @@ import { listProjects } from '../../services/project-store.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { listAssignedUserIdsForOsDesignProfile } from '../os-design-profile-preferences-store.js';
 import { asStored, normalizeProjectData, sameApartFromUpdatedAt } from './design-document.js';
-import { isRecord, type DesignDocument, type DesignNode, type Rec } from './design-format.js';
+import { isRecord, type DesignDocument, type Rec } from './design-format.js';
 import { DESIGNER_TEXTS, PROFILE_NAMES } from './designer-texts.js';
 
 export const DEFAULT_APP_ID = 'default';
@@ -289,7 +289,7 @@ function withoutNode(nodes: unknown, componentId: string): unknown[] {
   const list = Array.isArray(nodes) ? nodes : [];
   return list
     .filter((entry: unknown) => !(isRecord(entry) && getStr(entry.id) === componentId))
-    .map((entry: unknown) => (isRecord(entry) ? ({ ...entry, children: withoutNode(entry.children, componentId) } as DesignNode) : entry));
+    .map((entry: unknown) => (isRecord(entry) ? ({ ...entry, children: withoutNode(entry.children, componentId) }) : entry));
 }
 
 function screensWithout(screens: unknown, componentId: string, screenId: string): unknown {

@@ -43,7 +43,7 @@ function idPart(value: unknown, fallback: string): string {
 /** "cmd_<device>_<command>_<ms>_<6 random characters of 0-9a-z>". */
 export function buildCommandRequestId(deviceId: unknown, commandKey: unknown, nowMs: number, random: Uint8Array): string {
   let suffix = '';
-  for (let i = 0; i < random.length && suffix.length < 6; i += 1) suffix += ALPHABET[random[i]! % ALPHABET.length];
+  for (let i = 0; i < random.length && suffix.length < 6; i += 1) suffix += ALPHABET[random[i] % ALPHABET.length];
   return `cmd_${idPart(deviceId, 'device')}_${idPart(commandKey, 'command')}_${nowMs}_${suffix}`;
 }
 

@@ -67,7 +67,7 @@ export function defaultCommandLabel(key: string): string {
   return key
     .toLowerCase()
     .split('_')
-    .map((part) => (part ? part[0]!.toUpperCase() + part.slice(1) : part))
+    .map((part) => (part ? part[0].toUpperCase() + part.slice(1) : part))
     .join(' ');
 }
 

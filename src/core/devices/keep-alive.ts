@@ -20,7 +20,7 @@ export async function runBounded<T, R>(items: readonly T[], limit: number, work:
     while (next < items.length) {
       const index = next;
       next += 1;
-      results[index] = await work(items[index] as T);
+      results[index] = await work(items[index]);
     }
   };
   await Promise.all(Array.from({ length: lanes }, lane));

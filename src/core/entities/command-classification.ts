@@ -193,7 +193,7 @@ export function classifyCommand(commandKey: unknown, commandLabel: unknown, decl
   if (found) return { domain: found.domain, action: found.action, label: found.label, payloadTemplate: {} };
   const choice = INPUT_CHOICE.exec(key);
   if (choice && !GENERAL_INDEX.has(key)) {
-    const input = choice[1]!;
+    const input = choice[1];
     return { domain: 'input_source', action: `select_${input}`, label: `Select ${upperForm(input).replace(/_/g, ' ')}`, payloadTemplate: { input, source: input } };
   }
   const label = String(commandLabel ?? '') || key;

@@ -54,7 +54,7 @@ function titleOfKey(key: string): string {
     .toLowerCase()
     .split('_')
     .filter((part) => part !== '')
-    .map((part) => part[0]!.toUpperCase() + part.slice(1))
+    .map((part) => part[0].toUpperCase() + part.slice(1))
     .join(' ');
 }
 

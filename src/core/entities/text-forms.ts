@@ -22,7 +22,7 @@ export function titleForm(value: unknown): string {
   return text(value)
     .split('_')
     .filter((part) => part !== '')
-    .map((part) => part[0]!.toUpperCase() + part.slice(1))
+    .map((part) => part[0].toUpperCase() + part.slice(1))
     .join(' ');
 }
 

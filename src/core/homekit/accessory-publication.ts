@@ -191,7 +191,7 @@ export class AccessoryPublisher {
       });
       await this.filling;
     }
-    const cache = this.cache as ListingCache | null;
+    const cache = this.cache;
     if (!cache) return undefined;
     const device = this.deps.deviceManager()?.getDevice(deviceId);
     if (!device || isImportedDevice(device)) {

@@ -76,7 +76,7 @@ export function isHomebridgeProcessCommand(listener: PortListener, paths: HomeKi
   const own = resolve(paths.userStorageDir);
   for (let i = 0; i < args.length - 1; i += 1) {
     if (args[i] !== '-U' && args[i] !== '--user-storage-path') continue;
-    const value = resolve(args[i + 1] as string);
+    const value = resolve(args[i + 1]);
     if (value === own || value === own + sep) return true;
   }
   return recordedPid > 0 && listener.pid === recordedPid && /homebridge/i.test(listener.command);

@@ -287,7 +287,7 @@ const QUOTED = /^(['"`])([^'"`]*)\1;?$/;
 export function inferRegistrationFromText(source: string): PluginRegistrationInference[] {
   const constants = new Map<string, string>();
   for (const match of source.matchAll(/\b(?:const|let|var)\s+([A-Za-z0-9_$]+)\s*=\s*(['"`])([^'"`]+)\2/g)) {
-    constants.set(match[1] as string, (match[3] as string).trim());
+    constants.set(match[1], (match[3]).trim());
   }
   const found: PluginRegistrationInference[] = [];
   for (const [kind, name] of [
@@ -295,7 +295,7 @@ export function inferRegistrationFromText(source: string): PluginRegistrationInf
     ['accessory', 'registerAccessory'],
   ] as const) {
     for (const match of source.matchAll(new RegExp(`${name}\\s*\\(([^)]*)\\)`, 'g'))) {
-      const args = (match[1] as string)
+      const args = (match[1])
         .split(',')
         .map((part) => part.trim())
         .filter(Boolean);
@@ -303,7 +303,7 @@ export function inferRegistrationFromText(source: string): PluginRegistrationInf
       let identifier = '';
       if (arg !== undefined) {
         const quoted = QUOTED.exec(arg);
-        identifier = quoted ? (quoted[2] as string).trim() : (constants.get(arg.replace(/;$/, '')) ?? '');
+        identifier = quoted ? (quoted[2]).trim() : (constants.get(arg.replace(/;$/, '')) ?? '');
       }
       found.push(identifier ? { kind, identifier, warnings: [] } : { kind, warnings: [] });
     }

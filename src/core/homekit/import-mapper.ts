@@ -250,7 +250,7 @@ export function addCommand(list: TypedCommandDefinition[], key: string, labelTex
   if (options.entityDomain) row.entityDomain = options.entityDomain;
   if (options.category) row.category = options.category;
   if (Array.isArray(options.aliases) && options.aliases.length > 0) row.aliases = options.aliases;
-  if (options.payloadSchema && typeof options.payloadSchema === 'object') row.payloadSchema = options.payloadSchema as HubCommandDefinition['payloadSchema'];
+  if (options.payloadSchema && typeof options.payloadSchema === 'object') row.payloadSchema = options.payloadSchema;
   list.push(row);
 }
 
@@ -310,9 +310,9 @@ const FAN_MODE_HINT = 'payload.mode = manual | auto';
 const SWING_HINT = 'payload.swing = true | false';
 
 function powerCommands(commands: TypedCommandDefinition[], entityDomain: string, toggle = true, labels = ['Turn On', 'Turn Off', 'Toggle']): void {
-  addCommand(commands, 'turn_on', labels[0]!, { entityDomain });
-  addCommand(commands, 'turn_off', labels[1]!, { entityDomain });
-  if (toggle) addCommand(commands, 'toggle', labels[2]!, { entityDomain });
+  addCommand(commands, 'turn_on', labels[0], { entityDomain });
+  addCommand(commands, 'turn_off', labels[1], { entityDomain });
+  if (toggle) addCommand(commands, 'toggle', labels[2], { entityDomain });
 }
 
 function mapLightbulb(service: Service): Mapped {

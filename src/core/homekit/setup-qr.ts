@@ -4,7 +4,7 @@ type QrModule = typeof import('qrcode');
 let qrModule: Promise<QrModule> | null = null;
 
 function loadQr(): Promise<QrModule> {
-  qrModule ??= import('qrcode').then((mod) => ((mod as unknown as { default?: QrModule }).default ?? mod) as QrModule);
+  qrModule ??= import('qrcode').then((mod) => ((mod as unknown as { default?: QrModule }).default ?? mod));
   return qrModule;
 }
 

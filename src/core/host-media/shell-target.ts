@@ -10,7 +10,7 @@ import { fieldText } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const sub = (record: Rec, key: string): Rec => (isRecord(record[key]) ? (record[key] as Rec) : {});
+const sub = (record: Rec, key: string): Rec => (isRecord(record[key]) ? (record[key]) : {});
 const textOf = (value: unknown): string => fieldText(value);
 
 export type ShellTargetFamily = 'browser_local' | 'this_mac' | 'airplay_raop' | 'local_output' | 'provider_endpoint' | 'logical_device' | 'group' | 'remote_cloud' | 'unsupported';

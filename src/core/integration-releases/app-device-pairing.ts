@@ -78,7 +78,7 @@ export async function buildAccessDetails(logicalId: string, driverInstanceId: st
     const device = getDeviceManager()?.getDevice(logicalId);
     const ip: Rec = isRecord(instance?.properties) ? instance.properties : {};
     const dp: Rec = isRecord(device?.properties) ? device.properties : {};
-    const target: Rec = isRecord(device?.target) ? (device.target as unknown as Rec) : {};
+    const target: Rec = isRecord(device?.target) ? (device.target) : {};
     const first = (...values: unknown[]): string => values.map(text).find(Boolean) ?? '';
     const address = first(ip.ip, ip.host, dp.ip, dp.host, target.ip);
     if (address) out.push({ key: 'ip', value: address });

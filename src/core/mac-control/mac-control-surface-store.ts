@@ -110,7 +110,7 @@ const surfaceKey = () => getProjectScopedKey(MAC_CONTROL_SURFACE_CONFIG_KEY);
 
 export async function loadMacControlSurface(): Promise<{ items: MacControlSurfaceItem[] }> {
   const record = await configFindDao(await surfaceKey());
-  return { items: cleanItems(isRecord(record?.data) ? record!.data.items : []) };
+  return { items: cleanItems(isRecord(record?.data) ? record.data.items : []) };
 }
 
 export async function saveMacControlSurface(items: readonly unknown[]): Promise<{ items: MacControlSurfaceItem[] }> {

@@ -69,7 +69,7 @@ export async function saveActionMaps(maps: readonly unknown[]): Promise<{ maps: 
       deviceId: getStr(entry.deviceId) === '' ? null : entry.deviceId,
       command: entry.command,
       payload: getStr(entry.payload) === '' ? null : entry.payload,
-    } as Rec;
+    };
   });
   await configUpdateDao<unknown>(await mapsKey(), (current) => ({ ...(isRecord(current) ? current : {}), maps: written }));
   return { maps: written };

@@ -143,7 +143,7 @@ export class MacroRunner {
       clearTimeout(limit);
       options.signal?.removeEventListener('abort', onCallerGone);
       const release = () => this.running.delete(macro.id);
-      if (inFlight) (inFlight as Promise<unknown>).then(release, release);
+      if (inFlight) (inFlight).then(release, release);
       else release();
     }
   }

@@ -206,7 +206,7 @@ export class MatterAutomationsService {
   resetFabric(): Promise<MatterAutomationsStatus> {
     return this.enqueue(async () => {
       if (!this.node) await this.startNode();
-      const node = this.node as AutomationNode | null;
+      const node = this.node;
       if (!node) throw new Error(NOT_RUNNING);
       await node.factoryReset();
       this.commissioned = false;

@@ -51,7 +51,7 @@ export function buildAirPlayTargets(devices: readonly AirPlayDeviceRecord[]): Pl
     metadata.protocol = protocol || 'airplay';
     if (model) metadata.model = model;
     Object.assign(metadata, isRecord(device.metadata) ? device.metadata : {});
-    out.push({ type: 'airplay_device', id, label: text(device.name) || ip, subtitle, serviceKey: 'LOCAL_DEVICE', available: true, metadata } as unknown as PlaybackTarget);
+    out.push({ type: 'airplay_device', id, label: text(device.name) || ip, subtitle, serviceKey: 'LOCAL_DEVICE', available: true, metadata });
   }
   return out;
 }
@@ -319,7 +319,7 @@ export class AirPlayPairing {
         discovery,
         updatedAt: now,
         settingsUpdatedAt: now,
-      } as MusicEndpointRecord;
+      };
     });
     await this.deps.saveCatalog(next);
     return { ok: true, endpointId: text(endpoint.id), targetType: text(endpoint.targetType), targetId: text(endpoint.targetId), label: target.label, protocol, paired: true };

@@ -255,7 +255,7 @@ export async function enrichLibraryTracksArtwork(this: MediaServicesManager, ite
   }
   const cache = trackArtworkResolutionCache(this);
   for (let index = 0; index < results.length; index += 1) {
-    const item = results[index]!;
+    const item = results[index];
     if (!isEphemeralMusicArtworkUrl(artworkOf(item))) continue;
     const key = albumKeyOf(item);
     if (!key) continue;

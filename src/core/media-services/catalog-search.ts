@@ -17,7 +17,6 @@ import { buildSourceProviderRegistry, type SourceProviderContext } from '../musi
 import type { MediaServicesConfig } from './media-services-store.js';
 import { fieldText as text } from '../../utils/text.js';
 
-type Rec = Record<string, unknown>;
 
 export interface SearchOptions {
   contentType?: unknown;
@@ -61,7 +60,7 @@ export async function searchMusic(manager: MediaServicesManager, query: unknown,
     for (const account of accounts) {
       if (account.serviceKey === 'SPOTIFY') {
         const spotify = await manager.spotifyClient();
-        const updater = (tokens: SpotifyTokenSet) => manager.patchAccount('SPOTIFY', { ...tokens } as Rec);
+        const updater = (tokens: SpotifyTokenSet) => manager.patchAccount('SPOTIFY', { ...tokens });
         items.push(...(blank ? await spotify.browseSpotifyLibrary(account, updater) : await spotify.searchSpotifyCatalog(account, queryText, updater)));
       } else if (account.serviceKey === 'APPLE_MUSIC') {
         const apple = await manager.appleMusicClient();

@@ -17,7 +17,7 @@ import { DEFAULT_MUSIC_DSP_PROFILE_ID, loadMusicDspProfileState, type MusicDspPr
 import { DSP_BLOCKED } from '../music-services/dsp/encoder-streams.js';
 import { isSonosBackedAirPlayMetadata } from './airplay-outputs.js';
 import { dspStreamFormat } from './manager-constants.js';
-import { buildLocalLibraryDspStreamUrlForPlan, buildLocalLibraryStreamUrl, type StreamTargetLike } from './library-playback.js';
+import { buildLocalLibraryDspStreamUrlForPlan, buildLocalLibraryStreamUrl } from './library-playback.js';
 import type { LibraryTrack } from '../music-services/library/library-store.js';
 
 type Rec = Record<string, unknown>;
@@ -192,7 +192,7 @@ export interface DspStreamUrl {
 /** The stream URL of a track for a target: the DSP stream when its plan runs the worker, else the plain stream. */
 export async function buildLocalLibraryDspStreamUrl(sources: DspPlanSources, track: LibraryTrack, baseUrl: unknown, target: Rec, streamId: unknown, startPositionMs: unknown = 0): Promise<DspStreamUrl> {
   const plan = await buildLocalLibraryDspPlan(sources, track as unknown as Rec, target);
-  if (!planRunsDspWorker(plan)) return { uri: buildLocalLibraryStreamUrl(track, baseUrl, target as StreamTargetLike), plan, dsp: false, mimeType: track.mimeType };
+  if (!planRunsDspWorker(plan)) return { uri: buildLocalLibraryStreamUrl(track, baseUrl, target), plan, dsp: false, mimeType: track.mimeType };
   const format = dspStreamFormat(plan);
-  return { uri: buildLocalLibraryDspStreamUrlForPlan(track, baseUrl, target as StreamTargetLike, streamId, startPositionMs, format.extension), plan, dsp: true, mimeType: format.mimeType };
+  return { uri: buildLocalLibraryDspStreamUrlForPlan(track, baseUrl, target, streamId, startPositionMs, format.extension), plan, dsp: true, mimeType: format.mimeType };
 }

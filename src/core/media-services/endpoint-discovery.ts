@@ -62,7 +62,7 @@ export async function listMusicBridgeEndpoints(): Promise<Rec> {
 export async function registerMusicBridgeEndpoint(manager: MediaServicesManager, payload: unknown): Promise<Rec> {
   const result = await bridges.registerMusicBridgeEndpoint(payload);
   recordBridgeHealth(manager, result.state);
-  return result as unknown as Rec;
+  return result;
 }
 
 export async function removeMusicBridgeEndpoint(manager: MediaServicesManager, payload: unknown): Promise<Rec> {
@@ -70,7 +70,7 @@ export async function removeMusicBridgeEndpoint(manager: MediaServicesManager, p
   const id = str(input.id).trim() || str(input.endpointId).trim() || str(input.bridgeId).trim();
   const result = await bridges.removeMusicBridgeEndpoint(id);
   recordBridgeHealth(manager, result.state);
-  return result as unknown as Rec;
+  return result;
 }
 
 function failureMessage(error: unknown): string {

@@ -276,8 +276,8 @@ export function setRadioDirectoryClientForTests(client: RadioDirectoryClient | n
 
 /** The metadata cloud client's radio calls (each answers "disabled" while the cloud is off). */
 const cloudDirectoryClient: RadioDirectoryClient = {
-  search: (query, limit) => searchRadioDirectoryWithMetadataCloud(query, limit) as unknown as Promise<RadioDirectoryAnswer>,
-  featured: (kind, limit) => getFeaturedRadioDirectoryWithMetadataCloud(kind, limit) as unknown as Promise<RadioDirectoryAnswer>,
+  search: (query, limit) => searchRadioDirectoryWithMetadataCloud(query, limit),
+  featured: (kind, limit) => getFeaturedRadioDirectoryWithMetadataCloud(kind, limit),
   reportClick: (providerId) => reportRadioDirectoryClickWithMetadataCloud(providerId),
 };
 

@@ -8,7 +8,7 @@ type JobKind = { list: 'scanJobs'; active: 'activeScanJobId'; last: 'lastScanJob
 
 function upsertJob<J extends { id: string; status: string }>(library: MediaLibraryState, job: J, kind: JobKind): MediaLibraryState {
   const previous = ((library[kind.list] ?? []) as unknown as J[]).filter((entry) => entry.id !== job.id);
-  const next = { ...library, [kind.list]: [job, ...previous].slice(0, LIBRARY_JOB_LIMIT) } as MediaLibraryState;
+  const next = { ...library, [kind.list]: [job, ...previous].slice(0, LIBRARY_JOB_LIMIT) };
   if (job.status === 'queued' || job.status === 'running') next[kind.active] = job.id;
   else if (library[kind.active] === job.id) delete next[kind.active];
   next[kind.last] = job.id;

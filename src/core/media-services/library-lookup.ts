@@ -256,7 +256,7 @@ function browseTrackItems(config: LibraryLookupConfig, profile: MusicProfile): R
   let items = perProfile.get(key);
   if (!items) {
     const index = buildLocalLibraryBrowseIndex(config.library as never, { profile, trackLimit: BROWSE_TRACK_LIMIT });
-    items = Array.isArray(index.tracks) ? (index.tracks as Rec[]) : [];
+    items = Array.isArray(index.tracks) ? (index.tracks) : [];
     // One profile's index per list is enough: a changed profile replaces it.
     perProfile.clear();
     perProfile.set(key, items);
@@ -268,7 +268,7 @@ function browseTrackItems(config: LibraryLookupConfig, profile: MusicProfile): R
 export async function findLocalLibraryBrowseTrackForSession(config: LibraryLookupConfig, session: Rec): Promise<Rec | undefined> {
   if (!tracksOf(config).length) return undefined;
   const stored = await getMusicProfile();
-  const profile: MusicProfile = { id: stored.id, markers: stored.markers as unknown as MusicProfile["markers"] };
+  const profile: MusicProfile = { id: stored.id, markers: stored.markers };
   const scored = browseTrackItems(config, profile)
     .map((item, at) => ({ item, at, points: localLibraryBrowseTrackScore(item, session) }))
     .filter((row) => row.points >= BROWSE_MIN_SCORE)
@@ -486,7 +486,7 @@ export async function buildLocalLibrarySummary(config: LibraryLookupConfig): Pro
   const graph = await libraryGraph(config);
   const counts = isRecord(graph?.summary) ? graph.summary : null;
   const meta = (track: LibraryTrack, field: string) => text(isRecord(track.metadata) ? track.metadata[field] : '');
-  const count = (field: string, fallback: () => number) => (counts && typeof counts[field] === 'number' ? (counts[field] as number) : fallback());
+  const count = (field: string, fallback: () => number) => (counts && typeof counts[field] === 'number' ? (counts[field]) : fallback());
   const summary: Rec = {
     folders: Array.isArray(library.folders) ? library.folders : [],
     trackCount: tracks.length,

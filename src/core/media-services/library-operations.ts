@@ -93,7 +93,7 @@ export function libraryListingOf(state: LibraryState, scanning = false): Library
   const source: Rec = { ...(state as unknown as Rec), lastScannedAt: (state as unknown as Rec).lastScannedAt ?? (state as unknown as Rec).lastScanAt, scanStatus: scanning ? 'scanning' : state.scanStatus === 'scanning' ? 'idle' : state.scanStatus };
   const listing: Rec = { folders: Array.isArray(state.folders) ? state.folders : [], tracks: Array.isArray(state.tracks) ? state.tracks : [] };
   if (state.folderMetadataOverrides && Object.keys(state.folderMetadataOverrides).length > 0) listing.folderMetadataOverrides = state.folderMetadataOverrides;
-  for (const field of LISTING_TEXT_FIELDS) if (typeof source[field] === 'string' && (source[field] as string).trim() !== '') listing[field] = source[field];
+  for (const field of LISTING_TEXT_FIELDS) if (typeof source[field] === 'string' && (source[field]).trim() !== '') listing[field] = source[field];
   for (const field of LISTING_COUNT_FIELDS) if (typeof source[field] === 'number' && Number.isFinite(source[field])) listing[field] = source[field];
   for (const field of LISTING_LIST_FIELDS) if (Array.isArray(source[field])) listing[field] = source[field];
   listing.supportedFormats = getSupportedLocalLibraryFormats();
@@ -159,7 +159,7 @@ interface ScanOutcome {
 async function scanAndAnalyze(state: LibraryState): Promise<ScanOutcome> {
   const report = await scanLocalLibraryFoldersWithReport(state.folders, { useMetadataReader: true, existingTracks: state.tracks });
   const analysed = await analyzeAudioTracks(report.tracks as unknown as Rec[], { enabled: getMusicServicesFeatureFlags().VEXO_MUSIC_AUDIO_ANALYSIS, concurrency: ANALYSIS_CONCURRENCY });
-  return { tracks: analysed.tracks as unknown as LibraryTrack[], folderResults: report.folderResults as MediaLibraryScanFolderResult[] };
+  return { tracks: analysed.tracks as unknown as LibraryTrack[], folderResults: report.folderResults };
 }
 
 function runningJob(id: string, at: string): MediaLibraryScanJob {

@@ -31,14 +31,14 @@ export const PLAYLIST_ID_REQUIRED = 'playlistId is required.';
 const isLibraryPlaylist = (preset: Rec): boolean => text(preset.contentType).toLowerCase() === LIBRARY_PLAYLIST_CONTENT_TYPE;
 
 function snapshotOf(preset: Rec | undefined): Rec {
-  const options = isRecord(preset?.playbackOptions) ? preset!.playbackOptions : {};
+  const options = isRecord(preset?.playbackOptions) ? preset.playbackOptions : {};
   return isRecord(options.queueSnapshot) ? options.queueSnapshot : {};
 }
 
 /** A playlist's tracks: its snapshot's items (older playlists kept them at the top level). */
 export function playlistItems(preset: Rec | undefined): Rec[] {
   const snapshot = snapshotOf(preset);
-  const items = Array.isArray(snapshot.items) ? snapshot.items : Array.isArray(preset?.items) ? preset!.items : [];
+  const items = Array.isArray(snapshot.items) ? snapshot.items : Array.isArray(preset?.items) ? preset.items : [];
   return (items as unknown[]).filter(isRecord);
 }
 
@@ -236,7 +236,7 @@ export async function moveItemInLibraryPlaylist(this: Manager | void, payload: R
     const items = playlistItems(playlist);
     if (from < 0 || from >= items.length) throw new Error(PLAYLIST_ITEM_NOT_FOUND);
     const [moved] = items.splice(from, 1);
-    items.splice(Math.min(items.length, Math.max(0, to)), 0, moved!);
+    items.splice(Math.min(items.length, Math.max(0, to)), 0, moved);
     return applySave(manager, presets, lookup, resave(playlist, items), now);
   });
 }

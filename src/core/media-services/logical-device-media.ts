@@ -74,7 +74,7 @@ const textOf = (value: unknown): string => (empty(value) || typeof value === 'ob
 
 /** The device's media domain: its primary declared domain, in the hub's token form. */
 export function getLogicalDeviceDomain(device: MediaDeviceLike): string {
-  return getPrimaryLogicalDeviceDomain(device as Parameters<typeof getPrimaryLogicalDeviceDomain>[0]) ?? '';
+  return getPrimaryLogicalDeviceDomain(device) ?? '';
 }
 
 /** The device's type: `deviceType`, else its properties' `deviceType`, else its `type`, in token form. */
@@ -86,7 +86,7 @@ export function getLogicalDeviceType(device: MediaDeviceLike): string {
 /** The media flags adapters store as `mediaCapabilities` in the properties or the state's extras; only true counts. */
 export function getLogicalDeviceMediaCapabilities(device: MediaDeviceLike, state?: DeviceState | null): { supportsPlayMedia: boolean; supportsBrowseMedia: boolean } {
   const fromProperties = propertiesOf(device).mediaCapabilities;
-  const extras = isRecord(state?.extras) ? state!.extras : {};
+  const extras = isRecord(state?.extras) ? state.extras : {};
   const records = [fromProperties, extras.mediaCapabilities].filter(isRecord);
   return {
     supportsPlayMedia: records.some((record) => record.supportsPlayMedia === true),

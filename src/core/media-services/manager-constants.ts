@@ -168,7 +168,7 @@ const XML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;
 /** Text made safe inside DIDL-Lite metadata; an absent value is empty text. */
 export function escapeDlnaXml(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value).replace(/[&<>"']/g, (character) => XML_ESCAPES[character]!);
+  return String(value).replace(/[&<>"']/g, (character) => XML_ESCAPES[character]);
 }
 
 /** The MIME type and file extension of a DSP stream from its plan's metadata (WAV when unset). */

@@ -254,7 +254,7 @@ async function seed(): Promise<void> {
     });
   }
   const config = buildFixtureConfig();
-  const saved = await saveMediaServicesConfig(config as Partial<MediaServicesConfig>);
+  const saved = await saveMediaServicesConfig(config);
   await new MediaServicesConfigAdapter().migrateLegacyConfig(saved);
   const { tracks: fixtureTracks, ...librarySettings } = config.library as Rec;
   await saveLibraryTracks(fixtureTracks as LibraryTrack[]);

@@ -293,7 +293,7 @@ export async function updateMediaServicesConfig(
       const config = assemble(current, loadedTracks, now);
       const result = change(config);
       if (result && typeof (result as unknown as PromiseLike<unknown>).then === 'function') throw new TypeError('A media services record change must not wait.');
-      const next = (result ?? config) as MediaServicesConfig;
+      const next = (result ?? config);
       const givenTracks = isRecord(next.library) ? next.library.tracks : undefined;
       const tracks = givenTracks === loadedTracks ? loadedTracks : freezeTracks(normalizeList(givenTracks, (entry) => normalizeLibraryTrack(entry, now)));
       if (tracks !== loadedTracks) newTracks = tracks;

@@ -104,7 +104,7 @@ export function getPlayerProviderHealth(manager: Manager, targets: Readonly<Reco
     } else {
       count = local.filter((target) => {
         if (text(target.type).toLowerCase() === 'group') return false;
-        const family = text(manager.resolvePlayerCapabilitiesForTarget(target as never).providerFamily).toLowerCase();
+        const family = text(manager.resolvePlayerCapabilitiesForTarget(target).providerFamily).toLowerCase();
         return family === id || text(metaOf(target).providerFamily).toLowerCase() === id;
       }).length;
       status = count > 0 ? 'active' : registered ? 'configured' : 'placeholder';
@@ -113,11 +113,11 @@ export function getPlayerProviderHealth(manager: Manager, targets: Readonly<Reco
     const previous = registry.getDiscoveryHealth(id);
     const recorded = registry.recordDiscoveryHealth(id, {
       status: status as never,
-      method: method as never,
+      method: method,
       targetCount: count,
       lastDiscoveredAt: count > 0 ? new Date(now).toISOString() : previous.lastDiscoveredAt,
       cacheExpiresAt: previous.cacheExpiresAt,
-    } as never);
+    });
     return { ...recorded, discovery: recorded.method, registered };
   });
 }
@@ -132,12 +132,12 @@ function applyEndpointSettings(manager: Manager, list: readonly Rec[], catalog: 
     const type = text(target.type).toLowerCase();
     if (type === 'group') return target;
     const exact = byId.get(`${type}:${text(target.id)}`);
-    const capabilities = manager.resolvePlayerCapabilitiesForTarget(target as never) as unknown as Rec;
+    const capabilities = manager.resolvePlayerCapabilitiesForTarget(target) as unknown as Rec;
     const providerId = getEndpointProviderId(target, capabilities);
     const providerFamily = text(capabilities.providerFamily) || text(metaOf(target).providerFamily) || providerId;
     const settings = selectEndpointSettingsForTarget(catalog, exact, target, providerId, providerFamily);
     if (!settings) return target;
-    return { ...target, label: text(settings.customLabel) || target.label, metadata: { ...metaOf(settings as unknown as Rec), ...metaOf(target) } };
+    return { ...target, label: text(settings.customLabel) || target.label, metadata: { ...metaOf(settings), ...metaOf(target) } };
   });
 }
 
@@ -161,7 +161,7 @@ export async function syncSpotifySession(manager: Manager, config: MediaServices
   if (!account) return loaded;
   try {
     const client = await manager.spotifyClient();
-    const playback = await client.fetchSpotifyCurrentPlayback(account as never, (tokens) => manager.patchAccount('SPOTIFY', tokens as unknown as Rec));
+    const playback = await client.fetchSpotifyCurrentPlayback(account, (tokens) => manager.patchAccount('SPOTIFY', tokens as unknown as Rec));
     const device = isRecord(playback?.device) ? playback.device : null;
     if (!playback || !device) return loaded;
     const item = isRecord(playback.item) ? playback.item : {};
@@ -268,7 +268,7 @@ export function summarizeStoredQueue(manager: Manager, config: MediaServicesConf
   const type = normalizeTargetType(targetType) || text(targetType).toLowerCase();
   const id = text(targetId);
   const queue = manager.listStoredQueues(config).find((entry) => text(entry.targetType) === type && text(entry.targetId) === id);
-  return summarizeMusicQueue(queue as never) as unknown as Rec;
+  return summarizeMusicQueue(queue as never);
 }
 
 // ---- live player rows
@@ -368,14 +368,14 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
   let spotifyError = '';
   const spotifyAccount = accounts.find((account) => text(account.serviceKey).toUpperCase() === 'SPOTIFY' && account.connected === true);
   const [localDevices, catalog, airplayTargets, endpointTargets, groups, spotifyTargets, tracks, radioStations] = await Promise.all([
-    settle('Hub media devices could not be read', () => manager.buildLocalLogicalDeviceMediaStatus(), { targets: [], sessions: [] } as Awaited<ReturnType<Manager['buildLocalLogicalDeviceMediaStatus']>>),
+    settle('Hub media devices could not be read', () => manager.buildLocalLogicalDeviceMediaStatus(), { targets: [], sessions: [] }),
     settle('The endpoint catalogue could not be read', () => loadMusicEndpointCatalog(), [] as MusicEndpointRecord[]),
     settle('AirPlay receivers could not be listed', () => manager.getAirPlayTargetsForStatus(), [] as PlaybackTarget[]),
     settle('Provider endpoints could not be listed', () => manager.buildProviderEndpointTargetsFromCatalog(), [] as PlaybackTarget[]),
     settle('Music groups could not be read', () => listGroups(manager), [] as Rec[]),
     spotifyAccount
       ? buildSpotifyConnectTargets(spotifyAccount, {
-          fetchDevices: async () => (await manager.spotifyClient()).fetchSpotifyDevices(spotifyAccount as never, (tokens) => manager.patchAccount('SPOTIFY', tokens as unknown as Rec)),
+          fetchDevices: async () => (await manager.spotifyClient()).fetchSpotifyDevices(spotifyAccount, (tokens) => manager.patchAccount('SPOTIFY', tokens as unknown as Rec)),
           recordError: async (message) => {
             spotifyError = message;
             await manager.patchAccount('SPOTIFY', { lastError: message });
@@ -396,13 +396,13 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
     ...airplay,
     ...endpointTargets,
     ...manager.buildMusicBridgeEndpointTargets(bridgeRows),
-  ] as unknown as Rec[]);
+  ]);
   // The catalogue sync takes the targets as found (it applies the stored settings itself); the status
   // shows them with the stored settings applied.
   const found: Record<string, Rec[]> = {};
   for (const key of SUPPORTED_MEDIA_SERVICE_KEYS) found[key] = [];
   found.LOCAL_DEVICE = [...local, ...buildGroupTargets(groups)];
-  found.SPOTIFY = spotifyTargets as unknown as Rec[];
+  found.SPOTIFY = spotifyTargets;
   const targets: Record<string, Rec[]> = { ...found, LOCAL_DEVICE: applyEndpointSettings(manager, found.LOCAL_DEVICE, catalog), SPOTIFY: applyEndpointSettings(manager, found.SPOTIFY, catalog) };
 
   const synced = await syncSpotifySession(manager, config);
@@ -413,7 +413,7 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
   const sessions = [...synced, ...liveDeviceSessions];
   const health = getPlayerProviderHealth(manager, targets, accounts);
   // A live row names its provider family so it meets its catalogue row under one physical key.
-  const familyOf = (target: Rec): string => text(manager.resolvePlayerCapabilitiesForTarget(target as never).providerFamily).toLowerCase();
+  const familyOf = (target: Rec): string => text(manager.resolvePlayerCapabilitiesForTarget(target).providerFamily).toLowerCase();
   const players = [...livePlayerRows(targets.LOCAL_DEVICE.filter((target) => text(target.type) !== 'group'), sessions, familyOf), ...livePlayerRows(targets.SPOTIFY, sessions, familyOf)];
   const livePlayers = [...livePlayerRows(found.LOCAL_DEVICE.filter((target) => text(target.type) !== 'group'), sessions, familyOf), ...livePlayerRows(found.SPOTIFY, sessions, familyOf)];
   // Discovery times move on every read; the catalogue keeps the discovery state, not the clock.
@@ -424,7 +424,7 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
     return copy;
   });
   const endpoints = (await settle('The endpoint catalogue could not be synchronised', () => manager.syncMusicEndpointCatalog(found, livePlayers, stableHealth), catalog as unknown as Rec[])).map((row) => maskMusicEndpoint(row));
-  const stations = (radioStations as Rec[]).filter((station) => station.enabled !== false).length;
+  const stations = (radioStations).filter((station) => station.enabled !== false).length;
   const pending = (config.pendingCommands as unknown as Rec[]).filter((command) => !text(command.browserSessionId) || text(command.browserSessionId) === browserSessionId);
   const setup = await clientSetup();
   const groupSessions = buildMusicGroupSessions(groups, sessions, null, manager.clock);

@@ -170,7 +170,7 @@ export async function resolveGroupMemberTargetType(manager: Manager, memberId: u
   if (!id || manager.getLogicalDevice(id)) return 'logical_device';
   let rows: Rec[] = [];
   try {
-    rows = (await loadMusicEndpointCatalog()) as unknown as Rec[];
+    rows = await loadMusicEndpointCatalog();
   } catch {
     rows = [];
   }
@@ -204,7 +204,7 @@ export async function dispatchToGroupMembersAtOnce(group: Rec | null | undefined
   const settled = await Promise.allSettled(members.map((memberId) => step(memberId)));
   const result: FanOutResult = { successes: [], failures: [] };
   settled.forEach((outcome, index) => {
-    const memberId = members[index]!;
+    const memberId = members[index];
     if (outcome.status === 'fulfilled') result.successes.push(memberId);
     else result.failures.push({ targetId: memberId, message: messageOf(outcome.reason, 'Command failed.') });
   });
@@ -337,7 +337,7 @@ function logicalTargetOf(manager: Manager, memberId: string): Rec {
 export function resolveProviderIdForLogicalDevice(manager: Manager, targetId: unknown): string {
   const id = text(targetId);
   if (!id || !manager.getLogicalDevice(id)) return 'logical_device';
-  const family = text(manager.resolvePlayerCapabilitiesForTarget(logicalTargetOf(manager, id) as never).providerFamily).toLowerCase();
+  const family = text(manager.resolvePlayerCapabilitiesForTarget(logicalTargetOf(manager, id)).providerFamily).toLowerCase();
   return PROVIDER_KEYS.has(family) ? family : 'logical_device';
 }
 
@@ -355,10 +355,10 @@ export function buildProviderGroupExecution(manager: Manager, group: Rec | null 
   if (memberIds.length === 0) return null;
   const providerIds = new Set(memberIds.map((id) => resolveProviderIdForLogicalDevice(manager, id)));
   if (providerIds.size !== 1) return null;
-  const provider = manager.getPlayerProvider([...providerIds][0]!);
+  const provider = manager.getPlayerProvider([...providerIds][0]);
   if (!provider || typeof provider.executeGroupCommand !== 'function') return null;
   const memberCapabilities: Record<string, PlayerCapabilities> = {};
-  for (const id of memberIds) memberCapabilities[id] = manager.resolvePlayerCapabilitiesForTarget(logicalTargetOf(manager, id) as never);
+  for (const id of memberIds) memberCapabilities[id] = manager.resolvePlayerCapabilitiesForTarget(logicalTargetOf(manager, id));
   const strategy = manager.playerProviders.resolveExecutionStrategy(memberIds, memberCapabilities);
   if (strategy.strategy !== 'native_sync' || strategy.executionMode !== 'native') return null;
   const leaderId = effectiveGroupLeaderId(group) || strategy.leaderId;
@@ -485,12 +485,12 @@ export async function resolvePlaybackTargetCapabilitiesForTransfer(manager: Mana
     if (type === 'group') {
       const group = (await readGroups(manager)).find((entry) => text(entry.id) === id);
       if (!group) return defaultPlayerCapabilities();
-      const members = idsOf(group.memberIds).map((memberId) => manager.resolvePlayerCapabilitiesForTarget(logicalTargetOf(manager, memberId) as never));
+      const members = idsOf(group.memberIds).map((memberId) => manager.resolvePlayerCapabilitiesForTarget(logicalTargetOf(manager, memberId)));
       return manager.resolvePlayerCapabilitiesForGroup(group, members);
     }
     if (type === 'provider_endpoint') {
       const resolved = await manager.resolveProviderEndpoint(id);
-      const endpoint = resolved.endpoint as Rec;
+      const endpoint = resolved.endpoint;
       const providerId = text(resolved.provider?.id) || text(endpoint.providerId);
       const providerTargetId = text(resolved.providerTargetId) || id;
       const stored = isRecord(endpoint.capabilities) ? endpoint.capabilities : {};
@@ -502,10 +502,10 @@ export async function resolvePlaybackTargetCapabilitiesForTransfer(manager: Mana
         metadata: { ...(isRecord(endpoint.metadata) ? endpoint.metadata : {}), providerId, providerFamily: text(endpoint.providerFamily) || providerId, providerTargetId, capabilities: stored },
       } as never);
       const own = resolved.provider ? resolved.provider.resolveCapabilitiesForTarget(providerTargetId) : {};
-      return { ...base, ...own, ...stored } as PlayerCapabilities;
+      return { ...base, ...own, ...stored };
     }
-    if (type === 'logical_device') return manager.resolvePlayerCapabilitiesForTarget(logicalTargetOf(manager, id) as never);
-    return manager.resolvePlayerCapabilitiesForTarget({ type, id } as never);
+    if (type === 'logical_device') return manager.resolvePlayerCapabilitiesForTarget(logicalTargetOf(manager, id));
+    return manager.resolvePlayerCapabilitiesForTarget({ type, id });
   } catch {
     return defaultPlayerCapabilities();
   }

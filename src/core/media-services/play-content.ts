@@ -157,7 +157,7 @@ async function playLocalCollection(manager: Manager, ctx: PlayContext, kind: 'al
 
 async function playSavedLibraryPlaylist(manager: Manager, ctx: PlayContext): Promise<Rec> {
   const preset = await findSavedLibraryPlaylistPreset(manager, ctx.resolvedContentId);
-  const options = isRecord(preset?.playbackOptions) ? preset!.playbackOptions : {};
+  const options = isRecord(preset?.playbackOptions) ? preset.playbackOptions : {};
   const snapshot = isRecord(options.queueSnapshot) ? options.queueSnapshot : {};
   const items = Array.isArray(snapshot.items) ? (snapshot.items as Rec[]).filter(isRecord) : [];
   if (!preset || items.length === 0) throw new Error('Saved playlist has no playable tracks.');
@@ -478,7 +478,7 @@ async function playLocalTrackOnLogicalDevice(manager: Manager, ctx: PlayContext)
   const signal = await manager.buildLocalLibrarySignalSessionFields(track as unknown as Rec, target, [], streamId);
   const { dsp, uri, mimeType } = planned;
   const didl = lib.buildDlnaAudioMetadataXml({ uri, title: displayTitle, artist: track.artist, album: track.album, artworkUrl: track.artworkUrl, mimeType, supportsRange: !dsp });
-  const health = manager.logicalDeviceRequiresPlaybackHealthConfirmation(device as never)
+  const health = manager.logicalDeviceRequiresPlaybackHealthConfirmation(device)
     ? manager.buildPlaybackHealth('starting', { streamId, diagnostics: { providerId, providerFamily: providerId, action: 'play_media', targetId: ctx.targetId } })
     : undefined;
   const metadata: Rec = { ...lib.localTrackPlaybackMetadata(track), uri, mimeType, sourceFilePath: track.filePath, providerId, providerFamily: providerId, driverKey: text(device?.driverKey) || undefined, streamId };

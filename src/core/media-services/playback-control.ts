@@ -141,7 +141,7 @@ export async function pauseActivePlaybackForTargetStart(manager: MediaServicesMa
     const row = session as unknown as Rec;
     if (!isHubStreamedSession(row) || !playbackRuntimeConflictsWithTarget(row, targetType, targetId, parts)) continue;
     const next = markTransferredSourceSessionPaused(session, () => now);
-    paused.push({ ...next, metadata: { ...(isRecord(session.metadata) ? session.metadata : {}), ...handoffMarkers(targetType, targetId) } } as MediaPlaybackSession);
+    paused.push({ ...next, metadata: { ...(isRecord(session.metadata) ? session.metadata : {}), ...handoffMarkers(targetType, targetId) } });
   }
   if (paused.length === 0) return [];
   await Promise.allSettled(paused.filter((session) => isProviderEndpointPlaybackSession(session as unknown as Rec) || normalizeTargetType(session.targetType) === 'airplay_device').map((session) => releasePlaybackRuntimeForHandoff(manager, session as unknown as Rec)));
@@ -174,7 +174,7 @@ export async function pauseTransferredSourceSession(manager: MediaServicesManage
     });
   } catch {
     try {
-      await manager.replaceSession(markTransferredSourceSessionPaused(session as never, () => manager.clock()) as unknown as Rec);
+      await manager.replaceSession(markTransferredSourceSessionPaused(session as never, () => manager.clock()));
     } catch {
       // The transfer has already happened; a source that cannot be marked stays as it was stored.
     }
@@ -314,7 +314,7 @@ const GROUP_CONTROL_ACTIONS: ReadonlySet<string> = new Set(['pause', 'resume', '
  */
 async function dispatchGroupControl(manager: CommandHost, action: string, groupId: string, payload: Rec): Promise<Rec> {
   if (!GROUP_CONTROL_ACTIONS.has(action)) throw new Error(`${action} is not supported for a music group.`);
-  const group = (await manager.getResolvedGroup(groupId)) as Rec;
+  const group = (await manager.getResolvedGroup(groupId));
   const native = await manager.dispatchNativeProviderGroupCommand(group, action, payload);
   if (native.handled) {
     if (native.successes.length === 0) throw new Error(native.failures[0]?.message || 'Unable to send the command to this native music group.');
@@ -354,7 +354,7 @@ async function advanceEndedQueue(manager: CommandHost, payload: Rec): Promise<Re
   const { findQueue } = await import('./queue-operations.js');
   const targetType = normalizeTargetType(payload.targetType);
   const targetId = text(payload.targetId);
-  const queue = await findQueue(targetType, targetId, manager as MediaServicesManager);
+  const queue = await findQueue(targetType, targetId, manager);
   if (!queue || queueShouldStopAfterEnded(queue)) {
     const session = await stopSessionAtQueueEnd(manager, payload);
     return { ok: true, action: 'next', targetType, targetId, stopped: true, reason: 'queue_end', session };
@@ -376,7 +376,7 @@ async function stepLocalBrowserQueue(manager: CommandHost, action: 'next' | 'pre
   const { findQueue } = await import('./queue-operations.js');
   const targetType = 'built_in_player';
   const targetId = LOCAL_BROWSER_PLAYER_ID;
-  const queue = await findQueue(targetType, targetId, manager as MediaServicesManager);
+  const queue = await findQueue(targetType, targetId, manager);
   if (!ended && (!queue || queue.items.length === 0)) throw new Error('Playback queue is empty.');
   let result: Rec;
   if (action === 'next' || !queue) {
@@ -438,7 +438,7 @@ export async function executeMediaCommand(manager: CommandHost, action: string, 
     case 'pending': {
       if (!deviceCommand) throw new Error(`${action} is not supported for the built-in player.`);
       const { queueBuiltInPlayerCommand } = await import('./built-in-players.js');
-      const command = await queueBuiltInPlayerCommand({ targetId, action, payload: action === 'seek' ? { positionMs: seekPositionMs } : deviceCommand.payload, browserSessionId: text(payload.browserSessionId) || undefined, serviceKey: text(payload.serviceKey) }, manager as MediaServicesManager);
+      const command = await queueBuiltInPlayerCommand({ targetId, action, payload: action === 'seek' ? { positionMs: seekPositionMs } : deviceCommand.payload, browserSessionId: text(payload.browserSessionId) || undefined, serviceKey: text(payload.serviceKey) }, manager);
       result = { ok: true, targetType, targetId, pending: true, commandId: command.id };
       break;
     }
@@ -456,9 +456,9 @@ export async function executeMediaCommand(manager: CommandHost, action: string, 
  */
 async function storeQueueMode(manager: CommandHost, action: 'set_shuffle' | 'set_repeat', payload: Rec): Promise<void> {
   const { findQueue, updateQueuePlaybackOptions } = await import('./queue-operations.js');
-  if (!(await findQueue(normalizeTargetType(payload.targetType), text(payload.targetId), manager as MediaServicesManager))) return;
+  if (!(await findQueue(normalizeTargetType(payload.targetType), text(payload.targetId), manager))) return;
   const options = action === 'set_shuffle' ? { shuffle: payload.shuffle } : { repeat: payload.repeat };
-  await updateQueuePlaybackOptions.call(manager as MediaServicesManager, { targetType: payload.targetType, targetId: payload.targetId, ...options });
+  await updateQueuePlaybackOptions.call(manager, { targetType: payload.targetType, targetId: payload.targetId, ...options });
 }
 
 // ---- Spotify Connect match
@@ -476,7 +476,7 @@ export async function findSpotifyConnectTargetForLogicalDevice(manager: MediaSer
     const token = spotifyMatchToken(device.name);
     if (!token) return null;
     const client = await manager.spotifyClient();
-    const devices = await client.fetchSpotifyDevices(account as never, (tokens) => manager.patchAccount('SPOTIFY', { ...tokens }));
+    const devices = await client.fetchSpotifyDevices(account, (tokens) => manager.patchAccount('SPOTIFY', { ...tokens }));
     const candidates = devices
       .filter((entry) => entry.is_restricted !== true)
       .map((entry) => ({ id: text(entry.id), label: text(entry.name) || text(entry.id), token: spotifyMatchToken(entry.name) }))

@@ -231,7 +231,7 @@ export function mergeEndpointTarget<T extends Rec>(existing: T | null | undefine
     ...preferred,
     available: existing.available !== false || next.available !== false,
     metadata: { ...existingMeta, ...metaOf(next), serviceKeys: keys },
-  } as T;
+  };
 }
 
 /** One target per physical output, in the order the outputs were first met. */

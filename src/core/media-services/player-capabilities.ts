@@ -271,9 +271,9 @@ export function resolvePlayerCapabilitiesForTarget(target: CapabilityTarget, loo
     } catch {
       providerRecord = {};
     }
-    const metadataRecord: Partial<PlayerCapabilities> = isRecord(metadata.capabilities) ? (metadata.capabilities as Partial<PlayerCapabilities>) : {};
+    const metadataRecord: Partial<PlayerCapabilities> = isRecord(metadata.capabilities) ? (metadata.capabilities) : {};
     const family = firstText(metadataRecord.providerFamily, providerRecord.providerFamily, metadata.providerFamily, provider?.family, providerId) || 'unknown';
-    const merged = { ...defaultPlayerCapabilities(), ...providerDefaults, ...providerRecord, ...metadataRecord } as PlayerCapabilities;
+    const merged = { ...defaultPlayerCapabilities(), ...providerDefaults, ...providerRecord, ...metadataRecord };
     merged.providerFamily = family;
     merged.queueSupport = metadataRecord.queueSupport ?? providerRecord.queueSupport ?? 'stored';
     merged.localStreamSupport = metadataRecord.localStreamSupport ?? providerRecord.localStreamSupport ?? true;

@@ -255,7 +255,7 @@ export function withConsumerOutputFallbackSuffixes(rows: readonly Rec[]): Rec[] 
     seen.set(label, n);
     if (n === 1) return row;
     const named = `${label} ${n}`;
-    return { ...row, label: named, name: named, [DISPLAY_SOURCE]: (row as Marked)[DISPLAY_SOURCE] } as Marked;
+    return { ...row, label: named, name: named, [DISPLAY_SOURCE]: (row as Marked)[DISPLAY_SOURCE] };
   });
 }
 

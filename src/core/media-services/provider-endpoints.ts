@@ -136,8 +136,8 @@ export function providerEndpointTargetFromProviderTarget(provider: PlayerProvide
 export function endpointRecordFromProviderEndpointTarget(manager: MediaServicesManager, target: PlaybackTarget, now = new Date(manager.clock()).toISOString()): Rec {
   const meta = isRecord(target.metadata) ? target.metadata : {};
   const id = str(target.id);
-  const capabilities = manager.resolvePlayerCapabilitiesForTarget(target as never) as unknown as Rec;
-  const providerId = first(meta.providerId) || getEndpointProviderId(target as unknown as Rec, capabilities);
+  const capabilities = manager.resolvePlayerCapabilitiesForTarget(target) as unknown as Rec;
+  const providerId = first(meta.providerId) || getEndpointProviderId(target, capabilities);
   const providerFamily = first(capabilities.providerFamily, meta.providerFamily, providerId) || 'unknown';
   const providerLabel = first(meta.providerLabel) || managerProviderLabel(providerFamily) || managerProviderLabel(providerId) || providerFamily;
   const available = target.available !== false;

@@ -299,7 +299,7 @@ export async function playQueueIndex(this: Manager | void, payload: Rec): Promis
   const directAirPlay = truthy(payload.directAirPlay) || (targetType === 'provider_endpoint' && (await isAirPlayProviderEndpoint(targetId)));
   await manager.playContent({ serviceKey: item.serviceKey, contentType: item.contentType, contentId: item.contentId, uri: item.uri, contextUri: item.contextUri, targetType: queue.targetType, targetId: queue.targetId, baseUrl: payload.baseUrl, directAirPlay });
   // The play seeded a one-item queue; the full queue goes back with the index selected.
-  return formatMusicQueue(await replaceStoredQueue.call(manager, { ...queue, currentIndex: index, updatedAt: nowIso(manager) } as unknown as Rec));
+  return formatMusicQueue(await replaceStoredQueue.call(manager, { ...queue, currentIndex: index, updatedAt: nowIso(manager) }));
 }
 
 export const queueOperations = {

@@ -43,7 +43,7 @@ export async function resolveTransferTargetCapabilities(manager: Manager, target
   if (targetType === 'logical_device') return deviceCapabilities(manager, targetId);
   if (targetType === 'group') {
     const group = await findConfiguredGroup(manager, targetId).catch(() => undefined);
-    const members = (Array.isArray(group?.memberIds) ? group!.memberIds : []).map(text).filter(Boolean);
+    const members = (Array.isArray(group?.memberIds) ? group.memberIds : []).map(text).filter(Boolean);
     return manager.resolvePlayerCapabilitiesForGroup(group ?? { id: targetId }, members.map((member) => deviceCapabilities(manager, member)));
   }
   if (targetType === 'provider_endpoint') {
@@ -111,7 +111,7 @@ export async function transferQueue(this: Manager | void, payload: Rec = {}): Pr
   const listed = chooseSourceSession((Array.isArray(status.sessions) ? status.sessions : []).filter(isRecord), input);
   if (!listed) throw new Error(NO_TRANSFERABLE_SESSION);
   // The status shows stream links redacted; the stored session keeps them whole.
-  const source = ((storedSessions as unknown as Rec[]).find((entry) => entry.serviceKey === listed.serviceKey && entry.targetType === listed.targetType && entry.targetId === listed.targetId) ?? listed) as Rec;
+  const source = ((storedSessions as unknown as Rec[]).find((entry) => entry.serviceKey === listed.serviceKey && entry.targetType === listed.targetType && entry.targetId === listed.targetId) ?? listed);
 
   const serviceKey = requestedService || manager.sanitizeServiceKey(source.serviceKey);
   if (serviceKey === 'LOCAL_DEVICE') throw new Error(TRANSFER_NEEDS_SOURCE_SERVICE);
@@ -140,7 +140,7 @@ export async function transferQueue(this: Manager | void, payload: Rec = {}): Pr
     targetType,
     targetId,
     baseUrl: input.baseUrl,
-  })) as Rec;
+  }));
 
   const position = await confirmTransferredPositionResume(manager, serviceKey, targetType, targetId, plan, capabilities, result, input.baseUrl);
   const warnings: string[] = [];

@@ -337,7 +337,7 @@ const msOrNow = (value: unknown, now: RecordNow): number => getNum(value, now.ms
 function firstText(source: Rec, fields: readonly string[]): string {
   for (const field of fields) {
     const [head, tail] = field.split('.');
-    const raw = tail === undefined ? source[head!] : isRecord(source[head!]) ? (source[head!] as Rec)[tail] : undefined;
+    const raw = tail === undefined ? source[head] : isRecord(source[head]) ? (source[head])[tail] : undefined;
     const value = getStr(raw);
     if (value !== '') return value;
   }
@@ -639,5 +639,5 @@ export function normalizeOAuthState(value: unknown): MediaOAuthState {
   numbers(out, value, ['spotifyIssuedAt']);
   texts(out, value, ['youtubeState', 'youtubeNonce']);
   numbers(out, value, ['youtubeIssuedAt']);
-  return out as MediaOAuthState;
+  return out;
 }

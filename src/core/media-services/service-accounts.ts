@@ -61,7 +61,7 @@ export async function patchAccount(manager: MediaServicesManager, serviceKey: un
     const stored = config.accounts.find((account) => account.serviceKey === key);
     if (!stored) return;
     found = true;
-    const merged = { ...stored, ...(isRecord(patch) ? patch : {}), serviceKey: key, updatedAt: new Date(manager.clock()).toISOString() } as MediaServiceAccount;
+    const merged = { ...stored, ...(isRecord(patch) ? patch : {}), serviceKey: key, updatedAt: new Date(manager.clock()).toISOString() };
     config.accounts = [...config.accounts.filter((account) => account.serviceKey !== key), merged];
   });
   const stored = found ? saved.accounts.find((account) => account.serviceKey === key) : undefined;

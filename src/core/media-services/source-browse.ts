@@ -53,7 +53,7 @@ export async function listSourceProviders(manager: MediaServicesManager): Promis
     const record = (health[index] ?? {}) as unknown as Rec;
     const connected = typeof record.connected === 'boolean' ? record.connected : provider.capabilities.requiresAccount !== true;
     const itemCount = key === 'LOCAL_LIBRARY' ? trackCount : key === 'INTERNET_RADIO' ? stations.filter((station) => station.enabled !== false).length : typeof record.itemCount === 'number' ? record.itemCount : undefined;
-    const row: SourceProviderRow = { key, serviceKey: key, label: provider.label, capabilities: { ...provider.capabilities } as unknown as Rec, health: { ...record }, connected };
+    const row: SourceProviderRow = { key, serviceKey: key, label: provider.label, capabilities: { ...provider.capabilities }, health: { ...record }, connected };
     if (itemCount !== undefined) row.itemCount = itemCount;
     rows.push(row);
   });

@@ -6,7 +6,6 @@
  */
 import { getLogger } from '../../utils/log.js';
 import { getMediaServicesManager } from '../media-services-manager.js';
-import type { SpotifyAccount } from '../music-services/clients/spotify.js';
 import { loadMediaServicesConfig } from './media-services-store.js';
 import { clampPercent } from '../../utils/percent.js';
 import { fieldText as text } from '../../utils/text.js';
@@ -53,7 +52,7 @@ export async function spotifyApi(method: string, path: string, body?: unknown): 
   if (!account || account.connected === false) throw new Error('Spotify account is not connected.');
   const manager = getMediaServicesManager();
   const client = await manager.spotifyClient();
-  const reply = await client.spotifyApiRequest(account as SpotifyAccount, (tokens) => manager.patchAccount('SPOTIFY', { ...tokens }), { method, url: path, data: body });
+  const reply = await client.spotifyApiRequest(account, (tokens) => manager.patchAccount('SPOTIFY', { ...tokens }), { method, url: path, data: body });
   return reply.data;
 }
 

@@ -54,7 +54,7 @@ export class AiffWavRangeError extends Error {
 
 /** The 80-bit IEEE extended float of the COMM sample rate. */
 export function readExtendedFloat80(bytes: Buffer, offset: number): number {
-  const sign = bytes[offset]! & 0x80 ? -1 : 1;
+  const sign = bytes[offset] & 0x80 ? -1 : 1;
   const exponent = bytes.readUInt16BE(offset) & 0x7fff;
   const mantissa = bytes.readBigUInt64BE(offset + 2);
   if (exponent === 0 && mantissa === 0n) return 0;
@@ -283,7 +283,7 @@ export function createAiffPcmToWavReadable(filePath: PathLike, layout: AiffPcmLa
         }
         if (swap && chunk.length > 0) chunk.swap16();
       } else if (signedToUnsigned) {
-        for (let i = 0; i < chunk.length; i += 1) chunk[i] = chunk[i]! ^ 0x80;
+        for (let i = 0; i < chunk.length; i += 1) chunk[i] = chunk[i] ^ 0x80;
       }
       if (dropLeading > 0 && chunk.length > 0) {
         const dropped = Math.min(dropLeading, chunk.length);

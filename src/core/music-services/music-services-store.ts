@@ -149,7 +149,7 @@ export class MusicServicesStore {
 
   async loadLibraryRoot(scopeKey?: string): Promise<Row | null> {
     const scope = scopeKey ?? (await this.getScopedKey());
-    return (await musicRowFindDao('MusicLibrary', scope, scope)) as Row | null;
+    return (await musicRowFindDao('MusicLibrary', scope, scope));
   }
 
   async loadMigrationState(): Promise<MusicServicesMigrationState | null> {
@@ -210,7 +210,7 @@ export class MusicServicesStore {
 
   private async viewOf(scope: string, root: Row): Promise<MusicServicesConfigView> {
     const lists = await Promise.all(ROW_SETS.map(([, kind]) => this.rowsOf(kind, scope)));
-    const by = Object.fromEntries(ROW_SETS.map(([set], index) => [set, lists[index]!])) as Record<MusicServicesRowSet, Row[]>;
+    const by = Object.fromEntries(ROW_SETS.map(([set], index) => [set, lists[index]])) as Record<MusicServicesRowSet, Row[]>;
     const view: MusicServicesConfigView = {
       accounts: by.accounts,
       sessions: by.sessions,

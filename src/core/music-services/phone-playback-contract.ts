@@ -189,7 +189,7 @@ export function redactPlaybackText(value: string): string {
 
 
 export function redactPlaybackDiagnostic(diagnostic: PhonePlaybackDiagnostic | Rec): PhonePlaybackDiagnostic {
-  const source = (isRecord(diagnostic) ? diagnostic : {}) as Rec;
+  const source = (isRecord(diagnostic) ? diagnostic : {});
   const redacted: PhonePlaybackDiagnostic = {
     phase: redactPlaybackText(textOf(source.phase)),
     code: redactPlaybackText(textOf(source.code)),

@@ -338,9 +338,9 @@ export class PlaybackSourceService {
     this.mobileHls =
       options.mobileHls ??
       new MobileHlsSourceService({
-        resolveTrack: (trackId) => this.resolveTrack(trackId) as MaybePromise<MobileHlsTrack | null | undefined>,
+        resolveTrack: (trackId) => this.resolveTrack(trackId),
         // With a folder resolver every HLS track must have an enabled folder too, and lie inside it.
-        ...(this.resolveLibraryRoot ? { resolveLibraryRoot: async (track: MobileHlsTrack) => this.requiredLibraryRoot(track as PlaybackSourceTrack) } : {}),
+        ...(this.resolveLibraryRoot ? { resolveLibraryRoot: async (track: MobileHlsTrack) => this.requiredLibraryRoot(track) } : {}),
         sessions: this.sessions,
         now: this.now,
         sourceTtlMs: ttl,

@@ -179,8 +179,8 @@ export async function resolveHarmonyPlan(instance: IntegrationInstance, devices:
   const mutations = keepChanging(
     devices.map((d) => ({
       deviceId: d.id,
-      targetPatch: buildPatch([['ip', row!.ip], ['port', row!.port]]),
-      propertyPatch: buildPatch([['host', nextHost], ['ip', row!.ip], ['port', row!.port], ['uuid', row!.uuid], ['name', row!.name]]),
+      targetPatch: buildPatch([['ip', row.ip], ['port', row.port]]),
+      propertyPatch: buildPatch([['host', nextHost], ['ip', row.ip], ['port', row.port], ['uuid', row.uuid], ['name', row.name]]),
     })),
     devices,
   );
@@ -249,7 +249,7 @@ export async function resolveHuePlan(instance: IntegrationInstance, devices: Log
   if (!row) return null;
   if (row.ip !== currentIp && normalizeToken(await discoveries.hueConfirm(row.ip, 3000)) !== bridgeId) return null;
   const instancePatch = buildPatch([['bridgeIp', row.ip], ['ip', row.ip], ['host', row.ip], ['bridgeId', row.id]]);
-  const mutations = devices.map((d) => ({ deviceId: d.id, targetPatch: { ip: row!.ip }, propertyPatch: { bridgeIp: row!.ip } }));
+  const mutations = devices.map((d) => ({ deviceId: d.id, targetPatch: { ip: row.ip }, propertyPatch: { bridgeIp: row.ip } }));
   if (!hasPatch(diffPatch(instancePatch, properties)) && devices.length === 0) return null;
   return { instancePatch, deviceMutations: mutations, matchedBy: 'bridge_id' };
 }

@@ -91,7 +91,7 @@ export class IpMonitorService {
       if (targets.length === 0) return;
       const start = this.scanIndex % targets.length;
       const batch: IntegrationInstance[] = [];
-      for (let i = 0; i < Math.min(BATCH_SIZE, targets.length); i += 1) batch.push(targets[(start + i) % targets.length]!);
+      for (let i = 0; i < Math.min(BATCH_SIZE, targets.length); i += 1) batch.push(targets[(start + i) % targets.length]);
       this.scanIndex = (start + BATCH_SIZE) % targets.length;
       await Promise.allSettled(batch.map((instance) => this.services.rebind(getStr(instance.id))));
     } catch (error) {

@@ -69,7 +69,7 @@ export async function cachedExposureView<V>(name: string, build: () => Promise<V
   if (entry && entry.generation === stamp.generation && entry.catalog === stamp.catalog && entry.project === stamp.project) return entry.value as Promise<V>;
   const value = build();
   const fresh: Entry<V> = { ...stamp, value };
-  views.set(name, fresh as Entry<unknown>);
+  views.set(name, fresh);
   value.catch(() => {
     if (views.get(name) === fresh) views.delete(name);
   });

@@ -145,7 +145,7 @@ export function toEventLabel(name: string): string {
     .toLowerCase()
     .split('_')
     .filter((part) => part !== '')
-    .map((part) => part[0]!.toUpperCase() + part.slice(1))
+    .map((part) => part[0].toUpperCase() + part.slice(1))
     .join(' ');
 }
 
@@ -264,7 +264,7 @@ export function collectSensorChoiceSeeds(device: CatalogDevice | null | undefine
     const numericValue = finiteNumber(point.numericValue);
     seeds.push({ field, name, token, valueText: str(point.valueText), unit: str(point.unit), ...(numericValue !== undefined ? { numericValue } : {}) });
   }
-  const properties = isRecord(device?.properties) ? device!.properties : {};
+  const properties = isRecord(device?.properties) ? device.properties : {};
   const catalog = Array.isArray(properties.sensorCatalog) ? properties.sensorCatalog : [];
   for (const entry of catalog) {
     if (!isRecord(entry)) continue;
@@ -367,7 +367,7 @@ export function normalizeNamedOptions(raw: unknown): Array<{ id: string; label: 
 }
 
 export function buildHarmonyActivityEventChoices(device: CatalogDevice | null | undefined, statePayload: unknown): EventChoice[] {
-  const properties = isRecord(device?.properties) ? device!.properties : {};
+  const properties = isRecord(device?.properties) ? device.properties : {};
   if (str(device?.driverKey).toUpperCase() !== 'LOGITECH_HARMONY_HUB' || properties.source !== 'logitech_harmony') return [];
   const state = isRecord(statePayload) ? statePayload : {};
   const extras = isRecord(state.extras) ? state.extras : {};

@@ -98,9 +98,9 @@ export const DEFAULT_RUN_CONTEXT: ProgramRunContext = {
   devices: () => getDeviceManager(),
   definitions: () => loadIntegrationCatalog(),
   publish: (event) => protocolHub.publish(event),
-  state: (deviceId) => deviceStateManager.getDeviceState(deviceId) as Rec | undefined,
+  state: (deviceId) => deviceStateManager.getDeviceState(deviceId),
   reportedAt: (deviceId) => deviceStateManager.getReportedAt(deviceId),
-  programs: () => loadPrograms() as Promise<{ programs: RunnableProgram[] }>,
+  programs: () => loadPrograms(),
   media: executeMediaCommand,
   now: () => new Date(),
 };
@@ -164,7 +164,7 @@ function runPayload(program: RunnableProgram, source: Partial<ProgramRunPayload>
     event: text(source?.event) || (off ? 'MANUAL_RUN_OFF' : 'MANUAL_RUN'),
     driver: text(source?.driver) || 'system',
     device_id: text(source?.device_id) || text(trigger.deviceId) || 'manual',
-    data: isRecord(source?.data) || Array.isArray(source?.data) ? source!.data : {},
+    data: isRecord(source?.data) || Array.isArray(source?.data) ? source.data : {},
     timestamp: typeof source?.timestamp === 'number' ? source.timestamp : now.getTime(),
   };
 }

@@ -52,7 +52,7 @@ export class TriggerIndex {
       if (list) found.push(list);
     }
     if (found.length === 0) return NO_PROGRAMS;
-    if (found.length === 1) return found[0]!;
+    if (found.length === 1) return found[0];
     return found.flat().sort((a, b) => this.order.get(a)! - this.order.get(b)!);
   }
 }

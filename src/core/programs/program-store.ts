@@ -627,7 +627,7 @@ export interface ProgramInput {
 }
 
 export async function createProgram(data: ProgramInput): Promise<Rec> {
-  const input = (isRecord(data) ? data : {}) as Rec;
+  const input = (isRecord(data) ? data : {});
   const program: Rec = {
     id: newProgramId(),
     name: text(input.name).trim(),
@@ -650,7 +650,7 @@ export async function createProgram(data: ProgramInput): Promise<Rec> {
 const SCENE_NOT_FOUND = 'Scene not found.';
 
 export async function updateProgramById(id: string, updates: ProgramInput): Promise<Rec> {
-  const patch = (isRecord(updates) ? updates : {}) as Rec;
+  const patch = (isRecord(updates) ? updates : {});
   return editPrograms((view) => {
     const found = firstOfId(view, id);
     if (!found) throw new Error(SCENE_NOT_FOUND);

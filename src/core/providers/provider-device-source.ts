@@ -28,7 +28,7 @@ export interface ProviderDeviceSource {
 
 export type ProviderDeviceSourceAccessor = () => ProviderDeviceSource | null | undefined;
 
-export const defaultProviderDeviceSource: ProviderDeviceSourceAccessor = () => (getDeviceManager() as unknown as ProviderDeviceSource | null | undefined) ?? null;
+export const defaultProviderDeviceSource: ProviderDeviceSourceAccessor = () => (getDeviceManager()) ?? null;
 
 /** The manager's single lookup, else a search of its list. */
 export function findProviderDevice(source: ProviderDeviceSource, id: string): ProviderDevice | undefined {

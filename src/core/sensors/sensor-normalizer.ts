@@ -73,7 +73,7 @@ export function toTitle(value: string): string {
   return value
     .split(/[._\s-]+/)
     .filter((part) => part !== '')
-    .map((part) => part[0]!.toUpperCase() + part.slice(1))
+    .map((part) => part[0].toUpperCase() + part.slice(1))
     .join(' ');
 }
 

@@ -261,7 +261,7 @@ export interface IoLike {
 /** A catalogue entry's io, else its manifest's, else empty inputs and outputs. */
 export function ioOf(definition: Rec | null | undefined): IoLike {
   const own = definition?.io;
-  const manifest = isRecord(definition?.manifest) ? (definition!.manifest as Rec).io : undefined;
+  const manifest = isRecord(definition?.manifest) ? (definition.manifest).io : undefined;
   const io = isRecord(own) ? own : isRecord(manifest) ? manifest : null;
   return io ? { ...io, inputs: listOf(io.inputs), outputs: listOf(io.outputs) } : { inputs: [], outputs: [] };
 }

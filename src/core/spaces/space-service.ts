@@ -163,7 +163,7 @@ function insertionIndex<T>(list: readonly T[], space: Space, spaceOf: (item: T) 
   let high = list.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    const there = spaceOf(list[middle]!);
+    const there = spaceOf(list[middle]);
     if (there && compareSpaces(there, space) < 0) low = middle + 1;
     else high = middle;
   }
@@ -316,7 +316,7 @@ function applyToView(view: SpaceView, rows: ListRowsView, gone: readonly Space[]
     removeFrom(spaces, space, insertionIndex(spaces, space, (item) => item));
   }
   put.forEach((space, index) => {
-    rowOf.set(space, { id: rowIds[index]!, position: rows.position(rowIds[index]!) ?? Number.MAX_SAFE_INTEGER });
+    rowOf.set(space, { id: rowIds[index], position: rows.position(rowIds[index]) ?? Number.MAX_SAFE_INTEGER });
     spaces.splice(insertionIndex(spaces, space, (item) => item), 0, space);
     indexSpace(view, space);
   });
@@ -465,8 +465,8 @@ export async function ensureSpacesForDevices(devices: readonly Pick<LogicalDevic
 /** True when the list is in `sortSpaces` order (a tie of index and name keeps its order there too). */
 function isSorted(spaces: readonly Space[]): boolean {
   for (let i = 1; i < spaces.length; i += 1) {
-    const a = spaces[i - 1]!;
-    const b = spaces[i]!;
+    const a = spaces[i - 1];
+    const b = spaces[i];
     if (a.sortIndex < b.sortIndex) continue;
     if (a.sortIndex > b.sortIndex || collator().compare(a.name, b.name) > 0) return false;
   }
@@ -515,7 +515,7 @@ function resolvePrimaryRoomName(device: LogicalDevice, view: SpaceView, preferre
     const match = assigned.find((space) => normalizeSpaceNameKey(space.name) === normalizeSpaceNameKey(room));
     if (match) return match.name;
   }
-  return assigned[0]!.name;
+  return assigned[0].name;
 }
 
 /** Gives every listed device the name of its primary space in the view as its room; counts the devices changed. */
@@ -631,15 +631,15 @@ function spaceWithSortIndex(view: SpaceView, sortIndex: number, except: Space | 
   let high = view.spaces.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (view.spaces[middle]!.sortIndex < sortIndex) low = middle + 1;
+    if (view.spaces[middle].sortIndex < sortIndex) low = middle + 1;
     else high = middle;
   }
-  for (let index = low; index < view.spaces.length && view.spaces[index]!.sortIndex === sortIndex; index += 1) if (view.spaces[index]!.id !== except?.id) return view.spaces[index];
+  for (let index = low; index < view.spaces.length && view.spaces[index].sortIndex === sortIndex; index += 1) if (view.spaces[index].id !== except?.id) return view.spaces[index];
   return undefined;
 }
 
 export async function saveSpaceEntry(deviceManager: SpaceDeviceManager, input: SpaceInput): Promise<{ spaces: Space[]; space: Space }> {
-  const given = isRecord(input) ? (input as Rec) : {};
+  const given = isRecord(input) ? (input) : {};
   const givenIds = has(given, 'deviceIds') ? registered(deviceManager, normalizeIdList(given.deviceIds)) : [];
   const id = getStr(given.id);
   // The devices whose rooms the save may change are first in the spaces their rooms name.

@@ -221,14 +221,14 @@ export interface HomeGraphSources {
 
 export function defaultHomeGraphSources(clock: Clock): HomeGraphSources {
   return {
-    deviceManager: () => getDeviceManager() as unknown as GraphDeviceManager | null,
+    deviceManager: () => getDeviceManager(),
     deviceState: (id) => deviceStateManager.getDeviceState(id),
     loadPrograms: () => getProtocolSources().loadPrograms(),
     loadAutomationRules: () => getProtocolSources().loadAutomationRules(),
     loadZones: () => getProtocolSources().loadZones(),
     loadManualProfiles: () => loadProgramSemanticConfig(clock),
     loadCatalog: () => loadIntegrationCatalog(),
-    loadConfigurator: async () => loadDeviceConfigurator() as unknown as Promise<{ roles: unknown[]; links: unknown[] }>,
+    loadConfigurator: async () => loadDeviceConfigurator(),
     activeProjectId: () => getActiveProjectId(),
     onRecordChange: onProjectRecordChange,
   };
@@ -243,7 +243,7 @@ export const HOME_GRAPH_RECORD_KEYS: readonly string[] = Object.freeze(['AUTOMAT
  */
 function sameDevices(base: HomeGraphBase, devices: readonly LogicalDevice[]): boolean {
   if (devices.length !== base.devices.length) return false;
-  for (let index = 0; index < devices.length; index += 1) if (devices[index] !== base.devices[index]!.device) return false;
+  for (let index = 0; index < devices.length; index += 1) if (devices[index] !== base.devices[index].device) return false;
   return true;
 }
 

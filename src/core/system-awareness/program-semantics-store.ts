@@ -154,7 +154,7 @@ const given = (value: unknown): boolean => text(value).trim() !== '';
  * kept) and moves it to the end of the list. Runs in the record's queue.
  */
 export async function upsertProgramSemanticProfile(input: SemanticProfileInput, clock: Clock = Date.now): Promise<ProgramSemanticProfile> {
-  const source = isRecord(input) ? (input as Rec) : {};
+  const source = isRecord(input) ? (input) : {};
   const kind = kindOf(source.kind);
   const id = text(source.id);
   if (!kind || !id) throw new SemanticProfileError(SEMANTIC_KEY_REQUIRED);

@@ -124,7 +124,7 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     this.sources = options.graphSources ?? defaultHomeGraphSources(this.clock);
     this.graph = new HomeGraphBuilder(this.sources, this.clock);
     this.programEngine = options.programEngine ?? (() => getProtocolSources().getProgramEngine());
-    this.deviceManager = options.deviceManager ?? (() => getDeviceManager() as unknown as AwarenessDeviceManager | null);
+    this.deviceManager = options.deviceManager ?? (() => getDeviceManager());
     this.dispatcher = options.dispatcher ?? (() => getActionDispatcher());
   }
 

@@ -302,7 +302,7 @@ export function enrichRow<R extends LabStateRow>(row: R, device: Rec, entries: R
   });
   if (scored.length === 0) return row;
   scored.sort((x, y) => y.score - x.score || x.order - y.order);
-  const picked = scored[0]!;
+  const picked = scored[0];
   const a = picked.entry.attributes;
   const domain = domainOf(picked.entityId);
   const stateText = lower(picked.entry.state);

@@ -130,7 +130,7 @@ export class SensorAnswerCache {
     const labDevice = labDeviceRow(device, driverStates);
     const plain = stateRowOf(labDevice, state, now);
     const [row] = enrichRowsWithIndex([labDevice], [plain], index, now);
-    const [sensor] = buildSensorDataRows([row!], new Map([[labDevice.id, labDevice as Rec]]), query);
+    const [sensor] = buildSensorDataRows([row], new Map([[labDevice.id, labDevice]]), query);
     return {
       device,
       state,

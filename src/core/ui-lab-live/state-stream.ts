@@ -66,7 +66,7 @@ export interface StateStreamDeps {
 
 const defaultDeps = (): StateStreamDeps => ({
   timers: realTimers,
-  states: deviceStateManager as unknown as StateSource,
+  states: deviceStateManager,
   events: protocolHub,
   getDevice: (id) => getDeviceManager()?.getDevice(id) as Rec | undefined,
   snapshot: (options) => buildStateSnapshotPayload(options),

@@ -40,7 +40,7 @@ export function entryValue(entry: ChannelEntry, member: EntryMember): string | n
   for (const name of MEMBERS[member]) {
     const value = entry[name];
     if (value === undefined || value === null || value === '') continue;
-    const text = (typeof value === 'object' ? JSON.stringify(value) : String(value as string | number | boolean)).trim();
+    const text = (typeof value === 'object' ? JSON.stringify(value) : String(value)).trim();
     return text === '' ? null : text;
   }
   return null;
@@ -81,7 +81,7 @@ export function normalizeChecksum(checksum: string): string {
 /** "{kind}:{value}" with the value trimmed and lower-cased; null for an empty value. */
 export function identityToken(kind: IdentityKind, raw: unknown): string | null {
   if (raw === undefined || raw === null) return null;
-  const value = String(raw as string).trim().toLowerCase();
+  const value = String(raw).trim().toLowerCase();
   return value ? `${kind}:${value}` : null;
 }
 

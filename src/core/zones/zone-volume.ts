@@ -58,7 +58,7 @@ export function zoneVolumeTargets(zone: Pick<AvZone, 'volumeDeviceId'>, candidat
   const asked = getStr(request.deviceId);
   if (asked && candidates.includes(asked)) return [asked];
   if (zone.volumeDeviceId && candidates.includes(zone.volumeDeviceId)) return [zone.volumeDeviceId];
-  return [candidates[0]!];
+  return [candidates[0]];
 }
 
 /** A percent level (0 to 100) held to the zone's range; a range whose top is 0 always gives 0. */

@@ -104,7 +104,7 @@ export function musicRowFindDao(kind: MusicKind, scopeKey: unknown, rowId: unkno
   return guard(async () => {
     const scope = checkScope(kind, scopeKey);
     if (typeof rowId !== 'string' || !rowId.startsWith(scope)) return null;
-    const doc = (await MUSIC_MODELS[kind].findById(rowId).lean()) as Doc | null;
+    const doc = (await MUSIC_MODELS[kind].findById(rowId).lean());
     return doc && doc.scopeKey === scope ? openRow(kind, doc) : null;
   });
 }
@@ -127,7 +127,7 @@ export interface MusicScopeWriteResult {
 
 async function storedById(kind: MusicKind, scope: string): Promise<Map<string, Row>> {
   const docs = (await MUSIC_MODELS[kind].find({ scopeKey: scope }).lean()) as Doc[];
-  return new Map(docs.map((doc) => [doc._id as string, openRow(kind, doc) as Row]));
+  return new Map(docs.map((doc) => [doc._id, openRow(kind, doc) as Row]));
 }
 
 /**
@@ -171,7 +171,7 @@ export function musicScopeWriteDao(scopeKey: unknown, write: MusicScopeWrite): P
         });
         const kept: Row[] = [];
         for (const row of upserts) {
-          const previous = (await MUSIC_MODELS[kind].findById(row._id).lean()) as Doc | null;
+          const previous = (await MUSIC_MODELS[kind].findById(row._id).lean());
           const opened = previous && previous.scopeKey === scope ? (openRow(kind, previous) as Row) : null;
           if (!opened || !sameMusicRow(row, opened)) kept.push(sealRow(kind, row));
         }
@@ -202,7 +202,7 @@ export function musicRowSetDao(kind: MusicKind, scopeKey: unknown, item: Row, po
     const scope = checkScope(kind, scopeKey);
     const row = sealRow(kind, toMusicRow(kind, scope, item ?? {}, position));
     await MUSIC_MODELS[kind].replaceMatching({ _id: row._id }, [row]);
-    return openRow(kind, (await MUSIC_MODELS[kind].findById(row._id).lean()) as Doc | null);
+    return openRow(kind, (await MUSIC_MODELS[kind].findById(row._id).lean()));
   });
 }
 
@@ -271,7 +271,7 @@ export function musicEndpointFindDao(scopeKey: unknown): Promise<Doc[]> {
   return guard(async () => {
     const scope = checkScope('MusicEndpoint', scopeKey);
     const docs = (await MUSIC_MODELS.MusicEndpoint.find({ scopeKey: scope }).lean()) as Doc[];
-    return docs.map((doc) => ({ ...doc, metadata: openEndpointMetadata(doc.metadata, doc._id) }) as Doc);
+    return docs.map((doc) => ({ ...doc, metadata: openEndpointMetadata(doc.metadata, doc._id) }));
   });
 }
 

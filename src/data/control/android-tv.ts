@@ -109,7 +109,7 @@ const ANDROID_TV: CommandTable = Object.freeze({
 });
 
 export const androidTv = Object.freeze({
-  OS_COMMAND: Object.freeze({ WEBOS_TV, SAMSUNG_TV, FIRE_OS, ANDROID_TV }) as Readonly<Record<TvOsType, CommandTable>>,
+  OS_COMMAND: Object.freeze({ WEBOS_TV, SAMSUNG_TV, FIRE_OS, ANDROID_TV }),
 });
 
 /** The command table of an operating system, or none when the type has no table (any other text, or "toString"). */

@@ -55,7 +55,7 @@ function allowRowKey(source: string): string {
 export function allowedCategories(source: unknown): readonly string[] {
   if (typeof source !== 'string') return [];
   const key = allowRowKey(source);
-  return Object.prototype.hasOwnProperty.call(categoryAllow, key) ? categoryAllow[key]! : [];
+  return Object.prototype.hasOwnProperty.call(categoryAllow, key) ? categoryAllow[key] : [];
 }
 
 /** True when the source's row holds the category. */

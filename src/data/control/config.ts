@@ -59,7 +59,7 @@ const hasOwn = (record: object, key: unknown): key is string => typeof key === '
 
 /** The control type of entries bound under the category: "READONLY" only for "SENSOR". */
 export function controlTypeOf(category: unknown): ControlType {
-  return hasOwn(config.CATEGORY_CONTROL_TYPE, category) ? config.CATEGORY_CONTROL_TYPE[category]! : CONTROL_TYPE_DEFAULT;
+  return hasOwn(config.CATEGORY_CONTROL_TYPE, category) ? config.CATEGORY_CONTROL_TYPE[category] : CONTROL_TYPE_DEFAULT;
 }
 
 /** Approval statuses of IR code libraries, status to label. A new record starts as "PENDING". */

@@ -94,12 +94,12 @@ export function isDeviceCategory(value: unknown): value is string {
 
 /** The label of a category, or the code itself when the table lacks it. */
 export function deviceCategoryLabel(code: unknown): string {
-  return own(DEVICE_CATEGORY, code) ? DEVICE_CATEGORY[code]! : typeof code === 'string' ? code : '';
+  return own(DEVICE_CATEGORY, code) ? DEVICE_CATEGORY[code] : typeof code === 'string' ? code : '';
 }
 
 /** The default icon file of a category, or null when it has none (as for "OTHER"). */
 export function defaultIconOf(category: unknown): string | null {
-  return own(DEVICES_DEFAULT_ICON, category) ? DEVICES_DEFAULT_ICON[category]! : null;
+  return own(DEVICES_DEFAULT_ICON, category) ? DEVICES_DEFAULT_ICON[category] : null;
 }
 
 /** The first category in alias-table order whose aliases hold the reported kind, or none. */

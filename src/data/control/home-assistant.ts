@@ -32,5 +32,5 @@ const own = (record: object, key: string): boolean => Object.prototype.hasOwnPro
 
 /** The category of an entity domain, or "OTHER" (`DEFAULT_CATEGORY`) for a domain without one. */
 export function entityCategoryOf(domain: unknown): string {
-  return typeof domain === 'string' && own(homeAssistant.ENTITY_CATEGORY, domain) ? homeAssistant.ENTITY_CATEGORY[domain]! : config.DEFAULT_CATEGORY;
+  return typeof domain === 'string' && own(homeAssistant.ENTITY_CATEGORY, domain) ? homeAssistant.ENTITY_CATEGORY[domain] : config.DEFAULT_CATEGORY;
 }

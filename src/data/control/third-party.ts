@@ -110,6 +110,6 @@ const NO_ROWS: Rows = Object.freeze([]);
 /** The rows of a source and category, or none when either has no entry. */
 export function thirdPartyRows(source: unknown, category: unknown, table: ThirdPartyControlTable = CONTROLS_THIRD_PARTY): Rows {
   if (!hasOwn(table, source)) return NO_ROWS;
-  const categories = table[source]!;
-  return hasOwn(categories, category) ? categories[category]! : NO_ROWS;
+  const categories = table[source];
+  return hasOwn(categories, category) ? categories[category] : NO_ROWS;
 }

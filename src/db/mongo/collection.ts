@@ -155,7 +155,7 @@ export class MongoCollection<T = JsonRecord> implements Collection<T> {
     if (!Array.isArray(operations)) throw new CollectionError('bulkWrite takes a list of operations.');
     operations.forEach((operation, index) => {
       const keys = isPlainRecord(operation) ? Object.keys(operation) : [];
-      if (keys.length !== 1 || !BULK_OPERATIONS.has(keys[0]!) || !isPlainRecord((operation as JsonRecord)[keys[0]!])) {
+      if (keys.length !== 1 || !BULK_OPERATIONS.has(keys[0]) || !isPlainRecord((operation as JsonRecord)[keys[0]])) {
         throw new CollectionError(`bulkWrite operation ${index} is not a supported operation.`, { status: 400 });
       }
     });

@@ -39,7 +39,7 @@ function toMapperDefinition(definition: ModelDefinition): SchemaDefinition {
 }
 
 export function buildSchema(definition: ModelDefinition | SchemaDefinition, options: MongoSchemaOptions = {}): MapperSchema {
-  const schema = new (getMapper().Schema)(toMapperDefinition(definition as ModelDefinition), {
+  const schema = new (getMapper().Schema)(toMapperDefinition(definition), {
     strict: options.strict ?? true,
     timestamps: options.timestamps ?? true,
     versionKey: false,
@@ -56,5 +56,5 @@ export function buildSchema(definition: ModelDefinition | SchemaDefinition, opti
 export function buildModel(name: string, schema: MapperSchema): mongoose.Model<any> {
   const mapper = getMapper();
   if (mapper.models[name]) mapper.deleteModel(name);
-  return mapper.model(name, schema) as unknown as mongoose.Model<any>;
+  return mapper.model(name, schema);
 }

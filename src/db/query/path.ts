@@ -30,7 +30,7 @@ function walk(value: unknown, names: readonly string[], index: number): unknown 
     return out.length ? out : undefined;
   }
   if (typeof value !== 'object') return undefined;
-  return walk(getOwn(value, names[index]!), names, index + 1);
+  return walk(getOwn(value, names[index]), names, index + 1);
 }
 
 /** The value at the path, or undefined for no value. No path gives the document itself. */
@@ -51,7 +51,7 @@ export function setValue(doc: JsonRecord, path: string, value: unknown): void {
   const names = splitPath(path);
   let target: JsonRecord | unknown[] = doc;
   for (let i = 0; i < names.length - 1; i += 1) {
-    const name = names[i]!;
+    const name = names[i];
     let next = getOwn(target, name);
     if (!isContainer(next)) {
       next = {};
@@ -59,7 +59,7 @@ export function setValue(doc: JsonRecord, path: string, value: unknown): void {
     }
     target = next as JsonRecord | unknown[];
   }
-  putOwn(target, names[names.length - 1]!, value);
+  putOwn(target, names[names.length - 1], value);
 }
 
 /** Removes the field at the path; a missing path is no error. */
@@ -67,13 +67,13 @@ export function unsetValue(doc: JsonRecord, path: string): void {
   const names = splitPath(path);
   let target: unknown = doc;
   for (let i = 0; i < names.length - 1; i += 1) {
-    target = getOwn(target, names[i]!);
+    target = getOwn(target, names[i]);
     if (!isContainer(target)) return;
   }
-  const last = names[names.length - 1]!;
+  const last = names[names.length - 1];
   if (isContainer(target) && Object.prototype.hasOwnProperty.call(target, last)) {
-    if (Array.isArray(target)) (target as unknown[])[Number(last)] = null;
-    else delete (target as JsonRecord)[last];
+    if (Array.isArray(target)) (target)[Number(last)] = null;
+    else delete (target)[last];
   }
 }
 

@@ -63,7 +63,7 @@ export function sortDocs<T>(docs: readonly T[], spec: unknown): T[] {
       if (a === undefined) return 1;
       if (b === undefined) return -1;
       const c = compareValues(a, b);
-      if (c !== 0) return c * keys[k]![1];
+      if (c !== 0) return c * keys[k][1];
     }
     return x.index - y.index;
   });

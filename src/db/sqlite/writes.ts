@@ -23,7 +23,7 @@ function writableDb(): SqliteDatabase {
   if (!runtime.state.db) throw new StoreNotOpenError();
   if (runtime.state.readOnlyReason) throw new StoreReadOnlyError(runtime.state.readOnlyReason);
   if (!runtime.state.fileBacked) materializeDatabaseFile();
-  return runtime.state.db!;
+  return runtime.state.db;
 }
 
 /** The first write creates the file: until then the live database is an empty in-memory one. */
@@ -204,7 +204,7 @@ function commitGuarded(db: SqliteDatabase, options: BatchOptions, progress: Int3
 function writeTransaction(statements: BatchStatement[], options: BatchOptions): void {
   const db = writableDb();
   const joined = db.inTransaction;
-  if (!joined && statements.length === 1 && statements[0]!.sql === UPSERT_DOCUMENT_SQL && commitUpsertAlone(db, statements[0]!.params ?? [])) return;
+  if (!joined && statements.length === 1 && statements[0].sql === UPSERT_DOCUMENT_SQL && commitUpsertAlone(db, statements[0].params ?? [])) return;
   if (joined) prepareInternal(db, 'SAVEPOINT store_write').run();
   else beginTransaction(db);
   try {

@@ -329,7 +329,7 @@ const propertySet = (value: unknown): boolean => value === true || (typeof value
 export function adapterAcceptedCommands(integrationKey: unknown, properties?: Readonly<Record<string, unknown>> | null): ReadonlySet<string> | null {
   if (!acceptsByKey) {
     acceptsByKey = new Map();
-    for (const row of TABLE as readonly DriverAdapterRegistration[]) {
+    for (const row of TABLE) {
       if (!row.accepts) continue;
       const entry: AcceptedRow = { base: new AcceptedKeys(row.accepts), declared: row.accepts, extra: Object.entries(row.acceptsWith ?? {}), widened: new Map() };
       for (const key of row.keys) acceptsByKey.set(key, entry);

@@ -78,7 +78,7 @@ export function buildAppleTvStatePatch(state: AppleTvWorkerState | null | undefi
     extras.lastVoiceRoute = textOf(s.lastVoiceRoute);
   }
   if (Object.keys(extras).length) patch.extras = extras;
-  return patch as DeviceStatePatch;
+  return patch;
 }
 
 /** A dotted IPv4 address as it is; a host name looked up as "<name>.local" (the name itself when it already ends so). */
@@ -112,7 +112,7 @@ export class AppleTvAdapter implements DriverAdapter {
   constructor(private readonly options: AppleTvAdapterOptions) {}
 
   private props(device: AdapterDevice): Record<string, unknown> {
-    return device.properties && typeof device.properties === 'object' ? (device.properties as Record<string, unknown>) : {};
+    return device.properties && typeof device.properties === 'object' ? (device.properties) : {};
   }
 
   resolveIp(device: AdapterDevice): string {
@@ -132,7 +132,7 @@ export class AppleTvAdapter implements DriverAdapter {
     const own = { mrp: textOf(props.mrpCredentials), companion: textOf(props.companionCredentials), airplay: textOf(props.airplayCredentials) };
     if (own.mrp || own.companion || own.airplay || !textOf(device.driverInstanceId)) return own;
     const instance = await findDeviceInstance(device, this.options.loadInstances).catch(() => undefined);
-    const inst = instance?.properties && typeof instance.properties === 'object' ? (instance.properties as Record<string, unknown>) : {};
+    const inst = instance?.properties && typeof instance.properties === 'object' ? (instance.properties) : {};
     return { mrp: textOf(inst.mrpCredentials), companion: textOf(inst.companionCredentials), airplay: textOf(inst.airplayCredentials) };
   }
 
@@ -155,18 +155,18 @@ export class AppleTvAdapter implements DriverAdapter {
   }
 
   keepKnownPowerStateWhenProbeIsUnknown(deviceId: string, patch: DeviceStatePatch): DeviceStatePatch {
-    const extras = patch.extras as Record<string, unknown> | undefined;
+    const extras = patch.extras;
     if (extras?.powerState !== 'unknown') return patch;
     const stored = (this.options.readState ?? ((id) => deviceStateManager.getDeviceState(id)))(deviceId);
-    const word = normalizeAppleTvPowerState((stored?.extras as Record<string, unknown> | undefined)?.powerState);
+    const word = normalizeAppleTvPowerState((stored?.extras)?.powerState);
     if (word !== 'unknown') delete extras.powerState;
     return patch;
   }
 
   applyOptimisticPowerCommandState(deviceId: string, command: string): void {
     const word = command.toLowerCase();
-    if (word === 'turn_on' || word === 'power_on') this.write(deviceId, { source: SOURCE, power: true, extras: { powerState: 'on' } } as DeviceStatePatch);
-    else if (word === 'turn_off' || word === 'power_off') this.write(deviceId, { source: SOURCE, power: false, playback: 'idle', extras: { powerState: 'off' } } as DeviceStatePatch);
+    if (word === 'turn_on' || word === 'power_on') this.write(deviceId, { source: SOURCE, power: true, extras: { powerState: 'on' } });
+    else if (word === 'turn_off' || word === 'power_off') this.write(deviceId, { source: SOURCE, power: false, playback: 'idle', extras: { powerState: 'off' } });
   }
 
   applyVoiceResultState(deviceId: string, result: AppleTvVoiceResult, pilot: boolean): void {
@@ -181,7 +181,7 @@ export class AppleTvAdapter implements DriverAdapter {
         lastVoiceReason: result.reason,
         voiceStreamPilotEnabled: pilot,
       },
-    } as DeviceStatePatch);
+    });
   }
 
   async refreshState(device: AdapterDevice): Promise<void> {
@@ -211,7 +211,7 @@ export class AppleTvAdapter implements DriverAdapter {
         })
         .catch(() => subscribedIps.delete(ip));
     }
-    this.write(id, { source: SOURCE, extras: { voiceStreamPilotEnabled: pilot } } as DeviceStatePatch, false);
+    this.write(id, { source: SOURCE, extras: { voiceStreamPilotEnabled: pilot } }, false);
     await this.refreshState(device).catch(() => undefined);
     void this.persistDeviceInfo(device, ip).catch(() => undefined);
   }
@@ -222,7 +222,7 @@ export class AppleTvAdapter implements DriverAdapter {
 
   setTarget(device: AdapterDevice, target: AdapterTarget): void {
     if (!textOf(target?.ip).trim()) return;
-    void this.handshake({ ...device, target: { ...(device.target ?? {}), ...target } } as AdapterDevice).catch(() => undefined);
+    void this.handshake({ ...device, target: { ...(device.target ?? {}), ...target } }).catch(() => undefined);
   }
 
   async onIPChange(device: AdapterDevice, nextIp: string): Promise<void> {
@@ -231,7 +231,7 @@ export class AppleTvAdapter implements DriverAdapter {
       subscribedIps.delete(old);
       this.options.worker.unsubscribeState(old).catch(() => undefined);
     }
-    await this.handshake({ ...device, target: { ...(device.target ?? {}), ip: nextIp } } as AdapterDevice);
+    await this.handshake({ ...device, target: { ...(device.target ?? {}), ip: nextIp } });
   }
 
   async persistDeviceInfo(device: AdapterDevice, ip: string): Promise<void> {

@@ -169,7 +169,7 @@ export class ArcamTransport {
   ) {}
 
   sendPacketOnce(config: ArcamConfig, packet: Buffer, expectResponse: boolean): Promise<ArcamAnswer | undefined> {
-    const match: AnswerMatch | undefined = packet.length >= 3 ? { zone: packet[1]!, cc: packet[2]! } : undefined;
+    const match: AnswerMatch | undefined = packet.length >= 3 ? { zone: packet[1], cc: packet[2] } : undefined;
     let buffer: Buffer = Buffer.alloc(0);
     return openTcpExchange<ArcamAnswer | undefined>(
       {

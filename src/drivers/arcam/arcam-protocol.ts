@@ -150,10 +150,10 @@ export function buildQueryPacket(zone: number, cc: number): Buffer {
 
 export function parseResponse(bytes: Buffer): ArcamAnswer | undefined {
   if (bytes.length < 6 || bytes[0] !== START_BYTE || bytes[bytes.length - 1] !== END_BYTE) return undefined;
-  const n = bytes[4]!;
+  const n = bytes[4];
   if (bytes.length !== 6 + n) return undefined;
-  const ac = bytes[3]!;
-  return { zone: bytes[1]!, cc: bytes[2]!, ac, data: Buffer.from(bytes.subarray(5, 5 + n)), ok: ac === STATUS_UPDATE };
+  const ac = bytes[3];
+  return { zone: bytes[1], cc: bytes[2], ac, data: Buffer.from(bytes.subarray(5, 5 + n)), ok: ac === STATUS_UPDATE };
 }
 
 /** The unit's answer codes other than a status update, by what they mean. */
@@ -175,7 +175,7 @@ export function answerCodeText(ac: number): string {
 /** Whether a whole answer frame starts at `at` (start byte, length, end byte where the length puts it). */
 function frameAt(buffer: Buffer, at: number): boolean {
   if (buffer[at] !== START_BYTE || buffer.length - at < 6) return false;
-  const end = at + 5 + buffer[at + 4]!;
+  const end = at + 5 + buffer[at + 4];
   return end < buffer.length && buffer[end] === END_BYTE;
 }
 
@@ -190,7 +190,7 @@ export function shiftResponse(buffer: Buffer): { answer?: ArcamAnswer; rest: Buf
   if (start < 0) return { rest: buffer.subarray(buffer.length), consumed: buffer.length > 0 };
   if (start > 0) return { rest: buffer.subarray(start), consumed: true };
   if (buffer.length < 6) return { rest: buffer, consumed: false };
-  const expected = 6 + buffer[4]!;
+  const expected = 6 + buffer[4];
   if (buffer.length < expected) {
     for (let at = 1; at < buffer.length; at += 1) if (frameAt(buffer, at)) return { rest: buffer.subarray(at), consumed: true };
     return { rest: buffer, consumed: false };
@@ -205,7 +205,7 @@ export function resolveSourceByte(text: unknown): number | undefined {
   if (!value) return undefined;
   const hex = /^0x([0-9a-f]+)$/.exec(value);
   if (hex) {
-    const n = parseInt(hex[1]!, 16);
+    const n = parseInt(hex[1], 16);
     return n >= 0 && n <= 255 ? n : undefined;
   }
   const dec = /^(\d+)/.exec(value);
@@ -257,29 +257,29 @@ export function buildStatePatch(results: Partial<Record<PollKey, ArcamAnswer | u
   }
   const source = good('source');
   if (source) {
-    patch.input = sourceByCode(source[0]!)?.name ?? hex2(source[0]!);
+    patch.input = sourceByCode(source[0])?.name ?? hex2(source[0]);
     extras.sourceCode = source[0]!;
   }
   const dsp = good('dsp2ch');
-  if (dsp) extras.dspMode2ch = DSP_2CH_NAMES[dsp[0]!] ?? hex(dsp[0]!);
+  if (dsp) extras.dspMode2ch = DSP_2CH_NAMES[dsp[0]] ?? hex(dsp[0]);
   const format = good('audioFormat');
   if (format) {
-    extras.audioFormat = AUDIO_FORMAT_NAMES[format[0]!] ?? hex(format[0]!);
+    extras.audioFormat = AUDIO_FORMAT_NAMES[format[0]] ?? hex(format[0]);
     if (format.length >= 2) extras.audioChannels = format[1]!;
   }
   const rate = good('audioSampleRate');
-  if (rate) extras.audioSampleRate = SAMPLE_RATE_NAMES[rate[0]!] ?? hex(rate[0]!);
+  if (rate) extras.audioSampleRate = SAMPLE_RATE_NAMES[rate[0]] ?? hex(rate[0]);
   const video = good('videoParams', 5);
   if (video) {
     const h = video.readUInt16BE(0);
     const v = video.readUInt16BE(2);
     extras.videoResolution = `${h}x${v}${video.length > 5 && video[5] === 0x01 ? 'i' : 'p'}@${video[4]}Hz`;
-    if (video.length > 6) extras.videoAspect = ASPECT[video[6]!] ?? 'Unknown';
-    if (video.length > 7) extras.colourSpace = COLOUR[video[7]!] ?? 'SDR';
+    if (video.length > 6) extras.videoAspect = ASPECT[video[6]] ?? 'Unknown';
+    if (video.length > 7) extras.colourSpace = COLOUR[video[7]] ?? 'SDR';
   }
   const bt = good('btStatus');
   if (bt) {
-    extras.btStatus = BT[bt[0]!] ?? 'unknown';
+    extras.btStatus = BT[bt[0]] ?? 'unknown';
     if (bt.length > 1) extras.btTrack = dataText(bt.subarray(1));
   }
   const track = good('npTrack');

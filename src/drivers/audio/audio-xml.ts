@@ -72,7 +72,7 @@ export function parseAttributes(text: unknown): Record<string, string> {
   const pattern = /([A-Za-z_:][A-Za-z0-9_:.-]*)\s*=\s*"([^"]*)"/g;
   for (let match = pattern.exec(source); match; match = pattern.exec(source)) {
     if (match[1] === '__proto__') continue;
-    out[match[1]!] = match[2]!;
+    out[match[1]] = match[2]!;
   }
   return out;
 }

@@ -51,7 +51,7 @@ export function deviceProperties(device: AdapterDevice): PropertyRecord {
 }
 
 export function deviceTarget(device: AdapterDevice): PropertyRecord {
-  return isRecord(device.target) ? (device.target as PropertyRecord) : {};
+  return isRecord(device.target) ? (device.target) : {};
 }
 
 export type InstanceLoader = () => Promise<{ instances: IntegrationInstance[] }>;

@@ -194,7 +194,7 @@ export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenCon
   constructor(options: AudioAdapterOptions = {}) {
     super(BANG_OLUFSEN_VALUES, ACTION_ALIASES, options);
     const command = (action: string, patch?: DeviceStatePatch) => async (c: AudioCommand<BangOlufsenConfig>) => {
-      await this.sendPlaybackCommand(c.config, PLAYBACK_COMMANDS[action]!);
+      await this.sendPlaybackCommand(c.config, PLAYBACK_COMMANDS[action]);
       return this.after(c, patch);
     };
     this.handlers = Object.freeze({
@@ -204,7 +204,7 @@ export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenCon
         await this.setStandby(c.config);
         return this.after(c, { power: false, playback: 'stopped' });
       },
-      TOGGLE: (c) => this.handlers[c.state.power === true ? 'TURN_OFF' : 'TURN_ON']!(c),
+      TOGGLE: (c) => this.handlers[c.state.power === true ? 'TURN_OFF' : 'TURN_ON'](c),
       PLAY: command('PLAY', { power: true, playback: 'playing' }),
       PAUSE: command('PAUSE', { playback: 'paused' }),
       STOP: command('STOP', { playback: 'stopped' }),
@@ -406,7 +406,7 @@ export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenCon
     const sources =
       reply !== null
         ? normalizeSources(reply)
-        : (Array.isArray(current.extras?.playerOptions) ? (current.extras!.playerOptions as unknown[]) : []).filter(isRecord).map((option) => ({
+        : (Array.isArray(current.extras?.playerOptions) ? (current.extras.playerOptions as unknown[]) : []).filter(isRecord).map((option) => ({
             id: text(option.value),
             label: text(option.label) || text(option.value),
             type: text(option.contentType),

@@ -116,7 +116,7 @@ export class BluesoundDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
       // The player has no standby command of its API: on is playing, off is stopped playback.
       TURN_ON: play,
       TURN_OFF: get('/Stop', { power: false, playback: 'stopped' }),
-      TOGGLE: (command) => (command.state.power === true ? this.handlers.TURN_OFF!(command) : play(command)),
+      TOGGLE: (command) => (command.state.power === true ? this.handlers.TURN_OFF(command) : play(command)),
       PLAY: play,
       PAUSE: pause,
       STOP: get('/Stop', { playback: 'stopped' }),

@@ -225,20 +225,20 @@ export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, Bra
     if (refusedKey) throw new BraviaRpcError(`Bravia refused the pre-shared key (${(refusedKey as Error).message})`, (refusedKey as BraviaRpcError).httpStatus);
 
     const patch: DeviceStatePatch = { source: SOURCE };
-    if (power!.ok) {
-      const row = Array.isArray(power!.result) ? power!.result[0] : undefined;
+    if (power.ok) {
+      const row = Array.isArray(power.result) ? power.result[0] : undefined;
       const status = getStr(isRecord(row) ? row.status : '').toLowerCase();
       patch.power = status === 'active' || status === 'on';
     }
     const extras: Json = { ...heldExtras };
-    if (volume!.ok) {
-      const rows = Array.isArray(volume!.result) && Array.isArray(volume!.result[0]) ? (volume!.result[0] as unknown[]) : [];
+    if (volume.ok) {
+      const rows = Array.isArray(volume.result) && Array.isArray(volume.result[0]) ? (volume.result[0] as unknown[]) : [];
       const speaker = rows.find((r) => isRecord(r) && getStr(r.target).toLowerCase() === 'speaker') ?? rows[0];
       const row: Json = isRecord(speaker) ? speaker : {};
       patch.volume = clampVolumePercent(row.volume);
       Object.assign(extras, mutedExtras(row.mute === true || getStr(row.mute).toLowerCase() === 'true'));
     }
-    const playing = Array.isArray(content!.result) && isRecord(content!.result[0]) ? (content!.result[0] as Json) : {};
+    const playing = Array.isArray(content.result) && isRecord(content.result[0]) ? (content.result[0]) : {};
     const playback = parsePlayback(empty(playing.dispNum) ? playing.title : playing.dispNum);
     extras.sourceUri = getStr(playing.uri);
     extras.appTitle = getStr(playing.title);

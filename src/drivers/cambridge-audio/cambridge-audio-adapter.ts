@@ -291,20 +291,20 @@ export async function buildSnapshotPatch(config: CambridgeAudioConfig): Promise<
   const [info, sourcesData, zoneData, playState, nowPlaying, presetData] = replies.map((reply) => record(reply?.params.data));
   const sources = normalizeSources(sourcesData);
   const presets = normalizePresets(presetData);
-  const metadata = record(playState!.metadata);
-  const sourceId = text(zoneData!.source) || text(metadata.source);
+  const metadata = record(playState.metadata);
+  const sourceId = text(zoneData.source) || text(metadata.source);
   const sourceName = sources.find((s) => s.id === sourceId)?.name ?? sourceId;
-  const playStateRaw = text(playState!.state) || text(nowPlaying!.state);
+  const playStateRaw = text(playState.state) || text(nowPlaying.state);
   const playback = parsePlayback(playStateRaw);
   const power =
-    typeof zoneData!.power === 'boolean' ? zoneData!.power : playStateRaw.toLowerCase() === 'network' ? false : ['playing', 'paused', 'buffering'].includes(playback) ? true : undefined;
-  const volume = clampVolume(firstPresent(zoneData!.volume_percent, zoneData!.volume) ?? 0);
-  const muted = getBool(zoneData!.mute);
-  const title = text(metadata.title) || text(metadata.name) || text(nowPlaying!.title);
-  const artist = text(metadata.artist) || text(nowPlaying!.artist);
-  const station = text(metadata.station) || text(nowPlaying!.station);
-  const album = text(metadata.album) || text(nowPlaying!.album);
-  const artwork = absoluteArtwork(text(metadata.art_url) || text(nowPlaying!.art_url), config);
+    typeof zoneData.power === 'boolean' ? zoneData.power : playStateRaw.toLowerCase() === 'network' ? false : ['playing', 'paused', 'buffering'].includes(playback) ? true : undefined;
+  const volume = clampVolume(firstPresent(zoneData.volume_percent, zoneData.volume) ?? 0);
+  const muted = getBool(zoneData.mute);
+  const title = text(metadata.title) || text(metadata.name) || text(nowPlaying.title);
+  const artist = text(metadata.artist) || text(nowPlaying.artist);
+  const station = text(metadata.station) || text(nowPlaying.station);
+  const album = text(metadata.album) || text(nowPlaying.album);
+  const artwork = absoluteArtwork(text(metadata.art_url) || text(nowPlaying.art_url), config);
   const playerOptions = sources.filter((s) => s.uiSelectable).map((s) => ({ label: s.name, value: s.id }));
   const presetOptions = presets.map((p) => ({ label: `Preset ${p.id}${p.title ? ` - ${p.title}` : ''}`, value: `preset:${p.id}`, contentType: 'preset' }));
   const list = <T>(items: T[]): T[] | undefined => (items.length ? items : undefined);
@@ -329,11 +329,11 @@ export async function buildSnapshotPatch(config: CambridgeAudioConfig): Promise<
     sourceList: list(playerOptions.map((o) => o.value)),
     presetOptions: list(presetOptions),
     contentOptions: list([...presetOptions, ...playerOptions]),
-    controls: Array.isArray(nowPlaying!.controls) ? nowPlaying!.controls : undefined,
-    model: text(info!.model),
-    deviceName: text(info!.name),
-    unitId: text(info!.unit_id),
-    apiVersion: text(info!.api),
+    controls: Array.isArray(nowPlaying.controls) ? nowPlaying.controls : undefined,
+    model: text(info.model),
+    deviceName: text(info.name),
+    unitId: text(info.unit_id),
+    apiVersion: text(info.api),
     zone: config.zone,
     playStateRaw,
   };
@@ -377,7 +377,7 @@ export class CambridgeAudioDriverAdapter extends NetworkAudioAdapter<CambridgeAu
   constructor(options: AudioAdapterOptions = {}) {
     super(CAMBRIDGE_AUDIO_VALUES, ACTION_ALIASES, options);
     const control = (action: string, patch?: DeviceStatePatch) => async (c: AudioCommand<CambridgeAudioConfig>) => {
-      await requestPlayControl(c.config, PLAY_CONTROLS[action]!);
+      await requestPlayControl(c.config, PLAY_CONTROLS[action]);
       return this.after(c, patch);
     };
     const power = (on: boolean) => async (c: AudioCommand<CambridgeAudioConfig>) => {

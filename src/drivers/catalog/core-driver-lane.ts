@@ -69,7 +69,7 @@ export function loadCoreDriverActivePointer(id: string, rootDir?: string): CoreD
   // "." and ".." would name the store itself or its parent.
   if (!safe || safe === '.' || safe === '..') return null;
   const pointer = readJson(join(coreDriverStorageRoot(rootDir), safe, 'active.json'));
-  return isRecord(pointer) ? (pointer as CoreDriverActivePointer) : null;
+  return isRecord(pointer) ? (pointer) : null;
 }
 
 const at = (value: unknown, ...path: string[]): unknown =>

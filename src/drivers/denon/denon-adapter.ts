@@ -224,7 +224,7 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonA
       const set = sources.port(0);
       const candidates = this.options.defaultPorts?.length ? this.options.defaultPorts : DEFAULT_PORTS;
       const known = answeringPorts.get(host);
-      const first = set || (known !== undefined && candidates.includes(known) ? known : candidates[0]!);
+      const first = set || (known !== undefined && candidates.includes(known) ? known : candidates[0]);
       return {
         host,
         port: first,
@@ -358,7 +358,7 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonA
       }
       case 'VOLUME_UP':
       case 'VOLUME_DOWN':
-        return Array.from({ length: config.volumeStep }, () => FIXED_COMMANDS[action]!);
+        return Array.from({ length: config.volumeStep }, () => FIXED_COMMANDS[action]);
       case 'SET_VOLUME': {
         const n = payloadVolumePercent(payload, VENDOR);
         return [percentToMasterVolumeCommand(n)];

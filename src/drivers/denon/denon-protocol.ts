@@ -50,7 +50,7 @@ function listValues(xml: string, tag: string): string[] {
   if (scope === undefined) return [];
   const out: string[] = [];
   const re = /<value(?:\s[^>]*)?>(?:\s*<value(?:\s[^>]*)?>)?([^<]*)(?:<\/value>\s*)?<\/value>/gi;
-  for (let m = re.exec(scope); m; m = re.exec(scope)) out.push(decodeEntities(m[1]!.trim()));
+  for (let m = re.exec(scope); m; m = re.exec(scope)) out.push(decodeEntities(m[1].trim()));
   return out;
 }
 
@@ -95,7 +95,7 @@ export function statusInputName(xml: string, shown: string, lists?: InputNameLis
     if (at >= 0) label = names.functions[at]!;
   }
   const upper = label.toUpperCase();
-  return Object.hasOwn(FUNCTION_LABELS, upper) ? FUNCTION_LABELS[upper]! : upper;
+  return Object.hasOwn(FUNCTION_LABELS, upper) ? FUNCTION_LABELS[upper] : upper;
 }
 
 /** Key as looked up (upper case) to the source name sent after "SI". */

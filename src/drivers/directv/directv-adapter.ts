@@ -131,8 +131,8 @@ export class DirectvDriverAdapter extends RefreshingTvAdapter<DirectvConfig, Dir
     const numbered = /^(\d+)(?:[.-](\d+))?$/.exec(text);
     if (numbered) {
       const [, major, minor] = numbered;
-      await this.requestJson(config, `/tv/tune?major=${encodeURIComponent(major!)}${minor ? `&minor=${encodeURIComponent(minor)}` : ''}`);
-      return minor ? `${major}-${minor}` : major!;
+      await this.requestJson(config, `/tv/tune?major=${encodeURIComponent(major)}${minor ? `&minor=${encodeURIComponent(minor)}` : ''}`);
+      return minor ? `${major}-${minor}` : major;
     }
     for (const digit of text.replace(/\D/g, '')) await this.sendKey(config, digit);
     await this.sendKey(config, 'select');

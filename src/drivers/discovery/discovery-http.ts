@@ -80,7 +80,7 @@ const escapeRe = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '
  */
 export function parseTag(xml: string, tag: string): string {
   const match = new RegExp(`<${escapeRe(tag)}(?:[\\s/][^>]*)?>([^<]*)</${escapeRe(tag)}>`, 'i').exec(xml);
-  return match ? match[1]!.trim() : '';
+  return match ? match[1].trim() : '';
 }
 
 /** `parseFirstTag`: the first non-empty text among the names, in order. */

@@ -103,7 +103,7 @@ export function pickPrimaryIp(network: EpsonDiscoveryNetwork = {}): string {
 /** `parseSddpHeaders`: lower-cased names to values with one pair of surrounding quotes removed. */
 export function parseSddpHeaders(payload: string): Record<string, string> {
   const headers = parseHeaders(payload);
-  for (const name of Object.keys(headers)) headers[name] = headers[name]!.replace(/^"/, '').replace(/"$/, '');
+  for (const name of Object.keys(headers)) headers[name] = headers[name].replace(/^"/, '').replace(/"$/, '');
   return headers;
 }
 
@@ -224,7 +224,7 @@ function escvpAnswer(received: Buffer): string | null | undefined {
   const magic = received.subarray(0, Math.min(received.length, ESCVP_NET.length));
   if (!ESCVP_NET.subarray(0, magic.length).equals(magic)) return lineOf(received);
   if (received.length < 16) return undefined;
-  const status = received[14]!;
+  const status = received[14];
   if (status !== 0x20) return `ESC/VP.net status 0x${status.toString(16)}`;
   return lineOf(received.subarray(16));
 }

@@ -41,7 +41,7 @@ const isPlainRecord = (value: unknown): value is Record<string, unknown> => valu
 /** `unwrapPayload`: the record inside `data`, `result` or `payload`, else the body; nothing for a non-record. */
 export function unwrapPayload(body: unknown): Record<string, unknown> | null {
   if (!isPlainRecord(body)) return null;
-  for (const key of ['data', 'result', 'payload']) if (isPlainRecord(body[key])) return body[key] as Record<string, unknown>;
+  for (const key of ['data', 'result', 'payload']) if (isPlainRecord(body[key])) return body[key];
   return body;
 }
 

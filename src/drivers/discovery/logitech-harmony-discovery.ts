@@ -150,7 +150,7 @@ function bindBroadcast(socket: UdpSocket): Promise<void> {
         socket.setBroadcast(true);
         resolve();
       } catch (error) {
-        reject(error as Error);
+        reject(error);
       }
     });
   });

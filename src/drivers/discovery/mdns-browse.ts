@@ -49,7 +49,7 @@ export class MdnsSession {
   constructor(network: MdnsNetwork = {}) {
     const BonjourClass = load('bonjour-service') as typeof BonjourModule;
     // Socket errors end nothing here: the window runs out and the rows found so far stand.
-    this.instance = new BonjourClass({ ...network } as never, () => undefined);
+    this.instance = new BonjourClass({ ...network }, () => undefined);
     const socket = (this.instance as unknown as { server?: { mdns?: { on?: (event: string, fn: () => void) => void } } }).server?.mdns;
     socket?.on?.('error', () => undefined);
   }

@@ -361,7 +361,7 @@ export async function discoverNetworkDevices(options: NetworkDiscoveryOptions = 
   ]);
   // Family rows first, so their descriptive fields win over the bare generic answers.
   const [ssdp, mdns, ...families] = groups;
-  return buildNetworkRows([...families.flat(), ...ssdp!, ...mdns!]);
+  return buildNetworkRows([...families.flat(), ...ssdp, ...mdns]);
 }
 
 export async function discoverBraviaTvDevices(options: NetworkDiscoveryOptions = {}): Promise<NetworkDiscoveryRow[]> {

@@ -25,7 +25,7 @@ function isLikelyRoku(headers: Record<string, string>): boolean {
 /** Roku's element reader: the start tag must be the bare name, without attributes. */
 function parseTag(xml: string, tag: string): string {
   const match = new RegExp(`<${tag}>([^<]*)</${tag}>`, 'i').exec(xml);
-  return match ? match[1]!.trim() : '';
+  return match ? match[1].trim() : '';
 }
 
 async function fetchDeviceInfo(row: RokuDiscoveryRow): Promise<void> {

@@ -215,7 +215,7 @@ export class DriverWebSocketServer {
   constructor(options: DriverWebSocketServerOptions = {}) {
     this.hub = options.hub ?? protocolHub;
     this.stateManager = options.stateManager ?? deviceStateManager;
-    this.devices = options.devices ?? (() => getDriverDeviceHost() as unknown as RemoteDeviceRegistry | null);
+    this.devices = options.devices ?? (() => getDriverDeviceHost());
     this.deviceOwner = options.deviceOwner ?? registryDeviceOwner;
     this.instanceDevices = options.instanceDevices ?? registryInstanceDevicesOf;
     this.authenticate = options.authenticate ?? verifyRemoteDriverToken;

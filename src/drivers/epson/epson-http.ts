@@ -165,7 +165,7 @@ export function resolveEpsonHttpInputCommand(input: string): string | undefined 
   const name = input.trim().toUpperCase().replace(/\s+/g, '');
   if (!name) return undefined;
   // Only source entries: an input named "PWR_OFF" must not switch the projector off.
-  if (Object.prototype.hasOwnProperty.call(EPSON_HTTP_COMMANDS, name) && EPSON_HTTP_COMMANDS[name]!.startsWith('SOURCE ')) return name;
+  if (Object.prototype.hasOwnProperty.call(EPSON_HTTP_COMMANDS, name) && EPSON_HTTP_COMMANDS[name].startsWith('SOURCE ')) return name;
   const aliases: Record<string, string> = { HDMI1: 'HDMI1', HDMI: 'HDMI1', HDMI2: 'HDMI2', VGA: 'PC', PC: 'PC', VIDEO: 'VIDEO', USB: 'USB', LAN: 'LAN', WFD: 'WFD', WIRELESS: 'WFD' };
   return aliases[name];
 }

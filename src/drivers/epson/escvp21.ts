@@ -31,7 +31,7 @@ export function escvpConnectRequest(password = ''): Buffer {
 /** True for a valid CONNECT answer with status OK; the status byte otherwise (or -1 for no ESC/VP.net answer). */
 export function escvpConnectStatus(reply: Buffer): number {
   if (reply.length < 16 || !reply.subarray(0, 10).equals(MAGIC) || reply[11] !== TYPE_CONNECT) return -1;
-  return reply[14]!;
+  return reply[14];
 }
 
 /** ESC/VP.net status codes of a refused CONNECT. */

@@ -162,7 +162,7 @@ export class EsphomeCoreDriverAdapter implements DriverAdapter {
   async keepAlive(_device: AdapterDevice): Promise<void> {}
 
   setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    if (!isRecord(device.target)) device.target = {} as AdapterDevice['target'];
+    if (!isRecord(device.target)) device.target = {};
     const ip = text(target.ip);
     if (ip) device.target.ip = ip;
     if (typeof target.port === 'number' && Number.isFinite(target.port)) device.target.port = target.port;

@@ -109,7 +109,7 @@ export function runEsphomeScript(run: EsphomeScriptRun): Promise<string> {
       }
       const lines = blank(stderr, secrets).split('\n').map((line) => line.replace(/\r$/, '')).filter((line) => line.trim() !== '');
       // The programs end with one line of their own; an interpreter crash ends with the exception line.
-      const message = lines.length > 0 ? (lines[lines.length - 1] as string) : `ESPHome Python script exited with code ${code ?? 'null'}`;
+      const message = lines.length > 0 ? (lines[lines.length - 1]) : `ESPHome Python script exited with code ${code ?? 'null'}`;
       reject(new EsphomeScriptError(message, 'failed'));
     });
     child.stdin.end(JSON.stringify(run.request));

@@ -281,14 +281,14 @@ export class EversoloDriverAdapter implements DriverAdapter {
         // A sleeping player hears only the magic packet; an awake one takes the key.
         const woke = await this.wake(config, false);
         try {
-          await this.sendRemoteKey(device, config, EVERSOLO_REMOTE_KEYS.TURN_ON!);
+          await this.sendRemoteKey(device, config, EVERSOLO_REMOTE_KEYS.TURN_ON);
         } catch (error) {
           if (!woke) throw error;
         }
         return done({ power: true }, { woke });
       }
       case 'TURN_OFF':
-        await this.sendRemoteKey(device, config, EVERSOLO_REMOTE_KEYS.TURN_OFF!);
+        await this.sendRemoteKey(device, config, EVERSOLO_REMOTE_KEYS.TURN_OFF);
         return done({ power: false });
       case 'TOGGLE':
         return this.sendAction(device, this.state(device).power === true ? 'TURN_OFF' : 'TURN_ON', payload);
@@ -297,12 +297,12 @@ export class EversoloDriverAdapter implements DriverAdapter {
       case 'STOP':
       case 'VOLUME_UP':
       case 'VOLUME_DOWN':
-        await this.sendRemoteKey(device, config, EVERSOLO_REMOTE_KEYS[name]!);
+        await this.sendRemoteKey(device, config, EVERSOLO_REMOTE_KEYS[name]);
         return done(name === 'PLAY' ? { playback: 'playing' } : name === 'PAUSE' ? { playback: 'paused' } : name === 'STOP' ? { playback: 'stopped' } : undefined);
       case 'PLAY_PAUSE':
       case 'NEXT':
       case 'PREVIOUS':
-        await requestEndpoint(config, MUSIC_CONTROL[name]!);
+        await requestEndpoint(config, MUSIC_CONTROL[name]);
         return done();
       case 'SET_VOLUME': {
         const raw = payload.volume ?? payload.level ?? payload.value;

@@ -147,7 +147,7 @@ export function parseResponseBody(body: unknown): unknown {
 /** The answer inside its envelope: the first record among `data`, `result`, `payload`, else the reply; {} for a non-record. */
 export function unwrapPayload(reply: unknown): Record<string, unknown> {
   if (!isRecord(reply)) return {};
-  for (const name of ['data', 'result', 'payload']) if (isRecord(reply[name])) return reply[name] as Record<string, unknown>;
+  for (const name of ['data', 'result', 'payload']) if (isRecord(reply[name])) return reply[name];
   return reply;
 }
 

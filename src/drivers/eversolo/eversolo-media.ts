@@ -23,8 +23,8 @@ export function parseContentToken(raw: unknown): ContentToken | undefined {
   const parts = text.split(':');
   if (parts.length < 2) return undefined;
   if (parts[0] === 'uri') return { kind: 'uri', field: 'uri', value: text.slice(text.indexOf(':') + 1).trim() };
-  if (parts.length === 2) return { kind: parts[0]!, field: 'value', value: parts[1]!.trim() };
-  return { kind: parts[0]!.trim().toLowerCase(), field: parts[1]!.trim().toLowerCase(), value: parts.slice(2).join(':').trim() };
+  if (parts.length === 2) return { kind: parts[0], field: 'value', value: parts[1].trim() };
+  return { kind: parts[0].trim().toLowerCase(), field: parts[1].trim().toLowerCase(), value: parts.slice(2).join(':').trim() };
 }
 
 /**

@@ -150,7 +150,7 @@ export function mergeMediaStateFromPayload(target: Record<string, unknown>, payl
   }
   put('mediaArtworkUrl', artwork);
   put('appLogoUrl', artwork);
-  const sensors: Record<string, unknown> = isRecord(target.sensors) ? { ...(target.sensors as Record<string, unknown>) } : {};
+  const sensors: Record<string, unknown> = isRecord(target.sensors) ? { ...(target.sensors) } : {};
   const sensor = (key: string, name: string, keys: readonly string[], unit?: string): void => {
     const value = text(keys);
     if (value) sensors[key] = { name, value, ...(unit ? { unit } : {}) };

@@ -102,9 +102,9 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
       };
     }
     const byPlayback = (playing: string, other: string) => (command: AudioCommand<HeosConfig>) =>
-      handlers[getStr(command.state.playback).toLowerCase() === 'playing' ? playing : other]!(command);
+      handlers[getStr(command.state.playback).toLowerCase() === 'playing' ? playing : other](command);
     Object.assign(handlers, {
-      TOGGLE: (command: AudioCommand<HeosConfig>) => handlers[command.state.power === false || getStr(command.state.playback) === 'stopped' ? 'TURN_ON' : 'TURN_OFF']!(command),
+      TOGGLE: (command: AudioCommand<HeosConfig>) => handlers[command.state.power === false || getStr(command.state.playback) === 'stopped' ? 'TURN_ON' : 'TURN_OFF'](command),
       PLAY_PAUSE: byPlayback('PAUSE', 'PLAY'),
       SET_VOLUME: (command: AudioCommand<HeosConfig>) => this.setVolume(command),
       VOLUME_UP: (command: AudioCommand<HeosConfig>) => this.stepVolume(command, 1),
@@ -169,7 +169,7 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
     const players = await this.players(config);
     if (players.length === 0) throw new AvTransportError('No HEOS players found on network.');
     const wanted = (getStr(payload.playerName).trim() || config.playerName || getStr(device.name).trim()).toLowerCase();
-    return (players.find((player) => wanted !== '' && player.name.toLowerCase() === wanted) ?? players[0]!).pid;
+    return (players.find((player) => wanted !== '' && player.name.toLowerCase() === wanted) ?? players[0]).pid;
   }
 
   /**

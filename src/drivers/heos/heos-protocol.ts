@@ -73,7 +73,7 @@ export function parseHeosResponseLine(line: unknown): HeosReply | undefined {
   }
   const match = /^HEOS\/1\.0\s+([\s\S]+)$/i.exec(raw);
   if (!match) return undefined;
-  const rest = match[1]!;
+  const rest = match[1];
   const field = (name: string): string => {
     const found = new RegExp(`(?:^|&)${name}=([^&]*)`, 'i').exec(rest);
     return found ? decodeHeosValue(found[1]) : '';
@@ -148,7 +148,7 @@ export function buildHeosCommand(path: string, params: Record<string, unknown> |
 
 /** The command path without a "heos://" prefix and without its query: what a reply names as its command. */
 function commandName(commandPath: string): string {
-  return commandPath.replace(/^heos:\/\//i, '').split('?')[0]!.trim().toLowerCase();
+  return commandPath.replace(/^heos:\/\//i, '').split('?')[0].trim().toLowerCase();
 }
 
 /** A command or reply line as it may appear in an error: a sign-in password never leaves the adapter. */

@@ -246,12 +246,12 @@ export function parseRgbArray(value: unknown): [number, number, number] | undefi
 
 export function parseXyArray(value: unknown): [number, number] | undefined {
   const n = firstNumbers(value, 2);
-  return n ? [clamp(n[0]!, 0, 1), clamp(n[1]!, 0, 1)] : undefined;
+  return n ? [clamp(n[0], 0, 1), clamp(n[1], 0, 1)] : undefined;
 }
 
 export function parseHsArray(value: unknown): [number, number] | undefined {
   const n = firstNumbers(value, 2);
-  return n ? [clamp(n[0]!, 0, 360), clamp(n[1]!, 0, 100)] : undefined;
+  return n ? [clamp(n[0], 0, 360), clamp(n[1], 0, 100)] : undefined;
 }
 
 export function parseHexToRgb(value: unknown): [number, number, number] | undefined {
@@ -378,7 +378,7 @@ function stop(ctx: ActionContext): ServiceCall[] {
   const calls = [generic(ctx, 'media_player', 'media_stop'), generic(ctx, 'cover', 'stop_cover'), generic(ctx, 'vacuum', 'stop')];
   // The entity's own domain first.
   const own = calls.findIndex((call) => call.domain === ctx.domain);
-  return own > 0 ? [calls[own]!, ...calls.filter((_, i) => i !== own)] : calls;
+  return own > 0 ? [calls[own], ...calls.filter((_, i) => i !== own)] : calls;
 }
 
 /** For each normalised action, the candidate services in the order they are tried. */

@@ -140,7 +140,7 @@ const DOMAIN_COMMANDS: Readonly<Record<string, (domain: string) => HomeAssistant
   ],
   remote: (d) => [
     ...POWER(d),
-    ...['up', 'down', 'left', 'right', 'select', 'back', 'home', 'menu'].map((key) => ({ key, label: key[0]!.toUpperCase() + key.slice(1), entityDomain: d })),
+    ...['up', 'down', 'left', 'right', 'select', 'back', 'home', 'menu'].map((key) => ({ key, label: key[0].toUpperCase() + key.slice(1), entityDomain: d })),
     { key: 'send_command', label: 'Send Command', payloadHint: 'payload.command', entityDomain: d },
   ],
   climate: (d) => [

@@ -104,7 +104,7 @@ export function toHomeAssistantEntity(row: unknown): HomeAssistantEntity | undef
     state: text(row.state),
   };
   const put = <K extends keyof HomeAssistantEntity>(key: K, value: HomeAssistantEntity[K] | undefined | '') => {
-    if (value !== undefined && value !== '' && !(Array.isArray(value) && value.length === 0)) entity[key] = value as HomeAssistantEntity[K];
+    if (value !== undefined && value !== '' && !(Array.isArray(value) && value.length === 0)) entity[key] = value;
   };
   put('unitOfMeasurement', text(a.unit_of_measurement));
   put('deviceClass', text(a.device_class).toLowerCase());
@@ -178,7 +178,7 @@ export function toTitle(value: unknown): string {
   return getStr(value)
     .split(/[\s_.-]+/)
     .filter((word) => word !== '')
-    .map((word) => word[0]!.toUpperCase() + word.slice(1).toLowerCase())
+    .map((word) => word[0].toUpperCase() + word.slice(1).toLowerCase())
     .join(' ');
 }
 

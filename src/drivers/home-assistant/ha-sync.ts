@@ -141,7 +141,7 @@ const rank = (domain: string): number => {
 /** The primary entity: the first entity of the best-ranked domain, actionable entities before sensors. */
 function primaryEntity(actionable: HomeAssistantEntity[], sensors: HomeAssistantEntity[]): HomeAssistantEntity {
   const pool = actionable.length ? actionable : sensors;
-  return pool.reduce((best, entity) => (rank(entity.domain) < rank(best.domain) ? entity : best), pool[0]!);
+  return pool.reduce((best, entity) => (rank(entity.domain) < rank(best.domain) ? entity : best), pool[0]);
 }
 
 interface Group {

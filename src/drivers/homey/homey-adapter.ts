@@ -272,7 +272,7 @@ export class HomeyProDriverAdapter implements DriverAdapter {
     if (name === 'SET_CAPABILITY') capability = getStr(payload.capabilityId ?? payload.capability ?? payload.id).trim();
     else {
       const mapKey = name === 'TOGGLE_PLAYBACK' ? 'play' : lower;
-      const stored = isRecord(device.properties?.commandCapabilityMap) ? getStr((device.properties.commandCapabilityMap as Rec)[mapKey]).trim() : '';
+      const stored = isRecord(device.properties?.commandCapabilityMap) ? getStr((device.properties.commandCapabilityMap)[mapKey]).trim() : '';
       capability = stored || resolveHomeyCommandCapability(found, mapKey);
     }
     if (!capability) throw new AvCommandError(`No capability mapping is available for ${lower}.`);

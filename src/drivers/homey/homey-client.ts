@@ -371,7 +371,7 @@ export function extractHomeyWritableCapabilities(device: HomeyDevice): string[] 
 /** The HTTP status of a failed request, 0 when there was no answer (or it is no request failure). */
 export function homeyProErrorStatus(error: unknown): number {
   if (error instanceof HomeyProRequestError) return error.status;
-  const status = isRecord(error) ? getNum((error as Rec).status, 0) : 0;
+  const status = isRecord(error) ? getNum((error).status, 0) : 0;
   return Number.isInteger(status) && status >= 100 && status <= 599 ? status : 0;
 }
 
@@ -401,7 +401,7 @@ export function detailOf(body: unknown, depth = 0): string {
 
 /** The operator's message of a failure: the controller's own words, with the HTTP status when there is one. */
 export function formatHomeyProError(error: unknown): string {
-  const body = error instanceof HomeyProRequestError ? error.body : isRecord(error) ? (error as Rec).body : undefined;
+  const body = error instanceof HomeyProRequestError ? error.body : isRecord(error) ? (error).body : undefined;
   const own = error instanceof HomeyProRequestError ? error.detail : error instanceof Error ? error.message.trim() : '';
   const detail = detailOf(body) || own || 'Homey Pro request failed.';
   const status = homeyProErrorStatus(error);

@@ -131,9 +131,9 @@ function rgbToHueSat(rgb: number[]): Rec {
 /** The colour fields of a payload in the bridge's ranges, or undefined when it holds no colour. */
 export function toHueColor(data: Rec): Rec | undefined {
   const xy = listOf(data, ['xy', 'xy_color'], 2);
-  if (xy) return { xy: [clamp(xy[0]!, 0, 1), clamp(xy[1]!, 0, 1)] };
+  if (xy) return { xy: [clamp(xy[0], 0, 1), clamp(xy[1], 0, 1)] };
   const hs = listOf(data, ['hs', 'hs_color'], 2);
-  if (hs) return hueSat(hs[0]!, hs[1]!);
+  if (hs) return hueSat(hs[0], hs[1]);
   const rgb = listOf(data, ['rgb', 'rgb_color'], 3) ?? hexColor(data);
   if (rgb) return rgbToHueSat(rgb);
   const hue = data.hue;

@@ -108,7 +108,7 @@ async function resealOldSecrets(key: string): Promise<{ data?: unknown } | null>
       isRecord(row) && isRecord(row.properties) ? { ...row, properties: sealSecretProperties(row.properties, declaredSecrets(getStr(row.key))) } : row,
     );
     return { ...current, instances };
-  }) as Promise<{ data?: unknown } | null>;
+  });
 }
 
 /** Whether the active project has an instance of the integration `key`; no secret is opened for it. */
@@ -201,7 +201,7 @@ export async function updateIntegrationInstanceProperties(instanceId: string, pa
       return current;
     }
     found = true;
-    const row = rows[index]!;
+    const row = rows[index];
     const declared = declaredSecrets(row.key);
     const sealedPatch = sealSecretProperties(restoreMaskedSecrets(isRecord(patch) ? patch : {}, row.properties, declared), declared);
     const next = { ...row, properties: { ...row.properties, ...sealedPatch } };

@@ -136,7 +136,7 @@ export function hasToken(normalized: string, word: string): boolean {
   for (let start = 0; start + parts.length <= tokens.length; start += 1) {
     let all = true;
     for (let i = 0; i < parts.length; i += 1) {
-      if (!tokenMatches(tokens[start + i] as string, parts[i] as string, i === parts.length - 1)) {
+      if (!tokenMatches(tokens[start + i], parts[i], i === parts.length - 1)) {
         all = false;
         break;
       }

@@ -177,7 +177,7 @@ async function listObjects(instance: IntegrationInstance, deps: IPSymconSyncDeps
     while (!failure && next < ids.length) {
       const index = next++;
       try {
-        rows[index] = await loadRow(ids[index]!, config, call);
+        rows[index] = await loadRow(ids[index], config, call);
       } catch (error) {
         failure ??= { error };
       }

@@ -105,7 +105,7 @@ export function isComplete(command: string, line: string): boolean {
 
 /** The newest line of the response that answers the command, if any. */
 export function answerLine(command: string, response: ControlResponse): string | undefined {
-  for (let i = response.lines.length - 1; i >= 0; i -= 1) if (isAnswer(command, response.lines[i]!)) return response.lines[i];
+  for (let i = response.lines.length - 1; i >= 0; i -= 1) if (isAnswer(command, response.lines[i])) return response.lines[i];
   return undefined;
 }
 
@@ -128,12 +128,12 @@ export function formatResponseError(command: string, response: ControlResponse):
 
 export function parseDeviceLine(line: string): ModuleRecord | undefined {
   const fields = line.split(',');
-  if (fields.length < 3 || fields[0]!.trim().toLowerCase() !== 'device') return undefined;
-  const address = fields[1]!.trim();
+  if (fields.length < 3 || fields[0].trim().toLowerCase() !== 'device') return undefined;
+  const address = fields[1].trim();
   const detail = fields.slice(2).join(',').trim();
   if (!address || !detail) return undefined;
   const counted = /^(\d+)\s+(.+)$/.exec(detail);
-  if (counted) return { address, connectorCount: Number(counted[1]), type: counted[2]!.trim().toUpperCase(), raw: line };
+  if (counted) return { address, connectorCount: Number(counted[1]), type: counted[2].trim().toUpperCase(), raw: line };
   return { address, type: detail.toUpperCase(), raw: line };
 }
 
@@ -273,7 +273,7 @@ export function buildSendIrCommand(config: Pick<ItachConfig, 'defaultIrAddress' 
     if (!FULL_SENDIR.test(text)) throw new AvCommandError(`${ITACH_VENDOR}: the sendir command holds characters a sendir line cannot carry.`);
     const fields = text.split(',');
     const id = getNum(fields[2], Number.NaN);
-    return { command: text, address: fields[1]!.trim(), commandId: Number.isFinite(id) ? id : config.defaultIrCommandId };
+    return { command: text, address: fields[1].trim(), commandId: Number.isFinite(id) ? id : config.defaultIrCommandId };
   }
   const address = parseAddressFromPayload(payload, 'ir', config.defaultIrAddress);
   const idValue = [payload.commandId, payload.id].find(present);

@@ -316,6 +316,6 @@ export class PythonJsonRpcClient extends EventEmitter<PythonJsonRpcEvents> {
   }
 
   private emitSafely<K extends keyof PythonJsonRpcEvents>(event: K, ...args: PythonJsonRpcEvents[K]): void {
-    emitIsolated(this as unknown as EventEmitter, event, args, 'PythonJsonRpcClient');
+    emitIsolated(this, event, args, 'PythonJsonRpcClient');
   }
 }

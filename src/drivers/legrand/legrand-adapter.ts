@@ -86,7 +86,7 @@ const firstSet = (...values: unknown[]): unknown => values.find(isSet);
 /** Upper-case, runs of other characters than A-Z and 0-9 to one "_", edges stripped, then the aliases. */
 export function normalizeAction(action: unknown): string {
   const name = getStr(action).toUpperCase().replace(/[^A-Z0-9]+/g, '_').replace(/^_+|_+$/g, '');
-  return Object.hasOwn(ACTION_ALIASES, name) ? ACTION_ALIASES[name]! : name;
+  return Object.hasOwn(ACTION_ALIASES, name) ? ACTION_ALIASES[name] : name;
 }
 
 /** Replaces each "{{ name }}" by the value of that name, the empty text when it is unset. */

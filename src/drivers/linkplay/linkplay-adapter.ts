@@ -149,7 +149,7 @@ export function resolveLoopMode(payload: Record<string, unknown>): string {
   const text = getStr(firstOf(payload, ['mode', 'loop', 'value', 'state'])).trim().toLowerCase();
   if (!text) throw new AvCommandError('payload.mode (or payload.loop/value) is required.');
   const key = text.replace(/[\s-]+/g, '_');
-  return Object.hasOwn(LINKPLAY_LOOP_CODES, key) ? LINKPLAY_LOOP_CODES[key]! : text;
+  return Object.hasOwn(LINKPLAY_LOOP_CODES, key) ? LINKPLAY_LOOP_CODES[key] : text;
 }
 
 /** The input a source value names: a mode id directly, else an input name; none when unknown. */
@@ -158,7 +158,7 @@ export function resolveSourceMeta(value: unknown): LinkplaySource | undefined {
   if (!text) return undefined;
   if (Object.hasOwn(LINKPLAY_MODES, text)) return LINKPLAY_MODES[text];
   const name = text.toUpperCase().replace(/[^A-Z0-9]+/g, '_').replace(/^_+|_+$/g, '');
-  const mode = Object.hasOwn(LINKPLAY_SOURCE_ALIASES, name) ? LINKPLAY_SOURCE_ALIASES[name]! : undefined;
+  const mode = Object.hasOwn(LINKPLAY_SOURCE_ALIASES, name) ? LINKPLAY_SOURCE_ALIASES[name] : undefined;
   return mode === undefined ? undefined : LINKPLAY_MODES[mode];
 }
 
@@ -181,7 +181,7 @@ const nonZero = (n: number): number | undefined => (n === 0 ? undefined : n);
 
 export function buildStatePatch(config: LinkplayConfig, deviceStatus: Record<string, unknown>, playerStatus: Record<string, unknown>, metaInfo: Record<string, unknown>): DeviceStatePatch {
   const mode = trimmed(playerStatus.mode);
-  const sourceLabel = Object.hasOwn(LINKPLAY_MODES, mode) ? LINKPLAY_MODES[mode]!.label : '';
+  const sourceLabel = Object.hasOwn(LINKPLAY_MODES, mode) ? LINKPLAY_MODES[mode].label : '';
   const playback = playbackFromStatus(playerStatus.status);
   const volume = clampVolume(playerStatus.vol);
   const muted = parseMute(playerStatus.mute);
@@ -376,7 +376,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     const requested = firstPayloadText(c.payload, ['source', 'input', 'value', 'mode']);
     if (!requested) throw new AvCommandError('payload.source (or payload.input) is required.');
     const preset = /^preset[\s:_-]*(\d+)$/i.exec(requested)?.[1];
-    if (preset !== undefined) return this.handlers.PLAY_PRESET!({ ...c, payload: { preset } });
+    if (preset !== undefined) return this.handlers.PLAY_PRESET({ ...c, payload: { preset } });
     const source = resolveSourceMeta(requested);
     if (!source?.switchTo) throw new AvCommandError(`LinkPlay source "${requested}" is not selectable.`);
     const command = `setPlayerCmd:switchmode:${source.switchTo}`;

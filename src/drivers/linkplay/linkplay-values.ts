@@ -46,7 +46,7 @@ export const LINKPLAY_SOURCE_ALIASES: Readonly<Record<string, string>> = Object.
 
 /** The inputs offered for selection, one per switchable mode. */
 export const LINKPLAY_SOURCE_LIST: readonly { value: string; label: string }[] = Object.freeze(
-  ['10', '40', '41', '43', '45', '47', '49', '11', '51'].map((id) => Object.freeze({ value: LINKPLAY_MODES[id]!.switchTo!, label: LINKPLAY_MODES[id]!.label })),
+  ['10', '40', '41', '43', '45', '47', '49', '11', '51'].map((id) => Object.freeze({ value: LINKPLAY_MODES[id].switchTo!, label: LINKPLAY_MODES[id].label })),
 );
 
 /** The equaliser presets the module loads by name ("EQLoad:<name>"). */

@@ -236,7 +236,7 @@ export function buildHarmonyChildDomains(catalog: readonly HarmonyCatalogRow[]):
 }
 
 export function isHarmonyChildDevice(device: LogicalDevice | null | undefined): boolean {
-  const props = isRecord(device?.properties) ? device!.properties : {};
+  const props = isRecord(device?.properties) ? device.properties : {};
   return getStr(props.source) === HARMONY_CHILD_SOURCE && text(props.harmonyHubDeviceId) !== '';
 }
 
@@ -281,7 +281,7 @@ export async function syncHarmonyChildDevices(
           integration: 'Logitech Harmony Hub',
         },
       },
-    } as LogicalDevicePatch);
+    });
     kept.add(id);
   }
   const stale = registry
@@ -350,7 +350,7 @@ export async function syncHarmonyLogicalProfile(hubDevice: LogicalDevice, regist
     tags: hubDevice.tags ?? [],
     target: isRecord(hubDevice.target) ? hubDevice.target : {},
     properties: buildHarmonyLogicalProfile(hubDevice),
-  } as LogicalDevicePatch);
+  });
 }
 
 export function resolveHarmonyHubDevice(device: LogicalDevice, registry: HarmonyDeviceRegistry | null = defaultRegistry()): LogicalDevice {

@@ -251,7 +251,7 @@ const ACTIVITY_ACTION = /^(?:START_ACTIVITY_|ACTIVITY_)([A-Za-z0-9_-]+)$/i;
 export function resolveHarmonyRequestedActivityId(action: string, payload: Rec, activities: readonly HarmonyActivity[], config: Pick<HarmonyHubConfig, 'defaultActivityId' | 'defaultActivityName'>): string {
   const name = getStr(action).trim();
   const fromAction = ACTIVITY_ACTION.exec(name);
-  if (fromAction) return fromAction[1]!;
+  if (fromAction) return fromAction[1];
   const direct = firstText(payload.activityId, payload.id, payload.activity_id, payload.sourceId);
   if (direct) return direct;
   const byValue = firstText(payload.value, payload.uri, payload.media_content_id, payload.mediaContentId);
@@ -542,7 +542,7 @@ export class LogitechHarmonyHubDriverAdapter implements DriverAdapter {
       const commandDevices = await this.ensureCommandDevices(hub, runtime, client, config, forceActivities);
       const players = activities.filter((a) => a.id !== '-1');
       const current = this.registry()?.getDevice(hub.id) ?? hub;
-      const stored = isRecord(current.properties?.mediaCapabilities) ? (current.properties.mediaCapabilities as Rec) : {};
+      const stored = isRecord(current.properties?.mediaCapabilities) ? (current.properties.mediaCapabilities) : {};
       await syncHarmonyLogicalProfile(
         {
           ...current,
@@ -665,7 +665,7 @@ export class LogitechHarmonyHubDriverAdapter implements DriverAdapter {
   }
 
   private async sendDeviceCommand(device: LogicalDevice, action: string, payload: Rec, client: HarmonyClientLike, config: HarmonyHubConfig): Promise<unknown> {
-    const map = isRecord(device.properties?.harmonyCommandMap) ? (device.properties.harmonyCommandMap as Rec) : {};
+    const map = isRecord(device.properties?.harmonyCommandMap) ? (device.properties.harmonyCommandMap) : {};
     const commandKey = toCommandSlug(action);
     const rawAction = text(Object.hasOwn(map, commandKey) ? map[commandKey] : undefined) || text(Object.hasOwn(map, action) ? map[action] : undefined);
     if (!rawAction) throw new Error(`Harmony device command ${getStr(action)} is not available for ${text(device.name) || device.id}.`);

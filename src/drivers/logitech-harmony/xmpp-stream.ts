@@ -45,7 +45,7 @@ function parseAttributes(source: string): Record<string, string> {
   const attrs: Record<string, string> = {};
   const pattern = /([^\s=/]+)\s*=\s*("([^"]*)"|'([^']*)')/g;
   let match: RegExpExecArray | null;
-  while ((match = pattern.exec(source))) attrs[match[1]!] = decodeXmlEntities(match[3] ?? match[4] ?? '');
+  while ((match = pattern.exec(source))) attrs[match[1]] = decodeXmlEntities(match[3] ?? match[4] ?? '');
   return attrs;
 }
 
@@ -133,7 +133,7 @@ export class XmppStreamReader {
         events.push({ kind: 'open', attrs: element.attrs });
         continue;
       }
-      if (this.stack.length > 0) this.stack[this.stack.length - 1]!.children.push(element);
+      if (this.stack.length > 0) this.stack[this.stack.length - 1].children.push(element);
       if (selfClosing) {
         if (this.stack.length === 0) events.push({ kind: 'stanza', element });
       } else {
@@ -158,7 +158,7 @@ export class XmppStreamReader {
 function findTagEnd(buf: string, from: number): number {
   let quote = '';
   for (let i = from; i < buf.length; i++) {
-    const c = buf[i]!;
+    const c = buf[i];
     if (quote) {
       if (c === quote) quote = '';
     } else if (c === '"' || c === "'") quote = c;

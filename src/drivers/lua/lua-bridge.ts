@@ -231,7 +231,7 @@ abstract class LuaStateBase {
     const watchdog = setTimeout(() => this.watchdogFired(id), this.timeLimitMs + grace);
     watchdog.unref();
     this.running = { ...next, id, watchdog };
-    this.worker.postMessage({ ...next.body, id } as LuaWorkerRequest);
+    this.worker.postMessage({ ...next.body, id });
   }
 
   private onReply(reply: LuaWorkerReply): void {

@@ -31,7 +31,7 @@ export interface LuaDriverOptions {
 export function luaDriverOptions(raw: Record<string, unknown> | undefined): LuaDriverOptions {
   if (!raw) return {};
   const nested = raw.bridge;
-  return { bridge: (nested && typeof nested === 'object' ? nested : raw) as LuaBridgeOptions };
+  return { bridge: (nested && typeof nested === 'object' ? nested : raw) };
 }
 
 export const LUA_DRIVER_IN_ERROR = 'Lua driver is in error; start it again to take messages';

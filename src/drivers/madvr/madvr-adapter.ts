@@ -143,7 +143,7 @@ export function sendTcpFrame(config: MadVrConfig, token: string): Promise<TcpAns
       const lastEnd = received.lastIndexOf(terminator);
       const complete = final ? received : lastEnd < 0 ? '' : received.slice(0, lastEnd + terminator.length);
       const pieces = complete.split(terminator).map((p) => p.trim()).filter(Boolean);
-      const greeting = pieces.length > 0 && GREETING.test(pieces[0]!) ? pieces[0]! : undefined;
+      const greeting = pieces.length > 0 && GREETING.test(pieces[0]) ? pieces[0] : undefined;
       const frames = (greeting ? pieces.slice(1) : pieces).map((p) => `${p}${terminator}`);
       const text = greeting ? received.slice(received.indexOf(terminator, received.indexOf(greeting)) + terminator.length) : received;
       const reply = frames.find((f) => ACKNOWLEDGEMENT.test(f) || REFUSAL.test(f));

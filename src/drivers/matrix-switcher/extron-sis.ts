@@ -45,7 +45,7 @@ export function tieEcho(command: string): RegExp | undefined {
   const tie = TIE.exec(command.trim());
   if (!tie) return undefined;
   const [, input, output, kind] = tie as unknown as [string, string, string, string];
-  const word = TIE_KIND[kind]!;
+  const word = TIE_KIND[kind];
   return new RegExp(`^OUT0*${Number(output)}\\s*IN0*${Number(input)}\\s*${word === 'VID' ? 'VID(EO)?' : word === 'AUD' ? 'AUD(IO)?' : word}\\b`, 'i');
 }
 

@@ -40,7 +40,7 @@ const plain = (digits: string): string => String(Number(digits));
 
 function routes(feedback: string, pattern: RegExp, build: (m: RegExpExecArray) => SwitcherRoute): SwitcherRoute[] {
   const found: SwitcherRoute[] = [];
-  for (const m of feedback.matchAll(pattern)) found.push(build(m as RegExpExecArray));
+  for (const m of feedback.matchAll(pattern)) found.push(build(m));
   return found;
 }
 
@@ -54,27 +54,27 @@ const FORMS: Array<{ mode: ParserMode; parse(upper: string): SwitcherFeedback | 
     // Protocol 3000: ROUTE <layer>,<destination>,<source>; layer 2 is audio.
     mode: 'kramer',
     parse: (upper) =>
-      asResult(routes(upper, /ROUTE\s+([123])\s*,\s*(\d+)\s*,\s*(\d+)/g, (m) => ({ output: m[2]!, input: m[3]!, tieType: m[1] === '2' ? 'audio' : 'video' }))),
+      asResult(routes(upper, /ROUTE\s+([123])\s*,\s*(\d+)\s*,\s*(\d+)/g, (m) => ({ output: m[2], input: m[3], tieType: m[1] === '2' ? 'audio' : 'video' }))),
   },
   {
     mode: 'atlona',
     parse: (upper) =>
-      asResult(routes(upper, /X(\d+)(AV|V|A)X(\d+)/g, (m) => ({ input: m[1]!, output: m[3]!, tieType: m[2] === 'A' ? 'audio' : m[2] === 'V' ? 'video' : 'all' }))),
+      asResult(routes(upper, /X(\d+)(AV|V|A)X(\d+)/g, (m) => ({ input: m[1], output: m[3], tieType: m[2] === 'A' ? 'audio' : m[2] === 'V' ? 'video' : 'all' }))),
   },
   {
     // SIS answers "Out05 In02 All"; "In2 Out5 Vid" is read too.
     mode: 'extron',
     parse: (upper) => {
       const tie = (word: string | undefined): TieType => (!word ? 'all' : word.includes('AUD') ? 'audio' : word.includes('VID') ? 'video' : 'all');
-      const a = routes(upper, /OUT\s*(\d+)\s*IN\s*(\d+)\s*(ALL|VIDEO|VID|AUDIO|AUD)?/g, (m) => ({ output: m[1]!, input: m[2]!, tieType: tie(m[3]) }));
-      const b = routes(upper, /IN\s*(\d+)\s*OUT\s*(\d+)\s*(ALL|VIDEO|VID|AUDIO|AUD)?/g, (m) => ({ input: m[1]!, output: m[2]!, tieType: tie(m[3]) }));
+      const a = routes(upper, /OUT\s*(\d+)\s*IN\s*(\d+)\s*(ALL|VIDEO|VID|AUDIO|AUD)?/g, (m) => ({ output: m[1], input: m[2], tieType: tie(m[3]) }));
+      const b = routes(upper, /IN\s*(\d+)\s*OUT\s*(\d+)\s*(ALL|VIDEO|VID|AUDIO|AUD)?/g, (m) => ({ input: m[1], output: m[2], tieType: tie(m[3]) }));
       return asResult(a.length ? a : b);
     },
   },
   {
     mode: 'blackbird',
     parse: (upper) => {
-      const found = routes(upper, /AV:\s*(\d+)\s*->\s*(\d+)/g, (m) => ({ input: plain(m[1]!), output: plain(m[2]!), tieType: 'all' }));
+      const found = routes(upper, /AV:\s*(\d+)\s*->\s*(\d+)/g, (m) => ({ input: plain(m[1]), output: plain(m[2]), tieType: 'all' }));
       const on = upper.includes('PWON');
       const off = upper.includes('PWOFF') || upper.includes('STANDBY');
       if (!found.length && !on && !off) return undefined;
@@ -136,8 +136,8 @@ export function buildSwitcherPatch(
     extras.lastTieType = route.tieType;
   };
   if (several) {
-    for (const route of feedback!.routes!) take(route);
-    extras.routeList = feedback!.routes!.map((r) => ({ ...r }));
+    for (const route of feedback.routes!) take(route);
+    extras.routeList = feedback.routes!.map((r) => ({ ...r }));
   } else if (feedback?.route) take(feedback.route);
   extras.routeMap = routeMap;
   if (feedback?.power !== undefined) patch.power = feedback.power;

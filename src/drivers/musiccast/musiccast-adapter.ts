@@ -85,7 +85,7 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
       RAW_REQUEST: (c) => this.rawRequest(c),
       TURN_ON: set((c) => `/${c.config.zone}/setPower?power=on`, { power: true }),
       TURN_OFF: set((c) => `/${c.config.zone}/setPower?power=standby`, { power: false, playback: 'stopped' }),
-      TOGGLE: (c) => this.handlers[getBool(c.state.power) ? 'TURN_OFF' : 'TURN_ON']!(c),
+      TOGGLE: (c) => this.handlers[getBool(c.state.power) ? 'TURN_OFF' : 'TURN_ON'](c),
       SET_SOURCE: (c) => {
         const input = getStr(firstNonEmpty(getStr(c.payload.source).trim(), getStr(c.payload.input).trim(), getStr(c.payload.value).trim()));
         if (!input) throw new AvCommandError('payload.source (or payload.input) is required.');
@@ -101,7 +101,7 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
       STOP: playback('stop', { playback: 'stopped' }),
       NEXT: playback('next'),
       PREVIOUS: playback('previous'),
-      PLAY_PAUSE: (c) => this.handlers[getStr(c.state.playback).toLowerCase() === 'playing' ? 'PAUSE' : 'PLAY']!(c),
+      PLAY_PAUSE: (c) => this.handlers[getStr(c.state.playback).toLowerCase() === 'playing' ? 'PAUSE' : 'PLAY'](c),
       PLAY_MEDIA: async (c) => {
         const uri = getStr(firstNonEmpty(...['uri', 'url', 'media_content_id', 'mediaContentId'].map((n) => getStr(c.payload[n]).trim())));
         if (!uri) throw new AvCommandError('payload.uri/url/media_content_id is required.');

@@ -181,7 +181,7 @@ const REFUSAL_MEANING: Readonly<Record<string, string>> = Object.freeze({
 export function readRefusal(line: string): { code: string; meaning: string } | undefined {
   const text = line.trim();
   const match = ANTHEM_REFUSAL.exec(text) ?? ANTHEM_REFUSAL_INSIDE.exec(text);
-  return match ? { code: `!${match[1]}`, meaning: REFUSAL_MEANING[match[1]!]! } : undefined;
+  return match ? { code: `!${match[1]}`, meaning: REFUSAL_MEANING[match[1]] } : undefined;
 }
 
 /**
@@ -194,9 +194,9 @@ export function setCommandKey(command: string): string | undefined {
   const nad = /^([A-Za-z][A-Za-z0-9]*(?:\.[A-Za-z0-9]+)+)\s*(?:=|[+-]$)/.exec(text);
   if (nad) return nad[1];
   const step = /^(Z\d)V(?:UP|DN)$/i.exec(text);
-  if (step) return `${step[1]!.toUpperCase()}VOL`;
+  if (step) return `${step[1].toUpperCase()}VOL`;
   const anthem = /^(Z\d[A-Z]{3})/i.exec(text);
-  return anthem ? anthem[1]!.toUpperCase() : undefined;
+  return anthem ? anthem[1].toUpperCase() : undefined;
 }
 
 export function parseBooleanWord(token: unknown): boolean | undefined {
@@ -322,7 +322,7 @@ function readText(response: LineResponse, key: string | undefined, label: RegExp
   if (echoed) return echoed;
   for (const line of response.lines) {
     const match = label.exec(line);
-    if (match && match[1]!.trim()) return match[1]!.trim();
+    if (match && match[1].trim()) return match[1].trim();
   }
   return '';
 }

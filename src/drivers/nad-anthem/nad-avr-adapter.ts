@@ -350,7 +350,7 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
       const list = await this.commandsFor(config, name, commandPayload(data));
       const frame = list.map((command) => toFrame(command, config.frameTerminator)).join('');
       // A set is answered by the report of the value it leaves; a raw command only by what it is.
-      const key = name === 'RAW_COMMAND' ? undefined : setCommandKey(list[0]!);
+      const key = name === 'RAW_COMMAND' ? undefined : setCommandKey(list[0]);
       const answer = await openSocketAndSend(config, frame, key !== undefined, key ? { waitForKey: key, echoes: list.length } : {});
       return { commands: list, reply: answer };
     });

@@ -104,7 +104,7 @@ export function parseIscpLine(line: string): ParsedIscp | undefined {
     if (raw.length < 5) return undefined;
     const command = raw.slice(2, 5).toUpperCase();
     if (!KEY.test(command)) return undefined;
-    return { raw, command, value: raw.slice(5).trim(), unitId: raw[1]! };
+    return { raw, command, value: raw.slice(5).trim(), unitId: raw[1] };
   }
   if (raw.length < 3) return undefined;
   const command = raw.slice(0, 3).toUpperCase();

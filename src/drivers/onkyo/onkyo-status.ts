@@ -118,7 +118,7 @@ const MODE_RE = new RegExp(`(?:dirac\\s*mode|mode)${SEP}([A-Za-z0-9._ -]+)`, 'i'
 function labelled(lines: readonly string[], re: RegExp): string | undefined {
   for (const line of lines) {
     const match = re.exec(line);
-    if (match && match[1]!.trim()) return match[1]!.trim();
+    if (match && match[1].trim()) return match[1].trim();
   }
   return undefined;
 }

@@ -101,7 +101,7 @@ export class PanasonicVieraDriverAdapter extends RefreshingTvAdapter<PanasonicVi
   }
 
   private state(device: AdapterDevice): Rec {
-    return (this.currentState(device) ?? {}) as Rec;
+    return (this.currentState(device) ?? {});
   }
 
   sendKey(config: PanasonicVieraConfig, code: string): Promise<string> {
@@ -150,23 +150,23 @@ export class PanasonicVieraDriverAdapter extends RefreshingTvAdapter<PanasonicVi
       case 'TURN_OFF': {
         const on = name === 'TURN_ON';
         if (state.power === on) return { ok: true };
-        return key(REMOTE_KEYS.POWER!, { power: on }, true);
+        return key(REMOTE_KEYS.POWER, { power: on }, true);
       }
       case 'TOGGLE':
-        return key(REMOTE_KEYS.POWER!, undefined, true);
+        return key(REMOTE_KEYS.POWER, undefined, true);
       case 'PLAY':
-        return key(REMOTE_KEYS.PLAY!, { playback: 'playing' }, true);
+        return key(REMOTE_KEYS.PLAY, { playback: 'playing' }, true);
       case 'PAUSE':
-        return key(REMOTE_KEYS.PAUSE!, { playback: 'paused' }, true);
+        return key(REMOTE_KEYS.PAUSE, { playback: 'paused' }, true);
       case 'STOP':
-        return key(REMOTE_KEYS.STOP!, { playback: 'stopped' }, true);
+        return key(REMOTE_KEYS.STOP, { playback: 'stopped' }, true);
       case 'PLAY_PAUSE': {
         const playing = getStr(state.playback).toLowerCase() === 'playing';
-        return key(playing ? REMOTE_KEYS.PAUSE! : REMOTE_KEYS.PLAY!, { playback: playing ? 'paused' : 'playing' }, true);
+        return key(playing ? REMOTE_KEYS.PAUSE : REMOTE_KEYS.PLAY, { playback: playing ? 'paused' : 'playing' }, true);
       }
       case 'NEXT':
       case 'PREVIOUS':
-        return key(REMOTE_KEYS[name]!, undefined, true);
+        return key(REMOTE_KEYS[name], undefined, true);
       case 'SET_VOLUME': {
         const raw = payload.volume ?? payload.level ?? payload.value;
         if (raw === undefined || raw === null || getStr(raw).trim() === '') throw new AvCommandError('payload.volume (or payload.level) is required.');
@@ -208,7 +208,7 @@ export class PanasonicVieraDriverAdapter extends RefreshingTvAdapter<PanasonicVi
         throw new AvCommandError(`Panasonic Viera service must be nrc, RenderingControl or AVTransport, not "${escapeXml(service)}".`);
       }
       default:
-        if (name && REMOTE_KEYS[name]) return key(REMOTE_KEYS[name]!, undefined, name.startsWith('VOLUME') || name === 'MUTE' || name.startsWith('CHANNEL'));
+        if (name && REMOTE_KEYS[name]) return key(REMOTE_KEYS[name], undefined, name.startsWith('VOLUME') || name === 'MUTE' || name.startsWith('CHANNEL'));
         throw new AvCommandError(`Panasonic Viera action "${getStr(action)}" is not supported.`);
     }
   }

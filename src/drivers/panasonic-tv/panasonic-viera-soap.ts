@@ -50,7 +50,7 @@ export function extractTag(xml: string, tag: string): string {
   if (!xml || !tag) return '';
   const name = tag.replace(/[^A-Za-z0-9_.-]/g, '');
   const match = new RegExp(`<(?:[A-Za-z0-9_]+:)?${name}(?:\\s[^>]*)?>([\\s\\S]*?)</(?:[A-Za-z0-9_]+:)?${name}\\s*>`, 'i').exec(xml);
-  return match ? match[1]!.trim() : '';
+  return match ? match[1].trim() : '';
 }
 
 export function httpText(endpoint: VieraEndpoint, method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}, body?: string): Promise<TvExchangeReply> {

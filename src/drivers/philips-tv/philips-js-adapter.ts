@@ -154,7 +154,7 @@ export class PhilipsJsDriverAdapter extends RefreshingTvAdapter<PhilipsJsConfig,
   protected override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const reads = await Promise.allSettled(['powerstate', 'audio/volume', 'activities/current', 'applications/current'].map((path) => this.requestJson(config, 'GET', path)));
-    if (reads.every((read) => read.status === 'rejected')) throw (reads[0] as PromiseRejectedResult).reason;
+    if (reads.every((read) => read.status === 'rejected')) throw (reads[0]).reason;
     const [power, volume, activity, application] = reads.map((read) => (read.status === 'fulfilled' ? read.value : undefined));
     const patch: DeviceStatePatch = {};
     const powerWord = parsePower(isRecord(power) && 'powerstate' in power ? power.powerstate : power);

@@ -43,7 +43,7 @@ export function parseDigestChallenge(header: string): Record<string, string> | u
   const match = /^\s*Digest\s+(.*)$/i.exec(header);
   if (!match) return undefined;
   const params: Record<string, string> = {};
-  for (const part of match[1]!.matchAll(/([a-z0-9_-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^,\s]+))/gi)) params[part[1]!.toLowerCase()] = part[2] ?? part[3] ?? '';
+  for (const part of match[1].matchAll(/([a-z0-9_-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^,\s]+))/gi)) params[part[1].toLowerCase()] = part[2] ?? part[3] ?? '';
   return params;
 }
 

@@ -37,8 +37,8 @@ export function pjlinkDigest(random: string, password: string): string {
 /** `parsePjlinkValue`: the value of a "%1NAME=value" reply for the four-letter command name. */
 export function parsePjlinkValue(reply: string, name: string): string | undefined {
   const match = /^%1([A-Z0-9]{4})=(.*)$/i.exec(reply.trim());
-  if (!match || match[1]!.toUpperCase() !== name.toUpperCase()) return undefined;
-  return match[2]!.trim();
+  if (!match || match[1].toUpperCase() !== name.toUpperCase()) return undefined;
+  return match[2].trim();
 }
 
 /**

@@ -200,7 +200,7 @@ export class ProjectorAdapterBase implements DriverAdapter {
   }
 
   private async httpCommand(config: ProjectorConfig, entry: string): Promise<void> {
-    await this.exchange(config, () => epsonHttpDirect({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_COMMANDS[entry]!));
+    await this.exchange(config, () => epsonHttpDirect({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_COMMANDS[entry]));
   }
 
   // ---- contract -------------------------------------------------------------------------------

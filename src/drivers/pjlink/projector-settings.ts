@@ -102,7 +102,7 @@ export function buildInputNames(defaults: Readonly<Record<string, string>>, own:
     if (!key || names[key] || own[label] !== undefined) continue;
     byCode.set(key, [...(byCode.get(key) ?? []), label]);
   }
-  for (const [key, labels] of byCode) names[key] = labels.find((label) => /^[A-Z]+\d+$/.test(label)) ?? labels[0]!;
+  for (const [key, labels] of byCode) names[key] = labels.find((label) => /^[A-Z]+\d+$/.test(label)) ?? labels[0];
   return names;
 }
 

@@ -203,7 +203,7 @@ export class PlexHomeTheaterAdapter implements DriverAdapter {
     const config = await this.resolveConfig(device);
     this.poller.ensurePolling(device, config);
     const name = getStr(action).toUpperCase();
-    const payload: Rec = data !== null && typeof data === 'object' ? (data as Rec) : {};
+    const payload: Rec = data !== null && typeof data === 'object' ? (data) : {};
     const step: PlexActionStep | undefined = PLEX_ACTIONS[name] ?? (name.startsWith('RAW_') ? PLEX_ACTIONS.RAW_COMMAND : undefined);
     if (!step) throw new AvCommandError(`Unsupported Plex action: ${getStr(action)}`);
     if (step.kind === 'poll') {

@@ -43,7 +43,7 @@ export function firstExternalIpv4(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]
 export function buildSubnetCandidates(local: string): string[] {
   const parts = local.split('.').map(Number);
   if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255)) return [];
-  const own = parts[3]!;
+  const own = parts[3];
   const prefix = parts.slice(0, 3).join('.');
   const hosts: number[] = [];
   for (let h = 1; h <= 254; h += 1) if (h !== own) hosts.push(h);
@@ -90,7 +90,7 @@ export async function scanSubnetForEpson(preferred: string, network: ScanNetwork
   let found: EpsonScanResult | null = null;
   const worker = async (): Promise<void> => {
     while (!found && cursor < candidates.length) {
-      const ip = candidates[cursor++]!;
+      const ip = candidates[cursor++];
       const result = await scanIpForEpson(ip, timeoutMs, preferred, network);
       if (result && !found) found = result;
     }

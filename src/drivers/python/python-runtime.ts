@@ -413,5 +413,5 @@ export function resolveBundledPythonWorkerPath(fileName: string): string {
     join(process.cwd(), 'python', name),
     join(process.cwd(), 'apps', 'server', 'python', name),
   ];
-  return candidates.find(isFile) ?? (candidates[0] as string);
+  return candidates.find(isFile) ?? (candidates[0]);
 }

@@ -125,7 +125,7 @@ class LineSession implements RussoundSession {
       // A query is answered by its own key; a command by a line without one ("S"). A keyed line for
       // anything else is a late answer to an earlier request.
       const keyed = KEYED_REPLY.exec(line);
-      if (keyed && (!pending.key || keyed[1]!.toLowerCase() !== pending.key.toLowerCase())) return;
+      if (keyed && (!pending.key || keyed[1].toLowerCase() !== pending.key.toLowerCase())) return;
     }
     this.settle(pending, line);
   }

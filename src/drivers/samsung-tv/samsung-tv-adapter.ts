@@ -475,8 +475,8 @@ export class SamsungTvDriverAdapter implements DriverAdapter {
         // The TV's remote has no letter keys: a single letter is typed into its text input instead.
         const letter = /^KEY_([A-Z])$/.exec(key);
         if (letter) {
-          await this.withLocalClient(device, config, (client) => client.sendText(letter[1]!.toLowerCase()));
-          return { ok: true, key, text: letter[1]!.toLowerCase() };
+          await this.withLocalClient(device, config, (client) => client.sendText(letter[1].toLowerCase()));
+          return { ok: true, key, text: letter[1].toLowerCase() };
         }
         return this.pressKey(device, config, name, key, payload);
       }

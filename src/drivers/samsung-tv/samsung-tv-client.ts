@@ -185,7 +185,7 @@ export class SamsungTvClient {
 
   constructor(options: SamsungTvClientOptions) {
     this.options = { ...options, timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS, name: options.name ?? DEFAULT_CLIENT_NAME };
-    this.ports = { ...DEFAULT_PORTS, ...Object.fromEntries(Object.entries(options.ports ?? {}).filter(([, v]) => Number.isInteger(v) && (v as number) > 0)) };
+    this.ports = { ...DEFAULT_PORTS, ...Object.fromEntries(Object.entries(options.ports ?? {}).filter(([, v]) => Number.isInteger(v) && (v) > 0)) };
     this.timings = { ...DEFAULT_TIMINGS, ...(options.timings ?? {}) };
     this.token = options.token ? options.token : undefined;
   }

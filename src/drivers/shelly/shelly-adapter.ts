@@ -53,7 +53,7 @@ const isRecord = (value: unknown): value is PropertyRecord => value !== null && 
 /** Upper-case, runs of other characters than A-Z and 0-9 to one "_", edges stripped, then the aliases. */
 export function normalizeAction(action: unknown): string {
   const name = getStr(action).toUpperCase().replace(/[^A-Z0-9]+/g, '_').replace(/^_+|_+$/g, '');
-  return Object.hasOwn(ACTION_ALIAS, name) ? ACTION_ALIAS[name]! : name;
+  return Object.hasOwn(ACTION_ALIAS, name) ? ACTION_ALIAS[name] : name;
 }
 
 const readsAsNumber = (value: unknown): number | undefined => {

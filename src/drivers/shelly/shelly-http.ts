@@ -82,7 +82,7 @@ export function parseDigestChallenge(header: string | string[] | undefined): Rec
   if (!digest) return undefined;
   const fields: Record<string, string> = {};
   const pattern = /([a-z0-9_-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^,\s]*))/gi;
-  for (const match of digest.replace(/^\s*digest\s+/i, '').matchAll(pattern)) fields[match[1]!.toLowerCase()] = match[2] !== undefined ? match[2].replace(/\\(.)/g, '$1') : match[3]!;
+  for (const match of digest.replace(/^\s*digest\s+/i, '').matchAll(pattern)) fields[match[1].toLowerCase()] = match[2] !== undefined ? match[2].replace(/\\(.)/g, '$1') : match[3];
   return fields;
 }
 

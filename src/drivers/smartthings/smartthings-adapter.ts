@@ -57,7 +57,7 @@ export function normalizeAction(action: unknown): string {
     .toUpperCase()
     .replace(/[^A-Z0-9]+/g, '_')
     .replace(/^_+|_+$/g, '');
-  return Object.hasOwn(ACTION_ALIAS, name) ? ACTION_ALIAS[name]! : name;
+  return Object.hasOwn(ACTION_ALIAS, name) ? ACTION_ALIAS[name] : name;
 }
 
 type Payload = Record<string, unknown>;
@@ -235,7 +235,7 @@ export class SmartThingsDriverAdapter implements DriverAdapter {
     } else if (name === 'SET_TARGET_TEMPERATURE') {
       command = this.targetTemperatureCommand(device, payload);
     } else {
-      const row = ACTION_COMMANDS[name]!;
+      const row = ACTION_COMMANDS[name];
       this.requireCapability(device, row.capability, name);
       command = { capability: row.capability, command: row.command, ...(row.args ? { arguments: row.args(payload) } : {}) };
     }

@@ -160,7 +160,7 @@ export class SonosDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     super(SONOS_VALUES, SONOS_ACTION_ALIASES, options);
     const custom: Record<string, AudioCommandHandler<AudioConfig>> = {
       PAUSE: (command) => this.pause(command),
-      PLAY_PAUSE: (command) => (getStr(command.state.playback).toLowerCase() === 'playing' ? this.pause(command) : this.runRow(command, SONOS_UPNP_ACTIONS.PLAY!)),
+      PLAY_PAUSE: (command) => (getStr(command.state.playback).toLowerCase() === 'playing' ? this.pause(command) : this.runRow(command, SONOS_UPNP_ACTIONS.PLAY)),
       VOLUME_UP: (command) => this.stepVolume(command, 1),
       VOLUME_DOWN: (command) => this.stepVolume(command, -1),
       SET_SHUFFLE: (command) => this.setPlayMode(command, 'shuffle'),
@@ -183,8 +183,8 @@ export class SonosDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
   override setTarget(device: AdapterDevice, target: AdapterTarget): void {
     if (!isRecord(device.target)) device.target = {};
     if (isRecord(target)) {
-      if (!empty(target.ip)) device.target.ip = target.ip as string;
-      if (!empty(target.port) && getStr(target.port).trim() !== '0') device.target.port = target.port as number;
+      if (!empty(target.ip)) device.target.ip = target.ip;
+      if (!empty(target.port) && getStr(target.port).trim() !== '0') device.target.port = target.port;
     }
     this.cache.delete(getStr(device.id));
   }
@@ -277,7 +277,7 @@ export class SonosDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
       .replace(/^x-rincon:/i, '')
       .replace(/^(?:sonos|uuid):/i, '');
     // A group id ("RINCON_...:123") names its coordinator before the colon.
-    const head = raw.split(':')[0]!.trim();
+    const head = raw.split(':')[0].trim();
     if (!head) throw new AvCommandError('payload.groupId is required.');
     const coordinator = sonosUuidFrom(head);
     await avTransportCall(command.config, 'SetAVTransportURI', { CurrentURI: `x-rincon:${coordinator}`, CurrentURIMetaData: '' });

@@ -74,7 +74,7 @@ export function resolveMediaUriAndMeta(device: Pick<AdapterDevice, 'properties'>
   const requested = firstText(payload, ['uri', 'source', 'media_content_id', 'mediaContentId', 'value', 'player']);
   const metadata = firstText(payload, ['metaData', 'metadata', 'media_metadata']);
   if (!requested) return { uri: '', metadata };
-  const props = device.properties && typeof device.properties === 'object' ? (device.properties as Record<string, unknown>) : {};
+  const props = device.properties && typeof device.properties === 'object' ? (device.properties) : {};
   const caps = props.mediaCapabilities && typeof props.mediaCapabilities === 'object' && !Array.isArray(props.mediaCapabilities) ? (props.mediaCapabilities as Record<string, unknown>) : {};
   const options = normalizeMediaOptions([caps.contentOptions, caps.playerOptions, caps.contentList, caps.sourceList]);
   const wanted = requested.toLowerCase();

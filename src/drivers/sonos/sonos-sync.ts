@@ -395,7 +395,7 @@ export async function syncSonosDevices(instanceId: string, deps: SonosSyncDeps =
     if (players.length > 0) {
       authoritative = true;
       const descriptions = await Promise.all(players.map((player) => readDescription(player, timeoutMs)));
-      players = players.map((player, i) => mergeDescription(player, descriptions[i]!));
+      players = players.map((player, i) => mergeDescription(player, descriptions[i]));
     }
   }
   if (players.length === 0) {
@@ -406,7 +406,7 @@ export async function syncSonosDevices(instanceId: string, deps: SonosSyncDeps =
   const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new AvSettingsError('Device manager not initialized.', 'no_device_manager');
 
-  const preferred = players.find((player) => player.isCoordinator) ?? players[0]!;
+  const preferred = players.find((player) => player.isCoordinator) ?? players[0];
   const contentOptions = await readSonosFavorites(preferred, timeoutMs);
   const shared = { playerList: buildPlayerList(players), playerOptions: buildPlayerOptions(players), contentOptions };
 

@@ -293,7 +293,7 @@ export function isQueueBackedUri(uri: unknown, metadata: unknown): boolean {
 
 /** The player's "RINCON_..." id from its `uuid` property, else its device id. */
 export function resolveSonosUuid(device: Pick<AdapterDevice, 'id' | 'properties'>): string {
-  const props = device.properties && typeof device.properties === 'object' ? (device.properties as Record<string, unknown>) : {};
+  const props = device.properties && typeof device.properties === 'object' ? (device.properties) : {};
   const raw = (getStr(props.uuid).trim() || getStr(device.id).trim());
   if (!raw) throw new AvDeviceReplyError('Sonos device UUID is required for queue-backed playback.');
   return sonosUuidFrom(raw);
@@ -360,7 +360,7 @@ export function parseZoneGroupState(state: unknown): SonosZoneMember[] {
     const groupAttrs = parseAttributes(group[1]);
     const coordinator = getStr(groupAttrs.Coordinator ?? groupAttrs.coordinator).trim();
     const members = /<ZoneGroupMember\s([^>]*?)\/?>/gi;
-    for (let member = members.exec(group[2]!); member; member = members.exec(group[2]!)) {
+    for (let member = members.exec(group[2]); member; member = members.exec(group[2])) {
       const attrs = parseAttributes(member[1]);
       if (['1', 'true'].includes(getStr(attrs.Invisible ?? attrs.invisible).trim().toLowerCase())) continue;
       const uuid = getStr(attrs.UUID ?? attrs.uuid).trim().replace(/^uuid:/i, '');

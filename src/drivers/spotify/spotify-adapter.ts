@@ -107,7 +107,7 @@ export function resolveTarget(status: Rec, config: SpotifyConfig, device: Adapte
     const tokens = targets.map((row) => normalizeMatchToken(row.label));
     let index = tokens.findIndex((token) => token === wanted);
     if (index < 0) index = tokens.findIndex((token) => token !== '' && (token.includes(wanted) || wanted.includes(token)));
-    if (index >= 0) return { targetId: getStr(targets[index]!.id), target: targets[index] };
+    if (index >= 0) return { targetId: getStr(targets[index].id), target: targets[index] };
   }
   const fallback = active ?? targets.find((row) => row.available !== false) ?? targets[0];
   return { targetId: fallback ? getStr(fallback.id) : '', target: fallback };

@@ -71,7 +71,7 @@ export function resolveCommandTemplates(device: AdapterDevice): Record<string, s
   const out: Record<string, string> = {};
   for (const key of Object.keys(DEFAULT_COMMAND_TEMPLATES)) {
     const own = getStr(props[key]);
-    out[key] = own.trim() ? own : DEFAULT_COMMAND_TEMPLATES[key]!;
+    out[key] = own.trim() ? own : DEFAULT_COMMAND_TEMPLATES[key];
   }
   out.frameTerminator = normalizeTerminator(props.frameTerminator ?? DEFAULT_COMMAND_TEMPLATES.frameTerminator);
   return out;
@@ -94,7 +94,7 @@ function readFlag(lines: string[], word: RegExp): boolean | undefined {
   for (const line of lines) {
     const match = word.exec(line);
     if (!match) continue;
-    const value = parseBooleanToken(match[1]!);
+    const value = parseBooleanToken(match[1]);
     if (value !== undefined) return value;
   }
   return undefined;
@@ -176,7 +176,7 @@ export function commandConfirmationMatcher(command: string): ((line: string) => 
   if (valued) {
     return (line) => {
       const got = /^(ssp\.[a-z0-9.]+?\.)(\[[^\]]*\])$/.exec(squeeze(line));
-      return !!got && got[1] === valued[1] && sameValues(got[2]!, valued[2]!);
+      return !!got && got[1] === valued[1] && sameValues(got[2], valued[2]);
     };
   }
   if (/\.(on|off)$/.test(text)) return (line) => squeeze(line) === text;
@@ -234,25 +234,25 @@ export class StormAudioService {
     const t = DEFAULT_COMMAND_TEMPLATES;
     await pingConnection(config.host, config.port, config.timeoutMs);
     const [power, input, volume, mute, preset, surround] = await Promise.all(
-      [t.powerStatusCommand, t.inputStatusCommand, t.volumeStatusCommand, t.muteStatusCommand, t.presetStatusCommand, t.surroundModeStatusCommand].map((c) => this.sendQuery(config, c!)),
+      [t.powerStatusCommand, t.inputStatusCommand, t.volumeStatusCommand, t.muteStatusCommand, t.presetStatusCommand, t.surroundModeStatusCommand].map((c) => this.sendQuery(config, c)),
     );
     // A processor that takes connections but answers none of its status queries is not reachable in
     // any sense that matters: reading that as "off" would hide the fault from keep-alive.
-    if ([power, input, volume, mute, preset, surround].every((lines) => lines!.length === 0)) {
+    if ([power, input, volume, mute, preset, surround].every((lines) => lines.length === 0)) {
       throw new AvTransportError('StormAudio did not answer its status queries.');
     }
     const snapshot = buildEmptyStormAudioSnapshot(instanceId);
-    const mainPower = parsePowerFromLines(power!);
+    const mainPower = parsePowerFromLines(power);
     snapshot.controller = { controllerId: instanceId, brand: 'StormAudio', model: 'ISP/ISR', power: mainPower };
-    const volumeDb = parseNumberFromLines(volume!);
+    const volumeDb = parseNumberFromLines(volume);
     snapshot.main = {
       power: mainPower,
-      inputId: parseIdFromLines(input!),
+      inputId: parseIdFromLines(input),
       volumeDb,
       volume: volumeDb === undefined ? undefined : stormAudioDbToPercent(volumeDb),
-      muted: parseMuteFromLines(mute!),
-      presetId: parseIdFromLines(preset!),
-      surroundModeId: parseIdFromLines(surround!),
+      muted: parseMuteFromLines(mute),
+      presetId: parseIdFromLines(preset),
+      surroundModeId: parseIdFromLines(surround),
       streamInfo: {},
       videoInfo: {},
     };
@@ -261,8 +261,8 @@ export class StormAudioService {
       zoneIds.map(async (zoneId) => {
         try {
           const [vol, mut] = await Promise.all([
-            this.sendQuery(config, fillTemplate(t.zoneVolumeStatusCommand!, { zoneId })),
-            this.sendQuery(config, fillTemplate(t.zoneMuteStatusCommand!, { zoneId })),
+            this.sendQuery(config, fillTemplate(t.zoneVolumeStatusCommand, { zoneId })),
+            this.sendQuery(config, fillTemplate(t.zoneMuteStatusCommand, { zoneId })),
           ]);
           const db = parseNumberFromLines(vol.map((l) => l.replace(new RegExp(`\\[\\s*${zoneId}\\s*,`), '[')));
           // Zone answers carry the zone first: "ssp.zones.mute.[2, 1]" is read as "ssp.zones.mute.1".
@@ -384,7 +384,7 @@ export class StormAudioService {
         break;
       case 'TOGGLE': {
         const on = state?.power === true;
-        command = on ? templates.powerOffCommand! : templates.powerOnCommand!;
+        command = on ? templates.powerOffCommand : templates.powerOnCommand;
         patch.power = !on;
         break;
       }
@@ -394,42 +394,42 @@ export class StormAudioService {
         const n = Number(getStr(raw).trim());
         if (!Number.isFinite(n)) throw new AvCommandError('payload.volume (or payload.level) must be a number.');
         const level = Math.round(Math.min(100, Math.max(0, n)));
-        command = fillTemplate(zone ? templates.zoneVolumeSetCommand! : templates.volumeSetCommand!, { zoneId, level, db: percentToStormAudioDb(level) });
+        command = fillTemplate(zone ? templates.zoneVolumeSetCommand : templates.volumeSetCommand, { zoneId, level, db: percentToStormAudioDb(level) });
         patch.volume = level;
         break;
       }
       case 'VOLUME_UP':
       case 'VOLUME_DOWN': {
         const up = name === 'VOLUME_UP';
-        command = fillTemplate(zone ? (up ? templates.zoneVolumeUpCommand! : templates.zoneVolumeDownCommand!) : up ? templates.volumeUpCommand! : templates.volumeDownCommand!, { zoneId });
+        command = fillTemplate(zone ? (up ? templates.zoneVolumeUpCommand : templates.zoneVolumeDownCommand) : up ? templates.volumeUpCommand : templates.volumeDownCommand, { zoneId });
         patch.volume = Math.min(100, Math.max(0, current + (up ? config.volumeStep : -config.volumeStep)));
         break;
       }
       case 'MUTE':
       case 'UNMUTE': {
         const on = name === 'MUTE';
-        command = fillTemplate(zone ? (on ? templates.zoneMuteOnCommand! : templates.zoneMuteOffCommand!) : on ? templates.muteOnCommand! : templates.muteOffCommand!, { zoneId });
+        command = fillTemplate(zone ? (on ? templates.zoneMuteOnCommand : templates.zoneMuteOffCommand) : on ? templates.muteOnCommand : templates.muteOffCommand, { zoneId });
         patch.extras = { muted: on, isMuted: on };
         break;
       }
       case 'SET_SOURCE': {
         const source = pick(['source', 'input', 'value']);
         if (!source) throw new AvCommandError('payload.source (or payload.input/value) is required.');
-        command = fillTemplate(templates.inputSetCommand!, { source: safe(source) });
+        command = fillTemplate(templates.inputSetCommand, { source: safe(source) });
         patch.input = source;
         break;
       }
       case 'SET_PRESET': {
         const preset = pick(['preset', 'value', 'name']);
         if (!preset) throw new AvCommandError('payload.preset (or payload.value/name) is required.');
-        command = fillTemplate(templates.presetSetCommand!, { preset: safe(preset) });
+        command = fillTemplate(templates.presetSetCommand, { preset: safe(preset) });
         patch.extras = { preset };
         break;
       }
       case 'SET_SURROUND_MODE': {
         const mode = pick(['mode', 'value', 'name']);
         if (!mode) throw new AvCommandError('payload.mode (or payload.value/name) is required.');
-        command = fillTemplate(templates.surroundModeSetCommand!, { mode: safe(mode) });
+        command = fillTemplate(templates.surroundModeSetCommand, { mode: safe(mode) });
         patch.extras = { surroundMode: mode };
         break;
       }
@@ -450,12 +450,12 @@ export class StormAudioService {
       // time limit (a processor in standby ignores it) fails the command and writes no patch.
       const confirmation = name === 'RAW_COMMAND' ? undefined : commandConfirmationMatcher(command);
       try {
-        await openSocketAndSend(config.host, config.port, toFrame(command, templates.frameTerminator!), config.timeoutMs, confirmation !== undefined, { answer: confirmation });
+        await openSocketAndSend(config.host, config.port, toFrame(command, templates.frameTerminator), config.timeoutMs, confirmation !== undefined, { answer: confirmation });
       } catch (error) {
         if (!confirmation || !(error instanceof AvTransportError)) throw error;
         // A processor broadcasts only what changed: switching it to the power it already has is
         // answered by nothing. Its own power answer then tells whether the command's aim holds.
-        const alreadyThere = typeof patch.power === 'boolean' && parsePowerFromLines(await this.sendQuery(config, DEFAULT_COMMAND_TEMPLATES.powerStatusCommand!)) === patch.power;
+        const alreadyThere = typeof patch.power === 'boolean' && parsePowerFromLines(await this.sendQuery(config, DEFAULT_COMMAND_TEMPLATES.powerStatusCommand)) === patch.power;
         if (!alreadyThere) throw new AvTransportError(`StormAudio did not confirm "${command.trim()}" within ${Math.max(300, config.timeoutMs)} ms.`, error);
       }
     }

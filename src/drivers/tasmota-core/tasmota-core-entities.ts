@@ -373,7 +373,7 @@ function sensorEntities(record: Rec, topic: string, raw: Rec, sourceTopic: strin
 export function entitiesFromRuntimeMessage(topic: string, payload: unknown): TasmotaEntity[] {
   const levels = text(topic).split('/').filter((level) => level !== '');
   if (levels.length < 3 || (levels[0] !== 'tele' && levels[0] !== 'stat')) return [];
-  const tasmotaTopic = levels[1] as string;
+  const tasmotaTopic = levels[1];
   const kind = normalize(levels.slice(2).join('/'));
   const sourceTopic = topic;
   if (kind === 'lwt') {

@@ -54,7 +54,7 @@ export function openMqttClient(config: TasmotaMqttConfig, options: OpenOptions, 
     connectTimeout: options.connectTimeout,
     ...(config.username !== undefined ? { username: config.username } : {}),
     ...(config.password !== undefined ? { password: config.password } : {}),
-    ...(options.keepsProcessAlive ? {} : { timerVariant: unrefTimers as unknown as IClientOptions['timerVariant'] }),
+    ...(options.keepsProcessAlive ? {} : { timerVariant: unrefTimers }),
   };
   const client = connect(brokerAddress(config), clientOptions);
   if (!options.keepsProcessAlive) {
@@ -127,7 +127,7 @@ export function collectMqttMessages(config: TasmotaMqttConfig, connect: MqttConn
     });
     client.on('connect', () => {
       connected = true;
-      client!.subscribe(discoveryTopics(config.discoveryPrefix), { qos: 0 }, (error, granted) => {
+      client.subscribe(discoveryTopics(config.discoveryPrefix), { qos: 0 }, (error, granted) => {
         if (error) return finish(new TasmotaBrokerError(errorText(error, 'MQTT discovery failed.'), error));
         const refused = refusedTopics(granted);
         if (refused.length > 0) finish(new TasmotaBrokerError(`MQTT broker at ${address} refused the subscription to ${refused.join(', ')}.`));
@@ -188,11 +188,11 @@ export function exchangeOnce(config: TasmotaMqttConfig, deviceTopic: string, com
     });
     client.on('connect', () => {
       clearTimeout(timer);
-      client!.subscribe(`${answers}+`, { qos: 0 }, (error, granted) => {
+      client.subscribe(`${answers}+`, { qos: 0 }, (error, granted) => {
         if (error) return done(new TasmotaBrokerError(errorText(error, 'MQTT subscription failed.'), error));
         if (refusedTopics(granted).length > 0) return done(new TasmotaBrokerError(`MQTT broker at ${address} refused the subscription to ${answers}+.`));
         published = true;
-        client!.publish(`cmnd/${deviceTopic}/${command}`, payload, { qos: 0, retain: false }, (publishError) => {
+        client.publish(`cmnd/${deviceTopic}/${command}`, payload, { qos: 0, retain: false }, (publishError) => {
           if (publishError) return done(new TasmotaBrokerError(errorText(publishError, 'MQTT publish failed.'), publishError));
           answerTimer = setTimeout(() => done(new TasmotaNoAnswerError(`Tasmota device ${deviceTopic} did not answer ${command} within ${answerMs} ms.`)), answerMs);
         });

@@ -48,7 +48,7 @@ export async function resolveSerialConfig(device: AdapterDevice, loadInstances?:
     portPath: settingText(read('port')) || settingText(read('portPath')) || settingText(read('serialPort')),
     baudRate: baud > 0 ? baud : DEFAULT_BAUD,
     dataBits: ([5, 6, 7, 8].includes(dataBits) ? dataBits : 8) as SerialConfig['dataBits'],
-    stopBits: (stopBits === 2 ? 2 : 1) as SerialConfig['stopBits'],
+    stopBits: (stopBits === 2 ? 2 : 1),
     parity: (PARITIES.has(parity) ? parity : 'none') as SerialConfig['parity'],
     rtscts: flag(read('rtscts')) || flag(read('hardwareFlowControl')),
     xon: flag(read('xon')) || flag(read('softwareFlowControl')),

@@ -68,7 +68,7 @@ export function commandMapTemplates(value: unknown, delimiter: string): Transpor
   for (const [key, text] of Object.entries(map)) {
     if (typeof text !== 'string' || text === '') continue;
     const ascii = /[\r\n]$/.test(resolveEscapes(text)) ? text : text + escapeDelimiter(delimiter);
-    out.push({ key, ascii } as TransportCommandTemplate);
+    out.push({ key, ascii });
   }
   return out;
 }

@@ -109,7 +109,7 @@ export class VizioDriverAdapter extends RefreshingTvAdapter<VizioConfig, VizioAd
   }
 
   private state(device: AdapterDevice): Rec {
-    return (this.currentState(device) ?? {}) as Rec;
+    return (this.currentState(device) ?? {});
   }
 
   /** One request; the first certificate seen over TLS is stored as the trusted one. */
@@ -134,8 +134,8 @@ export class VizioDriverAdapter extends RefreshingTvAdapter<VizioConfig, VizioAd
   protected override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const reads = await Promise.allSettled([PATHS.power, PATHS.volume, PATHS.mute, PATHS.input].map((path) => this.requestApi(config, 'GET', path)));
-    if (reads.every((read) => read.status === 'rejected')) throw (reads[0] as PromiseRejectedResult).reason;
-    const value = (i: number): unknown => (reads[i]!.status === 'fulfilled' ? extractVizioValue((reads[i] as PromiseFulfilledResult<Rec>).value) : undefined);
+    if (reads.every((read) => read.status === 'rejected')) throw (reads[0]).reason;
+    const value = (i: number): unknown => (reads[i].status === 'fulfilled' ? extractVizioValue((reads[i]).value) : undefined);
     const patch: DeviceStatePatch = {};
     const power = parsePower(value(0));
     if (power) patch.power = power === 'on';
@@ -154,7 +154,7 @@ export class VizioDriverAdapter extends RefreshingTvAdapter<VizioConfig, VizioAd
     const payload: Rec = isRecord(data) ? data : {};
     const config = await this.resolveConfig(device);
     const key = async (keyName: string, patch?: DeviceStatePatch, refresh = false) => {
-      const [codeset, code] = KEY_CODES[keyName]!;
+      const [codeset, code] = KEY_CODES[keyName];
       await this.sendKey(config, codeset, code);
       if (patch) this.write(device, patch);
       if (refresh) this.refreshSoon(device);
@@ -221,7 +221,7 @@ export class VizioDriverAdapter extends RefreshingTvAdapter<VizioConfig, VizioAd
         const word = firstFilled(payload.action).toUpperCase() || 'KEYPRESS';
         if (!['KEYPRESS', 'KEYDOWN', 'KEYUP'].includes(word)) throw new AvCommandError('Vizio key action must be KEYPRESS, KEYDOWN or KEYUP.');
         if (keyName && KEY_CODES[keyName]) {
-          const [set, c] = KEY_CODES[keyName]!;
+          const [set, c] = KEY_CODES[keyName];
           await this.sendKey(config, set, c, word);
           return { ok: true };
         }

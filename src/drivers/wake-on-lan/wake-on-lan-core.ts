@@ -35,7 +35,7 @@ function ipv4Number(text: string): number | undefined {
   if (!match) return undefined;
   const parts = match.slice(1).map(Number);
   if (parts.some((part) => part > 255)) return undefined;
-  return ((parts[0]! << 24) | (parts[1]! << 16) | (parts[2]! << 8) | parts[3]!) >>> 0;
+  return ((parts[0] << 24) | (parts[1] << 16) | (parts[2] << 8) | parts[3]) >>> 0;
 }
 
 const dotted = (n: number): string => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.');

@@ -410,7 +410,7 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       } catch (error) {
         clearTimeout(timer);
         record.pending.delete(id);
-        reject(error as Error);
+        reject(error);
       }
     });
   }

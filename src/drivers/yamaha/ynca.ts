@@ -57,16 +57,16 @@ export function stripControl(text: string): string {
 export function parseYncaResponseLine(line: string): YncaLine | undefined {
   const match = /^@([^:]+):([^=]+)=(.+)$/.exec(String(line ?? '').trim());
   if (!match) return undefined;
-  const zone = match[1]!.trim().toUpperCase();
-  const param = match[2]!.trim().toUpperCase();
+  const zone = match[1].trim().toUpperCase();
+  const param = match[2].trim().toUpperCase();
   if (!zone || !param) return undefined;
-  return { zone, param, value: match[3]!.trim() };
+  return { zone, param, value: match[3].trim() };
 }
 
 /** The function of a command line ("@MAIN:VOL=?" gives MAIN and VOL). */
 export function commandFunction(command: string): { zone: string; param: string } | undefined {
   const match = /^@([^:]+):([^=]+)=/.exec(command.trim());
-  return match ? { zone: match[1]!.trim().toUpperCase(), param: match[2]!.trim().toUpperCase() } : undefined;
+  return match ? { zone: match[1].trim().toUpperCase(), param: match[2].trim().toUpperCase() } : undefined;
 }
 
 export function toPowerState(text: string): boolean | undefined {

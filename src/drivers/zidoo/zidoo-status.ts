@@ -33,7 +33,7 @@ export interface ContentOption {
 /** The record inside a reply: its `data`, `result`, `payload` or `state` record, else the reply itself. */
 export function unwrapPayload(reply: unknown): Json {
   if (!isRecord(reply)) return {};
-  for (const key of ['data', 'result', 'payload', 'state']) if (isRecord(reply[key])) return reply[key] as Json;
+  for (const key of ['data', 'result', 'payload', 'state']) if (isRecord(reply[key])) return reply[key];
   return reply;
 }
 
@@ -236,7 +236,7 @@ export function parseContentToken(raw: unknown): ContentToken | undefined {
   if (parts.length < 3) return undefined;
   const kind = parts[0];
   if (kind !== 'music' && kind !== 'video') return undefined;
-  return { kind, field: parts[1]!.trim().toLowerCase(), value: parts.slice(2).join(':').trim() };
+  return { kind, field: parts[1].trim().toLowerCase(), value: parts.slice(2).join(':').trim() };
 }
 
 /** The state patch of one refresh. */

@@ -74,7 +74,7 @@ export function airPlayDeviceId(protocol: AirPlayProtocol, instanceName: string,
   if (deviceId) return canonicalDeviceId(deviceId);
   if (protocol === 'raop') {
     const prefix = /^([0-9a-f]{12})@/i.exec(instanceName);
-    if (prefix) return canonicalDeviceId(prefix[1]!);
+    if (prefix) return canonicalDeviceId(prefix[1]);
   }
   const other = firstTxt(txt, ['pk', 'UniqueDeviceID']);
   return other || `${protocol}:${fallbackHost}`;
@@ -100,7 +100,7 @@ export function airPlayFeatures(txt: Readonly<Record<string, unknown>>): string 
 
 /** The record of a browsed service, or null when it has no IPv4 address to reach it on. */
 export function recordFromBrowsedService(service: BrowsedAirPlayService): AirPlayDeviceRecord | null {
-  const ip = service.addresses.find(isIpv4) ?? (isIpv4(service.referer?.address) ? service.referer!.address : '');
+  const ip = service.addresses.find(isIpv4) ?? (isIpv4(service.referer?.address) ? service.referer.address : '');
   if (!ip) return null;
   const host = stripLocalSuffix(service.host ?? '');
   const model = airPlayModel(service.txt);

@@ -108,7 +108,7 @@ export function parseDnsSdLookup(output: string, instance: string, protocol: Air
       txt[piece.slice(0, eq)] = unescapeDnsSd(piece.slice(eq + 1));
     }
   }
-  const host = stripLocalSuffix(unescapeDnsSd(reached[1]!));
+  const host = stripLocalSuffix(unescapeDnsSd(reached[1]));
   const port = Number(reached[2]);
   const model = airPlayModel(txt);
   const features = airPlayFeatures(txt);

@@ -94,11 +94,11 @@ async function open(factory: MdnsFactory, options: MdnsSocketOptions): Promise<M
   const mdns = factory(options);
   await new Promise<void>((resolve, reject) => {
     const onReady = (): void => {
-      mdns.removeListener('error', onError as never);
+      mdns.removeListener('error', onError);
       resolve();
     };
     const onError = (error: Error): void => {
-      mdns.removeListener('ready', onReady as never);
+      mdns.removeListener('ready', onReady);
       mdns.destroy();
       reject(error);
     };
@@ -198,7 +198,7 @@ export async function browseMdnsServices(
     browse();
     await sleep(Math.max(0, windowMs - repeatAt));
   } finally {
-    mdns.removeListener('response', onResponse as never);
+    mdns.removeListener('response', onResponse);
     await new Promise<void>((resolve) => {
       try {
         mdns.destroy(() => resolve());

@@ -57,7 +57,7 @@ export function serialiseWithLists(envelope: { data?: unknown }, rewrite: (item:
   }
   if (lists.length === 0) return undefined;
   const text = JSON.stringify({ ...envelope, data: fields });
-  return text.replace(new RegExp(`"\\\\u0000list-${nonce}-(\\d+)\\\\u0000"`, 'g'), (_match, index: string) => listText(lists[Number(index)]!.items, rewrite));
+  return text.replace(new RegExp(`"\\\\u0000list-${nonce}-(\\d+)\\\\u0000"`, 'g'), (_match, index: string) => listText(lists[Number(index)].items, rewrite));
 }
 
 /** The last few joined lists with the items they were made of: a listing that follows an unchanged one is not joined again. */

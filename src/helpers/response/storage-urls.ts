@@ -41,11 +41,11 @@ export function replaceLocalStorageUrls(value: unknown, baseUrl: string | (() =>
     const keys = Object.keys(record);
     let out: Record<string, unknown> | undefined;
     for (let i = 0; i < keys.length; i += 1) {
-      const key = keys[i]!;
+      const key = keys[i];
       const next = rewrite(record[key]);
       if (!out && next !== record[key]) {
         out = {};
-        for (let k = 0; k < i; k += 1) putField(out, keys[k]!, record[keys[k]!]);
+        for (let k = 0; k < i; k += 1) putField(out, keys[k], record[keys[k]]);
       }
       if (out) putField(out, key, next);
     }

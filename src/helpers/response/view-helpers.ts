@@ -11,7 +11,7 @@ export function empty(value: unknown): boolean {
   if (value instanceof Date) return false;
   if (value === undefined || value === null) return true;
   if (typeof value === 'string') return value.trim() === '' || value === 'undefined' || value === 'null';
-  if (typeof value === 'object') return Object.keys(value as object).length === 0;
+  if (typeof value === 'object') return Object.keys(value).length === 0;
   return false;
 }
 

@@ -151,7 +151,7 @@ export async function signToken(kind: TokenKind, claims: Record<string, unknown>
   delete payload.iat;
   delete payload.exp;
   const { SignJWT } = await joseSign();
-  return new SignJWT(payload as JWTPayload)
+  return new SignJWT(payload)
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(iat)
     .setExpirationTime(iat + lifetime)
@@ -224,7 +224,7 @@ export async function verifyTokenOfKind(token: unknown, kind: TokenKind, wrongKi
   const { jwtVerify } = await joseVerify();
   const { payload } = await jwtVerify(text, secretBytes(jwtSecret()), { algorithms: ['HS256'], requiredClaims: ['exp'] });
   if (payload.kind !== kind) throw new TokenError(wrongKind);
-  return payload as TokenClaims;
+  return payload;
 }
 
 /** A lasting token (`JWT_SECRET_KEY`, 9,999,999,999 days) of the given kind. */

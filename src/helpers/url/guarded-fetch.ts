@@ -87,10 +87,10 @@ export function embeddedIPv4(address: string): string | null {
   const g = ipv6Groups(address);
   if (!g) return null;
   const zero = (from: number, to: number) => g.slice(from, to).every((group) => group === 0);
-  if (zero(0, 5) && g[5] === 0xffff) return ipv4Of(g[6]!, g[7]!);
-  if (zero(0, 6) && (g[6] !== 0 || g[7]! > 1)) return ipv4Of(g[6]!, g[7]!);
-  if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return ipv4Of(g[6]!, g[7]!);
-  if (g[0] === 0x2002) return ipv4Of(g[1]!, g[2]!);
+  if (zero(0, 5) && g[5] === 0xffff) return ipv4Of(g[6], g[7]);
+  if (zero(0, 6) && (g[6] !== 0 || g[7] > 1)) return ipv4Of(g[6], g[7]);
+  if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return ipv4Of(g[6], g[7]);
+  if (g[0] === 0x2002) return ipv4Of(g[1], g[2]);
   return null;
 }
 
@@ -166,9 +166,9 @@ type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | Lo
 
 function guardedLookup(allow: (address: string) => boolean) {
   return (hostname: string, options: object, callback: LookupCallback): void => {
-    dnsLookup(hostname, { ...(options as object), all: true }, (error, addresses) => {
+    dnsLookup(hostname, { ...(options), all: true }, (error, addresses) => {
       if (error) return callback(error, '');
-      const list = addresses as LookupAddress[];
+      const list = addresses;
       const refused = list.find((entry) => !allow(entry.address));
       if (refused) return callback(new ForbiddenTargetError(refused.address), '');
       if ((options as { all?: boolean }).all) return callback(null, list);
@@ -200,7 +200,7 @@ function requestOnce(url: URL, options: GuardedFetchOptions, signal: AbortSignal
           ...(options.body !== undefined ? { 'content-length': String(Buffer.byteLength(options.body)) } : {}),
           ...(options.headers ?? {}),
         },
-        lookup: guardedLookup(options.allowAddress) as never,
+        lookup: guardedLookup(options.allowAddress),
         signal,
         agent: false,
       },

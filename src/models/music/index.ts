@@ -53,7 +53,7 @@ export function toMapperDefinition(schema: MusicSchema): SchemaDefinition {
   // Row ids are composite texts (scope key, record type, own key), not object ids.
   const out: SchemaDefinition = { _id: { type: String } };
   for (const [name, field] of Object.entries(schema)) {
-    const type = Array.isArray(field.type) ? [MONGOOSE_TYPES[field.type[0] as keyof typeof MONGOOSE_TYPES]] : MONGOOSE_TYPES[field.type as keyof typeof MONGOOSE_TYPES];
+    const type = Array.isArray(field.type) ? [MONGOOSE_TYPES[field.type[0] as keyof typeof MONGOOSE_TYPES]] : MONGOOSE_TYPES[field.type];
     const spec: Record<string, unknown> = { type };
     if (field.required) spec.required = true;
     if (field.index) spec.index = true;

@@ -246,7 +246,7 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
 
 export function forwardHeadersFromRequest(req: Request, bearer: string): Record<string, string> {
   const headers: Record<string, string> = { Authorization: `Bearer ${bearer}` };
-  const locale = firstHeader(req.headers['accept-locale'] as string | string[] | undefined);
+  const locale = firstHeader(req.headers['accept-locale']);
   const language = firstHeader(req.headers['accept-language']);
   if (locale) headers['accept-locale'] = locale;
   if (language) headers['accept-language'] = language;
@@ -276,7 +276,7 @@ interface RetLike {
 /** The "--common.wrong" failure, in the request's language even when no catalogue was attached. */
 function answerWrong(req: Request, res: Response): void {
   const ret = (req as unknown as { ret?: RetLike }).ret;
-  const locale = firstHeader(req.headers['accept-locale'] as string | string[] | undefined) ?? '';
+  const locale = firstHeader(req.headers['accept-locale']) ?? '';
   if (ret && typeof ret.fail === 'function') {
     if (!ret.localMessage) ret.localMessage = new Message(locale, 'APP');
     try {

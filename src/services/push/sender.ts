@@ -3,7 +3,7 @@
  * production sender is Firebase Cloud Messaging with the hub's service-account credential; a hub with
  * push off (or without a usable key) gets a sender whose sends fail with "Firebase disabled".
  */
-import type { App, ServiceAccount } from 'firebase-admin/app';
+import type { App } from 'firebase-admin/app';
 import { isPushEnabled, parsePushServiceAccountKey } from '../../config/push-settings.js';
 import { HubError } from '../../utils/errors.js';
 import { logWarn } from '../../utils/log.js';
@@ -69,7 +69,7 @@ export class FirebasePushSender implements PushSender {
   private firebaseApp(): Promise<App> {
     this.app ??= import('firebase-admin/app').then(({ cert, initializeApp }) => {
       appCounter += 1;
-      return initializeApp({ credential: cert(this.serviceAccount as ServiceAccount) }, `viviriv-push-${appCounter}`);
+      return initializeApp({ credential: cert(this.serviceAccount) }, `viviriv-push-${appCounter}`);
     });
     return this.app;
   }

@@ -156,7 +156,7 @@ function localEngine(folderPath: string, prefix: string | null, filename: string
       try {
         mkdirSync(folder, { recursive: true });
       } catch (error) {
-        cb(error as Error);
+        cb(error);
         return;
       }
       writeWhole(file.stream, target, temp).then(
@@ -204,7 +204,7 @@ function s3Engine(folderPath: string, prefix: string | null, filename: string | 
         const base = settings.baseUrl.replace(/\/+$/, '');
         return { key: name, location: base ? `${base}/${key}` : key, size, objectKey: key };
       })().then(
-        (info) => cb(null, info as Partial<Express.Multer.File>),
+        (info) => cb(null, info),
         (error: Error) => cb(error),
       );
     },

@@ -41,14 +41,14 @@ export interface DeviceStateSource {
   off(event: 'state_changed', listener: (change: StateChangedEvent) => void): unknown;
 }
 
-let source: DeviceStateSource | null = deviceStateManager as unknown as DeviceStateSource;
+let source: DeviceStateSource | null = deviceStateManager;
 let subscription: { io: Server; listener: (change: StateChangedEvent) => void } | null = null;
 
 /** Binds another state source (null: the process-wide device state manager); a running server is subscribed at once. */
 export function bindDeviceStateSource(next: DeviceStateSource | null): void {
   const io = subscription?.io ?? null;
   unsubscribe();
-  source = next ?? (deviceStateManager as unknown as DeviceStateSource);
+  source = next ?? (deviceStateManager);
   if (io) subscribe(io);
 }
 

@@ -191,7 +191,7 @@ function guesserAddress(socket: Socket): string {
 }
 
 function headers(socket: Socket): Record<string, unknown> {
-  return (socket.handshake.headers ?? {}) as Record<string, unknown>;
+  return (socket.handshake.headers ?? {});
 }
 
 function replyBuilder(socket: Socket): SocketResponse {

@@ -58,7 +58,7 @@ before(async () => {
     properties: { host: peer.host, port: peer.port, commands: [{ key: 'ON', ascii: 'PWON' }, { key: 'OFF', ascii: 'PWSTANDBY' }] },
   });
   await manager.upsertDevice({ id: 'tv-1', name: 'Den TV', driverKey: 'SERIAL_RS232', properties: { port: '/dev/null' } });
-  await manager.upsertDevice({ id: 'pj-1', name: 'Projector', driverKey: 'PJLINK', target: { ip: '127.0.0.1' } as never, properties: {} });
+  await manager.upsertDevice({ id: 'pj-1', name: 'Projector', driverKey: 'PJLINK', target: { ip: '127.0.0.1' }, properties: {} });
   const { saveIntegrationReleaseConfig } = await import('../../../src/core/integration-releases/index.js');
   await saveIntegrationReleaseConfig([
     { integrationKey: 'RAW_TCP', displayName: 'Raw TCP', status: 'SUBMITTED', executionMode: 'os_bridge' },

@@ -85,9 +85,9 @@ describe('control ids on a re-save', () => {
       { _id: 'd'.repeat(24), key: 'VOLUME_UP' },
     ];
     const { controls, droppedIds } = mergeControlsByKey(current, [control('POWER'), control('VOLUME_UP'), control('POWER'), control('INPUT')]);
-    assert.equal(controls[0]!._id, 'b'.repeat(24));
-    assert.equal(controls[1]!._id, 'd'.repeat(24));
-    assert.notEqual(controls[2]!._id, 'b'.repeat(24), 'an id is lent once');
+    assert.equal(controls[0]._id, 'b'.repeat(24));
+    assert.equal(controls[1]._id, 'd'.repeat(24));
+    assert.notEqual(controls[2]._id, 'b'.repeat(24), 'an id is lent once');
     assert.equal(new Set(controls.map((entry) => entry._id)).size, 4);
     assert.deepEqual(droppedIds.sort(), ['a'.repeat(24), 'c'.repeat(24)]);
   });

@@ -281,7 +281,7 @@ describe('browsing the library', () => {
       assert.equal((await sees(owner.token, 'MY')).length, 1, `${name}: the owner always sees it`);
     }
     await irLibraryUpdateDao(setId, { $set: { isPrivate: false } });
-    const publicRow = (await sees(other.token, 'PUBLIC'))[0]!;
+    const publicRow = (await sees(other.token, 'PUBLIC'))[0];
     assert.equal(publicRow.isMy, false);
     assert.equal((await sees(other.token, 'MY')).length, 0);
 

@@ -134,13 +134,13 @@ describe('the token check', { concurrency: false }, () => {
     writeFileSync(getMacControlTokenFilePath(), 'stale\n', { mode: 0o644 });
     const tokens = await Promise.all(Array.from({ length: 10 }, () => ensureMacControlToken()));
     assert.equal(new Set(tokens).size, 1);
-    assert.match(tokens[0]!, /^[0-9a-f]{64}$/);
+    assert.match(tokens[0], /^[0-9a-f]{64}$/);
     for (const file of [getMacControlTokenFilePath(), getMacControlAppGroupTokenFilePath()]) {
       assert.equal(readFileSync(file, 'utf8'), `${tokens[0]}\n`, file);
       assert.equal(statSync(file).mode & 0o777, 0o600, file);
     }
     const record = await configFindDao('MAC-CONTROL-TOKEN');
-    assert.equal(JSON.stringify(record).includes(tokens[0]!), false, 'the stored record holds the token sealed');
+    assert.equal(JSON.stringify(record).includes(tokens[0]), false, 'the stored record holds the token sealed');
     const bootstrap = (await withToken('/app/os/mac-control/bootstrap')).json();
     assert.deepEqual([bootstrap.data.token, bootstrap.data.tokenFile], [tokens[0], getMacControlTokenFilePath()]);
   });
@@ -158,7 +158,7 @@ describe('the API', { concurrency: false }, () => {
     assert.equal(response.headers['content-type'], 'text/event-stream');
     response.setEncoding('utf8');
     response.on('data', (chunk: string) => {
-      for (const match of chunk.matchAll(/^event: (.+)$/gm)) events.push(match[1]!);
+      for (const match of chunk.matchAll(/^event: (.+)$/gm)) events.push(match[1]);
     });
     for (let i = 0; i < 100 && events.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.deepEqual(events, ['mac-control:snapshot']);

@@ -79,7 +79,7 @@ describe('room details save', () => {
       [{ name: 'X', layoutType: '9x9' }, /layoutType must be one of/],
       [{ layoutType: '3x3' }, 'name is required'],
     ] as const) {
-      const answer = await saveRoom(other, fields as Record<string, string>);
+      const answer = await saveRoom(other, fields);
       assert.equal(answer.status, false);
       if (typeof message === 'string') assert.equal(answer.message, message);
       else assert.match(answer.message, message);

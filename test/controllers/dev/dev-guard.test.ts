@@ -65,7 +65,7 @@ describe('the developer tools', () => {
   test('a terminated administrator is refused on /dev, the developer socket, the console and the OS API', async () => {
     const admin = await createAdmin('dev-owner@home.test', 'dev-password-1');
     const cookie = await signIn('dev-owner@home.test', 'dev-password-1');
-    const apiToken = await signOsApiAdminToken({ _id: String(admin._id), email: 'dev-owner@home.test' } as never);
+    const apiToken = await signOsApiAdminToken({ _id: String(admin._id), email: 'dev-owner@home.test' });
     const bearer = { authorization: `Bearer ${apiToken}` };
 
     assert.equal((await hub.request('/dev/device-ir-control', { headers: { cookie } })).status, 200);

@@ -141,7 +141,7 @@ describe('player state', () => {
 
 describe('device resource', () => {
   test('field order, absent members, and counts whatever the options', async () => {
-    const tv = device({ id: 'tv-1', name: 'TV', driverKey: 'no_such', deviceType: '', tags: ['Movie Night', 'x'] as unknown as string[], properties: { domain: 'Media Player', commandCatalog: [{ key: 'power_on' }, { key: 'sound_mode' }] } });
+    const tv = device({ id: 'tv-1', name: 'TV', driverKey: 'no_such', deviceType: '', tags: ['Movie Night', 'x'], properties: { domain: 'Media Player', commandCatalog: [{ key: 'power_on' }, { key: 'sound_mode' }] } });
     const resource = await normalizeDevice(null, tv, definitions, {}, noState);
     assert.deepEqual(Object.keys(resource), ['id', 'name', 'driverKey', 'driverInstanceId', 'domain', 'domains', 'controlType', 'tags', 'spaceIds', 'target', 'properties', 'extras', 'state', 'equalizer', 'commands', 'commandCount']);
     assert.equal(resource.domain, 'media_player');

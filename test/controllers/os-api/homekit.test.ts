@@ -64,7 +64,7 @@ describe('the bridge token', () => {
   test('a token of the project that is no longer active is refused', async () => {
     const { createProject, setActiveProjectId, getProjectContext } = await import('../../../src/services/project-store.js');
     const first = (await getProjectContext()).active.id;
-    const other = await createProject({ name: 'Cabin' } as never);
+    const other = await createProject({ name: 'Cabin' });
     await setActiveProjectId((other as { id: string }).id);
     try {
       const answer = await client.request('GET', '/plugin/bootstrap');

@@ -83,7 +83,7 @@ before(async () => {
       sent.push({ device: device.id, command, payload });
       return true;
     },
-  }) as never);
+  }));
   await manager.upsertDevice({ id: TV_ID, name: 'Living Room TV', driverKey: 'ANDROID_TV', deviceType: 'tv', target: { ip: '127.0.0.9', port: 5555 } });
   await manager.upsertDevice({ id: ROKU_ID, name: 'Den Roku', driverKey: 'ROKU', deviceType: 'media_player', target: { ip: '127.0.0.9', port: 8060 } });
 });

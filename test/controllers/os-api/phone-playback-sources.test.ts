@@ -189,14 +189,14 @@ describe('mobile HLS sources', () => {
     const playlist = await admin.readPlaylist(descriptor.url);
     assert.deepEqual([playlist.answer.status, playlist.answer.headers.get('content-type'), playlist.answer.headers.get('cache-control')], [200, 'application/vnd.apple.mpegurl', 'private, no-store']);
     assert.ok(playlist.segments.length >= 1);
-    const segment = await admin.fetch(playlist.segments[0]!);
+    const segment = await admin.fetch(playlist.segments[0]);
     assert.deepEqual([segment.status, segment.headers.get('content-type'), segment.headers.get('cache-control')], [200, 'video/mp2t', 'private, no-store']);
     assert.equal(segment.body[0], 0x47, 'an MPEG-TS sync byte');
 
-    const wrong = new URL(playlist.segments[0]!);
+    const wrong = new URL(playlist.segments[0]);
     wrong.searchParams.set('authority', 'C'.repeat(43));
     assert.equal((await admin.fetch(wrong.toString())).status, 404);
-    const badName = playlist.segments[0]!.replace(/segment-\d+\.ts/, 'segment-1.ts.tmp');
+    const badName = playlist.segments[0].replace(/segment-\d+\.ts/, 'segment-1.ts.tmp');
     assert.equal((await admin.fetch(badName)).status, 404);
 
     const authority = new URL(descriptor.url).searchParams.get('authority')!;

@@ -104,7 +104,7 @@ describe('automation rules console', { concurrency: false }, () => {
     protocolHub.on('event', listen);
     try {
       // Without the core the state model is not bound to the event stream yet; bind it as the core does.
-      protocolHub.bindDeviceStateManager(deviceStateManager as never);
+      protocolHub.bindDeviceStateManager(deviceStateManager);
       const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
         [{ power: 'ON', volume: 'loud' }, { power: false, volume: 0 }],
         [{ power: 'on', input: 'HDMI1', source: 'tv' }, { power: true, input: 'HDMI1', source: 'tv' }],

@@ -56,7 +56,7 @@ before(async () => {
     driverKey: 'RAW_TCP',
     driverInstanceId: 'raw-1',
     deviceType: 'receiver',
-    target: { ip: '10.1.1.1' } as never,
+    target: { ip: '10.1.1.1' },
     properties: { host: receiver.host, port: receiver.port, commandCatalog: [{ key: 'INPUT_HDMI_1' }, { key: 'POWER_ON' }], commands: [{ key: 'INPUT_HDMI_1', ascii: 'SIHDMI1' }, { key: 'POWER_ON', ascii: 'PWON' }] },
   });
   await manager.upsertDevice({ id: 'player', name: 'Player', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { host: source.host, port: source.port, commands: [{ key: 'PLAY', ascii: 'PLAY' }] } });
@@ -92,7 +92,7 @@ const stored = async () => (await import('../../../src/core/configurator/index.j
 const reset = async () => (await import('../../../src/core/configurator/index.js')).saveDeviceConfigurator({ roles: [], links: [], virtualSwitches: [], networkAssignments: [], zoneViews: [] });
 async function saveZones(zones: Array<{ id: string; name: string; enabled: boolean; deviceIds: string[] }>) {
   const { saveZones: write } = await import('../../../src/core/zones/index.js');
-  await write(zones.map((zone) => ({ type: 'av', programIds: [], volumeMin: 0, volumeMax: 100, createdAt: 1, updatedAt: 1, ...zone })) as never);
+  await write(zones.map((zone) => ({ type: 'av', programIds: [], volumeMin: 0, volumeMax: 100, createdAt: 1, updatedAt: 1, ...zone })));
 }
 
 describe('configurator rules', () => {
@@ -287,7 +287,7 @@ describe('configurator over HTTP', { concurrency: false }, () => {
     // The page of a disabled zone shows the whole-project board; the player leaving the zone hides its rows.
     const disabledPage = await hub.request('/os/configurator?zoneId=attic', { headers: { cookie } });
     assert.equal(disabledPage.status, 200);
-    const model = (text: string) => JSON.parse(/<script type="application\/json" id="cfg-model">([\s\S]*?)<\/script>/.exec(text)![1]!);
+    const model = (text: string) => JSON.parse(/<script type="application\/json" id="cfg-model">([\s\S]*?)<\/script>/.exec(text)![1]);
     assert.deepEqual([model(disabledPage.text).activeZoneId, model(disabledPage.text).roles], ['', [{ deviceId: 'lamp', role: 'HOST' }]]);
     await saveZones([{ id: 'den', name: 'Den', enabled: true, deviceIds: ['avr'] }]);
     const denPage = model((await hub.request('/os/configurator?zoneId=den', { headers: { cookie } })).text);
@@ -360,7 +360,7 @@ describe('configurator over HTTP', { concurrency: false }, () => {
       protocolHub.off('event', listen);
     }
     assert.deepEqual(events.map((entry) => [entry.event, entry.deviceId]), [['ACTION_REQUESTED', 'avr'], ['ACTION_DISPATCHED', 'avr']]);
-    assert.deepEqual(events[0]!.data, { action: 'INPUT_HDMI_1', payload: { input: 'HDMI 1', source: 'HDMI 1' } });
+    assert.deepEqual(events[0].data, { action: 'INPUT_HDMI_1', payload: { input: 'HDMI 1', source: 'HDMI 1' } });
     assert.deepEqual(receivedByReceiver.join('').split(/\r\n|\r|\n/).filter(Boolean), ['SIHDMI1']);
     assert.deepEqual(receivedBySource, [], 'the source device is not touched');
 

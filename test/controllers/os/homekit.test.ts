@@ -136,15 +136,15 @@ describe('actions', () => {
   test('a configuration save with the restart wish while stopped runs no restart; the app answers the snapshot', async () => {
     const plugins = (await consoleCall('/plugins')).json().data.plugins as Array<{ pluginId: string }>;
     assert.ok(plugins.length > 0);
-    const id = encodeURIComponent(plugins[0]!.pluginId);
+    const id = encodeURIComponent(plugins[0].pluginId);
     const saved = await consoleCall(`/plugins/${id}/config`, { formConfig: { name: 'Form' }, config: { name: 'Other' }, restartBridge: 'true' });
     assert.deepEqual(saved.json(), { status: true, message: 'HomeKit plugin config saved.', data: { configSaved: true, restartTriggered: false, restartResult: null } });
     const appSaved = (await app(`/plugins/${id}/config`, adminToken, { configJson: '{"name":"Json"}', config: { name: 'Other' } })).json();
     assert.equal(appSaved.status, true, appSaved.message);
-    assert.equal(appSaved.data.pluginId, plugins[0]!.pluginId);
+    assert.equal(appSaved.data.pluginId, plugins[0].pluginId);
     const schema = (await consoleCall(`/plugins/${id}/config-schema`)).json();
     assert.deepEqual(Object.keys(schema.data).filter((key) => !['configSchema', 'configUiMode', 'hasConfigSchema', 'pluginId'].includes(key)), []);
-    assert.equal(schema.data.pluginId, plugins[0]!.pluginId);
+    assert.equal(schema.data.pluginId, plugins[0].pluginId);
   });
 
   test('refusals reach the caller in the service words', async () => {
@@ -161,7 +161,7 @@ describe('actions', () => {
 
   test('reset forgets the pairing backup and draws a new bridge username', async () => {
     const before = await loadHomeKitBridgeConfig(projectId, projectName);
-    const paths = buildHomeKitRuntimePaths(projectId, process.env.VEXO_RUNTIME_STORAGE_DIR!);
+    const paths = buildHomeKitRuntimePaths(projectId, process.env.VEXO_RUNTIME_STORAGE_DIR);
     mkdirSync(paths.pairingBackupDir, { recursive: true });
     writeFileSync(join(paths.pairingBackupDir, 'AccessoryInfo.json'), '{}');
     const answer = (await consoleCall('/reset', {})).json();

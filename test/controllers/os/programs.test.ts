@@ -63,19 +63,19 @@ describe('programs console', { concurrency: false }, () => {
     const created = await envelope('/os/programs/save', { name: 'Evening', enabled: '1', triggerJson: manual, scriptJson: script });
     assert.deepEqual([created.status, created.message, created.data], [true, 'Program saved.', {}]);
     const [first] = (await loadPrograms()).programs;
-    assert.match(first!.id, /^[0-9a-f]{24}$/);
-    assert.equal(first!.enabled, true);
+    assert.match(first.id, /^[0-9a-f]{24}$/);
+    assert.equal(first.enabled, true);
 
     await savePrograms([
       ...((await loadPrograms()).programs as unknown as Record<string, unknown>[]),
       { id: 'kept', name: 'Kept', favorite: true, showOnHome: true, description: 'Stays', trigger: { type: 'manual' }, script: [], offScript: [{ id: 'o', type: 'action', action: { deviceId: 'tv', action: 'power_off' } }] },
     ]);
-    const edited = await envelope('/os/programs/save', { id: first!.id, name: 'Evening 2', enabled: '', triggerJson: manual, scriptJson: script });
+    const edited = await envelope('/os/programs/save', { id: first.id, name: 'Evening 2', enabled: '', triggerJson: manual, scriptJson: script });
     assert.equal(edited.status, true);
     await envelope('/os/programs/save', { id: 'kept', name: 'Kept', enabled: '1', triggerJson: manual, scriptJson: script });
     const programs = (await loadPrograms()).programs;
-    assert.deepEqual(programs.map((p) => [p.id, p.name, p.enabled]), [[first!.id, 'Evening 2', false], ['kept', 'Kept', true]]);
-    const kept = programs[1]!;
+    assert.deepEqual(programs.map((p) => [p.id, p.name, p.enabled]), [[first.id, 'Evening 2', false], ['kept', 'Kept', true]]);
+    const kept = programs[1];
     assert.deepEqual([kept.favorite, kept.showOnHome, kept.description, kept.offScript?.length], [true, true, 'Stays', 1]);
   });
 
@@ -99,7 +99,7 @@ describe('programs console', { concurrency: false }, () => {
   });
 
   test('run: a disabled program runs and the answer waits for it; unknown and empty ids are refused', async () => {
-    const id = (await loadPrograms()).programs[0]!.id;
+    const id = (await loadPrograms()).programs[0].id;
     sent.length = 0;
     assert.deepEqual(await envelope('/os/programs/run', { id }), { status: true, message: 'Program executed.', data: {} });
     assert.deepEqual(sent, [['tv', 'POWER_ON', {}]]);

@@ -119,7 +119,7 @@ describe('projects console', { concurrency: false }, () => {
   test('a switch stops the old project drivers and handshakes the new project devices; create starts an empty one', async () => {
     const homeDriver = runningDrivers();
     assert.equal(homeDriver.length, 1);
-    assert.match(homeDriver[0]!, /roku-home/);
+    assert.match(homeDriver[0], /roku-home/);
     assert.ok(handshaken().includes('tv-home'));
 
     const beach = await createProject('Beach House');
@@ -151,7 +151,7 @@ describe('projects console', { concurrency: false }, () => {
     assert.deepEqual([back.status, back.message], [true, 'Project switched.']);
     assert.deepEqual(devices.listDevices().map((d) => d.id), ['tv-home']);
     assert.ok(handshaken().includes('tv-home'));
-    assert.match(runningDrivers()[0]!, /roku-home/);
+    assert.match(runningDrivers()[0], /roku-home/);
   });
 
   test('the form refusals', async () => {
@@ -185,8 +185,8 @@ describe('projects console', { concurrency: false }, () => {
     assert.deepEqual(Object.keys(entries), ['project.json', 'manifest.json']);
     const whole = Object.values(entries).map((bytes) => strFromU8(bytes)).join('\n');
     for (const secret of ['home-token-value-1', 'device-pass-value', 'sealed:v1:']) assert.ok(!whole.includes(secret), `no ${secret} in the export`);
-    const projectJson = JSON.parse(strFromU8(entries['project.json']!));
-    const manifest = JSON.parse(strFromU8(entries['manifest.json']!));
+    const projectJson = JSON.parse(strFromU8(entries['project.json']));
+    const manifest = JSON.parse(strFromU8(entries['manifest.json']));
     assert.equal(projectJson.version, 1);
     assert.deepEqual(projectJson.project.id, homeId);
     assert.deepEqual(Object.keys(projectJson.data), ['DEVICE-REGISTRY', 'DRIVER-INTEGRATIONS', 'PROJECT-SETUP']);
@@ -196,7 +196,7 @@ describe('projects console', { concurrency: false }, () => {
       { name: home.name, id: homeId, exportedAt: projectJson.exportedAt, version: 1 },
     );
     assert.deepEqual(manifest.omittedSecrets, ['DEVICE-REGISTRY.devices[0].properties.password', 'DRIVER-INTEGRATIONS.instances[0].properties.apiToken']);
-    assert.match(strFromU8(entries['project.json']!), /^\{\n {2}"version": 1,/);
+    assert.match(strFromU8(entries['project.json']), /^\{\n {2}"version": 1,/);
 
     // Importing the export makes a new active project with a new id, the same name and blocks.
     const before = (await getProjectContext()).projects.length;
@@ -213,7 +213,7 @@ describe('projects console', { concurrency: false }, () => {
     }
     assert.equal(await configFindDao(buildProjectConfigKey(context.active.id, 'NOTIFICATIONS')), null);
     assert.deepEqual(devices.listDevices().map((d) => d.id), ['tv-home']);
-    assert.equal((await loadDriverIntegrationConfig()).instances[0]!.properties.apiToken, undefined);
+    assert.equal((await loadDriverIntegrationConfig()).instances[0].properties.apiToken, undefined);
     assert.deepEqual(readdirSync(uploadDir()), [], 'the upload is removed');
   });
 
@@ -238,7 +238,7 @@ describe('projects console', { concurrency: false }, () => {
     assert.equal(await stored('NOTIFICATIONS'), undefined);
     const [esp, rokuRow] = ((await stored('DRIVER-INTEGRATIONS')) as any).instances;
     assert.match(esp.properties.password as string, /^sealed:v1:/, 'a secret that came in clear is stored sealed');
-    assert.equal((await loadDriverIntegrationConfig()).instances[0]!.properties.password, 'clear-token-in-file');
+    assert.equal((await loadDriverIntegrationConfig()).instances[0].properties.password, 'clear-token-in-file');
     // Only the settings each integration lists are taken: no program path, no field it does not declare.
     assert.deepEqual(Object.keys(esp.properties).sort(), ['ip', 'password']);
     assert.deepEqual(Object.keys(esp).sort(), ['enabled', 'id', 'key', 'name', 'properties']);

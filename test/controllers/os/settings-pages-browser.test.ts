@@ -49,7 +49,7 @@ after(async () => {
 
 const text = (selector: string) => page.textContent(selector);
 const waitText = (selector: string, expected: string) =>
-  page.waitForFunction(([s, e]) => document.querySelector(s!)?.textContent === e, [selector, expected] as const, { timeout: 10_000 });
+  page.waitForFunction(([s, e]) => document.querySelector(s)?.textContent === e, [selector, expected] as const, { timeout: 10_000 });
 
 test('opening the updates page checks and draws the offered build with its download button', { skip }, async () => {
   await waitText('#_updatesStatusSummary', 'Update available');

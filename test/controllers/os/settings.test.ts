@@ -77,8 +77,8 @@ describe('core-driver installs', () => {
     const definition = findIntegrationDefinition('LUMEN')!;
     assert.match(definition.driverPath, /1\.0\.0-1/);
     const metas = instances.map((instance) => buildDriverMetadata(instance, definition));
-    await manager.startDriver(metas[0]!);
-    await manager.startDriver(metas[1]!);
+    await manager.startDriver(metas[0]);
+    await manager.startDriver(metas[1]);
     try {
       fx.publishCore('beta', [{ version: '1.1.0', releaseSequence: 2 }]);
       const update = (await fx.post('/os/settings/updates/core-drivers/install', { packageId: LUMEN_ID, channel: 'BETA' })).json();
@@ -88,7 +88,7 @@ describe('core-driver installs', () => {
         assert.match(manager.getDriverMetadata(meta.id)?.path ?? '', /1\.1\.0-2/);
         assert.ok(manager.getDriver(meta.id)?.status.pid, `${meta.id} runs again`);
       }
-      assert.equal(manager.getDriver(metas[2]!.id), undefined);
+      assert.equal(manager.getDriver(metas[2].id), undefined);
       // The stable channel's release is now older than the active one.
       const again = (await fx.post('/os/settings/updates/core-drivers/install', { packageId: LUMEN_ID, channel: 'stable' })).json();
       assert.deepEqual([again.status, again.message], [false, 'No compatible core-driver update is available.']);

@@ -120,7 +120,7 @@ describe('setup wizard', { concurrency: false }, () => {
     const count = reloads;
     const { projects } = await getProjectContext();
     assert.equal(projects.length, 1);
-    const refused = await form('/os/projects/remove', { projectId: projects[0]!.id });
+    const refused = await form('/os/projects/remove', { projectId: projects[0].id });
     assert.deepEqual([refused.status, refused.message], [false, 'Cannot delete the only remaining project.']);
     assert.equal(reloads, count);
     assert.equal((await getProjectContext()).projects.length, 1);

@@ -156,7 +156,7 @@ describe('spaces console', { concurrency: false }, () => {
         ['device_7', 'device_7', undefined],
       ],
     );
-    assert.equal('room' in rows[5]!, false);
+    assert.equal('room' in rows[5], false);
     assert.deepEqual(normalizeDeviceRows('not a list'), []);
   });
 });

@@ -48,7 +48,7 @@ before(async () => {
 
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
-  manager.setAdapterResolver(() => adapter as never);
+  manager.setAdapterResolver(() => adapter);
   await manager.upsertDevice({ id: 'desk-lamp', name: 'Desk Lamp', driverKey: 'FIXTURE_KIT', room: 'Study', deviceType: 'light', properties: catalog('TURN_ON', 'TURN_OFF', 'SET_LIGHT_STATE') });
   await manager.upsertDevice({ id: 'reading-lamp', name: 'Reading Lamp', driverKey: 'FIXTURE_KIT', room: 'Study', deviceType: 'light', properties: catalog('POWER_ON', 'POWER_OFF') });
   await manager.upsertDevice({ id: 'front-lock', name: 'Front Door', driverKey: 'FIXTURE_KIT', room: 'Hall', deviceType: 'door-lock', properties: catalog('UNLOCK', 'LOCK') });

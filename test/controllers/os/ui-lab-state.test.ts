@@ -235,8 +235,8 @@ describe('the state stream', () => {
     assert.equal(stream.response.headers['x-accel-buffering'], 'no');
     await stream.waitFor((frames) => frames.length >= 2, 'snapshot');
     assert.deepEqual(stream.frames.map((frame) => frame.event), ['ready', 'snapshot']);
-    assert.deepEqual(stream.frames[0]!.data, { version: 'v1', timestamp: time.now, filters: { deviceIds: ['tv-1'], includeTelemetry: true, includeStandard: true, includeEmpty: false, maxDepth: 3, search: '' } });
-    assert.deepEqual(stream.frames[1]!.data.records.map((record: any) => record.deviceId), ['tv-1']);
+    assert.deepEqual(stream.frames[0].data, { version: 'v1', timestamp: time.now, filters: { deviceIds: ['tv-1'], includeTelemetry: true, includeStandard: true, includeEmpty: false, maxDepth: 3, search: '' } });
+    assert.deepEqual(stream.frames[1].data.records.map((record: any) => record.deviceId), ['tv-1']);
     assert.equal(deviceStateManager.listenerCount('state_changed'), stateListeners + 1);
     assert.equal(protocolHub.listenerCount('event'), eventListeners + 1);
 
@@ -248,8 +248,8 @@ describe('the state stream', () => {
     deviceStateManager.updateDeviceState('tv-1', { volume: 30 });
     await stream.waitFor((frames) => frames.some((frame) => frame.event === 'event' && frame.data.event === 'STATE_UPDATE'), 'STATE_UPDATE event');
     const live = stream.frames.slice(2);
-    assert.deepEqual(live[0]!.data.event, 'METRIC_UPDATE', 'an allowed event names its device by its target');
-    assert.deepEqual([live[1]!.data.event, live[1]!.data.deviceId, live[1]!.data.data, 'telemetry' in live[1]!.data], ['ACTION_RESULT', '', {}, false], 'an event naming no device passes any filter');
+    assert.deepEqual(live[0].data.event, 'METRIC_UPDATE', 'an allowed event names its device by its target');
+    assert.deepEqual([live[1].data.event, live[1].data.deviceId, live[1].data.data, 'telemetry' in live[1].data], ['ACTION_RESULT', '', {}, false], 'an event naming no device passes any filter');
     // The protocol hub republishes the change from its own listener, so "state" and "event" may come in either order.
     assert.deepEqual(live.slice(2).map((frame) => [frame.event, frame.data.deviceId, frame.data.event ?? frame.data.type]).sort(), [
       ['event', 'tv-1', 'STATE_UPDATE'],
@@ -284,7 +284,7 @@ describe('the state stream', () => {
     assert.equal(stream.response.headers['content-type'], 'text/event-stream');
     await stream.waitFor((frames) => frames.length >= 2, 'snapshot');
     assert.deepEqual(stream.frames.map((frame) => frame.event), ['ready', 'snapshot']);
-    assert.deepEqual(stream.frames[1]!.data.telemetry, []);
+    assert.deepEqual(stream.frames[1].data.telemetry, []);
     deviceStateManager.updateDeviceState('thermo', { brightness: 40 });
     await stream.waitFor((frames) => frames.some((frame) => frame.event === 'event'), 'event');
     const state = stream.frames.find((frame) => frame.event === 'state')!.data;
@@ -294,7 +294,7 @@ describe('the state stream', () => {
 
     const refused = await hub.request('/app/os/state/stream');
     assert.deepEqual([refused.status, refused.text], [401, 'Stream token not found.']);
-    const withAdminToken = await hub.request(`/app/os/state/stream?streamToken=${bearer.authorization!.slice(7)}`);
+    const withAdminToken = await hub.request(`/app/os/state/stream?streamToken=${bearer.authorization.slice(7)}`);
     assert.equal(withAdminToken.status, 401, 'an admin token is not a stream token');
   });
 

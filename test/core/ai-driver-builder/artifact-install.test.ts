@@ -41,7 +41,7 @@ test('without a driver manager nothing restarts, and requirements are prepared o
     assert.equal(prepared.length, called);
   }
   assert.equal(prepared[0]?.installRequirements, true);
-  assert.match(prepared[0]!.script, /patio_sensor\.py$/);
+  assert.match(prepared[0].script, /patio_sensor\.py$/);
 
   assert.deepEqual(await restartInstalledDriverInstances('NO_SUCH_KEY'), { restarted: 0, warnings: [INSTALL_TEXT.notInCatalog] });
   assert.equal(await installArtifact('no_such_artifact'), null);
@@ -49,6 +49,6 @@ test('without a driver manager nothing restarts, and requirements are prepared o
   assert.deepEqual(listed?.installState, { installed: true, installedVersion: '2.0.0', matchesInstalledVersion: true, activeInstanceCount: 0, hasRequirements: true });
   assert.deepEqual(await enrichArtifactInstallState([]), []);
   // A built-in key lists as not installed: the built-in row has no manifest file.
-  const [builtIn] = await enrichArtifactInstallState([{ ...listed!, manifestKey: 'raw_tcp', manifestVersion: '' }]);
+  const [builtIn] = await enrichArtifactInstallState([{ ...listed, manifestKey: 'raw_tcp', manifestVersion: '' }]);
   assert.deepEqual([builtIn?.installState.installed, builtIn?.installState.installedVersion], [false, '']);
 });

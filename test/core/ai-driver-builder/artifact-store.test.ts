@@ -18,7 +18,7 @@ beforeEach(() => {
 const packageZip = (manifest: Record<string, unknown>): string =>
   Buffer.from(zipSync({ 'acme.driver.json': strToU8(JSON.stringify(manifest)), 'acme.py': strToU8('print("hi")\n'), 'README.md': strToU8('# Acme\n') })).toString('base64');
 
-const manifestInside = (path: string): Record<string, unknown> => JSON.parse(Buffer.from(unzipSync(readFileSync(path))['acme.driver.json']!).toString('utf8'));
+const manifestInside = (path: string): Record<string, unknown> => JSON.parse(Buffer.from(unzipSync(readFileSync(path))['acme.driver.json']).toString('utf8'));
 
 describe('saving packages', () => {
   test('revisions of a series and the version rule, in the record and inside the zip', async () => {

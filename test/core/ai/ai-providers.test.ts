@@ -174,7 +174,7 @@ describe('cloud catalogues and sign-ins', () => {
     assert.deepEqual(await call('/oauth2callback?state=forged&code=x'), [400, 'OAuth state mismatch. Please retry sign-in from Viviriv OS.']);
     // Through the fake's consent page, which sends the browser back with a code.
     const consent = await (await fetch(login.authUrl)).text();
-    const back = consent.match(/href="([^"]+)"/)![1]!.replace(/&amp;/g, '&');
+    const back = consent.match(/href="([^"]+)"/)![1].replace(/&amp;/g, '&');
     const done = await fetch(back);
     assert.deepEqual([done.status, (await done.text()).match(/<p>(.*?)<\/p>/)?.[1]], [200, 'Signed in as a@b.c.']);
     const settings = JSON.parse(readFileSync(join(home, '.gemini', 'settings.json'), 'utf8'));

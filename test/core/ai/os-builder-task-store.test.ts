@@ -54,7 +54,7 @@ describe('the life of a task', () => {
     assert.equal(again.approvalRequests.length, 1, 'one pending request at a time');
     assert.equal(waiting.steps[0]?.status, 'blocked');
     assert.equal(tasks.getLatestAgentTaskWaitingForApproval()?.id, task.id);
-    const approvalId = waiting.approvalRequests[0]!.id;
+    const approvalId = waiting.approvalRequests[0].id;
     assert.equal(tasks.approveAgentTask(task.id, 'someone-else')?.status, 'waiting_for_approval');
     assert.equal(tasks.approveAgentTask(task.id, undefined)?.status, 'waiting_for_approval', 'no approval without its id');
     assert.equal(tasks.activeAgentTaskApproval(), null);
@@ -96,7 +96,7 @@ describe('the life of a task', () => {
     now += 1;
     tasks.createAgentTask('the 101st');
     assert.equal(tasks.listAgentTasks().length, 100);
-    assert.equal(tasks.getAgentTask(others[0]!.id), null, 'the least recently changed went');
+    assert.equal(tasks.getAgentTask(others[0].id), null, 'the least recently changed went');
     assert.ok(tasks.getAgentTask(first.id));
     now += 16 * 60 * 1000;
     assert.equal(tasks.getLatestAgentTaskWaitingForApproval(), null);

@@ -35,7 +35,7 @@ class FakeHub extends EventEmitter {
   published: Array<HubEventInput & { chain?: readonly string[] }> = [];
   publish(event: HubEventInput): void {
     this.published.push({ ...event, chain: currentRunChain()?.programIds });
-    this.emit('event', { timestamp: Date.now(), ...event } as HubEvent);
+    this.emit('event', { timestamp: Date.now(), ...event });
   }
 }
 
@@ -100,8 +100,8 @@ describe('automation store', { concurrency: false }, () => {
     ]);
 
     const written = await saveAutomationRules([...rules, { id: 'e', name: 'Unchecked', trigger: { type: 'manual' }, actions: [] }]);
-    assert.deepEqual(Object.keys(written.rules[0]!), ['id', 'name', 'enabled', 'cooldownMs', 'trigger', 'conditions', 'actions']);
-    assert.deepEqual([written.rules[0]!.cooldownMs, written.rules[0]!.conditions], [null, [{ field: 'power', operator: 'exists' }]]);
+    assert.deepEqual(Object.keys(written.rules[0]), ['id', 'name', 'enabled', 'cooldownMs', 'trigger', 'conditions', 'actions']);
+    assert.deepEqual([written.rules[0].cooldownMs, written.rules[0].conditions], [null, [{ field: 'power', operator: 'exists' }]]);
     assert.equal(written.rules.length, 3, 'a save does not check the rules');
     assert.deepEqual((await loadAutomationRules()).rules.map((r) => r.id), ['a', 'd'], 'the next load leaves the unusable one out');
   });
@@ -109,7 +109,7 @@ describe('automation store', { concurrency: false }, () => {
 
 describe('matching', () => {
   const { engine } = engineWith([], { state: { TV: { volume: 12, power: true } } });
-  const event = (data: Rec, extra: Rec = {}): HubEvent => ({ event: 'STATE_UPDATE', driver: 'home_assistant', device_id: 'TV', data, timestamp: 1, ...extra }) as HubEvent;
+  const event = (data: Rec, extra: Rec = {}): HubEvent => ({ event: 'STATE_UPDATE', driver: 'home_assistant', device_id: 'TV', data, timestamp: 1, ...extra });
   const cases: Array<[string, AutomationRule, HubEvent, boolean]> = [
     ['eq ignores case', rule({ conditions: [{ field: 'mode', operator: 'eq', value: 'on' }], trigger: { type: 'state_update', field: 'mode', equals: 'ON' } }), event({ mode: 'ON' }), true],
     ['number 1 eq text 1.0', rule({ trigger: { type: 'driver_event', event: 'state_update' }, conditions: [{ field: 'n', operator: 'eq', value: '1.0' }] }), event({ n: 1 }), true],
@@ -224,7 +224,7 @@ describe('firing', () => {
     hub.publish({ event: 'ACTION_DISPATCHED', driver: 'x', device_id: 'other', data: {} });
     for (let i = 0; i < 5; i += 1) await settle();
     assert.equal(looping.calls.length, 1, 'fired once, not in a loop');
-    assert.deepEqual(looping.calls[0]!.chain, ['automation:r1']);
+    assert.deepEqual(looping.calls[0].chain, ['automation:r1']);
     assert.deepEqual(hub.published.find((e) => e.event === 'AUTOMATION_TRIGGERED')!.chain, ['automation:r1']);
     engine.stop();
   });

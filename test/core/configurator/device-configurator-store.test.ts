@@ -48,13 +48,13 @@ test('entries are cleaned on load: roles, links, switches, assignments and zone 
   const loaded = await loadDeviceConfigurator();
   assert.deepEqual(loaded.roles, [{ deviceId: 'd1', role: 'SOURCE' }]);
   assert.deepEqual(loaded.links.map((l) => [l.id, l.label]), [['l1', undefined], ['l4', 'Main']]);
-  assert.equal('label' in loaded.links[0]!, false);
+  assert.equal('label' in loaded.links[0], false);
   assert.deepEqual(loaded.virtualSwitches.map((s) => s.portCount), [256, 1, 12, 8]);
   assert.deepEqual(loaded.virtualSwitches[2], { id: 's3', name: 'C', managementIp: '10.0.0.2', portCount: 12 });
   assert.equal(loaded.networkAssignments.length, 1);
   assert.equal(loaded.zoneViews.length, 1);
-  assert.deepEqual(loaded.zoneViews[0]!.roles, [{ deviceId: 'd1', role: 'OUTPUT' }]);
-  assert.ok(loaded.zoneViews[0]!.updatedAt >= before);
+  assert.deepEqual(loaded.zoneViews[0].roles, [{ deviceId: 'd1', role: 'OUTPUT' }]);
+  assert.ok(loaded.zoneViews[0].updatedAt >= before);
 });
 
 test('save: labels stored as null, zone views kept when left out and cleared by an empty list', async () => {

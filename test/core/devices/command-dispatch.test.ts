@@ -36,13 +36,13 @@ test('an adapter command: resolved by alias, handed over, reported as result, ev
   assert.deepEqual(h.adapter.callsOf('sendAction').map((c) => c.args), [['turn_on', {}]]);
 
   assert.equal(h.dispatches.length, 1);
-  const { record, patchesSoFar } = h.dispatches[0]!;
+  const { record, patchesSoFar } = h.dispatches[0];
   assert.equal(patchesSoFar, 1, 'the state patch is applied before any listener runs');
   assert.deepEqual(record, {
     deviceId: 'tv', driverKey: 'testkit', driverInstanceId: 'inst-1', requestId: result.requestId, command: 'turn_on', mode: 'adapter', ok: true,
     dispatchedAt: 1_700_000_000_000, dispatchLatencyMs: result.dispatchLatencyMs, payload: {},
   });
-  const patch = h.state.patches[0]!;
+  const patch = h.state.patches[0];
   assert.equal(patch.driverId, 'inst-1');
   assert.deepEqual(Object.keys(patch.patch), ['extras']);
   const extras = h.state.lastExtras('tv');
@@ -64,7 +64,7 @@ test('refusals before any hand-over carry the reason and reach neither adapter n
     ['a list payload', 'tv', [1], 'payload must be a JSON object.'],
   ];
   for (const [name, id, payload, reason] of cases) {
-    const result = await h.manager.executeTypedCommand(id, 'set_level', payload as Record<string, unknown>);
+    const result = await h.manager.executeTypedCommand(id, 'set_level', payload);
     assert.equal(result.ok, false, name);
     assert.equal(result.reason, reason, name);
     assert.equal(result.requestId, undefined, name);
@@ -84,7 +84,7 @@ test('a name no typed command has is handed over unchanged, without a command in
   const result = await h.manager.executeTypedCommand('tv', 'Volume +', { repeat: 2 });
   assert.equal(result.ok, true);
   assert.equal(result.command, undefined);
-  assert.deepEqual(h.adapter.callsOf('sendAction')[0]!.args, ['Volume +', { repeat: 2 }]);
+  assert.deepEqual(h.adapter.callsOf('sendAction')[0].args, ['Volume +', { repeat: 2 }]);
   assert.match(result.requestId!, /^cmd_tv_volume_\d+_/);
 });
 

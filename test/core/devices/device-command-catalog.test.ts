@@ -186,7 +186,7 @@ test('a caller key resolves onto a key the adapter declares, or is refused by na
 
 test('payload synonyms fill each other from the first given, leaving the caller payload alone', () => {
   const [command] = parseCommandRows([{ key: 'SET_INPUT', payloadSynonyms: [['input', 'source'], ['x'], 'bad'] }]);
-  assert.deepEqual(command!.payloadSynonyms, [['input', 'source']], 'groups of one and non-lists are dropped');
+  assert.deepEqual(command.payloadSynonyms, [['input', 'source']], 'groups of one and non-lists are dropped');
   const given = { source: 'AUX' };
   assert.deepEqual(fillPayloadSynonyms(command, given), { source: 'AUX', input: 'AUX' });
   assert.deepEqual(given, { source: 'AUX' });

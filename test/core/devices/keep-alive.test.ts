@@ -33,7 +33,7 @@ test('a cycle that is still in flight makes the next tick do nothing; a hung cal
   await h.clock.advance(30_000);
   assert.equal(h.adapter.callsOf('keepAlive').length, 1, 'skipped while in flight');
   await h.clock.advance(15_000);
-  assert.match(h.logs[0]!.text, /^TESTKIT:a failed: Keep-alive timeout of 45000ms exceeded$/);
+  assert.match(h.logs[0].text, /^TESTKIT:a failed: Keep-alive timeout of 45000ms exceeded$/);
   await h.clock.advance(15_000);
   assert.equal(h.adapter.callsOf('keepAlive').length, 2, 'the loop goes on after the hung call');
   h.manager.stopKeepAlive();

@@ -43,5 +43,5 @@ test('a silent receiver fails its refresh as unreachable: logged quietly, and it
   await h.clock.advance(0);
   assert.deepEqual(h.rebinds, ['inst-1']);
   assert.deepEqual(h.logs.map((l) => l.level), ['warnSilent']);
-  assert.match(h.logs[0]!.text, /^ONKYO_IP:avr failed: .*Onkyo/);
+  assert.match(h.logs[0].text, /^ONKYO_IP:avr failed: .*Onkyo/);
 });

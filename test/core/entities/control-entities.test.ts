@@ -34,13 +34,13 @@ test('entities per domain, shared actions keep id, key and name of each control 
     ['d1:custom', 'Lounge AVR Custom Commands', 'VEXO', false],
     ['d1:sensor_state', 'Lounge AVR Sensor State', 'VEXO', true],
   ]);
-  const source = entities[0]!.actions[0]!;
+  const source = entities[0].actions[0];
   assert.deepEqual(source, { key: 'set_source', label: 'Set Source', dispatchAction: 'SOURCE', controlIds: ['c1', 'c2'], controlKeys: ['SOURCE', 'INPUT'], controlNames: ['Source', 'Source'] });
-  assert.deepEqual(entities[2]!.actions.map((a) => [a.key, a.dispatchAction, a.controlIds]), [
+  assert.deepEqual(entities[2].actions.map((a) => [a.key, a.dispatchAction, a.controlIds]), [
     ['read_only_value', 'READ-ONLY VALUE', ['c5']],
     ['action', 'ACTION', []],
   ]);
-  assert.deepEqual(entities[3]!.attributes, [{ controlId: 'c4', key: 'temp', name: 'Temp', referenceData: { unit: 'C' } }]);
+  assert.deepEqual(entities[3].attributes, [{ controlId: 'c4', key: 'temp', name: 'Temp', referenceData: { unit: 'C' } }]);
 
   const map = buildEntityControlMap(record([{ _id: 'c1', key: 'SOURCE', name: 'Source' }, { _id: 'c2', key: 'INPUT', name: 'Input' }, { _id: 'c4', type: 'READONLY', key: 't' }]));
   assert.deepEqual(Object.keys(map), ['c1', 'c2']);

@@ -48,8 +48,8 @@ describe('entities of logical devices', () => {
       ['remote', 'up', 'up', 'UP'],
       ['custom', 'reboot_box', 'reboot_box', 'REBOOT_BOX'],
     ]);
-    assert.deepEqual(entities[0]!.actions[0]!.aliases, ['POWER_ON', 'TURN_ON', 'POWER_TURN_ON']);
-    assert.deepEqual(entities[0]!.actions[1]!.commandLabel, 'Off');
+    assert.deepEqual(entities[0].actions[0].aliases, ['POWER_ON', 'TURN_ON', 'POWER_TURN_ON']);
+    assert.deepEqual(entities[0].actions[1].commandLabel, 'Off');
     // Every entity id splits back into the device id and its domain.
     for (const entity of entities) assert.deepEqual(parseEntityId(entity.id), { deviceId: 'tv1', domain: entity.domain });
   });
@@ -57,9 +57,9 @@ describe('entities of logical devices', () => {
   test('two commands of one action: the first performs it, both names resolve to it', () => {
     const tv = device(['turn_on', 'power_on']);
     const [power] = buildEntitiesForLogicalDevice(tv);
-    assert.equal(power!.actions.length, 1);
-    assert.equal(power!.actions[0]!.command, 'turn_on');
-    assert.ok(power!.actions[0]!.aliases.includes('POWER_ON'));
+    assert.equal(power.actions.length, 1);
+    assert.equal(power.actions[0].command, 'turn_on');
+    assert.ok(power.actions[0].aliases.includes('POWER_ON'));
     for (const request of ['POWER_ON', 'turn_on', 'power.turn_on', 'POWER_TURN_ON', 'Turn On']) {
       const dispatch = resolveEntityDispatchForLogicalDevice(tv, null, request, { a: 1 });
       assert.equal(dispatch?.command, request === 'POWER_ON' ? 'power_on' : 'turn_on', request);
@@ -98,7 +98,7 @@ describe('entities of logical devices', () => {
   test('declared domains steer ambiguous keys; a device without id has no entities but a catalogue', () => {
     const shade = { id: 's1', name: 'Shade', driverKey: 'X', properties: { commandCatalog: [{ key: 'up', entityDomain: 'cover' }, { key: 'turn_off', entityDomain: 'harmonyactivity' }, { key: 'brew', entityDomain: 'kettle_thing' }], commandCatalogAuthoritative: true } };
     const entities = buildEntitiesForLogicalDevice(shade);
-    assert.deepEqual(entities.map((e) => [e.domain, e.domainLabel, e.actions[0]!.key, e.actions[0]!.legacyAction]), [
+    assert.deepEqual(entities.map((e) => [e.domain, e.domainLabel, e.actions[0].key, e.actions[0].legacyAction]), [
       ['cover', 'Cover', 'open', 'UP'],
       ['harmonyactivity', 'Harmony Activity', 'turn_off', 'ACTIVITY_STOP'],
       ['kettle_thing', 'Kettle Thing', 'brew', 'BREW'],
@@ -121,7 +121,7 @@ describe('entities of logical devices', () => {
     const definitions = { SONOS: { commands: [{ key: 'play' }] } };
     const out = buildEntitiesByLogicalDevice([{ id: 'a', driverKey: 'sonos', properties: {} }, { id: '', driverKey: 'SONOS' }], definitions);
     assert.deepEqual(Object.keys(out), ['a']);
-    assert.equal(out.a![0]!.actions[0]!.legacyAction, 'PLAY');
+    assert.equal(out.a[0].actions[0].legacyAction, 'PLAY');
   });
 });
 

@@ -74,8 +74,8 @@ describe('state changes', () => {
       ['plug', true],
       ['plug', false],
     ]);
-    assert.equal(states[0]!.accessory.accessoryType, 'switch');
-    assert.deepEqual(states[0]!.accessory.commandBindings.on, { key: 'set_power', payload: { power: true } });
+    assert.equal(states[0].accessory.accessoryType, 'switch');
+    assert.deepEqual(states[0].accessory.commandBindings.on, { key: 'set_power', payload: { power: true } });
   });
 
   test('a change of a device the checklist does not include is not classified; including it later is followed', async () => {
@@ -112,7 +112,7 @@ describe('state changes', () => {
     await settle(10);
     assert.equal(states.length, 1);
     assert.ok(fx.service.topologyTimer, 'a resync is pending');
-    clearTimeout(fx.service.topologyTimer!);
+    clearTimeout(fx.service.topologyTimer);
     fx.service.topologyTimer = null;
     fx.states.updateDeviceState('tv', { power: false, extras: { availableActivities: [{ id: '7', label: 'Watch' }], currentActivityId: '-1' } });
     await settle(10);
@@ -127,7 +127,7 @@ describe('topology resync', () => {
     fx.resyncs = 0;
     const topology = record<{ version: number }>(HOMEKIT_EVENT_TOPOLOGY);
     const before = fx.service.topologyVersion;
-    for (const name of ['Spare 1', 'Spare 2', 'Spare 3']) await fx.harness.manager.upsertDevice({ id: 'spare', name } as never);
+    for (const name of ['Spare 1', 'Spare 2', 'Spare 3']) await fx.harness.manager.upsertDevice({ id: 'spare', name });
     await settle(250);
     assert.equal(fx.service.topologyVersion, before + 1);
     assert.deepEqual(topology.map((event) => event.version), [before + 1]);
@@ -138,9 +138,9 @@ describe('topology resync', () => {
     await fx.service.resync();
     fx.resyncs = 0;
     const before = fx.service.topologyVersion;
-    await fx.harness.manager.upsertDevice({ id: 'plug', properties: { domain: 'light', commandCatalogAuthoritative: false } } as never);
-    await fx.harness.manager.upsertDevice({ id: 'plug', name: 'Kettle' } as never);
-    await fx.harness.manager.upsertDevice({ id: 'lamp', name: 'Desk Light' } as never);
+    await fx.harness.manager.upsertDevice({ id: 'plug', properties: { domain: 'light', commandCatalogAuthoritative: false } });
+    await fx.harness.manager.upsertDevice({ id: 'plug', name: 'Kettle' });
+    await fx.harness.manager.upsertDevice({ id: 'lamp', name: 'Desk Light' });
     await settle(300);
     assert.equal(fx.resyncs, 1);
     assert.equal(fx.service.topologyVersion, before + 1);
@@ -169,7 +169,7 @@ describe('HomeKit commands', () => {
     assert.deepEqual(answer, { ok: true, command: 'run_program', programId: 'abc', entityType: 'program' });
     await fx.service.handlePluginCommand('program:abc', 'activate');
     assert.deepEqual(fx.runs.map((run) => run.programId), ['abc', 'abc'], 'the accessory id names the program, not the payload');
-    assert.deepEqual(fx.runs[0]!.source, {
+    assert.deepEqual(fx.runs[0].source, {
       event: 'HOMEKIT_TRIGGER',
       driver: 'homekit_bridge',
       device_id: 'program:abc',
@@ -185,7 +185,7 @@ describe('HomeKit commands', () => {
       ['program:off', 'run_program', 'HomeKit accessory is not published.'],
     ];
     for (const [id, key, message] of cases) await assert.rejects(fx.service.handlePluginCommand(id, key), { message }, `${id} ${key}`);
-    fx.programs[0]!.enabled = false;
+    fx.programs[0].enabled = false;
     await assert.rejects(fx.service.handlePluginCommand('program:abc', 'run_program'), { message: 'Program is disabled.' });
     assert.equal(fx.runs.length, 0);
   });

@@ -43,7 +43,7 @@ test('listeners and connect probes of a port', { skip: existsSync('/usr/bin/lsof
   try {
     const listeners = await listListeningProcessesOnPort(port);
     assert.deepEqual(listeners.map((listener) => listener.pid), [process.pid]);
-    assert.ok(listeners[0]!.command.length > 0);
+    assert.ok(listeners[0].command.length > 0);
     assert.equal(await isPortListening(port), true);
   } finally {
     await new Promise((done) => server.close(done));

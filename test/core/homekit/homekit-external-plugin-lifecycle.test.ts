@@ -154,7 +154,7 @@ describe('the package manager fake', () => {
     setFakeNpmCue(paths().pluginWorkspaceDir, { mode: 'hang' });
     await assert.rejects(service.installExternalPlugin(id), /did not finish within 2 s/);
     const [hung] = readFakeNpmRuns(paths().pluginWorkspaceDir);
-    assert.throws(() => process.kill(hung!.pid, 0), 'the hung package manager is gone');
+    assert.throws(() => process.kill(hung.pid, 0), 'the hung package manager is gone');
     setFakeNpmCue(paths().pluginWorkspaceDir, { mode: 'install' });
     assert.equal((await service.installExternalPlugin(id)).status, 'installed');
   });
@@ -191,7 +191,7 @@ describe('the package manager fake', () => {
 
 describe('bridge starts with external plugins', () => {
   test('a plugin whose bridge start fails is rolled back, marked failed with the boot text, and the bridge runs without it', { timeout: 60_000 }, async () => {
-    const port = ports.ports[0]!;
+    const port = ports.ports[0];
     ports.release(port);
     await saveHomeKitBridgeConfig(projectId, { port }, projectName);
     await service.start();
@@ -202,11 +202,11 @@ describe('bridge starts with external plugins', () => {
 
     await assert.rejects(service.enableExternalPlugin(id), /cannot reach the Foo hub/);
     const after = await loadHomeKitExternalPluginsState(projectId);
-    const record = after.plugins[id]!;
+    const record = after.plugins[id];
     assert.equal(record.enabled, false);
     assert.equal(record.installStatus, 'failed');
     assert.match(record.lastRuntimeError ?? '', /cannot reach the Foo hub/);
-    assert.deepEqual(record.config, before[id]!.config);
+    assert.deepEqual(record.config, before[id].config);
 
     const status = await service.getStatus();
     assert.equal(status.running, true, 'the bridge runs again');
@@ -222,7 +222,7 @@ describe('bridge starts with external plugins', () => {
     assert.equal(readFakeBridgeRuns(paths().rootDir).length, 0);
     // A package folder deleted by hand is installed again at the next start.
     rmSync(paths().pluginNodeModulesDir, { recursive: true, force: true });
-    const port = ports.ports[1]!;
+    const port = ports.ports[1];
     ports.release(port);
     await saveHomeKitBridgeConfig(projectId, { port }, projectName);
     await service.start();
@@ -239,13 +239,13 @@ describe('reconciliation before a start', () => {
     const id = await addCustom('homebridge-foo', '1.2.3', 'Foo');
     await service.installExternalPlugin(id);
     const state = await loadHomeKitExternalPluginsState(projectId);
-    const item = { ...state.customCatalog[id]!, nodeEngine: '<1' };
+    const item = { ...state.customCatalog[id], nodeEngine: '<1' };
     await saveHomeKitExternalPluginsState(projectId, {
       customCatalog: { [id]: item },
-      plugins: { [id]: { ...state.plugins[id]!, enabled: true, installStatus: 'enabled' } },
+      plugins: { [id]: { ...state.plugins[id], enabled: true, installStatus: 'enabled' } },
     });
     const snapshots = await (await service.externalPluginLifecycle()).syncExternalPluginsForState(paths());
-    const record = (await loadHomeKitExternalPluginsState(projectId)).plugins[id]!;
+    const record = (await loadHomeKitExternalPluginsState(projectId)).plugins[id];
     assert.equal(record.enabled, false);
     assert.equal(record.installStatus, 'disabled');
     assert.match(record.lastRuntimeError ?? '', /^This Homebridge plugin requires Node\.js <1\./);

@@ -157,7 +157,7 @@ describe('load and save', () => {
     const stored = (await configFindDao('PROJECT:p1:HOMEKIT-PLUGINS'))!.data as Record<string, Record<string, unknown>>;
     assert.deepEqual(Object.keys(stored.plugins), ['ring']);
     assert.equal((stored.plugins.ring as Record<string, unknown>).enabled, true);
-    assert.equal(stored.lastKnownGoodAt, 5 as unknown);
+    assert.equal(stored.lastKnownGoodAt, 5);
   });
 
   test('a patch replaces only the maps it names; null empties one; a removed custom entry takes its records along', async () => {

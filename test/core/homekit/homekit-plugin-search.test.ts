@@ -97,7 +97,7 @@ describe('registry search', () => {
     const first = await searchHomeKitExternalPluginCatalog('foo', { catalogPackageNames: [' HOMEBRIDGE-FOO'] });
     const searches = registry.requests.filter((line) => line.includes('/-/v1/search'));
     assert.deepEqual(searches, ['GET /-/v1/search?text=foo+keywords%3Ahomebridge-plugin&size=24']);
-    const params = new URL(searches[0]!.slice(4), 'http://x').searchParams;
+    const params = new URL(searches[0].slice(4), 'http://x').searchParams;
     assert.equal(params.get('text'), 'foo keywords:homebridge-plugin');
     const foo = first.find((result) => result.packageName === 'homebridge-foo');
     assert.ok(foo);
@@ -172,7 +172,7 @@ describe('draft entries', () => {
 
     registry.requests.length = 0;
     const offsite = await resolveHomeKitExternalPluginCatalogDraft('homebridge-offsite');
-    assert.match(offsite.warnings[0]!, /^Automatic plugin inspection failed: /);
+    assert.match(offsite.warnings[0], /^Automatic plugin inspection failed: /);
     assert.equal(offsite.needsManualKind, true);
     assert.deepEqual(archivesRequested(), []);
   });

@@ -49,9 +49,9 @@ describe('the import state store', () => {
       services: [{ type: 'Outlet', characteristics: [{ name: 'On', value: 0, perms: ['pr', 'pw'] }] }],
     });
     assert.deepEqual(Object.keys(saved.descriptors).sort(), ['odd', 'plug-9']);
-    assert.equal(saved.descriptors.odd!.displayName, ' Odd Name ');
-    assert.equal(saved.descriptors.odd!.category, 3);
-    assert.deepEqual(saved.descriptors.odd!.services, [{ type: 'Switch', characteristics: [{ name: 'On', perms: [] }] }]);
+    assert.equal(saved.descriptors.odd.displayName, ' Odd Name ');
+    assert.equal(saved.descriptors.odd.category, 3);
+    assert.deepEqual(saved.descriptors.odd.services, [{ type: 'Switch', characteristics: [{ name: 'On', perms: [] }] }]);
     // a save of the bindings alone keeps the descriptors, and what was saved is what a load gives
     await saveHomeKitImportState(id, { bindings: { a: { accessoryId: 'a', imported: 'true', preservedTags: ['', 'room:den'] }, b: { imported: true } } });
     const loaded = await loadHomeKitImportState(id);
@@ -187,7 +187,7 @@ describe('imports, reports and the command queue', () => {
     assert.equal(fx.harness.manager.getDevice(shown.logicalDeviceId), undefined);
     clock += 5000;
     await fx.service.importAccessory('bulb-1');
-    const binding = (await loadHomeKitImportState(await projectId())).bindings['bulb-1']!;
+    const binding = (await loadHomeKitImportState(await projectId())).bindings['bulb-1'];
     assert.deepEqual([binding.logicalDeviceId, binding.importedAt, binding.updatedAt], [shown.logicalDeviceId, 1_000_000, 1_005_000]);
   });
 
@@ -202,15 +202,15 @@ describe('imports, reports and the command queue', () => {
     assert.equal(woken.length, 1);
     const first = fx.service.pullImportedCommands();
     assert.deepEqual(fx.service.pullImportedCommands(), first);
-    assert.deepEqual([first.length, first[0]!.accessoryId, first[0]!.commandKey, first[0]!.payload], [1, 'bulb-1', 'set_brightness', { level: 30 }]);
+    assert.deepEqual([first.length, first[0].accessoryId, first[0].commandKey, first[0].payload], [1, 'bulb-1', 'set_brightness', { level: 30 }]);
     const snapshot = FAKE_ACCESSORIES.colourBulb();
     ((snapshot.services as any)[1].characteristics[1] as Record<string, unknown>).value = 30;
-    assert.deepEqual(await fx.service.ackImportedCommand(first[0]!.id, { ok: true, snapshot }), { ok: true });
+    assert.deepEqual(await fx.service.ackImportedCommand(first[0].id, { ok: true, snapshot }), { ok: true });
     await sent;
     assert.equal((fx.states.getDeviceState(logicalDeviceId) as Record<string, any>).brightness, 30);
     assert.deepEqual(fx.service.pullImportedCommands(), []);
-    assert.deepEqual(await fx.service.ackImportedCommand(first[0]!.id, { ok: true }), { ok: false });
-    assert.equal(timers[0]!.cancelled, true);
+    assert.deepEqual(await fx.service.ackImportedCommand(first[0].id, { ok: true }), { ok: false });
+    assert.equal(timers[0].cancelled, true);
   });
 
   test('no ack within 12 s times the command out; a late ack and a failed one answer ok false', async () => {
@@ -219,15 +219,15 @@ describe('imports, reports and the command queue', () => {
     const late = fx.service.dispatchImportedAccessoryCommandByLogicalDevice(logicalDeviceId, 'turn_on');
     await new Promise((done) => setImmediate(done));
     const [command] = fx.service.pullImportedCommands();
-    assert.equal(timers[0]!.ms, 12_000);
-    timers[0]!.run();
+    assert.equal(timers[0].ms, 12_000);
+    timers[0].run();
     await assert.rejects(late, { message: 'Timed out waiting for Homebridge imported accessory command.' });
-    assert.deepEqual(await fx.service.ackImportedCommand(command!.id, { ok: true }), { ok: false });
+    assert.deepEqual(await fx.service.ackImportedCommand(command.id, { ok: true }), { ok: false });
 
     const refused = fx.service.dispatchImportedAccessoryCommandByLogicalDevice(logicalDeviceId, 'turn_off');
     await new Promise((done) => setImmediate(done));
     const [second] = fx.service.pullImportedCommands();
-    assert.deepEqual(await fx.service.ackImportedCommand(second!.id, { ok: false, reason: 'Bulb offline', snapshot: FAKE_ACCESSORIES.readOnlyBulb() }), { ok: false });
+    assert.deepEqual(await fx.service.ackImportedCommand(second.id, { ok: false, reason: 'Bulb offline', snapshot: FAKE_ACCESSORIES.readOnlyBulb() }), { ok: false });
     await assert.rejects(refused, { message: 'Bulb offline' });
     assert.equal((await loadHomeKitImportState(await projectId())).descriptors['bulb-ro'], undefined);
   });
@@ -243,7 +243,7 @@ describe('imports, reports and the command queue', () => {
     await new Promise((done) => setImmediate(done));
     await fx.service.stopRuntimeOnly();
     await assert.rejects(queued, { message: 'Homebridge bridge stopped before imported accessory command completed.' });
-    assert.equal(timers[0]!.cancelled, true);
+    assert.equal(timers[0].cancelled, true);
   });
 
   test('pull limits are clamped', async () => {
@@ -262,7 +262,7 @@ describe('imports, reports and the command queue', () => {
   test('an accessory gone from the reports keeps its device until three reports over ten minutes; it comes back with room and tags', async () => {
     await report('colourBulb', 'thermostatWithFan');
     const { logicalDeviceId } = await fx.service.importAccessory('bulb-1');
-    await fx.harness.manager.upsertDevice({ id: logicalDeviceId, room: 'Porch', tags: ['outdoor'] } as never);
+    await fx.harness.manager.upsertDevice({ id: logicalDeviceId, room: 'Porch', tags: ['outdoor'] });
     await fx.service.importAccessory('bulb-1');
     // an empty first report after a bridge start removes nothing
     (await fx.service.importedAccessories()).noteBridgeStarted();
@@ -277,7 +277,7 @@ describe('imports, reports and the command queue', () => {
     clock += 10 * 60_000;
     await report('thermostatWithFan');
     assert.equal(fx.harness.manager.getDevice(logicalDeviceId), undefined);
-    const binding = (await loadHomeKitImportState(await projectId())).bindings['bulb-1']!;
+    const binding = (await loadHomeKitImportState(await projectId())).bindings['bulb-1'];
     assert.deepEqual([binding.imported, binding.preservedRoom, binding.preservedTags], [true, 'Porch', ['homebridge_import']]);
     await report('colourBulb', 'thermostatWithFan');
     const back = fx.harness.manager.getDevice(logicalDeviceId)!;

@@ -38,7 +38,7 @@ export async function makePublicationFixture(
   options: { debounceMs?: number; devices?: ReadonlyArray<Record<string, unknown>>; service?: Partial<HomeKitBridgeServiceOptions> } = {},
 ): Promise<PublicationFixture> {
   const harness = makeHarness({ rows: [], adapterKeys: ['TESTKIT'] });
-  for (const device of options.devices ?? CHECKLIST_DEVICES) await harness.manager.upsertDevice(structuredClone(device) as never);
+  for (const device of options.devices ?? CHECKLIST_DEVICES) await harness.manager.upsertDevice(structuredClone(device));
   const states = new DeviceStateManager();
   const programs: Array<Record<string, unknown>> = [
     { id: 'abc', name: 'Movie Night', enabled: true, script: [{ type: 'delay', ms: 1 }] },
@@ -59,7 +59,7 @@ export async function makePublicationFixture(
     stateEvents: states,
     publication: {
       deviceManager: () => harness.manager as never,
-      deviceState: (id) => states.getDeviceState(id) as Record<string, unknown> | undefined,
+      deviceState: (id) => states.getDeviceState(id),
       loadCatalog: async () => [],
       loadPrograms: async () => structuredClone(programs),
       programEngine: () => ({

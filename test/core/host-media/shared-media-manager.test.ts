@@ -130,9 +130,9 @@ describe('host media manager on a Mac', { concurrency: false }, () => {
       ['Foo:bar', 'Only Spotify and Apple Music playlist URIs/URLs are allowed.'],
     ];
     for (const [text, message] of refusals) await assert.rejects(music.playPlaylist(text), { message });
-    assert.equal(music.getSnapshot().services[0]!.lastError, undefined, 'refusals are not recorded');
+    assert.equal(music.getSnapshot().services[0].lastError, undefined, 'refusals are not recorded');
     await assert.rejects(music.playPlaylist('Nowhere'), /Apple Music playlist not found\./);
-    assert.match(String(music.getSnapshot().services[0]!.lastError), /Apple Music playlist not found\./);
+    assert.match(String(music.getSnapshot().services[0].lastError), /Apple Music playlist not found\./);
 
     tools.reset({ frontName: 'Spotify', running: { music: false, spotify: true } });
     const spotify = manager({ initialTargetService: 'SPOTIFY' });
@@ -194,8 +194,8 @@ describe('host media manager elsewhere', () => {
     assert.equal(seen.length, 1);
     assert.equal(media.isPolling, false);
     const [snapshot] = seen;
-    assert.deepEqual([snapshot!.isMacOS, snapshot!.nowPlaying.service, snapshot!.nowPlaying.playback], [false, 'UNKNOWN', 'idle']);
-    assert.deepEqual(snapshot!.services, [{ serviceKey: 'APPLE_MUSIC', label: 'Apple Music', installed: false, running: false, frontmost: false, controllable: false, lastError: 'macOS only' }]);
+    assert.deepEqual([snapshot.isMacOS, snapshot.nowPlaying.service, snapshot.nowPlaying.playback], [false, 'UNKNOWN', 'idle']);
+    assert.deepEqual(snapshot.services, [{ serviceKey: 'APPLE_MUSIC', label: 'Apple Music', installed: false, running: false, frontmost: false, controllable: false, lastError: 'macOS only' }]);
     for (const run of [() => media.play(), () => media.seek(3), () => media.playPlaylist('x'), () => media.setSystemVolume(20)]) await assert.rejects(run(), { message: HOST_MEDIA_UNSUPPORTED });
     assert.equal((await media.syncUI()).isMacOS, false);
 
@@ -312,7 +312,7 @@ describe('host media event stream', () => {
     assert.equal(res.headers['content-type'], 'text/event-stream');
     assert.deepEqual(res.events(), ['ready', 'now-playing']);
     assert.equal(media.listenerCount('state'), 1);
-    const frame = res.written[res.written.indexOf('event: now-playing\n') + 1]!;
+    const frame = res.written[res.written.indexOf('event: now-playing\n') + 1];
     assert.equal(JSON.parse(frame.slice(6)).nowPlaying.track, 'Harbour Song');
 
     mock.timers.tick(HEARTBEAT_INTERVAL_MS);

@@ -79,13 +79,13 @@ describe('the stored list', { concurrency: false }, () => {
     const loaded = await loadMacControlSurface();
     assert.deepEqual(loaded.items.map((item) => item.label), ['First']);
     const stored = (await configFindDao(key))!.data as { items: Array<Record<string, unknown>> };
-    assert.equal(stored.items[0]!.createdAt, undefined, 'a load writes nothing');
+    assert.equal(stored.items[0].createdAt, undefined, 'a load writes nothing');
 
     const saved = await saveMacControlSurface([...loaded.items, { id: 'a', label: 'Again', kind: 'macro', macroId: 'm3' }, { id: 'b', label: 'B', kind: 'program', programId: 'p' }]);
     assert.deepEqual(saved.items.map((item) => item.id), ['a', 'b']);
     const written = (await configFindDao(key))!.data as { items: Array<Record<string, unknown>> };
     assert.deepEqual(written.items.map((item) => item.label), ['First', 'B']);
-    assert.match(String(written.items[0]!.createdAt), /^\d{4}-\d\d-\d\dT/);
+    assert.match(String(written.items[0].createdAt), /^\d{4}-\d\d-\d\dT/);
   });
 
   test('each project keeps its own list', async () => {

@@ -96,24 +96,24 @@ describe('surface state', { concurrency: false }, () => {
     assert.ok(ids.includes('device_tv_netflix'));
     assert.deepEqual(state.pinned.map((entry) => entry.id), ['lamp-off']);
     assert.deepEqual(state.rooms.map((room) => room.name), ['Hallway', 'Living Room']);
-    const living = state.rooms[1]!;
+    const living = state.rooms[1];
     assert.deepEqual(living.devices.map((entry) => [entry.id, entry.kind]), [['lamp', 'light'], ['tv', 'media']]);
     assert.deepEqual(living.sensors, { temperatures: [19, 22.5], humidities: [40] });
     const [lamp, tv] = living.devices;
-    assert.equal(lamp!.power.isOn, true, 'a light with brightness 40 and no power field is on');
-    assert.deepEqual([lamp!.power.onItemId, lamp!.power.offItemId], ['lamp-on', 'lamp-off']);
-    assert.deepEqual(tv!.commands.navigation.map((entry) => entry.key), ['home', 'select', 'up']);
-    assert.ok(tv!.commands.media.some((entry) => entry.key === 'set_volume' && entry.dynamic === false) === false);
-    assert.ok(tv!.commands.media.some((entry) => entry.key === 'set_volume' && entry.payloadHint), 'slider commands of an enabled source are offered');
+    assert.equal(lamp.power.isOn, true, 'a light with brightness 40 and no power field is on');
+    assert.deepEqual([lamp.power.onItemId, lamp.power.offItemId], ['lamp-on', 'lamp-off']);
+    assert.deepEqual(tv.commands.navigation.map((entry) => entry.key), ['home', 'select', 'up']);
+    assert.ok(tv.commands.media.some((entry) => entry.key === 'set_volume' && entry.dynamic === false) === false);
+    assert.ok(tv.commands.media.some((entry) => entry.key === 'set_volume' && entry.payloadHint), 'slider commands of an enabled source are offered');
     assert.equal(JSON.stringify(tv).includes('raw_shell'), false);
     assert.deepEqual(
-      Object.fromEntries(Object.entries(tv!.mediaRemote!.slots).map(([slot, view]) => [slot, view!.key])),
+      Object.fromEntries(Object.entries(tv.mediaRemote!.slots).map(([slot, view]) => [slot, view!.key])),
       { home: 'home', up: 'up', select: 'select', volumeUp: 'volume_up', mute: 'mute' },
     );
-    assert.deepEqual(tv!.mediaRemote!.advanced.map((entry) => entry.key), ['netflix']);
+    assert.deepEqual(tv.mediaRemote!.advanced.map((entry) => entry.key), ['netflix']);
     // A climate device of a maker that reports no limits gets its units' range.
     assert.equal(state.rooms.length, 2, 'hinted-only sources expand into no items, so no room');
-    const hall = state.rooms[0]!.devices[0]!;
+    const hall = state.rooms[0].devices[0];
     const hallItem = state.items.find((entry) => entry.id === 'hall-toggle')!;
     assert.deepEqual([hall.kind, hallItem.toggle.capable, hallItem.toggle.isOn], ['light', true, null]);
   });
@@ -130,7 +130,7 @@ describe('surface state', { concurrency: false }, () => {
     const ghost = plain.items.find((entry) => entry.id === 'ghost')!;
     assert.deepEqual([ghost.available, ghost.unavailableReason], [false, 'Logical device not found.']);
     assert.deepEqual(plain.rooms.flatMap((room) => room.devices.map((entry) => entry.id)), ['lamp']);
-    const lampOn = plain.rooms[0]!.devices[0]!.commands.primary.filter((entry) => entry.key.toLowerCase().replace(' ', '_') === 'turn_on');
+    const lampOn = plain.rooms[0].devices[0].commands.primary.filter((entry) => entry.key.toLowerCase().replace(' ', '_') === 'turn_on');
     assert.deepEqual(lampOn.map((entry) => entry.itemId), ['on-2'], 'one entry per token, for the later item');
     const all = await listMacControlItems({ includeDisabled: true });
     const expanded = all.items.filter((entry) => entry.id.startsWith('device_tv_'));
@@ -332,6 +332,6 @@ describe('running quick controls', { concurrency: false }, () => {
     const result = await run;
     assert.deepEqual(sent(), [['lamp', 'turn_on']]);
     assert.equal(result.message, 'Macro executed.');
-    assert.equal((result.results as unknown as Rec[])[0]!.delayMs, 2500);
+    assert.equal((result.results as unknown as Rec[])[0].delayMs, 2500);
   });
 });

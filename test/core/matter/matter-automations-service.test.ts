@@ -113,7 +113,7 @@ describe('settings and ids', () => {
     const ids = ['prog_1', 'prog-1', 'Prog 1', 'x'.repeat(200), 'Küche: Licht an', ''];
     const built = ids.map((id) => [bridgedNodeIdFor(id), switchEndpointIdFor(id), programSerialNumber(id), programUniqueId(id)]);
     for (const [index, row] of built.entries()) {
-      assert.deepEqual(row, [bridgedNodeIdFor(ids[index]!), switchEndpointIdFor(ids[index]!), programSerialNumber(ids[index]!), programUniqueId(ids[index]!)]);
+      assert.deepEqual(row, [bridgedNodeIdFor(ids[index]), switchEndpointIdFor(ids[index]), programSerialNumber(ids[index]), programUniqueId(ids[index])]);
       for (const value of row) assert.ok(value.length <= 32 && !value.includes('.'), value);
     }
     assert.equal(new Set(built.map((row) => row[1])).size, ids.length, 'no two programs share a switch');
@@ -132,8 +132,8 @@ describe('the node as the console drives it', () => {
     assert.deepEqual([started.running, started.enabled, started.publishedCount], [true, true, 2]);
     assert.deepEqual(started.publishedPrograms.map((row) => row.programName), ['alarm', 'Evening'], 'sorted ignoring case');
     assert.deepEqual(events.map((event) => event.event), ['MATTER_AUTOMATION_BRIDGE_STARTED', 'MATTER_AUTOMATION_BRIDGE_SYNCED']);
-    assert.equal(factory.configs[0]!.productId, 0x8002);
-    assert.notEqual(factory.configs[0]!.port, 5540);
+    assert.equal(factory.configs[0].productId, 0x8002);
+    assert.notEqual(factory.configs[0].port, 5540);
 
     await updateProgramById(String(a.id), { name: 'Late evening' });
     const endpoint = switchEndpointIdFor(String(a.id));
@@ -239,7 +239,7 @@ describe('the switch handler', () => {
     for (let i = 0; i < TRIGGER_HISTORY_LIMIT; i += 1) await press(good);
     const history = service.buildStatus().recentTriggers;
     assert.equal(history.length, TRIGGER_HISTORY_LIMIT);
-    assert.ok(history.every((entry, i) => i === 0 || entry.timestamp <= history[i - 1]!.timestamp));
+    assert.ok(history.every((entry, i) => i === 0 || entry.timestamp <= history[i - 1].timestamp));
     await service.shutdown();
     await assert.rejects(press(good), /Matter automation handler unavailable\./);
   });

@@ -127,7 +127,7 @@ describe('artwork of one track', () => {
       if (kind === 'track') await enrichTrackSourceItemArtwork.call(manager, item);
       else await enrichProfileMarkerArtwork.call(manager, item);
       const [first] = cloud.requestsTo('/v1/music/identify');
-      assert.equal((first!.body.tracks as Rec[])[0]!.artist, artist, `${kind} ${subtitle}`);
+      assert.equal((first.body.tracks as Rec[])[0].artist, artist, `${kind} ${subtitle}`);
     }
   });
 });
@@ -156,7 +156,7 @@ describe('artwork of track lists', () => {
     // A weak folder yields to an album named in the track title.
     cloud.requests.length = 0;
     const [titled] = await enrichLibraryTracksArtwork.call(manager, [track('w3', 'John Coltrane - Blue Train - 03 - Locomotion', { metadata: { album: 'Hi-Res' } })]);
-    assert.equal((titled!.metadata as Rec).metadataCloudArtworkFallback, 'album');
+    assert.equal((titled.metadata as Rec).metadataCloudArtworkFallback, 'album');
   });
 
   test('a failing item is counted and skipped; the others keep their results, order and length', async () => {
@@ -174,7 +174,7 @@ describe('artwork of track lists', () => {
         ['f3', 'matched'],
       ],
     );
-    assert.equal(((result[1]!.metadata as Rec).metadataCloudArtworkError as string).includes('HTTP 500'), true);
+    assert.equal(((result[1].metadata as Rec).metadataCloudArtworkError as string).includes('HTTP 500'), true);
   });
 
   test('at most 8 look-ups at once, and one per item for short lists', async () => {
@@ -228,9 +228,9 @@ describe('artwork of markers, albums and the home page', () => {
     assert.deepEqual((home.recentActivity as Rec).added, []);
     assert.deepEqual(((home.recentActivity as Rec).played as Rec[]).map((item) => item.id), ['h1']);
     assert.equal((home.listenLater as Rec[]).length, 1);
-    assert.equal(((home.discover as Rec[])[0]!.items as Rec[]).length, 1);
+    assert.equal(((home.discover as Rec[])[0].items as Rec[]).length, 1);
     assert.deepEqual((home.listeningAnalytics as Rec).topArtists, [{ name: 'x' }]);
-    assert.equal((((home.listeningAnalytics as Rec).topReleases as Rec[])[0]!.item as Rec).id, 'h2');
+    assert.equal((((home.listeningAnalytics as Rec).topReleases as Rec[])[0].item as Rec).id, 'h2');
     assert.deepEqual(home.recentListening, []);
   });
 

@@ -20,7 +20,7 @@ beforeEach(() => saveMediaServicesConfig({ ...emptyMediaServicesConfig() }, { no
 function harness() {
   let now = START;
   let n = 0;
-  const manager = new MediaServicesManager({ clock: () => now, newId: () => `cmd-${++n}`, engineEnabled: () => false, devices: () => ({ listDevices: () => [] }) as never });
+  const manager = new MediaServicesManager({ clock: () => now, newId: () => `cmd-${++n}`, engineEnabled: () => false, devices: () => ({ listDevices: () => [] }) });
   const events: Rec[] = [];
   manager.on('MEDIA_SERVICE_SESSION_UPDATED', (event: Rec) => events.push(event));
   return { manager, events, advance: (ms: number) => void (now += ms), now: () => now };
@@ -63,7 +63,7 @@ describe('built-in player reports', () => {
   test('the Apple Music player is available only while its reports are fresh and ready', async () => {
     const h = harness();
     await h.manager.updateBuiltInPlayerState({ ready: true, playback: 'idle' });
-    const target = async (now: number) => buildBuiltInPlayerTarget((await h.manager.loadConfig()) as unknown as Rec, now)[0]!.available;
+    const target = async (now: number) => buildBuiltInPlayerTarget((await h.manager.loadConfig()) as unknown as Rec, now)[0].available;
     assert.equal(await target(h.now() + 19_999), true);
     assert.equal(await target(h.now() + 20_000), false);
     await h.manager.updateBuiltInPlayerState({ ready: false });

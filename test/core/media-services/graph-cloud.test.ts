@@ -85,13 +85,13 @@ describe('metadata cloud enrichment of the graph', () => {
     const graph = await read();
     const identify = cloud.requestsTo('/v1/music/identify');
     assert.equal(identify.length, 1);
-    const sent = JSON.stringify(identify[0]!.body);
+    const sent = JSON.stringify(identify[0].body);
     for (const secret of ['/srv/music', '.flac', 'filePath', 'relativePath', 'folder-main']) assert.equal(sent.includes(secret), false, secret);
-    assert.equal((identify[0]!.body.tracks as unknown[]).length, 45);
+    assert.equal((identify[0].body.tracks as unknown[]).length, 45);
 
     const [link] = cloudLinks(graph);
     assert.deepEqual(
-      [link!.sourceProviderKey, link!.sourceEntityType, link!.sourceId, link!.targetProviderKey, link!.targetEntityType, link!.confidence, link!.reasons, link!.status],
+      [link.sourceProviderKey, link.sourceEntityType, link.sourceId, link.targetProviderKey, link.targetEntityType, link.confidence, link.reasons, link.status],
       ['MUSICBRAINZ', 'track', 'rec-pray', 'LOCAL_LIBRARY', 'track', 1, ['isrc'], 'auto'],
     );
     const cloudRecord = graph.metadata.cloud as Rec;
@@ -107,7 +107,7 @@ describe('metadata cloud enrichment of the graph', () => {
     assert.equal(cloudLinks(again).length, 1, 'the remembered match is still linked');
 
     const tracks = musicLibraryFixture().tracks;
-    tracks[3]!.title = 'Sorry (Live)';
+    tracks[3].title = 'Sorry (Live)';
     await saveLibraryTracks(tracks);
     await read();
     const resent = cloud.requestsTo('/v1/music/identify');
@@ -121,7 +121,7 @@ describe('metadata cloud enrichment of the graph', () => {
   test('reads without enrichment and searches never reach the cloud', async () => {
     await read({ enrichCloud: false });
     await searchMusicGraph.call(manager, { query: 'lemon' });
-    await getMusicGraphAlbumProfile.call(manager, (await read({ enrichCloud: false })).albums[0]!.id, undefined, { enrichCloud: false });
+    await getMusicGraphAlbumProfile.call(manager, (await read({ enrichCloud: false })).albums[0].id, undefined, { enrichCloud: false });
     assert.equal(cloud.requests.length, 0);
   });
 
@@ -182,7 +182,7 @@ describe('cloud identity links and profile merging', () => {
         ['cloud-mb-r3-t3', 'track', 0, []],
       ],
     );
-    assert.deepEqual(links[0]!.metadata, { source: 'metadata_cloud', cloudProviderKey: 'musicbrainz', cloudEntityType: 'recording' });
+    assert.deepEqual(links[0].metadata, { source: 'metadata_cloud', cloudProviderKey: 'musicbrainz', cloudEntityType: 'recording' });
   });
 
   test('stored profiles are carried by localId, fresh ones replace them in place, and ones without localId go', () => {
@@ -216,7 +216,7 @@ describe('graph pages and search', () => {
     const lemonade = graph.albums.find((album) => album.title === 'Lemonade')!;
     const album = await getMusicGraphAlbumProfile.call(manager, lemonade.id, undefined, { enrichCloud: false });
     assert.equal((album.tracks as Rec[]).length, 8);
-    assert.deepEqual((album.tracks as Rec[])[0]!.metadata && ((album.tracks as Rec[])[0]!.metadata as Rec).cloudMatches, []);
+    assert.deepEqual((album.tracks as Rec[])[0].metadata && ((album.tracks as Rec[])[0].metadata as Rec).cloudMatches, []);
     assert.ok((album.artists as Rec[]).some((artist) => artist.name === 'Beyoncé'));
     await assert.rejects(getMusicGraphAlbumProfile.call(manager, 'nope', undefined, { enrichCloud: false }), { message: ALBUM_NOT_FOUND });
     await assert.rejects(getMusicGraphArtistProfile.call(manager, ' ', undefined, {}), { message: ARTIST_ID_REQUIRED });
@@ -229,7 +229,7 @@ describe('graph pages and search', () => {
     await assert.rejects(getMusicGraphArtistProfile.call(manager, localId.replace('local-artist', 'local-album'), undefined, { enrichCloud: false }), { message: 'Music graph artist not found.' });
     assert.equal(decodeLocalLibraryEntityId('local-artist', 'local-artist-%%%'), '');
 
-    const composition = graph.compositions[0]!;
+    const composition = graph.compositions[0];
     const page = await getMusicGraphCompositionProfile.call(manager, composition.id, undefined, { enrichCloud: false });
     assert.ok((page.composers as Rec[]).length >= 1);
     assert.equal((page.tracks as Rec[]).length, composition.trackIds.length);

@@ -16,7 +16,7 @@ useTempStore(['VEXO_MUSIC_ENGINE_V2'], { secret: 'lookup-test-secret-0123456789a
 const CACHED = '/media-services/library/artwork/cache/abc.jpg';
 
 function track(id: string, fields: Partial<LibraryTrack> = {}): LibraryTrack {
-  return { id, title: id, filePath: `/music/${id}.flac`, extension: '.flac', mimeType: 'audio/flac', relativePath: `${id}.flac`, folderId: 'f1', addedAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', ...fields } as LibraryTrack;
+  return { id, title: id, filePath: `/music/${id}.flac`, extension: '.flac', mimeType: 'audio/flac', relativePath: `${id}.flac`, folderId: 'f1', addedAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', ...fields };
 }
 
 const library = (tracks: LibraryTrack[], extra: Rec = {}) => ({ library: { folders: [{ id: 'f1', path: '/music' }], tracks: Object.freeze(tracks), ...extra } });
@@ -128,7 +128,7 @@ describe('lookups by id, hints and score', () => {
         return Reflect.get(target, key, receiver);
       },
     });
-    const config = { library: { tracks: counted as readonly LibraryTrack[] } };
+    const config = { library: { tracks: counted } };
     assert.equal(lookup.findLocalLibraryTrack(config, 'id-5')?.title, 'Song 5');
     reads = 0;
     assert.equal(lookup.findLocalLibraryTrack(config, 'id-1999')?.title, 'Song 1999');

@@ -63,13 +63,13 @@ describe('music sources', () => {
   });
 
   test('a provider key is read in any case; an unknown one is refused; none joins the playable providers', async () => {
-    const lower = (await manager().browseSourceProvider('local_library', { query: 'hold up' })) as Rec;
-    const upper = (await manager().browseSourceProvider('LOCAL_LIBRARY', { query: 'hold up' })) as Rec;
+    const lower = (await manager().browseSourceProvider('local_library', { query: 'hold up' }));
+    const upper = (await manager().browseSourceProvider('LOCAL_LIBRARY', { query: 'hold up' }));
     assert.equal(lower.providerKey, 'LOCAL_LIBRARY');
     assert.deepEqual(lower, upper);
     assert.deepEqual((lower.items as Rec[]).map((item) => item.title), ['Hold Up']);
     await assert.rejects(manager().browseSourceProvider('NAPSTER'), { message: 'Music source provider not found.' });
-    const all = (await manager().browseSourceProvider('', { query: 'f' })) as Rec;
+    const all = (await manager().browseSourceProvider('', { query: 'f' }));
     assert.equal(all.providerKey, undefined);
     const services = new Set((all.items as Rec[]).map((item) => item.serviceKey));
     assert.deepEqual([...services], ['LOCAL_LIBRARY', 'INTERNET_RADIO']);
@@ -81,11 +81,11 @@ describe('cached library reads', () => {
   test('a caller cannot change what the next one reads, and folder, profile and playlist writes show at once', async () => {
     // The browse index is shared between readers, frozen: a change is refused, not passed on.
     const first = await manager().getLibraryAlbums();
-    const title = first[0]!.title;
+    const title = first[0].title;
     assert.throws(() => {
       (first[0] as Rec).title = 'changed by a caller';
     }, TypeError);
-    assert.equal((await manager().getLibraryAlbums())[0]!.title, title);
+    assert.equal((await manager().getLibraryAlbums())[0].title, title);
 
     await manager().saveLibraryFolderMetadata(MUSIC_LIBRARY_FOLDER_ID, { album: 'Everything' });
     const albums = await manager().getLibraryAlbums();
@@ -101,7 +101,7 @@ describe('cached library reads', () => {
     assert.equal(((await manager().getLibraryAlbums()).find((album) => album.id === lemonade.id)!.metadata as Rec).isBookmarked, true);
     assert.deepEqual((await manager().getLibraryHome()).listenLater.map((item) => item.id), [lemonade.id]);
 
-    const saved = (await manager().saveLibraryPlaylist({ name: 'Saved Evening' })) as Rec;
+    const saved = (await manager().saveLibraryPlaylist({ name: 'Saved Evening' }));
     const playlistId = String((saved.playlist as Rec | undefined)?.id ?? saved.id);
     const index = await manager().getLibraryBrowseIndex();
     assert.deepEqual(index.playlists.filter((item) => item.contentType === 'library_playlist').map((item) => [item.id, item.title]), [[playlistId, 'Saved Evening']]);

@@ -34,7 +34,7 @@ function fakeAdapter() {
   const blocks: Record<string, Rec[]> = { sessions: [], queues: [], groups: [], presets: [] };
   const calls: Array<{ name: string; list?: Rec[]; storedSessions?: unknown }> = [];
   const storedSessions = async () => ((await configFindDao(await getProjectScopedKey(MEDIA_SERVICES_CONFIG_KEY)))?.data as Rec | undefined)?.sessions;
-  const read = (block: string) => async () => (calls.push({ name: `read:${block}` }), { value: structuredClone(blocks[block]!) });
+  const read = (block: string) => async () => (calls.push({ name: `read:${block}` }), { value: structuredClone(blocks[block]) });
   const write = (block: string) => async (list: unknown) => {
     calls.push({ name: `write:${block}`, list: list as Rec[], storedSessions: await storedSessions() });
     blocks[block] = structuredClone(list as Rec[]);
@@ -159,7 +159,7 @@ describe('accounts', () => {
     assert.equal(patched!.lastError, 'Spotify request failed.');
     assert.deepEqual(['accessToken', 'refreshToken', 'userToken'].filter((field) => field in patched!), []);
     const [stored] = (await manager.loadConfig()).accounts;
-    assert.deepEqual([stored!.accessToken, stored!.refreshToken, stored!.lastError], ['tok-1', 'ref-1', 'Spotify request failed.']);
+    assert.deepEqual([stored.accessToken, stored.refreshToken, stored.lastError], ['tok-1', 'ref-1', 'Spotify request failed.']);
     assert.equal(await manager.patchAccount('TIDAL', { lastError: 'x' }), null);
     const status = await manager.getRecordStatus();
     assert.equal(JSON.stringify(status).includes('tok-1'), false);
@@ -189,8 +189,8 @@ describe('events', () => {
     const sent: string[] = [];
     const engine = new ProgramEngine(
       {
-        dispatcher: () => ({ dispatchWithResult: async (deviceId: string, action: string) => (sent.push(`${deviceId}:${action}`), { ok: true }) }) as never,
-        devices: () => ({ getDevice: (id: string) => ({ id, name: id, driverKey: 'NONE', target: {}, properties: {} }) as never }),
+        dispatcher: () => ({ dispatchWithResult: async (deviceId: string, action: string) => (sent.push(`${deviceId}:${action}`), { ok: true }) }),
+        devices: () => ({ getDevice: (id: string) => ({ id, name: id, driverKey: 'NONE', target: {}, properties: {} }) }),
         definitions: async () => [],
         publish: (event) => hub.publish(event),
         state: () => undefined,

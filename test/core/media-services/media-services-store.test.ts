@@ -91,10 +91,10 @@ describe('entries on load', () => {
       },
       check: (c) => {
         const [queue] = c.queues;
-        assert.equal(queue!.currentIndex, 2);
-        assert.equal(queue!.shuffle, true);
-        assert.equal(queue!.repeat, 'all');
-        assert.deepEqual(queue!.items.map((i) => i.id), ['i1']);
+        assert.equal(queue.currentIndex, 2);
+        assert.equal(queue.shuffle, true);
+        assert.equal(queue.repeat, 'all');
+        assert.deepEqual(queue.items.map((i) => i.id), ['i1']);
       },
     },
     {
@@ -158,8 +158,8 @@ describe('entries on load', () => {
     const project = await createProject('Beach House');
     assert.deepEqual(await loadMediaServicesConfig({ projectId: project.id }), emptyMediaServicesConfig());
     await configSetDao({ key: await getProjectScopedKey(MEDIA_SERVICES_CONFIG_KEY, project.id), data: { accounts: [{ serviceKey: 'TIDAL' }] } });
-    assert.equal((await loadMediaServicesConfig({ projectId: project.id, now: NOW })).accounts[0]!.updatedAt, NOW_ISO);
-    assert.equal((await loadMediaServicesConfig({ projectId: project.id, now: NOW + 60_000 })).accounts[0]!.updatedAt, new Date(NOW + 60_000).toISOString());
+    assert.equal((await loadMediaServicesConfig({ projectId: project.id, now: NOW })).accounts[0].updatedAt, NOW_ISO);
+    assert.equal((await loadMediaServicesConfig({ projectId: project.id, now: NOW + 60_000 })).accounts[0].updatedAt, new Date(NOW + 60_000).toISOString());
     const stored = (await configFindDao(await getProjectScopedKey(MEDIA_SERVICES_CONFIG_KEY, project.id)))!.data as Rec;
     assert.deepEqual(stored, { accounts: [{ serviceKey: 'TIDAL' }] }, 'a load writes nothing back');
   });
@@ -223,14 +223,14 @@ describe('credentials and tracks at rest', () => {
     const stored = JSON.stringify((await configFindDao(await getProjectScopedKey(MEDIA_SERVICES_CONFIG_KEY)))!.data);
     for (const secret of Object.values(secrets)) assert.equal(stored.includes(secret), false);
     const [account] = (await loadMediaServicesConfig()).accounts;
-    assert.equal(account!.accessToken, secrets.accessToken);
-    assert.equal(account!.userToken, secrets.userToken);
-    assert.deepEqual(visibleAccount(account!), { serviceKey: 'SPOTIFY', connected: true, displayName: 'Robin', tokenExpiresAt: 99, updatedAt: NOW_ISO });
+    assert.equal(account.accessToken, secrets.accessToken);
+    assert.equal(account.userToken, secrets.userToken);
+    assert.deepEqual(visibleAccount(account), { serviceKey: 'SPOTIFY', connected: true, displayName: 'Robin', tokenExpiresAt: 99, updatedAt: NOW_ISO });
     // Another change of the record keeps the credentials sealed and usable.
     await updateMediaServicesConfig((config) => {
       config.sessions = [];
     });
-    assert.equal((await loadMediaServicesConfig()).accounts[0]!.refreshToken, secrets.refreshToken);
+    assert.equal((await loadMediaServicesConfig()).accounts[0].refreshToken, secrets.refreshToken);
   });
 
   test('the tracks live under their own key; a change of another block does not rewrite them', async () => {
@@ -273,6 +273,6 @@ describe('credentials and tracks at rest', () => {
     } finally {
       await initSqlite();
     }
-    assert.equal((await loadMediaServicesConfig()).accounts[0]!.refreshToken, secret);
+    assert.equal((await loadMediaServicesConfig()).accounts[0].refreshToken, secret);
   });
 });

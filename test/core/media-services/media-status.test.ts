@@ -46,13 +46,13 @@ function harness(options: { receivers?: AirPlayDeviceRecord[]; devices?: Rec[] }
   const devices = options.devices ?? [];
   const source = { listDevices: () => devices, getDevice: (id: string) => devices.find((device) => device.id === id), listTypedCommands: async () => [], executeTypedCommand: async () => ({ ok: true }) };
   const registry = new PlayerProviderRegistry();
-  registry.register(new SonosPlayerProvider({ devices: () => source as never, clock: () => NOW }));
+  registry.register(new SonosPlayerProvider({ devices: () => source, clock: () => NOW }));
   let browses = 0;
   const manager = new MediaServicesManager({
     clock: () => NOW,
     engineEnabled: () => false,
     playerProviders: registry,
-    devices: () => source as never,
+    devices: () => source,
     discoverAirPlayDevices: async () => {
       browses += 1;
       return options.receivers ?? [];
@@ -182,10 +182,10 @@ describe('what a status shows', () => {
     const status = await manager.getStatus();
     const shown = JSON.stringify(status);
     for (const secret of ['access-1', 'REFRESHSECRET', 'STREAMSECRET', 'CREDSECRET']) assert.equal(shown.includes(secret), false, secret);
-    const target = (status.targets as Record<string, Rec[]>).LOCAL_DEVICE!.find((entry) => entry.type === 'airplay_device')!;
+    const target = (status.targets as Record<string, Rec[]>).LOCAL_DEVICE.find((entry) => entry.type === 'airplay_device')!;
     assert.equal(target.label, 'Kitchen Speaker');
     const [row] = (await manager.listPlayers()).filter((entry) => entry.targetId === kitchen.id);
-    assert.deepEqual([row!.label, (row!.metadata as Rec).displayNameSource, row!.playback], ['Kitchen Speaker', 'custom', 'playing']);
+    assert.deepEqual([row.label, (row.metadata as Rec).displayNameSource, row.playback], ['Kitchen Speaker', 'custom', 'playing']);
   });
 
   test('the record in its fixed shape: the lists in order, the engine and remote access capabilities, then provider health', async () => {
@@ -195,7 +195,7 @@ describe('what a status shows', () => {
     assert.deepEqual([status.liveGroups, status.library], [[], { trackCount: 0 }]);
     const capabilities = status.capabilities as Record<string, Rec>;
     assert.deepEqual(Object.keys(capabilities), ['engine', 'remoteAccess']);
-    assert.deepEqual([capabilities.engine!.enabled, capabilities.engine!.activeStore], [false, 'config']);
+    assert.deepEqual([capabilities.engine.enabled, capabilities.engine.activeStore], [false, 'config']);
   });
 
   test('with the browse switched off, reading the status never marks known receivers gone', async () => {

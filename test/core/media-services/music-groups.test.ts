@@ -51,7 +51,7 @@ function harness(options: { refuse?: string[] } = {}) {
       return options.refuse?.includes(deviceId) ? { ok: false, reason: 'Speaker is offline.' } : { ok: true };
     },
   };
-  const sonos = new SonosPlayerProvider({ devices: () => source as never, clock: () => NOW });
+  const sonos = new SonosPlayerProvider({ devices: () => source, clock: () => NOW });
   const providerCalls: PlayerProviderCommand[] = [];
   const groupCalls: Array<{ command: PlayerProviderCommand; leaderId?: string }> = [];
   const execute = sonos.executeCommand.bind(sonos);
@@ -72,7 +72,7 @@ function harness(options: { refuse?: string[] } = {}) {
     newId: () => `id-${++n}`,
     engineEnabled: () => false,
     playerProviders: registry,
-    devices: () => source as never,
+    devices: () => source,
     airplayStatusDiscovery: false,
     healthTimers: { setTimeout: () => 0, clearTimeout: () => undefined, setInterval: () => 0, clearInterval: () => undefined },
   });
@@ -87,7 +87,7 @@ describe('saving and removing groups', () => {
     const saved = await manager.saveGroup({ name: 'Kitchen', memberIds: ['kitchen', 'kitchen', ''] });
     assert.deepEqual([saved.memberIds, saved.leaderId, saved.groupType], [['kitchen'], 'kitchen', 'universal']);
     const [target] = buildGroupTargets(await storedGroups(manager));
-    assert.deepEqual([target!.subtitle, target!.available], ['1 player • universal group', true]);
+    assert.deepEqual([target.subtitle, target.available], ['1 player • universal group', true]);
     const viaTargets = await manager.saveGroup({ name: 'Both', targetIds: ['lounge', 'patio'], groupType: 'SYNC' });
     assert.deepEqual([viaTargets.memberIds, viaTargets.groupType], [['lounge', 'patio'], 'sync']);
     assert.deepEqual((await manager.listGroups()).map((group) => group.name), ['Both', 'Kitchen']);
@@ -113,7 +113,7 @@ describe('saving and removing groups', () => {
     const again = await manager.saveGroup({ id: 'g1', name: 'Upstairs', memberIds: ['lounge'], groupType: 'universal' });
     assert.deepEqual([again.id, again.groupType, again.createdAt, again.metadata], ['g1', 'sync', first.createdAt, { memberCount: 9 }]);
     assert.equal((await storedGroups(manager)).length, 1);
-    assert.equal((buildGroupTargets(await storedGroups(manager))[0]!.metadata as Rec).memberCount, 9);
+    assert.equal((buildGroupTargets(await storedGroups(manager))[0].metadata as Rec).memberCount, 9);
   });
 
   test('concurrent saves all land', async () => {
@@ -154,7 +154,7 @@ describe('playing a group', () => {
       ['patio', { groupId: 'kitchen', leaderId: 'kitchen', musicGroupId: 'house' }],
     ]);
     assert.deepEqual(h.groupCalls.map((call) => [call.command.action, call.command.targetId, call.leaderId]), [['play_media', 'kitchen', 'kitchen']]);
-    const payload = h.groupCalls[0]!.command.payload as Rec;
+    const payload = h.groupCalls[0].command.payload as Rec;
     assert.equal(payload.uri, payload.media_content_id);
     assert.equal(payload.uri, payload.mediaContentId);
     const metadata = payload.metadata as Rec;

@@ -102,7 +102,7 @@ function harness(options: { devices?: DeviceSpec[]; providers?: PlayerProvider[]
     newId: () => `id-${++n}`,
     engineEnabled: () => false,
     playerProviders: registry,
-    devices: () => devices.source as never,
+    devices: () => devices.source,
     healthTimers: { setTimeout: (fn, ms) => (timers.push({ fn, ms }), timers.length), clearTimeout: () => undefined, setInterval: () => 0, clearInterval: () => undefined },
   });
   const events: Rec[] = [];
@@ -144,7 +144,7 @@ describe('one play per branch', () => {
           const stored = (await sessionOf(h.manager, 'viviriv_local_player'))!;
           assert.deepEqual([stored.targetType, stored.playback, stored.title, (stored.metadata as Rec).localBrowserPlayback], ['built_in_player', 'playing', 'Lone', true]);
           assert.deepEqual(h.events.map((event) => event.targetId), ['viviriv_local_player']);
-          assert.equal(((await queueOf(h.manager, 'viviriv_local_player'))!.items as Rec[])[0]!.contentId, single.id);
+          assert.equal(((await queueOf(h.manager, 'viviriv_local_player'))!.items as Rec[])[0].contentId, single.id);
         },
       },
       {
@@ -161,8 +161,8 @@ describe('one play per branch', () => {
         name: 'an album on a hub device: the inner track first, then the album, and the whole album queued',
         request: { serviceKey: 'LOCAL_LIBRARY', contentType: 'album', contentId: albumId, targetType: 'logical_device', targetId: 'kodi', startIndex: 1, baseUrl: LAN },
         async check(h, result) {
-          assert.deepEqual([result.album, result.expandedTrackCount, result.firstTrackId, result.startIndex, result.streamed], [true, 3, albumTracks[1]!.id, 1, true]);
-          assert.deepEqual(h.events.map((event) => [event.contentType, event.contentId]), [['track', albumTracks[1]!.id], ['album', albumId]]);
+          assert.deepEqual([result.album, result.expandedTrackCount, result.firstTrackId, result.startIndex, result.streamed], [true, 3, albumTracks[1].id, 1, true]);
+          assert.deepEqual(h.events.map((event) => [event.contentType, event.contentId]), [['track', albumTracks[1].id], ['album', albumId]]);
           const queue = (await queueOf(h.manager, 'kodi'))!;
           assert.deepEqual([queue.currentIndex, (queue.items as Rec[]).map((item) => item.contentId)], [1, albumTracks.map((track) => track.id)]);
           const command = h.devices.sent.at(-1)!;
@@ -170,7 +170,7 @@ describe('one play per branch', () => {
           // A hub device whose codecs nobody reported ("unknown") gets the track as it is, on the plain stream.
           assert.ok(String(command.payload.uri).startsWith(`${LAN}/media-services/library/stream/`));
           assert.match(String(command.payload.currentURIMetaData), /<dc:title>Song 2<\/dc:title>/);
-          assert.equal((await sessionOf(h.manager, 'kodi'))!.contentId, albumTracks[1]!.id);
+          assert.equal((await sessionOf(h.manager, 'kodi'))!.contentId, albumTracks[1].id);
         },
       },
       {
@@ -189,7 +189,7 @@ describe('one play per branch', () => {
           assert.deepEqual(result.dispatchedTo, ['kodi', 'tv']);
           assert.deepEqual(result.failures, [{ targetId: 'broken', message: 'Renderer refused the stream.' }]);
           assert.deepEqual(h.events.map((event) => event.targetId), ['kodi', 'tv', 'downstairs']);
-          assert.deepEqual([h.events[2]!.successCount, h.events[2]!.failureCount, h.events[2]!.leaderId], [2, 1, 'kodi']);
+          assert.deepEqual([h.events[2].successCount, h.events[2].failureCount, h.events[2].leaderId], [2, 1, 'kodi']);
           assert.ok(await queueOf(h.manager, 'downstairs'));
         },
       },
@@ -198,7 +198,7 @@ describe('one play per branch', () => {
         request: { serviceKey: 'INTERNET_RADIO', contentId: '', uri: 'https://radio.example/live', targetType: 'logical_device', targetId: 'kodi' },
         async check(h, result) {
           assert.deepEqual(result, { ok: true });
-          assert.deepEqual([h.devices.sent[0]!.payload.media_content_id, h.devices.sent[0]!.payload.contentId], ['https://radio.example/live', 'https://radio.example/live']);
+          assert.deepEqual([h.devices.sent[0].payload.media_content_id, h.devices.sent[0].payload.contentId], ['https://radio.example/live', 'https://radio.example/live']);
           assert.equal(await sessionOf(h.manager, 'kodi'), undefined);
         },
       },
@@ -208,8 +208,8 @@ describe('one play per branch', () => {
         async check(h, result) {
           assert.deepEqual([result.ok, result.queued], [true, true]);
           const pending = (await config(h.manager)).pendingCommands as unknown as Rec[];
-          assert.deepEqual([pending.length, pending[0]!.action, pending[0]!.targetId], [1, 'play_content', 'apple_music_player']);
-          assert.equal(h.events[0]!.commandId, pending[0]!.id);
+          assert.deepEqual([pending.length, pending[0].action, pending[0].targetId], [1, 'play_content', 'apple_music_player']);
+          assert.equal(h.events[0].commandId, pending[0].id);
         },
       },
       {
@@ -239,7 +239,7 @@ describe('one play per branch', () => {
       },
     ];
     for (const row of rows) {
-      await saveMediaServicesConfig({ ...(await config(new MediaServicesManager({ engineEnabled: () => false }))), sessions: [], queues: [], pendingCommands: [] } as never, { now: NOW });
+      await saveMediaServicesConfig({ ...(await config(new MediaServicesManager({ engineEnabled: () => false }))), sessions: [], queues: [], pendingCommands: [] }, { now: NOW });
       const h = harness({ devices: [{ id: 'kodi' }, { id: 'broken', refuse: true }, { id: 'tv' }], providers: [airplay.provider, local.provider] });
       const result = await h.manager.playContent(row.request);
       await row.check(h, result).catch((error: Error) => {
@@ -267,7 +267,7 @@ describe('one play per branch', () => {
     assert.equal(h.events.at(-1)!.routedTargetType, 'spotify_connect_device');
     // No Connect device of that name: the hub device itself is asked to play.
     await h.manager.playContent({ serviceKey: 'SPOTIFY', contentType: 'track', contentId: 'spotify:track:3', targetType: 'logical_device', targetId: 'attic' });
-    assert.deepEqual([h.devices.sent[0]!.deviceId, h.devices.sent[0]!.command], ['attic', 'play_media']);
+    assert.deepEqual([h.devices.sent[0].deviceId, h.devices.sent[0].command], ['attic', 'play_media']);
   });
 
   test('a sync group of one natively grouping provider is handed to it once', async () => {
@@ -309,7 +309,7 @@ describe('refusals', () => {
     try {
       await h.manager.playContent({ serviceKey: 'LOCAL_LIBRARY', contentId: single.id, targetType: 'logical_device', targetId: 'kodi', baseUrl: 'http://127.0.0.1:8080' });
       // The hub's LAN address takes the loopback host's place.
-      assert.doesNotMatch(new URL(String(h.devices.sent[0]!.payload.uri)).hostname, /^(127\.|localhost)/);
+      assert.doesNotMatch(new URL(String(h.devices.sent[0].payload.uri)).hostname, /^(127\.|localhost)/);
     } catch (error) {
       // A machine without a LAN address refuses before the device is asked.
       assert.match((error as Error).message, /^Remote playback for kodi requires a LAN-reachable APP_URL or request base URL\./);
@@ -341,8 +341,8 @@ describe('an output that refuses the play', () => {
     assert.equal(((session.metadata as Rec).playbackHealth as Rec).lifecycle, 'failed');
     const rejected = lines.filter((line) => line.startsWith('[MediaServicesManager] Playback output rejected: '));
     assert.equal(rejected.length, 1);
-    assert.match(rejected[0]!, /"targetId":"den"/);
-    assert.doesNotMatch(rejected[0]!, /token=(?!\[redacted\])/);
+    assert.match(rejected[0], /"targetId":"den"/);
+    assert.doesNotMatch(rejected[0], /token=(?!\[redacted\])/);
   });
 
   test('a refusal that is not about pairing keeps its own message', async (t) => {

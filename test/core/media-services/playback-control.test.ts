@@ -63,7 +63,7 @@ function harness(options: { devices?: ReturnType<typeof fakeDevices>; providers?
   const registry = new PlayerProviderRegistry();
   for (const provider of options.providers ?? []) registry.register(provider);
   const devices = options.devices ?? fakeDevices([]);
-  const manager = new MediaServicesManager({ clock: () => NOW, engineEnabled: () => false, playerProviders: registry, devices: () => devices.source as never });
+  const manager = new MediaServicesManager({ clock: () => NOW, engineEnabled: () => false, playerProviders: registry, devices: () => devices.source });
   const events: Rec[] = [];
   manager.on('MEDIA_SERVICE_SESSION_UPDATED', (event: Rec) => events.push(event));
   return { manager, events, devices };
@@ -101,9 +101,9 @@ describe('handoff when a target starts', () => {
     assert.deepEqual([(endpoint.metadata as Rec).pausedByRemoteHandoff, (endpoint.metadata as Rec).pausedForTargetType, (endpoint.metadata as Rec).pausedForTargetId], [true, 'built_in_player', 'viviriv_local_player']);
     assert.equal(find(stored, 'tv')!.playback, 'playing');
     assert.equal(local.calls.length, 1);
-    assert.equal(local.calls[0]!.action, 'pause');
-    assert.equal((local.calls[0]!.payload!.metadata as Rec).handoffRelease, true);
-    assert.equal(local.calls[0]!.payload!.contentId, 'track-1');
+    assert.equal(local.calls[0].action, 'pause');
+    assert.equal((local.calls[0].payload!.metadata as Rec).handoffRelease, true);
+    assert.equal(local.calls[0].payload!.contentId, 'track-1');
     assert.deepEqual(h.events, [{ serviceKey: 'LOCAL_LIBRARY', targetType: 'provider_endpoint', targetId: 'local_output:system_default', playback: 'paused' }]);
   });
 
@@ -147,7 +147,7 @@ describe('media commands', () => {
     const h = harness({ devices });
     await storeSessions([session('logical_device', 'kodi', 'paused', {}, { volume: 30 })]);
     await h.manager.executeCommand('resume', { targetType: 'logical_device', targetId: 'kodi' });
-    assert.equal(devices.sent[0]!.command, 'play');
+    assert.equal(devices.sent[0].command, 'play');
     assert.equal(find(await sessionsOf(h.manager), 'kodi')!.playback, 'starting');
     await assert.rejects(h.manager.executeCommand('set_volume', { targetType: 'logical_device', targetId: 'kodi', volume: 80 }), { message: 'Device refused.' });
     assert.equal(find(await sessionsOf(h.manager), 'kodi')!.volume, 30);
@@ -161,9 +161,9 @@ describe('media commands', () => {
     await h.manager.executeCommand('set_volume', { targetType: 'airplay_device', targetId: 'den', volume: '35', host: '203.0.113.5' });
     assert.equal(airplay.calls.length, 1);
     // The stored row's address goes with the command; the caller's host never does.
-    assert.deepEqual(airplay.calls[0]!.payload, { airplayCredentials: 'stored-cred', ip: '10.0.0.9', host: '10.0.0.9', volume: 35, targetType: 'airplay_device', targetId: 'den' });
+    assert.deepEqual(airplay.calls[0].payload, { airplayCredentials: 'stored-cred', ip: '10.0.0.9', host: '10.0.0.9', volume: 35, targetType: 'airplay_device', targetId: 'den' });
     await h.manager.executeCommand('resume', { targetType: 'airplay_device', targetId: 'den' });
-    assert.equal(airplay.calls[1]!.action, 'play');
+    assert.equal(airplay.calls[1].action, 'play');
   });
 
   test('an ended item advances a two-item queue; the end of a one-item queue stops the session', async () => {
@@ -180,7 +180,7 @@ describe('media commands', () => {
     await h.manager.updateStateBlock('sessions', () => [session('logical_device', 'amp', 'playing')] as never);
     await h.manager.executeCommand('next', { targetType: 'logical_device', targetId: 'kodi', ended: true });
     assert.equal(played.length, 1);
-    assert.equal(played[0]!.index, 1);
+    assert.equal(played[0].index, 1);
     const result = await h.manager.executeCommand('next', { targetType: 'logical_device', targetId: 'amp', ended: true });
     assert.equal(result.reason, 'queue_end');
     assert.equal(played.length, 1);
@@ -209,7 +209,7 @@ describe('media commands', () => {
     const h = harness({ devices });
     await storeSessions([session('logical_device', 'kodi', 'playing')]);
     const engine = new ProgramEngine({ media: (action, payload) => h.manager.executeCommand(action, payload) }, { hub: new ProtocolHub() });
-    const run = await engine.runProgram({ id: 'night', name: 'Night', script: [{ id: 'a', type: 'action', action: { deviceId: '__media_services__', action: 'media.pause', params: JSON.stringify({ targetType: 'logical_device', targetId: 'kodi' }) } }] } as never);
+    const run = await engine.runProgram({ id: 'night', name: 'Night', script: [{ id: 'a', type: 'action', action: { deviceId: '__media_services__', action: 'media.pause', params: JSON.stringify({ targetType: 'logical_device', targetId: 'kodi' }) } }] });
     assert.equal(run.status, 'completed');
     assert.deepEqual(devices.sent.map((entry) => entry.command), ['pause']);
     assert.equal(find(await sessionsOf(h.manager), 'kodi')!.playback, 'paused');

@@ -47,12 +47,12 @@ describe('Playback health of hub-device sessions', () => {
     await h.time.advance(1_999);
     assert.equal(h.writes.length, 0);
     await h.time.advance(1);
-    const health = sessionHealth(h.sessions()[0]!)!;
+    const health = sessionHealth(h.sessions()[0])!;
     assert.equal(health.lifecycle, 'failed');
     assert.equal(health.lastError, 'Sonos did not confirm playback start.');
     assert.deepEqual(health.lastExit, { status: 'failed', reason: 'startup_unconfirmed', message: 'Sonos did not confirm playback start.', endedAt: '2026-03-01T10:00:02.000Z' });
     assert.equal((health.diagnostics as Rec).reason, 'confirm_2000');
-    assert.equal(h.sessions()[0]!.playback, 'error');
+    assert.equal(h.sessions()[0].playback, 'error');
   });
 
   test('device words become lifecycles', async () => {
@@ -60,11 +60,11 @@ describe('Playback health of hub-device sessions', () => {
     for (const [word, lifecycle] of cases) {
       const h = harness([sonosSession('starting')], { playback: word });
       await h.monitor.reconcile();
-      assert.equal(sessionHealth(h.sessions()[0]!)!.lifecycle, lifecycle, word);
+      assert.equal(sessionHealth(h.sessions()[0])!.lifecycle, lifecycle, word);
     }
     const gone = harness([{ ...sonosSession('playing_confirmed'), targetId: 'removed' }]);
     await gone.monitor.reconcile();
-    assert.equal(sessionHealth(gone.sessions()[0]!)!.lastError, 'Logical playback target is no longer available.');
+    assert.equal(sessionHealth(gone.sessions()[0])!.lastError, 'Logical playback target is no longer available.');
     const other = harness([{ ...sonosSession('starting'), targetId: 'kodi' }]);
     await other.monitor.reconcile();
     assert.equal(other.writes.length, 0);
@@ -74,12 +74,12 @@ describe('Playback health of hub-device sessions', () => {
     const nearEnd = harness([sonosSession('playing_confirmed', 'stream-1', { positionMs: 178_500, durationMs: 180_000 })]);
     await nearEnd.monitor.reconcile();
     await nearEnd.monitor.reconcile();
-    assert.equal(sessionHealth(nearEnd.sessions()[0]!)!.lifecycle, 'stopped');
+    assert.equal(sessionHealth(nearEnd.sessions()[0])!.lifecycle, 'stopped');
     assert.deepEqual(nearEnd.advances, [{ serviceKey: 'local_library', targetType: 'logical_device', targetId: 'sonos-living', payload: { ended: true } }]);
 
     const midTrack = harness([sonosSession('playing_confirmed', 'stream-1', { positionMs: 60_000, durationMs: 180_000 })]);
     await midTrack.monitor.reconcile();
-    assert.equal(sessionHealth(midTrack.sessions()[0]!)!.lifecycle, 'stopped');
+    assert.equal(sessionHealth(midTrack.sessions()[0])!.lifecycle, 'stopped');
     assert.deepEqual(midTrack.advances, []);
   });
 

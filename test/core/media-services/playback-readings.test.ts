@@ -97,9 +97,9 @@ test('a rejected output is one error line: fields in order, empties left out, th
   );
   assert.equal(lines.length, 1);
   const prefix = '[MediaServicesManager] Playback output rejected: ';
-  assert.ok(lines[0]!.startsWith(prefix));
-  assert.equal(lines[0]!.includes('s3cr3t-token-value'), false);
-  const summary = JSON.parse(lines[0]!.slice(prefix.length));
+  assert.ok(lines[0].startsWith(prefix));
+  assert.equal(lines[0].includes('s3cr3t-token-value'), false);
+  const summary = JSON.parse(lines[0].slice(prefix.length));
   assert.deepEqual(Object.keys(summary), ['serviceKey', 'targetType', 'targetId', 'title', 'playback', 'status', 'providerId', 'directAirPlay', 'uri', 'mimeType', 'lifecycle', 'reason', 'lastError', 'mode', 'protocol', 'active', 'streamId', 'workerPid', 'attempt']);
   assert.equal(summary.title, 'Song (retry)');
   assert.equal(summary.lastError, 'Connection refused');

@@ -21,7 +21,7 @@ describe('capabilities of hub devices', () => {
     const yamaha = manager.resolvePlayerCapabilitiesForDevice({ driverKey: 'Yamaha', commandKeys: ['play'] });
     assert.deepEqual([yamaha.providerFamily, yamaha.maxSampleRate], ['musiccast', 96000]);
     yamaha.codecs.push('changed');
-    assert.equal(CAPABILITY_BY_DRIVER_KEY.yamaha!.codecs.includes('changed'), false, 'a copy, not the row');
+    assert.equal(CAPABILITY_BY_DRIVER_KEY.yamaha.codecs.includes('changed'), false, 'a copy, not the row');
   });
 
   test('without a row the record follows the type and the command keys', () => {

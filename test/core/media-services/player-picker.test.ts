@@ -59,7 +59,7 @@ describe('output names', () => {
     ];
     for (const [endpoint, label, source] of cases) {
       const [row] = buildPickerRows({ endpoints: [endpoint], players: [] });
-      assert.deepEqual([row!.label, (row!.metadata as Rec).displayNameSource], [label, source], label);
+      assert.deepEqual([row.label, (row.metadata as Rec).displayNameSource], [label, source], label);
     }
   });
 
@@ -96,8 +96,8 @@ describe('which outputs are listed', () => {
     const key = { targetType: 'provider_endpoint', targetId: 'x', providerFamily: 'sonos', metadata: { providerTargetId: 'x' } };
     const failed = { ...key, label: 'failed', playback: 'playing', playbackHealth: { lifecycle: 'failed' } };
     const idle = { ...key, label: 'idle', playback: 'idle', title: 'Song' };
-    assert.equal(dedupeNormalizedPlayers([idle, { ...failed, playback: 'idle' }])[0]!.label, 'idle');
-    assert.equal(dedupeNormalizedPlayers([idle, { ...idle, label: 'confirmed', playbackHealth: { lifecycle: 'playing_confirmed' } }])[0]!.label, 'confirmed');
+    assert.equal(dedupeNormalizedPlayers([idle, { ...failed, playback: 'idle' }])[0].label, 'idle');
+    assert.equal(dedupeNormalizedPlayers([idle, { ...idle, label: 'confirmed', playbackHealth: { lifecycle: 'playing_confirmed' } }])[0].label, 'confirmed');
   });
 });
 

@@ -41,7 +41,7 @@ function harness(options: { refuse?: string } = {}) {
       return options.refuse ? { ok: false, reason: options.refuse } : { ok: true };
     },
   };
-  const manager = new MediaServicesManager({ clock: () => NOW, newId: () => `id-${++n}`, engineEnabled: () => false, devices: () => devices as never });
+  const manager = new MediaServicesManager({ clock: () => NOW, newId: () => `id-${++n}`, engineEnabled: () => false, devices: () => devices });
   const log: string[] = [];
   manager.on('MEDIA_SERVICE_PRESET_PLAYED', (event: Rec) => log.push(`preset:${event.presetId}:${event.serviceKey}`));
   manager.on('MEDIA_SERVICE_PLAY_REQUESTED', (event: Rec) => log.push(`play:${event.targetId}`));
@@ -71,7 +71,7 @@ describe('presets', () => {
     assert.notEqual(first.id, second.id);
     const stored = await presetsOf(manager);
     assert.deepEqual(stored.map((entry) => entry.id), [first.id, second.id]);
-    assert.deepEqual([stored[0]!.uri, stored[0]!.playbackOptions, stored[1]!.playbackOptions, stored[0]!.createdAt], [undefined, { queueSnapshot: { items: [] }, anything: 1 }, undefined, new Date(NOW).toISOString()]);
+    assert.deepEqual([stored[0].uri, stored[0].playbackOptions, stored[1].playbackOptions, stored[0].createdAt], [undefined, { queueSnapshot: { items: [] }, anything: 1 }, undefined, new Date(NOW).toISOString()]);
 
     const before = await rawRecord();
     for (const missing of ['name', 'contentId', 'targetType', 'targetId']) {
@@ -122,7 +122,7 @@ describe('presets', () => {
       return { ok: true, from: 'dispatch' };
     };
     assert.deepEqual(await h.manager.playPreset({ presetId: saved.id }), { ok: true, from: 'dispatch' });
-    const request = played[0]!;
+    const request = played[0];
     assert.deepEqual([request.serviceKey, request.contentType, request.contentId, request.contextUri, request.targetType, request.targetId, request.queueOptions], ['TIDAL', 'album', 'album-1', 'tidal://album/1', 'logical_device', 'kitchen', { queueSnapshot: { items: [] } }]);
     refuse = 'Renderer refused the stream.';
     await assert.rejects(h.manager.playPreset(saved.id), { message: refuse });
@@ -144,7 +144,7 @@ describe('presets', () => {
     env.set('APP_URL', 'http://127.0.0.1:8080');
     const saved = await h.manager.savePreset({ ...preset, serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: track.id, queueOptions: { queueSnapshot: { items: [{ id: 'q1', serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: track.id, title: 'Harbour' }] } } });
     await h.manager.playPreset(saved.id);
-    const uri = new URL(String(h.sent[0]!.payload.uri));
+    const uri = new URL(String(h.sent[0].payload.uri));
     assert.deepEqual([uri.hostname, uri.port], [firstLanIpv4(), '8080']);
   });
 
@@ -182,7 +182,7 @@ describe('library playlists', () => {
       const stored = await presetsOf(manager);
       assert.deepEqual([stored.length, stored.at(-1)!.id], [2, created.id], name);
     }
-    assert.deepEqual((await presetsOf(manager))[0]!.id, other.id);
+    assert.deepEqual((await presetsOf(manager))[0].id, other.id);
   });
 
   test('refusals name the problem and write nothing', async () => {

@@ -120,8 +120,8 @@ describe('saving a discovery', () => {
     const catalog = await loadMusicEndpointCatalog();
     const byId = (id: string) => catalog.find((entry) => entry.id === id)!;
     const upnp = byId('provider_endpoint:upnp:r1');
-    assert.deepEqual([upnp.available, (upnp.discovery as Rec).stale === true], [true, false]);
-    assert.deepEqual([byId('provider_endpoint:airplay:old').available, (byId('provider_endpoint:airplay:old').discovery as Rec).stale], [false, true]);
+    assert.deepEqual([upnp.available, (upnp.discovery).stale === true], [true, false]);
+    assert.deepEqual([byId('provider_endpoint:airplay:old').available, (byId('provider_endpoint:airplay:old').discovery).stale], [false, true]);
     const den = byId('airplay_device:den');
     const denMeta = den.metadata as Rec;
     assert.deepEqual([denMeta.airplayCredentials, denMeta.airplayPairingProtocol, denMeta.airplayPairedAt, denMeta.features, den.available], ['cred-den', 'raop', '2026-05-01T00:00:00.000Z', '0x4A7FFFF7', true]);
@@ -129,7 +129,7 @@ describe('saving a discovery', () => {
     const study = byId('airplay_device:study').metadata as Rec;
     assert.deepEqual([study.identifier, study.features, study.airplayCredentials], ['AA:AA', undefined, 'cred-study']);
     const off = byId('provider_endpoint:airplay:off');
-    assert.deepEqual([off.available, (off.discovery as Rec).status], [false, 'unavailable']);
+    assert.deepEqual([off.available, (off.discovery).status], [false, 'unavailable']);
     assert.deepEqual(ids(result.endpoints as Rec[]).sort(), ['provider_endpoint:airplay:den', 'provider_endpoint:airplay:intruder', 'provider_endpoint:airplay:off', 'provider_endpoint:airplay:old']);
   });
 });

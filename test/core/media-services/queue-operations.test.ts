@@ -43,9 +43,9 @@ const queue = (targetId: string, ids: string[], extra: Rec = {}): Rec => ({ targ
 function harness() {
   const played: Rec[] = [];
   let n = 0;
-  const kitchen = () => ({ id: 'kitchen', name: 'Kitchen', driverKey: 'SONOS', driverInstanceId: 'inst-1', target: { ip: household.players[0]!.host, port: 1400 }, properties: { uuid: SONOS_UUID } });
+  const kitchen = () => ({ id: 'kitchen', name: 'Kitchen', driverKey: 'SONOS', driverInstanceId: 'inst-1', target: { ip: household.players[0].host, port: 1400 }, properties: { uuid: SONOS_UUID } });
   const devices = { listDevices: () => [kitchen(), { id: 'tv', name: 'Living Room TV', driverKey: 'KODI', properties: {}, target: {} }], getDevice: (id: string) => devices.listDevices().find((row) => row.id === id) };
-  const manager = new MediaServicesManager({ clock: () => NOW, newId: () => `new-${++n}`, engineEnabled: () => false, devices: () => devices as never });
+  const manager = new MediaServicesManager({ clock: () => NOW, newId: () => `new-${++n}`, engineEnabled: () => false, devices: () => devices });
   let refuse = '';
   (manager as unknown as Rec).playContent = async (payload: Rec) => {
     if (refuse) throw new Error(refuse);
@@ -94,7 +94,7 @@ describe('changing a queue', () => {
     const view = await h.manager.enqueueContent({ targetId: 'tv', mode: 'play_next', serviceKey: 'LOCAL_LIBRARY', contentType: 'album', contentId: albumId });
     assert.deepEqual((view.items as Rec[]).map((entry) => entry.title), ['now', 'Song 1', 'Song 2', 'Song 3', 'later']);
     const replaced = await h.manager.enqueueContent({ targetId: 'tv', mode: 'replace_play', serviceKey: 'LOCAL_LIBRARY', contentType: 'album', contentId: albumId, baseUrl: 'http://10.0.0.2:8080' });
-    assert.deepEqual([replaced.totalItems, replaced.currentIndex, h.played[0]!.contentId, h.played[0]!.baseUrl], [3, 0, albumTracks[0]!.id, 'http://10.0.0.2:8080']);
+    assert.deepEqual([replaced.totalItems, replaced.currentIndex, h.played[0].contentId, h.played[0].baseUrl], [3, 0, albumTracks[0].id, 'http://10.0.0.2:8080']);
     await assert.rejects(h.manager.enqueueContent({ targetId: 'tv', serviceKey: 'LOCAL_LIBRARY', contentType: 'album', contentId: 'local-album-bm9uZQ==' }), { message: 'Local library album has no queueable tracks.' });
   });
 
@@ -150,7 +150,7 @@ describe('playing from a queue', () => {
     const h = harness();
     await store([queue('tv', ['a', 'b', 'c'], { currentIndex: 0 })]);
     const view = await h.manager.playQueueIndex({ targetId: 'tv', index: 7, directAirPlay: 'true' });
-    assert.deepEqual([h.played[0]!.contentId, h.played[0]!.directAirPlay, view.currentIndex, view.totalItems], ['c-c', true, 2, 3]);
+    assert.deepEqual([h.played[0].contentId, h.played[0].directAirPlay, view.currentIndex, view.totalItems], ['c-c', true, 2, 3]);
     assert.deepEqual(((await storedQueue(h.manager, 'tv'))!.items as Rec[]).map((entry) => entry.id), ['a', 'b', 'c']);
     h.refuseWith('Renderer offline.');
     await assert.rejects(h.manager.playQueueIndex({ targetId: 'tv', index: 0 }), { message: 'Renderer offline.' });
@@ -166,7 +166,7 @@ describe('playing from a queue', () => {
       queueOptions: { queueSnapshot: { items: [{ contentId: 'one', title: 'One' }, { itemId: 'two', label: 'Two' }, { title: 'no id' }], shuffle: 'true', repeat: 'all' } },
     });
     const seeded = (await storedQueue(h.manager, 'viviriv_local_player'))!;
-    assert.deepEqual([seeded.currentIndex, (seeded.items as Rec[]).length, seeded.shuffle, seeded.repeat, ((seeded.items as Rec[])[1]!.metadata as Rec).index], [1, 2, true, 'all', 1]);
+    assert.deepEqual([seeded.currentIndex, (seeded.items as Rec[]).length, seeded.shuffle, seeded.repeat, ((seeded.items as Rec[])[1].metadata as Rec).index], [1, 2, true, 'all', 1]);
   });
 });
 
@@ -177,8 +177,8 @@ describe('reading a queue', () => {
     assert.deepEqual(ids(await h.manager.getQueue('shared')), ['device']);
     const live = await h.manager.getQueue('upstairs', { limit: 10 });
     assert.deepEqual([live.targetId, live.groupId, live.groupName, live.delegatedTargetId, live.limit], ['upstairs', 'upstairs', 'Upstairs', 'kitchen', 10]);
-    assert.equal(live.totalItems, household.players[0]!.state.queue.length);
-    assert.equal(household.players[0]!.soap.some((request) => request.action === 'Browse'), true);
+    assert.equal(live.totalItems, household.players[0].state.queue.length);
+    assert.equal(household.players[0].soap.some((request) => request.action === 'Browse'), true);
     await assert.rejects(h.manager.getQueue('lonely'), { message: 'Playback queue is not available for Living Room TV yet.' });
   });
 });
@@ -206,6 +206,6 @@ describe('the end of a queue', () => {
       ['middle item', { items: items(3), currentIndex: 1 }, false],
       ['no index on a one-item queue', { items: items(1) }, true],
     ];
-    for (const [name, q, stops] of cases) assert.equal(queueShouldStopAfterEnded(q as never), stops, name);
+    for (const [name, q, stops] of cases) assert.equal(queueShouldStopAfterEnded(q), stops, name);
   });
 });

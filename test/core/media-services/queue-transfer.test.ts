@@ -44,7 +44,7 @@ function harness(options: { refusePlay?: string } = {}) {
     },
   };
   let n = 0;
-  const manager = new MediaServicesManager({ clock: () => NOW, newId: () => `id-${++n}`, engineEnabled: () => false, playerProviders: new PlayerProviderRegistry(), devices: () => source as never });
+  const manager = new MediaServicesManager({ clock: () => NOW, newId: () => `id-${++n}`, engineEnabled: () => false, playerProviders: new PlayerProviderRegistry(), devices: () => source });
   const played: Rec[] = [];
   (manager as unknown as Rec).playContent = async (payload: Rec) => {
     if (options.refusePlay) throw new Error(options.refusePlay);
@@ -77,7 +77,7 @@ describe('moving playback to another output', () => {
     await store([session('den', { serviceKey: 'SPOTIFY', contentId: 'spotify:track:1', positionMs: 90_000 })]);
     const result = await h.manager.transferQueue({ targetType: 'spotify_connect_device', targetId: 'phone-1' });
     assert.deepEqual(result.transfer, { preservesQueue: false, preservesPosition: true, warnings: ['queue_not_available_for_source'] });
-    assert.deepEqual([h.played[0]!.serviceKey, h.played[0]!.positionMs, h.played[0]!.targetType], ['SPOTIFY', 90_000, 'spotify_connect_device']);
+    assert.deepEqual([h.played[0].serviceKey, h.played[0].positionMs, h.played[0].targetType], ['SPOTIFY', 90_000, 'spotify_connect_device']);
     assert.deepEqual(commandsTo(h.sent, 'den'), ['pause']);
     assert.equal(h.sent.some((entry) => entry.command === 'seek'), false);
     assert.deepEqual([result.ok, result.transferredFrom, result.transferredTo], [true, { serviceKey: 'SPOTIFY', targetType: 'logical_device', targetId: 'den' }, { serviceKey: 'SPOTIFY', targetType: 'spotify_connect_device', targetId: 'phone-1' }]);
@@ -126,7 +126,7 @@ describe('moving playback to another output', () => {
     const h = harness();
     await store([session('den', { playback: 'paused', contentId: 'first' }), session('attic', { contentId: 'second' })]);
     const result = await h.manager.transferQueue({ targetId: 'kitchen' });
-    assert.deepEqual([result.transferredFrom.targetId, h.played[0]!.contentId], ['attic', 'second']);
+    assert.deepEqual([result.transferredFrom.targetId, h.played[0].contentId], ['attic', 'second']);
 
     const again = harness();
     await store([session('den')]);

@@ -103,7 +103,7 @@ describe('the Spotify sign-in state', () => {
     const visible = await manager.completeSpotifyOAuth('code-1', redirectUri);
     assert.deepEqual(visible, { serviceKey: 'SPOTIFY', connected: true, tokenExpiresAt: now + 3_600_000, displayName: 'Listener One', accountId: 'listener-1', countryCode: 'GB', metadata: { product: 'premium', email: 'listener@example.com' }, updatedAt: new Date(now).toISOString() });
     const [stored] = (await manager.loadConfig()).accounts;
-    assert.deepEqual([stored!.accessToken, stored!.refreshToken], ['access-new-XYZ', 'refresh-new-XYZ']);
+    assert.deepEqual([stored.accessToken, stored.refreshToken], ['access-new-XYZ', 'refresh-new-XYZ']);
     assert.equal(/XYZ/.test(await storedRecord()), false);
     assert.equal(/XYZ/.test(JSON.stringify(events)), false);
     assert.deepEqual(events, [[MEDIA_SERVICE_EVENTS.ACCOUNT_CONNECTED, { serviceKey: 'SPOTIFY' }]]);
@@ -121,13 +121,13 @@ describe('token refreshes', () => {
     await manager.upsertAccount(spotifyAccount({ accessToken: 'expired' }));
     let storedBeforeRetry = '';
     beforeFetch = async (url) => {
-      if (url.includes('/v1/search') && spotify.tokenRequests.length === 1) storedBeforeRetry = (await manager.loadConfig()).accounts[0]!.accessToken ?? '';
+      if (url.includes('/v1/search') && spotify.tokenRequests.length === 1) storedBeforeRetry = (await manager.loadConfig()).accounts[0].accessToken ?? '';
     };
     const items = await manager.search('rick', 'spotify');
     assert.ok(items.length > 0);
     assert.equal(storedBeforeRetry, 'access-2');
     assert.deepEqual(spotify.calls.map((call) => call.token), ['expired', 'access-2']);
-    assert.equal(spotify.tokenRequests[0]!.authorization, 'Basic Y2lkOmNzZWNyZXQ=');
+    assert.equal(spotify.tokenRequests[0].authorization, 'Basic Y2lkOmNzZWNyZXQ=');
     assert.deepEqual((await manager.loadConfig()).accounts.map((account) => [account.accessToken, account.refreshToken, account.displayName]), [['access-2', 'refresh-1', 'Listener']]);
   });
 
@@ -171,7 +171,7 @@ describe('connecting and disconnecting', () => {
       assert.deepEqual((await manager.loadConfig()).accounts, []);
       const visible = await manager.connectServiceAccount({ serviceKey: 'QOBUZ', email: 'listener@example.com', password: 'open sesame' });
       assert.deepEqual([visible.accountId, visible.countryCode, 'userToken' in visible], ['555', 'FR', false]);
-      assert.equal((await manager.loadConfig()).accounts[0]!.userToken, 'user-token-1');
+      assert.equal((await manager.loadConfig()).accounts[0].userToken, 'user-token-1');
       const stored = await storedRecord();
       assert.doesNotMatch(stored, /open sesame|user-token-1/);
       const byToken = await manager.connectServiceAccount({ serviceKey: 'QOBUZ', userToken: 'user-token-1', accountId: 'mine' });
@@ -226,7 +226,7 @@ describe('search', () => {
     assert.deepEqual(items.map((item) => `${item.serviceKey}:${item.title}`), ['LOCAL_LIBRARY:Mr. Brightside', 'APPLE_MUSIC:Mr. Brightside', 'APPLE_MUSIC:Indie Radio', 'SPOTIFY:Never Gonna Give You Up', 'SPOTIFY:Hot Fuss', "SPOTIFY:Today's Top Hits"]);
     assert.equal(apple.calls.at(-1)!.path, '/v1/catalog/gb/search?term=brightside&types=songs,albums,playlists,stations&limit=8');
     // Title and artist alone (0.55) stay below the link floor: the Apple Music song carries no ISRC or duration.
-    assert.equal(items[1]!.metadata?.linkedLocalId, undefined);
+    assert.equal(items[1].metadata?.linkedLocalId, undefined);
     assert.deepEqual(await manager.search('brightside', 'INTERNET_RADIO'), []);
   });
 
@@ -243,8 +243,8 @@ describe('search', () => {
     await configSetDao({ key: await getProjectScopedKey(MUSIC_IDENTITY_STORE_KEY), data: { links: [{ ...link, status: 'rejected' }] } });
     const rejected = await album();
     assert.equal(rejected?.title, 'Hot Fuss');
-    assert.equal(rejected!.metadata?.linkedLocalId, undefined);
-    assert.equal(rejected!.metadata?.identityLinks, undefined);
+    assert.equal(rejected.metadata?.linkedLocalId, undefined);
+    assert.equal(rejected.metadata?.identityLinks, undefined);
     await configSetDao({ key: await getProjectScopedKey(MUSIC_IDENTITY_STORE_KEY), data: { links: [] } });
   });
 

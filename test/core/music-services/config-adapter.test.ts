@@ -62,7 +62,7 @@ describe('reads by the flags', () => {
   });
 
   test('the library flag alone moves only the library reads', async () => {
-    await saveMediaServicesConfig({ ...emptyMediaServicesConfig(), groups: [group('g1')] as never, library: { folders: [], tracks: [], lastScanError: 'old' } as never });
+    await saveMediaServicesConfig({ ...emptyMediaServicesConfig(), groups: [group('g1')] as never, library: { folders: [], tracks: [], lastScanError: 'old' } });
     await new MusicServicesStore().migrateFromLegacyConfig({ groups: [group('from-store')], library: { folders: [], tracks: [], lastScanError: 'stored' } });
     env.set('VEXO_MUSIC_LIBRARY_V2', 'true');
     const adapter = new MediaServicesConfigAdapter();
@@ -105,7 +105,7 @@ describe('mirror writes', () => {
     const manager = new MediaServicesManager({ clock: () => NOW });
     const warnings = [{ code: 'transfer_target_no_queue', severity: 'warning', message: 'kept' }];
     await manager.updateStateBlock('queues', () => [{ ...queue('group', 'g', 'a'), _transferWarnings: warnings } as never]);
-    assert.deepEqual((await manager.loadConfig()).queues[0]!._transferWarnings, warnings);
+    assert.deepEqual((await manager.loadConfig()).queues[0]._transferWarnings, warnings);
     assert.deepEqual((await new MediaServicesConfigAdapter().loadQueueForRead('GROUP', 'g')).value?._transferWarnings, warnings);
   });
 });

@@ -69,13 +69,13 @@ describe('one child per target', () => {
     const { boundary, children } = harness();
     boundary.start({ targetId: 't', command: '/usr/bin/ffplay', args: ['a'], metadata: { playbackTool: 'ffplay' } });
     const second = boundary.start({ targetId: 't', command: '/usr/bin/ffplay', args: ['b'] });
-    assert.deepEqual(children[0]!.signals, ['SIGTERM']);
+    assert.deepEqual(children[0].signals, ['SIGTERM']);
     assert.equal(second.active, true);
     assert.equal(second.playbackTool, 'ffplay');
-    await children[0]!.end(null, 'SIGTERM');
+    await children[0].end(null, 'SIGTERM');
     const state = boundary.snapshot('t');
     assert.deepEqual([state.active, state.lifecycle, state.args, state.lastExit], [true, 'active', ['b'], null]);
-    await children[1]!.end(0);
+    await children[1].end(0);
     assert.deepEqual([boundary.snapshot('t').lifecycle, boundary.snapshot('t').lastExit?.status, boundary.snapshot('t').lastExit?.message], ['idle', 'completed', 'Local output process completed.']);
   });
 
@@ -86,7 +86,7 @@ describe('one child per target', () => {
     boundary.start({ targetId: 't', command: 'x', args: [] });
     const stopped = boundary.stop('t', 'pause');
     assert.deepEqual(stopped.lastExit && [stopped.lastExit.status, stopped.lastExit.reason, stopped.lastExit.message], ['cancelled', 'pause', 'Local output process stopped by pause.']);
-    assert.deepEqual(children[0]!.signals, ['SIGTERM']);
+    assert.deepEqual(children[0].signals, ['SIGTERM']);
   });
 });
 
@@ -107,7 +107,7 @@ describe('how a run ends', () => {
     for (const [name, end, expected] of cases) {
       const { boundary, children } = harness();
       boundary.start({ targetId: 't', command: 'x', args: [] });
-      await end(children[0]!);
+      await end(children[0]);
       const state = boundary.snapshot('t');
       assert.deepEqual({ lifecycle: state.lifecycle, lastError: state.lastError, stage: state.lastFailure?.stage, exit: state.lastExit?.status }, expected, name);
       assert.equal(state.active, false, name);

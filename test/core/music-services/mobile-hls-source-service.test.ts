@@ -93,8 +93,8 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 /** A launcher whose children write their playlist at once; `finish` children then close with 0. */
 function inProcessSpawn(mode: 'finish' | 'run', spawned: Array<{ child: StubbornChild; options: SpawnOptions }> = []): MobileHlsSpawn {
   return (_command, args, options) => {
-    const template = args[args.indexOf('-hls_segment_filename') + 1]!;
-    const playlist = args[args.length - 1]!;
+    const template = args[args.indexOf('-hls_segment_filename') + 1];
+    const playlist = args[args.length - 1];
     const segment = template.replace('%05d', '00000');
     writeFileSync(segment, Buffer.alloc(376, 0x47));
     writeFileSync(playlist, `#EXTM3U\n#EXTINF:2.0,\n${basename(segment)}\n${mode === 'finish' ? '#EXT-X-ENDLIST\n' : ''}`);
@@ -135,7 +135,7 @@ describe('transcode arguments', () => {
       [{}, 48000],
       [undefined, 48000],
     ];
-    for (const [metadata, rate] of cases) assert.equal(mobileHlsSampleRateFor({ metadata: metadata as never }), rate, JSON.stringify(metadata));
+    for (const [metadata, rate] of cases) assert.equal(mobileHlsSampleRateFor({ metadata: metadata }), rate, JSON.stringify(metadata));
   });
 });
 
@@ -206,7 +206,7 @@ describe('service with real ffmpeg', () => {
 
     // Files planted in the working directory: a link, an empty file, one over 4 MiB.
     const [dir] = workDirs(outputRoot);
-    const work = join(outputRoot, dir!);
+    const work = join(outputRoot, dir);
     // Let the transcode finish so that nothing rewrites the files below.
     await until(() => hls.runningSourceCount === 0, 10_000);
     symlinkSync(join(work, 'segment-00000.ts'), join(work, 'segment-99990.ts'));
@@ -239,16 +239,16 @@ describe('processes', () => {
     assert.equal(workDirs(outputRoot).length, 2, 'the refused start left no directory');
 
     const started = Date.now();
-    await hls.cancelSource({ sourceId: first!.sourceId, authority: authorityOf(first!.url) });
+    await hls.cancelSource({ sourceId: first.sourceId, authority: authorityOf(first.url) });
     const took = Date.now() - started;
     assert.ok(took >= 1900 && took < 3900, `cancel took ${took} ms`);
-    await assert.rejects(hls.readSegment({ sourceId: first!.sourceId, authority: authorityOf(first!.url), segment: 'segment-00000.ts' }), {
+    await assert.rejects(hls.readSegment({ sourceId: first.sourceId, authority: authorityOf(first.url), segment: 'segment-00000.ts' }), {
       message: 'phone_playback_hls_binding_invalid',
     });
     // The freed slot takes a new transcode.
     const third = await hls.create({ identity: identity('phone-3'), trackId: 't-1', startPositionMs: 0 });
     await Promise.all([hls.cancelSession({ sessionId: 'session-phone-2' }), hls.cancelSource({ sourceId: third.sourceId, authority: authorityOf(third.url) })]);
-    await assert.rejects(hls.readManifest({ sourceId: second!.sourceId, authority: authorityOf(second!.url) }), { message: 'phone_playback_hls_binding_invalid' });
+    await assert.rejects(hls.readManifest({ sourceId: second.sourceId, authority: authorityOf(second.url) }), { message: 'phone_playback_hls_binding_invalid' });
     await assert.rejects(hls.cancelSession({ sessionId: '' }), { message: 'phone_playback_hls_session_invalid' });
     await hls.stop();
     assert.equal(hls.heldSourceCount, 0);
@@ -271,10 +271,10 @@ describe('processes', () => {
     const descriptor = await hls.create({ identity: identity(), trackId: 't-1', startPositionMs: 0 });
     const authority = authorityOf(descriptor.url);
     await assert.rejects(hls.cancelSource({ sourceId: descriptor.sourceId, authority }), { message: 'phone_playback_hls_termination_timeout' });
-    assert.deepEqual(spawned[0]!.signals, ['SIGTERM', 'SIGKILL']);
+    assert.deepEqual(spawned[0].signals, ['SIGTERM', 'SIGKILL']);
     assert.equal(hls.heldSourceCount, 1);
     await assert.rejects(hls.readManifest({ sourceId: descriptor.sourceId, authority }), { message: 'phone_playback_hls_binding_invalid' });
-    spawned[0]!.close();
+    spawned[0].close();
     await until(() => hls.heldSourceCount === 0);
     assert.deepEqual(workDirs(outputRoot), []);
   });
@@ -305,7 +305,7 @@ describe('processes', () => {
     try {
       const { hls, outputRoot } = service({ spawn: inProcessSpawn('finish', spawned) });
       await hls.create({ identity: identity(), trackId: 't-1', startPositionMs: 0 });
-      const options = spawned[0]!.options;
+      const options = spawned[0].options;
       assert.equal(options.env?.JWT_SECRET_KEY_PROBE, undefined);
       assert.equal(options.env?.PATH, process.env.PATH);
       assert.equal(join(outputRoot, basename(String(options.cwd))), options.cwd);
@@ -342,13 +342,13 @@ describe('bounds and expiry', () => {
     const other = await hls.create({ identity: identity('other'), trackId: 't-1', startPositionMs: 0 });
     await until(() => hls.runningSourceCount === 0);
     await hls.create({ identity: identity(), trackId: 't-1', startPositionMs: 0 });
-    await assert.rejects(hls.readManifest({ sourceId: made[0]!.sourceId, authority: authorityOf(made[0]!.url) }), { message: 'phone_playback_hls_binding_invalid' });
-    await hls.readManifest({ sourceId: made[1]!.sourceId, authority: authorityOf(made[1]!.url) });
+    await assert.rejects(hls.readManifest({ sourceId: made[0].sourceId, authority: authorityOf(made[0].url) }), { message: 'phone_playback_hls_binding_invalid' });
+    await hls.readManifest({ sourceId: made[1].sourceId, authority: authorityOf(made[1].url) });
     await hls.readManifest({ sourceId: other.sourceId, authority: authorityOf(other.url) });
     assert.equal(hls.heldSourceCount, 9);
     assert.equal(workDirs(outputRoot).length, 9);
     // Two requests meeting one below the bound: the second makes its own room.
-    await hls.cancelSource({ sourceId: made[1]!.sourceId, authority: authorityOf(made[1]!.url) });
+    await hls.cancelSource({ sourceId: made[1].sourceId, authority: authorityOf(made[1].url) });
     gate = { waiting: [], size: 2 };
     await Promise.all([0, 1].map(() => hls.create({ identity: identity(), trackId: 't-1', startPositionMs: 0 })));
     await until(() => hls.runningSourceCount === 0);
@@ -409,7 +409,7 @@ describe('refusals', () => {
       [{ testRuntime: { terminationWaitMs: 0 } }, 'mobile_hls_termination_wait_invalid'],
     ];
     for (const [extra, code] of cases) {
-      assert.throws(() => new MobileHlsSourceService({ ...good, ...extra } as never), { message: code }, JSON.stringify(extra));
+      assert.throws(() => new MobileHlsSourceService({ ...good, ...extra }), { message: code }, JSON.stringify(extra));
     }
     const saved = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
@@ -444,7 +444,7 @@ describe('refusals', () => {
       [{ publicBaseUrl: 'http://hub/?q=1' }, 'phone_playback_source_url_unavailable'],
     ];
     for (const [change, code] of requests) {
-      await assert.rejects(hls.create({ identity: identity(), trackId: 't-1', startPositionMs: 0, ...change } as never), { message: code }, JSON.stringify(change));
+      await assert.rejects(hls.create({ identity: identity(), trackId: 't-1', startPositionMs: 0, ...change }), { message: code }, JSON.stringify(change));
     }
     assert.deepEqual(workDirs(outputRoot), []);
     assert.equal(hls.heldSourceCount, 0);

@@ -150,7 +150,7 @@ describe('process pool', () => {
       assert.equal((failed as PromiseFulfilledResult<{ code: number }>).value.code, 1);
       assert.match((failed as PromiseFulfilledResult<{ stderr: string }>).value.stderr, /of \[path\]/);
       assert.equal(missing.status, 'rejected');
-      assert.match(String((missing as PromiseRejectedResult).reason.message), /ENOENT/);
+      assert.match(String((missing).reason.message), /ENOENT/);
       const names = JSON.parse((environment as PromiseFulfilledResult<{ stderr: string }>).value.stderr) as string[];
       assert.ok(!names.includes('JWT_SECRET_KEY'));
       assert.ok(names.includes('PATH'));

@@ -84,16 +84,16 @@ describe('materialising a record', () => {
     assert.deepEqual(Object.keys(view), ['accounts', 'sessions', 'presets', 'groups', 'library', 'queues', 'pendingCommands', 'oauth'], 'no radio key without a radio object');
     const expected = fixture();
     // What the rows add to the record: cleaned identities, the track's id from its key, numbers as numbers.
-    (expected.accounts as Rec[])[1]!.serviceKey = 'account_1';
-    Object.assign((expected.queues as Rec[])[2]!, { targetType: 'unknown', targetId: 'target_2' });
-    ((expected.library as Rec).tracks as Rec[])[1]!.id = 'track_1';
+    (expected.accounts as Rec[])[1].serviceKey = 'account_1';
+    Object.assign((expected.queues as Rec[])[2], { targetType: 'unknown', targetId: 'target_2' });
+    ((expected.library as Rec).tracks as Rec[])[1].id = 'track_1';
     const library = expected.library as Rec;
     delete library.lastScanError;
     delete library.scanJobs;
     library.scanTrackCount = 2;
     assert.deepEqual(comparable(view), comparable(expected));
-    assert.equal(((view.library as Rec).folders as Rec[])[0]!.id, ' f1 ', 'the folder keeps its own id');
-    assert.equal(typeof ((view.sessions as Rec[])[0]!.updatedAt), 'string', 'the store stamps rows');
+    assert.equal(((view.library as Rec).folders as Rec[])[0].id, ' f1 ', 'the folder keeps its own id');
+    assert.equal(typeof ((view.sessions as Rec[])[0].updatedAt), 'string', 'the store stamps rows');
 
     // A view materialised again is the same view.
     await store.materializeConfig(view, store.getLegacyConfigHash(view));
@@ -115,7 +115,7 @@ describe('materialising a record', () => {
 
     // One track retitled: the root (new mark, new time) and that track are the only rows written.
     const changed = fixture();
-    ((changed.library as Rec).tracks as Rec[])[0]!.title = 'Uno';
+    ((changed.library as Rec).tracks as Rec[])[0].title = 'Uno';
     const stamp = (rows: unknown[]) => new Map((rows as Rec[]).map((row) => [`${row.collection}/${row.id}`, row.updated_at]));
     const old = stamp(before);
     await new Promise((resolve) => setTimeout(resolve, 5));

@@ -117,6 +117,6 @@ describe('diagnostic redaction', () => {
       nativePlayerError: 'cookie: session=1',
     });
     assert.deepEqual(redacted, { phase: 'open', code: 'http_error', message: 'GET [url] failed', urlClass: 'hub_source', httpStatus: 404, nativePlayerError: 'cookie: [redacted]' });
-    assert.equal('nativePlayerError' in redactPlaybackDiagnostic({ phase: '', code: '', message: '', urlClass: '', nativePlayerError: 5 } as never), false);
+    assert.equal('nativePlayerError' in redactPlaybackDiagnostic({ phase: '', code: '', message: '', urlClass: '', nativePlayerError: 5 }), false);
   });
 });

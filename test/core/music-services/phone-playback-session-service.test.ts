@@ -11,7 +11,6 @@ import {
   stopPhonePlaybackSessionCleanup,
   toPhonePlaybackSessionView,
   type PhonePlaybackIdentity,
-  type PhonePlaybackSession,
   type PhonePlaybackSessionStore,
 } from '../../../src/core/music-services/phone-playback-session-service.js';
 
@@ -66,9 +65,9 @@ describe('sessions', () => {
       service.replaceQueue(who, { revision: 0, trackIds: ['c'], activeIndex: null }),
     ]);
     assert.equal(results[0].status, 'fulfilled');
-    assert.equal((results[0] as PromiseFulfilledResult<PhonePlaybackSession>).value.queueRevision, 1);
+    assert.equal((results[0]).value.queueRevision, 1);
     assert.equal(results[1].status, 'rejected');
-    assert.equal(((results[1] as PromiseRejectedResult).reason as Error).message, 'phone_queue_revision_conflict');
+    assert.equal(((results[1]).reason as Error).message, 'phone_queue_revision_conflict');
     assert.deepEqual((await service.getOrCreate(who)).queue, { trackIds: ['a', 'b'], activeIndex: 0 });
   });
 
@@ -160,7 +159,7 @@ describe('a failing store', () => {
     const who = identity();
     const [failed, next] = await Promise.allSettled([flakyService.getOrCreate(who), flakyService.replaceQueue(who, { revision: 0, trackIds: ['a'], activeIndex: 0 })]);
     assert.equal(failed.status, 'rejected');
-    assert.equal(((failed as PromiseRejectedResult).reason as Error).message, 'disk full');
+    assert.equal(((failed).reason as Error).message, 'disk full');
     assert.equal(next.status, 'fulfilled');
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(pendingPhonePlaybackSessionChains(), 0, 'no chain left behind');

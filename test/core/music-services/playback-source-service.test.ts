@@ -138,15 +138,15 @@ describe('the playback decision', () => {
   test('direct play, remux and transcode', () => {
     const flacNoExt = track('f', mp3, { mimeType: 'audio/flac', extension: '' });
     const cases: Array<[string, PlaybackSourceTrack, PhonePlaybackCapabilities, string]> = [
-      ['codec offered, no cap', TRACKS.song!, caps(['mp3']), 'direct-play'],
-      ['within the cap', TRACKS.song!, caps(['mp3'], { maxBitrateKbps: 320 }), 'direct-play'],
-      ['above the cap', TRACKS.song!, caps(['mp3'], { maxBitrateKbps: 256 }), 'transcode'],
-      ['aiff with pcm', TRACKS.take!, caps(['pcm']), 'remux'],
-      ['aiff with only "aiff"', TRACKS.take!, caps(['aiff']), 'transcode'],
+      ['codec offered, no cap', TRACKS.song, caps(['mp3']), 'direct-play'],
+      ['within the cap', TRACKS.song, caps(['mp3'], { maxBitrateKbps: 320 }), 'direct-play'],
+      ['above the cap', TRACKS.song, caps(['mp3'], { maxBitrateKbps: 256 }), 'transcode'],
+      ['aiff with pcm', TRACKS.take, caps(['pcm']), 'remux'],
+      ['aiff with only "aiff"', TRACKS.take, caps(['aiff']), 'transcode'],
       ['flac without extension', flacNoExt, caps(['flac']), 'transcode'],
     ];
     for (const [name, subject, capabilities, mode] of cases) assert.equal(resolvePlaybackDecision(subject, capabilities).mode, mode, name);
-    assert.throws(() => resolvePlaybackDecision(TRACKS.song!, caps(['mp3'], { maxBitrateKbps: 256, acceptHls: false })), /phone_playback_original_unsupported/);
+    assert.throws(() => resolvePlaybackDecision(TRACKS.song, caps(['mp3'], { maxBitrateKbps: 256, acceptHls: false })), /phone_playback_original_unsupported/);
     assert.throws(() => resolvePlaybackDecision(flacNoExt, caps(['flac'], { acceptHls: false })), /phone_playback_original_unsupported/);
     assert.throws(() => resolvePlaybackDecision(track('t', mp3, { mimeType: '' }), caps(['mp3'])), /phone_playback_source_unavailable/);
   });
@@ -168,10 +168,10 @@ describe('issuing and consuming sources', () => {
     assert.deepEqual(descriptor.quality, { mode: 'original', codec: 'mp3', container: 'mp3', bitrateKbps: null, sampleRateHz: 44100, bitDepth: null });
     assert.equal(descriptor.transport, 'progressive-original');
     assert.equal(descriptor.sessionId, 'session-phone-1');
-    const consumed = await service.consume({ sourceId: descriptor.sourceId, authority: match[2]!, transport: 'progressive-original', identity: identity() });
+    const consumed = await service.consume({ sourceId: descriptor.sourceId, authority: match[2], transport: 'progressive-original', identity: identity() });
     assert.deepEqual([consumed.totalLength, consumed.mimeType, consumed.wavFromAiff, consumed.filePath], [1000, 'audio/mpeg', false, mp3]);
     // Consumed again (each range request of a player consumes).
-    await service.consume({ sourceId: descriptor.sourceId, authority: match[2]! });
+    await service.consume({ sourceId: descriptor.sourceId, authority: match[2] });
   });
 
   test('wrong authorities and bindings are refused', async () => {
@@ -209,7 +209,7 @@ describe('issuing and consuming sources', () => {
     const other = await service.resolve(wifi('song', identity('phone-2')));
     const issued = [];
     for (let i = 0; i < 9; i += 1) issued.push(await service.resolve(wifi('song')));
-    await assert.rejects(service.consume({ sourceId: issued[0]!.sourceId, authority: authorityOf(issued[0]!.url) }), /phone_playback_source_binding_invalid/);
+    await assert.rejects(service.consume({ sourceId: issued[0].sourceId, authority: authorityOf(issued[0].url) }), /phone_playback_source_binding_invalid/);
     for (const kept of [...issued.slice(1), other]) await service.consume({ sourceId: kept.sourceId, authority: authorityOf(kept.url) });
     assert.equal(service.heldSourceCount, 9);
   });
@@ -219,7 +219,7 @@ describe('issuing and consuming sources', () => {
     const issued = [];
     for (let i = 0; i < 4; i += 1) issued.push(await service.resolve(wifi('song', identity(`phone-${i}`))));
     assert.equal(service.heldSourceCount, 3);
-    await assert.rejects(service.consume({ sourceId: issued[0]!.sourceId, authority: authorityOf(issued[0]!.url) }), /binding_invalid/);
+    await assert.rejects(service.consume({ sourceId: issued[0].sourceId, authority: authorityOf(issued[0].url) }), /binding_invalid/);
   });
 
   test('expired records go on the next issue and on the sweep', async () => {

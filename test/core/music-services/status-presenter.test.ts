@@ -8,7 +8,7 @@ test('the status record: order, empty defaults, and capabilities the engine owns
   const status = presentMusicServicesStatus({
     accounts: [], groups: [], library: { tracks: [] }, players, sessions: [], presets: [], targets: {}, services: [],
     capabilities: { search: true, engine: { forged: true }, remoteAccess: 'forged' }, pendingCommands: [], engineAuthority: 'hub',
-  } as Parameters<typeof presentMusicServicesStatus>[0]);
+  });
   assert.deepEqual(Object.keys(status), ['accounts', 'groups', 'liveGroups', 'library', 'players', 'sessions', 'presets', 'targets', 'services', 'endpoints', 'capabilities', 'pendingCommands']);
   assert.deepEqual([status.liveGroups, status.endpoints], [[], []]);
   assert.equal(status.players, players, 'references are passed, not copied');

@@ -49,7 +49,7 @@ test('over seven targets the sweeps start at 0, 5, 3, 1, 6, 4, 2 and two in a ro
   for (let i = 0; i < 8; i += 1) await m.sweep();
   assert.deepEqual(m.batches.map((b) => Number(b[0])), [0, 5, 3, 1, 6, 4, 2, 0]);
   assert.ok(m.batches.every((b) => b.length === 5));
-  assert.deepEqual(new Set([...m.batches[0]!, ...m.batches[1]!]).size, 7);
+  assert.deepEqual(new Set([...m.batches[0], ...m.batches[1]]).size, 7);
 });
 
 test('targets: fewer than five are each taken once; disabled ones drop out and join once enabled; failures are swallowed', async () => {
@@ -57,9 +57,9 @@ test('targets: fewer than five are each taken once; disabled ones drop out and j
   const m = monitor(() => list);
   await m.sweep();
   assert.deepEqual(m.batches[0], ['a', 'fails', 'avr']);
-  list[2]!.enabled = true;
+  list[2].enabled = true;
   await m.sweep();
-  assert.deepEqual([...m.batches[1]!].sort(), ['a', 'avr', 'fails', 'off']);
+  assert.deepEqual([...m.batches[1]].sort(), ['a', 'avr', 'fails', 'off']);
 });
 
 test('isNetworkBased needs a key word and an address', () => {
@@ -85,13 +85,13 @@ test('start sweeps at once with one timer; a second start changes nothing; stop 
     service.start();
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(timers.length, 1);
-    assert.equal(timers[0]!.ms, CHECK_INTERVAL_MS);
+    assert.equal(timers[0].ms, CHECK_INTERVAL_MS);
     assert.deepEqual(asked, ['0', '1', '2', '3', '4']);
-    timers[0]!.callback();
+    timers[0].callback();
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(asked[5], '5');
     service.stop();
-    assert.equal(timers[0]!.cleared, true);
+    assert.equal(timers[0].cleared, true);
     asked.length = 0;
     service.start();
     await new Promise((resolve) => setImmediate(resolve));

@@ -68,7 +68,7 @@ function harness(instances: IntegrationInstance[], devices: LogicalDevice[], opt
         byId.set(id, { ...d, properties: { ...d.properties, ...patch } });
         return byId.get(id)!;
       },
-      getDriverAdapter: async () => (options.onIPChange ? ({ onIPChange: options.onIPChange } as never) : undefined),
+      getDriverAdapter: async () => (options.onIPChange ? ({ onIPChange: options.onIPChange }) : undefined),
     }),
     appendNotification: async (entry) => {
       if (options.notifyFails) throw new Error('store down');
@@ -198,8 +198,8 @@ test('a failing adapter leaves the address saved with a warning; a failing notic
   const device = { ...rokuDevice(), target: {}, properties: { serial: 'X1' } } as LogicalDevice;
   const h = harness([rokuInstance()], [device], { onIPChange: async () => { throw new Error('no answer'); } });
   await rebindIntegrationInstanceNetworkTarget('roku-1');
-  assert.equal(h.notices[0]!.severity, 'warning');
-  assert.equal(h.notices[0]!.body, 'Previous IP unknown → 127.0.0.21 • saved');
+  assert.equal(h.notices[0].severity, 'warning');
+  assert.equal(h.notices[0].body, 'Previous IP unknown → 127.0.0.21 • saved');
   assert.deepEqual(h.device('roku-1').target, { ip: '127.0.0.21', port: 8060 });
 
   const h2 = harness([rokuInstance()], [rokuDevice()], { notifyFails: true });
@@ -242,6 +242,6 @@ test('the start-up rebind skips disabled instances and one failure does not stop
   harness(instances, [{ id: 'c', name: 'c', driverKey: 'KODI', driverInstanceId: 'c', target: { ip: '10.0.0.5' }, properties: {} }]);
   await rebindEnabledIntegrationInstancesOnStartup();
   assert.deepEqual(asked, ['roku']);
-  assert.deepEqual(instances[2]!.properties, { ip: '10.0.0.5' });
-  assert.deepEqual(instances[1]!.properties, {});
+  assert.deepEqual(instances[2].properties, { ip: '10.0.0.5' });
+  assert.deepEqual(instances[1].properties, {});
 });

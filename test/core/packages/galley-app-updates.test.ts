@@ -56,9 +56,9 @@ describe('timeline text cleaning', () => {
     for (let i = 0; i < TIMELINE_MAX_RECORDS + 3; i += 1) appendVivirivAppUpdateTimeline(pkg, 'checked', `step ${i}`);
     const records = loadVivirivAppUpdateTimeline().records;
     assert.equal(records.length, TIMELINE_MAX_RECORDS);
-    assert.equal(records[0]!.reason, 'step 3');
+    assert.equal(records[0].reason, 'step 3');
     assert.equal(records.at(-1)!.reason, `step ${TIMELINE_MAX_RECORDS + 2}`);
-    assert.deepEqual(Object.keys(records[0]!), ['appId', 'appName', 'version', 'status', 'reason', 'trustLevel', 'timestamp']);
+    assert.deepEqual(Object.keys(records[0]), ['appId', 'appName', 'version', 'status', 'reason', 'trustLevel', 'timestamp']);
   });
 });
 
@@ -98,7 +98,7 @@ const pkgOf = (fields: Record<string, unknown>): GalleyPackage =>
         ...fields,
       },
     ],
-  }).packages[0]!;
+  }).packages[0];
 
 describe('update evaluation', () => {
   const releaseKey = makeSigningKey(VIVIRIV_RELEASE_SIGNING_KEY_IDS.app);
@@ -166,7 +166,7 @@ describe('update runs', () => {
     registry.index.packages.length = 0;
   });
   const statuses = () => loadVivirivAppUpdateTimeline().records.map((record) => record.status);
-  const asPackage = (record: Record<string, unknown>) => normalizeGalleyCatalog({ packages: [record] }).packages[0]!;
+  const asPackage = (record: Record<string, unknown>) => normalizeGalleyCatalog({ packages: [record] }).packages[0];
 
   test('success, a tampered artifact, and an installer failure that rolls back', async () => {
     const good = asPackage(registry.publish({ id: 'com.test.good', key, driverKey: 'GOOD' }));

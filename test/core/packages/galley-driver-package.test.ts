@@ -105,7 +105,7 @@ describe('the package record', () => {
     process.env.VEXO_GALLEY_PACKAGE_ID_PREFIX = 'org.Example';
     process.env.VEXO_GALLEY_REGISTRY_REPOSITORY = 'not a repo';
     assert.equal(built({ key: 'AMP' }).id, 'com.viviriv.community.amp');
-    assert.ok((await buildGalleySubmissionDraftFromArtifact(source({ key: 'AMP' }), {})).instructions[3]!.endsWith(' in viviriv/viviriv-galley.'));
+    assert.ok((await buildGalleySubmissionDraftFromArtifact(source({ key: 'AMP' }), {})).instructions[3].endsWith(' in viviriv/viviriv-galley.'));
   });
 });
 

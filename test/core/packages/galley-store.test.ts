@@ -140,12 +140,12 @@ describe('catalog view', () => {
     assert.deepEqual(catalog.blocked, []);
     assert.equal(catalog.packages.length, 2);
     const [a, c] = catalog.packages;
-    assert.deepEqual([a!.id, a!.version, a!.author, a!.trustLevel, a!.summary, a!.driver?.key], ['com.a.b', '0.0.0', 'Community', 'community', 'A package for Viviriv OS.', 'ABC']);
-    assert.deepEqual(a!.source, { repo: '', issues: 'https://e.test/i' });
-    assert.deepEqual(a!.tags, ['t', '3']);
-    assert.equal('extra' in a!, false);
-    assert.equal(c!.summary, '');
-    assert.deepEqual(c!.compatibility, {});
+    assert.deepEqual([a.id, a.version, a.author, a.trustLevel, a.summary, a.driver?.key], ['com.a.b', '0.0.0', 'Community', 'community', 'A package for Viviriv OS.', 'ABC']);
+    assert.deepEqual(a.source, { repo: '', issues: 'https://e.test/i' });
+    assert.deepEqual(a.tags, ['t', '3']);
+    assert.equal('extra' in a, false);
+    assert.equal(c.summary, '');
+    assert.deepEqual(c.compatibility, {});
     assert.deepEqual(normalizeGalleyCatalog([1, 2], 'u').packages, []);
   });
 

@@ -38,7 +38,7 @@ function harness(raw: Rec[], options: Options = {}) {
           return options.refuse?.includes(action) ? { ok: false, reason: 'Device refused' } : { ok: true };
         },
       }),
-      devices: () => ({ getDevice: (id: string) => ({ id, name: id, driverKey: 'NONE', target: {}, properties: {} }) as never }),
+      devices: () => ({ getDevice: (id: string) => ({ id, name: id, driverKey: 'NONE', target: {}, properties: {} }) }),
       definitions: async () => [],
       publish: (event) => hub.publish(event),
       state: () => undefined,

@@ -46,7 +46,7 @@ describe('device list', () => {
     assert.equal(buildDeviceEventChoices({ id: 'd' }, [], []).length, 20);
     const rows = buildDeviceEventChoices({ id: 'd' }, [], [{ key: 'DEVICE_REMOVED', label: 'Inbound Device Removed', type: 'driver_event', event: 'DEVICE_REMOVED', category: 'Inbound' }]);
     assert.equal(rows.length, 20);
-    assert.equal(rows[0]!.key, 'DEVICE_REMOVED');
+    assert.equal(rows[0].key, 'DEVICE_REMOVED');
   });
 
   test('commands: one set of five per name in any case, media ones under their heading, sorted by code', () => {
@@ -79,7 +79,7 @@ describe('sensor rows', () => {
     const rows = buildSensorEventChoices({}, state);
     const temp = rows.filter((row) => row.key.endsWith('_TEMPERATURE'));
     assert.deepEqual(keys(temp), ['SENSOR_UPDATED_TEMPERATURE', 'SENSOR_EXISTS_TEMPERATURE', 'SENSOR_EQ_TEMPERATURE', 'SENSOR_NEQ_TEMPERATURE', 'SENSOR_GT_TEMPERATURE', 'SENSOR_GTE_TEMPERATURE', 'SENSOR_LT_TEMPERATURE', 'SENSOR_LTE_TEMPERATURE']);
-    assert.equal(temp[4]!.label, 'Sensor > 21.5 °C: Temperature');
+    assert.equal(temp[4].label, 'Sensor > 21.5 °C: Temperature');
     assert.deepEqual(keys(rows.filter((row) => row.key.endsWith('_DOOR'))), ['SENSOR_UPDATED_DOOR', 'SENSOR_EXISTS_DOOR', 'SENSOR_EQ_DOOR', 'SENSOR_NEQ_DOOR', 'SENSOR_CONTAINS_DOOR']);
     assert.ok(!rows.some((row) => row.key === 'SENSOR_CONTAINS_FLAG'), 'a one-character value gives no contains row');
   });
@@ -97,7 +97,7 @@ describe('sensor rows', () => {
   });
 
   test('a standard state field loses its "state." prefix', () => {
-    assert.equal(collectSensorChoiceSeeds({}, { power: true })[0]!.field, 'power');
+    assert.equal(collectSensorChoiceSeeds({}, { power: true })[0].field, 'power');
   });
 });
 

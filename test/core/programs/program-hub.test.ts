@@ -85,7 +85,7 @@ describe('programs on a running hub', { concurrency: false }, () => {
     await until('the run to complete', () => hubEvents().some((event) => event.event === 'PROGRAM_COMPLETED' && event.device_id === 'motion'));
     const run = hubEvents().filter((event) => event.device_id === 'motion' || (event.device_id === 'amp-1' && event.event.startsWith('ACTION_')));
     assert.deepEqual(run.map((event) => event.event), ['PROGRAM_STARTED', 'ACTION_REQUESTED', 'ACTION_RESULT', 'ACTION_DISPATCHED', 'PROGRAM_COMPLETED']);
-    assert.deepEqual(run[0]!.data, { programId: 'motion', name: 'Motion in the hall', sourceEvent: 'STATE_UPDATE', sourceDriver: run[0]!.data.sourceDriver, sourceDeviceId: 'sensor-1' });
+    assert.deepEqual(run[0].data, { programId: 'motion', name: 'Motion in the hall', sourceEvent: 'STATE_UPDATE', sourceDriver: run[0].data.sourceDriver, sourceDeviceId: 'sensor-1' });
     assert.deepEqual(received, ['MVUP'], 'one command for the one matching update');
   });
 

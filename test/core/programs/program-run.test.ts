@@ -43,7 +43,7 @@ function harness(options: HarnessOptions = {}): Harness {
     definitions: async () => [],
     publish: (event) => void events.push([event.event, event.device_id, event.data]),
     state: (id) => options.states?.[id],
-    reportedAt: (id) => (options.reportedAgoMs?.[id] === undefined ? undefined : now.getTime() - options.reportedAgoMs[id]!),
+    reportedAt: (id) => (options.reportedAgoMs?.[id] === undefined ? undefined : now.getTime() - options.reportedAgoMs[id]),
     programs: async () => ({ programs: options.programs ?? [] }),
     now: () => now,
   };
@@ -68,7 +68,7 @@ describe('program runs', () => {
     await h.engine.runProgram(program);
     assert.deepEqual(h.sent, [['tv', 'VOLUME_UP', { step: 2 }], ['tv', 'MUTE', {}]]);
     assert.deepEqual(h.events.map(([event]) => event), ['PROGRAM_STARTED', 'PROGRAM_COMPLETED']);
-    assert.deepEqual(h.events[0]![2], { programId: 'p1', name: 'Evening', sourceEvent: 'MANUAL_RUN', sourceDriver: 'system', sourceDeviceId: 'manual' });
+    assert.deepEqual(h.events[0][2], { programId: 'p1', name: 'Evening', sourceEvent: 'MANUAL_RUN', sourceDriver: 'system', sourceDeviceId: 'manual' });
   });
 
   test('conditions read the clock and the run data; a power-on step for a device just reported on is skipped', async () => {
@@ -135,7 +135,7 @@ describe('program runs', () => {
     const h = harness({ states: { lamp: { power: true } } });
     // A record stored before saves checked its steps: the command sits under a key nobody reads.
     const legacy = { id: 'old', name: 'Old', script: [act('a', 'tv', 'mute'), { id: 'b', type: 'action', disabled: false, action: { deviceId: 'tv' } }, act('c', 'tv', 'never')] };
-    await assert.rejects(h.engine.runProgram(legacy as RunnableProgram), /Step b has no command: give it in "action\.action"/);
+    await assert.rejects(h.engine.runProgram(legacy), /Step b has no command: give it in "action\.action"/);
     assert.deepEqual(h.sent.map(([, action]) => action), ['MUTE']);
     assert.equal(h.events.at(-1)![0], 'PROGRAM_FAILED');
     const cases: Array<[string, RunnableProgram, boolean]> = [

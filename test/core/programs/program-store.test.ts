@@ -52,8 +52,8 @@ describe('program store', { concurrency: false }, () => {
     ]);
     const { programs } = await loadPrograms();
     assert.deepEqual(programs.map((program) => program.id), ['d', 'e']);
-    assert.deepEqual(programs[0]!.trigger, { type: 'manual' });
-    const flat = programs[1]!;
+    assert.deepEqual(programs[0].trigger, { type: 'manual' });
+    const flat = programs[1];
     assert.deepEqual(flat.trigger, { type: 'driver_event', equals: 'on', operator: 'eq', value: 'on' });
     assert.deepEqual(flat.script[0], { id: 'n1', type: 'action', disabled: false, action: { deviceId: 'tv', action: 'POWER_ON' } });
     assert.deepEqual(flat.script[1], { id: 'n2', type: 'if', disabled: false, then: [{ id: 'n3', type: 'stop', disabled: false }], else: [] });

@@ -99,7 +99,7 @@ describe('the default providers', () => {
       [false, 'lead', 'best_effort_fanout'],
       [false, 'c', 'best_effort_fanout'],
     ]);
-    assert.equal(results[0]!.error, 'Denon HEOS group playback provider is not implemented yet.');
+    assert.equal(results[0].error, 'Denon HEOS group playback provider is not implemented yet.');
     assert.deepEqual(await provider.executeGroupCommand({ action: 'pause', targetId: 'x' }, { strategy: 'native_sync', memberIds: [], executionMode: 'native', syncQuality: 'perfect_sync' }), []);
   });
 });
@@ -143,7 +143,7 @@ describe('discovery', () => {
     registry.register(sonos.provider, { priority: 80 });
     registry.register(empty.provider, { priority: 20 });
     const first = await registry.discoverAllTargets();
-    assert.deepEqual(first.sonos!.map((row) => row.id), ['living', 'kitchen']);
+    assert.deepEqual(first.sonos.map((row) => row.id), ['living', 'kitchen']);
     assert.deepEqual(first.cast, []);
     assert.deepEqual(registry.getDiscoveryHealth('sonos'), {
       id: 'sonos',
@@ -320,7 +320,7 @@ describe('lazy provider rows', () => {
     await assert.rejects(lazy.discoverTargets(100), { message: 'folder missing' });
     const [a, b, c] = await Promise.all([lazy.discoverTargets(100), lazy.discoverTargets(100), lazy.executeCommand({ action: 'pause', targetId: 't' })]);
     assert.equal(loads, 2, 'one failed load, then one for three overlapping calls');
-    assert.deepEqual([a[0]!.id, b[0]!.id, c.success], ['Sonos speaker', 'Sonos speaker', true]);
+    assert.deepEqual([a[0].id, b[0].id, c.success], ['Sonos speaker', 'Sonos speaker', true]);
     await lazy.discoverTargets(100);
     assert.equal(loads, 2);
   });

@@ -23,7 +23,7 @@ export const INSTANCES: IntegrationInstance[] = [
     name: 'Kit',
     enabled: true,
     properties: { host: '127.0.0.1', apiKey: 'k-123', password: '', refreshIntervalMs: 5000, pairingSecretField: 'x', nested: { auth: { accessToken: 'deep', list: [{ client_secret: 's' }] }, count: 2 } },
-  } as IntegrationInstance,
+  },
 ];
 
 export interface ViewsHub {

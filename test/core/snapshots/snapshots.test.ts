@@ -62,10 +62,10 @@ describe('rows', () => {
       state: { power: null, volume: null, brightness: null, input: '', playback: '', extras: {}, source: '' },
       updatedAt: 0, updatedAgoSec: null,
     });
-    assert.deepEqual(Object.keys(rows[1]!), ['deviceId', 'deviceName', 'driverKey', 'driverInstanceId', 'room', 'target', 'state', 'updatedAt', 'updatedAgoSec']);
-    assert.equal(rows[1]!.updatedAgoSec, 0);
-    assert.equal('muted' in rows[1]!.state, false);
-    assert.deepEqual(pickDomainState('media player', rows[1]!.state), { playback: '', volume: null });
+    assert.deepEqual(Object.keys(rows[1]), ['deviceId', 'deviceName', 'driverKey', 'driverInstanceId', 'room', 'target', 'state', 'updatedAt', 'updatedAgoSec']);
+    assert.equal(rows[1].updatedAgoSec, 0);
+    assert.equal('muted' in rows[1].state, false);
+    assert.deepEqual(pickDomainState('media player', rows[1].state), { playback: '', volume: null });
     assert.deepEqual(pickDomainState('channel', { extras: { channel: 7 } }), { channel: 7 });
   });
 
@@ -92,7 +92,7 @@ describe('rows', () => {
     assert.equal(payload.switchboards.length, 2);
     assert.deepEqual([payload.switchboards[0].device.name, payload.switchboards[0].linkCount], ['Matrix', 2]);
     const [zone] = buildZoneRows([{ id: 'z', name: 'Den', deviceIds: ['src', 'gone'], programIds: ['p1'] }], devices, [{ id: 'p1', name: '', enabled: false }]);
-    assert.deepEqual([zone!.type, zone!.deviceIds, (zone!.devices as any[]).map((d) => d.id), zone!.programs, zone!.volumeMax], ['av', ['src', 'gone'], ['src'], [{ id: 'p1', name: 'p1', enabled: false }], 100]);
+    assert.deepEqual([zone.type, zone.deviceIds, (zone.devices as any[]).map((d) => d.id), zone.programs, zone.volumeMax], ['av', ['src', 'gone'], ['src'], [{ id: 'p1', name: 'p1', enabled: false }], 100]);
   });
 });
 

@@ -55,8 +55,8 @@ describe('spaces', { concurrency: false }, () => {
       { id: 'n1', room: '  ' },
     ]);
     assert.deepEqual(spaces.map((space) => [space.name, space.sortIndex, space.deviceIds]), [['Kitchen', 4, ['k1']], ['Living Room', 5, ['l1', 'l2']]]);
-    assert.deepEqual(spaces[0]!.layout, { order: ['k1'], hidden: [], widgetByDeviceId: {} });
-    assert.deepEqual(buildSpaceIdsByDevice(spaces), { k1: ['old'], l1: [spaces[1]!.id], l2: [spaces[1]!.id] });
+    assert.deepEqual(spaces[0].layout, { order: ['k1'], hidden: [], widgetByDeviceId: {} });
+    assert.deepEqual(buildSpaceIdsByDevice(spaces), { k1: ['old'], l1: [spaces[1].id], l2: [spaces[1].id] });
     const stored = (await loadSpaces()).spaces;
     assert.deepEqual(stored.map((space) => space.deviceIds), [['k1'], ['l1', 'l2']]);
     assert.deepEqual(normalizeIdList(['a,b', 'a', ' ', null]), ['a', 'b']);
@@ -98,9 +98,9 @@ describe('spaces', { concurrency: false }, () => {
 
   test('an entry stored without id gets one id, kept by every later read', async () => {
     await configSetDao({ key: await getProjectScopedKey(SPACE_DASHBOARD_CONFIG_KEY), data: { spaces: [{ name: 'Attic', sortIndex: 1 }, { id: 'b', name: 'Basement', sortIndex: 2 }] } });
-    const first = (await loadSpaces()).spaces[0]!.id;
+    const first = (await loadSpaces()).spaces[0].id;
     assert.match(first, /^[0-9a-f]{24}$/);
-    assert.equal((await loadSpaces()).spaces[0]!.id, first);
+    assert.equal((await loadSpaces()).spaces[0].id, first);
     const manager = memoryManager([]);
     const saved = await saveSpaceEntry(manager, { id: first, floor: 'Top' });
     assert.equal(saved.space.id, first, 'the id a reader was given names the space');

@@ -24,7 +24,7 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 /** The provider folders the table's loaders name. */
 function providerFolders(): string[] {
   const source = readFileSync(TABLE, 'utf8');
-  return [...new Set([...source.matchAll(/import\('\.\/([a-z0-9-]+)\//g)].map((m) => m[1]!))].sort();
+  return [...new Set([...source.matchAll(/import\('\.\/([a-z0-9-]+)\//g)].map((m) => m[1]))].sort();
 }
 
 test('a started hub has loaded no provider folder; the first discovery loads each of them', async () => {
@@ -87,7 +87,7 @@ test('a started hub has loaded no provider folder; the first discovery loads eac
   // Two overlapping discoveries: each folder's module is loaded once.
   assert.deepEqual(loaded(started, discoveredAt).sort(), folders);
 
-  const discovered = JSON.parse(lines[discoveredAt]!.slice('DISCOVERED '.length)) as { registered: string[]; discovered: string[] };
+  const discovered = JSON.parse(lines[discoveredAt].slice('DISCOVERED '.length)) as { registered: string[]; discovered: string[] };
   assert.deepEqual(discovered.registered, ['sonos', 'airplay', 'upnp_dlna', 'music_bridge', 'local_output', 'logical_device', 'cast', 'heos', 'musiccast', 'bluesound', 'eversolo', 'cambridge_audio', 'snapcast', 'squeezelite']);
   assert.deepEqual(discovered.discovered.sort(), [...discovered.registered].sort());
 });

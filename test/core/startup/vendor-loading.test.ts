@@ -28,7 +28,7 @@ after(() => {
 /** The vendor folders the adapter table's loaders name. */
 function vendorFolders(): string[] {
   const source = readFileSync(TABLE, 'utf8');
-  return [...new Set([...source.matchAll(/import\('\.\.\/([a-z0-9-]+)\//g)].map((m) => m[1]!))].sort();
+  return [...new Set([...source.matchAll(/import\('\.\.\/([a-z0-9-]+)\//g)].map((m) => m[1]))].sort();
 }
 
 interface Trace {
@@ -98,9 +98,9 @@ async function runHub(settings: Record<string, string>): Promise<Trace> {
     beforeListen: modules(0, listening),
     atStart: modules(0, started),
     afterCommand: commandedAt > 0 ? modules(started, commandedAt) : [],
-    commanded: commandedAt > 0 ? lines[commandedAt]!.slice('COMMANDED '.length) : null,
+    commanded: commandedAt > 0 ? lines[commandedAt].slice('COMMANDED '.length) : null,
     afterRequest: requestedAt > 0 ? modules(started, requestedAt) : [],
-    requested: requestedAt > 0 ? (JSON.parse(lines[requestedAt]!.slice('REQUESTED '.length)) as number[]) : null,
+    requested: requestedAt > 0 ? (JSON.parse(lines[requestedAt].slice('REQUESTED '.length)) as number[]) : null,
   };
 }
 

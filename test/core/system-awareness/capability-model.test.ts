@@ -37,9 +37,9 @@ describe('capability profiles', () => {
   test('the listing is a copy whose lists callers may change', () => {
     const listed = listCapabilityDefinitions();
     assert.deepEqual(listed.map((row) => row.domain), ['power', 'light', 'media', 'audio', 'remote', 'input', 'cover', 'security', 'sensor']);
-    listed[0]!.commands.push({ key: 'EXTRA', label: 'Extra' });
+    listed[0].commands.push({ key: 'EXTRA', label: 'Extra' });
     listed.reverse();
-    assert.equal(CAPABILITY_MODEL_DEFINITIONS[0]!.domain, 'power');
-    assert.equal(CAPABILITY_MODEL_DEFINITIONS[0]!.commands.length, 3);
+    assert.equal(CAPABILITY_MODEL_DEFINITIONS[0].domain, 'power');
+    assert.equal(CAPABILITY_MODEL_DEFINITIONS[0].commands.length, 3);
   });
 });

@@ -27,7 +27,7 @@ describe('context snapshot', () => {
       { id: 'b2', room: 'Bath', updatedAt: NOW - 5000 },
       { id: 'c1', room: 'Cellar', updatedAt: NOW + 60_000 },
     ]);
-    graph.rooms[0]!.deviceIds.push('ghost');
+    graph.rooms[0].deviceIds.push('ghost');
     const context = buildContextSnapshot(graph, {}, clock);
     assert.deepEqual(context.activeRooms.map((row) => [row.room, row.activeDevices, row.updatedWithinSec]), [
       ['Attic', ['a1', 'a2'], 900],

@@ -1,6 +1,5 @@
 /** Home graphs for the pure engines, assembled from plain rows (no stores, no device manager). */
 import { assembleHomeGraph, attachLiveState, type HomeGraphSnapshot } from '../../../src/core/system-awareness/index.js';
-import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { TypedCommandDefinition } from '../../../src/core/devices/device-command-catalog.js';
 
 export interface DeviceSpec {
@@ -18,7 +17,7 @@ export function graphOf(devices: DeviceSpec[], scenes: { programs?: unknown[]; a
   const base = assembleHomeGraph({
     projectId: 'p1',
     devices: devices.map((spec) => ({
-      device: { id: spec.id, name: spec.name ?? spec.id, driverKey: 'KIT', deviceType: spec.deviceType, room: spec.room, target: {}, properties: {} } as LogicalDevice,
+      device: { id: spec.id, name: spec.name ?? spec.id, driverKey: 'KIT', deviceType: spec.deviceType, room: spec.room, target: {}, properties: {} },
       commands: (spec.commands ?? []).map(command),
     })),
     zones: [],

@@ -76,7 +76,7 @@ describe('the home graph of the fixture home', () => {
     }
     const graph = await home.service.getHomeGraph();
     assert.equal(graph.devices.find((device) => device.id === 'pendant')?.room, 'Dining');
-    assert.deepEqual(graph.programs[0]!.semantic?.roomHints, ['living_room']);
+    assert.deepEqual(graph.programs[0].semantic?.roomHints, ['living_room']);
   });
 
   test('builds asked for at once share one assembly', async () => {

@@ -28,15 +28,15 @@ describe('inferred profiles', () => {
     ];
     for (const [name, script, purpose, tags, intents, risk] of cases) {
       const [profile] = inferProgramSemanticProfiles([{ id: 'p1', name, script, offScript: [{ command: 'UNLOCK' }] }], [], T);
-      assert.deepEqual([profile!.purpose, profile!.tags, profile!.intents, profile!.riskLevel, profile!.source, profile!.confidence, profile!.updatedAt], [purpose, tags, intents, risk, 'inferred', 0.66, T], name);
+      assert.deepEqual([profile.purpose, profile.tags, profile.intents, profile.riskLevel, profile.source, profile.confidence, profile.updatedAt], [purpose, tags, intents, risk, 'inferred', 0.66, T], name);
     }
     const [rule] = inferProgramSemanticProfiles([{ name: 'no id' }], [{ id: 'r1', name: '', actions: [{ action: 'DISARM' }] }], T);
-    assert.deepEqual([rule!.key, rule!.intents, rule!.riskLevel, rule!.confidence], ['automation:r1', ['r1', 'comfort'], 'high', 0.62]);
+    assert.deepEqual([rule.key, rule.intents, rule.riskLevel, rule.confidence], ['automation:r1', ['r1', 'comfort'], 'high', 0.62]);
   });
 
   test('manual profiles replace inferred ones in place; new ones follow', () => {
     const inferred = inferProgramSemanticProfiles([{ id: 'p1', name: 'A' }, { id: 'p2', name: 'B' }], [], T);
-    const manual = [{ ...inferred[0]!, source: 'manual' as const, purpose: 'music' as const }, { ...inferred[1]!, key: 'program:p9', id: 'p9', source: 'manual' as const }];
+    const manual = [{ ...inferred[0], source: 'manual' as const, purpose: 'music' as const }, { ...inferred[1], key: 'program:p9', id: 'p9', source: 'manual' as const }];
     assert.deepEqual(mergeProgramSemanticProfiles(inferred, manual).map((p) => [p.key, p.source]), [['program:p1', 'manual'], ['program:p2', 'inferred'], ['program:p9', 'manual']]);
   });
 });
@@ -78,7 +78,7 @@ describe('stored profiles', () => {
     );
     await configSetDao({ key, data: { profiles: [{ kind: 'program', id: 'p2', source: 'Manual', purpose: 'Movie Night', tags: ['Living Room', 'living room', '', 7], riskLevel: 'HIGH', expectedOutcome: ' ' }] } });
     const [one] = (await loadProgramSemanticConfig(clock)).profiles;
-    assert.deepEqual([one!.source, one!.confidence, one!.purpose, one!.tags, one!.riskLevel, 'expectedOutcome' in one!], ['inferred', 0.7, 'movie_night', ['living_room', '7'], 'high', false]);
+    assert.deepEqual([one.source, one.confidence, one.purpose, one.tags, one.riskLevel, 'expectedOutcome' in one], ['inferred', 0.7, 'movie_night', ['living_room', '7'], 'high', false]);
   });
 
   test('upsert keeps what the input leaves out, moves the profile to the end and writes every member', async () => {
@@ -91,8 +91,8 @@ describe('stored profiles', () => {
     assert.deepEqual([cleared.tags, cleared.purpose], [[], 'custom']);
     const stored = (await configFindDao(key))!.data as { profiles: Record<string, unknown>[] };
     assert.deepEqual(stored.profiles.map((p) => p.key), ['automation:r1', 'program:p1']);
-    assert.deepEqual(Object.keys(stored.profiles[0]!), ['key', 'kind', 'id', 'purpose', 'tags', 'intents', 'roomHints', 'riskLevel', 'expectedOutcome', 'description', 'source', 'confidence', 'updatedAt']);
-    assert.equal(stored.profiles[0]!.description, null);
+    assert.deepEqual(Object.keys(stored.profiles[0]), ['key', 'kind', 'id', 'purpose', 'tags', 'intents', 'roomHints', 'riskLevel', 'expectedOutcome', 'description', 'source', 'confidence', 'updatedAt']);
+    assert.equal(stored.profiles[0].description, null);
     await assert.rejects(upsertProgramSemanticProfile({ kind: 'scene', id: 'x' }, clock), /^Error: kind and id are required\.$|kind and id are required\./);
     await assert.rejects(upsertProgramSemanticProfile({ kind: 'program', id: '' }, clock), /kind and id are required\./);
   });

@@ -102,7 +102,7 @@ describe('executing intents on the fixture home', () => {
     assert.equal(result.ok, true);
     home.harness.adapter.on('sendAction', 'ok', 'pendant');
     const none = await home.service.executeIntent({ intent: intent('PLAY', ['desk-lamp']) });
-    assert.deepEqual([none.ok, none.actions[0]!.reason], [false, 'No compatible typed command found for device.']);
+    assert.deepEqual([none.ok, none.actions[0].reason], [false, 'No compatible typed command found for device.']);
     const missing = await home.service.executeIntent({ intent: intent('', ['desk-lamp']) });
     assert.deepEqual(missing.actions, [{ kind: 'device_command', target: 'unknown-command', command: '', ok: false, reason: 'Command or target is missing.' }]);
   });
@@ -169,7 +169,7 @@ describe('executing intents on the fixture home', () => {
     assert.deepEqual(nothing.actions, [{ kind: 'query_state', target: 'Garage', ok: false, reason: 'No target device found for query.' }]);
 
     const listing = await home.service.listCapabilityModel({ deviceId: 'front-lock' });
-    assert.deepEqual([listing.totalDevices, listing.devices![0]!.commandCount, (listing.devices![0]!.capability as { primaryDomain: string }).primaryDomain], [1, 2, 'security']);
+    assert.deepEqual([listing.totalDevices, listing.devices![0].commandCount, (listing.devices![0].capability as { primaryDomain: string }).primaryDomain], [1, 2, 'security']);
     assert.deepEqual((await home.service.listCapabilityModel({ deviceId: 'nope' })).devices, []);
     assert.deepEqual(Object.keys(await home.service.listCapabilityModel({ includeDevices: false })), ['definitions', 'generatedAt']);
 

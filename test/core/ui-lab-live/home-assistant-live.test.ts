@@ -104,12 +104,12 @@ describe('Home Assistant live states', () => {
     const rows = rowsOf(devices);
     const [row, untouched] = await live.enrichRows(devices, rows);
     assert.equal(untouched, rows[1], 'a device of another driver is returned as it was');
-    assert.equal(row!.playback, 'paused');
-    assert.equal(row!.power, true);
-    assert.equal(row!.volume, 35);
-    assert.equal(row!.muted, true);
-    assert.deepEqual([row!.updatedAt, row!.updatedAgoSec], [time.now, 0]);
-    const extras = row!.extras;
+    assert.equal(row.playback, 'paused');
+    assert.equal(row.power, true);
+    assert.equal(row.volume, 35);
+    assert.equal(row.muted, true);
+    assert.deepEqual([row.updatedAt, row.updatedAgoSec], [time.now, 0]);
+    const extras = row.extras;
     assert.equal(extras.entityId, 'media_player.lounge');
     assert.deepEqual([extras.state, extras.playerState, extras.title, extras.media_artist, extras.source], ['paused', 'paused', 'Blue in Green', 'Miles Davis', 'Radio']);
     assert.equal(extras.artworkUrl, `${fake.baseUrl}/api/media_player_proxy/media_player.lounge?token=abc`);
@@ -130,8 +130,8 @@ describe('Home Assistant live states', () => {
       deviceClass: 'temperature',
       state: '21.5',
     });
-    assert.equal(rows[0]!.power, false, 'the given row is never changed');
-    assert.deepEqual(Object.keys(rows[0]!.extras), ['sensors', 'note']);
+    assert.equal(rows[0].power, false, 'the given row is never changed');
+    assert.deepEqual(Object.keys(rows[0].extras), ['sensors', 'note']);
   });
 
   it('serves a second request within the cache life from the cache, and fetches again after it', async () => {
@@ -155,7 +155,7 @@ describe('Home Assistant live states', () => {
     while (fake.statesRequests < 2) await new Promise((resolve) => setTimeout(resolve, 5));
     await time.advance(WAIT);
     const answers = await Promise.all(passes);
-    for (const [row] of answers) assert.equal(row!.playback, 'paused', 'the stalled fetch leaves the cached states');
+    for (const [row] of answers) assert.equal(row.playback, 'paused', 'the stalled fetch leaves the cached states');
     assert.equal(fake.statesRequests, 2, 'the waiting passes share the one fetch in flight');
     fake.releaseStates();
   });
@@ -167,7 +167,7 @@ describe('Home Assistant live states', () => {
       await time.advance(TTL + 1);
       const [row] = await live.enrichRows([lounge], rowsOf([lounge]));
       assert.equal(fake.statesRequests, 2);
-      assert.equal(row!.playback, 'paused');
+      assert.equal(row.playback, 'paused');
     } finally {
       fake.tokens.add(TOKEN);
     }
@@ -177,13 +177,13 @@ describe('Home Assistant live states', () => {
     const rows = rowsOf([other, lounge]);
     const [porch, speaker] = await live.enrichRows([other, lounge], rows);
     assert.equal(porch, rows[0]);
-    assert.equal(speaker!.playback, 'paused');
+    assert.equal(speaker.playback, 'paused');
     assert.equal(fake.statesRequests, 1);
     // With no enabled Home Assistant instance at all, the collected instances are asked.
     instances = [];
     live.reset();
     const [asked] = await live.enrichRows([other], rowsOf([other]));
-    assert.equal(asked!.power, true);
+    assert.equal(asked.power, true);
   });
 
   it('a playing player counts its position on from the time Home Assistant stamped it', () => {

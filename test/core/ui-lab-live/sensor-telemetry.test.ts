@@ -68,11 +68,11 @@ describe('telemetry rows', () => {
 
   it('gives every device the five standard points, its live points and its catalogue, each naming its device', () => {
     const [first, second] = buildTelemetryRows(rows, table);
-    assert.deepEqual(first!.points.map((point) => point.source.sourcePath).sort(), ['extras.metrics.load', 'properties.sensorCatalog.temp', 'state.brightness', 'state.input', 'state.playback', 'state.power', 'state.volume']);
-    const temp = first!.points.find((point) => point.id === 'temp')!;
+    assert.deepEqual(first.points.map((point) => point.source.sourcePath).sort(), ['extras.metrics.load', 'properties.sensorCatalog.temp', 'state.brightness', 'state.input', 'state.playback', 'state.power', 'state.volume']);
+    const temp = first.points.find((point) => point.id === 'temp')!;
     assert.deepEqual(temp.source, { deviceId: 'd1', deviceName: 'Thermostat', driverKey: 'RAW_TCP', driverInstanceId: 'inst', domain: 'CLIMATE', sourcePath: 'properties.sensorCatalog.temp', valuePath: 'properties.sensorCatalog.temp' });
     assert.equal(temp.updatedAt, now - 1000, 'the row time seeds catalogue points');
-    assert.equal(second!.totalPoints, 5, 'a device without state still has the standard points');
+    assert.equal(second.totalPoints, 5, 'a device without state still has the standard points');
   });
 
   it('drops the standard points on request and devices left without points unless asked', () => {

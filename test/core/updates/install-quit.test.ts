@@ -72,6 +72,6 @@ test('the AppImage plan starts the artifact and the hub exits 0 with its store c
   assert.ok(quitAfter >= 1400 && quitAfter < 4000, `exited ${quitAfter} ms after the request`);
   const [start] = recorder.starts();
   assert.deepEqual(start?.argv, [], 'the AppImage starts without arguments');
-  const startedAfter = start!.at - (install.at as number);
+  const startedAfter = start.at - (install.at as number);
   assert.ok(startedAfter >= 240 && startedAfter < 1400, `started ${startedAfter} ms after the request`);
 });

@@ -310,9 +310,9 @@ describe('install', () => {
     assert.equal((await updater.installServerUpdate()).message, 'Update install already running.');
     await until(() => recorder.starts().length === 1);
     const [start] = recorder.starts();
-    assert.deepEqual(start!.argv, [artifactPath]);
-    assert.equal(start!.sawSecret, false);
-    assert.ok(start!.at - requested >= 240, `started ${start!.at - requested} ms after the request`);
+    assert.deepEqual(start.argv, [artifactPath]);
+    assert.equal(start.sawSecret, false);
+    assert.ok(start.at - requested >= 240, `started ${start.at - requested} ms after the request`);
     await sleep(50);
     assert.equal((await updater.installServerUpdate()).message, 'No downloaded update is ready to install.');
     assert.equal(updater.getUpdateStatus().phase, 'installing');
@@ -379,8 +379,8 @@ test('install plans by platform', () => {
     const mac = updater.resolveInstallPlan('/u/a.dmg', 'darwin')!;
     assert.equal(mac.command, '/bin/bash');
     assert.deepEqual(mac.args.slice(1), ['/u/a.dmg', '/Volumes/Other/Viviriv OS.app', String(process.pid), join(root, 'viviriv-server-updates', 'install-mac.log')]);
-    assert.match(mac.args[0]!, /install-mac-\d+\.sh$/);
-    assert.equal(statSync(mac.args[0]!).mode & 0o777, 0o755);
+    assert.match(mac.args[0], /install-mac-\d+\.sh$/);
+    assert.equal(statSync(mac.args[0]).mode & 0o777, 0o755);
     process.env.VIVIRIV_PACKAGED_RUNTIME = 'OFF';
     assert.equal(updater.resolveInstallPlan('/u/a.AppImage', 'linux'), null);
   } finally {

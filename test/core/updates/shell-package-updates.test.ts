@@ -158,7 +158,7 @@ describe('install refusals, in order, changing nothing', () => {
   test('a capitalised digest is accepted; a key of another lane is not', async () => {
     const entry = publishShell({ id: 'upper.sha' });
     const artifact = entry.artifact as Record<string, string>;
-    catalog[catalog.length - 1] = { ...entry, artifact: { ...artifact, sha256: artifact.sha256!.toUpperCase() } };
+    catalog[catalog.length - 1] = { ...entry, artifact: { ...artifact, sha256: artifact.sha256.toUpperCase() } };
     publishShell({ id: 'app.signed', key: appKey });
     await installShellPackageUpdate('upper.sha');
     await assert.rejects(installShellPackageUpdate('app.signed'), { message: /not trusted/ });

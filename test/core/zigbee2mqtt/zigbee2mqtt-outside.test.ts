@@ -89,8 +89,8 @@ before(async () => {
     const [, address, verb] = topic.split('/');
     const body = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
     received.push([topic, body]);
-    const next = { ...(states.get(address!) ?? { state: 'OFF', linkquality: 120 }), ...(verb === 'set' ? body : {}) };
-    states.set(address!, next);
+    const next = { ...(states.get(address) ?? { state: 'OFF', linkquality: 120 }), ...(verb === 'set' ? body : {}) };
+    states.set(address, next);
     void program.publishAsync(`${BASE}/${address}`, JSON.stringify(next));
   });
   await program.subscribeAsync([`${BASE}/+/set`, `${BASE}/+/get`]);

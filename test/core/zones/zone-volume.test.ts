@@ -13,7 +13,7 @@ import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { resolveLogicalDeviceCommands } from '../../../src/core/entities/logical-device-commands.js';
 
 const device = (id: string, name: string, keys: string[], domain = ''): LogicalDevice =>
-  ({ id, name, driverKey: 'X', driverInstanceId: 'x-1', target: {}, properties: { commandCatalog: keys.map((key) => ({ key })), commandCatalogAuthoritative: true, domain } }) as LogicalDevice;
+  ({ id, name, driverKey: 'X', driverInstanceId: 'x-1', target: {}, properties: { commandCatalog: keys.map((key) => ({ key })), commandCatalogAuthoritative: true, domain } });
 
 test('volume commands: set_volume first; set_level only on a device that looks like media', () => {
   const commands = zoneVolumeCommands(

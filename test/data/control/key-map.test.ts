@@ -104,8 +104,8 @@ test('input and app rows of the authored maps are found under the selection form
   for (const [category, alias, key] of cases) {
     const rows = keyMapRowsFor(category, alias);
     assert.deepEqual(rows.map((r) => r.key), [key], `${category} ${alias}`);
-    assert.equal(rows[0]!.remoteKey, 'F7', `${category} ${alias} on F7`);
-    assert.ok(['INPUT', 'SOURCE'].includes(rows[0]!.groupKey ?? ''), `${category} ${alias} group`);
+    assert.equal(rows[0].remoteKey, 'F7', `${category} ${alias} on F7`);
+    assert.ok(['INPUT', 'SOURCE'].includes(rows[0].groupKey ?? ''), `${category} ${alias} group`);
   }
   for (const category of ['TV', 'MEDIA-BOX'] as const) {
     const apps = keyMap[category].filter((r) => r.groupKey === 'STREAMING-PLATFORM');

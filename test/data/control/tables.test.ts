@@ -154,10 +154,10 @@ test('device icons keep their 19 fixed ids, and the address is made on each call
   const icons = () => deviceIcons((file) => `${base}/storage/device-category/${file}`);
   const first = icons();
   assert.equal(first.length, 19);
-  assert.deepEqual([first[0]!._id, first[1]!._id, first[18]!._id], ['6718979adac43de3bd007d4b', '6718979adac43de3bd007d4c', '6718979adac43de3bd007d5d']);
-  assert.equal(first[6]!.icon, 'audio.png');
+  assert.deepEqual([first[0]._id, first[1]._id, first[18]._id], ['6718979adac43de3bd007d4b', '6718979adac43de3bd007d4c', '6718979adac43de3bd007d5d']);
+  assert.equal(first[6].icon, 'audio.png');
   base = 'http://hub.local:8081';
-  assert.equal(icons()[0]!.iconUrl, 'http://hub.local:8081/storage/device-category/lamp.png');
+  assert.equal(icons()[0].iconUrl, 'http://hub.local:8081/storage/device-category/lamp.png');
 });
 
 test('predefined activities: Watch TV then Watch Movie, with their groups and key mapping', () => {
@@ -168,26 +168,26 @@ test('predefined activities: Watch TV then Watch Movie, with their groups and ke
     assert.deepEqual(activityGroupsOf(activity, 'AVR').map((g) => g.key), ['AUDIO']);
     assert.deepEqual(activityGroupsOf(activity, 'PROJECTOR').map((g) => g.key), ['DISPLAY']);
     const [, input, channels, volume] = activity.steps;
-    assert.ok(input!.type !== 'DEVICE-SELECT' && input!.recommendCategory.includes('PROJECTOR'));
-    assert.ok(channels!.type !== 'DEVICE-SELECT' && !channels!.recommendCategory.includes('PROJECTOR'));
-    assert.ok(volume!.type !== 'DEVICE-SELECT' && volume!.recommendCategory.includes('PROJECTOR'));
-    assert.deepEqual(channels!.remoteKey.slice(0, 2), [{ key: 'CHANNEL_UP', remoteKey: 'PAGE_UP' }, { key: 'CHANNEL_DOWN', remoteKey: 'PAGE_DOWN' }]);
-    assert.match(activity.steps[3]!.description, new RegExp(`"${activity.name}"`));
+    assert.ok(input.type !== 'DEVICE-SELECT' && input.recommendCategory.includes('PROJECTOR'));
+    assert.ok(channels.type !== 'DEVICE-SELECT' && !channels.recommendCategory.includes('PROJECTOR'));
+    assert.ok(volume.type !== 'DEVICE-SELECT' && volume.recommendCategory.includes('PROJECTOR'));
+    assert.deepEqual(channels.remoteKey.slice(0, 2), [{ key: 'CHANNEL_UP', remoteKey: 'PAGE_UP' }, { key: 'CHANNEL_DOWN', remoteKey: 'PAGE_DOWN' }]);
+    assert.match(activity.steps[3].description, new RegExp(`"${activity.name}"`));
   }
   assert.deepEqual(watchTv.groups.map((g) => g.required), [false, false, false]);
   assert.deepEqual(watchMovie.groups.map((g) => g.required), [false, false, true]);
-  assert.ok(watchTv.steps[1]!.type === 'COMMAND-SELECT-MULTI' && watchTv.steps[1]!.commandGroupKey.includes('STREAMING-PLATFORM'));
-  assert.ok(watchMovie.steps[1]!.type === 'COMMAND-SELECT-MULTI' && !watchMovie.steps[1]!.commandGroupKey.includes('STREAMING-PLATFORM'));
+  assert.ok(watchTv.steps[1].type === 'COMMAND-SELECT-MULTI' && watchTv.steps[1].commandGroupKey.includes('STREAMING-PLATFORM'));
+  assert.ok(watchMovie.steps[1].type === 'COMMAND-SELECT-MULTI' && !watchMovie.steps[1].commandGroupKey.includes('STREAMING-PLATFORM'));
   assert.equal(findPredefinedActivity('66c7072707ae75cf210410c2')?.name, 'Watch Movie');
   assert.equal(findPredefinedActivity('66c7072707ae75cf210410c3'), undefined);
-  assert.ok(Object.isFrozen(watchTv.steps[2]) && Object.isFrozen(watchTv.groups[0]!.deviceCategories));
+  assert.ok(Object.isFrozen(watchTv.steps[2]) && Object.isFrozen(watchTv.groups[0].deviceCategories));
 });
 
 test('default room, background images and action delays', () => {
   assert.deepEqual({ ...DEFAULT_ROOM }, { name: 'My Room', layoutType: '3x3', isDefault: true });
   const images = roomBackgroundImages((file) => `http://hub/storage/room/${file}`);
-  assert.equal(images[1]!.icon, 'default-honey-comb-1.png');
-  assert.equal(images[1]!.iconUrl, 'http://hub/storage/room/default-honey-comb-1.png');
+  assert.equal(images[1].icon, 'default-honey-comb-1.png');
+  assert.equal(images[1].iconUrl, 'http://hub/storage/room/default-honey-comb-1.png');
   assert.ok(isRoomBackgroundImage('default-dot-wave-1.png') && !isRoomBackgroundImage('../etc/passwd'));
   for (const [delay, text] of [[0, '3'], [undefined, '3'], [7, '7'], ['7', '7'], [-2, '3'], ['x', '3']] as const) {
     assert.equal(executionDelayText(delay), text, String(delay));

@@ -60,7 +60,7 @@ export function keptCopies(root: Root): string[] {
 export function onlyKeptCopy(root: Root): string {
   const kept = keptCopies(root);
   if (kept.length !== 1) throw new Error(`expected one kept copy, found ${kept.length}: ${kept.join(', ')}`);
-  return kept[0]!;
+  return kept[0];
 }
 
 /** Collects what is written to standard error while `fn` runs, and returns the "[SQLite]" lines. */
@@ -70,7 +70,7 @@ export async function captureSqliteLines<T>(fn: () => T | Promise<T>): Promise<{
   process.stderr.write = ((chunk: string | Uint8Array) => {
     buffer += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
     return true;
-  }) as typeof process.stderr.write;
+  });
   try {
     const result = await fn();
     return { result, error: undefined, lines: sqliteLines(buffer), stderr: buffer };

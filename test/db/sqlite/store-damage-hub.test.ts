@@ -233,7 +233,7 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.equal(await second.exited, 1, second.output());
     const refusal = second.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
     assert.equal(refusal.length, 1, second.output());
-    assert.match(refusal[0]!, new RegExp(`Another hub is already running on the document store \\[path:viviriv\\.sqlite\\] \\(pid \\d+, port ${first.port}\\)`));
+    assert.match(refusal[0], new RegExp(`Another hub is already running on the document store \\[path:viviriv\\.sqlite\\] \\(pid \\d+, port ${first.port}\\)`));
     assert.doesNotMatch(second.output(), /server listen on/);
 
     // The first hub goes on alone, and what it acknowledges after the refused start is kept.
@@ -385,7 +385,7 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
         const probe = await health(run);
         assert.equal(probe.body.data.dbRecovery?.reason, 'empty');
         assert.equal(keptCopies(home).length, 1);
-        assert.equal(statSync(keptCopies(home)[0]!).size, 0, 'the empty file is kept as it was found');
+        assert.equal(statSync(keptCopies(home)[0]).size, 0, 'the empty file is kept as it was found');
         await run.stop();
       } else {
         assert.equal(await run.exited, 1, run.output());
@@ -403,7 +403,7 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.equal(await run.exited, 1, run.output());
     const lines = run.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
     assert.equal(lines.length, 1, run.output());
-    assert.match(lines[0]!, /read-only file system: mount it writable, or set VEXO_RUNTIME_STORAGE_DIR to a writable folder/);
+    assert.match(lines[0], /read-only file system: mount it writable, or set VEXO_RUNTIME_STORAGE_DIR to a writable folder/);
     assert.doesNotMatch(run.output(), /EROFS[^\n]*chmod/);
   });
 
@@ -433,7 +433,7 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.equal(await full.exited, 1, full.output());
     const lines = full.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
     assert.equal(lines.length, 1, full.output());
-    assert.match(lines[0]!, /document store \[path:viviriv\.sqlite\] cannot be opened: the disk that holds .* is full\. Free space on it, then start the hub again/);
+    assert.match(lines[0], /document store \[path:viviriv\.sqlite\] cannot be opened: the disk that holds .* is full\. Free space on it, then start the hub again/);
 
     // Room for the lock but not for the snapshot: the damaged file stays as found and serves reads.
     assert.ok(snapshotKb > 128, `the snapshot (${snapshotKb} KiB) needs more room than is left`);

@@ -71,7 +71,7 @@ describe('statement recovery', () => {
     try {
       await openSeeded(root);
       flaky = installFlakyFunction();
-      flaky!.arm();
+      flaky.arm();
       const { result, lines, error } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
       assert.equal(error, undefined);
       assert.deepEqual(result, { v: 1 });
@@ -93,7 +93,7 @@ describe('statement recovery', () => {
       flaky = installFlakyFunction();
       corruptLiveFile(root);
       const damaged = fileBytes(root.dbPath);
-      flaky!.arm();
+      flaky.arm();
       const { result, lines, error } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
       assert.equal(error, undefined);
       assert.deepEqual(result, { v: 1 });
@@ -122,7 +122,7 @@ describe('statement recovery', () => {
       flaky = installFlakyFunction();
       corruptLiveFile(root);
       rmSync(root.snapshotPath);
-      flaky!.arm();
+      flaky.arm();
       const { lines, error } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
       assert.ok(error instanceof StoreReadOnlyError, String(error));
       assert.match(lines.at(-1) ?? '', /^\[SQLite\] Document store is read-only: neither .+ nor its recovery snapshot is sound/);
@@ -153,9 +153,9 @@ describe('statement recovery', () => {
       // Every copy fails as on a full disk; renames and the rest work.
       fs.copyFileSync = (() => {
         throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
-      }) as typeof fs.copyFileSync;
+      });
       syncBuiltinESMExports();
-      flaky!.arm();
+      flaky.arm();
       const { error, lines } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
       assert.ok(error instanceof StoreReadOnlyError, String(error));
       assert.match(lines.at(-1) ?? '', /the damaged file could not be kept at .+ \(ENOSPC.*\)\. Nothing was installed over it\./);
@@ -182,7 +182,7 @@ describe('statement recovery', () => {
       flaky = installFlakyFunction();
       const s = upsert('Room', 'half');
       await dbRunWithoutPersist(s.sql, s.params);
-      flaky!.arm();
+      flaky.arm();
       await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
       const rest = upsert('Room', 'other-half');
       await dbRunWithoutPersist(rest.sql, rest.params);

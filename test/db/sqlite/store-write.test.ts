@@ -77,7 +77,7 @@ describe('writes', () => {
       try {
         await initSqlite();
         await seed(c.seed);
-        const write = c.statements.length === 1 ? dbRun(c.statements[0]!.sql, c.statements[0]!.params) : dbRunBatch(c.statements);
+        const write = c.statements.length === 1 ? dbRun(c.statements[0].sql, c.statements[0].params) : dbRunBatch(c.statements);
         if (c.allowed) await write;
         else await assert.rejects(captureSqliteLines(() => write).then(({ error }) => Promise.reject(error)), StoreCollapseRefusedError, c.name);
         const removed = c.allowed ? c.statements.length : 0;
@@ -150,7 +150,7 @@ describe('writes', () => {
       await seed({ Config: 1, Device: 20 });
       // New rows, rewrites of existing rows and a first row of a new collection, one write each.
       for (const [collection, id] of [['Device', 'Device-3'], ['Device', 'n1'], ['Room', 'r1'], ['Device', 'n1'], ['Device', 'n2'], ['Room', 'r1']]) {
-        const s = upsert(collection!, id!, { id });
+        const s = upsert(collection, id, { id });
         await dbRun(s.sql, s.params);
         assert.deepEqual(summarizeDatabase(), summarizeDatabase(getDb()), `${collection}/${id}`);
       }

@@ -209,7 +209,7 @@ describe('forwarding to a driver process', () => {
     const adapter = (await registry.getAdapter('ROKU_LIKE', null))!;
     const dm = new DriverManager({ driversDir: '/nonexistent' });
     managers.push(dm);
-    const meta = buildDriverMetadata({ id: 'inst1', name: 'Den Roku' }, definitions.ROKU_LIKE!);
+    const meta = buildDriverMetadata({ id: 'inst1', name: 'Den Roku' }, definitions.ROKU_LIKE);
     await dm.startDriver(meta);
     // The device manager hands its driver manager in on its next lookup; the adapter created before follows it.
     assert.equal((await registry.getAdapter('ROKU_LIKE', dm)), adapter);

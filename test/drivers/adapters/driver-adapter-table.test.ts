@@ -11,7 +11,7 @@ test('a row that declares its commands declares exactly what its adapter table h
   let compared = 0;
   for (const row of driverAdapterTable()) {
     if (!row.accepts) continue;
-    const adapter = (await row.load())(context(row.keys[0]!)) as { acceptedActions?: () => string[] };
+    const adapter = (await row.load())(context(row.keys[0])) as { acceptedActions?: () => string[] };
     // Adapters built on the audio frame list their handlers and aliases; the others are driven key by key by the sweep.
     if (typeof adapter.acceptedActions !== 'function') continue;
     assert.deepEqual([...new Set(row.accepts)].sort(), adapter.acceptedActions().sort(), row.name);

@@ -30,10 +30,10 @@ before(async () => {
       return { ok: true as const };
     },
   };
-  const adapter = new ForwardingDriverAdapter({ key: 'SET_TOP', findDefinition: () => definition, getDriverManager: () => manager as never });
+  const adapter = new ForwardingDriverAdapter({ key: 'SET_TOP', findDefinition: () => definition, getDriverManager: () => manager });
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const devices = getDeviceManager()!;
-  devices.setAdapterResolver(() => adapter as never);
+  devices.setAdapterResolver(() => adapter);
   await devices.upsertDevice({
     id: 'box-1',
     name: 'Set-top box',
@@ -69,7 +69,7 @@ test('the payload cannot name where the driver connects, and carries only the fi
   const answer = await hub.request('/app/os/devices/box-1/command', { headers: { authorization: `Bearer ${token}` }, body: { command: 'channel_up', payload } });
   assert.equal(answer.json().status, true, answer.text);
   assert.equal(sent.length, 1);
-  const [driverId, message] = sent[0]!;
+  const [driverId, message] = sent[0];
   assert.equal(driverId, 'set_top.javascript.inst-1');
   assert.deepEqual(message.data, { steps: 2, label: ['news', 'sport'], action: 'channel_up', deviceId: 'box-1', ip: '127.0.0.40', port: 8080 });
 });

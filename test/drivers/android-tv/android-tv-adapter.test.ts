@@ -143,8 +143,8 @@ describe('Android TV commands over adb', () => {
     await adapter.sendAction(device(), 'LAUNCH_APP', { uri: 'https://example.com/watch?v=1&t=2' });
     await adapter.sendAction(device(), 'SEND_TEXT', { text: "it's (me); reboot" });
     const runs = (await adb.runs()).filter((run) => run.argv[0] === '-s');
-    assert.deepEqual(runs[0]!.deviceWords, ['am', 'start', '-a', 'android.intent.action.VIEW', '-d', 'https://example.com/watch?v=1&t=2']);
-    assert.deepEqual(runs[1]!.deviceWords, ['input', 'text', "it's%s(me);%sreboot"]);
+    assert.deepEqual(runs[0].deviceWords, ['am', 'start', '-a', 'android.intent.action.VIEW', '-d', 'https://example.com/watch?v=1&t=2']);
+    assert.deepEqual(runs[1].deviceWords, ['input', 'text', "it's%s(me);%sreboot"]);
     await assert.rejects(adapter.sendAction(device(), 'SEND_TEXT', { text: 'a\u0000b' }), /line break/);
   });
 
@@ -184,7 +184,7 @@ describe('Android TV commands over adb', () => {
       await assert.rejects(adapter.sendAction(device(), 'SET_VOLUME', bad), /payload\.volume \(or payload\.level\) is required\./);
       assert.equal((await adb.runs()).length, before, 'nothing sent');
     }
-    sink.state = { ...sink.state, volume: 0 } as DeviceState;
+    sink.state = { ...sink.state, volume: 0 };
     assert.equal((await presses({ volume: 100 })).length, 20);
   });
 

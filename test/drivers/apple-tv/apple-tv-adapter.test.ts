@@ -22,8 +22,8 @@ class Sink {
   state: Record<string, unknown> | undefined;
   updateDeviceState(deviceId: string, patch: DeviceStatePatch, driverId?: string): void {
     this.patches.push({ deviceId, patch, driverId });
-    const prev = (this.state ?? {}) as Record<string, unknown>;
-    this.state = { ...prev, ...patch, extras: { ...((prev.extras as object) ?? {}), ...(patch.extras ?? {}) } };
+    const prev = (this.state ?? {});
+    this.state = { ...prev, ...patch, extras: { ...((prev.extras) ?? {}), ...(patch.extras ?? {}) } };
   }
 }
 
@@ -57,7 +57,7 @@ describe('Apple TV adapter', () => {
     const piloted = dev('10.0.0.8', { companionCredentials: 'c', voicePilotEnabled: 'YES' });
     await adapter.sendAction(piloted, 'voice_stream', { audio: 'AA', sampleRate: '0', seq: 7, end: true });
     assert.deepEqual(lines().map((l) => l.method), ['voice_stream'], 'the failed checks sent nothing');
-    assert.deepEqual(lines()[0]!.params, {
+    assert.deepEqual(lines()[0].params, {
       ip: '10.0.0.8', mrp_credentials: '', companion_credentials: 'c', airplay_credentials: '', chunk: 'AA', encoding: 'pcm_s16le', sampleRate: 16000, channels: 1, sequence: 7, isFinal: true,
     });
     assert.deepEqual(sink.patches.at(-1)!.patch.extras, {
@@ -72,7 +72,7 @@ describe('Apple TV adapter', () => {
     const device = dev('10.0.0.31', { mrpCredentials: 'm' });
     await adapter.handshake(device);
     for (let i = 0; i < 100 && !sink.patches.some((p) => p.patch.extras?.powerState === 'off'); i += 1) await new Promise((r) => setTimeout(r, 10));
-    assert.equal(sink.patches[0]!.driverId, undefined, 'the first patch carries no driver id');
+    assert.equal(sink.patches[0].driverId, undefined, 'the first patch carries no driver id');
     const pushed = sink.patches.find((p) => p.patch.extras?.powerState === 'off')!;
     assert.equal(pushed.driverId, 'apple_tv');
     assert.equal(pushed.patch.source, 'apple_tv');

@@ -173,7 +173,7 @@ describe('Apple TV app icons', { concurrency: false }, () => {
     let calls = 0;
     answer = () => (calls++ === 0 ? 'hang' : []);
     assert.equal(await lookup.resolve('com.a.tv', 'A TV'), 'https://x/a.png');
-    const entry = [...lookup.cache.values()][0]!;
+    const entry = [...lookup.cache.values()][0];
     assert.deepEqual([entry.url, entry.success, now.t - entry.updatedAt], ['https://x/a.png', true, 5000], 'the entry is left as it was');
     answer = () => 'fail';
     assert.equal(await lookup.resolve('com.never.seen', 'Never Seen'), '', 'outage without an earlier icon');

@@ -83,7 +83,7 @@ describe('Apple TV worker', () => {
       assert.ok(pid, 'the worker reported its pid');
       const alive = (): boolean => {
         try {
-          process.kill(pid!, 0);
+          process.kill(pid, 0);
           return true;
         } catch {
           return false;
@@ -119,7 +119,7 @@ describe('Apple TV worker', () => {
     stopPythonWorkers();
     await assert.rejects(hanging, new RegExp(EXITED_MESSAGE));
     const [first] = pids();
-    assert.throws(() => process.kill(first!, 0), 'the worker process is gone');
+    assert.throws(() => process.kill(first, 0), 'the worker process is gone');
     assert.equal((await client.getState('h', {})).powerState, 'on');
     assert.equal(pids().length, 2);
     registerPythonWorkerStop('apple-tv-test', () => undefined);
@@ -177,7 +177,7 @@ describe('Apple TV worker environment', () => {
     }
     const pipRuns = runs.filter((r) => r.includes('pip'));
     assert.equal(pipRuns.length, 1, JSON.stringify(runs));
-    assert.ok(pipRuns[0]!.join(' ').endsWith('-r ' + join(process.cwd(), 'python/apple_tv_worker.requirements.txt')));
+    assert.ok(pipRuns[0].join(' ').endsWith('-r ' + join(process.cwd(), 'python/apple_tv_worker.requirements.txt')));
     assert.ok(!runs.some((r) => r.includes('--upgrade')));
   });
 });

@@ -2,7 +2,7 @@ import { test, after, before } from 'node:test';
 import { driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter-table.js';
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/index.js';
 import assert from 'node:assert/strict';
-import { ArcamAvrDriverAdapter, normalizeAction, type ArcamConfig } from '../../../src/drivers/arcam/arcam-adapter.js';
+import { ArcamAvrDriverAdapter, normalizeAction } from '../../../src/drivers/arcam/arcam-adapter.js';
 import { buildQueryPacket, buildStatePatch, parseResponse, resolveSourceByte, shiftResponse, type ArcamAnswer } from '../../../src/drivers/arcam/arcam-protocol.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
@@ -53,7 +53,7 @@ test('a poll waits 200 ms after each connect, leaves 80 ms between queries and f
   for (const frame of frames) assert.ok(frame.sinceConnect >= 190 && frame.sinceConnect < 400, `frame ${frame.sinceConnect} ms after connect`);
   const accepted = fake.accepted.slice(firstConn);
   for (let i = 1; i < accepted.length; i += 1) {
-    const gap = accepted[i]! - frames[i - 1]!.at;
+    const gap = accepted[i] - frames[i - 1].at;
     assert.ok(gap >= 75 && gap < 300, `next connection ${gap} ms after the previous query`);
   }
   const patch = sink.patches.at(-1)!;
@@ -67,10 +67,10 @@ test('a reset connection is tried once more 600 ms later', async () => {
   const flaky = await startFakeArcam({ resetFirst: 1 });
   try {
     const { adapter } = adapterWith({ ...FAST, resetRetryMs: 600 });
-    const config = (await adapter.resolveConfig(deviceFor(flaky.port))) as ArcamConfig;
+    const config = (await adapter.resolveConfig(deviceFor(flaky.port)));
     const got = await adapter.transport.sendPacket(config, buildQueryPacket(1, 0x00), true);
     assert.equal(got?.data[0], 0x01);
-    const gap = flaky.accepted[1]! - flaky.frames[0]!.at;
+    const gap = flaky.accepted[1] - flaky.frames[0].at;
     assert.ok(gap >= 590 && gap < 900, `retry ${gap} ms after the reset`);
   } finally {
     await flaky.close();
@@ -140,7 +140,7 @@ test('offline and refusing units: texts, the offline mark without invented value
     assert.equal(sink.patches.at(-1)!.power, true);
 
     await assert.rejects(adapter.refreshState(deviceFor(refusing.port)), { message: 'Unable to poll Arcam AVR state — no valid responses.' });
-    const config = (await adapter.resolveConfig(deviceFor(silent.port))) as ArcamConfig;
+    const config = (await adapter.resolveConfig(deviceFor(silent.port)));
     const started = Date.now();
     await assert.rejects(adapter.transport.sendPacket(config, buildQueryPacket(1, 0), true), { message: 'Arcam AVR response timeout.' });
     assert.ok(Date.now() - started < 1500);

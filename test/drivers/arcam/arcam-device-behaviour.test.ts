@@ -38,9 +38,9 @@ const cases: Array<{ name: string; fake: FakeArcamOptions; run(r: Rig, fake: Fak
       assert.equal(fake.state.source, 0x02);
       await adapter.refreshState(device);
       assert.equal(patches.length, 1);
-      assert.equal(patches[0]!.power, false);
-      assert.equal(patches[0]!.volume, undefined);
-      assert.equal(patches[0]!.input, undefined);
+      assert.equal(patches[0].power, false);
+      assert.equal(patches[0].volume, undefined);
+      assert.equal(patches[0].input, undefined);
     },
   },
   {
@@ -77,8 +77,8 @@ const cases: Array<{ name: string; fake: FakeArcamOptions; run(r: Rig, fake: Fak
     fake: { shape: 'bytes', state: { volume: 44 } },
     async run({ adapter, device, patches }) {
       await adapter.refreshState(device);
-      assert.equal(patches[0]!.volume, 44);
-      assert.equal(patches[0]!.input, 'bd');
+      assert.equal(patches[0].volume, 44);
+      assert.equal(patches[0].input, 'bd');
       await adapter.sendAction(device, 'set_volume', { volume: 20 });
     },
   },
@@ -87,7 +87,7 @@ const cases: Array<{ name: string; fake: FakeArcamOptions; run(r: Rig, fake: Fak
     fake: { garbageFirst: [0x00, 0x21, 0x01, 0x00, 0xff], state: { source: 0x0e } },
     async run({ adapter, device, patches }) {
       await adapter.refreshState(device);
-      assert.equal(patches[0]!.input, 'net');
+      assert.equal(patches[0].input, 'net');
       await adapter.sendAction(device, 'mute');
     },
   },
@@ -96,9 +96,9 @@ const cases: Array<{ name: string; fake: FakeArcamOptions; run(r: Rig, fake: Fak
     fake: { unsolicitedCc: 0x43 },
     async run({ adapter, device, patches }) {
       await adapter.refreshState(device);
-      assert.equal(patches[0]!.power, true);
-      assert.equal(patches[0]!.volume, 30, 'an audio-format report (0x07) is not the volume');
-      assert.equal(patches[0]!.input, 'bd');
+      assert.equal(patches[0].power, true);
+      assert.equal(patches[0].volume, 30, 'an audio-format report (0x07) is not the volume');
+      assert.equal(patches[0].input, 'bd');
     },
   },
   {
@@ -108,7 +108,7 @@ const cases: Array<{ name: string; fake: FakeArcamOptions; run(r: Rig, fake: Fak
       await Promise.all([adapter.refreshState(device), adapter.sendAction(device, 'set_volume', { volume: 55 })]);
       assert.equal(fake.refusedConnections, 0);
       assert.equal(fake.state.volume, 55);
-      assert.equal(patches[0]!.volume, 30, 'the poll ran first, whole');
+      assert.equal(patches[0].volume, 30, 'the poll ran first, whole');
       assert.deepEqual(fake.frames.map((f) => f.cc), [0x00, 0x0d, 0x0e, 0x1d, 0x0d]);
     },
   },

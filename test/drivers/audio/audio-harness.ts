@@ -17,7 +17,7 @@ export function stateSink() {
     states,
     updateDeviceState(id: string, patch: DeviceStatePatch) {
       patches.push(patch);
-      const previous = states.get(id) ?? ({ updatedAt: 0 } as DeviceState);
+      const previous = states.get(id) ?? ({ updatedAt: 0 });
       const next = { ...previous, ...patch, extras: { ...(previous.extras ?? {}), ...(patch.extras ?? {}) } } as DeviceState;
       states.set(id, next);
     },

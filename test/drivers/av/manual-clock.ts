@@ -23,7 +23,7 @@ export class ManualClock implements AdapterClock {
   }
 
   clearTimeout(handle: TimerHandle): void {
-    this.timers.delete(handle as object);
+    this.timers.delete(handle);
   }
 
   pending(): number {

@@ -106,7 +106,7 @@ describe('Bravia settings', () => {
     assert.ok(tv.requests.every((r) => r.headers['x-auth-psk'] === '0000'));
     const wrong = await setup({ psk: '0000' });
     await assert.rejects(wrong.adapter.sendAction(device(), 'TURN_OFF'), /Bravia system\.setPowerStatus failed \(HTTP 403\)\./);
-    assert.equal(wrong.tv.requests[0]!.headers['x-auth-psk'], undefined, 'no header without a key');
+    assert.equal(wrong.tv.requests[0].headers['x-auth-psk'], undefined, 'no header without a key');
   });
 
   test('a wrong or missing key fails the handshake and keep-alive, though the TV still answers its power status', async () => {
@@ -137,14 +137,14 @@ describe('Bravia refresh', () => {
     );
     const ids = tv.requests.map((r) => r.rpc!.id);
     assert.equal(new Set(ids).size, 5, 'every call has its own id');
-    assert.deepEqual(Object.keys(JSON.parse(tv.requests[0]!.body)), ['method', 'id', 'version', 'params']);
-    assert.equal(tv.requests[0]!.headers['content-type'], 'application/json');
-    const patch = sink.patches[0]!;
+    assert.deepEqual(Object.keys(JSON.parse(tv.requests[0].body)), ['method', 'id', 'version', 'params']);
+    assert.equal(tv.requests[0].headers['content-type'], 'application/json');
+    const patch = sink.patches[0];
     assert.equal(patch.power, true);
     assert.equal(patch.volume, 23, 'the speaker row, not the headphone row');
     assert.equal(patch.input, 'extInput:hdmi?port=2');
     const extras = patch.extras as Record<string, unknown>;
-    assert.deepEqual(extras.apps, [{ title: BRAVIA_APPS[0]!.title, uri: BRAVIA_APPS[0]!.uri, icon: BRAVIA_APPS[0]!.icon }]);
+    assert.deepEqual(extras.apps, [{ title: BRAVIA_APPS[0].title, uri: BRAVIA_APPS[0].uri, icon: BRAVIA_APPS[0].icon }]);
     assert.equal(extras.sources, undefined, 'source rows without titles and URIs set no list');
     assert.deepEqual([extras.muted, extras.isMuted, extras.appTitle, extras.sourceUri], [false, false, 'HDMI 2', 'extInput:hdmi?port=2']);
     assert.equal(typeof extras.fullRefreshAt, 'number');
@@ -214,7 +214,7 @@ describe('Bravia commands', () => {
       ['MUTE', undefined, 'audio.setAudioMute', [{ status: true }], { source: 'braviatv', extras: { muted: true, isMuted: true } }],
       ['UNMUTE', undefined, 'audio.setAudioMute', [{ status: false }], { source: 'braviatv', extras: { muted: false, isMuted: false } }],
       ['SET_INPUT', { source: 'extInput:hdmi?port=1' }, 'avContent.setPlayContent', [{ uri: 'extInput:hdmi?port=1' }], { source: 'braviatv', input: 'extInput:hdmi?port=1' }],
-      ['LAUNCH_APP', { appUri: BRAVIA_APPS[0]!.uri }, 'appControl.setActiveApp', [{ uri: BRAVIA_APPS[0]!.uri }]],
+      ['LAUNCH_APP', { appUri: BRAVIA_APPS[0].uri }, 'appControl.setActiveApp', [{ uri: BRAVIA_APPS[0].uri }]],
     ];
     for (const [action, data, call, params, patch] of cases) {
       const from = tv.requests.length;
@@ -222,7 +222,7 @@ describe('Bravia commands', () => {
       await adapter.sendAction(device(), action, data);
       const sent = tv.requests.slice(from);
       assert.deepEqual(sent.map((r) => `${r.path.slice(6)}.${r.rpc?.method}`), [call], action);
-      assert.deepEqual(sent[0]!.rpc!.params, params, action);
+      assert.deepEqual(sent[0].rpc!.params, params, action);
       assert.deepEqual(sink.patches.slice(patches), patch ? [patch] : [], action);
     }
     assert.equal(tv.requests.find((r) => r.rpc?.method === 'setAudioVolume')!.rpc!.version, '1.2');
@@ -284,8 +284,8 @@ describe('Bravia commands', () => {
       tv.silent = true;
       const waking = adapter.sendAction(device(), 'TURN_ON');
       await listener.waitFor(2);
-      assert.equal(listener.datagrams[0]!.data.length, 102);
-      assert.equal(listener.datagrams[0]!.data.subarray(6, 12).toString('hex'), 'aabbccddeeff');
+      assert.equal(listener.datagrams[0].data.length, 102);
+      assert.equal(listener.datagrams[0].data.subarray(6, 12).toString('hex'), 'aabbccddeeff');
       assert.equal(sink.patches.length, 0, 'nothing stored before the TV confirms');
       tv.state.power = 'active';
       tv.silent = false;
@@ -320,7 +320,7 @@ describe('Bravia commands', () => {
     const { tv, sink, adapter } = await setup({ state: { power: 'standby' } });
     await adapter.sendAction(device(), 'TOGGLE');
     assert.equal(tv.state.power, 'active', 'no held state: on');
-    sink.state = { ...sink.state, power: true } as DeviceState;
+    sink.state = { ...sink.state, power: true };
     await adapter.sendAction(device(), 'power toggle');
     assert.equal(tv.state.power, 'standby');
     const names: Array<[string, string]> = [['Cursor-Home', 'HOME'], ['return', 'BACK'], ['media next track', 'NEXT'], ['raw', 'RAW_RPC'], ['status poll', 'REFRESH_STATE']];

@@ -86,11 +86,11 @@ describe('choosing between sources', () => {
     layout.manifest(dirs.resourceIntegrationsDir, 'one.driver.json', { key: 'ONE', name: 'one from resources' });
     layout.manifest(dirs.uploadIntegrationsDir, 'one.driver.json', { key: 'ONE', name: 'one from upload' });
     // TWO: application root and working directory, both 200: the one read first (application root) wins.
-    layout.manifest(dirs.candidates[1]!, 'two.driver.json', { key: 'TWO', name: 'two from app' });
-    layout.manifest(dirs.candidates[2]!, 'two.driver.json', { key: 'TWO', name: 'two from cwd' });
+    layout.manifest(dirs.candidates[1], 'two.driver.json', { key: 'TWO', name: 'two from app' });
+    layout.manifest(dirs.candidates[2], 'two.driver.json', { key: 'TWO', name: 'two from cwd' });
     // THREE: resources (300) read before the working directory (200): the later, lower one loses.
     layout.manifest(dirs.resourceIntegrationsDir, 'three.driver.json', { key: 'THREE', name: 'three from resources' });
-    layout.manifest(dirs.candidates[2]!, 'three.driver.json', { key: 'THREE', name: 'three from cwd' });
+    layout.manifest(dirs.candidates[2], 'three.driver.json', { key: 'THREE', name: 'three from cwd' });
     // FOUR: only in the upload directory, without an activation record.
     layout.manifest(dirs.uploadIntegrationsDir, 'four.driver.json', { key: 'FOUR' });
     // The locked key: ignored from the upload directory even when active.
@@ -200,9 +200,9 @@ describe('loading', () => {
     const fresh = catalog.load();
     await new Promise<void>((resolve) => setImmediate(resolve));
     assert.equal(gates.length, 2);
-    gates[1]!([manifestDef('FRESH')]);
+    gates[1]([manifestDef('FRESH')]);
     await fresh;
-    gates[0]!([manifestDef('STALE')]);
+    gates[0]([manifestDef('STALE')]);
     await stale;
     assert.ok(catalog.find('FRESH'));
     assert.equal(catalog.find('STALE'), undefined);

@@ -21,7 +21,7 @@ const device = (overrides: Partial<AdapterDevice> = {}): AdapterDevice => ({
   name: 'Kitchen display',
   driverKey: 'CHROMECAST',
   driverInstanceId: 'inst9',
-  target: {} as AdapterDevice['target'],
+  target: {},
   properties: { ip: '127.0.0.1', uuid: 'f3b1c2d4' },
   ...overrides,
 });
@@ -46,11 +46,11 @@ test('a command without data is completed from the device: address, port 8009, n
 
 test('the mapped word wins over a data action, and the address always comes from the device', async () => {
   const { adapter: cast, sent } = adapter();
-  await cast.sendAction(device({ target: { ip: '127.0.0.5', port: 8010 } as AdapterDevice['target'] }), 'SET_VOLUME', {
+  await cast.sendAction(device({ target: { ip: '127.0.0.5', port: 8010 } }), 'SET_VOLUME', {
     action: 'other', volume: 20, ip: '10.9.9.9', port: 1, deviceName: 'Given', deviceId: 'x',
   });
   // The name and identity are the record's too.
-  assert.deepEqual(sent[0]![1].data, { action: 'set_volume', volume: 20, ip: '127.0.0.5', port: 8010, deviceName: 'Kitchen display', deviceId: 'cc1', uuid: 'f3b1c2d4' });
+  assert.deepEqual(sent[0][1].data, { action: 'set_volume', volume: 20, ip: '127.0.0.5', port: 8010, deviceName: 'Kitchen display', deviceId: 'cc1', uuid: 'f3b1c2d4' });
 });
 
 test('an address change is stored without a probe; a device without an address is not probed', async () => {
@@ -68,7 +68,7 @@ test('the certificate the driver reports is stored on an instance that has none,
   const store = await openTestStore();
   try {
     await saveDriverIntegrationConfig([{ id: 'inst9', key: 'CHROMECAST', name: 'Kitchen', enabled: true, properties: { ip: '127.0.0.1' } }]);
-    const stored = async () => (await loadDriverIntegrationConfig()).instances[0]!.properties.certFingerprint;
+    const stored = async () => (await loadDriverIntegrationConfig()).instances[0].properties.certFingerprint;
     const { adapter: cast } = adapter();
     await cast.sendAction(device(), 'PLAY');
     assert.equal(await stored(), undefined, 'nothing reported yet, nothing stored');
@@ -89,6 +89,6 @@ test('a media address reaches the driver with the media command only; other fiel
   await cast.sendAction(device(), 'PLAY_MEDIA', given);
   await cast.sendAction(device(), 'SET_VOLUME', given);
   const pick = (data: Record<string, unknown>) => Object.fromEntries(['url', 'contentType', 'deviceIp', 'media', 'volume'].filter((k) => k in data).map((k) => [k, data[k]]));
-  assert.deepEqual(pick(sent[0]![1].data as Record<string, unknown>), { url: 'http://media.example/a.mp4', contentType: 'video/mp4' });
-  assert.deepEqual(pick(sent[1]![1].data as Record<string, unknown>), { volume: 30 });
+  assert.deepEqual(pick(sent[0][1].data as Record<string, unknown>), { url: 'http://media.example/a.mp4', contentType: 'video/mp4' });
+  assert.deepEqual(pick(sent[1][1].data as Record<string, unknown>), { volume: 30 });
 });

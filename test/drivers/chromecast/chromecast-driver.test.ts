@@ -49,11 +49,11 @@ test('playing media launches the default media receiver, connects to its transpo
   const sent = cast.received.slice(from).filter((f) => !f.namespace.endsWith('heartbeat'));
   const types = sent.map((f) => `${f.namespace.split('.').pop()} ${String(f.data.type)}`);
   assert.deepEqual(types.slice(0, 4), ['receiver GET_STATUS', 'receiver LAUNCH', 'connection CONNECT', 'media LOAD']);
-  assert.equal(sent[1]!.data.appId, 'CC1AD845');
-  const transport = cast.state.apps[0]!.transportId;
-  assert.equal(sent[2]!.destinationId, transport);
-  assert.equal(sent[3]!.destinationId, transport);
-  assert.deepEqual((sent[3]!.data.media as Record<string, unknown>).contentId, 'http://127.0.0.1:9/film.mp4');
+  assert.equal(sent[1].data.appId, 'CC1AD845');
+  const transport = cast.state.apps[0].transportId;
+  assert.equal(sent[2].destinationId, transport);
+  assert.equal(sent[3].destinationId, transport);
+  assert.deepEqual((sent[3].data.media as Record<string, unknown>).contentId, 'http://127.0.0.1:9/film.mp4');
   const state = await run.waitForState((s) => s.playback === 'playing');
   assert.equal(state.power, true);
   assert.equal(state.source, 'Default Media Receiver');
@@ -69,15 +69,15 @@ test('transport commands go to the media session of the app in front', async () 
     ['PREV', 'previous', 'QUEUE_UPDATE', { jump: -1 }],
     ['PLAY', 'play', 'PLAY'],
   ];
-  const session = cast.state.apps[0]!.media!.mediaSessionId;
+  const session = cast.state.apps[0].media!.mediaSessionId;
   for (const [action, word, type, extra] of cases) {
     const from = cast.received.length;
     const result = await command(action, word);
     assert.equal(result.success, true, `${action}: ${String(result.message)}`);
     const sent = media().filter((f) => cast.received.indexOf(f) >= from && f.data.type === type);
     assert.ok(sent.length >= 1, `${action} sent ${type}`);
-    assert.equal(sent[0]!.data.mediaSessionId, session);
-    for (const [k, v] of Object.entries(extra ?? {})) assert.equal(sent[0]!.data[k], v);
+    assert.equal(sent[0].data.mediaSessionId, session);
+    for (const [k, v] of Object.entries(extra ?? {})) assert.equal(sent[0].data[k], v);
   }
   await run.waitForState((s) => s.playback === 'playing');
 });
@@ -116,7 +116,7 @@ test('refusals and bad input fail the command with a clear reason', async () => 
 });
 
 test('power off stops the app in front, power on starts the default media receiver', async () => {
-  const sessionId = cast.state.apps[0]!.sessionId;
+  const sessionId = cast.state.apps[0].sessionId;
   assert.equal((await command('POWER_OFF', 'turn_off')).success, true);
   assert.ok(cast.received.some((f) => f.data.type === 'STOP' && f.data.sessionId === sessionId));
   await run.waitForState((s) => s.power === false && s.playback === 'idle');
@@ -129,7 +129,7 @@ test('media cast by another sender shows in the state through the pushed receive
   cast.castFromOtherSender('233637DE', 'https://example.invalid/v', 'Clip');
   const state = await run.waitForState((s) => s.source === 'YouTube' && s.playback === 'playing' && s.extras?.mediaTitle === 'Clip');
   assert.equal(state.power, true);
-  const transport = cast.state.apps[0]!.transportId;
+  const transport = cast.state.apps[0].transportId;
   assert.ok(cast.received.some((f) => f.destinationId === transport && f.data.type === 'CONNECT'), 'the driver joined the new transport');
 });
 

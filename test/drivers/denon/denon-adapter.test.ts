@@ -95,7 +95,7 @@ test('each action sends the receiver command set exactly (query percent-encoded)
   fake.requests.length = 0;
   await adapter.sendAction(device, 'set_source', { source: 'heos' });
   const sentIndex = fake.requests.findIndex((r) => r.command !== undefined);
-  const sent = fake.requests[sentIndex]!;
+  const sent = fake.requests[sentIndex];
   await new Promise((resolve) => setTimeout(resolve, 250));
   // The standby check reads the status page just before the command (possibly within the same
   // millisecond); the re-read is the first status request after the command.

@@ -96,7 +96,7 @@ const cases: Case[] = [
       // Some nine hundred packets: the request's time limit is for the whole answer, so give it room.
       device.properties = { timeoutMs: 5000 };
       await adapter.refreshState(device);
-      assert.deepEqual([patches[0]!.power, patches[0]!.volume, patches[0]!.extras?.muted], [true, 61, true]);
+      assert.deepEqual([patches[0].power, patches[0].volume, patches[0].extras?.muted], [true, 61, true]);
     },
   },
   {

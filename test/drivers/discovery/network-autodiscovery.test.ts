@@ -1,7 +1,6 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
-import type { AddressInfo } from 'node:net';
 import {
   buildLocalIdentitySet,
   buildNetworkRows,
@@ -40,10 +39,10 @@ test('observations of one address and port merge; another port or no port makes 
     id: '10.0.0.7:1400', name: 'Kitchen', ip: '10.0.0.7', host: '10.0.0.7', port: 1400, address: '10.0.0.7:1400',
     protocol: 'ssdp/upnp', source: 'sonos, ssdp-generic', model: 'One', integrationKeys: ['SONOS', 'ARCAM_AVR'],
   });
-  assert.equal(rows[1]!.id, '10.0.0.7:7000');
-  assert.deepEqual([rows[2]!.id, rows[2]!.address, rows[2]!.name], ['10.0.0.8:0', '10.0.0.8', '10.0.0.8']);
-  assert.deepEqual(rows[3]!.integrationKeys, ['APPLE_TV', 'ROKU']);
-  assert.deepEqual([rows[4]!.name, rows[4]!.address, rows[4]!.protocol, rows[4]!.source], ['Discovered Device', '-', '-', '-']);
+  assert.equal(rows[1].id, '10.0.0.7:7000');
+  assert.deepEqual([rows[2].id, rows[2].address, rows[2].name], ['10.0.0.8:0', '10.0.0.8', '10.0.0.8']);
+  assert.deepEqual(rows[3].integrationKeys, ['APPLE_TV', 'ROKU']);
+  assert.deepEqual([rows[4].name, rows[4].address, rows[4].protocol, rows[4].source], ['Discovered Device', '-', '-', '-']);
 });
 
 test('the hub itself and plain Apple computers are dropped', () => {
@@ -60,7 +59,7 @@ test('the hub itself and plain Apple computers are dropped', () => {
     local,
   );
   assert.deepEqual(rows.map((r) => r.id), ['10.0.0.6:7000', '10.0.0.10:7000']);
-  assert.deepEqual(rows[1]!.integrationKeys, []);
+  assert.deepEqual(rows[1].integrationKeys, []);
 });
 
 test('the Android TV test on cast rows', () => {
@@ -86,8 +85,8 @@ test('a failing source contributes nothing; family fields win; Eversolo is sugge
   });
   const rows = await discoverNetworkDevices({ timeoutMs: 10 });
   assert.equal(rows.length, 1);
-  assert.equal(rows[0]!.name, 'Study renderer');
-  assert.deepEqual(rows[0]!.integrationKeys, []);
+  assert.equal(rows[0].name, 'Study renderer');
+  assert.deepEqual(rows[0].integrationKeys, []);
   assert.deepEqual(await discoverBraviaTvDevices(), []);
 });
 
@@ -106,7 +105,7 @@ test('the generic SSDP search reads LOCATION for host and port and fills an empt
   });
   await new Promise<void>((resolve) => responder.bind(0, '127.0.0.1', resolve));
   try {
-    const seeds = await discoverGenericSsdpDevices(300, { address: '127.0.0.1', port: (responder.address() as AddressInfo).port, bindAddress: '127.0.0.1' });
+    const seeds = await discoverGenericSsdpDevices(300, { address: '127.0.0.1', port: (responder.address()).port, bindAddress: '127.0.0.1' });
     assert.deepEqual(searches, ['ssdp:all', 'upnp:rootdevice', 'urn:schemas-upnp-org:device:MediaRenderer:1', 'urn:schemas-upnp-org:device:MediaServer:1']);
     const byKey = new Map(seeds.map((s) => [`${s.host}:${s.port ?? 0}`, s]));
     assert.equal(byKey.get('127.0.0.1:52323')!.blob, 'urn:schemas-sony-com:service:IRCC:1 uuid:1 Linux BRAVIA http://127.0.0.1:52323/dmr.xml');

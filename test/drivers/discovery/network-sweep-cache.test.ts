@@ -25,7 +25,7 @@ test('one sweep serves every request in flight and until it is 30 s old', async 
   const waiting = [cache.run(3000), cache.run(3000), cache.run(5000, true)];
   await settle();
   assert.equal(pending.length, 1);
-  pending[0]!.resolve([row('tv')]);
+  pending[0].resolve([row('tv')]);
   for (const answer of await Promise.all(waiting)) assert.deepEqual(answer.map((r) => r.name), ['tv']);
 
   advance(29_999);
@@ -35,7 +35,7 @@ test('one sweep serves every request in flight and until it is 30 s old', async 
   const late = cache.run(3000);
   await settle();
   assert.equal(cache.sweepCount, 2);
-  pending[1]!.resolve([row('amp')]);
+  pending[1].resolve([row('amp')]);
   assert.deepEqual((await late).map((r) => r.name), ['amp']);
 });
 
@@ -43,17 +43,17 @@ test('a fresh request sweeps again at once; a failed sweep is not kept', async (
   const { cache, pending, row, settle } = harness();
   const first = cache.run(3000);
   await settle();
-  pending[0]!.resolve([row('tv')]);
+  pending[0].resolve([row('tv')]);
   await first;
   const fresh = cache.run(3000, true);
   await settle();
   assert.equal(cache.sweepCount, 2);
-  pending[1]!.reject(new Error('no interface'));
+  pending[1].reject(new Error('no interface'));
   await assert.rejects(fresh, /no interface/);
   // The failure is not kept in flight: the next request starts its own sweep.
   const next = cache.run(3000, true);
   await settle();
   assert.equal(cache.sweepCount, 3);
-  pending[2]!.resolve([]);
+  pending[2].resolve([]);
   assert.deepEqual(await next, []);
 });

@@ -42,20 +42,20 @@ test('a listing object: its arrays in order, the node context from the device in
     ['light', 'porch', 13, 'porch', 'Garage Door', 'Porch', '10.0.0.5', 6055],
     ['user_service', 'reboot', 9, 'reboot', 'Garage Door', 'Garage', '10.0.0.5', 6055],
   ]);
-  assert.equal(entities[0]!.deviceClass, 'door');
-  assert.deepEqual(entities[2]!.capabilities, { supportsBrightness: true, supportsColor: false });
-  assert.equal(entities[0]!.deviceInfo?.mac_address, 'AA:BB');
+  assert.equal(entities[0].deviceClass, 'door');
+  assert.deepEqual(entities[2].capabilities, { supportsBrightness: true, supportsColor: false });
+  assert.equal(entities[0].deviceInfo?.mac_address, 'AA:BB');
   assert.deepEqual(normalizeEsphomeCoreEntities('not json'), []);
   assert.deepEqual(normalizeEsphomeCoreEntities({ host: '10.0.0.9', port: 'x', entities: [{ type: 'switch', id: 'relay' }] }).map((e) => [e.host, e.port]), [['10.0.0.9', 6053]]);
 });
 
 test('the device id joins the tokens of instance, node, type and object id, with the fallbacks', () => {
   const [contact] = normalizeEsphomeCoreEntities([{ className: 'BinarySensorInfo', object_id: 'front_contact', node_name: 'Garage Door' }]);
-  assert.equal(esphomeDeviceId('inst 1', contact!), 'esphome_inst_1_garage_door_binary_sensor_front_contact');
+  assert.equal(esphomeDeviceId('inst 1', contact), 'esphome_inst_1_garage_door_binary_sensor_front_contact');
   const [bare] = normalizeEsphomeCoreEntities([{ type: 'switch', key: 0 }], {});
-  assert.equal(esphomeDeviceId('i', bare!), 'esphome_i_node_switch_0');
+  assert.equal(esphomeDeviceId('i', bare), 'esphome_i_node_switch_0');
   const [byHost] = normalizeEsphomeCoreEntities([{ type: 'switch', name: 'Pump!' }], { host: '10.0.0.7' });
-  assert.equal(esphomeDeviceId('i', byHost!), 'esphome_i_10_0_0_7_switch_pump');
+  assert.equal(esphomeDeviceId('i', byHost), 'esphome_i_10_0_0_7_switch_pump');
 });
 
 test('the device record and its seeded state', () => {
@@ -77,9 +77,9 @@ test('the device record and its seeded state', () => {
     [false, false, undefined, undefined],
     [false, undefined, undefined, undefined],
   ]);
-  assert.deepEqual(states[2]!.extras, { platformEntityType: 'sensor', objectId: 'temp', key: 'temp', state: 21.5, unit: '°C' });
+  assert.deepEqual(states[2].extras, { platformEntityType: 'sensor', objectId: 'temp', key: 'temp', state: 21.5, unit: '°C' });
 
-  const door = seeds[0]!;
+  const door = seeds[0];
   const device = buildEsphomeDevice('inst', door, esphomeEntityProfile(door), 'Renamed');
   assert.equal(device.name, 'Renamed');
   assert.equal(device.deviceType, 'security');

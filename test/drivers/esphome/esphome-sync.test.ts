@@ -98,7 +98,7 @@ describe('listing nodes through the client package', () => {
     const result = await syncEsphomeCoreDevices('inst 1', deps({ hosts: '127.0.0.3', port: dead, timeoutMs: 1000 }));
     assert.equal(result.imported, 0);
     assert.equal(result.warnings.length, 1);
-    assert.match(result.warnings[0]!, new RegExp(`^127\\.0\\.0\\.3:${dead} Error connecting`));
+    assert.match(result.warnings[0], new RegExp(`^127\\.0\\.0\\.3:${dead} Error connecting`));
 
     const started = Date.now();
     const slow = await syncEsphomeCoreDevices('inst 1', deps({ hosts: '127.0.0.1,127.0.0.2', timeoutMs: 1000 }));
@@ -123,8 +123,8 @@ describe('listing nodes through the client package', () => {
     py.clearLog();
     const result = await syncEsphomeCoreDevices('inst 1', deps({ hosts: '127.0.0.1', encryptionKey: 'wrong-key=', password: 'hunter2' }));
     assert.equal(result.warnings.length, 1);
-    assert.match(result.warnings[0]!, /Invalid encryption key/);
-    assert.doesNotMatch(result.warnings[0]!, /wrong-key|hunter2/);
+    assert.match(result.warnings[0], /Invalid encryption key/);
+    assert.doesNotMatch(result.warnings[0], /wrong-key|hunter2/);
     const connect = py.log().find((entry) => entry.event === 'connect')!;
     assert.deepEqual([connect.noisePsk, connect.password], ['wrong-key=', 'hunter2']);
     assert.doesNotMatch(py.argv(), /wrong-key|hunter2/);
@@ -206,7 +206,7 @@ describe('credentials at rest', () => {
     resetProjectStoreCache();
     try {
       await saveDriverIntegrationConfig([esphomeInstance({ hosts: '127.0.0.1', port, noisePsk: 'psk-at-rest=', password: 'pw-at-rest', encryptionKey: 'ek-at-rest' })]);
-      const stored = ((await configFindDao(await getProjectScopedKey('DRIVER-INTEGRATIONS')))?.data as { instances: Array<{ properties: Record<string, unknown> }> }).instances[0]!.properties;
+      const stored = ((await configFindDao(await getProjectScopedKey('DRIVER-INTEGRATIONS')))?.data as { instances: Array<{ properties: Record<string, unknown> }> }).instances[0].properties;
       for (const name of ['noisePsk', 'password', 'encryptionKey']) assert.ok(String(stored[name]).startsWith(SEALED_PREFIX), `${name} is sealed`);
       py.setNodes({ [`127.0.0.1:${port}`]: { ...GARAGE, noisePsk: 'psk-at-rest=', password: 'pw-at-rest' } });
       const result = await syncEsphomeCoreDevices('inst 1', { registry: () => memoryRegistry(), stateSink: new RecordingSink() });

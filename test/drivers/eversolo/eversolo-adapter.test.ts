@@ -247,7 +247,7 @@ describe('poller', () => {
   test('a marked refresh starts it; another interval replaces it; it ends when stale or when the device is gone', async () => {
     let registered: LogicalDevice | null = device({ pollIntervalSec: 5 });
     const { adapter, time } = setup({}, () => registered);
-    await adapter.refreshState(registered!);
+    await adapter.refreshState(registered);
     assert.equal(adapter.pollers.get('ev-1')?.pollIntervalSec, 5);
     assert.deepEqual(time.timers.filter((t) => !t.done).map((t) => t.ms), [5000]);
     adapter.caches.configCache.clear();

@@ -62,10 +62,10 @@ test('three volume_up within the window make one POST with repeat 3 and the Bear
   const results = await Promise.all([adapter.sendAction(device, 'volume_up'), adapter.sendAction(device, 'volume_up'), adapter.sendAction(device, 'volume_up')]);
   const sent = fake.requestsTo(IR_SEND_PATH).slice(before);
   assert.equal(sent.length, 1);
-  assert.equal(sent[0]!.method, 'POST');
-  assert.equal(sent[0]!.authorization, `Bearer ${TOKEN}`);
-  assert.equal(sent[0]!.contentType, 'application/json');
-  assert.deepEqual(sent[0]!.body, { freq_khz: 38, repeat: 3, raw: RAW, duty: 33 });
+  assert.equal(sent[0].method, 'POST');
+  assert.equal(sent[0].authorization, `Bearer ${TOKEN}`);
+  assert.equal(sent[0].contentType, 'application/json');
+  assert.deepEqual(sent[0].body, { freq_khz: 38, repeat: 3, raw: RAW, duty: 33 });
   assert.deepEqual(results, [{ status: 'ok' }, { status: 'ok' }, { status: 'ok' }]);
   assert.deepEqual(sink.patches.at(-1), {
     deviceId: 'ir-tv',
@@ -85,7 +85,7 @@ test('thirty presses go out as repeats 12, 12 and 6, about 12 ms apart', async (
   const sent = fake.requestsTo(IR_SEND_PATH).slice(before);
   assert.deepEqual(sent.map((r) => (r.body as { repeat: number }).repeat), [12, 12, 6]);
   for (let i = 1; i < sent.length; i += 1) {
-    const gap = sent[i]!.at - sent[i - 1]!.at;
+    const gap = sent[i].at - sent[i - 1].at;
     assert.ok(gap >= 11 && gap < 200, `gap ${gap} ms`);
   }
 });

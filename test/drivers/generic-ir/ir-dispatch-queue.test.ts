@@ -47,10 +47,10 @@ test('alike repeatable requests inside the window merge into one batch and sum t
   assert.equal(sent.length, 0, 'nothing leaves before the window closes');
   await clock.advance(1);
   assert.equal(sent.length, 1);
-  assert.equal(sent[0]!.at - start, 45);
-  assert.equal(sent[0]!.batch.unitCount, 2);
-  assert.equal(sent[0]!.batch.totalRepeat, 3);
-  sent[0]!.release('ok');
+  assert.equal(sent[0].at - start, 45);
+  assert.equal(sent[0].batch.unitCount, 2);
+  assert.equal(sent[0].batch.totalRepeat, 3);
+  sent[0].release('ok');
   assert.deepEqual(await Promise.all([a, b]), ['ok', 'ok']);
   assert.equal(queue.activeDevices(), 0, 'an idle controller is dropped');
 });
@@ -61,7 +61,7 @@ test('only the last waiting batch can be joined: up, down, up make three batches
   await clock.advance(45);
   for (let i = 0; i < 3; i += 1) {
     assert.equal(sent.length, i + 1);
-    sent[i]!.release();
+    sent[i].release();
     await settle();
   }
   assert.deepEqual(sent.map((s) => s.batch.action), ['volume_up', 'volume_down', 'volume_up']);
@@ -79,11 +79,11 @@ test('non-repeatable actions never merge: the first waits out the window, the ne
   const second = queue.enqueue(request('turn_on'));
   await settle();
   assert.equal(sent.length, 1, 'one batch in flight per device');
-  sent[0]!.release();
+  sent[0].release();
   await settle();
   assert.equal(sent.length, 2);
-  assert.equal(sent[1]!.batch.unitCount, 1);
-  sent[1]!.release();
+  assert.equal(sent[1].batch.unitCount, 1);
+  sent[1].release();
   await Promise.all([first, second]);
 });
 
@@ -97,12 +97,12 @@ test('a request arriving while a batch is being sent is not merged into it and f
   await clock.advance(100);
   assert.equal(sent.length, 1, 'held behind the batch in flight');
   const releasedAt = clock.now();
-  sent[0]!.release();
+  sent[0].release();
   await settle();
   assert.equal(sent.length, 2);
-  assert.equal(sent[1]!.at, releasedAt, 'no second window');
-  assert.equal(sent[1]!.batch.unitCount, 2, 'the two late requests merged with each other');
-  sent[1]!.release();
+  assert.equal(sent[1].at, releasedAt, 'no second window');
+  assert.equal(sent[1].batch.unitCount, 2, 'the two late requests merged with each other');
+  sent[1].release();
   await Promise.all([a, b, c]);
 });
 
@@ -111,11 +111,11 @@ test('a failed batch fails every caller in it; the next batch is still sent', as
   const merged = [queue.enqueue(request('up')), queue.enqueue(request('up'))];
   const other = queue.enqueue(request('left'));
   await clock.advance(45);
-  sent[0]!.fail({ message: 'Extender answered HTTP 500.' });
+  sent[0].fail({ message: 'Extender answered HTTP 500.' });
   for (const p of merged) await assert.rejects(p, { message: 'Extender answered HTTP 500.' });
   await settle();
   assert.equal(sent.length, 2);
-  sent[1]!.release('left ok');
+  sent[1].release('left ok');
   assert.equal(await other, 'left ok');
 });
 
@@ -123,7 +123,7 @@ test('a failure without an error or message becomes "Generic IR dispatch failed.
   const { clock, queue, sent } = harness();
   const p = queue.enqueue(request('up'));
   await clock.advance(45);
-  sent[0]!.fail(undefined);
+  sent[0].fail(undefined);
   await assert.rejects(p, (error: Error) => error instanceof Error && error.message === 'Generic IR dispatch failed.');
 });
 
@@ -136,7 +136,7 @@ test('a reset rejects every waiting caller, cancels the window, and lets the bat
   queue.reset();
   for (const p of [...waiting, otherDevice]) await assert.rejects(p, AvCancelledError);
   assert.equal(clock.pending(), 0, 'no window left running');
-  sent[0]!.release('done');
+  sent[0].release('done');
   assert.equal(await inFlight, 'done');
   await clock.advance(100);
   assert.equal(sent.length, 1, 'nothing of the old queues is sent after the reset');

@@ -85,7 +85,7 @@ test('each stream is announced as a camera with its WebSocket and MJPEG addresse
       },
     },
   ]);
-  assert.equal(seen[1]![1].device_id, 'camera_garage');
+  assert.equal(seen[1][1].device_id, 'camera_garage');
 });
 
 test('the device manager creates the cameras under the server instance', async () => {
@@ -120,7 +120,7 @@ test('an array, an error status or a silent server announce nothing and log why'
   go2rtc.answer = { status: 200, body: '["a","b"]' };
   let lines = await errorsDuring(() => adapter.discoverCameras(server(go2rtc.url)));
   assert.equal(lines.length, 1);
-  assert.match(lines[0]!, /\[CameraGo2RtcAdapter\] Expected object from \/api\/streams, got: array/);
+  assert.match(lines[0], /\[CameraGo2RtcAdapter\] Expected object from \/api\/streams, got: array/);
   go2rtc.answer = { status: 500, body: 'boom' };
   lines = await errorsDuring(() => adapter.discoverCameras(server('http://user:pw@127.0.0.1:' + go2rtc.port)));
   assert.match(lines.join(''), /Discovery failed: go2rtc answered HTTP 500[\s\S]*- HTTP Status: 500[\s\S]*- Response Data: boom/);

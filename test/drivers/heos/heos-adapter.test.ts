@@ -42,8 +42,8 @@ beforeEach(() => {
   heos.underProcess.clear();
   heos.pushEvents = false;
   heos.shape = 'whole';
-  Object.assign(heos.players[0]!, { state: 'play', level: 30, mute: 'off', queue: [1, 2, 3].map((qid) => ({ qid, song: `Song ${qid}` })) });
-  Object.assign(heos.players[1]!, { state: 'pause', level: 12, mute: 'on' });
+  Object.assign(heos.players[0], { state: 'play', level: 30, mute: 'off', queue: [1, 2, 3].map((qid) => ({ qid, song: `Song ${qid}` })) });
+  Object.assign(heos.players[1], { state: 'pause', level: 12, mute: 'on' });
 });
 
 describe('reply lines and texts', () => {
@@ -211,7 +211,7 @@ describe('commands', () => {
   test('a payload player id is accepted only among the system\'s own players', async () => {
     const { adapter, sink } = setup({ playerId: LIVING });
     await adapter.sendAction(device(), 'SET_VOLUME', { pid: KITCHEN, volume: 40 });
-    assert.equal(heos.players[1]!.level, 40);
+    assert.equal(heos.players[1].level, 40);
     assert.equal(sink.patches.at(-1)!.volume, 40);
     heos.lines.length = 0;
     await assert.rejects(adapter.sendAction(device(), 'SET_VOLUME', { pid: 999, volume: 40 }), /not a player of this HEOS system/);

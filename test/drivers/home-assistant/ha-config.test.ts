@@ -43,8 +43,8 @@ async function storeInstance(properties: Record<string, unknown>): Promise<void>
   key = await getProjectScopedKey('DRIVER-INTEGRATIONS');
   await configSetDao({ key, data: { instances: [row(properties)] } });
 }
-const storedProperties = async () => ((await configFindDao(key))?.data as { instances: IntegrationInstance[] }).instances[0]!.properties;
-const openedProperties = async () => (await loadDriverIntegrationConfig()).instances[0]!.properties;
+const storedProperties = async () => ((await configFindDao(key))?.data as { instances: IntegrationInstance[] }).instances[0].properties;
+const openedProperties = async () => (await loadDriverIntegrationConfig()).instances[0].properties;
 
 beforeEach(() => {
   ha.tokenRequests.length = 0;
@@ -83,7 +83,7 @@ describe('resolving the connection', () => {
     await storeInstance({ baseUrl: `${ha.baseUrl}/`, authMode: 'oauth', clientId: CLIENT_ID, oauthAccessToken: 'old-access', oauthRefreshToken: 'refresh-keep', oauthExpiresAt: Date.now() + 60_000 });
     const config = await resolveHomeAssistantConfig('ha1');
     assert.equal(ha.tokenRequests.length, 1);
-    const request = ha.tokenRequests[0]!;
+    const request = ha.tokenRequests[0];
     assert.equal(request.contentType, 'application/x-www-form-urlencoded');
     assert.deepEqual(Object.keys(request.form), ['grant_type', 'refresh_token', 'client_id'], 'no empty client secret is sent');
     assert.deepEqual(request.form, { grant_type: 'refresh_token', refresh_token: 'refresh-keep', client_id: CLIENT_ID });

@@ -55,7 +55,7 @@ test('the hub\'s sync of a Home Assistant instance imports through the sync tabl
 
   await updateIntegrationInstanceProperties('ha', { accessToken: 'revoked' });
   await assert.rejects(syncDriverIntegrationInstance('ha'), { message: '401: Unauthorized (HTTP 401)' });
-  const properties = (await loadDriverIntegrationConfig()).instances[0]!.properties;
+  const properties = (await loadDriverIntegrationConfig()).instances[0].properties;
   assert.equal(properties.lastSyncStatus, 'error');
   assert.equal(devices.size, 1, 'a failed sync removes nothing');
 });

@@ -165,7 +165,7 @@ describe('the import', () => {
     const result = await syncHomeAssistantDevices('ha1', deps);
     assert.equal(result.imported, 2);
     assert.equal(result.removed, 0);
-    assert.match(result.warnings![0]!, /registries could not be read \(Unauthorized\)/);
+    assert.match(result.warnings![0], /registries could not be read \(Unauthorized\)/);
     const tv = registry.devices.get('ha:ha1:device:tv1')!;
     assert.equal(tv.properties.deviceInfo, undefined, 'device information is left out');
     assert.equal((tv.properties.entities as unknown[]).length, 4, 'the entities stay on their device');

@@ -76,28 +76,28 @@ async function imported(): Promise<Record<string, AdapterDevice>> {
 test('keep-alives of one controller share one device-list request per snapshot life', async () => {
   const { lamp, spk } = await imported();
   const { adapter, writes } = adapterWithSink();
-  await Promise.all([adapter.keepAlive(lamp!), adapter.keepAlive(spk!)]);
+  await Promise.all([adapter.keepAlive(lamp), adapter.keepAlive(spk)]);
   assert.equal(homey.count('GET', LIST), 1);
-  await adapter.keepAlive(lamp!);
+  await adapter.keepAlive(lamp);
   assert.equal(homey.count('GET', LIST), 1, 'a young snapshot asks nothing');
   assert.deepEqual(writes.map(([id, patch]) => [id, patch.power, patch.brightness, patch.volume]), [
     ['homey_h1_lamp', false, 20, undefined],
     ['homey_h1_spk', true, undefined, 98],
     ['homey_h1_lamp', false, 20, undefined],
   ]);
-  await adapter.handshake(lamp!);
+  await adapter.handshake(lamp);
   assert.equal(homey.count('GET', LIST), 2, 'a handshake reads afresh');
 });
 
 test('a device missing from a stale snapshot costs one fresh list before it fails; one added since is found', async () => {
   const { lamp } = await imported();
   const { adapter, writes } = adapterWithSink();
-  await adapter.keepAlive(lamp!);
+  await adapter.keepAlive(lamp);
   homey.devices.set('new', { name: 'New plug', class: 'socket', capabilitiesObj: { onoff: { value: false } } });
   const fresh: AdapterDevice = { id: 'homey_h1_new', name: 'New plug', driverKey: 'HOMEY_PRO', driverInstanceId: 'h1', target: {}, properties: {} };
   assert.equal(homeyDeviceIdOf(fresh), 'new', 'the Homey id from the logical id when the property is missing');
   await adapter.sendAction(fresh, 'power_on');
-  assert.equal(homey.devices.get('new')!.capabilitiesObj!.onoff!.value, true);
+  assert.equal(homey.devices.get('new')!.capabilitiesObj!.onoff.value, true);
 
   // The re-read after the write leaves a fresh snapshot, which lacks the next device.
   await until('the re-read', () => writes.some(([id, patch]) => id === 'homey_h1_new' && patch.source === 'homey_pro_sync'));
@@ -112,40 +112,40 @@ test('levels: a step up stops at full scale, a light dims and shows brightness, 
   const { lamp, spk } = await imported();
   const { adapter, writes } = adapterWithSink();
 
-  await adapter.sendAction(spk!, 'VOLUME_UP', {});
-  assert.equal(homey.devices.get('spk')!.capabilitiesObj!.volume_set!.value, 1);
+  await adapter.sendAction(spk, 'VOLUME_UP', {});
+  assert.equal(homey.devices.get('spk')!.capabilitiesObj!.volume_set.value, 1);
   assert.deepEqual(writes.at(-1), ['homey_h1_spk', { source: 'homey_pro_action', volume: 100, extras: { level: 1 } }]);
-  await adapter.sendAction(spk!, 'volume_down', { step: 10 });
-  assert.equal(homey.devices.get('spk')!.capabilitiesObj!.volume_set!.value, 0.9);
+  await adapter.sendAction(spk, 'volume_down', { step: 10 });
+  assert.equal(homey.devices.get('spk')!.capabilitiesObj!.volume_set.value, 0.9);
 
   writes.length = 0;
-  await adapter.sendAction(lamp!, 'SET_BRIGHTNESS', { brightness: 75 });
-  assert.equal(homey.devices.get('lamp')!.capabilitiesObj!.dim!.value, 0.75);
+  await adapter.sendAction(lamp, 'SET_BRIGHTNESS', { brightness: 75 });
+  assert.equal(homey.devices.get('lamp')!.capabilitiesObj!.dim.value, 0.75);
   assert.deepEqual(writes[0], ['homey_h1_lamp', { source: 'homey_pro_action', brightness: 75, extras: { level: 0.75 } }], 'a dimmer is no volume');
   // The re-read 120 ms later confirms what the controller now holds.
   const reread = await until('the re-read', () => writes.find(([id, patch]) => id === 'homey_h1_lamp' && patch.source === 'homey_pro_sync'));
   assert.equal(reread[1].brightness, 75);
-  await assert.rejects(adapter.sendAction(lamp!, 'SET_BRIGHTNESS', {}), /payload\.volume \(or payload\.brightness\) is required\./);
+  await assert.rejects(adapter.sendAction(lamp, 'SET_BRIGHTNESS', {}), /payload\.volume \(or payload\.brightness\) is required\./);
 
-  await adapter.sendAction(spk!, 'mute');
+  await adapter.sendAction(spk, 'mute');
   assert.deepEqual(writes.at(-1), ['homey_h1_spk', { source: 'homey_pro_action', extras: { muted: true, isMuted: true } }]);
-  await adapter.sendAction(lamp!, 'toggle');
-  assert.equal(homey.devices.get('lamp')!.capabilitiesObj!.onoff!.value, true);
+  await adapter.sendAction(lamp, 'toggle');
+  assert.equal(homey.devices.get('lamp')!.capabilitiesObj!.onoff.value, true);
 });
 
 test('capability checks: unmapped actions, capabilities outside the list, and a set without value', async () => {
   const { spk, lamp } = await imported();
   const { adapter } = adapterWithSink();
   assert.equal(normalizeHomeyAction('media-next-track'), 'NEXT');
-  await adapter.sendAction(spk!, 'media-next-track');
-  assert.equal(homey.devices.get('spk')!.capabilitiesObj!.speaker_next!.value, true);
+  await adapter.sendAction(spk, 'media-next-track');
+  assert.equal(homey.devices.get('spk')!.capabilitiesObj!.speaker_next.value, true);
 
   const table: Array<[AdapterDevice, string, Record<string, unknown>, RegExp]> = [
-    [lamp!, 'NEXT', {}, /^No capability mapping is available for next\.$/],
-    [lamp!, 'LAUNCH_APP', {}, /^No capability mapping is available for launch_app\.$/],
-    [spk!, 'SET_CAPABILITY', { capabilityId: 'light_hue', value: 1 }, /^Capability light_hue is not available on this Homey device\. Writable capabilities: onoff, speaker_next, volume_mute, volume_set\.$/],
-    [spk!, 'SET_CAPABILITY', { capabilityId: 'volume_mute' }, /^set_capability requires payload\.value\.$/],
-    [spk!, '  ', {}, /^Action is required\.$/],
+    [lamp, 'NEXT', {}, /^No capability mapping is available for next\.$/],
+    [lamp, 'LAUNCH_APP', {}, /^No capability mapping is available for launch_app\.$/],
+    [spk, 'SET_CAPABILITY', { capabilityId: 'light_hue', value: 1 }, /^Capability light_hue is not available on this Homey device\. Writable capabilities: onoff, speaker_next, volume_mute, volume_set\.$/],
+    [spk, 'SET_CAPABILITY', { capabilityId: 'volume_mute' }, /^set_capability requires payload\.value\.$/],
+    [spk, '  ', {}, /^Action is required\.$/],
   ];
   for (const [device, action, payload, message] of table) {
     await assert.rejects(adapter.sendAction(device, action, payload), (error: Error) => message.test(error.message), action);
@@ -153,21 +153,21 @@ test('capability checks: unmapped actions, capabilities outside the list, and a 
   const before = homey.requests.filter((r) => r.method === 'PUT').length;
   assert.equal(before, 1, 'no refused action reached the controller');
 
-  await adapter.sendAction(spk!, 'SET_CAPABILITY', { capability: 'volume_mute', value: true });
-  assert.equal(homey.devices.get('spk')!.capabilitiesObj!.volume_mute!.value, true);
+  await adapter.sendAction(spk, 'SET_CAPABILITY', { capability: 'volume_mute', value: true });
+  assert.equal(homey.devices.get('spk')!.capabilitiesObj!.volume_mute.value, true);
   homey.refuseWrappedWrites = 415;
-  await adapter.sendAction(lamp!, 'TURN_ON');
+  await adapter.sendAction(lamp, 'TURN_ON');
   homey.refuseWrappedWrites = null;
   assert.deepEqual(homey.requests.filter((r) => r.method === 'PUT').slice(-2).map((r) => r.body), ['{"value":true}', 'true']);
-  assert.equal(homey.devices.get('lamp')!.capabilitiesObj!.onoff!.value, true);
+  assert.equal(homey.devices.get('lamp')!.capabilitiesObj!.onoff.value, true);
 });
 
 test('flow devices run their own flow and nothing else', async () => {
   const { flow } = await imported();
   const { adapter, writes } = adapterWithSink();
-  await assert.rejects(adapter.sendAction(flow!, 'TURN_ON'), /: Action TURN_ON is not supported by Homey Pro flow devices\.$/);
-  await adapter.sendAction(flow!, 'run');
-  await adapter.sendAction(flow!, 'TRIGGER', { type: 'advanced_flow' });
+  await assert.rejects(adapter.sendAction(flow, 'TURN_ON'), /: Action TURN_ON is not supported by Homey Pro flow devices\.$/);
+  await adapter.sendAction(flow, 'run');
+  await adapter.sendAction(flow, 'TRIGGER', { type: 'advanced_flow' });
   assert.deepEqual(homey.triggered, ['flow:f1', 'advancedflow:f1']);
   const last = writes.at(-1)![1];
   assert.equal(last.source, 'homey_pro_action');
@@ -175,12 +175,12 @@ test('flow devices run their own flow and nothing else', async () => {
   assert.ok(!Number.isNaN(Date.parse(String(last.extras!.lastTriggeredAt))));
 
   // A payload can not reach another flow of the controller through this device.
-  await assert.rejects(adapter.sendAction(flow!, 'RUN_FLOW', { flowId: 'f2' }), /Homey flow f2 is not the flow of this device\./);
+  await assert.rejects(adapter.sendAction(flow, 'RUN_FLOW', { flowId: 'f2' }), /Homey flow f2 is not the flow of this device\./);
   assert.deepEqual(homey.triggered, ['flow:f1', 'advancedflow:f1']);
 
   homey.flows.delete('f1');
-  await assert.rejects(adapter.sendAction(flow!, 'EXECUTE'), /: Flow not found \(HTTP 404\)$/);
-  await adapter.keepAlive(flow!);
+  await assert.rejects(adapter.sendAction(flow, 'EXECUTE'), /: Flow not found \(HTTP 404\)$/);
+  await adapter.keepAlive(flow);
   assert.equal(homey.count('GET', LIST), 0, 'a flow device reads no list');
   assert.deepEqual(writes.at(-1)![1], { source: 'homey_pro_sync', power: true, extras: { homeyEntityType: 'flow', homeyFlowId: 'f1', homeyFlowName: 'Night', homeyFlowEnabled: true } });
 });
@@ -191,9 +191,9 @@ test('the registry hands out the adapter for the key, and a target change drops 
   const guarded = await registry.getAdapter('homey_pro', null);
   assert.ok(guarded, 'the table row loads the Homey folder');
   const { adapter } = adapterWithSink();
-  await adapter.keepAlive(lamp!);
-  adapter.setTarget(lamp!, { ip: '10.0.0.5', port: 80 });
-  assert.deepEqual(lamp!.target, { ip: '10.0.0.5', port: 80 });
-  await adapter.keepAlive(lamp!);
+  await adapter.keepAlive(lamp);
+  adapter.setTarget(lamp, { ip: '10.0.0.5', port: 80 });
+  assert.deepEqual(lamp.target, { ip: '10.0.0.5', port: 80 });
+  await adapter.keepAlive(lamp);
   assert.equal(homey.count('GET', LIST), 2, 'the controller address is the instance one; the snapshot was dropped');
 });

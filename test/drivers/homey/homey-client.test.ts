@@ -82,7 +82,7 @@ test('a list answer keeps its order, rows without an id are dropped, and a map e
   const base = { ...config(), baseUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
   assert.deepEqual((await fetchHomeyProDevices(base)).map((d) => d.id), ['z', 'a']);
   const [flow] = await fetchHomeyProFlows(base);
-  assert.deepEqual([flow!.id, flow!.name, flow!.enabled, flow!.type, flow!.folder], ['flow-1', 'Morning', false, 'flow', 'f1']);
+  assert.deepEqual([flow.id, flow.name, flow.enabled, flow.type, flow.folder], ['flow-1', 'Morning', false, 'flow', 'f1']);
 });
 
 test('command keys take the first candidate in the list, else one the capability map names', () => {
@@ -102,7 +102,7 @@ test('capability writes: a refused body shape is sent again bare, a missing devi
   homey.requests.length = 0;
   await setHomeyProCapability(config(), 'tv', 'volume_set', 0.5);
   assert.deepEqual(homey.requests.map((r) => [r.method, r.path, r.body]), [['PUT', path, '{"value":0.5}'], ['PUT', path, '0.5']]);
-  assert.equal(homey.devices.get('tv')!.capabilitiesObj!.volume_set!.value, 0.5);
+  assert.equal(homey.devices.get('tv')!.capabilitiesObj!.volume_set.value, 0.5);
   homey.refuseWrappedWrites = null;
 
   homey.requests.length = 0;

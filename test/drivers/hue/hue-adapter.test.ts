@@ -106,8 +106,8 @@ test('every step goes to the instance driver, and the device keeps its own light
   const { context, sent } = recordingContext();
   await new HueDriverAdapter(context).sendAction(light(), 'TURN_ON', { lightId: '9', groupId: '' });
   assert.equal(sent.length, 1);
-  assert.equal(sent[0]!.driverId, 'philips_hue_bridge.javascript.inst1');
-  assert.deepEqual(sent[0]!.message, {
+  assert.equal(sent[0].driverId, 'philips_hue_bridge.javascript.inst1');
+  assert.deepEqual(sent[0].message, {
     event: 'ACTION',
     driver: 'philips_hue_bridge',
     device_id: 'hue:3',

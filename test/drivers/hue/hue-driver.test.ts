@@ -144,7 +144,7 @@ test('pairing: refused until the link button is pressed, then the key is stored 
   assert.deepEqual(bridge.requests.filter((r) => r.method === 'POST').map((r) => r.body), [{ devicetype: 'viviriv_os#hub' }, { devicetype: 'viviriv_os#hub' }]);
   assert.deepEqual(stored, [{ username: bridge.appKey }, { tlsCertificatePin: bridge.cert.fingerprint }]);
   assert.equal(restarted.length, 1);
-  assert.equal(restarted[0]!.properties.tlsCertificatePin, bridge.cert.fingerprint);
+  assert.equal(restarted[0].properties.tlsCertificatePin, bridge.cert.fingerprint);
 });
 
 test('the bridge Pro certificate is trusted on first contact only, and another one is refused', async () => {

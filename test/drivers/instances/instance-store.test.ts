@@ -93,7 +93,7 @@ describe('loading and saving', () => {
     ]);
     await saveDriverIntegrationConfig(instances);
     assert.deepEqual((await storedData()).instances.map((row) => row.enabled), [true, false, true]);
-    assert.deepEqual(Object.keys((await storedData()).instances[1]!), ['id', 'key', 'name', 'enabled', 'properties']);
+    assert.deepEqual(Object.keys((await storedData()).instances[1]), ['id', 'key', 'name', 'enabled', 'properties']);
   });
 
   test('a missing record or one without a list loads as no instances', async () => {
@@ -109,7 +109,7 @@ describe('property patches', () => {
     await saveDriverIntegrationConfig([instance('ha', 'HOME_ASSISTANT', { autoSync: true, nested: { a: 1, b: 2 }, authFailureAt: 'then' })]);
     const updated = await updateIntegrationInstanceProperties('ha', { authFailureAt: null, nested: { a: 3 }, lastSyncStatus: 'ok' });
     assert.deepEqual(updated?.properties, { autoSync: true, nested: { a: 3 }, authFailureAt: null, lastSyncStatus: 'ok' });
-    assert.deepEqual((await loadDriverIntegrationConfig()).instances[0]!.properties, updated?.properties);
+    assert.deepEqual((await loadDriverIntegrationConfig()).instances[0].properties, updated?.properties);
     const before = await configFindDao(key);
     assert.equal(await updateIntegrationInstanceProperties('HA', { x: 1 }), null, 'ids match exactly');
     assert.deepEqual(await configFindDao(key), before, 'the record is untouched');
@@ -139,39 +139,39 @@ describe('secret properties', () => {
     const raw = JSON.stringify(await configFindDao(key));
     for (const secret of ['ha-token-plain', 'broker-pass-plain', 'k-plain', 'hue-app-key-plain']) assert.equal(raw.includes(secret), false, `${secret} is not stored in the clear`);
     const rows = (await storedData()).instances;
-    assert.ok(String((rows[0]!.properties as Record<string, unknown>).accessToken).startsWith(SEALED_PREFIX));
-    assert.equal((rows[0]!.properties as Record<string, unknown>).baseUrl, 'http://10.0.0.4:8123');
+    assert.ok(String((rows[0].properties as Record<string, unknown>).accessToken).startsWith(SEALED_PREFIX));
+    assert.equal((rows[0].properties as Record<string, unknown>).baseUrl, 'http://10.0.0.4:8123');
 
     const { instances } = await loadDriverIntegrationConfig();
-    assert.equal(instances[0]!.properties.accessToken, 'ha-token-plain');
-    assert.deepEqual(instances[0]!.properties.broker, { host: 'b', password: 'broker-pass-plain' });
-    assert.equal(instances[1]!.properties.username, 'hue-app-key-plain');
+    assert.equal(instances[0].properties.accessToken, 'ha-token-plain');
+    assert.deepEqual(instances[0].properties.broker, { host: 'b', password: 'broker-pass-plain' });
+    assert.equal(instances[1].properties.username, 'hue-app-key-plain');
 
     const masked = await listIntegrationInstancesMasked();
-    assert.deepEqual(masked[0]!.properties, { baseUrl: 'http://10.0.0.4:8123', accessToken: SECRET_MASK, broker: { host: 'b', password: SECRET_MASK }, list: [{ apiKey: SECRET_MASK }] });
-    assert.deepEqual(masked[1]!.properties, { ip: '10.0.0.5', username: SECRET_MASK }, 'a field declared secret is masked whatever its name');
+    assert.deepEqual(masked[0].properties, { baseUrl: 'http://10.0.0.4:8123', accessToken: SECRET_MASK, broker: { host: 'b', password: SECRET_MASK }, list: [{ apiKey: SECRET_MASK }] });
+    assert.deepEqual(masked[1].properties, { ip: '10.0.0.5', username: SECRET_MASK }, 'a field declared secret is masked whatever its name');
 
     // A patched token is sealed too, and a loaded list saved again is not sealed twice.
     await updateIntegrationInstanceProperties('ha', { accessToken: 'rotated-plain' });
     assert.equal(JSON.stringify(await configFindDao(key)).includes('rotated-plain'), false);
     await saveDriverIntegrationConfig((await loadDriverIntegrationConfig()).instances);
-    assert.equal((await loadDriverIntegrationConfig()).instances[0]!.properties.accessToken, 'rotated-plain');
+    assert.equal((await loadDriverIntegrationConfig()).instances[0].properties.accessToken, 'rotated-plain');
   });
 
   test('a masked listing saved back, or a patch carrying the mask, keeps the stored secrets', async () => {
     await saveDriverIntegrationConfig([instance('ha', 'HOME_ASSISTANT', { accessToken: 'keep-me', broker: { password: 'keep-too' } })]);
     const masked = await listIntegrationInstancesMasked();
-    masked[0]!.properties.baseUrl = 'http://10.0.0.4:8123';
+    masked[0].properties.baseUrl = 'http://10.0.0.4:8123';
     await saveDriverIntegrationConfig(masked);
     await updateIntegrationInstanceProperties('ha', { accessToken: SECRET_MASK, lastSyncStatus: 'ok' });
-    assert.deepEqual((await loadDriverIntegrationConfig()).instances[0]!.properties, {
+    assert.deepEqual((await loadDriverIntegrationConfig()).instances[0].properties, {
       accessToken: 'keep-me',
       broker: { password: 'keep-too' },
       baseUrl: 'http://10.0.0.4:8123',
       lastSyncStatus: 'ok',
     });
     await saveDriverIntegrationConfig([instance('new', 'SMARTTHINGS', { token: SECRET_MASK })]);
-    assert.deepEqual((await loadDriverIntegrationConfig()).instances[0]!.properties, {}, 'a mask with nothing behind it is dropped');
+    assert.deepEqual((await loadDriverIntegrationConfig()).instances[0].properties, {}, 'a mask with nothing behind it is dropped');
   });
 
   test('without a record key a secret is refused, never stored in the clear', async () => {
@@ -183,7 +183,7 @@ describe('secret properties', () => {
     } finally {
       process.env.APP_SECRET_KEY = 'instance-store-test-secret';
     }
-    assert.equal((await loadDriverIntegrationConfig()).instances[0]!.id, 'kodi', 'a list without secrets still saves');
+    assert.equal((await loadDriverIntegrationConfig()).instances[0].id, 'kodi', 'a list without secrets still saves');
   });
 
   test('a secret that no longer opens stays sealed and masked, and a save keeps it', async () => {
@@ -191,13 +191,13 @@ describe('secret properties', () => {
     process.env.APP_SECRET_KEY = 'another-secret';
     try {
       const { instances } = await loadDriverIntegrationConfig();
-      assert.ok(String(instances[0]!.properties.token).startsWith(SEALED_PREFIX));
-      assert.equal((await listIntegrationInstancesMasked())[0]!.properties.token, SECRET_MASK);
+      assert.ok(String(instances[0].properties.token).startsWith(SEALED_PREFIX));
+      assert.equal((await listIntegrationInstancesMasked())[0].properties.token, SECRET_MASK);
       await saveDriverIntegrationConfig(instances);
     } finally {
       process.env.APP_SECRET_KEY = 'instance-store-test-secret';
     }
-    assert.equal((await loadDriverIntegrationConfig()).instances[0]!.properties.token, 'old-key-token');
+    assert.equal((await loadDriverIntegrationConfig()).instances[0].properties.token, 'old-key-token');
   });
 });
 
@@ -210,8 +210,8 @@ test('enabled instances with a known key give driver metadata in stored order, s
   ]);
   const metadata = await buildDriverMetadataForEnabledIntegrations();
   assert.deepEqual(metadata.map((m) => m.id), ['philips_hue_bridge.javascript.h1', 'roku.javascript.r1']);
-  assert.deepEqual(metadata[0]!.env, { HUE_BRIDGE_IP: '10.0.0.5', HUE_APP_KEY: 'app-key', VIVIRIV_DEVICE_ID: 'h1' });
-  assert.equal(metadata[1]!.env?.VIVIRIV_DEVICE_ID, 'r1');
+  assert.deepEqual(metadata[0].env, { HUE_BRIDGE_IP: '10.0.0.5', HUE_APP_KEY: 'app-key', VIVIRIV_DEVICE_ID: 'h1' });
+  assert.equal(metadata[1].env?.VIVIRIV_DEVICE_ID, 'r1');
 });
 
 test('network targets from properties', () => {

@@ -44,9 +44,9 @@ test('an old seal is sealed anew on first read; a forged one is refused and left
   assert.ok(!listed.text.includes('broker-pass-1'));
 
   const stored = ((await configFindDao(key))?.data as { instances: Array<{ properties: Record<string, string> }> }).instances;
-  assert.match(stored[0]!.properties.password!, /^sealed:v1:v2\./, 'the sound old seal is now in the current form');
-  assert.equal(stored[1]!.properties.password, forged, 'the forged one is kept as it was');
+  assert.match(stored[0].properties.password, /^sealed:v1:v2\./, 'the sound old seal is now in the current form');
+  assert.equal(stored[1].properties.password, forged, 'the forged one is kept as it was');
   const opened = (await loadDriverIntegrationConfig()).instances;
-  assert.equal(opened[0]!.properties.password, 'broker-pass-1');
-  assert.equal(opened[1]!.properties.password, forged, 'the forged one never opens to a value');
+  assert.equal(opened[0].properties.password, 'broker-pass-1');
+  assert.equal(opened[1].properties.password, forged, 'the forged one never opens to a value');
 });

@@ -77,9 +77,9 @@ describe('object listing', () => {
     const { deps } = setup({ variableAllowList: '14, 12, 13, abc' });
     const rows = await listIPSymconObjectsForInstance('inst-1', deps);
     assert.deepEqual(rows.map((row) => [row.objectId, row.name]), [[13, 'Light Scene'], [12, 'Power']]);
-    assert.equal('value' in rows[1]!, false);
-    assert.equal(rows[1]!.variableType, 2);
-    assert.deepEqual(rows[0]!.childrenIds, [1]);
+    assert.equal('value' in rows[1], false);
+    assert.equal(rows[1].variableType, 2);
+    assert.deepEqual(rows[0].childrenIds, [1]);
     assert.ok(!server.calls.some((call) => call.method === 'IPS_GetObjectList'));
   });
 

@@ -91,7 +91,7 @@ describe('adapter against the gateway', () => {
     gw.commands.length = 0;
     await adapter.handshake(gatewayDevice(gw));
     assert.deepEqual(gw.commands, ['getdevices', 'getversion', 'get_NET,0:1', 'get_IR,1:1']);
-    const patch = rec.patches[0]!;
+    const patch = rec.patches[0];
     assert.equal(patch.source, 'global_cache_itach');
     const extras = patch.extras as Record<string, unknown>;
     assert.equal(extras.resolvedConnectorType, 'ir');
@@ -112,7 +112,7 @@ describe('adapter against the gateway', () => {
       const adapter = new GlobalCacheItachAdapter({ stateSink: rec, loadInstances: withInstance });
       const device = gatewayDevice(relayGw, {}, 'relay-gw');
       await adapter.refreshState(device);
-      assert.equal(rec.patches[0]!.power, true);
+      assert.equal(rec.patches[0].power, true);
       await adapter.sendAction(device, 'relay', { state: 'off', address: '1:2' });
       assert.deepEqual(relayGw.commands.at(-1), 'setstate,1:2,0');
       assert.equal(rec.patches.at(-1)!.power, false);

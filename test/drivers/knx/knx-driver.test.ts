@@ -56,9 +56,9 @@ test('actions reach the driver with the device addresses completed, the data win
     // "on" takes no value: the one given stays behind.
     data: { action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001', payloadLength: 2 },
   });
-  assert.equal((sent[1]!.data as Record<string, unknown>).groupAddress, '4/4/4');
-  assert.equal((sent[1]!.data as Record<string, unknown>).payloadLength, 0);
-  assert.equal((sent[2]!.data as Record<string, unknown>).groupAddress, '1/2/3');
+  assert.equal((sent[1].data as Record<string, unknown>).groupAddress, '4/4/4');
+  assert.equal((sent[1].data as Record<string, unknown>).payloadLength, 0);
+  assert.equal((sent[2].data as Record<string, unknown>).groupAddress, '1/2/3');
   const table: Array<[string, string]> = [['Set_Value', 'write'], ['Dim', 'dim'], ['turn_on', 'turn_on'], ['SYNC', 'read'], [' POWER_TOGGLE ', 'toggle'], ['set_level', 'set_level']];
   for (const [action, expected] of table) assert.equal(mapGlobalActionToKnx(action), expected, action);
 });

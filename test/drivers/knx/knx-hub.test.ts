@@ -29,7 +29,7 @@ before(async () => {
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   drivers = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: deviceStateManager });
   setDriverManager(drivers);
-  getDeviceManager()!.bindDriverManager(drivers as never);
+  getDeviceManager()!.bindDriverManager(drivers);
 });
 
 after(async () => {

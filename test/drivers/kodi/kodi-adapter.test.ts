@@ -101,7 +101,7 @@ describe('Kodi refresh', () => {
     const song = { ...movie(), type: 'audio' as const, speed: 0, item: { title: 'Song', artist: ['First', 'Second'], album: 'LP' } };
     const { kodi, sink, adapter } = await setup({ state: { player: song } });
     await adapter.refreshState(device());
-    assert.deepEqual([sink.patches[0]!.playback, (sink.patches[0]!.extras as Record<string, unknown>).artist], ['paused', 'First']);
+    assert.deepEqual([sink.patches[0].playback, (sink.patches[0].extras as Record<string, unknown>).artist], ['paused', 'First']);
     kodi.state.player = null;
     const before = kodi.requests.length;
     await Promise.all([adapter.keepAlive(device()), adapter.handshake(device()), adapter.refreshState(device())]);
@@ -152,7 +152,7 @@ describe('Kodi commands', () => {
       await adapter.sendAction(device(), action, data);
       assert.deepEqual(kodi.requests.slice(from).map((r) => [r.body.method, r.body.params]), calls, action);
     }
-    assert.deepEqual(sink.patches.map((p) => [p.volume, p.playback, p.power, (p.extras as Record<string, unknown> | undefined)?.muted]), [
+    assert.deepEqual(sink.patches.map((p) => [p.volume, p.playback, p.power, (p.extras)?.muted]), [
       [undefined, undefined, undefined, true],
       [100, undefined, undefined, undefined],
       [undefined, 'paused', undefined, undefined],
@@ -188,7 +188,7 @@ describe('Kodi commands', () => {
       const { adapter } = await setup({}, { macAddress: '11:22:33:44:55:66', wolPort: listener.port, wolRepeat: 1 }, listener.port);
       await adapter.sendAction(device(), 'POWER_ON');
       await listener.waitFor(1);
-      assert.equal(listener.datagrams[0]!.data.subarray(0, 12).toString('hex'), 'ffffffffffff112233445566');
+      assert.equal(listener.datagrams[0].data.subarray(0, 12).toString('hex'), 'ffffffffffff112233445566');
       const short = await setup({}, { mac: '11:22:33:44:55:6' }, listener.port);
       await assert.rejects(short.adapter.sendAction(device(), 'TURN_ON'), /MAC address is required for Wake-on-LAN\./);
     } finally {

@@ -24,7 +24,7 @@ const load = (props: Record<string, unknown> = {}, id = 'hall'): LogicalDevice =
 function setup(instanceProps: Record<string, unknown> = {}) {
   const { load: loadInstances } = instanceStore('LEGRAND_LIGHTING', { ip: '127.0.0.1', port: gateway.port, ...instanceProps });
   const sink = stateSink();
-  const states = { updateDeviceState: sink.updateDeviceState, getDeviceState: (id: string) => sink.readState(id) as DeviceState | undefined };
+  const states = { updateDeviceState: sink.updateDeviceState, getDeviceState: (id: string) => sink.readState(id) };
   return { adapter: new LegrandLightingDriverAdapter({ loadInstances, states }), sink };
 }
 
@@ -55,7 +55,7 @@ describe('commands', () => {
       const { adapter, sink } = setup();
       await adapter.sendAction(load(), action, payload);
       assert.deepEqual(sentFrames(), [[frame]], action);
-      const patch = sink.patches[0]!;
+      const patch = sink.patches[0];
       assert.deepEqual({ power: patch.power, brightness: patch.brightness }, { power: state.power, brightness: state.brightness }, action);
     }
   });
@@ -79,13 +79,13 @@ describe('commands', () => {
       gateway.mode = what === 5 ? 'split' : 'normal';
       const { adapter, sink } = setup();
       await adapter.sendAction(load({ where }), 'refresh_state');
-      assert.deepEqual([sink.patches[0]!.power, sink.patches[0]!.brightness], [power, brightness], `${where} ${what}`);
+      assert.deepEqual([sink.patches[0].power, sink.patches[0].brightness], [power, brightness], `${where} ${what}`);
     }
     const { adapter, sink } = setup();
     gateway.mode = 'normal';
     gateway.loads.set('21', 0);
     await adapter.sendAction(load(), 'status');
-    assert.deepEqual(sink.patches[0]!.extras!.lastGatewayFrames, ['*1*0*21##', '*#*1##']);
+    assert.deepEqual(sink.patches[0].extras!.lastGatewayFrames, ['*1*0*21##', '*#*1##']);
   });
 
   test('addresses: payload before device before instance; RAW needs none but an administrator', async () => {

@@ -122,7 +122,7 @@ test('the catalogue of a configuration: skipped entries, names, map takeovers an
   assert.equal(tv.commandMap.mute_toggle, 'a-mute', 'the first alias holder keeps it');
   assert.equal(tv.commandMap.commands_mute, 'a-mt');
   assert.equal(tv.commandMap.refresh_state, undefined);
-  assert.equal(tv.commandCatalog[2]!.functionName, 'Menu');
+  assert.equal(tv.commandCatalog[2].functionName, 'Menu');
 
   // A key equal to an earlier alias takes over that entry.
   const takeover = normalizeHarmonyConfigDevices([
@@ -139,7 +139,7 @@ test('the catalogue of a configuration: skipped entries, names, map takeovers an
         },
       ],
     },
-  ])[0]!;
+  ])[0];
   assert.equal(takeover.commandMap.up_arrow, 'first');
   assert.equal(takeover.commandMap.up, 'second');
 });
@@ -167,7 +167,7 @@ test('children follow the configuration: upserted with the hub\'s room and tags,
   assert.deepEqual(tv.properties.harmonyCommandMap, { turn_on: 'on', power_on: 'on', poweron: 'on', on: 'on' });
   assert.equal((tv.properties.deviceInfo as Record<string, unknown>).connectedVia, 'Den Hub');
   // Another part's property on a child stays across reads.
-  await registry.upsertDevice({ id: tv.id, properties: { favourite: true } } as LogicalDevicePatch);
+  await registry.upsertDevice({ id: tv.id, properties: { favourite: true } });
 
   await syncHarmonyChildDevices(hubDevice(), config.filter((d) => d.name === 'TV'), registry);
   assert.equal(registry.devices.get('harmony_child:inst-1:1')!.properties.favourite, true);

@@ -19,8 +19,8 @@ describe('TCP', () => {
       await adapter.sendAction(d, 'SET_PROFILE', { profile: 'Cinema' });
       await adapter.sendAction(d, 'menu_up');
       assert.deepEqual(fake.commands, ['PowerOff', 'profile Cinema', 'menu_up']);
-      assert.deepEqual(sink.patches[0]!.patch, { source: 'madvr', power: false, extras: { lastGatewayResponse: 'OK\r\n' } });
-      assert.equal(sink.patches[1]!.patch.extras?.profile, 'Cinema');
+      assert.deepEqual(sink.patches[0].patch, { source: 'madvr', power: false, extras: { lastGatewayResponse: 'OK\r\n' } });
+      assert.equal(sink.patches[1].patch.extras?.profile, 'Cinema');
       await adapter.keepAlive(d);
       assert.match(String(sink.patches.at(-1)!.patch.extras?.lastStatusFrame), /^OK/);
     } finally {
@@ -71,12 +71,12 @@ describe('HTTP', () => {
       const sink = new RecordingSink();
       const adapter = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ host: fake.host, port: fake.port, authToken: 'tok' }, 'inst-1', 'MADVR_ENVY') });
       await adapter.sendAction(device(), 'set_level', { level: 40 });
-      const post = fake.requests[0]!;
+      const post = fake.requests[0];
       assert.equal(post.path, '/api/command');
       assert.equal(post.headers.authorization, 'Bearer tok');
       assert.deepEqual(post.body, { command: 'set_level', action: 'set_level', event: 'SET_LEVEL', deviceId: 'mv-1', payload: { level: 40 }, level: 40 });
-      assert.equal(sink.patches[0]!.patch.power, true);
-      assert.equal(sink.patches[0]!.patch.brightness, 40);
+      assert.equal(sink.patches[0].patch.power, true);
+      assert.equal(sink.patches[0].patch.brightness, 40);
       await adapter.keepAlive(device());
       const status = sink.patches.at(-1)!.patch;
       assert.equal(status.power, false);

@@ -168,7 +168,7 @@ describe('HTTP', () => {
       assert.equal(state.extras?.note, 'x');
       assert.equal(state.extras?.authToken, undefined, 'a secret in a reply is not copied into state');
       assert.deepEqual(state.extras?.routeMap, { 'av:1': '3' });
-      assert.equal(fake.requests[0]!.headers.authorization, 'Bearer tok');
+      assert.equal(fake.requests[0].headers.authorization, 'Bearer tok');
       await adapter.sendAction(device(), 'SET_ROUTE', { input: '2', output: '1' });
       // An all tie with both a video and an audio template sends both, video first.
       assert.deepEqual(fake.requests.slice(1).map((r) => JSON.parse(r.body)), [{ command: 'x2Vx1' }, { command: 'x2Ax1' }]);

@@ -158,20 +158,20 @@ for (const row of ROWS) {
 }
 
 test('Kramer: half an answer and a closed connection fail the route and store nothing', async () => {
-  const kramer = ROWS[0]!;
+  const kramer = ROWS[0];
   const fake = await startFakeKramer({ halfReplyThenClose: true });
   try {
     const { adapter, device, sink } = setUp(kramer, fake);
     await assert.rejects(adapter.sendAction(device, 'SET_ROUTE', { input: 3, output: 2 }), { message: 'Switcher closed the connection in the middle of its answer.' });
     assert.equal(sink.patches.length, 0);
-    assert.equal(fake.routes['1']![2], 3, 'the unit took the route; the hub still does not claim it');
+    assert.equal(fake.routes['1'][2], 3, 'the unit took the route; the hub still does not claim it');
   } finally {
     await fake.close();
   }
 });
 
 describe('Extron SIS session', () => {
-  const extron = ROWS[1]!;
+  const extron = ROWS[1];
 
   test('ties as SIS has them: "!" audio and video, "%" video, "$" audio; "&" only on a unit with an RGB plane', async () => {
     const fake = await startFakeExtron();

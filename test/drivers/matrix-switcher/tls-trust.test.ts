@@ -24,7 +24,7 @@ test('a self-signed switcher certificate is trusted on first use, remembered, an
     await new NetworkSwitcherAdapter('CRESTRON_NVX', { stateSink: sink, loadInstances: instances(props, 'inst-1', 'CRESTRON_NVX') }).refreshState(device);
     assert.equal(sink.states.get('nvx-1')?.input, '2');
     assert.equal(stored.length, 1);
-    const pin = String(stored[0]![1].tlsCertificatePin);
+    const pin = String(stored[0][1].tlsCertificatePin);
     assert.match(pin, /^[0-9A-F]{64}$/);
 
     await new NetworkSwitcherAdapter('CRESTRON_NVX', { stateSink: sink, loadInstances: instances({ ...props, tlsCertificatePin: pin }, 'inst-1', 'CRESTRON_NVX') }).refreshState({ ...device, id: 'nvx-2' });

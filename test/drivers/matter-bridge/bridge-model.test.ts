@@ -104,7 +104,7 @@ test('interfaces: loopback, tunnels, container and VPN links are not offered; pr
   const options = listBridgeInterfaces(table);
   assert.deepEqual(options.map((option) => option.name), ['en0', 'en1']);
   assert.deepEqual(options[0], { name: 'en0', addresses: ['IPv4 192.168.1.10', 'IPv6 fe80::1'], recommended: true });
-  assert.equal(options[1]!.recommended, false);
+  assert.equal(options[1].recommended, false);
 });
 
 describe('settings file', () => {

@@ -47,7 +47,7 @@ const manager = new DeviceManager({
   irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] },
   remoteBridge: () => null,
 });
-manager.setAdapterResolver(() => adapter as never);
+manager.setAdapterResolver(() => adapter);
 setDeviceManager(manager);
 initBridge();
 linkDriversToCore();
@@ -77,12 +77,12 @@ result.commissionMs = Date.now() - started;
 result.commissioned = service.getStatus().commissioned;
 
 const endpoints = await until('the bridged endpoints', () => {
-  const all = descendants(peer as unknown as Endpoint);
+  const all = descendants(peer);
   const devices = all.filter((endpoint) => endpoint.behaviors.supported.onOff);
   return devices.length >= 2 ? devices : undefined;
 });
 result.deviceEndpoints = endpoints.length;
-const labels = descendants(peer as unknown as Endpoint)
+const labels = descendants(peer)
   .map((endpoint) => (endpoint.maybeStateOf('bridgedDeviceBasicInformation') as { nodeLabel?: string } | undefined)?.nodeLabel)
   .filter(Boolean);
 result.labels = labels;

@@ -65,7 +65,7 @@ describe('actions', () => {
 test('the adapter table serves "MATTER_BRIDGE" with this adapter, and its refusals pass through the registry unchanged', async () => {
   const adapter = await new DriverAdapterRegistry().getAdapter('MATTER_BRIDGE', null);
   assert.equal(adapter?.adapterName, 'MatterBridgeAdapter');
-  await adapter!.handshake(bound);
-  await adapter!.keepAlive(bound);
-  await assert.rejects(adapter!.sendAction(bound, 'PAIR', {}), { message: 'Unsupported Matter Bridge action: PAIR' });
+  await adapter.handshake(bound);
+  await adapter.keepAlive(bound);
+  await assert.rejects(adapter.sendAction(bound, 'PAIR', {}), { message: 'Unsupported Matter Bridge action: PAIR' });
 });

@@ -131,8 +131,8 @@ describe('start and stop', () => {
   test('a start bridges the stored devices again; a restart too, without a second list entry', async () => {
     const h = harness();
     await h.service.start();
-    await h.service.exposeDevice(DEVICES['avr-1']!);
-    await h.service.exposeDevice(DEVICES['tv-1']!);
+    await h.service.exposeDevice(DEVICES['avr-1']);
+    await h.service.exposeDevice(DEVICES['tv-1']);
     await h.service.restart();
     assert.equal(h.stack.nodes.length, 2);
     assert.deepEqual([...h.stack.last.devices.keys()], ['dev-avr-1', 'dev-tv-1']);
@@ -149,7 +149,7 @@ describe('start and stop', () => {
     test(`after the node's ${how === 'crash' ? '"crashed"' : '"offline"'} notice the next start closes the old node first`, async () => {
       const h = harness();
       await h.service.start();
-      await h.service.exposeDevice(DEVICES['tv-1']!);
+      await h.service.exposeDevice(DEVICES['tv-1']);
       const first = h.stack.last;
       first[how]();
       assert.equal(h.service.isRunning(), false);
@@ -187,7 +187,7 @@ describe('start and stop', () => {
   test('resetStorage stops the bridge, erases its data and the next start has new codes', async () => {
     const h = harness();
     await h.service.start();
-    await h.service.exposeDevice(DEVICES['tv-1']!);
+    await h.service.exposeDevice(DEVICES['tv-1']);
     const before = h.service.getStatus();
     mkdirSync(join(h.root, 'storage', 'matter-bridge', 'vexo-matter-bridge'), { recursive: true });
     writeFileSync(join(h.root, 'storage', 'matter-bridge', 'vexo-matter-bridge', 'fabrics'), 'x');
@@ -208,16 +208,16 @@ describe('start and stop', () => {
 describe('expose and unexpose', () => {
   test('an expose while stopped stores nothing; a second expose of a bound device saves nothing', async () => {
     const h = harness();
-    await h.service.exposeDevice(DEVICES['tv-1']!);
+    await h.service.exposeDevice(DEVICES['tv-1']);
     assert.deepEqual(h.service.getExposedDeviceIds(), []);
     const file = join(h.root, 'matter-bridge-config.json');
     const untouched = readFileSync(file, 'utf8');
     await h.service.start();
-    await h.service.exposeDevice(DEVICES['tv-1']!);
+    await h.service.exposeDevice(DEVICES['tv-1']);
     const once = readFileSync(file, 'utf8');
     assert.notEqual(once, untouched);
     rmSync(file);
-    await h.service.exposeDevice(DEVICES['tv-1']!);
+    await h.service.exposeDevice(DEVICES['tv-1']);
     assert.ok(!existsSync(file), 'nothing saved for a device already bound');
     const device = deviceOf(h, 'tv-1');
     assert.equal(device.spec.deviceType, 'OnOffLight');
@@ -227,7 +227,7 @@ describe('expose and unexpose', () => {
   test('unexpose removes the endpoint, and rewrites the list also for an id never exposed', async () => {
     const h = harness();
     await h.service.start();
-    await h.service.exposeDevice(DEVICES['box-1']!);
+    await h.service.exposeDevice(DEVICES['box-1']);
     const device = deviceOf(h, 'box-1');
     assert.equal(device.spec.deviceType, 'OnOffPlugInUnit');
     await h.service.unexposeDevice('box-1');
@@ -246,8 +246,8 @@ describe('power and volume both ways', () => {
   async function running(): Promise<Harness> {
     const h = harness();
     await h.service.start();
-    await h.service.exposeDevice(DEVICES['avr-1']!);
-    await h.service.exposeDevice(DEVICES['tv-1']!);
+    await h.service.exposeDevice(DEVICES['avr-1']);
+    await h.service.exposeDevice(DEVICES['tv-1']);
     return h;
   }
 

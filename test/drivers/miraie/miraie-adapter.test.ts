@@ -32,7 +32,7 @@ before(async () => {
   cloud.accounts.set('asha@example.com', 'mail-pass-2');
   cloud.homes.push({ homeId: 'home-1', homeName: 'Villa', spaces: [{ spaceName: 'Lounge', devices: [{ deviceId: 'ac-1', deviceName: 'Split', topic: ['t/ac-1/a', 't/ac-1/b'] }] }] });
   const s = cloud.settings();
-  MirAIeClientService.clientOptions = { settings: { loginUrl: s.MIRAIE_LOGIN_URL!, homesUrl: s.MIRAIE_HOMES_URL!, brokerUrl: s.MIRAIE_BROKER_URL!, clientId: s.MIRAIE_CLIENT_ID! }, timers, ca: ca.cert };
+  MirAIeClientService.clientOptions = { settings: { loginUrl: s.MIRAIE_LOGIN_URL, homesUrl: s.MIRAIE_HOMES_URL, brokerUrl: s.MIRAIE_BROKER_URL, clientId: s.MIRAIE_CLIENT_ID }, timers, ca: ca.cert };
 });
 
 after(async () => {
@@ -85,7 +85,7 @@ describe('MirAIe adapter', { concurrency: false }, () => {
     await assert.rejects(adapter.sendAction(lounge, 'turn on'), { message: 'MirAIe: unsupported command: turn on' });
     await assert.rejects(adapter.sendAction(lounge, 'set_temperature', { temperature: 'warm' }), { message: 'MirAIe: temperature must be a number.' });
     await until(() => cloud.controls.length === 1, 'the toggle');
-    assert.deepEqual(cloud.controls[0]!.message, { ki: 1, cnt: 'ios', sid: '1', ps: 'off' });
+    assert.deepEqual(cloud.controls[0].message, { ki: 1, cnt: 'ios', sid: '1', ps: 'off' });
   });
 
   test('a disconnected link refuses commands', async () => {

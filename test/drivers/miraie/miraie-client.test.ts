@@ -26,7 +26,7 @@ function recordingTimers() {
     setInterval: (run, ms) => (asked.push({ kind: 'interval', ms, run, cleared: false }), asked.length - 1),
     setTimeout: (run, ms) => (asked.push({ kind: 'timeout', ms, run, cleared: false }), asked.length - 1),
     clear: (handle) => {
-      if (typeof handle === 'number' && asked[handle]) asked[handle]!.cleared = true;
+      if (typeof handle === 'number' && asked[handle]) asked[handle].cleared = true;
     },
   };
   return { asked, timers };
@@ -51,7 +51,7 @@ before(async () => {
   ca = makeTestCa();
   cloud = await new FakeMirAIeCloud(ca.issue('miraie-cloud')).start();
   const s = cloud.settings();
-  settings = { loginUrl: s.MIRAIE_LOGIN_URL!, homesUrl: s.MIRAIE_HOMES_URL!, brokerUrl: s.MIRAIE_BROKER_URL!, clientId: s.MIRAIE_CLIENT_ID! };
+  settings = { loginUrl: s.MIRAIE_LOGIN_URL, homesUrl: s.MIRAIE_HOMES_URL, brokerUrl: s.MIRAIE_BROKER_URL, clientId: s.MIRAIE_CLIENT_ID };
   cloud.accounts.set('9876543210', 'phone-pass-1');
   cloud.accounts.set('asha@example.com', 'mail-pass-2');
   cloud.homes.push(
@@ -119,9 +119,9 @@ describe('MirAIe client', { concurrency: false }, () => {
 
     // The retry runs the login alone; its failure is reported again and schedules its own retry.
     cloud.accounts.set('asha@example.com', 'wrong-secret-77');
-    asked[0]!.run();
+    asked[0].run();
     await until(() => asked.length === 2, 'the re-login timer');
-    assert.equal(asked[1]!.kind, 'interval');
+    assert.equal(asked[1].kind, 'interval');
     cloud.accounts.set('asha@example.com', 'mail-pass-2');
     assert.ok(errors.every((text) => !text.includes('wrong-secret-77')));
     assert.equal(cloud.brokerConnections.filter((c) => c.username === '').length, 0, 'a late login connects no broker');
@@ -175,7 +175,7 @@ describe('MirAIe client', { concurrency: false }, () => {
     assert.deepEqual(changed.slice(quiet), ['ac-2']);
 
     // Commands: the first base topic only, one setting field each.
-    const ac1 = devices[0]!;
+    const ac1 = devices[0];
     const commands: Array<[string, unknown, Record<string, unknown> | null]> = [
       ['temperature', 23.46, { actmp: '23.5' }],
       ['temperature', 24, { actmp: '24.0' }],

@@ -52,8 +52,8 @@ const cases: Array<{ name: string; fake: Omit<FakeNadAnthemOptions, 'flavour'>; 
       await assert.rejects(adapter.sendAction(device, 'set_volume', { volume: 50 }), refusedText(flavour, '!Z'));
       await adapter.refreshState(device);
       assert.equal(patches.length, 1);
-      assert.equal(patches[0]!.power, false);
-      if (flavour === 'anthem') assert.equal(patches[0]!.volume, undefined, 'a zone that is off reports no volume');
+      assert.equal(patches[0].power, false);
+      if (flavour === 'anthem') assert.equal(patches[0].volume, undefined, 'a zone that is off reports no volume');
     },
   },
   {
@@ -90,8 +90,8 @@ const cases: Array<{ name: string; fake: Omit<FakeNadAnthemOptions, 'flavour'>; 
     fake: { shape: 'bytes' },
     async run({ adapter, device, patches }) {
       await adapter.refreshState(device);
-      assert.equal(patches[0]!.power, true);
-      assert.equal(patches[0]!.volume, 50);
+      assert.equal(patches[0].power, true);
+      assert.equal(patches[0].volume, 50);
       await adapter.sendAction(device, 'set_volume', { volume: 75 });
     },
   },
@@ -100,8 +100,8 @@ const cases: Array<{ name: string; fake: Omit<FakeNadAnthemOptions, 'flavour'>; 
     fake: { unsolicitedFirst: 'Zone2.Power=Off' },
     async run({ adapter, device, patches }) {
       await adapter.refreshState(device);
-      assert.equal(patches[0]!.power, true);
-      assert.doesNotMatch(String(patches[0]!.extras?.powerResponse), /Zone2/);
+      assert.equal(patches[0].power, true);
+      assert.doesNotMatch(String(patches[0].extras?.powerResponse), /Zone2/);
     },
   },
   {
@@ -109,7 +109,7 @@ const cases: Array<{ name: string; fake: Omit<FakeNadAnthemOptions, 'flavour'>; 
     fake: { garbageFirst: '\u0000\u00ff~x', refuse: ['Main.Source', 'Z1INP'] },
     async run({ adapter, device, patches, flavour }, fake) {
       await adapter.refreshState(device);
-      assert.deepEqual([patches[0]!.power, patches[0]!.volume, patches[0]!.input], [true, 50, key(flavour, '3', '2')]);
+      assert.deepEqual([patches[0].power, patches[0].volume, patches[0].input], [true, 50, key(flavour, '3', '2')]);
       await adapter.sendAction(device, 'set_volume', { volume: 75 });
       assert.equal(fake.state[key(flavour, 'Main.Volume', 'Z1VOL')], key(flavour, '-20', '-20.0'));
       await assert.rejects(adapter.sendAction(device, 'set_source', { source: '6' }), refusedText(flavour, '!R'));
@@ -122,7 +122,7 @@ const cases: Array<{ name: string; fake: Omit<FakeNadAnthemOptions, 'flavour'>; 
       await Promise.all([adapter.refreshState(device), adapter.sendAction(device, 'set_source', { source: '8' })]);
       assert.equal(fake.refusedConnections, 0);
       assert.equal(fake.lines().at(-1), key(flavour, 'Main.Source=8', 'Z1INP8'));
-      assert.equal(patches[0]!.input, key(flavour, '3', '2'));
+      assert.equal(patches[0].input, key(flavour, '3', '2'));
     },
   },
 ];
@@ -145,7 +145,7 @@ test('CR and LF in packets of their own make one NAD line', async () => {
   try {
     const { adapter, device, patches } = rig(fake, 'nad');
     await adapter.refreshState(device);
-    assert.equal(patches[0]!.input, '7');
+    assert.equal(patches[0].input, '7');
   } finally {
     await fake.close();
   }

@@ -51,7 +51,7 @@ test('a NAD refresh asks its queries one after the other on their own connection
   const asked = nad.received.slice(before);
   assert.deepEqual(asked.map((r) => r.line), ['Main.Power?', 'Main.Volume?', 'Main.Mute?', 'Main.Source?']);
   assert.equal(new Set(asked.map((r) => r.connection)).size, 4);
-  assert.equal(nad.raw[asked[0]!.connection - 1], 'Main.Power?\r');
+  assert.equal(nad.raw[asked[0].connection - 1], 'Main.Power?\r');
   const patch = sink.patches.at(-1)!;
   assert.deepEqual(
     { source: patch.source, online: patch.online, power: patch.power, volume: patch.volume, input: patch.input, muted: patch.extras?.muted, isMuted: patch.extras?.isMuted, raw: patch.extras?.rawVolume },
@@ -66,7 +66,7 @@ test('an Anthem device speaks its own commands ended by ";" and reads its echoed
   await adapter.refreshState(deviceFor(anthem.port, 'ANTHEM_AVR'));
   const asked = anthem.received.slice(before);
   assert.deepEqual(asked.map((r) => r.line), ['Z1POW?', 'Z1VOL?', 'Z1MUT?', 'Z1INP?']);
-  assert.equal(anthem.raw[asked[0]!.connection - 1], 'Z1POW?;');
+  assert.equal(anthem.raw[asked[0].connection - 1], 'Z1POW?;');
   const patch = sink.patches.at(-1)!;
   assert.deepEqual(
     { source: patch.source, power: patch.power, volume: patch.volume, input: patch.input, muted: patch.extras?.muted },

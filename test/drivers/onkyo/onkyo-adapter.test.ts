@@ -139,7 +139,7 @@ test('each action sends its exact eISCP packet', async () => {
   for (const [action, data, expected, props] of cases) {
     const before = fake.packets.length;
     await adapter.sendAction(deviceFor(fake.port, props), action, data);
-    const packet = fake.packets[before]!;
+    const packet = fake.packets[before];
     assert.equal(packet.subarray(16).toString(), expected, action);
     assert.equal(packet.readUInt32BE(8), Buffer.byteLength(expected));
   }

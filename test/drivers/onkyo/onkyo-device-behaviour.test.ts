@@ -42,9 +42,9 @@ const cases: Case[] = [
       await assert.rejects(adapter.sendAction(device, 'set_volume', { volume: 30 }), /Onkyo refused "!1MVL1E" \(N\/A\)/);
       await adapter.refreshState(device);
       assert.equal(patches.length, 1);
-      assert.equal(patches[0]!.power, false);
-      assert.equal(patches[0]!.volume, undefined);
-      assert.equal(patches[0]!.input, undefined);
+      assert.equal(patches[0].power, false);
+      assert.equal(patches[0].volume, undefined);
+      assert.equal(patches[0].input, undefined);
     },
   },
   {
@@ -81,8 +81,8 @@ const cases: Case[] = [
     fake: { shape: 'bytes', state: { MVL: '2D' } },
     async run({ adapter, device, patches }) {
       await adapter.refreshState(device);
-      assert.equal(patches[0]!.power, true);
-      assert.equal(patches[0]!.volume, 45);
+      assert.equal(patches[0].power, true);
+      assert.equal(patches[0].volume, 45);
     },
   },
   {
@@ -90,8 +90,8 @@ const cases: Case[] = [
     fake: { plain: true, shape: 'crlf-apart', state: { SLI: '2E' } },
     async run({ adapter, device, patches }) {
       await adapter.refreshState(device);
-      assert.equal(patches[0]!.input, 'BLUETOOTH');
-      assert.equal(patches[0]!.volume, 40);
+      assert.equal(patches[0].input, 'BLUETOOTH');
+      assert.equal(patches[0].volume, 40);
     },
   },
   {
@@ -100,7 +100,7 @@ const cases: Case[] = [
     async run({ adapter, device, patches }) {
       await assert.rejects(adapter.sendAction(device, 'mute'), { message: 'Onkyo response timeout.' });
       await adapter.refreshState(device);
-      assert.equal(patches[0]!.extras?.muted, undefined, 'the mute query got only a power report');
+      assert.equal(patches[0].extras?.muted, undefined, 'the mute query got only a power report');
     },
   },
   {
@@ -112,7 +112,7 @@ const cases: Case[] = [
       await Promise.all([poll, command]);
       assert.equal(fake.refusedConnections, 0);
       assert.deepEqual(fake.messages(), ['!1PWRQSTN', '!1MVLQSTN', '!1AMTQSTN', '!1SLIQSTN', '!1LMDQSTN', '!1NSTQSTN', '!1SLI02']);
-      assert.equal(patches[0]!.input, 'BD/DVD');
+      assert.equal(patches[0].input, 'BD/DVD');
     },
   },
 ];

@@ -21,7 +21,7 @@ describe('PJLink', () => {
       await adapter.sendAction(projectorDevice({ target: { ip: fake.host, port: fake.port } }), 'power_on');
       const expected = createHash('md5').update('a1b2c3d4secret').digest('hex');
       assert.equal(fake.lines[0], `${expected}%1POWR 1`);
-      assert.match(fake.lines[0]!, /^[0-9a-f]{32}%1POWR 1$/);
+      assert.match(fake.lines[0], /^[0-9a-f]{32}%1POWR 1$/);
       assert.deepEqual(sink.patches.at(-1)?.patch, { power: true });
     } finally {
       await fake.close();
@@ -174,14 +174,14 @@ describe('polling', () => {
       const props: Record<string, unknown> = { pollEnabled: true, pollIntervalSec: 1 };
       let current: ReturnType<typeof projectorDevice> | undefined = projectorDevice({ target: { ip: fake.host, port: fake.port } });
       const adapter = pjlinkAdapter(props, new RecordingSink(), { clock, lookupDevice: () => current });
-      await adapter.handshake(current!);
+      await adapter.handshake(current);
       assert.equal(adapter.pollInterval('proj-1'), 5000, 'never below 5 s');
       const afterHandshake = fake.connections;
       await clock.advance(5000);
       await waitFor(() => fake.connections > afterHandshake);
       props.pollIntervalSec = 60;
       await clock.advance(2000);
-      await adapter.keepAlive(current!);
+      await adapter.keepAlive(current);
       assert.equal(adapter.pollInterval('proj-1'), 60_000);
       current = undefined;
       await clock.advance(60_000);

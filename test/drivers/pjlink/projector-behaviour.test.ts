@@ -212,7 +212,7 @@ describe('ESC/VP.net handshake refusals', () => {
   test('a wrong password (0x43), a missing one (0x41) and a busy unit (0x53) fail clearly', async () => {
     const fake = await startFakeEscvp21({ password: 'epson1' });
     try {
-      const make = (props: Record<string, unknown>) => adapterFor(ROWS[1]!, { ...fake, turnedAway: () => 0, powerOn: () => undefined }, props);
+      const make = (props: Record<string, unknown>) => adapterFor(ROWS[1], { ...fake, turnedAway: () => 0, powerOn: () => undefined }, props);
       await assert.rejects(make({ password: 'wrong' }).adapter.sendAction(make({}).device, 'POWER_ON'), /status 0x43, password wrong\)/);
       await assert.rejects(make({}).adapter.sendAction(make({}).device, 'POWER_ON'), /status 0x41, password wrong or missing\)/);
       assert.deepEqual(fake.commands, []);
@@ -225,7 +225,7 @@ describe('ESC/VP.net handshake refusals', () => {
     try {
       await new Promise<void>((resolve) => other.connect(busy.port, busy.host, resolve));
       for (let i = 0; i < 100 && busy.handshakes === 0 && busy.connections === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
-      const { adapter, device } = adapterFor(ROWS[1]!, { ...busy, turnedAway: () => 0, powerOn: () => undefined });
+      const { adapter, device } = adapterFor(ROWS[1], { ...busy, turnedAway: () => 0, powerOn: () => undefined });
       await assert.rejects(adapter.sendAction(device, 'POWER_ON'), /status 0x53, busy with another connection\)/);
     } finally {
       other.destroy();

@@ -81,10 +81,10 @@ describe('Plex Home Theater actions', () => {
       const sent = fake.requests.at(-1)!;
       assert.deepEqual([sent.method, sent.params], [method, params], `${action} ${JSON.stringify(data)}`);
     }
-    const first = fake.requests[0]!;
+    const first = fake.requests[0];
     assert.match(first.raw, /^\{"jsonrpc":"2\.0","method":"Player\.PlayPause","params":\{"playerid":1\},"id":"\d+"\}\r\n$/);
     const ids = fake.requests.map((r) => Number(r.id));
-    assert.ok(ids.every((id, i) => i === 0 || id > ids[i - 1]!), 'one rising counter');
+    assert.ok(ids.every((id, i) => i === 0 || id > ids[i - 1]), 'one rising counter');
   });
 
   test('refusals: unknown names (a dash is not an underscore), missing values, no address; nothing is sent', async () => {
@@ -195,7 +195,7 @@ describe('Plex Home Theater status poll', () => {
     const { adapter, sink } = setup({ ip: fake.host, port: fake.port, pollEnabled: true, serverIp: '10.0.0.40' });
     await adapter.handshake(device());
     assert.deepEqual(fake.methods(), ['Player.GetActivePlayers', 'Player.GetProperties', 'Player.GetItem', 'Application.GetProperties']);
-    assert.deepEqual(fake.requests[1]!.params, { playerid: 1, properties: ['percentage', 'time', 'totaltime', 'speed', 'shuffle', 'repeat'] });
+    assert.deepEqual(fake.requests[1].params, { playerid: 1, properties: ['percentage', 'time', 'totaltime', 'speed', 'shuffle', 'repeat'] });
     assert.deepEqual(sink.patches.at(-1)!.patch, {
       playback: 'playing',
       extras: {

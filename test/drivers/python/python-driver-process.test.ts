@@ -71,7 +71,7 @@ function manager(python: Record<string, unknown> = {}): DriverManager {
 }
 
 function pyMeta(id: string, path: string, overrides: Partial<DriverMetadata> = {}): DriverMetadata {
-  return { id, name: id.split('.')[0] as string, path, type: 'python', ...overrides };
+  return { id, name: id.split('.')[0], path, type: 'python', ...overrides };
 }
 
 function reply<T>(dm: DriverManager, driverId: string, type: string): Promise<T> {

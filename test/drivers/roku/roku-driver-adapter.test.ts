@@ -44,9 +44,9 @@ test('commands go to the driver of the device instance as ACTION messages with t
   await adapter.sendAction(device(), 'TURN_ON');
   assert.deepEqual(sent[0], ['roku.javascript.inst1', { event: 'ACTION', driver: 'roku', device_id: 'dev1', data: { action: 'select', deviceId: 'dev1', ip: '127.0.0.1', port: 8060 } }]);
   // The payload chooses neither the driver's word nor the device: the mapped word and the record's id go.
-  assert.deepEqual(sent[1]![1].data, { action: 'launch_app', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, appId: '12' });
-  assert.deepEqual(sent[2]![1].data, { action: 'power', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, power: 'off' });
-  assert.deepEqual(sent[3]![1].data, { action: 'power', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, power: 'on' });
+  assert.deepEqual(sent[1][1].data, { action: 'launch_app', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, appId: '12' });
+  assert.deepEqual(sent[2][1].data, { action: 'power', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, power: 'off' });
+  assert.deepEqual(sent[3][1].data, { action: 'power', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, power: 'on' });
 });
 
 test('without a driver manager a command fails as not running and sends nothing', async () => {

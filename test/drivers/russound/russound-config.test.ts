@@ -126,7 +126,7 @@ describe('zone devices', () => {
     assert.deepEqual(resolveRussoundDeviceZone({ properties: { controllerId: '2', zoneNumber: '3.7' } }), { controllerId: 2, zoneId: 3 });
     assert.deepEqual(resolveRussoundDeviceZone({ properties: { zoneId: 5 } }), { controllerId: 1, zoneId: 5 });
     for (const properties of [{}, { zoneNumber: 0 }, { zoneNumber: 'x' }, null]) {
-      assert.throws(() => resolveRussoundDeviceZone({ properties: properties as never }), { message: 'Russound zoneNumber is missing from logical device properties. Re-sync devices.' });
+      assert.throws(() => resolveRussoundDeviceZone({ properties: properties }), { message: 'Russound zoneNumber is missing from logical device properties. Re-sync devices.' });
     }
   });
 });

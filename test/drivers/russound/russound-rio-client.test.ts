@@ -63,7 +63,7 @@ describe('snapshot', () => {
     assert.deepEqual([snapshot.protocol, snapshot.version, snapshot.systemType], ['rio', '01.10.00', 'MCA-66']);
     assert.deepEqual(snapshot.controller, { controllerId: 1, name: 'Main Controller', type: 'MCA-66', firmwareVersion: '1.07.00', zoneCount: 6 });
     assert.deepEqual(snapshot.zones.map((z) => z.name), ['Kitchen', 'Living Room', 'Patio', 'Office', 'Master Bedroom', 'Garage']);
-    const kitchen = snapshot.zones[0]!;
+    const kitchen = snapshot.zones[0];
     assert.deepEqual(
       { power: kitchen.power, volume: kitchen.volume, muted: kitchen.muted, sourceId: kitchen.sourceId, sourceName: kitchen.sourceName, metadata: kitchen.metadata, raw: kitchen.raw },
       {
@@ -73,10 +73,10 @@ describe('snapshot', () => {
       },
     );
     // A zone field the controller refuses (no sharedSource on zone 2) is left out.
-    assert.equal('sharedSource' in snapshot.zones[1]!.raw, false);
-    assert.deepEqual([snapshot.zones[1]!.muted, snapshot.zones[2]!.volume], [true, 100]);
+    assert.equal('sharedSource' in snapshot.zones[1].raw, false);
+    assert.deepEqual([snapshot.zones[1].muted, snapshot.zones[2].volume], [true, 100]);
     assert.deepEqual(snapshot.sources[1], { sourceId: '2', numericId: 2, name: 'AM/FM Tuner', type: 'RNET AM/FM Tuner (Internal)', metadata: { channel: 'FM 101.1', channelName: 'Jazz FM' } });
-    assert.equal(snapshot.sources[4]!.name, 'Source 5', 'an empty name reads as absent');
+    assert.equal(snapshot.sources[4].name, 'Source 5', 'an empty name reads as absent');
   });
 
   test('replies split into single bytes with notifications and stale answers between them', async () => {
@@ -92,7 +92,7 @@ describe('snapshot', () => {
     rio.lineEndKeys.add('C[1].Z[3].name');
     const snapshot = await new RussoundRioClient(config({ zoneIds: [1, 2, 3], sourceIds: [1] })).fetchSnapshot();
     assert.deepEqual(snapshot.zones.map((z) => z.name), ['Kitchen', 'Zone 2', 'Zone 3']);
-    assert.equal(snapshot.zones[1]!.power, false, 'the queries after the silent one are still read');
+    assert.equal(snapshot.zones[1].power, false, 'the queries after the silent one are still read');
 
     rio.mode = 'silent';
     await assert.rejects(new RussoundRioClient(config()).fetchSnapshot(), { message: `Russound controller at ${rio.host}:${rio.port} did not answer.` });

@@ -151,11 +151,11 @@ describe('zone adapters', () => {
     const adapter = new RussoundRioDriverAdapter(deps);
     await adapter.sendAction(device(4), 'FAVORITE_RECALL', { favoriteId: 2, source: 'x' });
     assert.deepEqual(sink.patches, [{ deviceId: zoneId(4), patch: { extras: { source: 'x', lastFavorite: 2 } }, driverId: 'house' }]);
-    const bare = { ...device(1), properties: {} } as AdapterDevice;
+    const bare = { ...device(1), properties: {} };
     const message = 'Russound zoneNumber is missing from logical device properties. Re-sync devices.';
     await assert.rejects(adapter.keepAlive(bare), { message });
     await assert.rejects(adapter.sendAction(bare, 'turn_on', {}), { message });
-    await assert.rejects(adapter.keepAlive({ ...device(1), driverInstanceId: '' } as AdapterDevice), { message: 'Russound driverInstanceId is missing.' });
+    await assert.rejects(adapter.keepAlive({ ...device(1), driverInstanceId: '' }), { message: 'Russound driverInstanceId is missing.' });
     await assert.rejects(adapter.handshake(device(12)), { message: 'Russound zone was not found in the latest snapshot. Re-sync devices.' });
   });
 
@@ -177,7 +177,7 @@ describe('zone adapters', () => {
     rio.mode = 'silent';
     const { deps } = setup({ transportMode: 'legacy_ascii', zoneAllowList: '1,2' }, 'RUSSOUND_LEGACY');
     const adapter = new RussoundLegacyDriverAdapter(deps);
-    const zone = { ...device(2), driverKey: 'RUSSOUND_LEGACY' } as AdapterDevice;
+    const zone = { ...device(2), driverKey: 'RUSSOUND_LEGACY' };
     await adapter.handshake(zone);
     assert.equal(rio.connections, 0);
     await adapter.sendAction(zone, 'turn_on', {});

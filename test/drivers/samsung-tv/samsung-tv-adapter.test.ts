@@ -106,8 +106,8 @@ describe('pairing, with the hub store', () => {
     const dev = device();
 
     await adapter.sendAction(dev, 'PAIR', {});
-    const issued = fake.issuedTokens[0]!;
-    const stored = ((await configFindDao(key))?.data as { instances: Array<{ properties: Record<string, unknown> }> }).instances[0]!.properties;
+    const issued = fake.issuedTokens[0];
+    const stored = ((await configFindDao(key))?.data as { instances: Array<{ properties: Record<string, unknown> }> }).instances[0].properties;
     for (const name of ['token', 'tlsCertificatePin']) {
       assert.ok(String(stored[name]).startsWith(SEALED_PREFIX), `${name} is sealed at rest`);
     }
@@ -325,7 +325,7 @@ describe('power and wake', () => {
       await adapter.sendAction(device(), 'WAKE');
       await listener.waitFor(3);
       assert.deepEqual(listener.datagrams.map((d) => d.data.length), [102, 102, 102]);
-      assert.deepEqual(listener.datagrams[0]!.data.subarray(6, 12), Buffer.from('aabbccddeeff', 'hex'));
+      assert.deepEqual(listener.datagrams[0].data.subarray(6, 12), Buffer.from('aabbccddeeff', 'hex'));
       assertSpacedApart(listener.datagrams.map((d) => d.at), 100);
       assert.deepEqual(fake.rawFrames, [], 'a TV that is on is not toggled off');
       assert.equal(sink.patches.at(-1)!.patch.power, true);
@@ -396,7 +396,7 @@ describe('the cloud road', () => {
     const { adapter } = setup(null, { ...cloudProps(), token: 'tok', servicePorts: { ws: await closedPort(), wss: await closedPort(), legacy: await closedPort() } });
     cloud.commands.length = 0;
     assert.deepEqual(await adapter.sendAction(device(), 'volume-up'), { ok: true, key: 'KEY_VOLUP', via: 'smartthings' });
-    assert.deepEqual(cloud.commands[0]!.body.commands[0], { component: 'main', capability: 'audioVolume', command: 'volumeUp', arguments: [] });
+    assert.deepEqual(cloud.commands[0].body.commands[0], { component: 'main', capability: 'audioVolume', command: 'volumeUp', arguments: [] });
   });
 });
 

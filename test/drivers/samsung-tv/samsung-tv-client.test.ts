@@ -43,15 +43,15 @@ describe('pairing and the token', () => {
     const pairing = client(fake, { pairing: true });
     await pairing.connect();
     assert.equal(pairing.getToken(), fake.issuedTokens[0]);
-    assert.equal(fake.connections[0]!.secure, true, 'a TV insisting on tokens is paired over TLS');
-    assert.equal(fake.connections[0]!.token, null);
-    assert.equal(fake.connections[0]!.name, 'Viviriv Hub');
-    assert.equal(fake.connections[0]!.query.get('type'), 'base64');
-    assert.equal(fake.connections[0]!.headers.origin, 'http://localhost');
+    assert.equal(fake.connections[0].secure, true, 'a TV insisting on tokens is paired over TLS');
+    assert.equal(fake.connections[0].token, null);
+    assert.equal(fake.connections[0].name, 'Viviriv Hub');
+    assert.equal(fake.connections[0].query.get('type'), 'base64');
+    assert.equal(fake.connections[0].headers.origin, 'http://localhost');
 
     const paired = client(fake, { token: pairing.getToken() });
     await paired.connect();
-    assert.equal(fake.connections[1]!.token, fake.issuedTokens[0]);
+    assert.equal(fake.connections[1].token, fake.issuedTokens[0]);
     assert.equal(fake.issuedTokens.length, 1, 'no second approval');
   });
 
@@ -96,8 +96,8 @@ describe('pairing and the token', () => {
     const pairing = client(fake, { pairing: true, port: fake.ports.wss });
     await assert.rejects(pairing.connect(), { message: `Connection timeout on port ${fake.ports.wss}.` });
     assert.equal(fake.connections.length, 2);
-    assert.equal(fake.connections[0]!.name, 'Viviriv Hub');
-    assert.match(fake.connections[1]!.name, /^Viviriv Hub [0-9A-Z]{4}$/);
+    assert.equal(fake.connections[0].name, 'Viviriv Hub');
+    assert.match(fake.connections[1].name, /^Viviriv Hub [0-9A-Z]{4}$/);
   });
 
   test('a stored token whose socket opens but hears nothing fails with the text asking for approval or re-pairing, which is no refusal', async () => {
@@ -264,7 +264,7 @@ describe('legacy remote', () => {
     const remoteFrames = (): Buffer[] => fake.legacyBytes.filter((bytes) => bytes[0] === 0x00);
     await made.sendKey('KEY_POWER');
     await fake.waitFor(() => remoteFrames()[0]?.length === authLength(made) + 41);
-    const bytes = remoteFrames()[0]!;
+    const bytes = remoteFrames()[0];
     const auth = made.wrapLegacyPacket(made.buildLegacyAuthPacket(), 'iphone.iapp.samsung');
     assert.deepEqual(bytes.subarray(0, auth.length), auth);
     assert.equal(auth[0], 0x00);
@@ -284,8 +284,8 @@ describe('legacy remote', () => {
     await fake.waitFor(() => made.legacySocket === null, 2000);
     assert.equal(made.connected, false);
     await made.sendKey('KEY_MUTE');
-    await fake.waitFor(() => remoteFrames().length === 2 && remoteFrames()[1]!.length > auth.length);
-    assert.deepEqual(remoteFrames()[1]!.subarray(0, auth.length), auth, 'the new connection authenticates again');
+    await fake.waitFor(() => remoteFrames().length === 2 && remoteFrames()[1].length > auth.length);
+    assert.deepEqual(remoteFrames()[1].subarray(0, auth.length), auth, 'the new connection authenticates again');
   });
 
   test('on a legacy connection an app starts by REST, its id kept inside the path', async () => {

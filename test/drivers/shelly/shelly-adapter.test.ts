@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { ShellyDriverAdapter, resolveConfig, baseUrl, normalizeAction, digestAuthorization, parseDigestChallenge } from '../../../src/drivers/shelly/index.js';
 import { sealSecretProperties } from '../../../src/drivers/instances/instance-secrets.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
-import type { DeviceState } from '../../../src/state/device-state.js';
 import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
 import { instanceStore, stateSink } from '../audio/audio-harness.js';
 
@@ -47,7 +46,7 @@ const device = (fake: FakeShelly, props: Record<string, unknown> = {}): LogicalD
 function setup(instanceProps: Record<string, unknown> = {}, key = 'SHELLY') {
   const { load } = instanceStore(key, instanceProps);
   const sink = stateSink();
-  const states = { updateDeviceState: sink.updateDeviceState, getDeviceState: (id: string) => sink.readState(id) as DeviceState | undefined };
+  const states = { updateDeviceState: sink.updateDeviceState, getDeviceState: (id: string) => sink.readState(id) };
   const adapter = new ShellyDriverAdapter({ loadInstances: load, states, now: () => 1_700_000_000_000 });
   return { adapter, sink, load };
 }
@@ -149,8 +148,8 @@ describe('authentication', () => {
     assert.deepEqual(gen1Locked.requests.map((r) => r.authorization), [`Basic ${Buffer.from('admin:s3cret').toString('base64')}`]);
     await adapter.sendAction(device(gen2Locked, { generation: 2 }), 'on');
     assert.equal(gen2Locked.requests.length, 2);
-    assert.equal(gen2Locked.requests[0]!.authorization, undefined, 'no credentials before the challenge');
-    assert.match(gen2Locked.requests[1]!.authorization ?? '', /^Digest username="admin", realm="shellyplus1pm-a8032ab1c2d3".*algorithm=SHA-256.*qop=auth/);
+    assert.equal(gen2Locked.requests[0].authorization, undefined, 'no credentials before the challenge');
+    assert.match(gen2Locked.requests[1].authorization ?? '', /^Digest username="admin", realm="shellyplus1pm-a8032ab1c2d3".*algorithm=SHA-256.*qop=auth/);
     assert.equal(gen2Locked.outputs.get(0), true);
   });
 

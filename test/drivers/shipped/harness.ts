@@ -171,7 +171,7 @@ export async function startShippedDriver(options: ShippedDriverOptions): Promise
     name: `Test ${options.key}`,
     driverKey: definition.key,
     driverInstanceId: instanceId,
-    target: { ...(options.target ?? {}) } as LogicalDevice['target'],
+    target: { ...(options.target ?? {}) },
     properties: { ...options.properties },
   };
 

@@ -37,14 +37,14 @@ class MemoryStates {
 }
 
 function setup(properties: Record<string, unknown> = {}, instances?: IntegrationInstance[]) {
-  const list = instances ?? [{ id: 'st1', key: 'smartthings', name: 'Home', enabled: true, properties: { token: TOKEN, baseUrl: cloud.baseUrl, ...properties } } as IntegrationInstance];
+  const list = instances ?? [{ id: 'st1', key: 'smartthings', name: 'Home', enabled: true, properties: { token: TOKEN, baseUrl: cloud.baseUrl, ...properties } }];
   const sink = new MemoryStates();
   const adapter = new SmartThingsDriverAdapter({ loadInstances: async () => ({ instances: list }), stateSink: sink });
   return { adapter, sink };
 }
 
 const device = (capabilities: string[] = ALL_CAPABILITIES, extra: Record<string, unknown> = {}): AdapterDevice =>
-  ({ id: 'smartthings:dev 1', name: 'Dev', driverKey: 'SMARTTHINGS', driverInstanceId: 'st1', target: {}, properties: { smartThingsDeviceId: 'dev 1', smartThingsCapabilities: capabilities, ...extra } }) as AdapterDevice;
+  ({ id: 'smartthings:dev 1', name: 'Dev', driverKey: 'SMARTTHINGS', driverInstanceId: 'st1', target: {}, properties: { smartThingsDeviceId: 'dev 1', smartThingsCapabilities: capabilities, ...extra } });
 
 describe('SmartThings actions', () => {
   test('action names are normalised and aliased', () => {
@@ -122,7 +122,7 @@ describe('SmartThings actions', () => {
       [device(), 'set_hvac_mode', { mode: ' ' }, /payload.mode is required/],
       [device(), 'set_temperature', { temperature: 'warm' }, /payload.temperature must be a number/],
       [device(), 'toggle', {}, /cannot be toggled/],
-      [{ ...device(), properties: { smartThingsCapabilities: ['switch'] } } as AdapterDevice, 'turn_on', {}, /^SmartThings device id is missing\. Re-sync the integration\.$/],
+      [{ ...device(), properties: { smartThingsCapabilities: ['switch'] } }, 'turn_on', {}, /^SmartThings device id is missing\. Re-sync the integration\.$/],
     ];
     for (const [target, action, payload, message] of cases) await assert.rejects(adapter.sendAction(target, action, payload), { message }, action);
     assert.equal(cloud.commands.length, 0);
@@ -131,8 +131,8 @@ describe('SmartThings actions', () => {
   test('a deleted instance, another integration or a missing token fail before any request', async () => {
     const cases: Array<[IntegrationInstance[], string]> = [
       [[], 'SmartThings integration not found.'],
-      [[{ id: 'st1', key: 'HUE', name: 'x', enabled: true, properties: { token: TOKEN } } as IntegrationInstance], 'Integration is not SmartThings.'],
-      [[{ id: 'st1', key: 'SMARTTHINGS', name: 'x', enabled: true, properties: { baseUrl: 'http://127.0.0.1:9/v1' } } as IntegrationInstance], 'SmartThings token is missing from integration settings.'],
+      [[{ id: 'st1', key: 'HUE', name: 'x', enabled: true, properties: { token: TOKEN } }], 'Integration is not SmartThings.'],
+      [[{ id: 'st1', key: 'SMARTTHINGS', name: 'x', enabled: true, properties: { baseUrl: 'http://127.0.0.1:9/v1' } }], 'SmartThings token is missing from integration settings.'],
     ];
     for (const [instances, message] of cases) {
       const { adapter } = setup({}, instances);

@@ -68,7 +68,7 @@ afterEach(() => {
 });
 
 const instance = (properties: Record<string, unknown> = {}, id = 'st1', key = 'SMARTTHINGS'): IntegrationInstance =>
-  ({ id, key, name: 'Home', enabled: true, properties: { token: TOKEN, baseUrl: cloud.baseUrl, ...properties } }) as IntegrationInstance;
+  ({ id, key, name: 'Home', enabled: true, properties: { token: TOKEN, baseUrl: cloud.baseUrl, ...properties } });
 
 function deps(registry: MemoryRegistry, ...instances: IntegrationInstance[]): SmartThingsSyncDeps {
   return { loadInstances: async () => ({ instances }), registry: () => registry };
@@ -104,22 +104,22 @@ describe('SmartThings import', () => {
     assert.equal(dimmer.driverKey, 'SMARTTHINGS');
     assert.equal(dimmer.driverInstanceId, 'st1');
     assert.equal(dimmer.target, undefined);
-    assert.deepEqual(dimmer.properties!.state, { source: 'smartthings', power: true, on: true, brightness: 100 });
-    assert.deepEqual(dimmer.properties!.smartThingsCapabilities, ['switch', 'switchLevel', 'refresh']);
-    assert.deepEqual((dimmer.properties!.commandCatalog as Array<{ key: string }>).map((c) => c.key), ['turn_on', 'turn_off', 'toggle', 'set_level', 'refresh_state']);
-    assert.deepEqual((dimmer.properties!.commandCatalog as unknown[])[3], { key: 'set_level', label: 'Set Level', payloadHint: 'payload.level (0-100)' });
-    assert.equal(dimmer.properties!.source, 'smartthings_device');
-    assert.equal(dimmer.properties!.smartThingsDeviceId, 'aa11-dimmer');
+    assert.deepEqual(dimmer.properties.state, { source: 'smartthings', power: true, on: true, brightness: 100 });
+    assert.deepEqual(dimmer.properties.smartThingsCapabilities, ['switch', 'switchLevel', 'refresh']);
+    assert.deepEqual((dimmer.properties.commandCatalog as Array<{ key: string }>).map((c) => c.key), ['turn_on', 'turn_off', 'toggle', 'set_level', 'refresh_state']);
+    assert.deepEqual((dimmer.properties.commandCatalog as unknown[])[3], { key: 'set_level', label: 'Set Level', payloadHint: 'payload.level (0-100)' });
+    assert.equal(dimmer.properties.source, 'smartthings_device');
+    assert.equal(dimmer.properties.smartThingsDeviceId, 'aa11-dimmer');
 
     const sensor = registry.devices.get('smartthings:bb22-sensor')!;
     assert.equal(sensor.name, 'dev-bb22-sensor');
     assert.equal(sensor.deviceType, 'sensor');
-    assert.deepEqual(sensor.properties!.state, { source: 'smartthings', temperature: 21.5, contact: 'open' });
+    assert.deepEqual(sensor.properties.state, { source: 'smartthings', temperature: 21.5, contact: 'open' });
 
     const lock = registry.devices.get('smartthings:dd44')!;
     assert.equal(lock.name, 'SmartThings dd44');
-    assert.equal(lock.properties!.smartThingsType, '');
-    assert.equal(lock.properties!.modelName, '');
+    assert.equal(lock.properties.smartThingsType, '');
+    assert.equal(lock.properties.modelName, '');
     // The token goes only into the request header.
     assert.ok(!JSON.stringify([...registry.devices.values()]).includes(TOKEN));
   });
@@ -192,7 +192,7 @@ describe('SmartThings import', () => {
       removed: 0,
       warnings: ['Unable to fetch status for aa11-dimmer. Imported with partial state.', 'Unable to fetch status for dd44. Imported with partial state.'],
     });
-    assert.deepEqual(registry.devices.get('smartthings:aa11-dimmer')!.properties!.state, { source: 'smartthings' });
+    assert.deepEqual(registry.devices.get('smartthings:aa11-dimmer')!.properties.state, { source: 'smartthings' });
   });
 
   test('refuses a missing instance, another integration, a missing token and a missing device manager', async () => {

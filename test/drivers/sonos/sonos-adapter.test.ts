@@ -187,7 +187,7 @@ describe('commands', () => {
     const { adapter, sink, time } = setup();
     await adapter.sendAction(device(), 'play_media', { media_content_id: 'morning mix' });
     assert.deepEqual(player.actions(), ['RemoveAllTracksFromQueue', 'AddURIToQueue', 'SetAVTransportURI', 'Play']);
-    assert.equal(player.soap[1]!.args.EnqueuedURIMetaData, '<DIDL-Lite>mix</DIDL-Lite>');
+    assert.equal(player.soap[1].args.EnqueuedURIMetaData, '<DIDL-Lite>mix</DIDL-Lite>');
     assert.equal(player.state.transportState, 'PLAYING');
     assert.deepEqual(time.timers.map((t) => t.ms), [40, 250, 1000, 2500]);
     assert.equal(sink.patches.at(-1)!.playback, 'playing');
@@ -214,10 +214,10 @@ describe('commands', () => {
     await adapter.sendAction(device(), 'play_media', { uri: 'http://hub:8080/stream/1', title: 'Hub Song', artist: 'Ann' });
     const set = player.soap.find((r) => r.action === 'SetAVTransportURI')!;
     assert.equal(set.args.CurrentURI, 'http://hub:8080/stream/1');
-    assert.match(set.args.CurrentURIMetaData!, /<dc:title>Hub Song<\/dc:title><dc:creator>Ann<\/dc:creator>/);
+    assert.match(set.args.CurrentURIMetaData, /<dc:title>Hub Song<\/dc:title><dc:creator>Ann<\/dc:creator>/);
     player.soap.length = 0;
     await adapter.sendAction(device(), 'set_source', { source: 'den' });
-    assert.equal(player.soap[0]!.args.CurrentURI, 'x-rincon:RINCON_B');
+    assert.equal(player.soap[0].args.CurrentURI, 'x-rincon:RINCON_B');
   });
 
   test('relative volume and play/pause follow the stored state', async () => {
@@ -256,7 +256,7 @@ describe('media options', () => {
       { label: '7', value: '7' },
     ]);
     const d = device();
-    assert.deepEqual(resolveMediaUriAndMeta(d, { source: 'spotify' }), { uri: caps.contentOptions[0]!.value, metadata: '<DIDL-Lite>mix</DIDL-Lite>' });
+    assert.deepEqual(resolveMediaUriAndMeta(d, { source: 'spotify' }), { uri: caps.contentOptions[0].value, metadata: '<DIDL-Lite>mix</DIDL-Lite>' });
     assert.deepEqual(resolveMediaUriAndMeta(d, { uri: 'Radio One', metaData: '<mine/>' }), { uri: 'x-rincon-mp3radio://radio.example/one', metadata: '<mine/>' });
     assert.deepEqual(resolveMediaUriAndMeta(d, { value: 'x-file:z' }), { uri: 'x-file:z', metadata: '' });
   });

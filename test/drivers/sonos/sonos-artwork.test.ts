@@ -29,7 +29,7 @@ after(async () => {
 });
 
 test('the artwork address a refresh reports is served by the hub from the player', async () => {
-  const player = household.players[0]!;
+  const player = household.players[0];
   const device: LogicalDevice = { id: 'sonos:rincon_art', name: 'Kitchen', driverKey: 'SONOS', driverInstanceId: 'inst-1', target: { ip: player.host, port: 1400 }, properties: { uuid: 'RINCON_ART' } };
   const sink = stateSink();
   await new SonosDriverAdapter({ stateSink: sink, readState: sink.readState, loadInstances: instanceStore('SONOS').load }).refreshState(device);

@@ -55,26 +55,26 @@ describe('household import', () => {
   test('the topology gives every visible player, with its description, the coordinator flag and the favourites', async () => {
     const [living, kitchen, office] = household.players;
     const registry = memoryRegistry();
-    const result = await syncSonosDevices('home', deps(registry, { host: kitchen!.host }));
+    const result = await syncSonosDevices('home', deps(registry, { host: kitchen.host }));
     assert.deepEqual(result, { imported: 3, removed: 0, discovered: 3 });
     assert.deepEqual([...registry.devices.keys()].sort(), ['sonos:rincon_000e58a1b2c301400', 'sonos:rincon_b', 'sonos:rincon_c']);
     const device = registry.devices.get('sonos:rincon_000e58a1b2c301400')!;
     assert.equal(device.name, 'Living Room');
     assert.equal(device.driverKey, 'SONOS');
     assert.equal(device.deviceType, 'media_player');
-    assert.deepEqual(device.target, { ip: living!.host, port: 1400 });
+    assert.deepEqual(device.target, { ip: living.host, port: 1400 });
     assert.equal(device.properties.isCoordinator, true);
     assert.equal(registry.devices.get('sonos:rincon_b')!.properties.isCoordinator, false);
     assert.equal(device.properties.model, 'Sonos Arc');
     assert.equal(device.properties.softwareVersion, '79.1-56030');
     assert.equal((device.properties.deviceInfo as Record<string, unknown>).connectedVia, 'House');
     assert.equal((device.properties.commandCatalog as unknown[]).length, SONOS_COMMAND_CATALOG.length);
-    assert.ok(living!.soap.some((r) => r.action === 'Browse' && r.args.ObjectID === 'FV:2' && r.args.RequestedCount === '120'), 'favourites come from the coordinator');
-    assert.ok(!office!.soap.some((r) => r.action === 'Browse'));
+    assert.ok(living.soap.some((r) => r.action === 'Browse' && r.args.ObjectID === 'FV:2' && r.args.RequestedCount === '120'), 'favourites come from the coordinator');
+    assert.ok(!office.soap.some((r) => r.action === 'Browse'));
     const caps = device.properties.mediaCapabilities as Record<string, unknown>;
     assert.deepEqual(caps.contentOptions, [
-      { label: 'Morning Mix', value: FAVORITES[0]!.uri, uri: FAVORITES[0]!.uri, contentType: 'music', source: 'Spotify', artworkUrl: `http://${living!.host}:1400/getaa?s=1&u=mix`, metaData: '<DIDL-Lite>mix</DIDL-Lite>' },
-      { label: 'Radio One', value: FAVORITES[1]!.uri, uri: FAVORITES[1]!.uri, contentType: 'music', source: 'Radio', artworkUrl: 'https://cdn.example/r1.png' },
+      { label: 'Morning Mix', value: FAVORITES[0].uri, uri: FAVORITES[0].uri, contentType: 'music', source: 'Spotify', artworkUrl: `http://${living.host}:1400/getaa?s=1&u=mix`, metaData: '<DIDL-Lite>mix</DIDL-Lite>' },
+      { label: 'Radio One', value: FAVORITES[1].uri, uri: FAVORITES[1].uri, contentType: 'music', source: 'Radio', artworkUrl: 'https://cdn.example/r1.png' },
     ]);
     assert.deepEqual(caps.sourceList, ['Spotify', 'Radio']);
     assert.deepEqual(caps.playerList, ['Living Room', 'Kitchen', 'Office']);
@@ -94,7 +94,7 @@ describe('household import', () => {
         { id: 'sonos:rincon_other', name: 'Elsewhere', driverKey: 'SONOS', driverInstanceId: 'cabin', target: {}, properties: { source: 'sonos' } },
       ];
       const registry = memoryRegistry(keep);
-      const host = spare.players[0]!.host;
+      const host = spare.players[0].host;
       assert.deepEqual(await syncSonosDevices('home', deps(registry, { host })), { imported: 3, removed: 0, discovered: 3 });
       await spare.unplug('RINCON_C1');
       assert.deepEqual(await syncSonosDevices('home', deps(registry, { host })), { imported: 2, removed: 1, discovered: 2 });
@@ -109,7 +109,7 @@ describe('household import', () => {
     household.statusTopology = true;
     try {
       const registry = memoryRegistry();
-      const result = await syncSonosDevices('home', deps(registry, { ip: household.players[2]!.host, timeoutMs: '5000' }));
+      const result = await syncSonosDevices('home', deps(registry, { ip: household.players[2].host, timeoutMs: '5000' }));
       assert.equal(result.imported, 4, 'the page lists every player, bonded ones included');
       assert.equal(registry.devices.get('sonos:rincon_000e58a1b2c301400')!.properties.isCoordinator, true);
       assert.equal(registry.devices.get('sonos:rincon_b')!.name, 'Kitchen');
@@ -120,11 +120,11 @@ describe('household import', () => {
   });
 
   test('players found by a network search are imported, but a search never removes a device', async () => {
-    const living = household.players[0]!;
+    const living = household.players[0];
     const stale: LogicalDevice = { id: 'sonos:rincon_quiet', name: 'Quiet one', driverKey: 'SONOS', driverInstanceId: 'home', target: {}, properties: { source: 'sonos' } };
     const registry = memoryRegistry([stale]);
     let asked: unknown;
-    const rows: SonosDiscoveryRow[] = [{ ip: living.host, port: 1400, roomName: 'Living Room', name: 'Living Room', uuid: 'RINCON_000E58A1B2C301400', location: '', usn: '', st: '', server: '', cacheControl: '' } as SonosDiscoveryRow];
+    const rows: SonosDiscoveryRow[] = [{ ip: living.host, port: 1400, roomName: 'Living Room', name: 'Living Room', uuid: 'RINCON_000E58A1B2C301400', location: '', usn: '', st: '', server: '', cacheControl: '' }];
     const result = await syncSonosDevices('home', deps(registry, { timeoutMs: 300 }, async (options?: unknown) => ((asked = options), rows)));
     assert.deepEqual(asked, { timeoutMs: 2800, includeDeviceDescription: true });
     assert.equal(result.imported, 1);
@@ -138,7 +138,7 @@ describe('household import', () => {
     const spare = await startFakeSonosHousehold([
       { room: 'A', uuid: 'RINCON_A2', coordinator: true },
       { room: 'B', uuid: 'RINCON_B2', memberOf: 'RINCON_A2' },
-    ], [FAVORITES[1]!]);
+    ], [FAVORITES[1]]);
     try {
       const own = (id: string, name: string): LogicalDevice => ({ id, name, driverKey: 'SONOS', driverInstanceId: 'home', target: { ip: '192.0.2.1' }, properties: { source: 'sonos', roomName: name, mediaCapabilities: {} } });
       const registry = memoryRegistry([own('sonos:rincon_a2', 'Lounge'), own('sonos:rincon_off', 'Off one')]);
@@ -146,9 +146,9 @@ describe('household import', () => {
       const upsert = registry.upsertDevice;
       registry.upsertDevice = async (partial) => {
         const current = registry.devices.get(String(partial.id));
-        return upsert({ ...current, ...partial, properties: { ...(current?.properties ?? {}), ...(partial.properties ?? {}) } } as never);
+        return upsert({ ...current, ...partial, properties: { ...(current?.properties ?? {}), ...(partial.properties ?? {}) } });
       };
-      const result = await syncSonosDevices('home', deps(registry, { host: spare.players[0]!.host }), { catalogOnly: true });
+      const result = await syncSonosDevices('home', deps(registry, { host: spare.players[0].host }), { catalogOnly: true });
       assert.deepEqual(result, { imported: 1, removed: 0, discovered: 2 });
       assert.deepEqual([...registry.devices.keys()].sort(), ['sonos:rincon_a2', 'sonos:rincon_off'], 'the unknown player B is not added; the silent one stays');
       const lounge = registry.devices.get('sonos:rincon_a2')!;
@@ -164,12 +164,12 @@ describe('household import', () => {
     await assert.rejects(syncSonosDevices('nope', deps(registry, {})), /Sonos integration not found\./);
     await assert.rejects(syncSonosDevices('home', { ...deps(registry, {}), loadInstances: async () => ({ instances: [instanceOf({}, 'HEOS')] }) }), /Integration is not Sonos\./);
     await assert.rejects(syncSonosDevices('home', deps(registry, {}, async () => [])), /No Sonos players discovered\. Verify network and host\/IP settings\./);
-    await assert.rejects(syncSonosDevices('home', { ...deps(registry, { host: household.players[0]!.host }), registry: () => null }), /Device manager not initialized\./);
+    await assert.rejects(syncSonosDevices('home', { ...deps(registry, { host: household.players[0].host }), registry: () => null }), /Device manager not initialized\./);
     assert.equal(registry.devices.size, 0);
   });
 
   test('a favourites browse that fails still imports the players, without launch options', async () => {
-    const living = household.players[0]!;
+    const living = household.players[0];
     living.silent.add('Browse');
     try {
       const registry = memoryRegistry();
@@ -186,7 +186,7 @@ describe('household import', () => {
     const many = await startFakeSonosHousehold([{ room: 'Solo', uuid: 'RINCON_SOLO' }], Array.from({ length: 130 }, (_, i) => ({ title: `Fav ${i}`, uri: `x-file:${i}` })));
     try {
       const registry = memoryRegistry();
-      await syncSonosDevices('home', deps(registry, { host: many.players[0]!.host }));
+      await syncSonosDevices('home', deps(registry, { host: many.players[0].host }));
       const caps = registry.devices.get('sonos:rincon_solo')!.properties.mediaCapabilities as Record<string, unknown>;
       assert.equal((caps.contentOptions as unknown[]).length, 120);
     } finally {

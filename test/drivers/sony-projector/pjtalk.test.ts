@@ -21,7 +21,7 @@ async function startSony(password?: string) {
       }
       const query = /^(\w+) \?$/.exec(line);
       const set = /^(\w+) "(\w+)"$/.exec(line);
-      if (query) socket.end(state[query[1]!] ? `"${state[query[1]!]}"\r\n` : 'err_cmd\r\n');
+      if (query) socket.end(state[query[1]] ? `"${state[query[1]]}"\r\n` : 'err_cmd\r\n');
       else if (set?.[1] === 'power') {
         state.power_status = set[2] === 'on' ? 'on' : 'standby';
         socket.end('ok\r\n');

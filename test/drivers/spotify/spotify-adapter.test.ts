@@ -149,7 +149,7 @@ describe('state through the media services', () => {
     await adapter.refreshState(device('Kitchen'));
     assert.equal(sink.patches.at(-1)!.volume, 35);
     const record = await configFindDao(await getProjectScopedKey('MEDIA-SERVICES'));
-    const account = (record?.data as { accounts: Array<Record<string, unknown>> }).accounts[0]!;
+    const account = (record?.data as { accounts: Array<Record<string, unknown>> }).accounts[0];
     assert.match(String(account.accessToken), /^sealed:v1:/);
     assert.equal(JSON.stringify(account).includes('access-2'), false, 'the new token is not stored in clear');
     assert.ok(Number(account.tokenExpiresAt) > Date.now());
@@ -172,11 +172,11 @@ describe('commands through the media services', () => {
     { action: 'NEXT_TRACK', calls: ['POST /v1/me/player/next?device_id=dev-kitchen'] },
     { action: 'PREV', calls: ['POST /v1/me/player/previous?device_id=dev-kitchen'] },
     { action: 'VOLUME_SET', data: { volume: 140 }, calls: ['PUT /v1/me/player/volume?volume_percent=100&device_id=dev-kitchen'] },
-    { action: 'VOLUME_UP', calls: ['PUT /v1/me/player/volume?volume_percent=42&device_id=dev-kitchen'], check: () => assert.equal(spotify.devices[0]!.volume_percent, 42) },
+    { action: 'VOLUME_UP', calls: ['PUT /v1/me/player/volume?volume_percent=42&device_id=dev-kitchen'], check: () => assert.equal(spotify.devices[0].volume_percent, 42) },
     { action: 'MEDIA_SEEK', data: { positionMs: 61_000 }, calls: ['PUT /v1/me/player/seek?position_ms=61000&device_id=dev-kitchen'] },
     { action: 'SET_SHUFFLE', data: { shuffle: true }, calls: ['PUT /v1/me/player/shuffle?state=true&device_id=dev-kitchen'] },
     { action: 'SET_REPEAT', data: { repeat: 'all' }, calls: ['PUT /v1/me/player/repeat?state=context&device_id=dev-kitchen'] },
-    { action: 'POWER_ON', calls: ['PUT /v1/me/player'], body: { device_ids: ['dev-kitchen'], play: false }, check: () => assert.equal(spotify.devices[0]!.is_active, true) },
+    { action: 'POWER_ON', calls: ['PUT /v1/me/player'], body: { device_ids: ['dev-kitchen'], play: false }, check: () => assert.equal(spotify.devices[0].is_active, true) },
     {
       action: 'PLAY_MEDIA',
       data: { media_content_id: 'spotify:album:4PWBTB6NYSKQwfo79I3prg', positionMs: 5000 },
@@ -204,9 +204,9 @@ describe('commands through the media services', () => {
   test('mute keeps the level and unmute restores it', async () => {
     const { adapter } = setup();
     await adapter.sendAction(device('Kitchen'), 'MUTE');
-    assert.equal(spotify.devices[0]!.volume_percent, 0);
+    assert.equal(spotify.devices[0].volume_percent, 0);
     await adapter.sendAction(device('Kitchen'), 'UNMUTE');
-    assert.equal(spotify.devices[0]!.volume_percent, 35);
+    assert.equal(spotify.devices[0].volume_percent, 35);
   });
 
   test("refusals: the service's message, no account, no instance, no content, an unknown action", async () => {

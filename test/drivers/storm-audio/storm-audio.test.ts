@@ -63,8 +63,8 @@ describe('sync', () => {
       const result = await runStormAudioSync('sa-1', { service, store: async (_id, patch) => void recorded.push(patch) });
       assert.deepEqual({ imported: result.imported, removed: result.removed }, { imported: 3, removed: 0 });
       assert.ok(registry.devices.has(buildStormAudioZoneDeviceId('sa-1', 2)) && registry.devices.has(buildStormAudioZoneDeviceId('sa-1', 4)));
-      assert.equal(recorded[0]!.lastSyncStatus, 'success');
-      assert.equal(recorded[0]!.lastSyncMessage, 'Sync completed.');
+      assert.equal(recorded[0].lastSyncStatus, 'success');
+      assert.equal(recorded[0].lastSyncMessage, 'Sync completed.');
       const main = sink.states.get(buildStormAudioMainDeviceId('sa-1'))!;
       assert.equal(main.power, true);
       assert.equal(main.volume, 65, '-35.5 dB');

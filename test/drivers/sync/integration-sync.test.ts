@@ -131,24 +131,24 @@ describe('one instance', () => {
     const run = syncDriverIntegrationInstance('h1', { source: 'startup' });
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(timers.map((t) => t.ms), [120_000]);
-    timers[0]!.fire();
+    timers[0].fire();
     await assert.rejects(run, { name: 'IntegrationSyncTimeoutError', message: 'Sync did not finish within 120 s and was stopped.' });
-    assert.equal(signals[0]!.aborted, true, 'the hung sync is told to stop');
+    assert.equal(signals[0].aborted, true, 'the hung sync is told to stop');
     const status = await statusOf('h1');
     assert.deepEqual([status.lastSyncStatus, status.lastSyncSource, status.lastSyncMessage, status.lastSyncImported], ['error', 'startup', 'Sync did not finish within 120 s and was stopped.', 0]);
 
     // The next sync of the same instance runs at once, and a finished sync cancels its timer.
     hang = false;
     assert.equal((await syncDriverIntegrationInstance('h1')).imported, 1);
-    assert.equal(timers[1]!.cancelled, true);
-    assert.equal(signals[1]!.aborted, false);
+    assert.equal(timers[1].cancelled, true);
+    assert.equal(signals[1].aborted, false);
     assert.equal((await statusOf('h1')).lastSyncStatus, 'success');
 
     // A network refresh that hangs is held to the same limit.
     setSyncNetworkRebinder(() => new Promise(() => undefined));
     const stuck = syncDriverIntegrationInstance('h2');
     await new Promise((resolve) => setImmediate(resolve));
-    timers[2]!.fire();
+    timers[2].fire();
     await assert.rejects(stuck, { message: 'Sync did not finish within 120 s and was stopped.' });
     assert.equal((await statusOf('h2')).lastSyncStatus, 'error');
     setSyncNetworkRebinder(null);

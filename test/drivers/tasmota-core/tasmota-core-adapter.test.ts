@@ -66,7 +66,7 @@ async function send(target: LogicalDevice, action: string, data?: Record<string,
   const sent = broker.publishedUnder('cmnd/').slice(before);
   assert.equal(sent.length, 1, `${action}: one command`);
   const patch = patches.slice(patchesBefore).find((entry) => entry.deviceId === target.id);
-  return { topic: sent[0]!.topic, payload: sent[0]!.payload, retain: sent[0]!.retain, patch: patch?.patch, driverId: patch?.driverId };
+  return { topic: sent[0].topic, payload: sent[0].payload, retain: sent[0].retain, patch: patch?.patch, driverId: patch?.driverId };
 }
 
 describe('the command table', { concurrency: false }, () => {
@@ -115,7 +115,7 @@ describe('the command table', { concurrency: false }, () => {
     await send(device(relay2), 'turn_on');
     const result = broker.published.length;
     assert.ok(result > 0);
-    assert.equal(broker.devices[0]!.power[1], true, 'the fake firmware switched relay 2');
+    assert.equal(broker.devices[0].power[1], true, 'the fake firmware switched relay 2');
   });
 
   test('level rule', () => {
@@ -171,7 +171,7 @@ describe('administrator-only commands and refusals', { concurrency: false }, () 
     await assert.rejects(adapter.sendAction(device({ domain: 'light' }, 'ghost'), 'turn_on'), { message: 'Tasmota Core integration instance was not found.' });
     await assert.rejects(adapter.sendAction(device({ domain: 'light' }, 'dead'), 'turn_on'), /ECONNREFUSED/);
     const wrongLogin = new TasmotaCoreDriverAdapter({
-      loadInstances: async () => ({ instances: [{ ...instances()[0]!, properties: { ...instances()[0]!.properties, mqttPassword: 'nope' } }] }),
+      loadInstances: async () => ({ instances: [{ ...instances()[0], properties: { ...instances()[0].properties, mqttPassword: 'nope' } }] }),
       stateSink: sink,
     });
     await assert.rejects(wrongLogin.sendAction(device({ domain: 'light' }), 'turn_on'), /Bad username or password/i);

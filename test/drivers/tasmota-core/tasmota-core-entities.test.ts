@@ -70,7 +70,7 @@ describe('discovery', () => {
 
     const eight = normalizeTasmotaCoreEntities([{ topic: 'tasmota/discovery/A0B1C2D3E4F5/config', payload: { ...kettle, rl: [1, 1, 1, 1, 1, 1, 1, 1] } }]);
     assert.deepEqual(eight.map((e) => [e.name, e.powerKey]), [['Kettle', 'POWER'], ...[2, 3, 4, 5, 6, 7, 8].map((n) => [`Kitchen ${n}`, `POWER${n}`])]);
-    assert.equal(eight[1]!.raw.setOption30, false);
+    assert.equal(eight[1].raw.setOption30, false);
 
     const gap = normalizeTasmotaCoreEntities([{ topic: 'tasmota/discovery/X/config', payload: { t: 'strip', dn: 'Strip', fn: ['Lamp', null, 'Fan'], rl: [1, 0, 1, 0, 0, 0, 0, 0] } }]);
     assert.deepEqual(gap.map((e) => e.name), ['Lamp', 'Strip 2', 'Fan'], 'a name stays with its own relay');
@@ -95,7 +95,7 @@ describe('discovery', () => {
       ['DDEEFF', 'sensor', 'DDEEFF AM2301_Temperature', 'AM2301_Temperature', 21.4],
       ['DDEEFF', 'sensor', 'DDEEFF AM2301_Humidity', 'AM2301_Humidity', 40],
     ]);
-    assert.equal(entities[0]!.objectId, 'plug_desk_sensor_ENERGY_Power');
+    assert.equal(entities[0].objectId, 'plug_desk_sensor_ENERGY_Power');
   });
 
   test('explicit entities win; component kinds carry capability hints; shutters, fan and camera', () => {
@@ -107,7 +107,7 @@ describe('discovery', () => {
       ['switch', 'Multi 2', 'multi_switch_2', 'POWER2', undefined, 2, 'POWER2'],
     ]);
     const [light] = normalizeTasmotaCoreEntities([{ topic: 'tasmota/discovery/L1/light', payload: { t: 'bulb', name: 'Hall', uniq_id: 'L1_LI_1', bri_cmd_t: 'cmnd/bulb/Dimmer', rgb: false } }]);
-    assert.deepEqual([light!.entityType, light!.name, light!.objectId, light!.capabilities], ['light', 'Hall', 'L1_LI_1', { supportsBrightness: 'cmnd/bulb/Dimmer', supportsColor: false, supportsPosition: false }]);
+    assert.deepEqual([light.entityType, light.name, light.objectId, light.capabilities], ['light', 'Hall', 'L1_LI_1', { supportsBrightness: 'cmnd/bulb/Dimmer', supportsColor: false, supportsPosition: false }]);
     const derived = normalizeTasmotaCoreEntities([{ topic: 'tasmota/discovery/F1/config', payload: { t: 'ifan', dn: 'Ceiling', md: 'Sonoff iFan03', shutters: 2, camera: true } }]);
     assert.deepEqual(derived.map((e) => [e.entityType, e.name, e.channel]), [
       ['shutter', 'Ceiling Shutter 1', 1], ['shutter', 'Ceiling Shutter 2', 2], ['fan', 'Ceiling Fan', undefined], ['camera', 'Ceiling Camera', undefined],
@@ -120,21 +120,21 @@ describe('telemetry and results', () => {
   test('LWT, numbered power results, STATE with a light, SENSOR and the status reply', () => {
     const lwt = normalizeTasmotaCoreEntities([{ topic: 'tele/plug/LWT', payload: 'Offline' }]);
     assert.deepEqual(lwt.map((e) => [e.entityType, e.name, e.key, e.state]), [['diagnostic', 'plug Availability', 'lwt', 'Offline']]);
-    assert.equal(coerceStatePatch(lwt[0]!, 'sensor_reading').online, false);
-    assert.equal(coerceStatePatch(normalizeTasmotaCoreEntities([{ topic: 'tele/plug/LWT', payload: 'Online' }])[0]!, 'sensor_reading').online, true);
+    assert.equal(coerceStatePatch(lwt[0], 'sensor_reading').online, false);
+    assert.equal(coerceStatePatch(normalizeTasmotaCoreEntities([{ topic: 'tele/plug/LWT', payload: 'Online' }])[0], 'sensor_reading').online, true);
 
     const [power2] = normalizeTasmotaCoreEntities([{ topic: 'stat/plug/POWER2', payload: 'ON' }]);
-    assert.deepEqual(brief(power2!), ['relay', 'plug POWER2', 2, 'POWER2', 'plug_relay_2']);
-    assert.equal(coerceStatePatch(power2!, 'switch_outlet').power, true);
-    assert.equal('power' in coerceStatePatch(power2!, 'sensor_reading'), false);
+    assert.deepEqual(brief(power2), ['relay', 'plug POWER2', 2, 'POWER2', 'plug_relay_2']);
+    assert.equal(coerceStatePatch(power2, 'switch_outlet').power, true);
+    assert.equal('power' in coerceStatePatch(power2, 'sensor_reading'), false);
 
     const state = normalizeTasmotaCoreEntities([{ topic: 'tele/bulb/STATE', payload: JSON.stringify({ Time: 'x', POWER: 'OFF', Dimmer: 40 }) }]);
     assert.deepEqual(state.map((e) => [e.entityType, e.name, e.state, e.objectId]), [['relay', 'bulb POWER', 'OFF', 'bulb_relay_1'], ['light', 'bulb Light', 'OFF', 'bulb_light_bulb Light']]);
-    assert.deepEqual(state[1]!.capabilities, { supportsBrightness: true, supportsColor: false, supportsColorTemperature: false });
+    assert.deepEqual(state[1].capabilities, { supportsBrightness: true, supportsColor: false, supportsColorTemperature: false });
 
     const sensor = normalizeTasmotaCoreEntities([{ topic: 'tele/th/SENSOR', payload: '{"Time":"x","AM2301":{"Temperature":21.4,"Humidity":40},"TempUnit":"C"}' }]);
     assert.deepEqual(sensor.map((e) => [e.key, e.state]), [['AM2301_Temperature', 21.4], ['AM2301_Humidity', 40]]);
-    assert.deepEqual(coerceStatePatch({ ...sensor[0]!, unit: '°C' }, 'sensor_reading'), {
+    assert.deepEqual(coerceStatePatch({ ...sensor[0], unit: '°C' }, 'sensor_reading'), {
       source: 'tasmota_core_sync', online: true, value: 21.4, unit: '°C',
       extras: { platformEntityType: 'sensor', topic: 'th', powerKey: undefined, channel: undefined, state: 21.4, unit: '°C' },
     });
@@ -158,15 +158,15 @@ describe('seeds, ids and patches', () => {
       seedStateJson: { ignored: true },
     });
     assert.deepEqual(messages.map((m) => m.topic), ['tasmota/discovery/AA11/config', 'custom/prefix/BB/config', 'tasmota/discovery/2/config', 'stat/one/POWER']);
-    assert.deepEqual(messages[1]!.payload, { t: 'two' });
+    assert.deepEqual(messages[1].payload, { t: 'two' });
     assert.deepEqual(manualSeedMessages({ discoveryJson: '{broken', seedStateJson: '["a list is no state seed"]' }), []);
     assert.deepEqual(manualSeedMessages({ seedDiscoveryJson: { 'tasmota/discovery/X/config': { t: 'x' } } }).map((m) => m.topic), ['tasmota/discovery/X/config']);
   });
 
   test('device ids and the power of a light or outlet', () => {
     const [relay] = normalizeTasmotaCoreEntities([{ topic: 'tasmota/discovery/M/config', payload: { t: 'Plug_Desk', relays: 1 } }]);
-    assert.equal(makeDeviceId('65a1f0c2b3d4e5f601234567', relay!), 'tasmota_65a1f0c2b3d4e5f601234567_plug_desk_relay_plug_desk_relay_1');
+    assert.equal(makeDeviceId('65a1f0c2b3d4e5f601234567', relay), 'tasmota_65a1f0c2b3d4e5f601234567_plug_desk_relay_plug_desk_relay_1');
     const cases: Array<[unknown, boolean | undefined]> = [['ON', true], ['on', true], ['1', true], ['true', true], ['OFF', false], ['0', false], ['', undefined]];
-    for (const [state, power] of cases) assert.equal(coerceStatePatch({ ...relay!, state: state as string }, 'light').power, power, String(state));
+    for (const [state, power] of cases) assert.equal(coerceStatePatch({ ...relay, state: state as string }, 'light').power, power, String(state));
   });
 });

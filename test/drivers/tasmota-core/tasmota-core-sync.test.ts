@@ -221,7 +221,7 @@ describe('failures and seeds', () => {
         const { deps, registry } = setup([instance(properties)]);
         const result = await syncTasmotaCoreDevices('tas1', deps);
         assert.equal(result.warnings.length, 1, JSON.stringify(result.warnings));
-        assert.match(result.warnings[0]!, warning);
+        assert.match(result.warnings[0], warning);
         assert.deepEqual([result.imported, registry.devices.size], [imported, imported]);
       }
     } finally {

@@ -81,7 +81,7 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
     assert.deepEqual([answer.data.dispatch.ok, answer.data.dispatch.mode], [true, 'adapter']);
     const command = broker.publishedUnder('cmnd/strip/').at(-1)!;
     assert.deepEqual([command.topic, command.payload], ['cmnd/strip/POWER2', 'ON']);
-    assert.equal(broker.devices[0]!.power[1], true);
+    assert.equal(broker.devices[0].power[1], true);
     await until(() => deviceStateManager.getDeviceState(RELAY2())?.source, (source) => source === 'tasmota_core_sync', 'the live answer');
     assert.equal(deviceStateManager.getDeviceState(RELAY2())!.power, true);
 
@@ -93,16 +93,16 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
     const before = deviceStateManager.getDeviceState(RELAY2());
     assert.equal(before?.power, true);
-    broker.devices[0]!.silent = true;
+    broker.devices[0].silent = true;
     try {
       const failed = await api(`/devices/${RELAY2()}/command`, { command: 'turn_off' }, memberToken);
       assert.equal(failed.status, false);
       assert.match(failed.message, /Tasmota device strip did not answer POWER2 within 800 ms\./);
       const after = deviceStateManager.getDeviceState(RELAY2());
       assert.deepEqual([after?.power, after?.online], [true, false]);
-      assert.equal(broker.devices[0]!.power[1], true);
+      assert.equal(broker.devices[0].power[1], true);
     } finally {
-      broker.devices[0]!.silent = false;
+      broker.devices[0].silent = false;
     }
   });
 

@@ -64,7 +64,7 @@ describe('template commands on demand', () => {
     await adapter.sendAction(device, 'set power', { level: 5 });
     assert.equal(peer.bytes().toString('latin1'), 'PWR 5\r');
     assert.deepEqual(rec.patches[0], { deviceId: 'tcp-1', patch: { power: 'ON' } });
-    const summary = rec.patches[1]!.patch;
+    const summary = rec.patches[1].patch;
     assert.equal(summary.lastRawResponse, 'pwr=ON');
     const extras = summary.extras as Record<string, Record<string, unknown>>;
     assert.equal(extras.transportResponse, extras.lastTransportResponse);
@@ -104,7 +104,7 @@ describe('template commands on demand', () => {
     const { adapter, rec } = adapterFor();
     const template = { key: 'on', ascii: 'ON', expectResponse: false, stateField: 'power', stateValue: true };
     await adapter.sendAction(tcpDevice(peer, { commands: [template] }), 'on');
-    assert.deepEqual(rec.patches[0]!.patch, { power: true });
+    assert.deepEqual(rec.patches[0].patch, { power: true });
     const closed = await server();
     const port = closed.port;
     await closed.close();
@@ -157,7 +157,7 @@ describe('raw pass-through', () => {
     await asOperator(() => adapter.sendAction(device, 'raw_command', { ascii: 'PWR?' }));
     await asOperator(() => adapter.sendAction(device, 'RAW', { command: 'PWR?\\r' }));
     assert.equal(peer.bytes().toString('latin1'), 'PWR?\r\nPWR?\r');
-    const summary = (rec.patches[0]!.patch.extras as Record<string, Record<string, unknown>>).transportResponse!;
+    const summary = (rec.patches[0].patch.extras as Record<string, Record<string, unknown>>).transportResponse;
     assert.equal(summary.requestAscii, 'PWR?\\r\\n');
     assert.equal(summary.templateKey, undefined);
     await assert.rejects(asOperator(() => adapter.sendAction(device, 'raw_command', { ascii: '  ' })), { message: 'raw_command requires payload.ascii' });

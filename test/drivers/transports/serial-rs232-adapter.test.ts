@@ -80,7 +80,7 @@ describe('exchanges', () => {
     await adapter.sendAction(device, 'Power');
     assert.equal(Buffer.concat(MemoryPort.written).toString(), 'PWR?\r');
     assert.deepEqual(rec.patches[0], { power: 'ON' });
-    const summary = (rec.patches[1]!.extras as Record<string, Record<string, unknown>>).transportResponse!;
+    const summary = (rec.patches[1].extras as Record<string, Record<string, unknown>>).transportResponse;
     assert.deepEqual([summary.protocol, summary.responseRaw, summary.responseLines], ['serial_rs232', 'PWR=ON', ['PWR=ON']]);
   });
 

@@ -66,7 +66,7 @@ describe('target and settings', () => {
     setTvTarget(d, { ip: '10.0.0.2' }, cache);
     assert.deepEqual(d.target, { ip: '10.0.0.2', port: 80 });
     setTvTarget(d, { port: '8080' as unknown as number }, cache);
-    assert.equal(d.target!.port, 8080);
+    assert.equal(d.target.port, 8080);
     assert.deepEqual(dropped, ['d1', 'd1', 'd1']);
 
     const m = device({ target: undefined as never });
@@ -173,7 +173,7 @@ describe('Wake-on-LAN', () => {
       await listener.waitFor(4);
       assert.equal(result.sent, 4);
       assert.ok(listener.datagrams.every((d) => d.data.length === 102));
-      assertSpacedApart([listener.datagrams[1]!.at, listener.datagrams[2]!.at], 120);
+      assertSpacedApart([listener.datagrams[1].at, listener.datagrams[2].at], 120);
     } finally {
       await listener.close();
     }

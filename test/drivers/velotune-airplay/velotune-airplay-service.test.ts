@@ -46,7 +46,7 @@ describe('AirPlay worker service', () => {
     assert.equal(status.env_parent_pid, String(process.pid));
     const pair = await svc.velotuneAirPlayPairStart('s1', '127.0.0.40', 'airplay', { port: 7000 });
     assert.deepEqual(pair, { status: 'pin_ready', protocol: 'airplay' });
-    assert.deepEqual(JSON.parse(received()[1]!).params, { session_key: 's1', ip: '127.0.0.40', protocol: 'airplay', port: 7000, runtime_id: runtimeId });
+    assert.deepEqual(JSON.parse(received()[1]).params, { session_key: 's1', ip: '127.0.0.40', protocol: 'airplay', port: 7000, runtime_id: runtimeId });
   });
 
   test('replies out of order and split across writes reach their callers; an error reply fails its call', async () => {
@@ -57,8 +57,8 @@ describe('AirPlay worker service', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     await svc.velotuneAirPlaySendCommand('127.0.0.40', 'release');
     const [a, b] = (await Promise.all([first, second])) as unknown as Echo[];
-    assert.equal(a!.params.command, 'play');
-    assert.equal(b!.params.command, 'pause');
+    assert.equal(a.params.command, 'play');
+    assert.equal(b.params.command, 'pause');
   });
 
   test('a silent probe fails at its 15 s limit with the method named', { timeout: 30_000 }, async () => {

@@ -83,12 +83,12 @@ describe('checks before any request', () => {
     const { adapter, device } = setup();
     const cases: Array<[AdapterDevice, string, Record<string, unknown>, string]> = [
       [device, '  ', {}, 'Volumio action is required.'],
-      [{ ...device, driverInstanceId: '' } as AdapterDevice, 'play', {}, 'Volumio driverInstanceId is missing.'],
+      [{ ...device, driverInstanceId: '' }, 'play', {}, 'Volumio driverInstanceId is missing.'],
       [device, 'Dance Wildly', {}, 'Unsupported Volumio action: Dance Wildly'],
       [device, 'play_playlist', { name: '  ' }, 'payload.name or payload.playlist is required.'],
       [device, 'raw_command', {}, 'payload.path is required.'],
       [device, 'play_media', { title: 'no uri' }, 'payload.media_content_id or payload.uri is required.'],
-      [{ ...device, driverInstanceId: 'gone' } as AdapterDevice, 'refresh_state', {}, 'Volumio integration instance was not found.'],
+      [{ ...device, driverInstanceId: 'gone' }, 'refresh_state', {}, 'Volumio integration instance was not found.'],
     ];
     for (const [d, action, payload, message] of cases) await assert.rejects(adapter.sendAction(d, action, payload), { message }, action);
     const noHost = setup({ host: '' });
@@ -106,10 +106,10 @@ describe('raw commands', () => {
     player.requests.length = 0;
     const result = (await operator(() => adapter.sendAction(device, 'RAW_COMMAND', { path: '/replaceAndPlay', method: 'post', body: { uri: 'radio/fip', title: 'FIP' } }))) as Record<string, unknown>;
     assert.deepEqual(result.body, { response: 'success' });
-    assert.deepEqual([player.requests[0]!.method, player.requests[0]!.url, JSON.parse(player.requests[0]!.body)], ['POST', '/api/v1/replaceAndPlay', { uri: 'radio/fip', title: 'FIP' }]);
+    assert.deepEqual([player.requests[0].method, player.requests[0].url, JSON.parse(player.requests[0].body)], ['POST', '/api/v1/replaceAndPlay', { uri: 'radio/fip', title: 'FIP' }]);
     player.requests.length = 0;
     await operator(() => adapter.sendAction(device, 'raw_command', { path: 'commands/', query: { cmd: 'volume', volume: 12, skip: '' } }));
-    assert.equal(player.requests[0]!.url, '/api/v1/commands/?cmd=volume&volume=12');
+    assert.equal(player.requests[0].url, '/api/v1/commands/?cmd=volume&volume=12');
 
     player.requests.length = 0;
     await assert.rejects(adapter.sendAction(device, 'raw_command', { path: 'getState' }), /needs an operator or administrator/);

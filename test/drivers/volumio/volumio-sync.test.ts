@@ -82,9 +82,9 @@ describe('rows, options and values', () => {
   test('queue options: rows without uri dropped, case-blind duplicates dropped, items made playable', () => {
     const options = buildContentOptionsFromQueue(config(), QUEUE);
     assert.deepEqual(options.map((o) => [o.label, o.source, o.contentType]), [['Blue in Green', 'Queue', 'item'], ['FIP', 'Queue', 'item']]);
-    assert.deepEqual(options[0]!.item, { uri: 'mnt/NAS/jazz/03.flac', service: 'mpd', title: 'Blue in Green', artist: 'Miles Davis', album: 'Kind of Blue', type: 'song', tracknumber: 3, duration: 337, trackType: 'flac', albumart: 'http://10.0.0.5:3000/albumart?path=kind' });
-    assert.equal(options[0]!.artworkUrl, 'http://10.0.0.5:3000/albumart?path=kind');
-    assert.deepEqual(options[1]!.item, { uri: 'http://stream.example/fip.mp3', service: 'webradio', title: 'FIP', artist: '', album: '', type: 'webradio' });
+    assert.deepEqual(options[0].item, { uri: 'mnt/NAS/jazz/03.flac', service: 'mpd', title: 'Blue in Green', artist: 'Miles Davis', album: 'Kind of Blue', type: 'song', tracknumber: 3, duration: 337, trackType: 'flac', albumart: 'http://10.0.0.5:3000/albumart?path=kind' });
+    assert.equal(options[0].artworkUrl, 'http://10.0.0.5:3000/albumart?path=kind');
+    assert.deepEqual(options[1].item, { uri: 'http://stream.example/fip.mp3', service: 'webradio', title: 'FIP', artist: '', album: '', type: 'webradio' });
     assert.equal(buildContentOptionsFromQueue(config(), QUEUE, 1).length, 1);
   });
 
@@ -136,7 +136,7 @@ describe('player import', () => {
     assert.equal(caps.supportsPlayerSelect, false);
 
     assert.equal(sink.patches.length, 1);
-    assert.equal(sink.patches[0]!.driverId, 'den');
+    assert.equal(sink.patches[0].driverId, 'den');
     const patch = sink.last() as { extras: Record<string, unknown> } & Record<string, unknown>;
     assert.deepEqual([patch.power, patch.playback, patch.volume, patch.input, patch.source, patch.muted], [true, 'playing', 30, 'Library', undefined, undefined]);
     const e = patch.extras;

@@ -84,7 +84,7 @@ describe('magic packet core', () => {
 
   test('the subnet broadcast follows the netmask of the hub interface on the host network', () => {
     const nic = (address: string, netmask: string, internal = false): NetworkInterfaceInfo =>
-      ({ address, netmask, family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null }) as NetworkInterfaceInfo;
+      ({ address, netmask, family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null });
     const interfaces = () => ({
       lo: [nic('127.0.0.1', '255.0.0.0', true)],
       eth0: [nic('10.1.0.5', '255.255.0.0'), { ...nic('fe80::1', 'ffff:ffff:ffff:ffff::'), family: 'IPv6' } as NetworkInterfaceInfo],

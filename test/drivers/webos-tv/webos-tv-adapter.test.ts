@@ -72,9 +72,9 @@ describe('webOS TV pairing and the client key', () => {
     const { store, adapter } = setup(fake);
     await adapter.sendAction(device(), 'PAIR');
     const [first] = fake.registrations();
-    const payload = first!.payload as Record<string, unknown>;
+    const payload = first.payload as Record<string, unknown>;
     assert.ok(!('client-key' in payload), 'no key member without a key');
-    assert.match(String(first!.id), /^register_\d+$/);
+    assert.match(String(first.id), /^register_\d+$/);
     const manifest = payload.manifest as Record<string, unknown>;
     assert.deepEqual(
       { forcePairing: payload.forcePairing, pairingType: payload.pairingType, manifest },
@@ -155,7 +155,7 @@ describe('webOS TV pairing and the client key', () => {
       let stored: Record<string, unknown> = {};
       for (let i = 0; i < 50 && !stored.clientKey; i += 1) {
         await new Promise((r) => setTimeout(r, 10));
-        stored = ((await configFindDao(key))?.data as { instances: Array<{ properties: Record<string, unknown> }> }).instances[0]!.properties;
+        stored = ((await configFindDao(key))?.data as { instances: Array<{ properties: Record<string, unknown> }> }).instances[0].properties;
       }
       assert.ok(String(stored.clientKey).startsWith(SEALED_PREFIX), 'sealed at rest');
       assert.ok(!JSON.stringify(stored).includes('key-1'));
@@ -178,8 +178,8 @@ describe('webOS TV requests', () => {
     assert.deepEqual(new Set(fake.requests().map((r) => r.message.uri)), new Set(Object.values(URI)));
     assert.ok(fake.requests().every((r) => !('payload' in r.message) && /^req_\d+_\d+$/.test(String(r.message.id))));
     assert.equal(sink.patches.length, 1);
-    assert.equal(sink.patches[0]!.driverId, undefined);
-    assert.deepEqual(sink.patches[0]!.patch, {
+    assert.equal(sink.patches[0].driverId, undefined);
+    assert.deepEqual(sink.patches[0].patch, {
       source: 'webostv',
       volume: 38,
       power: true,
@@ -264,19 +264,19 @@ describe('webOS TV requests', () => {
     const fake = await tv({ knownKeys: ['k'] });
     const { adapter } = setup(fake, { clientKey: 'k' });
     await adapter.sendAction(device(), 'set-level', { level: 120 });
-    assert.deepEqual(fake.requests('ssap://audio/setVolume')[0]!.message.payload, { volume: 100 });
+    assert.deepEqual(fake.requests('ssap://audio/setVolume')[0].message.payload, { volume: 100 });
     await adapter.sendAction(device(), 'button', { button: 'volume-up' });
     for (let i = 0; i < 50 && !fake.buttons.length; i += 1) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(fake.buttons, ['type:button\nname:VOLUMEUP\n\n']);
     await adapter.sendAction(device(), 'RAW', { uri: 'ssap://system.launcher/launch', payload: { id: 'netflix' } });
-    assert.deepEqual(fake.requests('ssap://system.launcher/launch')[0]!.message.payload, { id: 'netflix' });
+    assert.deepEqual(fake.requests('ssap://system.launcher/launch')[0].message.payload, { id: 'netflix' });
     for (const [action, data, message] of [
       ['SET_VOLUME', {}, /needs a volume/],
       ['RAW', { uri: 'http://x' }, /ssap:\/\/ URI/],
       ['SEND_BUTTON', { button: 'POWER' }, /Unknown webOS TV button: POWER/],
       ['FLY', {}, /Unsupported webOS TV action: FLY/],
     ] as const) {
-      await assert.rejects(adapter.sendAction(device(), action, data as Record<string, unknown>), message);
+      await assert.rejects(adapter.sendAction(device(), action, data), message);
     }
   });
 
@@ -404,7 +404,7 @@ describe('webOS TV settings, state and wake', () => {
       await adapter.sendAction(device(), 'ON');
       await listener.waitFor(1);
       assert.equal(listener.datagrams.length, 1);
-      assert.equal(listener.datagrams[0]!.data.length, 102);
+      assert.equal(listener.datagrams[0].data.length, 102);
       const bare = setup(null, { mac: 'aabbccddeef' });
       await assert.rejects(bare.adapter.sendAction(device(), 'TURN_ON'), /MAC address is required for Wake-on-LAN\./);
     } finally {

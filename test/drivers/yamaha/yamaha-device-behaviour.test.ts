@@ -37,7 +37,7 @@ const cases: Array<{ name: string; fake: FakeYncaOptions; run(r: Rig, fake: Fake
       assert.equal(fake.state['MAIN:VOL'], '-40.0');
       await adapter.refreshState(device);
       assert.equal(patches.length, 1);
-      assert.equal(patches[0]!.power, false);
+      assert.equal(patches[0].power, false);
     },
   },
   {
@@ -82,7 +82,7 @@ const cases: Array<{ name: string; fake: FakeYncaOptions; run(r: Rig, fake: Fake
     fake: { shape: 'bytes', state: { 'MAIN:INP': 'AirPlay' } },
     async run({ adapter, device, patches }) {
       await adapter.refreshState(device);
-      assert.equal(patches[0]!.input, 'AirPlay');
+      assert.equal(patches[0].input, 'AirPlay');
       await adapter.sendAction(device, 'mute');
     },
   },
@@ -91,8 +91,8 @@ const cases: Array<{ name: string; fake: FakeYncaOptions; run(r: Rig, fake: Fake
     fake: { shape: 'crlf-apart', state: { 'MAIN:VOL': '-20.0' } },
     async run({ adapter, device, patches }) {
       await adapter.refreshState(device);
-      assert.equal(patches[0]!.volume, 75);
-      assert.equal(patches[0]!.power, true);
+      assert.equal(patches[0].volume, 75);
+      assert.equal(patches[0].power, true);
     },
   },
   {
@@ -100,7 +100,7 @@ const cases: Array<{ name: string; fake: FakeYncaOptions; run(r: Rig, fake: Fake
     fake: { garbageFirst: '\u00ff\u0000@MAI', state: { 'MAIN:INP': 'TUNER' } },
     async run({ adapter, device, patches }) {
       await adapter.refreshState(device);
-      assert.equal(patches[0]!.input, 'TUNER');
+      assert.equal(patches[0].input, 'TUNER');
       await adapter.sendAction(device, 'mute');
     },
   },
@@ -109,8 +109,8 @@ const cases: Array<{ name: string; fake: FakeYncaOptions; run(r: Rig, fake: Fake
     fake: { unsolicitedFirst: '@MAIN:INP=HDMI4', ignore: ['MUTE'] },
     async run({ adapter, device, patches }) {
       await adapter.refreshState(device);
-      assert.equal(patches[0]!.extras?.muted, undefined);
-      assert.equal(patches[0]!.power, true);
+      assert.equal(patches[0].extras?.muted, undefined);
+      assert.equal(patches[0].power, true);
     },
   },
   {
@@ -122,7 +122,7 @@ const cases: Array<{ name: string; fake: FakeYncaOptions; run(r: Rig, fake: Fake
       await Promise.all([poll, command]);
       const lines = fake.lines();
       assert.deepEqual(lines.slice(-2), ['@MAIN:INP=HDMI2', '@SYS:MODELNAME=?'], 'the set goes after all four queries');
-      assert.equal(patches[0]!.input, 'HDMI1');
+      assert.equal(patches[0].input, 'HDMI1');
     },
   },
 ];

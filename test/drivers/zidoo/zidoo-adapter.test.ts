@@ -124,7 +124,7 @@ describe('Zidoo player', () => {
       '/ZidooVideoPlay/getPlayStatus',
       '/ZidooVideoPlay/getPlaylist',
     ]);
-    const { patch, driverId } = sink.patches[0]!;
+    const { patch, driverId } = sink.patches[0];
     assert.equal(driverId, 'inst-7');
     assert.equal(patch.power, true);
     const extras = patch.extras as Record<string, unknown>;

@@ -72,7 +72,7 @@ describe('the dns-sd fallback', () => {
     calls.push({ args, timeMs });
     if (args[0] === '-B') return args[1] === '_raop._tcp' ? browseOutput('_raop._tcp', ['AABBCCDDEEFF\\@Living\\032Room', 'AABBCCDDEEFF\\@Living\\032Room']) : browseOutput('_airplay._tcp', ['Studio', 'Broken']);
     const key = Object.keys(lookups).find((name) => name.replace(/\\032/g, ' ').replace(/\\@/g, '@') === args[1]);
-    return key ? lookups[key]! : '';
+    return key ? lookups[key] : '';
   };
 
   test('browses, looks up and resolves when mDNS finds nothing on macOS', async () => {

@@ -52,5 +52,5 @@ test('a Home Assistant script and remote get what their maps bind for trigger an
   assert.deepEqual(script.map((e) => [e.key, e.remoteKey, e.referenceData.entityId]), [['TRIGGER', 'F1', 'script.movie_time']]);
   const remote = await homeAssistantControls({ entity_id: 'remote.living_room', attributes: { current_activity: 'TV' } });
   assert.deepEqual(remote.map((e) => [e.key, e.groupKey, e.remoteKey]), [['ON', 'POWER', 'F1'], ['OFF', 'POWER', 'F1']]);
-  assert.deepEqual(remote[0]!.referenceData, { current_activity: 'TV', entityId: 'remote.living_room' });
+  assert.deepEqual(remote[0].referenceData, { current_activity: 'TV', entityId: 'remote.living_room' });
 });

@@ -37,9 +37,9 @@ test('commands bind to every key-map row that lists them, in row order', () => {
 });
 
 test('the type comes from the category: only SENSOR gives READONLY', () => {
-  assert.equal(control({ command: 'x' }, 'SENSOR', true)[0]!.type, 'READONLY');
+  assert.equal(control({ command: 'x' }, 'SENSOR', true)[0].type, 'READONLY');
   for (const category of ['LAMP', 'SWITCH', 'MUSIC-PLAYER', 'TV', 'CURTAIN', 'NOT-A-CATEGORY']) {
-    assert.equal(control({ command: 'x' }, category, true)[0]!.type, 'CONTROL', category);
+    assert.equal(control({ command: 'x' }, category, true)[0].type, 'CONTROL', category);
   }
 });
 
@@ -77,14 +77,14 @@ test('a command no row lists yields a default entry only with create-new', () =>
 test('each entry gets its own copy of the reference data, with an IR text split into frequency and timings', () => {
   const referenceData = { ir: '38000,100,200,300', extra: { nested: true } };
   const [on, off] = control({ command: 'power', referenceData }, 'LAMP');
-  assert.deepEqual(on!.referenceData, { ir: '100,200,300', frequency: '38000', extra: { nested: true } });
-  assert.notEqual(on!.referenceData, off!.referenceData);
-  on!.referenceData.frequency = 'changed';
-  assert.equal(off!.referenceData.frequency, '38000');
+  assert.deepEqual(on.referenceData, { ir: '100,200,300', frequency: '38000', extra: { nested: true } });
+  assert.notEqual(on.referenceData, off.referenceData);
+  on.referenceData.frequency = 'changed';
+  assert.equal(off.referenceData.frequency, '38000');
   assert.deepEqual(referenceData, { ir: '38000,100,200,300', extra: { nested: true } }, 'the caller keeps its record');
   assert.deepEqual(formatReferenceData({ ir: '38000' }), { ir: '', frequency: '38000' });
   assert.deepEqual(formatReferenceData({ ir: '', frequency: '1' }), { ir: '', frequency: '1' });
-  assert.deepEqual(control({ command: 'on' }, 'LAMP')[0]!.referenceData, {});
+  assert.deepEqual(control({ command: 'on' }, 'LAMP')[0].referenceData, {});
 });
 
 test('readonly takes its entry from the attributes alone', () => {

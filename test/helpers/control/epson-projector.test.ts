@@ -72,10 +72,10 @@ test('an Epson projector gets power, one source per input, the AV mute pair and 
       ['CURRENT_INPUT', 'Current Input', null, null, 'READONLY'],
     ],
   );
-  assert.deepEqual(list[0]!.referenceData, { command: 'power_on', epson: 'PWR ON', raw: 'PWR ON' });
-  assert.deepEqual(list[5]!.referenceData, { command: 'input_hdmi_2', epson: 'SOURCE A1', raw: 'SOURCE A1', inputCode: 'A1', inputLabel: 'HDMI 2' });
-  assert.deepEqual(list[6]!.referenceData, { command: 'av_mute_on', epson: 'MUTE ON', raw: 'MUTE ON' });
-  assert.deepEqual(list[9]!.referenceData, {
+  assert.deepEqual(list[0].referenceData, { command: 'power_on', epson: 'PWR ON', raw: 'PWR ON' });
+  assert.deepEqual(list[5].referenceData, { command: 'input_hdmi_2', epson: 'SOURCE A1', raw: 'SOURCE A1', inputCode: 'A1', inputLabel: 'HDMI 2' });
+  assert.deepEqual(list[6].referenceData, { command: 'av_mute_on', epson: 'MUTE ON', raw: 'MUTE ON' });
+  assert.deepEqual(list[9].referenceData, {
     key: 'currentInput',
     type: 'epson_projector_sensor',
     entityAttributes: { friendly_name: 'Current Input', icon: 'other.png' },

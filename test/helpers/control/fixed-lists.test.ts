@@ -74,7 +74,7 @@ test('an Android TV gets the commands of its operating system, in table order', 
   assert.ok(!webos.some((e) => e.key?.startsWith('CHANNEL')), 'no channel entries on webOS');
   const android = await androidTvControls([], { category: 'TV-ANDROID', osType: 'ANDROID_TV' });
   const [on, off] = android;
-  assert.deepEqual([on!.key, off!.key, on!.referenceData, off!.referenceData], ['ON', 'OFF', { keyEvent: '26' }, { keyEvent: '26' }]);
+  assert.deepEqual([on.key, off.key, on.referenceData, off.referenceData], ['ON', 'OFF', { keyEvent: '26' }, { keyEvent: '26' }]);
   const samsung = await androidTvControls([], { category: 'TV-ANDROID', osType: 'SAMSUNG_TV' });
   assert.deepEqual(rows(samsung.slice(-5)), [
     ['GUIDE', 'Guide', null, 'F9'],
@@ -122,8 +122,8 @@ test('an Apple TV gets its 33 commands; previous and next on the outer media key
     ['PREVIOUS', 'Previous', null, 'MEDIA_REWIND'],
     ['NEXT', 'Next', null, 'MEDIA_FAST_FORWARD'],
   ]);
-  assert.deepEqual([byKey('MENU')[0]!.referenceData, byKey('BACK')[0]!.referenceData], [{ command: 'menu' }, { command: 'menu' }]);
-  assert.deepEqual(byKey('ON')[0]!.referenceData, { command: '' });
+  assert.deepEqual([byKey('MENU')[0].referenceData, byKey('BACK')[0].referenceData], [{ command: 'menu' }, { command: 'menu' }]);
+  assert.deepEqual(byKey('ON')[0].referenceData, { command: '' });
   const apps = list.filter((e) => e.groupKey === 'STREAMING-PLATFORM');
   assert.equal(apps.length, 14, 'one entry per app command');
   assert.ok(apps.every((e) => String(e.referenceData.command).includes('.')), 'apps carry bundle ids');

@@ -11,10 +11,10 @@ test('lights: power, brightness when reported, then colour commands in table ord
   });
   assert.deepEqual(keys(list), ['ON', 'OFF', 'BRIGHTNESS_UP', 'BRIGHTNESS_DOWN', 'COLOR_TEMPERATURE_UP', 'COLOR_TEMPERATURE_DOWN', 'HS_COLOR']);
   assert.deepEqual(list.at(-1)!.referenceData, { entityId: 'light.desk', 0: 30, 1: 80 });
-  assert.deepEqual(list[0]!.referenceData, { entityId: 'light.desk' });
+  assert.deepEqual(list[0].referenceData, { entityId: 'light.desk' });
   const off = await homeAssistantControls({ entity_id: 'light.off', attributes: { supported_color_modes: ['rgb', 'xy'], rgb_color: null } });
   assert.deepEqual(keys(off), ['ON', 'OFF', 'RGB_COLOR', 'XY_COLOR']);
-  assert.deepEqual(off[2]!.referenceData, { entityId: 'light.off' });
+  assert.deepEqual(off[2].referenceData, { entityId: 'light.off' });
 });
 
 test('media players: power only for speakers; repeat, shuffle and mute by their attributes', async () => {
@@ -32,7 +32,7 @@ test('media players: power only for speakers; repeat, shuffle and mute by their 
 test('switches and automations carry all attributes with the entity id', async () => {
   const sw = await homeAssistantControls({ entity_id: 'switch.pump', attributes: { friendly_name: 'Pump' } });
   assert.deepEqual(sw.map((e) => [e.key, e.name]), [['ON', 'Power On'], ['OFF', 'Power Off']]);
-  assert.deepEqual(sw[1]!.referenceData, { friendly_name: 'Pump', entityId: 'switch.pump' });
+  assert.deepEqual(sw[1].referenceData, { friendly_name: 'Pump', entityId: 'switch.pump' });
   const auto = await homeAssistantControls({ entity_id: 'automation.night' });
   assert.deepEqual(auto.map((e) => [e.key, e.remoteKey, e.referenceData]), [['TRIGGER', 'F1', { entityId: 'automation.night' }]]);
 });

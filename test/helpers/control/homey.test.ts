@@ -41,9 +41,9 @@ test('Homey capabilities become commands by the category\'s prefix rule', async 
 
 test('reference data is the capability less its display and value fields', async () => {
   const [up, down] = await homeyControls([cap('light_temperature', { iconObj: {}, insightsTitleTrue: 'x', units: 'K' })], { category: 'LAMP' });
-  assert.deepEqual(up!.referenceData, { id: 'light_temperature', type: 'boolean', units: 'K' });
-  assert.deepEqual(down!.referenceData, up!.referenceData);
-  assert.notEqual(down!.referenceData, up!.referenceData);
+  assert.deepEqual(up.referenceData, { id: 'light_temperature', type: 'boolean', units: 'K' });
+  assert.deepEqual(down.referenceData, up.referenceData);
+  assert.notEqual(down.referenceData, up.referenceData);
 });
 
 test('unsupported categories, empty lists and capabilities without an id', async () => {

@@ -74,22 +74,22 @@ test('each IR category builds its list from a code set, in input order', async (
     assert.deepEqual(list.map((e) => e.key), keys, category);
     assert.ok(list.every((e) => e.type === 'CONTROL' && e.referenceData.frequency === '38000'), category);
   }
-  assert.equal((await irControls([...TV_CODES], { category: 'AVR' }))[5]!.groupKey, 'SOURCE');
+  assert.equal((await irControls([...TV_CODES], { category: 'AVR' }))[5].groupKey, 'SOURCE');
 });
 
 test('IR reference data splits the frequency from the code and carries lamp colours and the chosen curtain code', async () => {
   const [on] = await irControls([{ command: 'power', ir: '38000,100,200,300' }], { category: 'TV' });
-  assert.deepEqual(on!.referenceData, { frequency: '38000', ir: '100,200,300' });
-  assert.equal(on!.type, 'CONTROL');
+  assert.deepEqual(on.referenceData, { frequency: '38000', ir: '100,200,300' });
+  assert.equal(on.type, 'CONTROL');
 
   const lamp = await irControls([...LAMP_CODES], { category: 'LAMP' });
-  assert.deepEqual(lamp[1]!.referenceData.color, { name: 'Red', hex: '#FF0000' });
-  assert.deepEqual(lamp[2]!.referenceData.color, { name: 'Warm White', hex: '#FDF4DC' });
-  assert.equal(lamp[0]!.referenceData.color, undefined);
+  assert.deepEqual(lamp[1].referenceData.color, { name: 'Red', hex: '#FF0000' });
+  assert.deepEqual(lamp[2].referenceData.color, { name: 'Warm White', hex: '#FDF4DC' });
+  assert.equal(lamp[0].referenceData.color, undefined);
 
   const curtain = await irControls([...CURTAIN_CODES], { category: 'CURTAIN' });
   const openAll = CURTAIN_CODES.find((c) => c.command === 'open all')!.ir;
-  assert.equal(`${curtain[0]!.referenceData.frequency},${curtain[0]!.referenceData.ir}`, openAll);
+  assert.equal(`${curtain[0].referenceData.frequency},${curtain[0].referenceData.ir}`, openAll);
 });
 
 test('media-box power de-duplication keeps one form of power', async () => {
@@ -137,7 +137,7 @@ test('an air conditioner binds combination keys as they are, timers to their row
     ['MODE_COOL', 'Cool', 'MODE', 'F10'],
     ['SWING_AUTO', 'Swing Auto', 'SWING', 'F9'],
   ]);
-  const timer = list[2]!.referenceData;
+  const timer = list[2].referenceData;
   assert.deepEqual([timer.isDuplicateIR, timer.displayLabel, timer.frequency], [true, '', '38000']);
   assert.equal(list.find((e) => e.key === 'MODE_COOL')!.referenceData.displayLabel, 'Cool');
 });
@@ -168,7 +168,7 @@ test('air-conditioner order: unlisted keys first, then the fixed state order', a
     ['ECO', 'MODE_COOL', 'MODE_HEAT', 'SWING_2', 'TURBO_ON'],
   );
   assert.deepEqual(await airConditioning([{ command: 'nothing here' }]), [], 'no combination row and no name gives nothing');
-  assert.equal((await airConditioning([{ command: 'timer 65', name: 'timer 65' }]))[0]!.referenceData.displayLabel, '65');
+  assert.equal((await airConditioning([{ command: 'timer 65', name: 'timer 65' }]))[0].referenceData.displayLabel, '65');
 });
 
 test('air-conditioner state groups gather bound values by group, in first-seen order', async () => {

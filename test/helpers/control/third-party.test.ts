@@ -71,5 +71,5 @@ test("the hub's outside-source table: valid categories and handheld keys, unique
     }
   }
   const [on] = await thirdPartyGetControls([{ name: 'Light On', commands: 'switch_on' }], 'KNX', 'LAMP');
-  assert.deepEqual([on!.key, on!.name, on!.groupKey, on!.remoteKey], ['ON', 'On', 'POWER', 'F1']);
+  assert.deepEqual([on.key, on.name, on.groupKey, on.remoteKey], ['ON', 'On', 'POWER', 'F1']);
 });

@@ -133,8 +133,8 @@ test('Hue lists offer only the reported capabilities, in a fixed order', async (
     ['COLOR_TEMPERATURE_DOWN', 'Color Temperature -', null, 'PAGE_DOWN'],
   ]);
   assert.deepEqual(lamp.map((e) => e.referenceData.field), ['on', 'on', 'bri', 'bri', 'xy', 'ct', 'ct']);
-  lamp[0]!.referenceData.field = 'changed';
-  assert.equal(lamp[1]!.referenceData.field, 'on', 'each control has its own copy');
+  lamp[0].referenceData.field = 'changed';
+  assert.equal(lamp[1].referenceData.field, 'on', 'each control has its own copy');
   assert.deepEqual(rows(await phillipsControls(all, { category: 'LAMP-GROUP' })), rows(lamp));
 
   const cases: Array<[category: string, capabilities: object[], keys: string[]]> = [

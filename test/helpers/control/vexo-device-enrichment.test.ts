@@ -130,8 +130,8 @@ test('built lists are cached per logical device and dropped when the device chan
   assert.equal(await cache.controlsFor(L, 'TV', ['power']), built, 'a second call is served from the cache');
   assert.equal(cache.size, 1);
   // Callers get their own copies: changing one does not reach the cache.
-  first[0]!.referenceData.vexo = 'changed';
-  assert.deepEqual(built[0]!.referenceData, { vexo: 'power' });
+  first[0].referenceData.vexo = 'changed';
+  assert.deepEqual(built[0].referenceData, { vexo: 'power' });
   // Other keys or another category rebuild.
   assert.notEqual(await cache.controlsFor(L, 'TV', ['power', 'mute']), built);
 

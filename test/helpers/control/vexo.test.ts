@@ -19,7 +19,7 @@ test('typed command keys bind in the category map, and the others become control
   ];
   for (const [category, commands, expected] of cases) assert.deepEqual(await build(category, commands), expected, `${category} ${JSON.stringify(commands)}`);
   const [open] = await vexoControls([{ command: 'OPEN' }], { category: 'CURTAIN' });
-  assert.deepEqual(open!.referenceData, { vexo: 'OPEN' });
+  assert.deepEqual(open.referenceData, { vexo: 'OPEN' });
   const both = await vexoControls([{ command: 'power' }], { category: 'FAN' });
   assert.deepEqual(both.map((e) => e.referenceData), [{ vexo: 'power' }, { vexo: 'power' }]);
 });

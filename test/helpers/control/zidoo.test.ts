@@ -69,8 +69,8 @@ test('catalogue limits: lists capped, texts cut', () => {
   const apps = Array.from({ length: 600 }, (_, i) => ({ packageName: `com.example.app${i}`, label: `App ${i} ${'x'.repeat(200)}` }));
   const snapshot = normalizeZidooSequenceCatalog({ apps }, {}, now);
   assert.equal(snapshot.apps.length, 500);
-  assert.equal(snapshot.apps[499]!.packageName, 'com.example.app499');
-  assert.equal(snapshot.apps[0]!.label.length, 120);
+  assert.equal(snapshot.apps[499].packageName, 'com.example.app499');
+  assert.equal(snapshot.apps[0].label.length, 120);
   assert.deepEqual(uniqueBy(['a', '', 'A', 'b', 'c'], (s) => s.toLowerCase(), 2), ['a', 'b']);
 });
 
@@ -107,7 +107,7 @@ test('controls: the 22 base controls, then one per catalogue entry with its play
   }
   // Tags are URL-encoded, so a tag cannot add query fields to the player's path.
   const [encoded] = materializeZidooOstrelControls({ sources: [{ tag: 'a&b=c' }] }).slice(22);
-  assert.equal(encoded!.referenceData.zidoo, '/ZidooMusicControl/v2/setInputList?tag=a%26b%3Dc');
+  assert.equal(encoded.referenceData.zidoo, '/ZidooMusicControl/v2/setInputList?tag=a%26b%3Dc');
 });
 
 test('rebuilding keeps the id of every key still built and hands each id out once', () => {
@@ -117,7 +117,7 @@ test('rebuilding keeps the id of every key still built and hands each id out onc
   assert.deepEqual(again.map((c) => c._id), first.map((c) => c._id));
   const smaller = materializeZidooOstrelControls({ apps: [] }, [...first, { key: 'on', id: 'legacy-id' }, { key: 'GONE', _id: 'x' }]);
   assert.equal(smaller.length, 22);
-  assert.equal(smaller[0]!._id, 'legacy-id', 'the last control of a key wins, by key in upper case');
+  assert.equal(smaller[0]._id, 'legacy-id', 'the last control of a key wins, by key in upper case');
   assert.equal(new Set(smaller.map((c) => c._id)).size, 22);
   assert.equal(materializeZidooOstrelControls({}, 'junk').length, 22);
 });
@@ -132,11 +132,11 @@ test('typed commands are made only for non-empty lists', () => {
     ['set_output', 'Set Output Port', 'Output'],
   ]);
   const [apps, movies, sources] = commands;
-  assert.equal(apps!.payloadHint, 'Select an installed app.');
-  assert.deepEqual(apps!.payloadSchema, { type: 'object', properties: { packageName: { type: 'string' } }, required: ['packageName'], additionalProperties: true });
-  assert.deepEqual(apps!.options[0], { label: 'Plex', packageName: 'com.plexapp.android', value: 'com.plexapp.android' });
-  assert.deepEqual(movies!.payloadSchema.required, ['id']);
-  assert.deepEqual(movies!.options[1], { label: 'Arrival (4K)', id: 7, type: 1, value: 7 });
-  assert.equal(sources!.payloadHint, undefined);
+  assert.equal(apps.payloadHint, 'Select an installed app.');
+  assert.deepEqual(apps.payloadSchema, { type: 'object', properties: { packageName: { type: 'string' } }, required: ['packageName'], additionalProperties: true });
+  assert.deepEqual(apps.options[0], { label: 'Plex', packageName: 'com.plexapp.android', value: 'com.plexapp.android' });
+  assert.deepEqual(movies.payloadSchema.required, ['id']);
+  assert.deepEqual(movies.options[1], { label: 'Arrival (4K)', id: 7, type: 1, value: 7 });
+  assert.equal(sources.payloadHint, undefined);
   assert.deepEqual(buildZidooTypedCommandCatalog({ outputs: [{ tag: 'spdif' }] }).map((c) => c.key), ['set_output']);
 });

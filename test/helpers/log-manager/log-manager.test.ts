@@ -51,13 +51,13 @@ test('recorded replies read and serialise like any entry, redacted, by value and
     { 'LOG-TAG': '/app/c', 'LOG-DATA': 'not json' },
   ];
   assert.deepEqual(JSON.parse(JSON.stringify([a, b, c])), expected);
-  assert.deepEqual([a, b, c].map((entry) => ({ 'LOG-TAG': entry!['LOG-TAG'], 'LOG-DATA': entry!['LOG-DATA'] })), expected);
+  assert.deepEqual([a, b, c].map((entry) => ({ 'LOG-TAG': entry['LOG-TAG'], 'LOG-DATA': entry['LOG-DATA'] })), expected);
 });
 
 test('a TRACE entry is capped so the 100000-entry ring stays bounded', () => {
   const big = { body: 'x'.repeat(TRACE_ENTRY_MAX_CHARS * 4) };
   const originalWrite = process.stdout.write;
-  process.stdout.write = (() => true) as typeof process.stdout.write;
+  process.stdout.write = (() => true);
   try {
     logTrace(big, 'BIG');
   } finally {

@@ -179,9 +179,9 @@ describe('store and resume', () => {
       [(r) => (r.history = [{ state: 'INTAKE', at: T0 }]), 'release state history is inconsistent'],
       [(r) => (r.approvals as unknown[]).reverse(), 'approval gate contract is incomplete'],
       [(r) => (r.approvals as unknown[]).pop(), 'approval gate contract is incomplete'],
-      [(r) => delete (r.approvals as Array<Record<string, unknown>>)[3]!.timestamp, 'approval record is incomplete'],
-      [(r) => ((r.approvals as Array<Record<string, unknown>>)[0]!.boundEvidenceSha256 = 'abc'), 'approval record is incomplete'],
-      [(r) => ((r.approvals as Array<Record<string, unknown>>)[1]!.status = 'maybe'), 'approval record is incomplete'],
+      [(r) => delete (r.approvals as Array<Record<string, unknown>>)[3].timestamp, 'approval record is incomplete'],
+      [(r) => ((r.approvals as Array<Record<string, unknown>>)[0].boundEvidenceSha256 = 'abc'), 'approval record is incomplete'],
+      [(r) => ((r.approvals as Array<Record<string, unknown>>)[1].status = 'maybe'), 'approval record is incomplete'],
       [(r) => (r.checks = { lint: { status: 'PASS', detail: '' } }), 'check record is incomplete'],
       [(r) => ((r.scope as Record<string, unknown>).authToken = 'x'), 'secret-bearing field rejected at $.scope.authToken'],
     ];
@@ -193,9 +193,9 @@ describe('store and resume', () => {
       assert.throws(() => resumeRelease(file), { message }, message);
     }
     const denied = JSON.parse(JSON.stringify(good)) as ReleaseRecord;
-    denied.approvals[4]!.status = 'denied';
+    denied.approvals[4].status = 'denied';
     persistRelease(denied, join(dir, 'denied.json'));
-    assert.equal(resumeRelease(join(dir, 'denied.json')).approvals[4]!.status, 'denied');
+    assert.equal(resumeRelease(join(dir, 'denied.json')).approvals[4].status, 'denied');
   });
 
   test('a record with a secret-bearing field is not written', () => {

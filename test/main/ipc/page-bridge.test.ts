@@ -257,7 +257,7 @@ describe('Mac control group', () => {
         continue;
       }
       assert.deepEqual(await bridge.macControl.openPath(path), { ok: true });
-      const last = platform.windows[0]!.url;
+      const last = platform.windows[0].url;
       assert.equal(new URL(last).origin, base, String(path));
       assert.equal(last, `${base}${loaded}`, String(path));
     }

@@ -91,7 +91,7 @@ describe('the popover page', { skip }, () => {
     assert.deepEqual(await texts(page, '[data-section=media] .row-title'), ['Receiver', 'Living Room TV']);
     assert.deepEqual(await texts(page, '[data-section=media] .row-subtitle'), ['Ready', 'Film - Playing']);
     assert.deepEqual(await texts(page, '[data-section=lists] .row-title'), ['Scenes']);
-    assert.match((await texts(page, '[data-section=rooms] .section-heading'))[0]!, /Rooms\s+1/i);
+    assert.match((await texts(page, '[data-section=rooms] .section-heading'))[0], /Rooms\s+1/i);
     assert.deepEqual(await texts(page, '[data-section=programs] .row-title'), ['Programs & Macros']);
     assert.deepEqual(await texts(page, '[data-section=footer] .row-title'), ['Open Viviriv OS', 'Logical Devices', 'Settings', 'Refresh', 'Quit']);
     assert.equal(await page.locator('#_status').isHidden(), true);
@@ -254,7 +254,7 @@ describe('the popover page', { skip }, () => {
     assert.equal(await card.locator('.pill.status').innerText(), 'Paused');
     await card.getByRole('slider', { name: 'Volume' }).fill('55');
     const commands = (await waitForCalls(page, 'music.command', 2)) as Rec[];
-    assert.deepEqual([commands[1]!.action, commands[1]!.payload], ['set_volume', { volume: 55 }]);
+    assert.deepEqual([commands[1].action, commands[1].payload], ['set_volume', { volume: 55 }]);
     await page.close();
 
     const both = music([output('a'), output('b', { targetId: '' })]);

@@ -154,7 +154,7 @@ describe('the popover page against the hub', { skip }, () => {
     for (let i = 0; i < 250 && adapter.callsOf('sendAction').length < before + 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     const sent = adapter.callsOf('sendAction').slice(before);
     assert.deepEqual(sent.map((call) => [call.deviceId, call.args[0]]), [['d2', 'power_on'], ['d2', 'set_brightness']]);
-    assert.equal((sent[1]!.args[1] as Rec).brightness, 70);
+    assert.equal((sent[1].args[1] as Rec).brightness, 70);
     assert.equal(await page.locator('#_status').isHidden(), true);
     await page.close();
   });

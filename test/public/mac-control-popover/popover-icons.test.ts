@@ -17,8 +17,8 @@ test('every icon name the page uses is in the set', () => {
   for (const file of readdirSync(DIR).filter((name) => name.endsWith('.js') && name !== 'popover-icons.js')) {
     const source = readFileSync(join(DIR, file), 'utf8');
     // iconName: 'x', icon('x'), and either branch of iconName: cond ? 'x' : 'y'.
-    for (const match of source.matchAll(/(?:iconName:|icon\()\s*'(\w+)'/g)) used.add(match[1]!);
-    for (const match of source.matchAll(/(?:iconName:|icon\()[^,'}]*\?\s*'(\w+)'\s*:\s*'(\w+)'/g)) [match[1]!, match[2]!].forEach((name) => used.add(name));
+    for (const match of source.matchAll(/(?:iconName:|icon\()\s*'(\w+)'/g)) used.add(match[1]);
+    for (const match of source.matchAll(/(?:iconName:|icon\()[^,'}]*\?\s*'(\w+)'\s*:\s*'(\w+)'/g)) [match[1], match[2]].forEach((name) => used.add(name));
   }
   assert.ok(used.size > 20, `found ${used.size} names`);
   assert.deepEqual([...used].filter((name) => !ICON_NAMES.includes(name)), []);

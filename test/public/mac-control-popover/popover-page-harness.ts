@@ -75,6 +75,6 @@ export const callsOf = async (page: Page, name: string): Promise<unknown[]> =>
 
 /** Waits until the bridge has seen `count` calls of that operation and answers their arguments. */
 export async function waitForCalls(page: Page, name: string, count = 1): Promise<unknown[]> {
-  await page.waitForFunction(([wanted, n]) => ((globalThis as any).__calls as Array<[string]>).filter(([op]) => op === wanted).length >= (n as number), [name, count] as const);
+  await page.waitForFunction(([wanted, n]) => ((globalThis as any).__calls as Array<[string]>).filter(([op]) => op === wanted).length >= (n), [name, count] as const);
   return callsOf(page, name);
 }

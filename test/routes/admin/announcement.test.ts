@@ -59,9 +59,9 @@ const BASE = { title: 'Hello', message: 'New scenes', redirectPlatformType: 'APP
 describe('sending', () => {
   test('the audience: chosen users of one device type, every user of one type, or everyone', async () => {
     const cases: Array<[string, Record<string, string | string[]>, string[] | 'ALL']> = [
-      ['two chosen users, "ios"', { sendToUsers: 'selected', userIds: [users.Ana!, users.Bo!], deviceType: 'ios' }, ['a', 'c']],
+      ['two chosen users, "ios"', { sendToUsers: 'selected', userIds: [users.Ana, users.Bo], deviceType: 'ios' }, ['a', 'c']],
       ['every user, "ios" ("iosx:" is not "ios")', { deviceType: 'ios' }, ['a', 'c']],
-      ['chosen users, every type', { sendToUsers: 'selected', userIds: [users.Cy!] }, ['x', 'd']],
+      ['chosen users, every type', { sendToUsers: 'selected', userIds: [users.Cy] }, ['x', 'd']],
       ['everyone', {}, 'ALL'],
     ];
     for (const [label, fields, expected] of cases) {
@@ -73,10 +73,10 @@ describe('sending', () => {
         assert.equal(push.topicMessages.length, 1, label);
         assert.equal(push.multicastMessages.length, 0, label);
       } else {
-        assert.deepEqual([...push.multicastMessages[0]!.tokens].sort(), [...expected].sort(), label);
+        assert.deepEqual([...push.multicastMessages[0].tokens].sort(), [...expected].sort(), label);
       }
     }
-    const sent = push.topicMessages[0]!;
+    const sent = push.topicMessages[0];
     assert.deepEqual(sent.data, { type: 'APP', screen: 'DASHBOARD' });
     assert.equal(sent.notification?.imageUrl, 'http://img.test/b.png');
   });
@@ -97,14 +97,14 @@ describe('sending', () => {
     assert.equal(push.topicMessages.length + push.multicastMessages.length, 0);
     const web = await sendAnnouncement({ ...BASE, redirectPlatformType: 'WEB', screenType: '', redirectUrl: 'https://news.test/1' });
     assert.equal(web.status, true);
-    assert.deepEqual(push.topicMessages[0]!.data, { type: 'WEB', url: 'https://news.test/1' });
+    assert.deepEqual(push.topicMessages[0].data, { type: 'WEB', url: 'https://news.test/1' });
   });
 
   test('a refused push or an empty audience comes back as the push error', async () => {
     push.refuseWith = new Error('quota exceeded');
     const refused = await sendAnnouncement(BASE);
     assert.match(String((refused.data.pushNotification as { error?: string }).error), /quota exceeded/);
-    const none = await sendAnnouncement({ ...BASE, deviceType: 'android', sendToUsers: 'selected', userIds: [users.Bo!] });
+    const none = await sendAnnouncement({ ...BASE, deviceType: 'android', sendToUsers: 'selected', userIds: [users.Bo] });
     assert.match(String((none.data.pushNotification as { error?: string }).error), /FCM Tokens is missing/);
   });
 
@@ -141,12 +141,12 @@ describe('banners', () => {
     const list = (await stored()) as string[];
     assert.equal(list.length, 2);
     assert.equal(list[1], 'old.png');
-    assert.match(list[0]!, /\.png$/);
+    assert.match(list[0], /\.png$/);
     const big = await flashOf(await upload('big.png', 20 * 1024 * 1024));
-    assert.match(big[0]!, /^fail: File Size is too large/);
+    assert.match(big[0], /^fail: File Size is too large/);
     const svg = await flashOf(await upload('logo.svg', 100));
-    assert.match(svg[0]!, /^fail: FILE_TYPE_NOT_ALLOW/);
-    assert.doesNotMatch(svg[0]!, /svg/);
+    assert.match(svg[0], /^fail: FILE_TYPE_NOT_ALLOW/);
+    assert.doesNotMatch(svg[0], /svg/);
     assert.equal(((await stored()) as string[]).length, 2);
   });
 

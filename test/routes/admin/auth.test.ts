@@ -90,7 +90,7 @@ describe('first administrator', () => {
       const { location, flash } = await landing(await post('/admin/setup/create', fields));
       assert.equal(location, '/admin/setup', label);
       assert.equal(flash.length, 1, label);
-      assert.match(flash[0]!, expected, label);
+      assert.match(flash[0], expected, label);
     }
     const foreign = await post('/admin/setup/create', GOOD, hub.jar, { origin: 'http://evil.test' });
     assert.equal(foreign.status, 403);
@@ -192,7 +192,7 @@ describe('recovery', () => {
         [{ recoveryKey: 'Key With Spaces ', password: 'new-pass-1', confirmPassword: 'new-pass-2' }, 'fail: Passwords do not match.'],
       ];
       for (const [fields, expected] of cases) {
-        const { location, flash } = await landing(await post('/admin/recover/reset', { ...fields, password: fields.password!.padEnd(8, '1') }));
+        const { location, flash } = await landing(await post('/admin/recover/reset', { ...fields, password: fields.password.padEnd(8, '1') }));
         assert.equal(location, '/admin/recover');
         assert.deepEqual(flash, [expected]);
       }

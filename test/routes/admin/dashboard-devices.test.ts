@@ -88,9 +88,9 @@ describe('device list', () => {
     const found = await list({ ...fields, 'sort[name]': '1' });
     assert.deepEqual(found.data.records.map((row) => row.name), ['Lamp', 'Living TV']);
     const [lamp, living] = found.data.records;
-    assert.deepEqual(living!._goto, { label: 'sonja@home.test', url: `/admin/user/${ownerId}` });
-    assert.equal((lamp!._goto as { label: string }).label, 'Unknown');
-    assert.equal(living!.isPaired, true);
+    assert.deepEqual(living._goto, { label: 'sonja@home.test', url: `/admin/user/${ownerId}` });
+    assert.equal((lamp._goto as { label: string }).label, 'Unknown');
+    assert.equal(living.isPaired, true);
     const refused = await list({ 'query[userId][$ne]': 'x' });
     assert.deepEqual([refused.status, refused.message], [false, 'Invalid list query.']);
   });

@@ -100,7 +100,7 @@ describe('the list', () => {
 
 describe('details', () => {
   test('a library shows each control\'s code; an unknown id goes back with "Data not found"', async () => {
-    const page = (await hub.request(`/admin/ir-library/details/${ids.sonyTv!}`)).text;
+    const page = (await hub.request(`/admin/ir-library/details/${ids.sonyTv}`)).text;
     assert.match(page, /<option value="APPROVED" selected>Approved<\/option>/);
     assert.match(page, /<strong>power<\/strong><textarea readonly rows="2">1,2,3<\/textarea>/);
     assert.match(page, /<strong>38000<\/strong>/);
@@ -115,7 +115,7 @@ describe('approval status', () => {
   test('bad input is refused and changes nothing; an unknown id answers "Fail!" and lists no brand', async () => {
     const cases: Array<[Record<string, string>, RegExp]> = [
       [{ id: 'nope', approvalStatus: 'APPROVED' }, /id must be a valid id/],
-      [{ id: ids.lgTv!, approvalStatus: 'DONE' }, /approvalStatus must be one of/],
+      [{ id: ids.lgTv, approvalStatus: 'DONE' }, /approvalStatus must be one of/],
       [{ id: 'aaaaaaaaaaaaaaaaaaaaaaaa', approvalStatus: 'APPROVED' }, /^Fail!$/],
     ];
     for (const [fields, expected] of cases) {
@@ -129,7 +129,7 @@ describe('approval status', () => {
 
   test('"REJECTED" for a new brand lists the brand once', async () => {
     for (const status of ['REJECTED', 'APPROVED']) {
-      const reply = await json(post('/admin/ir-library/update/approval-status', { id: ids.acmeAc!, approvalStatus: status }));
+      const reply = await json(post('/admin/ir-library/update/approval-status', { id: ids.acmeAc, approvalStatus: status }));
       assert.deepEqual([reply.status, reply.message], [true, 'Record updated successfully']);
     }
     const brand = await brandMasterFindDao({ key: 'acme' });
@@ -147,21 +147,21 @@ describe('sending to the cloud', () => {
   };
 
   test('turned off, nothing reaches the cloud and the page says why; a link cannot send', async () => {
-    assert.deepEqual(await flashAfter(await send(ids.sonyTv!)), ['fail: Sending IR libraries to the cloud is turned off (set IR_LIBRARY_TRANSFER_ENABLED).']);
+    assert.deepEqual(await flashAfter(await send(ids.sonyTv)), ['fail: Sending IR libraries to the cloud is turned off (set IR_LIBRARY_TRANSFER_ENABLED).']);
     process.env.IR_LIBRARY_TRANSFER_ENABLED = 'true';
-    assert.equal((await hub.request(`/admin/ir-library/transfer-device/send/${ids.sonyTv!}`)).status, 404);
-    const foreign = await post(`/admin/ir-library/transfer-device/send/${ids.sonyTv!}`, {}, { origin: 'http://evil.test' });
+    assert.equal((await hub.request(`/admin/ir-library/transfer-device/send/${ids.sonyTv}`)).status, 404);
+    const foreign = await post(`/admin/ir-library/transfer-device/send/${ids.sonyTv}`, {}, { origin: 'http://evil.test' });
     assert.equal(foreign.status, 403);
     assert.equal(received.length, 0);
   });
 
   test('turned on, the record reaches the cloud and the outcome shows as a flash', async () => {
     process.env.IR_LIBRARY_TRANSFER_ENABLED = 'true';
-    assert.deepEqual(await flashAfter(await send(ids.sonyTv!)), ['success: IR library sent to the cloud.']);
+    assert.deepEqual(await flashAfter(await send(ids.sonyTv)), ['success: IR library sent to the cloud.']);
     assert.equal(received.length, 1);
-    assert.equal((received[0]!.body as Record<string, unknown>).brand, 'Sony');
+    assert.equal((received[0].body as Record<string, unknown>).brand, 'Sony');
     cloud.on('/admin/ir-library/transfer-device/receive', () => ({ status: 500, body: 'down' }));
-    assert.deepEqual(await flashAfter(await send(ids.sonyTv!)), ['fail: The cloud did not take the IR library.']);
+    assert.deepEqual(await flashAfter(await send(ids.sonyTv)), ['fail: The cloud did not take the IR library.']);
   });
 
   test('the receiver stores the library fields only, never its status, privacy or owner', async () => {
@@ -172,7 +172,7 @@ describe('sending to the cloud', () => {
       body: JSON.stringify({ _id: ids.sonyTv, userId: ownerId, category: 'FAN', brand: 'Breeze', modelNumber: 'B2', frequency: 38000, controls: [{ name: 'power', command: '9,9' }], approvalStatus: 'APPROVED', isPrivate: false }),
     });
     assert.deepEqual(JSON.parse(answer.text), { status: true, message: 'Success!', data: {} });
-    const stored = ((await irLibraryListDao({ brand: 'Breeze' })) as Array<Record<string, unknown>>)[0]!;
+    const stored = ((await irLibraryListDao({ brand: 'Breeze' })) as Array<Record<string, unknown>>)[0];
     assert.notEqual(String(stored._id), ids.sonyTv);
     assert.equal(stored.approvalStatus, 'PENDING');
     assert.equal(stored.isPrivate, false);

@@ -44,7 +44,7 @@ before(async () => {
   process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
     logged.push(String(chunk));
     return originalWrite(chunk, ...rest);
-  }) as typeof process.stdout.write;
+  });
 });
 after(async () => {
   process.stdout.write = originalWrite;
@@ -227,7 +227,7 @@ describe('a user\'s cloud registration', () => {
 
 describe('the user list', () => {
   before(async () => {
-    for (const name of ['Sonia Park', 'Carl Sonnen', 'Dora Vale']) await userCreateDao({ name, email: `${name.split(' ')[0]!.toLowerCase()}@list.test`, loginTypes: ['app', 'google'] });
+    for (const name of ['Sonia Park', 'Carl Sonnen', 'Dora Vale']) await userCreateDao({ name, email: `${name.split(' ')[0].toLowerCase()}@list.test`, loginTypes: ['app', 'google'] });
   });
 
   test('the name search and sort reach the stored name; operators and unlisted columns are refused', async () => {
@@ -235,10 +235,10 @@ describe('the user list', () => {
     assert.equal(search.message, 'Data found');
     const rows = search.data.records as Array<Record<string, unknown>>;
     assert.deepEqual(rows.map((row) => row.name), ['Carl Sonnen', 'Sonia Park']);
-    assert.equal(rows[0]!.loginTypes, 'app, google');
-    assert.deepEqual(rows[0]!._goto, { label: 'Carl Sonnen', url: `/admin/user/${String(rows[0]!._id)}` });
-    assert.equal(rows[0]!.actionDetails, `/admin/user/${String(rows[0]!._id)}`);
-    assert.equal(rows[0]!.hash, undefined, 'rows carry no password hash');
+    assert.equal(rows[0].loginTypes, 'app, google');
+    assert.deepEqual(rows[0]._goto, { label: 'Carl Sonnen', url: `/admin/user/${String(rows[0]._id)}` });
+    assert.equal(rows[0].actionDetails, `/admin/user/${String(rows[0]._id)}`);
+    assert.equal(rows[0].hash, undefined, 'rows carry no password hash');
     const literal = await postJson('/admin/user/list', { 'query[$or][0][email][$regex]': '.*' });
     assert.equal(literal.data.total, 0, 'a pattern is searched as the literal text');
     const smuggled: Array<Record<string, string>> = [{ 'query[$where]': 'true' }, { 'query[hash]': 'x' }, { 'sort[hash]': '1' }];
@@ -281,7 +281,7 @@ describe('the sample TV device, remotes and erasing a user', () => {
     assert.equal(added.message, 'Samsung TV IR device added successfully');
     const devices = (await deviceListDao({ userId: id })) as Array<Record<string, unknown>>;
     assert.equal(devices.length, 1);
-    const device = devices[0]!;
+    const device = devices[0];
     assert.deepEqual([device.name, device.brand, device.modelNumber, device.category, device.source, device.isPaired], ['Samsung - 10572', 'Samsung', '10572', 'TV', 'IR', true]);
     const controls = device.controls as Array<Record<string, unknown>>;
     assert.ok(controls.length >= SAMSUNG_TV_SAMPLE.length - 2);

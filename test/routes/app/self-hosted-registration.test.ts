@@ -52,7 +52,7 @@ describe('registration on a hub without mail', { concurrency: false }, () => {
 
     await createConsoleAdmin(hub);
     // The verify action rests on the console's session: without one it is refused.
-    const anonymous = await hub.request('/os/accounts/verify', { body: { id: String(stored!._id) }, headers: { accept: 'application/json' } });
+    const anonymous = await hub.request('/os/accounts/verify', { body: { id: String(stored._id) }, headers: { accept: 'application/json' } });
     assert.equal(anonymous.status, 401, anonymous.text);
     assert.equal((await userFindDao({ email: account.email }))?.isVerified, false);
 
@@ -63,13 +63,13 @@ describe('registration on a hub without mail', { concurrency: false }, () => {
     const base = `http://127.0.0.1:${hub.port}`;
     const page = await openSignedIn(browser.context, base, '/os');
     // The signed-in session alone does not verify: a post from another site is refused.
-    const forged = await browser.context.request.post(`${base}/os/accounts/verify`, { form: { id: String(stored!._id) }, headers: { origin: 'http://elsewhere.example' }, maxRedirects: 0 });
+    const forged = await browser.context.request.post(`${base}/os/accounts/verify`, { form: { id: String(stored._id) }, headers: { origin: 'http://elsewhere.example' }, maxRedirects: 0 });
     assert.ok(forged.status() >= 400, `a cross-site post answers ${forged.status()}`);
     assert.equal((await userFindDao({ email: account.email }))?.isVerified, false);
     const card = page.locator('#os-dash-pending-accounts');
     assert.match(await card.innerText(), /Nia Guest\s+nia@home\.test/);
     const verified = page.waitForResponse((response) => new URL(response.url()).pathname === '/os/accounts/verify');
-    await card.locator(`[data-verify-account="${String(stored!._id)}"]`).click();
+    await card.locator(`[data-verify-account="${String(stored._id)}"]`).click();
     assert.equal((await verified).status(), 302, 'the form goes back to the dashboard');
     await page.waitForLoadState('load');
     assert.match(await page.locator('#os-dash-pending-accounts').innerText(), /No app account waits for verification\./);

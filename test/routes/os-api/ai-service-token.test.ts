@@ -30,7 +30,7 @@ before(async () => {
   ({ aiServiceManager: ai } = await import('../../../src/core/ai/ai-service-manager.js'));
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   adapter.on('sendAction', () => ({ ok: true }));
-  getDeviceManager()!.setAdapterResolver(() => adapter as never);
+  getDeviceManager()!.setAdapterResolver(() => adapter);
   await getDeviceManager()!.upsertDevice({ id: 'lamp-1', name: 'Desk Lamp', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', properties: { domain: 'light' } });
   const catalog = (...keys: string[]) => ({ commandCatalog: keys.map((key) => ({ key, label: key })), commandCatalogAuthoritative: true });
   await getDeviceManager()!.upsertDevice({ id: 'front-lock', name: 'Front Door', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'door-lock', properties: catalog('LOCK', 'UNLOCK', 'OPEN') });
@@ -78,7 +78,7 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     const approved = (goal: string) => {
       const task = tasks.createAgentTask(goal);
       tasks.markAgentTaskRunning(task.id, `r-${task.id}`);
-      const approvalId = tasks.addAgentTaskApprovalRequest(task.id, { label: 'Approve OS change', detail: 'preview' })!.approvalRequests[0]!.id;
+      const approvalId = tasks.addAgentTaskApprovalRequest(task.id, { label: 'Approve OS change', detail: 'preview' })!.approvalRequests[0].id;
       assert.equal(tasks.approveAgentTask(task.id, 'another-approval')?.status, 'waiting_for_approval', 'another approval id approves nothing');
       assert.equal(tasks.approveAgentTask(task.id, approvalId)?.status, 'running');
       return task;
@@ -91,7 +91,7 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     const mixedCase = await childCalls('POST', '/Devices/');
     assert.notEqual(mixedCase.body, scope, 'judged as the router matches it');
     for (const [method, path] of [['POST', '/devices/none/remove'], ['POST', '/ai/install'], ['POST', '/integrations/instances']]) {
-      const other = await childCalls(method!, path!);
+      const other = await childCalls(method, path);
       assert.deepEqual([other.status, other.body], [401, scope], `${method} ${path} is not this task's`);
     }
     tasks.markAgentTaskCompleted(task.id, 'done');
@@ -126,13 +126,13 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     const tasks = await import('../../../src/core/ai/os-builder-task-store.js');
     const scene = tasks.createAgentTask('create a scene for movie night');
     tasks.markAgentTaskRunning(scene.id, 'r-scene');
-    tasks.approveAgentTask(scene.id, tasks.addAgentTaskApprovalRequest(scene.id, { label: 'Approve' })!.approvalRequests[0]!.id);
+    tasks.approveAgentTask(scene.id, tasks.addAgentTaskApprovalRequest(scene.id, { label: 'Approve' })!.approvalRequests[0].id);
     assert.equal((await send('front-lock', 'OPEN')).status, false, "a scene task's approval does not open the door");
     tasks.markAgentTaskCompleted(scene.id, 'done');
     const control = tasks.createAgentTask('turn off the porch light and open the front door');
     assert.equal(control.mode, 'control');
     tasks.markAgentTaskRunning(control.id, 'r-control');
-    tasks.approveAgentTask(control.id, tasks.addAgentTaskApprovalRequest(control.id, { label: 'Approve' })!.approvalRequests[0]!.id);
+    tasks.approveAgentTask(control.id, tasks.addAgentTaskApprovalRequest(control.id, { label: 'Approve' })!.approvalRequests[0].id);
     const opened = await send('front-lock', 'OPEN');
     assert.equal(opened.status, true, opened.message);
     assert.deepEqual(sent().at(-1), ['front-lock', 'OPEN']);

@@ -33,12 +33,12 @@ async function manager() {
 }
 async function rediscover(records: AirPlayDeviceRecord[]) {
   const m = await manager();
-  return m.syncMusicEndpointCatalog({ LOCAL_DEVICE: m.buildAirPlayTargets(records) as never }, [], []);
+  return m.syncMusicEndpointCatalog({ LOCAL_DEVICE: m.buildAirPlayTargets(records) }, [], []);
 }
 async function catalog() {
   return (await import('../../../src/core/music-services/endpoints/endpoint-catalog.js')).loadMusicEndpointCatalog();
 }
-const rowsOf = async (ip: string) => (await catalog()).filter((row) => (row.metadata as Record<string, unknown> | undefined)?.ip === ip);
+const rowsOf = async (ip: string) => (await catalog()).filter((row) => (row.metadata)?.ip === ip);
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -106,7 +106,7 @@ describe('AirPlay pairing', { concurrency: false }, () => {
   });
 
   test('pairing under RAOP adds its credentials and keeps the AirPlay ones; verification is sent both', async () => {
-    const before = String(((await rowsOf('127.0.0.45'))[0]!.metadata as Record<string, unknown>).airplayCredentials);
+    const before = String(((await rowsOf('127.0.0.45'))[0].metadata as Record<string, unknown>).airplayCredentials);
     const started = await json('/media-services/airplay/pair/start', { ...kitchen, protocol: 'RAOP' });
     assert.equal(started.data.protocol, 'raop');
     const paired = await json('/media-services/airplay/pair/finish', { ...kitchen, sessionKey: started.data.sessionKey, pin: '1234' });
@@ -138,9 +138,9 @@ describe('AirPlay pairing', { concurrency: false }, () => {
   test('no view shows the credentials, the database holds none in clear, and a rediscovery keeps them', async () => {
     const views = [await api('/media-services/endpoints'), await api('/media-services/status'), await api('/media-services/players')];
     for (const view of views) assert.doesNotMatch(view.text, /SECRETCRED/);
-    assert.match(views[0]!.text, /airplayPairedAt/);
+    assert.match(views[0].text, /airplayPairedAt/);
     await rediscover(receivers.map((record) => ({ ...record, metadata: { ...record.metadata, features: '0x4A7FDFD5' } })));
-    await rediscover([receivers[0]!, { ...receivers[1]!, name: 'Hall TV (renamed)' }, receivers[2]!]);
+    await rediscover([receivers[0], { ...receivers[1], name: 'Hall TV (renamed)' }, receivers[2]]);
     for (const row of await rowsOf('127.0.0.45')) assert.match(String((row.metadata as Record<string, unknown>).airplayCredentials), /^SECRETCRED-airplay-/);
     const files = filesUnder(hub.root);
     // The store's files are among those read: the receiver's model is there in clear.
@@ -154,7 +154,7 @@ describe('AirPlay pairing', { concurrency: false }, () => {
     const pause = sent().filter((line) => line.method === 'send_command').at(-1)!;
     assert.equal(pause.params.ip, '127.0.0.45');
     assert.match(String(pause.params.airplay_credentials), /^SECRETCRED-airplay-127\.0\.0\.45-/);
-    await rediscover([receivers[0]!]);
+    await rediscover([receivers[0]]);
     await assert.rejects(m.executeCommand('pause', { targetType: 'airplay_device', targetId: '11:22:33:44:55:66' }), { message: 'This AirPlay output is offline. Run endpoint discovery and try again.' });
   });
 });

@@ -180,15 +180,15 @@ const ENTRIES: SweepEntry[] = [
     key: 'SONOS',
     start: async () => void (sonos = await startFakeSonosHousehold([{ room: 'Kitchen', uuid: 'RINCON_SWEEP0001400' }])),
     close: () => sonos.close(),
-    instance: () => ({ ip: sonos.players[0]!.host, timeoutMs: 800 }),
-    device: () => ({ target: { ip: sonos.players[0]!.host, port: 1400 }, properties: { uuid: sonos.players[0]!.uuid, mediaCapabilities: { contentOptions: [{ label: 'Radio One', value: 'x-rincon-mp3radio://radio.example/one' }] } } }),
-    sent: () => sonos.players[0]!.soap.filter((r) => !r.action.startsWith('Get')).length,
+    instance: () => ({ ip: sonos.players[0].host, timeoutMs: 800 }),
+    device: () => ({ target: { ip: sonos.players[0].host, port: 1400 }, properties: { uuid: sonos.players[0].uuid, mediaCapabilities: { contentOptions: [{ label: 'Radio One', value: 'x-rincon-mp3radio://radio.example/one' }] } } }),
+    sent: () => sonos.players[0].soap.filter((r) => !r.action.startsWith('Get')).length,
     payloads: { SET_INPUT: { input: 'Radio One' } },
     prepare: [['SET_INPUT', { input: 'Radio One' }]],
     // A radio stream has no next or previous track: the player answers 701, as a real one does.
     mayRefuse: /^(NEXT|PREVIOUS)$/,
-    refuse: { command: 'MUTE', apply: () => void sonos.players[0]!.faults.set('SetMute', { code: 402 }), restore: () => sonos.players[0]!.faults.clear() },
-    silence: { command: 'MUTE', apply: () => void sonos.players[0]!.silent.add('SetMute'), restore: () => sonos.players[0]!.silent.clear() },
+    refuse: { command: 'MUTE', apply: () => void sonos.players[0].faults.set('SetMute', { code: 402 }), restore: () => sonos.players[0].faults.clear() },
+    silence: { command: 'MUTE', apply: () => void sonos.players[0].silent.add('SetMute'), restore: () => sonos.players[0].silent.clear() },
   },
   {
     key: 'RUSSOUND_RIO',
@@ -763,7 +763,7 @@ describe('offers within what the device record says the device can do', () => {
     const mediaCapabilities = { supportsVolume: false, supportsSourceSelect: false };
     const narrow = (await api('/devices', { name: 'Bose without volume', driverKey: 'BOSE', driverInstanceId: instance.id, target: { ip: bose.host }, properties: { mediaCapabilities } })).data.device;
     const offeredFor = async (id: string) => (await api(`/devices/${id}`, undefined, memberToken())).data.device.commands.map((c: { key: string }) => c.key.toUpperCase()) as string[];
-    const full = await offeredFor(ids.BOSE!);
+    const full = await offeredFor(ids.BOSE);
     const narrowed = await offeredFor(narrow.id);
     const gated = /^(SET_VOLUME|VOLUME_UP|VOLUME_DOWN|SET_INPUT|SET_SOURCE|SELECT_SOURCE)$/;
     assert.ok(full.some((key) => /VOLUME/.test(key)) && full.some((key) => /INPUT|SOURCE/.test(key)), `a Bose without such a record offers them: ${full.join(' ')}`);
@@ -773,11 +773,11 @@ describe('offers within what the device record says the device can do', () => {
     // The console's program editor picks a step's command from the same list.
     const page = await sweep.hub.request('/os/programs', { headers: { cookie: await consoleCookie() } });
     assert.equal(page.status, 200);
-    const model = JSON.parse(/<script type="application\/json" id="os-programs-model">([\s\S]*?)<\/script>/.exec(page.text)![1]!) as { actionCatalogByDevice: Record<string, string[]> };
-    const picked = model.actionCatalogByDevice[narrow.id]!;
+    const model = JSON.parse(/<script type="application\/json" id="os-programs-model">([\s\S]*?)<\/script>/.exec(page.text)![1]) as { actionCatalogByDevice: Record<string, string[]> };
+    const picked = model.actionCatalogByDevice[narrow.id];
     assert.ok(picked.includes('PLAY'), picked.join(' '));
     assert.deepEqual(picked.filter((key) => gated.test(key)), []);
-    assert.ok(model.actionCatalogByDevice[ids.BOSE!]!.some((key) => gated.test(key)));
+    assert.ok(model.actionCatalogByDevice[ids.BOSE].some((key) => gated.test(key)));
   });
 });
 

@@ -80,7 +80,7 @@ async function updatesOf(list: FakeStateWatcher[], run: () => Promise<unknown>):
   deviceStateManager.updateDeviceState('amp-1', { marker: markers });
   return Promise.all(
     list.map(async (watcher, index) => {
-      await watcher.waitFor('device:state:update', starts[index]! + 1);
+      await watcher.waitFor('device:state:update', starts[index] + 1);
       let all = updates(watcher);
       while (all.at(-1)?.patch.marker !== markers) {
         await watcher.waitFor('device:state:update', all.length + 1);
@@ -106,9 +106,9 @@ describe('one command, one update', { concurrency: false }, () => {
       silent = !answers;
       let reply: Awaited<ReturnType<typeof command>> | undefined;
       const [first, second] = await updatesOf(list, async () => (reply = await command(key)));
-      assert.equal(first!.length, 1, `${name}: one update, got ${JSON.stringify(first!.map((update) => Object.keys(update.patch)))}`);
+      assert.equal(first.length, 1, `${name}: one update, got ${JSON.stringify(first.map((update) => Object.keys(update.patch)))}`);
       assert.deepEqual(second, first, `${name}: every watcher gets the same one`);
-      const update = first![0]!;
+      const update = first[0];
       check(update.patch);
       assert.deepEqual([update.patch.extras?.commandDispatch?.command, update.patch.extras?.commandDispatch?.success], [key, answers], `${name}: the dispatch record is in the same update`);
       assert.equal(reply!.json().status, answers, `${name}: ${reply!.text}`);
@@ -124,13 +124,13 @@ describe('one command, one update', { concurrency: false }, () => {
 
     // Outside a command each real change is its own update.
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
-    const [plain] = await updatesOf([list[0]!], async () => {
+    const [plain] = await updatesOf([list[0]], async () => {
       deviceStateManager.updateDeviceState('amp-1', { volume: '10' });
       deviceStateManager.updateDeviceState('amp-1', { volume: '10' });
       deviceStateManager.updateDeviceState('amp-1', { mute: true });
     });
     assert.deepEqual(
-      plain!.map((update) => update.patch),
+      plain.map((update) => update.patch),
       [{ volume: '10' }, { mute: true }],
     );
   });

@@ -62,9 +62,9 @@ const wires: Record<string, Wire> = {
   },
   SONOS: {
     standby: () => undefined,
-    mark: () => sonos.players[0]!.soap.length,
+    mark: () => sonos.players[0].soap.length,
     // The reads of the refresh after a command (Get…) are not the command's.
-    since: (mark) => sonos.players[0]!.soap.slice(mark).map((r) => r.action).filter((action) => !action.startsWith('Get')),
+    since: (mark) => sonos.players[0].soap.slice(mark).map((r) => r.action).filter((action) => !action.startsWith('Get')),
   },
   RUSSOUND_RIO: {
     standby: () => void (russound.zones.get(1)!.status = 'OFF'),
@@ -100,7 +100,7 @@ before(async () => {
   adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
   memberToken = (await addSignedInMember(hub)).token;
   ids.BOSE = await addDevice('BOSE', { ip: bose.host }, { target: { ip: bose.host } });
-  const player = sonos.players[0]!;
+  const player = sonos.players[0];
   ids.SONOS = await addDevice('SONOS', { ip: player.host }, { target: { ip: player.host, port: 1400 }, properties: { uuid: player.uuid, mediaCapabilities: SONOS_CAPS } });
   ids.RUSSOUND_RIO = await addDevice('RUSSOUND_RIO', { ip: russound.host, port: russound.port, timeoutMs: 800 }, { properties: { controllerId: 1, zoneNumber: 1 } });
   ids.ANDROID_TV = await addDevice('ANDROID_TV', { ip: '127.0.0.1', adbPath: adb.path, timeoutMs: 3000 }, { target: { ip: '127.0.0.1', port: 5555 } });
@@ -140,7 +140,7 @@ describe('commands resolve onto what each adapter carries out', { concurrency: f
 
   test('TURN_ON, POWER_ON, SET_SOURCE and SET_INPUT reach each device in its own form', async () => {
     for (const [vendor, command, payload, expected] of cases) {
-      const wire = wires[vendor]!;
+      const wire = wires[vendor];
       await wire.standby();
       const mark = await wire.mark();
       const answer = await send(vendor, command, payload);
@@ -154,7 +154,7 @@ describe('commands resolve onto what each adapter carries out', { concurrency: f
       const details = await api(`/devices/${ids[vendor]}`, undefined, memberToken);
       const offered = details.data.device.commands.map((command: { key: string }) => command.key.toUpperCase());
       for (const key of ['POWER_ON', 'SET_INPUT']) assert.ok(offered.includes(key), `${vendor} offers ${key}: ${offered.join(' ')}`);
-      const wire = wires[vendor]!;
+      const wire = wires[vendor];
       const mark = await wire.mark();
       const refused = await send(vendor, 'WARP_SPEED');
       assert.equal(refused.status, false);
@@ -171,7 +171,7 @@ describe('commands resolve onto what each adapter carries out', { concurrency: f
 
   test('a macro, a zone program and a program step reach the device as the direct command does', async () => {
     const bytes = async (vendor: string, run: () => Promise<{ status: boolean; message: string }>) => {
-      const wire = wires[vendor]!;
+      const wire = wires[vendor];
       await wire.standby();
       const mark = await wire.mark();
       const answer = await run();
@@ -187,7 +187,7 @@ describe('commands resolve onto what each adapter carries out', { concurrency: f
       assert.deepEqual(await bytes(vendor, () => api(`/programs/${program.id}/run`, {}, memberToken)), direct, `${vendor} program step`);
       const { saveZones, loadZones } = await import('../../../src/core/zones/index.js');
       const zoneId = `${'b'.repeat(16)}${String(Object.keys(wires).indexOf(vendor)).padStart(8, '0')}`;
-      await saveZones([...(await loadZones()).zones, { id: zoneId, name: `${vendor} zone`, type: 'AUDIO', deviceIds: [ids[vendor]!], programIds: [program.id] }]);
+      await saveZones([...(await loadZones()).zones, { id: zoneId, name: `${vendor} zone`, type: 'AUDIO', deviceIds: [ids[vendor]], programIds: [program.id] }]);
       assert.deepEqual(await bytes(vendor, () => api(`/zones/${zoneId}/program`, { programId: program.id }, memberToken)), direct, `${vendor} zone power-on`);
     }
   });

@@ -78,7 +78,7 @@ describe('a registry of many devices', { concurrency: false }, () => {
         (diff) => {
           assert.deepEqual([diff.added.map((key) => key.split('#').pop()), diff.removed], [['den-tv'], []]);
           assert.equal(diff.changed.length, 1, 'the one space that gained the device');
-          assert.match(diff.changed[0]!, /:SPACE-DASHBOARDS#[0-9a-f]{24}$/);
+          assert.match(diff.changed[0], /:SPACE-DASHBOARDS#[0-9a-f]{24}$/);
         },
       ],
       [
@@ -130,8 +130,8 @@ describe('a registry of many devices', { concurrency: false }, () => {
       getDeviceManager()!.listDevices().map((device) => device.id),
     );
     assert.equal(stored.length, PRESENT + 1);
-    assert.equal(stored[7]!.name, 'Hall Lamp');
-    assert.deepEqual([stored[0]!.id, stored[PRESENT - 1]!.id], ['dev-0', `dev-${PRESENT - 1}`]);
+    assert.equal(stored[7].name, 'Hall Lamp');
+    assert.deepEqual([stored[0].id, stored[PRESENT - 1].id], ['dev-0', `dev-${PRESENT - 1}`]);
   });
 
   test('an unchanged listing is answered 304 for its ETag without listing the devices; any change of what it shows gives a new one', async () => {
@@ -188,7 +188,7 @@ describe('a registry of many devices', { concurrency: false }, () => {
       booted.json().data.macros.map((macro: { name: string }) => macro.name),
       ['Evening'],
     );
-    const etag = etags['/devices']!;
+    const etag = etags['/devices'];
     // Each change below shows in the listing: a new ETag and the change in the body.
     const room = (await loadSpaces()).spaces.find((space) => space.name === 'Room 5')!;
     const changes: Array<[string, () => Promise<unknown>, (devices: Array<Record<string, any>>) => void]> = [

@@ -46,7 +46,7 @@ before(async () => {
     else throw new Error(`Unknown command ${String(action)}.`);
     return { ok: true };
   });
-  manager.setAdapterResolver(() => adapter as never);
+  manager.setAdapterResolver(() => adapter);
   await manager.upsertDevice({ id: 'lamp-1', name: 'Desk Lamp', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', room: 'Study', properties: { domain: 'light', password: SECRET } });
   await manager.upsertDevice({ id: 'lamp-2', name: 'Toggle Lamp', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', room: 'study', properties: { commandCatalog: [{ key: 'toggle' }], commandCatalogAuthoritative: true, deviceType: 'light' } });
   await manager.upsertDevice({

@@ -108,8 +108,8 @@ describe('alert submissions', { concurrency: false }, () => {
     assert.equal(saved.submissions.length, 125, 'the entry without a message is dropped');
     const all = (await loadAlertSubmissions()).submissions;
     assert.deepEqual(all.slice(0, 5).map((e) => e.id), ['e-new', 'e-2', 'e-10', 'e-accent', 'e-after']);
-    assert.deepEqual([all[0]!.status, all[1]!.status, all[2]!.status, all[5]!.status, all[6]!.status], ['triaged', 'resolved', 'new', 'new', 'resolved']);
-    assert.equal(all[2]!.updatedAt, at, 'updatedAt falls back to createdAt');
+    assert.deepEqual([all[0].status, all[1].status, all[2].status, all[5].status, all[6].status], ['triaged', 'resolved', 'new', 'new', 'resolved']);
+    assert.equal(all[2].updatedAt, at, 'updatedAt falls back to createdAt');
 
     const limits: Array<[string, number]> = [['?limit=0', 1], ['?limit=abc', 20], ['?limit=500', 100], ['', 20], ['?limit=7.9', 7]];
     for (const [query, count] of limits) {

@@ -198,7 +198,7 @@ describe('a Hue bridge through the OS API', { concurrency: false }, () => {
     assert.ok(!JSON.stringify(imported).includes(bridge.appKey));
 
     for (const [path, message] of [['/integrations/instances/nope/restart', 'Integration not found.'], ['/integrations/instances/nope/sync', 'Integration not found.'], ['/integrations/instances/nope/remove', 'Integration not found.']]) {
-      assert.equal((await api(path!, {})).message, message, path);
+      assert.equal((await api(path, {})).message, message, path);
     }
   });
 

@@ -60,7 +60,7 @@ describe('music graph routes', () => {
     assert.equal(((one.data as Rec).items as unknown[]).length, 1);
     const albums = await get('/media-services/graph/search?type=album&limit=500');
     assert.equal(((albums.data as Rec).items as unknown[]).length, 10);
-    const first = ((albums.data as Rec).items as Rec[])[0]!;
+    const first = ((albums.data as Rec).items as Rec[])[0];
     const page = await get(`/media-services/graph/albums/${encodeURIComponent(String(first.id))}`);
     assert.equal(page.status, true);
     assert.equal(((page.data as Rec).album as Rec).id, first.id);

@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ownLanAddress, startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
-import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { createHostMediaPlatform } from '../../../src/core/host-media/host-media-platform.js';
 import { FakeHostTools } from '../../fakes/host-media-tools.js';
 
@@ -47,9 +46,9 @@ before(async () => {
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
   adapter.on('sendAction', () => ({ ok: true }));
-  manager.setAdapterResolver(() => adapter as never);
+  manager.setAdapterResolver(() => adapter);
   const device = (id: string, name: string, properties: Record<string, unknown>, driverKey = 'TEST_AV'): Promise<unknown> =>
-    manager.upsertDevice({ id, name, driverKey, driverInstanceId: 'av-1', room: 'Living Room', properties } as LogicalDevice);
+    manager.upsertDevice({ id, name, driverKey, driverInstanceId: 'av-1', room: 'Living Room', properties });
   await device('player-1', 'Kitchen Speaker', { domain: 'media_player', commandCatalog: [{ key: 'play' }, { key: 'pause' }, { key: 'set_volume' }] });
   await device('player-2', 'RINCON_000E58A0B1C2', { domain: 'media_player', commandCatalog: [{ key: 'play' }] }, 'SONOS');
   await device('tv-box', 'Apple TV 4K (Living Room)', { domain: 'media_player' });
@@ -190,8 +189,8 @@ describe('host media controller', { concurrency: false }, () => {
       const runs = commandRuns();
       assert.equal(runs.length, expected.length, JSON.stringify(body));
       expected.forEach(([text, args], index) => {
-        assert.ok(runs[index]!.script.includes(text), `${JSON.stringify(body)}: ${text}`);
-        assert.deepEqual(runs[index]!.args, args);
+        assert.ok(runs[index].script.includes(text), `${JSON.stringify(body)}: ${text}`);
+        assert.deepEqual(runs[index].args, args);
       });
     }
     assert.equal((await json('/media-controller/state')).data.nowPlaying.track, 'Night Ferry');

@@ -48,7 +48,7 @@ before(async () => {
     VIVIRIV_REMOTE_REQUEST_TIMEOUT_MS: '2000',
   });
   time = new FakeTime(Date.now());
-  setRemoteAccessAgentEnvironment({ timers: time.timers as never, clock: time.clock, writeLine: (line) => tunnelLines.push(line) });
+  setRemoteAccessAgentEnvironment({ timers: time.timers, clock: time.clock, writeLine: (line) => tunnelLines.push(line) });
   const status = await startRemoteAccessAgent(hub.port);
   instanceId = status.instance?.instanceId ?? '';
   await relay.tunnel();

@@ -47,7 +47,7 @@ before(async () => {
     VIVIRIV_REMOTE_MEDIA_CLOUD_KEY_ID: 'cloud-2027',
   });
   const time = new FakeTime(Date.now());
-  setRemoteAccessAgentEnvironment({ timers: time.timers as never, clock: time.clock, writeLine: () => undefined });
+  setRemoteAccessAgentEnvironment({ timers: time.timers, clock: time.clock, writeLine: () => undefined });
   instanceId = (await startRemoteAccessWithMedia(hub.port)).instance?.instanceId ?? '';
   await relay.until(() => relay.mediaTunnels.length > 0, 'media socket');
 });

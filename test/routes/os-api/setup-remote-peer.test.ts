@@ -38,11 +38,11 @@ test('without a terminal the code is never printed, only where it is kept; no lo
   const terminalLines: string[] = [];
   const fresh = await announceSetupCode({ terminal: null, console: (line) => lines.push(line) });
   assert.equal(lines.length, 1);
-  assert.ok(!lines[0]!.includes(fresh), 'a line that may end in a log file carries no code');
-  assert.ok(lines[0]!.includes(join(hub.root, SETUP_CODE_FILE)));
+  assert.ok(!lines[0].includes(fresh), 'a line that may end in a log file carries no code');
+  assert.ok(lines[0].includes(join(hub.root, SETUP_CODE_FILE)));
   const again = await announceSetupCode({ terminal: (line) => terminalLines.push(line), console: (line) => lines.push(line) });
   assert.deepEqual([terminalLines.length, lines.length], [1, 1], 'printed once, on the terminal alone');
-  assert.ok(terminalLines[0]!.includes(again));
+  assert.ok(terminalLines[0].includes(again));
   const { LogManager } = await import('../../../src/helpers/log-manager/log-manager.js');
   for (const type of ['DEBUG', 'TRACE', 'RESPONSE'] as const) {
     const ring = JSON.stringify(LogManager.get(type));

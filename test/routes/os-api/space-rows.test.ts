@@ -89,7 +89,7 @@ describe('rooms among a thousand', { concurrency: false }, () => {
         () => api('/devices', { id: 'd-7', room: 'Den' }),
         (diff) => {
           assert.equal(diff.added.length, 1);
-          den = diff.added[0]!.split('#')[1]!;
+          den = diff.added[0].split('#')[1]!;
           assert.deepEqual(diff, { added: [`SPACE-DASHBOARDS#${den}`], changed: ['DEVICE-REGISTRY#d-7'], removed: [] });
         },
       ],

@@ -46,7 +46,7 @@ async function seed() {
     if (device.id === 'sub-4') throw new Error('Subwoofer is in standby.');
     return { ok: true };
   });
-  manager.setAdapterResolver(() => adapter as never);
+  manager.setAdapterResolver(() => adapter);
   await manager.upsertDevice({ id: 'speaker-1', name: 'Den Speaker', driverKey: 'AUDIO_X', driverInstanceId: 'a-1', room: 'Den', properties: volumeCatalog(['set_volume', 'set_level', 'power_on']) });
   await manager.upsertDevice({ id: 'amp-2', name: 'Den Amp', driverKey: 'AUDIO_X', driverInstanceId: 'a-1', properties: volumeCatalog(['set_level']) });
   await manager.upsertDevice({ id: 'lamp-3', name: 'Den Lamp', driverKey: 'AUDIO_X', driverInstanceId: 'a-1', properties: { commandCatalog: [{ key: 'turn_on' }], commandCatalogAuthoritative: true, domain: 'light' } });
@@ -104,7 +104,7 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
     sent.length = 0;
     const all = await api(`/zones/${zoneIds.den}/volume`, { volume: 35, applyAll: 'true' });
     assert.deepEqual(all.data.results.map((row: { deviceId: string; command: string; ok: boolean }) => [row.deviceId, row.command, row.ok]), [['speaker-1', 'set_volume', true], ['amp-2', 'set_level', true]]);
-    assert.deepEqual(sentTo('amp-2')[0]!.payload, { level: 35 }, 'a set_level device gets the level alone');
+    assert.deepEqual(sentTo('amp-2')[0].payload, { level: 35 }, 'a set_level device gets the level alone');
     const chosen = await api(`/zones/${zoneIds.den}/volume`, { volume: 40, deviceId: 'amp-2' });
     assert.deepEqual(chosen.data.results.map((row: { deviceId: string }) => row.deviceId), ['amp-2']);
 
@@ -242,8 +242,8 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
     const answer = await api(`/macros/${macro.id}/run`, {});
     assert.deepEqual([answer.message, answer.data.macroId, answer.data.name], ['Macro executed.', macro.id, 'Sequence']);
     assert.deepEqual(sent.map((entry) => [entry.deviceId, entry.command, entry.payload]), [['lamp-3', 'turn_on', {}], ['speaker-1', 'set_volume', { volume: 20 }], ['amp-2', 'set_level', { level: 5 }]]);
-    assert.ok(sent[0]!.at - started >= 110, 'the first step waits before it is sent');
-    assert.ok(sent[1]!.at - sent[0]!.at >= 140, 'the second step waits after the first');
+    assert.ok(sent[0].at - started >= 110, 'the first step waits before it is sent');
+    assert.ok(sent[1].at - sent[0].at >= 140, 'the second step waits after the first');
     assert.deepEqual(answer.data.results.map((row: Record<string, unknown>) => [row.stepId, row.deviceName, row.delayMs, row.ok]), [['step_1', 'Den Lamp', 120, true], ['step_2', 'Den Speaker', 150, true], ['step_3', 'Den Amp', 0, true]]);
     assert.equal(answer.data.results[0].dispatch.ok, true);
   });

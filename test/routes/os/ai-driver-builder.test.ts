@@ -444,14 +444,14 @@ describe('downloads and the galley handoff', () => {
     assert.deepEqual(entries.map((entry) => entry.name).sort(), [registryPath, 'README-submission.md', 'validation-result.json'].sort());
     for (const entry of entries) assert.deepEqual([entry.mode, entry.date, entry.time], [0o100644, (0 << 9) | (1 << 5) | 1, 0], entry.name);
     const files = unzipSync(bare.body);
-    const validation = JSON.parse(Buffer.from(files['validation-result.json']!).toString('utf8'));
+    const validation = JSON.parse(Buffer.from(files['validation-result.json']).toString('utf8'));
     for (const field of ['artifact', 'artifact.downloadUrl', 'artifact.sha256', 'artifact.signature', 'artifact.signingKeyId']) assert.ok(validation.missingFields.includes(field), field);
     assert.equal(validation.registryPath, registryPath);
-    const readme = Buffer.from(files['README-submission.md']!).toString('utf8');
+    const readme = Buffer.from(files['README-submission.md']).toString('utf8');
     assert.ok(readme.startsWith('# Viviriv Galley Submission: Acme Receiver\n'));
     assert.ok(readme.includes('- Release URL: not provided yet\n'));
     const query = `?artifactUrl=${encodeURIComponent('https://github.com/acme/r/releases/download/v1/r.zip')}&artifactSignature=c2lnbmVk&artifactSigningKeyId=viviriv-app-2026`;
-    const signed = JSON.parse(Buffer.from(unzipSync((await bundleOf(query)).body)[registryPath]!).toString('utf8'));
+    const signed = JSON.parse(Buffer.from(unzipSync((await bundleOf(query)).body)[registryPath]).toString('utf8'));
     const draft = (await get(`${BASE}/artifacts/${firstArtifact.id}/galley-submission${query}`)).data.package;
     assert.deepEqual([signed.artifact.signature, signed.artifact.signingKeyId], ['c2lnbmVk', 'viviriv-app-2026']);
     assert.deepEqual(signed, draft);

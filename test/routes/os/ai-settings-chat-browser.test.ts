@@ -227,7 +227,7 @@ describe('the AI settings chat tab', { concurrency: false }, () => {
     const cells = await frame.locator('#aiTaskDetailsGrid .ai-task-detail').evaluateAll((list: any[]) => list.map((cell) => `${cell.firstChild.textContent}=${cell.lastChild.textContent}`));
     assert.deepEqual(cells, ['Intent=Schedule scene', 'Workflow=Calendar event', 'Tool=program.create', 'Scene=Game night <i>', 'Event=Match', 'Trigger=2027-01-02T19:00:00Z', 'Target=TV', 'App=Cinema']);
     assert.equal(JSON.parse((await frame.getAttribute('#aiTaskDetailsGrid', 'data-approval-payload')) ?? '').tool, 'program.create');
-    const approvalId = waiting!.approvalRequests[0]!.id;
+    const approvalId = waiting.approvalRequests[0].id;
     const [request] = await Promise.all([page.waitForRequest((req) => req.url().includes('/approve')), frame.click('#aiTaskApprove')]);
     assert.equal(new URL(request.url()).pathname, `/os/ai/chat/tasks/${created.id}/approve`);
     assert.deepEqual(request.postDataJSON(), { approvalId });

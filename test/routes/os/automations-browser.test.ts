@@ -132,7 +132,7 @@ test('the automations page simulates state, and saves, edits, runs and removes a
   await page.selectOption('#automation-enabled', '');
   await Promise.all([page.waitForNavigation(), page.click('#automation-save')]);
   const rules = (await loadAutomationRules()).rules;
-  assert.deepEqual(rules.map((entry) => [entry.id, entry.enabled]), [[rule!.id, false]]);
+  assert.deepEqual(rules.map((entry) => [entry.id, entry.enabled]), [[rule.id, false]]);
 
   // Run now ignores the disabled flag.
   // One-button forms are sent in the background: the page stays and shows the answer as a notice.

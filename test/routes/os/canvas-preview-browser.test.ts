@@ -64,7 +64,7 @@ before(async () => {
   const { saveInterfaceLabLayout } = await import('../../../src/core/interface-lab-layout-store.js');
   m = { states: deviceStateManager };
   const manager = getDeviceManager()!;
-  manager.setAdapterResolver(() => adapter as never);
+  manager.setAdapterResolver(() => adapter);
   await manager.upsertDevice({ id: 'amp', name: 'Amplifier', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }, { key: 'set_volume', label: 'Set Volume' }] } });
   await manager.upsertDevice({ id: 'lamp', name: 'Lamp', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'set_brightness', label: 'Brightness' }] } });
   await manager.upsertDevice({ id: 'thermo', name: '<i>Hall sensor</i>', driverKey: 'RAW_TCP' });
@@ -311,9 +311,9 @@ test('a resize that keeps the width and profile only fits the canvas height; a n
   assert.equal(await height(), '880px', 'the visible height less 20');
   await page.setViewportSize({ width: 1400, height: 800 });
   await page.waitForFunction(() => document.getElementById('ui-lab-canvas')!.style.height === '780px');
-  assert.equal(await kept!.evaluate((node) => node.isConnected), true, 'nothing repainted');
+  assert.equal(await kept.evaluate((node) => node.isConnected), true, 'nothing repainted');
   await page.setViewportSize({ width: 1000, height: 800 });
-  await page.waitForFunction((node) => !node!.isConnected, kept);
+  await page.waitForFunction((node) => !node.isConnected, kept);
   const [left, right] = [await box(page, '[data-cage-id="left"]'), await box(page, '[data-cage-id="right"]')];
   assert.ok(right.y >= left.y + left.h, 'a tablet window stacks the sections');
   await page.close();
@@ -429,16 +429,16 @@ test('a refresh that differs only in a volatile key changes nothing on the page;
 
   // While a slider is held, a change waits for the release: the slider stays under the pointer.
   const held = await page.locator('input[data-slider-id="slim"]').elementHandle();
-  await held!.dispatchEvent('pointerdown');
+  await held.dispatchEvent('pointerdown');
   volume = 78;
   const during = refreshed();
   await page.clock.runFor(5_000);
   await during;
   await settle();
-  assert.equal(await held!.evaluate((node) => node.isConnected), true, 'not repainted while held');
-  await held!.dispatchEvent('change');
+  assert.equal(await held.evaluate((node) => node.isConnected), true, 'not repainted while held');
+  await held.dispatchEvent('change');
   await settle();
-  assert.equal(await held!.evaluate((node) => node.isConnected), false, 'repainted at the release');
+  assert.equal(await held.evaluate((node) => node.isConnected), false, 'repainted at the release');
   await page.close();
 });
 

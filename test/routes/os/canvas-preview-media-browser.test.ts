@@ -167,7 +167,7 @@ test('pause on the card of a playing call-service-only player reaches Home Assis
     await page.click(play);
     await until(page, () => /Lounge Speaker • call_service triggered\./.test(document.getElementById('ui-lab-canvas-status')?.textContent ?? ''), 'the status line');
     assert.deepEqual(fake.calls.map((call) => [`${call.domain}.${call.service}`, call.body]), [['media_player.media_pause', { entity_id: 'media_player.lounge' }]]);
-    assert.deepEqual([posts.length, bodyOf(posts[0]!).triggerSource], [1, 'interface_lab_preview']);
+    assert.deepEqual([posts.length, bodyOf(posts[0]).triggerSource], [1, 'interface_lab_preview']);
     assert.equal(await page.isHidden('[data-media-popup]'), true, 'a control of the card does not open the popup');
     fake.states = [{ entity_id: 'media_player.lounge', state: 'paused', attributes: { friendly_name: 'Lounge', volume_level: 0.4, media_title: 'So What', media_duration: 560, media_position: 30 } }];
     // The card shows paused at once (the press's optimistic change), but the hub keeps Home Assistant's
@@ -234,7 +234,7 @@ test('the popup: the volume drag sends once at release, the mute icon follows th
 
     const seconds = async () => {
       const [m, s] = ((await page.textContent('[data-popup-part="position"]')) ?? '').split(':').map(Number);
-      return m! * 60 + s!;
+      return m * 60 + s;
     };
     const start = await seconds();
     const ticks: number[] = [];
@@ -347,7 +347,7 @@ test('the card\'s volume slider held with the mouse: a rest sends the value, the
     await settle();
     const values = posts.map((post) => bodyOf(post).widgetValue as number);
     assert.equal(values.length, 2, `one send after the rest, one at release: ${values}`);
-    assert.ok(values[1]! > values[0]! + 10, `the release sends where the drag ended: ${values}`);
+    assert.ok(values[1] > values[0] + 10, `the release sends where the drag ended: ${values}`);
     assert.equal(await page.isHidden('[data-media-popup]'), true, 'the slider does not open the popup');
   } finally {
     await page.close();

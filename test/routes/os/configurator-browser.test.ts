@@ -42,7 +42,7 @@ before(async () => {
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
   const tcp = { host: peer.host, port: peer.port };
-  await manager.upsertDevice({ id: 'avr', name: 'Receiver <img src=x onerror="window.__owned=1">', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', deviceType: 'receiver', room: 'Den', target: { ip: '10.1.1.1' } as never, properties: { ...tcp } });
+  await manager.upsertDevice({ id: 'avr', name: 'Receiver <img src=x onerror="window.__owned=1">', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', deviceType: 'receiver', room: 'Den', target: { ip: '10.1.1.1' }, properties: { ...tcp } });
   await manager.upsertDevice({ id: 'player', name: 'Player', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { ...tcp } });
   const { saveDeviceConfigurator } = await import('../../../src/core/configurator/index.js');
   switchId = 'aaaaaaaaaaaaaaaaaaaaaaaa';
@@ -53,7 +53,7 @@ before(async () => {
     networkAssignments: [],
     zoneViews: [],
   });
-  browser = await launchTestBrowser(executable!);
+  browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
@@ -86,7 +86,7 @@ async function dropText(page: Page, role: string, text: string): Promise<void> {
   await page.evaluate(
     ([column, data]) => {
       const transfer = new DataTransfer();
-      transfer.setData('text/plain', data!);
+      transfer.setData('text/plain', data);
       document.querySelector(`.cfg-column[data-role="${column}"]`)!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
     },
     [role, text],
@@ -104,7 +104,7 @@ describe('configurator page', { concurrency: false }, () => {
     page.on('dialog', (dialog) => void dialog.accept());
     await page.waitForSelector('.cfg-column[data-role="SOURCE"] .cfg-board-card');
     // Text from data is drawn as text.
-    assert.equal(await page.evaluate(() => (window as any).__owned), undefined);
+    assert.equal(await page.evaluate(() => (window).__owned), undefined);
     assert.equal(await page.locator('.cfg-chip[data-item-id="avr"] .cfg-card-name').textContent(), 'Receiver <img src=x onerror="window.__owned=1">');
     assert.equal(await page.locator('.cfg-column[data-role="OUTPUT"] .cfg-column-empty').isVisible(), true);
     assert.equal(await page.locator('.cfg-column[data-role="SOURCE"] .cfg-column-empty').isVisible(), false);
@@ -205,7 +205,7 @@ describe('configurator page', { concurrency: false }, () => {
     await page.click(inp('avr', 'HDMI 1'));
     await page.waitForFunction(() => document.querySelectorAll('.cfg-connection').length === 2);
     const cards = await page.locator('.cfg-connection').allTextContents();
-    assert.match(cards[1]!, /^Player • Monitor out→ Receiver <img src=x onerror="window.__owned=1"> • HDMI OneSignal: videoRemove$/);
+    assert.match(cards[1], /^Player • Monitor out→ Receiver <img src=x onerror="window.__owned=1"> • HDMI OneSignal: videoRemove$/);
     assert.equal(await page.locator(`${out('avr', 'OPT')}.cfg-port-linked`).count(), 1);
     assert.equal((await stored()).links.length, 2);
 

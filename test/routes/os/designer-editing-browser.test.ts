@@ -35,7 +35,7 @@ before(async () => {
   base = `http://127.0.0.1:${hub.port}`;
   await createConsoleAdmin(hub);
   await fake.start();
-  config = (await import('../../../src/daos/config.dao.js')) as unknown as typeof config;
+  config = await import('../../../src/daos/config.dao.js');
   browser = await launchTestBrowser(executable);
 });
 

@@ -30,7 +30,7 @@ before(async () => {
   hub = await startCoreHub();
   base = `http://127.0.0.1:${hub.port}`;
   await createConsoleAdmin(hub);
-  config = (await import('../../../src/daos/config.dao.js')) as unknown as typeof config;
+  config = await import('../../../src/daos/config.dao.js');
   browser = await launchTestBrowser(executable);
 });
 

@@ -87,7 +87,7 @@ const value = (page: Page, id: string) => page.inputValue(`#${id}`);
 const networkRows = (page: Page) =>
   page.$$eval('#device-add-network-rows tr', (rows) => rows.map((row) => Array.from(row.querySelectorAll('td')).map((cell: any) => (cell.textContent ?? '').trim())));
 const waitStatus = (page: Page, selector: string, pattern: RegExp) =>
-  page.waitForFunction(([sel, source]) => new RegExp(source as string).test(((globalThis as any).document.querySelector(sel)?.textContent ?? '').trim()), [selector, pattern.source] as const);
+  page.waitForFunction(([sel, source]) => new RegExp(source).test(((globalThis as any).document.querySelector(sel)?.textContent ?? '').trim()), [selector, pattern.source] as const);
 
 const row = (fields: Record<string, unknown>) => ({ address: '-', ...fields });
 
@@ -248,18 +248,18 @@ describe('the add-device wizard', () => {
     assert.equal(sweeps, 1);
 
     // The third tab is hidden when the next scans are due.
-    await pages[2]!.evaluate('Object.defineProperty(document, "hidden", { configurable: true, get: () => true })');
+    await pages[2].evaluate('Object.defineProperty(document, "hidden", { configurable: true, get: () => true })');
     await browser!.context.clock.runFor(12_000);
     await waitFor(() => scans[0] === 1 && scans[1] === 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(scans, [1, 1, 0]);
     assert.equal(sweeps, 1);
-    await pages[2]!.evaluate('Object.defineProperty(document, "hidden", { configurable: true, get: () => false }); document.dispatchEvent(new Event("visibilitychange"))');
+    await pages[2].evaluate('Object.defineProperty(document, "hidden", { configurable: true, get: () => false }); document.dispatchEvent(new Event("visibilitychange"))');
     await waitFor(() => scans[2] === 1);
     assert.equal(sweeps, 1);
 
-    await pages[0]!.click('#device-add-scan');
-    await waitStatus(pages[0]!, '#device-add-scan-status', /^Found 1 device/);
+    await pages[0].click('#device-add-scan');
+    await waitStatus(pages[0], '#device-add-scan-status', /^Found 1 device/);
     await waitFor(() => sweeps === 2);
     for (const page of pages) await page.close();
   });

@@ -26,7 +26,7 @@ before(async () => {
   await manager.upsertDevice({ id: 'amp', name: 'Amplifier', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }, { key: 'level', label: 'Level', payloadHint: '{"level":1}' }] } });
   await manager.upsertDevice({ id: 'tv', name: '<b>TV</b>', driverKey: 'RAW_TCP' });
   const { protocolHub } = await import('../../../src/services/protocol-hub.js');
-  for (let i = 1; i <= 60; i += 1) protocolHub.publish({ event: 'STATE_UPDATE', driver: 'raw_tcp', device_id: 'amp', data: { seed: i } } as any);
+  for (let i = 1; i <= 60; i += 1) protocolHub.publish({ event: 'STATE_UPDATE', driver: 'raw_tcp', device_id: 'amp', data: { seed: i } });
   browser = await launchTestBrowser(executable);
   page = await openSignedIn(browser.context, `http://127.0.0.1:${hub.port}`, '/os/device-registry');
 });
@@ -43,17 +43,17 @@ test('rendered and live events share one log of 300 rows', { skip, timeout: 90_0
   await page.waitForFunction(() => (document.getElementById('_deviceLog')!.textContent || '').includes('CONNECTED'));
   const seeded = await lines();
   assert.equal(seeded.length, 61);
-  assert.ok(seeded[0]!.includes('{"seed":1}') && seeded[59]!.includes('{"seed":60}'), seeded[0]);
+  assert.ok(seeded[0].includes('{"seed":1}') && seeded[59].includes('{"seed":60}'), seeded[0]);
   const { protocolHub } = await import('../../../src/services/protocol-hub.js');
-  for (let i = 1; i <= 239; i += 1) protocolHub.publish({ event: 'STATE_UPDATE', driver: 'raw_tcp', device_id: 'tv', data: { live: i } } as any);
-  protocolHub.publish({ event: 'DRIVER_STDERR', driver: 'RAW_TCP', device_id: 'tv', data: { line: 'socket refused' } } as any);
+  for (let i = 1; i <= 239; i += 1) protocolHub.publish({ event: 'STATE_UPDATE', driver: 'raw_tcp', device_id: 'tv', data: { live: i } });
+  protocolHub.publish({ event: 'DRIVER_STDERR', driver: 'RAW_TCP', device_id: 'tv', data: { line: 'socket refused' } });
   await page.waitForFunction(() => (document.getElementById('_deviceLog')!.textContent || '').includes('socket refused'), undefined, { timeout: 20_000 });
   const all = await lines();
   assert.equal(all.length, 300);
-  assert.ok(all[0]!.includes('{"seed":2}'), all[0]);
+  assert.ok(all[0].includes('{"seed":2}'), all[0]);
   // Names are drawn as text.
   assert.equal(await page.locator('#_deviceLog b').count(), 0);
-  assert.ok(all[299]!.includes('raw_tcp • <b>TV</b> • socket refused'), all[299]);
+  assert.ok(all[299].includes('raw_tcp • <b>TV</b> • socket refused'), all[299]);
 
   // Driver output without a stream is stderr: under "stderr", not under "driver".
   await page.selectOption('#_eventLogFilter', 'stderr');
@@ -71,7 +71,7 @@ test('rendered and live events share one log of 300 rows', { skip, timeout: 90_0
   await page.click('#_deviceLogCopy');
   const copied = (await page.evaluate(() => (window as any).__copied)) as string[];
   assert.equal(copied.length, 1);
-  const copiedLines = copied[0]!.split('\n');
+  const copiedLines = copied[0].split('\n');
   assert.equal(copiedLines.length, 59);
   assert.ok(copiedLines.every((l) => /^\[\d\d:\d\d:\d\d\] EVENT raw_tcp • Amplifier • STATE_UPDATE \{"seed":\d+\}$/.test(l)), copiedLines[0]);
 

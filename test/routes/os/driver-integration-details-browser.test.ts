@@ -90,9 +90,9 @@ test('the import checklist marks imported entities, and a save of 2600 checked i
   await page.check('#details-import-visible');
   assert.equal(await text('#details-import-count'), String(2 + visible));
   await page.fill('#details-import-search', 'lamp_2');
-  assert.equal(await page.evaluate(() => ((globalThis as any).document.getElementById('details-import-visible') as any).indeterminate), true);
+  assert.equal(await page.evaluate(() => ((globalThis as any).document.getElementById('details-import-visible')).indeterminate), true);
   await page.keyboard.press('Escape');
-  assert.equal(await page.evaluate(() => ((globalThis as any).document.getElementById('details-import-dialog') as any).open), false);
+  assert.equal(await page.evaluate(() => ((globalThis as any).document.getElementById('details-import-dialog')).open), false);
 
   await page.click('#details-import-open');
   // Escape cleared the search box as it closed the dialog: every row shows again.

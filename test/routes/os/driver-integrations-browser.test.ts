@@ -208,8 +208,8 @@ test('the activity log keeps the last 300 lines, labels streams, filters and cop
   await page.click('#os-studio-log-copy');
   const all = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
   assert.equal(all.length, 300);
-  assert.match(all[0]!, /^\[[^\]]+\] Messages rack • line 2$/);
-  assert.match(all[299]!, /Messages rack • line 301$/);
+  assert.match(all[0], /^\[[^\]]+\] Messages rack • line 2$/);
+  assert.match(all[299], /Messages rack • line 301$/);
 
   publish({ event: 'DRIVER_STDERR', driver: 'amp', data: { line: 'boom' } });
   publish({ event: 'DRIVER_STDOUT', driver: 'amp', data: { stream: 'STDERR', line: MARKUP_NAME } });
@@ -237,7 +237,7 @@ test('the activity log keeps the last 300 lines, labels streams, filters and cop
   const copied: string = await page.evaluate(() => navigator.clipboard.readText());
   const copiedLines = copied.split('\n');
   assert.equal(copiedLines.length, 2, 'only the filtered lines are copied');
-  assert.match(copiedLines[0]!, /^\[[^\]]+\] Errors amp • boom$/);
+  assert.match(copiedLines[0], /^\[[^\]]+\] Errors amp • boom$/);
 
   assert.equal(await page.evaluate(() => window.__injected), undefined);
 });
@@ -252,7 +252,7 @@ test('the command tester refuses a bad payload without a request and reports the
   await send.click();
   assert.match((await notices(page, 'error')).join('|'), /Select a command to send\./);
   const command = await tester.locator('[data-tester-command] option').nth(1).getAttribute('value');
-  await tester.locator('[data-tester-command]').selectOption(command!);
+  await tester.locator('[data-tester-command]').selectOption(command);
   await tester.locator('[data-tester-payload]').fill('{');
   await send.click();
   assert.match((await notices(page, 'error')).join('|'), /Payload must be valid JSON\./);
@@ -296,7 +296,7 @@ test('remote sessions are drawn as text with relative times, and names from the 
   await page.waitForFunction(() => document.querySelectorAll('[data-session-row]').length === 2);
   const rows = await page.locator('[data-session-row]').evaluateAll((list: any[]) => list.map((row) => Array.from(row.children).map((c: any) => [c.textContent, c.title])));
   assert.deepEqual(rows[0], [['remote_amp', 'remote_amp'], ['i-1', 'i-1'], [MARKUP_NAME, MARKUP_NAME], ['1m ago', '1m ago']]);
-  assert.deepEqual(rows[1]!.slice(2), [['-', '-'], ['-', '-']]);
+  assert.deepEqual(rows[1].slice(2), [['-', '-'], ['-', '-']]);
   assert.equal(await page.locator('#os-studio-sessions img').count(), 0);
   assert.equal(await page.textContent('#os-studio-ws-url'), `ws://127.0.0.1:${hub.port}/driver`);
   await page.click('#os-studio-ws-copy');
@@ -331,7 +331,7 @@ test('deleting an uploaded driver asks first, keeps the catalogue item closed, a
   const bodies: string[] = [];
   await page.route('**/os/driver-integrations/delete-manifest', async (route) => {
     bodies.push(route.request().postData() ?? '');
-    await route.fulfill(answers.shift()!);
+    await route.fulfill(answers.shift());
   });
   const prompts: string[] = [];
   let accept = false;

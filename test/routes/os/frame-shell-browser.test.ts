@@ -317,9 +317,9 @@ test('a one-button form is sent in the background and its answer shown as a noti
   // The framed page's notice is shown by the console around it.
   await page.locator('.os-notify-fail', { hasText: 'Integration is disabled. Enable it first.' }).waitFor();
   assert.deepEqual(actions.map((a) => a.path), ['/os/driver-integrations/restart'], 'a double click sends one request');
-  assert.equal(actions[0]!.headers['x-requested-with'], 'XMLHttpRequest');
-  assert.equal(actions[0]!.headers.accept, 'application/json');
-  assert.deepEqual(Object.fromEntries(new URLSearchParams(actions[0]!.body)), { id: AMP, key: 'RAW_TCP' });
+  assert.equal(actions[0].headers['x-requested-with'], 'XMLHttpRequest');
+  assert.equal(actions[0].headers.accept, 'application/json');
+  assert.deepEqual(Object.fromEntries(new URLSearchParams(actions[0].body)), { id: AMP, key: 'RAW_TCP' });
   assert.deepEqual(documents, [], 'no page load');
   assert.equal(await restart.isEnabled(), true);
   assert.equal(await restart.textContent(), 'Restart');

@@ -73,8 +73,8 @@ before(async () => {
   ({ id: projectId, name: projectName } = (await getProjectContext()).active);
   // A bridge port of this file's own: the default one may be taken by another test's bridge running beside it.
   ports = await holdPortRun(1);
-  ports.release(ports.ports[0]!);
-  await saveHomeKitBridgeConfig(projectId, { port: ports.ports[0]! }, projectName);
+  ports.release(ports.ports[0]);
+  await saveHomeKitBridgeConfig(projectId, { port: ports.ports[0] }, projectName);
   fx = await makePublicationFixture({ service: { resolveServerScript: () => bridgeScript, bootTimeoutMs: 1500, stopGraceMs: 600, restartDelaysMs: [] } });
   setHomeKitAppService(() => fx.service);
   browser = await launchTestBrowser(executable);
@@ -97,7 +97,7 @@ after(async () => {
 beforeEach(async () => {
   if (!executable) return;
   clearHomeKitPluginSearchCaches();
-  rmSync(buildHomeKitRuntimePaths(projectId, process.env.VEXO_RUNTIME_STORAGE_DIR!).rootDir, { recursive: true, force: true });
+  rmSync(buildHomeKitRuntimePaths(projectId, process.env.VEXO_RUNTIME_STORAGE_DIR).rootDir, { recursive: true, force: true });
   await saveHomeKitExternalPluginsState(projectId, { customCatalog: null, plugins: null, lastKnownGoodPlugins: null, lastKnownGoodAt: undefined });
 });
 
@@ -185,7 +185,7 @@ test('a registry package: review with the manual identifier, add, install, then 
 
   // Install: the package manager stand-in puts a configuration schema beside the package, so the
   // page opens the edit modal with a form built from it.
-  setFakeNpmCue(buildHomeKitRuntimePaths(projectId, process.env.VEXO_RUNTIME_STORAGE_DIR!).pluginWorkspaceDir, { files: { 'config.schema.json': CONFIG_SCHEMA } });
+  setFakeNpmCue(buildHomeKitRuntimePaths(projectId, process.env.VEXO_RUNTIME_STORAGE_DIR).pluginWorkspaceDir, { files: { 'config.schema.json': CONFIG_SCHEMA } });
   const tile = `[data-plugin="${entry.pluginId}"]`;
   await page.waitForSelector(`${tile} .hk-install`);
   await page.click(`${tile} .hk-install`);
@@ -213,7 +213,7 @@ test('the custom entry form: invalid default JSON is refused in the page, a vali
   await page.click(`${form} [type="submit"]`);
   await page.waitForFunction(() => true);
   assert.equal(alerts.length, 1);
-  assert.match(alerts[0]!, /^Default config must be valid JSON\. /);
+  assert.match(alerts[0], /^Default config must be valid JSON\. /);
   assert.equal(posts.filter((path) => path.endsWith('/plugins/catalog')).length, 0);
   assert.deepEqual(await customEntries(), []);
 
@@ -222,7 +222,7 @@ test('the custom entry form: invalid default JSON is refused in the page, a vali
   const [entry] = await customEntries();
   assert.equal(entry?.packageName, 'homebridge-pool');
   assert.deepEqual(entry?.defaultConfig, { pumps: 2 });
-  await page.waitForSelector(`[data-plugin="${entry!.pluginId}"]`);
+  await page.waitForSelector(`[data-plugin="${entry.pluginId}"]`);
 });
 
 test('accessories: Exclude and Default change the stored checklist; imported accessories are imported and removed', { skip, timeout: 60_000 }, async () => {

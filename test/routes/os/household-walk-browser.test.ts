@@ -123,7 +123,7 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   await frame.click('#ld-template-save');
   await frame.waitForFunction(() => /^Saved 2 command templates/.test(document.getElementById('ld-template-status')?.textContent ?? ''));
   // The receiver's list of sources, as a driver's catalogue lists them (raw line commands carry none of their own).
-  const catalog = (getDeviceManager()!.getDevice(rx)!.properties!.commandCatalog as Array<Record<string, unknown>>).map((row) =>
+  const catalog = (getDeviceManager()!.getDevice(rx)!.properties.commandCatalog as Array<Record<string, unknown>>).map((row) =>
     row.key === 'select_source'
       ? { ...row, payloadSchema: { type: 'object', required: ['input'], properties: { input: { type: 'string' } } }, options: [{ value: 'CD', label: 'Turntable' }, { value: 'TV', label: 'Television' }] }
       : row,

@@ -116,8 +116,8 @@ test('the popup: volume 57 sends the plain volume fields, a seek past the end go
   triggers.length = 0;
   await drag('[data-popup-part="seek"]', [300]);
   await logged('media_seek');
-  assert.equal(bodies()[0]!.payloadOverride.positionMs, 200000);
-  assert.equal(bodies()[0]!.widgetValue, 200000);
+  assert.equal(bodies()[0].payloadOverride.positionMs, 200000);
+  assert.equal(bodies()[0].widgetValue, 200000);
   assert.deepEqual(adapter.callsOf('sendAction').map((call) => call.args[0]), ['set_volume', 'seek']);
 
   states.updateDeviceState('sp1', { playback: 'playing', extras: { duration: 200, currentTime: 190 } });
@@ -140,7 +140,7 @@ test('pause on a playing call-service-only Home Assistant player reaches Home As
   await page.click('[data-popup-part="play"]');
   await logged('media_action');
   assert.deepEqual(fake.calls.map((call) => [`${call.domain}.${call.service}`, call.body]), [['media_player.media_pause', { entity_id: 'media_player.lounge' }]]);
-  assert.deepEqual(bodies()[0]!.payloadOverride, { domain: 'media_player', service: 'media_pause', data: { entity_id: 'media_player.lounge' } });
+  assert.deepEqual(bodies()[0].payloadOverride, { domain: 'media_player', service: 'media_pause', data: { entity_id: 'media_player.lounge' } });
   fake.states = [{ entity_id: 'media_player.lounge', state: 'paused', attributes: { friendly_name: 'Lounge', volume_level: 0.4, media_title: 'So What', media_duration: 560, media_position: 30 } }];
   // The hub keeps Home Assistant's states for a few seconds: refresh until the paused one arrives.
   await until(() => {

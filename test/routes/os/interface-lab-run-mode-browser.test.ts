@@ -33,7 +33,7 @@ before(async () => {
   await createConsoleAdmin(hub);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
-  manager.setAdapterResolver(() => adapter as never);
+  manager.setAdapterResolver(() => adapter);
   await manager.upsertDevice({ id: 'd1', name: '<b>Lamp</b>', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'turn_on', label: 'Turn On' }, { key: 'set_level', label: 'Set Level', payloadHint: 'payload.l' }] } });
   const { savePrograms } = await import('../../../src/core/programs/program-store.js');
   await savePrograms([{ id: 'p1', name: 'Evening', enabled: true, trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'd1', action: 'turn_on' } }] }]);
@@ -233,7 +233,7 @@ test('a slider held with the mouse stays under the pointer through a redraw; the
   assert.equal(await marked(), false, 'the waiting redraw runs at the release');
   assert.equal(triggers.length, 2, 'the release sends once');
   const values = triggers.map((request) => (request.postDataJSON() as { widgetValue: number }).widgetValue);
-  assert.ok(values[1]! > values[0]! + 10, `the release sends where the drag ended: ${values}`);
+  assert.ok(values[1] > values[0] + 10, `the release sends where the drag ended: ${values}`);
   assert.equal(await page.inputValue(selector), String(values[1]), 'the redrawn slider stands where it was let go');
   await page.$eval(selector, (node) => ((node as HTMLElement).dataset.mark = 'held'));
   await redraw();

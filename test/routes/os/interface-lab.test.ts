@@ -47,7 +47,7 @@ before(async () => {
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
   const { savePrograms } = await import('../../../src/core/programs/program-store.js');
   m = { devices: getDeviceManager()!, protocolHub, states: deviceStateManager, savePrograms };
-  m.devices.setAdapterResolver((device) => (device.driverKey === 'SONOS' ? null : adapter) as never);
+  m.devices.setAdapterResolver((device) => (device.driverKey === 'SONOS' ? null : adapter));
   protocolHub.on('event', listen);
 });
 
@@ -82,8 +82,8 @@ const post = (path: string, body: unknown, headers: Record<string, string> = {})
   hub.request(path, { method: 'POST', body, headers: { cookie, origin: origin(), accept: 'application/json', ...headers } });
 const envelope = async (path: string, body: unknown, headers?: Record<string, string>) => (await post(path, body, headers)).json() as { status: boolean; message: string; data: any };
 const sent = () => adapter.callsOf('sendAction').map((call) => [call.deviceId, call.args[0], call.args[1]]);
-const configOf = (html: string) => JSON.parse(/window\.__uiLabConfig = (\{.*?\});<\/script>/.exec(html)![1]!);
-const dataOf = (html: string, id: string) => JSON.parse(new RegExp(`<script type="application/json" id="${id}">(.*?)</script>`, 's').exec(html)![1]!);
+const configOf = (html: string) => JSON.parse(/window\.__uiLabConfig = (\{.*?\});<\/script>/.exec(html)![1]);
+const dataOf = (html: string, id: string) => JSON.parse(new RegExp(`<script type="application/json" id="${id}">(.*?)</script>`, 's').exec(html)![1]);
 
 async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
@@ -128,7 +128,7 @@ describe('the lab page', () => {
 
   test('two Sonos devices without a catalogue start one catalogue sync; a silent player is still listed after it', async () => {
     const { saveDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
-    const den = household.players[0]!;
+    const den = household.players[0];
     await saveDriverIntegrationConfig([{ id: 'sonos-home', key: 'SONOS', name: 'House', enabled: true, properties: { host: den.host } }]);
     await m.devices.upsertDevice({ id: 'sonos:rincon_den', name: 'Den', driverKey: 'SONOS', driverInstanceId: 'sonos-home', deviceType: 'media_player', properties: { source: 'sonos' } });
     await m.devices.upsertDevice({ id: 'sonos:rincon_porch', name: 'Porch', driverKey: 'SONOS', driverInstanceId: 'sonos-home', deviceType: 'media_player', properties: { source: 'sonos' } });
@@ -350,7 +350,7 @@ describe('control and triggers', () => {
     ]);
     assert.deepEqual(sent(), [['amp', 'set_volume', { volume: 10 }]], 'the override wins');
     assert.deepEqual(events.filter((event) => event.event !== 'STATE_UPDATE').map((event) => [event.event, event.device_id]), [['UI_WIDGET_TRIGGERED', 'amp'], ['ACTION_REQUESTED', 'amp'], ['ACTION_DISPATCHED', 'amp']]);
-    assert.deepEqual(events[0]!.data, { widgetId: 's1', widgetKind: 'slider', widgetValue: 40, triggerSource: 'interface_lab', targetType: 'slider_group', command: 'set_volume', sliderKind: 'volume' });
+    assert.deepEqual(events[0].data, { widgetId: 's1', widgetKind: 'slider', widgetValue: 40, triggerSource: 'interface_lab', targetType: 'slider_group', command: 'set_volume', sliderKind: 'volume' });
 
     adapter.calls.length = 0;
     // A forced command that names none of the device's commands is sent under its own text.

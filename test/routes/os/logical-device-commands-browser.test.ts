@@ -94,10 +94,10 @@ test('each device page offers only what the device takes, and each press shows t
     assert.ok(offered.length > 3, `${id} offers commands: ${offered.join(' ')}`);
     for (const key of ['POWER_ON', 'SET_INPUT']) assert.ok(offered.some((k) => k.toUpperCase() === key), `${id} offers ${key}: ${offered.join(' ')}`);
     for (const key of offered) {
-      const before = await received[id]!();
+      const before = await received[id]();
       const { text, ok } = await press(page, key);
       assert.doesNotMatch(text, /not supported|unknown (command|action)|Unsupported/i, `${id} ${key}: an offered command is carried out`);
-      const sent = (await received[id]!()) > before;
+      const sent = (await received[id]()) > before;
       // Success is shown exactly when the device took a request (a refresh or a no-op of a state already reached sends none).
       if (ok && !sent) assert.match(key, /REFRESH|^(POWER_ON|POWER_OFF|TURN_ON|TURN_OFF|MUTE|UNMUTE)$/i, `${id} ${key}: "${text}" without a request`);
       if (!ok) assert.ok(text.length > 0, `${id} ${key}: the refusal is shown`);

@@ -224,7 +224,7 @@ test('the terminal against a line device', { skip, timeout: 60_000 }, async () =
   assert.ok((await page.inputValue('#ld-template-editor')).includes('"MUTE ON"'));
   assert.match((await page.textContent('#ld-quick-commands'))!, /mute on/i);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
-  const stored = getDeviceManager()!.getDevice('proj')!.properties!.rawCommandTemplates as Array<{ ascii: string }>;
+  const stored = getDeviceManager()!.getDevice('proj')!.properties.rawCommandTemplates as Array<{ ascii: string }>;
   assert.deepEqual(stored.map((t) => t.ascii), ['PAUSE\\r', 'INPUT', 'MUTE ON']);
 });
 
@@ -246,16 +246,16 @@ test('the activity log follows this device only', { skip, timeout: 60_000 }, asy
   await page.waitForFunction(() => Boolean((window as any).__vivirivDeviceActivity));
   // Wait for the socket to be admitted: a hub event published afterwards must arrive.
   await page.waitForTimeout(300);
-  protocolHub.publish({ event: 'COMMAND_DISPATCHED', driver: 'raw_tcp', device_id: 'proj', data: { command: 'power_on', mode: 'adapter', success: false, requestId: '', latencyMs: 12.6 } } as any);
-  protocolHub.publish({ event: 'COMMAND_DISPATCHED', driver: 'raw_tcp', device_id: 'other', data: { command: 'other_device' } } as any);
+  protocolHub.publish({ event: 'COMMAND_DISPATCHED', driver: 'raw_tcp', device_id: 'proj', data: { command: 'power_on', mode: 'adapter', success: false, requestId: '', latencyMs: 12.6 } });
+  protocolHub.publish({ event: 'COMMAND_DISPATCHED', driver: 'raw_tcp', device_id: 'other', data: { command: 'other_device' } });
   protocolHub.publish({ event: 'DRIVER_STDOUT', driver: 'raw_tcp', data: { line: 'wrote /var/folders/xy/tmp.log' } } as any);
   protocolHub.publish({ event: 'DRIVER_STDERR', driver: 'RAW_TCP', data: { line: 'login failed password=hunter2' } } as any);
   await page.waitForFunction(() => Array.from(document.querySelectorAll('#_logicalDeviceActivity .activity-line')).some((n) => (n.textContent || '').startsWith('login failed')));
   const lines = await page.$$eval('#_logicalDeviceActivity .activity-line', (nodes) => nodes.map((n) => n.textContent));
   assert.ok(lines.includes('COMMAND_DISPATCHED command=power_on mode=adapter success=false latencyMs=13'), lines.join('\n'));
-  assert.ok(!lines.some((l) => l!.includes('other_device') || l!.includes('/var/folders/')), lines.join('\n'));
-  assert.ok(!lines.some((l) => l!.includes('hunter2')), lines.join('\n'));
-  assert.ok(lines.some((l) => l!.startsWith('login failed')), lines.join('\n'));
+  assert.ok(!lines.some((l) => l.includes('other_device') || l.includes('/var/folders/')), lines.join('\n'));
+  assert.ok(!lines.some((l) => l.includes('hunter2')), lines.join('\n'));
+  assert.ok(lines.some((l) => l.startsWith('login failed')), lines.join('\n'));
 
   await page.selectOption('#_logicalActivityFilter', 'stderr');
   const text = await page.evaluate(() => (window as any).__vivirivDeviceActivity.text());

@@ -139,7 +139,7 @@ describe('payloads', () => {
     await dimmer.page.locator('._lightBrightnessRange').fill('50');
     await dimmer.page.click('#_lightControlPanel button[data-control="brightness"]');
     await dimmer.page.waitForFunction(() => (window as any).__posted.length === 1);
-    assert.deepEqual((await dimmer.posted())[0]!.payload, { level: 50 });
+    assert.deepEqual((await dimmer.posted())[0].payload, { level: 50 });
     await dimmer.page.close();
 
     const thermo = await openPanels('/os/logical-devices/thermo');
@@ -219,7 +219,7 @@ describe('volume', () => {
     const times = (await posted()).map((p) => p.at - start);
     assert.equal(times.length, 4, times.join());
     const expected = [0, 550, 770, 990];
-    times.forEach((at, i) => assert.ok(Math.abs(at - expected[i]!) <= 10, `step ${i} at ${at} ms`));
+    times.forEach((at, i) => assert.ok(Math.abs(at - expected[i]) <= 10, `step ${i} at ${at} ms`));
     assert.ok((await posted()).every((p) => p.command === 'volume_up' && JSON.stringify(p.payload) === '{}'));
     assert.equal(await page.locator('#_mediaVolumeRange').inputValue(), '70');
 
@@ -359,7 +359,7 @@ describe('now playing', () => {
     await played.page.evaluate(() => (window as any).VivirivNowPlaying.renderMediaList(document.getElementById('_audioPlayerFavoritesList'), [{ id: 'lib:1', title: 'So What', metaData: '<DIDL/>' }], '', 'track'));
     await played.page.click('#_audioPlayerFavoritesList ._audioPlayerPlayContent');
     await played.page.waitForFunction(() => (window as any).__posted.length === 1);
-    assert.deepEqual((await played.posted())[0]!.payload, { media_content_id: 'lib:1', media_content_type: 'track', source: 'lib:1', uri: 'lib:1', content: 'lib:1', title: 'So What', metaData: '<DIDL/>', metadata: '<DIDL/>' });
+    assert.deepEqual((await played.posted())[0].payload, { media_content_id: 'lib:1', media_content_type: 'track', source: 'lib:1', uri: 'lib:1', content: 'lib:1', title: 'So What', metaData: '<DIDL/>', metadata: '<DIDL/>' });
     await played.page.close();
   });
 });

@@ -180,7 +180,7 @@ test('the request helpers read every reply as an envelope and never throw', { sk
   });
   assert.deepEqual(replies[0], { status: true, message: 'Action completed.' });
   assert.equal(replies[2].message, 'Command power_on sent to Amplifier (adapter).');
-  assert.deepEqual([seen[0]?.method, new URL(seen[0]!.url).search], ['GET', '?q=lamp&n=0']);
+  assert.deepEqual([seen[0]?.method, new URL(seen[0].url).search], ['GET', '?q=lamp&n=0']);
   assert.deepEqual([seen[1]?.method, seen[1]?.body], ['POST', 'q=lamp&empty=&list=%5B1%2C2%5D']);
   assert.deepEqual([seen[2]?.body, seen[2]?.headers['x-requested-with'], seen[2]?.headers.accept], ['deviceId=5f0c&command=power_on&payload=%7B%7D', 'XMLHttpRequest', 'application/json']);
   assert.equal(seen[2]?.headers['content-type'], 'application/x-www-form-urlencoded; charset=UTF-8');

@@ -98,8 +98,8 @@ test('the macros page keeps only good steps with bounded pauses, edits and remov
   await page.selectOption('#macro-enabled', '');
   await Promise.all([page.waitForNavigation(), page.click('#macro-save')]);
   const [edited] = (await loadMacros()).macros;
-  assert.deepEqual([edited?.id, edited?.enabled, edited?.createdAt], [macro!.id, false, macro!.createdAt]);
-  assert.deepEqual(edited?.steps, macro!.steps);
+  assert.deepEqual([edited?.id, edited?.enabled, edited?.createdAt], [macro.id, false, macro.createdAt]);
+  assert.deepEqual(edited?.steps, macro.steps);
 
   // A one-button form is sent in the background: the page stays, shows the answer and drops the row.
   await page.locator('.os-macro-remove').click();
@@ -125,7 +125,7 @@ test('Run sends the macro\'s steps through the device manager and shows how it w
   manager.executeTypedCommand = (async (deviceId: string, command: string, payload: unknown) => {
     sent.push([deviceId, command, payload]);
     return { ok: true };
-  }) as typeof manager.executeTypedCommand;
+  });
   try {
     // The first test signed this browser in.
     const page = await browser!.context.newPage();

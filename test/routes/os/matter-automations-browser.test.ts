@@ -107,7 +107,7 @@ test('start, the published programs, a trigger, reset, stop and a refusal on the
   const node = factory.node!;
   node.commission();
   const [, movieEndpoint] = rows.find((row) => row[0] === HOSTILE)!.slice(1);
-  await node.pressOn(movieEndpoint!);
+  await node.pressOn(movieEndpoint);
   await page.click('#ma-resync');
   await line('Matter automations synced.');
   assert.deepEqual(await Promise.all(['#ma-commissioned', '#ma-fabrics'].map(text)), ['Commissioned', 'Fabrics: 1']);

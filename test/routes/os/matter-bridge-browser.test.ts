@@ -116,7 +116,7 @@ test('the page runs the bridge and exposes devices', { skip, timeout: 90_000 }, 
   await page.click('#_mbReset');
   await waitNotice('Bridge reset. Start the bridge and scan the QR code again.');
   assert.equal(dialogs.length, 1);
-  assert.match(dialogs[0]!, /erase all commissioning data/);
+  assert.match(dialogs[0], /erase all commissioning data/);
   await page.waitForFunction(() => document.getElementById('_mbOnlineStatus')?.textContent === 'Offline');
   assert.equal(service.isRunning(), false);
   assert.ok(!(await notices()).some((text) => text.includes('Request failed')));

@@ -35,7 +35,7 @@ export async function startMediaPlayersHub(adapter: ScriptedAdapter): Promise<Me
   const states = (await import('../../../src/state/device-state-manager.js')).deviceStateManager;
   const manager = getDeviceManager()!;
   const homeAssistant = new HomeAssistantDriverAdapter();
-  manager.setAdapterResolver((device) => (device.driverKey === 'HOME_ASSISTANT' ? homeAssistant : adapter) as never);
+  manager.setAdapterResolver((device) => (device.driverKey === 'HOME_ASSISTANT' ? homeAssistant : adapter));
   await manager.upsertDevice({ id: 'sp1', name: 'Den Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: PLAYER_COMMANDS, commandCatalogAuthoritative: true } });
   await manager.upsertDevice({
     id: 'ha-lounge',

@@ -86,7 +86,7 @@ function watchStreams(page: Page, ids: Map<string, string>): StreamFetch[] {
     const match = /\/library\/(?:stream|seek-stream|dsp-stream)\/([^/?.]+)/.exec(url);
     if (!match) return;
     const sizes = await request.sizes().catch(() => ({ responseBodySize: 0 }));
-    fetched.push({ trackTitle: ids.get(decodeURIComponent(match[1]!)) ?? match[1]!, url, bytes: sizes.responseBodySize });
+    fetched.push({ trackTitle: ids.get(decodeURIComponent(match[1])) ?? match[1], url, bytes: sizes.responseBodySize });
   };
   page.on('requestfinished', (request) => void record(request));
   // A stream the element drops half-way is "failed" for the browser; its bytes still arrived.
@@ -374,7 +374,7 @@ describe('music from the console on a fresh hub', { skip }, () => {
     const address = /<CurrentURI>([^<]*)<\/CurrentURI>/.exec(setUri.body)?.[1]?.replace(/&amp;/g, '&') ?? '';
     const streamed = /\/library\/(?:stream|seek-stream|dsp-stream)\/([^/?.]+)/.exec(address);
     assert.ok(streamed, address);
-    assert.equal(ids.get(decodeURIComponent(streamed[1]!)), 'Second Wind');
+    assert.equal(ids.get(decodeURIComponent(streamed[1])), 'Second Wind');
     // The stream the renderer was given answers audio.
     const bytes = await page.request.get(address);
     assert.equal(bytes.status(), 200);

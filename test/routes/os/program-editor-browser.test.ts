@@ -225,7 +225,7 @@ test('drag and drop, selection and duplication in the step list', { skip, timeou
   await topLines().nth(0).dragTo(page.locator('.script-branch-then > .script-line').first(), { sourcePosition: { x: 4, y: 4 }, targetPosition: { x: 4, y: 4 } });
   nodes = await script();
   assert.deepEqual(shape(nodes), ['POWER_OFF', 'if']);
-  assert.deepEqual(shape(nodes[1]!.then!), ['POWER_ON', 'delay']);
+  assert.deepEqual(shape(nodes[1].then!), ['POWER_ON', 'delay']);
 
   // An IF dropped onto a line of its own branch stays where it is.
   await topLines().nth(1).dragTo(page.locator('.script-branch-then > .script-line').nth(1), { sourcePosition: { x: 4, y: 4 }, targetPosition: { x: 4, y: 4 } });
@@ -236,7 +236,7 @@ test('drag and drop, selection and duplication in the step list', { skip, timeou
   await (await tool('Stop Script')).dragTo(page.locator('.script-branch-else').first(), { targetPosition: { x: 4, y: 4 } });
   nodes = await script();
   assert.deepEqual(shape(nodes), ['if']);
-  assert.deepEqual(shape(nodes[0]!.else!), ['POWER_OFF', 'stop']);
+  assert.deepEqual(shape(nodes[0].else!), ['POWER_OFF', 'stop']);
 
   // A drop whose payload is not a JSON record changes nothing.
   for (const payload of ['', 'not json', '[1,2]', '{"mode":"move","path":[9]}']) {
@@ -254,7 +254,7 @@ test('drag and drop, selection and duplication in the step list', { skip, timeou
   await topLines().nth(0).locator('.script-line-head .node-duplicate').first().click();
   const copied = await script();
   assert.equal(copied.length, 2);
-  assert.notEqual(copied[1]!.id, copied[0]!.id);
+  assert.notEqual(copied[1].id, copied[0].id);
   assert.deepEqual({ ...copied[1], id: '' }, { ...copied[0], id: '' });
 
   // The selection stays on the clicked node: A then B after the first of two gives first, B, A, second.
@@ -271,7 +271,7 @@ test('drag and drop, selection and duplication in the step list', { skip, timeou
   assert.deepEqual(shape(await script()), ['POWER_ON', 'delay', 'if', 'stop', 'POWER_OFF']);
   // Disable dims the line and marks the node.
   await topLines().nth(0).locator('.node-disable').click();
-  assert.equal((await script())[0]!.disabled, true);
+  assert.equal((await script())[0].disabled, true);
   assert.match((await topLines().nth(0).getAttribute('class')) ?? '', /disabled/);
 });
 
@@ -295,7 +295,7 @@ test('the command picker: search, custom commands and program targets', { skip, 
   await page.click('#action-command-list .picker-custom');
   assert.equal(await page.isHidden('#action-modal'), true);
   assert.equal(await page.textContent('#last-action-choice'), 'Hall Lamp • WARM_GLOW (custom)');
-  assert.deepEqual((await script())[0]!.action, { deviceId: 'lamp-1', action: 'WARM_GLOW', params: '' });
+  assert.deepEqual((await script())[0].action, { deviceId: 'lamp-1', action: 'WARM_GLOW', params: '' });
   const command = topLines().nth(0).locator('.node-command');
   assert.equal(await command.inputValue(), 'WARM_GLOW');
   const options = await command.locator('option').allTextContents();
@@ -311,13 +311,13 @@ test('the command picker: search, custom commands and program targets', { skip, 
   // A template's "CUSTOM" leaves the command empty; changing the target refills the command choice.
   await (await tool('Action')).click();
   const line = topLines().nth(1);
-  assert.deepEqual((await script())[1]!.action, { deviceId: '', action: '', params: '' });
+  assert.deepEqual((await script())[1].action, { deviceId: '', action: '', params: '' });
   await line.locator('.node-target').selectOption('amp-1');
   const amplifier = await line.locator('.node-command option').allTextContents();
   assert.equal(amplifier[0], 'Select action');
   assert.ok(amplifier.includes('VOL_DOWN') && amplifier.includes('VOL_UP') && !amplifier.some((label) => label.endsWith('(custom)')));
   await line.locator('.node-command').selectOption('VOL_DOWN');
-  assert.deepEqual((await script())[1]!.action, { deviceId: 'amp-1', action: 'VOL_DOWN', params: '' });
+  assert.deepEqual((await script())[1].action, { deviceId: 'amp-1', action: 'VOL_DOWN', params: '' });
 
   // Save it, so the next page offers it as a program target: one run command and no custom key.
   await page.fill('#program-name', 'Lamp and volume');
@@ -332,7 +332,7 @@ test('the command picker: search, custom commands and program targets', { skip, 
   assert.deepEqual(await page.locator('#action-command-list .picker-item strong').allTextContents(), ['Run Program Script']);
   await page.click('#action-command-list .picker-item');
   const [node] = await script();
-  assert.match(node!.action!.deviceId!, /^__program__:/);
+  assert.match(node.action!.deviceId!, /^__program__:/);
   assert.equal(await topLines().nth(0).locator('.node-command option:checked').textContent(), 'Run Program Script');
 });
 
@@ -369,7 +369,7 @@ test('the flow canvas: slots, branch lanes, wires, summaries and zoom', { skip, 
   await canvas.locator('.flow-branch-else .flow-append-slot').click();
   await (await tool('Delay')).click();
   let nodes = await script();
-  assert.deepEqual(shape(nodes[1]!.else!), ['delay']);
+  assert.deepEqual(shape(nodes[1].else!), ['delay']);
   assert.equal(await canvas.locator('.flow-card[data-path=\'[1,"else",0]\'] .flow-card-body').textContent(), '1000 ms');
   // "add-delay" always appends to the top list, whatever is selected.
   await canvas.locator('.flow-card[data-path=\'[1,"else",0]\']').click();
@@ -378,7 +378,7 @@ test('the flow canvas: slots, branch lanes, wires, summaries and zoom', { skip, 
   await (await tool('Action')).click();
   nodes = await script();
   assert.deepEqual(shape(nodes), ['VOL_UP', 'if', 'delay']);
-  assert.deepEqual(shape(nodes[1]!.else!), ['delay', 'action']);
+  assert.deepEqual(shape(nodes[1].else!), ['delay', 'action']);
   assert.equal(await canvas.locator('.flow-card[data-path=\'[1,"else",1]\'] .flow-card-body').textContent(), 'Select target • Select command');
 
   await page.screenshot({ path: join(SCREENSHOTS, 'flow-canvas.png'), fullPage: true });
@@ -393,7 +393,7 @@ test('the flow canvas: slots, branch lanes, wires, summaries and zoom', { skip, 
   assert.equal(await page.isDisabled('#flow-zoom-in'), true);
   // The selection followed its card when the node before it went: the new node follows it in "False".
   await (await tool('Stop Script')).click();
-  assert.deepEqual(shape((await script())[0]!.else!), ['delay', 'stop', 'action']);
+  assert.deepEqual(shape((await script())[0].else!), ['delay', 'stop', 'action']);
   assert.match((await canvas.locator('.flow-zoom-layer').getAttribute('style')) ?? '', /scale\(1\.5\)/);
 
   // A card's Delete takes the IF out with its branches.

@@ -317,7 +317,7 @@ test('a newer click wins, a page may fill the header centre, and a lost session 
   // The page's header control sits in the header, and the page's styles apply only while it is shown.
   assert.equal(await page.locator('#os-header [data-os-header-slot] #macro-search').count(), 1);
   assert.match((await page.getAttribute('#os-header', 'class')) ?? '', /\bhas-center\b/);
-  const spacing = () => page.evaluate(() => getComputedStyle(document.getElementById('os-main')!.querySelector('h1')!).letterSpacing);
+  const spacing = () => page.evaluate(() => getComputedStyle(document.getElementById('os-main')!.querySelector('h1')).letterSpacing);
   assert.equal(await spacing(), '3px');
   await page.unroute('**/os/programs');
   await sidebarLink(page, '/os/spaces').click();
@@ -362,8 +362,8 @@ test('the browser updates object checks once for a state without a result and re
   await page.route('**/api/updates/download', (route) => route.fulfill({ status: 503, body: '' }));
   const answer = await page.evaluate(async () => {
     const updates = (window as unknown as { vivirivBrowserUpdates: Record<string, () => Promise<{ phase?: string }>> }).vivirivBrowserUpdates;
-    const states = await Promise.all([updates.getState!(), updates.getState!()]);
-    const refusals = await Promise.all(['install', 'download'].map((name) => updates[name]!().then(() => 'resolved', (error: Error) => error.message)));
+    const states = await Promise.all([updates.getState(), updates.getState()]);
+    const refusals = await Promise.all(['install', 'download'].map((name) => updates[name]().then(() => 'resolved', (error: Error) => error.message)));
     return { phases: states.map((s) => s.phase), refusals };
   });
   assert.equal(checks, 1, 'concurrent callers share one check');

@@ -71,7 +71,7 @@ before(async () => {
   await createConsoleAdmin(hub);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
-  manager.setAdapterResolver(() => adapter as never);
+  manager.setAdapterResolver(() => adapter);
   await manager.upsertDevice({ id: 'spk', name: HOSTILE_NAME, driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'select_source', label: 'Select Source' }], commandCatalogAuthoritative: true } });
   await manager.upsertDevice({ id: 'den', name: 'Den', driverKey: 'RAW_TCP', properties: {} });
   // The speaker is the project's one Sonos player, so "/getaa" relays its artwork.

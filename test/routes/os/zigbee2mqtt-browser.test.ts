@@ -66,7 +66,7 @@ after(async () => {
 
 const text = async (selector: string) => ((await page.textContent(selector)) ?? '').trim();
 const waitText = (selector: string, expected: string) =>
-  page.waitForFunction(([sel, want]) => (document.querySelector(sel!)?.textContent ?? '').trim() === want, [selector, expected] as const, { timeout: 15_000 });
+  page.waitForFunction(([sel, want]) => (document.querySelector(sel)?.textContent ?? '').trim() === want, [selector, expected] as const, { timeout: 15_000 });
 
 test('start, badges, permit join, names drawn as text, the device page, removal, stop and the exit hints', { skip, timeout: 120_000 }, async () => {
   assert.equal(await text('#zb-title'), 'Zigbee');

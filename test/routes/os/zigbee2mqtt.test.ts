@@ -232,7 +232,7 @@ describe('a coordinator the hub runs', () => {
     for (const [path, message] of [
       ['/os/zigbee2mqtt/device/0xnope', 'Device not found. It may have been removed or the coordinator may be offline.'],
       ['/os/zigbee2mqtt/device/%20', 'Device IEEE address is required.'],
-    ]) assert.deepEqual([(await get(path!)).message], [message], path);
+    ]) assert.deepEqual([(await get(path)).message], [message], path);
   });
 
   test('a broker added with "Run the broker in the hub" listens at once; saved as external it stops', { timeout: 30_000 }, async () => {

@@ -378,7 +378,7 @@ describe('the household built in the console, on the remote', { concurrency: fal
 
     // An activity of the owner's receiver, with a handheld key bound to the lamp's "on".
     const avrRecord = (await deviceFindDao({ userId: owner.id, 'deviceData.osLogicalDeviceId': receiverId }))!;
-    const activity = await app('/sequence/set', { name: 'Evening', actions: [{ deviceId: String(avrRecord._id), controlId: String((avrRecord.controls as Rec[])[0]!._id), deviceName: 'R', source: 'vexo', commandName: 'On' }] });
+    const activity = await app('/sequence/set', { name: 'Evening', actions: [{ deviceId: String(avrRecord._id), controlId: String((avrRecord.controls as Rec[])[0]._id), deviceName: 'R', source: 'vexo', commandName: 'On' }] });
     assert.equal(activity.status, true, activity.message);
     const sequenceId = activity.data.id;
     const badControl = await app('/key-mapping/update', { sequenceId, keyMapping: [{ deviceId: bridgeLamp, controlId: `${lampId}_explode`, remoteKey: 'F1' }] });
@@ -446,7 +446,7 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.deepEqual(receiver.messages().slice(sentBefore).filter((message) => message.includes('MVLUP')), [], 'no volume step reached the receiver');
 
     // A remote whose record is gone, and a remote of a terminated account, see nothing.
-    const neighbourRemote = ((await remoteListDao({ userId: neighbour.id })) as Rec[])[0]!;
+    const neighbourRemote = ((await remoteListDao({ userId: neighbour.id })) as Rec[])[0];
     await userUpdateDao(neighbour.id, { isTerminated: true });
     const disabled = await remoteApiCall(base, '/remote/all', neighbourToken, {});
     assert.deepEqual([disabled.status, disabled.text], [401, 'UNAUTHORIZED - Your account has been disabled!']);

@@ -66,7 +66,7 @@ describe('device actions and the state push', { concurrency: false }, () => {
     deviceStateManager.updateDeviceState('amp-1', { power: 'off' });
     const watcher = await watch({ deviceId: 'amp-1', token: remoteToken });
     const [snapshot] = await watcher.waitFor('device:state:snapshot');
-    assert.equal(watcher.heard[0]![0], 'device:state:snapshot', 'the snapshot comes first');
+    assert.equal(watcher.heard[0][0], 'device:state:snapshot', 'the snapshot comes first');
     assert.deepEqual((snapshot as { deviceId: string }).deviceId, 'amp-1');
     assert.equal((snapshot as { state: { power?: unknown } }).state.power, 'off');
 

@@ -73,7 +73,7 @@ describe('login limits per account across addresses', () => {
       const typed = [email, email.toUpperCase(), ` ${email}`, `${email.charAt(0).toUpperCase()}${email.slice(1)} `];
       for (let i = 0; i < 40; i += 1) {
         const from = `127.0.0.${2 + (i % 8)}`;
-        const answer = (await login(route, typed[i % typed.length]!, `wrong-guess-${i}`, from)).json();
+        const answer = (await login(route, typed[i % typed.length], `wrong-guess-${i}`, from)).json();
         assert.equal(answer.status, false);
       }
       const refused = (await login(route, email, password, '127.0.0.10')).json();
@@ -97,11 +97,11 @@ describe('login limits per account across addresses', () => {
 
 describe('a browser that signed in before', () => {
   test('signs in to the console while guesses from elsewhere hold the account; a browser without the mark is refused', async () => {
-    const route = routes[0]!;
+    const route = routes[0];
     const { email, password } = await route.account();
     const first = await login(route, email, password, '127.0.0.10');
     assert.equal(first.json().status, true);
-    const mark = ([] as string[]).concat(first.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]!).find((entry) => entry.startsWith('viviriv.known='));
+    const mark = ([] as string[]).concat(first.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).find((entry) => entry.startsWith('viviriv.known='));
     assert.ok(mark, 'the sign-in marks the browser');
     for (let i = 0; i < 40; i += 1) assert.equal((await login(route, email, `wrong-guess-${i}`, `127.0.0.${2 + (i % 8)}`)).json().status, false);
     assert.equal((await login(route, email, password, '127.0.0.12')).json().status, false, 'an unknown browser waits out the window');

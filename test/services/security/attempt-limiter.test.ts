@@ -26,12 +26,12 @@ describe('attempt limiter', () => {
     const held = [limiter.tryReserve(keys), limiter.tryReserve(keys), limiter.tryReserve(keys)];
     assert.ok(held.every((r) => r !== null));
     assert.equal(limiter.tryReserve(keys), null, 'a fourth attempt in flight is refused');
-    held[0]!.succeed();
-    held[0]!.fail();
+    held[0].succeed();
+    held[0].fail();
     const again = limiter.tryReserve(keys);
     assert.ok(again, 'a good attempt frees its place, and settling twice changes nothing');
-    held[1]!.fail();
-    held[2]!.fail();
+    held[1].fail();
+    held[2].fail();
     again.fail();
     assert.equal(limiter.tryReserve(keys), null);
   });

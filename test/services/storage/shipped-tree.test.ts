@@ -87,7 +87,7 @@ describe('the shipped storage tree', { concurrency: false }, () => {
     for (const row of rows) {
       const [category, , , frequency, codeType, , ...code] = row.split(',');
       const command = code.join(',').replace(/^"|"$/g, '');
-      assert.ok(category && Number(frequency) >= 30000 && Number(frequency) <= 60000 && ['RAW', 'HEX'].includes(codeType!) && isIrCommand(command), row.slice(0, 80));
+      assert.ok(category && Number(frequency) >= 30000 && Number(frequency) <= 60000 && ['RAW', 'HEX'].includes(codeType) && isIrCommand(command), row.slice(0, 80));
     }
     const manifest = await fetchHanded('/storage/ir-extender-fireware/manifest');
     assert.equal(manifest.status, 200);

@@ -184,7 +184,7 @@ describe('protocol namespace', () => {
     assert.equal(device.result.command, 'power_on');
     const sent = hub.harness.adapter.callsOf('sendAction').slice(calls.length);
     assert.deepEqual(sent.map((c) => [c.deviceId, c.args[0]]), [['tv', 'select_hdmi1'], ['amp', 'power_on']]);
-    assert.deepEqual((sent[0]!.args[1] as Record<string, unknown>).input, 'hdmi1');
+    assert.deepEqual((sent[0].args[1] as Record<string, unknown>).input, 'hdmi1');
     const events = seen.map(([, e]) => (e as { event?: string }).event);
     assert.ok(events.includes('ACTION_REQUESTED') && events.includes('ACTION_DISPATCHED'));
     // A device that refuses is reported as a failure, never as success.

@@ -66,7 +66,7 @@ const isScalar = (value: unknown): value is Scalar => typeof value === 'string' 
 
 /** The request body as a record (an empty one when the body is anything else). */
 export function bodyOf(req: Request): Doc {
-  return isRecord(req.body) ? (req.body as Doc) : {};
+  return isRecord(req.body) ? (req.body) : {};
 }
 
 /** A body field as sent when it is a text, number or boolean; anything else reads as absent. */

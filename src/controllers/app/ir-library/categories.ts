@@ -7,7 +7,7 @@ export const IR_LIBRARY_CATEGORIES: readonly string[] = Object.freeze(Object.key
 
 /** `{key, name, icon}` of each IR category. */
 export function categoryRows(): Array<{ key: string; name: string; icon: string }> {
-  return IR_LIBRARY_CATEGORIES.map((key) => ({ key, name: DEVICE_CATEGORY[key]!, icon: categoryIconUrl(key) }));
+  return IR_LIBRARY_CATEGORIES.map((key) => ({ key, name: DEVICE_CATEGORY[key], icon: categoryIconUrl(key) }));
 }
 
 /** The validator's rule text for a key of the category table. */

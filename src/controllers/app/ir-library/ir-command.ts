@@ -87,7 +87,7 @@ export function acKeysCombinationGrouping(record: { commands?: unknown }, table:
     keys.forEach((subKey, i) => {
       const slot = Number(subKey.replace(/^[MST]/, ''));
       if (!Number.isInteger(slot) || slot < 0) return;
-      const part = names[i]!;
+      const part = names[i];
       switch (subKey[0]) {
         case 'M':
         case 'S': {
@@ -161,7 +161,7 @@ export async function generateIrCommand(irLibraryId: unknown): Promise<IrCommand
       command: { fre: record.frequency, keys },
     };
     const invalid =
-      checkValidation(working, DESCRIPTION_RULES) || checkValidation(working.command, COMMAND_RULES) || checkArrayFormat(keys, KEY_RULES as never);
+      checkValidation(working, DESCRIPTION_RULES) || checkValidation(working.command, COMMAND_RULES) || checkArrayFormat(keys, KEY_RULES);
     if (invalid) return { error: invalid };
     const stored = (keys as unknown[]).filter(isRecord) as StoredControl[];
     const entries = stored.map((control) => commandEntry(control, record.frequency, category));

@@ -90,7 +90,7 @@ export function pickEntityCompat(links: readonly EntityControlLink[], key: unkno
   if (links.length === 0) return null;
   const wanted = upperForm(key);
   const matched = wanted ? links.find((link) => upperForm(link.controlKey) === wanted || upperForm(link.dispatchAction) === wanted) : undefined;
-  return linkView(matched ?? links[0]!);
+  return linkView(matched ?? links[0]);
 }
 
 export function mapControlEntityCompat(control: Doc, controlMap: Readonly<Record<string, EntityControlLink[]>>): Doc {
@@ -184,7 +184,7 @@ export function deviceDetailsKeyMappingControls(record: Doc): Doc {
       continue;
     }
     const key = groupKey || text(control.key);
-    groups.set(group, { id, key, name: isGroupingKey(key) ? GROUPING[key]! : keyMappingName(control.name), ids: [id] });
+    groups.set(group, { id, key, name: isGroupingKey(key) ? GROUPING[key] : keyMappingName(control.name), ids: [id] });
   }
   return { ...basicHead(record), controls: [...groups.values()] };
 }

@@ -22,7 +22,7 @@ const controlsOf = (record: Doc): Doc[] => list(record.controls);
 /** The category's display name, else its key. */
 export function categoryLabel(category: unknown): string {
   const key = text(category);
-  return Object.prototype.hasOwnProperty.call(DEVICE_CATEGORY, key) ? DEVICE_CATEGORY[key]! : key;
+  return Object.prototype.hasOwnProperty.call(DEVICE_CATEGORY, key) ? DEVICE_CATEGORY[key] : key;
 }
 
 /** The URL of the category's default icon (the default device icon for a category without one). */

@@ -118,7 +118,7 @@ function parseJsonRows(value: unknown): ParsedTemplates {
     const label = getStr(row.label);
     const template: TransportCommandTemplate = { key, label: label.trim() ? label : transportCommandLabelFromKey(token), ascii };
     for (const name of ['responsePattern', 'stateField', 'category', 'payloadHint'] as const) {
-      const text = typeof row[name] === 'string' ? (row[name] as string) : row[name] === undefined || row[name] === null ? '' : getStr(row[name]);
+      const text = typeof row[name] === 'string' ? (row[name]) : row[name] === undefined || row[name] === null ? '' : getStr(row[name]);
       if (text !== '') template[name] = text;
     }
     if (Object.prototype.hasOwnProperty.call(row, 'stateValue')) template.stateValue = row.stateValue;

@@ -63,7 +63,7 @@ export const dispatchCommand = studioAction(async (req, ret) => {
   const driver = getStr(device.driverKey).toLowerCase() || 'system';
   const publish = (event: string, data: Record<string, unknown>) => protocolHub.publish({ event, driver, device_id: device.id, data: { action: TEST_ACTION, ...data } });
   publish('ACTION_REQUESTED', { command, payload });
-  const result = await devices.executeTypedCommand(device.id, command, payload as Record<string, unknown>);
+  const result = await devices.executeTypedCommand(device.id, command, payload);
   if (!result.ok) {
     publish('ACTION_FAILED', { command, reason: getStr(result.reason) || 'Action dispatch failed' });
     return ret.fail(getStr(result.reason) || 'Action dispatch failed.');

@@ -493,7 +493,7 @@ export const update = studioAction(async (req, ret) => {
       refusal = MESSAGES.notFound;
       return instances;
     }
-    const stored = instances[index]!;
+    const stored = instances[index];
     let properties: Rec = { ...stored.properties, ...form.properties };
     if (definition.key === 'SMARTTHINGS') {
       const previousToken = resolveSmartThingsToken(stored.properties);

@@ -68,7 +68,7 @@ export const irLibraryRemotes = studioAction(async (req, ret) => {
 /** A library record by id: the local one (any approval status), else the cloud's when its proxy is on. */
 async function libraryRecord(id: string): Promise<Rec | null> {
   const local = isObjectId(id) ? await irLibraryFindDao(id.toLowerCase()) : null;
-  if (local) return local as Rec;
+  if (local) return local;
   if (!isCloudIrLibraryProxyEnabled()) return null;
   try {
     const cloud = await fetchCloudIrLibraryRecordForStore(id);

@@ -44,7 +44,7 @@ export function extractHueMac(value: unknown): string {
 export function unwrapZidooPayload(reply: unknown): Rec {
   if (!isRecord(reply)) return {};
   for (const member of ['data', 'result', 'payload']) {
-    if (isRecord(reply[member])) return reply[member] as Rec;
+    if (isRecord(reply[member])) return reply[member];
   }
   return reply;
 }
@@ -68,7 +68,7 @@ const escapeRegExp = (value: string): string => value.replace(/[.*+?^${}()|[\]\\
 export function xmlElementText(xml: string, names: readonly string[]): string {
   for (const name of names) {
     const match = new RegExp(`<${escapeRegExp(name)}(?:\\s[^>]*)?>([\\s\\S]*?)</${escapeRegExp(name)}\\s*>`, 'i').exec(xml);
-    if (match) return decodeXmlText(match[1]!).trim();
+    if (match) return decodeXmlText(match[1]).trim();
   }
   return '';
 }
@@ -177,7 +177,7 @@ interface MetadataPatch {
 
 /** Whether the patch differs from the stored properties, compared field by field as text. */
 function differs(props: Rec, patch: MetadataPatch): boolean {
-  const stored = isRecord(props.deviceInfo) ? (props.deviceInfo as Rec) : {};
+  const stored = isRecord(props.deviceInfo) ? (props.deviceInfo) : {};
   for (const [name, value] of Object.entries(patch.fields)) if (text(props[name]) !== text(value)) return true;
   if (text(props.mac) !== patch.mac || text(props.macAddress) !== patch.mac) return true;
   for (const [name, value] of Object.entries(patch.deviceInfo)) if (text(stored[name]) !== text(value)) return true;
@@ -321,7 +321,7 @@ export async function hydrateEversoloLogicalDeviceMetadata(manager: MetadataDevi
 /** Whether a Hue device still lacks its manufacturer, firmware, serial number or MAC. */
 export function needsHueDeviceMetadata(device: LogicalDevice): boolean {
   const p = isRecord(device.properties) ? device.properties : {};
-  const info = isRecord(p.deviceInfo) ? (p.deviceInfo as Rec) : {};
+  const info = isRecord(p.deviceInfo) ? (p.deviceInfo) : {};
   const target = isRecord(device.target) ? (device.target as Rec) : {};
   return (
     !firstText(info.manufacturer, p.manufacturer, p.manufacturerName) ||

@@ -46,7 +46,7 @@ export const pairSamsungTv = studioAction(async (req, ret) => {
   const adapter = await manager.getDriverAdapter(device);
   if (!adapter || typeof adapter.sendAction !== 'function') return ret.fail('Samsung TV adapter is not available.');
   try {
-    await adapter.sendAction(device as never, 'PAIR', {});
+    await adapter.sendAction(device, 'PAIR', {});
   } catch (error) {
     return ret.fail(messageOf(error) || 'Samsung TV pairing failed.');
   }
@@ -130,7 +130,7 @@ export const pairHue = studioAction(async (req, ret) => {
     parsed = [];
   }
   const entries = (Array.isArray(parsed) ? parsed : []).filter(isRecord);
-  const winner = entries.find((entry) => isRecord(entry.success) && 'username' in (entry.success as Rec));
+  const winner = entries.find((entry) => isRecord(entry.success) && 'username' in (entry.success));
   if (!winner) {
     const refused = entries.find((entry) => isRecord(entry.error));
     return ret.fail(text((refused?.error as Rec | undefined)?.description) || 'Hue pairing failed. Press the bridge link button and retry.');
@@ -167,7 +167,7 @@ export function normalizeIntegrationHost(raw: unknown): string {
   // brackets, bare it is the whole text. Only a host name or IPv4 address loses a ":port".
   const bracketed = /^\[([^\]]+)\](?::\d*)?$/.exec(host);
   if (bracketed) host = bracketed[1]!;
-  else if (isIP(host.split('%')[0]!) !== 6 && host.includes(':')) host = host.slice(0, host.indexOf(':'));
+  else if (isIP(host.split('%')[0]) !== 6 && host.includes(':')) host = host.slice(0, host.indexOf(':'));
   return host.toLowerCase();
 }
 
@@ -250,7 +250,7 @@ export function testTcpConnection(ip: string, port: number, timeoutMs = 1500): P
 type ExtenderLister = () => Promise<Rec[]>;
 let listExtenders: ExtenderLister = async () => {
   const { irExtenderListDao } = await import('../../../daos/ir-extender.dao.js');
-  return (await irExtenderListDao({})) as Rec[];
+  return (await irExtenderListDao({}));
 };
 /** Replaces where the extender records come from (tests); null goes back to the store. */
 export function setExtenderRecordSource(source: ExtenderLister | null): void {
@@ -258,7 +258,7 @@ export function setExtenderRecordSource(source: ExtenderLister | null): void {
     source ??
     (async () => {
       const { irExtenderListDao } = await import('../../../daos/ir-extender.dao.js');
-      return (await irExtenderListDao({})) as Rec[];
+      return (await irExtenderListDao({}));
     });
 }
 
@@ -450,7 +450,7 @@ export const pairAppleTvStart = studioAction(async (req, ret) => {
     if (mode === 'wizard') {
       const protocols = await resolveAppleTvWizardProtocols(instance);
       wizards.set(id, { protocols, index: 0 });
-      await deps.startAppleTvPairing(id, ip, protocols[0]!);
+      await deps.startAppleTvPairing(id, ip, protocols[0]);
       return ret.success(
         { wizard: true, currentProtocol: protocols[0], step: 1, totalSteps: protocols.length },
         `PIN is now showing on your Apple TV. Step 1 of ${protocols.length}.`,

@@ -72,7 +72,7 @@ export function answerStudioError(req: Request, error: unknown): void {
   const ret = osOf(req);
   if (!wantsJson(req)) return ret.internalError(error);
   logError(error instanceof Error ? error : String(error), `[OS-STUDIO] - ${req.method} ${req.originalUrl}`);
-  const res = ret.res as Response;
+  const res = ret.res;
   if (res.headersSent) return;
   res.status(500).json({ status: false, message: STUDIO_FAILURE, data: {} });
 }

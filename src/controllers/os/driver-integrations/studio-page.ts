@@ -82,7 +82,7 @@ function valueText(value: unknown): string {
 
 /** The form fields of a definition; `values` are the stored properties (secrets already blank). */
 export function studioFields(definition: IntegrationDefinition | null | undefined, values?: Rec, secretsSet: readonly string[] = []): StudioField[] {
-  const fields = Array.isArray(definition?.properties) ? definition!.properties : [];
+  const fields = Array.isArray(definition?.properties) ? definition.properties : [];
   return fields
     .filter((field) => field && typeof field.key === 'string' && field.key)
     .map((field) => {
@@ -118,7 +118,7 @@ function categoryOf(definition: IntegrationDefinition): string {
 }
 
 function testerOf(definition: IntegrationDefinition | null | undefined): StudioInstanceRow['tester'] {
-  const commands = (Array.isArray(definition?.commands) ? definition!.commands : [])
+  const commands = (Array.isArray(definition?.commands) ? definition.commands : [])
     .filter((command) => command && getStr(command.key))
     .map((command) => ({ key: getStr(command.key), label: getStr(command.label) || getStr(command.key) }));
   if (commands.length > 0 && commands.every((command) => command.key.toLowerCase() === 'raw_command')) return { kind: 'raw', commands: [] };

@@ -165,7 +165,7 @@ export const braviaTvListApps = appAction('Failed to fetch Bravia app list.', as
   const adapter = await getDeviceManager()!.getDriverAdapter(device);
   if (adapter && typeof adapter.sendAction === 'function') {
     // A TV whose list cannot be read now answers what the state holds (no apps at worst).
-    await Promise.resolve(adapter.sendAction(device as never, 'REFRESH_STATE', {})).catch(() => undefined);
+    await Promise.resolve(adapter.sendAction(device, 'REFRESH_STATE', {})).catch(() => undefined);
   }
   const state = (deviceStateManager.getDeviceState(device.id) ?? {}) as Rec;
   const extras = isRecord(state.extras) ? state.extras : {};
@@ -180,7 +180,7 @@ export const braviaTvLaunchApp = appAction('Failed to launch Bravia app.', async
   if (!device) return;
   const adapter = await getDeviceManager()!.getDriverAdapter(device);
   if (!adapter || typeof adapter.sendAction !== 'function') return ret.fail('Bravia TV adapter is not available.');
-  await adapter.sendAction(device as never, 'LAUNCH_APP', { uri: appId });
+  await adapter.sendAction(device, 'LAUNCH_APP', { uri: appId });
   ret.success({}, 'App launched.');
 });
 

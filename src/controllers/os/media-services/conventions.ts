@@ -12,7 +12,7 @@ export { LIBRARY_SECTIONS, type PageRecord } from '../../library-pages.js';
 type Rec = Record<string, unknown>;
 export const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
-const queryOf = (req: Request): Rec => (isRecord(req.query) ? (req.query as Rec) : {});
+const queryOf = (req: Request): Rec => (isRecord(req.query) ? (req.query) : {});
 
 /** The error's own message (or the thrown value as text); the fallback when that is empty. */
 export function errorMessage(error: unknown, fallback: string): string {
@@ -106,7 +106,7 @@ export function applyItemsPagination<T>(payload: T, req: Request, key = 'items')
   const options = readPaginationOptions(req);
   if (!options.requested || !isRecord(payload) || !Array.isArray(payload[key])) return payload;
   const page = paginateArray(payload[key] as unknown[], options);
-  return { ...payload, [key]: page.items, pagination: page.pagination } as T;
+  return { ...payload, [key]: page.items, pagination: page.pagination };
 }
 
 export function applyItemsQueryAndPagination<T>(payload: T, req: Request, key = 'items'): T {
@@ -114,7 +114,7 @@ export function applyItemsQueryAndPagination<T>(payload: T, req: Request, key = 
   const search = getStr(queryOf(req).query).trim().toLowerCase();
   const list = payload[key] as unknown[];
   const narrowed = search ? list.filter((item) => libraryItemSearchValue(item).includes(search)) : list;
-  return applyItemsPagination({ ...payload, [key]: narrowed } as T, req, key);
+  return applyItemsPagination({ ...payload, [key]: narrowed }, req, key);
 }
 
 // ---- track lists

@@ -77,7 +77,7 @@ export function withPlayersNowPlaying<T>(data: T): T {
   if (!isRecord(data)) return data;
   const sessions = Array.isArray(data.sessions) ? data.sessions.filter(isRecord) : [];
   const players = (Array.isArray(data.players) ? data.players.filter(isRecord) : []).map((player) => withNowPlaying(player, sessions));
-  return { ...data, players } as T;
+  return { ...data, players };
 }
 
 let libraryHandlers: ReturnType<typeof createLibraryHandlers> | null = null;

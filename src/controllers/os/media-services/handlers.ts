@@ -40,7 +40,7 @@ export async function call(deps: Pick<HandlerDeps, 'manager'>, operation: string
 }
 
 export function bodyOf(req: Request): Rec {
-  return isRecord(req.body) ? (req.body as Rec) : {};
+  return isRecord(req.body) ? (req.body) : {};
 }
 
 /** The listed fields of the body that it holds, as sent. */

@@ -36,7 +36,7 @@ import { TrackListCache, type TrackList } from './track-list-cache.js';
 
 type Rec = Record<string, unknown>;
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
-const queryOf = (req: Request): Rec => (isRecord(req.query) ? (req.query as Rec) : {});
+const queryOf = (req: Request): Rec => (isRecord(req.query) ? (req.query) : {});
 const queryText = (req: Request, key: string): string => getStr(queryOf(req)[key]).trim();
 const paramText = (req: Request, key: string): string => getStr((req.params as Rec | undefined)?.[key]).trim();
 const profileIdOf = (req: Request): string => queryText(req, 'profileId');

@@ -69,7 +69,7 @@ function action(handler: Handler) {
 
 async function vexoRecords(): Promise<Rec[]> {
   const found = await deviceListDao({ source: VEXO_SOURCE });
-  return Array.isArray(found) ? (found as Rec[]) : [];
+  return Array.isArray(found) ? (found) : [];
 }
 
 // ---- pages ------------------------------------------------------------------------------------
@@ -225,7 +225,7 @@ export const updateReleaseStatus = action(async (req, ret) => {
       return {};
     }
     const now = new Date().toISOString();
-    return stampReleaseStatus({ ...stored, updatedAt: now } as Rec, status as ReleaseStatus, now, { stampApproved: true });
+    return stampReleaseStatus({ ...stored, updatedAt: now }, status as ReleaseStatus, now, { stampApproved: true });
   });
   if (missing) return ret.fail(`No Ostrel release config found for integration key: ${key}`);
   ret.success({ release }, `Ostrel Release status for ${key} updated to "${status}".`);

@@ -326,7 +326,7 @@ export async function saveMusicEndpointCatalog(endpoints: readonly unknown[]): P
   const now = new Date().toISOString();
   const stored = await musicEndpointFindDao(scope);
   const byLegacyId = new Map<string, Rec>();
-  for (const row of stored) byLegacyId.set(str(row.legacyId), row as Rec);
+  for (const row of stored) byLegacyId.set(str(row.legacyId), row);
   const seen = new Set<string>();
   const updates: Array<{ _id: string; set: Rec; upsert: boolean }> = [];
   for (const incoming of endpoints) {
@@ -356,7 +356,7 @@ export async function saveMusicEndpointCatalog(endpoints: readonly unknown[]): P
       discovery,
       capabilities: endpoint.capabilities,
       metadata: metadata || settingsUpdatedAt ? { ...(metadata ?? {}), ...(settingsUpdatedAt ? { settingsUpdatedAt } : {}) } : undefined,
-      firstSeenAt: str(existing?.firstSeenAt) || str((incoming as Rec).firstSeenAt) || now,
+      firstSeenAt: str(existing?.firstSeenAt) || str((incoming).firstSeenAt) || now,
       lastSeenAt: now,
       updatedAt: now,
       settingsUpdatedAt: settingsUpdatedAt || undefined,

@@ -159,7 +159,7 @@ export function moveMusicQueueItem<Q extends MusicQueueLike>(queue: Q, itemId: u
   const items = [...queue.items];
   const [moved] = items.splice(from, 1);
   const to = Math.min(items.length, Math.max(0, Math.floor(getNum(toIndex, 0))));
-  items.splice(to, 0, moved!);
+  items.splice(to, 0, moved);
   const next = { ...queue, items, updatedAt: nowIso(deps) } as Q;
   const current = currentOf(queue);
   if (current !== undefined) {

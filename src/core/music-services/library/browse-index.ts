@@ -172,7 +172,7 @@ export function applyProfileMarkerMetadata<T>(item: T, index: ProfileMarkerIndex
   metadata.isBookmarked = metadata.isBookmarked === true || (key !== '' && index.bookmarks.has(key));
   const tags = key ? index.tags.get(key) : undefined;
   if (tags && tags.length > 0) metadata.tags = [...tags];
-  return { ...item, metadata } as T;
+  return { ...item, metadata };
 }
 
 function annotateWith<T>(items: readonly T[], index: ProfileMarkerIndex): T[] {

@@ -230,7 +230,7 @@ export class MusicGraphStore {
   }
 
   private async readRows(which: keyof MusicGraphCollections, scopeKey: string): Promise<Rec[]> {
-    if (!this.collections) return (await musicScopeFindDao(which === 'entities' ? 'MusicGraphEntity' : 'MusicGraphIdentityLink', scopeKey)) as Rec[];
+    if (!this.collections) return (await musicScopeFindDao(which === 'entities' ? 'MusicGraphEntity' : 'MusicGraphIdentityLink', scopeKey));
     const found = this.collections[which].find({ scopeKey });
     const rows = 'lean' in found && typeof found.lean === 'function' ? await found.lean() : await (found as Promise<Rec[]>);
     return Array.isArray(rows) ? rows : [];

@@ -526,7 +526,7 @@ export function toTrackItem(track: unknown, extra: Rec = {}): MusicSourceItem {
   const displayTitle = musicTrackDisplayTitle(data);
   const item: MusicSourceItem = {
     id,
-    serviceKey: LOCAL_LIBRARY_PROVIDER_KEY as MusicSourceItem['serviceKey'],
+    serviceKey: LOCAL_LIBRARY_PROVIDER_KEY,
     contentType: 'track',
     title: displayTitle,
     subtitle: [artist, album].filter(Boolean).join(' - ') || fileName || firstString(data.relativePath),
@@ -545,7 +545,7 @@ export function toTrackItem(track: unknown, extra: Rec = {}): MusicSourceItem {
 function albumItem(album: MusicGraphAlbum, extra: Rec): MusicSourceItem {
   const item: MusicSourceItem = {
     id: album.id,
-    serviceKey: LOCAL_LIBRARY_PROVIDER_KEY as MusicSourceItem['serviceKey'],
+    serviceKey: LOCAL_LIBRARY_PROVIDER_KEY,
     contentType: 'album',
     title: album.title,
     subtitle: album.albumArtist || album.artist || undefined,
@@ -560,7 +560,7 @@ function albumItem(album: MusicGraphAlbum, extra: Rec): MusicSourceItem {
 function artistItem(artist: MusicGraphArtist, extra: Rec): MusicSourceItem {
   const item: MusicSourceItem = {
     id: artist.id,
-    serviceKey: LOCAL_LIBRARY_PROVIDER_KEY as MusicSourceItem['serviceKey'],
+    serviceKey: LOCAL_LIBRARY_PROVIDER_KEY,
     contentType: 'artist',
     title: artist.name,
     subtitle: `${artist.albumCount} albums - ${artist.trackCount} tracks`,
@@ -811,7 +811,7 @@ function savedFilterItem(filter: Rec): MusicSourceItem | null {
   if (source) metadata.source = source;
   const item: MusicSourceItem = {
     id,
-    serviceKey: LOCAL_LIBRARY_PROVIDER_KEY as MusicSourceItem['serviceKey'],
+    serviceKey: LOCAL_LIBRARY_PROVIDER_KEY,
     contentType: 'saved_filter',
     title: firstString(filter.name) || query || 'Saved Filter',
     source: 'library',
@@ -1086,7 +1086,7 @@ export function matchProviderTrack(item: Rec, index: MatchIndex, now = new Date(
     [index.trackTitle, [normalizeGraphText(item.title)]],
     [index.trackCore, [coreTitle(item.title)]],
   ]);
-  return toLinks(item, 'track', positions.map((position) => scoreTrack(item, itemArtists, codeSet, index.tracks[position]!)), now);
+  return toLinks(item, 'track', positions.map((position) => scoreTrack(item, itemArtists, codeSet, index.tracks[position])), now);
 }
 
 export function matchProviderAlbum(item: Rec, index: MatchIndex, now = new Date().toISOString()): MusicIdentityLink[] {
@@ -1097,7 +1097,7 @@ export function matchProviderAlbum(item: Rec, index: MatchIndex, now = new Date(
     [index.albumTitle, [normalizeGraphText(item.title)]],
     [index.albumCore, [coreTitle(item.title)]],
   ]);
-  return toLinks(item, 'album', positions.map((position) => scoreAlbum(item, codeSet, index.albums[position]!)), now);
+  return toLinks(item, 'album', positions.map((position) => scoreAlbum(item, codeSet, index.albums[position])), now);
 }
 
 /** Up to three automatic links of the item to local tracks or albums, best first. */
@@ -1117,7 +1117,7 @@ export function enrichSourceItemsWithIdentityLinks<T extends MusicSourceItem | R
   return items.map((item) => {
     const matches = matchWithIndex(item, index, now).filter((link) => !rejected.has(musicIdentityLinkKey(link)));
     if (matches.length === 0) return item;
-    const best = matches[0]!;
+    const best = matches[0];
     return { ...item, metadata: { ...recordOf((item as Rec).metadata), identityLinks: matches, linkedLocalId: best.targetId, matchConfidence: best.confidence, matchReasons: best.reasons } };
   });
 }

@@ -74,7 +74,7 @@ function resolveEnvironment(environment: MusicStorageEnvironment = {}): Resolved
   const platform = environment.platform ?? process.platform;
   const home = environment.homeDir ?? homedir();
   const paths = platform === 'win32' ? path.win32 : path.posix;
-  const fs = environment.fs ?? (fsPromises as unknown as MusicStorageFileSystem);
+  const fs = environment.fs ?? (fsPromises);
   return { platform, home, fs, paths, mountBases: environment.mountBasePaths ?? defaultMountBasePaths(platform, home) };
 }
 

@@ -102,7 +102,7 @@ export function buildLocalTrackMetadataAliases(track: object | null | undefined,
 export function withLocalTrackMetadataAliases<T extends object>(track: T): T {
   const own = (track as LocalTrackLike).metadata;
   const metadata = isRecord(own) ? own : {};
-  return { ...track, metadata: { ...metadata, ...buildLocalTrackMetadataAliases(track as LocalTrackLike) } };
+  return { ...track, metadata: { ...metadata, ...buildLocalTrackMetadataAliases(track) } };
 }
 
 /** Metadata of a track item: the track's alias record with the caller's extras over it. */

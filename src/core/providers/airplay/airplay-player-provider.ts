@@ -44,7 +44,7 @@ export function airPlayCapabilities(): PlayerCapabilities {
     localStreamSupport: true,
     supportedProtocols: ['airplay', 'raop', 'http_stream'],
     warnings: ['airplay_sync_is_best_effort'],
-  } as PlayerCapabilities;
+  };
 }
 
 /** The worker methods the provider calls. */
@@ -181,7 +181,7 @@ export class AirPlayPlayerProvider implements PlayerProvider {
     const lastExit = isRecord(status.lastExit) ? status.lastExit : isRecord(other.lastExit) ? other.lastExit : undefined;
     const explicitError = text(status.lastError) || text(other.lastError);
     const exitFailed = lastExit !== undefined && FAILED_EXITS.has(text(lastExit.status).toLowerCase());
-    const lastError = exitFailed ? text(lastExit!.message) || explicitError : explicitError;
+    const lastError = exitFailed ? text(lastExit.message) || explicitError : explicitError;
     const runtime = isRecord(status.runtime) ? status.runtime : {};
     const pid = [status.workerPid, other.workerPid, runtime.pid].find((value) => typeof value === 'number' && value !== 0 && Number.isFinite(value));
     const health: Rec = {

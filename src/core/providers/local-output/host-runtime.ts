@@ -80,7 +80,7 @@ export function parseLinuxAudioCards(text: string): string[] {
   const names: string[] = [];
   for (const line of text.split(/\r?\n/)) {
     const match = ALSA_CARD_LINE.exec(line);
-    if (match && match[1]!.trim()) names.push(match[1]!.trim());
+    if (match && match[1].trim()) names.push(match[1].trim());
   }
   return names;
 }

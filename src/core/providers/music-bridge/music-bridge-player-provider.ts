@@ -55,7 +55,7 @@ export const MUSIC_BRIDGE_DEFAULT_CAPABILITIES: Readonly<PlayerCapabilities> = O
   warnings: ['music_bridge_transport_pending', 'subordinate_endpoint_only'],
 });
 
-const defaults = (): PlayerCapabilities => structuredClone(MUSIC_BRIDGE_DEFAULT_CAPABILITIES) as PlayerCapabilities;
+const defaults = (): PlayerCapabilities => structuredClone(MUSIC_BRIDGE_DEFAULT_CAPABILITIES);
 
 export const bridgeTargetId = (endpoint: { id: string }): string => `${MUSIC_BRIDGE_TARGET_PREFIX}${endpoint.id}`;
 
@@ -238,7 +238,7 @@ export class MusicBridgePlayerProvider implements PlayerProvider {
 
   resolveCapabilitiesForTarget(targetId: string): PlayerCapabilities {
     const seen = this.capabilitiesByTarget.get(str(targetId));
-    return { ...defaults(), ...(seen ? structuredClone(seen) : {}) } as PlayerCapabilities;
+    return { ...defaults(), ...(seen ? structuredClone(seen) : {}) };
   }
 
   resolveGroupCapabilities(): PlayerCapabilities {

@@ -22,7 +22,7 @@ const PASS_THROUGH: ReadonlySet<string> = new Set(['play', 'pause', 'play_pause'
 
 // The Sonos row of the capability table, reached here without the table's driver-command protocol:
 // this provider speaks to the speakers through their devices, not through a driver of its own.
-const DEFAULTS: PlayerCapabilities = Object.freeze({ ...CAPABILITY_BY_DRIVER_KEY.sonos!, supportedProtocols: ['sonos', 'http_stream'] }) as PlayerCapabilities;
+const DEFAULTS: PlayerCapabilities = Object.freeze({ ...CAPABILITY_BY_DRIVER_KEY.sonos, supportedProtocols: ['sonos', 'http_stream'] });
 
 /** A fresh copy of the Sonos capability record. */
 export function sonosDefaultCapabilities(): PlayerCapabilities {

@@ -59,7 +59,7 @@ const DEFAULTS: PlayerCapabilities = Object.freeze({
   localStreamSupport: true,
   supportedProtocols: ['upnp', 'dlna', 'http_stream'],
   warnings: ['upnp_dlna_capabilities_vary_by_renderer', 'upnp_dlna_sync_is_best_effort'],
-}) as PlayerCapabilities;
+});
 
 /** A fresh copy of the default capability record. */
 export function upnpDlnaDefaultCapabilities(): PlayerCapabilities {

@@ -99,7 +99,7 @@ export function readServiceBlocks(xml: string): Array<Record<'serviceType' | 'se
  */
 export function canonicalUuid(uuid: string): string {
   const rincon = /^rincon_([0-9a-z]+)/i.exec(uuid);
-  return rincon ? `RINCON_${rincon[1]!.toUpperCase()}` : uuid;
+  return rincon ? `RINCON_${rincon[1].toUpperCase()}` : uuid;
 }
 
 /** A UUID from a UDN or USN head: "uuid:" removed (any case), trimmed, RINCON ids in their one form. */

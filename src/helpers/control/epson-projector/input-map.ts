@@ -69,7 +69,7 @@ const PJLINK_TO_EPSON: Readonly<Record<string, string>> = Object.freeze({ '31': 
 /** The Epson source code of a PJLink input code: the digital inputs 31 to 34 become A0 to A3, others stay. */
 export function normalizeInputCodeFromPJLink(code: unknown): string {
   const text = code === undefined || code === null ? '' : String(code).trim();
-  return Object.prototype.hasOwnProperty.call(PJLINK_TO_EPSON, text) ? PJLINK_TO_EPSON[text]! : text;
+  return Object.prototype.hasOwnProperty.call(PJLINK_TO_EPSON, text) ? PJLINK_TO_EPSON[text] : text;
 }
 
 const lastWord = (text: string): string => text.split(/\s+/).pop() ?? '';

@@ -43,7 +43,7 @@ export function sensor(entity: HomeAssistantEntity): RemoteControl[] {
   const entityId = entity.entity_id;
   const sensorKey = sensorKeyOf(attributes.device_class);
   if (typeof sensorKey !== 'string' || !homeAssistant.ALLOW_SENSOR_DEVICE_CLASS.includes(sensorKey)) return [];
-  const icon = has(homeAssistant.WIDGETS_ICON, sensorKey) ? homeAssistant.WIDGETS_ICON[sensorKey]! : config.WIDGETS_ICON_DEFAULT;
+  const icon = has(homeAssistant.WIDGETS_ICON, sensorKey) ? homeAssistant.WIDGETS_ICON[sensorKey] : config.WIDGETS_ICON_DEFAULT;
   const entityAttributes = { ...attributes, entityId, icon: `${icon}.png` };
   const entry = readonly(
     {

@@ -87,7 +87,7 @@ export function orderAcControls(controls: readonly RemoteControl[]): RemoteContr
   for (const entry of controls) {
     const at = entry.key === null ? undefined : ORDER_INDEX.get(entry.key);
     if (at === undefined) head.push(entry);
-    else buckets[at]!.push(entry);
+    else buckets[at].push(entry);
   }
   return [...head, ...buckets.flat()];
 }

@@ -33,7 +33,7 @@ function capabilityBuilder(category: string, steps: Steps): EntityBuilder {
     const out: RemoteControl[] = [];
     for (const [capability, command] of steps) {
       if (!Object.prototype.hasOwnProperty.call(capabilities, capability)) continue;
-      out.push(...control({ command, referenceData: capabilities[capability]!.referenceData ?? {} }, category));
+      out.push(...control({ command, referenceData: capabilities[capability].referenceData ?? {} }, category));
     }
     return out;
   };

@@ -63,7 +63,7 @@ const INPUT_KINDS: Readonly<Record<string, string>> = Object.freeze({
 /** The label of a discovered input that brings none: "31" gives "HDMI 1", "52" gives "NETWORK 2". */
 export function defaultInputLabel(code: string): string {
   if (/^\d\d$/.test(code)) {
-    const kind = INPUT_KINDS[code[0]!];
+    const kind = INPUT_KINDS[code[0]];
     if (kind) return `${kind} ${code[1]}`;
   }
   return `INPUT ${code}`;

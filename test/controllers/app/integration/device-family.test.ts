@@ -130,7 +130,7 @@ describe('device onboarding family', { concurrency: false }, () => {
   });
 
   test('overlapping stores of one ip add one device', async () => {
-    const roku = MEMBERS[0]!;
+    const roku = MEMBERS[0];
     const answers = await Promise.all([1, 2, 3].map(() => call('roku', 'store', storeBody(roku, '10.0.9.9'))));
     assert.deepEqual(answers.map((a) => a.message).sort(), [ADDED, EXISTS, EXISTS]);
     const records = await stored({ userId: ada.id, source: 'ROKU', 'deviceData.accessDetails': { $elemMatch: { key: 'ip', value: '10.0.9.9' } } });
@@ -138,7 +138,7 @@ describe('device onboarding family', { concurrency: false }, () => {
   });
 
   test('bodies that break a rule answer the validator text and store nothing', async () => {
-    const roku = MEMBERS[0]!;
+    const roku = MEMBERS[0];
     const cases: Array<[string, string, Body, string]> = [
       ['roku', 'lower-case category', { ...storeBody(roku, '10.1.0.1'), category: 'tv' }, 'category must be uppercase'],
       ['roku', 'another category', { ...storeBody(roku, '10.1.0.1'), category: 'AVR' }, 'category must be one of TV'],
@@ -167,7 +167,7 @@ describe('device onboarding family', { concurrency: false }, () => {
   });
 
   test('no ip or an unknown Android TV system answers the plain failure', async () => {
-    const roku = MEMBERS[0]!;
+    const roku = MEMBERS[0];
     const android = MEMBERS.find((m) => m.folder === 'android-tv')!;
     const cases: Array<[string, Body]> = [
       ['roku', { ...storeBody(roku, '10.2.0.1'), accessDetails: [{ key: 'port', value: '8060' }] }],

@@ -95,7 +95,7 @@ describe('Zidoo players', { concurrency: false }, () => {
 
   test('store adds a TV; catalogSync writes the snapshot, the controls and the logical device', async () => {
     const { getDeviceManager } = await import('../../../../src/core/device-manager.js');
-    await getDeviceManager()!.upsertDevice({ id: 'zidoo-den', name: 'Zidoo', driverKey: 'ZIDOO', target: { ip: '127.0.0.1', port: player.port } as never, properties: {} });
+    await getDeviceManager()!.upsertDevice({ id: 'zidoo-den', name: 'Zidoo', driverKey: 'ZIDOO', target: { ip: '127.0.0.1', port: player.port }, properties: {} });
     const stored = await app.call('zidoo/device/store', { name: 'Den player', brand: 'Zidoo', category: 'TV', accessDetails: rows({ ip: '127.0.0.1', port: String(player.port), timeoutms: '500' }) }, ada);
     assert.deepEqual(stored.data, { deviceCount: 1 });
     id = String((await userDevices(ada.id, 'ZIDOO'))[0]._id);

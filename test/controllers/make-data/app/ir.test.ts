@@ -26,7 +26,7 @@ describe('IR library payloads', () => {
     assert.equal(details.codeType, 'RAW');
     assert.equal(details.frequency, 0);
     assert.deepEqual(details.category, { key: 'AIR-CONDITIONING', name: 'AC' });
-    assert.equal(irLibraryManageList([{ _id: id(4), isPrivate: 'yes' }])[0]!.isPrivate, false, 'only true or "true" is a set flag');
+    assert.equal(irLibraryManageList([{ _id: id(4), isPrivate: 'yes' }])[0].isPrivate, false, 'only true or "true" is a set flag');
     assert.deepEqual(irLibraryManageList([]), []);
   });
 });
@@ -42,8 +42,8 @@ describe('IR extender payloads', () => {
   test('an extender with only RF devices lists none, while its details show them under RF', () => {
     const rows = irExtenderList(extenders, devices);
     assert.deepEqual(rows.map((row) => row.devices), [[{ id: id(21), name: 'TV' }], []]);
-    assert.equal(rows[0]!.ip, '10.0.0.7');
-    const details = irExtenderDetails(extenders[1]!, [devices[0]!, devices[2]!]);
+    assert.equal(rows[0].ip, '10.0.0.7');
+    const details = irExtenderDetails(extenders[1], [devices[0], devices[2]]);
     assert.deepEqual(details.devices, []);
     assert.deepEqual(details.addedDevices, { RF: [{ id: id(20), name: 'Fan' }] }, 'a device without an extender id is skipped');
   });
@@ -67,8 +67,8 @@ describe('IR extender payloads', () => {
         ['Plain', '', {}],
       ],
     );
-    assert.equal(rows[0]!.model, 'M1');
-    assert.equal('controlCounts' in rows[0]!, false);
-    assert.equal(irExtenderRfDevicesList([{ _id: id(40), controls: [{}, {}, {}] }], [], [])[0]!.controlCounts, 3);
+    assert.equal(rows[0].model, 'M1');
+    assert.equal('controlCounts' in rows[0], false);
+    assert.equal(irExtenderRfDevicesList([{ _id: id(40), controls: [{}, {}, {}] }], [], [])[0].controlCounts, 3);
   });
 });

@@ -33,8 +33,8 @@ const CATALOG: IntegrationDefinition[] = [
   definition('ROKU', 'Roku', 'javascript', ['IP', 'port']),
   definition('SONOS', 'Sonos', 'javascript', ['host', 'hostname', 'name']),
   definition('ECHO_PLAIN', 'Echo', 'javascript', ['port']),
-  definition('NATIVE_THING', 'Native', 'native' as IntegrationDefinition['driverType'], ['ip']),
-  definition('CORE_THING', 'Core', 'core' as IntegrationDefinition['driverType'], ['ip']),
+  definition('NATIVE_THING', 'Native', 'native', ['ip']),
+  definition('CORE_THING', 'Core', 'core', ['ip']),
 ];
 
 const instance = (id: string, key: string, properties: Record<string, unknown> = {}, enabled = true): IntegrationInstance => ({ id, key, name: id, enabled, properties });
@@ -227,8 +227,8 @@ describe('driver discovery and auto-discovery', () => {
     assert.deepEqual(stored?.properties, { IP: '', port: 8060 });
     const started = manager.getDriver('roku.javascript.r2');
     assert.ok(started, 'a driver runs for the instance');
-    assert.deepEqual(started!.meta.properties, { IP: '', port: 8060 });
-    const firstPid = started!.status.pid;
+    assert.deepEqual(started.meta.properties, { IP: '', port: 8060 });
+    const firstPid = started.status.pid;
 
     // A second request restarts the running driver.
     await envelope('/discover/auto', { id: 'r2' });

@@ -123,12 +123,12 @@ describe('IR library', { concurrency: false }, () => {
     assert.deepEqual({ ...power, id: '' }, { id: '', name: 'Power On', code: PULSES, protocol: 'RAW', frequency: 36000, type: 'ir', source: `irdb:${tvRemote}` });
 
     const adapter = new GenericIrAdapter({ stateSink: { updateDeviceState: () => undefined }, loadInstances: async () => ({ instances: [] }) });
-    await adapter.sendAction(devices.getDevice('ir-tv')! as never, 'turn_on');
-    await adapter.sendAction(devices.getDevice('ir-tv')! as never, 'VOLUME_UP');
+    await adapter.sendAction(devices.getDevice('ir-tv')!, 'turn_on');
+    await adapter.sendAction(devices.getDevice('ir-tv')!, 'VOLUME_UP');
     const sent = extender.requestsTo(IR_SEND_PATH).map((r) => r.body as any);
     assert.deepEqual(sent.map((b) => [b.freq_khz, b.raw.length]), [[36, 7], [36, 8]]);
     assert.deepEqual(sent[0].raw, PULSES.split(',').map(Number));
-    assert.equal(extender.requestsTo(IR_SEND_PATH)[0]!.authorization, 'Bearer ext-token');
+    assert.equal(extender.requestsTo(IR_SEND_PATH)[0].authorization, 'Bearer ext-token');
 
     const cloudImport = await call('/ir-library/import', { deviceId: 'ir-tv', remoteId: CLOUD_ID });
     assert.deepEqual(cloudImport.data, { commandCount: 3, importedCount: 1 });

@@ -30,7 +30,7 @@ function memoryManager(devices: LogicalDevice[]) {
     getDevice: (id) => byId.get(id),
     upsertDevice: async (device) => {
       writes.push(`upsert ${device.id}`);
-      const next = { ...(byId.get(device.id) as LogicalDevice), ...device } as LogicalDevice;
+      const next = { ...(byId.get(device.id) as LogicalDevice), ...device };
       byId.set(device.id, next);
       return next;
     },

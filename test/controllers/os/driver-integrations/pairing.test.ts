@@ -317,7 +317,7 @@ describe('Samsung TV approval', { concurrency: false }, () => {
         if (outcome) throw outcome;
         return { paired: true };
       },
-    }) as never);
+    }));
     try {
       await devices.upsertDevice({ id: 'tv-1', name: 'TV', driverKey: 'samsung_tv', target: { ip: '10.0.0.40' }, properties: {} });
       await devices.upsertDevice({ id: 'roku-x', name: 'Roku', driverKey: 'ROKU', target: {}, properties: {} });
@@ -389,16 +389,16 @@ describe('TV apps', { concurrency: false }, () => {
     devices.setAdapterResolver(async () => ({
       sendAction: async (device: { id: string }, action: string, payload: unknown) => {
         actions.push([action, payload]);
-        if (action === 'REFRESH_STATE') deviceStateManager.updateDeviceState(device.id, { extras: { apps: [{ title: 'Netflix', uri: 'com.sony.dtv.netflix', icon: 'http://tv/icon.png' }] } } as never);
+        if (action === 'REFRESH_STATE') deviceStateManager.updateDeviceState(device.id, { extras: { apps: [{ title: 'Netflix', uri: 'com.sony.dtv.netflix', icon: 'http://tv/icon.png' }] } });
         if (action === 'LAUNCH_APP') throw new Error('Bravia TV refused: Illegal State');
       },
-    }) as never);
+    }));
     try {
       assert.deepEqual((await post('/braviatv/apps', { id: 'bravia-i' })).data, { apps: [{ id: 'com.sony.dtv.netflix', name: 'Netflix', iconUrl: 'http://tv/icon.png' }] });
       assert.equal((await post('/braviatv/launch-app', { id: 'bravia-i', appId: 'com.sony.dtv.netflix' })).message, 'Bravia TV refused: Illegal State');
       assert.deepEqual(actions, [['REFRESH_STATE', {}], ['LAUNCH_APP', { uri: 'com.sony.dtv.netflix' }]]);
       await devices.upsertDevice({ id: 'bravia-2', name: 'Bravia', driverKey: 'BRAVIATV', driverInstanceId: 'bravia-off', target: {}, properties: {} });
-      devices.setAdapterResolver(async () => ({ sendAction: async () => Promise.reject(new Error('Bravia TV did not answer.')) }) as never);
+      devices.setAdapterResolver(async () => ({ sendAction: async () => Promise.reject(new Error('Bravia TV did not answer.')) }));
       assert.deepEqual(await post('/braviatv/apps', { id: 'bravia-off' }), { status: true, message: 'Success!', data: { apps: [] } }, 'an unreadable list is an empty one');
     } finally {
       devices.setAdapterResolver(null);

@@ -88,7 +88,7 @@ describe('transport command templates', () => {
     const tcp = buildTransportCommandCatalog('raw_tcp', templates);
     assert.deepEqual(tcp.map((row) => row.key), ['raw_command', 'refresh_state', 'disconnect', 'level']);
     assert.deepEqual(tcp[3], { key: 'level', label: 'Level', category: 'Audio', payloadHint: 'payload.level' });
-    assert.equal(tcp[0]!.label, 'Send Raw ASCII');
+    assert.equal(tcp[0].label, 'Send Raw ASCII');
     assert.deepEqual(buildTransportCommandCatalog('SERIAL_RS232', []).map((row) => [row.key, row.category]), [
       ['raw_command', TRANSPORT_COMMAND_CATEGORY],
       ['refresh_state', TRANSPORT_COMMAND_CATEGORY],
@@ -171,13 +171,13 @@ describe('sensor catalogues', () => {
     const state = { updatedAt: 5, extras: { sensors: { temp: { name: 'temp probe', value: 21.5, unit: '°C' }, humidity: { value: 40, unit: '%' } }, telemetry: { rssi: { value: -60 } } } };
     const merged = mergeLogicalDeviceSensorCatalogWithState(dev, state);
     const byId = Object.fromEntries(merged.map((row) => [row.id, row]));
-    assert.equal(byId.temp!.name, 'Room temperature');
-    assert.equal(byId.temp!.unit, '°C');
-    assert.equal(byId.temp!.value, 21.5);
-    assert.equal(byId.temp!.domain, 'sensor');
+    assert.equal(byId.temp.name, 'Room temperature');
+    assert.equal(byId.temp.unit, '°C');
+    assert.equal(byId.temp.value, 21.5);
+    assert.equal(byId.temp.domain, 'sensor');
     assert.ok(byId.humidity, 'a live extras.sensors point without an entry is added');
     assert.equal(byId.rssi, undefined, 'a live point elsewhere without an entry is left out');
-    assert.equal(byId.idle!.state, 'x');
+    assert.equal(byId.idle.state, 'x');
     assert.deepEqual(merged.map((row) => row.name), [...merged.map((row) => row.name)].sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'base' })));
   });
 
@@ -194,8 +194,8 @@ describe('sensor catalogues', () => {
       ['sensor.zz_power', true],
       ['sensor.aa_note', false],
     ]);
-    assert.equal(rows[0]!.unit, 'W');
-    assert.equal(rows[0]!.reason, 'class:power');
+    assert.equal(rows[0].unit, 'W');
+    assert.equal(rows[0].reason, 'class:power');
   });
 
   test('selection patch: sensor domains join the stored ones; an empty selection turns sensors off', () => {

@@ -190,12 +190,12 @@ describe('sensor selection', () => {
     await devices.upsertDevice({ id: 'dev-s', name: 'Amp', driverKey: 'X', properties: { sensorCatalog: [{ id: 'temp', name: 'Amp temperature' }] } });
     deviceStateManager.updateDeviceState('dev-s', { extras: { sensors: { temp: { value: 41, unit: '°C' } } } });
     const answer = await hub.request('/os/driver-integrations/logical-devices/dev-s/sensors', { headers: { accept: 'application/json' } });
-    const body = (await answer.json()) as any;
+    const body = (await answer.json());
     assert.equal(body.status, true);
     assert.deepEqual([body.data.sensorCatalog[0].name, body.data.sensorCatalog[0].value, body.data.sensorCatalog[0].unit], ['Amp temperature', 41, '°C']);
     assert.ok(body.data.points.length >= 1);
     const missing = await hub.request('/os/driver-integrations/logical-devices/none/sensors', { headers: { accept: 'application/json' } });
-    assert.equal(((await missing.json()) as any).message, 'Logical device not found.');
+    assert.equal(((await missing.json())).message, 'Logical device not found.');
   });
 });
 

@@ -36,7 +36,7 @@ test('fields carry defaults to add forms and stored values (never secrets) to ed
     integrationDeviceCounts: { i1: 2 },
     uploadDir,
   });
-  const add = model.catalog[0]!.fields;
+  const add = model.catalog[0].fields;
   assert.deepEqual(add.map((f) => [f.name, f.control, f.value, f.required]), [
     ['properties[ip]', 'text', '', true],
     ['properties[port]', 'number', '23', false],
@@ -45,7 +45,7 @@ test('fields carry defaults to add forms and stored values (never secrets) to ed
     ['properties[tags]', 'list', '', false],
     ['properties[odd]', 'text', '', false],
   ]);
-  const row = model.instances[0]!;
+  const row = model.instances[0];
   assert.deepEqual([row.enabled, row.state, row.mode, row.deviceCount, row.runtime], [false, 'running', 'remote', 2, 'core']);
   const token = row.fields.find((f) => f.key === 'token')!;
   assert.deepEqual([token.value, token.secretSet, token.required], ['', true, false], 'a stored secret is kept by a blank field');
@@ -72,7 +72,7 @@ test('uploaded drivers, categories, testers and the log driver choices', () => {
   assert.deepEqual(model.catalog.map((e) => [e.key, e.uploaded, e.category]), [['RAW_TCP', false, ''], ['LAMP', true, 'lighting'], ['NEAR', false, '']]);
   assert.deepEqual(model.categories, ['lighting', 'media']);
   assert.deepEqual(model.instances.map((r) => r.tester.kind), ['raw', 'choice', 'field']);
-  assert.deepEqual(model.instances[1]!.tester.commands, [{ key: 'power_on', label: 'Power on' }]);
-  assert.deepEqual([model.instances[2]!.integrationName, model.instances[2]!.runtime], ['GONE', 'other']);
+  assert.deepEqual(model.instances[1].tester.commands, [{ key: 'power_on', label: 'Power on' }]);
+  assert.deepEqual([model.instances[2].integrationName, model.instances[2].runtime], ['GONE', 'other']);
   assert.deepEqual(model.logDrivers, ['gone', 'lamp', 'raw_tcp']);
 });

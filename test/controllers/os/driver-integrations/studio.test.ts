@@ -131,9 +131,9 @@ describe('integration studio', { concurrency: false }, () => {
     const answer = await envelope('/os/driver-integrations/add', { key: TEST_KEY, name: '  Lounge box ', properties: { ip: '10.0.0.5', port: '4998', password: 'hunter2', extra: 'dropped' } });
     assert.deepEqual([answer.status, answer.message], [true, 'Record saved successfully']);
     const [instance] = (await loadDriverIntegrationConfig()).instances;
-    instanceId = instance!.id;
+    instanceId = instance.id;
     assert.match(instanceId, /^[0-9a-f]{24}$/);
-    assert.deepEqual([instance!.name, instance!.enabled, instance!.properties], ['Lounge box', true, { ip: '10.0.0.5', port: 4998, password: 'hunter2' }]);
+    assert.deepEqual([instance.name, instance.enabled, instance.properties], ['Lounge box', true, { ip: '10.0.0.5', port: 4998, password: 'hunter2' }]);
     await started;
     assert.ok(drivers.getDriver(driverIdOf(instanceId)), 'the driver runs under the instance');
     const device = devices.getDevice(instanceId)!;
@@ -166,7 +166,7 @@ describe('integration studio', { concurrency: false }, () => {
   test('an update without `enabled` stops the driver and keeps a secret posted blank', async () => {
     const answer = await envelope('/os/driver-integrations/update', { id: instanceId, key: TEST_KEY, name: 'Lounge', properties: { ip: '10.0.0.6', password: '' } });
     assert.deepEqual([answer.status, answer.message], [true, 'Record updated successfully']);
-    const instance = (await loadDriverIntegrationConfig()).instances[0]!;
+    const instance = (await loadDriverIntegrationConfig()).instances[0];
     assert.deepEqual([instance.enabled, instance.properties.ip, instance.properties.password], [false, '10.0.0.6', 'hunter2']);
     assert.equal(drivers.getDriver(driverIdOf(instanceId)), undefined);
     assert.equal(devices.getDevice(instanceId)!.target.ip, '10.0.0.6');
@@ -406,7 +406,7 @@ describe('integration studio', { concurrency: false }, () => {
 
   test('a raw TCP command map is parsed or refused: its own device lists the commands, bad JSON saves nothing', async () => {
     const { resolveLogicalDeviceCommands } = await import('../../../../src/core/entities/logical-device-commands.js');
-    const keysOf = (id: string) => resolveLogicalDeviceCommands(devices.getDevice(id)!, findIntegrationDefinition('RAW_TCP')).map((row) => row.key);
+    const keysOf = (id: string) => resolveLogicalDeviceCommands(devices.getDevice(id), findIntegrationDefinition('RAW_TCP')).map((row) => row.key);
     const count = (await loadDriverIntegrationConfig()).instances.length;
     const cases: Array<[string, unknown]> = [
       ['text', '{"power_on":"PWR ON","input_hdmi1":"IN 1"}'],
@@ -432,7 +432,7 @@ describe('integration studio', { concurrency: false }, () => {
         assert.equal(update.status, false, commands);
       }
       assert.equal((await loadDriverIntegrationConfig()).instances.length, count + cases.length);
-      assert.ok(keysOf(made[0]!).includes('power_on'));
+      assert.ok(keysOf(made[0]).includes('power_on'));
     } finally {
       for (const id of made) {
         await devices.removeDevice(id);

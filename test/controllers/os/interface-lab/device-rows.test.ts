@@ -65,8 +65,8 @@ test('device rows: driver state by instance id or device id, names, and secrets 
       ['lonely', 'lonely', 'stopped', 'GENERIC'],
       ['other', 'Other', 'unknown', 'GENERIC'],
     ]);
-    assert.deepEqual(rows[0]!.target, { ip: '192.0.2.4', password: '********' });
-    assert.deepEqual(rows[0]!.properties, { token: '********', nested: { apiKey: '********' }, commandCatalog: [{ key: 'power_on' }], on: true });
+    assert.deepEqual(rows[0].target, { ip: '192.0.2.4', password: '********' });
+    assert.deepEqual(rows[0].properties, { token: '********', nested: { apiKey: '********' }, commandCatalog: [{ key: 'power_on' }], on: true });
     assert.equal(devices.getDevice('tv')!.properties.token, 'abc', 'the stored device keeps its value');
   } finally {
     setDriverManager(null);
@@ -92,9 +92,9 @@ test('state rows: absent values as none, text readings, and the age in whole sec
       [null, null, null, '', '', null],
     ],
   );
-  assert.deepEqual([rows[0]!.domain, rows[1]!.domain, rows[0]!.driverState, rows[3]!.driverState], ['AV', 'LIGHTING', 'running', 'unknown']);
-  assert.deepEqual(rows[0]!.extras, { a: 1 });
-  assert.deepEqual([rows[1]!.name, rows[3]!.extras, rows[3]!.updatedAt], ['r2', {}, 0]);
+  assert.deepEqual([rows[0].domain, rows[1].domain, rows[0].driverState, rows[3].driverState], ['AV', 'LIGHTING', 'running', 'unknown']);
+  assert.deepEqual(rows[0].extras, { a: 1 });
+  assert.deepEqual([rows[1].name, rows[3].extras, rows[3].updatedAt], ['r2', {}, 0]);
 });
 
 test('playback words', () => {

@@ -29,7 +29,7 @@ before(async () => {
     tones.push(readFileSync(file));
     rmSync(file);
   }
-  writeFileSync(join(musicRoot, 'Albums', 'kept.flac'), tones[2]!);
+  writeFileSync(join(musicRoot, 'Albums', 'kept.flac'), tones[2]);
 });
 after(async () => {
   await hub.close();
@@ -100,7 +100,7 @@ describe('library folders and uploads in the hub', () => {
 
   test('a folder that is gone when its scan runs loses its tracks and stays listed; the others keep theirs', async () => {
     mkdirSync(join(musicRoot, 'Brief'), { recursive: true });
-    writeFileSync(join(musicRoot, 'Brief', 'brief.flac'), tones[1]!);
+    writeFileSync(join(musicRoot, 'Brief', 'brief.flac'), tones[1]);
     const saved = await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }, { id: 'brief', path: join(musicRoot, 'Brief') }] });
     assert.equal(saved.answer.status, true, saved.answer.message);
     rmSync(join(musicRoot, 'Brief'), { recursive: true, force: true });
@@ -114,14 +114,14 @@ describe('library folders and uploads in the hub', () => {
   });
 
   test('without the admin session an upload is refused before any file is written', async () => {
-    const { status } = await upload([['one.flac', tones[0]!]], new Map());
+    const { status } = await upload([['one.flac', tones[0]]], new Map());
     assert.equal(status, 401);
     assert.equal(existsSync(uploadDir()) ? readdirSync(uploadDir()).length : 0, 0);
   });
 
   test('two uploaded FLACs land in the upload folder, which the scan reads; the track list follows', async () => {
     assert.equal((await get('/library/tracks')).data.tracks.length, 1);
-    const { answer } = await upload([['One.flac', tones[0]!], ['Two.flac', tones[1]!]]);
+    const { answer } = await upload([['One.flac', tones[0]], ['Two.flac', tones[1]]]);
     assert.equal(answer.status, true, answer.message);
     assert.equal(answer.message, 'Music uploaded and library scan complete.');
     assert.deepEqual(answer.data.uploaded.map((file: Record<string, unknown>) => file.filename), ['One.flac', 'Two.flac']);
@@ -131,7 +131,7 @@ describe('library folders and uploads in the hub', () => {
     assert.equal(tracks.length, 3);
     assert.equal(tracks.filter((track) => track.contextUri === 'local-library-folder://web-uploaded-music').length, 2);
     // A second upload finds the stored upload folder (no second entry) and asks for one background scan.
-    const again = await upload([['Three.flac', tones[0]!]]);
+    const again = await upload([['Three.flac', tones[0]]]);
     assert.deepEqual(again.answer.data.library.folders.map((folder: Record<string, unknown>) => folder.id), ['albums', 'web-uploaded-music']);
     assert.equal((await get('/library/listing')).data.tracks.length, 4);
     assert.ok(Array.isArray((await get('/library/smart-views')).data));

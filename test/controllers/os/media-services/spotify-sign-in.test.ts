@@ -91,8 +91,8 @@ describe('console Spotify sign-in', () => {
     assert.deepEqual(await callback({ code: 'code-ok', state }), { location: '/os/media-services', flashes: ['success: Spotify connected.'] });
     const [account] = await spotifyAccounts();
     assert.deepEqual([account?.accountId, account?.accessToken, account?.refreshToken], ['listener-1', 'acc-ok', 'ref-ok']);
-    assert.equal(spotify.tokenRequests[before]!.authorization, 'Basic Y2lkOmNzZWNyZXQ=');
-    assert.equal(spotify.tokenRequests[before]!.form.redirect_uri, REDIRECT);
+    assert.equal(spotify.tokenRequests[before].authorization, 'Basic Y2lkOmNzZWNyZXQ=');
+    assert.equal(spotify.tokenRequests[before].form.redirect_uri, REDIRECT);
 
     spotify.codes.set('code-ok', { redirectUri: REDIRECT, accessToken: 'acc-again', refreshToken: 'ref-again' });
     assert.deepEqual(await callback({ code: 'code-ok', state }), { location: '/os/media-services', flashes: ['fail: Spotify OAuth state is invalid.'] });

@@ -85,7 +85,7 @@ describe('integration releases', { concurrency: false }, () => {
     const { configSetDao } = await import('../../../../src/daos/config.dao.js');
     const { getProjectScopedKey } = await import('../../../../src/services/project-store.js');
     const { sealBridgeSecret } = await import('../../../../src/core/ostrel-bridge/link-store.js');
-    await configSetDao({ key: await getProjectScopedKey('OS-OSTREL-BRIDGE-LINK'), data: { enabled: true, siteId: 'site-1', bridgeSecret: sealBridgeSecret('very-secret-value') } } as never);
+    await configSetDao({ key: await getProjectScopedKey('OS-OSTREL-BRIDGE-LINK'), data: { enabled: true, siteId: 'site-1', bridgeSecret: sealBridgeSecret('very-secret-value') } });
     const fetchPackage = (token: string) => fx.hub.request('/app/os/integration-releases/kodi/submission-package', { headers: { authorization: `Bearer ${token}` } });
     const first = await fetchPackage(fx.adminToken);
     await new Promise((done) => setTimeout(done, 5));
@@ -187,7 +187,7 @@ describe('VEXO Ostrel devices', { concurrency: false }, () => {
     assert.equal(first.data.category, 'TV');
     const records = await vexoRecords(TV_ID);
     assert.equal(records.length, 3);
-    assert.equal(first.data.id, String(records.find((record) => String(record.userId) === fx.users[1]!.id)?._id), 'the newest user comes first');
+    assert.equal(first.data.id, String(records.find((record) => String(record.userId) === fx.users[1].id)?._id), 'the newest user comes first');
     assert.ok(records.every((record) => record.name === 'Big screen' && record.controls.length > 0));
 
     const again = await fx.console('/os/vexo-ostrel/pair', { osLogicalDeviceId: TV_ID });
@@ -231,7 +231,7 @@ describe('VEXO Ostrel devices', { concurrency: false }, () => {
     assert.match(detail.text, /Big screen — VEXO Device/);
     assert.match(detail.text, /Lounge TV/, 'the running logical device\'s name');
     const { deviceCreateDao } = await import('../../../../src/daos/device.dao.js');
-    const orphan = await deviceCreateDao({ userId: fx.users[0]!.id, name: 'Old player', category: 'MEDIA-BOX', source: 'VEXO', brand: 'VEXO', deviceData: { osLogicalDeviceId: 'gone-1' }, controls: [{ command: 'POWER_TOGGLE', label: 'Power' }, { label: 'No key' }], isPaired: true });
+    const orphan = await deviceCreateDao({ userId: fx.users[0].id, name: 'Old player', category: 'MEDIA-BOX', source: 'VEXO', brand: 'VEXO', deviceData: { osLogicalDeviceId: 'gone-1' }, controls: [{ command: 'POWER_TOGGLE', label: 'Power' }, { label: 'No key' }], isPaired: true });
     const offline = await fx.hub.request(`/os/vexo-ostrel/${orphan?._id}`, { headers: { cookie: fx.cookie } });
     assert.equal(offline.status, 200);
     assert.match(offline.text, /gone-1 \(not running\)/);

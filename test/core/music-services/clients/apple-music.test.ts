@@ -46,12 +46,12 @@ describe('Apple Music client', () => {
 
   test('search asks the account storefront ("us" when empty) and keeps the bucket order', async () => {
     const items = await apple.searchAppleMusicCatalog({ userToken: 'user-token-1', storefront: 'gb' }, 'brightside');
-    assert.equal(fake.calls[0]!.path, '/v1/catalog/gb/search?term=brightside&types=songs,albums,playlists,stations&limit=8');
+    assert.equal(fake.calls[0].path, '/v1/catalog/gb/search?term=brightside&types=songs,albums,playlists,stations&limit=8');
     assert.deepEqual(items.map((item) => [item.contentType, item.title]), [['track', 'Mr. Brightside'], ['station', 'Indie Radio']]);
-    assert.equal(items[0]!.artworkUrl, 'https://is1.mzstatic.com/image/1440857781/400x400bb.jpg');
-    assert.equal(items[1]!.description, 'Indie all day');
+    assert.equal(items[0].artworkUrl, 'https://is1.mzstatic.com/image/1440857781/400x400bb.jpg');
+    assert.equal(items[1].description, 'Indie all day');
     await apple.searchAppleMusicCatalog({ userToken: 'user-token-1', storefront: '' }, 'x');
-    assert.match(fake.calls[1]!.path, /^\/v1\/catalog\/us\/search\?/);
+    assert.match(fake.calls[1].path, /^\/v1\/catalog\/us\/search\?/);
   });
 
   test('browse: library playlists then recent items; a failing read adds nothing; no user token sends nothing', async () => {

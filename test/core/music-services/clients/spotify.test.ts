@@ -105,7 +105,7 @@ describe('Web API requests', () => {
     assert.equal(profile.id, 'listener-1');
     assert.deepEqual(order, ['stored access-2 refresh-1 (api calls so far: 1)']);
     assert.deepEqual(fake.calls.map((call) => call.token), ['access-1', 'access-2']);
-    assert.equal(fake.tokenRequests[0]!.authorization, 'Basic Y2lkOmNzZWNyZXQ=');
+    assert.equal(fake.tokenRequests[0].authorization, 'Basic Y2lkOmNzZWNyZXQ=');
   });
 
   test('a second 401 after the refresh fails without another refresh; no refresh token, no refresh', async () => {
@@ -155,8 +155,8 @@ describe('catalogue and library', () => {
       ['album', 'Hot Fuss', 'catalog'],
       ['playlist', "Today's Top Hits", 'catalog'],
     ]);
-    assert.deepEqual({ subtitle: items[0]!.subtitle, contextUri: items[1]!.contextUri, owner: items[2]!.subtitle }, { subtitle: 'Rick Astley', contextUri: 'spotify:album:4PWBTB6NYSKQwfo79I3prg', owner: 'Spotify' });
-    const query = new URL(`http://x${fake.calls[0]!.path}`).searchParams;
+    assert.deepEqual({ subtitle: items[0].subtitle, contextUri: items[1].contextUri, owner: items[2].subtitle }, { subtitle: 'Rick Astley', contextUri: 'spotify:album:4PWBTB6NYSKQwfo79I3prg', owner: 'Spotify' });
+    const query = new URL(`http://x${fake.calls[0].path}`).searchParams;
     assert.deepEqual(Object.fromEntries(query), { q: ' rick & roll ', type: 'track,album,playlist', limit: '8' });
   });
 
@@ -165,7 +165,7 @@ describe('catalogue and library', () => {
     fake.recentlyPlayed = [{ track: { id: 't1', uri: 'spotify:track:t1', name: 'Again', artists: [{ name: 'A' }, { name: '' }, { name: 'B' }], album: { uri: 'spotify:album:x', name: 'X', images: [] } } }, { track: null }];
     const items = await client().browseSpotifyLibrary(account(), null);
     assert.deepEqual(items.map((item) => [item.id, item.source, item.subtitle ?? null]), [['pl1', 'library', null], ['t1', 'recent', 'A, B']]);
-    assert.deepEqual(items[1]!.metadata, { albumName: 'X' });
+    assert.deepEqual(items[1].metadata, { albumName: 'X' });
     fake.silent.add('GET /v1/me/playlists');
     assert.deepEqual((await client({ timeoutMs: 200 }).browseSpotifyLibrary(account(), null)).map((item) => item.id), ['t1']);
   });

@@ -210,7 +210,7 @@ describe('the metadata cloud client', () => {
     cloud.requests.length = 0;
     await resolveTrackArtworkWithMetadataCloud({ id: 'x-file-cifs://nas/Music/Private/So What.flac', title: 'So What', album: 'Private Stash' });
     assert.equal(JSON.stringify(cloud.requests.map((request) => request.body)).includes('nas/Music'), false);
-    assert.match(String((cloud.requestsTo('/v1/music/identify')[0]!.body.tracks as Array<Record<string, unknown>>)[0]!.localId), /^item-[0-9a-f]{40}$/);
+    assert.match(String((cloud.requestsTo('/v1/music/identify')[0].body.tracks as Array<Record<string, unknown>>)[0].localId), /^item-[0-9a-f]{40}$/);
     cloud.failing.add('/v1/music/identify');
     cloud.failing.add('/v1/music/enrich-batch');
     const failed = await resolveTrackArtworkWithMetadataCloud({ id: 't4', title: 'So What', album: 'Blue Train' }, { allowArtistFallback: true });

@@ -96,7 +96,7 @@ describe('profile state', () => {
     const state = await loadMusicDspProfileState();
     assert.equal(state.profiles.length, 1);
     const [profile] = state.profiles;
-    assert.deepEqual({ id: profile!.id, name: profile!.name, enabled: profile!.enabled, bitPerfect: profile!.bitPerfect, headroomDb: profile!.headroomDb }, { id: 'bit-perfect', name: 'Bit-perfect', enabled: false, bitPerfect: true, headroomDb: 0 });
+    assert.deepEqual({ id: profile.id, name: profile.name, enabled: profile.enabled, bitPerfect: profile.bitPerfect, headroomDb: profile.headroomDb }, { id: 'bit-perfect', name: 'Bit-perfect', enabled: false, bitPerfect: true, headroomDb: 0 });
     assert.equal((await storedRecord())?.data, null);
   });
 
@@ -119,7 +119,7 @@ describe('profile state', () => {
     assert.deepEqual(saved.state.profiles.map((profile) => [profile.id, profile.headroomDb]), [['bit-perfect', -6]]);
     const removed = await removeMusicDspProfile('bit-perfect');
     assert.equal(removed.removed, false);
-    assert.equal(removed.state.profiles[0]!.headroomDb, -6);
+    assert.equal(removed.state.profiles[0].headroomDb, -6);
   });
 
   test('removing the default, an empty id or an unknown id answers false and writes nothing', async () => {

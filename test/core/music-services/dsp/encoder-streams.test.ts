@@ -130,7 +130,7 @@ describe('running encoders', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(liveMusicEncoderStreamCount(), MUSIC_ENCODER_STREAM_LIMIT);
     // Its listener went away: the slot is free at once, though the process has its grace time.
-    busy[0]!.stop();
+    busy[0].stop();
     const admitted = await waiting;
     assert.equal(liveMusicEncoderStreamCount(), MUSIC_ENCODER_STREAM_LIMIT, 'one slot freed, one taken');
     const exits = [...busy, admitted].map((stream) => new Promise((resolve) => (stream.child.exitCode !== null || stream.child.signalCode !== null ? resolve(null) : stream.child.once('exit', resolve))));

@@ -190,7 +190,7 @@ describe('catalogue sync', () => {
     assert.equal((await sync.sync(targets, [], []))[0].enabled, true, 'the cached answer is not reused after a settings change');
     assert.equal((await new MusicEndpointCatalogSync(deps()).sync(targets, [{ targetType: 'logical_device', targetId: 'amp', key: 'p1', available: false }], []))[0].enabled, true);
     const [offline] = await loadMusicEndpointCatalog();
-    assert.deepEqual([offline.available, (offline.discovery as Rec).status, (offline.metadata as Rec).playerKey], [false, 'unavailable', 'p1']);
+    assert.deepEqual([offline.available, (offline.discovery).status, (offline.metadata as Rec).playerKey], [false, 'unavailable', 'p1']);
   });
 
   test('unchanged outputs do not load or save the catalogue again', async () => {

@@ -52,7 +52,7 @@ describe('queue against the provider', () => {
 
   test('the mismatch message names both counts', () => {
     const [warning] = reconcileMusicQueue(queue(['a', 'b', 'c']), { items: [1, 2] }).divergenceWarnings;
-    assert.equal(warning!.message, 'Viviriv queue reports 3 items, but provider reports 2 items. Queue semantics may diverge after provider-native mutations.');
+    assert.equal(warning.message, 'Viviriv queue reports 3 items, but provider reports 2 items. Queue semantics may diverge after provider-native mutations.');
   });
 
   const enqueueCases: Array<[string, string, string[]]> = [
@@ -112,7 +112,7 @@ describe('sessions and execution outcomes', () => {
       ['SPOTIFY', 'error', 'error', { uri: 'u', lastExecutionType: 'failed' }],
     ]);
     const plain = replaceMusicPlaybackSessionWithTruth([], { serviceKey: 'SPOTIFY', targetType: 'group', targetId: 'g', playback: '', status: '' });
-    assert.deepEqual([plain[0]!.playback, plain[0]!.status, 'metadata' in plain[0]!], ['idle', 'available', false]);
+    assert.deepEqual([plain[0].playback, plain[0].status, 'metadata' in plain[0]], ['idle', 'available', false]);
   });
 });
 
@@ -132,13 +132,13 @@ describe('groups', () => {
     const [row, ...rest] = buildMusicGroupSessions(groups, sessions, undefined, () => NOW);
     assert.equal(rest.length, 0, 'groups without member sessions yield no row');
     assert.deepEqual(
-      [row!.serviceKey, row!.targetType, row!.targetId, row!.playback, row!.title, row!.contentId, row!.volume, row!.lastUpdatedAt],
+      [row.serviceKey, row.targetType, row.targetId, row.playback, row.title, row.contentId, row.volume, row.lastUpdatedAt],
       ['LOCAL_DEVICE', 'group', 'g', 'paused', 'Song', 'c1', 36, NOW],
     );
-    assert.deepEqual(row!.metadata, { memberIds: ['a', 'b', 'c'], memberCount: 3, leaderId: 'a', groupType: 'sync', sourceSessionTargetId: 'b', syncClass: 'native_sync', syncReason: 'native_sync_available' });
+    assert.deepEqual(row.metadata, { memberIds: ['a', 'b', 'c'], memberCount: 3, leaderId: 'a', groupType: 'sync', sourceSessionTargetId: 'b', syncClass: 'native_sync', syncReason: 'native_sync_available' });
     const playing = buildMusicGroupSessions([{ id: 'g', memberIds: ['a', 'b'] }], [...sessions, { serviceKey: 'X', targetType: 'group', targetId: 'a', playback: 'playing' }]);
-    assert.equal((playing[0]!.metadata as Rec).sourceSessionTargetId, 'a');
-    assert.equal(playing[0]!.playback, 'playing');
+    assert.equal((playing[0].metadata as Rec).sourceSessionTargetId, 'a');
+    assert.equal(playing[0].playback, 'playing');
   });
 
   test('sync classes from member capabilities', () => {
@@ -152,7 +152,7 @@ describe('groups', () => {
     ];
     for (const [capabilities, type, syncClass, syncReason] of rows) assert.deepEqual(deriveGroupSyncClass(capabilities, type), { syncClass, syncReason });
     const mapped = buildMusicGroupSessions([{ id: 'g', memberIds: ['a', 'b'], groupType: 'sync' }], sessions, { a: { syncCapability: 'native_sync' } });
-    assert.equal((mapped[0]!.metadata as Rec).syncClass, 'native_sync', 'only the members found in the map count');
+    assert.equal((mapped[0].metadata as Rec).syncClass, 'native_sync', 'only the members found in the map count');
     assert.equal(resolveMusicGroupLeaderId({ memberIds: [] }), '');
   });
 
@@ -184,7 +184,7 @@ describe('transfer plan', () => {
   ];
   for (const [name, input, expected] of cases) {
     test(name, () => {
-      const plan = buildMusicTransferPlan({ targetType: 'group', targetId: 'g1', serviceKey: 'SPOTIFY', ...input } as never, deps) as unknown as Rec;
+      const plan = buildMusicTransferPlan({ targetType: 'group', targetId: 'g1', serviceKey: 'SPOTIFY', ...input }, deps) as unknown as Rec;
       for (const [key, value] of Object.entries(expected)) assert.deepEqual(plan[key], value, key);
       assert.deepEqual([plan.contentId, plan.uri], ['spotify:track:1', 'spotify:track:1']);
     });

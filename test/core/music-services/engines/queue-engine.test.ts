@@ -93,7 +93,7 @@ describe('queue edits', () => {
     assert.equal(findMusicQueue(list, '', 'amp'), undefined);
     const replaced = replaceMusicQueue(list, { targetType: 'Logical_Device', targetId: 'amp', items: [item('z')] }, deps);
     assert.deepEqual(replaced.map((q) => [q.targetId, ids(q)]), [['AMP', ['b']], ['amp', ['z']]]);
-    assert.equal(replaced[1]!.updatedAt, new Date(NOW).toISOString());
+    assert.equal(replaced[1].updatedAt, new Date(NOW).toISOString());
   });
 });
 
@@ -152,10 +152,10 @@ describe('sessions', () => {
     const sessions = deepFreeze([session('SPOTIFY', 'amp', 'playing'), session('TIDAL', 'amp', 'paused'), session('QOBUZ', 'amp', 'idle', { status: 'active' }), session('SPOTIFY', 'den', 'playing')]);
     const next = replaceMusicPlaybackSession(sessions, { serviceKey: 'LOCAL_LIBRARY', targetType: 'LOGICAL_DEVICE', targetId: 'amp', playback: 'playing' }, () => NOW);
     assert.deepEqual(next.map((s) => `${s.serviceKey}:${s.targetId}`), ['TIDAL:amp', 'SPOTIFY:den', 'LOCAL_LIBRARY:amp']);
-    assert.equal(next[2]!.lastUpdatedAt, NOW);
+    assert.equal(next[2].lastUpdatedAt, NOW);
     const paused = replaceMusicPlaybackSession(sessions, session('spotify', 'amp', 'paused', { lastUpdatedAt: 9 }));
     assert.deepEqual(paused.map((s) => `${s.serviceKey}:${s.targetId}`), ['TIDAL:amp', 'QOBUZ:amp', 'SPOTIFY:den', 'spotify:amp'], 'a paused session replaces only its own row');
-    assert.equal(paused[3]!.lastUpdatedAt, 9);
+    assert.equal(paused[3].lastUpdatedAt, 9);
   });
 
   test('find by target with or without a service; a transferred source is paused and keeps its status', () => {
@@ -163,7 +163,7 @@ describe('sessions', () => {
     assert.equal(findMusicPlaybackSession(sessions, 'Logical_Device', 'amp', 'tidal')?.serviceKey, 'TIDAL');
     assert.equal(findMusicPlaybackSession(sessions, 'logical_device', 'amp')?.serviceKey, 'SPOTIFY');
     assert.equal(findMusicPlaybackSession(sessions, 'logical_device', 'AMP'), undefined);
-    assert.deepEqual(markTransferredSourceSessionPaused(sessions[0]!, () => NOW), { ...sessions[0], playback: 'paused', status: 'active', lastUpdatedAt: NOW });
-    assert.equal(markTransferredSourceSessionPaused({ ...sessions[0]!, status: 'idle' }, () => NOW).status, 'idle');
+    assert.deepEqual(markTransferredSourceSessionPaused(sessions[0], () => NOW), { ...sessions[0], playback: 'paused', status: 'active', lastUpdatedAt: NOW });
+    assert.equal(markTransferredSourceSessionPaused({ ...sessions[0], status: 'idle' }, () => NOW).status, 'idle');
   });
 });

@@ -111,7 +111,7 @@ describe('the artwork cache', () => {
     writeFileSync(image, Buffer.concat([JPEG, JPEG]));
     const second = await cacheFolderMusicArtwork(image);
     assert.notEqual(second?.id, first?.id);
-    assert.ok(existsSync(first!.path) && existsSync(second!.path));
+    assert.ok(existsSync(first.path) && existsSync(second!.path));
     for (const missing of [undefined, join(dir, 'none.jpg'), dir]) assert.equal(await cacheFolderMusicArtwork(missing), null);
   });
 

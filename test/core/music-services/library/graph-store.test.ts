@@ -26,8 +26,8 @@ function graphWithProfiles(): MusicMetadataGraph {
   const graph = buildMusicMetadataGraph(musicLibraryFixture(), {
     manualLinks: [{ sourceProviderKey: 'QOBUZ', sourceEntityType: 'album', sourceId: 'q1', targetProviderKey: 'LOCAL_LIBRARY', targetEntityType: 'album', targetId: 'x', id: 'link-1', confidence: 1, reasons: ['manual_merge'], status: 'confirmed', updatedAt: '2026-01-01T00:00:00.000Z' }],
   });
-  const album = graph.albums[0]!;
-  const artist = graph.artists[0]!;
+  const album = graph.albums[0];
+  const artist = graph.artists[0];
   graph.metadata.cloudProfiles = {
     albums: [{ localId: album.id, label: 'Parlophone' }, { localId: 'vexo:album:gone', label: 'none' }],
     artists: [{ localId: artist.id, bio: 'Singer' }],
@@ -67,9 +67,9 @@ describe('MusicGraphStore', () => {
       assert.deepEqual(copy.smartViews, graph.smartViews);
     }
     assert.equal(saved.generatedAt, graph.generatedAt);
-    assert.deepEqual(loaded.metadata.cloudProfiles, { albums: [{ localId: graph.albums[0]!.id, label: 'Parlophone' }], artists: [{ localId: graph.artists[0]!.id, bio: 'Singer' }] }, 'a profile naming no entity is not kept');
+    assert.deepEqual(loaded.metadata.cloudProfiles, { albums: [{ localId: graph.albums[0].id, label: 'Parlophone' }], artists: [{ localId: graph.artists[0].id, bio: 'Singer' }] }, 'a profile naming no entity is not kept');
     assert.deepEqual(loaded.metadata.cloud, { provider: 'metadata-cloud', status: 'cached', enabled: true, profileStatus: 'cached', artistProfileCount: 1, albumProfileCount: 1 });
-    assert.deepEqual((loaded.albums[0]!.metadata as Rec).cloudProfile, { localId: graph.albums[0]!.id, label: 'Parlophone' });
+    assert.deepEqual((loaded.albums[0].metadata as Rec).cloudProfile, { localId: graph.albums[0].id, label: 'Parlophone' });
   });
 
   test('without profiles the cloud block says "unmatched"; an empty graph leaves no rows', async () => {
@@ -93,9 +93,9 @@ describe('MusicGraphStore', () => {
     await store.saveGraph(graph);
     const scopeKey = await store.getScopedKey();
     assert.match(scopeKey, /^PROJECT:[^:]+:MUSIC-GRAPH$/);
-    const row = (await MusicGraphEntity.findById(`${scopeKey}:album:${graph.albums[0]!.id}`).lean()) as Rec | null;
+    const row = (await MusicGraphEntity.findById(`${scopeKey}:album:${graph.albums[0].id}`).lean()) as Rec | null;
     assert.equal(row?.providerKey, 'LOCAL_LIBRARY');
-    assert.equal(row?.title, graph.albums[0]!.title);
+    assert.equal(row?.title, graph.albums[0].title);
     assert.ok(await MusicGraphIdentityLink.findById(`${scopeKey}:identity-link:link-1`).lean());
 
     const previous = await getActiveProjectId();
@@ -121,7 +121,7 @@ describe('MusicGraphStore', () => {
   test('getEntity and searchEntities', async () => {
     // The fixture and 40 one-track artists, so the limits have more than 50 entities to cut.
     const library = musicLibraryFixture();
-    for (let i = 0; i < 40; i += 1) library.tracks.push({ ...library.tracks[0]!, id: `extra-${i}`, artist: `Session Player ${i}`, album: undefined, albumArtist: undefined, genre: undefined });
+    for (let i = 0; i < 40; i += 1) library.tracks.push({ ...library.tracks[0], id: `extra-${i}`, artist: `Session Player ${i}`, album: undefined, albumArtist: undefined, genre: undefined });
     const graph = buildMusicMetadataGraph(library);
     await store.saveGraph(graph);
     const lemonade = graph.albums.find((album) => album.title === 'Lemonade')!;
@@ -190,7 +190,7 @@ describe('the manager graph read', () => {
       assert.equal(second.summary.trackCount, 45);
 
       const tracks = musicLibraryFixture().tracks;
-      (tracks[0]!.metadata as Rec).sizeBytes = 42;
+      (tracks[0].metadata as Rec).sizeBytes = 42;
       await saveLibraryTracks(tracks);
       const third = await readLibraryMetadataGraph(manager, undefined, {}, store);
       assert.notEqual(third.generatedAt, first.generatedAt, 'a changed file rebuilds the graph');
@@ -201,8 +201,8 @@ describe('the manager graph read', () => {
       const linked = await readLibraryMetadataGraph(manager, undefined, {}, store);
       assert.deepEqual(linked.identityLinks.map((link) => [link.sourceProviderKey, link.targetId, link.status]), [['QOBUZ', lemonade.id, 'confirmed']], 'a new link is not hidden by the stored graph');
       await rejectMusicIdentityLink({ providerKey: 'qobuz', providerId: 'q1', localId: lemonade.id, contentType: 'album' });
-      assert.equal((await readLibraryMetadataGraph(manager, undefined, {}, store)).identityLinks[0]!.status, 'rejected');
-      assert.equal((await store.loadGraph()).identityLinks[0]!.status, 'rejected');
+      assert.equal((await readLibraryMetadataGraph(manager, undefined, {}, store)).identityLinks[0].status, 'rejected');
+      assert.equal((await store.loadGraph()).identityLinks[0].status, 'rejected');
     } finally {
       env.set('VEXO_MUSIC_ENGINE_V2', '');
     }
@@ -212,7 +212,7 @@ describe('the manager graph read', () => {
     env.set('VEXO_MUSIC_ENGINE_V2', 'true');
     try {
       const graph = buildMusicMetadataGraph(musicLibraryFixture());
-      const album = graph.albums[0]!;
+      const album = graph.albums[0];
       graph.metadata.localLibrarySignature = 'stale';
       graph.metadata.cloudProfiles = { albums: [{ localId: album.id, label: 'kept' }, { localId: 'vexo:album:gone' }], artists: [] };
       await store.saveGraph(graph);

@@ -127,7 +127,7 @@ describe('metadata snapshot', () => {
 
   test('stages and the track finder', () => {
     const library = musicLibraryFixture();
-    const track = library.tracks[5]!;
+    const track = library.tracks[5];
     assert.equal(findTrackForMetadataDebug(library, track.relativePath), track);
     assert.equal(findTrackForMetadataDebug(library, track.title), track);
     assert.equal(findTrackForMetadataDebug(library, track.title.toUpperCase()), null, 'only an exact match');

@@ -47,7 +47,7 @@ describe('library signature', () => {
     }
     // A field the signature does not read (the stored update time) plays no part.
     const touched = musicLibraryFixture();
-    touched.tracks[0]!.updatedAt = '2030-01-01T00:00:00.000Z';
+    touched.tracks[0].updatedAt = '2030-01-01T00:00:00.000Z';
     assert.equal(musicLibraryMetadataSignature(touched), signature);
     assert.equal(musicLibraryMetadataSignature({}), musicLibraryMetadataSignature({ tracks: 'none' }));
   });
@@ -170,7 +170,7 @@ describe('graph building', () => {
       { id: 'c', title: 'C', album: 'X', albumArtist: 'A', discNumber: 1, trackNumber: 2 },
       { id: 'a', title: 'A', album: 'X', albumArtist: 'A', discNumber: 1, trackNumber: 1 },
     ];
-    assert.deepEqual(buildMusicMetadataGraph({ tracks }).albums[0]!.trackIds, ['a', 'c', 'b']);
+    assert.deepEqual(buildMusicMetadataGraph({ tracks }).albums[0].trackIds, ['a', 'c', 'b']);
   });
 
   test('high resolution and DSD', () => {
@@ -196,7 +196,7 @@ describe('smart views', () => {
     { serviceKey: 'local_library', contentId: sorry.id, lastUpdatedAt: 100 },
     { serviceKey: 'LOCAL_LIBRARY', contentId: aria.id, lastUpdatedAt: 300 },
     { serviceKey: 'LOCAL_LIBRARY', contentId: sorry.id, lastUpdatedAt: 200 },
-    { serviceKey: 'SPOTIFY', contentId: tracks[0]!.id, lastUpdatedAt: 900 },
+    { serviceKey: 'SPOTIFY', contentId: tracks[0].id, lastUpdatedAt: 900 },
     { serviceKey: 'LOCAL_LIBRARY', contentId: 'gone', lastUpdatedAt: 950 },
   ];
   const first = buildMusicMetadataGraph(library);
@@ -237,14 +237,14 @@ describe('smart views', () => {
 
   test('played, added and quality views', () => {
     assert.deepEqual(ids('recently_played'), [aria.id, sorry.id], 'newest session first, once each, unknown ids skipped');
-    assert.equal(ids('recently_added')[0], tracks[tracks.length - 1]!.id);
+    assert.equal(ids('recently_added')[0], tracks[tracks.length - 1].id);
     assert.equal(view('recently_added').items.length, 45);
     assert.ok(!ids('never_played').includes(sorry.id) && !ids('never_played').includes(aria.id));
-    assert.ok(ids('never_played').includes(tracks[0]!.id), 'a Spotify session does not count as a local play');
+    assert.ok(ids('never_played').includes(tracks[0].id), 'a Spotify session does not count as a local play');
     assert.equal(view('dsd').items.length, 3);
     // Goldberg (24/96), Night Drive (FLAC 24/44.1) and the DSD album.
     assert.equal(view('high_resolution').items.length, 8);
-    const item = view('recently_played').items[0]!;
+    const item = view('recently_played').items[0];
     assert.equal(item.metadata?.smartViewKey, 'recently_played');
     assert.equal(item.uri, `local-library://${aria.id}`);
     assert.equal(item.contextUri, 'local-library-folder://folder-main');
@@ -253,9 +253,9 @@ describe('smart views', () => {
 
   test('favourites and saved filters', () => {
     assert.deepEqual(ids('favorite_tracks'), [aria.id], 'bookmarks and other services are not favourites');
-    assert.equal(view('favorite_tracks').items[0]!.metadata?.isFavorite, true);
+    assert.equal(view('favorite_tracks').items[0].metadata?.isFavorite, true);
     assert.deepEqual(ids('favorite_albums'), [lemonade.id]);
-    assert.equal(view('favorite_albums').items[0]!.contentType, 'album');
+    assert.equal(view('favorite_albums').items[0].contentType, 'album');
     assert.deepEqual(ids('favorite_artists'), [beyonce.id]);
     assert.deepEqual(view('saved_filters').items, [
       { id: 'f1', serviceKey: 'LOCAL_LIBRARY', contentType: 'saved_filter', title: 'Late jazz', subtitle: 'LOCAL_LIBRARY - blue', source: 'library', metadata: { smartViewKey: 'saved_filters', query: 'blue', providerKey: 'LOCAL_LIBRARY' } },
@@ -291,13 +291,13 @@ describe('matching provider items', () => {
         continue;
       }
       assert.equal(links[0]?.targetId, entry.target, entry.name);
-      assert.equal(links[0]!.confidence, entry.confidence, entry.name);
-      assert.deepEqual(links[0]!.reasons, entry.reasons, entry.name);
-      assert.equal(links[0]!.status, 'auto');
-      assert.equal(links[0]!.sourceProviderKey, String(entry.item.serviceKey).toUpperCase());
-      assert.equal(links[0]!.targetProviderKey, 'LOCAL_LIBRARY');
-      assert.equal(links[0]!.metadata?.providerTitle, entry.item.title);
-      assert.equal(links[0]!.targetEntityType, entry.item.contentType === 'album' ? 'album' : 'track');
+      assert.equal(links[0].confidence, entry.confidence, entry.name);
+      assert.deepEqual(links[0].reasons, entry.reasons, entry.name);
+      assert.equal(links[0].status, 'auto');
+      assert.equal(links[0].sourceProviderKey, String(entry.item.serviceKey).toUpperCase());
+      assert.equal(links[0].targetProviderKey, 'LOCAL_LIBRARY');
+      assert.equal(links[0].metadata?.providerTitle, entry.item.title);
+      assert.equal(links[0].targetEntityType, entry.item.contentType === 'album' ? 'album' : 'track');
     }
   });
 
@@ -314,17 +314,17 @@ describe('matching provider items', () => {
       { id: 'a1', serviceKey: 'QOBUZ', contentType: 'album', title: 'Harbour Lights', subtitle: 'Cleo Marsh', source: 'catalog' },
     ];
     const [sorryItem, unmatched, album] = enrichSourceItemsWithIdentityLinks(items, library);
-    assert.equal(sorryItem!.metadata?.linkedLocalId, sorry.id);
-    assert.equal(sorryItem!.metadata?.matchConfidence, 0.9);
-    assert.deepEqual(sorryItem!.metadata?.matchReasons, ['isrc', 'title']);
-    assert.equal(sorryItem!.metadata?.label, 'kept');
-    assert.equal(items[0]!.metadata!.label, 'kept');
-    assert.equal(items[0]!.metadata!.identityLinks, undefined, 'the input item is not changed');
+    assert.equal(sorryItem.metadata?.linkedLocalId, sorry.id);
+    assert.equal(sorryItem.metadata?.matchConfidence, 0.9);
+    assert.deepEqual(sorryItem.metadata?.matchReasons, ['isrc', 'title']);
+    assert.equal(sorryItem.metadata?.label, 'kept');
+    assert.equal(items[0].metadata!.label, 'kept');
+    assert.equal(items[0].metadata!.identityLinks, undefined, 'the input item is not changed');
     assert.equal(unmatched, items[1], 'an item without matches is returned as it was');
-    assert.equal(album!.metadata?.linkedLocalId, harbour.id);
+    assert.equal(album.metadata?.linkedLocalId, harbour.id);
 
-    const rejected = [{ ...(sorryItem!.metadata!.identityLinks as Rec[])[0]!, status: 'rejected', id: 'other-id', sourceProviderKey: 'qobuz' }];
-    const [suppressed] = enrichSourceItemsWithIdentityLinks([items[0]!], library, rejected);
+    const rejected = [{ ...(sorryItem.metadata.identityLinks as Rec[])[0], status: 'rejected', id: 'other-id', sourceProviderKey: 'qobuz' }];
+    const [suppressed] = enrichSourceItemsWithIdentityLinks([items[0]], library, rejected);
     assert.equal(suppressed, items[0], 'its only match was rejected');
     assert.equal(musicIdentityLinkKey(rejected[0]), `QOBUZ>track>s1>LOCAL_LIBRARY>track>${sorry.id}`);
   });

@@ -37,9 +37,9 @@ describe('profiles', () => {
       const state = await loadMusicProfileState();
       assert.equal(state.profiles.length, 1);
       const [profile] = state.profiles;
-      assert.equal(profile!.id, 'default');
-      assert.equal(profile!.displayName, 'Default Music Profile');
-      assert.deepEqual([profile!.markers, profile!.savedFilters], [[], []]);
+      assert.equal(profile.id, 'default');
+      assert.equal(profile.displayName, 'Default Music Profile');
+      assert.deepEqual([profile.markers, profile.savedFilters], [[], []]);
       assert.equal(state.updatedAt, undefined);
       assert.equal(await configFindDao(await key()), null);
     } finally {
@@ -62,8 +62,8 @@ describe('markers', () => {
     const { marker, profile } = await saveMusicProfileMarker({ serviceKey: 'local_library', type: 'album', itemId: 'a1' });
     assert.equal(marker.id, 'music-marker-ZGVmYXVsdDpMT0NBTF9MSUJSQVJZOmFsYnVtOmExOmZhdm9yaXRlOg');
     assert.deepEqual([marker.serviceKey, marker.contentType, marker.markerType, marker.profileId], ['LOCAL_LIBRARY', 'album', 'favorite', 'default']);
-    assert.equal(profile.markers[0]!.id, marker.id);
-    assert.equal((await loadMusicProfileState()).profiles[0]!.markers.length, 1);
+    assert.equal(profile.markers[0].id, marker.id);
+    assert.equal((await loadMusicProfileState()).profiles[0].markers.length, 1);
   });
 
   test('identity: the same favourite twice is one marker, a bookmark another, tags ignore case', async () => {
@@ -76,7 +76,7 @@ describe('markers', () => {
     await saveMusicProfileMarker({ ...base, markerType: 'tag', tag: 'Chill' });
     const tagged = await saveMusicProfileMarker({ ...base, markerType: 'tag', tag: 'CHILL' });
     assert.equal(tagged.profile.markers.filter((marker) => marker.markerType === 'tag').length, 1);
-    assert.equal(tagged.profile.markers[0]!.tag, 'CHILL', 'the newer marker stands first');
+    assert.equal(tagged.profile.markers[0].tag, 'CHILL', 'the newer marker stands first');
   });
 
   test('an incomplete marker is refused and changes nothing', async () => {

@@ -45,7 +45,7 @@ function fakeFs(tree: Record<string, Node>): MusicStorageFileSystem {
   };
 }
 
-const dirs = (...paths: string[]): Record<string, Node> => Object.fromEntries(paths.map((path) => [path, { kind: 'dir' } as Node]));
+const dirs = (...paths: string[]): Record<string, Node> => Object.fromEntries(paths.map((path) => [path, { kind: 'dir' }]));
 
 test('mount bases and drive roots per platform', async () => {
   assert.deepEqual(defaultMountBasePaths('linux', '/x/u'), ['/mnt', '/media', '/media/u', '/run/media/u', '/run/media']);

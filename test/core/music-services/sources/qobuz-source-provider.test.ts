@@ -61,15 +61,15 @@ describe('gate and lists', () => {
     const items = await provider.search(context(), { query: ' blue ' });
     assert.deepEqual(items.map((item) => item.id), ['qobuz:track:42', 'qobuz:album:alb1', 'qobuz:artist:3', 'qobuz:playlist:7']);
     const [track, album, artist, playlist] = items as unknown as Rec[];
-    assert.equal(track!.subtitle, 'Performer • An Album');
-    assert.equal(track!.contextUri, 'qobuz:album:alb42');
-    assert.equal((track!.metadata as Rec).durationMs, 215_000);
-    assert.equal(track!.artworkUrl, 'https://static.example/42.jpg');
-    assert.equal((album!.metadata as Rec).durationMs, 0);
-    assert.equal(artist!.subtitle, '12 albums • 240 tracks');
-    assert.equal(playlist!.subtitle, '12 tracks • Public');
+    assert.equal(track.subtitle, 'Performer • An Album');
+    assert.equal(track.contextUri, 'qobuz:album:alb42');
+    assert.equal((track.metadata as Rec).durationMs, 215_000);
+    assert.equal(track.artworkUrl, 'https://static.example/42.jpg');
+    assert.equal((album.metadata as Rec).durationMs, 0);
+    assert.equal(artist.subtitle, '12 albums • 240 tracks');
+    assert.equal(playlist.subtitle, '12 tracks • Public');
     assert.ok(items.every((item) => item.source === 'catalog' && item.serviceKey === 'QOBUZ'));
-    assert.equal(fake.calls[0]!.query.limit, '5');
+    assert.equal(fake.calls[0].query.limit, '5');
   });
 
   test('a blank query answers the library: favourite albums, artists, tracks, then playlists', async () => {

@@ -64,8 +64,8 @@ describe('registry', () => {
     assert.equal(await registry.isProviderPlayable('tidal', context), false);
     assert.equal(await registry.isProviderPlayable(' two ', context), true);
     const health = await registry.health(context);
-    assert.equal(health[1]!.status, 'placeholder');
-    assert.equal(health[1]!.message, 'TIDAL is not yet implemented. Catalog browsing and playback are unavailable.');
+    assert.equal(health[1].status, 'placeholder');
+    assert.equal(health[1].message, 'TIDAL is not yet implemented. Catalog browsing and playback are unavailable.');
     assert.deepEqual(await registry.search(context, { providerKey: ' tidal ' }), [item('TIDAL', 'track'), item('TIDAL', 'album')]);
   });
 
@@ -77,11 +77,11 @@ describe('registry', () => {
       .register(probe('TWO'));
     assert.deepEqual((await registry.search(context, { contentType: 'track' })).map((entry) => entry.id), ['ONE-track', 'TWO-track']);
     assert.equal(warnings.length, 1);
-    assert.match(warnings[0]!, /BAD.*BAD exploded/);
+    assert.match(warnings[0], /BAD.*BAD exploded/);
     warnings.length = 0;
     registry.register(probe('BAD', { hangs: true }));
     assert.deepEqual((await registry.browse(context, { contentType: 'track' })).map((entry) => entry.id), ['ONE-track', 'TWO-track']);
-    assert.match(warnings[0]!, /BAD.*100 ms/);
+    assert.match(warnings[0], /BAD.*100 ms/);
     // Re-registering kept the key's position.
     assert.deepEqual(registry.list().map((provider) => provider.key), ['ONE', 'BAD', 'TWO']);
   });
@@ -92,7 +92,7 @@ describe('registry', () => {
     const registry = new MusicSourceProviderRegistry({ warn: (message) => warnings.push(message) }).register(probe('BAD', { fails: true })).register(broken);
     await assert.rejects(registry.search(context, { providerKey: 'bad' }), { message: 'BAD exploded' });
     const health = await registry.health(context);
-    assert.deepEqual([health[1]!.status, health[1]!.message], ['unavailable', 'profile down']);
+    assert.deepEqual([health[1].status, health[1].message], ['unavailable', 'profile down']);
     assert.match(warnings.join('\n'), /SICK/);
     assert.deepEqual(await registry.search(context, { providerKey: 'NOPE' }), []);
   });
@@ -114,7 +114,7 @@ describe('registry', () => {
     assert.equal((findConnectedAccount(accounts, 'spotify') as unknown as Rec).id, 'b');
     assert.equal(findConnectedAccount(config([{ serviceKey: 'SPOTIFY', connected: false }]), 'SPOTIFY'), undefined);
     assert.equal(hasAccount(config([{ serviceKey: 'SPOTIFY', connected: false }]), 'Spotify'), true);
-    assert.equal(findConnectedAccount({} as MediaServicesConfig, 'SPOTIFY'), undefined);
+    assert.equal(findConnectedAccount({}, 'SPOTIFY'), undefined);
   });
 
   test('the built registry holds the table\'s six sources in order and reuses loaded modules', async () => {

@@ -119,11 +119,11 @@ describe('AirPlay provider: commands through the worker', () => {
     ]);
     assert.ok(lines.every((line) => line.params.ip === '127.0.0.40'));
     assert.deepEqual(
-      { ...lines[3]!.params, runtime_id: undefined },
+      { ...lines[3].params, runtime_id: undefined },
       { ip: '127.0.0.40', url: 'http://127.0.0.1:8080/media-services/library/t1', airplay_credentials: 'AP-CRED', raop_credentials: 'RAOP-CRED', port: 7000, identifier: 'den-id', name: 'Den', protocol: 'airplay', stream_id: 'st-1', runtime_id: undefined },
     );
-    assert.equal(lines[2]!.params.raop_credentials, 'RAOP-CRED');
-    const diagnose = results[5]!.metadata as { streamStatus: Record<string, unknown>; playbackHealth: Record<string, unknown> };
+    assert.equal(lines[2].params.raop_credentials, 'RAOP-CRED');
+    const diagnose = results[5].metadata as { streamStatus: Record<string, unknown>; playbackHealth: Record<string, unknown> };
     assert.equal(diagnose.streamStatus.method, 'stream_status');
     assert.equal(diagnose.playbackHealth.lifecycle, 'playing_confirmed');
   });

@@ -88,8 +88,8 @@ describe('hosts and capabilities', () => {
       const [target] = await provider.discoverTargets();
       const caps = provider.resolveCapabilitiesForTarget(TARGET);
       assert.deepEqual({ canPlay: caps.canPlay, canSetVolume: caps.canSetVolume, codecs: caps.codecs.length, protocols: caps.supportedProtocols, warnings: caps.warnings }, expected, name);
-      assert.equal(target!.id, TARGET, name);
-      assert.equal(target!.available, true, name);
+      assert.equal(target.id, TARGET, name);
+      assert.equal(target.available, true, name);
       assert.equal(caps.canPause, false, name);
     }
     const { provider } = fakeHost({ platform: 'win32' });
@@ -110,10 +110,10 @@ describe('playing', () => {
     const first = await play(provider, { url });
     assert.equal(first.success, true);
     assert.equal(first.playbackHealth?.lifecycle, 'playing_confirmed');
-    assert.deepEqual(spawned[0]!.args, ['-nodisp', '-autoexit', '-loglevel', 'error', '-protocol_whitelist', 'file,http,https,tcp,tls', '--', url]);
+    assert.deepEqual(spawned[0].args, ['-nodisp', '-autoexit', '-loglevel', 'error', '-protocol_whitelist', 'file,http,https,tcp,tls', '--', url]);
     await play(provider, { metadata: { filePath: pathToFileURL(flacFile).href } });
-    assert.deepEqual(spawned[0]!.child.signals, ['SIGTERM']);
-    assert.equal(spawned[1]!.args.at(-1), flacFile);
+    assert.deepEqual(spawned[0].child.signals, ['SIGTERM']);
+    assert.equal(spawned[1].args.at(-1), flacFile);
     assert.equal(provider.getProcessStatus(TARGET).playbackValue, pathToFileURL(flacFile).href);
   });
 
@@ -140,7 +140,7 @@ describe('playing', () => {
   test('afplay takes the decoded path of a file URL and cannot play URLs', async () => {
     const { provider, spawned } = fakeHost({ platform: 'darwin', files: ['/usr/bin/afplay'] });
     await play(provider, { uri: pathToFileURL(spacedFile).href });
-    assert.deepEqual([spawned[0]!.command, spawned[0]!.args], ['/usr/bin/afplay', [spacedFile]]);
+    assert.deepEqual([spawned[0].command, spawned[0].args], ['/usr/bin/afplay', [spacedFile]]);
     const remote = await play(provider, { url: 'http://127.0.0.1:8080/media-services/library/stream/a?token=t' });
     assert.deepEqual([remote.success, remote.error], [false, 'This local output worker cannot play remote stream URLs. Install ffplay for URL streaming.']);
   });
@@ -150,7 +150,7 @@ describe('playing', () => {
     await play(provider, { filePath: flacFile });
     const paused = await provider.executeCommand({ action: 'PAUSE', targetId: TARGET });
     assert.deepEqual([paused.success, paused.executionType, paused.capabilityWarnings?.[0]?.code], [true, 'degraded', 'local_output_pause_stops_worker']);
-    assert.deepEqual(spawned[0]!.child.signals, ['SIGTERM']);
+    assert.deepEqual(spawned[0].child.signals, ['SIGTERM']);
     assert.equal(provider.getProcessStatus(TARGET).active, false);
     const resume = await provider.executeCommand({ action: 'play', targetId: TARGET });
     assert.deepEqual([resume.success, resume.error], [false, 'Local output playback needs a URL or local file path.']);
@@ -193,10 +193,10 @@ describe('volume', () => {
     }
     const mac = fakeHost({ platform: 'darwin', files: ['/usr/bin/osascript'] });
     await mac.provider.executeCommand({ action: 'volume_down', targetId: TARGET });
-    assert.deepEqual(mac.runs[0]![1], ['-e', 'set currentVolume to output volume of (get volume settings)\nset nextVolume to currentVolume + -5\nif nextVolume > 100 then set nextVolume to 100\nif nextVolume < 0 then set nextVolume to 0\nset volume output volume nextVolume']);
+    assert.deepEqual(mac.runs[0][1], ['-e', 'set currentVolume to output volume of (get volume settings)\nset nextVolume to currentVolume + -5\nif nextVolume > 100 then set nextVolume to 100\nif nextVolume < 0 then set nextVolume to 0\nset volume output volume nextVolume']);
     const failing = fakeHost({ platform: 'linux', tools: { amixer: '/usr/bin/amixer' }, runFails: true });
     const failed = await failing.provider.executeCommand({ action: 'unmute', targetId: TARGET });
-    assert.deepEqual([failed.success, failed.error, failing.runs[0]![1]], [false, 'pactl: connection refused', ['sset', 'Master', 'unmute']]);
+    assert.deepEqual([failed.success, failed.error, failing.runs[0][1]], [false, 'pactl: connection refused', ['sset', 'Master', 'unmute']]);
   });
 });
 

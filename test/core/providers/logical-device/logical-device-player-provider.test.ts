@@ -20,7 +20,7 @@ describe('Hub-device provider', () => {
   test('discovery keeps media players with a playback command, in any catalogue form', async () => {
     const targets = await harness().provider.discoverTargets();
     assert.deepEqual(targets.map((t) => [t.id, t.label, t.subtitle]), [['seek-only', 'seek-only', 'Media Player'], ['kodi', 'Kodi', 'KODI'], ['typed', 'Typed', 'Media Player']]);
-    assert.deepEqual(targets[1]!.metadata, { driverKey: 'KODI', deviceType: undefined, domain: 'media_player' });
+    assert.deepEqual(targets[1].metadata, { driverKey: 'KODI', deviceType: undefined, domain: 'media_player' });
   });
 
   test('actions pass through in lower case, also ones outside the list', async () => {

@@ -22,7 +22,7 @@ describe('Sonos provider discovery', () => {
     const { provider, fake, advance } = harness();
     const first = await provider.discoverTargets();
     assert.deepEqual(first.map((t) => [t.id, t.label, t.subtitle]), [['A', 'Lounge One', 'Sonos • Lounge'], ['B', 'B', 'Sonos'], ['C', 'Kitchen', 'Sonos • Kitchen']]);
-    assert.deepEqual(first[0]!.metadata, { driverKey: 'SONOS', deviceType: 'media_player', room: 'Lounge' });
+    assert.deepEqual(first[0].metadata, { driverKey: 'SONOS', deviceType: 'media_player', room: 'Lounge' });
     fake.devices.push({ id: 'D', name: 'Den', driverKey: 'SONOS' });
     advance(14_999);
     assert.equal((await provider.discoverTargets()).length, 3);

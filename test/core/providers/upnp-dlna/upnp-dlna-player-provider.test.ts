@@ -82,16 +82,16 @@ describe('stream start on a renderer that plays', () => {
     assert.equal(result.capabilityWarnings, undefined);
     assert.deepEqual(fake.soap.map((r) => r.action), ['SetAVTransportURI', 'Play', 'GetTransportInfo']);
     const [set, play] = fake.soap;
-    assert.equal(set!.path, '/AVTransport/control');
-    assert.equal(set!.soapAction, `"${AVT}#SetAVTransportURI"`);
-    assert.equal(set!.contentType, 'text/xml; charset="utf-8"');
+    assert.equal(set.path, '/AVTransport/control');
+    assert.equal(set.soapAction, `"${AVT}#SetAVTransportURI"`);
+    assert.equal(set.contentType, 'text/xml; charset="utf-8"');
     const escapedUrl = 'http://hub:8080/media-services/library/stream/abc?token=t&amp;x=1';
     assert.equal(
-      set!.body,
+      set.body,
       envelope('SetAVTransportURI', `<InstanceID>0</InstanceID><CurrentURI>${escapedUrl}</CurrentURI><CurrentURIMetaData>${metadataXml.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')}</CurrentURIMetaData>`),
     );
-    assert.match(set!.body, /&lt;dc:title&gt;A&amp;amp;B&amp;lt;&lt;\/dc:title&gt;/, 'the title travels escaped twice');
-    assert.equal(play!.body, envelope('Play', '<InstanceID>0</InstanceID><Speed>1</Speed>'));
+    assert.match(set.body, /&lt;dc:title&gt;A&amp;amp;B&amp;lt;&lt;\/dc:title&gt;/, 'the title travels escaped twice');
+    assert.equal(play.body, envelope('Play', '<InstanceID>0</InstanceID><Speed>1</Speed>'));
     const health = result.playbackHealth!;
     assert.equal(health.lifecycle, 'playing_confirmed');
     assert.equal(health.streamId, 's-1');
@@ -118,8 +118,8 @@ describe('stream start on a renderer that plays', () => {
       assert.deepEqual([result.success, result.executionType], [true, 'confirmed'], action);
       const sent = fake.soap.slice(before);
       assert.equal(sent.length, 1);
-      assert.match(sent[0]!.body, new RegExp(`<InstanceID>0</InstanceID>${args.replace(/[()]/g, '\\$&')}</u:`), `${action} ${JSON.stringify(payload)}`);
-      assert.equal(sent[0]!.path, action === 'seek' ? '/AVTransport/control' : '/RenderingControl/control');
+      assert.match(sent[0].body, new RegExp(`<InstanceID>0</InstanceID>${args.replace(/[()]/g, '\\$&')}</u:`), `${action} ${JSON.stringify(payload)}`);
+      assert.equal(sent[0].path, action === 'seek' ? '/AVTransport/control' : '/RenderingControl/control');
     }
     for (const payload of [{}, { volume: 'loud' }, { level: null }]) {
       const before = fake.soap.length;
@@ -151,7 +151,7 @@ describe('grading a start', () => {
     assert.deepEqual(result.capabilityWarnings, [{ code: 'upnp_dlna_startup_unconfirmed', message: 'UPnP/DLNA renderer did not confirm playback start.', family: 'upnp_dlna', severity: 'warning' }]);
     const polls = fake.soap.filter((r) => r.action === 'GetTransportInfo').map((r) => r.at);
     assert.equal(polls.length, 4);
-    for (let i = 1; i < polls.length; i += 1) assert.ok(polls[i]! - polls[i - 1]! >= 480, `poll ${i} came ${polls[i]! - polls[i - 1]!} ms after the one before`);
+    for (let i = 1; i < polls.length; i += 1) assert.ok(polls[i] - polls[i - 1] >= 480, `poll ${i} came ${polls[i] - polls[i - 1]} ms after the one before`);
   });
 
   test('TRANSITIONING then PLAYING is confirmed; STOPPED after Play fails the start-up; a fault in Play fails with its text', async () => {
@@ -258,9 +258,9 @@ test('discovered renderers become targets, cached for 30 s; capabilities follow 
     ['upnp_dlna:RINCON_48A6B8000001', 'Bedroom', 'Sonos, Inc. Sonos Era 100', true],
     ['upnp_dlna:full-72', 'Study', 'Acme Audio Streamer 2', true],
   ]);
-  assert.equal(targets[1]!.metadata.rincon, 'RINCON_48A6B8000001');
-  assert.equal(targets[1]!.metadata.renderingControlServiceType, RC, 'the default service type when the renderer names none');
-  assert.equal(targets[0]!.metadata.port, 80);
+  assert.equal(targets[1].metadata.rincon, 'RINCON_48A6B8000001');
+  assert.equal(targets[1].metadata.renderingControlServiceType, RC, 'the default service type when the renderer names none');
+  assert.equal(targets[0].metadata.port, 80);
   const heard = ssdp.heard.length;
   clock.now += UPNP_DLNA_CACHE_TTL_MS - 1;
   assert.equal(await provider.discoverTargets(1000), targets);

@@ -109,7 +109,7 @@ describe('SSDP families', () => {
       ['Kitchen', '127.0.0.4', 1400, 'RINCON_B', 'Linux UPnP/1.0 Sonos/70.3'],
       ['Office', '127.0.0.3', 1400, 'RINCON_A', 'first answer'],
     ]);
-    assert.equal(rows[2]!.name, 'Office', 'no friendlyName: the room name');
+    assert.equal(rows[2].name, 'Office', 'no friendlyName: the room name');
     const plain = await discoverSonosDevices({ timeoutMs: 600, network: SSDP, includeDeviceDescription: false });
     assert.deepEqual(plain.map((row) => [row.ip, row.name]), [['127.0.0.3', undefined], ['127.0.0.4', undefined], ['127.0.0.12', undefined]], 'order of first answers, no names');
   });
@@ -129,7 +129,7 @@ describe('SSDP families', () => {
       ['ip', 'port', 'location', 'usn', 'st'],
       ['ip', 'port', 'location', 'usn', 'st', 'server', 'name', 'model', 'manufacturer', 'serialNumber', 'firmware', 'mac'],
     ]);
-    assert.equal(rows[0]!.ip, '127.0.0.9');
+    assert.equal(rows[0].ip, '127.0.0.9');
     assert.deepEqual(rows[1], {
       ip: '127.0.0.7', port: 8091, location: 'http://127.0.0.7:8091/desc.xml', usn: 'uuid:bose-7', st: 'urn:schemas-upnp-org:device:MediaRenderer:1', server: 'Bose SoundTouch/1.0',
       name: 'Bath', model: 'SoundTouch 10', manufacturer: 'Bose', serialNumber: 'I6332527703739342000020', firmware: '27.0.6', mac: 'A8:1B:6A:53:6A:98',
@@ -145,7 +145,7 @@ describe('SSDP families', () => {
       name: 'DMP-A8', serialNumber: '0c8b7d001122', mac: '0C:8B:7D:00:11:22', model: 'DMP-A8', manufacturer: 'Eversolo', firmware: '1.4.2',
     });
     assert.deepEqual([denon?.name, denon?.manufacturer, denon?.port], ['Denon Home 150', 'Denon', 49152]);
-    assert.deepEqual(eversoloIntegrationHints(study!), ['EVERSOLO']);
+    assert.deepEqual(eversoloIntegrationHints(study), ['EVERSOLO']);
     assert.deepEqual(eversoloIntegrationHints(denon!), []);
   });
 });
@@ -225,7 +225,7 @@ describe('projectors', () => {
         { ip: '127.0.0.31', port: 3629, protocol: 'escvp21', source: 'sddp', manufacturer: 'Sony', model: 'VPL-XW5000' },
       ]);
       assert.equal(sddp.heard.length, 1);
-      assert.equal(sddp.heard[0]!.text, `SEARCH * SDDP/1.0\r\nHost: "127.0.0.1:${sddp.heard[0]!.port}"\r\n\r\n`);
+      assert.equal(sddp.heard[0].text, `SEARCH * SDDP/1.0\r\nHost: "127.0.0.1:${sddp.heard[0].port}"\r\n\r\n`);
       assert.equal(projectorAtProbePort.connections, 0);
     } finally {
       await sddp.close();
@@ -271,7 +271,7 @@ describe('Harmony hubs', () => {
       ]);
       const texts = [...new Set(hubs.heard.map((datagram) => datagram.text))];
       assert.equal(texts.length, 1);
-      assert.match(texts[0]!, /^_logitech-reverse-bonjour\._tcp\.local\.\n\d+$/);
+      assert.match(texts[0], /^_logitech-reverse-bonjour\._tcp\.local\.\n\d+$/);
       assert.equal(hubs.heard.length, 2, 'one datagram per target: 255.255.255.255 and 127.0.0.255');
     } finally {
       await hubs.close();

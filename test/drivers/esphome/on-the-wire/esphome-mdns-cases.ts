@@ -76,7 +76,7 @@ test('an import by mDNS makes the device ids with seeded state, one warning for 
   const result = await syncEsphomeCoreDevices('inst 1', deps);
   assert.equal(result.imported, 3);
   assert.deepEqual(result.warnings.length, 1);
-  assert.match(result.warnings[0]!, new RegExp(`^127\\.0\\.0\\.23:${dead} Error connecting`));
+  assert.match(result.warnings[0], new RegExp(`^127\\.0\\.0\\.23:${dead} Error connecting`));
   assert.deepEqual([...registry.devices.keys()].sort(), [
     'esphome_inst_1_garage_door_binary_sensor_front_contact',
     'esphome_inst_1_garage_door_switch_opener',
@@ -95,7 +95,7 @@ test('an import by mDNS makes the device ids with seeded state, one warning for 
   await adapter.sendAction(registry.devices.get('esphome_inst_1_garage_door_switch_opener')!, 'TURN_ON');
   const calls = py.log();
   assert.deepEqual(calls.map((entry) => [entry.event, entry.host]), [['connect', '127.0.0.21'], ['command', undefined]]);
-  assert.deepEqual([calls[1]!.call, calls[1]!.args], ['switch_command', [3141, true]]);
+  assert.deepEqual([calls[1].call, calls[1].args], ['switch_command', [3141, true]]);
   assert.equal(sink.states.get('esphome_inst_1_garage_door_switch_opener')!.power, true);
 });
 

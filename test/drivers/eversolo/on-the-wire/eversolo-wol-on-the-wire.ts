@@ -41,7 +41,7 @@ test('TURN_ON wakes the player by its MAC (lower case, dashes) and sends the pow
   assert.equal(result.woke, true);
   for (let i = 0; i < 50 && heard.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(heard.length, 1);
-  const packet = heard[0]!;
+  const packet = heard[0];
   assert.equal(packet.length, 102);
   assert.ok(packet.subarray(0, 6).every((byte) => byte === 0xff));
   for (let i = 0; i < 16; i += 1) assert.equal(packet.subarray(6 + i * 6, 12 + i * 6).toString('hex'), 'a0b1c2d3e4f5');

@@ -106,9 +106,9 @@ test('bridged devices and program switches come back after a hub restart; bad se
   assert.equal(automations.status, true, automations.message);
 
   const bridgeCode = (await post('/os/matter-bridge/restart')).data.manualPairingCode as string;
-  const bridgePeer = (await controller.peers.commission({ ...ManualPairingCodeCodec.decode(bridgeCode), timeout: 30_000 } as never)) as unknown as ClientNode;
+  const bridgePeer = await controller.peers.commission({ ...ManualPairingCodeCodec.decode(bridgeCode), timeout: 30_000 } as never);
   const bridged = await until('the two bridged endpoints', () => {
-    const found = descendants(bridgePeer as unknown as Endpoint).filter((endpoint) => endpoint.maybeStateOf('bridgedDeviceBasicInformation'));
+    const found = descendants(bridgePeer).filter((endpoint) => endpoint.maybeStateOf('bridgedDeviceBasicInformation'));
     return found.length >= 2 ? found : undefined;
   });
   const uniqueIds = bridged.map((endpoint) => (endpoint.stateOf('bridgedDeviceBasicInformation') as { uniqueId: string }).uniqueId);

@@ -67,5 +67,5 @@ test('a household without a known player is found by searching; the search remov
   const study = devices.get('sonos:rincon_s1')!;
   assert.equal(study.properties.model, 'Sonos Five');
   assert.equal(study.properties.roomName, 'Study');
-  assert.ok(household.players[1]!.soap.some((r) => r.action === 'Browse' && r.args.ObjectID === 'FV:2'), 'the favourites come from the first player by room name (Bath)');
+  assert.ok(household.players[1].soap.some((r) => r.action === 'Browse' && r.args.ObjectID === 'FV:2'), 'the favourites come from the first player by room name (Bath)');
 });

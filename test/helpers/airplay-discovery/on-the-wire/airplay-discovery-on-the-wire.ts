@@ -44,7 +44,7 @@ describe('AirPlay receivers on mDNS', () => {
         ['Bathroom', 'raop', '127.0.0.42', '00:11:22:33:44:55'],
         ['Kitchen', 'raop', '127.0.0.41', 'AA:BB:CC:DD:EE:FF'],
         ['Kitchen', 'airplay', '127.0.0.41', 'AA:BB:CC:DD:EE:FF'],
-      ].sort((a, b) => a[0]!.localeCompare(b[0]!)),
+      ].sort((a, b) => a[0].localeCompare(b[0])),
     );
     const kitchenRaop = records.find((record) => record.name === 'Kitchen' && record.protocol === 'raop')!;
     assert.deepEqual(kitchenRaop, { id: 'AA:BB:CC:DD:EE:FF', name: 'Kitchen', ip: '127.0.0.41', host: 'Kitchen', port: 7000, protocol: 'raop', metadata: { features: '0x4A7FDFD5,0xBC157FDE' } });

@@ -59,7 +59,7 @@ async function open(replies: Record<string, unknown>): Promise<Page> {
       w.calls.push([path, body]);
       return path in canned ? canned[path] : { error: 'Not Found' };
     };
-  }, replies as Record<string, unknown>);
+  }, replies);
   await page.addScriptTag({ path: SCRIPT });
   return page;
 }

@@ -22,7 +22,7 @@ type Doc = Record<string, unknown>;
 
 const ENTITY_RULES = [{ entity_id: 'required', attributes: 'object' }] as const;
 
-const isGrouping = (category: string): boolean => (homeAssistant.ENTITY_GROUPING_DEVICE as readonly string[]).includes(category);
+const isGrouping = (category: string): boolean => (homeAssistant.ENTITY_GROUPING_DEVICE).includes(category);
 const keyForm = (value: string): string => formatKey(value, ' ', false) ?? '';
 const controlsOf = (device: Doc): Doc[] => (Array.isArray(device.controls) ? device.controls.filter(isRecord) : []);
 const entityIdOf = (device: Doc): string => text(isRecord(device.deviceData) ? device.deviceData.entityId : '');
@@ -113,7 +113,7 @@ export class Device {
     const request = { integrationId: scalarField(body, 'integrationId'), entities: entitiesOf(body.entities) };
     const invalid = checkValidation(request, { integrationId: 'objectId', entities: 'required | array' });
     if (invalid) return ret.fail(invalid);
-    const entitiesInvalid = checkValidation(request.entities, ENTITY_RULES as unknown as [Record<string, string>]);
+    const entitiesInvalid = checkValidation(request.entities, ENTITY_RULES);
     if (entitiesInvalid) return ret.fail(entitiesInvalid);
     let link: Doc = {};
     if (request.integrationId !== undefined) {
@@ -134,7 +134,7 @@ export class Device {
   static readonly storeDeprecated = appHandler(async (req, ret) => {
     const userId = callerId(req);
     const entities = entitiesOf(req.body);
-    const invalid = checkValidation(entities, ENTITY_RULES as unknown as [Record<string, string>]);
+    const invalid = checkValidation(entities, ENTITY_RULES);
     if (invalid) return ret.fail(invalid);
     await serializeStore(userId, SOURCE, async () => {
       const existing = await listOwnDevices(userId, SOURCE);

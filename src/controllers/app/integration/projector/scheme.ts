@@ -83,7 +83,7 @@ const isRecord = (value: unknown): value is Doc => value !== null && typeof valu
 export function normalizeAccessKey(profile: ProjectorProfile, key: unknown): string {
   const given = text(key);
   const compact = given.replace(/[-_\s]/g, '').toLowerCase();
-  const canonical = Object.prototype.hasOwnProperty.call(ALIASES, compact) ? ALIASES[compact]! : undefined;
+  const canonical = Object.prototype.hasOwnProperty.call(ALIASES, compact) ? ALIASES[compact] : undefined;
   // A key of another profile (a password for Epson) is no key of this one and is dropped like any other.
   return canonical && profile.keys.includes(canonical) ? canonical : given;
 }

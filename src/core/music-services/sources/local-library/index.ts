@@ -49,7 +49,7 @@ function matches(entry: MusicSourceItem, needle: string): boolean {
  */
 export function browseLocalLibraryGraph(config: unknown, query: unknown): MusicSourceItem[] {
   const library = localLibraryStateOf(config);
-  const graph = buildMusicMetadataGraph(library, { config: isRecord(config) ? (config as { sessions?: unknown }) : null });
+  const graph = buildMusicMetadataGraph(library, { config: isRecord(config) ? (config) : null });
   const needle = rawText(query).trim().toLowerCase();
   const joined = [...localLibraryGraphItems(graph), ...searchLocalLibraryTracks(library.tracks, needle)];
   return needle ? joined.filter((entry) => matches(entry, needle)) : joined;

@@ -41,14 +41,14 @@ export function parseQobuzContentId(raw: unknown): { type?: QobuzContentType; id
   const value = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : '';
   if (!value) return {};
   const match = /^qobuz:([a-z]+):(.+)$/i.exec(value);
-  if (match && QOBUZ_TYPES.has(match[1]!.toLowerCase())) {
-    let id = match[2]!;
+  if (match && QOBUZ_TYPES.has(match[1].toLowerCase())) {
+    let id = match[2];
     try {
       id = decodeURIComponent(id);
     } catch {
       // a stray "%" stays as written
     }
-    return { type: match[1]!.toLowerCase() as QobuzContentType, id };
+    return { type: match[1].toLowerCase() as QobuzContentType, id };
   }
   if (/^\d+$/.test(value)) return { type: 'track', id: value };
   return {};
@@ -192,7 +192,7 @@ export class QobuzClient {
       if (response.status < 200 || response.status > 299) throw Object.assign(new Error(`Qobuz answered HTTP ${response.status}.`), { response: { status: response.status, data: body } });
       if (isRecord(body) && (hasValue(body.error) || hasValue(body.errors) || body.status === 'error')) {
         const errors = Array.isArray(body.errors) ? body.errors : [];
-        const message = firstText(isRecord(body.error) ? body.error.message : undefined, body.message, isRecord(errors[0]) ? (errors[0] as Rec).message : undefined, typeof body.error === 'string' ? body.error : undefined) || 'Qobuz request failed.';
+        const message = firstText(isRecord(body.error) ? body.error.message : undefined, body.message, isRecord(errors[0]) ? (errors[0]).message : undefined, typeof body.error === 'string' ? body.error : undefined) || 'Qobuz request failed.';
         throw new QobuzApiError(message, { kind: 'service', details: body });
       }
       return isRecord(body) ? body : { items: body };

@@ -211,7 +211,7 @@ function clientFor(context: MusicSourceProviderContext): { client: QobuzClient; 
 
 async function favorites(client: QobuzClient): Promise<MusicSourceItem[]> {
   const [albums, artists, tracks] = await Promise.all(['albums', 'artists', 'tracks'].map((type) => client.getFavorites(type, { limit: DEFAULT_LIMIT })));
-  return unique([rows(albums!.albums, 'album', 'library'), rows(artists!.artists, 'artist', 'library'), rows(tracks!.tracks, 'track', 'library')]);
+  return unique([rows(albums.albums, 'album', 'library'), rows(artists.artists, 'artist', 'library'), rows(tracks.tracks, 'track', 'library')]);
 }
 
 function playlistRows(answer: Rec): MusicSourceItem[] {
@@ -267,7 +267,7 @@ async function playableTrack(client: QobuzClient, row: unknown, source: Source, 
       quality: compact({ ...rec(metadata.quality), selectedFormatId: finiteOrAbsent(getNum(answer.format_id, 0)), bitDepth: number(answer.bit_depth ?? answer.bitDepth), sampleRate: number(answer.sampling_rate ?? answer.sampleRate) }),
       queueItems: queue,
     }),
-  } as MusicSourceItem;
+  };
 }
 
 /** A track item turned back into the Qobuz row it came from. */
@@ -296,7 +296,7 @@ function trackRow(track: MusicSourceItem): Rec {
 async function playableContainer(client: QobuzClient, answer: Rec, preference: string): Promise<MusicSourceItem | undefined> {
   const tracks = rows(answer.tracks ?? answer.items ?? answer.data, 'track', 'catalog');
   if (!tracks.length) return undefined;
-  return playableTrack(client, trackRow(tracks[0]!), 'catalog', preference, tracks);
+  return playableTrack(client, trackRow(tracks[0]), 'catalog', preference, tracks);
 }
 
 async function resolvePlayable(context: MusicSourceProviderContext, request: MusicSourceRequest): Promise<MusicSourceItem | undefined> {
@@ -315,13 +315,13 @@ async function resolvePlayable(context: MusicSourceProviderContext, request: Mus
     const playable = await playableContainer(client, answer, preference);
     if (!playable) return undefined;
     const container = type === 'album' ? normalizeQobuzAlbum(answer, 'catalog') : normalizeQobuzPlaylist(answer, 'library');
-    return { ...playable, ...(container?.uri ? { contextUri: container.uri } : {}), metadata: { ...rec(playable.metadata), [type]: container ? rec(container.metadata) : {} } } as MusicSourceItem;
+    return { ...playable, ...(container?.uri ? { contextUri: container.uri } : {}), metadata: { ...rec(playable.metadata), [type]: container ? rec(container.metadata) : {} } };
   }
   if (type === 'artist') return undefined; // an artist has no single playable form
   const playable = await playableTrack(client, await client.getTrack(id), 'catalog', preference);
   if (!playable) return undefined;
   const albumId = first(rec(playable.metadata).albumId);
-  return albumId ? ({ ...playable, contextUri: qobuzContentId('album', albumId) } as MusicSourceItem) : playable;
+  return albumId ? ({ ...playable, contextUri: qobuzContentId('album', albumId) }) : playable;
 }
 
 const healthCache = new Map<string, { at: number; record: MusicSourceProviderHealth }>();

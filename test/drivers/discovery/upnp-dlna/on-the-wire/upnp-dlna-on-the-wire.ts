@@ -46,8 +46,8 @@ test('the three searches go to the group once each; LOCATION rules hold on the w
     ['127.0.0.5', target.port, 'spoof-4', undefined],
     ['127.0.0.2', described.port, 'den-2', 'Den'],
   ]);
-  assert.equal(devices[0]!.location, undefined);
+  assert.equal(devices[0].location, undefined);
   assert.equal(noLocation.requests.length, 0, 'an answer without LOCATION is never described');
   assert.equal(target.requests.length, 0, 'a LOCATION on another host than the answer is not fetched');
-  assert.equal(devices[2]!.avTransportControlUrl, described.avTransportUrl);
+  assert.equal(devices[2].avTransportControlUrl, described.avTransportUrl);
 });

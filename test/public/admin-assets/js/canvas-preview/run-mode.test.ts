@@ -32,7 +32,7 @@ function fakeFetch(answers: Answer[]) {
   const sent: Sent[] = [];
   const fetch = async (url: string, init?: { body?: string }) => {
     sent.push({ url, body: init?.body ? JSON.parse(init.body) : undefined });
-    const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
+    const answer = answers.length > 1 ? answers.shift()! : answers[0];
     if (answer instanceof Error) throw answer;
     const status = answer instanceof HttpAnswer ? answer.status : 200;
     const body = answer instanceof HttpAnswer ? answer.body : answer;
@@ -69,7 +69,7 @@ test('triggers: what each widget sends and the message it shows', async () => {
   const cases: Array<[string, Record<string, unknown>, Answer, string, ((sent: Sent[]) => void)?]> = [
     ['a device button posts widgetValue null; "{{value}}" is 0', { deviceId: 'amp', commandKey: 'power_on', payloadOverride: '{"v": {{value}}}' }, OK, 'Amplifier • power_on triggered.', (sent) => {
       assert.equal(sent.length, 1);
-      assert.deepEqual(sent[0]!.body, { deviceId: 'amp', command: 'power_on', payloadOverride: { v: 0 }, triggerSource: 'interface_lab_preview', widgetId: 'w', widgetLabel: 'W', widgetKind: 'button', widgetValue: null });
+      assert.deepEqual(sent[0].body, { deviceId: 'amp', command: 'power_on', payloadOverride: { v: 0 }, triggerSource: 'interface_lab_preview', widgetId: 'w', widgetLabel: 'W', widgetKind: 'button', widgetValue: null });
     }],
     ['the answer\'s device name wins', { deviceId: 'amp', commandKey: 'power_on' }, { status: true, data: { deviceName: 'Hall amp' } }, 'Hall amp • power_on triggered.'],
     ['a refusal shows the hub\'s message unchanged', { deviceId: 'amp', commandKey: 'power_on' }, { status: false, message: 'Device is offline.' }, 'Device is offline.'],
@@ -81,8 +81,8 @@ test('triggers: what each widget sends and the message it shows', async () => {
     ['a list payload sends nothing', { deviceId: 'amp', commandKey: 'power_on', payloadOverride: '[1]' }, OK, 'Payload override must be a JSON object.', (sent) => assert.equal(sent.length, 0)],
     ['a list payload in program mode sends nothing either', { triggerMode: 'program', programId: 'movie', payloadOverride: '[1]' }, OK, 'Payload override must be a JSON object.', (sent) => assert.equal(sent.length, 0)],
     ['a program button posts its kind and no value', { triggerMode: 'program', programId: 'movie' }, { status: true, data: {} }, 'Movie time triggered.', (sent) => {
-      assert.deepEqual(sent[0]!.body, { programId: 'movie', triggerSource: 'interface_lab_preview', widgetId: 'w', widgetLabel: 'W', widgetKind: 'button' });
-      assert.equal(sent[0]!.url, ENDPOINTS.triggerProgramEndpoint);
+      assert.deepEqual(sent[0].body, { programId: 'movie', triggerSource: 'interface_lab_preview', widgetId: 'w', widgetLabel: 'W', widgetKind: 'button' });
+      assert.equal(sent[0].url, ENDPOINTS.triggerProgramEndpoint);
     }],
     ['a program refusal without message', { triggerMode: 'program', programId: 'movie' }, { status: false }, 'Program trigger failed.'],
     ['a failed program request', { triggerMode: 'program', programId: 'movie' }, new Error('down'), 'Program dispatch failed.'],
@@ -104,7 +104,7 @@ test('slider values: the limit, the placeholders, and a media widget opens its p
   const slider = widget({ kind: 'slider', deviceId: 'amp', commandKey: 'set_volume', sliderValue: 40, payloadOverride: '{"v": {{value}}, "f": {{ fraction }}, "p": "{{percent}}"}' });
   const { run, sent, opened } = runMode([slider], [OK]);
   await run.triggerWidget(slider);
-  assert.deepEqual([sent[0]!.body.payloadOverride, sent[0]!.body.widgetValue, sent[0]!.body.widgetKind], [{ v: 40, f: 0.4, p: '40%' }, 40, 'slider']);
+  assert.deepEqual([sent[0].body.payloadOverride, sent[0].body.widgetValue, sent[0].body.widgetKind], [{ v: 40, f: 0.4, p: '40%' }, 40, 'slider']);
 
   const narrow = widget({ kind: 'slider', sliderMin: 30, sliderMax: 20 });
   const limits = runMode([narrow], [OK]).run;
@@ -204,7 +204,7 @@ test('refresh: a refusal keeps the tables (silent shows nothing), a volatile cha
 
   const { live, state, renders, sent } = liveState([], [rowsAnswer(10, 1), rowsAnswer(10, 2), rowsAnswer(11, 3)]);
   assert.equal(await live.refreshDeviceStates(), true);
-  assert.equal(sent[0]!.url, '/os/interface/sensors/data?includeStandard=false');
+  assert.equal(sent[0].url, '/os/interface/sensors/data?includeStandard=false');
   assert.deepEqual(state.sensorsByDevice.get('amp').map((p: { key: string }) => p.key), ['temp', 'sensor_2', 'sensor_3']);
   assert.equal(state.sensorsByDevice.has(''), false);
   const first = renders();

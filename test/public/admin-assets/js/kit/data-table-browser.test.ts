@@ -57,7 +57,7 @@ before(async () => {
     received.push(req.body);
     try {
       const { filter, sort, page, limit } = readListRequest(req.body, COLUMNS);
-      const [key, dir] = Object.entries(sort)[0]!;
+      const [key, dir] = Object.entries(sort)[0];
       const rows = records.filter((record) => matches(record, filter)).sort((a, b) => (String((a as any)[key]).localeCompare(String((b as any)[key]), undefined, { numeric: true })) * dir);
       const pages = Math.ceil(rows.length / limit);
       res.json({ status: true, message: 'ok', data: { total: rows.length, pages, current: page, records: rows.slice((page - 1) * limit, page * limit) } });

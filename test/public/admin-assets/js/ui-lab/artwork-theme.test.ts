@@ -18,7 +18,7 @@ import {
 
 type Colour = { r: number; g: number; b: number };
 const near = (actual: Colour, expected: [number, number, number], label: string) => {
-  for (const [i, key] of (['r', 'g', 'b'] as const).entries()) assert.ok(Math.abs(actual[key] - expected[i]!) < 1e-9, `${label}.${key}: ${actual[key]} vs ${expected[i]}`);
+  for (const [i, key] of (['r', 'g', 'b'] as const).entries()) assert.ok(Math.abs(actual[key] - expected[i]) < 1e-9, `${label}.${key}: ${actual[key]} vs ${expected[i]}`);
 };
 const solid = (r: number, g: number, b: number, a: number, count = 144) => Array.from({ length: count }, () => ({ r, g, b, a }));
 
@@ -63,8 +63,8 @@ test('samples 20 % opaque or less count for nothing; the earliest best-scoring s
   near(colours.accent, [accent.r, accent.g, accent.b], 'accent');
   const w = [1, 1, 1, 1, 0.65 + 0.35 * 0.5, 1];
   const total = w.reduce((a, b) => a + b, 0);
-  const red = (128 * 4 + 230 * w[4]! + 200) / total;
-  const green = (128 * 4 + 30 * w[4]! + 60) / total;
+  const red = (128 * 4 + 230 * w[4] + 200) / total;
+  const green = (128 * 4 + 30 * w[4] + 60) / total;
   const blend = mixRgb({ r: red, g: green, b: green }, { r: 230, g: 30, b: 30 }, 0.34);
   const bg = mixRgb(blend, { r: 8, g: 11, b: 18 }, 0.58);
   near(colours.bg, [bg.r, bg.g, bg.b], 'bg of the opacity-weighted average');
@@ -128,7 +128,7 @@ test('one anonymous load per artwork; the theme arrives once and the card style 
   assert.equal(themes.resolveMediaCardThemeStyle(art, rerender), '', 'a pending address starts nothing more');
   assert.equal(images.length, 1);
   assert.deepEqual({ ...images[0], onload: 0, onerror: 0 }, { src: 'http://hub.local/getaa?u=a', crossOrigin: 'anonymous', referrerPolicy: 'no-referrer', decoding: 'async', onload: 0, onerror: 0 });
-  images[0]!.onload();
+  images[0].onload();
   await settle();
   assert.equal(redraws, 1);
   assert.equal(themes.pending.size, 0);
@@ -152,8 +152,8 @@ test('a failed, unreadable or transparent artwork gives no theme, no redraw and 
     const themes = createArtworkThemes(env);
     let redraws = 0;
     themes.queueMediaArtworkTheme('https://art.example/a.jpg', () => (redraws += 1));
-    if (outcome === 'load') images[0]!.onload();
-    else images[0]!.onerror();
+    if (outcome === 'load') images[0].onload();
+    else images[0].onerror();
     await settle();
     assert.equal(themes.cache.get('https://art.example/a.jpg'), null, label);
     assert.equal(themes.resolveMediaCardThemeStyle('https://art.example/a.jpg', () => (redraws += 1)), '', label);

@@ -73,8 +73,8 @@ test('slider scores and order', () => {
     ['volume', { key: 'VOLUME_UP', label: 'Volume up', entityDomain: 'media_player' }, 100],
     ['brightness', { key: 'set_brightness', label: 'Set brightness' }, 140],
     ['brightness', { key: 'brightness_set', label: '' }, 140],
-    ['brightness', light.set_level!, 120],
-    ['brightness', light.turn_on!, 108],
+    ['brightness', light.set_level, 120],
+    ['brightness', light.turn_on, 108],
     ['brightness', { key: 'turn_on', label: 'Turn on' }, 80],
   ];
   for (const [kind, command, score] of cases) assert.equal(scoreCommandForSliderKind(kind, command), score, `${kind} ${command.key} ${command.label}`);
@@ -112,7 +112,7 @@ const select = (value = '') => ({ value, innerHTML: '' });
 
 test('the command mapper: chosen device and command, status texts, escaping', () => {
   const page = labPage();
-  page.devices[1]!.name = 'Kitchen <Sonos>';
+  page.devices[1].name = 'Kitchen <Sonos>';
   const slider = { kind: 'slider', sliderKind: 'volume', triggerMode: '', deviceId: '', commandKey: '' };
   let view = buildCommandMapperView(page, slider, { query: 'kitchen' });
   assert.equal(view.deviceId, 'sonos-kitchen');

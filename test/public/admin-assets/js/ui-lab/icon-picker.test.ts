@@ -82,8 +82,8 @@ describe('icon search against a fake service', () => {
       await Promise.all([first, second]);
       assert.deepEqual(fake.requests.slice().sort(), ['/search?query=li&limit=72', '/search?query=lig&limit=72'], slow);
       assert.deepEqual(statuses, ['Searching: li', 'Searching: lig']);
-      assert.deepEqual(drawn.map((d) => [d.query, d.status]), [['lig', `Iconify: ${drawn[0]!.icons.length} shown`]], `slow ${slow}`);
-      assert.ok(drawn[0]!.icons.includes('mdi:lighthouse') && drawn[0]!.icons.includes('mdi:lightbulb'));
+      assert.deepEqual(drawn.map((d) => [d.query, d.status]), [['lig', `Iconify: ${drawn[0].icons.length} shown`]], `slow ${slow}`);
+      assert.ok(drawn[0].icons.includes('mdi:lighthouse') && drawn[0].icons.includes('mdi:lightbulb'));
       assert.ok(search.cache.get('li').includes('mdi:link'), 'the older answer fills the cache all the same');
       assert.equal(search.requestId, 2);
 
@@ -104,7 +104,7 @@ describe('icon search against a fake service', () => {
     await search.searchIconPicker('l');
     release();
     await slow;
-    assert.deepEqual(drawn.map((d) => d.status), [`Iconify: ${drawn[0]!.icons.length} shown`, 'Cached results: lamp', 'Popular icons']);
+    assert.deepEqual(drawn.map((d) => d.status), [`Iconify: ${drawn[0].icons.length} shown`, 'Cached results: lamp', 'Popular icons']);
   });
 
   test('failures show the built-in list as the offline fallback and are asked again next time', async () => {
@@ -120,7 +120,7 @@ describe('icon search against a fake service', () => {
       await search.searchIconPicker('lamp');
       assert.equal(fake.requests.length, 2, label);
       assert.deepEqual(drawn.map((d) => d.status), ['Offline fallback', 'Offline fallback'], label);
-      assert.deepEqual(drawn[0]!.icons, fallbackIconResults('lamp'), label);
+      assert.deepEqual(drawn[0].icons, fallbackIconResults('lamp'), label);
       assert.equal(search.cache.size, 0, label);
     }
     const unreachable = createIconSearch({ endpoint: 'http://127.0.0.1:9/search', fetch: globalThis.fetch, draw: (_i: string[], _q: string, status: string) => assert.equal(status, 'Offline fallback') });
@@ -135,7 +135,7 @@ describe('icon search against a fake service', () => {
     await search.searchIconPicker('');
     assert.equal(fake.requests.length, 0, 'short queries never reach the service');
     assert.deepEqual(drawn.map((d) => d.status), ['Popular icons', 'Popular icons']);
-    assert.deepEqual(drawn[0]!.icons, fallbackIconResults('h'));
+    assert.deepEqual(drawn[0].icons, fallbackIconResults('h'));
     await search.searchIconPicker('lamp');
     assert.deepEqual(drawn.at(-1), { query: 'lamp', icons: fallbackIconResults('lamp'), status: `Iconify: ${fallbackIconResults('lamp').length} shown` });
     fake.mode = 'ok';

@@ -241,7 +241,7 @@ test('the media mapper: rows, options, status, and applying with and without aut
   const log: Array<[string, string]> = [];
   const page = labPage({ log: (message: string, level: string) => log.push([message, level]) });
   page.devices.push({ id: 'lamp', name: 'Lamp <b>', driverKey: 'HUE', domain: 'LIGHTING', properties: {} });
-  page.deviceOnId.set('lamp', page.devices[page.devices.length - 1]!);
+  page.deviceOnId.set('lamp', page.devices[page.devices.length - 1]);
   page.deviceCommandCatalog.lamp = [{ key: 'turn_on', label: 'Turn on', payloadHint: '', entityDomain: 'light', aliases: [], source: 'typed' }];
 
   const widget = mediaWidget('sonos-kitchen');

@@ -108,12 +108,12 @@ test('actions: the optimistic patch goes first, a generic service command gets t
 
   const paused = page({ keys: { toggle_play_pause: 'call_service' }, row: { playback: 'paused' } });
   await paused.sends.triggerMediaAction(paused.widget, 'toggle_play_pause');
-  assert.deepEqual(paused.sent[0]!.payload, { domain: 'media_player', service: 'media_play', data: { entity_id: 'media_player.den' } }, 'paused: play');
+  assert.deepEqual(paused.sent[0].payload, { domain: 'media_player', service: 'media_play', data: { entity_id: 'media_player.den' } }, 'paused: play');
   assert.equal(paused.snapshot().playback, 'playing');
 
   const muted = page({ keys: { toggle_mute: 'call_service' }, row: { muted: true } });
   await muted.sends.triggerMediaAction(muted.widget, 'toggle_mute');
-  assert.deepEqual(muted.sent[0]!.payload, { domain: 'media_player', service: 'volume_mute', data: { entity_id: 'media_player.den', is_volume_muted: false } }, 'muted: the unmute form');
+  assert.deepEqual(muted.sent[0].payload, { domain: 'media_player', service: 'volume_mute', data: { entity_id: 'media_player.den', is_volume_muted: false } }, 'muted: the unmute form');
   assert.equal(muted.snapshot().muted, false, 'patched unmuted at once');
 });
 
@@ -133,7 +133,7 @@ test('a refused send reports the answer\'s message or the fallback and refreshes
   const editor = page({ answer: () => ({ ok: false }), texts: EDITOR_MEDIA_TEXTS });
   await editor.sends.triggerMediaAction(editor.widget, 'play');
   assert.deepEqual(editor.reports, [['error', 'Failed media action: play.', undefined]]);
-  assert.equal(editor.sent[0]!.triggerSource, 'interface_lab');
+  assert.equal(editor.sent[0].triggerSource, 'interface_lab');
 });
 
 test('volume: rounded and limited to 0..100, plain or call-service payload, the value as widget value', async () => {
@@ -149,7 +149,7 @@ test('volume: rounded and limited to 0..100, plain or call-service payload, the 
   assert.equal(plain.reports.at(-1)![1], 'Den Speaker • set_volume 25%');
   const service = page({ keys: { set_volume: 'call_service' } });
   await service.sends.triggerMediaVolume(service.widget, 57);
-  assert.deepEqual(service.sent[0]!.payload, { domain: 'media_player', service: 'volume_set', data: { volume_level: 0.57, entity_id: 'media_player.den' } });
+  assert.deepEqual(service.sent[0].payload, { domain: 'media_player', service: 'volume_set', data: { volume_level: 0.57, entity_id: 'media_player.den' } });
   const unmapped = page({ keys: {}, texts: EDITOR_MEDIA_TEXTS });
   assert.equal(await unmapped.sends.triggerMediaVolume(unmapped.widget, 5), false);
   assert.deepEqual(unmapped.reports, [['error', 'Media player volume command is not mapped.', undefined]]);
@@ -164,15 +164,15 @@ test('seek: limited to the known duration, sent as given without one; a generic 
   for (const [name, row, seconds, positionMs] of cases) {
     const p = page({ row });
     await p.sends.triggerMediaSeek(p.widget, seconds);
-    assert.deepEqual(p.sent[0]!.payload, buildMediaSeekPayload(positionMs / 1000), name);
-    assert.equal(p.sent[0]!.widgetValue, positionMs, name);
+    assert.deepEqual(p.sent[0].payload, buildMediaSeekPayload(positionMs / 1000), name);
+    assert.equal(p.sent[0].widgetValue, positionMs, name);
     assert.equal((p.rows.get('sp1')!.extras as Rec).positionMs, positionMs, `${name}: patched`);
-    assert.equal(p.reports[0]![1], `Den Speaker • seek ${positionMs}ms`);
+    assert.equal(p.reports[0][1], `Den Speaker • seek ${positionMs}ms`);
   }
   const service = page({ keys: { seek: 'call_service' } });
   await service.sends.triggerMediaSeek(service.widget, 400);
-  assert.deepEqual(service.sent[0]!.payload, { domain: 'media_player', service: 'media_seek', data: { seek_position: 300, entity_id: 'media_player.den' } });
-  assert.equal(service.sent[0]!.widgetValue, 300000);
+  assert.deepEqual(service.sent[0].payload, { domain: 'media_player', service: 'media_seek', data: { seek_position: 300, entity_id: 'media_player.den' } });
+  assert.equal(service.sent[0].widgetValue, 300000);
   const unmapped = page({ keys: {} });
   await unmapped.sends.triggerMediaSeek(unmapped.widget, 3);
   assert.deepEqual(unmapped.reports, [['error', 'Media seek command is not mapped.', undefined]]);
@@ -185,7 +185,7 @@ test('start on a source: select, then play; without a play command the selection
     { domain: 'media_player', service: 'select_source', data: { source: 'Kitchen', entity_id: 'media_player.den' } },
     { domain: 'media_player', service: 'media_play', data: { entity_id: 'media_player.den' } },
   ]);
-  assert.equal(both.reports[0]![1], 'Den Speaker • Kitchen started.');
+  assert.equal(both.reports[0][1], 'Den Speaker • Kitchen started.');
   const plain = page({ keys: { select_player: 'select_player' }, texts: EDITOR_MEDIA_TEXTS });
   assert.equal(await plain.sends.triggerMediaStartOnSource(plain.widget, 'Den'), true);
   assert.deepEqual(plain.sent.map((s) => s.payload), [{ source: 'Den', value: 'Den', uri: 'Den', player: 'Den', metaData: '', metadata: '' }]);
@@ -193,7 +193,7 @@ test('start on a source: select, then play; without a play command the selection
   assert.equal((plain.rows.get('sp1')!.extras as Rec).source, 'Den');
   const preview = page({ keys: { set_source: 'src' } });
   await preview.sends.triggerMediaStartOnSource(preview.widget, { label: 'Den' });
-  assert.equal(preview.reports[0]![1], 'Source set to Den. Play command not mapped.');
+  assert.equal(preview.reports[0][1], 'Source set to Den. Play command not mapped.');
   const empty = page();
   assert.equal(await empty.sends.triggerMediaStartOnSource(empty.widget, { value: ' ', label: '' }), false);
   assert.deepEqual([empty.sent.length, empty.reports.length], [0, 0], 'an empty request does nothing and shows nothing');
@@ -202,7 +202,7 @@ test('start on a source: select, then play; without a play command the selection
 test('select a player and play content: payloads, patches after success, and content falling back to the source command', async () => {
   const p = page({ keys: { select_player: 'call_service', play_media: 'play_media' } });
   await p.sends.triggerMediaSelectPlayer(p.widget, { value: 'spk-2', label: 'Kitchen' });
-  assert.deepEqual(p.sent[0]!.payload, { domain: 'media_player', service: 'select_source', data: { source: 'Kitchen', entity_id: 'media_player.den' } });
+  assert.deepEqual(p.sent[0].payload, { domain: 'media_player', service: 'select_source', data: { source: 'Kitchen', entity_id: 'media_player.den' } });
   assert.equal((p.rows.get('sp1')!.extras as Rec).source, 'Kitchen');
   p.rows.set('sp1', { ...p.rows.get('sp1')!, extras: { mediaContentType: 'podcast' } });
   await p.sends.triggerMediaPlayContent(p.widget, { value: 'fav:1', label: 'Morning', metaData: 'm' });
@@ -217,7 +217,7 @@ test('select a player and play content: payloads, patches after success, and con
   const sourceOnly = page({ keys: { set_source: 'set_source' } });
   await sourceOnly.sends.triggerMediaPlayContent(sourceOnly.widget, { value: 'fav:3', label: 'Jazz', contentType: 'playlist' });
   assert.deepEqual(sourceOnly.sent.map((s) => s.command), ['set_source'], 'play content becomes start on source');
-  assert.deepEqual(sourceOnly.sent[0]!.payload, { source: 'fav:3', value: 'fav:3', uri: 'fav:3', player: 'Jazz', metaData: '', metadata: '' });
+  assert.deepEqual(sourceOnly.sent[0].payload, { source: 'fav:3', value: 'fav:3', uri: 'fav:3', player: 'Jazz', metaData: '', metadata: '' });
 
   const none = page({ keys: {} });
   await none.sends.triggerMediaSelectPlayer(none.widget, 'Kitchen');
