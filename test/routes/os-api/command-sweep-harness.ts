@@ -34,8 +34,19 @@ export interface SweepEntry {
   reset?(): void;
   /** Served by a driver process: the sweep waits for the driver to take commands first. */
   driverProcess?: boolean;
-  refuse: { command: string; payload?: Record<string, unknown>; apply(): Promise<void> | void; restore(): Promise<void> | void };
-  silence: { command: string; payload?: Record<string, unknown>; apply(): Promise<void> | void; restore(): Promise<void> | void };
+  /** How the fake refuses one command, and how a silent fake is made; both are left out only with a reason in `unanswered`. */
+  refuse?: FakeMode;
+  silence?: FakeMode;
+  /** Why the device's protocol gives no refusal or no silence the hub could tell from success (it never answers). */
+  unanswered?: string;
+}
+
+/** One way of making the fake misbehave for one command, and of putting it right again. */
+export interface FakeMode {
+  command: string;
+  payload?: Record<string, unknown>;
+  apply(): Promise<void> | void;
+  restore(): Promise<void> | void;
 }
 
 export const PAYLOADS: Record<string, Record<string, unknown>> = {
@@ -115,7 +126,8 @@ export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
   async function ready(entry: SweepEntry): Promise<void> {
     const end = Date.now() + 15_000;
     for (;;) {
-      const answer = await send(entry.key, entry.refuse.command === 'LAUNCH_APP' ? 'VOLUME_UP' : entry.silence.command);
+      const probe = entry.silence?.command ?? entry.refuse?.command ?? 'REFRESH_STATE';
+      const answer = await send(entry.key, entry.refuse?.command === 'LAUNCH_APP' ? 'VOLUME_UP' : probe);
       if (answer.status === true) return;
       if (Date.now() > end) assert.fail(`${entry.key} never took a command: ${answer.message}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -141,20 +153,17 @@ export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
           entry.reset?.();
         }
 
-        await entry.refuse.apply();
-        try {
-          const refused = await send(entry.key, entry.refuse.command, entry.refuse.payload ?? PAYLOADS[entry.refuse.command], tokenFor(entry, entry.refuse.command));
-          assert.equal(refused.status, false, `${entry.key} refused ${entry.refuse.command}: ${refused.message}`);
-          assert.ok(refused.message, 'a reason is given');
-        } finally {
-          await entry.refuse.restore();
-        }
-        await entry.silence.apply();
-        try {
-          const silent = await send(entry.key, entry.silence.command, entry.silence.payload, tokenFor(entry, entry.silence.command));
-          assert.equal(silent.status, false, `${entry.key} silent on ${entry.silence.command}: ${silent.message}`);
-        } finally {
-          await entry.silence.restore();
+        if (!entry.refuse || !entry.silence) assert.ok(entry.unanswered, `${entry.key}: a refusal or a silence is left out only with its reason`);
+        for (const [mode, what] of [[entry.refuse, 'refused'], [entry.silence, 'silent on']] as const) {
+          if (!mode) continue;
+          await mode.apply();
+          try {
+            const failed = await send(entry.key, mode.command, mode.payload ?? PAYLOADS[mode.command], tokenFor(entry, mode.command));
+            assert.equal(failed.status, false, `${entry.key} ${what} ${mode.command}: ${failed.message}`);
+            assert.ok(failed.message, 'a reason is given');
+          } finally {
+            await mode.restore();
+          }
         }
       });
     }
