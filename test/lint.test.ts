@@ -2,8 +2,8 @@
  * The checks over the console's browser scripts, run with the repository's configs on copies of real
  * page scripts in a probe tree. The lint: the copy as it stands is clean, and each planted fault (a
  * name the browser does not define, a key written twice, a disable comment that silences nothing)
- * fails it; in the hub's TypeScript a floating promise and an unused disable fail it too. The page type check: it covers exactly the scripts marked "// @ts-check", passes a marked
- * script as it stands and fails one that misspells a property of a page element.
+ * fails it; in the hub's TypeScript a floating promise and an unused disable fail it too. The page type check: it takes in every page script (the popover's CommonJS scripts aside), passes a
+ * script marked "// @ts-check" as it stands and fails one that misspells a property of a page element.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -97,11 +97,14 @@ function pageScripts(folder = join(repo, 'src/public')): string[] {
   );
 }
 
-test('the page type check covers exactly the scripts marked // @ts-check', () => {
-  const config = JSON.parse(readFileSync(join(repo, 'tsconfig.public.json'), 'utf8').replace(/^\s*\/\/.*$/gm, '')) as { files: string[] };
-  const marked = pageScripts().filter((path) => readFileSync(join(repo, path), 'utf8').startsWith('// @ts-check\n'));
+test('the page type check takes in every page script and checks those marked // @ts-check', async () => {
+  const listed = await check([tsc, '-p', join(repo, 'tsconfig.public.json'), '--listFilesOnly']);
+  assert.equal(listed.code, 0, listed.stdout);
+  const inProgram = new Set(listed.stdout.split('\n').map((line) => line.trim()).filter(Boolean).map((path) => relative(repo, path)));
+  const scripts = pageScripts().filter((path) => !path.startsWith('src/public/mac-control-popover/'));
+  assert.deepEqual(scripts.filter((path) => !inProgram.has(path)), [], 'every page script is in the program');
+  const marked = scripts.filter((path) => readFileSync(join(repo, path), 'utf8').startsWith('// @ts-check\n'));
   assert.ok(marked.includes(PAGE));
-  assert.deepEqual(config.files.filter((path) => path.endsWith('.js')).sort(), marked.sort());
 });
 
 test('the page type check passes a marked script as it stands and fails a misspelt element property', async () => {

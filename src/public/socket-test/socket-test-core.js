@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The socket test page's logic without the page: command records, the data box parsing, the log
  * appending rule, the connect target and the client snippet. The page script uses it as

@@ -1,3 +1,4 @@
+// @ts-check
 /* The dashboard's doughnut of devices by category: one slice per category, the legend beside it; the
    drawing is an SVG that scales with its card. */
 import { init } from './kit/helper.js';

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The live protocol event log shared by the device page and the device registry page.
  *

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The Home Assistant sensor picker (the sensors page and the details page's sensors tab): a search box
  * that hides rows whose text lacks the query, "Select recommended" (checks exactly the recommended

@@ -1,3 +1,4 @@
+// @ts-check
 /* The driver builder page's rules without the DOM: the model and working texts, the internet chip,
    artifact tags, titles, series groups, pills and detail lines, the merge of a prompt's artifacts,
    the install dialog's and the install result's texts, and the galley submission panel's query,

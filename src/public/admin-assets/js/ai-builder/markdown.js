@@ -1,3 +1,4 @@
+// @ts-check
 /* The driver builder chat's markdown, as HTML text. No DOM: the page puts the result into a bubble
    and the Node tests read it as a string. Every piece of the input is HTML-escaped before a rule
    looks at it, so the only markup in the result is the markup made here. The escape, the table line

@@ -1,3 +1,4 @@
+// @ts-check
 /* The chat surfaces' rules that need no DOM: the service pill, development-mode hints, answer texts,
    agent event lines, the task panel's view of a task, its details grid, the OpenRouter model options,
    the Enter rule of the prompt field, the wake phrase and the audio frames of a local capture. The

@@ -1,3 +1,4 @@
+// @ts-check
 /* The assistant's markdown, as HTML text. No DOM: the chat pages put the result into a bubble, and the
    Node tests read it as a string. Every piece of the input is HTML-escaped before anything is
    recognised, so the only markup in the result is the markup made here; links go only to http(s). */

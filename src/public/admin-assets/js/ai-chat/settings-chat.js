@@ -1,3 +1,4 @@
+// @ts-check
 /* The AI settings page's chat tab: prompts (synchronous while the event stream is down), the Enter
    rule of the prompt field, chat rows with their open answers, the OS Builder task panel with its
    details grid and actions, and the page's AI event stream. The page hands in its own routines (the

@@ -1,3 +1,4 @@
+// @ts-check
 /* Small routines the whole AI settings page shares: notices, JSON requests, inference text, option
    lists and download records. */
 import { text } from './state.js';

@@ -1,3 +1,4 @@
+// @ts-check
 /* The provider table of the AI settings page: ids and aliases, their form controls, the defaults the
    page sends for empty fields, and the credential readiness rules. */
 import { $, model, text } from './state.js';

@@ -1,3 +1,4 @@
+// @ts-check
 /* The AI settings page's shared state: the model rendered into the page, the endpoint table, the
    page state every module reads and writes, the stored preferences and the page's event channel.
    Other page modules (the chat, voice input) import these; they are one instance per document. */

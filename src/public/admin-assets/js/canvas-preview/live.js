@@ -1,3 +1,4 @@
+// @ts-check
 /* The canvas preview's live state: the state table and sensor catalogue refreshed from the sensors
    feed, a repaint only when their change signature moved, polling that pauses while the page is
    hidden (faster while the protocol socket is down), and the protocol socket over polling only,

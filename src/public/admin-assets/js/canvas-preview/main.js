@@ -1,3 +1,4 @@
+// @ts-check
 /* The canvas preview page: the published UI Lab layout, run-only, laid out for the window (phone,
    tablet or desktop), with taps and slider moves sent to the hub and live state followed over the
    protocol socket and polling. The page never writes the layout back. */

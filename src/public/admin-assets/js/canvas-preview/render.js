@@ -1,3 +1,4 @@
+// @ts-check
 /* The canvas preview's paint: sections as plain panels and widgets as boxes at the pixel boxes of the
    layout pass, each with its label row (icon and label) and the body of its kind. Every text that
    came from the layout, the device and program lists or device state is set as text or as an

@@ -1,3 +1,4 @@
+// @ts-check
 /* The body of a sensor widget on the canvas preview, drawn from its sensor snapshot by the texts the
    editor's sensor body shows (ui-lab/canvas-render.js `sensorBodyModel`): a header with the point's
    name and a status chip, the value (also as hover text), and a meta line with the device and the

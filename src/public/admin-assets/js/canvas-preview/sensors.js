@@ -1,3 +1,4 @@
+// @ts-check
 /* The canvas preview's sensor readings: the sensor catalogue of a sensors feed answer and the
    snapshot a sensor widget paints (its point, value text with unit, age and stale mark), both by the
    shared sensor point rules of the UI Lab (ui-lab/sensor-points.js), read against the page state. */

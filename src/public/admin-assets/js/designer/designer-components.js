@@ -1,3 +1,4 @@
+// @ts-check
 /* The designer's component catalogue and the drawing rules the canvas follows, free of the DOM: the
    default props of every type, the container types, the named colours, the tablet main row's section
    order, weights and widths, the TileGrid grid, the card tones, the quick-action items and the icon

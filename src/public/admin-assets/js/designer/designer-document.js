@@ -1,3 +1,4 @@
+// @ts-check
 /* The designer page's document rules, free of the DOM so that they run the same under Node: the
    migration of a loaded draft, the built-in screen override rule, the default tab bar, new ids, the
    node tree look-ups, the copy between the phone and tablet designs, the built-in page list and the

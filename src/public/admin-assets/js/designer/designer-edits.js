@@ -1,3 +1,4 @@
+// @ts-check
 /* The designer's editing rules, free of the DOM: new nodes, where a palette click inserts, the layer
    summary, the property fields of each component type, the zoom fit, and the tab bar's new-tab rule. */
 import { COMPONENT_TYPES, defaultPropsOf, isContainerType } from './designer-components.js';

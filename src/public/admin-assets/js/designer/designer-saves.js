@@ -1,3 +1,4 @@
+// @ts-check
 /* The designer's draft saves, free of the DOM: at most one save is in flight; a save asked for while
    one runs waits for it and then sends the document as it stands then, and every request made in the
    meantime shares that one next save. So a late save never overwrites a newer one, and whoever waits

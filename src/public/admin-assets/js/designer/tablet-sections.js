@@ -1,3 +1,4 @@
+// @ts-check
 /* The tablet Home section rules, free of the DOM: the Home screen of a draft's tablet part, its
    section list (top-level components, each main row followed by its children), section labels, and
    the two edits (show or hide, move up or down), each on a deep copy of the design. */

@@ -1,3 +1,4 @@
+// @ts-check
 /* The sign-in, set-up and recovery pages: the pending flash messages as toasts, and every field must
    be non-blank before the form is sent (its "This field is required" shows while it is blank). */
 import { init, notify } from './helper.js';

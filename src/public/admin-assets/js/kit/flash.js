@@ -1,3 +1,4 @@
+// @ts-check
 /* The layout's flash script: the flash messages the server left for this page, one toast each
    ("warning" shows as "warn"). */
 import { init, notify } from './helper.js';

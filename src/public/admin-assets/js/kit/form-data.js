@@ -1,3 +1,4 @@
+// @ts-check
 /* Turning a form's named values into a record: value conversion and placement by dotted or bracketed name. */
 
 /** "true"/"false" as booleans; a number text without Latin letters as the number; anything else unchanged. */

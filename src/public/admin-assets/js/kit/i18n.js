@@ -1,3 +1,4 @@
+// @ts-check
 /* The admin panel's translations: marked elements take their key's text in the chosen language, and
    the header's language badge and menu follow the choice (kept under "adminLocale", which the request
    client sends along). English is the default and the fallback for a missing text. */

@@ -1,3 +1,4 @@
+// @ts-check
 /* MD5 of bytes, as lower-case hex: the digest the IR extenders check a firmware image against (the
    browser's own digest functions do not offer MD5). */
 

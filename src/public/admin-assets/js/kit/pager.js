@@ -1,3 +1,4 @@
+// @ts-check
 /* The data table's paging arithmetic and its query building, free of the page so it runs anywhere. */
 
 export const LIMIT_CHOICES = Object.freeze([10, 25, 50, 100, 500]);

@@ -1,3 +1,4 @@
+// @ts-check
 /* URL joining of the admin kit: a base URL and a path with exactly one "/" between them. */
 
 export function joinUrl(base, slug) {

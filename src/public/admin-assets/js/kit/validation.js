@@ -1,3 +1,4 @@
+// @ts-check
 /* Field rules of the admin forms ("required|min:3|max:9"), checked against a payload. */
 
 export function isEmpty(value) {

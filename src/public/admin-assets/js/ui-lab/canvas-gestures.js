@@ -1,3 +1,4 @@
+// @ts-check
 /* Dragging on the UI Lab canvas in edit mode: a control moves by its body (with the rest of the
    selection when several are selected) and resizes by its corner handle; a section moves by its
    heading and resizes by its corner handle. The drag record holds the start point and what the

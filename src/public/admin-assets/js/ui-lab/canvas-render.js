@@ -1,3 +1,4 @@
+// @ts-check
 /* Drawing the editor canvas from the page state: text sizes per widget, the widget bodies by kind,
    and the markup of sections and widgets with the classes and data attributes the canvas handlers
    read. The text rules are DOM-free; `drawCanvas` builds elements with the document it is given and

@@ -1,3 +1,4 @@
+// @ts-check
 /* Binding a UI Lab button or slider to one command of one logical device: the editor's command rows
    from the page's command catalogue, the default payload texts, the ranking of commands for volume
    and brightness sliders, the inspector's command mapper (device rows for a search, what the two

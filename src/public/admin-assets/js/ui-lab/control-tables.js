@@ -1,3 +1,4 @@
+// @ts-check
 /* The tables that the UI Lab editor and the canvas preview read alike: how a command key folds into
    its token, which tokens name each media command field, the command families of a media player,
    the drivers that take a plain "seek", and the live-state settings (which protocol events mean a

@@ -1,3 +1,4 @@
+// @ts-check
 /* The editor's draft in the page's persistent storage: written after every render, read once at
    page start. DOM-free: the storage (a `Storage`-like object) is handed in. */
 import { applySnapshotLists } from './history.js';

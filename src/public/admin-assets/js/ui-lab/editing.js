@@ -1,3 +1,4 @@
+// @ts-check
 /* The editor's editing operations on its page state: selection, the rubber-band box, pointer
    geometry, the context menu's content and place, and creating, deleting and duplicating widgets and
    sections. DOM-free: every operation that changes the lists ends with `hooks.render()`, one history

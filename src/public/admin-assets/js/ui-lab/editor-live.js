@@ -1,3 +1,4 @@
+// @ts-check
 /* The UI Lab editor's live device state: the state rows and sensor points the run-mode canvas draws
    from, refreshed by polling the lab's sensors feed and early when the protocol socket reports an
    event about a bound device; an unchanged answer (by the change signature) never repaints; media

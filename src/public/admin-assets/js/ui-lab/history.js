@@ -1,3 +1,4 @@
+// @ts-check
 /* The editor's undo history: one step per edit, each holding the hash of a layout snapshot whose
    text is kept once however many steps share it (a reference count per hash), and freed with the
    last step that holds it. DOM-free: `hooks.render()` redraws the canvas, `hooks.renderHistory()`

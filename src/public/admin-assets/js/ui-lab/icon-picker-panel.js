@@ -1,3 +1,4 @@
+// @ts-check
 /* The UI Lab icon picker's panel on the editor page: the toggle, the search box with its short pause,
    the status line and the grid of icons (each drawn by the icon web component, with its key as a
    caption), the mark on the selected widget's icon, and the click that gives the selected widget an

@@ -1,3 +1,4 @@
+// @ts-check
 /* The UI Lab icon picker's rules: how icon names rank for a query, the built-in list of popular
    icons, and the search with its page-long cache, where only the newest search draws. No DOM here:
    the page's fetch and its drawing come in as arguments (see icon-picker-panel.js for the panel). */

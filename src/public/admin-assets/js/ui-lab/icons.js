@@ -1,3 +1,4 @@
+// @ts-check
 /* The icon web component of the UI Lab pages (the editor and the canvas preview): its script is the
    hub's own copy, and its only icon API host is the hub's icon service, so a glyph is never asked of
    an outside host. `loadIconComponent` configures the component and loads it once per page. */

@@ -1,3 +1,4 @@
+// @ts-check
 /* What the UI Lab's inspector fields and the end of a canvas gesture do to the selected widget: each
    handler reads its field's value, changes the widget, keeps it on the grid, renders and records one
    undo step with a fixed label. The pure handlers take the page state and `hooks` { render,

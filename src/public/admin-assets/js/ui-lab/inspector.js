@@ -1,3 +1,4 @@
+// @ts-check
 /* The inspector panel of the editor: the note when no widget is selected, and otherwise the form of
    the primary widget with the blocks of its kind. `renderInspector` only fills the fields; what a
    change of a field does is a handler of the page (`bindInspectorFields`). The elements are found

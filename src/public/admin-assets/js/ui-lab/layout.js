@@ -1,3 +1,4 @@
+// @ts-check
 /* The UI Lab layout rules that the editor and the canvas preview share: the board and section
    constants, the widget size presets and default payloads, how a stored widget and section read
    (what a missing or invalid value becomes, and the limits both apply before they draw), the order

@@ -1,3 +1,4 @@
+// @ts-check
 /* The inspector's three mappers on the UI Lab editor page: the command mapper of buttons and sliders,
    the media mapper and the sensor mapper. `attachEditorMappers(editor)` draws their controls into the
    inspector's empty mapper blocks, hands the editor the three renderers it calls when it draws the

@@ -1,3 +1,4 @@
+// @ts-check
 /* The media player card's markers, shared by the editor canvas and the run-only canvas page: the
    class names of the card's controls and the data attributes its click handlers read. Both pages
    draw the card with these and tell a click on a control from a click on the card itself by

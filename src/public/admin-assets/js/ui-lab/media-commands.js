@@ -1,3 +1,4 @@
+// @ts-check
 /* Which device commands a UI Lab media player widget sends, for the editor and the canvas preview
    alike: which devices count as media players, the one scoring of a device's commands against each
    media field, the field a dropped command fills, the seek, mute and source commands, the automatic

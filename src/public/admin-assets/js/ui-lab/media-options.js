@@ -1,3 +1,4 @@
+// @ts-check
 /* The small value rules that the UI Lab's media widgets share: the truth of loosely typed
    values (mute states arrive as booleans, numbers and words), text lists, the media option rows
    (playback destinations, sources, playlists, favourites) and the lookup of the active one. No DOM. */

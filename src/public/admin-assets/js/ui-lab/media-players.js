@@ -1,3 +1,4 @@
+// @ts-check
 /* The media player widgets of a UI Lab page (the editor in run mode, or the canvas preview): the media
    popup, the media card's controls and every media send through the page's one device-command
    request. A page attaches it with a few lines (`attachEditorMedia`, `attachPreviewMedia`); leaving

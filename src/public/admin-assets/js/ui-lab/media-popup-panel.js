@@ -1,3 +1,4 @@
+// @ts-check
 /* The media popup as both UI Lab pages show it: a modal with the device, now playing, artwork, a live
    position clock with its seek bar, transport, volume and mute, and the playback destination and
    content lists. Its rules come from media-popup.js; its sends from the page's media sends

@@ -1,3 +1,4 @@
+// @ts-check
 /* What the media popups of the UI Lab editor and the canvas preview share: the popup's clock state
    and its live position, the clock texts, the play, volume and mute icons, the playback destination
    and content lists (their rows, active marks, empty texts and markup) and the 500 ms clock timer.

@@ -1,3 +1,4 @@
+// @ts-check
 /* The media sends of a media player widget, as the UI Lab editor and the canvas preview make them:
    transport actions, volume, seek, start on a source, select a player and play content, each with its
    optimistic patch, its payload (plain, or the Home Assistant style call-service payload when the

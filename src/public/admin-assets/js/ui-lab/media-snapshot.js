@@ -1,3 +1,4 @@
+// @ts-check
 /* The media snapshot of a media player widget (what its card and popup show and what its controls
    read), the payloads of its sends (volume, seek, source, player and content) and the bounds they
    keep. Shared by the UI Lab editor and the canvas preview. The snapshot reads every key that the

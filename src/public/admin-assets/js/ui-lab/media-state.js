@@ -1,3 +1,4 @@
+// @ts-check
 /* Device state rows of the UI Lab pages and the optimistic patches a media command makes to them, so
    a media card reacts before the device confirms. The page owns the table (device id to row, a Map
    or a plain record); the next successful refresh replaces it whole with the server's rows, which

@@ -1,3 +1,4 @@
+// @ts-check
 /* How the UI Lab's mapping modules read the page's data, whichever page holds it. A page record is
    { devices, deviceOnId, deviceCommandCatalog, deviceStates, sensorsByDevice, log, now }: `devices`
    the page data's device list, `deviceOnId` the page's device table (a Map or record of device

@@ -1,3 +1,4 @@
+// @ts-check
 /* The canvas preview's layout: how the published layout reads on the page, the window's profile
    (phone, tablet, desktop), the board for the window, the layout pass (the editor's run-mode pass on
    the preview's board, then one column on phones and tablets and a centred group on wide desktops)

@@ -1,3 +1,4 @@
+// @ts-check
 /* Publishing the editor's layout to the hub: one request at a time, and automatically a short while
    after the last edit when the canvas differs from what was last published. DOM-free: the fetch
    function, the timers, the log and the preview-address setter are handed in. */

@@ -1,3 +1,4 @@
+// @ts-check
 /* Run mode of the editor: the log pane's lines, a widget's payload template, the one request through
    which every device command of the page leaves (`dispatchDeviceCommand`), the per-kind trigger of
    a widget (`triggerWidget`), the slider debounce and the edit/run switch (`toggleMode`). The page

@@ -1,3 +1,4 @@
+// @ts-check
 /* The editor's selection on its page state: selected widgets (one primary) or one section, never
    both. DOM-free. */
 import { normalizeSelectedIds } from './layout.js';

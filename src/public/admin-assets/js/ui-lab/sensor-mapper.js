@@ -1,3 +1,4 @@
+// @ts-check
 /* The UI Lab inspector's sensor mapper: the device rows for a search (also the source picker's sensor
    entries), what the device select, point select and status line show for a sensor widget, and the
    bind and clear operations. The page record is the one page-data.js describes; points come from

@@ -1,3 +1,4 @@
+// @ts-check
 /* The layout snapshot of the editor's page state, its JSON text and the string hash that tells two
    layouts apart. DOM-free. */
 

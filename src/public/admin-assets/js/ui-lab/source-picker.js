@@ -1,3 +1,4 @@
+// @ts-check
 /* The UI Lab's source picker: a modal of three columns (category, item, detail) and a search field
    for adding controls and binding them to programs, device commands and live sensor points. The
    rows come from the page record (page-data.js: programs, devices, the command catalogue and the

@@ -1,3 +1,4 @@
+// @ts-check
 /* The UI Lab toolbar: the save button's sequence (draft, publish, "Manual save" step, the button's
    labels), the preview address copy, trigger, duplicate and delete of the selection, Escape, and
    what leaving the page cancels. The sequence and the copy are DOM-free functions over injected
