@@ -42,4 +42,51 @@ interface Window {
   connectService?: unknown;
   disconnectService?: unknown;
   refreshQueue?: unknown;
+  // The admin pages' shared helpers (admin-common.js) and each page's own settings.
+  init?: (ready: () => void) => void;
+  empty?: (value: unknown) => boolean;
+  joinUrl?: (...parts: unknown[]) => string;
+  fullUrl?: (path: string) => string;
+  apiClient?: (slug: string, payload?: unknown, options?: Record<string, any>) => Promise<any>;
+  resNotify?: (reply: VivirivReply | null | undefined) => void;
+  errorNotify?: (message: unknown) => void;
+  pageConfig?: Record<string, any>;
+  pageData?: Record<string, any>;
+  API_BASE?: string;
+  // What the desktop app and the console layout put on the window for the pages.
+  viviriv?: any;
+  vivirivBrowserUpdates?: any;
+  io?: (url?: string, options?: Record<string, unknown>) => any;
+  ace?: any;
+  DOMPurify?: { sanitize(html: string, options?: Record<string, unknown>): string };
+  SpeechRecognition?: any;
+  webkitSpeechRecognition?: any;
+  webkitAudioContext?: typeof AudioContext;
+  // The scripts' own published objects and install markers.
+  __uiLabLive?: any;
+  __uiLabEditor?: any;
+  __uiLabConfig?: any;
+  __vexoNativeSetTimeout?: typeof setTimeout;
+  __vexoNativeSetInterval?: typeof setInterval;
+  __vexoSidebarSignalsInstalled?: boolean;
+  __vivirivOsKit?: any;
+  __vivirivOsConfig?: any;
+  __vivirivDesigner?: any;
+  __vivirivDesignerSaves?: any;
+  __vivirivDesignerPage?: any;
+  __vivirivDesigner2Page?: any;
+  __vivirivSocketBase?: string;
+  __vivirivRegistryLog?: any;
+  __vivirivOsApiBase?: string;
+  driver?: any;
+  openIntegrationAddFromDiscovery?: (...args: any[]) => void;
+  runWithRouteTracking?: (...args: any[]) => any;
+  navigateShell?: (...args: any[]) => any;
+  VivirivTvPairing?: any;
+  VivirivTvApps?: any;
+  VivirivStudioSync?: any;
+  VivirivStudioDiscovery?: any;
+  VivirivStudio?: any;
+  VivirivNowPlaying?: any;
 }
+

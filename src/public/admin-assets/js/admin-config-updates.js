@@ -1,3 +1,4 @@
+// @ts-check
 /* The update descriptor pages: release-note tabs on the app cards; on the firmware page the MD5 and
    size of a chosen image worked out in the browser, and the descriptor as the extenders read it. */
 import { init } from './kit/helper.js';
@@ -19,12 +20,12 @@ function initTabs() {
 }
 
 function initFirmware() {
-  const file = document.querySelector('input[name="bin"]');
+  const file = /** @type {HTMLInputElement | null} */ (document.querySelector('input[name="bin"]'));
   if (!file) return;
-  const md5Button = document.querySelector('[data-fill-md5]');
-  const sizeButton = document.querySelector('[data-fill-size]');
-  const md5Field = document.querySelector('input[name="md5Key"]');
-  const sizeField = document.querySelector('input[name="sizeInBytes"]');
+  const md5Button = /** @type {HTMLElement | null} */ (document.querySelector('[data-fill-md5]'));
+  const sizeButton = /** @type {HTMLElement | null} */ (document.querySelector('[data-fill-size]'));
+  const md5Field = /** @type {HTMLInputElement | null} */ (document.querySelector('input[name="md5Key"]'));
+  const sizeField = /** @type {HTMLInputElement | null} */ (document.querySelector('input[name="sizeInBytes"]'));
   const chosen = function () { return file.files && file.files[0] ? file.files[0] : null; };
   const sync = function () { const has = Boolean(chosen()); md5Button.hidden = !has; sizeButton.hidden = !has; };
   file.addEventListener('change', sync);

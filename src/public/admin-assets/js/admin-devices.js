@@ -1,3 +1,4 @@
+// @ts-check
 /* The devices page: every app user's devices with their owners, the paired filter and the search. */
 import { initDataTable } from './kit/main.js';
 

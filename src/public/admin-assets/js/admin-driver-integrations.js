@@ -1,3 +1,4 @@
+// @ts-check
 /* The admin panel's driver integrations page: Roku discovery on the Roku add form, and Apple TV PIN
    pairing on Apple TV instances (start, the PIN dialog, finish, reload). */
 (function () {

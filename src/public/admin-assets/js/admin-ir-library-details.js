@@ -1,3 +1,4 @@
+// @ts-check
 /* An IR library's details: choosing another approval status saves it at once. */
 import { init, notify, resNotify } from './kit/helper.js';
 import { apiClient, pageData } from './kit/main.js';
@@ -5,7 +6,7 @@ import { apiClient, pageData } from './kit/main.js';
 window.pageConfig = { pageTitle: 'IR Library Details' };
 
 init(function () {
-  const select = document.getElementById('approvalStatusSelect');
+  const select = /** @type {HTMLSelectElement | null} */ (document.getElementById('approvalStatusSelect'));
   if (!select) return;
   select.addEventListener('change', async function () {
     const reply = await apiClient('ir-library/update/approval-status', { id: pageData.recordId, approvalStatus: select.value });

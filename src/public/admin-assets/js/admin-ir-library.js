@@ -9,13 +9,13 @@ let chosenId = '';
 
 function openApproval(record) {
   chosenId = String(record._id || '');
-  const dialog = document.getElementById('approvalDialog');
+  const dialog = /** @type {HTMLDialogElement | null} */ (document.getElementById('approvalDialog'));
   dialog.querySelectorAll('[data-status]').forEach(function (button) { button.classList.toggle('btn-primary', button.getAttribute('data-status') === record.key); });
   dialog.showModal();
 }
 
 async function chooseStatus(button) {
-  const dialog = document.getElementById('approvalDialog');
+  const dialog = /** @type {HTMLDialogElement | null} */ (document.getElementById('approvalDialog'));
   dialog.querySelectorAll('[data-status]').forEach(function (other) { other.classList.toggle('btn-primary', other === button); });
   const reply = await apiClient('ir-library/update/approval-status', { id: chosenId, approvalStatus: button.getAttribute('data-status') });
   if (reply.error !== undefined) return notify('Request failed', 'fail');
@@ -36,7 +36,7 @@ init(function () {
     { label: 'Approval Status', key: 'approvalStatus', type: 'approval-status', isSort: false, isSearch: false },
     { label: 'Actions', key: '...', isSort: false, isSearch: false },
   ], window.pageConfig);
-  const categoryFilter = document.getElementById('categoryFilter');
+  const categoryFilter = /** @type {HTMLSelectElement | null} */ (document.getElementById('categoryFilter'));
   document.querySelectorAll('.ir-category').forEach(function (entry) {
     entry.addEventListener('click', function () {
       document.querySelectorAll('.ir-category').forEach(function (other) { other.classList.toggle('active', other === entry); });
@@ -54,7 +54,7 @@ init(function () {
     const send = target && target.closest('a.actionSendDevice');
     if (send) {
       event.preventDefault();
-      const form = document.getElementById('sendForm');
+      const form = /** @type {HTMLFormElement | null} */ (document.getElementById('sendForm'));
       form.setAttribute('action', send.getAttribute('href'));
       form.submit();
     }

@@ -1,3 +1,4 @@
+// @ts-check
 /* The handheld remotes page: the list of paired remotes with their owners. */
 import { initDataTable } from './kit/main.js';
 

@@ -1,3 +1,4 @@
+// @ts-check
 /* A user's details page: delete, the cloud registration card and its code dialog, the cloud
    credentials line and password, the sample TV IR device and the user's remotes. */
 import { init, notify, resNotify } from './kit/helper.js';
@@ -158,7 +159,7 @@ async function deleteUser(button) {
 }
 
 function openDialog(id, clear) {
-  const dialog = document.getElementById(id);
+  const dialog = /** @type {HTMLDialogElement | null} */ (document.getElementById(id));
   if (clear) {
     dialog.querySelectorAll('input').forEach(function (input) { input.value = ''; });
     dialogError(dialog, '');

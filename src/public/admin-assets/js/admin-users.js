@@ -11,7 +11,7 @@ const state = { userId: '', email: '' };
 function $(selector, root) { return (root || document).querySelector(selector); }
 
 function showError(step, message) {
-  const box = $('[data-error]', step);
+  const box = /** @type {HTMLElement | null} */ ($('[data-error]', step));
   box.textContent = message || '';
   box.hidden = !message;
 }

@@ -6,7 +6,7 @@
   var actions = document.getElementById('automation-actions');
   var conditionTemplate = document.getElementById('automation-condition-template');
   var actionTemplate = document.getElementById('automation-action-template');
-  var typeSelect = document.getElementById('automation-trigger-type');
+  var typeSelect = /** @type {HTMLSelectElement | null} */ (document.getElementById('automation-trigger-type'));
 
   function field(id) { return document.getElementById(id); }
 

@@ -45,11 +45,11 @@
   var strip = document.getElementById('cfg-device-strip');
   var switchList = document.getElementById('cfg-switch-list');
   var switchEmpty = document.getElementById('cfg-switch-empty');
-  var switchForm = document.getElementById('cfg-switch-form');
+  var switchForm = /** @type {HTMLFormElement | null} */ (document.getElementById('cfg-switch-form'));
   var connections = document.getElementById('cfg-connections');
   var menu = document.getElementById('cfg-menu');
-  var editButton = document.getElementById('cfg-edit');
-  var saveButton = document.getElementById('cfg-save');
+  var editButton = /** @type {HTMLButtonElement | null} */ (document.getElementById('cfg-edit'));
+  var saveButton = /** @type {HTMLButtonElement | null} */ (document.getElementById('cfg-save'));
   var inventory = document.getElementById('cfg-inventory');
 
   // ---- helpers
@@ -502,11 +502,11 @@
 
   // ---- context menu
 
-  var menuSwitch = document.getElementById('cfg-menu-switch');
-  var menuIp = document.getElementById('cfg-menu-ip');
-  var menuSave = document.getElementById('cfg-menu-save');
+  var menuSwitch = /** @type {HTMLSelectElement | null} */ (document.getElementById('cfg-menu-switch'));
+  var menuIp = /** @type {HTMLInputElement | null} */ (document.getElementById('cfg-menu-ip'));
+  var menuSave = /** @type {HTMLButtonElement | null} */ (document.getElementById('cfg-menu-save'));
   var menuClear = document.getElementById('cfg-menu-clear');
-  var menuRemoveRole = document.getElementById('cfg-menu-remove-role');
+  var menuRemoveRole = /** @type {HTMLButtonElement | null} */ (document.getElementById('cfg-menu-remove-role'));
 
   function closeMenu() {
     menu.hidden = true;
@@ -669,8 +669,8 @@
     document.getElementById('cfg-switch-name').focus();
   });
 
-  var prev = document.getElementById('cfg-strip-prev');
-  var next = document.getElementById('cfg-strip-next');
+  var prev = /** @type {HTMLButtonElement | null} */ (document.getElementById('cfg-strip-prev'));
+  var next = /** @type {HTMLButtonElement | null} */ (document.getElementById('cfg-strip-next'));
   function refreshStripButtons() {
     var overflow = strip.scrollWidth > strip.clientWidth + 4;
     prev.hidden = !overflow;
@@ -686,7 +686,7 @@
   // ---- zone manager
 
   var zoneManager = document.getElementById('cfg-zone-manager');
-  var zoneForm = document.getElementById('cfg-zone-form');
+  var zoneForm = /** @type {HTMLFormElement | null} */ (document.getElementById('cfg-zone-form'));
   document.getElementById('cfg-toggle-zones').addEventListener('click', function () { zoneManager.hidden = !zoneManager.hidden; });
   function resetZoneForm() {
     zoneForm.elements.id.value = '';

@@ -74,7 +74,7 @@
     var panel = byId('os-dash-settings');
     if (!toggle || !panel) return;
     var themeToggle = byId('os-dash-theme-toggle');
-    var select = byId('os-dash-locale');
+    var select = /** @type {HTMLSelectElement | null} */ (byId('os-dash-locale'));
     var paletteButtons = panel.querySelectorAll('[data-dash-palette]');
 
     function currentTheme() {

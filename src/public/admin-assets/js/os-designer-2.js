@@ -146,7 +146,7 @@ function renderInspector() {
 }
 
 function sectionBox(node, path, title, lines) {
-  const box = el('div', null, 'd2-preview-section' + (node && node.props && node.props.hidden === true ? ' is-hidden' : '') + (path === S.selectedPath ? ' is-selected' : ''));
+  const box = /** @type {HTMLElement | null} */ (el('div', null, 'd2-preview-section' + (node && node.props && node.props.hidden === true ? ' is-hidden' : '') + (path === S.selectedPath ? ' is-selected' : '')));
   if (node && node.props && node.props.hidden === true) box.style.opacity = '0.35';
   box.dataset.path = path;
   box.appendChild(el('strong', title));

@@ -339,7 +339,7 @@ function renderScreenTabs() {
   if (current.length !== screens.length || current.some((tab, i) => tab.dataset.screenId !== String(screens[i].id))) {
     tabs.replaceChildren();
     for (const screen of screens) {
-      const tab = el('button', null, null, 'dz-screen-tab');
+      const tab = /** @type {HTMLButtonElement | null} */ (el('button', null, null, 'dz-screen-tab'));
       tab.type = 'button';
       tab.dataset.screenId = String(screen.id);
       tab.addEventListener('click', () => activate(screen.id));
@@ -924,7 +924,7 @@ function addTabItem() {
 
 /* ---- profiles ---- */
 function renderAppSelector() {
-  const select = $('appProfileSelect');
+  const select = /** @type {HTMLSelectElement | null} */ ($('appProfileSelect'));
   if (!select) return;
   select.replaceChildren();
   for (const entry of S.appsList) {
@@ -940,7 +940,7 @@ function renderAppSelector() {
 
 function renderAppProfileMeta() {
   const entry = getActiveAppProfile();
-  const toggle = $('appProfileProtectedToggle');
+  const toggle = /** @type {HTMLInputElement | null} */ ($('appProfileProtectedToggle'));
   if (!toggle) return;
   toggle.checked = !!(entry && entry.protected === true);
   toggle.disabled = !entry;
@@ -991,7 +991,7 @@ async function keepOrDropUnsaved() {
 async function switchAppProfile(id) {
   if (id === S.activeAppId || S.switching) return;
   S.switching = true;
-  const select = $('appProfileSelect');
+  const select = /** @type {HTMLSelectElement | null} */ ($('appProfileSelect'));
   select.disabled = true;
   try {
     if (!(await keepOrDropUnsaved())) return;
@@ -1044,7 +1044,7 @@ async function createAppProfile() {
 async function generateFromSetup(options = {}) {
   if (!S.design) return;
   if (phoneHasComponents(S.design) && !options.skipConfirm && !win.confirm(generateConfirmText())) return;
-  const button = $('generateBtn');
+  const button = /** @type {HTMLButtonElement | null} */ ($('generateBtn'));
   button.disabled = true;
   button.textContent = '⏳ Generating…';
   try {

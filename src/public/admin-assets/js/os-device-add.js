@@ -24,9 +24,9 @@
   if (!root) return;
   var $ = function (id) { return document.getElementById(id); };
   var form = $('os-device-add-form');
-  var fields = { name: $('device-add-name'), ip: $('device-add-ip'), port: $('device-add-port'), type: $('device-add-type') };
-  var driverRef = $('device-add-driver-ref');
-  var redirectTo = $('device-add-redirect-to');
+  var fields = { name: /** @type {HTMLInputElement | null} */ ($('device-add-name')), ip: $('device-add-ip'), port: $('device-add-port'), type: $('device-add-type') };
+  var driverRef = /** @type {HTMLInputElement | null} */ ($('device-add-driver-ref'));
+  var redirectTo = /** @type {HTMLInputElement | null} */ ($('device-add-redirect-to'));
   var cards = Array.prototype.slice.call(root.querySelectorAll('[data-integration-card]'));
 
   var state = {
@@ -252,7 +252,7 @@
     var s = state.selected;
     if (!s) return notify('Select an integration first.', 'error');
     if (!s.supportsDiscovery || !s.discoverAction) return notify('Discovery is not available for this integration.', 'error');
-    var button = $('device-add-discover');
+    var button = /** @type {HTMLButtonElement | null} */ ($('device-add-discover'));
     button.disabled = true;
     setStatus('device-add-discover-status', 'Scanning network...');
     api(s.discoverAction, { id: s.instanceId }).then(function (reply) {
@@ -418,7 +418,7 @@
     if (state.scanning || state.disposed) return;
     state.scanning = true;
     state.scanWanted = false;
-    var button = $('device-add-scan');
+    var button = /** @type {HTMLButtonElement | null} */ ($('device-add-scan'));
     button.disabled = true;
     button.textContent = 'Scanning...';
     setStatus('device-add-scan-status', byButton ? 'Scanning network...' : 'Scanning...');

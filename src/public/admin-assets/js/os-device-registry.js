@@ -67,7 +67,7 @@
   function startLog() {
     var Log = win.VivirivActivityLog;
     if (!Log) return null;
-    var deviceFilter = $('_deviceLogFilter');
+    var deviceFilter = /** @type {HTMLSelectElement | null} */ ($('_deviceLogFilter'));
     var log = Log.create({
       area: $('_deviceLog'),
       filter: $('_eventLogFilter'),
@@ -155,9 +155,9 @@
   // ---- add form ---------------------------------------------------------------------------------
 
   function wireAddForm() {
-    var form = $('_addLogicalDevice');
+    var form = /** @type {HTMLFormElement | null} */ ($('_addLogicalDevice'));
     if (!form) return;
-    var ref = form.querySelector('[name=driverRef]');
+    var ref = /** @type {HTMLSelectElement | null} */ (form.querySelector('[name=driverRef]'));
     var hint = $('_addConnectionHint');
     var fields = form.querySelectorAll('[data-connection-field]');
     var showFields = function (show) {

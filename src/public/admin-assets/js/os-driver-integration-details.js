@@ -89,7 +89,7 @@
 
   // ----- device selection and the properties form -----
   var rows = Array.prototype.slice.call(root.querySelectorAll('[data-device-row]'));
-  var fields = { name: $('details-device-name'), type: $('details-device-type'), room: $('details-device-room'), ip: $('details-device-ip'), port: $('details-device-port') };
+  var fields = { name: /** @type {HTMLInputElement | null} */ ($('details-device-name')), type: $('details-device-type'), room: $('details-device-room'), ip: $('details-device-ip'), port: $('details-device-port') };
   var selected = null;
   function selectDevice(row) {
     selected = row || null;
@@ -106,7 +106,7 @@
     $('details-logical-id').textContent = id || '-';
     $('details-entity-count').textContent = selected ? d('entity-count') || '0' : '0';
     $('details-device-line').textContent = selected ? 'Room: ' + (d('room') || '-') + ' • ' + (d('entity-count') || '0') + ' entities' : 'No device selected.';
-    var link = $('details-device-link');
+    var link = /** @type {HTMLAnchorElement | null} */ ($('details-device-link'));
     if (selected) {
       link.href = '/os/logical-devices/' + encodeURIComponent(id) + '?tab=properties';
       link.removeAttribute('aria-disabled');
@@ -124,7 +124,7 @@
   }
   // Raw TCP and RS-232 devices carry their own command templates, edited here.
   var templateBox = $('details-templates');
-  var templateText = $('details-templates-text');
+  var templateText = /** @type {HTMLTextAreaElement | null} */ ($('details-templates-text'));
   function templatesText(list) {
     return Array.isArray(list) && list.length ? JSON.stringify(list, null, 2) : '';
   }
@@ -195,8 +195,8 @@
   }
 
   // ----- command panel -----
-  var commandInput = $('details-command');
-  var payloadInput = $('details-payload');
+  var commandInput = /** @type {HTMLInputElement | null} */ ($('details-command'));
+  var payloadInput = /** @type {HTMLTextAreaElement | null} */ ($('details-payload'));
   var hint = $('details-command-hint');
   var status = $('details-command-status');
   var commandButtons = Array.prototype.slice.call(root.querySelectorAll('[data-command-key]'));
@@ -238,7 +238,7 @@
     });
   });
   commandInput.addEventListener('input', showHint);
-  var sendButton = $('details-command-send');
+  var sendButton = /** @type {HTMLButtonElement | null} */ ($('details-command-send'));
   sendButton.addEventListener('click', function () {
     var command = commandInput.value.trim();
     if (!command) {
@@ -259,11 +259,11 @@
   });
 
   // ----- device import dialog -----
-  var dialog = $('details-import-dialog');
+  var dialog = /** @type {HTMLDialogElement | null} */ ($('details-import-dialog'));
   if (dialog) {
     var importRows = Array.prototype.slice.call(dialog.querySelectorAll('[data-import-row]'));
     var importBox = function (row) { return row.querySelector('input[type=checkbox]'); };
-    var visibleBox = $('details-import-visible');
+    var visibleBox = /** @type {HTMLInputElement | null} */ ($('details-import-visible'));
     var refreshImport = function () {
       $('details-import-count').textContent = String(importRows.filter(function (r) { return importBox(r).checked; }).length);
       var visible = importRows.filter(function (r) { return !r.hidden; });
@@ -281,7 +281,7 @@
     // A click on the dialog element itself lands on its backdrop, beside the form.
     dialog.addEventListener('click', function (event) { if (event.target === dialog) close(); });
     dialog.addEventListener('keydown', function (event) { if (event.key === 'Escape') close(); });
-    var importSearch = $('details-import-search');
+    var importSearch = /** @type {HTMLInputElement | null} */ ($('details-import-search'));
     var filterImport = function () {
       var query = importSearch.value.trim().toLowerCase();
       importRows.forEach(function (r) { r.hidden = query !== '' && (r.getAttribute('data-search') || '').indexOf(query) < 0; });
@@ -309,7 +309,7 @@
       joined.value = importRows.filter(function (r) { return importBox(r).checked; }).map(function (r) { return importBox(r).value; }).join(',');
       importRows.forEach(function (r) { importBox(r).removeAttribute('name'); });
       this.appendChild(joined);
-      var submit = $('details-import-submit');
+      var submit = /** @type {HTMLButtonElement | null} */ ($('details-import-submit'));
       // Disabled after the browser has read the form, so the submission itself goes out.
       later(function () { submit.disabled = true; }, 0);
       submit.textContent = 'Importing...';

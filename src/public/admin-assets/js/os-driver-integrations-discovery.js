@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The studio page's discovery controls: a discovery button per device family in the add forms with
  * its result rows and their apply buttons, the discover and auto-discover buttons of configured

@@ -2,9 +2,9 @@
 // OS API and, once the account exists, goes to the console (which asks for a login).
 (function () {
   'use strict';
-  var form = document.getElementById('first-admin-form');
+  var form = /** @type {HTMLFormElement | null} */ (document.getElementById('first-admin-form'));
   if (!form) return;
-  var button = document.getElementById('first-admin-submit');
+  var button = /** @type {HTMLButtonElement | null} */ (document.getElementById('first-admin-submit'));
   var busy = document.getElementById('first-admin-busy');
   var errorLine = document.getElementById('first-admin-error');
   var statusPath = form.getAttribute('data-status-path') || '/app/os/setup/status';

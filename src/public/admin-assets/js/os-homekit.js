@@ -124,7 +124,7 @@
     setText('hk-plugin-line', 'Installed ' + num(plugins.installedCount) + ' • Failed ' + num(plugins.failedCount));
     setText('hk-setup-uri', str(s.setupUri) || '-');
     setText('hk-setup-code', str(s.pin) || '-');
-    var qr = $('hk-qr');
+    var qr = /** @type {HTMLImageElement | null} */ ($('hk-qr'));
     var qrUrl = str(s.setupQrDataUrl);
     if (qrUrl && /^data:image\/png;base64,/.test(qrUrl)) {
       qr.src = qrUrl;
@@ -537,7 +537,7 @@
   }
 
   function bindCustomForm() {
-    var form = $('customPluginForm');
+    var form = /** @type {HTMLFormElement | null} */ ($('customPluginForm'));
     form.addEventListener('submit', function (event) {
       event.preventDefault();
       var field = function (name) { return form.elements[name] ? form.elements[name].value : null; };

@@ -1,3 +1,4 @@
+// @ts-check
 /* The integration releases page: the table's search and status filter, the bulk submission of the
    ticked releases, the card editors (categories, template, legacy switch, command chips) and the
    background sending of the card forms. */
@@ -47,8 +48,8 @@
 
   // ---- filter and bulk submit ------------------------------------------------------------------
 
-  var search = doc.getElementById('_releaseSearch');
-  var statusFilter = doc.getElementById('_releaseStatusFilter');
+  var search = /** @type {HTMLInputElement | null} */ (doc.getElementById('_releaseSearch'));
+  var statusFilter = /** @type {HTMLSelectElement | null} */ (doc.getElementById('_releaseStatusFilter'));
 
   function applyFilter() {
     var text = String(search.value || '').trim().toLowerCase();

@@ -153,13 +153,13 @@
       var percent = volumePercent(player.volume);
       setText('_audioPlayerNowVolume', percent + '%');
       setText('_mediaVolumeValue', percent + '%');
-      var range = $('_mediaVolumeRange');
+      var range = /** @type {HTMLInputElement | null} */ ($('_mediaVolumeRange'));
       if (range) range.value = String(percent);
     }
     setText('_audioPlayerNowSource', firstText(player.serviceKey, player.driverKey) || '-');
     var artwork = requests() ? requests().imageUrl(player.artworkUrl) : '';
     if (artwork) {
-      var image = $('_audioPlayerNowArtwork');
+      var image = /** @type {HTMLImageElement | null} */ ($('_audioPlayerNowArtwork'));
       if (image) {
         if (image.getAttribute('src') !== artwork) image.setAttribute('src', artwork);
       } else {

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The Commands / Apps / Keyboard tabs of a TV's device page: app tiles with search and launch, and the
  * keyboards (Samsung remote keys, Apple TV text, and the generic "send_text" keyboard of other devices
@@ -67,7 +68,7 @@
   }
 
   function grid() { return $('ld-apps-grid'); }
-  function searchText() { var field = $('ld-apps-search'); return field ? String(field.value || '') : ''; }
+  function searchText() { var field = /** @type {HTMLInputElement | null} */ ($('ld-apps-search')); return field ? String(field.value || '') : ''; }
 
   function gridNote(text, tone) {
     var box = grid();
@@ -189,7 +190,7 @@
   function loadApps() {
     var route = ROUTES[kind];
     if (!route) return Promise.resolve();
-    var button = $('ld-apps-load');
+    var button = /** @type {HTMLButtonElement | null} */ ($('ld-apps-load'));
     apps.loaded = true;
     if (button) { button.disabled = true; button.textContent = 'Loading…'; }
     gridNote('Fetching app list from ' + route.label + '…');
@@ -295,7 +296,7 @@
   }
 
   function wireKeyboard() {
-    var field = $('ld-keyboard-input');
+    var field = /** @type {HTMLInputElement | null} */ ($('ld-keyboard-input'));
     var send = $('ld-keyboard-send');
     var clear = $('ld-keyboard-clear');
     if (!field || !send) return;
@@ -329,7 +330,7 @@
     Array.prototype.forEach.call(doc.querySelectorAll('[data-ld-tab]'), function (button) {
       button.addEventListener('click', function () { showTab(button.getAttribute('data-ld-tab')); });
     });
-    var search = $('ld-apps-search');
+    var search = /** @type {HTMLInputElement | null} */ ($('ld-apps-search'));
     if (search) search.addEventListener('input', function () { drawApps(search.value); });
     var load = $('ld-apps-load');
     if (load) load.addEventListener('click', function () { apps.loaded = false; loadApps(); });

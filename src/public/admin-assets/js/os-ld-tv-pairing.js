@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * Pairing a TV from its device page: an Apple TV by the PINs it shows (one per protocol, in a dialog
  * that walks through the steps the hub asks for), a Samsung TV by the approval the viewer gives on
@@ -63,7 +64,7 @@
   }
 
   function openDialog() {
-    var input = $('_appleTvPinInput');
+    var input = /** @type {HTMLInputElement | null} */ ($('_appleTvPinInput'));
     if (input) input.value = '';
     var box = modal();
     if (box) box.classList.add('active');
@@ -106,13 +107,13 @@
 
   function submitAppleTvPin() {
     if (!pairing) return Promise.resolve();
-    var input = $('_appleTvPinInput');
+    var input = /** @type {HTMLInputElement | null} */ ($('_appleTvPinInput'));
     var pin = input ? str(input.value) : '';
     if (!pin) {
       notice('Enter the PIN shown on your Apple TV.', 'error');
       return Promise.resolve();
     }
-    var submit = $('_appleTvPinSubmit');
+    var submit = /** @type {HTMLButtonElement | null} */ ($('_appleTvPinSubmit'));
     if (submit) { submit.disabled = true; submit.textContent = 'Pairing…'; }
     var current = pairing;
     return api('driver-integrations/pair/apple-tv/finish', { id: current.id, protocol: current.protocol, pin: pin }).then(function (reply) {

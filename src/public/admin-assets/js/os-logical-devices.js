@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The logical device list: the search over the rows, and each row's domain editor (chips with a
  * remove button, an add button that opens the domain picker, the override mark). Every change saves
@@ -12,7 +13,7 @@
 
   // ---- search ------------------------------------------------------------------------------------
 
-  var search = document.getElementById('logical-device-search');
+  var search = /** @type {HTMLInputElement | null} */ (document.getElementById('logical-device-search'));
   var noResults = document.getElementById('logical-device-no-results');
   if (search) {
     search.addEventListener('input', function () {

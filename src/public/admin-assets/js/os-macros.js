@@ -1,9 +1,9 @@
 /* The Macros page: the step rows of the save form, Edit (fills the form with the stored macro) and New. */
 (function () {
-  var form = document.getElementById('macro-form');
+  var form = /** @type {HTMLFormElement | null} */ (document.getElementById('macro-form'));
   if (!form) return;
   var steps = document.getElementById('macro-steps');
-  var template = document.getElementById('macro-step-template');
+  var template = /** @type {HTMLTemplateElement | null} */ (document.getElementById('macro-step-template'));
 
   function addStep(step) {
     step = step || {};

@@ -47,7 +47,7 @@
     setText('ma-node', 'Node ' + str(s.nodeId));
     setText('ma-manual-code', orDash(s.manualPairingCode));
     setText('ma-qr-text', orDash(s.qrPairingCode));
-    var link = $('ma-qr-link');
+    var link = /** @type {HTMLAnchorElement | null} */ ($('ma-qr-link'));
     var qr = str(s.qrPairingCode).trim();
     if (qr && QR_PAGE) {
       var url = new URL(QR_PAGE);

@@ -73,7 +73,7 @@
       ifBadge.remove();
     }
     if (running && st.qrCode) {
-      var img = $('_mbQrImg');
+      var img = /** @type {HTMLImageElement | null} */ ($('_mbQrImg'));
       if (!img) {
         var placeholder = $('_mbQrPlaceholder');
         img = document.createElement('img');
@@ -104,7 +104,7 @@
 
   /* Runs one control: busy label while it runs, the label back afterwards. */
   function control(id, busy, label, path, onAnswer, bodyOf) {
-    var button = $(id);
+    var button = /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(id));
     if (!button) return;
     button.addEventListener('click', function () {
       var payload = bodyOf ? bodyOf() : {};
@@ -214,7 +214,7 @@
       });
     });
 
-    var search = $('_mbSearch');
+    var search = /** @type {HTMLInputElement | null} */ ($('_mbSearch'));
     if (search) search.addEventListener('input', function () {
       var needle = str(search.value).trim().toLowerCase();
       rows().forEach(function (row) {

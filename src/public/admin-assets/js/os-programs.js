@@ -26,16 +26,16 @@
   var BULLET = ' \u2022 ';
 
   var el = {
-    programId: $('program-id'), programName: $('program-name'), programEnabled: $('program-enabled'), programBuilderType: $('program-builder'),
-    triggerJson: $('program-trigger'), scriptJson: $('program-script'), triggerLabel: $('trigger-label'), triggerSummary: $('trigger-summary'),
-    triggerConditionWrap: $('trigger-condition-wrap'), triggerFieldInput: $('trigger-field'), triggerOperatorSelect: $('trigger-operator'), triggerValueInput: $('trigger-value'),
+    programId: $('program-id'), programName: $('program-name'), programEnabled: $('program-enabled'), programBuilderType: /** @type {HTMLInputElement | null} */ ($('program-builder')),
+    triggerJson: $('program-trigger'), scriptJson: $('program-script'), triggerLabel: /** @type {HTMLInputElement | null} */ ($('trigger-label')), triggerSummary: $('trigger-summary'),
+    triggerConditionWrap: $('trigger-condition-wrap'), triggerFieldInput: /** @type {HTMLInputElement | null} */ ($('trigger-field')), triggerOperatorSelect: $('trigger-operator'), triggerValueInput: $('trigger-value'),
     builderModeHint: $('builder-mode-hint'), selectionLanding: $('selection-landing'), programEditorUI: $('program-editor-ui'), programPanel: $('program-panel'),
     programPanelBody: $('program-panel-body'), panelToggle: $('program-panel-toggle'), scriptEditor: $('script-editor'), flowCanvas: $('flow-canvas'),
     scriptPaneTitle: $('script-pane-title'), scriptPaneHint: $('script-pane-hint'), flowAddMenu: $('flow-add-menu'), flowAddToggle: $('flow-add-toggle'),
-    flowZoomOut: $('flow-zoom-out'), flowZoomIn: $('flow-zoom-in'), flowZoomLabel: $('flow-zoom-label'),
-    triggerModal: $('trigger-modal'), triggerModalSearch: $('trigger-modal-search'), triggerSourceList: $('trigger-source-list'), triggerEventList: $('trigger-event-list'),
-    actionModal: $('action-modal'), actionModalSearch: $('action-modal-search'), actionSourceList: $('action-source-list'), actionCommandList: $('action-command-list'),
-    lastActionChoice: $('last-action-choice'), paletteSearch: $('palette-search'), palette: $('tool-palette'), palettePin: $('palette-pin'),
+    flowZoomOut: /** @type {HTMLButtonElement | null} */ ($('flow-zoom-out')), flowZoomIn: $('flow-zoom-in'), flowZoomLabel: $('flow-zoom-label'),
+    triggerModal: $('trigger-modal'), triggerModalSearch: /** @type {HTMLInputElement | null} */ ($('trigger-modal-search')), triggerSourceList: $('trigger-source-list'), triggerEventList: $('trigger-event-list'),
+    actionModal: $('action-modal'), actionModalSearch: /** @type {HTMLInputElement | null} */ ($('action-modal-search')), actionSourceList: $('action-source-list'), actionCommandList: $('action-command-list'),
+    lastActionChoice: $('last-action-choice'), paletteSearch: /** @type {HTMLInputElement | null} */ ($('palette-search')), palette: $('tool-palette'), palettePin: $('palette-pin'),
   };
 
   var scriptModel = [];
@@ -1018,7 +1018,7 @@
     applyFlowCanvasZoom();
   }
   function applyFlowCanvasZoom() {
-    var layer = el.flowCanvas.querySelector('.flow-zoom-layer');
+    var layer = /** @type {HTMLElement | null} */ (el.flowCanvas.querySelector('.flow-zoom-layer'));
     if (layer) {
       layer.style.transformOrigin = '0 0';
       layer.style.transform = 'scale(' + flowCanvasZoom + ')';
@@ -1220,7 +1220,7 @@
   }
   function filterTools() {
     var term = text(el.paletteSearch.value).toLowerCase().trim();
-    var panel = root.querySelector('[data-tab-panel="' + activeTab() + '"]');
+    var panel = /** @type {HTMLElement | null} */ (root.querySelector('[data-tab-panel="' + activeTab() + '"]'));
     if (!panel) return;
     var shown = 0;
     panel.querySelectorAll('.palette-tool').forEach(function (tool) {
@@ -1229,7 +1229,7 @@
       tool.hidden = !visible;
       if (visible) shown += 1;
     });
-    var emptyRow = panel.querySelector('.palette-empty');
+    var emptyRow = /** @type {HTMLElement | null} */ (panel.querySelector('.palette-empty'));
     if (emptyRow) emptyRow.hidden = shown > 0;
   }
   function readTemplate(tool) {

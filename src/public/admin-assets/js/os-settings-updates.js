@@ -108,8 +108,8 @@
       current: el('_updatesCurrentVersion'), offered: el('_updatesAvailableVersion'), summary: el('_updatesStatusSummary'),
       copy: el('_updatesStatusCopy'), dot: el('_updatesDot'), pill: el('_updatesPillText'), wrap: el('_updatesProgressWrap'),
       track: el('_updatesProgressTrack'), bar: el('_updatesProgressBar'), meta: el('_updatesProgressMeta'),
-      percent: el('_updatesProgressPercent'), error: el('_updatesError'), check: el('_updatesCheckBtn'),
-      download: el('_updatesDownloadBtn'), install: el('_updatesInstallBtn'), note: el('_updatesEnvironmentNote'),
+      percent: el('_updatesProgressPercent'), error: el('_updatesError'), check: /** @type {HTMLButtonElement | null} */ (el('_updatesCheckBtn')),
+      download: /** @type {HTMLButtonElement | null} */ (el('_updatesDownloadBtn')), install: el('_updatesInstallBtn'), note: el('_updatesEnvironmentNote'),
     };
     var defaultMode = bridgeUpdates() ? 'desktop' : win.vivirivBrowserUpdates ? 'server' : 'browser';
     var last = { supported: false, mode: defaultMode, phase: 'unsupported', current: '', offered: '', channel: 'beta' };

@@ -1,11 +1,12 @@
+// @ts-check
 /* The Setup Wizard page: one step of the form at a time with Back and Next; every step is sent on save. */
 (function () {
   var form = document.getElementById('setup-wizard-form');
   if (!form) return;
   var steps = Array.prototype.slice.call(form.querySelectorAll('.os-wizard-step'));
   var marks = Array.prototype.slice.call(form.querySelectorAll('#wizard-progress li'));
-  var back = document.getElementById('wizard-back');
-  var next = document.getElementById('wizard-next');
+  var back = /** @type {HTMLButtonElement | null} */ (document.getElementById('wizard-back'));
+  var next = /** @type {HTMLButtonElement | null} */ (document.getElementById('wizard-next'));
   var current = 0;
 
   function show(index) {

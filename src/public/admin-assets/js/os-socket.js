@@ -1,3 +1,4 @@
+// @ts-check
 /* The console's socket connector, `window.__vivirivConnect(namespace, options)`: a socket client for
    the namespace ("/" added when missing) at the socket base (`window.__vivirivSocketBase`: the page's
    origin, else the configured base; empty gives a relative address), with credentials and the given

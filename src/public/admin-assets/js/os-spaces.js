@@ -1,9 +1,9 @@
 /* The Spaces page: Edit fills the save form with the space; New empties it. The device order is
    only sent for a space being edited, so a new space or an unchanged form leaves the layout alone. */
 (function () {
-  var form = document.getElementById('space-form');
+  var form = /** @type {HTMLFormElement | null} */ (document.getElementById('space-form'));
   if (!form) return;
-  var order = document.getElementById('space-order');
+  var order = /** @type {HTMLInputElement | null} */ (document.getElementById('space-order'));
   function reset() {
     form.elements.id.value = '';
     form.elements.name.value = '';

@@ -197,7 +197,7 @@ function bindCanvasInput(editor) {
     widget.sliderValue = sliderValueClamp(widget, input.value);
     const readout = canvas.querySelector('[data-slider-value-id="' + CSS.escape(widget.id) + '"]');
     if (readout) readout.textContent = String(Math.round(widget.sliderValue));
-    const field = document.getElementById(INSPECTOR_IDS.sliderValue);
+    const field = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ (document.getElementById(INSPECTOR_IDS.sliderValue));
     if (field && widget.id === state.selectedId) field.value = String(widget.sliderValue);
     editor.scheduleSliderDispatch(widget, widget.sliderValue);
     editor.saveDraftSoon();

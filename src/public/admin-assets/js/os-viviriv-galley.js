@@ -7,8 +7,8 @@
   var $ = function (id) { return root.querySelector('#' + id); };
   var cards = Array.prototype.slice.call(root.querySelectorAll('.os-galley-card'));
   var tabs = Array.prototype.slice.call(root.querySelectorAll('.os-galley-tab'));
-  var search = $('os-galley-search');
-  var empty = $('os-galley-empty');
+  var search = /** @type {HTMLInputElement | null} */ ($('os-galley-search'));
+  var empty = /** @type {HTMLElement | null} */ ($('os-galley-empty'));
   var activeType = 'all';
   var pending = null;
 
@@ -48,7 +48,7 @@
   }
 
   var review = $('os-galley-review');
-  var reviewConfirm = $('os-galley-review-confirm');
+  var reviewConfirm = /** @type {HTMLButtonElement | null} */ ($('os-galley-review-confirm'));
   root.querySelectorAll('.os-galley-install-review').forEach(function (button) {
     button.addEventListener('click', function () {
       var card = button.closest('.os-galley-card');
@@ -70,7 +70,7 @@
   });
 
   var uninstallDialog = $('os-galley-uninstall');
-  var uninstallConfirm = $('os-galley-uninstall-confirm');
+  var uninstallConfirm = /** @type {HTMLButtonElement | null} */ ($('os-galley-uninstall-confirm'));
   root.querySelectorAll('.os-galley-uninstall-review').forEach(function (button) {
     button.addEventListener('click', function () {
       var card = button.closest('.os-galley-card');

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The console's Zigbee pages. The main page checks the dongles, polls the coordinator, the bridge and
  * the device list every 4 s, and sends every action to the studio's routes; the device page switches
@@ -21,7 +22,7 @@
       tab.addEventListener('click', function () {
         each(tabs, function (t) { t.classList.toggle('active', t === tab); });
         each(devicePage.querySelectorAll('[data-panel]'), function (panel) { panel.hidden = true; });
-        var shown = devicePage.querySelector('[data-panel="' + tab.getAttribute('data-tab') + '"]');
+        var shown = /** @type {HTMLElement | null} */ (devicePage.querySelector('[data-panel="' + tab.getAttribute('data-tab') + '"]'));
         if (shown) shown.hidden = false;
       });
     });
@@ -109,7 +110,7 @@
   var exitHint = $('zb-exit-hint');
   var bridgeBadge = $('zb-bridge');
   var permitNotice = $('zb-permit-notice');
-  var permitButton = $('zb-permit');
+  var permitButton = /** @type {HTMLButtonElement | null} */ ($('zb-permit'));
 
   function showPermit(on) {
     if (on) {

@@ -118,9 +118,9 @@ function start() {
   const els = {
     log: $('aiBuilderLog'),
     form: $('aiBuilderForm'),
-    prompt: $('aiBuilderPrompt'),
-    send: $('aiBuilderSend'),
-    model: $('aiBuilderModel'),
+    prompt: /** @type {HTMLTextAreaElement | null} */ ($('aiBuilderPrompt')),
+    send: /** @type {HTMLButtonElement | null} */ ($('aiBuilderSend')),
+    model: /** @type {HTMLSelectElement | null} */ ($('aiBuilderModel')),
     hint: $('aiBuilderModelHint'),
     internet: $('aiBuilderInternet'),
     revision: $('aiBuilderRevision'),
@@ -138,17 +138,17 @@ function start() {
     installSourceNote: $('aiBuilderInstallSourceNote'),
     installSource: $('aiBuilderInstallSource'),
     installDepsRow: $('aiBuilderInstallDepsRow'),
-    installDeps: $('aiBuilderInstallDeps'),
-    installConfirm: $('aiBuilderInstallConfirm'),
+    installDeps: /** @type {HTMLInputElement | null} */ ($('aiBuilderInstallDeps')),
+    installConfirm: /** @type {HTMLButtonElement | null} */ ($('aiBuilderInstallConfirm')),
     installCancel: $('aiBuilderInstallCancel'),
     galleyModal: $('galleyModal'),
     galleyClose: $('galleyClose'),
-    galleyJson: $('galleyJson'),
+    galleyJson: /** @type {HTMLTextAreaElement | null} */ ($('galleyJson')),
     galleyStatus: $('galleyStatus'),
     galleyNext: $('galleyNext'),
-    galleyDownload: $('galleyDownload'),
-    galleyBundle: $('galleyBundle'),
-    galleyValidate: $('galleyValidate'),
+    galleyDownload: /** @type {HTMLAnchorElement | null} */ ($('galleyDownload')),
+    galleyBundle: /** @type {HTMLAnchorElement | null} */ ($('galleyBundle')),
+    galleyValidate: /** @type {HTMLButtonElement | null} */ ($('galleyValidate')),
     galleyCopy: $('galleyCopy'),
   };
 
@@ -477,7 +477,7 @@ function start() {
   function galleyValues() {
     const values = {};
     for (const field of GALLEY_FIELDS) {
-      const el = $(field.id);
+      const el = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(field.id));
       values[field.id] = el ? el.value : '';
     }
     return values;
@@ -536,7 +536,7 @@ function start() {
     if (!current()) return null;
     const draft = envelope.data || {};
     state.galleySubmissionDraft = draft;
-    const sha = $('galleySha256');
+    const sha = /** @type {HTMLInputElement | null} */ ($('galleySha256'));
     const localSha = draft.localArtifact && draft.localArtifact.sha256 ? String(draft.localArtifact.sha256) : '';
     if (sha && !sha.value.trim() && localSha) sha.value = localSha;
     if (els.galleyJson) els.galleyJson.value = draft.package ? JSON.stringify(draft.package, null, 2) : '{}';
@@ -555,7 +555,7 @@ function start() {
     state.galleySubmissionArtifact = artifact;
     state.galleySubmissionDraft = null;
     for (const field of GALLEY_FIELDS) {
-      const el = $(field.id);
+      const el = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(field.id));
       if (el) el.value = field.opening;
     }
     if (els.galleyJson) els.galleyJson.value = '';

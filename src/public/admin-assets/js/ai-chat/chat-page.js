@@ -1,3 +1,4 @@
+// @ts-check
 /* The OS Builder chat page ("/os/ai/chat"): the service and stream pills, the OpenRouter model picker,
    the development-mode switch, prompts and their answers streamed from "/os/ai/events", and the task
    panel with its approve and cancel actions. */
@@ -50,16 +51,16 @@ function start() {
     picker: $('aiChatModelPicker'),
     pickerTrigger: $('aiChatModelTrigger'),
     pickerPanel: $('aiChatModelPanel'),
-    pickerSearch: $('aiChatModelSearch'),
+    pickerSearch: /** @type {HTMLInputElement | null} */ ($('aiChatModelSearch')),
     pickerList: $('aiChatModelList'),
     pickerCatalog: $('aiChatModelCatalog'),
-    modelValue: $('aiChatModelValue'),
+    modelValue: /** @type {HTMLInputElement | null} */ ($('aiChatModelValue')),
     devCard: $('aiChatDevCard'),
-    devToggle: $('aiChatDevMode'),
+    devToggle: /** @type {HTMLInputElement | null} */ ($('aiChatDevMode')),
     devHint: $('aiChatDevHint'),
-    form: $('aiChatForm'),
-    prompt: $('aiChatPrompt'),
-    send: $('aiChatSend'),
+    form: /** @type {HTMLFormElement | null} */ ($('aiChatForm')),
+    prompt: /** @type {HTMLTextAreaElement | null} */ ($('aiChatPrompt')),
+    send: /** @type {HTMLButtonElement | null} */ ($('aiChatSend')),
     log: $('aiChatLog'),
   };
   const taskEls = {

@@ -1,3 +1,4 @@
+// @ts-check
 /* Voice input of the AI settings page's chat tab: the voice button, the local capture (the microphone
    at 16 kHz, streamed as 8192-byte PCM frames over the voice socket; the transcript comes back on the
    AI event stream, matched by `source`), the browser's own speech recognition, and the wake-word

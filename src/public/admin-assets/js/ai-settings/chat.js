@@ -48,7 +48,7 @@ function start() {
     notifyUser,
     urls: { voiceSessions: urls.voiceSessions },
     sttProvider: () => {
-      const select = $('aiSttProvider');
+      const select = /** @type {HTMLSelectElement | null} */ ($('aiSttProvider'));
       return normalizeSttProvider(select && select.value ? select.value : (state.lastState || {}).sttProvider);
     },
     isChatTabActive: () => state.activeTab === 'chat',

@@ -94,7 +94,7 @@ function wire() {
   });
   on('aiOpenaiApiKey', 'input', onOpenaiKeyInput);
   on('aiOpenaiApiBaseUrl', 'input', onOpenaiBaseInput);
-  on('aiGeminiModelList', 'change', function () { var hidden = $('aiGeminiModel'); if (hidden) hidden.value = $('aiGeminiModelList').value; });
+  on('aiGeminiModelList', 'change', function () { var hidden = /** @type {HTMLInputElement | null} */ ($('aiGeminiModel')); if (hidden) hidden.value = $('aiGeminiModelList').value; });
   on('aiGeminiCliPreset', 'change', function () {
     var preset = $('aiGeminiCliPreset').value;
     if (!preset) return;
@@ -164,7 +164,7 @@ function wire() {
 function start() {
   if (!$('aiSettings')) return;
   wire();
-  var toggle = $('aiDevModeToggle');
+  var toggle = /** @type {HTMLInputElement | null} */ ($('aiDevModeToggle'));
   if (toggle) toggle.checked = readPreference(STORAGE_KEYS.developmentMode) === 'true';
   applyState(state.lastState);
   var named = fragmentName();

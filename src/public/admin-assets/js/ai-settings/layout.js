@@ -121,7 +121,7 @@ export function queueChatLayoutSync() {
 /* ---- development mode ---- */
 
 export function isDevelopmentMode() {
-  var toggle = $('aiDevModeToggle');
+  var toggle = /** @type {HTMLInputElement | null} */ ($('aiDevModeToggle'));
   if (toggle) return toggle.checked === true;
   return readPreference(STORAGE_KEYS.developmentMode) === 'true';
 }

@@ -23,14 +23,14 @@ const lastDefault = { openrouter: '', 'gemini-cli': '' };
 
 /** The picker's default model: its last value, else its control's value, trimmed. */
 export function pickerDefault(kind) {
-  var control = $(PICKERS[kind].model);
+  var control = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(PICKERS[kind].model));
   return text(lastDefault[kind]).trim() || (control ? text(control.value).trim() : '');
 }
 
 export function setPickerDefault(kind, value) {
   var id = text(value).trim();
   lastDefault[kind] = id;
-  var control = $(PICKERS[kind].model);
+  var control = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(PICKERS[kind].model));
   if (control) control.value = id;
 }
 
@@ -70,7 +70,7 @@ function renderPicker(kind) {
   if (!list) return;
   var catalog = state[p.catalog];
   var pins = state[p.pins];
-  var search = $(p.search);
+  var search = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(p.search));
   var query = search ? text(search.value).trim().toLowerCase() : '';
   var wanted = pickerDefault(kind);
   var current = catalog.find(function (entry) { return entry.id === wanted; }) || null;
@@ -189,7 +189,7 @@ export async function refreshOpenRouterModelCatalog(forced) {
   if (!$('aiOpenrouterList')) return;
   if (state.openRouterModelsLoading && !forced) return;
   state.openRouterModelsLoading = true;
-  var search = $('aiOpenrouterSearch');
+  var search = /** @type {HTMLInputElement | null} */ ($('aiOpenrouterSearch'));
   var meta = $('aiOpenrouterMeta');
   if (search) search.disabled = true;
   if (meta) meta.textContent = 'Loading OpenRouter models...';
@@ -213,7 +213,7 @@ export async function refreshGeminiCliModelCatalog(forced) {
   if (!$('aiGeminiCliList')) return;
   if (state.geminiCliModelsLoading && !forced) return;
   state.geminiCliModelsLoading = true;
-  var search = $('aiGeminiCliSearch');
+  var search = /** @type {HTMLInputElement | null} */ ($('aiGeminiCliSearch'));
   var meta = $('aiGeminiCliMeta');
   if (search) search.disabled = true;
   if (meta) meta.textContent = 'Loading Gemini CLI models...';
@@ -242,12 +242,12 @@ export async function refreshGeminiCliModelCatalog(forced) {
 }
 
 export async function refreshGeminiModelCatalog(forced) {
-  var list = $('aiGeminiModelList');
+  var list = /** @type {HTMLSelectElement | null} */ ($('aiGeminiModelList'));
   var meta = $('aiGeminiModelsMeta');
   if (!list || !meta) return;
   if (state.geminiModelsLoading && !forced) return;
   state.geminiModelsLoading = true;
-  var refresh = $('aiGeminiModelsRefresh');
+  var refresh = /** @type {HTMLButtonElement | null} */ ($('aiGeminiModelsRefresh'));
   if (refresh) refresh.disabled = true;
   list.disabled = true;
   meta.textContent = 'Loading Gemini models from Google...';
@@ -315,7 +315,7 @@ export async function fetchAndPopulateModelSelect(apiKey, baseUrl, list) {
 /* ---- local catalogue and installs ---- */
 
 export async function refreshModelCatalog(forced) {
-  var list = $('aiModelCatalog');
+  var list = /** @type {HTMLSelectElement | null} */ ($('aiModelCatalog'));
   var meta = $('aiModelCatalogMeta');
   if (!list) return;
   if (meta) meta.textContent = 'Loading model catalog...';
@@ -336,7 +336,7 @@ export async function refreshModelCatalog(forced) {
 }
 
 export function selectedCatalogModel() {
-  var list = $('aiModelCatalog');
+  var list = /** @type {HTMLSelectElement | null} */ ($('aiModelCatalog'));
   if (!list || list.selectedIndex < 0) return null;
   var option = list.options[list.selectedIndex];
   if (!option) return null;
@@ -360,7 +360,7 @@ export async function installManualModel() {
 }
 
 export async function installSelectedSttModel() {
-  var select = $('aiSttPreset');
+  var select = /** @type {HTMLSelectElement | null} */ ($('aiSttPreset'));
   var id = select && select.value ? select.value : 'base';
   var manual = { url: text(($('aiSttManualUrl') || {}).value), filename: text(($('aiSttManualFilename') || {}).value), sha256: text(($('aiSttManualSha256') || {}).value) };
   var body;
@@ -374,7 +374,7 @@ export async function installSelectedSttModel() {
 
 /** Selects the catalogue's first low-memory option. */
 export function selectLowRamModel() {
-  var list = $('aiModelCatalog');
+  var list = /** @type {HTMLSelectElement | null} */ ($('aiModelCatalog'));
   if (!list) return;
   var match = Array.prototype.find.call(list.options, function (option) {
     var label = (text(option.textContent).trim() || option.value).toLowerCase();

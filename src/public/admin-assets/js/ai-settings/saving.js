@@ -91,7 +91,7 @@ export function getProviderInventory(record) {
 /* ---- saving ---- */
 
 function fieldValue(id) {
-  var el = $(id);
+  var el = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(id));
   return el ? text(el.value) : '';
 }
 
@@ -102,7 +102,7 @@ function typedOrDefault(id, field) {
 
 export function buildProviderSettings(extraEmptySecrets) {
   var record = state.lastState || {};
-  var stt = $('aiSttProvider');
+  var stt = /** @type {HTMLSelectElement | null} */ ($('aiSttProvider'));
   var body = {
     provider: selectedProvider(),
     sttProvider: normalizeSttProvider(stt && stt.value ? stt.value : record.sttProvider),
@@ -137,7 +137,7 @@ export function buildProviderSettings(extraEmptySecrets) {
 
 function clearSecretFields() {
   SECRET_FIELDS.forEach(function (pair) {
-    var el = $(pair[1]);
+    var el = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(pair[1]));
     if (el) el.value = '';
   });
 }
@@ -154,7 +154,7 @@ export async function saveProviderSettings(emptySecrets) {
 }
 
 export async function saveRuntimeSettings() {
-  var select = $('aiServiceRuntime');
+  var select = /** @type {HTMLSelectElement | null} */ ($('aiServiceRuntime'));
   var record = state.lastState || {};
   var runtime = normalizeRuntime(select && select.value ? select.value : record.serviceRuntime || (record.providerConfig || {}).serviceRuntime);
   var answer = await postAction(urls.saveProviderConfig, { serviceRuntime: runtime });
@@ -194,7 +194,7 @@ export async function stopService() {
 export async function disconnectProvider(provider) {
   var id = normalizeProvider(provider);
   var names = providerSecretFields(id);
-  if (id === 'bedrock') ['aiBedrockAccessKeyId', 'aiBedrockSecretAccessKey', 'aiBedrockSessionToken'].forEach(function (f) { var el = $(f); if (el) el.value = ''; });
+  if (id === 'bedrock') ['aiBedrockAccessKeyId', 'aiBedrockSecretAccessKey', 'aiBedrockSessionToken'].forEach(function (f) { var el = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(f)); if (el) el.value = ''; });
   else {
     var key = providerKeyInput(id);
     if (key) key.value = '';
@@ -317,7 +317,7 @@ async function chooseChatProvider(option) {
     return;
   }
   state.providerFormDirty = true;
-  var select = $('aiProvider');
+  var select = /** @type {HTMLSelectElement | null} */ ($('aiProvider'));
   if (select) select.value = option.providerId;
   if (option.providerId === 'gemini-cli') state.geminiAuthMethod = 'oauth';
   else if (option.providerId === 'gemini') state.geminiAuthMethod = 'api-key';

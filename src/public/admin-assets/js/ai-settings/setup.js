@@ -30,7 +30,7 @@ import { updateProviderCards } from './signin.js';
 const CLOUD_GROUPS = ['openai', 'openrouter', 'gemini', 'custom', 'deepseek', 'groq', 'anthropic', 'bedrock'];
 
 export function selectedProvider() {
-  var select = $('aiProvider');
+  var select = /** @type {HTMLSelectElement | null} */ ($('aiProvider'));
   var value = select ? text(select.value).trim() : '';
   return value ? normalizeProvider(value) : recordProvider(state.lastState);
 }
@@ -41,7 +41,7 @@ export function currentMode(provider) {
 }
 
 function selectProviderValue(provider) {
-  var select = $('aiProvider');
+  var select = /** @type {HTMLSelectElement | null} */ ($('aiProvider'));
   if (select) select.value = normalizeProvider(provider);
 }
 
@@ -83,7 +83,7 @@ export function setActiveProviderUi(provider, user) {
 export function updateProviderUi() {
   var record = state.lastState || {};
   var provider = selectedProvider();
-  var sttSelect = $('aiSttProvider');
+  var sttSelect = /** @type {HTMLSelectElement | null} */ ($('aiSttProvider'));
   var stt = normalizeSttProvider(sttSelect && sttSelect.value ? sttSelect.value : record.sttProvider);
   var mode = currentMode(provider);
   var cloud = mode === 'cloud';
@@ -171,8 +171,8 @@ export function primaryActionModel(record) {
 
 export function applyPrimaryActionState(record) {
   var m = primaryActionModel(record);
-  var start = $('aiStartButton');
-  var stop = $('aiStopButton');
+  var start = /** @type {HTMLButtonElement | null} */ ($('aiStartButton'));
+  var stop = /** @type {HTMLButtonElement | null} */ ($('aiStopButton'));
   var dirty = state.providerFormDirty || state.runtimeFormDirty;
   if (start) {
     start.hidden = m.running || (m.mode === 'local' && !m.localReady);
@@ -224,7 +224,7 @@ export async function refreshGeminiCliStatus() {
 /* ---- applying a status record ---- */
 
 function setValue(id, value) {
-  var el = $(id);
+  var el = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(id));
   if (el && document.activeElement !== el) el.value = text(value);
 }
 
@@ -235,7 +235,7 @@ function fillProviderForm(record) {
   if (provider === 'gemini-cli') state.geminiAuthMethod = 'oauth';
   else if (provider === 'gemini') state.geminiAuthMethod = 'api-key';
   setValue('aiOpenaiApiBaseUrl', c.openaiApiBaseUrl);
-  var openaiModel = $('aiOpenaiModel');
+  var openaiModel = /** @type {HTMLSelectElement | null} */ ($('aiOpenaiModel'));
   if (openaiModel && text(c.openaiModel)) {
     var ensure = document.createElement('option');
     if (!Array.prototype.some.call(openaiModel.options, function (o) { return o.value === text(c.openaiModel); })) {
@@ -249,7 +249,7 @@ function fillProviderForm(record) {
   setPickerDefault('openrouter', c.openrouterModel !== undefined ? c.openrouterModel : record.openrouterModel);
   setValue('aiGeminiApiBaseUrl', c.geminiApiBaseUrl);
   setValue('aiGeminiModel', c.geminiModel);
-  var geminiList = $('aiGeminiModelList');
+  var geminiList = /** @type {HTMLSelectElement | null} */ ($('aiGeminiModelList'));
   if (geminiList && text(c.geminiModel)) geminiList.value = text(c.geminiModel);
   setValue('aiGeminiCliCommand', c.geminiCliCommand);
   setPickerDefault('gemini-cli', c.geminiCliModel !== undefined ? c.geminiCliModel : record.geminiCliModel);
@@ -262,7 +262,7 @@ function fillProviderForm(record) {
   setValue('aiBedrockModel', c.bedrockModel);
   state.openrouterPinnedModels = uniqueIds(c.openrouterPinnedModels);
   state.geminiCliPinnedModels = uniqueIds(c.geminiCliPinnedModels);
-  var stt = $('aiSttProvider');
+  var stt = /** @type {HTMLSelectElement | null} */ ($('aiSttProvider'));
   if (stt) stt.value = normalizeSttProvider(record.sttProvider || c.sttProvider);
 }
 
@@ -281,9 +281,9 @@ function syncSecretHints(record) {
   SECRET_FIELDS.forEach(function (pair) {
     var name = pair[0];
     var configured = c[name + 'Configured'] === true;
-    var hint = document.querySelector('[data-secret-hint="' + name + '"]');
+    var hint = /** @type {HTMLElement | null} */ (document.querySelector('[data-secret-hint="' + name + '"]'));
     if (hint) hint.hidden = !configured;
-    var field = $(pair[1]);
+    var field = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(pair[1]));
     if (field) field.placeholder = configured ? 'set (leave blank to keep)' : '';
   });
 }
@@ -304,7 +304,7 @@ function showDownload(id, record, installed, installedId) {
 
 function syncRuntime(record) {
   var runtime = normalizeRuntime(record.serviceRuntime || (record.providerConfig || {}).serviceRuntime);
-  var select = $('aiServiceRuntime');
+  var select = /** @type {HTMLSelectElement | null} */ ($('aiServiceRuntime'));
   if (select && !state.runtimeFormDirty) select.value = runtime;
   var note = $('aiRuntimeNote');
   if (note) {

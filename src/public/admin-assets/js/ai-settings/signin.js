@@ -112,11 +112,11 @@ var flow = null;
 function overlayParts() {
   return {
     overlay: $('aiDeviceCodeOverlay'),
-    code: $('aiDeviceCodeValue'),
-    url: $('aiDeviceCodeUrl'),
+    code: /** @type {HTMLInputElement | null} */ ($('aiDeviceCodeValue')),
+    url: /** @type {HTMLInputElement | null} */ ($('aiDeviceCodeUrl')),
     status: $('aiDeviceCodeStatus'),
     copy: $('aiDeviceCodeCopy'),
-    open: $('aiDeviceCodeOpen'),
+    open: /** @type {HTMLAnchorElement | null} */ ($('aiDeviceCodeOpen')),
   };
 }
 
@@ -281,7 +281,7 @@ var baseTimer = null;
 var keyTimer = null;
 
 function openaiParts() {
-  return { key: $('aiOpenaiApiKey'), base: $('aiOpenaiApiBaseUrl'), list: $('aiOpenaiModel') };
+  return { key: /** @type {HTMLInputElement | null} */ ($('aiOpenaiApiKey')), base: $('aiOpenaiApiBaseUrl'), list: $('aiOpenaiModel') };
 }
 
 export function onOpenaiBaseInput() {
@@ -342,7 +342,7 @@ export function toggleSttManual() {
   if (block.hidden) {
     block.hidden = false;
     if (button) button.textContent = 'Hide Manual';
-    var preset = $('aiSttPreset');
+    var preset = /** @type {HTMLSelectElement | null} */ ($('aiSttPreset'));
     if (preset) preset.value = 'custom';
   } else {
     block.hidden = true;

@@ -66,7 +66,7 @@ Object.assign(window, { pageData: pageData, joinUrl: joinUrl, fullUrl: fullUrl, 
 
 document.addEventListener('click', function (event) {
   const target = event.target && event.target.closest ? event.target.closest('._imagePreview') : null;
-  const dialog = document.getElementById('imagePreview');
+  const dialog = /** @type {HTMLDialogElement | null} */ (document.getElementById('imagePreview'));
   if (!target || !dialog) return;
   const src = target.getAttribute('src') || target.getAttribute('data-src') || '';
   dialog.querySelector('img').setAttribute('src', src);

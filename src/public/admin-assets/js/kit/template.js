@@ -64,7 +64,7 @@ function start() {
       nav.scrollTop += wheelStep(event.deltaY);
     }, { passive: false });
   }
-  const link = document.querySelector('._scrollToTop');
+  const link = /** @type {HTMLElement | null} */ (document.querySelector('._scrollToTop'));
   if (link) {
     const show = function () { link.hidden = window.scrollY <= SCROLL_SHOW_AFTER; };
     window.addEventListener('scroll', show, { passive: true });
