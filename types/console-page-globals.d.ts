@@ -21,13 +21,13 @@ interface Window {
   __vivirivDeviceActivity?: unknown;
   _pageJsData?: { baseUrl?: unknown };
   pageJsData?: { baseUrl?: unknown };
-  notify?: (message: string, tone?: string) => void;
+  notify?: (message: unknown, tone?: string) => unknown;
   refreshNowPlaying?: () => void;
   VexoBackgroundForms?: Record<string, unknown>;
   VexoFrameShell?: Record<string, unknown>;
-  VexoTheme?: { setPalette(palette: string): void; setTheme(theme: string): void; getTheme(): string };
-  VexoLocale?: { setLocale(locale: string): void };
-  VexoSidebarSignals?: { showMusic?: (status: unknown) => void; refresh?: () => void };
+  VexoTheme?: { setPalette(palette: string): void; getPalette(): string; setTheme(theme: string): void; getTheme(): string };
+  VexoLocale?: { setLocale(locale: string): void; getLocale(): string; supported?: string[] };
+  VexoSidebarSignals?: { showMusic?: (status: unknown) => void; refresh?: () => void; inferUpdatePhase?: (state: any) => string };
   VexoMusicPlayer?: { create(options: Record<string, unknown>): any; TARGET_ID: string; TARGET_TYPE: string; isOwnSession(session: unknown): boolean };
   VivirivActivityLog?: any;
   VivirivDeviceRequests?: any;

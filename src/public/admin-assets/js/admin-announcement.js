@@ -1,3 +1,4 @@
+// @ts-check
 /* The announcement page: the live preview, the redirect type's fields, the audience filters, the
    banner tiles (pick as image, delete) and the send, whose push outcome is shown as it came back. */
 import { fireValidation, init, notify } from './kit/helper.js';
@@ -15,15 +16,15 @@ export function bannerName(url) {
 }
 
 function showRedirectFields() {
-  const type = field('redirectPlatformType').value;
-  document.querySelectorAll('#announcementForm [data-for]').forEach(function (label) { label.hidden = label.getAttribute('data-for') !== type; });
+  const type = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('redirectPlatformType')).value;
+  document.querySelectorAll('#announcementForm [data-for]').forEach(function (label) { /** @type {HTMLElement} */ (label).hidden = label.getAttribute('data-for') !== type; });
   field('screenType').setAttribute('data-validation', type === 'APP' ? 'required' : '');
   field('redirectUrl').setAttribute('data-validation', type === 'WEB' ? 'required' : '');
 }
 
 function showAudience() {
-  const selected = field('sendToUsers').value === 'selected';
-  document.querySelectorAll('#announcementForm [data-selected-only]').forEach(function (label) { label.hidden = !selected; });
+  const selected = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('sendToUsers')).value === 'selected';
+  document.querySelectorAll('#announcementForm [data-selected-only]').forEach(function (label) { /** @type {HTMLElement} */ (label).hidden = !selected; });
   if (!selected) field('userIds').querySelectorAll('option').forEach(function (option) { option.selected = false; });
 }
 
@@ -35,14 +36,14 @@ function sortUsers() {
 }
 
 function chooseByRemoteStatus() {
-  const wanted = field('remoteStatus').value;
+  const wanted = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('remoteStatus')).value;
   field('userIds').querySelectorAll('option').forEach(function (option) {
     option.selected = Boolean(wanted) && option.value !== '' && option.textContent.indexOf(wanted) !== -1;
   });
 }
 
 function chosenUsers() {
-  return Array.prototype.slice.call(field('userIds').selectedOptions).map(function (option) { return option.value; }).filter(Boolean);
+  return Array.prototype.slice.call(/** @type {HTMLSelectElement} */ (field('userIds')).selectedOptions).map(function (option) { return option.value; }).filter(Boolean);
 }
 
 /** The toast of a send: the push's own error when it failed, else the reply's message. */
@@ -58,11 +59,11 @@ export function sendOutcome(reply) {
 async function sendAnnouncement(event) {
   event.preventDefault();
   if (fireValidation('#announcementForm')) return;
-  const selected = field('sendToUsers').value === 'selected';
+  const selected = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('sendToUsers')).value === 'selected';
   const userIds = selected ? chosenUsers() : [];
   if (selected && userIds.length === 0) return notify('Please select users to send an individual notification.', 'fail');
   const payload = {};
-  ['title', 'message', 'redirectPlatformType', 'screenType', 'redirectUrl', 'imageUrl', 'deviceType', 'sendToUsers'].forEach(function (name) { payload[name] = field(name).value; });
+  ['title', 'message', 'redirectPlatformType', 'screenType', 'redirectUrl', 'imageUrl', 'deviceType', 'sendToUsers'].forEach(function (name) { payload[name] = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field(name)).value; });
   payload.userIds = userIds;
   const outcome = sendOutcome(await apiClient('announcement/send', payload));
   notify(outcome.text, outcome.kind);
@@ -80,9 +81,9 @@ init(function () {
   showRedirectFields();
   showAudience();
   const preview = function () {
-    $('[data-preview-title]').textContent = field('title').value || $('[data-preview-title]').getAttribute('data-app-name') || '';
-    $('[data-preview-message]').textContent = field('message').value;
-    const image = field('imageUrl').value;
+    $('[data-preview-title]').textContent = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('title')).value || $('[data-preview-title]').getAttribute('data-app-name') || '';
+    $('[data-preview-message]').textContent = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('message')).value;
+    const image = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('imageUrl')).value;
     $('[data-preview-image]').textContent = image;
     $('[data-preview-image]').hidden = !image;
   };
@@ -102,7 +103,7 @@ init(function () {
   document.querySelectorAll('[data-banner]').forEach(function (img) {
     img.addEventListener('click', function () {
       document.querySelectorAll('[data-banner]').forEach(function (other) { other.classList.toggle('chosen', other === img); });
-      field('imageUrl').value = img.getAttribute('src');
+      /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('imageUrl')).value = img.getAttribute('src');
       preview();
     });
   });

@@ -1,3 +1,4 @@
+// @ts-check
 /* What the admin panel's page scripts share: the page data block, the request function (form-encoded
    posts that resolve with the parsed reply, or with {error} on any failure), notices, the page title,
    and the flash messages of the last form post shown as notices on load. */
@@ -48,6 +49,7 @@
 
   function apiClient(slug, payload, options) {
     var opts = options || {};
+    /** @type {Record<string, string>} */
     var headers = {};
     var given = opts.headers || {};
     for (var k in given) if (Object.prototype.hasOwnProperty.call(given, k)) headers[k] = given[k];
@@ -65,6 +67,7 @@
       headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
     }
     var method = opts.method || 'POST';
+    /** @type {RequestInit} */
     var init = { method: method, headers: headers, credentials: 'same-origin' };
     if (method !== 'GET' && method !== 'HEAD') init.body = body;
     return fetch(joinUrl(pageData.baseUrl, slug), init).then(function (res) {

@@ -1,3 +1,4 @@
+// @ts-check
 /* The IR library review list: the category box and status filter, the approval dialog, and the send
    button, which posts the library to the cloud (a post, so the hub's origin check applies). */
 import { init, resNotify, notify } from './kit/helper.js';
@@ -62,5 +63,5 @@ init(function () {
   document.querySelectorAll('#approvalDialog [data-status]').forEach(function (button) {
     button.addEventListener('click', function () { void chooseStatus(button); });
   });
-  document.querySelector('#approvalDialog [data-close]').addEventListener('click', function () { document.getElementById('approvalDialog').close(); });
+  document.querySelector('#approvalDialog [data-close]').addEventListener('click', function () { /** @type {HTMLDialogElement} */ (document.getElementById('approvalDialog')).close(); });
 });

@@ -1,3 +1,4 @@
+// @ts-check
 /* The users page: the user list, and the Add User dialog (new user, then the cloud code when the
    hub registered the user on the cloud, then done). The dialog closes only by its own buttons. */
 import { init, notify, resNotify } from './kit/helper.js';
@@ -17,7 +18,7 @@ function showError(step, message) {
 }
 
 function showStep(n) {
-  document.querySelectorAll('#addUserDialog [data-step]').forEach(function (node) { node.hidden = node.getAttribute('data-step') !== String(n); });
+  document.querySelectorAll('#addUserDialog [data-step]').forEach(function (node) { /** @type {HTMLElement} */ (node).hidden = node.getAttribute('data-step') !== String(n); });
 }
 
 function busy(button, label) {
@@ -42,7 +43,7 @@ function resetDialog() {
   step1.querySelectorAll('input').forEach(function (input) { input.value = ''; });
   step1.querySelector('[name="countryISO2"]').value = '';
   step1.querySelector('[name="locale"]').value = 'en';
-  document.querySelectorAll('#addUserDialog [data-error]').forEach(function (box) { box.hidden = true; box.textContent = ''; });
+  document.querySelectorAll('#addUserDialog [data-error]').forEach(function (box) { /** @type {HTMLElement} */ (box).hidden = true; box.textContent = ''; });
   $('#addUserStep2 [name="otp"]').value = '';
   state.userId = '';
   state.email = '';

@@ -1,3 +1,4 @@
+// @ts-check
 /* The Automation Rules page: the rule editor's rows, the trigger inputs of the chosen type, and Edit. */
 (function () {
   var form = document.getElementById('automation-form');
@@ -54,7 +55,7 @@
   function showTriggerInputs(type) {
     document.querySelectorAll('.automation-trigger-input').forEach(function (label) {
       var types = (label.getAttribute('data-types') || '').split(' ');
-      label.hidden = types.indexOf(type) < 0;
+      /** @type {HTMLElement} */ (label).hidden = types.indexOf(type) < 0;
     });
   }
 
@@ -62,20 +63,20 @@
     trigger = trigger || {};
     var type = trigger.type || 'state_update';
     typeSelect.value = type;
-    field('automation-trigger-driver-key').value = trigger.driverKey || '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('automation-trigger-driver-key')).value = trigger.driverKey || '';
     choose(field('automation-trigger-device'), trigger.deviceId || '');
-    field('automation-trigger-field').value = trigger.field || '';
-    field('automation-trigger-equals').value = trigger.equals || '';
-    field('automation-trigger-event').value = trigger.event || '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('automation-trigger-field')).value = trigger.field || '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('automation-trigger-equals')).value = trigger.equals || '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('automation-trigger-event')).value = trigger.event || '';
     choose(field('automation-trigger-state'), trigger.state || 'running');
     showTriggerInputs(type);
   }
 
   function reset() {
-    field('automation-id').value = '';
-    field('automation-name').value = '';
-    field('automation-cooldown').value = '';
-    field('automation-enabled').value = '1';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('automation-id')).value = '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('automation-name')).value = '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('automation-cooldown')).value = '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('automation-enabled')).value = '1';
     setTrigger({ type: 'state_update' });
     conditions.innerHTML = '';
     actions.innerHTML = '';
@@ -84,10 +85,10 @@
   }
 
   function fill(rule) {
-    field('automation-id').value = rule.id || '';
-    field('automation-name').value = rule.name || '';
-    field('automation-enabled').value = rule.enabled ? '1' : '';
-    field('automation-cooldown').value = rule.cooldownMs ? String(rule.cooldownMs) : '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('automation-id')).value = rule.id || '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('automation-name')).value = rule.name || '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('automation-enabled')).value = rule.enabled ? '1' : '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field('automation-cooldown')).value = rule.cooldownMs ? String(rule.cooldownMs) : '';
     setTrigger(rule.trigger);
     conditions.innerHTML = '';
     actions.innerHTML = '';
@@ -134,7 +135,7 @@
   if (simulate && simulateResult) {
     simulate.addEventListener('submit', function (event) {
       event.preventDefault();
-      var body = new URLSearchParams(new FormData(simulate));
+      var body = new URLSearchParams(/** @type {any} */ (new FormData(/** @type {HTMLFormElement} */ (simulate))));
       fetch(simulate.getAttribute('action'), {
         method: 'POST',
         credentials: 'same-origin',

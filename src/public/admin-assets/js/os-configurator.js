@@ -1,3 +1,4 @@
+// @ts-check
 /* The Configurator page: devices and IT switches are dragged into role columns, output ports are
    wired to input ports, switches are added and removed and devices are given a switch and an IPv4
    address. Every change is one form post answered with the response envelope, after which the page
@@ -106,7 +107,7 @@
     }).then(function (response) {
       return response.json().catch(function () { return null; }).then(function (reply) {
         if (!response.ok || !reply || reply.status !== true) {
-          var failure = new Error('request failed');
+          var failure = /** @type {Error & { replyMessage?: string }} */ (new Error('request failed'));
           failure.replyMessage = reply && reply.message ? String(reply.message) : !response.ok ? 'Request failed (' + response.status + ')' : '';
           throw failure;
         }
@@ -210,7 +211,7 @@
 
   function refreshEmptyNotes() {
     board.querySelectorAll('.cfg-column').forEach(function (column) {
-      column.querySelector('.cfg-column-empty').hidden = column.querySelector('.cfg-column-cards').children.length > 0;
+      /** @type {HTMLElement} */ (column.querySelector('.cfg-column-empty')).hidden = column.querySelector('.cfg-column-cards').children.length > 0;
     });
   }
   function refreshBadges() {
@@ -314,7 +315,7 @@
 
   var VIEW_LAYOUT = 'Switch to Edit View to modify zone layout.';
   root.addEventListener('dragstart', function (event) {
-    var card = event.target && event.target.closest ? event.target.closest('.cfg-card[data-item-id]') : null;
+    var card = event.target && /** @type {HTMLElement} */ (event.target).closest ? /** @type {HTMLElement} */ (event.target).closest('.cfg-card[data-item-id]') : null;
     if (!card) return;
     if (state.mode !== 'edit') {
       event.preventDefault();
@@ -328,7 +329,7 @@
     event.dataTransfer.effectAllowed = 'move';
   });
   root.addEventListener('dragend', function (event) {
-    var card = event.target && event.target.closest ? event.target.closest('.cfg-card') : null;
+    var card = event.target && /** @type {HTMLElement} */ (event.target).closest ? /** @type {HTMLElement} */ (event.target).closest('.cfg-card') : null;
     if (card) card.classList.remove('cfg-dragging');
   });
   board.querySelectorAll('.cfg-column').forEach(function (column) {
@@ -341,7 +342,7 @@
       event.preventDefault();
       column.classList.remove('cfg-drop-target');
       if (!inEdit(VIEW_LAYOUT)) return;
-      var transfer = event.dataTransfer;
+      var transfer = /** @type {DragEvent} */ (event).dataTransfer;
       var raw = (transfer && (transfer.getData('application/json') || transfer.getData('text/plain'))) || '';
       var item;
       try {
@@ -441,7 +442,7 @@
   }
 
   connections.addEventListener('click', function (event) {
-    var button = event.target.closest('.cfg-connection-remove');
+    var button = /** @type {HTMLElement} */ (event.target).closest('.cfg-connection-remove');
     if (!button) return;
     if (!inEdit('Switch to Edit View to remove connections.')) return;
     var id = button.closest('.cfg-connection').getAttribute('data-link-id');
@@ -485,11 +486,11 @@
 
   root.addEventListener('click', function (event) {
     var target = event.target;
-    if (!target || !target.closest) return;
-    if (!menu.hidden && !menu.contains(target)) closeMenu();
-    var port = target.closest('.cfg-port');
+    if (!target || !/** @type {HTMLElement} */ (target).closest) return;
+    if (!menu.hidden && !menu.contains(/** @type {Node} */ (target))) closeMenu();
+    var port = /** @type {HTMLElement} */ (target).closest('.cfg-port');
     if (port) return clickPort(port);
-    var remove = target.closest('.cfg-card-remove');
+    var remove = /** @type {HTMLElement} */ (target).closest('.cfg-card-remove');
     if (!remove) return;
     var card = remove.closest('.cfg-card');
     if (card.getAttribute('data-item-type') === 'switch') return removeSwitch(card.getAttribute('data-item-id'));
@@ -497,7 +498,7 @@
     clearDeviceRole(card.getAttribute('data-role-key'), 'Item removed from board role assignment.').catch(function (error) { showError(error, 'Could not clear role.'); });
   });
   document.addEventListener('click', function (event) {
-    if (!menu.hidden && !root.contains(event.target)) closeMenu();
+    if (!menu.hidden && !root.contains(/** @type {Node} */ (event.target))) closeMenu();
   });
 
   // ---- context menu
@@ -544,13 +545,13 @@
   }
   root.addEventListener('contextmenu', function (event) {
     var target = event.target;
-    if (!target || !target.closest || menu.contains(target)) return;
-    var port = target.closest('.cfg-port');
+    if (!target || !/** @type {HTMLElement} */ (target).closest || menu.contains(/** @type {Node} */ (target))) return;
+    var port = /** @type {HTMLElement} */ (target).closest('.cfg-port');
     if (port) {
       event.preventDefault();
       return removePortLinks(port);
     }
-    var card = target.closest('.cfg-card[data-item-type="device"]');
+    var card = /** @type {HTMLElement} */ (target).closest('.cfg-card[data-item-type="device"]');
     if (!card) return;
     event.preventDefault();
     if (!inEdit('Switch to Edit View to open device mapping actions.')) return;
@@ -602,20 +603,20 @@
 
   function resetSwitchForm() {
     switchForm.reset();
-    document.getElementById('cfg-switch-ports').value = '24';
+    /** @type {HTMLInputElement} */ (document.getElementById('cfg-switch-ports')).value = '24';
   }
   switchForm.addEventListener('submit', function (event) {
     event.preventDefault();
     if (!inEdit('Switch to Edit View to add IT network switches.')) return;
-    var name = document.getElementById('cfg-switch-name').value.trim();
-    var managementIp = document.getElementById('cfg-switch-ip').value.trim();
-    var portCount = document.getElementById('cfg-switch-ports').value.trim();
+    var name = /** @type {HTMLInputElement} */ (document.getElementById('cfg-switch-name')).value.trim();
+    var managementIp = /** @type {HTMLInputElement} */ (document.getElementById('cfg-switch-ip')).value.trim();
+    var portCount = /** @type {HTMLInputElement} */ (document.getElementById('cfg-switch-ports')).value.trim();
     if (!name) return setStatus('Switch name is required.', true);
     if (managementIp && !isIpv4(managementIp)) return setStatus('Switch management IP is invalid.', true);
     post('/os/configurator/switches/add', { name: name, managementIp: managementIp, portCount: portCount }, false).then(function (reply) {
       var sw = reply.data && reply.data['switch'];
       if (!sw) {
-        var missing = new Error('missing');
+        var missing = /** @type {Error & { replyMessage?: string }} */ (new Error('missing'));
         missing.replyMessage = 'Switch response missing.';
         throw missing;
       }
@@ -689,14 +690,14 @@
   var zoneForm = /** @type {HTMLFormElement | null} */ (document.getElementById('cfg-zone-form'));
   document.getElementById('cfg-toggle-zones').addEventListener('click', function () { zoneManager.hidden = !zoneManager.hidden; });
   function resetZoneForm() {
-    zoneForm.elements.id.value = '';
-    zoneForm.elements.name.value = '';
-    zoneForm.elements.room.value = '';
-    zoneForm.elements.description.value = '';
-    zoneForm.elements.programIds.value = '';
-    zoneForm.elements.type.value = 'av';
-    zoneForm.elements.enabled.value = 'true';
-    zoneForm.querySelectorAll('input[name="deviceIds"]').forEach(function (box) { box.checked = false; });
+    /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('id')).value = '';
+    /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('name')).value = '';
+    /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('room')).value = '';
+    /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('description')).value = '';
+    /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('programIds')).value = '';
+    /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('type')).value = 'av';
+    /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('enabled')).value = 'true';
+    zoneForm.querySelectorAll('input[name="deviceIds"]').forEach(function (box) { /** @type {HTMLInputElement} */ (box).checked = false; });
   }
   document.getElementById('cfg-zone-reset').addEventListener('click', resetZoneForm);
   zoneManager.querySelectorAll('.cfg-zone-edit').forEach(function (button) {
@@ -707,16 +708,16 @@
       } catch {
         return;
       }
-      zoneForm.elements.id.value = zone.id || '';
-      zoneForm.elements.name.value = zone.name || '';
-      zoneForm.elements.type.value = zone.type || 'av';
-      zoneForm.elements.room.value = zone.room || '';
-      zoneForm.elements.enabled.value = zone.enabled === false ? 'false' : 'true';
-      zoneForm.elements.description.value = zone.description || '';
-      zoneForm.elements.programIds.value = (zone.programIds || []).join(',');
+      /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('id')).value = zone.id || '';
+      /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('name')).value = zone.name || '';
+      /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('type')).value = zone.type || 'av';
+      /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('room')).value = zone.room || '';
+      /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('enabled')).value = zone.enabled === false ? 'false' : 'true';
+      /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('description')).value = zone.description || '';
+      /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('programIds')).value = (zone.programIds || []).join(',');
       var members = String((zone.deviceIds || []).join(',')).split(',');
-      zoneForm.querySelectorAll('input[name="deviceIds"]').forEach(function (box) { box.checked = members.indexOf(box.value) >= 0; });
-      zoneForm.elements.name.focus();
+      zoneForm.querySelectorAll('input[name="deviceIds"]').forEach(function (box) { /** @type {HTMLInputElement} */ (box).checked = members.indexOf(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (box).value) >= 0; });
+      /** @type {HTMLInputElement} */ (zoneForm.elements.namedItem('name')).focus();
       setStatus('Zone loaded for edit: ' + (zone.name || zone.id || 'zone') + '.', false);
     });
   });

@@ -1,3 +1,4 @@
+// @ts-check
 /* The dashboard's live pieces: the running clock, the display-settings panel, the notification drawer
    behind the bell, the overflow mark of the integrations preview and the update banner. Each piece
    starts once and does nothing when its part of the page is missing. */
@@ -27,6 +28,7 @@
     return code && LOCALES.indexOf(code) >= 0 ? code : 'en';
   }
   function getJson(url, options) {
+    /** @type {RequestInit} */
     var settings = { credentials: 'same-origin', cache: 'no-store', headers: { Accept: 'application/json' } };
     if (options && options.body !== undefined) {
       settings.method = 'POST';
@@ -157,9 +159,9 @@
       });
     });
 
-    win.addEventListener('vexo:theme-changed', function (event) { showTheme(event.detail && event.detail.theme); });
-    win.addEventListener('vexo:theme-palette-changed', function (event) { markPalette(event.detail && event.detail.palette); });
-    win.addEventListener('vexo:locale-changed', function (event) { if (select) select.value = normalizeLocale(event.detail && event.detail.locale); });
+    win.addEventListener('vexo:theme-changed', function (event) { showTheme(/** @type {CustomEvent} */ (event).detail && /** @type {CustomEvent} */ (event).detail.theme); });
+    win.addEventListener('vexo:theme-palette-changed', function (event) { markPalette(/** @type {CustomEvent} */ (event).detail && /** @type {CustomEvent} */ (event).detail.palette); });
+    win.addEventListener('vexo:locale-changed', function (event) { if (select) select.value = normalizeLocale(/** @type {CustomEvent} */ (event).detail && /** @type {CustomEvent} */ (event).detail.locale); });
   })();
 
   /* ---- notification drawer ---- */

@@ -1,3 +1,4 @@
+// @ts-check
 /* The tablet Home section page: lists the Home screen's sections of the tablet draft, shows or hides
    and reorders them, previews the tablet Home with fixed sample content, saves and reloads the draft,
    starts a project from a template, and opens the full designer for the same profile. Every text
@@ -26,9 +27,15 @@ function el(tag, text, className) {
 }
 
 /* ---- requests ---- */
+/**
+ * @param {string} method
+ * @param {string} slug
+ * @param {{ query?: Record<string, any>, body?: unknown, fallback: string }} options
+ */
 async function request(method, slug, { query, body, fallback }) {
   let url = '/os/' + slug;
   if (query) url += '?' + new URLSearchParams(query).toString();
+  /** @type {RequestInit} */
   const init = { method, credentials: 'same-origin', headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' } };
   if (body !== undefined) {
     init.headers['Content-Type'] = 'application/json';
@@ -211,7 +218,7 @@ function select(path) {
   S.selectedPath = path;
   renderSectionList();
   renderInspector();
-  $('d2Canvas').querySelectorAll('[data-path]').forEach((box) => box.classList.toggle('is-selected', box.dataset.path === path));
+  $('d2Canvas').querySelectorAll('[data-path]').forEach((box) => box.classList.toggle('is-selected', /** @type {HTMLElement} */ (box).dataset.path === path));
 }
 
 function edit(change) {
@@ -286,8 +293,8 @@ function switchProfile(id) {
 $('d2SaveBtn').addEventListener('click', () => void saveDesigner2());
 $('d2ReloadBtn').addEventListener('click', () => void reloadDesigner2());
 $('d2OpenFullBtn').addEventListener('click', openFullDesigner);
-$('d2ProfileSelect').addEventListener('change', (event) => switchProfile(event.target.value));
-doc.querySelectorAll('[data-d2-bootstrap]').forEach((button) => button.addEventListener('click', () => void bootstrapDesigner2(button.dataset.d2Bootstrap)));
+$('d2ProfileSelect').addEventListener('change', (event) => switchProfile(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (event.target).value));
+doc.querySelectorAll('[data-d2-bootstrap]').forEach((button) => button.addEventListener('click', () => void bootstrapDesigner2(/** @type {HTMLElement} */ (button).dataset.d2Bootstrap)));
 
 renderProfiles();
 setStatus(S.design ? 'Loaded' : 'No project');

@@ -1,3 +1,4 @@
+// @ts-check
 /* The mobile UI designer page: one design profile's draft for the phone and tablet apps, the profile
    controls, the phone and tablet switch, the screen tabs and pages tree, copy between the devices,
    autosave, save, publish and generate, and the canvas. The page data (the active profile id, the
@@ -73,6 +74,7 @@ function apiUrl(slug, query) {
 }
 /** The parsed reply; a failed request (network, a non-2xx answer, not JSON) throws. */
 async function call(method, slug, body, query) {
+  /** @type {RequestInit} */
   const init = { method, credentials: 'same-origin', headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' } };
   if (body !== undefined) {
     init.headers['Content-Type'] = 'application/json';
@@ -244,10 +246,10 @@ async function bootstrapProject(mode) {
 
 /* ---- devices ---- */
 function renderDeviceButtons() {
-  doc.querySelectorAll('.device-btn').forEach((button) => button.classList.toggle('active', button.dataset.device === S.activeDevice));
+  doc.querySelectorAll('.device-btn').forEach((button) => button.classList.toggle('active', /** @type {HTMLElement} */ (button).dataset.device === S.activeDevice));
   const orientation = $('orientationToggle');
   orientation.hidden = S.activeDevice !== 'ipad';
-  orientation.querySelectorAll('.orient-btn').forEach((button) => button.classList.toggle('active', button.dataset.orient === S.tabletOrientation));
+  orientation.querySelectorAll('.orient-btn').forEach((button) => button.classList.toggle('active', /** @type {HTMLElement} */ (button).dataset.orient === S.tabletOrientation));
 }
 
 function switchDevice(device) {
@@ -336,7 +338,7 @@ function renderScreenTabs() {
   const screens = part ? part.screens.filter((screen) => screen && typeof screen === 'object') : [];
   const active = getActiveScreen();
   const current = Array.from(tabs.children);
-  if (current.length !== screens.length || current.some((tab, i) => tab.dataset.screenId !== String(screens[i].id))) {
+  if (current.length !== screens.length || current.some((tab, i) => /** @type {HTMLElement} */ (tab).dataset.screenId !== String(screens[i].id))) {
     tabs.replaceChildren();
     for (const screen of screens) {
       const tab = /** @type {HTMLButtonElement | null} */ (el('button', null, null, 'dz-screen-tab'));
@@ -499,7 +501,7 @@ function selectNode(id) {
   S.selectedNodeId = id;
   const screen = getActiveScreen();
   const node = screen ? findNode(screen.components, id) : null;
-  doc.querySelectorAll('#designerCanvasRoot .dz-node').forEach((wrapper) => wrapper.classList.toggle('is-selected', wrapper.dataset.nodeId === id));
+  doc.querySelectorAll('#designerCanvasRoot .dz-node').forEach((wrapper) => wrapper.classList.toggle('is-selected', /** @type {HTMLElement} */ (wrapper).dataset.nodeId === id));
   if (node && S.propsCollapsed) togglePropsPanel();
   renderLayersTree();
   renderProps(node);
@@ -1071,18 +1073,18 @@ async function generateFromSetup(options = {}) {
 
 /* ---- wiring ---- */
 function wire() {
-  doc.querySelectorAll('.device-btn').forEach((button) => button.addEventListener('click', () => switchDevice(button.dataset.device)));
-  doc.querySelectorAll('.orient-btn').forEach((button) => button.addEventListener('click', () => setOrientation(button.dataset.orient)));
+  doc.querySelectorAll('.device-btn').forEach((button) => button.addEventListener('click', () => switchDevice(/** @type {HTMLElement} */ (button).dataset.device)));
+  doc.querySelectorAll('.orient-btn').forEach((button) => button.addEventListener('click', () => setOrientation(/** @type {HTMLElement} */ (button).dataset.orient)));
   $('copyFromOtherBtn').addEventListener('click', copyFromOther);
   $('addScreenBtn').addEventListener('click', addScreen);
   $('saveBtn').addEventListener('click', () => void saveDesign());
   $('publishBtn').addEventListener('click', () => void publishDesign());
   $('generateBtn').addEventListener('click', () => void generateFromSetup());
-  $('appProfileSelect').addEventListener('change', (event) => void switchAppProfile(event.target.value));
+  $('appProfileSelect').addEventListener('change', (event) => void switchAppProfile(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (event.target).value));
   $('appProfileCreateBtn').addEventListener('click', () => void createAppProfile());
   $('appProfileRenameBtn').addEventListener('click', () => void renameActiveAppProfile());
-  $('appProfileProtectedToggle').addEventListener('change', (event) => void updateActiveAppProfile({ protected: event.target.checked }));
-  doc.querySelectorAll('[data-bootstrap]').forEach((button) => button.addEventListener('click', () => void bootstrapProject(button.dataset.bootstrap)));
+  $('appProfileProtectedToggle').addEventListener('change', (event) => void updateActiveAppProfile({ protected: /** @type {HTMLInputElement} */ (event.target).checked }));
+  doc.querySelectorAll('[data-bootstrap]').forEach((button) => button.addEventListener('click', () => void bootstrapProject(/** @type {HTMLElement} */ (button).dataset.bootstrap)));
   $('zoomPctBtn').addEventListener('click', fitZoom);
   $('palTabPages').addEventListener('click', () => switchPaletteTab('pages'));
   $('palTabTools').addEventListener('click', () => switchPaletteTab('tools'));
@@ -1091,7 +1093,7 @@ function wire() {
   $('propsCollapseBtn').addEventListener('click', togglePropsPanel);
   $('addTabBtn').addEventListener('click', addTabItem);
   $('iconPickerClose').addEventListener('click', () => icons.closeIconPicker());
-  $('iconPickerSearch').addEventListener('input', (event) => icons.onSearchInput(event.target.value));
+  $('iconPickerSearch').addEventListener('input', (event) => icons.onSearchInput(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (event.target).value));
   $('deleteNodeBtn').addEventListener('click', () => { if (typeof canvasHooks.deleteNode === 'function' && S.selectedNodeId) canvasHooks.deleteNode(S.selectedNodeId); });
   win.addEventListener('resize', () => { if (!disposed) fitZoom(); });
   // The first fit may run before the page's styles size the frame.
@@ -1100,7 +1102,7 @@ function wire() {
   $('screenTabs').addEventListener('dblclick', (event) => {
     const tab = event.target instanceof Element ? event.target.closest('[data-screen-id]') : null;
     const part = getDeviceData();
-    const screen = tab && part ? part.screens.find((item) => item && String(item.id) === tab.dataset.screenId) : null;
+    const screen = tab && part ? part.screens.find((item) => item && String(item.id) === /** @type {HTMLElement} */ (tab).dataset.screenId) : null;
     if (screen) renameScreenByPrompt(screen);
   });
   // Leaving the page with an edit still waiting for its quiet period: send it now.

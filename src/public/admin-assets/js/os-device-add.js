@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The add-device wizard: three steps (integration, device details, review) that end in the save
  * form, a per-integration discovery, and beside them a network scan that repeats while the page is
@@ -117,7 +118,7 @@
     Array.prototype.forEach.call(root.querySelectorAll('[data-step-marker]'), function (marker) {
       marker.classList.toggle('is-active', Number(marker.getAttribute('data-step-marker')) === state.step);
     });
-    $('device-add-back').disabled = state.step === 0;
+    /** @type {HTMLButtonElement} */ ($('device-add-back')).disabled = state.step === 0;
     $('device-add-next').hidden = state.step > 1;
     $('device-add-submit').hidden = state.step !== 2;
     refreshReview();
@@ -127,8 +128,8 @@
     var s = state.selected;
     $('device-add-review-integration').textContent = s ? s.integrationName + ' • ' + s.instanceName : '-';
     $('device-add-review-name').textContent = text(fields.name.value) || '-';
-    var ip = text(fields.ip.value);
-    var port = text(fields.port.value);
+    var ip = text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.ip).value);
+    var port = text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.port).value);
     $('device-add-review-target').textContent = ip ? ip + (port ? ':' + port : '') : (s ? s.targetLabel : '-');
     $('device-add-review-source').textContent = state.taken >= 0 ? 'Discovered' : 'Manual';
   }
@@ -182,10 +183,10 @@
     state.selected = values;
     driverRef.value = values.integrationKey + '|' + values.instanceId;
     redirectTo.value = '/os/driver-integrations/' + values.instanceId;
-    if (!text(fields.ip.value) && values.defaultIp) fields.ip.value = values.defaultIp;
-    if (!text(fields.port.value) && values.defaultPort) fields.port.value = values.defaultPort;
-    if (!text(fields.type.value)) fields.type.value = values.integrationName;
-    $('device-add-discover').disabled = !values.supportsDiscovery;
+    if (!text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.ip).value) && values.defaultIp) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.ip).value = values.defaultIp;
+    if (!text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.port).value) && values.defaultPort) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.port).value = values.defaultPort;
+    if (!text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.type).value)) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.type).value = values.integrationName;
+    /** @type {HTMLButtonElement} */ ($('device-add-discover')).disabled = !values.supportsDiscovery;
     $('device-add-discover-hint').textContent = values.supportsDiscovery ? 'Discovery is available for this integration.' : 'Discovery is not available. Enter the target manually.';
     resetDiscovery();
     state.step = 1;
@@ -239,9 +240,9 @@
     var row = state.discovered[index];
     if (!row) return;
     if (!text(fields.name.value)) fields.name.value = row.name;
-    if (row.ip) fields.ip.value = row.ip;
-    if (row.port) fields.port.value = row.port;
-    if (!text(fields.type.value) && row.model) fields.type.value = row.model;
+    if (row.ip) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.ip).value = row.ip;
+    if (row.port) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.port).value = row.port;
+    if (!text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.type).value) && row.model) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.type).value = row.model;
     state.taken = index;
     drawDiscovery();
     refreshReview();
@@ -343,9 +344,9 @@
     var ip = first(row.ip, row.host);
     var port = text(row.port);
     if (name) fields.name.value = name;
-    if (ip) fields.ip.value = ip;
-    if (port) fields.port.value = port;
-    if (!text(fields.type.value) && text(row.model)) fields.type.value = text(row.model);
+    if (ip) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.ip).value = ip;
+    if (port) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.port).value = port;
+    if (!text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.type).value) && text(row.model)) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.type).value = text(row.model);
     state.taken = -1;
     drawDiscovery();
     refreshReview();

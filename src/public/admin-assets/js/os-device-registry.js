@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The device registry page: the live log of hub events over every device (filters, Clear, Copy),
  * the command lists of the forms with a device select, and the add form's connection defaults.
@@ -169,8 +170,8 @@
       var ip = option ? str(option.getAttribute('data-default-ip')) : '';
       var port = option ? str(option.getAttribute('data-default-port')) : '';
       if (!ip && !port) return showFields(true);
-      if (ip && form.elements.ip && !form.elements.ip.value) form.elements.ip.value = ip;
-      if (port && form.elements.port && !form.elements.port.value) form.elements.port.value = port;
+      if (ip && /** @type {HTMLInputElement} */ (form.elements.namedItem('ip')) && !/** @type {HTMLInputElement} */ (form.elements.namedItem('ip')).value) /** @type {HTMLInputElement} */ (form.elements.namedItem('ip')).value = ip;
+      if (port && /** @type {HTMLInputElement} */ (form.elements.namedItem('port')) && !/** @type {HTMLInputElement} */ (form.elements.namedItem('port')).value) /** @type {HTMLInputElement} */ (form.elements.namedItem('port')).value = port;
       showFields(false);
     };
     apply();

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The details page of one integration instance: side tabs, device selection and the properties form,
  * the removal prompts, the command panel, the device import dialog, and the MQTT broker, Zigbee2MQTT,
@@ -96,13 +97,13 @@
     rows.forEach(function (r) { r.classList.toggle('selected', r === selected); });
     var d = function (name) { return selected ? selected.getAttribute('data-' + name) || '' : ''; };
     var id = d('device-id');
-    $('details-device-id').value = id;
-    $('details-device-remove-id').value = id;
+    /** @type {HTMLInputElement} */ ($('details-device-id')).value = id;
+    /** @type {HTMLInputElement} */ ($('details-device-remove-id')).value = id;
     fields.name.value = d('name');
-    fields.type.value = d('type');
-    fields.room.value = d('room');
-    fields.ip.value = d('ip');
-    fields.port.value = d('port');
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.type).value = d('type');
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.room).value = d('room');
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.ip).value = d('ip');
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (fields.port).value = d('port');
     $('details-logical-id').textContent = id || '-';
     $('details-entity-count').textContent = selected ? d('entity-count') || '0' : '0';
     $('details-device-line').textContent = selected ? 'Room: ' + (d('room') || '-') + ' • ' + (d('entity-count') || '0') + ' entities' : 'No device selected.';
@@ -119,8 +120,8 @@
     showTemplates();
     var off = !selected;
     Object.keys(fields).forEach(function (k) { fields[k].disabled = off; });
-    $('details-device-save').disabled = off;
-    $('details-device-remove').disabled = off;
+    /** @type {HTMLButtonElement} */ ($('details-device-save')).disabled = off;
+    /** @type {HTMLButtonElement} */ ($('details-device-remove')).disabled = off;
   }
   // Raw TCP and RS-232 devices carry their own command templates, edited here.
   var templateBox = $('details-templates');
@@ -142,9 +143,9 @@
     if (!selected) return;
     var button = this;
     var row = selected;
-    button.disabled = true;
+    /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (button).disabled = true;
     post('driver-integrations/logical-devices/command-templates', { deviceId: row.getAttribute('data-device-id'), templates: templateText.value }).then(function (reply) {
-      button.disabled = false;
+      /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (button).disabled = false;
       if (!ok(reply)) {
         $('details-templates-status').textContent = errorOf(reply, 'Unable to save command templates.');
         return notify(errorOf(reply, 'Unable to save command templates.'), 'error');
@@ -399,9 +400,9 @@
     };
     $('details-z2m-start').addEventListener('click', function () {
       var b = this;
-      b.disabled = true;
+      /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (b).disabled = true;
       post('driver-integrations/zigbee2mqtt/start', { id: instanceId }, true).then(function (reply) {
-        b.disabled = false;
+        /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (b).disabled = false;
         if (ok(reply)) notify('Zigbee2MQTT coordinator started.');
         else notify(errorOf(reply, 'Start failed.'), 'error');
         later(readZigbee, 1500);

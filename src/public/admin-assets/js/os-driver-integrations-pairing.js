@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The studio page's pairing controls in the instance forms: the Hue link-button pairing, the Generic
  * IR extender token and the Apple TV PIN pairing with its window. Replies and device texts are drawn
@@ -129,17 +130,17 @@
       pending = { id: id, protocol: protocol };
       var box = pinWindow();
       var input = box && box.querySelector('[data-apple-tv-pin]');
-      if (input) input.value = '';
+      if (input) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (input).value = '';
       setPinWindow(true);
       if (reply.message) notify(text(reply.message), 'info');
-      win.setTimeout(function () { if (input) input.focus(); }, PIN_FOCUS_MS);
+      win.setTimeout(function () { if (input) /** @type {HTMLElement} */ (input).focus(); }, PIN_FOCUS_MS);
     });
   }
   function finishAppleTv(button) {
     if (!pending) return;
     var box = pinWindow();
     var input = box && box.querySelector('[data-apple-tv-pin]');
-    var pin = input ? input.value.trim() : '';
+    var pin = input ? /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (input).value.trim() : '';
     if (!pin) {
       notify('Enter the PIN shown on your Apple TV.', 'error');
       return;
@@ -154,7 +155,7 @@
       var data = reply.data || {};
       // A wizard step that is not the last one keeps the window open for the next PIN.
       if (data.wizard === true && data.completed !== true) {
-        if (input) input.value = '';
+        if (input) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (input).value = '';
         if (reply.message) notify(text(reply.message), 'info');
         return;
       }

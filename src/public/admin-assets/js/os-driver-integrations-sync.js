@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The studio page's sync, Matter and MQTT broker buttons on the instance cards. Each button carries
  * its instance id (a button without one does nothing), shows its busy label while its request runs
@@ -112,6 +113,7 @@
     });
   }
 
+  /** @type {Array<[string, (button: HTMLButtonElement) => unknown]>} */
   var BINDINGS = [
     ['button[data-sync-action]', runSync],
     ['button[data-matter-pair]', runMatterPair],

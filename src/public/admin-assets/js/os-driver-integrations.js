@@ -1,3 +1,4 @@
+// @ts-check
 /* The integration studio page: its three views (live, add, remote), the start parameters and the
    opening of an add form from a discovery result, the add and edit form checks, the catalogue and its
    window, the instance list filter and row navigation, the command tester, the deletion of uploaded
@@ -294,7 +295,7 @@
     }
     root.addEventListener('submit', function (event) {
       var form = event.target;
-      var kind = form && form.getAttribute ? formKind(form) : null;
+      var kind = form && /** @type {HTMLElement} */ (form).getAttribute ? formKind(form) : null;
       if (kind !== 'add' && kind !== 'edit') return;
       var add = kind === 'add';
       if (!validateIntegrationName(form, add ? 'Add a name before creating the integration.' : 'Add a name before updating this integration.')
@@ -631,13 +632,13 @@
       }
     });
     root.addEventListener('input', function (event) {
-      var id = event.target && event.target.id;
-      if (id === 'os-studio-catalog-search') filterCatalog(event.target.value);
-      else if (id === 'os-studio-modal-search') filterModal(event.target.value);
+      var id = event.target && /** @type {HTMLElement} */ (event.target).id;
+      if (id === 'os-studio-catalog-search') filterCatalog(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (event.target).value);
+      else if (id === 'os-studio-modal-search') filterModal(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (event.target).value);
       else if (id === 'os-studio-instance-search') applyFilter();
     });
     root.addEventListener('change', function (event) {
-      var id = event.target && event.target.id;
+      var id = event.target && /** @type {HTMLElement} */ (event.target).id;
       if (id === 'os-studio-show-disabled' || id === 'os-studio-runtime') applyFilter();
       else if (id === 'os-studio-log-driver' || id === 'os-studio-log-level') renderLogs();
     });

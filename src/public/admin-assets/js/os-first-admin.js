@@ -1,3 +1,4 @@
+// @ts-check
 // The first-administrator page: checks that set-up is still needed, then posts the form as JSON to the
 // OS API and, once the account exists, goes to the console (which asks for a login).
 (function () {
@@ -36,7 +37,7 @@
     .catch(function (error) { showError(failureOf(error, 'Unable to load setup status.')); });
 
   function field(name) {
-    var input = form.elements.namedItem(name);
+    var input = /** @type {HTMLInputElement | null} */ (form.elements.namedItem(name));
     return input && typeof input.value === 'string' ? input.value : '';
   }
 

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The console's HomeKit page: the status panel, the accessory checklist, the settings, the plugin
  * catalogue with a search that widens to the package registry, the review of a registry package, the
@@ -278,7 +279,7 @@
   function plural(n, one, many) { return n === 1 ? one : many; }
 
   function searchPlugins() {
-    var query = $('hk-plugin-search').value;
+    var query = /** @type {HTMLInputElement} */ ($('hk-plugin-search')).value;
     var seq = (state.searchSeq += 1);
     dropDraft();
     if (!query.trim()) {
@@ -540,7 +541,7 @@
     var form = /** @type {HTMLFormElement | null} */ ($('customPluginForm'));
     form.addEventListener('submit', function (event) {
       event.preventDefault();
-      var field = function (name) { return form.elements[name] ? form.elements[name].value : null; };
+      var field = function (name) { return form.elements[name] ? /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (form.elements[name]).value : null; };
       var raw = str(field('defaultConfigJson')).trim();
       var defaultConfig = {};
       if (raw) {
@@ -559,8 +560,8 @@
         homebridgeIdentifier: field('homebridgeIdentifier'),
         docsUrl: field('docsUrl'),
         defaultConfig: defaultConfig,
-        acknowledgeUntested: !!(form.elements.acknowledgeUntested && form.elements.acknowledgeUntested.checked),
-        acknowledgeSupportBoundaries: !!(form.elements.acknowledgeSupportBoundaries && form.elements.acknowledgeSupportBoundaries.checked),
+        acknowledgeUntested: !!(/** @type {HTMLInputElement} */ (form.elements.namedItem('acknowledgeUntested')) && /** @type {HTMLInputElement} */ (form.elements.namedItem('acknowledgeUntested')).checked),
+        acknowledgeSupportBoundaries: !!(/** @type {HTMLInputElement} */ (form.elements.namedItem('acknowledgeSupportBoundaries')) && /** @type {HTMLInputElement} */ (form.elements.namedItem('acknowledgeSupportBoundaries')).checked),
       }).then(reload, reportFailure);
     });
   }
@@ -614,7 +615,7 @@
     if (state.edit.editor) state.edit.editor.setValue(text, -1);
     else state.edit.editor = createEditor(text);
     validateJson();
-    if (!hasSchema) $('hk-json-section').open = true;
+    if (!hasSchema) /** @type {HTMLDetailsElement} */ ($('hk-json-section')).open = true;
     if (hasSchema && schemaUrl) {
       loadConfigFormForEdit(schemaUrl, config);
     }
@@ -800,7 +801,7 @@
   }
 
   function renderAccessories(list) {
-    var body = $('hk-accessories').tBodies[0];
+    var body = /** @type {HTMLTableElement} */ ($('hk-accessories')).tBodies[0];
     clear(body);
     (list || []).forEach(function (item) {
       var id = str(item.logicalDeviceId || item.accessoryId || item.id);
@@ -818,7 +819,7 @@
   }
 
   function renderImports(list) {
-    var body = $('hk-imports').tBodies[0];
+    var body = /** @type {HTMLTableElement} */ ($('hk-imports')).tBodies[0];
     clear(body);
     (list || []).forEach(function (entry) {
       var id = str(entry.accessoryId);
@@ -833,15 +834,15 @@
 
   function bindSettings() {
     var config = model.initialConfig || {};
-    $('hk-setting-name').value = str(config.bridgeName);
-    $('hk-setting-username').value = str(config.username);
-    $('hk-setting-port').value = str(config.port);
+    /** @type {HTMLInputElement} */ ($('hk-setting-name')).value = str(config.bridgeName);
+    /** @type {HTMLInputElement} */ ($('hk-setting-username')).value = str(config.username);
+    /** @type {HTMLInputElement} */ ($('hk-setting-port')).value = str(config.port);
     $('hk-settings-form').addEventListener('submit', function (event) {
       event.preventDefault();
-      var body = { bridgeName: $('hk-setting-name').value, username: $('hk-setting-username').value, port: $('hk-setting-port').value };
+      var body = { bridgeName: /** @type {HTMLInputElement} */ ($('hk-setting-name')).value, username: /** @type {HTMLInputElement} */ ($('hk-setting-username')).value, port: /** @type {HTMLInputElement} */ ($('hk-setting-port')).value };
       // A blank setup code keeps the stored one.
-      if ($('hk-setting-pin').value.trim()) body.pin = $('hk-setting-pin').value.trim();
-      postAction(BASE + '/settings', body).then(function () { $('hk-setting-pin').value = ''; }, reportFailure);
+      if (/** @type {HTMLInputElement} */ ($('hk-setting-pin')).value.trim()) body.pin = /** @type {HTMLInputElement} */ ($('hk-setting-pin')).value.trim();
+      postAction(BASE + '/settings', body).then(function () { /** @type {HTMLInputElement} */ ($('hk-setting-pin')).value = ''; }, reportFailure);
     });
   }
 

@@ -1,3 +1,4 @@
+// @ts-check
 /* The console pages' shared helpers: page start, the page data block, the request function and the
    notices. Defined once per document; page scripts call them as page globals. */
 (function () {
@@ -84,9 +85,10 @@
     var locale = storedLocale();
     if (!hasLocale && locale) headers['accept-locale'] = locale;
     var url = win.joinUrl(readPageData().baseUrl || '/os/', slug);
+    /** @type {RequestInit} */
     var init = { method: method, headers: headers, credentials: 'same-origin' };
     if (method !== 'GET' && method !== 'HEAD') {
-      if (dataType === 'form') init.body = payload;
+      if (dataType === 'form') init.body = /** @type {BodyInit} */ (payload);
       else {
         headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
         init.body = encodeForm(payload);

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The now-playing card of a logical device page and its favourites and playlists lists: what the
  * device plays (from the music status), its presets and the local library's playlists and tracks, and
@@ -278,7 +279,7 @@
     }
     doc.addEventListener('click', function (event) {
       var target = event.target;
-      var button = target && target.closest ? target.closest('._audioPlayerPlayContent') : null;
+      var button = target && /** @type {HTMLElement} */ (target).closest ? /** @type {HTMLElement} */ (target).closest('._audioPlayerPlayContent') : null;
       if (button) playContent(button);
     });
     // The card shows the device's state as soon as the page opens.

@@ -1,3 +1,4 @@
+// @ts-check
 /* The Macros page: the step rows of the save form, Edit (fills the form with the stored macro) and New. */
 (function () {
   var form = /** @type {HTMLFormElement | null} */ (document.getElementById('macro-form'));
@@ -7,9 +8,9 @@
 
   function addStep(step) {
     step = step || {};
-    var row = template.content.firstElementChild.cloneNode(true);
-    row.querySelector('.macro-step-id').value = step.id || '';
-    var device = row.querySelector('.macro-step-device');
+    var row = /** @type {HTMLElement} */ (template.content.firstElementChild.cloneNode(true));
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (row.querySelector('.macro-step-id')).value = step.id || '';
+    var device = /** @type {HTMLSelectElement} */ (row.querySelector('.macro-step-device'));
     if (step.deviceId && !Array.prototype.some.call(device.options, function (option) { return option.value === step.deviceId; })) {
       // A step for a device that is not registered (any more) keeps its device when saved again.
       var option = document.createElement('option');
@@ -18,20 +19,20 @@
       device.appendChild(option);
     }
     device.value = step.deviceId || '';
-    row.querySelector('.macro-step-command').value = step.command || '';
-    row.querySelector('.macro-step-payload').value = step.payload ? JSON.stringify(step.payload) : '';
-    row.querySelector('.macro-step-delay').value = step.delayMs ? String(step.delayMs) : '';
-    row.querySelector('.macro-step-label').value = step.label || '';
-    row.querySelector('.macro-step-remove').addEventListener('click', function () { row.remove(); });
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (row.querySelector('.macro-step-command')).value = step.command || '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (row.querySelector('.macro-step-payload')).value = step.payload ? JSON.stringify(step.payload) : '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (row.querySelector('.macro-step-delay')).value = step.delayMs ? String(step.delayMs) : '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (row.querySelector('.macro-step-label')).value = step.label || '';
+    /** @type {HTMLElement} */ (row).querySelector('.macro-step-remove').addEventListener('click', function () { /** @type {HTMLElement} */ (row).remove(); });
     steps.appendChild(row);
   }
 
   function fill(macro) {
-    form.elements.id.value = macro.id || '';
-    form.elements.name.value = macro.name || '';
-    form.elements.description.value = macro.description || '';
-    form.elements.enabled.value = macro.enabled === false ? '' : '1';
-    form.elements.tags.value = (macro.tags || []).join(', ');
+    /** @type {HTMLInputElement} */ (form.elements.namedItem('id')).value = macro.id || '';
+    /** @type {HTMLInputElement} */ (form.elements.namedItem('name')).value = macro.name || '';
+    /** @type {HTMLInputElement} */ (form.elements.namedItem('description')).value = macro.description || '';
+    /** @type {HTMLInputElement} */ (form.elements.namedItem('enabled')).value = macro.enabled === false ? '' : '1';
+    /** @type {HTMLInputElement} */ (form.elements.namedItem('tags')).value = (macro.tags || []).join(', ');
     steps.innerHTML = '';
     (macro.steps || []).forEach(function (step) { addStep(step); });
     if (!steps.children.length) addStep();

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The console's Matter Automations page: the node's status, its published program switches and the
  * recent triggers, with Start, Stop, Resync and Reset fabric. The status is reloaded every 7 s while
@@ -62,7 +63,7 @@
     setText('ma-status-line', error ? 'Bridge issue: ' + error : running ? 'Bridge is online and listening for Matter commands.' : 'Bridge is offline.');
 
     var programs = Array.isArray(s.publishedPrograms) ? s.publishedPrograms : [];
-    var body = $('ma-programs').tBodies[0];
+    var body = /** @type {HTMLTableElement} */ ($('ma-programs')).tBodies[0];
     clear(body);
     programs.forEach(function (p) {
       body.appendChild(row([orDash(p.programName), orDash(p.programId), orDash(p.endpointId), orDash(p.endpointNumber)]));
@@ -71,7 +72,7 @@
     $('ma-programs-empty').hidden = programs.length > 0;
 
     var triggers = Array.isArray(s.recentTriggers) ? s.recentTriggers : [];
-    var tbody = $('ma-triggers').tBodies[0];
+    var tbody = /** @type {HTMLTableElement} */ ($('ma-triggers')).tBodies[0];
     clear(tbody);
     triggers.forEach(function (t) {
       var detail = str(t.message).trim() || orDash(t.endpointId);
@@ -84,10 +85,10 @@
 
   function buttons() {
     var running = state.status.running === true;
-    $('ma-start').disabled = state.busy || running;
-    $('ma-stop').disabled = state.busy || !running;
-    $('ma-resync').disabled = state.busy || !running;
-    $('ma-reset').disabled = state.busy || !running;
+    /** @type {HTMLButtonElement} */ ($('ma-start')).disabled = state.busy || running;
+    /** @type {HTMLButtonElement} */ ($('ma-stop')).disabled = state.busy || !running;
+    /** @type {HTMLButtonElement} */ ($('ma-resync')).disabled = state.busy || !running;
+    /** @type {HTMLButtonElement} */ ($('ma-reset')).disabled = state.busy || !running;
   }
 
   function request(slug) {

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The console's Matter bridge page: status badges, pairing code and QR image, bridge controls, network
  * settings, factory reset, and the device list with its expose toggles and search. Its first state
@@ -25,6 +26,7 @@
   /* A GET without a body, a JSON POST with one; a network failure or a non-JSON answer is a refusal. */
   function request(path, payload) {
     var url = base() + '/' + String(path).replace(/^\/+/, '');
+    /** @type {RequestInit} */
     var init = { credentials: 'same-origin', headers: { Accept: 'application/json' } };
     if (payload !== undefined) {
       init.method = 'POST';
@@ -52,11 +54,11 @@
     var running = st.running === true;
     setBadge($('_mbOnlineStatus'), running ? 'Online' : 'Offline', running ? 'online' : 'offline');
     setBadge($('_mbPairedStatus'), st.commissioned ? 'Paired' : 'Unpaired', st.commissioned ? 'paired' : 'offline');
-    if ($('_mbStart')) $('_mbStart').disabled = running;
-    if ($('_mbRestart')) $('_mbRestart').disabled = !running;
-    if ($('_mbStop')) $('_mbStop').disabled = !running;
-    if ($('_mbPortInput')) $('_mbPortInput').value = str(cfg.port || DEFAULT_PORT);
-    if ($('_mbInterfaceInput')) $('_mbInterfaceInput').value = str(cfg.netInterface || '');
+    if ($('_mbStart')) /** @type {HTMLButtonElement} */ ($('_mbStart')).disabled = running;
+    if ($('_mbRestart')) /** @type {HTMLButtonElement} */ ($('_mbRestart')).disabled = !running;
+    if ($('_mbStop')) /** @type {HTMLButtonElement} */ ($('_mbStop')).disabled = !running;
+    if ($('_mbPortInput')) /** @type {HTMLInputElement} */ ($('_mbPortInput')).value = str(cfg.port || DEFAULT_PORT);
+    if ($('_mbInterfaceInput')) /** @type {HTMLInputElement} */ ($('_mbInterfaceInput')).value = str(cfg.netInterface || '');
     var portBadge = $('_mbPortStatus');
     if (portBadge) portBadge.textContent = 'UDP :' + str(st.port || cfg.port || DEFAULT_PORT);
     var ifBadge = $('_mbInterfaceStatus');
@@ -170,8 +172,8 @@
       button.disabled = false;
       if (answer.status === true) { say(answer.message || 'Matter Bridge settings saved.', 'success'); refresh(); } else say(answer.message || 'Failed to save settings.', 'fail');
     }, function () {
-      var raw = str(($('_mbPortInput') || {}).value).trim();
-      return { port: raw === '' ? DEFAULT_PORT : Number(raw), netInterface: str(($('_mbInterfaceInput') || {}).value).trim() };
+      var raw = str(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (($('_mbPortInput') || {})).value).trim();
+      return { port: raw === '' ? DEFAULT_PORT : Number(raw), netInterface: str(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (($('_mbInterfaceInput') || {})).value).trim() };
     });
     control('_mbReset', 'Resetting…', 'Factory Reset', 'matter-bridge/reset', function (answer, button) {
       button.disabled = false;

@@ -1,3 +1,4 @@
+// @ts-check
 /*
  * The programs editor: the Programs page and the Flow Canvas page. The script under edit lives in the
  * page as a tree of nodes (an "if" node holds "then" and "else" lists); a node is named by its path,
@@ -196,28 +197,28 @@
     if (!selectedTrigger || !supportsTriggerCondition(selectedTrigger)) {
       el.triggerConditionWrap.hidden = true;
       el.triggerFieldInput.value = '';
-      el.triggerOperatorSelect.value = 'changed';
-      el.triggerValueInput.value = '';
-      el.triggerValueInput.disabled = true;
+      /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.triggerOperatorSelect).value = 'changed';
+      /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.triggerValueInput).value = '';
+      /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.triggerValueInput).disabled = true;
       return;
     }
     el.triggerConditionWrap.hidden = false;
     el.triggerFieldInput.value = text(selectedTrigger.field);
     var operator = resolveTriggerOperator(selectedTrigger) || 'changed';
-    el.triggerOperatorSelect.value = operator;
-    el.triggerValueInput.value = resolveTriggerValue(selectedTrigger);
-    el.triggerValueInput.disabled = operator === 'exists';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.triggerOperatorSelect).value = operator;
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.triggerValueInput).value = resolveTriggerValue(selectedTrigger);
+    /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.triggerValueInput).disabled = operator === 'exists';
   }
   function syncSelectedTriggerFromConditionInputs() {
     if (!selectedTrigger || !supportsTriggerCondition(selectedTrigger)) return;
     var field = el.triggerFieldInput.value.trim();
-    var operator = el.triggerOperatorSelect.value.toLowerCase();
+    var operator = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.triggerOperatorSelect).value.toLowerCase();
     if (!isValidTriggerOperator(operator)) operator = '';
     if (!field && operator !== 'changed' && operator !== 'exists') {
       operator = 'changed';
-      el.triggerOperatorSelect.value = 'changed';
+      /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.triggerOperatorSelect).value = 'changed';
     }
-    var value = el.triggerValueInput.value.trim();
+    var value = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.triggerValueInput).value.trim();
     if (field) selectedTrigger.field = field; else delete selectedTrigger.field;
     if (operator) selectedTrigger.operator = operator; else delete selectedTrigger.operator;
     if (operator === 'exists' || value === '') {
@@ -1025,7 +1026,7 @@
     }
     if (el.flowZoomLabel) el.flowZoomLabel.textContent = Math.round(flowCanvasZoom * 100) + '%';
     if (el.flowZoomOut) el.flowZoomOut.disabled = flowCanvasZoom <= FLOW_ZOOM_MIN;
-    if (el.flowZoomIn) el.flowZoomIn.disabled = flowCanvasZoom >= FLOW_ZOOM_MAX;
+    if (el.flowZoomIn) /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.flowZoomIn).disabled = flowCanvasZoom >= FLOW_ZOOM_MAX;
   }
   function zoomBy(step) {
     // Rounded to a tenth so repeated steps land exactly on the bounds.
@@ -1038,8 +1039,8 @@
 
   function serialize() {
     // No trigger posts an empty record, which the save answers with "Trigger is required.".
-    el.triggerJson.value = JSON.stringify(selectedTrigger || {});
-    el.scriptJson.value = JSON.stringify(scriptModel);
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.triggerJson).value = JSON.stringify(selectedTrigger || {});
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.scriptJson).value = JSON.stringify(scriptModel);
   }
   function rememberSelection() {
     selectedNodeRef = selectedInsertPath ? nodeAt(selectedInsertPath) : null;
@@ -1084,7 +1085,7 @@
     });
     var flow = type === 'flow_builder';
     el.flowCanvas.hidden = !flow;
-    el.flowZoomLabel.parentNode.hidden = !flow;
+    /** @type {HTMLElement} */ (el.flowZoomLabel.parentNode).hidden = !flow;
     el.scriptEditor.hidden = flow;
     el.scriptPaneTitle.textContent = flow ? 'Flow Canvas' : 'Script Editor';
     el.scriptPaneHint.textContent = flow
@@ -1099,9 +1100,9 @@
   }
   function loadProgramIntoEditor(program) {
     if (!isRecord(program)) return;
-    el.programId.value = text(program.id);
-    el.programName.value = text(program.name);
-    el.programEnabled.checked = program.enabled !== false;
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.programId).value = text(program.id);
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.programName).value = text(program.name);
+    /** @type {HTMLInputElement} */ (el.programEnabled).checked = program.enabled !== false;
     el.programBuilderType.value = isFlowCanvasPage ? 'flow_builder' : normalizeBuilderType(program.builderType);
     selectedTrigger = cleanTrigger(program.trigger);
     el.triggerLabel.value = summarizeTrigger(selectedTrigger);
@@ -1117,9 +1118,9 @@
     }
   }
   function resetProgramForm() {
-    el.programId.value = '';
-    el.programName.value = '';
-    el.programEnabled.checked = true;
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.programId).value = '';
+    /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.programName).value = '';
+    /** @type {HTMLInputElement} */ (el.programEnabled).checked = true;
     el.programBuilderType.value = isFlowCanvasPage ? 'flow_builder' : normalizeBuilderType(model.defaultProgramBuilderType);
     selectedTrigger = null;
     el.triggerLabel.value = '';
@@ -1226,7 +1227,7 @@
     panel.querySelectorAll('.palette-tool').forEach(function (tool) {
       var label = (tool.getAttribute('data-label') || tool.textContent || '').toLowerCase();
       var visible = !term || label.indexOf(term) >= 0;
-      tool.hidden = !visible;
+      /** @type {HTMLElement} */ (tool).hidden = !visible;
       if (visible) shown += 1;
     });
     var emptyRow = /** @type {HTMLElement | null} */ (panel.querySelector('.palette-empty'));
@@ -1288,9 +1289,9 @@
     el.triggerFieldInput.addEventListener('input', syncSelectedTriggerFromConditionInputs);
     el.triggerValueInput.addEventListener('input', syncSelectedTriggerFromConditionInputs);
     el.triggerOperatorSelect.addEventListener('change', function () {
-      var exists = el.triggerOperatorSelect.value === 'exists';
-      if (exists) el.triggerValueInput.value = '';
-      el.triggerValueInput.disabled = exists;
+      var exists = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.triggerOperatorSelect).value === 'exists';
+      if (exists) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.triggerValueInput).value = '';
+      /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el.triggerValueInput).disabled = exists;
       syncSelectedTriggerFromConditionInputs();
     });
 
@@ -1307,15 +1308,15 @@
       });
       tool.addEventListener('dragstart', function (event) {
         var template = readTemplate(tool);
-        if (!template || !event.dataTransfer) return;
-        event.dataTransfer.setData('text/plain', JSON.stringify({ mode: 'new', template: template }));
-        event.dataTransfer.effectAllowed = 'copy';
+        if (!template || !/** @type {DragEvent} */ (event).dataTransfer) return;
+        /** @type {DragEvent} */ (event).dataTransfer.setData('text/plain', JSON.stringify({ mode: 'new', template: template }));
+        /** @type {DragEvent} */ (event).dataTransfer.effectAllowed = 'copy';
       });
     });
     root.querySelectorAll('.palette-tab').forEach(function (tab) {
       tab.addEventListener('click', function () {
         root.querySelectorAll('.palette-tab').forEach(function (other) { other.classList.toggle('active', other === tab); });
-        root.querySelectorAll('[data-tab-panel]').forEach(function (panel) { panel.hidden = panel.getAttribute('data-tab-panel') !== tab.getAttribute('data-tab'); });
+        root.querySelectorAll('[data-tab-panel]').forEach(function (panel) { /** @type {HTMLElement} */ (panel).hidden = panel.getAttribute('data-tab-panel') !== tab.getAttribute('data-tab'); });
         filterTools();
       });
     });

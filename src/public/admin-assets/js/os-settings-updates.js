@@ -1,3 +1,4 @@
+// @ts-check
 /* The settings pages' update scripts: the updates card of the settings page, and the updates page
    (server update state, progress and actions, the "updates:status" stream, and the install buttons of
    shell packages and core drivers). The state comes from the desktop page bridge's `updates` when the
@@ -179,7 +180,7 @@
       }
       if (els.install) {
         toggle(els.install, 'is-hidden', !(phase === 'ready' || phase === 'installing'));
-        els.install.disabled = phase !== 'ready' || !canInstall;
+        /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (els.install).disabled = phase !== 'ready' || !canInstall;
         els.install.textContent = phase === 'installing' ? 'Installing' : shownOffered === 'Pending' ? 'Install Update' : 'Install ' + shownOffered;
       }
       var note = !supported ? 'Open the packaged app to install updates.' : mode === 'browser' ? 'Browser checks can confirm availability. Installs run from the packaged app.' : '';
@@ -286,13 +287,13 @@
         if (!id) return;
         var status = null;
         doc.querySelectorAll('[' + statusAttr + ']').forEach(function (candidate) { if (candidate.getAttribute(statusAttr) === id) status = candidate; });
-        button.disabled = true;
+        /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (button).disabled = true;
         button.textContent = texts.busyButton;
         setText(status, texts.busy);
         var retry = function (state, message) {
           setText(status, state);
           button.textContent = 'Retry';
-          button.disabled = false;
+          /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (button).disabled = false;
           installNotice(message || texts.fail, 'fail');
         };
         pageJson(url, { method: 'POST', body: JSON.stringify(bodyOf(id)), headers: { 'Content-Type': 'application/json', Accept: 'application/json' } }).then(function (answer) {

@@ -1,3 +1,4 @@
+// @ts-check
 /* The console shell: updates fallback, click feedback, header centre slot and scroll hiding,
    in-place navigation between console pages, theme, palette, language and the sidebar. Its socket
    connector lives in os-socket.js, which the layout loads before it. */
@@ -222,7 +223,7 @@
   var pressed = null;
   function feedbackControl(target) {
     var el = target instanceof Element ? target.closest(FEEDBACK) : null;
-    if (!el || el.disabled || el.getAttribute('aria-disabled') === 'true') return null;
+    if (!el || /** @type {HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (el).disabled || el.getAttribute('aria-disabled') === 'true') return null;
     return el;
   }
   doc.addEventListener('pointerdown', function (event) {
@@ -606,7 +607,7 @@
     var anchor = event.target instanceof Element ? event.target.closest('a[href]') : null;
     if (!canShellNavigate(anchor, event)) return;
     event.preventDefault();
-    navigateShell(anchor.href);
+    navigateShell(/** @type {HTMLAnchorElement} */ (anchor).href);
   });
 
   if (!embedded && !framed && win.history && typeof win.history.replaceState === 'function') {

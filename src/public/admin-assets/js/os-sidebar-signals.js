@@ -1,3 +1,4 @@
+// @ts-check
 /* The sidebar's update indicator and live-music signal. The layout loads this script only in the
    top-level console (never inside the shell frame), and it installs its pollers once per document. */
 (function () {
@@ -28,7 +29,7 @@
   win.VexoSidebarSignals = { inferUpdatePhase: inferUpdatePhase };
 
   function indicators() { return doc.querySelectorAll('[data-sidebar-update-indicator]'); }
-  function showIndicators(on) { indicators().forEach(function (el) { el.hidden = !on; }); }
+  function showIndicators(on) { indicators().forEach(function (el) { /** @type {HTMLElement} */ (el).hidden = !on; }); }
 
   var updates = (win.viviriv && win.viviriv.updates) || win.vivirivBrowserUpdates;
   if (!updates || typeof updates.getState !== 'function') {

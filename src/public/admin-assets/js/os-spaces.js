@@ -1,3 +1,4 @@
+// @ts-check
 /* The Spaces page: Edit fills the save form with the space; New empties it. The device order is
    only sent for a space being edited, so a new space or an unchanged form leaves the layout alone. */
 (function () {
@@ -5,11 +6,11 @@
   if (!form) return;
   var order = /** @type {HTMLInputElement | null} */ (document.getElementById('space-order'));
   function reset() {
-    form.elements.id.value = '';
-    form.elements.name.value = '';
-    form.elements.sortIndex.value = '';
-    form.elements.floor.value = '';
-    form.elements.location.value = '';
+    /** @type {HTMLInputElement} */ (form.elements.namedItem('id')).value = '';
+    /** @type {HTMLInputElement} */ (form.elements.namedItem('name')).value = '';
+    /** @type {HTMLInputElement} */ (form.elements.namedItem('sortIndex')).value = '';
+    /** @type {HTMLInputElement} */ (form.elements.namedItem('floor')).value = '';
+    /** @type {HTMLInputElement} */ (form.elements.namedItem('location')).value = '';
     order.value = '';
     order.disabled = true;
   }
@@ -22,11 +23,11 @@
       } catch {
         return;
       }
-      form.elements.id.value = space.id || '';
-      form.elements.name.value = space.name || '';
-      form.elements.sortIndex.value = space.sortIndex === undefined ? '' : String(space.sortIndex);
-      form.elements.floor.value = space.floor || '';
-      form.elements.location.value = space.location || '';
+      /** @type {HTMLInputElement} */ (form.elements.namedItem('id')).value = space.id || '';
+      /** @type {HTMLInputElement} */ (form.elements.namedItem('name')).value = space.name || '';
+      /** @type {HTMLInputElement} */ (form.elements.namedItem('sortIndex')).value = space.sortIndex === undefined ? '' : String(space.sortIndex);
+      /** @type {HTMLInputElement} */ (form.elements.namedItem('floor')).value = space.floor || '';
+      /** @type {HTMLInputElement} */ (form.elements.namedItem('location')).value = space.location || '';
       order.value = (space.order || []).join(',');
       order.disabled = false;
     });

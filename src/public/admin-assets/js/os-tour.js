@@ -1,3 +1,4 @@
+// @ts-check
 /* The console's guided tour: seven steps through the main areas, one navigation entry highlighted at a
    time by the highlight tour component (window.driver.js.driver). It starts once by itself on the
    dashboard of a browser that has neither finished nor skipped it, carries on across in-place page
@@ -87,7 +88,7 @@
       if (url.origin !== win.location.origin || url.search || url.hash) continue;
       if ((url.pathname.replace(/\/+$/, '') || '/') === step.page) {
         // The console shell turns this click into an in-place page change; the tour carries on.
-        links[i].click();
+        /** @type {HTMLElement} */ (links[i]).click();
         return false;
       }
     }

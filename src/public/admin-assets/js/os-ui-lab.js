@@ -1,3 +1,4 @@
+// @ts-check
 /* The UI Lab page: starts the editor (ui-lab/editor.js) and binds the page's toolbar and the canvas's
    pointer input to it. Edit mode: a click selects a widget (Shift, Ctrl or Cmd adds or removes it),
    a section or nothing; a drag on empty canvas draws the selection box; a right click opens the
@@ -194,7 +195,7 @@ function bindCanvasInput(editor) {
     if (!widget) return;
     // The widget keeps the dragged value, so a redraw meanwhile (a live-state update) draws the
     // thumb where it is; the readout and the inspector follow in place, with no redraw of the canvas.
-    widget.sliderValue = sliderValueClamp(widget, input.value);
+    widget.sliderValue = sliderValueClamp(widget, /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (input).value);
     const readout = canvas.querySelector('[data-slider-value-id="' + CSS.escape(widget.id) + '"]');
     if (readout) readout.textContent = String(Math.round(widget.sliderValue));
     const field = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ (document.getElementById(INSPECTOR_IDS.sliderValue));
@@ -208,7 +209,7 @@ function bindCanvasInput(editor) {
     if (!input || !state.runMode) return;
     const widget = widgetOf(editor, input.getAttribute('data-widget-slider-id') || '');
     if (!widget) return;
-    widget.sliderValue = sliderValueClamp(widget, input.value);
+    widget.sliderValue = sliderValueClamp(widget, /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (input).value);
     editor.releaseSlider(widget, widget.sliderValue);
     editor.saveDraftSoon();
   });

@@ -1,3 +1,4 @@
+// @ts-check
 /* The galley store page: type tabs and search, the install and uninstall review dialogs, and the
    details dialog. Every text taken from a card is set as plain text; timeline rows are escaped. */
 (function () {
@@ -121,8 +122,8 @@
       setText('os-galley-details-logical-ui', data(card, 'logical-ui'), 'Not declared');
       var shell = data(card, 'shell-boundary');
       $('os-galley-details-shell').textContent = shell;
-      $('os-galley-details-shell').hidden = !shell;
-      $('os-galley-details-shell-label').hidden = !shell;
+      /** @type {HTMLElement} */ ($('os-galley-details-shell')).hidden = !shell;
+      /** @type {HTMLElement} */ ($('os-galley-details-shell-label')).hidden = !shell;
       setText('os-galley-details-source', data(card, 'source'), 'Not provided');
       setText('os-galley-details-artifact', data(card, 'artifact'), 'Not provided');
       setText('os-galley-details-sha', data(card, 'sha256'), 'Not provided');

@@ -1,3 +1,4 @@
+// @ts-check
 /* The AI driver builder page ("/os/driver-integrations/ai-builder"): the chat with its markdown
    replies, the composer (model choice, internet chip, revision context), the generated packages by
    series and revision, the install dialog (which shows the driver source that will run) and the
@@ -57,6 +58,7 @@ const messageOf = (error, fallback) => (error && error.message ? String(error.me
  */
 async function requestEnvelope(method, url, body, fallback) {
   const headers = { Accept: 'application/json' };
+  /** @type {RequestInit} */
   const init = { method, credentials: 'same-origin', headers };
   if (body !== undefined) {
     headers['Content-Type'] = 'application/json';

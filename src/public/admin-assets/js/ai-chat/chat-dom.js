@@ -1,3 +1,4 @@
+// @ts-check
 /* The chat surfaces' DOM pieces, shared by the OS Builder chat page and the AI settings page's chat
    tab: the chat log with its rows and open answers, the pills, the task panel and the JSON requests.
    Assistant text goes through the markdown renderer (which escapes everything first); every other
@@ -198,6 +199,7 @@ export function renderTaskPanel(els, task) {
  * is true. A body that is not JSON fails with "HTTP {code}" (unless `lenient`, for the model load).
  */
 export async function requestJson(method, url, body, options) {
+  /** @type {RequestInit} */
   const init = { method, credentials: 'same-origin', headers: { Accept: 'application/json' } };
   if (body !== undefined) {
     init.headers['Content-Type'] = 'application/json';

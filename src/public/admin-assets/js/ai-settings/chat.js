@@ -1,3 +1,4 @@
+// @ts-check
 /* The chat tab of the AI settings page: plugs the shared chat surface (prompts, answers, the task
    panel, the AI event stream) and voice input (the voice button, local and browser capture, the wake
    word) into this page's state, routines and tabs. */
@@ -63,7 +64,7 @@ function start() {
   });
 
   events.addEventListener('ai:tab', (event) => {
-    const detail = event.detail || {};
+    const detail = /** @type {CustomEvent} */ (event).detail || {};
     if (detail.tab === 'chat' && detail.previous !== 'chat') voice.onTabChange(true);
     if (detail.tab !== 'chat' && detail.previous === 'chat') voice.onTabChange(false);
   });

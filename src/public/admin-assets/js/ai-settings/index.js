@@ -1,3 +1,4 @@
+// @ts-check
 /* The AI settings page's entry: wires the controls to the page modules and draws the page from the
    status record rendered into it. The chat and voice modules plug in through `state.js` (its events
    and `chat`) and the exports of the other modules. */
@@ -65,7 +66,7 @@ function wire() {
   on('aiModeLocal', 'click', function () { setSetupMode('local', true); });
   on('aiProvider', 'change', function () {
     state.providerFormDirty = true;
-    setActiveProviderUi($('aiProvider').value, true);
+    setActiveProviderUi(/** @type {HTMLSelectElement} */ ($('aiProvider')).value, true);
   });
   on('aiServiceRuntime', 'change', function () {
     state.runtimeFormDirty = true;
@@ -94,9 +95,9 @@ function wire() {
   });
   on('aiOpenaiApiKey', 'input', onOpenaiKeyInput);
   on('aiOpenaiApiBaseUrl', 'input', onOpenaiBaseInput);
-  on('aiGeminiModelList', 'change', function () { var hidden = /** @type {HTMLInputElement | null} */ ($('aiGeminiModel')); if (hidden) hidden.value = $('aiGeminiModelList').value; });
+  on('aiGeminiModelList', 'change', function () { var hidden = /** @type {HTMLInputElement | null} */ ($('aiGeminiModel')); if (hidden) hidden.value = /** @type {HTMLSelectElement} */ ($('aiGeminiModelList')).value; });
   on('aiGeminiCliPreset', 'change', function () {
-    var preset = $('aiGeminiCliPreset').value;
+    var preset = /** @type {HTMLSelectElement} */ ($('aiGeminiCliPreset')).value;
     if (!preset) return;
     setPickerDefault('gemini-cli', preset);
     renderGeminiCliModelPicker();
@@ -149,7 +150,7 @@ function wire() {
 
   on('aiChatProviderTrigger', 'click', toggleChatProviderPicker);
   on('aiDevModeToggle', 'change', function () {
-    writePreference(STORAGE_KEYS.developmentMode, $('aiDevModeToggle').checked ? 'true' : 'false');
+    writePreference(STORAGE_KEYS.developmentMode, /** @type {HTMLInputElement} */ ($('aiDevModeToggle')).checked ? 'true' : 'false');
     syncDevModeUi(true);
   });
 

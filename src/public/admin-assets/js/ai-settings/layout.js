@@ -1,3 +1,4 @@
+// @ts-check
 /* Tabs, setup sections, the chat's layout inside the console shell's frame, and development mode. */
 import { $, STORAGE_KEYS, chat, emit, readPreference, state, text, writePreference } from './state.js';
 
@@ -35,7 +36,7 @@ export function setActiveTab(tab, store) {
     el.setAttribute('aria-selected', on ? 'true' : 'false');
   });
   document.querySelectorAll('[data-ai-pane]').forEach(function (el) {
-    el.hidden = el.getAttribute('data-ai-pane') !== id;
+    /** @type {HTMLElement} */ (el).hidden = el.getAttribute('data-ai-pane') !== id;
   });
   if (store !== false) {
     writePreference(STORAGE_KEYS.activeTab, id);
@@ -60,7 +61,7 @@ export function setActiveSetupSection(section, store) {
     el.setAttribute('aria-pressed', on ? 'true' : 'false');
   });
   document.querySelectorAll('[data-ai-setup-section]').forEach(function (el) {
-    el.hidden = el.getAttribute('data-ai-setup-section') !== id;
+    /** @type {HTMLElement} */ (el).hidden = el.getAttribute('data-ai-setup-section') !== id;
   });
   if (store !== false) writePreference(STORAGE_KEYS.setupSection, id);
   queueChatLayoutSync();
@@ -82,7 +83,7 @@ function chatParts() {
 
 export function clearChatLayout() {
   var parts = chatParts();
-  [parts.pane, parts.shell, parts.panel, parts.log].forEach(function (el) { if (el) el.style.height = ''; });
+  [parts.pane, parts.shell, parts.panel, parts.log].forEach(function (el) { if (el) /** @type {HTMLElement} */ (el).style.height = ''; });
   if (parts.log) parts.log.style.maxHeight = '';
 }
 
@@ -130,7 +131,7 @@ export function syncDevModeUi(announce) {
   var on = isDevelopmentMode();
   var card = $('aiDevModeCard');
   if (card) card.classList.toggle('active', on);
-  document.querySelectorAll('[data-ai-dev-tools]').forEach(function (el) { el.hidden = !on; });
+  document.querySelectorAll('[data-ai-dev-tools]').forEach(function (el) { /** @type {HTMLElement} */ (el).hidden = !on; });
   var record = state.lastState || {};
   var runtime = text(record.serviceRuntime || (record.providerConfig || {}).serviceRuntime).trim().toLowerCase();
   var hint = $('aiDevModeHint');

@@ -1,3 +1,4 @@
+// @ts-check
 /* Model choice: the OpenRouter and Gemini CLI pinned-model pickers, the Gemini and OpenAI-compatible
    model lists, the local catalogue with its installs, and the speech model install. */
 import { $, model, state, text, urls } from './state.js';
@@ -263,7 +264,7 @@ export async function refreshGeminiModelCatalog(forced) {
     }), placeholder);
     list.disabled = models.length === 0;
     state.geminiModelsLoaded = true;
-    var saved = text(($('aiGeminiModel') || {}).value);
+    var saved = text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (($('aiGeminiModel') || {})).value);
     if (saved && Array.prototype.some.call(list.options, function (o) { return o.value === saved; })) list.value = saved;
     if (text(data.message).trim()) meta.textContent = text(data.message);
     else if (data.configured === false) meta.textContent = 'Save a Google AI Studio API key to load models.';
@@ -356,13 +357,13 @@ export async function installSelectedModel() {
 }
 
 export async function installManualModel() {
-  await install(urls.install, { url: text(($('aiManualUrl') || {}).value), filename: text(($('aiManualFilename') || {}).value), sha256: text(($('aiManualSha256') || {}).value) }, 'AI model download started.');
+  await install(urls.install, { url: text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (($('aiManualUrl') || {})).value), filename: text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (($('aiManualFilename') || {})).value), sha256: text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (($('aiManualSha256') || {})).value) }, 'AI model download started.');
 }
 
 export async function installSelectedSttModel() {
   var select = /** @type {HTMLSelectElement | null} */ ($('aiSttPreset'));
   var id = select && select.value ? select.value : 'base';
-  var manual = { url: text(($('aiSttManualUrl') || {}).value), filename: text(($('aiSttManualFilename') || {}).value), sha256: text(($('aiSttManualSha256') || {}).value) };
+  var manual = { url: text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (($('aiSttManualUrl') || {})).value), filename: text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (($('aiSttManualFilename') || {})).value), sha256: text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (($('aiSttManualSha256') || {})).value) };
   var body;
   if (id === 'custom') body = manual;
   else {

@@ -1,3 +1,4 @@
+// @ts-check
 /* Saving the provider settings and the runtime, Save & Start, a provider card's manage and disconnect,
    the provider inventory and the chat's provider picker. */
 import { $, state, text, urls } from './state.js';
@@ -197,7 +198,7 @@ export async function disconnectProvider(provider) {
   if (id === 'bedrock') ['aiBedrockAccessKeyId', 'aiBedrockSecretAccessKey', 'aiBedrockSessionToken'].forEach(function (f) { var el = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(f)); if (el) el.value = ''; });
   else {
     var key = providerKeyInput(id);
-    if (key) key.value = '';
+    if (key) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (key).value = '';
   }
   state.providerFormDirty = true;
   setActiveProviderUi(id, true);

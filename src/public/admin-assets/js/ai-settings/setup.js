@@ -1,3 +1,4 @@
+// @ts-check
 /* The setup pane: cloud and local mode, the selected provider's controls and surfaces, the Start and
    Stop buttons with their hint, the Gemini CLI status line, and applying a status record. */
 import { $, emit, state, text, urls } from './state.js';
@@ -94,7 +95,7 @@ export function updateProviderUi() {
 
   var shown = provider === 'gemini-cli' ? 'gemini' : provider;
   CLOUD_GROUPS.forEach(function (group) {
-    document.querySelectorAll('.ai-provider-' + group).forEach(function (el) { el.hidden = !(cloud && shown === group); });
+    document.querySelectorAll('.ai-provider-' + group).forEach(function (el) { /** @type {HTMLElement} */ (el).hidden = !(cloud && shown === group); });
   });
   var openrouterShown = cloud && provider === 'openrouter';
   if (!openrouterShown) closePicker('openrouter');
@@ -147,7 +148,7 @@ export function syncProviderSurfaceSelection() {
   document.querySelectorAll('[data-provider-card]').forEach(function (card) {
     var on = card.getAttribute('data-provider-card') === cardProvider;
     card.classList.toggle('active', on);
-    card.querySelectorAll('.ai-provider-key-detail').forEach(function (el) { el.hidden = !on || !text(el.textContent).trim(); });
+    card.querySelectorAll('.ai-provider-key-detail').forEach(function (el) { /** @type {HTMLElement} */ (el).hidden = !on || !text(el.textContent).trim(); });
   });
 }
 
@@ -283,7 +284,7 @@ function syncSecretHints(record) {
     var configured = c[name + 'Configured'] === true;
     var hint = /** @type {HTMLElement | null} */ (document.querySelector('[data-secret-hint="' + name + '"]'));
     if (hint) hint.hidden = !configured;
-    var field = /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null} */ ($(pair[1]));
+    var field = /** @type {HTMLInputElement | HTMLTextAreaElement | null} */ ($(pair[1]));
     if (field) field.placeholder = configured ? 'set (leave blank to keep)' : '';
   });
 }

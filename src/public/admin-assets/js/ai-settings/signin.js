@@ -1,3 +1,4 @@
+// @ts-check
 /* Cloud sign-in and provider controls: Google sign-in for the Gemini CLI, the ChatGPT device-code
    sign-in and its disconnect, the connected and available provider cards, the OpenAI field lookups,
    key visibility and the speech model's manual block. */
@@ -291,12 +292,12 @@ export function onOpenaiBaseInput() {
   baseTimer = null;
   var p = openaiParts();
   var key = p.key ? text(p.key.value).trim() : '';
-  var base = p.base ? text(p.base.value).trim() : '';
+  var base = p.base ? text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (p.base).value).trim() : '';
   if (key.length > 10 && base.length > 5) {
     baseTimer = window.setTimeout(function () {
       baseTimer = null;
       var now = openaiParts();
-      void fetchAndPopulateModelSelect(now.key ? now.key.value : '', now.base ? now.base.value : '', now.list);
+      void fetchAndPopulateModelSelect(now.key ? now.key.value : '', now.base ? /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (now.base).value : '', now.list);
     }, 800);
   }
 }
@@ -312,7 +313,7 @@ export function onOpenaiKeyInput() {
     keyTimer = window.setTimeout(function () {
       keyTimer = null;
       var now = openaiParts();
-      var base = now.base ? text(now.base.value).trim() : '';
+      var base = now.base ? text(/** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (now.base).value).trim() : '';
       void fetchAndPopulateModelSelect(now.key ? now.key.value : '', base || FIELD_DEFAULTS.openaiApiBaseUrl, now.list);
     }, 600);
   }
@@ -329,8 +330,8 @@ export function toggleKeyVisibility() {
     field = block && !block.hidden && block.offsetParent !== null ? $('aiGeminiCliCommand') : null;
   }
   if (!field) return;
-  var hidden = field.type === 'password';
-  field.type = hidden ? 'text' : 'password';
+  var hidden = /** @type {HTMLInputElement} */ (field).type === 'password';
+  /** @type {HTMLInputElement} */ (field).type = hidden ? 'text' : 'password';
   var button = $('aiKeyVisibility');
   if (button) button.textContent = hidden ? 'Hide Key' : 'Show Key';
 }

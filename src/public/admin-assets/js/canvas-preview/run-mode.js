@@ -1,3 +1,4 @@
+// @ts-check
 /* The canvas preview's run mode: the pressed and tap looks of buttons, the widget trigger (payload
    placeholders, program trigger, device command), the slider debounce with its release rule, and the
    status messages. Requests, timers, the repaint and the status line come in as arguments, so the
@@ -22,6 +23,7 @@ export function resolveWidgetPayload(widget, value) {
  * Posts JSON and reads the envelope; resolves `{ ok, body }` or `{ ok: false, error }` for a request
  * that failed or an answer that is not JSON. `fetchImpl` is the window's fetch.
  */
+/** @returns {Promise<{ ok: true, body: any, error?: undefined } | { ok: false, error: any, body?: undefined }>} */
 export function postJson(fetchImpl, url, body) {
   return Promise.resolve()
     .then(() =>

@@ -1,3 +1,4 @@
+// @ts-check
 /* The designer's canvas: the device frame for the phone and the tablet in either orientation, the
    active screen's root area, every node with its wrapper and, for containers, its child area, and the
    preview of each component type as the apps draw it. Every text that comes from a design is set as
@@ -42,6 +43,7 @@ const isOn = (value) => value !== false;
 const col = (gap, extra) => ({ display: 'flex', flexDirection: 'column', gap: gap + 'px', ...extra });
 const row = (gap, extra) => ({ display: 'flex', alignItems: 'center', gap: gap + 'px', ...extra });
 const panelBox = (extra) => ({ background: colorMap.panel, border: '1px solid ' + colorMap.stroke, borderRadius: '18px', padding: '12px', ...extra });
+/** @type {(text: string, color?: string, size?: number) => HTMLElement} */
 const small = (text, color = colorMap.muted, size = 12) => el('div', { fontSize: size + 'px', color }, text);
 const glyph = (icon, size = 20, extra) => el('span', { fontSize: size + 'px', lineHeight: '1', ...extra }, iconGlyph(icon), 'dz-glyph');
 const pill = (text, background, color) => el('span', { background, color, borderRadius: '999px', padding: '2px 9px', fontSize: '11px', fontWeight: '700', whiteSpace: 'nowrap' }, text, 'dz-pill');

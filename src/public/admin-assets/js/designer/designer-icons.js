@@ -1,3 +1,4 @@
+// @ts-check
 /* Icons on the designer page: the icon picker (popular icons, a search 300 ms after the last change
    with at most one request in flight) and the icon images of the tab bar, fetched once per page from
    the icon service and drawn only after the sanitiser has kept nothing but drawing elements. */
@@ -95,7 +96,7 @@ export function createIconTools({ base, win = window, doc = document }) {
     const box = picker();
     if (box) box.hidden = false;
     const field = input();
-    if (field) field.value = '';
+    if (field) /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (field).value = '';
     renderIconGrid(POPULAR_ICONS);
     if (field) field.focus();
   }

@@ -10,6 +10,9 @@
  * (the request failed); `snapshot()` gives what to send now ({ appId, design }), or null for nothing.
  * Timers come from `clock` ({ setTimeout, clearTimeout }) so tests can drive them.
  */
+/**
+ * @param {{ send: (snapshot: any) => Promise<string>, snapshot: () => any, quietMs: number, clock?: { setTimeout: (fn: () => void, ms: number) => any, clearTimeout: (timer: any) => void } }} options
+ */
 export function createSaveQueue({ send, snapshot, quietMs, clock = globalThis }) {
   let inFlight = null; // the promise of the save being sent
   let next = null; // { promise, resolve } of the save that follows it

@@ -1,3 +1,4 @@
+// @ts-check
 /* The server-paged list of the admin pages. The pager is the table's whole state; each load posts its
    sort, limit, page and query and draws the reply. Every value is drawn as text, every URL as an
    attribute value. */
@@ -74,7 +75,7 @@ export class DataTable {
       this.searchTimer = setTimeout(() => this.applySearch(box.value), 500);
     });
     document.querySelectorAll('._filterSelect').forEach((node) => {
-      node.addEventListener('change', () => this.searchQuery(node.getAttribute('data-key'), node.value));
+      node.addEventListener('change', () => this.searchQuery(node.getAttribute('data-key'), /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (node).value));
     });
     return this.getPage();
   }

@@ -1,3 +1,4 @@
+// @ts-check
 /* The admin kit's page helpers: ready hook, emptiness, loaders, toasts, search highlighting, field
    validation and form collection. Installs them as page globals too, for the pages' own scripts. */
 import { isEmpty, ruleMessages, isValidValidation } from './validation.js';
@@ -27,8 +28,8 @@ export function d(value, flag) {
   console.log(value);
 }
 
-export function showLoader() { document.querySelectorAll('._pageLoader').forEach(function (el) { el.hidden = false; }); }
-export function hideLoader() { document.querySelectorAll('._pageLoader').forEach(function (el) { el.hidden = true; }); }
+export function showLoader() { document.querySelectorAll('._pageLoader').forEach(function (el) { /** @type {HTMLElement} */ (el).hidden = false; }); }
+export function hideLoader() { document.querySelectorAll('._pageLoader').forEach(function (el) { /** @type {HTMLElement} */ (el).hidden = true; }); }
 
 function notifyBox() {
   let box = document.querySelector('._notifyBox');

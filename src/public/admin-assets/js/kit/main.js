@@ -1,3 +1,4 @@
+// @ts-check
 /* The admin kit's page start: the page data record, the request client, the data table wiring and the
    page title. Installs them as page globals too, for the pages' own scripts. */
 import { init } from './helper.js';
@@ -38,6 +39,7 @@ export function apiClient(slug, payload, options) {
   if (locale && !hasLocale) headers['accept-locale'] = locale;
   headers.Accept = 'application/json';
   const method = String(opts.method || 'POST').toUpperCase();
+  /** @type {RequestInit} */
   const request = { method: method, headers: headers, credentials: 'same-origin' };
   if (method !== 'GET' && method !== 'HEAD') {
     if (opts.dataType === 'form') request.body = payload;
@@ -65,7 +67,7 @@ export function initDataTable(tableConfig, pageConfig) {
 Object.assign(window, { pageData: pageData, joinUrl: joinUrl, fullUrl: fullUrl, apiClient: apiClient, initDataTable: initDataTable, DataTable: DataTable });
 
 document.addEventListener('click', function (event) {
-  const target = event.target && event.target.closest ? event.target.closest('._imagePreview') : null;
+  const target = event.target && /** @type {HTMLElement} */ (event.target).closest ? /** @type {HTMLElement} */ (event.target).closest('._imagePreview') : null;
   const dialog = /** @type {HTMLDialogElement | null} */ (document.getElementById('imagePreview'));
   if (!target || !dialog) return;
   const src = target.getAttribute('src') || target.getAttribute('data-src') || '';

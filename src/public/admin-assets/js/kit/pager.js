@@ -4,6 +4,7 @@
 export const LIMIT_CHOICES = Object.freeze([10, 25, 50, 100, 500]);
 
 /** The pager a table starts with: newest first, ten rows, page 1, no conditions. */
+/** @returns {{ sort: Record<string, number>, limit: number, page: number, query: Record<string, unknown>, records: any[], pages?: number, total?: number, current?: number }} */
 export function initialPager() {
   return { sort: { _id: -1 }, limit: 10, page: 1, query: {}, records: [], pages: 0, total: 0 };
 }

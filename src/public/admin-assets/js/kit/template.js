@@ -1,3 +1,4 @@
+// @ts-check
 /* The page frame's behaviour: the navigation toggles (the sidebar's and the top bar's buttons, each
    closing open sub-menus), sub-menus closed below 768 px, the navigation collapsed below 480 px,
    wheel scrolling over the fixed navigation on wide screens in 30 px steps, and the scroll-to-top
@@ -29,7 +30,7 @@ export function scrollPositionAt(start, elapsed, duration) {
 }
 
 function closeSubMenus() {
-  document.querySelectorAll('.admin-nav details[open], .admin-header details[open]').forEach(function (menu) { menu.open = false; });
+  document.querySelectorAll('.admin-nav details[open], .admin-header details[open]').forEach(function (menu) { /** @type {HTMLDetailsElement | HTMLDialogElement} */ (menu).open = false; });
 }
 
 function applyWidth() {
@@ -61,7 +62,7 @@ function start() {
     nav.addEventListener('wheel', function (event) {
       if (!frameStateForWidth(window.innerWidth).wheelOverNav) return;
       event.preventDefault();
-      nav.scrollTop += wheelStep(event.deltaY);
+      nav.scrollTop += wheelStep(/** @type {WheelEvent} */ (event).deltaY);
     }, { passive: false });
   }
   const link = /** @type {HTMLElement | null} */ (document.querySelector('._scrollToTop'));

@@ -1,3 +1,4 @@
+// @ts-check
 /* A media card's colours from the artwork of what is playing: the colour arithmetic (mix, WCAG
    luminance, HSL saturation), the theme built from pixel samples, the address the artwork is sampled
    from, and the page's cache and load queue, so each artwork is loaded and sampled at most once per
@@ -186,6 +187,7 @@ const CARD_PROPERTIES = [
  * `env.createSurface(width, height)` make images and off-screen surfaces (the browser's by default;
  * either missing means no theme), `env.origin()` gives the page's origin.
  */
+/** @param {{ createImage?: () => any, createSurface?: (width: number, height: number) => any, origin?: () => string }} [env] */
 export function createArtworkThemes(env = {}) {
   const cache = new Map();
   const pending = new Map();

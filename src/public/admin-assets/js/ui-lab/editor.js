@@ -1,3 +1,4 @@
+// @ts-check
 /* The UI Lab editor on its page: the page state, the render pass (layout, canvas, inspector, the
    open media popup, the draft and the auto-publish), the log pane, the history panel, run mode and
    publishing. The rules live in the DOM-free modules beside this one; this module joins them and
@@ -125,6 +126,7 @@ export function startEditor(config, data, win) {
     onRender: [],
     onModeChange: [],
     onPageLeave: [],
+    /** @type {{ isOpen(): boolean, open(widget?: unknown): void, close(): void, render(): void }} */
     mediaPopup: { isOpen: function () { return false; }, open: function () {}, close: function () {}, render: function () {} },
     tables: {
       findCommand: function (deviceId, key) { return findCommandForDevice(state, deviceId, key); },

@@ -1,3 +1,4 @@
+// @ts-check
 /* How the UI Lab editor and the canvas preview follow live device state: the stable form and change
    signature that keep an unchanged poll from repainting, which protocol events concern the widgets
    on the page, the state address, the rows of a state answer, the protocol socket's options, the one
@@ -55,6 +56,7 @@ export function toStableSignaturePayload(value) {
   return out;
 }
 
+/** @type {(table: unknown) => Array<[unknown, any]>} */
 const entriesOf = (table) => {
   if (table instanceof Map) return [...table.entries()];
   if (isRecord(table)) return Object.entries(table);
@@ -75,7 +77,7 @@ export function buildDeviceStateSignature(rowsById, sensorsByDevice) {
     .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
     .map(([id, row]) => ({ id, payload: isRecord(row) ? toStableSignaturePayload(row) : {} }));
   const sensors = entriesOf(sensorsByDevice)
-    .map(([deviceId, points]) => [String(deviceId), Array.isArray(points) ? points : []])
+    .map(([deviceId, points]) => /** @type {[string, any[]]} */ ([String(deviceId), Array.isArray(points) ? points : []]))
     .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
     .map(([deviceId, points]) => ({
       deviceId,

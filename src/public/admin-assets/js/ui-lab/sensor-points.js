@@ -1,3 +1,4 @@
+// @ts-check
 /* Sensor points of the UI Lab pages: one named reading of one device, as the editor and the canvas
    preview hold it. The point record from the sensors feed, the points derived from a device's state
    row when the feed sent none, the page's sensor catalogue, the preferred point of a device, the
@@ -176,6 +177,7 @@ export function getSensorPointsForDevice(page, deviceId) {
 }
 
 const EMPTY_READINGS = Object.freeze(new Set(['', 'null', 'unknown', 'unavailable', 'none']));
+/** @type {ReadonlySet<string>} */
 const STANDARD_KEYS = Object.freeze(new Set(STANDARD_FIELDS.map((entry) => entry.field)));
 /** Words that mark a reading worth showing first (anywhere in the point's texts). */
 const READING_WORDS = Object.freeze([
