@@ -89,10 +89,23 @@ export async function abortBeyondLoopback(context: BrowserContext): Promise<void
   });
 }
 
-/** Waits until `check` holds, polling; fails naming `what` after `ms`. */
-export async function waitUntil(check: () => boolean, what: string, ms = 8000): Promise<void> {
+/**
+ * Puts the page on Playwright's clock and stops it: page time then moves only by `clock.runFor`, never
+ * with the wall clock, so a loaded machine cannot fire a page timer between two steps of a test. The
+ * clock is the browser context's: every page of it stays paused until `clock.resume()`.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install({ time: Date.now() });
+  // Page time may run ahead of the wall clock where the context's clock was installed before; the pause
+  // is far enough ahead of both that the moment it is taken cannot have passed it.
+  const now = Math.max(Date.now(), await page.evaluate(() => Date.now()).catch(() => 0));
+  await page.clock.pauseAt(now + 5000);
+}
+
+/** Waits until `check` (which may ask the page) holds, polling; fails naming `what` after `ms`. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> {
   const until = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

@@ -63,7 +63,7 @@ before(async () => {
   const started = await post('/os/settings/ai/start', { force: true });
   assert.equal(started.status, true, started.message);
   const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
-  for (let tries = 0; tries < 400 && aiServiceManager.getStatus().modelReady !== true; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  for (const until = Date.now() + 20_000; aiServiceManager.getStatus().modelReady !== true && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
   // Two receiver versions (the first installed), then a sensor series made later.
   const one = await post(`${BASE}/tools/call`, { tool: 'generate_driver_package', args: {} });
   await post(`${BASE}/tools/call`, { tool: 'generate_driver_package', args: {} });
@@ -267,7 +267,7 @@ describe('the AI driver builder page', { concurrency: false }, () => {
     await frame.waitForFunction(() => document.querySelectorAll('#aiBuilderLog .ai-builder-msg').length === 1);
     assert.deepEqual((await chat(frame)).at(-1), ['AI Driver Builder', 'Installed ACME_RECEIVER (9.9.9). Restarted 2 running integrations.']);
     assert.equal(await page.locator('.os-notify-success').last().textContent(), 'Artifact installed.');
-    for (let tries = 0; tries < 100 && lists.length === 0; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const until = Date.now() + 10_000; lists.length === 0 && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(lists.length, 1);
     // An install the hub answers with its error page fails as text in the chat and a fail notice.
     await page.unroute('**/install');
@@ -337,7 +337,7 @@ describe('the AI driver builder page', { concurrency: false }, () => {
       held = route;
     });
     await card(frame, receiverV1).locator('.ai-builder-galley-open').click();
-    for (let tries = 0; tries < 200 && !held; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const until = Date.now() + 10_000; !held && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok(held, 'the first draft request is held');
     assert.equal(await frame.textContent('#galleyStatus'), 'Preparing local artifact hash and registry JSON...');
     // The panel covers the list, so the second card's button is pressed by its click event.
