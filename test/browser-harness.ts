@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
+export { waitUntil } from './wait-until.js';
+
 const NAMES = ['chromium', 'chromium-browser'];
 
 function isExecutable(file: string): boolean {
@@ -100,15 +102,6 @@ export async function pauseClock(page: Page): Promise<void> {
   // is far enough ahead of both that the moment it is taken cannot have passed it.
   const now = Math.max(Date.now(), await page.evaluate(() => Date.now()).catch(() => 0));
   await page.clock.pauseAt(now + 5000);
-}
-
-/** Waits until `check` (which may ask the page) holds, polling; fails naming `what` after `ms`. */
-export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** The console's music page ("/os/music"): the console's frame when the shell opened it there, else the page itself. */

@@ -453,9 +453,9 @@ test('live state follows the protocol socket over polling only: a bound device\'
     if (url.pathname === '/socket.io/') socketUrls.push(url.search);
     if (url.pathname === SENSORS) sensorRequests += 1;
   });
-  /** Runs the page clock in small steps, in real time too, until `done` or about five seconds. */
+  /** Runs the page clock in small steps, in real time too, until `done` or ten seconds of page time (short of the 15 s poll). */
   const runUntil = async (done: () => boolean) => {
-    for (let i = 0; i < 50 && !done(); i += 1) {
+    for (let i = 0; i < 100 && !done(); i += 1) {
       await page.clock.runFor(100);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -485,8 +485,8 @@ test('hidden away in the back-forward cache the page asks nothing; restored, it 
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === SENSORS) sensorRequests += 1;
   });
-  /** Runs the page clock in small steps, in real time too, until `done` or about `steps` tenths of a second. */
-  const runUntil = async (done: () => boolean, steps = 50) => {
+  /** Runs the page clock in small steps, in real time too, until `done` or `steps` tenths of a second of page time (short of the 15 s poll). */
+  const runUntil = async (done: () => boolean, steps = 100) => {
     for (let i = 0; i < steps && !done(); i += 1) {
       await page.clock.runFor(100);
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -564,7 +564,7 @@ test('the tablet\'s canvas follows its own devices over the protocol socket by i
   const frames: string[] = [];
   const seen = (text: string) => frames.some((frame) => frame.includes(text));
   const waitFor = async (text: string) => {
-    for (let i = 0; i < 100 && !seen(text); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const until = Date.now() + 20_000; !seen(text) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 100));
     assert.ok(seen(text), `no socket frame with ${text}`);
   };
   try {

@@ -7,7 +7,7 @@
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
 import { setHomeKitAppService } from '../../../src/controllers/os-api/homekit-app.js';
 import { makePublicationFixture, type PublicationFixture } from '../../core/homekit/publication-fixture.js';
 
@@ -136,7 +136,7 @@ test('catalogue search, registry merge, review and the JSON editor', { skip, tim
   await page.evaluate(() => window.ace.edit('hk-json-editor').setValue('{"name": '));
   assert.match((await page.textContent('#hk-json-validation')) ?? '', /^✗ Invalid: /);
   await page.click('#hk-edit-save');
-  await new Promise((done) => setTimeout(done, 200));
+  await waitUntil(() => alerts.length > 0, 'the alert');
   assert.deepEqual(alerts, ['Please fix the JSON errors before saving.']);
   assert.deepEqual(configSaves, []);
 
