@@ -236,7 +236,7 @@ describe('commands', () => {
     const failure = await adapter.sendAction(device(), 'NEXT').then(() => null, (error: Error) => error);
     assert.ok(failure, 'the command fails');
     assert.match(failure.message, new RegExp(`:${module_.plainPort}\\b`), failure.message);
-    assert.doesNotMatch(failure.message, new RegExp(`:${module_.securePort}\\b|443`), failure.message);
+    assert.doesNotMatch(failure.message, new RegExp(`:(${module_.securePort}|443)\\b`), failure.message);
   });
 
   test('refusals: payload messages, an unknown command, a source that cannot be selected, an unknown action', async () => {

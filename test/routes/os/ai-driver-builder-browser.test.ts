@@ -344,8 +344,13 @@ describe('the AI driver builder page', { concurrency: false }, () => {
     await card(frame, sensor).locator('.ai-builder-galley-open').dispatchEvent('click');
     await frame.waitForFunction(() => document.getElementById('galleyJson').value.includes('acme-sensor'));
     const shown = await frame.evaluate(() => [document.getElementById('galleyJson').value, document.getElementById('galleySha256').value, document.getElementById('galleyStatus').textContent]);
+    const first = (request: Request) => request.url().includes(`/artifacts/${receiverV1}/galley-submission`);
+    // Whichever of the two comes; the other is given up when the page closes.
+    const settled = Promise.race(['requestfinished', 'requestfailed'].map((event) => page.waitForEvent(event as 'requestfinished', { predicate: first, timeout: 20_000 }).catch(() => undefined)));
     await (held as unknown as Route).continue();
-    await page.waitForTimeout(300);
+    // The first draft's answer has come (or the page gave it up); a bounded wait lets the page take it in.
+    await settled;
+    await new Promise((resolve) => setTimeout(resolve, 150));
     const after = await frame.evaluate(() => [document.getElementById('galleyJson').value, document.getElementById('galleySha256').value, document.getElementById('galleyStatus').textContent]);
     assert.deepEqual(after, shown);
     assert.ok(!after[0].includes('acme-receiver'));

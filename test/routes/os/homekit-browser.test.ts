@@ -107,7 +107,10 @@ test('catalogue search, registry merge, review and the JSON editor', { skip, tim
   await page.fill('#hk-plugin-search', 'lamp');
   await page.waitForFunction(() => document.getElementById('hk-search-status')?.textContent === 'Showing top 12 matching catalog plugins.');
   assert.equal(await page.locator('#hk-catalog-grid .hk-tile').count(), 12);
-  await new Promise((done) => setTimeout(done, 400));
+  // The registry search waits on a 250 ms page timer after the last key; a 400 ms one set now runs out
+  // after it, and a short wait more would let a request it sent reach the hub.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+  await new Promise((done) => setTimeout(done, 100));
   assert.deepEqual(searches, []);
 
   // One local match; the registry's copy of it shows once, its other result is added.
