@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
+export { waitUntil } from './wait-until.js';
+
 const NAMES = ['chromium', 'chromium-browser'];
 
 function isExecutable(file: string): boolean {
@@ -89,13 +91,17 @@ export async function abortBeyondLoopback(context: BrowserContext): Promise<void
   });
 }
 
-/** Waits until `check` holds, polling; fails naming `what` after `ms`. */
-export async function waitUntil(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+/**
+ * Puts the page on Playwright's clock and stops it: page time then moves only by `clock.runFor`, never
+ * with the wall clock, so a loaded machine cannot fire a page timer between two steps of a test. The
+ * clock is the browser context's: every page of it stays paused until `clock.resume()`.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install({ time: Date.now() });
+  // Page time may run ahead of the wall clock where the context's clock was installed before; the pause
+  // is far enough ahead of both that the moment it is taken cannot have passed it.
+  const now = Math.max(Date.now(), await page.evaluate(() => Date.now()).catch(() => 0));
+  await page.clock.pauseAt(now + 5000);
 }
 
 /** The console's music page ("/os/music"): the console's frame when the shell opened it there, else the page itself. */

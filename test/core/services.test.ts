@@ -12,6 +12,7 @@ import {
   isAdvertising,
   startOsControllerAdvertiser,
 } from '../../src/core/os-controller-advertiser.js';
+import { waitUntil } from '../wait-until.js';
 
 afterEach(() => {
   setDeviceRegistrySource(null);
@@ -76,6 +77,8 @@ test('program engine follows the hub once and stops following; timers tick at on
   assert.equal(protocolHub.listenerCount('event'), before + 1);
   protocolHub.publish({ event: 'STATE_UPDATE', driver: 'x', device_id: 'd1', data: {} });
   protocolHub.publish({ event: 'STATE_UPDATE', driver: 'x', device_id: 'd2', data: {} });
+  await waitUntil(() => ran.length > 0, 'the program to start');
+  // A bounded wait: a start for the other device would come within it.
   await new Promise((resolve) => setTimeout(resolve, 20));
   assert.deepEqual(ran, ['p1']);
   engine.stop();

@@ -8,6 +8,7 @@ import * as hap from 'hap-nodejs';
 import { ImportDuty } from '../../src/homekit-bridge/import-duty.js';
 import { normalizeDescriptor } from '../../src/core/homekit/import-state-store.js';
 import { classifyHomeKitImportedAccessory } from '../../src/core/homekit/import-mapper.js';
+import { waitUntil } from '../wait-until.js';
 
 /** The bridge server's API as the duty uses it: the real HAP module, its events, its storage path. */
 function fakeApi(storage: string) {
@@ -77,7 +78,7 @@ describe('the import duty', () => {
         { id: 'c3', accessoryId: ownUuid, commandKey: 'turn_on', payload: {} },
       ];
       await duty.pull();
-      await new Promise((done) => setTimeout(done, 20));
+      await waitUntil(() => writes.length > 0 && ['c1', 'c2', 'c3'].every((id) => client.acks.some(([acked]) => acked === id)), 'the write and the three acknowledgements');
       assert.deepEqual(writes, [['Brightness', 42]]);
       const acks = Object.fromEntries(client.acks);
       assert.equal(acks.c1.ok, true);

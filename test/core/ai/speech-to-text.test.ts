@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeWhisperStub } from '../../fakes/whisper-stub.js';
+import { waitUntil } from '../../wait-until.js';
 
 const root = mkdtempSync(join(tmpdir(), 'viviriv-stt-'));
 process.env.VEXO_AI_STORAGE_DIR = join(root, 'ai');
@@ -125,7 +126,9 @@ describe('transcription', () => {
     process.env.AI_STT_TIMEOUT_MS = '1500';
     const before = stub.calls().length;
     const runs = [0, 1, 2].map(() => stt.transcribeVoiceClip({ audioBuffer: wav({}) }).catch((error: Error) => error.message));
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await waitUntil(() => stub.calls().length - before >= 2, 'the first two transcriptions');
+    // Well short of the first two's 1500 ms limit, so the third would have started by now if it could.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(stub.calls().length - before, 2, 'the third waits');
     const outcomes = await Promise.all(runs);
     assert.deepEqual(outcomes, ['Whisper transcription timed out after 1500ms.', 'Whisper transcription timed out after 1500ms.', 'Whisper transcription timed out after 1500ms.']);

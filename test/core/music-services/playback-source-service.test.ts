@@ -18,6 +18,7 @@ import type { PhonePlaybackCapabilities } from '../../../src/core/music-services
 import type { PhonePlaybackIdentity } from '../../../src/core/music-services/phone-playback-session-service.js';
 import { stopMobileHlsSources } from '../../../src/core/music-services/mobile-hls-source-service.js';
 import { aiffFile } from '../../fakes/aiff-files.js';
+import { waitUntil } from '../../wait-until.js';
 
 const base = mkdtempSync(join(tmpdir(), 'viviriv-sources-'));
 const library = join(base, 'library');
@@ -227,8 +228,7 @@ describe('issuing and consuming sources', () => {
     await service.resolve(wifi('song'));
     await service.resolve(wifi('song', identity('phone-2')));
     clock.now += 300_000;
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    assert.equal(service.heldSourceCount, 0);
+    await waitUntil(() => service.heldSourceCount === 0, 'the sweep');
     await service.resolve(wifi('song'));
     clock.now += 300_000;
     await service.resolve(wifi('song', identity('phone-3')));

@@ -5,6 +5,7 @@ import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { initialBluesoundState, startFakeBluesound, type FakeBluesound } from '../../fakes/bluesound-player.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
+import { waitUntil } from '../../wait-until.js';
 
 let player: FakeBluesound;
 before(async () => {
@@ -135,7 +136,7 @@ describe('commands', () => {
       assert.deepEqual(sent, c.patch ? [{ source: 'bluesound', ...c.patch }] : []);
       assert.deepEqual(time.timers.map((t) => t.ms), [80]);
       time.runAll();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await waitUntil(() => player.requests.length > 1, 'the re-read');
       assert.deepEqual(player.requests.at(-1), '/Status', 'the re-read after the command');
     });
   }

@@ -9,6 +9,7 @@ import type { IntegrationInstance } from '../../../src/drivers/instances/instanc
 import type { DeviceState, DeviceStatePatch } from '../../../src/state/device-state.js';
 import { BRAVIA_APPS, startFakeBravia, type FakeBravia, type FakeBraviaOptions } from '../../fakes/bravia.js';
 import { startUdpListener } from '../../fakes/udp-listener.js';
+import { waitUntil } from '../../wait-until.js';
 
 const fakes: FakeBravia[] = [];
 let savedSecret: string | undefined;
@@ -230,7 +231,9 @@ describe('Bravia commands', () => {
     assert.equal(clock.pending.length, cases.length);
     const from = tv.requests.length;
     clock.fire();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitUntil(() => tv.requests.length - from >= 5, 'the delayed refreshes');
+    // A bounded wait: a read that did not share would come within it.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(tv.requests.length - from, 5, 'the delayed refreshes that met share one read');
   });
 

@@ -18,6 +18,7 @@ import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
 import { startFakeDenon, type FakeDenon } from '../../fakes/denon-http.js';
 import { closedPort } from '../../fakes/tcp-peer.js';
+import { waitUntil } from '../../wait-until.js';
 
 const instances = (props: Record<string, unknown> = {}) => async () => ({
   instances: [{ id: 'den-1', key: 'DENONAVR', name: 'Denon', enabled: true, properties: props }] as IntegrationInstance[],
@@ -96,7 +97,7 @@ test('each action sends the receiver command set exactly (query percent-encoded)
   await adapter.sendAction(device, 'set_source', { source: 'heos' });
   const sentIndex = fake.requests.findIndex((r) => r.command !== undefined);
   const sent = fake.requests[sentIndex];
-  await new Promise((resolve) => setTimeout(resolve, 250));
+  await waitUntil(() => fake.requests.slice(sentIndex + 1).some((r) => r.path.includes('MainZone')), 'the re-read after the command');
   // The standby check reads the status page just before the command (possibly within the same
   // millisecond); the re-read is the first status request after the command.
   const status = fake.requests.slice(sentIndex + 1).find((r) => r.path.includes('MainZone'));

@@ -14,6 +14,7 @@ import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
 import { makeSelfSignedCertificate } from '../../fakes/tls-certificate.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
+import { waitUntil } from '../../wait-until.js';
 
 let player: FakeEversolo;
 before(async () => {
@@ -259,8 +260,7 @@ describe('poller', () => {
 
     player.requests.length = 0;
     time.runAll();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.ok(paths().includes('/ZidooMusicControl/v2/getState'), 'a tick refreshes');
+    await waitUntil(() => paths().includes('/ZidooMusicControl/v2/getState'), 'a tick refreshes');
     assert.equal(adapter.pollers.get('ev-1')?.pollIntervalSec, 1, 'an unmarked tick does not extend or replace it');
 
     registered = null;

@@ -10,6 +10,7 @@ import type { AdapterContext, AdapterDevice, DriverManagerLike } from '../../../
 import { setConsoleSink } from '../../../src/utils/log.js';
 import { makeHarness } from '../../core/devices/harness.js';
 import { startFakeGo2Rtc, type FakeGo2Rtc } from '../../fakes/go2rtc.js';
+import { waitUntil } from '../../wait-until.js';
 
 const servers: FakeGo2Rtc[] = [];
 after(async () => {
@@ -99,7 +100,7 @@ test('the device manager creates the cameras under the server instance', async (
     await h.manager.load();
     h.manager.bindDriverManager(drivers);
     await adapterWith(drivers).discoverCameras(server(go2rtc.url));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => h.manager.getDevice('camera_porch') !== undefined && h.manager.getDevice('camera_porch') !== null, 'the discovered camera');
     const camera = h.manager.getDevice('camera_porch');
     assert.equal(camera?.name, 'PORCH');
     assert.equal(camera?.driverKey, 'CAMERA_GO2RTC');

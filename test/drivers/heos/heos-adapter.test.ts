@@ -15,6 +15,7 @@ import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { startFakeHeos, type FakeHeos } from '../../fakes/heos-cli.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
+import { waitUntil } from '../../wait-until.js';
 
 let heos: FakeHeos;
 before(async () => {
@@ -235,8 +236,9 @@ describe('commands', () => {
     const { adapter, time, sink } = setup({ playerId: LIVING });
     await adapter.sendAction(device(), 'PLAY', {});
     assert.deepEqual(time.timers.map((t) => t.ms), [80]);
+    const patched = sink.patches.length;
     time.runAll();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitUntil(() => sink.patches.length > patched, 'the re-read');
     assert.equal(sink.patches.at(-1)!.extras!.heosPlayerId, LIVING);
     assert.equal(sink.patches.at(-1)!.volume, 30);
   });

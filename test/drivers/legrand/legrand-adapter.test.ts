@@ -6,6 +6,7 @@ import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { DeviceState } from '../../../src/state/device-state.js';
 import { startFakeOpenWebNetGateway, type FakeOpenWebNetGateway } from '../../fakes/openwebnet-gateway.js';
 import { instanceStore, stateSink } from '../audio/audio-harness.js';
+import { waitUntil } from '../../wait-until.js';
 
 let gateway: FakeOpenWebNetGateway;
 before(async () => {
@@ -141,6 +142,8 @@ describe('refusals and silence', () => {
     const { adapter } = setup();
     await adapter.keepAlive(load());
     await adapter.keepAlive(load({ where: '' }, 'no-address'));
+    await waitUntil(() => gateway.connections.length >= 2, 'the probe connection');
+    // A bounded wait: nothing is written on the probe.
     await new Promise((resolve) => setTimeout(resolve, 30));
     assert.deepEqual(gateway.connections, [['*99*0##', '*#1*21##'], []]);
   });

@@ -14,6 +14,7 @@ import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { initialLinkplayState, startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
+import { waitUntil } from '../../wait-until.js';
 
 let module_: FakeLinkplay;
 before(async () => {
@@ -166,7 +167,7 @@ describe('scheme', () => {
     const pinned = setup({ secure: false });
     await assert.rejects(pinned.adapter.refreshState(device()), { message: 'LinkPlay request failed (404) for command "getStatusEx".' });
     // Its scheme is settled, so the three reads went out together; let the other two land.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitUntil(() => module_.requests.length >= 3, 'the three reads');
     assert.deepEqual(module_.requests.sort(), ['http:getMetaInfo', 'http:getPlayerStatusEx', 'http:getStatusEx'], 'plain HTTP chosen by the operator is never switched');
 
     module_.plainRefuses = false;
@@ -235,7 +236,7 @@ describe('commands', () => {
     const failure = await adapter.sendAction(device(), 'NEXT').then(() => null, (error: Error) => error);
     assert.ok(failure, 'the command fails');
     assert.match(failure.message, new RegExp(`:${module_.plainPort}\\b`), failure.message);
-    assert.doesNotMatch(failure.message, new RegExp(`:${module_.securePort}\\b|443`), failure.message);
+    assert.doesNotMatch(failure.message, new RegExp(`:(${module_.securePort}|443)\\b`), failure.message);
   });
 
   test('refusals: payload messages, an unknown command, a source that cannot be selected, an unknown action', async () => {

@@ -17,6 +17,7 @@ import { assertSpacedApart, startUdpListener } from '../../fakes/udp-listener.js
 import { RecordingSink } from '../pjlink/projector-fixture.js';
 import { resolveTypedDeviceCommands } from '../../../src/core/devices/device-command-catalog.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
+import { waitUntil } from '../../wait-until.js';
 
 const FAST = { pairingTimeoutMs: 400, readyWaitMs: 60, retryDelayMs: 20, pingIntervalMs: 10_000, wolGapMs: 100 };
 const CLOUD_TOKEN = 'cloud-token-1';
@@ -312,6 +313,8 @@ describe('power and wake', () => {
       const fake = await tv({ device: { PowerState: c.state }, knownTokens: ['tok'] });
       const { adapter } = setup(fake, { token: 'tok' });
       await adapter.sendAction(device(), c.action);
+      await waitUntil(() => fake.rawFrames.length >= c.keys.length, 'the key presses');
+      // A bounded wait: no press beyond the expected ones follows.
       await new Promise((resolve) => setTimeout(resolve, 30));
       assert.deepEqual(fake.rawFrames, c.keys.map(clickFrame));
     });

@@ -26,6 +26,7 @@ import { startFakeStormAudio } from '../../fakes/storm-audio.js';
 import { startLoopbackServer } from '../../fakes/line-server.js';
 import { instances, RecordingSink } from '../pjlink/projector-fixture.js';
 import { ManualClock } from '../av/manual-clock.js';
+import { waitUntil } from '../../wait-until.js';
 
 class MemoryRegistry implements StormDeviceRegistry {
   devices = new Map<string, LogicalDevice>();
@@ -159,7 +160,7 @@ describe('actions', () => {
       await adapter.sendAction(main, 'set_volume', { volume: 0 });
       const zone: LogicalDevice = { ...main, id: 'stormaudio:sa-1:zone:2', properties: { stormaudioRole: 'zone', zoneId: 2 } };
       await adapter.sendAction(zone, 'mute');
-      await new Promise((r) => setTimeout(r, 20));
+      await waitUntil(() => ['ssp.power.on', 'ssp.vol.[-100]', 'ssp.zones.mute.[2, 1]'].every((line) => fake.commands.includes(line)), 'the three commands at the processor');
       assert.ok(fake.commands.includes('ssp.power.on'));
       assert.ok(fake.commands.includes('ssp.vol.[-100]'));
       assert.ok(fake.commands.includes('ssp.zones.mute.[2, 1]'));

@@ -21,6 +21,7 @@ import {
 import { SettingsCache, type AdapterClock } from '../../../src/drivers/av/index.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import { assertSpacedApart, startUdpListener } from '../../fakes/udp-listener.js';
+import { waitUntil } from '../../wait-until.js';
 
 const device = (overrides: Partial<AdapterDevice> = {}): AdapterDevice => ({ id: 'd1', name: 'TV', driverKey: 'KODI', driverInstanceId: 'i1', target: {}, properties: {}, ...overrides });
 const instances = (properties: Record<string, unknown>) => async () => ({ instances: [{ id: 'i1', key: 'KODI', name: 'Kodi', enabled: true, properties }] });
@@ -136,8 +137,7 @@ describe('refreshes and polls', () => {
     poller.ensurePolling(d, { pollEnabled: true, pollIntervalSec: 0.02 });
     poller.ensurePolling(d, { pollEnabled: true, pollIntervalSec: 5 });
     assert.equal(polls, 0, 'no poll at once');
-    await new Promise((resolve) => setTimeout(resolve, 70));
-    assert.ok(polls >= 2, 'the first interval goes on');
+    await waitUntil(() => polls >= 2, 'the first interval goes on');
     poller.ensurePolling(d, { pollEnabled: false, pollIntervalSec: 5 });
     const stopped = polls;
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -9,6 +9,7 @@ import type { DeviceStatePatch } from '../../../src/state/device-state.js';
 import { startFakeYnca, type FakeYnca } from '../../fakes/ynca.js';
 import { closedPort } from '../../fakes/tcp-peer.js';
 import { driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter-table.js';
+import { waitUntil } from '../../wait-until.js';
 
 const loadInstances = async () => ({ instances: [{ id: 'yam-1', key: 'YAMAHA', name: 'Yamaha', enabled: true, properties: {} }] as IntegrationInstance[] });
 
@@ -144,7 +145,7 @@ test('a command that expects no reply ends about 100 ms after the write; a refre
     const device = deviceFor(own.port);
     await adapter.sendAction(device, 'mute');
     const done = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitUntil(() => own.received.some((r) => r.line === '@MAIN:PWR=?'), 'a refresh');
     const next = own.received.find((r) => r.line === '@MAIN:PWR=?');
     assert.ok(next, 'a refresh follows');
     const gap = next.at - done;

@@ -370,6 +370,9 @@ describe('the popover page', { skip }, () => {
       await load('http://127.0.0.1:9/art.png');
       await load('http://localhost:9/art.png');
       await load('http://127.0.0.2:9/art.png');
+      // The violation report is its own event, dispatched after the load fails: waited for, then a
+      // bounded wait in which a report for the allowed addresses would also have come.
+      for (const until = Date.now() + 10_000; violations.length === 0 && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
       await new Promise((resolve) => setTimeout(resolve, 50));
       return violations;
     });

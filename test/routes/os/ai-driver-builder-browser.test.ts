@@ -63,7 +63,7 @@ before(async () => {
   const started = await post('/os/settings/ai/start', { force: true });
   assert.equal(started.status, true, started.message);
   const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
-  for (let tries = 0; tries < 400 && aiServiceManager.getStatus().modelReady !== true; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  for (const until = Date.now() + 20_000; aiServiceManager.getStatus().modelReady !== true && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
   // Two receiver versions (the first installed), then a sensor series made later.
   const one = await post(`${BASE}/tools/call`, { tool: 'generate_driver_package', args: {} });
   await post(`${BASE}/tools/call`, { tool: 'generate_driver_package', args: {} });
@@ -267,7 +267,7 @@ describe('the AI driver builder page', { concurrency: false }, () => {
     await frame.waitForFunction(() => document.querySelectorAll('#aiBuilderLog .ai-builder-msg').length === 1);
     assert.deepEqual((await chat(frame)).at(-1), ['AI Driver Builder', 'Installed ACME_RECEIVER (9.9.9). Restarted 2 running integrations.']);
     assert.equal(await page.locator('.os-notify-success').last().textContent(), 'Artifact installed.');
-    for (let tries = 0; tries < 100 && lists.length === 0; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const until = Date.now() + 10_000; lists.length === 0 && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(lists.length, 1);
     // An install the hub answers with its error page fails as text in the chat and a fail notice.
     await page.unroute('**/install');
@@ -337,15 +337,20 @@ describe('the AI driver builder page', { concurrency: false }, () => {
       held = route;
     });
     await card(frame, receiverV1).locator('.ai-builder-galley-open').click();
-    for (let tries = 0; tries < 200 && !held; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const until = Date.now() + 10_000; !held && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok(held, 'the first draft request is held');
     assert.equal(await frame.textContent('#galleyStatus'), 'Preparing local artifact hash and registry JSON...');
     // The panel covers the list, so the second card's button is pressed by its click event.
     await card(frame, sensor).locator('.ai-builder-galley-open').dispatchEvent('click');
     await frame.waitForFunction(() => document.getElementById('galleyJson').value.includes('acme-sensor'));
     const shown = await frame.evaluate(() => [document.getElementById('galleyJson').value, document.getElementById('galleySha256').value, document.getElementById('galleyStatus').textContent]);
+    const first = (request: Request) => request.url().includes(`/artifacts/${receiverV1}/galley-submission`);
+    // Whichever of the two comes; the other is given up when the page closes.
+    const settled = Promise.race(['requestfinished', 'requestfailed'].map((event) => page.waitForEvent(event as 'requestfinished', { predicate: first, timeout: 20_000 }).catch(() => undefined)));
     await (held as unknown as Route).continue();
-    await page.waitForTimeout(300);
+    // The first draft's answer has come (or the page gave it up); a bounded wait lets the page take it in.
+    await settled;
+    await new Promise((resolve) => setTimeout(resolve, 150));
     const after = await frame.evaluate(() => [document.getElementById('galleyJson').value, document.getElementById('galleySha256').value, document.getElementById('galleyStatus').textContent]);
     assert.deepEqual(after, shown);
     assert.ok(!after[0].includes('acme-receiver'));

@@ -561,9 +561,15 @@ test('Google sign-in with the popup blocked keeps its link; the Gemini list with
   await press(frame, '[data-gemini-auth="oauth"]');
   // The status line is filled from the hub's Gemini CLI status (no CLI on a test machine, or one found).
   await frame.waitForFunction(() => /^Gemini CLI (unavailable: .+|.* detected at ".*"\. .+)$/.test(document.getElementById('aiGeminiCliStatus').textContent));
+  // The page reads the Gemini CLI status again 1.5 s after a sign-in only when it showed no link, and
+  // its whole status 2.5 s after: that later read proves the earlier timer has run.
+  const cliReads: string[] = [];
+  page.on('request', (request) => { if (new URL(request.url()).pathname === '/os/settings/ai/gemini-cli/status') cliReads.push(request.url()); });
+  const statusRead = page.waitForRequest((request) => new URL(request.url()).pathname === '/os/settings/ai/status', { timeout: 20_000 });
   await press(frame, '#aiGeminiCliLogin');
   await frame.waitForSelector('#aiGeminiCliStatus a');
-  await frame.waitForTimeout(1800);
+  await statusRead;
+  assert.deepEqual(cliReads, [], 'no status read over the link');
   assert.deepEqual(await frame.evaluate(() => [document.getElementById('aiGeminiCliStatus').textContent, document.querySelector('#aiGeminiCliStatus a').getAttribute('rel')]), ['Popup blocked. Open Google sign-in.', 'noopener noreferrer']);
 });
 

@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 
 const executable = findChromium();
@@ -294,10 +294,12 @@ test('a sensor tile turns stale at the first poll past 180 s, and fresh again wh
   assert.match((await meta())!, / • 170s ago$/, 'only time moved: no repaint');
   await poll();
   await poll();
+  await waitUntil(async () => (await stale()) === 1, 'the stale look');
   assert.equal(await stale(), 1, 'past 180 s the next poll paints it stale');
   assert.match((await meta())!, / • 185s ago$/);
   stamp = readingAt + 184_000;
   await poll();
+  await waitUntil(async () => (await stale()) === 0, 'the fresh look');
   assert.equal(await stale(), 0, 'the same value reported anew is fresh');
   assert.match((await meta())!, / • 6s ago$/);
   assert.equal(await page.textContent(`${temp} .ui-lab-sensor-value`), '21.457 °C');
@@ -341,6 +343,7 @@ test('slider: quick moves then release send once; a rest first sends twice; plac
   const { page, posts } = await openPreview(1400, 900);
   adapter.calls.length = 0;
   await drag(page, 'slim', [10, 20, 30, 40, 50, 60], 50);
+  await waitUntil(() => posts.length >= 1, 'the send at the release');
   assert.deepEqual(posts.map((post) => post.postDataJSON().widgetValue), [60], 'one send, at the release');
   const body = posts[0].postDataJSON();
   assert.deepEqual(body.payloadOverride, { volume: 60, level: 0.6 });
@@ -350,6 +353,7 @@ test('slider: quick moves then release send once; a rest first sends twice; plac
 
   posts.length = 0;
   await drag(page, 'slim', [30, 60], 50, 130);
+  await waitUntil(() => posts.length >= 2, 'the sends after the rest and at the release');
   assert.deepEqual(posts.map((post) => post.postDataJSON().widgetValue), [60, 60], 'after the rest, and at the release');
   assert.equal(await page.textContent('[data-slider-value-id="slim"]'), '60');
 
@@ -376,6 +380,8 @@ test('slider: quick moves then release send once; a rest first sends twice; plac
   await page.keyboard.press(' ');
   await page.focus('input[data-slider-id="slim"]');
   await page.keyboard.press('Enter');
+  await waitUntil(() => posts.length >= 2, 'the two presses');
+  // A bounded wait: the slider's Enter would have sent within it.
   await settle();
   assert.deepEqual(posts.map((post) => [post.postDataJSON().command, post.postDataJSON().widgetValue]), [['power_on', null], ['power_on', null]]);
   await page.close();
@@ -424,7 +430,7 @@ test('a refresh that differs only in a volatile key changes nothing on the page;
   const answer = refreshed();
   await page.clock.runFor(5_000);
   await answer;
-  await settle();
+  await waitUntil(async () => (await mutations()) > 0, 'a repaint');
   assert.ok((await mutations()) > 0, 'a changed volume repaints');
 
   // While a slider is held, a change waits for the release: the slider stays under the pointer.
@@ -437,7 +443,7 @@ test('a refresh that differs only in a volatile key changes nothing on the page;
   await settle();
   assert.equal(await held.evaluate((node) => node.isConnected), true, 'not repainted while held');
   await held.dispatchEvent('change');
-  await settle();
+  await waitUntil(async () => !(await held.evaluate((node) => node.isConnected)), 'the repaint at the release');
   assert.equal(await held.evaluate((node) => node.isConnected), false, 'repainted at the release');
   await page.close();
 });
@@ -453,9 +459,9 @@ test('live state follows the protocol socket over polling only: a bound device\'
     if (url.pathname === '/socket.io/') socketUrls.push(url.search);
     if (url.pathname === SENSORS) sensorRequests += 1;
   });
-  /** Runs the page clock in small steps, in real time too, until `done` or about five seconds. */
+  /** Runs the page clock in small steps, in real time too, until `done` or ten seconds of page time (short of the 15 s poll). */
   const runUntil = async (done: () => boolean) => {
-    for (let i = 0; i < 50 && !done(); i += 1) {
+    for (let i = 0; i < 100 && !done(); i += 1) {
       await page.clock.runFor(100);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -485,8 +491,8 @@ test('hidden away in the back-forward cache the page asks nothing; restored, it 
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === SENSORS) sensorRequests += 1;
   });
-  /** Runs the page clock in small steps, in real time too, until `done` or about `steps` tenths of a second. */
-  const runUntil = async (done: () => boolean, steps = 50) => {
+  /** Runs the page clock in small steps, in real time too, until `done` or `steps` tenths of a second of page time (short of the 15 s poll). */
+  const runUntil = async (done: () => boolean, steps = 100) => {
     for (let i = 0; i < steps && !done(); i += 1) {
       await page.clock.runFor(100);
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -564,7 +570,7 @@ test('the tablet\'s canvas follows its own devices over the protocol socket by i
   const frames: string[] = [];
   const seen = (text: string) => frames.some((frame) => frame.includes(text));
   const waitFor = async (text: string) => {
-    for (let i = 0; i < 100 && !seen(text); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const until = Date.now() + 20_000; !seen(text) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 100));
     assert.ok(seen(text), `no socket frame with ${text}`);
   };
   try {

@@ -48,8 +48,10 @@ async function openDashboard(state?: unknown, installReply?: unknown): Promise<P
       ? ''
       : `window.vivirivBrowserUpdates = {
           getState: function () {
-            // Counted for the dashboard's own poll only (the sidebar's update signal reads the same object).
+            // Counted for the dashboard's own poll, and apart for the sidebar's update signal, which reads the
+            // same object on the same 4 s beat.
             if (String(new Error().stack).indexOf('os-dashboard') >= 0) window.__stateReads = (window.__stateReads || 0) + 1;
+            else window.__sidebarReads = (window.__sidebarReads || 0) + 1;
             return Promise.resolve(${JSON.stringify(state)});
           },
           install: function () { return ${installReply === 'throw' ? "Promise.reject(new Error('Bridge went away'))" : `Promise.resolve(${JSON.stringify(installReply ?? null)})`}; },
@@ -157,7 +159,8 @@ test('notification drawer on the hub\'s own routes: dismissing every entry leave
 test('update banner: its phases and the install button', { skip, timeout: 60_000 }, async () => {
   const banner = async (state: unknown) => {
     const page = await openDashboard(state);
-    await page.waitForTimeout(150);
+    // The banner is drawn in the promise callbacks of the dashboard's first read.
+    await page.waitForFunction(() => window.__stateReads >= 1);
     const shown = !(await page.isHidden('#os-dash-update'));
     const read = shown
       ? { title: await page.textContent('#os-dash-update-title'), text: await page.textContent('#os-dash-update-text'), open: !(await page.isHidden('#os-dash-update-open')), install: !(await page.isHidden('#os-dash-update-install')) }
@@ -209,7 +212,10 @@ test('leaving the dashboard in place ends its refresh timer', { skip, timeout: 6
   // The console shell shows the next page in its frame; the dashboard it replaces is unloaded.
   await dash.frameLocator('#_vexoShellFrame').locator('#os-spaces').waitFor();
   const reads = await dash.evaluate(() => window.__stateReads);
-  await dash.waitForTimeout(4500);
+  // Two more reads of the sidebar, on the dashboard's own interval, prove a full beat of page timers has
+  // run since: a refresh timer left behind would have read by then.
+  const sidebar = await dash.evaluate(() => window.__sidebarReads ?? 0);
+  await dash.waitForFunction((n) => (window.__sidebarReads ?? 0) >= n + 2, sidebar, { timeout: 20_000 });
   assert.equal(await dash.evaluate(() => window.__stateReads), reads);
   await dash.close();
 });

@@ -408,7 +408,7 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     await page.click('#addScreenBtn');
     assert.equal(await page.evaluate(() => window.__vivirivDesignerSaves.pending), true);
     await page.click('#os-sidebar a[href="/os/macros"]');
-    for (let i = 0; i < 40 && !(await draftOf('default')).iphone.screens.some((x: Rec) => x.name === 'Kept'); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const until = Date.now() + 10_000; !(await draftOf('default')).iphone.screens.some((x: Rec) => x.name === 'Kept') && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok((await draftOf('default')).iphone.screens.some((x: Rec) => x.name === 'Kept'), 'the waiting edit was saved on leaving');
     await page.close();
   });

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, pauseClock, type TestBrowser } from '../../browser-harness.js';
 import { FakeIconService } from '../../fakes/icon-service.js';
 
 declare const window: any;
@@ -104,8 +104,7 @@ describe('designer editing tools', () => {
     assert.equal(await page.locator('#designerCanvasRoot img').count(), 0);
 
     await page.click('#publishBtn');
-    await page.waitForFunction(() => /publish/i.test(document.getElementById('designerStatus').textContent));
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Published ✓');
     const published = (await config.configFindDao('DESIGNER-PUBLISHED:default'))?.data as Rec;
     const publishedCard = published.iphone.screens[0].components[0];
     assert.deepEqual(publishedCard.children.map((n: Rec) => n.props.text), ['First', typed, 'Second']);
@@ -130,7 +129,7 @@ describe('designer editing tools', () => {
 
     // The Spacer's height: an emptied number field writes 0; the panel is redrawn 120 ms after the last key.
     await page.click('#layersTree [data-node-id="num"]');
-    await page.clock.install();
+    await pauseClock(page);
     await page.evaluate(() => { document.querySelector('#propsBody input[data-prop="height"]').__mark = 1; });
     await page.fill('#propsBody input[data-prop="height"]', '5');
     await page.clock.runFor(100);
@@ -156,6 +155,7 @@ describe('designer editing tools', () => {
     assert.equal(await page.getAttribute('#propsCollapseBtn', 'title'), 'Show properties');
     await page.click('#layersTree [data-node-id="num"]');
     assert.equal(await page.getAttribute('#propsCollapseBtn', 'title'), 'Hide properties');
+    await page.clock.resume();
     await page.close();
   });
 
@@ -204,7 +204,7 @@ describe('icon picker', () => {
     delete process.env.VIVIRIV_ICON_SERVICE_URL;
     await storeDraft([{ id: 's-home', name: 'Home', components: [{ id: 'ic', type: 'Icon', props: { icon: 'mdi:lightbulb' }, children: [] }] }]);
     const page = await openDesigner();
-    await page.clock.install();
+    await pauseClock(page);
     const searches: string[] = [];
     page.on('request', (request) => { const url = new URL(request.url()); if (url.pathname.endsWith('/icons/search')) searches.push(url.searchParams.get('query') ?? ''); });
     await page.click('#layersTree [data-node-id="ic"]');
@@ -235,6 +235,7 @@ describe('icon picker', () => {
     assert.equal(await page.isVisible('#iconPicker'), false);
     assert.equal(await page.inputValue('#propsBody input[data-prop="icon"]'), 'mdi:lamp');
     assert.equal((await state(page)).design.iphone.screens[0].components[0].props.icon, 'mdi:lamp');
+    await page.clock.resume();
     await page.close();
   });
 
@@ -265,9 +266,12 @@ describe('icon picker', () => {
       const before = await page.$$eval('#iconPickerGrid button', (els) => els.map((e: any) => e.title));
       fake.mode = mode;
       const asked = fake.requests.length;
+      const answered = page.waitForResponse((response) => { const url = new URL(response.url()); return url.pathname.endsWith('/search') && url.searchParams.get('query') === 'desk'; });
       await page.fill('#iconPickerSearch', 'desk');
-      await page.waitForTimeout(600);
+      await (await answered).finished();
       assert.ok(fake.requests.length > asked, mode);
+      // A bounded wait for the page to take in the failed answer; a redraw would come within it.
+      await page.waitForTimeout(150);
       assert.deepEqual(await page.$$eval('#iconPickerGrid button', (els) => els.map((e: any) => e.title)), before, mode);
     }
     await page.close();

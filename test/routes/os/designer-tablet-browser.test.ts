@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -144,7 +144,7 @@ describe('tablet Home section page', () => {
     await page.route('**/os/designer/api/design', (route: Route) => route.request().method() === 'POST' ? route.fulfill({ status: 500, contentType: 'text/html', body: '<html>Server error</html>' }) : route.continue());
     await page.click('#d2SaveBtn');
     await page.waitForFunction(() => document.getElementById('d2Status').textContent === 'Unsaved changes');
-    await page.waitForTimeout(300);
+    await waitUntil(() => alerts.length > 0, 'the alert');
     assert.deepEqual(alerts, ['Failed to save design']);
     assert.equal(await page.evaluate(() => window.__vivirivDesigner2Page.state.unsaved), true);
     await page.close();

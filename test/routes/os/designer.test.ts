@@ -66,7 +66,7 @@ async function designerSocket(): Promise<{ socket: Socket; events: Array<[string
     socket,
     events,
     async waitFor(count) {
-      for (let i = 0; i < 200 && events.length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      for (const until = Date.now() + 10_000; events.length < count && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 10));
     },
   };
 }

@@ -192,7 +192,7 @@ test('the instance list filters, never hides an all-disabled list, and rows navi
 test('the activity log keeps the last 300 lines, labels streams, filters and copies what it shows', { skip, timeout: 90_000 }, async () => {
   const page = await studio();
   // The socket is up once a probe line arrives.
-  for (let attempt = 0; attempt < 50; attempt += 1) {
+  for (const until = Date.now() + 15_000; Date.now() < until; ) {
     publish({ event: 'DRIVER_STDOUT', driver: 'probe', data: { line: 'probe' } });
     if (await page.locator('.os-studio-log-line').count() > 0) break;
     await page.waitForTimeout(100);

@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame, Page } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, pauseClock, waitUntil, type TestBrowser } from '../../browser-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -255,7 +255,7 @@ test('the header mirrors the framed page centre control and applies its palette 
 test('the sidebar pollers run once per console, never again inside the frame', { skip, timeout: 90_000 }, async () => {
   const page = signedIn ? await browser!.context.newPage() : await openSignedIn(browser!.context, base, '/os/macros');
   signedIn = true;
-  await page.clock.install();
+  await pauseClock(page);
   const polls: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
@@ -268,6 +268,8 @@ test('the sidebar pollers run once per console, never again inside the frame', {
   // The console asks for the update state and the music state once, in the top window only.
   assert.deepEqual(first, ['top /api/updates/status', 'top /os/media-services/status']);
   await page.clock.runFor(8_000);
+  await waitUntil(() => polls.filter((p) => p.startsWith('top')).length >= 5, 'the top window\'s polls');
+  // A framed poll would have been asked in the same timer runs as the top window's.
   await page.waitForTimeout(200);
   assert.deepEqual(polls.filter((p) => p.startsWith('frame')), [], 'the framed page polls nothing');
   assert.equal(polls.filter((p) => p.endsWith('/os/media-services/status')).length, 2, 'music every 8 s');
@@ -275,6 +277,7 @@ test('the sidebar pollers run once per console, never again inside the frame', {
   // A failing status answer leaves the music signal off and the update indicator hidden.
   assert.equal(await page.locator('[data-sidebar-music-signal].is-playing').count(), 0);
   assert.equal(await page.locator('[data-sidebar-update-indicator]').isHidden(), true);
+  await page.clock.resume();
 });
 
 test('the music signal and the update indicator follow their states', { skip, timeout: 90_000 }, async () => {

@@ -7,7 +7,7 @@
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
 import { setHomeKitAppService } from '../../../src/controllers/os-api/homekit-app.js';
 import { makePublicationFixture, type PublicationFixture } from '../../core/homekit/publication-fixture.js';
 
@@ -107,7 +107,10 @@ test('catalogue search, registry merge, review and the JSON editor', { skip, tim
   await page.fill('#hk-plugin-search', 'lamp');
   await page.waitForFunction(() => document.getElementById('hk-search-status')?.textContent === 'Showing top 12 matching catalog plugins.');
   assert.equal(await page.locator('#hk-catalog-grid .hk-tile').count(), 12);
-  await new Promise((done) => setTimeout(done, 400));
+  // The registry search waits on a 250 ms page timer after the last key; a 400 ms one set now runs out
+  // after it, and a short wait more would let a request it sent reach the hub.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+  await new Promise((done) => setTimeout(done, 100));
   assert.deepEqual(searches, []);
 
   // One local match; the registry's copy of it shows once, its other result is added.
@@ -136,7 +139,7 @@ test('catalogue search, registry merge, review and the JSON editor', { skip, tim
   await page.evaluate(() => window.ace.edit('hk-json-editor').setValue('{"name": '));
   assert.match((await page.textContent('#hk-json-validation')) ?? '', /^✗ Invalid: /);
   await page.click('#hk-edit-save');
-  await new Promise((done) => setTimeout(done, 200));
+  await waitUntil(() => alerts.length > 0, 'the alert');
   assert.deepEqual(alerts, ['Please fix the JSON errors before saving.']);
   assert.deepEqual(configSaves, []);
 

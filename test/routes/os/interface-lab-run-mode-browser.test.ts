@@ -10,7 +10,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { client, connected, recorder } from '../../fakes/socket-client/socket-client.js';
 
@@ -82,7 +82,7 @@ const logTexts = () => page.locator('#ui-lab-log li').evaluateAll((nodes) => nod
 async function press(id: string, dx = 0): Promise<void> {
   // A live-state refresh may redraw the canvas at any moment: measure the widget once it stands.
   let box = await page.locator(`[data-widget-id="${id}"] .widget-label`).boundingBox();
-  for (let i = 0; i < 20 && !box; i += 1) {
+  for (const until = Date.now() + 10_000; !box && Date.now() < until; ) {
     await settle(50);
     box = await page.locator(`[data-widget-id="${id}"] .widget-label`).boundingBox();
   }
@@ -133,7 +133,7 @@ test('a program button posts the program body; refusals and missing mappings are
   assert.deepEqual(triggers.map((request) => request.postData()), ['{"programId":"p1","triggerSource":"interface_lab","widgetId":"pb","widgetLabel":"Evening","widgetKind":"button"}']);
   assert.deepEqual(JSON.parse((await logTexts())[0]), { widget: 'Evening', trigger: 'program', program: 'Evening' });
   // The program runs after its answer: wait for its action to reach the adapter.
-  for (let i = 0; i < 50 && adapter.callsOf('sendAction').length === 0; i += 1) await settle(100);
+  for (const until = Date.now() + 15_000; adapter.callsOf('sendAction').length === 0 && Date.now() < until; ) await settle(100);
   assert.deepEqual(adapter.callsOf('sendAction').map((call) => [call.deviceId, call.args[0]]), [['d1', 'turn_on']], 'the program ran its action');
 
   for (const id of ['bad', 'bare', 'typo']) await press(id);
@@ -176,7 +176,7 @@ test('a slider drag sends once per quiet spell with the filled template; the rel
   await settle();
   assert.equal(triggers.length, 0, 'nothing while dragging, nor before 120 ms of quiet');
   await page.clock.runFor(1);
-  await settle();
+  await waitUntil(() => triggers.length >= 1, 'the send after 120 ms of quiet');
   assert.equal(triggers.length, 1);
   const body = triggers[0].postDataJSON() as Record<string, unknown>;
   assert.deepEqual(body.payloadOverride, { l: 0.37, p: '37%' });
@@ -185,7 +185,7 @@ test('a slider drag sends once per quiet spell with the filled template; the rel
 
   await drag(60);
   await slider.evaluate((node) => node.dispatchEvent(new Event('change', { bubbles: true })));
-  await settle();
+  await waitUntil(() => triggers.length >= 2, 'the send at the release');
   assert.equal(triggers.length, 2, 'the release sends at once');
   assert.deepEqual((triggers[1].postDataJSON() as { payloadOverride: unknown }).payloadOverride, { l: 0.6, p: '60%' });
   await page.clock.runFor(1000);
@@ -223,13 +223,13 @@ test('a slider held with the mouse stays under the pointer through a redraw; the
   await page.mouse.down();
   await page.mouse.move(...at(0.5), { steps: 4 });
   await page.clock.runFor(120);
-  await settle();
+  await waitUntil(() => triggers.length >= 1, 'the send of the rest');
   assert.equal(triggers.length, 1, 'a rest while held sends the value');
   await redraw();
   assert.equal(await marked(), true, 'the held slider is not redrawn');
   await page.mouse.move(...at(0.8), { steps: 4 });
   await page.mouse.up();
-  await settle();
+  await waitUntil(async () => triggers.length >= 2 && !(await marked()), 'the send and the redraw at the release');
   assert.equal(await marked(), false, 'the waiting redraw runs at the release');
   assert.equal(triggers.length, 2, 'the release sends once');
   const values = triggers.map((request) => (request.postDataJSON() as { widgetValue: number }).widgetValue);

@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request, Route } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 
 const executable = findChromium();
@@ -221,8 +221,7 @@ test('a save that meets an automatic publish shows "Publish Failed", records "Ma
   });
   await page.click('#ui-lab-add-button');
   await page.clock.runFor(850);
-  await settle();
-  assert.ok(held, 'the automatic publish is in flight');
+  await waitUntil(() => held !== undefined, 'the automatic publish');
   await page.click('#ui-lab-add-big-button');
   await page.click('#_saveLayoutBtn');
   await page.waitForFunction(() => document.getElementById('_saveLayoutBtn')?.textContent === 'Publish Failed');

@@ -244,8 +244,13 @@ test('the activity log follows this device only', { skip, timeout: 60_000 }, asy
   const { protocolHub } = await import('../../../src/services/protocol-hub.js');
   const page = await open('/os/logical-devices/proj');
   await page.waitForFunction(() => Boolean((window as any).__vivirivDeviceActivity));
-  // Wait for the socket to be admitted: a hub event published afterwards must arrive.
-  await page.waitForTimeout(300);
+  // The socket is admitted once a probe event of this device reaches the log: events published after it arrive.
+  const probed = () => page.evaluate(() => Array.from(document.querySelectorAll('#_logicalDeviceActivity .activity-line')).some((n) => (n.textContent || '').includes('command=probe')));
+  for (const until = Date.now() + 15_000; !(await probed()); ) {
+    assert.ok(Date.now() < until, 'the activity socket never delivered');
+    protocolHub.publish({ event: 'COMMAND_DISPATCHED', driver: 'raw_tcp', device_id: 'proj', data: { command: 'probe' } });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   protocolHub.publish({ event: 'COMMAND_DISPATCHED', driver: 'raw_tcp', device_id: 'proj', data: { command: 'power_on', mode: 'adapter', success: false, requestId: '', latencyMs: 12.6 } });
   protocolHub.publish({ event: 'COMMAND_DISPATCHED', driver: 'raw_tcp', device_id: 'other', data: { command: 'other_device' } });
   protocolHub.publish({ event: 'DRIVER_STDOUT', driver: 'raw_tcp', data: { line: 'wrote /var/folders/xy/tmp.log' } } as any);

@@ -183,7 +183,7 @@ describe('volume', () => {
    */
   async function advance(page: Page, ms: number, step = 10, settle = false): Promise<void> {
     for (let done = 0; done < ms; done += step) {
-      for (let tries = 0; settle && tries < 400; tries++) {
+      for (const until = Date.now() + 10_000; settle && Date.now() < until; ) {
         if (!(await page.evaluate(() => (window as any).VivirivControlPanels.mediaVolumeHold.inFlight))) break;
         await new Promise((resolve) => setTimeout(resolve, 5));
       }

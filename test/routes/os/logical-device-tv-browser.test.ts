@@ -299,7 +299,8 @@ describe('app lists', () => {
     assert.equal(await page.locator('#ld-apps-grid img[src^="javascript"]').count(), 0);
     assert.equal(await page.evaluate(() => (window as any).__owned), undefined);
     await page.click('#ld-apps-grid .ld-app-tile >> nth=0');
-    while (!appleCalls.includes('launch com.alpha') && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 50));
+    const clicked = Date.now();
+    while (!appleCalls.includes('launch com.alpha') && Date.now() - clicked < 10_000) await new Promise((r) => setTimeout(r, 50));
     assert.ok(appleCalls.includes('launch com.alpha'));
 
     const texts = posts(page, '/os/driver-integrations/apple-tv/send-text');

@@ -519,7 +519,8 @@ test('builder cards, palette search and the pinned events drawer', { skip, timeo
   await page.waitForSelector('#tool-palette.open');
   await page.focus('#palette-search');
   await page.mouse.move(5, 5);
-  await page.waitForTimeout(500);
+  // A page timer set after the pointer left runs out after the drawer's 240 ms close timer.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
   assert.match((await drawer.getAttribute('class')) ?? '', /\bopen\b/);
   // Without the focus it closes; the pin keeps it open and is stored.
   await page.click('#os-programs-title');
@@ -530,7 +531,8 @@ test('builder cards, palette search and the pinned events drawer', { skip, timeo
   assert.equal(await page.getAttribute('#palette-pin', 'title'), 'Unpin events drawer');
   assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem('viviriv.os.programs.eventsDrawerPinned')), '1');
   await page.mouse.move(5, 5);
-  await page.waitForTimeout(400);
+  // A page timer set after the pointer left runs out after the drawer's 240 ms close timer.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
   assert.match((await drawer.getAttribute('class')) ?? '', /\bopen\b/);
 });
 

@@ -106,7 +106,8 @@ test('sidebar links navigate in place and clean up after the page they leave', {
   await sidebarLink(page, '/os/spaces').click();
   await page.waitForFunction(() => (window as unknown as { __loaded: string[] }).__loaded.length === 3);
   const ticks = await page.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
-  await page.waitForTimeout(120);
+  // A page timer of 120 ms runs out after a dozen beats of the 10 ms interval, had it been left running.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 120)));
   assert.equal(await page.evaluate(() => (window as unknown as { __ticks: number }).__ticks), ticks, 'the interval stopped');
   await page.evaluate(() => window.dispatchEvent(new Event('shell-test-ping')));
   assert.equal(await page.evaluate(() => (window as unknown as { __heard: number }).__heard), 1, 'the listener was removed');
@@ -293,9 +294,12 @@ test('a newer click wins, a page may fill the header centre, and a lost session 
   // The first page answers slowly, so the second click arrives while it is in flight.
   let releaseSlow!: () => void;
   const slow = new Promise<void>((resolve) => { releaseSlow = resolve; });
+  let slowHandled!: () => void;
+  const slowDone = new Promise<void>((resolve) => { slowHandled = resolve; });
   await page.route('**/os/programs', async (route) => {
     await slow;
     await route.continue().catch(() => undefined);
+    slowHandled();
   });
   await page.route('**/os/macros', async (route) => {
     const response = await route.fetch();
@@ -308,7 +312,10 @@ test('a newer click wins, a page may fill the header centre, and a lost session 
   await sidebarLink(page, '/os/macros').click();
   await page.waitForFunction(() => (window as unknown as { __loaded: string[] }).__loaded.length === 1);
   releaseSlow();
-  await page.waitForTimeout(150);
+  // The superseded request has gone on (or was given up by the shell); a page timer after it lets the
+  // shell take in any answer it got (and drop it).
+  await slowDone;
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 150)));
   assert.deepEqual(await page.evaluate(() => (window as unknown as { __loaded: string[] }).__loaded), ['/os/macros']);
   assert.equal(await page.locator('#os-programs').count(), 0, 'the superseded page never replaced the newer one');
   assert.equal(await page.evaluate(() => document.body.classList.contains('os-route-loading')), false);

@@ -46,6 +46,11 @@ async function openConsole(path: string): Promise<Page> {
   return page;
 }
 
+/**
+ * Lets a page timer of `ms` run out in the page itself: the dashboard's first-run timer (700 ms), set
+ * when the page started, is due before it, so once it fires any automatic start has had its turn.
+ */
+const pageTimersPast = (page: Page, ms = 1000) => page.evaluate((delay) => new Promise((resolve) => setTimeout(resolve, delay)), ms);
 const popoverTitle = (page: Page) => page.locator('.driver-popover .driver-popover-title');
 const history = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('vexo_os_guided_tours') || 'null'));
 const activeTour = (page: Page) => page.evaluate(() => sessionStorage.getItem('vexo_os_guided_tour_active'));
@@ -53,7 +58,7 @@ const activeTour = (page: Page) => page.evaluate(() => sessionStorage.getItem('v
 test('first run on the dashboard, Next in place, Close records a skip', { skip, timeout: 90_000 }, async () => {
   const page = await openConsole('/os');
   // A browser driven by automation gets no automatic start unless it is asked for.
-  await page.waitForTimeout(1000);
+  await pageTimersPast(page);
   assert.equal(await page.locator('.driver-popover').count(), 0);
 
   await page.evaluate(() => localStorage.setItem('vexo_os_guided_tour_force', '1'));
@@ -82,7 +87,7 @@ test('first run on the dashboard, Next in place, Close records a skip', { skip, 
 
   // Skipped for this version: the dashboard starts nothing by itself any more.
   await page.goto(`${base}/os`);
-  await page.waitForTimeout(1200);
+  await pageTimersPast(page);
   assert.equal(await page.locator('.driver-popover').count(), 0);
   await page.close();
 });
@@ -103,7 +108,7 @@ test('help menu: guidance off and on again, a restart, and a resumed tour after 
 
   // Guidance off: the dashboard starts nothing; the menu's label follows.
   await page.goto(`${base}/os`);
-  await page.waitForTimeout(1200);
+  await pageTimersPast(page);
   assert.equal(await page.locator('.driver-popover').count(), 0);
   await page.click('[data-os-tour="guided-help"]');
   assert.equal(await toggle.textContent(), 'Enable guided help');

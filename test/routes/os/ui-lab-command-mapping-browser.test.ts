@@ -202,14 +202,14 @@ test('in the editor: a new volume slider mapped in the inspector to the player, 
   const sent = () => player.soap.slice(mark).filter((request) => request.action === 'SetVolume').map((request) => request.args.DesiredVolume);
   // Entering run mode refreshes the live state, which may draw the canvas anew under the release:
   // a release that met a replaced slider sent nothing, and is made again.
-  for (let attempt = 0; attempt < 5 && sent().length === 0; attempt += 1) {
+  for (const until = Date.now() + 30_000; sent().length === 0 && Date.now() < until; ) {
     // A new slider steps by 5; its release sends the value it rests on.
     await slider.evaluate((node) => {
       const input = node as HTMLInputElement;
       input.value = '55';
       input.dispatchEvent(new Event('change', { bubbles: true }));
     });
-    for (let wait = 0; wait < 20 && sent().length === 0; wait += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const wait = Date.now() + 2000; sent().length === 0 && Date.now() < wait; ) await new Promise((resolve) => setTimeout(resolve, 100));
   }
   assert.ok(sent().length >= 1, 'the release reached the player');
   assert.deepEqual([...new Set(sent())], ['55']);

@@ -130,8 +130,8 @@ after(async () => {
 
 /** Live updates draw at the next animation frame, which runs on the paused page clock: it is moved
  * a frame at a time until the page shows what is awaited. */
-async function untilDrawn(predicate: () => boolean, rounds = 200): Promise<void> {
-  for (let round = 0; round < rounds; round += 1) {
+async function untilDrawn(predicate: () => boolean, ms = 20_000): Promise<void> {
+  for (const until = Date.now() + ms; Date.now() < until; ) {
     if (await page.evaluate(predicate)) return;
     await page.clock.runFor(20);
     await page.waitForTimeout(50);
@@ -144,7 +144,26 @@ const toRunMode = async (run: boolean) => {
   if ((await page.getAttribute('#ui-lab-canvas-area', 'data-run-mode')) !== String(run)) await page.click('#ui-lab-mode-toggle');
 };
 
+/** Counts what the run-mode socket delivers, so a test moves the paused clock only after the event is in the page. */
+const countSocketEvents = () =>
+  page.evaluate(() => {
+    const w = window as any;
+    w.__liveEvents = 0;
+    for (const name of ['__vivirivConnect', 'io']) {
+      const open = w[name];
+      if (typeof open !== 'function') continue;
+      w[name] = (...args: unknown[]) => {
+        const socket = open(...args);
+        socket?.onAny?.(() => (w.__liveEvents += 1));
+        return socket;
+      };
+    }
+  });
+const socketEvents = () => page.evaluate(() => (window as any).__liveEvents as number);
+const socketDelivered = (count: number) => page.waitForFunction((n) => (window as any).__liveEvents >= n, count, { timeout: 15_000 });
+
 test('run mode: the feed, the polling-only socket, socket-driven updates and no repaint for noise', { skip, timeout: 90_000 }, async () => {
+  await countSocketEvents();
   await toRunMode(true);
   await page.waitForFunction(() => document.querySelector('[data-widget-id="w-spk"] .media-card')?.getAttribute('data-playback') === 'paused');
   assert.ok(feedRequests.length >= 1 && feedRequests.every((search) => search === '?includeStandard=false'), feedRequests.join(' '));
@@ -166,19 +185,24 @@ test('run mode: the feed, the polling-only socket, socket-driven updates and no 
   // Noise: a new updatedAt and a change past the fourth decimal. The socket brings the event, the
   // live refresh fetches the feed, and nothing on the canvas changes.
   const before = feedRequests.length;
+  let events = await socketEvents();
   await adapterReports('spk', { extras: { level: 0.12342, artworkUrl: HOSTILE_ART } });
   const noisy = page.waitForResponse((response) => response.url().includes('/os/interface/sensors/data'));
-  await page.waitForTimeout(200);
+  await socketDelivered(events + 1);
   await page.clock.runFor(300);
-  await noisy;
+  await (await noisy).finished();
+  // A bounded wait for the page to take the answer in, then a frame of the paused clock, where any
+  // repaint it asked for would be drawn.
   await page.waitForTimeout(300);
+  await page.clock.runFor(20);
   assert.equal(feedRequests.length, before + 1);
   assert.equal(await page.evaluate(() => (window as any).__mutations), 0, 'an unchanged signature repaints nothing');
 
   // A real change, read by the device's adapter, arrives through the socket within 300 ms of page
   // time, far less than one poll interval (the page clock stands still otherwise).
+  events = await socketEvents();
   await adapterReports('spk', { playback: 'playing' });
-  await page.waitForTimeout(200);
+  await socketDelivered(events + 1);
   await page.clock.runFor(300);
   await untilDrawn(() => document.querySelector('[data-widget-id="w-spk"] .media-card')?.getAttribute('data-playback') === 'playing');
   assert.equal(await playbackOf('w-den'), 'playing');
@@ -271,7 +295,7 @@ test('the icon picker searches the hub for "lamp" and gives the selected widget 
   const drawn = () => page.evaluate(() => !!document.querySelector('#ui-lab-icon-grid [data-icon-pick="mdi:lamp"] iconify-icon')?.shadowRoot?.querySelector('svg'));
   // The component gathers the names it needs on a short timer of the paused page clock, and draws
   // the icons in view (the grid's first one here).
-  for (let round = 0; round < 60 && !(await drawn()); round += 1) {
+  for (const until = Date.now() + 20_000; Date.now() < until && !(await drawn()); ) {
     await page.clock.runFor(100);
     await page.waitForTimeout(50);
   }

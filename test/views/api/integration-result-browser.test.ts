@@ -96,7 +96,8 @@ test('a warning stays open; its "Go back" posts the warning again and closes', {
   // The same Spotify profile linked a second time is a warning.
   const { opener, popup, messages } = await openPopup(await returnUrl());
   assert.equal(await popup.locator('main.result').getAttribute('data-type'), 'warning');
-  await popup.waitForTimeout(600);
+  // A success closes itself on a 250 ms page timer set at load; one of 600 ms set now runs out after it.
+  await popup.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
   assert.equal(popup.isClosed(), false);
   assert.equal(await popup.locator('#result-button').textContent(), 'Go back');
   await Promise.all([popup.waitForEvent('close'), clickClosing(popup, '#result-button')]);
