@@ -14,7 +14,7 @@ import {
   toFrame,
 } from '../../../src/drivers/matrix-switcher/index.js';
 import { runWithCommandContext } from '../../../src/drivers/av/index.js';
-import { kramerReply, startFakeSwitcherHttp, startFakeSwitcherTcp } from '../../fakes/switcher.js';
+import { kramerReply, startFakeAtlona, startFakeBlackbird, startFakeBluestream, startFakePurelink, startFakeSwitcherHttp, startFakeSwitcherTcp, type FakeLineMatrixOptions } from '../../fakes/switcher.js';
 import { instances, RecordingSink } from '../pjlink/projector-fixture.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 
@@ -148,6 +148,40 @@ describe('feedback', () => {
       await fake.close();
     }
   });
+});
+
+describe("profiles that read the unit's answer without a setting", () => {
+  // Each profile's own frame at its fake, then the unit's refusal and its silence fail the command and
+  // store no route; no instance sets requireAck, so the profile's default is what waits.
+  const cases: Array<[key: string, start: (options: FakeLineMatrixOptions) => Promise<{ host: string; port: number; commands: string[]; close(): Promise<void> }>, sent: string[], refused: boolean]> = [
+    // An audio-and-video tie is a video and an audio command on a unit with both templates.
+    ['ATLONA_SWITCHER', startFakeAtlona, ['x2Vx3', 'x2Ax3'], true],
+    ['BLUESTREAM', startFakeBluestream, ['OUT03FR02'], true],
+    ['PURELINK', startFakePurelink, ['*255CI02O03!'], true],
+    ['BLACKBIRD', startFakeBlackbird, ['out3fr2.'], false],
+  ];
+  for (const [key, start, sent, refused] of cases) {
+    test(`${key}: the route goes out in the unit's form; ${refused ? 'a refusal and ' : ''}a silence fail it`, async () => {
+      deviceId = `sw-ack-${key}`;
+      const options: FakeLineMatrixOptions = {};
+      const fake = await start(options);
+      try {
+        const sink = new RecordingSink();
+        const adapter = new NetworkSwitcherAdapter(key, { stateSink: sink, loadInstances: instances({ host: fake.host, port: fake.port, timeoutMs: 300 }, 'inst-1', key) });
+        const dev = device({ driverKey: key });
+        await adapter.sendAction(dev, 'ROUTE', { input: 2, output: 3 });
+        assert.deepEqual(fake.commands.filter((c) => !/^stat/i.test(c)), sent);
+        assert.equal(sink.states.get(deviceId)?.extras?.currentOutput, '3');
+        const routed = Object.keys(sink.states.get(deviceId)?.extras?.routeMap as object);
+        if (refused) await assert.rejects(adapter.sendAction(dev, 'ROUTE', { input: 99, output: 4 }));
+        options.silent = true;
+        await assert.rejects(adapter.sendAction(dev, 'ROUTE', { input: 1, output: 5 }), { message: 'Switcher TCP command timeout.' });
+        assert.deepEqual(Object.keys(sink.states.get(deviceId)?.extras?.routeMap as object), routed, 'no route is stored for a refused or unanswered command');
+      } finally {
+        await fake.close();
+      }
+    });
+  }
 });
 
 describe('HTTP', () => {

@@ -52,6 +52,7 @@ import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-playe
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { startFakePlexClient, type FakePlexClient } from '../../fakes/plex-client.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
+import { LINES_ENTRIES } from './sweep-entries/lines.js';
 
 /** Built-in integrations the sweep does not drive yet, each with what it lacks here. */
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
@@ -75,12 +76,6 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
     'served by its Python driver through the forwarding adapter, which sends no output id from the device record: a device added through the OS API fails its light commands unless the payload names integrationId',
   LOGITECH_HARMONY_HUB: 'its child devices carry out what their own command map names and the hub takes START_ACTIVITY_<id>, so no fixed list; no sweep entry yet',
   ...Object.fromEntries(['HOMEY_PRO', 'IP_SYMCON', 'SMARTTHINGS'].map((key) => [key, 'has a fake, but declares no list and has no sweep entry yet'])),
-  ...Object.fromEntries(
-    ['BLACKBIRD', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [
-      key,
-      "no published reply or refusal format of the unit's control port is known here, so its profile does not wait for an answer unless set to and neither a refusal nor a silence can fail its commands; the switcher adapter and command list it shares are swept through KRAMER_SWITCHER, EXTRON_SWITCHER, ATLONA_SWITCHER, ATEN and CRESTRON_NVX",
-    ]),
-  ),
   RUSSOUND_LEGACY: 'the RIO fake speaks the RIO form; the legacy gateway form has no sweep entry',
   APPLE_TV: 'its commands run through the Apple TV worker, which has no fake peer here',
   CAMERA_GO2RTC: 'offers only discovery and refresh, no device command',
@@ -784,7 +779,7 @@ describe('offers within what the device record says the device can do', () => {
 describe('the command sweep', () => {
   test('the sweep tables and the list of integrations not swept together name every built-in integration once', () => {
     // Each table of its own (sweep-entries/*.ts) is added to this list.
-    const swept = [...ENTRIES].map((entry) => entry.key);
+    const swept = [...ENTRIES, ...LINES_ENTRIES].map((entry) => entry.key);
     const all = BUILT_IN_DEFINITIONS.map((definition) => definition.key).sort();
     assert.deepEqual([...swept, ...Object.keys(NOT_SWEPT)].sort(), all);
   });
