@@ -12,6 +12,7 @@
  * of vendors.
  */
 import type { AdapterContext, DriverAdapter } from './driver-adapter.js';
+import { learnedIrCommandKeys } from '../../helpers/ir/ir-command-list.js';
 
 /** Builds one adapter instance; handed back by a row's loader. */
 export type DriverAdapterFactory = (context: AdapterContext) => DriverAdapter;
@@ -39,6 +40,11 @@ export interface DriverAdapterRegistration {
    * a command that works only through an optional road of the adapter (a cloud fallback).
    */
   acceptsWith?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * The command keys a device's own record names, for an adapter that carries out exactly those (an IR
+   * device's learned codes): its device is offered these and accepts no other.
+   */
+  acceptsFromRecord?: (properties: Readonly<Record<string, unknown>>) => readonly string[];
 }
 
 /** The matrix and AV-over-IP switcher profiles, one adapter instance each. */
@@ -192,7 +198,12 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'RawTcpDriverAdapter', keys: ['RAW_TCP'], load: async () => (await import('../transports/index.js')).createRawTcpAdapter },
   { name: 'SerialRs232DriverAdapter', keys: ['SERIAL_RS232'], load: async () => (await import('../transports/index.js')).createSerialRs232Adapter },
   { name: 'WakeOnLanDriverAdapter', keys: ['WAKE_ON_LAN'], load: async () => (await import('../wake-on-lan/index.js')).createAdapter },
-  { name: 'GenericIrAdapter', keys: ['GENERIC_IR'], load: async () => (await import('../generic-ir/index.js')).createAdapter },
+  {
+    name: 'GenericIrAdapter',
+    keys: ['GENERIC_IR'],
+    load: async () => (await import('../generic-ir/index.js')).createAdapter,
+    acceptsFromRecord: (properties) => learnedIrCommandKeys(properties.irCommands),
+  },
   { name: 'VivirivExtenderAdapter', keys: ['VIVIRIV_EXTENDER'], load: async () => (await import('../ir-extender/index.js')).createAdapter, accepts: ACCEPTS.VIVIRIV_EXTENDER },
   { name: 'GlobalCacheItachAdapter', keys: ['GLOBAL_CACHE_ITACH'], load: async () => (await import('../ir-gateway/index.js')).createAdapter, accepts: ACCEPTS.GLOBAL_CACHE_ITACH },
   { name: 'OnkyoIpDriverAdapter', keys: ['ONKYO_IP'], load: async () => (await import('../onkyo/index.js')).createAdapter, accepts: ACCEPTS.ONKYO_IP },
@@ -319,6 +330,21 @@ interface AcceptedRow {
 }
 
 let acceptsByKey: Map<string, AcceptedRow> | null = null;
+let fromRecordByKey: Map<string, NonNullable<DriverAdapterRegistration['acceptsFromRecord']>> | null = null;
+
+/**
+ * The command keys a device's record names where its adapter carries out exactly those (learned IR
+ * codes); null for every other adapter. Without the record, none.
+ */
+export function recordCommandKeys(integrationKey: unknown, properties?: Readonly<Record<string, unknown>> | null): readonly string[] | null {
+  if (!fromRecordByKey) {
+    fromRecordByKey = new Map();
+    for (const row of TABLE) if (row.acceptsFromRecord) for (const key of row.keys) fromRecordByKey.set(key, row.acceptsFromRecord);
+  }
+  const read = fromRecordByKey.get(String(integrationKey ?? '').trim().toUpperCase());
+  if (!read) return null;
+  return properties ? read(properties) : [];
+}
 
 const propertySet = (value: unknown): boolean => value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
 
@@ -327,6 +353,8 @@ const propertySet = (value: unknown): boolean => value === true || (typeof value
  * none. With a device's properties, the keys its row accepts only with one of them set are added.
  */
 export function adapterAcceptedCommands(integrationKey: unknown, properties?: Readonly<Record<string, unknown>> | null): ReadonlySet<string> | null {
+  const fromRecord = recordCommandKeys(integrationKey, properties);
+  if (fromRecord) return new AcceptedKeys(fromRecord);
   if (!acceptsByKey) {
     acceptsByKey = new Map();
     for (const row of TABLE) {

@@ -4,6 +4,8 @@
  * Wake-on-LAN and learned IR codes, each against its fake on loopback.
  */
 import type { SweepEntry } from '../command-sweep-harness.js';
+import { startFakeIrExtender, type FakeIrExtender } from '../../../fakes/ir-extender.js';
+import { startUdpListener, type UdpListener } from '../../../fakes/udp-listener.js';
 import { startFakeBlackbird, startFakeBluestream, startFakeDvdo, startFakePurelink, type FakeLineMatrix, type FakeLineMatrixOptions } from '../../../fakes/switcher.js';
 
 /** One matrix profile's entry: its fake, the route and raw line swept, and how it refuses and goes silent. */
@@ -46,7 +48,54 @@ function matrixEntry(
   };
 }
 
+const IR_TOKEN = 'sweep-ir-token';
+const PULSES = '9000,4500,560,560,560,1690,560,560';
+/** The codes the IR device has learned, as the console's list keeps them: what it is offered and sent. */
+export const LEARNED_IR_CODES = ['Power On', 'Volume Up', 'Netflix'].map((name, i) => ({ id: `code-${i}`, name, code: PULSES, protocol: 'raw', frequency: 38_000, type: 'ir' }));
+
+let extender: FakeIrExtender;
+const GENERIC_IR_ENTRY: SweepEntry = {
+  key: 'GENERIC_IR',
+  start: async () => void (extender = await startFakeIrExtender({ token: IR_TOKEN })),
+  close: () => extender.close(),
+  instance: () => ({ ip: extender.host, port: extender.port, extenderToken: IR_TOKEN, timeoutMs: 800 }),
+  device: () => ({ properties: { irCommands: LEARNED_IR_CODES } }),
+  sent: () => extender.requestsTo('/api/ir/send').filter((r) => r.authorization === `Bearer ${IR_TOKEN}`).length,
+  // The extender refuses a code it cannot send with 400 and its reason.
+  refuse: { command: 'NETFLIX', apply: () => extender.fail('/api/ir/send', { kind: 'status', httpStatus: 400, body: { status: 'error', error: 'emitter busy' } }), restore: () => undefined },
+  silence: { command: 'NETFLIX', apply: () => extender.fail('/api/ir/send', { kind: 'hang' }), restore: () => undefined },
+};
+
+/** A magic packet for the MAC address: six 0xFF bytes, then the address sixteen times. */
+export const isMagicPacketFor = (data: Buffer, mac: string): boolean => {
+  const address = Buffer.from(mac.replace(/:/g, ''), 'hex');
+  return data.length === 102 && data.subarray(0, 6).every((b) => b === 0xff) && Array.from({ length: 16 }, (_, i) => data.subarray(6 + i * 6, 12 + i * 6).equals(address)).every(Boolean);
+};
+export const WOL_MAC = '00:11:22:aa:bb:cc';
+let wolListener: UdpListener;
+/**
+ * Waking a device: the magic packet to the device's address on loopback, where the listener stands for
+ * its network card. Its sends also go to the limited broadcast address, so this entry runs only in a
+ * private network namespace (command-sweep-lines.test.ts).
+ */
+export const WAKE_ON_LAN_ENTRY: SweepEntry = {
+  key: 'WAKE_ON_LAN',
+  start: async () => void (wolListener = await startUdpListener()),
+  close: () => wolListener.close(),
+  instance: () => ({}),
+  device: () => ({ target: { ip: wolListener.host }, properties: { macAddress: WOL_MAC, wolPort: wolListener.port, wolRepeat: 2 } }),
+  // Datagrams are read on a later turn of the loop than the answer to the command: wait one out.
+  sent: async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return wolListener.datagrams.filter((d) => isMagicPacketFor(d.data, WOL_MAC)).length;
+  },
+  unanswered:
+    'a magic packet is one UDP datagram that a sleeping device never answers: neither a refusal nor a silence can be told from success; the sweep checks the packet at the device and that a device without a valid MAC address fails',
+};
+
 export const LINES_ENTRIES: SweepEntry[] = [
+  GENERIC_IR_ENTRY,
+  WAKE_ON_LAN_ENTRY,
   matrixEntry('BLACKBIRD', startFakeBlackbird, 'out03fr02.', 'connection'),
   matrixEntry('BLUESTREAM', startFakeBluestream, 'OUT03FR02', 'answer'),
   matrixEntry('PURELINK', startFakePurelink, '*255CI02O03!', 'answer'),
