@@ -6,6 +6,10 @@
 import type { SweepEntry } from '../command-sweep-harness.js';
 import { startFakeIrExtender, type FakeIrExtender } from '../../../fakes/ir-extender.js';
 import { startUdpListener, type UdpListener } from '../../../fakes/udp-listener.js';
+import { startSerialPtyDevice, type SerialPtyDevice } from '../../../fakes/serial-pty-device.js';
+import { mkdtemp, rm, symlink, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startFakeBlackbird, startFakeBluestream, startFakeDvdo, startFakePurelink, type FakeLineMatrix, type FakeLineMatrixOptions } from '../../../fakes/switcher.js';
 
 /** One matrix profile's entry: its fake, the route and raw line swept, and how it refuses and goes silent. */
@@ -93,7 +97,36 @@ export const WAKE_ON_LAN_ENTRY: SweepEntry = {
     'a magic packet is one UDP datagram that a sleeping device never answers: neither a refusal nor a silence can be told from success; the sweep checks the packet at the device and that a device without a valid MAC address fails',
 };
 
+let serial: SerialPtyDevice;
+let serialDir = '';
+// The device's port is a link to the pseudo-terminal, as a udev rule names a USB adapter: removing the
+// link is a port that cannot be opened (the adapter unplugged).
+const serialLink = () => join(serialDir, 'ttyUSB-sweep');
+const SERIAL_RS232_ENTRY: SweepEntry = {
+  key: 'SERIAL_RS232',
+  start: async () => {
+    serial = await startSerialPtyDevice();
+    serialDir = await mkdtemp(join(tmpdir(), 'sweep-serial-'));
+    await symlink(serial.path, serialLink());
+  },
+  close: async () => {
+    await serial.close();
+    await rm(serialDir, { recursive: true, force: true });
+  },
+  instance: () => ({ serialPort: serialLink(), baudRate: 9600, responseTimeoutMs: 800 }),
+  device: () => ({}),
+  sent: () => serial.lines.length,
+  // The raw text goes out exactly as written, its line ending written as an escape.
+  payloads: { RAW_COMMAND: { ascii: 'PWR?\\r' } },
+  byAdmin: /^RAW_COMMAND$/,
+  // Raw text has no refusal word of its own: a port that cannot be opened is the refusal.
+  refuse: { command: 'RAW_COMMAND', payload: { ascii: 'PWR?\\r' }, apply: () => unlink(serialLink()), restore: () => symlink(serial.path, serialLink()) },
+  // The device ignores a line starting "SILENT".
+  silence: { command: 'RAW_COMMAND', payload: { ascii: 'SILENT PWR?\\r' }, apply: () => undefined, restore: () => undefined },
+};
+
 export const LINES_ENTRIES: SweepEntry[] = [
+  SERIAL_RS232_ENTRY,
   GENERIC_IR_ENTRY,
   WAKE_ON_LAN_ENTRY,
   matrixEntry('BLACKBIRD', startFakeBlackbird, 'out03fr02.', 'connection'),
