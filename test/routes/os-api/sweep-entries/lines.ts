@@ -7,6 +7,7 @@ import type { SweepEntry } from '../command-sweep-harness.js';
 import { startFakeIrExtender, type FakeIrExtender } from '../../../fakes/ir-extender.js';
 import { startUdpListener, type UdpListener } from '../../../fakes/udp-listener.js';
 import { startSerialPtyDevice, type SerialPtyDevice } from '../../../fakes/serial-pty-device.js';
+import { startFakeMadVrGateway, type FakeMadVrGateway } from '../../../fakes/madvr.js';
 import { mkdtemp, rm, symlink, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,7 +126,26 @@ const SERIAL_RS232_ENTRY: SweepEntry = {
   silence: { command: 'RAW_COMMAND', payload: { ascii: 'SILENT PWR?\\r' }, apply: () => undefined, restore: () => undefined },
 };
 
+const madVrOptions: { mode?: 'answer' | 'refuse' | 'silent' } = {};
+let madVr: FakeMadVrGateway;
+/**
+ * The processor through the JSON gateway in front of it, which takes every action as its own token:
+ * everything the row offers. (Over the Envy's own TCP port it cannot be switched on and has no HOME key.)
+ */
+const MADVR_ENVY_ENTRY: SweepEntry = {
+  key: 'MADVR_ENVY',
+  start: async () => void (madVr = await startFakeMadVrGateway(madVrOptions)),
+  close: () => madVr.close(),
+  instance: () => ({ ip: madVr.host, port: madVr.port, transport: 'http', timeoutMs: 800 }),
+  device: () => ({ target: { ip: madVr.host, port: madVr.port } }),
+  sent: () => madVr.requests.filter((r) => r.method === 'POST').length,
+  // In standby the gateway answers 409 with its reason.
+  refuse: { command: 'MENU', apply: () => void (madVrOptions.mode = 'refuse'), restore: () => void delete madVrOptions.mode },
+  silence: { command: 'MENU', apply: () => void (madVrOptions.mode = 'silent'), restore: () => void delete madVrOptions.mode },
+};
+
 export const LINES_ENTRIES: SweepEntry[] = [
+  MADVR_ENVY_ENTRY,
   SERIAL_RS232_ENTRY,
   GENERIC_IR_ENTRY,
   WAKE_ON_LAN_ENTRY,
