@@ -8,6 +8,7 @@ import { startFakeIrExtender, type FakeIrExtender } from '../../../fakes/ir-exte
 import { startUdpListener, type UdpListener } from '../../../fakes/udp-listener.js';
 import { startSerialPtyDevice, type SerialPtyDevice } from '../../../fakes/serial-pty-device.js';
 import { startFakeMadVrGateway, type FakeMadVrGateway } from '../../../fakes/madvr.js';
+import { startFakeRussound, type FakeRussound } from '../../../fakes/russound-rio.js';
 import { mkdtemp, rm, symlink, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,7 +145,26 @@ const MADVR_ENVY_ENTRY: SweepEntry = {
   silence: { command: 'MENU', apply: () => void (madVrOptions.mode = 'silent'), restore: () => void delete madVrOptions.mode },
 };
 
+let oldRussound: FakeRussound;
+/**
+ * An older controller behind its serial-to-network gateway, in the mode its form starts with: RIO over
+ * the controller's RS-232 line, passed through the gateway unchanged. The instance's own address leads
+ * nowhere; the gateway's is used.
+ */
+const RUSSOUND_LEGACY_ENTRY: SweepEntry = {
+  key: 'RUSSOUND_LEGACY',
+  start: async () => void (oldRussound = await startFakeRussound({ controller: { name: 'Old House', type: 'CAA66' } })),
+  close: () => oldRussound.close(),
+  instance: () => ({ ip: '127.0.0.1', port: 9, gatewayHost: oldRussound.host, gatewayPort: oldRussound.port, transportMode: 'rio_rs232', legacyModel: 'CAA66', timeoutMs: 800 }),
+  device: () => ({ properties: { controllerId: 1, zoneNumber: 1 } }),
+  sent: () => oldRussound.lines.filter((line) => !line.startsWith('GET') && line !== 'VERSION').length,
+  // Source 9 is not on the controller: it answers with its error through the gateway.
+  refuse: { command: 'SET_INPUT', payload: { input: '9' }, apply: () => undefined, restore: () => undefined },
+  silence: { command: 'VOLUME_UP', apply: () => void (oldRussound.mode = 'silent'), restore: () => void (oldRussound.mode = 'rio') },
+};
+
 export const LINES_ENTRIES: SweepEntry[] = [
+  RUSSOUND_LEGACY_ENTRY,
   MADVR_ENVY_ENTRY,
   SERIAL_RS232_ENTRY,
   GENERIC_IR_ENTRY,
