@@ -42,9 +42,10 @@ export interface DriverAdapterRegistration {
   acceptsWith?: Readonly<Record<string, readonly string[]>>;
   /**
    * The command keys a device's own record names, for an adapter that carries out exactly those (an IR
-   * device's learned codes): its device is offered these and accepts no other.
+   * device's learned codes, a remote hub's programmed device functions): its device is offered these
+   * and accepts no other. Null for a device whose record names none of its own: `accepts` then holds.
    */
-  acceptsFromRecord?: (properties: Readonly<Record<string, unknown>>) => readonly string[];
+  acceptsFromRecord?: (properties: Readonly<Record<string, unknown>>) => readonly string[] | null;
 }
 
 /** The matrix and AV-over-IP switcher profiles, one adapter instance each. */
@@ -57,6 +58,9 @@ const words = (text: string): readonly string[] => Object.freeze(text.trim().spl
 // What each adapter carries out, from its own command and alias tables.
 const RUSSOUND_LEGACY_ACCEPTS = words('TURN_ON TURN_OFF SET_VOLUME SET_LEVEL VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE REFRESH_STATE');
 const RUSSOUND_RIO_ACCEPTS = words('TURN_ON TURN_OFF SET_VOLUME SET_LEVEL VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE REFRESH_STATE FAVORITE_RECALL');
+const HARMONY_HUB_ACCEPTS = words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE TOGGLE_POWER START_ACTIVITY ACTIVITY_START
+  ACTIVITY_STOP START_ACTIVITY_* ACTIVITY_* REFRESH_STATE GET_CURRENT_ACTIVITY GET_ACTIVITIES`);
+const isPlainRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const ZIGBEE2MQTT_ACCEPTS = words('TURN_ON TURN_OFF TOGGLE SET_LIGHT_STATE SET_LEVEL SET_COLOR_TEMP SET_COLOR OPEN CLOSE STOP SET_POSITION LOCK UNLOCK REFRESH_STATE');
 const ACCEPTS = {
   ROKU: words(`HOME BACK UP DOWN LEFT RIGHT SELECT OK PLAY PAUSE PLAY_PAUSE REWIND FAST_FORWARD INFO REPLAY VOLUME_UP VOLUME_DOWN MUTE
@@ -253,7 +257,14 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // A refresh re-imports the whole instance: a browse and one listing per node, each up to its time limit.
   { name: 'EsphomeCoreDriverAdapter', keys: ['ESPHOME_CORE'], load: async () => (await import('../esphome/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 } },
   { name: 'TasmotaCoreDriverAdapter', keys: ['TASMOTA_CORE'], load: async () => (await import('../tasmota-core/index.js')).createAdapter },
-  { name: 'LogitechHarmonyHubDriverAdapter', keys: ['LOGITECH_HARMONY_HUB'], load: async () => (await import('../logitech-harmony/index.js')).createAdapter },
+  {
+    name: 'LogitechHarmonyHubDriverAdapter',
+    keys: ['LOGITECH_HARMONY_HUB'],
+    load: async () => (await import('../logitech-harmony/index.js')).createAdapter,
+    // The hub starts and stops activities; each programmed device it lists presses the functions of its own map.
+    accepts: HARMONY_HUB_ACCEPTS,
+    acceptsFromRecord: (properties) => (isPlainRecord(properties.harmonyCommandMap) && String(properties.harmonyHubDeviceId ?? '').trim() ? Object.keys(properties.harmonyCommandMap) : null),
+  },
   { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter, accepts: ACCEPTS.SHELLY },
   // The controller shell answers each line in turn; a pairing can take most of a minute.
   { name: 'MatterDriverAdapter', keys: ['MATTER'], load: async () => (await import('../matter/index.js')).createAdapter, timeoutsMs: { handshake: 60_000, sendAction: 60_000 }, accepts: ACCEPTS.MATTER },
@@ -334,7 +345,7 @@ let fromRecordByKey: Map<string, NonNullable<DriverAdapterRegistration['acceptsF
 
 /**
  * The command keys a device's record names where its adapter carries out exactly those (learned IR
- * codes); null for every other adapter. Without the record, none.
+ * codes, a remote hub's device functions), in upper case; null where its adapter's row reads none.
  */
 export function recordCommandKeys(integrationKey: unknown, properties?: Readonly<Record<string, unknown>> | null): readonly string[] | null {
   if (!fromRecordByKey) {
@@ -342,8 +353,8 @@ export function recordCommandKeys(integrationKey: unknown, properties?: Readonly
     for (const row of TABLE) if (row.acceptsFromRecord) for (const key of row.keys) fromRecordByKey.set(key, row.acceptsFromRecord);
   }
   const read = fromRecordByKey.get(String(integrationKey ?? '').trim().toUpperCase());
-  if (!read) return null;
-  return properties ? read(properties) : [];
+  const keys = read ? read(properties ?? {}) : null;
+  return keys ? [...new Set(keys.map(commandWord).filter(Boolean))] : null;
 }
 
 const propertySet = (value: unknown): boolean => value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');

@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { defineSweep } from './command-sweep-harness.js';
-import { LINES_ENTRIES, WAKE_ON_LAN_ENTRY } from './sweep-entries/lines.js';
+import { LINES_ENTRIES, WAKE_ON_LAN_ENTRY, harmonyHoldActions } from './sweep-entries/lines.js';
 import { BROADCAST_ON_LOOPBACK, privateNetworkSkipReason, runCasesInPrivateNetwork } from '../../private-network.js';
 
 const sweep = defineSweep(LINES_ENTRIES.filter((entry) => entry !== WAKE_ON_LAN_ENTRY));
@@ -33,4 +33,30 @@ const skip = privateNetworkSkipReason(BROADCAST_ON_LOOPBACK, 'a magic packet to 
 
 test('WAKE_ON_LAN: swept inside a private network namespace', { skip, timeout: 120_000 }, () => {
   runCasesInPrivateNetwork(BROADCAST_ON_LOOPBACK, fileURLToPath(new URL('./on-the-wire/command-sweep-wake-on-lan.ts', import.meta.url)));
+});
+describe('what a remote hub and its programmed devices offer', () => {
+  const offered = async (id: string) => (await sweep.api(`/devices/${encodeURIComponent(id)}`, undefined, sweep.memberToken)).data.device.commands.map((c: { key: string }) => c.key.toUpperCase()) as string[];
+
+  test('the hub only its activities and power; a programmed device only the functions the hub lists for it, each pressed at the hub', async () => {
+    assert.equal((await sweep.send('LOGITECH_HARMONY_HUB', 'REFRESH_STATE')).status, true);
+    const hub = await offered(sweep.ids.LOGITECH_HARMONY_HUB);
+    assert.ok(hub.includes('START_ACTIVITY') && hub.includes('POWER_OFF'), hub.join(' '));
+    assert.deepEqual(hub.filter((key) => /^(UP|DOWN|HOME|MENU|SEND_COMMAND)$/.test(key)), [], 'no remote keys the hub itself cannot press');
+
+    const devices = (await sweep.api('/devices', undefined, sweep.adminToken)).data.devices as Array<{ id: string; name: string }>;
+    const child = devices.find((d) => d.id.startsWith('harmony_child:') && d.name === 'Living Room TV');
+    assert.ok(child, 'the hub\'s programmed device is listed');
+    const keys = await offered(child.id);
+    assert.ok(keys.length > 0 && keys.every((key) => /POWER_?ON|TURN_ON/.test(key)), keys.join(' '));
+    for (const key of keys) {
+      const before = harmonyHoldActions().length;
+      const answer = await sweep.api(`/devices/${encodeURIComponent(child.id)}/command`, { command: key }, sweep.memberToken);
+      assert.equal(answer.status, true, `${key}: ${answer.message}`);
+      const pressed = harmonyHoldActions().slice(before);
+      assert.ok(pressed.length > 0 && pressed.every((body) => body.includes('PowerOn')), `${key} presses the TV's PowerOn at the hub: ${pressed.join(' | ')}`);
+    }
+    const missing = await sweep.api(`/devices/${encodeURIComponent(child.id)}/command`, { command: 'VOLUME_UP' }, sweep.memberToken);
+    assert.equal(missing.status, false);
+    assert.match(String(missing.message), /not supported/);
+  });
 });

@@ -70,7 +70,6 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ),
   LUTRON_INTEGRATION:
     'served by its Python driver through the forwarding adapter, which sends no output id from the device record: a device added through the OS API fails its light commands unless the payload names integrationId',
-  LOGITECH_HARMONY_HUB: 'its child devices carry out what their own command map names and the hub takes START_ACTIVITY_<id>, so no fixed list; no sweep entry yet',
   ...Object.fromEntries(['HOMEY_PRO', 'IP_SYMCON', 'SMARTTHINGS'].map((key) => [key, 'has a fake, but declares no list and has no sweep entry yet'])),
   APPLE_TV: 'its commands run through the Apple TV worker, which has no fake peer here',
   CAMERA_GO2RTC: 'offers only discovery and refresh, no device command',

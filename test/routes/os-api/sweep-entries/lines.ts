@@ -9,6 +9,7 @@ import { startUdpListener, type UdpListener } from '../../../fakes/udp-listener.
 import { startSerialPtyDevice, type SerialPtyDevice } from '../../../fakes/serial-pty-device.js';
 import { startFakeMadVrGateway, type FakeMadVrGateway } from '../../../fakes/madvr.js';
 import { startFakeRussound, type FakeRussound } from '../../../fakes/russound-rio.js';
+import { FakeHarmonyHub } from '../../../fakes/harmony-hub-xmpp.js';
 import { mkdtemp, rm, symlink, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -163,7 +164,42 @@ const RUSSOUND_LEGACY_ENTRY: SweepEntry = {
   silence: { command: 'VOLUME_UP', apply: () => void (oldRussound.mode = 'silent'), restore: () => void (oldRussound.mode = 'rio') },
 };
 
+let harmony: FakeHarmonyHub;
+/** The hub's programmed activities and one device with two functions, as its config document lists them. */
+const HARMONY_CONFIG = {
+  activity: [
+    { id: '-1', label: 'PowerOff', activityOrder: 0, isAVActivity: false },
+    { id: '2001', label: 'Watch TV', activityOrder: 1, isAVActivity: true },
+    { id: '2002', label: 'Listen to Music', activityOrder: 2 },
+  ],
+  device: [
+    {
+      id: '301',
+      label: 'Living Room TV',
+      controlGroup: [{ name: 'Power', function: [{ action: '{"command":"PowerOn","type":"IRCommand","deviceId":"301"}', name: 'PowerOn', label: 'Power On' }] }],
+    },
+  ],
+};
+/** The hub's device presses received so far (holdAction bodies). */
+export const harmonyHoldActions = (): string[] => harmony.holdActions;
+/** The hub itself, as an administrator adds it: its activities started and stopped over its local XMPP interface. */
+const HARMONY_ENTRY: SweepEntry = {
+  key: 'LOGITECH_HARMONY_HUB',
+  start: async () => void (harmony = await new FakeHarmonyHub({ config: HARMONY_CONFIG }).start()),
+  close: () => harmony.stop(),
+  instance: () => ({ ip: '127.0.0.1', port: harmony.port, timeoutMs: 1000, defaultActivityId: '2001' }),
+  device: () => ({ target: { ip: '127.0.0.1', port: harmony.port } }),
+  sent: () => harmony.requests.filter((r) => r.mime.endsWith('?startactivity')).length,
+  payloads: { START_ACTIVITY: { activityId: '2002' } },
+  // Reaching the hub reads its activities and devices, which is what the offered list follows.
+  prepare: [['REFRESH_STATE']],
+  // An activity the hub does not have is answered 404.
+  refuse: { command: 'START_ACTIVITY', payload: { activityId: '9999' }, apply: () => undefined, restore: () => undefined },
+  silence: { command: 'START_ACTIVITY', payload: { activityId: '2001' }, apply: () => void (harmony.mode = 'silent'), restore: () => void (harmony.mode = 'normal') },
+};
+
 export const LINES_ENTRIES: SweepEntry[] = [
+  HARMONY_ENTRY,
   RUSSOUND_LEGACY_ENTRY,
   MADVR_ENVY_ENTRY,
   SERIAL_RS232_ENTRY,
