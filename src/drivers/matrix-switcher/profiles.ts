@@ -35,6 +35,8 @@ export interface ProfileDefaults {
   rgbPlane?: boolean;
   /** A reply that means the unit refused the command. */
   refusal?: RegExp;
+  /** The command prompt the unit writes after each answer (without a line end): the answer is complete there. */
+  prompt?: RegExp;
 }
 
 const TCP_BASE: ProfileDefaults = {
@@ -166,7 +168,7 @@ export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Objec
   },
   // Bluestream matrices: "OUT03FR01" (two-digit ports), "PON"/"POFF", "STATUS", lines ending CR LF.
   // Each command is answered with its result in brackets, "[SUCCESS]Set output 03 connect from input
-  // 01."; any other bracketed result ("[ERROR]...") is a refusal.
+  // 01.", then the prompt "Matrix-8x8>"; any other bracketed result ("[ERROR]...") is a refusal.
   BLUESTREAM: {
     ...TCP_BASE,
     source: 'bluestream',
@@ -174,6 +176,7 @@ export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Objec
     defaultRequireAck: true,
     defaultParserMode: 'none',
     refusal: /^\s*\[(?!SUCCESS\])[A-Z ]+\]/im,
+    prompt: /\n[\w-]+>\s*$/,
     defaultRouteCommandTemplate: 'OUT{{output2}}FR{{input2}}',
     defaultAllZonesCommandTemplate: 'OUTFR{{input}}',
     defaultPowerOnCommand: 'PON',

@@ -184,6 +184,23 @@ describe("profiles that read the unit's answer without a setting", () => {
   }
 });
 
+describe('Bluestream answers end at its prompt', () => {
+  // The unit writes "[SUCCESS]..." and then its prompt without a line end: the command is done there.
+  // With a time limit far beyond the test's own, waiting for the limit would fail the test.
+  test('a route is confirmed by the answer before the prompt, not by the time limit', { timeout: 10_000 }, async () => {
+    deviceId = 'sw-prompt';
+    const fake = await startFakeBluestream({ split: 'bytes' });
+    try {
+      const sink = new RecordingSink();
+      const adapter = new NetworkSwitcherAdapter('BLUESTREAM', { stateSink: sink, loadInstances: instances({ host: fake.host, port: fake.port, timeoutMs: 60_000 }, 'inst-1', 'BLUESTREAM') });
+      await adapter.sendAction(device({ driverKey: 'BLUESTREAM' }), 'ROUTE', { input: 4, output: 2 });
+      assert.match(String(sink.states.get(deviceId)?.extras?.lastFeedback), /^\[SUCCESS\]Set output 02 connect from input 04\.\r\nMatrix-8x8> $/);
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
 describe('HTTP', () => {
   test('JSON status fills the state; the token goes in the Authorization header; a 5xx command fails', async () => {
     deviceId = 'sw-8';
