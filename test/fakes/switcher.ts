@@ -410,8 +410,9 @@ export function startFakePurelink(options: FakeLineMatrixOptions = {}): Promise<
 }
 
 /**
- * A DVDO matrix on its control port: line commands ending CR LF, "SET OUT3 VS IN1" ties input 1 to
- * output 3, "PWR ON"/"PWR OFF". The unit carries commands out without answering them.
+ * A DVDO matrix on its control port as the hub's profile speaks to it: line commands ending CR LF,
+ * "SET OUT3 VS IN1" ties input 1 to output 3, "PWR ON"/"PWR OFF". No reply of the unit is published,
+ * so the fake carries commands out without answering.
  */
 export function startFakeDvdo(options: FakeLineMatrixOptions = {}): Promise<FakeLineMatrix> {
   return startLineMatrix({

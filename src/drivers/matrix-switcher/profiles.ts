@@ -183,7 +183,8 @@ export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Objec
     defaultPowerOffCommand: 'POFF',
     defaultRefreshCommand: 'STATUS',
   },
-  // DVDO matrices: line commands ending in CR LF.
+  // DVDO matrices: line commands ending in CR LF. No reply of the unit's control port is published, so
+  // the hub does not wait for one unless an installer sets it to.
   DVDO: {
     ...TCP_BASE,
     source: 'dvdo',

@@ -15,22 +15,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeBlackbird, startFakeBluestream, startFakeDvdo, startFakePurelink, type FakeLineMatrix, type FakeLineMatrixOptions } from '../../../fakes/switcher.js';
 
-/** One matrix profile's entry: its fake, the route and raw line swept, and how it refuses and goes silent. */
-function matrixEntry(
-  key: string,
-  start: (options: FakeLineMatrixOptions) => Promise<FakeLineMatrix>,
-  raw: string,
-  refusal: 'answer' | 'connection',
-): SweepEntry {
+/**
+ * How a matrix answers: "refuses" answers each command and refuses one it cannot carry out (input 99 is
+ * beyond every fake's inputs); "replies" answers every command alike, with no refusal of its own, so a
+ * refused connection is its refusal; "never" answers nothing, so only a refused connection can fail.
+ */
+type MatrixAnswers = 'refuses' | 'replies' | 'never';
+
+/** One matrix profile's entry: its fake, the raw line swept, and how it refuses and goes silent. */
+function matrixEntry(key: string, start: (options: FakeLineMatrixOptions) => Promise<FakeLineMatrix>, raw: string, answers: MatrixAnswers): SweepEntry {
   const options: FakeLineMatrixOptions = {};
   let fake: FakeLineMatrix;
-  const answers = key !== 'DVDO';
-  const refusedConnection = {
-    command: 'ROUTE',
-    payload: { input: 2, output: 1 },
-    apply: () => fake.refuseConnections(),
-    restore: () => fake.acceptConnections(),
-  };
+  const refusedConnection = { command: 'ROUTE', payload: { input: 2, output: 1 }, apply: () => fake.refuseConnections(), restore: () => fake.acceptConnections() };
+  const outOfRange = { command: 'ROUTE', payload: { input: 99, output: 1 }, apply: () => undefined, restore: () => undefined };
+  const silent = { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (options.silent = true), restore: () => void delete options.silent };
   return {
     key,
     start: async () => void (fake = await start(options)),
@@ -40,18 +38,10 @@ function matrixEntry(
     sent: () => fake.commands.length,
     payloads: { ROUTE: { input: 2, output: 1 }, SET_INPUT: { input: 2, output: 1 }, RAW_COMMAND: { command: raw } },
     byAdmin: /^RAW_COMMAND$/,
-    // Input 99 is beyond the unit's inputs: it answers with its refusal.
-    refuse: refusal === 'answer' ? { command: 'ROUTE', payload: { input: 99, output: 1 }, apply: () => undefined, restore: () => undefined } : refusedConnection,
-    ...(answers
-      ? { silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (options.silent = true), restore: () => void delete options.silent } }
-      : {}),
-    ...(refusal === 'connection'
-      ? {
-          unanswered: answers
-            ? 'the unit answers every command alike and has no refusal reply of its own; a refused connection is what fails a command'
-            : 'the unit carries its commands out without answering them: neither a refusal nor a silence can be told from success, so only a refused connection fails a command',
-        }
-      : {}),
+    refuse: answers === 'refuses' ? outOfRange : refusedConnection,
+    ...(answers === 'never'
+      ? { unanswered: "no reply of the unit's control port is published: neither a refusal nor a silence can be told from success, so the profile does not wait for one and only a refused connection fails a command" }
+      : { silence: silent }),
   };
 }
 
@@ -205,8 +195,8 @@ export const LINES_ENTRIES: SweepEntry[] = [
   SERIAL_RS232_ENTRY,
   GENERIC_IR_ENTRY,
   WAKE_ON_LAN_ENTRY,
-  matrixEntry('BLACKBIRD', startFakeBlackbird, 'out03fr02.', 'connection'),
-  matrixEntry('BLUESTREAM', startFakeBluestream, 'OUT03FR02', 'answer'),
-  matrixEntry('PURELINK', startFakePurelink, '*255CI02O03!', 'answer'),
-  matrixEntry('DVDO', startFakeDvdo, 'SET OUT3 VS IN2', 'connection'),
+  matrixEntry('BLACKBIRD', startFakeBlackbird, 'out03fr02.', 'replies'),
+  matrixEntry('BLUESTREAM', startFakeBluestream, 'OUT03FR02', 'refuses'),
+  matrixEntry('PURELINK', startFakePurelink, '*255CI02O03!', 'refuses'),
+  matrixEntry('DVDO', startFakeDvdo, 'SET OUT3 VS IN2', 'never'),
 ];
