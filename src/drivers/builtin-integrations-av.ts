@@ -30,12 +30,12 @@ const SWITCHER_PROFILES: Array<[key: string, name: string, port: number, options
   ['CRESTRON_NVX', 'Crestron DM NVX', 443, { secure: true }],
   ['KRAMER_SWITCHER', 'Kramer matrix switcher', 5000, { requireAck: true }],
   ['EXTRON_SWITCHER', 'Extron matrix switcher', 23, { requireAck: true, password: true }],
-  ['ATLONA_SWITCHER', 'Atlona matrix switcher', 23],
-  ['BLACKBIRD', 'Blackbird matrix switcher', 23],
+  ['ATLONA_SWITCHER', 'Atlona matrix switcher', 23, { requireAck: true }],
+  ['BLACKBIRD', 'Blackbird matrix switcher', 23, { requireAck: true }],
   ['ATEN', 'ATEN matrix switcher', 23, { requireAck: true }],
-  ['BLUESTREAM', 'Bluestream matrix switcher', 23],
+  ['BLUESTREAM', 'Bluestream matrix switcher', 23, { requireAck: true }],
   ['DVDO', 'DVDO video processor', 23],
-  ['PURELINK', 'PureLink matrix switcher', 23],
+  ['PURELINK', 'PureLink matrix switcher', 23, { requireAck: true }],
 ];
 
 /** The switchers' command templates; a blank one is the unit's own (variables {{input}}, {{output}}, {{preset}} ...). */

@@ -248,3 +248,180 @@ export async function startFakeAten(options: FakeAtenOptions = {}): Promise<Fake
   });
   return Object.assign(server, { commands, ties }) as FakeAten;
 }
+
+export interface FakeLineMatrixOptions {
+  inputs?: number;
+  outputs?: number;
+  /** Reads commands and never answers. */
+  silent?: boolean;
+  split?: SplitMode;
+}
+
+/** A matrix on its control port speaking one vendor's line form; `refuseConnections` closes its port until `acceptConnections`. */
+export interface FakeLineMatrix extends LoopbackServer {
+  /** Commands received, without their line end. */
+  commands: string[];
+  /** Output to input. */
+  ties: Record<number, number>;
+  power: boolean;
+  refuseConnections(): Promise<void>;
+  acceptConnections(): Promise<void>;
+}
+
+interface LineForm {
+  /** What ends one command on the wire: a line end (dropped), or the command's own last character (kept). */
+  separator: RegExp | { endsWith: string };
+  /** The answer to one command (undefined: the unit does not answer it). */
+  answer(command: string, unit: { ties: Record<number, number>; power: boolean; inputs: number; outputs: number }): string | undefined;
+}
+
+async function startLineMatrix(form: LineForm, options: FakeLineMatrixOptions): Promise<FakeLineMatrix> {
+  const inputs = options.inputs ?? 8;
+  const outputs = options.outputs ?? 8;
+  const commands: string[] = [];
+  const ties: Record<number, number> = {};
+  for (let o = 1; o <= outputs; o += 1) ties[o] = 1;
+  const unit = { ties, power: true, inputs, outputs };
+  const onConnection = (socket: import('node:net').Socket) => {
+    const out = new PacketWriter(socket, options.split);
+    const onCommand = (line: string) => {
+      const command = line.trim();
+      if (!command) return;
+      commands.push(command);
+      if (options.silent) return;
+      const answer = form.answer(command, unit);
+      if (answer !== undefined) out.write(answer);
+    };
+    const { separator } = form;
+    if (separator instanceof RegExp) return onLines(socket, onCommand, separator);
+    let buffer = '';
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      for (let end = buffer.indexOf(separator.endsWith); end >= 0; end = buffer.indexOf(separator.endsWith)) {
+        onCommand(buffer.slice(0, end + 1));
+        buffer = buffer.slice(end + 1);
+      }
+    });
+  };
+  let server = await startLoopbackServer(onConnection);
+  const port = server.port;
+  let earlier = 0;
+  const fake = {
+    host: server.host,
+    port,
+    commands,
+    ties,
+    get connections() {
+      return earlier + server.connections;
+    },
+    get power() {
+      return unit.power;
+    },
+    set power(on: boolean) {
+      unit.power = on;
+    },
+    async refuseConnections() {
+      earlier += server.connections;
+      await server.close();
+    },
+    async acceptConnections() {
+      server = await startLoopbackServer(onConnection, '127.0.0.1', port);
+    },
+    close: () => server.close(),
+  };
+  return fake;
+}
+
+const inRange = (n: number, max: number) => n >= 1 && n <= max;
+
+/**
+ * A Blackbird matrix on its control port: each command ends with its own "." and is answered with a
+ * line: "out03fr01." ties input 1 to output 3 and is answered "AV: 01-> 03", "1All." ties input 1 to
+ * every output, "PowerON."/"PowerOFF." answer "PWON"/"PWOFF", "Status." lists every tie and the power.
+ * The unit has no error reply of its own; this fake answers a command it does not take with the status line.
+ */
+export function startFakeBlackbird(options: FakeLineMatrixOptions = {}): Promise<FakeLineMatrix> {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const status = (u: { ties: Record<number, number>; power: boolean }) => `${Object.entries(u.ties).map(([o, i]) => `AV: ${pad(i)}-> ${pad(Number(o))}`).join(' ')} ${u.power ? 'PWON' : 'PWOFF'}\r\n`;
+  return startLineMatrix({
+    separator: { endsWith: '.' },
+    answer: (command, u) => {
+      const tie = /^out(\d+)fr(\d+)\.$/i.exec(command);
+      if (tie && inRange(Number(tie[1]), u.outputs) && inRange(Number(tie[2]), u.inputs)) {
+        u.ties[Number(tie[1])] = Number(tie[2]);
+        return `AV: ${pad(Number(tie[2]))}-> ${pad(Number(tie[1]))}\r\n`;
+      }
+      const all = /^(\d+)All\.$/.exec(command);
+      if (all && inRange(Number(all[1]), u.inputs)) {
+        for (const o of Object.keys(u.ties)) u.ties[Number(o)] = Number(all[1]);
+        return status(u);
+      }
+      if (command === 'PowerON.' || command === 'PowerOFF.') {
+        u.power = command === 'PowerON.';
+        return u.power ? 'PWON\r\n' : 'PWOFF\r\n';
+      }
+      return status(u);
+    },
+  }, options);
+}
+
+/**
+ * A Bluestream matrix on its telnet port: commands end with CR LF; "OUT03FR01" ties input 1 to output 3
+ * (two-digit ports), "PON"/"POFF" switch the unit, "STATUS" prints its status table. Every command is
+ * answered with its result in brackets and the prompt: "[SUCCESS]Set output 03 connect from input 01."
+ * or "[ERROR]..." for an unknown command or a port the unit does not have.
+ */
+export function startFakeBluestream(options: FakeLineMatrixOptions = {}): Promise<FakeLineMatrix> {
+  const prompt = `Matrix-${options.inputs ?? 8}x${options.outputs ?? 8}> `;
+  return startLineMatrix({
+    separator: /\r\n/,
+    answer: (command, u) => {
+      const tie = /^OUT(\d{2})FR(\d{2})$/.exec(command);
+      if (tie) {
+        if (!inRange(Number(tie[1]), u.outputs) || !inRange(Number(tie[2]), u.inputs)) return `[ERROR]Invalid port.\r\n${prompt}`;
+        u.ties[Number(tie[1])] = Number(tie[2]);
+        return `[SUCCESS]Set output ${tie[1]} connect from input ${tie[2]}.\r\n${prompt}`;
+      }
+      if (command === 'PON' || command === 'POFF') {
+        u.power = command === 'PON';
+        return `[SUCCESS]Set system power ${u.power ? 'on' : 'off'}.\r\n${prompt}`;
+      }
+      if (command === 'STATUS') return `Output  FromIn\r\n${Object.entries(u.ties).map(([o, i]) => `${o.padStart(2, '0')}      ${String(i).padStart(2, '0')}`).join('\r\n')}\r\n${prompt}`;
+      return `[ERROR]Invalid command.\r\n${prompt}`;
+    },
+  }, options);
+}
+
+/**
+ * A PureLink matrix on its control port: "*255CI01O03!" ties input 1 to output 3 ("255" addresses every
+ * unit; the "!" ends the command) and is answered with the command itself; a command the unit does not
+ * take, or a port beyond it, is answered "Command Code Error".
+ */
+export function startFakePurelink(options: FakeLineMatrixOptions = {}): Promise<FakeLineMatrix> {
+  return startLineMatrix({
+    separator: { endsWith: '!' },
+    answer: (command, u) => {
+      const tie = /^\*(\d{3})CI(\d{2})O(\d{2})!$/.exec(command);
+      if (!tie || !inRange(Number(tie[3]), u.outputs) || !inRange(Number(tie[2]), u.inputs)) return 'Command Code Error\r\n';
+      u.ties[Number(tie[3])] = Number(tie[2]);
+      return `${command}\r\n`;
+    },
+  }, options);
+}
+
+/**
+ * A DVDO matrix on its control port as the hub's profile speaks to it: line commands ending CR LF,
+ * "SET OUT3 VS IN1" ties input 1 to output 3, "PWR ON"/"PWR OFF". No reply of the unit is published,
+ * so the fake carries commands out without answering.
+ */
+export function startFakeDvdo(options: FakeLineMatrixOptions = {}): Promise<FakeLineMatrix> {
+  return startLineMatrix({
+    separator: /\r\n/,
+    answer: (command, u) => {
+      const tie = /^SET OUT(\d+) VS IN(\d+)$/.exec(command);
+      if (tie && inRange(Number(tie[1]), u.outputs) && inRange(Number(tie[2]), u.inputs)) u.ties[Number(tie[1])] = Number(tie[2]);
+      if (command === 'PWR ON' || command === 'PWR OFF') u.power = command === 'PWR ON';
+      return undefined;
+    },
+  }, options);
+}

@@ -9,7 +9,7 @@
  */
 import { inferDomainCommands } from './domain-commands.js';
 import { getStr as text } from '../../utils/text.js';
-import { adapterAcceptedCommands, commandWord } from '../../drivers/adapters/driver-adapter-table.js';
+import { adapterAcceptedCommands, commandWord, recordCommandKeys } from '../../drivers/adapters/driver-adapter-table.js';
 
 export interface TypedCommandSchema {
   type?: string | string[];
@@ -206,8 +206,21 @@ export function parseCommandRows(value: unknown): TypedCommandDefinition[] {
  * one of them are kept: nothing is offered that the adapter would refuse.
  */
 export function resolveTypedDeviceCommands(device: CommandSourceDevice | null | undefined, definition?: CommandSourceDefinition | null): TypedCommandDefinition[] {
-  const accepts = adapterAcceptedCommands(device?.driverKey, isRecord(device?.properties) ? device.properties : null);
-  return withinCapabilities(offeredCommands(collectTypedDeviceCommands(device, definition), accepts), device, accepts);
+  const properties = isRecord(device?.properties) ? device.properties : null;
+  const accepts = adapterAcceptedCommands(device?.driverKey, properties);
+  const offered = offeredCommands(collectTypedDeviceCommands(device, definition), accepts);
+  return withinCapabilities([...offered, ...recordOnlyCommands(device, properties, offered, accepts)], device, accepts);
+}
+
+/**
+ * For a device whose adapter carries out what its record names (learned IR codes), a plain command for
+ * each name that no typed command of the list stands for ("NETFLIX"), so every learned code is offered.
+ */
+function recordOnlyCommands(device: CommandSourceDevice | null | undefined, properties: Record<string, unknown> | null, offered: readonly TypedCommandDefinition[], accepts: ReadonlySet<string> | null): TypedCommandDefinition[] {
+  const names = recordCommandKeys(device?.driverKey, properties);
+  if (!names?.length || !accepts) return [];
+  const covered = new Set(offered.map((command) => commandWord(acceptedKeyOf(command, accepts) ?? command.key)));
+  return names.filter((name) => !covered.has(name)).map((name) => ({ key: name, label: defaultCommandLabel(name), aliases: [] }));
 }
 
 /**

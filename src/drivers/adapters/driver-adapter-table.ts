@@ -12,6 +12,7 @@
  * of vendors.
  */
 import type { AdapterContext, DriverAdapter } from './driver-adapter.js';
+import { learnedIrCommandKeys } from '../../helpers/ir/ir-command-list.js';
 
 /** Builds one adapter instance; handed back by a row's loader. */
 export type DriverAdapterFactory = (context: AdapterContext) => DriverAdapter;
@@ -39,6 +40,12 @@ export interface DriverAdapterRegistration {
    * a command that works only through an optional road of the adapter (a cloud fallback).
    */
   acceptsWith?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * The command keys a device's own record names, for an adapter that carries out exactly those (an IR
+   * device's learned codes, a remote hub's programmed device functions): its device is offered these
+   * and accepts no other. Null for a device whose record names none of its own: `accepts` then holds.
+   */
+  acceptsFromRecord?: (properties: Readonly<Record<string, unknown>>) => readonly string[] | null;
 }
 
 /** The matrix and AV-over-IP switcher profiles, one adapter instance each. */
@@ -51,6 +58,9 @@ const words = (text: string): readonly string[] => Object.freeze(text.trim().spl
 // What each adapter carries out, from its own command and alias tables.
 const RUSSOUND_LEGACY_ACCEPTS = words('TURN_ON TURN_OFF SET_VOLUME SET_LEVEL VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE REFRESH_STATE');
 const RUSSOUND_RIO_ACCEPTS = words('TURN_ON TURN_OFF SET_VOLUME SET_LEVEL VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE REFRESH_STATE FAVORITE_RECALL');
+const HARMONY_HUB_ACCEPTS = words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE TOGGLE_POWER START_ACTIVITY ACTIVITY_START
+  ACTIVITY_STOP START_ACTIVITY_* ACTIVITY_* REFRESH_STATE GET_CURRENT_ACTIVITY GET_ACTIVITIES`);
+const isPlainRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const ZIGBEE2MQTT_ACCEPTS = words('TURN_ON TURN_OFF TOGGLE SET_LIGHT_STATE SET_LEVEL SET_COLOR_TEMP SET_COLOR OPEN CLOSE STOP SET_POSITION LOCK UNLOCK REFRESH_STATE');
 const ACCEPTS = {
   ROKU: words(`HOME BACK UP DOWN LEFT RIGHT SELECT OK PLAY PAUSE PLAY_PAUSE REWIND FAST_FORWARD INFO REPLAY VOLUME_UP VOLUME_DOWN MUTE
@@ -192,7 +202,12 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'RawTcpDriverAdapter', keys: ['RAW_TCP'], load: async () => (await import('../transports/index.js')).createRawTcpAdapter },
   { name: 'SerialRs232DriverAdapter', keys: ['SERIAL_RS232'], load: async () => (await import('../transports/index.js')).createSerialRs232Adapter },
   { name: 'WakeOnLanDriverAdapter', keys: ['WAKE_ON_LAN'], load: async () => (await import('../wake-on-lan/index.js')).createAdapter },
-  { name: 'GenericIrAdapter', keys: ['GENERIC_IR'], load: async () => (await import('../generic-ir/index.js')).createAdapter },
+  {
+    name: 'GenericIrAdapter',
+    keys: ['GENERIC_IR'],
+    load: async () => (await import('../generic-ir/index.js')).createAdapter,
+    acceptsFromRecord: (properties) => learnedIrCommandKeys(properties.irCommands),
+  },
   { name: 'VivirivExtenderAdapter', keys: ['VIVIRIV_EXTENDER'], load: async () => (await import('../ir-extender/index.js')).createAdapter, accepts: ACCEPTS.VIVIRIV_EXTENDER },
   { name: 'GlobalCacheItachAdapter', keys: ['GLOBAL_CACHE_ITACH'], load: async () => (await import('../ir-gateway/index.js')).createAdapter, accepts: ACCEPTS.GLOBAL_CACHE_ITACH },
   { name: 'OnkyoIpDriverAdapter', keys: ['ONKYO_IP'], load: async () => (await import('../onkyo/index.js')).createAdapter, accepts: ACCEPTS.ONKYO_IP },
@@ -242,7 +257,14 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // A refresh re-imports the whole instance: a browse and one listing per node, each up to its time limit.
   { name: 'EsphomeCoreDriverAdapter', keys: ['ESPHOME_CORE'], load: async () => (await import('../esphome/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 } },
   { name: 'TasmotaCoreDriverAdapter', keys: ['TASMOTA_CORE'], load: async () => (await import('../tasmota-core/index.js')).createAdapter },
-  { name: 'LogitechHarmonyHubDriverAdapter', keys: ['LOGITECH_HARMONY_HUB'], load: async () => (await import('../logitech-harmony/index.js')).createAdapter },
+  {
+    name: 'LogitechHarmonyHubDriverAdapter',
+    keys: ['LOGITECH_HARMONY_HUB'],
+    load: async () => (await import('../logitech-harmony/index.js')).createAdapter,
+    // The hub starts and stops activities; each programmed device it lists presses the functions of its own map.
+    accepts: HARMONY_HUB_ACCEPTS,
+    acceptsFromRecord: (properties) => (isPlainRecord(properties.harmonyCommandMap) && String(properties.harmonyHubDeviceId ?? '').trim() ? Object.keys(properties.harmonyCommandMap) : null),
+  },
   { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter, accepts: ACCEPTS.SHELLY },
   // The controller shell answers each line in turn; a pairing can take most of a minute.
   { name: 'MatterDriverAdapter', keys: ['MATTER'], load: async () => (await import('../matter/index.js')).createAdapter, timeoutsMs: { handshake: 60_000, sendAction: 60_000 }, accepts: ACCEPTS.MATTER },
@@ -319,6 +341,21 @@ interface AcceptedRow {
 }
 
 let acceptsByKey: Map<string, AcceptedRow> | null = null;
+let fromRecordByKey: Map<string, NonNullable<DriverAdapterRegistration['acceptsFromRecord']>> | null = null;
+
+/**
+ * The command keys a device's record names where its adapter carries out exactly those (learned IR
+ * codes, a remote hub's device functions), in upper case; null where its adapter's row reads none.
+ */
+export function recordCommandKeys(integrationKey: unknown, properties?: Readonly<Record<string, unknown>> | null): readonly string[] | null {
+  if (!fromRecordByKey) {
+    fromRecordByKey = new Map();
+    for (const row of TABLE) if (row.acceptsFromRecord) for (const key of row.keys) fromRecordByKey.set(key, row.acceptsFromRecord);
+  }
+  const read = fromRecordByKey.get(String(integrationKey ?? '').trim().toUpperCase());
+  const keys = read ? read(properties ?? {}) : null;
+  return keys ? [...new Set(keys.map(commandWord).filter(Boolean))] : null;
+}
 
 const propertySet = (value: unknown): boolean => value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
 
@@ -327,6 +364,8 @@ const propertySet = (value: unknown): boolean => value === true || (typeof value
  * none. With a device's properties, the keys its row accepts only with one of them set are added.
  */
 export function adapterAcceptedCommands(integrationKey: unknown, properties?: Readonly<Record<string, unknown>> | null): ReadonlySet<string> | null {
+  const fromRecord = recordCommandKeys(integrationKey, properties);
+  if (fromRecord) return new AcceptedKeys(fromRecord);
   if (!acceptsByKey) {
     acceptsByKey = new Map();
     for (const row of TABLE) {

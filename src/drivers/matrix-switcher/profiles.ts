@@ -1,7 +1,8 @@
 /**
  * Per-vendor defaults of the matrix and AV-over-IP switchers, from each vendor's published control
  * protocol. Every template can be overridden per device or instance; the variables are `input`,
- * `output`, `tieType`, `kramerLayer`, `extronTie` and, for presets, `preset`.
+ * `output`, `tieType`, `kramerLayer`, `extronTie`, `input2` and `output2` (the number written with at
+ * least two digits, "03", for units that take fixed-width ports) and, for presets, `preset`.
  */
 export type SwitcherTransport = 'tcp' | 'http';
 export type ParserMode = 'auto' | 'kramer' | 'extron' | 'atlona' | 'crestron' | 'blackbird' | 'none';
@@ -34,6 +35,8 @@ export interface ProfileDefaults {
   rgbPlane?: boolean;
   /** A reply that means the unit refused the command. */
   refusal?: RegExp;
+  /** The command prompt the unit writes after each answer (without a line end): the answer is complete there. */
+  prompt?: RegExp;
 }
 
 const TCP_BASE: ProfileDefaults = {
@@ -99,9 +102,12 @@ export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Objec
     defaultAllZonesCommandTemplate: '{{input}}*!',
   },
   // Atlona matrices: "x1AVx2" routes input 1 to output 2, "PWON"/"PWOFF", "Status" lists the ties.
+  // The unit echoes each command it carried out and answers "Command FAILED" otherwise, so the hub
+  // waits for that answer.
   ATLONA_SWITCHER: {
     ...TCP_BASE,
     source: 'atlona',
+    defaultRequireAck: true,
     defaultParserMode: 'atlona',
     refusal: /Command FAILED/i,
     defaultRouteCommandTemplate: 'x{{input}}AVx{{output}}',
@@ -116,10 +122,13 @@ export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Objec
     defaultAllZonesCommandTemplate: 'x{{input}}All',
   },
   // Blackbird matrices: "out03fr01." routes, "PowerON."/"PowerOFF.", "Status." answers "AV: 01-> 03 ... PWON".
+  // Commands end with their own "."; the unit answers every command with a line, which the hub waits
+  // for. It has no error reply of its own: a command it cannot carry out is answered like any other.
   BLACKBIRD: {
     ...TCP_BASE,
     source: 'blackbird',
     defaultFrameTerminator: '',
+    defaultRequireAck: true,
     defaultParserMode: 'blackbird',
     defaultRouteCommandTemplate: 'out{{output}}fr{{input}}.',
     defaultPowerOnCommand: 'PowerON.',
@@ -157,18 +166,25 @@ export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Objec
     defaultRecallPresetCommandTemplate: 'profile load {{preset}}',
     defaultSavePresetCommandTemplate: 'profile save {{preset}}',
   },
-  // Bluestream matrices: "OUT03FR01", "PON"/"POFF", "STATUS".
+  // Bluestream matrices: "OUT03FR01" (two-digit ports), "PON"/"POFF", "STATUS", lines ending CR LF.
+  // Each command is answered with its result in brackets, "[SUCCESS]Set output 03 connect from input
+  // 01.", then the prompt "Matrix-8x8>"; any other bracketed result ("[ERROR]...") is a refusal.
   BLUESTREAM: {
     ...TCP_BASE,
     source: 'bluestream',
+    defaultFrameTerminator: '\r\n',
+    defaultRequireAck: true,
     defaultParserMode: 'none',
-    defaultRouteCommandTemplate: 'OUT{{output}}FR{{input}}',
+    refusal: /^\s*\[(?!SUCCESS\])[A-Z ]+\]/im,
+    prompt: /\n[\w-]+>\s*$/,
+    defaultRouteCommandTemplate: 'OUT{{output2}}FR{{input2}}',
     defaultAllZonesCommandTemplate: 'OUTFR{{input}}',
     defaultPowerOnCommand: 'PON',
     defaultPowerOffCommand: 'POFF',
     defaultRefreshCommand: 'STATUS',
   },
-  // DVDO matrices: line commands ending in CR LF.
+  // DVDO matrices: line commands ending in CR LF. No reply of the unit's control port is published, so
+  // the hub does not wait for one unless an installer sets it to.
   DVDO: {
     ...TCP_BASE,
     source: 'dvdo',
@@ -178,14 +194,17 @@ export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Objec
     defaultPowerOnCommand: 'PWR ON',
     defaultPowerOffCommand: 'PWR OFF',
   },
-  // PureLink matrices: "out{{output}}fr{{input}}" style ties.
+  // PureLink matrices: "*255CI01O03!" ties input 1 to output 3 (unit address 255 reaches every unit);
+  // the "!" ends the command. The unit answers each command, and one it cannot carry out with "Command
+  // Code Error". Its protocol has no power command of this form, so none is set by default.
   PURELINK: {
     ...TCP_BASE,
     source: 'purelink',
+    defaultFrameTerminator: '',
+    defaultRequireAck: true,
     defaultParserMode: 'none',
-    defaultRouteCommandTemplate: 'out{{output}}fr{{input}}',
-    defaultPowerOnCommand: 'PWON',
-    defaultPowerOffCommand: 'PWOFF',
+    refusal: /Command Code Error/i,
+    defaultRouteCommandTemplate: '*255CI{{input2}}O{{output2}}!',
   },
 });
 

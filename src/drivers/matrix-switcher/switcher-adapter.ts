@@ -91,9 +91,14 @@ export function extronTie(tieType: TieType, rgbPlane = false): string {
   return tieType === 'audio' ? '$' : '!';
 }
 
+/** A port number written with at least two digits ("3" gives "03"); other text is kept as it is. */
+export function twoDigits(value: string): string {
+  return /^\d$/.test(value) ? `0${value}` : value;
+}
+
 /** `buildRouteCommands`. */
 export function buildRouteCommands(config: SwitcherConfig, input: string, output: string, tieType: TieType): string[] {
-  const vars = { input, output, tieType, kramerLayer: tieType === 'audio' ? '2' : '1', extronTie: extronTie(tieType, config.rgbPlane) };
+  const vars = { input, output, input2: twoDigits(input), output2: twoDigits(output), tieType, kramerLayer: tieType === 'audio' ? '2' : '1', extronTie: extronTie(tieType, config.rgbPlane) };
   if (tieType === 'video' && config.videoRouteCommandTemplate) return [applyTemplate(config.videoRouteCommandTemplate, vars)];
   if (tieType === 'audio' && config.audioRouteCommandTemplate) return [applyTemplate(config.audioRouteCommandTemplate, vars)];
   if (tieType === 'all' && config.videoRouteCommandTemplate && config.audioRouteCommandTemplate) {
@@ -118,6 +123,7 @@ const first = (payload: Record<string, unknown>, names: readonly string[]): unkn
   }
   return undefined;
 };
+const withTwoDigits = (name: 'input' | 'output', value: string): Record<string, string> => ({ [name]: value, [`${name}2`]: twoDigits(value) });
 const INPUT_FIELDS = ['input', 'source', 'in', 'inputId', 'value'] as const;
 const OUTPUT_FIELDS = ['output', 'destination', 'out', 'outputId', 'zone'] as const;
 
@@ -149,8 +155,8 @@ export class NetworkSwitcherAdapter implements DriverAdapter {
       SET_AUDIO_ROUTE: route('audio'),
       SET_SOURCE: route(undefined, 'source'),
       SET_OUTPUT: route(undefined, 'output'),
-      SET_ALL_ZONES: (d, c, p, a) => this.templated(d, c, a, c.allZonesCommandTemplate, 'all-zones', { input: templateValue(first(p, INPUT_FIELDS) ?? c.defaultInput, 'input') }),
-      CLEAR_ROUTE: (d, c, p, a) => this.templated(d, c, a, c.clearRouteCommandTemplate, 'clear-route', { output: templateValue(first(p, OUTPUT_FIELDS) ?? c.defaultOutput, 'output') }),
+      SET_ALL_ZONES: (d, c, p, a) => this.templated(d, c, a, c.allZonesCommandTemplate, 'all-zones', withTwoDigits('input', templateValue(first(p, INPUT_FIELDS) ?? c.defaultInput, 'input'))),
+      CLEAR_ROUTE: (d, c, p, a) => this.templated(d, c, a, c.clearRouteCommandTemplate, 'clear-route', withTwoDigits('output', templateValue(first(p, OUTPUT_FIELDS) ?? c.defaultOutput, 'output'))),
       RECALL_PRESET: (d, c, p, a) => this.templated(d, c, a, c.recallPresetCommandTemplate, 'recall-preset', { preset: templateValue(first(p, ['preset', 'value', 'name']), 'preset') }),
       SAVE_PRESET: (d, c, p, a) => this.templated(d, c, a, c.savePresetCommandTemplate, 'save-preset', { preset: templateValue(first(p, ['preset', 'value', 'name']), 'preset') }),
       REFRESH_STATE: (d) => this.refreshState(d),

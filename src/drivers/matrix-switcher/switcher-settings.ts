@@ -57,6 +57,8 @@ export interface SwitcherConfig extends Record<TemplateField, string> {
   sisSession: boolean;
   rgbPlane: boolean;
   refusal: RegExp | undefined;
+  /** The command prompt the unit writes after each answer, which ends the answer as a line end does. */
+  prompt: RegExp | undefined;
 }
 
 const isPresent = (v: unknown): boolean => v !== undefined && v !== null;
@@ -148,6 +150,7 @@ export async function resolveSwitcherConfig(device: AdapterDevice, profileKey: s
     sisSession: P.sisSession === true,
     rgbPlane: P.rgbPlane === true,
     refusal: P.refusal,
+    prompt: P.prompt,
     routeCommandTemplate: '',
     videoRouteCommandTemplate: '',
     audioRouteCommandTemplate: '',

@@ -48,8 +48,8 @@ export function sendTcpCommand(config: SwitcherConfig, command: string): Promise
     const terminator = config.frameTerminator;
     /** Something that ends a line arrived (without a terminator, any answer at all). */
     const answered = (): boolean => (terminator ? text.includes(terminator) || text.includes('\n') : text.length > 0);
-    /** The text stops at a line end, not in the middle of a line. */
-    const stopsAtLineEnd = (): boolean => !terminator || /[\r\n]$/.test(text) || text.endsWith(terminator);
+    /** The text stops at a line end (or at the unit's prompt after its answer), not in the middle of a line. */
+    const stopsAtLineEnd = (): boolean => !terminator || /[\r\n]$/.test(text) || text.endsWith(terminator) || config.prompt?.test(text) === true;
     const overall = setTimeout(() => {
       if (config.requireAck && !answered()) finish(new AvTransportError('Switcher TCP command timeout.'));
       else finish(null);

@@ -156,3 +156,26 @@ export function irCommandTable(irCommands: unknown): Record<string, unknown> {
   }
   return out;
 }
+
+/**
+ * The command keys of the codes a device has learned, in upper case ("Power On" gives "POWER_ON"): each
+ * list entry with a whole frame under its name (its id when it has none), each key of a keyed record
+ * whose value holds pulse timings. These are what the device can be sent.
+ */
+export function learnedIrCommandKeys(irCommands: unknown): string[] {
+  const out = new Set<string>();
+  const add = (name: unknown) => {
+    const key = irLookupKey(name).toUpperCase();
+    if (key) out.add(key);
+  };
+  if (Array.isArray(irCommands)) {
+    for (const entry of irCommands) {
+      if (!isRecord(entry)) continue;
+      const raw = Array.isArray(entry.raw) ? (entry.raw as unknown[]).map(Number).filter((n) => Number.isFinite(n) && n > 0) : parseIrPulses(entry.code);
+      if (raw.length >= MIN_IR_TIMINGS) add(text(entry.name) || entry.id);
+    }
+  } else if (isRecord(irCommands)) {
+    for (const [name, value] of Object.entries(irCommands)) if (isRecord(value) && Array.isArray(value.raw) && value.raw.length > 0) add(name);
+  }
+  return [...out];
+}

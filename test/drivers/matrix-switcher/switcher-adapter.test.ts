@@ -14,7 +14,7 @@ import {
   toFrame,
 } from '../../../src/drivers/matrix-switcher/index.js';
 import { runWithCommandContext } from '../../../src/drivers/av/index.js';
-import { kramerReply, startFakeSwitcherHttp, startFakeSwitcherTcp } from '../../fakes/switcher.js';
+import { kramerReply, startFakeAtlona, startFakeBlackbird, startFakeBluestream, startFakePurelink, startFakeSwitcherHttp, startFakeSwitcherTcp, type FakeLineMatrixOptions } from '../../fakes/switcher.js';
 import { instances, RecordingSink } from '../pjlink/projector-fixture.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 
@@ -144,6 +144,57 @@ describe('feedback', () => {
       assert.equal(state.power, true);
       assert.equal(state.input, '2');
       assert.deepEqual(state.extras?.routeMap, { 'av:3': '1', 'av:4': '2' });
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
+describe("profiles that read the unit's answer without a setting", () => {
+  // Each profile's own frame at its fake, then the unit's refusal and its silence fail the command and
+  // store no route; no instance sets requireAck, so the profile's default is what waits.
+  const cases: Array<[key: string, start: (options: FakeLineMatrixOptions) => Promise<{ host: string; port: number; commands: string[]; close(): Promise<void> }>, sent: string[], refused: boolean]> = [
+    // An audio-and-video tie is a video and an audio command on a unit with both templates.
+    ['ATLONA_SWITCHER', startFakeAtlona, ['x2Vx3', 'x2Ax3'], true],
+    ['BLUESTREAM', startFakeBluestream, ['OUT03FR02'], true],
+    ['PURELINK', startFakePurelink, ['*255CI02O03!'], true],
+    ['BLACKBIRD', startFakeBlackbird, ['out3fr2.'], false],
+  ];
+  for (const [key, start, sent, refused] of cases) {
+    test(`${key}: the route goes out in the unit's form; ${refused ? 'a refusal and ' : ''}a silence fail it`, async () => {
+      deviceId = `sw-ack-${key}`;
+      const options: FakeLineMatrixOptions = {};
+      const fake = await start(options);
+      try {
+        const sink = new RecordingSink();
+        const adapter = new NetworkSwitcherAdapter(key, { stateSink: sink, loadInstances: instances({ host: fake.host, port: fake.port, timeoutMs: 300 }, 'inst-1', key) });
+        const dev = device({ driverKey: key });
+        await adapter.sendAction(dev, 'ROUTE', { input: 2, output: 3 });
+        assert.deepEqual(fake.commands.filter((c) => !/^stat/i.test(c)), sent);
+        assert.equal(sink.states.get(deviceId)?.extras?.currentOutput, '3');
+        const routed = Object.keys(sink.states.get(deviceId)?.extras?.routeMap as object);
+        if (refused) await assert.rejects(adapter.sendAction(dev, 'ROUTE', { input: 99, output: 4 }));
+        options.silent = true;
+        await assert.rejects(adapter.sendAction(dev, 'ROUTE', { input: 1, output: 5 }), { message: 'Switcher TCP command timeout.' });
+        assert.deepEqual(Object.keys(sink.states.get(deviceId)?.extras?.routeMap as object), routed, 'no route is stored for a refused or unanswered command');
+      } finally {
+        await fake.close();
+      }
+    });
+  }
+});
+
+describe('Bluestream answers end at its prompt', () => {
+  // The unit writes "[SUCCESS]..." and then its prompt without a line end: the command is done there.
+  // With a time limit far beyond the test's own, waiting for the limit would fail the test.
+  test('a route is confirmed by the answer before the prompt, not by the time limit', { timeout: 10_000 }, async () => {
+    deviceId = 'sw-prompt';
+    const fake = await startFakeBluestream({ split: 'bytes' });
+    try {
+      const sink = new RecordingSink();
+      const adapter = new NetworkSwitcherAdapter('BLUESTREAM', { stateSink: sink, loadInstances: instances({ host: fake.host, port: fake.port, timeoutMs: 60_000 }, 'inst-1', 'BLUESTREAM') });
+      await adapter.sendAction(device({ driverKey: 'BLUESTREAM' }), 'ROUTE', { input: 4, output: 2 });
+      assert.match(String(sink.states.get(deviceId)?.extras?.lastFeedback), /^\[SUCCESS\]Set output 02 connect from input 04\.\r\nMatrix-8x8> $/);
     } finally {
       await fake.close();
     }

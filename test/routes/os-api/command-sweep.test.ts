@@ -52,13 +52,10 @@ import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-playe
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { startFakePlexClient, type FakePlexClient } from '../../fakes/plex-client.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
+import { LINES_ENTRIES } from './sweep-entries/lines.js';
 
 /** Built-in integrations the sweep does not drive yet, each with what it lacks here. */
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
-  SERIAL_RS232: 'a raw serial line, like RAW_TCP the caller\'s own text (so no fixed list); it has a pseudo-terminal fake, but no sweep entry yet',
-  WAKE_ON_LAN: 'its one command is a magic packet, which the device never answers: neither a refusal nor a silence can be told from success',
-  GENERIC_IR: 'its commands are the learned codes of each device (properties.irCommands), not a fixed list; the extenders it sends through are swept as VIVIRIV_EXTENDER and GLOBAL_CACHE_ITACH',
-  MADVR_ENVY: 'its gateway takes any action as its own token (the command map is a setting), so it declares no fixed list; it has a fake but no sweep entry yet',
   SAMSUNG_TV:
     'declares its list, and its adapter test sends every offered command to its fake; its remote keys go on a channel the TV never answers, so a silence cannot fail them here',
   WEBOSTV:
@@ -73,15 +70,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ),
   LUTRON_INTEGRATION:
     'served by its Python driver through the forwarding adapter, which sends no output id from the device record: a device added through the OS API fails its light commands unless the payload names integrationId',
-  LOGITECH_HARMONY_HUB: 'its child devices carry out what their own command map names and the hub takes START_ACTIVITY_<id>, so no fixed list; no sweep entry yet',
   ...Object.fromEntries(['HOMEY_PRO', 'IP_SYMCON', 'SMARTTHINGS'].map((key) => [key, 'has a fake, but declares no list and has no sweep entry yet'])),
-  ...Object.fromEntries(
-    ['BLACKBIRD', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [
-      key,
-      "no published reply or refusal format of the unit's control port is known here, so its profile does not wait for an answer unless set to and neither a refusal nor a silence can fail its commands; the switcher adapter and command list it shares are swept through KRAMER_SWITCHER, EXTRON_SWITCHER, ATLONA_SWITCHER, ATEN and CRESTRON_NVX",
-    ]),
-  ),
-  RUSSOUND_LEGACY: 'the RIO fake speaks the RIO form; the legacy gateway form has no sweep entry',
   APPLE_TV: 'its commands run through the Apple TV worker, which has no fake peer here',
   CAMERA_GO2RTC: 'offers only discovery and refresh, no device command',
   SPOTIFY_CONNECT: 'a cloud player: its fake Web API is driven by the music-service tests, not by device commands',
@@ -784,7 +773,7 @@ describe('offers within what the device record says the device can do', () => {
 describe('the command sweep', () => {
   test('the sweep tables and the list of integrations not swept together name every built-in integration once', () => {
     // Each table of its own (sweep-entries/*.ts) is added to this list.
-    const swept = [...ENTRIES].map((entry) => entry.key);
+    const swept = [...ENTRIES, ...LINES_ENTRIES].map((entry) => entry.key);
     const all = BUILT_IN_DEFINITIONS.map((definition) => definition.key).sort();
     assert.deepEqual([...swept, ...Object.keys(NOT_SWEPT)].sort(), all);
   });

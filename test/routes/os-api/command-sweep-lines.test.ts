@@ -1,0 +1,62 @@
+/**
+ * The command sweep of the line-protocol integrations (their entries in sweep-entries/lines.ts): every
+ * offered command carried out by the fake, a refusal and a silence failing it. Wake-on-LAN, whose
+ * packets also go to the limited broadcast address, is swept inside a private network namespace.
+ */
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { defineSweep } from './command-sweep-harness.js';
+import { LINES_ENTRIES, WAKE_ON_LAN_ENTRY, harmonyHoldActions } from './sweep-entries/lines.js';
+import { BROADCAST_ON_LOOPBACK, privateNetworkSkipReason, runCasesInPrivateNetwork } from '../../private-network.js';
+
+const sweep = defineSweep(LINES_ENTRIES.filter((entry) => entry !== WAKE_ON_LAN_ENTRY));
+
+describe('what a learned-code IR device offers', () => {
+  const offered = async (id: string) => (await sweep.api(`/devices/${id}`, undefined, sweep.memberToken)).data.device.commands.map((c: { key: string }) => c.key.toUpperCase()).sort();
+
+  test('exactly its learned codes; a code it has not learned is refused without a request', async () => {
+    assert.deepEqual(await offered(sweep.ids.GENERIC_IR), ['NETFLIX', 'POWER_ON', 'VOLUME_UP']);
+    const answer = await sweep.send('GENERIC_IR', 'VOLUME_DOWN');
+    assert.equal(answer.status, false);
+    assert.match(String(answer.message), /not supported/);
+  });
+
+  test('a device with no learned codes offers none', async () => {
+    const instance = (await sweep.api('/integrations/instances', { key: 'GENERIC_IR', name: 'IR without codes', properties: { ip: '127.0.0.1', port: 9 } })).data.instance;
+    const bare = (await sweep.api('/devices', { name: 'IR without codes', driverKey: 'GENERIC_IR', driverInstanceId: instance.id, properties: { irCommands: [{ id: 'x', name: 'Short', code: '1,2' }] } })).data.device;
+    assert.deepEqual(await offered(bare.id), []);
+  });
+});
+
+const skip = privateNetworkSkipReason(BROADCAST_ON_LOOPBACK, 'a magic packet to the limited broadcast address');
+
+test('WAKE_ON_LAN: swept inside a private network namespace', { skip, timeout: 120_000 }, () => {
+  runCasesInPrivateNetwork(BROADCAST_ON_LOOPBACK, fileURLToPath(new URL('./on-the-wire/command-sweep-wake-on-lan.ts', import.meta.url)));
+});
+describe('what a remote hub and its programmed devices offer', () => {
+  const offered = async (id: string) => (await sweep.api(`/devices/${encodeURIComponent(id)}`, undefined, sweep.memberToken)).data.device.commands.map((c: { key: string }) => c.key.toUpperCase()) as string[];
+
+  test('the hub only its activities and power; a programmed device only the functions the hub lists for it, each pressed at the hub', async () => {
+    assert.equal((await sweep.send('LOGITECH_HARMONY_HUB', 'REFRESH_STATE')).status, true);
+    const hub = await offered(sweep.ids.LOGITECH_HARMONY_HUB);
+    assert.ok(hub.includes('START_ACTIVITY') && hub.includes('POWER_OFF'), hub.join(' '));
+    assert.deepEqual(hub.filter((key) => /^(UP|DOWN|HOME|MENU|SEND_COMMAND)$/.test(key)), [], 'no remote keys the hub itself cannot press');
+
+    const devices = (await sweep.api('/devices', undefined, sweep.adminToken)).data.devices as Array<{ id: string; name: string }>;
+    const child = devices.find((d) => d.id.startsWith('harmony_child:') && d.name === 'Living Room TV');
+    assert.ok(child, 'the hub\'s programmed device is listed');
+    const keys = await offered(child.id);
+    assert.ok(keys.length > 0 && keys.every((key) => /POWER_?ON|TURN_ON/.test(key)), keys.join(' '));
+    for (const key of keys) {
+      const before = harmonyHoldActions().length;
+      const answer = await sweep.api(`/devices/${encodeURIComponent(child.id)}/command`, { command: key }, sweep.memberToken);
+      assert.equal(answer.status, true, `${key}: ${answer.message}`);
+      const pressed = harmonyHoldActions().slice(before);
+      assert.ok(pressed.length > 0 && pressed.every((body) => body.includes('PowerOn')), `${key} presses the TV's PowerOn at the hub: ${pressed.join(' | ')}`);
+    }
+    const missing = await sweep.api(`/devices/${encodeURIComponent(child.id)}/command`, { command: 'VOLUME_UP' }, sweep.memberToken);
+    assert.equal(missing.status, false);
+    assert.match(String(missing.message), /not supported/);
+  });
+});
