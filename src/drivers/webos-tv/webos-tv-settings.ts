@@ -28,6 +28,8 @@ export interface WebOsTvConfig extends TvBaseConfig {
   tlsCertificatePin: string;
   macAddress: string;
   wolBroadcast: string;
+  /** The address the last wake packet goes to; "" for the limited broadcast. */
+  wolLimitedBroadcast: string;
   wolPort: number;
   wolRepeat: number;
 }
@@ -53,6 +55,7 @@ export function resolveWebOsTvConfig(device: AdapterDevice, load?: InstanceLoade
         tlsCertificatePin: normalizeFingerprint(s.text(TLS_PIN_PROPERTY)),
         macAddress: normalizeMacAddress(firstNonEmpty(props.macAddress, props.mac, inst.macAddress, inst.mac)),
         wolBroadcast: s.text('wolBroadcast'),
+        wolLimitedBroadcast: s.text('wolLimitedBroadcast'),
         wolPort: getNum(s.pick('wolPort'), DEFAULT_WOL_PORT),
         wolRepeat: getNum(s.pick('wolRepeat'), DEFAULT_WOL_REPEAT),
       };

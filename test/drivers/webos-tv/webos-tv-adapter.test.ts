@@ -395,6 +395,9 @@ describe('webOS TV settings, state and wake', () => {
     assert.deepEqual(['media play', 'volume-up', 'keypress', 'sound output', 'status'].map(normalizeAction), ['PLAY', 'VOLUME_UP', 'SEND_BUTTON', 'SELECT_SOUND_OUTPUT', 'REFRESH_STATE']);
     assert.deepEqual(webOsWakeTargets('10.0.0.7', '10.0.0.255'), ['10.0.0.255', '10.0.0.7', '255.255.255.255']);
     assert.deepEqual(webOsWakeTargets('tv.local'), ['tv.local', '255.255.255.255']);
+    // The limited broadcast can be replaced by a setting; blank keeps it.
+    assert.deepEqual(webOsWakeTargets('tv.local', '', '127.0.0.1'), ['tv.local', '127.0.0.1']);
+    assert.deepEqual(webOsWakeTargets('tv.local', '', '  '), ['tv.local', '255.255.255.255']);
   });
 
   test('TURN_ON sends the magic packet; without a MAC it fails with the operator text', async () => {

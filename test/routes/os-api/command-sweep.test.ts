@@ -52,6 +52,7 @@ import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-playe
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { startFakePlexClient, type FakePlexClient } from '../../fakes/plex-client.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
+import { SCREENS_ENTRIES } from './sweep-entries/screens.js';
 
 /** Built-in integrations the sweep does not drive yet, each with what it lacks here. */
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
@@ -59,10 +60,6 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   WAKE_ON_LAN: 'its one command is a magic packet, which the device never answers: neither a refusal nor a silence can be told from success',
   GENERIC_IR: 'its commands are the learned codes of each device (properties.irCommands), not a fixed list; the extenders it sends through are swept as VIVIRIV_EXTENDER and GLOBAL_CACHE_ITACH',
   MADVR_ENVY: 'its gateway takes any action as its own token (the command map is a setting), so it declares no fixed list; it has a fake but no sweep entry yet',
-  SAMSUNG_TV:
-    'declares its list, and its adapter test sends every offered command to its fake; its remote keys go on a channel the TV never answers, so a silence cannot fail them here',
-  WEBOSTV:
-    'declares its list, and its adapter test sends every offered command to its fake; its power-on is a Wake-on-LAN packet that also goes to the limited broadcast address, which a sweep through the hub would send beyond loopback',
   ...Object.fromEntries(
     [
       ['HOME_ASSISTANT', 'Home Assistant'],
@@ -784,7 +781,7 @@ describe('offers within what the device record says the device can do', () => {
 describe('the command sweep', () => {
   test('the sweep tables and the list of integrations not swept together name every built-in integration once', () => {
     // Each table of its own (sweep-entries/*.ts) is added to this list.
-    const swept = [...ENTRIES].map((entry) => entry.key);
+    const swept = [...ENTRIES, ...SCREENS_ENTRIES].map((entry) => entry.key);
     const all = BUILT_IN_DEFINITIONS.map((definition) => definition.key).sort();
     assert.deepEqual([...swept, ...Object.keys(NOT_SWEPT)].sort(), all);
   });

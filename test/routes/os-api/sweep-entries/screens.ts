@@ -1,0 +1,116 @@
+/**
+ * The sweep table of the TVs and cloud devices: each entry's fake on loopback, how its instance and
+ * device are added, what counts as a request at the fake, and how the fake refuses and goes silent.
+ */
+import type { SweepEntry } from '../command-sweep-harness.js';
+import { startFakeSamsungTv, type FakeSamsungTv } from '../../../fakes/samsung-tv.js';
+import { startFakeSmartThings, tvStatus, type FakeSmartThings } from '../../../fakes/smartthings.js';
+import { startFakeWebOsTv, type FakeWebOsTv } from '../../../fakes/webos-tv.js';
+import { startUdpListener, type UdpListener } from '../../../fakes/udp-listener.js';
+
+const SAMSUNG_TOKEN = 'sweep-samsung-token';
+const SMARTTHINGS_TOKEN = 'sweep-cloud-token';
+const WEBOS_KEY = 'sweep-webos-key';
+const MAC = 'aa:bb:cc:dd:ee:42';
+
+let samsung: FakeSamsungTv;
+let cloud: FakeSmartThings;
+let samsungWake: UdpListener;
+let webos: FakeWebOsTv;
+let webosWake: UdpListener;
+
+/** What the TV's remote channel carries that changes something: keys, text, app launches, art mode. */
+const samsungChanges = () => samsung.frames.filter((frame) => ['ms.remote.control', 'ms.channel.emit'].includes(frame.message?.method)).length;
+
+export const SCREENS_ENTRIES: SweepEntry[] = [
+  {
+    key: 'SAMSUNG_TV',
+    start: async () => {
+      // A TV with token authentication has no legacy remote: a refused channel is not carried on a second road.
+      samsung = await startFakeSamsungTv({ knownTokens: [SAMSUNG_TOKEN], legacy: false });
+      cloud = await startFakeSmartThings(SMARTTHINGS_TOKEN);
+      cloud.statuses.set('st-sweep-tv', tvStatus({ switch: 'on', volume: 10 }));
+      samsungWake = await startUdpListener();
+    },
+    close: async () => {
+      await samsung.close();
+      await cloud.close();
+      await samsungWake.close();
+    },
+    instance: () => ({
+      ip: samsung.host,
+      token: SAMSUNG_TOKEN,
+      timeoutMs: 800,
+      macAddress: MAC,
+      // The wake packet goes to the loopback listener instead of the limited broadcast.
+      wolBroadcast: samsungWake.host,
+      wolPort: samsungWake.port,
+      wolRepeat: 1,
+      smartThingsFallback: true,
+      smartThingsToken: SMARTTHINGS_TOKEN,
+      smartThingsDeviceId: 'st-sweep-tv',
+      smartThingsBaseUrl: cloud.baseUrl,
+    }),
+    // The device record says the cloud road is set up, so an absolute volume is offered.
+    // The fake's service ports stand in for the TV's fixed ones.
+    device: () => ({ target: { ip: samsung.host }, properties: { smartThingsFallback: true, servicePorts: samsung.ports } }),
+    // A pairing shows at the TV as the token it issues.
+    sent: () => samsungChanges() + samsung.issuedTokens.length + samsung.restRequests.filter((line) => line.startsWith('POST')).length + cloud.commands.length + samsungWake.datagrams.length,
+    // The TV reports itself on, so a power-on has nothing to press; the reads change nothing.
+    quiet: /^(REFRESH_STATE|POWER_ON|LIST_APPS|GET_ART_MODE)$/,
+    payloads: { SET_INPUT: { input: 'HDMI2' }, LAUNCH_APP: { appId: '111299001912' }, KEYPRESS: { key: 'KEY_HOME' }, SET_ART_MODE: { on: true } },
+    // Pairing waits for the user's approval on the TV; an administrator starts it.
+    byAdmin: /^PAIR$/,
+    unanswered:
+      'the TV never answers a remote key on an open channel, so a key it ignores cannot be told from one carried out; what fails is a channel that is refused, one that opens and never welcomes the hub, and a TV that cannot be reached',
+    // HOME has no cloud command, so a failed channel is not carried by the fallback.
+    refuse: {
+      command: 'HOME',
+      apply: () => {
+        samsung.options.channel = 'none';
+        samsung.dropChannels();
+      },
+      restore: () => void (samsung.options.channel = 'both'),
+    },
+    silence: {
+      command: 'HOME',
+      apply: () => {
+        samsung.options.silentChannel = true;
+        samsung.dropChannels();
+      },
+      restore: () => void (samsung.options.silentChannel = false),
+    },
+  },
+  {
+    key: 'WEBOSTV',
+    start: async () => {
+      webos = await startFakeWebOsTv({ knownKeys: [WEBOS_KEY] });
+      webosWake = await startUdpListener();
+    },
+    close: async () => {
+      await webos.close();
+      await webosWake.close();
+    },
+    instance: () => ({
+      ip: '127.0.0.1',
+      port: webos.port,
+      clientKey: WEBOS_KEY,
+      timeoutMs: 800,
+      macAddress: MAC,
+      wolPort: webosWake.port,
+      wolRepeat: 1,
+      // Every wake destination stays on loopback: the host's /24 of 127.0.0.1 is loopback, and the
+      // limited broadcast is replaced by the listener's address.
+      wolBroadcast: webosWake.host,
+      wolLimitedBroadcast: webosWake.host,
+    }),
+    device: () => ({ target: { ip: '127.0.0.1', port: webos.port } }),
+    sent: () => webos.requests().filter((r) => !/\/get[A-Z]/.test(String(r.message.uri))).length + webos.buttons.length + webosWake.datagrams.length,
+    payloads: { SET_INPUT: { input: 'HDMI_2' }, SET_SOURCE: { input: 'HDMI_2' }, KEYPRESS: { button: 'HOME' }, SEND_BUTTON: { button: 'HOME' } },
+    byAdmin: /^(PAIR|RAW_REQUEST)$/,
+    // The TV has registered the socket with its key already: a pairing has nothing left to ask.
+    quiet: /^(REFRESH_STATE|PAIR)$/,
+    refuse: { command: 'PLAY', apply: () => void webos.failures.set('ssap://media.controls/play', 1), restore: () => webos.failures.clear() },
+    silence: { command: 'PLAY', apply: () => void (webos.options.silent = true), restore: () => void (webos.options.silent = false) },
+  },
+];
