@@ -39,6 +39,8 @@ export interface SweepEntry {
   silence?: FakeMode;
   /** Why the device's protocol gives no refusal or no silence the hub could tell from success (it never answers). */
   unanswered?: string;
+  /** Run once the device is added, through the OS API as the administrator (a cloud account signed in and the device mapped on it). */
+  link?(api: (path: string, body?: unknown) => Promise<any>, deviceId: string): Promise<void>;
 }
 
 /** One way of making the fake misbehave for one command, and of putting it right again. */
@@ -106,6 +108,7 @@ export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
       const created = await api('/devices', { name: `${entry.key} device`, driverKey: entry.key, driverInstanceId: saved.data.instance.id, ...entry.device() });
       ids[entry.key] = created.data.device.id;
     }
+    for (const entry of ENTRIES) await entry.link?.((path, body) => api(path, body), ids[entry.key]);
   });
 
   after(async () => {

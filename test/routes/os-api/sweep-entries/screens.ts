@@ -7,6 +7,7 @@ import { startFakeSamsungTv, type FakeSamsungTv } from '../../../fakes/samsung-t
 import { startFakeSmartThings, tvStatus, type FakeSmartThings } from '../../../fakes/smartthings.js';
 import { startFakeWebOsTv, type FakeWebOsTv } from '../../../fakes/webos-tv.js';
 import { startUdpListener, type UdpListener } from '../../../fakes/udp-listener.js';
+import { FakeMirAIeCloud } from '../../../fakes/miraie-cloud.js';
 
 const SAMSUNG_TOKEN = 'sweep-samsung-token';
 const SMARTTHINGS_TOKEN = 'sweep-cloud-token';
@@ -18,6 +19,10 @@ let cloud: FakeSmartThings;
 let samsungWake: UdpListener;
 let webos: FakeWebOsTv;
 let webosWake: UdpListener;
+let miraie: FakeMirAIeCloud;
+const MIRAIE_PASSWORD = 'monsoon-cool-4411';
+// The cloud's addresses are hub settings, read at each connect of the link.
+let miraieSettings: Record<string, string> = {};
 
 /** What the TV's remote channel carries that changes something: keys, text, app launches, art mode. */
 const samsungChanges = () => samsung.frames.filter((frame) => ['ms.remote.control', 'ms.channel.emit'].includes(frame.message?.method)).length;
@@ -112,5 +117,51 @@ export const SCREENS_ENTRIES: SweepEntry[] = [
     quiet: /^(REFRESH_STATE|PAIR)$/,
     refuse: { command: 'PLAY', apply: () => void webos.failures.set('ssap://media.controls/play', 1), restore: () => webos.failures.clear() },
     silence: { command: 'PLAY', apply: () => void (webos.options.silent = true), restore: () => void (webos.options.silent = false) },
+  },
+  {
+    key: 'MIRAIE',
+    start: async () => {
+      miraie = await new FakeMirAIeCloud().start();
+      miraie.accounts.set('ravi@example.com', MIRAIE_PASSWORD);
+      miraie.homes.push({ homeId: 'home-7', homeName: 'Home', spaces: [{ spaceName: 'Living', devices: [{ deviceId: 'ac-71', deviceName: 'Living AC', topic: ['u/ac-71'] }] }] });
+      miraieSettings = miraie.settings();
+      Object.assign(process.env, miraieSettings);
+    },
+    close: async () => {
+      for (const name of Object.keys(miraieSettings)) delete process.env[name];
+      await miraie.stop();
+    },
+    instance: () => ({ mobile: '', deviceId: 'ac-71' }),
+    device: () => ({}),
+    // The account flow an administrator goes through: sign the link in, then map the unit onto the device.
+    link: async (api, deviceId) => {
+      const connected = await api('/miraie/connect', { userId: 'ravi@example.com', password: MIRAIE_PASSWORD });
+      if (connected.status !== true) throw new Error(`MirAIe link: ${connected.message}`);
+      const mapped = await api('/miraie/map-device', { miraieDeviceId: 'ac-71', logicalDeviceId: deviceId });
+      if (mapped.status !== true) throw new Error(`MirAIe mapping: ${mapped.message}`);
+      // The unit's broker connection is up once the cloud has its subscriptions.
+      for (let waited = 0; miraie.subscriptions.length < 2; waited += 20) {
+        if (waited > 10_000) throw new Error('MirAIe link: the broker connection did not come up');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    sent: () => miraie.controls.length,
+    payloads: { SET_TEMPERATURE: { temperature: 22 }, SET_MODE: { mode: 'cool' } },
+    // MQTT 3.1.1 has no refusal code: a publish the cloud does not authorise closes the connection.
+    // The link connects again by itself; the restore waits for it, so the silence runs on a live connection.
+    refuse: {
+      command: 'TURN_ON',
+      apply: () => void (miraie.publishMode = 'refuse'),
+      restore: async () => {
+        const subscribed = miraie.subscriptions.length;
+        miraie.publishMode = 'ok';
+        for (let waited = 0; miraie.subscriptions.length <= subscribed; waited += 50) {
+          if (waited > 15_000) throw new Error('MirAIe link did not connect again');
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      },
+    },
+    silence: { command: 'TURN_ON', apply: () => void (miraie.publishMode = 'silent'), restore: () => miraie.acknowledgePublishes() },
   },
 ];
