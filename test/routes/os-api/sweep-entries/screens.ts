@@ -8,6 +8,7 @@ import { startFakeSmartThings, tvStatus, type FakeSmartThings } from '../../../f
 import { startFakeWebOsTv, type FakeWebOsTv } from '../../../fakes/webos-tv.js';
 import { startUdpListener, type UdpListener } from '../../../fakes/udp-listener.js';
 import { FakeMirAIeCloud } from '../../../fakes/miraie-cloud.js';
+import { startFakeSpotify, type FakeSpotify } from '../../../fakes/spotify-web-api.js';
 
 const SAMSUNG_TOKEN = 'sweep-samsung-token';
 const SMARTTHINGS_TOKEN = 'sweep-cloud-token';
@@ -23,6 +24,8 @@ let miraie: FakeMirAIeCloud;
 const MIRAIE_PASSWORD = 'monsoon-cool-4411';
 // The cloud's addresses are hub settings, read at each connect of the link.
 let miraieSettings: Record<string, string> = {};
+let spotify: FakeSpotify;
+let spotifySettings: Record<string, string> = {};
 
 /** What the TV's remote channel carries that changes something: keys, text, app launches, art mode. */
 const samsungChanges = () => samsung.frames.filter((frame) => ['ms.remote.control', 'ms.channel.emit'].includes(frame.message?.method)).length;
@@ -134,7 +137,7 @@ export const SCREENS_ENTRIES: SweepEntry[] = [
     instance: () => ({ mobile: '', deviceId: 'ac-71' }),
     device: () => ({}),
     // The account flow an administrator goes through: sign the link in, then map the unit onto the device.
-    link: async (api, deviceId) => {
+    link: async ({ api }, deviceId) => {
       const connected = await api('/miraie/connect', { userId: 'ravi@example.com', password: MIRAIE_PASSWORD });
       if (connected.status !== true) throw new Error(`MirAIe link: ${connected.message}`);
       const mapped = await api('/miraie/map-device', { miraieDeviceId: 'ac-71', logicalDeviceId: deviceId });
@@ -163,5 +166,60 @@ export const SCREENS_ENTRIES: SweepEntry[] = [
       },
     },
     silence: { command: 'TURN_ON', apply: () => void (miraie.publishMode = 'silent'), restore: () => miraie.acknowledgePublishes() },
+  },
+  {
+    key: 'SPOTIFY_CONNECT',
+    start: async () => {
+      spotify = await startFakeSpotify();
+      spotify.devices.push({ id: 'sweep-speaker', name: 'Kitchen Speaker', type: 'Speaker', is_active: true, is_restricted: false, volume_percent: 30 });
+      spotify.playback = { deviceId: 'sweep-speaker', is_playing: false, uri: 'spotify:track:4uLU6hMCjMI75M1A2tKUQC', progress_ms: 0, shuffle: false, repeat: 'off' };
+      // The account's sign-in and the Web API are hub settings, read at use.
+      spotifySettings = {
+        INTEGRATION_SPOTIFY_CLIENT_ID: spotify.clientId,
+        INTEGRATION_SPOTIFY_CLIENT_SECRET: spotify.clientSecret,
+        INTEGRATION_SPOTIFY_TOKEN_URL: `${spotify.baseUrl}/api/token`,
+        INTEGRATION_SPOTIFY_BASE_URL_API: spotify.apiBaseUrl,
+      };
+      Object.assign(process.env, spotifySettings);
+    },
+    close: async () => {
+      for (const name of Object.keys(spotifySettings)) delete process.env[name];
+      await spotify.close();
+    },
+    instance: () => ({ deviceId: 'sweep-speaker' }),
+    device: () => ({ properties: { deviceId: 'sweep-speaker' } }),
+    // The administrator signs the hub's Spotify account in from the console: Spotify sends the browser
+    // back with a code for the sign-in's state, which the hub trades for the account's tokens.
+    link: async ({ hub }) => {
+      const origin = `http://127.0.0.1:${hub.port}`;
+      const login = await hub.request('/os/login', {
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+        body: new URLSearchParams({ email: 'robin@example.com', password: 'harbour-lights-42' }).toString(),
+      });
+      // The console's session cookie, as a browser keeps it: a later answer's cookie replaces it.
+      let cookie = '';
+      const keep = (headers: Record<string, unknown>) => {
+        const lines = [headers['set-cookie'] ?? []].flat().map((line) => String(line).split(';')[0]);
+        if (lines.length) cookie = lines.join('; ');
+      };
+      keep(login.headers);
+      const started = await hub.request('/os/media-services/oauth/spotify', { headers: { cookie, accept: 'text/html' } });
+      keep(started.headers);
+      const authorize = new URL(String(started.headers.location ?? 'http://none/'));
+      const state = authorize.searchParams.get('state');
+      const redirectUri = authorize.searchParams.get('redirect_uri');
+      if (!state || !redirectUri) throw new Error(`Spotify sign-in did not start: ${started.status} ${started.text}`);
+      spotify.codes.set('sweep-code', { redirectUri, accessToken: 'sweep-access', refreshToken: 'sweep-refresh' });
+      const back = await hub.request(`/os/media-services/oauth/spotify/callback?${new URLSearchParams({ code: 'sweep-code', state })}`, { headers: { cookie, accept: 'text/html' } });
+      if (spotify.codes.has('sweep-code')) throw new Error(`Spotify sign-in did not complete: ${back.status} ${back.headers.location}`);
+    },
+    sent: () => spotify.calls.filter((call) => call.method !== 'GET').length,
+    // A restricted device is refused every player command by the service (403).
+    refuse: {
+      command: 'PLAY',
+      apply: () => void (spotify.devices[0].is_restricted = true),
+      restore: () => void (spotify.devices[0].is_restricted = false),
+    },
+    silence: { command: 'PLAY', apply: () => void spotify.silent.add('PUT /v1/me/player/play'), restore: () => spotify.silent.clear() },
   },
 ];
