@@ -80,7 +80,6 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ),
   RUSSOUND_LEGACY: 'the RIO fake speaks the RIO form; the legacy gateway form has no sweep entry',
   APPLE_TV: 'its commands run through the Apple TV worker, which has no fake peer here',
-  CAMERA_GO2RTC: 'offers only discovery and refresh, no device command',
   HOMEBRIDGE_IMPORTED: 'its devices come from a HomeKit bridge import, not from an instance',
   MATTER: 'its devices come from commissioning, not from an instance',
   MATTER_BRIDGE: "drives the hub's own Matter bridge, whose node runs only inside the network namespace of its commissioning test",

@@ -9,6 +9,7 @@ import { startFakeWebOsTv, type FakeWebOsTv } from '../../../fakes/webos-tv.js';
 import { startUdpListener, type UdpListener } from '../../../fakes/udp-listener.js';
 import { FakeMirAIeCloud } from '../../../fakes/miraie-cloud.js';
 import { startFakeSpotify, type FakeSpotify } from '../../../fakes/spotify-web-api.js';
+import { startFakeGo2Rtc, type FakeGo2Rtc } from '../../../fakes/go2rtc.js';
 
 const SAMSUNG_TOKEN = 'sweep-samsung-token';
 const SMARTTHINGS_TOKEN = 'sweep-cloud-token';
@@ -25,6 +26,7 @@ const MIRAIE_PASSWORD = 'monsoon-cool-4411';
 // The cloud's addresses are hub settings, read at each connect of the link.
 let miraieSettings: Record<string, string> = {};
 let spotify: FakeSpotify;
+let go2rtc: FakeGo2Rtc;
 let spotifySettings: Record<string, string> = {};
 
 /** What the TV's remote channel carries that changes something: keys, text, app launches, art mode. */
@@ -221,5 +223,16 @@ export const SCREENS_ENTRIES: SweepEntry[] = [
       restore: () => void (spotify.devices[0].is_restricted = false),
     },
     silence: { command: 'PLAY', apply: () => void spotify.silent.add('PUT /v1/me/player/play'), restore: () => spotify.silent.clear() },
+  },
+  {
+    key: 'CAMERA_GO2RTC',
+    start: async () => void (go2rtc = await startFakeGo2Rtc({ porch: ['rtsp://127.0.0.1:8554/porch'] })),
+    close: () => go2rtc.close(),
+    instance: () => ({ url: go2rtc.url }),
+    device: () => ({ properties: { url: go2rtc.url } }),
+    // Its commands read the server's stream list (and announce a camera per stream).
+    sent: () => go2rtc.requests.filter((line) => line === 'GET /api/streams').length,
+    refuse: { command: 'DISCOVER', apply: () => void (go2rtc.answer = { status: 500, body: 'boom' }), restore: () => void (go2rtc.answer = undefined) },
+    silence: { command: 'DISCOVER', apply: () => void (go2rtc.silent = true), restore: () => void (go2rtc.silent = false) },
   },
 ];
