@@ -81,7 +81,6 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   RUSSOUND_LEGACY: 'the RIO fake speaks the RIO form; the legacy gateway form has no sweep entry',
   APPLE_TV: 'its commands run through the Apple TV worker, which has no fake peer here',
   HOMEBRIDGE_IMPORTED: 'its devices come from a HomeKit bridge import, not from an instance',
-  MATTER: 'its devices come from commissioning, not from an instance',
   MATTER_BRIDGE: "drives the hub's own Matter bridge, whose node runs only inside the network namespace of its commissioning test",
   ZIGBEE2MQTT: 'its devices come from the coordinator, not from an instance',
   MQTT_BROKER: 'a broker, with no device commands',

@@ -2,6 +2,10 @@
  * The sweep table of the TVs and cloud devices: each entry's fake on loopback, how its instance and
  * device are added, what counts as a request at the fake, and how the fake refuses and goes silent.
  */
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { SweepEntry } from '../command-sweep-harness.js';
 import { startFakeSamsungTv, type FakeSamsungTv } from '../../../fakes/samsung-tv.js';
 import { startFakeSmartThings, tvStatus, type FakeSmartThings } from '../../../fakes/smartthings.js';
@@ -27,6 +31,14 @@ const MIRAIE_PASSWORD = 'monsoon-cool-4411';
 let miraieSettings: Record<string, string> = {};
 let spotify: FakeSpotify;
 let go2rtc: FakeGo2Rtc;
+// The Matter controller shell the hub drives, as the stand-in program of test/fakes/matter-shell.mjs.
+const MATTER_SHELL = fileURLToPath(new URL('../../../fakes/matter-shell.mjs', import.meta.url));
+let matterDir = '';
+const matterStorage = () => join(matterDir, 'store');
+const matterLines = (): string[] => {
+  const log = join(matterStorage(), 'received.log');
+  return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as string) : [];
+};
 let spotifySettings: Record<string, string> = {};
 
 /** What the TV's remote channel carries that changes something: keys, text, app launches, art mode. */
@@ -234,5 +246,33 @@ export const SCREENS_ENTRIES: SweepEntry[] = [
     sent: () => go2rtc.requests.filter((line) => line === 'GET /api/streams').length,
     refuse: { command: 'DISCOVER', apply: () => void (go2rtc.answer = { status: 500, body: 'boom' }), restore: () => void (go2rtc.answer = undefined) },
     silence: { command: 'DISCOVER', apply: () => void (go2rtc.silent = true), restore: () => void (go2rtc.silent = false) },
+  },
+  {
+    key: 'MATTER',
+    start: async () => {
+      matterDir = mkdtempSync(join(tmpdir(), 'viviriv-sweep-matter-'));
+      const launcher = join(matterDir, 'matter-shell');
+      writeFileSync(launcher, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(MATTER_SHELL)} "$@"\n`);
+      chmodSync(launcher, 0o755);
+      mkdirSync(matterStorage(), { recursive: true });
+      // Node 12 is commissioned already, as after a pairing.
+      writeFileSync(join(matterStorage(), 'nodes.json'), JSON.stringify([12]));
+    },
+    close: async () => rmSync(matterDir, { recursive: true, force: true }),
+    instance: () => ({ storagePath: matterStorage(), shellPath: join(matterDir, 'matter-shell'), timeoutMs: 1500 }),
+    device: () => ({ properties: { nodeId: '12', endpointId: 1 } }),
+    sent: () => matterLines().filter((line) => line.startsWith('commands ')).length,
+    // The controller answers a command for a node it has not commissioned with an error line.
+    refuse: {
+      command: 'TURN_ON',
+      apply: () => writeFileSync(join(matterStorage(), 'nodes.json'), '[]'),
+      restore: () => writeFileSync(join(matterStorage(), 'nodes.json'), JSON.stringify([12])),
+    },
+    // A node that does not answer leaves the controller's command without an answer.
+    silence: {
+      command: 'TURN_ON',
+      apply: () => writeFileSync(join(matterStorage(), 'hung.json'), JSON.stringify([12])),
+      restore: () => rmSync(join(matterStorage(), 'hung.json'), { force: true }),
+    },
   },
 ];
