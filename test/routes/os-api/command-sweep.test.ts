@@ -79,11 +79,15 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
     ]),
   ),
   RUSSOUND_LEGACY: 'the RIO fake speaks the RIO form; the legacy gateway form has no sweep entry',
-  APPLE_TV: 'its commands run through the Apple TV worker, which has no fake peer here',
-  HOMEBRIDGE_IMPORTED: 'its devices come from a HomeKit bridge import, not from an instance',
-  MATTER_BRIDGE: "drives the hub's own Matter bridge, whose node runs only inside the network namespace of its commissioning test",
+  APPLE_TV:
+    "its commands go through the Apple TV worker, a Python program that drives the TV with the pyatv library over the TV's Media Remote and Companion protocols (encrypted sessions after a pairing); the maker publishes neither protocol, so no fake TV can be written from a published one, and the only stand-ins (a stand-in worker and a stand-in library) answer in the TV's place instead of receiving its bytes; the hub also starts the worker only from the operator-installed pyatv environment, which is not present here",
+  HOMEBRIDGE_IMPORTED:
+    "a command goes into the imported-command queue, which only the hub's own running HomeKit bridge server pulls (its platform plugin performs it on the foreign accessory and acknowledges); without that server the hub refuses the command, and the server is a child process that publishes a HomeKit bridge on the network (its HAP port and mDNS announcements, beyond loopback); the queue, pull and acknowledgement are tested against a stand-in plugin in the HomeKit plugin-endpoint tests",
+  MATTER_BRIDGE:
+    "its commands act on the hub's own Matter bridge, not on a device: START puts a Matter node on the network (its UDP port and mDNS announcements, beyond loopback) and EXPOSE, SET_ON_OFF and SET_LEVEL change what that node serves; the far end is a Matter controller commissioning the node, which runs only inside the network namespace of the bridge's commissioning test",
   ZIGBEE2MQTT: 'its devices come from the coordinator, not from an instance',
-  MQTT_BROKER: 'a broker, with no device commands',
+  MQTT_BROKER:
+    'declares no commands: it is the broker that Zigbee2MQTT and the Tasmota devices connect to, run or addressed from its instance, and no adapter serves a device of it through POST /app/os/devices/:id/command',
 });
 
 let bose: FakeBose;

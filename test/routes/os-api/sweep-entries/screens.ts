@@ -44,6 +44,12 @@ let spotifySettings: Record<string, string> = {};
 /** What the TV's remote channel carries that changes something: keys, text, app launches, art mode. */
 const samsungChanges = () => samsung.frames.filter((frame) => ['ms.remote.control', 'ms.channel.emit'].includes(frame.message?.method)).length;
 
+/** The running fakes of the table, for the checks of its test file beyond the sweep. */
+export const SCREENS_FAKES = {
+  get samsung() { return samsung; },
+  get webosWake() { return webosWake; },
+};
+
 export const SCREENS_ENTRIES: SweepEntry[] = [
   {
     key: 'SAMSUNG_TV',
