@@ -369,7 +369,7 @@ describe('webOS TV settings, state and wake', () => {
       ['token as key, MAC normalised', {}, { ip: 'tv', token: 't', mac: 'aa-bb-cc-dd-ee-ff' }, { clientKey: 't', macAddress: 'AA:BB:CC:DD:EE:FF' }],
       ['11 hex digits is no MAC', {}, { ip: 'tv', mac: 'aabbccddeef' }, { macAddress: '' }],
       ['the limited broadcast is replaced only when set', {}, { ip: 'tv', wolLimitedBroadcast: ' 127.0.0.1 ' }, { wolLimitedBroadcast: '127.0.0.1' }],
-      ['no replacement by default', {}, { ip: 'tv' }, { wolLimitedBroadcast: '' }],
+      ['the limited broadcast by default', {}, { ip: 'tv' }, { wolLimitedBroadcast: '255.255.255.255' }],
     ];
     for (const [name, dev, props, expected] of cases) {
       const config = await resolveWebOsTvConfig(device(dev), load(props));
