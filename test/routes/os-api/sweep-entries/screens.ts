@@ -84,11 +84,9 @@ export const SCREENS_ENTRIES: SweepEntry[] = [
     device: () => ({ target: { ip: samsung.host }, properties: { smartThingsFallback: true, servicePorts: samsung.ports } }),
     // A pairing shows at the TV as the token it issues.
     sent: () => samsungChanges() + samsung.issuedTokens.length + samsung.restRequests.filter((line) => line.startsWith('POST')).length + cloud.commands.length + samsungWake.datagrams.length,
-    // The TV reports itself on, so a power-on has nothing to press; the reads change nothing.
-    quiet: /^(REFRESH_STATE|POWER_ON|LIST_APPS|GET_ART_MODE)$/,
-    payloads: { SET_INPUT: { input: 'HDMI2' }, LAUNCH_APP: { appId: '111299001912' }, KEYPRESS: { key: 'KEY_HOME' }, SET_ART_MODE: { on: true } },
-    // Pairing waits for the user's approval on the TV; an administrator starts it.
-    byAdmin: /^PAIR$/,
+    // The TV's description reports it on, so a power-on has nothing to press.
+    quiet: /^(REFRESH_STATE|POWER_ON)$/,
+    payloads: { SET_INPUT: { input: 'HDMI2' }, LAUNCH_APP: { appId: '111299001912' } },
     unanswered:
       'the TV never answers a remote key on an open channel, so a key it ignores cannot be told from one carried out; what fails is a channel that is refused, one that opens and never welcomes the hub, and a TV that cannot be reached',
     // HOME has no cloud command, so a failed channel is not carried by the fallback.
@@ -134,8 +132,7 @@ export const SCREENS_ENTRIES: SweepEntry[] = [
     }),
     device: () => ({ target: { ip: '127.0.0.1', port: webos.port } }),
     sent: () => webos.requests().filter((r) => !/\/get[A-Z]/.test(String(r.message.uri))).length + webos.buttons.length + webosWake.datagrams.length,
-    payloads: { SET_INPUT: { input: 'HDMI_2' }, SET_SOURCE: { input: 'HDMI_2' }, KEYPRESS: { button: 'HOME' }, SEND_BUTTON: { button: 'HOME' } },
-    byAdmin: /^(PAIR|RAW_REQUEST)$/,
+    payloads: { SET_INPUT: { input: 'HDMI_2' } },
     // The TV has registered the socket with its key already: a pairing has nothing left to ask.
     quiet: /^(REFRESH_STATE|PAIR)$/,
     refuse: { command: 'PLAY', apply: () => void webos.failures.set('ssap://media.controls/play', 1), restore: () => webos.failures.clear() },
