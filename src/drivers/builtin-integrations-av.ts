@@ -414,6 +414,7 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
       booleanField('allowInsecureTls', 'Accept any TLS certificate', false),
       numberField('timeoutMs', 'Time limit (ms)', 3000),
       textField('wolBroadcast', 'Wake-on-LAN broadcast address'),
+      textField('wolLimitedBroadcast', 'Wake-on-LAN limited broadcast address', '255.255.255.255'),
       numberField('wolPort', 'Wake-on-LAN port', 9),
       numberField('wolRepeat', 'Wake-on-LAN packets', 3),
     ],

@@ -8,7 +8,9 @@
  * refused with 401, the home list wants the current bearer token (401 otherwise), the broker refuses a
  * connection whose user name is not a home id or whose password is not a token it issued (CONNACK
  * "bad user name or password"), and a subscription to a topic of another home is refused. Logins can
- * be made to fail (500) or to stay silent, and every control message a unit receives is recorded.
+ * be made to fail (500) or to stay silent, and every control message a unit receives is recorded. The
+ * broker can refuse publishes (MQTT 3.1.1 has no refusal code, so the broker closes the connection, as
+ * for any publish it does not authorise) or hold them unacknowledged, as a stalled cloud.
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
@@ -54,6 +56,9 @@ export class FakeMirAIeCloud {
   readonly subscriptions: Array<{ homeId: string; topic: string }> = [];
   /** "ok", "fail" (500) or "silent" (no answer) for the next logins. */
   loginMode: 'ok' | 'fail' | 'silent' = 'ok';
+  /** "ok", "refuse" (the publisher's connection is closed) or "silent" (no acknowledgement) for the next publishes. */
+  publishMode: 'ok' | 'refuse' | 'silent' = 'ok';
+  private readonly heldPublishes: Array<(error: Error) => void> = [];
   private readonly tokens = new Set<string>();
   private readonly clientHomes = new WeakMap<object, string>();
   private http: http.Server | null = null;
@@ -104,6 +109,11 @@ export class FakeMirAIeCloud {
       if (this.homeOfTopic(subscription.topic) !== homeId) return callback(new Error('not this home'));
       this.subscriptions.push({ homeId, topic: subscription.topic });
       callback(null, subscription);
+    };
+    broker.authorizePublish = (client, packet, callback) => {
+      if (!client || this.publishMode === 'ok') return callback(null);
+      if (this.publishMode === 'refuse') return callback(new Error('publish not authorised'));
+      this.heldPublishes.push(callback);
     };
     broker.on('publish', (packet, client) => {
       if (!client || !packet.topic.endsWith('/control')) return;
@@ -177,6 +187,17 @@ export class FakeMirAIeCloud {
         error ? reject(error) : resolve(),
       ),
     );
+  }
+
+  /** Back to acknowledging publishes; the held ones are dropped (their connections closed), never carried out. */
+  acknowledgePublishes(): void {
+    this.publishMode = 'ok';
+    for (const release of this.heldPublishes.splice(0)) release(new Error('publish dropped'));
+  }
+
+  /** The number of broker connections accepted so far. */
+  acceptedConnections(): number {
+    return this.brokerConnections.filter((connection) => connection.accepted).length;
   }
 
   /** Invalidates every issued token (a password change on the account). */

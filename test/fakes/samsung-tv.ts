@@ -32,8 +32,12 @@ export interface FakeSamsungTvOptions {
   sendReady?: boolean;
   /** Which REST ports answer. */
   rest?: 'both' | 'tls' | 'plain' | 'none';
-  /** Which channel ports accept the upgrade. */
-  channel?: 'both' | 'tls' | 'plain';
+  /** Which channel ports accept the upgrade ('none': every upgrade is answered 404, as a TV whose remote service is off). */
+  channel?: 'both' | 'tls' | 'plain' | 'none';
+  /** The channel is opened but the TV sends nothing on it, not even its welcome (read on each connection). */
+  silentChannel?: boolean;
+  /** A legacy remote listens (false: its port refuses connections, as on a TV that has none). */
+  legacy?: boolean;
   artMode?: 'on' | 'off';
 }
 
@@ -159,6 +163,7 @@ export async function startFakeSamsungTv(options: FakeSamsungTvOptions = {}): Pr
     const name = Buffer.from(query.get('name') ?? '', 'base64').toString('utf8');
     const token = query.get('token');
     connections.push({ secure, name, token, query, headers: req.headers });
+    const silent = opts.silentChannel === true;
     ws.on('message', (data) => {
       const text = data.toString();
       rawFrames.push(text);
@@ -168,6 +173,7 @@ export async function startFakeSamsungTv(options: FakeSamsungTvOptions = {}): Pr
         frames.push({ secure, message: text });
       }
     });
+    if (silent) return;
     if (token && known.has(token)) {
       welcome(ws);
       return;
@@ -200,6 +206,8 @@ export async function startFakeSamsungTv(options: FakeSamsungTvOptions = {}): Pr
     socket.on('close', () => legacySockets.delete(socket));
   });
   const [ws, wss, legacyPort] = await Promise.all([listen(plain), listen(tls), listen(legacy)]);
+  // Without a legacy remote its port is let go at once, so a connection to it is refused.
+  if (opts.legacy === false) await new Promise<void>((resolve) => legacy.close(() => resolve()));
 
   return {
     host: '127.0.0.1',
@@ -239,7 +247,7 @@ export async function startFakeSamsungTv(options: FakeSamsungTvOptions = {}): Pr
       for (const socket of legacySockets) socket.destroy();
       channelServer.close();
       for (const server of [plain, tls]) server.closeAllConnections();
-      await Promise.all([plain, tls, legacy].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+      await Promise.all([plain, tls, ...(opts.legacy === false ? [] : [legacy])].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
     },
   };
 }

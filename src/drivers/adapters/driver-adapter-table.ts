@@ -188,6 +188,8 @@ const ACCEPTS = {
     MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP REWIND FAST_FORWARD REC RED GREEN YELLOW BLUE HDMI HDMI1 HDMI2 HDMI3 HDMI4 DTV TV EXT_SOURCE NETFLIX AMAZON
     YOUTUBE HULU SPOTIFY DISNEYPLUS SEARCH DASH VOLUME_UP VOLUME_DOWN CHANNEL_UP CHANNEL_DOWN PRE_CH NUM0 NUM1 NUM2 NUM3 NUM4 NUM5 NUM6 NUM7
     NUM8 NUM9`),
+  MIRAIE: words(`TURN_ON POWER_ON TURN_OFF POWER_OFF TOGGLE TOGGLE_POWER SET_MODE SET_HVAC_MODE SET_TARGET_TEMPERATURE SET_TEMPERATURE SET_SPEED
+    SET_FAN_SPEED SET_SWING_MODE REFRESH_STATE`),
   WEBOSTV: words(`REFRESH_STATE STATUS STATUS_POLL PAIR PAIR_DEVICE TURN_ON ON POWER_ON WAKE TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE PLAY PAUSE
     STOP MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP NEXT NEXT_TRACK MEDIA_NEXT_TRACK PREVIOUS PREVIOUS_TRACK PREV MEDIA_PREVIOUS_TRACK PLAY_PAUSE
     PLAYBACK_TOGGLE SET_VOLUME SET_LEVEL VOLUME_SET SET_SOURCE SET_INPUT SELECT_SOURCE INPUT_SET SELECT_SOUND_OUTPUT SOUND_OUTPUT RAW_REQUEST
@@ -268,7 +270,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter, accepts: ACCEPTS.SHELLY },
   // The controller shell answers each line in turn; a pairing can take most of a minute.
   { name: 'MatterDriverAdapter', keys: ['MATTER'], load: async () => (await import('../matter/index.js')).createAdapter, timeoutsMs: { handshake: 60_000, sendAction: 60_000 }, accepts: ACCEPTS.MATTER },
-  { name: 'MirAIeDriverAdapter', keys: ['MIRAIE'], load: async () => (await import('../miraie/index.js')).createAdapter },
+  { name: 'MirAIeDriverAdapter', keys: ['MIRAIE'], load: async () => (await import('../miraie/index.js')).createAdapter, accepts: ACCEPTS.MIRAIE },
   { name: 'LegrandLightingDriverAdapter', keys: ['LEGRAND_LIGHTING'], load: async () => (await import('../legrand/index.js')).createAdapter, accepts: ACCEPTS.LEGRAND_LIGHTING },
   { name: 'SmartThingsDriverAdapter', keys: ['SMARTTHINGS'], load: async () => (await import('../smartthings/index.js')).createAdapter },
   // TVs. A pairing waits up to a minute per attempt for the user's approval on the TV; a wake tries for about a minute.

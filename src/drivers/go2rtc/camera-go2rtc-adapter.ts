@@ -1,12 +1,12 @@
 /**
  * `CameraGo2RtcAdapter`: a go2rtc camera server. There is nothing to keep alive; a "DISCOVER" (or
- * "REFRESH_STATE") reads the server's stream list and announces one camera device per stream through
+ * "REFRESH_STATE") reads the server's stream list, fails when it cannot, and announces one camera device per stream through
  * the driver manager's `driver_message` event, as a driver would, so the device manager creates or
  * updates `camera_<stream>` with its WebSocket and MJPEG addresses.
  */
 import type { AdapterContext, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { buildDriverId } from '../catalog/driver-metadata.js';
-import { AvCommandError } from '../av/index.js';
+import { AvCommandError, AvTransportError } from '../av/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 
@@ -107,17 +107,25 @@ export class CameraGo2RtcAdapter implements DriverAdapter {
     // As for the target.
   }
 
-  /** Starts a discovery in the background for "DISCOVER" and "REFRESH_STATE"; other actions are refused. */
-  async sendAction(device: AdapterDevice, action: string): Promise<{ discovering: boolean }> {
+  /**
+   * "DISCOVER" and "REFRESH_STATE" read the server's stream list and announce every stream; the command
+   * succeeds with the number announced once the list is read, and fails with the server's reason when
+   * it refuses, answers no stream list or does not answer. Other actions are refused.
+   */
+  async sendAction(device: AdapterDevice, action: string): Promise<{ discovering: boolean; cameras?: number }> {
     const name = getStr(action).trim().toUpperCase();
     if (name !== 'DISCOVER' && name !== 'REFRESH_STATE') throw new AvCommandError(`go2rtc camera server: the action "${getStr(action)}" is not supported.`);
     if (!this.context.getDriverManager()) return { discovering: false };
-    this.discoverCameras(device).catch((error: unknown) => log.error(`Background discovery failed: ${(error as Error)?.message ?? String(error)}`));
-    return { discovering: true };
+    return { discovering: false, cameras: await this.discover(device, true) };
   }
 
   /** Reads the stream list once and announces every stream; every failure ends in the log. Resolves with the count announced. */
-  async discoverCameras(device: AdapterDevice): Promise<number> {
+  discoverCameras(device: AdapterDevice): Promise<number> {
+    return this.discover(device, false);
+  }
+
+  /** The discovery; with `rethrow` a failure is also raised (as the command's reason) after it is logged. */
+  private async discover(device: AdapterDevice, rethrow: boolean): Promise<number> {
     const manager = this.context.getDriverManager();
     if (!manager || !canEmit(manager)) {
       log.error('DriverManager not available.');
@@ -140,7 +148,9 @@ export class CameraGo2RtcAdapter implements DriverAdapter {
       if (!response.ok) throw new Error(`go2rtc answered HTTP ${status}`);
       const answer: unknown = text.trim() ? JSON.parse(text) : {};
       if (!isRecord(answer)) {
-        log.error(`Expected object from /api/streams, got: ${Array.isArray(answer) ? 'array' : answer === null ? 'null' : typeof answer}`);
+        const kind = Array.isArray(answer) ? 'array' : answer === null ? 'null' : typeof answer;
+        log.error(`Expected object from /api/streams, got: ${kind}`);
+        if (rethrow) throw new AvCommandError(`go2rtc answered no stream list (${kind}).`);
         return 0;
       }
       const names = Object.keys(answer);
@@ -154,10 +164,12 @@ export class CameraGo2RtcAdapter implements DriverAdapter {
       }
       return announced;
     } catch (error) {
+      if (error instanceof AvCommandError) throw error;
       const lines = [`Discovery failed: ${(error as Error)?.message ?? String(error)}`];
       if (status !== undefined) lines.push(`  - HTTP Status: ${status}`, `  - Response Data: ${text.slice(0, MAX_LOGGED_REPLY)}`);
       else lines.push(`  - No response received from ${shown}. Is Go2RTC running?`);
       log.error(lines.join('\n'));
+      if (rethrow) throw new AvTransportError(status !== undefined ? `go2rtc camera server: ${(error as Error)?.message ?? String(error)}.` : `go2rtc camera server at ${shown} did not answer.`);
       return announced;
     }
   }

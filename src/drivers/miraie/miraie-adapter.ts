@@ -1,7 +1,8 @@
 /**
  * `MirAIeDriverAdapter`: hub logical devices that stand for MirAIe air conditioners. A device is driven
  * through the unit the app mapped to it on the MirAIe link; each typed command becomes one control
- * message that the link's client publishes on the unit's home broker. The adapter keeps no connection
+ * message that the link's client publishes on the unit's home broker, and the command succeeds once the
+ * cloud acknowledges it. The adapter keeps no connection
  * or state of its own, and reports none: the units' states live in the client.
  */
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
@@ -108,7 +109,11 @@ export class MirAIeDriverAdapter implements DriverAdapter {
       default:
         throw new AvCommandError(`MirAIe: unsupported command: ${getStr(action)}`);
     }
-    client.sendCommand(unit, command[0], command[1]);
+    try {
+      await client.sendCommand(unit, command[0], command[1]);
+    } catch (error) {
+      throw new AvTransportError((error as Error).message);
+    }
     return { ok: true, action: name, command: command[0], value: command[1] };
   }
 }

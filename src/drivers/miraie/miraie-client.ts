@@ -55,6 +55,7 @@ export const RELOGIN_INTERVAL_MS = 7 * 24 * 60 * 60 * 1000;
 export const LOGIN_RETRY_MS = 6 * 60 * 1000;
 export const BROKER_RECONNECT_MS = 5000;
 const REQUEST_TIMEOUT_MS = 15_000;
+export const COMMAND_ACK_TIMEOUT_MS = 5000;
 export const NO_TOKEN = 'MirAIe: no access token — login first';
 
 /** A timer source; the process's timers by default, each unref'd so it never keeps the hub alive. */
@@ -77,6 +78,8 @@ export interface MirAIeClientOptions {
   ca?: string | string[];
   /** Opens a broker connection (the MQTT library's by default). */
   connectBroker?: (url: string, options: IClientOptions) => MqttClient;
+  /** How long a command waits for the cloud's acknowledgement (5 s unless given). */
+  ackTimeoutMs?: number;
 }
 
 /** The state a unit has before its first message. */
@@ -193,6 +196,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
   private readonly timers: MirAIeTimers;
   private readonly openBroker: (url: string, options: IClientOptions) => MqttClient;
   private readonly ca?: string | string[];
+  private readonly ackTimeoutMs: number;
 
   constructor(
     private readonly userId: string,
@@ -204,6 +208,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
     this.timers = options.timers ?? systemTimers;
     this.openBroker = options.connectBroker ?? connectBroker;
     this.ca = options.ca;
+    this.ackTimeoutMs = options.ackTimeoutMs ?? COMMAND_ACK_TIMEOUT_MS;
   }
 
   /** Signs in, reads the homes, starts a broker connection per home; the device list. */
@@ -376,18 +381,45 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
     this.emit('stateChanged', device.deviceId, { ...next });
   }
 
-  /** Publishes one control message to the unit's first base topic; what it can't send is an "error" event. */
-  sendCommand(device: MirAIeDevice, commandType: string, value: unknown): void {
+  /**
+   * Publishes one control message to the unit's first base topic with QoS 1 and waits for the cloud's
+   * acknowledgement. A command that cannot be sent, a connection the cloud closes before acknowledging
+   * (its refusal of a publish) and no acknowledgement within the time limit each fail it; the message
+   * is then dropped from the library's resend queue, so a command reported failed is not carried out later.
+   */
+  sendCommand(device: MirAIeDevice, commandType: string, value: unknown): Promise<void> {
     const field = commandField(commandType, value);
-    if (!field) return;
+    if (!field) return Promise.reject(new Error(`MirAIe: nothing to send for ${commandType}`));
     const broker = this.brokers.get(device.homeId);
-    if (!broker || !broker.connected) {
-      this.emitError(new Error(`MirAIe MQTT client for home ${device.homeId} not connected`));
-      return;
-    }
+    if (!broker || !broker.connected) return Promise.reject(new Error(`MirAIe MQTT client for home ${device.homeId} not connected`));
     const topic = device.topic[0];
-    if (!topic) return;
-    broker.publish(`${topic}/control`, JSON.stringify({ ki: 1, cnt: 'ios', sid: '1', ...field }), { qos: 0, retain: false });
+    if (!topic) return Promise.reject(new Error(`MirAIe: unit ${device.deviceId} has no control topic`));
+    return new Promise<void>((resolve, reject) => {
+      let messageId: number | undefined;
+      let settled = false;
+      const finish = (error?: Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        broker.off('close', onClose);
+        if (!error) return resolve();
+        if (messageId !== undefined) {
+          try {
+            broker.removeOutgoingMessage(messageId);
+          } catch {
+            // already acknowledged or gone
+          }
+        }
+        reject(error);
+      };
+      const onClose = (): void => finish(new Error(`MirAIe cloud closed the connection of home ${device.homeId} without acknowledging the command`));
+      const timer = setTimeout(() => finish(new Error(`MirAIe cloud did not acknowledge the command within ${this.ackTimeoutMs} ms`)), this.ackTimeoutMs);
+      timer.unref?.();
+      broker.once('close', onClose);
+      broker.publish(`${topic}/control`, JSON.stringify({ ki: 1, cnt: 'ios', sid: '1', ...field }), { qos: 1, retain: false }, (error) => finish(error ?? undefined));
+      // The id is allocated as the packet is made; it names the message to drop if no acknowledgement comes.
+      messageId = broker.getLastMessageId();
+    });
   }
 
   /** An "error" event; without a listener it is dropped rather than thrown into the event loop. */

@@ -23,6 +23,8 @@ export interface TvWakeConfig {
   wolRepeat?: unknown;
   /** Used by the webOS order only. */
   wolBroadcast?: string;
+  /** Where the webOS order's last packet goes: the limited broadcast unless set (tests keep it on loopback). */
+  wolLimitedBroadcast?: string;
 }
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
@@ -44,9 +46,12 @@ export function sharedWakeTargets(host: string): string[] {
   return unique([LIMITED_BROADCAST, host.trim(), slash24Broadcast(host)]);
 }
 
-/** The webOS order: the host's /24 broadcast, the configured broadcast, the host, the limited broadcast. */
-export function webOsWakeTargets(host: string, wolBroadcast = ''): string[] {
-  return unique([slash24Broadcast(host), wolBroadcast.trim(), host.trim(), LIMITED_BROADCAST]);
+/**
+ * The webOS order: the host's /24 broadcast, the configured broadcast, the host, the limited broadcast
+ * (255.255.255.255 unless another address stands in for it).
+ */
+export function webOsWakeTargets(host: string, wolBroadcast = '', limitedBroadcast = ''): string[] {
+  return unique([slash24Broadcast(host), wolBroadcast.trim(), host.trim(), limitedBroadcast.trim() || LIMITED_BROADCAST]);
 }
 
 const clampInt = (value: unknown, fallback: number, min: number, max: number): number => Math.min(max, Math.max(min, Math.round(getNum(value, fallback))));
@@ -70,7 +75,7 @@ export interface TvWakeOptions extends Omit<WakeOnLanOptions, 'targets' | 'gapMs
  */
 export async function sendTvWakeOnLan(config: TvWakeConfig, order: WakeOrder = 'shared', options: TvWakeOptions = {}): Promise<{ targets: string[]; sent: number }> {
   if (!config.macAddress) throw new AvCommandError('MAC address is required for Wake-on-LAN.');
-  const targets = options.targets ? options.targets(config) : order === 'webos' ? webOsWakeTargets(config.host, config.wolBroadcast) : sharedWakeTargets(config.host);
+  const targets = options.targets ? options.targets(config) : order === 'webos' ? webOsWakeTargets(config.host, config.wolBroadcast, config.wolLimitedBroadcast) : sharedWakeTargets(config.host);
   const { port, repeat } = wakeCounts(config);
   return sendWakeOnLan(
     { macAddress: config.macAddress, host: config.host, port, repeat },

@@ -14,6 +14,8 @@ export const DEFAULT_TIMEOUT_MS = 3000;
 export const MIN_TIMEOUT_MS = 400;
 export const DEFAULT_WOL_PORT = 9;
 export const DEFAULT_WOL_REPEAT = 3;
+/** Where the last wake packet goes unless set otherwise: the limited broadcast. */
+export const DEFAULT_WOL_LIMITED_BROADCAST = '255.255.255.255';
 export const CONFIG_CACHE_MS = 5000;
 /** The registration waits this much longer than one request. */
 export const REGISTER_EXTRA_MS = 1200;
@@ -28,6 +30,8 @@ export interface WebOsTvConfig extends TvBaseConfig {
   tlsCertificatePin: string;
   macAddress: string;
   wolBroadcast: string;
+  /** The address the last wake packet goes to (the limited broadcast by default). */
+  wolLimitedBroadcast: string;
   wolPort: number;
   wolRepeat: number;
 }
@@ -53,6 +57,7 @@ export function resolveWebOsTvConfig(device: AdapterDevice, load?: InstanceLoade
         tlsCertificatePin: normalizeFingerprint(s.text(TLS_PIN_PROPERTY)),
         macAddress: normalizeMacAddress(firstNonEmpty(props.macAddress, props.mac, inst.macAddress, inst.mac)),
         wolBroadcast: s.text('wolBroadcast'),
+        wolLimitedBroadcast: s.text('wolLimitedBroadcast') || DEFAULT_WOL_LIMITED_BROADCAST,
         wolPort: getNum(s.pick('wolPort'), DEFAULT_WOL_PORT),
         wolRepeat: getNum(s.pick('wolRepeat'), DEFAULT_WOL_REPEAT),
       };

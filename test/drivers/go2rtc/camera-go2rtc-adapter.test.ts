@@ -136,15 +136,26 @@ test('an array, an error status or a silent server announce nothing and log why'
   assert.deepEqual(seen, []);
 });
 
-test('DISCOVER and REFRESH_STATE start a discovery in the background; other actions are refused', async () => {
+test('DISCOVER and REFRESH_STATE read the stream list and announce it before they answer; a server that refuses or is not there fails them', async () => {
   const go2rtc = await startFakeGo2Rtc({ porch: [] });
   servers.push(go2rtc);
   const { emitter, seen } = recordingManager();
   const adapter = adapterWith(emitter);
-  assert.deepEqual(await adapter.sendAction(server(go2rtc.url), ' discover '), { discovering: true });
+  assert.deepEqual(await adapter.sendAction(server(go2rtc.url), ' discover '), { discovering: false, cameras: 1 });
+  assert.equal(seen.length, 1, 'announced before the answer');
   await adapter.sendAction(server(go2rtc.url), 'REFRESH_STATE');
-  for (let i = 0; i < 100 && seen.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.equal(seen.length, 2);
+  const failures: Array<[string, string, { status: number; body: string } | undefined, string]> = [
+    ['an error status', go2rtc.url, { status: 500, body: 'boom' }, 'go2rtc camera server: go2rtc answered HTTP 500.'],
+    ['no stream list', go2rtc.url, { status: 200, body: '["a"]' }, 'go2rtc answered no stream list (array).'],
+    ['no server', 'http://127.0.0.1:1', undefined, 'go2rtc camera server at http://127.0.0.1:1 did not answer.'],
+  ];
+  for (const [what, url, answer, message] of failures) {
+    go2rtc.answer = answer;
+    await errorsDuring(() => assert.rejects(adapter.sendAction(server(url), 'DISCOVER'), { message }, what));
+  }
+  go2rtc.answer = undefined;
+  assert.equal(seen.length, 2, 'nothing announced by a failed discovery');
   await assert.rejects(adapter.sendAction(server(go2rtc.url), 'PLAY'), /not supported/);
   assert.deepEqual(await adapterWith(null).sendAction(server(go2rtc.url), 'DISCOVER'), { discovering: false });
   await adapter.keepAlive();

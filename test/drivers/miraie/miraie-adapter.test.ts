@@ -32,7 +32,7 @@ before(async () => {
   cloud.accounts.set('asha@example.com', 'mail-pass-2');
   cloud.homes.push({ homeId: 'home-1', homeName: 'Villa', spaces: [{ spaceName: 'Lounge', devices: [{ deviceId: 'ac-1', deviceName: 'Split', topic: ['t/ac-1/a', 't/ac-1/b'] }] }] });
   const s = cloud.settings();
-  MirAIeClientService.clientOptions = { settings: { loginUrl: s.MIRAIE_LOGIN_URL, homesUrl: s.MIRAIE_HOMES_URL, brokerUrl: s.MIRAIE_BROKER_URL, clientId: s.MIRAIE_CLIENT_ID }, timers, ca: ca.cert };
+  MirAIeClientService.clientOptions = { settings: { loginUrl: s.MIRAIE_LOGIN_URL, homesUrl: s.MIRAIE_HOMES_URL, brokerUrl: s.MIRAIE_BROKER_URL, clientId: s.MIRAIE_CLIENT_ID }, timers, ca: ca.cert, ackTimeoutMs: 300 };
 });
 
 after(async () => {
@@ -86,6 +86,25 @@ describe('MirAIe adapter', { concurrency: false }, () => {
     await assert.rejects(adapter.sendAction(lounge, 'set_temperature', { temperature: 'warm' }), { message: 'MirAIe: temperature must be a number.' });
     await until(() => cloud.controls.length === 1, 'the toggle');
     assert.deepEqual(cloud.controls[0].message, { ki: 1, cnt: 'ios', sid: '1', ps: 'off' });
+  });
+
+  test('a command fails when the cloud refuses its publish or never acknowledges it, and is not sent again', async () => {
+    const client = MirAIeClientService.getInstance().getClient()!;
+    const reconnected = new Promise<void>((resolve) => client.once('brokerConnected', () => resolve()));
+    cloud.controls.length = 0;
+    cloud.publishMode = 'refuse';
+    await assert.rejects(adapter.sendAction(lounge, 'turn_on'), { message: 'MirAIe cloud closed the connection of home home-1 without acknowledging the command' });
+    cloud.publishMode = 'ok';
+    // The client connects again by itself; the refused command is not among what it sends on the new connection.
+    await reconnected;
+    await until(() => cloud.subscriptions.length >= 8, 'the subscriptions again');
+    assert.deepEqual(cloud.controls, [], 'the refused command is not sent again on the new connection');
+    cloud.publishMode = 'silent';
+    const started = Date.now();
+    await assert.rejects(adapter.sendAction(lounge, 'turn_off'), { message: 'MirAIe cloud did not acknowledge the command within 300 ms' });
+    assert.ok(Date.now() - started < 2000);
+    cloud.acknowledgePublishes();
+    assert.deepEqual(cloud.controls, []);
   });
 
   test('a disconnected link refuses commands', async () => {

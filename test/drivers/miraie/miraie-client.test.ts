@@ -187,16 +187,17 @@ describe('MirAIe client', { concurrency: false }, () => {
       ['sleep', 'on', null],
     ];
     const start = cloud.controls.length;
-    for (const [type, value] of commands) made.sendCommand(ac1, type, value);
+    // Each command completes once the cloud acknowledged it; one with nothing to send fails.
+    for (const [type, value, field] of commands) {
+      if (field) await made.sendCommand(ac1, type, value);
+      else await assert.rejects(made.sendCommand(ac1, type, value), { message: `MirAIe: nothing to send for ${type}` });
+    }
     const expected = commands.filter(([, , field]) => field).map(([, , field]) => ({ topic: 't/ac-1/a/control', message: { ki: 1, cnt: 'ios', sid: '1', ...field }, homeId: 'home-1' }));
-    await until(() => cloud.controls.length === start + expected.length, 'the control messages');
     assert.deepEqual(cloud.controls.slice(start), expected);
 
-    // A home without a connection: an error event, nothing sent.
-    const errors: string[] = [];
-    made.on('error', (error) => errors.push(error.message));
-    made.sendCommand({ ...ac1, homeId: 'home-9' }, 'power', 'on');
-    assert.deepEqual(errors, ['MirAIe MQTT client for home home-9 not connected']);
+    // A home without a connection: the command fails, nothing sent.
+    await assert.rejects(made.sendCommand({ ...ac1, homeId: 'home-9' }, 'power', 'on'), { message: 'MirAIe MQTT client for home home-9 not connected' });
+    assert.equal(cloud.controls.length, start + expected.length);
     made.disconnect();
     assert.equal(made.isConnected(), false);
   });

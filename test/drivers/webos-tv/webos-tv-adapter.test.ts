@@ -368,6 +368,8 @@ describe('webOS TV settings, state and wake', () => {
       ['time limit floor', {}, { ip: 'tv', timeoutMs: 100 }, { timeoutMs: 400 }],
       ['token as key, MAC normalised', {}, { ip: 'tv', token: 't', mac: 'aa-bb-cc-dd-ee-ff' }, { clientKey: 't', macAddress: 'AA:BB:CC:DD:EE:FF' }],
       ['11 hex digits is no MAC', {}, { ip: 'tv', mac: 'aabbccddeef' }, { macAddress: '' }],
+      ['the limited broadcast is replaced only when set', {}, { ip: 'tv', wolLimitedBroadcast: ' 127.0.0.1 ' }, { wolLimitedBroadcast: '127.0.0.1' }],
+      ['the limited broadcast by default', {}, { ip: 'tv' }, { wolLimitedBroadcast: '255.255.255.255' }],
     ];
     for (const [name, dev, props, expected] of cases) {
       const config = await resolveWebOsTvConfig(device(dev), load(props));
@@ -395,6 +397,9 @@ describe('webOS TV settings, state and wake', () => {
     assert.deepEqual(['media play', 'volume-up', 'keypress', 'sound output', 'status'].map(normalizeAction), ['PLAY', 'VOLUME_UP', 'SEND_BUTTON', 'SELECT_SOUND_OUTPUT', 'REFRESH_STATE']);
     assert.deepEqual(webOsWakeTargets('10.0.0.7', '10.0.0.255'), ['10.0.0.255', '10.0.0.7', '255.255.255.255']);
     assert.deepEqual(webOsWakeTargets('tv.local'), ['tv.local', '255.255.255.255']);
+    // The limited broadcast can be replaced by a setting; blank keeps it.
+    assert.deepEqual(webOsWakeTargets('tv.local', '', '127.0.0.1'), ['tv.local', '127.0.0.1']);
+    assert.deepEqual(webOsWakeTargets('tv.local', '', '  '), ['tv.local', '255.255.255.255']);
   });
 
   test('TURN_ON sends the magic packet; without a MAC it fails with the operator text', async () => {

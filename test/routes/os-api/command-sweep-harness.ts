@@ -39,6 +39,8 @@ export interface SweepEntry {
   silence?: FakeMode;
   /** Why the device's protocol gives no refusal or no silence the hub could tell from success (it never answers). */
   unanswered?: string;
+  /** Run once the device is added, as an administrator would (a cloud account signed in and the device mapped on it). */
+  link?(sweep: Sweep, deviceId: string): Promise<void>;
 }
 
 /** One way of making the fake misbehave for one command, and of putting it right again. */
@@ -88,6 +90,18 @@ export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
     return answer.json();
   }
 
+  const send = (key: string, command: string, payload?: Record<string, unknown>, token = memberToken) =>
+    api(`/devices/${ids[key]}/command`, { command, ...(payload ? { payload } : {}) }, token);
+
+  const handle: Sweep = {
+    get hub() { return hub; },
+    get adminToken() { return adminToken; },
+    get memberToken() { return memberToken; },
+    ids,
+    api,
+    send,
+  };
+
   before(async () => {
     for (const entry of ENTRIES) await entry.start();
     hub = await startCoreHub();
@@ -106,6 +120,7 @@ export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
       const created = await api('/devices', { name: `${entry.key} device`, driverKey: entry.key, driverInstanceId: saved.data.instance.id, ...entry.device() });
       ids[entry.key] = created.data.device.id;
     }
+    for (const entry of ENTRIES) await entry.link?.(handle, ids[entry.key]);
   });
 
   after(async () => {
@@ -115,9 +130,6 @@ export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
     await hub?.close();
     for (const entry of ENTRIES) await entry.close().catch(() => undefined);
   });
-
-  const send = (key: string, command: string, payload?: Record<string, unknown>, token = memberToken) =>
-    api(`/devices/${ids[key]}/command`, { command, ...(payload ? { payload } : {}) }, token);
 
   /** The administrator's token for the commands an entry marks as theirs (raw lines), the member's otherwise. */
   const tokenFor = (entry: SweepEntry, command: string) => (entry.byAdmin?.test(command.toUpperCase()) ? adminToken : memberToken);
@@ -169,12 +181,5 @@ export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
     }
   });
 
-  return {
-    get hub() { return hub; },
-    get adminToken() { return adminToken; },
-    get memberToken() { return memberToken; },
-    ids,
-    api,
-    send,
-  };
+  return handle;
 }
