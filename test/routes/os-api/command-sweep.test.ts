@@ -52,6 +52,7 @@ import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-playe
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { startFakePlexClient, type FakePlexClient } from '../../fakes/plex-client.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
+import { BRIDGES_ENTRIES } from './sweep-entries/bridges.js';
 
 /** Built-in integrations the sweep does not drive yet, each with what it lacks here. */
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
@@ -74,7 +75,6 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   LUTRON_INTEGRATION:
     'served by its Python driver through the forwarding adapter, which sends no output id from the device record: a device added through the OS API fails its light commands unless the payload names integrationId',
   LOGITECH_HARMONY_HUB: 'its child devices carry out what their own command map names and the hub takes START_ACTIVITY_<id>, so no fixed list; no sweep entry yet',
-  ...Object.fromEntries(['HOMEY_PRO', 'IP_SYMCON', 'SMARTTHINGS'].map((key) => [key, 'has a fake, but declares no list and has no sweep entry yet'])),
   ...Object.fromEntries(
     ['BLACKBIRD', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [
       key,
@@ -784,7 +784,7 @@ describe('offers within what the device record says the device can do', () => {
 describe('the command sweep', () => {
   test('the sweep tables and the list of integrations not swept together name every built-in integration once', () => {
     // Each table of its own (sweep-entries/*.ts) is added to this list.
-    const swept = [...ENTRIES].map((entry) => entry.key);
+    const swept = [...ENTRIES, ...BRIDGES_ENTRIES].map((entry) => entry.key);
     const all = BUILT_IN_DEFINITIONS.map((definition) => definition.key).sort();
     assert.deepEqual([...swept, ...Object.keys(NOT_SWEPT)].sort(), all);
   });

@@ -1,0 +1,36 @@
+/**
+ * The command sweep of the smart-home hubs, buses and relay firmwares (their entries in
+ * sweep-entries/bridges.ts), run as the main sweep runs its table; and the offers of their devices kept
+ * to what each device's record says it has.
+ */
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { defineSweep } from './command-sweep-harness.js';
+import { BRIDGES_ENTRIES } from './sweep-entries/bridges.js';
+
+const sweep = defineSweep(BRIDGES_ENTRIES);
+const entryOf = (key: string) => BRIDGES_ENTRIES.find((entry) => entry.key === key)!;
+
+describe('hub devices offer only what their record says they have', () => {
+  // Each row: a device record, the commands it offers, and what a caller still sending one gets.
+  const cases: Array<{ key: string; what: string; properties: Record<string, unknown>; offers: string[]; refused: string }> = [
+    { key: 'HOMEY_PRO', what: 'a flow', properties: { source: 'homey_pro_flow', homeyEntityType: 'flow', homeyFlowId: 'flow-1' }, offers: ['RUN_FLOW'], refused: 'TURN_ON' },
+    { key: 'SMARTTHINGS', what: 'a plug without dimming', properties: { smartThingsDeviceId: 'st-lamp-1', smartThingsCapabilities: ['switch'] }, offers: ['TURN_ON', 'TURN_OFF', 'TOGGLE', 'REFRESH_STATE'], refused: 'SET_LEVEL' },
+    { key: 'IP_SYMCON', what: 'a variable without a script', properties: { variableId: 12345 }, offers: ['SET_VALUE'], refused: 'RUN_SCRIPT' },
+    { key: 'IP_SYMCON', what: 'a script', properties: { scriptId: 34567 }, offers: ['RUN_SCRIPT'], refused: 'SET_VALUE' },
+  ];
+  for (const row of cases) {
+    test(`${row.key}: ${row.what} offers ${row.offers.join(', ')} and is refused ${row.refused} without a request`, async () => {
+      const entry = entryOf(row.key);
+      const instance = (await sweep.api('/integrations/instances', { key: row.key, name: `${row.key} ${row.what}`, properties: entry.instance() })).data.instance;
+      const device = (await sweep.api('/devices', { name: `${row.key} ${row.what}`, driverKey: row.key, driverInstanceId: instance.id, properties: row.properties })).data.device;
+      const offered = (await sweep.api(`/devices/${device.id}`, undefined, sweep.memberToken)).data.device.commands.map((c: { key: string }) => c.key.toUpperCase());
+      assert.deepEqual(offered.sort(), [...row.offers].sort());
+      const before = await entry.sent();
+      const answer = await sweep.api(`/devices/${device.id}/command`, { command: row.refused, payload: { value: true, level: 20 } }, sweep.memberToken);
+      assert.equal(answer.status, false, answer.message);
+      assert.ok(answer.message, 'a reason is given');
+      assert.equal(await entry.sent(), before, 'nothing reached the hub');
+    });
+  }
+});

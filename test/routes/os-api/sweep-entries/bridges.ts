@@ -1,0 +1,63 @@
+/**
+ * Sweep entries of the smart-home hubs, buses and relay firmwares the hub passes commands on to: each
+ * against its fake on loopback, with a device added through the OS API as its owner would add it.
+ */
+import type { SweepEntry } from '../command-sweep-harness.js';
+import { FakeHomeyPro } from '../../../fakes/homey-pro.js';
+import { startFakeIpSymcon, type FakeIpSymcon } from '../../../fakes/ip-symcon-server.js';
+import { deviceStatus, startFakeSmartThings, type FakeSmartThings } from '../../../fakes/smartthings.js';
+
+let homey: FakeHomeyPro;
+let symcon: FakeIpSymcon;
+let smartthings: FakeSmartThings;
+
+const SMARTTHINGS_TOKEN = 'sweep-smartthings-token';
+const SMARTTHINGS_LAMP = 'st-lamp-1';
+
+export const BRIDGES_ENTRIES: SweepEntry[] = [
+  {
+    key: 'HOMEY_PRO',
+    start: async () => {
+      homey = await new FakeHomeyPro().start();
+      homey.devices.set('lamp', {
+        name: 'Hall lamp',
+        class: 'light',
+        capabilities: ['onoff', 'dim'],
+        capabilitiesObj: { onoff: { value: false, setable: true, type: 'boolean' }, dim: { value: 0.2, setable: true, type: 'number' } },
+      });
+    },
+    close: () => homey.stop(),
+    instance: () => ({ baseUrl: homey.baseUrl, accessToken: homey.apiKey, timeoutMs: 800 }),
+    device: () => ({ properties: { homeyDeviceId: 'lamp', homeyCapabilities: ['onoff', 'dim'] } }),
+    sent: () => homey.requests.filter((r) => r.method === 'PUT').length,
+    // A wrong key is answered 401; a controller that hangs answers nothing.
+    refuse: { command: 'TURN_ON', apply: () => void (homey.apiKey = 'another-key'), restore: () => void (homey.apiKey = 'homey-key-0123456789') },
+    silence: { command: 'TURN_ON', apply: () => void (homey.silent = true), restore: () => void (homey.silent = false) },
+  },
+  {
+    key: 'IP_SYMCON',
+    start: async () => void (symcon = await startFakeIpSymcon()),
+    close: () => symcon.close(),
+    instance: () => ({ ip: symcon.host, port: symcon.port, username: 'admin@example.com', password: 'webfront-pass', timeoutMs: 800 }),
+    device: () => ({ properties: { variableId: 12345, scriptId: 34567 } }),
+    sent: () => symcon.calls.filter((call) => call.method === 'SetValue' || call.method === 'RequestAction' || call.method === 'IPS_RunScript').length,
+    payloads: { SET_VALUE: { value: true } },
+    // The server answers a call it cannot carry out with a JSON-RPC error.
+    refuse: { command: 'SET_VALUE', payload: { value: true }, apply: () => void symcon.failing.add('SetValue:12345'), restore: () => void symcon.failing.clear() },
+    silence: { command: 'RUN_SCRIPT', apply: () => void (symcon.silent = true), restore: () => void (symcon.silent = false) },
+  },
+  {
+    key: 'SMARTTHINGS',
+    start: async () => {
+      smartthings = await startFakeSmartThings(SMARTTHINGS_TOKEN);
+      smartthings.statuses.set(SMARTTHINGS_LAMP, deviceStatus({ 'switch.switch': 'off', 'switchLevel.level': 20 }));
+    },
+    close: () => smartthings.close(),
+    instance: () => ({ token: SMARTTHINGS_TOKEN, baseUrl: smartthings.baseUrl, timeoutMs: 800 }),
+    device: () => ({ properties: { smartThingsDeviceId: SMARTTHINGS_LAMP, smartThingsCapabilities: ['switch', 'switchLevel', 'refresh'] } }),
+    sent: () => smartthings.commands.length,
+    // A revoked token is answered 401; a device the cloud cannot reach leaves the call unanswered.
+    refuse: { command: 'TURN_ON', apply: () => void (smartthings.token = 'revoked'), restore: () => void (smartthings.token = SMARTTHINGS_TOKEN) },
+    silence: { command: 'TURN_ON', apply: () => void smartthings.silentDevices.add(SMARTTHINGS_LAMP), restore: () => smartthings.silentDevices.clear() },
+  },
+];
