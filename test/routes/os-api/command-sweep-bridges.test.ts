@@ -6,7 +6,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { defineSweep } from './command-sweep-harness.js';
-import { BRIDGES_ENTRIES } from './sweep-entries/bridges.js';
+import { BRIDGES_ENTRIES, homeAssistantCalls } from './sweep-entries/bridges.js';
 
 const sweep = defineSweep(BRIDGES_ENTRIES);
 const entryOf = (key: string) => BRIDGES_ENTRIES.find((entry) => entry.key === key)!;
@@ -33,4 +33,20 @@ describe('hub devices offer only what their record says they have', () => {
       assert.equal(await entry.sent(), before, 'nothing reached the hub');
     });
   }
+});
+
+describe('Home Assistant colours', () => {
+  test('a colour reaches the light as hue and saturation; a colour command without a colour is refused, not sent as a bare turn-on', async () => {
+    const calls = homeAssistantCalls();
+    const before = calls.length;
+    const coloured = await sweep.send('HOME_ASSISTANT', 'SET_COLOR', { hue: 200, saturation: 50 });
+    assert.equal(coloured.status, true, coloured.message);
+    assert.deepEqual(calls.slice(before).map((call) => [`${call.domain}.${call.service}`, call.body.entity_id, call.body.hs_color]), [['light.turn_on', 'light.hall', [200, 50]]]);
+    for (const [command, payload] of [['SET_COLOR', { saturation: 50 }], ['SET_COLOR_TEMP', {}]] as const) {
+      const answer = await sweep.send('HOME_ASSISTANT', command, payload);
+      assert.equal(answer.status, false, `${command} ${JSON.stringify(payload)}`);
+      assert.match(String(answer.message), /needs a|is required/);
+    }
+    assert.equal(calls.length, before + 1, 'nothing else reached the server');
+  });
 });

@@ -3,18 +3,45 @@
  * against its fake on loopback, with a device added through the OS API as its owner would add it.
  */
 import type { SweepEntry } from '../command-sweep-harness.js';
+import { FakeHomeAssistant } from '../../../fakes/home-assistant.js';
 import { FakeHomeyPro } from '../../../fakes/homey-pro.js';
 import { startFakeIpSymcon, type FakeIpSymcon } from '../../../fakes/ip-symcon-server.js';
 import { deviceStatus, startFakeSmartThings, type FakeSmartThings } from '../../../fakes/smartthings.js';
 
+let homeAssistant: FakeHomeAssistant;
 let homey: FakeHomeyPro;
 let symcon: FakeIpSymcon;
 let smartthings: FakeSmartThings;
 
+const HOME_ASSISTANT_TOKEN = 'sweep-long-lived-token';
 const SMARTTHINGS_TOKEN = 'sweep-smartthings-token';
 const SMARTTHINGS_LAMP = 'st-lamp-1';
 
+/** The service calls the Home Assistant fake has run so far. */
+export const homeAssistantCalls = () => homeAssistant.calls;
+
 export const BRIDGES_ENTRIES: SweepEntry[] = [
+  {
+    key: 'HOME_ASSISTANT',
+    start: async () => {
+      homeAssistant = await new FakeHomeAssistant().start();
+      homeAssistant.tokens.add(HOME_ASSISTANT_TOKEN);
+      for (const pair of ['light.turn_on', 'light.turn_off', 'light.toggle', 'homeassistant.update_entity']) homeAssistant.services.add(pair);
+      homeAssistant.states = [{ entity_id: 'light.hall', state: 'off', attributes: { friendly_name: 'Hall', brightness: 51 } }];
+    },
+    close: () => homeAssistant.stop(),
+    instance: () => ({ baseUrl: homeAssistant.baseUrl, authMode: 'token', accessToken: HOME_ASSISTANT_TOKEN, timeoutMs: 800, autoSync: false }),
+    device: () => ({ properties: { entityId: 'light.hall', domain: 'light', entityIdsByDomain: { light: ['light.hall'] } } }),
+    sent: () => homeAssistant.calls.length,
+    payloads: { SET_BRIGHTNESS: { level: 40 }, SET_COLOR: { hue: 30, saturation: 80 }, SET_COLOR_TEMPERATURE: { kelvin: 2700 }, SET_COLOR_TEMP: { kelvin: 3000 } },
+    // A service the server cannot run is answered 500 with its message; a hung server answers nothing.
+    refuse: {
+      command: 'TURN_ON',
+      apply: () => void homeAssistant.failures.set('light.turn_on', { status: 500, body: { message: 'Light is unavailable' } }),
+      restore: () => homeAssistant.failures.clear(),
+    },
+    silence: { command: 'TURN_ON', apply: () => void (homeAssistant.silent = true), restore: () => void (homeAssistant.silent = false) },
+  },
   {
     key: 'HOMEY_PRO',
     start: async () => {
