@@ -215,6 +215,15 @@ const SMARTTHINGS_BY_CAPABILITY: Readonly<Record<string, readonly string[]>> = {
   robotCleanerMovement: words('PAUSE_CLEANING DOCK VACUUM_PAUSE'),
 };
 const HUB_ACCEPTS = {
+  // The services of its action table and their aliases, and any service named through CALL_SERVICE.
+  HOME_ASSISTANT: words(`CALL_SERVICE SERVICE TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE PRESS PLAY PAUSE PLAY_PAUSE STOP SEEK NEXT
+    PREVIOUS PREV VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE SELECT_PLAYER PLAY_MEDIA SET_LEVEL SET_BRIGHTNESS BRIGHTNESS SET_COLOR_TEMP COLOR_TEMP
+    CT TEMPERATURE SET_COLOR COLOR HS_COLOR RGB_COLOR XY_COLOR SET_LIGHT_STATE LOCK UNLOCK OPEN CLOSE SET_POSITION SET_HVAC_MODE
+    SET_TARGET_TEMPERATURE SET_FAN_MODE SET_HUMIDITY START_CLEANING PAUSE_CLEANING STOP_CLEANING DOCK UP DOWN LEFT RIGHT SELECT BACK HOME MENU
+    SEND_COMMAND REFRESH_STATE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK NEXT_TRACK SKIP_NEXT MEDIA_PREVIOUS_TRACK PREVIOUS_TRACK
+    SKIP_PREVIOUS MEDIA_PLAY_PAUSE TOGGLE_PLAY_PAUSE VOLUME_SET SET_VOLUME VOLUME_MUTE VOLUME_UNMUTE SELECT_SOURCE SOURCE_SELECT SET_PLAYER
+    PLAY_MEDIA_CONTENT MEDIA_PLAY_MEDIA MEDIA_SEEK SEEK_TO LOCK_DOOR UNLOCK_DOOR COVER_OPEN COVER_CLOSE COVER_STOP SET_TEMPERATURE
+    THERMOSTAT_SETPOINT HVAC_MODE VACUUM_START VACUUM_PAUSE VACUUM_STOP RETURN_TO_BASE`),
   HOMEY_PRO: [...HOMEY_CAPABILITY_KEYS, ...HOMEY_FLOW_KEYS, ...words('REFRESH_STATE STATUS STATUS_POLL')],
   IP_SYMCON: [...IP_SYMCON_VARIABLE_KEYS, ...words('RUN_SCRIPT RPC_CALL REFRESH_STATE')],
   SMARTTHINGS: [
@@ -279,6 +288,8 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
     requires: { variableId: IP_SYMCON_VARIABLE_KEYS, scriptId: words('RUN_SCRIPT') },
   },
   { name: 'HueDriverAdapter', keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'], load: async () => (await import('../hue/index.js')).createAdapter, accepts: ACCEPTS.HUE },
+  // Its session lives in the Lutron driver process; the adapter names the output or keypad from the device record.
+  { name: 'LutronDriverAdapter', keys: ['LUTRON_INTEGRATION'], load: async () => (await import('../lutron/index.js')).createAdapter },
   { name: 'KnxDriverAdapter', keys: ['KNX'], load: async () => (await import('../knx/index.js')).createAdapter },
   // A device imported from a Homey device writes its capabilities; one imported from a flow triggers the flow.
   {
@@ -288,7 +299,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
     accepts: HUB_ACCEPTS.HOMEY_PRO,
     requires: { homeyDeviceId: HOMEY_CAPABILITY_KEYS, homeyFlowId: HOMEY_FLOW_KEYS },
   },
-  { name: 'HomeAssistantDriverAdapter', keys: ['HOME_ASSISTANT'], load: async () => (await import('../home-assistant/index.js')).createAdapter },
+  { name: 'HomeAssistantDriverAdapter', keys: ['HOME_ASSISTANT'], load: async () => (await import('../home-assistant/index.js')).createAdapter, accepts: HUB_ACCEPTS.HOME_ASSISTANT },
   // A refresh re-imports the whole instance: a browse and one listing per node, each up to its time limit.
   { name: 'EsphomeCoreDriverAdapter', keys: ['ESPHOME_CORE'], load: async () => (await import('../esphome/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 } },
   { name: 'TasmotaCoreDriverAdapter', keys: ['TASMOTA_CORE'], load: async () => (await import('../tasmota-core/index.js')).createAdapter },

@@ -6,7 +6,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { defineSweep } from './command-sweep-harness.js';
-import { BRIDGES_ENTRIES, homeAssistantCalls } from './sweep-entries/bridges.js';
+import { BRIDGES_ENTRIES, homeAssistantCalls, lutronProcessor } from './sweep-entries/bridges.js';
 
 const sweep = defineSweep(BRIDGES_ENTRIES);
 const entryOf = (key: string) => BRIDGES_ENTRIES.find((entry) => entry.key === key)!;
@@ -48,5 +48,18 @@ describe('Home Assistant colours', () => {
       assert.match(String(answer.message), /needs a|is required/);
     }
     assert.equal(calls.length, before + 1, 'nothing else reached the server');
+  });
+});
+
+describe('Lutron outputs named by the device record', () => {
+  test("a level acts on the record's output, whether the payload names no output or another one", async () => {
+    const processor = lutronProcessor();
+    for (const [payload, level] of [[{ level: 61 }, '61.00'], [{ level: 62, integrationId: 7 }, '62.00'], [{ level: 63, outputId: 7, id: 7 }, '63.00']] as const) {
+      const before = processor.lines.length;
+      const answer = await sweep.send('LUTRON_INTEGRATION', 'SET_LEVEL', payload);
+      assert.equal(answer.status, true, answer.message);
+      assert.deepEqual(processor.lines.slice(before).filter((line) => line.startsWith('#')), [`#OUTPUT,5,1,${level}`], JSON.stringify(payload));
+    }
+    assert.equal(processor.outputs.get('7'), 75, 'the other output is untouched');
   });
 });

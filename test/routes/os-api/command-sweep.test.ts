@@ -71,8 +71,6 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
       ['TASMOTA_CORE', 'the Tasmota devices through the broker'],
     ].map(([key, path]) => [key, `passes commands on to ${path}; its offers are not yet narrowed to what that path carries out, and it has no sweep entry`]),
   ),
-  LUTRON_INTEGRATION:
-    'served by its Python driver through the forwarding adapter, which sends no output id from the device record: a device added through the OS API fails its light commands unless the payload names integrationId',
   LOGITECH_HARMONY_HUB: 'its child devices carry out what their own command map names and the hub takes START_ACTIVITY_<id>, so no fixed list; no sweep entry yet',
   ...Object.fromEntries(
     ['BLACKBIRD', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [

@@ -5,12 +5,14 @@
 import type { SweepEntry } from '../command-sweep-harness.js';
 import { FakeHomeAssistant } from '../../../fakes/home-assistant.js';
 import { FakeHomeyPro } from '../../../fakes/homey-pro.js';
+import { FakeLutronProcessor } from '../../../fakes/lutron-telnet.js';
 import { startFakeIpSymcon, type FakeIpSymcon } from '../../../fakes/ip-symcon-server.js';
 import { deviceStatus, startFakeSmartThings, type FakeSmartThings } from '../../../fakes/smartthings.js';
 
 let homeAssistant: FakeHomeAssistant;
 let homey: FakeHomeyPro;
 let symcon: FakeIpSymcon;
+let lutron: FakeLutronProcessor;
 let smartthings: FakeSmartThings;
 
 const HOME_ASSISTANT_TOKEN = 'sweep-long-lived-token';
@@ -19,6 +21,9 @@ const SMARTTHINGS_LAMP = 'st-lamp-1';
 
 /** The service calls the Home Assistant fake has run so far. */
 export const homeAssistantCalls = () => homeAssistant.calls;
+
+/** The Lutron processor fake. */
+export const lutronProcessor = () => lutron;
 
 export const BRIDGES_ENTRIES: SweepEntry[] = [
   {
@@ -72,6 +77,26 @@ export const BRIDGES_ENTRIES: SweepEntry[] = [
     // The server answers a call it cannot carry out with a JSON-RPC error.
     refuse: { command: 'SET_VALUE', payload: { value: true }, apply: () => void symcon.failing.add('SetValue:12345'), restore: () => void symcon.failing.clear() },
     silence: { command: 'RUN_SCRIPT', apply: () => void (symcon.silent = true), restore: () => void (symcon.silent = false) },
+  },
+  {
+    key: 'LUTRON_INTEGRATION',
+    driverProcess: true,
+    start: async () => {
+      lutron = await new FakeLutronProcessor().start();
+      lutron.outputs.set('5', 0);
+      lutron.outputs.set('7', 75);
+    },
+    close: () => lutron.stop(),
+    instance: () => ({ ip: '127.0.0.1', port: lutron.port, username: lutron.username, password: lutron.password }),
+    // The device is output 5; its commands name no id, the record does.
+    device: () => ({ properties: { integrationId: 5 } }),
+    // Level queries and the session's keep-alive change nothing.
+    sent: () => lutron.lines.filter((line) => line.startsWith('#')).length,
+    // A scene and a button are presses on a keypad: the main repeater's phantom buttons here.
+    payloads: { SET_SCENE: { scene: '2' }, PRESS_BUTTON: { keypadId: 1, component: 3 } },
+    // An output the processor does not hold is answered "~ERROR,2".
+    refuse: { command: 'TURN_OFF', apply: () => void lutron.outputs.delete('5'), restore: () => void lutron.outputs.set('5', 0) },
+    silence: { command: 'TURN_ON', apply: () => void (lutron.silent = true), restore: () => void (lutron.silent = false) },
   },
   {
     key: 'SMARTTHINGS',
