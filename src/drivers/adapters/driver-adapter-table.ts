@@ -44,7 +44,8 @@ export interface DriverAdapterRegistration {
    * A plain property name ("scriptId") keeps them only where the record holds that property (not
    * empty); "property=value" ("smartThingsCapabilities=switchLevel") drops them where the record holds
    * the property, as a text or a list, without that value (a record that holds none is not narrowed:
-   * a device not yet read may still have it).
+   * a device not yet read may still have it). The value may be several, "|" apart, each ending in "*"
+   * for any value that starts with what precedes it ("dpt=1.*|5.001").
    */
   requires?: Readonly<Record<string, readonly string[]>>;
 }
@@ -214,7 +215,10 @@ const SMARTTHINGS_BY_CAPABILITY: Readonly<Record<string, readonly string[]>> = {
   robotCleanerCleaningMode: words('START_CLEANING STOP_CLEANING VACUUM_START VACUUM_STOP'),
   robotCleanerMovement: words('PAUSE_CLEANING DOCK VACUUM_PAUSE'),
 };
+// A switch or a percentage takes the power and level keys; other datapoints only a write or a read.
+const KNX_SWITCH_KEYS = words('TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_LEVEL SET_BRIGHTNESS BRIGHTNESS');
 const HUB_ACCEPTS = {
+  KNX: [...KNX_SWITCH_KEYS, ...words('WRITE RAW SET_VALUE DIM READ SYNC REFRESH REFRESH_STATE')],
   // The services of its action table and their aliases, and any service named through CALL_SERVICE.
   HOME_ASSISTANT: words(`CALL_SERVICE SERVICE TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE PRESS PLAY PAUSE PLAY_PAUSE STOP SEEK NEXT
     PREVIOUS PREV VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE SELECT_PLAYER PLAY_MEDIA SET_LEVEL SET_BRIGHTNESS BRIGHTNESS SET_COLOR_TEMP COLOR_TEMP
@@ -290,7 +294,13 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'HueDriverAdapter', keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'], load: async () => (await import('../hue/index.js')).createAdapter, accepts: ACCEPTS.HUE },
   // Its session lives in the Lutron driver process; the adapter names the output or keypad from the device record.
   { name: 'LutronDriverAdapter', keys: ['LUTRON_INTEGRATION'], load: async () => (await import('../lutron/index.js')).createAdapter },
-  { name: 'KnxDriverAdapter', keys: ['KNX'], load: async () => (await import('../knx/index.js')).createAdapter },
+  {
+    name: 'KnxDriverAdapter',
+    keys: ['KNX'],
+    load: async () => (await import('../knx/index.js')).createAdapter,
+    accepts: HUB_ACCEPTS.KNX,
+    requires: { 'dpt=1.*|5.001': KNX_SWITCH_KEYS },
+  },
   // A device imported from a Homey device writes its capabilities; one imported from a flow triggers the flow.
   {
     name: 'HomeyProDriverAdapter',
@@ -400,8 +410,9 @@ function conditionMet(condition: string, properties: Readonly<Record<string, unk
   if (equals < 0) return present(properties[condition]);
   const value = properties[condition.slice(0, equals)];
   if (!present(value)) return true;
-  const wanted = condition.slice(equals + 1).toLowerCase();
-  return (Array.isArray(value) ? value : [value]).some((item) => String(item ?? '').trim().toLowerCase() === wanted);
+  const wanted = condition.slice(equals + 1).toLowerCase().split('|');
+  const matches = (item: string) => wanted.some((one) => (one.endsWith('*') ? item.startsWith(one.slice(0, -1)) : item === one));
+  return (Array.isArray(value) ? value : [value]).some((item) => matches(String(item ?? '').trim().toLowerCase()));
 }
 
 /**

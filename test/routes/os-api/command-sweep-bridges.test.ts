@@ -17,6 +17,7 @@ describe('hub devices offer only what their record says they have', () => {
     { key: 'HOMEY_PRO', what: 'a flow', properties: { source: 'homey_pro_flow', homeyEntityType: 'flow', homeyFlowId: 'flow-1' }, offers: ['RUN_FLOW'], refused: 'TURN_ON' },
     { key: 'SMARTTHINGS', what: 'a plug without dimming', properties: { smartThingsDeviceId: 'st-lamp-1', smartThingsCapabilities: ['switch'] }, offers: ['TURN_ON', 'TURN_OFF', 'TOGGLE', 'REFRESH_STATE'], refused: 'SET_LEVEL' },
     { key: 'IP_SYMCON', what: 'a variable without a script', properties: { variableId: 12345 }, offers: ['SET_VALUE'], refused: 'RUN_SCRIPT' },
+    { key: 'KNX', what: 'a temperature on the bus', properties: { groupAddress: '1/2/4', dpt: '9.001' }, offers: ['WRITE'], refused: 'TURN_ON' },
     { key: 'IP_SYMCON', what: 'a script', properties: { scriptId: 34567 }, offers: ['RUN_SCRIPT'], refused: 'SET_VALUE' },
   ];
   for (const row of cases) {

@@ -66,7 +66,6 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
     'declares its list, and its adapter test sends every offered command to its fake; its power-on is a Wake-on-LAN packet that also goes to the limited broadcast address, which a sweep through the hub would send beyond loopback',
   ...Object.fromEntries(
     [
-      ['KNX', 'its KNX driver process'],
       ['ESPHOME_CORE', 'the ESPHome nodes'],
       ['TASMOTA_CORE', 'the Tasmota devices through the broker'],
     ].map(([key, path]) => [key, `passes commands on to ${path}; its offers are not yet narrowed to what that path carries out, and it has no sweep entry`]),

@@ -5,6 +5,7 @@
 import type { SweepEntry } from '../command-sweep-harness.js';
 import { FakeHomeAssistant } from '../../../fakes/home-assistant.js';
 import { FakeHomeyPro } from '../../../fakes/homey-pro.js';
+import { FakeKnxGateway } from '../../../fakes/knx-gateway.js';
 import { FakeLutronProcessor } from '../../../fakes/lutron-telnet.js';
 import { startFakeIpSymcon, type FakeIpSymcon } from '../../../fakes/ip-symcon-server.js';
 import { deviceStatus, startFakeSmartThings, type FakeSmartThings } from '../../../fakes/smartthings.js';
@@ -13,6 +14,7 @@ let homeAssistant: FakeHomeAssistant;
 let homey: FakeHomeyPro;
 let symcon: FakeIpSymcon;
 let lutron: FakeLutronProcessor;
+let knx: FakeKnxGateway;
 let smartthings: FakeSmartThings;
 
 const HOME_ASSISTANT_TOKEN = 'sweep-long-lived-token';
@@ -77,6 +79,32 @@ export const BRIDGES_ENTRIES: SweepEntry[] = [
     // The server answers a call it cannot carry out with a JSON-RPC error.
     refuse: { command: 'SET_VALUE', payload: { value: true }, apply: () => void symcon.failing.add('SetValue:12345'), restore: () => void symcon.failing.clear() },
     silence: { command: 'RUN_SCRIPT', apply: () => void (symcon.silent = true), restore: () => void (symcon.silent = false) },
+  },
+  {
+    key: 'KNX',
+    driverProcess: true,
+    start: async () => {
+      knx = await new FakeKnxGateway().start();
+      knx.values.set('1/2/3', '00');
+    },
+    close: () => knx.stop(),
+    instance: () => ({ ip: '127.0.0.1', port: knx.port }),
+    device: () => ({ properties: { groupAddress: '1/2/3', dpt: '1.001' } }),
+    sent: () => knx.telegrams.filter((telegram) => telegram.apci === 'write').length,
+    payloads: { WRITE: { value: true } },
+    // A raw group write reaches whatever sits at an address: the administrator's.
+    byAdmin: /^WRITE$/,
+    // A gateway without its bus connection acknowledges a telegram with an error status and drops it.
+    refuse: { command: 'TURN_ON', apply: () => void (knx.refuseAcks = 1), restore: () => void (knx.refuseAcks = 0) },
+    // A silent gateway acknowledges nothing; answering again, it takes the tunnel afresh.
+    silence: {
+      command: 'TURN_OFF',
+      apply: () => void (knx.silent = true),
+      restore: () => {
+        knx.dropConnection();
+        knx.silent = false;
+      },
+    },
   },
   {
     key: 'LUTRON_INTEGRATION',
