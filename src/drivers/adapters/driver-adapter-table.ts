@@ -217,7 +217,18 @@ const SMARTTHINGS_BY_CAPABILITY: Readonly<Record<string, readonly string[]>> = {
 };
 // A switch or a percentage takes the power and level keys; other datapoints only a write or a read.
 const KNX_SWITCH_KEYS = words('TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_LEVEL SET_BRIGHTNESS BRIGHTNESS');
+// Each command row serves devices of some domains; a record that names its domain takes only its rows' keys.
+const TASMOTA_BY_DOMAIN: Readonly<Record<string, readonly string[]>> = {
+  'domain=light|switch_outlet|fan': words('TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF'),
+  'domain=light|switch_outlet': words('TOGGLE'),
+  'domain=light': words('SET_BRIGHTNESS SET_LEVEL BRIGHTNESS SET_COLOR_TEMP SET_COLOR_TEMPERATURE COLOR_TEMP SET_COLOR'),
+  'domain=cover_shade|valve_water': words('OPEN CLOSE SET_POSITION SET_COVER_POSITION'),
+  'domain=cover_shade': words('STOP'),
+  'domain=fan': words('SET_SPEED'),
+  'domain=config_control': words('PRESS SET_NUMBER SET_TEXT SELECT_OPTION SET_DATE SET_TIME'),
+};
 const HUB_ACCEPTS = {
+  TASMOTA_CORE: [...Object.values(TASMOTA_BY_DOMAIN).flat(), ...words('REFRESH_STATE STATUS REFRESH_SNAPSHOT SNAPSHOT SEND_COMMAND')],
   KNX: [...KNX_SWITCH_KEYS, ...words('WRITE RAW SET_VALUE DIM READ SYNC REFRESH REFRESH_STATE')],
   // The services of its action table and their aliases, and any service named through CALL_SERVICE.
   HOME_ASSISTANT: words(`CALL_SERVICE SERVICE TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE PRESS PLAY PAUSE PLAY_PAUSE STOP SEEK NEXT
@@ -312,7 +323,13 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'HomeAssistantDriverAdapter', keys: ['HOME_ASSISTANT'], load: async () => (await import('../home-assistant/index.js')).createAdapter, accepts: HUB_ACCEPTS.HOME_ASSISTANT },
   // A refresh re-imports the whole instance: a browse and one listing per node, each up to its time limit.
   { name: 'EsphomeCoreDriverAdapter', keys: ['ESPHOME_CORE'], load: async () => (await import('../esphome/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 } },
-  { name: 'TasmotaCoreDriverAdapter', keys: ['TASMOTA_CORE'], load: async () => (await import('../tasmota-core/index.js')).createAdapter },
+  {
+    name: 'TasmotaCoreDriverAdapter',
+    keys: ['TASMOTA_CORE'],
+    load: async () => (await import('../tasmota-core/index.js')).createAdapter,
+    accepts: HUB_ACCEPTS.TASMOTA_CORE,
+    requires: TASMOTA_BY_DOMAIN,
+  },
   { name: 'LogitechHarmonyHubDriverAdapter', keys: ['LOGITECH_HARMONY_HUB'], load: async () => (await import('../logitech-harmony/index.js')).createAdapter },
   { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter, accepts: ACCEPTS.SHELLY },
   // The controller shell answers each line in turn; a pairing can take most of a minute.

@@ -6,7 +6,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { defineSweep } from './command-sweep-harness.js';
-import { BRIDGES_ENTRIES, homeAssistantCalls, lutronProcessor } from './sweep-entries/bridges.js';
+import { BRIDGES_ENTRIES, homeAssistantCalls, lutronProcessor, tasmotaBroker } from './sweep-entries/bridges.js';
 
 const sweep = defineSweep(BRIDGES_ENTRIES);
 const entryOf = (key: string) => BRIDGES_ENTRIES.find((entry) => entry.key === key)!;
@@ -17,6 +17,7 @@ describe('hub devices offer only what their record says they have', () => {
     { key: 'HOMEY_PRO', what: 'a flow', properties: { source: 'homey_pro_flow', homeyEntityType: 'flow', homeyFlowId: 'flow-1' }, offers: ['RUN_FLOW'], refused: 'TURN_ON' },
     { key: 'SMARTTHINGS', what: 'a plug without dimming', properties: { smartThingsDeviceId: 'st-lamp-1', smartThingsCapabilities: ['switch'] }, offers: ['TURN_ON', 'TURN_OFF', 'TOGGLE', 'REFRESH_STATE'], refused: 'SET_LEVEL' },
     { key: 'IP_SYMCON', what: 'a variable without a script', properties: { variableId: 12345 }, offers: ['SET_VALUE'], refused: 'RUN_SCRIPT' },
+    { key: 'TASMOTA_CORE', what: 'a plug', properties: { topic: 'sweepplug', domain: 'switch_outlet' }, offers: ['TURN_ON', 'TURN_OFF', 'TOGGLE', 'REFRESH_STATE'], refused: 'SET_LEVEL' },
     { key: 'KNX', what: 'a temperature on the bus', properties: { groupAddress: '1/2/4', dpt: '9.001' }, offers: ['WRITE'], refused: 'TURN_ON' },
     { key: 'IP_SYMCON', what: 'a script', properties: { scriptId: 34567 }, offers: ['RUN_SCRIPT'], refused: 'SET_VALUE' },
   ];
@@ -62,5 +63,18 @@ describe('Lutron outputs named by the device record', () => {
       assert.deepEqual(processor.lines.slice(before).filter((line) => line.startsWith('#')), [`#OUTPUT,5,1,${level}`], JSON.stringify(payload));
     }
     assert.equal(processor.outputs.get('7'), 75, 'the other output is untouched');
+  });
+});
+
+describe('Tasmota colour temperature', () => {
+  test('a colour temperature in kelvin reaches the lamp as the mireds its CT command takes', async () => {
+    const broker = tasmotaBroker();
+    for (const [payload, mireds] of [[{ kelvin: 2500 }, '400'], [{ kelvin: 6500 }, '154']] as const) {
+      const before = broker.published.length;
+      const answer = await sweep.send('TASMOTA_CORE', 'SET_COLOR_TEMP', payload);
+      assert.equal(answer.status, true, answer.message);
+      const sent = broker.published.slice(before).filter((message) => message.topic === 'cmnd/sweeplamp/CT');
+      assert.deepEqual(sent.map((message) => String(message.payload)), [mireds], JSON.stringify(payload));
+    }
   });
 });

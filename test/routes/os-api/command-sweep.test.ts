@@ -67,7 +67,6 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
       ['ESPHOME_CORE', 'the ESPHome nodes'],
-      ['TASMOTA_CORE', 'the Tasmota devices through the broker'],
     ].map(([key, path]) => [key, `passes commands on to ${path}; its offers are not yet narrowed to what that path carries out, and it has no sweep entry`]),
   ),
   LOGITECH_HARMONY_HUB: 'its child devices carry out what their own command map names and the hub takes START_ACTIVITY_<id>, so no fixed list; no sweep entry yet',

@@ -6,6 +6,7 @@ import type { SweepEntry } from '../command-sweep-harness.js';
 import { FakeHomeAssistant } from '../../../fakes/home-assistant.js';
 import { FakeHomeyPro } from '../../../fakes/homey-pro.js';
 import { FakeKnxGateway } from '../../../fakes/knx-gateway.js';
+import { FakeMqttBroker, type FakeTasmotaDevice } from '../../../fakes/mqtt-broker.js';
 import { FakeLutronProcessor } from '../../../fakes/lutron-telnet.js';
 import { startFakeIpSymcon, type FakeIpSymcon } from '../../../fakes/ip-symcon-server.js';
 import { deviceStatus, startFakeSmartThings, type FakeSmartThings } from '../../../fakes/smartthings.js';
@@ -15,6 +16,8 @@ let homey: FakeHomeyPro;
 let symcon: FakeIpSymcon;
 let lutron: FakeLutronProcessor;
 let knx: FakeKnxGateway;
+let broker: FakeMqttBroker;
+let tasmota: FakeTasmotaDevice;
 let smartthings: FakeSmartThings;
 
 const HOME_ASSISTANT_TOKEN = 'sweep-long-lived-token';
@@ -26,6 +29,9 @@ export const homeAssistantCalls = () => homeAssistant.calls;
 
 /** The Lutron processor fake. */
 export const lutronProcessor = () => lutron;
+
+/** The broker the Tasmota lamp is on. */
+export const tasmotaBroker = () => broker;
 
 export const BRIDGES_ENTRIES: SweepEntry[] = [
   {
@@ -105,6 +111,22 @@ export const BRIDGES_ENTRIES: SweepEntry[] = [
         knx.silent = false;
       },
     },
+  },
+  {
+    key: 'TASMOTA_CORE',
+    start: async () => {
+      broker = await new FakeMqttBroker().start();
+      tasmota = await broker.addDevice({ topic: 'sweeplamp', mac: 'A0B1C2D3E4F6', deviceName: 'Sweep lamp', relays: 1, lightMode: true });
+    },
+    close: () => broker.stop(),
+    instance: () => ({ mqttHost: '127.0.0.1', mqttPort: broker.port, answerTimeoutMs: 800, syncListenMs: 300, autoSync: false, liveUpdates: false }),
+    device: () => ({ properties: { topic: 'sweeplamp', domain: 'light' } }),
+    // The state and status questions change nothing.
+    sent: () => broker.publishedUnder('cmnd/sweeplamp/').filter((message) => !/\/(STATE|STATUS)$/i.test(message.topic)).length,
+    payloads: { SET_BRIGHTNESS: { level: 40 }, SET_COLOR: { hue: 30, saturation: 80 }, SET_COLOR_TEMPERATURE: { kelvin: 2700 }, SET_COLOR_TEMP: { kelvin: 3000 } },
+    // The firmware answers a command it does not take {"Command":"Unknown"}; off the network it answers nothing.
+    refuse: { command: 'TURN_ON', apply: () => void (tasmota.refusing = true), restore: () => void (tasmota.refusing = false) },
+    silence: { command: 'TURN_ON', apply: () => void (tasmota.silent = true), restore: () => void (tasmota.silent = false) },
   },
   {
     key: 'LUTRON_INTEGRATION',
