@@ -227,7 +227,19 @@ const TASMOTA_BY_DOMAIN: Readonly<Record<string, readonly string[]>> = {
   'domain=fan': words('SET_SPEED'),
   'domain=config_control': words('PRESS SET_NUMBER SET_TEXT SELECT_OPTION SET_DATE SET_TIME'),
 };
+// The native API's command of each entity type; a record that names its type takes only that type's keys.
+const ESPHOME_BY_TYPE: Readonly<Record<string, readonly string[]>> = {
+  'platformEntityType=switch|light|fan': words('TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF'),
+  'platformEntityType=light': words('TOGGLE SET_BRIGHTNESS SET_LEVEL BRIGHTNESS SET_COLOR_TEMP COLOR_TEMP SET_COLOR'),
+  'platformEntityType=cover': words('OPEN CLOSE STOP SET_POSITION'),
+  'platformEntityType=fan': words('SET_SPEED SET_SWING_MODE'),
+  'platformEntityType=button': words('PRESS'),
+  'platformEntityType=number|select|text': words('SET_NUMBER SET_VALUE SELECT_OPTION SET_TEXT'),
+  'platformEntityType=lock': words('LOCK UNLOCK'),
+  'platformEntityType=siren': words('TRIGGER_SIREN STOP_SIREN'),
+};
 const HUB_ACCEPTS = {
+  ESPHOME_CORE: [...Object.values(ESPHOME_BY_TYPE).flat(), ...words('REFRESH_STATE STATUS REFRESH_SNAPSHOT SNAPSHOT')],
   TASMOTA_CORE: [...Object.values(TASMOTA_BY_DOMAIN).flat(), ...words('REFRESH_STATE STATUS REFRESH_SNAPSHOT SNAPSHOT SEND_COMMAND')],
   KNX: [...KNX_SWITCH_KEYS, ...words('WRITE RAW SET_VALUE DIM READ SYNC REFRESH REFRESH_STATE')],
   // The services of its action table and their aliases, and any service named through CALL_SERVICE.
@@ -322,7 +334,14 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   },
   { name: 'HomeAssistantDriverAdapter', keys: ['HOME_ASSISTANT'], load: async () => (await import('../home-assistant/index.js')).createAdapter, accepts: HUB_ACCEPTS.HOME_ASSISTANT },
   // A refresh re-imports the whole instance: a browse and one listing per node, each up to its time limit.
-  { name: 'EsphomeCoreDriverAdapter', keys: ['ESPHOME_CORE'], load: async () => (await import('../esphome/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 } },
+  {
+    name: 'EsphomeCoreDriverAdapter',
+    keys: ['ESPHOME_CORE'],
+    load: async () => (await import('../esphome/index.js')).createAdapter,
+    timeoutsMs: { sendAction: 120_000 },
+    accepts: HUB_ACCEPTS.ESPHOME_CORE,
+    requires: ESPHOME_BY_TYPE,
+  },
   {
     name: 'TasmotaCoreDriverAdapter',
     keys: ['TASMOTA_CORE'],

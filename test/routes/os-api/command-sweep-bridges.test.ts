@@ -1,15 +1,16 @@
 /**
  * The command sweep of the smart-home hubs, buses and relay firmwares (their entries in
- * sweep-entries/bridges.ts), run as the main sweep runs its table; and the offers of their devices kept
+ * sweep-entries/bridges.ts; ESPHome runs in command-sweep-bridges-esphome.test.ts), run as the main
+ * sweep runs its table; and the offers of their devices kept
  * to what each device's record says it has.
  */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { defineSweep } from './command-sweep-harness.js';
-import { BRIDGES_ENTRIES, homeAssistantCalls, lutronProcessor, tasmotaBroker } from './sweep-entries/bridges.js';
+import { BRIDGES_SHARED_ENTRIES, homeAssistantCalls, lutronProcessor, tasmotaBroker } from './sweep-entries/bridges.js';
 
-const sweep = defineSweep(BRIDGES_ENTRIES);
-const entryOf = (key: string) => BRIDGES_ENTRIES.find((entry) => entry.key === key)!;
+const sweep = defineSweep(BRIDGES_SHARED_ENTRIES);
+const entryOf = (key: string) => BRIDGES_SHARED_ENTRIES.find((entry) => entry.key === key)!;
 
 describe('hub devices offer only what their record says they have', () => {
   // Each row: a device record, the commands it offers, and what a caller still sending one gets.

@@ -64,11 +64,6 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
     'declares its list, and its adapter test sends every offered command to its fake; its remote keys go on a channel the TV never answers, so a silence cannot fail them here',
   WEBOSTV:
     'declares its list, and its adapter test sends every offered command to its fake; its power-on is a Wake-on-LAN packet that also goes to the limited broadcast address, which a sweep through the hub would send beyond loopback',
-  ...Object.fromEntries(
-    [
-      ['ESPHOME_CORE', 'the ESPHome nodes'],
-    ].map(([key, path]) => [key, `passes commands on to ${path}; its offers are not yet narrowed to what that path carries out, and it has no sweep entry`]),
-  ),
   LOGITECH_HARMONY_HUB: 'its child devices carry out what their own command map names and the hub takes START_ACTIVITY_<id>, so no fixed list; no sweep entry yet',
   ...Object.fromEntries(
     ['BLACKBIRD', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [

@@ -3,6 +3,7 @@
  * against its fake on loopback, with a device added through the OS API as its owner would add it.
  */
 import type { SweepEntry } from '../command-sweep-harness.js';
+import { makeEsphomePython, startFakeEsphomeNode, type EsphomePython, type FakeEsphomeNode, type FakeEsphomeNodeData } from '../../../fakes/esphome-node.js';
 import { FakeHomeAssistant } from '../../../fakes/home-assistant.js';
 import { FakeHomeyPro } from '../../../fakes/homey-pro.js';
 import { FakeKnxGateway } from '../../../fakes/knx-gateway.js';
@@ -17,10 +18,23 @@ let symcon: FakeIpSymcon;
 let lutron: FakeLutronProcessor;
 let knx: FakeKnxGateway;
 let broker: FakeMqttBroker;
+let esphomePython: EsphomePython;
+let esphomeNode: FakeEsphomeNode;
 let tasmota: FakeTasmotaDevice;
 let smartthings: FakeSmartThings;
 
 const HOME_ASSISTANT_TOKEN = 'sweep-long-lived-token';
+const ESPHOME_KEY = 'c3dlZXAtbm9kZS1rZXktMDAwMDAwMDAwMDAwMDAwMDA=';
+const ESPHOME_LAMP = 4242;
+/** What the ESPHome node holds: one dimmable light, behind its encryption key. */
+const esphomeNodeData = (over: FakeEsphomeNodeData = {}): Record<string, FakeEsphomeNodeData> => ({
+  [`127.0.0.1:${esphomeNode.port}`]: {
+    noisePsk: ESPHOME_KEY,
+    deviceInfo: { name: 'sweep-node', mac_address: 'AA:BB:CC:00:00:42' },
+    entities: [{ className: 'LightInfo', key: ESPHOME_LAMP, object_id: 'lamp', name: 'Lamp', supports_brightness: true, supported_color_modes: [1, 3] }],
+    ...over,
+  },
+});
 const SMARTTHINGS_TOKEN = 'sweep-smartthings-token';
 const SMARTTHINGS_LAMP = 'st-lamp-1';
 
@@ -33,7 +47,8 @@ export const lutronProcessor = () => lutron;
 /** The broker the Tasmota lamp is on. */
 export const tasmotaBroker = () => broker;
 
-export const BRIDGES_ENTRIES: SweepEntry[] = [
+/** The entries swept together in one hub. */
+export const BRIDGES_SHARED_ENTRIES: SweepEntry[] = [
   {
     key: 'HOME_ASSISTANT',
     start: async () => {
@@ -163,3 +178,32 @@ export const BRIDGES_ENTRIES: SweepEntry[] = [
     silence: { command: 'TURN_ON', apply: () => void smartthings.silentDevices.add(SMARTTHINGS_LAMP), restore: () => smartthings.silentDevices.clear() },
   },
 ];
+
+/**
+ * ESPHome: the hub's interpreter becomes the stand-in client package's for the whole process, which
+ * the Python drivers of other entries would then run on, so it is swept in a file of its own.
+ */
+export const ESPHOME_ENTRY: SweepEntry = {
+  key: 'ESPHOME_CORE',
+  start: async () => {
+    // The hub's interpreter is the stand-in client package's; the node is a listener on loopback.
+    esphomePython = makeEsphomePython();
+    esphomePython.useAsHubPython();
+    esphomeNode = await startFakeEsphomeNode('127.0.0.1');
+    esphomePython.setNodes(esphomeNodeData());
+  },
+  close: async () => {
+    await esphomeNode.close();
+    esphomePython.cleanup();
+  },
+  instance: () => ({ ip: '127.0.0.1', port: esphomeNode.port, encryptionKey: ESPHOME_KEY, timeoutMs: 1500, autoSync: false }),
+  device: () => ({ properties: { platformEntityType: 'light', entityKey: ESPHOME_LAMP, host: '127.0.0.1', port: esphomeNode.port } }),
+  sent: () => esphomePython.log().filter((entry) => entry.event === 'command').length,
+  payloads: { SET_LEVEL: { level: 40 } },
+  // A node refuses a session under another key; one that takes the connection and never says hello is silent.
+  refuse: { command: 'TURN_ON', apply: () => esphomePython.setNodes(esphomeNodeData({ noisePsk: 'YW5vdGhlci1rZXktMDAwMDAwMDAwMDAwMDAwMDAwMDA=' })), restore: () => esphomePython.setNodes(esphomeNodeData()) },
+  silence: { command: 'TURN_ON', apply: () => esphomePython.setNodes(esphomeNodeData({ hangOnConnect: true })), restore: () => esphomePython.setNodes(esphomeNodeData()) },
+};
+
+/** Every integration of the group: the shared ones and ESPHome. */
+export const BRIDGES_ENTRIES: SweepEntry[] = [...BRIDGES_SHARED_ENTRIES, ESPHOME_ENTRY];
