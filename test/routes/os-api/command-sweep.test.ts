@@ -79,7 +79,8 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   HOMEBRIDGE_IMPORTED: 'its devices come from a HomeKit bridge import, not from an instance',
   MATTER: 'its devices come from commissioning, not from an instance',
   MATTER_BRIDGE: "drives the hub's own Matter bridge, whose node runs only inside the network namespace of its commissioning test",
-  ZIGBEE2MQTT: 'its devices come from the coordinator, not from an instance',
+  ZIGBEE2MQTT:
+    "its devices come from the coordinator's pairing, not from an instance: an entry would have the hub run the coordinator stand-in on a broker and pair the device through it, and the harness adds every device through POST /devices; not written yet",
   MQTT_BROKER: 'a broker, with no device commands',
 });
 
