@@ -20,6 +20,8 @@ export interface FakeEsphomeNodeData {
   noisePsk?: string;
   /** Accept the connection, then never answer the entity listing. */
   hangOnList?: boolean;
+  /** Accept the connection, then never answer the hello (no session, no command). */
+  hangOnConnect?: boolean;
 }
 
 export interface FakeEsphomeNode {

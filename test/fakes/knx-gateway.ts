@@ -3,8 +3,8 @@
  * interfaces serve): CONNECT, CONNECTIONSTATE (heartbeat), DISCONNECT and TUNNELLING requests with
  * their acks. Every L_Data.req is confirmed with an L_Data.con, group reads of known addresses are
  * answered by a bus device, and `busWrite` puts a telegram from another bus device on the tunnel. It
- * records every group telegram that arrives; it can refuse connections, stay silent, withhold an ack
- * and stop answering heartbeats.
+ * records every group telegram that arrives; it can refuse connections, refuse a telegram with an
+ * error status in its ack, stay silent, withhold an ack and stop answering heartbeats.
  */
 import dgram from 'node:dgram';
 
@@ -57,6 +57,8 @@ export class FakeKnxGateway {
   answerHeartbeats = true;
   /** Tunnelling requests to leave without an ack (the client must repeat them). */
   withholdAcks = 0;
+  /** Tunnelling requests to refuse: acknowledged with E_KNX_CONNECTION (0x27, no bus connection) and not sent on. */
+  refuseAcks = 0;
   connectCount = 0;
   private channel = 0;
   private nextChannel = 7;
@@ -153,6 +155,11 @@ export class FakeKnxGateway {
     const seq = body[2];
     if (this.withholdAcks > 0) {
       this.withholdAcks -= 1;
+      return;
+    }
+    if (this.refuseAcks > 0) {
+      this.refuseAcks -= 1;
+      this.send(KNX.TUNNELLING_ACK, Buffer.from([0x04, channel, seq, 0x27]), from);
       return;
     }
     this.send(KNX.TUNNELLING_ACK, Buffer.from([0x04, channel, seq, 0x00]), from);

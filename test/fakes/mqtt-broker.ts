@@ -41,6 +41,8 @@ export class FakeTasmotaDevice {
   dimmer = 0;
   /** Off the network: takes no command and answers nothing (its broker connection is gone). */
   silent = false;
+  /** Answers every command as the firmware answers one it does not take: {"Command":"Unknown"}. */
+  refusing = false;
   /** Shutters configured on the device (ShutterOpen1.., ShutterPosition1..). */
   shutters = 3;
 
@@ -188,6 +190,7 @@ export class FakeMqttBroker {
     const device = this.devices.find((d) => d.options.topic === levels[1]);
     if (!device || device.silent) return;
     const t = device.options.topic;
+    if (device.refusing) return void this.publish(`stat/${t}/RESULT`, { Command: 'Unknown' });
     const command = levels[2].toUpperCase();
     const value = payload.trim().toUpperCase();
     const power = /^POWER(\d*)$/.exec(command);

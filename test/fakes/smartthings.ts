@@ -18,6 +18,8 @@ export interface FakeSmartThings {
   nextHref?: (page: number, href: string) => string;
   /** Pages of the device list (0-based) that get no answer at all, as a stalled cloud. */
   silentPages: Set<number>;
+  /** Device ids whose status reads and commands get no answer at all, as a device the cloud cannot reach in time. */
+  silentDevices: Set<string>;
   /** Device ids whose status read answers 500. */
   failingStatus: Set<string>;
   /** The status served per device id (components → main → capability → attribute → value). */
@@ -58,6 +60,7 @@ export async function startFakeSmartThings(token: string): Promise<FakeSmartThin
       if (!match) return reply(404, { error: { code: 'NotFoundError' } });
       const deviceId = decodeURIComponent(match[1]);
       if (!statuses.has(deviceId)) return reply(404, { error: { code: 'NotFoundError', message: 'device not found' } });
+      if (fake.silentDevices.has(deviceId)) return;
       if (match[2] === 'status' && req.method === 'GET') {
         if (fake.failingStatus.has(deviceId)) return reply(500, { error: { code: 'InternalError' } });
         return reply(200, statuses.get(deviceId));
@@ -83,6 +86,7 @@ export async function startFakeSmartThings(token: string): Promise<FakeSmartThin
     devices: [],
     pageSize: 200,
     failingStatus: new Set<string>(),
+    silentDevices: new Set<string>(),
     silentPages: new Set<number>(),
     statuses,
     commands,

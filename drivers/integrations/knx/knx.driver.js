@@ -313,7 +313,10 @@ function acknowledged(current, seq, what) {
     };
     const onAck = (packet, ok) => {
       if (Number(packet?.seqCounter) !== seq) return;
-      done(ok ? null : new DriverError(`The KNX gateway did not acknowledge the ${what}.`, 'no_answer'));
+      if (!ok) return done(new DriverError(`The KNX gateway did not acknowledge the ${what}.`, 'no_answer'));
+      // An acknowledgement with an error status is the gateway's refusal: the telegram never reached the bus.
+      const status = Number(packet?.status ?? 0);
+      done(status ? new DriverError(`The KNX gateway refused the ${what} (status 0x${status.toString(16).padStart(2, '0')}).`, 'refused') : null);
     };
     const onGone = () => done(new DriverError(`The KNX gateway closed the tunnel before acknowledging the ${what}.`, 'unreachable'));
     const timer = unrefTimer(() => done(new DriverError(`The KNX gateway did not acknowledge the ${what} within ${ACK_TIMEOUT_MS} ms.`, 'no_answer')), ACK_TIMEOUT_MS);

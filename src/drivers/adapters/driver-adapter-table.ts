@@ -46,6 +46,15 @@ export interface DriverAdapterRegistration {
    * and accepts no other. Null for a device whose record names none of its own: `accepts` then holds.
    */
   acceptsFromRecord?: (properties: Readonly<Record<string, unknown>>) => readonly string[] | null;
+  /**
+   * Keys of `accepts` the adapter carries out only for a device whose record has what they act on.
+   * A plain property name ("scriptId") keeps them only where the record holds that property (not
+   * empty); "property=value" ("smartThingsCapabilities=switchLevel") drops them where the record holds
+   * the property, as a text or a list, without that value (a record that holds none is not narrowed:
+   * a device not yet read may still have it). The value may be several, "|" apart, each ending in "*"
+   * for any value that starts with what precedes it ("dpt=1.*|5.001").
+   */
+  requires?: Readonly<Record<string, readonly string[]>>;
 }
 
 /** The matrix and AV-over-IP switcher profiles, one adapter instance each. */
@@ -199,6 +208,69 @@ const ACCEPTS = {
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
 
+// What the smart-home hubs carry out, and what of it needs an object the device record holds.
+const HOMEY_CAPABILITY_KEYS = words(`TURN_ON TURN_OFF TOGGLE SET_LEVEL PLAY PAUSE STOP MUTE UNMUTE NEXT PREVIOUS VOLUME_UP VOLUME_DOWN SET_SOURCE SET_CAPABILITY
+  TOGGLE_PLAYBACK ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE PLAY_PAUSE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK NEXT_TRACK
+  MEDIA_PREVIOUS_TRACK PREV PREVIOUS_TRACK VOLUME_SET SET_VOLUME BRIGHTNESS_SET SET_BRIGHTNESS SET_PLAYER`);
+const HOMEY_FLOW_KEYS = words('TRIGGER_FLOW TRIGGER RUN EXECUTE RUN_FLOW FLOW_TRIGGER');
+const IP_SYMCON_VARIABLE_KEYS = words('REQUEST_ACTION SET_VALUE GET_VALUE');
+const SMARTTHINGS_BY_CAPABILITY: Readonly<Record<string, readonly string[]>> = {
+  switch: words('TURN_ON TURN_OFF TOGGLE ON OFF POWER_ON POWER_OFF POWER_TOGGLE'),
+  switchLevel: words('SET_LEVEL BRIGHTNESS SET_BRIGHTNESS'),
+  lock: words('LOCK UNLOCK LOCK_DOOR UNLOCK_DOOR'),
+  windowShade: words('OPEN CLOSE STOP COVER_OPEN COVER_CLOSE COVER_STOP'),
+  windowShadeLevel: words('SET_POSITION POSITION_SET'),
+  thermostatMode: words('SET_HVAC_MODE'),
+  mediaPlayback: words('PLAY PAUSE STOP_PLAYBACK PLAYBACK_STOP'),
+  audioVolume: words('SET_VOLUME'),
+  audioMute: words('MUTE UNMUTE'),
+  robotCleanerCleaningMode: words('START_CLEANING STOP_CLEANING VACUUM_START VACUUM_STOP'),
+  robotCleanerMovement: words('PAUSE_CLEANING DOCK VACUUM_PAUSE'),
+};
+// A switch or a percentage takes the power and level keys; other datapoints only a write or a read.
+const KNX_SWITCH_KEYS = words('TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_LEVEL SET_BRIGHTNESS BRIGHTNESS');
+// Each command row serves devices of some domains; a record that names its domain takes only its rows' keys.
+const TASMOTA_BY_DOMAIN: Readonly<Record<string, readonly string[]>> = {
+  'domain=light|switch_outlet|fan': words('TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF'),
+  'domain=light|switch_outlet': words('TOGGLE'),
+  'domain=light': words('SET_BRIGHTNESS SET_LEVEL BRIGHTNESS SET_COLOR_TEMP SET_COLOR_TEMPERATURE COLOR_TEMP SET_COLOR'),
+  'domain=cover_shade|valve_water': words('OPEN CLOSE SET_POSITION SET_COVER_POSITION'),
+  'domain=cover_shade': words('STOP'),
+  'domain=fan': words('SET_SPEED'),
+  'domain=config_control': words('PRESS SET_NUMBER SET_TEXT SELECT_OPTION SET_DATE SET_TIME'),
+};
+// The native API's command of each entity type; a record that names its type takes only that type's keys.
+const ESPHOME_BY_TYPE: Readonly<Record<string, readonly string[]>> = {
+  'platformEntityType=switch|light|fan': words('TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF'),
+  'platformEntityType=light': words('TOGGLE SET_BRIGHTNESS SET_LEVEL BRIGHTNESS SET_COLOR_TEMP COLOR_TEMP SET_COLOR'),
+  'platformEntityType=cover': words('OPEN CLOSE STOP SET_POSITION'),
+  'platformEntityType=fan': words('SET_SPEED SET_SWING_MODE'),
+  'platformEntityType=button': words('PRESS'),
+  'platformEntityType=number|select|text': words('SET_NUMBER SET_VALUE SELECT_OPTION SET_TEXT'),
+  'platformEntityType=lock': words('LOCK UNLOCK'),
+  'platformEntityType=siren': words('TRIGGER_SIREN STOP_SIREN'),
+};
+const HUB_ACCEPTS = {
+  ESPHOME_CORE: [...Object.values(ESPHOME_BY_TYPE).flat(), ...words('REFRESH_STATE STATUS REFRESH_SNAPSHOT SNAPSHOT')],
+  TASMOTA_CORE: [...Object.values(TASMOTA_BY_DOMAIN).flat(), ...words('REFRESH_STATE STATUS REFRESH_SNAPSHOT SNAPSHOT SEND_COMMAND')],
+  KNX: [...KNX_SWITCH_KEYS, ...words('WRITE RAW SET_VALUE DIM READ SYNC REFRESH REFRESH_STATE')],
+  // The services of its action table and their aliases, and any service named through CALL_SERVICE.
+  HOME_ASSISTANT: words(`CALL_SERVICE SERVICE TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE PRESS PLAY PAUSE PLAY_PAUSE STOP SEEK NEXT
+    PREVIOUS PREV VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE SELECT_PLAYER PLAY_MEDIA SET_LEVEL SET_BRIGHTNESS BRIGHTNESS SET_COLOR_TEMP COLOR_TEMP
+    CT TEMPERATURE SET_COLOR COLOR HS_COLOR RGB_COLOR XY_COLOR SET_LIGHT_STATE LOCK UNLOCK OPEN CLOSE SET_POSITION SET_HVAC_MODE
+    SET_TARGET_TEMPERATURE SET_FAN_MODE SET_HUMIDITY START_CLEANING PAUSE_CLEANING STOP_CLEANING DOCK UP DOWN LEFT RIGHT SELECT BACK HOME MENU
+    SEND_COMMAND REFRESH_STATE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK NEXT_TRACK SKIP_NEXT MEDIA_PREVIOUS_TRACK PREVIOUS_TRACK
+    SKIP_PREVIOUS MEDIA_PLAY_PAUSE TOGGLE_PLAY_PAUSE VOLUME_SET SET_VOLUME VOLUME_MUTE VOLUME_UNMUTE SELECT_SOURCE SOURCE_SELECT SET_PLAYER
+    PLAY_MEDIA_CONTENT MEDIA_PLAY_MEDIA MEDIA_SEEK SEEK_TO LOCK_DOOR UNLOCK_DOOR COVER_OPEN COVER_CLOSE COVER_STOP SET_TEMPERATURE
+    THERMOSTAT_SETPOINT HVAC_MODE VACUUM_START VACUUM_PAUSE VACUUM_STOP RETURN_TO_BASE`),
+  HOMEY_PRO: [...HOMEY_CAPABILITY_KEYS, ...HOMEY_FLOW_KEYS, ...words('REFRESH_STATE STATUS STATUS_POLL')],
+  IP_SYMCON: [...IP_SYMCON_VARIABLE_KEYS, ...words('RUN_SCRIPT RPC_CALL REFRESH_STATE')],
+  SMARTTHINGS: [
+    ...Object.values(SMARTTHINGS_BY_CAPABILITY).flat(),
+    ...words('SET_TARGET_TEMPERATURE SET_TEMPERATURE TEMPERATURE_SET REFRESH_STATE STATUS STATUS_POLL'),
+  ],
+} as const;
+
 const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // receivers, processors, projectors, switchers and transports
   { name: 'RawTcpDriverAdapter', keys: ['RAW_TCP'], load: async () => (await import('../transports/index.js')).createRawTcpAdapter },
@@ -251,14 +323,49 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'YamahaMusiccastDriverAdapter', keys: ['YAMAHA_MUSICCAST'], load: async () => (await import('../musiccast/index.js')).createAdapter, accepts: ACCEPTS.YAMAHA_MUSICCAST },
   { name: 'SpotifyDriverAdapter', keys: ['SPOTIFY_CONNECT'], load: async () => (await import('../spotify/index.js')).createAdapter },
   // smart-home hubs, light bridges and building buses
-  { name: 'IPSymconDriverAdapter', keys: ['IP_SYMCON'], load: async () => (await import('../ip-symcon/index.js')).createAdapter },
+  // A variable command needs the device's variable, a script its script (a payload may name another of the instance's own).
+  {
+    name: 'IPSymconDriverAdapter',
+    keys: ['IP_SYMCON'],
+    load: async () => (await import('../ip-symcon/index.js')).createAdapter,
+    accepts: HUB_ACCEPTS.IP_SYMCON,
+    requires: { variableId: IP_SYMCON_VARIABLE_KEYS, scriptId: words('RUN_SCRIPT') },
+  },
   { name: 'HueDriverAdapter', keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'], load: async () => (await import('../hue/index.js')).createAdapter, accepts: ACCEPTS.HUE },
-  { name: 'KnxDriverAdapter', keys: ['KNX'], load: async () => (await import('../knx/index.js')).createAdapter },
-  { name: 'HomeyProDriverAdapter', keys: ['HOMEY_PRO'], load: async () => (await import('../homey/index.js')).createAdapter },
-  { name: 'HomeAssistantDriverAdapter', keys: ['HOME_ASSISTANT'], load: async () => (await import('../home-assistant/index.js')).createAdapter },
+  // Its session lives in the Lutron driver process; the adapter names the output or keypad from the device record.
+  { name: 'LutronDriverAdapter', keys: ['LUTRON_INTEGRATION'], load: async () => (await import('../lutron/index.js')).createAdapter },
+  {
+    name: 'KnxDriverAdapter',
+    keys: ['KNX'],
+    load: async () => (await import('../knx/index.js')).createAdapter,
+    accepts: HUB_ACCEPTS.KNX,
+    requires: { 'dpt=1.*|5.001': KNX_SWITCH_KEYS },
+  },
+  // A device imported from a Homey device writes its capabilities; one imported from a flow triggers the flow.
+  {
+    name: 'HomeyProDriverAdapter',
+    keys: ['HOMEY_PRO'],
+    load: async () => (await import('../homey/index.js')).createAdapter,
+    accepts: HUB_ACCEPTS.HOMEY_PRO,
+    requires: { homeyDeviceId: HOMEY_CAPABILITY_KEYS, homeyFlowId: HOMEY_FLOW_KEYS },
+  },
+  { name: 'HomeAssistantDriverAdapter', keys: ['HOME_ASSISTANT'], load: async () => (await import('../home-assistant/index.js')).createAdapter, accepts: HUB_ACCEPTS.HOME_ASSISTANT },
   // A refresh re-imports the whole instance: a browse and one listing per node, each up to its time limit.
-  { name: 'EsphomeCoreDriverAdapter', keys: ['ESPHOME_CORE'], load: async () => (await import('../esphome/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 } },
-  { name: 'TasmotaCoreDriverAdapter', keys: ['TASMOTA_CORE'], load: async () => (await import('../tasmota-core/index.js')).createAdapter },
+  {
+    name: 'EsphomeCoreDriverAdapter',
+    keys: ['ESPHOME_CORE'],
+    load: async () => (await import('../esphome/index.js')).createAdapter,
+    timeoutsMs: { sendAction: 120_000 },
+    accepts: HUB_ACCEPTS.ESPHOME_CORE,
+    requires: ESPHOME_BY_TYPE,
+  },
+  {
+    name: 'TasmotaCoreDriverAdapter',
+    keys: ['TASMOTA_CORE'],
+    load: async () => (await import('../tasmota-core/index.js')).createAdapter,
+    accepts: HUB_ACCEPTS.TASMOTA_CORE,
+    requires: TASMOTA_BY_DOMAIN,
+  },
   {
     name: 'LogitechHarmonyHubDriverAdapter',
     keys: ['LOGITECH_HARMONY_HUB'],
@@ -272,7 +379,14 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'MatterDriverAdapter', keys: ['MATTER'], load: async () => (await import('../matter/index.js')).createAdapter, timeoutsMs: { handshake: 60_000, sendAction: 60_000 }, accepts: ACCEPTS.MATTER },
   { name: 'MirAIeDriverAdapter', keys: ['MIRAIE'], load: async () => (await import('../miraie/index.js')).createAdapter, accepts: ACCEPTS.MIRAIE },
   { name: 'LegrandLightingDriverAdapter', keys: ['LEGRAND_LIGHTING'], load: async () => (await import('../legrand/index.js')).createAdapter, accepts: ACCEPTS.LEGRAND_LIGHTING },
-  { name: 'SmartThingsDriverAdapter', keys: ['SMARTTHINGS'], load: async () => (await import('../smartthings/index.js')).createAdapter },
+  // Each command belongs to a capability; a device whose record lists its capabilities takes only theirs.
+  {
+    name: 'SmartThingsDriverAdapter',
+    keys: ['SMARTTHINGS'],
+    load: async () => (await import('../smartthings/index.js')).createAdapter,
+    accepts: HUB_ACCEPTS.SMARTTHINGS,
+    requires: Object.fromEntries(Object.entries(SMARTTHINGS_BY_CAPABILITY).map(([capability, keys]) => [`smartThingsCapabilities=${capability}`, keys])),
+  },
   // TVs. A pairing waits up to a minute per attempt for the user's approval on the TV; a wake tries for about a minute.
   {
     name: 'SamsungTvDriverAdapter',
@@ -338,7 +452,8 @@ interface AcceptedRow {
   base: ReadonlySet<string>;
   declared: readonly string[];
   extra: ReadonlyArray<readonly [property: string, keys: readonly string[]]>;
-  // The base list widened by each combination of extra properties met so far.
+  needs: ReadonlyArray<readonly [condition: string, keys: ReadonlySet<string>]>;
+  // The base list widened and narrowed by each combination of properties met and unmet so far.
   widened: Map<string, ReadonlySet<string>>;
 }
 
@@ -361,6 +476,20 @@ export function recordCommandKeys(integrationKey: unknown, properties?: Readonly
 
 const propertySet = (value: unknown): boolean => value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
 
+const present = (value: unknown): boolean =>
+  value !== undefined && value !== null && !(typeof value === 'string' && value.trim() === '') && !(Array.isArray(value) && value.length === 0);
+
+/** Whether a device record meets one condition of a row's `requires` (see there). */
+function conditionMet(condition: string, properties: Readonly<Record<string, unknown>>): boolean {
+  const equals = condition.indexOf('=');
+  if (equals < 0) return present(properties[condition]);
+  const value = properties[condition.slice(0, equals)];
+  if (!present(value)) return true;
+  const wanted = condition.slice(equals + 1).toLowerCase().split('|');
+  const matches = (item: string) => wanted.some((one) => (one.endsWith('*') ? item.startsWith(one.slice(0, -1)) : item === one));
+  return (Array.isArray(value) ? value : [value]).some((item) => matches(String(item ?? '').trim().toLowerCase()));
+}
+
 /**
  * The upper-case command keys the adapter of an integration key declares; null where its row declares
  * none. With a device's properties, the keys its row accepts only with one of them set are added.
@@ -372,19 +501,22 @@ export function adapterAcceptedCommands(integrationKey: unknown, properties?: Re
     acceptsByKey = new Map();
     for (const row of TABLE) {
       if (!row.accepts) continue;
-      const entry: AcceptedRow = { base: new AcceptedKeys(row.accepts), declared: row.accepts, extra: Object.entries(row.acceptsWith ?? {}), widened: new Map() };
+      const needs = Object.entries(row.requires ?? {}).map(([condition, keys]) => [condition, new Set(keys.map(commandWord))] as const);
+      const entry: AcceptedRow = { base: new AcceptedKeys(row.accepts), declared: row.accepts, extra: Object.entries(row.acceptsWith ?? {}), needs, widened: new Map() };
       for (const key of row.keys) acceptsByKey.set(key, entry);
     }
   }
   const row = acceptsByKey.get(String(integrationKey ?? '').trim().toUpperCase());
   if (!row) return null;
-  if (!properties || row.extra.length === 0) return row.base;
+  if (!properties || (row.extra.length === 0 && row.needs.length === 0)) return row.base;
   const met = row.extra.filter(([property]) => propertySet(properties[property]));
-  if (met.length === 0) return row.base;
-  const id = met.map(([property]) => property).join(' ');
+  const unmet = row.needs.filter(([condition]) => !conditionMet(condition, properties));
+  if (met.length === 0 && unmet.length === 0) return row.base;
+  const id = [...met.map(([property]) => property), '|', ...unmet.map(([condition]) => condition)].join(' ');
   let set = row.widened.get(id);
   if (!set) {
-    set = new AcceptedKeys([...row.declared, ...met.flatMap(([, keys]) => keys)]);
+    const dropped = new Set(unmet.flatMap(([, keys]) => [...keys]));
+    set = new AcceptedKeys([...row.declared, ...met.flatMap(([, keys]) => keys)].filter((key) => !dropped.has(commandWord(key))));
     row.widened.set(id, set);
   }
   return set;

@@ -303,7 +303,17 @@ function colorOf(payload: Rec): Rec | undefined {
   if (hs) return { hs_color: hs };
   const xy = parseXyArray(field(payload, ['xy', 'xy_color']));
   if (xy) return { xy_color: xy };
+  // The hub's own colour command gives hue (degrees) and saturation (percent) as two fields.
+  const hue = numberField(payload, ['hue']);
+  const saturation = numberField(payload, ['saturation', 'sat']);
+  if (hue !== undefined && saturation !== undefined) return { hs_color: [clamp(hue, 0, 360), clamp(saturation, 0, 100)] };
   return undefined;
+}
+
+/** A colour or colour-temperature command's fields; a payload without a usable one is refused, not sent as a bare turn-on. */
+function required(fields: Rec | undefined, what: string): Rec {
+  if (!fields) throw new HomeAssistantCommandError(`Home Assistant ${what} needs a ${what === 'colour' ? 'hex, rgb, hs, xy or hue and saturation' : 'kelvin or mired'} value.`, 400);
+  return fields;
 }
 
 // The per-action candidate services.
@@ -413,15 +423,15 @@ export const ACTION_SERVICES: Readonly<Record<string, CallBuilder>> = Object.fre
   SET_LEVEL: setLevel,
   SET_BRIGHTNESS: setLevel,
   BRIGHTNESS: setLevel,
-  SET_COLOR_TEMP: (ctx) => [light(ctx, 'turn_on', colorTempOf(ctx.payload) ?? {})],
-  COLOR_TEMP: (ctx) => [light(ctx, 'turn_on', colorTempOf(ctx.payload) ?? {})],
-  CT: (ctx) => [light(ctx, 'turn_on', colorTempOf(ctx.payload) ?? {})],
-  TEMPERATURE: (ctx) => [light(ctx, 'turn_on', colorTempOf(ctx.payload) ?? {})],
-  SET_COLOR: (ctx) => [light(ctx, 'turn_on', colorOf(ctx.payload) ?? {})],
-  COLOR: (ctx) => [light(ctx, 'turn_on', colorOf(ctx.payload) ?? {})],
-  HS_COLOR: (ctx) => [light(ctx, 'turn_on', colorOf(ctx.payload) ?? {})],
-  RGB_COLOR: (ctx) => [light(ctx, 'turn_on', colorOf(ctx.payload) ?? {})],
-  XY_COLOR: (ctx) => [light(ctx, 'turn_on', colorOf(ctx.payload) ?? {})],
+  SET_COLOR_TEMP: (ctx) => [light(ctx, 'turn_on', required(colorTempOf(ctx.payload), 'colour temperature'))],
+  COLOR_TEMP: (ctx) => [light(ctx, 'turn_on', required(colorTempOf(ctx.payload), 'colour temperature'))],
+  CT: (ctx) => [light(ctx, 'turn_on', required(colorTempOf(ctx.payload), 'colour temperature'))],
+  TEMPERATURE: (ctx) => [light(ctx, 'turn_on', required(colorTempOf(ctx.payload), 'colour temperature'))],
+  SET_COLOR: (ctx) => [light(ctx, 'turn_on', required(colorOf(ctx.payload), 'colour'))],
+  COLOR: (ctx) => [light(ctx, 'turn_on', required(colorOf(ctx.payload), 'colour'))],
+  HS_COLOR: (ctx) => [light(ctx, 'turn_on', required(colorOf(ctx.payload), 'colour'))],
+  RGB_COLOR: (ctx) => [light(ctx, 'turn_on', required(colorOf(ctx.payload), 'colour'))],
+  XY_COLOR: (ctx) => [light(ctx, 'turn_on', required(colorOf(ctx.payload), 'colour'))],
   SET_LIGHT_STATE: lightState,
   LOCK: (ctx) => [generic(ctx, 'lock', 'lock')],
   UNLOCK: (ctx) => [generic(ctx, 'lock', 'unlock')],
@@ -454,6 +464,8 @@ export const ACTION_SERVICES: Readonly<Record<string, CallBuilder>> = Object.fre
   HOME: remote('home'),
   MENU: remote('menu'),
   SEND_COMMAND: (ctx) => [generic(ctx, 'remote', 'send_command', { command: field(ctx.payload, ['command', 'value']) })],
+  // Home Assistant's own service that has the entity's integration read the entity afresh.
+  REFRESH_STATE: (ctx) => [generic(ctx, 'homeassistant', 'update_entity')],
 });
 
 /**

@@ -162,8 +162,12 @@ const COMMAND_TABLE: readonly CommandRow[] = [
   {
     domains: ['light'],
     actions: ['SET_COLOR_TEMP'],
-    // color_temp is the field the device's typed command asks for.
-    build: (_device, _action, payload) => ({ command: 'CT', value: pick(payload.ct, payload.mireds, payload.kelvin, payload.color_temp, payload.value) ?? '' }),
+    // color_temp is the field the device's typed command asks for. CT takes mireds: a kelvin value is turned into them.
+    build: (_device, _action, payload) => {
+      const kelvin = readNumber(payload.kelvin);
+      const mireds = pick(payload.ct, payload.mireds, kelvin !== undefined && kelvin > 0 ? Math.round(1_000_000 / kelvin) : undefined, payload.color_temp, payload.value);
+      return { command: 'CT', value: mireds ?? '' };
+    },
   },
   {
     domains: ['light'],

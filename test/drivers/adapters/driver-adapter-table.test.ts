@@ -62,3 +62,51 @@ test('the switcher row declares its adapter handlers and their aliases, for ever
     assert.deepEqual([...new Set(row.accepts)].sort(), [...handled].sort(), key);
   }
 });
+
+test("a row's keys that need something of the device record are kept only for a record that has it", () => {
+  const has = (key: string, properties: Record<string, unknown> | null, command: string) => adapterAcceptedCommands(key, properties)!.has(command);
+  // [integration, record, command, accepted]
+  const cases: Array<[string, Record<string, unknown> | null, string, boolean]> = [
+    // A plain property: the record must hold it, not empty.
+    ['IP_SYMCON', { variableId: 12 }, 'SET_VALUE', true],
+    ['IP_SYMCON', { variableId: 12 }, 'RUN_SCRIPT', false],
+    ['IP_SYMCON', { scriptId: '' }, 'RUN_SCRIPT', false],
+    ['IP_SYMCON', { scriptId: 7 }, 'RUN_SCRIPT', true],
+    // No record at all (the catalogue's view): everything the row declares.
+    ['IP_SYMCON', null, 'RUN_SCRIPT', true],
+    // "property=value": a list or a text must hold the value; a record without the property is not narrowed.
+    ['SMARTTHINGS', { smartThingsCapabilities: ['switch'] }, 'SET_LEVEL', false],
+    ['SMARTTHINGS', { smartThingsCapabilities: ['switch', 'switchLevel'] }, 'SET_BRIGHTNESS', true],
+    ['SMARTTHINGS', { smartThingsCapabilities: [] }, 'SET_LEVEL', true],
+    ['SMARTTHINGS', {}, 'LOCK', true],
+    // Several values, and a value ending in "*" for a family.
+    ['KNX', { dpt: '1.001' }, 'TOGGLE', true],
+    ['KNX', { dpt: '1.008' }, 'TURN_ON', true],
+    ['KNX', { dpt: '5.001' }, 'SET_LEVEL', true],
+    ['KNX', { dpt: '5.010' }, 'SET_LEVEL', false],
+    ['KNX', { dpt: '9.001' }, 'TURN_ON', false],
+    ['KNX', { dpt: '9.001' }, 'WRITE', true],
+    ['TASMOTA_CORE', { domain: 'switch_outlet' }, 'SET_LEVEL', false],
+    ['TASMOTA_CORE', { domain: 'fan' }, 'TOGGLE', false],
+    ['ESPHOME_CORE', { platformEntityType: 'switch' }, 'TOGGLE', false],
+    ['ESPHOME_CORE', { platformEntityType: 'light' }, 'TOGGLE', true],
+  ];
+  for (const [key, properties, command, accepted] of cases) assert.equal(has(key, properties, command), accepted, `${key} ${JSON.stringify(properties)} ${command}`);
+  // A narrowed list is built once per combination of unmet conditions, not per call.
+  assert.equal(adapterAcceptedCommands('SMARTTHINGS', { smartThingsCapabilities: ['switch'] }), adapterAcceptedCommands('SMARTTHINGS', { smartThingsCapabilities: ['switch', 'refresh'] }));
+});
+
+test('the hub rows declare every action and alias of their adapters', async () => {
+  const { ACTION_SERVICES, ACTION_ALIASES } = await import('../../../src/drivers/home-assistant/ha-adapter.js');
+  const { ACTION_COMMANDS, ACTION_ALIAS } = await import('../../../src/drivers/smartthings/smartthings-adapter.js');
+  const { HOMEY_ACTION_ALIASES } = await import('../../../src/drivers/homey/homey-adapter.js');
+  const rows: Array<[string, string[]]> = [
+    ['HOME_ASSISTANT', [...Object.keys(ACTION_SERVICES), ...Object.keys(ACTION_ALIASES), 'CALL_SERVICE']],
+    ['SMARTTHINGS', [...Object.keys(ACTION_COMMANDS), ...Object.keys(ACTION_ALIAS), 'TOGGLE', 'SET_TARGET_TEMPERATURE', 'REFRESH_STATE']],
+    ['HOMEY_PRO', [...Object.keys(HOMEY_ACTION_ALIASES), ...Object.values(HOMEY_ACTION_ALIASES)]],
+  ];
+  for (const [key, actions] of rows) {
+    const accepted = adapterAcceptedCommands(key)!;
+    assert.deepEqual(actions.filter((action) => !accepted.has(commandWord(action))), [], key);
+  }
+});

@@ -79,7 +79,7 @@ describe('the command table', { concurrency: false }, () => {
     ['dimmer held to 100', light, 'set_level', { level: 140 }, 'cmnd/strip/Dimmer', '100', { brightness: 100, power: true }],
     ['dimmer 0 is off', light, 'brightness', { brightness: 0 }, 'cmnd/strip/Dimmer', '0', { brightness: 0, power: false }],
     ['dimmer fallback', light, 'set_brightness', { level: 'bright' }, 'cmnd/strip/Dimmer', '50', { brightness: 50, power: true }],
-    ['kelvin unchanged', light, 'set_color_temp', { kelvin: 2700 }, 'cmnd/strip/CT', '2700', undefined],
+    ['kelvin as the mireds CT takes', light, 'set_color_temp', { kelvin: 2700 }, 'cmnd/strip/CT', '370', undefined],
     ['the typed command\'s color_temp', light, 'color_temp', { color_temp: 370 }, 'cmnd/strip/CT', '370', undefined],
     ['rgb list', light, 'set_color', { rgb: [255, 128, 0] }, 'cmnd/strip/Color', 'ff8000', undefined],
     ['hex', light, 'set_color', { hex: '#00FF7f' }, 'cmnd/strip/Color', '00FF7f', undefined],

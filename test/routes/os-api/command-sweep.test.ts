@@ -54,27 +54,18 @@ import { startFakePlexClient, type FakePlexClient } from '../../fakes/plex-clien
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
 import { LINES_ENTRIES } from './sweep-entries/lines.js';
 import { SCREENS_ENTRIES } from './sweep-entries/screens.js';
+import { BRIDGES_ENTRIES } from './sweep-entries/bridges.js';
 
 /** Built-in integrations the sweep does not drive yet, each with what it lacks here. */
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
-  ...Object.fromEntries(
-    [
-      ['HOME_ASSISTANT', 'Home Assistant'],
-      ['KNX', 'its KNX driver process'],
-      ['ESPHOME_CORE', 'the ESPHome nodes'],
-      ['TASMOTA_CORE', 'the Tasmota devices through the broker'],
-    ].map(([key, path]) => [key, `passes commands on to ${path}; its offers are not yet narrowed to what that path carries out, and it has no sweep entry`]),
-  ),
-  LUTRON_INTEGRATION:
-    'served by its Python driver through the forwarding adapter, which sends no output id from the device record: a device added through the OS API fails its light commands unless the payload names integrationId',
-  ...Object.fromEntries(['HOMEY_PRO', 'IP_SYMCON', 'SMARTTHINGS'].map((key) => [key, 'has a fake, but declares no list and has no sweep entry yet'])),
   APPLE_TV:
     "its commands go through the Apple TV worker, a Python program that drives the TV with the pyatv library over the TV's Media Remote and Companion protocols (encrypted sessions after a pairing); the maker publishes neither protocol, so no fake TV can be written from a published one, and the only stand-ins (a stand-in worker and a stand-in library) answer in the TV's place instead of receiving its bytes; the hub also starts the worker only from the operator-installed pyatv environment, which is not present here",
   HOMEBRIDGE_IMPORTED:
     "a command goes into the imported-command queue, which only the hub's own running HomeKit bridge server pulls (its platform plugin performs it on the foreign accessory and acknowledges); without that server the hub refuses the command, and the server is a child process that publishes a HomeKit bridge on the network (its HAP port and mDNS announcements, beyond loopback); the queue, pull and acknowledgement are tested against a stand-in plugin in the HomeKit plugin-endpoint tests",
   MATTER_BRIDGE:
     "its commands act on the hub's own Matter bridge, not on a device: START puts a Matter node on the network (its UDP port and mDNS announcements, beyond loopback) and EXPOSE, SET_ON_OFF and SET_LEVEL change what that node serves; the far end is a Matter controller commissioning the node, which runs only inside the network namespace of the bridge's commissioning test",
-  ZIGBEE2MQTT: 'its devices come from the coordinator, not from an instance',
+  ZIGBEE2MQTT:
+    "its devices come from the coordinator's pairing, not from an instance: an entry would have the hub run the coordinator stand-in on a broker and pair the device through it, and the harness adds every device through POST /devices; not written yet",
   MQTT_BROKER:
     'declares no commands: it is the broker that Zigbee2MQTT and the Tasmota devices connect to, run or addressed from its instance, and no adapter serves a device of it through POST /app/os/devices/:id/command',
 });
@@ -770,7 +761,7 @@ describe('offers within what the device record says the device can do', () => {
 describe('the command sweep', () => {
   test('the sweep tables and the list of integrations not swept together name every built-in integration once', () => {
     // Each table of its own (sweep-entries/*.ts) is added to this list.
-    const swept = [...ENTRIES, ...LINES_ENTRIES, ...SCREENS_ENTRIES].map((entry) => entry.key);
+    const swept = [...ENTRIES, ...LINES_ENTRIES, ...SCREENS_ENTRIES, ...BRIDGES_ENTRIES].map((entry) => entry.key);
     const all = BUILT_IN_DEFINITIONS.map((definition) => definition.key).sort();
     assert.deepEqual([...swept, ...Object.keys(NOT_SWEPT)].sort(), all);
   });

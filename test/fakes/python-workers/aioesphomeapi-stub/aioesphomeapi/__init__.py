@@ -123,6 +123,9 @@ class APIClient:
         _log({"event": "connect", "host": self.address, "port": self.port, "login": login,
               "password": self.password, "noisePsk": self.noise_psk})
         node = _nodes().get("%s:%s" % (self.address, self.port), {})
+        if node.get("hangOnConnect"):
+            # A node that takes the connection and never answers the hello.
+            await asyncio.sleep(3600)
         if node.get("noisePsk") and node.get("noisePsk") != self.noise_psk:
             raise InvalidEncryptionKeyAPIError("Invalid encryption key received from %s" % self.address)
         if node.get("password") and node.get("password") != self.password:
