@@ -196,6 +196,12 @@ export async function getProjectScopedKey(baseKey: string, projectId?: string): 
   return buildProjectConfigKey(projectId ?? (await getActiveProjectId()), baseKey);
 }
 
+/** The active project's key for `baseKey` when the active project is known without a set-up (see `peekActiveProjectId`). */
+export function peekProjectScopedKey(baseKey: string): string | undefined {
+  const projectId = peekActiveProjectId();
+  return projectId === undefined ? undefined : buildProjectConfigKey(projectId, baseKey);
+}
+
 export function setActiveProjectId(projectId: string): Promise<boolean> {
   return serialized(async () => {
     const context = await runProjectContextSetup();
