@@ -585,12 +585,18 @@ export class DeviceManager extends EventEmitter {
     }
   }
 
+  /** The kept commands of the device when they still stand (see `commandEntry`), else undefined. */
+  private keptCommandEntry(device: LogicalDevice, definition: IntegrationDefinition | null | undefined): CommandCacheEntry | undefined {
+    const cached = this.commandCache.get(device.id);
+    // A definition the quick lookup cannot see (a manifest definition while the catalogue reloads) keeps the cached list.
+    return cached && cached.device === device && (definition === undefined || cached.definition === definition) ? cached : undefined;
+  }
+
   /** The device's commands and their lookup table, built once per device record and definition. */
   private async commandEntry(device: LogicalDevice): Promise<CommandCacheEntry> {
     let definition: IntegrationDefinition | null | undefined = this.integrations.findDefinition(device.driverKey);
-    const cached = this.commandCache.get(device.id);
-    // A definition the quick lookup cannot see (a manifest definition while the catalogue reloads) keeps the cached list.
-    if (cached && cached.device === device && (definition === undefined || cached.definition === definition)) return cached;
+    const cached = this.keptCommandEntry(device, definition);
+    if (cached) return cached;
     if (!definition) definition = await this.resolveIntegrationDefinition(device.driverKey);
     const commands = resolveTypedDeviceCommands(device, definition);
     const entry: CommandCacheEntry = { device, definition: definition ?? null, commands, index: indexTypedCommands(commands) };
@@ -740,7 +746,8 @@ export class DeviceManager extends EventEmitter {
     if (!device) return { ok: false, reason: `Device ${id || '(no id)'} is not registered.` };
     const requested = text(commandName);
     if (!requested.trim()) return { ok: false, reason: 'A command name is required.' };
-    const entry = await this.commandEntry(device);
+    // The kept list answers without a wait; only a list to build is awaited.
+    const entry = this.keptCommandEntry(device, this.integrations.findDefinition(device.driverKey)) ?? (await this.commandEntry(device));
     const instanceId = text(device.driverInstanceId);
     let bridge: RemoteActionBridge | null | undefined = null;
     try {

@@ -546,6 +546,8 @@ export class HomeKitBridgeService extends EventEmitter {
     if (!this.stateBound) {
       this.stateBound = true;
       const changed = (event: StateChangedEvent): void => {
+        // A device the bridge record already rules out ends here, without a promise.
+        if (typeof event?.deviceId === 'string' && this.publisher.knownMayPublish(event.deviceId) === false) return;
         void this.handleStateChange(event).catch(() => undefined);
       };
       this.stateEvents.on('state_changed', changed);

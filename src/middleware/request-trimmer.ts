@@ -13,8 +13,21 @@ const MAX_DEPTH = 32;
 const SECRET_NAME = /password|passwd|passphrase|passcode|secret|token|credential|authorization|(api|private|access|client|auth|shared|recovery)[-_]?key/i;
 const SECRET_WORDS: ReadonlySet<string> = new Set(['pin', 'pwd', 'pass', 'code', 'otp']);
 
+/** The verdicts of field names already judged: bodies repeat the same few names. Bounded, since callers choose the names. */
+const verdicts = new Map<string, boolean>();
+const VERDICTS_KEPT = 2048;
+
 /** True for a field whose value is a secret the user typed or a client holds (password, PIN, code, token, key). */
 export function isUntrimmedField(name: string): boolean {
+  const known = verdicts.get(name);
+  if (known !== undefined) return known;
+  const verdict = judgeField(name);
+  if (verdicts.size >= VERDICTS_KEPT) verdicts.clear();
+  verdicts.set(name, verdict);
+  return verdict;
+}
+
+function judgeField(name: string): boolean {
   if (SECRET_NAME.test(name)) return true;
   const words = name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
   return words.some((word) => SECRET_WORDS.has(word) || /^(pin|otp)/.test(word) || word.endsWith('code'));

@@ -196,6 +196,20 @@ export async function getProjectScopedKey(baseKey: string, projectId?: string): 
   return buildProjectConfigKey(projectId ?? (await getActiveProjectId()), baseKey);
 }
 
+const peekedKeys = new Map<string, { projectId: string; key: string }>();
+
+/** The active project's key for `baseKey` when the active project is known without a set-up (see `peekActiveProjectId`). */
+export function peekProjectScopedKey(baseKey: string): string | undefined {
+  const projectId = peekActiveProjectId();
+  if (projectId === undefined) return undefined;
+  // Hub events ask for the same few keys many times a second: the last key of each base is kept with its project.
+  const kept = peekedKeys.get(baseKey);
+  if (kept && kept.projectId === projectId) return kept.key;
+  const key = buildProjectConfigKey(projectId, baseKey);
+  peekedKeys.set(baseKey, { projectId, key });
+  return key;
+}
+
 export function setActiveProjectId(projectId: string): Promise<boolean> {
   return serialized(async () => {
     const context = await runProjectContextSetup();

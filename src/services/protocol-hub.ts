@@ -145,9 +145,10 @@ export class ProtocolHub extends EventEmitter {
   publish(input: HubEventInput): HubEvent {
     const stamp = input.timestamp;
     const data = sanitizeProtocolValue(input.data);
+    const driverLog = isDriverLogName(input.event);
     // Driver output lines are free text from child processes: they pass the log redaction before any
     // subscriber or page sees them, as they would on their way into the hub's log.
-    if (isDriverLogName(input.event) && data !== null && typeof data === 'object' && !Array.isArray(data)) {
+    if (driverLog && data !== null && typeof data === 'object' && !Array.isArray(data)) {
       const fields = data as Record<string, unknown>;
       for (const field of ['line', 'message']) if (typeof fields[field] === 'string') fields[field] = redactText(fields[field]);
     }
@@ -157,7 +158,7 @@ export class ProtocolHub extends EventEmitter {
       timestamp: typeof stamp === 'number' && Number.isFinite(stamp) && stamp !== 0 ? stamp : Date.now(),
     } as HubEvent;
     const kept: Kept = { seq: (this.sequence += 1), record };
-    if (isDriverLogName(record.event)) this.driverLog.push(kept);
+    if (driverLog) this.driverLog.push(kept);
     else this.ring.push(kept);
     this.announce(record);
     return record;

@@ -7,6 +7,7 @@ import {
   getProjectContext,
   getProjectScopedKey,
   peekProjectContext,
+  peekProjectScopedKey,
   resetProjectStoreCache,
   setActiveProjectId,
 } from '../../src/services/project-store.js';
@@ -39,12 +40,20 @@ test('first use creates "Primary Site", migrates legacy settings once, and scope
   resetProjectStoreCache();
   assert.equal((await getProjectContext()).active.id, context.active.id, 'read back from the store after a restart');
 
+  // The key told at once is the one a wait would give, before and after the active project changes.
+  const peekAgrees = async () => assert.equal(peekProjectScopedKey('AUTOMATION-RULES'), await getProjectScopedKey('AUTOMATION-RULES'));
+  await peekAgrees();
   const second = await createProject('Cabin');
   assert.equal(await setActiveProjectId('nope'), false);
   assert.equal(await setActiveProjectId(second.id), true);
   assert.equal((await getProjectContext()).active.name, 'Cabin');
+  assert.equal(peekProjectScopedKey('AUTOMATION-RULES'), `PROJECT:${second.id}:AUTOMATION-RULES`);
+  await peekAgrees();
   assert.equal(await deleteProject(second.id), true);
   assert.equal((await getProjectContext()).active.id, context.active.id);
+  await peekAgrees();
+  resetProjectStoreCache();
+  assert.equal(peekProjectScopedKey('AUTOMATION-RULES'), undefined, 'after a restart only a wait can tell');
   assert.equal(await deleteProject(context.active.id), false, 'the only project stays');
 });
 

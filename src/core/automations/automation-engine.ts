@@ -19,7 +19,7 @@ import { runWithCommandContext } from '../../drivers/av/command-context.js';
 import { getLogger } from '../../utils/log.js';
 import { currentRunChain, type RunChain } from '../programs/program-run.js';
 import { MAX_PROGRAM_CHAIN_DEPTH } from '../programs/program-engine.js';
-import { automationRulesKey, loadAutomationRules, onAutomationRulesChanged, type AutomationActionStep, type AutomationCondition, type AutomationRule } from './automation-store.js';
+import { automationRulesKey, loadAutomationRules, onAutomationRulesChanged, peekAutomationRulesKey, type AutomationActionStep, type AutomationCondition, type AutomationRule } from './automation-store.js';
 import { automationChainId, fireRuleSteps, runInRuleChain, type AutomationDispatcher } from './automation-runner.js';
 
 type Rec = Record<string, unknown>;
@@ -99,7 +99,7 @@ export interface AutomationEngineOptions {
   /** The event bus followed and published on (the protocol hub). */
   hub?: Pick<EventEmitter, 'on' | 'off'> & { publish(event: HubEventInput): unknown };
   /** Where the rules come from (the automation store). */
-  rules?: { key(): Promise<string>; load(): Promise<{ rules: AutomationRule[] }>; watch(listener: () => void): () => void };
+  rules?: { key(): Promise<string>; peekKey?(): string | undefined; load(): Promise<{ rules: AutomationRule[] }>; watch(listener: () => void): () => void };
   dispatcher?: () => AutomationDispatcher | null;
   state?: (deviceId: string) => Rec | undefined;
   now?: () => number;
@@ -151,7 +151,7 @@ export class AutomationEngine {
 
   constructor(options: AutomationEngineOptions = {}) {
     this.hub = options.hub ?? protocolHub;
-    this.rules = options.rules ?? { key: automationRulesKey, load: loadAutomationRules, watch: onAutomationRulesChanged };
+    this.rules = options.rules ?? { key: automationRulesKey, peekKey: peekAutomationRulesKey, load: loadAutomationRules, watch: onAutomationRulesChanged };
     this.dispatcher = options.dispatcher ?? (() => getActionDispatcher());
     this.state = options.state ?? ((deviceId) => deviceStateManager.getDeviceState(deviceId));
     this.now = options.now ?? Date.now;
@@ -161,6 +161,9 @@ export class AutomationEngine {
     if (this.running) return;
     this.unwatch = this.rules.watch(() => this.invalidate());
     this.listener = (event) => {
+      // An event that the kept view shows no rule waits for ends here, without a promise.
+      const known = this.knownView();
+      if (known && !known.byEvent.has(normalize(event?.event))) return;
       // Read here, in the publisher's context: the chain of the runs that caused this event.
       const chain = currentRunChain();
       void this.onEvent(event, chain);
@@ -182,6 +185,14 @@ export class AutomationEngine {
   private invalidate(): void {
     this.generation += 1;
     this.view = null;
+  }
+
+  /** The kept view when it is known at once to be the current one (its key is the active project's, read without waiting). */
+  private knownView(): RuleView | undefined {
+    const view = this.view;
+    if (!view) return undefined;
+    const key = this.rules.peekKey?.();
+    return key !== undefined && key === view.key ? view : undefined;
   }
 
   private async currentView(): Promise<RuleView> {

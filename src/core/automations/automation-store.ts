@@ -7,7 +7,7 @@
 import { onProjectRecordChange } from '../../daos/config.dao.js';
 import { listRowsLoadDao, listRowsUpdateDao, type ListScope } from '../../daos/list-rows.dao.js';
 import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../../services/project-store.js';
+import { getProjectScopedKey, peekProjectScopedKey } from '../../services/project-store.js';
 
 export const AUTOMATION_RULE_CONFIG_KEY = 'AUTOMATION-RULES';
 
@@ -143,6 +143,8 @@ function toStoredRule(rule: Rec): Rec {
 
 /** The config key of the active project's rule list. */
 export const automationRulesKey = (): Promise<string> => getProjectScopedKey(AUTOMATION_RULE_CONFIG_KEY);
+/** `automationRulesKey` when it is known at once; undefined while the active project is still to be read. */
+export const peekAutomationRulesKey = (): string | undefined => peekProjectScopedKey(AUTOMATION_RULE_CONFIG_KEY);
 
 /** The rules of a project: one stored row per rule (older releases kept `data.rules` of the config record). */
 export async function automationRuleListScope(projectId?: string): Promise<ListScope> {

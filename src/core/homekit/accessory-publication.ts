@@ -128,6 +128,12 @@ export class AccessoryPublisher {
    * any other device concerns the bridge not at all, and is answered from one look-up instead of a
    * classification of the device. The record is read once, and again only after an invalidation.
    */
+  /** False when the record already read rules the device out; undefined when only `mayPublish` can tell. */
+  knownMayPublish(deviceId: string): boolean | undefined {
+    const record = this.cache?.record ?? this.lastRecord;
+    return record ? mayBePublished(record, deviceId) : undefined;
+  }
+
   async mayPublish(deviceId: string): Promise<boolean> {
     let record = this.cache?.record ?? this.lastRecord;
     if (!record) {

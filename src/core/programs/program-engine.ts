@@ -102,13 +102,17 @@ export class ProgramEngine {
   }
 
   private onEvent(event: HubEvent): void {
+    // An event that the kept view shows no program waits for ends here, without a promise.
+    const known = this.snapshot.peekCandidates(event);
+    if (known?.length === 0) return;
     // Read here, in the publisher's context: the chain of the runs that caused this event.
     const chain = currentRunChain();
-    void this.handleEvent(event, chain).catch((error: unknown) => log.error(`event ${String(event?.event)} not handled`, error));
+    void this.handleEvent(event, chain, known).catch((error: unknown) => log.error(`event ${String(event?.event)} not handled`, error));
   }
 
-  private async handleEvent(event: HubEvent, chain: RunChain | undefined): Promise<void> {
-    const candidates = await this.snapshot.candidates(event);
+  private async handleEvent(event: HubEvent, chain: RunChain | undefined, known?: readonly StoredProgram[]): Promise<void> {
+    // Runs start after the publisher's call has returned, as they do when the view has to be read.
+    const candidates = known ? await Promise.resolve(known) : await this.snapshot.candidates(event);
     if (candidates.length === 0) return;
     for (const program of candidates) {
       if (!matchTrigger(program.trigger, event, this.context)) continue;

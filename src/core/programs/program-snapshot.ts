@@ -4,13 +4,15 @@
  * dropped on every write of a program list (or a change of the active project), so a hub event costs
  * a few index lookups plus the programs that may match, not a reload of every program.
  */
-import { loadPrograms, onProgramsChanged, programsKey, type StoredProgram } from './program-store.js';
+import { loadPrograms, onProgramsChanged, peekProgramsKey, programsKey, type StoredProgram } from './program-store.js';
 import { triggerEventKeys } from './program-trigger.js';
 import { asText } from './program-conditions.js';
 
 export interface ProgramSnapshotSource {
   /** The key the list is kept under now (it changes with the active project). */
   key(): Promise<string>;
+  /** The same key when it is known at once, else undefined (then only `key` can tell). */
+  peekKey?(): string | undefined;
   load(): Promise<{ programs: StoredProgram[] }>;
   /** Calls the listener after every change of a program list; gives the unsubscribe. */
   watch(listener: () => void): () => void;
@@ -45,6 +47,7 @@ export class TriggerIndex {
 
   /** The programs that may match an event, in stored order. */
   candidates(event: { event?: unknown; driver?: unknown; device_id?: unknown }): readonly StoredProgram[] {
+    if (this.lists.size === 0) return NO_PROGRAMS;
     const name = asText(event.event);
     const found: StoredProgram[][] = [];
     for (const scope of [`device:${asText(event.device_id)}`, `driver:${asText(event.driver)}`, '*']) {
@@ -63,7 +66,7 @@ export interface ProgramSnapshotView {
   index: TriggerIndex;
 }
 
-export const STORE_SNAPSHOT_SOURCE: ProgramSnapshotSource = { key: programsKey, load: loadPrograms, watch: onProgramsChanged };
+export const STORE_SNAPSHOT_SOURCE: ProgramSnapshotSource = { key: programsKey, peekKey: peekProgramsKey, load: loadPrograms, watch: onProgramsChanged };
 
 const NO_PROGRAMS: readonly StoredProgram[] = Object.freeze([]);
 
@@ -96,6 +99,18 @@ export class ProgramSnapshot {
   /** The enabled programs whose trigger may match the event. */
   async candidates(event: { event?: unknown; driver?: unknown; device_id?: unknown }): Promise<readonly StoredProgram[]> {
     return (await this.get()).index.candidates(event);
+  }
+
+  /**
+   * The candidates from the kept view when it is known at once to be the current one (its key is the
+   * active project's, read without waiting); undefined when only `candidates` can tell. Most events
+   * meet no program, and this answers them without a promise.
+   */
+  peekCandidates(event: { event?: unknown; driver?: unknown; device_id?: unknown }): readonly StoredProgram[] | undefined {
+    const view = this.view;
+    if (!view) return undefined;
+    const key = this.source.peekKey?.();
+    return key !== undefined && key === view.key ? view.index.candidates(event) : undefined;
   }
 
   async get(): Promise<ProgramSnapshotView> {

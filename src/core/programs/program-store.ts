@@ -6,7 +6,7 @@
  */
 import { onProjectRecordChange } from '../../daos/config.dao.js';
 import { listRowsEditDao, listRowsLoadDao, listRowsViewDao, listRowsUpdateDao, type ListRowChange, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
-import { getProjectScopedKey } from '../../services/project-store.js';
+import { getProjectScopedKey, peekProjectScopedKey } from '../../services/project-store.js';
 import { getStr } from '../../utils/coercion.js';
 import { clampPercent } from '../../utils/percent.js';
 import { scalarRaw as text } from '../../utils/text.js';
@@ -478,6 +478,8 @@ function toStored(raw: Rec): Rec {
 
 /** The config key of the active project's program list. */
 export const programsKey = (): Promise<string> => getProjectScopedKey(PROGRAM_CONFIG_KEY);
+/** `programsKey` when it is known at once; undefined while the active project is still to be read. */
+export const peekProgramsKey = (): string | undefined => peekProjectScopedKey(PROGRAM_CONFIG_KEY);
 
 /** The programs of a project: one stored row per program (older releases kept `data.programs` of the config record). */
 export async function programListScope(projectId?: string): Promise<ListScope> {

@@ -44,6 +44,15 @@ export function itemJson(item: unknown): string {
 export function serialiseWithLists(envelope: { data?: unknown }, rewrite: (item: unknown, text: string) => string | undefined): string | undefined {
   const data = envelope.data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
+  // Most replies hold no list: they are told so before anything is built.
+  let anyList = false;
+  for (const key in data) {
+    if (Object.prototype.hasOwnProperty.call(data, key) && (data as Record<string, unknown>)[key] instanceof JsonList) {
+      anyList = true;
+      break;
+    }
+  }
+  if (!anyList) return undefined;
   // Each list's place is held by a marker text that no serialised value can contain (a NUL and a
   // nonce), then the marker is replaced by the joined texts.
   const nonce = `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;

@@ -4,6 +4,10 @@
  */
 const LOOPBACK_STORAGE_URL = /^(https?:\/\/)(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\]|::1)(?::\d+)?(?=\/storage\/)/i;
 
+function startsWithHttp(text: string): boolean {
+  return text.length > 7 && (text.charCodeAt(0) | 0x20) === 0x68 && (text.charCodeAt(1) | 0x20) === 0x74 && (text.charCodeAt(2) | 0x20) === 0x74 && (text.charCodeAt(3) | 0x20) === 0x70;
+}
+
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -22,7 +26,8 @@ export function replaceLocalStorageUrls(value: unknown, baseUrl: string | (() =>
   const rewriteEmpty = typeof baseUrl === 'string';
   const rewrite = (item: unknown): unknown => {
     if (typeof item === 'string') {
-      if (!LOOPBACK_STORAGE_URL.test(item)) return item;
+      // Only a text that begins with "http" can be such a URL: the others skip the pattern.
+      if (!startsWithHttp(item) || !LOOPBACK_STORAGE_URL.test(item)) return item;
       const to = base();
       return to || rewriteEmpty ? item.replace(LOOPBACK_STORAGE_URL, () => to) : item;
     }

@@ -51,16 +51,20 @@ class FakeDispatcher {
 const rule = (overrides: Partial<AutomationRule> & Rec = {}): AutomationRule =>
   normalizeRule({ id: 'r1', name: 'Rule', trigger: { type: 'driver_event', event: 'DOORBELL' }, actions: [{ deviceId: 'lamp', action: 'power_on' }], ...overrides })!;
 
-function engineWith(rules: AutomationRule[], options: { now?: () => number; dispatcher?: FakeDispatcher | null; state?: Record<string, Rec> } = {}) {
+function engineWith(rules: AutomationRule[], options: { now?: () => number; dispatcher?: FakeDispatcher | null; state?: Record<string, Rec>; peek?: boolean } = {}) {
   const hub = new FakeHub();
   const dispatcher = options.dispatcher === undefined ? new FakeDispatcher(options.now) : options.dispatcher;
   let list = rules;
+  let key = 'project:test:AUTOMATION-RULES';
+  let loads = 0;
   const listeners = new Set<() => void>();
   const engine = new AutomationEngine({
     hub,
     rules: {
-      key: async () => 'project:test:AUTOMATION-RULES',
-      load: async () => ({ rules: list }),
+      key: async () => key,
+      // The store tells the key at once once the active project is known.
+      ...(options.peek ? { peekKey: () => key } : {}),
+      load: async () => ((loads += 1), { rules: list }),
       watch: (listener) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
@@ -74,7 +78,12 @@ function engineWith(rules: AutomationRule[], options: { now?: () => number; disp
     list = next;
     for (const listener of listeners) listener();
   };
-  return { hub, dispatcher, engine, setRules };
+  /** Another active project whose rules are `next`, without a write. */
+  const switchProject = (projectKey: string, next: AutomationRule[]) => {
+    key = projectKey;
+    list = next;
+  };
+  return { hub, dispatcher, engine, setRules, switchProject, loads: () => loads };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -168,6 +177,30 @@ describe('firing', () => {
     hub.publish({ event: 'doorbell', driver: 'x', device_id: 'door', data: {} });
     await settle();
     assert.equal(dispatcher!.calls.length, 1);
+    engine.stop();
+  });
+
+  test('with a key known at once, events answer from the kept view; an edit and another active project are seen', async () => {
+    const { hub, dispatcher, engine, setRules, switchProject, loads } = engineWith([rule()], { peek: true });
+    engine.start();
+    const ring = (event = 'DOORBELL') => hub.publish({ event, driver: 'x', device_id: 'door', data: {} });
+    ring();
+    await settle();
+    ring('MOTION');
+    await settle();
+    assert.deepEqual(dispatcher!.calls.map((call) => call.action), ['POWER_ON']);
+    assert.equal(loads(), 1, 'the kept view answered the second event');
+
+    setRules([rule({ trigger: { type: 'driver_event', event: 'MOTION' }, actions: [{ deviceId: 'lamp', action: 'dim' }] })]);
+    ring('MOTION');
+    await settle();
+    assert.equal(dispatcher!.calls.at(-1)?.action, 'DIM', 'the edited rule fires');
+
+    switchProject('project:other:AUTOMATION-RULES', [rule({ id: 'r2', trigger: { type: 'driver_event', event: 'MOTION' }, actions: [{ deviceId: 'porch', action: 'on' }] })]);
+    ring('MOTION');
+    await settle();
+    assert.equal(dispatcher!.calls.at(-1)?.deviceId, 'porch', "the other project's rule fires, not the kept view's");
+    assert.equal(loads(), 3);
     engine.stop();
   });
 

@@ -17,6 +17,8 @@ interface Options {
   refuse?: string[];
   /** Called for every command the dispatcher receives (a device that reports its state). */
   onSend?: (deviceId: string, action: string, hub: ProtocolHub) => void;
+  /** The snapshot source also tells its key at once (as the store does once the active project is known). */
+  peek?: boolean;
 }
 
 function harness(raw: Rec[], options: Options = {}) {
@@ -27,6 +29,7 @@ function harness(raw: Rec[], options: Options = {}) {
   const gates: Array<() => void> = [];
   let programs = raw.map((entry) => normalizeStoredProgram(entry)).filter((entry): entry is StoredProgram => entry !== null);
   let loads = 0;
+  let key = 'PROJECT:test:AUTOMATION-PROGRAMS';
   let changed: () => void = () => undefined;
   const engine = new ProgramEngine(
     {
@@ -48,7 +51,8 @@ function harness(raw: Rec[], options: Options = {}) {
     {
       hub,
       snapshot: {
-        key: async () => 'PROJECT:test:AUTOMATION-PROGRAMS',
+        key: async () => key,
+        ...(options.peek ? { peekKey: () => key } : {}),
         load: async () => ((loads += 1), { programs }),
         watch: (listener) => ((changed = listener), () => (changed = () => undefined)),
       },
@@ -62,6 +66,11 @@ function harness(raw: Rec[], options: Options = {}) {
     sent,
     loads: () => loads,
     release: () => gates.splice(0).forEach((open) => open()),
+    /** Another active project whose list is `next`, without a write (its own list was written before). */
+    switchProject(projectKey: string, next: Rec[]) {
+      key = projectKey;
+      programs = next.map((entry) => normalizeStoredProgram(entry)).filter((entry): entry is StoredProgram => entry !== null);
+    },
     replace(next: Rec[]) {
       programs = next.map((entry) => normalizeStoredProgram(entry)).filter((entry): entry is StoredProgram => entry !== null);
       changed();
@@ -103,6 +112,41 @@ describe('program engine', () => {
     await settle();
     assert.equal(h.loads(), 2);
     assert.deepEqual(h.sent.at(-1), ['lamp', 'DIM'], 'the written list is the one that runs');
+    h.engine.stop();
+  });
+
+  test('with a key known at once, events answer from the kept view; a written list and another active project are seen, and runs start after the publish returns', async () => {
+    const h = harness([onState('hall', 'sensor', [act('a', 'lamp', 'lights_up')])], { peek: true });
+    const motion = () => h.hub.publish({ event: 'STATE_UPDATE', driver: 'zigbee', device_id: 'sensor', data: { motion: true } });
+    motion();
+    await settle();
+    assert.deepEqual(h.sent, [['lamp', 'LIGHTS_UP']]);
+    assert.equal(h.loads(), 1);
+
+    // A listener after the engine sees the event before any run of it has published anything.
+    const seenBeforeRun: string[] = [];
+    h.hub.on('event', (event: HubEvent) => {
+      if (event.event === 'STATE_UPDATE') seenBeforeRun.push(h.names(isProgramEvent).slice(-1)[0] ?? '');
+    });
+    const before = h.names(isProgramEvent).length;
+    motion();
+    assert.equal(h.names(isProgramEvent).length, before, 'nothing of the run happens inside the publish');
+    await settle();
+    assert.deepEqual(h.sent.at(-1), ['lamp', 'LIGHTS_UP']);
+    assert.equal(h.loads(), 1, 'the kept view answered');
+    assert.equal(seenBeforeRun.length, 1);
+
+    h.replace([onState('hall', 'sensor', [act('a', 'lamp', 'dim')])]);
+    motion();
+    await settle();
+    assert.deepEqual(h.sent.at(-1), ['lamp', 'DIM'], 'the written list is the one that runs');
+    assert.equal(h.loads(), 2);
+
+    h.switchProject('PROJECT:other:AUTOMATION-PROGRAMS', [onState('porch', 'sensor', [act('a', 'porch', 'on')])]);
+    motion();
+    await settle();
+    assert.deepEqual(h.sent.at(-1), ['porch', 'ON'], "the other project's programs run, not the kept view's");
+    assert.equal(h.loads(), 3);
     h.engine.stop();
   });
 

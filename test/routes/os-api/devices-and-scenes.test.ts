@@ -6,6 +6,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
@@ -120,6 +121,26 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     const unknownDevice = await api('/devices/ghost/command', { command: 'turn_on' });
     assert.equal(unknownDevice.status, false);
     assert.equal(unknownDevice.data.dispatch.ok, false);
+  });
+
+  test("a command's reply is the compact envelope with the state as stored, its length and weak ETag from those bytes", async () => {
+    const answer = await hub.request('/app/os/devices/lamp-1/command', { headers: bearer(adminToken), body: { command: 'turn_on' } });
+    assert.equal(answer.status, 200);
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const reply = answer.json();
+    // Byte for byte: the envelope's fields in order, the dispatch, then the device's stored state, no spacing.
+    const expected = JSON.stringify({ status: true, message: 'Device command dispatched.', data: { dispatch: reply.data.dispatch, state: deviceStateManager.getDeviceState('lamp-1') } });
+    assert.equal(answer.text, expected);
+    assert.deepEqual(Object.keys(reply.data.dispatch), ['ok', 'mode', 'requestId', 'dispatchLatencyMs', 'command']);
+    assert.equal(reply.data.state.power, true);
+    const bytes = Buffer.from(answer.text);
+    assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(answer.headers['content-length'], String(bytes.length));
+    assert.equal(answer.headers.etag, `W/"${bytes.length.toString(16)}-${createHash('sha1').update(bytes).digest('base64').slice(0, 27)}"`);
+    assert.deepEqual(
+      ['x-content-type-options', 'x-frame-options', 'referrer-policy'].map((name) => answer.headers[name]),
+      ['nosniff', 'SAMEORIGIN', 'same-origin'],
+    );
   });
 
   test('a scene command attaches the scene state', async () => {
