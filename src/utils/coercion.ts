@@ -34,6 +34,7 @@ export function getStr(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   try {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the one place a value of any kind becomes text; records print as they always have
     return String(value);
   } catch {
     // A record without a usable text form (a null-prototype object) has no text.

@@ -5,6 +5,7 @@
  * that reach the wire, the HTTP `status` they map to. Each subsystem derives its own base from it.
  */
 import { logError } from './log.js';
+import { getStr } from './text.js';
 
 export interface HubErrorOptions {
   code?: string;
@@ -46,7 +47,7 @@ export function throwError(...args: [data?: unknown, flag?: string]): never {
 const UNKNOWN_ERROR = 'An error occurred: Unknown Error :(';
 
 function withCode(code: unknown, text: string): string {
-  return code === undefined || code === null || code === '' ? text : `${String(code)}: ${text}`;
+  return code === undefined || code === null || code === '' ? text : `${getStr(code)}: ${text}`;
 }
 
 /**

@@ -33,6 +33,7 @@ export class ObjectId {
   }
 
   equals(other: unknown): boolean {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- an id of another id class compares by the text form it gives itself
     return other !== null && other !== undefined && String(other).toLowerCase() === this.hex;
   }
 
