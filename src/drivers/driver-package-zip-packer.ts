@@ -7,6 +7,7 @@
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { getStr } from '../utils/text.js';
 
 export const FIXED_ZIP_DATE = new Date('1980-01-01T00:00:00.000Z');
 const DIRECTORY_MODE = 0o040755;
@@ -28,7 +29,7 @@ export interface PackerOptions {
 
 /** The archive name of an entry, or a refusal (plain errors, as every packer failure). */
 export function normalizePackerEntryName(raw: unknown): string {
-  const text = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : String(raw);
+  const text = typeof raw === 'string' ? raw : getStr(raw);
   const name = text.replace(/\\/g, '/').normalize('NFC');
   if (!name) throw new Error('ZIP entry name must not be empty.');
   if (name.includes('\u0000')) throw new Error(`ZIP entry ${name} contains a NUL byte.`);

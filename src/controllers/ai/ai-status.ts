@@ -21,7 +21,7 @@ export type Outcome = { ok: true; data: unknown; message: string } | { ok: false
 export const ok = (data: unknown, message: string): Outcome => ({ ok: true, data, message });
 export const fail = (message: string): Outcome => ({ ok: false, message });
 export const errorText = (error: unknown, fallback: string): string => {
-  const message = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+  const message = error instanceof Error ? error.message : getStr(error);
   return message.trim() || fallback;
 };
 

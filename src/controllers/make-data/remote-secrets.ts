@@ -1,3 +1,4 @@
+import { getStr } from '../../utils/text.js';
 /**
  * What the remote is never sent: credentials of the hub, of the user's broker and of the user's
  * integrations and devices. The remote gets addresses and names to draw its screens; it controls its
@@ -36,6 +37,6 @@ export function blankSecretAccessDetails(pairs: unknown): unknown {
   return pairs.map((pair) => {
     if (!pair || typeof pair !== 'object') return pair;
     const entry = pair as Rec;
-    return isRemoteSecretName(String(entry.key ?? '')) ? { ...entry, value: '' } : entry;
+    return isRemoteSecretName(getStr(entry.key)) ? { ...entry, value: '' } : entry;
   });
 }

@@ -254,7 +254,7 @@ export function parseMediaLikeBoolean(value: unknown): boolean | undefined {
   if (typeof value === 'boolean') return value;
   if (value === 1) return true;
   if (value === 0) return false;
-  const folded = String(value).trim().toLowerCase();
+  const folded = text(value).trim().toLowerCase();
   if (!folded) return undefined;
   if (['1', 'true', 'yes', 'on', 'shuffle', 'random'].includes(folded)) return true;
   if (['0', 'false', 'no', 'off', 'normal'].includes(folded)) return false;
@@ -264,7 +264,7 @@ export function parseMediaLikeBoolean(value: unknown): boolean | undefined {
 
 export function normalizeMediaLikeRepeat(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
-  const folded = String(value).trim().toLowerCase();
+  const folded = text(value).trim().toLowerCase();
   if (!folded) return undefined;
   if (['0', 'off', 'none', 'normal', 'no_repeat'].includes(folded)) return 'off';
   if (folded === 'track' || folded.includes('one')) return 'one';

@@ -8,6 +8,7 @@ import { getDeviceManager, type DeviceManager } from '../../core/device-manager.
 import { getDriverManager } from '../../drivers/driver-manager.js';
 import { apiOf, type Api } from '../../helpers/response/index.js';
 import { HubError } from '../../utils/errors.js';
+import { getStr } from '../../utils/text.js';
 
 export const DEVICE_MANAGER_NOT_INITIALIZED = 'Device manager not initialized.';
 
@@ -16,7 +17,7 @@ export function errorMessage(error: unknown, fallback: string): string {
   let text = '';
   if (error instanceof Error) text = error.message;
   else if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') text = (error as { message: string }).message;
-  else if (error !== undefined && error !== null) text = String(error);
+  else if (error !== undefined && error !== null) text = getStr(error);
   return text.trim() !== '' ? text : fallback;
 }
 

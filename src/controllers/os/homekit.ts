@@ -21,6 +21,7 @@ import {
   pluginConfigInput,
   sharedHomeKitHandlers,
 } from '../os-api/homekit-app.js';
+import { getStr } from '../../utils/text.js';
 
 export const HOMEKIT_PAGE_TITLE = 'HomeKit Bridge';
 
@@ -61,7 +62,7 @@ type Rec = Record<string, unknown>;
 async function withSetupCode(answer: unknown): Promise<unknown> {
   if (answer === null || typeof answer !== 'object' || !('projectId' in answer)) return answer;
   const record = answer as Rec;
-  const config = await loadHomeKitBridgeConfig(String(record.projectId ?? ''), String(record.projectName ?? ''));
+  const config = await loadHomeKitBridgeConfig(getStr(record.projectId), getStr(record.projectName));
   return { ...record, pin: config.pin };
 }
 const adminAction = (name: Parameters<typeof homeKitAction>[0], run: (req: Request, s: HomeKitBridgeService) => Promise<unknown>) =>

@@ -18,6 +18,7 @@ import { INTEGRITY_RECOVERY_RETRY_MESSAGE } from './settings.js';
 import { assertExecutableSql } from './statement-text.js';
 import { adoptLiveDatabase, type BatchOptions, type BatchStatement, beginTransaction, countsOf, prepareInternal, runtime, scheduleWrite } from './store-state.js';
 import { collapseRefusalMessage, isDangerousCollapse } from './summary.js';
+import { getStr } from '../../utils/text.js';
 
 function writableDb(): SqliteDatabase {
   if (!runtime.state.db) throw new StoreNotOpenError();
@@ -39,7 +40,7 @@ function materializeDatabaseFile(): void {
 export function isDiskFullError(error: unknown): boolean {
   // The store's own refusals (read-only, collapse) may quote a disk error; they are not one.
   if (error instanceof StoreError) return false;
-  const code = String((error as { code?: unknown })?.code ?? '');
+  const code = getStr((error as { code?: unknown })?.code);
   return code.startsWith('SQLITE_FULL') || code === 'ENOSPC' || code === 'EDQUOT' || /database or disk is full|no space left on device/i.test(String((error as Error)?.message ?? error));
 }
 

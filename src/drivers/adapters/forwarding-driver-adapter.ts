@@ -31,6 +31,7 @@ import {
   type DriverAdapter,
   type DriverManagerLike,
 } from './driver-adapter.js';
+import { getStr } from '../../utils/text.js';
 
 /**
  * How long a command waits for its driver's result when its caller gives no time limit; the device
@@ -59,9 +60,9 @@ export async function requestDriverAction(manager: DriverManagerLike, driverId: 
     return undefined;
   }
   const data = isRecord(message.data) ? message.data : {};
-  const action = String(data.action ?? '');
-  const deviceId = String(message.device_id ?? data.deviceId ?? '');
-  const label = `The ${String(message.driver ?? driverId)} driver`;
+  const action = getStr(data.action);
+  const deviceId = getStr(message.device_id ?? data.deviceId);
+  const label = `The ${getStr(message.driver ?? driverId)} driver`;
   const exchange = await manager.request(driverId, message, { requestId: randomUUID(), deviceId, action, timeoutMs, label });
   if (!exchange.sent.ok) throw notRunning(driverId, exchange.sent.reason);
   return exchange.result;

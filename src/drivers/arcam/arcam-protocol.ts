@@ -5,6 +5,7 @@
  * the "simulate RC5 IR command" code 0x08 with the RC5 system and command bytes.
  */
 import type { DeviceStatePatch } from '../../state/device-state.js';
+import { getStr } from '../../utils/text.js';
 
 export const START_BYTE = 0x21;
 export const END_BYTE = 0x0d;
@@ -201,7 +202,7 @@ export function shiftResponse(buffer: Buffer): { answer?: ArcamAnswer; rest: Buf
 
 /** A source code from a code ("10", "0x1a") or a name ("bd"); undefined otherwise. */
 export function resolveSourceByte(text: unknown): number | undefined {
-  const value = String(text ?? '').trim().toLowerCase();
+  const value = getStr(text).trim().toLowerCase();
   if (!value) return undefined;
   const hex = /^0x([0-9a-f]+)$/.exec(value);
   if (hex) {

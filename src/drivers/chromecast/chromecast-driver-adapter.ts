@@ -10,6 +10,7 @@ import { mapGlobalActionToChromecast } from './chromecast-actions.js';
 import { loadDriverIntegrationConfig, updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getLogger } from '../../utils/log.js';
+import { getStr } from '../../utils/text.js';
 
 const log = getLogger('Chromecast');
 
@@ -97,7 +98,7 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
    * on the instance, so the driver's next start refuses any other certificate at that address too.
    */
   async rememberCertificate(device: AdapterDevice): Promise<void> {
-    const reported = String(deviceStateManager.getDeviceState(device.id)?.extras?.certFingerprint ?? '').replace(/[^0-9a-fA-F]/g, '');
+    const reported = getStr(deviceStateManager.getDeviceState(device.id)?.extras?.certFingerprint).replace(/[^0-9a-fA-F]/g, '');
     const instanceId = String(device.driverInstanceId ?? '');
     if (!reported || !instanceId || this.pinnedInstances.has(instanceId)) return;
     const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === instanceId);

@@ -96,7 +96,7 @@ export function resolveCommandToken(config: MadVrConfig, action: string, payload
   const token = template
     .replace(/\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g, (_m, name: string) => {
       const v = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : undefined;
-      const text = v === undefined || v === null ? '' : String(v);
+      const text = getStr(v);
       if (CONTROL.test(text)) throw new AvCommandError(`madVR payload.${name} may not hold control characters.`);
       return text;
     })

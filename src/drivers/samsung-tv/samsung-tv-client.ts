@@ -26,6 +26,7 @@ import { getLogger } from '../../utils/log.js';
 import { SamsungTvAuthRejectedError } from './samsung-tv-errors.js';
 // Referenced so that the build keeps apps.json beside the compiled client, where `getAppList` reads it.
 import shippedApps from './apps.json' with { type: 'json' };
+import { frameText } from '../../utils/buffer-cast.js';
 void shippedApps;
 
 export const DEFAULT_WS_PORT = 8001;
@@ -397,7 +398,7 @@ export class SamsungTvClient {
         if (isBinary) return;
         let frame: unknown;
         try {
-          frame = JSON.parse(data.toString());
+          frame = JSON.parse(frameText(data));
         } catch (error) {
           log.infoSilent(`Failed to parse WS message: ${errorMessage(error)}`);
           return;
