@@ -243,6 +243,7 @@ function pathnameOf(req: SessionRequest): string {
 
 /** Runs `listener` once, just before the response's head is written; headers given to writeHead are set first. */
 function beforeHead(res: ServerResponse, listener: () => void): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called with the response as `this` below
   const writeHead = res.writeHead;
   let fired = false;
   res.writeHead = function writeHeadWithSession(this: ServerResponse, statusCode: number, ...rest: unknown[]) {
@@ -433,6 +434,7 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
       }
     });
 
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called with the response as `this` below
     const end = res.end;
     let ended = false;
     res.end = function endWithSession(this: ServerResponse, ...args: unknown[]) {

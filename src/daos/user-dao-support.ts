@@ -59,6 +59,7 @@ export function findDerivedById<V>(model: AnyCollection, id: unknown, memo: Weak
   try {
     found = derives(model) ? model.findByIdDerived(key, memo, derive) : Promise.resolve(model.findById(key).lean()).then((doc) => (doc ? derive(doc) : null));
   } catch (error) {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
     found = Promise.reject(error);
   }
   return found.catch((error: unknown) => throwError(error));

@@ -193,6 +193,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       state = this.cache.current();
       return state ? Promise.resolve(first(state)) : this.cache.load().then(first);
     } catch (error) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
       return Promise.reject(error);
     }
   }
@@ -209,6 +210,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     try {
       state = this.cache.current();
     } catch (error) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
       return Promise.reject(error);
     }
     return state ? Promise.resolve(pick(state)) : this.cache.load().then(pick);
@@ -227,6 +229,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const state = this.cache.current();
       return state ? Promise.resolve(pickDerived(state, key, memo, derive)) : this.cache.load().then((loaded) => pickDerived(loaded, key, memo, derive));
     } catch (error) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
       return Promise.reject(error);
     }
   }

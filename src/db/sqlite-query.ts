@@ -75,6 +75,7 @@ export class SqliteQuery<R> extends AwaitableQuery<R> implements QueryLike<R> {
     try {
       result = this.run();
     } catch (error) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
       return Promise.reject(error);
     }
     if (!this.populatePaths || this.populatePaths.length === 0) return result as Promise<R>;

@@ -76,6 +76,7 @@ export async function packDriverPackageZip(entries: readonly PackerEntry[], opti
       for (let at = 0; ; at += SLICE_BYTES) {
         const last = at + SLICE_BYTES >= data.length;
         file.push(data.subarray(at, at + SLICE_BYTES), last);
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- the failure caught here goes on to the caller unchanged
         if (failure) throw failure;
         if (last) break;
         await nextTurn();
@@ -86,6 +87,7 @@ export async function packDriverPackageZip(entries: readonly PackerEntry[], opti
     zip.terminate();
     throw error instanceof Error ? error : new Error(String(error));
   }
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the failure caught here goes on to the caller unchanged
   if (failure) throw failure;
   if (!finished) throw new Error('ZIP writer did not finish the archive.');
   return Buffer.concat(chunks);

@@ -11,12 +11,14 @@ export class CoreDriverProcess extends BaseDriverProcess {
     super(meta);
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async start(): Promise<void> {
     if (this.status.state === 'running') return;
     this.setStatus({ state: 'running', startedAt: Date.now() });
     this.deliver('started', this.meta);
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async stop(): Promise<void> {
     if (this.status.state === 'stopped') return;
     this.setStatus({ state: 'stopped' });

@@ -17,6 +17,7 @@ export class UnavailableDriverProcess extends BaseDriverProcess {
     if (options.failed) this.setStatus({ state: 'error', lastError: reason.message });
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async start(): Promise<void> {
     this.setStatus({ state: 'starting' });
     this.fail(this.reason);

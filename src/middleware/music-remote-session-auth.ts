@@ -22,6 +22,7 @@ export interface MusicRemoteValidation {
 export type MusicRemoteSessionValidator = (userId: string, token: string) => Promise<MusicRemoteValidation>;
 
 // Until the music engine binds its validator, music remote access is off.
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 const disabledValidator: MusicRemoteSessionValidator = async () => {
   throw new Error('music_remote_access_disabled');
 };

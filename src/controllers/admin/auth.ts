@@ -154,6 +154,7 @@ export async function setupCreate(req: Request, res: Response): Promise<void> {
 }
 
 /** GET /admin/recover */
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function recover(req: Request, _res: Response): Promise<void> {
   const ret = adminOf(req);
   try {
@@ -206,6 +207,7 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
 }
 
 /** POST /admin/logout (from the hub's own pages): the session's token is dropped (the session itself stays, so a later flash has a home). */
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function logout(req: Request, res: Response): Promise<void> {
   const ret = adminOf(req);
   if (refuseForeignPost(req, res)) return;

@@ -230,7 +230,7 @@ export const generateAccessToken = appHandler(async (req, ret) => {
   successWithSecret(ret, { accessToken, code, codeExpiresInSeconds: AUTH_CODE_EXPIRE_IN_SECONDS }, 'Success!', ['accessToken', 'code']);
 });
 
-export const codeVerify = appHandler(async (req, ret) => {
+export const codeVerify = appHandler((req, ret) => {
   const record = { code: text(req, 'code') };
   if (!validate(ret, record, { code: RULES.code })) return;
   const attempt = reserveAccessCodeGuess(clientAddress(req));

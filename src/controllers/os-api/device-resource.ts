@@ -424,6 +424,7 @@ function statePartOf(liveState: unknown, commands: LogicalDeviceCommand[]): Stat
 }
 
 /** The device resource of a logical device (properties and target with their secrets masked). */
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function normalizeDevice(
   _deviceManager: unknown,
   device: LogicalDevice,

@@ -57,6 +57,7 @@ function manager(): Rec {
   return getMediaServicesManager() as unknown as Rec;
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 async function call(operation: string, args: unknown[]): Promise<unknown> {
   const fn = manager()[operation];
   if (typeof fn !== 'function') throw new Error(NOT_AVAILABLE);

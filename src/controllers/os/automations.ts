@@ -220,6 +220,7 @@ export function buildSimulatedPatch(body: Rec): Rec {
   return patch;
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function simulateState(req: Request): Promise<void> {
   try {
     const body = bodyOf(req);

@@ -194,6 +194,7 @@ function readJson(value: unknown, fallback: unknown): unknown {
   return JSON.parse(text) as unknown;
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 async function notifyCatalogChanged(): Promise<void> {
   try {
     notifyMatterAutomationsProgramCatalogChanged();

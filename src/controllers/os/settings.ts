@@ -76,6 +76,7 @@ export function rewritePortConfig(text: string, port: string, driverWsPort: stri
   return `${kept.join('\n')}\n`;
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function index(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
@@ -185,6 +186,7 @@ export async function coreDriverInstall(req: Request): Promise<void> {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function portConfig(req: Request): Promise<void> {
   const ret = osOf(req);
   const body = bodyOf(req);

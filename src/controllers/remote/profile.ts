@@ -29,6 +29,7 @@ export function resetRemotePinFailures(): void {
   pinLimiter = new AttemptLimiter({ maxFailures: REMOTE_PIN_MAX_FAILURES, windowMs: PIN_WINDOW_MS });
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function details(req: Request): Promise<void> {
   const ret = req.ret as Api;
   try {

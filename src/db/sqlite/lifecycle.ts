@@ -173,6 +173,7 @@ function refuseLostStore(dbPath: string, what: 'missing' | 'empty'): never {
   throw new StoreStartRefusedError(what === 'missing' ? 'STORE_MISSING' : 'STORE_EMPTY', message, { database: dbPath });
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 async function openStore(): Promise<void> {
   loadSqliteEngine();
   const dbPath = resolveDbPath();

@@ -19,6 +19,7 @@ export function dbGet(sql: string, params: unknown[] = []): Promise<Row | undefi
   try {
     return Promise.resolve(executeWithRecovery(() => readStatement(sql, params).get(params) as Row | undefined, { operation: 'dbGet', sql }));
   } catch (error) {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
     return Promise.reject(error);
   }
 }
@@ -28,6 +29,7 @@ export function dbAll(sql: string, params: unknown[] = []): Promise<Row[]> {
   try {
     return Promise.resolve(executeWithRecovery(() => readStatement(sql, params).all(params) as Row[], { operation: 'dbAll', sql }));
   } catch (error) {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
     return Promise.reject(error);
   }
 }

@@ -239,6 +239,7 @@ export function dbRun(sql: string, params: unknown[] = []): Promise<void> {
   try {
     assertExecutableSql(sql, params);
   } catch (error) {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
     return Promise.reject(error);
   }
   return queuedWrite(() => executeWithRecovery(() => writeTransaction([{ sql, params }], {}), { operation: 'dbRun', sql }));
@@ -253,6 +254,7 @@ export function dbRunBatch(statements: BatchStatement[], options: BatchOptions =
     if (!Array.isArray(statements)) throw new StoreInvalidStatementError('[SQLite] A batch must be a list of statements.');
     validateStatements(statements);
   } catch (error) {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
     return Promise.reject(error);
   }
   if (statements.length === 0) return scheduleWrite(() => undefined);
@@ -268,6 +270,7 @@ export function dbRunWithoutPersist(sql: string, params: unknown[] = []): Promis
   try {
     assertExecutableSql(sql, params);
   } catch (error) {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
     return Promise.reject(error);
   }
   return queuedWrite(() =>

@@ -133,6 +133,7 @@ export class AppleTvWorkerService {
     try {
       this.requireReady();
     } catch (error) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
       return Promise.reject(error);
     }
     const child = this.ensureWorker();
@@ -155,6 +156,7 @@ export class AppleTvWorkerService {
     try {
       this.requireReady();
     } catch (error) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
       return Promise.reject(error);
     }
     const child = this.spawnWorker();

@@ -112,6 +112,7 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
     log.info(`${instanceId}: the cast device's certificate is trusted from now on (${reported.slice(0, 16)}…).`);
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   override async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
     // The next keep-alive probes the new address.
     this.setTarget(device, { ip });

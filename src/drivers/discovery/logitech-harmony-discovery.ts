@@ -151,6 +151,7 @@ function bindBroadcast(socket: UdpSocket): Promise<void> {
         socket.setBroadcast(true);
         resolve();
       } catch (error) {
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
         reject(error);
       }
     });

@@ -168,6 +168,7 @@ export class EsphomeCoreDriverAdapter implements DriverAdapter {
     if (typeof target.port === 'number' && Number.isFinite(target.port)) device.target.port = target.port;
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
     this.setTarget(device, { ip });
   }

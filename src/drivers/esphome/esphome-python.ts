@@ -92,6 +92,7 @@ export function runEsphomeScript(run: EsphomeScriptRun): Promise<string> {
       if (child.pid === undefined && !settled) {
         settled = true;
         clearTimeout(timer);
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
         reject(failure);
       }
     });

@@ -75,6 +75,7 @@ export function sendWol(mac: unknown, port: number, address = '255.255.255.255')
   try {
     packet = buildWolPacket(mac);
   } catch (error) {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
     return Promise.reject(error);
   }
   return new Promise((resolve, reject) => {

@@ -108,6 +108,7 @@ export class CameraGo2RtcAdapter implements DriverAdapter {
   }
 
   /** Starts a discovery in the background for "DISCOVER" and "REFRESH_STATE"; other actions are refused. */
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async sendAction(device: AdapterDevice, action: string): Promise<{ discovering: boolean }> {
     const name = getStr(action).trim().toUpperCase();
     if (name !== 'DISCOVER' && name !== 'REFRESH_STATE') throw new AvCommandError(`go2rtc camera server: the action "${getStr(action)}" is not supported.`);

@@ -114,6 +114,7 @@ export class KnxDriverAdapter implements DriverAdapter {
     if (target?.port) device.target.port = Number(target.port);
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
     this.setTarget(device, { ip });
   }

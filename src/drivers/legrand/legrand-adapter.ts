@@ -253,6 +253,7 @@ export class LegrandLightingDriverAdapter implements DriverAdapter {
     this.cache.delete(getStr(device.id));
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
     this.setTarget(device, { ip });
   }

@@ -118,6 +118,7 @@ export function withTimeout<T>(operation: Promise<T>, timeoutMs: number, message
       },
       (error: unknown) => {
         clearTimeout(timer);
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
         reject(error);
       },
     );
@@ -600,6 +601,7 @@ export class LogitechHarmonyHubDriverAdapter implements DriverAdapter {
     this.publishSafely(hub, { source: HARMONY_SOURCE, extras });
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
     const hub = this.hubOf(device);
     if (hub === device) applyTarget(device, { ip });

@@ -89,6 +89,7 @@ export class LuaDriverProcess extends BaseDriverProcess {
     return SENT;
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async stop(): Promise<void> {
     this.setStatus({ ...this.status, state: 'stopping' });
     this.dropBridge();

@@ -66,6 +66,7 @@ export class MirAIeDriverAdapter implements DriverAdapter {
     // As for setTarget.
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
     const payload = isRecord(data) ? data : {};
     const service = MirAIeClientService.getInstance();

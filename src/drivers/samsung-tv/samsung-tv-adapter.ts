@@ -290,6 +290,7 @@ export class SamsungTvDriverAdapter implements DriverAdapter {
         if (attempt < WAKE_ATTEMPTS) await new Promise((resolve) => this.clock.setTimeout(() => resolve(undefined), this.options.wakeRetryMs ?? WAKE_RETRY_MS));
       }
     }
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the failure caught here goes on to the caller unchanged
     throw lastError ?? new AvTransportError('Samsung TV did not come online after Wake-on-LAN.');
   }
 

@@ -277,6 +277,7 @@ export class SamsungTvClient {
       }
     }
     // The TV's refusal of the token or pairing says more than a legacy remote that is not there.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the failure caught here goes on to the caller unchanged
     throw authError ?? lastError ?? new AvTransportError('Failed to connect to Samsung TV.');
   }
 
@@ -320,6 +321,7 @@ export class SamsungTvClient {
           ...(secure ? { createConnection: this.tlsConnect(port) as never } : {}),
         });
       } catch (error) {
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
         reject(error);
         return;
       }
@@ -716,6 +718,7 @@ export class SamsungTvClient {
   }
 
   /** Closes everything without running the close handling; never fails. */
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async disconnect(): Promise<void> {
     try {
       this.tizenCleanup?.();

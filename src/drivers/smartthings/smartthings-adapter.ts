@@ -198,6 +198,7 @@ export class SmartThingsDriverAdapter implements DriverAdapter {
     applyTarget(device, target);
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
     this.setTarget(device, { ip });
   }

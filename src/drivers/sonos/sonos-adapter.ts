@@ -190,6 +190,7 @@ export class SonosDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
   }
 
   /** A player that moved is read again by the next keep-alive; the address change alone reads nothing. */
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   override async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
     this.setTarget(device, { ip });
   }

@@ -336,6 +336,7 @@ export class TasmotaCoreDriverAdapter implements DriverAdapter {
     if (port !== undefined) device.target.port = port;
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
     this.setTarget(device, { ip });
   }

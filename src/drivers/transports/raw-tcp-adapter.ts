@@ -164,6 +164,7 @@ export class RawTcpDriverAdapter implements DriverAdapter {
     device.properties = next;
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
   async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
     this.setTarget(device, { ip });
   }

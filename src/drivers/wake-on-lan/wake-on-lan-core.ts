@@ -138,6 +138,7 @@ function bindSocket(): Promise<Socket> {
         socket.setBroadcast(true);
       } catch (error) {
         socket.close();
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
         reject(error);
         return;
       }

@@ -363,7 +363,7 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       if (Object.keys(patch).length) {
         void this.persistInstancePatch(config.instanceId, patch);
         this.cache.delete(record.deviceId);
-        void this.cache.get(record.deviceId, async () => config);
+        void this.cache.get(record.deviceId, () => Promise.resolve(config));
       }
       if (record.connecting === attempt) record.connected = true;
       attempt.settle();
@@ -410,6 +410,7 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       } catch (error) {
         clearTimeout(timer);
         record.pending.delete(id);
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
         reject(error);
       }
     });

@@ -57,6 +57,7 @@ export function createPageRequestRouter(platform: DesktopPlatform, pages: Truste
     pages,
     register(table) {
       for (const [channel, handler] of Object.entries(table)) {
+        // eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
         platform.handle(channel, async (payload, sender) => {
           if (!isTrustedPageSender(sender, pages)) throw new Error(PAGE_REQUEST_REFUSED);
           return handler(payload);

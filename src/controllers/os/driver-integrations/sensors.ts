@@ -228,7 +228,7 @@ export function buildHarmonyLogicalProperties(properties: unknown): Rec {
 
 // ----- actions ----------------------------------------------------------------------------------------
 
-export const logicalDeviceSensors = studioAction(async (req, ret) => {
+export const logicalDeviceSensors = studioAction((req, ret) => {
   const id = text((req.params as Rec | undefined)?.id) || queryText(req, 'id');
   if (!id) return ret.fail(SENSOR_MESSAGES.deviceRequired);
   const manager = getDeviceManager();

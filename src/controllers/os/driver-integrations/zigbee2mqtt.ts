@@ -98,6 +98,7 @@ export async function zigbee2mqttStop(req: Request): Promise<void> {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function zigbee2mqttState(req: Request): Promise<void> {
   const ret = osOf(req);
   const id = queryText(req, 'id');
@@ -106,6 +107,7 @@ export async function zigbee2mqttState(req: Request): Promise<void> {
   ret.success({ runner: getZigbee2MqttStatus(id), bridge: cached.state, devices: cached.devices }, 'OK');
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function zigbee2mqttLogs(req: Request): Promise<void> {
   const ret = osOf(req);
   const id = queryText(req, 'id');

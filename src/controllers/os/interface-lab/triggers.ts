@@ -232,6 +232,7 @@ function answerForm(ret: OsResponse, ok: boolean, message: string): void {
   else ret.backFail(message);
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function simulateState(req: Request): Promise<void> {
   const ret = osOf(req);
   const body = bodyOf(req);

@@ -116,6 +116,7 @@ export function createJsonHandlers(deps: HandlerDeps): Record<string, JsonHandle
   const withBase = (keys: readonly string[]) => (req: Request): unknown[] => [{ ...pick(bodyOf(req), keys), baseUrl: resolveBaseUrl(req) }];
 
   return {
+    // eslint-disable-next-line @typescript-eslint/require-await -- every handler in the table returns a promise; a throw reaches the route as a rejection
     index: async (req, res) => {
       const ret = osOf(req);
       const file = musicAppIndexCandidates().find((candidate) => existsSync(candidate));

@@ -59,9 +59,9 @@ export interface StreamDeps {
   createDspEncoder(plan: unknown, filePath: string, startPositionMs: number, key: string): Promise<EncoderChild>;
   /** The library's folders (`path`, `enabled`), from a cached read. */
   listLibraryFolders(): Promise<ReadonlyArray<{ path?: unknown; enabled?: unknown }>>;
-  log?(line: string): void;
+  log?(this: void, line: string): void;
   /** Cleans encoder error output before it is logged or named in an error. */
-  redact?(text: string): string;
+  redact?(this: void, text: string): string;
 }
 
 /** The `contentFeatures.dlna.org` header of a library stream. */
@@ -164,7 +164,7 @@ export async function streamLibraryTrack(deps: StreamDeps, req: Request, res: Re
 
 interface PipeOptions {
   label: 'Seek' | 'DSP';
-  redact?(text: string): string;
+  redact?(this: void, text: string): string;
   onError?(message: string, stderrTail: string): void;
   onExit?(code: number | null, signal: NodeJS.Signals | null, stderrTail: string, responseFinished: boolean): void;
 }

@@ -72,6 +72,7 @@ export function readonlySensor(sensor: SensorDefinition): RemoteControl | Record
   );
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function projector(deviceData: { accessDetails?: unknown } = {}): Promise<RemoteControl[]> {
   const accessDetails = Array.isArray(deviceData.accessDetails) ? deviceData.accessDetails : [];
   return [

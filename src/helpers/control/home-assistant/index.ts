@@ -124,6 +124,7 @@ const BY_DOMAIN: ReadonlyMap<string, EntityBuilder> = new Map([
 ]);
 
 /** The controls of one entity; an empty list for an empty entity or a domain without a builder. */
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function homeAssistantControls(entity: HomeAssistantEntity | null | undefined): Promise<RemoteControl[]> {
   try {
     if (empty(entity)) return [];

@@ -92,6 +92,7 @@ export function orderAcControls(controls: readonly RemoteControl[]): RemoteContr
   return [...head, ...buckets.flat()];
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function airConditioning(controls: readonly unknown[]): Promise<RemoteControl[]> {
   const out: RemoteControl[] = [];
   for (const input of irInputs(controls)) {
@@ -122,6 +123,7 @@ export interface AcStateGroup {
  * groups the bound values fall in, in order of first appearance; values that bind to no group are
  * left out. The record is changed in place and returned.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function airConditioningDeviceData<T extends { acKeys?: unknown }>(deviceData: T): Promise<T & { acKeys: AcStateGroup[] }> {
   const groups = new Map<string, AcStateGroup>();
   const acKeys = deviceData.acKeys;

@@ -162,6 +162,7 @@ const FEATURE_COMMANDS: readonly FeatureCommand[] = Object.freeze([
   { feature: 'freeze', attributes: { command: 'freeze off', name: 'Freeze Off', key: 'FREEZE_OFF', groupKey: 'FREEZE' }, reference: 'freeze_off', text: '%2FREZ 0' },
 ]);
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function projector(deviceData: { accessDetails?: unknown } = {}): Promise<RemoteControl[]> {
   const accessDetails = Array.isArray(deviceData.accessDetails) ? deviceData.accessDetails : [];
   const out: RemoteControl[] = [

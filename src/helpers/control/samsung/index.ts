@@ -33,6 +33,7 @@ export const SAMSUNG_COMMANDS: readonly FixedCommand[] = Object.freeze(
   ).map(([command, value]): FixedCommand => Object.freeze({ command, referenceData: { command: value } })),
 );
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function samsungMediaBox(_controls?: readonly unknown[] | null): Promise<RemoteControl[]> {
   try {
     return bindFixedList(SAMSUNG_COMMANDS, 'MEDIA-BOX');

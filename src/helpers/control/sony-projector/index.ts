@@ -87,6 +87,7 @@ export function navControl(name: string, command: string, remoteKey: HandheldKey
   );
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function projector(deviceData: { accessDetails?: unknown } = {}): Promise<RemoteControl[]> {
   const accessDetails = Array.isArray(deviceData.accessDetails) ? deviceData.accessDetails : [];
   const blank = (on: boolean): RemoteControl[] =>

@@ -32,6 +32,7 @@ function referenceOf(value: unknown): Record<string, unknown> {
 }
 
 /** `table` is the control table to read; the hub's own by default. */
+// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
 export async function thirdPartyGetControls(
   controls: readonly unknown[] | null | undefined,
   source: unknown,
