@@ -34,7 +34,7 @@ export class SqliteQuery<R> extends AwaitableQuery<R> implements QueryLike<R> {
   readonly [Symbol.toStringTag] = 'SqliteQuery';
 
   constructor(
-    readonly collection: SqliteCollection<any>,
+    readonly collection: SqliteCollection<unknown>,
     readonly type: QueryType,
     readonly args: QueryArgs,
   ) {

@@ -35,7 +35,7 @@ export const generateRemoteToken = appHandler(async (req, ret) => {
 });
 
 export const passwordUpdate = appHandler(async (req, ret) => {
-  const record = { oldPassword: getStr(req.body?.oldPassword), newPassword: getStr(req.body?.newPassword) };
+  const record = { oldPassword: getStr((req.body as Record<string, unknown> | undefined)?.oldPassword), newPassword: getStr((req.body as Record<string, unknown> | undefined)?.newPassword) };
   if (!validate(ret, record, { oldPassword: RULES.password, newPassword: RULES.password })) return;
   // The current password is a guessable secret like any other, even behind a signed-in session.
   const attempt = reserveAppLogin(`user:${callerId(req)}`, clientAddress(req));

@@ -21,6 +21,7 @@ import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
 import { maskSecretProperties, secretFieldNames } from '../../drivers/instances/instance-secrets.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getStr as text } from '../../utils/text.js';
+import { listOr } from '../../utils/lists.js';
 
 type Rec = Record<string, unknown>;
 export type DefinitionMap = Readonly<Record<string, IntegrationDefinition | undefined>>;
@@ -108,12 +109,12 @@ function holdsTokens(key: string, candidate: string): boolean {
  * whose key holds a candidate as whole "_" tokens ("on" finds turn_on_all, never button_press); "".
  */
 export function findLogicalDeviceCommand(commands: readonly { key?: unknown }[] | null | undefined, candidates: readonly unknown[]): string {
-  const list = Array.isArray(commands) ? commands : [];
+  const list = listOr(commands);
   const wanted = candidates.map((candidate) => lowerForm(text(candidate).trim())).filter(Boolean);
   if (!wanted.length) return '';
   const keys = list.map((command) => lowerForm(text(command?.key).trim()));
-  for (let i = 0; i < keys.length; i += 1) if (keys[i] && wanted.includes(keys[i])) return text(list[i]!.key);
-  for (let i = 0; i < keys.length; i += 1) if (keys[i] && wanted.some((candidate) => holdsTokens(keys[i], candidate))) return text(list[i]!.key);
+  for (let i = 0; i < keys.length; i += 1) if (keys[i] && wanted.includes(keys[i])) return text(list[i].key);
+  for (let i = 0; i < keys.length; i += 1) if (keys[i] && wanted.some((candidate) => holdsTokens(keys[i], candidate))) return text(list[i].key);
   return '';
 }
 
@@ -207,7 +208,7 @@ export interface EqualizerProfile {
 }
 
 export function buildEqualizerProfile(commands: readonly LogicalDeviceCommand[] = [], state?: unknown): EqualizerProfile {
-  const rows = (Array.isArray(commands) ? commands : []).filter(isEqualizerCommand).map((command) => {
+  const rows = listOr(commands).filter(isEqualizerCommand).map((command) => {
     const row: { key: string; label?: string; payloadHint?: string } = { key: text(command.key) };
     if (text(command.label)) row.label = text(command.label);
     if (text(command.payloadHint)) row.payloadHint = text(command.payloadHint);

@@ -39,7 +39,7 @@ export type OsApiHandler = (req: Request, res: Response, ret: Api) => Promise<vo
 /** A refusal to remove a record that does not exist (code "not_found"): answered 404 with its message. */
 export const isNotFound = (error: unknown): error is HubError => error instanceof HubError && error.code === 'not_found' && error.status === 404;
 
-export function guarded(onFailure: string | 'internal', handler: OsApiHandler) {
+export function guarded(onFailure: string, handler: OsApiHandler) {
   return async (req: Request, res: Response): Promise<void> => {
     const ret = apiOf(req);
     try {

@@ -51,7 +51,7 @@ export function isAgentRelayedRequest(req: Request): boolean {
 const mediaUserId = (req: Request): string => text(req.osApiAdminId);
 
 type Args = (req: Request) => unknown[] | Promise<unknown[]>;
-type Wrap = string | 'empty' | null;
+type Wrap = string | null;
 
 function manager(): Rec {
   return getMediaServicesManager() as unknown as Rec;

@@ -22,12 +22,13 @@ import {
   sharedHomeKitHandlers,
 } from '../os-api/homekit-app.js';
 import { getStr } from '../../utils/text.js';
+import { isList } from '../../utils/lists.js';
 
 export const HOMEKIT_PAGE_TITLE = 'HomeKit Bridge';
 
 /** True for `embedded` given as true by `getBool` or as "true" in any letter case. */
 function embeddedFlag(value: unknown): boolean {
-  const first = Array.isArray(value) ? value[0] : value;
+  const first = isList(value) ? value[0] : value;
   return getBool(first) || (typeof first === 'string' && first.toLowerCase() === 'true');
 }
 

@@ -4,6 +4,7 @@
  * references, timestamps) and the server's own query and update language; every result is handed
  * back as a plain JSON record (ids as 24-hex texts, times as ISO texts), as the SQLite store gives it.
  */
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-return -- the mapper's model is generic over every schema the store registers; records leave this module only as plain JSON through plain() */
 import type mongoose from 'mongoose';
 import { CollectionError } from '../errors.js';
 import { isObjectId } from '../ids.js';

@@ -53,6 +53,7 @@ export function buildSchema(definition: ModelDefinition | SchemaDefinition, opti
 }
 
 /** The mapper's model of the name (made again when a model of that name exists already). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a model of any registered schema; its records are read as plain JSON by the collection
 export function buildModel(name: string, schema: MapperSchema): mongoose.Model<any> {
   const mapper = getMapper();
   if (mapper.models[name]) mapper.deleteModel(name);

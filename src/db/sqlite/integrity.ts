@@ -2,6 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import { StoreIntegrityError, StoreUnreadableRecordsError, type RecordRef } from './errors.js';
 import { getStr } from '../../utils/text.js';
+import { isList } from '../../utils/lists.js';
 
 /** The tabular answer shape: column names and rows of values. */
 interface IntegrityTable {
@@ -10,7 +11,7 @@ interface IntegrityTable {
 }
 
 function firstValue(result: unknown): unknown {
-  if (Array.isArray(result)) {
+  if (isList(result)) {
     if (result.length === 0) return undefined;
     const first = result[0];
     if (first && typeof first === 'object' && !Array.isArray(first)) {

@@ -12,6 +12,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { buildChildEnv } from '../../utils/child-env.js';
 import { getStr } from '../../utils/text.js';
+import { isList } from '../../utils/lists.js';
 
 export const NOT_READY_MESSAGE = 'Apple TV driver is still being prepared. Please wait a moment and try again.';
 export const EXITED_MESSAGE = 'Apple TV worker exited unexpectedly';
@@ -50,8 +51,8 @@ function replyError(error: unknown): Error {
 
 function parseLine(line: string): Record<string, unknown> | undefined {
   try {
-    const value = JSON.parse(line.trim());
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+    const value: unknown = JSON.parse(line.trim());
+    return value && typeof value === 'object' && !isList(value) ? (value as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
   }

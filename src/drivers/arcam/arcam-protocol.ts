@@ -287,7 +287,7 @@ export function buildStatePatch(results: Partial<Record<PollKey, ArcamAnswer | u
   if (track) extras.npTrack = dataText(track);
   const artist = good('npArtist');
   if (artist) extras.npArtist = dataText(artist);
-  if (track && artist) patch.statusLabel = `${extras.npArtist} — ${extras.npTrack}`;
+  if (track && artist) patch.statusLabel = `${dataText(artist)} — ${dataText(track)}`;
   if (Object.keys(extras).length) patch.extras = extras;
   return patch;
 }

@@ -176,6 +176,7 @@ export function sendHeos(endpoint: HeosEndpoint, commandPath: string): Promise<H
     let buffer = '';
     let pending: HeosReply | undefined;
     let settled = false;
+    // eslint-disable-next-line prefer-const -- declared before the handlers that close over it; set once the connection starts
     let socket: Socket;
     const finish = (error: Error | null, reply?: HeosReply): void => {
       if (settled) return;

@@ -170,7 +170,7 @@ async function listObjects(instance: IntegrationInstance, deps: IPSymconSyncDeps
   let ids = parseNumericList(props.variableAllowList);
   if (ids.length === 0) ids = parseNumericList(props.objectAllowList);
   if (ids.length === 0) ids = parseNumericList(await call(config, 'IPS_GetObjectList', []));
-  const rows: Array<IPSymconObjectRow | undefined> = new Array(ids.length);
+  const rows = new Array<IPSymconObjectRow | undefined>(ids.length);
   let next = 0;
   let failure: { error: unknown } | undefined;
   const worker = async () => {

@@ -131,7 +131,7 @@ function toUtf8(data: WebSocket.RawData): string {
 
 function parseJson(text: string): Json | undefined {
   try {
-    const value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
     return isRecord(value) ? value : undefined;
   } catch {
     return undefined;

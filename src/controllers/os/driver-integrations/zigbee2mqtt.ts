@@ -22,6 +22,7 @@ import {
 } from '../../../core/zigbee2mqtt/index.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
 import { osOf } from '../../../helpers/response/index.js';
+import { bodyOf } from './studio-common.js';
 import { bodyOrQuery, fieldText, queryText } from './studio-fields.js';
 
 export const ID_REQUIRED = 'Integration id is required.';
@@ -132,10 +133,10 @@ interface BridgeRequest {
 }
 
 const addressOf = (req: Request, withQuery: boolean): string =>
-  trimmed(req.body?.ieee_address) || trimmed(req.body?.ieeeAddress) || (withQuery ? queryText(req, 'ieee_address') : '');
+  trimmed(bodyOf(req).ieee_address) || trimmed(bodyOf(req).ieeeAddress) || (withQuery ? queryText(req, 'ieee_address') : '');
 
 const permitValue = (req: Request): boolean => {
-  const raw = req.body?.value ?? req.query?.value;
+  const raw = bodyOf(req).value ?? req.query?.value;
   return raw === true || raw === 'true';
 };
 
@@ -144,7 +145,7 @@ function bridgeAction(spec: BridgeRequest, idFromQuery: boolean) {
   return async (req: Request): Promise<void> => {
     const ret = osOf(req);
     try {
-      const id = idFromQuery ? bodyOrQuery(req, 'id') : trimmed(req.body?.id);
+      const id = idFromQuery ? bodyOrQuery(req, 'id') : trimmed(bodyOf(req).id);
       if (!id) return ret.fail(ID_REQUIRED);
       const address = spec.addressFields(req);
       if (spec.needsAddress && !address) return ret.fail(spec.addressMessage);

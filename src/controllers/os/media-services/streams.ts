@@ -142,7 +142,6 @@ export function sendFileBytes(req: Request, res: Response, filePath: string, siz
 
 export async function streamLibraryTrack(deps: StreamDeps, req: Request, res: Response): Promise<void> {
   let track: StreamTrack;
-  let size: number;
   try {
     track = await deps.resolveLibraryStream(getStr(req.params.trackId), tokenOf(req));
   } catch (error) {
@@ -151,7 +150,7 @@ export async function streamLibraryTrack(deps: StreamDeps, req: Request, res: Re
   // File-system errors name paths: the listener gets the fallback text only.
   const info = await stat(track.filePath).catch(() => null);
   if (!info || !info.isFile()) return fail(res, 404, STREAM_FALLBACK);
-  size = info.size;
+  const size = info.size;
   const mimeType = getStr(track.mimeType).trim() || 'application/octet-stream';
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Content-Type', mimeType);

@@ -8,6 +8,7 @@ import { homeAssistant } from '../../../data/control/home-assistant.js';
 import { d, empty, getStr, throwError, HubError } from '../../../utils/index.js';
 import { control, readonly, isControlEntry } from '../bind-control.js';
 import type { RemoteControl } from '../types.js';
+import { isList } from '../../../utils/lists.js';
 
 /** One entity state as Home Assistant reports it. */
 export interface HomeAssistantEntity {
@@ -79,7 +80,7 @@ export function light(entity: HomeAssistantEntity): RemoteControl[] {
     if (!modes.includes(mode)) continue;
     const referenceData: Record<string, unknown> = { entityId };
     const current = attribute ? attributes[attribute] : undefined;
-    if (Array.isArray(current)) current.forEach((value, i) => (referenceData[i] = value));
+    if (isList(current)) current.forEach((value, i) => (referenceData[i] = value));
     out.push(...control({ command, referenceData }, 'LAMP'));
   }
   return out;
