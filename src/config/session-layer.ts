@@ -243,8 +243,7 @@ function pathnameOf(req: SessionRequest): string {
 
 /** Runs `listener` once, just before the response's head is written; headers given to writeHead are set first. */
 function beforeHead(res: ServerResponse, listener: () => void): void {
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called with the response as `this` below
-  const writeHead = res.writeHead;
+  const writeHead = res.writeHead.bind(res);
   let fired = false;
   res.writeHead = function writeHeadWithSession(this: ServerResponse, statusCode: number, ...rest: unknown[]) {
     if (fired) return (writeHead as (...args: unknown[]) => ServerResponse).call(this, statusCode, ...rest);
@@ -272,7 +271,7 @@ interface LayerState {
 const LAYER_STATE = Symbol('session layer state');
 type TrackedRequest = SessionRequest & { [LAYER_STATE]?: LayerState };
 
-type SessionClass = (new (req: SessionRequest, data?: unknown) => SessionObject) & { prototype: SessionObject };
+type SessionClass = (new (req: SessionRequest, data?: unknown) => SessionObject) & { prototype: object };
 
 /**
  * A class of the framework's Session (its prototype comes first in the chain, so `instanceof`, `touch`,
@@ -284,8 +283,7 @@ type SessionClass = (new (req: SessionRequest, data?: unknown) => SessionObject)
  * makes the store's `generate` and `createSession`), so they are tracked the same way.
  */
 function trackedSessionClass(Session: SessionClass): SessionClass {
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called with the session as `this` below
-  const frameworkSave = Session.prototype.save as (this: SessionObject, ...args: unknown[]) => unknown;
+  const frameworkSave = (Session.prototype as { save: (this: SessionObject, ...args: unknown[]) => unknown }).save;
   class TrackedSession {
     readonly #req: TrackedRequest;
     readonly #id: string | undefined;
@@ -435,8 +433,7 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
       }
     });
 
-    // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called with the response as `this` below
-    const end = res.end;
+    const end = res.end.bind(res);
     let ended = false;
     res.end = function endWithSession(this: ServerResponse, ...args: unknown[]) {
       if (ended) return false as unknown as ServerResponse;

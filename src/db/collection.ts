@@ -20,6 +20,7 @@ import { applyTopLevelUpdate, applyUpdate, updateId, updateNames } from './query
 import { SqliteQuery } from './sqlite-query.js';
 import { stampTimes, stampTimesOn } from './timestamps.js';
 import type { Collection, FindAndUpdateOptions, PagingOptions, PagingResult, StoredDoc } from './types.js';
+import { asError } from '../utils/errors.js';
 
 export interface CollectionOptions {
   /** Field paths to keep an equality index on (lookups by these fields are O(1)). */
@@ -193,8 +194,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       state = this.cache.current();
       return state ? Promise.resolve(first(state)) : this.cache.load().then(first);
     } catch (error) {
-      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
-      return Promise.reject(error);
+      return Promise.reject(asError(error));
     }
   }
 
@@ -210,8 +210,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     try {
       state = this.cache.current();
     } catch (error) {
-      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
-      return Promise.reject(error);
+      return Promise.reject(asError(error));
     }
     return state ? Promise.resolve(pick(state)) : this.cache.load().then(pick);
   }
@@ -229,8 +228,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const state = this.cache.current();
       return state ? Promise.resolve(pickDerived(state, key, memo, derive)) : this.cache.load().then((loaded) => pickDerived(loaded, key, memo, derive));
     } catch (error) {
-      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
-      return Promise.reject(error);
+      return Promise.reject(asError(error));
     }
   }
 

@@ -8,6 +8,7 @@ import { populateAll } from './populate.js';
 import { normalizeSort, type SortKey } from './query/sort.js';
 import type { FindAndUpdateOptions, PopulateEntry, QueryLike } from './types.js';
 import { AwaitableQuery } from './awaitable-query.js';
+import { asError } from '../utils/errors.js';
 
 export type QueryType =
   | 'find'
@@ -75,8 +76,7 @@ export class SqliteQuery<R> extends AwaitableQuery<R> implements QueryLike<R> {
     try {
       result = this.run();
     } catch (error) {
-      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
-      return Promise.reject(error);
+      return Promise.reject(asError(error));
     }
     if (!this.populatePaths || this.populatePaths.length === 0) return result as Promise<R>;
     const entries = this.populatePaths.slice();

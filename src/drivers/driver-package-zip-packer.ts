@@ -8,6 +8,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { getStr } from '../utils/text.js';
+import { asError } from '../utils/errors.js';
 
 export const FIXED_ZIP_DATE = new Date('1980-01-01T00:00:00.000Z');
 const DIRECTORY_MODE = 0o040755;
@@ -76,8 +77,7 @@ export async function packDriverPackageZip(entries: readonly PackerEntry[], opti
       for (let at = 0; ; at += SLICE_BYTES) {
         const last = at + SLICE_BYTES >= data.length;
         file.push(data.subarray(at, at + SLICE_BYTES), last);
-        // eslint-disable-next-line @typescript-eslint/only-throw-error -- the failure caught here goes on to the caller unchanged
-        if (failure) throw failure;
+        if (failure) throw asError(failure);
         if (last) break;
         await nextTurn();
       }
@@ -87,8 +87,7 @@ export async function packDriverPackageZip(entries: readonly PackerEntry[], opti
     zip.terminate();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the failure caught here goes on to the caller unchanged
-  if (failure) throw failure;
+  if (failure) throw asError(failure);
   if (!finished) throw new Error('ZIP writer did not finish the archive.');
   return Buffer.concat(chunks);
 }

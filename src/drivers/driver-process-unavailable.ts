@@ -5,6 +5,7 @@
  * later restart tries again from its metadata.
  */
 import { BaseDriverProcess, DRIVER_NOT_RUNNING, notSent, type DriverMetadata, type DriverSendResult } from './driver-process.js';
+import { promised } from '../utils/promised.js';
 
 export class UnavailableDriverProcess extends BaseDriverProcess {
   constructor(
@@ -17,10 +18,11 @@ export class UnavailableDriverProcess extends BaseDriverProcess {
     if (options.failed) this.setStatus({ state: 'error', lastError: reason.message });
   }
 
-  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
-  async start(): Promise<void> {
-    this.setStatus({ state: 'starting' });
-    this.fail(this.reason);
+  start(): Promise<void> {
+    return promised(() => {
+      this.setStatus({ state: 'starting' });
+      this.fail(this.reason);
+    });
   }
 
   async stop(): Promise<void> {

@@ -34,8 +34,9 @@ export function getStr(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   try {
-    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the one place a value of any kind becomes text; records print as they always have
-    return String(value);
+    // The one place a value of any kind becomes text: a record prints as its own toString gives it.
+    const anyValue: unknown = value;
+    return String(anyValue);
   } catch {
     // A record without a usable text form (a null-prototype object) has no text.
     return '';

@@ -22,6 +22,7 @@ import { maskSecretProperties, secretFieldNames } from '../../drivers/instances/
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getStr as text } from '../../utils/text.js';
 import { listOr } from '../../utils/lists.js';
+import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 export type DefinitionMap = Readonly<Record<string, IntegrationDefinition | undefined>>;
@@ -425,15 +426,16 @@ function statePartOf(liveState: unknown, commands: LogicalDeviceCommand[]): Stat
 }
 
 /** The device resource of a logical device (properties and target with their secrets masked). */
-// eslint-disable-next-line @typescript-eslint/require-await -- callers await this or chain .catch(); a throw must reach them as a rejection
-export async function normalizeDevice(
+export function normalizeDevice(
   _deviceManager: unknown,
   device: LogicalDevice,
   definitionMap: DefinitionMap,
   options: NormalizeDeviceOptions = {},
   states: DeviceStateReader = deviceStateManager,
 ): Promise<DeviceResource> {
-  return deviceResourceOf(device, definitionMap, options, states);
+  return promised(() => {
+    return deviceResourceOf(device, definitionMap, options, states);
+  });
 }
 
 /** `normalizeDevice` without the promise: a listing of many devices makes one resource after another. */

@@ -19,6 +19,7 @@ import { assertExecutableSql } from './statement-text.js';
 import { adoptLiveDatabase, type BatchOptions, type BatchStatement, beginTransaction, countsOf, prepareInternal, runtime, scheduleWrite } from './store-state.js';
 import { collapseRefusalMessage, isDangerousCollapse } from './summary.js';
 import { getStr } from '../../utils/text.js';
+import { asError } from '../../utils/errors.js';
 
 function writableDb(): SqliteDatabase {
   if (!runtime.state.db) throw new StoreNotOpenError();
@@ -239,8 +240,7 @@ export function dbRun(sql: string, params: unknown[] = []): Promise<void> {
   try {
     assertExecutableSql(sql, params);
   } catch (error) {
-    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
-    return Promise.reject(error);
+    return Promise.reject(asError(error));
   }
   return queuedWrite(() => executeWithRecovery(() => writeTransaction([{ sql, params }], {}), { operation: 'dbRun', sql }));
 }
@@ -254,8 +254,7 @@ export function dbRunBatch(statements: BatchStatement[], options: BatchOptions =
     if (!Array.isArray(statements)) throw new StoreInvalidStatementError('[SQLite] A batch must be a list of statements.');
     validateStatements(statements);
   } catch (error) {
-    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
-    return Promise.reject(error);
+    return Promise.reject(asError(error));
   }
   if (statements.length === 0) return scheduleWrite(() => undefined);
   const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
@@ -270,8 +269,7 @@ export function dbRunWithoutPersist(sql: string, params: unknown[] = []): Promis
   try {
     assertExecutableSql(sql, params);
   } catch (error) {
-    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
-    return Promise.reject(error);
+    return Promise.reject(asError(error));
   }
   return queuedWrite(() =>
     executeWithRecovery(

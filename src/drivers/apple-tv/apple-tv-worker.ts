@@ -13,6 +13,7 @@ import { createInterface } from 'node:readline';
 import { buildChildEnv } from '../../utils/child-env.js';
 import { getStr } from '../../utils/text.js';
 import { isList } from '../../utils/lists.js';
+import { asError } from '../../utils/errors.js';
 
 export const NOT_READY_MESSAGE = 'Apple TV driver is still being prepared. Please wait a moment and try again.';
 export const EXITED_MESSAGE = 'Apple TV worker exited unexpectedly';
@@ -134,8 +135,7 @@ export class AppleTvWorkerService {
     try {
       this.requireReady();
     } catch (error) {
-      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
-      return Promise.reject(error);
+      return Promise.reject(asError(error));
     }
     const child = this.ensureWorker();
     do this.nextId = (this.nextId % Number.MAX_SAFE_INTEGER) + 1;
@@ -157,8 +157,7 @@ export class AppleTvWorkerService {
     try {
       this.requireReady();
     } catch (error) {
-      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
-      return Promise.reject(error);
+      return Promise.reject(asError(error));
     }
     const child = this.spawnWorker();
     return new Promise((resolve, reject) => {

@@ -11,6 +11,7 @@ import { loadDriverIntegrationConfig, updateIntegrationInstanceProperties } from
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getLogger } from '../../utils/log.js';
 import { getStr } from '../../utils/text.js';
+import { promised } from '../../utils/promised.js';
 
 const log = getLogger('Chromecast');
 
@@ -112,9 +113,10 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
     log.info(`${instanceId}: the cast device's certificate is trusted from now on (${reported.slice(0, 16)}…).`);
   }
 
-  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
-  override async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    // The next keep-alive probes the new address.
-    this.setTarget(device, { ip });
+  override onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    return promised(() => {
+      // The next keep-alive probes the new address.
+      this.setTarget(device, { ip });
+    });
   }
 }

@@ -10,6 +10,7 @@ import { networkInterfaces } from 'node:os';
 import type { InterfaceSource } from './lan-interface.js';
 import { byNaturalName } from './discovery-http.js';
 import { getStr } from '../../utils/text.js';
+import { asError } from '../../utils/errors.js';
 
 export const HARMONY_DISCOVERY_SERVICE = '_logitech-reverse-bonjour._tcp.local.';
 export const HARMONY_DEFAULT_NAME = 'Harmony Hub';
@@ -151,8 +152,7 @@ function bindBroadcast(socket: UdpSocket): Promise<void> {
         socket.setBroadcast(true);
         resolve();
       } catch (error) {
-        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
-        reject(error);
+        reject(asError(error));
       }
     });
   });

@@ -9,6 +9,7 @@ import { buildDriverId } from '../catalog/driver-metadata.js';
 import { AvCommandError } from '../av/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
+import { promised } from '../../utils/promised.js';
 
 const log = getLogger('CameraGo2RtcAdapter');
 export const DEFAULT_GO2RTC_URL = 'http://127.0.0.1:1984';
@@ -108,13 +109,14 @@ export class CameraGo2RtcAdapter implements DriverAdapter {
   }
 
   /** Starts a discovery in the background for "DISCOVER" and "REFRESH_STATE"; other actions are refused. */
-  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
-  async sendAction(device: AdapterDevice, action: string): Promise<{ discovering: boolean }> {
-    const name = getStr(action).trim().toUpperCase();
-    if (name !== 'DISCOVER' && name !== 'REFRESH_STATE') throw new AvCommandError(`go2rtc camera server: the action "${getStr(action)}" is not supported.`);
-    if (!this.context.getDriverManager()) return { discovering: false };
-    this.discoverCameras(device).catch((error: unknown) => log.error(`Background discovery failed: ${(error as Error)?.message ?? String(error)}`));
-    return { discovering: true };
+  sendAction(device: AdapterDevice, action: string): Promise<{ discovering: boolean }> {
+    return promised(() => {
+      const name = getStr(action).trim().toUpperCase();
+      if (name !== 'DISCOVER' && name !== 'REFRESH_STATE') throw new AvCommandError(`go2rtc camera server: the action "${getStr(action)}" is not supported.`);
+      if (!this.context.getDriverManager()) return { discovering: false };
+      this.discoverCameras(device).catch((error: unknown) => log.error(`Background discovery failed: ${(error as Error)?.message ?? String(error)}`));
+      return { discovering: true };
+    });
   }
 
   /** Reads the stream list once and announces every stream; every failure ends in the log. Resolves with the count announced. */

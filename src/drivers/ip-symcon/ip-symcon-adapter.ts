@@ -20,6 +20,7 @@ import type { LogicalDevice } from '../../core/device-registry.js';
 import { getStr } from '../../utils/coercion.js';
 import { callIpSymconRpc, createIpSymconConfigCache, resolveIpSymconConfig, type IpSymconConfig } from './ip-symcon-client.js';
 import { isList } from '../../utils/lists.js';
+import { promised } from '../../utils/promised.js';
 
 /** Methods an administrator may call through RPC_CALL, with whether their first parameter is an object id. */
 export const IP_SYMCON_RPC_METHODS: Readonly<Record<string, { objectId: boolean }>> = Object.freeze({
@@ -91,9 +92,10 @@ export class IPSymconDriverAdapter implements DriverAdapter {
     this.cache.delete(getStr(device.id));
   }
 
-  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
+  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    return promised(() => {
+      this.setTarget(device, { ip });
+    });
   }
 
   /** The object ids the devices of this device's integration instance stand for (its own among them). */

@@ -28,6 +28,7 @@ import { resolveMadVrConfig, type MadVrConfig } from './madvr-settings.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { TLS_PIN_PROPERTY, withTlsTrust, type TlsRequestOptions } from '../matrix-switcher/index.js';
 import { clampPercent } from '../../utils/percent.js';
+import { promised } from '../../utils/promised.js';
 
 export const CONFIG_CACHE_TTL_MS = 3500;
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -387,9 +388,10 @@ export class MadVrDriverAdapter implements DriverAdapter {
     this.cache.delete(getStr(device.id));
   }
 
-  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
+  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    return promised(() => {
+      this.setTarget(device, { ip });
+    });
   }
 
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {

@@ -8,6 +8,7 @@ import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/dr
 import { AvCommandError, AvSettingsError, AvTransportError } from '../av/errors.js';
 import { getStr } from '../../utils/coercion.js';
 import { MirAIeClientService } from './miraie-service.js';
+import { promised } from '../../utils/promised.js';
 
 /** Fan speed by percentage: the first row whose bound is not exceeded. */
 export const FAN_SPEED_FROM_PERCENT: ReadonlyArray<readonly [number, string]> = Object.freeze([
@@ -66,50 +67,51 @@ export class MirAIeDriverAdapter implements DriverAdapter {
     // As for setTarget.
   }
 
-  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
-    const payload = isRecord(data) ? data : {};
-    const service = MirAIeClientService.getInstance();
-    const unit = service.getDeviceByLogicalId(getStr(device.id));
-    if (!unit) throw new AvSettingsError(`MirAIe: no device mapping found for logical device ${getStr(device.id)}. Check credentials and bridge connection.`);
-    const client = service.getClient();
-    if (!client || !client.isConnected()) throw new AvTransportError('MirAIe: client not connected. Check credentials.');
-    const name = getStr(action).toLowerCase();
-    let command: [string, unknown];
-    switch (name) {
-      case 'turn_on':
-      case 'power_on':
-        command = ['power', 'on'];
-        break;
-      case 'turn_off':
-      case 'power_off':
-        command = ['power', 'off'];
-        break;
-      case 'toggle':
-      case 'toggle_power':
-        command = ['power', client.getDeviceState(unit.deviceId)?.power === true ? 'off' : 'on'];
-        break;
-      case 'set_mode':
-      case 'set_hvac_mode':
-        command = ['mode', getStr(firstSet(payload.mode, payload.state) ?? 'cool').toLowerCase()];
-        break;
-      case 'set_target_temperature':
-      case 'set_temperature':
-        command = ['temperature', targetTemperature(payload)];
-        break;
-      case 'set_speed':
-      case 'set_fan_speed':
-        command = ['fan', fanSpeed(payload)];
-        break;
-      case 'set_swing_mode':
-        command = ['swing', swingValue(payload)];
-        break;
-      case 'refresh_state':
-        return { ok: true, action: name };
-      default:
-        throw new AvCommandError(`MirAIe: unsupported command: ${getStr(action)}`);
-    }
-    client.sendCommand(unit, command[0], command[1]);
-    return { ok: true, action: name, command: command[0], value: command[1] };
+  sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+    return promised(() => {
+      const payload = isRecord(data) ? data : {};
+      const service = MirAIeClientService.getInstance();
+      const unit = service.getDeviceByLogicalId(getStr(device.id));
+      if (!unit) throw new AvSettingsError(`MirAIe: no device mapping found for logical device ${getStr(device.id)}. Check credentials and bridge connection.`);
+      const client = service.getClient();
+      if (!client || !client.isConnected()) throw new AvTransportError('MirAIe: client not connected. Check credentials.');
+      const name = getStr(action).toLowerCase();
+      let command: [string, unknown];
+      switch (name) {
+        case 'turn_on':
+        case 'power_on':
+          command = ['power', 'on'];
+          break;
+        case 'turn_off':
+        case 'power_off':
+          command = ['power', 'off'];
+          break;
+        case 'toggle':
+        case 'toggle_power':
+          command = ['power', client.getDeviceState(unit.deviceId)?.power === true ? 'off' : 'on'];
+          break;
+        case 'set_mode':
+        case 'set_hvac_mode':
+          command = ['mode', getStr(firstSet(payload.mode, payload.state) ?? 'cool').toLowerCase()];
+          break;
+        case 'set_target_temperature':
+        case 'set_temperature':
+          command = ['temperature', targetTemperature(payload)];
+          break;
+        case 'set_speed':
+        case 'set_fan_speed':
+          command = ['fan', fanSpeed(payload)];
+          break;
+        case 'set_swing_mode':
+          command = ['swing', swingValue(payload)];
+          break;
+        case 'refresh_state':
+          return { ok: true, action: name };
+        default:
+          throw new AvCommandError(`MirAIe: unsupported command: ${getStr(action)}`);
+      }
+      client.sendCommand(unit, command[0], command[1]);
+      return { ok: true, action: name, command: command[0], value: command[1] };
+    });
   }
 }

@@ -27,6 +27,8 @@ import { SamsungTvAuthRejectedError } from './samsung-tv-errors.js';
 // Referenced so that the build keeps apps.json beside the compiled client, where `getAppList` reads it.
 import shippedApps from './apps.json' with { type: 'json' };
 import { frameText } from '../../utils/buffer-cast.js';
+import { asError } from '../../utils/errors.js';
+import { promised } from '../../utils/promised.js';
 void shippedApps;
 
 export const DEFAULT_WS_PORT = 8001;
@@ -277,8 +279,7 @@ export class SamsungTvClient {
       }
     }
     // The TV's refusal of the token or pairing says more than a legacy remote that is not there.
-    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the failure caught here goes on to the caller unchanged
-    throw authError ?? lastError ?? new AvTransportError('Failed to connect to Samsung TV.');
+    throw asError(authError ?? lastError ?? new AvTransportError('Failed to connect to Samsung TV.'));
   }
 
   /** The WebSocket ports of one connect, in order. */
@@ -321,8 +322,7 @@ export class SamsungTvClient {
           ...(secure ? { createConnection: this.tlsConnect(port) as never } : {}),
         });
       } catch (error) {
-        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
-        reject(error);
+        reject(asError(error));
         return;
       }
       let settled = false;
@@ -718,35 +718,36 @@ export class SamsungTvClient {
   }
 
   /** Closes everything without running the close handling; never fails. */
-  // eslint-disable-next-line @typescript-eslint/require-await -- the adapter contract returns a promise; a throw reaches callers as a rejection
-  async disconnect(): Promise<void> {
-    try {
-      this.tizenCleanup?.();
-    } catch {
-      // ignored
-    }
-    this.tizenCleanup = null;
-    const ws = this.ws;
-    this.ws = null;
-    if (ws) {
+  disconnect(): Promise<void> {
+    return promised(() => {
       try {
-        ws.removeAllListeners();
-        ws.on('error', () => undefined);
-        ws.close();
+        this.tizenCleanup?.();
       } catch {
         // ignored
       }
-    }
-    const legacy = this.legacySocket;
-    this.legacySocket = null;
-    if (legacy) {
-      try {
-        legacy.destroy();
-      } catch {
-        // ignored
+      this.tizenCleanup = null;
+      const ws = this.ws;
+      this.ws = null;
+      if (ws) {
+        try {
+          ws.removeAllListeners();
+          ws.on('error', () => undefined);
+          ws.close();
+        } catch {
+          // ignored
+        }
       }
-    }
-    this.connected = false;
+      const legacy = this.legacySocket;
+      this.legacySocket = null;
+      if (legacy) {
+        try {
+          legacy.destroy();
+        } catch {
+          // ignored
+        }
+      }
+      this.connected = false;
+    });
   }
 }
 

@@ -32,6 +32,7 @@ import type { DeviceStatePatch } from '../../state/device-state.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { CONFIG_CACHE_MS, REGISTER_EXTRA_MS, VENDOR, resolveWebOsTvConfig, type WebOsTvConfig } from './webos-tv-settings.js';
+import { asError } from '../../utils/errors.js';
 
 const log = getLogger('WebOS');
 
@@ -410,8 +411,7 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       } catch (error) {
         clearTimeout(timer);
         record.pending.delete(id);
-        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the failure caught here goes on to the caller unchanged
-        reject(error);
+        reject(asError(error));
       }
     });
   }
