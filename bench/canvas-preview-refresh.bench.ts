@@ -10,12 +10,29 @@
  * when the answer changed something.
  */
 // @ts-expect-error: browser module without type declarations
-import { buildDeviceStateSignature, readStateRows } from '../src/public/admin-assets/js/ui-lab/live-state.js';
+import * as liveStateScript from '../src/public/admin-assets/js/ui-lab/live-state.js';
 // @ts-expect-error: browser module without type declarations
-import { readSensorCatalog, sensorStaleMarks } from '../src/public/admin-assets/js/canvas-preview/sensors.js';
+import * as sensorsScript from '../src/public/admin-assets/js/canvas-preview/sensors.js';
 // @ts-expect-error: browser module without type declarations
-import { applyPreviewLayout, resolveInitialState, tableById } from '../src/public/admin-assets/js/ui-lab/preview-layout.js';
+import * as previewLayoutScript from '../src/public/admin-assets/js/ui-lab/preview-layout.js';
 import { median, spread } from './lib/ratios.js';
+
+/** The page scripts' functions as this bench calls them. */
+type Row = Record<string, unknown>;
+interface PreviewState extends Row { cages: unknown; widgets: unknown; deviceStates: unknown; sensorsByDevice: unknown }
+const { buildDeviceStateSignature, readStateRows } = liveStateScript as {
+  buildDeviceStateSignature(this: void, rows: unknown, sensors: unknown): string;
+  readStateRows(this: void, rows: unknown): unknown;
+};
+const { readSensorCatalog, sensorStaleMarks } = sensorsScript as {
+  readSensorCatalog(this: void, sensors: unknown): unknown;
+  sensorStaleMarks(this: void, widgets: unknown, state: PreviewState, now: number): unknown;
+};
+const { applyPreviewLayout, resolveInitialState, tableById } = previewLayoutScript as {
+  applyPreviewLayout(this: void, state: PreviewState, view: Row): unknown;
+  resolveInitialState(this: void, layout: Row, context: Row): { cages: unknown; widgets: unknown };
+  tableById(this: void, rows: unknown[]): unknown;
+};
 
 const DEVICES = 300;
 const SENSOR_DEVICES = 100;
@@ -62,8 +79,8 @@ const deviceOnId = tableById(devices);
 const programOnId = tableById([]);
 const view = { innerWidth: 1000, innerHeight: 800, areaWidth: 1000, areaHeight: 800, visibleHeight: 800 };
 const initial = resolveInitialState(layout, { deviceOnId, programOnId, innerWidth: 1000 });
-const state: Record<string, any> = { cages: initial.cages, widgets: initial.widgets, deviceStates: readStateRows(rows), sensorsByDevice: readSensorCatalog(sensors), deviceOnId, programOnId };
-const parsed = JSON.parse(answerText);
+const state: PreviewState = { cages: initial.cages, widgets: initial.widgets, deviceStates: readStateRows(rows), sensorsByDevice: readSensorCatalog(sensors), deviceOnId, programOnId };
+const parsed = JSON.parse(answerText) as { data: { rows: unknown; sensors: unknown } };
 
 function time(op: () => unknown): number {
   gc?.();
@@ -83,7 +100,7 @@ const pageWork = () => {
   sensorStaleMarks(state.widgets, state, now);
   return before === after;
 };
-const parse = () => JSON.parse(answerText);
+const parse = (): unknown => JSON.parse(answerText);
 const layoutPass = () => applyPreviewLayout(state, view);
 
 if (!pageWork()) throw new Error('an unchanged answer must keep the signature');

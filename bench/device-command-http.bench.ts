@@ -57,7 +57,7 @@ await once(bare, 'listening');
 const barePort = (bare.address() as AddressInfo).port;
 
 try {
-  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Bench Owner', email: 'bench@example.com', password: 'bench-lights-42' } })).json();
+  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Bench Owner', email: 'bench@example.com', password: 'bench-lights-42' } })).json() as { status?: boolean; message?: string; data: { token: string } };
   if (!setup.status) throw new Error(setup.message);
   const { getDeviceManager } = await import('../src/core/device-manager.js');
   const template = { key: 'set_volume', ascii: 'VOL {level}\\r', responsePattern: 'VOL=(\\d+)', stateField: 'volume', stateGroup: 1 };
@@ -71,7 +71,7 @@ try {
   const client = child('client', [String(hub.port), String(barePort), String(devicePort), 'bench-amp', setup.data.token, String(ROUNDS), String(PER_BLOCK)]);
   const samples = JSON.parse(await firstLine(client)) as Record<'hub' | 'http' | 'tcp', number[][]>;
   // The device's answers reached the state: the exchange really went to the device and back.
-  const details = (await hub.request('/app/os/devices/bench-amp', { headers: { authorization: `Bearer ${setup.data.token}` } })).json();
+  const details = (await hub.request('/app/os/devices/bench-amp', { headers: { authorization: `Bearer ${setup.data.token}` } })).json() as { data?: { device?: { state?: { volume?: unknown } } } };
   if (typeof details.data?.device?.state?.volume !== 'number') throw new Error('the device state holds no volume read from the device');
   const figures = { hubP50: [] as number[], hubP99: [] as number[], baseP50: [] as number[], baseP99: [] as number[], ratioP50: [] as number[], ratioP99: [] as number[] };
   for (let round = 0; round < ROUNDS; round += 1) {

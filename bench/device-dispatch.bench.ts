@@ -34,9 +34,9 @@ const catalog = Array.from({ length: 40 }, (_, i) => ({
   payloadSchema: { type: 'object', properties: { level: { type: 'number' } } },
 }));
 
-const adapter = { sendAction: async (_device: LogicalDevice, _action: string) => undefined };
+const adapter = { sendAction: (_device: LogicalDevice, _action: string) => Promise.resolve(undefined) };
 
-const noIr = { listPairedIrDevices: async () => [], listExtenders: async () => [] };
+const noIr = { listPairedIrDevices: () => Promise.resolve([]), listExtenders: () => Promise.resolve([]) };
 
 async function managerWith(size: number): Promise<DeviceManager> {
   const store = new MemoryDeviceRegistryStore();
@@ -47,7 +47,7 @@ async function managerWith(size: number): Promise<DeviceManager> {
     remoteBridge: () => null,
     irDevices: noIr,
     spaces: () => null,
-    integrations: { findDefinition: () => undefined, loadCatalog: async () => [], listInstances: async () => [] },
+    integrations: { findDefinition: () => undefined, loadCatalog: () => Promise.resolve([]), listInstances: () => Promise.resolve([]) },
   });
   await manager.load();
   await Promise.all(

@@ -15,7 +15,7 @@ const [role, arg] = process.argv.slice(2);
 async function serveHub(devices: number): Promise<void> {
   const { startCoreHub } = await import('../test/core-harness.js');
   const hub = await startCoreHub({ IP_FIREWALL_ALLOW: '' });
-  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Bench Owner', email: 'bench@example.com', password: 'bench-lights-42' } })).json();
+  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Bench Owner', email: 'bench@example.com', password: 'bench-lights-42' } })).json() as { status?: boolean; message?: string; data: { token: string } };
   if (!setup.status) throw new Error(setup.message);
   const { getDeviceManager } = await import('../src/core/device-manager.js');
   const manager = getDeviceManager()!;
@@ -52,7 +52,7 @@ function post(port: number, token: string, path: string, body: unknown): Promise
         res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
         res.on('end', () => {
           const elapsed = performance.now() - started;
-          if (res.statusCode !== 200 || !JSON.parse(answer).status) return reject(new Error(`${path}: ${res.statusCode} ${answer.slice(0, 200)}`));
+          if (res.statusCode !== 200 || !(JSON.parse(answer) as { status?: boolean }).status) return reject(new Error(`${path}: ${res.statusCode} ${answer.slice(0, 200)}`));
           resolve(elapsed);
         });
       },

@@ -142,7 +142,7 @@ async function side(namespace: string, trigger: (i: number) => Sent): Promise<Si
 let volume = 0;
 /** What one command writes back (as a TCP device's command does), inside the command's collection as the device manager runs it. */
 function command(n: number): Promise<void> {
-  return deviceStateManager.collectUpdates(DEVICE, async () => {
+  return deviceStateManager.collectUpdates(DEVICE, () => {
     deviceStateManager.updateDeviceState(DEVICE, { volume: n });
     deviceStateManager.updateDeviceState(DEVICE, { lastRawResponse: `MV${n}`, extras: { transportResponse: reply(n), lastTransportResponse: reply(n) } });
     deviceStateManager.updateDeviceState(DEVICE, { extras: { lastCommandDispatch: dispatch(n), commandDispatch: dispatch(n), pendingCommand: null } });

@@ -12,11 +12,11 @@ const CALLS = 20_000;
 const BLOCKS = 7;
 
 const adapter: DriverAdapter = {
-  handshake: async () => undefined,
-  keepAlive: async () => undefined,
+  handshake: () => Promise.resolve(undefined),
+  keepAlive: () => Promise.resolve(undefined),
   setTarget: () => undefined,
-  onIPChange: async () => undefined,
-  sendAction: async () => 'ok',
+  onIPChange: () => Promise.resolve(undefined),
+  sendAction: () => Promise.resolve('ok'),
 };
 const device: AdapterDevice = { id: 'd1', name: 'd1', driverKey: 'KEY_0', driverInstanceId: 'i1', target: {}, properties: {} };
 

@@ -35,12 +35,12 @@ interface Side {
 
 async function makeSide(prefix: string, count: number): Promise<Side> {
   const manager = new DeviceManager({
-    store: { load: async () => ({ devices: [] }), save: async () => undefined },
+    store: { load: () => Promise.resolve(({ devices: [] })), save: () => Promise.resolve(undefined) },
     state: { updateDeviceState: () => undefined },
     adapterRegistry: { getAdapter: () => undefined },
-    integrations: { findDefinition: () => undefined, loadCatalog: async () => [], listInstances: async () => [], updateInstanceProperties: async () => undefined },
+    integrations: { findDefinition: () => undefined, loadCatalog: () => Promise.resolve([]), listInstances: () => Promise.resolve([]), updateInstanceProperties: () => Promise.resolve(undefined) },
     spaces: () => null,
-    irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] },
+    irDevices: { listPairedIrDevices: () => Promise.resolve([]), listExtenders: () => Promise.resolve([]) },
   });
   const ids = Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
   for (const [i, id] of ids.entries()) {
@@ -54,8 +54,8 @@ async function makeSide(prefix: string, count: number): Promise<Side> {
     publication: {
       deviceManager: () => manager as never,
       deviceState: (id) => states.getDeviceState(id),
-      loadCatalog: async () => [],
-      loadPrograms: async () => [],
+      loadCatalog: () => Promise.resolve([]),
+      loadPrograms: () => Promise.resolve([]),
       programEngine: () => null,
     },
   });

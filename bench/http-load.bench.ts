@@ -56,7 +56,7 @@ osRouter.get('/bench/status', (req: Request, res: Response) => {
 const secret = new TextEncoder().encode(process.env.JWT_SECRET_KEY ?? '');
 const ENVELOPE = { status: true, message: 'Success!', data: PAYLOAD };
 async function verified(header: unknown): Promise<boolean> {
-  const token = String(header ?? '').replace(/^Bearer\s+/i, '');
+  const token = (typeof header === 'string' ? header : '').replace(/^Bearer\s+/i, '');
   try {
     await jwtVerify(token, secret, { algorithms: ['HS256'] });
     return true;
@@ -179,7 +179,7 @@ try {
   console.log(`http token route, hub / express with the same log, parsers and headers: p50 ${spread(sameFront.p50.ratio)}; throughput ${spread(sameFront.rps.ratio)}`);
   console.log(`http hub on its own server type / express throughput: ${spread(ownServer.rps.ratio)}`);
   if (onFastify) console.log(`http same JSON work on fastify: ${onFastify.rps.a.toFixed(0)} req/s; fastify / express throughput: ${spread(onFastify.rps.ratio)}; hub / fastify: ${(api.rps.a / onFastify.rps.a).toFixed(2)}x`);
-  else console.log(`http fastify line absent: ${String(fastifySide)}`);
+  else console.log(`http fastify line absent: ${typeof fastifySide === 'string' ? fastifySide : 'no comparison'}`);
   console.log(`http same JSON work on bare node:http: ${nodeHttp.rps.a.toFixed(0)} req/s; node:http / express throughput: ${spread(nodeHttp.rps.ratio)}; hub / node:http: ${(api.rps.a / nodeHttp.rps.a).toFixed(2)}x`);
   console.log(`http console request with a signed-in cookie: ${consoleRun.rps.a.toFixed(0)} req/s; same reply with a Bearer token: ${consoleRun.rps.b.toFixed(0)} req/s`);
   console.log(`http cookie / Bearer throughput: ${spread(consoleRun.rps.ratio)} (goal >= 0.8x)`);

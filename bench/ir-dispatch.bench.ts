@@ -26,7 +26,7 @@ function percentile(sorted: number[], p: number): number {
 
 async function main(): Promise<void> {
   const fake = await startFakeIrExtender({ token: TOKEN });
-  const adapter = new GenericIrAdapter({ stateSink: { updateDeviceState: () => undefined }, loadInstances: async () => ({ instances: [] }) });
+  const adapter = new GenericIrAdapter({ stateSink: { updateDeviceState: () => undefined }, loadInstances: () => Promise.resolve(({ instances: [] })) });
   const device: LogicalDevice = {
     id: 'bench-tv',
     name: 'Bench TV',

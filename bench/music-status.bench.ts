@@ -26,7 +26,7 @@ const { saveMusicEndpointCatalog } = await hubModule<typeof import('../src/core/
 
 // The status's AirPlay browse answers from memory: the bench never sends multicast.
 const receivers = Array.from({ length: RECEIVERS }, (_, i) => ({ id: `AA:BB:CC:00:00:${i.toString(16).padStart(2, '0')}`, name: `Room ${i}`, ip: `127.0.1.${i + 1}`, port: 7000, protocol: 'airplay' as const, metadata: {} }));
-createMediaServicesManager({ discoverAirPlayDevices: async () => receivers });
+createMediaServicesManager({ discoverAirPlayDevices: () => Promise.resolve(receivers) });
 
 await initSqlite();
 const token = await benchAdminToken();

@@ -32,21 +32,19 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'viviriv-music-stream-'));
   const filePath = join(dir, 'track.flac');
   writeFileSync(filePath, randomBytes(FILE_BYTES));
-  const unused = async (): Promise<never> => {
-    throw new Error('unused');
-  };
+  const unused = (): Promise<never> => Promise.reject(new Error('unused'));
   const deps: MediaServicesControllerDeps = {
     manager: () => ({}),
     updateEndpointSettings: unused,
-    resolveLibraryStream: async (trackId, token) => {
-      if (trackId !== 'track' || token !== 'bench-token') throw new Error('Library stream token is invalid or expired.');
-      return { id: trackId, filePath, mimeType: 'audio/flac' };
+    resolveLibraryStream: (trackId, token) => {
+      if (trackId !== 'track' || token !== 'bench-token') return Promise.reject(new Error('Library stream token is invalid or expired.'));
+      return Promise.resolve({ id: trackId, filePath, mimeType: 'audio/flac' });
     },
     resolveLibrarySeekStream: unused,
     resolveLibraryDspStream: unused,
     createSeekEncoder: unused,
     createDspEncoder: unused,
-    listLibraryFolders: async () => [],
+    listLibraryFolders: () => Promise.resolve([]),
   };
   const app = express();
   app.use('/media-services', createMediaServicesRouter({ mount: 'root', deps }));

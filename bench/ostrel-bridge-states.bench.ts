@@ -29,10 +29,10 @@ const { deviceStateManager } = await hubModule<typeof import('../src/state/index
 
 await initSqlite();
 const manager = new DeviceManager({
-  store: { load: async () => ({ devices: [] }), save: async () => undefined },
+  store: { load: () => Promise.resolve(({ devices: [] })), save: () => Promise.resolve(undefined) },
   adapterRegistry: { getAdapter: () => undefined },
   spaces: () => null,
-  irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] },
+  irDevices: { listPairedIrDevices: () => Promise.resolve([]), listExtenders: () => Promise.resolve([]) },
   remoteBridge: () => null,
 });
 setDeviceManager(manager);

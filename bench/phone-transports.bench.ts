@@ -94,8 +94,8 @@ async function hlsBench(): Promise<void> {
   const track = join(dir, 'tone.flac');
   execFileSync(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=120', '-ac', '2', '-ar', '44100', '-c:a', 'flac', track]);
   const service = new MobileHlsSourceService({
-    resolveTrack: async (id) => (id === 'bench' ? { id, filePath: track, metadata: { sampleRateHz: 44100 } } : null),
-    sessions: { getOrCreate: async () => ({ sessionId: 'bench-session' }) },
+    resolveTrack: (id) => Promise.resolve(id === 'bench' ? { id, filePath: track, metadata: { sampleRateHz: 44100 } } : null),
+    sessions: { getOrCreate: () => Promise.resolve(({ sessionId: 'bench-session' })) },
     publicBaseUrl: 'http://127.0.0.1:8080',
   });
   const identity = { accountId: 'bench', vexoInstanceId: 'bench-hub', installationId: 'bench-phone' };

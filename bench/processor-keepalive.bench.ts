@@ -17,12 +17,12 @@ class Registry implements StormDeviceRegistry {
   listDevices() {
     return [...this.devices.values()];
   }
-  async upsertDevice(partial: Record<string, unknown>) {
+  upsertDevice(partial: Record<string, unknown>) {
     this.devices.set(String(partial.id), partial as unknown as LogicalDevice);
-    return partial;
+    return Promise.resolve(partial);
   }
-  async removeDevice(id: string) {
-    return this.devices.delete(id);
+  removeDevice(id: string) {
+    return Promise.resolve(this.devices.delete(id));
   }
 }
 
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const props = { host: fake.host, port: fake.port, pollIntervalMs: 10_000 };
   const registry = new Registry();
   const service = new StormAudioService({
-    loadInstances: async () => ({ instances: [{ id: 'sa', key: 'STORMAUDIO', name: 'Processor', enabled: true, properties: props }] }),
+    loadInstances: () => Promise.resolve(({ instances: [{ id: 'sa', key: 'STORMAUDIO', name: 'Processor', enabled: true, properties: props }] })),
     registry: () => registry,
     sink: { updateDeviceState: () => undefined },
     clock,

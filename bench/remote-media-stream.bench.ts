@@ -59,8 +59,8 @@ const client = new RemoteAccessTunnelClient({
   localBaseUrl: 'http://127.0.0.1:1',
   writeLine: () => undefined,
   media: {
-    instanceId: async () => INSTANCE,
-    open: (input) => openAuthorizedRemoteLibraryStream(input, { resolveTrack: async () => ({ filePath: file, mimeType: 'audio/flac' }) }),
+    instanceId: () => Promise.resolve(INSTANCE),
+    open: (input) => openAuthorizedRemoteLibraryStream(input, { resolveTrack: () => Promise.resolve(({ filePath: file, mimeType: 'audio/flac' })) }),
     log: { info: () => undefined, warn: () => undefined },
   },
 });

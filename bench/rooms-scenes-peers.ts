@@ -16,7 +16,7 @@ const DEVICES = 100;
 async function serveHub(count: number): Promise<void> {
   const { startCoreHub } = await import('../test/core-harness.js');
   const hub = await startCoreHub({ IP_FIREWALL_ALLOW: '' });
-  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Bench Owner', email: 'bench@example.com', password: 'bench-lights-42' } })).json();
+  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Bench Owner', email: 'bench@example.com', password: 'bench-lights-42' } })).json() as { status?: boolean; message?: string; data: { token: string } };
   if (!setup.status) throw new Error(setup.message);
   const { saveSpaces } = await import('../src/core/spaces/space-service.js');
   const { savePrograms } = await import('../src/core/programs/program-store.js');
@@ -38,7 +38,7 @@ async function serveHub(count: number): Promise<void> {
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 /** Posts and gives the elapsed time and the answer's data. */
-function post(port: number, token: string, path: string, body: unknown): Promise<{ ms: number; data: Record<string, any> }> {
+function post(port: number, token: string, path: string, body: unknown): Promise<{ ms: number; data: Record<string, { id: string }> }> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -49,7 +49,7 @@ function post(port: number, token: string, path: string, body: unknown): Promise
         res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
         res.on('end', () => {
           const ms = performance.now() - started;
-          const parsed = JSON.parse(answer) as { status?: boolean; data?: Record<string, any> };
+          const parsed = JSON.parse(answer) as { status?: boolean; data?: Record<string, { id: string }> };
           if (res.statusCode !== 200 || !parsed.status) return reject(new Error(`${path}: ${res.statusCode} ${answer.slice(0, 200)}`));
           resolve({ ms, data: parsed.data ?? {} });
         });

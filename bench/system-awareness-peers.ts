@@ -26,7 +26,7 @@ async function serveHub(): Promise<void> {
   const { startCoreHub } = await import('../test/core-harness.js');
   const hub = await startCoreHub({ IP_FIREWALL_ALLOW: '' });
   const admin = { name: 'Bench Owner', email: 'bench@example.com', password: 'bench-lights-42' };
-  const setup = (await hub.request('/app/os/setup/admin', { body: admin })).json();
+  const setup = (await hub.request('/app/os/setup/admin', { body: admin })).json() as { status?: boolean; message?: string; data: { token: string } };
   if (!setup.status) throw new Error(setup.message);
   const origin = `http://127.0.0.1:${hub.port}`;
   const login = await hub.request('/os/login', { headers: { 'content-type': 'application/x-www-form-urlencoded', origin }, body: new URLSearchParams({ email: admin.email, password: admin.password }).toString() });

@@ -45,7 +45,7 @@ function open(host: string, port: number): Promise<Socket> {
 
 async function main(): Promise<void> {
   const server = await startLineServer({ reply: (line) => `${line.replace('VOL ', 'VOL=')}\r\n` });
-  const adapter = new RawTcpDriverAdapter({ stateSink: { updateDeviceState: () => undefined }, loadInstances: async () => ({ instances: [] }) });
+  const adapter = new RawTcpDriverAdapter({ stateSink: { updateDeviceState: () => undefined }, loadInstances: () => Promise.resolve(({ instances: [] })) });
   const template = { key: 'set_volume', ascii: 'VOL {level}\\r', responsePattern: 'VOL=(\\d+)', stateField: 'volume', stateGroup: 1 };
   const device = (mode: string): LogicalDevice => ({
     id: `bench-${mode}`,

@@ -7,7 +7,7 @@
  * placing one crowded section of 60 controls.
  */
 // @ts-expect-error: browser module without type declarations
-import { createGridOccupancy, fillFirstOpenGridSlot, layoutCagesAndWidgets, normalizeCageList, normalizeWidget } from '../src/public/admin-assets/js/ui-lab/layout.js';
+import * as layoutScript from '../src/public/admin-assets/js/ui-lab/layout.js';
 import { median, spread } from './lib/ratios.js';
 
 const SECTIONS = 20;
@@ -16,8 +16,21 @@ const ROUNDS = 7;
 const ITERATIONS = 400;
 const gc = (globalThis as { gc?: () => void }).gc;
 
+/** The page script's layout functions as this bench calls them. */
+type Row = Record<string, unknown>;
+interface Cell { gridX: number; gridY: number; gridW: number; gridH: number }
+interface LayoutState extends Row { widgets: Row[]; cages: Row[] }
+interface LayoutScript {
+  createGridOccupancy(this: void): unknown;
+  fillFirstOpenGridSlot(this: void, occupied: unknown, widget: Cell): Cell;
+  layoutCagesAndWidgets(this: void, state: LayoutState): void;
+  normalizeCageList(this: void, cages: Row[], state: LayoutState): Row[];
+  normalizeWidget(this: void, widget: Row, state: LayoutState): Row;
+}
+const { createGridOccupancy, fillFirstOpenGridSlot, layoutCagesAndWidgets, normalizeCageList, normalizeWidget } = layoutScript as LayoutScript;
+
 let n = 0;
-const state: Record<string, any> = { widgets: [], cages: [], selectedId: '', selectedIds: [], selectedCageId: '', canvasBounds: { w: 1600, h: 900 }, uid: () => `b${(n += 1)}` };
+const state: LayoutState = { widgets: [], cages: [], selectedId: '', selectedIds: [], selectedCageId: '', canvasBounds: { w: 1600, h: 900 }, uid: () => `b${(n += 1)}` };
 state.cages = normalizeCageList(Array.from({ length: SECTIONS }, (_, i) => ({ id: `c${i}`, label: `Section ${i + 1}`, order: i, y: 0 })), state);
 const kinds = ['button', 'slider', 'sensor', 'button', 'media_player'];
 for (let i = 0; i < WIDGETS; i += 1) {
@@ -35,7 +48,7 @@ function time(op: () => unknown): number {
 }
 
 // Each timed pass starts from the stored positions again (all at 0, 0), as a loaded draft does.
-const fresh = state.widgets.map((w: Record<string, unknown>) => ({ ...w, gridX: 0, gridY: 0 }));
+const fresh = state.widgets.map((w) => ({ ...w, gridX: 0, gridY: 0 }));
 const passOnce = () => {
   for (let i = 0; i < fresh.length; i += 1) Object.assign(state.widgets[i], fresh[i]);
   layoutCagesAndWidgets(state);

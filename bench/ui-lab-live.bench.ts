@@ -68,7 +68,7 @@ fakeHa.states = Array.from({ length: HA_DEVICES }, (_, i) => [
   { entity_id: `sensor.room_${i}_temp`, state: String(19 + (i % 5)), attributes: { unit_of_measurement: '°C' } },
 ]).flat();
 const { setIntegrationInstanceSource } = await import('../src/drivers/instances/instance-store.js');
-setIntegrationInstanceSource(async () => ({ instances: [{ id: 'ha-bench', key: 'HOME_ASSISTANT', name: 'Home', enabled: true, properties: { baseUrl: fakeHa.baseUrl, token: HA_TOKEN } }] }));
+setIntegrationInstanceSource(() => Promise.resolve(({ instances: [{ id: 'ha-bench', key: 'HOME_ASSISTANT', name: 'Home', enabled: true, properties: { baseUrl: fakeHa.baseUrl, token: HA_TOKEN } }] })));
 
 const { getDeviceManager } = await import('../src/core/device-manager.js');
 const { deviceStateManager } = await import('../src/state/device-state-manager.js');

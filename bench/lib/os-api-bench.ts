@@ -97,7 +97,7 @@ export const bareJsonReply =
   };
 
 /** One loopback server per handler; `close` ends their connections and stops them. */
-export async function startBenchServers<K extends string>(handlers: Record<K, RequestListener | Server>): Promise<{ ports: Record<K, number>; close(): void }> {
+export async function startBenchServers<K extends string>(handlers: Record<K, RequestListener | Server>): Promise<{ ports: Record<K, number>; close(this: void): void }> {
   // A side may bring its own server (the hub's, made as the hub makes it); a handler gets a plain one.
   const servers = Object.entries<RequestListener | Server>(handlers).map(([name, handler]) => [name, handler instanceof http.Server ? handler : http.createServer(handler)] as const);
   const ports = {} as Record<K, number>;

@@ -4,6 +4,7 @@
  */
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { getStr } from '../utils/text.js';
 
 export interface EnvAccessor {
   /** The variable's current value, or undefined when it is not set (or the name is not a text). */
@@ -22,7 +23,7 @@ export const env: EnvAccessor = {
   set(name, value) {
     if (typeof name !== 'string') return;
     if (value === undefined || value === null) delete process.env[name];
-    else process.env[name] = String(value);
+    else process.env[name] = getStr(value);
   },
   has(name) {
     return typeof name === 'string' && Object.prototype.hasOwnProperty.call(process.env, name);

@@ -28,7 +28,7 @@ import { sessionContentText, type SessionSnapshot } from './session-store.js';
 
 type SessionModule = typeof session;
 type Next = (error?: unknown) => void;
-type Callback = (error?: any, value?: any) => void;
+type Callback = (error?: unknown, value?: unknown) => void;
 type SessionObject = session.Session & Partial<session.SessionData> & Record<string, unknown>;
 
 /** The request as this layer reads and fills it (an express request, or the socket transport's). */
@@ -43,7 +43,7 @@ export type SessionLayer = (req: SessionRequest, res: ServerResponse, next: Next
 
 interface StoreMethods {
   /** The hub's file store also gives a snapshot of the kept session for a read from memory. */
-  get(sid: string, callback: (error?: any, value?: any, snapshot?: SessionSnapshot) => void): void;
+  get(sid: string, callback: (error?: { code?: string } | null, value?: Record<string, unknown> | null, snapshot?: SessionSnapshot) => void): void;
   set(sid: string, record: unknown, callback?: Callback): void;
   destroy(sid: string, callback?: Callback): void;
   touch?(sid: string, record: unknown, callback?: Callback): void;
@@ -243,7 +243,7 @@ function pathnameOf(req: SessionRequest): string {
 
 /** Runs `listener` once, just before the response's head is written; headers given to writeHead are set first. */
 function beforeHead(res: ServerResponse, listener: () => void): void {
-  const writeHead = res.writeHead;
+  const writeHead = res.writeHead.bind(res);
   let fired = false;
   res.writeHead = function writeHeadWithSession(this: ServerResponse, statusCode: number, ...rest: unknown[]) {
     if (fired) return (writeHead as (...args: unknown[]) => ServerResponse).call(this, statusCode, ...rest);
@@ -271,7 +271,7 @@ interface LayerState {
 const LAYER_STATE = Symbol('session layer state');
 type TrackedRequest = SessionRequest & { [LAYER_STATE]?: LayerState };
 
-type SessionClass = new (req: SessionRequest, data?: unknown) => SessionObject;
+type SessionClass = (new (req: SessionRequest, data?: unknown) => SessionObject) & { prototype: object };
 
 /**
  * A class of the framework's Session (its prototype comes first in the chain, so `instanceof`, `touch`,
@@ -283,7 +283,7 @@ type SessionClass = new (req: SessionRequest, data?: unknown) => SessionObject;
  * makes the store's `generate` and `createSession`), so they are tracked the same way.
  */
 function trackedSessionClass(Session: SessionClass): SessionClass {
-  const frameworkSave = Session.prototype.save as (this: SessionObject, ...args: unknown[]) => unknown;
+  const frameworkSave = (Session.prototype as { save: (this: SessionObject, ...args: unknown[]) => unknown }).save;
   class TrackedSession {
     readonly #req: TrackedRequest;
     readonly #id: string | undefined;
@@ -433,7 +433,7 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
       }
     });
 
-    const end = res.end;
+    const end = res.end.bind(res);
     let ended = false;
     res.end = function endWithSession(this: ServerResponse, ...args: unknown[]) {
       if (ended) return false as unknown as ServerResponse;

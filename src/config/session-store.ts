@@ -20,7 +20,7 @@ import { deepFreeze } from '../utils/deep-freeze.js';
 // which the session settings pull in wherever the cookie name is needed.
 const load = createRequire(import.meta.url);
 
-type Callback = (error?: any, value?: any, snapshot?: SessionSnapshot) => void;
+type Callback = (error?: unknown, value?: unknown, snapshot?: SessionSnapshot) => void;
 
 /** The file store's methods as this wrapper calls them. */
 interface FileStoreMethods {

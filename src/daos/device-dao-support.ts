@@ -13,7 +13,7 @@ import { isObjectId } from '../utils/object-id.js';
 import { decrypt, encrypt, isLegacySeal } from '../utils/encryption.js';
 
 export type Doc = StoredDoc<Record<string, unknown>>;
-export type AnyCollection = Collection<any>;
+export type AnyCollection = Collection<unknown>;
 export type ListResult = Doc[] | PageRecord<Doc> | null;
 
 /** A filter record: a plain record, never an id object, a date, a list or a text. */

@@ -238,7 +238,7 @@ async function takeLegacyList(list: ListScope): Promise<boolean> {
  * Runs `task` in the scope's queue once any list kept whole was taken into rows. A task calls `wrote`
  * when it wrote rows, so the listeners of the config key hear of the change as they did of a set.
  */
-function inScope<R>(list: ListScope, task: (held: LiveList, wrote: () => void) => Promise<R>): Promise<R> {
+function inScope<R>(list: ListScope, task: (held: LiveList, wrote: () => void) => Promise<R> | R): Promise<R> {
   followStoreReplacement();
   return withConfigKeyDao(list.scope, async (wrote) => {
     try {
@@ -270,12 +270,12 @@ const copiedEntries = (held: LiveList): ListRowEntry[] => orderedEntries(held).m
 
 /** The list's entries in their order. */
 export function listRowsLoadDao(list: ListScope): Promise<unknown[]> {
-  return inScope(list, async (held) => copiedEntries(held).map((entry) => entry.row));
+  return inScope(list, (held) => copiedEntries(held).map((entry) => entry.row));
 }
 
 /** The list's entries in their order, each with the id its row is kept under (also for an entry that has none of its own). */
 export function listRowEntriesLoadDao(list: ListScope): Promise<ListRowEntry[]> {
-  return inScope(list, async (held) => copiedEntries(held));
+  return inScope(list, (held) => copiedEntries(held));
 }
 
 /**
@@ -305,7 +305,7 @@ function viewOf(held: LiveList): ListRowsView {
 
 /** The list as held now (read once per process and database), without copying its rows. */
 export function listRowsViewDao(list: ListScope): Promise<ListRowsView> {
-  return inScope(list, async (held) => viewOf(held));
+  return inScope(list, (held) => viewOf(held));
 }
 
 /** What an edit writes: changed or new rows and the ids of rows to delete, plus the caller's result. */

@@ -30,7 +30,7 @@ export function scopeMacroFilter(filter: unknown): Filter {
 
 export async function macroListDao(filter: unknown, options: unknown = {}): Promise<PageRecord<Doc> | null> {
   const scoped = scopeMacroFilter(filter);
-  return formatPage(await Macro.paginate(scoped, buildPageOptions(options, scoped))) as PageRecord<Doc> | null;
+  return formatPage(await Macro.paginate(scoped, buildPageOptions(options, scoped)));
 }
 
 export async function macroCountDao(filter: unknown): Promise<number> {

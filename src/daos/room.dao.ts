@@ -26,6 +26,7 @@ import {
   type Doc,
   type ListResult,
 } from './device-dao-support.js';
+import { isList } from '../utils/lists.js';
 
 // ---- room images --------------------------------------------------------------------------------
 
@@ -68,7 +69,7 @@ function asRecord(value: unknown): JsonRecord | null {
 }
 
 function controlsOf(device: JsonRecord | null): JsonRecord[] {
-  return device && Array.isArray(device.controls) ? (device.controls.filter(isPlainRecord) as JsonRecord[]) : [];
+  return device && Array.isArray(device.controls) ? device.controls.filter(isPlainRecord) : [];
 }
 
 function controlById(device: JsonRecord | null, controlId: unknown): JsonRecord | undefined {
@@ -94,7 +95,7 @@ function resolveControls(room: JsonRecord): Array<string | undefined> {
       firstAutomation.push(undefined);
       continue;
     }
-    const automation = Array.isArray(action.automationSequenceIds) ? action.automationSequenceIds[0] : undefined;
+    const automation = isList(action.automationSequenceIds) ? action.automationSequenceIds[0] : undefined;
     firstAutomation.push(empty(automation) ? undefined : getStr(automation));
     const slotDevice = asRecord(action.deviceId) ?? {};
     for (const button of Array.isArray(action.quickButtons) ? action.quickButtons : []) {

@@ -4,7 +4,7 @@
  * read-modify-write of one record.
  */
 import { isObjectId } from '../utils/object-id.js';
-import { throwError } from '../utils/errors.js';
+import { throwError, asError } from '../utils/errors.js';
 import { buildPageOptions, formatPage } from '../db/paging.js';
 import type { Collection, PageRecord, StoredDoc } from '../db/types.js';
 
@@ -59,7 +59,7 @@ export function findDerivedById<V>(model: AnyCollection, id: unknown, memo: Weak
   try {
     found = derives(model) ? model.findByIdDerived(key, memo, derive) : Promise.resolve(model.findById(key).lean()).then((doc) => (doc ? derive(doc) : null));
   } catch (error) {
-    found = Promise.reject(error);
+    found = Promise.reject(asError(error));
   }
   return found.catch((error: unknown) => throwError(error));
 }

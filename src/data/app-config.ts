@@ -24,7 +24,7 @@ const DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
 });
 
 /** The value of `APP_CONFIG_<name>` (JSON) when set and readable, else the built-in one. */
-export function appConfigValue<T = unknown>(name: keyof typeof DEFAULTS | string): T {
+export function appConfigValue<T = unknown>(name: string): T {
   const raw = (env.get(`APP_CONFIG_${name}`) ?? '').trim();
   if (raw) {
     try {

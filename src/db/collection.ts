@@ -20,6 +20,7 @@ import { applyTopLevelUpdate, applyUpdate, updateId, updateNames } from './query
 import { SqliteQuery } from './sqlite-query.js';
 import { stampTimes, stampTimesOn } from './timestamps.js';
 import type { Collection, FindAndUpdateOptions, PagingOptions, PagingResult, StoredDoc } from './types.js';
+import { asError } from '../utils/errors.js';
 
 export interface CollectionOptions {
   /** Field paths to keep an equality index on (lookups by these fields are O(1)). */
@@ -193,7 +194,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       state = this.cache.current();
       return state ? Promise.resolve(first(state)) : this.cache.load().then(first);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(asError(error));
     }
   }
 
@@ -209,7 +210,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     try {
       state = this.cache.current();
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(asError(error));
     }
     return state ? Promise.resolve(pick(state)) : this.cache.load().then(pick);
   }
@@ -227,7 +228,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const state = this.cache.current();
       return state ? Promise.resolve(pickDerived(state, key, memo, derive)) : this.cache.load().then((loaded) => pickDerived(loaded, key, memo, derive));
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(asError(error));
     }
   }
 

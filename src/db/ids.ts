@@ -3,6 +3,7 @@
  * given as an id object, as its text or as a number finds the same document.
  */
 import { isObjectId, newObjectId } from '../utils/index.js';
+import { getStr } from '../utils/text.js';
 
 export { isObjectId };
 
@@ -18,7 +19,7 @@ export function normalizeId(id: unknown): unknown {
   if (typeof id === 'object') {
     const hex = (id as { toHexString?: unknown }).toHexString;
     if (typeof hex === 'function') return String(hex.call(id)).toLowerCase();
-    return String(id);
+    return getStr(id);
   }
   return id;
 }
@@ -27,7 +28,7 @@ export function normalizeId(id: unknown): unknown {
 export function idKey(id: unknown): string | undefined {
   const n = normalizeId(id);
   if (n === undefined || n === '') return undefined;
-  return typeof n === 'string' ? n : String(n);
+  return typeof n === 'string' ? n : getStr(n);
 }
 
 /** A new document id: the text of a new object id (24 lower-case hexadecimal digits). */

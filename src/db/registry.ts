@@ -6,7 +6,7 @@
 import { SqliteCollection, type CollectionOptions } from './collection.js';
 import type { JsonRecord } from '../utils/json.js';
 
-const registry = new Map<string, SqliteCollection<any>>();
+const registry = new Map<string, SqliteCollection<unknown>>();
 
 export function createCollection<T = JsonRecord>(name: string, options: CollectionOptions = {}): SqliteCollection<T> {
   const collection = new SqliteCollection<T>(name, options);
@@ -14,7 +14,7 @@ export function createCollection<T = JsonRecord>(name: string, options: Collecti
   return collection;
 }
 
-export function registerCollection(name: string, collection: SqliteCollection<any>): void {
+export function registerCollection(name: string, collection: SqliteCollection<unknown>): void {
   registry.set(name, collection);
 }
 

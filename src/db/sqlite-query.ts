@@ -8,6 +8,7 @@ import { populateAll } from './populate.js';
 import { normalizeSort, type SortKey } from './query/sort.js';
 import type { FindAndUpdateOptions, PopulateEntry, QueryLike } from './types.js';
 import { AwaitableQuery } from './awaitable-query.js';
+import { asError } from '../utils/errors.js';
 
 export type QueryType =
   | 'find'
@@ -34,7 +35,7 @@ export class SqliteQuery<R> extends AwaitableQuery<R> implements QueryLike<R> {
   readonly [Symbol.toStringTag] = 'SqliteQuery';
 
   constructor(
-    readonly collection: SqliteCollection<any>,
+    readonly collection: SqliteCollection<unknown>,
     readonly type: QueryType,
     readonly args: QueryArgs,
   ) {
@@ -75,7 +76,7 @@ export class SqliteQuery<R> extends AwaitableQuery<R> implements QueryLike<R> {
     try {
       result = this.run();
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(asError(error));
     }
     if (!this.populatePaths || this.populatePaths.length === 0) return result as Promise<R>;
     const entries = this.populatePaths.slice();

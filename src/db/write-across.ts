@@ -18,7 +18,7 @@ import type { JsonRecord } from '../utils/json.js';
 import type { Model } from './model.js';
 
 export interface CollectionWrite {
-  model: Model<any>;
+  model: Model<unknown>;
   /** Documents stored whole (each needs its `_id`). */
   upserts?: readonly JsonRecord[];
   /** Ids of documents to delete (ids not stored are skipped). */

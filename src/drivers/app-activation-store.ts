@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../config/env.js';
 import { writePrivateJsonAtomic } from '../utils/private-file.js';
 import { VIVIRIV_APP_ACTIVATION_FILE, isVivirivRuntimeAppActive } from './catalog/core-driver-lane.js';
+import { getStr } from '../utils/text.js';
 
 export { isVivirivRuntimeAppActive };
 
@@ -28,7 +29,7 @@ export interface VivirivAppActivationStore {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const normalizeKey = (key: unknown): string => String(key ?? '').trim().toUpperCase();
+const normalizeKey = (key: unknown): string => getStr(key).trim().toUpperCase();
 
 export function vivirivAppActivationStorePath(): string {
   return join(resolveRuntimeEnvRoot(), VIVIRIV_APP_ACTIVATION_FILE);

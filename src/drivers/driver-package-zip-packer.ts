@@ -7,6 +7,8 @@
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { getStr } from '../utils/text.js';
+import { asError } from '../utils/errors.js';
 
 export const FIXED_ZIP_DATE = new Date('1980-01-01T00:00:00.000Z');
 const DIRECTORY_MODE = 0o040755;
@@ -28,7 +30,7 @@ export interface PackerOptions {
 
 /** The archive name of an entry, or a refusal (plain errors, as every packer failure). */
 export function normalizePackerEntryName(raw: unknown): string {
-  const text = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : String(raw);
+  const text = typeof raw === 'string' ? raw : getStr(raw);
   const name = text.replace(/\\/g, '/').normalize('NFC');
   if (!name) throw new Error('ZIP entry name must not be empty.');
   if (name.includes('\u0000')) throw new Error(`ZIP entry ${name} contains a NUL byte.`);
@@ -75,7 +77,7 @@ export async function packDriverPackageZip(entries: readonly PackerEntry[], opti
       for (let at = 0; ; at += SLICE_BYTES) {
         const last = at + SLICE_BYTES >= data.length;
         file.push(data.subarray(at, at + SLICE_BYTES), last);
-        if (failure) throw failure;
+        if (failure) throw asError(failure);
         if (last) break;
         await nextTurn();
       }
@@ -85,7 +87,7 @@ export async function packDriverPackageZip(entries: readonly PackerEntry[], opti
     zip.terminate();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  if (failure) throw failure;
+  if (failure) throw asError(failure);
   if (!finished) throw new Error('ZIP writer did not finish the archive.');
   return Buffer.concat(chunks);
 }

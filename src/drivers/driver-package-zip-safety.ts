@@ -14,6 +14,7 @@ import { isAbsolute, join, relative, sep } from 'node:path';
 import { posix } from 'node:path';
 import { inflateRaw } from 'node:zlib';
 import { isPathInside } from './catalog/directories.js';
+import { getStr } from '../utils/text.js';
 
 export const MAX_ZIP_ENTRIES = 100;
 export const MAX_ENTRY_UNCOMPRESSED_BYTES = 10 * 1024 * 1024;
@@ -148,7 +149,7 @@ export function openZip(data: Uint8Array, label: string = DRIVER_PACKAGE_ZIP_LAB
 
 /** The normalised relative name of an entry, or a refusal. */
 export function normalizeZipEntryName(raw: unknown, label: string = DRIVER_PACKAGE_ZIP_LABEL): string {
-  const stored = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : String(raw);
+  const stored = typeof raw === 'string' ? raw : getStr(raw);
   const name = stored.replace(/\\/g, '/').normalize('NFC');
   if (!name) throw new DriverPackageZipSafetyError(`${label} contains an empty entry name.`);
   if (CONTROL.test(name)) throw new DriverPackageZipSafetyError(`${label} entry ${stored} contains a control character.`);
@@ -293,7 +294,7 @@ async function entryData(zip: OpenedZip, entry: ZipCentralEntry, name: string, l
   return inflated;
 }
 
-const errorCode = (error: unknown): string => String((error as { code?: unknown } | null)?.code ?? '');
+const errorCode = (error: unknown): string => getStr((error as { code?: unknown } | null)?.code);
 
 async function makeDirectorySafely(root: string, directory: string, label: string): Promise<void> {
   const rel = relative(root, directory);

@@ -334,9 +334,8 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
     if (!run) return;
     this.setStatus({ ...this.status, state: 'stopping' });
     this.signal(run, 'SIGTERM');
-    let killTimer: NodeJS.Timeout | undefined;
     let giveUpTimer: NodeJS.Timeout | undefined;
-    killTimer = setTimeout(() => {
+    const killTimer = setTimeout(() => {
       this.signal(run, 'SIGKILL');
       giveUpTimer = setTimeout(() => this.abandon(run), this.forceKillTimeoutMs);
       giveUpTimer.unref();

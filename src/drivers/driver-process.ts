@@ -20,7 +20,7 @@ export interface DriverMetadata {
   id: string;
   name: string;
   path: string;
-  type: DriverType | string;
+  type: string;
   mtimeMs?: number;
   integrationKey?: string;
   instanceId?: string;

@@ -11,6 +11,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { HubError } from '../utils/errors.js';
+import { getStr } from '../utils/text.js';
 
 /** Time limit of `callGet`/`callPost` when the caller gives none. */
 export const CALL_TIMEOUT_MS = 30_000;
@@ -128,7 +129,7 @@ function encodeBody(payload: unknown, headers: Record<string, string>): { body: 
     const form = new URLSearchParams();
     for (const [key, value] of Object.entries(payload as Record<string, unknown>)) {
       if (value === undefined) continue;
-      form.append(key, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value));
+      form.append(key, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : getStr(value));
     }
     return { body: form.toString(), contentType: null };
   }

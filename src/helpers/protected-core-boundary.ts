@@ -1,3 +1,4 @@
+import { getStr } from '../utils/text.js';
 /**
  * The protected-core boundary: the parts of the hub's own source tree that change only with a full
  * update of the hub, and the classification of a package's file paths against them. A package file
@@ -94,7 +95,7 @@ const PACKAGE_TYPE_RULES: ReadonlyArray<{ type: PayloadPackageType; patterns: re
 
 /** Backslashes become "/", then a leading "./" (with the slashes after it) is removed. */
 export function normalizePayloadPath(path: unknown): string {
-  const text = typeof path === 'string' ? path : path === undefined || path === null ? '' : String(path);
+  const text = typeof path === 'string' ? path : getStr(path);
   return text.replace(/\\/g, '/').replace(/^\.\/+/, '');
 }
 

@@ -5,6 +5,7 @@
  * themselves, so they count only beside this secret.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { isList } from '../utils/lists.js';
 
 export const REMOTE_RELAY_SECRET_HEADER = 'x-viviriv-relay-secret';
 /** The headers the tunnel adds to every relayed request (and that nothing else may set). */
@@ -20,7 +21,7 @@ export function remoteRelaySecret(): string {
 
 /** True when the header value is this process's relay secret (compared in constant time). */
 export function isRemoteRelaySecret(value: unknown): boolean {
-  const text = Array.isArray(value) ? value[0] : value;
+  const text = isList(value) ? value[0] : value;
   if (typeof text !== 'string') return false;
   const given = Buffer.from(text);
   return given.length === secretBytes.length && timingSafeEqual(given, secretBytes);

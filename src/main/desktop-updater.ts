@@ -14,6 +14,7 @@ import { channelEntry, entryValue, feedUrlOf } from '../core/updates/server-ota-
 import { logError, logWarn, logInfo } from '../utils/log.js';
 import type { DesktopMessageBox, DesktopPlatform } from './platform/desktop-platform.js';
 import { systemTimers, type DesktopTimers } from './desktop-timers.js';
+import { getStr } from '../utils/text.js';
 
 export type UpdatePhase = 'unsupported' | 'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'ready' | 'installing' | 'error';
 
@@ -162,7 +163,7 @@ const versionOf = (info: unknown): string | null => {
   return typeof version === 'string' && version.trim() ? version.trim() : null;
 };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : getStr(error));
 
 export class DesktopUpdaterService {
   private phase: UpdatePhase = 'idle';

@@ -68,11 +68,11 @@ export function sessionAdminPeek(req: Request): Readonly<AdminRecord> | null | u
 }
 
 function regenerate(req: Request): Promise<void> {
-  return new Promise((resolve, reject) => req.session.regenerate((error) => (error ? reject(error) : resolve())));
+  return new Promise((resolve, reject) => req.session.regenerate((error: unknown) => (error ? reject(error instanceof Error ? error : new Error(getStr(error))) : resolve())));
 }
 
 function save(req: Request): Promise<void> {
-  return new Promise((resolve, reject) => req.session.save((error) => (error ? reject(error) : resolve())));
+  return new Promise((resolve, reject) => req.session.save((error: unknown) => (error ? reject(error instanceof Error ? error : new Error(getStr(error))) : resolve())));
 }
 
 /**

@@ -13,6 +13,7 @@ import { wantsJson } from '../helpers/response/shared.js';
 import { logError } from '../utils/log.js';
 import { validateAiServiceInternalToken } from './auth-ai-service.js';
 import { OS_TOKEN_SOURCES, readToken } from './auth-request.js';
+import { getStr } from '../utils/text.js';
 
 export const CONSOLE_LOGIN_REQUIRED = 'Login required.';
 const OPEN_PATHS = new Set(['/login', '/logout']);
@@ -58,7 +59,7 @@ export function consoleSessionGate(req: Request, res: Response, next: NextFuncti
     // The record travels into page locals (`adminDetails`): `sessionAdmin` gives it without its
     // password fields, frozen and shared by the requests of the same stored version.
     req._admin = admin;
-    req.adminId = String(admin._id ?? '');
+    req.adminId = getStr(admin._id);
     next();
   };
   const failed = (error: unknown): void => {

@@ -13,6 +13,7 @@ import { requestRemoteTunnelToken, type RelayTunnelToken } from './control-plane
 import { getOrCreateRemoteAccessInstanceIdentity, type RemoteAccessInstanceIdentity } from './instance-identity.js';
 import { getRemoteAccessConfig, type RemoteAccessConfig } from './remote-access-config.js';
 import { RemoteAccessTunnelClient, type RemoteTunnelStatus, type TunnelTimers } from './tunnel-client.js';
+import { scalarRaw } from '../utils/text.js';
 
 export { getRemoteAccessConfig, type RemoteAccessConfig } from './remote-access-config.js';
 export type { RemoteTunnelStatus, RemoteTunnelState } from './tunnel-client.js';
@@ -79,7 +80,7 @@ const state = {
 };
 
 const failureText = (error: unknown): string => {
-  const text = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+  const text = error instanceof Error ? error.message : scalarRaw(error);
   return text || 'remote_tunnel_reconnect_failed';
 };
 

@@ -1,3 +1,4 @@
+import { getStr } from '../utils/text.js';
 /**
  * Which requests the remote-access tunnel may replay into the hub. A pure function of the path text:
  * the path is resolved as a URL reference (dot segments resolved, slash runs collapsed, escapes left as
@@ -76,7 +77,7 @@ function collapseSlashes(path: string): string {
 
 /** The path resolved as a URL reference, with slash runs collapsed, and its query. */
 export function normalizePath(rawPath: unknown): string {
-  const text = String(rawPath ?? '').trim() || '/';
+  const text = getStr(rawPath).trim() || '/';
   try {
     const url = new URL(text, DUMMY_BASE);
     return `${collapseSlashes(url.pathname)}${url.search}`;

@@ -18,6 +18,7 @@ import { socketUrlWithToken, type RelayTunnelToken } from './control-plane-clien
 import { RemoteMediaTunnel, type MediaTunnelStatus, type RemoteMediaTunnelOptions } from './media-tunnel.js';
 import { isRemoteMediaPublicKeyConfigured, isRemoteMediaStreamingEnabled } from './remote-access-config.js';
 import { evaluateRemoteRoute } from './route-policy.js';
+import { getStr } from '../utils/text.js';
 
 export type RemoteTunnelState = 'disabled' | 'connecting' | 'connected' | 'disconnected' | 'error';
 
@@ -325,8 +326,8 @@ export class RemoteAccessTunnelClient {
         this.send({ type: 'pong', sentAt: this.nowIso() }, socket);
         return;
       case 'heartbeat_ack': {
-        const sent = Date.parse(String(record.sentAt ?? ''));
-        const acknowledged = Date.parse(String(record.acknowledgedAt ?? ''));
+        const sent = Date.parse(getStr(record.sentAt));
+        const acknowledged = Date.parse(getStr(record.acknowledgedAt));
         if (Number.isFinite(sent) && Number.isFinite(acknowledged)) {
           this.missedHeartbeatAcks = 0;
           this.status = { ...this.status, lastHeartbeatAckAt: new Date(acknowledged).toISOString() };

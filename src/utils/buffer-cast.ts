@@ -7,3 +7,10 @@ export function bufferToUint8Array(buffer: Buffer | Uint8Array): Uint8Array {
 export function buffersToUint8Arrays(buffers: readonly (Buffer | Uint8Array)[]): Uint8Array[] {
   return buffers.map(bufferToUint8Array);
 }
+
+/** A socket frame's bytes (one buffer, an ArrayBuffer, or the fragments of one message) read as UTF-8 text. */
+export function frameText(data: Buffer | ArrayBuffer | readonly Buffer[]): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}

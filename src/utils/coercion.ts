@@ -34,7 +34,9 @@ export function getStr(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   try {
-    return String(value);
+    // The one place a value of any kind becomes text: a record prints as its own toString gives it.
+    const anyValue: unknown = value;
+    return String(anyValue);
   } catch {
     // A record without a usable text form (a null-prototype object) has no text.
     return '';

@@ -5,6 +5,7 @@
  * that reach the wire, the HTTP `status` they map to. Each subsystem derives its own base from it.
  */
 import { logError } from './log.js';
+import { getStr, scalarRaw } from './text.js';
 
 export interface HubErrorOptions {
   code?: string;
@@ -43,10 +44,24 @@ export function throwError(...args: [data?: unknown, flag?: string]): never {
   throw new HubError(flag);
 }
 
+/**
+ * A failure as an Error, for passing a caught value on: an Error as it is; anything else becomes an
+ * Error whose message is the value's text (a record's own `message`, else "Unknown failure"), which
+ * keeps a record's `code` and carries the value as its cause.
+ */
+export function asError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  const record = value !== null && typeof value === 'object' ? (value as { message?: unknown; code?: unknown }) : undefined;
+  const text = typeof record?.message === 'string' ? record.message : scalarRaw(value);
+  const error = new Error(text || 'Unknown failure', { cause: value });
+  if (record?.code !== undefined) Object.assign(error, { code: record.code });
+  return error;
+}
+
 const UNKNOWN_ERROR = 'An error occurred: Unknown Error :(';
 
 function withCode(code: unknown, text: string): string {
-  return code === undefined || code === null || code === '' ? text : `${String(code)}: ${text}`;
+  return code === undefined || code === null || code === '' ? text : `${getStr(code)}: ${text}`;
 }
 
 /**

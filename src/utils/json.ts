@@ -51,7 +51,7 @@ function plainCopy(value: unknown, depth: number): unknown {
   }
   if (value === null) return null;
   if (depth >= PLAIN_COPY_MAX_DEPTH || typeof (value as { toJSON?: unknown }).toJSON === 'function') return NOT_PLAIN;
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   if (proto === Array.prototype) {
     const list = value as unknown[];
     const out = new Array(list.length);
@@ -76,8 +76,9 @@ function plainCopy(value: unknown, depth: number): unknown {
 export function cloneJson<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
-    const out = new Array(value.length);
-    for (let i = 0; i < value.length; i += 1) out[i] = cloneJson(value[i]);
+    const list = value as unknown[];
+    const out = new Array<unknown>(list.length);
+    for (let i = 0; i < list.length; i += 1) out[i] = cloneJson(list[i]);
     return out as T;
   }
   const out: JsonRecord = {};
@@ -99,7 +100,7 @@ export function shallowCopy(record: JsonRecord): JsonRecord {
 /** A plain record: not a list, not null, not a class instance such as a Date, RegExp or id object. */
 export function isPlainRecord(value: unknown): value is JsonRecord {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 

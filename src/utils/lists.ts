@@ -3,6 +3,16 @@ import { empty, getStr } from './coercion.js';
 import { logError } from './log.js';
 
 type Row = Record<string, unknown>;
+
+/** Whether a value is a list; its items typed as unknown (`Array.isArray` alone types them as any). */
+export function isList(value: unknown): value is unknown[] {
+  return Array.isArray(value);
+}
+
+/** A typed list as it is; anything else (absent, or a value that is no list after all) as an empty list. */
+export function listOr<T>(value: readonly T[] | null | undefined): readonly T[] {
+  return Array.isArray(value) ? (value as readonly T[]) : [];
+}
 export type FieldTransform = ((value: unknown, row: Row) => unknown) | null | undefined;
 
 /**

@@ -8,6 +8,7 @@ import { inspect } from 'node:util';
 import { LogManager } from '../helpers/log-manager/log-manager.js';
 import { MAX_LOG_FIELD_CHARS, redactText } from './redact.js';
 import { bufferedStandardOutput } from './buffered-output.js';
+import { getStr } from './text.js';
 
 const RESET = '\x1b[0m';
 const CYAN = '\x1b[36m';
@@ -35,7 +36,7 @@ function colourOn(streamName: 'stdout' | 'stderr'): boolean {
 /** The printed label line: redacted like the ring's tag, and cut to one field's length first. */
 function header(flag: unknown, colour: boolean): string | null {
   if (flag === undefined || flag === null) return null;
-  const text = String(flag).trim();
+  const text = getStr(flag).trim();
   if (!text) return null;
   const label = `----- ${redactText(text, MAX_LOG_FIELD_CHARS)} -----`;
   return colour ? `${CYAN}${label}${RESET}` : label;
@@ -145,7 +146,7 @@ export function getLogger(tag: string): NamedLogger {
     warnSilent: (text) => logWarnSilent(prefix + text),
     error: (text, cause) => {
       if (cause === undefined) logError(prefix + text);
-      else logError(`${prefix}${text}: ${cause instanceof Error ? cause.message : String(cause)}`);
+      else logError(`${prefix}${text}: ${cause instanceof Error ? cause.message : getStr(cause)}`);
     },
     trace: (payload, what) => logTrace(payload, prefix + what),
   };

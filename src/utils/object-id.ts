@@ -33,7 +33,10 @@ export class ObjectId {
   }
 
   equals(other: unknown): boolean {
-    return other !== null && other !== undefined && String(other).toLowerCase() === this.hex;
+    if (other === null || other === undefined) return false;
+    // An id of another id class compares by the text form it gives itself.
+    const anyId: unknown = other;
+    return String(anyId).toLowerCase() === this.hex;
   }
 
   /** The creation time encoded in the id. */

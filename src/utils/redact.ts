@@ -1,3 +1,4 @@
+import { getStr } from './text.js';
 /**
  * Redaction of secrets before anything reaches a log ring or the console.
  *
@@ -148,7 +149,7 @@ export function redactValue(value: unknown, seenSoFar?: WeakSet<object>, depth =
     if (cause !== undefined && depth < MAX_DEPTH) out.cause = redactValue(cause, seenSoFar, depth + 1);
     return out;
   }
-  if (typeof value !== 'object') return String(value);
+  if (typeof value !== 'object') return getStr(value);
   // The set of values being copied is made with the first object met: most logged values are texts.
   const seen = seenSoFar ?? new WeakSet<object>();
   if (seen.has(value)) return '[circular]';

@@ -189,6 +189,22 @@ describe('remote access agent', () => {
     await settle(() => tokenRequests === count + 2, 'capped at the maximum');
   });
 
+  test('a token request failing with something other than an error keeps its text, or the generic failure, never "[object Object]"', async () => {
+    const failures: Array<[unknown, string]> = [
+      [{ status: 503 }, 'remote_tunnel_reconnect_failed'],
+      ['relay_busy', 'relay_busy'],
+    ];
+    for (const [failure, lastError] of failures) {
+      useFakeTime();
+      setRemoteAccessAgentEnvironment({ timers: time.timers, clock: time.clock, writeLine: () => undefined, requestToken: () => Promise.reject(failure) });
+      configure();
+      await startRemoteAccessAgent(8080);
+      await settle(() => remoteAccessAgentState().reconnectAttempts === 1, 'the failed token request counts');
+      assert.equal(remoteAccessAgentState().lastError, lastError, JSON.stringify(failure));
+      stopRemoteAccessAgent();
+    }
+  });
+
   test('a tunnel that closes before it opens counts as a failed attempt', async () => {
     useFakeTime();
     relay.holdUpgrades = true;

@@ -16,6 +16,7 @@ import { SUPPORTED_LANGUAGES } from '../../messages/message.js';
 import { Media } from '../../services/storage/media.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { takePageFlash } from './page-flash.js';
+import { isList } from '../../utils/lists.js';
 
 type Rec = Record<string, unknown>;
 const asRec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
@@ -42,7 +43,7 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
  * kept); an optional save of the first code takes it out again; anything else leaves it.
  */
 export function nextRequiredHistory(history: unknown, isRequired: boolean, versionCode: unknown): unknown[] {
-  const list = Array.isArray(history) ? history.slice() : [];
+  const list = isList(history) ? history.slice() : [];
   if (isRequired && list[0] !== versionCode) return [versionCode, ...list].slice(0, HISTORY_LENGTH);
   if (!isRequired && list.length > 0 && list[0] === versionCode) return list.slice(1);
   return list;

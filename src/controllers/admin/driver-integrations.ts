@@ -48,7 +48,7 @@ export interface FormField {
   required: boolean;
 }
 
-const valueText = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : String(value));
+const valueText = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value));
 
 function visibleProperties(definition: IntegrationDefinition): IntegrationDefinition['properties'] {
   const hideSensors = definition.key.toUpperCase() === 'HOME_ASSISTANT';

@@ -214,7 +214,7 @@ export async function details(req: Request, _res: Response): Promise<void> {
 }
 
 /** Registers the user on the cloud app server under the password; stores a pending record on success or an existing account. */
-async function registerOnCloud(user: Doc, email: string, password: string, existing = false): Promise<'ok' | 'exists' | string> {
+async function registerOnCloud(user: Doc, email: string, password: string, existing = false): Promise<string> {
   const result = await cloudRegisterUser(getStr(user.name).trim(), email, password, {
     locale: getStr(user.locale).toLowerCase() || 'en',
     countryISO2: getStr(user.countryISO2).toUpperCase(),

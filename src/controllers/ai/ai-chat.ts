@@ -152,7 +152,7 @@ function answerText(result: unknown): string {
   for (const field of ['result', 'text', 'message'] as const) {
     const value = record[field];
     if (typeof value === 'string') return value;
-    if (value !== undefined && value !== null && field === 'result') return typeof value === 'object' ? JSON.stringify(value) : String(value);
+    if (value !== undefined && value !== null && field === 'result') return typeof value === 'object' ? JSON.stringify(value) : getStr(value);
   }
   return JSON.stringify(result ?? null);
 }

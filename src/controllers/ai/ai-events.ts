@@ -15,6 +15,7 @@ import { getAiModuleRolloutState } from '../../core/ai/ai-rollout.js';
 import { moduleDownloader } from '../../core/ai/module-downloader.js';
 import { requestOwner } from './ai-chat.js';
 import { buildStatusPayload } from './ai-status.js';
+import { getStr } from '../../utils/text.js';
 
 export const AI_STREAM_HEARTBEAT_MS = 20_000;
 
@@ -54,8 +55,8 @@ function fanOut(hubEvent: string, streamEvent: string, payload: unknown): void {
   let body = payload;
   if (hubEvent === 'ai_service_status') body = buildStatusPayload();
   const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  const owner = REQUEST_BOUND.has(hubEvent) ? requestOwner(String(record.requestId ?? '')) : undefined;
-  const name = hubEvent === 'os_builder_task_event' ? String(record.eventName ?? '') || 'os_builder_task_event' : streamEvent;
+  const owner = REQUEST_BOUND.has(hubEvent) ? requestOwner(getStr(record.requestId)) : undefined;
+  const name = hubEvent === 'os_builder_task_event' ? getStr(record.eventName) || 'os_builder_task_event' : streamEvent;
   // Formatted once, whatever the number of streams.
   let text: string | null = null;
   for (const subscriber of [...subscribers]) {

@@ -16,12 +16,13 @@ import { resolveAiModelDir } from '../../core/ai/ai-storage.js';
 import { defaultBaseUrls } from '../../core/ai/ai-provider-registry.js';
 import { protocolHub } from '../../services/protocol-hub.js';
 import { getBool, getStr } from '../../utils/coercion.js';
+import { scalarRaw } from '../../utils/text.js';
 
 export type Outcome = { ok: true; data: unknown; message: string } | { ok: false; message: string };
 export const ok = (data: unknown, message: string): Outcome => ({ ok: true, data, message });
 export const fail = (message: string): Outcome => ({ ok: false, message });
 export const errorText = (error: unknown, fallback: string): string => {
-  const message = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+  const message = error instanceof Error ? error.message : scalarRaw(error);
   return message.trim() || fallback;
 };
 

@@ -9,6 +9,7 @@ import { env } from '../../config/env.js';
 import { checkAppUrlType, compareVersions } from '../../utils/versions.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
 import { APP_DEVICE_TYPES } from '../../data/app-config.js';
+import { isList } from '../../utils/lists.js';
 
 export const APP_UPDATE_KEY = 'APP-UPDATE';
 
@@ -43,7 +44,7 @@ export async function appUpdate(deviceType: string, versionCode: unknown, locale
   const entry = recordOf(stored[deviceType]);
   const checkOnly = getBool(getStr(env.get('UPDATE_CHECK_ONLY')).trim().toLowerCase());
   const link = checkOnly ? '' : getStr(entry.link).trim() || (getStr(entry.apk).trim() ? Media.appApk(entry.apk) : '');
-  const required = Array.isArray(entry.lastRequiredVersions) ? entry.lastRequiredVersions[0] : undefined;
+  const required = isList(entry.lastRequiredVersions) ? entry.lastRequiredVersions[0] : undefined;
   let isUpdate: boolean;
   let isRequired: boolean;
   let version: string | number;

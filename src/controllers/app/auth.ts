@@ -46,7 +46,7 @@ async function appTokenFor(user: Doc): Promise<string> {
 }
 
 export const register = appHandler(async (req, ret) => {
-  const record = { name: text(req, 'name'), email: emailOf(req), countryISO2: text(req, 'countryISO2').toUpperCase(), locale: localeOf(req), password: getStr(req.body?.password) };
+  const record = { name: text(req, 'name'), email: emailOf(req), countryISO2: text(req, 'countryISO2').toUpperCase(), locale: localeOf(req), password: getStr((req.body as Record<string, unknown> | undefined)?.password) };
   if (!validate(ret, record, { name: RULES.name, email: RULES.email, locale: RULES.locale, password: RULES.password }, [countryFailure('countryISO2', record.countryISO2)])) return;
   // E-mails are unique. An account that signed in through a provider keeps its sign-in: a password
   // set here by whoever typed the address would open it, so it is refused like an app account.
@@ -74,7 +74,7 @@ export const register = appHandler(async (req, ret) => {
 });
 
 export const loginApp = appHandler(async (req, ret) => {
-  const record = { email: emailOf(req), password: getStr(req.body?.password), locale: localeOf(req) };
+  const record = { email: emailOf(req), password: getStr((req.body as Record<string, unknown> | undefined)?.password), locale: localeOf(req) };
   if (!validate(ret, record, { email: RULES.email, password: RULES.password, locale: RULES.locale })) return;
   const address = clientAddress(req);
   const attempt = reserveAppPasswordLogin(record.email, address);
@@ -208,7 +208,7 @@ export const passwordForgot = appHandler(async (req, ret) => {
 });
 
 export const passwordSet = appHandler(async (req, ret) => {
-  const record = { password: getStr(req.body?.password) };
+  const record = { password: getStr((req.body as Record<string, unknown> | undefined)?.password) };
   if (!validate(ret, record, { password: RULES.password })) return;
   const { hash, salt } = await makeHashSalt(record.password);
   // A new password ends every token signed before it.
@@ -230,7 +230,7 @@ export const generateAccessToken = appHandler(async (req, ret) => {
   successWithSecret(ret, { accessToken, code, codeExpiresInSeconds: AUTH_CODE_EXPIRE_IN_SECONDS }, 'Success!', ['accessToken', 'code']);
 });
 
-export const codeVerify = appHandler(async (req, ret) => {
+export const codeVerify = appHandler((req, ret) => {
   const record = { code: text(req, 'code') };
   if (!validate(ret, record, { code: RULES.code })) return;
   const attempt = reserveAccessCodeGuess(clientAddress(req));

@@ -15,7 +15,7 @@ import { appHandler, field, localeOf, text, validate } from './support.js';
  */
 function registerConfig(): Record<string, unknown> {
   const mail = otpMailEnabled();
-  return { ...(appConfigValue('REGISTER_CONFIG') as Record<string, unknown>), isOtpMailEnable: mail, accountVerification: mail ? 'otp' : 'console' };
+  return { ...appConfigValue<Record<string, unknown>>('REGISTER_CONFIG'), isOtpMailEnable: mail, accountVerification: mail ? 'otp' : 'console' };
 }
 
 export const index = appHandler(async (req, ret) => {

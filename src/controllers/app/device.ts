@@ -29,6 +29,7 @@ import { isObjectId } from '../../utils/object-id.js';
 import { device as devicePayload, deviceDetails } from '../make-data/app/device.js';
 import { appHandler, callerId, field, text, validate } from './support.js';
 import { bridgeLogicalId, callerHubRecord, hubKeyMapControls, isHubSourced, viewedControls } from './hub-device-record.js';
+import { isList } from '../../utils/lists.js';
 
 type Doc = Record<string, unknown>;
 const SEQUENCE_EXCLUDED_CATEGORIES: readonly string[] = controlConfig.SEQUENCE_EXCLUDE_CATEGORY_KEYS;
@@ -353,7 +354,7 @@ export const keyMapUpdate = appHandler(async (req, ret) => {
     controls = await hubKeyMapControls(record, map);
   } else {
     let matched = false;
-    controls = (Array.isArray(record.controls) ? record.controls : []).map((control) => {
+    controls = (isList(record.controls) ? record.controls : []).map((control) => {
       if (!isRecord(control)) return control;
       const wanted = map[str(control._id)];
       if (typeof wanted !== 'string' || wanted.trim() === '') return control;

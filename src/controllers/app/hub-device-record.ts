@@ -16,6 +16,7 @@ import { getStr } from '../../utils/coercion.js';
 import { projectedRecord } from '../remote/hub-home.js';
 import { callerId } from './support.js';
 import { serializeStore } from './integration/device-family.js';
+import { isList } from '../../utils/lists.js';
 
 type Doc = Record<string, unknown>;
 const isRecord = (value: unknown): value is Doc => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -67,7 +68,7 @@ export async function callerHubRecord(req: Request, bridgeId: string): Promise<D
 /** The controls of a record as the app and the remote see them: rebuilt for a hub-sourced record. */
 export async function viewedControls(record: Doc): Promise<unknown[]> {
   if (isHubSourced(record)) return syncVexoControlsFromRuntime(record);
-  return Array.isArray(record.controls) ? record.controls : [];
+  return isList(record.controls) ? record.controls : [];
 }
 
 /**

@@ -6,7 +6,7 @@ import { logClearForUserDao, logCreateDao, logListDao } from '../../daos/log.dao
 import { logError } from '../../utils/log.js';
 import { appHandler, callerId, text, validate } from './support.js';
 
-export const add = appHandler(async (req, ret) => {
+export const add = appHandler((req, ret) => {
   const record = { category: text(req, 'category'), tag: text(req, 'tag'), note: text(req, 'note') };
   if (!validate(ret, record, { category: 'required' })) return;
   const raw = (req.body as Record<string, unknown> | undefined)?.data;

@@ -35,7 +35,7 @@ export const generateRemoteToken = appHandler(async (req, ret) => {
 });
 
 export const passwordUpdate = appHandler(async (req, ret) => {
-  const record = { oldPassword: getStr(req.body?.oldPassword), newPassword: getStr(req.body?.newPassword) };
+  const record = { oldPassword: getStr((req.body as Record<string, unknown> | undefined)?.oldPassword), newPassword: getStr((req.body as Record<string, unknown> | undefined)?.newPassword) };
   if (!validate(ret, record, { oldPassword: RULES.password, newPassword: RULES.password })) return;
   // The current password is a guessable secret like any other, even behind a signed-in session.
   const attempt = reserveAppLogin(`user:${callerId(req)}`, clientAddress(req));
@@ -93,14 +93,14 @@ export const detailsUpdate = appHandler(async (req, ret) => {
   ret.success(userProfile(updated), '--profile.detailsUpdated');
 });
 
-export const assistCodeCode = appHandler(async (req, ret) => {
+export const assistCodeCode = appHandler((req, ret) => {
   const record = { action: text(req, 'action').toUpperCase() };
   if (!validate(ret, record, { action: 'required | in: GENERATE,GET' })) return;
   const code = ownerAssistCode(callerId(req), record.action === 'GENERATE');
   successWithSecret(ret, { assistCode: code.assistCode, expiresInSeconds: ASSIST_CODE_EXPIRE_IN_SECONDS }, '--common.success', ['assistCode']);
 });
 
-export const assistCodeSwitchProfile = appHandler(async (req, ret) => {
+export const assistCodeSwitchProfile = appHandler((req, ret) => {
   const record = { assistCode: text(req, 'assistCode').toUpperCase(), deviceName: text(req, 'deviceName') };
   if (!validate(ret, record, { assistCode: 'required | exactlength: 6' })) return;
   const attempt = reserveAssistCodeGuess(callerId(req), clientAddress(req));
@@ -121,7 +121,7 @@ export const assistCodeSwitchProfile = appHandler(async (req, ret) => {
   );
 });
 
-export const assistCodeSessionList = appHandler(async (req, ret) => {
+export const assistCodeSessionList = appHandler((req, ret) => {
   const sessions = ownerSessions(callerId(req)).map(({ id, assistCode, deviceName, assistantUserId, createdAt, expireAt }) => ({
     id,
     assistCode,
@@ -133,14 +133,14 @@ export const assistCodeSessionList = appHandler(async (req, ret) => {
   successWithSecret(ret, sessions, '--common.found', ['assistCode']);
 });
 
-export const assistCodeSessionDestroy = appHandler(async (req, ret) => {
+export const assistCodeSessionDestroy = appHandler((req, ret) => {
   const record = { id: text(req, 'id') };
   if (!validate(ret, record, { id: 'required | objectId' })) return;
   destroyOwnerSession(callerId(req), record.id.toLowerCase());
   ret.success({}, '--common.deleted');
 });
 
-export const assistCodeSwitchBackAssistant = appHandler(async (req, ret) => {
+export const assistCodeSwitchBackAssistant = appHandler((req, ret) => {
   endAssistantSessions(callerId(req));
   ret.success({}, '--common.updated');
 });

@@ -21,6 +21,7 @@ import { appHandler, callerId, field, text, validate } from './support.js';
 import { checkValidation } from '../../utils/validation.js';
 import { bySortIndex, callerDevices, callerSequences, hasControl, idListOf, keepCallerRemotes, lowerId, raw, writeOrder } from './home-records.js';
 import { hubRoomInDetail, hubRoomRecords } from './hub-home-lists.js';
+import { isList } from '../../utils/lists.js';
 
 /** The largest room picture accepted: a phone background needs no more. */
 export const ROOM_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
@@ -136,7 +137,7 @@ async function cellsOf(req: Request, value: unknown): Promise<Cell[] | null> {
     if (Object.keys(cell).length === 0) continue;
     const automation = cell.automationSequenceIds ?? [];
     const buttons = cell.quickButtons ?? [];
-    if (!idOrEmpty(cell.deviceId) || !idOrEmpty(cell.sequenceId) || !Array.isArray(automation) || !Array.isArray(buttons)) return null;
+    if (!idOrEmpty(cell.deviceId) || !idOrEmpty(cell.sequenceId) || !isList(automation) || !isList(buttons)) return null;
     if (!automation.every((id) => isObjectId(id)) || !optionalText(cell.icon) || !optionalText(cell.name)) return null;
     deviceIds.push(cell.deviceId);
     sequenceIds.push(cell.sequenceId, ...automation);
@@ -223,7 +224,7 @@ export const remove = appHandler(async (req, ret) => {
 export const reorder = appHandler(async (req, ret) => {
   const order = idListOf(raw(req, 'order'));
   if (!order || order.length === 0) return ret.fail('order is required');
-  await writeOrder(Room as never, req, order);
+  await writeOrder(Room, req, order);
   ret.success({}, '--room.reordered');
 });
 

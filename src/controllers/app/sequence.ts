@@ -22,6 +22,7 @@ import { getStr } from '../../utils/coercion.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
 import { appHandler, callerId, text, validate } from './support.js';
 import { bySortIndex, callerDevices, flag, idListOf, keepCallerRemotes, lowerId, raw, writeOrder } from './home-records.js';
+import { isList } from '../../utils/lists.js';
 
 type Rec = Record<string, unknown>;
 
@@ -202,7 +203,7 @@ export const favoriteSet = appHandler(async (req, ret) => {
 export const reorder = appHandler(async (req, ret) => {
   const order = idListOf(raw(req, 'order'));
   if (!order || order.length === 0) return ret.fail('order is required');
-  await writeOrder(Sequence as never, req, order);
+  await writeOrder(Sequence, req, order);
   ret.success({}, '--room.reordered');
 });
 
@@ -214,7 +215,7 @@ export const clone = appHandler(async (req, ret) => {
   const names = (await callerSequenceList(req)).map((entry) => getStr(entry.name));
   const { _id: _ignored, createdAt: _created, updatedAt: _updated, sortIndex: _sort, ...copy } = found;
   // The copy's actions get ids of their own, so removing an action of one activity leaves the other's.
-  const withNewIds = (list: unknown): unknown[] => (Array.isArray(list) ? list.map((action) => (isRecord(action) ? { ...action, _id: newObjectId().toHexString() } : action)) : []);
+  const withNewIds = (list: unknown): unknown[] => (isList(list) ? list.map((action) => (isRecord(action) ? { ...action, _id: newObjectId().toHexString() } : action)) : []);
   const saved = await sequenceSetDao({
     ...copy,
     actions: withNewIds(copy.actions),

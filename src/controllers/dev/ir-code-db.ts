@@ -4,6 +4,7 @@
  */
 import { env } from '../../config/env.js';
 import { callGet } from '../../helpers/call.js';
+import { getStr } from '../../utils/text.js';
 
 export interface IrDbIds {
   device_id?: unknown;
@@ -23,7 +24,7 @@ export function irDbUrl(name: IrDbName, ids: IrDbIds = {}): string {
   const query = new URLSearchParams({ mac: env.get('IR_MAC') ?? '', lang: env.get('IR_LANG') ?? '' });
   for (const key of ['device_id', 'brand_id', 'kfid'] as const) {
     const value = ids[key];
-    if (value !== undefined && value !== null && value !== '') query.append(key, String(value));
+    if (value !== undefined && value !== null && value !== '') query.append(key, getStr(value));
   }
   return `${base}/${name}.php?${query.toString()}`;
 }

@@ -6,6 +6,7 @@ import type { Request, Response } from 'express';
 import { d, logError, logInfo, logSuccess, logWarn } from '../../utils/log.js';
 import { irCodeDb, type IrCodeDb } from './ir-code-db.js';
 import { walkIrCategory, type ProgressRecord } from './ir-walk.js';
+import { getStr } from '../../utils/text.js';
 
 export const BATCH_CATEGORY = 2;
 export const BATCH_BUDGET = 500;
@@ -33,7 +34,7 @@ export async function getControls(req: Request, _res: Response, db: IrCodeDb = i
       lowerCase: false,
       progress: logProgress,
       keepRunning: () => true,
-      beforeModel: (model, position, count) => logInfo(`MODEL | ${String(model.bn ?? '')} - ${position}/${count}`),
+      beforeModel: (model, position, count) => logInfo(`MODEL | ${getStr(model.bn)} - ${position}/${count}`),
     });
     if (!result) return ret.fail();
     d(result.controlUsed.totalDevice, 'totalDevice');

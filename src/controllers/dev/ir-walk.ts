@@ -31,7 +31,7 @@ export interface WalkOptions {
   budget: number;
   /** Count key names in lower case (the socket walk) or unchanged (the batch walk). */
   lowerCase: boolean;
-  progress(record: ProgressRecord): void;
+  progress(this: void, record: ProgressRecord): void;
   /** False once the walk is to stop; throws when the walk's run flag is gone. */
   keepRunning(): boolean;
   /** Called just before a model's key list is fetched. */

@@ -1,3 +1,5 @@
+import { getStr } from '../../utils/text.js';
+import { isList } from '../../utils/lists.js';
 /**
  * What the remote is never sent: credentials of the hub, of the user's broker and of the user's
  * integrations and devices. The remote gets addresses and names to draw its screens; it controls its
@@ -22,7 +24,7 @@ export function isRemoteSecretName(name: string): boolean {
 /** A copy with every value under a secret-bearing name blanked, at any depth. */
 export function blankSecrets<T>(value: T, depth = 0): T {
   if (depth > 16 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => blankSecrets(item, depth + 1)) as T;
+  if (isList(value)) return value.map((item) => blankSecrets(item, depth + 1)) as T;
   const out: Rec = {};
   for (const [key, inner] of Object.entries(value as Rec)) {
     out[key] = isRemoteSecretName(key) ? (inner === null || inner === undefined ? inner : '') : blankSecrets(inner, depth + 1);
@@ -32,10 +34,10 @@ export function blankSecrets<T>(value: T, depth = 0): T {
 
 /** Access details (key/value pairs) with the values of secret keys blanked. */
 export function blankSecretAccessDetails(pairs: unknown): unknown {
-  if (!Array.isArray(pairs)) return pairs;
+  if (!isList(pairs)) return pairs;
   return pairs.map((pair) => {
     if (!pair || typeof pair !== 'object') return pair;
     const entry = pair as Rec;
-    return isRemoteSecretName(String(entry.key ?? '')) ? { ...entry, value: '' } : entry;
+    return isRemoteSecretName(getStr(entry.key)) ? { ...entry, value: '' } : entry;
   });
 }

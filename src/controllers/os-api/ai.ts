@@ -141,7 +141,7 @@ function extractReplyText(result: unknown): string {
     const json = JSON.stringify(result);
     return json === undefined ? '(empty response)' : json;
   } catch {
-    return String(result).trim() || '(empty response)';
+    return getStr(result).trim() || '(empty response)';
   }
 }
 

@@ -21,6 +21,8 @@ import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
 import { maskSecretProperties, secretFieldNames } from '../../drivers/instances/instance-secrets.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getStr as text } from '../../utils/text.js';
+import { listOr } from '../../utils/lists.js';
+import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 export type DefinitionMap = Readonly<Record<string, IntegrationDefinition | undefined>>;
@@ -108,12 +110,12 @@ function holdsTokens(key: string, candidate: string): boolean {
  * whose key holds a candidate as whole "_" tokens ("on" finds turn_on_all, never button_press); "".
  */
 export function findLogicalDeviceCommand(commands: readonly { key?: unknown }[] | null | undefined, candidates: readonly unknown[]): string {
-  const list = Array.isArray(commands) ? commands : [];
+  const list = listOr(commands);
   const wanted = candidates.map((candidate) => lowerForm(text(candidate).trim())).filter(Boolean);
   if (!wanted.length) return '';
   const keys = list.map((command) => lowerForm(text(command?.key).trim()));
-  for (let i = 0; i < keys.length; i += 1) if (keys[i] && wanted.includes(keys[i])) return text(list[i]!.key);
-  for (let i = 0; i < keys.length; i += 1) if (keys[i] && wanted.some((candidate) => holdsTokens(keys[i], candidate))) return text(list[i]!.key);
+  for (let i = 0; i < keys.length; i += 1) if (keys[i] && wanted.includes(keys[i])) return text(list[i].key);
+  for (let i = 0; i < keys.length; i += 1) if (keys[i] && wanted.some((candidate) => holdsTokens(keys[i], candidate))) return text(list[i].key);
   return '';
 }
 
@@ -207,7 +209,7 @@ export interface EqualizerProfile {
 }
 
 export function buildEqualizerProfile(commands: readonly LogicalDeviceCommand[] = [], state?: unknown): EqualizerProfile {
-  const rows = (Array.isArray(commands) ? commands : []).filter(isEqualizerCommand).map((command) => {
+  const rows = listOr(commands).filter(isEqualizerCommand).map((command) => {
     const row: { key: string; label?: string; payloadHint?: string } = { key: text(command.key) };
     if (text(command.label)) row.label = text(command.label);
     if (text(command.payloadHint)) row.payloadHint = text(command.payloadHint);
@@ -254,7 +256,7 @@ export function parseMediaLikeBoolean(value: unknown): boolean | undefined {
   if (typeof value === 'boolean') return value;
   if (value === 1) return true;
   if (value === 0) return false;
-  const folded = String(value).trim().toLowerCase();
+  const folded = text(value).trim().toLowerCase();
   if (!folded) return undefined;
   if (['1', 'true', 'yes', 'on', 'shuffle', 'random'].includes(folded)) return true;
   if (['0', 'false', 'no', 'off', 'normal'].includes(folded)) return false;
@@ -264,7 +266,7 @@ export function parseMediaLikeBoolean(value: unknown): boolean | undefined {
 
 export function normalizeMediaLikeRepeat(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
-  const folded = String(value).trim().toLowerCase();
+  const folded = text(value).trim().toLowerCase();
   if (!folded) return undefined;
   if (['0', 'off', 'none', 'normal', 'no_repeat'].includes(folded)) return 'off';
   if (folded === 'track' || folded.includes('one')) return 'one';
@@ -424,14 +426,16 @@ function statePartOf(liveState: unknown, commands: LogicalDeviceCommand[]): Stat
 }
 
 /** The device resource of a logical device (properties and target with their secrets masked). */
-export async function normalizeDevice(
+export function normalizeDevice(
   _deviceManager: unknown,
   device: LogicalDevice,
   definitionMap: DefinitionMap,
   options: NormalizeDeviceOptions = {},
   states: DeviceStateReader = deviceStateManager,
 ): Promise<DeviceResource> {
-  return deviceResourceOf(device, definitionMap, options, states);
+  return promised(() => {
+    return deviceResourceOf(device, definitionMap, options, states);
+  });
 }
 
 /** `normalizeDevice` without the promise: a listing of many devices makes one resource after another. */

@@ -8,15 +8,16 @@ import { getDeviceManager, type DeviceManager } from '../../core/device-manager.
 import { getDriverManager } from '../../drivers/driver-manager.js';
 import { apiOf, type Api } from '../../helpers/response/index.js';
 import { HubError } from '../../utils/errors.js';
+import { scalarRaw } from '../../utils/text.js';
 
 export const DEVICE_MANAGER_NOT_INITIALIZED = 'Device manager not initialized.';
 
-/** The text of a failure (its message, else the value as text) when not empty, else the fallback. */
+/** The text of a failure (its message, else a text or number as itself) when not empty, else the fallback; a record without a message has no text of its own. */
 export function errorMessage(error: unknown, fallback: string): string {
   let text = '';
   if (error instanceof Error) text = error.message;
   else if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') text = (error as { message: string }).message;
-  else if (error !== undefined && error !== null) text = String(error);
+  else text = scalarRaw(error);
   return text.trim() !== '' ? text : fallback;
 }
 
@@ -38,7 +39,7 @@ export type OsApiHandler = (req: Request, res: Response, ret: Api) => Promise<vo
 /** A refusal to remove a record that does not exist (code "not_found"): answered 404 with its message. */
 export const isNotFound = (error: unknown): error is HubError => error instanceof HubError && error.code === 'not_found' && error.status === 404;
 
-export function guarded(onFailure: string | 'internal', handler: OsApiHandler) {
+export function guarded(onFailure: string, handler: OsApiHandler) {
   return async (req: Request, res: Response): Promise<void> => {
     const ret = apiOf(req);
     try {

@@ -56,7 +56,7 @@ export const pluginExternalAccessorySync = guarded(HOMEKIT_PLUGIN_TEXT.externalS
 });
 
 /** The commands waiting for imported accessories; they stay queued until acknowledged. */
-export const pluginImportCommandsPull = guarded(HOMEKIT_PLUGIN_TEXT.importCommandsFailed, async (req, _res, ret) => {
+export const pluginImportCommandsPull = guarded(HOMEKIT_PLUGIN_TEXT.importCommandsFailed, (req, _res, ret) => {
   const query = (req.query ?? {}) as Record<string, unknown>;
   const body = bodyOf(req);
   const limit = query.limit !== undefined ? query.limit : body.limit !== undefined ? body.limit : 10;

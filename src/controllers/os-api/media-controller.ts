@@ -10,6 +10,7 @@ import { getMediaServicesManager } from '../../core/media-services/index.js';
 import { closeSseStream, logSseError, openSseStream, writeSseEvent } from '../../helpers/sse/index.js';
 import { redactValue } from '../../utils/redact.js';
 import { bodyOf, guarded, textField } from './errors.js';
+import { isList } from '../../utils/lists.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -34,7 +35,7 @@ export function normalizeLocalMediaService(value: unknown): HostMediaTarget {
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
-type Step = (manager: HostMediaManager, body: Rec, service: HostMediaTarget) => Promise<unknown> | unknown;
+type Step = (manager: HostMediaManager, body: Rec, service: HostMediaTarget) => unknown;
 const STEPS: Readonly<Record<string, Step>> = {
   ...MEDIA_CONTROLLER_STEPS,
   set_system_volume: async (m, b) => {
@@ -165,7 +166,7 @@ export function isHiddenOnPhone(row: unknown): boolean {
 
 /** Each row marked with whether it is the hub's own local output; rows and their fields stay. */
 export function annotateMediaRows(rows: unknown): unknown {
-  if (!Array.isArray(rows)) return rows;
+  if (!isList(rows)) return rows;
   return rows.map((row) => (isRecord(row) ? { ...row, localOutput: isLocalOutputRow(row) } : row));
 }
 

@@ -18,6 +18,7 @@ import type { LibraryTrack } from '../../core/music-services/library/library-sto
 import { pageLibrarySections, pageList } from '../library-pages.js';
 import { bodyOf, guarded } from './errors.js';
 import { fieldText as text } from '../../utils/text.js';
+import { isList } from '../../utils/lists.js';
 
 export { pageList, type PageRecord } from '../library-pages.js';
 
@@ -34,7 +35,7 @@ export interface PagingOptions {
 }
 
 function numberOf(value: unknown): number | null {
-  const raw = Array.isArray(value) ? value[0] : value;
+  const raw = isList(value) ? value[0] : value;
   if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null;
   if (typeof raw !== 'string' || !/^\s*-?\d+(\.\d+)?\s*$/.test(raw)) return null;
   return Number(raw);

@@ -16,6 +16,7 @@ import { isLoopbackAddress } from '../../middleware/auth-request.js';
 import { getOrCreateRemoteAccessInstanceIdentity } from '../../remote-access/instance-identity.js';
 import { bodyOf, guarded } from './errors.js';
 import { fieldText as text } from '../../utils/text.js';
+import { promised } from '../../utils/promised.js';
 
 export { openAuthorizedRemoteLibraryStream, type RemoteLibraryStreamSource } from '../../remote-access/remote-library-stream.js';
 
@@ -51,16 +52,18 @@ export function isAgentRelayedRequest(req: Request): boolean {
 const mediaUserId = (req: Request): string => text(req.osApiAdminId);
 
 type Args = (req: Request) => unknown[] | Promise<unknown[]>;
-type Wrap = string | 'empty' | null;
+type Wrap = string | null;
 
 function manager(): Rec {
   return getMediaServicesManager() as unknown as Rec;
 }
 
-async function call(operation: string, args: unknown[]): Promise<unknown> {
-  const fn = manager()[operation];
-  if (typeof fn !== 'function') throw new Error(NOT_AVAILABLE);
-  return (fn as (...values: unknown[]) => unknown).apply(getMediaServicesManager(), args);
+function call(operation: string, args: unknown[]): Promise<unknown> {
+  return promised(() => {
+    const fn = manager()[operation];
+    if (typeof fn !== 'function') throw new Error(NOT_AVAILABLE);
+    return (fn as (...values: unknown[]) => unknown).apply(getMediaServicesManager(), args);
+  });
 }
 
 function forward(operation: string, args: Args, success: string, fallback: string, wrap: Wrap = null, needsUser = false): RequestHandler {

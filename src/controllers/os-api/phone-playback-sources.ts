@@ -19,6 +19,7 @@ import { phonePlaybackSessionId, type PhonePlaybackIdentity } from '../../core/m
 import { loadLibrarySettings, loadLibraryTracks } from '../../core/music-services/library/library-store.js';
 import { hubBaseUrl } from './media-services.js';
 import { TRACK_ID_PATTERN, readPhonePlaybackIdentity } from './phone-playback.js';
+import { getStr } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -41,7 +42,7 @@ const NO_STORE = 'private, no-store';
 
 /** The enabled library folder of a track, trimmed, or nothing. */
 export async function resolveLibraryRoot(track: PlaybackSourceTrack): Promise<string | undefined> {
-  const folderId = track?.folderId === undefined || track.folderId === null ? '' : String(track.folderId);
+  const folderId = track?.folderId === undefined || track.folderId === null ? '' : getStr(track.folderId);
   if (!folderId) return undefined;
   const { folders } = await loadLibrarySettings();
   const folder = folders.find((entry) => String(entry.id) === folderId && entry.enabled !== false);

@@ -36,6 +36,7 @@ import { getLogger } from '../../utils/log.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { checkValidation } from '../../utils/validation.js';
 import { runAsConsoleAdmin } from '../os-api/caller-role.js';
+import { isList } from '../../utils/lists.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -72,7 +73,7 @@ export function isValidIpv4(value: unknown): boolean {
 
 /** The port count of a new switch: no number gives 24; a number is rounded down and held to 4..96. */
 export function normalizeSwitchPortCount(value: unknown): number {
-  const raw = Array.isArray(value) ? value[0] : value;
+  const raw = isList(value) ? value[0] : value;
   const n = raw === undefined || raw === null ? NaN : Number(typeof raw === 'string' ? raw : getStr(raw));
   if (!Number.isFinite(n)) return DEFAULT_SWITCH_PORT_COUNT;
   return Math.min(MAX_SWITCH_PORT_COUNT, Math.max(MIN_SWITCH_PORT_COUNT, Math.floor(n)));

@@ -108,7 +108,7 @@ export async function verifyAdminLogin(attempt: AttemptReservation, email: strin
 
 function renderLogin(req: Request, res: Response, status: number, error: string, email = ''): void {
   res.status(status);
-  osOf(req).render('auth.login', { layout: false, error, email, next: safeNextPath(req.query.next ?? req.body?.next) }, undefined);
+  osOf(req).render('auth.login', { layout: false, error, email, next: safeNextPath(req.query.next ?? (req.body as Record<string, unknown> | undefined)?.next) }, undefined);
 }
 
 /** GET /os/login: the login page (signed-in visitors go straight to the console). */

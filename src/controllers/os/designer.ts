@@ -47,7 +47,7 @@ function fieldText(value: unknown): string {
 }
 const queryField = (req: Request, name: string): string => fieldText((req.query as Rec | undefined)?.[name]);
 
-type Handler = (req: Request, ret: OsResponse) => Promise<void>;
+type Handler = (req: Request, ret: OsResponse) => Promise<void> | void;
 
 /** A designer handler: a throw or rejection is logged and answered with the console's error page. */
 function action(handler: Handler) {
@@ -150,7 +150,7 @@ export const deleteApp = action(async (req, ret) => {
   ret.success({ apps: await getAppsWithStatus() }, DESIGNER_TEXTS.appDeleted);
 });
 
-export const template = action(async (req, ret) => {
+export const template = action((req, ret) => {
   const mode = queryField(req, 'mode').trim().toLowerCase() === 'blank' ? 'blank' : 'current';
   ret.success({ design: buildStarterDesign(mode) }, DESIGNER_TEXTS.templateLoaded);
 });

@@ -21,12 +21,14 @@ import {
   pluginConfigInput,
   sharedHomeKitHandlers,
 } from '../os-api/homekit-app.js';
+import { getStr } from '../../utils/text.js';
+import { isList } from '../../utils/lists.js';
 
 export const HOMEKIT_PAGE_TITLE = 'HomeKit Bridge';
 
 /** True for `embedded` given as true by `getBool` or as "true" in any letter case. */
 function embeddedFlag(value: unknown): boolean {
-  const first = Array.isArray(value) ? value[0] : value;
+  const first = isList(value) ? value[0] : value;
   return getBool(first) || (typeof first === 'string' && first.toLowerCase() === 'true');
 }
 
@@ -61,7 +63,7 @@ type Rec = Record<string, unknown>;
 async function withSetupCode(answer: unknown): Promise<unknown> {
   if (answer === null || typeof answer !== 'object' || !('projectId' in answer)) return answer;
   const record = answer as Rec;
-  const config = await loadHomeKitBridgeConfig(String(record.projectId ?? ''), String(record.projectName ?? ''));
+  const config = await loadHomeKitBridgeConfig(getStr(record.projectId), getStr(record.projectName));
   return { ...record, pin: config.pin };
 }
 const adminAction = (name: Parameters<typeof homeKitAction>[0], run: (req: Request, s: HomeKitBridgeService) => Promise<unknown>) =>

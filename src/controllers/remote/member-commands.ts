@@ -4,6 +4,7 @@
  * wire): so the remote is not offered them, and nothing it shows is then refused.
  */
 import { getStr } from '../../utils/coercion.js';
+import { isList } from '../../utils/lists.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -34,6 +35,6 @@ export function withMemberControls<T>(device: T): T {
 /** A room read with its references resolved, its action and widget devices offering only what a member may send. */
 export function roomWithMemberControls<T>(room: T): T {
   if (!isRec(room)) return room;
-  const strip = (list: unknown) => (Array.isArray(list) ? list.map((entry) => (isRec(entry) && isRec(entry.deviceId) ? { ...entry, deviceId: withMemberControls(entry.deviceId) } : entry)) : list);
+  const strip = (list: unknown) => (isList(list) ? list.map((entry) => (isRec(entry) && isRec(entry.deviceId) ? { ...entry, deviceId: withMemberControls(entry.deviceId) } : entry)) : list);
   return { ...room, actions: strip(room.actions), widgets: strip(room.widgets) };
 }

@@ -5,6 +5,7 @@
  */
 import type { HandheldKey } from './remote.js';
 import { deepFreeze } from '../../utils/deep-freeze.js';
+import { getStr } from '../../utils/text.js';
 
 export interface PredefinedActivityGroup {
   readonly key: 'SOURCE' | 'AUDIO' | 'DISPLAY';
@@ -140,7 +141,7 @@ export const activities: readonly PredefinedActivity[] = deepFreeze([
 
 /** The activity with this id (compared as text), or none. */
 export function findPredefinedActivity(id: unknown): PredefinedActivity | undefined {
-  const text = typeof id === 'string' ? id : id !== null && typeof id === 'object' ? String(id) : '';
+  const text = typeof id === 'string' ? id : id !== null && typeof id === 'object' ? getStr(id) : '';
   return activities.find((activity) => activity._id === text);
 }
 

@@ -14,8 +14,11 @@ import { normalizeSort } from '../query/sort.js';
 import type { Collection, FindAndUpdateOptions, PagingOptions, PagingResult, PopulateEntry, QueryLike, StoredDoc } from '../types.js';
 import { AwaitableQuery } from '../awaitable-query.js';
 
-type AnyModel = mongoose.Model<any>;
-type AnyQuery = mongoose.Query<any, any>;
+type AnyModel = mongoose.Model<JsonRecord>;
+type AnyQuery = mongoose.Query<unknown, unknown>;
+type BulkOperation = mongoose.AnyBulkWriteOperation<JsonRecord>;
+/** The paging plugin's method, which the mapper's model types do not declare. */
+type PagingModel = { paginate(filter: unknown, options: unknown): Promise<{ totalDocs?: unknown; docs?: unknown }> };
 
 /** A filter in the mapper's form: a bare id names `_id`; none is the empty filter. */
 function toMongoFilter(filter: unknown): JsonRecord {
@@ -69,7 +72,7 @@ export class MongoQuery<R> extends AwaitableQuery<R> implements QueryLike<R> {
     if (this.sortSpec) query = query.sort(this.sortSpec);
     if (this.skipN !== undefined) query = query.skip(this.skipN);
     if (this.limitN !== undefined) query = query.limit(this.limitN);
-    for (const entry of this.populatePaths) query = query.populate(entry as any);
+    for (const entry of this.populatePaths) query = typeof entry === 'string' ? query.populate(entry) : query.populate(entry as mongoose.PopulateOptions);
     return plain<R>(await query.lean());
   }
 }
@@ -106,12 +109,12 @@ export class MongoCollection<T = JsonRecord> implements Collection<T> {
   }
 
   findOneAndUpdate(filter: unknown, update: unknown, options: FindAndUpdateOptions = {}): MongoQuery<StoredDoc<T> | null> {
-    return new MongoQuery(() => this.model.findOneAndUpdate(toMongoFilter(filter), update as any, this.returnOptions(options)));
+    return new MongoQuery(() => this.model.findOneAndUpdate(toMongoFilter(filter), update as mongoose.UpdateQuery<JsonRecord>, this.returnOptions(options)));
   }
 
   findByIdAndUpdate(id: unknown, update: unknown, options: FindAndUpdateOptions = {}): MongoQuery<StoredDoc<T> | null> {
     return new MongoQuery(() =>
-      this.usableId(id) ? this.model.findByIdAndUpdate(id, update as any, this.returnOptions(options)) : Promise.resolve(null),
+      this.usableId(id) ? this.model.findByIdAndUpdate(id, update as mongoose.UpdateQuery<JsonRecord>, this.returnOptions(options)) : Promise.resolve(null),
     );
   }
 
@@ -124,9 +127,9 @@ export class MongoCollection<T = JsonRecord> implements Collection<T> {
   }
 
   async updateMany(filter: unknown, update: unknown): Promise<StoredDoc<T>[]> {
-    const ids = (await this.model.find(toMongoFilter(filter)).select('_id').lean()).map((doc: any) => doc._id);
+    const ids = (await this.model.find(toMongoFilter(filter)).select('_id').lean()).map((doc) => doc._id);
     if (ids.length === 0) return [];
-    await this.model.updateMany({ _id: { $in: ids } }, update as any);
+    await this.model.updateMany({ _id: { $in: ids } }, update as mongoose.UpdateQuery<JsonRecord>);
     return plain(await this.model.find({ _id: { $in: ids } }).lean());
   }
 
@@ -147,7 +150,7 @@ export class MongoCollection<T = JsonRecord> implements Collection<T> {
   async insertMany(docs: Array<Partial<T> & JsonRecord>): Promise<StoredDoc<T>[]> {
     if (!Array.isArray(docs)) throw new CollectionError('insertMany takes a list of documents.');
     const created = await this.model.insertMany(docs);
-    return plain(created.map((doc: any) => (typeof doc.toObject === 'function' ? doc.toObject() : doc)));
+    return plain(created.map((doc) => doc.toObject()));
   }
 
   /** Every operation is checked before any is sent. */
@@ -160,13 +163,13 @@ export class MongoCollection<T = JsonRecord> implements Collection<T> {
       }
     });
     if (operations.length === 0) return { modifiedCount: 0 };
-    const result = await this.model.bulkWrite(operations as any, { ordered: true });
+    const result = await this.model.bulkWrite(operations as BulkOperation[], { ordered: true });
     return { modifiedCount: (result.modifiedCount ?? 0) + (result.upsertedCount ?? 0) };
   }
 
   async aggregate(pipeline: unknown[]): Promise<JsonRecord[]> {
     if (!Array.isArray(pipeline)) throw new CollectionError('An aggregation pipeline is a list of stages.');
-    return plain(await this.model.aggregate(pipeline as any));
+    return plain(await this.model.aggregate(pipeline as mongoose.PipelineStage[]));
   }
 
   async paginate(queryOrOptions?: unknown, options?: PagingOptions): Promise<PagingResult<StoredDoc<T>>> {
@@ -179,7 +182,7 @@ export class MongoCollection<T = JsonRecord> implements Collection<T> {
     if (limit === 0) paging.pagination = false;
     const sort = normalizeSort(opts.sort);
     if (sort.length) paging.sort = Object.fromEntries(sort);
-    const result = await (this.model as any).paginate(filter, paging);
+    const result = await (this.model as unknown as PagingModel).paginate(filter, paging);
     const totalDocs = Number(result.totalDocs ?? 0);
     return {
       docs: plain(result.docs ?? []),
@@ -200,7 +203,7 @@ export class MongoCollection<T = JsonRecord> implements Collection<T> {
           doc._id === undefined || doc._id === null
             ? { insertOne: { document: doc } }
             : { replaceOne: { filter: { _id: doc._id }, replacement: doc, upsert: true } },
-        ) as any,
+        ) as BulkOperation[],
         { ordered: true },
       );
     }

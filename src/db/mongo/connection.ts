@@ -32,7 +32,7 @@ export async function connectMongo(options: MongoConnectOptions = {}): Promise<t
     throw new MongoUnavailableError('[MongoDB] DB_BACKEND is "mongo" but MONGO_CONNECTION_STRING is not set.');
   }
   const mongoose = getMapper();
-  if (mongoose.connection.readyState === 1) return mongoose;
+  if (Number(mongoose.connection.readyState) === 1) return mongoose;
   try {
     return await mongoose.connect(uri, {
       serverSelectionTimeoutMS: options.serverSelectionTimeoutMS ?? DEFAULT_SERVER_SELECTION_TIMEOUT_MS,
@@ -52,5 +52,5 @@ export async function disconnectMongo(): Promise<void> {
 }
 
 export function isMongoConnected(): boolean {
-  return loadedMapper()?.connection.readyState === 1;
+  return Number(loadedMapper()?.connection.readyState) === 1;
 }

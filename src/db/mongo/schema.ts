@@ -6,7 +6,7 @@
  */
 import type mongoose from 'mongoose';
 import type { Schema as MapperSchema, SchemaDefinition } from 'mongoose';
-import { isPlainRecord } from '../../utils/json.js';
+import { isPlainRecord, type JsonRecord } from '../../utils/json.js';
 import { Schema, SchemaTypeMarker, type ModelDefinition, type SchemaTypeName } from '../schema-types.js';
 import { getMapper, getPaginatePlugin } from './mapper.js';
 
@@ -53,8 +53,8 @@ export function buildSchema(definition: ModelDefinition | SchemaDefinition, opti
 }
 
 /** The mapper's model of the name (made again when a model of that name exists already). */
-export function buildModel(name: string, schema: MapperSchema): mongoose.Model<any> {
+export function buildModel(name: string, schema: MapperSchema): mongoose.Model<JsonRecord> {
   const mapper = getMapper();
   if (mapper.models[name]) mapper.deleteModel(name);
-  return mapper.model(name, schema);
+  return mapper.model(name, schema) as unknown as mongoose.Model<JsonRecord>;
 }

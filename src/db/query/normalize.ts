@@ -4,6 +4,7 @@
  * ISO-8601 text. Missing and null have no form: no value equals anything, null included.
  */
 import { isIdObject, normalizeId } from '../ids.js';
+import { isList } from '../../utils/lists.js';
 
 export type Normalized = string | boolean | undefined;
 
@@ -44,7 +45,7 @@ export function flattenOne(list: readonly unknown[]): unknown[] {
   if (!nested) return list as unknown[];
   const out: unknown[] = [];
   for (const element of list) {
-    if (Array.isArray(element)) out.push(...element);
+    if (isList(element)) out.push(...element);
     else out.push(element);
   }
   return out;

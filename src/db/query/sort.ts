@@ -5,6 +5,7 @@
  */
 import { isPlainRecord } from '../../utils/json.js';
 import { getValue } from './path.js';
+import { isList } from '../../utils/lists.js';
 
 export type SortKey = readonly [path: string, direction: 1 | -1];
 
@@ -24,7 +25,7 @@ export function normalizeSort(spec: unknown): SortKey[] {
       .filter(([path]) => path !== '');
   }
   if (Array.isArray(spec)) {
-    return spec.filter((entry) => Array.isArray(entry) && typeof entry[0] === 'string').map((entry) => [entry[0], direction(entry[1])]);
+    return spec.filter((entry): entry is [string, ...unknown[]] => isList(entry) && typeof entry[0] === 'string').map((entry) => [entry[0], direction(entry[1])]);
   }
   if (isPlainRecord(spec)) return Object.keys(spec).map((path): SortKey => [path, direction(spec[path])]);
   return [];

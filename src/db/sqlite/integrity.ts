@@ -1,6 +1,8 @@
 /** SQLite's integrity check and how its answer is read. */
 import type { Database } from 'better-sqlite3';
 import { StoreIntegrityError, StoreUnreadableRecordsError, type RecordRef } from './errors.js';
+import { getStr } from '../../utils/text.js';
+import { isList } from '../../utils/lists.js';
 
 /** The tabular answer shape: column names and rows of values. */
 interface IntegrityTable {
@@ -9,7 +11,7 @@ interface IntegrityTable {
 }
 
 function firstValue(result: unknown): unknown {
-  if (Array.isArray(result)) {
+  if (isList(result)) {
     if (result.length === 0) return undefined;
     const first = result[0];
     if (first && typeof first === 'object' && !Array.isArray(first)) {
@@ -41,7 +43,7 @@ export function verifyDatabaseIntegrity(db: Database): void {
     const detail = Array.isArray(result)
       ? result
           .slice(0, 3)
-          .map((row) => String((row as Record<string, unknown>).integrity_check ?? ''))
+          .map((row) => getStr((row as Record<string, unknown>).integrity_check))
           .join('; ')
       : '';
     throw new StoreIntegrityError(`[SQLite] integrity_check failed${detail ? `: ${detail}` : ''}`);

@@ -3,6 +3,7 @@ import type { SqliteStatement } from './engine.js';
 import { StoreInvalidStatementError } from './errors.js';
 import { executeWithRecovery } from './recovery.js';
 import { getDb, prepareInternal, type Row } from './store-state.js';
+import { asError } from '../../utils/errors.js';
 
 function readStatement(sql: string, params: unknown[]): SqliteStatement {
   const db = getDb();
@@ -19,7 +20,7 @@ export function dbGet(sql: string, params: unknown[] = []): Promise<Row | undefi
   try {
     return Promise.resolve(executeWithRecovery(() => readStatement(sql, params).get(params) as Row | undefined, { operation: 'dbGet', sql }));
   } catch (error) {
-    return Promise.reject(error);
+    return Promise.reject(asError(error));
   }
 }
 
@@ -28,6 +29,6 @@ export function dbAll(sql: string, params: unknown[] = []): Promise<Row[]> {
   try {
     return Promise.resolve(executeWithRecovery(() => readStatement(sql, params).all(params) as Row[], { operation: 'dbAll', sql }));
   } catch (error) {
-    return Promise.reject(error);
+    return Promise.reject(asError(error));
   }
 }

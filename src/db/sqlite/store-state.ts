@@ -11,6 +11,7 @@ import { RECOVERY_SNAPSHOT_QUIET_MS, STATEMENT_CACHE_LIMIT } from './settings.js
 import { type DatabaseSummary, emptySummary, summarizeDatabaseHandle, summaryFromCounts } from './summary.js';
 import { WriteQueue } from './write-queue.js';
 import type { StoreRecoveryReport } from './recovery-report.js';
+import { getStr } from '../../utils/text.js';
 
 export type Row = Record<string, unknown>;
 export interface BatchStatement {
@@ -158,7 +159,7 @@ export function userVersion(db: SqliteDatabase): number {
 export function countsOf(db: SqliteDatabase, unchanged?: DatabaseSummary): DatabaseSummary {
   const rows = prepareInternal(db, 'SELECT collection, n FROM temp.store_counts').raw(true).all() as Array<[unknown, unknown]>;
   if (unchanged && sameCounts(rows, unchanged)) return unchanged;
-  return summaryFromCounts(rows.map(([c, n]) => [String(c ?? ''), Number(n)] as const));
+  return summaryFromCounts(rows.map(([c, n]) => [getStr(c), Number(n)] as const));
 }
 
 /**
@@ -199,7 +200,7 @@ export function beginTransaction(db: SqliteDatabase): void {
 function sameCounts(rows: Array<[unknown, unknown]>, summary: DatabaseSummary): boolean {
   let collections = 0;
   for (const [c, n] of rows) {
-    const name = String(c ?? '');
+    const name = getStr(c);
     const count = Number(n);
     if (!name || !(count > 0)) continue;
     if (!Object.prototype.hasOwnProperty.call(summary.collections, name) || summary.collections[name] !== count) return false;

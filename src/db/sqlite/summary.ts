@@ -1,6 +1,7 @@
 /** The database summary and the collapse test of the guard. */
 import type { Database } from 'better-sqlite3';
 import { MIN_RECOVERY_COLLECTIONS, MIN_RECOVERY_DOCUMENTS, PROTECTED_COLLECTIONS } from './settings.js';
+import { getStr } from '../../utils/text.js';
 
 export interface DatabaseSummary {
   documentCount: number;
@@ -36,7 +37,7 @@ export function summarizeDatabaseHandle(db: Database): DatabaseSummary {
       collection: unknown;
       count: unknown;
     }>;
-    return summaryFromCounts(rows.map((r) => [typeof r.collection === 'string' ? r.collection : String(r.collection ?? ''), Number(r.count)] as const));
+    return summaryFromCounts(rows.map((r) => [typeof r.collection === 'string' ? r.collection : getStr(r.collection), Number(r.count)] as const));
   } catch {
     return emptySummary();
   }

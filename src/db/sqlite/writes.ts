@@ -18,6 +18,8 @@ import { INTEGRITY_RECOVERY_RETRY_MESSAGE } from './settings.js';
 import { assertExecutableSql } from './statement-text.js';
 import { adoptLiveDatabase, type BatchOptions, type BatchStatement, beginTransaction, countsOf, prepareInternal, runtime, scheduleWrite } from './store-state.js';
 import { collapseRefusalMessage, isDangerousCollapse } from './summary.js';
+import { getStr } from '../../utils/text.js';
+import { asError } from '../../utils/errors.js';
 
 function writableDb(): SqliteDatabase {
   if (!runtime.state.db) throw new StoreNotOpenError();
@@ -39,7 +41,7 @@ function materializeDatabaseFile(): void {
 export function isDiskFullError(error: unknown): boolean {
   // The store's own refusals (read-only, collapse) may quote a disk error; they are not one.
   if (error instanceof StoreError) return false;
-  const code = String((error as { code?: unknown })?.code ?? '');
+  const code = getStr((error as { code?: unknown })?.code);
   return code.startsWith('SQLITE_FULL') || code === 'ENOSPC' || code === 'EDQUOT' || /database or disk is full|no space left on device/i.test(String((error as Error)?.message ?? error));
 }
 
@@ -238,7 +240,7 @@ export function dbRun(sql: string, params: unknown[] = []): Promise<void> {
   try {
     assertExecutableSql(sql, params);
   } catch (error) {
-    return Promise.reject(error);
+    return Promise.reject(asError(error));
   }
   return queuedWrite(() => executeWithRecovery(() => writeTransaction([{ sql, params }], {}), { operation: 'dbRun', sql }));
 }
@@ -252,7 +254,7 @@ export function dbRunBatch(statements: BatchStatement[], options: BatchOptions =
     if (!Array.isArray(statements)) throw new StoreInvalidStatementError('[SQLite] A batch must be a list of statements.');
     validateStatements(statements);
   } catch (error) {
-    return Promise.reject(error);
+    return Promise.reject(asError(error));
   }
   if (statements.length === 0) return scheduleWrite(() => undefined);
   const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
@@ -267,7 +269,7 @@ export function dbRunWithoutPersist(sql: string, params: unknown[] = []): Promis
   try {
     assertExecutableSql(sql, params);
   } catch (error) {
-    return Promise.reject(error);
+    return Promise.reject(asError(error));
   }
   return queuedWrite(() =>
     executeWithRecovery(

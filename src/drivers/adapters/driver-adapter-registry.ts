@@ -61,7 +61,7 @@ export class DriverAdapterRegistry {
    * adapter whose module or creation fails is reported and treated as absent (and tried again on a
    * later call).
    */
-  getAdapter(driverKey: string, driverManager?: DriverManagerLike | null | unknown): Promise<GuardedDriverAdapter | undefined> {
+  getAdapter(driverKey: string, driverManager?: unknown): Promise<GuardedDriverAdapter | undefined> {
     if (driverManager !== undefined) this.driverManager = isDriverManagerLike(driverManager) ? driverManager : null;
     const key = normalizeIntegrationKey(driverKey);
     if (!key) return Promise.resolve(undefined);

@@ -13,6 +13,7 @@
  */
 import type { AdapterContext, DriverAdapter } from './driver-adapter.js';
 import { learnedIrCommandKeys } from '../../helpers/ir/ir-command-list.js';
+import { getStr } from '../../utils/text.js';
 
 /** Builds one adapter instance; handed back by a row's loader. */
 export type DriverAdapterFactory = (context: AdapterContext) => DriverAdapter;
@@ -427,7 +428,7 @@ export function driverAdapterTable(): readonly DriverAdapterRegistration[] {
 
 /** A command key as the adapters compare them: trimmed, upper case, spaces and dashes as "_". */
 export function commandWord(key: unknown): string {
-  return String(key ?? '').trim().toUpperCase().replace(/[\s-]+/g, '_');
+  return getStr(key).trim().toUpperCase().replace(/[\s-]+/g, '_');
 }
 
 /** A declared list: its keys, and the prefixes its "*" entries stand for. */
@@ -506,7 +507,7 @@ export function adapterAcceptedCommands(integrationKey: unknown, properties?: Re
       for (const key of row.keys) acceptsByKey.set(key, entry);
     }
   }
-  const row = acceptsByKey.get(String(integrationKey ?? '').trim().toUpperCase());
+  const row = acceptsByKey.get(getStr(integrationKey).trim().toUpperCase());
   if (!row) return null;
   if (!properties || (row.extra.length === 0 && row.needs.length === 0)) return row.base;
   const met = row.extra.filter(([property]) => propertySet(properties[property]));

@@ -31,6 +31,8 @@ import {
   type DriverAdapter,
   type DriverManagerLike,
 } from './driver-adapter.js';
+import { getStr } from '../../utils/text.js';
+import { promised } from '../../utils/promised.js';
 
 /**
  * How long a command waits for its driver's result when its caller gives no time limit; the device
@@ -59,9 +61,9 @@ export async function requestDriverAction(manager: DriverManagerLike, driverId: 
     return undefined;
   }
   const data = isRecord(message.data) ? message.data : {};
-  const action = String(data.action ?? '');
-  const deviceId = String(message.device_id ?? data.deviceId ?? '');
-  const label = `The ${String(message.driver ?? driverId)} driver`;
+  const action = getStr(data.action);
+  const deviceId = getStr(message.device_id ?? data.deviceId);
+  const label = `The ${getStr(message.driver ?? driverId)} driver`;
   const exchange = await manager.request(driverId, message, { requestId: randomUUID(), deviceId, action, timeoutMs, label });
   if (!exchange.sent.ok) throw notRunning(driverId, exchange.sent.reason);
   return exchange.result;
@@ -159,8 +161,10 @@ export class ForwardingDriverAdapter implements DriverAdapter {
     if (target?.port) device.target.port = Number(target.port);
   }
 
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
+  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    return promised(() => {
+      this.setTarget(device, { ip });
+    });
   }
 
   /** Fields the adapter lets through for the driver's action word, beyond those its command declares. */

@@ -84,7 +84,7 @@ export class AdbRunner {
           if (failure.code === 'ENOENT') description = `ADB executable "${config.adbPath}" not found.`;
           else if (failure.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') description = 'ADB output exceeded 8 MiB.';
           else if (failure.killed || failure.signal) description = `ADB command timed out after ${timeoutMs} ms.`;
-          else if (typeof failure.code === 'number') description = `ADB command failed (exit code ${failure.code}).`;
+          else if (typeof failure.code === 'number') description = `ADB command failed (exit code ${Number(failure.code)}).`;
           else description = failure.message ? `ADB command failed: ${failure.message.split('\n')[0]}` : 'ADB command failed.';
           const detail = detailOf(err, out);
           reject(new AdbCommandError(detail ? `${description} ${detail}` : description, error));

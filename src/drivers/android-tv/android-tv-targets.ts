@@ -5,6 +5,7 @@
  */
 import type { AndroidTvConfig } from './android-tv-settings.js';
 import { normalizeToken } from './android-tv-settings.js';
+import { getStr } from '../../utils/text.js';
 
 export type LaunchMode = 'shell' | 'package' | 'component' | 'uri';
 export interface LaunchTarget {
@@ -124,7 +125,7 @@ const COMPAT_KEYS: Readonly<Record<string, string>> = Object.freeze({
 
 /** A key code for "input keyevent": digits as they are, KEYCODE_ names, old names, else KEYCODE_ and the token. */
 export function normalizeKeyevent(value: unknown): string {
-  const text = String(value ?? '').trim();
+  const text = getStr(value).trim();
   if (!text) return '';
   if (/^\d+$/.test(text)) return text;
   const token = normalizeToken(text);
@@ -144,7 +145,7 @@ const PREFIXES: ReadonlyArray<[string, LaunchMode]> = [
 
 /** A launch target from a payload value or an app map entry: prefixed forms, URI, component, package, keyword. */
 export function resolveLaunchTarget(config: Pick<AndroidTvConfig, 'appMap'>, input: unknown): LaunchTarget | undefined {
-  const text = String(input ?? '').trim();
+  const text = getStr(input).trim();
   if (!text) return undefined;
   const candidate = (config.appMap[normalizeToken(text)] ?? text).trim();
   if (!candidate) return undefined;
@@ -163,7 +164,7 @@ export function resolveLaunchTarget(config: Pick<AndroidTvConfig, 'appMap'>, inp
 
 /** An input: the input map, then a launch target, a shell line, an input key or any key code. */
 export function resolveSourceTarget(config: Pick<AndroidTvConfig, 'appMap' | 'inputMap'>, source: unknown): SourceTarget | undefined {
-  const text = String(source ?? '').trim();
+  const text = getStr(source).trim();
   if (!text) return undefined;
   const mapped = (config.inputMap[normalizeToken(text)] ?? '').trim();
   const candidate = mapped || text;

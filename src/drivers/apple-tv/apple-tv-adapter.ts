@@ -22,14 +22,14 @@ const ON_WORDS = new Set(['on', 'awake', 'powered_on']);
 const OFF_WORDS = new Set(['off', 'standby', 'sleep', 'sleeping', 'powered_off']);
 
 export function normalizeAppleTvPowerState(value: unknown): 'on' | 'off' | 'unknown' {
-  const word = value === undefined || value === null ? '' : String(value).toLowerCase();
+  const word = textOf(value).toLowerCase();
   if (ON_WORDS.has(word)) return 'on';
   if (OFF_WORDS.has(word)) return 'off';
   return 'unknown';
 }
 
 export function isTruthyFlag(value: unknown): boolean {
-  return ['1', 'true', 'yes', 'on'].includes(String(value ?? '').toLowerCase());
+  return ['1', 'true', 'yes', 'on'].includes(textOf(value).toLowerCase());
 }
 
 const has = (record: Record<string, unknown>, name: string): boolean => Object.prototype.hasOwnProperty.call(record, name);

@@ -8,6 +8,7 @@
  */
 import type { AppleTvApp } from './apple-tv-app-icons.js';
 import { EXITED_MESSAGE } from './apple-tv-worker.js';
+import { getStr } from '../../utils/text.js';
 
 export const APP_LIST_CACHE_LIFETIME_MS = 10 * 60_000;
 
@@ -15,7 +16,7 @@ const RECOVERABLE = [/timed out/i, /timeout/i, new RegExp(EXITED_MESSAGE, 'i'), 
 
 /** Failures worth a second read; the not-ready notice, refusals and bad credentials are not. */
 export function isRecoverableAppListError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error ?? '');
+  const message = error instanceof Error ? error.message : getStr(error);
   return RECOVERABLE.some((pattern) => pattern.test(message));
 }
 

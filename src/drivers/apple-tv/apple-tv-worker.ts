@@ -11,6 +11,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { buildChildEnv } from '../../utils/child-env.js';
+import { getStr } from '../../utils/text.js';
+import { isList } from '../../utils/lists.js';
+import { asError } from '../../utils/errors.js';
 
 export const NOT_READY_MESSAGE = 'Apple TV driver is still being prepared. Please wait a moment and try again.';
 export const EXITED_MESSAGE = 'Apple TV worker exited unexpectedly';
@@ -49,8 +52,8 @@ function replyError(error: unknown): Error {
 
 function parseLine(line: string): Record<string, unknown> | undefined {
   try {
-    const value = JSON.parse(line.trim());
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+    const value: unknown = JSON.parse(line.trim());
+    return value && typeof value === 'object' && !isList(value) ? (value as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
   }
@@ -113,7 +116,7 @@ export class AppleTvWorkerService {
     if (!message) return;
     if (message.method === 'state_update') {
       const params = (message.params ?? {}) as Record<string, unknown>;
-      const ip = params.ip === undefined || params.ip === null ? '' : String(params.ip);
+      const ip = getStr(params.ip);
       if (ip) this.pushHandlers.get(ip)?.((params.state as AppleTvWorkerState) ?? {});
       return;
     }
@@ -132,7 +135,7 @@ export class AppleTvWorkerService {
     try {
       this.requireReady();
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(asError(error));
     }
     const child = this.ensureWorker();
     do this.nextId = (this.nextId % Number.MAX_SAFE_INTEGER) + 1;
@@ -154,7 +157,7 @@ export class AppleTvWorkerService {
     try {
       this.requireReady();
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(asError(error));
     }
     const child = this.spawnWorker();
     return new Promise((resolve, reject) => {
@@ -260,7 +263,7 @@ export class AppleTvWorkerClient {
 
   async probeDevice(ip: string): Promise<{ name: string; model: string; operating_system: string; version: string; services: unknown[] }> {
     const result = ((await this.service.call('probe_device', { ip }, 15_000)) ?? {}) as Record<string, unknown>;
-    const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+    const text = (value: unknown): string => getStr(value);
     return { name: text(result.name), model: text(result.model), operating_system: text(result.operating_system), version: text(result.version), services: Array.isArray(result.services) ? result.services : [] };
   }
 
@@ -268,7 +271,7 @@ export class AppleTvWorkerClient {
   async voice(method: 'voice_start' | 'voice_stop' | 'voice_phrase' | 'voice_stream', ip: string, credentials: AppleTvCredentials, extra: Record<string, unknown> = {}): Promise<AppleTvVoiceResult> {
     const timeout = method === 'voice_phrase' || method === 'voice_stream' ? 20_000 : 15_000;
     const r = ((await this.service.call(method, { ...credentialParams(ip, credentials), ...extra }, timeout)) ?? {}) as Record<string, unknown>;
-    return { supportsVoiceControl: r.supportsVoiceControl === true, mode: String(r.mode ?? ''), active: r.active === true, supportsStream: r.supportsStream === true, lastRoute: String(r.lastRoute ?? ''), reason: String(r.reason ?? '') };
+    return { supportsVoiceControl: r.supportsVoiceControl === true, mode: getStr(r.mode), active: r.active === true, supportsStream: r.supportsStream === true, lastRoute: getStr(r.lastRoute), reason: getStr(r.reason) };
   }
 
   async pairStart(pairingKey: string, ip: string, protocol: string): Promise<void> {
@@ -277,7 +280,7 @@ export class AppleTvWorkerClient {
 
   async pairFinish(pairingKey: string, pin: string): Promise<{ credentials: string; protocol: string }> {
     const result = ((await this.service.call('pair_finish', { pairing_key: pairingKey, pin }, 30_000)) ?? {}) as Record<string, unknown>;
-    return { credentials: String(result.credentials ?? ''), protocol: String(result.protocol ?? '') };
+    return { credentials: getStr(result.credentials), protocol: getStr(result.protocol) };
   }
 
   /** The app's icon as Base64 text ("" when the worker has none) and its type. */

@@ -5,6 +5,7 @@
  * the "simulate RC5 IR command" code 0x08 with the RC5 system and command bytes.
  */
 import type { DeviceStatePatch } from '../../state/device-state.js';
+import { getStr } from '../../utils/text.js';
 
 export const START_BYTE = 0x21;
 export const END_BYTE = 0x0d;
@@ -201,7 +202,7 @@ export function shiftResponse(buffer: Buffer): { answer?: ArcamAnswer; rest: Buf
 
 /** A source code from a code ("10", "0x1a") or a name ("bd"); undefined otherwise. */
 export function resolveSourceByte(text: unknown): number | undefined {
-  const value = String(text ?? '').trim().toLowerCase();
+  const value = getStr(text).trim().toLowerCase();
   if (!value) return undefined;
   const hex = /^0x([0-9a-f]+)$/.exec(value);
   if (hex) {
@@ -286,7 +287,7 @@ export function buildStatePatch(results: Partial<Record<PollKey, ArcamAnswer | u
   if (track) extras.npTrack = dataText(track);
   const artist = good('npArtist');
   if (artist) extras.npArtist = dataText(artist);
-  if (track && artist) patch.statusLabel = `${extras.npArtist} — ${extras.npTrack}`;
+  if (track && artist) patch.statusLabel = `${dataText(artist)} — ${dataText(track)}`;
   if (Object.keys(extras).length) patch.extras = extras;
   return patch;
 }

@@ -1,3 +1,4 @@
+import { getStr } from '../../utils/text.js';
 /**
  * Action names as callers write them ("send ir", "Send-IR", "volume.up") reduced to one canonical form.
  */
@@ -5,7 +6,7 @@
 /** Upper case, each run of characters other than A-Z and 0-9 turned into one "_", "_" trimmed from both ends. */
 export function normalizeActionName(action: unknown): string {
   if (action === undefined || action === null) return '';
-  return String(action)
+  return getStr(action)
     .toUpperCase()
     .replace(/[^A-Z0-9]+/g, '_')
     .replace(/^_+|_+$/g, '');

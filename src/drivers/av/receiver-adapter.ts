@@ -35,9 +35,9 @@ export interface SettingSources {
   props: PropertyRecord;
   target: PropertyRecord;
   /** The device's property, else the instance's (the first present). */
-  pick(name: string): unknown;
+  pick(this: void, name: string): unknown;
   /** The port by target, device, instance; the default when none is a valid port. */
-  port(fallback: number): number;
+  port(this: void, fallback: number): number;
 }
 
 /** The device's setting sources; fails with "<Vendor> integration instance not found." without an instance. */

@@ -1,3 +1,4 @@
+import { getStr } from '../../utils/text.js';
 /** Settings that hold a record: given as one, or as its JSON text (as forms and older stores keep them). */
 
 /**
@@ -8,7 +9,7 @@
 export function recordSetting(value: unknown, depth = 0): Record<string, unknown> | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   if (typeof value === 'object') return Array.isArray(value) ? undefined : (value as Record<string, unknown>);
-  const text = String(value).trim();
+  const text = getStr(value).trim();
   if (!text) return undefined;
   let parsed: unknown;
   try {

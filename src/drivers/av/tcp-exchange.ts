@@ -10,7 +10,7 @@ import { AvTransportError } from './errors.js';
 export interface TcpExchange<T> {
   readonly socket: Socket;
   /** Settles the exchange; only the first call counts. */
-  finish(error: Error | null, value?: T): void;
+  finish(this: void, error: Error | null, value?: T): void;
   /** A timer of this exchange, cleared when it settles. */
   later(ms: number, run: () => void): NodeJS.Timeout;
   /** Clears a timer from `later` early (a quiet timer restarted, for one). */

@@ -7,10 +7,11 @@
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { isIP } from 'node:net';
 import type { ClientRequest } from 'node:http';
+import { getStr } from '../../utils/text.js';
 
 /** Hex digits only, upper case. */
 export function normalizeFingerprint(value: unknown): string {
-  return (value === undefined || value === null ? '' : String(value)).replace(/[^0-9a-f]/gi, '').toUpperCase();
+  return getStr(value).replace(/[^0-9a-f]/gi, '').toUpperCase();
 }
 
 /** The normalised SHA-256 fingerprint of the certificate the peer presented. */

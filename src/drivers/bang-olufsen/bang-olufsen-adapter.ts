@@ -24,6 +24,7 @@ import {
 } from '../audio/index.js';
 import { PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
 import { scalarText as text } from '../../utils/text.js';
+import { isList } from '../../utils/lists.js';
 
 export const BANG_OLUFSEN_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Bang & Olufsen',
@@ -341,7 +342,7 @@ export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenCon
     const sourceName = text(sourceRecord.name);
     const sourceType = text(record(sourceRecord.type).value) || text(sourceRecord.type);
     const metadata = isRecord(playbackR.metadata) ? playbackR.metadata : record(at(state, 'playback', 'metadata'));
-    const art = Array.isArray(metadata.art) ? metadata.art.find((entry) => text(record(entry).url)) : undefined;
+    const art = isList(metadata.art) ? metadata.art.find((entry) => text(record(entry).url)) : undefined;
     const artwork = toAbsoluteMediaUrl(record(art).url, config);
     const sources = normalizeSources(sourcesReply);
     const presets = normalizePresets(presetsReply);

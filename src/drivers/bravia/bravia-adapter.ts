@@ -34,6 +34,7 @@ import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js'
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { resolveBraviaConfig, type BraviaConfig } from './bravia-settings.js';
+import { isList } from '../../utils/lists.js';
 
 const log = getLogger('BRAVIA');
 const SOURCE = 'braviatv';
@@ -226,7 +227,7 @@ export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, Bra
 
     const patch: DeviceStatePatch = { source: SOURCE };
     if (power.ok) {
-      const row = Array.isArray(power.result) ? power.result[0] : undefined;
+      const row = isList(power.result) ? power.result[0] : undefined;
       const status = getStr(isRecord(row) ? row.status : '').toLowerCase();
       patch.power = status === 'active' || status === 'on';
     }
@@ -373,7 +374,7 @@ export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, Bra
     for (;;) {
       const status = await this.callRpc(config, 'system', 'getPowerStatus').then(
         (result) => {
-          const row = Array.isArray(result) ? result[0] : undefined;
+          const row = isList(result) ? result[0] : undefined;
           return getStr(isRecord(row) ? row.status : '').toLowerCase();
         },
         () => '',

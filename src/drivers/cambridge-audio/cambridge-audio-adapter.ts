@@ -28,6 +28,7 @@ import {
 } from '../audio/index.js';
 import { PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
 import { scalarText as text } from '../../utils/text.js';
+import { frameText } from '../../utils/buffer-cast.js';
 
 export const CAMBRIDGE_AUDIO_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Cambridge Audio',
@@ -222,7 +223,7 @@ function requestOnce(config: CambridgeAudioConfig, path: string, params: Record<
     socket.on('open', () => socket.send(JSON.stringify({ path, params })));
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const raw = data.toString().trim();
+      const raw = frameText(data).trim();
       if (!raw) return;
       let message: unknown;
       try {

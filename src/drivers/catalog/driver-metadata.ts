@@ -8,6 +8,7 @@ import { resolve, sep } from 'node:path';
 import type { DriverMetadata } from '../driver-process.js';
 import { defaultCoreDriverLane, type CoreDriverLane } from './core-driver-lane.js';
 import type { IntegrationDefinition } from './types.js';
+import { getStr } from '../../utils/text.js';
 
 /** The fields of an integration instance that the driver metadata reads. */
 export interface DriverInstanceLike {
@@ -56,8 +57,8 @@ function resolveCoreDriverEntry(packageId: string, lane: CoreDriverLane): { path
     if (!installDir || !existsSync(installDir)) return null;
     const manifest = JSON.parse(readFileSync(resolve(installDir, 'manifest.json'), 'utf8')) as Record<string, unknown>;
     if (!lane.validateCoreDriverPackageManifest(manifest).valid) return null;
-    if (String(manifest.id ?? '').trim() !== packageId) return null;
-    const entry = resolve(installDir, String(manifest.entry ?? ''));
+    if (getStr(manifest.id).trim() !== packageId) return null;
+    const entry = resolve(installDir, getStr(manifest.entry));
     if (!entry.startsWith(installDir + sep) || !existsSync(entry) || !statSync(entry).isFile()) return null;
     return { path: entry, type: String(manifest.runtime).trim() };
   } catch {

@@ -9,6 +9,7 @@ import { defaultCoreDriverLane, type CoreDriverLane } from './core-driver-lane.j
 import { getManifestDefinitionPriority, isPathInside, resolveCatalogDirectories, type CatalogDirectories } from './directories.js';
 import { applyManifestToDefinition, choosePreferredManifestDefinition, loadManifestDefinitions } from './manifest.js';
 import type { BootstrapMode, IntegrationDefinition } from './types.js';
+import { getStr } from '../../utils/text.js';
 
 export const SYNC_ONLY_BOOTSTRAP_KEYS: ReadonlySet<string> = new Set([
   'HOME_ASSISTANT',
@@ -32,7 +33,7 @@ export const SYNC_ONLY_BOOTSTRAP_KEYS: ReadonlySet<string> = new Set([
 export const LOCKED_BUILTIN_INTEGRATION_KEYS: ReadonlySet<string> = new Set(['LUTRON_INTEGRATION']);
 
 export function normalizeIntegrationKey(key: unknown): string {
-  return typeof key === 'string' ? key.trim().toUpperCase() : key === undefined || key === null ? '' : String(key).trim().toUpperCase();
+  return typeof key === 'string' ? key.trim().toUpperCase() : getStr(key).trim().toUpperCase();
 }
 
 export interface IntegrationCatalogOptions {

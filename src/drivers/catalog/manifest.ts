@@ -20,6 +20,7 @@ import {
   type IntegrationPropertyField,
   type IoTClass,
 } from './types.js';
+import { getStr } from '../../utils/text.js';
 
 /** A manifest larger than this is not read. */
 export const MAX_MANIFEST_BYTES = 1 << 20;
@@ -42,7 +43,7 @@ export function isManifestFileName(name: string): boolean {
 /** "Local Polling" and "local-polling" give "local_polling"; anything not among the six classes gives nothing. */
 export function normalizeIoTClass(value: unknown): IoTClass | undefined {
   if (value === undefined || value === null) return undefined;
-  const normalized = String(value).trim().toLowerCase().replace(/[\s-]+/g, '_');
+  const normalized = getStr(value).trim().toLowerCase().replace(/[\s-]+/g, '_');
   return (IOT_CLASS_VALUES as readonly string[]).includes(normalized) ? (normalized as IoTClass) : undefined;
 }
 

@@ -96,7 +96,7 @@ export interface IntegrationDefinition {
   events?: IntegrationEvent[];
   envMap?: Record<string, string>;
   io?: IntegrationIo;
-  bootstrapMode?: BootstrapMode | string;
+  bootstrapMode?: string;
 }
 
 /** A row of the built-in table: a definition without manifest fields, its driver named relative to the scripts directory. */

@@ -10,6 +10,8 @@ import { mapGlobalActionToChromecast } from './chromecast-actions.js';
 import { loadDriverIntegrationConfig, updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getLogger } from '../../utils/log.js';
+import { getStr } from '../../utils/text.js';
+import { promised } from '../../utils/promised.js';
 
 const log = getLogger('Chromecast');
 
@@ -97,7 +99,7 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
    * on the instance, so the driver's next start refuses any other certificate at that address too.
    */
   async rememberCertificate(device: AdapterDevice): Promise<void> {
-    const reported = String(deviceStateManager.getDeviceState(device.id)?.extras?.certFingerprint ?? '').replace(/[^0-9a-fA-F]/g, '');
+    const reported = getStr(deviceStateManager.getDeviceState(device.id)?.extras?.certFingerprint).replace(/[^0-9a-fA-F]/g, '');
     const instanceId = String(device.driverInstanceId ?? '');
     if (!reported || !instanceId || this.pinnedInstances.has(instanceId)) return;
     const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === instanceId);
@@ -111,8 +113,10 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
     log.info(`${instanceId}: the cast device's certificate is trusted from now on (${reported.slice(0, 16)}…).`);
   }
 
-  override async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    // The next keep-alive probes the new address.
-    this.setTarget(device, { ip });
+  override onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    return promised(() => {
+      // The next keep-alive probes the new address.
+      this.setTarget(device, { ip });
+    });
   }
 }

@@ -7,6 +7,7 @@
 import { AvCommandError } from '../av/errors.js';
 import { recordSetting } from '../av/record-setting.js';
 import { clampPercent } from '../../utils/percent.js';
+import { getStr } from '../../utils/text.js';
 
 export const COMMAND_PATH = '/goform/formiPhoneAppDirect.xml';
 /** The main zone's status page, then the fuller main-zone page that older and newer units also serve. */
@@ -247,7 +248,7 @@ export function parseMuted(text: string): boolean {
 export function parseDynamicEq(value: unknown): boolean | undefined {
   if (value === true) return true;
   if (value === false) return false;
-  const text = String(value ?? '').trim().toUpperCase();
+  const text = getStr(value).trim().toUpperCase();
   if (['1', 'ON', 'TRUE', 'ENABLE', 'ENABLED'].includes(text)) return true;
   if (['0', 'OFF', 'FALSE', 'DISABLE', 'DISABLED'].includes(text)) return false;
   return undefined;
@@ -257,7 +258,7 @@ function entriesOf(record: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(record)) {
     const k = sourceKey(key);
-    const v = value === undefined || value === null ? '' : String(value).trim();
+    const v = getStr(value).trim();
     if (!k || !v) continue;
     out[k] = v;
   }
@@ -280,7 +281,7 @@ export function resolveSourceCommand(sourceMap: Readonly<Record<string, string>>
   let value = '';
   for (const field of ['source', 'input', 'value', 'media_content_id', 'mediaContentId']) {
     const candidate = payload[field];
-    const text = candidate === undefined || candidate === null ? '' : stripControl(String(candidate)).trim();
+    const text = candidate === undefined || candidate === null ? '' : stripControl(getStr(candidate)).trim();
     if (text) {
       value = text;
       break;

@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { buildChildEnv } from '../../utils/child-env.js';
 import { byNaturalName } from './discovery-http.js';
 import { firstTxt, isIpv4Address, MdnsSession, stripLocal, txtMap, type MdnsNetwork, type MdnsServiceRecord } from './mdns-browse.js';
+import { getStr } from '../../utils/text.js';
 
 export const APPLE_TV_MODEL_RE = /^AppleTV\d/i;
 
@@ -38,7 +39,7 @@ export interface AppleTvDiscoveryOptions {
 
 const normTxt = (value: unknown): string => (typeof value === 'string' ? value : Buffer.isBuffer(value) || value instanceof Uint8Array ? Buffer.from(value).toString('utf8') : '');
 
-export const normalizeIp = (value: unknown): string => String(value ?? '').trim().replace(/\.+$/, '');
+export const normalizeIp = (value: unknown): string => getStr(value).trim().replace(/\.+$/, '');
 
 const str = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 

@@ -9,6 +9,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { InterfaceSource } from './lan-interface.js';
 import { byNaturalName } from './discovery-http.js';
+import { getStr } from '../../utils/text.js';
+import { asError } from '../../utils/errors.js';
 
 export const HARMONY_DISCOVERY_SERVICE = '_logitech-reverse-bonjour._tcp.local.';
 export const HARMONY_DEFAULT_NAME = 'Harmony Hub';
@@ -48,10 +50,10 @@ export interface HarmonyDiscoveryOptions {
   };
 }
 
-const normalizeName = (raw: unknown): string => String(raw ?? '').replace(/\.+$/, '').trim();
+const normalizeName = (raw: unknown): string => getStr(raw).replace(/\.+$/, '').trim();
 
 export function normalizeIp(raw: unknown): string {
-  return String(raw ?? '').trim().replace(/^::ffff:/i, '').replace(/^\[/, '').replace(/\]$/, '');
+  return getStr(raw).trim().replace(/^::ffff:/i, '').replace(/^\[/, '').replace(/\]$/, '');
 }
 
 function readNumber(raw: unknown): number {
@@ -81,7 +83,7 @@ function replyPort(pairs: Map<string, string>): number | undefined {
 
 function parsePairs(raw: unknown): Map<string, string> {
   const pairs = new Map<string, string>();
-  for (const piece of String(raw ?? '').split(';')) {
+  for (const piece of getStr(raw).split(';')) {
     const segment = piece.trim();
     if (!segment) continue;
     const colon = segment.indexOf(':');
@@ -150,7 +152,7 @@ function bindBroadcast(socket: UdpSocket): Promise<void> {
         socket.setBroadcast(true);
         resolve();
       } catch (error) {
-        reject(error);
+        reject(asError(error));
       }
     });
   });

@@ -7,6 +7,7 @@
 import { createRequire } from 'node:module';
 import type BonjourModule from 'bonjour-service';
 import type { Bonjour, Browser, Service } from 'bonjour-service';
+import { getStr } from '../../utils/text.js';
 
 /** The browser's socket; the defaults are the standard mDNS group and port on every interface. */
 export interface MdnsNetwork {
@@ -95,7 +96,7 @@ export class MdnsSession {
 
 /** A dotted quad after trimming and removing trailing dots; the groups are not range-checked. */
 export function isIpv4Address(value: unknown): boolean {
-  return /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(String(value ?? '').trim().replace(/\.+$/, ''));
+  return /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(getStr(value).trim().replace(/\.+$/, ''));
 }
 
 export const stripLocal = (host: string): string => host.replace(/\.local\.?$/i, '').trim();
@@ -111,7 +112,7 @@ export function txtText(value: unknown, separator: string): string {
   if (typeof value === 'string') return value;
   if (Buffer.isBuffer(value) || value instanceof Uint8Array) return Buffer.from(value).toString('utf8');
   if (Array.isArray(value)) return value.map((item) => txtText(item, separator)).join(separator);
-  return String(value);
+  return getStr(value);
 }
 
 /** The first non-empty TXT value of the keys, read with `read`. */

@@ -19,6 +19,7 @@ import { discoverRokuDevices } from './roku-discovery.js';
 import { discoverSonosDevices } from './sonos-discovery.js';
 import { ssdpSearch, type SsdpNetwork } from './ssdp-search.js';
 import { anyText as text } from '../../utils/text.js';
+import { getStr } from '../../utils/text.js';
 
 export interface NetworkDiscoveryOptions {
   timeoutMs?: unknown;
@@ -90,7 +91,7 @@ export function clampTimeout(value: unknown, fallback = DEFAULT_WINDOW_MS): numb
 }
 
 export function normalizeIdentityToken(value: unknown): string {
-  return String(value ?? '')
+  return getStr(value)
     .trim()
     .toLowerCase()
     .replace(/^\[/, '')

@@ -6,6 +6,7 @@
  * is already running, which is as fresh as it gets. A failed sweep is not kept.
  */
 import { discoverNetworkDevices, type NetworkDiscoveryRow } from './network-autodiscovery.js';
+import { listOr } from '../../utils/lists.js';
 
 export const NETWORK_SWEEP_CACHE_MS = 30_000;
 
@@ -39,7 +40,7 @@ export class NetworkSweepCache {
       .then(() => this.options.sweep(timeoutMs))
       .then(
         (rows) => {
-          const list = Array.isArray(rows) ? rows : [];
+          const list = listOr(rows);
           this.last = { at: (this.options.now ?? Date.now)(), rows: list };
           return list;
         },

@@ -83,8 +83,8 @@ export interface RemoteStateSink {
 
 /** What the server needs of the device registry. */
 export interface RemoteDeviceRegistry {
-  upsertDevice?(partial: Record<string, unknown>): Promise<unknown> | unknown;
-  removeDevice?(deviceId: string): Promise<unknown> | unknown;
+  upsertDevice?(partial: Record<string, unknown>): unknown;
+  removeDevice?(deviceId: string): unknown;
 }
 
 export type RemoteDriverAuthenticator = (credentials: RemoteDriverCredentials) => Promise<boolean>;

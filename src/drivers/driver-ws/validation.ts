@@ -5,6 +5,7 @@
  */
 import { empty } from '../../utils/coercion.js';
 import { DRIVER_KEY_PATTERN, DRIVER_WS_PROTOCOL_VERSION, INSTANCE_ID_PATTERN, KNOWN_EVENT_TYPES } from './constants.js';
+import { getStr } from '../../utils/text.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -178,7 +179,7 @@ function checkActionResult(payload: JsonRecord, details: string[]): void {
   const requestId = firstText(result.requestId, result.correlationId, result.commandId);
   if (requestId !== undefined && charLength(requestId) > 128) details.push('ACTION_RESULT requestId/correlationId must be <= 128 chars.');
   const success = result.success !== undefined ? result.success : result.ok;
-  if (success !== undefined && typeof success !== 'boolean' && !BOOLEAN_TEXTS.has(String(success).toLowerCase())) {
+  if (success !== undefined && typeof success !== 'boolean' && !BOOLEAN_TEXTS.has(getStr(success).toLowerCase())) {
     details.push('ACTION_RESULT success/ok must be boolean-like when provided.');
   }
 }

@@ -6,6 +6,7 @@
  */
 import { request as httpRequest } from 'node:http';
 import { AvDeviceReplyError, AvTransportError } from '../av/index.js';
+import { getStr } from '../../utils/text.js';
 
 export const EPSON_HTTP_PORT = 80;
 const MAX_BODY = 64 * 1024;
@@ -119,7 +120,7 @@ export function parseEpsonJsonReply(body: string): string | undefined {
   try {
     const parsed = JSON.parse(text) as { projector?: { feature?: { reply?: unknown } } };
     const reply = parsed?.projector?.feature?.reply;
-    return reply === undefined || reply === null ? undefined : String(reply).trim();
+    return reply === undefined || reply === null ? undefined : getStr(reply).trim();
   } catch {
     return undefined;
   }

@@ -7,6 +7,7 @@
  */
 import { buildIotEntityProfile, normalizeIotAvailability, stableToken, type IotEntityProfile } from '../iot-core/index.js';
 import { anyText as text } from '../../utils/text.js';
+import { isList } from '../../utils/lists.js';
 
 type Rec = Record<string, unknown>;
 
@@ -175,7 +176,7 @@ export function normalizeEsphomeCoreEntities(raw: unknown, defaults: EsphomeEnti
   } else if (isRecord(value)) {
     for (const field of ['entities', 'listEntities', 'list_entities', 'services']) {
       const list = value[field];
-      if (Array.isArray(list)) records.push(...list);
+      if (isList(list)) records.push(...list);
     }
     const info = [value.deviceInfo, value.device_info, value.info].find(isRecord) ?? context.deviceInfo;
     context.deviceInfo = info;

@@ -9,6 +9,7 @@
 import { spawn } from 'node:child_process';
 import { buildChildEnv } from '../../utils/child-env.js';
 import { resolvePythonLauncher, type PythonLauncher } from '../python/python-runtime.js';
+import { asError } from '../../utils/errors.js';
 
 /** Error output kept for a failure's message. */
 const MAX_STDERR_CHARS = 16 * 1024;
@@ -92,7 +93,7 @@ export function runEsphomeScript(run: EsphomeScriptRun): Promise<string> {
       if (child.pid === undefined && !settled) {
         settled = true;
         clearTimeout(timer);
-        reject(failure);
+        reject(asError(failure));
       }
     });
     child.once('close', (code) => {

@@ -21,6 +21,7 @@ import { buildStatusPatch, type StatusBundle } from './eversolo-status.js';
 import { executeBrowseMedia, executePlayMedia, runOneOf } from './eversolo-media.js';
 import { MEDIA_KEY_ACTION_ALIASES, PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
 import { clampPercent } from '../../utils/percent.js';
+import { asError } from '../../utils/errors.js';
 
 export const EVERSOLO_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   ...PLAYER_BASE_ACTION_ALIASES,
@@ -75,7 +76,7 @@ export function sendWol(mac: unknown, port: number, address = '255.255.255.255')
   try {
     packet = buildWolPacket(mac);
   } catch (error) {
-    return Promise.reject(error);
+    return Promise.reject(asError(error));
   }
   return new Promise((resolve, reject) => {
     const socket = createSocket('udp4');

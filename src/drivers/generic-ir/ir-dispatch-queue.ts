@@ -56,7 +56,7 @@ interface Controller {
 
 export interface IrDispatchQueueOptions {
   /** Sends one batch and gives its result; a rejection fails every caller of the batch. */
-  send(batch: DispatchBatch): Promise<unknown>;
+  send(this: void, batch: DispatchBatch): Promise<unknown>;
   clock?: AdapterClock;
   windowMs?: number;
 }

@@ -4,7 +4,7 @@
  * `{"heos":{"command","result","message"},"payload":…}`. The older text form
  * ("HEOS/1.0 command=…&result=…&message=…") is read as well.
  */
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { AvCommandError, AvDeviceReplyError, AvTransportError } from '../av/errors.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { clampPercent } from '../../utils/percent.js';
@@ -176,7 +176,6 @@ export function sendHeos(endpoint: HeosEndpoint, commandPath: string): Promise<H
     let buffer = '';
     let pending: HeosReply | undefined;
     let settled = false;
-    let socket: Socket;
     const finish = (error: Error | null, reply?: HeosReply): void => {
       if (settled) return;
       settled = true;
@@ -194,7 +193,7 @@ export function sendHeos(endpoint: HeosEndpoint, commandPath: string): Promise<H
       else finish(new AvTransportError(`HEOS timeout for command: ${redactHeosCommand(path)}`));
     }, Math.max(400, endpoint.timeoutMs));
     timer.unref();
-    socket = connect({ host: endpoint.host.replace(/^\[|\]$/g, ''), port: endpoint.port });
+    const socket = connect({ host: endpoint.host.replace(/^\[|\]$/g, ''), port: endpoint.port });
     socket.setEncoding('utf8');
     socket.on('connect', () => socket.write(`${line}\r\n`));
     socket.on('data', (chunk: string) => {

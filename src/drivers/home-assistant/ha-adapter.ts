@@ -18,6 +18,7 @@ import { buildHomeAssistantClient, callHomeAssistantService, formatHomeAssistant
 import { HomeAssistantRequestError } from './ha-http.js';
 import { resolveHomeAssistantConfig, type HomeAssistantConfig, type HomeAssistantConfigDeps } from './ha-config.js';
 import { normalizeDomain } from './ha-catalog.js';
+import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -582,8 +583,10 @@ export class HomeAssistantDriverAdapter implements DriverAdapter {
     if (target?.port) device.target.port = Number(target.port);
   }
 
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
+  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    return promised(() => {
+      this.setTarget(device, { ip });
+    });
   }
 
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {

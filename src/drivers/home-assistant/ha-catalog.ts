@@ -1,3 +1,4 @@
+import { getStr } from '../../utils/text.js';
 /**
  * The command vocabulary of imported Home Assistant devices: each entity domain's commands, the
  * families of command keys and the domain a key goes to when a device has entities of several domains.
@@ -14,7 +15,7 @@ export interface HomeAssistantCommand {
 
 /** Lower case, every run of characters other than a-z, 0-9 and "_" as one "_". */
 export function normalizeDomain(value: unknown): string {
-  return String(value ?? '')
+  return getStr(value)
     .toLowerCase()
     .replace(/[^a-z0-9_]+/g, '_');
 }

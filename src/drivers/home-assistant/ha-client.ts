@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { getStr } from '../../utils/coercion.js';
 import type { HomeAssistantConfig } from './ha-config.js';
 import { HomeAssistantRequestError, homeAssistantRequest } from './ha-http.js';
+import { frameText } from '../../utils/buffer-cast.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -112,7 +113,7 @@ export function homeAssistantSocketCommands(config: HomeAssistantConfig, command
     socket.on('message', (raw) => {
       let message: Rec;
       try {
-        const parsed = JSON.parse(raw.toString()) as unknown;
+        const parsed = JSON.parse(frameText(raw)) as unknown;
         if (!isRecord(parsed)) return;
         message = parsed;
       } catch {

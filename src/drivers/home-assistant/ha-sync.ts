@@ -223,7 +223,7 @@ export async function syncHomeAssistantDevices(instanceId: string, deps: HomeAss
   if (!registry) throw new Error('Device manager not initialized.');
   let config: HomeAssistantConfig;
   try {
-    config = { ...(await resolveHomeAssistantConfig(instanceId, { ...deps, loadInstances: async () => ({ instances }) })), signal: deps.signal };
+    config = { ...(await resolveHomeAssistantConfig(instanceId, { ...deps, loadInstances: () => Promise.resolve({ instances }) })), signal: deps.signal };
   } catch (error) {
     // A refused token refresh reads as the server's own message with its status.
     throw new Error(formatHomeAssistantError(error), { cause: error });

@@ -21,6 +21,7 @@ import {
 import { SCENE_TIMEOUT_MS, hueErrorDescription, hueRequest, HueBridgeError } from './hue-bridge-client.js';
 import { resolveHueDeviceBridge, type HueSyncDeps } from './hue-sync.js';
 import { pairHueBridge } from './hue-pairing.js';
+import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -194,8 +195,10 @@ export class HueDriverAdapter implements DriverAdapter {
     if (target?.port) device.target.port = Number(target.port);
   }
 
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
+  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    return promised(() => {
+      this.setTarget(device, { ip });
+    });
   }
 
   /**

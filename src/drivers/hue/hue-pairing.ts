@@ -24,6 +24,7 @@ import {
   resolveHueBridgeConfig,
   resolveHueHttpsPort,
 } from './hue-bridge-client.js';
+import { isList } from '../../utils/lists.js';
 
 const log = getLogger('HUE');
 
@@ -84,7 +85,7 @@ export async function pairHueBridge(instanceId: string, deps: HuePairingDeps = {
   const answer = await hueRequest(bridge, 'POST', '/api', { devicetype: HUE_DEVICE_TYPE }, bridge.timeoutMs);
   const refused = hueErrorDescription(answer);
   if (refused) throw new HueBridgeError(`Hue bridge error: ${refused}`, 'hue_error');
-  const success = Array.isArray(answer) ? answer.find((entry) => entry && typeof entry === 'object' && 'success' in entry) : undefined;
+  const success = isList(answer) ? answer.find((entry) => entry && typeof entry === 'object' && 'success' in entry) : undefined;
   const username = getStr((success as { success?: { username?: unknown } } | undefined)?.success?.username).trim();
   if (!username) throw new HueBridgeError('Hue bridge did not return an app key.', 'hue_protocol');
 

@@ -8,6 +8,7 @@ import { decrypt, encrypt, isLegacySeal, reseal } from '../../utils/encryption.j
 import { isSecretName } from '../../utils/redact.js';
 import { getLogger } from '../../utils/log.js';
 import type { IntegrationPropertyField } from '../catalog/types.js';
+import { isList } from '../../utils/lists.js';
 
 /** The prefix of a sealed property value in the store. */
 export const SEALED_PREFIX = 'sealed:v1:';
@@ -55,7 +56,7 @@ function walk(
   for (const [name, item] of Object.entries(value)) {
     if (hasValue(item) && isSecretPropertyName(name, depth === 0 ? declared : new Set())) out[name] = onSecret(item);
     else if (isRecord(item) && depth < MAX_DEPTH) out[name] = walk(item, declared, onSecret, depth + 1);
-    else if (Array.isArray(item) && depth < MAX_DEPTH)
+    else if (isList(item) && depth < MAX_DEPTH)
       out[name] = item.map((entry) => (isRecord(entry) ? walk(entry, declared, onSecret, depth + 1) : entry));
     else out[name] = item;
   }

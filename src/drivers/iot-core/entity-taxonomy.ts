@@ -1,3 +1,4 @@
+import { getStr } from '../../utils/text.js';
 /**
  * The classification shared by the relay, sensor and light firmware syncs: one platform entity
  * (ESPHome, or Tasmota for any other platform) becomes an `IotEntityProfile` with the hub's domain,
@@ -104,7 +105,7 @@ const UNAVAILABLE_STATES = new Set(['offline', 'unavailable', 'unknown', 'lost',
 /** Trimmed, lower case, every run of characters other than a–z and 0–9 as one "_", "_" trimmed at both ends. */
 export function normalize(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value)
+  return getStr(value)
     .trim()
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '_')

@@ -19,6 +19,8 @@ import { getDriverDeviceHost } from '../device-host.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { getStr } from '../../utils/coercion.js';
 import { callIpSymconRpc, createIpSymconConfigCache, resolveIpSymconConfig, type IpSymconConfig } from './ip-symcon-client.js';
+import { isList } from '../../utils/lists.js';
+import { promised } from '../../utils/promised.js';
 
 /** Methods an administrator may call through RPC_CALL, with whether their first parameter is an object id. */
 export const IP_SYMCON_RPC_METHODS: Readonly<Record<string, { objectId: boolean }>> = Object.freeze({
@@ -90,8 +92,10 @@ export class IPSymconDriverAdapter implements DriverAdapter {
     this.cache.delete(getStr(device.id));
   }
 
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
+  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    return promised(() => {
+      this.setTarget(device, { ip });
+    });
   }
 
   /** The object ids the devices of this device's integration instance stand for (its own among them). */
@@ -173,7 +177,7 @@ export class IPSymconDriverAdapter implements DriverAdapter {
     const raw = payload.params;
     const params = raw === undefined || raw === null ? [] : Array.isArray(raw) || typeof raw === 'object' ? raw : [raw];
     if (rule.objectId) {
-      const first = Array.isArray(params) ? params[0] : undefined;
+      const first = isList(params) ? params[0] : undefined;
       const id = objectId(first);
       if (id === undefined || id !== first) throw new AvCommandError(`${method} takes an object id as its first parameter.`);
       this.requireOwnObject(device, id);

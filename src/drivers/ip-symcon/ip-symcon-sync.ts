@@ -117,7 +117,7 @@ async function findInstance(instanceId: string, load: NonNullable<IPSymconSyncDe
 /** The instance's connection settings, through the rules the adapter uses. */
 function instanceConfig(instance: IntegrationInstance): Promise<IpSymconConfig> {
   const pseudo = { id: `${IP_SYMCON_DEVICE_PREFIX}sync`, name: '', driverKey: IP_SYMCON_KEY, driverInstanceId: instance.id, target: {}, properties: {} } as LogicalDevice;
-  return resolveIpSymconConfig(pseudo, async () => ({ instances: [instance] }));
+  return resolveIpSymconConfig(pseudo, () => Promise.resolve({ instances: [instance] }));
 }
 
 async function loadRow(id: number, config: IpSymconConfig, call: NonNullable<IPSymconSyncDeps['call']>): Promise<IPSymconObjectRow | undefined> {
@@ -170,7 +170,7 @@ async function listObjects(instance: IntegrationInstance, deps: IPSymconSyncDeps
   let ids = parseNumericList(props.variableAllowList);
   if (ids.length === 0) ids = parseNumericList(props.objectAllowList);
   if (ids.length === 0) ids = parseNumericList(await call(config, 'IPS_GetObjectList', []));
-  const rows: Array<IPSymconObjectRow | undefined> = new Array(ids.length);
+  const rows = new Array<IPSymconObjectRow | undefined>(ids.length);
   let next = 0;
   let failure: { error: unknown } | undefined;
   const worker = async () => {

@@ -13,6 +13,7 @@ import { EventEmitter } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { env } from '../../config/env.js';
 import { childNamed, escapeXml, localName, XmppStreamReader, type XmlElement } from './xmpp-stream.js';
+import { isList } from '../../utils/lists.js';
 
 export const HARMONY_NAMESPACE = 'connect.logitech.com';
 export const HARMONY_XMPP_DOMAIN = 'connect.logitech.com';
@@ -347,12 +348,12 @@ export class HarmonyHubClient extends EventEmitter {
 
   async getActivities(): Promise<unknown[]> {
     const config = await this.getConfig();
-    return Array.isArray(config.activity) ? config.activity : [];
+    return isList(config.activity) ? config.activity : [];
   }
 
   async getAvailableCommands(): Promise<unknown[]> {
     const config = await this.getConfig();
-    return Array.isArray(config.device) ? config.device : [];
+    return isList(config.device) ? config.device : [];
   }
 
   async getCurrentActivity(): Promise<string> {

@@ -21,6 +21,7 @@ import type { IntegrationDefinition } from '../catalog/types.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
 import { getDriverDeviceHost } from '../device-host.js';
 import { createHarmonyClient } from './harmony-client.js';
+import { asError } from '../../utils/errors.js';
 import {
   HARMONY_SOURCE,
   isHarmonyChildDevice,
@@ -32,6 +33,7 @@ import {
   type HarmonyCommandDevice,
   type HarmonyDeviceRegistry,
 } from './harmony-catalog.js';
+import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -118,7 +120,7 @@ export function withTimeout<T>(operation: Promise<T>, timeoutMs: number, message
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(error);
+        reject(asError(error));
       },
     );
   });
@@ -600,13 +602,15 @@ export class LogitechHarmonyHubDriverAdapter implements DriverAdapter {
     this.publishSafely(hub, { source: HARMONY_SOURCE, extras });
   }
 
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    const hub = this.hubOf(device);
-    if (hub === device) applyTarget(device, { ip });
-    this.configCache.delete(hub.id);
-    this.invalidateRuntime(hub.id);
-    if (!text(ip)) return;
-    this.publishSafely(hub, { source: HARMONY_SOURCE, extras: { targetHost: text(ip) } });
+  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    return promised(() => {
+      const hub = this.hubOf(device);
+      if (hub === device) applyTarget(device, { ip });
+      this.configCache.delete(hub.id);
+      this.invalidateRuntime(hub.id);
+      if (!text(ip)) return;
+      this.publishSafely(hub, { source: HARMONY_SOURCE, extras: { targetHost: text(ip) } });
+    });
   }
 
   private publishSafely(device: LogicalDevice, patch: DeviceStatePatch): void {

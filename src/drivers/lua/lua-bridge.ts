@@ -28,6 +28,7 @@ import { DEFAULT_LUA_TIME_LIMIT_MS, toLuaValue, type LuaSandboxOptions } from '.
 import type { LuaWorkerReply, LuaWorkerRequest, LuaWorkerSetup } from './lua-worker-protocol.js';
 import { DEFAULT_TCP_TIMEOUT_MS, sendTcp, type SendTcpOptions } from './tcp-send.js';
 import { checkTcpTarget, type TcpTargetPolicy } from './tcp-target-policy.js';
+import { getStr } from '../../utils/text.js';
 
 const log = getLogger('Lua');
 
@@ -60,7 +61,7 @@ export interface LuaBridgeOptions {
 }
 
 function luaLogLine(level: unknown, message: unknown): string {
-  const text = message === undefined || message === null ? '' : String(message);
+  const text = getStr(message);
   const levelText = typeof level === 'string' && level.trim() ? level.trim().toUpperCase() : '';
   return levelText ? `[LUA:${levelText}] ${text}` : `[LUA] ${text}`;
 }
@@ -299,14 +300,14 @@ abstract class LuaStateBase {
           ? this.options.tcpTimeoutMs
           : DEFAULT_TCP_TIMEOUT_MS;
     const exchange = this.options.tcpSend ?? sendTcp;
-    const hostText = typeof host === 'string' ? host : String(host ?? '');
+    const hostText = typeof host === 'string' ? host : getStr(host);
     const portNumber = typeof port === 'number' ? port : Number(port);
     const policy: TcpTargetPolicy = { ...this.options.tcpTarget, targetHost: this.options.tcpTarget?.host };
     const pending = checkTcpTarget(policy, hostText, portNumber).then((address) =>
       exchange({
         host: address,
         port: portNumber,
-        data: typeof data === 'string' ? data : data === undefined || data === null ? '' : String(data),
+        data: typeof data === 'string' ? data : getStr(data),
         timeoutMs,
         maxResponseBytes: this.options.maxResponseBytes,
       }),

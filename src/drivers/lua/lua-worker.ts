@@ -10,6 +10,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { LuaScriptError, LuaStateDisposedError, LuaTimeLimitError } from './lua-errors.js';
 import { LuaSandbox } from './lua-sandbox.js';
 import type { LuaWorkerReply, LuaWorkerRequest, LuaWorkerSetup } from './lua-worker-protocol.js';
+import { getStr } from '../../utils/text.js';
 
 const port = parentPort;
 if (!port) throw new Error('The Lua worker runs only as a worker thread.');
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
           reply({ type: 'tcp', callbackId, host, port: tcpPort, data, timeout });
         },
         log(level, message) {
-          reply({ type: 'log', level, message: message === undefined || message === null ? message : String(message) });
+          reply({ type: 'log', level, message: message === undefined || message === null ? message : getStr(message) });
         },
       },
     });

@@ -28,6 +28,7 @@ import { resolveMadVrConfig, type MadVrConfig } from './madvr-settings.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { TLS_PIN_PROPERTY, withTlsTrust, type TlsRequestOptions } from '../matrix-switcher/index.js';
 import { clampPercent } from '../../utils/percent.js';
+import { promised } from '../../utils/promised.js';
 
 export const CONFIG_CACHE_TTL_MS = 3500;
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -96,7 +97,7 @@ export function resolveCommandToken(config: MadVrConfig, action: string, payload
   const token = template
     .replace(/\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g, (_m, name: string) => {
       const v = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : undefined;
-      const text = v === undefined || v === null ? '' : String(v);
+      const text = getStr(v);
       if (CONTROL.test(text)) throw new AvCommandError(`madVR payload.${name} may not hold control characters.`);
       return text;
     })
@@ -387,8 +388,10 @@ export class MadVrDriverAdapter implements DriverAdapter {
     this.cache.delete(getStr(device.id));
   }
 
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
+  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    return promised(() => {
+      this.setTarget(device, { ip });
+    });
   }
 
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {

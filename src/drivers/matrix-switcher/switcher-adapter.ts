@@ -71,7 +71,7 @@ export const normalizeAction = createActionNormalizer(ACTION_ALIASES);
 export function applyTemplate(template: string, variables: Readonly<Record<string, unknown>>): string {
   return template.replace(/\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g, (_m, name: string) => {
     const value = Object.prototype.hasOwnProperty.call(variables, name) ? variables[name] : undefined;
-    return value === undefined || value === null ? '' : String(value);
+    return getStr(value);
   });
 }
 

@@ -7,6 +7,7 @@ import { sendSisCommand } from './extron-sis.js';
 import type { SwitcherConfig } from './switcher-settings.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { TLS_PIN_PROPERTY, withTlsTrust, type TlsRequestOptions } from './tls-trust.js';
+import { getStr } from '../../utils/text.js';
 
 const MAX_REPLY = 256 * 1024;
 /** After an acknowledged answer's line end, how long more lines may follow before the answer counts as whole. */
@@ -240,4 +241,4 @@ export async function executeCommandBatch(config: SwitcherConfig, commands: read
   });
 }
 
-const getText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const getText = (value: unknown): string => getStr(value);

@@ -4,6 +4,7 @@
  * and the Matter level (0 to 254). Plain data and pure functions; nothing here loads the Matter stack.
  */
 import { createHash } from 'node:crypto';
+import { getStr } from '../../utils/text.js';
 
 export type MatterBridgeDeviceClass = 'projector_tv' | 'avr_speaker' | 'media_player';
 
@@ -33,7 +34,7 @@ export const AVR_SPEAKER_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return getStr(value);
 }
 
 /**

@@ -31,6 +31,7 @@ import {
   type MatterBridgeDeviceClass,
 } from './device-classes.js';
 import type { BridgeNodeHandle, BridgedDeviceHandle, MatterBridgeStack } from './stack-types.js';
+import { getStr } from '../../utils/text.js';
 
 const log = getLogger('MatterBridge');
 
@@ -82,7 +83,7 @@ export interface MatterBridgeServiceOptions {
 }
 
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return getStr(value);
 }
 
 /** A device record as the registry holds it, reduced to what the bridge shows. */

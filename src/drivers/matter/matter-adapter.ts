@@ -23,6 +23,7 @@ import {
   resolveShellOptions,
   shellFailureOf,
 } from './matter-settings.js';
+import { promised } from '../../utils/promised.js';
 
 type Data = Record<string, unknown>;
 
@@ -92,8 +93,10 @@ export class MatterDriverAdapter implements DriverAdapter {
     applyTarget(device, target);
   }
 
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
+  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    return promised(() => {
+      this.setTarget(device, { ip });
+    });
   }
 
   async sendAction(device: AdapterDevice, action: string, data?: Data): Promise<void> {

@@ -14,6 +14,7 @@ import { request as httpsRequest } from 'node:https';
 import { connect as connectBroker, type IClientOptions, type MqttClient } from 'mqtt';
 import { readMirAIeSettings, type MirAIeSettings } from './miraie-settings.js';
 import { scalarRaw as text } from '../../utils/text.js';
+import { isList } from '../../utils/lists.js';
 
 export interface MirAIeDevice {
   deviceId: string;
@@ -293,7 +294,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
     const reply = await requestJson('home list', `${this.settings.homesUrl}${HOMES_PATH}`, {
       headers: { authorization: `Bearer ${this.accessToken}`, accept: 'application/json' },
     }, this.ca);
-    return Array.isArray(reply) ? reply : [];
+    return isList(reply) ? reply : [];
   }
 
   extractDevices(homes: unknown[]): MirAIeDevice[] {

@@ -11,6 +11,7 @@ import { getLogger } from '../../utils/log.js';
 import type { MirAIeDevice } from './miraie-client.js';
 import { MIRAIE_LINK_CONFIG_KEY } from '../vendor-constants.js';
 import { MirAIeClientService } from './miraie-service.js';
+import { getStr } from '../../utils/text.js';
 
 export { MIRAIE_LINK_CONFIG_KEY };
 
@@ -36,7 +37,7 @@ function storedLinkOf(data: unknown): StoredLink | null {
   if (!isRecord(data) || typeof data.userId !== 'string' || typeof data.password !== 'string' || !data.userId || !data.password) return null;
   const mappings = (Array.isArray(data.mappings) ? data.mappings : [])
     .filter(isRecord)
-    .map((row) => ({ miraieDeviceId: String(row.miraieDeviceId ?? ''), logicalDeviceId: String(row.logicalDeviceId ?? '') }))
+    .map((row) => ({ miraieDeviceId: getStr(row.miraieDeviceId), logicalDeviceId: getStr(row.logicalDeviceId) }))
     .filter((row) => row.miraieDeviceId !== '' && row.logicalDeviceId !== '');
   return { userId: data.userId, password: data.password, mappings, updatedAt: typeof data.updatedAt === 'string' ? data.updatedAt : '' };
 }
@@ -108,7 +109,7 @@ export function restoreMirAIeLink(): Promise<boolean> {
       return false;
     }
     try {
-      await service().initialize(link.userId, typeof password === 'string' ? password : String(password ?? ''));
+      await service().initialize(link.userId, typeof password === 'string' ? password : getStr(password));
     } catch (error) {
       log.warn(`the MirAIe link was not restored: ${(error as Error)?.message ?? String(error)}`);
       return false;

@@ -6,6 +6,7 @@
 import { AvCommandError } from '../av/errors.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { clampPercent } from '../../utils/percent.js';
+import { getStr } from '../../utils/text.js';
 
 export type Flavour = 'nad' | 'anthem';
 
@@ -111,7 +112,7 @@ export function flavourDefaults(flavour: Flavour): Readonly<FlavourDefaults> {
 
 /** The terminator setting: empty gives the default, "none"/"off" nothing, escapes \r \n \t written out. */
 export function normalizeTerminator(value: unknown, fallback: string = DEFAULT_TERMINATOR): string {
-  const raw = value === undefined || value === null ? '' : String(value);
+  const raw = getStr(value);
   const decide = raw.trim().toLowerCase();
   if (!decide) return fallback;
   if (decide === 'none' || decide === 'off') return '';
@@ -200,7 +201,7 @@ export function setCommandKey(command: string): string | undefined {
 }
 
 export function parseBooleanWord(token: unknown): boolean | undefined {
-  const text = String(token ?? '').trim().toLowerCase();
+  const text = getStr(token).trim().toLowerCase();
   if (['on', 'true', '1', 'yes', 'enabled'].includes(text)) return true;
   if (['off', 'false', '0', 'no', 'disabled', 'standby'].includes(text)) return false;
   return undefined;

@@ -6,6 +6,7 @@
  * without framing.
  */
 import { AvCommandError } from '../av/errors.js';
+import { getStr } from '../../utils/text.js';
 
 export const HEADER_SIZE = 16;
 export const MAGIC = 'ISCP';
@@ -28,7 +29,7 @@ export interface ReadResult {
 /** The outgoing ISCP text: cleaned of control characters, prefixed "!<unit>" when it has no "!", terminated once. */
 export function normalizeCommandPayload(command: unknown, unitId: string, frameTerminator: string): string {
   // Every control character goes (CR, LF and EOF end a message; the others have no place in one).
-  let text = String(command ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  let text = getStr(command).replace(/[\u0000-\u001f\u007f]/g, '').trim();
   if (!text) throw new AvCommandError('Onkyo command payload is required.');
   if (!text.startsWith('!')) text = `!${unitId}${text}`;
   if (frameTerminator && !text.endsWith(frameTerminator)) text += frameTerminator;
@@ -125,7 +126,7 @@ export function valuesOf(lines: readonly string[], key: string): string[] {
 
 /** The three-character key of a command ("!1DLAQSTN" gives "DLA"), or undefined. */
 export function resolveIscpCommandKey(command: unknown): string | undefined {
-  let text = String(command ?? '').toUpperCase().trim();
+  let text = getStr(command).toUpperCase().trim();
   if (text.startsWith('!')) text = text.slice(2);
   const match = /[A-Z0-9]{3}/.exec(text);
   return match ? match[0] : undefined;

@@ -4,6 +4,7 @@
  */
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { valuesOf } from './eiscp.js';
+import { getStr } from '../../utils/text.js';
 
 export interface QueryResponse {
   lines: string[];
@@ -80,7 +81,7 @@ export function inputLabel(code: string): string {
 
 /** An input code from a code ("2B", "0x2b") or a name ("bluetooth"); undefined when neither. */
 export function sourceCodeFromAny(raw: unknown): string | undefined {
-  const text = String(raw ?? '').trim();
+  const text = getStr(raw).trim();
   if (!text) return undefined;
   const upper = text.toUpperCase().replace(/^0X/, '');
   if (/^[0-9A-F]{2}$/.test(upper)) return upper;
@@ -88,7 +89,7 @@ export function sourceCodeFromAny(raw: unknown): string | undefined {
 }
 
 export function normalizeZone(raw: unknown): 'main' | 'zone2' | 'zone3' | 'zone4' {
-  const text = String(raw ?? '').trim().toLowerCase();
+  const text = getStr(raw).trim().toLowerCase();
   if (['2', 'zone2', 'z2'].includes(text)) return 'zone2';
   if (['3', 'zone3', 'z3'].includes(text)) return 'zone3';
   if (['4', 'zone4', 'z4'].includes(text)) return 'zone4';
@@ -96,7 +97,7 @@ export function normalizeZone(raw: unknown): 'main' | 'zone2' | 'zone3' | 'zone4
 }
 
 export function parseBooleanToken(token: unknown): boolean | undefined {
-  const text = String(token ?? '').trim().toLowerCase();
+  const text = getStr(token).trim().toLowerCase();
   if (['on', 'true', '1', 'yes', 'enabled', 'open'].includes(text)) return true;
   if (['off', 'false', '0', 'no', 'disabled', 'close', 'standby'].includes(text)) return false;
   return undefined;

@@ -6,6 +6,7 @@
  */
 import { AvCommandError, AvDeviceReplyError } from '../av/index.js';
 import { sendTvExchange, type TvExchangeReply } from '../tv/index.js';
+import { getStr } from '../../utils/text.js';
 
 export const VENDOR = 'Panasonic Viera';
 const MAX_REPLY_BYTES = 1024 * 1024;
@@ -23,7 +24,7 @@ export interface VieraEndpoint {
 const XML_NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
 
 export function escapeXml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+  return getStr(value).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
 }
 
 /** Argument elements from a record: names checked, values escaped. */

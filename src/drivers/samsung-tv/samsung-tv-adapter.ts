@@ -22,6 +22,7 @@ import { SamsungTvClient, type SamsungTvApp, type SamsungTvDeviceInfo, type Sams
 import { SamsungTvAuthRejectedError } from './samsung-tv-errors.js';
 import { CONFIG_CACHE_MS, isSmartThingsConfigured, parseBoolean, resolveSamsungTvConfig, type SamsungTvConfig } from './samsung-tv-settings.js';
 import { fetchSmartThingsStatus, getSmartThingsValue, requireSmartThings, sendSmartThingsCommand } from './smartthings-client.js';
+import { asError } from '../../utils/errors.js';
 
 export const WAKE_ATTEMPTS = 8;
 export const WAKE_RETRY_MS = 1500;
@@ -290,7 +291,7 @@ export class SamsungTvDriverAdapter implements DriverAdapter {
         if (attempt < WAKE_ATTEMPTS) await new Promise((resolve) => this.clock.setTimeout(() => resolve(undefined), this.options.wakeRetryMs ?? WAKE_RETRY_MS));
       }
     }
-    throw lastError ?? new AvTransportError('Samsung TV did not come online after Wake-on-LAN.');
+    throw asError(lastError ?? new AvTransportError('Samsung TV did not come online after Wake-on-LAN.'));
   }
 
   // ----- state -----

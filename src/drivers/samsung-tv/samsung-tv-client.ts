@@ -26,6 +26,9 @@ import { getLogger } from '../../utils/log.js';
 import { SamsungTvAuthRejectedError } from './samsung-tv-errors.js';
 // Referenced so that the build keeps apps.json beside the compiled client, where `getAppList` reads it.
 import shippedApps from './apps.json' with { type: 'json' };
+import { frameText } from '../../utils/buffer-cast.js';
+import { asError } from '../../utils/errors.js';
+import { promised } from '../../utils/promised.js';
 void shippedApps;
 
 export const DEFAULT_WS_PORT = 8001;
@@ -276,7 +279,7 @@ export class SamsungTvClient {
       }
     }
     // The TV's refusal of the token or pairing says more than a legacy remote that is not there.
-    throw authError ?? lastError ?? new AvTransportError('Failed to connect to Samsung TV.');
+    throw asError(authError ?? lastError ?? new AvTransportError('Failed to connect to Samsung TV.'));
   }
 
   /** The WebSocket ports of one connect, in order. */
@@ -319,7 +322,7 @@ export class SamsungTvClient {
           ...(secure ? { createConnection: this.tlsConnect(port) as never } : {}),
         });
       } catch (error) {
-        reject(error);
+        reject(asError(error));
         return;
       }
       let settled = false;
@@ -397,7 +400,7 @@ export class SamsungTvClient {
         if (isBinary) return;
         let frame: unknown;
         try {
-          frame = JSON.parse(data.toString());
+          frame = JSON.parse(frameText(data));
         } catch (error) {
           log.infoSilent(`Failed to parse WS message: ${errorMessage(error)}`);
           return;
@@ -715,34 +718,36 @@ export class SamsungTvClient {
   }
 
   /** Closes everything without running the close handling; never fails. */
-  async disconnect(): Promise<void> {
-    try {
-      this.tizenCleanup?.();
-    } catch {
-      // ignored
-    }
-    this.tizenCleanup = null;
-    const ws = this.ws;
-    this.ws = null;
-    if (ws) {
+  disconnect(): Promise<void> {
+    return promised(() => {
       try {
-        ws.removeAllListeners();
-        ws.on('error', () => undefined);
-        ws.close();
+        this.tizenCleanup?.();
       } catch {
         // ignored
       }
-    }
-    const legacy = this.legacySocket;
-    this.legacySocket = null;
-    if (legacy) {
-      try {
-        legacy.destroy();
-      } catch {
-        // ignored
+      this.tizenCleanup = null;
+      const ws = this.ws;
+      this.ws = null;
+      if (ws) {
+        try {
+          ws.removeAllListeners();
+          ws.on('error', () => undefined);
+          ws.close();
+        } catch {
+          // ignored
+        }
       }
-    }
-    this.connected = false;
+      const legacy = this.legacySocket;
+      this.legacySocket = null;
+      if (legacy) {
+        try {
+          legacy.destroy();
+        } catch {
+          // ignored
+        }
+      }
+      this.connected = false;
+    });
   }
 }
 

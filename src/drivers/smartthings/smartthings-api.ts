@@ -9,6 +9,7 @@
 import { AvCommandError, AvDeviceReplyError, AvTransportError } from '../av/errors.js';
 import { getStr } from '../../utils/coercion.js';
 import { readBoundedText } from '../../utils/bounded-body.js';
+import { isList } from '../../utils/lists.js';
 
 /** The public address of the API; an instance's `baseUrl` (or a TV's cloud setting) replaces it. */
 export const DEFAULT_SMARTTHINGS_BASE_URL = 'https://api.smartthings.com/v1';
@@ -164,7 +165,7 @@ export async function listAllSmartThingsDevices(config: SmartThingsApiConfig, si
     if (seen.size >= SMARTTHINGS_MAX_LIST_PAGES) throw new AvDeviceReplyError(`SmartThings device list ran past ${SMARTTHINGS_MAX_LIST_PAGES} pages.`);
     seen.add(url);
     const page = await smartThingsRequest(config, 'GET', url, { signal });
-    if (isRecord(page) && Array.isArray(page.items)) devices.push(...page.items);
+    if (isRecord(page) && isList(page.items)) devices.push(...page.items);
     const links = isRecord(page) ? page._links : undefined;
     const next = isRecord(links) && isRecord(links.next) ? getStr(links.next.href).trim() : '';
     if (!next) break;

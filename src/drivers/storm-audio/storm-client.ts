@@ -3,12 +3,13 @@
  * lines collected until the first line break, the peer's close or the wait's end.
  */
 import { AvCommandError, AvTransportError, openTcpExchange, probeTcp } from '../av/index.js';
+import { getStr } from '../../utils/text.js';
 
 export const DEFAULT_TERMINATOR = '\r';
 
 /** The terminator of a setting: empty gives CR, "none"/"off" none, else the text with \r \n \t escapes read. */
 export function normalizeTerminator(raw: unknown): string {
-  const value = raw === undefined || raw === null ? '' : String(raw);
+  const value = getStr(raw);
   const key = value.trim().toLowerCase();
   if (!key) return DEFAULT_TERMINATOR;
   if (key === 'none' || key === 'off') return '';

@@ -62,7 +62,7 @@ export const DEFAULT_COMMAND_TEMPLATES: Readonly<Record<string, string>> = Objec
 export function fillTemplate(template: string, vars: Readonly<Record<string, unknown>>): string {
   return template.replace(/\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g, (_m, name: string) => {
     const v = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : undefined;
-    return v === undefined || v === null ? '' : String(v);
+    return getStr(v);
   });
 }
 

@@ -3,6 +3,7 @@ import { empty, getBool } from '../../utils/coercion.js';
 import { getIntegrationBootstrapMode, normalizeIntegrationKey } from '../catalog/integration-catalog.js';
 import type { IntegrationDefinition } from '../catalog/types.js';
 import { hasIntegrationSync } from './sync-registry.js';
+import { getStr } from '../../utils/text.js';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -30,7 +31,7 @@ function selectionHoldsSomething(value: unknown): boolean {
 
 function homeAssistantAutoSync(properties: Record<string, unknown> | undefined): boolean {
   if (!properties) return true;
-  if (String(properties.deviceImportMode ?? '').toLowerCase() === 'selected') {
+  if (getStr(properties.deviceImportMode).toLowerCase() === 'selected') {
     const field = SELECTION_FIELDS.find((name) => !isUnsetText(properties[name]));
     if (!field || !selectionHoldsSomething(properties[field])) return false;
   }

@@ -9,6 +9,7 @@
 import { normalize, normalizeIotAvailability, stableToken } from '../iot-core/index.js';
 import { DEFAULT_DISCOVERY_PREFIX, isRecord } from './tasmota-core-config.js';
 import { anyText as text } from '../../utils/text.js';
+import { getStr } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -66,7 +67,7 @@ function stateValue(value: unknown): string | number | boolean | undefined {
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (value === undefined || value === null) return undefined;
-  return String(value);
+  return getStr(value);
 }
 
 function finiteNumber(value: unknown): number | undefined {
@@ -336,7 +337,7 @@ function payloadText(payload: unknown): string {
   if (payload === undefined || payload === null) return '';
   if (typeof payload === 'string') return payload;
   if (Buffer.isBuffer(payload)) return payload.toString('utf8');
-  return typeof payload === 'object' ? JSON.stringify(payload) : String(payload);
+  return typeof payload === 'object' ? JSON.stringify(payload) : getStr(payload);
 }
 
 /** The power fields and light of a state record (a STATE telemetry, a RESULT, a status reply's StatusSTS). */

@@ -8,6 +8,7 @@
  */
 import { getStr } from '../../utils/coercion.js';
 import { AvCommandError } from '../av/index.js';
+import { isList } from '../../utils/lists.js';
 
 export type TextEncoding = 'utf8' | 'ascii' | 'hex';
 
@@ -35,7 +36,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 
 /** A list as it is, JSON text of a list parsed; anything else (malformed text included) is no list. */
 export function parseTemplateList(value: unknown): unknown[] | null {
-  if (Array.isArray(value)) return value;
+  if (isList(value)) return value;
   if (typeof value === 'string') {
     try {
       const parsed: unknown = JSON.parse(value);

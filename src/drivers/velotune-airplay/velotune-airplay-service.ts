@@ -18,6 +18,7 @@ import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, PythonWorkerEnvMissingEr
 import { resolveBundledPythonWorkerPath } from '../python/python-runtime.js';
 import { registerPythonWorkerStop } from '../python/worker-processes.js';
 import { stringRaw as text } from '../../utils/text.js';
+import { getStr } from '../../utils/text.js';
 
 export const VELOTUNE_AIRPLAY_PACKAGES = ['pyatv==0.18.0'] as const;
 export const VELOTUNE_AIRPLAY_WORKER = 'velotune_airplay_worker.py';
@@ -165,7 +166,7 @@ function handleLine(own: Worker, text: string): void {
   if (entry.generation !== own.generation) entry.reject(new Error(STALE_GENERATION));
   else if (reply.error !== undefined && reply.error !== null) {
     const error = reply.error as { message?: unknown };
-    entry.reject(new Error(typeof error === 'object' && typeof error.message === 'string' ? error.message : String(reply.error)));
+    entry.reject(new Error(typeof error === 'object' && typeof error.message === 'string' ? error.message : getStr(reply.error)));
   } else entry.resolve(reply.result);
 }
 

@@ -132,7 +132,7 @@ export function normalizePlayPayload(config: VolumioConfig, payload: Row): Row {
   return buildPlayItemFromUri(payload);
 }
 
-export interface VolumioAdapterOptions extends VolumioDeps {}
+export type VolumioAdapterOptions = VolumioDeps;
 
 export class VolumioDriverAdapter implements DriverAdapter {
   constructor(private readonly deps: VolumioAdapterOptions = {}) {}

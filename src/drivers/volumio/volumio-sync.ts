@@ -16,6 +16,7 @@ import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instan
 import type { IntegrationSyncResult } from '../sync/sync-types.js';
 import { volumioHttp } from './volumio-http.js';
 import { anyText as text } from '../../utils/text.js';
+import { isList } from '../../utils/lists.js';
 
 export const DEFAULT_PORT = 3000;
 export const DEFAULT_TIMEOUT_MS = 3000;
@@ -209,8 +210,8 @@ export async function fetchState(config: VolumioConfig): Promise<Row> {
 
 export async function fetchQueue(config: VolumioConfig): Promise<unknown[]> {
   const body = await requestJson(config, 'GET', '/getQueue');
-  if (Array.isArray(body)) return body;
-  if (isRecord(body) && Array.isArray(body.queue)) return body.queue;
+  if (isList(body)) return body;
+  if (isRecord(body) && isList(body.queue)) return body.queue;
   return [];
 }
 
@@ -300,7 +301,7 @@ function collectOptions(config: VolumioConfig, rows: Array<{ row: unknown; sourc
 }
 
 export function buildContentOptionsFromQueue(config: VolumioConfig, queue: unknown, limit = MAX_CONTENT_OPTIONS): VolumioContentOption[] {
-  const rows = Array.isArray(queue) ? queue : [];
+  const rows = isList(queue) ? queue : [];
   return collectOptions(config, rows.map((row) => ({ row, source: 'Queue' })), limit);
 }
 

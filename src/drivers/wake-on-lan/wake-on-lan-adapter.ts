@@ -13,6 +13,7 @@ import {
   type WakeOnLanOptions,
   type WakeOnLanRequest,
 } from './wake-on-lan-core.js';
+import { promised } from '../../utils/promised.js';
 
 export const WAKE_ACTIONS: ReadonlySet<string> = new Set(['WAKE', 'WAKE_ON_LAN', 'POWER_ON', 'TURN_ON', 'ON']);
 
@@ -65,8 +66,10 @@ export class WakeOnLanDriverAdapter implements DriverAdapter {
     applyTarget(device, target);
   }
 
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
+  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    return promised(() => {
+      this.setTarget(device, { ip });
+    });
   }
 
   async sendAction(device: AdapterDevice, action: string, _data?: Record<string, unknown>): Promise<unknown> {

@@ -11,6 +11,7 @@ import { AvCommandError, AvTransportError } from '../av/index.js';
 // Wake-on-LAN needs the six bytes themselves: any other form of MAC is no MAC here, so its
 // callers get the strict rule under the name they use.
 import { strictMacAddress as normalizeMacAddress } from '../../utils/mac-address.js';
+import { asError } from '../../utils/errors.js';
 export { normalizeMacAddress };
 
 export const DEFAULT_WOL_PORT = 9;
@@ -138,7 +139,7 @@ function bindSocket(): Promise<Socket> {
         socket.setBroadcast(true);
       } catch (error) {
         socket.close();
-        reject(error);
+        reject(asError(error));
         return;
       }
       // A late asynchronous error must not become an uncaught exception; sends report their own.

@@ -32,6 +32,7 @@ import type { DeviceStatePatch } from '../../state/device-state.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { CONFIG_CACHE_MS, REGISTER_EXTRA_MS, VENDOR, resolveWebOsTvConfig, type WebOsTvConfig } from './webos-tv-settings.js';
+import { asError } from '../../utils/errors.js';
 
 const log = getLogger('WebOS');
 
@@ -131,7 +132,7 @@ function toUtf8(data: WebSocket.RawData): string {
 
 function parseJson(text: string): Json | undefined {
   try {
-    const value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
     return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
@@ -363,7 +364,7 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       if (Object.keys(patch).length) {
         void this.persistInstancePatch(config.instanceId, patch);
         this.cache.delete(record.deviceId);
-        void this.cache.get(record.deviceId, async () => config);
+        void this.cache.get(record.deviceId, () => Promise.resolve(config));
       }
       if (record.connecting === attempt) record.connected = true;
       attempt.settle();
@@ -410,7 +411,7 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       } catch (error) {
         clearTimeout(timer);
         record.pending.delete(id);
-        reject(error);
+        reject(asError(error));
       }
     });
   }

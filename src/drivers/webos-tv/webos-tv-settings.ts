@@ -7,6 +7,7 @@ import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { firstPresent, type InstanceLoader, type PropertyRecord } from '../av/index.js';
 import { TLS_PIN_PROPERTY, normalizeFingerprint, normalizeMacAddress, resolveTvConfig, type TvBaseConfig } from '../tv/index.js';
 import { getBool, getNum } from '../../utils/coercion.js';
+import { getStr } from '../../utils/text.js';
 
 export const DEFAULT_WS_PORT = 3000;
 export const DEFAULT_SECURE_WS_PORT = 3001;
@@ -67,6 +68,6 @@ export function resolveWebOsTvConfig(device: AdapterDevice, load?: InstanceLoade
 }
 
 function firstNonEmpty(...values: unknown[]): unknown {
-  for (const value of values) if (value !== undefined && value !== null && value !== false && value !== 0 && String(value).trim() !== '') return value;
+  for (const value of values) if (value !== undefined && value !== null && value !== false && value !== 0 && getStr(value).trim() !== '') return value;
   return '';
 }

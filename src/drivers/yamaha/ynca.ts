@@ -5,6 +5,7 @@
 import { AvCommandError } from '../av/errors.js';
 import { recordSetting } from '../av/record-setting.js';
 import { clampPercent } from '../../utils/percent.js';
+import { getStr } from '../../utils/text.js';
 
 export interface YncaLine {
   zone: string;
@@ -118,7 +119,7 @@ function entriesOf(record: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(record)) {
     const k = sourceKey(key);
-    const v = value === undefined || value === null ? '' : stripControl(String(value)).trim();
+    const v = value === undefined || value === null ? '' : stripControl(getStr(value)).trim();
     if (k && v) out[k] = v;
   }
   return out;
@@ -133,7 +134,7 @@ export function parseSourceMap(value: unknown, depth = 0): Record<string, string
 export function resolveSourceToken(sourceMap: Readonly<Record<string, string>>, payload: Record<string, unknown>): string {
   for (const field of ['source', 'input', 'value', 'media_content_id', 'mediaContentId']) {
     const candidate = payload[field];
-    const text = candidate === undefined || candidate === null ? '' : stripControl(String(candidate)).trim();
+    const text = candidate === undefined || candidate === null ? '' : stripControl(getStr(candidate)).trim();
     if (text) return (sourceMap[sourceKey(text)] ?? text).trim();
   }
   throw new AvCommandError('payload.source (or payload.input) is required.');

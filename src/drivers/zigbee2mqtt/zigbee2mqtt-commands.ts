@@ -5,6 +5,7 @@
  * hex, r/g/b, hue/saturation or x/y; `position` 0–100.
  */
 import { clampPercent } from '../../utils/percent.js';
+import { isList } from '../../utils/lists.js';
 
 type Rec = Record<string, unknown>;
 
@@ -62,7 +63,7 @@ function colorTempOf(data: Rec): number | undefined {
 }
 
 const pair = (value: unknown, a: string, b: string): [number, number] | undefined => {
-  const [x, y] = Array.isArray(value) ? value : isRecord(value) ? [value[a], value[b]] : [];
+  const [x, y] = isList(value) ? value : isRecord(value) ? [value[a], value[b]] : [];
   const first = numberOf(x);
   const second = numberOf(y);
   return first === undefined || second === undefined ? undefined : [first, second];

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { env } from '../../config/env.js';
 import { RingBuffer } from './ring-buffer.js';
 import { redactText, redactValue } from '../../utils/redact.js';
+import { getStr } from '../../utils/text.js';
 
 export type LogType = 'DEBUG' | 'TRACE' | 'RESPONSE';
 
@@ -29,7 +30,7 @@ const HISTORY: Record<LogType, RingBuffer<LogEntry>> = {
 
 export function normalizeTag(label: unknown): string {
   if (label === undefined || label === null) return DEFAULT_LOG_KEY;
-  const text = String(label).trim();
+  const text = getStr(label).trim();
   return text ? redactText(text) : DEFAULT_LOG_KEY;
 }
 

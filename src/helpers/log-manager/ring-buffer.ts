@@ -28,7 +28,7 @@ export class RingBuffer<T> {
 
   /** Entries newest first, as a new list. */
   newestFirst(): T[] {
-    const out: T[] = new Array(this.count);
+    const out: T[] = new Array<T>(this.count);
     for (let i = 0; i < this.count; i += 1) {
       out[i] = this.items[(this.start + this.count - 1 - i) % this.capacity]!;
     }

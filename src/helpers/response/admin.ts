@@ -23,6 +23,7 @@ import {
 } from './shared.js';
 import { scopedViewHelpers } from './view-helpers.js';
 import { takePageFlash } from './page-flash.js';
+import { getStr } from '../../utils/text.js';
 
 export type AdminErrorPayload = ErrorPagePayload;
 
@@ -153,7 +154,7 @@ export class Admin {
 
   /** "/admin/" and the route without its leading slashes. */
   buildRouteUrl(route: unknown): string {
-    return `/admin/${String(route ?? '').replace(/^\/+/, '')}`;
+    return `/admin/${getStr(route).replace(/^\/+/, '')}`;
   }
 
   getRequestBaseUrl(): string {

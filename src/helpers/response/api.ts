@@ -25,6 +25,12 @@ import { ReplyCache } from './reply-cache.js';
 import { scopedViewHelpers } from './view-helpers.js';
 import { stripTrailingSlashes } from '../url/app-url.js';
 
+type JsonReplacer = (this: unknown, key: string, value: unknown) => unknown;
+
+/** The app's own JSON settings (`app.set('json replacer' | 'json spaces')`), as `res.json` applies them. */
+const jsonReplacer = (app: Request['app']): JsonReplacer | undefined => app.get('json replacer') as JsonReplacer | undefined;
+const jsonSpaces = (app: Request['app']): string | number | undefined => app.get('json spaces') as string | number | undefined;
+
 export class Api {
   readonly viewPrefix = 'api/';
   /** The message catalogue replies are translated through; attached by the auth middleware or the handler. */
@@ -58,7 +64,7 @@ export class Api {
     // Kept item texts (a `JsonList`) are rewritten only where they name a storage URL.
     const withLists = app?.get('json replacer') || app?.get('json spaces') ? undefined : serialiseWithLists(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
     if (withLists !== undefined) return withLists;
-    return (app ? JSON.stringify(body, app.get('json replacer'), app.get('json spaces')) : JSON.stringify(body)) ?? 'null';
+    return (app ? JSON.stringify(body, jsonReplacer(app), jsonSpaces(app)) : JSON.stringify(body)) ?? 'null';
   }
 
   /**
@@ -69,7 +75,7 @@ export class Api {
    * player's position): the kept text holds their places, and each reply sets them in, its ETag made
    * from the kept text's and theirs.
    */
-  async successKept(cache: ReplyCache, key: string, version: string, build: () => Promise<unknown> | unknown, message = 'Success!', live: Record<string, unknown> = {}): Promise<void> {
+  async successKept(cache: ReplyCache, key: string, version: string, build: () => unknown, message = 'Success!', live: Record<string, unknown> = {}): Promise<void> {
     const fullKey = `${key}\u0000${this.getRequestBaseUrl()}\u0000${this.translateKeyToMessage(message)}`;
     const liveKeys = Object.keys(live);
     let kept = cache.get(fullKey, version);
@@ -99,7 +105,7 @@ export class Api {
   /** Serialises the reply once, for the wire and for the RESPONSE ring. */
   private sendSerialised(value: unknown, httpStatus: number): void {
     const app = this.req.app;
-    const json = app ? JSON.stringify(value, app.get('json replacer'), app.get('json spaces')) : JSON.stringify(value);
+    const json = app ? JSON.stringify(value, jsonReplacer(app), jsonSpaces(app)) : JSON.stringify(value);
     if (json === undefined) {
       logResponse(value, receivedUrl(this.req));
       this.res.status(httpStatus).json(value);

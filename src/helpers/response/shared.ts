@@ -4,6 +4,7 @@ import expressLayouts from 'express-ejs-layouts';
 import { env } from '../../config/env.js';
 import { logError } from '../../utils/log.js';
 import { getRequestBaseUrl, resolveRequestOrigin } from '../url/app-url.js';
+import { getStr } from '../../utils/text.js';
 
 export interface Envelope<T = unknown> {
   status: boolean;
@@ -124,7 +125,7 @@ export function viewPath(prefix: string, view: string): string {
 
 /** Logs an error answered by a response object. */
 export function logAnswerError(error: unknown, label: string): void {
-  logError(error instanceof Error ? error : String(error ?? ''), label);
+  logError(error instanceof Error ? error : getStr(error), label);
 }
 
 /** The `_` record a handler passed in its locals, for `_pageJsData`. */

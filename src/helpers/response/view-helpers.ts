@@ -5,6 +5,7 @@
  */
 import { env } from '../../config/env.js';
 import { isLoopbackAppUrl, stripTrailingSlashes } from '../url/app-url.js';
+import { getStr } from '../../utils/text.js';
 
 /** False for a date; true for nothing, "", blanks, "undefined", "null" and a record or list without keys. */
 export function empty(value: unknown): boolean {
@@ -17,8 +18,8 @@ export function empty(value: unknown): boolean {
 
 /** "active" when the URL contains any of the comma-separated keys (not trimmed), else "". */
 export function activeLink(keys: unknown, url: unknown): string {
-  const text = typeof url === 'string' ? url : String(url ?? '');
-  return String(keys ?? '')
+  const text = typeof url === 'string' ? url : getStr(url);
+  return getStr(keys)
     .split(',')
     .some((piece) => text.includes(piece))
     ? 'active'
@@ -26,7 +27,7 @@ export function activeLink(keys: unknown, url: unknown): string {
 }
 
 function suffix(path: unknown, prefix: string): string {
-  const p = path === undefined || path === null ? '' : String(path);
+  const p = getStr(path);
   return p === '' ? `/${prefix}/` : `/${prefix}/${p}`;
 }
 

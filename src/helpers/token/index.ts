@@ -15,6 +15,7 @@ import type { JWTPayload } from 'jose';
 import { env } from '../../config/env.js';
 import { deepFreeze } from '../../utils/deep-freeze.js';
 import { accountTokenClaims } from './account-tokens.js';
+import { getStr } from '../../utils/text.js';
 
 export * from './account-tokens.js';
 
@@ -257,8 +258,8 @@ export function newRemoteTokenId(): string {
  */
 export function remoteTokenIsCurrent(claims: Record<string, unknown> | null | undefined, remote: Record<string, unknown> | null | undefined): boolean {
   if (!claims || !remote) return false;
-  const userId = remote.userId === undefined || remote.userId === null ? '' : String(remote.userId);
-  if (!userId || String(claims.userId ?? '') !== userId) return false;
+  const userId = getStr(remote.userId);
+  if (!userId || getStr(claims.userId) !== userId) return false;
   const stored = typeof remote.tokenId === 'string' ? remote.tokenId : '';
   if (!stored) return true;
   return safeEqualText(typeof claims.tid === 'string' ? claims.tid : '', stored);
@@ -329,7 +330,7 @@ export interface HashSalt {
 export async function makeHashSalt(password: unknown): Promise<HashSalt> {
   const salt = makeSalt();
   const { hash: argon2Hash } = await argon2();
-  const hash = await argon2Hash(String(password ?? ''), { salt: Buffer.from(salt, 'utf8') });
+  const hash = await argon2Hash(getStr(password), { salt: Buffer.from(salt, 'utf8') });
   return { hash, salt };
 }
 
@@ -344,7 +345,7 @@ export function passwordNeedsRehash(hash: unknown): boolean {
  */
 export async function matchHashSalt(password: unknown, hash: unknown, salt: unknown): Promise<boolean> {
   if (typeof hash !== 'string' || typeof salt !== 'string' || hash === '' || salt === '') return false;
-  const text = String(password ?? '');
+  const text = getStr(password);
   if (hash.startsWith(ARGON2_PREFIX)) {
     try {
       const { verify: argon2Verify } = await argon2();

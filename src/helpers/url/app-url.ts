@@ -164,7 +164,7 @@ export interface BaseUrlRequest {
   headers: IncomingHttpHeaders;
   protocol?: string;
   hostname?: string;
-  socket?: { encrypted?: boolean } | unknown;
+  socket?: unknown;
 }
 
 /** A header's first value, its part before the first comma, trimmed. */

@@ -73,7 +73,7 @@ function ipv6Groups(text: string): number[] | null {
   const back = [...part(rest), ...tail];
   const missing = 8 - front.length - back.length;
   if (rest === undefined && missing !== 0) return null;
-  return [...front, ...Array(Math.max(0, missing)).fill(0), ...back];
+  return [...front, ...new Array<number>(Math.max(0, missing)).fill(0), ...back];
 }
 
 const ipv4Of = (high: number, low: number): string => [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');

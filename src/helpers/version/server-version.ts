@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { env } from '../../config/env.js';
+import { getStr } from '../../utils/text.js';
 
 export const SERVER_PACKAGE_NAME = 'viviriv-server';
 
@@ -60,7 +61,7 @@ function codeDirectories(): CodeDirectories {
 function text(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'object') return null;
-  const out = String(value).trim();
+  const out = getStr(value).trim();
   return out === '' ? null : out;
 }
 

@@ -34,7 +34,7 @@ export function buildConsoleSetupStatus(): Record<string, unknown> {
 export function consoleSetupGate(req: Request, res: Response, next: NextFunction): Promise<void> | void {
   // The session gate in front has counted the administrators for nearly every console request; with
   // one or more, the console is set up whatever the hub and the path.
-  const counted = res.locals.adminCount;
+  const counted: unknown = res.locals.adminCount;
   if (typeof counted === 'number' && counted > 0) return next();
   return setupGate(req, res, next);
 }

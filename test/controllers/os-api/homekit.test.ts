@@ -106,6 +106,21 @@ describe('bootstrap and commands', () => {
     }
   });
 
+  test('a command failing with something other than an error answers with its message or the fallback, never "[object Object]"', async () => {
+    const failures: Array<[unknown, string]> = [
+      [{ code: 'E_BUSY' }, 'Unable to dispatch HomeKit command.'],
+      [['busy'], 'Unable to dispatch HomeKit command.'],
+      [{ message: 'The plug is busy.' }, 'The plug is busy.'],
+      ['The plug is asleep.', 'The plug is asleep.'],
+    ];
+    for (const [failure, message] of failures) {
+      const rejected = mock.method(fx.service, 'handlePluginCommand', () => Promise.reject(failure));
+      const answer = await client.request('POST', '/plugin/accessories/plug/command', { command: 'set_power', payload: { power: false } });
+      rejected.mock.restore();
+      assert.deepEqual([answer.status, answer.body.status, answer.body.message], [200, false, message], JSON.stringify(failure));
+    }
+  });
+
   test('imports: the plugin reports, pulls and acknowledges', async () => {
     fx.service.ownBridgeRunning = () => true;
     const reported = await client.request('POST', '/plugin/external-accessories', { accessories: [FAKE_ACCESSORIES.colourBulb()] });

@@ -4,7 +4,7 @@
  * streamed to a held stream, OS Builder tasks that wait for the approve route, and the OS API's AI
  * routes (a member's stream shows only the member's own prompts; the voice chat's upload limit).
  */
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -166,6 +166,17 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     const saved = await post('/os/settings/ai/provider-config', { openaiApiKey: 'sk-console-secret-1234' });
     assert.equal(saved.data.providerConfig.openaiApiKeyMasked, 'sk-con...1234');
     assert.ok(!JSON.stringify(saved).includes('sk-console-secret-1234'));
+  });
+
+  test('a prompt the service refuses with a record and no message answers with the fallback, never "[object Object]"', async () => {
+    const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
+    const refused = mock.method(aiServiceManager, 'prompt', () => Promise.reject({ code: 'E_BUSY' }));
+    try {
+      const sent = await post('/os/ai/prompt', { prompt: 'stream' });
+      assert.deepEqual([sent.status, sent.message], [false, 'Unable to send prompt.']);
+    } finally {
+      refused.mock.restore();
+    }
   });
 
   test('an OS Builder task waits for the approve route; a "yes" applies nothing; a late result after cancel changes nothing', async () => {

@@ -42,7 +42,7 @@ function ownSet(id: unknown, userId: string): Promise<Doc | null> {
 
 const controlCount = (record: Doc): number => (Array.isArray(record.controls) ? record.controls.length : 0);
 
-const config = irHandler(async (_req, ret) => {
+const config = irHandler((_req, ret) => {
   ret.success({
     categories: categoryRows(),
     acCommandCombination,

@@ -8,7 +8,7 @@ import type { Api } from '../../../helpers/response/api.js';
 import { escapeRegExp } from '../../../utils/format.js';
 import { getStr } from '../../../utils/coercion.js';
 
-export type IrHandler = (req: Request, ret: Api, userId: string) => Promise<void>;
+export type IrHandler = (req: Request, ret: Api, userId: string) => Promise<void> | void;
 
 /** An express handler around an IR handler; the app authentication has already run. */
 export function irHandler(run: IrHandler): (req: Request, res: Response) => Promise<void> {

@@ -86,7 +86,7 @@ export const dispatchCommand = studioAction(async (req, ret) => {
   );
 });
 
-export const listRemoteSessions = studioAction(async (_req, ret) => {
+export const listRemoteSessions = studioAction((_req, ret) => {
   const byInstance = devicesByInstance(getDeviceManager()?.listDevices() ?? []);
   const sessions = getDriverWebSocketSessions().map((session) => ({
     ...session,

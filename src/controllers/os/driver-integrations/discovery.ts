@@ -31,6 +31,7 @@ import {
 } from '../../../drivers/discovery/index.js';
 import { sharedNetworkSweep } from '../../../drivers/discovery/network-sweep-cache.js';
 import { osOf } from '../../../helpers/response/index.js';
+import { bodyOf } from './studio-common.js';
 import { fieldText } from './studio-fields.js';
 
 type Rows = Promise<readonly unknown[]>;
@@ -85,8 +86,8 @@ export function readTimeout(value: unknown, fallback: number, min: number, max: 
   return Math.min(max, Math.max(min, Math.round(chosen)));
 }
 
-const familyTimeout = (req: Request) => readTimeout(req.body?.timeoutMs, 3200, 1000, 12_000);
-const networkTimeout = (req: Request) => readTimeout(req.body?.timeoutMs, 3200, 1200, 10_000);
+const familyTimeout = (req: Request) => readTimeout(bodyOf(req).timeoutMs, 3200, 1000, 12_000);
+const networkTimeout = (req: Request) => readTimeout(bodyOf(req).timeoutMs, 3200, 1200, 10_000);
 
 /** A family search answered as `{devices}` (for dongles `{dongles}`); a thrown failure is the internal-error answer. */
 function familyAction(run: (req: Request) => Rows, field = 'devices') {
@@ -202,7 +203,7 @@ export async function discoverNetwork(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
     // Scan Now asks for a fresh sweep; the wizard's automatic scans share the cached one.
-    const rows = await discoverySources.network(networkTimeout(req), fieldText(req.body?.fresh) === '1');
+    const rows = await discoverySources.network(networkTimeout(req), fieldText(bodyOf(req).fresh) === '1');
     const [catalog, config] = await Promise.all([loadIntegrationCatalog(), loadDriverIntegrationConfig()]);
     const devices = matchNetworkRows(Array.isArray(rows) ? rows : [], catalog, config.instances, localDriverStates());
     ret.success({ devices, total: devices.length, matched: devices.filter((row) => row.hasSupportedIntegration).length }, DATA_FOUND);
@@ -217,7 +218,7 @@ const ADDRESS_PROPERTY_KEYS = new Set(['ip', 'ip_address', 'ipaddress', 'host', 
 type Located = { instance: IntegrationInstance; definition: IntegrationDefinition } | { refusal: string };
 
 async function locateInstance(req: Request): Promise<Located> {
-  const id = fieldText(req.body?.id).trim();
+  const id = fieldText(bodyOf(req).id).trim();
   if (!id) return { refusal: 'Integration id is required.' };
   const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === id);
   if (!instance) return { refusal: 'Integration not found.' };
@@ -240,7 +241,7 @@ export async function discoverDriver(req: Request): Promise<void> {
     if (!manager) return ret.fail('Driver manager not initialized.');
     const driverId = buildDriverId(definition.key, definition.driverType, instance.id);
     if (!manager.getDriver(driverId)) await manager.startDriver(buildDriverMetadata(instance, definition));
-    const action = fieldText(req.body?.action).trim().toLowerCase() || 'discover';
+    const action = fieldText(bodyOf(req).action).trim().toLowerCase() || 'discover';
     const driver = fieldText(instance.key).toLowerCase();
     manager.send(driverId, { event: 'ACTION', driver, device_id: instance.id, data: { action } });
     protocolHub.publish({ event: 'DRIVER_DISCOVERY_REQUESTED', driver, device_id: instance.id, data: { action } });

@@ -26,7 +26,7 @@ export const IR_LIBRARY_CATEGORY_KEYS: readonly string[] = Object.freeze(['SET-T
 
 const APPROVED = 'APPROVED';
 
-export const irLibraryCategories = studioAction(async (_req, ret) => {
+export const irLibraryCategories = studioAction((_req, ret) => {
   const categories = IR_LIBRARY_CATEGORY_KEYS.map((key) => ({ key, name: DEVICE_CATEGORY[key] ?? key }));
   ret.success({ categories, cloudProxy: isCloudIrLibraryProxyEnabled() });
 });
@@ -148,7 +148,7 @@ export const removeDeviceIrCommand = studioAction(async (req, ret) => {
   ret.success({ commandCount: list.length }, 'IR command removed.');
 });
 
-export const getDeviceIrCommands = studioAction(async (req, ret) => {
+export const getDeviceIrCommands = studioAction((req, ret) => {
   const found = deviceOf(ret, pathDeviceId(req));
   if (!found) return;
   ret.success({ commands: irCommandListOf(found.device.properties.irCommands) });

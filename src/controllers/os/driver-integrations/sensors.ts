@@ -20,6 +20,7 @@ import { deviceStateManager } from '../../../state/device-state-manager.js';
 import { getStr } from '../../../utils/coercion.js';
 import { bodyOf, fieldText, isRecord, queryText, studioAction, type Rec } from './studio-common.js';
 import { scalarText as text } from '../../../utils/text.js';
+import { isList } from '../../../utils/lists.js';
 
 export const MAX_SENSOR_SELECTION = 1200;
 const HOME_ASSISTANT = 'HOME_ASSISTANT';
@@ -203,7 +204,7 @@ const HARMONY_DEFAULT_SENSORS: readonly Rec[] = Object.freeze([
 
 /** The hub's default sensors, then the given entries; a repeated id (ignoring case) is dropped, so the defaults win. */
 export function buildHarmonySensorCatalog(entries: unknown): SensorCatalogEntry[] {
-  return cleanSensorCatalogEntries([...HARMONY_DEFAULT_SENSORS, ...(Array.isArray(entries) ? entries : [])]);
+  return cleanSensorCatalogEntries([...HARMONY_DEFAULT_SENSORS, ...(isList(entries) ? entries : [])]);
 }
 
 export function buildHarmonyLogicalProperties(properties: unknown): Rec {
@@ -228,7 +229,7 @@ export function buildHarmonyLogicalProperties(properties: unknown): Rec {
 
 // ----- actions ----------------------------------------------------------------------------------------
 
-export const logicalDeviceSensors = studioAction(async (req, ret) => {
+export const logicalDeviceSensors = studioAction((req, ret) => {
   const id = text((req.params as Rec | undefined)?.id) || queryText(req, 'id');
   if (!id) return ret.fail(SENSOR_MESSAGES.deviceRequired);
   const manager = getDeviceManager();

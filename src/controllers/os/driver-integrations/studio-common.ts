@@ -12,6 +12,7 @@ import { isSameOriginRequest, ORIGIN_REFUSAL } from '../../../middleware/origin-
 import { getStr } from '../../../utils/coercion.js';
 import { logError } from '../../../utils/log.js';
 import { sessionAdmin } from '../../../middleware/console-admin-session.js';
+import { isList } from '../../../utils/lists.js';
 
 export type Rec = Record<string, unknown>;
 export const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -26,7 +27,7 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** A field as text: a list gives its first entry, a missing value the empty text. */
 export function fieldText(value: unknown): string {
-  const first = Array.isArray(value) ? value[0] : value;
+  const first = isList(value) ? value[0] : value;
   if (first === undefined || first === null) return '';
   return typeof first === 'object' ? '' : getStr(first);
 }

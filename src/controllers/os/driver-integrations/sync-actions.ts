@@ -9,6 +9,7 @@ import type { Request } from 'express';
 import { MatterInputError, MatterShellReplyError, pairMatterDevice, unpairMatterDevice } from '../../../core/matter/matter-node-service.js';
 import { syncDriverIntegrationInstance } from '../../../drivers/sync/sync-instance.js';
 import { osOf } from '../../../helpers/response/index.js';
+import { bodyOf } from './studio-common.js';
 import { fieldText } from './studio-fields.js';
 
 export const ID_REQUIRED = 'Integration id is required.';
@@ -17,7 +18,7 @@ export const ID_REQUIRED = 'Integration id is required.';
 function syncAction(message: string) {
   return async (req: Request): Promise<void> => {
     const ret = osOf(req);
-    const id = fieldText(req.body?.id).trim();
+    const id = fieldText(bodyOf(req).id).trim();
     if (!id) return ret.fail(ID_REQUIRED);
     try {
       const result = await syncDriverIntegrationInstance(id, { source: 'manual' });
@@ -45,10 +46,10 @@ export const NODE_ID_NOT_A_NUMBER = 'Node ID must be a whole decimal number.';
 
 export async function pairMatter(req: Request): Promise<void> {
   const ret = osOf(req);
-  const id = fieldText(req.body?.id).trim();
+  const id = fieldText(bodyOf(req).id).trim();
   if (!id) return ret.fail(ID_REQUIRED);
-  const pairingCode = fieldText(req.body?.pairingCode).trim();
-  const nodeId = fieldText(req.body?.nodeId).trim();
+  const pairingCode = fieldText(bodyOf(req).pairingCode).trim();
+  const nodeId = fieldText(bodyOf(req).nodeId).trim();
   if (NOT_ONE_TOKEN.test(pairingCode)) return ret.fail(PAIRING_CODE_NOT_ONE_TOKEN);
   if (nodeId !== '' && !/^\d+$/.test(nodeId)) return ret.fail(NODE_ID_NOT_A_NUMBER);
   try {
@@ -62,9 +63,9 @@ export async function pairMatter(req: Request): Promise<void> {
 
 export async function unpairMatter(req: Request): Promise<void> {
   const ret = osOf(req);
-  const id = fieldText(req.body?.id).trim();
+  const id = fieldText(bodyOf(req).id).trim();
   if (!id) return ret.fail(ID_REQUIRED);
-  const nodeId = fieldText(req.body?.nodeId).trim();
+  const nodeId = fieldText(bodyOf(req).nodeId).trim();
   if (!nodeId) return ret.fail('Node ID is required.');
   if (!/^\d+$/.test(nodeId)) return ret.fail(NODE_ID_NOT_A_NUMBER);
   try {

@@ -22,7 +22,9 @@ import {
 } from '../../../core/zigbee2mqtt/index.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
 import { osOf } from '../../../helpers/response/index.js';
+import { bodyOf } from './studio-common.js';
 import { bodyOrQuery, fieldText, queryText } from './studio-fields.js';
+import { promised } from '../../../utils/promised.js';
 
 export const ID_REQUIRED = 'Integration id is required.';
 
@@ -98,19 +100,23 @@ export async function zigbee2mqttStop(req: Request): Promise<void> {
   }
 }
 
-export async function zigbee2mqttState(req: Request): Promise<void> {
-  const ret = osOf(req);
-  const id = queryText(req, 'id');
-  if (!id) return ret.fail(ID_REQUIRED);
-  const cached = getCachedDevicesAndState(id);
-  ret.success({ runner: getZigbee2MqttStatus(id), bridge: cached.state, devices: cached.devices }, 'OK');
+export function zigbee2mqttState(req: Request): Promise<void> {
+  return promised(() => {
+    const ret = osOf(req);
+    const id = queryText(req, 'id');
+    if (!id) return ret.fail(ID_REQUIRED);
+    const cached = getCachedDevicesAndState(id);
+    ret.success({ runner: getZigbee2MqttStatus(id), bridge: cached.state, devices: cached.devices }, 'OK');
+  });
 }
 
-export async function zigbee2mqttLogs(req: Request): Promise<void> {
-  const ret = osOf(req);
-  const id = queryText(req, 'id');
-  if (!id) return ret.fail(ID_REQUIRED);
-  ret.success({ logs: getZigbee2MqttLogs(id) }, 'OK');
+export function zigbee2mqttLogs(req: Request): Promise<void> {
+  return promised(() => {
+    const ret = osOf(req);
+    const id = queryText(req, 'id');
+    if (!id) return ret.fail(ID_REQUIRED);
+    ret.success({ logs: getZigbee2MqttLogs(id) }, 'OK');
+  });
 }
 
 const NOT_CONNECTED = 'Bridge client not connected. Start the Zigbee2MQTT coordinator first.';
@@ -130,10 +136,10 @@ interface BridgeRequest {
 }
 
 const addressOf = (req: Request, withQuery: boolean): string =>
-  trimmed(req.body?.ieee_address) || trimmed(req.body?.ieeeAddress) || (withQuery ? queryText(req, 'ieee_address') : '');
+  trimmed(bodyOf(req).ieee_address) || trimmed(bodyOf(req).ieeeAddress) || (withQuery ? queryText(req, 'ieee_address') : '');
 
 const permitValue = (req: Request): boolean => {
-  const raw = req.body?.value ?? req.query?.value;
+  const raw = bodyOf(req).value ?? req.query?.value;
   return raw === true || raw === 'true';
 };
 
@@ -142,7 +148,7 @@ function bridgeAction(spec: BridgeRequest, idFromQuery: boolean) {
   return async (req: Request): Promise<void> => {
     const ret = osOf(req);
     try {
-      const id = idFromQuery ? bodyOrQuery(req, 'id') : trimmed(req.body?.id);
+      const id = idFromQuery ? bodyOrQuery(req, 'id') : trimmed(bodyOf(req).id);
       if (!id) return ret.fail(ID_REQUIRED);
       const address = spec.addressFields(req);
       if (spec.needsAddress && !address) return ret.fail(spec.addressMessage);

@@ -15,6 +15,8 @@ import { getBool, getNum, getStr } from '../../../utils/index.js';
 import { osOf } from '../../../helpers/response/index.js';
 import { errorMessage, filterMobileMediaRows, filterMobileMediaStatusPayload, isMobileMediaSurface, isRecord, readBrowserSessionId } from './conventions.js';
 import { resolveBaseUrl } from './streams.js';
+import { isList } from '../../../utils/lists.js';
+import { promised } from '../../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
@@ -71,7 +73,7 @@ export const LOCAL_BROWSER_PLAYER_ID = 'viviriv_local_player';
 /** The stored session of the library's browser player, stream token included, or null. */
 export async function localBrowserPlayerSession(deps: Pick<HandlerDeps, 'manager'>): Promise<Rec | null> {
   const sessions = await call(deps, 'loadPlaybackSessionsForState', await call(deps, 'loadConfig'));
-  const session = (Array.isArray(sessions) ? sessions : []).find((entry) => isRecord(entry) && entry.targetType === 'built_in_player' && entry.targetId === LOCAL_BROWSER_PLAYER_ID);
+  const session = (isList(sessions) ? sessions : []).find((entry) => isRecord(entry) && entry.targetType === 'built_in_player' && entry.targetId === LOCAL_BROWSER_PLAYER_ID);
   return isRecord(session) ? session : null;
 }
 
@@ -116,12 +118,14 @@ export function createJsonHandlers(deps: HandlerDeps): Record<string, JsonHandle
   const withBase = (keys: readonly string[]) => (req: Request): unknown[] => [{ ...pick(bodyOf(req), keys), baseUrl: resolveBaseUrl(req) }];
 
   return {
-    index: async (req, res) => {
-      const ret = osOf(req);
-      const file = musicAppIndexCandidates().find((candidate) => existsSync(candidate));
-      if (!file) return ret.internalError(new Error(MISSING_APP_BUILD));
-      res.sendFile(file, (error) => {
-        if (error && !res.headersSent) ret.internalError(error);
+    index: (req, res) => {
+      return promised(() => {
+        const ret = osOf(req);
+        const file = musicAppIndexCandidates().find((candidate) => existsSync(candidate));
+        if (!file) return ret.internalError(new Error(MISSING_APP_BUILD));
+        res.sendFile(file, (error) => {
+          if (error && !res.headersSent) ret.internalError(error);
+        });
       });
     },
 

@@ -10,6 +10,7 @@ import { pageJson } from '../../../helpers/response/shared.js';
 import { isOsMediaWebInstalled } from '../../../helpers/os-media-web-path.js';
 import { readBrowserSessionId } from './conventions.js';
 import { withPlayersNowPlaying } from './device-panels.js';
+import { getStr } from '../../../utils/text.js';
 
 export const MUSIC_PAGE_TITLE = 'Music Services';
 
@@ -33,7 +34,7 @@ const defaultDeps: LegacyMusicPageDeps = {
 
 /** The library folders as the page lists them: id, path and a status word. */
 export function storageFoldersOf(folders: ReadonlyArray<{ id?: unknown; path?: unknown; enabled?: unknown }>): Rec[] {
-  return folders.map((folder) => ({ id: String(folder.id ?? ''), path: String(folder.path ?? ''), status: folder.enabled === false ? 'Disabled' : 'Active' }));
+  return folders.map((folder) => ({ id: getStr(folder.id), path: getStr(folder.path), status: folder.enabled === false ? 'Disabled' : 'Active' }));
 }
 
 export function createLegacyMusicPage(deps: LegacyMusicPageDeps = defaultDeps) {

@@ -79,7 +79,7 @@ export interface LibraryHandlerOptions {
    * A text that changes whenever what a track list is built from changes: the library state, the
    * listener profiles, the active project and, for a smart view, the played sessions.
    */
-  trackListScope?(smartView: string): Promise<string>;
+  trackListScope?(this: void, smartView: string): Promise<string>;
   /** The folder picker's listing of a storage path (fenced to the music roots). */
   browseMusicStorage?(path: string): Promise<unknown>;
 }

@@ -19,6 +19,7 @@ import type { Request, Response } from 'express';
 import type { StorageEngine } from 'multer';
 import { env } from '../../../config/env.js';
 import { SUPPORTED_AUDIO_FORMATS, isAudioExtension } from '../../../core/music-services/library/audio-formats.js';
+import { getStr } from '../../../utils/text.js';
 
 // The multipart parser is required with the first upload, not at start.
 const requirePackage = createRequire(import.meta.url);
@@ -197,7 +198,7 @@ export async function receiveMusicUpload(req: Request, res: Response, folder: st
     },
   }).any();
   try {
-    await new Promise<void>((resolve, reject) => upload(req, res, (error?: unknown) => (error ? reject(error) : resolve())));
+    await new Promise<void>((resolve, reject) => upload(req, res, (error?: unknown) => (error ? reject(error instanceof Error ? error : new Error(getStr(error))) : resolve())));
   } catch (error) {
     throw refusalOf(error, limits);
   }

@@ -59,9 +59,9 @@ export interface StreamDeps {
   createDspEncoder(plan: unknown, filePath: string, startPositionMs: number, key: string): Promise<EncoderChild>;
   /** The library's folders (`path`, `enabled`), from a cached read. */
   listLibraryFolders(): Promise<ReadonlyArray<{ path?: unknown; enabled?: unknown }>>;
-  log?(line: string): void;
+  log?(this: void, line: string): void;
   /** Cleans encoder error output before it is logged or named in an error. */
-  redact?(text: string): string;
+  redact?(this: void, text: string): string;
 }
 
 /** The `contentFeatures.dlna.org` header of a library stream. */
@@ -142,7 +142,6 @@ export function sendFileBytes(req: Request, res: Response, filePath: string, siz
 
 export async function streamLibraryTrack(deps: StreamDeps, req: Request, res: Response): Promise<void> {
   let track: StreamTrack;
-  let size: number;
   try {
     track = await deps.resolveLibraryStream(getStr(req.params.trackId), tokenOf(req));
   } catch (error) {
@@ -151,7 +150,7 @@ export async function streamLibraryTrack(deps: StreamDeps, req: Request, res: Re
   // File-system errors name paths: the listener gets the fallback text only.
   const info = await stat(track.filePath).catch(() => null);
   if (!info || !info.isFile()) return fail(res, 404, STREAM_FALLBACK);
-  size = info.size;
+  const size = info.size;
   const mimeType = getStr(track.mimeType).trim() || 'application/octet-stream';
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Content-Type', mimeType);
@@ -164,7 +163,7 @@ export async function streamLibraryTrack(deps: StreamDeps, req: Request, res: Re
 
 interface PipeOptions {
   label: 'Seek' | 'DSP';
-  redact?(text: string): string;
+  redact?(this: void, text: string): string;
   onError?(message: string, stderrTail: string): void;
   onExit?(code: number | null, signal: NodeJS.Signals | null, stderrTail: string, responseFinished: boolean): void;
 }

@@ -7,6 +7,7 @@ import type { Request } from 'express';
 import { assertNoOperatorKeys } from '../../../db/sanitize.js';
 import { FilterInputError } from '../../../db/errors.js';
 import { getStr } from '../../../utils/coercion.js';
+import { isList } from '../../../utils/lists.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -16,7 +17,7 @@ export const has = (record: Rec, key: string): boolean => Object.prototype.hasOw
 
 /** A scalar as text; a list gives its last entry (a hidden field and a check box of one name), records none. */
 export function scalar(value: unknown, pick: 'first' | 'last' = 'first'): string {
-  const one = Array.isArray(value) ? value[pick === 'first' ? 0 : value.length - 1] : value;
+  const one = isList(value) ? value[pick === 'first' ? 0 : value.length - 1] : value;
   return one === undefined || one === null || typeof one === 'object' ? '' : getStr(one);
 }
 

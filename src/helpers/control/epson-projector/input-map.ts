@@ -1,3 +1,4 @@
+import { getStr } from '../../../utils/text.js';
 /**
  * Projector inputs from the operator's input map (the access detail `inputMapJson`): a JSON list of
  * records or a record of label to value, whose values may be Epson source codes, ESC/VP21 "SOURCE"
@@ -37,7 +38,7 @@ export function accessDetailValue(accessDetails: unknown, key: string): string {
   for (const detail of accessDetails as AccessDetail[]) {
     if (detail === null || typeof detail !== 'object') continue;
     if (typeof detail.key === 'string' && detail.key.toLowerCase() === wanted) {
-      return detail.value === undefined || detail.value === null ? '' : String(detail.value);
+      return getStr(detail.value);
     }
   }
   return '';
@@ -49,7 +50,7 @@ export function accessDetailValue(accessDetails: unknown, key: string): string {
  * ("hdmi_2" gives "HDMI 2", "blu-ray player" gives "BLU RAY Player", "4K" gives "4k").
  */
 export function normalizeInputLabel(value: unknown): string {
-  const text = (value === undefined || value === null ? '' : String(value))
+  const text = getStr(value)
     .replace(/[_-]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
@@ -68,7 +69,7 @@ const PJLINK_TO_EPSON: Readonly<Record<string, string>> = Object.freeze({ '31': 
 
 /** The Epson source code of a PJLink input code: the digital inputs 31 to 34 become A0 to A3, others stay. */
 export function normalizeInputCodeFromPJLink(code: unknown): string {
-  const text = code === undefined || code === null ? '' : String(code).trim();
+  const text = getStr(code).trim();
   return Object.prototype.hasOwnProperty.call(PJLINK_TO_EPSON, text) ? PJLINK_TO_EPSON[text] : text;
 }
 
@@ -90,7 +91,7 @@ function fromCode(code: string): { raw: string; code: string } | undefined {
  * nothing.
  */
 export function normalizeInputCommand(value: unknown): { raw: string; code: string } | undefined {
-  const text = value === undefined || value === null ? '' : String(value).trim();
+  const text = getStr(value).trim();
   if (!text) return undefined;
   if (/^source\s/i.test(text)) return fromCode(lastWord(text).toUpperCase());
   if (text.startsWith('%')) return fromCode(normalizeInputCodeFromPJLink(lastWord(text)).toUpperCase());
@@ -117,12 +118,12 @@ export function parseInputMapEntries(accessDetails: unknown): ProjectorInput[] {
         const record = element as Record<string, unknown>;
         const label = normalizeInputLabel(firstTruthy(record, ['label', 'name', 'key']));
         const value = firstTruthy(record, ['value', 'code', 'command', 'epson', 'pjlink']);
-        if (label && value) pairs.push([label, String(value)]);
+        if (label && value) pairs.push([label, getStr(value)]);
       }
     } else if (parsed !== null && typeof parsed === 'object') {
       for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
         const label = normalizeInputLabel(name);
-        const valueText = value === undefined || value === null ? '' : String(value);
+        const valueText = getStr(value);
         if (label && valueText) pairs.push([label, valueText]);
       }
     }

@@ -8,6 +8,8 @@ import { homeAssistant } from '../../../data/control/home-assistant.js';
 import { d, empty, getStr, throwError, HubError } from '../../../utils/index.js';
 import { control, readonly, isControlEntry } from '../bind-control.js';
 import type { RemoteControl } from '../types.js';
+import { isList } from '../../../utils/lists.js';
+import { promised } from '../../../utils/promised.js';
 
 /** One entity state as Home Assistant reports it. */
 export interface HomeAssistantEntity {
@@ -79,7 +81,7 @@ export function light(entity: HomeAssistantEntity): RemoteControl[] {
     if (!modes.includes(mode)) continue;
     const referenceData: Record<string, unknown> = { entityId };
     const current = attribute ? attributes[attribute] : undefined;
-    if (Array.isArray(current)) current.forEach((value, i) => (referenceData[i] = value));
+    if (isList(current)) current.forEach((value, i) => (referenceData[i] = value));
     out.push(...control({ command, referenceData }, 'LAMP'));
   }
   return out;
@@ -124,18 +126,20 @@ const BY_DOMAIN: ReadonlyMap<string, EntityBuilder> = new Map([
 ]);
 
 /** The controls of one entity; an empty list for an empty entity or a domain without a builder. */
-export async function homeAssistantControls(entity: HomeAssistantEntity | null | undefined): Promise<RemoteControl[]> {
-  try {
-    if (empty(entity)) return [];
-    const e = entity as HomeAssistantEntity;
-    d(e, 'home assistant entity');
-    if (typeof e.entity_id !== 'string') throw new HubError('Home Assistant entity has no entity_id', { code: 'entity_id_missing' });
-    const dot = e.entity_id.indexOf('.');
-    const domain = dot >= 0 ? e.entity_id.slice(0, dot) : e.entity_id;
-    if (!domain) return [];
-    d(domain, 'home assistant domain');
-    return BY_DOMAIN.get(domain)?.(e) ?? [];
-  } catch (error) {
-    return throwError(error);
-  }
+export function homeAssistantControls(entity: HomeAssistantEntity | null | undefined): Promise<RemoteControl[]> {
+  return promised(() => {
+    try {
+      if (empty(entity)) return [];
+      const e = entity as HomeAssistantEntity;
+      d(e, 'home assistant entity');
+      if (typeof e.entity_id !== 'string') throw new HubError('Home Assistant entity has no entity_id', { code: 'entity_id_missing' });
+      const dot = e.entity_id.indexOf('.');
+      const domain = dot >= 0 ? e.entity_id.slice(0, dot) : e.entity_id;
+      if (!domain) return [];
+      d(domain, 'home assistant domain');
+      return BY_DOMAIN.get(domain)?.(e) ?? [];
+    } catch (error) {
+      return throwError(error);
+    }
+  });
 }

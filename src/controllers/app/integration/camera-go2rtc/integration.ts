@@ -40,7 +40,7 @@ export class Integration {
     await serializeStore(userId, SOURCE, async () => {
       const given = text(request.id).toLowerCase();
       const others = (await listOwnIntegrations(userId, SOURCE)).filter((record) => text(record._id) !== given);
-      if (others.some((record) => Array.isArray(record.accessDetails) && record.accessDetails.some((row: any) => text(row?.key) === 'url' && text(row?.value) === url)))
+      if (others.some((record) => Array.isArray(record.accessDetails) && record.accessDetails.some((row: { key?: unknown; value?: unknown } | null) => text(row?.key) === 'url' && text(row?.value) === url)))
         return ret.fail('--integration.ipExist');
       const existing = given ? await findOwnIntegration(userId, given, SOURCE) : null;
       await storeOwnRecord(ret, userId, SOURCE, existing, { name: text(request.name) || DEFAULT_NAME }, rows);

@@ -8,6 +8,7 @@ import { checkValidation } from '../../../../utils/validation.js';
 import { appHandler, callerId } from '../../support.js';
 import { bodyOf, scalarField } from '../device-family.js';
 import { isRecord, text } from '../account-support.js';
+import { isList } from '../../../../utils/lists.js';
 
 export class KeyMapping {
   static readonly update = appHandler(async (req, ret) => {
@@ -27,7 +28,7 @@ export class KeyMapping {
     const wanted = new Map<string, string>();
     for (const row of rows) wanted.set(text(row.id).toLowerCase(), text(row.remoteKey));
     const taken = new Set<string>();
-    const controls = (Array.isArray(device.controls) ? device.controls : []).map((control) => {
+    const controls = (isList(device.controls) ? device.controls : []).map((control) => {
       if (!isRecord(control)) return control;
       const key = wanted.get(text(control._id).toLowerCase());
       if (key === undefined) return control;

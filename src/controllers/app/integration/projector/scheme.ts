@@ -23,6 +23,7 @@ import { checkValidation } from '../../../../utils/validation.js';
 import { appHandler, callerId } from '../../support.js';
 import { accessDetailMatch, bodyOf, findOwnDevice, listOwnDevices, scalarField, serializeStore, type AccessDetail } from '../device-family.js';
 import { getStr as text } from '../../../../utils/text.js';
+import { isList } from '../../../../utils/lists.js';
 
 type Doc = Record<string, unknown>;
 
@@ -211,7 +212,7 @@ export function maskProjectorDetails(rows: readonly AccessDetail[]): AccessDetai
 
 /** The new rows with a password that was sent as the mask replaced by the stored one. */
 function keepMaskedPassword(rows: unknown, stored: readonly AccessDetail[], profile: ProjectorProfile): unknown {
-  if (!Array.isArray(rows)) return rows;
+  if (!isList(rows)) return rows;
   const storedPassword = text(getAccessDetailsOnKey(stored).password?.value);
   return rows.map((row) =>
     isRecord(row) && normalizeAccessKey(profile, row.key) === 'password' && text(row.value) === ACCESS_DETAIL_MASK ? { ...row, value: storedPassword } : row,

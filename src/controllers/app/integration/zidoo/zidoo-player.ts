@@ -7,6 +7,7 @@ import type { AccessDetail } from '../device-family.js';
 import { accessDetailValue } from '../device-family.js';
 import { readBoundedText } from '../../../../utils/bounded-body.js';
 import { isRecord } from '../account-support.js';
+import { getStr } from '../../../../utils/text.js';
 
 export const DEFAULT_PORT = 9529;
 export const DEFAULT_TIMEOUT_MS = 2500;
@@ -26,7 +27,7 @@ export function parseOnline(value: unknown): boolean | undefined {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
   if (value === undefined || value === null || typeof value === 'object') return undefined;
-  const word = String(value).trim().toLowerCase();
+  const word = getStr(value).trim().toLowerCase();
   if (TRUE_WORDS.has(word)) return true;
   if (FALSE_WORDS.has(word)) return false;
   return undefined;
