@@ -73,11 +73,11 @@ export type { TypedCommandResult, CommandDispatchRecord };
 
 /** The adapter operations the device manager calls; every one is optional on an injected adapter. */
 export interface DeviceAdapterLike {
-  handshake?(device: LogicalDevice): Promise<unknown> | unknown;
-  keepAlive?(device: LogicalDevice): Promise<unknown> | unknown;
-  onIPChange?(device: LogicalDevice, ip: string): Promise<unknown> | unknown;
+  handshake?(device: LogicalDevice): unknown;
+  keepAlive?(device: LogicalDevice): unknown;
+  onIPChange?(device: LogicalDevice, ip: string): unknown;
   /** `options.timeoutMs` is the command's own time limit, where it has one. */
-  sendAction?(device: LogicalDevice, action: string, data?: Record<string, unknown>, options?: { timeoutMs?: number }): Promise<unknown> | unknown;
+  sendAction?(device: LogicalDevice, action: string, data?: Record<string, unknown>, options?: { timeoutMs?: number }): unknown;
 }
 export type AdapterResolver = (device: LogicalDevice, driverManager: unknown) => Promise<DeviceAdapterLike | null | undefined> | DeviceAdapterLike | null | undefined;
 
@@ -101,8 +101,8 @@ export interface DeviceStateSink {
 
 /** The space service of the programs, spaces and zones subsystem. */
 export interface DeviceSpaceService {
-  ensureSpacesForDevices(devices: LogicalDevice[]): Promise<unknown> | unknown;
-  removeDeviceFromAllSpaces(deviceId: string): Promise<unknown> | unknown;
+  ensureSpacesForDevices(devices: LogicalDevice[]): unknown;
+  removeDeviceFromAllSpaces(deviceId: string): unknown;
 }
 
 /** The network rebind of the discovery subsystem: finds an instance's devices again and moves their targets. */
@@ -812,6 +812,7 @@ export class DeviceManager extends EventEmitter {
         },
         (error: unknown) => {
           timer.cancel();
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passes the work's own rejection on unchanged
           reject(error);
         },
       );

@@ -1088,6 +1088,7 @@ export function getHomeKitBridgeService(): HomeKitBridgeService {
 }
 
 /** Called once by the core start: the active project's bridge is started when its record is enabled. */
+// eslint-disable-next-line @typescript-eslint/require-await -- the core start awaits it and reads a failure to bind as its rejection
 export async function initializeHomeKitBridgeService(): Promise<void> {
   const service = getHomeKitBridgeService();
   service.bindObservers();

@@ -44,6 +44,7 @@ function listenOnce(server: Server, port: number, host: string | undefined): Pro
     } catch (error) {
       server.off('error', onError);
       server.off('listening', onListening);
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the listen error is passed on as the server gave it
       reject(error);
     }
   });
@@ -77,5 +78,6 @@ export async function listenWithFallback(
       onBusy?.(port, candidates[index + 1] ?? null);
     }
   }
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the last listen error is passed on as the server gave it
   throw remembered ?? new CoreServerStartError();
 }

@@ -99,8 +99,8 @@ export class CoalescingRegistryWriter {
     this.waiting = null;
     this.inFlight = batch;
     this.writes += 1;
-    const saveChanges = this.host.saveChanges;
-    if (batch.touched && saveChanges) this.writeChanges(batch, batch.touched, saveChanges.bind(this.host));
+    const saveChanges = this.host.saveChanges?.bind(this.host);
+    if (batch.touched && saveChanges) this.writeChanges(batch, batch.touched, saveChanges);
     else this.writeAll(batch);
   }
 
@@ -109,6 +109,7 @@ export class CoalescingRegistryWriter {
     try {
       promise = Promise.resolve(saving());
     } catch (error) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a save that throws at once fails the same way as one that rejects
       promise = Promise.reject(error);
     }
     promise.then(

@@ -83,6 +83,7 @@ function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T | typ
       },
       (error: unknown) => {
         signal.removeEventListener('abort', onAbort);
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passes the work's own rejection on unchanged
         reject(error);
       },
     );

@@ -58,7 +58,7 @@ export async function loadLibraryLookupConfig(): Promise<LibraryLookupConfig> {
   return { ...(record as unknown as Rec), library: library as unknown as LibraryLookupConfig['library'] };
 }
 
-const tracksOf = (config: LibraryLookupConfig | null | undefined): readonly LibraryTrack[] => (Array.isArray(config?.library?.tracks) ? config.library.tracks : []);
+const tracksOf = (config: LibraryLookupConfig | null | undefined): readonly LibraryTrack[] => (Array.isArray(config?.library?.tracks) ? (config.library.tracks as readonly LibraryTrack[]) : []);
 
 // ---- normal forms
 
@@ -252,7 +252,7 @@ function browseTrackItems(config: LibraryLookupConfig, profile: MusicProfile): R
   const tracks = tracksOf(config);
   const key = JSON.stringify([profile.id, profile.markers, config.library?.folderMetadataOverrides ?? {}]);
   let perProfile = browseIndexes.get(tracks);
-  if (!perProfile) browseIndexes.set(tracks, (perProfile = new Map()));
+  if (!perProfile) browseIndexes.set(tracks, (perProfile = new Map<string, Rec[]>()));
   let items = perProfile.get(key);
   if (!items) {
     const index = buildLocalLibraryBrowseIndex(config.library as never, { profile, trackLimit: BROWSE_TRACK_LIMIT });
@@ -299,7 +299,7 @@ export function localLibraryAlbumKeyFromPayload(payload: Rec): string {
 const graphs = new WeakMap<readonly LibraryTrack[], Rec>();
 
 /** The metadata graph of the library, built once per track list. */
-async function libraryGraph(config: LibraryLookupConfig): Promise<Rec | null> {
+function libraryGraph(config: LibraryLookupConfig): Rec | null {
   const tracks = tracksOf(config);
   const cached = graphs.get(tracks);
   if (cached) return cached;
@@ -308,6 +308,7 @@ async function libraryGraph(config: LibraryLookupConfig): Promise<Rec | null> {
   return graph;
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- a manager operation: callers read a failure as its rejection
 export async function findLocalLibraryAlbumTracks(config: LibraryLookupConfig, payload: Rec): Promise<LibraryTrack[]> {
   const tracks = tracksOf(config);
   const index = indexOf(tracks);
@@ -318,7 +319,7 @@ export async function findLocalLibraryAlbumTracks(config: LibraryLookupConfig, p
   }
   const graphId = firstText(payload?.contentId, payload?.uri, payload?.contextUri);
   if (!graphId.startsWith(GRAPH_ALBUM_PREFIX)) return [];
-  const graph = await libraryGraph(config);
+  const graph = libraryGraph(config);
   const album = (Array.isArray(graph?.albums) ? (graph.albums as Rec[]) : []).find((entry) => entry.id === graphId);
   const ids = Array.isArray(album?.trackIds) ? album.trackIds : [];
   return ids.map((id) => index.byId.get(text(id))).filter((at): at is number => at !== undefined).map((at) => tracks[at]);
@@ -480,10 +481,11 @@ function countDistinct(tracks: readonly LibraryTrack[], valueOf: (track: Library
   return seen.size;
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- a manager operation: callers read a failure as its rejection
 export async function buildLocalLibrarySummary(config: LibraryLookupConfig): Promise<Rec> {
   const library = config.library ?? {};
   const tracks = tracksOf(config);
-  const graph = await libraryGraph(config);
+  const graph = libraryGraph(config);
   const counts = isRecord(graph?.summary) ? graph.summary : null;
   const meta = (track: LibraryTrack, field: string) => text(isRecord(track.metadata) ? track.metadata[field] : '');
   const count = (field: string, fallback: () => number) => (counts && typeof counts[field] === 'number' ? (counts[field]) : fallback());

@@ -45,7 +45,7 @@ export const mediaServicesOperations = {
   listMediaPlayerCandidates(this: MediaServicesManager): Promise<status.MediaPlayerCandidateRow[]> {
     return status.listMediaPlayerCandidates(this);
   },
-  getPlayableMediaDeviceIds: async (): Promise<string[]> => getPlayableMediaDeviceIds(),
+  getPlayableMediaDeviceIds: (): Promise<string[]> => Promise.resolve(getPlayableMediaDeviceIds()),
 
   async executeCommand(action: unknown, payload: Rec = {}): Promise<Rec> {
     const name = text(action).toLowerCase();
@@ -240,6 +240,7 @@ export const mediaServicesOperations = {
 export type MediaServicesOperations = typeof mediaServicesOperations;
 
 declare module '../media-services-manager.js' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the operations into the manager class's own interface
   interface MediaServicesManager extends MediaServicesOperations {}
 }
 

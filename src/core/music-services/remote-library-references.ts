@@ -95,6 +95,7 @@ function lifetimeSec(expiresInSec: unknown): number {
   return Math.min(REMOTE_LIBRARY_REF_MAX_TTL_SEC, Math.max(REMOTE_LIBRARY_REF_MIN_TTL_SEC, given));
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- callers read a refused reference as a rejection
 export async function issueRemoteLibraryReference(userId: unknown, instanceId: unknown, libraryItemId: unknown, expiresInSec?: number): Promise<string> {
   const owner = text(userId);
   const instance = text(instanceId);

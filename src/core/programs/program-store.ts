@@ -530,6 +530,7 @@ async function updatePrograms<T>(change: (programs: StoredProgram[]) => { progra
     result = next.result;
     return next.programs.map(toStored).map((row) => ({ id: text(row.id), row }));
   });
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the refusal the update threw reaches the caller unchanged
   if (refusal) throw refusal;
   return result;
 }

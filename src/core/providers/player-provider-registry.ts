@@ -12,6 +12,7 @@ import { EventEmitter } from 'node:events';
 import { getLogger } from '../../utils/log.js';
 import type { PlayerCapabilities } from '../media-services/manager-constants.js';
 import type { GroupExecution, PlayerProvider, PlayerProviderResult, PlayerProviderTarget, SyncCapability } from './player-provider.js';
+import { getStr } from '../../utils/text.js';
 
 export const DISCOVERY_CACHE_TTL_MS = 30_000;
 export const DEFAULT_DISCOVERY_TIMEOUT_MS = 5_000;
@@ -90,7 +91,7 @@ export interface PlayerProviderRegistryDeps {
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 function errorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+  const message = error instanceof Error ? error.message : getStr(error);
   return message.trim() ? message : 'Discovery failed';
 }
 
@@ -307,6 +308,7 @@ export class PlayerProviderRegistry extends EventEmitter {
           },
           (error: unknown) => {
             clearTimeout(timer);
+            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passes the work's own rejection on unchanged
             reject(error);
           },
         );

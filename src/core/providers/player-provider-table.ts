@@ -81,6 +81,7 @@ export class LazyPlayerProvider implements PlayerProvider {
     this.loading ??= this.row
       .load()
       .then((factory) => {
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- the loader is only left out of the descriptor, never called from it
         const { load: _load, priority: _priority, ...descriptor } = this.row;
         this.loaded = factory(descriptor);
         return this.loaded;

@@ -79,6 +79,7 @@ export class LogicalDevicePlayerProvider implements PlayerProvider {
     return logicalDeviceDefaultCapabilities();
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the provider contract answers with a promise; the registry reads a failure as its rejection
   async discoverTargets(): Promise<PlayerProviderTarget[]> {
     const source = this.devices();
     if (!source) return [];
