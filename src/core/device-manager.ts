@@ -805,17 +805,8 @@ export class DeviceManager extends EventEmitter {
     if (!(timeoutMs > 0) || !Number.isFinite(timeoutMs)) return work;
     return new Promise<T>((resolve, reject) => {
       const timer = this.clock.setTimeout(() => reject(new DeviceCommandTimeoutError(deviceId, command, timeoutMs)), timeoutMs);
-      work.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passes the work's own rejection on unchanged
-          reject(error);
-        },
-      );
+      // The work's own value or rejection is passed on as it is, once the timer is stopped.
+      work.finally(() => timer.cancel()).then(resolve, reject);
     });
   }
 

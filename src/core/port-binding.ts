@@ -44,8 +44,8 @@ function listenOnce(server: Server, port: number, host: string | undefined): Pro
     } catch (error) {
       server.off('error', onError);
       server.off('listening', onListening);
-      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the listen error is passed on as the server gave it
-      reject(error);
+      // Thrown inside the executor, the listen error rejects the promise as it is.
+      throw error;
     }
   });
 }
@@ -78,6 +78,6 @@ export async function listenWithFallback(
       onBusy?.(port, candidates[index + 1] ?? null);
     }
   }
-  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the last listen error is passed on as the server gave it
-  throw remembered ?? new CoreServerStartError();
+  if (remembered instanceof Error) throw remembered;
+  throw new CoreServerStartError();
 }

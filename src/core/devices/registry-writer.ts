@@ -105,13 +105,8 @@ export class CoalescingRegistryWriter {
   }
 
   private settle(batch: Batch, saving: () => Promise<unknown>, written: () => void): void {
-    let promise: Promise<unknown>;
-    try {
-      promise = Promise.resolve(saving());
-    } catch (error) {
-      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a save that throws at once fails the same way as one that rejects
-      promise = Promise.reject(error);
-    }
+    // A save that throws at once fails the same way as one that rejects.
+    const promise = new Promise<unknown>((resolve) => resolve(saving()));
     promise.then(
       () => {
         written();

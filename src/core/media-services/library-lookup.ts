@@ -299,16 +299,15 @@ export function localLibraryAlbumKeyFromPayload(payload: Rec): string {
 const graphs = new WeakMap<readonly LibraryTrack[], Rec>();
 
 /** The metadata graph of the library, built once per track list. */
-function libraryGraph(config: LibraryLookupConfig): Rec | null {
+function libraryGraph(config: LibraryLookupConfig): Promise<Rec | null> {
   const tracks = tracksOf(config);
   const cached = graphs.get(tracks);
-  if (cached) return cached;
+  if (cached) return Promise.resolve(cached);
   const graph = buildMusicMetadataGraph(config.library, { config: config as { sessions?: unknown } }) as unknown as Rec;
   graphs.set(tracks, graph);
-  return graph;
+  return Promise.resolve(graph);
 }
 
-// eslint-disable-next-line @typescript-eslint/require-await -- a manager operation: callers read a failure as its rejection
 export async function findLocalLibraryAlbumTracks(config: LibraryLookupConfig, payload: Rec): Promise<LibraryTrack[]> {
   const tracks = tracksOf(config);
   const index = indexOf(tracks);
@@ -319,7 +318,7 @@ export async function findLocalLibraryAlbumTracks(config: LibraryLookupConfig, p
   }
   const graphId = firstText(payload?.contentId, payload?.uri, payload?.contextUri);
   if (!graphId.startsWith(GRAPH_ALBUM_PREFIX)) return [];
-  const graph = libraryGraph(config);
+  const graph = await libraryGraph(config);
   const album = (Array.isArray(graph?.albums) ? (graph.albums as Rec[]) : []).find((entry) => entry.id === graphId);
   const ids = Array.isArray(album?.trackIds) ? album.trackIds : [];
   return ids.map((id) => index.byId.get(text(id))).filter((at): at is number => at !== undefined).map((at) => tracks[at]);
@@ -481,11 +480,10 @@ function countDistinct(tracks: readonly LibraryTrack[], valueOf: (track: Library
   return seen.size;
 }
 
-// eslint-disable-next-line @typescript-eslint/require-await -- a manager operation: callers read a failure as its rejection
 export async function buildLocalLibrarySummary(config: LibraryLookupConfig): Promise<Rec> {
   const library = config.library ?? {};
   const tracks = tracksOf(config);
-  const graph = libraryGraph(config);
+  const graph = await libraryGraph(config);
   const counts = isRecord(graph?.summary) ? graph.summary : null;
   const meta = (track: LibraryTrack, field: string) => text(isRecord(track.metadata) ? track.metadata[field] : '');
   const count = (field: string, fallback: () => number) => (counts && typeof counts[field] === 'number' ? (counts[field]) : fallback());

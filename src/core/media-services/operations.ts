@@ -240,7 +240,6 @@ export const mediaServicesOperations = {
 export type MediaServicesOperations = typeof mediaServicesOperations;
 
 declare module '../media-services-manager.js' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the operations into the manager class's own interface
   interface MediaServicesManager extends MediaServicesOperations {}
 }
 

@@ -546,7 +546,6 @@ export const playContentOperations = { playContent, streamToAirPlayTarget };
 export type PlayContentOperations = typeof playContentOperations;
 
 declare module '../media-services-manager.js' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the operations into the manager class's own interface
   interface MediaServicesManager extends PlayContentOperations {}
 }
 

@@ -301,8 +301,8 @@ export class MusicFfmpegProcessPool {
   private execute({ job, resolve, reject }: QueuedJob): void {
     const timeoutMs = typeof job.timeoutMs === 'number' && Number.isFinite(job.timeoutMs) && job.timeoutMs > 0 ? job.timeoutMs : this.defaultTimeoutMs;
     let settled = false;
-    // eslint-disable-next-line prefer-const -- declared ahead of `settle`, which may run before the timer is set
-    let timer: NodeJS.Timeout | undefined;
+    // Declared ahead of `settle`, which may run before the timer is set.
+    let timer: NodeJS.Timeout | undefined = undefined;
     let child: ChildProcess | undefined;
     const stderr: string[] = [];
     const settle = (outcome: () => void): void => {

@@ -300,18 +300,12 @@ export class PlayerProviderRegistry extends EventEmitter {
       const timer = setTimeout(() => reject(new Error(`Discovery did not answer within ${limit} ms`)), limit);
       Promise.resolve()
         .then(() => provider.discoverTargets!(timeoutMs))
-        .then(
-          (targets) => {
-            clearTimeout(timer);
-            if (!Array.isArray(targets)) reject(new Error('Discovery returned no target list'));
-            else resolve(targets);
-          },
-          (error: unknown) => {
-            clearTimeout(timer);
-            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passes the work's own rejection on unchanged
-            reject(error);
-          },
-        );
+        .then((targets) => {
+          if (!Array.isArray(targets)) throw new Error('Discovery returned no target list');
+          return targets;
+        })
+        .finally(() => clearTimeout(timer))
+        .then(resolve, reject);
     });
   }
 }

@@ -36,7 +36,7 @@ export interface PlayerProviderRow extends PlayerProviderDescriptor {
   /** Registry priority (higher first). */
   priority: number;
   /** Imports the provider's folder and hands back its factory. */
-  load(): Promise<PlayerProviderFactory>;
+  load: () => Promise<PlayerProviderFactory>;
 }
 
 export const PLAYER_PROVIDER_TABLE: readonly PlayerProviderRow[] = Object.freeze([
@@ -81,7 +81,6 @@ export class LazyPlayerProvider implements PlayerProvider {
     this.loading ??= this.row
       .load()
       .then((factory) => {
-        // eslint-disable-next-line @typescript-eslint/unbound-method -- the loader is only left out of the descriptor, never called from it
         const { load: _load, priority: _priority, ...descriptor } = this.row;
         this.loaded = factory(descriptor);
         return this.loaded;

@@ -79,8 +79,11 @@ export class LogicalDevicePlayerProvider implements PlayerProvider {
     return logicalDeviceDefaultCapabilities();
   }
 
-  // eslint-disable-next-line @typescript-eslint/require-await -- the provider contract answers with a promise; the registry reads a failure as its rejection
-  async discoverTargets(): Promise<PlayerProviderTarget[]> {
+  discoverTargets(): Promise<PlayerProviderTarget[]> {
+    return new Promise((resolve) => resolve(this.currentTargets()));
+  }
+
+  private currentTargets(): PlayerProviderTarget[] {
     const source = this.devices();
     if (!source) return [];
     const targets: PlayerProviderTarget[] = [];
