@@ -73,11 +73,11 @@ export type { TypedCommandResult, CommandDispatchRecord };
 
 /** The adapter operations the device manager calls; every one is optional on an injected adapter. */
 export interface DeviceAdapterLike {
-  handshake?(device: LogicalDevice): Promise<unknown> | unknown;
-  keepAlive?(device: LogicalDevice): Promise<unknown> | unknown;
-  onIPChange?(device: LogicalDevice, ip: string): Promise<unknown> | unknown;
+  handshake?(device: LogicalDevice): unknown;
+  keepAlive?(device: LogicalDevice): unknown;
+  onIPChange?(device: LogicalDevice, ip: string): unknown;
   /** `options.timeoutMs` is the command's own time limit, where it has one. */
-  sendAction?(device: LogicalDevice, action: string, data?: Record<string, unknown>, options?: { timeoutMs?: number }): Promise<unknown> | unknown;
+  sendAction?(device: LogicalDevice, action: string, data?: Record<string, unknown>, options?: { timeoutMs?: number }): unknown;
 }
 export type AdapterResolver = (device: LogicalDevice, driverManager: unknown) => Promise<DeviceAdapterLike | null | undefined> | DeviceAdapterLike | null | undefined;
 
@@ -101,8 +101,8 @@ export interface DeviceStateSink {
 
 /** The space service of the programs, spaces and zones subsystem. */
 export interface DeviceSpaceService {
-  ensureSpacesForDevices(devices: LogicalDevice[]): Promise<unknown> | unknown;
-  removeDeviceFromAllSpaces(deviceId: string): Promise<unknown> | unknown;
+  ensureSpacesForDevices(devices: LogicalDevice[]): unknown;
+  removeDeviceFromAllSpaces(deviceId: string): unknown;
 }
 
 /** The network rebind of the discovery subsystem: finds an instance's devices again and moves their targets. */
@@ -812,16 +812,8 @@ export class DeviceManager extends EventEmitter {
     if (!(timeoutMs > 0) || !Number.isFinite(timeoutMs)) return work;
     return new Promise<T>((resolve, reject) => {
       const timer = this.clock.setTimeout(() => reject(new DeviceCommandTimeoutError(deviceId, command, timeoutMs)), timeoutMs);
-      work.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
+      // The work's own value or rejection is passed on as it is, once the timer is stopped.
+      work.finally(() => timer.cancel()).then(resolve, reject);
     });
   }
 

@@ -193,11 +193,15 @@ export const projectDeviceRegistryStore: DeviceRegistryStore = {
  */
 export class MemoryDeviceRegistryStore implements DeviceRegistryStore {
   private rows: Record<string, unknown>[] = [];
-  async load(): Promise<DeviceRegistry> {
-    return { devices: this.rows.map(normalizeDeviceRow).filter((d): d is LogicalDevice => d !== null) };
+  load(): Promise<DeviceRegistry> {
+    return Promise.resolve({ devices: this.rows.map(normalizeDeviceRow).filter((d): d is LogicalDevice => d !== null) });
   }
-  async save(devices: readonly LogicalDevice[]): Promise<unknown> {
-    this.rows = structuredClone(devices.map(toStoredDeviceRow));
-    return { devices: this.rows };
+  save(devices: readonly LogicalDevice[]): Promise<unknown> {
+    try {
+      this.rows = structuredClone(devices.map(toStoredDeviceRow));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error('The device rows could not be copied.'));
+    }
+    return Promise.resolve({ devices: this.rows });
   }
 }

@@ -1090,11 +1090,14 @@ export function getHomeKitBridgeService(): HomeKitBridgeService {
 }
 
 /** Called once by the core start: the active project's bridge is started when its record is enabled. */
-export async function initializeHomeKitBridgeService(): Promise<void> {
-  const service = getHomeKitBridgeService();
-  service.bindObservers();
-  // The start runs behind the core start (its boot wait would hold it up); a failure is in the record.
-  void service.startIfEnabled().catch((error) => log.warn(`The bridge server did not start: ${(error as Error).message}`));
+export function initializeHomeKitBridgeService(): Promise<void> {
+  return new Promise((resolve) => {
+    const service = getHomeKitBridgeService();
+    service.bindObservers();
+    // The start runs behind the core start (its boot wait would hold it up); a failure is in the record.
+    void service.startIfEnabled().catch((error) => log.warn(`The bridge server did not start: ${(error as Error).message}`));
+    resolve();
+  });
 }
 
 /** Awaited by the core stop. */

@@ -283,7 +283,7 @@ export async function walkFolder(root: string, listings?: Map<string, ReadonlySe
   // in the order of its directories, so the files come in the same order as a one-by-one walk.
   let level = [root];
   while (level.length) {
-    const listed: Array<Dirent[] | string | null> = new Array(level.length);
+    const listed = new Array<Dirent[] | string | null>(level.length);
     let cursor = 0;
     const reader = async (): Promise<void> => {
       while (cursor < level.length) {
@@ -416,7 +416,7 @@ export async function buildLocalLibraryTrackFromFile(filePath: string, folder: M
 
 /** Builds the files' tracks a few at a time, keeping walk order. */
 async function buildTracks(files: readonly string[], folder: MediaLibraryFolder, options: LibraryScanOptions): Promise<Array<MediaLibraryTrack | undefined>> {
-  const out: Array<MediaLibraryTrack | undefined> = new Array(files.length);
+  const out = new Array<MediaLibraryTrack | undefined>(files.length);
   let cursor = 0;
   const worker = async (): Promise<void> => {
     while (cursor < files.length) {

@@ -224,7 +224,7 @@ export class MediaServicesManager extends EventEmitter {
       discover: deps.discoverAirPlayDevices ?? (async () => (this.airplayStatusDiscoveryOff ? [] : (await import('../helpers/airplay-discovery/index.js')).discoverAirPlayDevices())),
       clock: this.clock,
       ttlMs: deps.airplayStatusTtlMs,
-      warn: (message, error) => log.warn(`${message} ${error instanceof Error ? error.message : String(error)}`),
+      warn: (message, error) => log.warn(`${message} ${error instanceof Error ? error.message : getStr(error)}`),
     });
     this.airplayPairing = new airplay.AirPlayPairing({
       worker: deps.airplayPairingWorker ?? defaultAirPlayPairingWorker,
@@ -512,7 +512,7 @@ export class MediaServicesManager extends EventEmitter {
     this.endpointSync ??= new endpointSync.MusicEndpointCatalogSync({
       resolveCapabilities: (target) => this.resolvePlayerCapabilitiesForTarget(target) as unknown as Rec,
       registryHealth: (providerId) => (this.playerProviders.getProvider(providerId) ? (this.playerProviders.getDiscoveryHealth(providerId) as unknown as Rec) : null),
-      warn: (message, error) => log.warn(`${message} ${error instanceof Error ? error.message : String(error)}`),
+      warn: (message, error) => log.warn(`${message} ${error instanceof Error ? error.message : getStr(error)}`),
     });
     return this.endpointSync.sync(targetLists, players, playerProviderHealth);
   }
@@ -887,8 +887,8 @@ export class MediaServicesManager extends EventEmitter {
     const tracks = (config.library?.tracks ?? []) as unknown as Rec[];
     return enrichPlaybackSessionArtworkForStatus<MediaServicesConfig>(
       {
-        trackForPlayback: async (_config, trackId) => tracks.find((track) => getStr(track.id) === trackId) ?? null,
-        searchTracks: async (_config, title) => searchLocalLibraryTracks(config.library?.tracks ?? [], title),
+        trackForPlayback: (_config, trackId) => Promise.resolve(tracks.find((track) => getStr(track.id) === trackId) ?? null),
+        searchTracks: (_config, title) => Promise.resolve(searchLocalLibraryTracks(config.library?.tracks ?? [], title)),
       },
       config,
       session,
@@ -1073,7 +1073,7 @@ export class MediaServicesManager extends EventEmitter {
       deviceCommandKeys: async (device) => {
         const explicit = this.getExplicitLogicalDeviceCommandKeys(device);
         if (explicit.length) return explicit;
-        const listed = (await this.devices()?.listTypedCommands?.(String(device.id ?? ''))) ?? [];
+        const listed = (await this.devices()?.listTypedCommands?.(getStr(device.id))) ?? [];
         return this.getLogicalDeviceCommandKeys(device, listed);
       },
       sendDeviceCommand: async (deviceId, command, payload) => {
@@ -1082,7 +1082,7 @@ export class MediaServicesManager extends EventEmitter {
       },
       readDeviceState: (deviceId) => this.deviceState(deviceId),
       sessionKey: (serviceKey, targetType, targetId) => `${serviceKey}:${targetType}:${targetId}`,
-      warn: (message, error) => log.warn(error === undefined ? message : `${message} ${error instanceof Error ? error.message : String(error)}`),
+      warn: (message, error) => log.warn(error === undefined ? message : `${message} ${error instanceof Error ? error.message : getStr(error)}`),
       timers: this.healthTimers,
     });
     return this.health;

@@ -25,17 +25,17 @@ export class MockDeviceManager extends DeviceManager {
     return { devices: this.listDevices() };
   }
 
-  override async executeTypedCommand(deviceId: string, commandName: string): Promise<TypedCommandResult> {
-    if (!this.getDevice(deviceId)) return { ok: false, reason: 'Device not found.' };
-    return { ok: true, mode: 'adapter', requestId: `mock-${deviceId}-${commandName}-${this.clock.now()}`, dispatchLatencyMs: 0 };
+  override executeTypedCommand(deviceId: string, commandName: string): Promise<TypedCommandResult> {
+    if (!this.getDevice(deviceId)) return Promise.resolve({ ok: false, reason: 'Device not found.' });
+    return Promise.resolve({ ok: true, mode: 'adapter', requestId: `mock-${deviceId}-${commandName}-${this.clock.now()}`, dispatchLatencyMs: 0 });
   }
 
   override bindDriverManager(_driverManager?: unknown): void {}
 
   override async handshakeAll(): Promise<void> {}
 
-  override async handshakeDevice(_deviceId?: string): Promise<boolean> {
-    return true;
+  override handshakeDevice(_deviceId?: string): Promise<boolean> {
+    return Promise.resolve(true);
   }
 
   override startKeepAlive(_intervalMs?: number): void {}

@@ -28,7 +28,8 @@ export interface NotificationInput {
   deviceId?: unknown;
   read?: unknown;
   createdAt?: unknown;
-  action?: { label?: unknown; url?: unknown } | null | unknown;
+  /** A `{ label, url }` record when there is an action; anything else reads as none. */
+  action?: unknown;
 }
 
 export interface NotificationEntry {
@@ -116,7 +117,7 @@ export async function loadNotifications(): Promise<NotificationList> {
 
 /** Replaces the list: normalised, sorted and trimmed to the newest 100; gives the list as written. */
 export function saveNotifications(list: readonly unknown[]): Promise<NotificationList> {
-  const given = Array.isArray(list) ? [...list] : [];
+  const given: unknown[] = Array.isArray(list) ? [...(list as readonly unknown[])] : [];
   return updateList(() => given as NotificationEntry[]);
 }
 

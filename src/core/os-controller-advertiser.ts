@@ -22,6 +22,7 @@ import type BonjourModule from 'bonjour-service';
 import type { Bonjour, Service } from 'bonjour-service';
 import { env } from '../config/env.js';
 import { logWarn } from '../utils/log.js';
+import { getStr } from '../utils/text.js';
 
 export const SERVICE_TYPES = ['viviriv-os', 'viviriv', 'http'] as const;
 export const DEFAULT_NAME = 'Viviriv OS';
@@ -33,7 +34,7 @@ const STOP_CONFIRM_LIMIT_MS = 3000;
 /** A warning on the console (and in the operator log): the text, then the error's message when there is one. */
 function warn(text: string, error?: unknown): void {
   if (error === undefined) logWarn(text);
-  else logWarn(`${text} ${error instanceof Error ? error.message : String(error)}`);
+  else logWarn(`${text} ${error instanceof Error ? error.message : getStr(error)}`);
 }
 
 const truthy = (value: string | undefined): boolean => ['1', 'true', 'yes'].includes((value ?? '').trim().toLowerCase());
@@ -198,7 +199,7 @@ function startLibraryPublisher(name: string, port: number, txt: Record<string, s
     publisher = null;
     for (const service of failed) {
       try {
-        service.stop?.();
+        (service.stop as (() => void) | undefined)?.();
       } catch {
         // withdrawn with the socket below
       }
@@ -228,7 +229,7 @@ export function startOsControllerAdvertiser(port: number): void {
 function withdraw(service: Service): Promise<void> {
   return new Promise<void>((resolve) => {
     if (typeof service.stop !== 'function') return resolve();
-    service.stop(() => resolve());
+    (service.stop as (done: () => void) => void)(() => resolve());
   });
 }
 

@@ -6,6 +6,7 @@
  */
 import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { getProjectScopedKey } from '../services/project-store.js';
+import { getStr } from '../utils/text.js';
 
 export const OS_DESIGN_PROFILE_PREFERENCES_KEY = 'OS-DESIGN-PROFILE-PREFERENCES';
 export const OS_DESIGN_PROFILE_ASSIGNMENTS_KEY = 'OS-DESIGN-PROFILE-ASSIGNMENTS';
@@ -22,7 +23,7 @@ export interface DesignProfileAssignmentIndex {
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const trimmed = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
+const trimmed = (value: unknown): string => (getStr(value).trim());
 const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Trimmed, non-empty user ids without repeats, sorted by code unit; a value that is not a list gives none. */

@@ -5,6 +5,7 @@
  */
 import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { getProjectScopedKey } from '../services/project-store.js';
+import { getStr } from '../utils/text.js';
 
 export const OS_HOME_PREFERENCES_KEY = 'OS-HOME-PREFERENCES';
 
@@ -51,7 +52,7 @@ function recordOf(data: unknown): OsHomePreferences {
   return { favoriteDeviceKeys: normalizeFavoriteKeys(favorites) };
 }
 
-const scopedKey = (userId: unknown, projectId?: string) => getProjectScopedKey(`${OS_HOME_PREFERENCES_KEY}:${String(userId ?? '')}`, projectId);
+const scopedKey = (userId: unknown, projectId?: string) => getProjectScopedKey(`${OS_HOME_PREFERENCES_KEY}:${getStr(userId)}`, projectId);
 
 export async function loadOsHomePreferences(userId: unknown, projectId?: string): Promise<OsHomePreferences> {
   const record = await configFindDao(await scopedKey(userId, projectId));
@@ -71,7 +72,7 @@ export async function saveOsHomePreferences(userId: unknown, patch: { favoriteDe
 
 export function toHomeFavoritesPayload(userId: unknown, preferences: OsHomePreferences): HomeFavoritesPayload {
   return {
-    userId: String(userId ?? ''),
+    userId: getStr(userId),
     favoriteDeviceKeys: [...preferences.favoriteDeviceKeys],
     favorites: preferences.favoriteDeviceKeys.map((key) => {
       const colon = key.indexOf(':');

@@ -44,7 +44,8 @@ function listenOnce(server: Server, port: number, host: string | undefined): Pro
     } catch (error) {
       server.off('error', onError);
       server.off('listening', onListening);
-      reject(error);
+      // Thrown inside the executor, the listen error rejects the promise as it is.
+      throw error;
     }
   });
 }
@@ -77,5 +78,6 @@ export async function listenWithFallback(
       onBusy?.(port, candidates[index + 1] ?? null);
     }
   }
-  throw remembered ?? new CoreServerStartError();
+  if (remembered instanceof Error) throw remembered;
+  throw new CoreServerStartError();
 }

@@ -233,7 +233,9 @@ export function readProjectJsonFromZip(buffer: Uint8Array, maxBytes = MAX_IMPORT
     const end = Math.min(buffer.length, offset + INFLATE_SLICE_BYTES);
     unzip.push(buffer.subarray(offset, end), end === buffer.length);
   }
-  if (failure) throw failure;
+  // Set inside the inflate callbacks, which the compiler does not follow.
+  const stopped = failure as Error | null;
+  if (stopped) throw stopped;
   if (!found) throw new ProjectImportRefusal(PROJECT_ZIP_MISSING_JSON);
   if (!done) throw new Error('Project zip ends inside project.json.');
   const whole = new Uint8Array(total);

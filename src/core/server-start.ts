@@ -13,6 +13,7 @@ import { getCorePort, initCore, stopCore } from './core.js';
 import { resolveDriversDir } from './drivers-dir.js';
 import { entryPort } from './port-binding.js';
 import { StoreStartRefusedError, StoreUnrecoverableError, storeRecoveryNotice } from '../db/sqlite/index.js';
+import { getStr } from '../utils/text.js';
 
 export { resolveDriversDir };
 
@@ -103,7 +104,7 @@ export interface StartServerResult {
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
-  return error === undefined || error === null ? '' : String(error);
+  return getStr(error);
 }
 
 export async function startServer(): Promise<StartServerResult> {

@@ -9,7 +9,7 @@
  * This module runs inside the child, not the hub: it imports nothing of the hub's but the shared
  * tables, and never logs the token.
  */
-import type { API, DynamicPlatformPlugin, Logging, PlatformAccessory, PlatformConfig } from 'homebridge';
+import type { API, Categories, Characteristic as HapCharacteristic, DynamicPlatformPlugin, HAPStatus, Logging, PlatformAccessory, PlatformConfig, Service as HapService, WithUUID } from 'homebridge';
 import { BINDING, HOMEKIT_STREAM_EVENTS, LIGHT_STATE_FIELDS, STATE_FIELD, type HomeKitAccessoryKind, type HomeKitValueBinding } from './accessory-contract.js';
 import { HubClient, HubRequestError, type SseFrame } from './hub-client.js';
 import { ImportDuty } from './import-duty.js';
@@ -115,6 +115,17 @@ function shows(row: CharacteristicRow, accessory: PublishedAccessory): boolean {
 }
 
 type Hap = API['hap'];
+/** A concrete HAP service class, as the service table names them (each takes a display name and a subtype). */
+type ServiceConstructor = typeof HapService.Switch;
+/**
+ * HAP's enums as the child's runtime holds them: the library declares them as const enums, which a
+ * module compiled on its own cannot read, so they are read by name from the loaded library.
+ */
+interface HapRuntimeEnums {
+  Categories: Record<string, Categories>;
+  HAPStatus: Record<'RESOURCE_DOES_NOT_EXIST' | 'READ_ONLY_CHARACTERISTIC' | 'SERVICE_COMMUNICATION_FAILURE', HAPStatus>;
+}
+type CharacteristicConstructor = WithUUID<new () => HapCharacteristic>;
 
 export class VivirivOsPlatform implements DynamicPlatformPlugin {
   readonly settings: VivirivPlatformSettings;
@@ -152,6 +163,16 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
 
   private get hap(): Hap {
     return this.api.hap;
+  }
+
+  /** A HAP service class by its name in the service table. */
+  private serviceClass(name: string): ServiceConstructor {
+    return (this.hap.Service as unknown as Record<string, ServiceConstructor>)[name];
+  }
+
+  /** A HAP characteristic class by its name in the service table. */
+  private characteristicClass(name: string): CharacteristicConstructor {
+    return (this.hap.Characteristic as unknown as Record<string, CharacteristicConstructor>)[name];
   }
 
   configureAccessory(accessory: PlatformAccessory): void {
@@ -242,14 +263,14 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
     for (const [uuid, snapshot] of wanted) {
       let accessory = this.cached.get(uuid);
       const shape = shapeOf(snapshot);
-      const knownShape = this.shapes.get(uuid) ?? (accessory?.context)?.shape;
+      const knownShape = this.shapes.get(uuid) ?? (accessory?.context as { shape?: unknown } | undefined)?.shape;
       if (accessory && knownShape !== shape) {
         gone.push(accessory);
         accessory = undefined;
       }
       this.published.set(uuid, snapshot);
       if (!accessory) {
-        accessory = new this.api.platformAccessory(snapshot.name || snapshot.logicalDeviceId, uuid, ((this.hap as any).Categories)[KIND_SERVICES[snapshot.accessoryType!].category]);
+        accessory = new this.api.platformAccessory(snapshot.name || snapshot.logicalDeviceId, uuid, (this.hap as unknown as HapRuntimeEnums).Categories[KIND_SERVICES[snapshot.accessoryType!].category]);
         this.cached.set(uuid, accessory);
         added.push(accessory);
       } else {
@@ -277,12 +298,12 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
     info.setCharacteristic(Characteristic.Model, snapshot.accessoryType!);
     info.setCharacteristic(Characteristic.SerialNumber, snapshot.logicalDeviceId.slice(0, 64));
     const row = KIND_SERVICES[snapshot.accessoryType!];
-    const ServiceClass = (Service as any)[row.service];
+    const ServiceClass = this.serviceClass(row.service);
     const service = accessory.getService(ServiceClass) ?? accessory.addService(ServiceClass, snapshot.name);
     if (snapshot.accessoryType === 'television') this.setUpTelevision(accessory, service, snapshot);
     for (const characteristicRow of row.characteristics) {
       if (!shows(characteristicRow, snapshot)) continue;
-      const characteristic = service.getCharacteristic((Characteristic as any)[characteristicRow.characteristic]);
+      const characteristic = service.getCharacteristic(this.characteristicClass(characteristicRow.characteristic));
       if (this.bound.has(accessory)) continue;
       const uuid = accessory.UUID;
       characteristic.onGet(() => {
@@ -297,17 +318,17 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
       }
     }
     if (STATE_FIELD.batteryLevel in snapshot.state) {
-      const BatteryClass = (Service as any)[BATTERY_SERVICE.service];
+      const BatteryClass = this.serviceClass(BATTERY_SERVICE.service);
       const battery = accessory.getService(BatteryClass) ?? accessory.addService(BatteryClass);
       if (!this.bound.has(accessory)) {
         const uuid = accessory.UUID;
-        battery.getCharacteristic((Characteristic as any)[BATTERY_SERVICE.level]).onGet(() => Number(this.published.get(uuid)?.state[STATE_FIELD.batteryLevel] ?? 0));
+        battery.getCharacteristic(this.characteristicClass(BATTERY_SERVICE.level)).onGet(() => Number(this.published.get(uuid)?.state[STATE_FIELD.batteryLevel] ?? 0));
       }
     }
     this.bound.add(accessory);
   }
 
-  private setUpTelevision(accessory: PlatformAccessory, television: any, snapshot: PublishedAccessory): void {
+  private setUpTelevision(accessory: PlatformAccessory, television: HapService, snapshot: PublishedAccessory): void {
     const { Service, Characteristic } = this.hap;
     television.setCharacteristic(Characteristic.ConfiguredName, snapshot.name);
     television.setCharacteristic(Characteristic.SleepDiscoveryMode, Characteristic.SleepDiscoveryMode.ALWAYS_DISCOVERABLE);
@@ -335,22 +356,21 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
     const known = this.published.get(uuid);
     if (known && known.accessoryType !== snapshot.accessoryType) return;
     this.published.set(uuid, snapshot);
-    const { Service, Characteristic } = this.hap;
     const row = KIND_SERVICES[snapshot.accessoryType];
-    const service = accessory.getService((Service as any)[row.service]);
+    const service = accessory.getService(this.serviceClass(row.service));
     if (!service) return;
     for (const characteristicRow of row.characteristics) {
       if (!(characteristicRow.field in snapshot.state)) continue;
       const value = convertValue(snapshot.state[characteristicRow.field], characteristicRow.convert);
       if (value === undefined) continue;
-      const characteristic = service.getCharacteristic((Characteristic as any)[characteristicRow.characteristic]);
+      const characteristic = service.getCharacteristic(this.characteristicClass(characteristicRow.characteristic));
       characteristic.updateValue(withinProps(characteristic, value) as never);
     }
     const level = snapshot.state[STATE_FIELD.batteryLevel];
-    const battery = accessory.getService((Service as any)[BATTERY_SERVICE.service]);
+    const battery = accessory.getService(this.serviceClass(BATTERY_SERVICE.service));
     if (battery && typeof level === 'number') {
-      battery.updateCharacteristic((Characteristic as any)[BATTERY_SERVICE.level], level);
-      battery.updateCharacteristic((Characteristic as any)[BATTERY_SERVICE.low], level < BATTERY_SERVICE.lowBelow ? 1 : 0);
+      battery.updateCharacteristic(this.characteristicClass(BATTERY_SERVICE.level), level);
+      battery.updateCharacteristic(this.characteristicClass(BATTERY_SERVICE.low), level < BATTERY_SERVICE.lowBelow ? 1 : 0);
     }
   }
 
@@ -358,7 +378,7 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
   async write(uuid: string, rule: WriteRule, value: boolean | number): Promise<void> {
     const snapshot = this.published.get(uuid);
     const { HapStatusError } = this.hap;
-    const HAPStatus = (this.hap as any).HAPStatus;
+    const { HAPStatus } = this.hap as unknown as HapRuntimeEnums;
     if (!snapshot) throw new HapStatusError(HAPStatus.RESOURCE_DOES_NOT_EXIST);
     // A program's switch only starts the program; switching it off asks nothing of the hub.
     if (snapshot.momentary && rule === 'onOff' && !value) return;

@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { API, Logging } from 'homebridge';
 import type { HubClient } from './hub-client.js';
+import { getStr } from '../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -23,18 +24,84 @@ const HEATER_COOLER_MODES: Rec = { auto: 0, heat: 1, cool: 2 };
 const FAN_MODES: Rec = { manual: 0, auto: 1 };
 const REMOTE_KEYS: Record<string, number> = { up: 4, down: 5, left: 6, right: 7, select: 8, back: 9, toggle_play_pause: 11 };
 
-/** The bridges of this process, each taken when it first adds an accessory. */
-const bridges = new Set<any>();
+/**
+ * What the duty reads of the other plugins' objects. They are the bridge library's own instances (or
+ * ones it restored from its cache), reached by reflection, so only the members used here are named.
+ */
+interface ForeignCharacteristic {
+  UUID: string;
+  displayName?: string;
+  value?: unknown;
+  props?: { perms?: unknown };
+  handleSetRequest(value: unknown, connection: undefined, context: Rec): Promise<unknown>;
+}
 
-function watchBridges(hap: any): void {
-  const add = hap?.Accessory?.prototype?.addBridgedAccessory;
-  if (typeof add !== 'function' || add.__vivirivWatched) return;
-  const wrapped = function (this: any, ...args: unknown[]) {
+interface ForeignService {
+  UUID: string;
+  subtype?: string;
+  displayName?: string;
+  characteristics?: ForeignCharacteristic[];
+  getCharacteristic(type: unknown): ForeignCharacteristic;
+}
+
+interface ForeignAccessory {
+  UUID: string;
+  displayName?: string;
+  category?: unknown;
+  services?: ForeignService[];
+  getService?(type: unknown): ForeignService | undefined;
+  _associatedPlugin?: string;
+  _associatedPlatform?: string;
+}
+
+interface Bridge {
+  bridgedAccessories?: unknown;
+}
+
+/** The library's service or characteristic classes by name, each with its UUID. */
+type HapTypeTable = Record<string, { UUID?: unknown } | undefined>;
+
+interface HapLibrary {
+  Accessory?: { prototype?: { addBridgedAccessory?: unknown } };
+  Service: HapTypeTable;
+  Characteristic: HapTypeTable;
+}
+
+/** The registration event the server sends its own listeners; the library's API type leaves it out. */
+interface RegistrationEvents {
+  on?(event: 'registerPlatformAccessories', listener: (accessories: ForeignAccessory[] | undefined) => void): unknown;
+}
+
+/** One row of the server's accessory cache file. */
+interface CachedAccessoryRow {
+  UUID?: string;
+  plugin?: string;
+  platform?: string;
+}
+
+/** A command pulled from the hub for an imported accessory. */
+interface ImportCommand {
+  id: string;
+  accessoryId: string;
+  commandKey: string;
+  payload?: Rec;
+}
+
+type AddBridgedAccessory = ((this: Bridge, ...args: unknown[]) => unknown) & { __vivirivWatched?: boolean };
+
+/** The bridges of this process, each taken when it first adds an accessory. */
+const bridges = new Set<Bridge>();
+
+function watchBridges(hap: HapLibrary): void {
+  const prototype = hap?.Accessory?.prototype;
+  const add = prototype?.addBridgedAccessory as AddBridgedAccessory | undefined;
+  if (!prototype || typeof add !== 'function' || add.__vivirivWatched) return;
+  const wrapped: AddBridgedAccessory = function (this: Bridge, ...args: unknown[]) {
     bridges.add(this);
     return add.apply(this, args);
   };
   wrapped.__vivirivWatched = true;
-  hap.Accessory.prototype.addBridgedAccessory = wrapped;
+  prototype.addBridgedAccessory = wrapped;
 }
 
 interface Owner {
@@ -58,10 +125,15 @@ export class ImportDuty {
     private readonly log: Logging,
     private readonly ownPlugin: string,
   ) {
-    watchBridges(api.hap as any);
-    (api as any).on?.('registerPlatformAccessories', (accessories: any[]) => {
+    watchBridges(this.hap);
+    (api as unknown as RegistrationEvents).on?.('registerPlatformAccessories', (accessories) => {
       for (const accessory of accessories ?? []) this.owners.set(accessory.UUID, { plugin: accessory._associatedPlugin ?? '', platform: accessory._associatedPlatform });
     });
+  }
+
+  /** The bridge library as this process loaded it. */
+  private get hap(): HapLibrary {
+    return this.api.hap as unknown as HapLibrary;
   }
 
   start(): void {
@@ -85,8 +157,8 @@ export class ImportDuty {
   private readCachedOwners(): void {
     try {
       const path = join(this.api.user.storagePath(), 'accessories', 'cachedAccessories');
-      const cached = JSON.parse(readFileSync(path, 'utf8')) as any[];
-      for (const entry of Array.isArray(cached) ? cached : []) {
+      const cached = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+      for (const entry of Array.isArray(cached) ? (cached as Array<CachedAccessoryRow | null>) : []) {
         if (entry?.UUID && !this.owners.has(entry.UUID)) this.owners.set(entry.UUID, { plugin: entry.plugin ?? '', platform: entry.platform });
       }
     } catch {
@@ -96,11 +168,11 @@ export class ImportDuty {
 
   /** Service and characteristic names by UUID: restored services are plain instances without their class name. */
   private indexNames(): void {
-    const hap = this.api.hap as any;
-    const index = (source: any): Map<string, string> => {
+    const hap = this.hap;
+    const index = (source: HapTypeTable | undefined): Map<string, string> => {
       const out = new Map<string, string>();
       for (const name of Object.keys(source ?? {})) {
-        const uuid = source[name]?.UUID;
+        const uuid = source?.[name]?.UUID;
         if (typeof uuid === 'string' && !out.has(uuid)) out.set(uuid, name);
       }
       return out;
@@ -109,17 +181,17 @@ export class ImportDuty {
     this.characteristicNames = index(hap.Characteristic);
   }
 
-  private foreignAccessories(): any[] {
-    const list: any[] = [...bridges].flatMap((bridge) => (Array.isArray(bridge?.bridgedAccessories) ? bridge.bridgedAccessories : []));
+  private foreignAccessories(): ForeignAccessory[] {
+    const list = [...bridges].flatMap((bridge) => (Array.isArray(bridge?.bridgedAccessories) ? (bridge.bridgedAccessories as ForeignAccessory[]) : []));
     return list.filter((accessory) => {
       const owner = this.owners.get(accessory.UUID);
       return owner && owner.plugin && owner.plugin.toLowerCase() !== this.ownPlugin.toLowerCase();
     });
   }
 
-  snapshotOf(accessory: any): Rec {
+  snapshotOf(accessory: ForeignAccessory): Rec {
     const owner = this.owners.get(accessory.UUID)!;
-    const hap = this.api.hap as any;
+    const hap = this.hap;
     const info = accessory.getService?.(hap.Service.AccessoryInformation);
     const infoValue = (name: string): unknown => info?.getCharacteristic?.(hap.Characteristic[name])?.value;
     return {
@@ -133,12 +205,12 @@ export class ImportDuty {
       model: infoValue('Model'),
       serialNumber: infoValue('SerialNumber'),
       firmwareRevision: infoValue('FirmwareRevision'),
-      services: (accessory.services ?? []).map((service: any) => ({
+      services: (accessory.services ?? []).map((service) => ({
         type: this.serviceNames.get(service.UUID) ?? service.constructor?.name,
         uuid: service.UUID,
         subtype: service.subtype,
         name: service.displayName,
-        characteristics: (service.characteristics ?? []).map((characteristic: any) => ({
+        characteristics: (service.characteristics ?? []).map((characteristic) => ({
           name: this.characteristicNames.get(characteristic.UUID) ?? characteristic.displayName,
           uuid: characteristic.UUID,
           value: characteristic.value,
@@ -161,7 +233,7 @@ export class ImportDuty {
     if (this.pulling) return;
     this.pulling = true;
     try {
-      const commands = ((await this.client.pullImportCommands(20)) as { commands?: any[] } | undefined)?.commands ?? [];
+      const commands = ((await this.client.pullImportCommands(20)) as { commands?: Array<ImportCommand | null> } | undefined)?.commands ?? [];
       for (const command of commands) {
         if (!command?.id || this.inFlight.has(command.id)) continue;
         this.inFlight.add(command.id);
@@ -174,14 +246,14 @@ export class ImportDuty {
     }
   }
 
-  private async perform(command: { id: string; accessoryId: string; commandKey: string; payload?: Rec }): Promise<void> {
+  private async perform(command: ImportCommand): Promise<void> {
     const accessory = this.foreignAccessories().find((entry) => entry.UUID === command.accessoryId);
     let body: Rec;
     if (!accessory) {
       body = { ok: false, reason: 'The accessory is no longer published by its plugin.' };
     } else {
       try {
-        await this.apply(accessory, String(command.commandKey).toLowerCase(), command.payload ?? {});
+        await this.apply(accessory, getStr(command.commandKey).toLowerCase(), command.payload ?? {});
         body = { ok: true, snapshot: this.snapshotOf(accessory) };
       } catch (error) {
         body = { ok: false, reason: (error as Error)?.message || 'The accessory refused the command.' };
@@ -195,24 +267,24 @@ export class ImportDuty {
   }
 
   /** The first characteristic of one of the names, in service order. */
-  private find(accessory: any, names: string[]): any {
+  private find(accessory: ForeignAccessory, names: string[]): ForeignCharacteristic | undefined {
     for (const service of accessory.services ?? []) {
       for (const characteristic of service.characteristics ?? []) {
-        const name = this.characteristicNames.get(characteristic.UUID) ?? characteristic.displayName;
+        const name = this.characteristicNames.get(characteristic.UUID) ?? characteristic.displayName ?? '';
         if (names.includes(name)) return characteristic;
       }
     }
     return undefined;
   }
 
-  private async write(accessory: any, names: string[], value: unknown): Promise<void> {
+  private async write(accessory: ForeignAccessory, names: string[], value: unknown): Promise<void> {
     const characteristic = this.find(accessory, names);
     if (!characteristic) throw new Error(`The accessory has no ${names[0]} characteristic.`);
     // The same road as a HomeKit controller's write: the owning plugin's set handler runs.
     await characteristic.handleSetRequest(value, undefined, { source: 'viviriv-os-import' });
   }
 
-  async apply(accessory: any, key: string, payload: Rec): Promise<void> {
+  async apply(accessory: ForeignAccessory, key: string, payload: Rec): Promise<void> {
     const number = (...fields: string[]): number => {
       for (const field of fields) {
         const value = Number(payload[field]);
@@ -272,7 +344,7 @@ export class ImportDuty {
         return this.write(accessory, ['TargetRelativeHumidity'], number('humidity'));
       case 'set_mode':
       case 'set_hvac_mode': {
-        const mode = String(payload.mode ?? '').toLowerCase();
+        const mode = getStr(payload.mode).toLowerCase();
         if (this.find(accessory, ['TargetHeatingCoolingState']) && mode in THERMOSTAT_MODES) return this.write(accessory, ['TargetHeatingCoolingState'], THERMOSTAT_MODES[mode]);
         if (this.find(accessory, ['TargetHeaterCoolerState'])) {
           if (mode === 'off') return this.write(accessory, ['Active'], 0);
@@ -290,11 +362,11 @@ export class ImportDuty {
         const wanted = payload.source;
         const asNumber = Number(wanted);
         if (wanted !== undefined && wanted !== '' && Number.isFinite(asNumber)) return this.write(accessory, ['ActiveIdentifier'], asNumber);
-        const hap = this.api.hap as any;
+        const hap = this.hap;
         const input = (accessory.services ?? []).find(
-          (service: any) =>
-            service.UUID === hap.Service.InputSource.UUID &&
-            [service.subtype, service.getCharacteristic?.(hap.Characteristic.ConfiguredName)?.value, service.displayName].some((name) => String(name ?? '').toLowerCase() === String(wanted ?? '').toLowerCase()),
+          (service) =>
+            service.UUID === hap.Service.InputSource?.UUID &&
+            [service.subtype, service.getCharacteristic?.(hap.Characteristic.ConfiguredName)?.value, service.displayName].some((name) => getStr(name).toLowerCase() === getStr(wanted).toLowerCase()),
         );
         if (!input) throw new Error('Unknown input source.');
         return this.write(accessory, ['ActiveIdentifier'], input.getCharacteristic(hap.Characteristic.Identifier).value);

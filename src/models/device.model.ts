@@ -18,7 +18,8 @@ export interface DeviceControl {
   remoteKey?: string | null;
   key?: string | null;
   groupKey?: string | null;
-  type?: 'CONTROL' | 'READONLY' | string;
+  /** 'CONTROL' or 'READONLY' as the hub writes it; older records may hold other texts. */
+  type?: string;
   commands?: string | null;
   referenceData?: Record<string, unknown>;
   [field: string]: unknown;

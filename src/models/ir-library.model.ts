@@ -24,7 +24,8 @@ export interface IrLibraryRecord {
   isPrivate?: boolean;
   controls?: Array<{ name?: string; command?: string | null; controlData?: unknown; [field: string]: unknown }>;
   deviceData?: unknown;
-  approvalStatus?: keyof typeof IR_APPROVAL_STATUS | string;
+  /** A key of IR_APPROVAL_STATUS as written by the hub; kept as text since stored records may hold others. */
+  approvalStatus?: string;
   autoPairedDeviceId?: string;
   [field: string]: unknown;
 }

@@ -13,6 +13,7 @@ import { EventEmitter } from 'node:events';
 import { RingBuffer } from '../helpers/log-manager/ring-buffer.js';
 import { logError, logWarn } from '../utils/log.js';
 import { redactText } from '../utils/redact.js';
+import { scalarRaw, scalarText } from '../utils/text.js';
 
 export interface HubEvent {
   event: string;
@@ -113,17 +114,18 @@ export function sanitizeProtocolValue(value: unknown, level = 0): unknown {
 
 /** A driver key as hub events carry it: the text lower-cased, "unknown" when empty. */
 export const normalizeDriver = (value: unknown): string => {
-  const text = value === undefined || value === null ? '' : String(value).toLowerCase();
+  const text = scalarRaw(value).toLowerCase();
   return text || 'unknown';
 };
 const firstText = (...values: unknown[]): string | undefined => {
-  for (const value of values) if (value !== undefined && value !== null && typeof value !== 'object' && String(value) !== '') return String(value);
+  for (const value of values) if (scalarRaw(value) !== '') return scalarRaw(value);
   return undefined;
 };
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String((error as { message?: unknown } | null | undefined)?.message ?? error);
 
-type Listener = (...args: any[]) => void;
+/** A listener on a bound manager; each event name carries its own arguments. */
+type Listener = (...args: never[]) => void;
 
 export class ProtocolHub extends EventEmitter {
   private readonly ring = new RingBuffer<Kept>(MAX_RECENT_EVENTS);
@@ -199,7 +201,7 @@ export class ProtocolHub extends EventEmitter {
 
   /** Every subscriber gets the record on its own: one that throws is logged and the others still run. */
   private announce(record: HubEvent): void {
-    for (const listener of this.rawListeners('event') as Listener[]) {
+    for (const listener of this.rawListeners('event') as Array<(event: HubEvent) => void>) {
       try {
         listener.call(this, record);
       } catch (error) {
@@ -209,7 +211,7 @@ export class ProtocolHub extends EventEmitter {
   }
 
   private subscribe(source: EventEmitter, entries: [string, Listener][]): void {
-    for (const [name, listener] of entries) source.on(name, listener);
+    for (const [name, listener] of entries) source.on(name, listener as (...args: unknown[]) => void);
     this.subscriptions.set(source, entries);
   }
 
@@ -217,7 +219,7 @@ export class ProtocolHub extends EventEmitter {
   unbind(source: EventEmitter): void {
     const entries = this.subscriptions.get(source);
     if (!entries) return;
-    for (const [name, listener] of entries) source.off(name, listener);
+    for (const [name, listener] of entries) source.off(name, listener as (...args: unknown[]) => void);
     this.subscriptions.delete(source);
     this.bound.delete(source);
     if (this.driverManager === source) this.driverManager = null;
@@ -335,7 +337,7 @@ export class ProtocolHub extends EventEmitter {
           this.publish({
             event: 'STATE_UPDATE',
             driver: normalizeDriver(meta ? firstText(meta.integrationKey, meta.name, meta.id) : driverId),
-            device_id: String(change?.deviceId ?? ''),
+            device_id: scalarRaw(change?.deviceId),
             data: change?.patch,
           });
         },
@@ -355,7 +357,7 @@ export class ProtocolHub extends EventEmitter {
   }
 
   private onCommandDispatch(e: Record<string, unknown>): void {
-    const deviceId = String(e?.deviceId ?? '').trim();
+    const deviceId = scalarText(e?.deviceId);
     if (!deviceId) return;
     const driver = normalizeDriver(firstText(e.driverKey, e.driverInstanceId));
     const success = Boolean(e.ok);
@@ -389,7 +391,7 @@ interface Kept {
   record: HubEvent;
 }
 
-const isDriverLogName = (name: unknown): boolean => DRIVER_LOG_EVENTS.has(String(name ?? '').toUpperCase());
+const isDriverLogName = (name: unknown): boolean => DRIVER_LOG_EVENTS.has(scalarRaw(name).toUpperCase());
 
 function takeNewest(ring: RingBuffer<Kept>, limit: number): HubEvent[] {
   if (!(limit > 0)) return [];

@@ -7,6 +7,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { createRequire } from 'node:module';
 import type { Namespace, Server } from 'socket.io';
 import { d, logError, logInfoSilent, logSuccess } from '../utils/log.js';
+import { scalarRaw } from '../utils/text.js';
 import { DESIGNER_NAMESPACE, SOCKET_NAMESPACE, SOCKET_PATH } from './namespaces.js';
 import { allowSocketRequest } from './origin-policy.js';
 import { socketSessionMiddleware } from './session-binding.js';
@@ -82,8 +83,9 @@ function channelTable(): Array<[string, ChannelRegistration]> {
 
 /** The text logged for a transport-level connection error: its code unless 0 or empty, else its message. */
 export function connectionErrorText(error: { code?: unknown; message?: unknown } | null | undefined): string {
-  const code = error?.code;
-  if (code !== undefined && code !== null && code !== 0 && code !== '' && code !== '0') return String(code);
+  // A code is a text or a number; one of any other kind is passed over for the message.
+  const code = scalarRaw(error?.code);
+  if (code !== '' && code !== '0') return code;
   const message = error?.message;
   if (typeof message === 'string' && message !== '') return message;
   return 'unknown';

@@ -3,6 +3,7 @@
  * in the socket's locale. Message keys ("--section.entry", optionally followed by " %=" fillers) are
  * translated; other texts are sent unchanged.
  */
+import { scalarRaw } from '../utils/text.js';
 import type { SocketReply } from './utils.js';
 
 /** The part of the message catalogue the reply builder needs. */
@@ -14,7 +15,7 @@ export class SocketResponse {
   constructor(readonly localMessage: SocketCatalogue) {}
 
   translateKeyToMessage(message: unknown): string {
-    const text = typeof message === 'string' ? message : String(message ?? '');
+    const text = typeof message === 'string' ? message : scalarRaw(message);
     if (!text.startsWith('--')) return text;
     const [keyPart, ...values] = text.split('%=');
     const key = keyPart.replace(/\s+/g, '').slice(2);

@@ -4,6 +4,8 @@
  * changes anything.
  */
 
+import { getStr, scalarRaw } from '../utils/text.js';
+
 export type StateRecord = Record<string, unknown>;
 
 export function isRecord(value: unknown): value is StateRecord {
@@ -49,15 +51,17 @@ export function textForm(value: unknown): string | null {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (value === null || value === undefined) return null;
   try {
-    return JSON.stringify(value) ?? String(value);
+    const json = JSON.stringify(value);
+    if (json !== undefined) return json;
   } catch {
-    return String(value);
+    // A circular record has no JSON form; it falls through to its plain text form.
   }
+  return getStr(value);
 }
 
 /** Lower case, each run of characters other than a–z and 0–9 one "_", no "_" at either end. */
 export function normalizeToken(value: unknown): string {
-  return String(value ?? '')
+  return scalarRaw(value)
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '_')
     .replace(/^_+|_+$/g, '');

@@ -121,6 +121,8 @@ describe('transports and clients', () => {
       [{ code: 3, message: 'Bad request' }, '3'],
       [{ code: 0, message: 'Transport unknown' }, 'Transport unknown'],
       [{ code: '', message: '' }, 'unknown'],
+      // A code that is no text or number is passed over rather than logged as "[object Object]".
+      [{ code: { errno: 1 }, message: 'Session ID unknown' }, 'Session ID unknown'],
       [undefined, 'unknown'],
     ];
     for (const [error, text] of table) assert.equal(connectionErrorText(error as never), text);

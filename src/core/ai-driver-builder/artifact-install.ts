@@ -12,6 +12,7 @@ import { getDriverManager } from '../../drivers/driver-manager-instance.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
 import { artifactSummaryHasRequirements, installDriverPackageZip, isShippedDriverKey, type InstallDriverPackageOptions, type InstalledDriverPackage } from '../../drivers/integration-package-installer.js';
 import { getDriverBuilderArtifactZip, listDriverBuilderArtifacts, type ArtifactSummary } from './artifact-store.js';
+import { anyText } from '../../utils/text.js';
 
 export interface ArtifactInstallState {
   installed: boolean;
@@ -23,7 +24,7 @@ export interface ArtifactInstallState {
 
 export type ArtifactWithInstallState = ArtifactSummary & { installState: ArtifactInstallState };
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value)).trim();
+const text = (value: unknown): string => anyText(value);
 const upper = (value: unknown): string => text(value).toUpperCase();
 
 function catalogByKey(catalog: readonly IntegrationDefinition[]): Map<string, IntegrationDefinition> {

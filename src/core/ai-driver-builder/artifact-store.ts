@@ -24,6 +24,7 @@ import {
   normalizeZipEntryName,
   openZip,
 } from '../../drivers/driver-package-zip-safety.js';
+import { anyText, getStr } from '../../utils/text.js';
 
 /** The largest package a tool answer may carry, as Base64 text (about 10 MiB of zip). */
 export const MAX_ZIP_DATA_CHARS = Math.ceil((10 * 1024 * 1024 * 4) / 3);
@@ -31,16 +32,16 @@ export const CODE_PREVIEW_CHARS = 6000;
 
 export const artifactRoot = (): string => join(resolveRuntimeEnvRoot(), 'storage', 'ai', 'driver-builder');
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value)).trim();
+const text = (value: unknown): string => anyText(value);
 const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 export const sanitizeArtifactId = (value: unknown): string => text(value).replace(/[^A-Za-z0-9_-]/g, '');
 export function normalizeSeriesKey(value: unknown): string {
-  const key = (value === undefined || value === null ? 'driver' : String(value)).trim().toUpperCase().replace(/[^A-Z0-9]+/g, '_').replace(/^_+|_+$/g, '');
+  const key = (value === undefined || value === null ? 'driver' : getStr(value)).trim().toUpperCase().replace(/[^A-Z0-9]+/g, '_').replace(/^_+|_+$/g, '');
   return key || 'DRIVER';
 }
 export function normalizeFileBase(value: unknown): string {
-  const base = (value === undefined || value === null ? 'driver' : String(value)).trim().toLowerCase().replace(/[^a-z0-9_]+/g, '_').replace(/^_+|_+$/g, '');
+  const base = (value === undefined || value === null ? 'driver' : getStr(value)).trim().toLowerCase().replace(/[^a-z0-9_]+/g, '_').replace(/^_+|_+$/g, '');
   return base || 'driver';
 }
 export function positiveInt(value: unknown, fallback: number): number {
@@ -147,7 +148,7 @@ function zipManifestVersion(path: string): string {
 }
 
 const fileSafe = (value: string): string => value.replace(/[^A-Za-z0-9_.-]/g, '_');
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map((item) => (item === undefined || item === null ? '' : String(item))) : []);
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.map((item) => (getStr(item))) : []);
 
 function normalizeArtifactRecord(raw: Record<string, unknown>, fileId: string, root: string, fixedPaths: boolean): ArtifactRecord | null {
   const id = sanitizeArtifactId(text(raw.id) || fileId);

@@ -6,10 +6,11 @@
 import { driverBuilderSettings } from '../../config/ai-driver-builder-settings.js';
 import { getDriverBuilderArtifactSource, listDriverBuilderArtifacts, type ArtifactSummary } from './artifact-store.js';
 import { normalizeDriverBuilderProvider, type DriverBuilderProvider } from './readiness.js';
+import { getStr } from '../../utils/text.js';
 
 export type DriverBuilderArtifactSource = NonNullable<ReturnType<typeof getDriverBuilderArtifactSource>>;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
+const text = (value: unknown): string => getStr(value);
 
 /** Lower case, one trailing package or script extension dropped, runs of other characters as one "_", none at the ends. */
 export function normalizeArtifactMention(value: unknown): string {

@@ -14,7 +14,7 @@ const record = (value: unknown): Rec => (isRecord(value) ? value : {});
 export function firstText(...sources: unknown[]): string {
   for (const source of sources) {
     if (Array.isArray(source)) {
-      const found = firstText(...source);
+      const found = firstText(...(source as unknown[]));
       if (found) return found;
       continue;
     }

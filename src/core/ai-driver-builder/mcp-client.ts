@@ -18,6 +18,7 @@ import { logError } from '../../utils/log.js';
 import { registerShutdownStop } from '../../services/shutdown-stops.js';
 import { savePackageArtifact } from './artifact-store.js';
 import { normalizeDriverBuilderGenerationArgs } from './generation-args.js';
+import { anyText } from '../../utils/text.js';
 
 export const MCP_PROTOCOL_VERSION = '2025-03-26';
 export const MCP_CLIENT_INFO = Object.freeze({ name: 'viviriv-os-driver-builder-client', version: '1.0.0' });
@@ -40,7 +41,7 @@ export const MCP_TEXT = Object.freeze({
   failed: (id: number) => `MCP request ${id} failed.`,
 });
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value)).trim();
+const text = (value: unknown): string => anyText(value);
 
 /** The server's entry script: the setting, else the two build folders beside the working directory. */
 export function resolveMcpServerPath(env: Readonly<Record<string, string | undefined>> = process.env, cwd: string = process.cwd()): string | null {
@@ -221,7 +222,7 @@ export class DriverBuilderMcpClient {
   async listTools(): Promise<unknown[]> {
     await this.ensureStarted();
     const result = (await this.request('tools/list', {})) as { tools?: unknown };
-    return Array.isArray(result?.tools) ? result.tools : [];
+    return Array.isArray(result?.tools) ? (result.tools as unknown[]) : [];
   }
 
   /** Calls a tool; a package tool's answer is saved as an artifact, tagged with the AI request id when one is given. */

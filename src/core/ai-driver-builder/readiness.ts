@@ -3,12 +3,13 @@
  * builder knows six providers; any other provider that the AI service runs (Anthropic, DeepSeek, a
  * custom endpoint) counts as "local". The answer is null when ready, else the message for the operator.
  */
+import { anyText } from '../../utils/text.js';
 export const DRIVER_BUILDER_PROVIDERS = Object.freeze(['local', 'openai', 'openrouter', 'bedrock', 'gemini-cli', 'gemini'] as const);
 export type DriverBuilderProvider = (typeof DRIVER_BUILDER_PROVIDERS)[number];
 
 /** The provider's name lower-cased ("gemini_cli" as "gemini-cli"); '' for anything outside the six. */
 export function normalizeDriverBuilderProvider(value: unknown): DriverBuilderProvider | '' {
-  const text = (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)).trim().toLowerCase();
+  const text = anyText(value).toLowerCase();
   const name = text === 'gemini_cli' ? 'gemini-cli' : text;
   return (DRIVER_BUILDER_PROVIDERS as readonly string[]).includes(name) ? (name as DriverBuilderProvider) : '';
 }

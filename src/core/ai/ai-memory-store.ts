@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { resolveAiStorageDir } from './ai-storage.js';
 import { redactText, redactValue } from '../../utils/redact.js';
+import { getStr } from '../../utils/text.js';
 
 export const MAX_MEMORY_ENTRIES = 1200;
 export const MAX_SCENE_RUN_ENTRIES = 500;
@@ -59,7 +60,7 @@ export interface SceneRunInput {
 /** Text with white-space runs made one blank, cut to `max` characters (the last one an ellipsis). */
 export function truncate(value: unknown, max: number): string {
   if (value === undefined || value === null || value === 0 || value === false) return '';
-  const textValue = String(value).replace(/\s+/g, ' ').trim();
+  const textValue = getStr(value).replace(/\s+/g, ' ').trim();
   if (!textValue || max <= 0) return '';
   return textValue.length <= max ? textValue : `${textValue.slice(0, max - 1)}…`;
 }
@@ -80,7 +81,7 @@ const APPROVAL_MARKER = /(?:^|\s)(?:OS_BUILDER_APPROVED|APPROVED_TOOL_CALL_JSON)
 /** The text without its approval marker lines, with secret pairs and credentials redacted. */
 export function scrubRecordedText(value: unknown): string {
   if (value === undefined || value === null || value === 0 || value === false) return '';
-  const lines = String(value)
+  const lines = getStr(value)
     .split(/\r?\n/)
     .filter((line) => !/^\s*(?:OS_BUILDER_APPROVED|APPROVED_TOOL_CALL_JSON)=/.test(line));
   return redactText(lines.join('\n'));

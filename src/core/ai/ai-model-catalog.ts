@@ -12,11 +12,12 @@
  */
 import { freemem, totalmem } from 'node:os';
 import { DEFAULT_MODEL_FILENAME, MODEL_MEMORY_MULTIPLIER, START_MEMORY_HEADROOM_BYTES, formatBytes } from './ai-hardware.js';
+import { anyText } from '../../utils/text.js';
 
 export const MANIFEST_CACHE_TTL_MS = 10 * 60 * 1000;
 export const MANIFEST_FETCH_TIMEOUT_MS = 12000;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value)).trim();
+const text = (value: unknown): string => anyText(value);
 const origin = (name: string, fallback: string): string => text(process.env[name]).replace(/\/+$/, '') || fallback;
 
 export const releaseOrigin = (): string => origin('VIVIRIV_AI_RELEASE_ORIGIN', 'https://releases.viviriv.io');

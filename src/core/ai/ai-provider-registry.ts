@@ -7,6 +7,7 @@
  * The hosts of the default base URLs are settings (`AI_*_API_ORIGIN`), read when a default is needed,
  * so a deployment (or a test) points every provider at its own endpoint.
  */
+import { anyText } from '../../utils/text.js';
 
 export type AiProviderId = 'openai' | 'openrouter' | 'gemini' | 'gemini-cli' | 'custom' | 'deepseek' | 'groq' | 'anthropic' | 'bedrock' | 'local';
 export type AiSttProvider = 'local' | 'browser';
@@ -101,7 +102,7 @@ export const SECRET_FIELDS = Object.freeze([
 
 export type SecretField = (typeof SECRET_FIELDS)[number];
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value)).trim();
+const text = (value: unknown): string => anyText(value);
 
 const PROVIDER_ALIASES: ReadonlyArray<readonly [AiProviderId, readonly string[]]> = [
   ['openai', ['openai', 'chatgpt']],

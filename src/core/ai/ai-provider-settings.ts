@@ -41,11 +41,12 @@ import {
   type AiProviderConfig,
   type SecretField,
 } from './ai-provider-registry.js';
+import { anyText } from '../../utils/text.js';
 
 export const PROVIDER_CONFIG_FILE = 'provider-config.json';
 type EnvMap = Readonly<Record<string, string | undefined>>;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value)).trim();
+const text = (value: unknown): string => anyText(value);
 
 /** True for "1", "true", "yes" or "on"; the fallback when unset or blank; false otherwise. */
 export function readBooleanSetting(value: unknown, fallback = false): boolean {

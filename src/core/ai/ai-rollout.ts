@@ -6,6 +6,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveAiStorageDir } from './ai-storage.js';
+import { anyText } from '../../utils/text.js';
 
 export interface AiModuleRolloutState {
   envDefaultEnabled: boolean;
@@ -66,7 +67,7 @@ export function isAiModulesEnabled(): boolean {
 /** Persists the operator's choice (only the boolean true enables) and answers the state read back. */
 export function setAiModuleRolloutOverride(enabled: unknown, reason: unknown = null): AiModuleRolloutState {
   mkdirSync(storageDir, { recursive: true });
-  const note = reason === null || reason === undefined ? '' : String(reason).trim();
+  const note = anyText(reason);
   const record: Record<string, unknown> = { enabled: enabled === true, updatedAt: Date.now() };
   if (note) record.reason = note;
   writeFileSync(overridePath(), `${JSON.stringify(record, null, 2)}\n`, 'utf8');

@@ -37,6 +37,7 @@ import {
 } from './ai-hardware.js';
 import { GeminiModelCatalog, type GeminiCatalogAnswer } from './gemini-model-catalog.js';
 import { GeminiCliLogin, getGeminiCliStatus, hasGeminiCliCredentials, isGeminiCliUsable, readGeminiCliActiveAccount, type GeminiCliStatus } from './gemini-cli.js';
+import { getStr } from '../../utils/text.js';
 
 export const MAX_RESTART_ATTEMPTS = 3;
 export const RESTART_BACKOFF_BASE_MS = 2000;
@@ -108,7 +109,7 @@ interface Outcome {
 
 type Params = Record<string, unknown>;
 const asParams = (value: unknown): Params => (value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Params) } : {});
-const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim());
+const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : getStr(value).trim());
 
 export class AiServiceManager {
   private readonly clock: AiServiceClock;

@@ -5,7 +5,8 @@
  * default device page are operator settings (`CODEX_AUTH_BASE_URL`, `CODEX_CLIENT_ID`,
  * `CODEX_DEVICE_PAGE_URL`); none is built in. A code is polled only until it expires.
  */
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value)).trim();
+import { anyText } from '../../utils/text.js';
+const text = (value: unknown): string => anyText(value);
 const REQUEST_TIMEOUT_MS = 15000;
 /** How long a device code lives when the service does not say. */
 export const DEFAULT_DEVICE_CODE_LIFETIME_MS = 15 * 60 * 1000;

@@ -18,6 +18,7 @@ import type { AddressInfo } from 'node:net';
 import { buildChildEnv } from '../../utils/child-env.js';
 import { safeEqualText } from '../../helpers/token/index.js';
 import { DEFAULT_GEMINI_CLI_COMMAND, DEFAULT_GEMINI_CLI_MODEL } from './ai-provider-registry.js';
+import { anyText } from '../../utils/text.js';
 
 export const GEMINI_CLI_OAUTH_TIMEOUT_MS = 300000;
 export const GEMINI_CLI_OAUTH_SCOPE = [
@@ -27,7 +28,7 @@ export const GEMINI_CLI_OAUTH_SCOPE = [
 ].join(' ');
 
 type EnvMap = Readonly<Record<string, string | undefined>>;
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value)).trim();
+const text = (value: unknown): string => anyText(value);
 const setting = (name: string, fallback: string): string => text(process.env[name]).replace(/\/+$/, '') || fallback;
 
 /** Where the installed Gemini CLI keeps what it reads. */

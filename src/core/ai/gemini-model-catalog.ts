@@ -3,6 +3,7 @@
  * for 300 s per base URL and key. The key travels in the `x-goog-api-key` header, never in the query,
  * so it does not land in a proxy's or server's request log.
  */
+import { anyText } from '../../utils/text.js';
 export const GEMINI_MODEL_CATALOG_TTL_MS = 300000;
 const REQUEST_TIMEOUT_MS = 30000;
 
@@ -25,7 +26,7 @@ export const BUILT_IN_GEMINI_CLI_MODELS: readonly GeminiModelEntry[] = Object.fr
   row('gemini-1.5-pro', 'Gemini 1.5 Pro', 'Mid-range multimodal model.', 2097152, false),
 ]);
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value)).trim();
+const text = (value: unknown): string => anyText(value);
 const limit = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 export interface GeminiCatalogAnswer {

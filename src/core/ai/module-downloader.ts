@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { logInfo, logWarn } from '../../utils/log.js';
 import { protocolHub } from '../../services/protocol-hub.js';
 import { resolveAiModelDir } from './ai-storage.js';
+import { getStr } from '../../utils/text.js';
 
 export interface DownloadSlotStatus {
   downloadId: string;
@@ -41,7 +42,7 @@ class DownloadFailure extends Error {}
 
 function isCancellation(error: unknown): boolean {
   const name = (error as { name?: unknown })?.name;
-  const message = String((error as { message?: unknown })?.message ?? '').toLowerCase();
+  const message = getStr((error as { message?: unknown })?.message).toLowerCase();
   return name === 'AbortError' || message.includes('aborted') || message.includes('cancelled');
 }
 

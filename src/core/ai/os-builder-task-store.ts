@@ -8,6 +8,7 @@
  * The affirmation rules only classify chat text; they never approve anything by themselves.
  */
 import { randomUUID } from 'node:crypto';
+import { getStr } from '../../utils/text.js';
 
 export type AgentTaskMode = 'driver' | 'scene' | 'integration' | 'logical_device' | 'control' | 'general';
 export type AgentTaskStatus = 'pending' | 'running' | 'waiting_for_approval' | 'completed' | 'failed' | 'cancelled';
@@ -130,7 +131,7 @@ function escapeRe(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-const clean = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)).replace(/\s+/g, ' ').trim();
+const clean = (value: unknown): string => getStr(value).replace(/\s+/g, ' ').trim();
 const idOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildChildEnv } from '../../utils/child-env.js';
 import { resolveAiModelDir } from './ai-storage.js';
+import { anyText } from '../../utils/text.js';
 
 export const VOICE_AUDIO_MAX_BYTES = 10 * 1024 * 1024;
 export const VOICE_AUDIO_TARGET_MAX_DURATION_MS = 30000;
@@ -76,7 +77,7 @@ export function parseWavPcm16Mono16kMetadata(bytes: Buffer | null | undefined): 
 
 /** The language as given (lower case; "en" when none), checked as a BCP-47 style tag. */
 export function normalizeVoiceLanguage(value: unknown): string {
-  const language = (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)).trim().toLowerCase() || 'en';
+  const language = anyText(value).toLowerCase() || 'en';
   if (!/^[a-z]{2,3}(?:-[a-z0-9]{2,8})?$/.test(language)) throw new VoiceValidationError('Invalid language. Use BCP-47 style tags (for example: en or en-US).');
   return language;
 }

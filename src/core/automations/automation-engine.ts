@@ -21,6 +21,7 @@ import { currentRunChain, type RunChain } from '../programs/program-run.js';
 import { MAX_PROGRAM_CHAIN_DEPTH } from '../programs/program-engine.js';
 import { automationRulesKey, loadAutomationRules, onAutomationRulesChanged, peekAutomationRulesKey, type AutomationActionStep, type AutomationCondition, type AutomationRule } from './automation-store.js';
 import { automationChainId, fireRuleSteps, runInRuleChain, type AutomationDispatcher } from './automation-runner.js';
+import { getStr } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -28,12 +29,12 @@ const isRecord = (value: unknown): value is Rec => value !== null && typeof valu
 /** Absent and null are the empty text; anything else as text, lower-cased and trimmed. */
 function normalize(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value).toLowerCase().trim();
+  return getStr(value).toLowerCase().trim();
 }
 
 /** Follows a dotted path through nested records and lists; absent as soon as a step meets nothing. */
 function getByPath(record: unknown, path: string): unknown {
-  const parts = String(path ?? '')
+  const parts = getStr(path)
     .split('.')
     .map((part) => part.trim())
     .filter(Boolean);
@@ -52,7 +53,7 @@ const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$|^0x[0-9a-f]+$|^[+-
 function coerceValue(value: unknown): unknown {
   if (value === undefined || value === null) return value;
   if (typeof value === 'number' || typeof value === 'boolean') return value;
-  const text = String(value).trim();
+  const text = getStr(value).trim();
   if (text === '') return text;
   const lower = text.toLowerCase();
   if (lower === 'true') return true;
@@ -290,7 +291,7 @@ export class AutomationEngine {
 
   private resolveConditionValue(event: HubEvent | Rec, field: string): unknown {
     const data = isRecord(event?.data) ? event.data : {};
-    const deviceId = event?.device_id === undefined || event?.device_id === null ? '' : String(event.device_id);
+    const deviceId = getStr(event?.device_id);
     const context = {
       event: event?.event,
       driver: event?.driver,

@@ -85,7 +85,7 @@ export interface DesignSpace {
 /** One screen for each of the first eight spaces, in the order given, listing the space's devices. */
 export function buildSpaceScreens(spaces: readonly DesignSpace[], g: IdSource, compact: boolean): DesignScreen[] {
   return spaces.slice(0, MAX_SPACE_SCREENS).map((space) => {
-    const devices = Array.isArray(space.devices) ? space.devices : [];
+    const devices = Array.isArray(space.devices) ? (space.devices as readonly NonNullable<DesignSpace['devices']>[number][]) : [];
     const spaceId = getStr(space.id);
     const name = getStr(space.name) || spaceId;
     const count = devices.length;

@@ -4,6 +4,7 @@
  */
 import { randomFillSync } from 'node:crypto';
 import type { TypedCommandDefinition } from './device-command-catalog.js';
+import { getStr } from '../../utils/text.js';
 
 export type DispatchMode = 'adapter' | 'remote_ws';
 
@@ -36,7 +37,7 @@ export interface CommandDispatchRecord {
 const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 function idPart(value: unknown, fallback: string): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = getStr(value);
   return text.replace(/[^a-zA-Z0-9]+/g, '_').replace(/^_+|_+$/g, '').toLowerCase() || fallback;
 }
 

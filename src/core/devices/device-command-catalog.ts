@@ -118,7 +118,7 @@ export function normalizeCommandOptions(value: unknown): TypedCommandOption[] | 
   const out: TypedCommandOption[] = [];
   const limit = Math.min(value.length, MAX_OPTIONS);
   for (let i = 0; i < limit; i += 1) {
-    const entry = value[i];
+    const entry: unknown = value[i];
     if (!isRecord(entry)) continue;
     const option: TypedCommandOption = {};
     let fields = 0;

@@ -6,13 +6,14 @@
  * treat them as read-only.
  */
 import { defaultCommandLabel, derivePayloadHint, type TypedCommandDefinition, type TypedCommandSchema } from './device-command-catalog.js';
+import { getStr } from '../../utils/text.js';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function domainToken(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value).trim().toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '');
+  return getStr(value).trim().toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '');
 }
 
 const numberIn = (name: string): TypedCommandSchema => ({ type: 'object', required: [name], properties: { [name]: { type: 'number' } } });
@@ -157,7 +158,7 @@ export const INFERABLE_DOMAINS: readonly string[] = Object.freeze(Object.keys(DO
 /** The domain tokens a device declares: its properties' `domain`, then each of its `domains`. */
 export function declaredDomains(device: { properties?: unknown }): string[] {
   const properties = isRecord(device?.properties) ? device.properties : {};
-  const values: unknown[] = [properties.domain, ...(Array.isArray(properties.domains) ? properties.domains : [])];
+  const values: unknown[] = [properties.domain, ...(Array.isArray(properties.domains) ? (properties.domains as unknown[]) : [])];
   const out: string[] = [];
   for (const value of values) {
     const token = domainToken(value);

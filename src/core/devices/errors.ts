@@ -1,5 +1,6 @@
 /** Errors of the device manager: one base under the hub's root, leaves named by what went wrong. */
 import { HubError, type HubErrorOptions } from '../../utils/errors.js';
+import { scalarText } from '../../utils/text.js';
 
 export class DeviceManagerError extends HubError {
   constructor(message: string, options: HubErrorOptions = {}) {
@@ -21,7 +22,8 @@ export class DeviceCommandTimeoutError extends DeviceManagerError {
 /** The registry record could not be written; the change it carried was undone in memory. */
 export class DeviceRegistryWriteError extends DeviceManagerError {
   constructor(cause: unknown) {
-    const reason = cause instanceof Error && cause.message ? cause.message : String(cause ?? 'unknown error');
+    // A thrown text or number is shown as it is; a thrown record has no readable text.
+    const reason = cause instanceof Error && cause.message ? cause.message : scalarText(cause) || 'unknown error';
     super(`The device registry could not be saved: ${reason}`, { code: 'registry_write_failed', status: 503, cause });
   }
 }

@@ -99,18 +99,14 @@ export class CoalescingRegistryWriter {
     this.waiting = null;
     this.inFlight = batch;
     this.writes += 1;
-    const saveChanges = this.host.saveChanges;
-    if (batch.touched && saveChanges) this.writeChanges(batch, batch.touched, saveChanges.bind(this.host));
+    const saveChanges = this.host.saveChanges?.bind(this.host);
+    if (batch.touched && saveChanges) this.writeChanges(batch, batch.touched, saveChanges);
     else this.writeAll(batch);
   }
 
   private settle(batch: Batch, saving: () => Promise<unknown>, written: () => void): void {
-    let promise: Promise<unknown>;
-    try {
-      promise = Promise.resolve(saving());
-    } catch (error) {
-      promise = Promise.reject(error);
-    }
+    // A save that throws at once fails the same way as one that rejects.
+    const promise = new Promise<unknown>((resolve) => resolve(saving()));
     promise.then(
       () => {
         written();

@@ -6,6 +6,7 @@
  * name choose that input; a command nothing places lands in its declared domain, else in "custom".
  */
 import { lowerForm, upperForm } from './text-forms.js';
+import { getStr } from '../../utils/text.js';
 
 export interface ActionRule {
   domain: string;
@@ -196,6 +197,6 @@ export function classifyCommand(commandKey: unknown, commandLabel: unknown, decl
     const input = choice[1];
     return { domain: 'input_source', action: `select_${input}`, label: `Select ${upperForm(input).replace(/_/g, ' ')}`, payloadTemplate: { input, source: input } };
   }
-  const label = String(commandLabel ?? '') || key;
+  const label = getStr(commandLabel) || key;
   return { domain: declared || 'custom', action: key || 'action', label: label || 'Action', payloadTemplate: {} };
 }

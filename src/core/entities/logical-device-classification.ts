@@ -3,6 +3,7 @@
  * type by which clients pick a control screen. The control-type rules are data, tried in order.
  */
 import { lowerForm } from './text-forms.js';
+import { scalarText } from '../../utils/text.js';
 
 export type LogicalDeviceControlType =
   | 'hvac'
@@ -62,7 +63,7 @@ export function collectLogicalDeviceDomains(device: ClassifiableDevice | null | 
   const out: string[] = [];
   for (const value of values) {
     if (value === undefined || value === null || typeof value === 'object') continue;
-    const token = lowerForm(String(value).trim());
+    const token = lowerForm(scalarText(value));
     if (token && !out.includes(token)) out.push(token);
   }
   return out;

@@ -141,7 +141,7 @@ export function buildEntitiesByLogicalDevice(
   devices: readonly EntityDevice[] = [],
   definitionsByKey: Readonly<Record<string, CommandSourceDefinition | undefined>> | ReadonlyMap<string, CommandSourceDefinition> = {},
 ): Record<string, Entity[]> {
-  const lookup = (key: string) => (definitionsByKey instanceof Map ? definitionsByKey.get(key) : (definitionsByKey as Record<string, CommandSourceDefinition | undefined>)[key]);
+  const lookup = (key: string): CommandSourceDefinition | undefined => (definitionsByKey instanceof Map ? (definitionsByKey as ReadonlyMap<string, CommandSourceDefinition>).get(key) : (definitionsByKey as Record<string, CommandSourceDefinition | undefined>)[key]);
   const out: Record<string, Entity[]> = {};
   for (const device of devices) {
     const id = text(device?.id);

@@ -4,6 +4,7 @@
  * dropped, the log tag and an "Error:" prefix removed).
  */
 import type { Readable } from 'node:stream';
+import { anyText, getStr } from '../../utils/text.js';
 
 /** Hands each finished, trimmed, non-empty line of the stream to `onLine`; an unfinished tail waits for its line end. */
 export function lineReader(stream: Readable, onLine: (line: string) => void): void {
@@ -33,7 +34,7 @@ const SETUP_URI = /X-HM:\/\/[A-Za-z0-9]+/;
 
 /** The setup URI a line carries, or null. */
 export function parseSetupUri(line: string): string | null {
-  return SETUP_URI.exec(String(line ?? ''))?.[0] ?? null;
+  return SETUP_URI.exec(getStr(line))?.[0] ?? null;
 }
 
 const STACK_FRAME = /^at\s+/i;
@@ -50,7 +51,7 @@ const START_NOTICE = /^(?:NOTICE TO USERS AND PLUGIN DEVELOPERS$|> )/;
  * "Error:" prefix; empty for stack frames, bare file positions, node internals and the start notice.
  */
 export function sanitizeHomebridgeRuntimeErrorLine(line: unknown): string {
-  let text = String(line ?? '').trim();
+  let text = anyText(line);
   for (let tags = 0; tags < 2 && text.startsWith('['); tags += 1) {
     const close = text.indexOf(']');
     if (close <= 0) break;

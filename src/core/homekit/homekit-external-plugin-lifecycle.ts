@@ -47,6 +47,7 @@ import { applyKnownPluginPatches, cleanupEmptyPluginScopeDirs, ensureDirectorySy
 import { resolveNpmInvocation, type NpmInvocation } from './runtime-binaries.js';
 import type { HomeKitRuntimePaths } from './runtime-paths.js';
 import { MAX_PLUGIN_LOG_LINES, runCommandCapture } from './bridge-processes.js';
+import { anyText } from '../../utils/text.js';
 
 /** How long one package manager run may take before it is killed (setting `VEXO_HOMEKIT_NPM_TIMEOUT_MS`). */
 export const DEFAULT_NPM_TIMEOUT_MS = 10 * 60 * 1000;
@@ -281,7 +282,7 @@ export class HomeKitExternalPluginLifecycle {
   }
 
   async getExternalPlugin(rawId: unknown): Promise<HomeKitExternalPluginSnapshot> {
-    const pluginId = String(rawId ?? '').trim().toLowerCase();
+    const pluginId = anyText(rawId).toLowerCase();
     if (!pluginId) throw new Error('pluginId is required.');
     const context = await this.host.ensureProjectContext();
     const state = await loadHomeKitExternalPluginsState(context.projectId);
@@ -353,7 +354,7 @@ export class HomeKitExternalPluginLifecycle {
   private async lookup(rawId: unknown): Promise<{ context: Context; state: HomeKitExternalPluginsState; item: HomeKitExternalPluginCatalogItem; record: HomeKitExternalPluginRecord }> {
     const context = await this.host.ensureProjectContext();
     const state = await loadHomeKitExternalPluginsState(context.projectId);
-    const item = getHomeKitExternalPlugin(String(rawId ?? '').trim(), state.customCatalog);
+    const item = getHomeKitExternalPlugin(anyText(rawId), state.customCatalog);
     if (!item) throw new Error(UNKNOWN_PLUGIN);
     const stored = state.plugins[item.pluginId];
     const record = stored ? normalizeHomeKitExternalPluginRecord(stored, item) : buildDefaultHomeKitExternalPluginRecord(item);
@@ -537,7 +538,7 @@ export class HomeKitExternalPluginLifecycle {
   }
 
   async removeCustomExternalPlugin(rawId: unknown): Promise<{ ok: true; pluginId: string }> {
-    const pluginId = String(rawId ?? '').trim().toLowerCase();
+    const pluginId = anyText(rawId).toLowerCase();
     if (!pluginId) throw new Error('pluginId is required.');
     const context = await this.host.ensureProjectContext();
     const state = await loadHomeKitExternalPluginsState(context.projectId);

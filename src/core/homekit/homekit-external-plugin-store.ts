@@ -225,7 +225,7 @@ function mapSecrets(config: Record<string, unknown>, secretPaths: readonly strin
   const walkValue = (value: unknown, path: string): unknown => {
     if (depth >= MAX_DEPTH) return value;
     if (isPlainObject(value)) return mapSecrets(value, secretPaths, onSecret, path, depth + 1);
-    if (Array.isArray(value)) return value.map((entry) => (isPlainObject(entry) ? mapSecrets(entry, secretPaths, onSecret, path, depth + 1) : entry));
+    if (Array.isArray(value)) return value.map((entry: unknown) => (isPlainObject(entry) ? mapSecrets(entry, secretPaths, onSecret, path, depth + 1) : entry));
     return value;
   };
   for (const [key, value] of Object.entries(config)) {
@@ -365,7 +365,7 @@ export function mergeHomeKitExternalPluginConfigSecrets(
       if (secret && blank && hasValue(previous)) out[key] = deepCopy(previous);
       else if (isPlainObject(value) && depth < MAX_DEPTH) out[key] = merge(value, isPlainObject(previous) ? previous : undefined, path, depth + 1);
       else if (Array.isArray(value) && depth < MAX_DEPTH)
-        out[key] = value.map((entry, index) =>
+        out[key] = value.map((entry: unknown, index) =>
           isPlainObject(entry) ? merge(entry, Array.isArray(previous) && isPlainObject(previous[index]) ? previous[index] : undefined, path, depth + 1) : entry,
         );
       else out[key] = value;

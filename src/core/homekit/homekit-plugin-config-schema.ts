@@ -182,7 +182,7 @@ export function fieldTypeFromSchema(key: string, schema: Record<string, unknown>
 function enumOptionsFromSchema(schema: Record<string, unknown>): HomeKitPluginConfigOption[] | undefined {
   if (!Array.isArray(schema.enum) || schema.enum.length === 0) return oneOfChoices(schema) ?? undefined;
   const labels = Array.isArray(schema.enumNames) ? schema.enumNames : Array.isArray(schema.enumDescriptions) ? schema.enumDescriptions : [];
-  return schema.enum.map((value, index) => {
+  return schema.enum.map((value: unknown, index) => {
     const label = trimmed(labels[index]);
     return { label: label || getStr(value), value };
   });

@@ -25,6 +25,7 @@ import {
   WRITE_PERMS,
 } from './import-lookups.js';
 import { clampPercent } from '../../utils/percent.js';
+import { getStr, scalarRaw } from '../../utils/text.js';
 
 export const HOMEBRIDGE_IMPORTED_DRIVER_KEY = 'HOMEBRIDGE_IMPORTED';
 export const HOMEKIT_IMPORT_SKIP_REASON =
@@ -92,7 +93,7 @@ export function buildHomeKitImportedLogicalDeviceId(accessoryId: string, pluginI
 
 // ---- lookups ----
 
-const lower = (value: unknown): string => String(value ?? '').toLowerCase();
+const lower = (value: unknown): string => getStr(value).toLowerCase();
 
 export function getPrimaryService(descriptor: HomeKitImportDescriptor): Service | undefined {
   return descriptor.services.find((service) => !NON_PRIMARY_SERVICE_TYPES.has(lower(service.type)));
@@ -279,8 +280,9 @@ export function readInputSources(descriptor: HomeKitImportDescriptor): HomeKitIm
   return findServices(descriptor, 'InputSource').map((service, index) => {
     const identifier = numberOf(getCharacteristic(service, 'Identifier')) ?? index + 1;
     const candidates = [getCharacteristic(service, 'ConfiguredName')?.value, getCharacteristic(service, 'Name')?.value, service.name];
-    const found = candidates.find((value) => value !== undefined && value !== null && String(value).trim() !== '');
-    const name = found !== undefined ? String(found) : `Input ${identifier}`;
+    // A name is a text (or a number); a characteristic holding a record names no input.
+    const found = candidates.map(scalarRaw).find((value) => value.trim() !== '');
+    const name = found ?? `Input ${identifier}`;
     const sourceType = numberOf(getCharacteristic(service, 'InputSourceType'));
     const type = (sourceType !== undefined ? INPUT_SOURCE_TYPE_NAMES[sourceType] : undefined) ?? 'other';
     const id = normalizeSensorKey(service.subtype ?? '') || normalizeSensorKey(name) || normalizeSensorKey(identifier) || String(identifier);

@@ -190,7 +190,7 @@ export class ImportedAccessories {
     private readonly deps: ImportedAccessoriesDeps,
     pending?: Map<string, HomeKitImportedCommand>,
   ) {
-    this.pending = pending ?? new Map();
+    this.pending = pending ?? new Map<string, HomeKitImportedCommand>();
     this.now = deps.now ?? Date.now;
     this.schedule = deps.schedule ?? defaultSchedule;
   }

@@ -11,6 +11,7 @@ import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import semver from 'semver';
 import { buildChildEnv } from '../../utils/child-env.js';
 import { setHomeKitPluginNodeRuntimeVersion } from './homekit-external-plugin-catalog.js';
+import { anyText, getStr } from '../../utils/text.js';
 
 const require = createRequire(import.meta.url);
 
@@ -42,9 +43,9 @@ export function runsInDesktopShell(): boolean {
  * that does not parse satisfies nothing).
  */
 export function satisfiesNodeRange(version: string, range: string): boolean {
-  const parsed = semver.valid(String(version ?? '').trim());
+  const parsed = semver.valid(anyText(version));
   if (!parsed) return false;
-  const text = String(range ?? '').trim();
+  const text = anyText(range);
   if (!text) return true;
   try {
     return semver.satisfies(parsed, text);
@@ -67,7 +68,7 @@ export function homebridgeEngineRange(): string {
 export function buildHomebridgeNodeRuntimeRanges(pluginRanges: readonly string[] = []): string[] {
   const out: string[] = [];
   for (const range of [homebridgeEngineRange(), ...pluginRanges]) {
-    const text = String(range ?? '').trim();
+    const text = anyText(range);
     if (text && !out.includes(text)) out.push(text);
   }
   return out;
@@ -79,7 +80,7 @@ const execProbe: Exec = (command, args, env) =>
   new Promise((resolvePromise) => {
     execFile(command, args, { env, timeout: NODE_PROBE_TIMEOUT_MS, windowsHide: true, maxBuffer: 64 * 1024 }, (error, stdout) => {
       const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : -1) : 0;
-      resolvePromise({ code, stdout: String(stdout ?? '') });
+      resolvePromise({ code, stdout: getStr(stdout) });
     });
   });
 
@@ -92,7 +93,7 @@ export async function probeNodeBinaryForHomebridge(candidate: string, env: Recor
     const text = stdout.trim();
     const probe = (text ? JSON.parse(text) : {}) as { cipher?: unknown; version?: unknown };
     if (probe.cipher !== true) return null;
-    const version = String(probe.version ?? '');
+    const version = getStr(probe.version);
     return ranges.every((range) => satisfiesNodeRange(version, range)) ? version : null;
   } catch {
     return null;
@@ -108,8 +109,8 @@ export async function canUseNodeBinaryForHomebridge(candidate: string, env: Reco
 export function nodeBinaryCandidates(environment: NodeJS.ProcessEnv = process.env): string[] {
   const home = homedir();
   const list = [
-    String(environment.VEXO_NODE_BIN ?? '').trim(),
-    String(environment.NODE_BINARY ?? '').trim(),
+    anyText(environment.VEXO_NODE_BIN),
+    anyText(environment.NODE_BINARY),
     runsInDesktopShell() ? '' : process.execPath,
     join(home, '.local/bin/node'),
     join(home, '.nvm/versions/node/current/bin/node'),
@@ -162,7 +163,7 @@ export async function resolveHomebridgeNodeRuntime(ranges: readonly string[], ex
 
 async function chooseHomebridgeNodeRuntime(ranges: readonly string[], exec: Exec): Promise<NodeRuntimeChoice> {
   const env = buildChildEnv();
-  for (const configured of unique([String(process.env.VEXO_NODE_BIN ?? '').trim(), String(process.env.NODE_BINARY ?? '').trim()])) {
+  for (const configured of unique([anyText(process.env.VEXO_NODE_BIN), anyText(process.env.NODE_BINARY)])) {
     if (!usable(configured)) continue;
     const version = await probeNodeBinaryForHomebridge(configured, env, ranges, exec);
     if (version !== null) return { command: configured, env, desktopShell: false, version };
@@ -210,7 +211,7 @@ export async function resolveNpmInvocation(
 ): Promise<NpmInvocation> {
   const windows = platform === 'win32';
   const cliBeside = (file: string): string => resolve(dirname(file), NPM_CLI_BESIDE);
-  const override = String(environment.VEXO_NPM_BIN ?? '').trim() || String(environment.npm_execpath ?? '').trim();
+  const override = anyText(environment.VEXO_NPM_BIN) || anyText(environment.npm_execpath);
   if (override) {
     if (override.endsWith('.js')) return { command: await runtime(), args: [override] };
     if (/\.(cmd|bat)$/i.test(override)) return { command: override, args: [] };
@@ -229,7 +230,7 @@ export async function resolveNpmInvocation(
   }
   const exe = windows ? 'npm.cmd' : 'npm';
   const places: string[] = [];
-  for (const dir of String(environment.PATH ?? '').split(windows ? ';' : delimiter)) if (dir.trim()) places.push(join(dir.trim(), exe));
+  for (const dir of getStr(environment.PATH).split(windows ? ';' : delimiter)) if (dir.trim()) places.push(join(dir.trim(), exe));
   for (const candidate of nodeBinaryCandidates(environment)) if (isAbsolute(candidate)) places.push(join(dirname(candidate), exe));
   if (!windows) {
     const home = homedir();

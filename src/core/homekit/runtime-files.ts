@@ -27,7 +27,8 @@ const HOMEKIT_SHELL_SUBSYSTEM = 'homekit-bridge';
 export interface HomeKitExternalPluginEntrySource {
   packageName: string;
   homebridgeIdentifier: string;
-  pluginKind: 'platform' | 'accessory' | string;
+  /** 'platform' or 'accessory' as a plugin declares it. */
+  pluginKind: string;
   enabled: boolean;
   config?: Record<string, unknown> | null;
 }
@@ -167,7 +168,7 @@ export async function ensureInternalPlugin(paths: HomeKitRuntimePaths): Promise<
 
 /** An external plugin's configuration entry: a deep copy of its configuration with its identifier set. */
 export function buildExternalPluginEntry(plugin: HomeKitExternalPluginEntrySource): Record<string, unknown> {
-  const config = isPlainObject(plugin.config) ? (structuredClone(plugin.config) as Record<string, unknown>) : {};
+  const config = isPlainObject(plugin.config) ? structuredClone<Record<string, unknown>>(plugin.config) : {};
   if (plugin.pluginKind === 'platform') config.platform = plugin.homebridgeIdentifier;
   else config.accessory = plugin.homebridgeIdentifier;
   return config;

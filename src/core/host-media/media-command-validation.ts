@@ -3,6 +3,7 @@
  * the service and volume-mode words, and the launch address policy that every playlist address meets
  * before the host opens or plays it (only the two music services' own schemes and web links).
  */
+import { getStr } from '../../utils/text.js';
 
 /** The desktop's media commands, exactly these names (no aliases). */
 export const MEDIA_IPC_COMMANDS = Object.freeze([
@@ -37,7 +38,7 @@ export const PLAYLIST_ADDRESS_REFUSED = 'Only Spotify and Apple Music playlist U
 /** A value as text: missing, zero and false are the empty text. */
 function asText(value: unknown): string {
   if (value === undefined || value === null || value === 0 || value === false) return '';
-  return typeof value === 'string' ? value : String(value);
+  return getStr(value);
 }
 
 /** A text that begins with a scheme (a letter, then letters, digits, "+", "." or "-", then ":"). */

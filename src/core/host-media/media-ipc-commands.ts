@@ -5,12 +5,13 @@
  */
 import { normalizeMediaCommand, normalizeMediaCommandService, normalizeMediaVolumeMode, sanitizeMediaPlaylistTarget, type MediaIpcCommand } from './media-command-validation.js';
 import type { MediaManager } from './shared-media-manager.js';
+import { anyText } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
 /** The refusal of a command word outside the fixed list ("<empty>" for none). */
 export function unsupportedMediaCommandMessage(command: unknown): string {
-  const word = (typeof command === 'string' ? command : command === undefined || command === null ? '' : String(command)).trim().toLowerCase();
+  const word = anyText(command).toLowerCase();
   return `Unsupported media command: ${word || '<empty>'}`;
 }
 

@@ -269,7 +269,7 @@ export function buildAutomaticLegacyCompatibility(definition: DefinitionLike, re
   const templateKey = text(source.legacyTemplate).toUpperCase() || inferTemplatePresetKey(definition) || '';
   const preset = findTemplatePreset(templateKey);
   const legacyCategories = normalizeLegacyCategories(preset ? preset.categories : source.legacyCategories);
-  let legacyCommandSubset = toNormalizedCommandSubset(source.legacyCommandSubset, available);
+  const legacyCommandSubset = toNormalizedCommandSubset(source.legacyCommandSubset, available);
   if (legacyCommandSubset.length === 0 && preset) {
     for (const collection of collections) {
       if (!preset.collectionKeys.includes(collection.key)) continue;

@@ -23,6 +23,7 @@ import {
   VOLUME_FIELDS,
 } from './mac-control-state-readers.js';
 import { commandToken, POWER_OFF_COUNTERPART, powerTokenKind } from './mac-control-vocabulary.js';
+import { getStr } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 export type StateLookup = (deviceId: string) => unknown;
@@ -181,12 +182,12 @@ export function buildProgramSceneState(program: StoredProgram, stateOf: StateLoo
   const profile = program.sceneProfile;
   if (profile?.kind === 'capture') {
     const rows = profile.deviceStates;
-    const active = rows.length > 0 && rows.every((row) => matchesCaptureDeviceState(row.state, stateOf(String(row.deviceId ?? ''))));
+    const active = rows.length > 0 && rows.every((row) => matchesCaptureDeviceState(row.state, stateOf(getStr(row.deviceId))));
     return { kind: 'capture', active, reversible: baseReversible };
   }
   if (profile?.kind === 'lighting') {
     const lights = profile.lightStates;
-    const active = lights.length > 0 && lights.every((light) => matchesLightState(light, stateOf(String(light.deviceId ?? ''))));
+    const active = lights.length > 0 && lights.every((light) => matchesLightState(light, stateOf(getStr(light.deviceId))));
     const lit = lights.some((light) => light.power === true || (finiteNumber(light.brightness) ?? 0) > 0);
     return { kind: 'lighting', active, reversible: avFlow ? baseReversible : baseReversible || lit };
   }

@@ -80,7 +80,7 @@ const payloadRecord = (value: unknown): Rec => normalizePayload(value) ?? {};
 // ------------------------------------------------------------------------------------------------
 // Finding
 
-async function sourcesWithDevices(items: readonly MacControlSurfaceItem[]): Promise<MacControlSurfaceItem[]> {
+function sourcesWithDevices(items: readonly MacControlSurfaceItem[]): MacControlSurfaceItem[] {
   const devices = buildDeviceById();
   return items.filter((item) => item.kind === 'logical_device' && item.enabled && devices.has(item.deviceId ?? ''));
 }
@@ -100,7 +100,7 @@ export async function findMacControlItem(itemId: string): Promise<MacControlSurf
     }
     return stored;
   }
-  for (const source of await sourcesWithDevices(items)) {
+  for (const source of sourcesWithDevices(items)) {
     const deviceId = source.deviceId ?? '';
     for (const row of await listCommandRowsForDevice(deviceId)) {
       if (!isOneClickRow(row) || memory.has(deviceId, row.key) || !commandFilterAllows(source, row.key)) continue;

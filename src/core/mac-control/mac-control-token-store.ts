@@ -18,6 +18,7 @@ import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import { env } from '../../config/env.js';
 import { decrypt, encrypt } from '../../utils/encryption.js';
 import { logWarnSilent } from '../../utils/log.js';
+import { getStr } from '../../utils/text.js';
 
 export const MAC_CONTROL_TOKEN_CONFIG_KEY = 'MAC-CONTROL-TOKEN';
 /** The app group the native helper is signed with; a setting, so a differently signed build can name its own. */
@@ -120,7 +121,7 @@ export function ensureMacControlToken(): Promise<string> {
 }
 
 /** The presented text without a leading "Bearer " (any case) and trimmed. */
-export const normalizeMacControlToken = (raw: unknown): string => (typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : String(raw)).replace(/^bearer\s+/i, '').trim();
+export const normalizeMacControlToken = (raw: unknown): string => getStr(raw).replace(/^bearer\s+/i, '').trim();
 
 /** True when the presented text is the token, exactly (compared in constant time). */
 export async function validateMacControlToken(raw: unknown): Promise<boolean> {

@@ -76,16 +76,7 @@ function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T | typ
   return new Promise((resolve, reject) => {
     const onAbort = () => resolve(STOPPED);
     signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
+    work.finally(() => signal.removeEventListener('abort', onAbort)).then(resolve, reject);
   });
 }
 

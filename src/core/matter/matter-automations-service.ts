@@ -183,7 +183,7 @@ export class MatterAutomationsService {
   }
 
   getStatus(): Promise<MatterAutomationsStatus> {
-    return this.enqueue(async () => this.buildStatus());
+    return this.enqueue(() => Promise.resolve(this.buildStatus()));
   }
 
   start(): Promise<MatterAutomationsStatus> {

@@ -231,7 +231,7 @@ export interface TrackListArtworkReport {
 
 export async function enrichLibraryTracksArtwork(this: MediaServicesManager, items: unknown, report?: TrackListArtworkReport): Promise<Rec[]> {
   const list: Rec[] = (Array.isArray(items) ? items : []).map((entry) => (isRecord(entry) ? entry : {}));
-  const results: Rec[] = new Array(list.length);
+  const results = new Array<Rec>(list.length);
   const failed = new Set<number>();
   let next = 0;
   const worker = async (): Promise<void> => {

@@ -15,7 +15,7 @@ import { loadLibraryState } from '../music-services/library/library-store.js';
 import { searchLocalLibraryTracks } from '../media-services-local-library.js';
 import { buildSourceProviderRegistry, type SourceProviderContext } from '../music-services/sources/source-providers.js';
 import type { MediaServicesConfig } from './media-services-store.js';
-import { fieldText as text } from '../../utils/text.js';
+import { fieldText as text, getStr } from '../../utils/text.js';
 
 
 export interface SearchOptions {
@@ -37,7 +37,7 @@ export function buildSourceProviderContext(manager: MediaServicesManager, config
 }
 
 export async function searchMusic(manager: MediaServicesManager, query: unknown, serviceKey?: unknown, options: SearchOptions = {}): Promise<MusicSourceItem[]> {
-  const queryText = typeof query === 'string' ? query : query === undefined || query === null ? '' : String(query);
+  const queryText = typeof query === 'string' ? query : getStr(query);
   const config = await manager.loadConfig();
   const key = text(serviceKey).toUpperCase();
   const accounts = config.accounts.filter((account) => account.connected && (!key || account.serviceKey === key));

@@ -10,6 +10,7 @@ import { summarizeMusicEndpointCatalog } from '../music-services/endpoints/endpo
 import type { PlaybackTarget } from './playback-targets.js';
 import { PROVIDER_ENDPOINT_TARGET_TYPE } from './manager-constants.js';
 import { providerEndpointTargetFromProviderTarget, saveDiscoveredProviderEndpointTargets } from './provider-endpoints.js';
+import { getStr } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -74,7 +75,7 @@ export async function removeMusicBridgeEndpoint(manager: MediaServicesManager, p
 }
 
 function failureMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+  const message = error instanceof Error ? error.message : getStr(error);
   return message.trim() || 'Provider discovery failed.';
 }
 

@@ -281,7 +281,7 @@ const cloudDirectoryClient: RadioDirectoryClient = {
   reportClick: (providerId) => reportRadioDirectoryClickWithMetadataCloud(providerId),
 };
 
-async function directoryClient(): Promise<RadioDirectoryClient> {
+function directoryClient(): RadioDirectoryClient {
   return directoryClientOverride ?? cloudDirectoryClient;
 }
 
@@ -311,13 +311,13 @@ function directoryResult(answer: RadioDirectoryAnswer, featuredKind?: string): R
 }
 
 export async function searchRadioDirectory(query?: unknown, limit?: unknown): Promise<Rec> {
-  const answer = await (await directoryClient()).search(text(query), limit);
+  const answer = await directoryClient().search(text(query), limit);
   return directoryResult(answer);
 }
 
 export async function featuredRadioDirectory(kind?: unknown, limit?: unknown): Promise<Rec> {
   const wanted = text(kind).toLowerCase() || 'popular';
-  const answer = await (await directoryClient()).featured(wanted, limit);
+  const answer = await directoryClient().featured(wanted, limit);
   return { ...directoryResult(answer, wanted), kind: wanted };
 }
 
@@ -547,7 +547,7 @@ export async function reportHostedRadioPlaybackClick(payload: Rec): Promise<void
   const providerId = text(metadata.providerId) || text(metadata.catalogId) || text(item.catalogId);
   if (!providerId) return;
   try {
-    await (await directoryClient()).reportClick(providerId);
+    await directoryClient().reportClick(providerId);
   } catch (error) {
     log.warn(`radio directory click report failed: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -58,7 +58,7 @@ export async function loadLibraryLookupConfig(): Promise<LibraryLookupConfig> {
   return { ...(record as unknown as Rec), library: library as unknown as LibraryLookupConfig['library'] };
 }
 
-const tracksOf = (config: LibraryLookupConfig | null | undefined): readonly LibraryTrack[] => (Array.isArray(config?.library?.tracks) ? config.library.tracks : []);
+const tracksOf = (config: LibraryLookupConfig | null | undefined): readonly LibraryTrack[] => (Array.isArray(config?.library?.tracks) ? (config.library.tracks as readonly LibraryTrack[]) : []);
 
 // ---- normal forms
 
@@ -252,7 +252,7 @@ function browseTrackItems(config: LibraryLookupConfig, profile: MusicProfile): R
   const tracks = tracksOf(config);
   const key = JSON.stringify([profile.id, profile.markers, config.library?.folderMetadataOverrides ?? {}]);
   let perProfile = browseIndexes.get(tracks);
-  if (!perProfile) browseIndexes.set(tracks, (perProfile = new Map()));
+  if (!perProfile) browseIndexes.set(tracks, (perProfile = new Map<string, Rec[]>()));
   let items = perProfile.get(key);
   if (!items) {
     const index = buildLocalLibraryBrowseIndex(config.library as never, { profile, trackLimit: BROWSE_TRACK_LIMIT });
@@ -299,13 +299,13 @@ export function localLibraryAlbumKeyFromPayload(payload: Rec): string {
 const graphs = new WeakMap<readonly LibraryTrack[], Rec>();
 
 /** The metadata graph of the library, built once per track list. */
-async function libraryGraph(config: LibraryLookupConfig): Promise<Rec | null> {
+function libraryGraph(config: LibraryLookupConfig): Promise<Rec | null> {
   const tracks = tracksOf(config);
   const cached = graphs.get(tracks);
-  if (cached) return cached;
+  if (cached) return Promise.resolve(cached);
   const graph = buildMusicMetadataGraph(config.library, { config: config as { sessions?: unknown } }) as unknown as Rec;
   graphs.set(tracks, graph);
-  return graph;
+  return Promise.resolve(graph);
 }
 
 export async function findLocalLibraryAlbumTracks(config: LibraryLookupConfig, payload: Rec): Promise<LibraryTrack[]> {

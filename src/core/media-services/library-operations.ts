@@ -45,7 +45,7 @@ import { findLocalLibraryTrackForPlayback } from './library-playback.js';
 import { playlistItems } from './library-playlists.js';
 import { getMusicProfile } from './music-profiles.js';
 import { getMediaServicesManager } from '../media-services-manager.js';
-import { stringText as text } from '../../utils/text.js';
+import { anyText, getStr, stringText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('MUSIC-LIBRARY');
@@ -293,12 +293,12 @@ async function isDirectory(path: string): Promise<boolean> {
 
 function readBool(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
-  return ['true', '1', 'yes', 'on'].includes(String(value ?? '').trim().toLowerCase());
+  return ['true', '1', 'yes', 'on'].includes(anyText(value).toLowerCase());
 }
 
 /** Lays the fields over the folder's overrides; an empty record removes them. */
 export async function saveLibraryFolderMetadata(folderId: string, metadata: unknown): Promise<LibraryListing> {
-  const id = String(folderId ?? '').trim();
+  const id = anyText(folderId);
   if (!id) throw new Error('Music library folder id is required.');
   const record = isRecord(metadata) ? metadata : {};
   await persistLibraryState((current) => {
@@ -439,9 +439,9 @@ export async function getLibraryReadMusicProfile(profileId?: unknown): Promise<M
 export async function listSavedLibraryPlaylistPresets(): Promise<Rec[]> {
   const manager = getMediaServicesManager();
   const [stored, older] = await Promise.all([manager.loadPresetsForState(await manager.loadConfig()) as unknown as Promise<Rec[]>, listPresets()]);
-  const ids = new Set(stored.map((preset) => String(preset.id ?? '')));
-  return [...stored, ...older.filter((preset) => !ids.has(String(preset.id ?? '')))]
-    .filter((preset) => String(preset.contentType ?? '').toLowerCase() === 'library_playlist' && typeof preset.id === 'string' && preset.id.trim() !== '')
+  const ids = new Set(stored.map((preset) => getStr(preset.id)));
+  return [...stored, ...older.filter((preset) => !ids.has(getStr(preset.id)))]
+    .filter((preset) => getStr(preset.contentType).toLowerCase() === 'library_playlist' && typeof preset.id === 'string' && preset.id.trim() !== '')
     .map((preset) => ({ ...preset, contentType: 'library_playlist', items: playlistItems(preset) }));
 }
 
@@ -449,7 +449,7 @@ export async function listSavedLibraryPlaylistPresets(): Promise<Rec[]> {
 export async function localSessions(): Promise<{ sessions: Rec[]; key: string }> {
   const manager = getMediaServicesManager();
   const sessions = (await manager.loadPlaybackSessionsForState(await manager.loadConfig())) as unknown as Rec[];
-  const local = sessions.filter((session) => String(session.serviceKey ?? '').toUpperCase() === 'LOCAL_LIBRARY');
+  const local = sessions.filter((session) => getStr(session.serviceKey).toUpperCase() === 'LOCAL_LIBRARY');
   return { sessions: local, key: JSON.stringify(local.map((session) => [session.contentId, session.lastUpdatedAt])) };
 }
 
@@ -484,17 +484,17 @@ export async function getLibraryAlbums(profileId?: unknown): Promise<BrowseItem[
 }
 
 export async function getLibraryAlbumDetail(albumId: unknown, profileId?: unknown): Promise<AlbumDetail | null> {
-  const inputs = await readInputs('album', profileId, String(albumId ?? ''));
+  const inputs = await readInputs('album', profileId, getStr(albumId));
   return readThroughLibraryCache(inputs.key, () => buildLocalLibraryAlbumDetail(inputs.library, albumId, { profile: inputs.profile }));
 }
 
 export async function getLibraryArtistDetail(artistId: unknown): Promise<ArtistDetail | null> {
-  const inputs = await readInputs('artist', undefined, String(artistId ?? ''));
+  const inputs = await readInputs('artist', undefined, getStr(artistId));
   return readThroughLibraryCache(inputs.key, () => buildLocalLibraryArtistDetail(inputs.library, artistId));
 }
 
 export async function getLibraryPlaylistDetail(playlistId: unknown, profileId?: unknown): Promise<PlaylistDetail | null> {
-  const inputs = await readInputs('playlist', profileId, String(playlistId ?? ''));
+  const inputs = await readInputs('playlist', profileId, getStr(playlistId));
   return readThroughLibraryCache(inputs.key, () => buildLocalLibraryPlaylistDetail(inputs.library, playlistId, { profile: inputs.profile, userPlaylists: inputs.presets }));
 }
 

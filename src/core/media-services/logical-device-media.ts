@@ -12,6 +12,7 @@ import { getPrimaryLogicalDeviceDomain } from '../entities/logical-device-classi
 import { lowerForm } from '../entities/text-forms.js';
 import { LOCAL_MEDIA_SERVICE_KEY } from './manager-constants.js';
 import { normalizeLogicalShuffleState } from './player-capabilities.js';
+import { scalarText } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -70,7 +71,7 @@ export interface LogicalDeviceMediaSnapshot {
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const propertiesOf = (device: MediaDeviceLike): Rec => (isRecord(device.properties) ? device.properties : {});
 /** A value as text, or "" when it is empty by the hub's rule (or not a scalar). */
-const textOf = (value: unknown): string => (empty(value) || typeof value === 'object' ? '' : String(value).trim());
+const textOf = (value: unknown): string => (empty(value) ? '' : scalarText(value));
 
 /** The device's media domain: its primary declared domain, in the hub's token form. */
 export function getLogicalDeviceDomain(device: MediaDeviceLike): string {
@@ -97,7 +98,7 @@ export function getLogicalDeviceMediaCapabilities(device: MediaDeviceLike, state
 export function isRemoteLikeLogicalDevice(device: MediaDeviceLike): boolean {
   const properties = propertiesOf(device);
   const values: unknown[] = [device.deviceType, device.type, properties.deviceType, properties.type, properties.clientType, properties.controlSurfaceType];
-  if (Array.isArray(device.tags)) values.push(...device.tags);
+  if (Array.isArray(device.tags)) values.push(...(device.tags as unknown[]));
   return values.some((value) => REMOTE_LIKE_WORDS.has(textOf(value).toLowerCase()));
 }
 

@@ -32,7 +32,7 @@ const PLAYBACK_WORDS = ['play', 'pause', 'stop', 'next', 'previous', 'play_pause
 /** The distinct lower-case keys of the device's command catalogue. */
 export function getLogicalDeviceCommandKeys(device: LogicalDevice): string[] {
   const properties = isRecord(device.properties) ? device.properties : {};
-  const catalog = Array.isArray(properties.commandCatalog) ? properties.commandCatalog : [];
+  const catalog = Array.isArray(properties.commandCatalog) ? (properties.commandCatalog as unknown[]) : [];
   const own = Array.isArray((device as unknown as Rec).commands) ? ((device as unknown as Rec).commands as unknown[]) : [];
   const keys: string[] = [];
   for (const entry of [...catalog, ...own]) {

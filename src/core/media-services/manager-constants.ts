@@ -4,6 +4,7 @@
  * the stream constants, the timers and the names of the events the manager emits.
  */
 import type { MediaServiceKey } from './vocabularies.js';
+import { getStr } from '../../utils/text.js';
 
 export const OAUTH_ACCOUNT_SERVICE_KEYS = Object.freeze(['SPOTIFY'] as const satisfies readonly MediaServiceKey[]);
 export const MANUAL_ACCOUNT_SERVICE_KEYS = Object.freeze(['TIDAL', 'NAPSTER', 'QOBUZ'] as const satisfies readonly MediaServiceKey[]);
@@ -168,7 +169,7 @@ const XML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;
 /** Text made safe inside DIDL-Lite metadata; an absent value is empty text. */
 export function escapeDlnaXml(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value).replace(/[&<>"']/g, (character) => XML_ESCAPES[character]);
+  return getStr(value).replace(/[&<>"']/g, (character) => XML_ESCAPES[character]);
 }
 
 /** The MIME type and file extension of a DSP stream from its plan's metadata (WAV when unset). */

@@ -468,7 +468,7 @@ const versionOf = (manager: Manager): string => `${manager.stateVersion}:${music
 export function getStatus(manager: Manager, browserSessionId?: unknown): Promise<AssembledStatus> {
   const key = text(browserSessionId);
   let cache = shared.get(manager);
-  if (!cache) shared.set(manager, (cache = new Map()));
+  if (!cache) shared.set(manager, (cache = new Map<string, SharedStatus>()));
   const now = monotonicMs();
   const version = versionOf(manager);
   const held = cache.get(key);

@@ -142,7 +142,7 @@ export function summarizeLiveGroupMember(player: Rec, coordinatorTargetId: unkno
     volume: player.volume,
     connected: player.connected !== false,
     available: player.available !== false,
-    warnings: Array.isArray(player.warnings) ? [...player.warnings] : [],
+    warnings: Array.isArray(player.warnings) ? [...(player.warnings as unknown[])] : [],
     isCoordinator: targetId === text(coordinatorTargetId),
   };
   if (text(player.providerLabel)) out.providerLabel = text(player.providerLabel);

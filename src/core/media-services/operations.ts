@@ -45,7 +45,7 @@ export const mediaServicesOperations = {
   listMediaPlayerCandidates(this: MediaServicesManager): Promise<status.MediaPlayerCandidateRow[]> {
     return status.listMediaPlayerCandidates(this);
   },
-  getPlayableMediaDeviceIds: async (): Promise<string[]> => getPlayableMediaDeviceIds(),
+  getPlayableMediaDeviceIds: (): Promise<string[]> => Promise.resolve(getPlayableMediaDeviceIds()),
 
   async executeCommand(action: unknown, payload: Rec = {}): Promise<Rec> {
     const name = text(action).toLowerCase();

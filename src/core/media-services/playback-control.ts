@@ -295,7 +295,8 @@ export { replaceMusicPlaybackSession, adjacentMusicQueueIndex, queueShouldStopAf
  * "airplay" the AirPlay provider, "provider" the endpoint's provider, "spotify" the Web API player,
  * "pending" a command left for the browser player, "group" the group's members; a text is the refusal.
  */
-export const MEDIA_COMMAND_ROUTES: Readonly<Record<string, 'device' | 'airplay' | 'provider' | 'spotify' | 'pending' | 'group' | string>> = Object.freeze({
+/** Each command's route: 'device', 'airplay', 'provider', 'spotify', 'pending' or 'group'. */
+export const MEDIA_COMMAND_ROUTES: Readonly<Record<string, string>> = Object.freeze({
   logical_device: 'device',
   airplay_device: 'airplay',
   provider_endpoint: 'provider',

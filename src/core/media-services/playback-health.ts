@@ -9,14 +9,15 @@ import { PLAYBACK_HEALTH_CONFIRM_DELAYS_MS, PLAYBACK_HEALTH_RECONCILE_MS } from 
 import type { PlayerProvider } from '../providers/player-provider.js';
 import { redactText } from '../../utils/redact.js';
 import { clampPercent } from '../../utils/percent.js';
-import { stringRaw as text } from '../../utils/text.js';
+import { getStr, stringRaw as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
 export type PlaybackLifecycle = 'starting' | 'playing_confirmed' | 'degraded' | 'failed' | 'stopped' | 'idle';
 
 export interface PlaybackHealth extends Rec {
-  lifecycle: PlaybackLifecycle | string;
+  /** A PlaybackLifecycle as a rule; kept as text since players report their own. */
+  lifecycle: string;
   streamId?: string;
   runtimeId?: string;
   workerPid?: number;
@@ -121,7 +122,7 @@ const PAIRING_WORDS = /\b(pair\w*|pin|auth\w*|credentials?|password|permission|v
 
 /** Whether an AirPlay failure means the receiver must be paired (again). */
 export function isAirPlayPairingRequiredError(error: unknown): boolean {
-  const message = (error instanceof Error ? error.message : isRec(error) && typeof error.message === 'string' ? error.message : String(error ?? '')).toLowerCase();
+  const message = (error instanceof Error ? error.message : isRec(error) && typeof error.message === 'string' ? error.message : getStr(error)).toLowerCase();
   return PAIRING_WORDS.test(message) || message.includes('incorrect device response') || message.includes('signature error') || message.includes('not authenticated');
 }
 
@@ -430,7 +431,7 @@ export function buildEngineAuthority(sessions: readonly Rec[], configQueues: rea
     }),
   };
   if (withExecution) authority.lastExecutionType = text(rec(withExecution.metadata).lastExecutionType);
-  if (Array.isArray(lastTransferWarnings) && lastTransferWarnings.length > 0) authority.transferWarnings = [...lastTransferWarnings];
+  if (Array.isArray(lastTransferWarnings) && lastTransferWarnings.length > 0) authority.transferWarnings = [...(lastTransferWarnings as unknown[])];
   return authority;
 }
 

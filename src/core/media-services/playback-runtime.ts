@@ -208,7 +208,7 @@ export async function buildLocalLibrarySignalSessionFields(sources: LocalLibrary
   const targetId = text(target.id);
   const runtime = buildMusicDspRuntimeState(plan, { ...(streamId ? { streamId } : {}), metadata: { targetType, targetId } });
   const analysis = Array.isArray(metaOf(track).analysisWarnings) ? (metaOf(track).analysisWarnings as unknown[]) : [];
-  const collected = [...warnings, ...(Array.isArray(capabilities.warnings) ? capabilities.warnings : []), ...analysis].map(getStr).filter(Boolean);
+  const collected = [...warnings, ...(Array.isArray(capabilities.warnings) ? (capabilities.warnings as unknown[]) : []), ...analysis].map(getStr).filter(Boolean);
   const result = buildMusicSignalPath({
     serviceKey: 'LOCAL_LIBRARY',
     contentType: 'track',
@@ -253,7 +253,7 @@ export interface SessionArtworkLookups<C = unknown> {
   enrichItemsArtwork?(items: Rec[]): Promise<Rec[]>;
   /** Artwork enrichment of one track item. */
   enrichItemArtwork?(item: Rec): Promise<Rec | null | undefined>;
-  isEphemeral?(url: unknown): boolean;
+  isEphemeral?: (url: unknown) => boolean;
 }
 
 const SESSION_ARTWORK_KEYS = ['artworkUrl', ...ARTWORK_WRITE_KEYS] as const;

@@ -7,6 +7,7 @@
 import { empty } from '../../utils/coercion.js';
 import { DEFAULT_PLAYER_CAPABILITIES, PLAYER_PROVIDER_LABELS, PROVIDER_ENDPOINT_TARGET_TYPE, defaultPlayerCapabilities, type PlayerCapabilities } from './manager-constants.js';
 import type { PlayerProvider } from '../providers/player-provider.js';
+import { scalarText } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 export type SyncQuality = 'perfect_sync' | 'best_effort' | 'no_sync';
@@ -364,7 +365,7 @@ export function normalizeLogicalShuffleState(raw: unknown): boolean | undefined 
   if (raw === 1) return true;
   if (raw === 0) return false;
   if (typeof raw === 'object') return undefined;
-  const word = String(raw).trim().toLowerCase();
+  const word = scalarText(raw).toLowerCase();
   if (!word) return undefined;
   if (SHUFFLE_ON.has(word)) return true;
   if (SHUFFLE_OFF.has(word)) return false;

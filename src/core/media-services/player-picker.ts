@@ -114,7 +114,7 @@ export function supplementalOutputPlayerRow(row: unknown): Rec | null {
     playback: first(row.playback, state.playback) || 'idle',
     providerFamily: family,
     providerLabel,
-    providerChips: Array.isArray(row.providerChips) ? [...row.providerChips] : [providerLabel],
+    providerChips: Array.isArray(row.providerChips) ? [...(row.providerChips as unknown[])] : [providerLabel],
     capabilities: { ...capabilities },
     metadata: { ...m, providerFamily: family, providerLabel },
   };
@@ -152,7 +152,7 @@ export function mergeCanonicalPickerPlayerRow(canonicalRow: Rec, liveRow: Rec | 
   out.connected = !(c.connected === false || l.connected === false);
   set('providerFamily', first(c.providerFamily, l.providerFamily));
   set('providerLabel', first(c.providerLabel, l.providerLabel));
-  out.providerChips = Array.isArray(l.providerChips) && l.providerChips.length > 0 ? [...l.providerChips] : Array.isArray(c.providerChips) ? [...c.providerChips] : [];
+  out.providerChips = Array.isArray(l.providerChips) && l.providerChips.length > 0 ? [...(l.providerChips as unknown[])] : Array.isArray(c.providerChips) ? [...(c.providerChips as unknown[])] : [];
   out.capabilities = { ...(isRecord(c.capabilities) ? c.capabilities : {}), ...(isRecord(l.capabilities) ? l.capabilities : {}) };
   out.metadata = { ...cm, ...lm };
   return out;
@@ -197,7 +197,7 @@ export function dedupeNormalizedPlayers(players: readonly Rec[]): Rec[] {
 
 /** The stored catalogue row whose settings apply to an output row. */
 export function endpointSettingsForOutputRow(row: Rec, endpointSettingsMap: ReadonlyMap<string, Rec> | Readonly<Record<string, Rec>> = {}): Rec | undefined {
-  const get = (key: string): Rec | undefined => (key ? (endpointSettingsMap instanceof Map ? endpointSettingsMap.get(key) : (endpointSettingsMap as Readonly<Record<string, Rec>>)[key]) : undefined);
+  const get = (key: string): Rec | undefined => (key ? (endpointSettingsMap instanceof Map ? (endpointSettingsMap as ReadonlyMap<string, Rec>).get(key) : (endpointSettingsMap as Readonly<Record<string, Rec>>)[key]) : undefined);
   const type = first(row.targetType, row.type).toLowerCase();
   const targetId = first(row.targetId);
   return (type && targetId ? get(`${type}:${targetId}`) : undefined) ?? get(first(row.id)) ?? get(first(row.legacyId));

@@ -13,7 +13,7 @@ import { getQobuzConfigurationError } from '../music-services/sources/qobuz-sett
 import { buildSourceProviderContext } from './catalog-search.js';
 import { listInternetRadioStations } from './media-records.js';
 import type { MediaServicesConfig } from './media-services-store.js';
-import { fieldText as text } from '../../utils/text.js';
+import { fieldText as text, getStr } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -65,7 +65,7 @@ export async function browseSourceProvider(manager: MediaServicesManager, provid
   const key = text(providerKey).toUpperCase();
   const registry = await buildSourceProviderRegistry();
   if (key && !registry.get(key)) throw new Error(SOURCE_PROVIDER_NOT_FOUND);
-  const query = typeof options?.query === 'string' ? options.query : options?.query === undefined || options?.query === null ? '' : String(options.query);
+  const query = getStr(options?.query);
   const items = await registry.browse(buildSourceProviderContext(manager, config), { providerKey: key || undefined, query });
   const identity = await loadMusicIdentityState();
   const rejected = identity.links.filter((link) => link.status === 'rejected');

@@ -20,6 +20,7 @@ import {
   isFfmpegExecutableFile,
 } from './mobile-hls-ffmpeg-resolution.js';
 import { registerShutdownStop } from '../../services/shutdown-stops.js';
+import { getStr } from '../../utils/text.js';
 
 export {
   buildKnownLocationFfmpegCandidates,
@@ -74,10 +75,10 @@ export const runCommand: CommandRunner = (command, args, options) =>
       (error, stdout, stderr) => {
         if (error) {
           const timedOut = (error as NodeJS.ErrnoException & { killed?: boolean }).killed === true;
-          reject(new CommandRunError(timedOut ? `${command} did not finish within ${options.timeoutMs}ms` : error.message, String(stderr ?? '')));
+          reject(new CommandRunError(timedOut ? `${command} did not finish within ${options.timeoutMs}ms` : error.message, getStr(stderr)));
           return;
         }
-        resolve(String(stdout ?? ''));
+        resolve(getStr(stdout));
       },
     );
   });
@@ -189,7 +190,7 @@ const REDACTIONS: ReadonlyArray<[RegExp, string]> = [
 
 /** Text ffmpeg or its launcher reported, with URLs, secrets and file paths taken out. */
 export function redactFfmpegText(text: unknown): string {
-  let out = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  let out = typeof text === 'string' ? text : getStr(text);
   for (const [pattern, replacement] of REDACTIONS) out = out.replace(pattern, replacement);
   return out;
 }
@@ -300,7 +301,8 @@ export class MusicFfmpegProcessPool {
   private execute({ job, resolve, reject }: QueuedJob): void {
     const timeoutMs = typeof job.timeoutMs === 'number' && Number.isFinite(job.timeoutMs) && job.timeoutMs > 0 ? job.timeoutMs : this.defaultTimeoutMs;
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
+    // Declared ahead of `settle`, which may run before the timer is set.
+    let timer: NodeJS.Timeout | undefined = undefined;
     let child: ChildProcess | undefined;
     const stderr: string[] = [];
     const settle = (outcome: () => void): void => {

@@ -52,7 +52,8 @@ export interface PhoneQueueInput {
 }
 
 export interface PhonePlaybackCommand {
-  type: PhonePlaybackCommandType | string;
+  /** A PhonePlaybackCommandType as sent; other texts are refused. */
+  type: string;
   positionMs?: number;
 }
 
@@ -199,7 +200,7 @@ export class PhonePlaybackSessionService {
   }
 
   getOrCreate(identity: PhonePlaybackIdentity): Promise<PhonePlaybackSession> {
-    return this.locked(identity, async (session) => session);
+    return this.locked(identity, (session) => Promise.resolve(session));
   }
 
   replaceQueue(identity: PhonePlaybackIdentity, input: PhoneQueueInput): Promise<PhonePlaybackSession> {

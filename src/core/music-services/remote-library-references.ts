@@ -95,7 +95,12 @@ function lifetimeSec(expiresInSec: unknown): number {
   return Math.min(REMOTE_LIBRARY_REF_MAX_TTL_SEC, Math.max(REMOTE_LIBRARY_REF_MIN_TTL_SEC, given));
 }
 
-export async function issueRemoteLibraryReference(userId: unknown, instanceId: unknown, libraryItemId: unknown, expiresInSec?: number): Promise<string> {
+export function issueRemoteLibraryReference(userId: unknown, instanceId: unknown, libraryItemId: unknown, expiresInSec?: number): Promise<string> {
+  // A refused reference reaches callers as a rejection.
+  return new Promise((resolve) => resolve(issueReference(userId, instanceId, libraryItemId, expiresInSec)));
+}
+
+function issueReference(userId: unknown, instanceId: unknown, libraryItemId: unknown, expiresInSec?: number): string {
   const owner = text(userId);
   const instance = text(instanceId);
   const item = text(libraryItemId);

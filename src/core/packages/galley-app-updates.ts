@@ -13,6 +13,7 @@ import { downloadVerifiedArtifact, storeDownload } from './galley-install.js';
 import { appendVivirivAppUpdateTimeline } from './galley-timeline.js';
 import { isValidGalleySha256 } from './package-record.js';
 import { isTrustedVivirivAppSigningKey, VIVIRIV_RELEASE_SIGNING_KEY_IDS } from './signing-keys.js';
+import { anyText } from '../../utils/text.js';
 
 export interface InstalledAppRecord {
   activeVersion?: string;
@@ -50,7 +51,7 @@ export function isAutomaticallyTrusted(pkg: Pick<GalleyPackage, 'trustLevel'>, i
 }
 
 const listed = (rows: readonly unknown[] | undefined, id: string): boolean =>
-  (rows ?? []).some((row) => row !== null && typeof row === 'object' && String((row as Record<string, unknown>).id ?? '').trim() === id);
+  (rows ?? []).some((row) => row !== null && typeof row === 'object' && anyText((row as Record<string, unknown>).id) === id);
 
 /** The first rule that holds decides; pure apart from reading the hub version. */
 export function evaluateVivirivAppUpdate(pkg: GalleyPackage, installed: InstalledAppRecord = {}, lists: RegistryLists = {}): AppUpdateEvaluation {

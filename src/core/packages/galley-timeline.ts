@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../../config/env.js';
+import { scalarText } from '../../utils/text.js';
 
 export const SAFE_TEXT_MAX = 280;
 export const TIMELINE_MAX_RECORDS = 500;
@@ -65,7 +66,7 @@ const SECRET_PARAMETER = /([?&])(token|signature|sig|secret|password|X-Amz-[^=&\
 /** A text fit for the timeline: credentials and local paths replaced, a bare URL stripped of user, query and fragment, at most 280 characters; undefined when empty. */
 export function sanitizeTimelineText(value: unknown): string | undefined {
   if (value === undefined || value === null || typeof value === 'object') return undefined;
-  let text = String(value).trim();
+  let text = scalarText(value);
   if (!text) return undefined;
   text = text.replace(/bearer\s+[A-Za-z0-9._~+/=-]+/gi, 'bearer [redacted]');
   text = text.replace(SECRET_PARAMETER, '$1$2=[redacted]');

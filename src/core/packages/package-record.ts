@@ -48,12 +48,14 @@ export interface GalleyArtifact {
 export interface GalleyPackageRecord {
   id: string;
   name: string;
-  type: GalleyPackageType | string;
+  /** A GalleyPackageType as a rule; a stored record may hold another text. */
+  type: string;
   version: string;
   summary: string;
   description?: string;
   author?: string;
-  trustLevel: GalleyTrustLevel | string;
+  /** A GalleyTrustLevel as a rule; a stored record may hold another text. */
+  trustLevel: string;
   tags?: string[];
   deviceClass?: string;
   capabilities?: string[];

@@ -85,7 +85,7 @@ const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 /** Texts that read as booleans or numbers become them; other texts are trimmed. */
 export function coerceValue(value: unknown): unknown {
   if (value === undefined || value === null || typeof value === 'number' || typeof value === 'boolean') return value;
-  const raw = String(value).trim();
+  const raw = text(value).trim();
   if (raw === '') return '';
   const lower = raw.toLowerCase();
   if (lower === 'true') return true;

@@ -518,7 +518,8 @@ export async function findProgramById(id: string): Promise<StoredProgram | undef
  */
 async function updatePrograms<T>(change: (programs: StoredProgram[]) => { programs: Rec[]; result: T }): Promise<T> {
   let result!: T;
-  let refusal: unknown = null;
+  // Set inside the update callback: a holder, since the compiler does not follow assignments made there.
+  const refusal: { refused: boolean; reason: unknown } = { refused: false, reason: null };
   await listRowsUpdateDao(await programListScope(), (entries) => {
     const programs = cleanPrograms(entries.map((entry) => entry.row));
     let next: { programs: Rec[]; result: T };
@@ -526,13 +527,14 @@ async function updatePrograms<T>(change: (programs: StoredProgram[]) => { progra
       next = change(programs);
     } catch (error) {
       // A refusal ("Scene not found.") keeps the list as it is and reaches the caller unlogged.
-      refusal = error;
+      refusal.refused = Boolean(error);
+      refusal.reason = error;
       return null;
     }
     result = next.result;
     return next.programs.map(toStored).map((row) => ({ id: text(row.id), row }));
   });
-  if (refusal) throw refusal;
+  if (refusal.refused) throw refusal.reason;
   return result;
 }
 

@@ -10,7 +10,7 @@ import { getLogger } from '../../utils/log.js';
 import { runWithCommandContext } from '../../drivers/av/command-context.js';
 import { loadPrograms, recordProgramTimerFiring, type ProgramTimer, type StoredProgram } from './program-store.js';
 import { getProgramEngine } from './program-engine.js';
-import type { ProgramRunPayload, ProgramRunResult, RunnableProgram } from './program-run.js';
+import type { ProgramRunPayload, RunnableProgram } from './program-run.js';
 
 export const DEFAULT_POLL_INTERVAL_MS = 5000;
 /** The same interval under the name the core has used. */
@@ -32,7 +32,7 @@ export interface TimerLike {
 type Mode = ProgramTimer['mode'];
 
 export interface TimerEngine {
-  runProgram(program: RunnableProgram, source?: Partial<ProgramRunPayload> | null): Promise<ProgramRunResult | unknown>;
+  runProgram(program: RunnableProgram, source?: Partial<ProgramRunPayload> | null): Promise<unknown>;
 }
 
 export interface ProgramTimerServiceOptions {

@@ -5,10 +5,11 @@
  */
 import type { ProgramTrigger } from './program-store.js';
 import { asText, compareCondition, resolvePatchValue, resolveValue, unwrapSensorValue, type LookupEvent, type LookupSource } from './program-conditions.js';
+import { getStr } from '../../utils/text.js';
 
 const KNOWN_OPERATORS: ReadonlySet<string> = new Set(['eq', 'neq', 'contains', 'gt', 'gte', 'lt', 'lte', 'exists', 'changed']);
 
-const isDefined = (value: unknown): boolean => value !== undefined && value !== null && String(value) !== '';
+const isDefined = (value: unknown): boolean => getStr(value) !== '';
 const isPresent = (value: unknown): value is string => value !== undefined && value !== null && value !== '';
 
 /** The event names (as text) that a trigger can match; none for manual and unknown triggers. */
@@ -31,7 +32,7 @@ export function triggerEventKeys(trigger: Partial<ProgramTrigger> | null | undef
 }
 
 export function matchTriggerFieldCondition(trigger: Partial<ProgramTrigger>, event: LookupEvent, source: LookupSource): boolean {
-  const field = trigger.field === undefined || trigger.field === null ? '' : String(trigger.field);
+  const field = getStr(trigger.field);
   const operator = asText(trigger.operator);
   const known = KNOWN_OPERATORS.has(operator);
   const expectedRaw = trigger.value !== undefined ? trigger.value : trigger.equals;

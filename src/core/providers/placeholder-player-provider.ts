@@ -60,26 +60,26 @@ export class PlaceholderPlayerProvider implements PlayerProvider {
     };
   }
 
-  async discoverTargets(): Promise<PlayerProviderTarget[]> {
-    return [];
+  discoverTargets(): Promise<PlayerProviderTarget[]> {
+    return Promise.resolve([]);
   }
 
-  async executeCommand(command: PlayerProviderCommand): Promise<PlayerProviderResult> {
-    return {
+  executeCommand(command: PlayerProviderCommand): Promise<PlayerProviderResult> {
+    return Promise.resolve({
       success: false,
       targetId: command.targetId,
       error: `${this.label} playback provider is not implemented yet.`,
       metadata: { providerId: this.id, action: command.action },
-    };
+    });
   }
 
-  async executeGroupCommand(command: PlayerProviderCommand, group: GroupExecution): Promise<PlayerProviderResult[]> {
-    return group.memberIds.map((memberId) => ({
+  executeGroupCommand(command: PlayerProviderCommand, group: GroupExecution): Promise<PlayerProviderResult[]> {
+    return Promise.resolve(group.memberIds.map((memberId) => ({
       success: false,
       targetId: memberId || command.targetId,
       error: `${this.label} group playback provider is not implemented yet.`,
       metadata: { providerId: this.id, strategy: group.strategy },
-    }));
+    })));
   }
 
   resolveCapabilitiesForTarget(): PlayerCapabilities {

@@ -12,6 +12,7 @@ import { EventEmitter } from 'node:events';
 import { getLogger } from '../../utils/log.js';
 import type { PlayerCapabilities } from '../media-services/manager-constants.js';
 import type { GroupExecution, PlayerProvider, PlayerProviderResult, PlayerProviderTarget, SyncCapability } from './player-provider.js';
+import { getStr } from '../../utils/text.js';
 
 export const DISCOVERY_CACHE_TTL_MS = 30_000;
 export const DEFAULT_DISCOVERY_TIMEOUT_MS = 5_000;
@@ -90,7 +91,7 @@ export interface PlayerProviderRegistryDeps {
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 function errorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+  const message = error instanceof Error ? error.message : getStr(error);
   return message.trim() ? message : 'Discovery failed';
 }
 
@@ -299,17 +300,12 @@ export class PlayerProviderRegistry extends EventEmitter {
       const timer = setTimeout(() => reject(new Error(`Discovery did not answer within ${limit} ms`)), limit);
       Promise.resolve()
         .then(() => provider.discoverTargets!(timeoutMs))
-        .then(
-          (targets) => {
-            clearTimeout(timer);
-            if (!Array.isArray(targets)) reject(new Error('Discovery returned no target list'));
-            else resolve(targets);
-          },
-          (error: unknown) => {
-            clearTimeout(timer);
-            reject(error);
-          },
-        );
+        .then((targets) => {
+          if (!Array.isArray(targets)) throw new Error('Discovery returned no target list');
+          return targets;
+        })
+        .finally(() => clearTimeout(timer))
+        .then(resolve, reject);
     });
   }
 }

@@ -36,7 +36,7 @@ export interface PlayerProviderRow extends PlayerProviderDescriptor {
   /** Registry priority (higher first). */
   priority: number;
   /** Imports the provider's folder and hands back its factory. */
-  load(): Promise<PlayerProviderFactory>;
+  load: () => Promise<PlayerProviderFactory>;
 }
 
 export const PLAYER_PROVIDER_TABLE: readonly PlayerProviderRow[] = Object.freeze([

@@ -23,7 +23,7 @@ export interface ProviderTypedCommandResult {
 export interface ProviderDeviceSource {
   listDevices(): ProviderDevice[];
   getDevice?(id: string): ProviderDevice | undefined;
-  executeTypedCommand(deviceId: string, commandKey: string, payload: Record<string, unknown>): Promise<ProviderTypedCommandResult | unknown>;
+  executeTypedCommand(deviceId: string, commandKey: string, payload: Record<string, unknown>): Promise<unknown>;
 }
 
 export type ProviderDeviceSourceAccessor = () => ProviderDeviceSource | null | undefined;

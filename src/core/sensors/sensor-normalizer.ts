@@ -3,6 +3,7 @@
  * extras ("sensors", "sensor", "telemetry", "metrics") and every other extras reading, walked to a
  * bounded depth. A pure function: nothing is kept between calls.
  */
+import { getStr, scalarRaw } from '../../utils/text.js';
 
 export interface SensorPoint {
   id: string;
@@ -56,7 +57,9 @@ const isScalar = (value: unknown): boolean => value === null || typeof value ===
 const firstText = (record: Rec, keys: readonly string[]): string => {
   for (const key of keys) {
     const value = record[key];
-    if (value !== undefined && value !== null && String(value).trim() !== '') return String(value);
+    // A record or list in a text field is passed over, not read as "[object Object]".
+    const text = scalarRaw(value);
+    if (text.trim() !== '') return text;
   }
   return '';
 };
@@ -87,9 +90,9 @@ export function toValueText(value: unknown): string {
   }
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   try {
-    return JSON.stringify(value) ?? String(value);
+    return JSON.stringify(value) ?? getStr(value);
   } catch {
-    return String(value);
+    return getStr(value);
   }
 }
 

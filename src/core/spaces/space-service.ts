@@ -447,7 +447,7 @@ function sameDevices(a: readonly object[], b: readonly object[]): boolean {
  * O(devices + members), and a space that needs no change is kept as it is.
  */
 export async function ensureSpacesForDevices(devices: readonly Pick<LogicalDevice, 'id' | 'room'>[]): Promise<Space[]> {
-  const list = Array.isArray(devices) ? devices : [];
+  const list = Array.isArray(devices) ? (devices as readonly Pick<LogicalDevice, 'id' | 'room'>[]) : [];
   let view = await currentView();
   if (lastEnsured && lastEnsured.scope === view.scope && lastEnsured.version === view.version && sameDevices(lastEnsured.devices, list)) return [...lastEnsured.pruned];
   const missing = list.filter((device) => needsJoin(view, device));
@@ -476,7 +476,7 @@ function isSorted(spaces: readonly Space[]): boolean {
 /** Device id to the ids of the spaces that list it, in space order. */
 export function buildSpaceIdsByDevice(spaces: readonly Space[] | null | undefined): Record<string, string[]> {
   const out: Record<string, string[]> = {};
-  const list = Array.isArray(spaces) ? spaces : [];
+  const list = Array.isArray(spaces) ? (spaces as readonly Space[]) : [];
   // A list as the service gives it is sorted already: checked in one pass, not sorted again.
   for (const space of isSorted(list) ? list : sortSpaces(list)) {
     for (const id of space.deviceIds) {

@@ -52,7 +52,7 @@ export interface ContextOptions {
   activeWindowSec?: number;
 }
 
-const listOf = <T>(value: readonly T[] | undefined | null): readonly T[] => (Array.isArray(value) ? value : []);
+const listOf = <T>(value: readonly T[] | undefined | null): readonly T[] => (Array.isArray(value) ? (value as readonly T[]) : []);
 
 function roomActivity(graph: Partial<HomeGraphSnapshot>, windowSec: number, realNow: number): RoomActivityRow[] {
   const updatedAt = new Map<string, number>();

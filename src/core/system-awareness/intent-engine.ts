@@ -78,7 +78,7 @@ function matchesAny(text: string, words: readonly unknown[]): boolean {
   });
 }
 
-const listOf = <T>(value: readonly T[] | undefined | null): readonly T[] => (Array.isArray(value) ? value : []);
+const listOf = <T>(value: readonly T[] | undefined | null): readonly T[] => (Array.isArray(value) ? (value as readonly T[]) : []);
 
 function findRoom(text: string, rooms: readonly RoomRow[]): RoomRow | null {
   for (const room of rooms) {

@@ -72,7 +72,8 @@ export class SensorAnswerCache {
     const states = records.map((device) => deviceStateManager.getDeviceState(getStr(device.id)));
     const drivers = records.map((device) => driverStates.get(getStr(device.driverInstanceId) || getStr(device.id)));
     const homeAssistant = records.filter(isHomeAssistant) as unknown as Rec[];
-    const index: StateIndex = homeAssistant.length > 0 ? await this.deps.live().buildStateIndex(homeAssistant).catch(() => new Map()) : new Map();
+    const noIndex = (): StateIndex => new Map();
+    const index: StateIndex = homeAssistant.length > 0 ? await this.deps.live().buildStateIndex(homeAssistant).catch(noIndex) : noIndex();
     const entriesOf = (device: LogicalDevice): unknown => (isHomeAssistant(device) ? index.get(getStr(device.driverInstanceId)) : undefined);
     const sources: unknown[] = [...records, ...states, ...drivers, ...records.map(entriesOf)];
 

@@ -29,9 +29,9 @@ export function formatSensorValueText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (Array.isArray(value)) return value.map(formatSensorValueText).join(', ');
   try {
-    return JSON.stringify(value) ?? String(value);
+    return JSON.stringify(value) ?? getStr(value);
   } catch {
-    return String(value);
+    return getStr(value);
   }
 }
 

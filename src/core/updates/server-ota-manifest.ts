@@ -3,6 +3,7 @@
  * first present and non-empty one wins), its feed and artifact addresses, checksum, identity token and
  * the text a server build's signature covers. Pure functions; the updater fetches and decides.
  */
+import { getStr } from '../../utils/text.js';
 
 export type ChannelEntry = Record<string, unknown>;
 
@@ -40,7 +41,7 @@ export function entryValue(entry: ChannelEntry, member: EntryMember): string | n
   for (const name of MEMBERS[member]) {
     const value = entry[name];
     if (value === undefined || value === null || value === '') continue;
-    const text = (typeof value === 'object' ? JSON.stringify(value) : String(value)).trim();
+    const text = (typeof value === 'object' ? JSON.stringify(value) : getStr(value)).trim();
     return text === '' ? null : text;
   }
   return null;
@@ -81,7 +82,7 @@ export function normalizeChecksum(checksum: string): string {
 /** "{kind}:{value}" with the value trimmed and lower-cased; null for an empty value. */
 export function identityToken(kind: IdentityKind, raw: unknown): string | null {
   if (raw === undefined || raw === null) return null;
-  const value = String(raw).trim().toLowerCase();
+  const value = getStr(raw).trim().toLowerCase();
   return value ? `${kind}:${value}` : null;
 }
 

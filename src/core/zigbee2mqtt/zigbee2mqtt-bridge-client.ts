@@ -262,7 +262,7 @@ export function watchDeviceState(instanceId: string, friendlyName: unknown, list
   const name = safeDeviceName(friendlyName);
   if (name === null) return null;
   let names = watchers.get(id);
-  if (!names) watchers.set(id, (names = new Map()));
+  if (!names) watchers.set(id, (names = new Map<string, Set<DeviceWatcher>>()));
   let listeners = names.get(name);
   if (!listeners) {
     names.set(name, (listeners = new Set()));

@@ -4,6 +4,7 @@
  * asks `validateAiServiceInternalToken` before any other kind of token.
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { scalarRaw } from '../../utils/text.js';
 
 let current: string | null = null;
 
@@ -16,7 +17,7 @@ export function issueAiServiceInternalToken(): string {
 /** True only while a token is held and the presented value, trimmed, equals it. */
 export function validateAiServiceInternalToken(token: unknown): boolean {
   if (current === null || token === undefined || token === null) return false;
-  const presented = String(token).trim();
+  const presented = scalarRaw(token).trim();
   const given = Buffer.from(presented, 'utf8');
   const held = Buffer.from(current, 'utf8');
   return given.length === held.length && timingSafeEqual(given, held);

@@ -2,6 +2,7 @@
 import { env } from '../../config/env.js';
 import { hideEmail } from '../../utils/format.js';
 import { isSecretName, REDACTED } from '../../utils/redact.js';
+import { getStr, scalarRaw } from '../../utils/text.js';
 
 /** `CLOUD_IR_PROXY_PREVIEW_LIMIT`: characters of a logged reply preview; 0 or less switches previews off. */
 export function previewLimit(): number {
@@ -30,11 +31,11 @@ export function safeJsonPreview(value: unknown, maxLen: number): string {
           return item;
         },
         2,
-      ) ?? String(value);
+      ) ?? getStr(value);
   } catch {
     let plain: string;
     try {
-      plain = String(value);
+      plain = getStr(value);
     } catch {
       plain = '[unserialisable]';
     }
@@ -42,6 +43,16 @@ export function safeJsonPreview(value: unknown, maxLen: number): string {
   }
   if (text.length > maxLen) return `${text.slice(0, maxLen)}\n... [truncated, total ${text.length} chars]`;
   return text;
+}
+
+/** A reply's message as text: a record or list sent as the message is shown as its JSON, not "[object Object]". */
+function messageText(message: unknown): string {
+  if (message === null || typeof message !== 'object') return scalarRaw(message);
+  try {
+    return JSON.stringify(message);
+  } catch {
+    return '[unserialisable]';
+  }
 }
 
 function has(record: Record<string, unknown>, key: string): boolean {
@@ -55,7 +66,7 @@ export function summarizeCloudIrResponse(data: unknown): string {
   const record = data as Record<string, unknown>;
   const parts: string[] = [];
   if (has(record, 'status')) parts.push(`apiStatus=${String(record.status)}`);
-  if (has(record, 'message')) parts.push(`message=${String(record.message ?? '').slice(0, 160)}`);
+  if (has(record, 'message')) parts.push(`message=${messageText(record.message).slice(0, 160)}`);
   const inner = record.data;
   if (inner && typeof inner === 'object' && !Array.isArray(inner)) {
     const d = inner as Record<string, unknown>;

@@ -157,7 +157,7 @@ function replyText(body: unknown): string {
   try {
     return JSON.stringify(body) ?? '';
   } catch {
-    return String(body);
+    return getStr(body);
   }
 }
 

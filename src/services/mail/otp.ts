@@ -62,8 +62,9 @@ export function otpMailEnabled(): boolean {
 /**
  * Issues a code to the user: stores it and mails it. True once it is stored and the mail server took
  * the mail. With mail off nothing is issued: a code nobody can receive would only be there to guess.
+ * `type` is an OtpType; callers pass it on from requests as text.
  */
-export async function send(userId: unknown, type: OtpType | string, newOTP?: unknown, clock: OtpClock = {}): Promise<boolean> {
+export async function send(userId: unknown, type: string, newOTP?: unknown, clock: OtpClock = {}): Promise<boolean> {
   if (!otpMailEnabled()) {
     logInfo('[OTP] - mail is off on this hub; no code issued');
     return false;

@@ -50,11 +50,11 @@ export class PushError extends HubError {}
 
 /** The sender of a hub without push: every send fails. */
 export class DisabledPushSender implements PushSender {
-  async send(): Promise<string> {
-    throw new PushError('Firebase disabled');
+  send(): Promise<string> {
+    return Promise.reject(new PushError('Firebase disabled'));
   }
-  async sendEachForMulticast(): Promise<BatchResponse> {
-    throw new PushError('Firebase disabled');
+  sendEachForMulticast(): Promise<BatchResponse> {
+    return Promise.reject(new PushError('Firebase disabled'));
   }
 }
 

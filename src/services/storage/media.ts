@@ -3,6 +3,7 @@
  */
 import type { Request, Response } from 'express';
 import { logWarn } from '../../utils/log.js';
+import { scalarRaw, scalarText } from '../../utils/text.js';
 import { baseUrl, many, remove, type FileKind, type UploadResult } from './methods.js';
 
 /** The store folder of each kind of file. */
@@ -38,20 +39,20 @@ function defaultIconUrl(): string {
 
 /** The URL of a stored picture; a record without one gets the kind's fallback, else the default icon, never the bare folder. */
 function url(folder: string, name: unknown, fallback = ''): string {
-  const text = name === undefined || name === null ? '' : String(name);
+  const text = scalarRaw(name);
   const file = text || fallback;
   return file ? `${baseUrl()}${folder}/${file}` : defaultIconUrl();
 }
 
 /** The download URL of a stored file (a package, firmware, a sample); "" without a name, since no picture stands in for a file. */
 function fileUrl(folder: string, name: unknown): string {
-  const text = name === undefined || name === null ? '' : String(name);
+  const text = scalarRaw(name);
   return text ? `${baseUrl()}${folder}/${text}` : '';
 }
 
 /** A URL, or "" for an empty name when `withEmpty` is false (callers then fall back to another icon). */
 function optionalUrl(folder: string, name: unknown, withEmpty: boolean): string {
-  const text = name === undefined || name === null ? '' : String(name);
+  const text = scalarRaw(name);
   if (!text && !withEmpty) return '';
   return url(folder, text);
 }
@@ -69,7 +70,7 @@ function removeQuietly(names: unknown, folder: string): Promise<Array<{ Key?: st
 }
 
 function sourceIconName(key: unknown): string {
-  const text = String(key ?? '').trim().toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+  const text = scalarText(key).toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
   return text ? `${text}.png` : DEFAULT_SOURCE_ICON;
 }
 

@@ -279,7 +279,7 @@ export async function many(
         else cb(null, true);
       },
     }).fields(specs);
-    await new Promise<void>((resolve, reject) => upload(req, res, (error?: unknown) => (error ? reject(error) : resolve())));
+    await new Promise<void>((resolve, reject) => upload(req, res, (error?: unknown) => (error ? reject(error instanceof Error ? error : new Error('Upload failed')) : resolve())));
     const files = (req.files ?? {}) as Record<string, UploadedFile[]>;
     if (Object.values(files).every((list) => !list || list.length === 0)) return {};
     const out: UploadResult = {};

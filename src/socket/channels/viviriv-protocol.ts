@@ -107,6 +107,15 @@ function eventDeviceId(event: Record<string, unknown>): string {
   return '';
 }
 
+interface ProtocolSocketData {
+  protocolPrincipal?: ProtocolPrincipal;
+}
+
+/** The principal admitted for a socket; socket.io leaves the type of a socket's data open. */
+function socketData(socket: Socket): ProtocolSocketData {
+  return socket.data as ProtocolSocketData;
+}
+
 /** A canvas hears the name of an event about one of its own devices and that device, nothing of its data. */
 function tellCanvases(target: Namespace, canvases: ReadonlySet<string>, event: HubEvent | Record<string, unknown>): void {
   const record = event as Record<string, unknown>;
@@ -115,7 +124,7 @@ function tellCanvases(target: Namespace, canvases: ReadonlySet<string>, event: H
   const notice = { event: textOf(record.event) || textOf(record.type), device_id: deviceId };
   for (const id of canvases) {
     const socket = target.sockets.get(id);
-    const principal = socket?.data.protocolPrincipal as ProtocolPrincipal | undefined;
+    const principal = socket ? socketData(socket).protocolPrincipal : undefined;
     if (socket && principal?.canvasDeviceIds?.has(deviceId)) socket.emit(VIVIRIV_PROTOCOL.event, notice);
   }
 }
@@ -129,7 +138,7 @@ async function recheckCanvases(): Promise<void> {
   const deviceIds = interfaceLabLayoutReach(record.layout).deviceIds;
   for (const id of [...canvases]) {
     const socket = target.sockets.get(id);
-    const principal = socket?.data.protocolPrincipal as ProtocolPrincipal | undefined;
+    const principal = socket ? socketData(socket).protocolPrincipal : undefined;
     if (!socket || !principal) continue;
     if (principal.canvasKey !== record.previewKey) socket.disconnect(true);
     else principal.canvasDeviceIds = deviceIds;
@@ -142,7 +151,7 @@ function wantsDriverLogs(socket: Socket): boolean {
 }
 
 function onConnection(socket: Socket): void {
-  const principal = socket.data.protocolPrincipal as ProtocolPrincipal;
+  const principal = socketData(socket).protocolPrincipal as ProtocolPrincipal;
   try {
     socket.emit(VIVIRIV_PROTOCOL.event, PROTOCOL_GREETING);
   } catch (error) {
@@ -153,7 +162,7 @@ function onConnection(socket: Socket): void {
   socket.on(VIVIRIV_PROTOCOL.command, (command: unknown, ack?: unknown) => {
     runProtocolCommand(command, { principal })
       .then((reply) => {
-        if (typeof ack === 'function') ack(reply);
+        if (typeof ack === 'function') (ack as (answer: ProtocolReply) => void)(reply);
         else socket.emit(VIVIRIV_PROTOCOL.response, reply);
       })
       .catch((error) => logError(`${TAG} reply failed: ${(error as Error).message}`));
@@ -176,7 +185,7 @@ export function registerVivirivProtocolChannel(io: Server): void {
     admitProtocolSocket(socket)
       .then((principal) => {
         if (!principal) return next(new Error('Unauthorized'));
-        socket.data.protocolPrincipal = principal;
+        socketData(socket).protocolPrincipal = principal;
         next();
       })
       .catch((error) => {

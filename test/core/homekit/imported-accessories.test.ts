@@ -112,6 +112,12 @@ describe('the imported accessory mapper', () => {
     );
     assert.equal(entry.state.activeSourceName, 'Netflix');
     assert.ok(keys('television').includes('mute') && keys('television').includes('toggle_play_pause'));
+    // A plugin that puts a record in an input's name gets the input named by its number, not "[object Object]".
+    const tv = FAKE_ACCESSORIES.television() as { services: Array<{ type: string; characteristics: Array<{ name: string; value: unknown }> }> };
+    const inputs = tv.services.filter((service) => service.type === 'InputSource');
+    inputs[0].characteristics = inputs[0].characteristics.map((row) => (row.name === 'ConfiguredName' ? { ...row, value: { label: 'HDMI 1' } } : row));
+    const named = classifyHomeKitImportedAccessory(normalizeDescriptor(tv)!).state.inputSources as Array<Record<string, unknown>>;
+    assert.deepEqual(named.map((source) => source.name), ['Input 1', 'Netflix']);
   });
 
   test('battery levels are clamped and shown as a sensor', () => {

@@ -396,5 +396,7 @@ describe('log views of replies', () => {
       'apiStatus=true | message=ok | total=3 | records=1 | categories=0 | myLibraryDevices=2 | pages=1 | page=1',
     );
     assert.equal(summarizeCloudIrResponse({ foo: 1, bar: 2 }), 'data keys: foo,bar');
+    // A message sent as a record is logged as its JSON, not as "[object Object]".
+    assert.equal(summarizeCloudIrResponse({ status: false, message: { code: 'E_AUTH' } }), 'apiStatus=false | message={"code":"E_AUTH"}');
   });
 });

@@ -126,7 +126,7 @@ export function createAppleMusicClient(deps: AppleMusicClientDeps = {}) {
     const storefront = text(account?.storefront) || APPLE_MUSIC_DEFAULT_STOREFRONT;
     const body = await requestAppleMusic('GET', `/catalog/${encodeURIComponent(storefront)}/search`, text(account?.userToken), { term: String(query ?? ''), types: SEARCH_BUCKETS.join(','), limit: APPLE_MUSIC_PAGE_SIZE });
     const results = isRecord(body.results) ? body.results : {};
-    return SEARCH_BUCKETS.flatMap((bucket) => itemsOf(isRecord(results[bucket]) ? (results[bucket] as Rec).data : undefined, 'catalog')).slice(0, APPLE_MUSIC_PAGE_SIZE * SEARCH_BUCKETS.length);
+    return SEARCH_BUCKETS.flatMap((bucket) => itemsOf(isRecord(results[bucket]) ? results[bucket].data : undefined, 'catalog')).slice(0, APPLE_MUSIC_PAGE_SIZE * SEARCH_BUCKETS.length);
   }
 
   /** The library playlists, then the recently played items; a failing read adds nothing. */
@@ -134,8 +134,8 @@ export function createAppleMusicClient(deps: AppleMusicClientDeps = {}) {
     const userToken = text(account?.userToken);
     if (!userToken) return [];
     const [playlists, recent] = await Promise.all([
-      requestAppleMusic('GET', '/me/library/playlists', userToken, { limit: APPLE_MUSIC_PAGE_SIZE }).catch(() => ({}) as Rec),
-      requestAppleMusic('GET', '/me/recent/played', userToken, { limit: APPLE_MUSIC_PAGE_SIZE }).catch(() => ({}) as Rec),
+      requestAppleMusic('GET', '/me/library/playlists', userToken, { limit: APPLE_MUSIC_PAGE_SIZE }).catch((): Rec => ({})),
+      requestAppleMusic('GET', '/me/recent/played', userToken, { limit: APPLE_MUSIC_PAGE_SIZE }).catch((): Rec => ({})),
     ]);
     return [...itemsOf(playlists.data, 'library'), ...itemsOf(recent.data, 'recent')];
   }

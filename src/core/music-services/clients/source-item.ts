@@ -4,7 +4,8 @@ import type { MediaServiceKey } from '../../media-services/vocabularies.js';
 export interface MusicSourceItem {
   id: string;
   serviceKey: MediaServiceKey;
-  contentType: 'track' | 'album' | 'playlist' | 'station' | 'unknown' | string;
+  /** 'track', 'album', 'playlist', 'station' or 'unknown'; a service may name others. */
+  contentType: string;
   /** The id a play request names (the item's own id for streaming services). */
   contentId?: string;
   title: string;
@@ -13,7 +14,8 @@ export interface MusicSourceItem {
   artworkUrl?: string;
   uri?: string;
   contextUri?: string;
-  source: 'catalog' | 'library' | 'recent' | string;
+  /** 'catalog', 'library' or 'recent'; a service may name others. */
+  source: string;
   metadata?: Record<string, unknown>;
   [field: string]: unknown;
 }

@@ -398,7 +398,7 @@ export function createSpotifyClient(deps: SpotifyClientDeps = {}) {
 
   async function searchSpotifyCatalog(account: SpotifyAccount, query: string, updater: SpotifyTokenUpdater): Promise<MusicSourceItem[]> {
     const body = await data(account, updater, { url: '/search', params: { q: String(query ?? ''), type: 'track,album,playlist', limit: SPOTIFY_PAGE_SIZE } });
-    const bucket = (name: string): unknown => (isRecord(body[name]) ? (body[name] as Rec).items : undefined);
+    const bucket = (name: string): unknown => (isRecord(body[name]) ? body[name].items : undefined);
     return [
       ...itemsOf(bucket('tracks'), (entry) => normalizeTrack(entry, 'catalog')),
       ...itemsOf(bucket('albums'), (entry) => normalizeAlbum(entry, 'catalog')),
@@ -409,8 +409,8 @@ export function createSpotifyClient(deps: SpotifyClientDeps = {}) {
   /** The user's playlists, then the recently played tracks; a failing read adds nothing. */
   async function browseSpotifyLibrary(account: SpotifyAccount, updater: SpotifyTokenUpdater): Promise<MusicSourceItem[]> {
     const [playlists, recent] = await Promise.all([
-      data(account, updater, { url: '/me/playlists', params: { limit: SPOTIFY_PAGE_SIZE } }).catch(() => ({}) as Rec),
-      data(account, updater, { url: '/me/player/recently-played', params: { limit: SPOTIFY_PAGE_SIZE } }).catch(() => ({}) as Rec),
+      data(account, updater, { url: '/me/playlists', params: { limit: SPOTIFY_PAGE_SIZE } }).catch((): Rec => ({})),
+      data(account, updater, { url: '/me/player/recently-played', params: { limit: SPOTIFY_PAGE_SIZE } }).catch((): Rec => ({})),
     ]);
     return [
       ...itemsOf(playlists.items, (entry) => normalizePlaylist(entry, 'library')),
@@ -445,19 +445,19 @@ export function createSpotifyClient(deps: SpotifyClientDeps = {}) {
 
   async function seekSpotifyPlayback(account: SpotifyAccount, updater: SpotifyTokenUpdater, positionMs: number, deviceId: string): Promise<void> {
     const position = Number(positionMs);
-    await spotifyApiRequest(account, updater, { method: 'PUT', url: '/me/player/seek', params: { position_ms: Math.max(0, Number.isFinite(position) ? Math.round(position) : 0), ...deviceParam(deviceId) } as SpotifyRequest['params'] });
+    await spotifyApiRequest(account, updater, { method: 'PUT', url: '/me/player/seek', params: { position_ms: Math.max(0, Number.isFinite(position) ? Math.round(position) : 0), ...deviceParam(deviceId) } });
   }
 
   async function setSpotifyRepeat(account: SpotifyAccount, updater: SpotifyTokenUpdater, mode: string, deviceId: string): Promise<void> {
     const word = text(mode).toLowerCase();
     const state = word === 'track' || word === 'context' || word === 'off' ? word : 'off';
-    await spotifyApiRequest(account, updater, { method: 'PUT', url: '/me/player/repeat', params: { state, ...deviceParam(deviceId) } as SpotifyRequest['params'] });
+    await spotifyApiRequest(account, updater, { method: 'PUT', url: '/me/player/repeat', params: { state, ...deviceParam(deviceId) } });
   }
 
   async function setSpotifyVolume(account: SpotifyAccount, updater: SpotifyTokenUpdater, volume: number, deviceId: string): Promise<void> {
     const level = Number(volume);
     const percent = Math.min(100, Math.max(0, Number.isFinite(level) ? Math.round(level) : 0));
-    await spotifyApiRequest(account, updater, { method: 'PUT', url: '/me/player/volume', params: { volume_percent: percent, ...deviceParam(deviceId) } as SpotifyRequest['params'] });
+    await spotifyApiRequest(account, updater, { method: 'PUT', url: '/me/player/volume', params: { volume_percent: percent, ...deviceParam(deviceId) } });
   }
 
   return {

@@ -70,14 +70,16 @@ export type MusicDspRuntimeStatus = 'passthrough' | 'processing' | 'blocked' | '
 export type MusicDspWorkerHealth = 'not_required' | 'ready' | 'processing' | 'blocked' | 'failed' | 'ended';
 
 export interface MusicDspRuntimeState {
-  status: MusicDspRuntimeStatus | string;
+  /** A MusicDspRuntimeStatus, as text. */
+  status: string;
   profileId: string;
   profileName: string;
   bitPerfect: boolean;
   dspEnabled: boolean;
   worker: 'ffmpeg' | 'none';
   workerRequired: boolean;
-  workerHealth: MusicDspWorkerHealth | string;
+  /** A MusicDspWorkerHealth, as text. */
+  workerHealth: string;
   processingSpeed?: number;
   clippingDetected: boolean;
   streamId?: string;

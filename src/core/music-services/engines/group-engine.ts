@@ -54,14 +54,16 @@ export function buildMusicGroupSessions(
   now: () => number = Date.now,
 ): Rec[] {
   const out: Rec[] = [];
-  const allSessions = Array.isArray(sessions) ? sessions : [];
-  for (const group of Array.isArray(groups) ? groups : []) {
+  // Array.isArray would widen a read-only list to any[]; the lists keep their declared row types.
+  const allSessions: readonly Rec[] = Array.isArray(sessions) ? (sessions as readonly Rec[]) : [];
+  const groupList: readonly MusicGroupLike[] = Array.isArray(groups) ? (groups as readonly MusicGroupLike[]) : [];
+  for (const group of groupList) {
     const members = membersOf(group);
     if (members.length === 0) continue;
     const memberSet = new Set(members);
     const memberSessions = allSessions.filter((session) => memberSet.has(getStr(session?.targetId)));
     if (memberSessions.length === 0) continue;
-    const selected = memberSessions.find((session) => session.playback === 'playing') ?? memberSessions.find((session) => getStr(session.title) !== '') ?? memberSessions[0]!;
+    const selected = memberSessions.find((session) => session.playback === 'playing') ?? memberSessions.find((session) => getStr(session.title) !== '') ?? memberSessions[0];
     const volumes = memberSessions.map((session) => session.volume).filter((volume): volume is number => typeof volume === 'number' && Number.isFinite(volume));
     const memberCapabilities =
       capabilities && typeof capabilities === 'object' ? members.filter((id) => Object.prototype.hasOwnProperty.call(capabilities, id)).map((id) => capabilities[id]) : undefined;

@@ -60,7 +60,8 @@ export interface QueueEngineDeps {
   randomInt?: (max: number) => number;
 }
 
-export type EnqueueMode = 'replace_play' | 'play_next' | 'append' | string;
+/** 'replace_play', 'play_next' or 'append'; any other text is read as 'append'. */
+export type EnqueueMode = string;
 
 const nowIso = (deps: QueueEngineDeps): string => new Date(deps.now ? deps.now() : Date.now()).toISOString();
 const sameTarget = (queue: MusicQueueLike, targetType: string, targetId: string): boolean =>
@@ -71,12 +72,12 @@ export function findMusicQueue<Q extends MusicQueueLike>(queues: readonly Q[] | 
   const type = getStr(targetType).trim();
   const id = getStr(targetId).trim();
   if (!type || !id || !Array.isArray(queues)) return undefined;
-  return queues.find((queue) => sameTarget(queue, type, id));
+  return (queues as readonly Q[]).find((queue) => sameTarget(queue, type, id));
 }
 
 /** The list without the target's queues and with `queue` last, its `updatedAt` stamped when missing. */
 export function replaceMusicQueue<Q extends MusicQueueLike>(queues: readonly Q[] | null | undefined, queue: Q, deps: QueueEngineDeps = {}): Q[] {
-  const rest = (Array.isArray(queues) ? queues : []).filter((entry) => !sameTarget(entry, queue.targetType, queue.targetId));
+  const rest = (Array.isArray(queues) ? (queues as readonly Q[]) : []).filter((entry) => !sameTarget(entry, queue.targetType, queue.targetId));
   return [...rest, queue.updatedAt ? queue : { ...queue, updatedAt: nowIso(deps) }];
 }
 
@@ -111,7 +112,7 @@ export function enqueueMusicItem<I extends QueueItemLike>(
   mode: EnqueueMode = 'append',
   deps: QueueEngineDeps = {},
 ): MusicQueueLike<I> {
-  const added = (Array.isArray(item) ? [...item] : [item]) as I[];
+  const added: I[] = Array.isArray(item) ? [...(item as readonly I[])] : [item as I];
   const existing = queue ? [...queue.items] : [];
   let currentIndex = currentOf(queue);
   let items: I[];
@@ -247,7 +248,7 @@ export function formatMusicQueue(queue: MusicQueueLike, options: { offset?: unkn
     updatedAt: queue.updatedAt,
   });
   const warnings = Array.isArray(queue._transferWarnings) && queue._transferWarnings.length > 0 ? queue._transferWarnings : queue.transferWarnings;
-  if (Array.isArray(warnings) && warnings.length > 0) view.transferWarnings = [...warnings];
+  if (Array.isArray(warnings) && warnings.length > 0) view.transferWarnings = [...(warnings as unknown[])];
   return view;
 }
 

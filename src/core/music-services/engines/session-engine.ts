@@ -30,7 +30,7 @@ export function findMusicPlaybackSession<S extends SessionLike>(sessions: readon
   const id = getStr(targetId).trim();
   if (!type || !id || !Array.isArray(sessions)) return undefined;
   const service = getStr(serviceKey).trim().toUpperCase();
-  return sessions.find((session) => sameTarget(session, type, id) && (!service || getStr(session.serviceKey).toUpperCase() === service));
+  return (sessions as readonly S[]).find((session) => sameTarget(session, type, id) && (!service || getStr(session.serviceKey).toUpperCase() === service));
 }
 
 /**
@@ -41,7 +41,7 @@ export function findMusicPlaybackSession<S extends SessionLike>(sessions: readon
 export function replaceMusicPlaybackSession<S extends SessionLike>(sessions: readonly S[] | null | undefined, session: S, now?: Now): S[] {
   const service = getStr(session.serviceKey).toUpperCase();
   const live = isLiveMusicSession(session);
-  const rest = (Array.isArray(sessions) ? sessions : []).filter((entry) => {
+  const rest = (Array.isArray(sessions) ? (sessions as readonly S[]) : []).filter((entry) => {
     if (!sameTarget(entry, session.targetType, session.targetId)) return true;
     if (getStr(entry.serviceKey).toUpperCase() === service) return false;
     return !(live && isLiveMusicSession(entry));

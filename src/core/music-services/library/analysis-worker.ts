@@ -219,7 +219,7 @@ export async function analyzeAudioTracks<T extends Rec>(
   options: { enabled?: boolean; concurrency?: number } = {},
 ): Promise<{ tracks: T[]; results: AudioAnalysisResult[] }> {
   if (!options.enabled) return { tracks: [...tracks], results: [] };
-  const results: Array<AudioAnalysisResult | undefined> = new Array(tracks.length);
+  const results = new Array<AudioAnalysisResult | undefined>(tracks.length);
   let cursor = 0;
   const worker = async (): Promise<void> => {
     while (cursor < tracks.length) {

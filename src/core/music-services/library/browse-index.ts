@@ -189,7 +189,7 @@ export function annotateLocalLibraryItems<T>(items: readonly T[], profile?: Musi
 
 /** The library's tracks with each folder's album and album-artist overrides applied (copies where changed). */
 export function applyLibraryMetadataOverrides(library: LibraryView): LibraryTrack[] {
-  const tracks = Array.isArray(library?.tracks) ? library.tracks : [];
+  const tracks = Array.isArray(library?.tracks) ? (library.tracks as readonly LibraryTrack[]) : [];
   const overrides = isRecord(library?.folderMetadataOverrides) ? library.folderMetadataOverrides : {};
   if (Object.keys(overrides).length === 0) return [...tracks];
   return tracks.map((track) => {

@@ -172,7 +172,7 @@ export class MusicGraphStore {
       if (stamp > newest) newest = stamp;
       if (storedMetadata === null && isRecord(row.graphMetadata)) storedMetadata = deepCopy(row.graphMetadata);
     }
-    const identityLinks = linkRows.filter((row) => isRecord(row.data)).map((row) => deepCopy(row.data) as unknown as MusicIdentityLink);
+    const identityLinks = linkRows.filter((row) => isRecord(row.data)).map((row) => deepCopy<unknown>(row.data) as MusicIdentityLink);
     const found = albumProfiles.length + artistProfiles.length > 0;
     const metadata: Rec = storedMetadata ?? {};
     const status = found ? 'cached' : 'unmatched';

@@ -483,7 +483,7 @@ function flatCanonicalJson(row: Rec): string {
 
 const tracksOf = (library: unknown): Rec[] => {
   const tracks = recordOf(library).tracks;
-  return Array.isArray(tracks) ? (tracks.filter(isRecord) as Rec[]) : [];
+  return Array.isArray(tracks) ? tracks.filter<Rec>(isRecord) : [];
 };
 
 /** The library's signature rows (one per track, in track order). */
@@ -1111,10 +1111,11 @@ export function matchMusicSourceItemToLocalLibrary(item: unknown, library: unkno
  */
 export function enrichSourceItemsWithIdentityLinks<T extends MusicSourceItem | Rec>(items: readonly T[], library: unknown, rejectedLinks: readonly unknown[] = []): T[] {
   if (!Array.isArray(items) || items.length === 0) return [];
+  const list = items as readonly T[];
   const rejected = new Set(linkList(rejectedLinks).map(musicIdentityLinkKey));
   const index = matchIndex(library);
   const now = new Date().toISOString();
-  return items.map((item) => {
+  return list.map((item): T => {
     const matches = matchWithIndex(item, index, now).filter((link) => !rejected.has(musicIdentityLinkKey(link)));
     if (matches.length === 0) return item;
     const best = matches[0];

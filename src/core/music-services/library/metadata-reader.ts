@@ -122,7 +122,7 @@ export async function readAudioFileMetadata(filePath: string): Promise<AudioFile
       parser: MUSIC_METADATA_PARSER,
       container: text(format.container),
       codec: text(format.codec),
-      tagTypes: Array.isArray(format.tagTypes) ? [...format.tagTypes] : undefined,
+      tagTypes: Array.isArray(format.tagTypes) ? [...(format.tagTypes as unknown[])] : undefined,
       sampleRate: finite(format.sampleRate),
       bitDepth: finite(format.bitsPerSample),
       bitrate: finite(format.bitrate),

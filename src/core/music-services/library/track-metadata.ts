@@ -3,6 +3,7 @@
  * players, the apps and the console read (`sampleRate` and `sampleRateHz`, five names for the
  * artwork address, ...). Pure: nothing is read or stored here.
  */
+import { getStr } from '../../../utils/text.js';
 type Rec = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -10,7 +11,7 @@ const isRecord = (value: unknown): value is Rec => value !== null && typeof valu
 function hasText(value: unknown): boolean {
   if (value === undefined || value === null) return false;
   if (Array.isArray(value)) return value.some((entry) => hasText(entry));
-  return String(value).trim() !== '';
+  return getStr(value).trim() !== '';
 }
 
 function firstText(...candidates: unknown[]): unknown {

@@ -36,7 +36,8 @@ export interface MusicSourceCapabilities {
 }
 
 export interface MusicSourceProviderHealth {
-  status: ProviderHealthStatus | string;
+  /** A ProviderHealthStatus, as text. */
+  status: string;
   configured: boolean;
   connected: boolean;
   message?: string;

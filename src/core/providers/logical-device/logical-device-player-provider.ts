@@ -79,7 +79,11 @@ export class LogicalDevicePlayerProvider implements PlayerProvider {
     return logicalDeviceDefaultCapabilities();
   }
 
-  async discoverTargets(): Promise<PlayerProviderTarget[]> {
+  discoverTargets(): Promise<PlayerProviderTarget[]> {
+    return new Promise((resolve) => resolve(this.currentTargets()));
+  }
+
+  private currentTargets(): PlayerProviderTarget[] {
     const source = this.devices();
     if (!source) return [];
     const targets: PlayerProviderTarget[] = [];

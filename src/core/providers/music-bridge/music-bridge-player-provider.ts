@@ -12,6 +12,7 @@ import type { PlayerProviderDescriptor } from '../player-provider-table.js';
 import { guardedFetch } from '../../../helpers/url/guarded-fetch.js';
 import { bridgeConnectionCheck } from '../../music-services/bridge/bridge-urls.js';
 import { loadMusicBridgeEndpointState, type MusicBridgeEndpoint } from '../../music-services/bridge/music-bridge-registry.js';
+import { getStr } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -247,7 +248,7 @@ export class MusicBridgePlayerProvider implements PlayerProvider {
 }
 
 function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+  const message = error instanceof Error ? error.message : getStr(error);
   return message.trim() || 'Vexo Music Bridge command failed.';
 }
 

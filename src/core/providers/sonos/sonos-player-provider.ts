@@ -74,7 +74,11 @@ export class SonosPlayerProvider implements PlayerProvider {
     return sonosDefaultCapabilities();
   }
 
-  async discoverTargets(): Promise<PlayerProviderTarget[]> {
+  discoverTargets(): Promise<PlayerProviderTarget[]> {
+    return new Promise((resolve) => resolve(this.currentTargets()));
+  }
+
+  private currentTargets(): PlayerProviderTarget[] {
     const now = this.clock();
     if (this.cache && now - this.cache.builtAt < CACHE_TTL_MS) return this.cache.targets;
     const source = this.devices();

@@ -1,5 +1,6 @@
 /** Reading one "viviriv:command" record: its request id, its command type and its data. */
 import { upperForm } from '../../../core/entities/text-forms.js';
+import { scalarRaw } from '../../../utils/text.js';
 
 export interface ProtocolCommand {
   id?: unknown;
@@ -41,7 +42,8 @@ export const COMMAND_ALIASES: Readonly<Record<string, string>> = Object.freeze({
 
 export function commandRequestId(command: ProtocolCommand): string | undefined {
   const raw = command.id ?? command.requestId;
-  const id = raw === undefined || raw === null ? '' : String(raw);
+  // A request id is a text or a number; a record or list sent as one is no id.
+  const id = scalarRaw(raw);
   return id === '' ? undefined : id;
 }
 

@@ -37,7 +37,7 @@ export interface CommandContext {
   principal: ProtocolPrincipal;
 }
 
-export type ProtocolCommandHandler = (data: Rec, context: CommandContext) => Promise<unknown> | unknown;
+export type ProtocolCommandHandler = (data: Rec, context: CommandContext) => unknown;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
@@ -116,7 +116,7 @@ function withDeviceTarget(source: Rec, device: LogicalDevice | null, always: boo
   return payload;
 }
 
-async function driverMessage(data: Rec, context: CommandContext): Promise<Rec> {
+function driverMessage(data: Rec, context: CommandContext): Rec {
   requireAdmin(context);
   const kind = text(data.event ?? data.type ?? data.kind ?? data.messageType ?? 'ACTION').trim().toUpperCase();
   if (kind !== 'ACTION') throw new ProtocolCommandError('Only ACTION messages can be sent to a driver.', 'driver_message_kind');

@@ -72,7 +72,7 @@ export function buildInternetRadioStationItem(station: Rec): MusicSourceItem {
 }
 
 const searchText = (station: Rec): string =>
-  [station.name, station.streamUrl, station.codec, station.country, station.language, ...(Array.isArray(station.tags) ? station.tags : [])]
+  [station.name, station.streamUrl, station.codec, station.country, station.language, ...(Array.isArray(station.tags) ? (station.tags as unknown[]) : [])]
     .map((value) => text(value).toLowerCase())
     .join(' ');
 
@@ -101,7 +101,7 @@ export function internetRadioHealth(config: unknown): MusicSourceProviderHealth 
 }
 
 export function createInternetRadioSourceProvider(): MusicSourceProvider {
-  const list = async (context: MusicSourceProviderContext, request: MusicSourceRequest): Promise<MusicSourceItem[]> => searchInternetRadioStations(context?.config, request?.query);
+  const list = (context: MusicSourceProviderContext, request: MusicSourceRequest): Promise<MusicSourceItem[]> => Promise.resolve(searchInternetRadioStations(context?.config, request?.query));
   return {
     key: 'INTERNET_RADIO',
     label: 'Internet Radio',
@@ -110,12 +110,12 @@ export function createInternetRadioSourceProvider(): MusicSourceProvider {
     browse: list,
     getLibrary: list,
     getFavorites: list,
-    async resolvePlayable(context, request) {
+    resolvePlayable(context, request) {
       const station = findInternetRadioStation(context?.config, text(request?.contentId) || text(request?.uri));
-      return station ? buildInternetRadioStationItem(station) : undefined;
+      return Promise.resolve(station ? buildInternetRadioStationItem(station) : undefined);
     },
-    async health(context) {
-      return internetRadioHealth(context?.config);
+    health(context) {
+      return Promise.resolve(internetRadioHealth(context?.config));
     },
   };
 }

@@ -78,19 +78,19 @@ export function createLocalLibrarySourceProvider(): MusicSourceProvider {
     key: 'LOCAL_LIBRARY',
     label: 'Local Library',
     capabilities: { search: true, browse: true, library: true, playback: true, requiresAccount: false, connectionType: 'filesystem', playbackRoute: 'logical_device_or_airplay_stream' },
-    async search(context: MusicSourceProviderContext, request: MusicSourceRequest) {
+    search(context: MusicSourceProviderContext, request: MusicSourceRequest) {
       const query = rawText(request?.query);
-      if (!query.trim()) return searchLocalLibraryTracks(localLibraryStateOf(context?.config).tracks, '');
-      return browseLocalLibraryGraph(context?.config, query);
+      if (!query.trim()) return Promise.resolve(searchLocalLibraryTracks(localLibraryStateOf(context?.config).tracks, ''));
+      return Promise.resolve(browseLocalLibraryGraph(context?.config, query));
     },
-    async browse(context, request) {
-      return browseLocalLibraryGraph(context?.config, request?.query ?? '');
+    browse(context, request) {
+      return Promise.resolve(browseLocalLibraryGraph(context?.config, request?.query ?? ''));
     },
-    async getLibrary(context, request) {
-      return searchLocalLibraryTracks(localLibraryStateOf(context?.config).tracks, request?.query ?? '');
+    getLibrary(context, request) {
+      return Promise.resolve(searchLocalLibraryTracks(localLibraryStateOf(context?.config).tracks, request?.query ?? ''));
     },
-    async health(context) {
-      return localLibraryHealth(context?.config);
+    health(context) {
+      return Promise.resolve(localLibraryHealth(context?.config));
     },
   };
 }

@@ -9,6 +9,7 @@ import { env } from '../../../../config/env.js';
 import { getBool, getNum } from '../../../../utils/coercion.js';
 import { getQobuzConfigurationError } from '../qobuz-settings.js';
 import { QobuzApiError, normalizeQobuzError } from './qobuz-errors.js';
+import { getStr } from '../../../../utils/text.js';
 
 export { getQobuzConfigurationError };
 
@@ -165,7 +166,7 @@ export class QobuzClient {
     try {
       this.assertAppCredentials();
       const query: Record<string, string> = {};
-      for (const [name, value] of Object.entries(options.params ?? {})) if (value !== undefined && value !== null) query[name] = String(value);
+      for (const [name, value] of Object.entries(options.params ?? {})) if (value !== undefined && value !== null) query[name] = getStr(value);
       if (options.signatureSeed) {
         const given = getNum(query.request_ts, Number.NaN);
         const timestamp = timestampText(Number.isFinite(given) && query.request_ts !== undefined ? given : this.now() / 1000);

@@ -33,15 +33,15 @@ export function createSpotifySourceProvider(): MusicSourceProvider {
     search: list,
     browse: list,
     getLibrary: list,
-    async health(context) {
+    health(context) {
       const connected = !!findConnectedAccount(context.config, 'SPOTIFY');
-      return {
+      return Promise.resolve({
         status: connected ? 'configured' : 'needs_account',
         configured: hasAccount(context.config, 'SPOTIFY'),
         connected,
         message: connected ? 'Spotify account is connected.' : 'Connect Spotify through OAuth before browsing.',
         limitations: ['Spotify playback is routed through Spotify Connect when possible.'],
-      };
+      });
     },
   };
 }

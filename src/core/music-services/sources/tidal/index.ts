@@ -11,7 +11,7 @@ export interface ManualServiceOptions {
 }
 
 export function createManualServiceSourceProvider({ key, label, notes }: ManualServiceOptions): MusicSourceProvider {
-  const empty = async () => [];
+  const empty = (): Promise<never[]> => Promise.resolve([]);
   return {
     key,
     label,
@@ -28,14 +28,14 @@ export function createManualServiceSourceProvider({ key, label, notes }: ManualS
     },
     search: empty,
     browse: empty,
-    async health() {
-      return {
+    health() {
+      return Promise.resolve({
         status: 'placeholder',
         configured: false,
         connected: false,
         message: `${label} source provider is a placeholder. Catalog browsing and playback are not available.`,
         limitations: [`${label} catalog search/browse provider is a skeleton — no real implementation.`, `Use direct logical-device playback payloads until ${label} provider API is implemented.`],
-      };
+      });
     },
   };
 }
