@@ -184,6 +184,57 @@ describe('server entry', { concurrency: true }, () => {
     assert.equal(readFileSync(envPath, 'utf8'), envText, 'the second start leaves .env byte for byte');
   });
 
+  test('requests that come as the port opens, before the routes and the catalogue have loaded, wait and get what later ones get', async (t) => {
+    const dir = tempDir();
+    const { hub, port } = await spawnHubOnHeldPorts(t, dir, 1, (base) => [base]);
+    // One of each kind: a route's page redirect, an API's refusal, a public file, the not-found envelope.
+    const probes: Array<[path: string, headers: Record<string, string>]> = [
+      ['/os/devices', {}],
+      ['/app/os/devices', { accept: 'application/json' }],
+      ['/socket-test/socket-test.html', {}],
+      ['/no-such-page', { accept: 'application/json' }],
+      ['/healthcheck', {}],
+    ];
+    const ask = async () =>
+      Promise.all(
+        probes.map(
+          ([path, headers]) =>
+            new Promise<{ path: string; status: number; type: string; location: string; body: string }>((resolve, reject) => {
+              get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+                let body = '';
+                res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+                res.on('end', () =>
+                  resolve({ path, status: res.statusCode ?? 0, type: String(res.headers['content-type']), location: String(res.headers.location), body }),
+                );
+              }).on('error', reject);
+            }),
+        ),
+      );
+    // The health check answers first, while what serves the other routes still loads.
+    for (;;) {
+      const health = await fetchStatus(port, '/healthcheck').catch(() => ({ status: 0, body: '' }));
+      if (health.status === 200) break;
+      if (hub.child.exitCode !== null) assert.fail(hub.output());
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const beforeLive = !/app is live now/.test(hub.output());
+    const first = await ask();
+    assert.ok(beforeLive, `the first requests went out before the start had finished:\n${hub.output()}`);
+    await hub.waitFor(/app is live now\.\.\./);
+    const later = await ask();
+    const withoutUptime = (answer: (typeof first)[number]) => ({ ...answer, body: answer.body.replace(/"uptimeSeconds":\d+/, '') });
+    assert.deepEqual(first.map(withoutUptime), later.map(withoutUptime));
+    const by = new Map(first.map((answer) => [answer.path, answer]));
+    assert.equal(by.get('/os/devices')?.status, 302, 'no administrator yet: the console sends to its set-up');
+    assert.equal(by.get('/socket-test/socket-test.html')?.status, 200);
+    assert.match(by.get('/socket-test/socket-test.html')?.type ?? '', /^text\/html/);
+    assert.equal(by.get('/no-such-page')?.status, 404);
+    assert.deepEqual(JSON.parse(by.get('/no-such-page')?.body ?? ''), { status: false, message: 'Not Found', data: {} });
+    assert.ok([401, 403].includes(by.get('/app/os/devices')?.status ?? 0), by.get('/app/os/devices')?.body);
+    hub.child.kill('SIGTERM');
+    assert.equal((await hub.exited).code, 0, hub.output());
+  });
+
   test('a taken port moves the hub to the next one, and it says so', async (t) => {
     const dir = tempDir();
     // The preferred port stays taken for the whole test; the next one is let go for the hub.

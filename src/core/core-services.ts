@@ -31,6 +31,8 @@ export interface RuntimeDriverManager extends EventEmitter {
 
 export interface CoreServices {
   createApp(): RequestListener;
+  /** Loads what the application serves beyond its front step (called once the port is open); rejects when it cannot. */
+  loadAppRoutes?(app: RequestListener): Promise<void>;
   /** The HTTP server of the application (its timeouts and its upgrade handling). */
   createAppServer(app: RequestListener): Server;
   /** Puts the IP firewall in front of every request and upgrade of the server. */
@@ -86,7 +88,7 @@ export interface CoreServices {
 }
 
 /** The services the start binds before its port opens; the rest load once it listens. */
-export type StartServiceName = 'createApp' | 'createAppServer' | 'guardHttpServer' | 'isSqlite' | 'initSqlite' | 'closeSqlite' | 'loadIntegrationCatalog' | 'connectMongo' | 'disconnectMongo';
+export type StartServiceName = 'createApp' | 'loadAppRoutes' | 'createAppServer' | 'guardHttpServer' | 'isSqlite' | 'initSqlite' | 'closeSqlite' | 'loadIntegrationCatalog' | 'connectMongo' | 'disconnectMongo';
 export type StartCoreServices = Pick<CoreServices, StartServiceName>;
 export type RunningCoreServices = Omit<CoreServices, StartServiceName>;
 

@@ -18,7 +18,6 @@ import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
 import { isUpgradeClaimed } from '../helpers/upgrade-claims.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
 import { runShutdownStops } from '../services/shutdown-stops.js';
-import { listRevivableServices } from './revivable-services.js';
 import { reviveServices, stopServiceRevival } from './service-revival.js';
 import { holdRequestsWhile } from '../services/store-reload-hold.js';
 import { onStoreRestored, recordStoreOwnerPort } from '../db/sqlite/index.js';
@@ -159,7 +158,6 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     await openDatabaseConnection();
     constructData();
     if (services.isSqlite()) await reportLegacySeals();
-    await services.loadIntegrationCatalog();
 
     const server = services.createAppServer(app);
     // The firewall judges every request and upgrade before socket.io, "/driver" or express see it.
@@ -176,6 +174,15 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     env.set('PORT', String(port));
     env.set('APP_URL', applyRuntimePortToAppUrl(env.get('APP_URL') ?? '', port));
     server.on('error', (error) => console.error('Core server error:', error));
+    // What serves requests beyond the health check loads once the port is open: the application's
+    // routes, then the integration catalogue. The health check answers meanwhile; every other request
+    // waits until both are in.
+    const serving = (async () => {
+      await services.loadAppRoutes?.(app);
+      await services.loadIntegrationCatalog();
+    })();
+    holdRequestsWhile(serving);
+    await serving;
     // The bindings of everything that follows load now: the port answers while they load.
     await loadDefaultCoreServices();
 
@@ -224,7 +231,8 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     services.bindDeviceStateManager(services.getDeviceStateManager());
     services.restoreMirAIeLink?.();
     // What the operator left running comes back, in the background: the port already answers.
-    void reviveServices(listRevivableServices);
+    // Their list reads the stored wishes through the integration instances, which load with it.
+    void reviveServices(async () => (await import('./revivable-services.js')).listRevivableServices());
 
     if (env.get('VIVIRIV_SKIP_APPLE_TV_WARMUP') !== 'true') services.warmupAppleTvService();
     if (env.get('VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP') !== 'true') services.warmupVelotuneAirPlayService();

@@ -14,6 +14,8 @@ export interface LazyRouteGroup {
   mount<Loaded>(this: void, pick: (loaded: Loaded) => RequestHandler): RequestHandler;
   /** True once the group's module has loaded. */
   loaded(this: void): boolean;
+  /** Loads the group's module now, ahead of its first request (shared with requests that arrive meanwhile). */
+  load(this: void): Promise<void>;
 }
 
 /**
@@ -67,5 +69,6 @@ export function lazyRouteGroup<Module>(name: string, load: () => Promise<Module>
       };
     },
     loaded: () => ready,
+    load: () => get().then(() => undefined),
   };
 }

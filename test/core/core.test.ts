@@ -38,6 +38,7 @@ function get(port: number): Promise<number> {
 const START_ORDER = [
   'createApp',
   'initSqlite',
+  'loadAppRoutes',
   'loadIntegrationCatalog',
   'startSocketServer',
   'startDriverWebSocketServer',
@@ -213,13 +214,23 @@ test('a failure after listen rolls the start back: the server closes and a later
   assert.deepEqual(fake.calls, START_ORDER.slice(1), 'everything again but the app, which is built once');
 });
 
-test('a failure before listen (store or catalogue) leaves the core startable', async () => {
+test('a store that cannot open fails the start before the port opens; routes or a catalogue that cannot load fail it after; the core stays startable', async () => {
   fake.fail.initSqlite = new Error('cannot open');
   await assert.rejects(initCore(0), { message: 'cannot open' });
+  assert.ok(!fake.calls.includes('loadAppRoutes'), 'nothing after the store is tried');
   delete fake.fail.initSqlite;
-  fake.fail.loadIntegrationCatalog = new Error('bad manifest dir');
-  await assert.rejects(initCore(0), { message: 'bad manifest dir' });
-  delete fake.fail.loadIntegrationCatalog;
+  for (const [step, message] of [
+    ['loadAppRoutes', 'routes missing'],
+    ['loadIntegrationCatalog', 'bad manifest dir'],
+  ] as const) {
+    fake.fail[step] = new Error(message);
+    fake.calls.length = 0;
+    await assert.rejects(initCore(0), { message });
+    assert.equal(getCoreServer(), null, `${step}: the port is closed again`);
+    assert.ok(!fake.calls.includes('startSocketServer'), `${step}: nothing after it starts`);
+    assert.equal(fake.calls.at(-1), 'closeSqlite', `${step}: the store is closed last`);
+    delete fake.fail[step];
+  }
   assert.equal(await initCore(0), true);
 });
 

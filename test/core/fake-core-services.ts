@@ -34,6 +34,7 @@ export function createFakeCoreServices(): FakeServices {
         res.end('ok');
       };
     },
+    loadAppRoutes: async () => note('loadAppRoutes'),
     // The real HTTP server and firewall: the fakes stand in for what the core starts, not for its port.
     createAppServer,
     guardHttpServer,

@@ -83,6 +83,40 @@ describe('lazy route groups', () => {
     assert.equal(loads, 2);
   });
 
+  test('a load ahead of the first request is shared with requests that come meanwhile; a failed one rejects and the next tries again', async () => {
+    let loads = 0;
+    let release!: () => void;
+    let gate = new Promise<void>((resolve) => (release = resolve));
+    const group = lazyRouteGroup('ahead', async () => {
+      loads += 1;
+      await gate;
+      if (loads === 1) throw new Error('module missing');
+      return groupRouter();
+    });
+    let reached!: () => void;
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    const app = express();
+    app.use((_req, _res, next) => {
+      reached();
+      next();
+    });
+    app.use('/g', group.mount((m: { router: Router }) => m.router));
+    const base = await serve(app);
+
+    const failedAhead = group.load();
+    const during = fetch(`${base}/g/items/1`, { headers: { accept: 'application/json' } });
+    await arrived;
+    release();
+    await assert.rejects(failedAhead, { message: 'module missing' });
+    assert.equal((await during).status, 500, 'the request that waited on the failed load is told so');
+
+    gate = Promise.resolve();
+    await group.load();
+    assert.equal(group.loaded(), true);
+    assert.deepEqual(await (await fetch(`${base}/g/items/7`)).json(), { id: '7', baseUrl: '/g', path: '/items/7' });
+    assert.equal(loads, 2, 'the request after a finished load does not load again');
+  });
+
   test('a handler that throws after the load reaches the error handlers', async () => {
     const throwing: RequestHandler = () => {
       throw Object.assign(new Error('bad'), { status: 418 });

@@ -9,7 +9,7 @@
  * snapshot holds: only commits the copy may miss need to raise the file's generation.
  */
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { UNREADABLE_RECORDS_SQL } from './integrity.js';
 
 export interface SnapshotJob {
@@ -127,7 +127,9 @@ export function runSnapshotWorker(job: SnapshotJob, progress?: SnapshotProgress)
     };
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { enginePath: require.resolve('better-sqlite3'), job, progress } });
+      // The worker-thread module loads with the first check (after the start), not with the store.
+      const { Worker: WorkerThread } = require('node:worker_threads') as typeof import('node:worker_threads');
+      worker = new WorkerThread(WORKER_SOURCE, { eval: true, workerData: { enginePath: require.resolve('better-sqlite3'), job, progress } });
     } catch (error) {
       finish({ kind: 'error', message: error instanceof Error ? error.message : String(error) });
       return;

@@ -1,8 +1,8 @@
 /**
  * The hub's own base URL and its loopback forms, and the public base URL of a request.
  */
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { isIPv4 } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { configuredLanAddress } from '../../config/lan-address.js';
@@ -97,6 +97,8 @@ function systemDefaultRouteInterface(): string | undefined {
   if (routeCache && now - routeCache.at < ROUTE_CACHE_MS) return routeCache.name;
   let name: string | undefined;
   try {
+    // The child-process module loads only where the route table is asked through a tool (not Linux).
+    const { execFileSync } = createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process');
     const out = execFileSync('route', ['-n', 'get', 'default'], { encoding: 'utf8', timeout: 1000, stdio: ['ignore', 'pipe', 'ignore'] });
     name = /interface:\s*(\S+)/.exec(out)?.[1];
   } catch {
