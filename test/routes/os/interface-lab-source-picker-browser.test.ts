@@ -271,13 +271,16 @@ test('a second start of the page script binds nothing again: one press, one send
   await pick('device_commands', 'd1', 'detail_device_d1_turn_on');
   await page.click('#ui-lab-source-add');
   await page.evaluate(async () => {
-    // The page's own modules, loaded by address as the page loads them.
-    const served = (path: string): Promise<any> => import(path);
-    await served('/admin-assets/js/os-ui-lab.js?again=1');
-    const toolbar = await served('/admin-assets/js/ui-lab/toolbar.js');
-    const handlers = await served('/admin-assets/js/ui-lab/inspector-handlers.js');
-    const picker = await served('/admin-assets/js/ui-lab/source-picker.js');
-    const gestures = await served('/admin-assets/js/ui-lab/canvas-gestures.js');
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
+    await import('/admin-assets/js/os-ui-lab.js?again=1' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
+    const toolbar = await import('/admin-assets/js/ui-lab/toolbar.js' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
+    const handlers = await import('/admin-assets/js/ui-lab/inspector-handlers.js' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
+    const picker = await import('/admin-assets/js/ui-lab/source-picker.js' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
+    const gestures = await import('/admin-assets/js/ui-lab/canvas-gestures.js' as string);
     const editor = (window as unknown as { __uiLabEditor: { sourcePicker: unknown } }).__uiLabEditor;
     if (toolbar.bindToolbar(editor, document) !== false || handlers.bindInspectorHandlers(editor, document) !== false) throw new Error('bound twice');
     if (picker.attachSourcePicker(editor, document) !== editor.sourcePicker || gestures.attachCanvasGestures(editor, document) !== null) throw new Error('bound twice');
@@ -320,9 +323,8 @@ test('drags on the canvas: each gesture moves or sizes its records and records o
   await page.click('#ui-lab-add-button');
   const [first, second] = (await widgets()).map((widget) => String(widget.id));
   const step = await page.evaluate(async () => {
-    // The page's own modules, loaded by address as the page loads them.
-    const served = (path: string): Promise<any> => import(path);
-    const layout = await served('/admin-assets/js/ui-lab/layout.js');
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
+    const layout = await import('/admin-assets/js/ui-lab/layout.js' as string);
     const editor = (window as unknown as { __uiLabEditor: { state: { cages: unknown[] } } }).__uiLabEditor;
     const metrics = layout.getCageMetrics(editor.state.cages[0]);
     return { col: metrics.colStep as number, row: metrics.rowStep as number };

@@ -52,10 +52,10 @@ before(async () => {
   page = await openSignedIn(browser.context, `http://127.0.0.1:${hub.port}`, '/os/interface');
   // The inspector's mapper controls, fed by the page's own data through the served modules.
   await page.evaluate(async () => {
-    // The page's own modules, loaded by address as the page loads them.
-    const served = (path: string): Promise<any> => import(path);
-    const mapping = await served('/admin-assets/js/ui-lab/command-mapping.js');
-    const layout = await served('/admin-assets/js/ui-lab/layout.js');
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
+    const mapping = await import('/admin-assets/js/ui-lab/command-mapping.js' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
+    const layout = await import('/admin-assets/js/ui-lab/layout.js' as string);
     const data = JSON.parse(document.getElementById('ui-lab-data')!.textContent || '{}');
     const lines: string[] = [];
     const labPage = { devices: data.devices, deviceCommandCatalog: data.deviceCommandCatalog, log: (message: string, level: string) => lines.push(`${level}: ${message}`) };
@@ -133,10 +133,9 @@ test('the media mapper maps the player automatically and its volume action reach
   const player = household.players[0];
   const mark = player.soap.length;
   const result = await page.evaluate(async () => {
-    // The page's own modules, loaded by address as the page loads them.
-    const served = (path: string): Promise<any> => import(path);
     const { labPage } = (window as any).underTest;
-    const media = await served('/admin-assets/js/ui-lab/media-commands.js');
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
+    const media = await import('/admin-assets/js/ui-lab/media-commands.js' as string);
     const deviceSelect = document.createElement('select');
     const status = document.createElement('p');
     const fieldSelects: Record<string, HTMLSelectElement> = {};
@@ -168,12 +167,13 @@ test('the sensor mapper binds a reading from the sensors feed of the page', { sk
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
   deviceStateManager.updateDeviceState('amp', { extras: { sensors: { 'sensor.amp_temp': { value: 41.23456, unit: '°C', domain: 'sensor' } }, firmware: 'v2' } });
   const result = await page.evaluate(async () => {
-    // The page's own modules, loaded by address as the page loads them.
-    const served = (path: string): Promise<any> => import(path);
     const { labPage } = (window as any).underTest;
-    const points = await served('/admin-assets/js/ui-lab/sensor-points.js');
-    const mapper = await served('/admin-assets/js/ui-lab/sensor-mapper.js');
-    const live = await served('/admin-assets/js/ui-lab/live-state.js');
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
+    const points = await import('/admin-assets/js/ui-lab/sensor-points.js' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
+    const mapper = await import('/admin-assets/js/ui-lab/sensor-mapper.js' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
+    const live = await import('/admin-assets/js/ui-lab/live-state.js' as string);
     const config = (window as any).__uiLabConfig;
     const answer = await (await fetch(live.stateRefreshUrl(config.sensorsDataEndpoint), { headers: { accept: 'application/json' } })).json();
     const sensorPage = { ...labPage, sensorsByDevice: points.setSensorCatalogFromRows(answer.data.sensors), deviceStates: live.readStateRows(answer.data.rows) };
