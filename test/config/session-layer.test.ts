@@ -123,6 +123,7 @@ async function sessionApp(kind: Kind, dir: string, storeKind: 'files' | 'memory'
   const stored = (sid: string): Promise<Record<string, unknown>> =>
     storeKind === 'files'
       ? Promise.resolve(JSON.parse(readFileSync(file(sid), 'utf8')))
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the store's callback error is handed on as the store gave it
       : new Promise((resolve, reject) => store.get(sid, (error, record) => (error ? reject(error) : resolve(record as unknown as Record<string, unknown>))));
   return { call, writes, file, stored };
 }

@@ -16,6 +16,7 @@ function storeIn(options: { ttl?: number; touchIntervalMs?: number } = {}) {
   dirs.push(dir);
   const store = createCachedSessionStore(session, { path: dir, ttl: options.ttl ?? 3600, touchIntervalMs: options.touchIntervalMs });
   const call = <T>(fn: (cb: (error?: unknown, value?: T) => void) => void): Promise<T | undefined> =>
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the store's callback error is handed on as the store gave it
     new Promise((resolve, reject) => fn((error, value) => (error ? reject(error) : resolve(value))));
   return {
     raw: store as unknown as { get(sid: string, callback: (error: unknown, record: any, snapshot?: SessionSnapshot) => void): void },
@@ -57,6 +58,7 @@ describe('cached session file store', () => {
     const fromFile = JSON.parse(readFileSync(store.file('p'), 'utf8'));
     for (let round = 0; round < 2; round += 1) {
       const { record, snapshot } = await new Promise<{ record: Record<string, any>; snapshot?: SessionSnapshot }>((resolve, reject) =>
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the store's callback error is handed on as the store gave it
         store.raw.get('p', (error, record, snapshot) => (error ? reject(error) : resolve({ record, snapshot }))),
       );
       assert.deepEqual(record, fromFile);
@@ -81,6 +83,7 @@ describe('cached session file store', () => {
     for (const [sid, sessionCookie, expected] of cases) {
       await store.set(sid, { cookie: sessionCookie, token: sid });
       const snapshot = await new Promise<SessionSnapshot | undefined>((resolve, reject) =>
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the store's callback error is handed on as the store gave it
         store.raw.get(sid, (error, _record, kept) => (error ? reject(error) : resolve(kept))),
       );
       assert.deepEqual(snapshot?.cookieExpires, expected, sid);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import session from 'express-session';
 import { buildSessionConfig, resolveSessionStorePath, sessionDefaults } from '../../src/config/session.js';
 import { useTempEnv, type TempEnv } from '../helpers/temp-env.js';
+import { scalarRaw } from '../../src/utils/text.js';
 
 describe('session store choice', () => {
   let temp: TempEnv;
@@ -36,7 +37,7 @@ describe('session store choice', () => {
     process.env.APP_SECRET_KEY = '  k3y  ';
     const config = buildSessionConfig(session);
     // Derived from the trimmed secret for signing alone: neither the secret itself nor the sealing key.
-    assert.match(String(config.secret), /^[0-9a-f]{64}$/);
+    assert.match(scalarRaw(config.secret), /^[0-9a-f]{64}$/);
     process.env.APP_SECRET_KEY = 'k3y';
     assert.equal(buildSessionConfig(session).secret, config.secret);
     process.env.APP_SECRET_KEY = 'k3y2';
@@ -58,6 +59,7 @@ describe('session store choice', () => {
       const store = buildSessionConfig(session).store!;
       const data = { cookie: { originalMaxAge: 60_000, expires: new Date(Date.now() + 60_000) } } as session.SessionData;
       for (let round = 0; round < 2; round += 1) {
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the store's callback error is handed on as the store gave it
         await new Promise<void>((done, fail) => store.set('abcDEF012_-x', data, (err) => (err ? fail(err) : done())));
       }
       assert.equal((statSync(dir).mode & 0o777).toString(8), '700');

@@ -211,7 +211,7 @@ describe('scanning folders of real audio files', async () => {
     const m = hires.metadata ?? {};
     assert.equal(hires.id, sha1(join(hi, 'hires.flac')));
     assert.deepEqual([m.sampleRate, m.sampleRateHz, m.bitDepth, m.bitsPerSample, m.lossless, m.hasEmbeddedArtwork, m.artworkSource], [96000, 96000, 24, 24, true, true, 'embedded']);
-    assert.equal(hires.artworkUrl, `${MUSIC_ARTWORK_CACHE_URL_PREFIX}${m.artworkCacheId}`);
+    assert.equal(hires.artworkUrl, `${MUSIC_ARTWORK_CACHE_URL_PREFIX}${String(m.artworkCacheId)}`);
     assert.ok(existsSync(join(base, 'art', String(m.artworkCacheId))), 'the embedded cover is cached');
     assert.deepEqual([hires.title, hires.mimeType, hires.extension, m.localLibraryMetadataVersion, m.lastSeenAt], ['High', 'audio/flac', '.flac', 2, '2026-01-01T00:00:00.000Z']);
 

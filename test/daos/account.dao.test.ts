@@ -17,6 +17,7 @@ import {
 } from '../../src/daos/user.dao.js';
 import { adminCountDao, adminCreateDao, adminFindDao, adminPasswordVerifyDao, adminUpdateDao } from '../../src/daos/admin.dao.js';
 import { makeHashSalt } from '../../src/helpers/token/index.js';
+import { inspect } from 'node:util';
 
 let store: StoreFixture;
 before(async () => {
@@ -40,7 +41,7 @@ describe('admin records', () => {
     assert.equal((await adminFindDao(a._id))?.email, 'ada@home.test');
     assert.equal((await adminFindDao({ email: 'ada@home.test' }))?._id, a._id);
     assert.equal((await adminFindDao({}))?._id, a._id, 'an empty filter gives the first administrator');
-    for (const bad of ['not-an-id', '', undefined, null, 42, { email: undefined }]) assert.equal(await adminFindDao(bad), null, String(bad));
+    for (const bad of ['not-an-id', '', undefined, null, 42, { email: undefined }]) assert.equal(await adminFindDao(bad), null, inspect(bad));
     const renamed = await adminUpdateDao(a._id, { $set: { name: 'Ada L.' } });
     assert.equal(renamed?.name, 'Ada L.');
   });

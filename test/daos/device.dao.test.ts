@@ -144,7 +144,7 @@ describe('device records', () => {
       { userId: BOB, category: 'TV', source: 'IR', isPaired: true },
     ]);
     const sortRows = (rows: Array<{ category: unknown; source: unknown; total: number }>) =>
-      [...rows].sort((a, b) => `${a.category}${a.source}`.localeCompare(`${b.category}${b.source}`));
+      [...rows].sort((a, b) => `${String(a.category)}${String(a.source)}`.localeCompare(`${String(b.category)}${String(b.source)}`));
     const expected = [
       { category: 'TV', source: 'IR', total: 2 },
       { category: 'TV', source: 'VEXO', total: 1 },

@@ -6,6 +6,7 @@ import { FilterInputError } from '../../src/db/errors.js';
 import { createCollection } from '../../src/db/registry.js';
 import { ObjectId } from '../../src/utils/index.js';
 import { openTestStore, type StoreFixture } from './store-fixture.js';
+import { inspect } from 'node:util';
 
 describe('request input in filters', () => {
   test('scalars pass, ids and times become texts, absent is undefined', () => {
@@ -22,7 +23,7 @@ describe('request input in filters', () => {
   });
 
   for (const bad of [{ $ne: null }, { $gt: '' }, ['a', 'b'], NaN, () => 1, { plain: 1 }]) {
-    test(`refuses ${JSON.stringify(bad) ?? String(bad)}`, () => {
+    test(`refuses ${inspect(bad)}`, () => {
       assert.throws(() => toFilterScalar(bad, 'email'), (error: unknown) => error instanceof FilterInputError && error.status === 400);
     });
   }

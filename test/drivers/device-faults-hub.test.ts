@@ -25,7 +25,7 @@ import { FakeHomeAssistant } from '../fakes/home-assistant.js';
 
 let hub: CoreHub;
 let memberToken = '';
-const closers: Array<() => Promise<unknown> | unknown> = [];
+const closers: Array<() => unknown> = [];
 
 before(async () => {
   hub = await startCoreHub();

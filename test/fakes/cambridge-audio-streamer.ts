@@ -9,6 +9,8 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { TestCertificate } from './tls-certificate.js';
+import { wsText } from '../../src/utils/ws-data.js';
+import { scalarRaw } from '../../src/utils/text.js';
 
 export interface FakeCaRequest {
   path: string;
@@ -100,12 +102,12 @@ export async function startFakeCambridge(options: { tls?: TestCertificate } = {}
     socket.on('message', (raw) => {
       let message: { path?: unknown; params?: unknown };
       try {
-        message = JSON.parse(raw.toString());
+        message = JSON.parse(wsText(raw));
       } catch {
         socket.send(JSON.stringify({ type: 'error', result: 400, message: 'bad json' }));
         return;
       }
-      const path = String(message.path ?? '');
+      const path = scalarRaw(message.path);
       const params = (message.params ?? {}) as Record<string, unknown>;
       fake.requests.push({ path, params });
       if (fake.interleave) {

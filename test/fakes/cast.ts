@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
+import { scalarRaw } from '../../src/utils/text.js';
 
 // ----- the record codec (written from the published CastMessage schema) -----
 
@@ -233,7 +234,7 @@ export async function startFakeCast(options: FakeCastOptions = {}): Promise<Fake
       if (!connected.has('receiver-0')) return;
       if (data.type === 'GET_STATUS') return reply({ type: 'RECEIVER_STATUS', status: receiverStatus() });
       if (data.type === 'LAUNCH') {
-        const appId = String(data.appId ?? '');
+        const appId = scalarRaw(data.appId);
         if (!KNOWN_APPS[appId]) return reply({ type: 'LAUNCH_ERROR', reason: 'NOT_FOUND' });
         launch(appId);
         return reply({ type: 'RECEIVER_STATUS', status: receiverStatus() });

@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { scalarRaw } from '../../src/utils/text.js';
 
 export interface CloudRequest {
   method: string;
@@ -62,7 +63,7 @@ export async function startFakeCloudAppServer(): Promise<FakeCloudAppServer> {
   const builtIn = (request: CloudRequest): CloudAnswer => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (request.path === '/app/auth/login/app') {
-      const email = String(body.email ?? '');
+      const email = scalarRaw(body.email);
       if (fake.accounts.get(email) !== body.password) return { status: 401, body: { status: false, message: 'Invalid credentials', data: {} } };
       serial += 1;
       const token = tokenFor(email, Math.floor(Date.now() / 1000) + fake.tokenLifetimeSeconds, serial);

@@ -16,6 +16,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { wsText } from '../../src/utils/ws-data.js';
+import { scalarRaw } from '../../src/utils/text.js';
 
 export interface FakeServiceCall {
   domain: string;
@@ -217,14 +219,14 @@ export class FakeHomeAssistant {
     ws.on('message', (raw) => {
       let message: Record<string, unknown>;
       try {
-        message = JSON.parse(raw.toString()) as Record<string, unknown>;
+        message = JSON.parse(wsText(raw)) as Record<string, unknown>;
       } catch {
         ws.close(1002);
         return;
       }
       this.socketMessages.push(message);
       if (!token) {
-        const offered = String(message.access_token ?? '');
+        const offered = scalarRaw(message.access_token);
         if (message.type !== 'auth' || !this.tokens.has(offered)) {
           ws.send(JSON.stringify({ type: 'auth_invalid', message: 'Invalid access token or password' }));
           ws.close();

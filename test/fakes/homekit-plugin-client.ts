@@ -4,7 +4,7 @@
  * on a few at a time, so frames split anywhere (inside a line, between "\n" and "\n") are put back
  * together the way a client on a slow link sees them.
  */
-import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 
 export interface StreamFrame {
   event: string;
@@ -76,7 +76,6 @@ export class HomeKitPluginClient {
       const frames: StreamFrame[] = [];
       const waiters: Array<{ match: (frame: StreamFrame) => boolean; done: (frame: StreamFrame) => void }> = [];
       let buffer = '';
-      let request: ClientRequest;
       let markEnded: () => void = () => undefined;
       const ended = new Promise<void>((done) => (markEnded = done));
       const take = (piece: string): void => {
@@ -102,7 +101,7 @@ export class HomeKitPluginClient {
           end = buffer.indexOf('\n\n');
         }
       };
-      request = http.request(
+      const request = http.request(
         { host: '127.0.0.1', port: this.port, method: 'GET', path: `${this.base}${path}`, agent: false, headers: headers ?? this.headers({ accept: 'text/event-stream' }) },
         (res: IncomingMessage) => {
           res.on('data', (chunk: Buffer) => {

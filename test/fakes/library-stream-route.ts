@@ -13,8 +13,9 @@ import { createMusicDspFfmpegStream, createMusicSeekFfmpegStream, type EncoderSt
 import { redactFfmpegText } from '../../src/core/music-services/music-ffmpeg-runtime.js';
 import { dspStreamFormat } from '../../src/core/media-services/manager-constants.js';
 import { verifyOsApiStreamToken } from '../../src/middleware/os-api-auth.js';
+import { scalarRaw } from '../../src/utils/text.js';
 
-const tokenOf = (req: Request): string => String(req.query.token ?? req.query.streamToken ?? '');
+const tokenOf = (req: Request): string => scalarRaw(req.query.token ?? req.query.streamToken);
 
 function pipeEncoder(res: Response, stream: MusicEncoderStream, mimeType: string): void {
   let stderr = '';

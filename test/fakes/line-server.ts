@@ -10,7 +10,7 @@ export interface LoopbackServer {
   port: number;
   /** Connections accepted so far. */
   connections: number;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 export async function startLoopbackServer(onConnection: (socket: Socket) => void, host = '127.0.0.1', port = 0): Promise<LoopbackServer> {
@@ -84,7 +84,7 @@ export interface LineServer {
   /** Closes every client connection from the device's side. */
   dropClients(): void;
   waitFor(predicate: () => boolean, timeoutMs?: number): Promise<void>;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 export async function startLineServer(options: LineServerOptions = {}): Promise<LineServer> {

@@ -41,7 +41,8 @@ export async function startFakeEnvy(options: FakeEnvyOptions = {}): Promise<Fake
       else out.write(`${notice}${ENVY_COMMANDS.test(line) ? 'OK' : `ERROR "${line}" unknown command`}\r\n`, { delayMs: options.answerDelayMs });
     }, /\r\n/);
   });
-  return Object.assign(server, { commands }) as FakeEnvy;
+  const fake: FakeEnvy = Object.assign(server, { commands });
+  return fake;
 }
 
 export interface FakeMadVrGateway {

@@ -6,6 +6,7 @@
  */
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { scalarRaw } from '../../src/utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -53,7 +54,7 @@ export interface FakeMetadataCloud {
 }
 
 export const fakeCloudKey = (value: unknown): string =>
-  String(value ?? '')
+  scalarRaw(value)
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
@@ -107,7 +108,7 @@ export async function startFakeMetadataCloud(options: FakeMetadataCloudOptions =
       if (recording && (!recording.artist || !track.artist || fakeCloudKey(recording.artist) === fakeCloudKey(track.artist))) {
         const { artist: _artist, ...rest } = recording;
         matches.push({ providerKey: 'musicbrainz', entityType: 'recording', confidence: 0.9, reasons: ['title', 'artist'], metadata: {}, ...rest, localId: track.localId });
-      } else unmatched.push(String(track.localId ?? ''));
+      } else unmatched.push(scalarRaw(track.localId));
     }
     if (broken) matches.unshift('not-a-match');
     return { matches, unmatched };

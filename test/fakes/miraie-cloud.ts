@@ -19,6 +19,7 @@ import tls from 'node:tls';
 import type { TestCertificate } from './tls-certificate.js';
 import { randomBytes } from 'node:crypto';
 import { Aedes, type AuthenticateError } from 'aedes';
+import { scalarRaw } from '../../src/utils/text.js';
 
 export interface FakeMirAIeUnit {
   deviceId: string;
@@ -161,7 +162,7 @@ export class FakeMirAIeCloud {
         this.logins.push({ body, status: 500 });
         return send(500, { message: 'Internal error' });
       }
-      const user = String(body.mobile ?? body.email ?? '');
+      const user = scalarRaw(body.mobile ?? body.email);
       const ok = body.clientId === FAKE_MIRAIE_CLIENT_ID && typeof body.scope === 'string' && /^an_\d+$/.test(body.scope) && this.accounts.get(user) === body.password;
       this.logins.push({ body, status: ok ? 200 : 401 });
       if (!ok) return send(401, { message: 'Invalid credentials' });

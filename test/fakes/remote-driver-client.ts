@@ -4,6 +4,7 @@
  * it stops answering pings, like a driver on a half-open connection.
  */
 import WebSocket from 'ws';
+import { wsText } from '../../src/utils/ws-data.js';
 
 export type Frame = Record<string, unknown>;
 
@@ -21,9 +22,9 @@ export class RemoteDriverClient {
     socket.on('message', (data) => {
       let frame: Frame;
       try {
-        frame = JSON.parse(data.toString()) as Frame;
+        frame = JSON.parse(wsText(data)) as Frame;
       } catch {
-        frame = { unparsed: data.toString() };
+        frame = { unparsed: wsText(data) };
       }
       this.received.push(frame);
       this.waiters = this.waiters.filter((waiter) => {

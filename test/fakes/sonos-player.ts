@@ -11,6 +11,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { TINY_PNG } from './image-server.js';
 import { listenOnOwnLoopback } from './own-loopback.js';
+import { scalarRaw } from '../../src/utils/text.js';
 
 export interface SonosTrack {
   uri: string;
@@ -90,7 +91,7 @@ const SERVICES: Record<string, string> = {
 };
 
 const esc = (text: unknown) =>
-  String(text ?? '')
+  scalarRaw(text)
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')

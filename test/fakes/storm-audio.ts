@@ -130,5 +130,6 @@ export async function startFakeStormAudio(initial: Partial<FakeStormAudioState> 
       // Anything else is not part of the API and is ignored, as the processor does.
     });
   });
-  return Object.assign(server, { commands, state }) as FakeStormAudio;
+  const fake: FakeStormAudio = Object.assign(server, { commands, state });
+  return fake;
 }

@@ -25,7 +25,8 @@ export async function startFakeSwitcherTcp(reply: (frame: string) => string | un
       else socket.write(answer);
     });
   });
-  return Object.assign(server, { frames }) as FakeSwitcherTcp;
+  const fake: FakeSwitcherTcp = Object.assign(server, { frames });
+  return fake;
 }
 
 /** Kramer Protocol 3000: "#ROUTE 1,3,2\r" answered "~01@ROUTE 1,3,2 OK\r\n". */
@@ -246,7 +247,8 @@ export async function startFakeAten(options: FakeAtenOptions = {}): Promise<Fake
       socket.write(answerFor(command));
     }, /\r\n/);
   });
-  return Object.assign(server, { commands, ties }) as FakeAten;
+  const fake: FakeAten = Object.assign(server, { commands, ties });
+  return fake;
 }
 
 export interface FakeLineMatrixOptions {

@@ -8,6 +8,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { scalarRaw } from '../../src/utils/text.js';
 
 export interface VolumioRequest {
   method: string;
@@ -115,11 +116,11 @@ export async function startFakeVolumio(): Promise<FakeVolumio> {
 
   const playItem = (item: Record<string, unknown>): void => {
     fake.state.status = 'play';
-    fake.state.title = String(item.title ?? item.name ?? item.uri ?? '');
-    fake.state.artist = String(item.artist ?? '');
-    fake.state.album = String(item.album ?? '');
-    fake.state.uri = String(item.uri ?? '');
-    fake.state.service = String(item.service ?? 'mpd');
+    fake.state.title = scalarRaw(item.title ?? item.name ?? item.uri);
+    fake.state.artist = scalarRaw(item.artist);
+    fake.state.album = scalarRaw(item.album);
+    fake.state.uri = scalarRaw(item.uri);
+    fake.state.service = scalarRaw(item.service ?? 'mpd');
     fake.state.seek = 0;
   };
 
@@ -197,7 +198,7 @@ export async function startFakeVolumio(): Promise<FakeVolumio> {
       const q = (url.searchParams.get('query') ?? '').toLowerCase();
       const items = [...fake.library.values()].flatMap((answer) =>
         ((answer as { navigation?: { lists?: Array<{ items?: Array<Record<string, unknown>> }> } }).navigation?.lists ?? []).flatMap((list) => list.items ?? []),
-      ).filter((item) => String(item.title ?? '').toLowerCase().includes(q));
+      ).filter((item) => scalarRaw(item.title).toLowerCase().includes(q));
       return json(res, 200, { navigation: { isSearchResult: true, lists: [{ title: 'Found Tracks', availableListViews: ['list'], items }] } });
     }
     if (req.method === 'GET' && path === '/api/v1/commands/') {

@@ -12,6 +12,8 @@ import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { wsText } from '../../src/utils/ws-data.js';
+import { scalarRaw } from '../../src/utils/text.js';
 
 export type PromptAnswer = 'accept' | 'refuse' | 'ignore';
 
@@ -70,7 +72,7 @@ export class FakeWebOsTv {
     ws.on('message', (data) => {
       let message: Record<string, unknown>;
       try {
-        message = JSON.parse(data.toString('utf8'));
+        message = JSON.parse(wsText(data));
       } catch {
         return;
       }
@@ -104,7 +106,7 @@ export class FakeWebOsTv {
   }
 
   private answer(ws: WebSocket, message: Record<string, unknown>): void {
-    const uri = String(message.uri ?? '');
+    const uri = scalarRaw(message.uri);
     const denied = this.unauthorised.get(uri) ?? 0;
     if (denied > 0) {
       this.unauthorised.set(uri, denied - 1);
@@ -145,7 +147,7 @@ export async function startFakeWebOsTv(options: FakeWebOsTvOptions = {}): Promis
   const tv = new FakeWebOsTv(server, wss, options);
   wss.on('connection', (ws, req) => {
     if (req.url?.startsWith('/resources/pointer')) {
-      ws.on('message', (data) => tv.buttons.push(data.toString('utf8')));
+      ws.on('message', (data) => tv.buttons.push(wsText(data)));
       return;
     }
     tv.connections += 1;

@@ -114,6 +114,7 @@ describe('desktop main hosting the hub', { concurrency: false }, () => {
     const devices = coreServices().getDeviceManager()!;
     const stopKeepAlive = devices.stopKeepAlive!.bind(devices);
     devices.stopKeepAlive = () => (order.push('stopKeepAlive'), stopKeepAlive());
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the original is kept to be called after the test's own step, as the hub would call it
     const stopSocket = coreServices().stopSocket;
     const restore = overrideCoreServices({ stopSocket: () => (order.push('stopCore'), stopSocket()) });
     try {
@@ -139,6 +140,7 @@ describe('desktop main hosting the hub', { concurrency: false }, () => {
   test('a quit whose core stop hangs exits 0 at the time-out', async () => {
     let release = (): void => undefined;
     const hang = new Promise<void>((resolve) => (release = resolve));
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the original is kept to be called after the test's own step, as the hub would call it
     const stopSocket = coreServices().stopSocket;
     const restore = overrideCoreServices({ stopSocket: async () => (await hang, stopSocket()) });
     try {

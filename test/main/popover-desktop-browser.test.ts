@@ -81,7 +81,7 @@ test('the popover page draws the state the desktop answers, opens console pages 
   await page.waitForSelector('[data-section=footer] .row-title');
   assert.deepEqual(await page.locator('[data-section=footer] .row-title').allTextContents(), ['Open Viviriv OS', 'Logical Devices', 'Settings', 'Refresh', 'Quit']);
   assert.equal(await page.getByText('Service is stopped', { exact: true }).count(), 0, 'the hub runs');
-  const snapshot = (await page.evaluate(popoverSnapshotScript('after-show'))) as Record<string, unknown>;
+  const snapshot: Record<string, unknown> = await page.evaluate(popoverSnapshotScript('after-show'));
   assert.equal(snapshot.phase, 'after-show');
   assert.match(String(snapshot.viewHtml), /^<section /, 'the debug snapshot reads the page view');
   assert.equal(String(snapshot.viewHtml).length, 1200, 'cut to its first 1200 characters');

@@ -23,6 +23,7 @@ function gate(token: unknown): Promise<string | number> {
       json: () => resolve(status),
       redirect: () => reject(new Error('a JSON request is never redirected')),
     } as unknown as Response;
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the gate's next(error) is handed on as the gate gave it
     const result = consoleSessionGate(req, res, (error?: unknown) => (error ? reject(error) : resolve(String(req.adminId))));
     if (result) result.catch(reject);
   });

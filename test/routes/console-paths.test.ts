@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { createAdmin, signIn, startHub, type Hub } from '../http-harness.js';
+import { scalarRaw } from '../../src/utils/text.js';
 
 type Who = 'none' | 'forged' | 'signed';
 // method, path, who, JSON client
@@ -26,8 +27,8 @@ for (const who of ['none', 'forged', 'signed'] as const) {
 
 /** The parts of an answer that tell which layer gave it: status, redirect, type, and the body unless it is a page. */
 function summary(answer: { status: number; headers: Record<string, unknown>; text: string; body: Buffer }): string {
-  const type = String(answer.headers['content-type'] ?? '').split(';')[0];
-  const location = answer.headers.location ? ` -> ${String(answer.headers.location)}` : '';
+  const type = scalarRaw(answer.headers['content-type']).split(';')[0];
+  const location = answer.headers.location ? ` -> ${scalarRaw(answer.headers.location)}` : '';
   const body = type === 'text/html' ? 'html' : /^(text\/plain|application\/json)$|^$/.test(type) ? answer.text.slice(0, 120) : `${answer.body.length} bytes`;
   return `${answer.status}${location} [${type}] ${body}`;
 }

@@ -48,7 +48,7 @@ describe('socket server lifecycle', () => {
       '[SOCKET] - /socket/viviriv-protocol | channels is live now...',
     ];
     const positions = order.map((line) => lines.findIndex((l) => l.includes(line)));
-    assert.ok(positions.every((p) => p >= 0), `all lines logged: ${positions}`);
+    assert.ok(positions.every((p) => p >= 0), `all lines logged: ${positions.join(',')}`);
     assert.deepEqual([...positions].sort((a, b) => a - b), positions);
   });
 

@@ -228,10 +228,10 @@ describe('MQTT settings', { concurrency: false }, () => {
     const { mqttConfigFindDao } = await import('../../../src/daos/mqtt-config.dao.js');
     assert.equal((await mqttConfigFindDao({ userId }))?.password, 'broker-secret', 'an absent password keeps the stored one');
     const { readFileSync, readdirSync } = await import('node:fs');
-    const { join } = await import('node:path');
+    const path = await import('node:path');
     const files = readdirSync(hub.root, { recursive: true }) as string[];
     for (const file of files.filter((name) => /\.(db|sqlite|db-wal)$/.test(String(name)))) {
-      assert.ok(!readFileSync(join(hub.root, String(file))).includes('broker-secret'), `${file} holds no clear password`);
+      assert.ok(!readFileSync(path.join(hub.root, String(file))).includes('broker-secret'), `${file} holds no clear password`);
     }
 
     assert.deepEqual((await post('/mqtt-config/get', {}, otherToken)).data, {}, 'settings are per user');

@@ -8,6 +8,7 @@ import { brandMasterCreateDao } from '../../../src/daos/brand-master.dao.js';
 import { roomFindDao, roomSetDao } from '../../../src/daos/room.dao.js';
 import { sequenceFindDao, sequenceSetDao } from '../../../src/daos/sequence.dao.js';
 import { generateAppAccessToken } from '../../../src/helpers/token/index.js';
+import { scalarRaw } from '../../../src/utils/text.js';
 
 let hub: HubServer;
 
@@ -49,7 +50,7 @@ const TV_SET = {
 async function deviceOf(setId: string) {
   const set = await irLibraryFindDao(setId);
   assert.ok(set?.autoPairedDeviceId, 'the set names its IR device');
-  return (await deviceFindDao(String(set.autoPairedDeviceId)))!;
+  return (await deviceFindDao(scalarRaw(set.autoPairedDeviceId)))!;
 }
 
 async function findSetId(token: string, modelNumber: string): Promise<string> {

@@ -48,7 +48,7 @@ describe('command lookup', () => {
       [['on_all', 'x_power_on_y'], ['power_on', 'on'], 'on_all'],
     ];
     for (const [commands, candidates, expected] of cases) {
-      assert.equal(findLogicalDeviceCommand(keys(...commands), candidates), expected, `${commands} / ${candidates}`);
+      assert.equal(findLogicalDeviceCommand(keys(...commands), candidates), expected, `${commands.join(',')} / ${candidates.join(',')}`);
     }
   });
 

@@ -225,7 +225,7 @@ describe('the local model', () => {
     };
     const short = make(needed - 1).getStatus().hardware as Record<string, unknown>;
     assert.equal(short.canStart, false);
-    assert.equal(short.reason, `Not enough free memory. Need ${short.requiredAvailableRamLabel} available, but only ${short.availableRamLabel} is free.`);
+    assert.equal(short.reason, `Not enough free memory. Need ${String(short.requiredAvailableRamLabel)} available, but only ${String(short.availableRamLabel)} is free.`);
     assert.deepEqual([short.requiredAvailableRamLabel, short.modelEstimatedRamLabel], ['7.80 GB', '5.80 GB']);
     const ai = make(needed);
     assert.equal((ai.getStatus().hardware as Record<string, unknown>).canStart, true);

@@ -13,7 +13,12 @@ const SHARED = ['Media', 'Zones', 'Scenes', 'Alerts', 'Profile', 'Remote'];
 function allIds(design: DesignDocument): string[] {
   const ids: string[] = [];
   const walk = (nodes: DesignNode[]) => nodes.forEach((node) => (ids.push(node.id), walk(node.children)));
-  for (const part of [design.iphone, design.ipad]) for (const screen of part.screens) (ids.push(screen.id), walk(screen.components));
+  for (const part of [design.iphone, design.ipad]) {
+    for (const screen of part.screens) {
+      ids.push(screen.id);
+      walk(screen.components);
+    }
+  }
   return ids;
 }
 

@@ -56,7 +56,7 @@ describe('built-in player reports', () => {
     assert.equal(local.targetId, 'viviriv_local_player');
     await manager.updateBuiltInPlayerState({ playback: 'playing' });
     await manager.updateBuiltInPlayerState({ serviceKey: 'SPOTIFY', targetId: 'viviriv_local_player', playback: 'playing' });
-    const rows = (await sessions(manager)).map((row) => `${row.serviceKey}@${row.targetId}`);
+    const rows = (await sessions(manager)).map((row) => `${String(row.serviceKey)}@${String(row.targetId)}`);
     assert.deepEqual(rows.sort(), ['APPLE_MUSIC@apple_music_player', 'SPOTIFY@viviriv_local_player']);
   });
 

@@ -193,6 +193,7 @@ describe('playing a group', () => {
   test('a group where every member fails reports the first failure', async () => {
     const result = await dispatchToGroupMembers({ memberIds: ['a', 'b'] }, async (id) => {
       if (id === 'a') throw new Error('A is unplugged.');
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a member that throws a non-Error is the case under test
       throw 'not an error';
     });
     assert.deepEqual(result, { successes: [], failures: [{ targetId: 'a', message: 'A is unplugged.' }, { targetId: 'b', message: 'not an error' }] });
@@ -203,6 +204,7 @@ describe('playing a group', () => {
     await h.manager.saveGroup({ id: 'house', name: 'House', memberIds: ['lounge', 'kitchen', 'patio'] });
     let inFlight = 0;
     let most = 0;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the original is kept to be put back (or called with its own object) after the test
     const execute = h.manager.playerProviders.getProvider('sonos')!.executeCommand;
     h.manager.playerProviders.getProvider('sonos')!.executeCommand = async (command) => {
       inFlight += 1;

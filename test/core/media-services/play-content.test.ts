@@ -357,14 +357,12 @@ describe('an output that refuses the play', () => {
 describe('a device whose start must be confirmed', () => {
   test('its "starting" session is stored before the command returns, and a refusal leaves it "failed"', async () => {
     let seenDuring: Rec | undefined;
-    let manager: MediaServicesManager;
     const h = harness({
       devices: [
-        { id: 'kitchen', driverKey: 'SONOS', during: async () => void (seenDuring = await sessionOf(manager, 'kitchen')) },
+        { id: 'kitchen', driverKey: 'SONOS', during: async () => void (seenDuring = await sessionOf(h.manager, 'kitchen')) },
         { id: 'bath', driverKey: 'SONOS', refuse: true },
       ],
     });
-    manager = h.manager;
     const result = await h.manager.playContent({ serviceKey: 'LOCAL_LIBRARY', contentId: single.id, targetType: 'logical_device', targetId: 'kitchen', baseUrl: LAN });
     assert.equal((seenDuring!.metadata as Rec).playbackHealth && ((seenDuring!.metadata as Rec).playbackHealth as Rec).lifecycle, 'starting');
     assert.equal((seenDuring!.metadata as Rec).nativeSonosUpnp, true);
@@ -379,9 +377,7 @@ describe('a device whose start must be confirmed', () => {
 
   test('a device without confirmation gets its session only after the command succeeded', async () => {
     let seenDuring: Rec | undefined = { marker: true };
-    let manager: MediaServicesManager;
-    const h = harness({ devices: [{ id: 'kodi', during: async () => void (seenDuring = await sessionOf(manager, 'kodi')) }, { id: 'broken', refuse: true }] });
-    manager = h.manager;
+    const h = harness({ devices: [{ id: 'kodi', during: async () => void (seenDuring = await sessionOf(h.manager, 'kodi')) }, { id: 'broken', refuse: true }] });
     await h.manager.playContent({ serviceKey: 'LOCAL_LIBRARY', contentId: single.id, targetType: 'logical_device', targetId: 'kodi', baseUrl: LAN });
     assert.equal(seenDuring, undefined);
     assert.equal((await sessionOf(h.manager, 'kodi'))!.playback, 'playing');

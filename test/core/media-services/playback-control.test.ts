@@ -199,8 +199,8 @@ describe('media commands', () => {
       queues: [{ targetType: 'logical_device', targetId: 'kodi', serviceKey: 'LOCAL_LIBRARY', currentIndex: 0, items: [item('a'), item('b')], updatedAt: '' }],
     }).queues as never);
     // The advance the health monitor asks for (its queue path when no other is set).
-    const advance = (h.manager as unknown as { runQueueCommand(action: string, serviceKey: string, targetType: string, targetId: string, payload: Rec): Promise<unknown> }).runQueueCommand;
-    await advance.call(h.manager, 'next', 'local_library', 'logical_device', 'kodi', { ended: true });
+    const manager = h.manager as unknown as { runQueueCommand(action: string, serviceKey: string, targetType: string, targetId: string, payload: Rec): Promise<unknown> };
+    await manager.runQueueCommand('next', 'local_library', 'logical_device', 'kodi', { ended: true });
     assert.deepEqual(played.map((payload) => payload.index), [1]);
   });
 

@@ -37,6 +37,7 @@ describe('target builders', () => {
     assert.deepEqual(listed[0].metadata, { isActive: true, isRestricted: false, volumePercent: 40 });
     assert.deepEqual(await buildSpotifyConnectTargets({ connected: false }, source(async () => rows)), []);
     assert.deepEqual(await buildSpotifyConnectTargets({ connected: true }, source(async () => Promise.reject(new Error('401 from Spotify')))), []);
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a source that rejects with a non-Error is the case under test
     assert.deepEqual(await buildSpotifyConnectTargets({ connected: true }, source(async () => Promise.reject({}))), []);
     assert.deepEqual(errors, ['401 from Spotify', 'Unable to fetch Spotify devices.']);
     const broken = { fetchDevices: async () => Promise.reject(new Error('x')), recordError: async () => Promise.reject(new Error('store down')) };

@@ -43,8 +43,8 @@ function harness(options: { refuse?: string } = {}) {
   };
   const manager = new MediaServicesManager({ clock: () => NOW, newId: () => `id-${++n}`, engineEnabled: () => false, devices: () => devices });
   const log: string[] = [];
-  manager.on('MEDIA_SERVICE_PRESET_PLAYED', (event: Rec) => log.push(`preset:${event.presetId}:${event.serviceKey}`));
-  manager.on('MEDIA_SERVICE_PLAY_REQUESTED', (event: Rec) => log.push(`play:${event.targetId}`));
+  manager.on('MEDIA_SERVICE_PRESET_PLAYED', (event: Rec) => log.push(`preset:${String(event.presetId)}:${String(event.serviceKey)}`));
+  manager.on('MEDIA_SERVICE_PLAY_REQUESTED', (event: Rec) => log.push(`play:${String(event.targetId)}`));
   return { manager, sent, log };
 }
 
@@ -107,7 +107,7 @@ describe('presets', () => {
     const stored = (await queueOf(h.manager, 'kitchen'))!;
     assert.deepEqual([stored.currentIndex, stored.shuffle, stored.repeat, (stored.items as Rec[]).map((entry) => entry.id)], [2, true, 'all', ['a', 'b', 'c']]);
     assert.equal(view.currentIndex, 2);
-    assert.deepEqual(h.log, [`preset:${saved.id}:TIDAL`]);
+    assert.deepEqual(h.log, [`preset:${String(saved.id)}:TIDAL`]);
   });
 
   test('without snapshot items the preset content is played with its options; the event comes first, also when the play fails', async () => {
@@ -126,7 +126,7 @@ describe('presets', () => {
     assert.deepEqual([request.serviceKey, request.contentType, request.contentId, request.contextUri, request.targetType, request.targetId, request.queueOptions], ['TIDAL', 'album', 'album-1', 'tidal://album/1', 'logical_device', 'kitchen', { queueSnapshot: { items: [] } }]);
     refuse = 'Renderer refused the stream.';
     await assert.rejects(h.manager.playPreset(saved.id), { message: refuse });
-    assert.deepEqual(h.log, [`preset:${saved.id}:TIDAL`, 'play', `preset:${saved.id}:TIDAL`, 'play']);
+    assert.deepEqual(h.log, [`preset:${String(saved.id)}:TIDAL`, 'play', `preset:${String(saved.id)}:TIDAL`, 'play']);
     await assert.rejects(h.manager.playPreset('missing'), { message: 'Preset not found.' });
   });
 
@@ -135,7 +135,7 @@ describe('presets', () => {
     const saved = await h.manager.savePreset({ ...preset, serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: track.id });
     env.set('APP_URL', 'http://192.0.2.50:8080');
     await assert.rejects(h.manager.executeCommand('play_preset', { presetId: saved.id }), { message: 'Renderer refused the stream.' });
-    assert.deepEqual(h.log[0], `preset:${saved.id}:LOCAL_LIBRARY`);
+    assert.deepEqual(h.log[0], `preset:${String(saved.id)}:LOCAL_LIBRARY`);
     assert.deepEqual(h.sent.map((entry) => [entry.deviceId, entry.command]), [['kitchen', 'play_media']]);
   });
 
@@ -164,7 +164,7 @@ describe('library playlists', () => {
     const { manager } = harness();
     const other = await manager.savePreset(preset);
     const created = await manager.addItemToLibraryPlaylist({ name: 'Crossing', item: item('a', { artworkUrl: 'http://art/a.jpg' }) });
-    assert.deepEqual([created.contentType, created.contentId, created.subtitle, created.artworkUrl, created.targetType, created.targetId, created.serviceKey], ['library_playlist', `queue-playlist:${created.id}`, '1 tracks', 'http://art/a.jpg', 'logical_device', 'library_playlist', 'LOCAL_LIBRARY']);
+    assert.deepEqual([created.contentType, created.contentId, created.subtitle, created.artworkUrl, created.targetType, created.targetId, created.serviceKey], ['library_playlist', `queue-playlist:${String(created.id)}`, '1 tracks', 'http://art/a.jpg', 'logical_device', 'library_playlist', 'LOCAL_LIBRARY']);
     const itemsOf = (playlist: Rec) => (((playlist.playbackOptions as Rec).queueSnapshot as Rec).items as Rec[]).map((entry) => entry.id);
     const steps: Array<[string, () => Promise<Rec>, string[]]> = [
       ['adding b', () => manager.addItemToLibraryPlaylist({ playlistId: created.id, item: item('b') }), ['a', 'b']],
@@ -233,7 +233,7 @@ describe('library playlists', () => {
     await manager.replaceStoredQueue({ targetType: 'logical_device', targetId: 'kitchen', serviceKey: 'TIDAL', currentIndex: 1, shuffle: true, repeat: 'all', items: [item('a'), item('b')] });
     const saved = await manager.saveQueueAsPlaylist({ targetType: 'logical_device', targetId: 'kitchen', name: 'Evening' });
     const snapshot = (saved.playbackOptions as Rec).queueSnapshot as Rec;
-    assert.deepEqual([saved.serviceKey, saved.contentId, saved.subtitle, saved.targetId, saved.artworkUrl], ['TIDAL', `queue-playlist:${saved.id}`, '2 tracks', 'kitchen', undefined]);
+    assert.deepEqual([saved.serviceKey, saved.contentId, saved.subtitle, saved.targetId, saved.artworkUrl], ['TIDAL', `queue-playlist:${String(saved.id)}`, '2 tracks', 'kitchen', undefined]);
     assert.deepEqual([snapshot.currentIndex, snapshot.shuffle, snapshot.repeat, (snapshot.items as Rec[]).map((entry) => entry.id)], [1, true, 'all', ['a', 'b']]);
     await manager.replaceStoredQueue({ targetType: 'logical_device', targetId: 'empty', serviceKey: 'TIDAL', items: [] });
     await assert.rejects(manager.saveQueueAsPlaylist({ targetId: 'empty', name: 'Nothing' }), { message: 'Playback queue is empty.' });

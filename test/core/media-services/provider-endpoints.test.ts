@@ -62,7 +62,7 @@ function managerWith(...providers: FakeProvider[]) {
 }
 
 const row = (targetType: string, targetId: string, fields: Rec = {}, metadata: Rec = {}): Rec => ({ targetType, targetId, label: targetId, metadata, ...fields });
-const ids = (rows: Rec[]) => rows.map((entry) => `${entry.targetType}:${entry.targetId}`);
+const ids = (rows: Rec[]) => rows.map((entry) => `${String(entry.targetType)}:${String(entry.targetId)}`);
 
 describe('visible endpoints', () => {
   test('one row per physical output; offline AirPlay and provider rows are hidden', () => {

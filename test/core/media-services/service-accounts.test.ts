@@ -58,7 +58,7 @@ beforeEach(async () => {
   manager = new MediaServicesManager({
     clock: () => now,
     fetch: async (input, init) => {
-      await beforeFetch(String(input));
+      await beforeFetch(input instanceof Request ? input.url : input.toString());
       return fetch(input, init);
     },
   });

@@ -116,7 +116,7 @@ describe('materialising a record', () => {
     // One track retitled: the root (new mark, new time) and that track are the only rows written.
     const changed = fixture();
     ((changed.library as Rec).tracks as Rec[])[0].title = 'Uno';
-    const stamp = (rows: unknown[]) => new Map((rows as Rec[]).map((row) => [`${row.collection}/${row.id}`, row.updated_at]));
+    const stamp = (rows: unknown[]) => new Map((rows as Rec[]).map((row) => [`${String(row.collection)}/${String(row.id)}`, row.updated_at]));
     const old = stamp(before);
     await new Promise((resolve) => setTimeout(resolve, 5));
     await store.migrateFromLegacyConfig(changed);

@@ -170,18 +170,19 @@ describe('remote access state and status', () => {
 
   test('probes: failure counts and back-off, reset on ready, lifetimes, normalised modes', async () => {
     const start = now;
-    let probe;
-    for (let i = 0; i < 3; i += 1) {
+    const record = async (status: string) => (await recordMusicRemoteReachabilityProbe({ mode: 'direct', status })).probe;
+    let probe = await record('timeout');
+    for (let i = 1; i < 3; i += 1) {
       now = start + i * 1000;
-      probe = (await recordMusicRemoteReachabilityProbe({ mode: 'direct', status: 'timeout' })).probe;
+      probe = await record('timeout');
     }
-    assert.equal(probe!.failureCount, 3);
-    assert.equal(probe!.status, 'error');
-    assert.equal(probe!.reason, 'direct_reachability_failed');
-    assert.equal(Date.parse(probe!.nextProbeAfter!) - now, 120_000);
-    for (let i = 0; i < 8; i += 1) probe = (await recordMusicRemoteReachabilityProbe({ mode: 'direct', status: 'error' })).probe;
-    assert.equal(probe!.failureCount, 8);
-    assert.equal(Date.parse(probe!.nextProbeAfter!) - now, 600_000);
+    assert.equal(probe.failureCount, 3);
+    assert.equal(probe.status, 'error');
+    assert.equal(probe.reason, 'direct_reachability_failed');
+    assert.equal(Date.parse(probe.nextProbeAfter!) - now, 120_000);
+    for (let i = 0; i < 8; i += 1) probe = await record('error');
+    assert.equal(probe.failureCount, 8);
+    assert.equal(Date.parse(probe.nextProbeAfter!) - now, 600_000);
     const ready = (await recordMusicRemoteReachabilityProbe({ mode: 'direct', status: 'ready', ttlMs: 1000, latencyMs: -4, publicUrl: '' })).probe;
     assert.deepEqual([ready.failureCount, ready.nextProbeAfter, ready.latencyMs, 'publicUrl' in ready], [0, undefined, 0, false]);
     assert.equal(Date.parse(ready.expiresAt) - Date.parse(ready.checkedAt), 30_000);

@@ -79,6 +79,7 @@ describe('writes', () => {
         await seed(c.seed);
         const write = c.statements.length === 1 ? dbRun(c.statements[0].sql, c.statements[0].params) : dbRunBatch(c.statements);
         if (c.allowed) await write;
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the captured error is raised again as it was thrown
         else await assert.rejects(captureSqliteLines(() => write).then(({ error }) => Promise.reject(error)), StoreCollapseRefusedError, c.name);
         const removed = c.allowed ? c.statements.length : 0;
         assert.equal(countsInFile(root.dbPath).Config ?? 0, (c.seed.Config ?? 0) - (c.allowed ? c.statements.filter((st) => st.params[0] === 'Config').length : 0), c.name);

@@ -76,6 +76,7 @@ const table: DriverAdapterRegistration[] = [
     load: () => (context) =>
       new RecordingAdapter(context, (action) => {
         if (action === 'THROW') throw new Error('Flaky amp: not answering');
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- an adapter that throws a non-Error is the case under test
         if (action === 'THROW_TEXT') throw 'bare text';
         if (action === 'REJECT_EMPTY') return Promise.reject(new Error(''));
         if (action === 'HANG') return new Promise(() => undefined);

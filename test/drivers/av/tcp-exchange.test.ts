@@ -31,7 +31,7 @@ test('an exchange writes on connect, collects until its reply is complete, settl
     let received = '';
     let finishLater!: () => void;
     const reply = await openTcpExchange<string>(
-      { host: '127.0.0.1', port, timeoutMs: 2000, endBeforeDestroy: true, onTimeout: ({ finish }) => finish(new Error('timed out')) },
+      { host: '127.0.0.1', port, timeoutMs: 2000, endBeforeDestroy: true, onTimeout: (exchange) => exchange.finish(new Error('timed out')) },
       (exchange) => {
         finishLater = () => exchange.finish(null, 'second');
         exchange.socket.on('connect', () => exchange.socket.write('Q\r'));
@@ -55,7 +55,7 @@ test('the overall time-out decides the end, and settling clears the timers still
     let quietRuns = 0;
     await assert.rejects(
       openTcpExchange<string>(
-        { host: '127.0.0.1', port, timeoutMs: 40, onTimeout: ({ finish }) => finish(new AvTransportError('Peer response timeout.')) },
+        { host: '127.0.0.1', port, timeoutMs: 40, onTimeout: (exchange) => exchange.finish(new AvTransportError('Peer response timeout.')) },
         (exchange) => {
           // A quiet timer that would end the exchange later than the overall bound: it must never run.
           exchange.socket.on('data', () => void exchange.later(80, () => (quietRuns += 1)));
@@ -73,7 +73,7 @@ test('the overall time-out decides the end, and settling clears the timers still
 test('a refused connection fails with the socket error, for an exchange and a probe alike', async () => {
   const port = await closedPort();
   await assert.rejects(
-    openTcpExchange<void>({ host: '127.0.0.1', port, timeoutMs: 2000, onTimeout: ({ finish }) => finish(new Error('timed out')) }, () => undefined),
+    openTcpExchange<void>({ host: '127.0.0.1', port, timeoutMs: 2000, onTimeout: (exchange) => exchange.finish(new Error('timed out')) }, () => undefined),
     { code: 'ECONNREFUSED' },
   );
   await assert.rejects(probeTcp('127.0.0.1', port, 2000, 'Peer connection timeout.'), { code: 'ECONNREFUSED' });

@@ -343,6 +343,7 @@ test('a send that fails drops the session and closes the socket with 1011', asyn
   const { server, connect, events } = await harness();
   const driver = await connect();
   await driver.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' });
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the original is kept to be put back (or called with its own object) after the test
   const original = WebSocket.prototype.send;
   WebSocket.prototype.send = function failingSend(this: WebSocket, _data: unknown, options?: unknown, callback?: (error?: Error) => void) {
     const done = typeof options === 'function' ? (options as (error?: Error) => void) : callback;

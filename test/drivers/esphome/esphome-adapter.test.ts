@@ -159,7 +159,7 @@ describe('refusals', () => {
       [{ ...device('switch'), driverInstanceId: 'gone' }, 'TURN_ON', {}, /^ESPHome Core integration instance was not found\.$/],
     ];
     py.clearLog();
-    for (const [dev, action, data, reason] of cases) await assert.rejects(adapter.sendAction(dev, action, data), { message: reason }, `${dev.properties.platformEntityType} ${action}`);
+    for (const [dev, action, data, reason] of cases) await assert.rejects(adapter.sendAction(dev, action, data), { message: reason }, `${String(dev.properties.platformEntityType)} ${action}`);
     assert.deepEqual(py.log(), [], 'no command reached the node');
     assert.deepEqual(sink.calls, []);
   });

@@ -25,7 +25,7 @@ const load = (props: Record<string, unknown> = {}, id = 'hall'): LogicalDevice =
 function setup(instanceProps: Record<string, unknown> = {}) {
   const { load: loadInstances } = instanceStore('LEGRAND_LIGHTING', { ip: '127.0.0.1', port: gateway.port, ...instanceProps });
   const sink = stateSink();
-  const states = { updateDeviceState: sink.updateDeviceState, getDeviceState: (id: string) => sink.readState(id) };
+  const states = { updateDeviceState: (...args: Parameters<typeof sink.updateDeviceState>) => sink.updateDeviceState(...args), getDeviceState: (id: string) => sink.readState(id) };
   return { adapter: new LegrandLightingDriverAdapter({ loadInstances, states }), sink };
 }
 

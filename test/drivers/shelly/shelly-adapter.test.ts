@@ -46,7 +46,7 @@ const device = (fake: FakeShelly, props: Record<string, unknown> = {}): LogicalD
 function setup(instanceProps: Record<string, unknown> = {}, key = 'SHELLY') {
   const { load } = instanceStore(key, instanceProps);
   const sink = stateSink();
-  const states = { updateDeviceState: sink.updateDeviceState, getDeviceState: (id: string) => sink.readState(id) };
+  const states = { updateDeviceState: (...args: Parameters<typeof sink.updateDeviceState>) => sink.updateDeviceState(...args), getDeviceState: (id: string) => sink.readState(id) };
   const adapter = new ShellyDriverAdapter({ loadInstances: load, states, now: () => 1_700_000_000_000 });
   return { adapter, sink, load };
 }

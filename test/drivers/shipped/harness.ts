@@ -70,7 +70,7 @@ export interface InstanceDriverRun {
   /** Everything the driver wrote on standard error. */
   stderr: string[];
   /** Stops the driver and removes the drivers directory made for it. */
-  stop(): Promise<void>;
+  stop: () => Promise<void>;
 }
 
 export interface InstanceDriverOptions {
@@ -133,7 +133,7 @@ export interface ShippedDriverRun {
   waitForState(accept: (state: DeviceState) => boolean, timeoutMs?: number): Promise<DeviceState>;
   /** Resolves with the first message from index `from` on (written or still to come) that passes `accept`. */
   waitForMessage(accept: (message: Record<string, unknown>) => boolean, from?: number, timeoutMs?: number): Promise<Record<string, unknown>>;
-  stop(): Promise<void>;
+  stop: () => Promise<void>;
 }
 
 export interface ShippedDriverOptions {

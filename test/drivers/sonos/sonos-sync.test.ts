@@ -143,6 +143,7 @@ describe('household import', () => {
       const own = (id: string, name: string): LogicalDevice => ({ id, name, driverKey: 'SONOS', driverInstanceId: 'home', target: { ip: '192.0.2.1' }, properties: { source: 'sonos', roomName: name, mediaCapabilities: {} } });
       const registry = memoryRegistry([own('sonos:rincon_a2', 'Lounge'), own('sonos:rincon_off', 'Off one')]);
       // The registry merges properties as the device manager does.
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- the original is kept to be put back (or called with its own object) after the test
       const upsert = registry.upsertDevice;
       registry.upsertDevice = async (partial) => {
         const current = registry.devices.get(String(partial.id));

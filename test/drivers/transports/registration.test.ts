@@ -11,7 +11,7 @@ import { driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter
 test('each transport row serves its catalogue key with its adapter', async () => {
   const rows = driverAdapterTable().filter((row) => ['RawTcpDriverAdapter', 'SerialRs232DriverAdapter', 'WakeOnLanDriverAdapter', 'GlobalCacheItachAdapter', 'BitfocusCompanionAdapter'].includes(row.name));
   const registry = new DriverAdapterRegistry({ table: rows, findDefinition: () => undefined });
-  const expected: Array<[string, Function]> = [
+  const expected: Array<[string, abstract new (...args: never[]) => unknown]> = [
     ['raw_tcp', RawTcpDriverAdapter],
     ['SERIAL_RS232', SerialRs232DriverAdapter],
     ['WAKE_ON_LAN', WakeOnLanDriverAdapter],

@@ -128,7 +128,7 @@ describe('adapter', () => {
     const clock = manualClock();
     const listener = await startUdpListener();
     try {
-      const adapter = new WakeOnLanDriverAdapter({ send: { ...toLoopback, sleep: clock.sleep } });
+      const adapter = new WakeOnLanDriverAdapter({ send: { ...toLoopback, sleep: (ms: number) => clock.sleep(ms) } });
       const sending = adapter.sendAction(wolDevice({ macAddress: 'aa-bb-cc-dd-ee-ff', wolPort: listener.port }), ' Power_On ');
       for (let round = 1; round <= 3; round += 1) {
         await listener.waitFor(round);

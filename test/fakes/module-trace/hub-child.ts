@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 const trace = process.env.VIVIRIV_TRACE_FILE!;
 // "LISTEN" marks the moment the hub's port starts to listen: what the trace holds before it is what
 // the port waited for.
+// eslint-disable-next-line @typescript-eslint/unbound-method -- the original is kept to be put back (or called with its own object) after the test
 const listen = Server.prototype.listen;
 Server.prototype.listen = function tracedListen(this: Server, ...args: unknown[]) {
   Server.prototype.listen = listen;

@@ -12,6 +12,7 @@ import {
 } from '../../../src/helpers/control/index.js';
 import { ADB_COMMANDS, passthroughUri } from '../../../src/helpers/control/adb-device/tv-adb.js';
 import { LogManager } from '../../../src/helpers/log-manager/log-manager.js';
+import { scalarRaw } from '../../../src/utils/text.js';
 
 type Row = [key: string | null, name: string, groupKey: string | null | undefined, remoteKey: string | null];
 const rows = (list: RemoteControl[]): Row[] => list.map((e) => [e.key, e.name, e.groupKey, e.remoteKey]);
@@ -31,7 +32,7 @@ test('every family gives an empty list and one debug line for a category it does
   for (const [builder, family, category] of cases) {
     const data = family === 'android tv' ? { category, osType: 'FIRE_OS' } : { category };
     assert.deepEqual(await builder([], data), [], `${family} ${String(category)}`);
-    assert.equal(lastDebug(), `entity not supported in ${family} controls: ${category ?? ''}`);
+    assert.equal(lastDebug(), `entity not supported in ${family} controls: ${scalarRaw(category)}`);
   }
   assert.deepEqual(await adbDeviceControls(), []);
 });

@@ -89,7 +89,7 @@ test('IR reference data splits the frequency from the code and carries lamp colo
 
   const curtain = await irControls([...CURTAIN_CODES], { category: 'CURTAIN' });
   const openAll = CURTAIN_CODES.find((c) => c.command === 'open all')!.ir;
-  assert.equal(`${curtain[0].referenceData.frequency},${curtain[0].referenceData.ir}`, openAll);
+  assert.equal(`${String(curtain[0].referenceData.frequency)},${String(curtain[0].referenceData.ir)}`, openAll);
 });
 
 test('media-box power de-duplication keeps one form of power', async () => {

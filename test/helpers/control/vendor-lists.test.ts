@@ -15,6 +15,7 @@ import {
 } from '../../../src/helpers/control/index.js';
 import { ONKYO_COMMANDS } from '../../../src/helpers/control/onkyo/index.js';
 import { LogManager } from '../../../src/helpers/log-manager/log-manager.js';
+import { scalarRaw } from '../../../src/utils/text.js';
 
 type Row = [key: string | null, name: string, groupKey: string | null | undefined, remoteKey: string | null];
 const rows = (list: RemoteControl[]): Row[] => list.map((e) => [e.key, e.name, e.groupKey, e.remoteKey]);
@@ -166,6 +167,6 @@ test('each vendor family refuses a category it does not serve with one debug lin
   for (const [builder, family, category] of cases) {
     const input = family === 'phillips' ? [{ command: 'power' }] : [];
     assert.deepEqual(await builder(input, { category }), [], `${family} ${String(category)}`);
-    assert.equal(lastDebug(), `entity not supported in ${family} controls: ${category ?? ''}`);
+    assert.equal(lastDebug(), `entity not supported in ${family} controls: ${scalarRaw(category)}`);
   }
 });

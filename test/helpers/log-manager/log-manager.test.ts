@@ -56,6 +56,7 @@ test('recorded replies read and serialise like any entry, redacted, by value and
 
 test('a TRACE entry is capped so the 100000-entry ring stays bounded', () => {
   const big = { body: 'x'.repeat(TRACE_ENTRY_MAX_CHARS * 4) };
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the original is kept to be put back (or called with its own object) after the test
   const originalWrite = process.stdout.write;
   process.stdout.write = (() => true);
   try {

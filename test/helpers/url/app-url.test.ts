@@ -29,7 +29,7 @@ describe('loopback app URLs', () => {
       ['http://localhost:8080', 80, 'http://localhost'],
       ['https://localhost:8443', 443, 'https://localhost'],
     ];
-    for (const [current, port, expected] of cases) assert.equal(applyRuntimePortToAppUrl(current, port), expected, `${current} ${port}`);
+    for (const [current, port, expected] of cases) assert.equal(applyRuntimePortToAppUrl(current, port), expected, `${String(current)} ${String(port)}`);
   });
 
   it('swaps the loopback host for the first LAN address, or keeps the URL without one', () => {

@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core';
 import type { TestBrowser } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { POPOVER_FILE, launchPopoverBrowser, skip } from './popover-page-harness.js';
+import { scalarRaw } from '../../../src/utils/text.js';
 
 type Rec = Record<string, unknown>;
 let hub: Hub;
@@ -36,7 +37,7 @@ async function api(method: string, path: string, body?: unknown): Promise<unknow
     ...(text ? { body: text } : {}),
   });
   const record = reply.json() as Rec;
-  if (reply.status !== 200 || record.status === false) throw new Error(String(record.message ?? `status ${reply.status}`));
+  if (reply.status !== 200 || record.status === false) throw new Error(scalarRaw(record.message ?? `status ${reply.status}`));
   return record.data;
 }
 

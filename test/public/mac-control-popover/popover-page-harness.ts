@@ -16,7 +16,8 @@ export const skip = executable ? false : 'Chromium is not installed (set CHROMIU
 export const launchPopoverBrowser = (): Promise<TestBrowser> => launchTestBrowser(executable!);
 
 export type Rec = Record<string, unknown>;
-export type Answer = unknown | { reject: string };
+/** What an operation answers: any value, or `{ reject: text }` for a refusal. */
+export type Answer = unknown;
 
 export interface BridgeSetup {
   state: Rec;

@@ -18,6 +18,7 @@ import { Config } from '../../../src/models/config.model.js';
 import { findCloudUserRecord } from '../../../src/services/cloud/registration.js';
 import { generateHandheldRemoteToken } from '../../../src/helpers/token/index.js';
 import { SAMSUNG_TV_SAMPLE, samsungTimings } from '../../../src/data/control/samsung-tv-sample.js';
+import { scalarRaw } from '../../../src/utils/text.js';
 
 let hub: Hub;
 let cloud: FakeCloudAppServer;
@@ -323,7 +324,7 @@ describe('the sample TV device, remotes and erasing a user', () => {
     assert.ok(await findCloudUserRecord(id));
     // Every other setting goes first, so the registration is the last Config record.
     const rows = (await Config.find({}).lean()) as Array<{ _id: unknown; key?: unknown }>;
-    const others = rows.filter((row) => !String(row.key ?? '').includes(id)).map((row) => row._id);
+    const others = rows.filter((row) => !scalarRaw(row.key).includes(id)).map((row) => row._id);
     if (others.length > 0) await Config.deleteMany({ _id: { $in: others } });
     assert.equal(await Config.countDocuments({}), 1);
     const deleted = await postJson(`/admin/user/${id}/delete`);

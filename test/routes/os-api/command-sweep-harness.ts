@@ -69,8 +69,8 @@ export interface Sweep {
   readonly memberToken: string;
   /** The device id made for each entry's key. */
   readonly ids: Record<string, string>;
-  api(path: string, body?: unknown, token?: string): Promise<any>;
-  send(key: string, command: string, payload?: Record<string, unknown>, token?: string): Promise<any>;
+  api: (path: string, body?: unknown, token?: string) => Promise<any>;
+  send: (key: string, command: string, payload?: Record<string, unknown>, token?: string) => Promise<any>;
 }
 
 /**

@@ -52,6 +52,7 @@ import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-playe
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { startFakePlexClient, type FakePlexClient } from '../../fakes/plex-client.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
+import { scalarRaw } from '../../../src/utils/text.js';
 import { LINES_ENTRIES } from './sweep-entries/lines.js';
 import { SCREENS_ENTRIES } from './sweep-entries/screens.js';
 import { BRIDGES_ENTRIES } from './sweep-entries/bridges.js';
@@ -310,7 +311,7 @@ const ENTRIES: SweepEntry[] = [
     close: () => shelly.close(),
     instance: () => ({ ip: shelly.host, port: shelly.port, timeoutMs: 800 }),
     device: () => ({ properties: { host: shelly.host, port: shelly.port, generation: 2 } }),
-    sent: () => shelly.requests.filter((r) => /\.Set\b/.test(`${r.url} ${String(r.body?.method ?? '')}`)).length,
+    sent: () => shelly.requests.filter((r) => /\.Set\b/.test(`${r.url} ${scalarRaw(r.body?.method)}`)).length,
     payloads: { SET_LEVEL: { level: 30 }, SET_BRIGHTNESS: { level: 30 } },
     refuse: { command: 'TURN_ON', apply: () => void (shelly.rpcError = { code: -103, message: 'Resource unavailable' }), restore: () => void delete shelly.rpcError },
     silence: { command: 'TURN_ON', apply: () => void (shelly.silent = true), restore: () => void (shelly.silent = false) },

@@ -210,6 +210,7 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
   test('a run or a scene command that succeeded answers success even when its scene state cannot be built', async (t) => {
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
     const program = (await api('/programs', { name: 'Quiet', script: [{ id: 'n1', type: 'action', action: { deviceId: 'avr-1', action: 'activate_scene' } }] })).data.program;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the original is kept to be put back (or called with its own object) after the test
     const original = deviceStateManager.getAllStates;
     deviceStateManager.getAllStates = () => {
       throw new Error('state store unavailable');

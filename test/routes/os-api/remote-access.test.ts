@@ -178,7 +178,7 @@ describe('remote access through the relay', () => {
       for (const variant of [path, `${path.slice(0, path.lastIndexOf('/') + 1)}x/../${path.slice(path.lastIndexOf('/') + 1)}`, path.replace('/os/', '/os//')]) {
         const marker = `a${probe++}`;
         const answer = await relay.relay({ requestId: marker, path: `${variant}?probe=${marker}` });
-        assert.ok(reached(marker), `${variant} did not reach the hub (${answer.statusCode})`);
+        assert.ok(reached(marker), `${variant} did not reach the hub (${String(answer.statusCode)})`);
       }
     }
   });

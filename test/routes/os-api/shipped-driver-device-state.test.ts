@@ -100,11 +100,11 @@ interface Row {
   /** Why the driver cannot run here (its runtime is missing), or false. */
   missing?(): string | false;
   /** The id of the second device for a bridge whose driver names its devices itself. */
-  secondId?(instanceId: string): string;
+  secondId?: (instanceId: string) => string;
   /** What the devices read first, the change made at the fake and what they read after it. */
-  first(state: DeviceState | undefined, second: boolean): boolean;
+  first: (state: DeviceState | undefined, second: boolean) => boolean;
   change?(fake: unknown): void;
-  changed?(state: DeviceState | undefined, second: boolean): boolean;
+  changed?: (state: DeviceState | undefined, second: boolean) => boolean;
 }
 
 const online = (state: DeviceState | undefined) => state?.extras?.online === true;

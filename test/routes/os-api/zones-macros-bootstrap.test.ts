@@ -310,6 +310,7 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
     const host = getSharedMediaManager();
     // The manager's own poll would call syncUI too; only the bootstrap's calls are counted here.
     host.stopPolling();
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the original is kept to be put back (or called with its own object) after the test
     const original = { getStatus: media.getStatus, syncUI: host.syncUI };
     const calls: string[] = [];
     media.getStatus = async function (this: typeof media, id?: unknown) {

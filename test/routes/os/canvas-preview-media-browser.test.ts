@@ -242,8 +242,8 @@ test('the popup: the volume drag sends once at release, the mute icon follows th
       await page.clock.runFor(500);
       ticks.push((await seconds()) - start);
     }
-    assert.ok(ticks[0] === 0 || ticks[0] === 1, `half a second: ${ticks}`);
-    assert.deepEqual([ticks[1], ticks[3]], [1, 2], `the position text advances with the page clock, without a refresh: ${ticks}`);
+    assert.ok(ticks[0] === 0 || ticks[0] === 1, `half a second: ${ticks.join(',')}`);
+    assert.deepEqual([ticks[1], ticks[3]], [1, 2], `the position text advances with the page clock, without a refresh: ${ticks.join(',')}`);
 
     posts.length = 0;
     await drag(page, '[data-popup-part="seek"]', [400]);
@@ -346,8 +346,8 @@ test('the card\'s volume slider held with the mouse: a rest sends the value, the
     await page.clock.runFor(1000);
     await settle();
     const values = posts.map((post) => bodyOf(post).widgetValue as number);
-    assert.equal(values.length, 2, `one send after the rest, one at release: ${values}`);
-    assert.ok(values[1] > values[0] + 10, `the release sends where the drag ended: ${values}`);
+    assert.equal(values.length, 2, `one send after the rest, one at release: ${values.join(',')}`);
+    assert.ok(values[1] > values[0] + 10, `the release sends where the drag ended: ${values.join(',')}`);
     assert.equal(await page.isHidden('[data-media-popup]'), true, 'the slider does not open the popup');
   } finally {
     await page.close();

@@ -419,7 +419,7 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     let refuse = true;
     await page.route('**/os/designer/api/design', (route: Route) => (route.request().method() === 'POST' && refuse ? route.fulfill({ json: { status: false, message: 'no', data: {} } }) : route.continue()));
     const confirms: string[] = [];
-    let agree = false;
+    const agree = false;
     page.on('dialog', (dialog) => {
       if (dialog.type() === 'prompt') return void dialog.accept('Unsaved');
       confirms.push(dialog.message());

@@ -233,7 +233,7 @@ test('a slider held with the mouse stays under the pointer through a redraw; the
   assert.equal(await marked(), false, 'the waiting redraw runs at the release');
   assert.equal(triggers.length, 2, 'the release sends once');
   const values = triggers.map((request) => (request.postDataJSON() as { widgetValue: number }).widgetValue);
-  assert.ok(values[1] > values[0] + 10, `the release sends where the drag ended: ${values}`);
+  assert.ok(values[1] > values[0] + 10, `the release sends where the drag ended: ${values.join(',')}`);
   assert.equal(await page.inputValue(selector), String(values[1]), 'the redrawn slider stands where it was let go');
   await page.$eval(selector, (node) => ((node as HTMLElement).dataset.mark = 'held'));
   await redraw();

@@ -34,7 +34,7 @@ before(async () => {
   await createConsoleAdmin(hub);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
-  manager.setAdapterResolver(() => adapter as never);
+  manager.setAdapterResolver(() => adapter);
   await manager.upsertDevice({ id: 'd1', name: '<b>Lamp</b>', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'turn_on', label: 'Turn On' }, { key: 'connect_bridge', label: 'Connect Bridge' }] } });
   const { savePrograms } = await import('../../../src/core/programs/program-store.js');
   await savePrograms([{ id: 'p1', name: 'Evening', enabled: true, trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'd1', action: 'turn_on' } }] }]);
@@ -227,7 +227,7 @@ test('a save that meets an automatic publish shows "Publish Failed", records "Ma
   await page.waitForFunction(() => document.getElementById('_saveLayoutBtn')?.textContent === 'Publish Failed');
   assert.equal((await steps()).at(-1), 'Manual save');
   const republished = page.waitForRequest((request) => new URL(request.url()).pathname === PUBLISH && request.postDataJSON().layout.widgets.length === 2);
-  await held!.continue();
+  await held.continue();
   await republished;
   await page.clock.runFor(1599);
   assert.equal(await page.textContent('#_saveLayoutBtn'), 'Publish Failed');
@@ -261,7 +261,7 @@ test('a save whose draft the browser refuses says so twice and still publishes',
   await page.waitForFunction(() => document.getElementById('_saveLayoutBtn')?.textContent === 'Saved');
   const lines = (await logLines()).map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim());
   assert.deepEqual(lines.slice(1, 3).reverse(), ['Save failed: The quota has been exceeded.', 'Local browser cache save failed, publishing layout to server anyway.']);
-  assert.match(lines[0]!, /^UI Lab published\. Hidden canvas URL: /);
+  assert.match(lines[0], /^UI Lab published\. Hidden canvas URL: /);
 });
 
 test('a second start of the page script binds nothing again: one press, one send', { skip, timeout: 90_000 }, async () => {
@@ -270,10 +270,15 @@ test('a second start of the page script binds nothing again: one press, one send
   await pick('device_commands', 'd1', 'detail_device_d1_turn_on');
   await page.click('#ui-lab-source-add');
   await page.evaluate(async () => {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
     await import('/admin-assets/js/os-ui-lab.js?again=1' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
     const toolbar = await import('/admin-assets/js/ui-lab/toolbar.js' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
     const handlers = await import('/admin-assets/js/ui-lab/inspector-handlers.js' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
     const picker = await import('/admin-assets/js/ui-lab/source-picker.js' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
     const gestures = await import('/admin-assets/js/ui-lab/canvas-gestures.js' as string);
     const editor = (window as unknown as { __uiLabEditor: { sourcePicker: unknown } }).__uiLabEditor;
     if (toolbar.bindToolbar(editor, document) !== false || handlers.bindInspectorHandlers(editor, document) !== false) throw new Error('bound twice');
@@ -317,6 +322,7 @@ test('drags on the canvas: each gesture moves or sizes its records and records o
   await page.click('#ui-lab-add-button');
   const [first, second] = (await widgets()).map((widget) => String(widget.id));
   const step = await page.evaluate(async () => {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
     const layout = await import('/admin-assets/js/ui-lab/layout.js' as string);
     const editor = (window as unknown as { __uiLabEditor: { state: { cages: unknown[] } } }).__uiLabEditor;
     const metrics = layout.getCageMetrics(editor.state.cages[0]);

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { scalarRaw } from '../../../src/utils/text.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -295,7 +296,7 @@ describe('now playing', () => {
       );
       // A player without a title keeps the one shown before.
       assert.equal(await read('_audioPlayerNowTitle'), fields.title ? 'Blue in Green' : 'Nothing playing');
-      assert.equal(await read('_audioPlayerNowSource'), String(fields.serviceKey ?? fields.driverKey ?? '-'));
+      assert.equal(await read('_audioPlayerNowSource'), scalarRaw(fields.serviceKey ?? fields.driverKey ?? '-'));
       assert.equal(await read('_audioPlayerStatus'), 'Media lists loaded.');
       await page.close();
     }

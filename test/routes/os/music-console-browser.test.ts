@@ -17,6 +17,7 @@ import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { createConsoleAdmin, findChromium, launchTestBrowser, musicPageFrame, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
 import { startFakeMusicBridge, type FakeMusicBridge } from '../../fakes/music-bridge.js';
 import { hasTool } from '../../fakes/audio-fixtures.js';
+import { scalarRaw } from '../../../src/utils/text.js';
 
 const executable = findChromium();
 let ffmpeg = false;
@@ -80,7 +81,7 @@ function watch(page: Page): { failures: string[]; dialogs: string[] } {
 
 
 
-const bridgeActions = (): string[] => bridge.requests.map((request) => String(request.body?.action ?? ''));
+const bridgeActions = (): string[] => bridge.requests.map((request) => scalarRaw(request.body?.action));
 
 describe('the music console on a hub without the music web app', { skip: !executable ? 'Chromium is not installed' : false }, () => {
   test('Music link, library, play, queue, shuffle and repeat through a reload and a restart, volume', async (t) => {

@@ -32,7 +32,7 @@ before(async () => {
   shelly = await startFakeShelly({ generation: 2 });
   hub = await startCoreHub();
   await createConsoleAdmin(hub);
-  const player = household.players[0]!;
+  const player = household.players[0];
   const { saveDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await saveDriverIntegrationConfig([
     { id: 'sonos-home', key: 'SONOS', name: 'House', enabled: true, properties: { host: player.host } },
@@ -52,7 +52,9 @@ before(async () => {
   page = await openSignedIn(browser.context, `http://127.0.0.1:${hub.port}`, '/os/interface');
   // The inspector's mapper controls, fed by the page's own data through the served modules.
   await page.evaluate(async () => {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
     const mapping = await import('/admin-assets/js/ui-lab/command-mapping.js' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
     const layout = await import('/admin-assets/js/ui-lab/layout.js' as string);
     const data = JSON.parse(document.getElementById('ui-lab-data')!.textContent || '{}');
     const lines: string[] = [];
@@ -90,14 +92,14 @@ test('the mapper binds a new volume slider to the Sonos player and its trigger a
   assert.deepEqual(await options('#m-device'), [['sonos:kitchen', 'Kitchen (SONOS • 15 commands)']]);
   // The volume slider's best command comes first and is chosen.
   const commands = await options('#m-command');
-  assert.equal(commands[0]![0], 'SET_VOLUME');
+  assert.equal(commands[0][0], 'SET_VOLUME');
   assert.equal(await page.inputValue('#m-command'), 'SET_VOLUME');
   await page.click('#m-apply');
   assert.equal(await page.textContent('#m-status'), 'Mapped directly to logical device command. Set volume. Payload: required: volume.');
   const slider = await page.evaluate(() => (window as any).underTest.slider);
   assert.deepEqual([slider.deviceId, slider.commandKey, slider.triggerMode, slider.payloadOverride], ['sonos:kitchen', 'SET_VOLUME', 'device_command', '{"volume": {{value}}, "level": {{value}}}']);
 
-  const player = household.players[0]!;
+  const player = household.players[0];
   const mark = player.soap.length;
   const answer = await page.evaluate(async () => {
     const { slider, layout } = (window as any).underTest;
@@ -128,10 +130,11 @@ test('a media widget is refused by the command mapper with a log line', { skip, 
 });
 
 test('the media mapper maps the player automatically and its volume action reaches it', { skip, timeout: 60_000 }, async () => {
-  const player = household.players[0]!;
+  const player = household.players[0];
   const mark = player.soap.length;
   const result = await page.evaluate(async () => {
     const { labPage } = (window as any).underTest;
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
     const media = await import('/admin-assets/js/ui-lab/media-commands.js' as string);
     const deviceSelect = document.createElement('select');
     const status = document.createElement('p');
@@ -165,8 +168,11 @@ test('the sensor mapper binds a reading from the sensors feed of the page', { sk
   deviceStateManager.updateDeviceState('amp', { extras: { sensors: { 'sensor.amp_temp': { value: 41.23456, unit: '°C', domain: 'sensor' } }, firmware: 'v2' } });
   const result = await page.evaluate(async () => {
     const { labPage } = (window as any).underTest;
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
     const points = await import('/admin-assets/js/ui-lab/sensor-points.js' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
     const mapper = await import('/admin-assets/js/ui-lab/sensor-mapper.js' as string);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
     const live = await import('/admin-assets/js/ui-lab/live-state.js' as string);
     const config = (window as any).__uiLabConfig;
     const answer = await (await fetch(live.stateRefreshUrl(config.sensorsDataEndpoint), { headers: { accept: 'application/json' } })).json();
@@ -194,7 +200,7 @@ test('in the editor: a new volume slider mapped in the inspector to the player, 
   await editorPage.waitForFunction(() => /Mapped slider to SET_VOLUME on sonos:kitchen\./.test(document.getElementById('ui-lab-log')!.textContent || ''));
   assert.equal(await editorPage.textContent('#ui-lab-command-status'), 'Mapped directly to logical device command. Set volume. Payload: required: volume.');
 
-  const player = household.players[0]!;
+  const player = household.players[0];
   const mark = player.soap.length;
   await editorPage.click('#ui-lab-mode-toggle');
   const slider = editorPage.locator('[data-widget-slider-id]');

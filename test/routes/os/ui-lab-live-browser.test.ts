@@ -220,7 +220,7 @@ test('run mode: the feed, the polling-only socket, socket-driven updates and no 
 });
 
 test('a media card takes its colours from the speaker artwork relayed through the hub', { skip, timeout: 60_000 }, async () => {
-  await untilDrawn(() => !!(document.querySelector('[data-widget-id="w-den"]') as HTMLElement | null)?.style.getPropertyValue('--media-card-bg-rgb'));
+  await untilDrawn(() => !!document.querySelector<HTMLElement>('[data-widget-id="w-den"]')?.style.getPropertyValue('--media-card-bg-rgb'));
   const style = await page.evaluate(() => {
     const node = document.querySelector('[data-widget-id="w-den"]') as HTMLElement;
     return ['--media-card-bg-rgb', '--media-card-bg-deep-rgb', '--media-card-fg-rgb'].map((name) => node.style.getPropertyValue(name).trim());

@@ -9,6 +9,7 @@ import { VIVIRIV_PROTOCOL_NAMESPACE } from '../../../src/socket/namespaces.js';
 import { adminCreateDao } from '../../../src/daos/admin.dao.js';
 import { generateAdminSessionToken } from '../../../src/helpers/token/index.js';
 import { client, connected, rawGet, refused, startHttpServer, type TestHttpServer } from '../../fakes/socket-client/socket-client.js';
+import { scalarRaw } from '../../../src/utils/text.js';
 
 let store: StoreFixture;
 let http: TestHttpServer;
@@ -22,7 +23,7 @@ before(async () => {
   const app = express();
   app.use(sessions);
   app.get('/sign-in', async (req, res) => {
-    (req.session as unknown as { token: string }).token = String(req.query.token ?? '');
+    (req.session as unknown as { token: string }).token = scalarRaw(req.query.token);
     res.end('ok');
   });
   http = await startHttpServer(app);

@@ -15,6 +15,7 @@ import { generateAdminSessionToken, generateAppAccessToken } from '../../../src/
 import { client, connected, rawGet, recorder, startHttpServer, type TestHttpServer } from '../../fakes/socket-client/socket-client.js';
 import { makeSigningKey, trustSigningKeys } from '../../fakes/package-signer.js';
 import { signedEntry, startUpdateServer, type UpdateServer } from '../../fakes/update-server.js';
+import { scalarRaw } from '../../../src/utils/text.js';
 
 let store: StoreFixture;
 let http: TestHttpServer;
@@ -37,7 +38,7 @@ before(async () => {
   const app = express();
   app.use(sessions);
   app.get('/sign-in', (req, res) => {
-    (req.session as unknown as { token: string }).token = String(req.query.token ?? '');
+    (req.session as unknown as { token: string }).token = scalarRaw(req.query.token);
     res.end('ok');
   });
   http = await startHttpServer(app);

@@ -19,6 +19,7 @@ import { setDriverManager, type DriverManager } from '../../../src/drivers/drive
 import { protocolHub } from '../../../src/services/protocol-hub.js';
 import { setProtocolSources } from '../../../src/core/snapshots/sources.js';
 import { client, connected, nextEvent, rawGet, recorder, refused, startHttpServer, type TestHttpServer } from '../../fakes/socket-client/socket-client.js';
+import { scalarRaw } from '../../../src/utils/text.js';
 
 describe('command input', () => {
   test('type, data and scene targets are read as the clients send them', () => {
@@ -65,7 +66,7 @@ describe('protocol namespace', () => {
     const app = express();
     app.use(sessions);
     app.get('/sign-in', (req, res) => {
-      (req.session as unknown as { token: string }).token = String(req.query.token ?? '');
+      (req.session as unknown as { token: string }).token = scalarRaw(req.query.token);
       res.end('ok');
     });
     http = await startHttpServer(app);

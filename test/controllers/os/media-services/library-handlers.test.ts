@@ -31,6 +31,7 @@ const TRACKS = Array.from({ length: 450 }, (_, i) => ({
 
 const record = (name: string, answer: (...args: unknown[]) => unknown) => async (...args: unknown[]) => {
   calls.push([name, args]);
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the stub throws whatever the case sets, non-Errors included
   if (failWith !== null) throw failWith;
   return answer(...args);
 };

@@ -13,7 +13,7 @@ import { useTempEnv, type TempEnv } from '../../../helpers/temp-env.js';
 
 let t: TempEnv;
 let fake: FakeSpotify;
-let clock = Date.parse('2026-06-01T08:00:00.000Z');
+const clock = Date.parse('2026-06-01T08:00:00.000Z');
 
 before(async () => {
   t = useTempEnv(['APP_URL', 'INTEGRATION_SPOTIFY_CLIENT_ID', 'INTEGRATION_SPOTIFY_CLIENT_SECRET']);

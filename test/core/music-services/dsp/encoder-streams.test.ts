@@ -72,7 +72,7 @@ describe('arguments', () => {
       ['Sonos gets 320k MP3', wavPlan('sonos'), 0, (args) => assert.deepEqual(args.slice(args.indexOf('-c:a'), -1), ['-c:a', 'libmp3lame', '-b:a', '320k', '-f', 'mp3'])],
       ['headroom becomes an -af filter before the rate', wavPlan('upnp_dlna', { headroomDb: -3 }), 0, (args) => assert.deepEqual(args.slice(args.indexOf('-af'), args.indexOf('-af') + 3), ['-af', 'volume=-3dB', '-ar'])],
     ];
-    for (const [name, plan, start, check] of cases) check(buildMusicDspFfmpegArgs(plan, 'P', start)), void name;
+    for (const [, plan, start, check] of cases) check(buildMusicDspFfmpegArgs(plan, 'P', start));
   });
 
   test('plans that run no worker are refused before anything starts', async () => {

@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 
 function providerWith(...inputs: Rec[]): MusicBridgePlayerProvider {
-  const endpoints = inputs.map((input) => normalizeMusicBridgeEndpoint(input)!) as MusicBridgeEndpoint[];
+  const endpoints = inputs.map((input): MusicBridgeEndpoint => normalizeMusicBridgeEndpoint(input)!);
   return new MusicBridgePlayerProvider({ loadEndpoints: async () => endpoints });
 }
 

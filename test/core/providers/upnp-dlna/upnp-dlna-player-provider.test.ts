@@ -22,7 +22,7 @@ after(async () => {
 
 async function renderer(options: UpnpRendererOptions): Promise<UpnpRenderer> {
   const fake = await startUpnpRenderer(options);
-  closers.push(fake.close);
+  closers.push(() => fake.close());
   return fake;
 }
 
@@ -249,7 +249,7 @@ test('discovered renderers become targets, cached for 30 s; capabilities follow 
       { address: '127.0.0.74', uuid: 'bare-74', types: [AVT] },
     ],
   });
-  closers.push(ssdp.close);
+  closers.push(() => ssdp.close());
   const clock = { now: 5_000_000 };
   const provider = new UpnpDlnaPlayerProvider({ network: { address: ssdp.address, port: ssdp.port }, clock: () => clock.now });
   const targets = await provider.discoverTargets(1000);

@@ -41,7 +41,7 @@ after(async () => {
 });
 async function pages(host: string, port: number, content: Parameters<typeof startHttpPages>[0]['pages'], tls = false): Promise<HttpPages> {
   const server = await startHttpPages({ host, port, pages: content, tls });
-  closers.push(server.close);
+  closers.push(() => server.close());
   return server;
 }
 
@@ -74,7 +74,7 @@ describe('SSDP families', () => {
 
   before(async () => {
     responder = await startMulticastResponder({ group: '239.255.255.250', port: 1900, respond: (text) => byTarget[searchTargetOf(text)] ?? [] });
-    closers.push(responder.close);
+    closers.push(() => responder.close());
     await pages('127.0.0.2', 8060, {
       '/query/device-info': { body: '<device-info><serial-number>YN00AB123</serial-number><friendly-device-name>Den Roku</friendly-device-name><model-name attr="x">Ultra</model-name><model-name>Roku Ultra</model-name></device-info>' },
     });
@@ -163,7 +163,7 @@ describe('mDNS families', () => {
       { type: 'homey', name: 'Homey Pro 10', host: 'homey-10.local.', port: 80, addresses: ['127.0.0.25'], txt: ['id=hp10', 'secure=YES', 'model=Homey Pro (Early 2023)'] },
       { type: 'homeypro', name: 'Homey Pro 2', host: 'homey-2.local', port: 8443, addresses: ['127.0.0.26'] },
     ]);
-    closers.push(responder.close);
+    closers.push(() => responder.close());
   });
 
   test('Apple TV: the library row keeps its id and name and gains the mDNS host; AirPlay counts only with an Apple TV model', async () => {

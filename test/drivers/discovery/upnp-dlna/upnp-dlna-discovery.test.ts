@@ -21,7 +21,7 @@ after(async () => {
 
 async function renderer(options: Parameters<typeof startUpnpRenderer>[0]): Promise<UpnpRenderer> {
   const fake = await startUpnpRenderer(options);
-  closers.push(fake.close);
+  closers.push(() => fake.close());
   return fake;
 }
 
@@ -77,7 +77,7 @@ describe('a network of renderers and other devices', () => {
         { address: '127.0.0.29', uuid: 'printer-29', location: 'http://127.0.0.29:631/', types: ['urn:schemas-upnp-org:device:Printer:1', MR], headers: () => ({ ST: 'urn:schemas-upnp-org:device:Printer:1', USN: 'uuid:printer-29::upnp:rootdevice', LOCATION: 'http://127.0.0.29:631/' }) },
       ],
     });
-    closers.push(ssdp.close);
+    closers.push(() => ssdp.close());
   });
 
   const network = () => ({ address: ssdp.address, port: ssdp.port });

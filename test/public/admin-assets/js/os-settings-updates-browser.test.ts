@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { findChromium, launchTestBrowser, type TestBrowser } from '../../../browser-harness.js';
+import { scalarRaw } from '../../../../src/utils/text.js';
 
 const SCRIPT = fileURLToPath(new URL('../../../../src/public/admin-assets/js/os-settings-updates.js', import.meta.url));
 const executable = findChromium();
@@ -122,7 +123,7 @@ describe('the updates page draws each state', () => {
   for (const [label, state, expected] of cases) {
     test(label, { skip }, async () => {
       const page = await open({ state });
-      const view = await drawn(page, String(expected.summary ?? (state?.phase === 'ready' ? 'Ready to install' : 'Ready to check')));
+      const view = await drawn(page, scalarRaw(expected.summary ?? (state?.phase === 'ready' ? 'Ready to install' : 'Ready to check')));
       for (const [field, value] of Object.entries(expected)) assert.equal((view as Record<string, unknown>)[field], value, `${label}: ${field}`);
       await page.close();
     });

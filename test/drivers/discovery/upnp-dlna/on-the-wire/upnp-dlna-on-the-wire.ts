@@ -27,7 +27,7 @@ test('the three searches go to the group once each; LOCATION rules hold on the w
   const described = await startUpnpRenderer({ host: '127.0.0.2', udn: 'uuid:den-2', friendlyName: 'Den' });
   const noLocation = await startUpnpRenderer({ host: '127.0.0.3', port: 80 });
   const target = await startUpnpRenderer({ host: '127.0.0.5' });
-  closers.push(described.close, noLocation.close, target.close);
+  closers.push(() => described.close(), () => noLocation.close(), () => target.close());
   const ssdp = await startSsdpResponder({
     group: '239.255.255.250',
     port: 1900,
@@ -37,7 +37,7 @@ test('the three searches go to the group once each; LOCATION rules hold on the w
       { address: '127.0.0.4', uuid: 'spoof-4', location: target.location, types: [MR] },
     ],
   });
-  closers.push(ssdp.close);
+  closers.push(() => ssdp.close());
   const devices = await discoverUpnpDlnaDevices({ timeoutMs: 1000, network: { multicastInterface: '127.0.0.1' } });
   const search = (st: string) => `M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ${st}\r\n\r\n`;
   assert.deepEqual(ssdp.heard.map((d) => d.text), [search(MR), search(AVT), search(RC)]);

@@ -12,6 +12,7 @@ import { encodeBrackets, entriesMessage, filterQuery, firstRowNumber, limitChoic
 import { convertValue, nameKeys, recordFromPairs } from '../../../../../src/public/admin-assets/js/kit/form-data.js';
 // @ts-expect-error: browser modules without type declarations
 import { isEmpty, isValidValidation } from '../../../../../src/public/admin-assets/js/kit/validation.js';
+import { inspect } from 'node:util';
 
 test('joinUrl puts exactly one "/" between base and path', () => {
   const cases: Array<[unknown, unknown, string]> = [
@@ -97,7 +98,7 @@ test('field rules and emptiness', () => {
   assert.equal(isValidValidation({ n: '4' }, { n: 'required | min:3 | max:9 | unknown' }), '');
   assert.equal(isValidValidation({ a: ' ', b: '10' }, { a: 'required', b: 'max:9' }), 'this field is required, this field maximum value is 9 allowed');
   for (const value of [undefined, null, 'undefined', 'null', '', '  ', {}, []]) assert.equal(isEmpty(value), true, JSON.stringify(value));
-  for (const value of [0, false, new Date(0), 'x', [0], { a: 1 }]) assert.equal(isEmpty(value), false, String(value));
+  for (const value of [0, false, new Date(0), 'x', [0], { a: 1 }]) assert.equal(isEmpty(value), false, inspect(value));
 });
 
 test('translations fall back to English and unknown locales to the default', async () => {
