@@ -1,6 +1,7 @@
-// Type-aware checks for the faults a reviewer easily misses: promises nobody waits for or handles,
-// promises passed where a plain callback is expected, awaits of non-promises, switches that miss a
-// case of a union, and names declared and never used. The console's browser scripts in src/public get
+// typescript-eslint's recommended type-checked rules over the hub, its tests and its benches, with
+// the faults a reviewer easily misses made errors too: promises nobody waits for or handles, promises
+// passed where a plain callback is expected, awaits of non-promises, switches that miss a case of a
+// union, and names declared and never used. The console's browser scripts in src/public get
 // ESLint's recommended rules with the browser's globals. A disable comment that no longer silences
 // anything is an error everywhere.
 import js from '@eslint/js';
@@ -31,6 +32,7 @@ export default tseslint.config(
     files: ['src/public/mac-control-popover/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser, ...globals.commonjs } },
   },
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'] })),
   {
     files: ['**/*.ts'],
     languageOptions: {
@@ -59,6 +61,21 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // Tests read the hub's JSON replies and hand fakes loose records: what they read is checked by the
+    // assertions at run time, so the untyped-value rules would only ask for casts that check nothing.
+    // Their stand-ins for promise-returning interfaces are async functions that have nothing to await.
+    files: ['test/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/require-await': 'off',
     },
   },
 );

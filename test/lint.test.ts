@@ -2,7 +2,7 @@
  * The checks over the console's browser scripts, run with the repository's configs on copies of real
  * page scripts in a probe tree. The lint: the copy as it stands is clean, and each planted fault (a
  * name the browser does not define, a key written twice, a disable comment that silences nothing)
- * fails it; in the hub's TypeScript a floating promise and an unused disable fail it too. The page type check: it takes in every page script (the popover's CommonJS scripts aside), passes a
+ * fails it; in the hub's TypeScript a floating promise, a finding of the recommended type-checked set and an unused disable fail it too. The page type check: it takes in every page script (the popover's CommonJS scripts aside), passes a
  * script marked "// @ts-check" as it stands and fails one that misspells a property of a page element.
  */
 import { after, before, test } from 'node:test';
@@ -33,7 +33,9 @@ const PROBES: { path: string; text: string; rule: string | null }[] = [
     rule: 'unused-disable',
   },
   // The hub's own TypeScript keeps its type-aware rules, and unused disables are reported there too.
-  { path: 'src/services/clean.ts', text: 'export async function ping(): Promise<number> {\n  return 1;\n}\n', rule: null },
+  { path: 'src/services/clean.ts', text: 'export function ping(): Promise<number> {\n  return Promise.resolve(1);\n}\n', rule: null },
+  // typescript-eslint's recommended type-checked set: a record printed as "[object Object]".
+  { path: 'src/services/record-text.ts', text: 'export const label = (record: { id: number }): string => String(record);\n', rule: '@typescript-eslint/no-base-to-string' },
   { path: 'src/services/floating.ts', text: "import { ping } from './clean.js';\nexport function start(): void {\n  ping();\n}\n", rule: '@typescript-eslint/no-floating-promises' },
   {
     path: 'src/services/unused-disable.ts',

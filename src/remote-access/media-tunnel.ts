@@ -25,6 +25,7 @@ import { VexoMediaStreamSession } from './media-stream-session.js';
 import { getOrCreateRemoteAccessInstanceIdentity } from './instance-identity.js';
 import { getRemoteMediaConfig } from './remote-access-config.js';
 import type { RemoteLibraryStreamSource } from './remote-library-stream.js';
+import { frameBytes } from '../utils/buffer-cast.js';
 
 export const MEDIA_HEARTBEAT_MS = 25000;
 export const MEDIA_RECONNECT_MIN_MS = 1000;
@@ -111,12 +112,6 @@ const unboundOpener: Opener = () => Promise.reject(new Error('media_library_unav
 const storedInstanceId = async (): Promise<string> => (await getOrCreateRemoteAccessInstanceIdentity()).instanceId;
 
 const isOpen = (socket: WebSocket | null | undefined): socket is WebSocket => !!socket && socket.readyState === WebSocket.OPEN;
-
-function rawText(raw: WebSocket.RawData): Buffer {
-  if (Buffer.isBuffer(raw)) return raw;
-  if (Array.isArray(raw)) return Buffer.concat(raw);
-  return Buffer.from(raw);
-}
 
 export class RemoteMediaTunnel {
   private mediaSocket: WebSocket | null = null;
@@ -366,7 +361,7 @@ export class RemoteMediaTunnel {
 
   async handleMediaMessage(raw: WebSocket.RawData, isBinary: boolean): Promise<void> {
     if (isBinary) throw new Error('media_binary_from_cloud_invalid');
-    const message: RelayMediaMessage = parseVms1ControlMessage(rawText(raw));
+    const message: RelayMediaMessage = parseVms1ControlMessage(frameBytes(raw));
     const session = this.media;
     switch (message.type) {
       case 'tunnel_ready':

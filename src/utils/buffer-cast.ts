@@ -8,9 +8,14 @@ export function buffersToUint8Arrays(buffers: readonly (Buffer | Uint8Array)[]):
   return buffers.map(bufferToUint8Array);
 }
 
-/** A socket frame's bytes (one buffer, an ArrayBuffer, or the fragments of one message) read as UTF-8 text. */
+/** A socket frame's bytes (one buffer, an ArrayBuffer, or the fragments of one message) as one buffer. */
+export function frameBytes(data: Buffer | ArrayBuffer | readonly Buffer[]): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data as ArrayBuffer);
+}
+
+/** A socket frame's bytes read as UTF-8 text. */
 export function frameText(data: Buffer | ArrayBuffer | readonly Buffer[]): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  return frameBytes(data).toString('utf8');
 }

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../../src/drivers/driver-ws-server.js';
 import { startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from '../../src/core/ai/ai-voice-ws.js';
-import { wsText } from '../../src/utils/ws-data.js';
+import { frameText } from '../../src/utils/buffer-cast.js';
 
 function refusalOf(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -29,7 +29,7 @@ test('the driver endpoint greets on "/driver" and the AI voice endpoint refuses 
     startAiVoiceWebSocketServer({ server });
     const driver = new WebSocket(`${base}/driver`);
     const greeting = await new Promise<string>((resolve, reject) => {
-      driver.once('message', (data) => resolve(wsText(data)));
+      driver.once('message', (data) => resolve(frameText(data)));
       driver.once('error', reject);
     });
     assert.deepEqual(JSON.parse(greeting), { ok: true, event: 'CONNECTED', path: '/driver', protocolVersion: 1 });

@@ -9,7 +9,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { TestCertificate } from './tls-certificate.js';
-import { wsText } from '../../src/utils/ws-data.js';
+import { frameText } from '../../src/utils/buffer-cast.js';
 import { scalarRaw } from '../../src/utils/text.js';
 
 export interface FakeCaRequest {
@@ -102,7 +102,7 @@ export async function startFakeCambridge(options: { tls?: TestCertificate } = {}
     socket.on('message', (raw) => {
       let message: { path?: unknown; params?: unknown };
       try {
-        message = JSON.parse(wsText(raw));
+        message = JSON.parse(frameText(raw));
       } catch {
         socket.send(JSON.stringify({ type: 'error', result: 400, message: 'bad json' }));
         return;

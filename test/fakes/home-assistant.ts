@@ -16,7 +16,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { wsText } from '../../src/utils/ws-data.js';
+import { frameText } from '../../src/utils/buffer-cast.js';
 import { scalarRaw } from '../../src/utils/text.js';
 
 export interface FakeServiceCall {
@@ -219,7 +219,7 @@ export class FakeHomeAssistant {
     ws.on('message', (raw) => {
       let message: Record<string, unknown>;
       try {
-        message = JSON.parse(wsText(raw)) as Record<string, unknown>;
+        message = JSON.parse(frameText(raw)) as Record<string, unknown>;
       } catch {
         ws.close(1002);
         return;

@@ -4,7 +4,7 @@
  * it stops answering pings, like a driver on a half-open connection.
  */
 import WebSocket from 'ws';
-import { wsText } from '../../src/utils/ws-data.js';
+import { frameText } from '../../src/utils/buffer-cast.js';
 
 export type Frame = Record<string, unknown>;
 
@@ -22,9 +22,9 @@ export class RemoteDriverClient {
     socket.on('message', (data) => {
       let frame: Frame;
       try {
-        frame = JSON.parse(wsText(data)) as Frame;
+        frame = JSON.parse(frameText(data)) as Frame;
       } catch {
-        frame = { unparsed: wsText(data) };
+        frame = { unparsed: frameText(data) };
       }
       this.received.push(frame);
       this.waiters = this.waiters.filter((waiter) => {

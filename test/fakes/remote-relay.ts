@@ -14,7 +14,7 @@ import http, { type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { wsText } from '../../src/utils/ws-data.js';
+import { frameText } from '../../src/utils/buffer-cast.js';
 
 export const FAKE_DEVICE_API_KEY = 'fake-device-api-key';
 
@@ -243,7 +243,7 @@ export async function startFakeRelay(): Promise<FakeRelay> {
       ws.on('message', (raw) => {
         let message: Record<string, unknown>;
         try {
-          message = JSON.parse(wsText(raw)) as Record<string, unknown>;
+          message = JSON.parse(frameText(raw)) as Record<string, unknown>;
         } catch {
           return;
         }
@@ -367,7 +367,7 @@ function mediaTunnelOf(ws: WebSocket, req: IncomingMessage, notify: () => void):
     }
     let message: Record<string, unknown>;
     try {
-      message = JSON.parse(wsText(raw)) as Record<string, unknown>;
+      message = JSON.parse(frameText(raw)) as Record<string, unknown>;
     } catch {
       return;
     }

@@ -14,7 +14,7 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket 
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { makeSelfSignedCertificate, type TestCertificate } from './tls-certificate.js';
-import { wsText } from '../../src/utils/ws-data.js';
+import { frameText } from '../../src/utils/buffer-cast.js';
 
 export const CHANNEL_PATH = '/api/v2/channels/samsung.remote.control';
 
@@ -166,7 +166,7 @@ export async function startFakeSamsungTv(options: FakeSamsungTvOptions = {}): Pr
     connections.push({ secure, name, token, query, headers: req.headers });
     const silent = opts.silentChannel === true;
     ws.on('message', (data) => {
-      const text = wsText(data);
+      const text = frameText(data);
       rawFrames.push(text);
       try {
         frames.push({ secure, message: JSON.parse(text) });

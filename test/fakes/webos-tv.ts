@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { wsText } from '../../src/utils/ws-data.js';
+import { frameText } from '../../src/utils/buffer-cast.js';
 import { scalarRaw } from '../../src/utils/text.js';
 
 export type PromptAnswer = 'accept' | 'refuse' | 'ignore';
@@ -72,7 +72,7 @@ export class FakeWebOsTv {
     ws.on('message', (data) => {
       let message: Record<string, unknown>;
       try {
-        message = JSON.parse(wsText(data));
+        message = JSON.parse(frameText(data));
       } catch {
         return;
       }
@@ -147,7 +147,7 @@ export async function startFakeWebOsTv(options: FakeWebOsTvOptions = {}): Promis
   const tv = new FakeWebOsTv(server, wss, options);
   wss.on('connection', (ws, req) => {
     if (req.url?.startsWith('/resources/pointer')) {
-      ws.on('message', (data) => tv.buttons.push(wsText(data)));
+      ws.on('message', (data) => tv.buttons.push(frameText(data)));
       return;
     }
     tv.connections += 1;

@@ -196,6 +196,7 @@ describe('remote access agent', () => {
     ];
     for (const [failure, lastError] of failures) {
       useFakeTime();
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a rejection that is not an Error is the case under test
       setRemoteAccessAgentEnvironment({ timers: time.timers, clock: time.clock, writeLine: () => undefined, requestToken: () => Promise.reject(failure) });
       configure();
       await startRemoteAccessAgent(8080);

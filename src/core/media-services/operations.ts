@@ -240,6 +240,7 @@ export const mediaServicesOperations = {
 export type MediaServicesOperations = typeof mediaServicesOperations;
 
 declare module '../media-services-manager.js' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the operations into the manager class's interface
   interface MediaServicesManager extends MediaServicesOperations {}
 }
 

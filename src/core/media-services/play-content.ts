@@ -546,6 +546,7 @@ export const playContentOperations = { playContent, streamToAirPlayTarget };
 export type PlayContentOperations = typeof playContentOperations;
 
 declare module '../media-services-manager.js' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the operations into the manager class's interface
   interface MediaServicesManager extends PlayContentOperations {}
 }
 

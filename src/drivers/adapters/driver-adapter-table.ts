@@ -373,7 +373,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
     load: async () => (await import('../logitech-harmony/index.js')).createAdapter,
     // The hub starts and stops activities; each programmed device it lists presses the functions of its own map.
     accepts: HARMONY_HUB_ACCEPTS,
-    acceptsFromRecord: (properties) => (isPlainRecord(properties.harmonyCommandMap) && String(properties.harmonyHubDeviceId ?? '').trim() ? Object.keys(properties.harmonyCommandMap) : null),
+    acceptsFromRecord: (properties) => (isPlainRecord(properties.harmonyCommandMap) && getStr(properties.harmonyHubDeviceId).trim() ? Object.keys(properties.harmonyCommandMap) : null),
   },
   { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter, accepts: ACCEPTS.SHELLY },
   // The controller shell answers each line in turn; a pairing can take most of a minute.
@@ -470,7 +470,7 @@ export function recordCommandKeys(integrationKey: unknown, properties?: Readonly
     fromRecordByKey = new Map();
     for (const row of TABLE) if (row.acceptsFromRecord) for (const key of row.keys) fromRecordByKey.set(key, row.acceptsFromRecord);
   }
-  const read = fromRecordByKey.get(String(integrationKey ?? '').trim().toUpperCase());
+  const read = fromRecordByKey.get(getStr(integrationKey).trim().toUpperCase());
   const keys = read ? read(properties ?? {}) : null;
   return keys ? [...new Set(keys.map(commandWord).filter(Boolean))] : null;
 }

@@ -61,6 +61,7 @@ import {
   type DriverEnvelope,
   type JsonRecord,
 } from './validation.js';
+import { frameText } from '../../utils/buffer-cast.js';
 
 // The ws package is required when the server starts (after the hub's port is open), not with this
 // module; the ready states are the WebSocket standard's.
@@ -156,12 +157,6 @@ function bearerOf(request: IncomingMessage | undefined): string | undefined {
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match?.[1];
-}
-
-function decodeFrame(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
 }
 
 /** The driver id under which a remote session reports state, the same as its status row's id. */
@@ -526,7 +521,7 @@ export class DriverWebSocketServer {
     if (socket.readyState !== OPEN) return;
     let raw: unknown;
     try {
-      raw = JSON.parse(decodeFrame(data));
+      raw = JSON.parse(frameText(data));
     } catch {
       raw = undefined;
     }

@@ -396,7 +396,8 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
     const topic = device.topic[0];
     if (!topic) return Promise.reject(new Error(`MirAIe: unit ${device.deviceId} has no control topic`));
     return new Promise<void>((resolve, reject) => {
-      let messageId: number | undefined;
+      // Set once the message is handed to the client; the settling step reads it to drop an unsent message.
+      let messageId: number | undefined = undefined;
       let settled = false;
       const finish = (error?: Error): void => {
         if (settled) return;

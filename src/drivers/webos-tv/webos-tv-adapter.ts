@@ -33,6 +33,7 @@ import { empty, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { CONFIG_CACHE_MS, REGISTER_EXTRA_MS, VENDOR, resolveWebOsTvConfig, type WebOsTvConfig } from './webos-tv-settings.js';
 import { asError } from '../../utils/errors.js';
+import { frameText } from '../../utils/buffer-cast.js';
 
 const log = getLogger('WebOS');
 
@@ -123,12 +124,6 @@ type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const firstNonEmpty = (...values: unknown[]): unknown => values.find((v) => !empty(v) && v !== false && v !== 0);
 const firstPresentOf = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null);
-
-function toUtf8(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
-}
 
 function parseJson(text: string): Json | undefined {
   try {
@@ -327,7 +322,7 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
     });
     ws.on('message', (data) => {
       if (record.ws !== ws) return;
-      const message = parseJson(toUtf8(data));
+      const message = parseJson(frameText(data));
       if (message) this.handleMessage(record, config, attempt, message, seen.fingerprint);
     });
     ws.on('error', (error) => {

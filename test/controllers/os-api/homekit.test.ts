@@ -114,6 +114,7 @@ describe('bootstrap and commands', () => {
       ['The plug is asleep.', 'The plug is asleep.'],
     ];
     for (const [failure, message] of failures) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a rejection that is not an Error is the case under test
       const rejected = mock.method(fx.service, 'handlePluginCommand', () => Promise.reject(failure));
       const answer = await client.request('POST', '/plugin/accessories/plug/command', { command: 'set_power', payload: { power: false } });
       rejected.mock.restore();

@@ -170,6 +170,7 @@ describe('the console AI endpoints', { concurrency: false }, () => {
 
   test('a prompt the service refuses with a record and no message answers with the fallback, never "[object Object]"', async () => {
     const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a rejection that is not an Error is the case under test
     const refused = mock.method(aiServiceManager, 'prompt', () => Promise.reject({ code: 'E_BUSY' }));
     try {
       const sent = await post('/os/ai/prompt', { prompt: 'stream' });

@@ -227,7 +227,7 @@ test('a save that meets an automatic publish shows "Publish Failed", records "Ma
   await page.waitForFunction(() => document.getElementById('_saveLayoutBtn')?.textContent === 'Publish Failed');
   assert.equal((await steps()).at(-1), 'Manual save');
   const republished = page.waitForRequest((request) => new URL(request.url()).pathname === PUBLISH && request.postDataJSON().layout.widgets.length === 2);
-  await held.continue();
+  await held!.continue();
   await republished;
   await page.clock.runFor(1599);
   assert.equal(await page.textContent('#_saveLayoutBtn'), 'Publish Failed');

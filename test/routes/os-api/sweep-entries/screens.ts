@@ -14,6 +14,7 @@ import { startUdpListener, type UdpListener } from '../../../fakes/udp-listener.
 import { FakeMirAIeCloud } from '../../../fakes/miraie-cloud.js';
 import { startFakeSpotify, type FakeSpotify } from '../../../fakes/spotify-web-api.js';
 import { startFakeGo2Rtc, type FakeGo2Rtc } from '../../../fakes/go2rtc.js';
+import { scalarRaw } from '../../../../src/utils/text.js';
 
 const SAMSUNG_TOKEN = 'sweep-samsung-token';
 const SMARTTHINGS_TOKEN = 'sweep-cloud-token';
@@ -216,7 +217,7 @@ export const SCREENS_ENTRIES: SweepEntry[] = [
       // The console's session cookie, as a browser keeps it: a later answer's cookie replaces it.
       let cookie = '';
       const keep = (headers: Record<string, unknown>) => {
-        const lines = [headers['set-cookie'] ?? []].flat().map((line) => String(line).split(';')[0]);
+        const lines = [headers['set-cookie'] ?? []].flat().map((line) => scalarRaw(line).split(';')[0]);
         if (lines.length) cookie = lines.join('; ');
       };
       keep(login.headers);
