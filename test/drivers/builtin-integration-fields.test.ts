@@ -58,6 +58,7 @@ import { buildDriverMetadata } from '../../src/drivers/catalog/driver-metadata.j
 import type { IntegrationDefinition } from '../../src/drivers/catalog/types.js';
 import { resolveHueDeviceBridge, resolveHueImportSelection } from '../../src/drivers/hue/hue-sync.js';
 import { KnxDriverAdapter } from '../../src/drivers/knx/knx-adapter.js';
+import { LutronDriverAdapter } from '../../src/drivers/lutron/lutron-adapter.js';
 import { resolveMatterSettings } from '../../src/drivers/matter/matter-adapter.js';
 import { registerMatterNodeService } from '../../src/core/matter/matter-node-service.js';
 import { resolveConfig as resolveShellyConfig } from '../../src/drivers/shelly/shelly-adapter.js';
@@ -330,6 +331,19 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       return { sent, driver: await driverEnv(k, load) };
     },
   },
+  {
+    keys: ['LUTRON_INTEGRATION'],
+    // What the adapter hands the driver with a command (the output named by the device record), and the driver's settings.
+    resolve: async (k, d, load) => {
+      // A built-in row whose Python driver the hub runs from its own folder (no manifest).
+      const sent: unknown[] = [];
+      const definition = findIntegrationDefinition(k)!;
+      const adapter = new LutronDriverAdapter({ key: k, findDefinition: () => definition, getDriverManager: () => ({ send: (_id, message) => (sent.push(message), { ok: true }) }) });
+      await adapter.sendAction(d, 'TURN_ON', {});
+      const { instances } = await load();
+      return { sent, driver: buildDriverMetadata(instances[0], definition).env ?? {} };
+    },
+  },
 ];
 
 /**
@@ -464,6 +478,11 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
   PHILIPS_HUE_BRIDGE: HUE_OTHER_NAMES,
   PHILIPS_HUE_BRIDGE_PRO: HUE_OTHER_NAMES,
   KNX: KNX_BUS_DEVICE_NAMES,
+  LUTRON_INTEGRATION: {
+    integrationId: "the device's output on the processor, set when the device is added",
+    outputId: "the device's output under the name the processor import writes",
+    keypadId: "the device's keypad, set when a keypad device is added",
+  },
   HOMEY_PRO: {
     apiKey: 'the API key under its own name, read before token and accessToken',
     token: 'the API key under its short name, read before accessToken',
@@ -615,6 +634,7 @@ const FORM_CHOICES: Readonly<Record<string, { values: Record<string, unknown>; r
   PHILIPS_HUE_BRIDGE: { values: { port: 80 }, reason: "the bridge's HTTP port, the driver's own default" },
   PHILIPS_HUE_BRIDGE_PRO: { values: { port: 80, httpsPort: 443, allowInsecureTls: false }, reason: "the bridge's HTTP and HTTPS ports and certificate checking on, the driver's own defaults" },
   KNX: { values: { port: 3671, physicalAddress: '15.15.250' }, reason: "the KNXnet/IP port and the tunnel's individual address, the driver's own defaults" },
+  LUTRON_INTEGRATION: { values: { port: 23, username: 'lutron' }, reason: "the processor's integration port and login name, the driver's own defaults" },
 };
 
 test('a device made from a form left at its defaults resolves to the adapter\'s own defaults', async () => {

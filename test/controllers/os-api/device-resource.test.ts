@@ -54,10 +54,11 @@ describe('command lookup', () => {
 
   test('every integration that offers power commands gets them in its class sets', () => {
     for (const definition of BUILT_IN_DEFINITIONS) {
-      // What the hub offers: the published commands that the integration's adapter carries out.
-      const offered = offeredCommands(parseCommandRows(definition.commands), adapterAcceptedCommands(definition.key));
+      const record = device({ driverKey: definition.key });
+      // What the hub offers this device: the published commands that the integration's adapter carries out for its record.
+      const offered = offeredCommands(parseCommandRows(definition.commands), adapterAcceptedCommands(definition.key, record.properties));
       const published = offered.map((command) => String(command.key).toLowerCase());
-      const set = getLogicalGenericCommandSet(device({ driverKey: definition.key }), definitions);
+      const set = getLogicalGenericCommandSet(record, definitions);
       for (const [member, names] of [
         ['powerOn', ['power_on', 'turn_on']],
         ['powerOff', ['power_off', 'turn_off']],
@@ -65,7 +66,7 @@ describe('command lookup', () => {
       ] as const) {
         if (published.some((key) => (names as readonly string[]).includes(key))) assert.ok(set[member], `${definition.key} ${member}`);
       }
-      const av = getLogicalAVCommandSet(device({ driverKey: definition.key }), definitions);
+      const av = getLogicalAVCommandSet(record, definitions);
       if (published.includes('set_volume')) assert.ok(av.setVolume, `${definition.key} setVolume`);
       if (published.includes('launch_app')) assert.ok(av.launchApp, `${definition.key} launchApp`);
     }

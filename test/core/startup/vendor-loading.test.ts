@@ -189,8 +189,13 @@ describe('vendor modules at start', { concurrency: true }, () => {
     assert.deepEqual(['drivers/python/python-runtime.ts', 'drivers/lua/lua-bridge.ts'].filter((path) => own(trace.atStart, path)), [], 'a driver runtime loaded at start');
     // The built control lists' builder and its key tables load with the first list built.
     assert.deepEqual(trace.atStart.filter((url) => url.includes('/src/data/control/key-map/') || url.includes('/src/helpers/control/vexo/')), []);
-    // The port waits for the application, the store and the catalogue.
-    for (const path of ['app.ts', 'db/sqlite/index.ts', 'drivers/integration-catalog.ts']) assert.ok(own(trace.beforeListen, path), path);
+    // The port waits for the application's front step and the store; the routes and the catalogue load
+    // right after it opens (requests meanwhile wait for them), and are loaded by the end of the start.
+    for (const path of ['app.ts', 'db/sqlite/index.ts']) assert.ok(own(trace.beforeListen, path), path);
+    for (const path of ['app-routes.ts', 'drivers/integration-catalog.ts']) {
+      assert.ok(!own(trace.beforeListen, path), `${path} loaded before the port opened`);
+      assert.ok(own(trace.atStart, path), `${path} not loaded by the end of the start`);
+    }
   });
 
   test('fifty more vendor rows in the adapter table leave the modules loaded at start unchanged', async () => {
