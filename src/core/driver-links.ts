@@ -19,6 +19,7 @@ export function linkDriversToCore(): void {
     return {
       publishDeviceCommand: (instanceId, name, verb, payload) => bridge.publishDeviceCommand(instanceId, name, verb, payload),
       watchDeviceState: (instanceId, name, listener, availability) => bridge.watchDeviceState(instanceId, name, listener, availability),
+      watchBridgeErrors: (instanceId, listener) => bridge.watchBridgeErrors(instanceId, listener),
       isBridgeClientConnected: (instanceId) => bridge.isBridgeClientConnected(instanceId),
       ensureBridge: async (instanceId) => (await import('./zigbee2mqtt/zigbee2mqtt-coordinator.js')).ensureZigbee2MqttBridge(instanceId),
     };

@@ -12,7 +12,11 @@
 //
 // Serial ports steer the misbehaviour tests need: "/dev/fake-missing…" fails to open (exit code 1
 // at once), "/dev/fake-crash…" crashes with code 1 a second after connecting, "/dev/fake-stubborn…"
-// ignores SIGTERM. A `devices.json` in the data directory replaces the default device list.
+// ignores SIGTERM. A `devices.json` in the data directory replaces the default device list. A
+// `faults.json` there, read on every device command, names devices by friendly name or IEEE address
+// that misbehave: "refuse" answers a `set` as the program answers one the device did not take (an
+// error on `<base>/bridge/logging`, no state published), "silent" takes the command and publishes
+// nothing (a device that never confirms).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -86,6 +90,18 @@ client.on('error', (error) => {
   }
 });
 
+const faultsFile = join(dir, 'faults.json');
+/** The misbehaviour `faults.json` names for the device, if any. */
+function faultOf(device) {
+  if (!existsSync(faultsFile)) return undefined;
+  try {
+    const faults = JSON.parse(readFileSync(faultsFile, 'utf8'));
+    return faults[device.friendly_name] ?? faults[device.ieee_address];
+  } catch {
+    return undefined;
+  }
+}
+
 function deviceMessage(topic, body) {
   const [, name, verb] = /^(.*)\/(set|get)$/.exec(topic.slice(base.length + 1)) ?? [];
   console.log(`${verb} ${name} ${body}`);
@@ -95,6 +111,14 @@ function deviceMessage(topic, body) {
   try {
     data = JSON.parse(body);
   } catch {
+    return;
+  }
+  const fault = faultOf(device);
+  if (fault === 'silent') return;
+  if (fault === 'refuse' && verb === 'set') {
+    const key = Object.keys(data)[0] ?? 'state';
+    const error = `Error: ZCL command ${device.ieee_address}/1 genOnOff.on({}) failed (Delivery failed for '${device.ieee_address}')`;
+    client.publish(`${base}/bridge/logging`, JSON.stringify({ level: 'error', message: `Publish 'set' '${key}' to '${device.friendly_name}' failed: '${error}'` }));
     return;
   }
   const state = states.get(device.ieee_address) ?? { state: 'OFF' };

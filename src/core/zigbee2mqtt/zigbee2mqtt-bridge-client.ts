@@ -2,8 +2,9 @@
  * One MQTT client per Zigbee2MQTT instance that follows the program's bridge topics: it keeps the last
  * device list and bridge state in memory for the device sync and the console, and publishes bridge
  * requests (permit join, device removal, reconfigure, firmware update). It is also the instance's
- * connection for device commands (`<base>/<name>/set` and `/get`) and follows the state each watched
- * device reports on `<base>/<name>`.
+ * connection for device commands (`<base>/<name>/set` and `/get`), follows the state each watched
+ * device reports on `<base>/<name>`, and passes on the errors the program logs on
+ * `<base>/bridge/logging` (where it reports a command a device did not take).
  */
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { getLogger } from '../../utils/log.js';
@@ -45,12 +46,18 @@ interface DeviceWatcher {
 }
 
 const AVAILABILITY = '/availability';
+const LOGGING = '/bridge/logging';
+
+/** Told each error line the program logs (`{"level":"error","message":…}` on `<base>/bridge/logging`). */
+export type BridgeErrorListener = (message: string) => void;
 
 const clients = new Map<string, MqttClient>();
 const baseTopics = new Map<string, string>();
 const cache = new Map<string, CacheEntry>();
 /** Per instance: friendly name to the listeners following that device's state and availability. */
 const watchers = new Map<string, Map<string, Set<DeviceWatcher>>>();
+/** Per instance: the listeners of the program's logged errors. */
+const errorWatchers = new Map<string, Set<BridgeErrorListener>>();
 let connectTimeoutMs = BRIDGE_CONNECT_TIMEOUT_MS;
 
 
@@ -137,7 +144,23 @@ function onDeviceMessage(instanceId: string, topic: string, payload: Buffer): bo
   return true;
 }
 
+/** An error the program logged, passed to the instance's error listeners. */
+function onLogging(instanceId: string, payload: Buffer): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload.toString('utf8'));
+  } catch {
+    return;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return;
+  const record = value as Record<string, unknown>;
+  const message = text(record.message);
+  if (text(record.level).toLowerCase() !== 'error' || !message) return;
+  for (const listener of [...(errorWatchers.get(instanceId) ?? [])]) listener(message);
+}
+
 function onMessage(instanceId: string, topic: string, payload: Buffer): void {
+  if (topic === `${baseTopics.get(instanceId)}${LOGGING}`) return onLogging(instanceId, payload);
   if (onDeviceMessage(instanceId, topic, payload)) return;
   const devices = topic.endsWith('/bridge/devices');
   if (!devices && !topic.endsWith('/bridge/state')) return;
@@ -205,7 +228,7 @@ export function startBridgeClient(options: BridgeClientOptions): Promise<BridgeS
     });
     client.on('connect', () => {
       const watched = [...(watchers.get(instanceId)?.keys() ?? [])].flatMap((name) => [`${base}/${name}`, `${base}/${name}${AVAILABILITY}`]);
-      client.subscribe([`${base}/bridge/devices`, `${base}/bridge/state`, ...watched], { qos: 0 }, (error, granted) => {
+      client.subscribe([`${base}/bridge/devices`, `${base}/bridge/state`, `${base}${LOGGING}`, ...watched], { qos: 0 }, (error, granted) => {
         const refused = granted?.find((grant) => grant.qos === 128);
         if (error || refused) {
           const message = error?.message ?? `Subscription refused: ${refused!.topic}`;
@@ -278,6 +301,15 @@ export function watchDeviceState(instanceId: string, friendlyName: unknown, list
     const base = baseTopics.get(id);
     if (base !== undefined) clients.get(id)?.unsubscribe([`${base}/${name}`, `${base}/${name}${AVAILABILITY}`]);
   };
+}
+
+/** Follows the errors the instance's program logs; the returned function ends it. */
+export function watchBridgeErrors(instanceId: string, listener: BridgeErrorListener): () => void {
+  const id = text(instanceId);
+  let listeners = errorWatchers.get(id);
+  if (!listeners) errorWatchers.set(id, (listeners = new Set()));
+  listeners.add(listener);
+  return () => void errorWatchers.get(id)?.delete(listener);
 }
 
 export function isBridgeClientConnected(instanceId: string): boolean {

@@ -85,6 +85,25 @@ export function inferDeviceType(row: Record<string, unknown>): ZigbeeDeviceType 
 const entry = (key: string, label: string, entityDomain: string, payloadHint?: string): CommandEntry =>
   payloadHint ? { key, label, entityDomain, payloadHint } : { key, label, entityDomain };
 
+/**
+ * What the device can be told, as the adapter row's `zigbeeFeatures` names it: on/off, a light's
+ * brightness, colour temperature and colour, a cover's position, a lock; a sensor only reads.
+ */
+export function zigbeeFeatures(type: ZigbeeDeviceType, features: Omit<ZigbeeCapabilities, 'type'>): string[] {
+  switch (type) {
+    case 'light':
+      return ['on_off', ...(features.brightness ? ['brightness'] : []), ...(features.colorTemp ? ['color_temp'] : []), ...(features.color ? ['color'] : [])];
+    case 'switch':
+      return ['on_off'];
+    case 'cover':
+      return ['position'];
+    case 'lock':
+      return ['lock'];
+    default:
+      return ['readings'];
+  }
+}
+
 /** The commands of a device kind; a light offers only the features it has. */
 export function buildCommandCatalog(type: ZigbeeDeviceType, features: Omit<ZigbeeCapabilities, 'type'> = { brightness: true, colorTemp: true, color: true }): CommandEntry[] {
   const onOff = (domain: string) => [entry('turn_on', 'Turn On', domain), entry('turn_off', 'Turn Off', domain), entry('toggle', 'Toggle', domain)];
@@ -214,6 +233,7 @@ export async function syncZigbee2MqttDevices(instanceId: string): Promise<Integr
         model: getStr(row.model),
         description: getStr(row.description),
         commandCatalog: buildCommandCatalog(type, features),
+        zigbeeFeatures: zigbeeFeatures(type, features),
       },
     });
   }

@@ -72,6 +72,19 @@ const HARMONY_HUB_ACCEPTS = words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TO
   ACTIVITY_STOP START_ACTIVITY_* ACTIVITY_* REFRESH_STATE GET_CURRENT_ACTIVITY GET_ACTIVITIES`);
 const isPlainRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const ZIGBEE2MQTT_ACCEPTS = words('TURN_ON TURN_OFF TOGGLE SET_LIGHT_STATE SET_LEVEL SET_COLOR_TEMP SET_COLOR OPEN CLOSE STOP SET_POSITION LOCK UNLOCK REFRESH_STATE');
+/**
+ * A Zigbee device takes only the commands of what its definition exposes (the sync's `zigbeeFeatures`):
+ * a plug has no brightness, a lock no position. A record the sync has not described keeps them all.
+ */
+const ZIGBEE2MQTT_BY_FEATURE: Readonly<Record<string, readonly string[]>> = {
+  'zigbeeFeatures=on_off': words('TURN_ON TURN_OFF TOGGLE'),
+  'zigbeeFeatures=brightness': words('SET_LEVEL'),
+  'zigbeeFeatures=color_temp': words('SET_COLOR_TEMP'),
+  'zigbeeFeatures=color': words('SET_COLOR'),
+  'zigbeeFeatures=brightness|color_temp|color': words('SET_LIGHT_STATE'),
+  'zigbeeFeatures=position': words('OPEN CLOSE STOP SET_POSITION'),
+  'zigbeeFeatures=lock': words('LOCK UNLOCK'),
+};
 const ACCEPTS = {
   ROKU: words(`HOME BACK UP DOWN LEFT RIGHT SELECT OK PLAY PAUSE PLAY_PAUSE REWIND FAST_FORWARD INFO REPLAY VOLUME_UP VOLUME_DOWN MUTE
     POWER_ON POWER_OFF POWER_TOGGLE TURN_ON TURN_OFF CHANNEL_UP CHANNEL_DOWN LAUNCH_APP LAUNCH SET_INPUT KEYPRESS REFRESH_STATE`),
@@ -418,7 +431,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'MatterBridgeAdapter', keys: ['MATTER_BRIDGE'], load: async () => (await import('../matter-bridge/index.js')).createAdapter },
   { name: 'HomeKitImportedDriverAdapter', keys: ['HOMEBRIDGE_IMPORTED'], load: async () => (await import('../homekit-import/index.js')).createAdapter },
   // Zigbee devices of the Zigbee2MQTT sync: a command waits up to 5 s for the device's state report.
-  { name: 'Zigbee2MqttAdapter', keys: ['ZIGBEE2MQTT'], load: async () => (await import('../zigbee2mqtt/index.js')).createAdapter, accepts: ZIGBEE2MQTT_ACCEPTS },
+  { name: 'Zigbee2MqttAdapter', keys: ['ZIGBEE2MQTT'], load: async () => (await import('../zigbee2mqtt/index.js')).createAdapter, accepts: ZIGBEE2MQTT_ACCEPTS, requires: ZIGBEE2MQTT_BY_FEATURE },
 ] satisfies DriverAdapterRegistration[]);
 
 /** The adapters of the vendor folders, one row each. No vendor module is loaded by reading it. */

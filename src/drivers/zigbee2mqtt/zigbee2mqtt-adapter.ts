@@ -1,7 +1,8 @@
 /**
  * The adapter of Zigbee devices that the Zigbee2MQTT sync made: a command becomes a message on the
  * device's `<base>/<name>/set` (or `/get`) topic, sent through the instance's bridge client, and is
- * done when the device reports its state on `<base>/<name>`; silence within the time limit fails it.
+ * done when the device reports its state on `<base>/<name>`. The program's error for the command (on
+ * `<base>/bridge/logging`), the device going offline and silence within the time limit fail it.
  * What the device reports is stored as its state, whoever asked for it.
  */
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
@@ -19,6 +20,8 @@ export interface Zigbee2MqttBridgeLink {
   publishDeviceCommand(instanceId: string, friendlyName: string, verb: 'set' | 'get', payload: Rec): boolean;
   watchDeviceState(instanceId: string, friendlyName: string, listener: (state: Rec) => void, availability?: (online: boolean) => void): (() => void) | null;
   isBridgeClientConnected(instanceId: string): boolean;
+  /** Follows the errors the instance's program logs (a command a device did not take among them). */
+  watchBridgeErrors?(instanceId: string, listener: (message: string) => void): () => void;
   /** Connects the client of an instance whose program runs elsewhere; true when it is connected. */
   ensureBridge?(instanceId: string): Promise<boolean>;
 }
@@ -42,13 +45,21 @@ const ACCEPTED = new Set<string>(ZIGBEE_COMMAND_KEYS);
 /** A Zigbee IEEE address as the program writes it: "0x" and 16 hex digits. */
 const IEEE_ADDRESS = /^0x[0-9a-f]{16}$/;
 
+/** A command waiting for the device: the next report confirms it; the program's error or the device going offline fails it. */
+interface Waiting {
+  confirm(state: Rec): void;
+  fail(error: DriverAdapterError): void;
+}
+
 interface Watch {
   instanceId: string;
   name: string;
   stop: () => void;
-  /** Waiting commands, each settled by the next report. */
-  waiting: Set<(state: Rec) => void>;
+  waiting: Set<Waiting>;
 }
+
+/** The program's log line for a command it could not deliver: "Publish 'set' 'state' to 'Hall' failed: '…'". */
+const PUBLISH_FAILED = /^Publish '[^']*' '[^']*' to '([\s\S]+?)' failed: '([\s\S]*)'$/;
 
 /**
  * The hub's state patch of a device report: power, brightness on 0–100, a lock's locked, a cover's
@@ -111,17 +122,33 @@ export class Zigbee2MqttAdapter implements DriverAdapter {
     const bridge = await this.bridge();
     // A program that runs elsewhere is followed through a client the hub connects on demand.
     await bridge.ensureBridge?.(instanceId).catch(() => false);
-    const waiting = new Set<(state: Rec) => void>();
-    const stop = bridge.watchDeviceState(
+    const waiting = new Set<Waiting>();
+    const failAll = (error: DriverAdapterError) => {
+      for (const command of [...waiting]) command.fail(error);
+    };
+    const stopState = bridge.watchDeviceState(
       instanceId,
       name,
       (report) => {
         this.sink.updateDeviceState(device.id, statePatchOf(report), instanceId);
-        for (const settle of [...waiting]) settle(report);
+        for (const command of [...waiting]) command.confirm(report);
       },
-      (online) => this.sink.updateDeviceState(device.id, { online }, instanceId),
+      (online) => {
+        this.sink.updateDeviceState(device.id, { online }, instanceId);
+        if (!online) failAll(new DriverAdapterError(`The Zigbee device ${JSON.stringify(name)} is offline.`, NAME, 'sendAction', { code: 'device_offline', status: 503 }));
+      },
     );
-    if (!stop) throw refuse(`The Zigbee device name ${JSON.stringify(name)} cannot be used as an MQTT topic.`, 'name_unsafe');
+    if (!stopState) throw refuse(`The Zigbee device name ${JSON.stringify(name)} cannot be used as an MQTT topic.`, 'name_unsafe');
+    // The program logs a command the device did not take under the device's friendly name.
+    const names = new Set([name, text(device.properties?.friendlyName), text(device.name), text(device.properties?.ieeeAddress).toLowerCase()].filter(Boolean));
+    const stopErrors = bridge.watchBridgeErrors?.(instanceId, (message) => {
+      const failed = PUBLISH_FAILED.exec(message);
+      if (failed && names.has(failed[1])) failAll(new DriverAdapterError(`Zigbee2MQTT could not deliver the command to ${JSON.stringify(failed[1])}: ${failed[2]}`, NAME, 'sendAction', { code: 'device_refused', status: 502 }));
+    });
+    const stop = () => {
+      stopState();
+      stopErrors?.();
+    };
     const entry: Watch = { instanceId, name, stop, waiting };
     this.watches.set(device.id, entry);
     return entry;
@@ -155,8 +182,8 @@ export class Zigbee2MqttAdapter implements DriverAdapter {
     const watch = await this.watch(device);
     const bridge = await this.bridge();
     const answerMs = this.options.answerMs ?? ANSWER_MS;
-    let settle!: (state: Rec) => void;
-    const answered = new Promise<Rec>((resolve) => (settle = resolve));
+    let settle!: Waiting;
+    const answered = new Promise<Rec>((resolve, reject) => (settle = { confirm: resolve, fail: reject }));
     watch.waiting.add(settle);
     let timer: NodeJS.Timeout | undefined;
     try {

@@ -55,7 +55,12 @@ describe('command messages', () => {
 function recordingBridge(connected = true) {
   const published: Array<[string, string, string, Record<string, unknown>]> = [];
   const listeners = new Map<string, (state: Record<string, unknown>) => void>();
+  const errorListeners = new Set<(message: string) => void>();
   const link: Zigbee2MqttBridgeLink = {
+    watchBridgeErrors(_instanceId, listener) {
+      errorListeners.add(listener);
+      return () => errorListeners.delete(listener);
+    },
     publishDeviceCommand(instanceId, name, verb, payload) {
       if (!connected) return false;
       published.push([instanceId, name, verb, payload]);
@@ -67,7 +72,7 @@ function recordingBridge(connected = true) {
     },
     isBridgeClientConnected: () => connected,
   };
-  return { link, published, report: (key: string, state: Record<string, unknown>) => listeners.get(key)?.(state) };
+  return { link, published, report: (key: string, state: Record<string, unknown>) => listeners.get(key)?.(state), logError: (message: string) => errorListeners.forEach((listener) => listener(message)) };
 }
 
 describe('adapter', () => {
@@ -102,5 +107,23 @@ describe('adapter', () => {
     await assert.rejects(offline.keepAlive(device('Desk')), /not connected/);
     assert.deepEqual(bridge.published, [['z1', 'Desk', 'set', { state: 'ON' }]]);
     assert.deepEqual(patches, []);
+  });
+
+  test("the program's error for this device fails its command; an error for another device or of another kind does not", async () => {
+    const bridge = recordingBridge();
+    const patches: unknown[] = [];
+    const adapter = new Zigbee2MqttAdapter({ bridge: () => bridge.link, stateSink: { updateDeviceState: (...args) => patches.push(args) }, answerMs: 2000 });
+    const sent = adapter.sendAction(device('Desk'), 'turn_on');
+    await new Promise((resolve) => setImmediate(resolve));
+    bridge.logError("Publish 'set' 'state' to 'Hall' failed: 'Error: Delivery failed'");
+    bridge.logError('Failed to ping Desk');
+    bridge.logError("Publish 'set' 'state' to 'Desk' failed: 'Error: Command 0x1/1 genOnOff.on({}) failed (Delivery failed)'");
+    await assert.rejects(sent, /could not deliver the command to "Desk": Error: Command 0x1\/1 genOnOff\.on\(\{\}\) failed \(Delivery failed\)/);
+    assert.deepEqual(patches, [], 'nothing stored');
+    // The next command is not failed by the earlier error.
+    const next = adapter.sendAction(device('Desk'), 'turn_off');
+    await new Promise((resolve) => setImmediate(resolve));
+    bridge.report('z1/Desk', { state: 'OFF' });
+    assert.deepEqual(await next, { sent: { state: 'OFF' }, state: { state: 'OFF' } });
   });
 });

@@ -39,6 +39,11 @@ export interface SweepEntry {
   silence?: FakeMode;
   /** Why the device's protocol gives no refusal or no silence the hub could tell from success (it never answers). */
   unanswered?: string;
+  /**
+   * Adds the device the household's way where it is not added through POST /devices (a device the
+   * integration's own sync makes from what its system reports), and gives its id; `device()` is then unused.
+   */
+  addDevice?(sweep: Sweep, instanceId: string): Promise<string>;
   /** Run once the device is added, as an administrator would (a cloud account signed in and the device mapped on it). */
   link?(sweep: Sweep, deviceId: string): Promise<void>;
 }
@@ -117,6 +122,10 @@ export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
     for (const entry of ENTRIES) {
       const saved = await api('/integrations/instances', { key: entry.key, name: entry.key, properties: entry.instance() });
       assert.ok(saved.data.instance, `${entry.key} instance: ${saved.message}`);
+      if (entry.addDevice) {
+        ids[entry.key] = await entry.addDevice(handle, saved.data.instance.id);
+        continue;
+      }
       const created = await api('/devices', { name: `${entry.key} device`, driverKey: entry.key, driverInstanceId: saved.data.instance.id, ...entry.device() });
       ids[entry.key] = created.data.device.id;
     }

@@ -55,6 +55,7 @@ import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.j
 import { scalarRaw } from '../../../src/utils/text.js';
 import { LINES_ENTRIES } from './sweep-entries/lines.js';
 import { SCREENS_ENTRIES } from './sweep-entries/screens.js';
+import { ZIGBEE_ENTRIES } from './sweep-entries/zigbee.js';
 import { BRIDGES_ENTRIES } from './sweep-entries/bridges.js';
 
 /** Built-in integrations the sweep does not drive yet, each with what it lacks here. */
@@ -65,8 +66,6 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
     "a command goes into the imported-command queue, which only the hub's own running HomeKit bridge server pulls (its platform plugin performs it on the foreign accessory and acknowledges); without that server the hub refuses the command, and the server is a child process that publishes a HomeKit bridge on the network (its HAP port and mDNS announcements, beyond loopback); the queue, pull and acknowledgement are tested against a stand-in plugin in the HomeKit plugin-endpoint tests",
   MATTER_BRIDGE:
     "its commands act on the hub's own Matter bridge, not on a device: START puts a Matter node on the network (its UDP port and mDNS announcements, beyond loopback) and EXPOSE, SET_ON_OFF and SET_LEVEL change what that node serves; the far end is a Matter controller commissioning the node, which runs only inside the network namespace of the bridge's commissioning test",
-  ZIGBEE2MQTT:
-    "its devices come from the coordinator's pairing, not from an instance: an entry would have the hub run the coordinator stand-in on a broker and pair the device through it, and the harness adds every device through POST /devices; not written yet",
   MQTT_BROKER:
     'declares no commands: it is the broker that Zigbee2MQTT and the Tasmota devices connect to, run or addressed from its instance, and no adapter serves a device of it through POST /app/os/devices/:id/command',
 });
@@ -762,7 +761,7 @@ describe('offers within what the device record says the device can do', () => {
 describe('the command sweep', () => {
   test('the sweep tables and the list of integrations not swept together name every built-in integration once', () => {
     // Each table of its own (sweep-entries/*.ts) is added to this list.
-    const swept = [...ENTRIES, ...LINES_ENTRIES, ...SCREENS_ENTRIES, ...BRIDGES_ENTRIES].map((entry) => entry.key);
+    const swept = [...ENTRIES, ...LINES_ENTRIES, ...SCREENS_ENTRIES, ...BRIDGES_ENTRIES, ...ZIGBEE_ENTRIES].map((entry) => entry.key);
     const all = BUILT_IN_DEFINITIONS.map((definition) => definition.key).sort();
     assert.deepEqual([...swept, ...Object.keys(NOT_SWEPT)].sort(), all);
   });
