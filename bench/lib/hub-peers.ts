@@ -1,7 +1,8 @@
 /**
  * Hubs and clients of a bench in processes of their own, started from a peers module (`<module> hub
  * <arg>` and `<module> client <json>`): each answers one JSON line after "@@" (the hub's own lines
- * come before it); a hub runs until its input ends.
+ * come before it); a hub runs until its input ends. `startAnnouncingChild` runs a plain load script
+ * that announces its port the same way and writes its result when its input ends.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 
@@ -34,4 +35,34 @@ export function stopPeerHub(hub: PeerHub): Promise<void> {
     hub.proc.once('exit', () => resolve());
     hub.proc.stdin!.end();
   });
+}
+
+export interface AnnouncingChild {
+  proc: ChildProcess;
+  /** The port of the child's announcement. */
+  port: number;
+  /** What the child wrote after its announcement, once its output ends. */
+  rest: Promise<string>;
+}
+
+/** Starts `script` in a process of its own and waits for the port it announces; `what` names it when it ends first. */
+export async function startAnnouncingChild(script: string, what: string): Promise<AnnouncingChild> {
+  const proc = spawn(process.execPath, [script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let text = '';
+  let announced = false;
+  const finished = new Promise<void>((resolve) => proc.stdout.on('end', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.stdout.on('data', (chunk: Buffer) => {
+      text += String(chunk);
+      const at = text.indexOf('@@');
+      const end = at >= 0 ? text.indexOf('\n', at) : -1;
+      if (!announced && end >= 0) {
+        announced = true;
+        resolve((JSON.parse(text.slice(at + 2, end)) as { port: number }).port);
+        text = text.slice(end + 1);
+      }
+    });
+    proc.once('exit', (code) => reject(new Error(`${what} ended with ${String(code)}`)));
+  });
+  return { proc, port, rest: finished.then(() => text) };
 }
