@@ -5,6 +5,8 @@
  * that announces its port the same way and writes its result when its input ends.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
 
 export function peerProcess(module: string, role: string, arg: string): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', module, role, arg], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' } });
@@ -65,4 +67,29 @@ export async function startAnnouncingChild(script: string, what: string): Promis
     proc.once('exit', (code) => reject(new Error(`${what} ended with ${String(code)}`)));
   });
   return { proc, port, rest: finished.then(() => text) };
+}
+
+/**
+ * Milliseconds for one JSON POST over `agent` to the hub on loopback, `headers` laid under the body's
+ * own; an answer other than 200 with `status: true` rejects, naming the path.
+ */
+export function timedPost(agent: http.Agent, port: number, path: string, body: unknown, headers: Record<string, string>): Promise<number> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = http.request(
+      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) } },
+      (res) => {
+        let answer = '';
+        res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        res.on('end', () => {
+          const elapsed = performance.now() - started;
+          if (res.statusCode !== 200 || !(JSON.parse(answer) as { status?: boolean }).status) return reject(new Error(`${path}: ${res.statusCode} ${answer.slice(0, 200)}`));
+          resolve(elapsed);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
 }
