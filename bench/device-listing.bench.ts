@@ -8,29 +8,17 @@
  * listing asked with its ETag is answered 304 (goal: it is, in each of a few tries); for the bootstrap
  * without its live parts (media status, the host player's position), which change with every read.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { goalLine, median } from './lib/ratios.js';
 import { alternateRounds, autocannonLoad, startBenchServers, type Load } from './lib/os-api-bench.js';
+import { startPeerHub, stopPeerHub } from './lib/hub-peers.js';
 
 const DEVICES = 10_000;
 const ROUNDS = 5;
 const DURATION_S = 2;
 const CONNECTIONS = 4;
 const PEERS = new URL('./device-registry-peers.ts', import.meta.url).pathname;
-
-async function startHub(): Promise<{ proc: ChildProcess; port: number; token: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', PEERS, 'hub', String(DEVICES)], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' } });
-  let text = '';
-  for await (const chunk of proc.stdout) {
-    text += String(chunk);
-    const start = text.indexOf('@@');
-    const end = start >= 0 ? text.indexOf('\n', start) : -1;
-    if (end >= 0) return { proc, ...(JSON.parse(text.slice(start + 2, end)) as { port: number; token: string }) };
-  }
-  throw new Error('the hub ended without answering');
-}
 
 function fetchBody(port: number, path: string, token: string): Promise<{ body: Buffer; type: string; etag: string }> {
   return new Promise((resolve, reject) => {
@@ -59,7 +47,7 @@ function revalidate(port: number, path: string, token: string, etag: string): Pr
   });
 }
 
-const hub = await startHub();
+const hub = await startPeerHub(PEERS, String(DEVICES));
 try {
   for (const [label, path, unchanged] of [
     ['GET /app/os/devices', '/app/os/devices', '/app/os/devices'],
@@ -91,8 +79,5 @@ try {
     }
   }
 } finally {
-  await new Promise<void>((resolve) => {
-    hub.proc.once('exit', () => resolve());
-    hub.proc.stdin!.end();
-  });
+  await stopPeerHub(hub);
 }

@@ -9,6 +9,7 @@
  */
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { timedPost } from './lib/hub-peers.js';
 
 const [role, arg] = process.argv.slice(2);
 
@@ -34,33 +35,7 @@ async function serveHub(devices: number): Promise<void> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function post(port: number, token: string, path: string, body: unknown): Promise<number> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)), authorization: `Bearer ${token}` },
-      },
-      (res) => {
-        let answer = '';
-        res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-        res.on('end', () => {
-          const elapsed = performance.now() - started;
-          if (res.statusCode !== 200 || !(JSON.parse(answer) as { status?: boolean }).status) return reject(new Error(`${path}: ${res.statusCode} ${answer.slice(0, 200)}`));
-          resolve(elapsed);
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
+const post = (port: number, token: string, path: string, body: unknown): Promise<number> => timedPost(agent, port, path, body, { authorization: `Bearer ${token}` });
 
 interface ClientConfig {
   mode: 'saves' | 'seed';

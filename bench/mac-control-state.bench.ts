@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { median, spread } from './lib/ratios.js';
 import { alternateRounds, autocannonLoad, startBenchServers, type Load } from './lib/os-api-bench.js';
+import { peerAnswer } from './lib/hub-peers.js';
 
 const ROUNDS = 5;
 const DURATION_S = 2;
@@ -18,14 +19,7 @@ const PATH = '/app/os/mac-control/state';
 
 async function startHub(): Promise<{ proc: ChildProcess; port: number; token: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', PEERS], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' } });
-  let text = '';
-  for await (const chunk of proc.stdout) {
-    text += String(chunk);
-    const start = text.indexOf('@@');
-    const end = start >= 0 ? text.indexOf('\n', start) : -1;
-    if (end >= 0) return { proc, ...(JSON.parse(text.slice(start + 2, end)) as { port: number; token: string }) };
-  }
-  throw new Error('the hub ended without answering');
+  return { proc, ...(await peerAnswer<{ port: number; token: string }>(proc)) };
 }
 
 function fetchBody(port: number, token: string): Promise<{ body: Buffer; type: string }> {

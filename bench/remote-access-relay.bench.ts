@@ -4,10 +4,10 @@
  * (bench/load/relay-load-child.mjs). Rounds alternate which side goes first. Figure: the per-round
  * ratio of the direct GET's throughput to the relayed one's (goal: at most 3x).
  */
-import { spawn } from 'node:child_process';
 import http, { type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { median, ratios, spread } from './lib/ratios.js';
+import { startAnnouncingChild } from './lib/hub-peers.js';
 import { benchAdminToken, hubModule, listenOnLoopback, loadBenchHub, prepareBenchRuntime } from './lib/os-api-bench.js';
 
 const ROUNDS = 5;
@@ -34,23 +34,8 @@ const plane = http.createServer((req, res) => {
 });
 const planePort = await listenOnLoopback(plane);
 
-const child = spawn(process.execPath, [CHILD], { stdio: ['pipe', 'pipe', 'inherit'] });
-let text = '';
-let announced = false;
-const finished = new Promise<void>((resolve) => child.stdout.on('end', () => resolve()));
-const relayPort = await new Promise<number>((resolve, reject) => {
-  child.stdout.on('data', (chunk: Buffer) => {
-    text += String(chunk);
-    const at = text.indexOf('@@');
-    const end = at >= 0 ? text.indexOf('\n', at) : -1;
-    if (!announced && end >= 0) {
-      announced = true;
-      resolve((JSON.parse(text.slice(at + 2, end)) as { port: number }).port);
-      text = text.slice(end + 1);
-    }
-  });
-  child.once('exit', (code) => reject(new Error(`the relay ended with ${String(code)}`)));
-});
+const child = await startAnnouncingChild(CHILD, 'the relay');
+const relayPort = child.port;
 Object.assign(process.env, {
   VIVIRIV_REMOTE_ACCESS_ENABLED: 'true',
   VIVIRIV_REMOTE_CONTROL_PLANE_URL: `http://127.0.0.1:${planePort}`,
@@ -60,9 +45,8 @@ Object.assign(process.env, {
 const agent = await hubModule<typeof import('../src/remote-access/remote-access-agent.js')>('remote-access/remote-access-agent.js');
 agent.setRemoteAccessAgentEnvironment({ writeLine: () => undefined });
 await agent.startRemoteAccessAgent(hubPort);
-child.stdin.end(`${JSON.stringify({ hubPort, token, path: PATH, rounds: ROUNDS, durationMs: DURATION_MS, connections: CONNECTIONS })}\n`);
-await finished;
-const result = JSON.parse(text.trim().split('\n').pop() ?? '{}') as { relayed: number[]; direct: number[]; bad: number };
+child.proc.stdin!.end(`${JSON.stringify({ hubPort, token, path: PATH, rounds: ROUNDS, durationMs: DURATION_MS, connections: CONNECTIONS })}\n`);
+const result = JSON.parse((await child.rest).trim().split('\n').pop() ?? '{}') as { relayed: number[]; direct: number[]; bad: number };
 agent.stopRemoteAccessAgent();
 hub.closeAllConnections();
 hub.close();

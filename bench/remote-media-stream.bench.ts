@@ -5,7 +5,6 @@
  * which side goes first. Figure: the per-round ratio of the media stream's throughput to the raw
  * sends' (goal: at least 0.5x).
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { median, ratios, spread } from './lib/ratios.js';
+import { startAnnouncingChild } from './lib/hub-peers.js';
 import { hubModule, prepareBenchRuntime } from './lib/os-api-bench.js';
 import { makeCloudKeys, signGrant } from '../test/fakes/media-grants.js';
 
@@ -37,23 +37,8 @@ const { RemoteAccessTunnelClient } = await hubModule<typeof import('../src/remot
 const { openAuthorizedRemoteLibraryStream } = await hubModule<typeof import('../src/remote-access/remote-library-stream.js')>('remote-access/remote-library-stream.js');
 const { issueRemoteLibraryReference } = await hubModule<typeof import('../src/core/music-services/remote-library-references.js')>('core/music-services/remote-library-references.js');
 
-const child = spawn(process.execPath, [CHILD], { stdio: ['pipe', 'pipe', 'inherit'] });
-let text = '';
-let announced = false;
-const finished = new Promise<void>((resolve) => child.stdout.on('end', () => resolve()));
-const port = await new Promise<number>((resolve, reject) => {
-  child.stdout.on('data', (chunk: Buffer) => {
-    text += String(chunk);
-    const at = text.indexOf('@@');
-    const end = at >= 0 ? text.indexOf('\n', at) : -1;
-    if (!announced && end >= 0) {
-      announced = true;
-      resolve((JSON.parse(text.slice(at + 2, end)) as { port: number }).port);
-      text = text.slice(end + 1);
-    }
-  });
-  child.once('exit', (code) => reject(new Error(`the listener ended with ${String(code)}`)));
-});
+const child = await startAnnouncingChild(CHILD, 'the listener');
+const port = child.port;
 
 const client = new RemoteAccessTunnelClient({
   localBaseUrl: 'http://127.0.0.1:1',
@@ -79,9 +64,8 @@ const opens = Array.from({ length: ROUNDS + 1 }, () => {
   const sessionKey = randomBytes(16).toString('base64url');
   return { sessionKey, trackRef, grant: signGrant(keys, { sessionKey, trackRef, sub: USER, instanceId: INSTANCE, claims: { exp: Math.floor(Date.now() / 1000) + 300 } }) };
 });
-child.stdin.end(`${JSON.stringify({ opens, fileBytes: FILE_BYTES })}\n`);
-await finished;
-const result = JSON.parse(text.trim().split('\n').pop() ?? '{}') as { media: number[]; raw: number[] };
+child.proc.stdin!.end(`${JSON.stringify({ opens, fileBytes: FILE_BYTES })}\n`);
+const result = JSON.parse((await child.rest).trim().split('\n').pop() ?? '{}') as { media: number[]; raw: number[] };
 client.close();
 raw.close();
 console.log(`${FILE_BYTES / 1048576} MiB through the media socket to a listener that acks every frame: media ${median(result.media).toFixed(1)} MiB/s, raw WebSocket sends ${median(result.raw).toFixed(1)} MiB/s`);

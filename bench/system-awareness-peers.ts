@@ -7,7 +7,7 @@
  * baseline server; prints both sides' latencies (ms) as one JSON line.
  */
 import http from 'node:http';
-import { performance } from 'node:perf_hooks';
+import { timedPost } from './lib/hub-peers.js';
 
 const [role, arg] = process.argv.slice(2);
 export const DEVICES = 300;
@@ -60,26 +60,7 @@ async function serveHub(): Promise<void> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function post(port: number, path: string, body: unknown, headers: Record<string, string>): Promise<number> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const req = http.request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { ...headers, accept: 'application/json', 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) } },
-      (res) => {
-        let answer = '';
-        res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-        res.on('end', () => {
-          const elapsed = performance.now() - started;
-          if (res.statusCode !== 200 || !(JSON.parse(answer) as { status?: boolean }).status) return reject(new Error(`${path}: ${res.statusCode} ${answer.slice(0, 200)}`));
-          resolve(elapsed);
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
+const post = (port: number, path: string, body: unknown, headers: Record<string, string>): Promise<number> => timedPost(agent, port, path, body, { ...headers, accept: 'application/json' });
 
 interface ColdConfig {
   port: number;

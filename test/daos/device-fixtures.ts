@@ -14,27 +14,11 @@ import { IrExtender } from '../../src/models/ir-extender.model.js';
 export const ALICE = 'a11ce0000000000000000001';
 export const BOB = 'b0b000000000000000000002';
 
-export interface EntityStore extends StoreFixture {
-  restoreEnv(): void;
-}
+export type EntityStore = StoreFixture;
 
 /** Opens the real store on a fresh runtime root; sets `APP_SECRET_KEY` for the record sealing. */
-export async function openEntityStore(): Promise<EntityStore> {
-  const savedSecret = process.env.APP_SECRET_KEY;
-  process.env.APP_SECRET_KEY = 'f'.repeat(16) + '0123456789abcdef'.repeat(3);
-  const store = await openTestStore();
-  const restoreEnv = () => {
-    if (savedSecret === undefined) delete process.env.APP_SECRET_KEY;
-    else process.env.APP_SECRET_KEY = savedSecret;
-  };
-  return {
-    ...store,
-    restoreEnv,
-    async close() {
-      await store.close();
-      restoreEnv();
-    },
-  };
+export function openEntityStore(): Promise<EntityStore> {
+  return openTestStore({ secret: 'f'.repeat(16) + '0123456789abcdef'.repeat(3) });
 }
 
 /** Empties the collections the cascades touch. */

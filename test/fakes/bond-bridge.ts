@@ -4,8 +4,8 @@
  * that change the state and answer 204. An action a device does not list answers 400, an unknown
  * device 404. It records every request and can stay silent.
  */
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LoopbackHttpFake } from './loopback-http-fake.js';
 
 export interface FakeBondDevice {
   name: string;
@@ -41,34 +41,13 @@ const APPLY: Record<string, (state: Record<string, unknown>, argument: unknown) 
   SetPosition: (s, a) => Object.assign(s, { position: a, open: a === 100 ? 0 : 1 }),
 };
 
-export class FakeBondBridge {
+export class FakeBondBridge extends LoopbackHttpFake {
   readonly requests: FakeBondRequest[] = [];
   readonly devices = new Map<string, FakeBondDevice>();
   token = 'f0e1d2c3b4a59687';
   silent = false;
-  private readonly server = http.createServer((req, res) => this.handle(req, res));
-  private readonly sockets = new Set<Socket>();
-  port = 0;
 
-  constructor() {
-    this.server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-  }
-
-  async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.port = (this.server.address() as AddressInfo).port;
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  protected handle(req: IncomingMessage, res: ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

@@ -5,8 +5,8 @@
  * JSON-RPC errors for unknown methods and commands and for malformed requests. It records every call
  * and can stay silent.
  */
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LoopbackHttpFake } from './loopback-http-fake.js';
 
 export interface FakeJeedomCmd {
   id: number;
@@ -26,39 +26,18 @@ export interface FakeJeedomCall {
   params: Record<string, unknown>;
 }
 
-export class FakeJeedom {
+export class FakeJeedom extends LoopbackHttpFake {
   readonly calls: FakeJeedomCall[] = [];
   readonly equipment = new Map<number, { id: number; name: string; eqType_name: string; object_id: number; isEnable: string }>();
   readonly cmds = new Map<number, FakeJeedomCmd>();
   apiKey = 'Jk3fR8pQ2vX9sT4wZ7yB1nM6cL0dH5gA';
   silent = false;
-  private readonly server = http.createServer((req, res) => this.handle(req, res));
-  private readonly sockets = new Set<Socket>();
-  port = 0;
-
-  constructor() {
-    this.server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-  }
 
   get baseUrl(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.port = (this.server.address() as AddressInfo).port;
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  protected handle(req: IncomingMessage, res: ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

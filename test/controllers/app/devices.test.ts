@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { appUser } from './integration/app-harness.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 
 let hub: CoreHub;
@@ -22,14 +23,6 @@ const WRONG = 'Oops! Something went wrong. Please try again.';
 
 const post = async (path: string, body: Record<string, unknown> = {}, as = token) =>
   (await hub.request(`/app${path}`, { body, headers: { authorization: `Bearer ${as}` } })).json();
-
-async function appUser(email: string): Promise<{ id: string; token: string }> {
-  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
-  const { signToken, TOKEN_KIND } = await import('../../../src/helpers/token/index.js');
-  const user = await userCreateDao({ name: 'Ada', email, isVerified: true, loginTypes: ['app'], locale: 'en' });
-  const id = String(user?._id);
-  return { id, token: await signToken(TOKEN_KIND.appAccess, { _id: id }) };
-}
 
 before(async () => {
   hub = await startCoreHub();

@@ -6,10 +6,10 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Socket as NetSocket } from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
+import type { LoopbackServer } from '../../fakes/line-server.js';
+import { registerAmplifier, startOkAmplifier } from '../../fakes/raw-tcp-amplifier.js';
 import { client, connected, recorder } from '../../fakes/socket-client/socket-client.js';
 
 let hub: CoreHub;
@@ -40,20 +40,8 @@ async function until<T>(what: string, probe: () => T | undefined | false, timeou
 before(async () => {
   hub = await startCoreHub();
   const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
-  amp = await startLoopbackServer((peer: NetSocket) => {
-    peer.on('data', (chunk: Buffer) => {
-      for (const line of chunk.toString('utf8').split(/\r\n|\r|\n/).filter(Boolean)) received.push(line);
-      peer.write('OK\r\n');
-    });
-  });
-  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
-  await getDeviceManager()!.upsertDevice({
-    id: 'amp-1',
-    name: 'Amplifier',
-    driverKey: 'RAW_TCP',
-    driverInstanceId: 'raw-1',
-    properties: { host: amp.host, port: amp.port, commands: [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }] },
-  });
+  amp = await startOkAmplifier(received);
+  await registerAmplifier(amp, [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }]);
   socket = client(`http://127.0.0.1:${hub.port}`, '/socket/viviriv-protocol', { auth: { token: setup.data.token } });
   seen = recorder(socket);
   await connected(socket);

@@ -1,9 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
+import { openTestStore, storeBytes, type StoreFixture } from '../../db/store-fixture.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
 import { resetProjectStoreCache } from '../../../src/services/project-store.js';
 import {
@@ -16,30 +14,16 @@ import {
 } from '../../../src/core/homekit/bridge-config-store.js';
 
 let store: StoreFixture;
-const savedSecret = process.env.APP_SECRET_KEY;
 
 before(async () => {
-  process.env.APP_SECRET_KEY = 'b'.repeat(16) + '0123456789abcdef'.repeat(3);
-  store = await openTestStore();
+  store = await openTestStore({ secret: 'b'.repeat(16) + '0123456789abcdef'.repeat(3) });
   resetProjectStoreCache();
 });
 
 after(async () => {
   await store.close();
   resetProjectStoreCache();
-  if (savedSecret === undefined) delete process.env.APP_SECRET_KEY;
-  else process.env.APP_SECRET_KEY = savedSecret;
 });
-
-/** Every byte the store wrote under the runtime root (database, journal, snapshots). */
-function storeBytes(dir: string): string {
-  let out = '';
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    out += statSync(full).isDirectory() ? storeBytes(full) : readFileSync(full).toString('latin1');
-  }
-  return out;
-}
 
 describe('the first load of a project', () => {
   test('stores the derived identity, the default port, a valid code and a token, stable on reload, none of them in clear', async () => {

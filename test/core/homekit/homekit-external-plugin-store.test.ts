@@ -1,8 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
+import { openTestStore, storeBytes, type StoreFixture } from '../../db/store-fixture.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
 import { resetProjectStoreCache } from '../../../src/services/project-store.js';
 import { getHomeKitExternalPlugin } from '../../../src/core/homekit/homekit-external-plugin-catalog.js';
@@ -19,35 +17,16 @@ import {
 } from '../../../src/core/homekit/homekit-external-plugin-store.js';
 
 let store: StoreFixture;
-const savedSecret = process.env.APP_SECRET_KEY;
 
 before(async () => {
-  process.env.APP_SECRET_KEY = 'c'.repeat(16) + '0123456789abcdef'.repeat(3);
-  store = await openTestStore();
+  store = await openTestStore({ secret: 'c'.repeat(16) + '0123456789abcdef'.repeat(3) });
   resetProjectStoreCache();
 });
 
 after(async () => {
   await store.close();
   resetProjectStoreCache();
-  if (savedSecret === undefined) delete process.env.APP_SECRET_KEY;
-  else process.env.APP_SECRET_KEY = savedSecret;
 });
-
-function storeBytes(dir: string): string {
-  let out = '';
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    // The store's own short-lived files (a journal, a snapshot being written) can go between the
-    // listing and the read; what is gone holds nothing to look for.
-    try {
-      out += statSync(full).isDirectory() ? storeBytes(full) : readFileSync(full).toString('latin1');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-  }
-  return out;
-}
 
 const ring = getHomeKitExternalPlugin('ring')!;
 const doorEntry = { packageName: 'homebridge-garage-door', approvedVersion: '1.2.3', homebridgeIdentifier: 'GarageDoor' };

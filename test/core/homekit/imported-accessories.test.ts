@@ -11,17 +11,13 @@ import { FAKE_ACCESSORIES, type FakeAccessoryName } from '../../fakes/homekit-im
 import { makePublicationFixture, type PublicationFixture } from './publication-fixture.js';
 
 let store: StoreFixture;
-const savedSecret = process.env.APP_SECRET_KEY;
 before(async () => {
-  process.env.APP_SECRET_KEY = 'c'.repeat(16) + '0123456789abcdef'.repeat(3);
-  store = await openTestStore();
+  store = await openTestStore({ secret: 'c'.repeat(16) + '0123456789abcdef'.repeat(3) });
   resetProjectStoreCache();
 });
 after(async () => {
   await store.close();
   resetProjectStoreCache();
-  if (savedSecret === undefined) delete process.env.APP_SECRET_KEY;
-  else process.env.APP_SECRET_KEY = savedSecret;
 });
 
 const projectId = async () => (await getProjectContext()).active.id;

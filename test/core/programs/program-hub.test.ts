@@ -6,10 +6,10 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Socket as NetSocket } from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
+import type { LoopbackServer } from '../../fakes/line-server.js';
+import { registerAmplifier, startOkAmplifier } from '../../fakes/raw-tcp-amplifier.js';
 import { client, connected, recorder } from '../../fakes/socket-client/socket-client.js';
 
 let hub: CoreHub;
@@ -44,23 +44,11 @@ async function until<T>(what: string, probe: () => T | undefined | false, timeou
 before(async () => {
   hub = await startCoreHub();
   const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
-  // The amplifier answers each line with OK, as a raw TCP unit does.
-  amp = await startLoopbackServer((peer: NetSocket) => {
-    peer.on('data', (chunk: Buffer) => {
-      for (const line of chunk.toString('utf8').split(/\r\n|\r|\n/).filter(Boolean)) received.push(line);
-      const answer = () => peer.write('OK\r\n');
-      if (holding) held.push(answer);
-      else answer();
-    });
+  amp = await startOkAmplifier(received, (send) => {
+    if (holding) held.push(send);
+    else send();
   });
-  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
-  await getDeviceManager()!.upsertDevice({
-    id: 'amp-1',
-    name: 'Amplifier',
-    driverKey: 'RAW_TCP',
-    driverInstanceId: 'raw-1',
-    properties: { host: amp.host, port: amp.port, commands: [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }] },
-  });
+  await registerAmplifier(amp, [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }]);
   token = setup.data.token;
   socket = client(`http://127.0.0.1:${hub.port}`, '/socket/viviriv-protocol', { auth: { token } });
   seen = recorder(socket);

@@ -5,16 +5,13 @@
  */
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runTracedHub } from '../../fakes/module-trace/run-traced-hub.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const TSX = import.meta.resolve('tsx');
-const REGISTER = fileURLToPath(new URL('../../fakes/module-trace/register.mjs', import.meta.url));
-const CHILD = fileURLToPath(new URL('../../fakes/module-trace/hub-child.ts', import.meta.url));
 const TABLE = join(ROOT, 'src', 'core', 'providers', 'player-provider-table.ts');
 const PROVIDERS_URL = pathToFileURL(join(ROOT, 'src', 'core', 'providers')).href + '/';
 
@@ -30,49 +27,7 @@ function providerFolders(): string[] {
 test('a started hub has loaded no provider folder; the first discovery loads each of them', async () => {
   const folders = providerFolders();
   assert.deepEqual(folders, ['airplay', 'local-output', 'logical-device', 'music-bridge', 'sonos', 'upnp-dlna']);
-  const traceFile = join(dir, 'trace.txt');
-  writeFileSync(traceFile, '');
-  const child = spawn(process.execPath, ['--import', TSX, '--import', REGISTER, CHILD], {
-    cwd: dir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: join(dir, 'home'),
-      NODE_ENV: 'test',
-      SELF_HOSTED: 'true',
-      PORT: '0',
-      VEXO_RUNTIME_STORAGE_DIR: join(dir, 'root'),
-      VIVIRIV_OS_MDNS_DISABLED: 'true',
-      VIVIRIV_SKIP_APPLE_TV_WARMUP: 'true',
-      VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true',
-      VIVIRIV_TRACE_FILE: traceFile,
-      VIVIRIV_TRACE_PROVIDER_DISCOVERY: 'true',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no trace within 60 s:\n${output}`)), 60_000);
-    child.stdout.on('data', () => {
-      if (output.includes('TRACE DONE')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the hub exited before its trace was done:\n${output}`));
-    });
-  });
-  child.kill('SIGTERM');
-  await exited;
-
-  const lines = readFileSync(traceFile, 'utf8').split('\n').filter(Boolean);
+  const { lines, output } = await runTracedHub(dir, { VIVIRIV_TRACE_PROVIDER_DISCOVERY: 'true' }, 60_000);
   const started = lines.indexOf('STARTED');
   const discoveredAt = lines.findIndex((line) => line.startsWith('DISCOVERED '));
   assert.ok(started > 0 && discoveredAt > started, output);

@@ -6,17 +6,14 @@
  */
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { closedPort } from '../../fakes/tcp-peer.js';
+import { runTracedHub } from '../../fakes/module-trace/run-traced-hub.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const TSX = import.meta.resolve('tsx');
-const REGISTER = fileURLToPath(new URL('../../fakes/module-trace/register.mjs', import.meta.url));
-const CHILD = fileURLToPath(new URL('../../fakes/module-trace/hub-child.ts', import.meta.url));
 const TABLE = join(ROOT, 'src', 'drivers', 'adapters', 'driver-adapter-table.ts');
 const DRIVERS_URL = pathToFileURL(join(ROOT, 'src', 'drivers')).href + '/';
 
@@ -44,49 +41,7 @@ interface Trace {
 async function runHub(settings: Record<string, string>): Promise<Trace> {
   const dir = mkdtempSync(join(tmpdir(), 'viviriv-trace-'));
   dirs.push(dir);
-  const traceFile = join(dir, 'trace.txt');
-  writeFileSync(traceFile, '');
-  const child = spawn(process.execPath, ['--import', TSX, '--import', REGISTER, CHILD], {
-    cwd: dir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: join(dir, 'home'),
-      NODE_ENV: 'test',
-      SELF_HOSTED: 'true',
-      PORT: '0',
-      VEXO_RUNTIME_STORAGE_DIR: join(dir, 'root'),
-      VIVIRIV_OS_MDNS_DISABLED: 'true',
-      VIVIRIV_SKIP_APPLE_TV_WARMUP: 'true',
-      VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true',
-      VIVIRIV_TRACE_FILE: traceFile,
-      ...settings,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no trace within 30 s:\n${output}`)), 30_000);
-    const check = (): void => {
-      if (output.includes('TRACE DONE')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout.on('data', check);
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the hub exited before its trace was done:\n${output}`));
-    });
-  });
-  child.kill('SIGTERM');
-  await exited;
-  const lines = readFileSync(traceFile, 'utf8').split('\n').filter(Boolean);
+  const { lines, output } = await runTracedHub(dir, settings, 30_000);
   const started = lines.indexOf('STARTED');
   assert.ok(started > 0, output);
   const listening = lines.indexOf('LISTEN');

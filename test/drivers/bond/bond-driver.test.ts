@@ -1,11 +1,9 @@
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DriverAdapterRegistry } from '../../../src/drivers/adapters/driver-adapter-registry.js';
 import { findIntegrationDefinition, loadIntegrationCatalog, setIntegrationCatalog } from '../../../src/drivers/catalog/integration-catalog.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
-import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
-import { startInstanceDriver, until, failureOf } from '../shipped/harness.js';
+import { startInstanceAdapter, until, failureOf } from '../shipped/harness.js';
 import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
 import { FakeBondBridge } from '../../fakes/bond-bridge.js';
 
@@ -31,13 +29,10 @@ async function setUp(token?: string) {
   bridge.devices.set('ccdd3344', { name: 'Patio shade', type: 'MS', actions: ['Open', 'Close', 'Hold'], state: { open: 0 } });
   cleanups.push(() => bridge.stop());
   const instance: IntegrationInstance = { id: 'bond1', key: 'BOND', name: 'Bond', enabled: true, properties: { ip: '127.0.0.1', port: bridge.port, token: token ?? bridge.token } };
-  // Every device the driver reports belongs to this instance, as the device manager registers them.
-  const states = new DeviceStateManager({ deviceOwner: () => instance.id });
   const definition = findIntegrationDefinition('BOND');
   assert.ok(definition?.manifestPath, 'the Bond manifest is in the catalogue');
-  const { manager, messages, stderr, stop } = await startInstanceDriver(instance, definition, { states, env: { BOND_POLL_MS: '300', BOND_TIMEOUT_MS: '800' } });
+  const { states, messages, stderr, adapter, stop } = await startInstanceAdapter(instance, definition, { BOND_POLL_MS: '300', BOND_TIMEOUT_MS: '800' });
   cleanups.push(stop);
-  const adapter = (await new DriverAdapterRegistry().getAdapter('BOND', manager))!;
   return { bridge, states, messages, stderr, adapter };
 }
 

@@ -23,17 +23,13 @@ import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
 import { RemoteDriverClient } from '../../fakes/remote-driver-client.js';
 
 let store: StoreFixture;
-const savedSecret = process.env.APP_SECRET_KEY;
 
 before(async () => {
-  process.env.APP_SECRET_KEY = 'driver-token-test-secret';
-  store = await openTestStore();
+  store = await openTestStore({ secret: 'driver-token-test-secret' });
 });
 
 after(async () => {
   await store.close();
-  if (savedSecret === undefined) delete process.env.APP_SECRET_KEY;
-  else process.env.APP_SECRET_KEY = savedSecret;
 });
 
 test('tokens are random per instance, sealed at rest, bound to their driver key and replaced by a re-issue', async () => {

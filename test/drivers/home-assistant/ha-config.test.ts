@@ -19,13 +19,10 @@ import { FakeHomeAssistant } from '../../fakes/home-assistant.js';
 const CLIENT_ID = 'http://hub.local:8080/';
 let store: StoreFixture;
 let ha: FakeHomeAssistant;
-let savedSecret: string | undefined;
 let key: string;
 
 before(async () => {
-  savedSecret = process.env.APP_SECRET_KEY;
-  process.env.APP_SECRET_KEY = 'home-assistant-config-test-secret';
-  store = await openTestStore();
+  store = await openTestStore({ secret: 'home-assistant-config-test-secret' });
   resetProjectStoreCache();
   ha = await new FakeHomeAssistant().start();
 });
@@ -33,8 +30,6 @@ after(async () => {
   await ha.stop();
   await store.close();
   resetProjectStoreCache();
-  if (savedSecret === undefined) delete process.env.APP_SECRET_KEY;
-  else process.env.APP_SECRET_KEY = savedSecret;
 });
 
 const row = (properties: Record<string, unknown>): IntegrationInstance => ({ id: 'ha1', key: 'HOME_ASSISTANT', name: 'House', enabled: true, properties });

@@ -11,13 +11,10 @@ import { FakeHomeAssistant } from '../../fakes/home-assistant.js';
 
 let store: StoreFixture;
 let ha: FakeHomeAssistant;
-let savedSecret: string | undefined;
 const devices = new Map<string, LogicalDevice>();
 
 before(async () => {
-  savedSecret = process.env.APP_SECRET_KEY;
-  process.env.APP_SECRET_KEY = 'home-assistant-dispatch-test-secret';
-  store = await openTestStore();
+  store = await openTestStore({ secret: 'home-assistant-dispatch-test-secret' });
   resetProjectStoreCache();
   ha = await new FakeHomeAssistant().start();
   setConsoleSink(() => undefined);
@@ -37,8 +34,6 @@ after(async () => {
   await ha.stop();
   await store.close();
   resetProjectStoreCache();
-  if (savedSecret === undefined) delete process.env.APP_SECRET_KEY;
-  else process.env.APP_SECRET_KEY = savedSecret;
 });
 
 test('the hub\'s sync of a Home Assistant instance imports through the sync table and records a refused token', async () => {

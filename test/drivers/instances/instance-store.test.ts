@@ -19,18 +19,13 @@ import { SEALED_PREFIX, SECRET_MASK } from '../../../src/drivers/instances/insta
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 
 let store: StoreFixture;
-let savedSecret: string | undefined;
 before(async () => {
-  savedSecret = process.env.APP_SECRET_KEY;
-  process.env.APP_SECRET_KEY = 'instance-store-test-secret';
-  store = await openTestStore();
+  store = await openTestStore({ secret: 'instance-store-test-secret' });
   resetProjectStoreCache();
 });
 after(async () => {
   await store.close();
   resetProjectStoreCache();
-  if (savedSecret === undefined) delete process.env.APP_SECRET_KEY;
-  else process.env.APP_SECRET_KEY = savedSecret;
 });
 
 let key: string;

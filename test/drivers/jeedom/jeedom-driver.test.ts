@@ -1,11 +1,9 @@
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DriverAdapterRegistry } from '../../../src/drivers/adapters/driver-adapter-registry.js';
 import { findIntegrationDefinition, loadIntegrationCatalog, setIntegrationCatalog } from '../../../src/drivers/catalog/integration-catalog.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
-import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
-import { startInstanceDriver, until, failureOf } from '../shipped/harness.js';
+import { startInstanceAdapter, until, failureOf } from '../shipped/harness.js';
 import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
 import { FakeJeedom } from '../../fakes/jeedom-server.js';
 
@@ -43,13 +41,10 @@ async function setUp(apiKey?: string) {
   controller(jeedom);
   cleanups.push(() => jeedom.stop());
   const instance: IntegrationInstance = { id: 'jd1', key: 'JEEDOM', name: 'Jeedom', enabled: true, properties: { baseUrl: jeedom.baseUrl, apiKey: apiKey ?? jeedom.apiKey } };
-  // Every device the driver reports belongs to this instance, as the device manager registers them.
-  const states = new DeviceStateManager({ deviceOwner: () => instance.id });
   const definition = findIntegrationDefinition('JEEDOM');
   assert.ok(definition?.manifestPath, 'the Jeedom manifest is in the catalogue');
-  const { manager, messages, stderr, stop } = await startInstanceDriver(instance, definition, { states, env: { JEEDOM_POLL_MS: '300', JEEDOM_TIMEOUT_MS: '800' } });
+  const { states, messages, stderr, adapter, stop } = await startInstanceAdapter(instance, definition, { JEEDOM_POLL_MS: '300', JEEDOM_TIMEOUT_MS: '800' });
   cleanups.push(stop);
-  const adapter = (await new DriverAdapterRegistry().getAdapter('JEEDOM', manager))!;
   return { jeedom, states, messages, stderr, adapter };
 }
 

@@ -1,11 +1,10 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DriverAdapterRegistry } from '../../../src/drivers/adapters/driver-adapter-registry.js';
 import { findIntegrationDefinition } from '../../../src/drivers/catalog/integration-catalog.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
-import { startInstanceDriver, until, failureOf, python3Missing } from '../shipped/harness.js';
+import { startInstanceAdapter, until, failureOf, python3Missing } from '../shipped/harness.js';
 import { FakeLutronProcessor } from '../../fakes/lutron-telnet.js';
 
 const skip = python3Missing();
@@ -27,12 +26,8 @@ async function setUp(password?: string, env: Record<string, string> = {}) {
     enabled: true,
     properties: { ip: '127.0.0.1', port: processor.port, username: 'lutron', password: password ?? processor.password },
   };
-  // Every device the driver reports belongs to this instance, as the device manager registers them.
-  const states = new DeviceStateManager({ deviceOwner: () => instance.id });
-  const { manager, messages, stderr, stop } = await startInstanceDriver(instance, findIntegrationDefinition('LUTRON_INTEGRATION')!, { states, env: { LUTRON_ANSWER_TIMEOUT_MS: '1500', ...env } });
+  const { states, messages, stderr, adapter, stop } = await startInstanceAdapter(instance, findIntegrationDefinition('LUTRON_INTEGRATION')!, { LUTRON_ANSWER_TIMEOUT_MS: '1500', ...env });
   cleanups.push(stop);
-  const adapter = await new DriverAdapterRegistry().getAdapter('LUTRON_INTEGRATION', manager);
-  assert.ok(adapter);
   return { processor, states, messages, stderr, adapter };
 }
 

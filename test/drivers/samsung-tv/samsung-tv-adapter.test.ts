@@ -83,18 +83,13 @@ const clickFrame = (key: string): string => `{"method":"ms.remote.control","para
 
 describe('pairing, with the hub store', () => {
   let store: StoreFixture;
-  let savedSecret: string | undefined;
   before(async () => {
-    savedSecret = process.env.APP_SECRET_KEY;
-    process.env.APP_SECRET_KEY = 'samsung-tv-test-secret';
-    store = await openTestStore();
+    store = await openTestStore({ secret: 'samsung-tv-test-secret' });
     resetProjectStoreCache();
   });
   after(async () => {
     await store.close();
     resetProjectStoreCache();
-    if (savedSecret === undefined) delete process.env.APP_SECRET_KEY;
-    else process.env.APP_SECRET_KEY = savedSecret;
   });
 
   test('pairing stores the token and certificate sealed, the next connect sends the token, and "VOLUME_UP" writes the exact click frame', async () => {

@@ -5,7 +5,8 @@
  * it, and the adapter the registry hands out for its key.
  *
  * `startInstanceDriver` is the part under `startShippedDriver` for tests that bring their own
- * definition, device state manager and adapter; `until` polls for a condition with a time limit.
+ * definition, device state manager and adapter (`startInstanceAdapter` adds the usual state manager
+ * and adapter to it); `until` polls for a condition with a time limit.
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -118,6 +119,28 @@ export async function startInstanceDriver(
     throw error;
   }
   return { manager, meta, messages, stderr, stop };
+}
+
+export interface InstanceAdapterRun extends InstanceDriverRun {
+  /** The device state manager the driver reports to; every device it reports belongs to the instance. */
+  states: DeviceStateManager;
+  adapter: GuardedDriverAdapter;
+}
+
+/**
+ * `startInstanceDriver` with a device state manager that files every device the driver reports under
+ * the instance, as the device manager registers them, and the adapter the registry hands out for the
+ * definition's key.
+ */
+export async function startInstanceAdapter(instance: DriverInstanceLike, definition: IntegrationDefinition, env: Record<string, string> = {}): Promise<InstanceAdapterRun> {
+  const states = new DeviceStateManager({ deviceOwner: () => instance.id });
+  const run = await startInstanceDriver(instance, definition, { states, env });
+  const adapter = await new DriverAdapterRegistry().getAdapter(definition.key, run.manager);
+  if (!adapter) {
+    await run.stop();
+    throw new Error(`no adapter for ${definition.key}`);
+  }
+  return { ...run, states, adapter };
 }
 
 export interface ShippedDriverRun {

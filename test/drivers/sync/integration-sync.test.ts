@@ -26,20 +26,15 @@ import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 
 const NOW = new Date('2026-03-04T05:06:07.089Z');
 let store: StoreFixture;
-let savedSecret: string | undefined;
 let printed: string[] = [];
 
 before(async () => {
-  savedSecret = process.env.APP_SECRET_KEY;
-  process.env.APP_SECRET_KEY = 'integration-sync-test-secret';
-  store = await openTestStore();
+  store = await openTestStore({ secret: 'integration-sync-test-secret' });
   resetProjectStoreCache();
 });
 after(async () => {
   await store.close();
   resetProjectStoreCache();
-  if (savedSecret === undefined) delete process.env.APP_SECRET_KEY;
-  else process.env.APP_SECRET_KEY = savedSecret;
 });
 beforeEach(() => {
   printed = [];

@@ -5,10 +5,10 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Socket as NetSocket } from 'node:net';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
-import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
+import type { LoopbackServer } from '../../fakes/line-server.js';
+import { registerAmplifier, startOkAmplifier } from '../../fakes/raw-tcp-amplifier.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -22,20 +22,8 @@ before(async () => {
   if (!executable) return;
   hub = await startCoreHub();
   await createConsoleAdmin(hub);
-  amp = await startLoopbackServer((peer: NetSocket) => {
-    peer.on('data', (chunk: Buffer) => {
-      for (const line of chunk.toString('utf8').split(/\r\n|\r|\n/).filter(Boolean)) received.push(line);
-      peer.write('OK\r\n');
-    });
-  });
-  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
-  await getDeviceManager()!.upsertDevice({
-    id: 'amp-1',
-    name: 'Amplifier',
-    driverKey: 'RAW_TCP',
-    driverInstanceId: 'raw-1',
-    properties: { host: amp.host, port: amp.port, commands: [{ key: 'VOL_UP', ascii: 'MVUP' }] },
-  });
+  amp = await startOkAmplifier(received);
+  await registerAmplifier(amp, [{ key: 'VOL_UP', ascii: 'MVUP' }]);
   browser = await launchTestBrowser(executable);
 });
 

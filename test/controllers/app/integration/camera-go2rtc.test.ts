@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { startCoreHub, type CoreHub } from '../../../core-harness.js';
+import { appUser } from './app-harness.js';
 import { startFakeGo2RtcMjpeg, type FakeGo2RtcMjpeg } from '../../../fakes/go2rtc-mjpeg.js';
 
 let hub: CoreHub;
@@ -21,14 +22,6 @@ async function call(path: string, body: Body = {}, as = ada.token): Promise<any>
   const answer = await hub.request(`/app/integration/camera-go2rtc/${path}`, { body, headers: { authorization: `Bearer ${as}` } });
   assert.equal(answer.status, 200, answer.text);
   return answer.json();
-}
-
-async function appUser(email: string): Promise<{ id: string; token: string }> {
-  const { userCreateDao } = await import('../../../../src/daos/user.dao.js');
-  const { signToken, TOKEN_KIND } = await import('../../../../src/helpers/token/index.js');
-  const user = await userCreateDao({ name: 'Ada', email, isVerified: true, loginTypes: ['app'], locale: 'en' });
-  const id = String(user?._id);
-  return { id, token: await signToken(TOKEN_KIND.appAccess, { _id: id }) };
 }
 
 /** Opens the relay; resolves with the status, the headers and the open response once the head arrived. */

@@ -7,6 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../../core-harness.js';
+import { appUser } from './app-harness.js';
 
 let hub: CoreHub;
 let ada = { id: '', token: '' };
@@ -24,14 +25,6 @@ async function call(folder: string, handler: string, body: Body = {}, as = ada.t
   const answer = await hub.request(`/app/integration/${folder}/device/${handler}`, { body, headers: { authorization: `Bearer ${as}` } });
   assert.equal(answer.status, 200, answer.text);
   return answer.json();
-}
-
-async function appUser(email: string): Promise<{ id: string; token: string }> {
-  const { userCreateDao } = await import('../../../../src/daos/user.dao.js');
-  const { signToken, TOKEN_KIND } = await import('../../../../src/helpers/token/index.js');
-  const user = await userCreateDao({ name: 'Ada', email, isVerified: true, loginTypes: ['app'], locale: 'en' });
-  const id = String(user?._id);
-  return { id, token: await signToken(TOKEN_KIND.appAccess, { _id: id }) };
 }
 
 async function stored(filter: Body): Promise<any[]> {

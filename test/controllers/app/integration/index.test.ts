@@ -6,6 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../../core-harness.js';
+import { appUser } from './app-harness.js';
 
 let hub: CoreHub;
 let ada = { id: '', token: '' };
@@ -17,14 +18,6 @@ async function call(path: string, body: Body = {}, as = ada.token): Promise<any>
   const answer = await hub.request(`/app/integration/${path}`, { body, headers: { authorization: `Bearer ${as}` } });
   assert.equal(answer.status, 200, answer.text);
   return answer.json();
-}
-
-async function appUser(email: string): Promise<{ id: string; token: string }> {
-  const { userCreateDao } = await import('../../../../src/daos/user.dao.js');
-  const { signToken, TOKEN_KIND } = await import('../../../../src/helpers/token/index.js');
-  const user = await userCreateDao({ name: 'Ada', email, isVerified: true, loginTypes: ['app'], locale: 'en' });
-  const id = String(user?._id);
-  return { id, token: await signToken(TOKEN_KIND.appAccess, { _id: id }) };
 }
 
 async function record(id: string): Promise<any> {
