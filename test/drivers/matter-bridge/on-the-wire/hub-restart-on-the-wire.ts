@@ -43,9 +43,7 @@ async function post(path: string, body: Record<string, unknown> = {}) {
   return answer.json() as { status: boolean; message: string; data: any };
 }
 
-// A controller finds a restarted node again by its announcements and reconnects with its own back-off,
-// which on a loaded machine takes well over the 20 s an answer takes otherwise.
-async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 45_000): Promise<T> {
+async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
