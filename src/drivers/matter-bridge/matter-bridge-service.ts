@@ -215,9 +215,13 @@ export class MatterBridgeService {
         storageDir: this.paths.storageDir,
         ...(netInterface ? { netInterface } : {}),
       });
-      await node.start();
+      // The stored devices get their endpoints before the node goes online, so a controller that
+      // reconnects after a restart finds the bridge whole, never first empty and then changing.
       this.server = node;
       this.running = true;
+      await this.exposeStoredDevices();
+      if (this.server !== node) return;
+      await node.start();
       log.success('Server started successfully');
       const started = node;
       started.onCrashed((error) => {
@@ -249,7 +253,6 @@ export class MatterBridgeService {
       log.error('Failed to start', error);
       throw error;
     }
-    await this.exposeStoredDevices();
   }
 
   private markDown(): void {
