@@ -45,7 +45,15 @@ interface BrokerRecord {
   sockets: Set<Socket>;
 }
 
+const STOPPED_WHILE_STARTING = 'The broker was stopped while it started.';
 const brokers = new Map<string, BrokerRecord>();
+/**
+ * Per instance: the start under way. Starts of one instance run one after another, so a second start
+ * answers once the first's listener is up (or has failed), never with a port that takes no clients yet.
+ */
+const starting = new Map<string, Promise<BrokerStartResult>>();
+/** Per instance: how many stops there have been, so a start that a stop overtook closes what it made. */
+const stops = new Map<string, number>();
 
 
 /** The port as a TCP port number, else the default. */
@@ -77,18 +85,32 @@ function close(record: BrokerRecord): void {
  * Starts (or keeps) the broker of one instance. A broker already running for the id on the same port
  * is kept as it is; on another port it is replaced. Never rejects.
  */
-export async function startEmbeddedBroker(
+export function startEmbeddedBroker(
   instanceId: string,
   port: unknown = DEFAULT_BROKER_PORT,
   credentials: BrokerCredentials = {},
   options: BrokerOptions = {},
 ): Promise<BrokerStartResult> {
   const id = text(instanceId);
+  const previous = starting.get(id);
+  const stopsSoFar = stops.get(id) ?? 0;
+  const start = (previous ?? Promise.resolve()).then(() => openBroker(id, port, credentials, options, stopsSoFar));
+  starting.set(id, start);
+  void start.then(() => {
+    if (starting.get(id) === start) starting.delete(id);
+  });
+  return start;
+}
+
+/** One start, after the instance's earlier ones; `stopsSoFar` is the stop count when it was asked for. */
+async function openBroker(id: string, port: unknown, credentials: BrokerCredentials, options: BrokerOptions, stopsSoFar: number): Promise<BrokerStartResult> {
+  if ((stops.get(id) ?? 0) !== stopsSoFar) return { ok: false, error: STOPPED_WHILE_STARTING };
   const wantedPort = brokerPort(port);
   const existing = brokers.get(id);
   if (existing) {
     if (existing.port === wantedPort) return { ok: true };
-    stopEmbeddedBroker(id);
+    brokers.delete(id);
+    close(existing);
   }
   const username = text(credentials.username).trim();
   const password = text(credentials.password).trim();
@@ -117,6 +139,10 @@ export async function startEmbeddedBroker(
   } catch (error) {
     return { ok: false, error: (error as Error)?.message ?? String(error) };
   }
+  if ((stops.get(id) ?? 0) !== stopsSoFar) {
+    close(record);
+    return { ok: false, error: STOPPED_WHILE_STARTING };
+  }
   brokers.set(id, record);
 
   return new Promise<BrokerStartResult>((resolve) => {
@@ -132,6 +158,8 @@ export async function startEmbeddedBroker(
       log.warnSilent(`${id}: broker listener failed: ${error.message}`);
       answer({ ok: false, error: error.code === 'EADDRINUSE' ? PORT_IN_USE_MESSAGE : error.message });
     });
+    // Stopped before it listened: whoever waits for the start hears that it did not.
+    record.server.once('close', () => answer({ ok: false, error: STOPPED_WHILE_STARTING }));
     record.server.listen(wantedPort, bindHost, () => {
       // The listener never keeps the hub alive on its own.
       record.server.unref();
@@ -170,6 +198,7 @@ export function startEmbeddedBrokerLegacy(port: unknown = DEFAULT_BROKER_PORT): 
 /** Closes the instance's broker and its clients; nothing when none runs. */
 export function stopEmbeddedBroker(instanceId: string): void {
   const id = text(instanceId);
+  stops.set(id, (stops.get(id) ?? 0) + 1);
   const record = brokers.get(id);
   if (!record) return;
   brokers.delete(id);
@@ -188,5 +217,5 @@ export function getEmbeddedBrokerPort(instanceId: string): number | null {
 
 /** Closes every broker (hub stop). */
 export function stopAllEmbeddedBrokers(): void {
-  for (const id of [...brokers.keys()]) stopEmbeddedBroker(id);
+  for (const id of new Set([...brokers.keys(), ...starting.keys()])) stopEmbeddedBroker(id);
 }

@@ -52,6 +52,11 @@ const LOGGING = '/bridge/logging';
 export type BridgeErrorListener = (message: string) => void;
 
 const clients = new Map<string, MqttClient>();
+/**
+ * Per instance: the connection under way. A second start while it connects joins it (two clients of
+ * one instance would leave one unowned and reconnecting forever), and a stop ends it.
+ */
+const pending = new Map<string, { promise?: Promise<BridgeStartResult>; cancel: () => void }>();
 const baseTopics = new Map<string, string>();
 const cache = new Map<string, CacheEntry>();
 /** Per instance: friendly name to the listeners following that device's state and availability. */
@@ -183,6 +188,8 @@ function onMessage(instanceId: string, topic: string, payload: Buffer): void {
 export function startBridgeClient(options: BridgeClientOptions): Promise<BridgeStartResult> {
   const instanceId = text(options.instanceId);
   if (clients.has(instanceId)) return Promise.resolve({ ok: true });
+  const underWay = pending.get(instanceId)?.promise;
+  if (underWay) return underWay;
   const base = normalizeBaseTopic(options.baseTopic);
   if (base === null) return Promise.resolve({ ok: false, error: BASE_TOPIC_REFUSAL });
   const host = text(options.mqttHost).trim() || '127.0.0.1';
@@ -200,22 +207,28 @@ export function startBridgeClient(options: BridgeClientOptions): Promise<BridgeS
   if (user) clientOptions.username = user;
   if (password) clientOptions.password = password;
 
-  return new Promise<BridgeStartResult>((resolve) => {
+  const attempt: { promise?: Promise<BridgeStartResult>; cancel: () => void } = { cancel: () => undefined };
+  pending.set(instanceId, attempt);
+  attempt.promise = new Promise<BridgeStartResult>((resolve) => {
     let answered = false;
     let client: MqttClient;
     const answer = (result: BridgeStartResult) => {
       if (answered) return;
       answered = true;
       clearTimeout(timer);
+      if (pending.get(instanceId) === attempt) pending.delete(instanceId);
       if (!result.ok && clients.get(instanceId) !== client) client.end(true);
       resolve(result);
     };
+    attempt.cancel = () => answer({ ok: false, error: 'The bridge client was stopped while it connected.' });
     const timer = setTimeout(() => answer({ ok: false, error: 'Connection timeout' }), connectTimeoutMs);
     timer.unref();
     try {
       client = mqtt.connect(url, clientOptions);
     } catch (error) {
       clearTimeout(timer);
+      pending.delete(instanceId);
+      answered = true;
       resolve({ ok: false, error: (error as Error)?.message ?? String(error) });
       return;
     }
@@ -243,11 +256,13 @@ export function startBridgeClient(options: BridgeClientOptions): Promise<BridgeS
       });
     });
   });
+  return attempt.promise;
 }
 
 /** Closes the instance's client and drops its cached devices and state. */
 export function stopBridgeClient(instanceId: string): void {
   const id = text(instanceId);
+  pending.get(id)?.cancel();
   const client = clients.get(id);
   clients.delete(id);
   baseTopics.delete(id);

@@ -154,14 +154,24 @@ export class Zigbee2MqttAdapter implements DriverAdapter {
     return entry;
   }
 
-  async handshake(device: AdapterDevice): Promise<void> {
-    await this.watch(device);
-  }
-
-  async keepAlive(device: AdapterDevice): Promise<void> {
+  /**
+   * Follows the device and makes sure its instance's bridge client is connected. A watch outlives a
+   * stop of the client (the hub's services stopped and started again in one process), so the client
+   * is connected again here rather than only when the watch is first made.
+   */
+  private async connect(device: AdapterDevice): Promise<{ instanceId: string; bridge: Zigbee2MqttBridgeLink }> {
     const { instanceId } = await this.watch(device);
     const bridge = await this.bridge();
     if (!bridge.isBridgeClientConnected(instanceId)) await bridge.ensureBridge?.(instanceId).catch(() => false);
+    return { instanceId, bridge };
+  }
+
+  async handshake(device: AdapterDevice): Promise<void> {
+    await this.connect(device);
+  }
+
+  async keepAlive(device: AdapterDevice): Promise<void> {
+    const { instanceId, bridge } = await this.connect(device);
     if (!bridge.isBridgeClientConnected(instanceId)) throw new DriverAdapterError(NOT_CONNECTED, NAME, 'keepAlive', { code: 'bridge_offline', status: 503 });
   }
 

@@ -75,6 +75,22 @@ describe('listeners', () => {
     assert.deepEqual([isEmbeddedBrokerRunning('b'), isEmbeddedBrokerRunning(), await listening(second)], [false, false, false]);
   });
 
+  test('a second start while the first opens answers when the listener is up; a stop while it opens ends both', async () => {
+    const port = await freePort();
+    const [first, second] = [startEmbeddedBroker('b', port), startEmbeddedBroker('b', port)];
+    // The second answer means the port takes clients, not only that a start is under way.
+    assert.deepEqual(await second, { ok: true });
+    assert.equal(await admitted(port), true);
+    assert.deepEqual(await first, { ok: true });
+    stopEmbeddedBroker('b');
+
+    const opening = [startEmbeddedBroker('c', port), startEmbeddedBroker('c', port)];
+    stopEmbeddedBroker('c');
+    const answers = await Promise.all(opening);
+    assert.deepEqual(answers.map((answer) => answer.ok), [false, false]);
+    assert.deepEqual([isEmbeddedBrokerRunning('c'), await listening(port)], [false, false]);
+  });
+
   test('a taken port fails and leaves no broker', async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));

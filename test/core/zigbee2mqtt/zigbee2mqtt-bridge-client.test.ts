@@ -108,6 +108,26 @@ describe('device topics', () => {
   });
 });
 
+describe('starts that cross', () => {
+  test('two starts at once make one client; a stop while it connects leaves none behind', async () => {
+    const before = broker.connections.length;
+    const answers = await Promise.all([startBridgeClient(options()), startBridgeClient(options())]);
+    assert.deepEqual(answers, [{ ok: true }, { ok: true }]);
+    assert.equal(broker.connections.length - before, 1, 'one connection at the broker');
+    stopBridgeClient('z1');
+
+    const connecting = startBridgeClient(options());
+    stopBridgeClient('z1');
+    assert.equal((await connecting).ok, false);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(isBridgeClientConnected('z1'), false);
+    const connected = broker.connections.length;
+    // A client left connecting would connect, or try again, here.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(broker.connections.length, connected, 'no client of the stopped start reached the broker');
+  });
+});
+
 describe('failed starts', () => {
   test('refused login, refused subscription, silent broker and a wildcard topic', async () => {
     broker.credentials = { username: 'hub', password: 'pw' };

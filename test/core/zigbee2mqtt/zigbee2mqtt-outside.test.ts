@@ -155,7 +155,8 @@ test('devices of a program elsewhere are imported with their commands, driven, f
   port = getCorePort();
   await getDeviceManager()!.handshakeAll();
   const zigbee = await import('../../../src/core/zigbee2mqtt/index.js');
-  await until(() => zigbee.isBridgeClientConnected('z1') && programSubscribed, Boolean, 'the hub and the program on the broker again');
+  assert.equal(zigbee.isBridgeClientConnected('z1'), true, 'the handshake connects the hub to the broker again');
+  await until(() => programSubscribed, Boolean, 'the program on the broker again');
   const again = await command('zigbee2mqtt:kitchen_bulb', 'turn_on');
   assert.equal(again.status, true, again.message);
   assert.deepEqual(received.at(-1), [`${BASE}/Kitchen Bulb/set`, { state: 'ON' }]);

@@ -109,6 +109,30 @@ describe('adapter', () => {
     assert.deepEqual(patches, []);
   });
 
+  test('a handshake connects the bridge client again when it stopped after the device was first followed', async () => {
+    let connected = false;
+    const ensured: string[] = [];
+    const bridge = recordingBridge();
+    const link: Zigbee2MqttBridgeLink = {
+      ...bridge.link,
+      isBridgeClientConnected: () => connected,
+      ensureBridge: async (instanceId) => {
+        ensured.push(instanceId);
+        connected = true;
+        return true;
+      },
+    };
+    const adapter = new Zigbee2MqttAdapter({ bridge: () => link, answerMs: 100 });
+    await adapter.handshake(device('Desk'));
+    assert.deepEqual([ensured, connected], [['z1'], true]);
+    // The hub's services stop (the client closes) and start again in the same process.
+    connected = false;
+    await adapter.handshake(device('Desk'));
+    assert.deepEqual([ensured, connected], [['z1', 'z1'], true]);
+    await adapter.handshake(device('Desk'));
+    assert.deepEqual(ensured, ['z1', 'z1'], 'a connected client is left alone');
+  });
+
   test("the program's error for this device fails its command; an error for another device or of another kind does not", async () => {
     const bridge = recordingBridge();
     const patches: unknown[] = [];
