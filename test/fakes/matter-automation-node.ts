@@ -38,12 +38,20 @@ export class FakeAutomationNode implements AutomationNode {
   fabrics = 0;
   closed = false;
   resets = 0;
+  online = false;
+  /** The switches the node held when it went online. */
+  switchesAtStart: string[] = [];
   private nextNumber = 3; // 1 and 2: the Control Bridge and the Aggregator.
 
   constructor(
     readonly config: AutomationNodeConfig,
     private readonly events: AutomationNodeEvents,
   ) {}
+
+  async start() {
+    this.online = true;
+    this.switchesAtStart = [...this.switches.keys()];
+  }
 
   async addProgram(bridgedNodeId: string, endpointId: string, labels: ProgramLabels) {
     const bridgedNodeNumber = this.nextNumber++;

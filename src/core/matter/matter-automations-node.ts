@@ -49,6 +49,11 @@ export interface PublishedEndpoints {
 }
 
 export interface AutomationNode {
+  /**
+   * Takes the node online. The service adds the programs it knows first, so a controller that
+   * reconnects after a restart finds the node whole, never first empty and then changing.
+   */
+  start(): Promise<void>;
   addProgram(bridgedNodeId: string, endpointId: string, labels: ProgramLabels): Promise<PublishedEndpoints>;
   applyLabels(bridgedNodeId: string, endpointId: string, labels: ProgramLabels): Promise<void>;
   removeProgram(bridgedNodeId: string): Promise<void>;
@@ -154,7 +159,6 @@ export const matterStackNodeFactory: AutomationNodeFactory = {
       await node.add(aggregator);
       node.lifecycle.commissioned.on(() => events.commissioned());
       node.lifecycle.decommissioned.on(() => events.decommissioned());
-      await node.start();
 
       const bridgedInfo = (labels: ProgramLabels) => ({
         ...VENDOR,
@@ -174,12 +178,16 @@ export const matterStackNodeFactory: AutomationNodeFactory = {
       ];
 
       return {
+        async start() {
+          await node.start();
+        },
         async addProgram(bridgedNodeId, endpointId, labels) {
-          const bridged = new matter.Endpoint(BridgedProgram, { id: bridgedNodeId, bridgedDeviceBasicInformation: bridgedInfo(labels) });
-          await aggregator.add(bridged);
+          // The Bridged Node comes with its switch in one change of the node's structure: a
+          // controller that reads the parts in between would see the switch without its owner.
           const device = new matter.Endpoint(SwitchDevice, { id: endpointId, fixedLabel: { labelList: labelList(labels) } });
+          const bridged = new matter.Endpoint(BridgedProgram, { id: bridgedNodeId, bridgedDeviceBasicInformation: bridgedInfo(labels), parts: [device] });
           try {
-            await bridged.add(device);
+            await aggregator.add(bridged);
           } catch (error) {
             await bridged.delete().catch(() => undefined);
             throw error;

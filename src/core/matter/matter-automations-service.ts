@@ -298,8 +298,12 @@ export class MatterAutomationsService {
       );
       this.node = node;
       this.commissioned = node.commissioned();
+      // The published programs are on the node before it goes online (see `AutomationNode.start`);
+      // the start is announced first, then what it published.
+      const synced = await this.resyncNow(false);
+      await node.start();
       this.publish('MATTER_AUTOMATION_BRIDGE_STARTED', { projectId, nodeId: automationNodeId(projectId), networkPort: settings.networkPort });
-      await this.resyncNow();
+      this.announceSync(synced);
     } catch (error) {
       this.handlerInstalled = false;
       this.node = null;
@@ -334,7 +338,11 @@ export class MatterAutomationsService {
     };
   }
 
-  private async resyncNow(): Promise<ResyncResult> {
+  private announceSync(result: ResyncResult): void {
+    this.publish('MATTER_AUTOMATION_BRIDGE_SYNCED', { projectId: this.project(), ...result });
+  }
+
+  private async resyncNow(announce = true): Promise<ResyncResult> {
     const node = this.node;
     if (!node) throw new Error(NOT_RUNNING);
     const kept = (await this.deps.programs()).filter((program) => program.enabled !== false);
@@ -376,7 +384,7 @@ export class MatterAutomationsService {
     this.lastSyncAt = Date.now();
     this.lastError = '';
     const result = { published: this.byProgram.size, added, updated, removed };
-    this.publish('MATTER_AUTOMATION_BRIDGE_SYNCED', { projectId: this.project(), ...result });
+    if (announce) this.announceSync(result);
     return result;
   }
 

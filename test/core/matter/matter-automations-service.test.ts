@@ -132,6 +132,8 @@ describe('the node as the console drives it', () => {
     assert.deepEqual([started.running, started.enabled, started.publishedCount], [true, true, 2]);
     assert.deepEqual(started.publishedPrograms.map((row) => row.programName), ['alarm', 'Evening'], 'sorted ignoring case');
     assert.deepEqual(events.map((event) => event.event), ['MATTER_AUTOMATION_BRIDGE_STARTED', 'MATTER_AUTOMATION_BRIDGE_SYNCED']);
+    // A controller that reconnects finds the node whole: the switches are on it before it goes online.
+    assert.deepEqual([factory.node!.online, factory.node!.switchesAtStart.length], [true, 2]);
     assert.equal(factory.configs[0].productId, 0x8002);
     assert.notEqual(factory.configs[0].port, 5540);
 
