@@ -7,7 +7,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from './core-harness.js';
+import { signInToConsole, startCoreHub, type CoreHub } from './core-harness.js';
 
 export { waitUntil } from './wait-until.js';
 
@@ -71,6 +71,11 @@ export const CONSOLE_ADMIN = Object.freeze({ name: 'Robin Owner', email: 'robin@
 /** Makes the console's first administrator on a hub that has none yet. */
 export async function createConsoleAdmin(hub: { request(path: string, options: { body: unknown }): Promise<unknown> }): Promise<void> {
   await hub.request('/app/os/setup/admin', { body: { ...CONSOLE_ADMIN } });
+}
+
+/** Signs in to the console as its administrator with the login form (which must answer its redirect); answers the session cookie. */
+export function consoleAdminCookie(hub: Pick<CoreHub, 'port'>): Promise<string> {
+  return signInToConsole(hub.port, CONSOLE_ADMIN.email, CONSOLE_ADMIN.password);
 }
 
 /** Fills the console's login form as its administrator and submits it; resolves once the page's address is one `arrived` accepts. */

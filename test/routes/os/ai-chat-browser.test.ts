@@ -10,8 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { signInToConsole } from '../../core-harness.js';
-import { CONSOLE_ADMIN, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 // The page functions run in the browser.
 declare const document: any;
@@ -32,7 +31,7 @@ before(async () => {
   const storage = join(hub.root, 'storage', 'ai');
   mkdirSync(storage, { recursive: true });
   writeFileSync(join(storage, 'fake-script.json'), JSON.stringify({ ready: { tokensPerSecond: 12.3456 } }));
-  cookie = await signInToConsole(hub.port, CONSOLE_ADMIN.email, CONSOLE_ADMIN.password);
+  cookie = await consoleAdminCookie(hub);
   assert.equal((await post('/os/settings/ai/rollout', { enabled: true })).status, true);
 });
 

@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import type { Frame, Page, Request, Route } from 'playwright-core';
-import { coreRequest, signInToConsole } from '../../core-harness.js';
-import { CONSOLE_ADMIN, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { coreRequest } from '../../core-harness.js';
+import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 // The page functions run in the browser.
 declare const document: any;
@@ -57,7 +57,7 @@ before(async () => {
   mkdirSync(join(storage, 'models'), { recursive: true });
   writeFileSync(join(storage, 'models', 'tiny.gguf'), 'model');
   writeFileSync(join(storage, 'fake-script.json'), '{}');
-  cookie = await signInToConsole(hub.port, CONSOLE_ADMIN.email, CONSOLE_ADMIN.password);
+  cookie = await consoleAdminCookie(hub);
   const started = await post('/os/settings/ai/start', { force: true });
   assert.equal(started.status, true, started.message);
   const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');

@@ -12,8 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page, Request } from 'playwright-core';
-import { signInToConsole } from '../../core-harness.js';
-import { CONSOLE_ADMIN, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { makeWhisperStub, type WhisperStub } from '../../fakes/whisper-stub.js';
 import { createWavHeader } from '../../../src/core/ai/ai-voice-ws.js';
 
@@ -106,7 +105,7 @@ before(async () => {
   const storage = join(hub.root, 'storage', 'ai');
   mkdirSync(storage, { recursive: true });
   writeFileSync(join(storage, 'fake-script.json'), '{}');
-  cookie = await signInToConsole(hub.port, CONSOLE_ADMIN.email, CONSOLE_ADMIN.password);
+  cookie = await consoleAdminCookie(hub);
   assert.equal((await post('/os/settings/ai/rollout', { enabled: true })).status, true);
   const started = await post('/os/settings/ai/start', { force: true });
   assert.equal(started.status, true, started.message);

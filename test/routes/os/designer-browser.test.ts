@@ -12,7 +12,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
-import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -64,11 +64,7 @@ function idsOf(screens: Rec[]): string[] {
 const draftOf = async (appId: string): Promise<Rec> => (await config.configFindDao(`DESIGNER-DRAFT:${appId}`))?.data as Rec;
 
 async function createProfile(name: string): Promise<string> {
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: hub.base },
-    body: new URLSearchParams({ email: 'robin@example.com', password: 'harbour-lights-42' }).toString(),
-  });
-  const cookie = (login.headers['set-cookie'] ?? []).map((entry: string) => entry.split(';')[0]).join('; ');
+  const cookie = await consoleAdminCookie(hub);
   const answer = await hub.request('/os/designer/api/apps', { headers: { cookie, origin: hub.base, accept: 'application/json' }, body: { name } });
   return answer.json().data.appId as string;
 }
