@@ -30,6 +30,7 @@ import { protocolHub } from '../../../src/services/protocol-hub.js';
 import { stateStream, MAC_CONTROL_PING_MS } from '../../../src/controllers/app/mac-control.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { relayedHeaders } from '../../fakes/relayed-request.js';
+import { FakeEventStreamResponse } from '../../fakes/event-stream-response.js';
 
 type Rec = Record<string, unknown>;
 let hub: Hub;
@@ -216,31 +217,12 @@ describe('the API', { concurrency: false }, () => {
   });
 });
 
-class FakeResponse extends EventEmitter {
-  statusCode = 0;
-  headers: Rec = {};
-  writableEnded = false;
-  destroyed = false;
-  written = '';
-  setHeader(name: string, value: unknown) {
-    this.headers[name.toLowerCase()] = value;
-  }
-  flushHeaders() {}
-  write(chunk: string) {
-    this.written += chunk;
-    return true;
-  }
-  end() {
-    this.writableEnded = true;
-  }
-}
-
 test('the stream: snapshot at once, an update per save, a ping every 25 s, nothing left after close', async (t) => {
   mock.timers.enable({ apis: ['setInterval'] });
   t.after(() => mock.timers.reset());
   const baseline = protocolHub.listenerCount('event');
   const req = new EventEmitter();
-  const res = new FakeResponse();
+  const res = new FakeEventStreamResponse();
   await stateStream(req as never, res as never);
   assert.match(res.written, /^event: mac-control:snapshot\ndata: \{"reason":"connected","ts":\d+\}\n\n$/);
   protocolHub.publish({ event: 'MAC_CONTROL_INVALIDATED', driver: 'mac_control', device_id: 'mac_control', data: { reason: 'config_saved', ts: 1 } });
