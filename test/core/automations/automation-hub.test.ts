@@ -6,26 +6,16 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Socket } from 'socket.io-client';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import type { LoopbackServer } from '../../fakes/line-server.js';
 import { registerAmplifier, startOkAmplifier } from '../../fakes/raw-tcp-amplifier.js';
-import { client, connected, recorder } from '../../fakes/socket-client/socket-client.js';
+import { startProtocolClientHub, type ProtocolClientHub } from '../protocol-client-hub.js';
 
-let hub: CoreHub;
+let running: ProtocolClientHub;
 let amp: LoopbackServer;
-let socket: Socket;
-let seen: Array<[string, unknown]>;
 const received: string[] = [];
 
-interface Event {
-  event: string;
-  driver: string;
-  device_id: string;
-  data: Record<string, unknown>;
-}
-const hubEvents = () => seen.filter(([name]) => name === 'viviriv:event').map(([, payload]) => payload as Event);
-const send = (command: Record<string, unknown>) => socket.timeout(5000).emitWithAck('viviriv:command', command);
+const hubEvents = () => running.hubEvents();
+const send = (command: Record<string, unknown>) => running.send(command);
 
 async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -38,18 +28,14 @@ async function until<T>(what: string, probe: () => T | undefined | false, timeou
 }
 
 before(async () => {
-  hub = await startCoreHub();
-  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
-  amp = await startOkAmplifier(received);
-  await registerAmplifier(amp, [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }]);
-  socket = client(`http://127.0.0.1:${hub.port}`, '/socket/viviriv-protocol', { auth: { token: setup.data.token } });
-  seen = recorder(socket);
-  await connected(socket);
+  running = await startProtocolClientHub(async () => {
+    amp = await startOkAmplifier(received);
+    await registerAmplifier(amp, [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }]);
+  });
 });
 
 after(async () => {
-  socket?.close();
-  await hub?.close();
+  await running?.close();
   await amp?.close();
 });
 

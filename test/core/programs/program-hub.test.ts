@@ -6,30 +6,19 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Socket } from 'socket.io-client';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import type { LoopbackServer } from '../../fakes/line-server.js';
 import { registerAmplifier, startOkAmplifier } from '../../fakes/raw-tcp-amplifier.js';
-import { client, connected, recorder } from '../../fakes/socket-client/socket-client.js';
+import { startProtocolClientHub, type ProtocolClientHub } from '../protocol-client-hub.js';
 
-let hub: CoreHub;
+let running: ProtocolClientHub;
 let amp: LoopbackServer;
-let socket: Socket;
-let token = '';
-let seen: Array<[string, unknown]>;
 /** The lines the amplifier received, without their CR. */
 const received: string[] = [];
 /** While set, the amplifier holds its answers back until they are released (a slow unit). */
 let holding = false;
 const held: Array<() => void> = [];
 
-interface Event {
-  event: string;
-  driver: string;
-  device_id: string;
-  data: Record<string, unknown>;
-}
-const hubEvents = () => seen.filter(([name]) => name === 'viviriv:event').map(([, payload]) => payload as Event);
+const hubEvents = () => running.hubEvents();
 
 async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -42,22 +31,17 @@ async function until<T>(what: string, probe: () => T | undefined | false, timeou
 }
 
 before(async () => {
-  hub = await startCoreHub();
-  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
-  amp = await startOkAmplifier(received, (send) => {
-    if (holding) held.push(send);
-    else send();
+  running = await startProtocolClientHub(async () => {
+    amp = await startOkAmplifier(received, (send) => {
+      if (holding) held.push(send);
+      else send();
+    });
+    await registerAmplifier(amp, [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }]);
   });
-  await registerAmplifier(amp, [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }]);
-  token = setup.data.token;
-  socket = client(`http://127.0.0.1:${hub.port}`, '/socket/viviriv-protocol', { auth: { token } });
-  seen = recorder(socket);
-  await connected(socket);
 });
 
 after(async () => {
-  socket?.close();
-  await hub?.close();
+  await running?.close();
   await amp?.close();
 });
 
@@ -93,7 +77,7 @@ describe('programs on a running hub', { concurrency: false }, () => {
   test('PROGRAM_RUN and the OS API run a stored program on the engine and refuse one that is already running', async () => {
     const { savePrograms } = await import('../../../src/core/programs/program-store.js');
     await savePrograms([{ id: 'scene', name: 'Cinema', trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'amp-1', action: 'hdmi1' } }] }]);
-    const send = (command: Record<string, unknown>) => socket.timeout(5000).emitWithAck('viviriv:command', command);
+    const send = (command: Record<string, unknown>) => running.send(command);
     assert.deepEqual(await send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } }), { ok: true, type: 'PROGRAM_RUN', result: { programId: 'scene', name: 'Cinema', started: true } });
     holding = true;
     try {
@@ -101,7 +85,7 @@ describe('programs on a running hub', { concurrency: false }, () => {
       await until('the slow run to start', () => hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'scene').length === 2);
       const refused = await send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } });
       assert.deepEqual([refused.ok, refused.error], [false, 'Program is already running.']);
-      const answer = (await hub.request('/app/os/programs/scene/run', { headers: { authorization: `Bearer ${token}` }, body: {} })).json();
+      const answer = (await running.hub.request('/app/os/programs/scene/run', { headers: { authorization: `Bearer ${running.token}` }, body: {} })).json();
       assert.deepEqual([answer.status, answer.message], [false, 'Program is already running.']);
       holding = false;
       held.splice(0).forEach((answer) => answer());
