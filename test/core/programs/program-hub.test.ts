@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import type { LoopbackServer } from '../../fakes/line-server.js';
 import { registerAmplifier, startOkAmplifier } from '../../fakes/raw-tcp-amplifier.js';
 import { startProtocolClientHub, type ProtocolClientHub } from '../protocol-client-hub.js';
+import { waitForValue } from '../../wait-until.js';
 
 let running: ProtocolClientHub;
 let amp: LoopbackServer;
@@ -19,16 +20,6 @@ let holding = false;
 const held: Array<() => void> = [];
 
 const hubEvents = () => running.hubEvents();
-
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 before(async () => {
   running = await startProtocolClientHub(async () => {
@@ -54,7 +45,7 @@ describe('programs on a running hub', { concurrency: false }, () => {
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
     deviceStateManager.updateDeviceState('sensor-1', { motion: false });
     deviceStateManager.updateDeviceState('sensor-1', { motion: true });
-    await until('the run to complete', () => hubEvents().some((event) => event.event === 'PROGRAM_COMPLETED' && event.device_id === 'motion'));
+    await waitForValue('the run to complete', () => hubEvents().some((event) => event.event === 'PROGRAM_COMPLETED' && event.device_id === 'motion'));
     const run = hubEvents().filter((event) => event.device_id === 'motion' || (event.device_id === 'amp-1' && event.event.startsWith('ACTION_')));
     assert.deepEqual(run.map((event) => event.event), ['PROGRAM_STARTED', 'ACTION_REQUESTED', 'ACTION_RESULT', 'ACTION_DISPATCHED', 'PROGRAM_COMPLETED']);
     assert.deepEqual(run[0].data, { programId: 'motion', name: 'Motion in the hall', sourceEvent: 'STATE_UPDATE', sourceDriver: run[0].data.sourceDriver, sourceDeviceId: 'sensor-1' });
@@ -68,7 +59,7 @@ describe('programs on a running hub', { concurrency: false }, () => {
     received.length = 0;
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
     deviceStateManager.updateDeviceState('amp-1', { volume: 30 });
-    await until('the run to complete', () => hubEvents().some((event) => event.event === 'PROGRAM_COMPLETED' && event.device_id === 'follow'));
+    await waitForValue('the run to complete', () => hubEvents().some((event) => event.event === 'PROGRAM_COMPLETED' && event.device_id === 'follow'));
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(received, ['SIHDMI1']);
     assert.equal(hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'follow').length, 1);
@@ -82,7 +73,7 @@ describe('programs on a running hub', { concurrency: false }, () => {
     holding = true;
     try {
       const first = send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } });
-      await until('the slow run to start', () => hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'scene').length === 2);
+      await waitForValue('the slow run to start', () => hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'scene').length === 2);
       const refused = await send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } });
       assert.deepEqual([refused.ok, refused.error], [false, 'Program is already running.']);
       const answer = (await running.hub.request('/app/os/programs/scene/run', { headers: { authorization: `Bearer ${running.token}` }, body: {} })).json();
