@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAdmin, signIn, startHub, type Hub } from '../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../http-harness.js';
 import { setDeviceManager } from '../../src/core/device-manager.js';
 import { installDeviceManager } from '../device-manager-harness.js';
 import { saveDriverIntegrationConfig } from '../../src/drivers/instances/instance-store.js';
@@ -62,8 +62,7 @@ before(async () => {
   process.env.HOME = home;
   hub = await startHub();
   process.env.APP_URL = hub.origin;
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   const devices = installDeviceManager(() => adapter);
   await saveDriverIntegrationConfig([{ id: 'raw-1', key: 'RAW_TCP', name: 'Rack', enabled: true, properties: {} }]);
   const catalog = [

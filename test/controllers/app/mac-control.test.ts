@@ -10,7 +10,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
-import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../../http-harness.js';
 import { setDeviceManager } from '../../../src/core/device-manager.js';
 import { installDeviceManager } from '../../device-manager-harness.js';
 import { saveDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
@@ -77,8 +77,7 @@ before(async () => {
   home = mkdtempSync(join(tmpdir(), 'viviriv-mac-home-'));
   process.env.HOME = home;
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   const devices = installDeviceManager(() => adapter);
   await saveDriverIntegrationConfig([{ id: 'raw-1', key: 'RAW_TCP', name: 'Rack', enabled: true, properties: {} }]);
   await devices.upsertDevice({ id: 'd1', name: 'Den Projector', room: 'Den', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }] } });

@@ -9,7 +9,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../../http-harness.js';
 import { type DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
 import { installDeviceManager } from '../../device-manager-harness.js';
 import { saveDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
@@ -23,8 +23,7 @@ let devices: DeviceManager;
 
 before(async () => {
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   dir = mkdtempSync(join(tmpdir(), 'viviriv-matter-sync-'));
   const shell = join(dir, 'matter-shell');
   writeFileSync(shell, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(SCRIPT)} "$@"\n`);

@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
-import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../../../http-harness.js';
 import { setDeviceManager } from '../../../../src/core/device-manager.js';
 import { installDeviceManager } from '../../../device-manager-harness.js';
 import { saveDriverIntegrationConfig } from '../../../../src/drivers/instances/instance-store.js';
@@ -26,8 +26,7 @@ const adapter = new ScriptedAdapter();
 
 before(async () => {
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   const devices = installDeviceManager(() => adapter);
   await saveDriverIntegrationConfig([{ id: 'raw-1', key: 'RAW_TCP', name: 'Rack', enabled: true, properties: {} }]);
   await devices.upsertDevice({
