@@ -7,6 +7,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { signInToConsole, startCoreHub, type CoreHub } from './core-harness.js';
 
 export { waitUntil } from './wait-until.js';
 
@@ -72,15 +73,98 @@ export async function createConsoleAdmin(hub: { request(path: string, options: {
   await hub.request('/app/os/setup/admin', { body: { ...CONSOLE_ADMIN } });
 }
 
+/** Signs in to the console as its administrator with the login form (which must answer its redirect); answers the session cookie. */
+export function consoleAdminCookie(hub: Pick<CoreHub, 'port'>): Promise<string> {
+  return signInToConsole(hub.port, CONSOLE_ADMIN.email, CONSOLE_ADMIN.password);
+}
+
+/** Fills the console's login form as its administrator and submits it; resolves once the page's address is one `arrived` accepts. */
+async function submitConsoleLogin(page: Page, arrived: (url: URL) => boolean): Promise<void> {
+  await page.fill('#email', CONSOLE_ADMIN.email);
+  await page.fill('#password', CONSOLE_ADMIN.password);
+  await Promise.all([page.waitForURL(arrived), page.click('button[type=submit]')]);
+}
+
 /** Opens `path` in a new page, signs in as the console administrator at the login it leads to, and waits to be back on `path`. */
 export async function openSignedIn(context: BrowserContext, base: string, path: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${base}${path}`);
   await page.waitForURL(/\/os\/login/);
-  await page.fill('#email', CONSOLE_ADMIN.email);
-  await page.fill('#password', CONSOLE_ADMIN.password);
-  await Promise.all([page.waitForURL((url) => url.pathname === path), page.click('button[type=submit]')]);
+  await submitConsoleLogin(page, (url) => url.pathname === path);
   return page;
+}
+
+/** Takes `page` to `path` and, where that leads to the login (the browser has no console session yet), signs in as the console administrator and waits to be back on `path`. */
+export async function gotoConsole(page: Page, base: string, path: string): Promise<void> {
+  await page.goto(`${base}${path}`);
+  if (new URL(page.url()).pathname !== '/os/login') return;
+  await submitConsoleLogin(page, (url) => url.pathname === path);
+}
+
+/** A hub in the test's process with the console's first administrator made, and a fresh Chromium to drive its pages. */
+export interface ConsoleHub extends CoreHub {
+  /** The console's address as the browser reaches it. */
+  base: string;
+  /** The browser; closing it early (before the hub's own services stop) leaves `close` to close the hub alone. */
+  browser: TestBrowser;
+  /** The browser's one context: the test's pages open in it, and it keeps the console's session between them. */
+  context: BrowserContext;
+  /** A new page on `path`, signed in on the way (`gotoConsole`) where the browser has no console session yet. */
+  openConsole(path: string): Promise<Page>;
+  /** Signs the browser in at the login that `path` leads to and closes that page: the pages opened after it are signed in. */
+  signIn(path: string): Promise<void>;
+  /** Closes the browser, then the hub. */
+  close(): Promise<void>;
+}
+
+export interface ConsoleHubOptions {
+  /** Settings the hub starts with, beside the harness's own. */
+  env?: Record<string, string>;
+  /** Flags for Chromium, as given (a fake microphone, say). */
+  browserArgs?: readonly string[];
+}
+
+/** Starts the hub, makes its console administrator and launches Chromium; the hub is closed again where a later step fails. */
+export async function startConsoleHub(executablePath: string, options: ConsoleHubOptions = {}): Promise<ConsoleHub> {
+  const hub = await startCoreHub(options.env);
+  let browser: TestBrowser;
+  try {
+    await createConsoleAdmin(hub);
+    browser = await launchTestBrowser(executablePath, options.browserArgs);
+  } catch (error) {
+    await hub.close();
+    throw error;
+  }
+  const base = `http://127.0.0.1:${hub.port}`;
+  let browserOpen = true;
+  const closeBrowser = async () => {
+    if (!browserOpen) return;
+    browserOpen = false;
+    await browser.close();
+  };
+  return {
+    port: hub.port,
+    root: hub.root,
+    request: (path, init) => hub.request(path, init),
+    base,
+    browser: { context: browser.context, close: closeBrowser },
+    context: browser.context,
+    async openConsole(path) {
+      const page = await browser.context.newPage();
+      await gotoConsole(page, base, path);
+      return page;
+    },
+    async signIn(path) {
+      const page = await browser.context.newPage();
+      await page.goto(`${base}${path}`);
+      await submitConsoleLogin(page, (url) => !url.pathname.startsWith('/os/login'));
+      await page.close();
+    },
+    async close() {
+      await closeBrowser();
+      await hub.close();
+    },
+  };
 }
 
 /** Lets a browser context reach loopback only (127.0.0.0/8, localhost, [::1]); every other request is aborted. */

@@ -3,6 +3,7 @@
  * root, the app from `createApp()` listening on port 0, and a small client that can set any header
  * (Host and Origin included) and keeps a cookie jar.
  */
+import assert from 'node:assert/strict';
 import http, { type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -127,4 +128,13 @@ export async function signIn(hub: Hub, email: string, password: string): Promise
     headers: { 'content-type': 'application/x-www-form-urlencoded', origin: hub.origin },
     body,
   });
+}
+
+/** The administrator most HTTP tests make and sign in as. */
+export const OWNER = Object.freeze({ email: 'owner@home.test', password: 'right-password-1' });
+
+/** Makes the owner administrator and signs in as it through the console form (which must redirect); the hub's jar then holds the session. */
+export async function signInNewOwner(hub: Hub): Promise<void> {
+  await createAdmin(OWNER.email, OWNER.password);
+  assert.equal((await signIn(hub, OWNER.email, OWNER.password)).status, 302);
 }

@@ -9,6 +9,7 @@ import { mock } from 'node:test';
 import { MediaManager, setSharedMediaManager } from '../../src/core/host-media/shared-media-manager.js';
 import type { HostMediaPlatform } from '../../src/core/host-media/host-media-platform.js';
 import { mediaControllerStream, STREAM_COMMENT_INTERVAL_MS } from '../../src/controllers/media-controller.js';
+import { FakeEventStreamResponse } from '../fakes/event-stream-response.js';
 
 const sep = '\u001e';
 const mac: HostMediaPlatform = {
@@ -19,33 +20,6 @@ const mac: HostMediaPlatform = {
   async open() {},
 };
 
-class FakeResponse extends EventEmitter {
-  statusCode = 0;
-  headers: Record<string, string> = {};
-  writableEnded = false;
-  destroyed = false;
-  written = '';
-  setHeader(name: string, value: string) {
-    this.headers[name.toLowerCase()] = value;
-  }
-  flushHeaders() {}
-  write(chunk: string) {
-    this.written += chunk;
-    return true;
-  }
-  end() {
-    this.writableEnded = true;
-  }
-  status(code: number) {
-    this.statusCode = code;
-    return this;
-  }
-  json(body: unknown) {
-    this.written += JSON.stringify(body);
-    this.writableEnded = true;
-  }
-}
-
 test('one snapshot at once, one per notice, a comment every 25 s; closing leaves nothing behind', async (t) => {
   mock.timers.enable({ apis: ['setInterval'] });
   t.after(() => mock.timers.reset());
@@ -53,7 +27,7 @@ test('one snapshot at once, one per notice, a comment every 25 s; closing leaves
   setSharedMediaManager(media);
   t.after(() => setSharedMediaManager(null));
   const req = new EventEmitter();
-  const res = new FakeResponse();
+  const res = new FakeEventStreamResponse();
   await mediaControllerStream(req as never, res as never);
   assert.equal(res.headers['content-type'], 'text/event-stream');
   assert.equal(res.written.match(/event: now-playing/g)?.length, 1);
@@ -73,7 +47,7 @@ test('one snapshot at once, one per notice, a comment every 25 s; closing leaves
 test('off macOS the stream refuses with 501 before touching the manager', async (t) => {
   setSharedMediaManager(new MediaManager({ platform: { ...mac, isMacOS: false } }));
   t.after(() => setSharedMediaManager(null));
-  const res = new FakeResponse();
+  const res = new FakeEventStreamResponse();
   await mediaControllerStream(new EventEmitter() as never, res as never);
   assert.deepEqual([res.statusCode, JSON.parse(res.written)], [501, { status: false, message: 'Media controller stream is available only on macOS.', data: {} }]);
 });

@@ -4,7 +4,7 @@
  * test processes on the machine bind the same port. Another address is drawn while one is taken.
  */
 import { randomInt } from 'node:crypto';
-import type { Server } from 'node:http';
+import type { Server } from 'node:net';
 
 export function randomLoopbackAddress(): string {
   return `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;

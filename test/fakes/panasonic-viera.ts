@@ -8,6 +8,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { listenOnOwnLoopback } from './own-loopback.js';
 
 export interface VieraCall {
   path: string;
@@ -29,7 +30,6 @@ export interface FakeViera {
   close(): Promise<void>;
 }
 
-const randomLoopback = (): string => `127.${40 + Math.floor(Math.random() * 180)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
 const tag = (xml: string, name: string): string => new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(xml)?.[1] ?? '';
 const KEYS = /^NRC_[A-Z0-9_]+-ONOFF$/;
 
@@ -43,7 +43,7 @@ const fault = (code: number, description: string): string =>
 export async function startFakeViera(): Promise<FakeViera> {
   const sockets = new Set<Socket>();
   const fake: FakeViera = {
-    host: randomLoopback(),
+    host: '',
     port: 0,
     calls: [],
     state: { volume: '18', mute: '0', transport: 'PLAYING', keys: [], launched: [] },
@@ -110,21 +110,7 @@ export async function startFakeViera(): Promise<FakeViera> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(55000, fake.host, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
-      break;
-    } catch (error) {
-      if (attempt > 5) throw error;
-      fake.host = randomLoopback();
-    }
-  }
+  fake.host = await listenOnOwnLoopback(server, 55000);
   fake.port = 55000;
   return fake;
 }

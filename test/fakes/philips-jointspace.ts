@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import { listenOnOwnLoopback } from './own-loopback.js';
 
 export interface FakePhilipsRequest {
   method: string;
@@ -32,7 +33,6 @@ export interface FakePhilips {
   close(): Promise<void>;
 }
 
-const randomLoopback = (): string => `127.${40 + Math.floor(Math.random() * 180)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
 const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
 const KEYS = new Set(['Standby', 'Home', 'Back', 'Options', 'Info', 'CursorUp', 'CursorDown', 'CursorLeft', 'CursorRight', 'Confirm', 'VolumeUp', 'VolumeDown', 'ChannelStepUp', 'ChannelStepDown', 'Mute', 'Play', 'Pause', 'PlayPause', 'Stop', 'Next', 'Previous', 'FastForward', 'Rewind', 'Source', 'Digit7', 'RedColour']);
 
@@ -41,7 +41,7 @@ export async function startFakePhilips(options: { tls?: { key: string; cert: str
   const nonce = createHash('sha1').update(String(Math.random())).digest('hex');
   const served: FakePhilipsRequest[] = [];
   const fake: FakePhilips = {
-    host: randomLoopback(),
+    host: '',
     port: 0,
     requests: [],
     served: () => served,
@@ -126,21 +126,7 @@ export async function startFakePhilips(options: { tls?: { key: string; cert: str
   });
   server.on('tlsClientError', () => undefined);
   const port = options.tls ? 1926 : 1925;
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, fake.host, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
-      break;
-    } catch (error) {
-      if (attempt > 5) throw error;
-      fake.host = randomLoopback();
-    }
-  }
+  fake.host = await listenOnOwnLoopback(server, port);
   fake.port = port;
   return fake;
 }

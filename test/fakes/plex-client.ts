@@ -7,6 +7,7 @@
  * method with an error or with text that is not JSON, or accept the connection and say nothing.
  */
 import { createServer, type Server, type Socket } from 'node:net';
+import { listenOnOwnLoopback } from './own-loopback.js';
 
 export interface PlexRequestLine {
   raw: string;
@@ -47,8 +48,6 @@ export interface FakePlexClient {
   close(): Promise<void>;
 }
 
-const randomLoopback = (): string => `127.${40 + Math.floor(Math.random() * 180)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
-
 function answer(fake: FakePlexClient, request: PlexRequestLine): unknown {
   const s = fake.state;
   const p = request.params;
@@ -83,7 +82,7 @@ function answer(fake: FakePlexClient, request: PlexRequestLine): unknown {
 export async function startFakePlexClient(options: { port?: number } = {}): Promise<FakePlexClient> {
   const sockets = new Set<Socket>();
   const fake: FakePlexClient = {
-    host: randomLoopback(),
+    host: '',
     port: 0,
     requests: [],
     state: { playing: true, speed: 1, time: { hours: 1, minutes: 2, seconds: 3, milliseconds: 400 }, totaltime: { hours: 2, minutes: 0, seconds: 0 }, volume: 40, muted: false, item: { title: 'Heat', type: 'movie', art: { poster: 'p.jpg' }, thumbnail: 't.jpg' } },
@@ -132,22 +131,7 @@ export async function startFakePlexClient(options: { port?: number } = {}): Prom
       }
     });
   });
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(options.port ?? 9090, fake.host, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
-      break;
-    } catch (error) {
-      // Another run holds the port on that address: take another address of the range.
-      if (attempt > 5) throw error;
-      fake.host = randomLoopback();
-    }
-  }
+  fake.host = await listenOnOwnLoopback(server, options.port ?? 9090);
   const address = server.address();
   fake.port = typeof address === 'object' && address ? address.port : 0;
   return fake;

@@ -10,6 +10,7 @@ import { createServer as createHttpsServer, type Server } from 'node:https';
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { listenOnOwnLoopback } from './own-loopback.js';
 
 export interface FakeVizioRequest {
   method: string;
@@ -31,13 +32,12 @@ export interface FakeVizio {
   close(): Promise<void>;
 }
 
-const randomLoopback = (): string => `127.${40 + Math.floor(Math.random() * 180)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
 const ok = { RESULT: 'SUCCESS', DETAIL: 'Success' };
 
 export async function startFakeVizio(options: { tls?: { key: string; cert: string } } = {}): Promise<FakeVizio> {
   const sockets = new Set<Socket>();
   const fake: FakeVizio = {
-    host: randomLoopback(),
+    host: '',
     port: 0,
     requests: [],
     state: { power: 1, volume: 27, mute: 'Off', input: 'HDMI-1', hash: { volume: 101, mute: 202, current_input: 303, picture_mode: 404 } },
@@ -105,21 +105,7 @@ export async function startFakeVizio(options: { tls?: { key: string; cert: strin
     socket.on('close', () => sockets.delete(socket));
   });
   server.on('tlsClientError', () => undefined);
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(7345, fake.host, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
-      break;
-    } catch (error) {
-      if (attempt > 5) throw error;
-      fake.host = randomLoopback();
-    }
-  }
+  fake.host = await listenOnOwnLoopback(server, 7345);
   fake.port = 7345;
   return fake;
 }

@@ -8,8 +8,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, type TestBrowser } from '../browser-harness.js';
+import { type ConsoleHub, findChromium, startConsoleHub } from '../browser-harness.js';
 import { registerAppIpc, resetAppIpc } from '../../src/main/ipc/app-ipc.js';
 import { pageBridgeExpression } from '../../src/main/ipc/page-bridge.js';
 import { createPageRequestRouter, PAGE_REQUEST_REFUSED } from '../../src/main/ipc/page-request-router.js';
@@ -20,19 +19,15 @@ declare const window: any;
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 const platform = new FakeDesktopPlatform();
 let stateReads = 0;
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  base = `http://127.0.0.1:${hub.port}`;
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   resetAppIpc();
-  const router = createPageRequestRouter(platform, { hubBaseUrl: () => base, files: () => [] });
+  const router = createPageRequestRouter(platform, { hubBaseUrl: () => hub.base, files: () => [] });
   // The desktop updater's answer, as the page bridge delivers it.
   registerAppIpc(router, platform, {
     getUpdateState: () => {
@@ -40,24 +35,17 @@ before(async () => {
       return { supported: true, phase: 'available', statusLabel: 'Update 2.4.0 available', availableVersion: '2.4.0', downloadPercent: 0 };
     },
   });
-  browser = await launchTestBrowser(executable);
-  const signIn = await browser.context.newPage();
-  await signIn.goto(`${base}/os`);
-  await signIn.fill('#email', CONSOLE_ADMIN.email);
-  await signIn.fill('#password', CONSOLE_ADMIN.password);
-  await Promise.all([signIn.waitForURL((url) => !url.pathname.startsWith('/os/login')), signIn.click('button[type=submit]')]);
-  await signIn.close();
+  await hub.signIn('/os');
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
   resetAppIpc();
 });
 
 /** A page with the desktop's bridge installed before its own scripts, its requests answered by the desktop's handlers. */
 async function bridgedPage(): Promise<{ page: Page; requested: string[] }> {
-  const page = await browser!.context.newPage();
+  const page = await hub.context.newPage();
   const requested: string[] = [];
   page.on('request', (request) => requested.push(new URL(request.url()).pathname));
   await page.exposeBinding('__vivirivInvoke', async (source, channel: string, payload: unknown) => platform.invoke(channel, payload, source.frame.url()));
@@ -67,7 +55,7 @@ async function bridgedPage(): Promise<{ page: Page; requested: string[] }> {
 
 test('the dashboard shows the update banner from the bridge, without the hub update endpoint', { skip, timeout: 60_000 }, async () => {
   const { page, requested } = await bridgedPage();
-  await page.goto(`${base}/os`);
+  await page.goto(`${hub.base}/os`);
   await page.waitForSelector('#os-dashboard');
   await page.waitForSelector('#os-dash-update:not([hidden])');
   assert.equal((await page.textContent('#os-dash-update-title'))?.trim(), 'Update 2.4.0 available');

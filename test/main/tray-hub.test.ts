@@ -10,8 +10,9 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAdmin, signIn, startHub, type Hub } from '../http-harness.js';
-import { DeviceManager, setDeviceManager } from '../../src/core/device-manager.js';
+import { type Hub, signInNewOwner, startHub } from '../http-harness.js';
+import { setDeviceManager } from '../../src/core/device-manager.js';
+import { installDeviceManager } from '../device-manager-harness.js';
 import { saveDriverIntegrationConfig } from '../../src/drivers/instances/instance-store.js';
 import { saveMacControlSurface } from '../../src/core/mac-control/mac-control-surface-store.js';
 import { resetMacControlSurfaceForTests } from '../../src/core/mac-control/mac-control-surface.js';
@@ -61,11 +62,8 @@ before(async () => {
   process.env.HOME = home;
   hub = await startHub();
   process.env.APP_URL = hub.origin;
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
-  const devices = new DeviceManager({ irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] }, remoteBridge: () => null });
-  devices.setAdapterResolver(() => adapter);
-  setDeviceManager(devices);
+  await signInNewOwner(hub);
+  const devices = installDeviceManager(() => adapter);
   await saveDriverIntegrationConfig([{ id: 'raw-1', key: 'RAW_TCP', name: 'Rack', enabled: true, properties: {} }]);
   const catalog = [
     { key: 'power_on', label: 'Power On' },

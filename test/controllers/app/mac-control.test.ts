@@ -10,8 +10,9 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
-import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
-import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
+import { type Hub, signInNewOwner, startHub } from '../../http-harness.js';
+import { setDeviceManager } from '../../../src/core/device-manager.js';
+import { installDeviceManager } from '../../device-manager-harness.js';
 import { saveDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
 import { saveMacControlSurface } from '../../../src/core/mac-control/mac-control-surface-store.js';
 import { resetMacControlSurfaceForTests } from '../../../src/core/mac-control/mac-control-surface.js';
@@ -29,6 +30,7 @@ import { protocolHub } from '../../../src/services/protocol-hub.js';
 import { stateStream, MAC_CONTROL_PING_MS } from '../../../src/controllers/app/mac-control.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { relayedHeaders } from '../../fakes/relayed-request.js';
+import { FakeEventStreamResponse } from '../../fakes/event-stream-response.js';
 
 type Rec = Record<string, unknown>;
 let hub: Hub;
@@ -75,11 +77,8 @@ before(async () => {
   home = mkdtempSync(join(tmpdir(), 'viviriv-mac-home-'));
   process.env.HOME = home;
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
-  const devices = new DeviceManager({ irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] }, remoteBridge: () => null });
-  devices.setAdapterResolver(() => adapter);
-  setDeviceManager(devices);
+  await signInNewOwner(hub);
+  const devices = installDeviceManager(() => adapter);
   await saveDriverIntegrationConfig([{ id: 'raw-1', key: 'RAW_TCP', name: 'Rack', enabled: true, properties: {} }]);
   await devices.upsertDevice({ id: 'd1', name: 'Den Projector', room: 'Den', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }] } });
 });
@@ -217,31 +216,12 @@ describe('the API', { concurrency: false }, () => {
   });
 });
 
-class FakeResponse extends EventEmitter {
-  statusCode = 0;
-  headers: Rec = {};
-  writableEnded = false;
-  destroyed = false;
-  written = '';
-  setHeader(name: string, value: unknown) {
-    this.headers[name.toLowerCase()] = value;
-  }
-  flushHeaders() {}
-  write(chunk: string) {
-    this.written += chunk;
-    return true;
-  }
-  end() {
-    this.writableEnded = true;
-  }
-}
-
 test('the stream: snapshot at once, an update per save, a ping every 25 s, nothing left after close', async (t) => {
   mock.timers.enable({ apis: ['setInterval'] });
   t.after(() => mock.timers.reset());
   const baseline = protocolHub.listenerCount('event');
   const req = new EventEmitter();
-  const res = new FakeResponse();
+  const res = new FakeEventStreamResponse();
   await stateStream(req as never, res as never);
   assert.match(res.written, /^event: mac-control:snapshot\ndata: \{"reason":"connected","ts":\d+\}\n\n$/);
   protocolHub.publish({ event: 'MAC_CONTROL_INVALIDATED', driver: 'mac_control', device_id: 'mac_control', data: { reason: 'config_saved', ts: 1 } });

@@ -5,7 +5,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../../http-harness.js';
 import { loadAutomationRules, saveAutomationRules } from '../../../src/core/automations/automation-store.js';
 import { protocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 import { deviceStateManager } from '../../../src/state/device-state-manager.js';
@@ -15,8 +15,7 @@ let hub: Hub;
 
 before(async () => {
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
 });
 
 after(async () => {

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { startCoreHub, type CoreAnswer, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 import { isValidIpv4, normalizeSwitchPortCount, routeCommandCandidates } from '../../../src/controllers/os/configurator.js';
 
@@ -62,12 +62,7 @@ before(async () => {
   await manager.upsertDevice({ id: 'player', name: 'Player', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { host: source.host, port: source.port, commands: [{ key: 'PLAY', ascii: 'PLAY' }] } });
   await manager.upsertDevice({ id: 'lamp', name: 'Lamp', driverKey: 'SERIAL_RS232', properties: { port: '/dev/null' } });
   await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
-  });
-  assert.equal(login.status, 302);
-  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
   assert.ok(cookie);
 });
 

@@ -3,7 +3,7 @@
  * setting, per-run signing keys trusted), the console administrator made and signed in with a cookie.
  */
 import { startCoreHub, type CoreAnswer, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 import { startGalleyRegistry, type GalleyRegistry } from '../../fakes/galley-registry.js';
 import { makeSigningKey, type TestSigningKey } from '../../fakes/package-signer.js';
 
@@ -30,12 +30,7 @@ export async function startGalleyFixture(): Promise<GalleyFixture> {
   });
   const origin = `http://127.0.0.1:${hub.port}`;
   await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
-  });
-  if (login.status !== 302) throw new Error(`console sign-in failed: ${login.status}`);
-  const cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  const cookie = await consoleAdminCookie(hub);
   return {
     hub,
     registry,

@@ -6,8 +6,9 @@
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAdmin, signIn, startHub, httpRequest, type Hub } from '../../http-harness.js';
-import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
+import { httpRequest, type Hub, signInNewOwner, startHub } from '../../http-harness.js';
+import { type DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
+import { installDeviceManager } from '../../device-manager-harness.js';
 import { loadMacControlSurface, saveMacControlSurface } from '../../../src/core/mac-control/mac-control-surface-store.js';
 import { protocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 import { loadSpaces } from '../../../src/core/spaces/space-service.js';
@@ -34,11 +35,8 @@ const CATALOG = [
 
 before(async () => {
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
-  devices = new DeviceManager({ irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] }, remoteBridge: () => null });
-  devices.setAdapterResolver(() => adapter);
-  setDeviceManager(devices);
+  await signInNewOwner(hub);
+  devices = installDeviceManager(() => adapter);
   protocolHub.on('event', listen);
 });
 

@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 import { getDeviceManager } from '../../../src/core/device-manager.js';
 import { installMatterBridgeService, MatterBridgeService, resolveBridgePaths } from '../../../src/drivers/matter-bridge/index.js';
 import { FakeStack } from '../../drivers/matter-bridge/fake-stack.js';
@@ -28,12 +28,7 @@ before(async () => {
   hub = await startCoreHub();
   origin = `http://127.0.0.1:${hub.port}`;
   await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
-  });
-  assert.equal(login.status, 302);
-  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
   const manager = getDeviceManager()!;
   await manager.upsertDevice({ id: 'avr-1', name: 'Living AVR', driverKey: 'DENONAVR', deviceType: 'receiver', room: 'Living', target: {} });
   await manager.upsertDevice({ id: 'tv-1', name: 'Den TV', driverKey: 'BRAVIATV', deviceType: 'tv', target: {} });

@@ -11,7 +11,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
-import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../../http-harness.js';
 import { configFindDao, configUpdateDao } from '../../../src/daos/config.dao.js';
 import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId } from '../../../src/services/project-store.js';
 import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
@@ -50,8 +50,7 @@ let homeId: string;
 
 before(async () => {
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   await loadIntegrationCatalog();
   driversDir = mkdtempSync(join(tmpdir(), 'viviriv-project-drivers-'));
   drivers = new DriverManager({ driversDir });

@@ -6,7 +6,7 @@
  */
 import { strToU8, zipSync } from 'fflate';
 import { startCoreHub, type CoreAnswer, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 import { makeSigningKey, type TestSigningKey } from '../../fakes/package-signer.js';
 import { startReleaseChannels, type ReleaseChannels } from '../../fakes/release-channels.js';
 import { sha256Hex } from '../../fakes/update-server.js';
@@ -63,12 +63,7 @@ export async function startSettingsFixture(options: SettingsFixtureOptions = {})
   });
   const origin = `http://127.0.0.1:${hub.port}`;
   await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
-  });
-  if (login.status !== 302) throw new Error(`console sign-in failed: ${login.status}`);
-  const cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  const cookie = await consoleAdminCookie(hub);
   return {
     hub,
     channels,

@@ -5,7 +5,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../../http-harness.js';
 import { setDeviceManager } from '../../../src/core/device-manager.js';
 import { loadSpaces, saveSpaces, type Space } from '../../../src/core/spaces/space-service.js';
 import { normalizeDeviceRows } from '../../../src/controllers/os/spaces.js';
@@ -19,8 +19,7 @@ const devices = [
 
 before(async () => {
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   setDeviceManager({
     listDevices: () => devices,
     getDevice: (id: string) => devices.find((device) => device.id === id),

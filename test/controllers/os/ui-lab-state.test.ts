@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import http, { type IncomingMessage } from 'node:http';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 import { FakeHomeAssistant } from '../../fakes/home-assistant.js';
 import { FakeTime, settle } from '../../fakes/fake-time.js';
 
@@ -50,12 +50,7 @@ before(async () => {
   deviceStateManager.updateDeviceState('tv-1', { power: true, volume: 12 });
 
   await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: `http://127.0.0.1:${hub.port}` },
-    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
-  });
-  assert.equal(login.status, 302);
-  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
   const token = (await hub.request('/app/os/auth/login', { body: { email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password } })).json().data.token;
   bearer = { authorization: `Bearer ${token}` };
 });

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 import { makeWhisperStub } from '../../fakes/whisper-stub.js';
 
 const work = mkdtempSync(join(tmpdir(), 'viviriv-voice-ws-'));
@@ -26,12 +26,7 @@ before(async () => {
   writeFileSync(join(work, 'ggml-base.bin'), 'model');
   origin = `http://127.0.0.1:${hub.port}`;
   await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
-  });
-  assert.equal(login.status, 302);
-  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
   const { adminFindDao } = await import('../../../src/daos/admin.dao.js');
   adminId = String((await adminFindDao({ email: CONSOLE_ADMIN.email }))?._id ?? '');
   assert.ok(adminId);

@@ -6,50 +6,27 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Socket } from 'socket.io-client';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import type { LoopbackServer } from '../../fakes/line-server.js';
 import { registerAmplifier, startOkAmplifier } from '../../fakes/raw-tcp-amplifier.js';
-import { client, connected, recorder } from '../../fakes/socket-client/socket-client.js';
+import { startProtocolClientHub, type ProtocolClientHub } from '../protocol-client-hub.js';
+import { waitForValue } from '../../wait-until.js';
 
-let hub: CoreHub;
+let running: ProtocolClientHub;
 let amp: LoopbackServer;
-let socket: Socket;
-let seen: Array<[string, unknown]>;
 const received: string[] = [];
 
-interface Event {
-  event: string;
-  driver: string;
-  device_id: string;
-  data: Record<string, unknown>;
-}
-const hubEvents = () => seen.filter(([name]) => name === 'viviriv:event').map(([, payload]) => payload as Event);
-const send = (command: Record<string, unknown>) => socket.timeout(5000).emitWithAck('viviriv:command', command);
-
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const hubEvents = () => running.hubEvents();
+const send = (command: Record<string, unknown>) => running.send(command);
 
 before(async () => {
-  hub = await startCoreHub();
-  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
-  amp = await startOkAmplifier(received);
-  await registerAmplifier(amp, [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }]);
-  socket = client(`http://127.0.0.1:${hub.port}`, '/socket/viviriv-protocol', { auth: { token: setup.data.token } });
-  seen = recorder(socket);
-  await connected(socket);
+  running = await startProtocolClientHub(async () => {
+    amp = await startOkAmplifier(received);
+    await registerAmplifier(amp, [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }]);
+  });
 });
 
 after(async () => {
-  socket?.close();
-  await hub?.close();
+  await running?.close();
   await amp?.close();
 });
 
@@ -61,8 +38,8 @@ describe('automation rules on a running hub', { concurrency: false }, () => {
     const { protocolHub } = await import('../../../src/services/protocol-hub.js');
     protocolHub.publish({ event: 'DOORBELL_PRESSED', driver: 'other', device_id: 'door-1', data: {} });
     protocolHub.publish({ event: 'DOORBELL_PRESSED', driver: 'ring', device_id: 'door-1', data: {} });
-    await until('the step to reach the amplifier', () => received.length === 1);
-    const triggered = await until('the announcement', () => hubEvents().find((event) => event.event === 'AUTOMATION_TRIGGERED'));
+    await waitForValue('the step to reach the amplifier', () => received.length === 1);
+    const triggered = await waitForValue('the announcement', () => hubEvents().find((event) => event.event === 'AUTOMATION_TRIGGERED'));
     assert.deepEqual([triggered.driver, triggered.device_id, triggered.data.name], ['system', 'bell', 'Doorbell']);
     assert.deepEqual(received, ['MVUP'], 'the event of another driver fired nothing');
   });
@@ -73,7 +50,7 @@ describe('automation rules on a running hub', { concurrency: false }, () => {
     received.length = 0;
     const { getActionDispatcher } = await import('../../../src/bridge/action-dispatcher.js');
     await getActionDispatcher()!.dispatch('amp-1', 'VOL_UP', {});
-    await until('the rule to act', () => received.includes('SIHDMI1'));
+    await waitForValue('the rule to act', () => received.includes('SIHDMI1'));
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(received, ['MVUP', 'SIHDMI1']);
   });
@@ -88,6 +65,6 @@ describe('automation rules on a running hub', { concurrency: false }, () => {
     received.length = 0;
     const run = await send({ type: 'SCENE_RUN', data: { sceneId: 'automation:movie' } });
     assert.equal(run.ok, true, JSON.stringify(run));
-    await until('the on-demand step', () => received.includes('SIHDMI1'));
+    await waitForValue('the on-demand step', () => received.includes('SIHDMI1'));
   });
 });

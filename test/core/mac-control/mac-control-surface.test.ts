@@ -5,7 +5,8 @@
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
-import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
+import { type DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
+import { installDeviceManager } from '../../device-manager-harness.js';
 import { initBridge } from '../../../src/bridge/action-dispatcher.js';
 import { ProgramEngine, setProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { savePrograms, normalizeStoredProgram, type StoredProgram } from '../../../src/core/programs/program-store.js';
@@ -41,9 +42,7 @@ const LAMP = [row('turn_on', 'On'), row('turn_off', 'Off'), row('set_brightness'
 before(async () => {
   store = await openTestStore();
   initBridge();
-  devices = new DeviceManager({ irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] }, remoteBridge: () => null });
-  devices.setAdapterResolver(() => adapter);
-  setDeviceManager(devices);
+  devices = installDeviceManager(() => adapter);
   const engine = new ProgramEngine();
   setProgramEngine(engine);
 });

@@ -6,58 +6,33 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Socket } from 'socket.io-client';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import type { LoopbackServer } from '../../fakes/line-server.js';
 import { registerAmplifier, startOkAmplifier } from '../../fakes/raw-tcp-amplifier.js';
-import { client, connected, recorder } from '../../fakes/socket-client/socket-client.js';
+import { startProtocolClientHub, type ProtocolClientHub } from '../protocol-client-hub.js';
+import { waitForValue } from '../../wait-until.js';
 
-let hub: CoreHub;
+let running: ProtocolClientHub;
 let amp: LoopbackServer;
-let socket: Socket;
-let token = '';
-let seen: Array<[string, unknown]>;
 /** The lines the amplifier received, without their CR. */
 const received: string[] = [];
 /** While set, the amplifier holds its answers back until they are released (a slow unit). */
 let holding = false;
 const held: Array<() => void> = [];
 
-interface Event {
-  event: string;
-  driver: string;
-  device_id: string;
-  data: Record<string, unknown>;
-}
-const hubEvents = () => seen.filter(([name]) => name === 'viviriv:event').map(([, payload]) => payload as Event);
-
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const hubEvents = () => running.hubEvents();
 
 before(async () => {
-  hub = await startCoreHub();
-  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
-  amp = await startOkAmplifier(received, (send) => {
-    if (holding) held.push(send);
-    else send();
+  running = await startProtocolClientHub(async () => {
+    amp = await startOkAmplifier(received, (send) => {
+      if (holding) held.push(send);
+      else send();
+    });
+    await registerAmplifier(amp, [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }]);
   });
-  await registerAmplifier(amp, [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }]);
-  token = setup.data.token;
-  socket = client(`http://127.0.0.1:${hub.port}`, '/socket/viviriv-protocol', { auth: { token } });
-  seen = recorder(socket);
-  await connected(socket);
 });
 
 after(async () => {
-  socket?.close();
-  await hub?.close();
+  await running?.close();
   await amp?.close();
 });
 
@@ -70,7 +45,7 @@ describe('programs on a running hub', { concurrency: false }, () => {
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
     deviceStateManager.updateDeviceState('sensor-1', { motion: false });
     deviceStateManager.updateDeviceState('sensor-1', { motion: true });
-    await until('the run to complete', () => hubEvents().some((event) => event.event === 'PROGRAM_COMPLETED' && event.device_id === 'motion'));
+    await waitForValue('the run to complete', () => hubEvents().some((event) => event.event === 'PROGRAM_COMPLETED' && event.device_id === 'motion'));
     const run = hubEvents().filter((event) => event.device_id === 'motion' || (event.device_id === 'amp-1' && event.event.startsWith('ACTION_')));
     assert.deepEqual(run.map((event) => event.event), ['PROGRAM_STARTED', 'ACTION_REQUESTED', 'ACTION_RESULT', 'ACTION_DISPATCHED', 'PROGRAM_COMPLETED']);
     assert.deepEqual(run[0].data, { programId: 'motion', name: 'Motion in the hall', sourceEvent: 'STATE_UPDATE', sourceDriver: run[0].data.sourceDriver, sourceDeviceId: 'sensor-1' });
@@ -84,7 +59,7 @@ describe('programs on a running hub', { concurrency: false }, () => {
     received.length = 0;
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
     deviceStateManager.updateDeviceState('amp-1', { volume: 30 });
-    await until('the run to complete', () => hubEvents().some((event) => event.event === 'PROGRAM_COMPLETED' && event.device_id === 'follow'));
+    await waitForValue('the run to complete', () => hubEvents().some((event) => event.event === 'PROGRAM_COMPLETED' && event.device_id === 'follow'));
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(received, ['SIHDMI1']);
     assert.equal(hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'follow').length, 1);
@@ -93,15 +68,15 @@ describe('programs on a running hub', { concurrency: false }, () => {
   test('PROGRAM_RUN and the OS API run a stored program on the engine and refuse one that is already running', async () => {
     const { savePrograms } = await import('../../../src/core/programs/program-store.js');
     await savePrograms([{ id: 'scene', name: 'Cinema', trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'amp-1', action: 'hdmi1' } }] }]);
-    const send = (command: Record<string, unknown>) => socket.timeout(5000).emitWithAck('viviriv:command', command);
+    const send = (command: Record<string, unknown>) => running.send(command);
     assert.deepEqual(await send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } }), { ok: true, type: 'PROGRAM_RUN', result: { programId: 'scene', name: 'Cinema', started: true } });
     holding = true;
     try {
       const first = send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } });
-      await until('the slow run to start', () => hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'scene').length === 2);
+      await waitForValue('the slow run to start', () => hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'scene').length === 2);
       const refused = await send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } });
       assert.deepEqual([refused.ok, refused.error], [false, 'Program is already running.']);
-      const answer = (await hub.request('/app/os/programs/scene/run', { headers: { authorization: `Bearer ${token}` }, body: {} })).json();
+      const answer = (await running.hub.request('/app/os/programs/scene/run', { headers: { authorization: `Bearer ${running.token}` }, body: {} })).json();
       assert.deepEqual([answer.status, answer.message], [false, 'Program is already running.']);
       holding = false;
       held.splice(0).forEach((answer) => answer());

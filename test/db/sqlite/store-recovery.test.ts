@@ -20,11 +20,17 @@ import {
 } from '../../../src/db/sqlite/index.js';
 import { captureSqliteLines, corruptFile, countsInFile, fileBytes, keptCopies, onlyKeptCopy, READ_ONE, upsert, useRuntimeRoot, writeDatabaseFile, type Root } from './helpers.js';
 
+/** The SQL function `flaky()`: `arm` makes its next call fail, `dispose` stops installing it on new handles. */
+interface Flaky {
+  arm(): void;
+  dispose(): void;
+}
+
 /**
  * Installs a SQL function `flaky()` on every live handle. It fails once with SQLite's corruption text,
  * the way a damaged handle answers, and then works: the statement recovery must reload and rerun.
  */
-function installFlakyFunction(failure = 'database disk image is malformed'): { arm(): void; dispose(): void } {
+function installFlakyFunction(failure = 'database disk image is malformed'): Flaky {
   let failNext = false;
   const install = () => {
     try {
@@ -59,6 +65,24 @@ async function openSeeded(root: Root): Promise<void> {
   await dbRun(s.sql, s.params);
 }
 
+/**
+ * Runs `body` on a store opened on a seeded file in a runtime root of its own, with `flaky()` installed
+ * (failing once with `failure` when armed); the function is removed and the root put back after it,
+ * whatever `body` did.
+ */
+async function onSeededStore(body: (root: Root, flaky: Flaky) => Promise<void>, options: { failure?: string } = {}): Promise<void> {
+  const root = useRuntimeRoot();
+  let flaky: Flaky | undefined;
+  try {
+    await openSeeded(root);
+    flaky = installFlakyFunction(options.failure);
+    await body(root, flaky);
+  } finally {
+    flaky?.dispose();
+    await root.restore();
+  }
+}
+
 function corruptLiveFile(root: Root): void {
   getDb().pragma('wal_checkpoint(TRUNCATE)');
   corruptFile(root.dbPath);
@@ -66,11 +90,7 @@ function corruptLiveFile(root: Root): void {
 
 describe('statement recovery', () => {
   it('reruns a statement that failed with corruption after reloading a sound file', async () => {
-    const root = useRuntimeRoot();
-    let flaky: ReturnType<typeof installFlakyFunction> | undefined;
-    try {
-      await openSeeded(root);
-      flaky = installFlakyFunction();
+    await onSeededStore(async (root, flaky) => {
       flaky.arm();
       const { result, lines, error } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
       assert.equal(error, undefined);
@@ -79,18 +99,11 @@ describe('statement recovery', () => {
         '[SQLite] Integrity recovery: database disk image is malformed; disk validation=valid. Replaced an unhealthy in-memory handle from verified on-disk data.',
       ]);
       assert.equal(summarizeDatabase().documentCount, 33, 'the newest data is kept');
-    } finally {
-      flaky?.dispose();
-      await root.restore();
-    }
+    });
   });
 
   it('falls back to the snapshot when the file is damaged too, and sets the file aside', async () => {
-    const root = useRuntimeRoot();
-    let flaky: ReturnType<typeof installFlakyFunction> | undefined;
-    try {
-      await openSeeded(root);
-      flaky = installFlakyFunction();
+    await onSeededStore(async (root, flaky) => {
       corruptLiveFile(root);
       const damaged = fileBytes(root.dbPath);
       flaky.arm();
@@ -108,18 +121,11 @@ describe('statement recovery', () => {
       const s = upsert('Room', 'r2');
       await dbRun(s.sql, s.params);
       assert.deepEqual(countsInFile(root.dbPath), { Config: 2, Device: 30, Room: 1 });
-    } finally {
-      flaky?.dispose();
-      await root.restore();
-    }
+    });
   });
 
   it('turns read-only when neither the file nor the snapshot is sound, and writes nothing over them', async () => {
-    const root = useRuntimeRoot();
-    let flaky: ReturnType<typeof installFlakyFunction> | undefined;
-    try {
-      await openSeeded(root);
-      flaky = installFlakyFunction();
+    await onSeededStore(async (root, flaky) => {
       corruptLiveFile(root);
       rmSync(root.snapshotPath);
       flaky.arm();
@@ -135,51 +141,40 @@ describe('statement recovery', () => {
       await assert.rejects(dbRunWithoutPersist(s.sql, s.params), StoreReadOnlyError);
       await closeSqlite();
       assert.deepEqual(fileBytes(root.dbPath), damaged);
-    } finally {
-      flaky?.dispose();
-      await root.restore();
-    }
+    });
   });
 
   it('when the damaged file cannot be kept (a full disk), nothing is installed over it and the store turns read-only', async () => {
-    const root = useRuntimeRoot();
-    let flaky: ReturnType<typeof installFlakyFunction> | undefined;
-    const realCopy = fs.copyFileSync;
-    try {
-      await openSeeded(root);
-      flaky = installFlakyFunction();
-      corruptLiveFile(root);
-      const damaged = fileBytes(root.dbPath);
-      // Every copy fails as on a full disk; renames and the rest work.
-      fs.copyFileSync = (() => {
-        throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
-      });
-      syncBuiltinESMExports();
-      flaky.arm();
-      const { error, lines } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
-      assert.ok(error instanceof StoreReadOnlyError, String(error));
-      assert.match(lines.at(-1) ?? '', /the damaged file could not be kept at .+ \(ENOSPC.*\)\. Nothing was installed over it\./);
-      assert.deepEqual(fileBytes(root.dbPath), damaged, 'the snapshot was not installed over the damaged file');
-      assert.deepEqual(keptCopies(root), [], 'no partial copy is left');
-      assert.equal(getStoreStatus().recovery, null);
-      const s = upsert('Config', 'x');
-      await assert.rejects(dbRun(s.sql, s.params), StoreReadOnlyError);
-      await closeSqlite();
-      assert.deepEqual(fileBytes(root.dbPath), damaged, 'closing leaves it as found');
-    } finally {
-      fs.copyFileSync = realCopy;
-      syncBuiltinESMExports();
-      flaky?.dispose();
-      await root.restore();
-    }
+    await onSeededStore(async (root, flaky) => {
+      const realCopy = fs.copyFileSync;
+      try {
+        corruptLiveFile(root);
+        const damaged = fileBytes(root.dbPath);
+        // Every copy fails as on a full disk; renames and the rest work.
+        fs.copyFileSync = (() => {
+          throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+        });
+        syncBuiltinESMExports();
+        flaky.arm();
+        const { error, lines } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
+        assert.ok(error instanceof StoreReadOnlyError, String(error));
+        assert.match(lines.at(-1) ?? '', /the damaged file could not be kept at .+ \(ENOSPC.*\)\. Nothing was installed over it\./);
+        assert.deepEqual(fileBytes(root.dbPath), damaged, 'the snapshot was not installed over the damaged file');
+        assert.deepEqual(keptCopies(root), [], 'no partial copy is left');
+        assert.equal(getStoreStatus().recovery, null);
+        const s = upsert('Config', 'x');
+        await assert.rejects(dbRun(s.sql, s.params), StoreReadOnlyError);
+        await closeSqlite();
+        assert.deepEqual(fileBytes(root.dbPath), damaged, 'closing leaves it as found');
+      } finally {
+        fs.copyFileSync = realCopy;
+        syncBuiltinESMExports();
+      }
+    });
   });
 
   it('fails the persist of a multi-document operation whose transaction a recovery discarded', async () => {
-    const root = useRuntimeRoot();
-    let flaky: ReturnType<typeof installFlakyFunction> | undefined;
-    try {
-      await openSeeded(root);
-      flaky = installFlakyFunction();
+    await onSeededStore(async (root, flaky) => {
       const s = upsert('Room', 'half');
       await dbRunWithoutPersist(s.sql, s.params);
       flaky.arm();
@@ -192,10 +187,7 @@ describe('statement recovery', () => {
       assert.equal(await dbGet(READ_ONE, ['Room', 'other-half']), undefined);
       await persistDatabase();
       assert.equal(countsInFile(root.dbPath).Room, 1);
-    } finally {
-      flaky?.dispose();
-      await root.restore();
-    }
+    });
   });
 
   it('the scheduled check finds damage in the file and restores the snapshot', async () => {
@@ -217,11 +209,7 @@ describe('statement recovery', () => {
   });
 
   it('reloads the handle from the file after a recoverable runtime failure of the engine', async () => {
-    const root = useRuntimeRoot();
-    let flaky: ReturnType<typeof installFlakyFunction> | undefined;
-    try {
-      await openSeeded(root);
-      flaky = installFlakyFunction('out of memory');
+    await onSeededStore(async (root, flaky) => {
       flaky.arm();
       const { result, lines, error } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
       assert.equal(error, undefined);
@@ -230,9 +218,6 @@ describe('statement recovery', () => {
         '[SQLite] Recoverable runtime failure of the SQLite engine; attempting live-handle recovery in dbGet. SQL: SELECT flaky() AS v out of memory',
         `[SQLite] Recovered live database handle from ${root.dbPath} after recoverable runtime failure of the sqlite engine. documents=33, collections=3`,
       ]);
-    } finally {
-      flaky?.dispose();
-      await root.restore();
-    }
+    }, { failure: 'out of memory' });
   });
 });

@@ -1,38 +1,20 @@
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findIntegrationDefinition, loadIntegrationCatalog, setIntegrationCatalog } from '../../../src/drivers/catalog/integration-catalog.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
-import { startInstanceAdapter, until, failureOf } from '../shipped/harness.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { until, failureOf } from '../shipped/harness.js';
+import { useCatalogAdapterTests } from '../shipped/catalog-adapter-tests.js';
 import { FakeBondBridge } from '../../fakes/bond-bridge.js';
 
-let env: TempEnv;
-before(async () => {
-  env = useTempEnv();
-  setIntegrationCatalog(null);
-  await loadIntegrationCatalog();
-});
-after(() => {
-  setIntegrationCatalog(null);
-  env.restore();
-});
-
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const adapters = useCatalogAdapterTests();
 
 async function setUp(token?: string) {
   const bridge = await new FakeBondBridge().start();
   bridge.devices.set('aabb1122', { name: 'Bedroom fan', type: 'CF', actions: ['TurnOn', 'TurnOff', 'SetSpeed', 'TurnLightOn', 'TurnLightOff', 'SetBrightness'], state: { power: 0, speed: 1, light: 0, brightness: 100 } });
   bridge.devices.set('ccdd3344', { name: 'Patio shade', type: 'MS', actions: ['Open', 'Close', 'Hold'], state: { open: 0 } });
-  cleanups.push(() => bridge.stop());
+  adapters.defer(() => bridge.stop());
   const instance: IntegrationInstance = { id: 'bond1', key: 'BOND', name: 'Bond', enabled: true, properties: { ip: '127.0.0.1', port: bridge.port, token: token ?? bridge.token } };
-  const definition = findIntegrationDefinition('BOND');
-  assert.ok(definition?.manifestPath, 'the Bond manifest is in the catalogue');
-  const { states, messages, stderr, adapter, stop } = await startInstanceAdapter(instance, definition, { BOND_POLL_MS: '300', BOND_TIMEOUT_MS: '800' });
-  cleanups.push(stop);
+  const { states, messages, stderr, adapter } = await adapters.startAdapter(instance, { BOND_POLL_MS: '300', BOND_TIMEOUT_MS: '800' });
   return { bridge, states, messages, stderr, adapter };
 }
 

@@ -1,27 +1,12 @@
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findIntegrationDefinition, loadIntegrationCatalog, setIntegrationCatalog } from '../../../src/drivers/catalog/integration-catalog.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
-import { startInstanceAdapter, until, failureOf } from '../shipped/harness.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { until, failureOf } from '../shipped/harness.js';
+import { useCatalogAdapterTests } from '../shipped/catalog-adapter-tests.js';
 import { FakeJeedom } from '../../fakes/jeedom-server.js';
 
-let env: TempEnv;
-before(async () => {
-  env = useTempEnv();
-  setIntegrationCatalog(null);
-  await loadIntegrationCatalog();
-});
-after(() => {
-  setIntegrationCatalog(null);
-  env.restore();
-});
-
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const adapters = useCatalogAdapterTests();
 
 function controller(jeedom: FakeJeedom): void {
   jeedom.equipment.set(12, { id: 12, name: 'Salon lamp', eqType_name: 'zwave', object_id: 1, isEnable: '1' });
@@ -39,12 +24,9 @@ function controller(jeedom: FakeJeedom): void {
 async function setUp(apiKey?: string) {
   const jeedom = await new FakeJeedom().start();
   controller(jeedom);
-  cleanups.push(() => jeedom.stop());
+  adapters.defer(() => jeedom.stop());
   const instance: IntegrationInstance = { id: 'jd1', key: 'JEEDOM', name: 'Jeedom', enabled: true, properties: { baseUrl: jeedom.baseUrl, apiKey: apiKey ?? jeedom.apiKey } };
-  const definition = findIntegrationDefinition('JEEDOM');
-  assert.ok(definition?.manifestPath, 'the Jeedom manifest is in the catalogue');
-  const { states, messages, stderr, adapter, stop } = await startInstanceAdapter(instance, definition, { JEEDOM_POLL_MS: '300', JEEDOM_TIMEOUT_MS: '800' });
-  cleanups.push(stop);
+  const { states, messages, stderr, adapter } = await adapters.startAdapter(instance, { JEEDOM_POLL_MS: '300', JEEDOM_TIMEOUT_MS: '800' });
   return { jeedom, states, messages, stderr, adapter };
 }
 

@@ -1,7 +1,6 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
-import type { LogicalDevicePatch } from '../../../src/core/device-manager.js';
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
 import {
   LogitechHarmonyHubDriverAdapter,
@@ -9,16 +8,12 @@ import {
   createHarmonyClient,
   normalizeHarmonyActivities,
   resolveHarmonyRequestedActivityId,
-  type HarmonyDeviceRegistry,
 } from '../../../src/drivers/logitech-harmony/index.js';
 import { FakeHarmonyHub, type FakeHarmonyConfig } from '../../fakes/harmony-hub-xmpp.js';
+import { HARMONY_ACTIVITIES, memoryRegistry } from './harmony-fixture.js';
 
 const CONFIG: FakeHarmonyConfig = {
-  activity: [
-    { id: '-1', label: 'PowerOff', activityOrder: 0, isAVActivity: false },
-    { id: '2001', label: 'Watch TV', activityOrder: 1, isAVActivity: true },
-    { id: '2002', label: 'Listen to Music', activityOrder: 2 },
-  ],
+  activity: HARMONY_ACTIVITIES,
   device: [
     {
       id: '301',
@@ -39,30 +34,6 @@ const CONFIG: FakeHarmonyConfig = {
     { id: '302', label: 'Amplifier', controlGroup: [] },
   ],
 };
-
-function memoryRegistry(initial: LogicalDevice[]): HarmonyDeviceRegistry & { devices: Map<string, LogicalDevice> } {
-  const devices = new Map(initial.map((d) => [d.id, d]));
-  return {
-    devices,
-    listDevices: () => [...devices.values()],
-    getDevice: (id) => devices.get(id),
-    // Merges target and properties as the device manager does.
-    async upsertDevice(partial: LogicalDevicePatch) {
-      const current = devices.get(String(partial.id));
-      const next = {
-        ...(current ?? {}),
-        ...partial,
-        target: { ...(current?.target ?? {}), ...((partial.target as object) ?? {}) },
-        properties: { ...(current?.properties ?? {}), ...((partial.properties as object) ?? {}) },
-      } as LogicalDevice;
-      devices.set(next.id, next);
-      return next;
-    },
-    async removeDevice(id) {
-      return devices.delete(id);
-    },
-  };
-}
 
 interface Setup {
   hub: FakeHarmonyHub;

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
-import type { LogicalDevicePatch } from '../../../src/core/device-manager.js';
 import {
   inferHarmonyCommandDomain,
   normalizeHarmonyConfigDevices,
@@ -10,31 +9,8 @@ import {
   syncHarmonyChildDevices,
   syncHarmonyLogicalProfile,
   toCommandSlug,
-  type HarmonyDeviceRegistry,
 } from '../../../src/drivers/logitech-harmony/harmony-catalog.js';
-
-function memoryRegistry(initial: LogicalDevice[]): HarmonyDeviceRegistry & { devices: Map<string, LogicalDevice> } {
-  const devices = new Map(initial.map((d) => [d.id, d]));
-  return {
-    devices,
-    listDevices: () => [...devices.values()],
-    getDevice: (id) => devices.get(id),
-    async upsertDevice(partial: LogicalDevicePatch) {
-      const current = devices.get(String(partial.id));
-      const next = {
-        ...(current ?? {}),
-        ...partial,
-        target: { ...(current?.target ?? {}), ...((partial.target as object) ?? {}) },
-        properties: { ...(current?.properties ?? {}), ...((partial.properties as object) ?? {}) },
-      } as LogicalDevice;
-      devices.set(next.id, next);
-      return next;
-    },
-    async removeDevice(id) {
-      return devices.delete(id);
-    },
-  };
-}
+import { memoryRegistry } from './harmony-fixture.js';
 
 const hubDevice = (props: Record<string, unknown> = {}): LogicalDevice => ({
   id: 'hub-1',

@@ -11,7 +11,7 @@ import http from 'node:http';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 import { writeHandZip } from '../../fakes/zip-writer.js';
 import { until } from '../shipped/harness.js';
 import { bubblewrapAvailable } from '../../../src/drivers/driver-sandbox.js';
@@ -94,12 +94,7 @@ before(async () => {
   origin = `http://127.0.0.1:${hub.port}`;
   await createConsoleAdmin(hub);
   adminToken = (await hub.request('/app/os/auth/login', { body: { email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password } })).json().data.token;
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
-  });
-  assert.equal(login.status, 302);
-  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
   const { DriverManager } = await import('../../../src/drivers/driver-manager.js');
   const { setDriverManager } = await import('../../../src/drivers/driver-manager-instance.js');
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');

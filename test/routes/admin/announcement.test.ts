@@ -5,7 +5,7 @@
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAdmin, httpRequest, signIn, startHub, type Hub, type HttpAnswer } from '../../http-harness.js';
+import { type HttpAnswer, httpRequest, type Hub, signInNewOwner, startHub } from '../../http-harness.js';
 import { FakePushSender } from '../../fakes/push.js';
 import { setPushSender } from '../../../src/services/push/index.js';
 import { userCreateDao } from '../../../src/daos/user.dao.js';
@@ -18,8 +18,7 @@ const users: Record<string, string> = {};
 
 before(async () => {
   hub = await startHub({ FIREBASE_ENABLED: 'true', APP_NAME: 'Home Hub' });
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   const make = async (label: string, fcmTokens: Record<string, string>) => {
     users[label] = String((await userCreateDao({ name: label, email: `${label.toLowerCase()}@home.test`, fcmTokens }))?._id);
   };

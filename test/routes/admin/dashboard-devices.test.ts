@@ -4,7 +4,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAdmin, httpRequest, signIn, startHub, type Hub } from '../../http-harness.js';
+import { httpRequest, type Hub, signInNewOwner, startHub } from '../../http-harness.js';
 import { userCreateDao } from '../../../src/daos/user.dao.js';
 import { deviceCreateDao } from '../../../src/daos/device.dao.js';
 import { remoteCreateDao } from '../../../src/daos/remote.dao.js';
@@ -13,8 +13,7 @@ let hub: Hub;
 let ownerId = '';
 before(async () => {
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
 });
 after(async () => {
   await hub?.close();

@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../../http-harness.js';
 import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
 import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
 import { IntegrationCatalog, setIntegrationCatalog } from '../../../src/drivers/catalog/integration-catalog.js';
@@ -49,8 +49,7 @@ before(async () => {
     }),
   );
   setDeviceManager(new DeviceManager());
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   await updateDriverIntegrationConfig(() => [
     { id: 'lamp-1', key: 'TEST_LAMP', name: 'Hall lamp', enabled: false, properties: { ip: '10.0.0.9' } },
     { id: 'ha-1', key: 'HOME_ASSISTANT', name: 'Home', enabled: true, properties: { baseUrl: 'http://ha.local:8123', accessToken: 'tok', includeSensorEntityIds: 'sensor.kept' } },

@@ -6,7 +6,7 @@
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAdmin, httpRequest, signIn, startHub, type Hub, type HttpAnswer } from '../../http-harness.js';
+import { type HttpAnswer, httpRequest, type Hub, signInNewOwner, startHub } from '../../http-harness.js';
 import { startFakeCloudAppServer, type FakeCloudAppServer, type CloudRequest } from '../../fakes/cloud-app-server.js';
 import { userCreateDao } from '../../../src/daos/user.dao.js';
 import { irLibraryCreateDao, irLibraryFindDao, irLibraryListDao } from '../../../src/daos/ir-library.dao.js';
@@ -25,8 +25,7 @@ before(async () => {
     return { status: 200, body: { status: true, message: 'Success!' } };
   });
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   const owner = await userCreateDao({ name: 'Ivy', email: 'ivy@home.test' });
   ownerId = String(owner?._id);
   const make = async (label: string, fields: Record<string, unknown>) => {

@@ -7,7 +7,7 @@
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAdmin, httpRequest, signIn, startHub, type Hub, type HttpAnswer } from '../../http-harness.js';
+import { type HttpAnswer, httpRequest, type Hub, signInNewOwner, startHub } from '../../http-harness.js';
 import { startFakeCloudAppServer, type FakeCloudAppServer } from '../../fakes/cloud-app-server.js';
 import { userCreateDao, userFindDao } from '../../../src/daos/user.dao.js';
 import { remoteCreateDao, remoteFindDao } from '../../../src/daos/remote.dao.js';
@@ -39,8 +39,7 @@ before(async () => {
   });
   cloud.on('/app/auth/otp/resend', () => ({ status: 200, body: { status: true, message: 'Sent' } }));
   hub = await startHub({ APP_SECRET_KEY: 'users-test-record-secret' });
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   // Everything the hub writes to its log, to check that no password or code shows in it.
   process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
     logged.push(String(chunk));

@@ -8,9 +8,8 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addSignedInMember, startCoreHub, type CoreHub } from '../../core-harness.js';
-import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
-import type { DriverManager } from '../../../src/drivers/driver-manager.js';
+import type { CoreHub } from '../../core-harness.js';
+import { startShippedDriversHub, type ShippedDriversHub } from './shipped-drivers-hub.js';
 
 /** One integration of the sweep: its fake, how the device is added, what counts as a request, a refusal and a silence. */
 export interface SweepEntry {
@@ -83,16 +82,15 @@ export interface Sweep {
  * and defines one sweep test per entry; everything is stopped after the file's tests.
  */
 export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
+  let running: ShippedDriversHub | undefined;
   let hub: CoreHub;
   let adminToken = '';
   let memberToken = '';
-  let drivers: DriverManager;
   const ids: Record<string, string> = {};
 
   async function api(path: string, body?: unknown, token = adminToken) {
-    const answer = await hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${token}` }, ...(body !== undefined ? { body } : {}) });
-    assert.equal(answer.status, 200, `${path}: ${answer.text}`);
-    return answer.json();
+    assert.ok(running, 'the sweep\'s hub has started');
+    return running.api(path, body, token);
   }
 
   const send = (key: string, command: string, payload?: Record<string, unknown>, token = memberToken) =>
@@ -109,16 +107,8 @@ export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
 
   before(async () => {
     for (const entry of ENTRIES) await entry.start();
-    hub = await startCoreHub();
-    adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
-    memberToken = (await addSignedInMember(hub)).token;
-    // The drivers the hub ships, run as the server's start runs them.
-    const { DriverManager, setDriverManager } = await import('../../../src/drivers/driver-manager.js');
-    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
-    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
-    drivers = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: deviceStateManager });
-    setDriverManager(drivers);
-    getDeviceManager()?.bindDriverManager(drivers);
+    running = await startShippedDriversHub();
+    ({ hub, adminToken, memberToken } = running);
     for (const entry of ENTRIES) {
       const saved = await api('/integrations/instances', { key: entry.key, name: entry.key, properties: entry.instance() });
       assert.ok(saved.data.instance, `${entry.key} instance: ${saved.message}`);
@@ -133,10 +123,7 @@ export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
   });
 
   after(async () => {
-    await drivers?.stopAll();
-    const { setDriverManager } = await import('../../../src/drivers/driver-manager.js');
-    setDriverManager(null);
-    await hub?.close();
+    await running?.close();
     for (const entry of ENTRIES) await entry.close().catch(() => undefined);
   });
 

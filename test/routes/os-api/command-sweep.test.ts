@@ -11,6 +11,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { defineSweep, randomLoopback, type SweepEntry } from './command-sweep-harness.js';
+import { consoleAdminCookie } from '../../browser-harness.js';
 import { startFakeBose, type FakeBose } from '../../fakes/bose-soundtouch.js';
 import { startFakeSonosHousehold, type FakeSonosHousehold } from '../../fakes/sonos-player.js';
 import { startFakeRussound, type FakeRussound } from '../../fakes/russound-rio.js';
@@ -724,13 +725,8 @@ const memberToken = () => sweep.memberToken;
 
 /** Signs the administrator in to the console and gives its session cookie. */
 async function consoleCookie(): Promise<string> {
-  const origin = `http://127.0.0.1:${sweep.hub.port}`;
-  const login = await sweep.hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-    body: new URLSearchParams({ email: 'robin@example.com', password: 'harbour-lights-42' }).toString(),
-  });
-  const cookie = [login.headers['set-cookie'] ?? []].flat().map((line) => line.split(';')[0]).join('; ');
-  assert.ok(cookie, `console login: ${login.status}`);
+  const cookie = await consoleAdminCookie(sweep.hub);
+  assert.ok(cookie, 'the console login set its session cookie');
   return cookie;
 }
 

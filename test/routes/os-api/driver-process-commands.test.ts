@@ -6,28 +6,19 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addSignedInMember, startCoreHub, type CoreHub } from '../../core-harness.js';
 import { startFakeRoku, type FakeRoku } from '../../fakes/roku-ecp.js';
 import { FakeHueBridge } from '../../fakes/hue-bridge.js';
 import { startFakeCast, type FakeCast } from '../../fakes/cast.js';
-import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
-import type { DriverManager } from '../../../src/drivers/driver-manager.js';
+import { startShippedDriversHub, type ShippedDriversHub } from './shipped-drivers-hub.js';
+import { randomLoopback } from './command-sweep-harness.js';
 
-let hub: CoreHub;
+let running: ShippedDriversHub;
 let roku: FakeRoku;
-let adminToken = '';
-let memberToken = '';
 let deviceId = '';
-let drivers: DriverManager;
 let bridge: FakeHueBridge;
 let cast: FakeCast;
-const randomLoopback = () => `127.${30 + Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
 
-async function api(path: string, body?: unknown, token = adminToken) {
-  const answer = await hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${token}` }, ...(body !== undefined ? { body } : {}) });
-  assert.equal(answer.status, 200, `${path}: ${answer.text}`);
-  return answer.json();
-}
+const api = (path: string, body?: unknown, token?: string) => running.api(path, body, token);
 
 async function until<T>(read: () => Promise<T> | T, check: (value: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -39,7 +30,7 @@ async function until<T>(read: () => Promise<T> | T, check: (value: T) => boolean
   }
 }
 
-const commandTo = (id: string, name: string, payload?: Record<string, unknown>) => api(`/devices/${id}/command`, { command: name, ...(payload ? { payload } : {}) }, memberToken);
+const commandTo = (id: string, name: string, payload?: Record<string, unknown>) => api(`/devices/${id}/command`, { command: name, ...(payload ? { payload } : {}) }, running.memberToken);
 const command = (name: string, payload?: Record<string, unknown>) => commandTo(deviceId, name, payload);
 
 /** An instance of the integration and one device of it; the device's id. */
@@ -56,26 +47,14 @@ before(async () => {
   bridge.lights.set('1', { name: 'Sofa', type: 'Extended color light', state: { on: false, bri: 20, ct: 366, reachable: true } });
   // The cast device's own port (8009) on an address of its own.
   cast = await startFakeCast({ host: randomLoopback(), port: 8009, setupPort: 8008 });
-  hub = await startCoreHub();
-  adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
-  memberToken = (await addSignedInMember(hub)).token;
-  // The drivers the hub ships, run as the server's start runs them.
-  const { DriverManager, setDriverManager } = await import('../../../src/drivers/driver-manager.js');
-  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
-  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
-  drivers = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: deviceStateManager });
-  setDriverManager(drivers);
-  getDeviceManager()?.bindDriverManager(drivers);
+  running = await startShippedDriversHub();
   deviceId = await addDevice('ROKU', { ip: roku.host, port: roku.port }, { target: { ip: roku.host, port: roku.port } });
   // The driver reads the player once it runs.
   await until(() => roku.requests.some((r) => r.path === '/query/device-info'), Boolean, 'the driver to read the player');
 });
 
 after(async () => {
-  await drivers?.stopAll();
-  const { setDriverManager } = await import('../../../src/drivers/driver-manager.js');
-  setDriverManager(null);
-  await hub?.close();
+  await running?.close();
   await roku?.close();
   await bridge?.stop();
   await cast?.close();

@@ -10,8 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 // The page functions run in the browser.
 declare const document: any;
@@ -21,26 +20,23 @@ const FAKE = fileURLToPath(new URL('../../fakes/ai-service.mjs', import.meta.url
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let cookie = '';
 let origin = '';
 
 before(async () => {
-  hub = await startCoreHub({ LLAMA_SERVICE_PATH: FAKE, OPENROUTER_API_BASE_URL: 'http://127.0.0.1:9/api/v1' });
+  if (!executable) return;
+  hub = await startConsoleHub(executable, { env: { LLAMA_SERVICE_PATH: FAKE, OPENROUTER_API_BASE_URL: 'http://127.0.0.1:9/api/v1' } });
   origin = `http://127.0.0.1:${hub.port}`;
   const storage = join(hub.root, 'storage', 'ai');
   mkdirSync(storage, { recursive: true });
   writeFileSync(join(storage, 'fake-script.json'), JSON.stringify({ ready: { tokensPerSecond: 12.3456 } }));
-  await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', { headers: { 'content-type': 'application/x-www-form-urlencoded', origin }, body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString() });
-  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
   assert.equal((await post('/os/settings/ai/rollout', { enabled: true })).status, true);
-  if (executable) browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
-  await browser?.close();
+  await hub?.browser.close();
   const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
   await aiServiceManager.stop();
   await hub?.close();
@@ -55,10 +51,10 @@ let signedIn = false;
 async function openChat(): Promise<{ page: Page; frame: Frame }> {
   let page: Page;
   if (signedIn) {
-    page = await browser!.context.newPage();
+    page = await hub.context.newPage();
     await page.goto(`${origin}/os/`);
   } else {
-    page = await openSignedIn(browser!.context, origin, '/os/');
+    page = await openSignedIn(hub.context, origin, '/os/');
     signedIn = true;
   }
   await page.evaluate(() => window.VexoFrameShell.loadShellUrl('/os/ai/chat', true));

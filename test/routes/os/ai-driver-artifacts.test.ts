@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 
 const AI_FAKE = fileURLToPath(new URL('../../fakes/ai-service.mjs', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'viviriv-driver-artifacts-'));
@@ -32,8 +32,7 @@ before(async () => {
   mkdirSync(storage, { recursive: true });
   writeFileSync(join(storage, 'fake-script.json'), '{}');
   await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', { headers: { 'content-type': 'application/x-www-form-urlencoded', origin }, body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString() });
-  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
 });
 
 after(async () => {

@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import type { Frame, Page, Request, Route } from 'playwright-core';
-import { coreRequest, startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { coreRequest } from '../../core-harness.js';
+import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 // The page functions run in the browser.
 declare const document: any;
@@ -34,8 +34,7 @@ const SENSOR_SOURCE = '// the sensor driver\nprocess.stdin.resume();\n';
 
 const work = mkdtempSync(join(tmpdir(), 'viviriv-ai-builder-page-'));
 const serverDir = join(work, 'builder');
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let cookie = '';
 let origin = '';
 
@@ -51,15 +50,14 @@ before(async () => {
     repackage_driver_package: { manifest: SENSOR, zipData: zipData({ 'acme_sensor.driver.json': JSON.stringify(SENSOR), 'acme_sensor.js': SENSOR_SOURCE, 'requirements.txt': 'requests==2.31.0\n' }) },
   };
   writeFileSync(join(serverDir, 'script.json'), JSON.stringify({ answers }));
-  hub = await startCoreHub({ LLAMA_SERVICE_PATH: AI_FAKE, VEXO_DRIVER_BUILDER_MCP_PATH: join(serverDir, 'index.mjs'), OS_AI_MODULES_ENABLED: 'true', AI_DRIVER_BUILDER_SYNC_TIMEOUT_MS: '5000' });
+  if (!executable) return;
+  hub = await startConsoleHub(executable, { env: { LLAMA_SERVICE_PATH: AI_FAKE, VEXO_DRIVER_BUILDER_MCP_PATH: join(serverDir, 'index.mjs'), OS_AI_MODULES_ENABLED: 'true', AI_DRIVER_BUILDER_SYNC_TIMEOUT_MS: '5000' } });
   origin = `http://127.0.0.1:${hub.port}`;
   const storage = join(hub.root, 'storage', 'ai');
   mkdirSync(join(storage, 'models'), { recursive: true });
   writeFileSync(join(storage, 'models', 'tiny.gguf'), 'model');
   writeFileSync(join(storage, 'fake-script.json'), '{}');
-  await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', { headers: { 'content-type': 'application/x-www-form-urlencoded', origin }, body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString() });
-  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
   const started = await post('/os/settings/ai/start', { force: true });
   assert.equal(started.status, true, started.message);
   const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
@@ -70,11 +68,10 @@ before(async () => {
   assert.equal((await post(`${BASE}/artifacts/${one.data.artifact.id}/install`, {})).status, true);
   await new Promise((resolve) => setTimeout(resolve, 5));
   await post(`${BASE}/tools/call`, { tool: 'repackage_driver_package', args: {} });
-  if (executable) browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
-  await browser?.close();
+  await hub?.browser.close();
   const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
   const { driverBuilderMcpClient } = await import('../../../src/core/ai-driver-builder/mcp-client.js');
   await driverBuilderMcpClient.close();
@@ -86,7 +83,7 @@ after(async () => {
 /** Signs in at the console's home (once), then lets the shell load the builder page into its frame. */
 let signedIn = false;
 async function openBuilder(options: { clock?: boolean } = {}): Promise<{ page: Page; frame: Frame }> {
-  const page = signedIn ? await browser!.context.newPage() : await openSignedIn(browser!.context, origin, '/os/');
+  const page = signedIn ? await hub.context.newPage() : await openSignedIn(hub.context, origin, '/os/');
   if (options.clock) await page.clock.install();
   if (signedIn || options.clock) await page.goto(`${origin}/os/`);
   signedIn = true;

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { coreRequest, ownLanAddress, startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 import { relayedHeaders } from '../../fakes/relayed-request.js';
 
 const AI_FAKE = fileURLToPath(new URL('../../fakes/ai-service.mjs', import.meta.url));
@@ -83,11 +83,7 @@ before(async () => {
   mkdirSync(join(storage, 'models'), { recursive: true });
   writeFileSync(join(storage, 'models', 'tiny.gguf'), 'model');
   await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
-  });
-  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
   const drivers = await import('../../../src/drivers/driver-manager.js');
   manager = new drivers.DriverManager({ driversDir: join(work, 'drivers-dir') });
   drivers.setDriverManager(manager);

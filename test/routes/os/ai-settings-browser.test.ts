@@ -11,8 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page, Request as BrowserRequest } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, gotoConsole, startConsoleHub } from '../../browser-harness.js';
 import { startFakeModelListApi, type FakeModelListApi } from '../../fakes/model-list-api.js';
 import { startFakeDeviceAuth, type FakeDeviceAuth } from '../../fakes/device-code-auth.js';
 
@@ -26,11 +25,9 @@ const FAKE_AI = fileURLToPath(new URL('../../fakes/ai-service.mjs', import.meta.
 const OPENROUTER_KEY = 'sk-or-v1-harbour-0001-secret';
 const MODULES = '/admin-assets/js/ai-settings/';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let models: FakeModelListApi;
 let deviceAuth: FakeDeviceAuth;
-let base = '';
 const pages: Page[] = [];
 
 before(async () => {
@@ -44,7 +41,8 @@ before(async () => {
   ];
   models.openaiKey = 'sk-openai-1';
   models.openaiModels = ['gpt-4.1-mini', 'gpt-4.1'];
-  hub = await startCoreHub({
+  hub = await startConsoleHub(executable, {
+    env: {
     LLAMA_SERVICE_PATH: FAKE_AI,
     MCP_SERVICE_PATH: FAKE_AI,
     AI_OPENROUTER_API_ORIGIN: models.origin,
@@ -52,14 +50,12 @@ before(async () => {
     AI_OPENAI_API_ORIGIN: models.origin,
     VIVIRIV_AI_RELEASE_ORIGIN: models.origin,
     CODEX_AUTH_BASE_URL: deviceAuth.baseUrl,
-    CODEX_CLIENT_ID: 'viviriv-test-client',
+      CODEX_CLIENT_ID: 'viviriv-test-client',
+    },
   });
   const storage = join(hub.root, 'storage', 'ai');
   mkdirSync(storage, { recursive: true });
   writeFileSync(join(storage, 'fake-script.json'), '{}');
-  await createConsoleAdmin(hub);
-  browser = await launchTestBrowser(executable);
-  base = `http://127.0.0.1:${hub.port}`;
 });
 
 afterEach(async () => {
@@ -71,7 +67,7 @@ after(async () => {
   if (!executable) return;
   const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
   await aiServiceManager.stop();
-  await browser?.close();
+  await hub?.browser.close();
   await models?.close();
   await deviceAuth?.close();
   await hub?.close();
@@ -83,16 +79,11 @@ async function manager() {
 
 /** Opens the console's start page, signing in when it leads to the login. */
 async function openConsole(): Promise<Page> {
-  const page = await browser!.context.newPage();
+  const page = await hub.context.newPage();
   pages.push(page);
   // Tall enough that the page's controls need no scrolling inside the shell's frame.
   await page.setViewportSize({ width: 1280, height: 2400 });
-  await page.goto(`${base}/os/`);
-  if (new URL(page.url()).pathname === '/os/login') {
-    await page.fill('#email', CONSOLE_ADMIN.email);
-    await page.fill('#password', CONSOLE_ADMIN.password);
-    await Promise.all([page.waitForURL((url) => url.pathname === '/os/'), page.click('button[type=submit]')]);
-  }
+  await gotoConsole(page, hub.base, '/os/');
   // Each test starts on the setup tab: the page remembers the last tab in the browser's storage.
   await page.evaluate(() => window.localStorage.removeItem('viviriv.ai.settings.activeTab'));
   return page;
@@ -152,10 +143,10 @@ function postsTo(page: Page): Array<{ path: string; body: any }> {
 }
 
 test('draws from the rendered status record without asking for one, and leads to the sign-in without a session', { skip }, async () => {
-  const fresh = await browser!.context.browser()?.newContext();
-  const anonymous = fresh ? await fresh.newPage() : await browser!.context.newPage();
+  const fresh = await hub.context.browser()?.newContext();
+  const anonymous = fresh ? await fresh.newPage() : await hub.context.newPage();
   try {
-    await anonymous.goto(`${base}/os/settings/ai`);
+    await anonymous.goto(`${hub.base}/os/settings/ai`);
     await anonymous.waitForURL(/\/os\/login/);
   } finally {
     await (fresh ? fresh.close() : anonymous.close());
@@ -253,7 +244,7 @@ test('Save & Start with the rollout off saves, enables the rollout, starts; secr
   const posts = postsTo(page);
   const bodies: string[] = [];
   page.on('response', (response) => {
-    if (new URL(response.url()).origin === base) void response.text().then((text) => bodies.push(text), () => undefined);
+    if (new URL(response.url()).origin === hub.base) void response.text().then((text) => bodies.push(text), () => undefined);
   });
   await press(frame, '#aiModeCloud');
   await frame.fill('#aiOpenrouterApiKey', OPENROUTER_KEY);
@@ -369,7 +360,7 @@ test('device-code polling: every 5 s without an interval, stops when the code ex
   await page.clock.pauseAt(Date.now() + 1000);
   const polls: number[] = [];
   let expire = false;
-  await page.route('**/os/settings/ai/chatgpt/device-code/start', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, message: 'Device code generated.', data: { deviceAuthId: 'dev-9', userCode: 'WXYZ-0001', verificationUrl: `${base}/device` } }) }));
+  await page.route('**/os/settings/ai/chatgpt/device-code/start', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, message: 'Device code generated.', data: { deviceAuthId: 'dev-9', userCode: 'WXYZ-0001', verificationUrl: `${hub.base}/device` } }) }));
   await page.route('**/os/settings/ai/chatgpt/device-code/poll', (route) => {
     polls.push(Date.now());
     const message = expire ? 'The ChatGPT device code has expired. Start the sign-in again.' : 'ChatGPT sign-in is waiting for approval (HTTP 403: authorization_pending).';
@@ -556,7 +547,7 @@ test('Google sign-in with the popup blocked keeps its link; the Gemini list with
   await frame.waitForFunction(() => document.getElementById('aiGeminiModelsMeta').textContent !== '' && !/^Loading/.test(document.getElementById('aiGeminiModelsMeta').textContent));
   const list = await frame.evaluate(() => ({ first: document.getElementById('aiGeminiModelList').options[0]?.textContent, disabled: document.getElementById('aiGeminiModelList').disabled }));
   assert.deepEqual(list, { first: 'Save key, then sync models', disabled: true });
-  await page.route('**/os/settings/ai/gemini-cli/login', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, message: 'Open the Google sign-in page.', data: { authUrl: `${base}/google-sign-in`, loginId: 'l1' } }) }));
+  await page.route('**/os/settings/ai/gemini-cli/login', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, message: 'Open the Google sign-in page.', data: { authUrl: `${hub.base}/google-sign-in`, loginId: 'l1' } }) }));
   await frame.evaluate(() => { window.open = () => null; });
   await press(frame, '[data-gemini-auth="oauth"]');
   // The status line is filled from the hub's Gemini CLI status (no CLI on a test machine, or one found).

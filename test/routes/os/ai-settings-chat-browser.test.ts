@@ -12,8 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page, Request } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { makeWhisperStub, type WhisperStub } from '../../fakes/whisper-stub.js';
 import { createWavHeader } from '../../../src/core/ai/ai-voice-ws.js';
 
@@ -25,8 +24,7 @@ const FAKE = fileURLToPath(new URL('../../fakes/ai-service.mjs', import.meta.url
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let stub: WhisperStub;
 let cookie = '';
 let origin = '';
@@ -98,26 +96,25 @@ before(async () => {
   writeFileSync(join(scratch, 'ggml-base.bin'), 'model');
   const wav = join(scratch, 'mic.wav');
   toneWav(wav);
-  hub = await startCoreHub({ LLAMA_SERVICE_PATH: FAKE, OPENROUTER_API_BASE_URL: 'http://127.0.0.1:9/api/v1', AI_STT_WHISPER_BIN: stub.program, AI_STT_MODEL_PATH: join(scratch, 'ggml-base.bin') });
+  if (!executable) return;
+  hub = await startConsoleHub(executable, {
+    env: { LLAMA_SERVICE_PATH: FAKE, OPENROUTER_API_BASE_URL: 'http://127.0.0.1:9/api/v1', AI_STT_WHISPER_BIN: stub.program, AI_STT_MODEL_PATH: join(scratch, 'ggml-base.bin') },
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
+  });
   origin = `http://127.0.0.1:${hub.port}`;
   const storage = join(hub.root, 'storage', 'ai');
   mkdirSync(storage, { recursive: true });
   writeFileSync(join(storage, 'fake-script.json'), '{}');
-  await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', { headers: { 'content-type': 'application/x-www-form-urlencoded', origin }, body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString() });
-  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
   assert.equal((await post('/os/settings/ai/rollout', { enabled: true })).status, true);
   const started = await post('/os/settings/ai/start', { force: true });
   assert.equal(started.status, true, started.message);
-  if (executable) {
-    browser = await launchTestBrowser(executable, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required']);
-    await browser.context.grantPermissions(['microphone'], { origin });
-    await browser.context.addInitScript(FAKE_SPEECH);
-  }
+  await hub.context.grantPermissions(['microphone'], { origin });
+  await hub.context.addInitScript(FAKE_SPEECH);
 });
 
 after(async () => {
-  await browser?.close();
+  await hub?.browser.close();
   const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
   await aiServiceManager.stop();
   await hub?.close();
@@ -132,11 +129,11 @@ async function post(path: string, body: unknown = {}): Promise<any> {
 async function openChatTab(prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; frame: Frame; prompts: Request[] }> {
   let page: Page;
   if (signedIn) {
-    page = await browser!.context.newPage();
+    page = await hub.context.newPage();
     if (prepare) await prepare(page);
     await page.goto(`${origin}/os/`);
   } else {
-    page = await openSignedIn(browser!.context, origin, '/os/');
+    page = await openSignedIn(hub.context, origin, '/os/');
     signedIn = true;
     if (prepare) await prepare(page);
   }

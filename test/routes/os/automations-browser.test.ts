@@ -6,17 +6,15 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import type { LoopbackServer } from '../../fakes/line-server.js';
 import { registerAmplifier, startOkAmplifier } from '../../fakes/raw-tcp-amplifier.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
+let hub: ConsoleHub;
 let amp: LoopbackServer;
-let browser: TestBrowser | undefined;
 const received: string[] = [];
 
 async function until(check: () => boolean, what: string, ms = 5_000): Promise<void> {
@@ -29,15 +27,12 @@ async function until(check: () => boolean, what: string, ms = 5_000): Promise<vo
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   amp = await startOkAmplifier(received);
   await registerAmplifier(amp, [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'MUTE', ascii: 'MUTEON' }]);
-  browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
   await amp?.close();
 });
@@ -62,8 +57,7 @@ test('the automations page simulates state, and saves, edits, runs and removes a
   };
   protocolHub.on('event', watch);
 
-  const base = `http://127.0.0.1:${hub.port}`;
-  const page = await openSignedIn(browser!.context, base, '/os/automations');
+  const page = await openSignedIn(hub.context, hub.base, '/os/automations');
   await page.waitForSelector('#os-automations-empty');
   // The form starts reset: one empty row of each kind, the state-update inputs only.
   assert.equal(await page.locator('.automation-action-row').count(), 1);

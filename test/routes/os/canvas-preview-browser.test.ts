@@ -10,8 +10,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, launchTestBrowser, openSignedIn, startConsoleHub, waitUntil } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 
 const executable = findChromium();
@@ -20,9 +19,7 @@ const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH 
 let TRIGGER = '';
 let SENSORS = '';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 let previewPath = '';
 /** The lab page, signed in once for the whole file (the session cookie serves every page after it). */
 let lab: Page;
@@ -57,8 +54,7 @@ const LAYOUT = {
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub({ VIVIRIV_LAN_ADDRESS: '127.0.0.9' });
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable, { env: { VIVIRIV_LAN_ADDRESS: '127.0.0.9' } });
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
   const { saveInterfaceLabLayout } = await import('../../../src/core/interface-lab-layout-store.js');
@@ -78,14 +74,11 @@ before(async () => {
   previewPath = `/os/interface/canvas/${record.previewKey}`;
   TRIGGER = `${previewPath}/device-command/trigger`;
   SENSORS = `${previewPath}/sensors/data`;
-  browser = await launchTestBrowser(executable);
-  base = `http://127.0.0.1:${hub.port}`;
-  await guard(browser.context);
-  lab = await openSignedIn(browser.context, base, '/os/interface');
+  await guard(hub.context);
+  lab = await openSignedIn(hub.context, hub.base, '/os/interface');
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
@@ -101,7 +94,7 @@ async function guard(context: BrowserContext): Promise<void> {
 
 /** The preview in a window of that size, its clock paused at `time`; posts to the trigger counted. */
 async function openPreview(width: number, height: number, time = Date.now(), prepare?: (page: Page) => Promise<unknown>): Promise<{ page: Page; posts: Request[] }> {
-  const page = await browser!.context.newPage();
+  const page = await hub.context.newPage();
   if (prepare) await prepare(page);
   await page.setViewportSize({ width, height });
   // The installed clock runs from its start until paused, and pausing cannot go back: it starts a
@@ -113,7 +106,7 @@ async function openPreview(width: number, height: number, time = Date.now(), pre
     if (request.method() === 'POST' && new URL(request.url()).pathname === TRIGGER) posts.push(request);
   });
   const loaded = page.waitForResponse((response) => new URL(response.url()).pathname === SENSORS);
-  await page.goto(`${base}${previewPath}`);
+  await page.goto(`${hub.base}${previewPath}`);
   await loaded;
   await page.waitForSelector('[data-widget-id="temp"] .ui-lab-sensor-value');
   await page.bringToFront();
@@ -136,14 +129,14 @@ const box = (page: Page, selector: string) => page.locator(selector).evaluate((n
 const status = (page: Page, wanted: string) => page.waitForFunction((text) => document.getElementById('ui-lab-canvas-status')!.textContent === text, wanted, { timeout: 10_000 });
 
 test('the lab link opens the preview as a page of its own; a wrong key is the plain 404', { skip, timeout: 90_000 }, async () => {
-  const [preview] = await Promise.all([browser!.context.waitForEvent('page'), lab.click('#ui-lab-preview-link')]);
+  const [preview] = await Promise.all([hub.context.waitForEvent('page'), lab.click('#ui-lab-preview-link')]);
   await preview.waitForSelector('[data-widget-id="wide"]');
   assert.equal(new URL(preview.url()).pathname, previewPath);
   assert.equal(await preview.title(), 'UI Lab Canvas');
   assert.equal(await preview.locator('#os-main, #os-sidebar').count(), 0, 'no console around it');
   assert.deepEqual(await preview.locator('.ui-lab-canvas-widget').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-widget-id'))), LAYOUT.widgets.map((w) => w.id));
 
-  const wrong = await preview.goto(`${base}${previewPath}x`);
+  const wrong = await preview.goto(`${hub.base}${previewPath}x`);
   assert.equal(wrong!.status(), 404);
   assert.equal(await preview.textContent('body'), '404 - The request URL was not found on this server.');
   await preview.close();
@@ -154,7 +147,7 @@ test('grid sizes, slot filling, slider defaults, literal labels and the hub icon
   const { page } = await openPreview(1400, 900, Date.now(), async (target) => {
     target.on('request', (request) => { if (request.url().includes('/icons/')) glyphRequests.push(request.url()); });
     // A fresh origin storage, so the glyph is not taken from an earlier page's cache.
-    await target.goto(`${base}/os/interface`);
+    await target.goto(`${hub.base}/os/interface`);
     await target.evaluate(() => window.localStorage.clear());
   });
   const grid = (id: string) => page.getAttribute(`[data-widget-id="${id}"]`, 'data-grid');
@@ -551,14 +544,14 @@ test('a wall tablet without a session opens the canvas by its key, and a tap rea
   try {
     await guard(tablet.context);
     const page = await tablet.context.newPage();
-    await page.goto(`${base}${previewPath}`);
+    await page.goto(`${hub.base}${previewPath}`);
     await page.waitForSelector('[data-widget-id="wide"]');
     const before = adapter.callsOf('sendAction').length;
     const answered = page.waitForResponse((response) => new URL(response.url()).pathname === TRIGGER);
     await page.click('[data-widget-id="wide"]');
     assert.equal((await answered).status(), 200);
     assert.deepEqual(adapter.callsOf('sendAction').slice(before).map((call) => [call.deviceId, call.args[0]]), [['amp', 'power_on']]);
-    await page.goto(`${base}/os/interface`);
+    await page.goto(`${hub.base}/os/interface`);
     assert.match(new URL(page.url()).pathname, /^\/os\/login/);
   } finally {
     await tablet.close();
@@ -579,7 +572,7 @@ test('the tablet\'s canvas follows its own devices over the protocol socket by i
     page.on('response', (response) => {
       if (new URL(response.url()).pathname === '/socket.io/' && response.request().method() === 'GET') void response.text().then((text) => frames.push(text), () => undefined);
     });
-    await page.goto(`${base}${previewPath}`);
+    await page.goto(`${hub.base}${previewPath}`);
     await page.waitForSelector('[data-widget-id="wide"]');
     await waitFor('Viviriv Protocol online');
     m.states.updateDeviceState('other', { volume: 7 });

@@ -7,8 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 
 // The functions handed to the page run in the browser; the server build knows none of its globals.
@@ -21,8 +20,7 @@ declare const MouseEvent: any;
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let peer: LoopbackServer;
 let switchId = '';
 
@@ -33,9 +31,8 @@ const IO = {
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
+  hub = await startConsoleHub(executable);
   peer = await startLoopbackServer((socket) => socket.on('data', () => socket.write('OK\r\n')));
-  await createConsoleAdmin(hub);
   const { IntegrationCatalog, setIntegrationCatalog } = await import('../../../src/drivers/catalog/integration-catalog.js');
   const { DRIVER_INTEGRATIONS } = await import('../../../src/drivers/builtin-integrations.js');
   setIntegrationCatalog(new IntegrationCatalog({ builtIns: DRIVER_INTEGRATIONS.map((row) => (row.key === 'RAW_TCP' ? { ...row, io: IO } : row)) as never, readManifests: async () => [] }));
@@ -53,11 +50,10 @@ before(async () => {
     networkAssignments: [],
     zoneViews: [],
   });
-  browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
-  await browser?.close();
+  await hub?.browser.close();
   if (hub) {
     const { setIntegrationCatalog } = await import('../../../src/drivers/catalog/integration-catalog.js');
     setIntegrationCatalog(null);
@@ -98,8 +94,7 @@ describe('configurator page', { concurrency: false }, () => {
   let posts: Array<{ path: string; fields: Record<string, string> }>;
 
   test('view mode refuses every gesture with its message and sends nothing', { skip, timeout: 90_000 }, async () => {
-    const base = `http://127.0.0.1:${hub.port}`;
-    page = await openSignedIn(browser!.context, base, '/os/configurator');
+    page = await openSignedIn(hub.context, hub.base, '/os/configurator');
     posts = recordPosts(page);
     page.on('dialog', (dialog) => void dialog.accept());
     await page.waitForSelector('.cfg-column[data-role="SOURCE"] .cfg-board-card');
@@ -298,7 +293,7 @@ describe('configurator page', { concurrency: false }, () => {
   test('a zone board sends its zone with role requests, not with switch requests; the zone form loads a zone', { skip, timeout: 90_000 }, async () => {
     const { saveZones } = await import('../../../src/core/zones/index.js');
     await saveZones([{ id: 'den', name: 'Den', type: 'video', enabled: true, deviceIds: ['avr', 'player'], programIds: [], volumeMin: 0, volumeMax: 100, createdAt: 1, updatedAt: 1 }] as never);
-    const zonePage = await browser!.context.newPage();
+    const zonePage = await hub.context.newPage();
     const zonePosts = recordPosts(zonePage);
     await zonePage.goto(`http://127.0.0.1:${hub.port}/os/configurator?zoneId=den`);
     await zonePage.waitForSelector('.cfg-chip[data-item-id="avr"]');

@@ -12,9 +12,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { installMusicAppPage } from '../../http-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { listRoutes } from '../../route-listing.js';
 import { FakeMqttBroker } from '../../fakes/mqtt-broker.js';
 import { FakeHomeAssistant } from '../../fakes/home-assistant.js';
@@ -25,13 +24,11 @@ declare const document: any;
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let broker: FakeMqttBroker;
 let ha: FakeHomeAssistant;
 let hue: FakeHueBridge;
 let root = '';
-let base = '';
 let signedIn = false;
 
 before(async () => {
@@ -46,19 +43,16 @@ before(async () => {
   for (const file of new Set(Object.values(DEVICES_DEFAULT_ICON))) copyFileSync(join(process.cwd(), 'src/public/admin-assets/img/favicon.png'), join(icons, file));
   // The galley registry and the AI model manifest are on a loopback port nothing listens on: their
   // pages show the empty (or built-in) catalogues.
-  hub = await startCoreHub({ VEXO_RUNTIME_STORAGE_DIR: join(root, 'root'), VEXO_GALLEY_CATALOG_URL: 'https://127.0.0.1:9/catalog/index.json', VIVIRIV_AI_RELEASE_ORIGIN: 'http://127.0.0.1:9' });
-  base = `http://127.0.0.1:${hub.port}`;
+  hub = await startConsoleHub(executable, { env: { VEXO_RUNTIME_STORAGE_DIR: join(root, 'root'), VEXO_GALLEY_CATALOG_URL: 'https://127.0.0.1:9/catalog/index.json', VIVIRIV_AI_RELEASE_ORIGIN: 'http://127.0.0.1:9' } });
   // The hub's own address, as the owner set it: Home Assistant's sign-in names the hub by it.
-  process.env.APP_URL = base;
-  await createConsoleAdmin(hub);
+  process.env.APP_URL = hub.base;
   broker = await new FakeMqttBroker().start();
   ha = await new FakeHomeAssistant().start();
   hue = await new FakeHueBridge().start();
-  browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
-  await browser?.close();
+  await hub?.browser.close();
   await hue?.stop();
   await ha?.stop();
   await broker?.stop();
@@ -75,17 +69,17 @@ interface Watched {
 async function watchedPage(path: string, viewport = { width: 1400, height: 900 }): Promise<Watched> {
   let page: Page;
   if (signedIn) {
-    page = await browser!.context.newPage();
+    page = await hub.context.newPage();
     await page.setViewportSize(viewport);
-    await page.goto(`${base}${path}`);
+    await page.goto(`${hub.base}${path}`);
   } else {
-    page = await openSignedIn(browser!.context, base, path);
+    page = await openSignedIn(hub.context, hub.base, path);
     signedIn = true;
   }
   const problems: string[] = [];
   const at = () => new URL(page.url()).pathname;
   // The hub's pages are judged, not an outside peer's page the browser passes through (a sign-in page).
-  const onHub = () => page.url().startsWith(base);
+  const onHub = () => page.url().startsWith(hub.base);
   page.on('console', (message) => { if (message.type() === 'error' && onHub()) problems.push(`${at()}: console error: ${message.text()}`); });
   page.on('pageerror', (error) => { if (onHub()) problems.push(`${at()}: page error: ${error.message}`); });
   page.on('requestfailed', (request) => {
@@ -135,7 +129,7 @@ async function pageLinks(page: Page): Promise<string[]> {
   const out = new Set<string>();
   for (const href of hrefs) {
     const url = new URL(href);
-    if (url.origin !== base || !/^\/(os|admin)(\/|$)/.test(url.pathname) || NOT_A_PAGE.test(url.pathname)) continue;
+    if (url.origin !== hub.base || !/^\/(os|admin)(\/|$)/.test(url.pathname) || NOT_A_PAGE.test(url.pathname)) continue;
     out.add(url.pathname + url.search);
   }
   return [...out];
@@ -147,7 +141,7 @@ test('every page of the console and admin route tables is reached by links from 
   const routes = await pageRoutes();
   const htmlRoutes: string[] = [];
   for (const path of routes.filter((p) => !p.includes(':'))) {
-    const response = await page.request.get(`${base}${path}`, { headers: { Accept: 'text/html' }, maxRedirects: 0 });
+    const response = await page.request.get(`${hub.base}${path}`, { headers: { Accept: 'text/html' }, maxRedirects: 0 });
     if (response.status() === 200 && /text\/html/.test(response.headers()['content-type'] ?? '')) htmlRoutes.push(path);
   }
   assert.ok(htmlRoutes.includes('/os/settings') && htmlRoutes.includes('/os/designer'), htmlRoutes.join(' '));
@@ -163,22 +157,22 @@ test('every page of the console and admin route tables is reached by links from 
   let adminSignedIn = false;
   while (queue.length > 0) {
     const next = queue.shift()!;
-    const route = routeOf(new URL(next, base).pathname) ?? next;
+    const route = routeOf(new URL(next, hub.base).pathname) ?? next;
     const times = visitedRoutes.get(route) ?? 0;
     if (times >= (route.includes(':') ? 2 : 1)) continue;
     visitedRoutes.set(route, times + 1);
-    await page.goto(`${base}${next}`);
+    await page.goto(`${hub.base}${next}`);
     let at = new URL(page.url()).pathname;
     if (at === '/admin/login' && !adminSignedIn) {
       await page.fill('input[name="email"]', CONSOLE_ADMIN.email);
       await page.fill('input[name="password"]', CONSOLE_ADMIN.password);
       await Promise.all([page.waitForURL((url) => url.pathname !== '/admin/login'), page.click('button[type="submit"]')]);
       adminSignedIn = true;
-      await page.goto(`${base}${next}`);
+      await page.goto(`${hub.base}${next}`);
       at = new URL(page.url()).pathname;
     }
     await settle(page);
-    reached.add(routeOf(new URL(next, base).pathname) ?? next);
+    reached.add(routeOf(new URL(next, hub.base).pathname) ?? next);
     for (const link of await pageLinks(page)) {
       if (seen.has(link)) continue;
       seen.add(link);
@@ -205,7 +199,7 @@ test('the pages look finished at a phone width and in the dark theme too: no con
     }
     for (const path of await navLinks(page)) {
       if (path.startsWith('/os/media-services')) continue;
-      await page.goto(`${base}${path}`);
+      await page.goto(`${hub.base}${path}`);
       await settle(page);
       assert.equal(await page.getAttribute('html', 'data-theme'), theme, path);
       // The page's own content scrolls inside the main area; the document itself is never wider than the screen.
@@ -221,7 +215,7 @@ declare const window: any;
 
 /** Opens the add form of an integration on the studio page and fills its name and properties. */
 async function fillAddForm(page: Page, key: string, name: string, properties: Record<string, string>): Promise<void> {
-  await page.goto(`${base}/os/driver-integrations?view=add`);
+  await page.goto(`${hub.base}/os/driver-integrations?view=add`);
   await settle(page);
   const item = page.locator(`details[data-catalog-item][data-key="${key}"]`);
   await item.locator('summary').click();
@@ -265,17 +259,17 @@ test('set-up flows: the MQTT broker saved, Home Assistant signed in without a se
   await submitAddForm(page, 'HOME_ASSISTANT');
   assert.match((await flashTexts(page)).join(' | '), /Record saved successfully/);
   const house = (await loadDriverIntegrationConfig()).instances.find((row) => row.key === 'HOME_ASSISTANT')!;
-  await page.goto(`${base}/os/driver-integrations/${house.id}`);
+  await page.goto(`${hub.base}/os/driver-integrations/${house.id}`);
   await settle(page);
   await Promise.all([page.waitForURL((url) => url.href.startsWith(`${ha.baseUrl}/auth/authorize`)), page.click('#details-ha-signin')]);
-  assert.equal(ha.authorizeRequests.at(-1)?.client_id, `${base}/`, 'the hub is the client, by its address');
-  await Promise.all([page.waitForURL((url) => url.href.startsWith(`${base}/os/driver-integrations`)), page.click('#ha-login')]);
+  assert.equal(ha.authorizeRequests.at(-1)?.client_id, `${hub.base}/`, 'the hub is the client, by its address');
+  await Promise.all([page.waitForURL((url) => url.href.startsWith(`${hub.base}/os/driver-integrations`)), page.click('#ha-login')]);
   await settle(page);
   assert.match((await flashTexts(page)).join(' | '), /Home Assistant OAuth connected\./);
   const exchange = ha.tokenRequests.at(-1)!.form;
-  assert.deepEqual([exchange.grant_type, exchange.client_id, 'client_secret' in exchange], ['authorization_code', `${base}/`, false]);
+  assert.deepEqual([exchange.grant_type, exchange.client_id, 'client_secret' in exchange], ['authorization_code', `${hub.base}/`, false]);
   // Its entities, read with the new token, are listed for import on its page.
-  await page.goto(`${base}/os/driver-integrations/${house.id}`);
+  await page.goto(`${hub.base}/os/driver-integrations/${house.id}`);
   await settle(page);
   const rows = await page.locator('[data-import-row]').allTextContents();
   assert.ok(rows.some((row) => row.includes('Kitchen light')) && rows.some((row) => row.includes('Kettle')), rows.join(' | '));
@@ -284,7 +278,7 @@ test('set-up flows: the MQTT broker saved, Home Assistant signed in without a se
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const brokerRow = (await loadDriverIntegrationConfig()).instances.find((row) => row.key === 'MQTT_BROKER')!;
   await getDeviceManager()!.upsertDevice({ id: 'den-amp', name: 'Amp', driverKey: 'RAW_TCP', driverInstanceId: brokerRow.id, deviceType: 'receiver', target: { ip: '127.0.0.8', port: 23 }, properties: {} });
-  await page.goto(`${base}/os/logical-devices/den-amp`);
+  await page.goto(`${hub.base}/os/logical-devices/den-amp`);
   await settle(page);
   await page.fill('#ld-rename-name', 'Den receiver');
   await Promise.all([page.waitForNavigation(), page.click('#ld-rename-save')]);

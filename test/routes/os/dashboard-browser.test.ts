@@ -5,8 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, startConsoleHub } from '../../browser-harness.js';
 import { appendNotification } from '../../../src/core/notification-store.js';
 
 declare const window: any;
@@ -16,32 +15,21 @@ declare const localStorage: any;
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  base = `http://127.0.0.1:${hub.port}`;
-  await createConsoleAdmin(hub);
-  browser = await launchTestBrowser(executable);
-  const signIn = await browser.context.newPage();
-  await signIn.goto(`${base}/os`);
-  await signIn.fill('#email', CONSOLE_ADMIN.email);
-  await signIn.fill('#password', CONSOLE_ADMIN.password);
-  await Promise.all([signIn.waitForURL((url) => !url.pathname.startsWith('/os/login')), signIn.click('button[type=submit]')]);
-  await signIn.close();
+  hub = await startConsoleHub(executable);
+  await hub.signIn('/os');
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
 /** A dashboard page whose updates object answers `state`; `toasts(page)` reads the notices it shows. */
 async function openDashboard(state?: unknown, installReply?: unknown): Promise<Page> {
-  const page = await browser!.context.newPage();
+  const page = await hub.context.newPage();
   // Given as text: functions handed to the page must not carry helpers of the test's own compiler.
   const updates =
     state === undefined
@@ -57,7 +45,7 @@ async function openDashboard(state?: unknown, installReply?: unknown): Promise<P
           install: function () { return ${installReply === 'throw' ? "Promise.reject(new Error('Bridge went away'))" : `Promise.resolve(${JSON.stringify(installReply ?? null)})`}; },
         };`;
   await page.addInitScript(updates);
-  await page.goto(`${base}/os`);
+  await page.goto(`${hub.base}/os`);
   await page.waitForSelector('#os-dashboard');
   return page;
 }
@@ -257,13 +245,13 @@ test('display settings: theme, palette and language through the console layout',
 });
 
 test('a start instant that does not parse: the clock shows the browser time', { skip, timeout: 60_000 }, async () => {
-  const dash = await browser!.context.newPage();
+  const dash = await hub.context.newPage();
   await dash.route('**/os', async (route) => {
     const response = await route.fetch();
     const html = (await response.text()).replace(/data-start="[^"]*"/, 'data-start="not a time"');
     await route.fulfill({ response, body: html });
   });
-  await dash.goto(`${base}/os`);
+  await dash.goto(`${hub.base}/os`);
   // The shown time and the browser's own, both as seconds of the day, read together.
   const [shown, browserSeconds] = await dash.evaluate(() => {
     const now = new Date();

@@ -12,8 +12,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -24,31 +23,25 @@ const SCREENSHOTS = join(process.cwd(), 'test-artifacts', 'screenshots');
 
 type Rec = Record<string, any>;
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 let signedIn = false;
 let config: { configSetDao(record: { key: string; data: unknown }): Promise<unknown>; configFindDao(key: string): Promise<{ data?: unknown } | null | undefined> };
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  base = `http://127.0.0.1:${hub.port}`;
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   config = await import('../../../src/daos/config.dao.js');
-  browser = await launchTestBrowser(executable);
   mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
 async function open(path: string): Promise<Page> {
-  const page = signedIn ? await browser!.context.newPage() : await openSignedIn(browser!.context, base, path);
+  const page = signedIn ? await hub.context.newPage() : await openSignedIn(hub.context, hub.base, path);
   signedIn = true;
-  if (new URL(page.url()).pathname + new URL(page.url()).search !== path) await page.goto(`${base}${path}`);
+  if (new URL(page.url()).pathname + new URL(page.url()).search !== path) await page.goto(`${hub.base}${path}`);
   return page;
 }
 
@@ -71,19 +64,15 @@ function idsOf(screens: Rec[]): string[] {
 const draftOf = async (appId: string): Promise<Rec> => (await config.configFindDao(`DESIGNER-DRAFT:${appId}`))?.data as Rec;
 
 async function createProfile(name: string): Promise<string> {
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base },
-    body: new URLSearchParams({ email: 'robin@example.com', password: 'harbour-lights-42' }).toString(),
-  });
-  const cookie = (login.headers['set-cookie'] ?? []).map((entry: string) => entry.split(';')[0]).join('; ');
-  const answer = await hub.request('/os/designer/api/apps', { headers: { cookie, origin: base, accept: 'application/json' }, body: { name } });
+  const cookie = await consoleAdminCookie(hub);
+  const answer = await hub.request('/os/designer/api/apps', { headers: { cookie, origin: hub.base, accept: 'application/json' }, body: { name } });
   return answer.json().data.appId as string;
 }
 
 describe('designer page', { concurrency: false }, () => {
   test('signed out it leads to the sign-in; a link inside the shell loads it as a whole page with the hub\'s profile list', { skip, timeout: 90_000 }, async () => {
-    const outside = await browser!.context.newPage();
-    await outside.goto(`${base}/os/designer`);
+    const outside = await hub.context.newPage();
+    await outside.goto(`${hub.base}/os/designer`);
     assert.match(new URL(outside.url()).pathname, /^\/os\/login/);
     await outside.close();
 
@@ -94,7 +83,7 @@ describe('designer page', { concurrency: false }, () => {
     // From the shell's own page, and from a page inside the shell frame.
     for (const where of ['top', 'frame'] as const) {
       if (where === 'frame') {
-        await page.goto(`${base}/os/macros`);
+        await page.goto(`${hub.base}/os/macros`);
         await page.click('#os-sidebar a[href="/os/spaces"]');
         await page.waitForFunction(() => {
           const frame = document.getElementById('_vexoShellFrame');

@@ -9,8 +9,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, pauseClock, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, pauseClock, startConsoleHub } from '../../browser-harness.js';
 import { FakeIconService } from '../../fakes/icon-service.js';
 
 declare const window: any;
@@ -21,9 +20,7 @@ const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH 
 
 type Rec = Record<string, any>;
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 let signedIn = false;
 const fake = new FakeIconService();
 let config: { configSetDao(record: { key: string; data: unknown }): Promise<unknown>; configFindDao(key: string): Promise<{ data?: unknown } | null | undefined> };
@@ -31,24 +28,20 @@ let config: { configSetDao(record: { key: string; data: unknown }): Promise<unkn
 before(async () => {
   if (!executable) return;
   delete process.env.VIVIRIV_ICON_SERVICE_URL;
-  hub = await startCoreHub();
-  base = `http://127.0.0.1:${hub.port}`;
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   await fake.start();
   config = await import('../../../src/daos/config.dao.js');
-  browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
   delete process.env.VIVIRIV_ICON_SERVICE_URL;
-  await browser?.close();
   await hub?.close();
   await fake.close();
 });
 
 async function openDesigner(): Promise<Page> {
-  const page = signedIn ? await browser!.context.newPage() : await openSignedIn(browser!.context, base, '/os/designer');
-  if (signedIn) await page.goto(`${base}/os/designer`);
+  const page = signedIn ? await hub.context.newPage() : await openSignedIn(hub.context, hub.base, '/os/designer');
+  if (signedIn) await page.goto(`${hub.base}/os/designer`);
   signedIn = true;
   await page.waitForFunction(() => !!window.__vivirivDesignerPage);
   return page;

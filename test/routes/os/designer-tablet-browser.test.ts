@@ -8,8 +8,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub, waitUntil } from '../../browser-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -19,29 +18,23 @@ const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH 
 
 type Rec = Record<string, any>;
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 let signedIn = false;
 let config: { configSetDao(record: { key: string; data: unknown }): Promise<unknown>; configFindDao(key: string): Promise<{ data?: unknown } | null | undefined> };
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  base = `http://127.0.0.1:${hub.port}`;
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   config = await import('../../../src/daos/config.dao.js');
-  browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
 async function openPage(): Promise<Page> {
-  const page = signedIn ? await browser!.context.newPage() : await openSignedIn(browser!.context, base, '/os/designer-2');
-  if (signedIn) await page.goto(`${base}/os/designer-2`);
+  const page = signedIn ? await hub.context.newPage() : await openSignedIn(hub.context, hub.base, '/os/designer-2');
+  if (signedIn) await page.goto(`${hub.base}/os/designer-2`);
   signedIn = true;
   await page.waitForFunction(() => !!window.__vivirivDesigner2Page);
   return page;

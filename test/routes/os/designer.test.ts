@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { startCoreHub, addSignedInMember, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 
 let hub: CoreHub;
 let origin = '';
@@ -21,12 +21,7 @@ before(async () => {
   hub = await startCoreHub();
   origin = `http://127.0.0.1:${hub.port}`;
   await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
-  });
-  assert.equal(login.status, 302);
-  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
   memberToken = (await addSignedInMember(hub)).token;
   memberId = (await osApi('/auth/me')).data.account.id;
 });

@@ -7,26 +7,21 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, startConsoleHub } from '../../browser-harness.js';
 import type { NetworkDiscoveryRow } from '../../../src/drivers/discovery/network-autodiscovery.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 const WIZARD = '/os/device-registry/add';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 let sweeps = 0;
 let sweepRows: unknown[] = [];
 const family: Record<string, unknown[]> = {};
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  base = `http://127.0.0.1:${hub.port}`;
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { saveDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await saveDriverIntegrationConfig([
     { id: 'roku-1', key: 'ROKU', name: 'Living room', enabled: true, properties: { ip: '127.0.0.2', port: 8060 } },
@@ -42,9 +37,8 @@ before(async () => {
     roku: answer('roku'), chromecast: answer('chromecast'), sonos: answer('sonos'), eversolo: answer('eversolo'), bose: answer('bose'),
     homeyPro: answer('homeyPro'), harmony: answer('harmony'), homeAssistant: answer('homeAssistant'), epson: answer('epson'),
   });
-  browser = await launchTestBrowser(executable);
-  await browser.context.clock.install();
-  await browser.context.clock.pauseAt(Date.now() + 1000);
+  await hub.context.clock.install();
+  await hub.context.clock.pauseAt(Date.now() + 1000);
 });
 
 after(async () => {
@@ -52,7 +46,6 @@ after(async () => {
   const { setSharedNetworkSweep } = await import('../../../src/drivers/discovery/network-sweep-cache.js');
   setStudioDiscoverySources();
   setSharedNetworkSweep();
-  await browser?.close();
   await hub?.close();
 });
 
@@ -68,16 +61,7 @@ beforeEach(async () => {
 });
 
 /** The wizard in a new page, signing in first when the browser has no session yet. */
-async function openWizard(): Promise<Page> {
-  const page = await browser!.context.newPage();
-  await page.goto(`${base}${WIZARD}`);
-  if (new URL(page.url()).pathname === '/os/login') {
-    await page.fill('#email', CONSOLE_ADMIN.email);
-    await page.fill('#password', CONSOLE_ADMIN.password);
-    await Promise.all([page.waitForURL((url) => url.pathname === WIZARD), page.click('button[type=submit]')]);
-  }
-  return page;
-}
+const openWizard = (): Promise<Page> => hub.openConsole(WIZARD);
 
 const textOf = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
 const notice = (page: Page) => textOf(page, '#os-device-add-notice');
@@ -210,13 +194,13 @@ describe('the add-device wizard', () => {
     family.chromecast = [{ host: '127.0.0.20', port: 8060, name: 'Cast' }];
     family.epson = [{ url: 'http://127.0.0.21:3629/', model: 'EH-TW' }];
     const asked = new Set<string>();
-    const page = await browser!.context.newPage();
+    const page = await hub.context.newPage();
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
       if (path.startsWith('/os/driver-integrations/discover/')) asked.add(path.slice('/os/driver-integrations/discover/'.length));
     });
     await page.route('**/os/driver-integrations/discover/network', (route) => route.fulfill({ json: { status: false, message: 'Scan unavailable.', data: {} } }));
-    await page.goto(`${base}${WIZARD}`);
+    await page.goto(`${hub.base}${WIZARD}`);
     await waitStatus(page, '#device-add-scan-status', /^Found 3 devices using compatibility scan mode\. Continuing scan\.\.\.$/);
     assert.deepEqual([...asked].sort(), ['bose', 'chromecast', 'epson', 'home-assistant', 'homey-pro', 'logitech-harmony', 'network', 'roku', 'sonos', 'eversolo'].sort());
     // The family searches answer in any order; the rows are compared as a set.
@@ -231,7 +215,7 @@ describe('the add-device wizard', () => {
     for (const key of Object.keys(family)) delete family[key];
     await page.unroute('**/os/driver-integrations/discover/network');
     await page.route('**/os/driver-integrations/discover/network', (route) => route.abort('connectionrefused'));
-    await browser!.context.clock.runFor(12_000);
+    await hub.context.clock.runFor(12_000);
     await waitStatus(page, '#device-add-scan-status', /^Network scan failed\. Retrying automatically\.\.\.$/);
     assert.equal(await textOf(page, '#device-add-network-empty'), 'Scanning network for devices...');
     await page.close();
@@ -249,7 +233,7 @@ describe('the add-device wizard', () => {
 
     // The third tab is hidden when the next scans are due.
     await pages[2].evaluate('Object.defineProperty(document, "hidden", { configurable: true, get: () => true })');
-    await browser!.context.clock.runFor(12_000);
+    await hub.context.clock.runFor(12_000);
     await waitFor(() => scans[0] === 1 && scans[1] === 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(scans, [1, 1, 0]);

@@ -7,32 +7,27 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let page: Page;
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
   await manager.upsertDevice({ id: 'amp', name: 'Amplifier', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }, { key: 'level', label: 'Level', payloadHint: '{"level":1}' }] } });
   await manager.upsertDevice({ id: 'tv', name: '<b>TV</b>', driverKey: 'RAW_TCP' });
   const { protocolHub } = await import('../../../src/services/protocol-hub.js');
   for (let i = 1; i <= 60; i += 1) protocolHub.publish({ event: 'STATE_UPDATE', driver: 'raw_tcp', device_id: 'amp', data: { seed: i } });
-  browser = await launchTestBrowser(executable);
-  page = await openSignedIn(browser.context, `http://127.0.0.1:${hub.port}`, '/os/device-registry');
+  page = await openSignedIn(hub.context, `http://127.0.0.1:${hub.port}`, '/os/device-registry');
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 

@@ -8,8 +8,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { FakeHomeAssistant } from '../../fakes/home-assistant.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 
@@ -17,12 +16,10 @@ const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 const TOKEN = 'browser-token';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let ha: FakeHomeAssistant;
 let tcp: LoopbackServer;
 const received: string[] = [];
-let base = '';
 let page: Page;
 
 before(async () => {
@@ -44,8 +41,7 @@ before(async () => {
       socket.write('OK\r\n');
     });
   });
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await updateDriverIntegrationConfig(() => [
     { id: 'ha1', key: 'HOME_ASSISTANT', name: 'House', enabled: true, properties: { baseUrl: ha.baseUrl, accessToken: TOKEN, deviceImportMode: 'selected', selectedImportIds: 'light.lamp_0,light.lamp_1' } },
@@ -59,13 +55,10 @@ before(async () => {
   assert.equal(first.imported, 2, JSON.stringify(first));
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   await getDeviceManager()!.upsertDevice({ id: 'tcp1', name: 'Projector', driverKey: 'RAW_TCP', driverInstanceId: 'tcp1', target: { ip: tcp.host, port: tcp.port } });
-  browser = await launchTestBrowser(executable);
-  base = `http://127.0.0.1:${hub.port}`;
-  page = await openSignedIn(browser.context, base, '/os/driver-integrations/ha1');
+  page = await openSignedIn(hub.context, hub.base, '/os/driver-integrations/ha1');
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
   await tcp?.close();
   await ha?.stop();
@@ -109,7 +102,7 @@ test('the import checklist marks imported entities, and a save of 2600 checked i
 });
 
 test('the sensors page preselects the recommended entities; its buttons check and clear', { skip, timeout: 60_000 }, async () => {
-  await page.goto(`${base}/os/driver-integrations/sensors`);
+  await page.goto(`${hub.base}/os/driver-integrations/sensors`);
   const checked = async () => page.$$eval('[data-sensor-row] input:checked', (boxes) => boxes.map((box) => (box as any).value));
   assert.deepEqual((await checked()).sort(), ['binary_sensor.projector_on', 'sensor.amp_power']);
   assert.equal(await page.locator('[data-sensor-row]').count(), 2, 'a sensor neither recommended nor selected is not offered');
@@ -127,7 +120,7 @@ test('the sensors page preselects the recommended entities; its buttons check an
 });
 
 test('without devices the properties form is disabled and removing the integration only asks', { skip, timeout: 60_000 }, async () => {
-  await page.goto(`${base}/os/driver-integrations/empty1?tab=sensors`);
+  await page.goto(`${hub.base}/os/driver-integrations/empty1?tab=sensors`);
   assert.equal(await page.isVisible('#details-command-panel'), true, 'an unknown tab shows the command tab');
   await page.click('[data-tab="properties"]');
   assert.equal(await text('#details-device-line'), 'No device selected.');
@@ -145,7 +138,7 @@ test('without devices the properties form is disabled and removing the integrati
 });
 
 test('raw TCP templates saved from the page; a send reaches the device with the placeholders filled', { skip, timeout: 60_000 }, async () => {
-  await page.goto(`${base}/os/driver-integrations/tcp1?tab=properties`);
+  await page.goto(`${hub.base}/os/driver-integrations/tcp1?tab=properties`);
   assert.equal(await page.inputValue('#details-device-name'), 'Projector');
   await page.fill('#details-templates-text', 'LEVEL {level}\n# comment\nlevel {level}\n');
   await page.click('#details-templates-save');
@@ -165,7 +158,7 @@ test('raw TCP templates saved from the page; a send reaches the device with the 
 });
 
 test('command category tabs: "General" hides every command whose category names a zone', { skip, timeout: 60_000 }, async () => {
-  await page.goto(`${base}/os/driver-integrations/tcp1`);
+  await page.goto(`${hub.base}/os/driver-integrations/tcp1`);
   // The page's script is run again over a command list of mixed categories.
   await page.evaluate(() => {
     const doc = (globalThis as any).document;
@@ -191,12 +184,12 @@ test('command category tabs: "General" hides every command whose category names 
 });
 
 test('broker and Zigbee2MQTT panels read their state and report stops', { skip, timeout: 60_000 }, async () => {
-  await page.goto(`${base}/os/driver-integrations/broker1`);
+  await page.goto(`${hub.base}/os/driver-integrations/broker1`);
   await page.waitForFunction(() => (globalThis as any).document.getElementById('details-broker-state')?.textContent === 'Stopped');
   await page.click('#details-broker-stop');
   await page.waitForFunction(() => (globalThis as any).document.getElementById('details-broker-reply')?.textContent === 'MQTT broker stopped.');
 
-  await page.goto(`${base}/os/driver-integrations/z2m1`);
+  await page.goto(`${hub.base}/os/driver-integrations/z2m1`);
   assert.match(await text('#details-z2m-panel'), /MQTT: 127\.0\.0\.1:1883 \(broker Broker\)/);
   await page.waitForFunction(() => /No devices\. Start coordinator and permit join to pair\./.test((globalThis as any).document.getElementById('details-z2m-devices')?.textContent ?? ''));
   assert.equal(await text('#details-z2m-runner'), 'Stopped');

@@ -8,8 +8,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -20,16 +19,12 @@ const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH 
 
 const MARKUP_NAME = '<img src=x onerror="window.__injected=1">';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 let publish: (event: Record<string, unknown>) => void = () => undefined;
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  base = `http://127.0.0.1:${hub.port}`;
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await updateDriverIntegrationConfig(() => [
     { id: 'a1a1a1a1a1a1a1a1a1a1a1a1', key: 'RAW_TCP', name: 'Rack Amp', enabled: false, properties: { host: '127.0.0.9', port: 23 } },
@@ -38,24 +33,22 @@ before(async () => {
   ]);
   const { protocolHub } = await import('../../../src/services/protocol-hub.js');
   publish = (event) => void protocolHub.publish(event as never);
-  browser = await launchTestBrowser(executable);
-  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+  await hub.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: hub.base });
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
 let signedIn = false;
 
 async function studio(path = '/os/driver-integrations'): Promise<Page> {
-  const page = signedIn ? await browser!.context.newPage() : await openSignedIn(browser!.context, base, '/os/driver-integrations');
+  const page = signedIn ? await hub.context.newPage() : await openSignedIn(hub.context, hub.base, '/os/driver-integrations');
   signedIn = true;
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   (page as unknown as { errors: string[] }).errors = errors;
-  if (path !== '/os/driver-integrations' || page.url() === 'about:blank') await page.goto(`${base}${path}`);
+  if (path !== '/os/driver-integrations' || page.url() === 'about:blank') await page.goto(`${hub.base}${path}`);
   await page.waitForFunction(() => !!window.VivirivStudio);
   return page;
 }
@@ -92,7 +85,7 @@ test('start parameters open the add form with the device seed and leave the addr
   assert.equal(await page.locator('#os-studio-add').isVisible(), true, 'the add view stays shown');
 
   for (const [view, shown] of [['REMOTE', '#os-studio-remote'], ['bogus', '#os-studio-live'], ['add', '#os-studio-add']] as const) {
-    await page.goto(`${base}/os/driver-integrations?view=${view}`);
+    await page.goto(`${hub.base}/os/driver-integrations?view=${view}`);
     await page.waitForFunction(() => !!window.VivirivStudio);
     assert.equal(await page.locator(shown).isVisible(), true, `view=${view}`);
   }

@@ -8,8 +8,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame, Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, pauseClock, waitUntil, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, pauseClock, startConsoleHub, waitUntil } from '../../browser-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -20,33 +19,27 @@ const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH 
 const AMP = 'a1a1a1a1a1a1a1a1a1a1a1a1';
 const SPARE = 'b2b2b2b2b2b2b2b2b2b2b2b2';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 let signedIn = false;
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  base = `http://127.0.0.1:${hub.port}`;
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await updateDriverIntegrationConfig(() => [
     { id: AMP, key: 'RAW_TCP', name: 'Rack Amp', enabled: false, properties: { host: '127.0.0.9', port: 23 } },
     { id: SPARE, key: 'RAW_TCP', name: 'Spare', enabled: false, properties: { host: '127.0.0.10', port: 23 } },
   ]);
-  browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
 async function open(path: string): Promise<Page> {
-  const page = signedIn ? await browser!.context.newPage() : await openSignedIn(browser!.context, base, path);
+  const page = signedIn ? await hub.context.newPage() : await openSignedIn(hub.context, hub.base, path);
   signedIn = true;
-  if (new URL(page.url()).pathname !== path) await page.goto(`${base}${path}`);
+  if (new URL(page.url()).pathname !== path) await page.goto(`${hub.base}${path}`);
   return page;
 }
 
@@ -120,7 +113,7 @@ test('a console page loads in the shell frame while the address bar shows its cl
   await framedAt(page, '/os/driver-integrations');
   assert.equal(new URL(page.url()).pathname, '/os/driver-integrations');
   assert.equal(await page.evaluate(() => window.history.length), startLength + 2);
-  assert.deepEqual(await page.evaluate(() => window.history.state), { vexoShell: true, href: `${base}/os/driver-integrations` });
+  assert.deepEqual(await page.evaluate(() => window.history.state), { vexoShell: true, href: `${hub.base}/os/driver-integrations` });
 });
 
 test('a form sent inside the frame (Rename) answers in the frame, and the header shows the new name', { skip, timeout: 90_000 }, async () => {
@@ -168,7 +161,7 @@ test('exactly one sidebar entry is lit, the same in the frame shell and on the p
     assert.deepEqual(await lit(page), [entry], `${path} in the frame shell`);
   }
   for (const [path, entry] of cases) {
-    await page.goto(`${base}${path}`);
+    await page.goto(`${hub.base}${path}`);
     assert.deepEqual(await lit(page), [entry], `${path} drawn whole`);
   }
   await page.close();
@@ -253,7 +246,7 @@ test('the header mirrors the framed page centre control and applies its palette 
 });
 
 test('the sidebar pollers run once per console, never again inside the frame', { skip, timeout: 90_000 }, async () => {
-  const page = signedIn ? await browser!.context.newPage() : await openSignedIn(browser!.context, base, '/os/macros');
+  const page = signedIn ? await hub.context.newPage() : await openSignedIn(hub.context, hub.base, '/os/macros');
   signedIn = true;
   await pauseClock(page);
   const polls: string[] = [];
@@ -261,7 +254,7 @@ test('the sidebar pollers run once per console, never again inside the frame', {
     const path = new URL(r.url()).pathname;
     if (path === '/os/media-services/status' || path === '/api/updates/status') polls.push(`${r.frame() === page.mainFrame() ? 'top' : 'frame'} ${path}`);
   });
-  await page.goto(`${base}/os/macros`);
+  await page.goto(`${hub.base}/os/macros`);
   await page.click('#os-sidebar a[href="/os/driver-integrations"]');
   await framedAt(page, '/os/driver-integrations');
   const first = [...polls].sort();
@@ -281,11 +274,11 @@ test('the sidebar pollers run once per console, never again inside the frame', {
 });
 
 test('the music signal and the update indicator follow their states', { skip, timeout: 90_000 }, async () => {
-  const page = await browser!.context.newPage();
+  const page = await hub.context.newPage();
   await page.route('**/os/media-services/status', (route) => route.fulfill({ json: { status: true, data: { players: [{ state: 'paused' }, { playback: 'PLAYING' }] } } }));
   // The update state as the desktop app's updates object reports it.
   await page.addInitScript("window.vivirivBrowserUpdates = { getState: function () { return Promise.resolve({ supported: true, updateAvailable: true, lastCheckedAt: 'now' }); } };");
-  await page.goto(`${base}/os/macros`);
+  await page.goto(`${hub.base}/os/macros`);
   await page.locator('[data-sidebar-music-signal].is-playing').waitFor();
   await page.locator('[data-sidebar-update-indicator]').waitFor();
   const phases = await page.evaluate(() => {
@@ -397,15 +390,15 @@ test('which forms go in the background, how they are sent, and how answers are r
   await click('f-plain');
   await page.locator('.os-notify-warn', { hasText: 'Two devices skipped.' }).waitFor();
   assert.deepEqual(await noticeText('success'), ['Synced.']);
-  assert.deepEqual(sent.at(-1), { url: `${base}/fixture/ok`, method: 'POST', body: 'id=7&go=now', type: 'application/x-www-form-urlencoded; charset=UTF-8' });
+  assert.deepEqual(sent.at(-1), { url: `${hub.base}/fixture/ok`, method: 'POST', body: 'id=7&go=now', type: 'application/x-www-form-urlencoded; charset=UTF-8' });
 
   await click('f-formaction');
   await page.waitForFunction(() => document.querySelectorAll('.os-notify-success').length === 2);
-  assert.deepEqual([sent.at(-1)!.url, sent.at(-1)!.body], [`${base}/fixture/ok`, 'label=y']);
+  assert.deepEqual([sent.at(-1)!.url, sent.at(-1)!.body], [`${hub.base}/fixture/ok`, 'label=y']);
 
   await click('f-get');
   await page.waitForFunction(() => document.querySelectorAll('.os-notify-success').length === 3);
-  assert.deepEqual([sent.at(-1)!.url, sent.at(-1)!.method, sent.at(-1)!.body], [`${base}/fixture/ok?a=1&b=2`, 'GET', null]);
+  assert.deepEqual([sent.at(-1)!.url, sent.at(-1)!.method, sent.at(-1)!.body], [`${hub.base}/fixture/ok?a=1&b=2`, 'GET', null]);
 
   await click('f-upload-forced');
   await page.waitForFunction(() => document.querySelectorAll('.os-notify-success').length === 4);
@@ -429,7 +422,7 @@ test('which forms go in the background, how they are sent, and how answers are r
   assert.equal(await page.locator('#row-kept').count(), 1, 'a failed remove keeps its row');
 
   // A form with an editable field, or a forced-off one, is submitted by the browser.
-  await Promise.all([page.waitForURL(`${base}/fixture/ok`), click('f-text')]).catch(() => undefined);
+  await Promise.all([page.waitForURL(`${hub.base}/fixture/ok`), click('f-text')]).catch(() => undefined);
   assert.equal(new URL(page.url()).pathname, '/fixture/ok');
   assert.equal(sent.at(-1)!.body, 'label=x');
 });

@@ -6,8 +6,7 @@
  */
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub, waitUntil } from '../../browser-harness.js';
 import { setHomeKitAppService } from '../../../src/controllers/os-api/homekit-app.js';
 import { makePublicationFixture, type PublicationFixture } from '../../core/homekit/publication-fixture.js';
 
@@ -19,8 +18,7 @@ const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let fx: PublicationFixture;
 const searches: string[] = [];
 const configSaves: unknown[] = [];
@@ -46,13 +44,10 @@ const CATALOGUE = [
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
-  browser = await launchTestBrowser(executable);
+  hub = await startConsoleHub(executable);
 });
 after(async () => {
   setHomeKitAppService(null);
-  await browser?.close();
   await hub?.close();
 });
 beforeEach(async () => {
@@ -92,8 +87,7 @@ afterEach(async () => {
 });
 
 test('catalogue search, registry merge, review and the JSON editor', { skip, timeout: 90_000 }, async () => {
-  const base = `http://127.0.0.1:${hub.port}`;
-  const page = await openSignedIn(browser!.context, base, '/os/homekit');
+  const page = await openSignedIn(hub.context, hub.base, '/os/homekit');
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());

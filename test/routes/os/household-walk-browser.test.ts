@@ -11,20 +11,17 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { abortBeyondLoopback, CONSOLE_ADMIN, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 import { startUpdateServer, type UpdateServer } from '../../fakes/update-server.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let receiver: LoopbackServer;
 let updates: UpdateServer;
 const lines: string[] = [];
-let base = '';
 
 before(async () => {
   if (!executable) return;
@@ -43,8 +40,7 @@ before(async () => {
   });
   updates = await startUpdateServer();
   updates.setManifestDropped(true);
-  hub = await startCoreHub({ OTA_CONTROL_URL: updates.manifestUrl });
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable, { env: { OTA_CONTROL_URL: updates.manifestUrl } });
   // The receiver's line link, as an integration the add-device wizard offers; no discovery leaves the test.
   const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await updateDriverIntegrationConfig(() => [{ id: 'rx1', key: 'RAW_TCP', name: 'Receiver link', enabled: true, properties: { ip: receiver.host, port: receiver.port, delimiter: '\\r', responseTimeoutMs: 1500 } }]);
@@ -53,9 +49,7 @@ before(async () => {
   const none = async () => [];
   setStudioDiscoverySources({ roku: none, chromecast: none, sonos: none, eversolo: none, bose: none, homeyPro: none, harmony: none, homeAssistant: none, epson: none });
   setSharedNetworkSweep(none);
-  browser = await launchTestBrowser(executable);
-  await abortBeyondLoopback(browser.context);
-  base = `http://127.0.0.1:${hub.port}`;
+  await abortBeyondLoopback(hub.context);
 });
 
 after(async () => {
@@ -63,7 +57,6 @@ after(async () => {
   const { setSharedNetworkSweep } = await import('../../../src/drivers/discovery/network-sweep-cache.js');
   setStudioDiscoverySources();
   setSharedNetworkSweep();
-  await browser?.close();
   await hub?.close();
   await receiver?.close();
   await updates?.close();
@@ -89,7 +82,7 @@ const until = async (done: () => boolean, what: string) => {
 };
 
 test('a household\'s tasks from the navigation: switch on, a source from a list, rename, a scene, updates offline, AI not set up, a sensor tile, a new user', { skip, timeout: 240_000 }, async () => {
-  const page = await openSignedIn(browser!.context, base, '/os/');
+  const page = await openSignedIn(hub.context, hub.base, '/os/');
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
 
@@ -217,7 +210,7 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   const tileOf = '#ui-lab-canvas-area .control-widget.kind-sensor';
   const tile = () => frame.evaluate((at) => [document.querySelector(`${at} .sensor-title`)?.textContent ?? '', document.querySelector(`${at} .sensor-value`)?.textContent ?? ''], tileOf);
   await frame.waitForFunction((at) => document.querySelector(`${at} .sensor-title`)?.textContent === 'Power', tileOf, { timeout: 15_000 });
-  const sent = await hub.request('/os/logical-devices/command', { headers: { cookie: (await browser!.context.cookies()).map((c) => `${c.name}=${c.value}`).join('; '), origin: base, accept: 'application/json' }, body: { deviceId: rx, command: 'power_on', payload: '{}' } });
+  const sent = await hub.request('/os/logical-devices/command', { headers: { cookie: (await hub.context.cookies()).map((c) => `${c.name}=${c.value}`).join('; '), origin: hub.base, accept: 'application/json' }, body: { deviceId: rx, command: 'power_on', payload: '{}' } });
   assert.equal(sent.status, 200, sent.text);
   await until(() => lines.filter((line) => line === 'PWON').length === 3, 'the third power frame');
   const extras = deviceStateManager.getDeviceState(rx)?.extras ?? {};

@@ -8,38 +8,31 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { abortBeyondLoopback, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let page: Page;
-let base = '';
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
-  browser = await launchTestBrowser(executable);
-  await abortBeyondLoopback(browser.context);
-  base = `http://127.0.0.1:${hub.port}`;
-  page = await openSignedIn(browser.context, base, '/os/interface');
+  hub = await startConsoleHub(executable);
+  await abortBeyondLoopback(hub.context);
+  page = await openSignedIn(hub.context, hub.base, '/os/interface');
   await page.setViewportSize({ width: 1400, height: 1100 });
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
 /** The editor on an empty canvas (storage is cleared from another page: the editor writes its draft when left). */
 async function freshEditor(): Promise<void> {
-  await page.goto(`${base}/healthcheck`);
+  await page.goto(`${hub.base}/healthcheck`);
   await page.evaluate(() => window.localStorage.clear());
-  await page.goto(`${base}/os/interface`);
+  await page.goto(`${hub.base}/os/interface`);
   await page.waitForSelector('#ui-lab-history-count');
 }
 
@@ -237,12 +230,12 @@ test('what the canvas draws: bodies by kind, sizes, the section note, handles by
 });
 
 test('a burst of redraw requests draws once at the next frame; the draft waits for a quiet spell and is written when the page is hidden', { skip, timeout: 120_000 }, async () => {
-  await page.goto(`${base}/healthcheck`);
+  await page.goto(`${hub.base}/healthcheck`);
   await page.evaluate(() => window.localStorage.clear());
   const start = Date.now();
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1000);
-  await page.goto(`${base}/os/interface`);
+  await page.goto(`${hub.base}/os/interface`);
   await page.waitForSelector('#ui-lab-history-count');
   const draftWidgets = () => page.evaluate(() => {
     const text = window.localStorage.getItem('viviriv.uiLab.draft');

@@ -8,33 +8,26 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 const PUBLISH = '/os/interface/layout/publish';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let page: Page;
-let base = '';
 const posts: Request[] = [];
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub({ VIVIRIV_LAN_ADDRESS: '127.0.0.9' });
-  await createConsoleAdmin(hub);
-  browser = await launchTestBrowser(executable);
-  base = `http://127.0.0.1:${hub.port}`;
-  page = await openSignedIn(browser.context, base, '/os/interface');
+  hub = await startConsoleHub(executable, { env: { VIVIRIV_LAN_ADDRESS: '127.0.0.9' } });
+  page = await openSignedIn(hub.context, hub.base, '/os/interface');
   page.on('request', (request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname === PUBLISH) posts.push(request);
   });
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
@@ -50,13 +43,13 @@ async function pausedReload(): Promise<void> {
 /** A fresh editor: no draft, the page's timers faked from its start. */
 async function freshEditor(): Promise<void> {
   // The editor writes its draft when it is left, so storage is cleared from another page of the hub.
-  await page.goto(`${base}/healthcheck`);
+  await page.goto(`${hub.base}/healthcheck`);
   await page.evaluate(() => window.localStorage.clear());
   const start = Date.now();
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1000);
   posts.length = 0;
-  await page.goto(`${base}/os/interface`);
+  await page.goto(`${hub.base}/os/interface`);
   await page.waitForSelector('#ui-lab-history-count');
 }
 
@@ -96,8 +89,8 @@ test('ten edits publish once, 850 ms after the last; the address opens the canva
   const editorCells = await gridOf(page, '#ui-lab-canvas-area [data-widget-id]');
   assert.equal(editorCells.length, 10);
   assert.equal(new Set(editorCells.map((cell) => cell[1])).size, 10, 'no two controls share a cell');
-  const preview = await browser!.context.newPage();
-  await preview.goto(`${base}${envelope.data.previewPath}`);
+  const preview = await hub.context.newPage();
+  await preview.goto(`${hub.base}${envelope.data.previewPath}`);
   await preview.waitForSelector('.ui-lab-canvas-widget');
   // The canvas draws each control's label with the body of its kind below it: its label row is compared.
   const previewCells = await preview.locator('.ui-lab-canvas-widget').evaluateAll((nodes) =>
@@ -141,7 +134,7 @@ test('a click alone publishes nothing; run mode publishes nothing; history resto
 
 test('one Save press in the console frame publishes once, and the automatic publication it overtook sends nothing more', { skip, timeout: 120_000 }, async () => {
   await freshEditor();
-  await page.goto(`${base}/os/macros`);
+  await page.goto(`${hub.base}/os/macros`);
   await page.click('#os-sidebar a[href="/os/interface"]');
   await page.waitForFunction(() => (document.getElementById('_vexoShellFrame') as HTMLIFrameElement | null)?.contentDocument?.getElementById('ui-lab-history-count'));
   const frame = page.frames().find((f) => f !== page.mainFrame())!;

@@ -8,7 +8,7 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 import { FakeHomeAssistant } from '../../fakes/home-assistant.js';
 
 const TOKEN = 'ha-token';
@@ -35,12 +35,7 @@ before(async () => {
   await manager.upsertDevice({ id: 'ha-door', name: 'Front Door', driverKey: 'HOME_ASSISTANT', driverInstanceId: 'ha-1', properties: { entityId: 'lock.front_door', domain: 'lock' } });
   await manager.upsertDevice({ id: 'ha-den', name: 'Den Speaker', driverKey: 'HOME_ASSISTANT', driverInstanceId: 'ha-1', properties: { entityId: 'media_player.den', domain: 'media_player' } });
   await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: `http://127.0.0.1:${hub.port}` },
-    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
-  });
-  assert.equal(login.status, 302, login.text);
-  cookie = (login.headers['set-cookie'] ?? []).map((line) => line.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
 });
 
 after(async () => {

@@ -9,8 +9,7 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
+import { abortBeyondLoopback, type ConsoleHub, findChromium, launchTestBrowser, openSignedIn, startConsoleHub, waitUntil } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { client, connected, recorder } from '../../fakes/socket-client/socket-client.js';
 
@@ -20,27 +19,22 @@ const DEVICE_TRIGGER = '/os/interface/device-command/trigger';
 const PROGRAM_TRIGGER = '/os/interface/programs/trigger';
 const DRAFT_KEY = 'viviriv.uiLab.draft';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let page: Page;
-let base = '';
 const adapter = new ScriptedAdapter();
 const triggers: Request[] = [];
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub({ VIVIRIV_LAN_ADDRESS: '127.0.0.9' });
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable, { env: { VIVIRIV_LAN_ADDRESS: '127.0.0.9' } });
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
   manager.setAdapterResolver(() => adapter);
   await manager.upsertDevice({ id: 'd1', name: '<b>Lamp</b>', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'turn_on', label: 'Turn On' }, { key: 'set_level', label: 'Set Level', payloadHint: 'payload.l' }] } });
   const { savePrograms } = await import('../../../src/core/programs/program-store.js');
   await savePrograms([{ id: 'p1', name: 'Evening', enabled: true, trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'd1', action: 'turn_on' } }] }]);
-  browser = await launchTestBrowser(executable);
-  await abortBeyondLoopback(browser.context);
-  base = `http://127.0.0.1:${hub.port}`;
-  page = await openSignedIn(browser.context, base, '/os/interface');
+  await abortBeyondLoopback(hub.context);
+  page = await openSignedIn(hub.context, hub.base, '/os/interface');
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
     if (request.method() === 'POST' && (path === DEVICE_TRIGGER || path === PROGRAM_TRIGGER)) triggers.push(request);
@@ -48,7 +42,6 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
@@ -64,12 +57,12 @@ const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
 async function runModeOn(widgets: Array<Record<string, unknown>>, selectedId = ''): Promise<void> {
   const draft = { widgets: widgets.map((widget) => ({ cageId: 'c1', ...widget })), cages: [{ id: 'c1', label: 'Main', order: 0 }], selectedId, selectedIds: selectedId ? [selectedId] : [], selectedCageId: '' };
   // The editor writes its draft when it is left, so the draft is stored from another page of the hub.
-  await page.goto(`${base}/healthcheck`);
+  await page.goto(`${hub.base}/healthcheck`);
   await page.evaluate(([key, text]) => window.localStorage.setItem(key, text), [DRAFT_KEY, JSON.stringify(draft)] as const);
   const start = Date.now();
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1000);
-  await page.goto(`${base}/os/interface`);
+  await page.goto(`${hub.base}/os/interface`);
   await page.waitForSelector('#ui-lab-canvas-area [data-widget-id]');
   await page.click('#ui-lab-mode-toggle');
   assert.equal(await page.textContent('#ui-lab-mode-pill'), 'Run Mode');
@@ -94,8 +87,8 @@ async function press(id: string, dx = 0): Promise<void> {
 }
 
 test('a run-mode press sends the one device-command body, reaches the adapter and its event reaches a protocol client', { skip, timeout: 120_000 }, async () => {
-  const cookies = await browser!.context.cookies(base);
-  const socket = client(base, '/socket/viviriv-protocol', { headers: { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; '), origin: base } });
+  const cookies = await hub.context.cookies(hub.base);
+  const socket = client(hub.base, '/socket/viviriv-protocol', { headers: { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; '), origin: hub.base } });
   const seen = recorder(socket);
   await connected(socket);
   try {
@@ -249,7 +242,7 @@ test('signed out, the lab page leads to the login and nothing is sent', { skip, 
     visitor.on('request', (request) => {
       if (request.method() === 'POST') posted.push(new URL(request.url()).pathname);
     });
-    await visitor.goto(`${base}/os/interface`);
+    await visitor.goto(`${hub.base}/os/interface`);
     await visitor.waitForURL(/\/os\/login/);
     assert.equal(await visitor.locator('#ui-lab-canvas-area').count(), 0);
     assert.deepEqual(posted, []);
@@ -260,9 +253,9 @@ test('signed out, the lab page leads to the login and nothing is sent', { skip, 
 });
 
 test('a button made and mapped in the inspector runs its command in run mode', { skip, timeout: 120_000 }, async () => {
-  await page.goto(`${base}/healthcheck`);
+  await page.goto(`${hub.base}/healthcheck`);
   await page.evaluate(() => window.localStorage.clear());
-  await page.goto(`${base}/os/interface`);
+  await page.goto(`${hub.base}/os/interface`);
   await page.click('#ui-lab-add-button');
   assert.equal(await page.isVisible('#ui-lab-block-command'), true, 'a button shows the command mapper');
   assert.equal(await page.isVisible('#ui-lab-block-sensor'), false);

@@ -10,8 +10,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request, Route } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
+import { abortBeyondLoopback, type ConsoleHub, findChromium, launchTestBrowser, openSignedIn, startConsoleHub, waitUntil } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 
 const executable = findChromium();
@@ -20,36 +19,30 @@ const PUBLISH = '/os/interface/layout/publish';
 const DEVICE_TRIGGER = '/os/interface/device-command/trigger';
 const LAN = '127.0.0.9';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let page: Page;
-let base = '';
 const adapter = new ScriptedAdapter();
 const posts: Request[] = [];
 
 before(async () => {
   if (!executable) return;
   // The preview address names the hub's LAN address in place of loopback; here a second loopback one.
-  hub = await startCoreHub({ VIVIRIV_LAN_ADDRESS: LAN });
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable, { env: { VIVIRIV_LAN_ADDRESS: LAN } });
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
   manager.setAdapterResolver(() => adapter);
   await manager.upsertDevice({ id: 'd1', name: '<b>Lamp</b>', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'turn_on', label: 'Turn On' }, { key: 'connect_bridge', label: 'Connect Bridge' }] } });
   const { savePrograms } = await import('../../../src/core/programs/program-store.js');
   await savePrograms([{ id: 'p1', name: 'Evening', enabled: true, trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'd1', action: 'turn_on' } }] }]);
-  browser = await launchTestBrowser(executable);
-  await abortBeyondLoopback(browser.context);
-  base = `http://127.0.0.1:${hub.port}`;
-  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
-  page = await openSignedIn(browser.context, base, '/os/interface');
+  await abortBeyondLoopback(hub.context);
+  await hub.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: hub.base });
+  page = await openSignedIn(hub.context, hub.base, '/os/interface');
   page.on('request', (request) => {
     if (request.method() === 'POST') posts.push(request);
   });
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
@@ -65,13 +58,13 @@ const steps = async () => {
 
 /** A fresh editor: no draft, the page's timers faked from its start. */
 async function freshEditor(): Promise<void> {
-  await page.goto(`${base}/healthcheck`);
+  await page.goto(`${hub.base}/healthcheck`);
   await page.evaluate(() => window.localStorage.clear());
   const start = Date.now();
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1000);
   posts.length = 0;
-  await page.goto(`${base}/os/interface`);
+  await page.goto(`${hub.base}/os/interface`);
   await page.waitForSelector('#ui-lab-history-count');
 }
 
@@ -129,7 +122,7 @@ test('a command picked from the device rows becomes a button; saved, it is publi
   assert.equal(copied, envelope.data.previewUrl);
   assert.equal(new URL(copied).hostname, LAN);
   // The address names the LAN host, where the browser holds no session: the canvas key alone opens it.
-  const preview = await browser!.context.newPage();
+  const preview = await hub.context.newPage();
   await preview.goto(copied);
   assert.equal(preview.url(), copied);
   await preview.waitForSelector('.ui-lab-canvas-widget');
@@ -306,7 +299,7 @@ test('signed out, the lab page leads to the login', { skip, timeout: 60_000 }, a
   try {
     await abortBeyondLoopback(stranger.context);
     const visitor = await stranger.context.newPage();
-    await visitor.goto(`${base}/os/interface`);
+    await visitor.goto(`${hub.base}/os/interface`);
     await visitor.waitForURL(/\/os\/login/);
     assert.equal(await visitor.locator('#_saveLayoutBtn').count(), 0);
   } finally {

@@ -7,7 +7,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreAnswer, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { startFakeSonosHousehold, type FakeSonosHousehold } from '../../fakes/sonos-player.js';
 
@@ -36,12 +36,7 @@ before(async () => {
   ], [{ title: 'Jazz Radio', uri: 'x-sonosapi-radio:jazz' }]);
   hub = await startCoreHub({ VIVIRIV_LAN_ADDRESS: LAN });
   await createConsoleAdmin(hub);
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: `http://127.0.0.1:${hub.port}` },
-    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
-  });
-  assert.equal(login.status, 302, login.text);
-  cookie = (login.headers['set-cookie'] ?? []).map((line) => line.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const { protocolHub } = await import('../../../src/services/protocol-hub.js');
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');

@@ -8,8 +8,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { startFakeBose, type FakeBose } from '../../fakes/bose-soundtouch.js';
 import { startFakeRussound, type FakeRussound } from '../../fakes/russound-rio.js';
 import { startFakeZidoo, type FakeZidoo } from '../../fakes/zidoo.js';
@@ -18,9 +17,7 @@ import { startFakeAdb, type FakeAdb } from '../../fakes/adb.js';
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 let bose: FakeBose;
 let russound: FakeRussound;
 let zidoo: FakeZidoo;
@@ -49,8 +46,7 @@ before(async () => {
   russound = await startFakeRussound();
   zidoo = await startFakeZidoo({ state: { power: true } });
   adb = await startFakeAdb({ online: true, awake: true, userPackages: ['com.example.tv'], leanback: ['com.example.tv'] });
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await updateDriverIntegrationConfig(() => [
     { id: 'bose1', key: 'BOSE', name: 'Bose', enabled: true, properties: { ip: bose.host } },
@@ -64,12 +60,9 @@ before(async () => {
   await manager.upsertDevice({ id: 'russound', name: 'Patio zone', driverKey: 'RUSSOUND_RIO', driverInstanceId: 'rio1', properties: { controllerId: 1, zoneNumber: 1 } });
   await manager.upsertDevice({ id: 'zidoo', name: 'Media player', driverKey: 'ZIDOO', driverInstanceId: 'zid1', target: { ip: zidoo.host, port: zidoo.port } });
   await manager.upsertDevice({ id: 'atv', name: 'Den TV', driverKey: 'ANDROID_TV', driverInstanceId: 'atv1', target: { ip: '127.0.0.1', port: 5555 } });
-  browser = await launchTestBrowser(executable);
-  base = `http://127.0.0.1:${hub.port}`;
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
   await Promise.all([bose?.close(), russound?.close(), zidoo?.close(), adb?.close()]);
 });
@@ -87,9 +80,9 @@ async function press(page: Page, key: string): Promise<{ text: string; ok: boole
 }
 
 test('each device page offers only what the device takes, and each press shows the device answer', { skip, timeout: 240_000 }, async () => {
-  const page = await openSignedIn(browser!.context, base, '/os/logical-devices/bose');
+  const page = await openSignedIn(hub.context, hub.base, '/os/logical-devices/bose');
   for (const id of ['bose', 'russound', 'zidoo', 'atv']) {
-    await page.goto(`${base}/os/logical-devices/${id}`);
+    await page.goto(`${hub.base}/os/logical-devices/${id}`);
     const offered = await options(page);
     assert.ok(offered.length > 3, `${id} offers commands: ${offered.join(' ')}`);
     for (const key of ['POWER_ON', 'SET_INPUT']) assert.ok(offered.some((k) => k.toUpperCase() === key), `${id} offers ${key}: ${offered.join(' ')}`);
@@ -104,7 +97,7 @@ test('each device page offers only what the device takes, and each press shows t
     }
   }
   // A speaker that refuses the key: the page shows its refusal, not a success.
-  await page.goto(`${base}/os/logical-devices/bose`);
+  await page.goto(`${hub.base}/os/logical-devices/bose`);
   bose.failPaths.set('/key', 500);
   try {
     const refused = await press(page, 'PLAY');

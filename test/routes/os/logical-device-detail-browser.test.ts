@@ -9,18 +9,15 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let line: LoopbackServer;
 const received: Buffer[] = [];
-let base = '';
 let first: Page | undefined;
 
 before(async () => {
@@ -39,8 +36,7 @@ before(async () => {
       }
     });
   });
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await updateDriverIntegrationConfig(() => [
     { id: 'tcp1', key: 'RAW_TCP', name: 'Projector link', enabled: true, properties: { ip: line.host, port: line.port, delimiter: '\\r', responseTimeoutMs: 1500, password: 'hunter2' } },
@@ -87,20 +83,17 @@ before(async () => {
     properties: { rawCommandTemplates: lampTemplates, commandCatalog: buildTransportCommandCatalog('RAW_TCP', lampTemplates) },
   });
   await manager.upsertDevice({ id: 'empty', name: 'Empty', driverKey: 'GENERIC_HTTP', properties: { commandCatalog: [{ key: '' }, { key: '   ' }] } });
-  browser = await launchTestBrowser(executable);
-  base = `http://127.0.0.1:${hub.port}`;
-  first = await openSignedIn(browser.context, base, '/os/logical-devices/proj');
+  first = await openSignedIn(hub.context, hub.base, '/os/logical-devices/proj');
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
   await line?.close();
 });
 
 async function open(path: string): Promise<Page> {
-  const page = await browser!.context.newPage();
-  await page.goto(`${base}${path}`);
+  const page = await hub.context.newPage();
+  await page.goto(`${hub.base}${path}`);
   return page;
 }
 
@@ -321,6 +314,6 @@ test('activity line formats and categories', { skip, timeout: 30_000 }, async ()
 });
 
 test('an unknown device answers 404', { skip, timeout: 30_000 }, async () => {
-  const response = await first!.request.get(`${base}/os/logical-devices/${encodeURIComponent('no such')}`);
+  const response = await first!.request.get(`${hub.base}/os/logical-devices/${encodeURIComponent('no such')}`);
   assert.equal(response.status(), 404);
 });

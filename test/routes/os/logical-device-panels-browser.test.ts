@@ -11,16 +11,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { scalarRaw } from '../../../src/utils/text.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 let runtime = '';
 
 const catalog = (...keys: string[]) => keys.map((key) => ({ key, label: key }));
@@ -32,8 +29,7 @@ before(async () => {
   const dist = join(runtime, 'packages', 'shell', 'music-spa', 'dist');
   mkdirSync(dist, { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Music</title>');
-  hub = await startCoreHub({ VEXO_RUNTIME_STORAGE_DIR: runtime });
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable, { env: { VEXO_RUNTIME_STORAGE_DIR: runtime } });
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
   await manager.upsertDevice({ id: 'lamp', name: 'Lamp', driverKey: 'GENERIC_HTTP', properties: { commandCatalog: catalog('set_brightness', 'set_color_temp', 'set_color', 'call_service') } });
@@ -45,18 +41,15 @@ before(async () => {
     driverKey: 'GENERIC_HTTP',
     properties: { commandCatalog: catalog('set_volume', 'volume_up', 'volume_down', 'play_media', 'select_source'), sources: ['Phono', { id: 'cd', name: 'CD' }] },
   });
-  browser = await launchTestBrowser(executable);
-  base = `http://127.0.0.1:${hub.port}`;
-  await (await openSignedIn(browser.context, base, '/os/logical-devices/lamp')).close();
+  await (await openSignedIn(hub.context, hub.base, '/os/logical-devices/lamp')).close();
 });
 
 // The fake clock belongs to the whole browser context: a test that paused it lets time flow again.
 afterEach(async () => {
-  await browser?.context.clock.resume().catch(() => undefined);
+  await hub?.context.clock.resume().catch(() => undefined);
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
   if (runtime) rmSync(runtime, { recursive: true, force: true });
 });
@@ -72,7 +65,7 @@ interface Posted {
  * recorded with the page's own clock, so that the times are those of its fake clock.
  */
 async function openPanels(path: string, options: { clock?: boolean; answer?: (route: Route) => Promise<void> | void } = {}): Promise<{ page: Page; posted: () => Promise<Posted[]> }> {
-  const page = await browser!.context.newPage();
+  const page = await hub.context.newPage();
   if (options.clock) await page.clock.install({ time: 0 });
   await page.addInitScript(() => {
     const w = window as any;
@@ -91,7 +84,7 @@ async function openPanels(path: string, options: { clock?: boolean; answer?: (ro
     if (options.answer) return options.answer(route);
     await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: true, message: 'Done.', data: {} }) });
   });
-  await page.goto(`${base}${path}`);
+  await page.goto(`${hub.base}${path}`);
   // The page's time moves only when the test moves it.
   if (options.clock) await page.clock.pauseAt(10_000);
   return { page, posted: () => page.evaluate(() => (window as any).__posted as Posted[]) };
@@ -263,7 +256,7 @@ describe('now playing', () => {
   const status = (players: unknown[], presets: unknown[] = []) => ({ status: true, message: 'Music service status loaded.', data: { players, presets } });
 
   async function openCard(replies: { status?: unknown; playlists?: unknown; tracks?: unknown }): Promise<{ page: Page; urls: string[] }> {
-    const page = await browser!.context.newPage();
+    const page = await hub.context.newPage();
     const urls: string[] = [];
     const answer = (body: unknown) => (route: Route) => {
       urls.push(route.request().url());
@@ -272,7 +265,7 @@ describe('now playing', () => {
     await page.route('**/os/media-services/status*', answer(replies.status));
     await page.route('**/os/media-services/library/playlists*', answer(replies.playlists));
     await page.route('**/os/media-services/library/tracks*', answer(replies.tracks));
-    await page.goto(`${base}/os/logical-devices/amp`);
+    await page.goto(`${hub.base}/os/logical-devices/amp`);
     await page.waitForFunction(() => /loaded|Unable|missing|fail|offline/i.test(document.getElementById('_audioPlayerStatus')!.textContent || ''), undefined, { timeout: 5000 }).catch(async (error) => {
       throw new Error(`${error.message}: ${await page.textContent('#_audioPlayerStatus')} ${urls.join()}`);
     });
@@ -333,8 +326,8 @@ describe('now playing', () => {
   });
 
   test('the hub answers the three routes; the track route pages; a play button posts play_media', { skip, timeout: 60_000 }, async () => {
-    const page = await browser!.context.newPage();
-    await page.goto(`${base}/os/logical-devices/amp`);
+    const page = await hub.context.newPage();
+    await page.goto(`${hub.base}/os/logical-devices/amp`);
     await page.waitForFunction(() => /loaded/.test(document.getElementById('_audioPlayerStatus')!.textContent || ''));
     const replies = await page.evaluate((urls) => Promise.all(urls.map((url) => fetch(url, { headers: { Accept: 'application/json' } }).then((r) => r.json()))), [
       '/os/media-services/status',

@@ -8,35 +8,30 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { startSerialPtyDevice, type SerialPtyDevice } from '../../fakes/serial-pty-device.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let device: SerialPtyDevice;
 let page: Page;
 
 before(async () => {
   if (!executable) return;
   device = await startSerialPtyDevice();
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await updateDriverIntegrationConfig(() => [
     { id: 'rs1', key: 'SERIAL_RS232', name: 'Serial line', enabled: true, properties: { port: device.path, baudRate: 9600, delimiter: '\\r', responseTimeoutMs: 1500 } },
   ]);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   await getDeviceManager()!.upsertDevice({ id: 'matrix', name: 'Matrix', driverKey: 'SERIAL_RS232', driverInstanceId: 'rs1', properties: {} });
-  browser = await launchTestBrowser(executable);
-  page = await openSignedIn(browser.context, `http://127.0.0.1:${hub.port}`, '/os/logical-devices/matrix');
+  page = await openSignedIn(hub.context, `http://127.0.0.1:${hub.port}`, '/os/logical-devices/matrix');
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
   await device?.close();
 });

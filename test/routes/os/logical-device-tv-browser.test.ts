@@ -8,8 +8,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { startFakeSamsungTv, type FakeSamsungTv } from '../../fakes/samsung-tv.js';
 import { startFakeRoku, type FakeRoku } from '../../fakes/roku-ecp.js';
 
@@ -17,9 +16,7 @@ const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 const FAKE_WORKER = join(process.cwd(), 'test/fakes/python-workers/fake_apple_tv_worker.py');
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 let samsung: FakeSamsungTv;
 let roku: FakeRoku;
 let worker: { stop(): void } | undefined;
@@ -30,8 +27,7 @@ before(async () => {
   if (!executable) return;
   samsung = await startFakeSamsungTv({ approval: 'approve', approveAfterMs: 50 });
   roku = await startFakeRoku({ host: '127.0.0.1', port: 0 });
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await updateDriverIntegrationConfig(() => [
     { id: 'atv1', key: 'APPLE_TV', name: 'Den Apple TV', enabled: true, properties: { ip: '10.0.0.30' } },
@@ -84,29 +80,26 @@ before(async () => {
     setAppleTvPairingDeps(null);
     setAppleTvAppDeps(null);
   };
-  browser = await launchTestBrowser(executable);
-  base = `http://127.0.0.1:${hub.port}`;
-  await (await openSignedIn(browser.context, base, '/os/logical-devices/atv')).close();
+  await (await openSignedIn(hub.context, hub.base, '/os/logical-devices/atv')).close();
 });
 
 // The fake clock belongs to the whole browser context: a test that paused it lets time flow again.
 afterEach(async () => {
-  await browser?.context.clock.resume().catch(() => undefined);
+  await hub?.context.clock.resume().catch(() => undefined);
 });
 
 after(async () => {
   resetSeams();
   worker?.stop();
-  await browser?.close();
   await hub?.close();
   await samsung?.close();
   await roku?.close();
 });
 
 async function open(path: string, clock = false): Promise<Page> {
-  const page = await browser!.context.newPage();
+  const page = await hub.context.newPage();
   if (clock) await page.clock.install();
-  await page.goto(`${base}${path}`);
+  await page.goto(`${hub.base}${path}`);
   return page;
 }
 

@@ -7,46 +7,29 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, startConsoleHub } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  base = `http://127.0.0.1:${hub.port}`;
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
   const commands = { commandCatalog: [{ key: 'power_on', label: 'Power On' }, { key: 'Volume Up!', label: 'Volume up' }] };
   await manager.upsertDevice({ id: 'lamp-1', name: 'Desk lamp', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', room: 'Study', properties: { domains: ['light'] } });
   await manager.upsertDevice({ id: 'tv-1', name: 'Television', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: {} });
   await manager.upsertDevice({ id: '5f0c', name: 'Amplifier', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: commands });
-  browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
-/** A console page, signing in first when the browser has no session yet. */
-async function open(path: string): Promise<Page> {
-  const page = await browser!.context.newPage();
-  await page.goto(`${base}${path}`);
-  if (new URL(page.url()).pathname === '/os/login') {
-    await page.fill('#email', CONSOLE_ADMIN.email);
-    await page.fill('#password', CONSOLE_ADMIN.password);
-    await Promise.all([page.waitForURL((url) => url.pathname === path), page.click('button[type=submit]')]);
-  }
-  return page;
-}
+const open = (path: string): Promise<Page> => hub.openConsole(path);
 
 const visibleRows = (page: Page) => page.$$eval('[data-searchable]', (rows) => rows.filter((row) => !(row as any).hidden).map((row) => row.getAttribute('data-device-id')));
 const editor = (page: Page, id: string) => page.locator(`[data-domain-editor][data-device-id="${id}"]`);
@@ -205,20 +188,20 @@ test('the request helpers read every reply as an envelope and never throw', { sk
   await page.unroute('**/os/logical-devices/command');
 
   // Without the session a marked request is refused with 401 in the envelope, never answered with the login page.
-  const cookies = await browser!.context.cookies();
-  await browser!.context.clearCookies();
+  const cookies = await hub.context.cookies();
+  await hub.context.clearCookies();
   const unsigned = await page.evaluate(() => (globalThis as any).VivirivDeviceRequests.post('logical-devices/5f0c/mac-bar/add', { command: 'power_on' }));
   assert.equal(unsigned.status, false);
   assert.notEqual(unsigned.message, 'Action completed.');
-  await browser!.context.addCookies(cookies);
+  await hub.context.addCookies(cookies);
   await page.close();
 });
 
 test('a quick control added from the page is announced once on the protocol socket', { skip, timeout: 90_000 }, async () => {
   const { loadMacControlSurface } = await import('../../../src/core/mac-control/mac-control-surface-store.js');
   const page = await open('/os/logical-devices');
-  const cookie = (await browser!.context.cookies()).map((entry) => `${entry.name}=${entry.value}`).join('; ');
-  const socket: Socket = connectSocket(`${base}/socket/viviriv-protocol`, { transports: ['websocket'], extraHeaders: { cookie, origin: base }, reconnection: false });
+  const cookie = (await hub.context.cookies()).map((entry) => `${entry.name}=${entry.value}`).join('; ');
+  const socket: Socket = connectSocket(`${hub.base}/socket/viviriv-protocol`, { transports: ['websocket'], extraHeaders: { cookie, origin: hub.base }, reconnection: false });
   const invalidations: any[] = [];
   try {
     await new Promise<void>((resolve, reject) => {

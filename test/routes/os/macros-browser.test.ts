@@ -5,35 +5,29 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   await getDeviceManager()!.upsertDevice({ id: 'tv-1', name: 'Television', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: {} });
   await getDeviceManager()!.upsertDevice({ id: 'amp-1', name: 'Amplifier', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: {} });
-  browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
 test('the macros page keeps only good steps with bounded pauses, edits and removes', { skip, timeout: 90_000 }, async () => {
   const { loadMacros, saveActionMaps } = await import('../../../src/core/macros/index.js');
   await saveActionMaps([{ id: 'm1', action: 'POWER_ON', direction: 'inbound', driverKey: 'raw_tcp', driverInstanceId: 'raw-1', deviceId: 'tv-1', command: 'PWR' }]);
-  const base = `http://127.0.0.1:${hub.port}`;
-  const page = await openSignedIn(browser!.context, base, '/os/macros');
+  const page = await openSignedIn(hub.context, hub.base, '/os/macros');
   await page.waitForSelector('#os-macros-empty');
   assert.equal(await page.locator('.os-action-map-row').count(), 1);
   assert.match((await page.locator('.os-action-map-row').textContent()) ?? '', /POWER_ON\s*inbound\s*RAW_TCP/);
@@ -128,7 +122,7 @@ test('Run sends the macro\'s steps through the device manager and shows how it w
   });
   try {
     // The first test signed this browser in.
-    const page = await browser!.context.newPage();
+    const page = await hub.context.newPage();
     await page.goto(`http://127.0.0.1:${hub.port}/os/macros`);
     const run = (name: string) => page.locator('.os-macro-row', { hasText: name }).locator('.os-macro-run');
     assert.equal(await run('Off').count(), 0, 'a disabled macro offers no Run');

@@ -7,8 +7,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { getDeviceManager } from '../../../src/core/device-manager.js';
 import { installMatterBridgeService, MatterBridgeService, resolveBridgePaths } from '../../../src/drivers/matter-bridge/index.js';
 import { FakeStack } from '../../drivers/matter-bridge/fake-stack.js';
@@ -20,15 +19,13 @@ const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let service: MatterBridgeService;
 let stack: FakeStack;
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const manager = getDeviceManager()!;
   await manager.upsertDevice({ id: 'tv-1', name: 'Den TV', driverKey: 'BRAVIATV', deviceType: 'tv', target: {} });
   await manager.upsertDevice({ id: 'avr-1', name: 'Living AVR', driverKey: 'DENONAVR', deviceType: 'receiver', target: {} });
@@ -36,17 +33,14 @@ before(async () => {
   stack = new FakeStack();
   service = new MatterBridgeService({ paths: resolveBridgePaths(join(hub.root, 'matter-bridge-browser')), loadStack: async () => stack });
   await installMatterBridgeService(service);
-  browser = await launchTestBrowser(executable);
 });
 after(async () => {
   await installMatterBridgeService(null);
-  await browser?.close();
   await hub?.close();
 });
 
 test('the page runs the bridge and exposes devices', { skip, timeout: 90_000 }, async () => {
-  const base = `http://127.0.0.1:${hub.port}`;
-  const page = await openSignedIn(browser!.context, base, '/os/matter-bridge');
+  const page = await openSignedIn(hub.context, hub.base, '/os/matter-bridge');
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());

@@ -9,8 +9,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
-import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
+import { type Hub, signInNewOwner, startHub } from '../../http-harness.js';
+import { type DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
+import { installDeviceManager } from '../../device-manager-harness.js';
 import { saveDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
 import { stopMatterShell } from '../../../src/drivers/matter/matter-shell-client.js';
 import { MatterDriverAdapter } from '../../../src/drivers/matter/matter-adapter.js';
@@ -22,8 +23,7 @@ let devices: DeviceManager;
 
 before(async () => {
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   dir = mkdtempSync(join(tmpdir(), 'viviriv-matter-sync-'));
   const shell = join(dir, 'matter-shell');
   writeFileSync(shell, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(SCRIPT)} "$@"\n`);
@@ -32,9 +32,7 @@ before(async () => {
   mkdirSync(storage, { recursive: true });
   writeFileSync(join(storage, 'nodes-list.txt'), 'Known nodes:\r\n  Node ID: 12 (online)\r\nnode id 7\r\n  Node #3  \r\nNode ID: 12 again\r\n');
   await saveDriverIntegrationConfig([{ id: 'home', key: 'MATTER', name: 'Matter', enabled: true, properties: { storagePath: storage, shellPath: shell, timeoutMs: 5000 } }]);
-  devices = new DeviceManager({ irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] }, remoteBridge: () => null });
-  devices.setAdapterResolver(() => new MatterDriverAdapter());
-  setDeviceManager(devices);
+  devices = installDeviceManager(() => new MatterDriverAdapter());
 });
 
 after(async () => {

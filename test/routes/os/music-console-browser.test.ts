@@ -13,17 +13,15 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, musicPageFrame, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, musicPageFrame, openSignedIn, startConsoleHub, waitUntil } from '../../browser-harness.js';
 import { startFakeMusicBridge, type FakeMusicBridge } from '../../fakes/music-bridge.js';
 import { hasTool } from '../../fakes/audio-fixtures.js';
 import { scalarRaw } from '../../../src/utils/text.js';
 
 const executable = findChromium();
 let ffmpeg = false;
-let hub: CoreHub | undefined;
+let hub: ConsoleHub | undefined;
 let bridge: FakeMusicBridge;
-let browser: TestBrowser | undefined;
 let music = '';
 let base = '';
 const TITLES = ['First Light', 'Second Wind', 'Third Rail'];
@@ -38,15 +36,13 @@ before(async () => {
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${400 + n * 100}:duration=2`, '-metadata', `title=${title}`, '-metadata', 'artist=Test Band', '-metadata', 'album=Test Album', '-metadata', `track=${n + 1}`, '-c:a', 'flac', join(music, 'Album', `${n + 1}.flac`)]);
   });
   // No music web app is installed: the runtime root is fresh and the checkout holds none.
-  hub = await startCoreHub({ VIVIRIV_MUSIC_ROOTS: music });
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable, { env: { VIVIRIV_MUSIC_ROOTS: music } });
   bridge = await startFakeMusicBridge();
-  browser = await launchTestBrowser(executable);
-  base = `http://127.0.0.1:${hub.port}`;
+  base = hub.base;
 });
 
 after(async () => {
-  await browser?.close();
+  await hub?.browser.close();
   await bridge?.close();
   await hub?.close();
   if (music) rmSync(music, { recursive: true, force: true });
@@ -86,7 +82,7 @@ const bridgeActions = (): string[] => bridge.requests.map((request) => scalarRaw
 describe('the music console on a hub without the music web app', { skip: !executable ? 'Chromium is not installed' : false }, () => {
   test('Music link, library, play, queue, shuffle and repeat through a reload and a restart, volume', async (t) => {
     if (!ffmpeg) return t.skip('ffmpeg is not installed');
-    const page = await openSignedIn(browser!.context, base, '/os/');
+    const page = await openSignedIn(hub!.context, base, '/os/');
     const seen = watch(page);
     // The administrator adds the folder and the output as the hub's own music API takes them.
     const post = async (path: string, data: unknown) => (await page.request.post(`${base}/os/media-services${path}`, { data, headers: { origin: base, accept: 'application/json' } })).json();

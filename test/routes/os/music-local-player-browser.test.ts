@@ -16,18 +16,15 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page, Request as BrowserRequest } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, musicPageFrame, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
+import { abortBeyondLoopback, type ConsoleHub, findChromium, musicPageFrame, openSignedIn, startConsoleHub, waitUntil } from '../../browser-harness.js';
 import { hasTool } from '../../fakes/audio-fixtures.js';
 import { startUpnpRenderer, type UpnpRenderer } from '../../fakes/upnp-renderer.js';
 
 const executable = findChromium();
 let ffmpeg = false;
-let hub: CoreHub | undefined;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let renderer: UpnpRenderer | undefined;
 let music = '';
-let base = '';
 // The first track is long enough to pause and seek in; the other two are short, so their ends come soon.
 const TRACKS: Array<[string, number]> = [['First Light', 20], ['Second Wind', 1.5], ['Third Rail', 1.5]];
 const LOCAL = 'viviriv_local_player';
@@ -40,8 +37,7 @@ before(async () => {
   TRACKS.forEach(([title, seconds], n) => {
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${440 + n * 110}:duration=${seconds}`, '-metadata', `title=${title}`, '-metadata', 'artist=Test Band', '-metadata', 'album=Test Album', '-metadata', `track=${n + 1}`, '-c:a', 'flac', join(music, 'Album', `${n + 1}.flac`)]);
   });
-  hub = await startCoreHub({ VIVIRIV_MUSIC_ROOTS: music });
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable, { env: { VIVIRIV_MUSIC_ROOTS: music }, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
   renderer = await startUpnpRenderer({ host: '127.0.0.61', friendlyName: 'Den Renderer', udn: 'uuid:den-renderer-61' });
   // The hub's renderer search finds the fake (SSDP multicast would leave the machine).
   const [{ getPlayerProviderRegistry }, { UpnpDlnaPlayerProvider }] = await Promise.all([
@@ -58,13 +54,11 @@ before(async () => {
       renderingControlControlUrl: fake.renderingControlUrl, renderingControlServiceType: 'urn:schemas-upnp-org:service:RenderingControl:1',
     }],
   }), { priority: 65 });
-  browser = await launchTestBrowser(executable, ['--autoplay-policy=no-user-gesture-required']);
-  await abortBeyondLoopback(browser.context);
-  base = `http://127.0.0.1:${hub.port}`;
+  await abortBeyondLoopback(hub.context);
 });
 
 after(async () => {
-  await browser?.close();
+  await hub?.browser.close();
   await renderer?.close();
   await hub?.close();
   if (music) rmSync(music, { recursive: true, force: true });
@@ -126,18 +120,18 @@ async function playedPast(ui: Frame, seconds: number, title: string): Promise<vo
 }
 
 async function trackIds(page: Page): Promise<Map<string, string>> {
-  const answer = await page.request.get(`${base}/os/media-services/library`, { headers: { accept: 'application/json' } });
+  const answer = await page.request.get(`${hub.base}/os/media-services/library`, { headers: { accept: 'application/json' } });
   const tracks = ((await answer.json()).data.tracks ?? []) as Array<{ id: string; title: string }>;
   return new Map(tracks.map((track) => [track.id, track.title]));
 }
 
 /** The music page in a new tab, signing in first when the browser has no console session yet. */
 async function openMusic(): Promise<Page> {
-  const page = await browser!.context.newPage();
-  await page.goto(`${base}/os/music`);
+  const page = await hub.context.newPage();
+  await page.goto(`${hub.base}/os/music`);
   if (new URL(page.url()).pathname === '/os/music') return page;
   await page.close();
-  return openSignedIn(browser!.context, base, '/os/music');
+  return openSignedIn(hub.context, hub.base, '/os/music');
 }
 
 const skip = !executable ? 'Chromium is not installed' : false;
@@ -243,7 +237,7 @@ describe('music from the console on a fresh hub', { skip }, () => {
 
     // Another client (the phone app, a program) pauses This System: the page's element pauses and
     // the command it was left is acknowledged.
-    const paused2 = await page.request.post(`${base}/os/media-services/command`, { data: { action: 'pause', targetType: 'built_in_player', targetId: LOCAL }, headers: { origin: base, accept: 'application/json' } });
+    const paused2 = await page.request.post(`${hub.base}/os/media-services/command`, { data: { action: 'pause', targetType: 'built_in_player', targetId: LOCAL }, headers: { origin: hub.base, accept: 'application/json' } });
     assert.equal((await paused2.json()).status, true);
     await ui.waitForFunction(() => (document.getElementById('musicLocalPlayer') as HTMLAudioElement).paused, undefined, { timeout: 15_000 });
     const { getMediaServicesManager } = await import('../../../src/core/media-services/index.js');
@@ -287,7 +281,7 @@ describe('music from the console on a fresh hub', { skip }, () => {
       await ui.click('#musicPickerChoose');
       await ui.waitForFunction((text) => document.getElementById('musicPickerError')?.textContent === text, refusal);
     }
-    const folders = await page.request.get(`${base}/os/media-services/library`, { headers: { accept: 'application/json' } });
+    const folders = await page.request.get(`${hub.base}/os/media-services/library`, { headers: { accept: 'application/json' } });
     assert.deepEqual(((await folders.json()).data.folders as Array<{ path: string }>).map((folder) => folder.path), [join(music, 'Album')]);
     assert.equal(await ui.locator('#musicStorageList [data-folder-id]').count(), 1);
     await page.close();
@@ -358,7 +352,7 @@ describe('music from the console on a fresh hub', { skip }, () => {
     const ids = await trackIds(page);
     const streams = watchStreams(page, ids);
     // The outputs list shows the renderer once the hub has looked for renderers.
-    const discovered = await page.request.post(`${base}/os/media-services/endpoints/discover`, { data: {}, headers: { origin: base, accept: 'application/json' } });
+    const discovered = await page.request.post(`${hub.base}/os/media-services/endpoints/discover`, { data: {}, headers: { origin: hub.base, accept: 'application/json' } });
     assert.equal((await discovered.json()).status, true);
     const ui = await musicPageFrame(page);
     await ui.click('[data-music-mode="outputs"]');
@@ -398,8 +392,8 @@ describe('music from the console on a fresh hub', { skip }, () => {
     mkdirSync(join(music, 'Long'));
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=600', '-metadata', 'title=Long Play', '-c:a', 'flac', join(music, 'Long', 'long.flac')]);
     const page = await openMusic();
-    const stored = ((await (await page.request.get(`${base}/os/media-services/library`, { headers: { accept: 'application/json' } })).json()).data.folders as Array<{ path: string }>).map((folder) => ({ path: folder.path }));
-    const saved = await page.request.post(`${base}/os/media-services/library/folders/save`, { data: { folders: [...stored, { path: join(music, 'Long') }] }, headers: { origin: base, accept: 'application/json' } });
+    const stored = ((await (await page.request.get(`${hub.base}/os/media-services/library`, { headers: { accept: 'application/json' } })).json()).data.folders as Array<{ path: string }>).map((folder) => ({ path: folder.path }));
+    const saved = await page.request.post(`${hub.base}/os/media-services/library/folders/save`, { data: { folders: [...stored, { path: join(music, 'Long') }] }, headers: { origin: hub.base, accept: 'application/json' } });
     assert.equal((await saved.json()).status, true);
     const ids = await trackIds(page);
     const streams = watchStreams(page, ids);
@@ -407,7 +401,7 @@ describe('music from the console on a fresh hub', { skip }, () => {
     await ui.waitForFunction(() => document.getElementById('musicTransportTitle')?.textContent !== '');
     // Another client starts the long track on This System part-way in: a stream decoded from 3 s.
     const first = [...ids].find(([, title]) => title === 'Long Play')![0];
-    const started = await page.request.post(`${base}/os/media-services/play`, { data: { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: first, targetType: 'built_in_player', targetId: LOCAL, positionMs: 3000 }, headers: { origin: base, accept: 'application/json' } });
+    const started = await page.request.post(`${hub.base}/os/media-services/play`, { data: { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: first, targetType: 'built_in_player', targetId: LOCAL, positionMs: 3000 }, headers: { origin: hub.base, accept: 'application/json' } });
     assert.match(String((await started.json()).data?.uri), /\/library\/seek-stream\//);
     await ui.waitForFunction(() => /\/library\/seek-stream\//.test((document.getElementById('musicLocalPlayer') as HTMLAudioElement).currentSrc), undefined, { timeout: 15_000 });
     await playedPast(ui, 0.3, 'the seek stream');

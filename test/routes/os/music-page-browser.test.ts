@@ -10,15 +10,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 let runtime = '';
 
 before(async () => {
@@ -29,17 +26,13 @@ before(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Music</title>');
   writeFileSync(join(dist, 'assets', 'app.js'), '');
-  hub = await startCoreHub({ VEXO_RUNTIME_STORAGE_DIR: runtime, VEXO_MEDIA_SERVICES_E2E_FIXTURE: 'true' });
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable, { env: { VEXO_RUNTIME_STORAGE_DIR: runtime, VEXO_MEDIA_SERVICES_E2E_FIXTURE: 'true' } });
   // The first fixture request seeds the library and the built-in player session.
   assert.equal((await hub.request('/__e2e/media-services/fixture-stream.wav')).status, 200);
-  browser = await launchTestBrowser(executable);
-  base = `http://127.0.0.1:${hub.port}`;
-  await (await openSignedIn(browser.context, base, '/os/music')).close();
+  await (await openSignedIn(hub.context, hub.base, '/os/music')).close();
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
   if (runtime) rmSync(runtime, { recursive: true, force: true });
 });
@@ -56,7 +49,7 @@ interface Opened {
 
 /** Opens the page with the stored mode, the rendered state and the status, library and command answers given. */
 async function openPage(options: { mode?: string; renderedState?: unknown; status?: unknown; library?: unknown; acceptConfirm?: boolean } = {}): Promise<Opened> {
-  const page = await browser!.context.newPage();
+  const page = await hub.context.newPage();
   const commands: Array<Record<string, unknown>> = [];
   const plays: Array<Record<string, unknown>> = [];
   const alerts: string[] = [];
@@ -85,7 +78,7 @@ async function openPage(options: { mode?: string; renderedState?: unknown; statu
     plays.push(JSON.parse(route.request().postData() ?? '{}'));
     await fulfilJson(route, envelope({ ok: true }));
   });
-  await page.goto(`${base}/os/music`);
+  await page.goto(`${hub.base}/os/music`);
   return { page, commands, plays, alerts };
 }
 

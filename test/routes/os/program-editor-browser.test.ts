@@ -9,17 +9,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, type ConsoleHub, findChromium, startConsoleHub } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 const SCREENSHOTS = join(process.cwd(), 'test-artifacts', 'screenshots');
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let page: Page;
-let base = '';
 /** Script errors on the page fail the test that caused them. */
 const pageErrors: string[] = [];
 
@@ -27,9 +24,7 @@ type Node = { id: string; type: string; action?: { deviceId?: string; action?: s
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  base = `http://127.0.0.1:${hub.port}`;
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   // The amplifier is never reached: these tests only build and save programs.
   await getDeviceManager()!.upsertDevice({
@@ -54,13 +49,12 @@ before(async () => {
     },
   });
   await getDeviceManager()!.upsertDevice({ id: 'lamp-1', name: 'Hall Lamp', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { host: '127.0.0.1', port: 9, commands: [{ key: 'ON', ascii: 'ON' }], commandCatalog: [{ key: 'ON' }] } });
-  browser = await launchTestBrowser(executable);
-  page = await browser.context.newPage();
+  page = await hub.context.newPage();
   page.setDefaultTimeout(8_000);
   // Tall enough that a drag never scrolls the page under the pointer between press and drop.
   await page.setViewportSize({ width: 1280, height: 2400 });
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(`${base}/os/programs`);
+  await page.goto(`${hub.base}/os/programs`);
   await page.waitForURL(/\/os\/login/);
   await page.fill('#email', CONSOLE_ADMIN.email);
   await page.fill('#password', CONSOLE_ADMIN.password);
@@ -69,13 +63,12 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
 async function openPrograms(): Promise<void> {
   assert.deepEqual(pageErrors.splice(0), [], 'no script errors on the page');
-  await page.goto(`${base}/os/programs`);
+  await page.goto(`${hub.base}/os/programs`);
   await page.waitForSelector('#os-programs[data-ready="1"]');
 }
 

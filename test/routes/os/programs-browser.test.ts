@@ -5,37 +5,31 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import type { LoopbackServer } from '../../fakes/line-server.js';
 import { registerAmplifier, startOkAmplifier } from '../../fakes/raw-tcp-amplifier.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
+let hub: ConsoleHub;
 let amp: LoopbackServer;
-let browser: TestBrowser | undefined;
 const received: string[] = [];
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   amp = await startOkAmplifier(received);
   await registerAmplifier(amp, [{ key: 'VOL_UP', ascii: 'MVUP' }]);
-  browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
   await amp?.close();
 });
 
 test('the programs page saves, runs, edits and removes a program', { skip, timeout: 90_000 }, async () => {
-  const base = `http://127.0.0.1:${hub.port}`;
-  const page = await openSignedIn(browser!.context, base, '/os/programs');
+  const page = await openSignedIn(hub.context, hub.base, '/os/programs');
   await page.waitForSelector('#os-programs-empty');
 
   // A manual program of one action, its command key typed by hand.

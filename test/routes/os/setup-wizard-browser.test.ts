@@ -5,24 +5,19 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
-  browser = await launchTestBrowser(executable);
+  hub = await startConsoleHub(executable);
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
@@ -31,8 +26,7 @@ test('the wizard steps, completes into a new project, and the project is switche
   const { loadProjectSetup } = await import('../../../src/core/project-setup-store.js');
   const { getProgramEngine } = await import('../../../src/core/programs/program-engine.js');
   const first = (await getProjectContext()).active;
-  const base = `http://127.0.0.1:${hub.port}`;
-  const page = await openSignedIn(browser!.context, base, '/os/setup-wizard');
+  const page = await openSignedIn(hub.context, hub.base, '/os/setup-wizard');
   await page.waitForSelector('#setup-wizard-form');
 
   const visible = async () => page.locator('.os-wizard-step:not([hidden])').getAttribute('data-step');

@@ -5,29 +5,24 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, type ConsoleHub, findChromium, startConsoleHub } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
   await manager.upsertDevice({ id: 'tv-1', name: 'Television', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', room: 'Lounge', properties: {} });
   await manager.upsertDevice({ id: 'lamp-1', name: 'Floor lamp', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: {} });
   await manager.upsertDevice({ id: 'lamp-2', name: 'Desk lamp', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: {} });
-  browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
@@ -35,11 +30,10 @@ test('the spaces page saves, assigns, edits and removes spaces', { skip, timeout
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const { loadSpaces } = await import('../../../src/core/spaces/space-service.js');
   const manager = getDeviceManager()!;
-  const base = `http://127.0.0.1:${hub.port}`;
-  const page = await browser!.context.newPage();
+  const page = await hub.context.newPage();
   // A space's card by its heading (the device choices of every card name the devices' rooms too).
   const card = (name: string) => page.locator('.os-space').filter({ has: page.locator('.os-space-name', { hasText: new RegExp(`^${name}$`) }) });
-  await page.goto(`${base}/os/spaces`);
+  await page.goto(`${hub.base}/os/spaces`);
   await page.waitForURL(/\/os\/login/);
   await page.fill('#email', CONSOLE_ADMIN.email);
   await page.fill('#password', CONSOLE_ADMIN.password);

@@ -7,8 +7,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -18,16 +17,12 @@ const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH 
 
 const IDS = { ha: 'a1a1a1a1a1a1a1a1a1a1a1a1', hue: 'b2b2b2b2b2b2b2b2b2b2b2b2', ir: 'c3c3c3c3c3c3c3c3c3c3c3c3', atv: 'd4d4d4d4d4d4d4d4d4d4d4d4' };
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 let signedIn = false;
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  base = `http://127.0.0.1:${hub.port}`;
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await updateDriverIntegrationConfig(() => [
     { id: IDS.ha, key: 'HOME_ASSISTANT', name: 'House', enabled: false, properties: { baseUrl: 'http://127.0.0.11:8123' } },
@@ -35,17 +30,15 @@ before(async () => {
     { id: IDS.ir, key: 'GENERIC_IR', name: 'Lounge IR', enabled: false, properties: { ip: '127.0.0.12' } },
     { id: IDS.atv, key: 'APPLE_TV', name: 'Den TV', enabled: false, properties: { ip: '127.0.0.13' } },
   ]);
-  browser = await launchTestBrowser(executable);
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
 /** The studio with its actions answered from `replies` (path after "/os/driver-integrations/"); posted bodies are kept. */
 async function studio(replies: Record<string, unknown>): Promise<{ page: Page; posts: Array<[string, Record<string, string>]> }> {
-  const page = signedIn ? await browser!.context.newPage() : await openSignedIn(browser!.context, base, '/os/driver-integrations');
+  const page = signedIn ? await hub.context.newPage() : await openSignedIn(hub.context, hub.base, '/os/driver-integrations');
   signedIn = true;
   const posts: Array<[string, Record<string, string>]> = [];
   for (const path of Object.keys(replies)) {
@@ -54,7 +47,7 @@ async function studio(replies: Record<string, unknown>): Promise<{ page: Page; p
       return route.fulfill({ json: replies[path] });
     });
   }
-  await page.goto(`${base}/os/driver-integrations`);
+  await page.goto(`${hub.base}/os/driver-integrations`);
   await page.waitForFunction(() => !!window.VivirivStudio);
   return { page, posts };
 }

@@ -6,8 +6,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, startConsoleHub } from '../../browser-harness.js';
 
 declare const window: any;
 declare const localStorage: any;
@@ -17,34 +16,18 @@ declare const document: any;
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
-let base = '';
+let hub: ConsoleHub;
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
-  base = `http://127.0.0.1:${hub.port}`;
-  await createConsoleAdmin(hub);
-  browser = await launchTestBrowser(executable);
+  hub = await startConsoleHub(executable);
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
 });
 
-/** A new page on `path`, signing in first when the browser has no console session yet. */
-async function openConsole(path: string): Promise<Page> {
-  const page = await browser!.context.newPage();
-  await page.goto(`${base}${path}`);
-  if (new URL(page.url()).pathname === '/os/login') {
-    await page.fill('#email', CONSOLE_ADMIN.email);
-    await page.fill('#password', CONSOLE_ADMIN.password);
-    await Promise.all([page.waitForURL((url) => url.pathname === path), page.click('button[type=submit]')]);
-  }
-  return page;
-}
+const openConsole = (path: string): Promise<Page> => hub.openConsole(path);
 
 /**
  * Lets a page timer of `ms` run out in the page itself: the dashboard's first-run timer (700 ms), set
@@ -62,7 +45,7 @@ test('first run on the dashboard, Next in place, Close records a skip', { skip, 
   assert.equal(await page.locator('.driver-popover').count(), 0);
 
   await page.evaluate(() => localStorage.setItem('vexo_os_guided_tour_force', '1'));
-  await page.goto(`${base}/os/`);
+  await page.goto(`${hub.base}/os/`);
   await popoverTitle(page).waitFor();
   assert.equal(await popoverTitle(page).textContent(), 'Start at the OS dashboard');
   assert.equal((await page.textContent('.driver-popover-progress-text'))?.trim(), '1 of 7');
@@ -86,7 +69,7 @@ test('first run on the dashboard, Next in place, Close records a skip', { skip, 
   assert.equal(await activeTour(page), null);
 
   // Skipped for this version: the dashboard starts nothing by itself any more.
-  await page.goto(`${base}/os`);
+  await page.goto(`${hub.base}/os`);
   await pageTimersPast(page);
   assert.equal(await page.locator('.driver-popover').count(), 0);
   await page.close();
@@ -98,7 +81,7 @@ test('help menu: guidance off and on again, a restart, and a resumed tour after 
     localStorage.setItem('vexo_os_guided_tour_force', '1');
     localStorage.setItem('vexo_os_guided_tours', '{"completed":[],"skipped":"x","disabled":"yes"}');
   });
-  await page.goto(`${base}/os/programs`);
+  await page.goto(`${hub.base}/os/programs`);
   await page.click('[data-os-tour="guided-help"]');
   const toggle = page.locator('#os-tour-help-menu [data-tour-action="toggle"]');
   assert.equal(await toggle.textContent(), 'Disable guided help', 'a history that is not well formed reads as empty');
@@ -107,7 +90,7 @@ test('help menu: guidance off and on again, a restart, and a resumed tour after 
   assert.equal((await history(page)).disabled, true);
 
   // Guidance off: the dashboard starts nothing; the menu's label follows.
-  await page.goto(`${base}/os`);
+  await page.goto(`${hub.base}/os`);
   await pageTimersPast(page);
   assert.equal(await page.locator('.driver-popover').count(), 0);
   await page.click('[data-os-tour="guided-help"]');
@@ -131,7 +114,7 @@ test('help menu: guidance off and on again, a restart, and a resumed tour after 
 
   // A tour in progress survives a full load: the stored step opens its own page in place.
   await page.evaluate(() => sessionStorage.setItem('vexo_os_guided_tour_active', JSON.stringify({ id: 'os-first-run', index: 3 })));
-  await page.goto(`${base}/os`);
+  await page.goto(`${hub.base}/os`);
   await page.waitForFunction(() => document.querySelector('.driver-popover-title')?.textContent === 'Organize spaces');
   await page.waitForURL((url) => url.pathname === '/os/spaces');
   // The music step has no page of its own: Next keeps the spaces page.

@@ -12,26 +12,23 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { abortBeyondLoopback, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { startFakeSonosHousehold, type FakeSonosHousehold } from '../../fakes/sonos-player.js';
 import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-let hub: CoreHub;
+let hub: ConsoleHub;
 let household: FakeSonosHousehold;
 let shelly: FakeShelly;
-let browser: TestBrowser | undefined;
 let page: Page;
 
 before(async () => {
   if (!executable) return;
   household = await startFakeSonosHousehold([{ room: 'Kitchen', uuid: 'RINCON_KITCHEN01400', coordinator: true }]);
   shelly = await startFakeShelly({ generation: 2 });
-  hub = await startCoreHub();
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable);
   const player = household.players[0];
   const { saveDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await saveDriverIntegrationConfig([
@@ -43,13 +40,12 @@ before(async () => {
   await manager.upsertDevice({ id: 'sonos:kitchen', name: 'Kitchen', driverKey: 'SONOS', driverInstanceId: 'sonos-home', deviceType: 'media_player', target: { ip: player.host, port: 1400 }, properties: { uuid: player.uuid } });
   await manager.upsertDevice({ id: 'shelly:porch', name: 'Porch Light', driverKey: 'SHELLY', driverInstanceId: 'shelly-home', deviceType: 'light', properties: { host: shelly.host, port: shelly.port, generation: 2 } });
   await manager.upsertDevice({ id: 'amp', name: 'Amplifier', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }] } });
-  browser = await launchTestBrowser(executable);
   // The test runner's compiler names the functions written inside the page scripts below with a helper
   // the page does not have.
-  await browser.context.addInitScript({ content: 'window.__name = (target) => target;' });
+  await hub.context.addInitScript({ content: 'window.__name = (target) => target;' });
   // Nothing leaves loopback.
-  await abortBeyondLoopback(browser.context);
-  page = await openSignedIn(browser.context, `http://127.0.0.1:${hub.port}`, '/os/interface');
+  await abortBeyondLoopback(hub.context);
+  page = await openSignedIn(hub.context, `http://127.0.0.1:${hub.port}`, '/os/interface');
   // The inspector's mapper controls, fed by the page's own data through the served modules.
   await page.evaluate(async () => {
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the address is the browser's; widened, the compiler leaves it unresolved
@@ -79,7 +75,6 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
   await hub?.close();
   await household?.close();
   await shelly?.close();
@@ -189,7 +184,7 @@ test('the sensor mapper binds a reading from the sensors feed of the page', { sk
 
 test('in the editor: a new volume slider mapped in the inspector to the player, and moved to 55 in run mode', { skip, timeout: 90_000 }, async () => {
   // The context is signed in already.
-  const editorPage = await browser!.context.newPage();
+  const editorPage = await hub.context.newPage();
   await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
   await editorPage.click('#ui-lab-add-volume-slider');
   await editorPage.waitForSelector('#ui-lab-block-command:not([hidden]) #ui-lab-command-device');
@@ -223,7 +218,7 @@ test('in the editor: a new volume slider mapped in the inspector to the player, 
 });
 
 test('in the editor: picking the player in the media mapper maps it automatically, and a power command is refused for Play', { skip, timeout: 90_000 }, async () => {
-  const editorPage = await browser!.context.newPage();
+  const editorPage = await hub.context.newPage();
   await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
   await editorPage.click('#ui-lab-add-media');
   await editorPage.waitForSelector('#ui-lab-block-media:not([hidden]) #ui-lab-media-device');
@@ -245,7 +240,7 @@ test('in the editor: picking the player in the media mapper maps it automaticall
 test("in the editor: a sensor control moved in the inspector to another device takes that device's feed reading and shows it on the canvas", { skip, timeout: 90_000 }, async () => {
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
   deviceStateManager.updateDeviceState('amp', { extras: { sensors: { 'sensor.amp_temp': { value: 41.23456, unit: '°C', domain: 'sensor' } }, firmware: 'v2' } });
-  const editorPage = await browser!.context.newPage();
+  const editorPage = await hub.context.newPage();
   await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
   const logged = (line: RegExp) => editorPage.waitForFunction((source) => new RegExp(source).test(document.getElementById('ui-lab-log')!.textContent || ''), line.source);
   await editorPage.click('#ui-lab-add-sensor');
@@ -268,7 +263,7 @@ test("in the editor: a sensor control moved in the inspector to another device t
 });
 
 test('in the editor: a slider bound in the command mapper is moved to another device by picking it there', { skip, timeout: 90_000 }, async () => {
-  const editorPage = await browser!.context.newPage();
+  const editorPage = await hub.context.newPage();
   await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
   const logged = (line: RegExp) => editorPage.waitForFunction((source) => new RegExp(source).test(document.getElementById('ui-lab-log')!.textContent || ''), line.source);
   await editorPage.click('#ui-lab-add-light-slider');

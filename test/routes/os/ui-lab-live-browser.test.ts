@@ -13,8 +13,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomInt } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { solidPng, startFakeImageServer, type FakeImageServer } from '../../fakes/image-server.js';
 import { FakeIconService } from '../../fakes/icon-service.js';
@@ -27,11 +26,9 @@ const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH 
 const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">';
 // Port 9 of loopback: nothing answers, so the cover and its colours fail without leaving the machine.
 const HOSTILE_ART = 'http://127.0.0.1:9/art.jpg?t="><img src=x onerror="window.__pwned=2">';
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let page: Page;
 let speaker: FakeImageServer;
-let base = '';
 const adapter = new ScriptedAdapter();
 const feedRequests: string[] = [];
 const socketRequests: string[] = [];
@@ -66,9 +63,7 @@ const DRAFT = {
 before(async () => {
   if (!executable) return;
   speaker = await startSpeaker();
-  hub = await startCoreHub({ VIVIRIV_PROXY_ALLOWED_ADDRESSES: speaker.host });
-  base = `http://127.0.0.1:${hub.port}`;
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable, { env: { VIVIRIV_PROXY_ALLOWED_ADDRESSES: speaker.host } });
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
   manager.setAdapterResolver(() => adapter);
@@ -94,14 +89,13 @@ before(async () => {
   updateDeviceState('spk', { playback: 'paused', volume: 20, extras: { level: 0.12341, artworkUrl: HOSTILE_ART, sourceList: ['Radio', 'TV'] } });
   updateDeviceState('den', { playback: 'playing', volume: 35, extras: { artworkUrl: `http://${speaker.host}:1400/getaa?s=1&u=x-sonos%3Aden`, sourceList: ['Radio', 'TV'] } });
 
-  browser = await launchTestBrowser(executable);
-  await browser.context.route('**/*', (route) => {
+  await hub.context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (/^127\.\d+\.\d+\.\d+$/.test(url.hostname) || url.hostname === 'localhost') return route.continue();
     outside.push(url.href);
     return route.abort();
   });
-  page = await openSignedIn(browser.context, base, '/os/interface');
+  page = await openSignedIn(hub.context, hub.base, '/os/interface');
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.pathname === '/os/interface/sensors/data') feedRequests.push(url.search);
@@ -109,12 +103,12 @@ before(async () => {
     if (url.pathname.startsWith('/os/icons/') && url.pathname.endsWith('.json')) glyphRequests.push(url.pathname + url.search);
   });
   // The editor writes its draft when it is left, so the draft is stored from another page of the hub.
-  await page.goto(`${base}/healthcheck`);
+  await page.goto(`${hub.base}/healthcheck`);
   await page.evaluate((draft) => localStorage.setItem('viviriv.uiLab.draft', JSON.stringify(draft)), DRAFT);
   const start = Date.now();
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1000);
-  await page.goto(`${base}/os/interface`);
+  await page.goto(`${hub.base}/os/interface`);
   await page.waitForSelector('#ui-lab-canvas-area [data-widget-id]');
   await page.waitForFunction(() => !!(window as any).__uiLabLive);
 });
@@ -123,7 +117,6 @@ after(async () => {
   delete process.env.ICONIFY_SEARCH_ENDPOINT;
   const { setIntegrationInstanceSource } = await import('../../../src/drivers/integration-instances.js');
   setIntegrationInstanceSource(null);
-  await browser?.close();
   await hub?.close();
   await speaker?.close();
 });

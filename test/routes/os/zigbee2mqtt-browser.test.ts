@@ -11,16 +11,14 @@ import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 const COORDINATOR = fileURLToPath(new URL('../../fakes/zigbee2mqtt-coordinator.mjs', import.meta.url));
 const HOSTILE = '<img src=x onerror="window.__zigbeePwned=1">Lamp';
 
-let hub: CoreHub;
-let browser: TestBrowser | undefined;
+let hub: ConsoleHub;
 let page: Page;
 
 async function freePort(): Promise<number> {
@@ -33,8 +31,7 @@ async function freePort(): Promise<number> {
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub({ ZIGBEE2MQTT_PROGRAM: COORDINATOR });
-  await createConsoleAdmin(hub);
+  hub = await startConsoleHub(executable, { env: { ZIGBEE2MQTT_PROGRAM: COORDINATOR } });
   const { setRunnerSettleMs, getZigbee2MqttDataDir } = await import('../../../src/core/zigbee2mqtt/index.js');
   setRunnerSettleMs(1500);
   const port = await freePort();
@@ -53,14 +50,12 @@ before(async () => {
       { ieee_address: '0x00158d00000000bb', friendly_name: 'Porch Sensor', type: 'EndDevice', power_source: 'Battery' },
     ]),
   );
-  browser = await launchTestBrowser(executable);
-  page = await openSignedIn(browser.context, `http://127.0.0.1:${hub.port}`, '/os/zigbee2mqtt');
+  page = await openSignedIn(hub.context, `http://127.0.0.1:${hub.port}`, '/os/zigbee2mqtt');
 });
 
 after(async () => {
   const { setRunnerSettleMs } = await import('../../../src/core/zigbee2mqtt/index.js');
   setRunnerSettleMs();
-  await browser?.close();
   await hub?.close();
 });
 
@@ -106,7 +101,7 @@ test('start, badges, permit join, names drawn as text, the device page, removal,
   assert.equal(await text('#zb-logs-toggle'), 'Hide coordinator logs');
 
   // The device page, by an address in upper case, with its name as text and its tabs.
-  const devicePage = await browser!.context.newPage();
+  const devicePage = await hub.context.newPage();
   await devicePage.goto(`http://127.0.0.1:${hub.port}/os/zigbee2mqtt/device/0X00158D00000000AA`);
   assert.equal(((await devicePage.textContent('#zb-device-title')) ?? '').trim(), `Zigbee · ${HOSTILE}`);
   assert.equal(await devicePage.locator('#os-zigbee-device img').count(), 0);

@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, consoleAdminCookie, createConsoleAdmin } from '../../browser-harness.js';
 import { startFakeEiscp, type FakeEiscp } from '../../fakes/eiscp.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 import { FakeHandheldRemote, FakeStateWatcher, remoteApiCall } from '../../fakes/handheld-remote.js';
@@ -99,12 +99,7 @@ before(async () => {
   base = `http://127.0.0.1:${hub.port}`;
   await createConsoleAdmin(hub);
   adminToken = (await hub.request('/app/os/auth/login', { body: { email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password } })).json().data.token;
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base },
-    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
-  });
-  assert.equal(login.status, 302, login.text);
-  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await consoleAdminCookie(hub);
 
   receiver = await startFakeEiscp();
   lampPeer = await startLoopbackServer((socket: Socket) => {

@@ -4,15 +4,14 @@ import express from 'express';
 import session from 'express-session';
 import { createSessionLayer } from '../../../src/config/session-layer.js';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
-import { bindSocketSessionMiddleware, startSocketServer, stopSocket } from '../../../src/socket/index.js';
 import { VIVIRIV_PROTOCOL_NAMESPACE } from '../../../src/socket/namespaces.js';
 import { adminCreateDao } from '../../../src/daos/admin.dao.js';
 import { generateAdminSessionToken } from '../../../src/helpers/token/index.js';
-import { client, connected, rawGet, refused, startHttpServer, type TestHttpServer } from '../../fakes/socket-client/socket-client.js';
-import { scalarRaw } from '../../../src/utils/text.js';
+import { client, connected, refused } from '../../fakes/socket-client/socket-client.js';
+import { startSessionSocketServer, type SessionSocketServer } from './session-socket-server.js';
 
 let store: StoreFixture;
-let http: TestHttpServer;
+let http: SessionSocketServer;
 const savedSecret = process.env.JWT_SECRET_KEY;
 
 before(async () => {
@@ -20,30 +19,17 @@ before(async () => {
   store = await openTestStore();
   // The hub's own session layer, as the HTTP application binds it for the socket server.
   const sessions = createSessionLayer(session, { secret: 'console', resave: false, saveUninitialized: false, name: 'viviriv.sid' }) as unknown as express.RequestHandler;
-  const app = express();
-  app.use(sessions);
-  app.get('/sign-in', async (req, res) => {
-    (req.session as unknown as { token: string }).token = scalarRaw(req.query.token);
-    res.end('ok');
-  });
-  http = await startHttpServer(app);
-  bindSocketSessionMiddleware(sessions as never);
-  startSocketServer(http.server);
+  http = await startSessionSocketServer(sessions);
 });
 
 after(async () => {
-  stopSocket();
-  bindSocketSessionMiddleware(null);
   await http.close();
   await store.close();
   if (savedSecret === undefined) delete process.env.JWT_SECRET_KEY;
   else process.env.JWT_SECRET_KEY = savedSecret;
 });
 
-async function cookieFor(token: string): Promise<string> {
-  const res = await rawGet(`${http.url}/sign-in?token=${encodeURIComponent(token)}`);
-  return String(res.headers['set-cookie']?.[0] ?? '').split(';')[0];
-}
+const cookieFor = (token: string): Promise<string> => http.cookieFor(token);
 
 test('a console page with an administrator session is admitted; other sessions are not', async () => {
   const admin = await adminCreateDao({ email: 'console@home.test' });

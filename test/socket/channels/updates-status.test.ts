@@ -4,21 +4,19 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import express from 'express';
 import session from 'express-session';
 import type { Socket } from 'socket.io-client';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
-import { bindSocketSessionMiddleware, startSocketServer, stopSocket } from '../../../src/socket/index.js';
 import { adminCreateDao } from '../../../src/daos/admin.dao.js';
 import { userCreateDao } from '../../../src/daos/user.dao.js';
 import { generateAdminSessionToken, generateAppAccessToken } from '../../../src/helpers/token/index.js';
-import { client, connected, rawGet, recorder, startHttpServer, type TestHttpServer } from '../../fakes/socket-client/socket-client.js';
+import { client, connected, recorder } from '../../fakes/socket-client/socket-client.js';
 import { makeSigningKey, trustSigningKeys } from '../../fakes/package-signer.js';
 import { signedEntry, startUpdateServer, type UpdateServer } from '../../fakes/update-server.js';
-import { scalarRaw } from '../../../src/utils/text.js';
+import { startSessionSocketServer, type SessionSocketServer } from './session-socket-server.js';
 
 let store: StoreFixture;
-let http: TestHttpServer;
+let http: SessionSocketServer;
 let updates: UpdateServer;
 let cookie: string;
 let memberToken: string;
@@ -35,26 +33,15 @@ before(async () => {
   restoreKeys = trustSigningKeys([key]);
   updates.setManifest({ channels: { beta: signedEntry(key, { version: '9.9.9', update_url: updates.feedUrl, sha256: 'a'.repeat(64) }) } });
   const sessions = session({ secret: 'console', resave: false, saveUninitialized: false, name: 'viviriv.sid' });
-  const app = express();
-  app.use(sessions);
-  app.get('/sign-in', (req, res) => {
-    (req.session as unknown as { token: string }).token = scalarRaw(req.query.token);
-    res.end('ok');
-  });
-  http = await startHttpServer(app);
-  bindSocketSessionMiddleware(sessions as never);
-  startSocketServer(http.server);
+  http = await startSessionSocketServer(sessions);
   const admin = await adminCreateDao({ email: 'ops@home.test' });
   const member = await userCreateDao({ email: 'kid@home.test', isTerminated: false, isVerified: true });
   memberToken = await generateAppAccessToken(member!._id);
-  const res = await rawGet(`${http.url}/sign-in?token=${encodeURIComponent(await generateAdminSessionToken(admin!._id))}`);
-  cookie = String(res.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+  cookie = await http.cookieFor(await generateAdminSessionToken(admin!._id));
 });
 
 after(async () => {
   for (const socket of open) socket.close();
-  stopSocket();
-  bindSocketSessionMiddleware(null);
   restoreKeys();
   await http.close();
   await updates.close();

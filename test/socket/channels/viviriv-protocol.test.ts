@@ -1,10 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import express from 'express';
 import session from 'express-session';
 import type { Socket } from 'socket.io-client';
 import { openViewsHub, type ViewsHub } from '../../core/snapshots/fixture.js';
-import { bindSocketSessionMiddleware, startSocketServer, stopSocket } from '../../../src/socket/index.js';
 import { DEVICE_STATE_NAMESPACE, VIVIRIV_PROTOCOL_NAMESPACE } from '../../../src/socket/namespaces.js';
 import { SUPPORTED_COMMANDS, cancelPendingAutomationActions } from '../../../src/socket/channels/viviriv-protocol.js';
 import { extractCommandData, commandType } from '../../../src/socket/channels/protocol/command-input.js';
@@ -18,8 +16,8 @@ import { currentCommandContext } from '../../../src/drivers/av/command-context.j
 import { setDriverManager, type DriverManager } from '../../../src/drivers/driver-manager.js';
 import { protocolHub } from '../../../src/services/protocol-hub.js';
 import { setProtocolSources } from '../../../src/core/snapshots/sources.js';
-import { client, connected, nextEvent, rawGet, recorder, refused, startHttpServer, type TestHttpServer } from '../../fakes/socket-client/socket-client.js';
-import { scalarRaw } from '../../../src/utils/text.js';
+import { client, connected, nextEvent, recorder, refused } from '../../fakes/socket-client/socket-client.js';
+import { startSessionSocketServer, type SessionSocketServer } from './session-socket-server.js';
 
 describe('command input', () => {
   test('type, data and scene targets are read as the clients send them', () => {
@@ -50,7 +48,7 @@ describe('command input', () => {
 
 describe('protocol namespace', () => {
   let hub: ViewsHub;
-  let http: TestHttpServer;
+  let http: SessionSocketServer;
   let adminToken: string;
   let memberToken: string;
   let cookie: string;
@@ -63,27 +61,16 @@ describe('protocol namespace', () => {
     hub = await openViewsHub();
     initBridge();
     const sessions = session({ secret: 'console', resave: false, saveUninitialized: false, name: 'viviriv.sid' });
-    const app = express();
-    app.use(sessions);
-    app.get('/sign-in', (req, res) => {
-      (req.session as unknown as { token: string }).token = scalarRaw(req.query.token);
-      res.end('ok');
-    });
-    http = await startHttpServer(app);
-    bindSocketSessionMiddleware(sessions as never);
-    startSocketServer(http.server);
+    http = await startSessionSocketServer(sessions);
     const admin = await adminCreateDao({ email: 'ops@home.test' });
     const member = await userCreateDao({ email: 'kid@home.test', isTerminated: false });
     adminToken = await signOsApiAdminToken({ _id: admin!._id });
     memberToken = await signOsApiAdminToken({ _id: member!._id });
-    const res = await rawGet(`${http.url}/sign-in?token=${encodeURIComponent(await generateAdminSessionToken(admin!._id))}`);
-    cookie = String(res.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+    cookie = await http.cookieFor(await generateAdminSessionToken(admin!._id));
   });
   after(async () => {
     for (const socket of open) socket.close();
     cancelPendingAutomationActions();
-    stopSocket();
-    bindSocketSessionMiddleware(null);
     await http.close();
     await hub.close();
     if (saved === undefined) delete process.env.JWT_SECRET_KEY;

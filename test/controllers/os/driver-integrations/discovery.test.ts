@@ -6,7 +6,7 @@
  */
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../../../http-harness.js';
 import { setStudioDiscoverySources } from '../../../../src/controllers/os/driver-integrations/discovery.js';
 import { setNetworkSweepSources, type DiscoverySeed } from '../../../../src/drivers/discovery/network-autodiscovery.js';
 import { setSharedNetworkSweep } from '../../../../src/drivers/discovery/network-sweep-cache.js';
@@ -41,8 +41,7 @@ const instance = (id: string, key: string, properties: Record<string, unknown> =
 
 before(async () => {
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   setIntegrationCatalog(new IntegrationCatalog({ builtIns: CATALOG, readManifests: async () => [] }));
   manager = new DriverManager();
   setDriverManager(manager);

@@ -6,7 +6,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../../../http-harness.js';
 import { DeviceManager, setDeviceManager } from '../../../../src/core/device-manager.js';
 import { irLibraryCreateDao } from '../../../../src/daos/ir-library.dao.js';
 import { GenericIrAdapter, IR_SEND_PATH } from '../../../../src/drivers/generic-ir/generic-ir-adapter.js';
@@ -33,8 +33,7 @@ before(async () => {
   hub = await startHub({ CLOUD_APP_BASE_URL: `${cloud.baseUrl}/app/`, CLOUD_IR_PROXY_LOGIN_EMAIL: 'shared@viviriv.test', CLOUD_IR_PROXY_LOGIN_PASSWORD: 'shared-pass' });
   devices = new DeviceManager();
   setDeviceManager(devices);
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
 });
 
 after(async () => {

@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../../../http-harness.js';
 import { DeviceManager, setDeviceManager } from '../../../../src/core/device-manager.js';
 import { loadDriverIntegrationConfig, updateDriverIntegrationConfig, type IntegrationInstance } from '../../../../src/drivers/instances/instance-store.js';
 import { configFindDao } from '../../../../src/daos/config.dao.js';
@@ -47,8 +47,7 @@ before(async () => {
   hub = await startHub({ HUE_DISCOVERY_URL: cloud.url });
   devices = new DeviceManager();
   setDeviceManager(devices);
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   setHuePairingDeps({ syncHueDevices: async (id) => (syncs.push(id), { imported: 2, removed: 0 }) });
   worker = new AppleTvWorkerService({ command: () => ({ file: 'python3', args: [FAKE_WORKER] }), isReady: () => true, warmup: () => undefined, logError: () => undefined });
   const client = new AppleTvWorkerClient(worker);

@@ -10,7 +10,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../../../http-harness.js';
 import { saveDriverIntegrationConfig, type IntegrationInstance } from '../../../../src/drivers/instances/instance-store.js';
 import { registerIntegrationSync, resetIntegrationSyncs } from '../../../../src/drivers/sync/sync-registry.js';
 import { setDeviceManager } from '../../../../src/core/device-manager.js';
@@ -27,8 +27,7 @@ const instance = (id: string, key: string, properties: Record<string, unknown> =
 
 before(async () => {
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   storage = mkdtempSync(join(tmpdir(), 'viviriv-matter-'));
   // The fake shell is a Node.js script: a small launcher runs it under this Node.js, as a program.
   SHELL = join(storage, 'matter-shell');

@@ -5,7 +5,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../../../http-harness.js';
 import { FakeMqttBroker } from '../../../fakes/mqtt-broker.js';
 import { DeviceManager, setDeviceManager } from '../../../../src/core/device-manager.js';
 import { loadDriverIntegrationConfig } from '../../../../src/drivers/instances/instance-store.js';
@@ -56,8 +56,7 @@ before(async () => {
   broker = await new FakeMqttBroker().start();
   await broker.addDevice({ topic: 'plug', mac: 'A0B1C2D3E4F6', deviceName: 'Hall plug', relays: 1 });
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   devices = new DeviceManager();
   setDeviceManager(devices);
 });

@@ -11,7 +11,7 @@ import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import mqtt from 'mqtt';
 import { parse } from 'yaml';
-import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
+import { type Hub, signInNewOwner, startHub } from '../../../http-harness.js';
 import { saveDriverIntegrationConfig, type IntegrationInstance } from '../../../../src/drivers/instances/instance-store.js';
 import { resolveZigbee2MqttMqttConfig } from '../../../../src/controllers/os/driver-integrations/zigbee2mqtt.js';
 import { isEmbeddedBrokerRunning, stopAllEmbeddedBrokers } from '../../../../src/core/mqtt-broker/index.js';
@@ -34,8 +34,7 @@ const instance = (id: string, key: string, properties: Record<string, unknown>):
 
 before(async () => {
   hub = await startHub({ ZIGBEE2MQTT_PROGRAM: COORDINATOR });
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  await signInNewOwner(hub);
   // Long enough for the fake coordinator (a Node program) to start and fail on a loaded machine.
   setRunnerSettleMs(1500);
   setBridgeConnectTimeoutMs(3000);

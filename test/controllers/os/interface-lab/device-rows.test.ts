@@ -5,7 +5,8 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../../../db/store-fixture.js';
-import { DeviceManager, setDeviceManager } from '../../../../src/core/device-manager.js';
+import { type DeviceManager, setDeviceManager } from '../../../../src/core/device-manager.js';
+import { installDeviceManager } from '../../../device-manager-harness.js';
 import { setDriverManager } from '../../../../src/drivers/driver-manager-instance.js';
 import { deviceStateManager } from '../../../../src/state/device-state-manager.js';
 import {
@@ -23,8 +24,7 @@ let store: StoreFixture;
 let devices: DeviceManager;
 before(async () => {
   store = await openTestStore();
-  devices = new DeviceManager({ irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] }, remoteBridge: () => null });
-  setDeviceManager(devices);
+  devices = installDeviceManager();
 });
 after(async () => {
   setDeviceManager(null);

@@ -5,8 +5,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
-import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
-import { DeviceManager, setDeviceManager } from '../../../../src/core/device-manager.js';
+import { type Hub, signInNewOwner, startHub } from '../../../http-harness.js';
+import { setDeviceManager } from '../../../../src/core/device-manager.js';
+import { installDeviceManager } from '../../../device-manager-harness.js';
 import { saveDriverIntegrationConfig } from '../../../../src/drivers/instances/instance-store.js';
 import { buildMacControlSurfaceState } from '../../../../src/core/mac-control/mac-control-surface.js';
 import { runMacControlItem } from '../../../../src/core/mac-control/mac-control-runner.js';
@@ -25,11 +26,8 @@ const adapter = new ScriptedAdapter();
 
 before(async () => {
   hub = await startHub();
-  await createAdmin('owner@home.test', 'right-password-1');
-  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
-  const devices = new DeviceManager({ irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] }, remoteBridge: () => null });
-  devices.setAdapterResolver(() => adapter);
-  setDeviceManager(devices);
+  await signInNewOwner(hub);
+  const devices = installDeviceManager(() => adapter);
   await saveDriverIntegrationConfig([{ id: 'raw-1', key: 'RAW_TCP', name: 'Rack', enabled: true, properties: {} }]);
   await devices.upsertDevice({
     id: 'd1',

@@ -5,7 +5,7 @@
  * the two users and the administrator.
  */
 import { startCoreHub, addSignedInMember, type CoreHub } from '../../../core-harness.js';
-import { CONSOLE_ADMIN, createConsoleAdmin } from '../../../browser-harness.js';
+import { CONSOLE_ADMIN, consoleAdminCookie, createConsoleAdmin } from '../../../browser-harness.js';
 
 export interface AppUser {
   id: string;
@@ -46,12 +46,7 @@ export async function startReleaseFixture(): Promise<ReleaseFixture> {
   const second = await userCreateDao({ name: 'Kim Second', email: 'kim@example.com', isVerified: true, loginTypes: ['app'], locale: 'en' });
   const users: AppUser[] = [];
   for (const record of [memberUser, second]) users.push({ id: String(record?._id), appToken: await appToken(String(record?._id)) });
-  const login = await hub.request('/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
-  });
-  if (login.status !== 302) throw new Error(`console sign-in failed: ${login.status}`);
-  const cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  const cookie = await consoleAdminCookie(hub);
 
   const { getDeviceManager } = await import('../../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;

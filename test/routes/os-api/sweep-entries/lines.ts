@@ -10,6 +10,7 @@ import { startSerialPtyDevice, type SerialPtyDevice } from '../../../fakes/seria
 import { startFakeMadVrGateway, type FakeMadVrGateway } from '../../../fakes/madvr.js';
 import { startFakeRussound, type FakeRussound } from '../../../fakes/russound-rio.js';
 import { FakeHarmonyHub } from '../../../fakes/harmony-hub-xmpp.js';
+import { HARMONY_ACTIVITIES } from '../../../drivers/logitech-harmony/harmony-fixture.js';
 import { mkdtemp, rm, symlink, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -157,11 +158,7 @@ const RUSSOUND_LEGACY_ENTRY: SweepEntry = {
 let harmony: FakeHarmonyHub;
 /** The hub's programmed activities and one device with two functions, as its config document lists them. */
 const HARMONY_CONFIG = {
-  activity: [
-    { id: '-1', label: 'PowerOff', activityOrder: 0, isAVActivity: false },
-    { id: '2001', label: 'Watch TV', activityOrder: 1, isAVActivity: true },
-    { id: '2002', label: 'Listen to Music', activityOrder: 2 },
-  ],
+  activity: HARMONY_ACTIVITIES,
   device: [
     {
       id: '301',
