@@ -3,6 +3,7 @@
  * translated messages and LAN-reachable media URLs; errors are an HTTP status with a text body. Every
  * reply is recorded in the RESPONSE ring with the request URL.
  */
+import { hash } from 'node:crypto';
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
 import { translateMessageKey, type Message } from '../../messages/message.js';
@@ -19,8 +20,8 @@ import {
   pickLayout,
   viewPath,
 } from './shared.js';
-import { replaceLocalStorageUrls } from './storage-urls.js';
-import { serialiseWithLists } from './json-list.js';
+import { jsonMayNameLoopbackStorage, replaceLocalStorageUrls } from './storage-urls.js';
+import { holdsJsonList, serialiseWithLists } from './json-list.js';
 import { ReplyCache } from './reply-cache.js';
 import { scopedViewHelpers } from './view-helpers.js';
 import { stripTrailingSlashes } from '../url/app-url.js';
@@ -30,6 +31,18 @@ type JsonReplacer = (this: unknown, key: string, value: unknown) => unknown;
 /** The app's own JSON settings (`app.set('json replacer' | 'json spaces')`), as `res.json` applies them. */
 const jsonReplacer = (app: Request['app']): JsonReplacer | undefined => app.get('json replacer') as JsonReplacer | undefined;
 const jsonSpaces = (app: Request['app']): string | number | undefined => app.get('json spaces') as string | number | undefined;
+
+/** The Content-Type express gives a JSON text reply (`res.type('application/json')`, then its charset). */
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The ETag of express's default ("weak") generator for a body: its length in hex and the first 27
+ * characters of its SHA-1 in base64, hashed in one call.
+ */
+export function weakBodyEtag(body: Buffer): string {
+  if (body.length === 0) return 'W/"0-2jmj7l5rSw0yVb/vlWAYkK/YBwk"';
+  return `W/"${body.length.toString(16)}-${hash('sha1', body, 'base64').slice(0, 27)}"`;
+}
 
 export class Api {
   readonly viewPrefix = 'api/';
@@ -57,10 +70,23 @@ export class Api {
   private replyText(status: boolean, data: unknown, message: string): string {
     const text = this.translateKeyToMessage(message);
     const payload = data === undefined ? {} : data;
+    const app = this.req.app;
+    const plainJson = !(app?.get('json replacer') || app?.get('json spaces'));
+    if (plainJson && !holdsJsonList(payload)) {
+      // Most replies name no loopback media URL: their plain text, scanned once, is the reply. Such a
+      // URL shows in the text as it is, so only a text that names one (or a value the plain form
+      // cannot serialise) takes the rewriting path below.
+      let direct: string | undefined;
+      try {
+        direct = JSON.stringify(envelope(status, text, payload));
+      } catch {
+        direct = undefined;
+      }
+      if (direct !== undefined && !jsonMayNameLoopbackStorage(direct)) return direct;
+    }
     // The request's base URL is worked out only for a reply that holds a media URL to rewrite.
     const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
     const body = envelope(status, text, replaceLocalStorageUrls(payload, base));
-    const app = this.req.app;
     // Kept item texts (a `JsonList`) are rewritten only where they name a storage URL.
     const withLists = app?.get('json replacer') || app?.get('json spaces') ? undefined : serialiseWithLists(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
     if (withLists !== undefined) return withLists;
@@ -117,10 +143,20 @@ export class Api {
   private sendJsonText(json: string, httpStatus: number): void {
     logResponseJson(json, receivedUrl(this.req));
     const res = this.res;
-    if (!res.get('Content-Type')) res.type('application/json');
     // Most replies keep the status the response already has (200): no write to set it again.
     if (res.statusCode !== httpStatus) res.status(httpStatus);
-    res.send(json);
+    if (res.getHeader('Content-Type') || this.req.app?.get('etag') !== 'weak') {
+      if (!res.get('Content-Type')) res.type('application/json');
+      res.send(json);
+      return;
+    }
+    // The headers express sets for a JSON text, in its order (type, length, ETag), set here once:
+    // `send` then finds them set and skips its type look-ups, its charset parsing and its hash.
+    const body = Buffer.from(json, 'utf8');
+    res.setHeader('Content-Type', JSON_CONTENT_TYPE);
+    if (!res.getHeader('Transfer-Encoding')) res.setHeader('Content-Length', String(body.length));
+    if (!res.getHeader('ETag')) res.setHeader('ETag', weakBodyEtag(body));
+    res.send(body);
   }
 
   /** The translated message as a text body with the given status. */
