@@ -36,12 +36,12 @@ const jsonSpaces = (app: Request['app']): string | number | undefined => app.get
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /**
- * The ETag of express's default ("weak") generator for a body: its length in hex and the first 27
- * characters of its SHA-1 in base64, hashed in one call.
+ * The ETag of express's default ("weak") generator for a body of `length` bytes (an ASCII text, or the
+ * bytes): the length in hex and the first 27 characters of the body's SHA-1 in base64.
  */
-export function weakBodyEtag(body: Buffer): string {
-  if (body.length === 0) return 'W/"0-2jmj7l5rSw0yVb/vlWAYkK/YBwk"';
-  return `W/"${body.length.toString(16)}-${hash('sha1', body, 'base64').slice(0, 27)}"`;
+export function weakEtag(body: string | Buffer, length: number): string {
+  if (length === 0) return 'W/"0-2jmj7l5rSw0yVb/vlWAYkK/YBwk"';
+  return `W/"${length.toString(16)}-${hash('sha1', body, 'base64').slice(0, 27)}"`;
 }
 
 export class Api {
@@ -140,23 +140,46 @@ export class Api {
     this.sendJsonText(json, httpStatus);
   }
 
+  /**
+   * Sends a JSON text as express's `res.send` sends it (the same headers in the same order, the same
+   * weak ETag, 304 for a fresh GET, no body for HEAD, 204, 205 and 304), written here in one pass:
+   * the type is known, so there are no type look-ups or charset parsing, and the ETag is hashed in one
+   * call. A text of ASCII characters only (the usual reply) goes out with its header in one write, in
+   * the encoding node gives the header; any other is sent as its UTF-8 bytes, as express sends it.
+   */
   private sendJsonText(json: string, httpStatus: number): void {
     logResponseJson(json, receivedUrl(this.req));
-    const res = this.res;
+    const { req, res } = this;
     // Most replies keep the status the response already has (200): no write to set it again.
     if (res.statusCode !== httpStatus) res.status(httpStatus);
-    if (res.getHeader('Content-Type') || this.req.app?.get('etag') !== 'weak') {
+    if (res.getHeader('Content-Type') || req.app?.get('etag') !== 'weak') {
+      // A type set by the handler, or an application with its own ETag setting: express does it all.
       if (!res.get('Content-Type')) res.type('application/json');
       res.send(json);
       return;
     }
-    // The headers express sets for a JSON text, in its order (type, length, ETag), set here once:
-    // `send` then finds them set and skips its type look-ups, its charset parsing and its hash.
-    const body = Buffer.from(json, 'utf8');
+    const length = Buffer.byteLength(json, 'utf8');
+    const ascii = length === json.length;
+    const bytes = ascii ? undefined : Buffer.from(json, 'utf8');
     res.setHeader('Content-Type', JSON_CONTENT_TYPE);
-    if (!res.getHeader('Transfer-Encoding')) res.setHeader('Content-Length', String(body.length));
-    if (!res.getHeader('ETag')) res.setHeader('ETag', weakBodyEtag(body));
-    res.send(body);
+    if (!res.getHeader('Transfer-Encoding')) res.setHeader('Content-Length', String(length));
+    if (!res.getHeader('ETag')) res.setHeader('ETag', weakEtag(bytes ?? json, length));
+    if (req.fresh) res.status(304);
+    let empty = false;
+    if (res.statusCode === 204 || res.statusCode === 304) {
+      res.removeHeader('Content-Type');
+      res.removeHeader('Content-Length');
+      res.removeHeader('Transfer-Encoding');
+      empty = true;
+    } else if (res.statusCode === 205) {
+      res.setHeader('Content-Length', '0');
+      res.removeHeader('Transfer-Encoding');
+      empty = true;
+    }
+    if (req.method === 'HEAD') res.end();
+    else if (empty) res.end('');
+    else if (bytes) res.end(bytes);
+    else res.end(json, 'latin1');
   }
 
   /** The translated message as a text body with the given status. */
