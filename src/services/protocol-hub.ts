@@ -154,11 +154,18 @@ export class ProtocolHub extends EventEmitter {
       const fields = data as Record<string, unknown>;
       for (const field of ['line', 'message']) if (typeof fields[field] === 'string') fields[field] = redactText(fields[field]);
     }
-    const record = {
-      ...input,
-      data,
-      timestamp: typeof stamp === 'number' && Number.isFinite(stamp) && stamp !== 0 ? stamp : Date.now(),
-    } as HubEvent;
+    const timestamp = typeof stamp === 'number' && Number.isFinite(stamp) && stamp !== 0 ? stamp : Date.now();
+    // The publisher's own fields in their order, then `data` and `timestamp` set (in their places when
+    // it has them). Copied by assignment: spreading records of many shapes is several times slower.
+    // Only an own "__proto__" field needs the spread, which keeps it a field.
+    let record: HubEvent;
+    if (Object.prototype.hasOwnProperty.call(input, '__proto__')) {
+      record = { ...input, data, timestamp } as HubEvent;
+    } else {
+      record = Object.assign({}, input) as HubEvent;
+      record.data = data;
+      record.timestamp = timestamp;
+    }
     const kept: Kept = { seq: (this.sequence += 1), record };
     if (driverLog) this.driverLog.push(kept);
     else this.ring.push(kept);
