@@ -195,6 +195,33 @@ test('publishing: one record for ring and subscribers, the publisher\'s time, ex
   assert.equal(String((stamped.data as { big: string }).big).length, 1024 + ' [truncated 5000 chars]'.length + 1);
 });
 
+test('a command dispatch gives records whose data are sanitised copies, fields in order, the payload cut and never shared', () => {
+  const hub = new ProtocolHub();
+  const seen: HubEvent[] = [];
+  hub.on('event', (e: HubEvent) => seen.push(e));
+  const devices = new EventEmitter();
+  hub.bindDeviceManager(devices);
+  const payload = { level: 5, note: 'n'.repeat(5000), deep: { a: { b: { c: { d: { e: 1 } } } } } };
+  const dispatch = { deviceId: 'amp', driverKey: 'RAW_TCP', ok: true, mode: 'adapter', requestId: 'cmd_1', command: 'set_volume', dispatchLatencyMs: 0.5, payload };
+  devices.emit('command_dispatch', dispatch);
+  const expected = [
+    { requestId: 'cmd_1', command: 'set_volume', mode: 'adapter', success: true, reason: undefined, latencyMs: 0.5, payload },
+    { requestId: 'cmd_1', command: 'set_volume', success: true, message: undefined, latencyMs: 0.5, mode: 'adapter', synthetic: true, stage: 'completed' },
+  ];
+  assert.deepEqual(seen.map((e) => e.event), ['COMMAND_DISPATCHED', 'ACTION_RESULT']);
+  seen.forEach((record, i) => {
+    assert.deepEqual(Object.keys(record), ['event', 'driver', 'device_id', 'data', 'timestamp']);
+    assert.deepEqual(Object.keys(record.data as object), Object.keys(expected[i]));
+    assert.deepEqual(record.data, sanitizeProtocolValue(expected[i]));
+  });
+  const sent = (seen[0].data as { payload: typeof payload }).payload;
+  assert.notEqual(sent, payload);
+  assert.equal(sent.note.length, 1024 + ' [truncated 5000 chars]'.length + 1);
+  assert.equal((sent.deep.a.b.c as unknown as { d: unknown }).d, '[object omitted]');
+  payload.level = 99;
+  assert.equal(sent.level, 5, 'the kept record does not follow a later change of the caller\'s payload');
+});
+
 test("a record carries the publisher's fields in the publisher's order, with data and time in their places", () => {
   const hub = new ProtocolHub();
   const tag = Symbol('tag');
