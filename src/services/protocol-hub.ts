@@ -167,7 +167,7 @@ export class ProtocolHub extends EventEmitter {
     // Only an own "__proto__" field needs the spread, which keeps it a field.
     let record: HubEvent;
     if (Object.prototype.hasOwnProperty.call(input, '__proto__')) {
-      record = { ...input, data, timestamp } as HubEvent;
+      record = { ...input, data, timestamp };
     } else {
       record = Object.assign({}, input) as HubEvent;
       record.data = data;
