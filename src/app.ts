@@ -92,28 +92,45 @@ function lazySessionStack(): SessionStack {
 /** Runs the given middlewares one after the other within one layer of the application. */
 function sequence(steps: readonly RequestHandler[]): RequestHandler {
   return (req, res, next) => {
-    let i = 0;
-    const step = (error?: unknown): void => {
-      if (error !== undefined && error !== null && error !== 'route') return next(error);
-      const current = steps[i];
-      i += 1;
-      if (!current) return next();
-      // Each step moves on once, whether it calls its continuation, throws or rejects.
-      let moved = false;
-      const once = (stepError?: unknown): void => {
-        if (moved) return;
-        moved = true;
-        step(stepError);
-      };
-      try {
-        const result = current(req, res, once);
-        if (result && typeof (result as Promise<void>).catch === 'function') (result as Promise<void>).catch((caught) => once(caught ?? new Error('middleware rejected')));
-      } catch (caught) {
-        once(caught ?? new Error('middleware threw'));
-      }
-    };
-    step();
+    new SequenceRun(steps, req, res, next).step(undefined);
   };
+}
+
+/**
+ * One request's walk through a sequence. Each step moves on once, whether it calls its continuation,
+ * throws or rejects: a step's turn is its place in the walk, and a continuation of a turn that has
+ * already moved on is ignored. The walk is an object rather than closures made per request and step.
+ */
+class SequenceRun {
+  private next = 0;
+  private moved = 0;
+
+  constructor(
+    private readonly steps: readonly RequestHandler[],
+    private readonly req: Request,
+    private readonly res: Response,
+    private readonly done: NextFunction,
+  ) {}
+
+  step(error: unknown): void {
+    if (error !== undefined && error !== null && error !== 'route') return this.done(error);
+    const current = this.steps[this.next];
+    this.next += 1;
+    if (!current) return this.done();
+    const turn = this.next;
+    try {
+      const result = current(this.req, this.res, (stepError?: unknown) => this.moveOn(turn, stepError));
+      if (result && typeof (result as Promise<void>).catch === 'function') (result as Promise<void>).catch((caught: unknown) => this.moveOn(turn, caught ?? new Error('middleware rejected')));
+    } catch (caught) {
+      this.moveOn(turn, caught ?? new Error('middleware threw'));
+    }
+  }
+
+  private moveOn(turn: number, error: unknown): void {
+    if (this.moved >= turn) return;
+    this.moved = turn;
+    this.step(error);
+  }
 }
 
 function viewDirectories(): string[] {
@@ -144,6 +161,27 @@ const finalErrorHandler: ErrorRequestHandler = (error: unknown, req, res, next) 
   }
   res.status(status).type('text/plain').send(message);
 };
+
+/**
+ * A request the health check did not answer: the security headers and the JSON error envelope, then
+ * the front steps (after a restore while running, once every service has read the restored records).
+ * A refused body, or any error of these steps, gets its envelope here, before the routes.
+ */
+function enterFront(front: RequestHandler, req: Request, res: Response, next: NextFunction, error: unknown): void {
+  if (error !== undefined && error !== null) {
+    bodyErrorHandler(error, req, res, next);
+    return;
+  }
+  setSecurityHeaders(res);
+  holdJsonErrors(req, res);
+  const held = requestHold();
+  if (held) void held.then(() => runFront(front, req, res, next));
+  else runFront(front, req, res, next);
+}
+
+function runFront(front: RequestHandler, req: Request, res: Response, next: NextFunction): void {
+  front(req, res, (error?: unknown) => (error !== undefined && error !== null ? bodyErrorHandler(error, req, res, next) : next()));
+}
 
 /** The route group of each application built here (see `loadAppRoutes`). */
 const appRoutes = new WeakMap<object, LazyRouteGroup>();
@@ -176,23 +214,8 @@ export function createApp(): express.Application {
   app.use((req: Request, res: Response, next: NextFunction) => {
     // Before anything reads a header: a relayed request is flagged, relay marks of any other stripped.
     applyRelayMarks(req);
-    const fail = (error: unknown): void => {
-      bodyErrorHandler(error, req, res, next);
-    };
-    const rest = (error?: unknown): void => {
-      if (error !== undefined && error !== null) return fail(error);
-      setSecurityHeaders(res);
-      holdJsonErrors(req, res);
-      const go = (): void => {
-        front(req, res, (frontError?: unknown) => (frontError !== undefined && frontError !== null ? fail(frontError) : next()));
-      };
-      // After a restore while running, requests wait until every service has read the restored records.
-      const held = requestHold();
-      if (held) void held.then(go);
-      else go();
-    };
-    if (HEALTHCHECK_PATH.test(req.path)) healthcheckRouter(req, res, rest);
-    else rest();
+    if (HEALTHCHECK_PATH.test(req.path)) healthcheckRouter(req, res, (error?: unknown) => enterFront(front, req, res, next, error));
+    else enterFront(front, req, res, next, undefined);
   });
   // Every other route (the APIs, the console, the pages) loads with its modules right after the port
   // opens (`loadAppRoutes`), or with the first request that reaches it; such a request waits for them.

@@ -112,6 +112,9 @@ export function sanitizeProtocolValue(value: unknown, level = 0): unknown {
   return out;
 }
 
+/** A field of a record made here as event data: sanitised as a value of level 1 is. */
+const dataField = (value: unknown): unknown => sanitizeProtocolValue(value, 1);
+
 /** A driver key as hub events carry it: the text lower-cased, "unknown" when empty. */
 export const normalizeDriver = (value: unknown): string => {
   const text = scalarRaw(value).toLowerCase();
@@ -145,8 +148,12 @@ export class ProtocolHub extends EventEmitter {
 
   /** Sanitises `data`, stamps the time, keeps the event and hands the same record to every subscriber. */
   publish(input: HubEventInput): HubEvent {
+    return this.keep(input, sanitizeProtocolValue(input.data));
+  }
+
+  /** Stamps, keeps and announces an event whose `data` is already its sanitised copy. */
+  private keep(input: HubEventInput, data: unknown): HubEvent {
     const stamp = input.timestamp;
-    const data = sanitizeProtocolValue(input.data);
     const driverLog = isDriverLogName(input.event);
     // Driver output lines are free text from child processes: they pass the log redaction before any
     // subscriber or page sees them, as they would on their way into the hub's log.
@@ -154,11 +161,18 @@ export class ProtocolHub extends EventEmitter {
       const fields = data as Record<string, unknown>;
       for (const field of ['line', 'message']) if (typeof fields[field] === 'string') fields[field] = redactText(fields[field]);
     }
-    const record = {
-      ...input,
-      data,
-      timestamp: typeof stamp === 'number' && Number.isFinite(stamp) && stamp !== 0 ? stamp : Date.now(),
-    } as HubEvent;
+    const timestamp = typeof stamp === 'number' && Number.isFinite(stamp) && stamp !== 0 ? stamp : Date.now();
+    // The publisher's own fields in their order, then `data` and `timestamp` set (in their places when
+    // it has them). Copied by assignment: spreading records of many shapes is several times slower.
+    // Only an own "__proto__" field needs the spread, which keeps it a field.
+    let record: HubEvent;
+    if (Object.prototype.hasOwnProperty.call(input, '__proto__')) {
+      record = { ...input, data, timestamp };
+    } else {
+      record = Object.assign({}, input) as HubEvent;
+      record.data = data;
+      record.timestamp = timestamp;
+    }
     const kept: Kept = { seq: (this.sequence += 1), record };
     if (driverLog) this.driverLog.push(kept);
     else this.ring.push(kept);
@@ -361,28 +375,26 @@ export class ProtocolHub extends EventEmitter {
     if (!deviceId) return;
     const driver = normalizeDriver(firstText(e.driverKey, e.driverInstanceId));
     const success = Boolean(e.ok);
-    this.publish({
-      event: 'COMMAND_DISPATCHED',
-      driver,
-      device_id: deviceId,
-      data: { requestId: e.requestId, command: e.command, mode: e.mode, success, reason: e.reason, latencyMs: e.dispatchLatencyMs, payload: e.payload },
-    });
+    // The records are made here, so each is built as its own sanitised copy (its fields sanitised one
+    // level down) instead of being built and then copied again.
+    this.keep(
+      { event: 'COMMAND_DISPATCHED', driver, device_id: deviceId, data: undefined },
+      { requestId: dataField(e.requestId), command: dataField(e.command), mode: dataField(e.mode), success, reason: dataField(e.reason), latencyMs: dataField(e.dispatchLatencyMs), payload: dataField(e.payload) },
+    );
     if (success && e.mode !== 'adapter') return;
-    this.publish({
-      event: 'ACTION_RESULT',
-      driver,
-      device_id: deviceId,
-      data: {
-        requestId: e.requestId,
-        command: e.command,
+    this.keep(
+      { event: 'ACTION_RESULT', driver, device_id: deviceId, data: undefined },
+      {
+        requestId: dataField(e.requestId),
+        command: dataField(e.command),
         success,
-        message: e.reason,
-        latencyMs: e.dispatchLatencyMs,
-        mode: e.mode,
+        message: dataField(e.reason),
+        latencyMs: dataField(e.dispatchLatencyMs),
+        mode: dataField(e.mode),
         synthetic: true,
         stage: success ? 'completed' : 'dispatch_failed',
       },
-    });
+    );
   }
 }
 

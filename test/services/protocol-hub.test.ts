@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { ProtocolHub, sanitizeProtocolValue, MAX_DRIVER_LOG_LINES, type HubEvent } from '../../src/services/protocol-hub.js';
+import { ProtocolHub, sanitizeProtocolValue, MAX_DRIVER_LOG_LINES, type HubEvent, type HubEventInput } from '../../src/services/protocol-hub.js';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
 
 const publishN = (hub: ProtocolHub, n: number): void => {
@@ -193,6 +193,53 @@ test('publishing: one record for ring and subscribers, the publisher\'s time, ex
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
   assert.deepEqual(Object.keys(now.data as object), ['__proto__']);
   assert.equal(String((stamped.data as { big: string }).big).length, 1024 + ' [truncated 5000 chars]'.length + 1);
+});
+
+test('a command dispatch gives records whose data are sanitised copies, fields in order, the payload cut and never shared', () => {
+  const hub = new ProtocolHub();
+  const seen: HubEvent[] = [];
+  hub.on('event', (e: HubEvent) => seen.push(e));
+  const devices = new EventEmitter();
+  hub.bindDeviceManager(devices);
+  const payload = { level: 5, note: 'n'.repeat(5000), deep: { a: { b: { c: { d: { e: 1 } } } } } };
+  const dispatch = { deviceId: 'amp', driverKey: 'RAW_TCP', ok: true, mode: 'adapter', requestId: 'cmd_1', command: 'set_volume', dispatchLatencyMs: 0.5, payload };
+  devices.emit('command_dispatch', dispatch);
+  const expected = [
+    { requestId: 'cmd_1', command: 'set_volume', mode: 'adapter', success: true, reason: undefined, latencyMs: 0.5, payload },
+    { requestId: 'cmd_1', command: 'set_volume', success: true, message: undefined, latencyMs: 0.5, mode: 'adapter', synthetic: true, stage: 'completed' },
+  ];
+  assert.deepEqual(seen.map((e) => e.event), ['COMMAND_DISPATCHED', 'ACTION_RESULT']);
+  seen.forEach((record, i) => {
+    assert.deepEqual(Object.keys(record), ['event', 'driver', 'device_id', 'data', 'timestamp']);
+    assert.deepEqual(Object.keys(record.data as object), Object.keys(expected[i]));
+    assert.deepEqual(record.data, sanitizeProtocolValue(expected[i]));
+  });
+  const sent = (seen[0].data as { payload: typeof payload }).payload;
+  assert.notEqual(sent, payload);
+  assert.equal(sent.note.length, 1024 + ' [truncated 5000 chars]'.length + 1);
+  assert.equal((sent.deep.a.b.c as unknown as { d: unknown }).d, '[object omitted]');
+  payload.level = 99;
+  assert.equal(sent.level, 5, 'the kept record does not follow a later change of the caller\'s payload');
+});
+
+test("a record carries the publisher's fields in the publisher's order, with data and time in their places", () => {
+  const hub = new ProtocolHub();
+  const tag = Symbol('tag');
+  const cases: Array<[string, HubEventInput]> = [
+    ['the usual four', { event: 'A', driver: 'x', device_id: 'd', data: { n: 1 } }],
+    ['another order, a time and extras between', { device_id: 'd', origin: 'console', event: 'B', timestamp: 0, data: [1], driver: 'x', extra: { deep: true } }],
+    ['no data field', { event: 'C', driver: 'x', device_id: 'd' } as unknown as HubEventInput],
+    ['a symbol field', { event: 'D', driver: 'x', device_id: 'd', data: null, [tag]: 'kept' }],
+    ['an own "__proto__" field', JSON.parse('{"event":"E","__proto__":{"polluted":true},"driver":"x","device_id":"d","data":1}')],
+  ];
+  for (const [label, input] of cases) {
+    const record = hub.publish(input);
+    assert.deepEqual(Reflect.ownKeys(record), Reflect.ownKeys({ ...input, data: undefined, timestamp: 0 }), label);
+    assert.equal(Object.getPrototypeOf(record), Object.prototype, label);
+    assert.equal(typeof record.timestamp, 'number', label);
+  }
+  assert.equal((hub.getRecentEvents(1)[0] as unknown as Record<string, unknown>).driver, 'x');
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
 });
 
 test('driver output lines are redacted before subscribers see them; other events are not', () => {

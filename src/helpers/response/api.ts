@@ -3,6 +3,7 @@
  * translated messages and LAN-reachable media URLs; errors are an HTTP status with a text body. Every
  * reply is recorded in the RESPONSE ring with the request URL.
  */
+import { hash } from 'node:crypto';
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
 import { translateMessageKey, type Message } from '../../messages/message.js';
@@ -19,8 +20,8 @@ import {
   pickLayout,
   viewPath,
 } from './shared.js';
-import { replaceLocalStorageUrls } from './storage-urls.js';
-import { serialiseWithLists } from './json-list.js';
+import { jsonMayNameLoopbackStorage, replaceLocalStorageUrls } from './storage-urls.js';
+import { holdsJsonList, serialiseWithLists } from './json-list.js';
 import { ReplyCache } from './reply-cache.js';
 import { scopedViewHelpers } from './view-helpers.js';
 import { stripTrailingSlashes } from '../url/app-url.js';
@@ -30,6 +31,18 @@ type JsonReplacer = (this: unknown, key: string, value: unknown) => unknown;
 /** The app's own JSON settings (`app.set('json replacer' | 'json spaces')`), as `res.json` applies them. */
 const jsonReplacer = (app: Request['app']): JsonReplacer | undefined => app.get('json replacer') as JsonReplacer | undefined;
 const jsonSpaces = (app: Request['app']): string | number | undefined => app.get('json spaces') as string | number | undefined;
+
+/** The Content-Type express gives a JSON text reply (`res.type('application/json')`, then its charset). */
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The ETag of express's default ("weak") generator for a body of `length` bytes (an ASCII text, or the
+ * bytes): the length in hex and the first 27 characters of the body's SHA-1 in base64.
+ */
+export function weakEtag(body: string | Buffer, length: number): string {
+  if (length === 0) return 'W/"0-2jmj7l5rSw0yVb/vlWAYkK/YBwk"';
+  return `W/"${length.toString(16)}-${hash('sha1', body, 'base64').slice(0, 27)}"`;
+}
 
 export class Api {
   readonly viewPrefix = 'api/';
@@ -57,10 +70,23 @@ export class Api {
   private replyText(status: boolean, data: unknown, message: string): string {
     const text = this.translateKeyToMessage(message);
     const payload = data === undefined ? {} : data;
+    const app = this.req.app;
+    const plainJson = !(app?.get('json replacer') || app?.get('json spaces'));
+    if (plainJson && !holdsJsonList(payload)) {
+      // Most replies name no loopback media URL: their plain text, scanned once, is the reply. Such a
+      // URL shows in the text as it is, so only a text that names one (or a value the plain form
+      // cannot serialise) takes the rewriting path below.
+      let direct: string | undefined;
+      try {
+        direct = JSON.stringify(envelope(status, text, payload));
+      } catch {
+        direct = undefined;
+      }
+      if (direct !== undefined && !jsonMayNameLoopbackStorage(direct)) return direct;
+    }
     // The request's base URL is worked out only for a reply that holds a media URL to rewrite.
     const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
     const body = envelope(status, text, replaceLocalStorageUrls(payload, base));
-    const app = this.req.app;
     // Kept item texts (a `JsonList`) are rewritten only where they name a storage URL.
     const withLists = app?.get('json replacer') || app?.get('json spaces') ? undefined : serialiseWithLists(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
     if (withLists !== undefined) return withLists;
@@ -114,13 +140,46 @@ export class Api {
     this.sendJsonText(json, httpStatus);
   }
 
+  /**
+   * Sends a JSON text as express's `res.send` sends it (the same headers in the same order, the same
+   * weak ETag, 304 for a fresh GET, no body for HEAD, 204, 205 and 304), written here in one pass:
+   * the type is known, so there are no type look-ups or charset parsing, and the ETag is hashed in one
+   * call. A text of ASCII characters only (the usual reply) goes out with its header in one write, in
+   * the encoding node gives the header; any other is sent as its UTF-8 bytes, as express sends it.
+   */
   private sendJsonText(json: string, httpStatus: number): void {
     logResponseJson(json, receivedUrl(this.req));
-    const res = this.res;
-    if (!res.get('Content-Type')) res.type('application/json');
+    const { req, res } = this;
     // Most replies keep the status the response already has (200): no write to set it again.
     if (res.statusCode !== httpStatus) res.status(httpStatus);
-    res.send(json);
+    if (res.getHeader('Content-Type') || req.app?.get('etag') !== 'weak') {
+      // A type set by the handler, or an application with its own ETag setting: express does it all.
+      if (!res.get('Content-Type')) res.type('application/json');
+      res.send(json);
+      return;
+    }
+    const length = Buffer.byteLength(json, 'utf8');
+    const ascii = length === json.length;
+    const bytes = ascii ? undefined : Buffer.from(json, 'utf8');
+    res.setHeader('Content-Type', JSON_CONTENT_TYPE);
+    if (!res.getHeader('Transfer-Encoding')) res.setHeader('Content-Length', String(length));
+    if (!res.getHeader('ETag')) res.setHeader('ETag', weakEtag(bytes ?? json, length));
+    if (req.fresh) res.status(304);
+    let empty = false;
+    if (res.statusCode === 204 || res.statusCode === 304) {
+      res.removeHeader('Content-Type');
+      res.removeHeader('Content-Length');
+      res.removeHeader('Transfer-Encoding');
+      empty = true;
+    } else if (res.statusCode === 205) {
+      res.setHeader('Content-Length', '0');
+      res.removeHeader('Transfer-Encoding');
+      empty = true;
+    }
+    if (req.method === 'HEAD') res.end();
+    else if (empty) res.end('');
+    else if (bytes) res.end(bytes);
+    else res.end(json, 'latin1');
   }
 
   /** The translated message as a text body with the given status. */

@@ -35,6 +35,15 @@ export function itemJson(item: unknown): string {
   return keptText(item).text;
 }
 
+/** True when the reply data is a record with a `JsonList` in one of its own top-level fields. */
+export function holdsJsonList(data: unknown): data is Record<string, unknown> {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return false;
+  for (const key in data) {
+    if (Object.prototype.hasOwnProperty.call(data, key) && (data as Record<string, unknown>)[key] instanceof JsonList) return true;
+  }
+  return false;
+}
+
 /**
  * The JSON text of a reply whose top-level data fields may hold `JsonList`s: the rest is serialised
  * as usual, each list as its items' kept texts. `rewrite` gives an item's text for this reply where
@@ -43,16 +52,8 @@ export function itemJson(item: unknown): string {
  */
 export function serialiseWithLists(envelope: { data?: unknown }, rewrite: (item: unknown, text: string) => string | undefined): string | undefined {
   const data = envelope.data;
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
   // Most replies hold no list: they are told so before anything is built.
-  let anyList = false;
-  for (const key in data) {
-    if (Object.prototype.hasOwnProperty.call(data, key) && (data as Record<string, unknown>)[key] instanceof JsonList) {
-      anyList = true;
-      break;
-    }
-  }
-  if (!anyList) return undefined;
+  if (!holdsJsonList(data)) return undefined;
   // Each list's place is held by a marker text that no serialised value can contain (a NUL and a
   // nonce), then the marker is replaced by the joined texts.
   const nonce = `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;

@@ -3,6 +3,16 @@
  * origin the client used, so a phone on the LAN receives URLs it can reach.
  */
 const LOOPBACK_STORAGE_URL = /^(https?:\/\/)(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\]|::1)(?::\d+)?(?=\/storage\/)/i;
+/** The same URL anywhere in a text: JSON escapes none of its characters, so it shows in a value's JSON text as it is. */
+const LOOPBACK_STORAGE_URL_ANYWHERE = new RegExp(LOOPBACK_STORAGE_URL.source.slice(1), 'i');
+
+/**
+ * False when no text inside the JSON text can be one that `replaceLocalStorageUrls` rewrites: such a
+ * text begins with a loopback storage URL, which a JSON text shows unescaped.
+ */
+export function jsonMayNameLoopbackStorage(json: string): boolean {
+  return json.includes('/storage/') && LOOPBACK_STORAGE_URL_ANYWHERE.test(json);
+}
 
 function startsWithHttp(text: string): boolean {
   return text.length > 7 && (text.charCodeAt(0) | 0x20) === 0x68 && (text.charCodeAt(1) | 0x20) === 0x74 && (text.charCodeAt(2) | 0x20) === 0x74 && (text.charCodeAt(3) | 0x20) === 0x70;
