@@ -5,7 +5,6 @@
  * process" first, refuse (result "fail" with an eid), stay silent, and cut replies into small packets.
  */
 import { createServer, type Server, type Socket } from 'node:net';
-import type { Server as HttpServer } from 'node:http';
 import { listenOnOwnLoopback } from './own-loopback.js';
 import { ShapedWriter, type ReplyShape } from './device-wire.js';
 
@@ -204,6 +203,6 @@ export async function startFakeHeos(players?: Array<Partial<FakeHeosPlayer>>): P
       }
     });
   });
-  fake.host = await listenOnOwnLoopback(server as unknown as HttpServer, 1255);
+  fake.host = await listenOnOwnLoopback(server, 1255);
   return fake;
 }
