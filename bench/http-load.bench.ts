@@ -139,9 +139,10 @@ async function consoleCookie(): Promise<string> {
     headers: { 'content-type': 'application/json', accept: 'application/json' },
     body: JSON.stringify(BENCH_ADMIN),
   });
-  const cookie = answer.headers.get('set-cookie')?.split(';')[0];
-  if (!cookie) throw new Error(`the console login gave no cookie (${answer.status}): ${await answer.text()}`);
-  return cookie;
+  // Every cookie the sign-in sets goes back, as a browser sends them (the session is one of several).
+  const cookies = answer.headers.getSetCookie().map((line) => line.split(';')[0]);
+  if (!cookies.some((cookie) => cookie.startsWith('viviriv.sid='))) throw new Error(`the console login gave no session cookie (${answer.status}): ${await answer.text()}`);
+  return cookies.join('; ');
 }
 
 const load = (url: string, headers: Record<string, string>): Promise<Load> => autocannonLoad(url, headers, { connections: CONNECTIONS, durationS: DURATION_S });
