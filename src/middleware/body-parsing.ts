@@ -8,6 +8,7 @@
  * large nor a deeply nested body costs the event loop more than reading it.
  */
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type Response } from 'express';
+import { directJsonLength, limitBytes, readJsonBody } from './json-body-reader.js';
 
 /** Largest JSON or form body the hub parses: the console and the OS API, which save whole documents. */
 export const BODY_LIMIT = '1mb';
@@ -65,7 +66,7 @@ export function jsonNestingExceeds(units: ArrayLike<number>, limit: number): boo
 }
 
 /** body-parser's `verify` hook: refuses a body that nests too deeply, before `JSON.parse` sees it. */
-function verifyJsonDepth(_req: unknown, _res: unknown, raw: Buffer, encoding: string | null): void {
+export function verifyJsonDepth(_req: unknown, _res: unknown, raw: Buffer, encoding: string | null): void {
   const charset = (encoding ?? 'utf-8').toLowerCase();
   let units: ArrayLike<number> = raw;
   if (charset !== 'utf-8' && charset !== 'utf8') {
@@ -77,6 +78,11 @@ function verifyJsonDepth(_req: unknown, _res: unknown, raw: Buffer, encoding: st
     units = codes;
   }
   if (jsonNestingExceeds(units, JSON_MAX_DEPTH)) throw new JsonTooDeepError();
+}
+
+/** The same check for a UTF-8 body read by the direct JSON reader. */
+function verifyUtf8JsonDepth(raw: Buffer): void {
+  if (jsonNestingExceeds(raw, JSON_MAX_DEPTH)) throw new JsonTooDeepError();
 }
 
 /**
@@ -116,9 +122,12 @@ export function contentTypeGuard(req: Request, res: Response, next: NextFunction
 const JSON_TYPES = ['application/json', 'application/*+json'];
 
 function parsersFor(limit: string, jsonLimit = limit) {
+  // Both JSON readers take the same cap in bytes.
+  const jsonBytes = limitBytes(jsonLimit);
   return {
-    json: express.json({ limit: jsonLimit, type: JSON_TYPES, verify: verifyJsonDepth }),
-    form: express.urlencoded({ limit, extended: true, parameterLimit: 1000 }),
+    jsonBytes,
+    json: express.json({ limit: jsonBytes, type: JSON_TYPES, verify: verifyJsonDepth }),
+    form: express.urlencoded({ limit: limitBytes(limit), extended: true, parameterLimit: 1000 }),
   };
 }
 
@@ -129,13 +138,22 @@ const routeParsers = ROUTE_JSON_LIMITS.map(([prefix, limit]) => [prefix, parsers
 function parsersOf(req: Request) {
   const path = req.path || req.url || '';
   for (const [prefix, parsers] of routeParsers) if (path.startsWith(prefix)) return parsers;
-  return LARGE_BODY_PREFIXES.some((prefix) => path.startsWith(prefix)) ? largeParsers : defaultParsers;
+  for (const prefix of LARGE_BODY_PREFIXES) if (path.startsWith(prefix)) return largeParsers;
+  return defaultParsers;
 }
 
-/** The body steps in one: requests without a body (most GETs) skip them at once. */
+/**
+ * The body steps in one: requests without a body (most GETs) skip them at once. A plain UTF-8 JSON
+ * body of a declared length within the cap (the commands of the apps and the console) is read by the
+ * direct reader: its types are all ones the type guard takes, and the form parser would find such a
+ * request already read and pass it on. Every other body takes the guard and the general parsers.
+ */
 export function parseBody(req: Request, res: Response, next: NextFunction): void {
   if (!hasBody(req)) return next();
-  const { json: jsonParser, form: formParser } = parsersOf(req);
+  const parsers = parsersOf(req);
+  const length = directJsonLength(req, parsers.jsonBytes);
+  if (length > 0) return readJsonBody(req, length, parsers.jsonBytes, verifyUtf8JsonDepth, next);
+  const { json: jsonParser, form: formParser } = parsers;
   contentTypeGuard(req, res, (guardError?: unknown) => {
     if (guardError) return next(guardError);
     jsonParser(req, res, (jsonError?: unknown) => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import { JSON_MAX_DEPTH, jsonNestingExceeds } from '../../src/middleware/body-parsing.js';
 import { setConsoleSink } from '../../src/utils/log.js';
 import { startHub, type Hub } from '../http-harness.js';
@@ -55,6 +56,28 @@ describe('over HTTP: JSON nesting and size caps', () => {
     assert.notEqual(os.status, 413, os.text);
     const huge = await post('/app/os/anything', JSON.stringify({ text: 'x'.repeat(1_100_000) }));
     assert.equal(huge.status, 413);
+  });
+
+  it('a device command body is refused before its token is looked at, with the words of its fault', async () => {
+    const command = JSON.stringify({ command: 'set_volume', payload: { level: 12 } });
+    const noToken = 'API token not found.';
+    const envelope = (message: string) => JSON.stringify({ status: false, message, data: {} });
+    const cases: Array<[string, Buffer | string, Record<string, string>, number, string]> = [
+      ['a command reaches the token check', command, {}, 401, noToken],
+      ['a byte order mark before it', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(command)]), {}, 401, noToken],
+      ['a compressed command', gzipSync(command), { 'content-encoding': 'gzip' }, 401, noToken],
+      ['malformed JSON', '{"command":"set_volume",', {}, 400, envelope('Invalid JSON body.')],
+      ['a string for a body', '"set_volume"', {}, 400, envelope('Invalid JSON body.')],
+      ['only whitespace', '  \r\n', {}, 400, envelope('Invalid JSON body.')],
+      ['nested too deeply', nested(JSON_MAX_DEPTH + 1), {}, 400, envelope('JSON body is nested too deeply.')],
+      ['over the 1 MB cap', JSON.stringify({ command: 'x'.repeat(1024 * 1024) }), {}, 413, envelope('Request body too large.')],
+      ['a charset JSON does not allow', command, { 'content-type': 'application/json; charset=latin1' }, 415, envelope('Unsupported body charset.')],
+      ['a coding the hub cannot undo', command, { 'content-encoding': 'compress' }, 415, envelope('Unsupported body encoding.')],
+    ];
+    for (const [label, body, headers, status, reply] of cases) {
+      const answer = await hub.request('/app/os/devices/amp-1/command', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+      assert.deepEqual([answer.status, answer.text], [status, reply], label);
+    }
   });
 
   it('a burst of 1 MB deeply nested bodies is refused without holding up /healthcheck', async () => {
