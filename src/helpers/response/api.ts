@@ -4,6 +4,7 @@
  * reply is recorded in the RESPONSE ring with the request URL.
  */
 import { hash } from 'node:crypto';
+import { ServerResponse } from 'node:http';
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
 import { translateMessageKey, type Message } from '../../messages/message.js';
@@ -42,6 +43,31 @@ const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export function weakEtag(body: string | Buffer, length: number): string {
   if (length === 0) return 'W/"0-2jmj7l5rSw0yVb/vlWAYkK/YBwk"';
   return `W/"${length.toString(16)}-${hash('sha1', body, 'base64').slice(0, 27)}"`;
+}
+
+/** The server response's own methods: a response whose `write` or `end` differs has them wrapped. */
+const SERVER_RESPONSE = ServerResponse.prototype;
+
+/**
+ * Ends a response of known length with a text of Latin-1 characters (its header and its body in one
+ * socket write).
+ * `res.end(text)` queues the text and then an empty chunk that carries the response's finish, so
+ * the socket sends two chunks through its gathering path (an array of both, a buffer made and each
+ * copied into it). Written on its own and uncorked, the text goes out through the socket's single-
+ * chunk path; the end then finds nothing left to send and finishes the response as node does for a
+ * body already written (or, while the socket still holds unsent data, after it is sent). A response
+ * whose `write` or `end` is wrapped (a session layer that saves before the reply goes out) is ended
+ * as it was: its wrapper decides when the body leaves; so is one whose client has gone.
+ */
+function endWithText(res: Response, text: string): void {
+  if (res.destroyed || res.end !== SERVER_RESPONSE.end || res.write !== SERVER_RESPONSE.write) {
+    res.end(text, 'latin1');
+    return;
+  }
+  res.cork();
+  res.write(text, 'latin1');
+  res.uncork();
+  res.end();
 }
 
 export class Api {
@@ -162,7 +188,8 @@ export class Api {
     const ascii = length === json.length;
     const bytes = ascii ? undefined : Buffer.from(json, 'utf8');
     res.setHeader('Content-Type', JSON_CONTENT_TYPE);
-    if (!res.getHeader('Transfer-Encoding')) res.setHeader('Content-Length', String(length));
+    const sized = !res.getHeader('Transfer-Encoding');
+    if (sized) res.setHeader('Content-Length', String(length));
     if (!res.getHeader('ETag')) res.setHeader('ETag', weakEtag(bytes ?? json, length));
     if (req.fresh) res.status(304);
     let empty = false;
@@ -179,6 +206,7 @@ export class Api {
     if (req.method === 'HEAD') res.end();
     else if (empty) res.end('');
     else if (bytes) res.end(bytes);
+    else if (sized) endWithText(res, json);
     else res.end(json, 'latin1');
   }
 

@@ -4,7 +4,9 @@
  * body), so a reply written by the response object can differ from the framework's in nothing but the
  * Date line. Covered: plain and non-ASCII texts, a fresh GET (304), HEAD, a POST that names the ETag,
  * an error status, a handler's own Content-Type, an application without ETags, a kept reply, a list
- * reply and a reply whose loopback media URL is rewritten for the caller's host.
+ * reply, a reply whose loopback media URL is rewritten for the caller's host, replies pipelined on one
+ * kept-alive connection (one too large for the socket to take at once) and a response whose `end`
+ * a layer wraps to hold the reply back.
  */
 import assert from 'node:assert/strict';
 import { connect, type AddressInfo } from 'node:net';
@@ -18,6 +20,8 @@ type Reply = { data: unknown; message: string; status?: number };
 const REPLIES: Record<string, Reply> = {
   ascii: { data: { dispatch: { ok: true, requestId: 'cmd_1' }, state: { volume: 12, extras: { lines: ['VOL=12'] } } }, message: 'Device command dispatched.' },
   unicode: { data: { name: 'Küche – Lautsprecher ♫', emoji: '🎵', lone: '\ud800' }, message: 'Geräte geladen.' },
+  // More than a socket takes in one write: the rest is sent after the write call returns.
+  large: { data: { rows: Array.from({ length: 40_000 }, (_, i) => ({ id: `row-${i}`, level: i % 100, label: 'x'.repeat(200) })) }, message: 'Rows loaded.' },
   error: { data: { dispatch: { ok: false } }, message: 'Device command failed.', status: 404 },
   empty: { data: undefined, message: 'Success!' },
 };
@@ -33,9 +37,29 @@ function rawExchange(port: number, request: string): Promise<Buffer> {
 }
 
 /** The answer's bytes without its Date line (the one part that may differ between two answers). */
-const withoutDate = (bytes: Buffer) => bytes.toString('latin1').replace(/\r\nDate: [^\r]*/, '');
+const withoutDate = (bytes: Buffer) => bytes.toString('latin1').replace(/\r\nDate: [^\r]*/g, '');
 
-function serve(configure: (app: express.Express) => void = () => undefined) {
+/** Sends the requests in one write on one connection and reads until the server closes it. */
+function pipelined(port: number, requests: string[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(requests.join('')));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('end', () => resolve(Buffer.concat(chunks)));
+    socket.on('error', reject);
+  });
+}
+
+/** A layer that holds the response's end back (as a session store does while it saves) until released. */
+function holdEnd(res: Response, held: Array<{ headersSent: boolean; release: () => void }>): void {
+  const end = res.end.bind(res) as (...args: unknown[]) => Response;
+  res.end = ((...args: unknown[]) => {
+    held.push({ headersSent: res.headersSent, release: () => end(...args) });
+    return res;
+  }) as Response['end'];
+}
+
+function serve(configure: (app: express.Express) => void = () => undefined, held: Array<{ headersSent: boolean; release: () => void }> = []) {
   const app = express();
   configure(app);
   const cache = new ReplyCache();
@@ -61,6 +85,15 @@ function serve(configure: (app: express.Express) => void = () => undefined) {
     res.type('text/plain');
     res.send(JSON.stringify({ status: true, message: 'Typed.', data: { a: 1 } }));
   });
+  app.get('/api/held', (req, res) => {
+    holdEnd(res, held);
+    new Api(req, res).success({ a: 1 }, 'Held.');
+  });
+  app.get('/express/held', (_req, res) => {
+    holdEnd(res, held);
+    res.type('application/json');
+    res.send(JSON.stringify({ status: true, message: 'Held.', data: { a: 1 } }));
+  });
   app.get('/api/kept', (req, res) => void new Api(req, res).successKept(cache, 'k', 'v1', () => ({ rows: [1, 2] }), 'Kept.'));
   app.get('/api/list', (req, res) => new Api(req, res).success({ devices: new JsonList([{ id: 'a' }, { id: 'b' }]), total: 2 }, 'Listed.'));
   app.get('/api/media', (req, res) => new Api(req, res).success({ art: 'http://127.0.0.1:8080/storage/a.png', other: '/storage/b.png', page: 'http://localhost/x' }, 'Media.'));
@@ -71,8 +104,9 @@ function serve(configure: (app: express.Express) => void = () => undefined) {
 describe('JSON replies of the response object on the wire', () => {
   let port = 0;
   let close = () => undefined as void;
+  const held: Array<{ headersSent: boolean; release: () => void }> = [];
   before(async () => {
-    const { server, ready } = serve();
+    const { server, ready } = serve(undefined, held);
     port = await ready;
     close = () => void server.close();
   });
@@ -104,6 +138,42 @@ describe('JSON replies of the response object on the wire', () => {
     const fresh = await request('GET', '/api/ascii', { 'If-None-Match': /\r\nETag: ([^\r]*)/.exec((await request('GET', '/api/ascii')).toString('latin1'))![1] });
     assert.match(fresh.toString('latin1'), /^HTTP\/1\.1 304 Not Modified\r\n/);
     assert.match(fresh.toString('latin1'), /\r\n\r\n$/);
+  });
+
+  test('replies pipelined on one kept-alive connection read as express sends them, in order, a large one among them', async () => {
+    const etag = /\r\nETag: ([^\r]*)/.exec((await request('GET', '/express/ascii')).toString('latin1'))![1];
+    const sequence = (prefix: string) => {
+      const head = (method: string, path: string, extra = '') => `${method} ${prefix}/${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${extra}`;
+      return [
+        `${head('GET', 'ascii')}\r\n`,
+        `${head('POST', 'unicode', 'Content-Type: application/json\r\nContent-Length: 2\r\n')}\r\n{}`,
+        `${head('GET', 'large')}\r\n`,
+        // Answered while the large reply still holds the connection: it waits for the socket.
+        `${head('GET', 'ascii')}\r\n`,
+        `${head('HEAD', 'ascii')}\r\n`,
+        `${head('GET', 'ascii', `If-None-Match: ${etag}\r\n`)}\r\n`,
+        `${head('GET', 'error', 'Connection: close\r\n')}\r\n`,
+      ];
+    };
+    const expected = withoutDate(await pipelined(port, sequence('/express')));
+    const actual = withoutDate(await pipelined(port, sequence('/api')));
+    assert.equal(actual.length, expected.length);
+    assert.ok(actual === expected, 'the pipelined answers differ from the framework\'s');
+    assert.equal(actual.match(/HTTP\/1\.1 /g)?.length, 7);
+  });
+
+  test('a layer that holds the end back gets the whole reply from it: nothing is written before it lets the reply go', async () => {
+    const answers: string[] = [];
+    for (const prefix of ['/express', '/api']) {
+      const answer = request('GET', `${prefix}/held`);
+      while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      const hold = held.shift()!;
+      assert.equal(hold.headersSent, false, `${prefix}: the header went out before the layer let the reply go`);
+      hold.release();
+      answers.push(withoutDate(await answer));
+    }
+    assert.equal(answers[1], answers[0]);
+    assert.ok(answers[1].endsWith('{"status":true,"message":"Held.","data":{"a":1}}'));
   });
 
   test("a handler's own Content-Type is kept and given its charset, as express does", async () => {
