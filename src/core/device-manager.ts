@@ -84,6 +84,8 @@ export type AdapterResolver = (device: LogicalDevice, driverManager: unknown) =>
 /** What the manager needs of the adapter registry. */
 export interface AdapterRegistryLike {
   getAdapter(driverKey: string, driverManager?: DriverManagerLike | null): Promise<DeviceAdapterLike | undefined> | DeviceAdapterLike | undefined;
+  /** The adapter `getAdapter` would give when it is already made, else undefined (then `getAdapter` is asked). */
+  readyAdapter?(driverKey: string, driverManager?: DriverManagerLike | null): DeviceAdapterLike | undefined;
 }
 
 /** What the manager needs of the driver WebSocket server to reach a remote driver session. */
@@ -572,6 +574,16 @@ export class DeviceManager extends EventEmitter {
     }
   }
 
+  /** The device's adapter when the registry has it made already (no resolver of its own is set), else undefined. */
+  private readyDriverAdapter(device: LogicalDevice): DeviceAdapterLike | undefined {
+    if (this.adapterResolver || !this.adapterRegistry.readyAdapter) return undefined;
+    try {
+      return this.adapterRegistry.readyAdapter(device.driverKey, (this.driverManager as DriverManagerLike | null) ?? null);
+    } catch {
+      return undefined;
+    }
+  }
+
   async resolveIntegrationDefinition(driverKey: string): Promise<IntegrationDefinition | null> {
     const found = this.integrations.findDefinition(driverKey);
     if (found) return found;
@@ -766,7 +778,7 @@ export class DeviceManager extends EventEmitter {
     if (!validation.ok) return { ok: false, reason: validation.details.join(' '), code: 'payload_invalid', status: 400, ...(command ? { command } : {}) };
     const body = data as Record<string, unknown>;
     const key = resolved.key;
-    const adapter = remote ? undefined : await this.getDriverAdapter(device);
+    const adapter = remote ? undefined : (this.readyDriverAdapter(device) ?? (await this.getDriverAdapter(device)));
     if (!remote && !adapter?.sendAction) {
       return { ok: false, reason: `No adapter or remote driver serves ${device.name || id} (${device.driverKey || 'no integration'}).`, ...(command ? { command } : {}) };
     }
@@ -780,25 +792,41 @@ export class DeviceManager extends EventEmitter {
     const started = this.clock.monotonic();
     let ok = false;
     let reason: string | undefined;
-    const send = async (): Promise<CommandDispatchRecord> => {
-      try {
-        if (remote) {
-          ok = await this.withTimeout(Promise.resolve(bridge!.sendAction(instanceId, id, key, body, { requestId, ...(command?.timeoutMs ? { timeoutMs: command.timeoutMs } : {}) })), timeoutMs, id, key);
-          if (!ok) reason = `The remote driver of ${instanceId} could not be reached.`;
-        } else {
-          const limit = command?.timeoutMs ? { timeoutMs: command.timeoutMs } : undefined;
-          await this.withTimeout(Promise.resolve(adapter!.sendAction!(device, key, body, limit)), timeoutMs, id, key);
-          ok = true;
-        }
-      } catch (error) {
-        ok = false;
-        reason = normalizeRuntimeFailureMessage(error);
-      }
+    const settle = (): CommandDispatchRecord => {
       const dispatchLatencyMs = Math.max(0, Math.round((this.clock.monotonic() - started) * 1000) / 1000);
       const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs };
       const extraPatch = ok && options.successStatePatch ? safeStatePatch(options.successStatePatch, { ...result, ...(reason ? { reason } : {}), ...(command ? { command } : {}) }) : null;
       return this.recordCommandDispatch(device, { requestId, command: key, mode, ok, ...(reason ? { reason } : {}), dispatchedAt, dispatchLatencyMs, payload: body }, extraPatch);
     };
+    const failed = (error: unknown): CommandDispatchRecord => {
+      ok = false;
+      reason = normalizeRuntimeFailureMessage(error);
+      return settle();
+    };
+    const sendRemote = async (): Promise<CommandDispatchRecord> => {
+      try {
+        ok = await this.withTimeout(Promise.resolve(bridge!.sendAction(instanceId, id, key, body, { requestId, ...(command?.timeoutMs ? { timeoutMs: command.timeoutMs } : {}) })), timeoutMs, id, key);
+        if (!ok) reason = `The remote driver of ${instanceId} could not be reached.`;
+      } catch (error) {
+        return failed(error);
+      }
+      return settle();
+    };
+    // The adapter's promise is followed directly: the record is written in the turn it settles.
+    const sendToAdapter = (): Promise<CommandDispatchRecord> => {
+      let call: Promise<unknown>;
+      try {
+        const limit = command?.timeoutMs ? { timeoutMs: command.timeoutMs } : undefined;
+        call = this.withTimeout(Promise.resolve(adapter!.sendAction!(device, key, body, limit)), timeoutMs, id, key);
+      } catch (error) {
+        return Promise.resolve(failed(error));
+      }
+      return call.then(() => {
+        ok = true;
+        return settle();
+      }, failed);
+    };
+    const send = remote ? sendRemote : sendToAdapter;
     // What the adapter writes back and the dispatch record reach the device's watchers as one update.
     const record = this.stateSink.collectUpdates ? await this.stateSink.collectUpdates(id, send) : await send();
     this.announceCommandDispatch(record);
