@@ -156,6 +156,19 @@ export interface DeviceManagerOptions {
 export const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
 export const SYNC_ONLY_PRUNE_EXEMPT_KEY = 'PHILIPS_HUE_BRIDGE';
 
+/** A command checked against its device's list, ready to send. */
+interface ResolvedTypedCommand {
+  id: string;
+  device: LogicalDevice;
+  command: TypedCommandDefinition | null | undefined;
+  key: string;
+  body: Record<string, unknown>;
+  instanceId: string;
+  bridge: RemoteActionBridge | null | undefined;
+  remote: boolean;
+  options: TypedCommandOptions;
+}
+
 export interface TypedCommandOptions {
   /**
    * For a command that succeeds: further state fields (power, playback, extras) written in the same
@@ -752,14 +765,25 @@ export class DeviceManager extends EventEmitter {
    * Resolves the command against the device's typed list, validates the payload and hands it to the
    * device's remote driver session (when its instance has one) or its adapter. Failures are results.
    */
-  async executeTypedCommand(deviceId: string, commandName: string, payload: unknown = {}, options: TypedCommandOptions = {}): Promise<TypedCommandResult> {
-    const id = text(deviceId);
-    const device = this.devices.get(id);
-    if (!device) return { ok: false, reason: `Device ${id || '(no id)'} is not registered.` };
-    const requested = text(commandName);
-    if (!requested.trim()) return { ok: false, reason: 'A command name is required.' };
-    // The kept list answers without a wait; only a list to build is awaited.
-    const entry = this.keptCommandEntry(device, this.integrations.findDefinition(device.driverKey)) ?? (await this.commandEntry(device));
+  executeTypedCommand(deviceId: string, commandName: string, payload: unknown = {}, options: TypedCommandOptions = {}): Promise<TypedCommandResult> {
+    // The steps that need no wait run in this call; only a command list or an adapter still to make is
+    // waited for. Every failure is a rejection, never a throw.
+    try {
+      const id = text(deviceId);
+      const device = this.devices.get(id);
+      if (!device) return Promise.resolve({ ok: false, reason: `Device ${id || '(no id)'} is not registered.` });
+      const requested = text(commandName);
+      if (!requested.trim()) return Promise.resolve({ ok: false, reason: 'A command name is required.' });
+      const entry = this.keptCommandEntry(device, this.integrations.findDefinition(device.driverKey));
+      if (entry) return this.resolveTypedCommand(id, device, requested, entry, payload, options);
+      return this.commandEntry(device).then((built) => this.resolveTypedCommand(id, device, requested, built, payload, options));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** The command checked against the device's list and its payload; then handed to the remote session or the adapter. */
+  private resolveTypedCommand(id: string, device: LogicalDevice, requested: string, entry: CommandCacheEntry, payload: unknown, options: TypedCommandOptions): Promise<TypedCommandResult> {
     const instanceId = text(device.driverInstanceId);
     let bridge: RemoteActionBridge | null | undefined = null;
     try {
@@ -772,15 +796,22 @@ export class DeviceManager extends EventEmitter {
     // here, before anything is sent. A remote driver session speaks its own words.
     const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey, device.properties), device.name || id);
     const command = resolved.command;
-    if (!resolved.ok) return { ok: false, reason: resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) };
+    if (!resolved.ok) return Promise.resolve({ ok: false, reason: resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) });
     const data = payload === undefined || payload === null ? {} : isRecord(payload) ? fillPayloadSynonyms(command, payload) : payload;
     const validation = command ? validateTypedCommandPayload(command, data) : validateTypedCommandPayload({ key: requested, label: requested, aliases: [] }, data);
-    if (!validation.ok) return { ok: false, reason: validation.details.join(' '), code: 'payload_invalid', status: 400, ...(command ? { command } : {}) };
-    const body = data as Record<string, unknown>;
-    const key = resolved.key;
-    const adapter = remote ? undefined : (this.readyDriverAdapter(device) ?? (await this.getDriverAdapter(device)));
+    if (!validation.ok) return Promise.resolve({ ok: false, reason: validation.details.join(' '), code: 'payload_invalid', status: 400, ...(command ? { command } : {}) });
+    const typed: ResolvedTypedCommand = { id, device, command, key: resolved.key, body: data as Record<string, unknown>, instanceId, bridge, remote, options };
+    if (remote) return this.sendTypedCommand(typed, undefined);
+    const ready = this.readyDriverAdapter(device);
+    if (ready) return this.sendTypedCommand(typed, ready);
+    return this.getDriverAdapter(device).then((adapter) => this.sendTypedCommand(typed, adapter));
+  }
+
+  /** Sends a checked command (remote when no adapter is given) and writes and announces its dispatch record. */
+  private sendTypedCommand(typed: ResolvedTypedCommand, adapter: DeviceAdapterLike | undefined): Promise<TypedCommandResult> {
+    const { id, device, command, key, body, instanceId, bridge, remote, options } = typed;
     if (!remote && !adapter?.sendAction) {
-      return { ok: false, reason: `No adapter or remote driver serves ${device.name || id} (${device.driverKey || 'no integration'}).`, ...(command ? { command } : {}) };
+      return Promise.resolve({ ok: false, reason: `No adapter or remote driver serves ${device.name || id} (${device.driverKey || 'no integration'}).`, ...(command ? { command } : {}) });
     }
     const mode = remote ? 'remote_ws' : 'adapter';
     const requestId = this.buildCommandRequestId(id, key);
@@ -828,12 +859,14 @@ export class DeviceManager extends EventEmitter {
     };
     const send = remote ? sendRemote : sendToAdapter;
     // What the adapter writes back and the dispatch record reach the device's watchers as one update.
-    const record = this.stateSink.collectUpdates ? await this.stateSink.collectUpdates(id, send) : await send();
-    this.announceCommandDispatch(record);
-    const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs: record.dispatchLatencyMs };
-    if (reason) result.reason = reason;
-    if (command) result.command = command;
-    return result;
+    const collected = this.stateSink.collectUpdates ? this.stateSink.collectUpdates(id, send) : send();
+    return collected.then((record) => {
+      this.announceCommandDispatch(record);
+      const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs: record.dispatchLatencyMs };
+      if (reason) result.reason = reason;
+      if (command) result.command = command;
+      return result;
+    });
   }
 
   private withTimeout<T>(work: Promise<T>, timeoutMs: number, deviceId: string, command: string): Promise<T> {

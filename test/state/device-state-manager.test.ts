@@ -331,4 +331,19 @@ test("a command's changes of its device are announced once, merged; other device
     events.map((event) => event.patch),
     [{ power: false }],
   );
+
+  // A work that throws before it returns is a rejection too, with its change announced first.
+  events.length = 0;
+  let pending: Promise<unknown> | undefined;
+  assert.doesNotThrow(() => {
+    pending = states.collectUpdates('amp', () => {
+      states.updateDeviceState('amp', { power: true });
+      throw new Error('refused at once');
+    });
+  });
+  assert.deepEqual(
+    events.map((event) => event.patch),
+    [{ power: true }],
+  );
+  await assert.rejects(pending!, /refused at once/);
 });
