@@ -156,6 +156,17 @@ export interface DeviceManagerOptions {
 export const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
 export const SYNC_ONLY_PRUNE_EXEMPT_KEY = 'PHILIPS_HUE_BRIDGE';
 
+/** One command under way: what was sent, and how it ended once it did. */
+interface TypedCommandRun {
+  typed: ResolvedTypedCommand;
+  mode: 'remote_ws' | 'adapter';
+  requestId: string;
+  dispatchedAt: number;
+  started: number;
+  ok: boolean;
+  reason: string | undefined;
+}
+
 /** A command checked against its device's list, ready to send. */
 interface ResolvedTypedCommand {
   id: string;
@@ -809,7 +820,7 @@ export class DeviceManager extends EventEmitter {
 
   /** Sends a checked command (remote when no adapter is given) and writes and announces its dispatch record. */
   private sendTypedCommand(typed: ResolvedTypedCommand, adapter: DeviceAdapterLike | undefined): Promise<TypedCommandResult> {
-    const { id, device, command, key, body, instanceId, bridge, remote, options } = typed;
+    const { id, device, command, key, remote } = typed;
     if (!remote && !adapter?.sendAction) {
       return Promise.resolve({ ok: false, reason: `No adapter or remote driver serves ${device.name || id} (${device.driverKey || 'no integration'}).`, ...(command ? { command } : {}) });
     }
@@ -820,53 +831,62 @@ export class DeviceManager extends EventEmitter {
     // row's) and hands it on to what it waits for; others are timed here with the manager's.
     const guarded = adapter instanceof GuardedDriverAdapter;
     const timeoutMs = guarded && !remote ? 0 : (command?.timeoutMs ?? this.commandTimeoutMs);
-    const started = this.clock.monotonic();
-    let ok = false;
-    let reason: string | undefined;
-    const settle = (): CommandDispatchRecord => {
-      const dispatchLatencyMs = Math.max(0, Math.round((this.clock.monotonic() - started) * 1000) / 1000);
-      const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs };
-      const extraPatch = ok && options.successStatePatch ? safeStatePatch(options.successStatePatch, { ...result, ...(reason ? { reason } : {}), ...(command ? { command } : {}) }) : null;
-      return this.recordCommandDispatch(device, { requestId, command: key, mode, ok, ...(reason ? { reason } : {}), dispatchedAt, dispatchLatencyMs, payload: body }, extraPatch);
-    };
-    const failed = (error: unknown): CommandDispatchRecord => {
-      ok = false;
-      reason = normalizeRuntimeFailureMessage(error);
-      return settle();
-    };
-    const sendRemote = async (): Promise<CommandDispatchRecord> => {
-      try {
-        ok = await this.withTimeout(Promise.resolve(bridge!.sendAction(instanceId, id, key, body, { requestId, ...(command?.timeoutMs ? { timeoutMs: command.timeoutMs } : {}) })), timeoutMs, id, key);
-        if (!ok) reason = `The remote driver of ${instanceId} could not be reached.`;
-      } catch (error) {
-        return failed(error);
-      }
-      return settle();
-    };
-    // The adapter's promise is followed directly: the record is written in the turn it settles.
-    const sendToAdapter = (): Promise<CommandDispatchRecord> => {
-      let call: Promise<unknown>;
-      try {
-        const limit = command?.timeoutMs ? { timeoutMs: command.timeoutMs } : undefined;
-        call = this.withTimeout(Promise.resolve(adapter!.sendAction!(device, key, body, limit)), timeoutMs, id, key);
-      } catch (error) {
-        return Promise.resolve(failed(error));
-      }
-      return call.then(() => {
-        ok = true;
-        return settle();
-      }, failed);
-    };
-    const send = remote ? sendRemote : sendToAdapter;
+    const run: TypedCommandRun = { typed, mode, requestId, dispatchedAt, started: this.clock.monotonic(), ok: false, reason: undefined };
+    const send = remote ? () => this.sendRemoteCommand(run, timeoutMs) : () => this.sendAdapterCommand(run, adapter!, timeoutMs);
     // What the adapter writes back and the dispatch record reach the device's watchers as one update.
     const collected = this.stateSink.collectUpdates ? this.stateSink.collectUpdates(id, send) : send();
     return collected.then((record) => {
       this.announceCommandDispatch(record);
-      const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs: record.dispatchLatencyMs };
-      if (reason) result.reason = reason;
+      const result: TypedCommandResult = { ok: run.ok, mode, requestId, dispatchLatencyMs: record.dispatchLatencyMs };
+      if (run.reason) result.reason = run.reason;
       if (command) result.command = command;
       return result;
     });
+  }
+
+  private async sendRemoteCommand(run: TypedCommandRun, timeoutMs: number): Promise<CommandDispatchRecord> {
+    const { id, key, body, instanceId, bridge, command } = run.typed;
+    try {
+      run.ok = await this.withTimeout(Promise.resolve(bridge!.sendAction(instanceId, id, key, body, { requestId: run.requestId, ...(command?.timeoutMs ? { timeoutMs: command.timeoutMs } : {}) })), timeoutMs, id, key);
+      if (!run.ok) run.reason = `The remote driver of ${instanceId} could not be reached.`;
+    } catch (error) {
+      return this.failCommand(run, error);
+    }
+    return this.settleCommand(run);
+  }
+
+  /** The adapter's promise is followed directly: the record is written in the turn it settles. */
+  private sendAdapterCommand(run: TypedCommandRun, adapter: DeviceAdapterLike, timeoutMs: number): Promise<CommandDispatchRecord> {
+    const { id, device, key, body, command } = run.typed;
+    let call: Promise<unknown>;
+    try {
+      call = this.withTimeout(Promise.resolve(adapter.sendAction!(device, key, body, command?.timeoutMs ? { timeoutMs: command.timeoutMs } : undefined)), timeoutMs, id, key);
+    } catch (error) {
+      return Promise.resolve(this.failCommand(run, error));
+    }
+    return call.then(
+      () => {
+        run.ok = true;
+        return this.settleCommand(run);
+      },
+      (error: unknown) => this.failCommand(run, error),
+    );
+  }
+
+  private failCommand(run: TypedCommandRun, error: unknown): CommandDispatchRecord {
+    run.ok = false;
+    run.reason = normalizeRuntimeFailureMessage(error);
+    return this.settleCommand(run);
+  }
+
+  /** The command's dispatch record, written into the device's state (with the caller's patch of a success). */
+  private settleCommand(run: TypedCommandRun): CommandDispatchRecord {
+    const { device, key, body, command, options } = run.typed;
+    const { ok, reason, mode, requestId } = run;
+    const dispatchLatencyMs = Math.max(0, Math.round((this.clock.monotonic() - run.started) * 1000) / 1000);
+    const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs };
+    const extraPatch = ok && options.successStatePatch ? safeStatePatch(options.successStatePatch, { ...result, ...(reason ? { reason } : {}), ...(command ? { command } : {}) }) : null;
+    return this.recordCommandDispatch(device, { requestId, command: key, mode, ok, ...(reason ? { reason } : {}), dispatchedAt: run.dispatchedAt, dispatchLatencyMs, payload: body }, extraPatch);
   }
 
   private withTimeout<T>(work: Promise<T>, timeoutMs: number, deviceId: string, command: string): Promise<T> {

@@ -139,14 +139,16 @@ export class PersistentSocketPool extends EventEmitter<SocketPoolEvents> {
     } catch (error) {
       run = Promise.reject(error as Error);
     }
-    const next = (): void => {
-      const queue = this.queues.get(endpoint);
-      const waiting = queue?.shift();
-      if (waiting) waiting();
-      else this.queues.delete(endpoint);
-    };
+    const next = this.release.bind(this, endpoint);
     run.then(next, next);
     return run;
+  }
+
+  /** An exchange of the endpoint ended: the next waiting one starts, or the endpoint is free. */
+  private release(endpoint: string): void {
+    const waiting = this.queues.get(endpoint)?.shift();
+    if (waiting) waiting();
+    else this.queues.delete(endpoint);
   }
 
   detach(entry: PersistentSocketEntry, listener: ChunkListener): void {
