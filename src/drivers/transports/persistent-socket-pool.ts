@@ -79,7 +79,10 @@ export class PersistentSocketPool extends EventEmitter<SocketPoolEvents> {
         }
       });
       socket.on('data', (chunk: Buffer) => {
-        for (const listener of [...entry.listeners]) listener(chunk);
+        const { listeners } = entry;
+        // A listener may detach itself (or another) while being called: several are called from a copy.
+        if (listeners.length === 1) listeners[0](chunk);
+        else for (const listener of [...listeners]) listener(chunk);
       });
       socket.on('close', () => {
         entry.closed = true;
