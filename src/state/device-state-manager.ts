@@ -130,40 +130,22 @@ interface Collection {
   /** False once the work settled: a late update (a callback of a socket the work opened) is announced as it comes. */
   open: boolean;
   patch: StateRecord | null;
-  /** Whether `patch.extras` is a record made here (merged into in place) rather than a caller's. */
-  ownExtras: boolean;
   driverId?: string;
   timestamp: number;
 }
 
 const collections = new AsyncLocalStorage<Collection>();
 
-/**
- * Adds a later patch to what the collection gathered: the later one's fields over the earlier ones',
- * extras merged key by key. The gathered patch is the collection's own copy, so the later fields go
- * into it in place; its extras are copied once, the first time they are merged into.
- */
-function gather(collection: Collection, later: StateRecord): void {
-  const merged = collection.patch;
-  if (!merged) {
-    collection.patch = { ...later };
-    collection.ownExtras = false;
-    return;
-  }
+/** Two patches as one: the later one's fields over the earlier one's, extras merged key by key. */
+function mergePatches(earlier: StateRecord | null, later: StateRecord): StateRecord {
+  if (!earlier) return { ...later };
+  const merged: StateRecord = { ...earlier };
   for (const key of Object.keys(later)) {
     const value = later[key];
-    if (key === 'extras' && isRecord(value) && isRecord(merged.extras)) {
-      if (!collection.ownExtras) {
-        setOwn(merged, key, { ...merged.extras });
-        collection.ownExtras = true;
-      }
-      const extras = merged.extras;
-      for (const extraKey of Object.keys(value)) setOwn(extras, extraKey, value[extraKey]);
-    } else {
-      setOwn(merged, key, value);
-      if (key === 'extras') collection.ownExtras = false;
-    }
+    if (key === 'extras' && isRecord(value) && isRecord(merged.extras)) setOwn(merged, key, { ...merged.extras, ...value });
+    else setOwn(merged, key, value);
   }
+  return merged;
 }
 
 export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
@@ -232,7 +214,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     this.changes += 1;
     const held = collections.getStore();
     if (held?.open && held.manager === this && held.deviceId === deviceId) {
-      gather(held, changes);
+      held.patch = mergePatches(held.patch, changes);
       held.timestamp = timestamp;
       if (driverId !== undefined) held.driverId = driverId;
       return state;
@@ -250,7 +232,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
    * patch. Changes made outside it (a poll, another device) are announced as they come.
    */
   collectUpdates<T>(deviceId: string, work: () => Promise<T> | T): Promise<T> {
-    const collection: Collection = { manager: this, deviceId, open: true, patch: null, ownExtras: false, timestamp: 0 };
+    const collection: Collection = { manager: this, deviceId, open: true, patch: null, timestamp: 0 };
     let pending: Promise<T>;
     try {
       pending = Promise.resolve(collections.run(collection, work));
