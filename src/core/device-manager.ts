@@ -84,6 +84,8 @@ export type AdapterResolver = (device: LogicalDevice, driverManager: unknown) =>
 /** What the manager needs of the adapter registry. */
 export interface AdapterRegistryLike {
   getAdapter(driverKey: string, driverManager?: DriverManagerLike | null): Promise<DeviceAdapterLike | undefined> | DeviceAdapterLike | undefined;
+  /** The adapter `getAdapter` would give when it is already made, else undefined (then `getAdapter` is asked). */
+  readyAdapter?(driverKey: string, driverManager?: DriverManagerLike | null): DeviceAdapterLike | undefined;
 }
 
 /** What the manager needs of the driver WebSocket server to reach a remote driver session. */
@@ -153,6 +155,30 @@ export interface DeviceManagerOptions {
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
 export const SYNC_ONLY_PRUNE_EXEMPT_KEY = 'PHILIPS_HUE_BRIDGE';
+
+/** One command under way: what was sent, and how it ended once it did. */
+interface TypedCommandRun {
+  typed: ResolvedTypedCommand;
+  mode: 'remote_ws' | 'adapter';
+  requestId: string;
+  dispatchedAt: number;
+  started: number;
+  ok: boolean;
+  reason: string | undefined;
+}
+
+/** A command checked against its device's list, ready to send. */
+interface ResolvedTypedCommand {
+  id: string;
+  device: LogicalDevice;
+  command: TypedCommandDefinition | null | undefined;
+  key: string;
+  body: Record<string, unknown>;
+  instanceId: string;
+  bridge: RemoteActionBridge | null | undefined;
+  remote: boolean;
+  options: TypedCommandOptions;
+}
 
 export interface TypedCommandOptions {
   /**
@@ -572,6 +598,16 @@ export class DeviceManager extends EventEmitter {
     }
   }
 
+  /** The device's adapter when the registry has it made already (no resolver of its own is set), else undefined. */
+  private readyDriverAdapter(device: LogicalDevice): DeviceAdapterLike | undefined {
+    if (this.adapterResolver || !this.adapterRegistry.readyAdapter) return undefined;
+    try {
+      return this.adapterRegistry.readyAdapter(device.driverKey, (this.driverManager as DriverManagerLike | null) ?? null);
+    } catch {
+      return undefined;
+    }
+  }
+
   async resolveIntegrationDefinition(driverKey: string): Promise<IntegrationDefinition | null> {
     const found = this.integrations.findDefinition(driverKey);
     if (found) return found;
@@ -740,14 +776,25 @@ export class DeviceManager extends EventEmitter {
    * Resolves the command against the device's typed list, validates the payload and hands it to the
    * device's remote driver session (when its instance has one) or its adapter. Failures are results.
    */
-  async executeTypedCommand(deviceId: string, commandName: string, payload: unknown = {}, options: TypedCommandOptions = {}): Promise<TypedCommandResult> {
-    const id = text(deviceId);
-    const device = this.devices.get(id);
-    if (!device) return { ok: false, reason: `Device ${id || '(no id)'} is not registered.` };
-    const requested = text(commandName);
-    if (!requested.trim()) return { ok: false, reason: 'A command name is required.' };
-    // The kept list answers without a wait; only a list to build is awaited.
-    const entry = this.keptCommandEntry(device, this.integrations.findDefinition(device.driverKey)) ?? (await this.commandEntry(device));
+  executeTypedCommand(deviceId: string, commandName: string, payload: unknown = {}, options: TypedCommandOptions = {}): Promise<TypedCommandResult> {
+    // The steps that need no wait run in this call; only a command list or an adapter still to make is
+    // waited for. Every failure is a rejection, never a throw.
+    try {
+      const id = text(deviceId);
+      const device = this.devices.get(id);
+      if (!device) return Promise.resolve({ ok: false, reason: `Device ${id || '(no id)'} is not registered.` });
+      const requested = text(commandName);
+      if (!requested.trim()) return Promise.resolve({ ok: false, reason: 'A command name is required.' });
+      const entry = this.keptCommandEntry(device, this.integrations.findDefinition(device.driverKey));
+      if (entry) return this.resolveTypedCommand(id, device, requested, entry, payload, options);
+      return this.commandEntry(device).then((built) => this.resolveTypedCommand(id, device, requested, built, payload, options));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** The command checked against the device's list and its payload; then handed to the remote session or the adapter. */
+  private resolveTypedCommand(id: string, device: LogicalDevice, requested: string, entry: CommandCacheEntry, payload: unknown, options: TypedCommandOptions): Promise<TypedCommandResult> {
     const instanceId = text(device.driverInstanceId);
     let bridge: RemoteActionBridge | null | undefined = null;
     try {
@@ -760,15 +807,22 @@ export class DeviceManager extends EventEmitter {
     // here, before anything is sent. A remote driver session speaks its own words.
     const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey, device.properties), device.name || id);
     const command = resolved.command;
-    if (!resolved.ok) return { ok: false, reason: resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) };
+    if (!resolved.ok) return Promise.resolve({ ok: false, reason: resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) });
     const data = payload === undefined || payload === null ? {} : isRecord(payload) ? fillPayloadSynonyms(command, payload) : payload;
     const validation = command ? validateTypedCommandPayload(command, data) : validateTypedCommandPayload({ key: requested, label: requested, aliases: [] }, data);
-    if (!validation.ok) return { ok: false, reason: validation.details.join(' '), code: 'payload_invalid', status: 400, ...(command ? { command } : {}) };
-    const body = data as Record<string, unknown>;
-    const key = resolved.key;
-    const adapter = remote ? undefined : await this.getDriverAdapter(device);
+    if (!validation.ok) return Promise.resolve({ ok: false, reason: validation.details.join(' '), code: 'payload_invalid', status: 400, ...(command ? { command } : {}) });
+    const typed: ResolvedTypedCommand = { id, device, command, key: resolved.key, body: data as Record<string, unknown>, instanceId, bridge, remote, options };
+    if (remote) return this.sendTypedCommand(typed, undefined);
+    const ready = this.readyDriverAdapter(device);
+    if (ready) return this.sendTypedCommand(typed, ready);
+    return this.getDriverAdapter(device).then((adapter) => this.sendTypedCommand(typed, adapter));
+  }
+
+  /** Sends a checked command (remote when no adapter is given) and writes and announces its dispatch record. */
+  private sendTypedCommand(typed: ResolvedTypedCommand, adapter: DeviceAdapterLike | undefined): Promise<TypedCommandResult> {
+    const { id, device, command, key, remote } = typed;
     if (!remote && !adapter?.sendAction) {
-      return { ok: false, reason: `No adapter or remote driver serves ${device.name || id} (${device.driverKey || 'no integration'}).`, ...(command ? { command } : {}) };
+      return Promise.resolve({ ok: false, reason: `No adapter or remote driver serves ${device.name || id} (${device.driverKey || 'no integration'}).`, ...(command ? { command } : {}) });
     }
     const mode = remote ? 'remote_ws' : 'adapter';
     const requestId = this.buildCommandRequestId(id, key);
@@ -777,35 +831,62 @@ export class DeviceManager extends EventEmitter {
     // row's) and hands it on to what it waits for; others are timed here with the manager's.
     const guarded = adapter instanceof GuardedDriverAdapter;
     const timeoutMs = guarded && !remote ? 0 : (command?.timeoutMs ?? this.commandTimeoutMs);
-    const started = this.clock.monotonic();
-    let ok = false;
-    let reason: string | undefined;
-    const send = async (): Promise<CommandDispatchRecord> => {
-      try {
-        if (remote) {
-          ok = await this.withTimeout(Promise.resolve(bridge!.sendAction(instanceId, id, key, body, { requestId, ...(command?.timeoutMs ? { timeoutMs: command.timeoutMs } : {}) })), timeoutMs, id, key);
-          if (!ok) reason = `The remote driver of ${instanceId} could not be reached.`;
-        } else {
-          const limit = command?.timeoutMs ? { timeoutMs: command.timeoutMs } : undefined;
-          await this.withTimeout(Promise.resolve(adapter!.sendAction!(device, key, body, limit)), timeoutMs, id, key);
-          ok = true;
-        }
-      } catch (error) {
-        ok = false;
-        reason = normalizeRuntimeFailureMessage(error);
-      }
-      const dispatchLatencyMs = Math.max(0, Math.round((this.clock.monotonic() - started) * 1000) / 1000);
-      const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs };
-      const extraPatch = ok && options.successStatePatch ? safeStatePatch(options.successStatePatch, { ...result, ...(reason ? { reason } : {}), ...(command ? { command } : {}) }) : null;
-      return this.recordCommandDispatch(device, { requestId, command: key, mode, ok, ...(reason ? { reason } : {}), dispatchedAt, dispatchLatencyMs, payload: body }, extraPatch);
-    };
+    const run: TypedCommandRun = { typed, mode, requestId, dispatchedAt, started: this.clock.monotonic(), ok: false, reason: undefined };
+    const send = remote ? () => this.sendRemoteCommand(run, timeoutMs) : () => this.sendAdapterCommand(run, adapter!, timeoutMs);
     // What the adapter writes back and the dispatch record reach the device's watchers as one update.
-    const record = this.stateSink.collectUpdates ? await this.stateSink.collectUpdates(id, send) : await send();
-    this.announceCommandDispatch(record);
-    const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs: record.dispatchLatencyMs };
-    if (reason) result.reason = reason;
-    if (command) result.command = command;
-    return result;
+    const collected = this.stateSink.collectUpdates ? this.stateSink.collectUpdates(id, send) : send();
+    return collected.then((record) => {
+      this.announceCommandDispatch(record);
+      const result: TypedCommandResult = { ok: run.ok, mode, requestId, dispatchLatencyMs: record.dispatchLatencyMs };
+      if (run.reason) result.reason = run.reason;
+      if (command) result.command = command;
+      return result;
+    });
+  }
+
+  private async sendRemoteCommand(run: TypedCommandRun, timeoutMs: number): Promise<CommandDispatchRecord> {
+    const { id, key, body, instanceId, bridge, command } = run.typed;
+    try {
+      run.ok = await this.withTimeout(Promise.resolve(bridge!.sendAction(instanceId, id, key, body, { requestId: run.requestId, ...(command?.timeoutMs ? { timeoutMs: command.timeoutMs } : {}) })), timeoutMs, id, key);
+      if (!run.ok) run.reason = `The remote driver of ${instanceId} could not be reached.`;
+    } catch (error) {
+      return this.failCommand(run, error);
+    }
+    return this.settleCommand(run);
+  }
+
+  /** The adapter's promise is followed directly: the record is written in the turn it settles. */
+  private sendAdapterCommand(run: TypedCommandRun, adapter: DeviceAdapterLike, timeoutMs: number): Promise<CommandDispatchRecord> {
+    const { id, device, key, body, command } = run.typed;
+    let call: Promise<unknown>;
+    try {
+      call = this.withTimeout(Promise.resolve(adapter.sendAction!(device, key, body, command?.timeoutMs ? { timeoutMs: command.timeoutMs } : undefined)), timeoutMs, id, key);
+    } catch (error) {
+      return Promise.resolve(this.failCommand(run, error));
+    }
+    return call.then(
+      () => {
+        run.ok = true;
+        return this.settleCommand(run);
+      },
+      (error: unknown) => this.failCommand(run, error),
+    );
+  }
+
+  private failCommand(run: TypedCommandRun, error: unknown): CommandDispatchRecord {
+    run.ok = false;
+    run.reason = normalizeRuntimeFailureMessage(error);
+    return this.settleCommand(run);
+  }
+
+  /** The command's dispatch record, written into the device's state (with the caller's patch of a success). */
+  private settleCommand(run: TypedCommandRun): CommandDispatchRecord {
+    const { device, key, body, command, options } = run.typed;
+    const { ok, reason, mode, requestId } = run;
+    const dispatchLatencyMs = Math.max(0, Math.round((this.clock.monotonic() - run.started) * 1000) / 1000);
+    const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs };
+    const extraPatch = ok && options.successStatePatch ? safeStatePatch(options.successStatePatch, { ...result, ...(reason ? { reason } : {}), ...(command ? { command } : {}) }) : null;
+    return this.recordCommandDispatch(device, { requestId, command: key, mode, ok, ...(reason ? { reason } : {}), dispatchedAt: run.dispatchedAt, dispatchLatencyMs, payload: body }, extraPatch);
   }
 
   private withTimeout<T>(work: Promise<T>, timeoutMs: number, deviceId: string, command: string): Promise<T> {

@@ -231,18 +231,36 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
    * patch and the state as it is then, so that a watcher gets one update per command, not one per
    * patch. Changes made outside it (a poll, another device) are announced as they come.
    */
-  async collectUpdates<T>(deviceId: string, work: () => Promise<T> | T): Promise<T> {
+  collectUpdates<T>(deviceId: string, work: () => Promise<T> | T): Promise<T> {
     const collection: Collection = { manager: this, deviceId, open: true, patch: null, timestamp: 0 };
+    let pending: Promise<T>;
     try {
-      return await collections.run(collection, work);
-    } finally {
-      collection.open = false;
-      const state = this.states.get(deviceId);
-      if (collection.patch && state) {
-        const event: StateChangedEvent = { deviceId, patch: collection.patch, state, timestamp: collection.timestamp };
-        if (collection.driverId !== undefined) event.driverId = collection.driverId;
-        this.announce(event);
-      }
+      pending = Promise.resolve(collections.run(collection, work));
+    } catch (error) {
+      this.closeCollection(collection);
+      return Promise.reject(error as Error);
+    }
+    return pending.then(
+      (value) => {
+        this.closeCollection(collection);
+        return value;
+      },
+      (error: unknown) => {
+        this.closeCollection(collection);
+        throw error;
+      },
+    );
+  }
+
+  /** Ends a collection: later updates are announced as they come, and what it gathered is announced now. */
+  private closeCollection(collection: Collection): void {
+    collection.open = false;
+    const { deviceId } = collection;
+    const state = this.states.get(deviceId);
+    if (collection.patch && state) {
+      const event: StateChangedEvent = { deviceId, patch: collection.patch, state, timestamp: collection.timestamp };
+      if (collection.driverId !== undefined) event.driverId = collection.driverId;
+      this.announce(event);
     }
   }
 

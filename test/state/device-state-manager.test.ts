@@ -289,6 +289,27 @@ test('the module exports one instance and the minimal status holder', () => {
   assert.deepEqual([holder.getLastCommand(), holder.getDeviceStatus()], [undefined, {}]);
 });
 
+test('a collected update merges the patches of a command without changing any patch it was given', async () => {
+  const { states, events } = fixture();
+  const given = [
+    { input: 'hdmi1', extras: { transport: { raw: 'a' } } },
+    { extras: { summary: 1, transport: { raw: 'b' } } },
+    { lastRaw: 'x', extras: { dispatch: { ok: true } } },
+    { extras: { after: 1 }, ['__proto__']: { polluted: true } },
+  ];
+  const before = structuredClone(given.slice(0, 3));
+  await states.collectUpdates('amp', async () => {
+    for (const patch of given) states.updateDeviceState('amp', patch);
+  });
+  assert.deepEqual(given.slice(0, 3), before, 'no given patch or extras record was written to');
+  const patch = events.at(-1)!.patch as Record<string, unknown>;
+  assert.deepEqual(Object.keys(patch), ['input', 'extras', 'lastRaw', '__proto__']);
+  assert.deepEqual(patch.extras, { transport: { raw: 'b' }, summary: 1, dispatch: { ok: true }, after: 1 });
+  assert.deepEqual(Object.keys(patch.extras), ['transport', 'summary', 'dispatch', 'after']);
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  assert.equal(events.length, 1);
+});
+
 test("a command's changes of its device are announced once, merged; other devices, late changes and failures are not held back", async () => {
   const { states, events, tick } = fixture();
   states.updateDeviceState('amp', { power: false, extras: { a: 1 } });
@@ -331,4 +352,19 @@ test("a command's changes of its device are announced once, merged; other device
     events.map((event) => event.patch),
     [{ power: false }],
   );
+
+  // A work that throws before it returns is a rejection too, with its change announced first.
+  events.length = 0;
+  let pending: Promise<unknown> | undefined;
+  assert.doesNotThrow(() => {
+    pending = states.collectUpdates('amp', () => {
+      states.updateDeviceState('amp', { power: true });
+      throw new Error('refused at once');
+    });
+  });
+  assert.deepEqual(
+    events.map((event) => event.patch),
+    [{ power: true }],
+  );
+  await assert.rejects(pending!, /refused at once/);
 });

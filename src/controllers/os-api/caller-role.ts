@@ -4,7 +4,7 @@
  * reach the device and a member's are refused by the adapter.
  */
 import type { Request } from 'express';
-import { runWithCommandContext, type CommandCallerRole } from '../../drivers/av/command-context.js';
+import { runWithCommandContext, runWithFreshCommandContext, type CommandCallerRole } from '../../drivers/av/command-context.js';
 import { getStr } from '../../utils/coercion.js';
 
 /**
@@ -19,7 +19,7 @@ export function osApiCallerRole(req: Request): CommandCallerRole {
 
 /** Runs the work with the request's caller as the command context. */
 export function runAsOsApiCaller<T>(req: Request, work: () => T): T {
-  return runWithCommandContext({ role: osApiCallerRole(req), callerId: getStr(req.osApiAdminId || req.userId) }, work);
+  return runWithFreshCommandContext({ role: osApiCallerRole(req), callerId: getStr(req.osApiAdminId || req.userId) }, work);
 }
 
 /** Runs the work as the console's signed-in administrator. */

@@ -13,7 +13,7 @@ import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom, sp
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
 import { lowerForm } from '../../core/entities/index.js';
 import { getStr } from '../../utils/coercion.js';
-import type { DeviceManager } from '../../core/device-manager.js';
+import type { DeviceManager, TypedCommandResult } from '../../core/device-manager.js';
 import { runAsOsApiCaller } from './caller-role.js';
 import { assistantCommandRefusal } from '../../core/system-awareness/index.js';
 import { activeAgentTaskApproval } from '../../core/ai/os-builder-task-store.js';
@@ -22,7 +22,7 @@ import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { buildEqualizerProfile, deviceCommands, deviceResourceOf, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
 import { sceneStateAfterSuccess } from './scene-resource.js';
 import { getLogger } from '../../utils/log.js';
-import { identityVersion, JsonList, ReplyCache } from '../../helpers/response/index.js';
+import { identityVersion, JsonList, ReplyCache, type Api } from '../../helpers/response/index.js';
 import { listRowsVersionDao } from '../../daos/list-rows.dao.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
 
@@ -374,23 +374,39 @@ export function isSceneCommand(command: string): boolean {
   return SCENE_COMMANDS.has(token) || token.includes('scene');
 }
 
-export const dispatchDeviceCommand = guarded('internal', async (req, _res, ret) => {
+export const dispatchDeviceCommand = guarded('internal', (req, _res, ret) => {
   const deviceId = getStr(req.params.id).trim();
   const body = bodyOf(req);
   const command = typeof body.command === 'string' ? body.command : '';
   if (!deviceId || !command.trim()) return ret.fail('deviceId and command are required.');
   const manager = ensureDeviceManager();
-  // The AI service's commands meet the assistant's risk rules; only an approved control task's run
-  // may send a high-risk one.
-  if (req.osApiInternalService === true) {
-    const approval = activeAgentTaskApproval();
-    const refusal = approval && approvalAdmitsRiskyCommand(approval.mode) ? null : await assistantCommandRefusal(manager, deviceId, command);
-    if (refusal) return ret.fail(refusal);
-  }
+  if (req.osApiInternalService === true) return dispatchAssistantCommand(req, ret, manager, deviceId, command, body);
+  // The common case: the command goes out within this call and the answer follows its result.
+  return runAsOsApiCaller(req, () => manager.executeTypedCommand(deviceId, command, payloadRecord(body.payload))).then((dispatch) => answerDispatch(ret, deviceId, command, dispatch));
+});
+
+/**
+ * The AI service's commands meet the assistant's risk rules; only an approved control task's run may
+ * send a high-risk one.
+ */
+async function dispatchAssistantCommand(req: Request, ret: Api, manager: DeviceManager, deviceId: string, command: string, body: Record<string, unknown>): Promise<void> {
+  const approval = activeAgentTaskApproval();
+  const refusal = approval && approvalAdmitsRiskyCommand(approval.mode) ? null : await assistantCommandRefusal(manager, deviceId, command);
+  if (refusal) return ret.fail(refusal);
   const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(deviceId, command, payloadRecord(body.payload)));
+  return answerDispatch(ret, deviceId, command, dispatch);
+}
+
+/** Answers a dispatched command: its refusal, or its record with the device's state (and a scene's state after a scene command). */
+function answerDispatch(ret: Api, deviceId: string, command: string, dispatch: TypedCommandResult): Promise<void> | void {
   if (!dispatch.ok) return ret.fail(getStr(dispatch.reason) || 'Device command failed.', { dispatch });
   // The command has been delivered: a scene state that cannot be built is null, not a failure.
-  const sceneState = isSceneCommand(command) ? await sceneStateAfterSuccess(`scene command ${deviceId}`, getLogger('OS-API')) : undefined;
+  if (isSceneCommand(command)) {
+    return sceneStateAfterSuccess(`scene command ${deviceId}`, getLogger('OS-API')).then((sceneState) => {
+      const state = deviceStateManager.getDeviceState(deviceId) ?? null;
+      ret.success({ dispatch, state, ...(sceneState !== undefined ? { sceneState } : {}) }, 'Device command dispatched.');
+    });
+  }
   const state = deviceStateManager.getDeviceState(deviceId) ?? null;
-  ret.success({ dispatch, state, ...(sceneState !== undefined ? { sceneState } : {}) }, 'Device command dispatched.');
-});
+  ret.success({ dispatch, state }, 'Device command dispatched.');
+}

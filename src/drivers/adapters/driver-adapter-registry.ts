@@ -31,6 +31,8 @@ function isDriverManagerLike(value: unknown): value is DriverManagerLike {
 export class DriverAdapterRegistry {
   private readonly rowsByKey = new Map<string, DriverAdapterRegistration>();
   private readonly instances = new Map<string, Promise<GuardedDriverAdapter | undefined>>();
+  /** The slots whose adapter is made, for callers that can use it without a wait. */
+  private readonly ready = new Map<string, GuardedDriverAdapter>();
   private readonly findDefinition: (key: string) => IntegrationDefinition | undefined;
   private readonly timeouts: AdapterTimeouts;
   // The driver manager last handed in: forwarding adapters read it at send time, so they follow a
@@ -73,9 +75,23 @@ export class DriverAdapterRegistry {
     this.instances.set(slot, made);
     // A failed load or creation leaves no slot behind, so a later call tries again.
     void made.then((adapter) => {
-      if (!adapter && this.instances.get(slot) === made) this.instances.delete(slot);
+      if (this.instances.get(slot) !== made) return;
+      if (adapter) this.ready.set(slot, adapter);
+      else this.instances.delete(slot);
     });
     return made;
+  }
+
+  /**
+   * The adapter `getAdapter` would give, when it is already made: without a wait. Undefined while it
+   * is loading, not yet asked for or absent (`getAdapter` answers then).
+   */
+  readyAdapter(driverKey: string, driverManager?: unknown): GuardedDriverAdapter | undefined {
+    if (driverManager !== undefined) this.driverManager = isDriverManagerLike(driverManager) ? driverManager : null;
+    const key = normalizeIntegrationKey(driverKey);
+    if (!key) return undefined;
+    const row = this.rowsByKey.get(key);
+    return this.ready.get(row ? (row.perKey ? `${row.name}:${key}` : row.name) : `forward:${key}`);
   }
 
   private async create(key: string, row: DriverAdapterRegistration | undefined): Promise<GuardedDriverAdapter | undefined> {

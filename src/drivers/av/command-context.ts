@@ -21,6 +21,11 @@ export function runWithCommandContext<T>(context: CommandContext, work: () => T)
   return storage.run(Object.freeze({ ...context }), work);
 }
 
+/** As `runWithCommandContext`, for a context record made for this one call: it is frozen as it is, not copied. */
+export function runWithFreshCommandContext<T>(context: CommandContext, work: () => T): T {
+  return storage.run(Object.freeze(context), work);
+}
+
 export function currentCommandContext(): CommandContext | undefined {
   return storage.getStore();
 }

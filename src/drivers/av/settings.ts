@@ -98,12 +98,17 @@ export class SettingsCache<T> {
   ) {}
 
   async get(deviceId: string, resolve: () => Promise<T>): Promise<T> {
-    const entry = this.entries.get(deviceId);
-    const now = this.clock.now();
-    if (entry && now - entry.ts < this.ttlMs) return entry.config;
+    const kept = this.peek(deviceId);
+    if (kept !== undefined) return kept;
     const config = await resolve();
     this.entries.set(deviceId, { config, ts: this.clock.now() });
     return config;
+  }
+
+  /** The device's kept settings while they are fresh, else undefined (nothing is resolved). */
+  peek(deviceId: string): T | undefined {
+    const entry = this.entries.get(deviceId);
+    return entry && this.clock.now() - entry.ts < this.ttlMs ? entry.config : undefined;
   }
 
   delete(deviceId: string): void {

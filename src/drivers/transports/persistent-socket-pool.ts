@@ -37,7 +37,8 @@ export const TCP_KEEPALIVE_PROBE_MS = 10_000;
 export class PersistentSocketPool extends EventEmitter<SocketPoolEvents> {
   private readonly entries = new Map<string, PersistentSocketEntry>();
   private readonly connecting = new Map<string, Promise<PersistentSocketEntry>>();
-  private readonly queues = new Map<string, Promise<unknown>>();
+  /** Per busy endpoint, the exchanges waiting for it, first first. */
+  private readonly queues = new Map<string, Array<() => void>>();
 
   constructor(private readonly now: () => number = Date.now) {
     super();
@@ -78,7 +79,10 @@ export class PersistentSocketPool extends EventEmitter<SocketPoolEvents> {
         }
       });
       socket.on('data', (chunk: Buffer) => {
-        for (const listener of [...entry.listeners]) listener(chunk);
+        const { listeners } = entry;
+        // A listener may detach itself (or another) while being called: several are called from a copy.
+        if (listeners.length === 1) listeners[0](chunk);
+        else for (const listener of [...listeners]) listener(chunk);
       });
       socket.on('close', () => {
         entry.closed = true;
@@ -111,19 +115,43 @@ export class PersistentSocketPool extends EventEmitter<SocketPoolEvents> {
     for (const endpoint of [...this.entries.keys()]) this.close(endpoint, 'shutdown');
   }
 
-  /** Runs `work` after every earlier exchange of the endpoint has ended. */
+  /**
+   * Runs `work` after every earlier exchange of the endpoint has ended: at once when the endpoint is
+   * free, else when the one before it settles, in the order they were asked for. A throw of `work` is
+   * its rejection.
+   */
   exclusive<T>(endpoint: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(endpoint) ?? Promise.resolve();
-    const run = previous.then(work, work);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.queues.set(endpoint, tail);
-    void tail.then(() => {
-      if (this.queues.get(endpoint) === tail) this.queues.delete(endpoint);
-    });
+    const queue = this.queues.get(endpoint);
+    if (queue) {
+      return new Promise<T>((resolve, reject) => {
+        queue.push(() => {
+          const run = this.start(endpoint, work);
+          run.then(resolve, reject);
+        });
+      });
+    }
+    this.queues.set(endpoint, []);
+    return this.start(endpoint, work);
+  }
+
+  /** Starts one exchange of a busy endpoint; when it settles the next waiting one starts, or the endpoint is free. */
+  private start<T>(endpoint: string, work: () => Promise<T>): Promise<T> {
+    let run: Promise<T>;
+    try {
+      run = Promise.resolve(work());
+    } catch (error) {
+      run = Promise.reject(error as Error);
+    }
+    const next = this.release.bind(this, endpoint);
+    run.then(next, next);
     return run;
+  }
+
+  /** An exchange of the endpoint ended: the next waiting one starts, or the endpoint is free. */
+  private release(endpoint: string): void {
+    const waiting = this.queues.get(endpoint)?.shift();
+    if (waiting) waiting();
+    else this.queues.delete(endpoint);
   }
 
   detach(entry: PersistentSocketEntry, listener: ChunkListener): void {

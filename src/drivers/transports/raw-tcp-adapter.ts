@@ -175,43 +175,54 @@ export class RawTcpDriverAdapter implements DriverAdapter {
     return this.monitors.get(deviceId)?.active === true;
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: unknown): Promise<void> {
-    const normalized = normalizeTransportAction(action);
-    const builtIn = BUILT_INS[normalized];
-    if (builtIn === 'status') {
-      this.report(device, { online: true });
-      return;
+  /**
+   * Carries out one action. Settings kept from an earlier command are used at once, so a command on a
+   * device whose settings are fresh goes out without a wait; every failure is a rejection.
+   */
+  sendAction(device: AdapterDevice, action: string, data?: unknown): Promise<void> {
+    try {
+      const builtIn = BUILT_INS[normalizeTransportAction(action)];
+      if (builtIn === 'status') {
+        this.report(device, { online: true });
+        return Promise.resolve();
+      }
+      if (builtIn === 'raw') requireMaintenanceCaller(RAW_TCP_VENDOR, 'raw_command');
+      const kept = this.cache.peek(getStr(device.id));
+      if (kept !== undefined) return this.sendWith(device, action, data, builtIn, kept);
+      return this.resolveConfig(device).then((config) => this.sendWith(device, action, data, builtIn, config));
+    } catch (error) {
+      return Promise.reject(error as Error);
     }
-    if (builtIn === 'raw') requireMaintenanceCaller(RAW_TCP_VENDOR, 'raw_command');
-    const config = await this.resolveConfig(device);
+  }
+
+  private sendWith(device: AdapterDevice, action: string, data: unknown, builtIn: BuiltIn | undefined, config: RawTcpConfig): Promise<void> {
     if (builtIn === 'connect') {
-      await this.startMonitor(device, config);
-      this.report(device, { online: true });
-      return;
+      return this.startMonitor(device, config).then(() => this.report(device, { online: true }));
     }
     if (builtIn === 'disconnect') {
       this.stopMonitor(getStr(device.id));
       if (config.host) this.pool.close(endpointKey(config.host, config.port), 'disconnect');
       this.publish(device, 'TCP_DISCONNECTED', config, `Disconnected from ${config.host}:${config.port}`, 'event');
-      return;
+      return Promise.resolve();
     }
     if (builtIn === 'raw') {
       const text = rawCommandText(commandPayload(data));
       if (!text) throw new AvCommandError('raw_command requires payload.ascii');
       const resolved = resolveEscapes(text);
       const sent = /[\r\n]$/.test(resolved) ? text : text + escapeDelimiter(config.delimiter);
-      const response = await this.exchange(config, encodeText(resolveEscapes(sent), config.encoding), true);
-      this.report(device, summaryPatch(buildSummary('raw_tcp', getStr(action), response, this.clock.now(), undefined, sent)));
-      return;
+      return this.exchange(config, encodeText(resolveEscapes(sent), config.encoding), true).then((response) => {
+        this.report(device, summaryPatch(buildSummary('raw_tcp', getStr(action), response, this.clock.now(), undefined, sent)));
+      });
     }
     const template = findTemplate(config.commands, getStr(action));
     if (!template) throw new AvCommandError(`Raw TCP: no command template found for action "${getStr(action)}" on device ${getStr(device.name)}`);
     const filled = fillTemplate(template.ascii, templatePayload(data), config.encoding, RAW_TCP_VENDOR);
     const expect = template.expectResponse !== false;
-    const response = await this.exchange(config, encodeText(filled.text, config.encoding), expect);
-    const extracted = extractState(template, response, RAW_TCP_VENDOR);
-    if (extracted) this.report(device, extracted);
-    this.report(device, summaryPatch(buildSummary('raw_tcp', getStr(action), response, this.clock.now(), template.key || undefined, filled.written)));
+    return this.exchange(config, encodeText(filled.text, config.encoding), expect).then((response) => {
+      const extracted = extractState(template, response, RAW_TCP_VENDOR);
+      if (extracted) this.report(device, extracted);
+      this.report(device, summaryPatch(buildSummary('raw_tcp', getStr(action), response, this.clock.now(), template.key || undefined, filled.written)));
+    });
   }
 
   private exchange(config: RawTcpConfig, bytes: Buffer, expectResponse: boolean): Promise<TransportResponse> {

@@ -5,7 +5,7 @@
  */
 import { connect } from 'node:net';
 import { AvTransportError } from '../av/index.js';
-import type { PersistentSocketPool } from './persistent-socket-pool.js';
+import type { PersistentSocketEntry, PersistentSocketPool } from './persistent-socket-pool.js';
 import { endpointKey, type RawTcpConfig } from './raw-tcp-settings.js';
 import { LineCollector, decodeChunk, type TransportResponse } from './transport-template.js';
 
@@ -59,39 +59,69 @@ function write(socket: import('node:net').Socket, bytes: Buffer): Promise<void> 
  */
 export function persistentExchange(pool: PersistentSocketPool, config: ExchangeConfig, bytes: Buffer, expectResponse: boolean, now: () => number): Promise<TransportResponse> {
   const { host, port } = config;
-  return pool.exclusive(endpointKey(host, port), async () => {
-    const entry = await pool.acquire(host, port, config.responseTimeoutMs);
-    entry.lastUsed = now();
-    if (!expectResponse) {
-      await write(entry.socket, bytes);
-      return { raw: '', lines: [] };
-    }
-    const collector = new LineCollector(config.delimiter);
-    return new Promise<TransportResponse>((resolve, reject) => {
-      let done = false;
-      const finish = (error: Error | null): void => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        pool.detach(entry, listener);
-        entry.socket.off('close', onClose);
-        if (error) reject(error);
-        else resolve(collector.response());
-      };
-      const listener = (chunk: Buffer): void => {
-        if (collector.push(decodeChunk(chunk, config.encoding)) > 0) finish(null);
-      };
-      const onClose = (): void => {
-        finish(collector.hasData ? null : new AvTransportError(`Raw TCP connection closed (persistent, ${host}:${port})`));
-      };
-      const timer = setTimeout(() => {
-        finish(collector.hasData ? null : new AvTransportError(`Raw TCP response timeout (persistent, ${host}:${port})`));
-      }, config.responseTimeoutMs);
-      entry.listeners.push(listener);
-      entry.socket.once('close', onClose);
-      write(entry.socket, bytes).catch((error: Error) => finish(error));
+  const endpoint = endpointKey(host, port);
+  return pool.exclusive(endpoint, () => {
+    // An open socket is used at once; only a connection to make is waited for.
+    const open = pool.get(endpoint);
+    if (open && !open.closed) return exchangeOn(open, config, bytes, expectResponse, now, pool);
+    return pool.acquire(host, port, config.responseTimeoutMs).then((entry) => exchangeOn(entry, config, bytes, expectResponse, now, pool));
+  });
+}
+
+function exchangeOn(entry: PersistentSocketEntry, config: ExchangeConfig, bytes: Buffer, expectResponse: boolean, now: () => number, pool: PersistentSocketPool): Promise<TransportResponse> {
+  entry.lastUsed = now();
+  if (!expectResponse) return write(entry.socket, bytes).then(() => ({ raw: '', lines: [] }));
+  return new Promise<TransportResponse>((resolve, reject) => {
+    const reply = new PendingReply(entry, pool, config, resolve, reject);
+    // The reply is what the exchange waits for; a failed write ends it with the write's error, one
+    // microtask after the write reports it (as a rejection handler would), so a close reported in the
+    // same turn still comes first.
+    entry.socket.write(bytes, (error) => {
+      if (error) queueMicrotask(() => reply.finish(error));
     });
   });
+}
+
+/**
+ * The wait for one reply on a kept-open socket: it ends with the first complete line, the socket's
+ * close or the time limit, whichever comes first, and then stops listening.
+ */
+class PendingReply {
+  private done = false;
+  private readonly collector: LineCollector;
+  private readonly timer: NodeJS.Timeout;
+  private readonly onChunk: (chunk: Buffer) => void;
+  private readonly onClose: () => void;
+
+  constructor(
+    private readonly entry: PersistentSocketEntry,
+    private readonly pool: PersistentSocketPool,
+    private readonly config: ExchangeConfig,
+    private readonly resolve: (response: TransportResponse) => void,
+    private readonly reject: (error: Error) => void,
+  ) {
+    const { host, port } = config;
+    this.collector = new LineCollector(config.delimiter);
+    this.onChunk = (chunk: Buffer) => {
+      if (this.collector.push(decodeChunk(chunk, this.config.encoding)) > 0) this.finish(null);
+    };
+    this.onClose = () => this.finish(this.collector.hasData ? null : new AvTransportError(`Raw TCP connection closed (persistent, ${host}:${port})`));
+    this.timer = setTimeout(() => {
+      this.finish(this.collector.hasData ? null : new AvTransportError(`Raw TCP response timeout (persistent, ${host}:${port})`));
+    }, config.responseTimeoutMs);
+    entry.listeners.push(this.onChunk);
+    entry.socket.once('close', this.onClose);
+  }
+
+  finish(error: Error | null): void {
+    if (this.done) return;
+    this.done = true;
+    clearTimeout(this.timer);
+    this.pool.detach(this.entry, this.onChunk);
+    this.entry.socket.off('close', this.onClose);
+    if (error) this.reject(error);
+    else this.resolve(this.collector.response());
+  }
 }
 
 /** Opens a test connection and closes it once established (the handshake). */

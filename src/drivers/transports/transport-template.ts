@@ -126,9 +126,9 @@ export function templatePayload(data: unknown): Record<string, unknown> | undefi
   return { value: data };
 }
 
-function lookup(payload: Record<string, unknown>, path: string): unknown {
+function lookup(payload: Record<string, unknown>, parts: readonly string[]): unknown {
   let current: unknown = payload;
-  for (const part of path.split('.')) {
+  for (const part of parts) {
     if (!isRecord(current) || !Object.prototype.hasOwnProperty.call(current, part)) return undefined;
     current = current[part];
   }
@@ -172,6 +172,37 @@ export interface FilledTemplate {
 
 const PLACEHOLDER = /\{([^{}]*)\}/g;
 
+/** A template taken apart once: the text before each placeholder (as sent and as written) and the placeholder's path. */
+interface CompiledTemplate {
+  fields: Array<{ sent: string; written: string; path: string; parts: string[]; payloadParts: string[] | null }>;
+  tailSent: string;
+  tailWritten: string;
+}
+
+/** Templates are few per device and used again and again; the cache is emptied when it grows past its bound. */
+const COMPILED_LIMIT = 512;
+const compiledTemplates = new Map<string, CompiledTemplate>();
+
+function compileTemplate(template: string): CompiledTemplate {
+  const kept = compiledTemplates.get(template);
+  if (kept) return kept;
+  const fields: CompiledTemplate['fields'] = [];
+  let last = 0;
+  for (const match of template.matchAll(PLACEHOLDER)) {
+    const index = match.index ?? 0;
+    const written = template.slice(last, index);
+    const path = match[1] ?? '';
+    const payloadParts = path.startsWith('payload.') ? path.slice('payload.'.length).split('.') : null;
+    fields.push({ sent: resolveEscapes(written), written, path, parts: path.split('.'), payloadParts });
+    last = index + match[0].length;
+  }
+  const tailWritten = template.slice(last);
+  const compiled: CompiledTemplate = { fields, tailSent: resolveEscapes(tailWritten), tailWritten };
+  if (compiledTemplates.size >= COMPILED_LIMIT) compiledTemplates.clear();
+  compiledTemplates.set(template, compiled);
+  return compiled;
+}
+
 /**
  * The command text: escapes resolved in the template's own text, then every `{path}` replaced by the
  * payload's value (a path beginning "payload." names the payload itself, as the console's hint builder
@@ -180,28 +211,25 @@ const PLACEHOLDER = /\{([^{}]*)\}/g;
  */
 export function fillTemplate(template: string, payload: Record<string, unknown> | undefined, encoding: TextEncoding, vendor: string): FilledTemplate {
   if (!payload) return { text: resolveEscapes(template), written: template };
+  const compiled = compileTemplate(template);
   let out = '';
   let written = '';
-  let last = 0;
-  for (const match of template.matchAll(PLACEHOLDER)) {
-    const index = match.index ?? 0;
-    out += resolveEscapes(template.slice(last, index));
-    written += template.slice(last, index);
-    const path = match[1] ?? '';
-    let value = lookup(payload, path);
-    if (value === undefined && path.startsWith('payload.')) value = lookup(payload, path.slice('payload.'.length));
+  for (const field of compiled.fields) {
+    out += field.sent;
+    written += field.written;
+    let value = lookup(payload, field.parts);
+    if (value === undefined && field.payloadParts) value = lookup(payload, field.payloadParts);
     const text = valueText(value);
     if (valueHasControl(text, encoding)) {
-      throw new AvCommandError(`${vendor}: the value for {${path}} holds a line break or control character.`);
+      throw new AvCommandError(`${vendor}: the value for {${field.path}} holds a line break or control character.`);
     }
     if (encoding === 'hex' && !/^[0-9a-fA-F\s]*$/.test(text)) {
-      throw new AvCommandError(`${vendor}: the value for {${path}} must be hex digits in a hex template.`);
+      throw new AvCommandError(`${vendor}: the value for {${field.path}} must be hex digits in a hex template.`);
     }
     out += text;
     written += text;
-    last = index + match[0].length;
   }
-  return { text: out + resolveEscapes(template.slice(last)), written: written + template.slice(last) };
+  return { text: out + compiled.tailSent, written: written + compiled.tailWritten };
 }
 
 /** The bytes of the text: UTF-8; one byte per character (low eight bits); or hex pairs until the first non-pair. */

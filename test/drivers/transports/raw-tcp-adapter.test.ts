@@ -1,6 +1,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { RawTcpDriverAdapter } from '../../../src/drivers/transports/raw-tcp-adapter.js';
+import { PersistentSocketPool } from '../../../src/drivers/transports/persistent-socket-pool.js';
 import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
@@ -203,6 +204,56 @@ describe('persistent connections', () => {
     assert.equal(peer.connections, 1);
     const inputs = rec.patches.filter((p) => 'input' in p.patch).map((p) => `${p.deviceId}:${String(p.patch.input)}`);
     assert.deepEqual(inputs.sort(), ['dev-a:a', 'dev-a:a', 'dev-b:b', 'dev-b:b']);
+  });
+
+  test('commands sent at once on one endpoint reach it in order, one at a time; a silent reply or a dropped socket fails only its own command', async () => {
+    let inFlight = 0;
+    const peer: LineServer = await server({
+      reply: (line) => {
+        assert.equal(inFlight, 0, 'a request arrived while an earlier one was still unanswered');
+        if (line === 'SILENT') return undefined;
+        if (line === 'DROP') {
+          setTimeout(() => peer.dropClients(), 10);
+          return undefined;
+        }
+        inFlight += 1;
+        setTimeout(() => (inFlight -= 1), 5);
+        return `${line.toLowerCase()}-value\r\n`;
+      },
+      delayMs: 5,
+    });
+    const { adapter, rec } = adapterFor();
+    const read = (key: string) => ({ key: key.toLowerCase(), ascii: `${key}\\r`, responsePattern: '(\\S+)-value$', stateField: 'input', stateGroup: 1 });
+    const device = tcpDevice(peer, { connectionMode: 'persistent', responseTimeoutMs: 150, commands: ['Q1', 'SILENT', 'Q2', 'DROP', 'Q3'].map(read) });
+    const outcomes = await Promise.allSettled(['q1', 'silent', 'q2', 'drop', 'q3'].map((key) => adapter.sendAction(device, key)));
+    assert.deepEqual(
+      outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 'ok' : (outcome.reason as Error).message)),
+      ['ok', `Raw TCP response timeout (persistent, 127.0.0.1:${peer.port})`, 'ok', `Raw TCP connection closed (persistent, 127.0.0.1:${peer.port})`, 'ok'],
+    );
+    assert.deepEqual(peer.lines, ['Q1', 'SILENT', 'Q2', 'DROP', 'Q3']);
+    assert.deepEqual(
+      rec.patches.filter((p) => 'input' in p.patch).map((p) => p.patch.input),
+      ['q1', 'q2', 'q3'],
+    );
+    assert.equal(peer.connections, 2, 'the command after the drop opened the one new socket');
+  });
+
+  test('a socket destroyed just before a command is written fails that command with the write error, and the next one reconnects', async () => {
+    const peer = await server({ reply: (line) => `${line.toLowerCase()}-value\r\n` });
+    const pool = new PersistentSocketPool();
+    const rec = recorder();
+    const adapter = new RawTcpDriverAdapter({ stateSink: rec.sink, events: rec.publisher, loadInstances: noInstances, pool });
+    adapters.push(adapter);
+    const device = tcpDevice(peer, { connectionMode: 'persistent', responseTimeoutMs: 500, commands: [{ key: 'ping', ascii: 'PING\\r' }] });
+    await adapter.sendAction(device, 'ping');
+    const endpoint = `127.0.0.1:${peer.port}`;
+    pool.get(endpoint)!.socket.destroy();
+    await assert.rejects(adapter.sendAction(device, 'ping'), { message: 'Cannot call write after a stream was destroyed' });
+    // Once the socket's end is reported, the endpoint has no socket and the next command opens one.
+    while (pool.get(endpoint)) await new Promise((resolve) => setImmediate(resolve));
+    await adapter.sendAction(device, 'ping');
+    assert.equal(peer.connections, 2);
+    assert.deepEqual(peer.lines, ['PING', 'PING']);
   });
 
   test('a quiet persistent socket stays open; a silent reply gives the persistent timeout text', async () => {

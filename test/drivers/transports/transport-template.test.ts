@@ -32,6 +32,20 @@ test('placeholders: payload paths, the "payload." prefix and text forms', () => 
   assert.deepEqual(fillTemplate('A {level}\\n', payload, 'utf8', 'T'), { text: 'A 5\n', written: 'A 5\\n' });
   assert.equal(fillTemplate('AA {value} FF', { value: '0d0a' }, 'hex', 'T').text, 'AA 0d0a FF');
   assert.throws(() => fillTemplate('AA {value}', { value: 'zz' }, 'hex', 'T'), /hex digits/);
+  // One template filled again and again: each fill reads its own payload, a refused one leaves nothing behind.
+  const fills = [{ level: 1 }, { level: 'a\nb' }, { payload: { level: 7 } }, {}].map((values) => {
+    try {
+      return fillTemplate('VOL {payload.level}\\r', values, 'utf8', 'T');
+    } catch (error) {
+      return (error as Error).message;
+    }
+  });
+  assert.deepEqual(fills, [
+    { text: 'VOL 1\r', written: 'VOL 1\\r' },
+    'T: the value for {payload.level} holds a line break or control character.',
+    { text: 'VOL 7\r', written: 'VOL 7\\r' },
+    { text: 'VOL \r', written: 'VOL \\r' },
+  ]);
 });
 
 test('hex encoding stops at the first pair that is not hex; odd digits are dropped', () => {
