@@ -60,9 +60,7 @@ export function firewallAllowList(): string[] {
 
 /** Local addresses pass unless `IP_FIREWALL_ALLOW_LOCAL` is set to something other than true. */
 export function firewallAllowsLocal(): boolean {
-  // One read: a set variable always reads as a text, an unset one as undefined.
-  const setting = env.get('IP_FIREWALL_ALLOW_LOCAL');
-  return setting === undefined ? true : getBool(setting);
+  return env.has('IP_FIREWALL_ALLOW_LOCAL') ? getBool(env.get('IP_FIREWALL_ALLOW_LOCAL')) : true;
 }
 
 /** The address a request is judged by. */
@@ -80,14 +78,12 @@ export function firewallAdmits(req: PeerRequest): boolean {
   return false;
 }
 
-// Marks the requests the server's own guard admitted (see `guardHttpServer`): the application's
-// firewall step does not judge the same request a second time. A property under a symbol of this
-// module, which no client can set, costs less per request than an entry in a weak set.
-const ADMITTED_BY_SERVER = Symbol('admittedByServer');
-type Markable = Record<symbol, boolean | undefined>;
+// The requests the server's own guard admitted (see `guardHttpServer`): the application's firewall
+// step does not judge the same request a second time.
+const admittedByServer = new WeakSet<object>();
 
 export default function ipFirewall(req: Request, res: Response, next: NextFunction): void {
-  if ((req as unknown as Markable)[ADMITTED_BY_SERVER] === true || firewallAdmits(req)) return next();
+  if (admittedByServer.has(req) || firewallAdmits(req)) return next();
   res.status(403).send(FIREWALL_REFUSAL);
 }
 
@@ -105,14 +101,9 @@ export function guardHttpServer(server: Server): void {
   if (marked[GUARDED]) return;
   marked[GUARDED] = true;
   const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
-  // Every event of the server passes here: its arguments go on as they came, without being gathered
-  // into an array and spread again.
-  server.emit = function guardedEmit(event: string | symbol): boolean {
+  server.emit = function guardedEmit(event: string | symbol, ...args: unknown[]): boolean {
     if (event === 'request') {
-      // eslint-disable-next-line prefer-rest-params
-      const req = arguments[1] as IncomingMessage;
-      // eslint-disable-next-line prefer-rest-params
-      const res = arguments[2] as ServerResponse;
+      const [req, res] = args as [IncomingMessage, ServerResponse];
       if (!HEALTHCHECK_PATH.test(req.url ?? '')) {
         if (!firewallAdmits(req)) {
           res.statusCode = 403;
@@ -120,21 +111,17 @@ export function guardHttpServer(server: Server): void {
           res.end(FIREWALL_REFUSAL);
           return true;
         }
-        (req as unknown as Markable)[ADMITTED_BY_SERVER] = true;
+        admittedByServer.add(req);
       }
     } else if (event === 'upgrade') {
-      // eslint-disable-next-line prefer-rest-params
-      const req = arguments[1] as IncomingMessage;
-      // eslint-disable-next-line prefer-rest-params
-      const socket = arguments[2] as Duplex;
+      const [req, socket] = args as [IncomingMessage, Duplex];
       if (!firewallAdmits(req)) {
         const body = FIREWALL_REFUSAL;
         socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
         return true;
       }
     }
-    // eslint-disable-next-line prefer-rest-params, prefer-spread
-    return emit.apply(null, arguments as unknown as [string | symbol, ...unknown[]]);
+    return emit(event, ...args);
   } as Server['emit'];
 }
 
