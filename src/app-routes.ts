@@ -121,16 +121,22 @@ function musicConsoleRoutes(sessions: RequestHandler) {
 }
 
 
+/** The application's routes: the API mounts (one handler per entry of `API_MOUNT_PATHS`), then the router of the rest. */
+export interface AppRoutes {
+  api: readonly RequestHandler[];
+  rest: express.Router;
+}
+
 /**
- * The application's routes as one router, in the order the application meets them. `publicDir` is
- * the folder of the public files; the cookie sessions are the application's (the socket server reads
- * the same).
+ * The application's routes, in the order the application meets them. The token-authenticated APIs
+ * come first: they use none of the layers of the rest (sessions, flash, file servers, layouts), so
+ * their requests never walk them, and the application mounts each under its prefixes itself (see
+ * app.ts) rather than through one more router. `publicDir` is the folder of the public files; the
+ * cookie sessions are the application's (the socket server reads the same).
  */
-export function buildAppRoutes(sessionStack: SessionStack, publicDir: string): express.Router {
+export function buildAppRoutes(sessionStack: SessionStack, publicDir: string): AppRoutes {
+  const api = apiMounts().map(([, handler]) => handler);
   const routes = express.Router();
-  // The token-authenticated APIs come next: they use none of the layers below (sessions, flash,
-  // file servers, layouts), so their requests never walk them.
-  for (const [paths, handler] of apiMounts()) routes.use([...paths], handler);
   // The music system's end-to-end fixture routes (404 unless fixture mode is on); outputs and the
   // fixture's bridge post and fetch here without a session. Its prefix is no API's.
   const fixture = lazyRouteGroup('music fixture', async () => (await import('./controllers/os/media-services/fixture.js')).createMediaServicesFixtureRouter());
@@ -156,5 +162,5 @@ export function buildAppRoutes(sessionStack: SessionStack, publicDir: string): e
   routes.use(iconMiddleware(publicDir));
   routes.use(buildRootRouter());
 
-  return routes;
+  return { api, rest: routes };
 }

@@ -28,6 +28,8 @@ import requestTrimmer from './middleware/request-trimmer.js';
 import { healthcheckRouter } from './routes/healthcheck.js';
 import { requestHold } from './services/store-reload-hold.js';
 import { lazyRouteGroup, type LazyRouteGroup } from './routes/lazy-router.js';
+import { API_MOUNT_PATHS } from './routes/os-api/base-paths.js';
+import type { AppRoutes } from './app-routes.js';
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
 import { logError, logWarn } from './utils/log.js';
 import { warnMediaServicesFixtureModeAtStart } from './core/media-services/e2e-fixture-switch.js';
@@ -183,6 +185,9 @@ function runFront(front: RequestHandler, req: Request, res: Response, next: Next
   front(req, res, (error?: unknown) => (error !== undefined && error !== null ? bodyErrorHandler(error, req, res, next) : next()));
 }
 
+/** An API prefix whose routes did not load with the rest: it serves nothing, so the request goes on. */
+const missingApiMount: RequestHandler = (_req, _res, next) => next();
+
 /** The route group of each application built here (see `loadAppRoutes`). */
 const appRoutes = new WeakMap<object, LazyRouteGroup>();
 
@@ -223,7 +228,12 @@ export function createApp(): express.Application {
   const publicDir = resolveSourceDir('public');
   const routes = lazyRouteGroup('application', async () => (await import('./app-routes.js')).buildAppRoutes(sessionStack, publicDir));
   appRoutes.set(app, routes);
-  app.use(routes.mount((router: RequestHandler) => router));
+  // The API mounts first, each under its own prefixes, then the rest of the routes: the order they
+  // had in one router, with one router fewer for an API request to walk.
+  API_MOUNT_PATHS.forEach((paths, index) => {
+    app.use([...paths], routes.mount((built: AppRoutes) => built.api[index] ?? missingApiMount));
+  });
+  app.use(routes.mount((built: AppRoutes) => built.rest));
 
   app.set('view engine', 'ejs');
   app.set('views', viewDirectories());

@@ -11,11 +11,15 @@ import { FORWARDING_HEADERS, isLoopbackAddress, markRelayedRequest, type PeerReq
 export function applyRelayMarks(req: PeerRequest): void {
   const headers = req.headers as Record<string, unknown>;
   const presented = headers[REMOTE_RELAY_SECRET_HEADER];
-  delete headers[REMOTE_RELAY_SECRET_HEADER];
+  // Only headers that are there are deleted: deleting an absent one still costs a full look-up.
+  if (presented !== undefined) delete headers[REMOTE_RELAY_SECRET_HEADER];
   if (presented !== undefined && isLoopbackAddress(req.socket?.remoteAddress) && isRemoteRelaySecret(presented)) {
     markRelayedRequest(req);
     for (const name of FORWARDING_HEADERS) delete headers[name];
     return;
   }
-  for (const name of REMOTE_RELAY_MARK_HEADERS) delete headers[name];
+  for (let i = 0; i < REMOTE_RELAY_MARK_HEADERS.length; i += 1) {
+    const name = REMOTE_RELAY_MARK_HEADERS[i];
+    if (headers[name] !== undefined) delete headers[name];
+  }
 }

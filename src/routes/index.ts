@@ -12,7 +12,7 @@ import { env } from '../config/env.js';
 import { getDriverManager } from '../drivers/driver-manager-instance.js';
 import { sendLegalEula } from './legal.js';
 import { lazyRouteGroup } from './lazy-router.js';
-import { OS_API_BASE_PATH, OS_API_MIRROR_PATHS } from './os-api/base-paths.js';
+import { API_MOUNT_PATHS } from './os-api/base-paths.js';
 import { requestBaseUrl } from '../helpers/response/shared.js';
 
 type OsApiModule = typeof import('./os-api/index.js');
@@ -39,33 +39,36 @@ export const ROUTE_GROUPS = { osApi: osApiRoutes, app: appRoutes, remote: remote
 export type ApiMount = readonly [paths: readonly string[], handler: RequestHandler];
 
 /**
- * The OS API in one mount: its router, then, for a path no route of it serves, its not-found answer
- * (so an unknown OS API path never falls through to the phone-app API). An error goes on to the
- * application's error handling.
+ * The OS API in one mount: its router's layer (the request's `Api`, then the route table), then, for a
+ * path no route of it serves, its not-found answer (so an unknown OS API path never falls through to
+ * the phone-app API). The layer is entered directly rather than through the one-layer router that
+ * holds it, which would only match the same path once more. An error goes on to the application's
+ * error handling.
  */
 function osApiHandler(m: OsApiModule): RequestHandler {
-  const { osApiRouter, osApiNotFound } = m;
+  const { osApiEntry, osApiNotFound } = m;
   return (req, res, next) => {
-    osApiRouter(req, res, (error?: unknown) => {
-      if (error !== undefined && error !== null) return next(error);
+    osApiEntry(req, res, (error?: unknown) => {
+      if (error !== undefined && error !== null && error !== 'route' && error !== 'router') return next(error);
       osApiNotFound(req, res, next);
     });
   };
 }
 
 /**
- * The token-authenticated API mounts, in their order: the OS API before the phone-app API (so that
- * "/app/os" reaches the OS API), then the handheld remote's and the demo. The application mounts each
- * of them itself, ahead of the cookie sessions, views and file servers, which they do not use, so an
- * API request walks no router of mounts on its way.
+ * The token-authenticated API mounts, in the order and under the prefixes of `API_MOUNT_PATHS`: the
+ * OS API before the phone-app API (so that "/app/os" reaches the OS API), then the handheld remote's
+ * and the demo. The application mounts each of them itself, ahead of the cookie sessions, views and
+ * file servers, which they do not use, so an API request walks no router of mounts on its way.
  */
 export function apiMounts(): ApiMount[] {
-  return [
-    [[OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiRoutes.mount(osApiHandler)],
-    [['/app', '/api/app', '/v1/app'], appRoutes.mount((m: typeof import('./app/index.js')) => m.appRouter)],
-    [['/remote', '/v1/remote'], remoteRoutes.mount((m: typeof import('./remote/index.js')) => m.remoteRouter)],
-    [['/demo'], demoRoutes.mount((m: typeof import('./demo/index.js')) => m.demoRouter)],
+  const handlers: RequestHandler[] = [
+    osApiRoutes.mount(osApiHandler),
+    appRoutes.mount((m: typeof import('./app/index.js')) => m.appRouter),
+    remoteRoutes.mount((m: typeof import('./remote/index.js')) => m.remoteRouter),
+    demoRoutes.mount((m: typeof import('./demo/index.js')) => m.demoRouter),
   ];
+  return handlers.map((handler, index) => [API_MOUNT_PATHS[index] ?? [], handler] as const);
 }
 
 /**

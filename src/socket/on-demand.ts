@@ -42,7 +42,7 @@ export function startSocketServerOnDemand(http: HttpServer, start: () => Promise
   // answers its own path itself, so everything that reaches here then goes to the own listeners.
   const dispatchRequest: RequestListener = (req, res) => {
     if (running || !isSocketServerUrl(req.url)) {
-      for (const listener of ownRequestListeners) listener.call(http, req, res);
+      for (let i = 0; i < ownRequestListeners.length; i += 1) ownRequestListeners[i].call(http, req, res);
       return;
     }
     begin().then(

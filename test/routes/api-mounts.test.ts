@@ -66,3 +66,27 @@ describe('the OS API mounts', () => {
     assert.deepEqual([posted.status, posted.text, posted.headers['x-frame-options']], [404, appNotFound, 'SAMEORIGIN']);
   });
 });
+
+describe('the first requests of an application whose routes have not loaded yet', () => {
+  let hub: Hub;
+  before(async () => {
+    hub = await startHub();
+  });
+  after(() => hub.close());
+
+  it('wait for the one load and are answered as later requests are, API and other routes alike', async () => {
+    const json = { accept: 'application/json' };
+    const cases: Array<[string, number, string]> = [
+      ['/app/os/auth/me', 401, JSON.stringify({ status: false, message: 'API token not found.', data: {} })],
+      ['/V1/OS/no-such-route', 404, JSON.stringify({ status: false, message: 'Not Found', data: {} })],
+      ['/api/osx/auth/me', 404, JSON.stringify({ status: false, message: 'Not Found', data: {} })],
+    ];
+    const answers = await Promise.all(cases.map(([path]) => hub.request(path, { headers: json })));
+    const text = await hub.request('/legal/eula.txt');
+    assert.deepEqual(
+      answers.map((answer, index) => [cases[index]?.[0], answer.status, answer.text]),
+      cases,
+    );
+    assert.equal(text.status, 200);
+  });
+});

@@ -114,13 +114,23 @@ interface SecretEntry {
 }
 const secretKeys = new Map<string, SecretEntry>();
 
+/**
+ * The last token `cachedTokenClaims` found, with its secret: a client sends the same token with each
+ * request, so the next look-up compares two texts instead of hashing both into the maps. It is what
+ * the maps hold for that secret and token, and is forgotten whenever an entry leaves them.
+ */
+let lastFound: { secret: string; text: string; payload: TokenClaims } | undefined;
+
 function secretEntry(secret: string | undefined): SecretEntry {
   const text = secret ?? '';
   if (!text) throw new TokenError('The token secret is not configured.');
   let entry = secretKeys.get(text);
   if (!entry) {
     entry = { key: createSecretKey(Buffer.from(text, 'utf8')), verified: new Map() };
-    if (secretKeys.size >= SECRET_KEY_CACHE_LIMIT) secretKeys.delete(secretKeys.keys().next().value as string);
+    if (secretKeys.size >= SECRET_KEY_CACHE_LIMIT) {
+      secretKeys.delete(secretKeys.keys().next().value as string);
+      lastFound = undefined;
+    }
     secretKeys.set(text, entry);
   }
   return entry;
@@ -178,13 +188,17 @@ export async function verifyToken(token: unknown, kinds: readonly TokenKind[], o
     let payload = entry.verified.get(text);
     if (payload && (payload.exp as number) <= Math.floor(Date.now() / 1000)) {
       entry.verified.delete(text);
+      lastFound = undefined;
       payload = undefined;
     }
     if (!payload) {
       const { jwtVerify } = await joseVerify();
       const verified = (await jwtVerify(text, entry.key, { algorithms: ['HS256'] })).payload as TokenClaims;
       if (typeof verified.exp !== 'number') return null;
-      if (entry.verified.size >= VERIFIED_CACHE_LIMIT) entry.verified.delete(entry.verified.keys().next().value as string);
+      if (entry.verified.size >= VERIFIED_CACHE_LIMIT) {
+        entry.verified.delete(entry.verified.keys().next().value as string);
+        lastFound = undefined;
+      }
       // Verified claims are kept frozen and handed out as they are: no caller may change them, so no
       // request pays for a copy.
       deepFreeze(verified);
@@ -208,7 +222,12 @@ export function cachedTokenClaims(token: string, kinds: readonly TokenKind[]): T
   const secret = jwtSecret();
   const text = token.trim();
   if (!secret || !text) return undefined;
-  const payload = secretKeys.get(secret)?.verified.get(text);
+  let payload: TokenClaims | undefined;
+  if (lastFound !== undefined && lastFound.text === text && lastFound.secret === secret) payload = lastFound.payload;
+  else {
+    payload = secretKeys.get(secret)?.verified.get(text);
+    if (payload) lastFound = { secret, text, payload };
+  }
   if (!payload || (payload.exp as number) <= Math.floor(Date.now() / 1000)) return undefined;
   const kind = payload.kind;
   return typeof kind === 'string' && (kinds as readonly string[]).includes(kind) ? payload : null;

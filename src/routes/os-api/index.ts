@@ -79,11 +79,17 @@ export function routeTableDispatcher(routes: readonly OsApiRoute[] = OS_API_ROUT
 
 const dispatchRouteTable = routeTableDispatcher();
 
-export const osApiRouter = Router();
-// The request's `Api` and the route table in one layer, since every OS API request passes both.
-osApiRouter.use((req: Request, res: Response, next: NextFunction) => {
+/**
+ * The OS API's one layer: the request's `Api`, then the route table, since every OS API request
+ * passes both. `next` is called when no row answers (or with a row's error).
+ */
+export function osApiEntry(req: Request, res: Response, next: NextFunction): void {
   apiResponseMiddleware(req, res, () => dispatchRouteTable(req, res, next));
-});
+}
+
+/** The OS API as a router (its one layer, `osApiEntry`), for mounting it beside other routes. */
+export const osApiRouter = Router();
+osApiRouter.use(osApiEntry);
 
 /** The answer for an OS API path no route serves. */
 export function osApiNotFound(req: Request, _res: Response, next: NextFunction): void {
