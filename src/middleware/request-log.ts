@@ -42,8 +42,8 @@ function skipsPath(path: string): boolean {
   if (path.charCodeAt(0) !== 47 /* / */) return endSkipped(path);
   switch (path.charCodeAt(1)) {
     case 97 /* a */:
-      if (path.startsWith('/api-assets/')) return true;
-    // falls through: "/apple-touch-icon" in any letter case
+      if (path.startsWith('/api-assets/') || startsWithAnyCase(path, APPLE_TOUCH_ICON)) return true;
+      break;
     case 65 /* A */:
       if (startsWithAnyCase(path, APPLE_TOUCH_ICON)) return true;
       break;
