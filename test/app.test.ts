@@ -17,6 +17,13 @@ import { relayedHeaders } from './fakes/relayed-request.js';
 appRouter.get('/__probe/storage', (req, _res) => {
   apiOf(req).success({ cover: 'http://127.0.0.1:8080/storage/covers/a.jpg', nested: [{ url: 'http://localhost/storage/x.png' }] });
 });
+// Answers the status and body the query asks for, as text (or JSON with json=1): for the JSON error envelope.
+appRouter.get('/__probe/answer', (req, res) => {
+  const status = Number(req.query.status);
+  if (req.query.json === '1') res.status(status).json({ status: false, message: 'Own words', data: { x: 1 } });
+  else if (req.query.empty === '1') res.status(status).send();
+  else res.status(status).send(typeof req.query.body === 'string' ? req.query.body : '');
+});
 appRouter.get('/__probe/guarded', appAuth, (req) => apiOf(req).success());
 osRouter.get('/__probe/context', (req) =>
   osOf(req).json({ project: req.projectContext !== null && req.projectContext !== undefined, zigbee: req.hasZigbee2MqttIntegration }),
@@ -189,6 +196,23 @@ describe('icons, firewall, URLs and translations', () => {
       delete process.env.TRUSTED_PROXIES;
     }
     assert.notEqual((await hub.request('/app/anything', { headers: { 'x-forwarded-for': '8.8.8.8' } })).status, 403, 'an untrusted peer is judged by its own address');
+  });
+
+  it("sends a JSON caller's text errors as the envelope, and everything else as the handler sent it", async () => {
+    const json = { accept: 'application/json' };
+    const cases: Array<[string, Record<string, string>, number, string, string]> = [
+      ['status=409&body=Busy%20now', json, 409, 'application/json; charset=utf-8', '{"status":false,"message":"Busy now","data":{}}'],
+      ['status=404&body=%3Cp%3Epage%3C%2Fp%3E', json, 404, 'application/json; charset=utf-8', '{"status":false,"message":"Not Found","data":{}}'],
+      ['status=503&empty=1', json, 503, 'application/json; charset=utf-8', '{"status":false,"message":"Service Unavailable","data":{}}'],
+      ['status=400&json=1', json, 400, 'application/json; charset=utf-8', '{"status":false,"message":"Own words","data":{"x":1}}'],
+      ['status=200&body=fine', json, 200, 'text/html; charset=utf-8', 'fine'],
+      ['status=409&body=Busy%20now', { 'x-requested-with': 'XMLHttpRequest' }, 409, 'application/json; charset=utf-8', '{"status":false,"message":"Busy now","data":{}}'],
+      ['status=409&body=Busy%20now', { accept: 'text/html' }, 409, 'text/html; charset=utf-8', 'Busy now'],
+    ];
+    for (const [query, headers, status, type, body] of cases) {
+      const answer = await hub.request(`/app/__probe/answer?${query}`, { headers });
+      assert.deepEqual([answer.status, answer.headers['content-type'], answer.text], [status, type, body], `${query} ${JSON.stringify(headers)}`);
+    }
   });
 
   it('rewrites loopback media URLs to the host the client used', async () => {

@@ -19,15 +19,29 @@ function messageOf(body: unknown, status: number): string {
   return text.slice(0, MAX_MESSAGE);
 }
 
+/** The response's own send, kept on it when its errors are held. */
+const HELD_SEND = Symbol('viviriv.heldSend');
+interface HeldResponse extends Response {
+  [HELD_SEND]: Response['send'];
+}
+
+/**
+ * The send of a held response: an error status answered with text or nothing goes out as the envelope.
+ * One function for every response (it finds the send it replaced on the response itself), so holding a
+ * request's errors makes no function of its own.
+ */
+function sendAsJson(this: HeldResponse, body?: unknown): Response {
+  const send = this[HELD_SEND];
+  const type = String(this.get('Content-Type') ?? '');
+  const replace = this.statusCode >= 400 && !this.headersSent && !/json/i.test(type) && (body === undefined || typeof body === 'string' || Buffer.isBuffer(body));
+  if (!replace) return send.call(this, body);
+  this.type('application/json');
+  return send.call(this, JSON.stringify(envelope(false, messageOf(body, this.statusCode), {})));
+}
+
 /** Makes this response answer an error to a JSON caller as the envelope (call once, before the routes). */
 export function holdJsonErrors(req: Request, res: Response): void {
   if (!JSON_AUDIENCES.test(req.path) || !wantsJson(req)) return;
-  const send = res.send.bind(res);
-  res.send = function sendAsJson(body?: unknown) {
-    const type = String(res.get('Content-Type') ?? '');
-    const replace = res.statusCode >= 400 && !res.headersSent && !/json/i.test(type) && (body === undefined || typeof body === 'string' || Buffer.isBuffer(body));
-    if (!replace) return send(body);
-    res.type('application/json');
-    return send(JSON.stringify(envelope(false, messageOf(body, res.statusCode), {})));
-  } as Response['send'];
+  (res as HeldResponse)[HELD_SEND] = res.send;
+  res.send = sendAsJson;
 }

@@ -22,6 +22,24 @@ describe('request log', () => {
     for (const [url, skipped] of cases) assert.equal(shouldSkipNewRequestLog(request(url)), skipped, url);
   });
 
+  it('leaves out exactly the paths the asset and polling lists name, in any letter case where they allow it', () => {
+    // The lists as first written, tested one by one: the reference the single pass must agree with.
+    const paths = new Set(['/favicon.ico', '/healthcheck', '/apple-touch-icon.png']);
+    const prefixes = ['/api-assets/', '/dev-assets/', '/socket.io/', '/storage/', '/os/media-services/assets/', '/os/interface/sensors/data'];
+    const patterns = [/\.(?:css|js|mjs|map|png|jpe?g|gif|svg|ico|webp|woff2?|ttf|eot)$/i, /^\/apple-touch-icon/i, /\/status\/poll$/];
+    const listed = (path: string) => path.includes('/admin-assets') || paths.has(path) || prefixes.some((prefix) => path.startsWith(prefix)) || patterns.some((pattern) => pattern.test(path));
+    const cases = [
+      '/app/os/devices/amp/command', '/os/devices', '/healthcheck', '/healthcheck/', '/HEALTHCHECK', '/favicon.ico', '/FAVICON.ICO',
+      '/apple-touch-icon.png', '/Apple-Touch-Icon-120.png', '/APPLE-TOUCH-ICON', '/apple-touch-ico', 'apple-touch-icon', '/x/apple-touch-icon',
+      '/api-assets/a', '/API-ASSETS/a', '/api-assets', '/dev-assets/b', '/socket.io/?EIO=4', '/socket.io', '/storage/x', '/Storage/x',
+      '/os/media-services/assets/i', '/os/interface/sensors/data', '/os/interface/sensors/database', '/os/interface/sensors/dat',
+      '/page.CSS', '/a.js', '/a.mjs', '/a.map', '/a.jpg', '/a.jpeg', '/a.jpgg', '/a.woff', '/a.WOFF2', '/a.woff3', '/a.eot', '/a.ts',
+      '/a.css/', '/a.b/css', '/.css', 'x.css', '.css', '/a.\u0130co', '/a.\u212ass', '/a.c\u017fs', '/rooms/status/poll', '/status/poll/', '/status/POLL',
+      'relative/admin-assets', '/os/x/admin-assets/y', '', '/', '?', '/os/devices?file=a.css',
+    ];
+    for (const url of cases) assert.equal(shouldSkipNewRequestLog(request(url)), listed(url.split('?')[0]), url);
+  });
+
   it('writes the relayed form with the full URL and its secrets redacted', () => {
     let passed = 0;
     const relayedRequest = request('/app/os/devices?token=s3cret&x=1', { 'x-viviriv-cloud-relay': 'true' });
