@@ -5,6 +5,7 @@ import { buildCommandRequestId } from '../../../src/core/devices/command-dispatc
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/driver-adapter-registry.js';
 import { definition, makeHarness, RecordingState, row, TestRegistryStore } from './harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
+import { getStr } from '../../../src/utils/text.js';
 
 const catalog = [
   { key: 'turn_on', aliases: ['POWER_ON'] },
@@ -157,6 +158,18 @@ test('the command list is cached per device and rebuilt when the device changes'
   assert.equal(refused.reason, 'payload.app is required.');
   assert.deepEqual((await h.manager.listTypedCommands('tv')).map((c) => c.key), ['turn_on', 'set_level', 'slow', 'launch', 'input_hdmi']);
   assert.deepEqual(await h.manager.listTypedCommands('nope'), []);
+});
+
+test('request id parts read as the regular-expression fold does: runs of other characters one "_", none at the ends, lower case', () => {
+  const fold = (value: unknown, fallback: string) =>
+    getStr(value).replace(/[^a-zA-Z0-9]+/g, '_').replace(/^_+|_+$/g, '').toLowerCase() || fallback;
+  const random = new Uint8Array([1, 2, 3, 4, 5, 6]);
+  const parts: unknown[] = ['', '_', '__a__', 'bench-device', 'x--y__z', 'Zz09', 'ÄÖü tv', '\u{1F600}tv\u{1F600}', 'a\u0130b', '  ', 'TURN_ON', 'id:1/2', null, undefined, 42, {}];
+  for (const device of parts) {
+    for (const command of parts) {
+      assert.equal(buildCommandRequestId(device, command, 7, random), `cmd_${fold(device, 'device')}_${fold(command, 'command')}_7_123456`, JSON.stringify([device, command]));
+    }
+  }
 });
 
 test('request ids: parts folded to lower-case tokens with fallbacks, six base-36 characters at the end', () => {
