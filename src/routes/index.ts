@@ -39,17 +39,15 @@ export const ROUTE_GROUPS = { osApi: osApiRoutes, app: appRoutes, remote: remote
 export type ApiMount = readonly [paths: readonly string[], handler: RequestHandler];
 
 /**
- * The OS API in one mount: its router's layer (the request's `Api`, then the route table), then, for a
- * path no route of it serves, its not-found answer (so an unknown OS API path never falls through to
- * the phone-app API). The layer is entered directly rather than through the one-layer router that
- * holds it, which would only match the same path once more. An error goes on to the application's
- * error handling.
+ * The OS API in one mount: its router (the request's `Api` and the route table, then the routes other
+ * areas add to it), then, for a path no route of it serves, its not-found answer (so an unknown OS API
+ * path never falls through to the phone-app API). An error goes on to the application's error handling.
  */
 function osApiHandler(m: OsApiModule): RequestHandler {
-  const { osApiEntry, osApiNotFound } = m;
+  const { osApiRouter, osApiNotFound } = m;
   return (req, res, next) => {
-    osApiEntry(req, res, (error?: unknown) => {
-      if (error !== undefined && error !== null && error !== 'route' && error !== 'router') return next(error);
+    osApiRouter(req, res, (error?: unknown) => {
+      if (error !== undefined && error !== null) return next(error);
       osApiNotFound(req, res, next);
     });
   };

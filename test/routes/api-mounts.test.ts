@@ -65,6 +65,23 @@ describe('the OS API mounts', () => {
     const posted = await hub.request('/healthcheck', { method: 'POST', headers: json });
     assert.deepEqual([posted.status, posted.text, posted.headers['x-frame-options']], [404, appNotFound, 'SAMEORIGIN']);
   });
+
+  it('reaches a route another area adds to the OS API router, under each prefix, ahead of its not-found answer', async () => {
+    const { osApiRouter } = await import('../../src/routes/os-api/index.js');
+    osApiRouter.get('/mount-probe/extra', (_req, res) => void res.json({ status: true, message: 'extra', data: {} }));
+    const extra = JSON.stringify({ status: true, message: 'extra', data: {} });
+    const seen: Array<[string, number, string]> = [];
+    for (const path of ['/app/os/mount-probe/extra', '/api/os/mount-probe/extra', '/v1/os/mount-probe/extra', '/app/os/mount-probe/other']) {
+      const answer = await hub.request(path, { headers: json });
+      seen.push([path, answer.status, answer.text]);
+    }
+    assert.deepEqual(seen, [
+      ['/app/os/mount-probe/extra', 200, extra],
+      ['/api/os/mount-probe/extra', 200, extra],
+      ['/v1/os/mount-probe/extra', 200, extra],
+      ['/app/os/mount-probe/other', 404, appNotFound],
+    ]);
+  });
 });
 
 describe('the first requests of an application whose routes have not loaded yet', () => {
