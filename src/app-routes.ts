@@ -135,7 +135,7 @@ export interface AppRoutes {
  * cookie sessions are the application's (the socket server reads the same).
  */
 export function buildAppRoutes(sessionStack: SessionStack, publicDir: string): AppRoutes {
-  const api = apiMounts().map(([, handler]) => handler);
+  const api = apiMounts();
   const routes = express.Router();
   // The music system's end-to-end fixture routes (404 unless fixture mode is on); outputs and the
   // fixture's bridge post and fetch here without a session. Its prefix is no API's.

@@ -12,7 +12,6 @@ import { env } from '../config/env.js';
 import { getDriverManager } from '../drivers/driver-manager-instance.js';
 import { sendLegalEula } from './legal.js';
 import { lazyRouteGroup } from './lazy-router.js';
-import { API_MOUNT_PATHS } from './os-api/base-paths.js';
 import { requestBaseUrl } from '../helpers/response/shared.js';
 
 type OsApiModule = typeof import('./os-api/index.js');
@@ -35,9 +34,6 @@ export const devRoutes = lazyRouteGroup('developer tools', () => import('../cont
 /** The route groups by name, so the start-up tests can see which have loaded. */
 export const ROUTE_GROUPS = { osApi: osApiRoutes, app: appRoutes, remote: remoteRoutes, demo: demoRoutes, admin: adminRoutes, os: osRoutes, log: logRoutes, dev: devRoutes, updates: updatesRoutes } as const;
 
-/** A handler and the path prefixes it is mounted under. */
-export type ApiMount = readonly [paths: readonly string[], handler: RequestHandler];
-
 /**
  * The OS API in one mount: its router (the request's `Api` and the route table, then the routes other
  * areas add to it), then, for a path no route of it serves, its not-found answer (so an unknown OS API
@@ -54,19 +50,19 @@ function osApiHandler(m: OsApiModule): RequestHandler {
 }
 
 /**
- * The token-authenticated API mounts, in the order and under the prefixes of `API_MOUNT_PATHS`: the
- * OS API before the phone-app API (so that "/app/os" reaches the OS API), then the handheld remote's
- * and the demo. The application mounts each of them itself, ahead of the cookie sessions, views and
- * file servers, which they do not use, so an API request walks no router of mounts on its way.
+ * The token-authenticated API mounts' handlers, one for each entry of `API_MOUNT_PATHS` and in its
+ * order: the OS API before the phone-app API (so that "/app/os" reaches the OS API), then the handheld
+ * remote's and the demo. The application mounts each under its prefixes itself, ahead of the cookie
+ * sessions, views and file servers, which they do not use, so an API request walks no router of
+ * mounts on its way.
  */
-export function apiMounts(): ApiMount[] {
-  const handlers: RequestHandler[] = [
+export function apiMounts(): RequestHandler[] {
+  return [
     osApiRoutes.mount(osApiHandler),
     appRoutes.mount((m: typeof import('./app/index.js')) => m.appRouter),
     remoteRoutes.mount((m: typeof import('./remote/index.js')) => m.remoteRouter),
     demoRoutes.mount((m: typeof import('./demo/index.js')) => m.demoRouter),
   ];
-  return handlers.map((handler, index) => [API_MOUNT_PATHS[index] ?? [], handler] as const);
 }
 
 /**

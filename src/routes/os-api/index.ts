@@ -80,14 +80,14 @@ export function routeTableDispatcher(routes: readonly OsApiRoute[] = OS_API_ROUT
 const dispatchRouteTable = routeTableDispatcher();
 
 /**
- * The OS API's one layer: the request's `Api`, then the route table, since every OS API request
- * passes both. `next` is called when no row answers (or with a row's error).
+ * The OS API router's first layer: the request's `Api`, then the route table, since every OS API
+ * request passes both. `next` is called when no row answers (or with a row's error).
  */
-export function osApiEntry(req: Request, res: Response, next: NextFunction): void {
+function osApiEntry(req: Request, res: Response, next: NextFunction): void {
   apiResponseMiddleware(req, res, () => dispatchRouteTable(req, res, next));
 }
 
-/** The OS API as a router (its one layer, `osApiEntry`), for mounting it beside other routes. */
+/** The OS API as a router: its first layer, then the routes other areas add to it. */
 export const osApiRouter = Router();
 osApiRouter.use(osApiEntry);
 
