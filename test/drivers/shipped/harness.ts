@@ -20,6 +20,7 @@ import { resolveCatalogDirectories } from '../../../src/drivers/catalog/director
 import { buildDriverMetadata, type DriverInstanceLike } from '../../../src/drivers/catalog/driver-metadata.js';
 import type { DriverMetadata } from '../../../src/drivers/driver-process.js';
 import type { IntegrationDefinition } from '../../../src/drivers/catalog/types.js';
+import { waitForValue } from '../../wait-until.js';
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/driver-adapter-registry.js';
 import type { GuardedDriverAdapter } from '../../../src/drivers/adapters/guarded-driver-adapter.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
@@ -49,19 +50,11 @@ export async function shippedCatalog(): Promise<{ catalog: IntegrationCatalog; d
 }
 
 /**
- * Resolves with the first truthy value of `check`, polled every 10 ms; rejects after `timeoutMs`. The
- * default of 15 s holds for drivers started as child processes on a machine loaded by the full test
- * run (a passing wait ends as soon as the condition holds).
+ * Resolves with the first truthy value of `check` (the shared polling wait); rejects after `timeoutMs`.
+ * The default of 15 s holds for drivers started as child processes on a machine loaded by the full
+ * test run (a passing wait ends as soon as the condition holds).
  */
-export async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+export const until = <T>(what: string, check: () => T | undefined | false, timeoutMs = 15_000): Promise<T> => waitForValue(what, check, timeoutMs);
 
 export interface InstanceDriverRun {
   manager: DriverManager;
