@@ -132,14 +132,24 @@ interface Collection {
 
 /** Two patches as one: the later one's fields over the earlier one's, extras merged key by key. */
 function mergePatches(earlier: StateRecord | null, later: StateRecord): StateRecord {
-  if (!earlier) return { ...later };
-  const merged: StateRecord = { ...earlier };
+  // Built key by key from an empty record rather than spread: on this Node.js a spread copy that then
+  // gains a field gets a hidden class of its own every time, which costs far more than the copy.
+  const merged: StateRecord = {};
+  if (earlier) copyFields(merged, earlier);
   for (const key of Object.keys(later)) {
     const value = later[key];
-    if (key === 'extras' && isRecord(value) && isRecord(merged.extras)) setOwn(merged, key, { ...merged.extras, ...value });
-    else setOwn(merged, key, value);
+    if (key === 'extras' && isRecord(value) && isRecord(merged.extras)) {
+      const extras: StateRecord = {};
+      copyFields(extras, merged.extras);
+      copyFields(extras, value);
+      merged.extras = extras;
+    } else setOwn(merged, key, value);
   }
   return merged;
+}
+
+function copyFields(into: StateRecord, from: StateRecord): void {
+  for (const key of Object.keys(from)) setOwn(into, key, from[key]);
 }
 
 export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
