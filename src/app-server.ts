@@ -2,46 +2,49 @@
  * The hub's HTTP server for its application.
  *
  * Express gives every request and response it handles its application's prototypes
- * (`Object.setPrototypeOf(req, app.request)`). Swapping the prototype of an object that already has
- * properties leaves V8 with a hidden class it cannot extend along shared transitions, so every
- * property a layer then adds to that request (`ret`, `user`, `baseUrl`, `params` …) makes a hidden
- * class of its own, and every later read or write of the request misses V8's inline caches. Here the
- * server makes its requests and responses with those prototypes from the start: express's swap
- * then changes nothing, and all requests share their hidden classes.
+ * (`Object.setPrototypeOf(req, app.request)`). On an object that already has properties, that swap
+ * leaves V8 with a hidden class outside its shared transitions, so every property a layer then adds
+ * (`ret`, `user`, `baseUrl`, `params` …) makes a hidden class of its own for each request. Making the
+ * objects with the application's prototype from the start avoids the swap, but only a subclass keeps
+ * them fast: V8 sizes and caches the first hidden class of a derived class's instances, while an
+ * object made by calling the constructor on a plain function's instance runs out of room and turns
+ * into a dictionary, whose every read misses the inline caches.
  *
- * A request or response is the same object as before (an `IncomingMessage` / `ServerResponse`
- * whose prototype is the application's), for express and for everything else that listens on the
- * server (upgrades, socket.io).
+ * So the server makes its requests and responses as instances of subclasses of `IncomingMessage`
+ * and `ServerResponse`, and those subclasses' prototypes become the application's request and
+ * response prototypes: each is put in front of the application's own (`app.request` inherits from
+ * it, so nothing the application or express defines there is lost), and express's swap then sets
+ * the prototype the object already has, which changes nothing.
+ *
+ * A request or response is still an `IncomingMessage` / `ServerResponse` whose prototype is the
+ * application's, for express and for everything else that listens on the server (upgrades,
+ * socket.io).
  */
 import { IncomingMessage, ServerResponse, createServer, type RequestListener, type Server } from 'node:http';
-import type { Socket } from 'node:net';
 
 interface ExpressPrototypes {
   request?: unknown;
   response?: unknown;
 }
 
-/** True when the constructor can be called on an object made elsewhere (a function, not a class). */
-const callable = (constructor: unknown): boolean => typeof constructor === 'function' && !/^class\b/.test(Function.prototype.toString.call(constructor));
+const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null;
 
 /**
- * A server for `app`; for an express application its requests and responses are made with the
- * application's prototypes. Any other listener (or a Node.js whose classes cannot be called this
- * way) gets a plain server.
+ * A server for `app`; for an express application (one whose request and response prototypes
+ * inherit from node:http's) its requests and responses are made as described above. Any other
+ * listener gets a plain server.
  */
 export function createAppServer(app: RequestListener): Server {
-  const { request, response } = app as unknown as ExpressPrototypes;
-  const fits = (proto: unknown, base: unknown): proto is object => typeof proto === 'object' && proto !== null && proto instanceof (base as new () => object);
-  if (!fits(request, IncomingMessage) || !fits(response, ServerResponse) || !callable(IncomingMessage) || !callable(ServerResponse)) return createServer(app);
+  const prototypes = app as unknown as ExpressPrototypes;
+  const { request, response } = prototypes;
+  if (!isObject(request) || !(request instanceof IncomingMessage) || !isObject(response) || !(response instanceof ServerResponse)) return createServer(app);
 
-  function AppRequest(this: IncomingMessage, socket: Socket): void {
-    (IncomingMessage as unknown as (this: IncomingMessage, socket: Socket) => void).call(this, socket);
-  }
-  AppRequest.prototype = request;
-  function AppResponse(this: ServerResponse, req: IncomingMessage, options?: unknown): void {
-    (ServerResponse as unknown as (this: ServerResponse, req: IncomingMessage, options?: unknown) => void).call(this, req, options);
-  }
-  AppResponse.prototype = response;
+  class AppRequest extends IncomingMessage {}
+  class AppResponse extends ServerResponse {}
+  Object.setPrototypeOf(AppRequest.prototype, request);
+  Object.setPrototypeOf(AppResponse.prototype, response);
+  prototypes.request = AppRequest.prototype;
+  prototypes.response = AppResponse.prototype;
 
-  return createServer({ IncomingMessage: AppRequest as unknown as typeof IncomingMessage, ServerResponse: AppResponse as unknown as typeof ServerResponse }, app);
+  return createServer({ IncomingMessage: AppRequest, ServerResponse: AppResponse as typeof ServerResponse }, app);
 }

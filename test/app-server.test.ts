@@ -7,6 +7,8 @@ import assert from 'node:assert/strict';
 import http, { IncomingMessage, ServerResponse, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import express, { type Request, type Response } from 'express';
 import { createAppServer } from '../src/app-server.js';
 
@@ -134,6 +136,14 @@ describe('the hub HTTP server', () => {
     });
     assert.deepEqual(await seen, ['/driver?x=1', 'probe']);
     assert.equal(await upgraded, 101);
+  });
+
+  it('keeps requests and responses with fast properties, one hidden class for all of them', async () => {
+    // V8's own verdict, from a process allowed to ask for it: a request that turned into a dictionary,
+    // or one with a hidden class of its own, reads and writes every field the slow way.
+    const fixture = new URL('./fixtures/app-server-shapes.ts', import.meta.url).pathname;
+    const { stdout } = await promisify(execFile)(process.execPath, ['--allow-natives-syntax', '--import', 'tsx', fixture], { timeout: 60_000 });
+    assert.deepEqual(JSON.parse(stdout), { req1: true, res1: true, req2: true, res2: true, requests: true, responses: true });
   });
 
   it('serves a listener that is not an express application with a plain server', async () => {

@@ -9,6 +9,8 @@ import { EventEmitter } from 'node:events';
 import { getDeviceManager } from '../core/device-manager.js';
 import { getDriverManager } from '../drivers/driver-manager.js';
 import { protocolHub, type HubEventInput } from '../services/protocol-hub.js';
+import { announceInChain } from '../services/run-chain.js';
+import type { CommandOrigin } from '../drivers/av/command-context.js';
 
 export const BRIDGE_TYPE = 'polyglot';
 export const DEVICE_MANAGER_NOT_INITIALIZED = 'DeviceManager not initialized';
@@ -32,6 +34,7 @@ export interface DispatchingDeviceManager {
     deviceId: string,
     command: string,
     payload: Record<string, unknown> | unknown[],
+    origin?: CommandOrigin,
   ): Promise<{ ok?: unknown; reason?: unknown; command?: { key?: unknown } | null; requestId?: unknown } | null | undefined>;
 }
 
@@ -60,18 +63,22 @@ export class ActionDispatcher extends EventEmitter {
     this.hub = options.hub ?? protocolHub;
   }
 
-  /** Runs the action as a typed command of the device and says whether it was handed over, with the reason. */
-  async dispatchWithResult(deviceId: string, action: string, data?: unknown): Promise<ActionDispatchResult> {
+  /**
+   * Runs the action as a typed command of the device and says whether it was handed over, with the
+   * reason. `origin` (the caller, the run chain) goes down with the command; the dispatcher's events
+   * are announced in its chain.
+   */
+  async dispatchWithResult(deviceId: string, action: string, data?: unknown, origin: CommandOrigin = {}): Promise<ActionDispatchResult> {
     const manager = this.deviceManager();
-    if (!manager) return this.refuse(deviceId, action, DEVICE_MANAGER_NOT_INITIALIZED);
+    if (!manager) return this.refuse(deviceId, action, DEVICE_MANAGER_NOT_INITIALIZED, origin);
     const driverManager = this.driverManager();
     if (driverManager && typeof manager.bindDriverManager === 'function') manager.bindDriverManager(driverManager);
     const device = manager.getDevice(deviceId);
-    if (!device) return this.refuse(deviceId, action, DEVICE_NOT_FOUND);
+    if (!device) return this.refuse(deviceId, action, DEVICE_NOT_FOUND, origin);
 
     const driver = device.driverKey ? String(device.driverKey).toLowerCase() : 'system';
     const payload = data !== null && typeof data === 'object' ? (data as Record<string, unknown> | unknown[]) : {};
-    this.hub.publish({ event: 'ACTION_REQUESTED', driver, device_id: deviceId, data: { action, payload } });
+    announceInChain(origin.chain, () => this.hub.publish({ event: 'ACTION_REQUESTED', driver, device_id: deviceId, data: { action, payload } }));
 
     let ok = false;
     let reason: string | undefined;
@@ -79,7 +86,7 @@ export class ActionDispatcher extends EventEmitter {
     let result: Awaited<ReturnType<NonNullable<DispatchingDeviceManager['executeTypedCommand']>>> | undefined;
     try {
       if (typeof manager.executeTypedCommand !== 'function') throw new Error('Device commands are not available on this device manager.');
-      result = await manager.executeTypedCommand(deviceId, action, payload);
+      result = await manager.executeTypedCommand(deviceId, action, payload, origin);
       ok = result?.ok === true;
       reason = typeof result?.reason === 'string' && result.reason !== '' ? result.reason : undefined;
       const key = result?.command?.key;
@@ -92,7 +99,7 @@ export class ActionDispatcher extends EventEmitter {
     const outcome: Record<string, unknown> = { action, success: ok };
     if (command) outcome.command = command;
     if (!ok && reason) outcome.reason = reason;
-    this.hub.publish({ event: ok ? 'ACTION_DISPATCHED' : 'ACTION_FAILED', driver, device_id: deviceId, data: outcome });
+    announceInChain(origin.chain, () => this.hub.publish({ event: ok ? 'ACTION_DISPATCHED' : 'ACTION_FAILED', driver, device_id: deviceId, data: outcome }));
     const answer: ActionDispatchResult = { ok };
     if (reason !== undefined) answer.reason = reason;
     const requestId = result?.requestId;
@@ -102,12 +109,12 @@ export class ActionDispatcher extends EventEmitter {
   }
 
   /** The yes-or-no form of `dispatchWithResult`. */
-  async dispatch(deviceId: string, action: string, data?: unknown): Promise<boolean> {
-    return (await this.dispatchWithResult(deviceId, action, data)).ok;
+  async dispatch(deviceId: string, action: string, data?: unknown, origin: CommandOrigin = {}): Promise<boolean> {
+    return (await this.dispatchWithResult(deviceId, action, data, origin)).ok;
   }
 
-  private refuse(deviceId: string, action: string, reason: string): ActionDispatchResult {
-    this.hub.publish({ event: 'ACTION_FAILED', driver: 'system', device_id: deviceId, data: { action, reason } });
+  private refuse(deviceId: string, action: string, reason: string, origin: CommandOrigin): ActionDispatchResult {
+    announceInChain(origin.chain, () => this.hub.publish({ event: 'ACTION_FAILED', driver: 'system', device_id: deviceId, data: { action, reason } }));
     return { ok: false, reason };
   }
 }

@@ -15,8 +15,10 @@ import { normalizeRuntimeFailureMessage, isExpectedOfflineFailure } from '../uti
 import { newObjectId } from '../utils/object-id.js';
 import { DriverAdapterRegistry } from '../drivers/adapters/driver-adapter-registry.js';
 import { adapterAcceptedCommands } from '../drivers/adapters/driver-adapter-table.js';
-import type { DriverManagerLike } from '../drivers/adapters/driver-adapter.js';
+import type { AdapterCommandOptions, DriverManagerLike } from '../drivers/adapters/driver-adapter.js';
 import { GuardedDriverAdapter } from '../drivers/adapters/guarded-driver-adapter.js';
+import type { CommandOrigin } from '../drivers/av/command-context.js';
+import { announceInChain, type RunChain } from '../services/run-chain.js';
 import type { IntegrationDefinition } from '../drivers/catalog/types.js';
 import { buildDriverId } from '../drivers/catalog/driver-metadata.js';
 import { findIntegrationDefinition, getIntegrationBootstrapMode, loadIntegrationCatalog } from '../drivers/catalog/integration-catalog.js';
@@ -77,7 +79,7 @@ export interface DeviceAdapterLike {
   keepAlive?(device: LogicalDevice): unknown;
   onIPChange?(device: LogicalDevice, ip: string): unknown;
   /** `options.timeoutMs` is the command's own time limit, where it has one. */
-  sendAction?(device: LogicalDevice, action: string, data?: Record<string, unknown>, options?: { timeoutMs?: number }): unknown;
+  sendAction?(device: LogicalDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): unknown;
 }
 export type AdapterResolver = (device: LogicalDevice, driverManager: unknown) => Promise<DeviceAdapterLike | null | undefined> | DeviceAdapterLike | null | undefined;
 
@@ -97,8 +99,8 @@ export interface RemoteActionBridge {
 /** Where dispatch summaries go: the device state manager. */
 export interface DeviceStateSink {
   updateDeviceState(deviceId: string, patch: Record<string, unknown>, driverId?: string): unknown;
-  /** Announces the device's changes made inside `work` as one (the device state manager's). */
-  collectUpdates?<T>(deviceId: string, work: () => Promise<T>): Promise<T>;
+  /** Announces the device's changes made while `work` is in flight as one, in the command's run chain (the device state manager's). */
+  collectUpdates?<T>(deviceId: string, work: () => Promise<T>, chain?: RunChain): Promise<T>;
 }
 
 /** The space service of the programs, spaces and zones subsystem. */
@@ -180,7 +182,7 @@ interface ResolvedTypedCommand {
   options: TypedCommandOptions;
 }
 
-export interface TypedCommandOptions {
+export interface TypedCommandOptions extends CommandOrigin {
   /**
    * For a command that succeeds: further state fields (power, playback, extras) written in the same
    * state update as the dispatch record, so that listeners see one change per command.
@@ -834,9 +836,11 @@ export class DeviceManager extends EventEmitter {
     const run: TypedCommandRun = { typed, mode, requestId, dispatchedAt, started: this.clock.monotonic(), ok: false, reason: undefined };
     const send = remote ? () => this.sendRemoteCommand(run, timeoutMs) : () => this.sendAdapterCommand(run, adapter!, timeoutMs);
     // What the adapter writes back and the dispatch record reach the device's watchers as one update.
-    const collected = this.stateSink.collectUpdates ? this.stateSink.collectUpdates(id, send) : send();
+    // What the adapter writes back and the dispatch record reach the device's watchers as one update,
+    // announced, as the dispatch record is, in the run chain the command belongs to.
+    const collected = this.stateSink.collectUpdates ? this.stateSink.collectUpdates(id, send, typed.options.chain) : send();
     return collected.then((record) => {
-      this.announceCommandDispatch(record);
+      announceInChain(typed.options.chain, () => this.announceCommandDispatch(record));
       const result: TypedCommandResult = { ok: run.ok, mode, requestId, dispatchLatencyMs: record.dispatchLatencyMs };
       if (run.reason) result.reason = run.reason;
       if (command) result.command = command;
@@ -857,10 +861,14 @@ export class DeviceManager extends EventEmitter {
 
   /** The adapter's promise is followed directly: the record is written in the turn it settles. */
   private sendAdapterCommand(run: TypedCommandRun, adapter: DeviceAdapterLike, timeoutMs: number): Promise<CommandDispatchRecord> {
-    const { id, device, key, body, command } = run.typed;
+    const { id, device, key, body, command, options } = run.typed;
     let call: Promise<unknown>;
     try {
-      call = this.withTimeout(Promise.resolve(adapter.sendAction!(device, key, body, command?.timeoutMs ? { timeoutMs: command.timeoutMs } : undefined)), timeoutMs, id, key);
+      // The adapter's role checks read the caller from here; no caller, no maintenance right.
+      let carried: AdapterCommandOptions | undefined;
+      if (command?.timeoutMs) carried = { timeoutMs: command.timeoutMs };
+      if (options.caller) (carried ??= {}).caller = options.caller;
+      call = this.withTimeout(Promise.resolve(adapter.sendAction!(device, key, body, carried)), timeoutMs, id, key);
     } catch (error) {
       return Promise.resolve(this.failCommand(run, error));
     }
@@ -899,8 +907,8 @@ export class DeviceManager extends EventEmitter {
   }
 
   /** `executeTypedCommand` reduced to its `ok`. */
-  async dispatchAction(deviceId: string, action: string, data?: Record<string, unknown> | null): Promise<boolean> {
-    const result = await this.executeTypedCommand(deviceId, action, data ?? {});
+  async dispatchAction(deviceId: string, action: string, data?: Record<string, unknown> | null, origin: CommandOrigin = {}): Promise<boolean> {
+    const result = await this.executeTypedCommand(deviceId, action, data ?? {}, origin);
     return Boolean(result?.ok);
   }
 

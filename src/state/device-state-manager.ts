@@ -9,7 +9,6 @@
  * `extras`, only the patch's extras keys) with the stored record, so an update that changes nothing is
  * O(patch), whatever the size of the stored record. Only a real change copies the record.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 import { HubError } from '../utils/errors.js';
 import { getLogger } from '../utils/log.js';
@@ -23,6 +22,7 @@ import {
   type InstanceDevicesLookup,
 } from './device-ownership.js';
 import { deepEqual, hasOwn, isRecord, setOwn, type StateRecord } from './state-values.js';
+import { announceInChain, type RunChain } from '../services/run-chain.js';
 
 const log = getLogger('DeviceStateManager');
 
@@ -123,29 +123,33 @@ function applyPatch(previous: DeviceState | undefined, patch: StateRecord, updat
   return next as DeviceState;
 }
 
-/** The changes of one device made inside `collectUpdates`, announced as one when it settles. */
+/** The changes of one device held by a command in flight (`collectUpdates`), announced as one when it settles. */
 interface Collection {
-  manager: DeviceStateManager;
-  deviceId: string;
-  /** False once the work settled: a late update (a callback of a socket the work opened) is announced as it comes. */
-  open: boolean;
   patch: StateRecord | null;
   driverId?: string;
   timestamp: number;
 }
 
-const collections = new AsyncLocalStorage<Collection>();
-
 /** Two patches as one: the later one's fields over the earlier one's, extras merged key by key. */
 function mergePatches(earlier: StateRecord | null, later: StateRecord): StateRecord {
-  if (!earlier) return { ...later };
-  const merged: StateRecord = { ...earlier };
+  // Built key by key from an empty record rather than spread: on this Node.js a spread copy that then
+  // gains a field gets a hidden class of its own every time, which costs far more than the copy.
+  const merged: StateRecord = {};
+  if (earlier) copyFields(merged, earlier);
   for (const key of Object.keys(later)) {
     const value = later[key];
-    if (key === 'extras' && isRecord(value) && isRecord(merged.extras)) setOwn(merged, key, { ...merged.extras, ...value });
-    else setOwn(merged, key, value);
+    if (key === 'extras' && isRecord(value) && isRecord(merged.extras)) {
+      const extras: StateRecord = {};
+      copyFields(extras, merged.extras);
+      copyFields(extras, value);
+      merged.extras = extras;
+    } else setOwn(merged, key, value);
   }
   return merged;
+}
+
+function copyFields(into: StateRecord, from: StateRecord): void {
+  for (const key of Object.keys(from)) setOwn(into, key, from[key]);
 }
 
 export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
@@ -154,6 +158,8 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   private readonly reportedAt = new Map<string, number>();
   private changes = 0;
   private readonly boundSources = new WeakSet<object>();
+  // The collections of the commands in flight, by device, oldest first.
+  private readonly collections = new Map<string, Collection[]>();
   private readonly now: () => number;
   private readonly deviceOwner: DeviceOwnerLookup;
   private readonly instanceDevices: InstanceDevicesLookup;
@@ -212,8 +218,8 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     const state = applyPatch(previous, changes, timestamp);
     this.states.set(deviceId, state);
     this.changes += 1;
-    const held = collections.getStore();
-    if (held?.open && held.manager === this && held.deviceId === deviceId) {
+    const held = this.collections.get(deviceId)?.[0];
+    if (held) {
       held.patch = mergePatches(held.patch, changes);
       held.timestamp = timestamp;
       if (driverId !== undefined) held.driverId = driverId;
@@ -226,42 +232,57 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   }
 
   /**
-   * Runs `work` (a command and what it writes back); the changes of the device made inside it are
-   * stored at once, as always, but announced once when it settles: one "state_changed" with the merged
-   * patch and the state as it is then, so that a watcher gets one update per command, not one per
-   * patch. Changes made outside it (a poll, another device) are announced as they come.
+   * Runs `work` (a command and what it writes back); the changes of the device made while it is in
+   * flight are stored at once, as always, but announced once when it settles: one "state_changed" with
+   * the merged patch and the state as it is then, so that a watcher gets one update per command, not
+   * one per patch. The collection is kept by device: any change of that device while the command is in
+   * flight (a poll's answer too, which then reaches watchers with the command's update) joins it;
+   * changes of other devices, and changes after the command settled, are announced as they come.
+   * Commands of one device in flight together each hold their own collection; a change joins the
+   * oldest, the one whose answer the device's exchange gives first. The announcement is made in the
+   * command's run chain (`chain`), so a program's hub listeners know the update as that run's own.
    */
-  collectUpdates<T>(deviceId: string, work: () => Promise<T> | T): Promise<T> {
-    const collection: Collection = { manager: this, deviceId, open: true, patch: null, timestamp: 0 };
+  collectUpdates<T>(deviceId: string, work: () => Promise<T> | T, chain?: RunChain): Promise<T> {
+    const collection: Collection = { patch: null, timestamp: 0 };
+    const open = this.collections.get(deviceId);
+    if (open) open.push(collection);
+    else this.collections.set(deviceId, [collection]);
     let pending: Promise<T>;
     try {
-      pending = Promise.resolve(collections.run(collection, work));
+      pending = Promise.resolve(work());
     } catch (error) {
-      this.closeCollection(collection);
+      this.settleCollection(deviceId, collection, chain);
       return Promise.reject(error as Error);
     }
     return pending.then(
       (value) => {
-        this.closeCollection(collection);
+        this.settleCollection(deviceId, collection, chain);
         return value;
       },
       (error: unknown) => {
-        this.closeCollection(collection);
+        this.settleCollection(deviceId, collection, chain);
         throw error;
       },
     );
   }
 
-  /** Ends a collection: later updates are announced as they come, and what it gathered is announced now. */
-  private closeCollection(collection: Collection): void {
-    collection.open = false;
-    const { deviceId } = collection;
+  /** Ends a collection: later changes are announced as they come, and what it gathered is announced now, in the command's chain. */
+  private settleCollection(deviceId: string, collection: Collection, chain: RunChain | undefined): void {
+    this.closeCollection(deviceId, collection);
     const state = this.states.get(deviceId);
     if (collection.patch && state) {
       const event: StateChangedEvent = { deviceId, patch: collection.patch, state, timestamp: collection.timestamp };
       if (collection.driverId !== undefined) event.driverId = collection.driverId;
-      this.announce(event);
+      announceInChain(chain, () => this.announce(event));
     }
+  }
+
+  private closeCollection(deviceId: string, collection: Collection): void {
+    const open = this.collections.get(deviceId);
+    if (!open) return;
+    const at = open.indexOf(collection);
+    if (at >= 0) open.splice(at, 1);
+    if (open.length === 0) this.collections.delete(deviceId);
   }
 
   /**

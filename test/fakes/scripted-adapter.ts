@@ -1,9 +1,11 @@
 /**
  * A device adapter driven by a script, for the device manager's tests and bench: per device id (or
  * for every device) each operation succeeds, refuses with a given message, or hangs until released.
- * Every call is recorded with the device id, the operation and its arguments.
+ * Every call is recorded with the device id, the operation and its arguments (a command's options, its
+ * caller among them, apart).
  */
 import type { LogicalDevice } from '../../src/core/device-registry.js';
+import type { AdapterCommandOptions } from '../../src/drivers/adapters/driver-adapter.js';
 
 export type ScriptStep = 'ok' | 'hang' | { refuse: string } | ((device: LogicalDevice, ...args: unknown[]) => unknown);
 export type AdapterOperation = 'handshake' | 'keepAlive' | 'onIPChange' | 'sendAction';
@@ -12,6 +14,8 @@ export interface AdapterCall {
   op: AdapterOperation;
   deviceId: string;
   args: unknown[];
+  /** The options a command came with (its time limit, its caller). */
+  options?: AdapterCommandOptions;
 }
 
 export class ScriptedAdapter {
@@ -37,15 +41,15 @@ export class ScriptedAdapter {
     return this.calls.filter((call) => call.op === op);
   }
 
-  private async run(op: AdapterOperation, device: LogicalDevice, args: unknown[]): Promise<unknown> {
-    this.calls.push({ op, deviceId: device.id, args });
+  private async run(op: AdapterOperation, device: LogicalDevice, args: unknown[], options?: AdapterCommandOptions): Promise<unknown> {
+    this.calls.push({ op, deviceId: device.id, args, ...(options ? { options } : {}) });
     const step = this.script.get(`${op}:${device.id}`) ?? this.script.get(`${op}:*`) ?? 'ok';
     this.inFlight += 1;
     this.maxConcurrent = Math.max(this.maxConcurrent, this.inFlight);
     try {
       if (step === 'ok') return { ok: true };
       if (step === 'hang') return await new Promise((resolve) => this.hung.push(() => resolve({ released: true })));
-      if (typeof step === 'function') return await step(device, ...args);
+      if (typeof step === 'function') return await step(device, ...args, ...(options ? [options] : []));
       throw new Error(step.refuse);
     } finally {
       this.inFlight -= 1;
@@ -61,8 +65,8 @@ export class ScriptedAdapter {
   onIPChange(device: LogicalDevice, ip: string): Promise<unknown> {
     return this.run('onIPChange', device, [ip]);
   }
-  sendAction(device: LogicalDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
-    return this.run('sendAction', device, [action, data]);
+  sendAction(device: LogicalDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
+    return this.run('sendAction', device, [action, data], options);
   }
 }
 

@@ -322,7 +322,7 @@ test("a command's changes of its device are announced once, merged; other device
     await Promise.resolve();
     states.updateDeviceState('amp', { volume: 20, extras: { a: 3 } });
     assert.equal(states.getDeviceState('amp')?.volume, 20, 'a change is stored at once');
-    // A callback the work leaves behind (a socket it opened) runs in its context after it settled.
+    // A callback the work leaves behind (a socket it opened) runs after it settled, even in its async context.
     late = AsyncResource.bind(() => void states.updateDeviceState('amp', { volume: 21 }));
     return 'sent';
   });
@@ -367,4 +367,31 @@ test("a command's changes of its device are announced once, merged; other device
     [{ power: true }],
   );
   await assert.rejects(pending!, /refused at once/);
+});
+
+test('commands of one device in flight together: a change joins the oldest, each announces its own once it settles', async () => {
+  const { states, events } = fixture();
+  states.updateDeviceState('amp', { power: false });
+  events.length = 0;
+  let releaseFirst!: () => void;
+  const first = states.collectUpdates('amp', async () => {
+    states.updateDeviceState('amp', { power: true });
+    await new Promise<void>((resolve) => (releaseFirst = resolve));
+  });
+  let releaseSecond!: () => void;
+  const second = states.collectUpdates('amp', async () => {
+    await new Promise<void>((resolve) => (releaseSecond = resolve));
+    states.updateDeviceState('amp', { input: 'tv' });
+  });
+  // A poll's answer while both are in flight: held by the oldest.
+  states.updateDeviceState('amp', { volume: 12 });
+  releaseFirst();
+  await first;
+  assert.deepEqual(events.map((event) => event.patch), [{ power: true, volume: 12 }]);
+  releaseSecond();
+  await second;
+  assert.deepEqual(events.map((event) => event.patch), [{ power: true, volume: 12 }, { input: 'tv' }]);
+  // Nothing stays held once both settled.
+  states.updateDeviceState('amp', { volume: 13 });
+  assert.deepEqual(events.at(-1)?.patch, { volume: 13 });
 });

@@ -8,7 +8,7 @@ import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
 import { buildEntitiesFromDevice, ENTITY_DOMAINS, parseEntityId, type ControlEntity, type ControlEntityAction } from '../../core/entities/index.js';
 import { deviceFindDao, deviceListDao } from '../../daos/device.dao.js';
 import { DEVICE_SOURCE_ALL } from '../../data/device-sources.js';
-import { runWithCommandContext } from '../../drivers/av/command-context.js';
+import { commandCaller } from '../../drivers/av/command-context.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { appHandler, callerId, field, text, validate } from './support.js';
@@ -151,7 +151,7 @@ export const action = appHandler(async (req, ret) => {
   const logicalId = str(deviceData.osLogicalDeviceId).trim();
   const target = str(record.source).toUpperCase() === 'VEXO' && logicalId ? logicalId : str(record._id);
   const userId = callerId(req);
-  const ok = await runWithCommandContext({ role: 'member', callerId: userId }, () => dispatcher.dispatch(target, dispatchAction, payload));
+  const ok = await dispatcher.dispatch(target, dispatchAction, payload, { caller: commandCaller('member', userId || undefined) });
   if (!ok) return ret.fail('--common.wrong');
   ret.success(
     { queued: true, entityId: found.entity.id, deviceId: str(record._id), domain: found.entity.domain, action: found.action.key, dispatchAction },

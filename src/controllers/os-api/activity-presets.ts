@@ -7,7 +7,7 @@ import { getProgramBuilderLabel, loadPrograms, normalizeProgramBuilderType } fro
 import { loadZones } from '../../core/zones/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
-import { runAsOsApiCaller } from './caller-role.js';
+import { osApiCaller } from './caller-role.js';
 import { guarded } from './errors.js';
 import { runProgramById } from './programs.js';
 import { buildProgramZoneIds, sceneStateAfterSuccess } from './scene-resource.js';
@@ -49,7 +49,7 @@ export const listActivityPresets = guarded('Unable to load activity presets.', a
 
 export const runActivityPreset = guarded('Activity preset execution failed.', async (req: Request, _res, ret) => {
   const id = getStr(req.params.id).trim();
-  const program = await runAsOsApiCaller(req, () => runProgramById(id));
+  const program = await runProgramById(id, { caller: osApiCaller(req) });
   // Zones are read after the run, so the answer shows the membership at the time of answering.
   const zoneIdsByProgram = buildProgramZoneIds((await loadZones()).zones);
   const sceneState = await sceneStateAfterSuccess(`activity preset ${id}`, log);

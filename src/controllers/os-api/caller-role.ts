@@ -1,10 +1,10 @@
 /**
- * The caller's role on every device command an OS API or console handler starts. Adapters read it from
- * the command context (never from the payload), so an administrator's raw and maintenance commands
- * reach the device and a member's are refused by the adapter.
+ * The caller of every device command an OS API or console handler starts. The handler hands it down
+ * with the command (`{ caller }`) to the adapter, which checks it (never the payload), so an
+ * administrator's raw and maintenance commands reach the device and a member's are refused.
  */
 import type { Request } from 'express';
-import { runWithCommandContext, runWithFreshCommandContext, type CommandCallerRole } from '../../drivers/av/command-context.js';
+import { commandCaller, type CommandCallerRole, type CommandContext } from '../../drivers/av/command-context.js';
 import { getStr } from '../../utils/coercion.js';
 
 /**
@@ -17,12 +17,12 @@ export function osApiCallerRole(req: Request): CommandCallerRole {
   return 'member';
 }
 
-/** Runs the work with the request's caller as the command context. */
-export function runAsOsApiCaller<T>(req: Request, work: () => T): T {
-  return runWithFreshCommandContext({ role: osApiCallerRole(req), callerId: getStr(req.osApiAdminId || req.userId) }, work);
+/** The request's caller, as its commands carry it. */
+export function osApiCaller(req: Request): CommandContext {
+  return commandCaller(osApiCallerRole(req), getStr(req.osApiAdminId || req.userId) || undefined);
 }
 
-/** Runs the work as the console's signed-in administrator. */
-export function runAsConsoleAdmin<T>(req: Request, work: () => T): T {
-  return runWithCommandContext({ role: 'admin', callerId: getStr(req.adminId) }, work);
+/** The console's signed-in administrator, as its commands carry it. */
+export function consoleAdminCaller(req: Request): CommandContext {
+  return commandCaller('admin', getStr(req.adminId) || undefined);
 }

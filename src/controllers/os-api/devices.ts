@@ -1,7 +1,7 @@
 /**
  * The OS API's device handlers: list and read logical devices as device resources, the apps of an
  * Apple TV, the equalizer, metadata, save and remove, and the device command. A command's key and
- * payload go unchanged to the device manager's typed dispatch, inside the caller's command context;
+ * payload go unchanged to the device manager's typed dispatch, with the request's caller handed down;
  * the answer carries the dispatch result, the device's live state after it and, for a scene command,
  * the scene state.
  */
@@ -14,7 +14,7 @@ import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-st
 import { lowerForm } from '../../core/entities/index.js';
 import { getStr } from '../../utils/coercion.js';
 import type { DeviceManager, TypedCommandResult } from '../../core/device-manager.js';
-import { runAsOsApiCaller } from './caller-role.js';
+import { osApiCaller } from './caller-role.js';
 import { assistantCommandRefusal } from '../../core/system-awareness/index.js';
 import { activeAgentTaskApproval } from '../../core/ai/os-builder-task-store.js';
 import { approvalAdmitsRiskyCommand } from '../../core/ai/agent-task-scope.js';
@@ -271,7 +271,7 @@ export const setDeviceEqualizer = guarded('Unable to dispatch equalizer command.
     const { command: _c, action: _a, deviceId: _d, id: _i, payload: _p, ...rest } = body;
     payload = rest;
   }
-  const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(id, chosen.key, payload));
+  const dispatch = await manager.executeTypedCommand(id, chosen.key, payload, { caller: osApiCaller(req) });
   if (!dispatch.ok) return ret.fail(getStr(dispatch.reason) || 'Equalizer command failed.', { dispatch });
   ret.success(
     { deviceId: id, command: chosen.key, dispatch, equalizer: buildEqualizerProfile(equalizerCommands, deviceStateManager.getDeviceState(id)) },
@@ -382,7 +382,7 @@ export const dispatchDeviceCommand = guarded('internal', (req, _res, ret) => {
   const manager = ensureDeviceManager();
   if (req.osApiInternalService === true) return dispatchAssistantCommand(req, ret, manager, deviceId, command, body);
   // The common case: the command goes out within this call and the answer follows its result.
-  return runAsOsApiCaller(req, () => manager.executeTypedCommand(deviceId, command, payloadRecord(body.payload))).then((dispatch) => answerDispatch(ret, deviceId, command, dispatch));
+  return manager.executeTypedCommand(deviceId, command, payloadRecord(body.payload), { caller: osApiCaller(req) }).then((dispatch) => answerDispatch(ret, deviceId, command, dispatch));
 });
 
 /**
@@ -393,7 +393,7 @@ async function dispatchAssistantCommand(req: Request, ret: Api, manager: DeviceM
   const approval = activeAgentTaskApproval();
   const refusal = approval && approvalAdmitsRiskyCommand(approval.mode) ? null : await assistantCommandRefusal(manager, deviceId, command);
   if (refusal) return ret.fail(refusal);
-  const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(deviceId, command, payloadRecord(body.payload)));
+  const dispatch = await manager.executeTypedCommand(deviceId, command, payloadRecord(body.payload), { caller: osApiCaller(req) });
   return answerDispatch(ret, deviceId, command, dispatch);
 }
 

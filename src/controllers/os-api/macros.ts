@@ -8,7 +8,7 @@ import { getMacroRunner, loadMacros, MacroAlreadyRunningError, normalizeStringLi
 import { newObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
-import { runAsOsApiCaller } from './caller-role.js';
+import { osApiCaller } from './caller-role.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { normalizeMacro, normalizeMacroStepInput } from './macro-resource.js';
 
@@ -88,8 +88,11 @@ export const runMacro = guarded('Macro execution failed.', async (req, res, ret)
   const signal = callerGone(res);
   let outcome;
   try {
-    outcome = await runAsOsApiCaller(req, () =>
-      getMacroRunner().run(macro, { listDevices: () => manager.listDevices(), executeTypedCommand: (deviceId, command, payload) => manager.executeTypedCommand(deviceId, command, payload) }, { continueOnError, signal }),
+    const caller = osApiCaller(req);
+    outcome = await getMacroRunner().run(
+      macro,
+      { listDevices: () => manager.listDevices(), executeTypedCommand: (deviceId, command, payload) => manager.executeTypedCommand(deviceId, command, payload, { caller }) },
+      { continueOnError, signal },
     );
   } catch (error) {
     if (error instanceof MacroAlreadyRunningError) return ret.fail(error.message, { macroId: macro.id });

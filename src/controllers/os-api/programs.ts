@@ -23,7 +23,8 @@ import { deviceStateManager } from '../../state/device-state-manager.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { getLogger } from '../../utils/log.js';
 import { getStr } from '../../utils/coercion.js';
-import { runAsOsApiCaller } from './caller-role.js';
+import { osApiCaller } from './caller-role.js';
+import type { CommandOrigin } from '../../drivers/av/command-context.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { getLogicalLightCommandSet, loadDefinitionMap } from './device-resource.js';
 import { buildSceneScript, normalizeLightingStateList, normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
@@ -52,18 +53,18 @@ function engineOrFail() {
  * Runs the stored program's script to its end (whatever its `enabled` flag); gives the stored record.
  * A program whose script is running already is refused, not reported as run.
  */
-export async function runProgramById(id: string): Promise<Rec> {
+export async function runProgramById(id: string, origin: CommandOrigin = {}): Promise<Rec> {
   const program = await findProgram(id);
-  const result = await engineOrFail().runProgram(program as never);
+  const result = await engineOrFail().runProgram(program as never, null, origin);
   if (result?.status === 'already_running') throw new Error(PROGRAM_ALREADY_RUNNING);
   if (ranWithoutSending(result)) throw new Error(PROGRAM_SENT_NOTHING);
   return program;
 }
 
 /** The same for the off script. */
-export async function runProgramOffById(id: string): Promise<Rec> {
+export async function runProgramOffById(id: string, origin: CommandOrigin = {}): Promise<Rec> {
   const program = await findProgram(id);
-  const result = await engineOrFail().runProgramOff(program as never);
+  const result = await engineOrFail().runProgramOff(program as never, null, origin);
   if (result?.status === 'already_running') throw new Error(PROGRAM_ALREADY_RUNNING);
   if (ranWithoutSending(result)) throw new Error(PROGRAM_SENT_NOTHING);
   return program;
@@ -80,7 +81,7 @@ export const listPrograms = guarded('internal', async (req, _res, ret) => {
 });
 
 export const runProgram = guarded('Program execution failed.', async (req, _res, ret) => {
-  const program = await runAsOsApiCaller(req, () => runProgramById(pathId(req)));
+  const program = await runProgramById(pathId(req), { caller: osApiCaller(req) });
   const sceneState = await sceneStateAfterRun(`program ${getStr(program.id)}`);
   try {
     aiMemoryStore.recordSceneRun({ programId: program.id, programName: program.name, source: req.osApiInternalService ? 'ai-agent' : 'user-manual' });
@@ -91,7 +92,7 @@ export const runProgram = guarded('Program execution failed.', async (req, _res,
 });
 
 export const runProgramOff = guarded('Program off execution failed.', async (req, _res, ret) => {
-  const program = await runAsOsApiCaller(req, () => runProgramOffById(pathId(req)));
+  const program = await runProgramOffById(pathId(req), { caller: osApiCaller(req) });
   const sceneState = await sceneStateAfterRun(`program ${getStr(program.id)} off`);
   ret.success({ program: normalizeProgram(program), sceneState }, 'Program off executed.');
 });
@@ -226,7 +227,7 @@ export const turnOffProgramLighting = guarded('Failed to turn off scene lights.'
       results.push({ deviceId: light.deviceId, ok: false, reason: 'No off command is available for this light.' });
       continue;
     }
-    const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(light.deviceId, command, {}));
+    const dispatch = await manager.executeTypedCommand(light.deviceId, command, {}, { caller: osApiCaller(req) });
     const row: Rec = { deviceId: light.deviceId, command, ok: dispatch.ok !== false };
     if (dispatch.reason) row.reason = dispatch.reason;
     results.push(row);

@@ -10,7 +10,7 @@ import { loadZones, zoneVolumeCandidates, zoneVolumeCommands, zoneVolumeLevel, z
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
-import { runAsOsApiCaller } from './caller-role.js';
+import { osApiCaller } from './caller-role.js';
 import { keptDeviceCommands, loadDefinitionMap } from './device-resource.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
@@ -56,7 +56,7 @@ export const setZoneVolume = guarded('Zone volume update failed.', async (req, _
   const level = zoneVolumeLevel(zone, clampPercent(asked));
   const results = await Promise.all(
     targets.map(async ({ deviceId, command }) => {
-      const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(deviceId, command, zoneVolumePayload(command, level)));
+      const dispatch = await manager.executeTypedCommand(deviceId, command, zoneVolumePayload(command, level), { caller: osApiCaller(req) });
       return { deviceId, command, ok: dispatch.ok === true, reason: dispatch.reason ?? null, dispatch };
     }),
   );
@@ -76,7 +76,7 @@ export const runZoneProgram = guarded('Zone program execution failed.', async (r
   if (!program) return ret.fail('Program not found.');
   const engine = getProgramEngine();
   if (!engine) return ret.fail('Program engine not initialized.');
-  const run = await runAsOsApiCaller(req, () => engine.runProgram(program));
+  const run = await engine.runProgram(program, null, { caller: osApiCaller(req) });
   if (ranWithoutSending(run)) return ret.fail(PROGRAM_SENT_NOTHING);
   const sceneState = await sceneStateAfterSuccess(`zone ${zoneId} program ${programId}`, log);
   ret.success({ zoneId, program: normalizeProgram(program), sceneState }, 'Zone program executed.');

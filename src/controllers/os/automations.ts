@@ -15,7 +15,7 @@ import { deviceStateManager } from '../../state/device-state-manager.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { checkValidation } from '../../utils/validation.js';
-import { runAsConsoleAdmin } from '../os-api/caller-role.js';
+import { consoleAdminCaller } from '../os-api/caller-role.js';
 import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
@@ -199,7 +199,7 @@ export async function run(req: Request): Promise<void> {
   if (empty(id)) return answerFail(req, 'Automation ID is required.');
   if (!getActionDispatcher()) return answerFail(req, 'Action dispatcher not initialized.');
   try {
-    await runAsConsoleAdmin(req, () => runAutomationRuleById(id, loadAutomationRules as unknown as () => Promise<{ rules: Rec[] }>, getActionDispatcher));
+    await runAutomationRuleById(id, loadAutomationRules as unknown as () => Promise<{ rules: Rec[] }>, getActionDispatcher, { caller: consoleAdminCaller(req) });
     answerOk(req, 'Automation executed.');
   } catch (error) {
     if (error instanceof AutomationRunError) return answerFail(req, error.message);

@@ -35,7 +35,7 @@ import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { checkValidation } from '../../utils/validation.js';
-import { runAsConsoleAdmin } from '../os-api/caller-role.js';
+import { consoleAdminCaller } from '../os-api/caller-role.js';
 import { isList } from '../../utils/lists.js';
 
 type Rec = Record<string, unknown>;
@@ -362,7 +362,7 @@ export async function activateRoute(req: Request): Promise<void> {
     const dispatcher = getActionDispatcher();
     if (!dispatcher) return ret.fail('Action dispatcher not initialized.');
     const { command, payload } = chosen;
-    const ok = await runAsConsoleAdmin(req, () => dispatcher.dispatch(device.id, command, payload));
+    const ok = await dispatcher.dispatch(device.id, command, payload, { caller: consoleAdminCaller(req) });
     if (!ok) return ret.fail('Routing dispatch failed.');
     ret.success({ link, action: command, payload }, 'Routing dispatched.');
   } catch (error) {

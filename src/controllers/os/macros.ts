@@ -8,7 +8,7 @@
 import type { Request } from 'express';
 import { getDeviceManager } from '../../core/device-manager.js';
 import { getMacroRunner, loadActionMaps, loadMacros, MacroAlreadyRunningError, changeMacro, MAX_STEP_DELAY_MS, normalizeStringList, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
-import { runAsConsoleAdmin } from '../os-api/caller-role.js';
+import { consoleAdminCaller } from '../os-api/caller-role.js';
 import { osOf } from '../../helpers/response/index.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { newObjectId } from '../../utils/object-id.js';
@@ -141,8 +141,11 @@ export async function run(req: Request): Promise<void> {
     if (!macro.enabled) return answerFail(req, 'Macro is disabled.');
     const manager = getDeviceManager();
     if (!manager) return answerFail(req, 'Device manager not initialized.');
-    const outcome = await runAsConsoleAdmin(req, () =>
-      getMacroRunner().run(macro, { listDevices: () => manager.listDevices(), executeTypedCommand: (deviceId, command, payload) => manager.executeTypedCommand(deviceId, command, payload) }, {}),
+    const caller = consoleAdminCaller(req);
+    const outcome = await getMacroRunner().run(
+      macro,
+      { listDevices: () => manager.listDevices(), executeTypedCommand: (deviceId, command, payload) => manager.executeTypedCommand(deviceId, command, payload, { caller }) },
+      {},
     );
     if (outcome.status === 'failed') return answerFail(req, outcome.reason);
     if (outcome.status === 'aborted') return answerFail(req, 'Macro execution failed.');

@@ -44,7 +44,7 @@ import { empty, getBool, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { checkValidation } from '../../utils/validation.js';
-import { runAsConsoleAdmin } from '../os-api/caller-role.js';
+import { consoleAdminCaller } from '../os-api/caller-role.js';
 import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
@@ -273,7 +273,7 @@ export async function run(req: Request): Promise<void> {
     if (!program) return answerFail(ret, 'Program not found.');
     const engine = getProgramEngine();
     if (!engine) return answerFail(ret, 'Program engine not initialized.');
-    const result = await runAsConsoleAdmin(req, () => engine.runProgram(program));
+    const result = await engine.runProgram(program, null, { caller: consoleAdminCaller(req) });
     // A run refused because the same program is running is not reported as done.
     if (result.status === 'already_running') return answerFail(ret, PROGRAM_ALREADY_RUNNING);
     if (ranWithoutSending(result)) return answerFail(ret, PROGRAM_SENT_NOTHING);

@@ -9,7 +9,7 @@ import { getSystemAwarenessService } from '../../core/system-awareness/index.js'
 import { osOf } from '../../helpers/response/index.js';
 import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
 import { checkValidation } from '../../utils/validation.js';
-import { runAsConsoleAdmin } from '../os-api/caller-role.js';
+import { consoleAdminCaller } from '../os-api/caller-role.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -131,7 +131,7 @@ export const intentExecute = action(async (req, body) => {
   const text = requestText(body);
   const intent = readIntentParam(body.intent);
   if (!text && !intent) return ret.fail('Provide text or intent.');
-  const result = await runAsConsoleAdmin(req, () => service.executeIntent({ text, intent, confirm: getBool(body.confirm), dryRun: getBool(body.dryRun) }));
+  const result = await service.executeIntent({ text, intent, confirm: getBool(body.confirm), dryRun: getBool(body.dryRun), origin: { caller: consoleAdminCaller(req) } });
   if (!result.ok) return ret.fail(result.policy.reasons.length > 0 ? result.policy.reasons.join(' ') : 'Intent execution failed.');
   ret.success(result);
 });

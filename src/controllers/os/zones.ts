@@ -31,7 +31,7 @@ import type { OsResponse } from '../../helpers/response/os.js';
 import { empty, getBool, getStr } from '../../utils/coercion.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { checkValidation } from '../../utils/validation.js';
-import { runAsConsoleAdmin } from '../os-api/caller-role.js';
+import { consoleAdminCaller } from '../os-api/caller-role.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -164,7 +164,7 @@ export async function setVolume(req: Request): Promise<void> {
     const results: Array<{ deviceId: string; ok: boolean; command: string }> = [];
     for (const deviceId of targets) {
       const command = context.volumeCommand.get(deviceId)!;
-      const ok = await runAsConsoleAdmin(req, () => manager.dispatchAction(deviceId, command, zoneVolumePayload(command, level)));
+      const ok = await manager.dispatchAction(deviceId, command, zoneVolumePayload(command, level), { caller: consoleAdminCaller(req) });
       results.push({ deviceId, ok, command });
     }
     const sent = results.filter((result) => result.ok).length;
@@ -190,7 +190,7 @@ export async function runProgram(req: Request): Promise<void> {
     if (!program) return answerFail(ret, 'Program not found.');
     const engine = getProgramEngine();
     if (!engine) return answerFail(ret, 'Program engine not initialized.');
-    const run = await runAsConsoleAdmin(req, () => engine.runProgram(program));
+    const run = await engine.runProgram(program, null, { caller: consoleAdminCaller(req) });
     // A run refused because the program is running already is not reported as done.
     if (run.status === 'already_running') return answerFail(ret, PROGRAM_ALREADY_RUNNING);
     if (ranWithoutSending(run)) return answerFail(ret, PROGRAM_SENT_NOTHING);

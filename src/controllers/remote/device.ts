@@ -9,7 +9,7 @@ import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
 import { VEXO_BRIDGE_ID_PREFIX } from '../../config/constants.js';
 import { getDeviceManager } from '../../core/device-manager.js';
 import { deviceFindDao, deviceUpdateDao } from '../../daos/device.dao.js';
-import { runWithCommandContext } from '../../drivers/av/command-context.js';
+import { commandCaller } from '../../drivers/av/command-context.js';
 import { deviceFavouriteControls } from '../make-data/app/favourite-controls.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
@@ -70,7 +70,7 @@ export async function dispatch(req: Request): Promise<void> {
     const userId = getStr(req.userId);
     const targetDeviceId = await resolveTargetDeviceId(deviceId, userId);
     // The remote acts for its user, a member: adapters refuse what a member may not do.
-    const outcome = await runWithCommandContext({ role: 'member', callerId: userId }, () => dispatcher.dispatchWithResult(targetDeviceId, action, data));
+    const outcome = await dispatcher.dispatchWithResult(targetDeviceId, action, data, { caller: commandCaller('member', userId || undefined) });
     // The remote shows why the hub or the device refused (a command its role may not send, a device
     // that is gone), not a generic failure.
     if (!outcome.ok) return ret.fail(outcome.reason?.trim() || '--common.wrong');

@@ -15,12 +15,12 @@ import type { EventEmitter } from 'node:events';
 import { protocolHub, type HubEvent, type HubEventInput } from '../../services/protocol-hub.js';
 import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
-import { runWithCommandContext } from '../../drivers/av/command-context.js';
+import { commandCaller, type CommandOrigin } from '../../drivers/av/command-context.js';
 import { getLogger } from '../../utils/log.js';
-import { currentRunChain, type RunChain } from '../programs/program-run.js';
+import { announceInChain, currentRunChain, type RunChain } from '../programs/program-run.js';
 import { MAX_PROGRAM_CHAIN_DEPTH } from '../programs/program-engine.js';
 import { automationRulesKey, loadAutomationRules, onAutomationRulesChanged, peekAutomationRulesKey, type AutomationActionStep, type AutomationCondition, type AutomationRule } from './automation-store.js';
-import { automationChainId, fireRuleSteps, runInRuleChain, type AutomationDispatcher } from './automation-runner.js';
+import { automationChainId, fireRuleSteps, ruleChain, type AutomationDispatcher } from './automation-runner.js';
 import { getStr } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
@@ -134,6 +134,7 @@ function buildView(key: string, rules: readonly AutomationRule[]): RuleView {
 }
 
 const log = getLogger('AUTOMATION-ENGINE');
+const SYSTEM_CALLER = commandCaller('system');
 
 export class AutomationEngine {
   running = false;
@@ -165,7 +166,7 @@ export class AutomationEngine {
       // An event that the kept view shows no rule waits for ends here, without a promise.
       const known = this.knownView();
       if (known && !known.byEvent.has(normalize(event?.event))) return;
-      // Read here, in the publisher's context: the chain of the runs that caused this event.
+      // Read here, while the publisher announces: the chain of the runs that caused this event.
       const chain = currentRunChain();
       void this.onEvent(event, chain);
     };
@@ -221,17 +222,10 @@ export class AutomationEngine {
           continue;
         }
         this.lastFired.set(rule.id, this.now());
-        // Rules act for the hub itself, not as whoever caused the event.
-        runWithCommandContext({ role: 'system' }, () =>
-          runInRuleChain(
-            rule.id,
-            () => {
-              this.executeRule(rule);
-              this.hub.publish({ event: 'AUTOMATION_TRIGGERED', driver: 'system', device_id: rule.id, data: { name: rule.name } });
-            },
-            chain,
-          ),
-        );
+        // Rules act for the hub itself, not as whoever caused the event, as the next link of its chain.
+        const origin = { caller: SYSTEM_CALLER, chain: ruleChain(rule.id, chain) };
+        this.executeRule(rule, origin);
+        announceInChain(origin.chain, () => this.hub.publish({ event: 'AUTOMATION_TRIGGERED', driver: 'system', device_id: rule.id, data: { name: rule.name } }));
       }
     } catch {
       // A failing evaluation ends this event's evaluation quietly; other listeners are not affected.
@@ -278,11 +272,11 @@ export class AutomationEngine {
     return conditions.every((condition) => compareCondition(this.resolveConditionValue(event, condition.field), condition));
   }
 
-  /** Hands the rule's steps to the dispatcher (none when there is no dispatcher). */
-  executeRule(rule: AutomationRule): void {
+  /** Hands the rule's steps to the dispatcher (none when there is no dispatcher), each command carrying `origin`. */
+  executeRule(rule: AutomationRule, origin: CommandOrigin = {}): void {
     const dispatcher = this.dispatcher();
     if (!dispatcher) return;
-    fireRuleSteps(rule as unknown as Rec, dispatcher);
+    fireRuleSteps(rule as unknown as Rec, dispatcher, origin);
   }
 
   dispatchStep(step: AutomationActionStep, dispatcher: AutomationDispatcher): void {

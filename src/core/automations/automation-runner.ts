@@ -1,14 +1,15 @@
 /**
  * Running an automation rule's steps, for the rule engine's automatic firing and for a run on demand
  * (the protocol namespace, the console). Both go through here: the steps run in the rule's causal chain
- * (so the events they cause never fire the same rule again, and chains of rules and programs that set
- * one another off end at the programs' bound), and delayed steps share one pool of timers whose delay
+ * (handed down with every step's command, so the events they cause never fire the same rule again, and
+ * chains of rules and programs that set one another off end at the programs' bound), and delayed steps share one pool of timers whose delay
  * is capped and whose number is bounded, so stored rules cannot pile up timers without limit. Timers
  * never keep the process alive and are cancelled when the hub stops.
  */
 import { HubError } from '../../utils/errors.js';
 import { getLogger } from '../../utils/log.js';
-import { currentRunChain, runInChain, type RunChain } from '../programs/program-run.js';
+import { extendRunChain, type RunChain } from '../programs/program-run.js';
+import type { CommandOrigin } from '../../drivers/av/command-context.js';
 import { onProjectSwitch } from '../runtime-reload.js';
 import { registerShutdownStop } from '../../services/shutdown-stops.js';
 import { getStr as text } from '../../utils/text.js';
@@ -21,8 +22,8 @@ export const MAX_PENDING_AUTOMATION_ACTIONS = 256;
 export const automationChainId = (ruleId: string): string => `automation:${ruleId}`;
 
 export interface AutomationDispatcher {
-  dispatch(deviceId: string, action: string, payload?: unknown): Promise<boolean>;
-  dispatchWithResult?(deviceId: string, action: string, payload?: unknown): Promise<{ ok: boolean; reason?: string }>;
+  dispatch(deviceId: string, action: string, payload?: unknown, origin?: CommandOrigin): Promise<boolean>;
+  dispatchWithResult?(deviceId: string, action: string, payload?: unknown, origin?: CommandOrigin): Promise<{ ok: boolean; reason?: string }>;
 }
 
 export class AutomationRunError extends HubError {
@@ -79,22 +80,22 @@ function schedule(ruleId: string, label: string, delayMs: number, work: () => vo
   return true;
 }
 
-async function send(dispatcher: AutomationDispatcher, deviceId: string, action: string, payload: unknown): Promise<{ ok: boolean; reason?: string }> {
-  if (typeof dispatcher.dispatchWithResult === 'function') return dispatcher.dispatchWithResult(deviceId, action, payload);
-  return { ok: await dispatcher.dispatch(deviceId, action, payload) };
+async function send(dispatcher: AutomationDispatcher, deviceId: string, action: string, payload: unknown, origin: CommandOrigin): Promise<{ ok: boolean; reason?: string }> {
+  if (typeof dispatcher.dispatchWithResult === 'function') return dispatcher.dispatchWithResult(deviceId, action, payload, origin);
+  return { ok: await dispatcher.dispatch(deviceId, action, payload, origin) };
 }
 
-function sendLater(ruleId: string, label: string, dispatcher: AutomationDispatcher, deviceId: string, action: string, payload: unknown): void {
-  send(dispatcher, deviceId, action, payload)
+function sendLater(ruleId: string, label: string, dispatcher: AutomationDispatcher, deviceId: string, action: string, payload: unknown, origin: CommandOrigin): void {
+  send(dispatcher, deviceId, action, payload, origin)
     .then((outcome) => {
       if (!outcome.ok) log.warn(`automation ${ruleId}: ${label} failed${outcome.reason ? `: ${outcome.reason}` : ''}`);
     })
     .catch((error: unknown) => log.warn(`automation ${ruleId}: ${label} failed: ${(error as Error)?.message ?? String(error)}`));
 }
 
-/** Runs `work` as the rule's link of the current causal chain. */
-export function runInRuleChain<T>(ruleId: string, work: () => T, chain: RunChain | undefined = currentRunChain()): T {
-  return runInChain(chain, automationChainId(ruleId), work);
+/** The chain of a rule's run: `chain` extended by the rule's link. */
+export function ruleChain(ruleId: string, chain: RunChain | undefined): RunChain {
+  return extendRunChain(chain, automationChainId(ruleId));
 }
 
 /** A step's payload: a record as it is, JSON text parsed; null when the text is not JSON. */
@@ -122,9 +123,9 @@ const stepsOf = (rule: Rec): StepLike[] => (Array.isArray(rule.actions) ? rule.a
 /**
  * An automatic firing: every step is handed to the dispatcher at once, or after its delay counted from
  * the firing, and nothing waits for a dispatch. A payload that is not JSON is sent as an empty record.
- * Runs in the caller's causal chain (the engine has entered the rule's link).
+ * The steps' commands carry `origin`: the caller, and the chain that ends with the rule's link.
  */
-export function fireRuleSteps(rule: Rec, dispatcher: AutomationDispatcher): void {
+export function fireRuleSteps(rule: Rec, dispatcher: AutomationDispatcher, origin: CommandOrigin = {}): void {
   const ruleId = text(rule.id);
   for (const step of stepsOf(rule)) {
     const action = text(step.action).toUpperCase();
@@ -135,12 +136,12 @@ export function fireRuleSteps(rule: Rec, dispatcher: AutomationDispatcher): void
     const delay = Number(step.delayMs) || 0;
     const label = text(step.name) || action;
     if (delay > 0) {
-      if (!schedule(ruleId, label, delay, () => sendLater(ruleId, label, dispatcher, deviceId, action, payload))) {
+      if (!schedule(ruleId, label, delay, () => sendLater(ruleId, label, dispatcher, deviceId, action, payload, origin))) {
         log.warn(`automation ${ruleId}: ${label} dropped, ${MAX_PENDING_AUTOMATION_ACTIONS} delayed steps are already waiting`);
       }
       continue;
     }
-    sendLater(ruleId, label, dispatcher, deviceId, action, payload);
+    sendLater(ruleId, label, dispatcher, deviceId, action, payload, origin);
   }
 }
 
@@ -156,35 +157,35 @@ export interface AutomationRunResult {
  * A run on demand (triggers, conditions, cooldown and `enabled` are not consulted): steps in order; a
  * step without delay is dispatched and waited for, a delayed one is scheduled from the moment the run
  * reaches it. A payload that is not JSON stops the run at that step with a failure naming it. What the
- * devices answer is reported in `results` but does not fail the run.
+ * devices answer is reported in `results` but does not fail the run. The steps are sent as
+ * `origin.caller`, in the rule's link of `origin.chain`.
  */
-export async function runRuleNow(rule: Rec, dispatcher: AutomationDispatcher): Promise<AutomationRunResult> {
+export async function runRuleNow(rule: Rec, dispatcher: AutomationDispatcher, origin: CommandOrigin = {}): Promise<AutomationRunResult> {
   const automationId = text(rule.id);
   const steps = stepsOf(rule);
   const delayed = steps.filter((step) => Number(step.delayMs) > 0).length;
   if (pending.size + delayed > MAX_PENDING_AUTOMATION_ACTIONS) {
     throw new AutomationRunError(`Too many delayed automation actions are waiting (at most ${MAX_PENDING_AUTOMATION_ACTIONS}); try again later.`, 'automation_timers_full', 429);
   }
-  return runInRuleChain(automationId, async () => {
-    const result: AutomationRunResult = { automationId, name: text(rule.name), dispatched: 0, scheduled: 0, results: [] };
-    for (const [index, step] of steps.entries()) {
-      const action = text(step.action);
-      const deviceId = text(step.deviceId);
-      const label = text(step.name) || action || `#${index + 1}`;
-      const parsed = parsePayload(step.payload);
-      if (!parsed.ok) throw new AutomationStepPayloadError(label, action);
-      const delay = Number(step.delayMs) || 0;
-      if (delay > 0) {
-        schedule(automationId, label, delay, () => sendLater(automationId, label, dispatcher, deviceId, action, parsed.value));
-        result.scheduled += 1;
-        continue;
-      }
-      const outcome = await send(dispatcher, deviceId, action, parsed.value);
-      result.dispatched += 1;
-      result.results.push({ deviceId, action, ok: outcome.ok, ...(outcome.reason ? { reason: outcome.reason } : {}) });
+  const carried: CommandOrigin = { ...(origin.caller ? { caller: origin.caller } : {}), chain: ruleChain(automationId, origin.chain) };
+  const result: AutomationRunResult = { automationId, name: text(rule.name), dispatched: 0, scheduled: 0, results: [] };
+  for (const [index, step] of steps.entries()) {
+    const action = text(step.action);
+    const deviceId = text(step.deviceId);
+    const label = text(step.name) || action || `#${index + 1}`;
+    const parsed = parsePayload(step.payload);
+    if (!parsed.ok) throw new AutomationStepPayloadError(label, action);
+    const delay = Number(step.delayMs) || 0;
+    if (delay > 0) {
+      schedule(automationId, label, delay, () => sendLater(automationId, label, dispatcher, deviceId, action, parsed.value, carried));
+      result.scheduled += 1;
+      continue;
     }
-    return result;
-  });
+    const outcome = await send(dispatcher, deviceId, action, parsed.value, carried);
+    result.dispatched += 1;
+    result.results.push({ deviceId, action, ok: outcome.ok, ...(outcome.reason ? { reason: outcome.reason } : {}) });
+  }
+  return result;
 }
 
 /**
@@ -195,11 +196,12 @@ export async function runAutomationRuleById(
   automationId: string,
   load: () => Promise<{ rules: readonly Rec[] }>,
   dispatcher: () => AutomationDispatcher | null,
+  origin: CommandOrigin = {},
 ): Promise<AutomationRunResult> {
   const { rules } = await load();
   const rule = rules.find((entry) => text(entry.id) === automationId);
   if (!rule) throw new AutomationRunError('Automation rule not found.', 'automation_not_found', 404);
   const target = dispatcher();
   if (!target) throw new AutomationRunError('Action dispatcher not initialized.', 'dispatcher_missing', 503);
-  return runRuleNow(rule, target);
+  return runRuleNow(rule, target, origin);
 }

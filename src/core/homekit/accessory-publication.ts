@@ -8,7 +8,7 @@
  * A write is accepted only for a published accessory and only for a command one of its bindings
  * names; a program accessory runs the program its accessory id names.
  */
-import { runWithCommandContext } from '../../drivers/av/command-context.js';
+import { commandCaller, type CommandOrigin } from '../../drivers/av/command-context.js';
 import {
   boundCommandKeys,
   buildHomeKitProgramAccessoryId,
@@ -43,11 +43,11 @@ export const HOMEKIT_COMMAND_TEXT = Object.freeze({
 export interface PublisherDeviceManager {
   listDevices(): Rec[];
   getDevice(id: string): Rec | undefined;
-  executeTypedCommand(deviceId: string, commandKey: string, payload?: unknown): Promise<{ ok: boolean; reason?: string; command?: { key?: string }; mode?: string; requestId?: string }>;
+  executeTypedCommand(deviceId: string, commandKey: string, payload?: unknown, origin?: CommandOrigin): Promise<{ ok: boolean; reason?: string; command?: { key?: string }; mode?: string; requestId?: string }>;
 }
 
 export interface PublisherProgramEngine {
-  runProgram(program: never, source?: Rec | null): Promise<unknown>;
+  runProgram(program: never, source?: Rec | null, origin?: CommandOrigin): Promise<unknown>;
 }
 
 export interface AccessoryPublisherDeps {
@@ -224,7 +224,7 @@ export class AccessoryPublisher {
     const snapshot = await this.deviceSnapshot(deviceId);
     if (!snapshot?.published) throw new Error(HOMEKIT_COMMAND_TEXT.notPublished);
     if (!boundCommandKeys(snapshot).has(commandKey.toLowerCase())) throw new Error(HOMEKIT_COMMAND_TEXT.notBound);
-    const result = await runWithCommandContext({ role: 'member', callerId: 'homekit_bridge' }, () => manager.executeTypedCommand(deviceId, commandKey, payload));
+    const result = await manager.executeTypedCommand(deviceId, commandKey, payload, { caller: commandCaller('member', 'homekit_bridge') });
     if (!result?.ok) throw new Error(asText(result?.reason).trim() || HOMEKIT_COMMAND_TEXT.dispatchFailed);
     return { ok: true, command: asText(result.command?.key) || commandKey, mode: asText(result.mode), requestId: asText(result.requestId) };
   }
@@ -243,7 +243,7 @@ export class AccessoryPublisher {
     const engine = this.deps.programEngine();
     if (!engine) throw new Error(HOMEKIT_COMMAND_TEXT.programEngineUnavailable);
     const source = { event: HOMEKIT_TRIGGER_EVENT, driver: 'homekit_bridge', device_id: accessoryId, data: { source: 'homekit_bridge', programId } };
-    const result = (await runWithCommandContext({ role: 'system', callerId: 'homekit_bridge' }, () => engine.runProgram(program as never, source))) as { status?: unknown } | undefined;
+    const result = (await engine.runProgram(program as never, source, { caller: commandCaller('system', 'homekit_bridge') })) as { status?: unknown } | undefined;
     if (result && typeof result === 'object' && result.status === 'already_running') throw new Error(HOMEKIT_COMMAND_TEXT.programAlreadyRunning);
     return { ok: true, command: 'run_program', programId, entityType: 'program' };
   }

@@ -4,7 +4,9 @@
  * own: the runs of one event are started side by side, and one that fails (it publishes
  * "PROGRAM_FAILED") does not keep the others from running.
  *
- * Loop guard: the events a run causes carry its causal chain. A program already in the chain of an
+ * Loop guard: the events a run causes are announced in its causal chain (the run publishes its own in
+ * it, and hands it down with every command, whose state update and dispatch record the device
+ * manager announces in it; a device's report after its command settled is nobody's). A program already in the chain of an
  * event is not started by it (a run's own events never start it again), and an event whose chain holds
  * `MAX_PROGRAM_CHAIN_DEPTH` runs starts none, so programs that trigger one another end after at most
  * that many runs.
@@ -12,7 +14,7 @@
 import type { EventEmitter } from 'node:events';
 import { protocolHub, type HubEvent } from '../../services/protocol-hub.js';
 import { getLogger } from '../../utils/log.js';
-import { runWithCommandContext } from '../../drivers/av/command-context.js';
+import { commandCaller, type CommandOrigin } from '../../drivers/av/command-context.js';
 import type { StoredProgram } from './program-store.js';
 import { matchTrigger } from './program-trigger.js';
 import { ProgramSnapshot, type ProgramSnapshotSource } from './program-snapshot.js';
@@ -42,6 +44,7 @@ export interface ProgramEngineOptions {
 }
 
 const log = getLogger('PROGRAM-ENGINE');
+const SYSTEM_CALLER = commandCaller('system');
 
 export class ProgramEngine {
   private listener: ((event: HubEvent) => void) | null = null;
@@ -62,15 +65,16 @@ export class ProgramEngine {
   /**
    * Runs the program's script now and resolves when it has ended, with its status: "already_running"
    * when the same program's script is running (nothing started, nothing published). A failing step
-   * rejects. The record given runs whether it is enabled or not.
+   * rejects. The record given runs whether it is enabled or not. Its commands are sent as
+   * `origin.caller` (none: no maintenance right) and the run extends `origin.chain`.
    */
-  runProgram(program: RunnableProgram, sourcePayload?: Partial<ProgramRunPayload> | null): Promise<ProgramRunResult> {
-    return executeScript(this, program, sourcePayload ?? null, false, this.context);
+  runProgram(program: RunnableProgram, sourcePayload?: Partial<ProgramRunPayload> | null, origin: CommandOrigin = {}): Promise<ProgramRunResult> {
+    return executeScript(this, program, sourcePayload ?? null, false, this.context, origin);
   }
 
   /** The same for the off script; a program without one resolves "empty" at once. */
-  runProgramOff(program: RunnableProgram, sourcePayload?: Partial<ProgramRunPayload> | null): Promise<ProgramRunResult> {
-    return executeScript(this, program, sourcePayload ?? null, true, this.context);
+  runProgramOff(program: RunnableProgram, sourcePayload?: Partial<ProgramRunPayload> | null, origin: CommandOrigin = {}): Promise<ProgramRunResult> {
+    return executeScript(this, program, sourcePayload ?? null, true, this.context, origin);
   }
 
   /** Registers a run for cancellation at stop. */
@@ -105,7 +109,7 @@ export class ProgramEngine {
     // An event that the kept view shows no program waits for ends here, without a promise.
     const known = this.snapshot.peekCandidates(event);
     if (known?.length === 0) return;
-    // Read here, in the publisher's context: the chain of the runs that caused this event.
+    // Read here, while the publisher announces: the chain of the runs that caused this event.
     const chain = currentRunChain();
     void this.handleEvent(event, chain, known).catch((error: unknown) => log.error(`event ${String(event?.event)} not handled`, error));
   }
@@ -121,14 +125,14 @@ export class ProgramEngine {
         this.warnChain(program, chain);
         continue;
       }
-      this.startEventRun(program, event);
+      this.startEventRun(program, event, chain);
     }
   }
 
   /** Starts the run without waiting for it; its failure has been published and is logged here. */
-  private startEventRun(program: StoredProgram, event: HubEvent): void {
-    // Programs run for the hub itself, not as whoever caused the event.
-    runWithCommandContext({ role: 'system' }, () => executeScript(this, program, event, false, this.context)).catch((error: unknown) =>
+  private startEventRun(program: StoredProgram, event: HubEvent, chain: RunChain | undefined): void {
+    // Programs run for the hub itself, not as whoever caused the event, in the chain of the event.
+    executeScript(this, program, event, false, this.context, { caller: SYSTEM_CALLER, ...(chain ? { chain } : {}) }).catch((error: unknown) =>
       log.warn(`program ${program.id} failed on ${event.event}: ${(error as Error)?.message ?? String(error)}`),
     );
   }

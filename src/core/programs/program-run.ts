@@ -3,11 +3,15 @@
  * actions, nested programs, conditions on the run's event and the devices' state, delays and stops.
  * Every run is announced on the protocol hub; one script run and one off run per program id at a time.
  *
- * Each run carries its causal chain (the ids of the runs that led to it) in async context, so the
- * events it causes, published anywhere below it, are known to come from it: the engine never lets a
- * run's own events start it again, and it stops a chain of programs starting one another at a bound.
+ * Each run carries its causal chain (the ids of the runs that led to it) and its caller with it, as
+ * data: its own events are published in its chain, and every command it sends takes both down to the
+ * device, whose answer (the command's state update, its dispatch record) is announced in the chain.
+ * So the engine never lets a run's own events start it again, and it stops a chain of programs
+ * starting one another at a bound; and a step's raw command is allowed exactly when the run's caller
+ * may send it.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { announceInChain, extendRunChain, type RunChain } from '../../services/run-chain.js';
+import type { CommandOrigin } from '../../drivers/av/command-context.js';
 import { protocolHub, type HubEventInput } from '../../services/protocol-hub.js';
 import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
 import { getDeviceManager } from '../device-manager.js';
@@ -64,8 +68,8 @@ export function ranWithoutSending(result: ProgramRunResult | null | undefined): 
 export const PROGRAM_RUN_CANCELLED = 'Program run cancelled: the program engine stopped.';
 
 export interface DispatcherLike {
-  dispatchWithResult?(deviceId: string, action: string, data?: unknown): Promise<{ ok: boolean; reason?: string }>;
-  dispatch?(deviceId: string, action: string, data?: unknown): Promise<boolean>;
+  dispatchWithResult?(deviceId: string, action: string, data?: unknown, origin?: CommandOrigin): Promise<{ ok: boolean; reason?: string }>;
+  dispatch?(deviceId: string, action: string, data?: unknown, origin?: CommandOrigin): Promise<boolean>;
 }
 
 export interface ProgramRunContext {
@@ -115,22 +119,7 @@ const isRecord = (value: unknown): value is Rec => value !== null && typeof valu
 // ------------------------------------------------------------------------------------------------
 // Causal chains
 
-/** The program ids of the runs that led to the current code, outermost first. */
-export interface RunChain {
-  readonly programIds: readonly string[];
-}
-
-const chainStorage = new AsyncLocalStorage<RunChain>();
-
-/** The chain of the runs the current code runs under, or undefined outside every run. */
-export function currentRunChain(): RunChain | undefined {
-  return chainStorage.getStore();
-}
-
-/** Runs `work` as a new link of `chain` (a new chain when none). */
-export function runInChain<T>(chain: RunChain | undefined, programId: string, work: () => T): T {
-  return chainStorage.run({ programIds: [...(chain?.programIds ?? []), programId] }, work);
-}
+export { announceInChain, currentRunChain, extendRunChain, type RunChain } from '../../services/run-chain.js';
 
 // ------------------------------------------------------------------------------------------------
 // Runs
@@ -156,6 +145,8 @@ interface Run {
   definitions: Map<string, IntegrationDefinition>;
   engine: EngineRuns;
   signal: AbortSignal;
+  /** The run's caller and its chain (this run its last link): what its commands and events carry. */
+  origin: CommandOrigin & { chain: RunChain };
 }
 
 function runPayload(program: RunnableProgram, source: Partial<ProgramRunPayload> | null, off: boolean, now: Date): ProgramRunPayload {
@@ -169,12 +160,17 @@ function runPayload(program: RunnableProgram, source: Partial<ProgramRunPayload>
   };
 }
 
+/**
+ * Runs the program's script (its off script when `off`). `origin` is where the request comes from: the
+ * caller its commands are sent as, and the chain of the runs that led to it, which this run extends.
+ */
 export async function executeScript(
   engine: EngineRuns,
   program: RunnableProgram,
   source: Partial<ProgramRunPayload> | null,
   off: boolean,
   overrides: Partial<ProgramRunContext> = {},
+  origin: CommandOrigin = {},
 ): Promise<ProgramRunResult> {
   const context: ProgramRunContext = { ...DEFAULT_RUN_CONTEXT, ...overrides };
   const programId = text(program.id);
@@ -189,29 +185,30 @@ export async function executeScript(
   if (engine.activePrograms.has(lock)) return { programId, status: 'already_running' };
   engine.activePrograms.add(lock);
   const tracked = engine.trackRun();
-  return runInChain(currentRunChain(), programId, async () => {
-    const payload = runPayload(program, source, off, context.now());
-    const tally = { sent: 0, skippedAlreadyOn: 0 };
-    const base = { driver: 'program', device_id: programId };
-    try {
-      context.publish({
-        ...base,
-        event: off ? 'PROGRAM_OFF_STARTED' : 'PROGRAM_STARTED',
-        data: { programId, name: text(program.name), sourceEvent: payload.event, sourceDriver: payload.driver, sourceDeviceId: payload.device_id },
-      });
-      await executeBlock(Array.isArray(script) ? (script as ScriptNode[]) : [], { tally, payload, context, definitions, engine, signal: tracked.signal });
-    } catch (error) {
-      const reason = (error instanceof Error && error.message) || text(error) || 'Program execution failed';
-      engine.activePrograms.delete(lock);
-      tracked.done();
-      context.publish({ ...base, event: 'PROGRAM_FAILED', data: { programId, name: text(program.name), reason } });
-      throw error;
-    }
+  const chain = extendRunChain(origin.chain, programId);
+  const publish = (event: HubEventInput) => announceInChain(chain, () => context.publish(event));
+  const payload = runPayload(program, source, off, context.now());
+  const tally = { sent: 0, skippedAlreadyOn: 0 };
+  const base = { driver: 'program', device_id: programId };
+  try {
+    publish({
+      ...base,
+      event: off ? 'PROGRAM_OFF_STARTED' : 'PROGRAM_STARTED',
+      data: { programId, name: text(program.name), sourceEvent: payload.event, sourceDriver: payload.driver, sourceDeviceId: payload.device_id },
+    });
+    const run: Run = { tally, payload, context, definitions, engine, signal: tracked.signal, origin: { ...(origin.caller ? { caller: origin.caller } : {}), chain } };
+    await executeBlock(Array.isArray(script) ? (script as ScriptNode[]) : [], run);
+  } catch (error) {
+    const reason = (error instanceof Error && error.message) || text(error) || 'Program execution failed';
     engine.activePrograms.delete(lock);
     tracked.done();
-    context.publish({ ...base, event: off ? 'PROGRAM_OFF_COMPLETED' : 'PROGRAM_COMPLETED', data: { programId, name: text(program.name) } });
-    return { programId, status: 'completed' as const, ...tally };
-  });
+    publish({ ...base, event: 'PROGRAM_FAILED', data: { programId, name: text(program.name), reason } });
+    throw error;
+  }
+  engine.activePrograms.delete(lock);
+  tracked.done();
+  publish({ ...base, event: off ? 'PROGRAM_OFF_COMPLETED' : 'PROGRAM_COMPLETED', data: { programId, name: text(program.name) } });
+  return { programId, status: 'completed' as const, ...tally };
 }
 
 /** Waits the duration out on a timer; the engine's stop ends the wait with the cancellation. */
@@ -322,7 +319,7 @@ async function executeAction(node: ScriptNode, run: Run): Promise<void> {
     const nested = (await run.context.programs()).programs.find((program) => program.id === id);
     if (!nested) throw new Error(`Program ${id} not found.`);
     // A nested program already running (this one included) is passed over: its lock refuses it.
-    const result = await executeScript(run.engine, nested, run.payload, false, run.context);
+    const result = await executeScript(run.engine, nested, run.payload, false, run.context, run.origin);
     run.tally.sent += result.sent ?? 0;
     run.tally.skippedAlreadyOn += result.skippedAlreadyOn ?? 0;
     return;
@@ -338,15 +335,15 @@ async function executeAction(node: ScriptNode, run: Run): Promise<void> {
   const payload = mapped ? mapped.payload : params;
 
   if ([command, step.entityAction, step.action].some(isPowerOn) && confirmedOn(run, deviceId)) {
-    run.context.publish({ event: 'PROGRAM_ACTION_SKIPPED', driver: 'program', device_id: deviceId, data: { reason: 'already_on', action: command } });
+    announceInChain(run.origin.chain, () => run.context.publish({ event: 'PROGRAM_ACTION_SKIPPED', driver: 'program', device_id: deviceId, data: { reason: 'already_on', action: command } }));
     run.tally.skippedAlreadyOn += 1;
     return;
   }
   const label = text(device?.name) || deviceId;
   if (dispatcher.dispatchWithResult) {
-    const result = await dispatcher.dispatchWithResult(deviceId, command, payload);
+    const result = await dispatcher.dispatchWithResult(deviceId, command, payload, run.origin);
     if (!result.ok) throw new Error(`${label}: ${text(result.reason) || `Action ${command} failed.`}`);
-  } else if (!dispatcher.dispatch || !(await dispatcher.dispatch(deviceId, command, payload))) {
+  } else if (!dispatcher.dispatch || !(await dispatcher.dispatch(deviceId, command, payload, run.origin))) {
     throw new Error(`${label}: Action ${command} failed.`);
   }
   run.tally.sent += 1;

@@ -7,7 +7,7 @@
  * The interval never keeps the process alive.
  */
 import { getLogger } from '../../utils/log.js';
-import { runWithCommandContext } from '../../drivers/av/command-context.js';
+import { commandCaller, type CommandOrigin } from '../../drivers/av/command-context.js';
 import { loadPrograms, recordProgramTimerFiring, type ProgramTimer, type StoredProgram } from './program-store.js';
 import { getProgramEngine } from './program-engine.js';
 import type { ProgramRunPayload, RunnableProgram } from './program-run.js';
@@ -32,7 +32,7 @@ export interface TimerLike {
 type Mode = ProgramTimer['mode'];
 
 export interface TimerEngine {
-  runProgram(program: RunnableProgram, source?: Partial<ProgramRunPayload> | null): Promise<unknown>;
+  runProgram(program: RunnableProgram, source?: Partial<ProgramRunPayload> | null, origin?: CommandOrigin): Promise<unknown>;
 }
 
 export interface ProgramTimerServiceOptions {
@@ -189,8 +189,9 @@ export class ProgramTimerService {
     // The timer was edited while this tick ran: the new schedule decides, at a later tick.
     if (!recorded) return;
     const payload = { event: 'PROGRAM_TIMER_TRIGGERED', driver: 'program_timer', device_id: program.id, data: programTimerPayload(program, timer), timestamp: now.getTime() };
-    runWithCommandContext({ role: 'system' }, () => Promise.resolve().then(() => engine.runProgram(program, payload))).catch((error: unknown) =>
-      this.logger.error('Program timer execution failed:', error),
-    );
+    // A timer's run is the hub's own.
+    Promise.resolve()
+      .then(() => engine.runProgram(program, payload, { caller: commandCaller('system') }))
+      .catch((error: unknown) => this.logger.error('Program timer execution failed:', error));
   }
 }

@@ -7,6 +7,7 @@
  */
 import { configFindDao } from '../../daos/config.dao.js';
 import { getProjectScopedKey } from '../../services/project-store.js';
+import type { CommandOrigin } from '../../drivers/av/command-context.js';
 
 export type Rec = Record<string, unknown>;
 
@@ -16,7 +17,7 @@ export interface SystemAwarenessServiceLike {
 }
 
 export interface ProgramRunnerLike {
-  runProgram(program: Rec, sourceEvent?: Rec | null): Promise<unknown>;
+  runProgram(program: Rec, sourceEvent?: Rec | null, origin?: CommandOrigin): Promise<unknown>;
 }
 
 export interface ProtocolSources {

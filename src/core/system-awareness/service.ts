@@ -29,6 +29,7 @@ import {
   type SemanticProfileInput,
 } from './program-semantics-store.js';
 import type { CapabilityDefinition, ContextSnapshot, HomeGraphSnapshot, IntentActionRow, IntentExecutionResult, ParsedIntent, ProgramSemanticProfile, Rec } from './types.js';
+import type { CommandOrigin } from '../../drivers/av/command-context.js';
 
 /** The command keys tried, in order, for a requested command; any other command tries only itself. */
 export const COMMAND_CANDIDATES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -85,7 +86,7 @@ export function fitPayload(requested: string, resolvedKey: string, payload: Rec)
 /** What the service needs of the device manager for commands. */
 export interface AwarenessDeviceManager {
   listTypedCommands(deviceId: string): Promise<TypedCommandDefinition[]>;
-  executeTypedCommand(deviceId: string, command: string, payload: Rec): Promise<{ ok: boolean; reason?: string; mode?: string }>;
+  executeTypedCommand(deviceId: string, command: string, payload: Rec, origin?: CommandOrigin): Promise<{ ok: boolean; reason?: string; mode?: string }>;
 }
 
 export interface SystemAwarenessServiceOptions {
@@ -109,6 +110,8 @@ export interface ExecuteIntentOptions {
   intent?: Rec | null;
   confirm?: unknown;
   dryRun?: unknown;
+  /** Who asks: the caller its commands, programs and rules are sent as. */
+  origin?: CommandOrigin;
 }
 
 export class SystemAwarenessService implements SystemAwarenessServiceLike {
@@ -170,7 +173,7 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     return options.includeGraph === true ? { intent, graph } : { intent };
   }
 
-  async runProgram(programId: unknown): Promise<{ ok: boolean; reason?: string }> {
+  async runProgram(programId: unknown, origin: CommandOrigin = {}): Promise<{ ok: boolean; reason?: string }> {
     const id = text(programId);
     const { programs } = await this.sources.loadPrograms();
     const program = programs.filter(isRecord).find((entry) => text(entry.id) === id);
@@ -178,7 +181,7 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     const engine = this.programEngine();
     if (!engine) return { ok: false, reason: 'Program engine not initialized.' };
     try {
-      const run = await engine.runProgram(program);
+      const run = await engine.runProgram(program, null, origin);
       if (isRecord(run) && run.status === 'already_running') return { ok: false, reason: PROGRAM_ALREADY_RUNNING };
     } catch (error) {
       // A step the device refused ends the run: its reason is the answer, not an internal error.
@@ -187,7 +190,7 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     return { ok: true };
   }
 
-  async runAutomation(automationId: unknown): Promise<{ ok: boolean; reason?: string }> {
+  async runAutomation(automationId: unknown, origin: CommandOrigin = {}): Promise<{ ok: boolean; reason?: string }> {
     const dispatcher = this.dispatcher();
     if (!dispatcher) return { ok: false, reason: 'Action dispatcher not initialized.' };
     const id = text(automationId);
@@ -197,7 +200,7 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     try {
       // Delayed steps wait on the automation runner's pooled timers: unref'd, and cancelled when the
       // hub stops or the project changes.
-      await runRuleNow(rule, dispatcher);
+      await runRuleNow(rule, dispatcher, origin);
     } catch (error) {
       if (error instanceof AutomationStepPayloadError) return { ok: false, reason: `Invalid payload in automation step ${error.action}.` };
       throw error;
@@ -225,13 +228,13 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     }
     switch (intent.type) {
       case 'run_scene':
-        await this.executeScene(scene, result);
+        await this.executeScene(scene, result, options.origin ?? {});
         break;
       case 'query_state':
         this.executeQuery(intent, result);
         break;
       case 'device_command':
-        await this.executeCommand(intent, confirm, result, kinds);
+        await this.executeCommand(intent, confirm, result, kinds, options.origin ?? {});
         break;
       default:
         result.actions.push({ kind: 'device_command', target: 'unknown', ok: false, reason: 'Unsupported intent type.' });
@@ -239,12 +242,12 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     return result;
   }
 
-  private async executeScene(scene: Rec | null, result: IntentExecutionResult): Promise<void> {
+  private async executeScene(scene: Rec | null, result: IntentExecutionResult, origin: CommandOrigin): Promise<void> {
     if (!scene) {
       result.actions.push({ kind: 'scene_run', target: 'unknown', ok: false, reason: 'Scene target is missing.' });
       return;
     }
-    const run = text(scene.kind) === 'program' ? await this.runProgram(scene.id) : await this.runAutomation(scene.id);
+    const run = text(scene.kind) === 'program' ? await this.runProgram(scene.id, origin) : await this.runAutomation(scene.id, origin);
     const key = text(scene.key) || `${text(scene.kind)}:${text(scene.id)}`;
     result.actions.push({ kind: 'scene_run', target: key, ok: run.ok, ...(run.reason ? { reason: run.reason } : {}) });
     result.ok = run.ok;
@@ -270,7 +273,7 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     result.ok = true;
   }
 
-  private async executeCommand(intent: Rec, confirm: boolean, result: IntentExecutionResult, kinds: ReadonlyMap<string, RiskyDeviceKind | null>): Promise<void> {
+  private async executeCommand(intent: Rec, confirm: boolean, result: IntentExecutionResult, kinds: ReadonlyMap<string, RiskyDeviceKind | null>, origin: CommandOrigin): Promise<void> {
     const manager = this.deviceManager();
     if (!manager) {
       result.actions.push({ kind: 'device_command', target: 'system', ok: false, reason: 'Device manager not initialized.' });
@@ -308,13 +311,13 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
       result.actions.push(...risky);
       return;
     }
-    for (const row of fitted) result.actions.push('kind' in row ? row : await this.commandOne(manager, row.id, row.key, requested, payload));
+    for (const row of fitted) result.actions.push('kind' in row ? row : await this.commandOne(manager, row.id, row.key, requested, payload, origin));
     result.ok = result.actions.some((row) => row.ok);
   }
 
   /** One target: the fitted command sent. */
-  private async commandOne(manager: AwarenessDeviceManager, id: string, key: string, requested: string, payload: Rec): Promise<IntentActionRow> {
-    const sent = await manager.executeTypedCommand(id, key, fitPayload(requested, key, payload));
+  private async commandOne(manager: AwarenessDeviceManager, id: string, key: string, requested: string, payload: Rec, origin: CommandOrigin): Promise<IntentActionRow> {
+    const sent = await manager.executeTypedCommand(id, key, fitPayload(requested, key, payload), origin);
     return { kind: 'device_command', target: id, command: key, ok: sent.ok === true, ...(sent.reason ? { reason: sent.reason } : {}), ...(sent.mode ? { mode: sent.mode } : {}) };
   }
 }

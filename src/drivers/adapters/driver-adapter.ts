@@ -6,12 +6,17 @@
 import type { LogicalDevice, LogicalDeviceTarget } from '../../core/device-registry.js';
 import type { DriverSendResult } from '../driver-process.js';
 import { DriverRuntimeError } from '../driver-process-errors.js';
+import type { CommandContext } from '../av/command-context.js';
 import type { IntegrationDefinition } from '../catalog/types.js';
 
 export type AdapterDevice = LogicalDevice;
-/** How one command is carried out: its time limit in ms, where the caller has one. */
+/**
+ * How one command is carried out: its time limit in ms, where the caller has one, and who sent it
+ * (what an adapter's role check reads; none: no maintenance right).
+ */
 export interface AdapterCommandOptions {
   timeoutMs?: number;
+  caller?: CommandContext;
 }
 
 export type AdapterTarget = Partial<Pick<LogicalDeviceTarget, 'ip' | 'port'>> & Record<string, unknown>;

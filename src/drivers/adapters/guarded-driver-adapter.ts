@@ -133,6 +133,7 @@ export class GuardedDriverAdapter implements DriverAdapter {
   sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const given = Number(options?.timeoutMs);
     const limit = Number.isFinite(given) && given > 0 ? given : this.timeouts.sendAction;
-    return this.call('sendAction', device, () => this.inner.sendAction(device, action, data, { ...options, timeoutMs: limit }), limit, sendActionBackstopMs(limit));
+    const carried: AdapterCommandOptions = { timeoutMs: limit, caller: options?.caller };
+    return this.call('sendAction', device, () => this.inner.sendAction(device, action, data, carried), limit, sendActionBackstopMs(limit));
   }
 }

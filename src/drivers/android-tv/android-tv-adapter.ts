@@ -7,7 +7,8 @@
  * an administrator and may not chain, pipe or expand anything. A refresh in which the device answered
  * neither dump fails, so keep-alive sees an unreachable device and nothing invented is stored.
  */
-import type { AdapterDevice } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice } from '../adapters/driver-adapter.js';
+import type { CommandContext } from '../av/command-context.js';
 import { AvCommandError, SettingsCache, createActionNormalizer, requireAdminCaller } from '../av/index.js';
 import { CONFIG_CACHE_TTL_MS, TvAdapterBase, type TvAdapterOptions } from '../tv/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
@@ -102,7 +103,7 @@ export class AndroidTvDriverAdapter extends TvAdapterBase<AndroidTvConfig, Andro
 
   // ----- commands -----
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<void> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<void> {
     const config = await this.resolveConfig(device);
     const name = normalizeAction(action);
     const payload: Json = isRecord(data) ? data : {};
@@ -120,7 +121,7 @@ export class AndroidTvDriverAdapter extends TvAdapterBase<AndroidTvConfig, Andro
     if (name === 'RAW_SHELL') {
       const command = text('command', 'cmd', 'shell');
       if (!command) throw new AvCommandError('payload.command is required.');
-      this.checkShellLine(command);
+      this.checkShellLine(command, options?.caller);
       const output = await shell(['sh', '-c', command]);
       this.report(device, { source: SOURCE, extras: { lastShellCommand: command, lastShellOutput: output.slice(0, SHELL_OUTPUT_LIMIT) } });
       return;
@@ -152,7 +153,7 @@ export class AndroidTvDriverAdapter extends TvAdapterBase<AndroidTvConfig, Andro
       const wanted = text('appId', 'packageName', 'package', 'applicationId', 'component', 'uri', 'keyword');
       const target = resolveLaunchTarget(config, wanted);
       if (!target) throw new AvCommandError('payload.appId/packageName/component/uri/keyword is required.');
-      await this.launchApp(config, target);
+      await this.launchApp(config, target, options?.caller);
       const patch: DeviceStatePatch = { source: SOURCE, power: true };
       if (target.mode === 'package') {
         patch.input = target.value;
@@ -168,7 +169,7 @@ export class AndroidTvDriverAdapter extends TvAdapterBase<AndroidTvConfig, Andro
       const target = resolveSourceTarget(config, source);
       if (!target) throw new AvCommandError(`Unsupported Android TV source: ${source}`);
       if (target.mode === 'keyevent') await this.sendKeyevent(config, target.value);
-      else await this.launchApp(config, target as LaunchTarget);
+      else await this.launchApp(config, target as LaunchTarget, options?.caller);
       this.report(device, { source: SOURCE, power: true, input: source.toLowerCase() });
       return;
     }
@@ -199,8 +200,8 @@ export class AndroidTvDriverAdapter extends TvAdapterBase<AndroidTvConfig, Andro
   }
 
   /** Shell lines reach the TV's own shell: an administrator only, and one plain command. */
-  private checkShellLine(line: string): void {
-    requireAdminCaller(VENDOR, 'a shell command');
+  private checkShellLine(line: string, caller: CommandContext | undefined): void {
+    requireAdminCaller(caller, VENDOR, 'a shell command');
     assertPlainShellLine(line);
   }
 
@@ -210,7 +211,7 @@ export class AndroidTvDriverAdapter extends TvAdapterBase<AndroidTvConfig, Andro
     await this.adb.runShell(config, ['input', 'keyevent', code]);
   }
 
-  async launchApp(config: AndroidTvConfig, target: LaunchTarget): Promise<void> {
+  async launchApp(config: AndroidTvConfig, target: LaunchTarget, caller?: CommandContext): Promise<void> {
     switch (target.mode) {
       case 'uri':
         await this.adb.runShell(config, ['am', 'start', '-a', 'android.intent.action.VIEW', '-d', target.value]);
@@ -219,7 +220,7 @@ export class AndroidTvDriverAdapter extends TvAdapterBase<AndroidTvConfig, Andro
         await this.adb.runShell(config, ['am', 'start', '-n', target.value]);
         return;
       case 'shell':
-        this.checkShellLine(target.value);
+        this.checkShellLine(target.value, caller);
         await this.adb.runShell(config, ['sh', '-c', target.value]);
         return;
       case 'package':

@@ -6,7 +6,7 @@
  * (0x85 in standby, 0x84 for a value it does not have) is a refusal and fails the command, and no
  * answer in time fails it as well. Polls and commands to one unit run one after the other.
  */
-import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
@@ -22,6 +22,7 @@ import {
   openTcpExchange,
   probeTcp,
   requireMaintenanceCaller,
+  type CommandContext,
   runDeviceExchange,
   settingNumber,
   sleep,
@@ -370,7 +371,7 @@ export class ArcamAvrDriverAdapter extends AvReceiverAdapter<ArcamConfig, ArcamA
   }
 
   /** The packets an action sends (zone and command code already set). */
-  async packetsFor(config: ArcamConfig, action: string, payload: Record<string, unknown>): Promise<Buffer[]> {
+  async packetsFor(config: ArcamConfig, action: string, payload: Record<string, unknown>, caller?: CommandContext): Promise<Buffer[]> {
     const z = config.zone;
     const rc5 = (bytes: readonly number[]): Buffer => buildPacket(1, CC.SIMULATE_RC5, bytes);
     const volume = async (zone: number, delta: number): Promise<Buffer> => {
@@ -438,7 +439,7 @@ export class ArcamAvrDriverAdapter extends AvReceiverAdapter<ArcamConfig, ArcamA
         return [buildPacket(z, CC.COMPRESSION, [mode])];
       }
       case 'RAW_COMMAND': {
-        requireMaintenanceCaller(VENDOR, 'a raw command');
+        requireMaintenanceCaller(caller, VENDOR, 'a raw command');
         const cc = numberFrom(payload, ['cc', 'command'], 'payload.cc', 0, 255);
         const data = Array.isArray(payload.data) ? payload.data.map(Number) : [];
         try {
@@ -465,7 +466,7 @@ export class ArcamAvrDriverAdapter extends AvReceiverAdapter<ArcamConfig, ArcamA
     ],
   };
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = normalizeAction(action);
     if (!name) throw new AvCommandError(`${VENDOR}: an action is required.`);
     const config = await this.resolveConfig(device);
@@ -481,7 +482,7 @@ export class ArcamAvrDriverAdapter extends AvReceiverAdapter<ArcamConfig, ArcamA
       return { ok: true, action: name, input: patch.input, ...(patch.extras ?? {}), ...(patch.statusLabel ? { statusLabel: patch.statusLabel } : {}) };
     }
     const packets = await this.exclusive(config, async () => {
-      const list = await this.packetsFor(config, name, commandPayload(data));
+      const list = await this.packetsFor(config, name, commandPayload(data), options?.caller);
       for (const packet of list) await this.command(config, packet);
       return list;
     });

@@ -4,7 +4,8 @@
  * read per device at a time, re-reads shortly after a command, the target change and the rules of the
  * state patch. Each vendor adapter adds its protocol: its requests, its action table and its reads.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { CommandContext } from '../av/command-context.js';
 import { AvCommandError, AvDeviceReplyError } from '../av/errors.js';
 import { systemClock, type AdapterClock } from '../av/clock.js';
 import { createActionNormalizer } from '../av/actions.js';
@@ -134,6 +135,8 @@ export interface AudioCommand<C extends AudioConfig> {
   payload: Record<string, unknown>;
   /** The stored state (an empty record when there is none). */
   state: Partial<DeviceState>;
+  /** Who sent the command (what a raw command's role check reads). */
+  caller?: CommandContext;
 }
 
 export type AudioCommandHandler<C extends AudioConfig> = (command: AudioCommand<C>) => Promise<unknown>;
@@ -231,7 +234,7 @@ export abstract class NetworkAudioAdapter<C extends AudioConfig> implements Driv
     return this.flights.has(getStr(device.id));
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const config = await this.resolveConfig(device);
     const name = this.normalizeAction(action);
     const payload = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
@@ -242,7 +245,7 @@ export abstract class NetworkAudioAdapter<C extends AudioConfig> implements Driv
     }
     const handler = name ? this.handlerFor(name) : undefined;
     if (!handler) throw new AvCommandError(`${this.values.vendor} action "${getStr(action)}" is not supported.`);
-    return handler({ device, config, action: name, rawAction: getStr(action), payload, state });
+    return handler({ device, config, action: name, rawAction: getStr(action), payload, state, caller: options?.caller });
   }
 
   /** Sends a patch with the adapter's source tag, empty entries left out. */

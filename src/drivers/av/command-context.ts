@@ -1,9 +1,11 @@
 /**
- * Who sent the command an adapter is carrying out. The typed-command path runs the adapter call inside
- * `runWithCommandContext({role})`; the context travels with the call across every await, so an adapter
- * reads the caller's role from here, never from the command payload (which the caller writes).
+ * Who sent the command an adapter is carrying out. The caller's context travels with the command as
+ * data: the device manager hands it to the adapter in the command's options (`AdapterCommandOptions.caller`)
+ * and the adapter passes it to the role check. An adapter reads the caller's role from there, never
+ * from the command payload (which the caller writes). A command that comes without a caller has no
+ * maintenance right: the checks fail closed.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
+import type { RunChain } from '../../services/run-chain.js';
 import { AvPermissionError } from './errors.js';
 
 /** "admin": an administrator of the hub; "operator": the signed-in console; "member": an app user; "system": programs, scenes, the hub itself. */
@@ -15,32 +17,31 @@ export interface CommandContext {
   callerId?: string;
 }
 
-const storage = new AsyncLocalStorage<CommandContext>();
-
-export function runWithCommandContext<T>(context: CommandContext, work: () => T): T {
-  return storage.run(Object.freeze({ ...context }), work);
+/**
+ * Where a command comes from, handed down with it from the caller to the adapter: who sent it, and the
+ * chain of program and rule runs it belongs to (its announcements are known to come from that chain).
+ */
+export interface CommandOrigin {
+  caller?: CommandContext;
+  chain?: RunChain;
 }
 
-/** As `runWithCommandContext`, for a context record made for this one call: it is frozen as it is, not copied. */
-export function runWithFreshCommandContext<T>(context: CommandContext, work: () => T): T {
-  return storage.run(Object.freeze(context), work);
-}
-
-export function currentCommandContext(): CommandContext | undefined {
-  return storage.getStore();
+/** A frozen copy of the caller: no layer below the caller can change whose command it is. */
+export function commandCaller(role: CommandCallerRole, callerId?: string): CommandContext {
+  return Object.freeze(callerId ? { role, callerId } : { role });
 }
 
 const MAINTENANCE_ROLES: ReadonlySet<CommandCallerRole> = new Set(['admin', 'operator']);
 
-/** Fails unless the current caller is an administrator or an operator. */
-export function requireMaintenanceCaller(vendor: string, action: string): void {
-  const role = currentCommandContext()?.role;
+/** Fails unless the command's caller is an administrator or an operator. */
+export function requireMaintenanceCaller(caller: CommandContext | undefined, vendor: string, action: string): void {
+  const role = caller?.role;
   if (role && MAINTENANCE_ROLES.has(role)) return;
   throw new AvPermissionError(`${vendor}: ${action} needs an operator or administrator.`);
 }
 
-/** Fails unless the current caller is an administrator of the hub (shell-level access to a device). */
-export function requireAdminCaller(vendor: string, action: string): void {
-  if (currentCommandContext()?.role === 'admin') return;
+/** Fails unless the command's caller is an administrator of the hub (shell-level access to a device). */
+export function requireAdminCaller(caller: CommandContext | undefined, vendor: string, action: string): void {
+  if (caller?.role === 'admin') return;
   throw new AvPermissionError(`${vendor}: ${action} needs an administrator.`);
 }

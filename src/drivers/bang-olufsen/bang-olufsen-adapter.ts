@@ -435,7 +435,7 @@ export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenCon
 
   /** A request of the caller's own under "/api/v1/" on this device; operators and administrators only. */
   private async rawCommand(command: AudioCommand<BangOlufsenConfig>): Promise<unknown> {
-    requireMaintenanceCaller('Bang & Olufsen', 'RAW_COMMAND');
+    requireMaintenanceCaller(command.caller, 'Bang & Olufsen', 'RAW_COMMAND');
     const path = text(command.payload.path);
     if (!/^\/api\/v1\/[A-Za-z0-9_\-./%]*(?:\?[^\s#]*)?$/.test(path) || path.includes('..') || path.includes('//')) {
       throw new AvCommandError('payload.path must be a path under /api/v1/ on the device.');

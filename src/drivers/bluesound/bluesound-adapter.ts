@@ -192,7 +192,7 @@ export class BluesoundDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
 
   /** A GET of the caller's own on the player's API; only an operator or administrator may send one. */
   private async rawCommand(command: AudioCommand<AudioConfig>): Promise<unknown> {
-    requireMaintenanceCaller('Bluesound', 'RAW_COMMAND');
+    requireMaintenanceCaller(command.caller, 'Bluesound', 'RAW_COMMAND');
     const path = firstPayloadText(command.payload, ['path', 'command']);
     if (!path) throw new AvCommandError('payload.path is required.');
     // The request stays on the player: a path, never another address.

@@ -237,7 +237,7 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
 
   /** A request of the caller's own to the speaker's API; only an operator or administrator may send one. */
   private async rawCommand(command: AudioCommand<AudioConfig>): Promise<unknown> {
-    requireMaintenanceCaller('Bose', 'RAW_COMMAND');
+    requireMaintenanceCaller(command.caller, 'Bose', 'RAW_COMMAND');
     const { payload } = command;
     const path = getStr(payload.path).trim();
     if (!path) throw new AvCommandError('payload.path is required.');

@@ -8,7 +8,7 @@
  * A refresh reports only what the TV answered: when none of its calls is answered it fails, so the
  * keep-alive sees an unreachable TV, and a call that failed leaves its fields as they were.
  */
-import type { AdapterDevice } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
@@ -272,7 +272,7 @@ export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, Bra
 
   // ----- commands -----
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<void> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<void> {
     const config = await this.resolveConfig(device);
     const name = normalizeAction(action);
     const payload: Json = isRecord(data) ? data : {};
@@ -286,7 +286,7 @@ export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, Bra
       case 'REFRESH_STATE':
         return this.refreshState(device);
       case 'RAW_RPC': {
-        requireMaintenanceCaller('Bravia', 'a raw call');
+        requireMaintenanceCaller(options?.caller, 'Bravia', 'a raw call');
         const service = text('service', 'domain');
         const method = text('method');
         if (!service || !method) throw new AvCommandError('payload.service and payload.method are required.');
@@ -294,7 +294,7 @@ export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, Bra
         break;
       }
       case 'RAW_IRCC': {
-        requireMaintenanceCaller('Bravia', 'a raw remote code');
+        requireMaintenanceCaller(options?.caller, 'Bravia', 'a raw remote code');
         const code = text('code', 'irccCode');
         if (!code) throw new AvCommandError('payload.code (or payload.irccCode) is required.');
         await this.sendIrcc(config, code);

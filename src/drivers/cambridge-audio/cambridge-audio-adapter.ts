@@ -456,7 +456,7 @@ export class CambridgeAudioDriverAdapter extends NetworkAudioAdapter<CambridgeAu
 
   /** A StreamMagic request of the caller's own (a path and its params); operators and administrators only. */
   private async rawCommand(command: AudioCommand<CambridgeAudioConfig>): Promise<unknown> {
-    requireMaintenanceCaller('Cambridge Audio', 'RAW_COMMAND');
+    requireMaintenanceCaller(command.caller, 'Cambridge Audio', 'RAW_COMMAND');
     const path = text(command.payload.path);
     if (!/^\/?[A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*$/.test(path)) throw new AvCommandError('payload.path must be a StreamMagic path such as /zone/state.');
     const params = isRecord(command.payload.params) ? command.payload.params : {};

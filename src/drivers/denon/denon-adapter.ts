@@ -7,7 +7,7 @@
  * port setting the adapter tries both and keeps to the one that answered.
  */
 import { request as httpRequest } from 'node:http';
-import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
@@ -22,6 +22,7 @@ import {
   loadSettingSources,
   payloadVolumePercent,
   requireMaintenanceCaller,
+  type CommandContext,
   resolveCommonHost,
   runDeviceExchange,
   settingNumber,
@@ -350,7 +351,7 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonA
   }
 
   /** The commands an action sends, in order (one for most; relative volume steps repeat). */
-  private async commandsFor(device: AdapterDevice, config: DenonConfig, action: string, payload: Record<string, unknown>): Promise<string[]> {
+  private async commandsFor(device: AdapterDevice, config: DenonConfig, action: string, payload: Record<string, unknown>, caller?: CommandContext): Promise<string[]> {
     switch (action) {
       case 'TOGGLE': {
         const xml = await this.fetchStatusXml(config);
@@ -380,7 +381,7 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonA
       case 'DYNAMIC_EQ_OFF':
         return ['PSDYNEQ OFF'];
       case 'RAW_COMMAND': {
-        requireMaintenanceCaller(VENDOR, 'a raw command');
+        requireMaintenanceCaller(caller, VENDOR, 'a raw command');
         const command = stripControl(getStr(payload.command ?? payload.value)).trim();
         if (!command) throw new AvCommandError(`${VENDOR}: payload.command is required.`);
         return [command];
@@ -412,7 +413,7 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonA
     if (parsePower(extractFirstTag(xml, POWER_TAGS)) === false) throw new AvDeviceReplyError(`${VENDOR} is in standby and ignores "${ignored}": turn it on first.`);
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = normalizeAction(action);
     if (!name) throw new AvCommandError(`${VENDOR}: an action is required.`);
     const payload = commandPayload(data);
@@ -426,10 +427,10 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonA
       if (!asked || asked === 'GET_COMMAND' || asked === 'REFRESH_STATE' || asked === 'TOGGLE' || asked === 'TOGGLE_MUTE') {
         throw new AvCommandError(`${VENDOR}: payload.action must name a command action.`);
       }
-      return { ok: true, action: asked, commands: await this.commandsFor(device, config, asked, payload) };
+      return { ok: true, action: asked, commands: await this.commandsFor(device, config, asked, payload, options?.caller) };
     }
     const { commands, replies } = await this.exclusive(config, async () => {
-      const list = await this.commandsFor(device, config, name, payload);
+      const list = await this.commandsFor(device, config, name, payload, options?.caller);
       if (name !== 'RAW_COMMAND') await this.refuseInStandby(config, list);
       const bodies: string[] = [];
       for (const command of list) bodies.push(await this.sendCommand(config, command));

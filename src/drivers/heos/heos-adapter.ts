@@ -328,7 +328,7 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
 
   /** A CLI command of the caller's own (one line, "heos://" optional); operators and administrators only. */
   private async rawCommand(command: AudioCommand<HeosConfig>): Promise<unknown> {
-    requireMaintenanceCaller('HEOS', 'RAW_COMMAND');
+    requireMaintenanceCaller(command.caller, 'HEOS', 'RAW_COMMAND');
     const path = firstPayloadText(command.payload, ['command', 'path', 'value']);
     if (!path) throw new AvCommandError('payload.command (a HEOS command path) is required.');
     const reply = await this.send(command.config, path);

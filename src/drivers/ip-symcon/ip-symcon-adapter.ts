@@ -9,7 +9,8 @@
  * in `IP_SYMCON_RPC_METHODS`; the server's JSON-RPC otherwise exposes its whole function set,
  * including running PHP text.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { CommandContext } from '../av/command-context.js';
 import { AvCommandError, AvPermissionError } from '../av/errors.js';
 import { requireAdminCaller } from '../av/command-context.js';
 import { applyTarget } from '../av/device-target.js';
@@ -137,7 +138,7 @@ export class IPSymconDriverAdapter implements DriverAdapter {
     throw new AvCommandError('payload.value is required.');
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const payload = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
     const config = await this.resolveConfig(device);
     const name = getStr(action).trim().toUpperCase();
@@ -156,7 +157,7 @@ export class IPSymconDriverAdapter implements DriverAdapter {
       case 'RUN_SCRIPT':
         return this.call(config, 'IPS_RunScript', [this.scriptId(device, payload)]);
       case 'RPC_CALL':
-        return this.rpcCall(device, config, payload);
+        return this.rpcCall(device, config, payload, options?.caller);
       case 'REFRESH_STATE': {
         const hasVariable = payload.variableId !== undefined || deviceProperties(device).variableId !== undefined;
         if (hasVariable) await this.call(config, 'GetValue', [this.variableId(device, payload)]);
@@ -168,10 +169,10 @@ export class IPSymconDriverAdapter implements DriverAdapter {
     }
   }
 
-  private async rpcCall(device: AdapterDevice, config: IpSymconConfig, payload: Record<string, unknown>): Promise<unknown> {
+  private async rpcCall(device: AdapterDevice, config: IpSymconConfig, payload: Record<string, unknown>, caller: CommandContext | undefined): Promise<unknown> {
     const method = getStr(payload.method).trim();
     if (!method) throw new AvCommandError('payload.method is required.');
-    requireAdminCaller('IP-Symcon', 'RPC_CALL');
+    requireAdminCaller(caller, 'IP-Symcon', 'RPC_CALL');
     const rule = Object.hasOwn(IP_SYMCON_RPC_METHODS, method) ? IP_SYMCON_RPC_METHODS[method] : undefined;
     if (!rule) throw new AvPermissionError(`IP-Symcon method "${method}" may not be called from the hub.`);
     const raw = payload.params;

@@ -3,7 +3,7 @@
  * 433 MHz codes, captures IR codes, reports its status, joins a Wi-Fi network and updates its firmware,
  * all over a small JSON-over-HTTP interface. The same unit is the output of the generic IR adapter.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   SingleFlight,
@@ -91,7 +91,7 @@ export class VivirivExtenderAdapter implements DriverAdapter {
     await this.refreshState(device);
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const canonical = normalizeExtenderAction(action);
     if (!canonical) throw new AvCommandError(`${EXTENDER_VENDOR}: No action given.`);
     if (canonical === 'REFRESH_STATE') {
@@ -100,7 +100,7 @@ export class VivirivExtenderAdapter implements DriverAdapter {
     }
     const spec = EXTENDER_ACTIONS[canonical];
     if (!spec) throw new AvCommandError(`${EXTENDER_VENDOR}: Unsupported action "${getStr(action).trim()}".`);
-    if (spec.maintenance) requireMaintenanceCaller(EXTENDER_VENDOR, canonical);
+    if (spec.maintenance) requireMaintenanceCaller(options?.caller, EXTENDER_VENDOR, canonical);
     const payload = commandPayload(data);
     const requestSpec = spec.request(payload);
     const config = await this.resolveConfig(device);

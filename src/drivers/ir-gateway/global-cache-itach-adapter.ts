@@ -4,7 +4,7 @@
  * the unit's serial port. A snapshot of the unit (modules, firmware, network, the connector in use) is
  * kept in the device state.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import {
@@ -174,7 +174,7 @@ export class GlobalCacheItachAdapter implements DriverAdapter {
     await this.refreshState(device);
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: unknown): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: unknown, options?: AdapterCommandOptions): Promise<unknown> {
     const name = normalizeAction(action);
     const payload = commandPayload(data);
     switch (name) {
@@ -217,7 +217,7 @@ export class GlobalCacheItachAdapter implements DriverAdapter {
         await this.refreshState(device);
         return { ok: true };
       case 'RAW_COMMAND': {
-        requireMaintenanceCaller(ITACH_VENDOR, 'raw_command');
+        requireMaintenanceCaller(options?.caller, ITACH_VENDOR, 'raw_command');
         const config = await this.resolveConfig(device);
         const response: ControlResponse = await sendControlCommand(config, rawControlLine(payload));
         this.report(device, { extras: { lastResponse: response.lines.at(-1) ?? '' } });

@@ -123,8 +123,8 @@ export class KnxDriverAdapter implements DriverAdapter {
 
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = getStr(action).trim().toUpperCase();
-    if (name === 'RAW' || name === 'WRITE') requireAdminCaller('KNX', name);
-    if (namesForeignAddress(device, data)) requireAdminCaller('KNX', 'a write to another group address');
+    if (name === 'RAW' || name === 'WRITE') requireAdminCaller(options?.caller, 'KNX', name);
+    if (namesForeignAddress(device, data)) requireAdminCaller(options?.caller, 'KNX', 'a write to another group address');
     return this.forward.sendAction(device, action, data, options);
   }
 }

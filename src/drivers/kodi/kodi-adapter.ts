@@ -6,7 +6,8 @@
  * A refresh in which Kodi answered none of its first three calls fails, so the keep-alive sees an
  * unreachable Kodi (and recovery can run) instead of a player reported on at volume 0.
  */
-import type { AdapterDevice } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice } from '../adapters/driver-adapter.js';
+import type { CommandContext } from '../av/command-context.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
@@ -230,17 +231,17 @@ export class KodiDriverAdapter extends RefreshingTvAdapter<KodiConfig, KodiAdapt
 
   // ----- commands -----
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const config = await this.resolveConfig(device);
     const name = normalizeAction(action);
     const payload: Json = isRecord(data) ? data : {};
     if (name === 'REFRESH_STATE') return this.refreshState(device);
-    const result = await this.runAction(device, config, name, action, payload);
+    const result = await this.runAction(device, config, name, action, payload, options?.caller);
     this.refreshSoon(device);
     return result;
   }
 
-  private async runAction(device: AdapterDevice, config: KodiConfig, name: string, given: string, payload: Json): Promise<unknown> {
+  private async runAction(device: AdapterDevice, config: KodiConfig, name: string, given: string, payload: Json, caller: CommandContext | undefined): Promise<unknown> {
     const rpc = (method: string, params?: Json | unknown[]): Promise<unknown> => this.rpcRequest(config, method, params);
     const text = (...fields: string[]): string => {
       for (const field of fields) {
@@ -310,7 +311,7 @@ export class KodiDriverAdapter extends RefreshingTvAdapter<KodiConfig, KodiAdapt
         const key = text('key', 'button', 'command', 'value');
         if (!key) throw new AvCommandError('Kodi: payload.key (or payload.button) is required.');
         const keyName = normalizeAction(key);
-        if (KEY_METHODS[keyName] || ['PLAY_PAUSE', 'NEXT', 'PREVIOUS'].includes(keyName)) return this.runAction(device, config, keyName, key, {});
+        if (KEY_METHODS[keyName] || ['PLAY_PAUSE', 'NEXT', 'PREVIOUS'].includes(keyName)) return this.runAction(device, config, keyName, key, {}, caller);
         const builtIn = key.toLowerCase();
         if (!KODI_WORD.test(builtIn)) throw new AvCommandError(`Kodi: "${key}" is not a Kodi key or action name.`);
         return rpc('Input.ExecuteAction', { action: builtIn });
@@ -324,7 +325,7 @@ export class KodiDriverAdapter extends RefreshingTvAdapter<KodiConfig, KodiAdapt
       }
       case 'RAW_RPC':
       case 'CALL_METHOD': {
-        requireMaintenanceCaller(VENDOR, 'a raw JSON-RPC call');
+        requireMaintenanceCaller(caller, VENDOR, 'a raw JSON-RPC call');
         const method = text('method');
         if (!METHOD_NAME.test(method)) throw new AvCommandError('Kodi: payload.method must be a JSON-RPC method such as "JSONRPC.Ping".');
         const params = isRecord(payload.params) || Array.isArray(payload.params) ? (payload.params as Json | unknown[]) : {};

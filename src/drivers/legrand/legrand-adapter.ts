@@ -7,7 +7,7 @@
  * RAW sends a frame of the caller's own to the gateway, which reaches every system on the bus (doors,
  * heating, alarms), so it needs an administrator.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { AvCommandError, AvDeviceReplyError, AvSettingsError } from '../av/errors.js';
 import { requireAdminCaller } from '../av/command-context.js';
 import { applyTarget } from '../av/device-target.js';
@@ -260,11 +260,11 @@ export class LegrandLightingDriverAdapter implements DriverAdapter {
     });
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const payload: PropertyRecord = isRecord(data) ? data : {};
     const name = normalizeAction(action);
     if (!name) throw new AvCommandError('Legrand action is required.');
-    if (name === 'RAW') requireAdminCaller('Legrand', 'RAW');
+    if (name === 'RAW') requireAdminCaller(options?.caller, 'Legrand', 'RAW');
     const config = await this.resolveConfig(device);
     const command = this.buildCommand(name, device, payload, config);
     const response = await this.exchange(config, command.frame);

@@ -405,7 +405,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
 
   /** A command text of the caller's own; only an operator or administrator may send one. */
   private async rawCommand(c: AudioCommand<LinkplayConfig>): Promise<unknown> {
-    requireMaintenanceCaller('LinkPlay', 'RAW_COMMAND');
+    requireMaintenanceCaller(c.caller, 'LinkPlay', 'RAW_COMMAND');
     const command = firstPayloadText(c.payload, ['command', 'cmd', 'value']);
     if (!command) throw new AvCommandError('payload.command is required.');
     if (/[\s&#?]/.test(command)) throw new AvAdapterError('payload.command must be one LinkPlay command text.', { code: 'av_command_invalid', status: 400 });

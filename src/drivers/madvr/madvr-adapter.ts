@@ -8,7 +8,7 @@
 import { Socket } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
@@ -394,13 +394,13 @@ export class MadVrDriverAdapter implements DriverAdapter {
     });
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const payload = isRecord(data) ? data : {};
     const name = normalizeMadVrAction(action);
     if (!name) throw new AvCommandError('madVR action is required.');
     const config = await this.resolve(device);
     const { token, raw } = resolveCommandToken(config, name, payload);
-    if (raw) requireMaintenanceCaller('madVR', 'a raw command');
+    if (raw) requireMaintenanceCaller(options?.caller, 'madVR', 'a raw command');
     const optimistic = optimisticPatch(name, payload);
     if (config.transport === 'tcp') {
       const answer = await sendTcpFrame(config, token);

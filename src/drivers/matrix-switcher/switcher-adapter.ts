@@ -4,7 +4,8 @@
  * Every value a payload puts into a template is checked first, so it cannot add a line break, a
  * control character or a quote to a frame or a JSON body.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { CommandContext } from '../av/command-context.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
@@ -114,7 +115,7 @@ export interface SwitcherAdapterOptions {
   loadInstances?: InstanceLoader;
 }
 
-type Handler = (device: AdapterDevice, config: SwitcherConfig, payload: Record<string, unknown>, action: string) => Promise<void>;
+type Handler = (device: AdapterDevice, config: SwitcherConfig, payload: Record<string, unknown>, action: string, caller?: CommandContext) => Promise<void>;
 
 const first = (payload: Record<string, unknown>, names: readonly string[]): unknown => {
   for (const name of names) {
@@ -160,7 +161,7 @@ export class NetworkSwitcherAdapter implements DriverAdapter {
       RECALL_PRESET: (d, c, p, a) => this.templated(d, c, a, c.recallPresetCommandTemplate, 'recall-preset', { preset: templateValue(first(p, ['preset', 'value', 'name']), 'preset') }),
       SAVE_PRESET: (d, c, p, a) => this.templated(d, c, a, c.savePresetCommandTemplate, 'save-preset', { preset: templateValue(first(p, ['preset', 'value', 'name']), 'preset') }),
       REFRESH_STATE: (d) => this.refreshState(d),
-      RAW_COMMAND: (d, c, p, a) => this.raw(d, c, p, a),
+      RAW_COMMAND: (d, c, p, a, who) => this.raw(d, c, p, a, who),
     });
   }
 
@@ -210,10 +211,10 @@ export class NetworkSwitcherAdapter implements DriverAdapter {
     this.write(device, config, feedback, action.toLowerCase());
   }
 
-  private async raw(device: AdapterDevice, config: SwitcherConfig, payload: Record<string, unknown>, action: string): Promise<void> {
+  private async raw(device: AdapterDevice, config: SwitcherConfig, payload: Record<string, unknown>, action: string, caller: CommandContext | undefined): Promise<void> {
     const command = getStr(first(payload, ['command', 'raw', 'value'])).trim();
     if (!command) throw new AvCommandError('Switcher command is required.');
-    requireMaintenanceCaller('Switcher', 'raw_command');
+    requireMaintenanceCaller(caller, 'Switcher', 'raw_command');
     if (/[\u0000-\u001f\u007f]/.test(command)) throw new AvCommandError('Switcher raw command may not hold control characters.');
     const feedback = await executeCommand(config, command);
     this.write(device, config, feedback, action.toLowerCase());
@@ -262,13 +263,13 @@ export class NetworkSwitcherAdapter implements DriverAdapter {
     await this.refreshState(device);
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = normalizeAction(action);
     if (!name) throw new AvCommandError('Switcher action is required.');
     const handler = Object.prototype.hasOwnProperty.call(this.handlers, name) ? this.handlers[name] : undefined;
     if (!handler) throw new AvCommandError(`Switcher action "${getStr(action)}" is not supported.`);
     const config = await this.resolve(device);
-    await handler(device, config, commandPayload(data), name);
+    await handler(device, config, commandPayload(data), name, options?.caller);
     return { ok: true };
   }
 }

@@ -3,7 +3,8 @@
  * logical device become lines of the controller shell, run through the shell client shared by the
  * instance's options. The adapter keeps no state; every call reloads the instance list.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { CommandContext } from '../av/command-context.js';
 import { AvCommandError, AvDeviceReplyError } from '../av/errors.js';
 import { requireAdminCaller } from '../av/command-context.js';
 import { applyTarget } from '../av/device-target.js';
@@ -99,7 +100,7 @@ export class MatterDriverAdapter implements DriverAdapter {
     });
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Data): Promise<void> {
+  async sendAction(device: AdapterDevice, action: string, data?: Data, options?: AdapterCommandOptions): Promise<void> {
     const given: Data = data && typeof data === 'object' && !Array.isArray(data) ? data : {};
     const word = text(action).trim().toUpperCase();
     if (!MATTER_ACTIONS.includes(word)) throw new AvCommandError(`Unsupported Matter action: ${text(action)}`);
@@ -110,6 +111,7 @@ export class MatterDriverAdapter implements DriverAdapter {
       pairingCode: settings.setting('pairingCode', given),
       duration: given.duration,
       command: given.command,
+      caller: options?.caller,
     });
     const node = settings.setting('nodeId', given);
     await this.run(settings, line, isNodeId(node) ? text(node).trim() : '');
@@ -122,6 +124,8 @@ interface LineValues {
   pairingCode: unknown;
   duration: unknown;
   command: unknown;
+  /** Who sent the command: a raw line needs an administrator. */
+  caller?: CommandContext;
 }
 
 /** A node id checked to be digits, or "" when none is set. */
@@ -167,7 +171,7 @@ export function buildMatterLine(word: string, values: LineValues): string {
     case 'RAW_COMMAND':
     case 'RAW': {
       // A raw line is shell-level access to every node of the controller.
-      requireAdminCaller('Matter', word);
+      requireAdminCaller(values.caller, 'Matter', word);
       const command = values.command === undefined || values.command === null ? '' : text(values.command);
       if (command.trim() === '') throw new AvCommandError('Raw command is required.');
       if (/[\r\n]/.test(command)) throw new MatterInputError(INVALID_RAW_COMMAND);

@@ -169,7 +169,7 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
 
   /** A GET of the caller's own on the device's API; only an operator or administrator may send one. */
   private async rawRequest(c: AudioCommand<MusiccastConfig>): Promise<unknown> {
-    requireMaintenanceCaller('Yamaha MusicCast', 'RAW_REQUEST');
+    requireMaintenanceCaller(c.caller, 'Yamaha MusicCast', 'RAW_REQUEST');
     const path = getStr(firstNonEmpty(getStr(c.payload.path).trim(), getStr(c.payload.uri).trim()));
     if (!path) throw new AvCommandError('payload.path (or payload.uri) is required.');
     // The request stays on the device's API: a path, never another address.

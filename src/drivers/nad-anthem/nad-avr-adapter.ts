@@ -7,7 +7,7 @@
  * fails the command, as does an Anthem refusal ("!R", "!Z" and the like). A query's answer is the
  * line of its own key; reports of other settings that arrive meanwhile are not read as it.
  */
-import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
@@ -23,6 +23,7 @@ import {
   openTcpExchange,
   probeTcp,
   requireMaintenanceCaller,
+  type CommandContext,
   resolveCommonHost,
   runDeviceExchange,
   settingNumber,
@@ -278,7 +279,7 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
   }
 
   /** The commands an action sends, all in one frame. */
-  async commandsFor(config: NadConfig, action: string, payload: Record<string, unknown>): Promise<string[]> {
+  async commandsFor(config: NadConfig, action: string, payload: Record<string, unknown>, caller?: CommandContext): Promise<string[]> {
     switch (action) {
       case 'TURN_ON':
         return [this.needs(config, 'powerOnCommand', action)];
@@ -328,7 +329,7 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
       case 'SET_DIRAC_MODE':
         return [withValue(this.needs(config, 'diracModeSetCommand', action), safeValue(payload.mode ?? payload.value, 'payload.mode'))];
       case 'RAW_COMMAND': {
-        requireMaintenanceCaller(vendorLabel(config.flavour), 'a raw command');
+        requireMaintenanceCaller(caller, vendorLabel(config.flavour), 'a raw command');
         const command = stripControl(getStr(payload.command ?? payload.value)).trim();
         if (!command) throw new AvCommandError(`${vendorLabel(config.flavour)} command frame is required.`);
         return [command];
@@ -338,7 +339,7 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
     }
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = normalizeAction(action);
     if (!name) throw new AvCommandError(`${vendorLabel(flavourOf(device))}: an action is required.`);
     const config = await this.resolveConfig(device);
@@ -347,7 +348,7 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
       return { ok: true, action: name };
     }
     const { commands, reply } = await this.exclusive(config, async () => {
-      const list = await this.commandsFor(config, name, commandPayload(data));
+      const list = await this.commandsFor(config, name, commandPayload(data), options?.caller);
       const frame = list.map((command) => toFrame(command, config.frameTerminator)).join('');
       // A set is answered by the report of the value it leaves; a raw command only by what it is.
       const key = name === 'RAW_COMMAND' ? undefined : setCommandKey(list[0]);

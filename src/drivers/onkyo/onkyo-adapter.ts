@@ -5,7 +5,7 @@
  * (standby, a value it does not have) with "N/A": that fails the command or costs the query. Polls and
  * commands to one receiver run one after the other, so a command that meets a poll waits for it.
  */
-import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
@@ -21,6 +21,7 @@ import {
   openTcpExchange,
   probeTcp,
   requireMaintenanceCaller,
+  type CommandContext,
   resolveCommonHost,
   runDeviceExchange,
   settingNumber,
@@ -311,7 +312,7 @@ export class OnkyoIpDriverAdapter extends AvReceiverAdapter<OnkyoConfig> impleme
   }
 
   /** The ISCP command (without "!" and unit) an action sends. */
-  async commandFor(config: OnkyoConfig, action: string, payload: Record<string, unknown>): Promise<string> {
+  async commandFor(config: OnkyoConfig, action: string, payload: Record<string, unknown>, caller?: CommandContext): Promise<string> {
     const keys = ZONE_KEYS[config.zone];
     switch (action) {
       case 'TURN_ON':
@@ -354,7 +355,7 @@ export class OnkyoIpDriverAdapter extends AvReceiverAdapter<OnkyoConfig> impleme
       case 'SET_DIRAC_PROFILE':
         return `${resolveDiracCommandKeys(config).diracProfile}${safeValue(payload.profile ?? payload.value, 'payload.profile')}`;
       case 'RAW_COMMAND': {
-        requireMaintenanceCaller(VENDOR, 'a raw command');
+        requireMaintenanceCaller(caller, VENDOR, 'a raw command');
         return getStr(payload.command ?? payload.value);
       }
       default: {
@@ -365,7 +366,7 @@ export class OnkyoIpDriverAdapter extends AvReceiverAdapter<OnkyoConfig> impleme
     }
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = normalizeAction(action);
     if (!name) throw new AvCommandError(`${VENDOR}: an action is required.`);
     const config = await this.resolveConfig(device);
@@ -374,7 +375,7 @@ export class OnkyoIpDriverAdapter extends AvReceiverAdapter<OnkyoConfig> impleme
       return { ok: true, action: name };
     }
     const payload = await this.exclusive(config, async () => {
-      const command = await this.commandFor(config, name, commandPayload(data));
+      const command = await this.commandFor(config, name, commandPayload(data), options?.caller);
       const text = normalizeCommandPayload(command, config.unitId, '');
       // A set command is answered with the new value of its key (or "N/A"); the menu and network keys
       // are not always answered, so for them only a refusal counts.

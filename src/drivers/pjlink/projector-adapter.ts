@@ -6,7 +6,8 @@
  * and resolves its settings on every tick, stops when the device is gone or polling is switched off,
  * and restarts when the interval changes.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { CommandContext } from '../av/command-context.js';
 import {
   AvCommandError,
   applyTarget,
@@ -60,7 +61,7 @@ export interface ProjectorAdapterOptions {
 }
 
 type Transport = 'play' | 'pause' | 'stop' | 'fast' | 'back';
-type Operation = (device: AdapterDevice, config: ProjectorConfig, payload: Record<string, unknown>) => Promise<void>;
+type Operation = (device: AdapterDevice, config: ProjectorConfig, payload: Record<string, unknown>, caller?: CommandContext) => Promise<void>;
 
 interface PollEntry {
   handle: TimerHandle | null;
@@ -107,7 +108,7 @@ export class ProjectorAdapterBase implements DriverAdapter {
       await this.getLampHours(d, c, true);
     };
     const input: Operation = (d, c, p) => this.setInput(d, c, getStr(p.input));
-    const raw: Operation = (_d, c, p) => this.sendRaw(c, getStr(p.command).trim() || getStr(p.raw).trim());
+    const raw: Operation = (_d, c, p, who) => this.sendRaw(c, getStr(p.command).trim() || getStr(p.raw).trim(), who);
     this.actions = Object.freeze({
       POWER_ON: power(true), POWERON: power(true), PWR_ON: power(true),
       POWER_OFF: power(false), POWEROFF: power(false), PWR_OFF: power(false),
@@ -245,14 +246,14 @@ export class ProjectorAdapterBase implements DriverAdapter {
     return [...Object.keys(this.actions), 'INPUT_*'];
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const config = await this.resolveConfig(device);
     this.ensurePolling(device, config);
     const name = getStr(action).trim().toUpperCase();
     const payload = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
     const operation = Object.prototype.hasOwnProperty.call(this.actions, name) ? this.actions[name] : undefined;
     if (operation) {
-      await operation(device, config, payload);
+      await operation(device, config, payload, options?.caller);
       return { ok: true };
     }
     if (name.startsWith('INPUT_') && name.length > 'INPUT_'.length) {
@@ -418,11 +419,11 @@ export class ProjectorAdapterBase implements DriverAdapter {
   }
 
   /** A raw protocol line: for administrators and operators only, one line, no control characters. */
-  async sendRaw(config: ProjectorConfig, text: string): Promise<void> {
+  async sendRaw(config: ProjectorConfig, text: string, caller?: CommandContext): Promise<void> {
     const protocol = this.tcp(config);
     if (!protocol) throw new AvCommandError('Raw commands are not supported for Epson HTTP protocol.');
     if (!text) throw new AvCommandError('Projector raw command needs payload.command.');
-    requireMaintenanceCaller('Projector', 'raw_command');
+    requireMaintenanceCaller(caller, 'Projector', 'raw_command');
     if (CONTROL_CHARACTERS.test(text)) throw new AvCommandError('Projector raw command may not hold control characters.');
     await this.tcpSend(config, protocol, text);
   }

@@ -4,7 +4,8 @@
  * one), the last snapshot standing in for at most one poll interval when the processor does not
  * answer, the sync entry, state refreshes and the action dispatch.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { CommandContext } from '../av/command-context.js';
 import { AvCommandError, AvTransportError, requireMaintenanceCaller, SettingsCache, systemClock, type AdapterClock, type InstanceLoader } from '../av/index.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
@@ -347,7 +348,7 @@ export class StormAudioService {
     applyStormAudioZoneState(buildStormAudioZoneDeviceId(instanceId, role.zoneId), zone, snapshot, instanceId, this.sink);
   }
 
-  async dispatchStormAudioAction(device: AdapterDevice, action: string, payload: Record<string, unknown>): Promise<void> {
+  async dispatchStormAudioAction(device: AdapterDevice, action: string, payload: Record<string, unknown>, caller?: CommandContext): Promise<void> {
     const instanceId = getStr(device.driverInstanceId);
     if (!instanceId) throw new AvCommandError('StormAudio driverInstanceId is missing.');
     const name = normalizeStormAction(action);
@@ -436,7 +437,7 @@ export class StormAudioService {
       case 'RAW_COMMAND': {
         const raw = pick(['command', 'raw', 'frame']);
         if (!raw) throw new AvCommandError('raw_command requires payload.command.');
-        requireMaintenanceCaller('StormAudio', 'raw_command');
+        requireMaintenanceCaller(caller, 'StormAudio', 'raw_command');
         if (/[\u0000-\u001f\u007f]/.test(raw)) throw new AvCommandError('StormAudio raw command may not hold control characters.');
         command = raw;
         break;
@@ -523,10 +524,10 @@ export class StormAudioDriverAdapter implements DriverAdapter {
   onIPChange(device: AdapterDevice, _ip: string): Promise<void> {
     return this.service.refreshStormAudioDeviceState(device, true);
   }
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const payload = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
     if (getStr(action).trim().toUpperCase() === 'REFRESH_STATE') await this.service.refreshStormAudioDeviceState(device, true);
-    else await this.service.dispatchStormAudioAction(device, action, payload);
+    else await this.service.dispatchStormAudioAction(device, action, payload, options?.caller);
     return { ok: true };
   }
 }

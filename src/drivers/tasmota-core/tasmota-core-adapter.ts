@@ -11,7 +11,7 @@
  * send one. Topic levels and command names are checked so that no value can change the topic.
  */
 import { requireAdminCaller } from '../av/command-context.js';
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { loadDriverIntegrationConfig } from '../instances/instance-store.js';
 import { isRecord, resolveTasmotaMqttConfig, type InstanceLoader } from './tasmota-core-config.js';
@@ -351,7 +351,7 @@ export class TasmotaCoreDriverAdapter implements DriverAdapter {
     return this.deps.stateSink ?? deviceStateManager;
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const payload: Rec = isRecord(data) ? { ...data } : {};
     const name = normalizeAction(action);
     const instanceId = text(device.driverInstanceId);
@@ -372,8 +372,8 @@ export class TasmotaCoreDriverAdapter implements DriverAdapter {
     const command = text(built.command);
     checkLevel(topic, 'topic');
     checkLevel(command, 'command');
-    if (built.adminOnly) requireAdminCaller('Tasmota', name.toLowerCase());
-    if (topic !== ownTopic) requireAdminCaller('Tasmota', 'a command to another topic');
+    if (built.adminOnly) requireAdminCaller(options?.caller, 'Tasmota', name.toLowerCase());
+    if (topic !== ownTopic) requireAdminCaller(options?.caller, 'Tasmota', 'a command to another topic');
 
     const answer = await this.exchange(device, instanceId, topic, command, built.value);
     const confirmed = readTasmotaAnswer(answer, topic, command, powerOutput(command));

@@ -4,7 +4,7 @@
  * every exchange is summarised for the console's terminal view. A live monitor publishes the traffic of
  * a device's endpoint as protocol events; when its socket ends the monitor says so and reattaches.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   SettingsCache,
@@ -179,14 +179,14 @@ export class RawTcpDriverAdapter implements DriverAdapter {
    * Carries out one action. Settings kept from an earlier command are used at once, so a command on a
    * device whose settings are fresh goes out without a wait; every failure is a rejection.
    */
-  sendAction(device: AdapterDevice, action: string, data?: unknown): Promise<void> {
+  sendAction(device: AdapterDevice, action: string, data?: unknown, options?: AdapterCommandOptions): Promise<void> {
     try {
       const builtIn = BUILT_INS[normalizeTransportAction(action)];
       if (builtIn === 'status') {
         this.report(device, { online: true });
         return Promise.resolve();
       }
-      if (builtIn === 'raw') requireMaintenanceCaller(RAW_TCP_VENDOR, 'raw_command');
+      if (builtIn === 'raw') requireMaintenanceCaller(options?.caller, RAW_TCP_VENDOR, 'raw_command');
       const kept = this.cache.peek(getStr(device.id));
       if (kept !== undefined) return this.sendWith(device, action, data, builtIn, kept);
       return this.resolveConfig(device).then((config) => this.sendWith(device, action, data, builtIn, config));

@@ -3,7 +3,7 @@
  * templates as the raw TCP adapter. Every command opens the port, writes, reads up to the first
  * complete line (when a reply is expected) and closes it again.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvSettingsError,
@@ -113,7 +113,7 @@ export class SerialRs232DriverAdapter implements DriverAdapter {
     }
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: unknown): Promise<void> {
+  async sendAction(device: AdapterDevice, action: string, data?: unknown, options?: AdapterCommandOptions): Promise<void> {
     const normalized = normalizeTransportAction(action);
     if (normalized === 'refresh_state' || normalized === 'status') {
       reportDeviceState(device, { online: true }, this.stateSink);
@@ -124,7 +124,7 @@ export class SerialRs232DriverAdapter implements DriverAdapter {
       return;
     }
     if (normalized === 'raw_command' || normalized === 'raw') {
-      requireMaintenanceCaller(SERIAL_VENDOR, 'raw_command');
+      requireMaintenanceCaller(options?.caller, SERIAL_VENDOR, 'raw_command');
       const text = rawCommandText(commandPayload(data));
       if (!text) throw new AvCommandError('raw_command requires payload.ascii');
       const config = await this.resolveConfig(device);

@@ -3,7 +3,7 @@
  * commands go to the player's "/commands/?cmd=" endpoint, browsing to "/browse" and "/search", playing
  * to "/replaceAndPlay". Settings come from the integration instance, so the target change does nothing.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { createActionNormalizer } from '../av/actions.js';
 import { requireMaintenanceCaller } from '../av/command-context.js';
 import { AvCommandError, AvSettingsError } from '../av/errors.js';
@@ -166,7 +166,7 @@ export class VolumioDriverAdapter implements DriverAdapter {
     await applyBundleToDevice(device, config, bundle, { persistProperties: forceFull }, this.deps);
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const payload: Row = isRecord(data) ? data : {};
     const name = normalizeAction(action);
     if (!name) throw new AvCommandError('Volumio action is required.');
@@ -195,7 +195,7 @@ export class VolumioDriverAdapter implements DriverAdapter {
     }
     if (name === 'RAW_COMMAND') {
       const path = rawCommandPath(payload.path);
-      requireMaintenanceCaller('Volumio', 'RAW_COMMAND');
+      requireMaintenanceCaller(options?.caller, 'Volumio', 'RAW_COMMAND');
       const method = text(payload.method || 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
       const body = await requestJson(config, method, path, { query: isRecord(payload.query) ? payload.query : undefined, body: payload.body });
       return { ...(await this.afterCommand(device, name, true)), body };

@@ -7,7 +7,7 @@
  * same connection, whose answer shows the command was read, and a refusal before it fails the command.
  * A refresh and the commands to one receiver run one after the other.
  */
-import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
@@ -23,6 +23,7 @@ import {
   payloadVolumePercent,
   openTcpExchange,
   requireMaintenanceCaller,
+  type CommandContext,
   resolveCommonHost,
   runDeviceExchange,
   settingNumber,
@@ -338,7 +339,7 @@ export class YamahaAvrDriverAdapter extends AvReceiverAdapter<YamahaConfig> impl
   }
 
   /** The YNCA line an action sends. */
-  async commandFor(config: YamahaConfig, action: string, payload: Record<string, unknown>): Promise<string> {
+  async commandFor(config: YamahaConfig, action: string, payload: Record<string, unknown>, caller?: CommandContext): Promise<string> {
     const z = `@${config.zone}:`;
     switch (action) {
       case 'TURN_ON':
@@ -397,7 +398,7 @@ export class YamahaAvrDriverAdapter extends AvReceiverAdapter<YamahaConfig> impl
         return `@SYS:HDMIOUT${output}=${off ? 'Off' : 'On'}`;
       }
       case 'RAW_COMMAND': {
-        requireMaintenanceCaller(VENDOR, 'a raw command');
+        requireMaintenanceCaller(caller, VENDOR, 'a raw command');
         const line = stripControl(getStr(payload.command ?? payload.value)).trim();
         if (!/^@[A-Za-z0-9]+:[A-Za-z0-9]+=.+$/.test(line)) throw new AvCommandError(`${VENDOR}: payload.command must be one YNCA line such as @MAIN:PWR=On.`);
         return line;
@@ -412,7 +413,7 @@ export class YamahaAvrDriverAdapter extends AvReceiverAdapter<YamahaConfig> impl
     }
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = normalizeAction(action);
     if (!name) throw new AvCommandError(`${VENDOR}: an action is required.`);
     const config = await this.resolveConfig(device);
@@ -421,7 +422,7 @@ export class YamahaAvrDriverAdapter extends AvReceiverAdapter<YamahaConfig> impl
       return { ok: true, action: name };
     }
     const { command, lines } = await this.exclusive(config, async () => {
-      const line = await this.commandFor(config, name, commandPayload(data));
+      const line = await this.commandFor(config, name, commandPayload(data), options?.caller);
       return { command: line, lines: await sendYncaCommand(config, line) };
     });
     this.refreshSoon(device);

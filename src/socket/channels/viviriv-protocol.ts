@@ -16,7 +16,7 @@ import { logError, logInfoSilent } from '../../utils/log.js';
 import { protocolHub, type HubEvent } from '../../services/protocol-hub.js';
 import { isDriverLogEvent, readFlag } from '../../core/snapshots/index.js';
 import { maskIntegrationProperties } from '../../core/snapshots/masking.js';
-import { runWithCommandContext } from '../../drivers/av/command-context.js';
+import { commandCaller } from '../../drivers/av/command-context.js';
 import { VIVIRIV_PROTOCOL, VIVIRIV_PROTOCOL_NAMESPACE } from '../namespaces.js';
 import { admitProtocolSocket, type ProtocolPrincipal } from './protocol/admission.js';
 import { interfaceLabLayoutReach, loadInterfaceLabLayout, onInterfaceLabLayoutChange } from '../../core/interface-lab-layout-store.js';
@@ -57,7 +57,8 @@ export async function runProtocolCommand(command: unknown, context: CommandConte
     const data = extractCommandData(record);
     // Device commands run in the caller's role, which the adapters check for raw and maintenance actions.
     const role = context.principal?.role === 'admin' ? 'admin' : 'member';
-    const result = await runWithCommandContext({ role, callerId: context.principal?.accountId }, () => handler(isRecord(data) ? data : { items: data }, context));
+    const caller = commandCaller(role, context.principal?.accountId || undefined);
+    const result = await handler(isRecord(data) ? data : { items: data }, { ...context, caller });
     return { ...withId, ok: true, type, result };
   } catch (error) {
     return { ...withId, ok: false, error: (error as Error)?.message || 'Command failed.' };

@@ -17,7 +17,8 @@ import {
   saveAutomationRules,
   type AutomationRule,
 } from '../../../src/core/automations/index.js';
-import { currentRunChain } from '../../../src/core/programs/program-run.js';
+import { announceInChain, currentRunChain } from '../../../src/core/programs/program-run.js';
+import type { CommandOrigin } from '../../../src/drivers/av/command-context.js';
 import type { HubEvent, HubEventInput } from '../../../src/services/protocol-hub.js';
 
 let store: StoreFixture;
@@ -42,8 +43,8 @@ class FakeHub extends EventEmitter {
 class FakeDispatcher {
   calls: Array<{ deviceId: string; action: string; payload: unknown; at: number; chain?: readonly string[] }> = [];
   constructor(private readonly clock: () => number = Date.now) {}
-  async dispatch(deviceId: string, action: string, payload?: unknown): Promise<boolean> {
-    this.calls.push({ deviceId, action, payload, at: this.clock(), chain: currentRunChain()?.programIds });
+  async dispatch(deviceId: string, action: string, payload?: unknown, origin?: CommandOrigin): Promise<boolean> {
+    this.calls.push({ deviceId, action, payload, at: this.clock(), chain: origin?.chain?.programIds });
     return true;
   }
 }
@@ -245,11 +246,11 @@ describe('firing', () => {
   test('a rule fires in its own causal chain, so the events its steps cause never fire it again', async () => {
     const { hub, engine } = engineWith([rule({ trigger: { type: 'driver_event', event: 'ACTION_DISPATCHED' } })]);
     const looping = new FakeDispatcher();
-    // The dispatcher announces every dispatch on the hub, as the real one does.
+    // The dispatcher announces every dispatch on the hub in the command's chain, as the real one does.
     (engine as unknown as { dispatcher: () => unknown }).dispatcher = () => ({
-      dispatch: async (deviceId: string, action: string) => {
-        await looping.dispatch(deviceId, action);
-        hub.publish({ event: 'ACTION_DISPATCHED', driver: 'x', device_id: deviceId, data: { action } });
+      dispatch: async (deviceId: string, action: string, payload: unknown, origin?: CommandOrigin) => {
+        await looping.dispatch(deviceId, action, payload, origin);
+        announceInChain(origin?.chain, () => hub.publish({ event: 'ACTION_DISPATCHED', driver: 'x', device_id: deviceId, data: { action } }));
         return true;
       },
     });

@@ -8,6 +8,8 @@ import assert from 'node:assert/strict';
 import { ProtocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 import { MAX_PROGRAM_CHAIN_DEPTH, PROGRAM_RUN_CANCELLED, ProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { normalizeStoredProgram, type StoredProgram } from '../../../src/core/programs/program-store.js';
+import { announceInChain } from '../../../src/services/run-chain.js';
+import type { CommandOrigin } from '../../../src/drivers/av/command-context.js';
 
 type Rec = Record<string, unknown>;
 
@@ -15,8 +17,8 @@ interface Options {
   /** Commands that hang until released. */
   hang?: string[];
   refuse?: string[];
-  /** Called for every command the dispatcher receives (a device that reports its state). */
-  onSend?: (deviceId: string, action: string, hub: ProtocolHub) => void;
+  /** Called for every command the dispatcher receives (a device that reports its state), with the command's origin. */
+  onSend?: (deviceId: string, action: string, hub: ProtocolHub, origin?: CommandOrigin) => Promise<void> | void;
   /** The snapshot source also tells its key at once (as the store does once the active project is known). */
   peek?: boolean;
 }
@@ -34,9 +36,9 @@ function harness(raw: Rec[], options: Options = {}) {
   const engine = new ProgramEngine(
     {
       dispatcher: () => ({
-        async dispatchWithResult(deviceId: string, action: string) {
+        async dispatchWithResult(deviceId: string, action: string, _data?: unknown, origin?: CommandOrigin) {
           sent.push([deviceId, action]);
-          options.onSend?.(deviceId, action, hub);
+          await options.onSend?.(deviceId, action, hub, origin);
           if (options.hang?.includes(action)) await new Promise<void>((resolve) => gates.push(resolve));
           return options.refuse?.includes(action) ? { ok: false, reason: 'Device refused' } : { ok: true };
         },
@@ -166,7 +168,8 @@ describe('program engine', () => {
   });
 
   test("a run's own events never start it again; programs that start one another stop at the bound", async () => {
-    // Each command makes the device report its state, as real devices do; "echo" listens to that state.
+    // Each command makes the device report its state, as real devices do, and the device manager
+    // announces that state, when the command settles, in the command's chain; "echo" listens to it.
     const h = harness(
       [
         onCompletion('self', 'self', [act('a', 'tv', 'ping')]),
@@ -174,7 +177,12 @@ describe('program engine', () => {
         onCompletion('ping', 'pong', [act('a', 'tv', 'ping')]),
         onCompletion('pong', 'ping', [act('a', 'tv', 'pong')]),
       ],
-      { onSend: (deviceId, _action, hub) => setImmediate(() => hub.publish({ event: 'STATE_UPDATE', driver: 'av', device_id: deviceId, data: { motion: 1 } })) },
+      {
+        onSend: async (deviceId, _action, hub, origin) => {
+          await new Promise((resolve) => setImmediate(resolve));
+          announceInChain(origin?.chain, () => hub.publish({ event: 'STATE_UPDATE', driver: 'av', device_id: deviceId, data: { motion: 1 } }));
+        },
+      },
     );
     assert.deepEqual(await h.engine.runProgram(h.program('self')), { programId: 'self', status: 'completed', sent: 1, skippedAlreadyOn: 0 });
     await settle();

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { adapterAcceptedCommands, commandWord, driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter-table.js';
 import type { AdapterContext } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 
 const context = (key: string): AdapterContext => ({ key, getDriverManager: () => null, findDefinition: () => undefined });
 
@@ -43,12 +42,10 @@ test('every key the receiver row declares turns into control commands without as
   const asking = /^(TOGGLE|POWER_TOGGLE|TOGGLE_MUTE|REFRESH_STATE|STATUS|STATUS_POLL|GET_COMMAND)$/;
   const declared = [...adapterAcceptedCommands('DENONAVR')!].filter((key) => !asking.test(key));
   assert.ok(declared.length > 60);
-  await runWithCommandContext({ role: 'admin' }, async () => {
-    for (const key of declared) {
-      const answer = (await adapter.sendAction(device, 'GET_COMMAND', { action: key, ...payload })) as { commands: string[] };
-      assert.ok(answer.commands.length > 0 && answer.commands.every((c) => c.length > 0), key);
-    }
-  });
+  for (const key of declared) {
+    const answer = (await adapter.sendAction(device, 'GET_COMMAND', { action: key, ...payload }, { caller: { role: 'admin' } })) as { commands: string[] };
+    assert.ok(answer.commands.length > 0 && answer.commands.every((c) => c.length > 0), key);
+  }
   await assert.rejects(adapter.sendAction(device, 'GET_COMMAND', { action: 'CHANNEL_UP' }), /not supported/);
 });
 

@@ -12,7 +12,6 @@ import {
   resolveLaunchTarget,
   resolveSourceTarget,
 } from '../../../src/drivers/android-tv/index.js';
-import { runWithCommandContext, type CommandCallerRole } from '../../../src/drivers/av/index.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import type { DeviceState, DeviceStatePatch } from '../../../src/state/device-state.js';
@@ -47,7 +46,6 @@ async function setup(deviceState: Partial<FakeAdbDevice> = {}, props: Record<str
   return { adb, sink, adapter };
 }
 
-const as = <T>(role: CommandCallerRole, work: () => Promise<T>): Promise<T> => runWithCommandContext({ role }, work);
 const SERIAL = '127.0.0.1:5555';
 const dev = (...words: string[]): string[] => ['-s', SERIAL, 'shell', ...words];
 
@@ -208,22 +206,22 @@ describe('Android TV shell lines', () => {
   test('a shell line needs an administrator and one plain command; it reaches the TV as one sh -c word', async () => {
     const { adb, sink, adapter } = await setup({ shellReply: 'done' }, { appMapJson: '{"reset": "shell: am force-stop com.netflix.ninja"}', inputMapJson: { game: 'shell:input keyevent 170' } });
     for (const role of ['member', 'operator', 'system'] as const) {
-      await assert.rejects(as(role, () => adapter.sendAction(device(), 'RAW_SHELL', { command: 'input keyevent 3' })), /needs an administrator/, role);
+      await assert.rejects(adapter.sendAction(device(), 'RAW_SHELL', { command: 'input keyevent 3' }, { caller: { role: role } }), /needs an administrator/, role);
     }
     await assert.rejects(adapter.sendAction(device(), 'RAW', { cmd: 'reboot' }), /needs an administrator/, 'no caller at all');
-    await assert.rejects(as('member', () => adapter.sendAction(device(), 'LAUNCH_APP', { appId: 'reset' })), /needs an administrator/);
-    await assert.rejects(as('member', () => adapter.sendAction(device(), 'SET_SOURCE', { source: 'game' })), /needs an administrator/);
+    await assert.rejects(adapter.sendAction(device(), 'LAUNCH_APP', { appId: 'reset' }, { caller: { role: 'member' } }), /needs an administrator/);
+    await assert.rejects(adapter.sendAction(device(), 'SET_SOURCE', { source: 'game' }, { caller: { role: 'member' } }), /needs an administrator/);
     for (const line of ['ls; reboot', 'ls | sh', 'sleep 1 & reboot', 'echo $HOME', 'echo `id`', 'ls\nreboot']) {
-      await assert.rejects(as('admin', () => adapter.sendAction(device(), 'RAW_SHELL', { command: line })), /may not contain/, JSON.stringify(line));
+      await assert.rejects(adapter.sendAction(device(), 'RAW_SHELL', { command: line }, { caller: { role: 'admin' } }), /may not contain/, JSON.stringify(line));
     }
     assert.deepEqual((await adb.argvs()).filter((argv) => argv[0] === '-s'), [], 'nothing reached the TV');
 
-    await as('admin', () => adapter.sendAction(device(), 'RAW_SHELL', { command: "am start -a android.settings.SETTINGS --es x 'y z'" }));
+    await adapter.sendAction(device(), 'RAW_SHELL', { command: "am start -a android.settings.SETTINGS --es x 'y z'" }, { caller: { role: 'admin' } });
     const run = (await adb.runs()).at(-1)!;
     assert.deepEqual(run.argv, dev('sh', '-c', `'am start -a android.settings.SETTINGS --es x '\\''y z'\\'''`));
     assert.deepEqual(run.deviceWords, ['sh', '-c', "am start -a android.settings.SETTINGS --es x 'y z'"]);
     assert.deepEqual(sink.patches.at(-1), { source: 'android_tv', extras: { lastShellCommand: "am start -a android.settings.SETTINGS --es x 'y z'", lastShellOutput: 'done' } });
-    await as('admin', () => adapter.sendAction(device(), 'LAUNCH_APP', { appId: 'reset' }));
+    await adapter.sendAction(device(), 'LAUNCH_APP', { appId: 'reset' }, { caller: { role: 'admin' } });
     assert.deepEqual((await adb.runs()).at(-1)!.deviceWords, ['sh', '-c', 'am force-stop com.netflix.ninja']);
   });
 });

@@ -2,27 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  AvPermissionError,
-  SettingsCache,
-  SingleFlight,
-  applyTarget,
-  commandPayload,
-  FollowUpRefresh,
-  createActionNormalizer,
-  currentCommandContext,
-  firstNonEmpty,
-  firstPresent,
-  normalizeActionName,
-  openSecretSetting,
-  requestJson,
-  requireDeviceInstance,
-  requireMaintenanceCaller,
-  resolveCommonHost,
-  runWithCommandContext,
-  settingPort,
-  withoutSecrets,
-} from '../../../src/drivers/av/index.js';
+import { applyTarget, AvPermissionError, commandCaller, commandPayload, createActionNormalizer, firstNonEmpty, firstPresent, FollowUpRefresh, normalizeActionName, openSecretSetting, requestJson, requireAdminCaller, requireDeviceInstance, requireMaintenanceCaller, resolveCommonHost, settingPort, SettingsCache, SingleFlight, withoutSecrets } from '../../../src/drivers/av/index.js';
 import { SEALED_PREFIX, SECRET_MASK, maskSecretProperties, sealSecretProperties } from '../../../src/drivers/instances/instance-secrets.js';
 import { env } from '../../../src/config/env.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
@@ -139,23 +119,20 @@ test('replies lose secret-named members at any depth before they reach the state
   assert.equal(hostile.polluted, undefined);
 });
 
-test('the caller role travels with the command across awaits and gates maintenance actions', async () => {
-  assert.throws(() => requireMaintenanceCaller('Viviriv Extender', 'RAW_COMMAND'), AvPermissionError);
-  for (const role of ['admin', 'operator'] as const) {
-    await runWithCommandContext({ role }, async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(currentCommandContext()?.role, role);
-      requireMaintenanceCaller('Viviriv Extender', 'RAW_COMMAND');
-    });
-  }
+test("the command's caller gates maintenance and administrator actions; no caller has no right", () => {
+  assert.throws(() => requireMaintenanceCaller(undefined, 'Viviriv Extender', 'RAW_COMMAND'), AvPermissionError);
+  assert.throws(() => requireAdminCaller(undefined, 'KNX', 'RAW'), AvPermissionError);
+  for (const role of ['admin', 'operator'] as const) requireMaintenanceCaller(commandCaller(role), 'Viviriv Extender', 'RAW_COMMAND');
+  requireAdminCaller(commandCaller('admin', 'u1'), 'KNX', 'RAW');
   for (const role of ['member', 'system'] as const) {
-    await runWithCommandContext({ role }, async () => {
-      await Promise.resolve();
-      assert.throws(() => requireMaintenanceCaller('Viviriv Extender', 'OTA_URL'), {
-        message: 'Viviriv Extender: OTA_URL needs an operator or administrator.',
-      });
+    assert.throws(() => requireMaintenanceCaller(commandCaller(role), 'Viviriv Extender', 'OTA_URL'), {
+      message: 'Viviriv Extender: OTA_URL needs an operator or administrator.',
     });
   }
+  for (const role of ['operator', 'member', 'system'] as const) assert.throws(() => requireAdminCaller({ role }, 'KNX', 'RAW'), { message: 'KNX: RAW needs an administrator.' });
+  // The caller handed down is frozen: nothing below the caller can raise its role.
+  const caller = commandCaller('member');
+  assert.throws(() => Object.assign(caller, { role: 'admin' }), TypeError);
 });
 
 test('a second refresh while one runs shares its promise', async () => {

@@ -1,7 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BangOlufsenDriverAdapter, normalizePresets, parsePresetId, playbackFromStateValue, resolvePowerState } from '../../../src/drivers/bang-olufsen/index.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { startFakeBeo, type FakeBeo } from '../../fakes/bang-olufsen-speaker.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
@@ -188,10 +187,10 @@ describe('commands', () => {
   test('the raw request is for maintainers and stays under /api/v1/', async () => {
     const { adapter } = setup();
     await assert.rejects(adapter.sendAction(device(), 'RAW', { path: '/api/v1/state' }), /operator or administrator/);
-    const raw = (await runWithCommandContext({ role: 'operator' }, () => adapter.sendAction(device(), 'RAW', { path: '/api/v1/state/power' }))) as { body: { value: string } };
+    const raw = (await adapter.sendAction(device(), 'RAW', { path: '/api/v1/state/power' }, { caller: { role: 'operator' } })) as { body: { value: string } };
     assert.equal(raw.body.value, 'on');
     for (const path of ['/api/v1/../admin', 'http://other/api/v1/x', '//other/api/v1/', '/setup']) {
-      await assert.rejects(runWithCommandContext({ role: 'admin' }, () => adapter.sendAction(device(), 'RAW', { path })), /must be a path under/, path);
+      await assert.rejects(adapter.sendAction(device(), 'RAW', { path }, { caller: { role: 'admin' } }), /must be a path under/, path);
     }
   });
 });

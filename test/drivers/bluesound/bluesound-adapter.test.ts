@@ -1,7 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BluesoundDriverAdapter, playbackFromState } from '../../../src/drivers/bluesound/index.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { initialBluesoundState, startFakeBluesound, type FakeBluesound } from '../../fakes/bluesound-player.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
@@ -163,12 +162,10 @@ describe('commands', () => {
   test('RAW_COMMAND needs an operator and stays a path on the player', async () => {
     const { adapter } = setup();
     await assert.rejects(adapter.sendAction(device(), 'RAW', { path: '/Status' }), /needs an operator or administrator/);
-    await runWithCommandContext({ role: 'operator' }, async () => {
-      const result = (await adapter.sendAction(device(), 'RAW', { path: '/Status' })) as { body: string };
-      assert.match(result.body, /<state>play<\/state>/);
-      for (const path of ['http://evil.example/x', '//evil.example/x', '/../etc', '/a b']) {
-        await assert.rejects(adapter.sendAction(device(), 'RAW', { path }), { message: 'payload.path must be a path on the player.' }, path);
-      }
-    });
+    const result = (await adapter.sendAction(device(), 'RAW', { path: '/Status' }, { caller: { role: 'operator' } })) as { body: string };
+    assert.match(result.body, /<state>play<\/state>/);
+    for (const path of ['http://evil.example/x', '//evil.example/x', '/../etc', '/a b']) {
+      await assert.rejects(adapter.sendAction(device(), 'RAW', { path }, { caller: { role: 'operator' } }), { message: 'payload.path must be a path on the player.' }, path);
+    }
   });
 });

@@ -1,7 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BoseDriverAdapter, playbackFromStatus } from '../../../src/drivers/bose/index.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { startFakeBose, type FakeBose } from '../../fakes/bose-soundtouch.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
@@ -217,13 +216,11 @@ describe('commands', () => {
   test('a raw request needs an operator and stays a path on the speaker', async () => {
     const { adapter } = setup();
     await assert.rejects(adapter.sendAction(device(), 'raw_command', { path: '/info' }), /needs an operator or administrator/);
-    await runWithCommandContext({ role: 'admin' }, async () => {
-      const answer = (await adapter.sendAction(device(), 'raw_command', { path: 'info' })) as { body: string };
-      assert.match(answer.body, /<name>Kitchen &amp; Bar<\/name>/);
-      for (const path of ['//evil.example/x', '/a/../b', 'http://10.0.0.1/']) {
-        await assert.rejects(adapter.sendAction(device(), 'raw_command', { path }), /payload\.path must be a path on the speaker\./, path);
-      }
-      await assert.rejects(adapter.sendAction(device(), 'raw_command', { path: '' }), /payload\.path is required\./);
-    });
+    const answer = (await adapter.sendAction(device(), 'raw_command', { path: 'info' }, { caller: { role: 'admin' } })) as { body: string };
+    assert.match(answer.body, /<name>Kitchen &amp; Bar<\/name>/);
+    for (const path of ['//evil.example/x', '/a/../b', 'http://10.0.0.1/']) {
+      await assert.rejects(adapter.sendAction(device(), 'raw_command', { path }, { caller: { role: 'admin' } }), /payload\.path must be a path on the speaker\./, path);
+    }
+    await assert.rejects(adapter.sendAction(device(), 'raw_command', { path: '' }, { caller: { role: 'admin' } }), /payload\.path is required\./);
   });
 });

@@ -2,7 +2,7 @@ import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { BraviaTvDriverAdapter, buildIrccEnvelope, extractRpcRows, normalizeAction, resolveBraviaConfig, type BraviaAdapterOptions } from '../../../src/drivers/bravia/index.js';
-import { runWithCommandContext, type AdapterClock } from '../../../src/drivers/av/index.js';
+import { type AdapterClock } from '../../../src/drivers/av/index.js';
 import { sealSecretProperties } from '../../../src/drivers/instances/instance-secrets.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
@@ -253,7 +253,7 @@ describe('Bravia commands', () => {
       '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:X_SendIRCC xmlns:u="urn:schemas-sony-com:service:IRCC:1"><IRCCCode>AAAAAgAAAJcAAAAjAw==</IRCCCode></u:X_SendIRCC></s:Body></s:Envelope>',
     );
     assert.match(buildIrccEnvelope('<&>'), /<IRCCCode>&lt;&amp;&gt;<\/IRCCCode>/);
-    await assert.rejects(runWithCommandContext({ role: 'admin' }, () => adapter.sendAction(device(), 'RAW_IRCC', { code: 'AAAA' })), /Bravia IRCC command failed \(HTTP 500\)\./);
+    await assert.rejects(adapter.sendAction(device(), 'RAW_IRCC', { code: 'AAAA' }, { caller: { role: 'admin' } }), /Bravia IRCC command failed \(HTTP 500\)\./);
   });
 
   test('errors: missing payload fields, unsupported actions, raw calls for the operator only', async () => {
@@ -269,11 +269,10 @@ describe('Bravia commands', () => {
     ];
     for (const [action, data, message] of cases) await assert.rejects(adapter.sendAction(device(), action, data), message, action);
     assert.deepEqual(tv.requests, []);
-    const admin = <T>(work: () => Promise<T>): Promise<T> => runWithCommandContext({ role: 'admin' }, work);
-    await assert.rejects(admin(() => adapter.sendAction(device(), 'RAW', { service: 'system' })), /payload\.service and payload\.method are required\./);
-    await assert.rejects(admin(() => adapter.sendAction(device(), 'RAW', { service: '../IRCC', method: 'x' })), /not a service name/);
-    await assert.rejects(admin(() => adapter.sendAction(device(), 'RAW', { service: 'system', method: 'nope' })), /Bravia system\.nope error: \[12,"No Such Method"\]/);
-    await admin(() => adapter.sendAction(device(), 'RAW_RPC', { domain: 'system', method: 'setPowerStatus', params: [{ status: false }] }));
+    await assert.rejects(adapter.sendAction(device(), 'RAW', { service: 'system' }, { caller: { role: 'admin' } }), /payload\.service and payload\.method are required\./);
+    await assert.rejects(adapter.sendAction(device(), 'RAW', { service: '../IRCC', method: 'x' }, { caller: { role: 'admin' } }), /not a service name/);
+    await assert.rejects(adapter.sendAction(device(), 'RAW', { service: 'system', method: 'nope' }, { caller: { role: 'admin' } }), /Bravia system\.nope error: \[12,"No Such Method"\]/);
+    await adapter.sendAction(device(), 'RAW_RPC', { domain: 'system', method: 'setPowerStatus', params: [{ status: false }] }, { caller: { role: 'admin' } });
     assert.equal(tv.state.power, 'standby');
   });
 

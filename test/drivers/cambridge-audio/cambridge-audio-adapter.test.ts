@@ -1,7 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CambridgeAudioDriverAdapter, normalizeSources, parsePlayback, parsePresetId, requestSmoip, type CambridgeAudioConfig } from '../../../src/drivers/cambridge-audio/index.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import { setSpeakerPinStore } from '../../../src/drivers/audio/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { startFakeCambridge, type FakeCambridge } from '../../fakes/cambridge-audio-streamer.js';
@@ -148,9 +147,9 @@ describe('commands', () => {
     await assert.rejects(adapter.sendAction(device(), 'SET_SOURCE', {}), { message: 'payload.source (or payload.media_content_id/uri) is required.' });
     await assert.rejects(adapter.sendAction(device(), 'DANCE', {}), { message: 'Cambridge Audio action "DANCE" is not supported.' });
     await assert.rejects(adapter.sendAction(device(), 'RAW', { path: '/zone/state' }), /operator or administrator/);
-    await assert.rejects(runWithCommandContext({ role: 'admin' }, () => adapter.sendAction(device(), 'RAW', { path: 'ws://elsewhere/x' })), /StreamMagic path/);
+    await assert.rejects(adapter.sendAction(device(), 'RAW', { path: 'ws://elsewhere/x' }, { caller: { role: 'admin' } }), /StreamMagic path/);
     assert.deepEqual(sent(), []);
-    const raw = (await runWithCommandContext({ role: 'admin' }, () => adapter.sendAction(device(), 'RAW', { path: '/system/info' }))) as { params: { data: { model: string } } };
+    const raw = (await adapter.sendAction(device(), 'RAW', { path: '/system/info' }, { caller: { role: 'admin' } })) as { params: { data: { model: string } } };
     assert.equal(raw.params.data.model, 'CXN100');
   });
 

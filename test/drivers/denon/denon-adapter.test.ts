@@ -12,7 +12,6 @@ import {
   resolveSourceCommand,
   DEFAULT_SOURCE_MAP,
 } from '../../../src/drivers/denon/denon-protocol.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
@@ -157,7 +156,7 @@ test('a command answered with an error status fails with the status and the comm
     await assert.rejects(adapter.sendAction(deviceFor(failing.port), 'launch rocket'), /Denon AVR action "LAUNCH_ROCKET" is not supported/);
     // Raw pass-through needs an operator or administrator.
     await assert.rejects(adapter.sendAction(deviceFor(fake.port), 'raw', { command: 'PWON' }), /needs an operator or administrator/);
-    await runWithCommandContext({ role: 'admin' }, () => adapter.sendAction(deviceFor(fake.port), 'raw', { command: 'ZMON' }));
+    await adapter.sendAction(deviceFor(fake.port), 'raw', { command: 'ZMON' }, { caller: { role: 'admin' } });
     assert.equal(fake.commands().at(-1), 'ZMON');
   } finally {
     await failing.close();

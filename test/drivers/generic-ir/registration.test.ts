@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { DriverAdapterRegistry, GuardedDriverAdapter, DEFAULT_ADAPTER_TIMEOUTS_MS } from '../../../src/drivers/adapters/index.js';
 import { GenericIrAdapter } from '../../../src/drivers/generic-ir/index.js';
 import { VivirivExtenderAdapter } from '../../../src/drivers/ir-extender/index.js';
-import { AvPermissionError, currentCommandContext, runWithCommandContext } from '../../../src/drivers/av/index.js';
+import { AvPermissionError } from '../../../src/drivers/av/index.js';
 import type { DriverAdapter } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter-table.js';
@@ -25,14 +25,14 @@ test("the caller's role reaches the adapter through the guard wrapper", async ()
     keepAlive: async () => undefined,
     setTarget: () => undefined,
     onIPChange: async () => undefined,
-    sendAction: async () => {
+    sendAction: async (_device, _action, _data, options) => {
       await new Promise((resolve) => setImmediate(resolve));
-      seen.push(currentCommandContext()?.role);
+      seen.push(options?.caller?.role);
     },
   };
   const guarded = new GuardedDriverAdapter(probe, 'Probe', { ...DEFAULT_ADAPTER_TIMEOUTS_MS });
   const device = { id: 'd' } as LogicalDevice;
-  await runWithCommandContext({ role: 'operator' }, () => guarded.sendAction(device, 'x'));
+  await guarded.sendAction(device, 'x', undefined, { caller: { role: 'operator' } });
   await guarded.sendAction(device, 'x');
   assert.deepEqual(seen, ['operator', undefined]);
   // And the real extender refuses a maintenance action from a guarded call without one.

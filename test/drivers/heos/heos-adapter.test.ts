@@ -11,7 +11,6 @@ import {
   sendHeos,
   toPlaybackState,
 } from '../../../src/drivers/heos/index.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { startFakeHeos, type FakeHeos } from '../../fakes/heos-cli.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
@@ -255,10 +254,10 @@ describe('commands', () => {
       (error: Error) => /HEOS command failed.*User not found.*pw=\*\*\*/.test(error.message) && !error.message.includes('wrong-pass'),
     );
     await assert.rejects(adapter.sendAction(device(), 'RAW', { command: 'player/get_players' }), /operator or administrator/);
-    const raw = (await runWithCommandContext({ role: 'admin' }, () => adapter.sendAction(device(), 'RAW', { command: 'heos://player/get_players' }))) as { payload: unknown[] };
+    const raw = (await adapter.sendAction(device(), 'RAW', { command: 'heos://player/get_players' }, { caller: { role: 'admin' } })) as { payload: unknown[] };
     assert.equal(raw.payload.length, 2);
     await assert.rejects(
-      runWithCommandContext({ role: 'admin' }, () => adapter.sendAction(device(), 'RAW', { command: 'player/get_players\r\nheos://system/reboot' })),
+      adapter.sendAction(device(), 'RAW', { command: 'player/get_players\r\nheos://system/reboot' }, { caller: { role: 'admin' } }),
       /one line/,
     );
   });

@@ -1,7 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { IPSymconDriverAdapter, ipSymconBaseUrl } from '../../../src/drivers/ip-symcon/index.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { startFakeIpSymcon, type FakeIpSymcon } from '../../fakes/ip-symcon-server.js';
 import { instanceStore, manualClock } from '../audio/audio-harness.js';
@@ -153,15 +152,13 @@ describe('RPC_CALL', () => {
   test('needs an administrator and an allowed method; its parameters are sent as given', async () => {
     const { adapter } = setup();
     await assert.rejects(adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'GetValue', params: 12345 }), /needs an administrator/);
-    await runWithCommandContext({ role: 'operator' }, () => assert.rejects(adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'GetValue', params: 12345 }), /needs an administrator/));
-    await runWithCommandContext({ role: 'admin' }, async () => {
-      assert.equal(await adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'GetValue', params: 12345 }), false);
-      assert.equal(await adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'IPS_GetKernelVersion' }), '7.1');
-      await adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'IPS_GetKernelVersion', params: { verbose: true } });
-      await assert.rejects(adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'IPS_RunScriptText', params: ['echo 1;'] }), { message: 'IP-Symcon method "IPS_RunScriptText" may not be called from the hub.' });
-      await assert.rejects(adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'SetValue', params: [23456, 1] }), { message: "IP-Symcon object 23456 is not one of this integration's objects." });
-      await assert.rejects(adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'SetValue', params: { id: 1 } }), { message: 'SetValue takes an object id as its first parameter.' });
-    });
+    await assert.rejects(adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'GetValue', params: 12345 }, { caller: { role: 'operator' } }), /needs an administrator/);
+    assert.equal(await adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'GetValue', params: 12345 }, { caller: { role: 'admin' } }), false);
+    assert.equal(await adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'IPS_GetKernelVersion' }, { caller: { role: 'admin' } }), '7.1');
+    await adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'IPS_GetKernelVersion', params: { verbose: true } }, { caller: { role: 'admin' } });
+    await assert.rejects(adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'IPS_RunScriptText', params: ['echo 1;'] }, { caller: { role: 'admin' } }), { message: 'IP-Symcon method "IPS_RunScriptText" may not be called from the hub.' });
+    await assert.rejects(adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'SetValue', params: [23456, 1] }, { caller: { role: 'admin' } }), { message: "IP-Symcon object 23456 is not one of this integration's objects." });
+    await assert.rejects(adapter.sendAction(variableDevice(), 'RPC_CALL', { method: 'SetValue', params: { id: 1 } }, { caller: { role: 'admin' } }), { message: 'SetValue takes an object id as its first parameter.' });
     assert.deepEqual(server.calls.map((c) => [c.method, c.params]), [['GetValue', [12345]], ['IPS_GetKernelVersion', []], ['IPS_GetKernelVersion', { verbose: true }]]);
   });
 });

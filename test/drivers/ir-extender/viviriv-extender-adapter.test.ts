@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { VivirivExtenderAdapter } from '../../../src/drivers/ir-extender/viviriv-extender-adapter.js';
 import { normalizeExtenderAction } from '../../../src/drivers/ir-extender/extender-actions.js';
 import { resolveExtenderConfig } from '../../../src/drivers/ir-extender/extender-settings.js';
-import { runWithCommandContext, AvPermissionError } from '../../../src/drivers/av/index.js';
+import { AvPermissionError } from '../../../src/drivers/av/index.js';
 import { sealSecretProperties } from '../../../src/drivers/instances/instance-secrets.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
@@ -185,11 +185,11 @@ test('maintenance actions need an operator or administrator, taken from the comm
     await assert.rejects(adapter.sendAction(device, action, data), AvPermissionError, `${action} without a context`);
     // A payload cannot claim a role.
     await assert.rejects(adapter.sendAction(device, action, { ...data, role: 'admin' }), AvPermissionError);
-    await runWithCommandContext({ role: 'member' }, () => assert.rejects(adapter.sendAction(device, action, data), AvPermissionError));
+    await assert.rejects(adapter.sendAction(device, action, data, { caller: { role: 'member' } }), AvPermissionError);
     assert.equal(fake.requests.length, before, `${action}: nothing reached the extender`);
   }
   for (const [action, data, path] of maintenance) {
-    await runWithCommandContext({ role: 'operator' }, () => adapter.sendAction(device, action, data));
+    await adapter.sendAction(device, action, data, { caller: { role: 'operator' } });
     assert.equal(fake.requests.at(-1)?.path, path, action);
   }
   assert.deepEqual(fake.requestsTo('/api/ota/url').at(-1)?.body, { url: 'https://firmware.example/ext-2.0.bin', md5: 'd41d8cd98f00b204e9800998ecf8427e' });
@@ -198,17 +198,15 @@ test('maintenance actions need an operator or administrator, taken from the comm
 test('raw pass-through stays on the extender API and firmware URLs must be http or https', async () => {
   const { adapter } = setup();
   const device = extenderDevice();
-  await runWithCommandContext({ role: 'admin' }, async () => {
-    for (const path of ['http://10.0.0.1/api/x', '/api/../admin', '/setup', '/api/x?y=1', '//evil/api/x', '/api/x\r\nHost: evil']) {
-      await assert.rejects(adapter.sendAction(device, 'raw', { method: 'GET', path }), /RAW_COMMAND needs a "path" under \/api\//, path);
-    }
-    await assert.rejects(adapter.sendAction(device, 'raw', { method: 'DELETE', path: '/api/x' }), /"method" of GET or POST/);
-    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url']) {
-      await assert.rejects(adapter.sendAction(device, 'ota url', { url }), /OTA_URL needs an http or https "url"/, url);
-    }
-    const reply = await adapter.sendAction(device, 'raw', { method: 'GET', path: '/api/ir/rx' });
-    assert.deepEqual(reply, { status: 'ok' });
-  });
+  for (const path of ['http://10.0.0.1/api/x', '/api/../admin', '/setup', '/api/x?y=1', '//evil/api/x', '/api/x\r\nHost: evil']) {
+    await assert.rejects(adapter.sendAction(device, 'raw', { method: 'GET', path }, { caller: { role: 'admin' } }), /RAW_COMMAND needs a "path" under \/api\//, path);
+  }
+  await assert.rejects(adapter.sendAction(device, 'raw', { method: 'DELETE', path: '/api/x' }, { caller: { role: 'admin' } }), /"method" of GET or POST/);
+  for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url']) {
+    await assert.rejects(adapter.sendAction(device, 'ota url', { url }, { caller: { role: 'admin' } }), /OTA_URL needs an http or https "url"/, url);
+  }
+  const reply = await adapter.sendAction(device, 'raw', { method: 'GET', path: '/api/ir/rx' }, { caller: { role: 'admin' } });
+  assert.deepEqual(reply, { status: 'ok' });
 });
 
 test('a sealed token in the instance is opened for the request and never written to the state', async () => {
@@ -217,7 +215,7 @@ test('a sealed token in the instance is opened for the request and never written
   try {
     const sealed = sealSecretProperties({ token: TOKEN }).token;
     const { adapter, patches } = setup({ ip: fake.host, port: fake.port, token: sealed });
-    await runWithCommandContext({ role: 'admin' }, () => adapter.sendAction(extenderDevice(), 'save wifi', { ssid: 'home', password: 'secret-pass' }));
+    await adapter.sendAction(extenderDevice(), 'save wifi', { ssid: 'home', password: 'secret-pass' }, { caller: { role: 'admin' } });
     assert.equal(fake.requests.at(-1)?.authorization, `Bearer ${TOKEN}`);
     assert.equal(JSON.stringify(patches).includes(TOKEN), false);
     assert.equal(JSON.stringify(patches).includes('secret-pass'), false);

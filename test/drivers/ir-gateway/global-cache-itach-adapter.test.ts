@@ -9,7 +9,6 @@ import {
   parseRelayState,
 } from '../../../src/drivers/ir-gateway/itach-protocol.js';
 import { resolveItachConfig, type ItachConfig } from '../../../src/drivers/ir-gateway/itach-settings.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
@@ -139,7 +138,7 @@ describe('adapter against the gateway', () => {
       gw.options.silent = [];
     }
     await assert.rejects(adapter.sendAction(device, 'raw', { command: 'bogus' }), { status: 403 });
-    await assert.rejects(runWithCommandContext({ role: 'admin' }, () => adapter.sendAction(device, 'raw', { command: 'bogus' })), { message: 'Global Cache iTach command failed (bogus): ERR_0:0,001' });
+    await assert.rejects(adapter.sendAction(device, 'raw', { command: 'bogus' }, { caller: { role: 'admin' } }), { message: 'Global Cache iTach command failed (bogus): ERR_0:0,001' });
   });
 
   test('serial data goes to the serial port, configured first when asked; the reply comes back after the quiet time', async () => {

@@ -7,14 +7,12 @@ import type { IntegrationInstance } from '../../../src/drivers/instances/instanc
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
 import { startInstanceDriver, until, failureOf } from '../shipped/harness.js';
 import { FakeKnxGateway, KNX } from '../../fakes/knx-gateway.js';
-import { runWithCommandContext } from '../../../src/drivers/av/command-context.js';
 import { DriverManager } from '../../../src/drivers/driver-manager.js';
 import { fixtureMeta } from '../../fakes/drivers/index.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const asAdmin = <T>(work: () => T): T => runWithCommandContext({ role: 'admin' }, work);
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -47,8 +45,8 @@ test('actions reach the driver with the device addresses completed, the data win
   const adapter = new KnxDriverAdapter(context);
   const lamp = device('lamp', { ga: '1/2/3', dpt: '1.001', payloadLength: 2 });
   await adapter.sendAction(lamp, 'on', { value: 1 });
-  await asAdmin(() => adapter.sendAction(lamp, 'WRITE', { groupAddress: '4/4/4', payloadLength: 0 }));
-  await asAdmin(() => adapter.sendAction(lamp, 'write', { groupAddress: '', datapoint: 'x' }));
+  await adapter.sendAction(lamp, 'WRITE', { groupAddress: '4/4/4', payloadLength: 0 }, { caller: { role: 'admin' } });
+  await adapter.sendAction(lamp, 'write', { groupAddress: '', datapoint: 'x' }, { caller: { role: 'admin' } });
   assert.deepEqual(sent[0], {
     event: 'ACTION',
     driver: 'knx',
@@ -114,7 +112,7 @@ test('group writes and reads by datapoint go on the bus as exact telegrams, and 
   await adapter.sendAction(lamp, 'POWER_ON', {});
   await adapter.sendAction(dimmer, 'SET_LEVEL', { level: 50 });
   await adapter.sendAction(stepper, 'dim', { direction: 'up', step: 3 });
-  await asAdmin(() => adapter.sendAction(lamp, 'RAW', { raw: '2a', payloadLength: 1 }));
+  await adapter.sendAction(lamp, 'RAW', { raw: '2a', payloadLength: 1 }, { caller: { role: 'admin' } });
   await adapter.keepAlive(thermometer);
   await until('five telegrams', () => gateway.telegrams.length === 5);
   assert.deepEqual(gateway.telegrams, [
@@ -153,7 +151,7 @@ test('bad input and a read nobody answers fail the action, and nothing is sent',
   ];
   for (const [properties, action, data, message] of table) {
     const id = `dev-${table.findIndex((row) => row[2] === data)}`;
-    assert.match((await failureOf(asAdmin(() => adapter.sendAction(device(id, properties), action, data))))?.message ?? 'succeeded', message, action);
+    assert.match((await failureOf(adapter.sendAction(device(id, properties), action, data, { caller: { role: 'admin' } })))?.message ?? 'succeeded', message, action);
     const result = await until(`the result of ${action}`, () => states.getDeviceState(id)?.extras?.lastActionResult as { success?: boolean; message?: string } | undefined, 3000);
     assert.equal(result.success, false, action);
     assert.match(result.message ?? '', message);
@@ -194,13 +192,12 @@ test('raw writes and writes to another group address need an administrator; type
     ['SET_VALUE', { groupAddressState: '0/0/1', value: 1 }, undefined],
   ];
   for (const [action, data, role] of refused) {
-    const call = () => adapter.sendAction(lamp, action, data);
-    await assert.rejects(role ? runWithCommandContext({ role }, call) : call(), { message: /^KNX: .* needs an administrator\.$/ }, action);
+    await assert.rejects(adapter.sendAction(lamp, action, data, role ? { caller: { role } } : undefined), { message: /^KNX: .* needs an administrator\.$/ }, action);
   }
   assert.equal(sent.length, 0);
-  await runWithCommandContext({ role: 'member' }, () => adapter.sendAction(lamp, 'SET_VALUE', { value: 1, groupAddress: '1/2/3' }));
-  await runWithCommandContext({ role: 'member' }, () => adapter.sendAction(lamp, 'off', {}));
-  await asAdmin(() => adapter.sendAction(lamp, 'RAW', { raw: '01', groupAddress: '9/9/9' }));
+  await adapter.sendAction(lamp, 'SET_VALUE', { value: 1, groupAddress: '1/2/3' }, { caller: { role: 'member' } });
+  await adapter.sendAction(lamp, 'off', {}, { caller: { role: 'member' } });
+  await adapter.sendAction(lamp, 'RAW', { raw: '01', groupAddress: '9/9/9' }, { caller: { role: 'admin' } });
   assert.deepEqual(sent.map((message) => (message.data as Record<string, unknown>).action), ['write', 'off', 'write']);
 });
 

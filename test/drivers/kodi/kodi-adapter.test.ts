@@ -1,7 +1,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { KodiDriverAdapter, normalizeAction, resolveKodiConfig, toMs, toPlaybackState } from '../../../src/drivers/kodi/index.js';
-import { runWithCommandContext, type AdapterClock } from '../../../src/drivers/av/index.js';
+import { type AdapterClock } from '../../../src/drivers/av/index.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import type { DeviceState, DeviceStatePatch } from '../../../src/state/device-state.js';
@@ -175,10 +175,9 @@ describe('Kodi commands', () => {
       ['RAW_RPC', { method: 'JSONRPC.Ping' }, /needs an operator or administrator/],
     ];
     for (const [action, data, message] of cases) await assert.rejects(adapter.sendAction(device(), action, data), message, action);
-    const admin = <T>(work: () => Promise<T>): Promise<T> => runWithCommandContext({ role: 'admin' }, work);
-    assert.equal(await admin(() => adapter.sendAction(device(), 'CALL_METHOD', { method: 'JSONRPC.Ping' })), 'pong');
-    await assert.rejects(admin(() => adapter.sendAction(device(), 'RAW', { method: 'Nope.Nothing' })), /Kodi JSON-RPC error for Nope\.Nothing: \{"code":-32601,"message":"Method not found\."\}/);
-    await assert.rejects(admin(() => adapter.sendAction(device(), 'RAW', { method: '' })), /payload\.method must be a JSON-RPC method/);
+    assert.equal(await adapter.sendAction(device(), 'CALL_METHOD', { method: 'JSONRPC.Ping' }, { caller: { role: 'admin' } }), 'pong');
+    await assert.rejects(adapter.sendAction(device(), 'RAW', { method: 'Nope.Nothing' }, { caller: { role: 'admin' } }), /Kodi JSON-RPC error for Nope\.Nothing: \{"code":-32601,"message":"Method not found\."\}/);
+    await assert.rejects(adapter.sendAction(device(), 'RAW', { method: '' }, { caller: { role: 'admin' } }), /payload\.method must be a JSON-RPC method/);
     assert.ok(!kodi.methods().some((m) => m === 'Player.PlayPause'), 'nothing was sent for a player that is not there');
   });
 

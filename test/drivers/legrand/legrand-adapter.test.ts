@@ -1,7 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LegrandLightingDriverAdapter, normalizeAction, parseFrames } from '../../../src/drivers/legrand/index.js';
-import { runWithCommandContext } from '../../../src/drivers/av/command-context.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { DeviceState } from '../../../src/state/device-state.js';
 import { startFakeOpenWebNetGateway, type FakeOpenWebNetGateway } from '../../fakes/openwebnet-gateway.js';
@@ -94,12 +93,10 @@ describe('commands', () => {
     await adapter.sendAction(load({ where: '' }, 'unaddressed'), 'on');
     await adapter.sendAction(load({ where: '' }, 'unaddressed'), 'on', { address: '21' });
     assert.deepEqual(sentFrames(), [['*1*1*22##'], ['*1*1*21##']]);
-    await assert.rejects(runWithCommandContext({ role: 'operator' }, () => adapter.sendAction(load(), 'raw', { frame: '*1*1*21' })), { message: 'Legrand: RAW needs an administrator.' });
+    await assert.rejects(adapter.sendAction(load(), 'raw', { frame: '*1*1*21' }, { caller: { role: 'operator' } }), { message: 'Legrand: RAW needs an administrator.' });
     gateway.connections.length = 0;
-    await runWithCommandContext({ role: 'admin' }, async () => {
-      await adapter.sendAction(load({ where: '' }, 'unaddressed'), 'raw_command', { command: '*1*1*22' });
-      await adapter.sendAction(load(), 'RAW', { raw: '*1*0*22##' });
-    });
+    await adapter.sendAction(load({ where: '' }, 'unaddressed'), 'raw_command', { command: '*1*1*22' }, { caller: { role: 'admin' } });
+    await adapter.sendAction(load(), 'RAW', { raw: '*1*0*22##' }, { caller: { role: 'admin' } });
     assert.deepEqual(sentFrames(), [['*1*1*22##'], ['*1*0*22##']]);
   });
 });
@@ -118,7 +115,7 @@ describe('refusals and silence', () => {
     ];
     for (const [device, action, payload, message] of cases) await assert.rejects(adapter.sendAction(device, action, payload), { message }, action);
     await assert.rejects(setup({ ip: '' }).adapter.sendAction(load(), 'on'), { message: 'Legrand host/IP is required.' });
-    await assert.rejects(runWithCommandContext({ role: 'admin' }, () => adapter.sendAction(load(), 'raw', { frame: '  ' })), { message: 'Legrand command frame is required.' });
+    await assert.rejects(adapter.sendAction(load(), 'raw', { frame: '  ' }, { caller: { role: 'admin' } }), { message: 'Legrand command frame is required.' });
     assert.equal(sink.patches.length, 0);
   });
 

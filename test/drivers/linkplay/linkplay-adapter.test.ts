@@ -10,7 +10,6 @@ import {
   resolveSeekSeconds,
   resolveSourceMeta,
 } from '../../../src/drivers/linkplay/index.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { initialLinkplayState, startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
@@ -246,10 +245,8 @@ describe('commands', () => {
     await assert.rejects(adapter.sendAction(device(), 'SET_SOURCE', { source: 'AirPlay' }), { message: 'LinkPlay source "AirPlay" is not selectable.' });
     await assert.rejects(adapter.sendAction(device(), 'PLAY_MEDIA', { uri: 'file:///etc/passwd' }), { message: 'payload.uri must be an http or https address.' });
     await assert.rejects(adapter.sendAction(device(), 'eject'), { message: 'LinkPlay action "eject" is not supported.' });
-    await runWithCommandContext({ role: 'admin' }, async () => {
-      await assert.rejects(adapter.sendAction(device(), 'RAW', { command: 'setFoo:1' }), { message: 'LinkPlay device does not know command "setFoo:1".' });
-      await assert.rejects(adapter.sendAction(device(), 'RAW', { command: 'getStatusEx&x=1' }), { message: 'payload.command must be one LinkPlay command text.' });
-    });
+    await assert.rejects(adapter.sendAction(device(), 'RAW', { command: 'setFoo:1' }, { caller: { role: 'admin' } }), { message: 'LinkPlay device does not know command "setFoo:1".' });
+    await assert.rejects(adapter.sendAction(device(), 'RAW', { command: 'getStatusEx&x=1' }, { caller: { role: 'admin' } }), { message: 'payload.command must be one LinkPlay command text.' });
     await assert.rejects(adapter.sendAction(device(), 'RAW', { command: 'getStatusEx' }), /needs an operator or administrator/);
     assert.equal(sink.patches.length, 0);
   });

@@ -1,7 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { MadVrDriverAdapter, madVrUrl, patchFromAnswer, resolveMadVrConfig } from '../../../src/drivers/madvr/index.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import { startFakeEnvy, startFakeMadVrGateway } from '../../fakes/madvr.js';
 import { instances, RecordingSink } from '../pjlink/projector-fixture.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
@@ -37,7 +36,7 @@ describe('TCP', () => {
       await assert.rejects(adapter.sendAction(device(), 'set_profile', { profile: 'SOURCE 1\r\nPowerOff' }), /control characters/);
       await assert.rejects(adapter.sendAction(device(), 'set_level', { level: 'x' }), { message: 'payload.level (0-100) is required for set_level.' });
       await assert.rejects(adapter.sendAction(device(), 'raw', { command: 'Restart' }), /operator or administrator/);
-      await runWithCommandContext({ role: 'admin' }, () => adapter.sendAction(device(), 'raw', { command: '  Restart  ' }));
+      await adapter.sendAction(device(), 'raw', { command: '  Restart  ' }, { caller: { role: 'admin' } });
       assert.deepEqual(fake.commands, ['power_on', 'Restart']);
       assert.equal(sink.patches.length, 1);
     } finally {

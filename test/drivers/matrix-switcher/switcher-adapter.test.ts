@@ -13,7 +13,6 @@ import {
   settleDelayMs,
   toFrame,
 } from '../../../src/drivers/matrix-switcher/index.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import { kramerReply, startFakeAtlona, startFakeBlackbird, startFakeBluestream, startFakePurelink, startFakeSwitcherHttp, startFakeSwitcherTcp, type FakeLineMatrixOptions } from '../../fakes/switcher.js';
 import { instances, RecordingSink } from '../pjlink/projector-fixture.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
@@ -53,10 +52,8 @@ describe('Kramer over TCP', () => {
         await assert.rejects(adapter.sendAction(device(), 'SET_ROUTE', { input, output: '1' }), /is not valid/);
       }
       await assert.rejects(adapter.sendAction(device(), 'RAW', { command: '#ROUTE 1,1,1' }), /operator or administrator/);
-      await runWithCommandContext({ role: 'admin' }, async () => {
-        await assert.rejects(adapter.sendAction(device(), 'RAW', { command: '#A\r#B' }), /control characters/);
-        await adapter.sendAction(device(), 'RAW', { command: '#ROUTE 1,1,1' });
-      });
+      await assert.rejects(adapter.sendAction(device(), 'RAW', { command: '#A\r#B' }, { caller: { role: 'admin' } }), /control characters/);
+      await adapter.sendAction(device(), 'RAW', { command: '#ROUTE 1,1,1' }, { caller: { role: 'admin' } });
       assert.deepEqual(fake.frames, ['#ROUTE 1,1,1\r']);
       await assert.rejects(adapter.sendAction(device(), 'fly'), { message: 'Switcher action "fly" is not supported.' });
     } finally {

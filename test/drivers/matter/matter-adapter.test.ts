@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MatterDriverAdapter } from '../../../src/drivers/matter/matter-adapter.js';
 import { stopMatterShell } from '../../../src/drivers/matter/matter-shell-client.js';
-import { runWithCommandContext } from '../../../src/drivers/av/command-context.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 
@@ -38,7 +37,6 @@ after(() => {
 const device = (properties: Record<string, unknown> = {}): AdapterDevice =>
   ({ id: 'matter_m1_12', name: 'Matter 12', driverKey: 'MATTER', driverInstanceId: 'm1', properties }) as unknown as AdapterDevice;
 const received = (): string[] => (existsSync(join(storage, 'received.log')) ? readFileSync(join(storage, 'received.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []);
-const asAdmin = <T>(work: () => Promise<T>) => runWithCommandContext({ role: 'admin' }, work);
 
 describe('action lines', () => {
   test('each action writes its line; action data, then the instance, then the device name the node', async () => {
@@ -77,7 +75,7 @@ describe('action lines', () => {
     const bare = device();
     await adapter.sendAction(bare, 'PAIR', { pairingCode: '34970112332' });
     assert.equal(received().at(-1), 'commission pair --pairing-code 34970112332');
-    await asAdmin(() => adapter.sendAction(bare, 'RAW', { command: 'nodes list' }));
+    await adapter.sendAction(bare, 'RAW', { command: 'nodes list' }, { caller: { role: 'admin' } });
     assert.equal(received().at(-1), 'nodes list');
   });
 
@@ -100,8 +98,7 @@ describe('action lines', () => {
       ['Blink', undefined, /Unsupported Matter action: Blink$/],
     ];
     for (const [action, data, message, admin] of cases) {
-      const call = () => adapter.sendAction(bare, action, data);
-      await assert.rejects(admin ? asAdmin(call) : runWithCommandContext({ role: 'member' }, call), message, `${action} ${JSON.stringify(data)}`);
+      await assert.rejects(adapter.sendAction(bare, action, data, { caller: { role: admin ? 'admin' : 'member' } }), message, `${action} ${JSON.stringify(data)}`);
     }
     assert.equal(received().length, before, 'no line was written to the shell');
   });
@@ -118,7 +115,7 @@ describe('what the shell answers', () => {
     for (const [action, data, message] of cases) await assert.rejects(adapter.sendAction(device(), action, data), message, action);
     // Timed-out and unknown-command answers, as output lines of a raw command.
     for (const text of ['Interaction timed out after 5000ms', 'unknown command: frob']) {
-      await assert.rejects(asAdmin(() => adapter.sendAction(device(), 'RAW', { command: `raw ${JSON.stringify(`${text}\nmatter-node> `)}` })), new RegExp(text), text);
+      await assert.rejects(adapter.sendAction(device(), 'RAW', { command: `raw ${JSON.stringify(`${text}\nmatter-node> `)}` }, { caller: { role: 'admin' } }), new RegExp(text), text);
     }
     await adapter.sendAction(device(), 'ON', { nodeId: '12' });
   });

@@ -1,7 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { YamahaMusiccastDriverAdapter, fromDeviceVolume, toDeviceVolume } from '../../../src/drivers/musiccast/index.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { initialZones, startFakeMusiccast, type FakeMusiccast } from '../../fakes/musiccast-device.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
@@ -147,11 +146,9 @@ describe('commands', () => {
   test('RAW_REQUEST needs an operator and stays on the device API', async () => {
     const { adapter } = setup();
     await assert.rejects(adapter.sendAction(device(), 'RAW', { path: '/system/getDeviceInfo' }), /needs an operator or administrator/);
-    await runWithCommandContext({ role: 'admin' }, async () => {
-      const result = (await adapter.sendAction(device(), 'RAW', { uri: 'main/getStatus' })) as { response: Record<string, unknown> };
-      assert.equal(result.response.max_volume, 161);
-      await assert.rejects(adapter.sendAction(device(), 'RAW', {}), { message: 'payload.path (or payload.uri) is required.' });
-      await assert.rejects(adapter.sendAction(device(), 'RAW', { path: '/../../admin' }), { message: 'payload.path must be a path of the device API.' });
-    });
+    const result = (await adapter.sendAction(device(), 'RAW', { uri: 'main/getStatus' }, { caller: { role: 'admin' } })) as { response: Record<string, unknown> };
+    assert.equal(result.response.max_volume, 161);
+    await assert.rejects(adapter.sendAction(device(), 'RAW', {}, { caller: { role: 'admin' } }), { message: 'payload.path (or payload.uri) is required.' });
+    await assert.rejects(adapter.sendAction(device(), 'RAW', { path: '/../../admin' }, { caller: { role: 'admin' } }), { message: 'payload.path must be a path of the device API.' });
   });
 });

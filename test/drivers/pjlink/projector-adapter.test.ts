@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { ProjectorAdapterBase, parseInputMapJson, parseEqualsResponse, runWithCommandContextForTest } from './projector-test-support.js';
+import { ProjectorAdapterBase, parseInputMapJson, parseEqualsResponse } from './projector-test-support.js';
 import { startFakePjlink } from '../../fakes/pjlink.js';
 import { startFakeEscvp21 } from '../../fakes/escvp21.js';
 import { startFakeEpsonHttp } from '../../fakes/epson-http.js';
@@ -96,10 +96,8 @@ describe('PJLink', () => {
       const device = projectorDevice({ target: { ip: fake.host, port: fake.port } });
       await assert.rejects(adapter.sendAction(device, 'launch_rocket'), { message: 'Projector action "launch_rocket" is not supported.' });
       await assert.rejects(adapter.sendAction(device, 'RAW_COMMAND', { command: 'POWR 1' }), /operator or administrator/);
-      await runWithCommandContextForTest('admin', async () => {
-        await assert.rejects(adapter.sendAction(device, 'RAW_COMMAND', { command: 'POWR 1\r%1POWR 0' }), /control characters/);
-        await adapter.sendAction(device, 'RAW_COMMAND', { command: 'AVMT 31' });
-      });
+      await assert.rejects(adapter.sendAction(device, 'RAW_COMMAND', { command: 'POWR 1\r%1POWR 0' }, { caller: { role: 'admin' } }), /control characters/);
+      await adapter.sendAction(device, 'RAW_COMMAND', { command: 'AVMT 31' }, { caller: { role: 'admin' } });
       assert.deepEqual(fake.lines, ['%1AVMT 31']);
     } finally {
       await fake.close();

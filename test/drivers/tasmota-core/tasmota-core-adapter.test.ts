@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { TasmotaCoreDriverAdapter, liveClients, stopAllTasmotaCoreStateSubscriptions, normalizeLevel } from '../../../src/drivers/tasmota-core/index.js';
-import { runWithCommandContext, type CommandCallerRole } from '../../../src/drivers/av/command-context.js';
+import { type CommandCallerRole } from '../../../src/drivers/av/command-context.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { FakeMqttBroker } from '../../fakes/mqtt-broker.js';
@@ -56,13 +56,12 @@ function device(properties: Record<string, unknown>, instanceId = 'tas1'): Logic
   return { id: `dev${serial}`, name: 'Device', driverKey: 'TASMOTA_CORE', driverInstanceId: instanceId, target: {}, properties: { topic: 'strip', ...properties } };
 }
 
-const as = <T>(role: CommandCallerRole, work: () => Promise<T>) => runWithCommandContext({ role }, work);
 
 /** Sends the action and gives the one command it published (and the patch it applied). */
 async function send(target: LogicalDevice, action: string, data?: Record<string, unknown>, role: CommandCallerRole = 'member') {
   const before = broker.publishedUnder('cmnd/').length;
   const patchesBefore = patches.length;
-  await as(role, () => adapter.sendAction(target, action, data));
+  await adapter.sendAction(target, action, data, { caller: { role: role } });
   const sent = broker.publishedUnder('cmnd/').slice(before);
   assert.equal(sent.length, 1, `${action}: one command`);
   const patch = patches.slice(patchesBefore).find((entry) => entry.deviceId === target.id);
@@ -138,7 +137,7 @@ describe('administrator-only commands and refusals', { concurrency: false }, () 
     for (const [properties, action, data, topic, payload] of guarded) {
       const before = broker.publishedUnder('cmnd/').length;
       for (const role of ['member', 'system', 'operator'] as const) {
-        await assert.rejects(as(role, () => adapter.sendAction(device(properties), action, data)), /needs an administrator/, `${action} as ${role}`);
+        await assert.rejects(adapter.sendAction(device(properties), action, data, { caller: { role: role } }), /needs an administrator/, `${action} as ${role}`);
       }
       assert.equal(broker.publishedUnder('cmnd/').length, before, 'nothing published');
       const sent = await send(device(properties), action, data, 'admin');
@@ -160,7 +159,7 @@ describe('administrator-only commands and refusals', { concurrency: false }, () 
       [{ topic: 'strip/+', domain: 'light' }, 'turn_on', undefined, /Tasmota topic is not valid/],
     ];
     for (const [properties, action, data, message] of cases) {
-      await assert.rejects(as('admin', () => adapter.sendAction(device(properties), action, data)), typeof message === 'string' ? { message } : message, action);
+      await assert.rejects(adapter.sendAction(device(properties), action, data, { caller: { role: 'admin' } }), typeof message === 'string' ? { message } : message, action);
     }
     assert.equal(broker.connections.length, connections, 'no connection made');
     assert.equal(patches.length, patchCount);

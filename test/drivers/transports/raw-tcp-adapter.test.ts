@@ -2,7 +2,6 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { RawTcpDriverAdapter } from '../../../src/drivers/transports/raw-tcp-adapter.js';
 import { PersistentSocketPool } from '../../../src/drivers/transports/persistent-socket-pool.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
 import type { HubEventInput } from '../../../src/services/protocol-hub.js';
@@ -53,7 +52,6 @@ after(async () => {
   await Promise.all(servers.map((s) => s.close()));
 });
 
-const asOperator = <T>(work: () => T): T => runWithCommandContext({ role: 'operator' }, work);
 
 describe('template commands on demand', () => {
   test('a template sends exactly its bytes, its reply sets the named field and the exchange is summarised', async () => {
@@ -153,15 +151,15 @@ describe('raw pass-through', () => {
     const { adapter, rec } = adapterFor();
     const device = tcpDevice(peer);
     await assert.rejects(adapter.sendAction(device, 'raw_command', { ascii: 'PWR?' }), { status: 403 });
-    await assert.rejects(runWithCommandContext({ role: 'member' }, () => adapter.sendAction(device, 'raw', { ascii: 'PWR?' })), { status: 403 });
+    await assert.rejects(adapter.sendAction(device, 'raw', { ascii: 'PWR?' }, { caller: { role: 'member' } }), { status: 403 });
     assert.equal(peer.connections, 0);
-    await asOperator(() => adapter.sendAction(device, 'raw_command', { ascii: 'PWR?' }));
-    await asOperator(() => adapter.sendAction(device, 'RAW', { command: 'PWR?\\r' }));
+    await adapter.sendAction(device, 'raw_command', { ascii: 'PWR?' }, { caller: { role: 'operator' } });
+    await adapter.sendAction(device, 'RAW', { command: 'PWR?\\r' }, { caller: { role: 'operator' } });
     assert.equal(peer.bytes().toString('latin1'), 'PWR?\r\nPWR?\r');
     const summary = (rec.patches[0].patch.extras as Record<string, Record<string, unknown>>).transportResponse;
     assert.equal(summary.requestAscii, 'PWR?\\r\\n');
     assert.equal(summary.templateKey, undefined);
-    await assert.rejects(asOperator(() => adapter.sendAction(device, 'raw_command', { ascii: '  ' })), { message: 'raw_command requires payload.ascii' });
+    await assert.rejects(adapter.sendAction(device, 'raw_command', { ascii: '  ' }, { caller: { role: 'operator' } }), { message: 'raw_command requires payload.ascii' });
   });
 });
 

@@ -4,7 +4,6 @@ import { EventEmitter } from 'node:events';
 import { SerialRs232DriverAdapter } from '../../../src/drivers/transports/serial-rs232-adapter.js';
 import { SERIAL_NOT_INSTALLED, facilityFromClass, loadSerialFacility, type SerialFacility, type SerialPortLike, type SerialPortOpenOptions } from '../../../src/drivers/transports/serial-facility.js';
 import { resolveSerialConfig } from '../../../src/drivers/transports/serial-settings.js';
-import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
 
@@ -106,7 +105,7 @@ describe('exchanges', () => {
     const adapter = new SerialRs232DriverAdapter({ stateSink: sink(), loadInstances: noInstances, loadFacility: async () => memoryFacility });
     const device = serialDevice({ port: '/dev/ttyS0', commands: [{ key: 'input', ascii: 'IN {value}\\r' }] });
     await assert.rejects(adapter.sendAction(device, 'raw_command', { ascii: 'X' }), { status: 403 });
-    await runWithCommandContext({ role: 'admin' }, () => adapter.sendAction(device, 'raw_command', { data: 'PWR1\\r' }));
+    await adapter.sendAction(device, 'raw_command', { data: 'PWR1\\r' }, { caller: { role: 'admin' } });
     await assert.rejects(adapter.sendAction(device, 'input', 'HDMI1\rPWR0'), /control character/);
     assert.equal(Buffer.concat(MemoryPort.written).toString(), 'PWR1\r');
   });

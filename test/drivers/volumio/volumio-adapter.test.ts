@@ -1,7 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { VolumioDriverAdapter, resetVolumioBundles, volumioDeviceId } from '../../../src/drivers/volumio/index.js';
-import { runWithCommandContext } from '../../../src/drivers/av/command-context.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { volumioDeps, volumioInstance } from './helpers.js';
@@ -100,22 +99,21 @@ describe('checks before any request', () => {
 describe('raw commands', () => {
   test('a path of the player API with the method asked for, from an operator only', async () => {
     const { adapter, device } = setup();
-    const operator = <T>(work: () => Promise<T>) => runWithCommandContext({ role: 'operator' }, work);
-    await operator(() => adapter.sendAction(device, 'raw_command', { path: 'getState' }));
+    await adapter.sendAction(device, 'raw_command', { path: 'getState' }, { caller: { role: 'operator' } });
     assert.deepEqual(player.requests.filter((r) => r.url.startsWith('/api/v1/getState')).map((r) => r.method).slice(0, 1), ['GET']);
     player.requests.length = 0;
-    const result = (await operator(() => adapter.sendAction(device, 'RAW_COMMAND', { path: '/replaceAndPlay', method: 'post', body: { uri: 'radio/fip', title: 'FIP' } }))) as Record<string, unknown>;
+    const result = (await adapter.sendAction(device, 'RAW_COMMAND', { path: '/replaceAndPlay', method: 'post', body: { uri: 'radio/fip', title: 'FIP' } }, { caller: { role: 'operator' } })) as Record<string, unknown>;
     assert.deepEqual(result.body, { response: 'success' });
     assert.deepEqual([player.requests[0].method, player.requests[0].url, JSON.parse(player.requests[0].body)], ['POST', '/api/v1/replaceAndPlay', { uri: 'radio/fip', title: 'FIP' }]);
     player.requests.length = 0;
-    await operator(() => adapter.sendAction(device, 'raw_command', { path: 'commands/', query: { cmd: 'volume', volume: 12, skip: '' } }));
+    await adapter.sendAction(device, 'raw_command', { path: 'commands/', query: { cmd: 'volume', volume: 12, skip: '' } }, { caller: { role: 'operator' } });
     assert.equal(player.requests[0].url, '/api/v1/commands/?cmd=volume&volume=12');
 
     player.requests.length = 0;
     await assert.rejects(adapter.sendAction(device, 'raw_command', { path: 'getState' }), /needs an operator or administrator/);
-    await assert.rejects(runWithCommandContext({ role: 'member' }, () => adapter.sendAction(device, 'raw_command', { path: 'getState' })), /needs an operator or administrator/);
+    await assert.rejects(adapter.sendAction(device, 'raw_command', { path: 'getState' }, { caller: { role: 'member' } }), /needs an operator or administrator/);
     for (const path of ['../../etc', 'http://elsewhere/x', '//elsewhere/x', 'getState?x=1', 'a b', 'ping\r\nHost: x']) {
-      await assert.rejects(operator(() => adapter.sendAction(device, 'raw_command', { path })), { message: 'payload.path must be a path of the player API.' }, path);
+      await assert.rejects(adapter.sendAction(device, 'raw_command', { path }, { caller: { role: 'operator' } }), { message: 'payload.path must be a path of the player API.' }, path);
     }
     assert.deepEqual(player.requests, []);
   });

@@ -3,7 +3,8 @@
  * into the state reaches every watcher of the device on "/socket/device-state" as a single update
  * carrying all that the command changed (the read field, the reply summary, the dispatch record) and
  * the whole state; a failed command gives one update too, and changes made outside a command are
- * still pushed one by one.
+ * still pushed one by one. A poll's answer that lands while a command of the device is in flight
+ * joins that command's update; another device's change is pushed at once.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -16,6 +17,9 @@ let hub: CoreHub;
 let peer: LoopbackServer;
 let adminToken = '';
 let silent = false;
+/** While set, the amplifier's answers wait until released (a slow unit). */
+let holding = false;
+const held: Array<() => void> = [];
 const received: string[] = [];
 const watchers: FakeStateWatcher[] = [];
 
@@ -30,8 +34,12 @@ before(async () => {
       received.push(line);
       if (silent) return;
       const answer = line.startsWith('MV?') ? 'MV42\r' : line.startsWith('PWON') ? 'PWON\r' : 'ERR\r';
-      socket.write(answer.slice(0, 2));
-      setImmediate(() => socket.write(answer.slice(2)));
+      const send = () => {
+        socket.write(answer.slice(0, 2));
+        setImmediate(() => socket.write(answer.slice(2)));
+      };
+      if (holding) held.push(send);
+      else send();
     });
   });
   adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
@@ -133,5 +141,36 @@ describe('one command, one update', { concurrency: false }, () => {
       plain.map((update) => update.patch),
       [{ volume: '10' }, { mute: true }],
     );
+  });
+
+  test("a poll's answer during a command joins the command's one update; another device's change is pushed at once", async () => {
+    const [watcher] = [await watch()];
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const order: string[] = [];
+    const listener = (event: { deviceId: string }) => order.push(event.deviceId);
+    deviceStateManager.on('state_changed', listener);
+    try {
+      const [updates] = await updatesOf([watcher], async () => {
+        holding = true;
+        const before = received.length;
+        const sent = command('volume_query');
+        const end = Date.now() + 5000;
+        while (received.length === before && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+        // The command waits on the device: a poll's answer about the same device lands, and one about another.
+        deviceStateManager.updateDeviceState('amp-1', { input: 'tuner' });
+        deviceStateManager.updateDeviceState('tuner-1', { station: 'fip' });
+        assert.equal(deviceStateManager.getDeviceState('amp-1')?.input, 'tuner', 'the poll is stored at once');
+        assert.deepEqual(order, ['tuner-1'], 'the other device is announced at once, the polled one is held');
+        holding = false;
+        held.splice(0).forEach((send) => send());
+        assert.equal((await sent).json().status, true);
+      });
+      assert.equal(updates.length, 1, JSON.stringify(updates.map((update) => update.patch)));
+      assert.deepEqual([updates[0].patch.input, updates[0].patch.volume, updates[0].patch.extras?.commandDispatch?.command], ['tuner', '42', 'volume_query']);
+    } finally {
+      holding = false;
+      held.splice(0).forEach((send) => send());
+      deviceStateManager.off('state_changed', listener);
+    }
   });
 });

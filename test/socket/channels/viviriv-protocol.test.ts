@@ -12,7 +12,6 @@ import { userCreateDao } from '../../../src/daos/user.dao.js';
 import { generateAdminSessionToken } from '../../../src/helpers/token/index.js';
 import { signOsApiAdminToken } from '../../../src/middleware/os-api-auth.js';
 import { initBridge } from '../../../src/bridge/action-dispatcher.js';
-import { currentCommandContext } from '../../../src/drivers/av/command-context.js';
 import { setDriverManager, type DriverManager } from '../../../src/drivers/driver-manager.js';
 import { protocolHub } from '../../../src/services/protocol-hub.js';
 import { setProtocolSources } from '../../../src/core/snapshots/sources.js';
@@ -260,7 +259,8 @@ describe('protocol namespace', () => {
 
   test("device actions run in the caller's role, so the adapter can refuse a member's maintenance command", async () => {
     const roles: unknown[] = [];
-    hub.harness.adapter.on('sendAction', () => (roles.push(currentCommandContext()?.role), { ok: true }), 'amp');
+    hub.harness.adapter.on('sendAction', () => ({ ok: true }), 'amp');
+    const before = hub.harness.adapter.callsOf('sendAction').length;
     try {
       const { socket } = await adminSocket();
       const member = track(client(http.url, VIVIRIV_PROTOCOL_NAMESPACE, { auth: { token: memberToken } }));
@@ -269,6 +269,7 @@ describe('protocol namespace', () => {
         const reply = await send(caller, { type: 'DEVICE_ACTION', data: { deviceId: 'amp', action: 'POWER_ON' } });
         assert.equal(reply.ok, true, reply.error);
       }
+      roles.push(...hub.harness.adapter.callsOf('sendAction').slice(before).map((call) => call.options?.caller?.role));
       assert.deepEqual(roles, ['admin', 'member']);
     } finally {
       hub.harness.adapter.on('sendAction', 'ok', 'amp');

@@ -20,7 +20,7 @@ import type { OsResponse } from '../../../helpers/response/os.js';
 import { protocolHub } from '../../../services/protocol-hub.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
 import { empty, getNum, getStr } from '../../../utils/coercion.js';
-import { runAsConsoleAdmin } from '../../os-api/caller-role.js';
+import { consoleAdminCaller } from '../../os-api/caller-role.js';
 import { findCommandForDevice, parsePayloadObject, readLenientJson } from './command-catalog.js';
 import { buildDeviceList } from './device-rows.js';
 import { buildSliderPayload, pickSliderCommand, readSliderKind, readSliderLevel, type SliderCommandLike } from './slider-commands.js';
@@ -80,7 +80,7 @@ export async function triggerProgram(req: Request): Promise<void> {
     const engine = getProgramEngine();
     if (!engine) return ret.fail('Program engine not initialized.');
     announce(programId, widgetEventData(body, { kind: 'button', targetType: 'program' }, { programId, programName: getStr(program.name) }));
-    await runAsConsoleAdmin(req, () => engine.runProgram(program));
+    await engine.runProgram(program, null, { caller: consoleAdminCaller(req) });
     ret.success({ programId, name: getStr(program.name), enabled: program.enabled === true, timestamp: Date.now() }, 'Program triggered.');
   } catch (error) {
     ret.fail(messageOf(error, 'Program trigger failed.'));
@@ -106,7 +106,7 @@ export async function triggerDeviceCommand(req: Request): Promise<void> {
       return ret.fail(messageOf(error, 'Device command trigger failed.'));
     }
     announce(deviceId, widgetEventData(body, { kind: 'button', targetType: 'device_command' }, { command }));
-    const result = await runAsConsoleAdmin(req, () => manager.executeTypedCommand(deviceId, command, payload));
+    const result = await manager.executeTypedCommand(deviceId, command, payload, { caller: consoleAdminCaller(req) });
     // The page refreshes right after a command: it reads the device's state anew, not the cached one.
     expireHomeAssistantStatesOf(device as unknown as Rec);
     if (!result?.ok) return ret.fail(getStr(result?.reason) || 'Command dispatch failed. Check command metadata and target settings.');
@@ -179,11 +179,11 @@ export async function triggerSliderGroup(req: Request): Promise<void> {
         announce(deviceId, widgetEventData(body, { kind: 'slider', targetType: 'slider_group' }, { widgetValue: level, command: entry.command, sliderKind: kind }));
         const dispatcher = getActionDispatcher();
         if (dispatcher) {
-          const outcome = await runAsConsoleAdmin(req, () => dispatcher.dispatchWithResult(deviceId, entry.command!, payload));
+          const outcome = await dispatcher.dispatchWithResult(deviceId, entry.command, payload, { caller: consoleAdminCaller(req) });
           entry.ok = outcome.ok;
           if (!outcome.ok) entry.reason = getStr(outcome.reason) || 'Dispatch failed';
         } else {
-          entry.ok = await runAsConsoleAdmin(req, () => manager.dispatchAction(deviceId, entry.command!, payload));
+          entry.ok = await manager.dispatchAction(deviceId, entry.command, payload, { caller: consoleAdminCaller(req) });
           if (!entry.ok) entry.reason = 'Dispatch failed';
         }
         expireHomeAssistantStatesOf(device as unknown as Rec);
@@ -217,7 +217,7 @@ export async function sendControl(req: Request): Promise<void> {
     const payload = read.kind === 'value' && read.value !== null ? read.value : {};
     const manager = getDeviceManager();
     if (!manager) return ret.fail('Device manager is not available.');
-    const ok = await runAsConsoleAdmin(req, () => manager.dispatchAction(deviceId, action, payload as Rec));
+    const ok = await manager.dispatchAction(deviceId, action, payload as Rec, { caller: consoleAdminCaller(req) });
     if (!ok) return ret.fail('Action was not dispatched. Check driver connection.');
     ret.success({ deviceId, action, payload, timestamp: Date.now() }, 'Action dispatched.');
   } catch (error) {

@@ -14,7 +14,7 @@ import { SECRET_MASK, isSecretPropertyName, maskSecretProperties } from '../../.
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
 import { osOf } from '../../../helpers/response/index.js';
 import { flashMessages } from './index.js';
-import { runAsConsoleAdmin } from '../../os-api/caller-role.js';
+import { consoleAdminCaller } from '../../os-api/caller-role.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
 import { getStr } from '../../../utils/coercion.js';
 import { clampPercent } from '../../../utils/percent.js';
@@ -314,7 +314,7 @@ export async function mediaAction(req: Request): Promise<void> {
     if (!manager || !manager.getDevice(id)) return ret.fail('Logical device not found.');
     const driverManager = getDriverManager();
     if (driverManager) manager.bindDriverManager(driverManager);
-    const result = await runAsConsoleAdmin(req, () => manager.executeTypedCommand(id, command, {}));
+    const result = await manager.executeTypedCommand(id, command, {}, { caller: consoleAdminCaller(req) });
     if (!result.ok) return ret.fail(text(result.reason) || `${action} failed.`);
     ret.success({ deviceId: id, action, command }, `${action} sent.`);
   } catch (error) {

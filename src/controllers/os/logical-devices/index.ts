@@ -20,7 +20,7 @@ import { loadIntegrationCatalog } from '../../../drivers/integration-catalog.js'
 import { isSecretPropertyName } from '../../../drivers/instances/instance-secrets.js';
 import { loadDriverIntegrationConfig, resolveTargetFromProperties } from '../../../drivers/instances/instance-store.js';
 import { osOf } from '../../../helpers/response/index.js';
-import { runAsConsoleAdmin } from '../../os-api/caller-role.js';
+import { consoleAdminCaller } from '../../os-api/caller-role.js';
 import { redirectAfterSessionSave } from '../../../helpers/response/shared.js';
 import type { OsResponse } from '../../../helpers/response/os.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
@@ -320,7 +320,7 @@ export async function triggerCommand(req: Request): Promise<void> {
     if (driverManager) manager.bindDriverManager(driverManager);
     const payload = parseCommandPayload(body.payload);
     // The console is signed in as an administrator: adapters that guard raw and maintenance commands read the role from here.
-    const result = await runAsConsoleAdmin(req, () => manager.executeTypedCommand(deviceId, command, payload));
+    const result = await manager.executeTypedCommand(deviceId, command, payload, { caller: consoleAdminCaller(req) });
     if (!result.ok) return answerFail(req, ret, getStr(result.reason ?? '').trim() || 'Command dispatch failed. Check command metadata and target settings.');
     const key = getStr(result.command?.key ?? '').trim() || command;
     const mode = getStr(result.mode ?? '');

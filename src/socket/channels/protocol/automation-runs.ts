@@ -8,6 +8,7 @@ import { domainIdForm } from '../../../core/entities/text-forms.js';
 import { HubError } from '../../../utils/errors.js';
 import { AutomationRunError, runAutomationRuleById, type AutomationRunResult } from '../../../core/automations/automation-runner.js';
 import { getStr as text } from '../../../utils/text.js';
+import type { CommandOrigin } from '../../../drivers/av/command-context.js';
 
 export class ProtocolCommandError extends HubError {
   constructor(message: string, code = 'protocol_command_failed', status = 400) {
@@ -35,9 +36,9 @@ export function resolveSceneRunTarget(data: Rec): SceneTarget | null {
 }
 
 /** Runs the rule's steps now through the runner the rule engine fires them with. */
-export async function runAutomationById(automationId: string): Promise<AutomationRunResult> {
+export async function runAutomationById(automationId: string, origin: CommandOrigin = {}): Promise<AutomationRunResult> {
   try {
-    return await runAutomationRuleById(automationId, () => getProtocolSources().loadAutomationRules(), () => getActionDispatcher());
+    return await runAutomationRuleById(automationId, () => getProtocolSources().loadAutomationRules(), () => getActionDispatcher(), origin);
   } catch (error) {
     if (error instanceof AutomationRunError) throw new ProtocolCommandError(error.message, error.code, error.status);
     throw error;

@@ -30,12 +30,17 @@ import { findIntegrationDefinition, loadIntegrationCatalog } from '../../../driv
 import { getDriverManager } from '../../../drivers/driver-manager.js';
 import { VIVIRIV_PROTOCOL, VIVIRIV_PROTOCOL_NAMESPACE } from '../../namespaces.js';
 import type { ProtocolPrincipal } from './admission.js';
+import type { CommandContext as CommandCaller, CommandOrigin } from '../../../drivers/av/command-context.js';
 import { ProtocolCommandError, resolveSceneRunTarget, runAutomationById } from './automation-runs.js';
 import { getStr as text } from '../../../utils/text.js';
 
 export interface CommandContext {
   principal: ProtocolPrincipal;
+  /** Who the command's device commands are sent as (the adapters check it for raw and maintenance actions); none: no maintenance right. */
+  caller?: CommandCaller;
 }
+
+const originOf = (context: CommandContext): CommandOrigin => (context.caller ? { caller: context.caller } : {});
 
 export type ProtocolCommandHandler = (data: Rec, context: CommandContext) => unknown;
 
@@ -62,8 +67,8 @@ function requireDispatcher() {
 }
 
 /** The dispatcher's outcome as a result; a failed dispatch fails the command with its reason. */
-async function dispatchTo(deviceId: string, command: string, payload: Rec, extra: Rec = {}): Promise<Rec> {
-  const outcome = await requireDispatcher().dispatchWithResult(deviceId, command, payload);
+async function dispatchTo(context: CommandContext, deviceId: string, command: string, payload: Rec, extra: Rec = {}): Promise<Rec> {
+  const outcome = await requireDispatcher().dispatchWithResult(deviceId, command, payload, originOf(context));
   if (!outcome.ok) throw new ProtocolCommandError(outcome.reason || `Action ${command} failed on ${deviceId}.`, 'dispatch_failed', 502);
   return { deviceId, command, requestId: outcome.requestId, ...extra, result: outcome.result ?? null };
 }
@@ -72,7 +77,7 @@ function requireAdmin(context: CommandContext): void {
   if (context.principal.role !== 'admin') throw new ProtocolCommandError('Invalid API token scope.', 'admin_required', 403);
 }
 
-async function entityAction(data: Rec): Promise<Rec> {
+async function entityAction(data: Rec, context: CommandContext): Promise<Rec> {
   const entityId = text(data.entityId);
   const parsed = parseEntityId(entityId);
   if (!parsed) throw new ProtocolCommandError(`Invalid entity id: ${entityId}`, 'entity_id_invalid');
@@ -85,18 +90,18 @@ async function entityAction(data: Rec): Promise<Rec> {
   const action = entity.actions.find((entry) => entry.key === wanted) ?? entity.actions.find((entry) => entry.aliases.some((alias) => lowerForm(alias) === wanted));
   if (!action) throw new ProtocolCommandError(`Entity ${entity.id} has no action ${text(data.action)}.`, 'entity_action_unknown', 404);
   const payload = { ...action.payloadTemplate, ...withDeviceTarget(recordOf(data.payload), device, false) };
-  return dispatchTo(device.id, action.command, payload, { entityId: entity.id, entityAction: `${entity.domain}.${action.key}`, legacyAction: action.legacyAction });
+  return dispatchTo(context, device.id, action.command, payload, { entityId: entity.id, entityAction: `${entity.domain}.${action.key}`, legacyAction: action.legacyAction });
 }
 
-async function deviceAction(data: Rec): Promise<Rec> {
+async function deviceAction(data: Rec, context: CommandContext): Promise<Rec> {
   const device = findDevice(text(data.deviceId));
   const requested = text(data.action ?? data.command).trim();
   if (!requested) throw new ProtocolCommandError('Action is required.', 'action_missing');
   const payload = withDeviceTarget(recordOf(data.payload ?? data.data), device, false);
   const resolved = resolveEntityDispatchForLogicalDevice(device, await definitionOf(device), requested, payload);
-  if (!resolved) return dispatchTo(device.id, requested, payload);
+  if (!resolved) return dispatchTo(context, device.id, requested, payload);
   const { command, payload: merged, ...entityFields } = resolved;
-  return dispatchTo(device.id, command, merged, entityFields);
+  return dispatchTo(context, device.id, command, merged, entityFields);
 }
 
 // Fields of an action or driver message payload that would point the driver at another host.
@@ -145,7 +150,7 @@ function driverMessage(data: Rec, context: CommandContext): Rec {
   return { driverId, sent: true, message };
 }
 
-async function programRun(data: Rec): Promise<Rec> {
+async function programRun(data: Rec, context: CommandContext): Promise<Rec> {
   const programId = text(data.programId ?? data.id);
   if (!programId) throw new ProtocolCommandError('Program id is required.', 'program_id_missing');
   const sources = getProtocolSources();
@@ -154,16 +159,16 @@ async function programRun(data: Rec): Promise<Rec> {
   if (!program) throw new ProtocolCommandError('Program not found.', 'program_not_found', 404);
   const engine = sources.getProgramEngine();
   if (!engine) throw new ProtocolCommandError('Program engine not initialized.', 'program_engine_missing', 503);
-  const result = (await engine.runProgram(program, { event: 'MANUAL_RUN', driver: 'system', device_id: 'hub', data: { source: 'viviriv-protocol' } })) as { status?: string } | undefined;
+  const result = (await engine.runProgram(program, { event: 'MANUAL_RUN', driver: 'system', device_id: 'hub', data: { source: 'viviriv-protocol' } }, originOf(context))) as { status?: string } | undefined;
   if (result?.status === 'already_running') throw new ProtocolCommandError('Program is already running.', 'program_already_running', 409);
   return { programId, name: text(program.name), started: true };
 }
 
-async function sceneRun(data: Rec): Promise<Rec> {
+async function sceneRun(data: Rec, context: CommandContext): Promise<Rec> {
   const target = resolveSceneRunTarget(data);
   if (!target) throw new ProtocolCommandError('Scene target is required: a sceneId, programId or automationId.', 'scene_target_missing');
-  if (target.type === 'program') return { target, run: await programRun({ programId: target.id }) };
-  return { target, run: await runAutomationById(target.id) };
+  if (target.type === 'program') return { target, run: await programRun({ programId: target.id }, context) };
+  return { target, run: await runAutomationById(target.id, originOf(context)) };
 }
 
 async function listEntities(data: Rec): Promise<Rec[]> {
@@ -236,7 +241,7 @@ export const COMMAND_HANDLERS: ReadonlyMap<string, ProtocolCommandHandler> = new
   ['LIST_ENTITY_DOMAINS', () => Object.entries(DOMAIN_LABELS).map(([key, label]) => ({ key, label }))],
   ['LIST_ENTITIES', (data) => listEntities(data)],
   ['GET_ENTITY', (data) => getEntity(data)],
-  ['ENTITY_ACTION', (data) => entityAction(data)],
+  ['ENTITY_ACTION', (data, context) => entityAction(data, context)],
   ['LIST_STATES', () => listStates()],
   ['GET_DEVICE_STATE', (data) => getDeviceState(data)],
   ['LIST_SENSORS', (data) => listSensors(data)],
@@ -244,14 +249,14 @@ export const COMMAND_HANDLERS: ReadonlyMap<string, ProtocolCommandHandler> = new
   ['LIST_AUTOMATIONS', async () => (await getProtocolSources().loadAutomationRules()).rules],
   ['LIST_DRIVERS', () => listRuntimeDriverStatus()],
   ['LIST_DEVICES', () => requireDeviceManager().listDevices().map(protocolDeviceView)],
-  ['SCENE_RUN', (data) => sceneRun(data)],
-  ['PROGRAM_RUN', (data) => programRun(data)],
-  ['AUTOMATION_RUN', (data) => {
+  ['SCENE_RUN', (data, context) => sceneRun(data, context)],
+  ['PROGRAM_RUN', (data, context) => programRun(data, context)],
+  ['AUTOMATION_RUN', (data, context) => {
     const id = text(data.automationId ?? data.id);
     if (!id) throw new ProtocolCommandError('Automation id is required.', 'automation_id_missing');
-    return runAutomationById(id);
+    return runAutomationById(id, originOf(context));
   }],
-  ['DEVICE_ACTION', (data) => deviceAction(data)],
+  ['DEVICE_ACTION', (data, context) => deviceAction(data, context)],
   ['DRIVER_MESSAGE', (data, context) => driverMessage(data, context)],
 ]);
 
