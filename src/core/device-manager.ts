@@ -868,6 +868,7 @@ export class DeviceManager extends EventEmitter {
       let carried: AdapterCommandOptions | undefined;
       if (command?.timeoutMs) carried = { timeoutMs: command.timeoutMs };
       if (options.caller) (carried ??= {}).caller = options.caller;
+      if (options.chain) (carried ??= {}).chain = options.chain;
       call = this.withTimeout(Promise.resolve(adapter.sendAction!(device, key, body, carried)), timeoutMs, id, key);
     } catch (error) {
       return Promise.resolve(this.failCommand(run, error));

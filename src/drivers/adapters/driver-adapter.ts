@@ -7,16 +7,19 @@ import type { LogicalDevice, LogicalDeviceTarget } from '../../core/device-regis
 import type { DriverSendResult } from '../driver-process.js';
 import { DriverRuntimeError } from '../driver-process-errors.js';
 import type { CommandContext } from '../av/command-context.js';
+import type { RunChain } from '../../services/run-chain.js';
 import type { IntegrationDefinition } from '../catalog/types.js';
 
 export type AdapterDevice = LogicalDevice;
 /**
- * How one command is carried out: its time limit in ms, where the caller has one, and who sent it
- * (what an adapter's role check reads; none: no maintenance right).
+ * How one command is carried out: its time limit in ms, where the caller has one, who sent it (what
+ * an adapter's role check reads; none: no maintenance right), and the run chain it belongs to (in
+ * which an adapter announces the hub events its command causes).
  */
 export interface AdapterCommandOptions {
   timeoutMs?: number;
   caller?: CommandContext;
+  chain?: RunChain;
 }
 
 export type AdapterTarget = Partial<Pick<LogicalDeviceTarget, 'ip' | 'port'>> & Record<string, unknown>;

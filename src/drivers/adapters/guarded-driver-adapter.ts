@@ -134,6 +134,7 @@ export class GuardedDriverAdapter implements DriverAdapter {
     const given = Number(options?.timeoutMs);
     const limit = Number.isFinite(given) && given > 0 ? given : this.timeouts.sendAction;
     const carried: AdapterCommandOptions = { timeoutMs: limit, caller: options?.caller };
+    if (options?.chain) carried.chain = options.chain;
     return this.call('sendAction', device, () => this.inner.sendAction(device, action, data, carried), limit, sendActionBackstopMs(limit));
   }
 }

@@ -3,6 +3,9 @@
  * operator's command templates. Replies update the device state by each template's extraction rule, and
  * every exchange is summarised for the console's terminal view. A live monitor publishes the traffic of
  * a device's endpoint as protocol events; when its socket ends the monitor says so and reattaches.
+ * What the adapter publishes while a command is in flight on the endpoint (the command's answer on the
+ * monitor, its connect and disconnect) is announced in that command's run chain, the oldest command's
+ * when several wait their turn; what it publishes with no command in flight is nobody's.
  */
 import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
@@ -18,6 +21,7 @@ import {
   type TimerHandle,
 } from '../av/index.js';
 import { protocolHub, type HubEventInput } from '../../services/protocol-hub.js';
+import { announceInChain, type RunChain } from '../../services/run-chain.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { PersistentSocketPool, type ChunkListener, type EndReason, type PersistentSocketEntry } from './persistent-socket-pool.js';
@@ -106,6 +110,8 @@ export class RawTcpDriverAdapter implements DriverAdapter {
   private readonly monitors = new Map<string, LiveMonitor>();
   private readonly lastConfig = new Map<string, RawTcpConfig>();
   private readonly reattachDelayMs: number;
+  /** Per endpoint, the commands in flight on it, oldest first, each with its run chain (none: nobody's). */
+  private readonly inFlight = new Map<string, Array<{ chain: RunChain | undefined }>>();
 
   constructor(options: RawTcpAdapterOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -188,11 +194,39 @@ export class RawTcpDriverAdapter implements DriverAdapter {
       }
       if (builtIn === 'raw') requireMaintenanceCaller(options?.caller, RAW_TCP_VENDOR, 'raw_command');
       const kept = this.cache.peek(getStr(device.id));
-      if (kept !== undefined) return this.sendWith(device, action, data, builtIn, kept);
-      return this.resolveConfig(device).then((config) => this.sendWith(device, action, data, builtIn, config));
+      const chain = options?.chain;
+      if (kept !== undefined) return this.whileInFlight(kept, chain, () => this.sendWith(device, action, data, builtIn, kept));
+      return this.resolveConfig(device).then((config) => this.whileInFlight(config, chain, () => this.sendWith(device, action, data, builtIn, config)));
     } catch (error) {
       return Promise.reject(error as Error);
     }
+  }
+
+  /** Runs the command's work with the command counted in flight on its endpoint until the work settles. */
+  private whileInFlight(config: RawTcpConfig, chain: RunChain | undefined, work: () => Promise<void>): Promise<void> {
+    if (!config.host) return work();
+    const endpoint = endpointKey(config.host, config.port);
+    const entry = { chain };
+    const open = this.inFlight.get(endpoint);
+    if (open) open.push(entry);
+    else this.inFlight.set(endpoint, [entry]);
+    const release = (): void => {
+      const list = this.inFlight.get(endpoint);
+      const at = list ? list.indexOf(entry) : -1;
+      if (at >= 0) list!.splice(at, 1);
+      if (list && list.length === 0) this.inFlight.delete(endpoint);
+    };
+    let pending: Promise<void>;
+    try {
+      pending = work();
+    } catch (error) {
+      release();
+      return Promise.reject(error as Error);
+    }
+    return pending.then(release, (error: unknown) => {
+      release();
+      throw error;
+    });
   }
 
   private sendWith(device: AdapterDevice, action: string, data: unknown, builtIn: BuiltIn | undefined, config: RawTcpConfig): Promise<void> {
@@ -237,7 +271,10 @@ export class RawTcpDriverAdapter implements DriverAdapter {
 
   private publish(device: Pick<AdapterDevice, 'id'>, event: string, config: Pick<RawTcpConfig, 'host' | 'port'>, line: string, stream: 'event' | 'stdout'): void {
     try {
-      this.events.publish({ event, driver: DRIVER_TAG, device_id: getStr(device.id), data: { stream, line, host: config.host, port: config.port } });
+      const message: HubEventInput = { event, driver: DRIVER_TAG, device_id: getStr(device.id), data: { stream, line, host: config.host, port: config.port } };
+      const command = config.host ? this.inFlight.get(endpointKey(config.host, config.port))?.[0] : undefined;
+      if (command) announceInChain(command.chain, () => this.events.publish(message));
+      else this.events.publish(message);
     } catch (error) {
       log.warnSilent(`${event} not published: ${(error as Error).message}`);
     }

@@ -175,4 +175,31 @@ describe("a run's chain reaches what the run causes, and no further", { concurre
       }
     });
   }
+
+  test("the device's answer to a run's command, on the live monitor, is that run's: two programs answering each other's lines stop", async () => {
+    const line = (value: string): Rec => ({ type: 'driver_event', event: 'TCP_DATA', deviceId: AMP, field: 'line', operator: 'contains', value });
+    await saveProgram('zone2-answers-input', 'Zone 2 answers the input', line('SI'), [step('a', 'zone2_toggle')]);
+    await saveProgram('input-answers-zone2', 'The input answers zone 2', line('Z2'), [step('a', 'next_input')]);
+    try {
+      const before = amp.lines.length;
+      starts.length = 0;
+      // The answer to the user's command is nobody's run: it sets the pair off once.
+      const picked = await api(`/app/os/devices/${AMP}/command`, { command: 'input_tuner', payload: {} });
+      assert.equal(picked.status, true, picked.message);
+      await amp.waitFor(() => amp.lines.length >= before + 3, 3000);
+      await quiet();
+      const sent = amp.lines.slice(before);
+      assert.deepEqual([sent.length, sent.slice(0, 6)], [3, ['SITUNER', 'Z2TG', 'SI+']], 'each program sent its command once');
+      assert.deepEqual(
+        starts.map((start) => [start.programId, start.sourceEvent]),
+        [
+          ['zone2-answers-input', 'TCP_DATA'],
+          ['input-answers-zone2', 'TCP_DATA'],
+        ],
+      );
+    } finally {
+      await removeProgram('zone2-answers-input');
+      await removeProgram('input-answers-zone2');
+    }
+  });
 });

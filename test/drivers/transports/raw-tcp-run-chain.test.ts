@@ -1,0 +1,87 @@
+/**
+ * The raw TCP adapter's live monitor names whose a line is: a line that arrives while a command is in
+ * flight on the endpoint is announced in that command's run chain (the oldest waiting command's), and a
+ * line with no command in flight is nobody's, also after a command that failed or timed out.
+ */
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { RawTcpDriverAdapter } from '../../../src/drivers/transports/raw-tcp-adapter.js';
+import { currentRunChain, extendRunChain } from '../../../src/services/run-chain.js';
+import type { HubEventInput } from '../../../src/services/protocol-hub.js';
+import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
+import type { LogicalDevice } from '../../../src/core/device-registry.js';
+import { startLineServer, type LineServer } from '../../fakes/line-server.js';
+import { waitUntil } from '../../wait-until.js';
+
+/** Each published line with the chain it was announced in ("-" for nobody's). */
+const heard: Array<[event: string, line: string, chain: string]> = [];
+const publisher = {
+  publish(event: HubEventInput) {
+    const data = (event.data ?? {}) as { line?: string };
+    heard.push([String(event.event), String(data.line), currentRunChain()?.programIds.join('>') ?? '-']);
+  },
+};
+const adapter = new RawTcpDriverAdapter({ events: publisher, stateSink: { updateDeviceState: () => undefined }, loadInstances: async () => ({ instances: [] as IntegrationInstance[] }) });
+let peer: LineServer;
+
+after(async () => {
+  adapter.shutdown();
+  await peer?.close();
+});
+
+const device = (server: LineServer): LogicalDevice => ({
+  id: 'amp-1',
+  name: 'Amplifier',
+  driverKey: 'RAW_TCP',
+  driverInstanceId: 'raw-1',
+  target: {},
+  properties: {
+    host: server.host,
+    port: server.port,
+    connectionMode: 'persistent',
+    delimiter: '\\r',
+    responseTimeoutMs: 150,
+    commands: [
+      { key: 'PING', ascii: 'PING\\r' },
+      { key: 'SLOW', ascii: 'SLOW\\r' },
+      { key: 'HUSH', ascii: 'HUSH\\r' },
+    ],
+  },
+});
+
+const dataLines = () => heard.filter(([event]) => event === 'TCP_DATA').map(([, line, chain]) => [line, chain]);
+
+describe('the live monitor and the run chain of the command in flight', { concurrency: false }, () => {
+  test("answers are their command's, the oldest command's while several queue, and nothing is left behind by a failed one", async () => {
+    // "PING" is answered at once; "SLOW" is answered when the test says so, "HUSH" never.
+    peer = await startLineServer({ reply: (line) => (line === 'PING' ? 'PONG\r' : null) });
+    const amp = device(peer);
+    const ping = extendRunChain(undefined, 'ping');
+    const slow = extendRunChain(ping, 'slow');
+    await adapter.sendAction(amp, 'tcp_connect', {}, { chain: ping });
+    assert.deepEqual(heard.at(-1), ['TCP_CONNECTED', `Connected to ${peer.host}:${peer.port}`, 'ping'], 'the connect is announced in its command’s chain');
+
+    await adapter.sendAction(amp, 'ping', {}, { chain: ping });
+    assert.deepEqual(dataLines(), [['PONG', 'ping']]);
+
+    // Two commands wait their turn on the endpoint: a line then belongs to the oldest.
+    const first = adapter.sendAction(amp, 'slow', {}, { chain: slow });
+    const second = adapter.sendAction(amp, 'ping', {});
+    await peer.waitFor(() => peer.lines.includes('SLOW'));
+    peer.push('LATE\r');
+    await first;
+    await second;
+    assert.deepEqual(dataLines().slice(1), [
+      ['LATE', 'ping>slow'],
+      ['PONG', '-'],
+    ]);
+
+    // A command that gets no answer fails, as does one the device has no template for; the unit's next
+    // unasked line is nobody's.
+    await assert.rejects(adapter.sendAction(amp, 'hush', {}, { chain: ping }), /timeout/i);
+    await assert.rejects(adapter.sendAction(amp, 'volume_up', {}, { chain: ping }), /no command template/);
+    peer.push('MV31\r');
+    await waitUntil(() => dataLines().length === 4, 'the unasked line');
+    assert.deepEqual(dataLines().at(-1), ['MV31', '-']);
+  });
+});
