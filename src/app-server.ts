@@ -29,22 +29,28 @@ interface ExpressPrototypes {
 
 const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null;
 
+/** The classes made for each application, so a second server for it shares them (its prototypes are put in front only once). */
+const classesOf = new WeakMap<object, { IncomingMessage: typeof IncomingMessage; ServerResponse: typeof ServerResponse }>();
+
 /**
  * A server for `app`; for an express application (one whose request and response prototypes
  * inherit from node:http's) its requests and responses are made as described above. Any other
  * listener gets a plain server.
  */
 export function createAppServer(app: RequestListener): Server {
-  const prototypes = app as unknown as ExpressPrototypes;
-  const { request, response } = prototypes;
-  if (!isObject(request) || !(request instanceof IncomingMessage) || !isObject(response) || !(response instanceof ServerResponse)) return createServer(app);
-
-  class AppRequest extends IncomingMessage {}
-  class AppResponse extends ServerResponse {}
-  Object.setPrototypeOf(AppRequest.prototype, request);
-  Object.setPrototypeOf(AppResponse.prototype, response);
-  prototypes.request = AppRequest.prototype;
-  prototypes.response = AppResponse.prototype;
-
-  return createServer({ IncomingMessage: AppRequest, ServerResponse: AppResponse as typeof ServerResponse }, app);
+  let made = classesOf.get(app);
+  if (!made) {
+    const prototypes = app as unknown as ExpressPrototypes;
+    const { request, response } = prototypes;
+    if (!isObject(request) || !(request instanceof IncomingMessage) || !isObject(response) || !(response instanceof ServerResponse)) return createServer(app);
+    class AppRequest extends IncomingMessage {}
+    class AppResponse extends ServerResponse {}
+    Object.setPrototypeOf(AppRequest.prototype, request);
+    Object.setPrototypeOf(AppResponse.prototype, response);
+    prototypes.request = AppRequest.prototype;
+    prototypes.response = AppResponse.prototype;
+    made = { IncomingMessage: AppRequest, ServerResponse: AppResponse as typeof ServerResponse };
+    classesOf.set(app, made);
+  }
+  return createServer(made, app);
 }

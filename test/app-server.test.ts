@@ -146,6 +146,23 @@ describe('the hub HTTP server', () => {
     assert.deepEqual(JSON.parse(stdout), { req1: true, res1: true, req2: true, res2: true, requests: true, responses: true });
   });
 
+  it('a second server for the same application shares its request and response classes', async () => {
+    const app = sampleApp();
+    const first = createAppServer(app);
+    const prototypes = [app.request, app.response];
+    const second = createAppServer(app);
+    assert.deepEqual([app.request, app.response], prototypes);
+    const port = await listen(second);
+    try {
+      const agent = new http.Agent();
+      assert.equal(JSON.parse((await get(port, '/api/items/3', agent)).body).proto, true);
+      agent.destroy();
+    } finally {
+      await close(second);
+      first.close();
+    }
+  });
+
   it('serves a listener that is not an express application with a plain server', async () => {
     const server = createAppServer((req, res) => {
       res.end(String(Object.getPrototypeOf(req) === IncomingMessage.prototype && Object.getPrototypeOf(res) === ServerResponse.prototype));
