@@ -195,11 +195,22 @@ export class RawTcpDriverAdapter implements DriverAdapter {
       if (builtIn === 'raw') requireMaintenanceCaller(options?.caller, RAW_TCP_VENDOR, 'raw_command');
       const kept = this.cache.peek(getStr(device.id));
       const chain = options?.chain;
-      if (kept !== undefined) return this.whileInFlight(kept, chain, () => this.sendWith(device, action, data, builtIn, kept));
-      return this.resolveConfig(device).then((config) => this.whileInFlight(config, chain, () => this.sendWith(device, action, data, builtIn, config)));
+      if (kept !== undefined) return this.dispatch(device, action, data, builtIn, kept, chain);
+      return this.resolveConfig(device).then((config) => this.dispatch(device, action, data, builtIn, config, chain));
     } catch (error) {
       return Promise.reject(error as Error);
     }
+  }
+
+  /**
+   * Sends the command, counted in flight on its endpoint while it runs wherever what the adapter
+   * publishes meanwhile could be its doing: while a live monitor follows an endpoint, and for a connect
+   * or disconnect. With no monitor the adapter publishes nothing while a command runs, so the common
+   * command is not counted at all.
+   */
+  private dispatch(device: AdapterDevice, action: string, data: unknown, builtIn: BuiltIn | undefined, config: RawTcpConfig, chain: RunChain | undefined): Promise<void> {
+    if (this.monitors.size === 0 && builtIn !== 'connect' && builtIn !== 'disconnect') return this.sendWith(device, action, data, builtIn, config);
+    return this.whileInFlight(config, chain, () => this.sendWith(device, action, data, builtIn, config));
   }
 
   /** Runs the command's work with the command counted in flight on its endpoint until the work settles. */
