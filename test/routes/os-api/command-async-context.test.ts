@@ -37,6 +37,7 @@ syncBuiltinESMExports();
 const { startCoreHub, addSignedInMember } = await import('../../core-harness.js');
 const { startOkAmplifier } = await import('../../fakes/raw-tcp-amplifier.js');
 const { client, connected } = await import('../../fakes/socket-client/socket-client.js');
+const { waitForValue } = await import('../../wait-until.js');
 type Hub = Awaited<ReturnType<typeof startCoreHub>>;
 
 let hub: Hub;
@@ -51,16 +52,6 @@ const held: Array<() => void> = [];
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const command = (token: string, deviceId: string, name: string, payload: Record<string, unknown> = {}) =>
   hub.request(`/app/os/devices/${deviceId}/command`, { headers: bearer(token), body: { command: name, payload } });
-
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 before(async () => {
   hub = await startCoreHub();
@@ -91,7 +82,7 @@ describe('the command path without async context', { concurrency: false }, () =>
     holding = true;
     // The administrator's command waits on the device while the member's is carried out.
     const admin = command(adminToken, 'amp-1', 'RAW_COMMAND', { command: 'PWON' });
-    await until('the administrator’s line at the device', () => amp.received.includes('PWON'));
+    await waitForValue('the administrator’s line at the device', () => amp.received.includes('PWON'));
     // The member's (its payload claiming a role) starts while the administrator's is still in flight.
     const refused = command(memberToken, 'amp-1', 'RAW_COMMAND', { command: 'PWSTANDBY', role: 'admin' });
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -125,7 +116,7 @@ describe('the command path without async context', { concurrency: false }, () =>
       tv.received.length = 0;
       const run = (await hub.request('/app/os/programs/raw-scene/run', { headers: bearer(adminToken), body: {} })).json();
       assert.equal(run.status, true, run.message);
-      await until('the chain to reach the amplifier again', () => amp.received.includes('SIHDMI1'));
+      await waitForValue('the chain to reach the amplifier again', () => amp.received.includes('SIHDMI1'));
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.deepEqual(amp.received, ['PWON', 'SIHDMI1']);
       assert.deepEqual(tv.received, ['INGAME']);
