@@ -128,7 +128,21 @@ interface Collection {
   patch: StateRecord | null;
   driverId?: string;
   timestamp: number;
+  /** When the command started (the manager's clock). */
+  openedAt: number;
+  /** Set once the command has been in flight longer than `COLLECTION_HOLD_MS`: it holds nothing more. */
+  released: boolean;
+  /** The run chain of the command: its changes are announced in it, held or not. */
+  chain: RunChain | undefined;
 }
+
+/**
+ * How long a command in flight holds its device's changes back (ms). A command answers well within
+ * this; a slow one (a device that takes seconds to answer while it goes on reporting) must not keep
+ * its device's live state from the watchers: past this, what it gathered goes out with the change
+ * that arrives, and later changes go out as they come.
+ */
+export const COLLECTION_HOLD_MS = 500;
 
 /** Two patches as one: the later one's fields over the earlier one's, extras merged key by key. */
 function mergePatches(earlier: StateRecord | null, later: StateRecord): StateRecord {
@@ -219,15 +233,24 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     this.states.set(deviceId, state);
     this.changes += 1;
     const held = this.collections.get(deviceId)?.[0];
-    if (held) {
+    if (held && !held.released) {
       held.patch = mergePatches(held.patch, changes);
       held.timestamp = timestamp;
       if (driverId !== undefined) held.driverId = driverId;
+      if (timestamp - held.openedAt <= COLLECTION_HOLD_MS) return state;
+      // Held long enough: what the command gathered goes out now, with this change.
+      held.released = true;
+      const gathered: StateChangedEvent = { deviceId, patch: held.patch, state, timestamp };
+      if (held.driverId !== undefined) gathered.driverId = held.driverId;
+      held.patch = null;
+      announceInChain(held.chain, () => this.announce(gathered));
       return state;
     }
     const event: StateChangedEvent = { deviceId, patch: patch, state, timestamp };
     if (driverId !== undefined) event.driverId = driverId;
-    this.announce(event);
+    // A change while a command that holds nothing more is in flight still counts as that command's.
+    if (held) announceInChain(held.chain, () => this.announce(event));
+    else this.announce(event);
     return state;
   }
 
@@ -239,11 +262,13 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
    * flight (a poll's answer too, which then reaches watchers with the command's update) joins it;
    * changes of other devices, and changes after the command settled, are announced as they come.
    * Commands of one device in flight together each hold their own collection; a change joins the
-   * oldest, the one whose answer the device's exchange gives first. The announcement is made in the
-   * command's run chain (`chain`), so a program's hub listeners know the update as that run's own.
+   * oldest, the one whose answer the device's exchange gives first. A command holds changes back for
+   * `COLLECTION_HOLD_MS` at most: a change after that goes out at once, with what was held. Every
+   * announcement of a change made while the command is in flight is made in the command's run chain
+   * (`chain`), so a program's hub listeners know the update as that run's own.
    */
   collectUpdates<T>(deviceId: string, work: () => Promise<T> | T, chain?: RunChain): Promise<T> {
-    const collection: Collection = { patch: null, timestamp: 0 };
+    const collection: Collection = { patch: null, timestamp: 0, openedAt: this.now(), released: false, chain };
     const open = this.collections.get(deviceId);
     if (open) open.push(collection);
     else this.collections.set(deviceId, [collection]);

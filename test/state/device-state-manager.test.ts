@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { AsyncResource } from 'node:async_hooks';
-import { DeviceStateManager, deviceStateManager, DeviceStateError } from '../../src/state/device-state-manager.js';
+import { COLLECTION_HOLD_MS, DeviceStateManager, deviceStateManager, DeviceStateError } from '../../src/state/device-state-manager.js';
+import { currentRunChain } from '../../src/services/run-chain.js';
 import type { StateChangedEvent } from '../../src/state/device-state.js';
 import { StateManager } from '../../src/state/state-manager.js';
 import * as stateIndex from '../../src/state/index.js';
@@ -367,6 +368,42 @@ test("a command's changes of its device are announced once, merged; other device
     [{ power: true }],
   );
   await assert.rejects(pending!, /refused at once/);
+});
+
+test('a slow command holds its device back no longer than the hold: what it gathered goes out with the next change, later ones as they come', async () => {
+  const { states, events, tick } = fixture();
+  states.updateDeviceState('amp', { power: false });
+  events.length = 0;
+  let release!: () => void;
+  const chains: Array<string[] | undefined> = [];
+  states.on('state_changed', () => chains.push(currentRunChain()?.programIds.slice()));
+  const chain = { programIds: ['evening'] };
+  const pending = states.collectUpdates(
+    'amp',
+    async () => {
+      states.updateDeviceState('amp', { power: true });
+      tick(COLLECTION_HOLD_MS);
+      states.updateDeviceState('amp', { volume: 10 });
+      assert.equal(events.length, 0, 'held up to the hold');
+      tick(1);
+      // The device goes on reporting while the command waits: not held past the hold.
+      states.updateDeviceState('amp', { volume: 11 });
+      states.updateDeviceState('amp', { input: 'tv' });
+      await new Promise<void>((resolve) => (release = resolve));
+      states.updateDeviceState('amp', { extras: { dispatch: 'done' } });
+    },
+    chain,
+  );
+  assert.deepEqual(
+    events.map((event) => event.patch),
+    [{ power: true, volume: 11 }, { input: 'tv' }],
+  );
+  release();
+  await pending;
+  assert.deepEqual(events.at(-1)?.patch, { extras: { dispatch: 'done' } });
+  assert.equal(events.length, 3, 'nothing is announced twice at the end');
+  // Each of them counts as the command's run's, as a held one would.
+  assert.deepEqual(chains, [['evening'], ['evening'], ['evening']]);
 });
 
 test('commands of one device in flight together: a change joins the oldest, each announces its own once it settles', async () => {
