@@ -30,7 +30,8 @@ export function isFromTrustedProxy(req: PeerRequest): boolean {
  */
 export function requestClientAddress(req: PeerRequest): string {
   const peer = bareAddress(req.socket?.remoteAddress ?? '');
-  if (!isTrustedProxy(peer)) return peer;
+  // Without the header the peer is the client whoever it is: the setting need not be read.
+  if (req.headers['x-forwarded-for'] === undefined || !isTrustedProxy(peer)) return peer;
   const hops = headerEntries(req, 'x-forwarded-for');
   const last = hops[hops.length - 1];
   return last ? bareAddress(last) : peer;
