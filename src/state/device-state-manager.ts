@@ -23,6 +23,7 @@ import {
 } from './device-ownership.js';
 import { deepEqual, hasOwn, isRecord, setOwn, type StateRecord } from './state-values.js';
 import { announceInChain, type RunChain } from '../services/run-chain.js';
+import { InFlightByKey } from '../utils/in-flight.js';
 
 const log = getLogger('DeviceStateManager');
 
@@ -173,7 +174,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   private changes = 0;
   private readonly boundSources = new WeakSet<object>();
   // The collections of the commands in flight, by device, oldest first.
-  private readonly collections = new Map<string, Collection[]>();
+  private readonly collections = new InFlightByKey<Collection>();
   private readonly now: () => number;
   private readonly deviceOwner: DeviceOwnerLookup;
   private readonly instanceDevices: InstanceDevicesLookup;
@@ -232,7 +233,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     const state = applyPatch(previous, changes, timestamp);
     this.states.set(deviceId, state);
     this.changes += 1;
-    const held = this.collections.get(deviceId)?.[0];
+    const held = this.collections.oldest(deviceId);
     if (held && !held.released) {
       held.patch = mergePatches(held.patch, changes);
       held.timestamp = timestamp;
@@ -269,45 +270,35 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
    */
   collectUpdates<T>(deviceId: string, work: () => Promise<T> | T, chain?: RunChain): Promise<T> {
     const collection: Collection = { patch: null, timestamp: 0, openedAt: this.now(), released: false, chain };
-    const open = this.collections.get(deviceId);
-    if (open) open.push(collection);
-    else this.collections.set(deviceId, [collection]);
+    this.collections.add(deviceId, collection);
     let pending: Promise<T>;
     try {
       pending = Promise.resolve(work());
     } catch (error) {
-      this.settleCollection(deviceId, collection, chain);
+      this.settleCollection(deviceId, collection);
       return Promise.reject(error as Error);
     }
     return pending.then(
       (value) => {
-        this.settleCollection(deviceId, collection, chain);
+        this.settleCollection(deviceId, collection);
         return value;
       },
       (error: unknown) => {
-        this.settleCollection(deviceId, collection, chain);
+        this.settleCollection(deviceId, collection);
         throw error;
       },
     );
   }
 
   /** Ends a collection: later changes are announced as they come, and what it gathered is announced now, in the command's chain. */
-  private settleCollection(deviceId: string, collection: Collection, chain: RunChain | undefined): void {
-    this.closeCollection(deviceId, collection);
+  private settleCollection(deviceId: string, collection: Collection): void {
+    this.collections.remove(deviceId, collection);
     const state = this.states.get(deviceId);
     if (collection.patch && state) {
       const event: StateChangedEvent = { deviceId, patch: collection.patch, state, timestamp: collection.timestamp };
       if (collection.driverId !== undefined) event.driverId = collection.driverId;
-      announceInChain(chain, () => this.announce(event));
+      announceInChain(collection.chain, () => this.announce(event));
     }
-  }
-
-  private closeCollection(deviceId: string, collection: Collection): void {
-    const open = this.collections.get(deviceId);
-    if (!open) return;
-    const at = open.indexOf(collection);
-    if (at >= 0) open.splice(at, 1);
-    if (open.length === 0) this.collections.delete(deviceId);
   }
 
   /**

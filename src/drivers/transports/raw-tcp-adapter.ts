@@ -22,6 +22,7 @@ import {
 } from '../av/index.js';
 import { protocolHub, type HubEventInput } from '../../services/protocol-hub.js';
 import { announceInChain, type RunChain } from '../../services/run-chain.js';
+import { InFlightByKey } from '../../utils/in-flight.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { PersistentSocketPool, type ChunkListener, type EndReason, type PersistentSocketEntry } from './persistent-socket-pool.js';
@@ -111,7 +112,7 @@ export class RawTcpDriverAdapter implements DriverAdapter {
   private readonly lastConfig = new Map<string, RawTcpConfig>();
   private readonly reattachDelayMs: number;
   /** Per endpoint, the commands in flight on it, oldest first, each with its run chain (none: nobody's). */
-  private readonly inFlight = new Map<string, Array<{ chain: RunChain | undefined }>>();
+  private readonly inFlight = new InFlightByKey<{ chain: RunChain | undefined }>();
 
   constructor(options: RawTcpAdapterOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -218,15 +219,8 @@ export class RawTcpDriverAdapter implements DriverAdapter {
     if (!config.host) return work();
     const endpoint = endpointKey(config.host, config.port);
     const entry = { chain };
-    const open = this.inFlight.get(endpoint);
-    if (open) open.push(entry);
-    else this.inFlight.set(endpoint, [entry]);
-    const release = (): void => {
-      const list = this.inFlight.get(endpoint);
-      const at = list ? list.indexOf(entry) : -1;
-      if (at >= 0) list!.splice(at, 1);
-      if (list && list.length === 0) this.inFlight.delete(endpoint);
-    };
+    this.inFlight.add(endpoint, entry);
+    const release = (): void => this.inFlight.remove(endpoint, entry);
     let pending: Promise<void>;
     try {
       pending = work();
@@ -283,7 +277,7 @@ export class RawTcpDriverAdapter implements DriverAdapter {
   private publish(device: Pick<AdapterDevice, 'id'>, event: string, config: Pick<RawTcpConfig, 'host' | 'port'>, line: string, stream: 'event' | 'stdout'): void {
     try {
       const message: HubEventInput = { event, driver: DRIVER_TAG, device_id: getStr(device.id), data: { stream, line, host: config.host, port: config.port } };
-      const command = config.host ? this.inFlight.get(endpointKey(config.host, config.port))?.[0] : undefined;
+      const command = config.host ? this.inFlight.oldest(endpointKey(config.host, config.port)) : undefined;
       if (command) announceInChain(command.chain, () => this.events.publish(message));
       else this.events.publish(message);
     } catch (error) {
