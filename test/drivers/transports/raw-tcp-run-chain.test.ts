@@ -1,6 +1,7 @@
 /**
  * The raw TCP adapter's live monitor names whose a line is: a line that arrives while a command is in
- * flight on the endpoint is announced in that command's run chain (the oldest waiting command's), and a
+ * flight on the endpoint is announced in that command's run chain (the oldest waiting command's, both
+ * pieces of an answer that comes split), and a
  * line with no command in flight is nobody's, also after a command that failed or timed out.
  */
 import { after, describe, test } from 'node:test';
@@ -45,6 +46,7 @@ const device = (server: LineServer): LogicalDevice => ({
       { key: 'PING', ascii: 'PING\\r' },
       { key: 'SLOW', ascii: 'SLOW\\r' },
       { key: 'HUSH', ascii: 'HUSH\\r' },
+      { key: 'HALVES', ascii: 'HALVES\\r' },
     ],
   },
 });
@@ -76,12 +78,24 @@ describe('the live monitor and the run chain of the command in flight', { concur
       ['PONG', '-'],
     ]);
 
+    // An answer that comes in two pieces: both are the command's, and the second ends its exchange.
+    const halves = adapter.sendAction(amp, 'halves', {}, { chain: slow });
+    await peer.waitFor(() => peer.lines.includes('HALVES'));
+    peer.push('PO');
+    await waitUntil(() => dataLines().length === 4, 'the first half');
+    peer.push('NG\r');
+    await halves;
+    assert.deepEqual(dataLines().slice(3), [
+      ['PO', 'ping>slow'],
+      ['NG', 'ping>slow'],
+    ]);
+
     // A command that gets no answer fails, as does one the device has no template for; the unit's next
     // unasked line is nobody's.
     await assert.rejects(adapter.sendAction(amp, 'hush', {}, { chain: ping }), /timeout/i);
     await assert.rejects(adapter.sendAction(amp, 'volume_up', {}, { chain: ping }), /no command template/);
     peer.push('MV31\r');
-    await waitUntil(() => dataLines().length === 4, 'the unasked line');
+    await waitUntil(() => dataLines().length === 6, 'the unasked line');
     assert.deepEqual(dataLines().at(-1), ['MV31', '-']);
   });
 });
