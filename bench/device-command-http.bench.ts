@@ -16,6 +16,12 @@ import { goalLine } from './lib/ratios.js';
 
 const ROUNDS = 7;
 const PER_BLOCK = 300;
+// Requests of each path before the first round. V8 compiles a function that runs once per request
+// with its optimising tier only after some thousands of calls, in the hub, the client and the device
+// alike: after 300 of warm-up every path was still getting faster round by round (the bare path's
+// p50 from 0.30 to 0.18 ms, the hub's from 0.74 to 0.43 ms over the seven rounds), so the rounds
+// measured different stages of compilation. After 3,000 the rounds' p50s stay within a few percent.
+const WARM_UP = 3000;
 const PEERS = new URL('./device-command-peers.ts', import.meta.url).pathname;
 
 function child(role: string, args: string[] = []): ChildProcess {
@@ -68,7 +74,7 @@ try {
     driverInstanceId: 'bench-raw',
     properties: { host: '127.0.0.1', port: devicePort, connectionMode: 'persistent', rawCommandTemplates: [template] },
   });
-  const client = child('client', [String(hub.port), String(barePort), String(devicePort), 'bench-amp', setup.data.token, String(ROUNDS), String(PER_BLOCK)]);
+  const client = child('client', [String(hub.port), String(barePort), String(devicePort), 'bench-amp', setup.data.token, String(ROUNDS), String(PER_BLOCK), String(WARM_UP)]);
   const samples = JSON.parse(await firstLine(client)) as Record<'hub' | 'http' | 'tcp', number[][]>;
   // The device's answers reached the state: the exchange really went to the device and back.
   const details = (await hub.request('/app/os/devices/bench-amp', { headers: { authorization: `Bearer ${setup.data.token}` } })).json() as { data?: { device?: { state?: { volume?: unknown } } } };
@@ -86,7 +92,7 @@ try {
     figures.ratioP50.push(hubP50 / baseP50);
     figures.ratioP99.push(hubP99 / baseP99);
   }
-  console.log(`device command over HTTP: ${ROUNDS} rounds x ${PER_BLOCK} sequential requests per path`);
+  console.log(`device command over HTTP: ${ROUNDS} rounds x ${PER_BLOCK} sequential requests per path, after ${WARM_UP} of each as warm-up`);
   line('hub command p50', figures.hubP50, ' ms');
   line('hub command p99', figures.hubP99, ' ms');
   line('baseline (http + tcp) p50', figures.baseP50, ' ms');

@@ -54,9 +54,10 @@ function post(agent: http.Agent, port: number, path: string, body: string, heade
 }
 
 async function runClient(): Promise<void> {
-  const [hubPort, barePort, devicePort, deviceId, token, blocksText, perBlockText] = args;
+  const [hubPort, barePort, devicePort, deviceId, token, blocksText, perBlockText, warmUpText] = args;
   const blocks = Number(blocksText);
   const perBlock = Number(perBlockText);
+  const warmUp = Number(warmUpText);
   const hubAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const bareAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const socket: Socket = await new Promise((resolve, reject) => {
@@ -92,7 +93,7 @@ async function runClient(): Promise<void> {
     }
   };
   // Warm-up: connections open, code paths compiled, the device's socket in the hub's pool.
-  for (let i = 0; i < 300; i += 1) {
+  for (let i = 0; i < warmUp; i += 1) {
     await hub(i);
     await bare(i);
     await tcp(i);
