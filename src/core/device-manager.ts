@@ -835,7 +835,6 @@ export class DeviceManager extends EventEmitter {
     const timeoutMs = guarded && !remote ? 0 : (command?.timeoutMs ?? this.commandTimeoutMs);
     const run: TypedCommandRun = { typed, mode, requestId, dispatchedAt, started: this.clock.monotonic(), ok: false, reason: undefined };
     const send = remote ? () => this.sendRemoteCommand(run, timeoutMs) : () => this.sendAdapterCommand(run, adapter!, timeoutMs);
-    // What the adapter writes back and the dispatch record reach the device's watchers as one update.
     // What the adapter writes back and the dispatch record reach the device's watchers as one update,
     // announced, as the dispatch record is, in the run chain the command belongs to.
     const collected = this.stateSink.collectUpdates ? this.stateSink.collectUpdates(id, send, typed.options.chain) : send();
