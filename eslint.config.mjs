@@ -50,6 +50,25 @@ export default tseslint.config(
     },
   },
   {
+    // The layer check sees `require(...)` and the require functions named in .dependency-cruiser.cjs
+    // (exoticRequireStrings): a function made by createRequire goes by one of those names, so no load
+    // through it can point up a layer unseen.
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "VariableDeclarator[init.callee.name='createRequire']:not([id.name=/^(require|load|requirePackage)$/])",
+          message: 'Name the function createRequire makes `load`, `requirePackage` or `require`, the names the layer check follows.',
+        },
+        {
+          selector: "CallExpression[callee.name='createRequire']:not(VariableDeclarator > CallExpression, MemberExpression > CallExpression)",
+          message: 'Keep the function createRequire makes in a `load`, `requirePackage` or `require` constant, so the layer check follows what it loads.',
+        },
+      ],
+    },
+  },
+  {
     // node:test reports a test's failure through its own runner, so its calls need no await.
     files: ['test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     rules: {
