@@ -47,6 +47,9 @@ export default tseslint.config(
       // A switch with a default branch handles every case on purpose; one without must name them all.
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       '@typescript-eslint/no-unused-vars': ['error', unusedVars],
+      // An async function that awaits nothing still keeps the promise contract (a throw is a rejection);
+      // it is the plain way to write an interface's promise-returning method that has nothing to wait for.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {
@@ -85,7 +88,6 @@ export default tseslint.config(
   {
     // Tests read the hub's JSON replies and hand fakes loose records: what they read is checked by the
     // assertions at run time, so the untyped-value rules would only ask for casts that check nothing.
-    // Their stand-ins for promise-returning interfaces are async functions that have nothing to await.
     files: ['test/**/*.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-member-access': 'off',
@@ -94,7 +96,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/require-await': 'off',
     },
   },
 );

@@ -11,7 +11,6 @@ import { loadDriverIntegrationConfig, updateIntegrationInstanceProperties } from
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getLogger } from '../../utils/log.js';
 import { getStr } from '../../utils/text.js';
-import { promised } from '../../utils/promised.js';
 
 const log = getLogger('Chromecast');
 
@@ -113,10 +112,8 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
     log.info(`${instanceId}: the cast device's certificate is trusted from now on (${reported.slice(0, 16)}…).`);
   }
 
-  override onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      // The next keep-alive probes the new address.
-      this.setTarget(device, { ip });
-    });
+  override async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    // The next keep-alive probes the new address.
+    this.setTarget(device, { ip });
   }
 }
