@@ -79,7 +79,13 @@ if (!PRIVATE) {
     // A socket that only sends binds itself to an ephemeral port on every address (no address, port 0):
     // that is a client's, not a service anyone can find, so it is let through.
     const ephemeralClient = (address === undefined || address === '') && (port === undefined || port === 0);
-    if (!ephemeralClient && !isLoopbackHost(address)) throw refuse('bind a UDP socket', address, port);
+    if (!ephemeralClient && !isLoopbackHost(address)) {
+      // As the system refuses a bind (an address not on this machine): an 'error' event on the socket,
+      // which the code under test handles as it would that one; unhandled, it fails the test by name.
+      const error = refuse('bind a UDP socket', address, port);
+      process.nextTick(() => this.emit('error', error));
+      return this;
+    }
     return bind.apply(this, args);
   };
 }
