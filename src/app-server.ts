@@ -19,6 +19,9 @@
  * A request or response is still an `IncomingMessage` / `ServerResponse` whose prototype is the
  * application's, for express and for everything else that listens on the server (upgrades,
  * socket.io).
+ *
+ * What it buys is measured by bench/device-command-http.bench.ts and bench/http-load.bench.ts against
+ * a plain server; test/app-server.test.ts fails when an express upgrade undoes it.
  */
 import { IncomingMessage, ServerResponse, createServer, type RequestListener, type Server } from 'node:http';
 

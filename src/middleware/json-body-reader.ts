@@ -9,6 +9,8 @@
  * Whether a request is read here is decided from its headers before a byte is read; every other
  * request (forms, other charsets, compressed or chunked bodies, other types) is left to the general
  * parser untouched.
+ *
+ * What it buys is measured by bench/device-command-http.bench.ts.
  */
 import { STATUS_CODES } from 'node:http';
 import { finished } from 'node:stream';

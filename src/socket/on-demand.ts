@@ -4,6 +4,8 @@
  * may never see a socket client). Requests and upgrades that arrive while the server starts wait for it
  * and are then handed to it as if it had been there; every other request goes to the HTTP server's own
  * listeners untouched.
+ *
+ * What it buys is measured by bench/startup.bench.ts (start time and idle memory).
  */
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';

@@ -145,7 +145,11 @@ interface Collection {
  */
 export const COLLECTION_HOLD_MS = 500;
 
-/** Two patches as one: the later one's fields over the earlier one's, extras merged key by key. */
+/**
+ * Two patches as one: the later one's fields over the earlier one's, extras merged key by key. Built
+ * from an empty record, not by spreading: on this V8 a spread record that gains a field makes a hidden
+ * class per command (bench/device-command-http.bench.ts).
+ */
 function mergePatches(earlier: StateRecord | null, later: StateRecord): StateRecord {
   // Built key by key from an empty record rather than spread: on this Node.js a spread copy that then
   // gains a field gets a hidden class of its own every time, which costs far more than the copy.

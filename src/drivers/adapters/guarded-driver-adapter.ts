@@ -133,6 +133,8 @@ export class GuardedDriverAdapter implements DriverAdapter {
   sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const given = Number(options?.timeoutMs);
     const limit = Number.isFinite(given) && given > 0 ? given : this.timeouts.sendAction;
+    // Built field by field rather than spread from `options`: a spread record that gains a field makes a
+    // hidden class per command on this V8 (bench/device-command-http.bench.ts).
     const carried: AdapterCommandOptions = { timeoutMs: limit, caller: options?.caller };
     if (options?.chain) carried.chain = options.chain;
     return this.call('sendAction', device, () => this.inner.sendAction(device, action, data, carried), limit, sendActionBackstopMs(limit));
