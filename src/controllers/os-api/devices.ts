@@ -11,6 +11,7 @@ import { deviceListDao } from '../../daos/device.dao.js';
 import { normalizeLogicalDeviceTags, tagsWithRemoteSource, type LogicalDevice } from '../../core/device-registry.js';
 import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom, spaceIdsOfDevice } from '../../core/spaces/space-service.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
+import { deviceScopeRefusal } from '../../drivers/instances/device-scope.js';
 import { lowerForm } from '../../core/entities/index.js';
 import { getStr } from '../../utils/coercion.js';
 import type { DeviceManager, TypedCommandResult } from '../../core/device-manager.js';
@@ -337,6 +338,10 @@ export const saveLogicalDevice = guarded('Unable to save logical device.', async
   });
   if (isRecord(body.commandMap)) merged.commandMap = { ...mergedMap('commandMap'), ...body.commandMap };
   if (isRecord(body.entityMappings)) merged.entityMappings = { ...mergedMap('entityMappings'), ...body.entityMappings };
+  // A driver that serves one device, or one bridge's, takes no device it cannot reach.
+  const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === driverInstanceId);
+  const refusal = deviceScopeRefusal((await loadDefinitionMap())[driverKey], instance, { id: bodyId, target }, manager.devicesOfInstance(driverInstanceId));
+  if (refusal) return ret.send(false, {}, refusal, 400);
   const saved = await manager.upsertDevice({
     ...(bodyId ? { id: bodyId } : {}),
     name,
