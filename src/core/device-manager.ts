@@ -44,6 +44,7 @@ import {
 import { systemClock, type DeviceClock } from './devices/clock.js';
 import {
   fillPayloadSynonyms,
+  resolveOptionChoice,
   indexTypedCommands,
   resolveAdapterCommand,
   resolveTypedDeviceCommands,
@@ -844,7 +845,11 @@ export class DeviceManager extends EventEmitter {
     const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey, device.properties), device.name || id);
     const command = resolved.command;
     if (!resolved.ok) return Promise.resolve({ ok: false, reason: resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) });
-    const data = payload === undefined || payload === null ? {} : isRecord(payload) ? fillPayloadSynonyms(command, payload) : payload;
+    const filled = payload === undefined || payload === null ? {} : isRecord(payload) ? fillPayloadSynonyms(command, payload) : payload;
+    // A value chosen from the device's own list (a receiver's source by name) goes out as the device's value.
+    const choice = isRecord(filled) ? resolveOptionChoice(command, filled) : ({ ok: true, payload: filled } as const);
+    if (!choice.ok) return Promise.resolve({ ok: false, reason: choice.reason, code: 'payload_invalid', status: 400, ...(command ? { command } : {}) });
+    const data = choice.payload;
     const validation = command ? validateTypedCommandPayload(command, data) : validateTypedCommandPayload({ key: requested, label: requested, aliases: [] }, data);
     if (!validation.ok) return Promise.resolve({ ok: false, reason: validation.details.join(' '), code: 'payload_invalid', status: 400, ...(command ? { command } : {}) });
     const typed: ResolvedTypedCommand = { id, device, command, key: resolved.key, body: data as Record<string, unknown>, instanceId, bridge, remote, options };

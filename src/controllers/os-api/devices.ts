@@ -404,7 +404,12 @@ async function dispatchAssistantCommand(req: Request, ret: Api, manager: DeviceM
 
 /** Answers a dispatched command: its refusal, or its record with the device's state (and a scene's state after a scene command). */
 function answerDispatch(ret: Api, deviceId: string, command: string, dispatch: TypedCommandResult): Promise<void> | void {
-  if (!dispatch.ok) return ret.fail(getStr(dispatch.reason) || 'Device command failed.', { dispatch });
+  if (!dispatch.ok) {
+    const reason = getStr(dispatch.reason) || 'Device command failed.';
+    // A payload the device cannot take was refused before anything was sent: the caller's request is at fault.
+    if (dispatch.code === 'payload_invalid') return ret.send(false, { dispatch }, reason, 400);
+    return ret.fail(reason, { dispatch });
+  }
   // The command has been delivered: a scene state that cannot be built is null, not a failure.
   if (isSceneCommand(command)) {
     return sceneStateAfterSuccess(`scene command ${deviceId}`, getLogger('OS-API')).then((sceneState) => {
