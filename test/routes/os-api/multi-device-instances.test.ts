@@ -139,6 +139,16 @@ describe('two players on one instance keep their own address and state', { concu
       bedroom.silent = true;
       await until(() => readState(b), (s) => s?.extras?.online === false, 'B offline');
       await holds(() => readState(a), (s) => (s as DeviceState).extras?.online === true, 'A stays online');
+
+      // A removed device is no longer polled; the other still is.
+      bedroom.silent = false;
+      await until(() => readState(b), (s) => s?.extras?.online === true, 'B back');
+      await api(`/devices/${b}/remove`, {});
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const [bedroomAsked, livingAsked] = [bedroom.requests.length, living.requests.length];
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      assert.equal(bedroom.requests.length, bedroomAsked, "the removed device's player is not polled");
+      assert.ok(living.requests.length > livingAsked, 'A is still polled');
     } finally {
       await Promise.all(rokus.map((fake) => fake.close()));
     }
