@@ -36,6 +36,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
+    exoticRequireStrings: ['load', 'requirePackage'],
     includeOnly: '^src/',
     // The modules as they run: imports that only bring in types are dropped by the compiler, so
     // they tie no module to another (a type may name what a higher layer defines).

@@ -47,6 +47,28 @@ export default tseslint.config(
       // A switch with a default branch handles every case on purpose; one without must name them all.
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       '@typescript-eslint/no-unused-vars': ['error', unusedVars],
+      // An async function that awaits nothing still keeps the promise contract (a throw is a rejection);
+      // it is the plain way to write an interface's promise-returning method that has nothing to wait for.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // The layer check sees `require(...)` and the require functions named in .dependency-cruiser.cjs
+    // (exoticRequireStrings): a function made by createRequire goes by one of those names, so no load
+    // through it can point up a layer unseen.
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "VariableDeclarator[init.callee.name='createRequire']:not([id.name=/^(require|load|requirePackage)$/])",
+          message: 'Name the function createRequire makes `load`, `requirePackage` or `require`, the names the layer check follows.',
+        },
+        {
+          selector: "CallExpression[callee.name='createRequire']:not(VariableDeclarator > CallExpression, MemberExpression > CallExpression)",
+          message: 'Keep the function createRequire makes in a `load`, `requirePackage` or `require` constant, so the layer check follows what it loads.',
+        },
+      ],
     },
   },
   {
@@ -66,7 +88,6 @@ export default tseslint.config(
   {
     // Tests read the hub's JSON replies and hand fakes loose records: what they read is checked by the
     // assertions at run time, so the untyped-value rules would only ask for casts that check nothing.
-    // Their stand-ins for promise-returning interfaces are async functions that have nothing to await.
     files: ['test/**/*.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-member-access': 'off',
@@ -75,7 +96,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/require-await': 'off',
     },
   },
 );

@@ -6,9 +6,12 @@
 //
 // A file's limit is the sum of the time limits its tests declare (`test('…', { timeout: 240_000 }, …)`),
 // at least the default (120 s; 300 s for a file that drives a browser), at most ten minutes. A file that
-// runs past it, or leaves processes running after its tests, is ended and counted as failed. Each file's
-// report is printed whole when it ends; the run closes with the slowest files and the totals.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+// runs past it, or leaves processes running after its tests, is ended and counted as failed: what a file
+// started is known from a control group of its own where the machine allows one (so a child in a new
+// session whose parent is gone is still the file's), else from its process group and its descendants
+// sampled while it runs. Each file's report is printed whole when it ends; the run closes with the
+// slowest files and the totals.
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
@@ -86,28 +89,117 @@ const netPrefix = privateNetPrefix();
 if (!netPrefix) console.log('[run-tests] no private network namespace can be made here: each test file runs on the host network, with listeners held to loopback');
 const GUARD = join(root, 'test', 'bind-guard.mjs');
 
-/** The processes of a group that still run, as "pid command" lines (zombies do not count); null without /proc. */
-function liveMembers(groupId) {
+/** Each process now running (zombies left out): its parent, group and start time, with its command line read on demand. */
+function processTable() {
   let names;
   try {
     names = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
   } catch {
     return null;
   }
-  const live = [];
-  for (const pid of names) {
+  const table = new Map();
+  for (const name of names) {
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // "pid (command) state ppid pgrp ...": the command may hold spaces and parentheses.
-      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(group) !== groupId || state === 'Z') continue;
-      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
-      live.push(`${pid} ${command}`);
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // "pid (command) state ppid pgrp session … starttime(22nd)": the command may hold spaces and parentheses.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z') continue;
+      table.set(Number(name), { ppid: Number(fields[1]), group: Number(fields[2]), started: fields[19] });
     } catch {
       // Gone while being read.
     }
   }
-  return live;
+  return table;
+}
+
+function commandOf(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Every process a file's test process starts is remembered while the file runs (sampled from the
+ * parent links), so a child that leaves the file's process group and session (`detached: true`,
+ * setsid) and outlives its parent is still the file's. Keyed by pid and start time, so a pid the
+ * system hands out again later is not taken for it.
+ */
+const tracked = new Map(); // root pid -> Map<pid, start time>
+const groupDirs = new Map(); // root pid -> its file's control group
+function sampleTrees() {
+  if (tracked.size === 0) return;
+  const table = processTable();
+  if (!table) return;
+  const children = new Map();
+  for (const [pid, { ppid }] of table) {
+    if (!children.has(ppid)) children.set(ppid, []);
+    children.get(ppid).push(pid);
+  }
+  for (const [root, seen] of tracked) {
+    const stack = [root];
+    while (stack.length) {
+      const pid = stack.pop();
+      for (const child of children.get(pid) ?? []) {
+        if (!seen.has(child)) seen.set(child, table.get(child).started);
+        stack.push(child);
+      }
+    }
+  }
+}
+const sampler = setInterval(sampleTrees, 100);
+sampler.unref();
+
+/**
+ * Where the machine lets the runner make control groups (root, a writable cgroup2 or v1 "pids"
+ * hierarchy), each file runs in a group of its own: every process it starts stays a member whatever
+ * it does (a new session, a parent that exits), so what is left of a file is read off exactly.
+ * Elsewhere the file's process group and the sampled descendants above stand in.
+ */
+function controlGroupBase() {
+  if (process.env.VIVIRIV_TEST_CGROUPS === 'off') return null;
+  for (const hierarchy of ['/sys/fs/cgroup/unified', '/sys/fs/cgroup', '/sys/fs/cgroup/pids']) {
+    if (!existsSync(join(hierarchy, 'cgroup.procs'))) continue;
+    const base = join(hierarchy, `viviriv-tests-${process.pid}`);
+    try {
+      mkdirSync(base);
+      return base;
+    } catch {
+      // Not writable here; try the next one.
+    }
+  }
+  return null;
+}
+const groupBase = controlGroupBase();
+let groupCount = 0;
+
+function groupMembers(dir) {
+  try {
+    return readFileSync(join(dir, 'cgroup.procs'), 'utf8').split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function removeGroup(dir) {
+  try {
+    rmdirSync(dir);
+  } catch {
+    // Still has members (being killed) or already gone.
+  }
+}
+
+/** What is still running of a file, as pids with their command lines; null when it cannot be known (no /proc). */
+function leftovers(root, dir) {
+  if (dir) return groupMembers(dir).map((pid) => ({ pid, line: `${pid} ${commandOf(pid)}` }));
+  sampleTrees();
+  const table = processTable();
+  if (!table) return null;
+  const pids = new Set();
+  for (const [pid, { group }] of table) if (group === root) pids.add(pid);
+  for (const [pid, started] of tracked.get(root) ?? []) if (table.get(pid)?.started === started) pids.add(pid);
+  return [...pids].map((pid) => ({ pid, line: `${pid} ${commandOf(pid)}` }));
 }
 
 function signalGroup(groupId, signal) {
@@ -116,6 +208,14 @@ function signalGroup(groupId, signal) {
     return true;
   } catch {
     return false;
+  }
+}
+
+function killQuietly(pid) {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
   }
 }
 
@@ -144,10 +244,18 @@ async function runFile(file) {
   const limit = fileLimitMs(file, text);
   const started = Date.now();
   const command = [process.execPath, '--import', 'tsx', '--import', GUARD, '--test-reporter=spec', file];
-  const [program, ...rest] = netPrefix ? [...netPrefix, ...command] : command;
-  const env = { ...testEnv, VIVIRIV_TEST_PRIVATE_NET: netPrefix ? '1' : '' };
+  const wrapped = netPrefix ? [...netPrefix, ...command] : command;
+  const dir = groupBase ? join(groupBase, `f${(groupCount += 1)}`) : null;
+  if (dir) mkdirSync(dir);
+  // The shell joins the file's control group before anything of the file runs, then becomes the command.
+  const [program, ...rest] = dir ? ['sh', '-c', `echo $$ > '${join(dir, 'cgroup.procs')}' && exec "$0" "$@"`, ...wrapped] : wrapped;
+  // Outside a private namespace the hub's listener is held to loopback, so loopback is the address it
+  // names to the devices that fetch from it (renderers, speakers), unless the environment names one.
+  const env = { ...testEnv, VIVIRIV_TEST_PRIVATE_NET: netPrefix ? '1' : '', ...(netPrefix ? {} : { VIVIRIV_LAN_ADDRESS: testEnv.VIVIRIV_LAN_ADDRESS || '127.0.0.1' }) };
   const child = spawn(program, rest, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child.pid);
+  if (!dir) tracked.set(child.pid, new Map());
+  if (dir) groupDirs.set(child.pid, dir);
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
@@ -159,20 +267,29 @@ async function runFile(file) {
   const code = await new Promise((resolve) => child.on('close', (exitCode, signal) => resolve(signal ? 1 : (exitCode ?? 1))));
   clearTimeout(timer);
   // Helpers of the test process (esbuild) end on their own just after it: give them a moment.
-  let left = liveMembers(child.pid);
+  let left = leftovers(child.pid, dir);
   for (let waited = 0; waited < 2000 && (left === null ? signalGroup(child.pid, 0) : left.length > 0); waited += 100) {
     await sleep(100);
-    left = liveMembers(child.pid);
+    left = leftovers(child.pid, dir);
   }
   const someLeft = left === null ? signalGroup(child.pid, 0) : left.length > 0;
-  if (someLeft) signalGroup(child.pid, 'SIGKILL');
+  if (someLeft) {
+    signalGroup(child.pid, 'SIGKILL');
+    for (const { pid } of left ?? []) killQuietly(pid);
+  }
   running.delete(child.pid);
+  tracked.delete(child.pid);
+  groupDirs.delete(child.pid);
+  if (dir) {
+    for (let waited = 0; waited < 2000 && groupMembers(dir).length > 0; waited += 50) await sleep(50);
+    removeGroup(dir);
+  }
   const ms = Date.now() - started;
   const counts = countsOf(output);
   const problems = [];
   if (timedOut) problems.push(`[run-tests] ${file} ran past its limit of ${Math.round(limit / 1000)} s and was ended`);
-  if (someLeft) problems.push(`[run-tests] ${file} left processes running after its tests; they were killed${left ? `:\n${left.join('\n')}` : ''}`);
-  const failed = code !== 0 || timedOut || counts.fail > 0 || counts.tests === 0;
+  if (someLeft) problems.push(`[run-tests] ${file} left processes running after its tests; they were killed and the file fails${left ? `:\n${left.map(({ line }) => line).join('\n')}` : ''}`);
+  const failed = code !== 0 || timedOut || someLeft || counts.fail > 0 || counts.tests === 0;
   if (failed && counts.fail === 0) counts.fail = 1;
   process.stdout.write(`▶ ${file} (${(ms / 1000).toFixed(1)} s)\n${output}${problems.length ? `${problems.join('\n')}\n` : ''}`);
   // Skipped tests, each with the reason it gave (the report puts it after "#").
@@ -182,7 +299,11 @@ async function runFile(file) {
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
-    for (const pid of running) signalGroup(pid, 'SIGKILL');
+    for (const pid of running) {
+      signalGroup(pid, 'SIGKILL');
+      for (const [descendant] of tracked.get(pid) ?? []) killQuietly(descendant);
+      for (const member of groupDirs.has(pid) ? groupMembers(groupDirs.get(pid)) : []) killQuietly(member);
+    }
     process.exit(1);
   });
 }
@@ -214,4 +335,5 @@ if (failedFiles.length) {
 for (const name of COUNTS) console.log(`ℹ ${name} ${total[name]}`);
 console.log(`ℹ duration_ms ${Date.now() - runStarted}`);
 console.log(`${total.pass} passed, ${total.fail} failed, ${total.skipped} skipped`);
+if (groupBase) removeGroup(groupBase);
 process.exit(failedFiles.length ? 1 : 0);

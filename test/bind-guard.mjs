@@ -1,6 +1,7 @@
 // Loaded into every test process by the test runner (`--import`). Outside a private network namespace a
-// test may listen only on loopback: a listen or bind to every interface ("0.0.0.0", "::", no address at
-// all) or to one of the machine's own LAN addresses is refused with an error that names the test file,
+// test may listen only on loopback: a listen that names no address at all (as the hub's own server does)
+// is held to 127.0.0.1, and a listen or bind to every interface ("0.0.0.0", "::") or to one of the
+// machine's own LAN addresses is refused with an error that names the test file,
 // so nothing a test serves can be reached from, or announce itself on, the real network. Inside a
 // private namespace (the runner makes one per file where it can) every address stays on this machine.
 import net from 'node:net';
@@ -29,6 +30,15 @@ function refuse(kind, host, port) {
   return error;
 }
 
+/** The same listen call with 127.0.0.1 as its address: `listen()`, `listen(port, …)` or `listen({ port, … }, …)`. */
+function onLoopback(args) {
+  const [first, ...rest] = args;
+  if (first !== null && typeof first === 'object') return [{ ...first, host: '127.0.0.1' }, ...rest];
+  if (first === undefined || typeof first === 'function') return [0, '127.0.0.1', ...args.filter((arg) => arg !== undefined)];
+  // listen(port, backlog?, callback?), or listen(port, undefined, …): the address goes after the port.
+  return [first, '127.0.0.1', ...(rest[0] === undefined ? rest.slice(1) : rest)];
+}
+
 if (!PRIVATE) {
   const listen = net.Server.prototype.listen;
   net.Server.prototype.listen = function guardedListen(...args) {
@@ -46,7 +56,11 @@ if (!PRIVATE) {
       port = first;
       host = typeof second === 'string' ? second : undefined;
     }
-    if (!pathOrHandle && !isLoopbackHost(host)) throw refuse('listen', host, port);
+    if (pathOrHandle) return listen.apply(this, args);
+    // A listen that names no address (the hub's own server does so, to serve every interface) is held
+    // to loopback here; one that names a wide or LAN address asked for the network and is refused.
+    if (host === undefined || host === null) return listen.apply(this, onLoopback(args));
+    if (!isLoopbackHost(host)) throw refuse('listen', host, port);
     return listen.apply(this, args);
   };
 

@@ -1,6 +1,7 @@
 /**
  * The dependency checker's rules, run on a small tree of probe modules laid out like the hub's: an
- * upward import at run time fails whatever its form (static, dynamic, re-export), a type-only one
+ * upward import at run time fails whatever its form (static, dynamic, re-export, a load through the function
+ * createRequire makes), a type-only one
  * does not, a cycle through two folders fails while one inside a folder does not, and a file that no
  * entry point reaches fails the orphan check, even one that imports others, unless it is reached only
  * through imports of its types.
@@ -30,6 +31,9 @@ const FILES: Record<string, string> = {
   'src/drivers/upward-dynamic.ts': "export const load = () => import('../core/thing.js');\n",
   'src/services/upward-reexport.ts': "export { faceThing } from '../controllers/face.js';\n",
   'src/core/upward-to-app.ts': "import { appThing } from '../app.js';\nexport const b = appThing;\n",
+  // Through the function createRequire makes, by the names the checker follows.
+  'src/utils/upward-create-require.ts': "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nexport const d = load('../core/thing.js') as unknown;\n",
+  'src/state/upward-require-package.ts': "import { createRequire } from 'node:module';\nconst requirePackage = createRequire(import.meta.url);\nexport const e = requirePackage('../controllers/face.js') as unknown;\n",
   'src/daos/upward-mixed.ts':
     "import type { CoreShape } from '../core/thing.js';\nimport { coreThing } from '../core/thing.js';\nexport const c: CoreShape = { n: coreThing };\n",
   // Downward, or types only: all pass.
@@ -86,10 +90,12 @@ describe('the dependency layers', () => {
     const found = await violations('.dependency-cruiser.cjs');
     const upward = found.filter((line) => line.startsWith('layer-'));
     assert.deepEqual(upward, [
+      'layer-base-imports-upward src/utils/upward-create-require.ts → src/core/thing.ts',
       'layer-base-imports-upward src/utils/upward-static.ts → src/core/thing.ts',
       'layer-core-imports-upward src/core/upward-to-app.ts → src/app.ts',
       'layer-drivers-imports-upward src/drivers/upward-dynamic.ts → src/core/thing.ts',
       'layer-services-imports-upward src/services/upward-reexport.ts → src/controllers/face.ts',
+      'layer-services-imports-upward src/state/upward-require-package.ts → src/controllers/face.ts',
       'layer-store-imports-upward src/daos/upward-mixed.ts → src/core/thing.ts',
     ]);
     const cycles = found.filter((line) => line.startsWith('no-circular'));

@@ -2,7 +2,8 @@
  * The checks over the console's browser scripts, run with the repository's configs on copies of real
  * page scripts in a probe tree. The lint: the copy as it stands is clean, and each planted fault (a
  * name the browser does not define, a key written twice, a disable comment that silences nothing)
- * fails it; in the hub's TypeScript a floating promise, a finding of the recommended type-checked set and an unused disable fail it too. The page type check: it takes in every page script (the popover's CommonJS scripts aside), passes a
+ * fails it; in the hub's TypeScript a floating promise, a finding of the recommended type-checked set, an unused disable and a
+ * createRequire function under a name the layer check does not follow fail it too. The page type check: it takes in every page script (the popover's CommonJS scripts aside), passes a
  * script marked "// @ts-check" as it stands and fails one that misspells a property of a page element.
  */
 import { after, before, test } from 'node:test';
@@ -37,6 +38,11 @@ const PROBES: { path: string; text: string; rule: string | null }[] = [
   // typescript-eslint's recommended type-checked set: a record printed as "[object Object]".
   { path: 'src/services/record-text.ts', text: 'export const label = (record: { id: number }): string => String(record);\n', rule: '@typescript-eslint/no-base-to-string' },
   { path: 'src/services/floating.ts', text: "import { ping } from './clean.js';\nexport function start(): void {\n  ping();\n}\n", rule: '@typescript-eslint/no-floating-promises' },
+  // A function made by createRequire goes by a name the layer check follows, and is never called in place
+  // (the probe tree has no Node types, so createRequire is declared here with the shape node:module gives it).
+  { path: 'src/services/require-alias.ts', text: "declare function createRequire(url: string): (id: string) => unknown;\nconst want = createRequire(import.meta.url);\nexport const x = want('os');\n", rule: 'no-restricted-syntax' },
+  { path: 'src/services/require-inline.ts', text: "declare function createRequire(url: string): (id: string) => unknown;\nexport const y = createRequire(import.meta.url)('os');\n", rule: 'no-restricted-syntax' },
+  { path: 'src/services/require-named.ts', text: "declare function createRequire(url: string): (id: string) => unknown;\nconst load = createRequire(import.meta.url);\nexport const z = load('os');\n", rule: null },
   {
     path: 'src/services/unused-disable.ts',
     text: '// eslint-disable-next-line @typescript-eslint/no-floating-promises -- nothing here floats\nexport const n = 1;\n',

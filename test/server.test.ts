@@ -123,8 +123,9 @@ const SUCCESS_LINES = [
   /^\[SERVER\] - server listen on (\d+)$/,
   /^\[APP\] - app is run on http:\/\/localhost:\d+$/,
   /^\[HEALTHCHECK\] - check app health on http:\/\/localhost:\d+\/healthcheck$/,
-  /^\[RUNTIME\] - runtime root \/.+ \(settings in its \.env, the store in its data folder\)$/,
+  /^\[LOG\] - check app last 100 log on http:\/\/localhost:\d+\/log\/debug$/,
   /^\[APP\] - app is live now\.\.\.$/,
+  /^\.{47}$/,
 ];
 
 describe('server entry', { concurrency: true }, () => {
@@ -138,6 +139,16 @@ describe('server entry', { concurrency: true }, () => {
     assert.ok(deploy >= 0 && listenAt > deploy, hub.output());
     SUCCESS_LINES.forEach((pattern, i) => assert.match(lines[listenAt + i] ?? '', pattern));
     assert.equal(lines[listenAt], `[SERVER] - server listen on ${port}`);
+    // Before them, in the start's order: object storage skipped, the socket endpoint open, the sweep
+    // started, the runtime root.
+    const at = (text: string): number => lines.indexOf(text);
+    const before = ['[S3-BUCKET] - skipped (disabled)', '[SOCKET] - /socket | socket is live now...', '[IP-MONITOR] Started network IP sweep.'].map(at);
+    const runtime = lines.findIndex((line) => /^\[RUNTIME\] - runtime root \/.+ \(settings in its \.env, the store in its data folder\)$/.test(line));
+    assert.ok([deploy, ...before, runtime, listenAt].every((index, i, all) => index >= 0 && (i === 0 || index > all[i - 1])), hub.output());
+    // The socket line is true as soon as it is printed: the endpoint answers a handshake (socket.io
+    // itself loads with this first client).
+    const handshake = await fetchStatus(port, '/socket.io/?EIO=4&transport=polling');
+    assert.deepEqual([handshake.status, /^0\{"sid":"[^"]+"/.test(handshake.body)], [200, true], handshake.body);
     // The start-up output: no blank lines, and no notice printed twice (rules of dots aside).
     const printed = hub.output().split('\n').slice(0, -1);
     assert.deepEqual(printed.filter((line) => line.trim() === ''), [], hub.output());

@@ -813,25 +813,19 @@ export class DeviceManager extends EventEmitter {
    * Resolves the command against the device's typed list, validates the payload and hands it to the
    * device's remote driver session (when its instance has one) or its adapter. Failures are results.
    */
-  executeTypedCommand(deviceId: string, commandName: string, payload: unknown = {}, options: TypedCommandOptions = {}): Promise<TypedCommandResult> {
-    // The steps that need no wait run in this call; only a command list or an adapter still to make is
-    // waited for. Every failure is a rejection, never a throw.
-    try {
-      const id = text(deviceId);
-      const device = this.devices.get(id);
-      if (!device) return Promise.resolve({ ok: false, reason: `Device ${id || '(no id)'} is not registered.` });
-      const requested = text(commandName);
-      if (!requested.trim()) return Promise.resolve({ ok: false, reason: 'A command name is required.' });
-      const entry = this.keptCommandEntry(device, this.integrations.findDefinition(device.driverKey));
-      if (entry) return this.resolveTypedCommand(id, device, requested, entry, payload, options);
-      return this.commandEntry(device).then((built) => this.resolveTypedCommand(id, device, requested, built, payload, options));
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+  async executeTypedCommand(deviceId: string, commandName: string, payload: unknown = {}, options: TypedCommandOptions = {}): Promise<TypedCommandResult> {
+    const id = text(deviceId);
+    const device = this.devices.get(id);
+    if (!device) return { ok: false, reason: `Device ${id || '(no id)'} is not registered.` };
+    const requested = text(commandName);
+    if (!requested.trim()) return { ok: false, reason: 'A command name is required.' };
+    // The kept list answers without a wait; only a list to build is awaited.
+    const entry = this.keptCommandEntry(device, this.integrations.findDefinition(device.driverKey)) ?? (await this.commandEntry(device));
+    return this.resolveTypedCommand(id, device, requested, entry, payload, options);
   }
 
   /** The command checked against the device's list and its payload; then handed to the remote session or the adapter. */
-  private resolveTypedCommand(id: string, device: LogicalDevice, requested: string, entry: CommandCacheEntry, payload: unknown, options: TypedCommandOptions): Promise<TypedCommandResult> {
+  private async resolveTypedCommand(id: string, device: LogicalDevice, requested: string, entry: CommandCacheEntry, payload: unknown, options: TypedCommandOptions): Promise<TypedCommandResult> {
     const instanceId = text(device.driverInstanceId);
     let bridge: RemoteActionBridge | null | undefined = null;
     try {
@@ -844,26 +838,25 @@ export class DeviceManager extends EventEmitter {
     // here, before anything is sent. A remote driver session speaks its own words.
     const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey, device.properties), device.name || id);
     const command = resolved.command;
-    if (!resolved.ok) return Promise.resolve({ ok: false, reason: resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) });
+    if (!resolved.ok) return { ok: false, reason: resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) };
     const filled = payload === undefined || payload === null ? {} : isRecord(payload) ? fillPayloadSynonyms(command, payload) : payload;
     // A value chosen from the device's own list (a receiver's source by name) goes out as the device's value.
     const choice = isRecord(filled) ? resolveOptionChoice(command, filled) : ({ ok: true, payload: filled } as const);
-    if (!choice.ok) return Promise.resolve({ ok: false, reason: choice.reason, code: 'payload_invalid', status: 400, ...(command ? { command } : {}) });
+    if (!choice.ok) return { ok: false, reason: choice.reason, code: 'payload_invalid', status: 400, ...(command ? { command } : {}) };
     const data = choice.payload;
     const validation = command ? validateTypedCommandPayload(command, data) : validateTypedCommandPayload({ key: requested, label: requested, aliases: [] }, data);
-    if (!validation.ok) return Promise.resolve({ ok: false, reason: validation.details.join(' '), code: 'payload_invalid', status: 400, ...(command ? { command } : {}) });
+    if (!validation.ok) return { ok: false, reason: validation.details.join(' '), code: 'payload_invalid', status: 400, ...(command ? { command } : {}) };
     const typed: ResolvedTypedCommand = { id, device, command, key: resolved.key, body: data as Record<string, unknown>, instanceId, bridge, remote, options };
     if (remote) return this.sendTypedCommand(typed, undefined);
-    const ready = this.readyDriverAdapter(device);
-    if (ready) return this.sendTypedCommand(typed, ready);
-    return this.getDriverAdapter(device).then((adapter) => this.sendTypedCommand(typed, adapter));
+    // A ready adapter is used without a wait; only one still to make is awaited.
+    return this.sendTypedCommand(typed, this.readyDriverAdapter(device) ?? (await this.getDriverAdapter(device)));
   }
 
   /** Sends a checked command (remote when no adapter is given) and writes and announces its dispatch record. */
-  private sendTypedCommand(typed: ResolvedTypedCommand, adapter: DeviceAdapterLike | undefined): Promise<TypedCommandResult> {
+  private async sendTypedCommand(typed: ResolvedTypedCommand, adapter: DeviceAdapterLike | undefined): Promise<TypedCommandResult> {
     const { id, device, command, key, remote } = typed;
     if (!remote && !adapter?.sendAction) {
-      return Promise.resolve({ ok: false, reason: `No adapter or remote driver serves ${device.name || id} (${device.driverKey || 'no integration'}).`, ...(command ? { command } : {}) });
+      return { ok: false, reason: `No adapter or remote driver serves ${device.name || id} (${device.driverKey || 'no integration'}).`, ...(command ? { command } : {}) };
     }
     const mode = remote ? 'remote_ws' : 'adapter';
     const requestId = this.buildCommandRequestId(id, key);
@@ -876,14 +869,12 @@ export class DeviceManager extends EventEmitter {
     const send = remote ? () => this.sendRemoteCommand(run, timeoutMs) : () => this.sendAdapterCommand(run, adapter!, timeoutMs);
     // What the adapter writes back and the dispatch record reach the device's watchers as one update,
     // announced, as the dispatch record is, in the run chain the command belongs to.
-    const collected = this.stateSink.collectUpdates ? this.stateSink.collectUpdates(id, send, typed.options.chain) : send();
-    return collected.then((record) => {
-      announceInChain(typed.options.chain, () => this.announceCommandDispatch(record));
-      const result: TypedCommandResult = { ok: run.ok, mode, requestId, dispatchLatencyMs: record.dispatchLatencyMs };
-      if (run.reason) result.reason = run.reason;
-      if (command) result.command = command;
-      return result;
-    });
+    const record = await (this.stateSink.collectUpdates ? this.stateSink.collectUpdates(id, send, typed.options.chain) : send());
+    announceInChain(typed.options.chain, () => this.announceCommandDispatch(record));
+    const result: TypedCommandResult = { ok: run.ok, mode, requestId, dispatchLatencyMs: record.dispatchLatencyMs };
+    if (run.reason) result.reason = run.reason;
+    if (command) result.command = command;
+    return result;
   }
 
   private async sendRemoteCommand(run: TypedCommandRun, timeoutMs: number): Promise<CommandDispatchRecord> {
@@ -897,27 +888,21 @@ export class DeviceManager extends EventEmitter {
     return this.settleCommand(run);
   }
 
-  /** The adapter's promise is followed directly: the record is written in the turn it settles. */
-  private sendAdapterCommand(run: TypedCommandRun, adapter: DeviceAdapterLike, timeoutMs: number): Promise<CommandDispatchRecord> {
+  /** Hands the command to the adapter within its time limit; the record is written when the adapter settles. */
+  private async sendAdapterCommand(run: TypedCommandRun, adapter: DeviceAdapterLike, timeoutMs: number): Promise<CommandDispatchRecord> {
     const { id, device, key, body, command, options } = run.typed;
-    let call: Promise<unknown>;
     try {
       // The adapter's role checks read the caller from here; no caller, no maintenance right.
       let carried: AdapterCommandOptions | undefined;
       if (command?.timeoutMs) carried = { timeoutMs: command.timeoutMs };
       if (options.caller) (carried ??= {}).caller = options.caller;
       if (options.chain) (carried ??= {}).chain = options.chain;
-      call = this.withTimeout(Promise.resolve(adapter.sendAction!(device, key, body, carried)), timeoutMs, id, key);
+      await this.withTimeout(Promise.resolve(adapter.sendAction!(device, key, body, carried)), timeoutMs, id, key);
     } catch (error) {
-      return Promise.resolve(this.failCommand(run, error));
+      return this.failCommand(run, error);
     }
-    return call.then(
-      () => {
-        run.ok = true;
-        return this.settleCommand(run);
-      },
-      (error: unknown) => this.failCommand(run, error),
-    );
+    run.ok = true;
+    return this.settleCommand(run);
   }
 
   private failCommand(run: TypedCommandRun, error: unknown): CommandDispatchRecord {

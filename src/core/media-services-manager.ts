@@ -14,6 +14,7 @@ import { env } from '../config/env.js';
 import { EventEmitter } from 'node:events';
 import { randomInt as cryptoRandomInt, randomUUID } from 'node:crypto';
 import { getStr } from '../utils/coercion.js';
+import { fieldText as text } from '../utils/text.js';
 import { getLogger } from '../utils/log.js';
 import { KeyedQueue } from '../db/keyed-queue.js';
 import { getActiveProjectId } from '../services/project-store.js';
@@ -177,6 +178,12 @@ const log = getLogger('MEDIA-SERVICES');
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const SANITIZED_ACTIONS: ReadonlySet<string> = new Set([...ACTIONS, 'diagnose']);
 
+/** The fields a local-library play works out for its session beside the stored ones. */
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const SESSION_SIGNAL_FIELDS = ['signalPath', 'qualityLabel', 'sourceFormat', 'outputFormat', 'warnings'] as const;
+const sessionSignalKey = (session: { serviceKey?: unknown; targetType?: unknown; targetId?: unknown }): string =>
+  `${text(session.serviceKey)}:${text(session.targetType)}:${text(session.targetId)}`;
+
 export class MediaServicesManager extends EventEmitter {
   readonly clock: () => number;
   readonly fetch: typeof fetch;
@@ -199,6 +206,12 @@ export class MediaServicesManager extends EventEmitter {
   private readonly airplayPairing: airplay.AirPlayPairing;
   /** Moves on every write the manager makes or event it emits, so a shared status knows it is outdated. */
   stateVersion = 0;
+  /**
+   * The signal fields of the sessions this process started, by service, target type and id, with the
+   * stream they describe. The stored record keeps only the session's own fields; the status shows
+   * these beside a session for as long as its stream is the one they were worked out for.
+   */
+  private readonly sessionSignals = new Map<string, { streamId: string; fields: Rec }>();
   /**
    * True when the status does not browse for AirPlay receivers (switched off, or the hub's mDNS is
    * switched off with `VIVIRIV_OS_MDNS_DISABLED`, as the test runner does so that no test sends
@@ -797,7 +810,20 @@ export class MediaServicesManager extends EventEmitter {
     const saved = await this.updateStateBlock('sessions', (sessions) => replaceMusicPlaybackSession(sessions, normalized, () => now));
     const stored = saved.sessions.find((entry) => entry.serviceKey === normalized.serviceKey && entry.targetType === normalized.targetType && entry.targetId === normalized.targetId) ?? normalized;
     this.emitMediaEvent(MEDIA_SERVICE_EVENTS.SESSION_UPDATED, { serviceKey: stored.serviceKey, targetType: stored.targetType, targetId: stored.targetId, playback: stored.playback, title: stored.title });
-    return stored;
+    // The answer carries what the caller gave beyond the stored fields: the signal fields of the play
+    // and its top-level playback health.
+    const signal: Rec = {};
+    for (const field of SESSION_SIGNAL_FIELDS) if (session[field] !== undefined) signal[field] = session[field];
+    const streamId = text(isRecord(stored.metadata) ? stored.metadata.streamId : undefined);
+    if (Object.keys(signal).length > 0 && streamId) this.sessionSignals.set(sessionSignalKey(stored), { streamId, fields: signal });
+    return { ...stored, ...signal, ...(session.playbackHealth !== undefined ? { playbackHealth: session.playbackHealth } : {}) };
+  }
+
+  /** A stored session with the signal fields of its stream, when this process started that stream. */
+  withSessionSignal<S extends Rec>(session: S): S {
+    const held = this.sessionSignals.get(sessionSignalKey(session));
+    const streamId = text(isRecord(session.metadata) ? session.metadata.streamId : undefined);
+    return held && streamId && held.streamId === streamId ? { ...session, ...held.fields } : session;
   }
 
   // ---- library streams: DSP plans, stream tokens and URLs, the checks of the stream routes

@@ -12,6 +12,10 @@
  * Off under NODE_ENV=test (unless VIVIRIV_OS_MDNS_TEST_ENABLED), when VIVIRIV_OS_MDNS_DISABLED is
  * truthy, and in end-to-end runs. Settings are read at each start. The announcement never fails the
  * hub's start: every failure is a warning and leaves the hub unannounced.
+ *
+ * Before the library publishes, the hub asks the network whether another responder already answers
+ * for its instance name; when one does it takes the next free numbered name ("Viviriv OS (2)"), as
+ * mDNS asks, and says so in one line.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { buildChildEnv } from '../utils/child-env.js';
@@ -110,11 +114,13 @@ export function publishedHost(machineName: string = hostname()): string {
 
 let services: Service[] = [];
 let publisher: Bonjour | null = null;
+/** The publisher whose name is being probed for; it publishes once a free name is found. */
+let probing: Bonjour | null = null;
 let children: ChildProcess[] = [];
 let exitHookInstalled = false;
 
 export function isAdvertising(): boolean {
-  return services.length > 0 || children.length > 0;
+  return services.length > 0 || children.length > 0 || probing !== null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -171,6 +177,65 @@ function destroyPublisher(instance: Bonjour | null): void {
   }
 }
 
+/** How often, and how far apart, a name is asked for before it counts as free (RFC 6762, section 8.1). */
+const PROBE_QUERIES = 3;
+const PROBE_INTERVAL_MS = 250;
+/** The names tried after the configured one: "Name (2)" up to "Name (MAX_NAME_NUMBER)". */
+const MAX_NAME_NUMBER = 20;
+
+/** The name with the number mDNS appends after a conflict: "Viviriv OS (2)". */
+export function numberedName(name: string, number: number): string {
+  return number < 2 ? name : `${name} (${number})`;
+}
+
+/** The multicast-dns socket inside a bonjour-service publisher. */
+interface MdnsSocket extends EventEmitter {
+  query(questions: Array<{ name: string; type: string }>, callback?: (error?: Error | null) => void): void;
+}
+
+type ProbeAnswer = { answers?: Array<{ name?: unknown }>; additionals?: Array<{ name?: unknown }> };
+
+/**
+ * Asks the network for the service instances of `name` (every type), as mDNS probing does: true when
+ * another responder answers for one of them within the probe queries. The library's own probe prints
+ * a stack trace on a conflict and gives up, so the hub probes for itself and publishes without it.
+ */
+function nameInUse(socket: MdnsSocket, name: string, still: () => boolean): Promise<boolean> {
+  const wanted = new Set(SERVICE_TYPES.map((type) => `${name}._${type}._tcp.local`.toLowerCase()));
+  const questions = [...wanted].map((fqdn) => ({ name: fqdn, type: 'ANY' }));
+  return new Promise<boolean>((resolve) => {
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const matches = (record: { name?: unknown }): boolean => wanted.has(getStr(record?.name).toLowerCase());
+    const onResponse = (packet: ProbeAnswer): void => {
+      if ([...(packet.answers ?? []), ...(packet.additionals ?? [])].some(matches)) finish(true);
+    };
+    const finish = (inUse: boolean): void => {
+      clearTimeout(timer);
+      socket.removeListener('response', onResponse);
+      resolve(inUse);
+    };
+    const send = (): void => {
+      if (!still()) return finish(false);
+      sent += 1;
+      socket.query(questions, () => undefined);
+      timer = setTimeout(sent < PROBE_QUERIES ? send : () => finish(false), PROBE_INTERVAL_MS);
+    };
+    socket.on('response', onResponse);
+    send();
+  });
+}
+
+/** The first of the name, "name (2)", "name (3)", ... that nobody answers for; null when all are taken or the probe was called off. */
+async function firstFreeName(socket: MdnsSocket, name: string, still: () => boolean): Promise<string | null> {
+  for (let number = 1; number <= MAX_NAME_NUMBER; number += 1) {
+    const candidate = numberedName(name, number);
+    if (!(await nameInUse(socket, candidate, still))) return still() ? candidate : null;
+    if (!still()) return null;
+  }
+  return null;
+}
+
 function startLibraryPublisher(name: string, port: number, txt: Record<string, string>): void {
   const host = publishedHost();
   // A publisher whose socket failed earlier is replaced.
@@ -182,29 +247,59 @@ function startLibraryPublisher(name: string, port: number, txt: Record<string, s
     const onSocketError = (error: unknown): void => {
       if (publisher !== instance) return;
       services = [];
+      probing = null;
       warn('Viviriv OS mDNS advertisement socket failed:', error);
     };
     instance = new BonjourClass({ ...(options.mdns ?? {}) }, onSocketError);
     publisher = instance;
+    probing = instance;
     // Binding errors (the port refused, no permission) arrive on the socket, not through the call-back.
-    const socket = (instance as unknown as { server?: { mdns?: EventEmitter } }).server?.mdns;
+    const socket = (instance as unknown as { server?: { mdns?: MdnsSocket } }).server?.mdns;
     socket?.on('error', onSocketError);
-    for (const type of SERVICE_TYPES) {
-      services.push(instance.publish({ name, type, protocol: 'tcp', port, host, txt }));
-    }
+    if (!socket) throw new Error('the mDNS socket is not available');
+    const own = instance;
+    const still = (): boolean => publisher === own && probing === own;
+    void firstFreeName(socket, name, still).then((free) => {
+      if (!still()) return;
+      probing = null;
+      if (free === null) {
+        warn(`Viviriv OS mDNS advertisement skipped: "${name}" and the numbered names up to "${numberedName(name, MAX_NAME_NUMBER)}" are in use on the network.`);
+        return;
+      }
+      if (free !== name) logWarn(`[MDNS] - "${name}" is in use on the network; advertising as "${free}"`);
+      publishUnder(own, free, port, host, txt);
+    });
   } catch (error) {
     warn('Viviriv OS mDNS advertisement failed:', error);
-    const failed = services;
-    services = [];
+    probing = null;
+    withdrawAll();
     publisher = null;
-    for (const service of failed) {
-      try {
-        (service.stop as (() => void) | undefined)?.();
-      } catch {
-        // withdrawn with the socket below
-      }
-    }
     destroyPublisher(instance);
+  }
+}
+
+/** Publishes the three services under a name already probed for (so the library does not probe again). */
+function publishUnder(instance: Bonjour, name: string, port: number, host: string, txt: Record<string, string>): void {
+  try {
+    for (const type of SERVICE_TYPES) services.push(instance.publish({ name, type, protocol: 'tcp', port, host, txt, probe: false }));
+  } catch (error) {
+    warn('Viviriv OS mDNS advertisement failed:', error);
+    withdrawAll();
+    if (publisher === instance) publisher = null;
+    destroyPublisher(instance);
+  }
+}
+
+/** Forgets the published services, stopping each (the socket closes after). */
+function withdrawAll(): void {
+  const failed = services;
+  services = [];
+  for (const service of failed) {
+    try {
+      (service.stop as (() => void) | undefined)?.();
+    } catch {
+      // withdrawn with the socket
+    }
   }
 }
 
@@ -239,6 +334,7 @@ export async function stopOsControllerAdvertiser(): Promise<void> {
   const instance = publisher;
   services = [];
   publisher = null;
+  probing = null;
   stopChildren();
   if (published.length) {
     let timer: NodeJS.Timeout | undefined;

@@ -116,7 +116,7 @@ export async function startServer(): Promise<StartServerResult> {
       const { runStartupBucketCheck } = await import('../services/storage/index.js');
       await runStartupBucketCheck();
     } else {
-      logInfoSilent('[S3-BUCKET] - skipped (disabled)');
+      logInfo('[S3-BUCKET] - skipped (disabled)');
     }
     await initCore(entryPort(env.get('PORT')));
     coreStarted = true;
@@ -124,16 +124,17 @@ export async function startServer(): Promise<StartServerResult> {
     await announceFirstAdminSetup();
     const port = getCorePort();
     const url = ((env.get('APP_URL') ?? '') || `http://localhost:${port}`).replace(/\/+$/, '');
-    logSuccess(`[SERVER] - server listen on ${port}`);
-    logSuccess(`[APP] - app is run on ${url}`);
-    logSuccess(`[HEALTHCHECK] - check app health on ${url}/healthcheck`);
     logInfo(`[RUNTIME] - runtime root ${resolveRuntimeEnvRoot()} (settings in its .env, the store in its data folder)`);
     // A store restored from its snapshot lost the writes after it: say so where the operator looks.
     const recovered = storeRecoveryNotice();
     if (recovered) logWarn(recovered);
-    logInfoSilent(`[LOG] - check app last 100 log on ${url}/log/debug`);
+    // The success lines, together and in this order, closed by a rule of dots.
+    logSuccess(`[SERVER] - server listen on ${port}`);
+    logSuccess(`[APP] - app is run on ${url}`);
+    logSuccess(`[HEALTHCHECK] - check app health on ${url}/healthcheck`);
+    logSuccess(`[LOG] - check app last 100 log on ${url}/log/debug`);
     logSuccess('[APP] - app is live now...');
-    logInfoSilent(DOTS);
+    logInfo(DOTS);
     return { serving: true };
   } catch (error) {
     // A store refusal has printed its one start-up line already (what is wrong and what to do).

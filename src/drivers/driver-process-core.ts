@@ -3,7 +3,6 @@
  * so this kind only records that the driver is "running" or "stopped" for the status listing.
  */
 import { BaseDriverProcess, notSent, type DriverMetadata, type DriverSendResult } from './driver-process.js';
-import { promised } from '../utils/promised.js';
 
 export const CORE_DRIVER_TAKES_NO_MESSAGES = 'Core driver has no process to take messages';
 
@@ -12,20 +11,16 @@ export class CoreDriverProcess extends BaseDriverProcess {
     super(meta);
   }
 
-  start(): Promise<void> {
-    return promised(() => {
-      if (this.status.state === 'running') return;
-      this.setStatus({ state: 'running', startedAt: Date.now() });
-      this.deliver('started', this.meta);
-    });
+  async start(): Promise<void> {
+    if (this.status.state === 'running') return;
+    this.setStatus({ state: 'running', startedAt: Date.now() });
+    this.deliver('started', this.meta);
   }
 
-  stop(): Promise<void> {
-    return promised(() => {
-      if (this.status.state === 'stopped') return;
-      this.setStatus({ state: 'stopped' });
-      this.deliver('exit', { code: 0, signal: null });
-    });
+  async stop(): Promise<void> {
+    if (this.status.state === 'stopped') return;
+    this.setStatus({ state: 'stopped' });
+    this.deliver('exit', { code: 0, signal: null });
   }
 
   /** Nothing is written: a core integration's actions pass through its adapter. */

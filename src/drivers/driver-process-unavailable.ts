@@ -5,7 +5,6 @@
  * later restart tries again from its metadata.
  */
 import { BaseDriverProcess, DRIVER_NOT_RUNNING, notSent, type DriverMetadata, type DriverSendResult } from './driver-process.js';
-import { promised } from '../utils/promised.js';
 
 export class UnavailableDriverProcess extends BaseDriverProcess {
   constructor(
@@ -18,11 +17,9 @@ export class UnavailableDriverProcess extends BaseDriverProcess {
     if (options.failed) this.setStatus({ state: 'error', lastError: reason.message });
   }
 
-  start(): Promise<void> {
-    return promised(() => {
-      this.setStatus({ state: 'starting' });
-      this.fail(this.reason);
-    });
+  async start(): Promise<void> {
+    this.setStatus({ state: 'starting' });
+    this.fail(this.reason);
   }
 
   async stop(): Promise<void> {

@@ -51,21 +51,47 @@ export interface WorkerOffNotice {
 }
 
 let pendingOff: WorkerOffNotice[] = [];
+let pendingOn: string[] = [];
+const announcedOn = new Set<string>();
+let gathering: NodeJS.Timeout | null = null;
+/** Warm-ups started together at hub start settle within this of each other: their notices share a line. */
+const GATHER_MS = 50;
+
+function names(list: readonly string[]): string {
+  return list.length > 1 ? `${list.slice(0, -1).join(', ')} and ${list[list.length - 1]}` : (list[0] ?? '');
+}
+
+function gather(): void {
+  if (gathering) return;
+  gathering = setTimeout(() => {
+    gathering = null;
+    const on = pendingOn;
+    const off = pendingOff;
+    pendingOn = [];
+    pendingOff = [];
+    if (on.length) logInfo(`[PYTHON] - on: ${names(on)}`);
+    if (off.length) {
+      const steps = off.flatMap((n) => (n.howTo ? [n.howTo] : []));
+      logInfo(`[PYTHON] - off: ${names(off.map((n) => n.worker))} (no Python environment installed)${steps.length ? `; ${steps.join('; ')}` : ''}`);
+    }
+  }, GATHER_MS);
+  gathering.unref();
+}
 
 /**
- * Tells the operator, in one line for all the workers whose warm-ups found no environment in the same
- * turn, that they are off and how to turn them on; each worker's own reason goes to the log ring.
+ * Tells the operator, in one line for all the workers whose warm-ups found no environment at about
+ * the same time, that they are off and how to turn them on; each worker's own reason goes to the log ring.
  */
 export function reportWorkerOff(notice: WorkerOffNotice, reason: string): void {
   logInfoSilent(`[PYTHON] - ${notice.worker}: ${reason}`);
   pendingOff.push(notice);
-  if (pendingOff.length > 1) return;
-  setImmediate(() => {
-    const notices = pendingOff;
-    pendingOff = [];
-    const names = notices.map((n) => n.worker);
-    const who = names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}` : names[0];
-    const steps = notices.flatMap((n) => (n.howTo ? [n.howTo] : []));
-    logInfo(`[PYTHON] - off: ${who} (no Python environment installed)${steps.length ? `; ${steps.join('; ')}` : ''}`);
-  }).unref();
+  gather();
+}
+
+/** Tells the operator once per process, in one line with the others found at the same time, that a worker's environment is there. */
+export function reportWorkerOn(worker: string): void {
+  if (announcedOn.has(worker)) return;
+  announcedOn.add(worker);
+  pendingOn.push(worker);
+  gather();
 }

@@ -9,8 +9,9 @@ import { randomUUID } from 'node:crypto';
 import { DriverManager, setDriverManager } from '../drivers/driver-manager.js';
 import { deviceStateManager } from '../state/device-state-manager.js';
 import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../drivers/driver-ws-server.js';
-import { logWarn } from '../utils/log.js';
+import { logSuccess, logWarn } from '../utils/log.js';
 import { startSocketServerOnDemand, type OnDemandSocketServer } from '../socket/on-demand.js';
+import { SOCKET_NAMESPACE } from '../socket/namespaces.js';
 import { configFindDao } from '../daos/config.dao.js';
 import { MIRAIE_LINK_CONFIG_KEY } from '../drivers/vendor-constants.js';
 import {
@@ -163,6 +164,8 @@ export const runningCoreServices: RunningCoreServices = {
       },
       (error) => logWarn(`[SOCKET] - socket server did not start: ${(error as Error)?.message ?? String(error)}`),
     );
+    // The endpoint takes connections from here on, whenever socket.io itself loads.
+    logSuccess(`[SOCKET] - ${SOCKET_NAMESPACE} | socket is live now...`);
   },
   stopSocket: async () => {
     const onDemand = socketOnDemand;

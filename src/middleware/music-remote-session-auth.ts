@@ -8,7 +8,6 @@ import type { NextFunction, Request, Response } from 'express';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
 import { MUSIC_SESSION_SOURCES, getRequestUser, isRelayedRequest, readToken, retOf } from './auth-request.js';
-import { promised } from '../utils/promised.js';
 
 export const MUSIC_REMOTE_TEXT = Object.freeze({
   tokenNotFound: 'Music remote session token not found.',
@@ -23,10 +22,8 @@ export interface MusicRemoteValidation {
 export type MusicRemoteSessionValidator = (userId: string, token: string) => Promise<MusicRemoteValidation>;
 
 // Until the music engine binds its validator, music remote access is off.
-const disabledValidator: MusicRemoteSessionValidator = () => {
-  return promised(() => {
-    throw new Error('music_remote_access_disabled');
-  });
+const disabledValidator: MusicRemoteSessionValidator = async () => {
+  throw new Error('music_remote_access_disabled');
 };
 let validator: MusicRemoteSessionValidator = disabledValidator;
 

@@ -13,19 +13,12 @@ export const OAUTH_CALLBACK_PREFIX = '/os/media-services/oauth/';
 /** The canvas preview's path before its key: the key opens the preview, so it is logged redacted. */
 export const CANVAS_PREVIEW_PREFIX = '/os/interface/canvas/';
 
-/**
- * What is never logged: static files and the pages' polling of live state.
- * - any path holding "/admin-assets";
- * - paths that begin "/api-assets/", "/dev-assets/", "/socket.io/", "/storage/",
- *   "/os/media-services/assets/" or "/os/interface/sensors/data", or "/apple-touch-icon" in any letter case;
- * - "/healthcheck";
- * - paths that end with "/status/poll", or with "." and one of these file types in any letter case.
- * Every request is tested, so the test is one look at each end of the path rather than a list of
- * prefix and pattern tests.
- */
-const SKIPPED_FILE_TYPES: ReadonlySet<string> = new Set(['css', 'js', 'mjs', 'map', 'png', 'jpg', 'jpeg', 'gif', 'svg', 'ico', 'webp', 'woff', 'woff2', 'ttf', 'eot']);
-const LONGEST_FILE_TYPE = 5;
-const APPLE_TOUCH_ICON = '/apple-touch-icon';
+/** Paths that are never logged. */
+const SKIP_PATHS: ReadonlySet<string> = new Set(['/favicon.ico', '/healthcheck', '/apple-touch-icon.png']);
+/** Path prefixes that are never logged. */
+const SKIP_PREFIXES: readonly string[] = ['/api-assets/', '/dev-assets/', '/socket.io/', '/storage/', '/os/media-services/assets/', '/os/interface/sensors/data'];
+/** Path patterns that are never logged: static files and the pages' polling of live state. */
+const SKIP_PATTERNS: readonly RegExp[] = [/\.(?:css|js|mjs|map|png|jpe?g|gif|svg|ico|webp|woff2?|ttf|eot)$/i, /^\/apple-touch-icon/i, /\/status\/poll$/];
 
 function requestPath(req: Request): string {
   const url = req.originalUrl || req.url || '';
@@ -39,46 +32,9 @@ export function shouldSkipNewRequestLog(req: Request): boolean {
 
 function skipsPath(path: string): boolean {
   if (path.includes('/admin-assets')) return true;
-  if (path.charCodeAt(0) !== 47 /* / */) return endSkipped(path);
-  switch (path.charCodeAt(1)) {
-    case 97 /* a */:
-      if (path.startsWith('/api-assets/') || startsWithAnyCase(path, APPLE_TOUCH_ICON)) return true;
-      break;
-    case 65 /* A */:
-      if (startsWithAnyCase(path, APPLE_TOUCH_ICON)) return true;
-      break;
-    case 100 /* d */:
-      if (path.startsWith('/dev-assets/')) return true;
-      break;
-    case 104 /* h */:
-      if (path === '/healthcheck') return true;
-      break;
-    case 111 /* o */:
-      if (path.startsWith('/os/media-services/assets/') || path.startsWith('/os/interface/sensors/data')) return true;
-      break;
-    case 115 /* s */:
-      if (path.startsWith('/socket.io/') || path.startsWith('/storage/')) return true;
-      break;
-  }
-  return endSkipped(path);
-}
-
-/** Whether the path begins with the lower-case ASCII prefix, its letters in either case. */
-function startsWithAnyCase(path: string, prefix: string): boolean {
-  if (path.length < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i += 1) {
-    const want = prefix.charCodeAt(i);
-    const c = path.charCodeAt(i);
-    if (c !== want && !(want >= 97 && want <= 122 && c === want - 32)) return false;
-  }
-  return true;
-}
-
-/** A static file by its type, or the polling of live state. */
-function endSkipped(path: string): boolean {
-  const dot = path.lastIndexOf('.');
-  if (dot >= 0 && path.length - dot - 1 <= LONGEST_FILE_TYPE && SKIPPED_FILE_TYPES.has(path.slice(dot + 1).toLowerCase())) return true;
-  return path.endsWith('/status/poll');
+  if (SKIP_PATHS.has(path)) return true;
+  if (SKIP_PREFIXES.some((prefix) => path.startsWith(prefix))) return true;
+  return SKIP_PATTERNS.some((pattern) => pattern.test(path));
 }
 
 /** A request the hub's own remote-access tunnel relayed (the in-process flag, never a header alone). */

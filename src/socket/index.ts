@@ -113,6 +113,7 @@ export function startSocketServer(httpServer: HttpServer): void {
   stopSocket();
   const counter = new ConnectionCounter();
   connectionCounter = counter;
+  // The start printed this line when the endpoint opened; socket.io itself loads later, with its first client.
   logInfoSilent(`[SOCKET] - ${SOCKET_NAMESPACE} | socket is live now...`);
   const before = snapshot(httpServer);
   const SocketServer = socketIoServer();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, describe, it, mock } from 'node:test';
 import session from 'express-session';
 import { createCachedSessionStore, sessionContentText, type SessionSnapshot } from '../../src/config/session-store.js';
 
@@ -116,7 +116,13 @@ describe('cached session file store', () => {
     // A file written by an earlier run, last accessed long ago.
     writeFileSync(store.file('old'), JSON.stringify({ cookie: cookie(1000), adminId: 'x0', __lastAccess: Date.now() - 10_000 }));
     assert.equal(await store.get('old'), null);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    assert.equal(await store.get('e'), null);
+    // The clock moves past the lifetime instead of the test waiting for it.
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    try {
+      mock.timers.tick(1100);
+      assert.equal(await store.get('e'), null);
+    } finally {
+      mock.timers.reset();
+    }
   });
 });

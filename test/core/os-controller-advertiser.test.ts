@@ -233,4 +233,26 @@ describe('on the wire', () => {
       assert.deepEqual(result.again, ['viviriv-os:8124', 'viviriv:8124', 'http:8124'], 'a start after a stop publishes again');
     },
   );
+
+  test(
+    'two hubs of the same name: the second takes "Den Hub (2)", says so in one line, and a browser finds both; no stack trace',
+    { skip: allowed ? false : 'unshare -n with ip (a private network namespace) is not permitted here, so multicast cannot be kept on this machine' },
+    () => {
+      const probe = fileURLToPath(new URL('./mdns-conflict-probe.ts', import.meta.url));
+      const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'test', VIVIRIV_OS_MDNS_TEST_ENABLED: 'true', VIVIRIV_OS_MDNS_NAME: 'Den Hub', VIVIRIV_OS_MDNS_HOST: 'hub.lan' };
+      delete env.VIVIRIV_OS_MDNS_DISABLED;
+      const script = `ip link set lo up && ip route add 224.0.0.0/4 dev lo && exec "${process.execPath}" --import tsx "${probe}" main 8123`;
+      const run = spawnSync('unshare', ['-n', 'sh', '-c', script], { env, encoding: 'utf8', timeout: 60_000 });
+      assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}`);
+      const result = JSON.parse(run.stdout.trim().split('\n').pop() as string) as { found: string[]; printed: string; holder: string };
+      assert.deepEqual(
+        result.found,
+        ['http', 'viviriv', 'viviriv-os'].flatMap((type) => [`${type}|Den Hub (2)|8124`, `${type}|Den Hub|8123`]).sort(),
+      );
+      const lines = result.printed.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((line) => line.trim() !== '');
+      assert.deepEqual(lines, ['[MDNS] - "Den Hub" is in use on the network; advertising as "Den Hub (2)"'], result.printed);
+      assert.equal(result.holder.trim(), '', 'the first hub printed nothing');
+      assert.doesNotMatch(`${run.stdout}${run.stderr}`, /Error: |\n\s+at /, 'no stack trace anywhere');
+    },
+  );
 });

@@ -15,6 +15,14 @@ beforeEach(() => {
 });
 afterEach(() => t.restore());
 
+/** The printed lines that start with `prefix`, once there is one (the notices of warm-ups settling together share a line, printed a moment later). */
+async function printedLine(printed: string[], prefix: string): Promise<string[]> {
+  for (let waited = 0; waited < 2000 && !printed.some((line) => line.startsWith(prefix)); waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+  // Anything that would still join the line has had its moment.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return printed.filter((line) => line.startsWith(prefix));
+}
+
 test('a warm-up without its Python environment says so once per attempt, in one line for both workers, and a ready one does nothing', async () => {
   const errors = mock.method(console, 'error', () => undefined);
   const printed: string[] = [];
@@ -24,10 +32,13 @@ test('a warm-up without its Python environment says so once per attempt, in one 
     warmupAppleTvService();
     warmupVelotuneAirPlayService();
     await Promise.all([pendingAppleTvWarmup(), pendingVelotuneAirPlayWarmup()]);
-    await new Promise((resolve) => setImmediate(resolve));
-    // Both workers are off: one printed line names them and the step that turns the Apple TV one on.
-    const off = printed.filter((line) => line.startsWith('[PYTHON] - off:'));
-    assert.deepEqual(off, ['[PYTHON] - off: the Apple TV worker and the AirPlay worker (no Python environment installed); `npm run install:apple-tv-worker` installs the Apple TV one'], printed.join('\n'));
+    const off = await printedLine(printed, '[PYTHON] - off:');
+    // Both workers are off: one printed line names them and the steps that turn each one on.
+    assert.deepEqual(
+      off,
+      ['[PYTHON] - off: the Apple TV worker and the AirPlay worker (no Python environment installed); `npm run install:apple-tv-worker` installs the Apple TV one; `npm run install:airplay-worker` installs the AirPlay one'],
+      printed.join('\n'),
+    );
     assert.equal(errors.mock.callCount(), 0, 'a missing environment is no error');
     // Each worker's own reason (what is missing, where) is in the log ring, once per attempt.
     const reasons = LogManager.get('DEBUG').map((entry) => String(entry['LOG-DATA'])).filter((line) => line.startsWith('[PYTHON] - the '));
@@ -43,7 +54,9 @@ test('a warm-up without its Python environment says so once per attempt, in one 
     assert.equal(isAppleTvServiceReady(), true);
     errors.mock.resetCalls();
     warmupAppleTvService();
+    warmupAppleTvService();
     assert.equal(pendingAppleTvWarmup(), null, 'a ready runtime starts no warm-up');
+    assert.deepEqual(await printedLine(printed, '[PYTHON] - on:'), ['[PYTHON] - on: the Apple TV worker'], 'a ready worker is said to be on, once');
     assert.equal(errors.mock.callCount(), 0);
   } finally {
     errors.mock.restore();

@@ -74,6 +74,9 @@ test('the tunnel carries only the allow-listed OS API paths, rewritten to the OS
     ['/ADMIN/logout', denied, '/ADMIN/logout'],
     ['/app/os/devices%2F..%2F..%2F..%2Fadmin', denied, '/app/os/devices%2F..%2F..%2F..%2Fadmin'],
     ['/app/os/media-services/library%3Ffolders', ok, '/app/os/media-services/library%3Ffolders'],
+    // Allow-listed as written, but the router decodes the slashes: judged on the path it would serve too.
+    ['/app/os/devices/x%2F..%2F..%2Fusers', unlisted, '/app/os/devices/x%2F..%2F..%2Fusers'],
+    ['/api/os/devices/x%2F..%2F..%2Fintegrations%2Finstances', unlisted, '/api/os/devices/x%2F..%2F..%2Fintegrations%2Finstances'],
   ];
   for (const [path, reason, answered] of cases) {
     assert.deepEqual(evaluateRemoteRoute(path), { allowed: reason === ok, reason, normalizedPath: answered }, String(path));

@@ -196,10 +196,32 @@ test('npm start serves the built hub; SIGTERM to the npm start process stops it:
   const { npm, state, exited, port, hubPid } = await npmStart(t, dir);
   const output = (): string => state.output;
 
-  // A plain start says in a few lines where the hub is and what to do first (npm's own lines included).
-  const startLines = output().slice(0, output().indexOf('app is live now')).split('\n').filter((line) => line.trim() !== '');
-  assert.ok(startLines.length <= 15, `a plain start prints at most 15 lines:\n${output()}`);
+  // A plain start says in a few lines where the hub is and what to do first: the hub's own lines, from
+  // its version to the rule after "app is live now", after npm's header and the first build's line.
+  const fromDeploy = output().slice(output().indexOf('[DEPLOY] - '));
+  const startLines = fromDeploy.slice(0, fromDeploy.indexOf('app is live now')).split('\n').filter((line) => line.trim() !== '');
+  assert.ok(output().includes('[DEPLOY] - ') && startLines.length + 2 <= 15, `a plain start prints at most 15 lines (the live line and the rule included):\n${output()}`);
+  assert.ok(output().slice(0, output().indexOf('[DEPLOY] - ')).split('\n').filter((line) => line.trim() !== '').length <= 3, `npm's header and the build line only:\n${output()}`);
   assert.match(output(), new RegExp(`\\[APP\\] - app is run on http://localhost:${port}`));
+  // The start's own lines, in their order, the socket endpoint's before the success lines.
+  const url = `http://localhost:${port}`;
+  const ordered = [
+    '[S3-BUCKET] - skipped (disabled)',
+    '[SOCKET] - /socket | socket is live now...',
+    `[SERVER] - server listen on ${port}`,
+    `[APP] - app is run on ${url}`,
+    `[HEALTHCHECK] - check app health on ${url}/healthcheck`,
+    `[LOG] - check app last 100 log on ${url}/log/debug`,
+    '[APP] - app is live now...',
+  ];
+  const printed = output().split('\n').map((line) => line.trim());
+  const places = ordered.map((line) => printed.indexOf(line));
+  assert.ok(places.every((place, i) => place >= 0 && (i === 0 || place > places[i - 1])), output());
+  assert.ok(places.slice(2).every((place, i) => i === 0 || place === places[2] + i), `the success lines come together:\n${output()}`);
+  const live = places[places.length - 1];
+  const lineAfterLive = (): string | undefined => output().split('\n').map((line) => line.trim())[live + 1];
+  for (let waited = 0; !lineAfterLive() && waited < 50; waited += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(lineAfterLive(), '.'.repeat(47), 'a rule of dots closes them');
   assert.match(output(), /\[SETUP\] - no administrator yet: open \/os on this machine, or enter the set-up code kept in \S+os-setup-code from another device/);
 
   const musicAppMissing = /\[MUSIC\] - off: the music web app is not installed/.test(output());

@@ -1,12 +1,13 @@
 /**
  * The test runner on planted test files: outside a private network namespace a test that listens on
  * every interface fails, named; one on loopback passes; a file that runs past its limit is ended and
- * fails, while a file whose tests declare a longer limit gets it; a skip is listed with its reason.
+ * fails, while a file whose tests declare a longer limit gets it; a skip is listed with its reason; a file that
+ * leaves a process running fails, a detached one too.
  */
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,4 +55,47 @@ test("a file past its limit is ended and fails; one whose tests declare more tim
   assert.match(result.output, /declared\.test\.ts: not here .*# no such device here/);
   assert.match(result.output, /^1 passed, 1 failed, 1 skipped$/m);
   assert.match(result.output, /\[run-tests\] failing files:\n {2}\S*slow\.test\.ts\n/);
+});
+
+/** Whether the runner can give each file a control group here (root, or a writable cgroup hierarchy). */
+function controlGroupsHere(): boolean {
+  if (process.env.VIVIRIV_TEST_CGROUPS === 'off') return false;
+  for (const hierarchy of ['/sys/fs/cgroup/unified', '/sys/fs/cgroup', '/sys/fs/cgroup/pids']) {
+    if (!existsSync(join(hierarchy, 'cgroup.procs'))) continue;
+    const probe = join(hierarchy, `viviriv-probe-${process.pid}`);
+    try {
+      mkdirSync(probe);
+      rmdirSync(probe);
+      return true;
+    } catch {
+      // Not writable; try the next.
+    }
+  }
+  return false;
+}
+
+const marker = `viviriv-runner-leftover-${process.pid}`;
+/** A test that starts a shell waiting on `sleep` (a marker in its command line) and leaves it running. */
+const leave = (detached: boolean) =>
+  `import { spawn } from 'node:child_process';\ntest('starts a program and leaves it', () => { const c = spawn('sh', ['-c', 'sleep 30; : ${marker}'], { detached: ${detached}, stdio: 'ignore' }); c.unref(); });`;
+
+function assertLeftBehind(file: string, output: string) {
+  assert.match(output, new RegExp(`${file.replace(/[.]/g, '\\.')} left processes running after its tests; they were killed and the file fails`));
+  assert.match(output, new RegExp(`\\[run-tests\\] failing files:\\n(?: {2}\\S+\\n)*? {2}${file.replace(/[.]/g, '\\.')}\\n`));
+  const still = spawnSync('pgrep', ['-f', marker], { encoding: 'utf8' });
+  assert.equal(still.stdout.trim(), '', `the leftover programs were not ended: ${still.stdout}`);
+}
+
+test('a file that leaves a process behind fails, and the process is ended', () => {
+  const file = plant('leaves-child.test.ts', leave(false));
+  const result = run([file]);
+  assert.equal(result.code, 1, result.output);
+  assertLeftBehind(file, result.output);
+});
+
+test('a detached child in a session of its own, whose parent is gone, still fails its file', { skip: controlGroupsHere() ? false : 'no control group can be made here, and without one a detached child can leave unseen' }, () => {
+  const file = plant('leaves-detached.test.ts', leave(true));
+  const result = run([file]);
+  assert.equal(result.code, 1, result.output);
+  assertLeftBehind(file, result.output);
 });

@@ -31,7 +31,6 @@ import { startAdminSession } from '../../middleware/console-admin-session.js';
 import { takePageFlash } from './page-flash.js';
 import { reserveLoginAttempt, verifyAdminLogin } from '../os/console-auth.js';
 import { rememberBrowser } from '../os/known-browser.js';
-import { promised } from '../../utils/promised.js';
 
 export const ADMIN_DOOR_TEXT = Object.freeze({
   credentialNotMatch: APP_EN.auth.credentialNotMatch,
@@ -155,16 +154,14 @@ export async function setupCreate(req: Request, res: Response): Promise<void> {
 }
 
 /** GET /admin/recover */
-export function recover(req: Request, _res: Response): Promise<void> {
-  return promised(() => {
-    const ret = adminOf(req);
-    try {
-      if (recoveryKey() === '') return ret.redirect('login');
-      renderDoor(req, 'auth/recover');
-    } catch (error) {
-      ret.internalError(error);
-    }
-  });
+export async function recover(req: Request, _res: Response): Promise<void> {
+  const ret = adminOf(req);
+  try {
+    if (recoveryKey() === '') return ret.redirect('login');
+    renderDoor(req, 'auth/recover');
+  } catch (error) {
+    ret.internalError(error);
+  }
 }
 
 /** POST /admin/recover/reset: a new password for the first administrator; every older session ends. */
@@ -209,15 +206,13 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
 }
 
 /** POST /admin/logout (from the hub's own pages): the session's token is dropped (the session itself stays, so a later flash has a home). */
-export function logout(req: Request, res: Response): Promise<void> {
-  return promised(() => {
-    const ret = adminOf(req);
-    if (refuseForeignPost(req, res)) return;
-    if (req.session) {
-      req.session.token = null;
-      req.session.adminSeenAt = undefined;
-    }
-    ret.redirect('login');
-  });
+export async function logout(req: Request, res: Response): Promise<void> {
+  const ret = adminOf(req);
+  if (refuseForeignPost(req, res)) return;
+  if (req.session) {
+    req.session.token = null;
+    req.session.adminSeenAt = undefined;
+  }
+  ret.redirect('login');
 }
 

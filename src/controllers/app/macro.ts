@@ -138,9 +138,10 @@ export const list = appHandler(async (req, ret) => {
 
 export const details = appHandler(async (req, ret) => {
   const id = raw(req, 'id');
-  if (!isId(id)) return ret.fail(WRONG);
-  // A macro of the console, listed among the macros, opens as one too.
-  const found = (await callerMacro(req, id)) ?? (await hubMacroRecord(req, getStr(id)));
+  if (typeof id !== 'string') return ret.fail(WRONG);
+  // A macro of the console, listed among the macros, opens as one too, whatever the form of its id.
+  const found = (isId(id) ? await callerMacro(req, id) : null) ?? (await hubMacroRecord(req, id));
+  if (!found && !isId(id)) return ret.fail(WRONG);
   if (!found) return ret.fail('--macro.notFound');
   ret.success(macroDetails(found), '--common.found');
 });
@@ -186,6 +187,23 @@ export const favoriteSet = appHandler(async (req, ret) => {
 });
 
 export const reorder = appHandler(async (req, ret) => {
-  if (!(await macroReorderDao(callerId(req), raw(req, 'order')))) return ret.fail(WRONG);
+  const order = raw(req, 'order');
+  if (!Array.isArray(order)) return ret.fail(WRONG);
+  // The app sends back the order its list shows, the console's macros among the user's own. The
+  // console's macros keep their place after the user's; their ids are accepted once each and left out
+  // of the user's order, which must still name every macro of the user exactly once.
+  const keyOf = (id: string): string => (isObjectId(id) ? id.toLowerCase() : id);
+  const own = new Set((await callerMacros(req)).map((macro) => lowerId(macro._id)));
+  const fromConsole = new Set((await hubMacroRecords(req)).map((macro) => keyOf(getStr(macro._id))));
+  const seen = new Set<string>();
+  const ownOrder: string[] = [];
+  for (const entry of order) {
+    if (typeof entry !== 'string') return ret.fail(WRONG);
+    const key = keyOf(entry);
+    if (seen.has(key)) return ret.fail(WRONG);
+    seen.add(key);
+    if (own.has(key) || !fromConsole.has(key)) ownOrder.push(entry);
+  }
+  if (!(await macroReorderDao(callerId(req), ownOrder))) return ret.fail(WRONG);
   ret.success({}, '--common.updated');
 });

@@ -139,9 +139,10 @@ export const list = appHandler(async (req, ret) => {
 
 export const details = appHandler(async (req, ret) => {
   const record = { id: text(req, 'id') };
-  if (!validate(ret, record, { id: 'required | objectId' })) return;
-  // A program or scene of the console, listed among the activities, opens as one too.
-  const found = (await callerSequence(req, record.id)) ?? (await hubActivityRecord(req, record.id));
+  // A program or scene of the console, listed among the activities, opens as one too: its id is the
+  // console's ("prog_…" for programs made through the OS API), not an object id.
+  const found = (await callerSequence(req, record.id)) ?? (record.id ? await hubActivityRecord(req, record.id) : null);
+  if (!found && !validate(ret, record, { id: 'required | objectId' })) return;
   if (!found) return ret.fail('--common.notFound');
   ret.success(sequenceDetails(found), '--sequence.added');
 });

@@ -22,7 +22,6 @@ import { maskSecretProperties, secretFieldNames } from '../../drivers/instances/
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getStr as text } from '../../utils/text.js';
 import { listOr } from '../../utils/lists.js';
-import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 export type DefinitionMap = Readonly<Record<string, IntegrationDefinition | undefined>>;
@@ -426,16 +425,14 @@ function statePartOf(liveState: unknown, commands: LogicalDeviceCommand[]): Stat
 }
 
 /** The device resource of a logical device (properties and target with their secrets masked). */
-export function normalizeDevice(
+export async function normalizeDevice(
   _deviceManager: unknown,
   device: LogicalDevice,
   definitionMap: DefinitionMap,
   options: NormalizeDeviceOptions = {},
   states: DeviceStateReader = deviceStateManager,
 ): Promise<DeviceResource> {
-  return promised(() => {
-    return deviceResourceOf(device, definitionMap, options, states);
-  });
+  return deviceResourceOf(device, definitionMap, options, states);
 }
 
 /** `normalizeDevice` without the promise: a listing of many devices makes one resource after another. */

@@ -40,41 +40,18 @@ export type OsApiHandler = (req: Request, res: Response, ret: Api) => Promise<vo
 export const isNotFound = (error: unknown): error is HubError => error instanceof HubError && error.code === 'not_found' && error.status === 404;
 
 export function guarded(onFailure: string, handler: OsApiHandler) {
-  const answerFailure = (res: Response, ret: Api, error: unknown): void => {
-    if (res.headersSent) return;
-    if (isNotFound(error)) ret.notFound(error.message);
-    else if (onFailure === 'internal') ret.internalError(error);
-    else ret.fail(errorMessage(error, onFailure));
-  };
-  // The promise answered settles once the handler's answer, or its failure's, has been given; it
-  // rejects only when answering the failure fails too (as an async wrapper around the handler would,
-  // which makes two more promises per request than this one reaction to the handler's own promise).
-  return (req: Request, res: Response): Promise<void> => {
-    let ret: Api;
-    let result: unknown;
+  return async (req: Request, res: Response): Promise<void> => {
+    const ret = apiOf(req);
     try {
-      ret = apiOf(req);
+      await handler(req, res, ret);
     } catch (error) {
-      return Promise.reject(error as Error);
+      if (res.headersSent) return;
+      if (isNotFound(error)) ret.notFound(error.message);
+      else if (onFailure === 'internal') ret.internalError(error);
+      else ret.fail(errorMessage(error, onFailure));
     }
-    try {
-      result = handler(req, res, ret);
-    } catch (error) {
-      try {
-        answerFailure(res, ret, error);
-      } catch (failure) {
-        return Promise.reject(failure as Error);
-      }
-      return Promise.resolve();
-    }
-    const failed = (error: unknown): void => answerFailure(res, ret, error);
-    if (result instanceof Promise) return (result as Promise<unknown>).then(ignoreValue, failed);
-    if (result !== null && typeof result === 'object' && typeof (result as { then?: unknown }).then === 'function') return Promise.resolve(result).then(ignoreValue, failed);
-    return Promise.resolve();
   };
 }
-
-function ignoreValue(): void {}
 
 /** The request body as a record (an empty one when the body is not an object). */
 export function bodyOf(req: Request): Record<string, unknown> {

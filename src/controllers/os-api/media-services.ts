@@ -16,7 +16,6 @@ import { isLoopbackAddress } from '../../middleware/auth-request.js';
 import { getOrCreateRemoteAccessInstanceIdentity } from '../../remote-access/instance-identity.js';
 import { bodyOf, guarded } from './errors.js';
 import { fieldText as text } from '../../utils/text.js';
-import { promised } from '../../utils/promised.js';
 
 export { openAuthorizedRemoteLibraryStream, type RemoteLibraryStreamSource } from '../../remote-access/remote-library-stream.js';
 
@@ -58,12 +57,10 @@ function manager(): Rec {
   return getMediaServicesManager() as unknown as Rec;
 }
 
-function call(operation: string, args: unknown[]): Promise<unknown> {
-  return promised(() => {
-    const fn = manager()[operation];
-    if (typeof fn !== 'function') throw new Error(NOT_AVAILABLE);
-    return (fn as (...values: unknown[]) => unknown).apply(getMediaServicesManager(), args);
-  });
+async function call(operation: string, args: unknown[]): Promise<unknown> {
+  const fn = manager()[operation];
+  if (typeof fn !== 'function') throw new Error(NOT_AVAILABLE);
+  return (fn as (...values: unknown[]) => unknown).apply(getMediaServicesManager(), args);
 }
 
 function forward(operation: string, args: Args, success: string, fallback: string, wrap: Wrap = null, needsUser = false): RequestHandler {

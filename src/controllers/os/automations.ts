@@ -16,7 +16,6 @@ import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { checkValidation } from '../../utils/validation.js';
 import { consoleAdminCaller } from '../os-api/caller-role.js';
-import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -221,21 +220,19 @@ export function buildSimulatedPatch(body: Rec): Rec {
   return patch;
 }
 
-export function simulateState(req: Request): Promise<void> {
-  return promised(() => {
-    try {
-      const body = bodyOf(req);
-      const deviceId = getStr(body.deviceId);
-      if (empty(deviceId)) return answerFail(req, 'Device is required.');
-      const patch = buildSimulatedPatch(body);
-      if (Object.keys(patch).length === 0) return answerFail(req, 'Provide at least one state field.');
-      const state = deviceStateManager.updateDeviceState(deviceId, patch, SIMULATOR_DRIVER_ID);
-      // The page's simulator shows the device's state as it now stands beside the form.
-      const ret = osOf(req);
-      if (ret.wantsJsonResponse()) return ret.success({ deviceId, state }, 'State update simulated.');
-      answerOk(req, 'State update simulated.');
-    } catch (error) {
-      osOf(req).internalError(error);
-    }
-  });
+export async function simulateState(req: Request): Promise<void> {
+  try {
+    const body = bodyOf(req);
+    const deviceId = getStr(body.deviceId);
+    if (empty(deviceId)) return answerFail(req, 'Device is required.');
+    const patch = buildSimulatedPatch(body);
+    if (Object.keys(patch).length === 0) return answerFail(req, 'Provide at least one state field.');
+    const state = deviceStateManager.updateDeviceState(deviceId, patch, SIMULATOR_DRIVER_ID);
+    // The page's simulator shows the device's state as it now stands beside the form.
+    const ret = osOf(req);
+    if (ret.wantsJsonResponse()) return ret.success({ deviceId, state }, 'State update simulated.');
+    answerOk(req, 'State update simulated.');
+  } catch (error) {
+    osOf(req).internalError(error);
+  }
 }

@@ -45,7 +45,6 @@ import { getLogger } from '../../utils/log.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { checkValidation } from '../../utils/validation.js';
 import { consoleAdminCaller } from '../os-api/caller-role.js';
-import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -195,14 +194,12 @@ function readJson(value: unknown, fallback: unknown): unknown {
   return JSON.parse(text) as unknown;
 }
 
-function notifyCatalogChanged(): Promise<void> {
-  return promised(() => {
-    try {
-      notifyMatterAutomationsProgramCatalogChanged();
-    } catch (error) {
-      log.warn(`Matter automations not told of the program change: ${(error as Error)?.message ?? String(error)}`);
-    }
-  });
+async function notifyCatalogChanged(): Promise<void> {
+  try {
+    notifyMatterAutomationsProgramCatalogChanged();
+  } catch (error) {
+    log.warn(`Matter automations not told of the program change: ${(error as Error)?.message ?? String(error)}`);
+  }
 }
 
 export async function save(req: Request): Promise<void> {

@@ -26,7 +26,6 @@ import { writePrivateFileAtomic } from '../../utils/private-file.js';
 import { logError } from '../../utils/log.js';
 import { flashMessages } from './logical-devices/index.js';
 import { bodyOf, scalar } from './ostrel/request-fields.js';
-import { promised } from '../../utils/promised.js';
 
 export const SETTINGS_TEXT = Object.freeze({
   shellIdRequired: 'Shell package id is required.',
@@ -77,20 +76,18 @@ export function rewritePortConfig(text: string, port: string, driverWsPort: stri
   return `${kept.join('\n')}\n`;
 }
 
-export function index(req: Request): Promise<void> {
-  return promised(() => {
-    const ret = osOf(req);
-    try {
-      const lines = readPortFile().split('\n');
-      ret.render('settings/index', {
-        pageTitle: 'Settings',
-        flash: flashMessages(req),
-        portConfig: { path: portConfigPath(), port: portSetting(lines, 'PORT'), driverWsPort: portSetting(lines, 'DRIVER_WS_PORT') },
-      });
-    } catch (error) {
-      ret.internalError(error);
-    }
-  });
+export async function index(req: Request): Promise<void> {
+  const ret = osOf(req);
+  try {
+    const lines = readPortFile().split('\n');
+    ret.render('settings/index', {
+      pageTitle: 'Settings',
+      flash: flashMessages(req),
+      portConfig: { path: portConfigPath(), port: portSetting(lines, 'PORT'), driverWsPort: portSetting(lines, 'DRIVER_WS_PORT') },
+    });
+  } catch (error) {
+    ret.internalError(error);
+  }
 }
 
 export async function updates(req: Request): Promise<void> {
@@ -188,20 +185,18 @@ export async function coreDriverInstall(req: Request): Promise<void> {
   }
 }
 
-export function portConfig(req: Request): Promise<void> {
-  return promised(() => {
-    const ret = osOf(req);
-    const body = bodyOf(req);
-    const port = scalar(body.port).trim();
-    const driverWsPort = scalar(body.driverWsPort).trim();
-    if (!isAcceptablePort(port)) return ret.backFail(SETTINGS_TEXT.badPort);
-    if (!isAcceptablePort(driverWsPort)) return ret.backFail(SETTINGS_TEXT.badDriverWsPort);
-    try {
-      const path = portConfigPath();
-      writePrivateFileAtomic(path, rewritePortConfig(readPortFile(), port, driverWsPort));
-      ret.backSuccess(`Port configuration saved to ${path}. Restart to apply.`);
-    } catch (error) {
-      ret.internalError(error);
-    }
-  });
+export async function portConfig(req: Request): Promise<void> {
+  const ret = osOf(req);
+  const body = bodyOf(req);
+  const port = scalar(body.port).trim();
+  const driverWsPort = scalar(body.driverWsPort).trim();
+  if (!isAcceptablePort(port)) return ret.backFail(SETTINGS_TEXT.badPort);
+  if (!isAcceptablePort(driverWsPort)) return ret.backFail(SETTINGS_TEXT.badDriverWsPort);
+  try {
+    const path = portConfigPath();
+    writePrivateFileAtomic(path, rewritePortConfig(readPortFile(), port, driverWsPort));
+    ret.backSuccess(`Port configuration saved to ${path}. Restart to apply.`);
+  } catch (error) {
+    ret.internalError(error);
+  }
 }

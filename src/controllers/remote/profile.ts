@@ -12,7 +12,6 @@ import { isMasterPin, remotePinMatches } from '../../helpers/remote-pin.js';
 import { getStr } from '../../utils/coercion.js';
 import { checkValidation } from '../../utils/validation.js';
 import { userProfile } from '../make-data/remote.js';
-import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 
@@ -30,15 +29,13 @@ export function resetRemotePinFailures(): void {
   pinLimiter = new AttemptLimiter({ maxFailures: REMOTE_PIN_MAX_FAILURES, windowMs: PIN_WINDOW_MS });
 }
 
-export function details(req: Request): Promise<void> {
-  return promised(() => {
-    const ret = req.ret as Api;
-    try {
-      ret.success(userProfile(getRequestUser(req)), '--common.found');
-    } catch (error) {
-      ret.internalError(error);
-    }
-  });
+export async function details(req: Request): Promise<void> {
+  const ret = req.ret as Api;
+  try {
+    ret.success(userProfile(getRequestUser(req)), '--common.found');
+  } catch (error) {
+    ret.internalError(error);
+  }
 }
 
 export async function remoteReset(req: Request): Promise<void> {

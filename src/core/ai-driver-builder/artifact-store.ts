@@ -5,9 +5,9 @@
  * than the latest gets the latest version with its patch raised, written into the zip's manifest too.
  * Nothing is overwritten or deleted.
  *
- * Saves run one at a time, so the revisions of a series stay consecutive. The listing reads an index
- * of the records, loaded from disk once and refreshed by every save (not every record and zip per
- * listing). A package zip is capped and its entries pass the package zip's name and size rules before
+ * Saves run one at a time, so the revisions of a series stay consecutive. Nothing is kept in memory:
+ * every listing, lookup and save reads the folder afresh, so records added or removed on disk are seen
+ * at once. A package zip is capped and its entries pass the package zip's name and size rules before
  * anything is written.
  */
 import { randomUUID } from 'node:crypto';
@@ -205,17 +205,9 @@ function readAllArtifactRecords(root: string): ArtifactRecord[] {
   return records;
 }
 
-/** The records, newest first, read from disk once per root and kept current by every save. */
-let index: { root: string; records: ArtifactRecord[] } | null = null;
+/** Every record in the folder, newest first, read from disk on each call. */
 function records(): ArtifactRecord[] {
-  const root = artifactRoot();
-  if (!index || index.root !== root) index = { root, records: readAllArtifactRecords(root).sort((a, b) => b.createdAt - a.createdAt) };
-  return index.records;
-}
-
-/** Drops the index, so the next listing reads the folder again (tests that edit records by hand). */
-export function forgetArtifactIndex(): void {
-  index = null;
+  return readAllArtifactRecords(artifactRoot()).sort((a, b) => b.createdAt - a.createdAt);
 }
 
 /** The newest artifacts, at most `limit`; with `since` none older, with `aiRequestId` only those that request made. */
@@ -226,7 +218,7 @@ export function listDriverBuilderArtifacts(options: { since?: unknown; limit?: u
   const filtered = Number.isFinite(since) && since > 0;
   const requestId = options.aiRequestId === undefined ? null : sanitizeArtifactId(options.aiRequestId);
   const out: ArtifactSummary[] = [];
-  // The index is newest first: the walk stops at the limit or at the first record older than `since`.
+  // Newest first: the walk stops at the limit or at the first record older than `since`.
   for (const record of records()) {
     if (out.length >= limit || (filtered && record.createdAt < since)) break;
     if (requestId !== null && (!requestId || record.aiRequestId !== requestId)) continue;
@@ -349,10 +341,6 @@ function saveNow(answer: unknown, context: SaveArtifactContext): unknown {
   const temporary = `${metadataPath}.tmp`;
   writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
   renameSync(temporary, metadataPath);
-  // A new record is the newest (a clock set back places it by its time).
-  const list = records();
-  const at = list.findIndex((other) => other.createdAt <= record.createdAt);
-  list.splice(at < 0 ? list.length : at, 0, record);
 
   const compact: Record<string, unknown> = { ...answer };
   delete compact.zipData;

@@ -36,28 +36,10 @@ export interface CommandDispatchRecord {
 
 const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
-/**
- * The text as an id token: each run of characters other than a-z, A-Z and 0-9 one "_", none at either
- * end, lower-cased; the fallback for a text with no such character. One scan that joins the runs.
- */
+/** The text as an id token: each run of characters other than a-z, A-Z and 0-9 one "_", none at either end, lower-cased. */
 function idPart(value: unknown, fallback: string): string {
   const text = getStr(value);
-  let out = '';
-  let start = -1;
-  let upper = false;
-  for (let i = 0; i <= text.length; i += 1) {
-    const c = i < text.length ? text.charCodeAt(i) : 0;
-    const isUpper = c >= 65 && c <= 90;
-    if (isUpper || (c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
-      if (start < 0) start = i;
-      if (isUpper) upper = true;
-    } else if (start >= 0) {
-      out = out === '' ? text.slice(start, i) : `${out}_${text.slice(start, i)}`;
-      start = -1;
-    }
-  }
-  if (out === '') return fallback;
-  return upper ? out.toLowerCase() : out;
+  return text.replace(/[^a-zA-Z0-9]+/g, '_').replace(/^_+|_+$/g, '').toLowerCase() || fallback;
 }
 
 /** "cmd_<device>_<command>_<ms>_<6 random characters of 0-9a-z>". */

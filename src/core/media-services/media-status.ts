@@ -302,7 +302,7 @@ function livePlayerRows(local: readonly Rec[], sessions: readonly Rec[], familyO
     };
     if (text(target.subtitle)) row.subtitle = text(target.subtitle);
     if (session) {
-      for (const field of ['title', 'subtitle', 'artworkUrl', 'positionMs', 'durationMs', 'volume', 'contentId', 'contentType', 'lastUpdatedAt', 'status']) if (session[field] !== undefined && session[field] !== '') row[field] = session[field];
+      for (const field of ['title', 'subtitle', 'artworkUrl', 'positionMs', 'durationMs', 'volume', 'contentId', 'contentType', 'lastUpdatedAt', 'status', 'qualityLabel']) if (session[field] !== undefined && session[field] !== '') row[field] = session[field];
       const sm = metaOf(session);
       const health = isRecord(session.playbackHealth) ? session.playbackHealth : isRecord(sm.playbackHealth) ? sm.playbackHealth : undefined;
       if (health) {
@@ -405,7 +405,8 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
   found.SPOTIFY = spotifyTargets;
   const targets: Record<string, Rec[]> = { ...found, LOCAL_DEVICE: applyEndpointSettings(manager, found.LOCAL_DEVICE, catalog), SPOTIFY: applyEndpointSettings(manager, found.SPOTIFY, catalog) };
 
-  const synced = await syncSpotifySession(manager, config);
+  // The stored sessions, each with the signal fields of its stream when this process started it.
+  const synced = (await syncSpotifySession(manager, config)).map((session) => manager.withSessionSignal(session));
   // A hub device's own state stands in for a session only where the hub stored none for it (a stored
   // session carries the playback health and stream of what the hub started there).
   const storedKeys = new Set(synced.map((entry) => `${text(entry.targetType)}:${text(entry.targetId)}`));

@@ -4,7 +4,7 @@
  */
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../drivers/instances/instance-store.js';
 import { getStr } from '../../utils/coercion.js';
-import { logInfoSilent, logWarn } from '../../utils/log.js';
+import { logInfo, logWarn } from '../../utils/log.js';
 import { registerShutdownStop } from '../../services/shutdown-stops.js';
 
 export const CHECK_INTERVAL_MS = 120_000;
@@ -73,7 +73,7 @@ export class IpMonitorService {
     if (this.started) return;
     this.started = true;
     this.timer = this.services.clock.setInterval(() => void this.scan(), CHECK_INTERVAL_MS);
-    logInfoSilent('[IP-MONITOR] Started network IP sweep.');
+    logInfo('[IP-MONITOR] Started network IP sweep.');
     void this.scan();
   }
 

@@ -19,7 +19,6 @@ import { adoptLiveDatabase, closeLiveQuietly, countsOf, freshState, notifyReplac
 import { type DatabaseSummary, emptySummary, hasProtectedData, isDangerousCollapse } from './summary.js';
 import { WriteQueue } from './write-queue.js';
 import { commitOpenTransaction, rollbackQuietly } from './writes.js';
-import { promised } from '../../utils/promised.js';
 
 /** Opens the store; concurrent callers share one open, and a failed open is shared until `closeSqlite`. */
 export async function initSqlite(): Promise<void> {
@@ -174,64 +173,62 @@ function refuseLostStore(dbPath: string, what: 'missing' | 'empty'): never {
   throw new StoreStartRefusedError(what === 'missing' ? 'STORE_MISSING' : 'STORE_EMPTY', message, { database: dbPath });
 }
 
-function openStore(): Promise<void> {
-  return promised(() => {
-    loadSqliteEngine();
-    const dbPath = resolveDbPath();
-    runtime.state = freshState();
-    runtime.storeEpoch += 1;
-    try {
-      prepareFolder(dbPath);
-      removeOrphanedTempFiles(dbPath);
-      runtime.state.dbPath = dbPath;
-      runtime.state.recoveries = loadStoredRecoveries(dbPath);
-      const candidates = candidatePaths(dbPath)
-        .map((path) => loadDatabaseSummaryFromFile(path))
-        .filter((info): info is CandidateInfo => info !== null);
-      const snapshot = candidates.find((c) => c.path === recoverySnapshotPath(dbPath)) ?? null;
-      runtime.state.snapshotGeneration = snapshot ? snapshot.generation : null;
-      runtime.state.lastSnapshotAt = snapshot ? snapshot.modifiedAt : Number.NEGATIVE_INFINITY;
-      const ranBefore = storeWasWritten() || snapshot !== null;
+async function openStore(): Promise<void> {
+  loadSqliteEngine();
+  const dbPath = resolveDbPath();
+  runtime.state = freshState();
+  runtime.storeEpoch += 1;
+  try {
+    prepareFolder(dbPath);
+    removeOrphanedTempFiles(dbPath);
+    runtime.state.dbPath = dbPath;
+    runtime.state.recoveries = loadStoredRecoveries(dbPath);
+    const candidates = candidatePaths(dbPath)
+      .map((path) => loadDatabaseSummaryFromFile(path))
+      .filter((info): info is CandidateInfo => info !== null);
+    const snapshot = candidates.find((c) => c.path === recoverySnapshotPath(dbPath)) ?? null;
+    runtime.state.snapshotGeneration = snapshot ? snapshot.generation : null;
+    runtime.state.lastSnapshotAt = snapshot ? snapshot.modifiedAt : Number.NEGATIVE_INFINITY;
+    const ranBefore = storeWasWritten() || snapshot !== null;
 
-      if (existsSync(dbPath) && isEmptyFile(dbPath) && ranBefore) {
-        // An emptied file is damage: restored from the snapshot (the empty file kept) or refused.
-        const candidate = findRecoveryCandidate(emptySummary(), -1, candidates);
-        if (!candidate) refuseLostStore(dbPath, 'empty');
-        sqliteLog(`[SQLite] ${dbPath} is empty, though this store held records; restoring it from ${candidate.path}.`);
-        const restored = restoreFromCandidate(candidate, dbPath);
-        adoptLiveDatabase(restored.db, true, false);
-        recordSnapshotRecovery('empty', restored.takenAt, restored.keptCopy, null);
-      } else if (existsSync(dbPath) && !isEmptyFile(dbPath)) {
-        const attempt = tryLoadDatabaseFromFile(dbPath, { writable: true, requireTable: false });
-        if (attempt.db) {
-          adoptFileOrRestoreCollapsed(attempt.db, dbPath, candidates);
-        } else if (isSqliteCorruptError(attempt.error) || isIntegrityFailure(attempt.error)) {
-          recoverFromIntegrityFailure(errorText(attempt.error), attempt, 'open');
-        } else {
-          throw attempt.error;
-        }
+    if (existsSync(dbPath) && isEmptyFile(dbPath) && ranBefore) {
+      // An emptied file is damage: restored from the snapshot (the empty file kept) or refused.
+      const candidate = findRecoveryCandidate(emptySummary(), -1, candidates);
+      if (!candidate) refuseLostStore(dbPath, 'empty');
+      sqliteLog(`[SQLite] ${dbPath} is empty, though this store held records; restoring it from ${candidate.path}.`);
+      const restored = restoreFromCandidate(candidate, dbPath);
+      adoptLiveDatabase(restored.db, true, false);
+      recordSnapshotRecovery('empty', restored.takenAt, restored.keptCopy, null);
+    } else if (existsSync(dbPath) && !isEmptyFile(dbPath)) {
+      const attempt = tryLoadDatabaseFromFile(dbPath, { writable: true, requireTable: false });
+      if (attempt.db) {
+        adoptFileOrRestoreCollapsed(attempt.db, dbPath, candidates);
+      } else if (isSqliteCorruptError(attempt.error) || isIntegrityFailure(attempt.error)) {
+        recoverFromIntegrityFailure(errorText(attempt.error), attempt, 'open');
       } else {
-        // No file (or an empty one left before the first commit): a missing database beside a sound
-        // snapshot with protected data is the worst collapse; one where a hub wrote before is damage.
-        const candidate = findRecoveryCandidate(emptySummary(), -1, candidates);
-        if (candidate) adoptRestored(restoreFromCandidate(candidate, dbPath), 'missing');
-        else if (storeWasWritten()) refuseLostStore(dbPath, 'missing');
-        else adoptLiveDatabase(createNewDatabase(), false, false);
+        throw attempt.error;
       }
-      if (runtime.state.fileBacked) {
-        markStoreWritten();
-        runtime.state.lastCheckAt = Date.now();
-        if (!runtime.state.readOnlyReason) refreshRecoverySnapshotIfDue(runtime.state.lastCheckAt);
-      }
-      startSnapshotTimer();
-    } catch (error) {
-      closeLiveQuietly();
-      releaseStoreLock();
-      const diagnostic = (error as { diagnostic?: StartupDiagnostic }).diagnostic;
-      if (diagnostic) process.stderr.write(`${formatStartupDiagnostic(diagnostic)}\n`);
-      throw error;
+    } else {
+      // No file (or an empty one left before the first commit): a missing database beside a sound
+      // snapshot with protected data is the worst collapse; one where a hub wrote before is damage.
+      const candidate = findRecoveryCandidate(emptySummary(), -1, candidates);
+      if (candidate) adoptRestored(restoreFromCandidate(candidate, dbPath), 'missing');
+      else if (storeWasWritten()) refuseLostStore(dbPath, 'missing');
+      else adoptLiveDatabase(createNewDatabase(), false, false);
     }
-  });
+    if (runtime.state.fileBacked) {
+      markStoreWritten();
+      runtime.state.lastCheckAt = Date.now();
+      if (!runtime.state.readOnlyReason) refreshRecoverySnapshotIfDue(runtime.state.lastCheckAt);
+    }
+    startSnapshotTimer();
+  } catch (error) {
+    closeLiveQuietly();
+    releaseStoreLock();
+    const diagnostic = (error as { diagnostic?: StartupDiagnostic }).diagnostic;
+    if (diagnostic) process.stderr.write(`${formatStartupDiagnostic(diagnostic)}\n`);
+    throw error;
+  }
 }
 
 /** Waits for queued writes, commits an open multi-document transaction, closes and resets the store. */

@@ -32,7 +32,6 @@ import {
   type DriverManagerLike,
 } from './driver-adapter.js';
 import { getStr } from '../../utils/text.js';
-import { promised } from '../../utils/promised.js';
 
 /**
  * How long a command waits for its driver's result when its caller gives no time limit; the device
@@ -161,10 +160,8 @@ export class ForwardingDriverAdapter implements DriverAdapter {
     if (target?.port) device.target.port = Number(target.port);
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   /** Fields the adapter lets through for the driver's action word, beyond those its command declares. */

@@ -6,7 +6,7 @@
  * pinned lock file beside the worker; the warm-up at start and after a not-ready call only checks
  * for it and reports, it never fetches packages.
  */
-import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, PythonWorkerEnvMissingError, pythonWorkerEnv, reportWorkerOff } from '../python-worker-env.js';
+import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, PythonWorkerEnvMissingError, pythonWorkerEnv, reportWorkerOff, reportWorkerOn } from '../python-worker-env.js';
 import { ensurePythonVenv, getPythonVenvPaths, resolveBundledPythonWorkerPath, type CommandRunner } from '../python/python-runtime.js';
 import { registerPythonWorkerStop } from '../python/worker-processes.js';
 import { AppleTvWorkerClient, AppleTvWorkerService, type AppleTvVoiceResult, type AppleTvWorkerState } from './apple-tv-worker.js';
@@ -26,7 +26,11 @@ export function isAppleTvServiceReady(): boolean {
 
 /** Returns at once; unless the runtime is ready or a warm-up runs, checks it in the background. */
 export function warmupAppleTvService(): void {
-  if (warmup || isAppleTvServiceReady()) return;
+  if (warmup) return;
+  if (isAppleTvServiceReady()) {
+    reportWorkerOn('the Apple TV worker');
+    return;
+  }
   warmup = ensurePythonWorkerEnv(envPaths(), APPLE_TV_PACKAGES)
     .catch((error: unknown) => {
       if (error instanceof PythonWorkerEnvMissingError) {

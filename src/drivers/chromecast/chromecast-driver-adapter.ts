@@ -12,7 +12,6 @@ import type { IntegrationInstance } from '../instances/instance-store.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getLogger } from '../../utils/log.js';
 import { getStr } from '../../utils/text.js';
-import { promised } from '../../utils/promised.js';
 
 const log = getLogger('Chromecast');
 
@@ -160,10 +159,8 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
     if (!kept) log.info(`${device.id}: the cast device's certificate is trusted from now on (${reported.slice(0, 16)}…).`);
   }
 
-  override onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      // The next keep-alive probes the new address.
-      this.setTarget(device, { ip });
-    });
+  override async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    // The next keep-alive probes the new address.
+    this.setTarget(device, { ip });
   }
 }

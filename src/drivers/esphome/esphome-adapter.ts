@@ -16,7 +16,6 @@ import { ESPHOME_COMMAND_SCRIPT } from './esphome-scripts.js';
 import { EsphomeCoreError, esphomeCredentials, esphomeTimeoutMs, syncEsphomeCoreDevices, type EsphomeStateSink, type EsphomeSyncDeps } from './esphome-sync.js';
 import { clampPercent } from '../../utils/percent.js';
 import { anyText as text } from '../../utils/text.js';
-import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 
@@ -169,10 +168,8 @@ export class EsphomeCoreDriverAdapter implements DriverAdapter {
     if (typeof target.port === 'number' && Number.isFinite(target.port)) device.target.port = target.port;
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {

@@ -31,7 +31,6 @@ import {
 import { buildIrSendBody, dispatchSignature, findIrCommand, isRepeatableAction, normalizeIrAction, requestRepeat } from './ir-commands.js';
 import { checkExtenderReply } from './extender-reply.js';
 import { COMMAND_COALESCE_WINDOW_MS, IrDispatchQueue, type DispatchBatch } from './ir-dispatch-queue.js';
-import { promised } from '../../utils/promised.js';
 
 export const SOURCE = 'generic_ir';
 export const MAX_REPEAT_PER_DISPATCH = 12;
@@ -104,10 +103,8 @@ export class GenericIrAdapter implements DriverAdapter {
     applyTarget(device, target);
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   /** Sends the code stored for the action; resolves once the batch carrying it was sent. `data` is not used. */

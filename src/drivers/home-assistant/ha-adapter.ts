@@ -18,7 +18,6 @@ import { buildHomeAssistantClient, callHomeAssistantService, formatHomeAssistant
 import { HomeAssistantRequestError } from './ha-http.js';
 import { resolveHomeAssistantConfig, type HomeAssistantConfig, type HomeAssistantConfigDeps } from './ha-config.js';
 import { normalizeDomain } from './ha-catalog.js';
-import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -583,10 +582,8 @@ export class HomeAssistantDriverAdapter implements DriverAdapter {
     if (target?.port) device.target.port = Number(target.port);
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {

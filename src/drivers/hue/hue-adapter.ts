@@ -21,7 +21,6 @@ import {
 import { SCENE_TIMEOUT_MS, hueErrorDescription, hueRequest, HueBridgeError } from './hue-bridge-client.js';
 import { resolveHueDeviceBridge, type HueSyncDeps } from './hue-sync.js';
 import { pairHueBridge } from './hue-pairing.js';
-import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -195,10 +194,8 @@ export class HueDriverAdapter implements DriverAdapter {
     if (target?.port) device.target.port = Number(target.port);
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   /**

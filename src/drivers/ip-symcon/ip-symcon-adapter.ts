@@ -21,7 +21,6 @@ import type { LogicalDevice } from '../../core/device-registry.js';
 import { getStr } from '../../utils/coercion.js';
 import { callIpSymconRpc, createIpSymconConfigCache, resolveIpSymconConfig, type IpSymconConfig } from './ip-symcon-client.js';
 import { isList } from '../../utils/lists.js';
-import { promised } from '../../utils/promised.js';
 
 /** Methods an administrator may call through RPC_CALL, with whether their first parameter is an object id. */
 export const IP_SYMCON_RPC_METHODS: Readonly<Record<string, { objectId: boolean }>> = Object.freeze({
@@ -93,10 +92,8 @@ export class IPSymconDriverAdapter implements DriverAdapter {
     this.cache.delete(getStr(device.id));
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   /** The object ids the devices of this device's integration instance stand for (its own among them). */

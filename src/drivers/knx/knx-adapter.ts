@@ -15,7 +15,6 @@ import type { AdapterCommandOptions, AdapterContext, AdapterDevice, AdapterTarge
 import { ForwardingDriverAdapter } from '../adapters/forwarding-driver-adapter.js';
 import { getStr } from '../../utils/coercion.js';
 import { requireAdminCaller } from '../av/command-context.js';
-import { promised } from '../../utils/promised.js';
 
 const ACTIONS: Readonly<Record<string, string>> = {
   POWER_ON: 'on',
@@ -115,10 +114,8 @@ export class KnxDriverAdapter implements DriverAdapter {
     if (target?.port) device.target.port = Number(target.port);
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {

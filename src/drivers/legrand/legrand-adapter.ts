@@ -18,7 +18,6 @@ import { getStr } from '../../utils/coercion.js';
 import { OWN_NACK, openSocketAndSend, pingGateway, type LegrandGatewayResponse } from './openwebnet.js';
 import { clampPercent } from '../../utils/percent.js';
 import { scalarText as text } from '../../utils/text.js';
-import { promised } from '../../utils/promised.js';
 
 export const CONFIG_CACHE_TTL_MS = 4000;
 export const LEGRAND_DEFAULT_PORT = 20000;
@@ -254,10 +253,8 @@ export class LegrandLightingDriverAdapter implements DriverAdapter {
     this.cache.delete(getStr(device.id));
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {

@@ -33,7 +33,6 @@ import {
   type HarmonyCommandDevice,
   type HarmonyDeviceRegistry,
 } from './harmony-catalog.js';
-import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -602,15 +601,13 @@ export class LogitechHarmonyHubDriverAdapter implements DriverAdapter {
     this.publishSafely(hub, { source: HARMONY_SOURCE, extras });
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      const hub = this.hubOf(device);
-      if (hub === device) applyTarget(device, { ip });
-      this.configCache.delete(hub.id);
-      this.invalidateRuntime(hub.id);
-      if (!text(ip)) return;
-      this.publishSafely(hub, { source: HARMONY_SOURCE, extras: { targetHost: text(ip) } });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    const hub = this.hubOf(device);
+    if (hub === device) applyTarget(device, { ip });
+    this.configCache.delete(hub.id);
+    this.invalidateRuntime(hub.id);
+    if (!text(ip)) return;
+    this.publishSafely(hub, { source: HARMONY_SOURCE, extras: { targetHost: text(ip) } });
   }
 
   private publishSafely(device: LogicalDevice, patch: DeviceStatePatch): void {

@@ -21,7 +21,6 @@ import {
 import { resolveTargetFromProperties } from '../instances/instance-store.js';
 // The worker bridge (and its sandbox and TCP helpers) loads with the first Lua driver that starts.
 import type { LuaBridge, LuaBridgeOptions } from './lua-bridge.js';
-import { promised } from '../../utils/promised.js';
 
 export interface LuaDriverOptions {
   /** Options of every state this process creates (the driver manager's `lua` option). */
@@ -90,13 +89,11 @@ export class LuaDriverProcess extends BaseDriverProcess {
     return SENT;
   }
 
-  stop(): Promise<void> {
-    return promised(() => {
-      this.setStatus({ ...this.status, state: 'stopping' });
-      this.dropBridge();
-      this.setStatus({ state: 'stopped' });
-      this.deliver('stopped');
-    });
+  async stop(): Promise<void> {
+    this.setStatus({ ...this.status, state: 'stopping' });
+    this.dropBridge();
+    this.setStatus({ state: 'stopped' });
+    this.deliver('stopped');
   }
 
   /** The driver goes to "error" with the reason; its state is dropped, so nothing queued behind the failure runs. */

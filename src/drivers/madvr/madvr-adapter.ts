@@ -28,7 +28,6 @@ import { resolveMadVrConfig, type MadVrConfig } from './madvr-settings.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { TLS_PIN_PROPERTY, withTlsTrust, type TlsRequestOptions } from '../matrix-switcher/index.js';
 import { clampPercent } from '../../utils/percent.js';
-import { promised } from '../../utils/promised.js';
 
 export const CONFIG_CACHE_TTL_MS = 3500;
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -388,10 +387,8 @@ export class MadVrDriverAdapter implements DriverAdapter {
     this.cache.delete(getStr(device.id));
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {

@@ -24,7 +24,6 @@ import {
   resolveShellOptions,
   shellFailureOf,
 } from './matter-settings.js';
-import { promised } from '../../utils/promised.js';
 
 type Data = Record<string, unknown>;
 
@@ -94,10 +93,8 @@ export class MatterDriverAdapter implements DriverAdapter {
     applyTarget(device, target);
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   async sendAction(device: AdapterDevice, action: string, data?: Data, options?: AdapterCommandOptions): Promise<void> {

@@ -28,7 +28,6 @@ import { SamsungTvAuthRejectedError } from './samsung-tv-errors.js';
 import shippedApps from './apps.json' with { type: 'json' };
 import { frameText } from '../../utils/buffer-cast.js';
 import { asError } from '../../utils/errors.js';
-import { promised } from '../../utils/promised.js';
 void shippedApps;
 
 export const DEFAULT_WS_PORT = 8001;
@@ -718,36 +717,34 @@ export class SamsungTvClient {
   }
 
   /** Closes everything without running the close handling; never fails. */
-  disconnect(): Promise<void> {
-    return promised(() => {
+  async disconnect(): Promise<void> {
+    try {
+      this.tizenCleanup?.();
+    } catch {
+      // ignored
+    }
+    this.tizenCleanup = null;
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
       try {
-        this.tizenCleanup?.();
+        ws.removeAllListeners();
+        ws.on('error', () => undefined);
+        ws.close();
       } catch {
         // ignored
       }
-      this.tizenCleanup = null;
-      const ws = this.ws;
-      this.ws = null;
-      if (ws) {
-        try {
-          ws.removeAllListeners();
-          ws.on('error', () => undefined);
-          ws.close();
-        } catch {
-          // ignored
-        }
+    }
+    const legacy = this.legacySocket;
+    this.legacySocket = null;
+    if (legacy) {
+      try {
+        legacy.destroy();
+      } catch {
+        // ignored
       }
-      const legacy = this.legacySocket;
-      this.legacySocket = null;
-      if (legacy) {
-        try {
-          legacy.destroy();
-        } catch {
-          // ignored
-        }
-      }
-      this.connected = false;
-    });
+    }
+    this.connected = false;
   }
 }
 

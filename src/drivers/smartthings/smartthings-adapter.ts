@@ -25,7 +25,6 @@ import {
   smartThingsNumber,
   SMARTTHINGS_STATE_SOURCE,
 } from './smartthings-model.js';
-import { promised } from '../../utils/promised.js';
 
 /** Other spellings of the served actions, after normalisation. */
 export const ACTION_ALIAS: Readonly<Record<string, string>> = Object.freeze({
@@ -199,10 +198,8 @@ export class SmartThingsDriverAdapter implements DriverAdapter {
     applyTarget(device, target);
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   /** A device that lists its capabilities may only be sent commands of those capabilities. */

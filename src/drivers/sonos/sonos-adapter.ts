@@ -33,7 +33,6 @@ import {
   type SoapArgs,
   type SonosServiceName,
 } from './sonos-upnp.js';
-import { promised } from '../../utils/promised.js';
 
 
 export const DEFAULT_POST_ACTION_REFRESH_DELAYS_MS: readonly number[] = Object.freeze([40]);
@@ -191,10 +190,8 @@ export class SonosDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
   }
 
   /** A player that moved is read again by the next keep-alive; the address change alone reads nothing. */
-  override onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  override async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   private done(command: Command, patch?: DeviceStatePatch, delays: readonly number[] = DEFAULT_POST_ACTION_REFRESH_DELAYS_MS): { ok: true; action: string } {

@@ -20,7 +20,6 @@ import { exchangeOnce, type MqttConnect, type TasmotaAnswer } from './tasmota-mq
 import { TasmotaError, TasmotaNoAnswerError } from './tasmota-errors.js';
 import { clampPercent } from '../../utils/percent.js';
 import { anyText as text } from '../../utils/text.js';
-import { promised } from '../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 
@@ -341,10 +340,8 @@ export class TasmotaCoreDriverAdapter implements DriverAdapter {
     if (port !== undefined) device.target.port = port;
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   private get sink(): TasmotaStateSink {

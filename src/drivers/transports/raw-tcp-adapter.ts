@@ -47,7 +47,6 @@ import {
   type TransportResponse,
 } from './transport-template.js';
 import { buildSummary, extractState, summaryPatch } from './transport-state.js';
-import { promised } from '../../utils/promised.js';
 
 export const DRIVER_TAG = 'raw_tcp';
 /** How long after an unexpected end a monitor tries once to reattach; later tries ride the keep-alive. */
@@ -172,10 +171,8 @@ export class RawTcpDriverAdapter implements DriverAdapter {
     device.properties = next;
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   isLiveMonitorActive(deviceId: string): boolean {

@@ -3,8 +3,9 @@
  * pyatv) in a private virtual environment, spoken to with JSON-RPC 2.0, one JSON object per line on
  * its standard streams. Replies are matched to requests by id, so calls may be answered in any order;
  * each child gets a generation number, and a reply or exit of an older child never settles a newer
- * child's request. The environment is installed by the operator from the pinned, hash-locked
- * requirements file next to the worker; the hub never fetches packages at run time.
+ * child's request. The environment is installed by the operator (`npm run install:airplay-worker`) from
+ * the pinned requirements file next to the worker (hash-checked once it holds hashes); the hub never
+ * fetches packages at run time.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -14,8 +15,8 @@ import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import { redactText } from '../../utils/redact.js';
 import { buildChildEnv } from '../../utils/child-env.js';
 import { LineFramer } from '../line-protocol.js';
-import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, PythonWorkerEnvMissingError, pythonWorkerEnv, reportWorkerOff } from '../python-worker-env.js';
-import { resolveBundledPythonWorkerPath } from '../python/python-runtime.js';
+import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, PythonWorkerEnvMissingError, pythonWorkerEnv, reportWorkerOff, reportWorkerOn } from '../python-worker-env.js';
+import { ensurePythonVenv, resolveBundledPythonWorkerPath, type CommandRunner } from '../python/python-runtime.js';
 import { registerPythonWorkerStop } from '../python/worker-processes.js';
 import { stringRaw as text } from '../../utils/text.js';
 import { getStr } from '../../utils/text.js';
@@ -73,11 +74,15 @@ export function getVelotuneAirPlayRuntimeId(): string {
 
 /** Returns at once; unless the runtime is ready or a warm-up runs, prepares it in the background. */
 export function warmupVelotuneAirPlayService(): void {
-  if (warmup || isVelotuneAirPlayServiceReady()) return;
+  if (warmup) return;
+  if (isVelotuneAirPlayServiceReady()) {
+    reportWorkerOn('the AirPlay worker');
+    return;
+  }
   warmup = ensurePythonWorkerEnv(envPaths(), VELOTUNE_AIRPLAY_PACKAGES)
     .catch((error: unknown) => {
       if (error instanceof PythonWorkerEnvMissingError) {
-        reportWorkerOff({ worker: 'the AirPlay worker' }, error.message);
+        reportWorkerOff({ worker: 'the AirPlay worker', howTo: '`npm run install:airplay-worker` installs the AirPlay one' }, error.message);
         return;
       }
       console.error('[velotune-airplay-worker] warmup failed:', (error as Error)?.message ?? error);
@@ -85,6 +90,14 @@ export function warmupVelotuneAirPlayService(): void {
     .finally(() => {
       warmup = null;
     });
+}
+
+/** The operator's install step: the environment from the pinned lock file (hash-checked when it holds hashes). */
+export async function installVelotuneAirPlayWorkerEnv(runner?: CommandRunner): Promise<string> {
+  const dir = envPaths().dir;
+  const requirementsPath = resolveBundledPythonWorkerPath(VELOTUNE_AIRPLAY_WORKER).replace(/\.py$/, '.requirements.txt');
+  await ensurePythonVenv({ venvDir: dir, requirementsPath, pipArgs: ['--quiet'], runner });
+  return dir;
 }
 
 /** The warm-up under way, or null (for callers that want to wait for it). */

@@ -13,7 +13,6 @@ import {
   type WakeOnLanOptions,
   type WakeOnLanRequest,
 } from './wake-on-lan-core.js';
-import { promised } from '../../utils/promised.js';
 
 export const WAKE_ACTIONS: ReadonlySet<string> = new Set(['WAKE', 'WAKE_ON_LAN', 'POWER_ON', 'TURN_ON', 'ON']);
 
@@ -66,10 +65,8 @@ export class WakeOnLanDriverAdapter implements DriverAdapter {
     applyTarget(device, target);
   }
 
-  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    return promised(() => {
-      this.setTarget(device, { ip });
-    });
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
   }
 
   async sendAction(device: AdapterDevice, action: string, _data?: Record<string, unknown>): Promise<unknown> {

@@ -3,8 +3,6 @@
  * translated messages and LAN-reachable media URLs; errors are an HTTP status with a text body. Every
  * reply is recorded in the RESPONSE ring with the request URL.
  */
-import { hash } from 'node:crypto';
-import { ServerResponse } from 'node:http';
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
 import { translateMessageKey, type Message } from '../../messages/message.js';
@@ -24,6 +22,7 @@ import {
 import { jsonMayNameLoopbackStorage, replaceLocalStorageUrls } from './storage-urls.js';
 import { holdsJsonList, serialiseWithLists } from './json-list.js';
 import { ReplyCache } from './reply-cache.js';
+import { weakEtag } from './etag.js';
 import { scopedViewHelpers } from './view-helpers.js';
 import { stripTrailingSlashes } from '../url/app-url.js';
 
@@ -35,40 +34,6 @@ const jsonSpaces = (app: Request['app']): string | number | undefined => app.get
 
 /** The Content-Type express gives a JSON text reply (`res.type('application/json')`, then its charset). */
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-
-/**
- * The ETag of express's default ("weak") generator for a body of `length` bytes (an ASCII text, or the
- * bytes): the length in hex and the first 27 characters of the body's SHA-1 in base64.
- */
-export function weakEtag(body: string | Buffer, length: number): string {
-  if (length === 0) return 'W/"0-2jmj7l5rSw0yVb/vlWAYkK/YBwk"';
-  return `W/"${length.toString(16)}-${hash('sha1', body, 'base64').slice(0, 27)}"`;
-}
-
-/** The server response's own methods: a response whose `write` or `end` differs has them wrapped. */
-const SERVER_RESPONSE = ServerResponse.prototype;
-
-/**
- * Ends a response of known length with a text of Latin-1 characters (its header and its body in one
- * socket write).
- * `res.end(text)` queues the text and then an empty chunk that carries the response's finish, so
- * the socket sends two chunks through its gathering path (an array of both, a buffer made and each
- * copied into it). Written on its own and uncorked, the text goes out through the socket's single-
- * chunk path; the end then finds nothing left to send and finishes the response as node does for a
- * body already written (or, while the socket still holds unsent data, after it is sent). A response
- * whose `write` or `end` is wrapped (a session layer that saves before the reply goes out) is ended
- * as it was: its wrapper decides when the body leaves; so is one whose client has gone.
- */
-function endWithText(res: Response, text: string): void {
-  if (res.destroyed || res.end !== SERVER_RESPONSE.end || res.write !== SERVER_RESPONSE.write) {
-    res.end(text, 'latin1');
-    return;
-  }
-  res.cork();
-  res.write(text, 'latin1');
-  res.uncork();
-  res.end();
-}
 
 export class Api {
   readonly viewPrefix = 'api/';
@@ -145,7 +110,7 @@ export class Api {
     const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
     const texts = liveKeys.map((field) => JSON.stringify(replaceLocalStorageUrls(live[field] ?? null, base)) ?? 'null');
     const reply = kept.pieces.map((piece, index) => (index === 0 ? piece : texts[index - 1] + piece)).join('');
-    this.res.setHeader('ETag', ReplyCache.etagOf(`${kept.etag}\u0000${texts.join('\u0000')}`));
+    this.res.setHeader('ETag', weakEtag(`${kept.etag}\u0000${texts.join('\u0000')}`));
     this.sendJsonText(reply, 200);
   }
 
@@ -206,7 +171,6 @@ export class Api {
     if (req.method === 'HEAD') res.end();
     else if (empty) res.end('');
     else if (bytes) res.end(bytes);
-    else if (sized) endWithText(res, json);
     else res.end(json, 'latin1');
   }
 

@@ -4,7 +4,7 @@
  * that holds it gets 304 and nothing is built, joined or hashed again. The version is the caller's
  * summary of everything the reply is made of; a new version replaces the kept text of its key.
  */
-import { createHash } from 'node:crypto';
+import { weakEtag } from './etag.js';
 
 export interface KeptReply {
   version: string;
@@ -18,11 +18,6 @@ export class ReplyCache {
   private readonly entries = new Map<string, KeptReply>();
 
   constructor(private readonly limit = 8) {}
-
-  /** A weak ETag of the text: its length and a digest. */
-  static etagOf(text: string): string {
-    return `W/"${Buffer.byteLength(text).toString(16)}-${createHash('sha1').update(text).digest('base64url').slice(0, 27)}"`;
-  }
 
   get(key: string, version: string): KeptReply | undefined {
     const kept = this.entries.get(key);
@@ -40,7 +35,7 @@ export class ReplyCache {
       rest = rest.slice(at + place.length);
     }
     pieces.push(rest);
-    const kept: KeptReply = { version, text, etag: ReplyCache.etagOf(text), pieces };
+    const kept: KeptReply = { version, text, etag: weakEtag(text), pieces };
     this.entries.delete(key);
     this.entries.set(key, kept);
     // The oldest key goes first: a few query forms of a listing are kept, not every one ever asked.

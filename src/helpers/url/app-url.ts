@@ -98,7 +98,8 @@ function systemDefaultRouteInterface(): string | undefined {
   let name: string | undefined;
   try {
     // The child-process module loads only where the route table is asked through a tool (not Linux).
-    const { execFileSync } = createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process');
+    const load = createRequire(import.meta.url);
+    const { execFileSync } = load('node:child_process') as typeof import('node:child_process');
     const out = execFileSync('route', ['-n', 'get', 'default'], { encoding: 'utf8', timeout: 1000, stdio: ['ignore', 'pipe', 'ignore'] });
     name = /interface:\s*(\S+)/.exec(out)?.[1];
   } catch {

@@ -7,7 +7,6 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { DesktopPlatform, PageRequestSender } from '../platform/desktop-platform.js';
-import { promised } from '../../utils/promised.js';
 
 export const PAGE_REQUEST_REFUSED = 'Page request refused: the page is not one of Viviriv OS.';
 
@@ -58,11 +57,9 @@ export function createPageRequestRouter(platform: DesktopPlatform, pages: Truste
     pages,
     register(table) {
       for (const [channel, handler] of Object.entries(table)) {
-        platform.handle(channel, (payload, sender) => {
-          return promised(() => {
-            if (!isTrustedPageSender(sender, pages)) throw new Error(PAGE_REQUEST_REFUSED);
-            return handler(payload);
-          });
+        platform.handle(channel, async (payload, sender) => {
+          if (!isTrustedPageSender(sender, pages)) throw new Error(PAGE_REQUEST_REFUSED);
+          return handler(payload);
         });
       }
     },

@@ -12,7 +12,6 @@ const store = await import('../../../src/core/ai-driver-builder/artifact-store.j
 after(() => rmSync(root, { recursive: true, force: true }));
 beforeEach(() => {
   rmSync(join(root, 'storage'), { recursive: true, force: true });
-  store.forgetArtifactIndex();
 });
 
 const packageZip = (manifest: Record<string, unknown>): string =>
@@ -54,8 +53,7 @@ describe('saving packages', () => {
     writeFileSync(join(dir, 'odd.json'), JSON.stringify({ id: 'we.ird/id!', manifestKey: 'K', downloadFileName: 'a b.zip', createdAt: 5000 }));
     writeFileSync(join(dir, 'broken.json'), '{');
     for (let index = 0; index < 60; index += 1) writeFileSync(join(dir, `r${index}.json`), JSON.stringify({ id: `r${index}`, createdAt: 100 + index }));
-    store.forgetArtifactIndex();
-    const newest = store.listDriverBuilderArtifacts({ limit: 100 });
+      const newest = store.listDriverBuilderArtifacts({ limit: 100 });
     assert.equal(newest.length, 50, 'a limit above 50 gives 50');
     assert.deepEqual([newest[0]?.id, newest[0]?.revision, newest[0]?.downloadFileName, newest[1]?.id], ['weirdid', 1, 'a_b.zip', 'r59']);
     assert.equal(store.listDriverBuilderArtifacts({ limit: 0 }).length, 10, 'a limit of 0 gives 10');

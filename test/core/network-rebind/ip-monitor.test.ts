@@ -97,10 +97,8 @@ test('start sweeps at once with one timer; a second start changes nothing; stop 
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(asked[0], '3');
     service.stop();
-    // The start is recorded in the log ring, not printed: a plain start prints only what the operator needs.
-    assert.ok(!lines.some((l) => l.includes('[IP-MONITOR] Started network IP sweep.')));
-    const { LogManager } = await import('../../../src/helpers/log-manager/log-manager.js');
-    assert.ok(LogManager.get('DEBUG').some((entry) => String(entry['LOG-DATA']).includes('[IP-MONITOR] Started network IP sweep.')));
+    // Each real start prints its line once; the start while running printed nothing.
+    assert.equal(lines.filter((l) => l.includes('[IP-MONITOR] Started network IP sweep.')).length, 2, lines.join(''));
   } finally {
     setConsoleSink(null);
   }

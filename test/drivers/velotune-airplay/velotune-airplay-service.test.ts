@@ -82,3 +82,32 @@ describe('AirPlay worker service', () => {
     await assert.rejects(held, { message: 'Viviriv Music AirPlay worker exited unexpectedly' });
   });
 });
+
+describe('AirPlay worker environment', () => {
+  test('the operator install builds the environment from the pinned lock file only, without upgrading pip', async () => {
+    const { checkPinnedRequirements } = await import('../../../src/drivers/python/requirements-pinning.js');
+    const lockPath = join(process.cwd(), 'python/velotune_airplay_worker.requirements.txt');
+    const lock = checkPinnedRequirements(readFileSync(lockPath, 'utf8'));
+    assert.deepEqual(lock.requirements, ['pyatv==0.18.0']);
+    const root = mkdtempSync(join(tmpdir(), 'airplay-install-'));
+    const saved = process.env.VEXO_RUNTIME_STORAGE_DIR;
+    process.env.VEXO_RUNTIME_STORAGE_DIR = root;
+    const runs: string[][] = [];
+    try {
+      const dir = await svc.installVelotuneAirPlayWorkerEnv(async (command, args) => {
+        runs.push([command, ...args]);
+      });
+      assert.equal(dir, join(root, 'python-envs', 'velotune-airplay', 'pyatv'));
+    } finally {
+      if (saved === undefined) delete process.env.VEXO_RUNTIME_STORAGE_DIR;
+      else process.env.VEXO_RUNTIME_STORAGE_DIR = saved;
+      rmSync(root, { recursive: true, force: true });
+    }
+    const pipRuns = runs.filter((run) => run.includes('pip'));
+    assert.equal(pipRuns.length, 1, JSON.stringify(runs));
+    assert.ok(pipRuns[0].join(' ').endsWith(`-r ${lockPath}`), pipRuns[0].join(' '));
+    // Hash-checked exactly when the lock file holds hashes.
+    assert.equal(pipRuns[0].includes('--require-hashes'), lock.hashed);
+    assert.ok(!runs.some((run) => run.includes('--upgrade')));
+  });
+});

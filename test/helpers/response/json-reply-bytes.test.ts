@@ -12,7 +12,7 @@ import assert from 'node:assert/strict';
 import { connect, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import express, { type Request, type Response } from 'express';
-import { Api, JsonList, ReplyCache } from '../../../src/helpers/response/index.js';
+import { Api, JsonList, ReplyCache, weakEtag } from '../../../src/helpers/response/index.js';
 
 type Reply = { data: unknown; message: string; status?: number };
 
@@ -187,7 +187,7 @@ describe('JSON replies of the response object on the wire', () => {
     assert.match(kept, new RegExp(`\\r\\nETag: (W/"[^"]+")\\r\\nContent-Type: application/json; charset=utf-8\\r\\nContent-Length: ${keptText.length}\\r\\n`));
     assert.ok(kept.endsWith(`\r\n\r\n${keptText}`));
     const etag = /\r\nETag: ([^\r]*)/.exec(kept)![1];
-    assert.equal(etag, ReplyCache.etagOf(keptText));
+    assert.equal(etag, weakEtag(keptText));
     assert.match((await request('GET', '/api/kept', { 'If-None-Match': etag })).toString('latin1'), /^HTTP\/1\.1 304 /);
     assert.ok((await request('GET', '/api/list')).toString('latin1').endsWith('{"status":true,"message":"Listed.","data":{"devices":[{"id":"a"},{"id":"b"}],"total":2}}'));
     const media = (await rawExchange(port, 'GET /api/media HTTP/1.1\r\nHost: 192.168.1.20:8080\r\nConnection: close\r\n\r\n')).toString('latin1');

@@ -118,6 +118,9 @@ describe('a registry of many devices', { concurrency: false }, () => {
       assert.deepEqual([device.state.power, device.state.volume], [true, path.length], path);
       assert.equal(device.properties.artworkUrl, `http://127.0.0.1:${hub.port}/storage/art/dev-11.png`, path);
       assert.equal(find(body, 'dev-12').name, 'Device 12', path);
+      // A change of live state alone, with the registry as it was, shows in the next listing too.
+      deviceStateManager.updateDeviceState('dev-12', { volume: 40 + path.length });
+      assert.equal(find(await api(path), 'dev-12').state.volume, 40 + path.length, `${path}: after a state-only change`);
     }
   });
 

@@ -216,8 +216,7 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     const slow = await post('/os/ai/chat/tasks', { prompt: 'slow scene change' });
     const cancelled = await post(`/os/ai/chat/tasks/${slow.data.task.id}/cancel`, {});
     assert.equal(cancelled.message, 'OS Builder task cancelled.');
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    assert.equal(store.getAgentTask(slow.data.task.id)?.status, 'cancelled');
+    await until(() => store.getAgentTask(slow.data.task.id)?.status === 'cancelled', 'the cancelled task');
   });
 
   test('OS API: a member sees only its own prompts; rollout needs "enabled"; a voice clip over 10 MiB is refused', async () => {

@@ -491,3 +491,28 @@ describe('the page and the lists', () => {
     assert.deepEqual([(await get(`${BASE}/artifacts`)).data.artifacts.length >= 12, (await get(`${BASE}/artifacts?limit=0`)).data.artifacts.length], [true, 10]);
   });
 });
+
+describe('the artifact folder on disk', () => {
+  test('records added and removed beside the running hub are listed, found and gone at once', async () => {
+    const dir = join(hub.root, 'storage', 'ai', 'driver-builder');
+    const ids = async (): Promise<string[]> => (await get(`${BASE}/artifacts?limit=50`)).data.artifacts.map((artifact: { id: string }) => artifact.id);
+    const before = await ids();
+    const id = `acme_amp_${Date.now() + 120_000}_feedbeef`;
+    writeFileSync(join(dir, `${id}.zip`), Buffer.from(zipData({ 'acme_amp.driver.json': JSON.stringify({ key: 'ACME_AMP', version: '3.1.4' }), 'acme_amp.js': DRIVER_SOURCE }), 'base64'));
+    writeFileSync(join(dir, `${id}.json`), JSON.stringify({ id, createdAt: Date.now() + 120_000, manifestKey: 'ACME_AMP', revision: 2 }, null, 2));
+    const listed = (await get(`${BASE}/artifacts?limit=50`)).data.artifacts;
+    assert.deepEqual([listed[0].id, listed[0].manifestVersion, listed[0].downloadFileName], [id, '3.1.4', 'acme_amp-v2.zip'], 'a record placed by hand is listed, its version read from its zip');
+    assert.equal((await get(`${BASE}/artifacts/${id}/source`)).data.fileName, 'acme_amp.js');
+    rmSync(join(dir, `${id}.json`));
+    assert.deepEqual(await ids(), before, 'a deleted record is no longer listed');
+    assert.equal((await hub.request(`${BASE}/artifacts/${id}/source`, { headers: { cookie } })).status, 404);
+    // A record of an earlier save drops out while its file is away.
+    const [oldest] = before.slice(-1);
+    const oldestRecord = readFileSync(join(dir, `${oldest}.json`), 'utf8');
+    rmSync(join(dir, `${oldest}.json`));
+    assert.ok(!(await ids()).includes(oldest));
+    writeFileSync(join(dir, `${oldest}.json`), oldestRecord);
+    assert.ok((await ids()).includes(oldest), 'and comes back when its file does');
+    rmSync(join(dir, `${id}.zip`));
+  });
+});

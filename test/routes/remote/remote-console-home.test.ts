@@ -259,6 +259,43 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.deepEqual(macro.actions.map((step: Rec) => [step.deviceId, step.command]), [[`vexo_bridge_${lampId}`, 'turn_off']]);
   });
 
+  test("the app opens every activity it lists and reorders the macros in the order it shows", async () => {
+    const user = await appUser('lists@example.com');
+    const app = async (path: string, body: Rec = {}) => (await hub.request(`/app${path}`, { headers: { authorization: `Bearer ${user.token}` }, body })).json();
+    const activities = (await app('/sequence/list')).data as Rec[];
+    const den = activities.find((row) => row.name === 'Den lights');
+    assert.match(den?.id ?? '', /^prog_/, 'the scene made through the OS API has its program id');
+    for (const row of activities) {
+      const opened = await app('/sequence/details', { id: row.id });
+      assert.deepEqual([opened.status, opened.data?.id, opened.data?.name], [true, row.id, row.name], `${row.name} opens`);
+    }
+    // An id that names nothing is refused as before: a text that is no id, and an id no record has.
+    assert.deepEqual(await app('/sequence/details', { id: 'prog_none_0' }).then((answer) => [answer.status, answer.message]), [false, 'id must be a valid id']);
+    assert.deepEqual(await app('/sequence/details', { id: '6650d0000000000000000000' }).then((answer) => [answer.status, answer.message]), [false, 'Data not found']);
+
+    for (const name of ['Morning', 'Evening']) assert.equal((await app('/macro/set', { name })).status, true);
+    const listed = async (): Promise<string[]> => ((await app('/macro/list')).data as Rec[]).map((row) => row.name);
+    const ids = new Map(((await app('/macro/list')).data as Rec[]).map((row) => [row.name, row.id]));
+    assert.deepEqual(await listed(), ['Evening', 'Morning', 'Lights out']);
+    const [evening, morning, lightsOut] = ['Evening', 'Morning', 'Lights out'].map((name) => ids.get(name));
+    const reorder = async (order: unknown[]) => (await app('/macro/reorder', { order })).status;
+    // The whole list as shown, the console's macro in the middle: the user's two are reordered, the console's stays last.
+    assert.equal(await reorder([morning, lightsOut, evening]), true);
+    assert.deepEqual(await listed(), ['Morning', 'Evening', 'Lights out']);
+    assert.equal(await reorder([evening, morning]), true, "the user's own alone, as before");
+    assert.deepEqual(await listed(), ['Evening', 'Morning', 'Lights out']);
+    const refused: Array<[string, unknown[]]> = [
+      ['an unknown id', [morning, evening, '6650d0000000000000000000']],
+      ['a repeated console id', [morning, lightsOut, evening, lightsOut]],
+      ['a repeated own id', [morning, morning, evening]],
+      ["one of the user's left out", [morning, lightsOut]],
+    ];
+    for (const [what, order] of refused) assert.equal(await reorder(order), false, what);
+    assert.deepEqual(await listed(), ['Evening', 'Morning', 'Lights out'], 'a refused order changes nothing');
+    // The console's macro opens as one of the list.
+    assert.equal((await app('/macro/details', { id: lightsOut })).data?.name, 'Lights out');
+  });
+
   test("the remote's action reaches the receiver's wire and answers the receiver's result; a refusal comes back as that refusal", async () => {
     const avrId = `vexo_bridge_${receiverId}`;
     const watcher = await FakeStateWatcher.connect(base, { deviceId: avrId, token: firstToken });

@@ -69,8 +69,10 @@ describe('login limits per account across addresses', () => {
       const { email, password } = await route.account();
       const first = (await login(route, email, password, '127.0.0.10')).json();
       assert.equal(first.status, true, `the right password works before: ${first.message}`);
-      // The guesses name the account as typed: in other letter cases and with spaces, all one account.
-      const typed = [email, email.toUpperCase(), ` ${email}`, `${email.charAt(0).toUpperCase()}${email.slice(1)} `];
+      // The guesses name the account as typed, never as stored: in other letter cases and with spaces, all
+      // one account. No one spelling reaches the bound alone, so the bound holds only if it compares them as one.
+      const alternate = [...email].map((c, i) => (i % 2 ? c.toUpperCase() : c)).join('');
+      const typed = [email.toUpperCase(), ` ${email.toUpperCase()}`, `${email.charAt(0).toUpperCase()}${email.slice(1)} `, alternate, ` ${alternate}`];
       for (let i = 0; i < 40; i += 1) {
         const from = `127.0.0.${2 + (i % 8)}`;
         const answer = (await login(route, typed[i % typed.length], `wrong-guess-${i}`, from)).json();
@@ -107,6 +109,14 @@ describe('a browser that signed in before', () => {
     assert.equal((await login(route, email, password, '127.0.0.12')).json().status, false, 'an unknown browser waits out the window');
     const forged = mark.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
     assert.equal((await login(route, email, password, '127.0.0.12', { cookie: forged })).json().status, false, 'a changed mark counts for nothing');
+    // The mark is the account's: a browser known for another account is no household browser of this one.
+    const neighbour = await route.account();
+    const theirs = ([] as string[])
+      .concat((await login(route, neighbour.email, neighbour.password, '127.0.0.14')).headers['set-cookie'] ?? [])
+      .map((entry) => entry.split(';')[0])
+      .find((entry) => entry.startsWith('viviriv.known='));
+    assert.ok(theirs && theirs !== mark, 'the other account marks its own browser');
+    assert.equal((await login(route, email, password, '127.0.0.14', { cookie: theirs })).json().status, false, "another account's mark counts for nothing");
     const known = (await login(route, email, password, '127.0.0.13', { cookie: mark })).json();
     assert.equal(known.status, true, `the household's browser still signs in: ${known.message}`);
     // The known browser has a bound of its own.

@@ -24,7 +24,6 @@ import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../../
 import { osOf } from '../../../helpers/response/index.js';
 import { bodyOf } from './studio-common.js';
 import { bodyOrQuery, fieldText, queryText } from './studio-fields.js';
-import { promised } from '../../../utils/promised.js';
 
 export const ID_REQUIRED = 'Integration id is required.';
 
@@ -100,23 +99,19 @@ export async function zigbee2mqttStop(req: Request): Promise<void> {
   }
 }
 
-export function zigbee2mqttState(req: Request): Promise<void> {
-  return promised(() => {
-    const ret = osOf(req);
-    const id = queryText(req, 'id');
-    if (!id) return ret.fail(ID_REQUIRED);
-    const cached = getCachedDevicesAndState(id);
-    ret.success({ runner: getZigbee2MqttStatus(id), bridge: cached.state, devices: cached.devices }, 'OK');
-  });
+export async function zigbee2mqttState(req: Request): Promise<void> {
+  const ret = osOf(req);
+  const id = queryText(req, 'id');
+  if (!id) return ret.fail(ID_REQUIRED);
+  const cached = getCachedDevicesAndState(id);
+  ret.success({ runner: getZigbee2MqttStatus(id), bridge: cached.state, devices: cached.devices }, 'OK');
 }
 
-export function zigbee2mqttLogs(req: Request): Promise<void> {
-  return promised(() => {
-    const ret = osOf(req);
-    const id = queryText(req, 'id');
-    if (!id) return ret.fail(ID_REQUIRED);
-    ret.success({ logs: getZigbee2MqttLogs(id) }, 'OK');
-  });
+export async function zigbee2mqttLogs(req: Request): Promise<void> {
+  const ret = osOf(req);
+  const id = queryText(req, 'id');
+  if (!id) return ret.fail(ID_REQUIRED);
+  ret.success({ logs: getZigbee2MqttLogs(id) }, 'OK');
 }
 
 const NOT_CONNECTED = 'Bridge client not connected. Start the Zigbee2MQTT coordinator first.';

@@ -24,7 +24,6 @@ import { consoleAdminCaller } from '../../os-api/caller-role.js';
 import { findCommandForDevice, parsePayloadObject, readLenientJson } from './command-catalog.js';
 import { buildDeviceList } from './device-rows.js';
 import { buildSliderPayload, pickSliderCommand, readSliderKind, readSliderLevel, type SliderCommandLike } from './slider-commands.js';
-import { promised } from '../../../utils/promised.js';
 
 export const UI_WIDGET_TRIGGERED = 'UI_WIDGET_TRIGGERED';
 export const DEFAULT_TRIGGER_SOURCE = 'interface_lab';
@@ -233,26 +232,24 @@ function answerForm(ret: OsResponse, ok: boolean, message: string): void {
   else ret.backFail(message);
 }
 
-export function simulateState(req: Request): Promise<void> {
-  return promised(() => {
-    const ret = osOf(req);
-    const body = bodyOf(req);
-    try {
-      const deviceId = textOf(body.deviceId);
-      if (!deviceId) return answerForm(ret, false, 'Select a device to simulate state.');
-      const patch: Rec = {};
-      if (!empty(body.power)) patch.power = textOf(body.power).toLowerCase() === 'on';
-      for (const name of ['volume', 'brightness'] as const) if (!empty(body[name])) patch[name] = getNum(body[name], 0);
-      for (const name of STATE_TEXT_FIELDS) if (!empty(body[name])) patch[name] = textOf(body[name]);
-      const extras = readLenientJson(body.extras);
-      if (extras.kind === 'invalid') return answerForm(ret, false, 'Extras must be valid JSON.');
-      if (extras.kind === 'value' && isRecord(extras.value) && !empty(extras.value)) patch.extras = { ...extras.value };
-      if (empty(patch)) return answerForm(ret, false, 'Provide at least one state value.');
-      patch.extras = { ...(isRecord(patch.extras) ? patch.extras : {}), simulated: true };
-      deviceStateManager.updateDeviceState(deviceId, patch, SIMULATION_DRIVER_ID);
-      answerForm(ret, true, 'Simulated state updated.');
-    } catch (error) {
-      ret.internalError(error);
-    }
-  });
+export async function simulateState(req: Request): Promise<void> {
+  const ret = osOf(req);
+  const body = bodyOf(req);
+  try {
+    const deviceId = textOf(body.deviceId);
+    if (!deviceId) return answerForm(ret, false, 'Select a device to simulate state.');
+    const patch: Rec = {};
+    if (!empty(body.power)) patch.power = textOf(body.power).toLowerCase() === 'on';
+    for (const name of ['volume', 'brightness'] as const) if (!empty(body[name])) patch[name] = getNum(body[name], 0);
+    for (const name of STATE_TEXT_FIELDS) if (!empty(body[name])) patch[name] = textOf(body[name]);
+    const extras = readLenientJson(body.extras);
+    if (extras.kind === 'invalid') return answerForm(ret, false, 'Extras must be valid JSON.');
+    if (extras.kind === 'value' && isRecord(extras.value) && !empty(extras.value)) patch.extras = { ...extras.value };
+    if (empty(patch)) return answerForm(ret, false, 'Provide at least one state value.');
+    patch.extras = { ...(isRecord(patch.extras) ? patch.extras : {}), simulated: true };
+    deviceStateManager.updateDeviceState(deviceId, patch, SIMULATION_DRIVER_ID);
+    answerForm(ret, true, 'Simulated state updated.');
+  } catch (error) {
+    ret.internalError(error);
+  }
 }

@@ -16,7 +16,6 @@ import { osOf } from '../../../helpers/response/index.js';
 import { errorMessage, filterMobileMediaRows, filterMobileMediaStatusPayload, isMobileMediaSurface, isRecord, readBrowserSessionId } from './conventions.js';
 import { resolveBaseUrl } from './streams.js';
 import { isList } from '../../../utils/lists.js';
-import { promised } from '../../../utils/promised.js';
 
 type Rec = Record<string, unknown>;
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
@@ -118,14 +117,12 @@ export function createJsonHandlers(deps: HandlerDeps): Record<string, JsonHandle
   const withBase = (keys: readonly string[]) => (req: Request): unknown[] => [{ ...pick(bodyOf(req), keys), baseUrl: resolveBaseUrl(req) }];
 
   return {
-    index: (req, res) => {
-      return promised(() => {
-        const ret = osOf(req);
-        const file = musicAppIndexCandidates().find((candidate) => existsSync(candidate));
-        if (!file) return ret.internalError(new Error(MISSING_APP_BUILD));
-        res.sendFile(file, (error) => {
-          if (error && !res.headersSent) ret.internalError(error);
-        });
+    index: async (req, res) => {
+      const ret = osOf(req);
+      const file = musicAppIndexCandidates().find((candidate) => existsSync(candidate));
+      if (!file) return ret.internalError(new Error(MISSING_APP_BUILD));
+      res.sendFile(file, (error) => {
+        if (error && !res.headersSent) ret.internalError(error);
       });
     },
 

@@ -58,7 +58,17 @@ const TRANSPORT_BY_TARGET_TYPE: Readonly<Record<string, string>> = {
   group: 'Grouped playback',
 };
 
-const codecName = (format: MusicAudioFormat | null | undefined): string => (getStr(format?.codec).trim() || getStr(format?.container).trim()).toLowerCase();
+/**
+ * The tag reader names MPEG audio by its layer ("MPEG 1 Layer 3", "MPEG 2.5 Layer 2"), where endpoints
+ * advertise the short name ("mp3"); the short name is the one compared, so an MP3 meets an endpoint
+ * that lists "mp3".
+ */
+const MPEG_LAYER = /^mpeg[\s-]*(?:1|2|2\.5)[\s-]*layer[\s-]*([123])$/;
+const codecName = (format: MusicAudioFormat | null | undefined): string => {
+  const name = (getStr(format?.codec).trim() || getStr(format?.container).trim()).toLowerCase();
+  const layer = MPEG_LAYER.exec(name);
+  return layer ? `mp${layer[1]}` : name;
+};
 
 /** "FLAC 24-bit 96kHz 2ch": codec, bit depth, rate (hertz from 1000 up, else already kilohertz) and channels. */
 export function formatAudioSourceLabel(format: MusicAudioFormat | null | undefined): string | undefined {

@@ -7,7 +7,6 @@ import { readonly, control, isControlEntry } from '../bind-control.js';
 import { familyBuilder } from '../family.js';
 import type { RemoteControl } from '../types.js';
 import { inputRows, type ProjectorInput } from './input-map.js';
-import { promised } from '../../../utils/promised.js';
 
 export * from './input-map.js';
 
@@ -73,40 +72,38 @@ export function readonlySensor(sensor: SensorDefinition): RemoteControl | Record
   );
 }
 
-export function projector(deviceData: { accessDetails?: unknown } = {}): Promise<RemoteControl[]> {
-  return promised(() => {
-    const accessDetails = Array.isArray(deviceData.accessDetails) ? deviceData.accessDetails : [];
-    return [
-      ...control({ command: 'power on', referenceData: commandReference('power_on', 'PWR ON') }, 'PROJECTOR'),
-      ...control({ command: 'power off', referenceData: commandReference('power_off', 'PWR OFF') }, 'PROJECTOR'),
-      ...inputControls(accessDetails),
-      ...control(
-        {
-          command: 'av mute',
-          key: 'MUTE',
-          name: 'AV Mute',
-          groupKey: 'MUTE_UNMUTE',
-          remoteKey: 'VOLUME_MUTE',
-          referenceData: commandReference('av_mute_on', 'MUTE ON'),
-        },
-        'PROJECTOR',
-        true,
-      ),
-      ...control(
-        {
-          command: 'av unmute',
-          key: 'UNMUTE',
-          name: 'AV Unmute',
-          groupKey: 'MUTE_UNMUTE',
-          remoteKey: 'VOLUME_MUTE',
-          referenceData: commandReference('av_mute_off', 'MUTE OFF'),
-        },
-        'PROJECTOR',
-        true,
-      ),
-      ...SENSOR_DEFINITIONS.map(readonlySensor).filter(isControlEntry),
-    ];
-  });
+export async function projector(deviceData: { accessDetails?: unknown } = {}): Promise<RemoteControl[]> {
+  const accessDetails = Array.isArray(deviceData.accessDetails) ? deviceData.accessDetails : [];
+  return [
+    ...control({ command: 'power on', referenceData: commandReference('power_on', 'PWR ON') }, 'PROJECTOR'),
+    ...control({ command: 'power off', referenceData: commandReference('power_off', 'PWR OFF') }, 'PROJECTOR'),
+    ...inputControls(accessDetails),
+    ...control(
+      {
+        command: 'av mute',
+        key: 'MUTE',
+        name: 'AV Mute',
+        groupKey: 'MUTE_UNMUTE',
+        remoteKey: 'VOLUME_MUTE',
+        referenceData: commandReference('av_mute_on', 'MUTE ON'),
+      },
+      'PROJECTOR',
+      true,
+    ),
+    ...control(
+      {
+        command: 'av unmute',
+        key: 'UNMUTE',
+        name: 'AV Unmute',
+        groupKey: 'MUTE_UNMUTE',
+        remoteKey: 'VOLUME_MUTE',
+        referenceData: commandReference('av_mute_off', 'MUTE OFF'),
+      },
+      'PROJECTOR',
+      true,
+    ),
+    ...SENSOR_DEFINITIONS.map(readonlySensor).filter(isControlEntry),
+  ];
 }
 
 export const epsonProjectorControls = familyBuilder('epson projector', {

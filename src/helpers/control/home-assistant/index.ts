@@ -9,7 +9,6 @@ import { d, empty, getStr, throwError, HubError } from '../../../utils/index.js'
 import { control, readonly, isControlEntry } from '../bind-control.js';
 import type { RemoteControl } from '../types.js';
 import { isList } from '../../../utils/lists.js';
-import { promised } from '../../../utils/promised.js';
 
 /** One entity state as Home Assistant reports it. */
 export interface HomeAssistantEntity {
@@ -126,20 +125,18 @@ const BY_DOMAIN: ReadonlyMap<string, EntityBuilder> = new Map([
 ]);
 
 /** The controls of one entity; an empty list for an empty entity or a domain without a builder. */
-export function homeAssistantControls(entity: HomeAssistantEntity | null | undefined): Promise<RemoteControl[]> {
-  return promised(() => {
-    try {
-      if (empty(entity)) return [];
-      const e = entity as HomeAssistantEntity;
-      d(e, 'home assistant entity');
-      if (typeof e.entity_id !== 'string') throw new HubError('Home Assistant entity has no entity_id', { code: 'entity_id_missing' });
-      const dot = e.entity_id.indexOf('.');
-      const domain = dot >= 0 ? e.entity_id.slice(0, dot) : e.entity_id;
-      if (!domain) return [];
-      d(domain, 'home assistant domain');
-      return BY_DOMAIN.get(domain)?.(e) ?? [];
-    } catch (error) {
-      return throwError(error);
-    }
-  });
+export async function homeAssistantControls(entity: HomeAssistantEntity | null | undefined): Promise<RemoteControl[]> {
+  try {
+    if (empty(entity)) return [];
+    const e = entity as HomeAssistantEntity;
+    d(e, 'home assistant entity');
+    if (typeof e.entity_id !== 'string') throw new HubError('Home Assistant entity has no entity_id', { code: 'entity_id_missing' });
+    const dot = e.entity_id.indexOf('.');
+    const domain = dot >= 0 ? e.entity_id.slice(0, dot) : e.entity_id;
+    if (!domain) return [];
+    d(domain, 'home assistant domain');
+    return BY_DOMAIN.get(domain)?.(e) ?? [];
+  } catch (error) {
+    return throwError(error);
+  }
 }

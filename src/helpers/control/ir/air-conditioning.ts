@@ -11,7 +11,6 @@ import { getStr, toLower } from '../../../utils/index.js';
 import { control } from '../bind-control.js';
 import type { RemoteControl } from '../types.js';
 import { irInputs, irReference } from './ir-input.js';
-import { promised } from '../../../utils/promised.js';
 
 const CATEGORY = 'AIR-CONDITIONING';
 
@@ -93,25 +92,23 @@ export function orderAcControls(controls: readonly RemoteControl[]): RemoteContr
   return [...head, ...buckets.flat()];
 }
 
-export function airConditioning(controls: readonly unknown[]): Promise<RemoteControl[]> {
-  return promised(() => {
-    const out: RemoteControl[] = [];
-    for (const input of irInputs(controls)) {
-      const displayLabel = AC_DISPLAY_LABELS.get(toLower(input.command)) ?? '';
-      const row = findAcCommandCombinationIgnoringCase(input.command);
-      const command = row ? boundCommand(row.key, row.name) : input.name;
-      if (typeof command !== 'string') continue;
-      const groupKey = row && /^expand_/i.test(row.key) ? 'EXPAND' : undefined;
-      out.push(
-        ...control(
-          { command, groupKey, referenceData: irReference(input, { isDuplicateIR: input.isDuplicateIR, displayLabel }) },
-          CATEGORY,
-          true,
-        ),
-      );
-    }
-    return orderAcControls(out);
-  });
+export async function airConditioning(controls: readonly unknown[]): Promise<RemoteControl[]> {
+  const out: RemoteControl[] = [];
+  for (const input of irInputs(controls)) {
+    const displayLabel = AC_DISPLAY_LABELS.get(toLower(input.command)) ?? '';
+    const row = findAcCommandCombinationIgnoringCase(input.command);
+    const command = row ? boundCommand(row.key, row.name) : input.name;
+    if (typeof command !== 'string') continue;
+    const groupKey = row && /^expand_/i.test(row.key) ? 'EXPAND' : undefined;
+    out.push(
+      ...control(
+        { command, groupKey, referenceData: irReference(input, { isDuplicateIR: input.isDuplicateIR, displayLabel }) },
+        CATEGORY,
+        true,
+      ),
+    );
+  }
+  return orderAcControls(out);
 }
 
 export interface AcStateGroup {
@@ -125,28 +122,26 @@ export interface AcStateGroup {
  * groups the bound values fall in, in order of first appearance; values that bind to no group are
  * left out. The record is changed in place and returned.
  */
-export function airConditioningDeviceData<T extends { acKeys?: unknown }>(deviceData: T): Promise<T & { acKeys: AcStateGroup[] }> {
-  return promised(() => {
-    const groups = new Map<string, AcStateGroup>();
-    const acKeys = deviceData.acKeys;
-    if (acKeys !== null && typeof acKeys === 'object' && !Array.isArray(acKeys)) {
-      for (const [group, values] of Object.entries(acKeys as Record<string, unknown>)) {
-        if (!Array.isArray(values)) continue;
-        for (const value of values) {
-          for (const entry of control({ command: `${group} ${getStr(value)}` }, CATEGORY, true)) {
-            if (!entry.groupKey) continue;
-            let target = groups.get(entry.groupKey);
-            if (!target) {
-              target = { groupKey: entry.groupKey, remoteKey: entry.remoteKey ?? '', commands: [] };
-              groups.set(entry.groupKey, target);
-            }
-            target.commands.push({ key: entry.key, name: entry.name });
+export async function airConditioningDeviceData<T extends { acKeys?: unknown }>(deviceData: T): Promise<T & { acKeys: AcStateGroup[] }> {
+  const groups = new Map<string, AcStateGroup>();
+  const acKeys = deviceData.acKeys;
+  if (acKeys !== null && typeof acKeys === 'object' && !Array.isArray(acKeys)) {
+    for (const [group, values] of Object.entries(acKeys as Record<string, unknown>)) {
+      if (!Array.isArray(values)) continue;
+      for (const value of values) {
+        for (const entry of control({ command: `${group} ${getStr(value)}` }, CATEGORY, true)) {
+          if (!entry.groupKey) continue;
+          let target = groups.get(entry.groupKey);
+          if (!target) {
+            target = { groupKey: entry.groupKey, remoteKey: entry.remoteKey ?? '', commands: [] };
+            groups.set(entry.groupKey, target);
           }
+          target.commands.push({ key: entry.key, name: entry.name });
         }
       }
     }
-    const out = deviceData as T & { acKeys: AcStateGroup[] };
-    out.acKeys = [...groups.values()];
-    return out;
-  });
+  }
+  const out = deviceData as T & { acKeys: AcStateGroup[] };
+  out.acKeys = [...groups.values()];
+  return out;
 }

@@ -25,7 +25,6 @@ import {
 } from '../projector-common.js';
 import type { ControlAttributes, RemoteControl } from '../types.js';
 import { formatKey } from '../../../utils/index.js';
-import { promised } from '../../../utils/promised.js';
 
 export { normalizeInputLabel, accessDetailValue };
 
@@ -163,26 +162,24 @@ const FEATURE_COMMANDS: readonly FeatureCommand[] = Object.freeze([
   { feature: 'freeze', attributes: { command: 'freeze off', name: 'Freeze Off', key: 'FREEZE_OFF', groupKey: 'FREEZE' }, reference: 'freeze_off', text: '%2FREZ 0' },
 ]);
 
-export function projector(deviceData: { accessDetails?: unknown } = {}): Promise<RemoteControl[]> {
-  return promised(() => {
-    const accessDetails = Array.isArray(deviceData.accessDetails) ? deviceData.accessDetails : [];
-    const out: RemoteControl[] = [
-      ...control({ command: 'power on', referenceData: commandReference(PROTOCOL, 'power_on', '%1POWR 1') }, 'PROJECTOR'),
-      ...control({ command: 'power off', referenceData: commandReference(PROTOCOL, 'power_off', '%1POWR 0') }, 'PROJECTOR'),
-      ...inputControls(accessDetails),
-    ];
-    const supported = new Map<string, boolean>();
-    for (const { feature, attributes, reference, text } of FEATURE_COMMANDS) {
-      if (!supported.has(feature)) supported.set(feature, supportsFeature(accessDetails, feature));
-      if (!supported.get(feature)) continue;
-      out.push(...control({ ...attributes, referenceData: commandReference(PROTOCOL, reference, text) }, 'PROJECTOR', true));
-    }
-    for (const definition of sensorPlaceholders(accessDetails)) {
-      const entry = projectorSensor(definition, PROTOCOL);
-      if (entry) out.push(entry);
-    }
-    return out;
-  });
+export async function projector(deviceData: { accessDetails?: unknown } = {}): Promise<RemoteControl[]> {
+  const accessDetails = Array.isArray(deviceData.accessDetails) ? deviceData.accessDetails : [];
+  const out: RemoteControl[] = [
+    ...control({ command: 'power on', referenceData: commandReference(PROTOCOL, 'power_on', '%1POWR 1') }, 'PROJECTOR'),
+    ...control({ command: 'power off', referenceData: commandReference(PROTOCOL, 'power_off', '%1POWR 0') }, 'PROJECTOR'),
+    ...inputControls(accessDetails),
+  ];
+  const supported = new Map<string, boolean>();
+  for (const { feature, attributes, reference, text } of FEATURE_COMMANDS) {
+    if (!supported.has(feature)) supported.set(feature, supportsFeature(accessDetails, feature));
+    if (!supported.get(feature)) continue;
+    out.push(...control({ ...attributes, referenceData: commandReference(PROTOCOL, reference, text) }, 'PROJECTOR', true));
+  }
+  for (const definition of sensorPlaceholders(accessDetails)) {
+    const entry = projectorSensor(definition, PROTOCOL);
+    if (entry) out.push(entry);
+  }
+  return out;
 }
 
 export const pjlinkControls = familyBuilder('pjlink', {

@@ -6,7 +6,6 @@ import { osCommandTable } from '../../../data/control/android-tv.js';
 import { HubError, throwError } from '../../../utils/index.js';
 import { bindFixedList, type FixedCommand } from '../family.js';
 import type { RemoteControl } from '../types.js';
-import { promised } from '../../../utils/promised.js';
 
 const samsungApp = (name: 'netflix' | 'youtube'): string => osCommandTable('SAMSUNG_TV')?.[name] ?? '';
 
@@ -34,13 +33,11 @@ export const SAMSUNG_COMMANDS: readonly FixedCommand[] = Object.freeze(
   ).map(([command, value]): FixedCommand => Object.freeze({ command, referenceData: { command: value } })),
 );
 
-export function samsungMediaBox(_controls?: readonly unknown[] | null): Promise<RemoteControl[]> {
-  return promised(() => {
-    try {
-      return bindFixedList(SAMSUNG_COMMANDS, 'MEDIA-BOX');
-    } catch (error) {
-      if (error instanceof HubError) throw error;
-      return throwError(error);
-    }
-  });
+export async function samsungMediaBox(_controls?: readonly unknown[] | null): Promise<RemoteControl[]> {
+  try {
+    return bindFixedList(SAMSUNG_COMMANDS, 'MEDIA-BOX');
+  } catch (error) {
+    if (error instanceof HubError) throw error;
+    return throwError(error);
+  }
 }

@@ -20,7 +20,6 @@ import {
 import type { HandheldKey } from '../../../data/control/remote.js';
 import type { RemoteControl } from '../types.js';
 import { formatKey } from '../../../utils/index.js';
-import { promised } from '../../../utils/promised.js';
 
 const PROTOCOL = 'sony';
 
@@ -88,42 +87,40 @@ export function navControl(name: string, command: string, remoteKey: HandheldKey
   );
 }
 
-export function projector(deviceData: { accessDetails?: unknown } = {}): Promise<RemoteControl[]> {
-  return promised(() => {
-    const accessDetails = Array.isArray(deviceData.accessDetails) ? deviceData.accessDetails : [];
-    const blank = (on: boolean): RemoteControl[] =>
-      control(
-        {
-          command: on ? 'blank on' : 'blank off',
-          name: on ? 'Blank On' : 'Blank Off',
-          key: on ? 'BLANK_ON' : 'BLANK_OFF',
-          groupKey: 'MUTE_UNMUTE',
-          remoteKey: 'VOLUME_MUTE',
-          referenceData: commandReference(PROTOCOL, on ? 'blank_on' : 'blank_off', `blank "${on ? 'on' : 'off'}"`),
-        },
-        'PROJECTOR',
-        true,
-      );
-    const out: RemoteControl[] = [
-      ...control({ command: 'power on', referenceData: commandReference(PROTOCOL, 'power_on', 'power "on"') }, 'PROJECTOR'),
-      ...control({ command: 'power off', referenceData: commandReference(PROTOCOL, 'power_off', 'power "off"') }, 'PROJECTOR'),
-      ...inputControls(accessDetails),
-      ...blank(true),
-      ...blank(false),
-      ...navControl('Menu', 'menu', 'MENU'),
-      ...navControl('Up', 'up', 'DPAD_UP'),
-      ...navControl('Down', 'down', 'DPAD_DOWN'),
-      ...navControl('Left', 'left', 'DPAD_LEFT'),
-      ...navControl('Right', 'right', 'DPAD_RIGHT'),
-      ...navControl('Enter', 'enter', 'DPAD_CENTER'),
-      ...navControl('Reset', 'reset', 'BACK'),
-    ];
-    for (const definition of SONY_SENSORS) {
-      const entry = projectorSensor(definition, PROTOCOL);
-      if (entry) out.push(entry);
-    }
-    return out;
-  });
+export async function projector(deviceData: { accessDetails?: unknown } = {}): Promise<RemoteControl[]> {
+  const accessDetails = Array.isArray(deviceData.accessDetails) ? deviceData.accessDetails : [];
+  const blank = (on: boolean): RemoteControl[] =>
+    control(
+      {
+        command: on ? 'blank on' : 'blank off',
+        name: on ? 'Blank On' : 'Blank Off',
+        key: on ? 'BLANK_ON' : 'BLANK_OFF',
+        groupKey: 'MUTE_UNMUTE',
+        remoteKey: 'VOLUME_MUTE',
+        referenceData: commandReference(PROTOCOL, on ? 'blank_on' : 'blank_off', `blank "${on ? 'on' : 'off'}"`),
+      },
+      'PROJECTOR',
+      true,
+    );
+  const out: RemoteControl[] = [
+    ...control({ command: 'power on', referenceData: commandReference(PROTOCOL, 'power_on', 'power "on"') }, 'PROJECTOR'),
+    ...control({ command: 'power off', referenceData: commandReference(PROTOCOL, 'power_off', 'power "off"') }, 'PROJECTOR'),
+    ...inputControls(accessDetails),
+    ...blank(true),
+    ...blank(false),
+    ...navControl('Menu', 'menu', 'MENU'),
+    ...navControl('Up', 'up', 'DPAD_UP'),
+    ...navControl('Down', 'down', 'DPAD_DOWN'),
+    ...navControl('Left', 'left', 'DPAD_LEFT'),
+    ...navControl('Right', 'right', 'DPAD_RIGHT'),
+    ...navControl('Enter', 'enter', 'DPAD_CENTER'),
+    ...navControl('Reset', 'reset', 'BACK'),
+  ];
+  for (const definition of SONY_SENSORS) {
+    const entry = projectorSensor(definition, PROTOCOL);
+    if (entry) out.push(entry);
+  }
+  return out;
 }
 
 export const sonyProjectorControls = familyBuilder('sony projector', {

@@ -5,7 +5,6 @@
  */
 import { CONTROLS_THIRD_PARTY, thirdPartyRows, type ThirdPartyControlTable } from '../../../data/control/third-party.js';
 import { HubError, formatKey, throwError } from '../../../utils/index.js';
-import { promised } from '../../../utils/promised.js';
 
 /** A control as the app reports it. */
 export interface ThirdPartyControlInput {
@@ -33,39 +32,37 @@ function referenceOf(value: unknown): Record<string, unknown> {
 }
 
 /** `table` is the control table to read; the hub's own by default. */
-export function thirdPartyGetControls(
+export async function thirdPartyGetControls(
   controls: readonly unknown[] | null | undefined,
   source: unknown,
   category: unknown,
   table: ThirdPartyControlTable = CONTROLS_THIRD_PARTY,
 ): Promise<ThirdPartyControl[]> {
-  return promised(() => {
-    try {
-      if (!Array.isArray(controls) || controls.length === 0) return [];
-      const rows = thirdPartyRows(source, category, table);
-      const out: ThirdPartyControl[] = [];
-      for (const item of controls) {
-        const input = (item !== null && typeof item === 'object' ? item : {}) as ThirdPartyControlInput;
-        if (typeof input.name !== 'string') throw new HubError('Each control needs a name as text.', { status: 400, code: 'invalid_control_name' });
-        const name = input.name.toLowerCase();
-        const formattedKey = formatKey(input.commands, '_');
-        for (const row of rows) {
-          if (!row.dataKeys.includes(input.commands as string)) continue;
-          out.push({
-            name: row.label || name,
-            groupKey: orNull(row.groupKey),
-            remoteKey: orNull(row.remoteKey),
-            key: row.key || formattedKey || null,
-            buttonType: orNull(row.buttonType),
-            position: orNull(row.position),
-            commands: input.commands,
-            referenceData: referenceOf(input.referenceData),
-          });
-        }
+  try {
+    if (!Array.isArray(controls) || controls.length === 0) return [];
+    const rows = thirdPartyRows(source, category, table);
+    const out: ThirdPartyControl[] = [];
+    for (const item of controls) {
+      const input = (item !== null && typeof item === 'object' ? item : {}) as ThirdPartyControlInput;
+      if (typeof input.name !== 'string') throw new HubError('Each control needs a name as text.', { status: 400, code: 'invalid_control_name' });
+      const name = input.name.toLowerCase();
+      const formattedKey = formatKey(input.commands, '_');
+      for (const row of rows) {
+        if (!row.dataKeys.includes(input.commands as string)) continue;
+        out.push({
+          name: row.label || name,
+          groupKey: orNull(row.groupKey),
+          remoteKey: orNull(row.remoteKey),
+          key: row.key || formattedKey || null,
+          buttonType: orNull(row.buttonType),
+          position: orNull(row.position),
+          commands: input.commands,
+          referenceData: referenceOf(input.referenceData),
+        });
       }
-      return out;
-    } catch (error) {
-      return throwError(error);
     }
-  });
+    return out;
+  } catch (error) {
+    return throwError(error);
+  }
 }

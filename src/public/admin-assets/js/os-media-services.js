@@ -169,6 +169,7 @@
                 art: text(session.artworkUrl || meta.artworkUrl),
                 position: Number(session.positionMs) / 1000,
                 duration: Number(session.durationMs) / 1000,
+                quality: text(session.qualityLabel),
               }
             : null,
         };
@@ -331,6 +332,13 @@
     byId('musicTransportArtist').textContent = now ? text(now.artist) : '';
     byId('musicRailTitle').textContent = title;
     byId('musicRailArtist').textContent = now ? [text(now.artist), text(now.album)].filter(Boolean).join(' — ') : '';
+    // The quality of what plays, as the hub worked it out for the stream ("Hi-Res Lossless", "Lossy", ...).
+    ['musicTransportQuality', 'musicRailQuality'].forEach(function (id) {
+      var label = byId(id);
+      if (!label) return;
+      label.textContent = now ? text(now.quality) : '';
+      label.hidden = !label.textContent;
+    });
     ['musicTransportArt', 'musicRailArt'].forEach(function (id) {
       var old = byId(id);
       var fresh = now ? artwork(now.art, now.title) : el('div', 'music-art');

@@ -75,6 +75,19 @@ describe('quality label and warnings', () => {
     assert.deepEqual(buildMusicSignalPath({ sourceFormat: FLAC_16, endpointCapabilities: { codecs: ['unknown'] } }).warnings, ['Endpoint does not advertise FLAC support.']);
   });
 
+  test("MPEG audio named by its layer, as the tag reader names it, is compared by its short name", () => {
+    const cases: Array<[codec: string, codecs: string[], warnings: string[], label: string]> = [
+      ['MPEG 1 Layer 3', ['mp3', 'flac'], [], 'Lossy'],
+      ['MPEG 2.5 Layer 3', ['MP3'], [], 'Lossy'],
+      ['MPEG 1 Layer 3', ['flac'], ['Endpoint does not advertise MP3 support.'], 'Degraded'],
+      ['MPEG 1 Layer 2', ['mp3'], ['Endpoint does not advertise MP2 support.'], 'Degraded'],
+    ];
+    for (const [codec, codecs, warnings, label] of cases) {
+      const result = buildMusicSignalPath({ sourceFormat: { container: 'MPEG', codec, sampleRateHz: 44100, channels: 2 }, endpointCapabilities: { codecs } });
+      assert.deepEqual([result.warnings, result.qualityLabel, result.signalPath.decode], [warnings, label, `${codec.toUpperCase()} 44kHz 2ch`], `${codec} on ${codecs.join(',')}`);
+    }
+  });
+
   test('warnings keep their order, a failed worker without a reason says so', () => {
     const result = buildMusicSignalPath({
       sourceFormat: FLAC_16,
