@@ -251,6 +251,13 @@ describe('the instance save and the device save make one device', { concurrency:
     assert.equal(rows[0].target?.port, 3, 'the existing device follows the instance');
   });
 
+  test('an instance that serves one device and has it already gets no second one from createPrimaryDevice', async () => {
+    const id = await saveInstance({ key: 'EPSON_ESCVP21_TCP', name: 'Cinema', properties: { ip: '127.0.0.1', port: 3629 }, enabled: false });
+    const own = await addDevice(id, 'EPSON_ESCVP21_TCP', 'Cinema projector', { ip: '127.0.0.1', port: 3629 });
+    await saveInstance({ id, key: 'EPSON_ESCVP21_TCP', name: 'Cinema', properties: { ip: '127.0.0.1', port: 3629 }, enabled: false, createPrimaryDevice: true });
+    assert.deepEqual((await devicesOf(id)).map((row) => row.id), [own]);
+  });
+
   test('a createPrimaryDevice that is not a truth value is refused and nothing is saved', async () => {
     const before = ((await api('/integrations/instances')).data.instances as unknown[]).length;
     const answer = await call('/integrations/instances', { key: 'ROKU', name: 'Odd', properties: { ip: '127.0.0.1' }, createPrimaryDevice: 'yes' });

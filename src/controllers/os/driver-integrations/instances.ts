@@ -201,7 +201,11 @@ export async function applyPrimaryDevice(instance: IntegrationInstance, definiti
     if (devices.getDevice(instance.id)) await devices.removeDevice(instance.id);
     return;
   }
-  if (!options.create && !devices.getDevice(instance.id)) return;
+  if (!devices.getDevice(instance.id)) {
+    if (!options.create) return;
+    // An instance that serves one device and has it already (added on its own) gets no second one.
+    if (definition?.deviceScope === 'single' && devices.devicesOfInstance(instance.id).length > 0) return;
+  }
   const target = resolveTargetFromProperties(instance.properties);
   let properties = enrichDefaultLogicalProperties(instance.key, instance.properties);
   if (getStr(instance.key).trim().toUpperCase() === 'LOGITECH_HARMONY_HUB') {
