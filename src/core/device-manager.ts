@@ -44,6 +44,7 @@ import {
 import { systemClock, type DeviceClock } from './devices/clock.js';
 import {
   fillPayloadSynonyms,
+  resolveOptionChoice,
   indexTypedCommands,
   resolveAdapterCommand,
   resolveTypedDeviceCommands,
@@ -80,6 +81,10 @@ export interface DeviceAdapterLike {
   onIPChange?(device: LogicalDevice, ip: string): unknown;
   /** `options.timeoutMs` is the command's own time limit, where it has one. */
   sendAction?(device: LogicalDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): unknown;
+  /** Tells the device's driver about the device (a driver that serves each device at its own address). */
+  attachDevice?(device: LogicalDevice): Promise<void>;
+  /** Tells the device's driver that the device is gone. */
+  detachDevice?(device: LogicalDevice): Promise<void>;
 }
 export type AdapterResolver = (device: LogicalDevice, driverManager: unknown) => Promise<DeviceAdapterLike | null | undefined> | DeviceAdapterLike | null | undefined;
 
@@ -231,6 +236,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : text(error)) || 'unknown error';
 const hasField = (record: object, name: string): boolean => Object.prototype.hasOwnProperty.call(record, name) && (record as Record<string, unknown>)[name] !== undefined;
 
+function sameTarget(a: LogicalDevice['target'], b: LogicalDevice['target']): boolean {
+  return JSON.stringify(a ?? {}) === JSON.stringify(b ?? {});
+}
+
 function sameDevice(a: LogicalDevice, b: LogicalDevice): boolean {
   return (
     a.name === b.name &&
@@ -239,7 +248,7 @@ function sameDevice(a: LogicalDevice, b: LogicalDevice): boolean {
     text(a.deviceType) === text(b.deviceType) &&
     text(a.room) === text(b.room) &&
     (a.tags ?? []).join(',') === (b.tags ?? []).join(',') &&
-    JSON.stringify(a.target ?? {}) === JSON.stringify(b.target ?? {}) &&
+    sameTarget(a.target, b.target) &&
     JSON.stringify(a.properties ?? {}) === JSON.stringify(b.properties ?? {})
   );
 }
@@ -381,6 +390,23 @@ export class DeviceManager extends EventEmitter {
         getLogger('DeviceManager').warnSilent(`device message of driver ${text(driverId)} not applied: ${errorText(error)}`);
       });
     });
+    // A (re)started driver knows only its instance's own device: the others are told to it again.
+    emitter.on('driver_started', (meta: unknown) => {
+      const instanceId = isRecord(meta) ? text(meta.instanceId) : '';
+      if (!instanceId || !isRecord(meta) || meta.deviceScope !== 'per-device') return;
+      for (const id of this.devicesOfInstance(instanceId)) {
+        const device = this.devices.get(id);
+        if (device && id !== instanceId) this.tellDriver(device, 'attachDevice');
+      }
+    });
+  }
+
+  /** Tells a device's driver that the device came, moved or went; a device that does not answer is only logged. */
+  private tellDriver(device: LogicalDevice, what: 'attachDevice' | 'detachDevice'): void {
+    if (!device.driverInstanceId) return;
+    void this.getDriverAdapter(device)
+      .then((adapter) => adapter?.[what]?.(device))
+      .catch((error: unknown) => getLogger('DeviceManager').warnSilent(`${device.id}: driver not told of the device: ${errorText(error)}`));
   }
 
   getDriverManager(): unknown {
@@ -706,7 +732,11 @@ export class DeviceManager extends EventEmitter {
     };
     change.apply(this.devices);
     await this.commit(change);
-    if (changed) this.emit('device_updated', result);
+    if (changed) {
+      this.emit('device_updated', result);
+      const moved = !current || text(current.driverInstanceId) !== text(result.driverInstanceId) || !sameTarget(current.target, result.target);
+      if (moved && this.driverManager) this.tellDriver(result, 'attachDevice');
+    }
     return result;
   }
 
@@ -732,7 +762,10 @@ export class DeviceManager extends EventEmitter {
     };
     change.apply(this.devices);
     await this.commit(change);
-    if (result) this.emit('device_updated', result);
+    if (result) {
+      this.emit('device_updated', result);
+      if (field === 'target' && this.driverManager) this.tellDriver(result, 'attachDevice');
+    }
     return result;
   }
 
@@ -749,7 +782,8 @@ export class DeviceManager extends EventEmitter {
   /** Removes a device, writes, takes it out of every space and emits "device_removed". */
   async removeDevice(id: string): Promise<boolean> {
     const key = text(id);
-    if (!this.devices.has(key)) return false;
+    const removed = this.devices.get(key);
+    if (!removed) return false;
     const change: RegistryChange = { ids: [key], apply: (devices) => devices.delete(key) };
     change.apply(this.devices);
     await this.commit(change);
@@ -759,6 +793,7 @@ export class DeviceManager extends EventEmitter {
       // the removal stands
     }
     this.emit('device_removed', key);
+    if (this.driverManager) this.tellDriver(removed, 'detachDevice');
     return true;
   }
 
@@ -804,7 +839,11 @@ export class DeviceManager extends EventEmitter {
     const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey, device.properties), device.name || id);
     const command = resolved.command;
     if (!resolved.ok) return { ok: false, reason: resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) };
-    const data = payload === undefined || payload === null ? {} : isRecord(payload) ? fillPayloadSynonyms(command, payload) : payload;
+    const filled = payload === undefined || payload === null ? {} : isRecord(payload) ? fillPayloadSynonyms(command, payload) : payload;
+    // A value chosen from the device's own list (a receiver's source by name) goes out as the device's value.
+    const choice = isRecord(filled) ? resolveOptionChoice(command, filled) : ({ ok: true, payload: filled } as const);
+    if (!choice.ok) return { ok: false, reason: choice.reason, code: 'payload_invalid', status: 400, ...(command ? { command } : {}) };
+    const data = choice.payload;
     const validation = command ? validateTypedCommandPayload(command, data) : validateTypedCommandPayload({ key: requested, label: requested, aliases: [] }, data);
     if (!validation.ok) return { ok: false, reason: validation.details.join(' '), code: 'payload_invalid', status: 400, ...(command ? { command } : {}) };
     const typed: ResolvedTypedCommand = { id, device, command, key: resolved.key, body: data as Record<string, unknown>, instanceId, bridge, remote, options };

@@ -125,6 +125,13 @@ const NAD_ANTHEM_COMMAND_FIELDS: Array<[key: string, label: string]> = [
   ['diracModeStatusCommand', 'Room correction mode query'],
 ];
 
+/**
+ * A NAD receiver's sources: "Main.Source=" takes the source numbers 1 to 10 and nothing else, so the
+ * input command offers them by name and refuses any other value before it is sent.
+ */
+const NAD_SOURCES = Array.from({ length: 10 }, (_, index) => ({ value: String(index + 1), label: `Source ${index + 1}` }));
+const NAD_COMMANDS = AVR_COMMANDS.map((command) => (command.key === 'SET_INPUT' ? { ...command, options: NAD_SOURCES, optionsOnly: true } : command));
+
 const nadAnthemFields = (port: number, lineEnding: string) => [
   ...networkFields(port),
   timeoutField(1500),
@@ -254,7 +261,7 @@ export const AV_INTEGRATIONS: BuiltInIntegrationRow[] = [
     ],
     commands: AVR_COMMANDS,
   }),
-  integrationRow('NAD_AVR', 'NAD receiver', { capabilities: ['power', 'volume', 'input'], properties: nadAnthemFields(23, '\\r'), commands: AVR_COMMANDS }),
+  integrationRow('NAD_AVR', 'NAD receiver', { capabilities: ['power', 'volume', 'input'], properties: nadAnthemFields(23, '\\r'), commands: NAD_COMMANDS }),
   integrationRow('ANTHEM_AVR', 'Anthem receiver', { capabilities: ['power', 'volume', 'input'], properties: nadAnthemFields(14999, ';'), commands: AVR_COMMANDS }),
   integrationRow('BITFOCUS_COMPANION', 'Bitfocus Companion', {
     iotClass: 'local_push',

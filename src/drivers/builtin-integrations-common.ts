@@ -3,6 +3,7 @@
  * helper. Vendor rows are written with these so that every row has one shape.
  */
 import type {
+  DeviceScope,
   BuiltInIntegrationRow,
   DriverType,
   IntegrationCommand,
@@ -159,6 +160,8 @@ export interface RowOptions {
   restartDelayMs?: number;
   /** What the driver needs beyond its sandbox (see `DRIVER_RUNTIME_PERMISSIONS`). */
   runtimePermissions?: string[];
+  /** How the driver serves the instance's devices (see `IntegrationDefinition.deviceScope`). */
+  deviceScope?: DeviceScope;
 }
 
 /** A built-in row; integrations without a driver process of their own are served in-process ("core"). */
@@ -177,6 +180,7 @@ export function integrationRow(key: string, name: string, options: RowOptions): 
   if (options.envMap) row.envMap = options.envMap;
   if (options.bootstrapMode) row.bootstrapMode = options.bootstrapMode;
   if (options.runtimePermissions) row.runtimePermissions = options.runtimePermissions;
+  if (options.deviceScope) row.deviceScope = options.deviceScope;
   if (options.driverType && options.driverType !== 'core') {
     row.autoRestart = options.autoRestart ?? true;
     row.restartDelayMs = options.restartDelayMs ?? 2000;

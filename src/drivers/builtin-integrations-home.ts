@@ -322,6 +322,8 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
     properties: [...networkFields(23), textField('username', 'Username', 'lutron'), secretField('password', 'Password')],
     commands: LUTRON_COMMANDS,
     envMap: { ip: 'LUTRON_HOST', port: 'LUTRON_PORT', username: 'LUTRON_USERNAME', password: 'LUTRON_PASSWORD' },
+    // One session to one processor; the outputs and keypads behind it are its devices.
+    deviceScope: 'bridge',
   }),
   integrationRow('LOGITECH_HARMONY_HUB', 'Logitech Harmony hub', {
     iotClass: 'local_push',

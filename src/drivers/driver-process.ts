@@ -31,6 +31,8 @@ export interface DriverMetadata {
   restartDelayMs?: number;
   /** What the driver may do beyond its sandbox, as its manifest declares ("addons", "child-process", "worker"). */
   permissions?: string[];
+  /** How the driver serves the instance's devices, as its integration declares (see `IntegrationDefinition`). */
+  deviceScope?: string;
 }
 
 export type DriverProcessState = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';

@@ -45,7 +45,7 @@ export interface DriverMessageSource {
   on(event: 'driver_message', listener: (driverId: string, message: unknown) => void): unknown;
   /** A driver process ended (the driver manager reports it; its restart, if any, comes later). */
   on(event: 'driver_exit', listener: (driverId: string, exit: unknown) => void): unknown;
-  getDriverMetadata?(driverId: string): { id?: string; instanceId?: string } | undefined | null;
+  getDriverMetadata?(driverId: string): { id?: string; instanceId?: string; deviceScope?: string } | undefined | null;
 }
 
 export interface DeviceStateManagerOptions {
@@ -65,13 +65,21 @@ export interface DeviceStateManagerOptions {
  * The instance a local driver speaks for: its metadata's instance id, else its driver id (the id a
  * driver without an instance stamps on the devices it announces).
  */
-export function driverOwnerId(source: DriverMessageSource, driverId: string): string {
-  let meta: { id?: string; instanceId?: string } | undefined | null;
+function driverMetadataOf(source: DriverMessageSource, driverId: string): { id?: string; instanceId?: string; deviceScope?: string } | undefined | null {
   try {
-    meta = typeof source.getDriverMetadata === 'function' ? source.getDriverMetadata(driverId) : undefined;
+    return typeof source.getDriverMetadata === 'function' ? source.getDriverMetadata(driverId) : undefined;
   } catch {
-    meta = undefined;
+    return undefined;
   }
+}
+
+/** Whether the driver keeps each device of its instance apart (its own address and reports). */
+function servesDevicesApart(source: DriverMessageSource, driverId: string): boolean {
+  return driverMetadataOf(source, driverId)?.deviceScope === 'per-device';
+}
+
+export function driverOwnerId(source: DriverMessageSource, driverId: string): string {
+  const meta = driverMetadataOf(source, driverId);
   const instanceId = typeof meta?.instanceId === 'string' ? meta.instanceId : '';
   const id = typeof meta?.id === 'string' ? meta.id : '';
   return instanceId || id || String(driverId ?? '');
@@ -355,7 +363,8 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
    * A driver's report about a device of its instance goes to that device. A state or metric report under
    * the instance's own id (the identity the hub gave the driver: the device it serves) goes to every
    * registered device of the instance, so a device added to the instance later, or through any route,
-   * follows it too.
+   * follows it too; except for a driver that keeps each device apart (each at its own address), whose
+   * report under the instance's id is about the instance's own device alone.
    */
   private applyOwnDriverMessage(source: DriverMessageSource, driverId: string, message: unknown): DeviceState | undefined {
     const built = buildDriverMessagePatch(message, (id) => this.states.get(id), this.now());
@@ -363,6 +372,11 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     const owner = driverOwnerId(source, driverId);
     // An action's result belongs to the device the action was sent to, not to every device of the instance.
     if (owner !== '' && built.deviceId === owner && driverMessageKind(message) !== 'action_result') {
+      if (servesDevicesApart(source, driverId)) {
+        // The instance's own device may not exist (its devices were added one by one): nothing to write.
+        if (judgeDeviceOwnership(this.deviceOwner, owner, owner) !== 'own') return undefined;
+        return this.updateDeviceState(owner, built.patch, driverId);
+      }
       const addressees = this.instanceDevices(owner).filter((id) => judgeDeviceOwnership(this.deviceOwner, owner, id) === 'own');
       if (addressees.length > 0) {
         let applied: DeviceState | undefined;

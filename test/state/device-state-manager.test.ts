@@ -275,6 +275,26 @@ test("a report under the instance's own id reaches every device of the instance;
   assert.deepEqual(['den', 'zone', 'fresh', 'other'].map((id) => states.getDeviceState(id)?.extras?.online), [false, false, false, undefined]);
 });
 
+test("for a driver that keeps its devices apart, a report under the instance's id is its own device's alone", () => {
+  const owners: Record<string, string> = { inst: 'inst', bedroom: 'inst' };
+  const byInstance: Record<string, string[]> = { inst: ['inst', 'bedroom'] };
+  const states = new DeviceStateManager({ deviceOwner: (id) => owners[id], instanceDevices: (id) => byInstance[id] ?? [] });
+  const source = Object.assign(new EventEmitter(), { getDriverMetadata: (id: string) => ({ id, instanceId: 'inst', deviceScope: 'per-device' }) });
+  states.bindDriverManager(source);
+  source.emit('driver_message', 'roku.javascript.inst', { event: 'STATE_UPDATE', device_id: 'inst', data: { deviceId: 'inst', power: true, source: 'Netflix' } });
+  source.emit('driver_message', 'roku.javascript.inst', { event: 'STATE_UPDATE', device_id: 'bedroom', data: { deviceId: 'bedroom', power: false, source: 'YouTube' } });
+  source.emit('driver_message', 'roku.javascript.inst', { event: 'STATE_UPDATE', device_id: 'inst', data: { deviceId: 'inst', volume: 9 } });
+  assert.deepEqual(['inst', 'bedroom'].map((id) => [states.getDeviceState(id)?.power, states.getDeviceState(id)?.source, states.getDeviceState(id)?.volume]), [[true, 'Netflix', 9], [false, 'YouTube', undefined]]);
+  // Without the instance's own device, such a report has no device to reach.
+  delete owners.inst;
+  byInstance.inst = ['bedroom'];
+  source.emit('driver_message', 'roku.javascript.inst', { event: 'STATE_UPDATE', device_id: 'inst', data: { deviceId: 'inst', power: true } });
+  assert.equal(states.getDeviceState('bedroom')?.power, false);
+  // The driver's exit still marks every device offline.
+  source.emit('driver_exit', 'roku.javascript.inst', { code: 1 });
+  assert.equal(states.getDeviceState('bedroom')?.extras?.online, false);
+});
+
 test('the module exports one instance and the minimal status holder', () => {
   assert.ok(deviceStateManager instanceof DeviceStateManager);
   assert.equal(stateIndex.deviceStateManager, deviceStateManager);

@@ -6,6 +6,9 @@
  * own queries (`/query/device-info`, `/query/active-app`, `/query/media-player`, `/query/apps`),
  * polled and after each command. A player that does not answer is reported with `online: false` and
  * nothing else (no power or playback is guessed); the next poll that gets an answer reports it back.
+ *
+ * One instance can serve several players: each device of the instance keeps its own address, poll and
+ * reports, so a command to one player never redirects or silences another.
  */
 import {
   driverIdentity,
@@ -64,35 +67,48 @@ const INPUT_KEYS = {
 const APP_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 
 const identity = driverIdentity();
-const address = {
-  host: envText('ROKU_HOST'),
-  port: envInt('ROKU_PORT', DEFAULT_PORT, 1, 65535),
-};
-let stateDeviceId = identity.deviceId;
-let online; // unknown until the first answer or failure
-let pollTimer = null;
-let refreshTimer = null;
-let appsKnown = false;
+
+/**
+ * The players this instance serves, by device id: each with its own address, reachability and poll.
+ * The instance's own device starts at the instance's address; every other device is learned from the
+ * hub (its address rides along with each action) and is polled from then on, until the hub forgets it.
+ */
+const players = new Map();
 let stopped = false;
+
+function playerFor(deviceId) {
+  let player = players.get(deviceId);
+  if (!player) {
+    player = { id: deviceId, host: '', port: DEFAULT_PORT, online: undefined, appsKnown: false, pollTimer: null, refreshTimer: null };
+    players.set(deviceId, player);
+  }
+  return player;
+}
+
+if (identity.deviceId) {
+  const own = playerFor(identity.deviceId);
+  own.host = envText('ROKU_HOST');
+  own.port = envInt('ROKU_PORT', DEFAULT_PORT, 1, 65535);
+}
 
 // ----- ECP over HTTP -----
 
 class RokuError extends Error {}
 
-function baseUrl() {
-  if (!address.host) throw new RokuError('No Roku address is set.');
-  const host = address.host.includes(':') && !address.host.startsWith('[') ? `[${address.host}]` : address.host;
-  return `http://${host}:${address.port}`;
+function baseUrl(player) {
+  if (!player.host) throw new RokuError('No Roku address is set.');
+  const host = player.host.includes(':') && !player.host.startsWith('[') ? `[${player.host}]` : player.host;
+  return `http://${host}:${player.port}`;
 }
 
-async function ecp(method, path) {
-  const url = `${baseUrl()}${path}`;
+async function ecp(player, method, path) {
+  const url = `${baseUrl(player)}${path}`;
   let response;
   try {
     response = await fetch(url, { method, body: method === 'POST' ? '' : undefined, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS), redirect: 'error' });
   } catch (error) {
     const reason = error?.name === 'TimeoutError' ? `no answer within ${REQUEST_TIMEOUT_MS} ms` : (error?.cause?.code || error?.message || String(error));
-    throw new RokuError(`Roku at ${address.host}:${address.port} is unreachable (${reason}).`);
+    throw new RokuError(`Roku at ${player.host}:${player.port} is unreachable (${reason}).`);
   }
   const text = await response.text();
   if (!response.ok) {
@@ -145,8 +161,8 @@ function milliseconds(text) {
 
 // ----- state -----
 
-async function readState(withApps) {
-  const info = await ecp('GET', '/query/device-info');
+async function readState(player, withApps) {
+  const info = await ecp(player, 'GET', '/query/device-info');
   const powerMode = tag(info, 'power-mode');
   const state = {
     online: true,
@@ -163,16 +179,16 @@ async function readState(withApps) {
   } else {
     state.power = 'on';
   }
-  const activeXml = await ecp('GET', '/query/active-app');
+  const activeXml = await ecp(player, 'GET', '/query/active-app');
   const active = appRows(activeXml)[0];
   if (active) {
     state.activeApp = { id: active.id, name: active.name };
     state.source = active.name;
   }
-  const playerXml = await ecp('GET', '/query/media-player');
-  const player = /<player(\s[^>]*)>/.exec(playerXml) ?? /<player(\s[^>]*)\/>/.exec(playerXml);
-  if (player) {
-    const attrs = attributes(player[1]);
+  const playerXml = await ecp(player, 'GET', '/query/media-player');
+  const playing = /<player(\s[^>]*)>/.exec(playerXml) ?? /<player(\s[^>]*)\/>/.exec(playerXml);
+  if (playing) {
+    const attrs = attributes(playing[1]);
     if (attrs.state) state.playback = PLAYBACK[attrs.state] ?? attrs.state;
     const position = milliseconds(tag(playerXml, 'position'));
     const duration = milliseconds(tag(playerXml, 'duration'));
@@ -180,38 +196,46 @@ async function readState(withApps) {
     if (duration !== undefined) state.mediaDuration = duration;
   }
   if (withApps) {
-    state.apps = appRows(await ecp('GET', '/query/apps')).map(({ id, name, type, version }) => ({ id, name, type, version }));
-    appsKnown = true;
+    state.apps = appRows(await ecp(player, 'GET', '/query/apps')).map(({ id, name, type, version }) => ({ id, name, type, version }));
+    player.appsKnown = true;
   }
   return state;
 }
 
-async function refresh(withApps = false) {
-  if (!stateDeviceId || !address.host) return;
+async function refresh(player, withApps = false) {
+  if (!player.host || players.get(player.id) !== player) return;
   try {
-    const state = await readState(withApps || !appsKnown);
-    online = true;
-    emitState(DRIVER, stateDeviceId, state);
+    const state = await readState(player, withApps || !player.appsKnown);
+    if (players.get(player.id) !== player) return;
+    player.online = true;
+    emitState(DRIVER, player.id, state);
   } catch (error) {
-    if (online !== false) logLine(DRIVER, error);
-    online = false;
-    emitState(DRIVER, stateDeviceId, { online: false, lastError: error.message });
+    if (players.get(player.id) !== player) return;
+    if (player.online !== false) logLine(DRIVER, error);
+    player.online = false;
+    emitState(DRIVER, player.id, { online: false, lastError: error.message });
     if (withApps) throw error;
   }
 }
 
-function schedulePoll() {
-  if (stopped) return;
-  clearTimeout(pollTimer);
-  pollTimer = setTimeout(async () => {
-    await refresh().catch(() => undefined);
-    schedulePoll();
+function schedulePoll(player) {
+  if (stopped || players.get(player.id) !== player) return;
+  clearTimeout(player.pollTimer);
+  player.pollTimer = setTimeout(async () => {
+    await refresh(player).catch(() => undefined);
+    schedulePoll(player);
   }, POLL_MS);
 }
 
-function refreshSoon() {
-  clearTimeout(refreshTimer);
-  refreshTimer = unrefTimer(() => void refresh().catch(() => undefined), REFRESH_AFTER_COMMAND_MS);
+function refreshSoon(player) {
+  clearTimeout(player.refreshTimer);
+  player.refreshTimer = unrefTimer(() => void refresh(player).catch(() => undefined), REFRESH_AFTER_COMMAND_MS);
+}
+
+function forget(player) {
+  players.delete(player.id);
+  clearTimeout(player.pollTimer);
+  clearTimeout(player.refreshTimer);
 }
 
 // ----- actions -----
@@ -240,44 +264,57 @@ function keyFor(action, data) {
 
 async function onAction(data) {
   const action = String(data.action ?? '').trim().toLowerCase();
-  const deviceId = String(data.deviceId ?? stateDeviceId ?? '');
-  if (deviceId && !stateDeviceId) stateDeviceId = deviceId;
+  const deviceId = String(data.deviceId || identity.deviceId || '');
+  if (!deviceId) throw new RokuError('The action names no device.');
+  if (action === 'forget_device') {
+    const known = players.get(deviceId);
+    if (known) forget(known);
+    emitActionResult(DRIVER, deviceId, action);
+    return;
+  }
+  const player = playerFor(deviceId);
+  const isNew = !player.pollTimer;
   // The adapter sends the address stored on the device; a moved player is followed.
-  if (typeof data.ip === 'string' && data.ip.trim()) address.host = data.ip.trim();
+  if (typeof data.ip === 'string' && data.ip.trim()) player.host = data.ip.trim();
   const port = Number(data.port);
-  if (Number.isInteger(port) && port > 0 && port < 65536) address.port = port;
+  if (Number.isInteger(port) && port > 0 && port < 65536) player.port = port;
+  else if (data.port === undefined && typeof data.ip === 'string' && data.ip.trim()) player.port = DEFAULT_PORT;
+  if (isNew) schedulePoll(player);
 
   if (action === 'refresh_state' || action === 'refresh' || action === 'list_apps') {
-    await refresh(true);
+    await refresh(player, true);
     emitActionResult(DRIVER, deviceId, action);
     return;
   }
   if (action === 'launch' || action === 'launch_app') {
     const appId = String(data.appId ?? data.app ?? data.id ?? '').trim();
     if (!APP_ID.test(appId)) throw new RokuError(appId ? `"${appId}" is not a Roku app id.` : 'An app id is required.');
-    await ecp('POST', `/launch/${encodeURIComponent(appId)}`);
+    await ecp(player, 'POST', `/launch/${encodeURIComponent(appId)}`);
     emitActionResult(DRIVER, deviceId, action, { appId });
-    refreshSoon();
+    refreshSoon(player);
     return;
   }
   const key = keyFor(action, data);
   if (!key) throw new RokuError(`Roku does not support the action "${action}".`);
-  await ecp('POST', `/keypress/${key}`);
+  await ecp(player, 'POST', `/keypress/${key}`);
   emitActionResult(DRIVER, deviceId, action, { key });
-  refreshSoon();
+  refreshSoon(player);
 }
 
 runDriver({
   driver: DRIVER,
   onStart: async () => {
-    if (address.host) await refresh(true).catch(() => undefined);
-    schedulePoll();
+    const own = identity.deviceId ? players.get(identity.deviceId) : undefined;
+    if (!own) return;
+    if (own.host) await refresh(own, true).catch(() => undefined);
+    schedulePoll(own);
   },
   onAction,
   onStop: () => {
     stopped = true;
-    clearTimeout(pollTimer);
-    clearTimeout(refreshTimer);
+    for (const player of players.values()) {
+      clearTimeout(player.pollTimer);
+      clearTimeout(player.refreshTimer);
+    }
   },
 });
-

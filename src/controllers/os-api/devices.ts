@@ -11,6 +11,7 @@ import { deviceListDao } from '../../daos/device.dao.js';
 import { normalizeLogicalDeviceTags, tagsWithRemoteSource, type LogicalDevice } from '../../core/device-registry.js';
 import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom, spaceIdsOfDevice } from '../../core/spaces/space-service.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
+import { deviceScopeRefusal } from '../../drivers/instances/device-scope.js';
 import { lowerForm } from '../../core/entities/index.js';
 import { getStr } from '../../utils/coercion.js';
 import type { DeviceManager, TypedCommandResult } from '../../core/device-manager.js';
@@ -337,6 +338,10 @@ export const saveLogicalDevice = guarded('Unable to save logical device.', async
   });
   if (isRecord(body.commandMap)) merged.commandMap = { ...mergedMap('commandMap'), ...body.commandMap };
   if (isRecord(body.entityMappings)) merged.entityMappings = { ...mergedMap('entityMappings'), ...body.entityMappings };
+  // A driver that serves one device, or one bridge's, takes no device it cannot reach.
+  const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === driverInstanceId);
+  const refusal = deviceScopeRefusal((await loadDefinitionMap())[driverKey], instance, { id: bodyId, target }, manager.devicesOfInstance(driverInstanceId));
+  if (refusal) return ret.send(false, {}, refusal, 400);
   const saved = await manager.upsertDevice({
     ...(bodyId ? { id: bodyId } : {}),
     name,
@@ -399,7 +404,12 @@ async function dispatchAssistantCommand(req: Request, ret: Api, manager: DeviceM
 
 /** Answers a dispatched command: its refusal, or its record with the device's state (and a scene's state after a scene command). */
 function answerDispatch(ret: Api, deviceId: string, command: string, dispatch: TypedCommandResult): Promise<void> | void {
-  if (!dispatch.ok) return ret.fail(getStr(dispatch.reason) || 'Device command failed.', { dispatch });
+  if (!dispatch.ok) {
+    const reason = getStr(dispatch.reason) || 'Device command failed.';
+    // A payload the device cannot take was refused before anything was sent: the caller's request is at fault.
+    if (dispatch.code === 'payload_invalid') return ret.send(false, { dispatch }, reason, 400);
+    return ret.fail(reason, { dispatch });
+  }
   // The command has been delivered: a scene state that cannot be built is null, not a failure.
   if (isSceneCommand(command)) {
     return sceneStateAfterSuccess(`scene command ${deviceId}`, getLogger('OS-API')).then((sceneState) => {

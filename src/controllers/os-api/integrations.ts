@@ -241,6 +241,8 @@ export const saveDriverIntegration = guarded('Unable to save integration.', asyn
   const definition = indexDefinitions(catalog).get(key);
   if (!definition) return ret.fail('Integration is not available.');
 
+  if (has(body, 'createPrimaryDevice') && typeof body.createPrimaryDevice !== 'boolean') return ret.send(false, {}, 'createPrimaryDevice must be true or false.', 400);
+  const createPrimaryDevice = body.createPrimaryDevice === true;
   const id = (textField(body.id) || textField(body.instanceId)).trim();
   const before = id ? await findStoredInstance(id) : undefined;
   let properties: Rec;
@@ -281,10 +283,11 @@ export const saveDriverIntegration = guarded('Unable to save integration.', asyn
   // The stored copy: masks sent back by a client are replaced by the secrets they stand for.
   const saved = (await findStoredInstance(stored!.id)) ?? stored!;
   const runtime = await applyIntegrationRuntimeState(saved, definition);
-  // The same primary device as the console's add flow: the device the driver's reports are addressed to.
+  // The instance's own device (the one its driver's reports are addressed to) is made only when asked:
+  // a client that adds its devices with POST /devices gets no second tile. One that exists is kept in line.
   let warning = '';
   try {
-    await applyPrimaryDevice(saved, definition);
+    await applyPrimaryDevice(saved, definition, { create: createPrimaryDevice });
   } catch (error) {
     warning = `device: ${(error as Error)?.message || 'update failed'}`;
     log.warn(`${saved.key}:${saved.id}: primary device not updated: ${(error as Error)?.message ?? String(error)}`);

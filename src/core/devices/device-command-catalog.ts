@@ -34,6 +34,11 @@ export interface TypedCommandDefinition {
   timeoutMs?: number;
   aliases: string[];
   options?: TypedCommandOption[];
+  /**
+   * The options are every value the device takes (a receiver's sources): a payload names one by its
+   * label or its value, and any other value is refused before anything is sent.
+   */
+  optionsOnly?: boolean;
   /** Payload fields that name the same value ("input" and "source"): one given fills the others. */
   payloadSynonyms?: string[][];
 }
@@ -166,6 +171,7 @@ export function normalizeCommandRow(row: unknown): TypedCommandDefinition | null
   if (Array.isArray(row.aliases)) command.aliases = row.aliases.map(text).filter(Boolean);
   const options = normalizeCommandOptions(row.options ?? row.choices ?? row.apps);
   if (options) command.options = options;
+  if (options && row.optionsOnly === true) command.optionsOnly = true;
   if (Array.isArray(row.payloadSynonyms)) {
     const groups = row.payloadSynonyms.filter(Array.isArray).map((group: unknown[]) => group.map(text).filter(Boolean)).filter((group) => group.length > 1);
     if (groups.length) command.payloadSynonyms = groups;
@@ -307,6 +313,45 @@ export function fillPayloadSynonyms(command: TypedCommandDefinition | null | und
     for (const name of group) if (out[name] === undefined || out[name] === null || out[name] === '') out[name] = out[given];
   }
   return out;
+}
+
+/** The payload field a command's options fill: its schema's first required property, else its only one. */
+export function optionField(command: Pick<TypedCommandDefinition, 'payloadSchema'>): string | undefined {
+  const schema = command.payloadSchema;
+  if (schema?.required?.length) return schema.required[0];
+  const names = Object.keys(schema?.properties ?? {});
+  return names.length === 1 ? names[0] : undefined;
+}
+
+export type ChoiceResolution = { ok: true; payload: Record<string, unknown> } | { ok: false; reason: string };
+
+/**
+ * For a command whose options are every value its device takes: the payload with the chosen value (in
+ * the option's field and each field synonymous with it) turned from a label into the device's own
+ * value, compared trimmed and case-blind. A value that is neither a label nor a value of the options is
+ * refused with the list of what the device takes. Other commands pass unchanged.
+ */
+export function resolveOptionChoice(command: TypedCommandDefinition | null | undefined, payload: Record<string, unknown>): ChoiceResolution {
+  if (!command?.optionsOnly || !command.options?.length) return { ok: true, payload };
+  const field = optionField(command);
+  if (!field) return { ok: true, payload };
+  const fields = [field, ...(command.payloadSynonyms?.find((group) => group.includes(field))?.filter((name) => name !== field) ?? [])];
+  const given = fields.filter((name) => payload[name] !== undefined && payload[name] !== null && payload[name] !== '');
+  if (given.length === 0) return { ok: true, payload };
+  const rows = command.options
+    .map((option) => ({ value: text(option.value), label: text(option.label) || text(option.value) }))
+    .filter((option) => option.value !== '');
+  const out = { ...payload };
+  for (const name of given) {
+    const wanted = text(out[name]).trim().toLowerCase();
+    const match = rows.find((option) => option.value.toLowerCase() === wanted) ?? rows.find((option) => option.label.toLowerCase() === wanted);
+    if (!match) {
+      const shown = JSON.stringify(typeof out[name] === 'string' ? out[name] : text(out[name]));
+      return { ok: false, reason: `payload.${name} ${shown} is not one this device takes; choose one of: ${rows.map((option) => option.label).join(', ')}.` };
+    }
+    out[name] = match.value;
+  }
+  return { ok: true, payload: out };
 }
 
 /** The first command whose key or one of whose aliases equals the key, compared in lower case. */

@@ -48,9 +48,13 @@ export interface DriverAdapter {
   refreshSoon?(device: AdapterDevice): void;
   /** Queries the device and pushes its state; concurrent calls for one device share one refresh. */
   refreshState?(device: AdapterDevice): Promise<void>;
+  /** Tells the device's driver about a device that came or moved, where the driver keeps its devices apart. */
+  attachDevice?(device: AdapterDevice): Promise<void>;
+  /** Tells the device's driver that the device is gone. */
+  detachDevice?(device: AdapterDevice): Promise<void>;
 }
 
-export const ADAPTER_OPERATIONS = ['handshake', 'keepAlive', 'setTarget', 'onIPChange', 'sendAction', 'refreshSoon', 'refreshState'] as const;
+export const ADAPTER_OPERATIONS = ['handshake', 'keepAlive', 'setTarget', 'onIPChange', 'sendAction', 'refreshSoon', 'refreshState', 'attachDevice', 'detachDevice'] as const;
 export type AdapterOperation = (typeof ADAPTER_OPERATIONS)[number];
 
 /** What a forwarding adapter needs of the driver manager. */

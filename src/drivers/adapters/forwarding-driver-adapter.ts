@@ -184,6 +184,30 @@ export class ForwardingDriverAdapter implements DriverAdapter {
     return buildDriverId(definition.key, definition.driverType, device.driverInstanceId);
   }
 
+  /** Whether the device's driver keeps each device of an instance apart, at its own address. */
+  protected servesDevicesApart(device: AdapterDevice): boolean {
+    return this.context.findDefinition(device.driverKey)?.deviceScope === 'per-device';
+  }
+
+  /**
+   * Tells the driver of a device that keeps its devices apart about this one (its stored address), so it
+   * reads and follows the device before any command reaches it. Rejects when the device did not answer;
+   * the driver follows it all the same.
+   */
+  async attachDevice(device: AdapterDevice): Promise<void> {
+    if (!this.servesDevicesApart(device) || !device.driverInstanceId) return;
+    await this.sendAction(device, 'REFRESH_STATE');
+  }
+
+  /** Tells such a driver that the device is gone, so it stops polling it. */
+  async detachDevice(device: AdapterDevice): Promise<void> {
+    if (!this.servesDevicesApart(device) || !device.driverInstanceId) return;
+    const manager = this.context.getDriverManager();
+    if (!manager) return;
+    const message = { event: 'ACTION', driver: String(device.driverKey).toLowerCase(), device_id: device.id, data: { action: 'forget_device', deviceId: device.id } };
+    await requestDriverAction(manager, this.driverIdFor(device), message);
+  }
+
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const manager = this.context.getDriverManager();
     if (!manager) throw new DriverNotRunningError(null);

@@ -16,7 +16,7 @@ import {
 
 const log = getLogger('DRIVER-ADAPTER');
 
-export type TimedOperation = 'handshake' | 'keepAlive' | 'onIPChange' | 'sendAction' | 'refreshState';
+export type TimedOperation = 'handshake' | 'keepAlive' | 'onIPChange' | 'sendAction' | 'refreshState' | 'attachDevice' | 'detachDevice';
 export type AdapterTimeouts = Record<TimedOperation, number>;
 
 export const DEFAULT_ADAPTER_TIMEOUTS_MS: Readonly<AdapterTimeouts> = Object.freeze({
@@ -25,6 +25,8 @@ export const DEFAULT_ADAPTER_TIMEOUTS_MS: Readonly<AdapterTimeouts> = Object.fre
   onIPChange: 20_000,
   sendAction: 30_000,
   refreshState: 20_000,
+  attachDevice: 20_000,
+  detachDevice: 20_000,
 });
 
 /** How much later than a command's time limit the wrapper gives up on an adapter that did not answer by then. */
@@ -39,6 +41,8 @@ function deviceLabel(device: AdapterDevice | undefined): string {
 export class GuardedDriverAdapter implements DriverAdapter {
   readonly refreshSoon?: (device: AdapterDevice) => void;
   readonly refreshState?: (device: AdapterDevice) => Promise<void>;
+  readonly attachDevice?: (device: AdapterDevice) => Promise<void>;
+  readonly detachDevice?: (device: AdapterDevice) => Promise<void>;
 
   constructor(
     /** The adapter itself, for callers that need its own operations (pairing and the like). */
@@ -57,6 +61,12 @@ export class GuardedDriverAdapter implements DriverAdapter {
     }
     if (typeof inner.refreshState === 'function') {
       this.refreshState = (device) => this.call('refreshState', device, () => inner.refreshState!(device)) as Promise<void>;
+    }
+    if (typeof inner.attachDevice === 'function') {
+      this.attachDevice = (device) => this.call('attachDevice', device, () => inner.attachDevice!(device)) as Promise<void>;
+    }
+    if (typeof inner.detachDevice === 'function') {
+      this.detachDevice = (device) => this.call('detachDevice', device, () => inner.detachDevice!(device)) as Promise<void>;
     }
   }
 

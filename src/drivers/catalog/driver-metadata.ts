@@ -95,5 +95,6 @@ export function buildDriverMetadata(
   meta.autoRestart = definition.autoRestart ?? true;
   if (definition.restartDelayMs !== undefined) meta.restartDelayMs = definition.restartDelayMs;
   if (definition.runtimePermissions?.length) meta.permissions = [...definition.runtimePermissions];
+  if (definition.deviceScope) meta.deviceScope = definition.deviceScope;
   return meta;
 }

@@ -9,9 +9,11 @@ import { join } from 'node:path';
 import { resolveManifestDriverFileSync } from '../driver-loader.js';
 import { DRIVER_RUNTIME_PERMISSIONS } from '../driver-sandbox.js';
 import {
+  DEVICE_SCOPES,
   DRIVER_TYPES,
   IO_SIGNALS,
   IOT_CLASS_VALUES,
+  type DeviceScope,
   type DriverType,
   type IntegrationCommand,
   type IntegrationDefinition,
@@ -123,6 +125,7 @@ export function buildDefinitionFromManifest(manifest: unknown, manifestPath: str
     envMap: envMapOf(manifest.envMap),
     io: manifest.io,
     bootstrapMode: typeof manifest.bootstrapMode === 'string' ? manifest.bootstrapMode : undefined,
+    deviceScope: (DEVICE_SCOPES as readonly unknown[]).includes(manifest.deviceScope) ? (manifest.deviceScope as DeviceScope) : undefined,
   };
   for (const field of Object.keys(definition) as Array<keyof IntegrationDefinition>) {
     if (definition[field] === undefined) delete definition[field];
@@ -152,7 +155,7 @@ export function applyManifestToDefinition(builtIn: IntegrationDefinition, fromMa
   if (fromManifest.description) merged.description = fromManifest.description;
   if (fromManifest.version) merged.version = fromManifest.version;
   if (fromManifest.iotClass) merged.iotClass = fromManifest.iotClass;
-  const overlaid = ['capabilities', 'autoRestart', 'restartDelayMs', 'runtimePermissions', 'commands', 'events', 'envMap', 'io', 'bootstrapMode'] as const;
+  const overlaid = ['capabilities', 'autoRestart', 'restartDelayMs', 'runtimePermissions', 'commands', 'events', 'envMap', 'io', 'bootstrapMode', 'deviceScope'] as const;
   for (const field of overlaid) {
     if (present(fromManifest[field])) (merged as unknown as Record<string, unknown>)[field] = fromManifest[field];
   }

@@ -97,7 +97,17 @@ export interface IntegrationDefinition {
   envMap?: Record<string, string>;
   io?: IntegrationIo;
   bootstrapMode?: string;
+  /**
+   * How the instance's driver serves devices: "per-device" (each device of the instance has its own
+   * address and reports; a report under the instance's id is its own device's alone), "bridge" (one
+   * address, the devices behind it; a device elsewhere needs another instance), "single" (one device per
+   * instance). Unset: the devices share the instance's reports, as a bridge's do.
+   */
+  deviceScope?: DeviceScope;
 }
+
+export const DEVICE_SCOPES = ['per-device', 'bridge', 'single'] as const;
+export type DeviceScope = (typeof DEVICE_SCOPES)[number];
 
 /** A row of the built-in table: a definition without manifest fields, its driver named relative to the scripts directory. */
 export type BuiltInIntegrationRow = Omit<IntegrationDefinition, 'driverPath' | 'manifestPath' | 'manifest'> & {

@@ -7,7 +7,8 @@ import { ForwardingDriverAdapter } from '../adapters/forwarding-driver-adapter.j
 import type { AdapterCommandOptions, AdapterContext, AdapterDevice } from '../adapters/driver-adapter.js';
 import { httpHost, probeHttp } from '../roku/roku-driver-adapter.js';
 import { mapGlobalActionToChromecast } from './chromecast-actions.js';
-import { loadDriverIntegrationConfig, updateIntegrationInstanceProperties } from '../instances/instance-store.js';
+import { loadDriverIntegrationConfig, resolveTargetFromProperties, updateDriverIntegrationConfig } from '../instances/instance-store.js';
+import type { IntegrationInstance } from '../instances/instance-store.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getLogger } from '../../utils/log.js';
 import { getStr } from '../../utils/text.js';
@@ -41,9 +42,37 @@ const CAST_PAYLOAD_FIELDS: Readonly<Record<string, readonly string[]>> = Object.
   set_volume: ['volume', 'level', 'value'],
 });
 
+const normalizedFingerprint = (value: unknown): string => getStr(value).replace(/[^0-9a-fA-F]/g, '').toUpperCase();
+
+type PinnedInstance = Pick<IntegrationInstance, 'id' | 'properties'>;
+
+const pinMap = (instance: PinnedInstance | undefined): Record<string, unknown> => {
+  const pins = instance?.properties?.certFingerprints;
+  return pins !== null && typeof pins === 'object' && !Array.isArray(pins) ? (pins as Record<string, unknown>) : {};
+};
+
+/**
+ * Where a device's trusted certificate is kept. The instance's `certFingerprint` belongs to the device at
+ * the instance's address: its own device, or another device record of that same cast device. Each cast
+ * device elsewhere keeps its own under its id in `certFingerprints`, so two cast devices on one
+ * instance never share a pin.
+ */
+function pinsOnInstance(instance: PinnedInstance | undefined, device: AdapterDevice): boolean {
+  if (!instance || device.id === instance.id) return true;
+  if (normalizedFingerprint(pinMap(instance)[device.id])) return false;
+  const home = resolveTargetFromProperties(instance.properties).ip;
+  return Boolean(home) && resolveCastTarget(device).ip === home;
+}
+
+/** The certificate stored for the device ('' when none is). */
+export function storedCertificatePin(instance: PinnedInstance | undefined, device: AdapterDevice): string {
+  if (pinsOnInstance(instance, device)) return normalizedFingerprint(instance?.properties?.certFingerprint);
+  return normalizedFingerprint(pinMap(instance)[device.id]);
+}
+
 export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
-  // Instances whose stored certificate is known to be set: their store is not read again.
-  private readonly pinnedInstances = new Set<string>();
+  // Devices whose stored certificate is known: deviceId -> fingerprint; their pin is not read again.
+  private readonly pins = new Map<string, string>();
 
   constructor(context: AdapterContext) {
     super(context, 'ChromecastDriverAdapter');
@@ -73,10 +102,13 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
       port: own.port,
       deviceName: isSet(data.deviceName) ? data.deviceName : own.deviceName,
       uuid: isSet(data.uuid) ? data.uuid : own.uuid,
+      // The certificate stored for this device, never one a caller names.
+      ...(this.pins.get(device.id) ? { certFingerprint: this.pins.get(device.id) } : {}),
     };
   }
 
   override async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
+    await this.loadPin(device).catch((error: unknown) => log.warn(`${String(device.id)}: stored certificate not read: ${(error as Error)?.message ?? String(error)}`));
     const result = await super.sendAction(device, action, data, options);
     await this.rememberCertificate(device).catch((error: unknown) => log.warn(`${String(device.id)}: certificate not stored: ${(error as Error)?.message ?? String(error)}`));
     return result;
@@ -93,23 +125,38 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
     await this.rememberCertificate(device);
   }
 
+  /** The pin stored for the device, read once and kept. */
+  private async loadPin(device: AdapterDevice): Promise<void> {
+    if (this.pins.has(device.id) || !device.driverInstanceId) return;
+    const instanceId = String(device.driverInstanceId);
+    const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === instanceId);
+    const pin = storedCertificatePin(instance, device);
+    if (pin) this.pins.set(device.id, pin);
+  }
+
   /**
-   * Trust on first use: the certificate the driver reported for an instance that has none set is stored
-   * on the instance, so the driver's next start refuses any other certificate at that address too.
+   * Trust on first use: the certificate the driver reported for a device that has none stored is stored
+   * for that device (see `pinsOnInstance`), so the driver refuses any other certificate there from now
+   * on, after a restart too.
    */
   async rememberCertificate(device: AdapterDevice): Promise<void> {
-    const reported = getStr(deviceStateManager.getDeviceState(device.id)?.extras?.certFingerprint).replace(/[^0-9a-fA-F]/g, '');
+    const reported = normalizedFingerprint(deviceStateManager.getDeviceState(device.id)?.extras?.certFingerprint);
     const instanceId = String(device.driverInstanceId ?? '');
-    if (!reported || !instanceId || this.pinnedInstances.has(instanceId)) return;
-    const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === instanceId);
-    if (!instance) return;
-    if (isSet(instance.properties?.certFingerprint)) {
-      this.pinnedInstances.add(instanceId);
-      return;
-    }
-    await updateIntegrationInstanceProperties(instanceId, { certFingerprint: reported.toUpperCase() });
-    this.pinnedInstances.add(instanceId);
-    log.info(`${instanceId}: the cast device's certificate is trusted from now on (${reported.slice(0, 16)}…).`);
+    if (!reported || !instanceId || this.pins.has(device.id)) return;
+    let kept = '';
+    await updateDriverIntegrationConfig((instances) =>
+      instances.map((instance) => {
+        if (instance.id !== instanceId) return instance;
+        kept = storedCertificatePin(instance, device);
+        if (kept) return instance;
+        const properties = { ...instance.properties };
+        if (pinsOnInstance(instance, device)) properties.certFingerprint = reported;
+        else properties.certFingerprints = { ...pinMap(instance), [device.id]: reported };
+        return { ...instance, properties };
+      }),
+    );
+    this.pins.set(device.id, kept || reported);
+    if (!kept) log.info(`${device.id}: the cast device's certificate is trusted from now on (${reported.slice(0, 16)}…).`);
   }
 
   override async onIPChange(device: AdapterDevice, ip: string): Promise<void> {

@@ -174,6 +174,21 @@ describe('save', () => {
     assert.deepEqual([target.ip, target.port, target.path], [undefined, undefined, '/ctl']);
   });
 
+  test('a projector instance that serves one device, or a bridge instance, refuses a device it cannot reach', async () => {
+    await saveDriverIntegrationConfig([
+      { id: 'vp-1', key: 'EPSON_ESCVP21_TCP', name: 'Cinema projector', enabled: true, properties: { ip: '192.0.2.60', port: 3629 } },
+      { id: 'bond-1', key: 'BOND', name: 'Fans', enabled: true, properties: { ip: '192.0.2.70', port: 80 } },
+    ]);
+    assert.equal((await envelope('/os/device-registry/save', { id: 'vp', name: 'Projector', driverRef: 'EPSON_ESCVP21_TCP|vp-1' })).status, true);
+    assert.equal((await envelope('/os/device-registry/save', { id: 'vp', name: 'Projector renamed', driverRef: 'EPSON_ESCVP21_TCP|vp-1' })).status, true, 'the one device is saved again');
+    const second = await envelope('/os/device-registry/save', { id: 'vp2', name: 'Second projector', driverRef: 'EPSON_ESCVP21_TCP|vp-1', ip: '192.0.2.61' });
+    assert.deepEqual([second.status, /one device per instance.*Add another/.test(second.message)], [false, true], second.message);
+    assert.equal((await envelope('/os/device-registry/save', { id: 'fan', name: 'Fan', driverRef: 'BOND|bond-1' })).status, true, 'a device behind the bridge');
+    const elsewhere = await envelope('/os/device-registry/save', { id: 'fan2', name: 'Fan elsewhere', driverRef: 'BOND|bond-1', ip: '192.0.2.71' });
+    assert.deepEqual([elsewhere.status, /192\.0\.2\.70:80 only\. Add another/.test(elsewhere.message)], [false, true], elsewhere.message);
+    assert.deepEqual([devices.getDevice('vp2'), devices.getDevice('fan2')], [undefined, undefined]);
+  });
+
   test('tags, the remote-source switch and rooms change only when their fields are sent', async () => {
     const save = (fields: Record<string, string>) => envelope('/os/device-registry/save', { id: 'proj', name: 'Projector', driverRef: 'RAW_TCP|raw-1', ...fields });
     await save({});

@@ -83,6 +83,31 @@ test('the certificate the driver reports is stored on an instance that has none,
   }
 });
 
+test('a second cast device of the instance, at its own address, keeps its own certificate and is sent only its own', async () => {
+  const { openTestStore } = await import('../../db/store-fixture.js');
+  const { saveDriverIntegrationConfig, loadDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  const store = await openTestStore();
+  try {
+    await saveDriverIntegrationConfig([{ id: 'inst7', key: 'CHROMECAST', name: 'Casts', enabled: true, properties: { ip: '127.0.0.1', certFingerprint: 'AAAA1111' } }]);
+    const stored = async () => (await loadDriverIntegrationConfig()).instances[0].properties;
+    const { adapter: cast, sent } = adapter();
+    const study = device({ id: 'cc-study', driverInstanceId: 'inst7', target: { ip: '127.0.0.8' }, properties: {} });
+    await cast.sendAction(study, 'PLAY');
+    assert.equal(sent[0][1].data && (sent[0][1].data as Record<string, unknown>).certFingerprint, undefined, "the instance's pin is not this device's");
+    deviceStateManager.updateDeviceState('cc-study', { extras: { certFingerprint: 'bbbb2222' } });
+    await cast.sendAction(study, 'PAUSE');
+    assert.deepEqual(await stored(), { ip: '127.0.0.1', certFingerprint: 'AAAA1111', certFingerprints: { 'cc-study': 'BBBB2222' } });
+    // A fresh adapter (a restarted hub) sends each device the pin stored for it.
+    const again = adapter();
+    await again.adapter.sendAction(study, 'PLAY');
+    await again.adapter.sendAction(device({ id: 'inst7', driverInstanceId: 'inst7' }), 'PLAY');
+    assert.deepEqual(again.sent.map(([, message]) => (message.data as Record<string, unknown>).certFingerprint), ['BBBB2222', 'AAAA1111']);
+  } finally {
+    await store.close();
+  }
+});
+
 test('a media address reaches the driver with the media command only; other fields stay behind', async () => {
   const { adapter: cast, sent } = adapter();
   const given = { url: 'http://media.example/a.mp4', contentType: 'video/mp4', deviceIp: '10.9.9.9', media: { url: 'http://10.9.9.9/' }, volume: 30 };

@@ -1,8 +1,9 @@
 /**
  * The state of devices served by the drivers the hub ships, on a real hub: an administrator creates an
- * instance through the OS API (POST /app/os/integrations/instances, which makes the instance's primary
+ * instance through the OS API (POST /app/os/integrations/instances, asked to make the instance's primary
  * device) and a second device of the same instance (POST /app/os/devices). Both devices follow what the
- * fake device reports within the driver's poll interval, and both read offline once it falls silent.
+ * fake device reports within the driver's poll interval, and both read offline once it falls silent. A
+ * driver that serves one device per instance refuses the second one.
  * A program's power-on step reaches a device that went to standby after its last report.
  */
 import { after, before, describe, test } from 'node:test';
@@ -75,21 +76,28 @@ const bothFollow = (ids: readonly string[], check: (state: DeviceState | undefin
  * An instance created through the OS API and a second device on it: [primary device id, second device
  * id]. A bridge's second device takes the id the bridge's driver gives that device (`secondId`).
  */
-async function addInstanceAndSecondDevice(key: string, properties: Record<string, unknown>, secondId?: (instanceId: string) => string): Promise<[string, string]> {
-  const saved = await api('/integrations/instances', { key, name: `${key} instance`, properties });
+async function addInstanceAndSecondDevice(key: string, properties: Record<string, unknown>, secondId?: (instanceId: string) => string, single = false): Promise<string[]> {
+  const saved = await api('/integrations/instances', { key, name: `${key} instance`, properties, createPrimaryDevice: true });
   assert.equal(saved.status, true, saved.message);
   assert.equal(saved.data.runtime?.available, true, JSON.stringify(saved.data.runtime));
   const instanceId = String(saved.data.instance.id);
   const listed = await api('/devices');
   const primary = (listed.data.devices as Array<{ id: string; driverInstanceId?: string }>).find((device) => device.id === instanceId);
   assert.ok(primary, `${key}: the instance's primary device is made`);
-  const second = await api('/devices', {
+  const body = {
     ...(secondId ? { id: secondId(instanceId) } : {}),
     name: `${key} second`,
     driverKey: key,
     driverInstanceId: instanceId,
     target: { ip: properties.ip, port: properties.port },
-  });
+  };
+  if (single) {
+    const refused = await hub.request('/app/os/devices', { headers: { authorization: `Bearer ${adminToken}` }, body });
+    assert.equal(refused.status, 400, refused.text);
+    assert.match(String(refused.json().message), /one device per instance.*Add another/);
+    return [instanceId];
+  }
+  const second = await api('/devices', body);
   assert.equal(second.status, true, second.message);
   return [instanceId, String(second.data.device.id)];
 }
@@ -101,6 +109,8 @@ interface Row {
   missing?(): string | false;
   /** The id of the second device for a bridge whose driver names its devices itself. */
   secondId?: (instanceId: string) => string;
+  /** The driver serves one device per instance: the second is refused. */
+  single?: boolean;
   /** What the devices read first, the change made at the fake and what they read after it. */
   first: (state: DeviceState | undefined, second: boolean) => boolean;
   change?(fake: unknown): void;
@@ -124,6 +134,7 @@ const rows: Row[] = [
   },
   {
     key: 'EPSON_ESCVP21_TCP',
+    single: true,
     start: async () => {
       const fake = await startFakeEscvp21Serial();
       return { properties: { ip: fake.host, port: fake.port }, fake };
@@ -232,10 +243,10 @@ after(async () => {
 
 describe('shipped drivers: state reaches every device of the instance', { concurrency: false }, () => {
   for (const row of rows) {
-    test(`${row.key}: the OS API's device and a second one follow the device, and read offline when it falls silent`, { skip: row.missing?.() }, async () => {
+    test(`${row.key}: the OS API's device${row.single ? ' (a second one refused)' : ' and a second one'} follow the device, and read offline when it falls silent`, { skip: row.missing?.() }, async () => {
       const { properties, fake } = await row.start();
       try {
-        const ids = await addInstanceAndSecondDevice(row.key, properties, row.secondId);
+        const ids = await addInstanceAndSecondDevice(row.key, properties, row.secondId, row.single);
         await bothFollow(ids, row.first, `${row.key}: the first report on both devices`);
         if (row.change && row.changed) {
           row.change(fake);

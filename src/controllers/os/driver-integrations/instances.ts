@@ -190,14 +190,21 @@ const isSyncOnly = (definition: IntegrationDefinition | undefined, key: string):
 
 /**
  * Makes or updates the instance's primary device (id: the instance's id), the device its driver's
- * reports are addressed to; a sync-only instance has none (its sync makes its devices).
+ * reports are addressed to; a sync-only instance has none (its sync makes its devices). Without
+ * `create`, only a primary device that exists already is brought in line with the instance: a caller
+ * that adds its devices itself gets no second tile for the same device.
  */
-export async function applyPrimaryDevice(instance: IntegrationInstance, definition: IntegrationDefinition | undefined): Promise<void> {
+export async function applyPrimaryDevice(instance: IntegrationInstance, definition: IntegrationDefinition | undefined, options: { create: boolean } = { create: true }): Promise<void> {
   const devices = getDeviceManager();
   if (!devices) return;
   if (isSyncOnly(definition, instance.key)) {
     if (devices.getDevice(instance.id)) await devices.removeDevice(instance.id);
     return;
+  }
+  if (!devices.getDevice(instance.id)) {
+    if (!options.create) return;
+    // An instance that serves one device and has it already (added on its own) gets no second one.
+    if (definition?.deviceScope === 'single' && devices.devicesOfInstance(instance.id).length > 0) return;
   }
   const target = resolveTargetFromProperties(instance.properties);
   let properties = enrichDefaultLogicalProperties(instance.key, instance.properties);
@@ -389,7 +396,8 @@ async function applyRuntime(instance: IntegrationInstance, definition: Integrati
     problems.push(`driver: ${getStr((error as Error)?.message) || 'start failed'}`);
   }
   try {
-    await applyPrimaryDevice(instance, definition);
+    // The console's add flow asks for the instance's device: its form describes that one device.
+    await applyPrimaryDevice(instance, definition, { create: true });
   } catch (error) {
     log.warn(`${instance.key}:${instance.id}: primary device not updated: ${(error as Error)?.message ?? String(error)}`);
     problems.push(`device: ${getStr((error as Error)?.message) || 'update failed'}`);

@@ -19,6 +19,8 @@ import { getDriverManager } from '../../../drivers/driver-manager.js';
 import { loadIntegrationCatalog } from '../../../drivers/integration-catalog.js';
 import { isSecretPropertyName } from '../../../drivers/instances/instance-secrets.js';
 import { loadDriverIntegrationConfig, resolveTargetFromProperties } from '../../../drivers/instances/instance-store.js';
+import { deviceScopeRefusal } from '../../../drivers/instances/device-scope.js';
+import { findIntegrationDefinition } from '../../../drivers/catalog/integration-catalog.js';
 import { osOf } from '../../../helpers/response/index.js';
 import { consoleAdminCaller } from '../../os-api/caller-role.js';
 import { redirectAfterSessionSave } from '../../../helpers/response/shared.js';
@@ -246,6 +248,9 @@ export async function save(req: Request): Promise<void> {
     const nextTags = tagsWithRemoteSource(baseTags, { given: remoteGiven, value: body.remoteSource });
 
     const target: Rec = { ip: ip || undefined, port };
+    // A driver that serves one device, or one bridge's, takes no device it cannot reach.
+    const scopeRefusal = deviceScopeRefusal(findIntegrationDefinition(driverKey), instance, { id, target }, manager.devicesOfInstance(driverInstanceId));
+    if (scopeRefusal) return answerFail(req, ret, scopeRefusal);
     const record: Rec = { name: text(body.name), driverKey: driverKey.toUpperCase(), driverInstanceId, deviceType: text(body.deviceType), target };
     if (id) record.id = id;
     if (roomGiven) record.room = text(body.room);

@@ -1,0 +1,268 @@
+/**
+ * Several devices on one shipped-driver instance, on a real hub through the OS API: two Roku players
+ * and two cast devices, each pair on one instance, each device at its own fake. Every device reads what
+ * its own fake reports, before and after a command to the other one, and a command reaches only the
+ * fake of the device it was sent to. Drivers that serve one device (or one bridge's devices) refuse a
+ * device they cannot reach, and the instance save makes its own device only when asked.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startFakeRoku, type FakeRoku } from '../../fakes/roku-ecp.js';
+import { startFakeCast, type FakeCast } from '../../fakes/cast.js';
+import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
+import type { DriverManager } from '../../../src/drivers/driver-manager.js';
+import type { DriverMetadata } from '../../../src/drivers/driver-process.js';
+import type { DeviceState } from '../../../src/state/device-state.js';
+
+let hub: CoreHub;
+let adminToken = '';
+let drivers: DriverManager;
+let readState: (id: string) => DeviceState | undefined;
+const randomLoopback = () => `127.${30 + Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
+
+const DRIVER_ENV: Record<string, string> = {
+  ROKU_POLL_MS: '250',
+  ROKU_REQUEST_TIMEOUT_MS: '400',
+  CAST_REQUEST_TIMEOUT_MS: '500',
+  CAST_HEARTBEAT_MS: '100',
+  CAST_RETRY_MIN_MS: '100',
+};
+
+async function call(path: string, body?: unknown) {
+  return hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${adminToken}` }, ...(body !== undefined ? { body } : {}) });
+}
+
+async function api(path: string, body?: unknown) {
+  const answer = await call(path, body);
+  assert.equal(answer.status, 200, `${path}: ${answer.text}`);
+  const json = answer.json();
+  assert.equal(json.status, true, `${path}: ${json.message}`);
+  return json;
+}
+
+async function until<T>(read: () => T, check: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (check(value)) return value;
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Waits past several polls, then checks that `check` still holds. */
+async function holds(read: () => unknown, check: (value: unknown) => boolean, what: string, ms = 900): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  assert.ok(check(read()), `${what}: ${JSON.stringify(read())}`);
+}
+
+const devicesOf = async (instanceId: string) =>
+  ((await api('/devices')).data.devices as Array<{ id: string; driverInstanceId?: string; target?: { port?: number } }>).filter((device) => device.driverInstanceId === instanceId);
+
+async function saveInstance(body: Record<string, unknown>): Promise<string> {
+  const saved = await api('/integrations/instances', body);
+  assert.equal(saved.data.runtime?.available, true, JSON.stringify(saved.data.runtime));
+  return String(saved.data.instance.id);
+}
+
+async function addDevice(instanceId: string, key: string, name: string, target: Record<string, unknown>): Promise<string> {
+  const saved = await api('/devices', { name, driverKey: key, driverInstanceId: instanceId, target });
+  return String(saved.data.device.id);
+}
+
+async function command(deviceId: string, name: string, payload?: Record<string, unknown>) {
+  const sent = await api(`/devices/${deviceId}/command`, { command: name, ...(payload ? { payload } : {}) });
+  return sent;
+}
+
+before(async () => {
+  hub = await startCoreHub();
+  adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
+  const { DriverManager, setDriverManager } = await import('../../../src/drivers/driver-manager.js');
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  readState = (id) => deviceStateManager.getDeviceState(id);
+  drivers = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: deviceStateManager });
+  const withEnv = (meta: DriverMetadata): DriverMetadata => ({ ...meta, env: { ...(meta.env ?? {}), ...DRIVER_ENV } });
+  const start = drivers.startDriver.bind(drivers);
+  const restart = drivers.restartDriver.bind(drivers);
+  drivers.startDriver = (meta) => start(withEnv(meta));
+  drivers.restartDriver = (id, meta) => restart(id, meta ? withEnv(meta) : meta);
+  setDriverManager(drivers);
+  getDeviceManager()?.bindDriverManager(drivers);
+});
+
+after(async () => {
+  await drivers?.stopAll();
+  const { setDriverManager } = await import('../../../src/drivers/driver-manager.js');
+  setDriverManager(null);
+  await hub?.close();
+});
+
+describe('two players on one instance keep their own address and state', { concurrency: false }, () => {
+  test('Roku: each device follows its own player, before and after a command to the other', async () => {
+    const rokus: FakeRoku[] = [await startFakeRoku(), await startFakeRoku()];
+    const [living, bedroom] = rokus;
+    try {
+      living.state.activeAppId = '12'; // Netflix
+      bedroom.state.activeAppId = '837'; // YouTube
+      bedroom.state.powerMode = 'DisplayOff';
+      const a = await saveInstance({ key: 'ROKU', name: 'Rokus', properties: { ip: living.host, port: living.port }, createPrimaryDevice: true });
+      const b = await addDevice(a, 'ROKU', 'Bedroom Roku', { ip: bedroom.host, port: bedroom.port });
+      assert.deepEqual((await devicesOf(a)).map((device) => device.id).sort(), [a, b].sort(), 'one device per player');
+
+      const ownState = (id: string, power: boolean, source: string) => (s: DeviceState | undefined) => s?.extras?.online === true && s.power === power && s.source === source;
+      // B is read from its own player as soon as it is added, without a command.
+      await until(() => readState(b), ownState(b, false, 'YouTube'), 'B reads its own player');
+      await until(() => readState(a), ownState(a, true, 'Netflix'), 'A reads its own player');
+
+      // A command to B reaches B's player only.
+      const livingBefore = living.controls().length;
+      await command(b, 'POWER_ON');
+      assert.deepEqual(bedroom.controls(), ['POST /keypress/PowerOn']);
+      assert.equal(living.controls().length, livingBefore, "A's player got nothing");
+      await until(() => readState(b), ownState(b, true, 'YouTube'), 'B turned on');
+
+      // A is still polled at its own address: a change at A's player shows on A, not on B.
+      living.state.activeAppId = '';
+      living.state.powerMode = 'DisplayOff';
+      await until(() => readState(a), (s) => s?.power === false && s.source === 'Roku', 'A follows its player after the command to B');
+      await holds(() => readState(b), (s) => (s as DeviceState).power === true && (s as DeviceState).source === 'YouTube', 'B keeps its own state');
+
+      // And a command to A goes to A's player, not to B's, which the last command pointed at.
+      await command(a, 'HOME');
+      assert.deepEqual(living.controls().slice(livingBefore), ['POST /keypress/Home']);
+      assert.deepEqual(bedroom.controls(), ['POST /keypress/PowerOn']);
+
+      // Silence at B's player reads offline on B alone.
+      bedroom.silent = true;
+      await until(() => readState(b), (s) => s?.extras?.online === false, 'B offline');
+      await holds(() => readState(a), (s) => (s as DeviceState).extras?.online === true, 'A stays online');
+
+      // A removed device is no longer polled; the other still is.
+      bedroom.silent = false;
+      await until(() => readState(b), (s) => s?.extras?.online === true, 'B back');
+      await api(`/devices/${b}/remove`, {});
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const [bedroomAsked, livingAsked] = [bedroom.requests.length, living.requests.length];
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      assert.equal(bedroom.requests.length, bedroomAsked, "the removed device's player is not polled");
+      assert.ok(living.requests.length > livingAsked, 'A is still polled');
+    } finally {
+      await Promise.all(rokus.map((fake) => fake.close()));
+    }
+  });
+
+  test('cast: each device keeps its own link and certificate, and a command to one leaves the other connected', async () => {
+    const casts: FakeCast[] = [
+      await startFakeCast({ host: randomLoopback(), port: 8009, setupPort: 8008 }),
+      await startFakeCast({ host: randomLoopback(), port: 8009, setupPort: 8008 }),
+    ];
+    const [kitchen, study] = casts;
+    try {
+      assert.notEqual(kitchen.certificate.fingerprint, study.certificate.fingerprint);
+      kitchen.state.level = 0.4;
+      study.state.level = 0.7;
+      const a = await saveInstance({ key: 'CHROMECAST', name: 'Casts', properties: { ip: kitchen.host }, createPrimaryDevice: true });
+      const b = await addDevice(a, 'CHROMECAST', 'Study speaker', { ip: study.host, port: 8009 });
+      await until(() => readState(a), (s) => s?.extras?.online === true && s.volume === 40, 'A reads its own device');
+      await until(() => readState(b), (s) => s?.extras?.online === true && s.volume === 70, 'B reads its own device');
+      assert.equal(readState(a)?.extras?.certFingerprint, kitchen.certificate.fingerprint);
+      assert.equal(readState(b)?.extras?.certFingerprint, study.certificate.fingerprint);
+
+      const kitchenConnections = kitchen.connections;
+      const kitchenFrames = kitchen.received.length;
+      await command(b, 'VOLUME_UP');
+      const volumeSets = (fake: FakeCast, from = 0) => fake.received.slice(from).filter((frame) => frame.data.type === 'SET_VOLUME').map((frame) => frame.data.volume);
+      assert.deepEqual(volumeSets(study), [{ level: 0.75 }]);
+      assert.deepEqual(volumeSets(kitchen, kitchenFrames), [], "A's device got no volume change");
+      await until(() => readState(b), (s) => s?.volume === 75, 'B reports its new volume');
+      // A's link was not taken down for B: same connection, still online, still its own volume.
+      kitchen.state.level = 0.3;
+      await command(a, 'REFRESH');
+      assert.equal(kitchen.connections, kitchenConnections, "A's link stayed up");
+      await until(() => readState(a), (s) => s?.extras?.online === true && s.volume === 30, 'A follows its device after the command to B');
+      assert.equal(readState(b)?.volume, 75);
+
+      // Each device's certificate is trusted for that device: both are stored, neither refuses the other.
+      const instance = ((await api('/integrations/instances')).data.instances as Array<{ id: string; properties: Record<string, unknown> }>).find((row) => row.id === a);
+      assert.equal(instance?.properties.certFingerprint, kitchen.certificate.fingerprint.replace(/[^0-9A-F]/gi, '').toUpperCase());
+      assert.deepEqual(instance?.properties.certFingerprints, { [b]: study.certificate.fingerprint.replace(/[^0-9A-F]/gi, '').toUpperCase() });
+    } finally {
+      await Promise.all(casts.map((fake) => fake.close()));
+    }
+  });
+});
+
+describe('drivers that cannot serve another device refuse it', { concurrency: false }, () => {
+  const cases = [
+    { key: 'EPSON_ESCVP21_TCP', properties: { ip: '127.0.0.1', port: 3629 }, second: { ip: '127.0.0.9', port: 3629 }, refused: /one device per instance.*Add another EPSON/i },
+    { key: 'EPSON_ESCVP21_TCP', properties: { ip: '127.0.0.1', port: 3629 }, second: { ip: '127.0.0.1', port: 3629 }, refused: /one device per instance/ },
+    { key: 'BOND', properties: { ip: '127.0.0.1', port: 80, token: 'bond-token' }, second: { ip: '127.0.0.9', port: 80 }, refused: /127\.0\.0\.1:80 only\. Add another .* instance for the device at 127\.0\.0\.9:80/ },
+    { key: 'LUTRON_INTEGRATION', properties: { ip: '127.0.0.1', port: 23, username: 'lutron', password: 'integration' }, second: { ip: '127.0.0.1', port: 2323 }, refused: /Add another/ },
+    { key: 'BOND', properties: { ip: '127.0.0.1', port: 80, token: 'bond-token' }, second: { ip: '127.0.0.1', port: 80 }, refused: null },
+  ];
+  for (const row of cases) {
+    test(`${row.key}: a second device at ${row.second.ip}:${row.second.port} is ${row.refused ? 'refused' : 'taken'}`, async () => {
+      const instanceId = await saveInstance({ key: row.key, name: `${row.key} one`, properties: row.properties, enabled: false, createPrimaryDevice: true });
+      const answer = await call('/devices', { name: 'Another', driverKey: row.key, driverInstanceId: instanceId, target: row.second });
+      const ids = (await devicesOf(instanceId)).map((device) => device.id);
+      if (row.refused) {
+        assert.equal(answer.status, 400, answer.text);
+        assert.match(String(answer.json().message), row.refused);
+        assert.deepEqual(ids, [instanceId], 'nothing was added');
+      } else {
+        assert.equal(answer.status, 200, answer.text);
+        assert.equal(ids.length, 2);
+      }
+    });
+  }
+});
+
+describe('the instance save and the device save make one device', { concurrency: false }, () => {
+  test('without createPrimaryDevice the save makes no device, and the client adds the one device itself', async () => {
+    const roku = await startFakeRoku();
+    try {
+      const id = await saveInstance({ key: 'ROKU', name: 'Den Roku', properties: { ip: roku.host, port: roku.port } });
+      assert.deepEqual(await devicesOf(id), [], 'no device yet');
+      const device = await addDevice(id, 'ROKU', 'Den Roku', { ip: roku.host, port: roku.port });
+      assert.deepEqual((await devicesOf(id)).map((row) => row.id), [device], 'one tile for one player');
+      await until(() => readState(device), (s) => s?.extras?.online === true && s.power === true, 'the device follows its player');
+      // Saving the instance again (a changed name) still makes no second device.
+      await saveInstance({ id, key: 'ROKU', name: 'Den Roku TV', properties: { ip: roku.host, port: roku.port } });
+      assert.deepEqual((await devicesOf(id)).map((row) => row.id), [device]);
+      await command(device, 'HOME');
+      assert.deepEqual(roku.controls(), ['POST /keypress/Home']);
+    } finally {
+      await roku.close();
+    }
+  });
+
+  test('with createPrimaryDevice: true the save makes the instance device once, and a later save keeps it in line', async () => {
+    const id = await saveInstance({ key: 'ROKU', name: 'Hall Roku', properties: { ip: '127.0.0.1', port: 1 }, enabled: false, createPrimaryDevice: true });
+    type Row = { id: string; target?: { port?: number } };
+    let rows: Row[] = await devicesOf(id);
+    assert.deepEqual(rows.map((row) => row.id), [id]);
+    await saveInstance({ id, key: 'ROKU', name: 'Hall Roku', properties: { ip: '127.0.0.1', port: 2 }, enabled: false, createPrimaryDevice: true });
+    await saveInstance({ id, key: 'ROKU', name: 'Hall Roku', properties: { ip: '127.0.0.1', port: 3 }, enabled: false });
+    rows = await devicesOf(id);
+    assert.equal(rows.length, 1);
+    assert.equal(rows[0].target?.port, 3, 'the existing device follows the instance');
+  });
+
+  test('an instance that serves one device and has it already gets no second one from createPrimaryDevice', async () => {
+    const id = await saveInstance({ key: 'EPSON_ESCVP21_TCP', name: 'Cinema', properties: { ip: '127.0.0.1', port: 3629 }, enabled: false });
+    const own = await addDevice(id, 'EPSON_ESCVP21_TCP', 'Cinema projector', { ip: '127.0.0.1', port: 3629 });
+    await saveInstance({ id, key: 'EPSON_ESCVP21_TCP', name: 'Cinema', properties: { ip: '127.0.0.1', port: 3629 }, enabled: false, createPrimaryDevice: true });
+    assert.deepEqual((await devicesOf(id)).map((row) => row.id), [own]);
+  });
+
+  test('a createPrimaryDevice that is not a truth value is refused and nothing is saved', async () => {
+    const before = ((await api('/integrations/instances')).data.instances as unknown[]).length;
+    const answer = await call('/integrations/instances', { key: 'ROKU', name: 'Odd', properties: { ip: '127.0.0.1' }, createPrimaryDevice: 'yes' });
+    assert.equal(answer.status, 400, answer.text);
+    assert.match(String(answer.json().message), /createPrimaryDevice/);
+    assert.equal(((await api('/integrations/instances')).data.instances as unknown[]).length, before);
+  });
+});
