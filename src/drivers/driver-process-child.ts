@@ -28,6 +28,7 @@ import {
   type DriverMetadata,
   type DriverSendResult,
 } from './driver-process.js';
+import { forgetDriverProcess, registerDriverProcess } from './driver-connections.js';
 import { DriverFileMissingError, DriverLineTooLongError, DriverSpawnError, DriverStopTimeoutError } from './driver-process-errors.js';
 import { LineFramer, StderrDecoder, classifyDriverLine, encodeDriverMessage, MAX_DRIVER_LINE_BYTES } from './line-protocol.js';
 
@@ -210,6 +211,7 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
     }
 
     const run = this.attach(child, program.sandboxed === true);
+    registerDriverProcess(run.pid);
     this.run = run;
     this.setStatus({ state: 'running', pid: run.pid, startedAt: Date.now() });
     this.deliver('started', this.meta);
@@ -293,6 +295,7 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
   private finish(run: ChildRun): void {
     if (run.finished) return;
     run.finished = true;
+    forgetDriverProcess(run.pid);
     if (run.drainTimer) clearTimeout(run.drainTimer);
     run.framer.flush();
     run.channelFramer?.flush();
@@ -399,6 +402,7 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
     run.child.stdin?.destroy();
     run.child.unref();
     run.finished = true;
+    // Still counted among the drivers' processes: it may live on.
     if (this.run === run) this.run = null;
     this.fail(new DriverStopTimeoutError(run.pid), run.pid);
     run.resolveDone();

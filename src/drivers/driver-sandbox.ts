@@ -180,7 +180,8 @@ export function bubblewrapArgs(options: BubblewrapOptions): string[] {
   return [...args, '--'];
 }
 
-function childrenOf(pid: number): number[] {
+/** The direct children of a process (none when it is gone or the system shows no process tree). */
+export function childProcessIds(pid: number): number[] {
   const found: number[] = [];
   let tasks: string[] = [];
   try {
@@ -205,10 +206,10 @@ function childrenOf(pid: number): number[] {
  */
 export function sandboxedProcessIds(pid: number): number[] {
   const inner: number[] = [];
-  let level = childrenOf(pid).flatMap(childrenOf);
+  let level = childProcessIds(pid).flatMap(childProcessIds);
   for (let depth = 0; level.length > 0 && depth < 32; depth += 1) {
     inner.push(...level);
-    level = level.flatMap(childrenOf);
+    level = level.flatMap(childProcessIds);
   }
   return inner;
 }
