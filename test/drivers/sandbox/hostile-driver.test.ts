@@ -240,6 +240,11 @@ describe('a hostile driver package', { concurrency: false }, () => {
     assert.equal(page.status, 200);
     assert.match(page.text, /JavaScript drivers read only their own files/);
     assert.match(page.text, bubblewrapAvailable() ? /Python drivers run in a bubblewrap sandbox/ : /bubblewrap is not installed: Python drivers run unconfined/);
+    assert.match(page.text, bubblewrapAvailable() ? /they run in a bubblewrap sandbox without privileges and cannot reach the hub’s process/ : /bubblewrap is not installed: they run as the hub’s own user and can signal the hub’s process/);
+    // Each permission a package may ask for is confirmed on the form by name.
+    for (const [name, words] of [['addons', 'loads native modules, which run outside the sandbox'], ['child-process', 'runs programs outside the sandbox'], ['worker', 'starts worker threads']]) {
+      assert.ok(page.text.includes(`<input type="checkbox" name="confirmPermissions" value="${name}"> ${name}: ${words}</label>`), name);
+    }
   });
 
   test('JavaScript: reads neither .env nor the runtime root nor the machine, writes nothing, starts nothing', async () => {
