@@ -10,7 +10,7 @@ import { bareAddress } from '../config/trusted-proxies.js';
 import { getStr } from '../utils/coercion.js';
 import { logResponse } from '../utils/log.js';
 import type { PeerRequest } from '../helpers/url/forwarded.js';
-import { driverProcessesRunning, mayBeDriverConnection, type ConnectionEnds } from '../drivers/driver-connections.js';
+import { driverProcessesRunning, mayBeDriverConnection } from '../drivers/driver-connections.js';
 
 export { isFromTrustedProxy, requestClientAddress, trustedForwardedValue, type PeerRequest } from '../helpers/url/forwarded.js';
 
@@ -223,7 +223,7 @@ function fromHubDriver(socket: PeerRequest['socket'] | undefined): boolean {
   if (!socket || !driverProcessesRunning()) return false;
   const known = driverConnections.get(socket);
   if (known !== undefined) return known;
-  const driver = mayBeDriverConnection(socket as ConnectionEnds);
+  const driver = mayBeDriverConnection(socket);
   driverConnections.set(socket, driver);
   return driver;
 }
