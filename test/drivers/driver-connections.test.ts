@@ -35,7 +35,8 @@ await new Promise((resolve) => {
 await new Promise((resolve) => setTimeout(resolve, 300));
 const setup = await fetch('http://127.0.0.1:' + port + '/app/os/setup/admin', { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: admin });
 const log = await fetch('http://127.0.0.1:' + port + '/log/debug');
-process.stdout.write(JSON.stringify({ type: 'probe', setup: await setup.json(), log: log.status }) + '\\n');
+const log6 = await fetch('http://[::1]:' + port + '/log/debug').then((answer) => answer.status, () => 'unreachable');
+process.stdout.write(JSON.stringify({ type: 'probe', setup: await setup.json(), log: log.status, log6 }) + '\\n');
 process.stdin.resume();
 `;
 
@@ -65,6 +66,9 @@ test('a driver on the hub machine gets neither the set-up without a code nor the
   const status = await hub.request('/app/os/setup/status');
   assert.equal(status.json().data.needsSetup, true, status.text);
   assert.equal((await hub.request('/log/debug')).status, 200);
+  // Over IPv6 loopback as well, where the hub listens there.
+  const own6 = await hub.request('/log/debug', { host: '::1' }).then((answer) => answer.status, () => 'unreachable');
+  assert.equal(report.log6, own6 === 200 ? 403 : own6, JSON.stringify(report));
   const made = await hub.request('/app/os/setup/admin', { body: { ...CONSOLE_ADMIN } });
   assert.equal(made.json().status, true, made.text);
 });

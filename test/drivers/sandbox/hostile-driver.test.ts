@@ -143,13 +143,17 @@ process.stdin.resume();
 `;
 
 /** The console's upload: the form's fields, one multipart file field, the session cookie and the hub's own origin. */
-function upload(zip: Buffer, fields: Array<[string, string]> = []): Promise<{ status: boolean; message: string }> {
+function upload(zip: Buffer | Array<[field: string, filename: string, data: string]>, fields: Array<[string, string]> = []): Promise<{ status: boolean; message: string }> {
   const boundary = `----hostile${Date.now()}`;
+  const files = Buffer.isBuffer(zip) ? [['driverPackage', 'pkg.zip', zip] as const] : zip;
   const body = Buffer.concat([
     ...fields.map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="driverPackage"; filename="pkg.zip"\r\nContent-Type: application/zip\r\n\r\n`),
-    zip,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
+    ...files.flatMap(([field, filename, data]) => [
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      Buffer.isBuffer(data) ? data : Buffer.from(data),
+      Buffer.from('\r\n'),
+    ]),
+    Buffer.from(`--${boundary}--\r\n`),
   ]);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -284,6 +288,15 @@ describe('a hostile driver package', { concurrency: false }, () => {
       assert.match(refused.message, /child-process \(runs programs outside the sandbox\)/);
     }
     assert.equal(findIntegrationDefinition('ROOT_TRICKS_JS'), undefined, 'nothing was installed');
+    // A single script with its manifest is held to the same: refused, then installed with what was confirmed.
+    const manifest = JSON.stringify({ key: 'LOOSE_WORKER', name: 'Loose worker', driverType: 'javascript', runtimePermissions: ['worker'], io: { inputs: [], outputs: [] } });
+    const parts: Array<[string, string, string]> = [['driverFile', 'loose.js', 'process.stdin.resume();\n'], ['manifestFile', 'loose.driver.json', manifest]];
+    const loose = await upload(parts);
+    assert.equal(loose.status, false);
+    assert.match(loose.message, /worker \(starts worker threads\)/);
+    const confirmed = await upload(parts, [['confirmPermissions', 'worker']]);
+    assert.equal(confirmed.status, true, confirmed.message);
+    assert.deepEqual(findIntegrationDefinition('LOOSE_WORKER')?.runtimePermissions, ['worker']);
   });
 
   test('JavaScript granted child programs: they too run without capabilities, see no .env and cannot reach the hub', { skip: NO_SANDBOX }, async () => {
