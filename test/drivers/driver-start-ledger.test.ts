@@ -207,3 +207,14 @@ test('in one hub run: quick exits count, a settled run or a stop on purpose does
   assert.equal(record.crasher?.failed ?? 0, 1, 'one quick exit since the start by hand');
   assert.equal(record.steady, undefined);
 });
+
+test('a record that cannot be read starts over instead of keeping drivers off or failing the start', () => {
+  const dir = tempDir();
+  const file = join(dir, LEDGER_FILE);
+  for (const damaged of ['{"crasher": {"name": "c", "failed": 9', '[1,2]', '{"crasher": {"name": "c", "failed": "9", "open": false}}']) {
+    writeFileSync(file, damaged);
+    const ledger = new DriverStartLedger(file, 60_000);
+    ledger.recoverAfterRestart();
+    assert.equal(ledger.holdBack('crasher'), null, damaged);
+  }
+});
