@@ -237,6 +237,18 @@ const UNPRIVILEGED = process.env.VIVIRIV_HOSTILE_UNPRIVILEGED === '1';
 /** The environment before the hub below set its runtime root in it: the nested run makes its own. */
 const STARTING_ENV = { ...process.env };
 const NO_SANDBOX = !bubblewrapAvailable() && 'bubblewrap is not installed';
+const NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
+const TSX_ENTRY = import.meta.resolve('tsx');
+
+/** Why the nested run as an unprivileged user cannot happen here, or false. */
+function unprivilegedRunRefusal(): string | false {
+  if (UNPRIVILEGED) return 'this is that run';
+  if (process.getuid?.() !== 0) return 'not run as root: the run above is the unprivileged one';
+  if (NO_SANDBOX) return NO_SANDBOX;
+  // The nested run reads this checkout and its modules as that user (a checkout under a private home cannot be).
+  const probe = spawnSync('setpriv', [...NOBODY, process.execPath, '-e', `require('node:fs').accessSync(${JSON.stringify(fileURLToPath(TSX_ENTRY))}); require('node:fs').accessSync(${JSON.stringify(fileURLToPath(import.meta.url))})`], { stdio: 'ignore', timeout: 10_000 });
+  return probe.status === 0 ? false : 'setpriv is missing, or this checkout is not readable by an unprivileged user';
+}
 
 describe('a hostile driver package', { concurrency: false }, () => {
   test('the upload form says what drivers are held to', async () => {
@@ -320,8 +332,8 @@ describe('a hostile driver package', { concurrency: false }, () => {
     for (const key of ['HOSTILE_JS', 'ROOT_TRICKS_PY', 'ROOT_TRICKS_JS']) assert.equal(states[key], 'running', JSON.stringify(states));
   });
 
-  test('the same, with the hub run as an unprivileged user', { skip: UNPRIVILEGED ? 'this is that run' : process.getuid?.() !== 0 ? 'not run as root: the run above is the unprivileged one' : NO_SANDBOX }, async () => {
-    const run = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--test', '--test-reporter=spec', fileURLToPath(import.meta.url)], {
+  test('the same, with the hub run as an unprivileged user', { skip: unprivilegedRunRefusal() }, async () => {
+    const run = spawnSync('setpriv', [...NOBODY, process.execPath, '--import', 'tsx', '--test', '--test-reporter=spec', fileURLToPath(import.meta.url)], {
       cwd: fileURLToPath(new URL('../../../', import.meta.url)),
       env: { ...STARTING_ENV, VIVIRIV_HOSTILE_UNPRIVILEGED: '1', HOME: '/tmp', TMPDIR: '/tmp' },
       encoding: 'utf8',
