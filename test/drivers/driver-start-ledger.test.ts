@@ -198,11 +198,12 @@ test('in one hub run: quick exits count, a settled run or a stop on purpose does
   drivers = manager(new DriverStartLedger(file, 100));
   await drivers.startDriver(steady, { revival: true });
   await waitUntil(() => !Object.keys(JSON.parse(readFileSync(file, 'utf8'))).includes('steady'), 'the steady start to settle', 5_000);
+  await drivers.stopAll();
+  drivers = manager(new DriverStartLedger(file, 60_000));
   const byHand = await drivers.startDriver({ ...crasher });
   await waitUntil(() => byHand.status.state === 'stopped', 'the crasher to exit', 10_000);
   await drivers.stopAll();
-  drivers = manager(new DriverStartLedger(file, 60_000));
-  assert.deepEqual(drivers.listHeldBackDrivers(), []);
+  assert.equal(new DriverStartLedger(file, 60_000).holdBack('crasher'), null, 'one failed start is no reason to hold it back');
   const record = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { failed: number }>;
   assert.equal(record.crasher?.failed ?? 0, 1, 'one quick exit since the start by hand');
   assert.equal(record.steady, undefined);
