@@ -24,8 +24,9 @@ export interface Startable {
 }
 
 export interface RuntimeDriverManager extends EventEmitter {
-  startAll(): Promise<unknown>;
-  startDrivers(list: unknown[]): Promise<unknown>;
+  /** `revival`: brought back with the hub's start, so a driver whose last starts failed stays off. */
+  startAll(options?: { revival?: boolean }): Promise<unknown>;
+  startDrivers(list: unknown[], options?: { revival?: boolean }): Promise<unknown>;
   stopAll?(): Promise<unknown>;
 }
 

@@ -65,8 +65,8 @@ export async function startRuntimeDrivers(options: RuntimeDriverStartOptions = {
     services.bindDeviceManager(deviceManager);
     deviceManager.bindDriverManager(manager);
   }
-  await manager.startAll();
-  await manager.startDrivers(await services.buildDriverMetadataForEnabledIntegrations());
+  await manager.startAll({ revival: true });
+  await manager.startDrivers(await services.buildDriverMetadataForEnabledIntegrations(), { revival: true });
   if (!deviceManager && options.rebindOnlyWithDeviceManager) return;
   // The rebind and its monitor load with this step, after the port is open.
   const [{ ipMonitorService, rebindEnabledIntegrationInstancesOnStartup, rebindIntegrationInstanceNetworkTarget }, { setSyncNetworkRebinder }, { setInstanceRebinder }] =

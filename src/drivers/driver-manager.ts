@@ -31,6 +31,7 @@ import { DriverActionReplies } from './driver-action-replies.js';
 import { createDriverProcess, DRIVER_KINDS, type DriverKindOptions, type DriverKindTable } from './driver-process-kinds.js';
 import type { JavaScriptDriverOptions } from './driver-process-child.js';
 import { UnavailableDriverProcess } from './driver-process-unavailable.js';
+import type { DriverStartLedger, HeldBackDriver } from './driver-start-ledger.js';
 
 const log = getLogger('DriverManager');
 
@@ -90,6 +91,11 @@ function checkMetadata(meta: DriverMetadata): void {
 
 type Detach = () => void;
 
+export interface StartOptions {
+  /** Brought back with the hub's start (not by the operator): a driver whose last starts failed stays off. */
+  revival?: boolean;
+}
+
 export class DriverManager extends EventEmitter<DriverManagerEvents> {
   readonly driversDir: string;
   readonly loader: DriverLoader;
@@ -100,6 +106,10 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
   private readonly kindOptions: DriverKindOptions;
   private readonly kinds: DriverKindTable;
   private readonly replies = new DriverActionReplies();
+  /** The record of unsettled starts across hub restarts; only the hub's own manager keeps one. */
+  private ledger: DriverStartLedger | null = null;
+  /** Drivers being stopped on purpose: their exit is no failed start. */
+  private readonly stoppingIds = new Set<string>();
 
   constructor(options: DriverManagerOptions = {}) {
     super();
@@ -113,21 +123,35 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
     options.stateManager?.bindDriverManager(this);
   }
 
+  /**
+   * Keeps the record of unsettled starts: the starts the hub died during count as failed now, and from
+   * here on each start is recorded until it settles.
+   */
+  useStartLedger(ledger: DriverStartLedger): void {
+    this.ledger = ledger;
+    ledger.recoverAfterRestart();
+  }
+
+  /** The drivers held back at this hub start (they failed their last starts), for the dashboard. */
+  listHeldBackDrivers(): HeldBackDriver[] {
+    return this.ledger?.listHeldBack() ?? [];
+  }
+
   /** The loader's scan and start, with every driver started through `startDriver`. */
   loadAndStart(): Promise<DriverMetadata[]> {
-    return this.loader.loadAndStart((meta) => this.startInBatch(meta));
+    return this.loader.loadAndStart((meta) => this.startInBatch(meta, {}));
   }
 
   /** Scans the drivers directory and starts each driver found, one after another. */
-  async startAll(): Promise<DriverMetadata[]> {
+  async startAll(options: StartOptions = {}): Promise<DriverMetadata[]> {
     const list = await this.loader.scan();
-    for (const meta of list) await this.startInBatch(meta);
+    for (const meta of list) await this.startInBatch(meta, options);
     return list;
   }
 
   /** Starts each given driver in turn (one already registered is not started twice); returns the list. */
-  async startDrivers(list: readonly DriverMetadata[]): Promise<DriverMetadata[]> {
-    for (const meta of list) await this.startInBatch(meta);
+  async startDrivers(list: readonly DriverMetadata[], options: StartOptions = {}): Promise<DriverMetadata[]> {
+    for (const meta of list) await this.startInBatch(meta, options);
     return [...list];
   }
 
@@ -136,12 +160,18 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
    * registers a new one. A start that fails registers the driver in state "error" (with "driver_error"),
    * so this resolves with a process in every case; it rejects only for metadata that names no driver.
    */
-  async startDriver(meta: DriverMetadata): Promise<DriverProcess> {
+  async startDriver(meta: DriverMetadata, options: StartOptions = {}): Promise<DriverProcess> {
     checkMetadata(meta);
     const existing = this.processes.get(meta.id);
     if (existing) return existing;
     const pending = this.pendingStarts.get(meta.id);
     if (pending) return pending;
+    if (this.ledger) {
+      // Brought back with the hub: not when its last starts failed. Started by hand: a fresh count.
+      const held = options.revival ? this.ledger.holdBack(meta.id) : null;
+      if (held) return this.registerFailed(meta, new Error(held.notice));
+      if (!options.revival) this.ledger.forgive(meta.id);
+    }
     // Known before the process is created, so events it emits while starting can be attributed.
     this.pendingMeta.set(meta.id, meta);
     const start = this.launch(meta).finally(() => {
@@ -182,9 +212,9 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
   }
 
   /** A batch entry: one driver's failure is reported and the batch goes on. */
-  private async startInBatch(meta: DriverMetadata): Promise<void> {
+  private async startInBatch(meta: DriverMetadata, options: StartOptions): Promise<void> {
     try {
-      await this.startDriver(meta);
+      await this.startDriver(meta, options);
     } catch (err) {
       log.warn(`driver not started: ${toError(err).message}`);
     }
@@ -195,7 +225,7 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
     await this.settlePendingStart(driverId);
     const proc = this.processes.get(driverId);
     if (!proc) return;
-    await this.stopQuietly(proc);
+    await this.stopOnPurpose(proc);
     if (this.processes.get(driverId) !== proc) return; // a concurrent stop already forgot it
     this.processes.delete(driverId);
     this.detach(proc);
@@ -207,11 +237,12 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
   async stopAll(): Promise<void> {
     await Promise.allSettled([...this.pendingStarts.values()]);
     for (const [driverId, proc] of [...this.processes]) {
-      await this.stopQuietly(proc);
+      await this.stopOnPurpose(proc);
       if (this.processes.get(driverId) === proc) this.processes.delete(driverId);
       this.detach(proc);
       this.replies.abandon(driverId, `The driver ${driverId} was stopped before it answered.`);
     }
+    this.ledger?.dispose();
     this.emitEvent('driver_stopped_all');
   }
 
@@ -223,7 +254,7 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
     await this.settlePendingStart(driverId);
     const proc = this.processes.get(driverId);
     if (!proc) return undefined;
-    await this.stopQuietly(proc);
+    await this.stopOnPurpose(proc);
     if (this.processes.get(driverId) === proc) this.processes.delete(driverId);
     this.detach(proc);
     return this.startDriver(meta ?? proc.meta);
@@ -299,7 +330,10 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
     const onStdout = (line: string): void => this.emitEvent('driver_stdout', id, line);
     const onStderr = (text: string): void => this.emitEvent('driver_stderr', id, text);
     const onError = (error: Error): void => this.emitEvent('driver_error', id, error);
+    const onStarted = (): void => this.ledger?.begin(id, proc.meta.name || id);
     const onExit = (exit: DriverExitInfo): void => {
+      if (this.stoppingIds.has(id)) this.ledger?.stopped(id);
+      else this.ledger?.exited(id);
       this.replies.abandon(id, `The driver ${id} exited before it answered.`);
       this.emitEvent('driver_exit', id, exit);
     };
@@ -308,7 +342,9 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
     proc.on('stderr', onStderr);
     proc.on('error', onError);
     proc.on('exit', onExit);
+    proc.on('started', onStarted);
     this.detachers.set(proc, () => {
+      proc.off('started', onStarted);
       proc.off('message', onMessage);
       proc.off('stdout', onStdout);
       proc.off('stderr', onStderr);
@@ -325,6 +361,18 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
   private async settlePendingStart(driverId: string): Promise<void> {
     const pending = this.pendingStarts.get(driverId);
     if (pending) await pending.catch(() => {});
+  }
+
+  /** A stop the hub or the operator asked for: the driver's exit is no failed start. */
+  private async stopOnPurpose(proc: DriverProcess): Promise<void> {
+    const id = proc.meta.id;
+    this.stoppingIds.add(id);
+    this.ledger?.stopped(id);
+    try {
+      await this.stopQuietly(proc);
+    } finally {
+      this.stoppingIds.delete(id);
+    }
   }
 
   private async stopQuietly(proc: DriverProcess): Promise<void> {

@@ -13,11 +13,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { constants as osConstants } from 'node:os';
 import { dirname } from 'node:path';
-import { env } from '../config/env.js';
+import { env, resolveRuntimeEnvRoot } from '../config/env.js';
 import { getLogger } from '../utils/log.js';
 import { buildChildEnv, type ChildEnvExtra } from '../utils/child-env.js';
-import { javascriptDriverAccess, nodePermissionArgs } from './driver-sandbox.js';
+import { BUBBLEWRAP, bubblewrapArgs, bubblewrapAvailable, isRunnable, javascriptDriverAccess, nodePermissionArgs, sandboxedProcessIds } from './driver-sandbox.js';
 import {
   BaseDriverProcess,
   DRIVER_NOT_RUNNING,
@@ -27,6 +28,7 @@ import {
   type DriverMetadata,
   type DriverSendResult,
 } from './driver-process.js';
+import { forgetDriverProcess, registerDriverProcess } from './driver-connections.js';
 import { DriverFileMissingError, DriverLineTooLongError, DriverSpawnError, DriverStopTimeoutError } from './driver-process-errors.js';
 import { LineFramer, StderrDecoder, classifyDriverLine, encodeDriverMessage, MAX_DRIVER_LINE_BYTES } from './line-protocol.js';
 
@@ -52,6 +54,8 @@ export interface ChildProgram {
   envLayers: ChildEnvExtra[];
   /** Entries the hub itself sets after the filtered layers (never from outside input). */
   trustedEnv?: Record<string, string>;
+  /** True when `command` is bubblewrap wrapping the driver: a polite stop goes to the processes inside. */
+  sandboxed?: boolean;
   /** The error text when `meta.path` is not a file; without it the file is not checked before the start. */
   missingFileMessage?: string;
   /**
@@ -93,6 +97,20 @@ interface ChildRun {
   done: Promise<void>;
   resolveDone: () => void;
   drainTimer?: NodeJS.Timeout;
+  /** Started inside bubblewrap. */
+  sandboxed: boolean;
+}
+
+const SIGNAL_NAMES = new Map<number, NodeJS.Signals>(Object.entries(osConstants.signals).map(([name, number]) => [number, name as NodeJS.Signals]));
+
+/**
+ * The exit as the driver itself ended: bubblewrap exits with 128 + the signal's number when the
+ * program inside was ended by a signal.
+ */
+function sandboxedExit(code: number | null, signal: string | null): { code: number | null; signal: string | null } {
+  if (signal !== null || code === null || code <= 128) return { code, signal };
+  const name = SIGNAL_NAMES.get(code - 128);
+  return name ? { code: null, signal: name } : { code, signal };
 }
 
 export abstract class ChildDriverProcess extends BaseDriverProcess {
@@ -192,14 +210,15 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
       return;
     }
 
-    const run = this.attach(child);
+    const run = this.attach(child, program.sandboxed === true);
+    registerDriverProcess(run.pid);
     this.run = run;
     this.setStatus({ state: 'running', pid: run.pid, startedAt: Date.now() });
     this.deliver('started', this.meta);
     // A stop that arrived meanwhile is waiting for this start to settle; it terminates the child next.
   }
 
-  private attach(child: ChildProcess): ChildRun {
+  private attach(child: ChildProcess, sandboxed: boolean): ChildRun {
     let resolveDone!: () => void;
     const done = new Promise<void>((resolve) => {
       resolveDone = resolve;
@@ -224,6 +243,7 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
       exit: { code: null, signal: null },
       done,
       resolveDone,
+      sandboxed,
     };
     const stderr = new StderrDecoder();
 
@@ -259,7 +279,7 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
     });
     child.on('exit', (code, signal) => {
       run.exited = true;
-      run.exit = { code, signal };
+      run.exit = run.sandboxed ? sandboxedExit(code, signal) : { code, signal };
       // Output written just before the exit may still be in the pipes: wait for them to close, but not
       // for ever (a grandchild can hold them open).
       run.drainTimer = setTimeout(() => this.finish(run), PIPE_DRAIN_GRACE_MS);
@@ -275,6 +295,7 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
   private finish(run: ChildRun): void {
     if (run.finished) return;
     run.finished = true;
+    forgetDriverProcess(run.pid);
     if (run.drainTimer) clearTimeout(run.drainTimer);
     run.framer.flush();
     run.channelFramer?.flush();
@@ -351,6 +372,19 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
 
   private signal(run: ChildRun, signal: NodeJS.Signals): void {
     if (run.exited) return;
+    // bubblewrap passes no signal on: a polite stop goes to the driver inside; SIGKILL ends the
+    // sandbox itself, and everything in it with it.
+    const inner = run.sandboxed && signal !== 'SIGKILL' && run.pid !== undefined ? sandboxedProcessIds(run.pid) : [];
+    if (inner.length > 0) {
+      for (const pid of inner) {
+        try {
+          process.kill(pid, signal);
+        } catch {
+          // ended meanwhile
+        }
+      }
+      return;
+    }
     try {
       run.child.kill(signal);
     } catch (err) {
@@ -368,6 +402,7 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
     run.child.stdin?.destroy();
     run.child.unref();
     run.finished = true;
+    // Still counted among the drivers' processes: it may live on.
     if (this.run === run) this.run = null;
     this.fail(new DriverStopTimeoutError(run.pid), run.pid);
     run.resolveDone();
@@ -428,10 +463,20 @@ export class JavaScriptDriverProcess extends ChildDriverProcess {
     // Under the runtime's permission model the driver reads its own folder, the shared helpers and its
     // modules, and writes only its own folder. The desktop shell's runtime does not take these
     // switches: there the driver runs with the hub's file access (the install dialog says so).
-    const sandbox = desktopShellRuntime() ? [] : nodePermissionArgs(javascriptDriverAccess(this.meta.path), this.meta.permissions);
+    const desktop = desktopShellRuntime();
+    const access = javascriptDriverAccess(this.meta.path);
+    const sandbox = desktop ? [] : nodePermissionArgs(access, this.meta.permissions);
+    // Inside bubblewrap too where the machine has it: no capabilities and a pid space of its own, so
+    // the driver cannot signal the hub (signals are outside the permission model), and every file
+    // it may not read is out of sight as well.
+    const wrap = !desktop && bubblewrapAvailable() && isRunnable(command)
+      ? [BUBBLEWRAP, ...bubblewrapArgs({ scriptPath: this.meta.path, runtimeRoot: resolveRuntimeEnvRoot(), readOnly: [command, ...access.read] }), command]
+      : [command];
+    const [launcher, ...prefix] = wrap as [string, ...string[]];
     const program: ChildProgram = {
-      command,
-      args: [...sandbox, this.meta.path],
+      command: launcher,
+      sandboxed: wrap.length > 1,
+      args: [...prefix, ...sandbox, this.meta.path],
       cwd: this.options.workingDir || dirname(this.meta.path),
       envLayers: layers,
       missingFileMessage: `JavaScript driver file not found: ${this.meta.path}`,

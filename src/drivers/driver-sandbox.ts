@@ -9,12 +9,15 @@
  * (none for a script without one); it starts no programs and no worker threads. The hub's runtime
  * root (its `.env`, its store) lies outside all of them.
  *
- * A Python driver runs inside bubblewrap when it is installed: the machine's files read-only, the
- * runtime root hidden but for the driver's own folder and its interpreter environment. Without it the
- * driver runs unconfined (the install dialog says so).
+ * Where bubblewrap is installed every driver process, JavaScript and Python alike, also runs inside
+ * it: the machine's files read-only, the runtime root hidden but for what the driver may read, no
+ * capabilities (whoever runs the hub, root included), a user namespace where the kernel allows one,
+ * a pid space and session of its own (it cannot see or signal the hub), ended with the hub. Without
+ * bubblewrap a Python driver runs unconfined, and a JavaScript driver only under the permission model,
+ * as a plain child that can signal the hub (the install dialog says so).
  */
 import { spawnSync } from 'node:child_process';
-import { accessSync, existsSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
+import { accessSync, existsSync, constants as fsConstants, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, delimiter, dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -116,21 +119,33 @@ export function nodePermissionArgs(access: DriverFileAccess, permissions: readon
   ];
 }
 
-/** The mount-namespace sandbox program for drivers the JavaScript runtime does not run. */
+/** The namespace sandbox program every driver process runs in where it is installed. */
 export const BUBBLEWRAP = 'bwrap';
 
+/** What every sandbox starts with: no capabilities, its own pid space, session and IPC, ended with the hub. */
+const ISOLATION_ARGS: readonly string[] = ['--cap-drop', 'ALL', '--die-with-parent', '--new-session', '--unshare-pid', '--unshare-ipc'];
+
 let bubblewrapUsable: boolean | null = null;
+let userNamespaceUsable: boolean | null = null;
+
+function probe(args: readonly string[]): boolean {
+  const run = spawnSync(BUBBLEWRAP, [...args, '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--', 'true'], { stdio: 'ignore', timeout: 5000 });
+  return run.status === 0;
+}
 
 /**
- * True when bubblewrap is installed and can make a sandbox here (some machines forbid the namespaces it
- * needs). Probed once per process.
+ * True when bubblewrap is installed and can make the drivers' sandbox here (some machines forbid the
+ * namespaces it needs). Probed once per process.
  */
 export function bubblewrapAvailable(): boolean {
-  if (bubblewrapUsable === null) {
-    const probe = spawnSync(BUBBLEWRAP, ['--ro-bind', '/', '/', '--dev', '/dev', '--', 'true'], { stdio: 'ignore', timeout: 5000 });
-    bubblewrapUsable = probe.status === 0;
-  }
+  if (bubblewrapUsable === null) bubblewrapUsable = probe(ISOLATION_ARGS);
   return bubblewrapUsable;
+}
+
+/** True when bubblewrap can also give the driver a user namespace of its own here (probed once). */
+function userNamespaceAvailable(): boolean {
+  if (userNamespaceUsable === null) userNamespaceUsable = bubblewrapAvailable() && probe(['--unshare-user', ...ISOLATION_ARGS]);
+  return userNamespaceUsable;
 }
 
 export interface BubblewrapOptions {
@@ -138,15 +153,16 @@ export interface BubblewrapOptions {
   scriptPath: string;
   /** The hub's runtime root: hidden inside the sandbox but for the driver's own folder and `readOnly`. */
   runtimeRoot: string;
-  /** Further folders shown read-only (the driver's interpreter environment). */
+  /** Further files and folders shown read-only (the driver's interpreter environment, its modules). */
   readOnly?: string[];
 }
 
 /**
  * The bubblewrap arguments (before the program) for a driver: the machine's files read-only, the hub's
  * runtime root replaced by an empty read-only folder, the driver's own folder (or its script alone) put back
- * (the folder writable), a private /tmp, /dev and /proc of its own; no capabilities, its own session,
- * ended with the hub. The network stays: drivers talk to devices.
+ * (the folder writable), a private /tmp, /dev and /proc of its own; no capabilities, a user namespace
+ * where the kernel allows, its own pid space and session, ended with the hub. The network stays:
+ * drivers talk to devices.
  */
 export function bubblewrapArgs(options: BubblewrapOptions): string[] {
   const script = resolve(options.scriptPath);
@@ -154,14 +170,48 @@ export function bubblewrapArgs(options: BubblewrapOptions): string[] {
   // A runtime root that does not exist holds nothing to hide (and bubblewrap cannot mount over a
   // missing folder of a read-only tree).
   const roots = withRealPath(resolve(options.runtimeRoot)).filter((path) => existsSync(path));
-  const args = ['--die-with-parent', '--new-session', '--unshare-pid', '--unshare-ipc', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp'];
+  const args = [...(userNamespaceAvailable() ? ['--unshare-user'] : []), ...ISOLATION_ARGS, '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp'];
   for (const root of roots) args.push('--tmpfs', root);
-  for (const folder of options.readOnly ?? []) for (const path of withRealPath(resolve(folder))) args.push('--ro-bind-try', path, path);
+  for (const entry of options.readOnly ?? []) for (const path of withRealPath(resolve(entry))) args.push('--ro-bind-try', path, path);
   if (own) for (const path of withRealPath(own)) args.push('--bind', path, path);
   else for (const path of withRealPath(script)) args.push('--ro-bind', path, path);
   // The empty stand-in for the runtime root is read-only too; the folders put back keep their own mode.
   for (const root of roots) args.push('--remount-ro', root);
   return [...args, '--'];
+}
+
+/** The direct children of a process (none when it is gone or the system shows no process tree). */
+export function childProcessIds(pid: number): number[] {
+  const found: number[] = [];
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return found;
+  }
+  for (const task of tasks) {
+    try {
+      for (const word of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(/\s+/)) if (/^\d+$/.test(word)) found.push(Number(word));
+    } catch {
+      // the task ended meanwhile
+    }
+  }
+  return found;
+}
+
+/**
+ * The processes inside a bubblewrap sandbox started as `pid`: below bubblewrap and its namespace's
+ * init, the driver and whatever it started. bubblewrap passes no signal on, so a polite stop is sent
+ * to them (an empty list when the sandbox is gone or the system shows no process tree).
+ */
+export function sandboxedProcessIds(pid: number): number[] {
+  const inner: number[] = [];
+  let level = childProcessIds(pid).flatMap(childProcessIds);
+  for (let depth = 0; level.length > 0 && depth < 32; depth += 1) {
+    inner.push(...level);
+    level = level.flatMap(childProcessIds);
+  }
+  return inner;
 }
 
 /**
@@ -181,21 +231,31 @@ export function isRunnable(command: string, searchPath: string = process.env.PAT
   });
 }
 
-const PERMISSION_WORDS: Readonly<Record<(typeof DRIVER_RUNTIME_PERMISSIONS)[number], string>> = {
-  addons: 'load native modules, which run outside the sandbox',
-  'child-process': 'start programs',
-  worker: 'start worker threads',
+/** What each permission lets a driver do, as the upload form and the instance page say it. */
+export const PERMISSION_WORDS: Readonly<Record<(typeof DRIVER_RUNTIME_PERMISSIONS)[number], string>> = {
+  addons: 'loads native modules, which run outside the sandbox',
+  'child-process': 'runs programs outside the sandbox',
+  worker: 'starts worker threads',
 };
+
+/** The known permissions of a list, each once, in their fixed order. */
+export function knownPermissions(permissions: readonly string[]): Array<(typeof DRIVER_RUNTIME_PERMISSIONS)[number]> {
+  return DRIVER_RUNTIME_PERMISSIONS.filter((name) => permissions.includes(name));
+}
 
 /** The plain sentence the console shows about the limits a driver of this type runs under. */
 export function driverLimitsNotice(driverType: string, permissions: readonly string[] = []): string {
   const type = driverType.trim().toLowerCase();
+  const sandboxed = bubblewrapAvailable();
   let text = '';
-  if (type === 'javascript') text = 'JavaScript drivers read only their own files, the shared driver helpers and their modules, write only their own folder and start no programs.';
+  if (type === 'javascript')
+    text = sandboxed
+      ? 'JavaScript drivers read only their own files, the shared driver helpers and their modules, write only their own folder and start no programs; they run in a bubblewrap sandbox without privileges and cannot reach the hub’s process.'
+      : 'JavaScript drivers read only their own files, the shared driver helpers and their modules, write only their own folder and start no programs. bubblewrap is not installed: they run as the hub’s own user and can signal the hub’s process.';
   else if (type === 'python')
-    text = bubblewrapAvailable()
-      ? 'Python drivers run in a bubblewrap sandbox: the hub’s runtime folder is hidden and every file is read-only but the driver’s own folder.'
-      : 'bubblewrap is not installed: Python drivers run unconfined, with the hub’s own file access.';
-  const asked = DRIVER_RUNTIME_PERMISSIONS.filter((name) => permissions.includes(name)).map((name) => PERMISSION_WORDS[name]);
-  return asked.length > 0 ? `${text} This driver also asks to ${asked.join(', ')}.`.trim() : text;
+    text = sandboxed
+      ? 'Python drivers run in a bubblewrap sandbox without privileges: the hub’s runtime folder is hidden and every file is read-only but the driver’s own folder.'
+      : 'bubblewrap is not installed: Python drivers run unconfined, with the hub’s own file access and privileges.';
+  const asked = knownPermissions(permissions).map((name) => PERMISSION_WORDS[name]);
+  return asked.length > 0 ? `${text} This driver ${asked.join(', ')}.`.trim() : text;
 }

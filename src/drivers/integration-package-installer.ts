@@ -15,7 +15,8 @@ import { resolveRuntimeEnvRoot } from '../config/env.js';
 import { findIntegrationDefinition, invalidateIntegrationCatalog } from './catalog/integration-catalog.js';
 import { isPathInside } from './catalog/directories.js';
 import { DRIVER_INTEGRATIONS } from './builtin-integrations.js';
-import { isValidIO } from './catalog/manifest.js';
+import { isValidIO, runtimePermissionsOf } from './catalog/manifest.js';
+import { knownPermissions, PERMISSION_WORDS } from './driver-sandbox.js';
 import { recordVivirivAppActivation, VivirivAppActivationConflict, vivirivAppActivationRefusal } from './app-activation-store.js';
 import { classifyVivirivAppPayload } from '../helpers/protected-core-boundary.js';
 import type { PreparePythonScriptOptions, PreparedPythonScript } from './python/python-runtime.js';
@@ -72,6 +73,11 @@ export interface InstallDriverPackageOptions {
   driverType?: string;
   /** Why the package's key may not be installed (a shipped driver holds it), or null; checked before any file is written. */
   refuseKey?: (key: string) => string | null;
+  /**
+   * The runtime permissions the administrator confirmed by name for this install. A package whose
+   * manifest asks for one not listed here is refused before any file is written.
+   */
+  confirmedPermissions?: readonly string[];
   /** The key the caller means to install (an app update of a known key); a package of another key is refused. */
   expectedKey?: string;
   /** Prepares a Python script's environment with its requirements; the Python runtime's by default. */
@@ -259,6 +265,17 @@ function recordActivation(...args: Parameters<typeof recordVivirivAppActivation>
 }
 
 /** Installs one driver package zip; refusals are `DriverPackageInstallError` with a message for the operator. */
+/**
+ * Why a package asking for `asked` may not be installed with only `confirmed` confirmed, or null: each
+ * permission a driver gets beyond its sandbox is confirmed by name, never granted silently.
+ */
+export function unconfirmedPermissionsRefusal(key: string, asked: readonly string[], confirmed: readonly string[]): string | null {
+  const missing = knownPermissions(asked).filter((name) => !confirmed.includes(name));
+  if (missing.length === 0) return null;
+  const named = missing.map((name) => `${name} (${PERMISSION_WORDS[name]})`).join(', ');
+  return `The driver ${key} asks for ${named}. Confirm each permission by name on the upload form to install it.`;
+}
+
 export async function installDriverPackageZip(options: InstallDriverPackageOptions): Promise<InstalledDriverPackage> {
   let data: Buffer;
   try {
@@ -285,6 +302,8 @@ export async function installDriverPackageZip(options: InstallDriverPackageOptio
     if (!key) throw new DriverPackageInstallError('Driver key is required.');
     const keyRefusal = options.refuseKey?.(key) ?? null;
     if (keyRefusal) throw new DriverPackageInstallError(keyRefusal);
+    const permissionRefusal = unconfirmedPermissionsRefusal(key, runtimePermissionsOf(manifest.runtimePermissions) ?? [], options.confirmedPermissions ?? []);
+    if (permissionRefusal) throw new DriverPackageInstallError(permissionRefusal);
     const appId = text(manifest.id) || key;
     const ownerRefusal = vivirivAppActivationRefusal({ key, appId, expectedKey: options.expectedKey });
     if (ownerRefusal) throw new DriverPackageInstallError(ownerRefusal);

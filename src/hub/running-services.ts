@@ -7,6 +7,7 @@
 import type { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import { DriverManager, setDriverManager } from '../drivers/driver-manager.js';
+import { DriverStartLedger } from '../drivers/driver-start-ledger.js';
 import { deviceStateManager } from '../state/device-state-manager.js';
 import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../drivers/driver-ws-server.js';
 import { logSuccess, logWarn } from '../utils/log.js';
@@ -244,8 +245,12 @@ export const runningCoreServices: RunningCoreServices = {
   stopMirAIeLink: async () => {
     (await import('../drivers/miraie/miraie-link.js')).stopMirAIeLink();
   },
-  createDriverManager: (driversDir) =>
-    new DriverManager({ driversDir, stateManager: deviceStateManager }) as unknown as RuntimeDriverManager,
+  createDriverManager: (driversDir) => {
+    const manager = new DriverManager({ driversDir, stateManager: deviceStateManager });
+    // The hub's own manager remembers starts that did not settle, across its restarts.
+    manager.useStartLedger(new DriverStartLedger());
+    return manager as unknown as RuntimeDriverManager;
+  },
   setDriverManager: (manager) => setDriverManager(manager as unknown as DriverManager | null),
   buildDriverMetadataForEnabledIntegrations,
   syncEnabledIntegrationInstancesOnStartup,

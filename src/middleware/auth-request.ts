@@ -10,6 +10,7 @@ import { bareAddress } from '../config/trusted-proxies.js';
 import { getStr } from '../utils/coercion.js';
 import { logResponse } from '../utils/log.js';
 import type { PeerRequest } from '../helpers/url/forwarded.js';
+import { driverProcessesRunning, mayBeDriverConnection } from '../drivers/driver-connections.js';
 
 export { isFromTrustedProxy, requestClientAddress, trustedForwardedValue, type PeerRequest } from '../helpers/url/forwarded.js';
 
@@ -207,7 +208,24 @@ export function namesHubHost(req: PeerRequest): boolean {
 export function isLoopbackRequest(req: PeerRequest): boolean {
   if (isRelayedRequest(req) || carriesForwardingHeaders(req)) return false;
   if (!isLoopbackAddress(req.socket?.remoteAddress)) return false;
-  return namesHubHost(req);
+  if (!namesHubHost(req)) return false;
+  return !fromHubDriver(req.socket);
+}
+
+/** Per connection: whether one of the hub's drivers may hold its other end (settled once; the holder cannot change). */
+const driverConnections = new WeakMap<object, boolean>();
+
+/**
+ * True when the connection may come from one of the hub's own driver processes, which share the hub's
+ * machine: such a caller is answered as a LAN caller is, never with loopback trust.
+ */
+function fromHubDriver(socket: PeerRequest['socket'] | undefined): boolean {
+  if (!socket || !driverProcessesRunning()) return false;
+  const known = driverConnections.get(socket);
+  if (known !== undefined) return known;
+  const driver = mayBeDriverConnection(socket);
+  driverConnections.set(socket, driver);
+  return driver;
 }
 
 /**

@@ -266,6 +266,8 @@ export async function index(req: Request, res: Response): Promise<void> {
       pendingAccounts,
       // Services the operator left running that did not start again with the hub (retried meanwhile).
       serviceProblems: listRevivalProblems(),
+      // Drivers not brought back with the hub because their last starts failed (they stay off).
+      heldBackDrivers: getDriverManager()?.listHeldBackDrivers() ?? [],
       integrations: instances.map((instance) => ({ id: instance.id, key: instance.key, name: instance.name || instance.id, enabled: instance.enabled })),
     });
   } catch (error) {

@@ -134,7 +134,7 @@ export function buildDefinitionFromManifest(manifest: unknown, manifestPath: str
 }
 
 /** The known runtime permissions a manifest declares, each once; undefined when it declares none. */
-function runtimePermissionsOf(value: unknown): string[] | undefined {
+export function runtimePermissionsOf(value: unknown): string[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const known = value.filter((entry): entry is string => typeof entry === 'string' && (DRIVER_RUNTIME_PERMISSIONS as readonly string[]).includes(entry));
   return known.length > 0 ? [...new Set(known)] : undefined;

@@ -94,6 +94,7 @@ export class PythonDriverProcess extends ChildDriverProcess {
     return {
       command,
       args,
+      sandboxed: sandbox.length > 0,
       cwd: o.workingDir || dirname(this.meta.path),
       envLayers: [
         o.env,

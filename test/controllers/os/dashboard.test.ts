@@ -105,7 +105,10 @@ describe('the start page', () => {
       { id: 'spare-1', name: 'Spare', room: '' },
     ];
     setDeviceManager({ listDevices: () => devices } as unknown as DeviceManager);
-    setDriverManager({ listDriverStatus: () => [{ meta: { id: 'roku', name: 'Roku <driver>' }, status: { state: 'running', pid: 42 } }] } as unknown as DriverManager);
+    setDriverManager({
+      listDriverStatus: () => [{ meta: { id: 'roku', name: 'Roku <driver>' }, status: { state: 'running', pid: 42 } }],
+      listHeldBackDrivers: () => [{ id: 'crasher', name: 'Crash <loop>', failedStarts: 2, notice: 'The driver "Crash <loop>" was not started with the hub.' }],
+    } as unknown as DriverManager);
     // tv-1 has two roles and counts once; a role of a device that is not listed counts for nothing.
     await saveDeviceConfigurator({ roles: [{ deviceId: 'tv-1', role: 'OUTPUT' }, { deviceId: 'tv-1', role: 'SOURCE' }, { deviceId: 'gone', role: 'HOST' }] });
     await appendNotification({ title: 'IP changed' });
@@ -127,6 +130,7 @@ describe('the start page', () => {
     assert.equal(figure('os-dash-integrations'), '0');
     assert.match(page.text, /id="os-dash-badge">2</);
     assert.match(page.text, /Roku &lt;driver&gt;/, 'driver names are escaped');
+    assert.match(page.text, /<li data-driver="crasher">The driver &#34;Crash &lt;loop&gt;&#34; was not started with the hub\.<\/li>/, 'a driver left off is named, as text');
     const events = [...page.text.matchAll(/<li class="os-dash-event">(.*?)<\/li>/g)].map((m) => m[1]);
     assert.equal(events.length, 9, 'three of the twelve newest were driver output');
     assert.ok(events.every((e) => e.includes('State Updated')), 'older events do not move up');

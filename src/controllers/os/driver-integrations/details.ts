@@ -10,6 +10,8 @@ import type { LogicalDevice } from '../../../core/device-registry.js';
 import { buildEntitiesForLogicalDevice } from '../../../core/entities/logical-device-entities.js';
 import { loadActionMaps } from '../../../core/macros/index.js';
 import { findIntegrationDefinition, loadIntegrationCatalog } from '../../../drivers/catalog/integration-catalog.js';
+import type { IntegrationDefinition } from '../../../drivers/catalog/types.js';
+import { driverLimitsNotice, knownPermissions, PERMISSION_WORDS } from '../../../drivers/driver-sandbox.js';
 import { loadDriverIntegrationConfig, resolveTargetFromProperties, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
 import { buildSmarthomeImportContext } from './import-selection.js';
 import { decorateInstances } from './instances.js';
@@ -49,6 +51,14 @@ function instanceIdOf(req: Request): string {
   return text((req.params as Rec | undefined)?.id) || fieldText(bodyOf(req).id).trim() || queryText(req, 'id');
 }
 
+/** What the instance's driver runs under and each permission its manifest was granted, for the page. */
+function driverLimitsFor(definition: IntegrationDefinition | null): { notice: string; permissions: Array<{ name: string; words: string }> } | null {
+  const type = text(definition?.driverType).toLowerCase();
+  if (type !== 'javascript' && type !== 'python') return null;
+  const granted = knownPermissions(definition?.runtimePermissions ?? []);
+  return { notice: driverLimitsNotice(type, granted), permissions: granted.map((name) => ({ name, words: PERMISSION_WORDS[name] })) };
+}
+
 export const details = studioAction(async (req, ret) => {
   const id = instanceIdOf(req);
   if (!id) return ret.backFail(DETAILS_MESSAGES.idRequired);
@@ -82,6 +92,7 @@ export const details = studioAction(async (req, ret) => {
     discoveryError: '',
     summary: { candidateCount: 0, recommendedCount: 0, selectedCount: 0 },
     isIrRf: isIrRfIntegration(key, definition?.capabilities),
+    driverLimits: driverLimitsFor(definition),
     flash: takeFlash(req),
   };
   if (key === 'HOME_ASSISTANT') Object.assign(locals, await buildSensorPicker(raw));

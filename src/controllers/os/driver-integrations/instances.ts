@@ -46,7 +46,7 @@ import { validateHomeAssistantAuth } from './home-assistant-auth.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
 import { buildStudioPageModel } from './studio-page.js';
 import { takePairedKey } from './hue-paired-keys.js';
-import { driverLimitsNotice } from '../../../drivers/driver-sandbox.js';
+import { DRIVER_RUNTIME_PERMISSIONS, driverLimitsNotice, PERMISSION_WORDS } from '../../../drivers/driver-sandbox.js';
 
 const HUE_BRIDGE_KEYS: ReadonlySet<string> = new Set(['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO']);
 
@@ -424,7 +424,8 @@ export const index = studioAction(async (req, ret) => {
   const flash = typeof take === 'function' ? { success: take.call(req, 'success'), warning: take.call(req, 'warning'), fail: take.call(req, 'fail') } : {};
   const studio = buildStudioPageModel({ catalog, instances, integrationDeviceCounts, uploadDir: uploadIntegrationsDir() });
   const driverLimits = [driverLimitsNotice('javascript'), driverLimitsNotice('python')];
-  ret.render('driver-integration', { ...locals, flash, studio: { ...studio, driverLimits } });
+  const permissionChoices = DRIVER_RUNTIME_PERMISSIONS.map((name) => ({ name, words: PERMISSION_WORDS[name] }));
+  ret.render('driver-integration', { ...locals, flash, studio: { ...studio, driverLimits, permissionChoices } });
 });
 
 /** The posted form's key, name and properties checked against the catalogue; a refusal text or the parts. */

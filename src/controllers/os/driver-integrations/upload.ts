@@ -8,7 +8,8 @@
  *
  * A key that a driver shipped with the hub holds (a built-in row, or a manifest outside the upload
  * folder) is refused unless the administrator confirms the replacement (`replaceShipped`); a confirmed
- * replacement is logged.
+ * replacement is logged. A driver whose manifest asks for runtime permissions beyond its sandbox is
+ * refused unless the form confirms each of them by name (`confirmPermissions`).
  */
 import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -16,7 +17,7 @@ import { extname, join } from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
 import { recordVivirivAppActivation, vivirivAppActivationRefusal } from '../../../drivers/app-activation-store.js';
 import { findIntegrationDefinition, invalidateIntegrationCatalog, loadIntegrationCatalog, LOCKED_BUILTIN_INTEGRATION_KEYS } from '../../../drivers/catalog/integration-catalog.js';
-import { isValidIO } from '../../../drivers/catalog/manifest.js';
+import { isValidIO, runtimePermissionsOf } from '../../../drivers/catalog/manifest.js';
 import {
   DriverPackageInstallError,
   driverTypeForExtension,
@@ -27,6 +28,7 @@ import {
   LOCAL_DRIVER_TYPES,
   localDriverFileDescription,
   MAX_DRIVER_PACKAGE_BYTES,
+  unconfirmedPermissionsRefusal,
   uploadIntegrationsDir,
 } from '../../../drivers/integration-package-installer.js';
 import { osOf } from '../../../helpers/response/index.js';
@@ -129,6 +131,15 @@ function keyRefusal(req: Request, key: string): string | null {
   return null;
 }
 
+/**
+ * The permissions the form confirms by name: one checkbox per permission (a repeated field), or one
+ * text of names separated by commas or spaces. Anything else confirms nothing.
+ */
+export function confirmedPermissions(value: unknown): string[] {
+  const entries = Array.isArray(value) ? value : [value];
+  return entries.flatMap((entry) => (typeof entry === 'string' ? entry.split(/[\s,]+/).map((name) => name.trim().toLowerCase()).filter(Boolean) : []));
+}
+
 class UploadRefusal extends Error {}
 const refuse = (message: string): never => {
   throw new UploadRefusal(message);
@@ -192,6 +203,9 @@ async function installScript(req: Request, files: ReturnType<typeof uploadedFile
   if (owner) refuse(owner);
   const driverType = getStr(manifest.driverType).trim() || fieldText(form.driverType).trim() || driverTypeForExtension(extension);
   if (!LOCAL_DRIVER_TYPES.includes(driverType)) refuse('Driver type must be python, lua, or javascript.');
+  const permissions = runtimePermissionsOf(manifest.runtimePermissions) ?? [];
+  const unconfirmed = unconfirmedPermissionsRefusal(key, permissions, confirmedPermissions(form.confirmPermissions));
+  if (unconfirmed) refuse(unconfirmed);
 
   const dir = uploadIntegrationsDir();
   const base = key.toLowerCase();
@@ -199,7 +213,9 @@ async function installScript(req: Request, files: ReturnType<typeof uploadedFile
   // A script of another extension left by an earlier upload of the key would be a second driver file.
   for (const other of LOCAL_DRIVER_EXTENSIONS) if (other !== extension) rmSync(join(dir, `${base}${other}`), { force: true });
   moveInto(script.path, join(dir, driverFile));
-  writeFileSync(join(dir, `${base}.driver.json`), JSON.stringify(buildUploadManifest(manifest, form, key, driverType, driverFile), null, 2), 'utf8');
+  const written = buildUploadManifest(manifest, form, key, driverType, driverFile);
+  if (permissions.length > 0) written.runtimePermissions = permissions;
+  writeFileSync(join(dir, `${base}.driver.json`), JSON.stringify(written, null, 2), 'utf8');
   // The catalogue lists an uploaded manifest only while its app is recorded active.
   recordVivirivAppActivation({ key, appId: key, status: 'active', source: 'upload', installedAt: new Date().toISOString() });
   invalidateIntegrationCatalog();
@@ -230,6 +246,7 @@ export async function upload(req: Request): Promise<void> {
           vendor: fieldText(form.vendor),
           driverType: fieldText(form.driverType),
           refuseKey: (key) => keyRefusal(req, key),
+          confirmedPermissions: confirmedPermissions(form.confirmPermissions),
         });
         await loadIntegrationCatalog();
         return ret.backSuccess(`Driver package uploaded: ${installed.key}.`);
