@@ -2,7 +2,7 @@
  * The test runner on planted test files: outside a private network namespace a test that listens on
  * every interface fails, named; one on loopback passes; a file that runs past its limit is ended and
  * fails, while a file whose tests declare a longer limit gets it; a skip is listed with its reason; a file that
- * leaves a process running fails, a detached one too.
+ * leaves a process running fails, a detached one too; and hub tests pass outside a private namespace.
  */
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -98,4 +98,15 @@ test('a detached child in a session of its own, whose parent is gone, still fail
   const result = run([file]);
   assert.equal(result.code, 1, result.output);
   assertLeftBehind(file, result.output);
+});
+
+test('outside a private namespace, hub tests pass: the hub is held to loopback and names loopback as its address', () => {
+  // A sample of files that start the hub: a sign-in through the app, a set-up from a peer that is not
+  // loopback (relayed here; the machine's LAN address does not reach a hub held to loopback) and a
+  // discovery search whose socket fails to bind.
+  const sample = ['test/controllers/app/integration/account-sign-in.test.ts', 'test/routes/os-api/setup-remote-peer.test.ts', 'test/drivers/discovery/upnp-dlna/upnp-dlna-discovery.test.ts'];
+  const result = run(sample);
+  assert.equal(result.code, 0, result.output);
+  assert.match(result.output, /no private network namespace can be made here/);
+  assert.match(result.output, /^\d+ passed, 0 failed, 0 skipped$/m);
 });
