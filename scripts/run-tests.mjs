@@ -11,10 +11,11 @@
 // session whose parent is gone is still the file's), else from its process group and its descendants
 // sampled while it runs. Each file's report is printed whole when it ends; the run closes with the
 // slowest files and the totals.
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
+import { makeControlGroup } from './control-groups.mjs';
 
 const root = process.cwd();
 
@@ -157,21 +158,7 @@ sampler.unref();
  * it does (a new session, a parent that exits), so what is left of a file is read off exactly.
  * Elsewhere the file's process group and the sampled descendants above stand in.
  */
-function controlGroupBase() {
-  if (process.env.VIVIRIV_TEST_CGROUPS === 'off') return null;
-  for (const hierarchy of ['/sys/fs/cgroup/unified', '/sys/fs/cgroup', '/sys/fs/cgroup/pids']) {
-    if (!existsSync(join(hierarchy, 'cgroup.procs'))) continue;
-    const base = join(hierarchy, `viviriv-tests-${process.pid}`);
-    try {
-      mkdirSync(base);
-      return base;
-    } catch {
-      // Not writable here; try the next one.
-    }
-  }
-  return null;
-}
-const groupBase = controlGroupBase();
+const groupBase = makeControlGroup(`viviriv-tests-${process.pid}`);
 let groupCount = 0;
 
 function groupMembers(dir) {

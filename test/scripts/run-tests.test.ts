@@ -7,10 +7,11 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { controlGroupsHere } from '../../scripts/control-groups.mjs';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'viviriv-runner-'));
@@ -56,23 +57,6 @@ test("a file past its limit is ended and fails; one whose tests declare more tim
   assert.match(result.output, /^1 passed, 1 failed, 1 skipped$/m);
   assert.match(result.output, /\[run-tests\] failing files:\n {2}\S*slow\.test\.ts\n/);
 });
-
-/** Whether the runner can give each file a control group here (root, or a writable cgroup hierarchy). */
-function controlGroupsHere(): boolean {
-  if (process.env.VIVIRIV_TEST_CGROUPS === 'off') return false;
-  for (const hierarchy of ['/sys/fs/cgroup/unified', '/sys/fs/cgroup', '/sys/fs/cgroup/pids']) {
-    if (!existsSync(join(hierarchy, 'cgroup.procs'))) continue;
-    const probe = join(hierarchy, `viviriv-probe-${process.pid}`);
-    try {
-      mkdirSync(probe);
-      rmdirSync(probe);
-      return true;
-    } catch {
-      // Not writable; try the next.
-    }
-  }
-  return false;
-}
 
 const marker = `viviriv-runner-leftover-${process.pid}`;
 /** A test that starts a shell waiting on `sleep` (a marker in its command line) and leaves it running. */
