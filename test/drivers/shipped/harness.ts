@@ -54,6 +54,32 @@ export async function shippedCatalog(): Promise<{ catalog: IntegrationCatalog; d
  * The default of 15 s holds for drivers started as child processes on a machine loaded by the full
  * test run (a passing wait ends as soon as the condition holds).
  */
+/**
+ * A driver manager over the shipped drivers, bound as the hub's own for a hub the test started: what
+ * `env()` gives is laid over the metadata the hub builds, at every start and restart (the test's poll
+ * periods and the like). `unbind` stops its drivers and lets the hub go without it.
+ */
+export async function bindShippedDriverManager(env: () => Record<string, string>): Promise<{ drivers: DriverManager; unbind(): Promise<void> }> {
+  const { setDriverManager } = await import('../../../src/drivers/driver-manager.js');
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const drivers = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: deviceStateManager });
+  const withEnv = (meta: DriverMetadata): DriverMetadata => ({ ...meta, env: { ...(meta.env ?? {}), ...env() } });
+  const start = drivers.startDriver.bind(drivers);
+  const restart = drivers.restartDriver.bind(drivers);
+  drivers.startDriver = (meta) => start(withEnv(meta));
+  drivers.restartDriver = (id, meta) => restart(id, meta ? withEnv(meta) : meta);
+  setDriverManager(drivers);
+  getDeviceManager()?.bindDriverManager(drivers);
+  return {
+    drivers,
+    unbind: async () => {
+      await drivers.stopAll();
+      setDriverManager(null);
+    },
+  };
+}
+
 export const until = <T>(what: string, check: () => T | undefined | false, timeoutMs = 15_000): Promise<T> => waitForValue(what, check, timeoutMs);
 
 export interface InstanceDriverRun {

@@ -10,14 +10,12 @@ import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { startFakeRoku, type FakeRoku } from '../../fakes/roku-ecp.js';
 import { startFakeCast, type FakeCast } from '../../fakes/cast.js';
-import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
-import type { DriverManager } from '../../../src/drivers/driver-manager.js';
-import type { DriverMetadata } from '../../../src/drivers/driver-process.js';
+import { bindShippedDriverManager } from '../../drivers/shipped/harness.js';
 import type { DeviceState } from '../../../src/state/device-state.js';
 
 let hub: CoreHub;
 let adminToken = '';
-let drivers: DriverManager;
+let shipped: Awaited<ReturnType<typeof bindShippedDriverManager>> | undefined;
 let readState: (id: string) => DeviceState | undefined;
 const randomLoopback = () => `127.${30 + Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
 
@@ -79,24 +77,13 @@ async function command(deviceId: string, name: string, payload?: Record<string, 
 before(async () => {
   hub = await startCoreHub();
   adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
-  const { DriverManager, setDriverManager } = await import('../../../src/drivers/driver-manager.js');
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
-  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   readState = (id) => deviceStateManager.getDeviceState(id);
-  drivers = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: deviceStateManager });
-  const withEnv = (meta: DriverMetadata): DriverMetadata => ({ ...meta, env: { ...(meta.env ?? {}), ...DRIVER_ENV } });
-  const start = drivers.startDriver.bind(drivers);
-  const restart = drivers.restartDriver.bind(drivers);
-  drivers.startDriver = (meta) => start(withEnv(meta));
-  drivers.restartDriver = (id, meta) => restart(id, meta ? withEnv(meta) : meta);
-  setDriverManager(drivers);
-  getDeviceManager()?.bindDriverManager(drivers);
+  shipped = await bindShippedDriverManager(() => DRIVER_ENV);
 });
 
 after(async () => {
-  await drivers?.stopAll();
-  const { setDriverManager } = await import('../../../src/drivers/driver-manager.js');
-  setDriverManager(null);
+  await shipped?.unbind();
   await hub?.close();
 });
 

@@ -16,14 +16,12 @@ import { startFakeCast } from '../../fakes/cast.js';
 import { FakeBondBridge } from '../../fakes/bond-bridge.js';
 import { FakeJeedom } from '../../fakes/jeedom-server.js';
 import { FakeLutronProcessor } from '../../fakes/lutron-telnet.js';
-import { SHIPPED_DRIVERS_DIR, python3Missing } from '../../drivers/shipped/harness.js';
-import type { DriverManager } from '../../../src/drivers/driver-manager.js';
-import type { DriverMetadata } from '../../../src/drivers/driver-process.js';
+import { bindShippedDriverManager, python3Missing } from '../../drivers/shipped/harness.js';
 import type { DeviceState } from '../../../src/state/device-state.js';
 
 let hub: CoreHub;
 let adminToken = '';
-let drivers: DriverManager;
+let shipped: Awaited<ReturnType<typeof bindShippedDriverManager>> | undefined;
 let readState: (id: string) => DeviceState | undefined;
 let readReportedAt: (id: string) => number | undefined;
 // Laid over DRIVER_ENV for the drivers a test starts.
@@ -218,26 +216,15 @@ const rows: Row[] = [
 before(async () => {
   hub = await startCoreHub();
   adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
-  const { DriverManager, setDriverManager } = await import('../../../src/drivers/driver-manager.js');
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
-  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   readState = (id) => deviceStateManager.getDeviceState(id);
   readReportedAt = (id) => deviceStateManager.getReportedAt(id);
-  drivers = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: deviceStateManager });
   // The test's poll periods join the metadata the hub built, at every start and restart.
-  const withEnv = (meta: DriverMetadata): DriverMetadata => ({ ...meta, env: { ...(meta.env ?? {}), ...DRIVER_ENV, ...envOverride } });
-  const start = drivers.startDriver.bind(drivers);
-  const restart = drivers.restartDriver.bind(drivers);
-  drivers.startDriver = (meta) => start(withEnv(meta));
-  drivers.restartDriver = (id, meta) => restart(id, meta ? withEnv(meta) : meta);
-  setDriverManager(drivers);
-  getDeviceManager()?.bindDriverManager(drivers);
+  shipped = await bindShippedDriverManager(() => ({ ...DRIVER_ENV, ...envOverride }));
 });
 
 after(async () => {
-  await drivers?.stopAll();
-  const { setDriverManager } = await import('../../../src/drivers/driver-manager.js');
-  setDriverManager(null);
+  await shipped?.unbind();
   await hub?.close();
 });
 
