@@ -263,7 +263,7 @@ describe('ATEN matrix', () => {
     name: 'ATEN',
     key: 'ATEN',
     make: (o) => new AtenDriverAdapter(o),
-    start: (b) => startFakeAten(b),
+    start: async (b) => Object.assign(await startFakeAten(b), { refused: 0 }),
     refusal: /refused/,
     silence: /verdict/,
     input: (n) => String(n),
