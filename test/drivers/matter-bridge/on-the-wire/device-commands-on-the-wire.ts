@@ -25,7 +25,7 @@ if (process.env.VIVIRIV_DISCOVERY_NETNS !== '1' || names.some((name) => name !==
   throw new Error(`refusing to advertise Matter outside a private namespace (interfaces: ${names.join(', ')})`);
 }
 
-const ZIGBEE = ZIGBEE_ENTRIES[0]!;
+const ZIGBEE = ZIGBEE_ENTRIES[0];
 const MATTER = SCREENS_ENTRIES.find((entry) => entry.key === 'MATTER')!;
 const EMAIL = 'robin@example.com';
 const PASSWORD = 'harbour-lights-42';
