@@ -41,7 +41,7 @@ async function measure(): Promise<void> {
   const { deviceStateManager } = await import('../src/state/device-state-manager.js');
   const { MatterBridgeService, resolveBridgePaths, endpointLevel, volumeToLevel } = await import('../src/drivers/matter-bridge/index.js');
   const { ratios, spread } = await import('./lib/ratios.js');
-  const service = new MatterBridgeService({ paths: resolveBridgePaths(root), links: { findDevice: () => undefined, dispatch: () => Promise.resolve(true) } });
+  const service = new MatterBridgeService({ paths: resolveBridgePaths(root), links: { findDevice: () => undefined, listCommands: () => Promise.resolve([]), sendCommand: () => Promise.resolve({ ok: true }) } });
   await service.start();
   for (let i = 0; i < DEVICES; i += 1) await service.exposeDevice({ id: `avr-${i}`, name: `Receiver ${i}`, deviceType: 'receiver', driverKey: 'DENONAVR' });
   const target = 'avr-42';

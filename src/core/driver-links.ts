@@ -10,9 +10,17 @@ export function linkDriversToCore(): void {
     const { syncZigbee2MqttDevices } = await import('./zigbee2mqtt/zigbee2mqtt-sync.js');
     return (instanceId) => syncZigbee2MqttDevices(instanceId);
   });
-  provideCoreLink('action-dispatch', async () => {
-    const { getActionDispatcher } = await import('../bridge/action-dispatcher.js');
-    return async (deviceId, action, data) => (await getActionDispatcher()?.dispatch(deviceId, action, data)) ?? false;
+  provideCoreLink('device-commands', async () => {
+    const [{ getActionDispatcher }, { getDeviceManager }] = await Promise.all([import('../bridge/action-dispatcher.js'), import('./device-manager.js')]);
+    return {
+      list: async (deviceId) => (await getDeviceManager()?.listTypedCommands(deviceId)) ?? [],
+      send: async (deviceId, command, payload, origin) => {
+        const dispatcher = getActionDispatcher();
+        if (!dispatcher) return { ok: false, reason: 'The hub does not take device commands yet.' };
+        const { ok, reason } = await dispatcher.dispatchWithResult(deviceId, command, payload, origin);
+        return reason === undefined ? { ok } : { ok, reason };
+      },
+    };
   });
   provideCoreLink('zigbee2mqtt-bridge', async () => {
     const bridge = await import('./zigbee2mqtt/zigbee2mqtt-bridge-client.js');

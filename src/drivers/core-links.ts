@@ -8,16 +8,25 @@ import type { ImportedCommandDispatcher } from './homekit-import/homekit-importe
 import type { SpotifyMediaServices } from './spotify/spotify-adapter.js';
 import type { IntegrationSyncResult } from './sync/sync-types.js';
 import type { Zigbee2MqttBridgeLink } from './zigbee2mqtt/zigbee2mqtt-adapter.js';
+import type { CommandOrigin } from './av/command-context.js';
 
 export interface CoreLinkTable {
   'homekit-imported-commands': ImportedCommandDispatcher;
   'spotify-media-services': SpotifyMediaServices;
-  /** A typed command through the hub's action dispatcher; false where it does not exist yet. */
-  'action-dispatch': (deviceId: string, action: string, data?: Record<string, unknown>) => Promise<boolean>;
+  /**
+   * A device's command list, and one of its commands sent through the hub's action dispatcher (the
+   * device command path of the OS API) with the device's answer.
+   */
+  'device-commands': DeviceCommandLink;
   /** The device sync of a Zigbee2MQTT instance (its bridge client runs in the core). */
   'zigbee2mqtt-sync': (instanceId: string) => Promise<IntegrationSyncResult>;
   /** The bridge client of a Zigbee2MQTT instance, for its devices' commands and state reports. */
   'zigbee2mqtt-bridge': Zigbee2MqttBridgeLink;
+}
+
+export interface DeviceCommandLink {
+  list(deviceId: string): Promise<ReadonlyArray<{ key: string; aliases?: readonly string[] }>>;
+  send(deviceId: string, command: string, payload: Record<string, unknown>, origin: CommandOrigin): Promise<{ ok: boolean; reason?: string }>;
 }
 
 export type CoreLinkName = keyof CoreLinkTable;

@@ -4,7 +4,7 @@
  * ContentItem ("/select"), and the state comes from "/now_playing", "/volume" and "/info".
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
-import { AvCommandError, AvTransportError } from '../av/errors.js';
+import { AvCommandError, AvDeviceReplyError, AvTransportError } from '../av/errors.js';
 import { requireMaintenanceCaller } from '../av/command-context.js';
 import {
   NetworkAudioAdapter,
@@ -114,6 +114,21 @@ export function wantsPlay(action: string, payload: Record<string, unknown>): boo
   return mode === 'play' || mode === 'launch_and_play' || mode === 'start';
 }
 
+/**
+ * The errors an `<errors>` answer lists, as "UNKNOWN_SOURCE_ERROR (1005)", joined; undefined for any
+ * other document.
+ */
+export function speakerErrors(body: string): string | undefined {
+  if (!/^\s*(?:<\?xml[^>]*\?>\s*)?<errors[\s>/]/i.test(body)) return undefined;
+  const listed = [...body.matchAll(/<error\b([^>]*)>/gi)].map((match) => {
+    const attributes = match[1] ?? '';
+    const name = /\bname="([^"]*)"/i.exec(attributes)?.[1] ?? '';
+    const value = /\bvalue="([^"]*)"/i.exec(attributes)?.[1] ?? '';
+    return `${name || 'error'}${value ? ` (${value})` : ''}`.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 120);
+  });
+  return listed.length ? listed.slice(0, 4).join(', ') : 'error';
+}
+
 export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
   constructor(options: AudioAdapterOptions = {}) {
     super(BOSE_VALUES, BOSE_ACTION_ALIASES, options);
@@ -151,6 +166,17 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     return base;
   }
 
+
+  /**
+   * A speaker answers some refusals (an unknown key, a malformed document) with HTTP 200 and an
+   * `<errors>` document: that body fails the request as a refusal would, whatever the status.
+   */
+  protected override async requestText(config: AudioConfig, path: string, init: { method?: string; body?: string; headers?: Record<string, string> } = {}): Promise<string> {
+    const body = await super.requestText(config, path, init);
+    const refusal = speakerErrors(body);
+    if (refusal) throw new AvDeviceReplyError(`Bose refused the request (${path.startsWith('/') ? path : `/${path}`}): ${refusal}.`);
+    return body;
+  }
 
   private request(config: AudioConfig, path: string, init: { method?: string; body?: string; headers?: Record<string, string> } = {}): Promise<string> {
     return this.requestText(config, path, { ...init, headers: { Accept: ACCEPT, ...(init.headers ?? {}) } });

@@ -12,7 +12,9 @@ export * from './bridge-interfaces.js';
 export * from './device-classes.js';
 export * from './matter-bridge-service.js';
 export { MatterBridgeAdapter, MATTER_BRIDGE_ACTIONS } from './matter-bridge-adapter.js';
-export type { MatterBridgeStack, BridgeNodeHandle, BridgedDeviceHandle, BridgedDeviceSpec, BridgeNodeOptions, PairingState } from './stack-types.js';
+export type { MatterBridgeStack, BridgeNodeHandle, BridgedCommand, BridgedDeviceHandle, BridgedDeviceSpec, BridgeNodeOptions, PairingState } from './stack-types.js';
+export { BridgedCommandRefusal } from './stack-types.js';
+export * from './bridge-commands.js';
 
 /** The adapter table's factory for this folder. */
 export const createAdapter: DriverAdapterFactory = () => new MatterBridgeAdapter(getMatterBridgeService);

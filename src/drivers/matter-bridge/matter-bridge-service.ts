@@ -1,7 +1,11 @@
 /**
  * The Matter bridge: one Matter server node inside the hub process that shows chosen hub devices to
- * Matter controllers as bridged endpoints. Power and volume follow both ways: a device's state change
- * is written to its endpoint, and a controller's write becomes a state patch and a typed command.
+ * Matter controllers as bridged endpoints, each as what it is (a light, a dimmable light, a switch, an
+ * AV device). A device's reported power and level are written to its endpoint; a controller's command
+ * becomes the device's own command from its command list, sent on the hub's one command path, and the
+ * controller is answered Success only once the device has carried it out within the time limit. A
+ * refusal, a silence or a device that is gone answers a Matter failure status, and nothing is stored:
+ * the hub's state stays what the device reports.
  *
  * The console and the bridge adapter start the bridge; a bridge the operator started and did not stop
  * is started again at the hub's start (the wish is `keepRunning` in its settings). A start is
@@ -18,6 +22,8 @@ import type { StateChangedEvent } from '../../state/device-state.js';
 import { registerShutdownStop } from '../../services/shutdown-stops.js';
 import { coreLink } from '../core-links.js';
 import { getDriverDeviceHost } from '../device-host.js';
+import { commandCaller } from '../av/command-context.js';
+import { deviceCommandFor, intentPayload, type BridgeIntent, type DeviceCommandName } from './bridge-commands.js';
 import { loadBridgeConfig, resolveBridgePaths, saveBridgeConfig, type MatterBridgeConfig, type MatterBridgePaths } from './bridge-config.js';
 import { detectPrimaryInterface, listBridgeInterfaces, type BridgeInterfaceOption } from './bridge-interfaces.js';
 import {
@@ -30,7 +36,7 @@ import {
   volumeToLevel,
   type MatterBridgeDeviceClass,
 } from './device-classes.js';
-import type { BridgeNodeHandle, BridgedDeviceHandle, MatterBridgeStack } from './stack-types.js';
+import { BridgedCommandRefusal, type BridgeNodeHandle, type BridgedCommand, type BridgedDeviceHandle, type MatterBridgeStack } from './stack-types.js';
 import { getStr } from '../../utils/text.js';
 
 const log = getLogger('MatterBridge');
@@ -40,6 +46,8 @@ export interface ExposeDeviceInput {
   name: string;
   deviceType: string;
   driverKey: string;
+  /** The entity domains the device declares ("light", "switch"), where it declares any. */
+  domains?: string[];
 }
 
 export interface MatterBridgeStatus {
@@ -56,9 +64,15 @@ export interface MatterBridgeStatus {
 interface Binding {
   handle: BridgedDeviceHandle;
   deviceClass: MatterBridgeDeviceClass;
-  /** The values the service itself is writing: their change notifications are not a controller's. */
-  ownOnOff?: boolean;
-  ownLevel?: number;
+}
+
+/** How long a controller's command may take on the device before the controller is answered a timeout. */
+export const BRIDGE_COMMAND_TIMEOUT_MS = 8_000;
+
+/** What a command on the hub's command path came to. */
+export interface BridgeCommandOutcome {
+  ok: boolean;
+  reason?: string;
 }
 
 /** What the service needs of the hub: the device state, the registry, the command path. */
@@ -69,10 +83,12 @@ export interface NetworkSettingsOutcome {
 }
 
 export interface MatterBridgeHubLinks {
-  updateDeviceState(deviceId: string, patch: Record<string, unknown>): void;
   onStateChanged(listener: (event: StateChangedEvent) => void): () => void;
   findDevice(deviceId: string): ExposeDeviceInput | undefined;
-  dispatch(deviceId: string, action: string, data?: Record<string, unknown>): Promise<unknown>;
+  /** The device's command list (what its adapter carries out). */
+  listCommands(deviceId: string): Promise<readonly DeviceCommandName[]>;
+  /** Sends one of the device's commands on the hub's command path and gives the device's answer. */
+  sendCommand(deviceId: string, command: string, payload: Record<string, unknown>): Promise<BridgeCommandOutcome>;
 }
 
 export interface MatterBridgeServiceOptions {
@@ -80,21 +96,31 @@ export interface MatterBridgeServiceOptions {
   loadStack?: () => Promise<MatterBridgeStack>;
   links?: Partial<MatterBridgeHubLinks>;
   renderQr?: (text: string) => Promise<string>;
+  /** The limit of a controller's command on the device; `BRIDGE_COMMAND_TIMEOUT_MS` by default. */
+  commandTimeoutMs?: number;
 }
 
 function text(value: unknown): string {
   return getStr(value);
 }
 
-/** A device record as the registry holds it, reduced to what the bridge shows. */
-function exposeInputOf(device: { id?: unknown; name?: unknown; deviceType?: unknown; driverKey?: unknown }): ExposeDeviceInput {
-  return { id: text(device.id), name: text(device.name), deviceType: text(device.deviceType) || 'device', driverKey: text(device.driverKey) };
+/** The entity domains a device's properties declare: `domain` and the entries of `domains`. */
+function domainsOf(properties: unknown): string[] {
+  if (!properties || typeof properties !== 'object') return [];
+  const record = properties as { domain?: unknown; domains?: unknown };
+  const listed: unknown[] = Array.isArray(record.domains) ? (record.domains as unknown[]) : [];
+  return [record.domain, ...listed].map(text).filter(Boolean);
 }
 
+/** A device record as the registry holds it, reduced to what the bridge shows. */
+function exposeInputOf(device: { id?: unknown; name?: unknown; deviceType?: unknown; driverKey?: unknown; properties?: unknown }): ExposeDeviceInput {
+  return { id: text(device.id), name: text(device.name), deviceType: text(device.deviceType) || 'device', driverKey: text(device.driverKey), domains: domainsOf(device.properties) };
+}
+
+/** A Matter controller sends as a member of the household would from the phone app. */
+const MATTER_CONTROLLER = commandCaller('member', 'matter-bridge');
+
 const defaultLinks: MatterBridgeHubLinks = {
-  updateDeviceState: (deviceId, patch) => {
-    deviceStateManager.updateDeviceState(deviceId, patch);
-  },
   onStateChanged: (listener) => {
     deviceStateManager.on('state_changed', listener);
     return () => deviceStateManager.off('state_changed', listener);
@@ -103,8 +129,8 @@ const defaultLinks: MatterBridgeHubLinks = {
     const device = getDriverDeviceHost()?.getDevice(deviceId);
     return device ? exposeInputOf(device) : undefined;
   },
-  // Without a core in this process (or before its dispatcher exists) the command is skipped.
-  dispatch: async (deviceId, action, data) => (await coreLink('action-dispatch'))(deviceId, action, data),
+  listCommands: async (deviceId) => (await coreLink('device-commands')).list(deviceId),
+  sendCommand: async (deviceId, command, payload) => (await coreLink('device-commands')).send(deviceId, command, payload, { caller: MATTER_CONTROLLER }),
 };
 
 async function renderQrDataUrl(qrText: string): Promise<string> {
@@ -139,12 +165,14 @@ export class MatterBridgeService {
   private readonly loadStack: () => Promise<MatterBridgeStack>;
   private readonly links: MatterBridgeHubLinks;
   private readonly renderQr: (text: string) => Promise<string>;
+  private readonly commandTimeoutMs: number;
 
   constructor(options: MatterBridgeServiceOptions = {}) {
     this.paths = options.paths ?? resolveBridgePaths();
     this.loadStack = options.loadStack ?? (async () => (await import('./matter-stack.js')).matterBridgeStack);
     this.links = { ...defaultLinks, ...(options.links ?? {}) };
     this.renderQr = options.renderQr ?? renderQrDataUrl;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? BRIDGE_COMMAND_TIMEOUT_MS;
     this.config = this.readConfig();
   }
 
@@ -337,7 +365,8 @@ export class MatterBridgeService {
     if (!this.running || !node) return;
     const id = text(device.id);
     if (!id || this.endpointMap.has(id)) return;
-    const deviceClass = resolveDeviceClass(device.deviceType, device.driverKey);
+    const deviceClass = await this.classOf(id, device);
+    if (this.server !== node || this.endpointMap.has(id)) return;
     const row = DEVICE_CLASSES[deviceClass];
     const ids = deviceEndpointIds(id);
     const handle = await node.addDevice({
@@ -345,6 +374,7 @@ export class MatterBridgeService {
       endpointId: ids.endpointId,
       deviceType: row.deviceType,
       info: bridgedDeviceInfo({ id, name: text(device.name), deviceType: text(device.deviceType) }),
+      onCommand: (command) => this.carryOut(id, command),
     });
     // A stop or restart while the endpoint was being added: the node it went into is gone.
     if (this.server !== node) return;
@@ -354,8 +384,53 @@ export class MatterBridgeService {
       this.config.exposedDeviceIds.push(id);
       this.save();
     }
-    handle.onOnOffChanged((value) => this.onDeviceStateChange(id, 'onOff', value));
-    if (row.level) handle.onLevelChanged((level) => this.onDeviceStateChange(id, 'currentLevel', level));
+  }
+
+  /**
+   * What the device is, from the registry's record where it has one (its type, driver and domains) and
+   * its command list: a light is dimmable when the list has a brightness command.
+   */
+  private async classOf(id: string, given: ExposeDeviceInput): Promise<MatterBridgeDeviceClass> {
+    const stored = this.links.findDevice(id);
+    const domains = [...(given.domains ?? []), ...(stored?.domains ?? [])];
+    let commands: readonly DeviceCommandName[] = [];
+    try {
+      commands = await this.links.listCommands(id);
+    } catch (error) {
+      log.warn(`The commands of ${id} could not be read: ${(error as Error)?.message ?? String(error)}`);
+    }
+    return resolveDeviceClass(given.deviceType, given.driverKey, { domains, hasLevel: deviceCommandFor(commands, 'brightness') !== undefined });
+  }
+
+  /**
+   * A controller's command to a bridged device: the device's own command for it, sent on the hub's
+   * command path, waited for within the limit. Resolves only when the device carried it out; rejects
+   * with a refusal otherwise (the endpoint then keeps its value, and nothing is stored).
+   */
+  private async carryOut(deviceId: string, command: BridgedCommand): Promise<void> {
+    const binding = this.endpointMap.get(deviceId);
+    const device = this.links.findDevice(deviceId);
+    if (!binding || !device) throw new BridgedCommandRefusal(`${deviceId} is no longer a device of the hub.`, 'failure');
+    const label = device.name || deviceId;
+    const intent: BridgeIntent = command.kind === 'level' ? (DEVICE_CLASSES[binding.deviceClass].levelOf ?? 'brightness') : command.kind;
+    const key = deviceCommandFor(await this.links.listCommands(deviceId), intent);
+    if (!key) throw new BridgedCommandRefusal(`${label} has no command for ${intent === 'on' || intent === 'off' ? `switching ${intent}` : `its ${intent}`}.`, 'failure');
+    const payload = command.kind === 'level' ? intentPayload(intent, levelToVolume(command.level)) : intentPayload(intent);
+    let timer: NodeJS.Timeout | undefined;
+    const silence = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new BridgedCommandRefusal(`${label} did not answer "${key}" within ${this.commandTimeoutMs} ms.`, 'timeout')), this.commandTimeoutMs);
+      timer.unref();
+    });
+    let outcome: BridgeCommandOutcome;
+    try {
+      outcome = await Promise.race([this.links.sendCommand(deviceId, key, payload), silence]);
+    } catch (error) {
+      if (error instanceof BridgedCommandRefusal) throw error;
+      throw new BridgedCommandRefusal(`${label}: ${(error as Error)?.message ?? String(error)}`, 'failure');
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!outcome.ok) throw new BridgedCommandRefusal(`${label} refused "${key}": ${outcome.reason || 'the command failed'}.`, 'failure');
   }
 
   async unexposeDevice(deviceId: string): Promise<void> {
@@ -420,75 +495,23 @@ export class MatterBridgeService {
     });
   }
 
-  /** Writes the device's power and volume to its endpoint, skipping values the endpoint already holds. */
+  /** Writes the device's power and level (brightness or volume) to its endpoint, skipping values the endpoint already holds. */
   async pushOsStateToEndpoint(deviceId: string, state: Record<string, unknown>): Promise<void> {
     const binding = this.endpointMap.get(deviceId);
     if (!binding) return;
     const { handle } = binding;
     try {
       const power = powerOf(state.power);
-      if (power !== undefined && handle.getOnOff() !== power) {
-        binding.ownOnOff = power;
-        await handle.setOnOff(power).catch((error: unknown) => {
-          binding.ownOnOff = undefined;
-          throw error;
-        });
-      }
-      const volume = state.volume;
-      if (typeof volume === 'number' && Number.isFinite(volume) && handle.hasLevel) {
-        // Volume 0 is written as the endpoint's lowest level, which a controller's write reads back as 0.
-        const level = endpointLevel(volumeToLevel(volume));
-        if (handle.getLevel() !== level) {
-          binding.ownLevel = level;
-          await handle.setLevel(level).catch((error: unknown) => {
-            binding.ownLevel = undefined;
-            throw error;
-          });
-        }
+      if (power !== undefined && handle.getOnOff() !== power) await handle.setOnOff(power);
+      const percent = state[DEVICE_CLASSES[binding.deviceClass].levelOf ?? 'volume'];
+      if (typeof percent === 'number' && Number.isFinite(percent) && handle.hasLevel) {
+        // 0 is written as the endpoint's lowest level, which a controller's level reads back as 0.
+        const level = endpointLevel(volumeToLevel(percent));
+        if (handle.getLevel() !== level) await handle.setLevel(level);
       }
     } catch {
       // A refused write ends this push; the next state change writes again.
     }
-  }
-
-  /** A change notification of an endpoint: the service's own write, or a controller's. */
-  onDeviceStateChange(deviceId: string, attribute: 'onOff' | 'currentLevel', value: unknown): void {
-    const binding = this.endpointMap.get(deviceId);
-    if (!binding) return;
-    if (attribute === 'onOff') {
-      const on = value === true;
-      if (binding.ownOnOff !== undefined) {
-        const own = binding.ownOnOff === on;
-        binding.ownOnOff = undefined;
-        if (own) return;
-      }
-      this.patchState(deviceId, { power: on });
-      this.sendCommand(deviceId, on ? 'power_on' : 'power_off');
-      return;
-    }
-    const level = typeof value === 'number' ? value : null;
-    if (binding.ownLevel !== undefined) {
-      const own = binding.ownLevel === level;
-      binding.ownLevel = undefined;
-      if (own) return;
-    }
-    const volume = levelToVolume(level);
-    this.patchState(deviceId, { volume });
-    this.sendCommand(deviceId, 'set_volume', { volume });
-  }
-
-  private patchState(deviceId: string, patch: Record<string, unknown>): void {
-    try {
-      this.links.updateDeviceState(deviceId, patch);
-    } catch (error) {
-      log.warn(`State of ${deviceId} not patched: ${(error as Error)?.message ?? String(error)}`);
-    }
-  }
-
-  private sendCommand(deviceId: string, action: string, data?: Record<string, unknown>): void {
-    void Promise.resolve()
-      .then(() => this.links.dispatch(deviceId, action, data))
-      .catch(() => undefined);
   }
 
   async getQrCode(): Promise<string> {

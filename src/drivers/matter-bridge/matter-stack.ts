@@ -1,32 +1,100 @@
 /**
  * The bridge's face of the Matter stack: one server node with its Control Bridge and Aggregator
- * endpoints, bridged devices under the aggregator, their On/Off and Level Control attributes and change
- * notifications, the pairing codes, the node's lifecycle, and a log file destination.
+ * endpoints, bridged devices under the aggregator, their On/Off and Level Control attributes and the
+ * controllers' commands to them, the pairing codes, the node's lifecycle, and a log file destination.
  *
  * This is the only module that imports the stack, and it is loaded on the bridge's first start: a hub
  * that never starts the bridge loads no Matter module. The service talks to it through
  * `MatterBridgeStack`, so tests can hand it a stand-in.
  */
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { DeviceTypeId, Endpoint, Environment, Logger, LogDestination, LogLevel, ServerNode, VendorId } from '@matter/main';
-import { BridgedDeviceBasicInformationServer } from '@matter/main/behaviors';
-import { ControlBridgeDevice, DimmablePlugInUnitDevice, OnOffLightDevice, OnOffPlugInUnitDevice } from '@matter/main/devices';
+import { DeviceTypeId, Endpoint, Environment, Logger, LogDestination, LogLevel, ServerNode, VendorId, type Duration } from '@matter/main';
+import { LevelControl } from '@matter/main/clusters';
+import { BridgedDeviceBasicInformationServer, LevelControlServer, OnOffServer } from '@matter/main/behaviors';
+import { ControlBridgeDevice, DimmableLightDevice, DimmablePlugInUnitDevice, OnOffLightDevice, OnOffPlugInUnitDevice } from '@matter/main/devices';
 import { AggregatorEndpoint, BridgedNodeEndpoint } from '@matter/main/endpoints';
+import { Status, StatusResponseError } from '@matter/main/types';
 import { redactMatterLogLine } from './bridge-log.js';
-import type {
-  BridgeNodeHandle,
-  BridgeNodeOptions,
-  BridgedDeviceHandle,
-  BridgedDeviceSpec,
-  MatterBridgeStack,
-  PairingState,
+import type { BridgeMatterDeviceType } from './device-classes.js';
+import {
+  BridgedCommandRefusal,
+  type BridgeNodeHandle,
+  type BridgeNodeOptions,
+  type BridgedCommand,
+  type BridgedDeviceHandle,
+  type BridgedDeviceSpec,
+  type MatterBridgeStack,
+  type PairingState,
 } from './stack-types.js';
 
-const DEVICE_TYPES = {
-  OnOffLight: OnOffLightDevice,
-  DimmablePlugInUnit: DimmablePlugInUnitDevice,
-  OnOffPlugInUnit: OnOffPlugInUnitDevice,
-} as const;
+type CommandHandler = (command: BridgedCommand) => Promise<void>;
+
+/** A refusal of the hub as the Matter status the controller gets; any other error is a plain failure. */
+function statusError(error: unknown): StatusResponseError {
+  if (error instanceof StatusResponseError) return error;
+  const message = (error as Error)?.message || String(error);
+  return new StatusResponseError(message, error instanceof BridgedCommandRefusal && error.status === 'timeout' ? Status.Timeout : Status.Failure);
+}
+
+/**
+ * The On/Off and Level Control servers of bridged endpoints, for one node. A controller's command is
+ * handed to the endpoint's handler first, and the attribute changes only once the hub device has
+ * carried it out: a refusal answers the controller a failure status and changes nothing. Toggle, the
+ * effects and timed variants go through `on` and `off`. A level command never also switches on/off
+ * here: the device's own report brings its power.
+ */
+function confirmingBehaviors(handlers: ReadonlyMap<string, CommandHandler>) {
+  const carryOut = async (endpointId: string, command: BridgedCommand): Promise<void> => {
+    const handler = handlers.get(endpointId);
+    if (!handler) throw new StatusResponseError('This endpoint is not bridged to a hub device.', Status.Failure);
+    try {
+      await handler(command);
+    } catch (error) {
+      throw statusError(error);
+    }
+  };
+  // The device types' own servers (their features differ) with the confirming commands on top.
+  const onOff = (Base: unknown) =>
+    class extends (Base as typeof OnOffServer) {
+      override async on(): Promise<void> {
+        await carryOut(this.endpoint.id, { kind: 'on' });
+        await super.on();
+      }
+
+      override async off(): Promise<void> {
+        await carryOut(this.endpoint.id, { kind: 'off' });
+        await super.off();
+      }
+    };
+  const level = (Base: unknown) =>
+    class extends (Base as typeof LevelControlServer) {
+      override async moveToLevelLogic(target: number, transitionTime: Duration | null, _withOnOff: boolean, options?: LevelControl.Options): Promise<void> {
+        await carryOut(this.endpoint.id, { kind: 'level', level: target });
+        await super.moveToLevelLogic(target, transitionTime, false, options);
+      }
+
+      override async stepLogic(stepMode: LevelControl.StepMode, stepSize: number, transitionTime: Duration | null, _withOnOff: boolean, options?: LevelControl.Options): Promise<void> {
+        const current = this.state.currentLevel ?? this.minLevel;
+        const target = Math.min(this.maxLevel, Math.max(this.minLevel, stepMode === LevelControl.StepMode.Up ? current + stepSize : current - stepSize));
+        await this.moveToLevelLogic(target, transitionTime, false, options);
+      }
+
+      // A continuous move has no end the device could confirm; the controller is told so.
+      override moveLogic(): never {
+        throw new StatusResponseError('A continuous level move is not carried out by this bridge; move to a level instead.', Status.Failure);
+      }
+    };
+  const light = OnOffLightDevice.requirements;
+  const dimmableLight = DimmableLightDevice.requirements;
+  const dimmablePlug = DimmablePlugInUnitDevice.requirements;
+  const plug = OnOffPlugInUnitDevice.requirements;
+  return {
+    OnOffLight: OnOffLightDevice.with(onOff(light.OnOffServer)),
+    DimmableLight: DimmableLightDevice.with(onOff(dimmableLight.OnOffServer), level(dimmableLight.LevelControlServer)),
+    DimmablePlugInUnit: DimmablePlugInUnitDevice.with(onOff(dimmablePlug.OnOffServer), level(dimmablePlug.LevelControlServer)),
+    OnOffPlugInUnit: OnOffPlugInUnitDevice.with(onOff(plug.OnOffServer)),
+  } satisfies Record<BridgeMatterDeviceType, unknown>;
+}
 
 const FILE_DESTINATION = 'file';
 let logStream: WriteStream | null = null;
@@ -82,6 +150,7 @@ class StackBridgedDevice implements BridgedDeviceHandle {
     private readonly bridged: Endpoint,
     private readonly device: Endpoint,
     readonly hasLevel: boolean,
+    private readonly forget: () => void,
   ) {}
 
   async setOnOff(value: boolean): Promise<void> {
@@ -103,18 +172,8 @@ class StackBridgedDevice implements BridgedDeviceHandle {
     return state?.currentLevel;
   }
 
-  onOnOffChanged(listener: (value: boolean) => void): void {
-    const events = this.device.eventsOf('onOff') as unknown as { onOff$Changed: { on(fn: (value: boolean) => void): void } };
-    events.onOff$Changed.on((value) => listener(value));
-  }
-
-  onLevelChanged(listener: (level: number | null) => void): void {
-    if (!this.hasLevel) return;
-    const events = this.device.eventsOf('levelControl') as unknown as { currentLevel$Changed: { on(fn: (value: number | null) => void): void } };
-    events.currentLevel$Changed.on((value) => listener(value));
-  }
-
   async remove(): Promise<void> {
+    this.forget();
     await this.bridged.delete();
   }
 }
@@ -122,6 +181,9 @@ class StackBridgedDevice implements BridgedDeviceHandle {
 class StackBridgeNode implements BridgeNodeHandle {
   private aggregator: Endpoint | null = null;
   private closing = false;
+  /** Each bridged device endpoint's command handler, by endpoint id. */
+  private readonly handlers = new Map<string, CommandHandler>();
+  private readonly deviceTypes = confirmingBehaviors(this.handlers);
 
   constructor(private readonly node: ServerNode) {}
 
@@ -172,14 +234,17 @@ class StackBridgeNode implements BridgeNodeHandle {
       bridgedDeviceBasicInformation: spec.info,
     });
     await this.aggregator.add(bridged);
-    const device = new Endpoint(DEVICE_TYPES[spec.deviceType], { id: spec.endpointId });
+    const device = new Endpoint(this.deviceTypes[spec.deviceType], { id: spec.endpointId });
+    this.handlers.set(spec.endpointId, (command) => spec.onCommand(command));
     try {
       await bridged.add(device);
     } catch (error) {
+      this.handlers.delete(spec.endpointId);
       await bridged.delete().catch(() => undefined);
       throw error;
     }
-    return new StackBridgedDevice(bridged, device, spec.deviceType === 'DimmablePlugInUnit');
+    const forget = () => this.handlers.delete(spec.endpointId);
+    return new StackBridgedDevice(bridged, device, spec.deviceType === 'DimmablePlugInUnit' || spec.deviceType === 'DimmableLight', forget);
   }
 
   async close(): Promise<void> {

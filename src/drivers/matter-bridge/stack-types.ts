@@ -15,22 +15,42 @@ export interface PairingState {
   commissioned: boolean;
 }
 
+/** A controller's command to a bridged endpoint: switch on or off, or go to a level (1 to 254). */
+export type BridgedCommand = { kind: 'on' } | { kind: 'off' } | { kind: 'level'; level: number };
+
+/** Why the hub did not carry out a controller's command; the stack answers the matching Matter status. */
+export class BridgedCommandRefusal extends Error {
+  constructor(
+    message: string,
+    /** "timeout": the device did not answer in time; "failure": it refused, or is not there. */
+    readonly status: 'failure' | 'timeout',
+  ) {
+    super(message);
+    this.name = 'BridgedCommandRefusal';
+  }
+}
+
 export interface BridgedDeviceSpec {
   bridgedNodeId: string;
   endpointId: string;
   deviceType: DeviceClassRow['deviceType'];
   info: BridgedDeviceInfo;
+  /**
+   * Carries out a controller's command on the hub device. The endpoint's attribute changes only once
+   * this resolves; a rejection (a `BridgedCommandRefusal` above all) leaves it as it was and answers
+   * the controller a failure status.
+   */
+  onCommand(command: BridgedCommand): Promise<void>;
 }
 
 export interface BridgedDeviceHandle {
   readonly hasLevel: boolean;
+  /** Writes the device's reported power to the endpoint (no command follows from it). */
   setOnOff(value: boolean): Promise<void>;
   getOnOff(): boolean | undefined;
-  /** Rejects on an endpoint without Level Control. */
+  /** Writes the device's reported level; rejects on an endpoint without Level Control. */
   setLevel(level: number): Promise<void>;
   getLevel(): number | null | undefined;
-  onOnOffChanged(listener: (value: boolean) => void): void;
-  onLevelChanged(listener: (level: number | null) => void): void;
   /** Deletes the bridged node with its device endpoint. */
   remove(): Promise<void>;
 }

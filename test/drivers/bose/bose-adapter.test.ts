@@ -213,6 +213,28 @@ describe('commands', () => {
     assert.equal(sink.patches.length, 0);
   });
 
+  test('an <errors> document with HTTP 200 is a refusal: the command fails with its error and patches nothing', async () => {
+    const cases: Array<[string, string, Record<string, unknown>, string]> = [
+      ['/key', 'play', {}, 'Bose refused the request (/key): CLIENT_XML_ERROR (1019).'],
+      ['/volume', 'set_volume', { volume: 40 }, 'Bose refused the request (/volume): CLIENT_XML_ERROR (1019).'],
+      ['/select', 'set_source', { source: 'AUX' }, 'Bose refused the request (/select): CLIENT_XML_ERROR (1019).'],
+    ];
+    for (const [path, action, payload, message] of cases) {
+      const { adapter, sink } = setup();
+      bose.failPaths.clear();
+      bose.failPaths.set(path, 200);
+      await assert.rejects(adapter.sendAction(device(), action, payload), { message }, action);
+      assert.equal(sink.patches.length, 0, action);
+    }
+    // A read answered so is no answer: its fields stay out of the refresh.
+    bose.failPaths.clear();
+    bose.failPaths.set('/volume', 200);
+    const { adapter, sink } = setup();
+    await adapter.refreshState(device());
+    assert.equal(sink.patches.at(-1)!.volume, undefined);
+    assert.equal(sink.patches.at(-1)!.playback, 'playing');
+  });
+
   test('a raw request needs an operator and stays a path on the speaker', async () => {
     const { adapter } = setup();
     await assert.rejects(adapter.sendAction(device(), 'raw_command', { path: '/info' }), /needs an operator or administrator/);

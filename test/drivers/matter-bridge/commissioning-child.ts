@@ -1,7 +1,8 @@
 /**
  * Runs inside the network namespace the commissioning test makes: the hub's bridge service on the
  * real Matter stack with two exposed devices, a device manager whose adapter records the commands it
- * gets, and a commissioning controller of the same stack. It prints one line "RESULT <json>".
+ * gets (and carries each out), and a commissioning controller of the same stack. It prints one line
+ * "RESULT <json>".
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -51,8 +52,10 @@ manager.setAdapterResolver(() => adapter);
 setDeviceManager(manager);
 initBridge();
 linkDriversToCore();
-await manager.upsertDevice({ id: 'avr-1', name: 'Living <b>AVR</b>', driverKey: 'FAKE_AVR', deviceType: 'receiver', target: {} });
-await manager.upsertDevice({ id: 'tv-1', name: 'Den TV', driverKey: 'FAKE_TV', deviceType: 'tv', target: {} });
+// Each device's own command list: what the bridge turns a controller's command into.
+const commandCatalog = [{ key: 'power_on' }, { key: 'power_off' }, { key: 'set_volume' }];
+await manager.upsertDevice({ id: 'avr-1', name: 'Living <b>AVR</b>', driverKey: 'FAKE_AVR', deviceType: 'receiver', target: {}, properties: { commandCatalog } });
+await manager.upsertDevice({ id: 'tv-1', name: 'Den TV', driverKey: 'FAKE_TV', deviceType: 'tv', target: {}, properties: { commandCatalog } });
 
 const service = getMatterBridgeService();
 await service.start();
@@ -89,12 +92,13 @@ result.labels = labels;
 const tv = endpoints.find((endpoint) => !endpoint.behaviors.supported.levelControl)!;
 const avr = endpoints.find((endpoint) => endpoint.behaviors.supported.levelControl)!;
 
-// A controller's On: the state gets power true and the adapter "power_on", once.
+// A controller's On: the adapter gets "power_on" once, before the controller's answer; the bridge
+// stores no power of its own (the device reports it).
 await (tv.commandsOf('onOff') as { on(): Promise<void> }).on();
-await until('the power_on command', () => commands.some((c) => c.action === 'power_on'));
-await new Promise((resolve) => setTimeout(resolve, 500));
-result.tvPower = deviceStateManager.getDeviceState('tv-1')?.power;
 result.commandsAfterOn = commands.map((c) => `${c.deviceId}:${c.action}`);
+await new Promise((resolve) => setTimeout(resolve, 500));
+result.tvPower = deviceStateManager.getDeviceState('tv-1')?.power ?? null;
+result.tvOnOff = (tv.maybeStateOf('onOff') as { onOff?: boolean } | undefined)?.onOff;
 
 // A state change of the receiver: volume 50 reads as level 127 on the controller.
 deviceStateManager.updateDeviceState('avr-1', { power: true, volume: 50 });

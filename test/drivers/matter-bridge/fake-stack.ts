@@ -1,27 +1,23 @@
 /**
  * An in-memory stand-in for the Matter stack behind the bridge service: nodes, bridged devices and
- * their attributes, with change notifications raised after every write (as the stack raises them for
- * the service's own writes too), and a controller's write through `controllerWrite`. The real stack
+ * their attributes, and a controller's command through `controllerInvoke`, answered as the stack's
+ * servers answer it. The real stack
  * runs only inside a network namespace (see matter-bridge-commissioning.test.ts).
  */
-import type { BridgeNodeHandle, BridgeNodeOptions, BridgedDeviceHandle, BridgedDeviceSpec, MatterBridgeStack, PairingState } from '../../../src/drivers/matter-bridge/index.js';
+import type { BridgeNodeHandle, BridgeNodeOptions, BridgedCommand, BridgedDeviceHandle, BridgedDeviceSpec, MatterBridgeStack, PairingState } from '../../../src/drivers/matter-bridge/index.js';
 
 export class FakeDevice implements BridgedDeviceHandle {
   onOff = false;
   level: number | null = 254;
   readonly writes: Array<{ attribute: 'onOff' | 'currentLevel'; value: unknown }> = [];
   removed = false;
-  private readonly onOffListeners: Array<(value: boolean) => void> = [];
-  private readonly levelListeners: Array<(value: number | null) => void> = [];
   constructor(readonly spec: BridgedDeviceSpec) {}
   get hasLevel(): boolean {
-    return this.spec.deviceType === 'DimmablePlugInUnit';
+    return this.spec.deviceType === 'DimmablePlugInUnit' || this.spec.deviceType === 'DimmableLight';
   }
   async setOnOff(value: boolean): Promise<void> {
     this.writes.push({ attribute: 'onOff', value });
-    const changed = this.onOff !== value;
     this.onOff = value;
-    if (changed) queueMicrotask(() => this.onOffListeners.forEach((fn) => fn(value)));
   }
   getOnOff(): boolean {
     return this.onOff;
@@ -31,28 +27,24 @@ export class FakeDevice implements BridgedDeviceHandle {
     // As the stack: a Level Control endpoint of these device types refuses 0.
     if (level < 1 || level > 254) throw new Error(`Constraint "1 to 254": Value ${level} is not within bounds`);
     this.writes.push({ attribute: 'currentLevel', value: level });
-    const changed = this.level !== level;
     this.level = level;
-    if (changed) queueMicrotask(() => this.levelListeners.forEach((fn) => fn(level)));
   }
   getLevel(): number | null {
     return this.level;
   }
-  onOnOffChanged(listener: (value: boolean) => void): void {
-    this.onOffListeners.push(listener);
-  }
-  onLevelChanged(listener: (level: number | null) => void): void {
-    this.levelListeners.push(listener);
-  }
-  /** A controller's write: the attribute changes and the notification follows. */
-  controllerWrite(attribute: 'onOff' | 'currentLevel', value: boolean | number): void {
-    if (attribute === 'onOff') {
-      this.onOff = value as boolean;
-      this.onOffListeners.forEach((fn) => fn(value as boolean));
-    } else {
-      this.level = value as number;
-      this.levelListeners.forEach((fn) => fn(value as number));
+  /**
+   * A controller's command, as the stack's servers carry it out: the hub's handler first, and the
+   * attribute changes only when it resolved. Gives "success" or the handler's error.
+   */
+  async controllerInvoke(command: BridgedCommand): Promise<'success' | Error> {
+    try {
+      await this.spec.onCommand(command);
+    } catch (error) {
+      return error as Error;
     }
+    if (command.kind === 'level') this.level = command.level;
+    else this.onOff = command.kind === 'on';
+    return 'success';
   }
   async remove(): Promise<void> {
     this.removed = true;

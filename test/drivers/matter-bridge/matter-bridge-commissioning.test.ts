@@ -56,9 +56,11 @@ test('a controller commissions the bridge with its manual code and drives its br
   assert.equal(result.commissioned, true, 'the bridge reports itself paired');
   assert.equal(result.deviceEndpoints, 2, 'one endpoint per exposed device');
   assert.deepEqual(result.labels, ['Living AVR', 'Den TV']);
-  // The controller's On: state power true, "power_on" once, and nothing the bridge wrote came back.
-  assert.equal(result.tvPower, true);
+  // The controller's On: "power_on" once, answered after the device took it; the endpoint reads on,
+  // and the bridge stored no power the device did not report.
   assert.deepEqual(result.commandsAfterOn, ['tv-1:power_on']);
+  assert.equal(result.tvOnOff, true);
+  assert.equal(result.tvPower, null);
   assert.equal(result.avrLevel, 127);
   assert.equal(result.avrOnOff, true);
   assert.deepEqual(result.commandsAfterPush, ['tv-1:power_on']);

@@ -1,7 +1,8 @@
 /**
  * The bridge service over a stand-in stack: single-flight starts, stored devices bridged again at
- * every start, a crashed node closed before the next, state pushed one way and controller writes the
- * other, with the service's own writes never coming back as commands.
+ * every start, a crashed node closed before the next, each device exposed as what it is, state pushed
+ * one way and a controller's commands the other: the device's own command, Success only once the
+ * device carried it out, a failure status for a refusal, a silence or a device that is gone.
  */
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,6 +15,9 @@ import {
   installMatterBridgeService,
   MatterBridgeService,
   resolveBridgePaths,
+  BridgedCommandRefusal,
+  type BridgeCommandOutcome,
+  type DeviceCommandName,
   type ExposeDeviceInput,
   type MatterBridgeHubLinks,
 } from '../../../src/drivers/matter-bridge/index.js';
@@ -37,14 +41,34 @@ const DEVICES: Record<string, ExposeDeviceInput> = {
   'avr-1': { id: 'avr-1', name: 'Living AVR', deviceType: 'receiver', driverKey: 'DENONAVR' },
   'tv-1': { id: 'tv-1', name: 'Den TV', deviceType: 'tv', driverKey: 'BRAVIATV' },
   'box-1': { id: 'box-1', name: 'Streamer', deviceType: 'streamer', driverKey: 'ROKU' },
+  'lamp-1': { id: 'lamp-1', name: 'Desk Lamp', deviceType: 'light', driverKey: 'ZIGBEE2MQTT' },
+  'bulb-1': { id: 'bulb-1', name: 'Hall Bulb', deviceType: 'generic', driverKey: 'HUE', domains: ['light'] },
+  'plug-1': { id: 'plug-1', name: 'Kettle', deviceType: 'switch', driverKey: 'ZIGBEE2MQTT' },
+  'node-1': { id: 'node-1', name: 'Matter 1', deviceType: 'matter', driverKey: 'MATTER' },
+  'amp-2': { id: 'amp-2', name: 'Zone Amp', deviceType: 'amplifier', driverKey: 'NAD_AVR' },
+};
+
+/** The devices' command lists, as the hub resolves them (keys and aliases). */
+const COMMANDS: Record<string, DeviceCommandName[]> = {
+  'avr-1': [{ key: 'turn_on', aliases: ['power_on'] }, { key: 'turn_off', aliases: ['power_off'] }, { key: 'set_volume', aliases: [] }],
+  'tv-1': [{ key: 'power_on' }, { key: 'power_off' }],
+  'box-1': [{ key: 'power_on' }, { key: 'power_off' }, { key: 'home' }],
+  'lamp-1': [{ key: 'TURN_ON' }, { key: 'TURN_OFF' }, { key: 'TOGGLE' }, { key: 'SET_LEVEL' }],
+  'bulb-1': [{ key: 'turn_on', aliases: ['power_on', 'on'] }, { key: 'turn_off', aliases: ['power_off', 'off'] }],
+  'plug-1': [{ key: 'turn_on' }, { key: 'turn_off' }],
+  'node-1': [{ key: 'TURN_ON', aliases: ['ON'] }, { key: 'TURN_OFF', aliases: ['OFF'] }],
+  'amp-2': [{ key: 'turn_on' }, { key: 'turn_off' }],
 };
 
 interface Harness {
   service: MatterBridgeService;
   stack: FakeStack;
   root: string;
-  patches: Array<[string, Record<string, unknown>]>;
-  commands: Array<[string, string, Record<string, unknown> | undefined]>;
+  commands: Array<[string, string, Record<string, unknown>]>;
+  /** How the device answers the next commands: its outcome, an error, or too late. */
+  answer: { outcome: BridgeCommandOutcome | 'silent' | Error };
+  /** Devices the registry no longer has. */
+  gone: Set<string>;
   emitState(deviceId: string, state: Record<string, unknown>): void;
 }
 
@@ -52,38 +76,34 @@ function harness(root = mkdtempSync(join(tmpdir(), 'matter-bridge-svc-'))): Harn
   dirs.push(root);
   const stack = new FakeStack();
   const events = new EventEmitter();
-  const patches: Harness['patches'] = [];
   const commands: Harness['commands'] = [];
-  const states = new Map<string, Record<string, unknown>>();
+  const answer: Harness['answer'] = { outcome: { ok: true } };
+  const gone = new Set<string>();
   const links: MatterBridgeHubLinks = {
-    // Like the state manager: a patch that changes nothing raises no event.
-    updateDeviceState(deviceId, patch) {
-      patches.push([deviceId, patch]);
-      const previous = states.get(deviceId) ?? {};
-      const next = { ...previous, ...patch };
-      if (JSON.stringify(next) === JSON.stringify(previous)) return;
-      states.set(deviceId, next);
-      events.emit('state_changed', { deviceId, patch, state: next, timestamp: Date.now() });
-    },
     onStateChanged(listener) {
       events.on('state_changed', listener);
       return () => events.off('state_changed', listener);
     },
-    findDevice: (id) => DEVICES[id],
-    dispatch: async (deviceId, action, data) => {
-      commands.push([deviceId, action, data]);
-      return true;
+    findDevice: (id) => (gone.has(id) ? undefined : DEVICES[id]),
+    listCommands: async (id) => (gone.has(id) ? [] : (COMMANDS[id] ?? [])),
+    sendCommand: async (deviceId, command, payload) => {
+      commands.push([deviceId, command, payload]);
+      const { outcome } = answer;
+      // A silent device answers only long after the bridge's limit.
+      if (outcome === 'silent') return new Promise<BridgeCommandOutcome>((resolve) => setTimeout(() => resolve({ ok: true }), 300));
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
     },
   };
-  const service = new MatterBridgeService({ paths: resolveBridgePaths(root), loadStack: async () => stack, links, renderQr: async (text) => `data:image/png;base64,${Buffer.from(text).toString('base64')}` });
+  const service = new MatterBridgeService({ paths: resolveBridgePaths(root), loadStack: async () => stack, links, commandTimeoutMs: 60, renderQr: async (text) => `data:image/png;base64,${Buffer.from(text).toString('base64')}` });
   return {
     service,
     stack,
     root,
-    patches,
     commands,
+    answer,
+    gone,
     emitState(deviceId, state) {
-      states.set(deviceId, state);
       events.emit('state_changed', { deviceId, patch: state, state: { ...state, updatedAt: Date.now() }, timestamp: Date.now() } satisfies StateChangedEvent);
     },
   };
@@ -224,6 +244,28 @@ describe('expose and unexpose', () => {
     assert.equal(device.spec.info.nodeLabel, 'Den TV');
   });
 
+  test('each device is exposed as what it is: its type or domain, and a level where its commands have one', async () => {
+    const h = harness();
+    await h.service.start();
+    const cases: Array<[string, string, boolean]> = [
+      ['lamp-1', 'DimmableLight', true],
+      ['bulb-1', 'OnOffLight', false],
+      ['plug-1', 'OnOffPlugInUnit', false],
+      ['node-1', 'OnOffPlugInUnit', false],
+      ['avr-1', 'DimmablePlugInUnit', true],
+      ['tv-1', 'OnOffLight', false],
+    ];
+    for (const [id, deviceType, hasLevel] of cases) {
+      await h.service.exposeDevice(DEVICES[id]);
+      assert.deepEqual([deviceOf(h, id).spec.deviceType, deviceOf(h, id).hasLevel], [deviceType, hasLevel], id);
+    }
+    // The lamp's level follows its reported brightness, the receiver's its volume.
+    h.emitState('lamp-1', { power: true, brightness: 50, volume: 10 });
+    h.emitState('avr-1', { power: true, brightness: 90, volume: 20 });
+    await settle();
+    assert.deepEqual([deviceOf(h, 'lamp-1').level, deviceOf(h, 'lamp-1').onOff, deviceOf(h, 'avr-1').level], [127, true, 51]);
+  });
+
   test('unexpose removes the endpoint, and rewrites the list also for an id never exposed', async () => {
     const h = harness();
     await h.service.start();
@@ -272,8 +314,7 @@ describe('power and volume both ways', () => {
     await settle();
     assert.equal(tv.onOff, true);
     assert.ok(!tv.writes.some((w) => w.attribute === 'currentLevel'), 'an On/Off light gets no level');
-    assert.deepEqual(h.commands, [], 'nothing the service wrote came back as a command');
-    assert.deepEqual(h.patches, []);
+    assert.deepEqual(h.commands, [], 'nothing the service wrote became a command');
   });
 
   test('unchanged values are not written again, and a burst of changes is written once, as the latest', async () => {
@@ -289,40 +330,70 @@ describe('power and volume both ways', () => {
     assert.deepEqual(avr.writes.slice(2), [{ attribute: 'currentLevel', value: 102 }]);
   });
 
-  test('a controller On patches power true and sends power_on once; Off sends power_off', async () => {
+  test('a controller On and Off send the device its own command once each, and answer Success only then', async () => {
     const h = await running();
-    const tv = deviceOf(h, 'tv-1');
-    tv.controllerWrite('onOff', true);
-    await settle();
-    assert.deepEqual(h.patches, [['tv-1', { power: true }]]);
-    assert.deepEqual(h.commands, [['tv-1', 'power_on', undefined]]);
-    tv.controllerWrite('onOff', false);
-    await settle();
-    assert.deepEqual(h.commands.map((c) => c[1]), ['power_on', 'power_off']);
+    const cases: Array<[string, string, string]> = [
+      ['tv-1', 'power_on', 'power_off'],
+      ['avr-1', 'turn_on', 'turn_off'],
+      ['lamp-1', 'TURN_ON', 'TURN_OFF'],
+      ['node-1', 'TURN_ON', 'TURN_OFF'],
+    ];
+    for (const [id, on, off] of cases) {
+      await h.service.exposeDevice(DEVICES[id]);
+      const endpoint = deviceOf(h, id);
+      h.commands.length = 0;
+      assert.equal(await endpoint.controllerInvoke({ kind: 'on' }), 'success', id);
+      assert.equal(endpoint.onOff, true);
+      assert.equal(await endpoint.controllerInvoke({ kind: 'off' }), 'success', id);
+      assert.deepEqual(h.commands, [[id, on, {}], [id, off, {}]], id);
+    }
   });
 
-  test('volume 0 is written as the lowest level the endpoint takes, and reads back as volume 0', async () => {
+  test('a controller level is the device brightness on a light and the volume on a receiver, 0 to 100', async () => {
     const h = await running();
-    const avr = deviceOf(h, 'avr-1');
-    h.emitState('avr-1', { volume: 0 });
-    await settle();
-    assert.equal(avr.level, 1);
-    avr.controllerWrite('currentLevel', 1);
-    await settle();
-    assert.deepEqual(h.patches, [['avr-1', { volume: 0 }]]);
-    assert.deepEqual(h.commands, [['avr-1', 'set_volume', { volume: 0 }]]);
+    await h.service.exposeDevice(DEVICES['lamp-1']);
+    const cases: Array<[string, number, [string, Record<string, unknown>]]> = [
+      ['avr-1', 200, ['set_volume', { volume: 79, level: 79 }]],
+      ['avr-1', 1, ['set_volume', { volume: 0, level: 0 }]],
+      ['lamp-1', 254, ['SET_LEVEL', { level: 100 }]],
+      ['lamp-1', 127, ['SET_LEVEL', { level: 50 }]],
+    ];
+    for (const [id, level, [command, payload]] of cases) {
+      h.commands.length = 0;
+      const endpoint = deviceOf(h, id);
+      assert.equal(await endpoint.controllerInvoke({ kind: 'level', level }), 'success', `${id} ${level}`);
+      assert.deepEqual(h.commands, [[id, command, payload]], `${id} ${level}`);
+      assert.equal(endpoint.level, level);
+    }
   });
 
-  test('a controller level of 200 patches volume 79 and sends set_volume 79; the push back settles', async () => {
+  test('a refusal, a silence, a device gone or a command the device lacks answer a failure and change nothing', async () => {
+    const cases: Array<[string, (h: Harness) => void, string, RegExp, number]> = [
+      ['refused', (h) => void (h.answer.outcome = { ok: false, reason: 'Zigbee device refused' }), 'failure', /^Desk Lamp refused "TURN_ON": Zigbee device refused\.$/, 1],
+      ['unreachable', (h) => void (h.answer.outcome = new Error('connect ECONNREFUSED 127.0.0.1:8060')), 'failure', /^Desk Lamp: connect ECONNREFUSED/, 1],
+      ['silent', (h) => void (h.answer.outcome = 'silent'), 'timeout', /^Desk Lamp did not answer "TURN_ON" within 60 ms\.$/, 1],
+      ['removed', (h) => h.gone.add('lamp-1'), 'failure', /^lamp-1 is no longer a device of the hub\.$/, 0],
+    ];
+    for (const [name, arrange, status, message, sent] of cases) {
+      const h = await running();
+      await h.service.exposeDevice(DEVICES['lamp-1']);
+      const lamp = deviceOf(h, 'lamp-1');
+      arrange(h);
+      const answer = await lamp.controllerInvoke({ kind: 'on' });
+      assert.ok(answer instanceof BridgedCommandRefusal, `${name}: ${String(answer)}`);
+      assert.equal(answer.status, status, name);
+      assert.match(answer.message, message, name);
+      assert.equal(lamp.onOff, false, `${name}: the endpoint keeps its value`);
+      assert.equal(h.commands.length, sent, name);
+    }
+    // An amplifier whose list has no volume command: a level is refused before anything is sent.
     const h = await running();
-    const avr = deviceOf(h, 'avr-1');
-    avr.controllerWrite('currentLevel', 200);
-    await settle();
-    assert.deepEqual(h.patches, [['avr-1', { volume: 79 }]]);
-    assert.deepEqual(h.commands, [['avr-1', 'set_volume', { volume: 79 }]]);
-    // The patch pushed volume 79 back as level 201, which is the service's own write.
-    assert.equal(avr.level, 201);
-    assert.equal(h.commands.length, 1);
+    await h.service.exposeDevice(DEVICES['amp-2']);
+    h.commands.length = 0;
+    const missing = await deviceOf(h, 'amp-2').controllerInvoke({ kind: 'level', level: 100 });
+    assert.ok(missing instanceof BridgedCommandRefusal);
+    assert.deepEqual([missing.status, missing.message], ['failure', 'Zone Amp has no command for its volume.']);
+    assert.equal(h.commands.length, 0);
   });
 
   test('direct writes clamp the level and do nothing for a device without an endpoint', async () => {

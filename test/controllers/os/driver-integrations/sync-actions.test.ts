@@ -84,15 +84,21 @@ describe('sync actions', () => {
     assert.deepEqual((await envelope('/sync/sonos')).message, 'Integration id is required.');
   });
 
-  test('an unknown instance or a failing sync is the console error answer, in the envelope for a JSON caller', async () => {
+  test('a failing sync is the console error answer, in the envelope for a JSON caller', async () => {
     registerIntegrationSync('SONOS', async () => {
       throw new Error('Sonos player unreachable');
     });
     await saveDriverIntegrationConfig([instance('s1', 'SONOS')]);
-    for (const id of ['nobody', 's1']) {
-      const answer = await post('/sync/sonos', { id });
-      assert.equal(answer.status, 500, id);
-      assert.deepEqual(answer.json(), { status: false, message: 'Internal Error', data: {} }, id);
+    const answer = await post('/sync/sonos', { id: 's1' });
+    assert.equal(answer.status, 500);
+    assert.deepEqual(answer.json(), { status: false, message: 'Internal Error', data: {} });
+  });
+
+  test('an id that names no instance is refused with a message on every sync path, Matter nodes included', async () => {
+    for (const path of ['/matter/sync', '/sync/sonos', '/sync/zigbee2mqtt']) {
+      const answer = await post(path, { id: 'nobody' });
+      assert.equal(answer.status, 200, path);
+      assert.deepEqual(answer.json(), { status: false, message: 'Integration not found.', data: {} }, path);
     }
   });
 });

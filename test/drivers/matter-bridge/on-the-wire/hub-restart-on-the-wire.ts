@@ -95,8 +95,13 @@ after(async () => {
 
 test('bridged devices and program switches come back after a hub restart; bad settings leave the bridge on its working ones', { timeout: 90_000 }, async () => {
   const { getDeviceManager } = await import('../../../../src/core/device-manager.js');
-  await getDeviceManager()!.upsertDevice({ id: LEFT, name: 'Speaker Left', driverKey: 'FAKE_AVR', driverInstanceId: 'avr-1', deviceType: 'receiver', target: {} });
-  await getDeviceManager()!.upsertDevice({ id: RIGHT, name: 'Speaker Right', driverKey: 'FAKE_AVR', driverInstanceId: 'avr-1', deviceType: 'receiver', target: {} });
+  // The speakers' adapter records each command and carries it out; the hub that starts again gets it too.
+  const commands: string[] = [];
+  const speakers = { sendAction: async (device: { id: string }, action: string) => void commands.push(`${device.id}:${action}`) };
+  getDeviceManager()!.setAdapterResolver(() => speakers);
+  const commandCatalog = [{ key: 'power_on' }, { key: 'power_off' }, { key: 'set_volume' }];
+  await getDeviceManager()!.upsertDevice({ id: LEFT, name: 'Speaker Left', driverKey: 'FAKE_AVR', driverInstanceId: 'avr-1', deviceType: 'receiver', target: {}, properties: { commandCatalog } });
+  await getDeviceManager()!.upsertDevice({ id: RIGHT, name: 'Speaker Right', driverKey: 'FAKE_AVR', driverInstanceId: 'avr-1', deviceType: 'receiver', target: {}, properties: { commandCatalog } });
   const { createProgram } = await import('../../../../src/core/programs/program-store.js');
   await createProgram({ name: 'Movie Night', enabled: true });
 
@@ -125,6 +130,7 @@ test('bridged devices and program switches come back after a hub restart; bad se
   const { stopCore, initCore, getCorePort } = await import('../../../../src/core/core.js');
   await stopCore();
   await initCore(0);
+  getDeviceManager()!.setAdapterResolver(() => speakers);
   port = getCorePort();
   await (await import('../../../../src/core/service-revival.js')).revivalSettled();
   await signIn();
@@ -133,8 +139,7 @@ test('bridged devices and program switches come back after a hub restart; bad se
   const { getMatterBridgeService } = await import('../../../../src/drivers/matter-bridge/index.js');
   assert.ok(getMatterBridgeService().isDeviceBridged(LEFT) && getMatterBridgeService().isDeviceBridged(RIGHT), 'both devices bridged again');
 
-  // The controller drives a bridged device: the hub's state follows.
-  const { deviceStateManager } = await import('../../../../src/state/device-state-manager.js');
+  // The controller drives a bridged device: the device gets its own command.
   // The endpoint keeps its number across the restart (the same ids, the same stored node); its
   // on/off is on the bridged node itself or on its device endpoint.
   const leftOnOff = () =>
@@ -144,7 +149,7 @@ test('bridged devices and program switches come back after a hub restart; bad se
     });
   const left = await leftOnOff();
   await (left.commandsOf('onOff') as { on(): Promise<void> }).on();
-  await until('the left speaker on', () => deviceStateManager.getDeviceState(LEFT)?.power === true);
+  assert.deepEqual(commands, [`${LEFT}:power_on`]);
 
   // A program's switch runs its program.
   const { getMatterAutomationsService } = await import('../../../../src/core/matter/matter-automations-service.js');
@@ -177,5 +182,5 @@ test('bridged devices and program switches come back after a hub restart; bad se
   const after = (await coreRequest(port, '/os/matter-bridge/state', { headers: { cookie, accept: 'application/json' } })).json();
   assert.deepEqual([after.data.running, after.data.port], [true, 5540]);
   await ((await leftOnOff()).commandsOf('onOff') as { off(): Promise<void> }).off();
-  await until('the left speaker off, through the bridge on its working port', () => deviceStateManager.getDeviceState(LEFT)?.power === false);
+  assert.deepEqual(commands, [`${LEFT}:power_on`, `${LEFT}:power_off`], 'the left speaker off, through the bridge on its working port');
 });

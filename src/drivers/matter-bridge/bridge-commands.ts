@@ -1,0 +1,47 @@
+/**
+ * What a Matter controller's command becomes on a hub device: the device's own command for the
+ * controller's intent (on, off, a brightness or a volume), found in the device's command list by key
+ * or alias, and its payload. The command then travels the hub's one command path, which resolves it
+ * onto the key the device's adapter takes. Plain data and pure functions.
+ */
+import { getStr } from '../../utils/text.js';
+
+/** A command of a device's list, as far as the bridge reads it. */
+export interface DeviceCommandName {
+  key: string;
+  aliases?: readonly string[];
+}
+
+export type BridgeIntent = 'on' | 'off' | 'brightness' | 'volume';
+
+/** The names each intent goes by in command lists, the most specific first. */
+export const INTENT_NAMES: Readonly<Record<BridgeIntent, readonly string[]>> = Object.freeze({
+  on: ['turn_on', 'power_on', 'on'],
+  off: ['turn_off', 'power_off', 'off'],
+  brightness: ['set_brightness', 'set_level', 'brightness', 'set_dim_level'],
+  volume: ['set_volume', 'volume_set'],
+});
+
+const fold = (name: unknown): string => getStr(name).trim().toLowerCase().replace(/[\s-]+/g, '_');
+
+/**
+ * The key of the device's command for the intent: the first of the intent's names that a command of
+ * the list has as its key or an alias, in the order of the names; undefined when none has.
+ */
+export function deviceCommandFor(commands: readonly DeviceCommandName[], intent: BridgeIntent): string | undefined {
+  for (const name of INTENT_NAMES[intent]) {
+    const found = commands.find((command) => fold(command.key) === name || (command.aliases ?? []).some((alias) => fold(alias) === name));
+    if (found) return found.key;
+  }
+  return undefined;
+}
+
+/**
+ * The payload of the intent's command: a brightness on 0 to 100 as `level`; a volume on 0 to 100 as
+ * `volume` and `level`, the two names volume commands of the lists take.
+ */
+export function intentPayload(intent: BridgeIntent, percent?: number): Record<string, unknown> {
+  if (intent === 'brightness') return { level: percent };
+  if (intent === 'volume') return { volume: percent, level: percent };
+  return {};
+}
