@@ -101,6 +101,14 @@ async function answer(params) {
     send('error', { requestId, message: 'model exploded' });
   } else if (prompt === 'crash') {
     process.exit(3);
+  } else if (prompt.startsWith('sendto ')) {
+    // "sendto BASE METHOD PATH JSON": the same to another base (the console's actions).
+    const [, base, method, path] = prompt.split(' ');
+    try {
+      send('inference_result', { requestId, result: await callApi(path, method, base, prompt.split(' ').slice(4).join(' ')) });
+    } catch (error) {
+      send('error', { requestId, message: String(error) });
+    }
   } else if (prompt.startsWith('send ')) {
     // "send METHOD PATH JSON": one OS API call with the child's own token and that body.
     const [, method, path] = prompt.split(' ');
