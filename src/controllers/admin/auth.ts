@@ -15,6 +15,7 @@ import { adminCountDao, adminCreateDao, adminFindDao, adminUpdateDao } from '../
 import { ADMIN_PASSWORD_POLICY_MESSAGE, isAdminPasswordPolicyValid } from '../../helpers/admin-password-policy.js';
 import { adminOf } from '../../helpers/response/index.js';
 import { adminSessionVersion, endAllTokensChange, makeHashSalt, safeEqualText } from '../../helpers/token/index.js';
+import { announceAccountTokensEnded } from '../../services/account-token-events.js';
 import { APP_EN } from '../../messages/app/en.js';
 import { requestClientAddress } from '../../middleware/auth-request.js';
 import { ORIGIN_REFUSAL, isSameOriginRequest } from '../../middleware/origin-check.js';
@@ -202,6 +203,7 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
     const { hash, salt } = await makeHashSalt(password);
     const updated = await adminUpdateDao(admin._id, { $set: { hash, salt, sessionVersion: adminSessionVersion(admin.sessionVersion) + 1, ...endAllTokensChange(admin) } });
     if (!updated) return ret.redirectFail('recover', ADMIN_DOOR_TEXT.createFailed);
+    announceAccountTokensEnded(getStr(admin._id));
     ret.redirectSuccess('login', ADMIN_DOOR_TEXT.passwordUpdated);
   } catch (error) {
     ret.internalError(error);
