@@ -24,7 +24,7 @@ export default async function remoteConnectAuth(token: unknown): Promise<Pairing
       return undefined;
     }
     if (empty(claims.pairingToken)) return undefined;
-    const record = decrypt(claims.pairingToken, 'object');
+    const record = decrypt(claims.pairingToken, 'object', { allowLegacy: true });
     if (empty(record) || typeof record !== 'object') return undefined;
     return record as PairingRecord;
   } catch (error) {

@@ -4,14 +4,14 @@
  * property is secret when its definition's field says so (`secret`, or type "password") or when its
  * name is a secret-bearing one, at any depth of a nested record.
  */
-import { decrypt, encrypt, isLegacySeal, reseal } from '../../utils/encryption.js';
+import { SEALED_VALUE_PREFIX, decrypt, encrypt, isLegacySeal, reseal } from '../../utils/encryption.js';
 import { isSecretName } from '../../utils/redact.js';
 import { getLogger } from '../../utils/log.js';
 import type { IntegrationPropertyField } from '../catalog/types.js';
 import { isList } from '../../utils/lists.js';
 
 /** The prefix of a sealed property value in the store. */
-export const SEALED_PREFIX = 'sealed:v1:';
+export const SEALED_PREFIX = SEALED_VALUE_PREFIX;
 /** What a listing shows in place of a stored secret. */
 export const SECRET_MASK = '********';
 

@@ -104,7 +104,7 @@ function numberOf(value: unknown): number | undefined {
 function storedCode(value: unknown, name: string): number | undefined {
   if (!looksSealed(value)) return numberOf(value);
   try {
-    return numberOf(decrypt(value, 'scalar'));
+    return numberOf(decrypt(value, 'scalar', { allowLegacy: true }));
   } catch {
     log.warn(`The stored ${name} does not open with this hub's key; a new one is drawn.`);
     return undefined;
