@@ -82,11 +82,14 @@ export function sealSecretProperties(properties: Record<string, unknown>, declar
   });
 }
 
-/** True when a secret value is still sealed in the old form (the store re-seals it once it has opened it). */
-export function hasOldSeals(properties: Record<string, unknown>, declared: ReadonlySet<string> = new Set()): boolean {
+/**
+ * True when a secret value is still sealed in the old form, or stored in clear (written before its
+ * field was declared secret): the store seals it anew once it has read it.
+ */
+export function hasUnsealedSecrets(properties: Record<string, unknown>, declared: ReadonlySet<string> = new Set()): boolean {
   let found = false;
   walk(properties, declared, (value) => {
-    if (isSealedValue(value) && isLegacySeal(value.slice(SEALED_PREFIX.length))) found = true;
+    if (isSealedValue(value) ? isLegacySeal(value.slice(SEALED_PREFIX.length)) : encrypt(value) !== undefined) found = true;
     return value;
   });
   return found;
