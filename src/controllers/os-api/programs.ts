@@ -133,7 +133,10 @@ export const saveProgram = guarded('Failed to save scene.', async (req, _res, re
     if (built) script = built;
   }
   const id = textField(body.id).trim();
-  const risky = await refuseRiskySave(req, script, has(body, 'offScript') ? body.offScript : undefined);
+  // The program as it will stand: an update that leaves a script as stored still saves (and may
+  // schedule) the steps it holds.
+  const before = id && req.osApiInternalService === true ? ((await findProgramById(id)) as unknown as Rec | null) : null;
+  const risky = await refuseRiskySave(req, script ?? before?.script, has(body, 'offScript') ? body.offScript : before?.offScript);
   if (risky) return ret.fail(risky);
   const description = has(body, 'description') ? textField(body.description) || undefined : undefined;
   if (id) {
@@ -201,6 +204,11 @@ export const removeProgramById = guarded('Failed to delete scene.', async (req, 
 export const copyProgram = guarded('Failed to copy scene.', async (req, _res, ret) => {
   const id = pathId(req);
   if (!id) return ret.fail('id is required.');
+  if (req.osApiInternalService === true) {
+    const source = await findProgram(id);
+    const risky = await refuseRiskySave(req, source.script, source.offScript);
+    if (risky) return ret.fail(risky);
+  }
   const copy = await duplicateProgramById(id);
   ret.success({ program: normalizeProgram(copy) }, 'Scene copied.');
 });
@@ -209,6 +217,12 @@ export const updateProgramTimer = guarded('Failed to update timer.', async (req,
   const id = pathId(req);
   if (!id) return ret.fail('id is required.');
   const body = bodyOf(req);
+  // A timer runs the program later as the hub itself: for the assistant, setting one is running it.
+  if (req.osApiInternalService === true) {
+    const stored = await findProgram(id);
+    const risky = await refuseRiskySave(req, stored.script);
+    if (risky) return ret.fail(risky);
+  }
   const program = await updateProgramById(id, { timer: body.timer ?? null });
   ret.success({ program: normalizeProgram(program) }, 'Timer updated.');
 });

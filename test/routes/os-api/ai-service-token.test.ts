@@ -164,6 +164,7 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     const programCount = async () => (await hub.request('/app/os/programs', { method: 'GET', headers: admin })).json().data.programs.length;
     const macroCount = async () => (await hub.request('/app/os/macros', { method: 'GET', headers: admin })).json().data.macros.length;
     const programsBefore = await programCount();
+    const findProgramTimer = async (id: string) => ((await hub.request('/app/os/programs', { method: 'GET', headers: admin })).json().data.programs.find((entry: { id: string }) => entry.id === id)?.timer ?? null) as unknown;
     const macrosBefore = await macroCount();
 
     const saves: Array<[string, unknown]> = [
@@ -187,7 +188,10 @@ describe("the AI service's internal token", { concurrency: false }, () => {
       ['/zones/zone-hall/program', { programId: program.id }],
       [`/macros/${macro.id}/run`, {}],
     ];
+    // Scheduling, copying or renaming such a program is saving (and later running) its steps too.
+    runs.push([`/programs/${program.id}/timer`, { timer: { enabled: true, mode: 'countdown', durationMinutes: 1 } }], [`/programs/${program.id}/copy`, {}], ['/programs', { id: program.id, name: 'Renamed' }]);
     for (const [path, body] of runs) assert.deepEqual(await bodyOf(send, path, body), [false, refused], `run ${path}`);
+    assert.deepEqual([await programCount(), await findProgramTimer(program.id)], [programsBefore + 2, null], 'no copy, no timer');
     assert.deepEqual(sent().slice(before), [], 'the lamp and the lock received nothing');
 
     // An approval that names the step lets that run through, in the approved run only.
