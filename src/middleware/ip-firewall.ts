@@ -83,10 +83,12 @@ const isLoopbackAddress = (address: string): boolean => address === '::1' || add
  * forwards for them, so they are judged too. Every entry counts (without a trusted proxy none can be
  * told apart from what the client wrote), which can only refuse more, never admit more.
  */
-function untrustedLoopbackForwards(req: PeerRequest): string[] {
+const NO_FORWARDS: readonly string[] = Object.freeze([]);
+
+function untrustedLoopbackForwards(req: PeerRequest): readonly string[] {
   const header = req.headers['x-forwarded-for'];
-  if (header === undefined || trustedProxies().size > 0) return [];
-  if (!isLoopbackAddress(normalizeAddress(req.socket?.remoteAddress ?? ''))) return [];
+  if (header === undefined || trustedProxies().size > 0) return NO_FORWARDS;
+  if (!isLoopbackAddress(normalizeAddress(req.socket?.remoteAddress ?? ''))) return NO_FORWARDS;
   const texts = Array.isArray(header) ? header : [header];
   return texts.flatMap((text) => text.split(',')).map((entry) => normalizeAddress(entry)).filter((entry) => entry !== '');
 }
