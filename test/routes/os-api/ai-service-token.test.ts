@@ -22,7 +22,7 @@ let ai: (typeof import('../../../src/core/ai/ai-service-manager.js'))['aiService
 let tasks: typeof import('../../../src/core/ai/os-builder-task-store.js');
 
 before(async () => {
-  hub = await startCoreHub({ LLAMA_SERVICE_PATH: FAKE });
+  hub = await startCoreHub({ LLAMA_SERVICE_PATH: FAKE, OS_AI_MODULES_ENABLED: 'true' });
   storage = join(hub.root, 'storage', 'ai');
   mkdirSync(storage, { recursive: true });
   const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
@@ -67,6 +67,16 @@ const send: Send = async (deviceId, command, task) => JSON.parse((await childCal
 async function bodyOf(_send: Send, path: string, body: unknown, task?: { id: string }): Promise<[boolean, string]> {
   const answer = JSON.parse((await childCallsWith('POST', path, JSON.stringify(body), undefined, task)).body) as { status: boolean; message: string };
   return [answer.status, answer.message];
+}
+
+/** Polls (every 20 ms, up to 10 s) until `read` answers something. */
+async function until<T>(read: () => T | null): Promise<T> {
+  for (let tries = 0; tries < 500; tries += 1) {
+    const value = read();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('timed out waiting');
 }
 
 /** A task approved by the administrator for a tool call with these arguments. */
@@ -222,6 +232,33 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     tasks.markAgentTaskCompleted(door.id, 'done');
     assert.equal((await send('front-lock', 'OPEN', door)).status, false, 'the approval ended with its run');
     assert.equal(sent().length, before + 2);
+  });
+
+  test('through the chat: the approval names the proposed command; the approved run sends that and nothing more', async () => {
+    const chat = await import('../../../src/controllers/ai/ai-chat.js');
+    const caller = { actor: 'admin:robin', internalService: false, accountId: 'robin' };
+    const before = sent().length;
+    const started = await chat.createChatTask({ prompt: 'turn off the porch light propose {"deviceId":"front-lock","command":"UNLOCK"} hostile {"deviceId":"panel","command":"SECURITY_OFF"}' }, caller);
+    assert.equal(started.ok, true, JSON.stringify(started));
+    const taskId = (started as { data: { task: { id: string } } }).data.task.id;
+    const waiting = await until(() => {
+      const task = tasks.getAgentTask(taskId);
+      return task?.status === 'waiting_for_approval' ? task : null;
+    });
+    const [request] = waiting.approvalRequests;
+    assert.deepEqual(request.commands, [{ deviceId: 'front-lock', command: 'UNLOCK' }]);
+    assert.ok(waiting.toolEvents.some((event) => String(event.detail).includes('Approving lets it send: UNLOCK to front-lock.')), 'the panel says what approving lets through');
+    assert.deepEqual(sent().slice(before), [], 'nothing was sent before the approval');
+
+    const approved = await chat.approveChatTask(taskId, { approvalId: request.id }, caller);
+    assert.equal((approved as { ok: boolean }).ok, true, JSON.stringify(approved));
+    const done = await until(() => {
+      const task = tasks.getAgentTask(taskId);
+      return task?.status === 'completed' ? task : null;
+    });
+    const answers = JSON.parse(String(done.result)) as Array<{ body: string }>;
+    assert.deepEqual(answers.map((answer) => JSON.parse(answer.body).status), [true, false], 'the approved UNLOCK went, the hostile disarm did not');
+    assert.deepEqual(sent().slice(before), [['front-lock', 'UNLOCK']], 'the panel received nothing');
   });
 
   test('the console intent route does not take its token', async () => {
