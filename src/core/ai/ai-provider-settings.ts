@@ -142,6 +142,7 @@ function unsealField(value: unknown): { value: unknown; clear: boolean; legacy?:
   if (typeof value !== 'string' || value === '') return { value, clear: false };
   if (!looksSealed(value)) return { value, clear: true };
   try {
+    // The settings file is the hub's own and is written anew in the current form when it loads.
     const opened = decrypt(value, 'string', { allowLegacy: true });
     return { value: typeof opened === 'string' ? opened : '', clear: false, legacy: isLegacySeal(value) };
   } catch {
