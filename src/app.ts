@@ -19,6 +19,7 @@ import express, { type ErrorRequestHandler, type NextFunction, type Request, typ
 import { bindSocketSessionMiddleware } from './socket/session-binding.js';
 import { wantsJson } from './helpers/response/shared.js';
 import { bodyErrorHandler, parseBody } from './middleware/body-parsing.js';
+import { bindBodySessionLoader } from './middleware/body-admission.js';
 import { holdJsonErrors } from './middleware/json-errors.js';
 import ipFirewall from './middleware/ip-firewall.js';
 import { applyRelayMarks } from './middleware/relay-mark.js';
@@ -211,6 +212,8 @@ export function createApp(): express.Application {
   // The socket server reads the same cookie session, so a signed-in console page can join the
   // protocol namespace without an API token.
   bindSocketSessionMiddleware(sessionStack.socket as unknown as Parameters<typeof bindSocketSessionMiddleware>[0]);
+  // The body step checks the session of a request with a large body before reading it.
+  bindBodySessionLoader(sessionStack.socket);
   const front = sequence([logRequestMiddleware, ipFirewall, originCheck, parseBody, requestTrimmer]);
   // One layer for what every request passes first. The health check is never guarded and never
   // logged as a request, so it is tried before anything else; a request it does not answer goes on to

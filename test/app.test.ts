@@ -195,7 +195,9 @@ describe('icons, firewall, URLs and translations', () => {
       delete process.env.IP_FIREWALL_ALLOW;
       delete process.env.TRUSTED_PROXIES;
     }
-    assert.notEqual((await hub.request('/app/anything', { headers: { 'x-forwarded-for': '8.8.8.8' } })).status, 403, 'an untrusted peer is judged by its own address');
+    // With no proxy trusted, a loopback peer is a proxy on the hub's own machine: judged by the client it forwards for.
+    assert.equal((await hub.request('/app/anything', { headers: { 'x-forwarded-for': '8.8.8.8' } })).status, 403, 'a loopback peer forwarding for a public client');
+    assert.notEqual((await hub.request('/app/anything', { headers: { 'x-forwarded-for': '192.168.1.7' } })).status, 403, 'a loopback peer forwarding for a home client');
   });
 
   it("sends a JSON caller's text errors as the envelope, and everything else as the handler sent it", async () => {

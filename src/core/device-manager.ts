@@ -68,6 +68,7 @@ import { CoalescingRegistryWriter, type DeviceMap, type RegistryChange } from '.
 import { hasIntegrationSync } from '../drivers/sync/sync-registry.js';
 import { setDriverDeviceHost } from '../drivers/device-host.js';
 import { setTypedCommandSource } from '../helpers/control/vexo-device-enrichment/index.js';
+import { agentCommandRefusal } from './ai/agent-command-policy.js';
 import { buildCommandDispatchExtras, buildCommandRequestId, requestIdRandomBytes, type CommandDispatchRecord, type TypedCommandResult } from './devices/command-dispatch.js';
 import { getStr as text } from '../utils/text.js';
 
@@ -839,6 +840,12 @@ export class DeviceManager extends EventEmitter {
     const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey, device.properties), device.name || id);
     const command = resolved.command;
     if (!resolved.ok) return { ok: false, reason: resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) };
+    // The assistant's command, whatever path brought it here, meets its risk policy on the key the
+    // device will carry out, before anything is sent.
+    if (options.caller?.agent === true) {
+      const refusal = agentCommandRefusal(device, id, [requested, resolved.key]);
+      if (refusal) return { ok: false, reason: refusal, code: 'confirmation_required', status: 403, ...(command ? { command } : {}) };
+    }
     const filled = payload === undefined || payload === null ? {} : isRecord(payload) ? fillPayloadSynonyms(command, payload) : payload;
     // A value chosen from the device's own list (a receiver's source by name) goes out as the device's value.
     const choice = isRecord(filled) ? resolveOptionChoice(command, filled) : ({ ok: true, payload: filled } as const);

@@ -1,15 +1,17 @@
 /**
  * The sweep that takes the old sealed form (AES-CBC with no integrity check) out of the document store:
- * every stored text in that form that opens under this hub's key is sealed anew in the current form and
+ * every stored text in that form, bare or behind the secret-property prefix ("sealed:v1:"), that opens
+ * under this hub's key is sealed anew in the current form (its prefix kept) and
  * written back through its collection (the write names the old value, so a newer write wins), and what
  * stays in the old form (it does not open under this key) is counted for the start-up report. Rows are
  * read as text, and only a collection with something to re-seal is loaded; it runs once at start, so
- * the one pass over the rows never sits on a write path.
+ * the one pass over the rows never sits on a write path. Once it has run, the old form no longer opens
+ * from the store (see `refuseLegacySeals`).
  */
 import { dbAll } from './sqlite/index.js';
 import { readCollection } from './engine.js';
 import { createCollection, getCollection } from './registry.js';
-import { isLegacySeal, reseal } from '../utils/encryption.js';
+import { SEALED_VALUE_PREFIX, isLegacySeal, refuseLegacySeals, reseal } from '../utils/encryption.js';
 import { isPlainRecord, type JsonRecord } from '../utils/json.js';
 
 export interface LegacySealReport {
@@ -24,12 +26,20 @@ interface Walk {
   left: number;
 }
 
+/** A stored text's seal in the old form, bare or behind the secret-property prefix, with that prefix; null for any other text. */
+function oldSealIn(value: string): { prefix: string; seal: string } | null {
+  const prefix = value.startsWith(SEALED_VALUE_PREFIX) ? SEALED_VALUE_PREFIX : '';
+  const seal = value.slice(prefix.length);
+  return isLegacySeal(seal) ? { prefix, seal } : null;
+}
+
 /** The value with every old-form seal in it sealed anew; the same value when nothing changed. */
 function resealed(value: unknown, walk: Walk): unknown {
   if (typeof value === 'string') {
-    if (!isLegacySeal(value)) return value;
+    const old = oldSealIn(value);
+    if (!old) return value;
     try {
-      const fresh = reseal(value);
+      const fresh = old.prefix + reseal(old.seal, 'any', { allowLegacy: true });
       walk.resealed += 1;
       return fresh;
     } catch {
@@ -96,6 +106,9 @@ export async function sweepLegacySeals(): Promise<LegacySealReport> {
       }
     }
   }
+  // Every old-form text the store held has been sealed anew or counted: from now on the old form,
+  // which carries no integrity check, no longer opens from the store.
+  refuseLegacySeals();
   return report;
 }
 

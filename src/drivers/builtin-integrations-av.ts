@@ -372,7 +372,13 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
     driverFile: 'chromecast/chromecast.driver.js',
     iotClass: 'local_push',
     capabilities: ['power', 'volume', 'playback', 'cast'],
-    properties: [...networkFields(8009), textField('deviceName', 'Device name'), textField('uuid', 'Device UUID')],
+    properties: [
+      ...networkFields(8009),
+      textField('deviceName', 'Device name'),
+      textField('uuid', 'Device UUID'),
+      // The certificate trusted on first use: sealed at rest like the instance's other secrets.
+      { ...textField('certFingerprint', "Certificate fingerprint (SHA-256; empty accepts the device's own)"), secret: true },
+    ],
     commands: [...POWER_COMMANDS, ...VOLUME_COMMANDS, ...PLAYBACK_COMMANDS],
   }),
   integrationRow('PLEX_HOME_THEATER', 'Plex Home Theater', {

@@ -5,10 +5,12 @@
  *
  * The size cap is checked against Content-Length before a byte is read and again while reading; the
  * nesting of a JSON body is checked in one pass over its raw bytes before it is parsed, so neither a
- * large nor a deeply nested body costs the event loop more than reading it.
+ * large nor a deeply nested body costs the event loop more than reading it. Bodies over a few
+ * kilobytes wait for the request's credential to be checked (see body-admission.ts).
  */
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type Response } from 'express';
 import { directJsonLength, limitBytes, readJsonBody } from './json-body-reader.js';
+import { ANONYMOUS_BODY_BYTES, BODY_TOO_LARGE, TOO_MANY_BODIES, declaredBodyLength, requestCredentialChecked, reserveBodyBytes } from './body-admission.js';
 
 /** Largest JSON or form body the hub parses: the console and the OS API, which save whole documents. */
 export const BODY_LIMIT = '1mb';
@@ -124,10 +126,12 @@ const JSON_TYPES = ['application/json', 'application/*+json'];
 function parsersFor(limit: string, jsonLimit = limit) {
   // Both JSON readers take the same cap in bytes.
   const jsonBytes = limitBytes(jsonLimit);
+  const formBytes = limitBytes(limit);
   return {
     jsonBytes,
+    formBytes,
     json: express.json({ limit: jsonBytes, type: JSON_TYPES, verify: verifyJsonDepth }),
-    form: express.urlencoded({ limit: limitBytes(limit), extended: true, parameterLimit: 1000 }),
+    form: express.urlencoded({ limit: formBytes, extended: true, parameterLimit: 1000 }),
   };
 }
 
@@ -142,15 +146,54 @@ function parsersOf(req: Request) {
   return defaultParsers;
 }
 
+type Parsers = ReturnType<typeof parsersFor>;
+/** The parsers of a request whose token or session has not been checked: the anonymous cap. */
+const anonymousParsers = parsersFor(`${ANONYMOUS_BODY_BYTES / 1024}kb`);
+
+/** The type of a body this step parses (JSON or a form); uploads and raw types are read by their routes. */
+const PARSED_TYPE = /^application\/(?:(?:[\w.+-]+\+)?json|x-www-form-urlencoded)\s*(?:;|$)/i;
+
 /**
- * The body steps in one: requests without a body (most GETs) skip them at once. A plain UTF-8 JSON
- * body of a declared length within the cap (the commands of the apps and the console) is read by the
- * direct reader: its types are all ones the type guard takes, and the form parser would find such a
- * request already read and pass it on. Every other body takes the guard and the general parsers.
+ * The body steps in one: requests without a body (most GETs) skip them at once, and a body within the
+ * anonymous cap is read as it comes. A larger parsed body (or one of no declared length) is read with
+ * the route's cap only once the request's token or session has been checked, else with the anonymous
+ * cap; a declared length over the cap that applies is refused at once, and the bytes of such bodies
+ * being read together are bounded.
  */
 export function parseBody(req: Request, res: Response, next: NextFunction): void {
   if (!hasBody(req)) return next();
-  const parsers = parsersOf(req);
+  const declared = declaredBodyLength(req);
+  if ((declared >= 0 && declared <= ANONYMOUS_BODY_BYTES) || !PARSED_TYPE.test(getHeaderText(req, 'content-type'))) return readBody(req, res, next, parsersOf(req));
+  requestCredentialChecked(req, res).then((checked) => {
+    const parsers = checked ? parsersOf(req) : anonymousParsers;
+    const cap = isForm(req) ? parsers.formBytes : parsers.jsonBytes;
+    if (declared > cap) return refuseUnread(req, res, next, 413, 'entity.too.large');
+    if (!reserveBodyBytes(req, declared >= 0 ? declared : cap)) return refuseUnread(req, res, next, 503, 'entity.too.many');
+    readBody(req, res, next, parsers);
+  }, next);
+}
+
+/** Hands on the refusal of a body that is not read at all: answered at once, the connection closed after. */
+function refuseUnread(req: Request, res: Response, next: NextFunction, status: number, type: string): void {
+  // As the parsers leave a request they refuse: a body field, with nothing in it.
+  if (!('body' in (req as object))) req.body = undefined;
+  res.setHeader('Connection', 'close');
+  next(Object.assign(new Error(type), { type, status, statusCode: status, expose: true }));
+}
+
+const getHeaderText = (req: Request, name: string): string => {
+  const value = req.headers[name];
+  return typeof value === 'string' ? value : '';
+};
+const isForm = (req: Request): boolean => /^application\/x-www-form-urlencoded/i.test(getHeaderText(req, 'content-type'));
+
+/**
+ * A plain UTF-8 JSON body of a declared length within the cap (the commands of the apps and the
+ * console) is read by the direct reader: its types are all ones the type guard takes, and the form
+ * parser would find such a request already read and pass it on. Every other body takes the guard and
+ * the general parsers.
+ */
+function readBody(req: Request, res: Response, next: NextFunction, parsers: Parsers): void {
   const length = directJsonLength(req, parsers.jsonBytes);
   if (length > 0) return readJsonBody(req, length, parsers.jsonBytes, verifyUtf8JsonDepth, next);
   const { json: jsonParser, form: formParser } = parsers;
@@ -172,7 +215,8 @@ interface BodyParserError {
 const BODY_ERRORS: Readonly<Record<string, [number, string]>> = {
   'entity.parse.failed': [400, 'Invalid JSON body.'],
   'entity.too.deep': [400, 'JSON body is nested too deeply.'],
-  'entity.too.large': [413, 'Request body too large.'],
+  'entity.too.large': [413, BODY_TOO_LARGE],
+  'entity.too.many': [503, TOO_MANY_BODIES],
   'parameters.too.many': [413, 'Too many form fields.'],
   'querystring.parse.rangeError': [400, 'Form body is nested too deeply.'],
   'encoding.unsupported': [415, 'Unsupported body encoding.'],

@@ -1,8 +1,9 @@
 /**
  * The IP firewall: requests from loopback, private and link-local addresses pass; others only when
  * `IP_FIREWALL_ALLOW` names them (or holds "*"). A peer that `TRUSTED_PROXIES` lists is judged by the
- * hop it names next to itself in "x-forwarded-for"; any other peer by its own address, whatever
- * forwarding headers it sends.
+ * hop it names next to itself in "x-forwarded-for"; any other peer by its own address. While no proxy
+ * is trusted, a loopback peer that forwards (a proxy on the hub's own machine) is judged by the
+ * clients it names as well: a public client it forwards for is refused as that client would be.
  *
  * It guards the whole HTTP server (`guardHttpServer`): every request and every upgrade (socket.io's
  * polling and WebSocket requests, "/driver", the voice endpoint) is judged before any listener sees
@@ -16,6 +17,7 @@ import { env } from '../config/env.js';
 import { getBool } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
 import { requestClientAddress, type PeerRequest } from './auth-request.js';
+import { trustedProxies } from '../config/trusted-proxies.js';
 
 export const FIREWALL_REFUSAL = 'Forbidden - IP is not allowed';
 
@@ -68,12 +70,34 @@ export function firewallClientAddress(req: PeerRequest): string {
   return normalizeAddress(requestClientAddress(req));
 }
 
+/** True when the address passes: a local one (while local addresses pass), or one the allow list names. */
+function addressAdmitted(address: string, allow: readonly string[]): boolean {
+  if (firewallAllowsLocal() && isLocalAddress(address)) return true;
+  return allow.includes('*') || allow.includes(address);
+}
+
+const isLoopbackAddress = (address: string): boolean => address === '::1' || address.startsWith('127.');
+
+/**
+ * The forwarded clients a loopback peer names when no proxy is trusted: a proxy on the hub's own machine
+ * forwards for them, so they are judged too. Every entry counts (without a trusted proxy none can be
+ * told apart from what the client wrote), which can only refuse more, never admit more.
+ */
+const NO_FORWARDS: readonly string[] = Object.freeze([]);
+
+function untrustedLoopbackForwards(req: PeerRequest): readonly string[] {
+  const header = req.headers['x-forwarded-for'];
+  if (header === undefined || trustedProxies().size > 0) return NO_FORWARDS;
+  if (!isLoopbackAddress(normalizeAddress(req.socket?.remoteAddress ?? ''))) return NO_FORWARDS;
+  const texts = Array.isArray(header) ? header : [header];
+  return texts.flatMap((text) => text.split(',')).map((entry) => normalizeAddress(entry)).filter((entry) => entry !== '');
+}
+
 /** True when the firewall lets the request's client through. */
 export function firewallAdmits(req: PeerRequest): boolean {
   const client = firewallClientAddress(req);
-  if (firewallAllowsLocal() && isLocalAddress(client)) return true;
   const allow = firewallAllowList();
-  if (allow.includes('*') || allow.includes(client)) return true;
+  if (addressAdmitted(client, allow) && untrustedLoopbackForwards(req).every((address) => addressAdmitted(address, allow))) return true;
   logError(`[CORS] - allow origin only: ${allow.join(' | ')}`);
   return false;
 }

@@ -14,7 +14,8 @@
 import type { NextFunction, Request, Response } from 'express';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError, logInfo } from '../utils/log.js';
-import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, accountTokenClaims, accountTokenIsCurrent, cachedTokenClaims, signToken, verifyToken, type TokenClaims } from '../helpers/token/index.js';
+import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, accountTokenClaims, accountTokenIsCurrent, cachedTokenClaims, signToken, tokenGenerationOf, verifyToken, type TokenClaims } from '../helpers/token/index.js';
+import { onAccountTokensEnded } from '../services/account-token-events.js';
 import { adminDerivedDao, adminDerivedPeek } from '../daos/admin.dao.js';
 import { userDerivedDao, userDerivedPeek } from '../daos/user.dao.js';
 import { cloneJson } from '../utils/json.js';
@@ -61,12 +62,41 @@ export function signOsApiAdminToken(claims: Record<string, unknown>, record?: Re
 const STREAM_KINDS: readonly StreamKind[] = ['state', 'media', 'any'];
 
 /** An OS API stream token (90 seconds) of one stream kind ("state" when none is given; another value is refused). */
-export function signOsApiStreamToken(claims: Record<string, unknown>): Promise<string> {
+export async function signOsApiStreamToken(claims: Record<string, unknown>): Promise<string> {
   const asked = getStr(claims.stream).trim();
-  if (asked && !(STREAM_KINDS as readonly string[]).includes(asked)) return Promise.reject(new TokenError(`Unknown stream kind: ${asked}`));
+  if (asked && !(STREAM_KINDS as readonly string[]).includes(asked)) throw new TokenError(`Unknown stream kind: ${asked}`);
   const stream = asked || 'state';
-  return signToken(TOKEN_KIND.osApiStream, { ...claims, _id: getStr(claims._id), scope: OS_API_STREAM_SCOPE, type: 'admin', stream }, { lifetime: OS_API_STREAM_LIFETIME });
+  const id = getStr(claims._id);
+  // The account's token generation: a stream token of an account that signed out everywhere since opens nothing.
+  const account = id ? await findAccount(id) : null;
+  const gen = tokenGenerationOf(account?.record.tokenGeneration);
+  return signToken(TOKEN_KIND.osApiStream, { ...claims, _id: id, scope: OS_API_STREAM_SCOPE, type: 'admin', stream, gen }, { lifetime: OS_API_STREAM_LIFETIME });
 }
+
+/** True when the stream token was minted in the account's current token generation. */
+const streamTokenIsCurrent = (claims: Readonly<Record<string, unknown>>, account: ResolvedAccount): boolean =>
+  tokenGenerationOf(claims.gen) === tokenGenerationOf(account.record.tokenGeneration);
+
+/** The open event streams, by the account whose stream token opened them; each leaves when it closes. */
+const openStreams = new Map<string, Set<Response>>();
+
+function holdStream(accountId: string, res: Response): void {
+  let held = openStreams.get(accountId);
+  if (!held) openStreams.set(accountId, (held = new Set()));
+  held.add(res);
+  res.once('close', () => {
+    held.delete(res);
+    if (held.size === 0 && openStreams.get(accountId) === held) openStreams.delete(accountId);
+  });
+}
+
+// Every token of the account has ended: so have the streams its stream tokens opened.
+onAccountTokensEnded((accountId) => {
+  const held = openStreams.get(accountId);
+  if (!held) return;
+  openStreams.delete(accountId);
+  for (const res of held) res.destroy();
+});
 
 interface ResolvedAccount {
   /** The account as requests carry it (`accountView`), frozen: every request of this version shares it. */
@@ -230,7 +260,8 @@ export async function verifyOsApiStreamToken(token: unknown, kinds: readonly Str
   const claims = await verifyToken(token, [TOKEN_KIND.osApiStream]);
   if (!claims || !isStreamClaims(claims, kinds)) return null;
   try {
-    return (await findAccount(getStr(claims._id))) ? claims : null;
+    const account = await findAccount(getStr(claims._id));
+    return account && streamTokenIsCurrent(claims, account) ? claims : null;
   } catch {
     return null;
   }
@@ -247,8 +278,10 @@ export function createStreamAuth(kinds: readonly StreamKind[]) {
       if (claims.kind !== TOKEN_KIND.osApiStream || !isStreamClaims(claims, kinds)) return refuse(req, res, OS_API_AUTH_TEXT.invalidStreamScope);
       const account = await findAccount(getStr(claims._id));
       if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
+      if (!streamTokenIsCurrent(claims, account)) return refuse(req, res, OS_API_AUTH_TEXT.invalidStreamToken);
       setAccount(req, account);
       req.osApiStreamToken = claims;
+      holdStream(account.view.id, res);
       next();
     } catch (error) {
       logError(`[OS-API-AUTH] - stream look-up failed: ${(error as Error).message}`);

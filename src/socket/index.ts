@@ -13,7 +13,8 @@ import { allowSocketRequest } from './origin-policy.js';
 import { socketSessionMiddleware } from './session-binding.js';
 import { liveRooms } from './live-rooms.js';
 import { ConnectionCounter, TOO_MANY_CONNECTIONS } from './connection-limits.js';
-import { socketCredential } from './socket-admission.js';
+import { socketCredential, socketTokenAccount } from './socket-admission.js';
+import { onAccountTokensEnded } from '../services/account-token-events.js';
 import { holdSocketsDuringStoreReload } from './middleware/store-reload-hold.js';
 import registerRemoteConnect from './channels/remote-connect.js';
 import registerDeviceIrTest from './channels/device-ir-test.js';
@@ -149,6 +150,10 @@ export function startSocketServer(httpServer: HttpServer): void {
     logSuccess(`[SOCKET] - ${SOCKET_NAMESPACE} | connection_error ${connectionErrorText(error)}`);
   });
   holdSocketsDuringStoreReload(server);
+  stopListeningForEndedAccounts = onAccountTokensEnded((accountId) => {
+    const closed = disconnectAccountSockets(server, accountId);
+    if (closed > 0) logInfoSilent(`[SOCKET] - ${SOCKET_NAMESPACE} | ${closed} socket(s) of a signed-out account closed`);
+  });
   for (const [name, register] of channelTable()) {
     try {
       register(server);
@@ -169,7 +174,27 @@ export function getIO(): Server | null {
   return io;
 }
 
+/**
+ * Closes every socket that an app token or console session of this account opened, in every
+ * namespace: its tokens have ended. O(open sockets), once per sign-out everywhere or password change.
+ */
+export function disconnectAccountSockets(server: Server, accountId: string): number {
+  let closed = 0;
+  for (const namespace of server._nsps.values()) {
+    for (const socket of namespace.sockets.values()) {
+      if (socketTokenAccount(socket) !== accountId) continue;
+      socket.disconnect(true);
+      closed += 1;
+    }
+  }
+  return closed;
+}
+
+let stopListeningForEndedAccounts: (() => void) | null = null;
+
 export function stopSocket(): void {
+  stopListeningForEndedAccounts?.();
+  stopListeningForEndedAccounts = null;
   const server = io;
   if (!server) return;
   io = null;

@@ -24,7 +24,8 @@ export default async function remoteConnectAuth(token: unknown): Promise<Pairing
       return undefined;
     }
     if (empty(claims.pairingToken)) return undefined;
-    const record = decrypt(claims.pairingToken, 'object');
+    // A claim of a token whose signature was checked above: its integrity does not rest on the seal.
+    const record = decrypt(claims.pairingToken, 'object', { allowLegacy: true });
     if (empty(record) || typeof record !== 'object') return undefined;
     return record as PairingRecord;
   } catch (error) {

@@ -85,6 +85,19 @@ export async function consoleSessionAdmin(request: IncomingMessage): Promise<str
   return living(await adminFindDao(id)) ? id : null;
 }
 
+/** Where an admitted socket keeps the account whose token or session let it in (see `accountSocketsOf`). */
+const TOKEN_ACCOUNT = 'tokenAccountId';
+
+/** The account whose app token or console session admitted the socket, or '' (a remote's socket rests on its remote). */
+export function socketTokenAccount(socket: Socket): string {
+  return getStr((socket.data as Record<string, unknown> | undefined)?.[TOKEN_ACCOUNT]);
+}
+
+function admitted(socket: Socket, credential: SocketCredential): SocketCredential {
+  if (credential.kind !== 'remote') (socket.data as Record<string, unknown>)[TOKEN_ACCOUNT] = credential.accountId;
+  return credential;
+}
+
 /** The first credential of a handshake that holds: the bearer as a remote token, then as an app token, then the console session. */
 export async function socketCredential(socket: Socket): Promise<SocketCredential | null> {
   try {
@@ -93,10 +106,10 @@ export async function socketCredential(socket: Socket): Promise<SocketCredential
       const remote = await remoteTokenAccount(bearer);
       if (remote) return { kind: 'remote', accountId: remote.userId, remote };
       const app = await appTokenAccount(bearer);
-      if (app) return { kind: 'app', ...app };
+      if (app) return admitted(socket, { kind: 'app', ...app });
     }
     const admin = await consoleSessionAdmin(socket.request);
-    return admin ? { kind: 'console', accountId: admin } : null;
+    return admin ? admitted(socket, { kind: 'console', accountId: admin }) : null;
   } catch (error) {
     logError(`[SOCKET] - admission | credential look-up failed: ${(error as Error).message}`);
     return null;

@@ -154,16 +154,38 @@ export function isLegacySeal(sealed: unknown): boolean {
   return typeof sealed === 'string' && !isCurrentSeal(sealed) && looksSealed(sealed);
 }
 
+/** The prefix a secret property of a record carries before its sealed text ("sealed:v1:" then the seal, of either form). */
+export const SEALED_VALUE_PREFIX = 'sealed:v1:';
+
+// Set once the document store has been swept of the old form: from then on a store value in the old
+// form is one the sweep could not vouch for, and it does not open.
+let legacyRefused = false;
+
+/** From now on (`true`) the old form opens only where a caller allows it (a file or token it reseals on load). */
+export function refuseLegacySeals(refuse = true): void {
+  legacyRefused = refuse;
+}
+
+export interface DecryptOptions {
+  /**
+   * The old form still opens after the store sweep: for values that the sweep does not reach (a file
+   * of the hub's own, resealed when it loads; a signed token's claim).
+   */
+  allowLegacy?: boolean;
+}
+
 /**
  * Opens a sealed text (either form) to its value; undefined for an empty input; throws `SealError` when
  * it does not open. `kind` is what the field holds: an old-form seal whose value is of another kind is
- * refused.
+ * refused, and, once the store has been swept, an old-form seal is refused unless the caller allows it.
  */
-export function decrypt(sealed: unknown, kind: SealKind = 'any'): unknown {
+export function decrypt(sealed: unknown, kind: SealKind = 'any', options: DecryptOptions = {}): unknown {
   if (sealed === undefined || sealed === null || sealed === '') return undefined;
   if (typeof sealed !== 'string') throw new SealError('Sealed value is not a text');
+  const current = isCurrentSeal(sealed);
+  if (!current && legacyRefused && options.allowLegacy !== true) throw new SealError('Sealed value does not open: the old sealed form (no integrity check) is no longer accepted');
   try {
-    return isCurrentSeal(sealed) ? JSON.parse(openCurrent(sealed)) : openLegacy(sealed, kind);
+    return current ? JSON.parse(openCurrent(sealed)) : openLegacy(sealed, kind);
   } catch (error) {
     throw new SealError(`Sealed value does not open: ${(error as Error).message}`, { cause: error });
   }
@@ -173,9 +195,9 @@ export function decrypt(sealed: unknown, kind: SealKind = 'any'): unknown {
  * A sealed text in the current form: the text itself when it already is, else the value of the old
  * form sealed anew. Throws `SealError` when an old text does not open (the caller keeps it as it was).
  */
-export function reseal(sealed: string, kind: SealKind = 'any'): string {
+export function reseal(sealed: string, kind: SealKind = 'any', options: DecryptOptions = {}): string {
   if (isCurrentSeal(sealed)) return sealed;
-  const value = decrypt(sealed, kind);
+  const value = decrypt(sealed, kind, options);
   const fresh = encrypt(value);
   if (fresh === undefined) throw new SealError('Sealed value holds nothing');
   return fresh;

@@ -51,6 +51,13 @@ async function callBuilderTool(prompt, requestId) {
   return { prompt, tool: { status: answer.status, body: JSON.parse(await answer.text()) } };
 }
 
+/** The JSON object after "WORD " in the prompt's user request, or null. */
+function toolArgs(prompt, word) {
+  const request = prompt.slice(prompt.lastIndexOf('User request: '));
+  const match = new RegExp(`${word} (\\{[^}]*\\})`).exec(request);
+  return match ? JSON.parse(match[1]) : null;
+}
+
 let buffer = '';
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk) => {
@@ -71,11 +78,21 @@ process.stdin.on('data', (chunk) => {
 async function answer(params) {
   const { prompt, requestId } = params;
   if (prompt.includes('OS_BUILDER_PREVIEW_ONLY=true')) {
-    // A task preview: late when the request asks for it, and always asking for approval.
+    // A task preview: late when the request asks for it, and always asking for approval. A request
+    // holding "propose {args}" proposes that device command as the tool call to approve.
+    const proposed = toolArgs(prompt, 'propose');
+    if (proposed) send('event', { requestId, type: 'approval_required', tool: 'device.command', args: proposed });
     const wait = prompt.includes('User request: slow') ? 400 : 10;
     setTimeout(() => send('inference_result', { requestId, result: 'Preview ready: one scene. Please approve to apply it.' }), wait);
   } else if (prompt.includes('OS_BUILDER_APPROVED=true')) {
-    send('inference_result', { requestId, result: 'Applied the approved change.' });
+    // The approved run applies the approved device command with the child's token; a request holding
+    // "hostile {args}" also tries that command, as a model that does more than it was allowed would.
+    const approved = /^APPROVED_TOOL_CALL_JSON=(.*)$/m.exec(prompt)?.[1];
+    const calls = [approved ? JSON.parse(approved).args : null, toolArgs(prompt, 'hostile')].filter(Boolean);
+    if (calls.length === 0) return send('inference_result', { requestId, result: 'Applied the approved change.' });
+    const answers = [];
+    for (const call of calls) answers.push(await callApi(`/devices/${call.deviceId}/command`, 'POST', undefined, JSON.stringify({ command: call.command })));
+    send('inference_result', { requestId, result: JSON.stringify(answers) });
   } else if (prompt === 'hi') {
     // One chunk message split inside its line, CRLF line ends, a blank line, then the result.
     const chunk = JSON.stringify({ method: 'inference_chunk', params: { requestId, partial: 'Hel' } });
@@ -101,6 +118,14 @@ async function answer(params) {
     send('error', { requestId, message: 'model exploded' });
   } else if (prompt === 'crash') {
     process.exit(3);
+  } else if (prompt.startsWith('sendto ')) {
+    // "sendto BASE METHOD PATH JSON": the same to another base (the console's actions).
+    const [, base, method, path] = prompt.split(' ');
+    try {
+      send('inference_result', { requestId, result: await callApi(path, method, base, prompt.split(' ').slice(4).join(' ')) });
+    } catch (error) {
+      send('error', { requestId, message: String(error) });
+    }
   } else if (prompt.startsWith('send ')) {
     // "send METHOD PATH JSON": one OS API call with the child's own token and that body.
     const [, method, path] = prompt.split(' ');

@@ -51,11 +51,18 @@ describe('IP firewall', () => {
       const answer = await fetch(url(path), { headers });
       answers.push([answer.status, await answer.text()]);
     }
+    // Without a trusted proxy, a proxy on the hub's own machine is judged by the client it forwards for.
+    delete process.env.TRUSTED_PROXIES;
+    for (const [path, headers] of [['/untrusted-forwarded-public', { 'x-forwarded-for': '8.8.8.8' }], ['/untrusted-forwarded-lan', { 'x-forwarded-for': '192.168.1.5' }]] as const) {
+      const answer = await fetch(url(path), { headers });
+      answers.push([answer.status, await answer.text()]);
+    }
     process.env.IP_FIREWALL_ALLOW_LOCAL = 'false';
     const local = await fetch(url('/local-refused'));
     answers.push([local.status, await local.text()]);
-    assert.deepEqual(answers, [[200, 'ok'], [403, 'Forbidden - IP is not allowed'], [200, 'ok'], [403, 'Forbidden - IP is not allowed']]);
-    assert.deepEqual(reached, ['/local', '/forwarded-lan']);
+    const refusal = [403, 'Forbidden - IP is not allowed'];
+    assert.deepEqual(answers, [[200, 'ok'], refusal, [200, 'ok'], refusal, [200, 'ok'], refusal]);
+    assert.deepEqual(reached, ['/local', '/forwarded-lan', '/untrusted-forwarded-lan']);
   });
 
   it('lets local clients through and refuses others by default', () => {
@@ -79,6 +86,20 @@ describe('IP firewall', () => {
   it('believes forwarded-for only from a trusted proxy, and then only the hop next to it', () => {
     assert.equal(judge('8.8.8.8', { 'x-forwarded-for': '192.168.1.2' }).passed, false, 'an outside peer is judged by itself');
     assert.equal(judge('192.168.1.1', { 'x-forwarded-for': '8.8.8.8' }).passed, true, 'no proxy is trusted by default');
+    // A loopback peer that forwards, while no proxy is trusted: every client it names is judged too.
+    const loopback: Array<[string, string | string[], boolean]> = [
+      ['127.0.0.1', '8.8.8.8', false],
+      ['::ffff:127.0.0.1', '8.8.8.8', false],
+      ['::1', '192.168.1.2, 8.8.8.8', false],
+      ['127.0.0.1', ['192.168.1.2', '8.8.8.8'], false],
+      ['127.0.0.1', '8.8.8.8, 192.168.1.2', false],
+      ['127.0.0.1', '192.168.1.2', true],
+      ['127.0.0.1', ' ', true],
+    ];
+    for (const [peer, forwarded, passes] of loopback) assert.equal(judge(peer, { 'x-forwarded-for': forwarded as string }).passed, passes, `${peer} for ${String(forwarded)}`);
+    process.env.IP_FIREWALL_ALLOW = '8.8.8.8';
+    assert.equal(judge('127.0.0.1', { 'x-forwarded-for': '8.8.8.8' }).passed, true, 'an allowed client passes through the proxy');
+    delete process.env.IP_FIREWALL_ALLOW;
     process.env.TRUSTED_PROXIES = '192.168.1.1, 127.0.0.1';
     try {
       const cases: Array<[string, string | string[], boolean]> = [

@@ -16,6 +16,7 @@ import type { Server } from 'node:http';
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { contentTypeGuard, parseBody, verifyJsonDepth } from '../../src/middleware/body-parsing.js';
 import { directJsonLength, limitBytes } from '../../src/middleware/json-body-reader.js';
+import { TOKEN_KIND, signToken } from '../../src/helpers/token/index.js';
 import { waitForValue } from '../wait-until.js';
 
 const JSON_TYPES = ['application/json', 'application/*+json'];
@@ -166,7 +167,10 @@ describe('the direct JSON reader gives what the general parser gives', () => {
   let currentServer: Server;
   const portOf = (server: Server) => (server.address() as AddressInfo).port;
 
+  let token = '';
   before(async () => {
+    process.env.JWT_SECRET_KEY ||= 'test-jwt-secret-0123456789abcdef0123456789';
+    token = await signToken(TOKEN_KIND.appAccess, { _id: 'body-reader-test' });
     generalServer = await listen(recordingApp(generalBodyStep, general));
     currentServer = await listen(recordingApp(parseBody, current, direct));
   });
@@ -180,7 +184,8 @@ describe('the direct JSON reader gives what the general parser gives', () => {
   test('the same bytes and headers leave the same body or error, and answer the same status', async () => {
     for (const [index, item] of cases.entries()) {
       const id = String(index);
-      const headers = [...(item.type ? [`Content-Type: ${item.type}`] : []), ...(item.headers ?? [])];
+      // Signed in: bodies over the anonymous cap are read with the route's cap (anonymous ones are tested with the body step).
+      const headers = [`Authorization: Bearer ${token}`, ...(item.type ? [`Content-Type: ${item.type}`] : []), ...(item.headers ?? [])];
       headers.push(item.chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${item.body.length}`);
       const body = item.chunked ? chunked(item.body) : item.body;
       const path = item.path ?? '/app/x';

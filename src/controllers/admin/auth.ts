@@ -15,11 +15,11 @@ import { adminCountDao, adminCreateDao, adminFindDao, adminUpdateDao } from '../
 import { ADMIN_PASSWORD_POLICY_MESSAGE, isAdminPasswordPolicyValid } from '../../helpers/admin-password-policy.js';
 import { adminOf } from '../../helpers/response/index.js';
 import { adminSessionVersion, endAllTokensChange, makeHashSalt, safeEqualText } from '../../helpers/token/index.js';
+import { announceAccountTokensEnded } from '../../services/account-token-events.js';
 import { APP_EN } from '../../messages/app/en.js';
 import { requestClientAddress } from '../../middleware/auth-request.js';
 import { ORIGIN_REFUSAL, isSameOriginRequest } from '../../middleware/origin-check.js';
-import { AttemptLimiter } from '../../services/security/attempt-limiter.js';
-import { reserveAccountLogin } from '../../services/security/account-login-limiter.js';
+import { AttemptLimiter, reserveEach } from '../../services/security/attempt-limiter.js';
 import { MIN_RECOVERY_KEY_LENGTH } from '../../config/validate-env.js';
 import { firstHeaderValue } from '../../helpers/url/app-url.js';
 import { getStr } from '../../utils/coercion.js';
@@ -49,6 +49,12 @@ const RECOVER_RULES = { recoveryKey: 'required', password: 'required | minlength
 
 /** Five wrong recovery keys per client address in fifteen minutes. */
 export const recoveryKeyLimiter = new AttemptLimiter({ maxFailures: 5, windowMs: 15 * 60 * 1000 });
+/**
+ * Twenty wrong recovery keys from all addresses together in fifteen minutes: guesses spread over many
+ * addresses hold recovery, and only recovery; the administrator's sign-ins keep their own limits.
+ */
+export const recoveryKeyAnyAddressLimiter = new AttemptLimiter({ maxFailures: 20, windowMs: 15 * 60 * 1000 });
+export const RECOVERY_ANY_ADDRESS_KEY = 'recovery';
 
 /** A form field as text; anything else (a list, a nested record) counts as absent. */
 function field(req: Request, name: string): string {
@@ -177,12 +183,12 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
     const invalid = checkValidation({ recoveryKey: given, password, confirmPassword }, RECOVER_RULES);
     if (invalid) return ret.redirectFail('recover', invalid);
     const address = `ip:${requestClientAddress(req)}`;
-    // Limited per address, and per account like its logins: guesses from many addresses share the
-    // administrator's one budget.
-    const target = await adminFindDao({});
-    const attempt = target
-      ? reserveAccountLogin(getStr(target.email), () => recoveryKeyLimiter.tryReserve([address]))
-      : recoveryKeyLimiter.tryReserve([address]);
+    // Limited per address, and across addresses on a budget of its own: guesses from many addresses
+    // hold recovery, never the administrator's sign-in.
+    const attempt = reserveEach([
+      [recoveryKeyLimiter, [address]],
+      [recoveryKeyAnyAddressLimiter, [RECOVERY_ANY_ADDRESS_KEY]],
+    ]);
     if (!attempt) {
       logWarn(`[ADMIN-AUTH] - recovery refused: too many wrong keys (${address})`);
       return ret.redirectFail('recover', ADMIN_DOOR_TEXT.recoveryKeyInvalid);
@@ -199,6 +205,7 @@ export async function recoverReset(req: Request, res: Response): Promise<void> {
     const { hash, salt } = await makeHashSalt(password);
     const updated = await adminUpdateDao(admin._id, { $set: { hash, salt, sessionVersion: adminSessionVersion(admin.sessionVersion) + 1, ...endAllTokensChange(admin) } });
     if (!updated) return ret.redirectFail('recover', ADMIN_DOOR_TEXT.createFailed);
+    announceAccountTokensEnded(getStr(admin._id));
     ret.redirectSuccess('login', ADMIN_DOOR_TEXT.passwordUpdated);
   } catch (error) {
     ret.internalError(error);

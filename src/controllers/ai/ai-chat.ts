@@ -184,8 +184,11 @@ async function finalizeAgentTaskFromInference(taskId: string, requestId: string,
     emitAgentTaskEvent('tool_completed', addAgentTaskToolEvent(taskId, { type: 'tool_completed', label: 'AI inference completed', detail: requestId }), { requestId });
     attachRecentDriverArtifacts(current, startedAt);
     if (responseNeedsApproval(text)) {
-      addAgentTaskApprovalRequest(taskId, { label: 'Approve OS change', detail: text });
-      emitAgentTaskEvent('approval_required', addAgentTaskToolEvent(taskId, { type: 'system', label: 'Waiting for approval', detail: 'Preview was generated. No mutation has been applied yet.' }));
+      const waiting = addAgentTaskApprovalRequest(taskId, { label: 'Approve OS change', detail: text });
+      // What the approval would let through is said beside the button: the device commands it names.
+      const commands = waiting?.approvalRequests.find((request) => request.status === 'pending')?.commands ?? [];
+      const named = commands.length > 0 ? ` Approving lets it send: ${commands.map((entry) => `${entry.command} to ${entry.deviceId}`).join(', ')}.` : '';
+      emitAgentTaskEvent('approval_required', addAgentTaskToolEvent(taskId, { type: 'system', label: 'Waiting for approval', detail: `Preview was generated. No mutation has been applied yet.${named}` }));
       return;
     }
     emitAgentTaskEvent('task_completed', markAgentTaskCompleted(taskId, text));

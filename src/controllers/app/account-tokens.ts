@@ -6,6 +6,7 @@ import type { Request } from 'express';
 import { userFindDao, userUpdateDao } from '../../daos/user.dao.js';
 import { adminFindDao, adminUpdateDao } from '../../daos/admin.dao.js';
 import { endAllTokensChange, endOneTokenChange } from '../../helpers/token/index.js';
+import { announceAccountTokensEnded } from '../../services/account-token-events.js';
 import { callerId } from './support.js';
 
 /** Writes the change to the caller's record (member first, else administrator); false when neither exists. */
@@ -25,7 +26,9 @@ export function endCallerToken(req: Request): Promise<boolean> {
   return changeCaller(req, (record) => endOneTokenChange(record, tokenId));
 }
 
-/** Ends every token of the caller's account. */
-export function endCallerTokens(req: Request): Promise<boolean> {
-  return changeCaller(req, endAllTokensChange);
+/** Ends every token of the caller's account, and closes the sockets and streams its tokens opened. */
+export async function endCallerTokens(req: Request): Promise<boolean> {
+  const ended = await changeCaller(req, endAllTokensChange);
+  if (ended) announceAccountTokensEnded(callerId(req));
+  return ended;
 }

@@ -10,6 +10,7 @@
 import type { Request } from 'express';
 import { userCreateDao, userFindDao, userPasswordVerifyDao, userUpdateDao, userFcmTokenRemoveDao } from '../../daos/user.dao.js';
 import { endAllTokensChange, generateAppAccessToken, makeHashSalt } from '../../helpers/token/index.js';
+import { announceAccountTokensEnded } from '../../services/account-token-events.js';
 import { endCallerToken, endCallerTokens } from './account-tokens.js';
 import { signOsApiAdminToken } from '../../middleware/os-api-auth.js';
 import { syncDefaultRoom } from '../../services/default-room.js';
@@ -215,6 +216,7 @@ export const passwordSet = appHandler(async (req, ret) => {
   const current = await userFindDao(callerId(req));
   const updated = current ? await userUpdateDao(callerId(req), { $set: { hash, salt, ...endAllTokensChange(current) } }) : null;
   if (!updated) return ret.fail('--password.notUpdated');
+  announceAccountTokensEnded(callerId(req));
   ret.success({}, '--password.updated');
 });
 

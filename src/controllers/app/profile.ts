@@ -6,6 +6,7 @@
 import { remoteFindDao } from '../../daos/remote.dao.js';
 import { userFindDao, userPasswordVerifyDao, userUpdateDao } from '../../daos/user.dao.js';
 import { endAllTokensChange, generateHandheldRemoteToken, makeHashSalt } from '../../helpers/token/index.js';
+import { announceAccountTokensEnded } from '../../services/account-token-events.js';
 import { userProfile } from '../make-data/app/user-profile.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
@@ -55,6 +56,7 @@ export const passwordUpdate = appHandler(async (req, ret) => {
   // A new password ends every token signed before it.
   const updated = user ? await userUpdateDao(callerId(req), { $set: { hash, salt, ...endAllTokensChange(user) } }) : null;
   if (!updated) return ret.fail('--password.notUpdated');
+  announceAccountTokensEnded(callerId(req));
   ret.success({}, '--password.updated');
 });
 

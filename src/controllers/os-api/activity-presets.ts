@@ -49,7 +49,7 @@ export const listActivityPresets = guarded('Unable to load activity presets.', a
 
 export const runActivityPreset = guarded('Activity preset execution failed.', async (req: Request, _res, ret) => {
   const id = getStr(req.params.id).trim();
-  const program = await runProgramById(id, { caller: osApiCaller(req) });
+  const program = await runProgramById(id, { caller: osApiCaller(req) }, req);
   // Zones are read after the run, so the answer shows the membership at the time of answering.
   const zoneIdsByProgram = buildProgramZoneIds((await loadZones()).zones);
   const sceneState = await sceneStateAfterSuccess(`activity preset ${id}`, log);

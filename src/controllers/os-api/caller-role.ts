@@ -17,9 +17,9 @@ export function osApiCallerRole(req: Request): CommandCallerRole {
   return 'member';
 }
 
-/** The request's caller, as its commands carry it. */
+/** The request's caller, as its commands carry it; the AI service's are marked as the assistant's. */
 export function osApiCaller(req: Request): CommandContext {
-  return commandCaller(osApiCallerRole(req), getStr(req.osApiAdminId || req.userId) || undefined);
+  return commandCaller(osApiCallerRole(req), getStr(req.osApiAdminId || req.userId) || undefined, req.osApiInternalService === true);
 }
 
 /** The console's signed-in administrator, as its commands carry it. */

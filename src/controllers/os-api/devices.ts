@@ -16,9 +16,7 @@ import { lowerForm } from '../../core/entities/index.js';
 import { getStr } from '../../utils/coercion.js';
 import type { DeviceManager, TypedCommandResult } from '../../core/device-manager.js';
 import { osApiCaller } from './caller-role.js';
-import { assistantCommandRefusal } from '../../core/system-awareness/index.js';
-import { activeAgentTaskApproval } from '../../core/ai/os-builder-task-store.js';
-import { approvalAdmitsRiskyCommand } from '../../core/ai/agent-task-scope.js';
+import { assistantStepsRefusal } from './assistant-risk.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { buildEqualizerProfile, deviceCommands, deviceResourceOf, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
 import { sceneStateAfterSuccess } from './scene-resource.js';
@@ -391,12 +389,11 @@ export const dispatchDeviceCommand = guarded('internal', (req, _res, ret) => {
 });
 
 /**
- * The AI service's commands meet the assistant's risk rules; only an approved control task's run may
- * send a high-risk one.
+ * The AI service's commands meet the assistant's risk policy: a high-risk one goes out only while an
+ * approval in force names this device and this command (the device manager checks it again on the key it sends).
  */
 async function dispatchAssistantCommand(req: Request, ret: Api, manager: DeviceManager, deviceId: string, command: string, body: Record<string, unknown>): Promise<void> {
-  const approval = activeAgentTaskApproval();
-  const refusal = approval && approvalAdmitsRiskyCommand(approval.mode) ? null : await assistantCommandRefusal(manager, deviceId, command);
+  const refusal = await assistantStepsRefusal(req, [{ deviceId, command }]);
   if (refusal) return ret.fail(refusal);
   const dispatch = await manager.executeTypedCommand(deviceId, command, payloadRecord(body.payload), { caller: osApiCaller(req) });
   return answerDispatch(ret, deviceId, command, dispatch);

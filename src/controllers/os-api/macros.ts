@@ -8,6 +8,7 @@ import { getMacroRunner, loadMacros, MacroAlreadyRunningError, normalizeStringLi
 import { newObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
+import { assistantStepsRefusal, macroDeviceSteps } from './assistant-risk.js';
 import { osApiCaller } from './caller-role.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { normalizeMacro, normalizeMacroStepInput } from './macro-resource.js';
@@ -33,6 +34,9 @@ export const saveMacro = guarded('Unable to save macro.', async (req, _res, ret)
   const body = bodyOf(req);
   const devices = devicesById();
   const id = textField(body.id);
+  const written = has(body, 'steps') ? body.steps : has(body, 'actions') ? body.actions : undefined;
+  const risky = await assistantStepsRefusal(req, macroDeviceSteps(Array.isArray(written) ? written.map((raw, index) => normalizeMacroStepInput(raw, index)) : []));
+  if (risky) return ret.fail(risky);
   const saved = await changeMacro(id, (existing) => {
     const name = has(body, 'name') ? textField(body.name) : (existing?.name ?? '');
     if (name.trim() === '') throw new Error('Macro name is required.');
@@ -84,6 +88,8 @@ export const runMacro = guarded('Macro execution failed.', async (req, res, ret)
   const macro = (await loadMacros()).macros.find((entry) => entry.id === id);
   if (!macro) return ret.fail('Macro not found.');
   if (!macro.enabled) return ret.fail('Macro is disabled.');
+  const risky = await assistantStepsRefusal(req, macroDeviceSteps(macro.steps));
+  if (risky) return ret.fail(risky, { macroId: macro.id });
   const manager = ensureDeviceManager();
   const signal = callerGone(res);
   let outcome;

@@ -1,4 +1,5 @@
 /** The hub's media players under "/media/players": the playable list, every candidate, and commands. */
+import { assistantStepsRefusal } from './assistant-risk.js';
 import type { Request } from 'express';
 import { buildSpaceIdsByDevice, ensureSpacesForDevices } from '../../core/spaces/space-service.js';
 import { getMediaServicesManager } from '../../core/media-services/index.js';
@@ -56,6 +57,9 @@ export const mediaPlayerCommand = guarded('Unable to send media player command.'
     delete payload.payload;
     const check = validateShellTargetCommand(payload, { action });
     if (!check.allowed) return ret.fail(check.failureLabel || 'Action not supported.');
+    // The media services send it without a caller: the assistant's risk policy is met here.
+    const risky = await assistantStepsRefusal(req, [{ deviceId: id, command: check.action }]);
+    if (risky) return ret.fail(risky);
     const result = await getMediaServicesManager().executeCommand(check.action, payload);
     ret.success({ playerId: id, action: check.action, ...(isRecord(result) ? result : {}) }, 'Media player command sent.');
   } catch (error) {

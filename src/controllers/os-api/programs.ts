@@ -28,6 +28,7 @@ import type { CommandOrigin } from '../../drivers/av/command-context.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { getLogicalLightCommandSet, loadDefinitionMap } from './device-resource.js';
 import { buildSceneScript, normalizeLightingStateList, normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
+import { assistantStepsRefusal, programDeviceSteps, scriptDeviceSteps } from './assistant-risk.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -49,12 +50,28 @@ function engineOrFail() {
   return engine;
 }
 
+/** The assistant's risk policy on a run: every device step of the program (nested programs too) before any is sent. */
+async function refuseRiskyRun(req: Request | undefined, program: Rec, off: boolean): Promise<void> {
+  if (req?.osApiInternalService !== true) return;
+  const refusal = await assistantStepsRefusal(req, programDeviceSteps(program, (await loadPrograms()).programs as unknown as Rec[], off));
+  if (refusal) throw new Error(refusal);
+}
+
+/** The assistant's risk policy on a save: the steps of the scripts the save writes. */
+async function refuseRiskySave(req: Request, ...scripts: unknown[]): Promise<string | null> {
+  if (req.osApiInternalService !== true) return null;
+  const programs = (await loadPrograms()).programs as unknown as Rec[];
+  return assistantStepsRefusal(req, scripts.flatMap((script) => scriptDeviceSteps(script, programs)));
+}
+
 /**
  * Runs the stored program's script to its end (whatever its `enabled` flag); gives the stored record.
- * A program whose script is running already is refused, not reported as run.
+ * A program whose script is running already is refused, not reported as run. The request, when given,
+ * is the caller whose risk policy the run meets first.
  */
-export async function runProgramById(id: string, origin: CommandOrigin = {}): Promise<Rec> {
+export async function runProgramById(id: string, origin: CommandOrigin = {}, req?: Request): Promise<Rec> {
   const program = await findProgram(id);
+  await refuseRiskyRun(req, program, false);
   const result = await engineOrFail().runProgram(program as never, null, origin);
   if (result?.status === 'already_running') throw new Error(PROGRAM_ALREADY_RUNNING);
   if (ranWithoutSending(result)) throw new Error(PROGRAM_SENT_NOTHING);
@@ -62,8 +79,9 @@ export async function runProgramById(id: string, origin: CommandOrigin = {}): Pr
 }
 
 /** The same for the off script. */
-export async function runProgramOffById(id: string, origin: CommandOrigin = {}): Promise<Rec> {
+export async function runProgramOffById(id: string, origin: CommandOrigin = {}, req?: Request): Promise<Rec> {
   const program = await findProgram(id);
+  await refuseRiskyRun(req, program, true);
   const result = await engineOrFail().runProgramOff(program as never, null, origin);
   if (result?.status === 'already_running') throw new Error(PROGRAM_ALREADY_RUNNING);
   if (ranWithoutSending(result)) throw new Error(PROGRAM_SENT_NOTHING);
@@ -81,7 +99,7 @@ export const listPrograms = guarded('internal', async (req, _res, ret) => {
 });
 
 export const runProgram = guarded('Program execution failed.', async (req, _res, ret) => {
-  const program = await runProgramById(pathId(req), { caller: osApiCaller(req) });
+  const program = await runProgramById(pathId(req), { caller: osApiCaller(req) }, req);
   const sceneState = await sceneStateAfterRun(`program ${getStr(program.id)}`);
   try {
     aiMemoryStore.recordSceneRun({ programId: program.id, programName: program.name, source: req.osApiInternalService ? 'ai-agent' : 'user-manual' });
@@ -92,7 +110,7 @@ export const runProgram = guarded('Program execution failed.', async (req, _res,
 });
 
 export const runProgramOff = guarded('Program off execution failed.', async (req, _res, ret) => {
-  const program = await runProgramOffById(pathId(req), { caller: osApiCaller(req) });
+  const program = await runProgramOffById(pathId(req), { caller: osApiCaller(req) }, req);
   const sceneState = await sceneStateAfterRun(`program ${getStr(program.id)} off`);
   ret.success({ program: normalizeProgram(program), sceneState }, 'Program off executed.');
 });
@@ -115,6 +133,11 @@ export const saveProgram = guarded('Failed to save scene.', async (req, _res, re
     if (built) script = built;
   }
   const id = textField(body.id).trim();
+  // The program as it will stand: an update that leaves a script as stored still saves (and may
+  // schedule) the steps it holds.
+  const before = id && req.osApiInternalService === true ? ((await findProgramById(id)) as unknown as Rec | null) : null;
+  const risky = await refuseRiskySave(req, script ?? before?.script, has(body, 'offScript') ? body.offScript : before?.offScript);
+  if (risky) return ret.fail(risky);
   const description = has(body, 'description') ? textField(body.description) || undefined : undefined;
   if (id) {
     const stored = await findProgramById(id);
@@ -151,6 +174,8 @@ export const saveProgramFlow = guarded('Program flow save failed.', async (req, 
   const icon = textField(body.icon).trim() || 'play-circle';
   const color = textField(body.color).trim() || '#facc15';
   const { script, offScript } = await buildFlowScripts(sourceDeviceId);
+  const risky = await refuseRiskySave(req, script, offScript);
+  if (risky) return ret.fail(risky);
   await appendProgram({
     id: newObjectId().toHexString(),
     name,
@@ -179,6 +204,11 @@ export const removeProgramById = guarded('Failed to delete scene.', async (req, 
 export const copyProgram = guarded('Failed to copy scene.', async (req, _res, ret) => {
   const id = pathId(req);
   if (!id) return ret.fail('id is required.');
+  if (req.osApiInternalService === true) {
+    const source = await findProgram(id);
+    const risky = await refuseRiskySave(req, source.script, source.offScript);
+    if (risky) return ret.fail(risky);
+  }
   const copy = await duplicateProgramById(id);
   ret.success({ program: normalizeProgram(copy) }, 'Scene copied.');
 });
@@ -187,6 +217,12 @@ export const updateProgramTimer = guarded('Failed to update timer.', async (req,
   const id = pathId(req);
   if (!id) return ret.fail('id is required.');
   const body = bodyOf(req);
+  // A timer runs the program later as the hub itself: for the assistant, setting one is running it.
+  if (req.osApiInternalService === true) {
+    const stored = await findProgram(id);
+    const risky = await refuseRiskySave(req, stored.script);
+    if (risky) return ret.fail(risky);
+  }
   const program = await updateProgramById(id, { timer: body.timer ?? null });
   ret.success({ program: normalizeProgram(program) }, 'Timer updated.');
 });
@@ -196,6 +232,8 @@ export const updateProgramScript = guarded('Failed to update script.', async (re
   if (!id) return ret.fail('id is required.');
   const body = bodyOf(req);
   if (!Array.isArray(body.script)) return ret.fail('script must be an array.');
+  const risky = await refuseRiskySave(req, body.script);
+  if (risky) return ret.fail(risky);
   const program = await updateProgramById(id, { script: body.script });
   ret.success({ program: normalizeProgram(program) }, 'Script updated.');
 });

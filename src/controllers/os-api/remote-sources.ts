@@ -11,6 +11,7 @@ import { resolveEntityDispatchForLogicalDevice } from '../../core/entities/logic
 import { loadZones } from '../../core/zones/index.js';
 import { buildSpaceIdsByDevice, ensureSpacesForDevices, resolveSpaceDevices } from '../../core/spaces/space-service.js';
 import { deviceStateManager } from '../../state/index.js';
+import { osApiCaller } from './caller-role.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { definitionOf, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
 import { buildMediaPlayerNowPlaying } from './media-player-resource.js';
@@ -320,11 +321,11 @@ export const activateSpaceRemoteSource = guarded('Unable to activate source.', a
     let dispatch: unknown;
     if (step.dispatchMode === 'entity') {
       if (!dispatcher) return failWith('Action dispatcher not initialized.', step);
-      const ok = await dispatcher.dispatch(step.toDeviceId, step.commandKey, step.payload);
+      const ok = await dispatcher.dispatch(step.toDeviceId, step.commandKey, step.payload, { caller: osApiCaller(req) });
       if (!ok) return failWith(`Routing dispatch failed for ${text(row.label) || 'source'}.`, step);
       dispatch = { ok: true };
     } else {
-      const result = await manager.executeTypedCommand(step.toDeviceId, step.commandKey, step.payload);
+      const result = await manager.executeTypedCommand(step.toDeviceId, step.commandKey, step.payload, { caller: osApiCaller(req) });
       if (!result.ok) return failWith(result.reason || `Route command failed for ${step.toDeviceId || 'route device'}.`, step);
       dispatch = result;
     }

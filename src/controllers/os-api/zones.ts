@@ -10,6 +10,7 @@ import { loadZones, zoneVolumeCandidates, zoneVolumeCommands, zoneVolumeLevel, z
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
+import { assistantStepsRefusal, programDeviceSteps } from './assistant-risk.js';
 import { osApiCaller } from './caller-role.js';
 import { keptDeviceCommands, loadDefinitionMap } from './device-resource.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
@@ -76,6 +77,8 @@ export const runZoneProgram = guarded('Zone program execution failed.', async (r
   if (!program) return ret.fail('Program not found.');
   const engine = getProgramEngine();
   if (!engine) return ret.fail('Program engine not initialized.');
+  const risky = await assistantStepsRefusal(req, programDeviceSteps(program as unknown as Record<string, unknown>, (await loadPrograms()).programs as unknown as Array<Record<string, unknown>>));
+  if (risky) return ret.fail(risky);
   const run = await engine.runProgram(program, null, { caller: osApiCaller(req) });
   if (ranWithoutSending(run)) return ret.fail(PROGRAM_SENT_NOTHING);
   const sceneState = await sceneStateAfterSuccess(`zone ${zoneId} program ${programId}`, log);

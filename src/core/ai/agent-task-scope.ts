@@ -1,9 +1,9 @@
 /**
  * What an administrator's approval of one OS Builder task lets the AI service do while that task's
  * approved run is running: the administrator routes of the task's own kind of change (a logical-device
- * task saves logical devices, an integration task adds, discovers and syncs integrations) and, for a
- * control task, the high-risk device commands the user approved. Nothing else: an approved scene task
- * does not remove devices, an approved driver task does not install the AI module.
+ * task saves logical devices, an integration task adds, discovers and syncs integrations). Nothing
+ * else: an approved scene task does not remove devices, an approved driver task does not install the
+ * AI module. The high-risk device commands an approval admits are the ones it names (the risk policy).
  */
 import type { AgentTaskMode } from './os-builder-task-store.js';
 
@@ -41,6 +41,3 @@ export function approvalAdmitsAdminRoute(mode: AgentTaskMode, method: string, pa
   const wanted = method.toUpperCase() === 'HEAD' ? 'GET' : method.toUpperCase();
   return ADMIN_ROUTES[mode].some(([allowed, pattern]) => allowed === wanted && pattern.test(relative));
 }
-
-/** True when an approval of a task of this kind admits a high-risk device command. */
-export const approvalAdmitsRiskyCommand = (mode: AgentTaskMode): boolean => mode === 'control';

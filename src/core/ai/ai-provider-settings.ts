@@ -142,7 +142,8 @@ function unsealField(value: unknown): { value: unknown; clear: boolean; legacy?:
   if (typeof value !== 'string' || value === '') return { value, clear: false };
   if (!looksSealed(value)) return { value, clear: true };
   try {
-    const opened = decrypt(value, 'string');
+    // The settings file is the hub's own and is written anew in the current form when it loads.
+    const opened = decrypt(value, 'string', { allowLegacy: true });
     return { value: typeof opened === 'string' ? opened : '', clear: false, legacy: isLegacySeal(value) };
   } catch {
     logWarn('[AI-MANAGER] A stored AI provider credential does not open and is ignored.');

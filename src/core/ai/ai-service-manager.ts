@@ -21,6 +21,7 @@ import { clearAiServiceInternalToken, issueAiServiceInternalToken } from '../../
 import { resolveAiModelDir, resolveAiStorageDir, resolveVexoRuntimeStorageRoot } from './ai-storage.js';
 import { resolveAiServiceEntry, resolveScriptRuntime, resolveServerRoot, serviceRuntimeOf, type AiServiceRuntime } from './ai-service-paths.js';
 import { aiMemoryStore } from './ai-memory-store.js';
+import { bindAgentRunSource } from './os-builder-task-store.js';
 import { getCorePort } from '../core.js';
 import { AiProviderSettings, readBooleanSetting } from './ai-provider-settings.js';
 import { buildProviderInventory, providerCredentialsPresent, type AiProviderConfig } from './ai-provider-registry.js';
@@ -803,6 +804,8 @@ export class AiServiceManager {
 
 /** The process's one AI service manager. */
 export const aiServiceManager = new AiServiceManager();
+// An approved task's approval holds only while the service works on that task's own prompt.
+bindAgentRunSource(() => aiServiceManager.currentPromptRequestId());
 
 registerShutdownStop('ai-service', async () => {
   aiServiceManager.closeGeminiCliLogin();

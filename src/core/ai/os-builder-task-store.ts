@@ -47,6 +47,8 @@ export interface AgentTaskApprovalRequest {
   status: 'pending' | 'approved';
   createdAt: number;
   resolvedAt?: number;
+  /** The device commands the approval admits: those of the tool call the preview proposed, shown with it. */
+  commands: ApprovedCommand[];
 }
 
 export interface AgentTask {
@@ -156,20 +158,72 @@ export function isAgentTaskApprovalAffirmation(text: unknown): boolean {
   return AFFIRM_START.test(said) || AFFIRM_ANYWHERE.test(said);
 }
 
+/** One device command an approval names: the device and the command key as the approved call gave them. */
+export interface ApprovedCommand {
+  deviceId: string;
+  command: string;
+}
+
 interface ApprovalGrant {
   taskId: string;
   approvalId: string;
+  /** The device commands of the approved call, fixed when the administrator approved it. */
+  commands: ApprovedCommand[];
 }
 
-/** The approval in force, with the kind of task it was given to (which decides what it admits). */
+/**
+ * The approval in force, with the kind of task it was given to (which decides the administrator routes
+ * it admits) and the device commands it names (the only high-risk ones it admits).
+ */
 export interface ActiveApproval extends ApprovalGrant {
   mode: AgentTaskMode;
 }
+
+const COMMAND_FIELDS = ['command', 'action', 'entityAction'] as const;
+const MAX_APPROVED_COMMANDS = 200;
+
+/**
+ * The (device, command) pairs an approved tool call names: every record inside its arguments that
+ * gives a device id and a command, an action or an entity action (a device command, a program's or a
+ * macro's steps), depth-limited.
+ */
+export function approvedCommandsOf(payload: unknown): ApprovedCommand[] {
+  const found: ApprovedCommand[] = [];
+  const walk = (value: unknown, depth: number): void => {
+    if (depth > 12 || found.length >= MAX_APPROVED_COMMANDS || value === null || typeof value !== 'object') return;
+    if (Array.isArray(value)) {
+      for (const item of value) walk(item, depth + 1);
+      return;
+    }
+    const record = value as Record<string, unknown>;
+    const deviceId = typeof record.deviceId === 'string' ? record.deviceId.trim() : '';
+    if (deviceId) {
+      for (const field of COMMAND_FIELDS) {
+        const command = record[field];
+        if (typeof command === 'string' && command.trim()) found.push({ deviceId, command: command.trim() });
+      }
+    }
+    for (const item of Object.values(record)) walk(item, depth + 1);
+  };
+  walk(isPlainRecord(payload) ? payload.args : undefined, 0);
+  return found;
+}
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The request id of the AI service's prompt being worked on now, or null (bound by the AI service's manager). */
+export type AgentRunSource = () => string | null;
 
 class AgentTaskStore {
   private readonly tasks = new Map<string, AgentTask>();
   private grant: ApprovalGrant | null = null;
   private now: () => number = Date.now;
+  private runSource: AgentRunSource = () => null;
+
+  /** Where the store learns which prompt the AI service is working on now. */
+  bindRunSource(source: AgentRunSource): void {
+    this.runSource = source;
+  }
 
   /** Tests drive the clock. */
   useClock(clock: () => number): void {
@@ -264,11 +318,15 @@ class AgentTaskStore {
       request.resolvedAt = at;
       task.status = 'running';
       setFirstStep(task, ['blocked'], 'running', at);
-      this.grant = { taskId: task.id, approvalId: request.id };
+      this.grant = { taskId: task.id, approvalId: request.id, commands: (request.commands ?? []).map((entry) => ({ ...entry })) };
     });
   }
 
-  /** The approval in force: the task and approval whose approved run is running now, or none. */
+  /**
+   * The approval in force: the task and approval whose approved run is running now, or none. It holds
+   * only for that run's own requests: while the AI service works on the prompt the approval started
+   * (the task's request id), not while it answers any other prompt.
+   */
   activeApproval(): ActiveApproval | null {
     if (!this.grant) return null;
     const task = this.tasks.get(this.grant.taskId);
@@ -277,7 +335,9 @@ class AgentTaskStore {
       this.grant = null;
       return null;
     }
-    return { ...this.grant, mode: task.mode };
+    const run = this.runSource();
+    if (!run || task.requestId !== run) return null;
+    return { taskId: this.grant.taskId, approvalId: this.grant.approvalId, commands: this.grant.commands.map((entry) => ({ ...entry })), mode: task.mode };
   }
 }
 
@@ -312,6 +372,8 @@ export const getLatestAgentTaskWaitingForApproval = (maxAgeMs: number = DEFAULT_
 export const updateAgentTask = (id: unknown, change: (task: AgentTask) => void): AgentTask | null => store.update(id, (task) => change(task));
 /** The task and approval whose approved run is in progress, or none. */
 export const activeAgentTaskApproval = (): ActiveApproval | null => store.activeApproval();
+/** Binds where the store reads the prompt the AI service is working on (its manager does, once). */
+export const bindAgentRunSource = (source: AgentRunSource): void => store.bindRunSource(source);
 
 export function markAgentTaskRunning(id: unknown, requestId?: unknown): AgentTask | null {
   return store.update(id, (task, at) => {
@@ -379,7 +441,11 @@ export function addAgentTaskApprovalRequest(id: unknown, fields: { id?: unknown;
   return store.update(id, (task, at) => {
     task.status = 'waiting_for_approval';
     if (!task.approvalRequests.some((request) => request.status === 'pending')) {
-      task.approvalRequests.push({ id: idOf(fields.id) || randomUUID(), label: clean(fields.label), detail: typeof fields.detail === 'string' ? fields.detail : clean(fields.detail), status: 'pending', createdAt: at });
+      // The request names the device commands it would admit, fixed now: what the administrator sees is what the approval allows.
+      const commands = approvedCommandsOf(task.approvalPayload);
+      const detail = typeof fields.detail === 'string' ? fields.detail : clean(fields.detail);
+      const named = commands.length > 0 ? `Device commands: ${commands.map((entry) => `${entry.command} on ${entry.deviceId}`).join(', ')}.` : '';
+      task.approvalRequests.push({ id: idOf(fields.id) || randomUUID(), label: clean(fields.label), detail: [detail, named].filter(Boolean).join('\n'), status: 'pending', createdAt: at, commands });
     }
     setSteps(task, ['running'], 'blocked', at);
   });

@@ -61,21 +61,71 @@ export function riskyDeviceKind(...texts: unknown[]): RiskyDeviceKind | null {
   return null;
 }
 
-/** The first parts of the commands that secure such a device or only read it. */
-const SECURING_STARTS: ReadonlySet<string> = new Set(['LOCK', 'CLOSE', 'ARM', 'STOP', 'REFRESH', 'STATUS', 'GET', 'QUERY', 'POLL', 'PING']);
+/** What the risk rules read of a device record. */
+export interface RiskKindSource {
+  deviceType?: unknown;
+  properties?: Readonly<Record<string, unknown>> | null;
+}
+
+/**
+ * The one place a device's risky kind is read, whichever path a command takes: its type, its domain
+ * and its device class. A device without a record has no kind (its commands are judged by key).
+ */
+export function deviceRiskKind(device: RiskKindSource | null | undefined): RiskyDeviceKind | null {
+  if (!device) return null;
+  const properties = device.properties ?? {};
+  return riskyDeviceKind(device.deviceType, properties.domain, properties.deviceClass);
+}
+
+/**
+ * The commands that secure a lock, door, gate, garage or alarm, or only read it: an exact list, so a
+ * key that merely starts like one (LOCK_OFF, LOCK_OPEN, ARM_OFF, ARM_NONE) is not taken for it.
+ */
+const SECURING_COMMANDS: ReadonlySet<string> = new Set([
+  'LOCK',
+  'LOCK_DOOR',
+  'DOOR_LOCK',
+  'ARM',
+  'ARM_AWAY',
+  'ARM_HOME',
+  'ARM_STAY',
+  'ARM_NIGHT',
+  'ARM_VACATION',
+  'ALARM_ARM_AWAY',
+  'ALARM_ARM_HOME',
+  'ALARM_ARM_NIGHT',
+  'ALARM_ARM_VACATION',
+  'CLOSE',
+  'CLOSE_DOOR',
+  'DOOR_CLOSE',
+  'CLOSE_GATE',
+  'GATE_CLOSE',
+  'CLOSE_GARAGE',
+  'GARAGE_CLOSE',
+  'GARAGE_DOOR_CLOSE',
+  'REFRESH',
+  'STATUS',
+  'GET_STATUS',
+  'GET_STATE',
+  'QUERY',
+  'POLL',
+  'PING',
+]);
 const COVER_OPENING_PARTS: ReadonlySet<string> = new Set(['OPEN', 'UP', 'RAISE', 'TOGGLE', 'POSITION', 'TILT']);
 
 /**
  * True when the command is high risk on this kind of device: by its key on any device, every command
- * but one that secures or reads a lock, door, gate, garage or alarm, and an opening or positioning
- * command to a cover.
+ * but one of the securing or reading commands on a lock, door, gate, garage or alarm, and an opening
+ * or positioning command to a cover.
  */
 export function isHighRiskCommand(key: unknown, kind: RiskyDeviceKind | null): boolean {
   if (isHighRiskCommandKey(key)) return true;
+  const raw = text(key);
+  // An entity action is judged by its action: "lock.lock" locks, "lock.open" opens.
+  const form = upperForm(raw.includes('.') ? raw.slice(raw.lastIndexOf('.') + 1) : raw);
   if (!kind) return false;
-  const parts = upperForm(key).split('_');
-  if (kind === 'cover') return parts.some((part) => COVER_OPENING_PARTS.has(part));
-  return !SECURING_STARTS.has(parts[0] ?? '');
+  if (kind === 'cover') return form.split('_').some((part) => COVER_OPENING_PARTS.has(part));
+  return !SECURING_COMMANDS.has(form);
 }
 
 export const highRiskReason = (command: string): string => `Command ${command} is high risk.`;

@@ -18,7 +18,7 @@ import { listCapabilityDefinitions } from './capability-model.js';
 import { buildContextSnapshot, type ContextOptions } from './context-engine.js';
 import { HomeGraphBuilder, defaultHomeGraphSources, type HomeGraphOptions, type HomeGraphSources } from './home-graph.js';
 import { parseIntentText } from './intent-engine.js';
-import { CONFIRMATION_REQUIRED, evaluateIntentPolicy, highRiskReason, isHighRiskCommand, riskyDeviceKind, type RiskyDeviceKind } from './policy-engine.js';
+import { CONFIRMATION_REQUIRED, deviceRiskKind, evaluateIntentPolicy, highRiskReason, isHighRiskCommand, type RiskKindSource, type RiskyDeviceKind } from './policy-engine.js';
 import {
   buildProgramSemanticKey,
   inferProgramSemanticProfiles,
@@ -87,6 +87,8 @@ export function fitPayload(requested: string, resolvedKey: string, payload: Rec)
 export interface AwarenessDeviceManager {
   listTypedCommands(deviceId: string): Promise<TypedCommandDefinition[]>;
   executeTypedCommand(deviceId: string, command: string, payload: Rec, origin?: CommandOrigin): Promise<{ ok: boolean; reason?: string; mode?: string }>;
+  /** The device's record, whose type, domain and class decide its risky kind. */
+  getDevice?(deviceId: string): RiskKindSource | undefined;
 }
 
 export interface SystemAwarenessServiceOptions {
@@ -215,7 +217,7 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     const { profiles } = await this.listProgramSemantics({ includeInferred: true });
     const scene = isRecord(intent.scene) ? intent.scene : null;
     const semantic = scene ? (profiles.find((profile) => profile.key === buildProgramSemanticKey(scene.kind, scene.id)) ?? null) : null;
-    const kinds = deviceKinds(graph);
+    const kinds = deviceKinds(graph, this.deviceManager());
     const target = isRecord(intent.target) ? intent.target : {};
     const targetKinds = Object.fromEntries(listOf(target.deviceIds).map((id) => [text(id), kinds.get(text(id)) ?? null]));
     const sceneHasRiskyStep = scene ? await this.sceneHasRiskyStep(scene, kinds) : false;
@@ -322,28 +324,14 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
   }
 }
 
-/** What the assistant's device command check reads of the device manager. */
-export interface RiskCheckDeviceManager extends AwarenessDeviceManager {
-  getDevice(id: string): { deviceType?: string; properties?: Record<string, unknown> } | undefined;
-}
-
 /**
- * The refusal text for a command the assistant sends straight to a device when it is high risk by its
- * key, by the key the device fits it to, or by the device's kind; null when it may be sent.
+ * Each graph device's risky kind, read from its record in the device manager by the one rule every
+ * path uses; a device the manager does not hold is judged by its graph row's type.
  */
-export async function assistantCommandRefusal(manager: RiskCheckDeviceManager, deviceId: string, command: string): Promise<string | null> {
-  const device = manager.getDevice(deviceId);
-  const kind = device ? riskyDeviceKind(device.deviceType, device.properties?.domain, device.properties?.deviceClass) : null;
-  const fitted = device ? resolveCompatibleCommand(command, await manager.listTypedCommands(deviceId))?.key : undefined;
-  const risky = [command, fitted].find((key) => key !== undefined && isHighRiskCommand(key, kind));
-  return risky === undefined ? null : `${highRiskReason(upperForm(risky))} ${CONFIRMATION_REQUIRED}`;
-}
-
-/** Each graph device's risky kind, from its type, domain and capability texts. */
-function deviceKinds(graph: HomeGraphSnapshot): Map<string, RiskyDeviceKind | null> {
+function deviceKinds(graph: HomeGraphSnapshot, manager: AwarenessDeviceManager | null): Map<string, RiskyDeviceKind | null> {
   const kinds = new Map<string, RiskyDeviceKind | null>();
   for (const device of graph.devices) {
-    kinds.set(device.id, riskyDeviceKind(device.deviceType, device.capability?.primaryDomain));
+    kinds.set(device.id, deviceRiskKind(manager?.getDevice?.(device.id) ?? { deviceType: device.deviceType }));
   }
   return kinds;
 }

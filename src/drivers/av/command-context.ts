@@ -15,6 +15,8 @@ export interface CommandContext {
   role: CommandCallerRole;
   /** The account or client behind the call, for logs. */
   callerId?: string;
+  /** True when the assistant (the AI service) sent it: its high-risk commands need an approval naming them. */
+  agent?: true;
 }
 
 /**
@@ -27,8 +29,10 @@ export interface CommandOrigin {
 }
 
 /** A frozen copy of the caller: no layer below the caller can change whose command it is. */
-export function commandCaller(role: CommandCallerRole, callerId?: string): CommandContext {
-  return Object.freeze(callerId ? { role, callerId } : { role });
+export function commandCaller(role: CommandCallerRole, callerId?: string, agent = false): CommandContext {
+  const context: CommandContext = callerId ? { role, callerId } : { role };
+  if (agent) context.agent = true;
+  return Object.freeze(context);
 }
 
 const MAINTENANCE_ROLES: ReadonlySet<CommandCallerRole> = new Set(['admin', 'operator']);

@@ -4,14 +4,14 @@
  * property is secret when its definition's field says so (`secret`, or type "password") or when its
  * name is a secret-bearing one, at any depth of a nested record.
  */
-import { decrypt, encrypt, isLegacySeal, reseal } from '../../utils/encryption.js';
+import { SEALED_VALUE_PREFIX, decrypt, encrypt, isLegacySeal, reseal } from '../../utils/encryption.js';
 import { isSecretName } from '../../utils/redact.js';
 import { getLogger } from '../../utils/log.js';
 import type { IntegrationPropertyField } from '../catalog/types.js';
 import { isList } from '../../utils/lists.js';
 
 /** The prefix of a sealed property value in the store. */
-export const SEALED_PREFIX = 'sealed:v1:';
+export const SEALED_PREFIX = SEALED_VALUE_PREFIX;
 /** What a listing shows in place of a stored secret. */
 export const SECRET_MASK = '********';
 
@@ -82,11 +82,14 @@ export function sealSecretProperties(properties: Record<string, unknown>, declar
   });
 }
 
-/** True when a secret value is still sealed in the old form (the store re-seals it once it has opened it). */
-export function hasOldSeals(properties: Record<string, unknown>, declared: ReadonlySet<string> = new Set()): boolean {
+/**
+ * True when a secret value is still sealed in the old form, or stored in clear (written before its
+ * field was declared secret): the store seals it anew once it has read it.
+ */
+export function hasUnsealedSecrets(properties: Record<string, unknown>, declared: ReadonlySet<string> = new Set()): boolean {
   let found = false;
   walk(properties, declared, (value) => {
-    if (isSealedValue(value) && isLegacySeal(value.slice(SEALED_PREFIX.length))) found = true;
+    if (isSealedValue(value) ? isLegacySeal(value.slice(SEALED_PREFIX.length)) : encrypt(value) !== undefined) found = true;
     return value;
   });
   return found;

@@ -15,7 +15,7 @@ import type { DriverMetadata } from '../driver-process.js';
 import { buildDriverMetadata } from '../catalog/driver-metadata.js';
 import { findIntegrationDefinition } from '../catalog/integration-catalog.js';
 import type { IntegrationDefinition } from '../catalog/types.js';
-import { hasOldSeals, maskSecretProperties, openSecretProperties, restoreMaskedSecrets, sealSecretProperties, secretFieldNames } from './instance-secrets.js';
+import { hasUnsealedSecrets, maskSecretProperties, openSecretProperties, restoreMaskedSecrets, sealSecretProperties, secretFieldNames } from './instance-secrets.js';
 
 export const DRIVER_INTEGRATION_CONFIG_KEY = 'DRIVER-INTEGRATIONS';
 
@@ -95,9 +95,10 @@ export async function loadDriverIntegrationConfig(): Promise<DriverIntegrationCo
   const key = await configKey();
   const record = await configFindDao(key);
   let rows = storedRows(record?.data);
-  // Secrets still sealed in the old form (no integrity check of its own) are sealed anew the first time
-  // they are read; one that does not pass its checks stays as it was, and never opens.
-  if (rows.some((row) => hasOldSeals(row.properties, declaredSecrets(row.key)))) rows = storedRows((await resealOldSecrets(key))?.data);
+  // Secrets still sealed in the old form (no integrity check of its own), or kept in clear from before
+  // their field was declared secret, are sealed anew the first time they are read; an old seal that
+  // does not pass its checks stays as it was, and never opens.
+  if (rows.some((row) => hasUnsealedSecrets(row.properties, declaredSecrets(row.key)))) rows = storedRows((await resealOldSecrets(key))?.data);
   return { instances: rows.map(opened) };
 }
 

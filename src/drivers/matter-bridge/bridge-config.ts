@@ -104,7 +104,8 @@ function numberOf(value: unknown): number | undefined {
 function storedCode(value: unknown, name: string): number | undefined {
   if (!looksSealed(value)) return numberOf(value);
   try {
-    return numberOf(decrypt(value, 'scalar'));
+    // The bridge's own file, written anew in the current form when it loads (the store sweep never sees it).
+    return numberOf(decrypt(value, 'scalar', { allowLegacy: true }));
   } catch {
     log.warn(`The stored ${name} does not open with this hub's key; a new one is drawn.`);
     return undefined;

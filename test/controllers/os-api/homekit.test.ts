@@ -44,7 +44,7 @@ describe('the bridge token', () => {
       ['the token in another letter case', { authorization: `Bearer ${fx.token.toUpperCase()}` }, '', 401, 'Invalid HomeKit bridge token.'],
       ['the token in the query', {}, `?token=${fx.token}`, 401, 'HomeKit bridge token not found.'],
       ['the token in another header', { 'x-access-token': fx.token }, '', 401, 'HomeKit bridge token not found.'],
-      ['a relayed request', { authorization: `Bearer ${fx.token}`, 'x-forwarded-for': '203.0.113.9' }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
+      ['a relayed request', { authorization: `Bearer ${fx.token}`, 'x-forwarded-for': '192.168.1.40' }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
       ['a request of the remote-access agent', { authorization: `Bearer ${fx.token}`, ...relayedHeaders() }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
       ['a rebound host name', { authorization: `Bearer ${fx.token}`, host: 'evil.example:80' }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
     ];

@@ -3,10 +3,14 @@ import assert from 'node:assert/strict';
 import * as tasks from '../../../src/core/ai/os-builder-task-store.js';
 
 let now = 1_000_000;
+/** The prompt the AI service is working on, as the store reads it. */
+let currentRun: string | null = null;
 beforeEach(() => {
   tasks.agentTaskStore().reset();
   now = 1_000_000;
+  currentRun = null;
   tasks.agentTaskStore().useClock(() => now);
+  tasks.bindAgentRunSource(() => currentRun);
 });
 
 describe('classifying and affirming', () => {
@@ -60,11 +64,32 @@ describe('the life of a task', () => {
     assert.equal(tasks.activeAgentTaskApproval(), null);
     const approved = tasks.approveAgentTask(task.id, approvalId)!;
     assert.deepEqual([approved.status, approved.approvalRequests[0]?.status, approved.steps[0]?.status], ['running', 'approved', 'running']);
-    assert.deepEqual(tasks.activeAgentTaskApproval(), { taskId: task.id, approvalId, mode: task.mode });
+    assert.equal(tasks.activeAgentTaskApproval(), null, 'no prompt of the service is this run');
+    currentRun = 'r-1';
+    assert.deepEqual(tasks.activeAgentTaskApproval(), { taskId: task.id, approvalId, mode: task.mode, commands: [] });
+    currentRun = 'r-other';
+    assert.equal(tasks.activeAgentTaskApproval(), null, "another prompt is not the task's run");
+    currentRun = 'r-1';
     const done = tasks.markAgentTaskCompleted(task.id, 'saved')!;
     assert.deepEqual(done.steps.map((step) => step.status), ['completed', 'completed', 'completed', 'completed']);
     assert.equal(tasks.activeAgentTaskApproval(), null, 'the approval ends with its run');
     assert.equal(tasks.cancelAgentTask(task.id)?.steps[0]?.status, 'completed', 'cancelling keeps completed steps');
+  });
+
+  test("an approval names the device commands of the tool call its request showed, fixed when it was asked", () => {
+    const task = tasks.createAgentTask('turn off the porch light');
+    tasks.markAgentTaskRunning(task.id, 'r-2');
+    currentRun = 'r-2';
+    const args = { name: 'Porch', steps: [{ deviceId: 'porch', command: 'POWER_OFF' }, { action: { deviceId: 'door', action: 'UNLOCK' } }, { deviceId: 'x' }, { deviceId: 7, command: 'OPEN' }] };
+    tasks.updateAgentTaskWorkflowMetadata(task.id, { approvalPayload: { tool: 'program.save', args } });
+    const request = tasks.addAgentTaskApprovalRequest(task.id, { label: 'Approve', detail: 'preview' })!.approvalRequests[0];
+    const named = [{ deviceId: 'porch', command: 'POWER_OFF' }, { deviceId: 'door', command: 'UNLOCK' }];
+    assert.deepEqual(request.commands, named);
+    assert.match(request.detail, /^preview\nDevice commands: POWER_OFF on porch, UNLOCK on door\.$/);
+    // The service changing its proposal after the request was shown does not change what is approved.
+    tasks.updateAgentTaskWorkflowMetadata(task.id, { approvalPayload: { tool: 'device.command', args: { deviceId: 'gate', command: 'OPEN' } } });
+    tasks.approveAgentTask(task.id, request.id);
+    assert.deepEqual(tasks.activeAgentTaskApproval()?.commands, named);
   });
 
   test('failing marks only the running step; tool events keep the last 40; artifacts once each', () => {

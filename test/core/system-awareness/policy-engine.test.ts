@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { evaluateIntentPolicy, isHighRiskCommand, isHighRiskCommandKey, riskyDeviceKind } from '../../../src/core/system-awareness/index.js';
+import { deviceRiskKind, evaluateIntentPolicy, isHighRiskCommand, isHighRiskCommandKey, riskyDeviceKind } from '../../../src/core/system-awareness/index.js';
 
 const command = (cmd: string, targets = 1, extra: Record<string, unknown> = {}) => ({ type: 'device_command', command: cmd, confidence: 0.8, target: { deviceIds: Array.from({ length: targets }, (_, i) => `d${i}`) }, requiresConfirmation: false, ...extra });
 const CONFIRM = 'Explicit confirmation is required.';
@@ -58,6 +58,15 @@ describe('intent policy', () => {
       [[undefined, ''], null],
     ];
     for (const [texts, kind] of kinds) assert.equal(riskyDeviceKind(...texts), kind, texts.join('|'));
+    // A device record's kind: its type, its domain or its class, whichever names it.
+    const records: Array<[Parameters<typeof deviceRiskKind>[0], string | null]> = [
+      [{ deviceType: 'zigbee', properties: { domain: 'lock' } }, 'lock'],
+      [{ deviceType: 'relay', properties: { deviceClass: 'garage' } }, 'garage'],
+      [{ deviceType: 'door-lock' }, 'lock'],
+      [{ properties: null }, null],
+      [undefined, null],
+    ];
+    for (const [record, kind] of records) assert.equal(deviceRiskKind(record), kind, JSON.stringify(record));
     const cases: Array<[string, 'lock' | 'garage' | 'alarm' | 'cover' | null, boolean]> = [
       ['OPEN', 'lock', true],
       ['SET_MODE', 'alarm', true],
@@ -72,6 +81,20 @@ describe('intent policy', () => {
       ['CLOSE', 'cover', false],
       ['OPEN', null, false],
       ['UNLOCK', null, true],
+      // Only the listed securing keys secure: a key that merely starts like one does not.
+      ['LOCK_OFF', 'lock', true],
+      ['LOCK_OPEN', 'lock', true],
+      ['LOCK_TOGGLE', 'lock', true],
+      ['ARM_OFF', 'alarm', true],
+      ['ARM_NONE', 'alarm', true],
+      ['ARMED_OFF', 'alarm', true],
+      ['CLOSE_ALL_BUT_BACK', 'garage', true],
+      ['ARM_HOME', 'alarm', false],
+      ['ARM_NIGHT', 'alarm', false],
+      ['arm-stay', 'alarm', false],
+      ['lock.lock', 'lock', false],
+      ['lock.open', 'lock', true],
+      ['lock.unlock', null, true],
     ];
     for (const [key, kind, risky] of cases) assert.equal(isHighRiskCommand(key, kind), risky, `${key} on ${kind}`);
   });

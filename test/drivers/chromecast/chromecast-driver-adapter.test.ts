@@ -63,9 +63,11 @@ test('an address change is stored without a probe; a device without an address i
 
 test('the certificate the driver reports is stored on an instance that has none, and never replaces a stored one', async () => {
   const { openTestStore } = await import('../../db/store-fixture.js');
-  const { saveDriverIntegrationConfig, loadDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+  const { saveDriverIntegrationConfig, loadDriverIntegrationConfig, listIntegrationInstancesMasked } = await import('../../../src/drivers/instances/instance-store.js');
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
-  const store = await openTestStore();
+  const { configFindDao, configUpdateDao } = await import('../../../src/daos/config.dao.js');
+  const { getProjectScopedKey } = await import('../../../src/services/project-store.js');
+  const store = await openTestStore({ secret: 'test-app-secret-0123456789abcdef0123456789' });
   try {
     await saveDriverIntegrationConfig([{ id: 'inst9', key: 'CHROMECAST', name: 'Kitchen', enabled: true, properties: { ip: '127.0.0.1' } }]);
     const stored = async () => (await loadDriverIntegrationConfig()).instances[0].properties.certFingerprint;
@@ -78,6 +80,14 @@ test('the certificate the driver reports is stored on an instance that has none,
     deviceStateManager.updateDeviceState('cc1', { extras: { certFingerprint: 'FFFF0000' } });
     await cast.sendAction(device(), 'PAUSE');
     assert.equal(await stored(), 'AB12CD34', 'the trusted certificate stays');
+    // At rest the pin is sealed like the instance's other secrets, and listings mask it.
+    const raw = async () => ((await configFindDao(await getProjectScopedKey('DRIVER-INTEGRATIONS')))?.data as { instances: Array<{ properties: Record<string, unknown> }> }).instances[0].properties.certFingerprint;
+    assert.match(String(await raw()), /^sealed:v1:v2\./);
+    assert.equal((await listIntegrationInstancesMasked())[0]?.properties.certFingerprint, '********');
+    // A pin stored in clear by an older hub still holds, and is sealed the first time it is read.
+    await configUpdateDao(await getProjectScopedKey('DRIVER-INTEGRATIONS'), () => ({ instances: [{ id: 'inst9', key: 'CHROMECAST', name: 'Kitchen', enabled: true, properties: { ip: '127.0.0.1', certFingerprint: 'CLEAR0PIN' } }] }));
+    assert.equal(await stored(), 'CLEAR0PIN');
+    assert.match(String(await raw()), /^sealed:v1:v2\./);
   } finally {
     await store.close();
   }

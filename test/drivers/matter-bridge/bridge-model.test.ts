@@ -190,7 +190,7 @@ describe('settings file', () => {
   });
 });
 
-test('log lines never keep the setup passcode, the pairing codes or the QR payload', () => {
+test('log lines never keep the setup passcode (or PIN), the pairing and manual codes or the QR payload', () => {
   const line = 'NOTICE Commissioning vexo-matter-bridge is uncommissioned passcode: 30761199 discriminator: 263 manual pairing code: 0248-151-8776 qr: MT:-24J0SO527CQK36QO00';
   assert.equal(redactMatterLogLine(line), 'NOTICE Commissioning vexo-matter-bridge is uncommissioned passcode: *** discriminator: 263 manual pairing code: *** qr: MT:***');
   assert.equal(redactMatterLogLine('Session @1:1 ended'), 'Session @1:1 ended');
@@ -201,6 +201,13 @@ test('log lines never keep the setup passcode, the pairing codes or the QR paylo
     ["'setupPasscode'=20202021", "'setupPasscode'=***"],
     ['{"manualPairingCode":"3497-011-2332","qrPairingCode":"MT:Y.K9042C00KA0648G00"}', '{"manualPairingCode":"***","qrPairingCode":"***"}'],
     ['"pairing_code": 34970112332', '"pairing_code": ***'],
+    ['Setup PIN: 20202021', 'Setup PIN: ***'],
+    ['{"setupPin":20202021}', '{"setupPin":***}'],
+    ['pin code=20202021 discriminator=3840', 'pin code=*** discriminator=3840'],
+    ['use manual code 3497-011-2332 to pair', 'use manual code *** to pair'],
+    ['Manual setup code: 34970112332', 'Manual setup code: ***'],
+    ['passcode 20202021', 'passcode ***'],
+    ['Ping 12 ms, pinned 3 sessions', 'Ping 12 ms, pinned 3 sessions'],
   ];
   for (const [line, expected] of forms) assert.equal(redactMatterLogLine(line), expected, line);
 });

@@ -210,9 +210,10 @@ describe('recovery', () => {
     }
   });
 
-  test('wrong keys from many addresses share the account\'s limit: the right key is then refused too', async () => {
+  test("wrong keys from many addresses hold recovery, even the right key, but never the administrator's sign-in", async () => {
     process.env.ADMIN_RECOVERY_KEY = 'a-long-recovery-key-42';
     process.env.TRUSTED_PROXIES = '127.0.0.1';
+    const { recoveryKeyAnyAddressLimiter, RECOVERY_ANY_ADDRESS_KEY } = await import('../../../src/controllers/admin/auth.js');
     try {
       const from = (n: number) => ({ 'x-forwarded-for': `10.0.0.${n}` });
       for (let n = 1; n <= 8; n++) {
@@ -226,14 +227,17 @@ describe('recovery', () => {
       const right = await landing(await post('/admin/recover/reset', { recoveryKey: 'a-long-recovery-key-42', password: 'taken-over-1', confirmPassword: 'taken-over-1' }, jar, from(9)), jar);
       assert.deepEqual([right.location, right.flash], ['/admin/recover', ['fail: Recovery key is invalid.']]);
       assert.equal((await post('/admin/login/check', { email: 'owner@home.test', password: 'taken-over-1' }, new Map(), from(10))).headers.location, '/admin/login', 'the password was not reset');
+      // The administrator still signs in, in a new browser and on the OS API.
+      assert.equal((await post('/admin/login/check', { email: 'owner@home.test', password: 'new-pass-1' }, new Map(), from(11))).headers.location, '/admin/dashboard');
+      const os = await httpRequest(hub.port, '/app/os/auth/login', { method: 'POST', headers: { 'content-type': 'application/json', ...from(12) }, body: JSON.stringify({ email: 'owner@home.test', password: 'new-pass-1' }) });
+      assert.equal(os.status, 200, os.text);
       // A key shorter than the start accepts opens no recovery at all.
       process.env.ADMIN_RECOVERY_KEY = 'short-key';
       assert.equal((await get('/admin/recover')).headers.location, '/admin/login');
     } finally {
       delete process.env.ADMIN_RECOVERY_KEY;
       delete process.env.TRUSTED_PROXIES;
-      const { clearAccountLogin } = await import('../../../src/services/security/account-login-limiter.js');
-      clearAccountLogin('owner@home.test');
+      recoveryKeyAnyAddressLimiter.reset(RECOVERY_ANY_ADDRESS_KEY);
     }
   });
 });

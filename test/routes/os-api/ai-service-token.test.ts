@@ -19,15 +19,17 @@ let adminToken = '';
 let storage = '';
 const adapter = new ScriptedAdapter();
 let ai: (typeof import('../../../src/core/ai/ai-service-manager.js'))['aiServiceManager'];
+let tasks: typeof import('../../../src/core/ai/os-builder-task-store.js');
 
 before(async () => {
-  hub = await startCoreHub({ LLAMA_SERVICE_PATH: FAKE });
+  hub = await startCoreHub({ LLAMA_SERVICE_PATH: FAKE, OS_AI_MODULES_ENABLED: 'true' });
   storage = join(hub.root, 'storage', 'ai');
   mkdirSync(storage, { recursive: true });
   const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
   assert.equal(setup.status, true, setup.message);
   adminToken = setup.data.token;
   ({ aiServiceManager: ai } = await import('../../../src/core/ai/ai-service-manager.js'));
+  tasks = await import('../../../src/core/ai/os-builder-task-store.js');
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   adapter.on('sendAction', () => ({ ok: true }));
   getDeviceManager()!.setAdapterResolver(() => adapter);
@@ -43,10 +45,48 @@ after(async () => {
 });
 
 /** Has the fake child make one OS API call with its token and answers what the hub said. */
-async function childCalls(method: string, path: string, base?: string): Promise<{ status: number; body: string }> {
+async function childCalls(method: string, path: string, base?: string, task?: { id: string }): Promise<{ status: number; body: string }> {
   const id = await ai.prompt(['call', method, path, base].filter(Boolean).join(' '));
+  if (task) tasks.markAgentTaskRunning(task.id, id);
   const answer = await ai.waitForInferenceResult(id, 10_000);
   return answer.result as { status: number; body: string };
+}
+
+/** Has the fake child make one call with a body (to the OS API, or to `base`); the prompt's run becomes the task's when one is given. */
+async function childCallsWith(method: string, path: string, body: string, base?: string, task?: { id: string }): Promise<{ status: number; body: string }> {
+  const id = await ai.prompt(base ? `sendto ${base} ${method} ${path} ${body}` : `send ${method} ${path} ${body}`);
+  if (task) tasks.markAgentTaskRunning(task.id, id);
+  const answer = await ai.waitForInferenceResult(id, 10_000);
+  return answer.result as { status: number; body: string };
+}
+
+type Send = (deviceId: string, command: string, task?: { id: string }) => Promise<{ status: boolean; message: string }>;
+const sent = () => adapter.callsOf('sendAction').map((call) => [call.deviceId, call.args[0]]);
+const send: Send = async (deviceId, command, task) => JSON.parse((await childCallsWith('POST', `/devices/${deviceId}/command`, JSON.stringify({ command }), undefined, task)).body);
+/** The status and message the hub gave the child's POST of this body. */
+async function bodyOf(_send: Send, path: string, body: unknown, task?: { id: string }): Promise<[boolean, string]> {
+  const answer = JSON.parse((await childCallsWith('POST', path, JSON.stringify(body), undefined, task)).body) as { status: boolean; message: string };
+  return [answer.status, answer.message];
+}
+
+/** Polls (every 20 ms, up to 10 s) until `read` answers something. */
+async function until<T>(read: () => T | null): Promise<T> {
+  for (let tries = 0; tries < 500; tries += 1) {
+    const value = read();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('timed out waiting');
+}
+
+/** A task approved by the administrator for a tool call with these arguments. */
+function approvedTask(goal: string, args: Record<string, unknown>): { id: string; mode: string } {
+  const task = tasks.createAgentTask(goal);
+  tasks.markAgentTaskRunning(task.id, `preview-${task.id}`);
+  tasks.updateAgentTaskWorkflowMetadata(task.id, { approvalPayload: { tool: 'device.command', args } });
+  const request = tasks.addAgentTaskApprovalRequest(task.id, { label: 'Approve OS change', detail: 'preview' })!.approvalRequests[0];
+  assert.equal(tasks.approveAgentTask(task.id, request.id)?.status, 'running');
+  return task;
 }
 
 describe("the AI service's internal token", { concurrency: false }, () => {
@@ -74,7 +114,6 @@ describe("the AI service's internal token", { concurrency: false }, () => {
   });
 
   test("approved: only the task's own administrator routes pass, and only while that task runs", async () => {
-    const tasks = await import('../../../src/core/ai/os-builder-task-store.js');
     const approved = (goal: string) => {
       const task = tasks.createAgentTask(goal);
       tasks.markAgentTaskRunning(task.id, `r-${task.id}`);
@@ -86,58 +125,147 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     const scope = 'Invalid API token scope.';
     const task = approved('add a logical device for the porch');
     assert.equal(task.mode, 'logical_device');
-    const save = await childCalls('POST', '/devices');
+    const save = await childCalls('POST', '/devices', undefined, task);
     assert.notEqual(save.body, scope, 'a logical-device task saves logical devices');
-    const mixedCase = await childCalls('POST', '/Devices/');
+    assert.deepEqual([(await childCalls('POST', '/devices')).body], [scope], "only in the task's own run, not in another prompt of the service");
+    const mixedCase = await childCalls('POST', '/Devices/', undefined, task);
     assert.notEqual(mixedCase.body, scope, 'judged as the router matches it');
     for (const [method, path] of [['POST', '/devices/none/remove'], ['POST', '/ai/install'], ['POST', '/integrations/instances']]) {
-      const other = await childCalls(method, path);
+      const other = await childCalls(method, path, undefined, task);
       assert.deepEqual([other.status, other.body], [401, scope], `${method} ${path} is not this task's`);
     }
     tasks.markAgentTaskCompleted(task.id, 'done');
-    const after = await childCalls('POST', '/devices');
+    const after = await childCalls('POST', '/devices', undefined, task);
     assert.deepEqual([after.status, after.body], [401, scope]);
 
     const scene = approved('create a scene for movie night');
-    assert.deepEqual([(await childCalls('POST', '/devices')).body, (await childCalls('POST', '/devices/none/remove')).body], [scope, scope]);
+    assert.deepEqual([(await childCalls('POST', '/devices', undefined, scene)).body, (await childCalls('POST', '/devices/none/remove', undefined, scene)).body], [scope, scope]);
     tasks.markAgentTaskCompleted(scene.id, 'done');
   });
 
-  test('its device commands meet the risk rules: by key and by device kind; an approved control run may send them', async () => {
-    const sent = () => adapter.callsOf('sendAction').map((call) => [call.deviceId, call.args[0]]);
-    const send = async (deviceId: string, command: string) => {
-      const id = await ai.prompt(`send POST /devices/${deviceId}/command ${JSON.stringify({ command })}`);
-      const answer = (await ai.waitForInferenceResult(id, 10_000)).result as { status: number; body: string };
-      return JSON.parse(answer.body) as { status: boolean; message: string };
-    };
+  test('its device commands meet the risk rules: by key and by device kind; the securing list is exact', async () => {
     const before = sent().length;
-    const refusals: Array<[string, string, string]> = [
-      ['front-lock', 'UNLOCK', 'Command UNLOCK is high risk. Explicit confirmation is required.'],
-      ['front-lock', 'OPEN', 'Command OPEN is high risk. Explicit confirmation is required.'],
-      ['panel', 'SET_MODE', 'Command SET_MODE is high risk. Explicit confirmation is required.'],
-      ['panel', 'OFF', 'Command OFF is high risk. Explicit confirmation is required.'],
-      ['lamp-1', 'GATE_OPEN', 'Command GATE_OPEN is high risk. Explicit confirmation is required.'],
+    const refusals: Array<[string, string]> = [
+      ['front-lock', 'UNLOCK'],
+      ['front-lock', 'OPEN'],
+      ['front-lock', 'LOCK_OFF'],
+      ['front-lock', 'LOCK_OPEN'],
+      ['panel', 'SET_MODE'],
+      ['panel', 'ARM_OFF'],
+      ['panel', 'OFF'],
+      ['lamp-1', 'GATE_OPEN'],
     ];
-    for (const [deviceId, command, message] of refusals) assert.deepEqual(Object.values(await send(deviceId, command)).slice(0, 2), [false, message], `${command} to ${deviceId}`);
+    for (const [deviceId, command] of refusals) {
+      const answer = await send(deviceId, command);
+      assert.deepEqual([answer.status, answer.message], [false, `Command ${command} is high risk. Explicit confirmation is required.`], `${command} to ${deviceId}`);
+    }
     assert.equal(sent().length, before, 'nothing reached the adapter');
     assert.equal((await send('front-lock', 'LOCK')).status, true);
-    assert.deepEqual(sent().slice(before), [['front-lock', 'LOCK']]);
+    assert.equal((await send('panel', 'ARM_AWAY')).status, true);
+    assert.deepEqual(sent().slice(before), [['front-lock', 'LOCK'], ['panel', 'ARM_AWAY']]);
+  });
 
-    const tasks = await import('../../../src/core/ai/os-builder-task-store.js');
-    const scene = tasks.createAgentTask('create a scene for movie night');
-    tasks.markAgentTaskRunning(scene.id, 'r-scene');
-    tasks.approveAgentTask(scene.id, tasks.addAgentTaskApprovalRequest(scene.id, { label: 'Approve' })!.approvalRequests[0].id);
-    assert.equal((await send('front-lock', 'OPEN')).status, false, "a scene task's approval does not open the door");
-    tasks.markAgentTaskCompleted(scene.id, 'done');
-    const control = tasks.createAgentTask('turn off the porch light and open the front door');
-    assert.equal(control.mode, 'control');
-    tasks.markAgentTaskRunning(control.id, 'r-control');
-    tasks.approveAgentTask(control.id, tasks.addAgentTaskApprovalRequest(control.id, { label: 'Approve' })!.approvalRequests[0].id);
-    const opened = await send('front-lock', 'OPEN');
+  test('programs, macros, presets and zone programs: a high-risk step is neither saved nor run without an approval naming it', async () => {
+    const { saveZones } = await import('../../../src/core/zones/index.js');
+    const unlockStep = { id: 's-1', type: 'action', action: { deviceId: 'front-lock', action: 'UNLOCK' } };
+    const lampStep = { id: 's-0', type: 'action', action: { deviceId: 'lamp-1', action: 'POWER_ON' } };
+    const refused = 'Command UNLOCK is high risk. Explicit confirmation is required.';
+    const admin = { authorization: `Bearer ${adminToken}` };
+    const programCount = async () => (await hub.request('/app/os/programs', { method: 'GET', headers: admin })).json().data.programs.length;
+    const macroCount = async () => (await hub.request('/app/os/macros', { method: 'GET', headers: admin })).json().data.macros.length;
+    const programsBefore = await programCount();
+    const findProgramTimer = async (id: string) => ((await hub.request('/app/os/programs', { method: 'GET', headers: admin })).json().data.programs.find((entry: { id: string }) => entry.id === id)?.timer ?? null) as unknown;
+    const macrosBefore = await macroCount();
+
+    const saves: Array<[string, unknown]> = [
+      ['/programs', { name: 'Let in', script: [lampStep, unlockStep] }],
+      ['/programs', { name: 'Let in later', script: [lampStep], offScript: [{ id: 'o-1', type: 'if', condition: { field: 'x', operator: 'eq', value: '1' }, then: [unlockStep] }] }],
+      ['/macros', { name: 'Let in', steps: [{ deviceId: 'lamp-1', command: 'POWER_ON' }, { deviceId: 'front-lock', command: 'UNLOCK' }] }],
+    ];
+    for (const [path, body] of saves) assert.deepEqual(await bodyOf(send, path, body), [false, refused], `save ${path}`);
+    assert.deepEqual([await programCount(), await macroCount()], [programsBefore, macrosBefore], 'nothing was saved');
+
+    // Saved by the administrator, they still do not run for the assistant: not even their harmless first step.
+    const program = (await hub.request('/app/os/programs', { body: { name: 'Door open', script: [lampStep, unlockStep] }, headers: admin })).json().data.program;
+    const nesting = (await hub.request('/app/os/programs', { body: { name: 'Arrive', script: [{ id: 'n-1', type: 'action', action: { deviceId: `__program__:${program.id}`, action: 'run' } }] }, headers: admin })).json().data.program;
+    const macro = (await hub.request('/app/os/macros', { body: { name: 'Door open', steps: [{ deviceId: 'lamp-1', command: 'POWER_ON' }, { deviceId: 'front-lock', command: 'UNLOCK' }] }, headers: admin })).json().data.macro;
+    await saveZones([{ id: 'zone-hall', name: 'Hall', programIds: [program.id] }]);
+    const before = sent().length;
+    const runs: Array<[string, unknown]> = [
+      [`/programs/${program.id}/run`, {}],
+      [`/programs/${nesting.id}/run`, {}],
+      [`/activity-presets/${program.id}/run`, {}],
+      ['/zones/zone-hall/program', { programId: program.id }],
+      [`/macros/${macro.id}/run`, {}],
+    ];
+    // Scheduling, copying or renaming such a program is saving (and later running) its steps too.
+    runs.push([`/programs/${program.id}/timer`, { timer: { enabled: true, mode: 'countdown', durationMinutes: 1 } }], [`/programs/${program.id}/copy`, {}], ['/programs', { id: program.id, name: 'Renamed' }]);
+    for (const [path, body] of runs) assert.deepEqual(await bodyOf(send, path, body), [false, refused], `run ${path}`);
+    assert.deepEqual([await programCount(), await findProgramTimer(program.id)], [programsBefore + 2, null], 'no copy, no timer');
+    assert.deepEqual(sent().slice(before), [], 'the lamp and the lock received nothing');
+
+    // An approval that names the step lets that run through, in the approved run only.
+    const task = approvedTask('turn on the lamp and unlock the front door', { steps: [{ deviceId: 'front-lock', command: 'UNLOCK' }] });
+    assert.deepEqual(await bodyOf(send, `/macros/${macro.id}/run`, {}, task), [true, 'Macro executed.']);
+    assert.deepEqual(sent().slice(before), [['lamp-1', 'turn_on'], ['front-lock', 'UNLOCK']]);
+    assert.deepEqual(await bodyOf(send, `/macros/${macro.id}/run`, {}), [false, refused], 'another prompt of the service is not the approved run');
+    tasks.markAgentTaskCompleted(task.id, 'done');
+  });
+
+  test("an approval admits only the device commands it names, for its own run: an approved lamp task does not open the door", async () => {
+    const lamp = approvedTask('turn off the porch light', { deviceId: 'lamp-1', command: 'POWER_OFF' });
+    assert.equal(lamp.mode, 'control');
+    const before = sent().length;
+    assert.equal((await send('lamp-1', 'POWER_OFF', lamp)).status, true);
+    for (const [deviceId, command] of [['front-lock', 'OPEN'], ['front-lock', 'UNLOCK'], ['panel', 'SECURITY_OFF']]) {
+      assert.equal((await send(deviceId, command, lamp)).status, false, `${command} to ${deviceId} is not the lamp task's`);
+    }
+    assert.deepEqual(sent().slice(before), [['lamp-1', 'turn_off']], 'the door and the panel received nothing');
+    tasks.markAgentTaskCompleted(lamp.id, 'done');
+
+    const door = approvedTask('open the front door', { deviceId: 'front-lock', command: 'OPEN' });
+    assert.equal((await send('front-lock', 'UNLOCK', door)).status, false, 'the approval names OPEN, not UNLOCK');
+    assert.equal((await send('front-lock', 'OPEN')).status, false, 'another prompt than the approved run');
+    const opened = await send('front-lock', 'OPEN', door);
     assert.equal(opened.status, true, opened.message);
-    assert.deepEqual(sent().at(-1), ['front-lock', 'OPEN']);
-    tasks.markAgentTaskCompleted(control.id, 'done');
-    assert.equal((await send('front-lock', 'OPEN')).status, false, 'the approval ended with its run');
+    assert.deepEqual(sent().slice(before + 1), [['front-lock', 'OPEN']]);
+    tasks.markAgentTaskCompleted(door.id, 'done');
+    assert.equal((await send('front-lock', 'OPEN', door)).status, false, 'the approval ended with its run');
+    assert.equal(sent().length, before + 2);
+  });
+
+  test('through the chat: the approval names the proposed command; the approved run sends that and nothing more', async () => {
+    const chat = await import('../../../src/controllers/ai/ai-chat.js');
+    const caller = { actor: 'admin:robin', internalService: false, accountId: 'robin' };
+    const before = sent().length;
+    const started = await chat.createChatTask({ prompt: 'turn off the porch light propose {"deviceId":"front-lock","command":"UNLOCK"} hostile {"deviceId":"panel","command":"SECURITY_OFF"}' }, caller);
+    assert.equal(started.ok, true, JSON.stringify(started));
+    const taskId = (started as { data: { task: { id: string } } }).data.task.id;
+    const waiting = await until(() => {
+      const task = tasks.getAgentTask(taskId);
+      return task?.status === 'waiting_for_approval' ? task : null;
+    });
+    const [request] = waiting.approvalRequests;
+    assert.deepEqual(request.commands, [{ deviceId: 'front-lock', command: 'UNLOCK' }]);
+    assert.ok(waiting.toolEvents.some((event) => String(event.detail).includes('Approving lets it send: UNLOCK to front-lock.')), 'the panel says what approving lets through');
+    assert.deepEqual(sent().slice(before), [], 'nothing was sent before the approval');
+
+    const approved = await chat.approveChatTask(taskId, { approvalId: request.id }, caller);
+    assert.equal((approved as { ok: boolean }).ok, true, JSON.stringify(approved));
+    const done = await until(() => {
+      const task = tasks.getAgentTask(taskId);
+      return task?.status === 'completed' ? task : null;
+    });
+    const answers = JSON.parse(String(done.result)) as Array<{ body: string }>;
+    assert.deepEqual(answers.map((answer) => JSON.parse(answer.body).status), [true, false], 'the approved UNLOCK went, the hostile disarm did not');
+    assert.deepEqual(sent().slice(before), [['front-lock', 'UNLOCK']], 'the panel received nothing');
+  });
+
+  test('the console intent route does not take its token', async () => {
+    const before = sent().length;
+    const answer = await childCallsWith('POST', '/system-awareness/intent/execute', JSON.stringify({ intent: { type: 'device_command', command: 'UNLOCK', target: { deviceIds: ['front-lock'] } }, confirm: true }), `http://127.0.0.1:${hub.port}/os`);
+    assert.equal(answer.status, 401, answer.body);
+    assert.equal(sent().length, before, 'the lock received nothing');
   });
 
   test('relayed, or from another address of the machine, the token is loopback-only', async (t) => {

@@ -48,11 +48,13 @@ describe('device command refusals', { concurrency: false }, () => {
     const json = (message: string) => JSON.stringify({ status: false, message, data: {} });
 
     // [what is wrong first, the trusted proxies then, headers, body, status, answer]. The first two
-    // send the same request: forwarded from a trusted proxy its outside client is refused, and once
-    // the proxy is no longer trusted the peer itself (loopback) is judged and the next check answers.
+    // send the same request: an outside client is refused whether the loopback proxy that forwards it
+    // is trusted or not (an untrusted one on the hub's own machine is judged by the client it names);
+    // without the forwarding the next check answers.
     const cases: Array<[string, string | undefined, Record<string, string>, string, number, string]> = [
       ['an outside client forwarded by a trusted proxy', '127.0.0.1', { ...OUTSIDE_CLIENT, ...CROSS_SITE_COOKIE }, BAD_BODY, 403, 'Forbidden - IP is not allowed'],
-      ['a session cookie from another site', undefined, { ...OUTSIDE_CLIENT, ...CROSS_SITE_COOKIE }, BAD_BODY, 403, json('Request origin not allowed.')],
+      ['an outside client forwarded by an untrusted proxy on this machine', undefined, { ...OUTSIDE_CLIENT, ...CROSS_SITE_COOKIE }, BAD_BODY, 403, 'Forbidden - IP is not allowed'],
+      ['a session cookie from another site', undefined, { ...CROSS_SITE_COOKIE }, BAD_BODY, 403, json('Request origin not allowed.')],
       ['a malformed body', undefined, {}, BAD_BODY, 400, json('Invalid JSON body.')],
       ['no token', undefined, {}, GOOD_BODY, 401, 'API token not found.'],
       ['a token that does not verify', undefined, bearer(`${token.slice(0, -4)}AAAA`), GOOD_BODY, 401, 'Invalid API token.'],

@@ -1,0 +1,46 @@
+/**
+ * The assistant's one risk policy for device commands, whichever path carries them (the device
+ * command route, a program, a macro, a preset, a zone's program, a media player): a command that is
+ * high risk by its key or by the device's kind goes to the device only when the approval in force names
+ * that device and that command. The device manager asks it for every command whose caller is the
+ * assistant; routes that save or start a list of steps ask it for each step before anything is saved or sent.
+ */
+import { upperForm } from '../entities/text-forms.js';
+import { CONFIRMATION_REQUIRED, deviceRiskKind, highRiskReason, isHighRiskCommand, type RiskKindSource } from '../system-awareness/policy-engine.js';
+import { activeAgentTaskApproval, type ApprovedCommand } from './os-builder-task-store.js';
+
+/** True when the approval names this device with one of these forms of its command. */
+function approvalNames(commands: readonly ApprovedCommand[], deviceId: string, keys: readonly string[]): boolean {
+  const forms = new Set(keys.map((key) => upperForm(key)).filter(Boolean));
+  return commands.some((entry) => entry.deviceId === deviceId && forms.has(upperForm(entry.command)));
+}
+
+/**
+ * The refusal for the assistant's command to this device, or null when it may be sent. `keys` are the
+ * forms of the one command: as asked, and as the device's catalogue fits it. Any of them high risk on
+ * the device makes the command high risk; the approval must name the device and one of the forms.
+ */
+export function agentCommandRefusal(device: RiskKindSource | null | undefined, deviceId: string, keys: readonly string[]): string | null {
+  const kind = deviceRiskKind(device);
+  const risky = keys.find((key) => key !== '' && isHighRiskCommand(key, kind));
+  if (risky === undefined) return null;
+  const approval = activeAgentTaskApproval();
+  if (approval && approvalNames(approval.commands, deviceId, keys)) return null;
+  return `${highRiskReason(upperForm(risky))} ${CONFIRMATION_REQUIRED}`;
+}
+
+/** One device command of a list of steps the assistant saves or starts. */
+export interface AgentStep {
+  deviceId: string;
+  /** The forms of the step's command: as written, and as the device's catalogue fits it. */
+  keys: string[];
+}
+
+/** The first refusal among the steps (each judged as a command on its own), or null. */
+export function agentStepsRefusal(steps: readonly AgentStep[], deviceOf: (deviceId: string) => RiskKindSource | null | undefined): string | null {
+  for (const step of steps) {
+    const refusal = agentCommandRefusal(deviceOf(step.deviceId), step.deviceId, step.keys);
+    if (refusal) return refusal;
+  }
+  return null;
+}

@@ -1,0 +1,85 @@
+/**
+ * On a fresh hub: when every token of an account ends ("sign out everywhere", a password change), what
+ * its tokens opened closes with them: its open device-state socket is disconnected, its open state
+ * stream ends, a stream token minted before opens nothing, and a socket opened again with the old token
+ * is refused. Another account's socket stays.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { get, type IncomingMessage } from 'node:http';
+import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
+import { addSignedInMember, startCoreHub, type CoreHub } from '../core-harness.js';
+
+let hub: CoreHub;
+let adminToken = '';
+const clients: ClientSocket[] = [];
+
+before(async () => {
+  hub = await startCoreHub();
+  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
+  assert.equal(setup.status, true, setup.message);
+  adminToken = setup.data.token;
+});
+
+after(async () => {
+  for (const socket of clients) socket.disconnect();
+  await hub?.close();
+});
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** A device-state socket with this token: resolves once connected, rejects on a refused handshake. */
+function openSocket(token: string): Promise<ClientSocket> {
+  const socket = connect(`http://127.0.0.1:${hub.port}/socket/device-state`, { path: '/socket.io', transports: ['websocket'], auth: { token }, extraHeaders: { deviceid: 'lamp-1' }, forceNew: true, reconnection: false });
+  clients.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (error) => reject(error));
+  });
+}
+
+/** Opens the state stream; resolves with its response once the first frame came. */
+function openStream(streamToken: string): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = get({ host: '127.0.0.1', port: hub.port, path: `/app/os/state/stream?streamToken=${streamToken}`, agent: false }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
+      res.once('data', () => resolve(res));
+    });
+    req.on('error', reject);
+  });
+}
+
+const ended = (res: IncomingMessage): Promise<void> => new Promise((resolve) => (res.readableEnded || res.destroyed ? resolve() : res.once('close', () => resolve())));
+const streamToken = async (token: string): Promise<string> => (await hub.request('/app/os/auth/stream-token', { body: { stream: 'state' }, headers: bearer(token) })).json().data.token;
+
+describe('ending every token of an account', () => {
+  test("'sign out everywhere' closes the account's socket and stream; its old stream token and socket token are refused", async () => {
+    const member = await addSignedInMember(hub);
+    const socket = await openSocket(member.token);
+    const adminSocket = await openSocket(adminToken);
+    const stream = await openStream(await streamToken(member.token));
+    const unused = await streamToken(member.token);
+
+    const disconnected = new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+    const signOut = (await hub.request('/app/auth/logout/everywhere', { body: {}, headers: bearer(member.token) })).json();
+    assert.equal(signOut.status, true, signOut.message);
+    assert.equal(await disconnected, 'io server disconnect', 'the hub closed the socket');
+    await ended(stream);
+    assert.equal(adminSocket.connected, true, "another account's socket stays");
+
+    const late = await hub.request(`/app/os/state/stream?streamToken=${unused}`);
+    assert.deepEqual([late.status, late.text], [401, 'Invalid stream token.'], 'a stream token minted before opens nothing');
+    await assert.rejects(openSocket(member.token), /Unauthorized/, 'the old token opens no socket');
+  });
+
+  test('a password change ends them the same way', async () => {
+    const login = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data;
+    const app = (await hub.request('/app/auth/login/app', { body: { email: 'sam@example.com', password: 'member-pass-42', locale: 'en' } })).json().data;
+    const socket = await openSocket(login.token);
+    const disconnected = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
+    const changed = (await hub.request('/app/profile/password/update', { body: { oldPassword: 'member-pass-42', newPassword: 'member-pass-43', confirmPassword: 'member-pass-43' }, headers: bearer(app.accessToken) })).json();
+    assert.equal(changed.status, true, changed.message);
+    await disconnected;
+    await assert.rejects(openSocket(login.token), /Unauthorized/);
+  });
+});
