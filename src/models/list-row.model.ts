@@ -23,9 +23,28 @@ export function listRowDocumentId(scope: string, rowId: string): string {
   return `${scope}#${rowId}`;
 }
 
-export const ListRow = createModel<ListRowRecord>(LIST_ROW_COLLECTION, {
-  scope: { type: String, required: true, index: true },
-  rowId: { type: String, required: true },
-  position: { type: Number, default: 0 },
-  row: { type: Schema.Types.Mixed, default: () => ({}) },
-});
+/**
+ * A stored row must hold its entry as a record under an id of its own; a row of a project's device
+ * registry names its device's id too. One that does not is damage, not an entry to leave out.
+ */
+export function listRowProblem(doc: Record<string, unknown>): string | null {
+  if (typeof doc.rowId !== 'string' || doc.rowId === '') return 'it has no rowId';
+  const row = doc.row;
+  if (row === null || typeof row !== 'object' || Array.isArray(row)) return 'its row is not a record';
+  if (typeof doc.scope === 'string' && doc.scope.endsWith(':DEVICE-REGISTRY')) {
+    const id = (row as Record<string, unknown>).id;
+    if (typeof id !== 'string' || id.trim() === '') return 'its device has no id';
+  }
+  return null;
+}
+
+export const ListRow = createModel<ListRowRecord>(
+  LIST_ROW_COLLECTION,
+  {
+    scope: { type: String, required: true, index: true },
+    rowId: { type: String, required: true },
+    position: { type: Number, default: 0 },
+    row: { type: Schema.Types.Mixed, default: () => ({}) },
+  },
+  { check: listRowProblem },
+);

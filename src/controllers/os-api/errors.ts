@@ -6,7 +6,7 @@
 import type { Request, Response } from 'express';
 import { getDeviceManager, type DeviceManager } from '../../core/device-manager.js';
 import { getDriverManager } from '../../drivers/driver-manager.js';
-import { apiOf, type Api } from '../../helpers/response/index.js';
+import { apiOf, storeUnavailableEnvelope, storeUnavailableReason, type Api } from '../../helpers/response/index.js';
 import { HubError } from '../../utils/errors.js';
 import { scalarRaw } from '../../utils/text.js';
 
@@ -42,7 +42,9 @@ export const isNotFound = (error: unknown): error is HubError => error instanceo
 export function guarded(onFailure: string, handler: OsApiHandler) {
   const answerFailure = (res: Response, ret: Api, error: unknown): void => {
     if (res.headersSent) return;
-    if (isNotFound(error)) ret.notFound(error.message);
+    const unavailable = storeUnavailableReason(error);
+    if (unavailable) res.status(503).json(storeUnavailableEnvelope(unavailable));
+    else if (isNotFound(error)) ret.notFound(error.message);
     else if (onFailure === 'internal') ret.internalError(error);
     else ret.fail(errorMessage(error, onFailure));
   };

@@ -37,6 +37,7 @@ export {
   type StoreRecoveryReport,
 } from './recovery-report.js';
 export { recordStoreOwnerPort } from './store-lock.js';
+export { repairDamagedRecords, type DamagedRecord, type RecordSoundness } from './record-repair.js';
 export {
   getDb,
   isSqliteOpen,

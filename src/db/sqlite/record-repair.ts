@@ -14,7 +14,7 @@ import { closeQuietly } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
 import { keptDamagedCopyPath, recoverySnapshotPath } from './paths.js';
 import { countLostRecords, recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
-import { prepareInternal, runtime, safeInTransaction, scheduleWrite, userVersion } from './store-state.js';
+import { notifyReplaced, prepareInternal, runtime, safeInTransaction, scheduleWrite, userVersion } from './store-state.js';
 
 /** A record that cannot be used as stored: by its id, or (when its row is missing) by a text field's value. */
 export interface DamagedRecord {
@@ -141,7 +141,7 @@ export function refuseWritesOver(records: readonly DamagedRecord[], why: string)
  * holds a sound copy of all of them (that row alone; the rest of the file stays as it is), else the
  * store turns read-only naming them. Runs in the write queue, so no write meets a half-mended store.
  */
-export function repairDamagedRecords(records: readonly DamagedRecord[], sound: RecordSoundness): Promise<'restored' | 'read-only'> {
+export function repairDamagedRecords(records: readonly DamagedRecord[], sound: RecordSoundness, options: { notify?: boolean } = {}): Promise<'restored' | 'read-only'> {
   return scheduleWrite(() => {
     const { db, dbPath } = runtime.state;
     if (records.length === 0) return 'restored' as const;
@@ -164,6 +164,8 @@ export function repairDamagedRecords(records: readonly DamagedRecord[], sound: R
       runtime.state.dirty = true;
       runtime.state.countsStale = true;
       reportRestoredRows(records, restored, db);
+      // A caller outside the collections (a missing row put back) has every cache read again.
+      if (options.notify) notifyReplaced();
       return 'restored' as const;
     } catch (error) {
       refuseWritesOver(records, `putting them back from the recovery snapshot failed (${errorText(error)}); free space beside the store, then restart the hub`);

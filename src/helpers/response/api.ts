@@ -4,6 +4,7 @@
  * reply is recorded in the RESPONSE ring with the request URL.
  */
 import { hash } from 'node:crypto';
+import { storeUnavailableEnvelope, storeUnavailableReason } from './store-unavailable.js';
 import { ServerResponse } from 'node:http';
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
@@ -230,6 +231,12 @@ export class Api {
   }
 
   internalError(error: unknown, message = '500 Internal Server Error'): void {
+    const unavailable = storeUnavailableReason(error);
+    if (unavailable) {
+      logResponse(unavailable, receivedUrl(this.req));
+      this.res.status(503).json(storeUnavailableEnvelope(unavailable));
+      return;
+    }
     logAnswerError(error, `[API] - ${receivedUrl(this.req)}`);
     let text = message;
     try {
