@@ -100,6 +100,7 @@ function recoveryView(report: StoreRecoveryReport): Record<string, unknown> {
     lostRecords: report.lostRecords,
     documents: report.documents,
     collections: report.collections,
+    ...(report.records ? { records: report.records.map((r) => `${r.collection} ${r.id}`) } : {}),
   };
 }
 

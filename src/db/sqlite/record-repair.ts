@@ -46,7 +46,7 @@ const RESTORE_ROW_SQL =
   'ON CONFLICT(collection, id) DO UPDATE SET data = excluded.data, created_at = excluded.created_at, updated_at = excluded.updated_at';
 
 function refOf(record: DamagedRecord): RecordRef {
-  return { collection: record.collection, id: record.id ?? (record.field ? `${record.field.name}=${record.field.value}` : '?') };
+  return { collection: record.collection, id: record.id ?? record.field?.value ?? '?' };
 }
 
 /** The sound snapshot row of every record, or null when the snapshot lacks one or holds it damaged too. */

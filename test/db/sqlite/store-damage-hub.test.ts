@@ -223,6 +223,32 @@ async function seededHome(t: TestContext, withSnapshot: boolean): Promise<{ home
 
 const unshareWorks = spawnSync('unshare', ['--user', '--map-root-user', '--mount', 'true']).status === 0;
 
+/** Changes stored rows with the hub stopped, as damage or a careless hand would. */
+function editStore(path: string, sql: string, ...params: unknown[]): number {
+  const db = new Database(path);
+  try {
+    return db.prepare(sql).run(...params).changes;
+  } finally {
+    db.close();
+  }
+}
+
+/** The stored text of one Config record by key, read with the hub stopped. */
+function configText(path: string, key: string): string | undefined {
+  const db = new Database(path, { readonly: true });
+  try {
+    return (db.prepare("SELECT data FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = ?").get(key) as { data?: string } | undefined)?.data;
+  } finally {
+    db.close();
+  }
+}
+
+const PROJECT_DAMAGE: Record<string, string> = {
+  'a projects field that is text': "UPDATE documents SET data = json_set(data, '$.data.projects', 'Primary Site') WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECTS'",
+  'a missing project list': "DELETE FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECTS'",
+  'an empty project name': "UPDATE documents SET data = json_set(data, '$.data.projects[0].name', '') WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECTS'",
+};
+
 describe('the store under damage, through the hub', { concurrency: 4 }, () => {
   test('a second hub on the same runtime root refuses to start and names the running one', async (t) => {
     const { home, ledger } = await seededHome(t, false);
@@ -485,5 +511,130 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.equal((await health(run)).body.data.db, 'ok');
     assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort());
     await run.stop();
+  });
+  test('a damaged project list is put back from the snapshot; without one the store is read-only and nothing is written over it', { timeout: 240_000 }, async (t) => {
+    const cases = [
+      { damage: 'a projects field that is text', withSnapshot: true },
+      { damage: 'a missing project list', withSnapshot: true },
+      { damage: 'an empty project name', withSnapshot: false },
+      { damage: 'a missing project list', withSnapshot: false },
+    ];
+    await Promise.all(
+      cases.map(async (c) => {
+        const name = `${c.damage}, ${c.withSnapshot ? 'with' : 'without'} a snapshot`;
+        const { home, ledger } = await seededHome(t, c.withSnapshot);
+        assert.ok(editStore(home.dbPath, PROJECT_DAMAGE[c.damage]) > 0, name);
+        const damaged = configText(home.dbPath, 'PROJECTS');
+        const activeBefore = configText(home.dbPath, 'PROJECT-STATE');
+
+        const run = await startHub(t, home);
+        await run.live();
+        assert.ok(await ledger.login(run), name);
+        const probe = await health(run);
+        if (c.withSnapshot) {
+          assert.equal(probe.status, 200, `${name}: ${JSON.stringify(probe.body)}`);
+          assert.equal(probe.body.data.db, 'recovered', name);
+          assert.match(probe.body.data.dbRecovery.records.join(' '), /^Config /, name);
+          assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort(), `${name}: the whole home is served`);
+          assert.ok(await ledger.addDevice(run, 'After Repair'), name);
+          await run.stop();
+          assert.doesNotMatch(configText(home.dbPath, 'PROJECTS') ?? '', /"name":""|"projects":"/, name);
+        } else {
+          assert.equal(probe.status, 503, `${name}: ${JSON.stringify(probe.body)}`);
+          assert.equal(probe.body.data.db, 'read-only', name);
+          assert.match(probe.body.data.dbProblem, /Config /, name);
+          const devices = await call(run, '/api/os/devices?includeState=false', { token: ledger.token });
+          assert.equal(devices.status, 503, `${name}: ${JSON.stringify(devices.body)}`);
+          assert.match(devices.body.message, /read-only/, name);
+          assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, name);
+          assert.match(run.output(), /Document store is read-only: records that cannot be read: Config /, name);
+          await run.stop();
+          assert.equal(configText(home.dbPath, 'PROJECTS'), damaged, `${name}: no new project list was written`);
+          assert.equal(configText(home.dbPath, 'PROJECT-STATE'), activeBefore, `${name}: the active project still points at its records`);
+        }
+      }),
+    );
+  });
+
+  test('wrong-shaped device and administrator records are damage: put back from the snapshot, or said and never served', { timeout: 240_000 }, async (t) => {
+    const deviceRowText = "UPDATE documents SET data = json_set(data, '$.row', 'Garden Pump') WHERE collection = 'ListRow' AND data LIKE '%Garden Pump%'";
+    const deviceWithoutId = "UPDATE documents SET data = json_remove(data, '$.row.id') WHERE collection = 'ListRow' AND data LIKE '%Garden Pump%'";
+    const adminEmailNumber = "UPDATE documents SET data = json_set(data, '$.email', 42) WHERE collection = 'Admin'";
+
+    // With a snapshot: both are put back, each row alone, and the write made after the snapshot stays.
+    {
+      const { home, ledger } = await seededHome(t, true);
+      const late = await startHub(t, home);
+      await late.live();
+      assert.ok(await ledger.login(late));
+      assert.ok(await ledger.addDevice(late, 'Late Lamp'));
+      await late.stop();
+      assert.equal(editStore(home.dbPath, deviceRowText), 1);
+      assert.equal(editStore(home.dbPath, adminEmailNumber), 1);
+      const run = await startHub(t, home);
+      await run.live();
+      assert.ok(await ledger.login(run), run.output());
+      assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort());
+      const probe = await health(run);
+      assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
+      // Each found where it was read, each put back alone: one report per repair.
+      for (const collection of ['Admin', 'ListRow']) {
+        assert.match(run.output(), new RegExp(`a record that could not be read was put back from the recovery snapshot .*\\(${collection} [^)]+\\); every other record is as it was`), collection);
+      }
+      assert.equal(probe.body.data.dbRecovery.lostRecords, 0, 'the write made after the snapshot is kept');
+      await run.stop();
+    }
+
+    // Without one: the store turns read-only and says which records; sign-in says in the log why it refuses.
+    for (const c of [
+      { name: 'a device row without its id', sql: deviceWithoutId, collection: 'ListRow', adminReadable: true },
+      { name: 'an administrator whose email is a number', sql: adminEmailNumber, collection: 'Admin', adminReadable: false },
+    ]) {
+      const { home, ledger } = await seededHome(t, false);
+      assert.equal(editStore(home.dbPath, c.sql), 1, c.name);
+      const run = await startHub(t, home);
+      await run.live();
+      assert.equal(await ledger.login(run), c.adminReadable, c.name);
+      const probe = await health(run);
+      assert.equal(probe.status, 503, `${c.name}: ${JSON.stringify(probe.body)}`);
+      assert.equal(probe.body.data.db, 'read-only', c.name);
+      assert.match(probe.body.data.dbProblem, new RegExp(`records that cannot be read: ${c.collection} `), c.name);
+      assert.match(run.output(), new RegExp(`stored record\\(s\\) of ${c.collection} cannot be read and are not served`), c.name);
+      if (c.adminReadable) {
+        assert.deepEqual(await ledger.deviceNames(run), ['Hall Speaker', 'Porch Lamp'], c.name);
+        assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, c.name);
+      }
+      await run.stop();
+    }
+  });
+
+  test('a deleted lock file lets no second hub in: the second start refuses in one line, and the first keeps every write', async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    const first = await startHub(t, home);
+    await first.live();
+    assert.ok(await ledger.login(first));
+    rmSync(`${home.dbPath}.lock`);
+    const second = await startHub(t, home);
+    assert.equal(await second.exited, 1, second.output());
+    const refusal = second.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(refusal.length, 1, second.output());
+    assert.match(refusal[0], /Another hub is already running on the document store \[path:viviriv\.sqlite\]/);
+    assert.doesNotMatch(second.output(), /server listen on/);
+
+    assert.ok(await ledger.addDevice(first, 'Renamed After Refusal'));
+    await first.stop();
+    const again = await startHub(t, home);
+    await again.live();
+    assert.ok(await ledger.login(again));
+    assert.deepEqual(await ledger.deviceNames(again), [...ledger.devices].sort());
+    await again.stop();
+
+    // A lock file that is not a database: one line naming it and what to do.
+    writeFileSync(`${home.dbPath}.lock`, 'not a lock file at all, but long enough to be read as a header '.repeat(4));
+    const damagedLock = await startHub(t, home);
+    assert.equal(await damagedLock.exited, 1, damagedLock.output());
+    const lines = damagedLock.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(lines.length, 1, damagedLock.output());
+    assert.match(lines[0], /The lock file \[path:viviriv\.sqlite\.lock\] of the document store is damaged .*move it aside .* and start the hub again/);
   });
 });
