@@ -197,8 +197,8 @@ export function createCachedSessionStore(sessionMiddleware: typeof session, opti
       const unsaved = this.unsaved.get(sid);
       if (unsaved) {
         // Not on the disk yet: its last access is refreshed here, and written with it later.
-        this.keep(sid, { ...unsaved, __lastAccess: Date.now() } as SessionRecord);
-        this.unsaved.set(sid, { ...record, __lastAccess: Date.now() } as SessionRecord);
+        this.keep(sid, { ...unsaved, __lastAccess: Date.now() });
+        this.unsaved.set(sid, { ...record, __lastAccess: Date.now() });
         callback?.(null);
         return;
       }
