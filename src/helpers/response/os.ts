@@ -3,7 +3,7 @@
  * what the caller accepts, console pages in their layout with the project context, no-cache headers.
  */
 import type { Request, Response } from 'express';
-import { storeUnavailableEnvelope, storeUnavailableReason } from './store-unavailable.js';
+import { storeUnavailableEnvelope, storeUnavailablePage, storeUnavailableReason } from './store-unavailable.js';
 import { env } from '../../config/env.js';
 import { CONSOLE_UPDATES } from '../../config/console-updates.js';
 import { consoleMusicPath } from '../os-media-web-path.js';
@@ -93,8 +93,9 @@ export class OsResponse {
   internalError(error: unknown, message?: string): void {
     const unavailable = storeUnavailableReason(error);
     this.applyNoCacheHeaders();
-    if (unavailable && this.wantsJsonResponse()) {
-      this.res.status(503).json(storeUnavailableEnvelope(unavailable));
+    if (unavailable) {
+      if (this.wantsJsonResponse()) this.res.status(503).json(storeUnavailableEnvelope(unavailable));
+      else this.res.status(503).type('html').send(storeUnavailablePage(unavailable));
       return;
     }
     logAnswerError(error, `[OS] - ${receivedUrl(this.req)}`);

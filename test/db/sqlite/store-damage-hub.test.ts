@@ -505,10 +505,18 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     const full = await health(run);
     assert.equal(full.status, 503);
     assert.equal(full.body.data.db, 'disk-full');
+    // The owner still signs in (the session waits in memory for room) and the dashboard says why.
+    const signIn = await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
+    assert.equal(signIn.status, 302, JSON.stringify(signIn.body));
+    const cookie = signIn.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
+    const page = await call(run, '/os', { cookie });
+    assert.equal(page.status, 200, String(page.body).slice(0, 400));
+    assert.match(String(page.body), /data-store-notice="disk-full"/);
 
     rmSync(filler);
     assert.ok(await ledger.addDevice(run, 'After Space'));
     assert.equal((await health(run)).body.data.db, 'ok');
+    assert.equal((await call(run, '/os', { cookie })).status, 200, 'the session kept in memory outlives the full disk');
     assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort());
     await run.stop();
   });
@@ -636,5 +644,45 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     const lines = damagedLock.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
     assert.equal(lines.length, 1, damagedLock.output());
     assert.match(lines[0], /The lock file \[path:viviriv\.sqlite\.lock\] of the document store is damaged .*move it aside .* and start the hub again/);
+  });
+  test('both copies damaged while running: health, the routes and the dashboard say read-only, with its reason', async (t) => {
+    const { home, ledger } = await seededHome(t, true);
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run));
+    const signIn = await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
+    assert.equal(signIn.status, 302);
+    const cookie = signIn.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
+
+    // The snapshot is damaged too, then the file's pages under the running hub.
+    const snapshotFd = openSync(home.snapshotPath, 'r+');
+    writeSync(snapshotFd, Buffer.alloc(8192, 0x5a), 0, 8192, 4096);
+    closeSync(snapshotFd);
+    const outside = new Database(home.dbPath);
+    outside.pragma('wal_checkpoint(TRUNCATE)');
+    const pageSize = Number(outside.pragma('page_size', { simple: true }));
+    outside.close();
+    const fd = openSync(home.dbPath, 'r+');
+    for (let page = 1; page < Math.floor(statSync(home.dbPath).size / pageSize); page += 1) writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, page * pageSize);
+    closeSync(fd);
+    const poke = new Database(home.dbPath);
+    poke.exec('CREATE TABLE IF NOT EXISTS outside_poke (x)');
+    poke.close();
+
+    assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, 'the write that meets the damage is not acknowledged');
+    const probe = await health(run);
+    assert.equal(probe.status, 503);
+    assert.equal(probe.body.data.db, 'read-only');
+    // Nothing can be read, not even who asks: each answer is the store's state and its reason.
+    for (const path of ['/api/os/devices?includeState=false', '/api/os/programs']) {
+      const answer = await call(run, path, { token: ledger.token });
+      assert.equal(answer.status, 503, `${path}: ${JSON.stringify(answer.body)}`);
+      assert.match(answer.body.message, /Document store is read-only: neither viviriv\.sqlite nor its recovery snapshot is sound/, path);
+    }
+    const page = await call(run, '/os', { cookie });
+    assert.equal(page.status, 503, String(page.body).slice(0, 400));
+    assert.match(String(page.body), /data-store-notice="read-only"/);
+    assert.doesNotMatch(String(page.body), /Something went wrong/);
+    await run.stop();
   });
 });
