@@ -25,7 +25,7 @@
 export { initSqlite, closeSqlite } from './lifecycle.js';
 export { dbRun, dbRunBatch, dbRunWithoutPersist, persistDatabase } from './writes.js';
 export { dbGet, dbAll } from './reads.js';
-export { runScheduledCheck } from './scheduled-check.js';
+export { runScheduledCheck, probeWrites } from './scheduled-check.js';
 export { eraseDeletedResidue } from './erase.js';
 export {
   getStoreRecovery,

@@ -193,21 +193,30 @@ function folderTakesWrites(dbPath: string): boolean {
 export function startWriteProbe(): void {
   if (runtime.writeProbeTimer || runtime.closing) return;
   const timer = setInterval(() => {
-    const dbPath = runtime.state.dbPath;
-    if (!runtime.state.db || !dbPath || (!runtime.state.diskFull && !runtime.state.ioFailure)) {
-      stopWriteProbe();
-      return;
-    }
-    if (!folderTakesWrites(dbPath)) return;
-    // The live handle may keep the failure it met: it is taken again from the file, in the queue.
-    void scheduleWrite(() => {
-      if (!runtime.state.ioFailure && !runtime.state.diskFull) return;
-      if (runtime.state.ioFailure && runtime.state.fileBacked && !runtime.state.readOnlyReason) reopenLiveHandle();
-      clearWriteFailures('the scheduled check wrote to the disk');
-    }).catch((error) => sqliteLog('[SQLite] The write check failed.', error));
+    void probeWrites().catch((error) => sqliteLog('[SQLite] The write check failed.', error));
   }, WRITE_PROBE_INTERVAL_MS);
   timer.unref();
   runtime.writeProbeTimer = timer;
+}
+
+/**
+ * The write check: while a write failure is set, tries the folder and, once it takes writes, takes
+ * the live handle again from the file (it may keep the failure it met) and clears the state. Resolves
+ * with whether the state is clear.
+ */
+export async function probeWrites(): Promise<boolean> {
+  const dbPath = runtime.state.dbPath;
+  if (!runtime.state.diskFull && !runtime.state.ioFailure) {
+    stopWriteProbe();
+    return true;
+  }
+  if (!runtime.state.db || !dbPath || !folderTakesWrites(dbPath)) return false;
+  await scheduleWrite(() => {
+    if (!runtime.state.ioFailure && !runtime.state.diskFull) return;
+    if (runtime.state.ioFailure && runtime.state.fileBacked && !runtime.state.readOnlyReason) reopenLiveHandle();
+    clearWriteFailures('the scheduled check wrote to the disk');
+  });
+  return !runtime.state.diskFull && !runtime.state.ioFailure;
 }
 
 export function stopWriteProbe(): void {

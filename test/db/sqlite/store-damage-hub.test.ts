@@ -63,7 +63,7 @@ function newHome(): Home {
  * Starts the entry on a port the test holds until the start; `wrap` runs it inside a private mount
  * namespace made by a shell script (its `$ENTRY_CMD` runs the hub).
  */
-async function startHub(t: TestContext, home: Home, wrap?: string): Promise<Run> {
+async function startHub(t: TestContext, home: Home, wrap?: string, options: { asRoot?: boolean } = {}): Promise<Run> {
   const held = await holdPortRun(1);
   t.after(() => held.close());
   held.release(held.base);
@@ -81,7 +81,7 @@ async function startHub(t: TestContext, home: Home, wrap?: string): Promise<Run>
     // A wrapping script runs the hub with `eval "$ENTRY_CMD"`.
   };
   const child = wrap
-    ? spawn('unshare', ['--user', '--map-root-user', '--mount', 'sh', '-c', wrap], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    ? spawn('unshare', [...(options.asRoot ? [] : ['--user', '--map-root-user']), '--mount', 'sh', '-c', wrap], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'] })
     : spawn(process.execPath, ['--import', TSX, ENTRY], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8').replace(ANSI, '')));
@@ -222,6 +222,22 @@ async function seededHome(t: TestContext, withSnapshot: boolean): Promise<{ home
 }
 
 const unshareWorks = spawnSync('unshare', ['--user', '--map-root-user', '--mount', 'true']).status === 0;
+
+/**
+ * Whether this machine lets a test mount an ext4 image on a loop device in a mount namespace of its
+ * own and turn it read-only through the file system's own error switch; the reason when it does not.
+ */
+function loopExt4Refusal(dir: string): string | null {
+  if (process.getuid?.() !== 0) return 'loop mounts need root';
+  if (!existsSync('/sys/fs/ext4')) return 'no ext4 in this kernel';
+  const image = join(dir, 'probe.img');
+  const mountPoint = join(dir, 'probe-mount');
+  const made = spawnSync('sh', ['-c', `truncate -s 8M "${image}" && mkfs.ext4 -q "${image}" && mkdir -p "${mountPoint}"`]);
+  if (made.status !== 0) return 'mkfs.ext4 is not available';
+  const tried = spawnSync('unshare', ['--mount', 'sh', '-c', `mount -o loop "${image}" "${mountPoint}" && ls /sys/fs/ext4/$(basename $(findmnt -n -o SOURCE "${mountPoint}"))/trigger_fs_error`]);
+  rmSync(image, { force: true });
+  return tried.status === 0 ? null : 'loop devices or the ext4 error switch are not available here';
+}
 
 /** Changes stored rows with the hub stopped, as damage or a careless hand would. */
 function editStore(path: string, sql: string, ...params: unknown[]): number {
@@ -684,5 +700,55 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.match(String(page.body), /data-store-notice="read-only"/);
     assert.doesNotMatch(String(page.body), /Something went wrong/);
     await run.stop();
+  });
+  test('a file system that turns read-only under the running hub: health, writes and the dashboard say so, and nothing acknowledged is lost', async (t) => {
+    const probeDir = tempDir();
+    const refusal = loopExt4Refusal(probeDir);
+    if (refusal) {
+      t.skip(refusal);
+      return;
+    }
+    const home = newHome();
+    const image = join(home.dir, 'store.img');
+    assert.equal(spawnSync('sh', ['-c', `truncate -s 64M "${image}" && mkfs.ext4 -q "${image}"`]).status, 0);
+    const wrap = `mkdir -p "$VEXO_RUNTIME_STORAGE_DIR" && mount -o loop,errors=remount-ro "${image}" "$VEXO_RUNTIME_STORAGE_DIR" && eval "$ENTRY_CMD"`;
+    const run = await startHub(t, home, wrap, { asRoot: true });
+    await run.live();
+    const ledger = new Ledger();
+    await ledger.setup(run);
+    assert.ok(await ledger.addDevice(run, 'Before Read-Only'));
+    assert.equal((await health(run)).body.data.db, 'ok');
+
+    // The file system's own error switch: ext4 turns the mount read-only, as it does on a failing disk.
+    const loop = spawnSync('losetup', ['-j', image], { encoding: 'utf8' }).stdout.split(':')[0].replace('/dev/', '');
+    assert.match(loop, /^loop\d+$/);
+    writeFileSync(`/sys/fs/ext4/${loop}/trigger_fs_error`, '1');
+
+    const refused = await call(run, '/api/os/devices', { token: ledger.token, json: { name: 'Refused Lamp', driverKey: 'LEDGER', driverInstanceId: 'ledger-1' } });
+    assert.equal(refused.body?.status, false, 'the write is not acknowledged');
+    assert.match(refused.body.message, /Document store is read-only: Writes fail on the disk that holds the document store/);
+    const probe = await health(run);
+    assert.equal(probe.status, 503, JSON.stringify(probe.body));
+    assert.equal(probe.body.data.db, 'read-only');
+    assert.match(probe.body.data.dbProblem, /Writes fail on the disk/);
+
+    // The owner signs in (the session waits in memory) and the dashboard shows the notice.
+    const signIn = await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
+    assert.equal(signIn.status, 302, JSON.stringify(signIn.body));
+    const cookie = signIn.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
+    const page = await call(run, '/os', { cookie });
+    assert.match(String(page.body), /data-store-notice="read-only"/);
+    run.child.kill('SIGKILL');
+    await run.exited;
+
+    // The image is mended as an operator would, and the next start serves every acknowledged write.
+    spawnSync('e2fsck', ['-fy', image]);
+    const again = await startHub(t, home, wrap, { asRoot: true });
+    await again.live();
+    assert.ok(await ledger.login(again));
+    assert.deepEqual(await ledger.deviceNames(again), [...ledger.devices].sort());
+    assert.equal((await health(again)).body.data.db, 'ok');
+    again.child.kill('SIGTERM');
+    await again.exited;
   });
 });
