@@ -477,21 +477,26 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.equal(lines.length, 1, full.output());
     assert.match(lines[0], /document store \[path:viviriv\.sqlite\] cannot be opened: the disk that holds .* is full\. Free space on it, then start the hub again/);
 
-    // Room for the lock but not for the snapshot: the damaged file stays as found and serves reads.
+    // Room for the lock but not for the snapshot (240 KiB once ended the start with a stack trace):
+    // the damaged file stays as found and serves reads.
     assert.ok(snapshotKb > 128, `the snapshot (${snapshotKb} KiB) needs more room than is left`);
-    const run = await startHub(t, home, wrapWith(64));
-    await run.live();
-    const probe = await health(run);
-    assert.equal(probe.status, 503, run.output());
-    assert.equal(probe.body.data.db, 'read-only', JSON.stringify(probe.body));
-    assert.match(probe.body.data.dbProblem, /free space/i);
-    assert.equal((await call(run, '/app/os/setup/status')).body.data.needsSetup, false);
-    assert.ok(await ledger.login(run));
-    const readable = ledger.devices.filter((name) => name !== 'Garden Pump').sort();
-    assert.deepEqual(await ledger.deviceNames(run), readable, 'reads are served from the damaged file');
-    assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, 'a write is refused, not acknowledged');
-    assert.deepEqual(readFileSync(`/proc/${run.child.pid}/root${home.dbPath}`), damaged, 'the damaged file is where it was, as found');
-    await run.stop();
+    for (const roomKb of [64, 240]) {
+      const run = await startHub(t, home, wrapWith(roomKb));
+      await run.live();
+      assert.equal((run.output().match(/Document store is read-only/g) ?? []).length, 1, `${roomKb} KiB: one line says what was found\n${run.output()}`);
+      assert.doesNotMatch(run.output(), /server error occurred|\n\s+at /, `${roomKb} KiB: no stack trace, no failed start`);
+      const probe = await health(run);
+      assert.equal(probe.status, 503, run.output());
+      assert.equal(probe.body.data.db, 'read-only', JSON.stringify(probe.body));
+      assert.match(probe.body.data.dbProblem, /free space/i);
+      assert.equal((await call(run, '/app/os/setup/status')).body.data.needsSetup, false);
+      assert.ok(await ledger.login(run));
+      const readable = ledger.devices.filter((name) => name !== 'Garden Pump').sort();
+      assert.deepEqual(await ledger.deviceNames(run), readable, 'reads are served from the damaged file');
+      assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, 'a write is refused, not acknowledged');
+      assert.deepEqual(readFileSync(`/proc/${run.child.pid}/root${home.dbPath}`), damaged, 'the damaged file is where it was, as found');
+      await run.stop();
+    }
   });
 
   test('a full disk refuses writes, says so on the health check, and loses nothing acknowledged once space is back', { skip: !unshareWorks && 'no user namespaces here' }, async (t) => {
