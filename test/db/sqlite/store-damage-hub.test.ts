@@ -756,4 +756,23 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     again.child.kill('SIGTERM');
     await again.exited;
   });
+  test('the health check answers 200 only once the OS API serves the devices', async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    const run = await startHub(t, home);
+    let sawStarting = false;
+    let healthyAnswers = 0;
+    while (!/app is live now/.test(run.output()) || healthyAnswers === 0) {
+      if (run.child.exitCode !== null) throw new Error(run.output());
+      const probe = await health(run).catch(() => null);
+      if (!probe) continue; // the port is not open yet
+      if (probe.status === 503 && probe.body?.data?.starting) sawStarting = true;
+      if (probe.status !== 200) continue;
+      healthyAnswers += 1;
+      const devices = await call(run, '/api/os/devices?includeState=false', { token: ledger.token });
+      assert.equal(devices.status, 200, `health said ok while the OS API answered ${JSON.stringify(devices.body)}`);
+      assert.deepEqual((devices.body.data.devices as Array<{ driverKey?: string }>).filter((d) => d.driverKey === 'LEDGER').length, ledger.devices.length);
+    }
+    assert.ok(sawStarting, 'while the device manager loads the health check says the hub is starting');
+    await run.stop();
+  });
 });
