@@ -8,6 +8,9 @@
  * the owner row (so a second start can say which hub runs), but cannot take the write lock, so it
  * refuses to open the store. The operating system drops the lock when the holder dies, however it
  * dies, so the lock of a killed hub is taken over at the next start with nothing to clean up.
+ *
+ * The lock file can be deleted under a running hub; the lock on the data folder itself
+ * (folder-lock.ts), taken before this one, is what keeps a second hub off the store then.
  */
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
