@@ -108,5 +108,5 @@ export function recordShapeCheck(definition: unknown, extra?: RecordCheck): Reco
 
 function describeType(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
-  return value === null ? 'null' : `a ${typeof value}`;
+  return value === null ? 'null' : typeof value === 'object' ? 'a record' : `a ${typeof value}`;
 }

@@ -127,7 +127,8 @@ export function refuseWritesOver(records: readonly DamagedRecord[], why: string)
   const reason =
     `[SQLite] Document store is read-only: records that cannot be read: ${describeRecords(refs)} (${problems}), and ${why}. ` +
     'Nothing is written over them; writes are refused until the store is restored from a good copy.';
-  runtime.state.unreadable = [...runtime.state.unreadable, ...refs];
+  const known = new Set(runtime.state.unreadable.map((r) => `${r.collection}\u0000${r.id}`));
+  runtime.state.unreadable = [...runtime.state.unreadable, ...refs.filter((r) => !known.has(`${r.collection}\u0000${r.id}`))];
   if (!runtime.state.readOnlyReason) {
     runtime.state.readOnlyReason = reason;
     sqliteLog(reason);
