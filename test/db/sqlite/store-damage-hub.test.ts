@@ -577,6 +577,7 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
           assert.match(devices.body.message, /read-only/, name);
           assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, name);
           assert.match(run.output(), /Document store is read-only: records that cannot be read: Config /, name);
+          assert.ok((run.output().match(/Program timer scheduler tick failed/g) ?? []).length <= 1, `${name}: a lasting failure is said once, not on every tick`);
           await run.stop();
           assert.equal(configText(home.dbPath, 'PROJECTS'), damaged, `${name}: no new project list was written`);
           assert.equal(configText(home.dbPath, 'PROJECT-STATE'), activeBefore, `${name}: the active project still points at its records`);
