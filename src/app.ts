@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { bindSocketSessionMiddleware } from './socket/session-binding.js';
 import { wantsJson } from './helpers/response/shared.js';
+import { setStoreUnavailableProbe, storeUnavailableEnvelope, storeUnavailableReason } from './helpers/response/store-unavailable.js';
 import { bodyErrorHandler, parseBody } from './middleware/body-parsing.js';
 import { bindBodySessionLoader } from './middleware/body-admission.js';
 import { holdJsonErrors } from './middleware/json-errors.js';
@@ -26,7 +27,7 @@ import { applyRelayMarks } from './middleware/relay-mark.js';
 import originCheck from './middleware/origin-check.js';
 import { logRequestMiddleware } from './middleware/request-log.js';
 import requestTrimmer from './middleware/request-trimmer.js';
-import { healthcheckRouter } from './routes/healthcheck.js';
+import { healthcheckRouter, storeUnavailableProbe } from './routes/healthcheck.js';
 import { requestHold } from './services/store-reload-hold.js';
 import { lazyRouteGroup, type LazyRouteGroup } from './routes/lazy-router.js';
 import { API_MOUNT_PATHS } from './routes/os-api/base-paths.js';
@@ -154,6 +155,12 @@ function notFound(req: Request, res: Response): void {
 /** The last answer for anything a handler let through: a status and a short text, never a stack. */
 const finalErrorHandler: ErrorRequestHandler = (error: unknown, req, res, next) => {
   if (res.headersSent) return next(error);
+  const unavailable = storeUnavailableReason(error);
+  if (unavailable) {
+    if (wantsJson(req) || req.is('application/json')) res.status(503).json(storeUnavailableEnvelope(unavailable));
+    else res.status(503).type('text/plain').send(unavailable);
+    return;
+  }
   const declared = Number((error as { status?: unknown; statusCode?: unknown })?.status ?? (error as { statusCode?: unknown })?.statusCode);
   const status = Number.isInteger(declared) && declared >= 400 && declared < 500 ? declared : 500;
   if (status === 500) logError(error instanceof Error ? error : String(error), `[APP] - ${req.method} ${req.originalUrl}`);
@@ -207,6 +214,7 @@ export async function loadAppRoutes(app: unknown): Promise<void> {
 export function createApp(): express.Application {
   const app = express();
   app.disable('x-powered-by');
+  setStoreUnavailableProbe(storeUnavailableProbe);
 
   const sessionStack = lazySessionStack();
   // The socket server reads the same cookie session, so a signed-in console page can join the

@@ -15,6 +15,7 @@ import type session from 'express-session';
 import type sessionFileStoreFactory from 'session-file-store';
 import { cloneJson } from '../utils/json.js';
 import { deepFreeze } from '../utils/deep-freeze.js';
+import { logWarn } from '../utils/log.js';
 
 // The file store package (and its file helpers) loads with the first store made, not with this module,
 // which the session settings pull in wherever the cookie name is needed.
@@ -64,6 +65,20 @@ export function sessionContentText(record: object): string {
 }
 
 export const SESSION_TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+/** How often sessions kept in memory for want of disk are tried again. */
+const UNSAVED_RETRY_MS = 30 * 1000;
+
+const DISK_WRITE_FAILURES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO']);
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' ? code : String((error as Error)?.message ?? error);
+}
+
+/** A session file not written for want of disk (full, read-only, failing), not for a fault of the session. */
+function isDiskWriteFailure(error: unknown): boolean {
+  return DISK_WRITE_FAILURES.has(errorCode(error)) || /ENOSPC|EDQUOT|EROFS|no space left|read-only file system/i.test(String((error as Error)?.message ?? ''));
+}
 
 export function createCachedSessionStore(sessionMiddleware: typeof session, options: CachedSessionStoreOptions): session.Store {
   const sessionFileStore = load('session-file-store') as typeof sessionFileStoreFactory;
@@ -103,7 +118,41 @@ export function createCachedSessionStore(sessionMiddleware: typeof session, opti
       return kept;
     }
 
+    /**
+     * Sessions whose file could not be written because the disk is full or does not take writes: kept
+     * here (never evicted) so that the administrator stays signed in, and written once the disk takes
+     * writes again (with the next session written, or by the retry timer).
+     */
+    private readonly unsaved = new Map<string, SessionRecord>();
+    private retryTimer: NodeJS.Timeout | null = null;
+
+    private keepUnsaved(sid: string, record: SessionRecord, error: unknown): void {
+      if (this.unsaved.size === 0) logWarn(`[SESSION] - session files cannot be written (${errorCode(error)}): sessions are kept in memory until the disk takes writes again`);
+      const withAccess = { ...record, __lastAccess: Date.now() } as SessionRecord;
+      this.unsaved.set(sid, withAccess);
+      this.keep(sid, withAccess);
+      if (!this.retryTimer) {
+        this.retryTimer = setInterval(() => this.flushUnsaved(), UNSAVED_RETRY_MS);
+        this.retryTimer.unref();
+      }
+    }
+
+    private flushUnsaved(): void {
+      for (const [sid, record] of [...this.unsaved]) {
+        super.set(sid, record, (error?: unknown) => {
+          if (error || this.unsaved.get(sid) !== record) return;
+          this.unsaved.delete(sid);
+          if (this.unsaved.size === 0 && this.retryTimer) {
+            clearInterval(this.retryTimer);
+            this.retryTimer = null;
+          }
+        });
+      }
+    }
+
     override get(sid: string, callback: Callback): void {
+      const unsaved = this.unsaved.get(sid);
+      if (unsaved && !this.fresh(sid)) this.keep(sid, unsaved);
       const kept = this.fresh(sid);
       if (kept) {
         callback(null, cloneJson(kept.template), kept);
@@ -117,13 +166,24 @@ export function createCachedSessionStore(sessionMiddleware: typeof session, opti
 
     override set(sid: string, record: session.SessionData, callback?: Callback): void {
       super.set(sid, record, (error?: unknown) => {
+        if (error && isDiskWriteFailure(error)) {
+          this.keepUnsaved(sid, record, error);
+          callback?.(null);
+          return;
+        }
         if (error) this.kept.delete(sid);
-        else this.keep(sid, record);
+        else {
+          this.unsaved.delete(sid);
+          this.keep(sid, record);
+          // The disk takes writes again: the sessions kept in memory meanwhile are written too.
+          if (this.unsaved.size > 0) this.flushUnsaved();
+        }
         callback?.(error);
       });
     }
 
     override destroy(sid: string, callback?: Callback): void {
+      this.unsaved.delete(sid);
       this.kept.delete(sid);
       super.destroy(sid, (error?: unknown) => callback?.(error));
     }
@@ -131,6 +191,14 @@ export function createCachedSessionStore(sessionMiddleware: typeof session, opti
     override touch(sid: string, record: session.SessionData, callback?: Callback): void {
       const kept = this.fresh(sid);
       if (kept && Date.now() - kept.lastAccess < touchIntervalMs) {
+        callback?.(null);
+        return;
+      }
+      const unsaved = this.unsaved.get(sid);
+      if (unsaved) {
+        // Not on the disk yet: its last access is refreshed here, and written with it later.
+        this.keep(sid, { ...unsaved, __lastAccess: Date.now() });
+        this.unsaved.set(sid, { ...record, __lastAccess: Date.now() });
         callback?.(null);
         return;
       }

@@ -16,6 +16,8 @@ import { logError, logInfo, logInfoSilent, logSuccess, logWarn } from '../utils/
 import { coreServices, loadDefaultCoreServices, loadStartCoreServices, type CoreDeviceManager, type Startable } from './core-services.js';
 import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
 import { isUpgradeClaimed } from '../helpers/upgrade-claims.js';
+import { storeUnavailableReason } from '../helpers/response/store-unavailable.js';
+import { markStartDone, markStartPending } from './start-readiness.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
 import { runShutdownStops } from '../services/shutdown-stops.js';
 import { reviveServices, stopServiceRevival } from './service-revival.js';
@@ -146,9 +148,29 @@ async function reportLegacySeals(): Promise<void> {
   }
 }
 
+/**
+ * Loads the device manager. Over a store that cannot serve it (read-only over damage it could not
+ * repair) the hub goes on without one: the OS API then answers 503 with the store's reason, and the
+ * health check says why, instead of the start ending.
+ */
+async function loadDeviceManager(services: ReturnType<typeof coreServices>): Promise<void> {
+  const manager = services.createDeviceManager(env.get('DEVICE_MOCK') === 'true');
+  try {
+    await manager.load();
+  } catch (error) {
+    const reason = storeUnavailableReason(error);
+    if (!reason) throw error;
+    logWarn(`[CORE] - the device manager did not load: ${reason}`);
+    return;
+  }
+  services.setDeviceManager(manager);
+  state.deviceManager = manager;
+}
+
 async function runStart(portArgument: unknown): Promise<boolean> {
   await loadStartCoreServices();
   const services = coreServices();
+  markStartPending('the device manager and the program engines are starting');
   try {
     const app = getApp();
     if (services.isSqlite()) {
@@ -196,14 +218,11 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     // which the port need not wait for.
     if (services.isSqlite()) await services.startPlaybackHealthReconciliation();
 
-    if (!state.deviceManager) {
-      const manager = services.createDeviceManager(env.get('DEVICE_MOCK') === 'true');
-      await manager.load();
-      services.setDeviceManager(manager);
-      state.deviceManager = manager;
+    if (!state.deviceManager) await loadDeviceManager(services);
+    if (state.deviceManager) {
+      services.bindDeviceManager(state.deviceManager);
+      services.initBridge();
     }
-    services.bindDeviceManager(state.deviceManager);
-    services.initBridge();
 
     if (!state.programEngine) {
       const engine = services.createProgramEngine();
@@ -236,8 +255,10 @@ async function runStart(portArgument: unknown): Promise<boolean> {
 
     if (env.get('VIVIRIV_SKIP_APPLE_TV_WARMUP') !== 'true') services.warmupAppleTvService();
     if (env.get('VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP') !== 'true') services.warmupVelotuneAirPlayService();
+    markStartDone();
     return true;
   } catch (error) {
+    markStartDone();
     // A failure after listen: stop what this start brought up so the core is stopped again, not half
     // running; the caller gets the original error.
     if (state.server) await teardown();

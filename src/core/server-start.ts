@@ -13,6 +13,7 @@ import { getCorePort, initCore, stopCore } from './core.js';
 import { resolveDriversDir } from './drivers-dir.js';
 import { entryPort } from './port-binding.js';
 import { StoreStartRefusedError, StoreUnrecoverableError, storeRecoveryNotice } from '../db/sqlite/index.js';
+import { storeUnavailableReason } from '../helpers/response/store-unavailable.js';
 import { getStr } from '../utils/text.js';
 
 export { resolveDriversDir };
@@ -120,7 +121,14 @@ export async function startServer(): Promise<StartServerResult> {
     }
     await initCore(entryPort(env.get('PORT')));
     coreStarted = true;
-    await startRuntimeDrivers();
+    try {
+      await startRuntimeDrivers();
+    } catch (error) {
+      // Over a store that cannot serve them the drivers stay stopped; the hub serves what it can read.
+      const reason = storeUnavailableReason(error);
+      if (!reason) throw error;
+      logWarn(`[DRIVERS] - the drivers did not start: ${reason}`);
+    }
     await announceFirstAdminSetup();
     const port = getCorePort();
     const url = ((env.get('APP_URL') ?? '') || `http://localhost:${port}`).replace(/\/+$/, '');

@@ -7,7 +7,8 @@
  * (recovery), the cache is dropped and read again on next use. Equality indexes on declared field
  * paths make a lookup by such a field (a Config `key`) as cheap as one by `_id`.
  */
-import { liveHandle, onStoreReplaced, readCollection } from './engine.js';
+import { liveHandle, onStoreReplaced, readCollectionRows, repairDamagedRecords, type DamagedRecord } from './engine.js';
+import type { RecordCheck } from './schema-types.js';
 import { idKey } from './ids.js';
 import { logWarn } from '../utils/log.js';
 import type { JsonRecord } from '../utils/json.js';
@@ -58,6 +59,7 @@ export class CollectionCache {
   private pending: CacheChange[] = [];
   private readonly indexedPaths = new Set<string>();
   private tail: Promise<unknown> = Promise.resolve();
+  private check: RecordCheck | null = null;
 
   constructor(readonly name: string) {}
 
@@ -104,26 +106,44 @@ export class CollectionCache {
     }
   }
 
-  private async read(handle: unknown): Promise<Loaded> {
-    const rows = await readCollection(this.name);
-    const docs = new Map<string, JsonRecord>();
-    let unreadable = 0;
-    for (const data of rows) {
-      let doc: unknown;
-      try {
-        doc = JSON.parse(data);
-      } catch {
-        doc = null;
-      }
-      const id = doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? idKey((doc as JsonRecord)._id) : undefined;
-      if (id === undefined) {
-        unreadable += 1;
-        continue;
-      }
-      docs.set(id, doc as JsonRecord);
+  /** Sets the model's check of a stored record; records read before it are read again. */
+  setCheck(check: RecordCheck | null): void {
+    if (this.check === check) return;
+    this.check = check;
+    if (this.loaded) this.invalidate();
+  }
+
+  /** Why a stored row is not a record of this collection's model, or null when it is one. */
+  private problemOf(data: string): { doc: JsonRecord; id: string } | string {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(data);
+    } catch {
+      return 'not a document';
     }
-    // The store checks every record at open and with each snapshot; one found here is said, not hidden.
-    if (unreadable > 0) logWarn(`[DATABASE] - ${unreadable} stored record(s) of ${this.name} cannot be read and are left out`);
+    if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return 'not a document';
+    const id = idKey((doc as JsonRecord)._id);
+    if (id === undefined) return 'it has no _id';
+    const problem = this.check?.(doc as JsonRecord) ?? null;
+    return problem ?? { doc: doc as JsonRecord, id };
+  }
+
+  private async read(handle: unknown, repaired = false): Promise<Loaded> {
+    const rows = await readCollectionRows(this.name);
+    const docs = new Map<string, JsonRecord>();
+    const damaged: DamagedRecord[] = [];
+    for (const row of rows) {
+      const parsed = this.problemOf(row.data);
+      if (typeof parsed === 'string') damaged.push({ collection: this.name, id: row.id, problem: parsed });
+      else docs.set(parsed.id, parsed.doc);
+    }
+    if (damaged.length > 0) {
+      // A record the model cannot read is damage: put back from the snapshot (then read again), or
+      // the store turns read-only naming it. It is never served, and never silently dropped.
+      const outcome = repaired ? 'read-only' : await repairDamagedRecords(damaged, (_collection, data) => typeof this.problemOf(data) !== 'string');
+      if (outcome === 'restored') return this.read(handle, true);
+      logWarn(`[DATABASE] - ${damaged.length} stored record(s) of ${this.name} cannot be read and are not served: ${damaged.slice(0, 3).map((d) => `${d.id} (${d.problem})`).join(', ')}`);
+    }
     const indexes = new Map<string, IndexMap>();
     for (const path of this.indexedPaths) indexes.set(path, this.buildIndex(docs, path));
     return { handle, docs, indexes };

@@ -21,6 +21,7 @@ import { SqliteQuery } from './sqlite-query.js';
 import { stampTimes, stampTimesOn } from './timestamps.js';
 import type { Collection, FindAndUpdateOptions, PagingOptions, PagingResult, StoredDoc } from './types.js';
 import { asError } from '../utils/errors.js';
+import type { RecordCheck } from './schema-types.js';
 
 export interface CollectionOptions {
   /** Field paths to keep an equality index on (lookups by these fields are O(1)). */
@@ -30,6 +31,8 @@ export interface CollectionOptions {
    * defaults), as the mapper gives them on MongoDB. A stored document is never changed by them.
    */
   defaults?: Readonly<JsonRecord>;
+  /** The model's check of a stored record: one that fails is damage, not a document to serve. */
+  check?: RecordCheck | null;
 }
 
 function isScalarId(value: unknown): boolean {
@@ -69,6 +72,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     this.cache = cacheFor(name);
     this.defaults = Object.entries(options.defaults ?? {}).filter(([, value]) => value !== undefined && value !== null);
     for (const path of options.indexes ?? []) this.cache.addIndex(path);
+    if (options.check !== undefined) this.cache.setCheck(options.check);
   }
 
   // ---- query objects -------------------------------------------------------------------------

@@ -5,9 +5,12 @@
  */
 import { dbAll, dbGet, dbRun, dbRunBatch, getDb, onLiveDatabaseReplaced, UPSERT_DOCUMENT_SQL } from './sqlite/index.js';
 
+export { repairDamagedRecords, type DamagedRecord } from './sqlite/index.js';
+
 export { UPSERT_DOCUMENT_SQL };
 export const DELETE_DOCUMENT_SQL = 'DELETE FROM documents WHERE collection = ? AND id = ?';
 export const SELECT_COLLECTION_SQL = 'SELECT data FROM documents WHERE collection = ?';
+export const SELECT_COLLECTION_ROWS_SQL = 'SELECT id, data FROM documents WHERE collection = ?';
 
 export interface Statement {
   sql: string;
@@ -44,6 +47,12 @@ export async function storedRowCount(collection: string): Promise<number> {
 export async function readCollection(collection: string): Promise<string[]> {
   const rows = (await dbAll(SELECT_COLLECTION_SQL, [collection])) as Array<{ data?: unknown }>;
   return rows.map((row) => String(row.data));
+}
+
+/** The id and `data` of every row of the collection (one read; the cache parses and checks it). */
+export async function readCollectionRows(collection: string): Promise<Array<{ id: string; data: string }>> {
+  const rows = (await dbAll(SELECT_COLLECTION_ROWS_SQL, [collection])) as Array<{ id?: unknown; data?: unknown }>;
+  return rows.map((row) => ({ id: String(row.id), data: String(row.data) }));
 }
 
 export function onStoreReplaced(listener: () => void): () => void {

@@ -10,10 +10,12 @@ import type { CollectionOptions } from './collection.js';
 import type { JsonRecord } from '../utils/json.js';
 import { buildModel, buildSchema, MongoCollection, type MongoSchemaOptions } from './mongo/index.js';
 import { createCollection } from './registry.js';
-import { declaredDefaults, indexedPaths, type ModelDefinition } from './schema-types.js';
+import { declaredDefaults, indexedPaths, recordShapeCheck, type ModelDefinition, type RecordCheck } from './schema-types.js';
 import type { Collection } from './types.js';
 
-export interface ModelOptions extends MongoSchemaOptions, CollectionOptions {
+export interface ModelOptions extends MongoSchemaOptions, Omit<CollectionOptions, 'check'> {
+  /** A rule of the model's own that a stored record must keep, beside the declared text fields. */
+  check?: RecordCheck;
   /**
    * False keeps a new SQLite record exactly as its writer gave it (the declared defaults stay out),
    * for stores that compare and hand back their rows field for field.
@@ -28,9 +30,13 @@ export interface Model<T = JsonRecord> extends Collection<T> {
 
 export function createModel<T = JsonRecord>(name: string, definition: ModelDefinition = {}, options: ModelOptions = {}): Model<T> {
   if (getDbBackend() === 'mongo') {
-    const { fillDefaults: _fillDefaults, ...schemaOptions } = options;
+    const { fillDefaults: _fillDefaults, check: _check, ...schemaOptions } = options;
     return new MongoCollection<T>(buildModel(name, buildSchema(definition, schemaOptions)));
   }
   const indexes = [...indexedPaths(definition), ...(options.indexes ?? [])];
-  return createCollection<T>(name, { indexes, defaults: options.fillDefaults === false ? undefined : declaredDefaults(definition) });
+  return createCollection<T>(name, {
+    indexes,
+    defaults: options.fillDefaults === false ? undefined : declaredDefaults(definition),
+    check: recordShapeCheck(definition, options.check),
+  });
 }

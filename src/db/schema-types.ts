@@ -64,3 +64,49 @@ export function declaredDefaults(definition: unknown): Record<string, string | n
   }
   return out;
 }
+
+/** What is wrong with a record against its model, or null when nothing is. */
+export type RecordCheck = (doc: Record<string, unknown>) => string | null;
+
+const isTextType = (type: unknown): boolean => type === String;
+
+/** 'text' for a field declared as text, 'texts' for a list of text, null for any other. */
+function declaredKind(spec: unknown): 'text' | 'texts' | null {
+  if (isTextType(spec)) return 'text';
+  if (Array.isArray(spec)) return spec.length === 1 && declaredKind(spec[0]) === 'text' ? 'texts' : null;
+  if (spec && typeof spec === 'object' && !(spec instanceof Schema) && !(spec instanceof SchemaTypeMarker) && 'type' in spec) {
+    return declaredKind((spec as { type?: unknown }).type);
+  }
+  return null;
+}
+
+/**
+ * The check of a stored record against the top-level fields its model declares as text or as a list
+ * of text: each such field is absent, null or of that type. Other fields (numbers, mixed values,
+ * sub-records) are not looked at; `extra` adds a model's own rule. Null when there is nothing to check.
+ */
+export function recordShapeCheck(definition: unknown, extra?: RecordCheck): RecordCheck | null {
+  const fields: Array<[string, 'text' | 'texts']> = [];
+  if (definition !== null && typeof definition === 'object') {
+    for (const [path, spec] of Object.entries(definition as Record<string, unknown>)) {
+      if (path.includes('.')) continue;
+      const kind = declaredKind(spec);
+      if (kind) fields.push([path, kind]);
+    }
+  }
+  if (fields.length === 0 && !extra) return null;
+  return (doc) => {
+    for (const [path, kind] of fields) {
+      const value = doc[path];
+      if (value === undefined || value === null) continue;
+      if (kind === 'text' && typeof value !== 'string') return `${path} is ${describeType(value)}, not text`;
+      if (kind === 'texts' && (!Array.isArray(value) || value.some((v) => typeof v !== 'string' && v !== null))) return `${path} is not a list of text`;
+    }
+    return extra ? extra(doc) : null;
+  };
+}
+
+function describeType(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  return value === null ? 'null' : typeof value === 'object' ? 'a record' : `a ${typeof value}`;
+}

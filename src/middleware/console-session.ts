@@ -6,6 +6,7 @@
  * token again and admits it only from a loopback peer), and the canvas preview under its key.
  */
 import type { NextFunction, Request, Response } from 'express';
+import { storeUnavailableEnvelope, storeUnavailableReason } from '../helpers/response/store-unavailable.js';
 import { adminCountDao, adminCountPeek } from '../daos/admin.dao.js';
 import { sessionAdmin, sessionAdminPeek, type AdminRecord } from './console-admin-session.js';
 import { attachOsResponse } from '../helpers/response/index.js';
@@ -83,6 +84,11 @@ export function consoleSessionGate(req: Request, res: Response, next: NextFuncti
   const uncounted = (error: unknown): void => {
     // Fail closed: without the count nobody can tell whether the console is open.
     if (isPageRequest(req)) return attachOsResponse(req, res).internalError(error);
+    const unavailable = storeUnavailableReason(error);
+    if (unavailable) {
+      res.status(503).json(storeUnavailableEnvelope(unavailable));
+      return;
+    }
     logError(`[OS-AUTH] - administrator count failed: ${(error as Error)?.message ?? String(error)}`);
     res.status(500).json({ status: false, message: 'Unable to load setup status.', data: {} });
   };

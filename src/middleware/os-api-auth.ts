@@ -12,6 +12,7 @@
  * media token handed to an outside player never opens a state stream.
  */
 import type { NextFunction, Request, Response } from 'express';
+import { storeUnavailableEnvelope, storeUnavailableReason } from '../helpers/response/store-unavailable.js';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError, logInfo } from '../utils/log.js';
 import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, accountTokenClaims, accountTokenIsCurrent, cachedTokenClaims, signToken, tokenGenerationOf, verifyToken, type TokenClaims } from '../helpers/token/index.js';
@@ -207,6 +208,12 @@ function admitAiService(req: Request): void {
 }
 
 function lookUpFailed(req: Request, res: Response, error: unknown): void {
+  // A store that cannot read the account is said as the store's state, not as a bad token.
+  const unavailable = storeUnavailableReason(error);
+  if (unavailable) {
+    res.status(503).json(storeUnavailableEnvelope(unavailable));
+    return;
+  }
   logError(`[OS-API-AUTH] - look-up failed: ${(error as Error).message}`);
   refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
 }

@@ -80,6 +80,28 @@ export function projectConfigKey(projectId: string, baseKey: string, suffix?: st
   return `PROJECT:${projectId}:${base}`;
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isName = (value: unknown): boolean => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * The records every project-scoped key rests on: the project list (`data.projects`, each project with
+ * an id and a name) and the project state (`data.activeId`). One of another shape is damage: read as
+ * "no projects" it would hide the whole home and be written over by a new list.
+ */
+export function projectRecordProblem(doc: Record<string, unknown>): string | null {
+  if (doc.key === GLOBAL_CONFIG_KEYS.PROJECTS) {
+    const projects = isRecord(doc.data) ? doc.data.projects : undefined;
+    if (!Array.isArray(projects)) return 'data.projects is not a list';
+    if (projects.length === 0) return 'data.projects is empty';
+    const bad = projects.findIndex((p) => !isRecord(p) || !isName(p.id) || !isName(p.name));
+    return bad >= 0 ? `project ${bad + 1} has no id or no name` : null;
+  }
+  if (doc.key === GLOBAL_CONFIG_KEYS.PROJECT_STATE) {
+    if (!isRecord(doc.data) || (doc.data.activeId !== undefined && typeof doc.data.activeId !== 'string')) return 'data.activeId is not text';
+  }
+  return null;
+}
+
 export const Config = createModel<ConfigRecord>(
   'Config',
   {
@@ -88,5 +110,5 @@ export const Config = createModel<ConfigRecord>(
     // The cloud user registrations keep their payload here; declared so the MongoDB backend keeps it.
     value: { type: Schema.Types.Mixed },
   },
-  { strict: true },
+  { strict: true, check: projectRecordProblem },
 );

@@ -12,8 +12,9 @@
 import { basename, dirname } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { isSqlite } from '../db/backend.js';
-import { getStoreRecovery, getStoreStatus, isSqliteOpen, type StoreRecoveryReport } from '../db/sqlite/index.js';
+import { getStoreRecovery, getStoreStatus, isSqliteCorruptError, isSqliteOpen, StoreError, StoreNotOpenError, StoreReadOnlyError, type StoreRecoveryReport } from '../db/sqlite/index.js';
 import { resolveCurrentServerVersion } from '../helpers/version/index.js';
+import { startPending } from '../core/start-readiness.js';
 
 export interface HealthcheckOptions {
   isStoreOpen?: () => boolean;
@@ -23,6 +24,8 @@ export interface HealthcheckOptions {
   storeProblem?: () => StoreProblem | null;
   version?: () => string;
   uptimeSeconds?: () => number;
+  /** What the hub's start is still bringing up (the device manager, the engines), or null when done. */
+  startPending?: () => string | null;
 }
 
 // The MongoDB driver is loaded only on a hub that uses that backend; until it is, the store reads as
@@ -56,8 +59,32 @@ function defaultStoreProblem(): StoreProblem | null {
   if (!isSqlite()) return null;
   const status = getStoreStatus();
   if (status.readOnlyReason) return { state: 'read-only', detail: withoutFolder(status.readOnlyReason.replace(/^\[SQLite\] /, ''), status.dbPath) };
+  if (status.ioFailure) return { state: 'read-only', detail: withoutFolder(`${status.ioFailure.message} Since ${new Date(status.ioFailure.since).toISOString()}.`, status.dbPath) };
   if (status.diskFull) return { state: 'disk-full', detail: `Writes fail since ${new Date(status.diskFull.since).toISOString()}: ${status.diskFull.message}` };
   return null;
+}
+
+/** The text of a failure that start-up services give while the store could not serve them. */
+const SERVICE_NOT_READY = /^(Device manager not initialized\.|DeviceManager not initialized)$/;
+
+/**
+ * Whether a request's failure is the store being unable to serve it, and its reason (for the 503 every
+ * responder gives then): a read-only store's refusal, damage it met while read-only, a service that
+ * could not start over it, or a store that is not open.
+ */
+export function storeUnavailableProbe(error: unknown): string | null {
+  if (!isSqlite()) return null;
+  const status = getStoreStatus();
+  const problem = status.readOnlyReason
+    ? withoutFolder(status.readOnlyReason.replace(/^\[SQLite\] /, ''), status.dbPath)
+    : status.ioFailure
+      ? withoutFolder(status.ioFailure.message, status.dbPath)
+      : null;
+  if (error instanceof StoreReadOnlyError) return problem ?? withoutFolder(error.message.replace(/^\[SQLite\] /, ''), status.dbPath);
+  if (error instanceof StoreNotOpenError) return 'The document store is not open.';
+  if (!problem) return null;
+  const message = error instanceof Error ? error.message : '';
+  return error instanceof StoreError || isSqliteCorruptError(error) || SERVICE_NOT_READY.test(message) ? problem : null;
 }
 
 const isoOrNull = (ms: number | null): string | null => (ms === null || !Number.isFinite(ms) ? null : new Date(ms).toISOString());
@@ -73,6 +100,7 @@ function recoveryView(report: StoreRecoveryReport): Record<string, unknown> {
     lostRecords: report.lostRecords,
     documents: report.documents,
     collections: report.collections,
+    ...(report.records ? { records: report.records.map((r) => `${r.collection} ${r.id}`) } : {}),
   };
 }
 
@@ -82,6 +110,7 @@ export function createHealthcheckRouter(options: HealthcheckOptions = {}): Route
   const storeProblem = options.storeProblem ?? defaultStoreProblem;
   const version = options.version ?? resolveCurrentServerVersion;
   const uptime = options.uptimeSeconds ?? (() => Math.floor(process.uptime()));
+  const starting = options.startPending ?? startPending;
   // The version comes from files; read it once per router rather than on every probe.
   let cachedVersion: string | null = null;
   const router = Router();
@@ -105,8 +134,23 @@ export function createHealthcheckRouter(options: HealthcheckOptions = {}): Route
     const data: Record<string, unknown> = { version: cachedVersion, uptimeSeconds: uptime(), db };
     if (problem) data.dbProblem = problem.detail;
     if (recovery) data.dbRecovery = recoveryView(recovery);
-    const healthy = open && !problem;
-    const message = !open ? 'Document store unavailable' : problem ? (problem.state === 'read-only' ? 'Document store is read-only' : 'Document store disk is full') : 'OK';
+    let pendingStart: string | null = null;
+    try {
+      pendingStart = starting();
+    } catch {
+      pendingStart = null;
+    }
+    if (pendingStart) data.starting = pendingStart;
+    const healthy = open && !problem && !pendingStart;
+    const message = !open
+      ? 'Document store unavailable'
+      : problem
+        ? problem.state === 'read-only'
+          ? 'Document store is read-only'
+          : 'Document store disk is full'
+        : pendingStart
+          ? 'The hub is starting'
+          : 'OK';
     res.set('Cache-Control', 'no-store');
     res.status(healthy ? 200 : 503).json({ status: healthy, message, data });
   });

@@ -4,7 +4,10 @@
  * subsystems keep their per-site settings. At least one project always exists and one is active; on
  * first use the settings of a hub from before projects are copied into the active project, once.
  */
+import { isSqlite } from '../db/backend.js';
+import { getStoreStatus, repairDamagedRecords, StoreReadOnlyError, type DamagedRecord } from '../db/sqlite/index.js';
 import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
+import { Config, projectRecordProblem } from '../models/config.model.js';
 import { newObjectId } from '../utils/object-id.js';
 import { getStr as text } from '../utils/text.js';
 
@@ -59,10 +62,73 @@ function normalizeProject(raw: unknown): Project | null {
   return out;
 }
 
-async function loadProjectsRecord(): Promise<Project[]> {
-  const record = await configFindDao(PROJECTS_CONFIG_KEY);
-  const list = (record?.data as { projects?: unknown } | null | undefined)?.projects;
-  return Array.isArray(list) ? list.map(normalizeProject).filter((p): p is Project => p !== null) : [];
+/** The Config record's stored text is a sound project list or state (as the Config model checks it). */
+function soundProjectRecord(_collection: string, data: string): boolean {
+  try {
+    const doc: unknown = JSON.parse(data);
+    return doc !== null && typeof doc === 'object' && !Array.isArray(doc) && projectRecordProblem(doc as Record<string, unknown>) === null;
+  } catch {
+    return false;
+  }
+}
+
+/** The store's refusal while it is read-only over records it cannot read; null while it takes writes. */
+function readOnlyRefusal(): StoreReadOnlyError | null {
+  if (!isSqlite()) return null;
+  const reason = getStoreStatus().readOnlyReason;
+  return reason ? new StoreReadOnlyError(reason) : null;
+}
+
+/**
+ * Damage of the project records: the list put back from the snapshot (then read again), or the store
+ * turns read-only and this throws its refusal. Never answered with a new list written over the old.
+ */
+async function repairProjectList(record: DamagedRecord, sound = soundProjectRecord): Promise<void> {
+  if (!isSqlite()) throw new StoreReadOnlyError(`[SQLite] The project list cannot be read: ${record.problem}.`);
+  const outcome = await repairDamagedRecords([record], sound, { notify: true });
+  if (outcome !== 'restored') throw readOnlyRefusal() ?? new StoreReadOnlyError(`[SQLite] The project list cannot be read: ${record.problem}.`);
+}
+
+function listHolds(data: string, projectId: string): boolean {
+  const projects = (JSON.parse(data) as { data?: { projects?: Array<{ id?: unknown }> } }).data?.projects ?? [];
+  return projects.some((p) => p.id === projectId);
+}
+
+const escapeRegex = (value: string): string => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Whether any project-scoped record is stored under the project's id (a rare check, at set-up only). */
+async function projectHasRecords(projectId: string): Promise<boolean> {
+  return Boolean(await Config.findOne({ key: { $regex: `^${escapeRegex(`${PROJECT_CONFIG_PREFIX}:${projectId}:`)}` } }));
+}
+
+/**
+ * The stored project list. A hub whose project state names an active project had a list: one missing
+ * is damage, as is a list without that project. A new hub (no list, no state) gives an empty list.
+ */
+async function loadProjectsRecord(state: ProjectState, stateStored: boolean): Promise<Project[]> {
+  let record = await configFindDao(PROJECTS_CONFIG_KEY);
+  if (!record) {
+    // A record the store could not read is left out of the reads: not a missing list to write anew.
+    const refusal = readOnlyRefusal();
+    if (refusal) throw refusal;
+    if (!stateStored || !state.activeId) return [];
+    await repairProjectList({ collection: 'Config', field: { name: 'key', value: PROJECTS_CONFIG_KEY }, problem: 'the project list is missing' });
+    record = await configFindDao(PROJECTS_CONFIG_KEY);
+    if (!record) throw new StoreReadOnlyError('[SQLite] The project list is missing and could not be put back.');
+  }
+  const list = (record.data as { projects?: unknown } | null | undefined)?.projects;
+  const projects = Array.isArray(list) ? list.map(normalizeProject).filter((p): p is Project => p !== null) : [];
+  const activeId = state.activeId;
+  if (activeId && !projects.some((p) => p.id === activeId) && typeof record._id === 'string' && (await projectHasRecords(activeId))) {
+    // The active project's records exist under its id: a list without it lost it, and pointing the
+    // active project elsewhere would hide them.
+    await repairProjectList(
+      { collection: 'Config', id: record._id, problem: `the active project ${activeId} is not in the list` },
+      (collection, data) => soundProjectRecord(collection, data) && listHolds(data, activeId),
+    );
+    return loadProjectsRecord(state, stateStored);
+  }
+  return projects;
 }
 
 async function saveProjectsRecord(projects: Project[]): Promise<void> {
@@ -78,10 +144,10 @@ async function saveProjectsRecord(projects: Project[]): Promise<void> {
   cachedProjects = written;
 }
 
-async function loadProjectStateRecord(): Promise<ProjectState> {
+async function loadProjectStateRecord(): Promise<{ state: ProjectState; stored: boolean }> {
   const record = await configFindDao(PROJECT_STATE_CONFIG_KEY);
   const data = (record?.data ?? {}) as Record<string, unknown>;
-  return { ...data, activeId: text(data.activeId), migrated: data.migrated === true };
+  return { state: { ...data, activeId: text(data.activeId), migrated: data.migrated === true }, stored: Boolean(record) };
 }
 
 async function saveProjectStateRecord(state: ProjectState): Promise<void> {
@@ -107,8 +173,11 @@ async function migrateLegacyConfig(projectId: string): Promise<void> {
 }
 
 async function runProjectContextSetup(): Promise<ProjectContext> {
-  let projects = cachedProjects ?? (await loadProjectsRecord());
-  let state = cachedState ?? (await loadProjectStateRecord());
+  let state: ProjectState;
+  let stateStored = true;
+  if (cachedState) state = cachedState;
+  else ({ state, stored: stateStored } = await loadProjectStateRecord());
+  let projects = cachedProjects ?? (await loadProjectsRecord(state, stateStored));
   let saveProjects = false;
   let saveState = false;
   if (projects.length === 0) {

@@ -54,3 +54,33 @@ describe('declared defaults on the SQLite backend', () => {
     assert.deepEqual([upserted.brand, Object.hasOwn(upserted, 'approvalStatus')], ['Older', false]);
   });
 });
+
+describe('the shape a stored record is checked against', () => {
+  test('declared text and lists of text: absent or null pass, another type is named', async () => {
+    const { recordShapeCheck, Schema } = await import('../../src/db/schema-types.js');
+    const check = recordShapeCheck({
+      name: { type: String, default: null },
+      email: String,
+      tags: { type: [String], default: [] },
+      count: { type: Number },
+      data: { type: Schema.Types.Mixed },
+      'nested.path': { type: String },
+    });
+    assert.ok(check);
+    const cases: Array<[Record<string, unknown>, RegExp | null]> = [
+      [{ name: 'Lamp', email: 'a@b.c', tags: ['x', null], count: 'not checked', data: 5 }, null],
+      [{ name: null, tags: null }, null],
+      [{}, null],
+      [{ email: 42 }, /^email is a number, not text$/],
+      [{ name: { first: 'R' } }, /^name is a record, not text$/],
+      [{ name: ['Lamp'] }, /^name is a list, not text$/],
+      [{ tags: 'x' }, /^tags is not a list of text$/],
+      [{ tags: ['x', 3] }, /^tags is not a list of text$/],
+    ];
+    for (const [doc, expected] of cases) {
+      const problem = check(doc);
+      if (expected === null) assert.equal(problem, null, JSON.stringify(doc));
+      else assert.match(problem ?? '', expected, JSON.stringify(doc));
+    }
+  });
+});

@@ -6,7 +6,7 @@
 import type { Request, Response } from 'express';
 import { getDeviceManager, type DeviceManager } from '../../core/device-manager.js';
 import { getDriverManager } from '../../drivers/driver-manager.js';
-import { apiOf, type Api } from '../../helpers/response/index.js';
+import { apiOf, storeUnavailableEnvelope, storeUnavailableReason, type Api } from '../../helpers/response/index.js';
 import { HubError } from '../../utils/errors.js';
 import { scalarRaw } from '../../utils/text.js';
 
@@ -46,7 +46,9 @@ export function guarded(onFailure: string, handler: OsApiHandler) {
       await handler(req, res, ret);
     } catch (error) {
       if (res.headersSent) return;
-      if (isNotFound(error)) ret.notFound(error.message);
+      const unavailable = storeUnavailableReason(error);
+      if (unavailable) res.status(503).json(storeUnavailableEnvelope(unavailable));
+      else if (isNotFound(error)) ret.notFound(error.message);
       else if (onFailure === 'internal') ret.internalError(error);
       else ret.fail(errorMessage(error, onFailure));
     }

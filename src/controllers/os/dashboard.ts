@@ -19,7 +19,7 @@ import { isSqlite } from '../../db/backend.js';
 import { dismissStoreRecoveries, getStoreStatus, listStoreRecoveries, recoveryReportLine } from '../../db/sqlite/index.js';
 import { getDriverManager } from '../../drivers/driver-manager.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
-import { osOf } from '../../helpers/response/index.js';
+import { osOf, storeUnavailableReason } from '../../helpers/response/index.js';
 import { resolveServerVersionInfo } from '../../helpers/version/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { SETUP_CODE_FILE } from '../os-api/setup-code.js';
@@ -192,6 +192,9 @@ export function storeNotices(): StoreNotice[] {
   if (status.readOnlyReason) {
     notices.push({ kind: 'read-only', title: 'The document store is read-only', text: status.readOnlyReason.replace(/^\[SQLite\] /, ''), dismissable: false });
   }
+  if (status.ioFailure && !status.readOnlyReason) {
+    notices.push({ kind: 'read-only', title: 'The document store is read-only', text: status.ioFailure.message, dismissable: false });
+  }
   if (status.diskFull) {
     notices.push({ kind: 'disk-full', title: 'The disk is full: changes are not saved', text: `Writes fail since ${new Date(status.diskFull.since).toISOString()}. Free space on the disk that holds the hub's data.`, dismissable: false });
   }
@@ -271,6 +274,30 @@ export async function index(req: Request, res: Response): Promise<void> {
       integrations: instances.map((instance) => ({ id: instance.id, key: instance.key, name: instance.name || instance.id, enabled: instance.enabled })),
     });
   } catch (error) {
-    ret.internalError(error);
+    // A store that cannot serve the page is said on the dashboard itself, not as a failure page.
+    const notices = storeNotices();
+    if (!storeUnavailableReason(error) || !notices.some((notice) => notice.kind === 'read-only')) {
+      ret.internalError(error);
+      return;
+    }
+    res.status(503);
+    ret.render('dashboard', {
+      pageTitle: 'Dashboard',
+      hubName: hubName(),
+      notifUnreadCount: 0,
+      deviceCount: 0,
+      integrationCount: 0,
+      actionCount: 0,
+      zoneCount: 0,
+      assignedCount: 0,
+      unassignedCount: 0,
+      driverList: [],
+      hubStatus: buildHubStatus(),
+      storeNotices: notices,
+      recentEvents: [],
+      pendingAccounts: [],
+      serviceProblems: listRevivalProblems(),
+      integrations: [],
+    });
   }
 }

@@ -157,6 +157,9 @@ export class ProgramTimerService {
   }
 
   /** One pass over the programs at `now`; a pass while another runs is dropped. */
+  /** The text of the last tick's failure while ticks keep failing so. */
+  private lastTickFailure: string | null = null;
+
   async tick(now: Date = new Date()): Promise<void> {
     if (this.inFlight) return;
     this.inFlight = true;
@@ -169,8 +172,12 @@ export class ProgramTimerService {
         if (!program.enabled || !timer || timer.enabled !== true || !isProgramTimerDue(timer, now)) continue;
         await this.fire(engine, program, timer, now);
       }
+      this.lastTickFailure = null;
     } catch (error) {
-      this.logger.error('Program timer scheduler tick failed:', error);
+      // A failure that lasts (a store serving reads only) is said once, not on every tick.
+      const text = error instanceof Error ? error.message : String(error);
+      if (text !== this.lastTickFailure) this.logger.error('Program timer scheduler tick failed:', error);
+      this.lastTickFailure = text;
     } finally {
       this.inFlight = false;
     }

@@ -28,7 +28,11 @@ function setMode(path: string, mode: number, say = true): void {
   const before = statSync(path).mode & 0o777;
   if (before === mode) return;
   chmodSync(path, mode);
-  if (say) logWarn(`[DATABASE] - ${path} was readable beyond the hub's user (mode ${before.toString(8).padStart(4, '0')}); set back to ${mode.toString(8).padStart(4, '0')}: the store's files hold every record of the hub.`);
+  if (!say) return;
+  const octal = (m: number): string => m.toString(8).padStart(4, '0');
+  // Bits beyond the owner's are what exposes the records; a file the owner cannot write is only fixed.
+  const why = (before & 0o077) !== 0 ? "was readable beyond the hub's user" : "could not be written by the hub's user";
+  logWarn(`[DATABASE] - ${path} ${why} (mode ${octal(before)}); set back to ${octal(mode)}: the store's files hold every record of the hub, for its user alone.`);
 }
 
 /** Makes an existing file private; nothing when it does not exist. */

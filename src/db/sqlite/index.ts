@@ -25,7 +25,7 @@
 export { initSqlite, closeSqlite } from './lifecycle.js';
 export { dbRun, dbRunBatch, dbRunWithoutPersist, persistDatabase } from './writes.js';
 export { dbGet, dbAll } from './reads.js';
-export { runScheduledCheck } from './scheduled-check.js';
+export { runScheduledCheck, probeWrites } from './scheduled-check.js';
 export { eraseDeletedResidue } from './erase.js';
 export {
   getStoreRecovery,
@@ -37,6 +37,7 @@ export {
   type StoreRecoveryReport,
 } from './recovery-report.js';
 export { recordStoreOwnerPort } from './store-lock.js';
+export { repairDamagedRecords, type DamagedRecord, type RecordSoundness } from './record-repair.js';
 export {
   getDb,
   isSqliteOpen,

@@ -11,7 +11,8 @@ import { ensurePrivateDirectory, installDatabaseFile, makePrivate, PRIVATE_DIREC
 import { type CandidateInfo, closeQuietly, createNewDatabase, loadDatabaseSummaryFromFile, openVerifiedCopy, tryLoadDatabaseFromFile } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
 import { incidentReportPath, keptDamagedCopyPath, recoverySnapshotPath, resolveDbPath, sideFilePaths, storeLockPath } from './paths.js';
-import { acquireStoreLock, markStoreWritten, releaseStoreLock, storeWasWritten } from './store-lock.js';
+import { acquireStoreLock, markStoreWritten, refuseFolderHeld, releaseStoreLock, storeWasWritten } from './store-lock.js';
+import { acquireFolderLock, releaseFolderLock } from './folder-lock.js';
 import { countLostRecords, loadStoredRecoveries, recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
 import { recoverFromIntegrityFailure } from './recovery.js';
 import { refreshRecoverySnapshotIfDue, startSnapshotTimer, stopSnapshotTimer } from './scheduled-check.js';
@@ -107,6 +108,15 @@ function storeFilePaths(dbPath: string): string[] {
 
 const ACCESS_CODES = new Set(['EROFS', 'EACCES', 'EPERM']);
 
+/** Whether the folder belongs to the user the hub runs as. */
+function ownedByHubUser(folder: string): boolean {
+  try {
+    return typeof process.getuid === 'function' && statSync(folder).uid === process.getuid();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Turns a failure to prepare the store's folder into the one start-up line that says what to do:
  * a read-only file system, files the hub's user may not change, or a full disk.
@@ -135,7 +145,9 @@ function folderRefusal(error: unknown, dbPath: string): unknown {
   const fix =
     code === 'EROFS'
       ? `${folder} is on a read-only file system: mount it writable, or set VEXO_RUNTIME_STORAGE_DIR to a writable folder`
-      : `the hub's user may not change ${folder} or its files (${code}): give that folder and its files to the user the hub runs as (chown), or set VEXO_RUNTIME_STORAGE_DIR to a folder of its own`;
+      : ownedByHubUser(folder)
+        ? `the hub's user owns ${folder} but may not change it or its files (${code}): give that user write access to them (chmod u+rw), or set VEXO_RUNTIME_STORAGE_DIR to a folder of its own`
+        : `the hub's user may not change ${folder} or its files (${code}): give that folder and its files to the user the hub runs as (chown), or set VEXO_RUNTIME_STORAGE_DIR to a folder of its own`;
   return new StoreStartRefusedError('STORE_FOLDER_UNWRITABLE', `The document store ${dbPath} cannot be opened for writing: ${fix}.`, { database: dbPath, code }, { cause: error });
 }
 
@@ -143,9 +155,10 @@ function folderRefusal(error: unknown, dbPath: string): unknown {
 function prepareFolder(dbPath: string): void {
   try {
     mkdirSync(dirname(dbPath), { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-    // The lock comes first: a second hub must not touch the files of the one that runs.
-    acquireStoreLock(dbPath);
+    // The folder's own lock is held already (lockStoreFolder): the folder is put back to the hub's
+    // mode first, so that a folder of its own it may not write (0500) does not stop the lock file.
     ensurePrivateDirectory(dirname(dbPath));
+    acquireStoreLock(dbPath);
     for (const path of storeFilePaths(dbPath)) makePrivate(path);
   } catch (error) {
     throw folderRefusal(error, dbPath);
@@ -173,8 +186,35 @@ function refuseLostStore(dbPath: string, what: 'missing' | 'empty'): never {
   throw new StoreStartRefusedError(what === 'missing' ? 'STORE_MISSING' : 'STORE_EMPTY', message, { database: dbPath });
 }
 
+/**
+ * Takes the lock on the store's folder before anything else touches it (the folder is made first):
+ * another hub holding it ends the start with the one line that names it, whatever became of the
+ * lock file.
+ */
+async function lockStoreFolder(dbPath: string): Promise<void> {
+  try {
+    mkdirSync(dirname(dbPath), { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  } catch (error) {
+    throw reportRefusal(folderRefusal(error, dbPath));
+  }
+  if ((await acquireFolderLock(dirname(dbPath))) !== 'busy') return;
+  try {
+    refuseFolderHeld(dbPath);
+  } catch (error) {
+    throw reportRefusal(error);
+  }
+}
+
+/** Prints a refusal's start-up line (once, here) and gives it back to be thrown. */
+function reportRefusal(error: unknown): unknown {
+  const diagnostic = (error as { diagnostic?: StartupDiagnostic }).diagnostic;
+  if (diagnostic) process.stderr.write(`${formatStartupDiagnostic(diagnostic)}\n`);
+  return error;
+}
+
 async function openStore(): Promise<void> {
   loadSqliteEngine();
+  await lockStoreFolder(resolveDbPath());
   const dbPath = resolveDbPath();
   runtime.state = freshState();
   runtime.storeEpoch += 1;
@@ -225,9 +265,8 @@ async function openStore(): Promise<void> {
   } catch (error) {
     closeLiveQuietly();
     releaseStoreLock();
-    const diagnostic = (error as { diagnostic?: StartupDiagnostic }).diagnostic;
-    if (diagnostic) process.stderr.write(`${formatStartupDiagnostic(diagnostic)}\n`);
-    throw error;
+    releaseFolderLock();
+    throw reportRefusal(error);
   }
 }
 
@@ -256,6 +295,7 @@ export async function closeSqlite(): Promise<void> {
       stopSnapshotTimer();
       closeQuietly(db ?? undefined);
       releaseStoreLock();
+      releaseFolderLock();
       runtime.state = freshState();
       runtime.storeEpoch += 1;
       runtime.opening = null;

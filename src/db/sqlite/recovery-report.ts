@@ -42,6 +42,11 @@ export interface StoreRecoveryReport {
   lostRecords: number | null;
   documents: number;
   collections: number;
+  /**
+   * Set when only these records were put back from the snapshot (each row alone): every other record
+   * of the file is as it was. Absent when the whole snapshot replaced the file.
+   */
+  records?: Array<{ collection: string; id: string }>;
 }
 
 /** The snapshot's time, read before the snapshot is installed over the database file. */
@@ -53,6 +58,15 @@ const iso = (ms: number | null): string => (ms === null || !Number.isFinite(ms) 
 
 /** The one line that says what the restore lost. */
 export function recoveryReportLine(report: StoreRecoveryReport): string {
+  if (report.records && report.records.length > 0) {
+    const shown = report.records.slice(0, 5).map((r) => `${r.collection} ${r.id}`).join(', ');
+    const more = report.records.length > 5 ? ` and ${report.records.length - 5} more` : '';
+    return (
+      `[SQLite] Document store recovered: ${report.records.length === 1 ? 'a record that could not be read was' : `${report.records.length} records that could not be read were`} ` +
+      `put back from the recovery snapshot taken at ${iso(report.snapshotTakenAt)} (${shown}${more}); every other record is as it was. ` +
+      `documents=${report.documents}, collections=${report.collections}. The file as found is kept at ${report.keptCopy ?? 'no copy'}.`
+    );
+  }
   const what = report.reason === 'unreadable' ? 'damaged' : report.reason;
   const kept =
     report.reason === 'missing'
@@ -142,6 +156,7 @@ export function recordSnapshotRecovery(
   takenAt: number | null,
   keptCopy: string | null,
   lostRecords: number | null,
+  records?: Array<{ collection: string; id: string }>,
 ): StoreRecoveryReport {
   const report: StoreRecoveryReport = {
     id: `${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`,
@@ -154,6 +169,7 @@ export function recordSnapshotRecovery(
     documents: committedCounts().documentCount,
     collections: committedCounts().collectionCount,
   };
+  if (records && records.length > 0) report.records = records.map((r) => ({ collection: r.collection, id: r.id }));
   runtime.state.recoveries = [...runtime.state.recoveries, report];
   storeRecoveries(runtime.state.recoveries);
   sqliteLog(recoveryReportLine(report));

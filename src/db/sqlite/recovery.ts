@@ -10,7 +10,8 @@ import { copyDamagedAside, installDatabaseFile, putDamagedBack, removeDatabaseFi
 import { closeQuietly, createDatabaseFile, createNewDatabase, type LoadResult, openVerifiedCopy, tryLoadDatabaseFromFile } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
 import { keptDamagedCopyPath, recoverySnapshotPath } from './paths.js';
-import { holdsRecords } from './integrity.js';
+import { holdsRecords, verifyDatabase } from './integrity.js';
+import { restoreRowsInto, snapshotRowsFor } from './record-repair.js';
 import { getSqlPreview } from './statement-text.js';
 import { announceRestore, countLostRecords, recordSnapshotRecovery, type RecoveryReason, snapshotTakenAt } from './recovery-report.js';
 import { adoptLiveDatabase, closeLiveQuietly, committedCounts, notifyReplaced, runtime } from './store-state.js';
@@ -20,7 +21,7 @@ export interface RecoveryContext {
   operation: string;
   sql: string;
 }
-export type IntegrityOutcome = 'disk' | 'snapshot' | 'fresh' | 'read-only';
+export type IntegrityOutcome = 'disk' | 'snapshot' | 'records' | 'fresh' | 'read-only';
 export type RecoveryMode = 'open' | 'runtime';
 
 export const RUNTIME_FAILURE_REASON = 'Recoverable runtime failure of the SQLite engine';
@@ -80,6 +81,8 @@ export function recoverFromIntegrityFailure(cause: string, earlier: LoadResult |
     return 'read-only';
   }
 
+  if (unreadable.length > 0 && restoreUnreadableRows(dbPath, unreadable, mode)) return 'records';
+
   // Keep the damaged file under its own name before anything replaces it.
   let keptPath: string | null = null;
   let renamed = false;
@@ -136,6 +139,51 @@ export function recoverFromIntegrityFailure(cause: string, earlier: LoadResult |
   const report = recordSnapshotRecovery(reason, takenAt, keptPath, countLostRecords(keptPath, runtime.state.db!));
   if (mode === 'runtime') announceRestore(report);
   return 'snapshot';
+}
+
+/** Whether stored text is a document (a JSON object), as the collections read it. */
+const isDocumentText = (_collection: string, data: string): boolean => {
+  try {
+    const parsed: unknown = JSON.parse(data);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed);
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * A file whose pages are sound but some records are not documents: those rows alone are put back
+ * from the snapshot, so every sound write since the snapshot stays. The file as found is copied aside
+ * first. False (nothing changed, the file left as it was) when that cannot be done; the caller then
+ * restores the whole snapshot as before.
+ */
+function restoreUnreadableRows(dbPath: string, unreadable: RecordRef[], mode: RecoveryMode): boolean {
+  const records = unreadable.map((r) => ({ collection: r.collection, id: r.id, problem: 'not a document' }));
+  const rows = snapshotRowsFor(dbPath, records, isDocumentText);
+  if (!rows) return false;
+  // While running, the live connection holds the file and its log: the rows are written through it
+  // (after the copy), so nothing folds the log into the file before it is kept.
+  const live = mode === 'runtime' && runtime.state.fileBacked ? runtime.state.db : null;
+  let db: SqliteDatabase | null = live;
+  try {
+    db ??= openVerifiedCopy(dbPath);
+    const restored = restoreRowsInto(db, dbPath, rows);
+    verifyDatabase(db);
+    if (db === live) {
+      runtime.state.countsStale = true;
+      runtime.state.dirty = true;
+      notifyReplaced();
+    } else {
+      adoptLiveDatabase(db, true, mode === 'runtime');
+    }
+    const report = recordSnapshotRecovery('unreadable', restored.takenAt, restored.keptCopy, countLostRecords(restored.keptCopy, db), unreadable);
+    if (mode === 'runtime') announceRestore(report);
+    return true;
+  } catch (error) {
+    if (db && db !== live) closeQuietly(db);
+    sqliteLog(`[SQLite] Putting the unreadable records of ${dbPath} back from the recovery snapshot failed (${errorText(error)}).`);
+    return false;
+  }
 }
 
 /**
@@ -223,7 +271,7 @@ function recoverLiveHandleFromDisk(reason: string, context: RecoveryContext | nu
   }
   sqliteLog(`[SQLite] Failed to reopen ${dbPath} during ${lower}.`, loaded.error);
   const outcome = recoverFromIntegrityFailure(errorText(cause), loaded, 'runtime');
-  if (outcome === 'snapshot') {
+  if (outcome === 'snapshot' || outcome === 'records') {
     sqliteLog(`[SQLite] Recovered live database handle from recovery snapshot after ${lower}.`);
     return true;
   }

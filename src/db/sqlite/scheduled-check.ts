@@ -2,14 +2,15 @@
  * The integrity check and recovery snapshot after open: on a worker thread, after a commit once the
  * last check is an interval old, on the idle timer, and a quiet interval after the last commit.
  */
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
 import { atomicWriteWith, modifiedAtMs, preparePrivateFile } from './files.js';
 import { sqliteLog } from './log-line.js';
 import { recoverySnapshotPath, uniqueTempPath } from './paths.js';
 import { recoverFromIntegrityFailure } from './recovery.js';
 import { RECOVERY_SNAPSHOT_INTERVAL_MS } from './settings.js';
 import { createSnapshotProgress, runSnapshotWorker } from './snapshot-worker.js';
-import { prepareInternal, runtime, scheduleWrite } from './store-state.js';
+import { adoptLiveDatabase, prepareInternal, runtime, scheduleWrite } from './store-state.js';
+import { tryLoadDatabaseFromFile } from './loader.js';
 
 /**
  * After every commit: the check (and snapshot) once the last check is an interval old, and the quiet
@@ -142,8 +143,92 @@ export function startSnapshotTimer(): void {
 }
 
 export function stopSnapshotTimer(): void {
+  stopWriteProbe();
   if (runtime.snapshotTimer) clearInterval(runtime.snapshotTimer);
   runtime.snapshotTimer = null;
   if (runtime.snapshotQuietTimer) clearTimeout(runtime.snapshotQuietTimer);
   runtime.snapshotQuietTimer = null;
+}
+
+/** How often the folder is tried while writes fail (a full disk, a read-only file system). */
+export const WRITE_PROBE_INTERVAL_MS = 5_000;
+
+/** Clears the write-failure states once writes work again, with the line that says so. */
+export function clearWriteFailures(why: string): void {
+  const { diskFull, ioFailure } = runtime.state;
+  if (!diskFull && !ioFailure) return;
+  runtime.state.diskFull = null;
+  runtime.state.ioFailure = null;
+  stopWriteProbe();
+  sqliteLog(`[SQLite] Writes commit again (${why}): ${ioFailure ? 'the disk takes writes' : 'the disk has room'}.`);
+}
+
+/**
+ * Whether the store's folder takes a write: a small file written, flushed and removed beside the
+ * database. A full disk that has a few bytes left passes; the next real write then says.
+ */
+function folderTakesWrites(dbPath: string): boolean {
+  const probe = uniqueTempPath(dbPath);
+  try {
+    const fd = openSync(probe, 'w', 0o600);
+    try {
+      writeSync(fd, Buffer.alloc(4096));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    try {
+      rmSync(probe, { force: true });
+    } catch {
+      // A leftover is removed at the next open.
+    }
+  }
+}
+
+/** While a write failure is set, the probe tries the folder and clears the state once it takes writes. */
+export function startWriteProbe(): void {
+  if (runtime.writeProbeTimer || runtime.closing) return;
+  const timer = setInterval(() => {
+    void probeWrites().catch((error) => sqliteLog('[SQLite] The write check failed.', error));
+  }, WRITE_PROBE_INTERVAL_MS);
+  timer.unref();
+  runtime.writeProbeTimer = timer;
+}
+
+/**
+ * The write check: while a write failure is set, tries the folder and, once it takes writes, takes
+ * the live handle again from the file (it may keep the failure it met) and clears the state. Resolves
+ * with whether the state is clear.
+ */
+export async function probeWrites(): Promise<boolean> {
+  const dbPath = runtime.state.dbPath;
+  if (!runtime.state.diskFull && !runtime.state.ioFailure) {
+    stopWriteProbe();
+    return true;
+  }
+  if (!runtime.state.db || !dbPath || !folderTakesWrites(dbPath)) return false;
+  await scheduleWrite(() => {
+    if (!runtime.state.ioFailure && !runtime.state.diskFull) return;
+    if (runtime.state.ioFailure && runtime.state.fileBacked && !runtime.state.readOnlyReason) reopenLiveHandle();
+    clearWriteFailures('the scheduled check wrote to the disk');
+  });
+  return !runtime.state.diskFull && !runtime.state.ioFailure;
+}
+
+export function stopWriteProbe(): void {
+  if (runtime.writeProbeTimer) clearInterval(runtime.writeProbeTimer);
+  runtime.writeProbeTimer = null;
+}
+
+/** Opens the file again as the live handle after the disk failed under it (verified, or left as it is). */
+function reopenLiveHandle(): void {
+  const dbPath = runtime.state.dbPath;
+  if (!dbPath) return;
+  const loaded = tryLoadDatabaseFromFile(dbPath, { writable: true, requireTable: false });
+  if (loaded.db) adoptLiveDatabase(loaded.db, true);
+  else sqliteLog(`[SQLite] Could not open ${dbPath} again after the disk took writes again.`, loaded.error);
 }

@@ -8,14 +8,18 @@
  * the owner row (so a second start can say which hub runs), but cannot take the write lock, so it
  * refuses to open the store. The operating system drops the lock when the holder dies, however it
  * dies, so the lock of a killed hub is taken over at the next start with nothing to clean up.
+ *
+ * The lock file can be deleted under a running hub; the lock on the data folder itself
+ * (folder-lock.ts), taken before this one, is what keeps a second hub off the store then.
  */
 import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { hostname } from 'node:os';
 import { loadSqliteEngine, type SqliteDatabase } from './engine.js';
-import { StoreStartRefusedError } from './errors.js';
+import { isSqliteCorruptError, StoreStartRefusedError } from './errors.js';
+import { errorText, sqliteLog } from './log-line.js';
 import { preparePrivateFile } from './files.js';
 import { closeQuietly } from './loader.js';
-import { sqliteLog } from './log-line.js';
 import { storeLockPath } from './paths.js';
 
 const LOCK_DDL = `
@@ -64,6 +68,45 @@ function refuseHeld(lockDb: SqliteDatabase, dbPath: string): never {
   );
 }
 
+/** The lock file is not a database: one line that names it and what to do. */
+function refuseDamagedLockFile(path: string, dbPath: string, error: unknown): never {
+  throw new StoreStartRefusedError(
+    'STORE_LOCK_DAMAGED',
+    `The lock file ${path} of the document store is damaged (${errorText(error)}). It holds no records, only which hub runs here: ` +
+      `with no hub running on this runtime root, move it aside (for example to ${path}.damaged) and start the hub again.`,
+    { database: dbPath, lockFile: path },
+    { cause: error },
+  );
+}
+
+/**
+ * Another process holds the store's folder: the refusal names the hub the lock file names, when it
+ * can be read, else the other process alone.
+ */
+export function refuseFolderHeld(dbPath: string): never {
+  const path = storeLockPath(dbPath);
+  let owner: Owner | null = null;
+  if (existsSync(path)) {
+    try {
+      const Engine = loadSqliteEngine();
+      const db = new Engine(path, { readonly: true, fileMustExist: true, timeout: 0 });
+      try {
+        owner = readOwner(db);
+      } finally {
+        closeQuietly(db);
+      }
+    } catch {
+      owner = null;
+    }
+  }
+  const who = owner ? `pid ${owner.pid}${owner.port ? `, port ${owner.port}` : ', still starting'}` : `another process holds its folder ${dirname(dbPath)}`;
+  throw new StoreStartRefusedError(
+    'STORE_LOCKED',
+    `Another hub is already running on the document store ${dbPath} (${who}). Stop that hub before starting this one, or give this one its own runtime root.`,
+    { database: dbPath, pid: owner?.pid ?? null, port: owner?.port ?? null },
+  );
+}
+
 /** Commits what the held transaction changed and takes the lock again at once. */
 function commitAndHold(lock: HeldLock, change: (db: SqliteDatabase) => void): void {
   change(lock.db);
@@ -97,6 +140,7 @@ export function acquireStoreLock(dbPath: string): void {
   } catch (error) {
     if (isBusy(error)) refuseHeld(db, dbPath);
     closeQuietly(db);
+    if (isSqliteCorruptError(error)) refuseDamagedLockFile(path, dbPath, error);
     throw error;
   }
   const lock: HeldLock = { db, path, dbPath };

@@ -37,6 +37,11 @@ export interface StoreStatus {
   recovery: StoreRecoveryReport | null;
   /** Set while writes fail because the disk is full (cleared by the next write that commits). */
   diskFull: { since: number; message: string } | null;
+  /**
+   * Set while writes fail because the file system turned read-only or the disk fails (cleared by the
+   * next write that commits, or by the check that runs while it is set); `message` is the reason.
+   */
+  ioFailure: { since: number; message: string } | null;
 }
 
 interface StoreState {
@@ -74,6 +79,8 @@ interface StoreState {
   recoveries: StoreRecoveryReport[];
   /** The last write failed for want of disk space; cleared by the next commit. */
   diskFull: { since: number; message: string } | null;
+  /** The last write failed on the disk (EROFS, EIO, SQLite's I/O errors); cleared by the next commit. */
+  ioFailure: { since: number; message: string } | null;
   /** Rows removed per collection by deletes naming their record, in the open transaction. */
   namedDeletes: Map<string, number>;
   statements: Map<string, SqliteStatement>;
@@ -97,6 +104,7 @@ export function freshState(): StoreState {
     pendingLost: false,
     recoveries: [],
     diskFull: null,
+    ioFailure: null,
     namedDeletes: new Map(),
     statements: new Map(),
   };
@@ -109,6 +117,8 @@ export const runtime = {
   closing: null as Promise<void> | null,
   queue: new WriteQueue(),
   snapshotTimer: null as NodeJS.Timeout | null,
+  /** Runs while a write failure is set, to clear it once the disk takes writes (see scheduled-check.ts). */
+  writeProbeTimer: null as NodeJS.Timeout | null,
   snapshotJob: null as Promise<boolean> | null,
   snapshotInFlight: false,
   /** The running job's progress cells, shared with its worker (see snapshot-worker.ts). */
@@ -284,6 +294,7 @@ export function getStoreStatus(): StoreStatus {
     dbPath: runtime.state.dbPath,
     recovery: latestRecovery(),
     diskFull: runtime.state.diskFull ? { ...runtime.state.diskFull } : null,
+    ioFailure: runtime.state.ioFailure ? { ...runtime.state.ioFailure } : null,
   };
 }
 

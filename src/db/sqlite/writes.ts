@@ -11,7 +11,7 @@ import { createDatabaseFile } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
 import { markStoreWritten } from './store-lock.js';
 import { executeWithRecovery } from './recovery.js';
-import { scheduleCheckIfDue } from './scheduled-check.js';
+import { clearWriteFailures, scheduleCheckIfDue, startWriteProbe } from './scheduled-check.js';
 import { PHASE_COPYING, PHASE_WRITTEN, PROGRESS_COMMITTING, PROGRESS_GENERATION, PROGRESS_PHASE } from './snapshot-worker.js';
 import { UPSERT_DOCUMENT_SQL } from './schema.js';
 import { INTEGRITY_RECOVERY_RETRY_MESSAGE } from './settings.js';
@@ -46,8 +46,32 @@ export function isDiskFullError(error: unknown): boolean {
 }
 
 /**
- * Runs a write in the queue and keeps the disk-full state the health probe reports: set by a write
- * that failed for want of space, cleared by the next one that commits.
+ * A failure of the disk or file system under a write: SQLite's I/O errors and "readonly database"
+ * refusals, or the system's EROFS / EIO. The store's own refusals are not one.
+ */
+export function isWriteIoError(error: unknown): boolean {
+  if (error instanceof StoreError) return false;
+  const code = getStr((error as { code?: unknown })?.code);
+  return (
+    code.startsWith('SQLITE_IOERR') ||
+    code.startsWith('SQLITE_READONLY') ||
+    code === 'EROFS' ||
+    code === 'EIO' ||
+    /disk I\/O error|attempt to write a readonly database|read-only file system/i.test(String((error as Error)?.message ?? error))
+  );
+}
+
+/** The reason a read-only file system or a failing disk gives its refused writes. */
+function ioFailureReason(error: unknown): string {
+  return `Writes fail on the disk that holds the document store (${errorText(error)}); nothing is saved until the disk takes writes again.`;
+}
+
+/**
+ * Runs a write in the queue and keeps the write-failure states the health probe reports: disk full
+ * (a write failed for want of space) and I/O failure (the file system turned read-only or the disk
+ * fails), each set by a write that failed so and cleared by the next one that commits, or by the probe
+ * that runs while one is set. A write refused by an I/O failure fails with the store's read-only
+ * refusal and its reason.
  */
 function queuedWrite(task: () => void): Promise<void> {
   return scheduleWrite(() => {
@@ -57,13 +81,16 @@ function queuedWrite(task: () => void): Promise<void> {
       if (isDiskFullError(error)) {
         if (!runtime.state.diskFull) sqliteLog('[SQLite] Writes are failing: the disk holding the document store is full.', error);
         runtime.state.diskFull ??= { since: Date.now(), message: errorText(error) };
+        startWriteProbe();
+      } else if (isWriteIoError(error)) {
+        if (!runtime.state.ioFailure) sqliteLog('[SQLite] Writes are failing: the disk holding the document store does not take writes.', error);
+        runtime.state.ioFailure ??= { since: Date.now(), message: ioFailureReason(error) };
+        startWriteProbe();
+        throw new StoreReadOnlyError(`[SQLite] Document store is read-only: ${runtime.state.ioFailure.message}`);
       }
       throw error;
     }
-    if (runtime.state.diskFull) {
-      sqliteLog('[SQLite] Writes commit again: the disk has room.');
-      runtime.state.diskFull = null;
-    }
+    clearWriteFailures('a write committed');
   });
 }
 

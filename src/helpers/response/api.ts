@@ -3,6 +3,7 @@
  * translated messages and LAN-reachable media URLs; errors are an HTTP status with a text body. Every
  * reply is recorded in the RESPONSE ring with the request URL.
  */
+import { storeUnavailableEnvelope, storeUnavailableReason } from './store-unavailable.js';
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
 import { translateMessageKey, type Message } from '../../messages/message.js';
@@ -194,6 +195,12 @@ export class Api {
   }
 
   internalError(error: unknown, message = '500 Internal Server Error'): void {
+    const unavailable = storeUnavailableReason(error);
+    if (unavailable) {
+      logResponse(unavailable, receivedUrl(this.req));
+      this.res.status(503).json(storeUnavailableEnvelope(unavailable));
+      return;
+    }
     logAnswerError(error, `[API] - ${receivedUrl(this.req)}`);
     let text = message;
     try {

@@ -17,6 +17,7 @@ export { attachmentDisposition, asciiDownloadName } from './download-name.js';
 export { envelope, envelopeText, wantsJson, sameOriginPath, safeBackPath, NO_CACHE_HEADERS, type Envelope } from './shared.js';
 export { empty, activeLink, fullUrl, assets, scopedViewHelpers } from './view-helpers.js';
 export { HttpLayerError, MissingCatalogueError } from './errors.js';
+export { setStoreUnavailableProbe, storeUnavailableReason, storeUnavailableEnvelope } from './store-unavailable.js';
 export type { HubResponse } from './request-fields.js';
 
 /** First middleware of the app, OS API and remote routers: `req.ret` is an `Api`. */

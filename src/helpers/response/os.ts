@@ -3,6 +3,7 @@
  * what the caller accepts, console pages in their layout with the project context, no-cache headers.
  */
 import type { Request, Response } from 'express';
+import { storeUnavailableEnvelope, storeUnavailablePage, storeUnavailableReason } from './store-unavailable.js';
 import { env } from '../../config/env.js';
 import { CONSOLE_UPDATES } from '../../config/console-updates.js';
 import { consoleMusicPath } from '../os-media-web-path.js';
@@ -90,8 +91,14 @@ export class OsResponse {
    * that asked for JSON gets the failure envelope with the same status instead of an HTML page.
    */
   internalError(error: unknown, message?: string): void {
-    logAnswerError(error, `[OS] - ${receivedUrl(this.req)}`);
+    const unavailable = storeUnavailableReason(error);
     this.applyNoCacheHeaders();
+    if (unavailable) {
+      if (this.wantsJsonResponse()) this.res.status(503).json(storeUnavailableEnvelope(unavailable));
+      else this.res.status(503).type('html').send(storeUnavailablePage(unavailable));
+      return;
+    }
+    logAnswerError(error, `[OS] - ${receivedUrl(this.req)}`);
     if (this.wantsJsonResponse()) {
       this.res.status(500).json(envelope(false, empty(message) ? 'Internal Error' : String(message), {}));
       return;

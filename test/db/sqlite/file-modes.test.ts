@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { closeSqlite, dbRun, initSqlite, runScheduledCheck } from '../../../src/db/sqlite/index.js';
@@ -47,6 +48,44 @@ describe('store files are readable by the hub alone', () => {
         assert.ok(seen['viviriv.sqlite.recovery'], 'the snapshot is among them');
       } finally {
         await closeSqlite();
+        await root.restore();
+      }
+    });
+  }
+});
+
+const STORE_INDEX = new URL('../../../src/db/sqlite/index.ts', import.meta.url).pathname;
+const TSX = import.meta.resolve('tsx');
+
+/**
+ * Opens the store on `root` in a child process as `uid` (the hub's user), and gives its output and exit
+ * code: 0 once a write committed.
+ */
+function openAs(root: string, uid: number | null): { status: number | null; output: string } {
+  const script = `const s = await import(${JSON.stringify(STORE_INDEX)}); await s.initSqlite(); await s.dbRun("INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES ('Config','b','{\\"_id\\":\\"b\\"}',1,1)"); await s.closeSqlite();`;
+  const command = [process.execPath, '--import', TSX, '--input-type=module', '-e', script];
+  const run = uid === null ? spawnSync(command[0], command.slice(1), { env: { ...process.env, VEXO_RUNTIME_STORAGE_DIR: root }, encoding: 'utf8' }) : spawnSync('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', ...command], { env: { ...process.env, VEXO_RUNTIME_STORAGE_DIR: root }, encoding: 'utf8' });
+  return { status: run.status, output: `${run.stdout}${run.stderr}` };
+}
+
+describe('modes the hub put back itself', () => {
+  const runAsRoot = process.getuid?.() === 0;
+  for (const uid of runAsRoot ? [null, 65534] : [null]) {
+    it(`a folder of the hub's own at 0500 and a file at 0400 are put back and worded rightly (${uid === null ? 'as this user' : 'as an unprivileged user'})`, async () => {
+      const root = useRuntimeRoot();
+      try {
+        mkdirSync(root.data, { mode: 0o700 });
+        writeDatabaseFile(root.dbPath, { Config: 2 }, 1);
+        if (uid !== null) for (const path of [root.root, root.data, root.dbPath]) chownSync(path, uid, uid);
+        chmodSync(root.dbPath, 0o400);
+        chmodSync(root.data, 0o500);
+        const { status, output } = openAs(root.root, uid);
+        assert.equal(status, 0, output);
+        assert.equal(modeOf(root.data), '700');
+        assert.equal(modeOf(root.dbPath), '600');
+        assert.doesNotMatch(output, /readable beyond|chown/, output);
+        assert.match(output, /viviriv\.sqlite could not be written by the hub's user \(mode 0400\); set back to 0600/);
+      } finally {
         await root.restore();
       }
     });

@@ -63,7 +63,7 @@ function newHome(): Home {
  * Starts the entry on a port the test holds until the start; `wrap` runs it inside a private mount
  * namespace made by a shell script (its `$ENTRY_CMD` runs the hub).
  */
-async function startHub(t: TestContext, home: Home, wrap?: string): Promise<Run> {
+async function startHub(t: TestContext, home: Home, wrap?: string, options: { asRoot?: boolean } = {}): Promise<Run> {
   const held = await holdPortRun(1);
   t.after(() => held.close());
   held.release(held.base);
@@ -81,7 +81,7 @@ async function startHub(t: TestContext, home: Home, wrap?: string): Promise<Run>
     // A wrapping script runs the hub with `eval "$ENTRY_CMD"`.
   };
   const child = wrap
-    ? spawn('unshare', ['--user', '--map-root-user', '--mount', 'sh', '-c', wrap], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    ? spawn('unshare', [...(options.asRoot ? [] : ['--user', '--map-root-user']), '--mount', 'sh', '-c', wrap], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'] })
     : spawn(process.execPath, ['--import', TSX, ENTRY], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8').replace(ANSI, '')));
@@ -222,6 +222,48 @@ async function seededHome(t: TestContext, withSnapshot: boolean): Promise<{ home
 }
 
 const unshareWorks = spawnSync('unshare', ['--user', '--map-root-user', '--mount', 'true']).status === 0;
+
+/**
+ * Whether this machine lets a test mount an ext4 image on a loop device in a mount namespace of its
+ * own and turn it read-only through the file system's own error switch; the reason when it does not.
+ */
+function loopExt4Refusal(dir: string): string | null {
+  if (process.getuid?.() !== 0) return 'loop mounts need root';
+  if (!existsSync('/sys/fs/ext4')) return 'no ext4 in this kernel';
+  const image = join(dir, 'probe.img');
+  const mountPoint = join(dir, 'probe-mount');
+  const made = spawnSync('sh', ['-c', `truncate -s 8M "${image}" && mkfs.ext4 -q "${image}" && mkdir -p "${mountPoint}"`]);
+  if (made.status !== 0) return 'mkfs.ext4 is not available';
+  const tried = spawnSync('unshare', ['--mount', 'sh', '-c', `mount -o loop "${image}" "${mountPoint}" && ls /sys/fs/ext4/$(basename $(findmnt -n -o SOURCE "${mountPoint}"))/trigger_fs_error`]);
+  rmSync(image, { force: true });
+  return tried.status === 0 ? null : 'loop devices or the ext4 error switch are not available here';
+}
+
+/** Changes stored rows with the hub stopped, as damage or a careless hand would. */
+function editStore(path: string, sql: string, ...params: unknown[]): number {
+  const db = new Database(path);
+  try {
+    return db.prepare(sql).run(...params).changes;
+  } finally {
+    db.close();
+  }
+}
+
+/** The stored text of one Config record by key, read with the hub stopped. */
+function configText(path: string, key: string): string | undefined {
+  const db = new Database(path, { readonly: true });
+  try {
+    return (db.prepare("SELECT data FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = ?").get(key) as { data?: string } | undefined)?.data;
+  } finally {
+    db.close();
+  }
+}
+
+const PROJECT_DAMAGE: Record<string, string> = {
+  'a projects field that is text': "UPDATE documents SET data = json_set(data, '$.data.projects', 'Primary Site') WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECTS'",
+  'a missing project list': "DELETE FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECTS'",
+  'an empty project name': "UPDATE documents SET data = json_set(data, '$.data.projects[0].name', '') WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECTS'",
+};
 
 describe('the store under damage, through the hub', { concurrency: 4 }, () => {
   test('a second hub on the same runtime root refuses to start and names the running one', async (t) => {
@@ -435,21 +477,26 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.equal(lines.length, 1, full.output());
     assert.match(lines[0], /document store \[path:viviriv\.sqlite\] cannot be opened: the disk that holds .* is full\. Free space on it, then start the hub again/);
 
-    // Room for the lock but not for the snapshot: the damaged file stays as found and serves reads.
+    // Room for the lock but not for the snapshot (240 KiB once ended the start with a stack trace):
+    // the damaged file stays as found and serves reads.
     assert.ok(snapshotKb > 128, `the snapshot (${snapshotKb} KiB) needs more room than is left`);
-    const run = await startHub(t, home, wrapWith(64));
-    await run.live();
-    const probe = await health(run);
-    assert.equal(probe.status, 503, run.output());
-    assert.equal(probe.body.data.db, 'read-only', JSON.stringify(probe.body));
-    assert.match(probe.body.data.dbProblem, /free space/i);
-    assert.equal((await call(run, '/app/os/setup/status')).body.data.needsSetup, false);
-    assert.ok(await ledger.login(run));
-    const readable = ledger.devices.filter((name) => name !== 'Garden Pump').sort();
-    assert.deepEqual(await ledger.deviceNames(run), readable, 'reads are served from the damaged file');
-    assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, 'a write is refused, not acknowledged');
-    assert.deepEqual(readFileSync(`/proc/${run.child.pid}/root${home.dbPath}`), damaged, 'the damaged file is where it was, as found');
-    await run.stop();
+    for (const roomKb of [64, 240]) {
+      const run = await startHub(t, home, wrapWith(roomKb));
+      await run.live();
+      assert.equal((run.output().match(/Document store is read-only/g) ?? []).length, 1, `${roomKb} KiB: one line says what was found\n${run.output()}`);
+      assert.doesNotMatch(run.output(), /server error occurred|\n\s+at /, `${roomKb} KiB: no stack trace, no failed start`);
+      const probe = await health(run);
+      assert.equal(probe.status, 503, run.output());
+      assert.equal(probe.body.data.db, 'read-only', JSON.stringify(probe.body));
+      assert.match(probe.body.data.dbProblem, /free space/i);
+      assert.equal((await call(run, '/app/os/setup/status')).body.data.needsSetup, false);
+      assert.ok(await ledger.login(run));
+      const readable = ledger.devices.filter((name) => name !== 'Garden Pump').sort();
+      assert.deepEqual(await ledger.deviceNames(run), readable, 'reads are served from the damaged file');
+      assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, 'a write is refused, not acknowledged');
+      assert.deepEqual(readFileSync(`/proc/${run.child.pid}/root${home.dbPath}`), damaged, 'the damaged file is where it was, as found');
+      await run.stop();
+    }
   });
 
   test('a full disk refuses writes, says so on the health check, and loses nothing acknowledged once space is back', { skip: !unshareWorks && 'no user namespaces here' }, async (t) => {
@@ -479,11 +526,254 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     const full = await health(run);
     assert.equal(full.status, 503);
     assert.equal(full.body.data.db, 'disk-full');
+    // The owner still signs in (the session waits in memory for room) and the dashboard says why.
+    const signIn = await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
+    assert.equal(signIn.status, 302, JSON.stringify(signIn.body));
+    const cookie = signIn.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
+    const page = await call(run, '/os', { cookie });
+    assert.equal(page.status, 200, String(page.body).slice(0, 400));
+    assert.match(String(page.body), /data-store-notice="disk-full"/);
 
     rmSync(filler);
     assert.ok(await ledger.addDevice(run, 'After Space'));
     assert.equal((await health(run)).body.data.db, 'ok');
+    assert.equal((await call(run, '/os', { cookie })).status, 200, 'the session kept in memory outlives the full disk');
     assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort());
+    await run.stop();
+  });
+  test('a damaged project list is put back from the snapshot; without one the store is read-only and nothing is written over it', { timeout: 240_000 }, async (t) => {
+    const cases = [
+      { damage: 'a projects field that is text', withSnapshot: true },
+      { damage: 'a missing project list', withSnapshot: true },
+      { damage: 'an empty project name', withSnapshot: false },
+      { damage: 'a missing project list', withSnapshot: false },
+    ];
+    await Promise.all(
+      cases.map(async (c) => {
+        const name = `${c.damage}, ${c.withSnapshot ? 'with' : 'without'} a snapshot`;
+        const { home, ledger } = await seededHome(t, c.withSnapshot);
+        assert.ok(editStore(home.dbPath, PROJECT_DAMAGE[c.damage]) > 0, name);
+        const damaged = configText(home.dbPath, 'PROJECTS');
+        const activeBefore = configText(home.dbPath, 'PROJECT-STATE');
+
+        const run = await startHub(t, home);
+        await run.live();
+        assert.ok(await ledger.login(run), name);
+        const probe = await health(run);
+        if (c.withSnapshot) {
+          assert.equal(probe.status, 200, `${name}: ${JSON.stringify(probe.body)}`);
+          assert.equal(probe.body.data.db, 'recovered', name);
+          assert.match(probe.body.data.dbRecovery.records.join(' '), /^Config /, name);
+          assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort(), `${name}: the whole home is served`);
+          assert.ok(await ledger.addDevice(run, 'After Repair'), name);
+          await run.stop();
+          assert.doesNotMatch(configText(home.dbPath, 'PROJECTS') ?? '', /"name":""|"projects":"/, name);
+        } else {
+          assert.equal(probe.status, 503, `${name}: ${JSON.stringify(probe.body)}`);
+          assert.equal(probe.body.data.db, 'read-only', name);
+          assert.match(probe.body.data.dbProblem, /Config /, name);
+          const devices = await call(run, '/api/os/devices?includeState=false', { token: ledger.token });
+          assert.equal(devices.status, 503, `${name}: ${JSON.stringify(devices.body)}`);
+          assert.match(devices.body.message, /read-only/, name);
+          assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, name);
+          assert.match(run.output(), /Document store is read-only: records that cannot be read: Config /, name);
+          assert.ok((run.output().match(/Program timer scheduler tick failed/g) ?? []).length <= 1, `${name}: a lasting failure is said once, not on every tick`);
+          await run.stop();
+          assert.equal(configText(home.dbPath, 'PROJECTS'), damaged, `${name}: no new project list was written`);
+          assert.equal(configText(home.dbPath, 'PROJECT-STATE'), activeBefore, `${name}: the active project still points at its records`);
+        }
+      }),
+    );
+  });
+
+  test('wrong-shaped device and administrator records are damage: put back from the snapshot, or said and never served', { timeout: 240_000 }, async (t) => {
+    const deviceRowText = "UPDATE documents SET data = json_set(data, '$.row', 'Garden Pump') WHERE collection = 'ListRow' AND data LIKE '%Garden Pump%'";
+    const deviceWithoutId = "UPDATE documents SET data = json_remove(data, '$.row.id') WHERE collection = 'ListRow' AND data LIKE '%Garden Pump%'";
+    const adminEmailNumber = "UPDATE documents SET data = json_set(data, '$.email', 42) WHERE collection = 'Admin'";
+
+    // With a snapshot: both are put back, each row alone, and the write made after the snapshot stays.
+    {
+      const { home, ledger } = await seededHome(t, true);
+      const late = await startHub(t, home);
+      await late.live();
+      assert.ok(await ledger.login(late));
+      assert.ok(await ledger.addDevice(late, 'Late Lamp'));
+      await late.stop();
+      assert.equal(editStore(home.dbPath, deviceRowText), 1);
+      assert.equal(editStore(home.dbPath, adminEmailNumber), 1);
+      const run = await startHub(t, home);
+      await run.live();
+      assert.ok(await ledger.login(run), run.output());
+      assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort());
+      const probe = await health(run);
+      assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
+      // Each found where it was read, each put back alone: one report per repair.
+      for (const collection of ['Admin', 'ListRow']) {
+        assert.match(run.output(), new RegExp(`a record that could not be read was put back from the recovery snapshot .*\\(${collection} [^)]+\\); every other record is as it was`), collection);
+      }
+      assert.equal(probe.body.data.dbRecovery.lostRecords, 0, 'the write made after the snapshot is kept');
+      await run.stop();
+    }
+
+    // Without one: the store turns read-only and says which records; sign-in says in the log why it refuses.
+    for (const c of [
+      { name: 'a device row without its id', sql: deviceWithoutId, collection: 'ListRow', adminReadable: true },
+      { name: 'an administrator whose email is a number', sql: adminEmailNumber, collection: 'Admin', adminReadable: false },
+    ]) {
+      const { home, ledger } = await seededHome(t, false);
+      assert.equal(editStore(home.dbPath, c.sql), 1, c.name);
+      const run = await startHub(t, home);
+      await run.live();
+      assert.equal(await ledger.login(run), c.adminReadable, c.name);
+      const probe = await health(run);
+      assert.equal(probe.status, 503, `${c.name}: ${JSON.stringify(probe.body)}`);
+      assert.equal(probe.body.data.db, 'read-only', c.name);
+      assert.match(probe.body.data.dbProblem, new RegExp(`records that cannot be read: ${c.collection} `), c.name);
+      assert.match(run.output(), new RegExp(`stored record\\(s\\) of ${c.collection} cannot be read and are not served`), c.name);
+      if (c.adminReadable) {
+        assert.deepEqual(await ledger.deviceNames(run), ['Hall Speaker', 'Porch Lamp'], c.name);
+        assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, c.name);
+      }
+      await run.stop();
+    }
+  });
+
+  test('a deleted lock file lets no second hub in: the second start refuses in one line, and the first keeps every write', async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    const first = await startHub(t, home);
+    await first.live();
+    assert.ok(await ledger.login(first));
+    rmSync(`${home.dbPath}.lock`);
+    const second = await startHub(t, home);
+    assert.equal(await second.exited, 1, second.output());
+    const refusal = second.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(refusal.length, 1, second.output());
+    assert.match(refusal[0], /Another hub is already running on the document store \[path:viviriv\.sqlite\]/);
+    assert.doesNotMatch(second.output(), /server listen on/);
+
+    assert.ok(await ledger.addDevice(first, 'Renamed After Refusal'));
+    await first.stop();
+    const again = await startHub(t, home);
+    await again.live();
+    assert.ok(await ledger.login(again));
+    assert.deepEqual(await ledger.deviceNames(again), [...ledger.devices].sort());
+    await again.stop();
+
+    // A lock file that is not a database: one line naming it and what to do.
+    writeFileSync(`${home.dbPath}.lock`, 'not a lock file at all, but long enough to be read as a header '.repeat(4));
+    const damagedLock = await startHub(t, home);
+    assert.equal(await damagedLock.exited, 1, damagedLock.output());
+    const lines = damagedLock.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(lines.length, 1, damagedLock.output());
+    assert.match(lines[0], /The lock file \[path:viviriv\.sqlite\.lock\] of the document store is damaged .*move it aside .* and start the hub again/);
+  });
+  test('both copies damaged while running: health, the routes and the dashboard say read-only, with its reason', async (t) => {
+    const { home, ledger } = await seededHome(t, true);
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run));
+    const signIn = await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
+    assert.equal(signIn.status, 302);
+    const cookie = signIn.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
+
+    // The snapshot is damaged too, then the file's pages under the running hub.
+    const snapshotFd = openSync(home.snapshotPath, 'r+');
+    writeSync(snapshotFd, Buffer.alloc(8192, 0x5a), 0, 8192, 4096);
+    closeSync(snapshotFd);
+    const outside = new Database(home.dbPath);
+    outside.pragma('wal_checkpoint(TRUNCATE)');
+    const pageSize = Number(outside.pragma('page_size', { simple: true }));
+    outside.close();
+    const fd = openSync(home.dbPath, 'r+');
+    for (let page = 1; page < Math.floor(statSync(home.dbPath).size / pageSize); page += 1) writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, page * pageSize);
+    closeSync(fd);
+    const poke = new Database(home.dbPath);
+    poke.exec('CREATE TABLE IF NOT EXISTS outside_poke (x)');
+    poke.close();
+
+    assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, 'the write that meets the damage is not acknowledged');
+    const probe = await health(run);
+    assert.equal(probe.status, 503);
+    assert.equal(probe.body.data.db, 'read-only');
+    // Nothing can be read, not even who asks: each answer is the store's state and its reason.
+    for (const path of ['/api/os/devices?includeState=false', '/api/os/programs']) {
+      const answer = await call(run, path, { token: ledger.token });
+      assert.equal(answer.status, 503, `${path}: ${JSON.stringify(answer.body)}`);
+      assert.match(answer.body.message, /Document store is read-only: neither viviriv\.sqlite nor its recovery snapshot is sound/, path);
+    }
+    const page = await call(run, '/os', { cookie });
+    assert.equal(page.status, 503, String(page.body).slice(0, 400));
+    assert.match(String(page.body), /data-store-notice="read-only"/);
+    assert.doesNotMatch(String(page.body), /Something went wrong/);
+    await run.stop();
+  });
+  test('a file system that turns read-only under the running hub: health, writes and the dashboard say so, and nothing acknowledged is lost', async (t) => {
+    const probeDir = tempDir();
+    const refusal = loopExt4Refusal(probeDir);
+    if (refusal) {
+      t.skip(refusal);
+      return;
+    }
+    const home = newHome();
+    const image = join(home.dir, 'store.img');
+    assert.equal(spawnSync('sh', ['-c', `truncate -s 64M "${image}" && mkfs.ext4 -q "${image}"`]).status, 0);
+    const wrap = `mkdir -p "$VEXO_RUNTIME_STORAGE_DIR" && mount -o loop,errors=remount-ro "${image}" "$VEXO_RUNTIME_STORAGE_DIR" && eval "$ENTRY_CMD"`;
+    const run = await startHub(t, home, wrap, { asRoot: true });
+    await run.live();
+    const ledger = new Ledger();
+    await ledger.setup(run);
+    assert.ok(await ledger.addDevice(run, 'Before Read-Only'));
+    assert.equal((await health(run)).body.data.db, 'ok');
+
+    // The file system's own error switch: ext4 turns the mount read-only, as it does on a failing disk.
+    const loop = spawnSync('losetup', ['-j', image], { encoding: 'utf8' }).stdout.split(':')[0].replace('/dev/', '');
+    assert.match(loop, /^loop\d+$/);
+    writeFileSync(`/sys/fs/ext4/${loop}/trigger_fs_error`, '1');
+
+    const refused = await call(run, '/api/os/devices', { token: ledger.token, json: { name: 'Refused Lamp', driverKey: 'LEDGER', driverInstanceId: 'ledger-1' } });
+    assert.equal(refused.body?.status, false, 'the write is not acknowledged');
+    assert.match(refused.body.message, /Document store is read-only: Writes fail on the disk that holds the document store/);
+    const probe = await health(run);
+    assert.equal(probe.status, 503, JSON.stringify(probe.body));
+    assert.equal(probe.body.data.db, 'read-only');
+    assert.match(probe.body.data.dbProblem, /Writes fail on the disk/);
+
+    // The owner signs in (the session waits in memory) and the dashboard shows the notice.
+    const signIn = await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
+    assert.equal(signIn.status, 302, JSON.stringify(signIn.body));
+    const cookie = signIn.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
+    const page = await call(run, '/os', { cookie });
+    assert.match(String(page.body), /data-store-notice="read-only"/);
+    run.child.kill('SIGKILL');
+    await run.exited;
+
+    // The image is mended as an operator would, and the next start serves every acknowledged write.
+    spawnSync('e2fsck', ['-fy', image]);
+    const again = await startHub(t, home, wrap, { asRoot: true });
+    await again.live();
+    assert.ok(await ledger.login(again));
+    assert.deepEqual(await ledger.deviceNames(again), [...ledger.devices].sort());
+    assert.equal((await health(again)).body.data.db, 'ok');
+    again.child.kill('SIGTERM');
+    await again.exited;
+  });
+  test('the health check answers 200 only once the OS API serves the devices', async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    const run = await startHub(t, home);
+    let sawStarting = false;
+    let healthyAnswers = 0;
+    while (!/app is live now/.test(run.output()) || healthyAnswers === 0) {
+      if (run.child.exitCode !== null) throw new Error(run.output());
+      const probe = await health(run).catch(() => null);
+      if (!probe) continue; // the port is not open yet
+      if (probe.status === 503 && probe.body?.data?.starting) sawStarting = true;
+      if (probe.status !== 200) continue;
+      healthyAnswers += 1;
+      const devices = await call(run, '/api/os/devices?includeState=false', { token: ledger.token });
+      assert.equal(devices.status, 200, `health said ok while the OS API answered ${JSON.stringify(devices.body)}`);
+      assert.deepEqual((devices.body.data.devices as Array<{ driverKey?: string }>).filter((d) => d.driverKey === 'LEDGER').length, ledger.devices.length);
+    }
+    assert.ok(sawStarting, 'while the device manager loads the health check says the hub is starting');
     await run.stop();
   });
 });

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs, { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
+import Database from 'better-sqlite3';
 import {
   closeSqlite,
   dbGet,
@@ -219,5 +220,90 @@ describe('statement recovery', () => {
         `[SQLite] Recovered live database handle from ${root.dbPath} after recoverable runtime failure of the sqlite engine. documents=33, collections=3`,
       ]);
     }, { failure: 'out of memory' });
+  });
+});
+
+/** Sets a stored row's text as damage leaves it, with the store closed. */
+function setRowText(path: string, collection: string, id: string, data: string): void {
+  const db = new Database(path);
+  try {
+    db.prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ?').run(data, collection, id);
+  } finally {
+    db.close();
+  }
+}
+
+describe('records that cannot be read at open', () => {
+  it('counts every stored text that is not a document as unreadable, valid JSON included', async () => {
+    for (const text of ['[1,2]', '"Robin"', '42', 'null', 'true', '{"_id":"a1",']) {
+      const root = useRuntimeRoot();
+      try {
+        mkdirSync(root.data, { recursive: true });
+        writeDatabaseFile(root.dbPath, { Config: 2, Admin: 1, Device: 30 });
+        setRowText(root.dbPath, 'Admin', 'Admin-0', text);
+        const before = fileBytes(root.dbPath);
+        await captureSqliteLines(() => initSqlite());
+        const reason = getStoreStatus().readOnlyReason ?? '';
+        assert.match(reason, /records that cannot be read: Admin Admin-0/, `${text}: ${reason}`);
+        const s = upsert('Config', 'x');
+        await assert.rejects(dbRun(s.sql, s.params), StoreReadOnlyError, text);
+        await closeSqlite();
+        assert.deepEqual(fileBytes(root.dbPath), before, `${text}: nothing was written over it`);
+      } finally {
+        await root.restore();
+      }
+    }
+  });
+
+  it('puts a damaged record back from the snapshot, that row alone, keeping the writes made since', async () => {
+    const root = useRuntimeRoot();
+    try {
+      mkdirSync(root.data, { recursive: true });
+      writeDatabaseFile(root.dbPath, { Config: 2, Admin: 1, Device: 30 });
+      await initSqlite();
+      assert.ok(existsSync(root.snapshotPath));
+      const late = upsert('Room', 'late', { name: 'Written after the snapshot' });
+      await dbRun(late.sql, late.params);
+      await closeSqlite();
+      setRowText(root.dbPath, 'Admin', 'Admin-0', '"not a record"');
+      const damaged = fileBytes(root.dbPath);
+
+      const { lines } = await captureSqliteLines(() => initSqlite());
+      assert.equal(getStoreStatus().readOnlyReason, null, lines.join('\n'));
+      assert.match(String((await dbGet(READ_ONE, ['Admin', 'Admin-0']))?.data), /^\{"_id":"Admin-0"/);
+      assert.ok(await dbGet(READ_ONE, ['Room', 'late']), 'the write made after the snapshot stays');
+      const report = getStoreStatus().recovery;
+      assert.deepEqual(report?.records, [{ collection: 'Admin', id: 'Admin-0' }]);
+      assert.equal(report?.reason, 'unreadable');
+      assert.deepEqual(fileBytes(onlyKeptCopy(root)), damaged, 'the file as found is kept');
+      assert.ok(lines.some((line) => /a record that could not be read was put back from the recovery snapshot .*\(Admin Admin-0\); every other record is as it was/.test(line)), lines.join('\n'));
+    } finally {
+      await root.restore();
+    }
+  });
+
+  it('does not install a snapshot older than the damaged record: the store turns read-only over it', async () => {
+    const root = useRuntimeRoot();
+    try {
+      mkdirSync(root.data, { recursive: true });
+      writeDatabaseFile(root.dbPath, { Config: 2, Admin: 1, Device: 30 });
+      await initSqlite();
+      assert.ok(existsSync(root.snapshotPath));
+      // Written after the snapshot, then damaged: the snapshot has no copy of it.
+      const newer = upsert('Admin', 'newer', { email: 'second@example.com' });
+      await dbRun(newer.sql, newer.params);
+      await closeSqlite();
+      setRowText(root.dbPath, 'Admin', 'newer', '[]');
+      const damaged = fileBytes(root.dbPath);
+
+      await captureSqliteLines(() => initSqlite());
+      assert.match(getStoreStatus().readOnlyReason ?? '', /records that cannot be read: Admin newer, and the recovery snapshot does not hold the records that cannot be read/);
+      assert.equal(getStoreStatus().recovery, null);
+      assert.deepEqual(keptCopies(root), []);
+      await closeSqlite();
+      assert.deepEqual(fileBytes(root.dbPath), damaged, 'the snapshot was not installed over the file');
+    } finally {
+      await root.restore();
+    }
   });
 });

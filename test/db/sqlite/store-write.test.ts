@@ -10,8 +10,11 @@ import {
   dbRunBatch,
   dbRunWithoutPersist,
   getDb,
+  getStoreStatus,
   initSqlite,
   isSqliteOpen,
+  probeWrites,
+  StoreReadOnlyError,
   onLiveDatabaseReplaced,
   persistDatabase,
   RECOVERY_SNAPSHOT_INTERVAL_MS,
@@ -139,6 +142,34 @@ describe('writes', () => {
         assert.deepEqual(summarizeDatabase(), summarizeDatabase(getDb()), sql);
       }
       assert.deepEqual(summarizeDatabase().collections, { Space: 1 });
+    } finally {
+      await root.restore();
+    }
+  });
+
+  it('a write that fails on the disk sets the read-only state with its reason; the write check clears it once the disk takes writes', async () => {
+    const root = useRuntimeRoot();
+    try {
+      await initSqlite();
+      await seed({ Config: 1, Device: 2 });
+      // The failure as SQLite gives it when the file system turned read-only under the handle.
+      getDb().function('failing_disk', () => {
+        throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' });
+      });
+      const failing = { sql: 'INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, failing_disk(), 0, 0)', params: ['Device', 'x'] };
+      const { error } = await captureSqliteLines(() => dbRun(failing.sql, failing.params));
+      assert.ok(error instanceof StoreReadOnlyError, String(error));
+      assert.match((error as Error).message, /Document store is read-only: Writes fail on the disk that holds the document store \(disk I\/O error\)/);
+      assert.match(getStoreStatus().ioFailure?.message ?? '', /Writes fail on the disk/);
+      assert.equal(await dbGet(READ_ONE, ['Device', 'x']), undefined);
+
+      const { result, lines } = await captureSqliteLines(() => probeWrites());
+      assert.equal(result, true);
+      assert.equal(getStoreStatus().ioFailure, null);
+      assert.ok(lines.some((line) => /Writes commit again \(the scheduled check wrote to the disk\): the disk takes writes/.test(line)), lines.join('\n'));
+      const next = upsert('Device', 'after');
+      await dbRun(next.sql, next.params);
+      assert.equal(countsInFile(root.dbPath).Device, 3);
     } finally {
       await root.restore();
     }
