@@ -135,7 +135,7 @@ describe('device actions and the state push', { concurrency: false }, () => {
     }
   });
 
-  test('a device that refuses the connection: the remote's failure text with a plain reason, no socket error anywhere in the answer', async () => {
+  test('a device that refuses the connection: the remote’s failure text with a plain reason, no socket error anywhere in the answer', async () => {
     const closed = await startLoopbackServer(() => undefined);
     await closed.close();
     const { getDeviceManager } = await import('../../../src/core/device-manager.js');
