@@ -11,6 +11,7 @@ import { buildEntitiesForLogicalDevice } from '../../../core/entities/logical-de
 import { loadActionMaps } from '../../../core/macros/index.js';
 import { findIntegrationDefinition, loadIntegrationCatalog } from '../../../drivers/catalog/integration-catalog.js';
 import { loadDriverIntegrationConfig, resolveTargetFromProperties, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
+import { remoteDriverTokenIssuedAt } from '../../../drivers/driver-ws/index.js';
 import { buildSmarthomeImportContext } from './import-selection.js';
 import { decorateInstances } from './instances.js';
 import { buildSensorPicker, takeFlash } from './sensors.js';
@@ -82,6 +83,8 @@ export const details = studioAction(async (req, ret) => {
     discoveryError: '',
     summary: { candidateCount: 0, recommendedCount: 0, selectedCount: 0 },
     isIrRf: isIrRfIntegration(key, definition?.capabilities),
+    // Whether (and when) a remote driver token is issued; the token itself is never shown again.
+    driverTokenIssuedAt: await remoteDriverTokenIssuedAt(id).catch(() => null),
     flash: takeFlash(req),
   };
   if (key === 'HOME_ASSISTANT') Object.assign(locals, await buildSensorPicker(raw));
