@@ -430,7 +430,7 @@ describe('the device page reads identity from the device', { concurrency: false 
     } finally {
       await zidoo.close();
       await eversolo.close();
-      bridge.stop();
+      await bridge.stop();
     }
   });
 });
