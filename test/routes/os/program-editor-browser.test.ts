@@ -541,8 +541,8 @@ test('a step offers each command once, and its payload box shows that command\'s
   assert.equal(await step.locator('.node-params').getAttribute('placeholder'), 'required: input');
   await step.locator('.node-command').selectOption('POWER_ON');
   assert.equal(await step.locator('.node-params').getAttribute('placeholder'), '{}');
-  // The older name stands beside its command, in the step's choice and in the picker, never as an entry of its own.
-  assert.ok((await step.locator('.node-command option').allTextContents()).includes('SET_INPUT (INPUT_SET)'));
+  // The older name stands beside its command in the picker (and in the step's choice as its title), never as an entry of its own.
+  assert.equal(await step.locator('.node-command option[value="SET_INPUT"]').getAttribute('title'), 'Also: INPUT_SET');
   await page.click('#action-open');
   await page.click('#action-source-list .picker-source:has-text("Den Receiver")');
   assert.equal(await page.locator('#action-command-list .picker-item[data-command="SET_INPUT"] .picker-older').textContent(), 'INPUT_SET');

@@ -725,8 +725,9 @@
     var found = false;
     commands.forEach(function (command) {
       var older = olderNamesOf(deviceId, command);
-      var option = make('option', '', formatActionCommandLabel(deviceId, command) + (older.length ? ' (' + older.join(', ') + ')' : ''));
+      var option = make('option', '', formatActionCommandLabel(deviceId, command));
       option.value = command;
+      if (older.length) option.title = 'Also: ' + older.join(', ');
       // A step saved under an older name keeps that name and shows as its command.
       if (command === selectedAction || older.indexOf(selectedAction) >= 0) {
         option.value = selectedAction;
