@@ -202,6 +202,10 @@ export interface FakeAtenOptions {
   outputs?: number;
   /** Reads commands and never answers. */
   silent?: boolean;
+  /** Echoes each command line at once, as the console does with echo on. */
+  echo?: boolean;
+  /** How long after the command its verdict line follows. */
+  answerDelayMs?: number;
 }
 
 export interface FakeAten extends LoopbackServer {
@@ -213,9 +217,10 @@ export interface FakeAten extends LoopbackServer {
 
 /**
  * An ATEN matrix on its control port: commands end with CR LF; "sw i02 o03" switches input 2 to
- * output 3 ("o*" every output), "profile load 1" / "profile save 1" recall and store a profile, "read"
- * lists the ties. Every command is acknowledged: "Command OK" when it was carried out, "Command
- * incorrect" when the command or a parameter is not available (an input or output beyond the unit).
+ * output 3 ("o*" every output; ports are two digits, "sw i2 o3" is not a command), "profile load 1" /
+ * "profile save 1" recall and store a profile, "read" lists the ties. Every command is acknowledged:
+ * "Command OK" when it was carried out, "Command incorrect" when the command or a parameter is not
+ * available (an input or output beyond the unit). With echo on, the command line comes back first.
  */
 export async function startFakeAten(options: FakeAtenOptions = {}): Promise<FakeAten> {
   const inputs = options.inputs ?? 8;
@@ -226,7 +231,7 @@ export async function startFakeAten(options: FakeAtenOptions = {}): Promise<Fake
   const OK = 'Command OK\r\n';
   const INCORRECT = 'Command incorrect\r\n';
   const answerFor = (command: string): string => {
-    const sw = /^sw i(\d{1,2}) o(\d{1,2}|\*)$/.exec(command);
+    const sw = /^sw i(\d{2}) o(\d{2}|\*)$/.exec(command);
     if (sw) {
       const input = Number(sw[1]);
       const output = sw[2] === '*' ? null : Number(sw[2]);
@@ -243,8 +248,11 @@ export async function startFakeAten(options: FakeAtenOptions = {}): Promise<Fake
       const command = line.trim();
       if (!command) return;
       commands.push(command);
+      if (options.echo) socket.write(`${command}\r\n`);
       if (options.silent) return;
-      socket.write(answerFor(command));
+      const answer = answerFor(command);
+      if (options.answerDelayMs) setTimeout(() => socket.writable && socket.write(answer), options.answerDelayMs);
+      else socket.write(answer);
     }, /\r\n/);
   });
   const fake: FakeAten = Object.assign(server, { commands, ties });

@@ -37,6 +37,11 @@ export interface ProfileDefaults {
   refusal?: RegExp;
   /** The command prompt the unit writes after each answer (without a line end): the answer is complete there. */
   prompt?: RegExp;
+  /**
+   * The line with which the unit gives its verdict on a command: the answer ends there and nowhere
+   * before it (an echo of the command line, a status list), or, without it, at the time limit.
+   */
+  verdict?: RegExp;
 }
 
 const TCP_BASE: ProfileDefaults = {
@@ -152,8 +157,9 @@ export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Objec
     defaultParserMode: 'crestron',
     defaultRouteCommandTemplate: '{"Device":{"DeviceSpecific":{"VideoSource":"Input{{input}}"}}}',
   },
-  // ATEN matrices: "sw i01 o03" switches input 1 to output 3; "read" lists the state. Each command is
-  // acknowledged "Command OK", or "Command incorrect" when the command or a parameter is not available.
+  // ATEN matrices: "sw i01 o03" switches input 1 to output 3 (ports always written with two digits);
+  // "read" lists the state. The console may echo the command line first; each command then ends with
+  // "Command OK", or "Command incorrect" when the command or a parameter is not available.
   ATEN: {
     ...TCP_BASE,
     source: 'aten',
@@ -161,8 +167,9 @@ export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Objec
     defaultRequireAck: true,
     defaultParserMode: 'none',
     refusal: /^Command incorrect$/i,
-    defaultRouteCommandTemplate: 'sw i{{input}} o{{output}}',
-    defaultAllZonesCommandTemplate: 'sw i{{input}} o*',
+    verdict: /^Command (OK|incorrect)$/i,
+    defaultRouteCommandTemplate: 'sw i{{input2}} o{{output2}}',
+    defaultAllZonesCommandTemplate: 'sw i{{input2}} o*',
     defaultRecallPresetCommandTemplate: 'profile load {{preset}}',
     defaultSavePresetCommandTemplate: 'profile save {{preset}}',
   },

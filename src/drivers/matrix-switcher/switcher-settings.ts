@@ -59,6 +59,8 @@ export interface SwitcherConfig extends Record<TemplateField, string> {
   refusal: RegExp | undefined;
   /** The command prompt the unit writes after each answer, which ends the answer as a line end does. */
   prompt: RegExp | undefined;
+  /** The line that gives the unit's verdict on a command and so ends its answer (see the profile's `verdict`). */
+  verdict: RegExp | undefined;
 }
 
 const isPresent = (v: unknown): boolean => v !== undefined && v !== null;
@@ -151,6 +153,7 @@ export async function resolveSwitcherConfig(device: AdapterDevice, profileKey: s
     rgbPlane: P.rgbPlane === true,
     refusal: P.refusal,
     prompt: P.prompt,
+    verdict: P.verdict,
     routeCommandTemplate: '',
     videoRouteCommandTemplate: '',
     audioRouteCommandTemplate: '',

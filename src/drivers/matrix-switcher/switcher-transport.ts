@@ -10,7 +10,10 @@ import { TLS_PIN_PROPERTY, withTlsTrust, type TlsRequestOptions } from './tls-tr
 import { getStr } from '../../utils/text.js';
 
 const MAX_REPLY = 256 * 1024;
-/** After an acknowledged answer's line end, how long more lines may follow before the answer counts as whole. */
+/**
+ * After an acknowledged answer's line end, how long more lines may follow before the answer counts as
+ * whole (for a unit without a verdict line; one with it is read up to that line).
+ */
 const ACK_QUIET_MS = 50;
 
 /** `toFrame`: the trimmed command with the terminator once. */
@@ -51,14 +54,20 @@ export function sendTcpCommand(config: SwitcherConfig, command: string): Promise
     const answered = (): boolean => (terminator ? text.includes(terminator) || text.includes('\n') : text.length > 0);
     /** The text stops at a line end (or at the unit's prompt after its answer), not in the middle of a line. */
     const stopsAtLineEnd = (): boolean => !terminator || /[\r\n]$/.test(text) || text.endsWith(terminator) || config.prompt?.test(text) === true;
+    const verdict = config.requireAck ? config.verdict : undefined;
+    /** A unit with a verdict line has answered once that line is complete; lines before it (an echo) are not its answer. */
+    const gaveVerdict = (): boolean => verdict !== undefined && text.split(/\r\n|\r|\n/).slice(0, -1).some((line) => verdict.test(line.trim()));
     const overall = setTimeout(() => {
-      if (config.requireAck && !answered()) finish(new AvTransportError('Switcher TCP command timeout.'));
+      if (verdict) finish(new AvTransportError('Switcher gave no verdict on the command in time.'));
+      else if (config.requireAck && !answered()) finish(new AvTransportError('Switcher TCP command timeout.'));
       else finish(null);
     }, Math.max(250, config.timeoutMs));
     overall.unref();
     socket.on('data', (chunk: Buffer) => {
       if (text.length < MAX_REPLY) text += chunk.toString('utf8');
-      if (config.requireAck) {
+      if (verdict) {
+        if (gaveVerdict()) finish(null);
+      } else if (config.requireAck) {
         // The answer is complete at its line end; a reply of several lines (a status list), or one
         // whose LF follows its CR in a later packet, is still read whole: lines that follow at once
         // extend it, and the exchange ends when the unit goes quiet.
@@ -74,6 +83,7 @@ export function sendTcpCommand(config: SwitcherConfig, command: string): Promise
       // A unit that hangs up in the middle of its answer (or, when an answer is required, before any)
       // has not confirmed the command: what arrived is not taken as its answer.
       if (text.length > 0 && !stopsAtLineEnd()) finish(new AvTransportError('Switcher closed the connection in the middle of its answer.'));
+      else if (verdict && !gaveVerdict()) finish(new AvTransportError('Switcher closed the connection before its verdict on the command.'));
       else if (config.requireAck && !answered()) finish(new AvTransportError('Switcher closed the connection without answering.'));
       else finish(null);
     });

@@ -2,12 +2,12 @@
  * Kramer and Extron matrices against fakes that behave like the units: a refused or unconfirmed route
  * fails and stores nothing, a stopped unit fails keep-alive, split replies are read whole, and a route
  * sent during a refresh waits for it on a one-connection unit. Extron's banner, password prompt and
- * tie characters are covered on their own.
+ * tie characters are covered on their own, as are ATEN's two-digit ports and its echo before a late verdict.
  */
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { KramerDriverAdapter, ExtronDriverAdapter, type NetworkSwitcherAdapter } from '../../../src/drivers/matrix-switcher/index.js';
-import { startFakeKramer } from '../../fakes/switcher.js';
+import { AtenDriverAdapter, KramerDriverAdapter, ExtronDriverAdapter, type NetworkSwitcherAdapter } from '../../../src/drivers/matrix-switcher/index.js';
+import { startFakeAten, startFakeKramer } from '../../fakes/switcher.js';
 import { startFakeExtron } from '../../fakes/extron-sis.js';
 import type { SplitMode } from '../../fakes/packet-writer.js';
 import { instances, RecordingSink } from '../pjlink/projector-fixture.js';
@@ -252,6 +252,60 @@ describe('Extron SIS session', () => {
       await adapter.sendAction(device, 'SET_ROUTE', { input: 2, output: 5 });
       assert.equal(state()?.extras?.lastFeedback, 'Out05 In02 All');
       assert.deepEqual(state()?.extras?.routeMap, { 'av:05': '02' });
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
+describe('ATEN matrix', () => {
+  const aten: Row = {
+    name: 'ATEN',
+    key: 'ATEN',
+    make: (o) => new AtenDriverAdapter(o),
+    start: (b) => startFakeAten(b),
+    refusal: /refused/,
+    silence: /verdict/,
+    input: (n) => String(n),
+    mapKey: (n) => `video:${n}`,
+  };
+
+  test('routes go out in the two-digit form the unit takes, one output and all outputs', async () => {
+    const fake = await startFakeAten();
+    try {
+      const { adapter, device } = setUp(aten, fake);
+      await adapter.sendAction(device, 'SET_ROUTE', { input: 2, output: 3 });
+      await adapter.sendAction(device, 'SET_ALL_ZONES', { input: 4 });
+      assert.deepEqual(fake.commands, ['sw i02 o03', 'sw i04 o*']);
+      assert.deepEqual([fake.ties[3], fake.ties[1], fake.ties[8]], [4, 4, 4]);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  // The console echoes the command line and gives its verdict later: the exchange waits for the verdict.
+  for (const answerDelayMs of [0, 120]) {
+    test(`with the echo on and the verdict ${answerDelayMs} ms later, a refusal fails and stores nothing, a route stores`, async () => {
+      const fake = await startFakeAten({ echo: true, answerDelayMs });
+      try {
+        const { adapter, device, sink, state } = setUp(aten, fake, { timeoutMs: 1500 });
+        await assert.rejects(adapter.sendAction(device, 'SET_ROUTE', { input: 2, output: 99 }), { message: 'Switcher refused "sw i02 o99" (Command incorrect).' });
+        assert.equal(sink.patches.length, 0);
+        await adapter.sendAction(device, 'SET_ROUTE', { input: 5, output: 1 });
+        assert.equal(fake.ties[1], 5);
+        assert.equal((state()?.extras?.routeMap as Record<string, string>)['video:1'] ?? state()?.input, '5');
+      } finally {
+        await fake.close();
+      }
+    });
+  }
+
+  test('an echo without a verdict is no answer: the route fails at the time limit and stores nothing', async () => {
+    const fake = await startFakeAten({ echo: true, silent: true });
+    try {
+      const { adapter, device, sink } = setUp(aten, fake);
+      await assert.rejects(adapter.sendAction(device, 'SET_ROUTE', { input: 3, output: 2 }), { message: 'Switcher gave no verdict on the command in time.' });
+      assert.equal(sink.patches.length, 0);
     } finally {
       await fake.close();
     }
