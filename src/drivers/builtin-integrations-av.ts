@@ -312,12 +312,14 @@ export const AV_INTEGRATIONS: BuiltInIntegrationRow[] = [
   }),
   integrationRow('MADVR_ENVY', 'madVR Envy', {
     capabilities: ['power', 'video_processing'],
-    // The Envy's own control (TCP, port 44077) by default; "http" reaches a gateway in front of it.
+    // The form names the Envy's own control port (44077), so an instance made here speaks to the Envy;
+    // another port over TCP is a line gateway, and "http" reaches a gateway's JSON interface.
     properties: [
       ...networkFields(44077),
       textField('transport', 'Transport (tcp or http)', 'tcp'),
+      textField('model', 'Model (Envy: its own IP control; blank: a gateway)'),
       numberField('timeoutMs', 'Response timeout (ms)', 2500),
-      booleanField('requireAck', 'Wait for the answer to each command', true),
+      booleanField('requireAck', 'Wait for the answer to each command (unset: only the Envy)'),
       textField('frameTerminator', 'Line ending, as the characters themselves (blank: CR LF over TCP, LF over HTTP; none for none)'),
       textField('commandMapJson', 'Command map (JSON: action to command)'),
       ...httpFields(false),

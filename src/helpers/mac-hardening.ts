@@ -2,7 +2,8 @@
  * macOS host hardening of the desktop build: three power settings through the host's `systemsetup`
  * (restart after a power failure, no system sleep, no disk sleep), once per process, in the background.
  *
- * It changes the host's own settings, so it runs only when `VIVIRIV_ENABLE_MAC_HARDENING` is on. Each
+ * The desktop build runs it by default; `VIVIRIV_ENABLE_MAC_HARDENING` set to "0", "false", "off" or "no"
+ * leaves the host's settings alone. Each
  * command runs through `execFile` (no shell), as "sudo -n" unless the process is the superuser, so a
  * password prompt never appears; `systemsetup` reports some refusals on its output with exit code 0,
  * so the output is read as well as the exit code. A setting that cannot be applied is logged and
@@ -20,11 +21,11 @@ export const MAC_HARDENING_ACTIONS: readonly { label: string; args: readonly str
   { label: 'Disable disk sleep', args: ['-setdisksleep', 'never'] },
 ]);
 
-const ON_VALUES: ReadonlySet<string> = new Set(['1', 'true', 'on', 'yes']);
+const OFF_VALUES: ReadonlySet<string> = new Set(['0', 'false', 'off', 'no']);
 
-/** The switch: on only for "1", "true", "on" or "yes" (trimmed, any case). */
-export function isMacHardeningEnabled(value: string | undefined = process.env.VIVIRIV_ENABLE_MAC_HARDENING): boolean {
-  return ON_VALUES.has((value ?? '').trim().toLowerCase());
+/** The switch: on unless set to "0", "false", "off" or "no" (trimmed, any case); unset means on. */
+export function isMacHardeningEnabled(value: string | undefined = process.env.VIVIRIV_ENABLE_MAC_HARDENING ?? 'true'): boolean {
+  return !OFF_VALUES.has((value ?? 'true').trim().toLowerCase());
 }
 
 /** What `systemsetup` prints, with exit code 0, when it did not apply a setting. */

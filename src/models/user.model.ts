@@ -26,6 +26,8 @@ export const userSchema = {
   loginTypes: { type: [String], default: [] },
   otp: { type: Number, default: null },
   otpExpire: { type: Date, default: null },
+  // Set when the user asked to reset all home data on a hub that sends no mail: the administrator confirms it in the console.
+  resetAllRequestedAt: { type: Date, default: null },
   isVerified: { type: Boolean, default: false },
   fcmTokens: { type: Map, of: String, default: {} },
   isTerminated: { type: Boolean, default: false, required: true },

@@ -36,3 +36,20 @@ export function hostOfUrl(url: string): string {
 export function unreachableMessage(what: string, url: string): string {
   return `Could not reach ${what} at ${hostOfUrl(url)}; nothing was changed.`;
 }
+
+/** Transport failure texts as Node and its HTTP clients word them ("connect ECONNREFUSED 127.0.0.1:80"). */
+const TRANSPORT_UNREACHABLE = /\b(?:ECONNREFUSED|ECONNRESET|EHOSTUNREACH|EHOSTDOWN|ENETUNREACH|ENETDOWN|ENOTFOUND|EAI_AGAIN|EAI_FAIL|EPIPE|UND_ERR_SOCKET|UND_ERR_CONNECT_TIMEOUT)\b|socket hang up|fetch failed|getaddrinfo/i;
+const TRANSPORT_TIMEOUT = /\bETIMEDOUT\b|\bUND_ERR_HEADERS_TIMEOUT\b/;
+
+/**
+ * The reason a device command failed, in words fit for a person: a transport failure (refused,
+ * reset, no route, no name) becomes "The device could not be reached.", a transport time-out "The
+ * device did not answer in time."; the hub's and the device's own reasons are kept as they are.
+ */
+export function plainFailureReason(reason: unknown): string {
+  const text = typeof reason === 'string' ? reason.trim() : '';
+  if (!text) return 'The device did not carry out the command.';
+  if (TRANSPORT_TIMEOUT.test(text)) return 'The device did not answer in time.';
+  if (TRANSPORT_UNREACHABLE.test(text)) return 'The device could not be reached.';
+  return text;
+}

@@ -628,7 +628,7 @@ test('every field of a built-in row is read by its adapter, and every setting th
  * device resolved from the defaults must equal one holding only these and the address.
  */
 const FORM_CHOICES: Readonly<Record<string, { values: Record<string, unknown>; reason: string }>> = {
-  MADVR_ENVY: { values: { transport: 'tcp' }, reason: "the row is the Envy itself, reached on its own control port; the adapter's default is a gateway over HTTP" },
+  MADVR_ENVY: { values: { transport: 'tcp', port: 44077 }, reason: "the row is the Envy itself, reached on its own control port; the adapter's default is a gateway over HTTP, and over TCP a gateway on port 23" },
   // A driver is given only what the instance holds, so a default the form shows reaches its
   // environment written out; each one here is the value the driver takes when the variable is unset.
   PHILIPS_HUE_BRIDGE: { values: { port: 80 }, reason: "the bridge's HTTP port, the driver's own default" },

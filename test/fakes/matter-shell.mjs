@@ -29,6 +29,7 @@ const nodeCommand = (words) => {
 writeFileSync(join(storage, 'argv.json'), JSON.stringify(process.argv.slice(2)));
 process.stdout.write('Matter shell 1.0\r\nStarting controller...\n');
 if (existsSync(join(storage, 'silent'))) setInterval(() => undefined, 60_000);
+else if (existsSync(join(storage, 'start-delay'))) setTimeout(prompt, Number(readFileSync(join(storage, 'start-delay'), 'utf8')));
 else prompt();
 createInterface({ input: process.stdin }).on('line', (line) => {
   appendFileSync(join(storage, 'received.log'), `${JSON.stringify(line)}\n`);

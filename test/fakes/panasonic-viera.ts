@@ -4,7 +4,8 @@
  * (`X_SendKey`, `X_LaunchApp`) and the media renderer (`GetVolume`, `SetVolume`, `GetMute`,
  * `GetTransportInfo`), each a SOAP action checked against its `SOAPACTION` header. Like the TV it
  * answers an unknown key or action with a UPnP fault (HTTP 500), and in standby it resets every
- * connection.
+ * connection; a set whose network stays up in standby (`standbyHttpUp`) answers every request with
+ * 503 and an empty body instead.
  */
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -23,6 +24,8 @@ export interface FakeViera {
   calls: VieraCall[];
   state: { volume: string; mute: string; transport: string; keys: string[]; launched: string[] };
   standby: boolean;
+  /** In standby with its HTTP server still up: every request answered 503 with an empty body. */
+  standbyHttpUp: boolean;
   /** Answer the media renderer with 500 (a TV whose renderer is not running). */
   rendererDown: boolean;
   /** The device description answers with this status. */
@@ -48,6 +51,7 @@ export async function startFakeViera(): Promise<FakeViera> {
     calls: [],
     state: { volume: '18', mute: '0', transport: 'PLAYING', keys: [], launched: [] },
     standby: false,
+    standbyHttpUp: false,
     rendererDown: false,
     descriptionStatus: 200,
     close: async () => {
@@ -57,6 +61,11 @@ export async function startFakeViera(): Promise<FakeViera> {
   };
   const server: Server = createServer((req, res) => {
     if (fake.standby) return void req.socket.destroy();
+    if (fake.standbyHttpUp) {
+      req.resume();
+      res.writeHead(503, { 'Content-Length': '0' });
+      return void res.end();
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

@@ -41,21 +41,27 @@ function logger() {
 describe('macOS hardening', () => {
   beforeEach(() => resetMacHardeningForTests());
 
-  test('the switch is off unless set on', () => {
-    const cases: [string | undefined, boolean][] = [[undefined, false], ['', false], [' Off ', false], ['no', false], ['maybe', false], [' On ', true], ['TRUE', true], ['1', true], ['yes', true]];
+  test('the switch is on unless set off', () => {
+    const cases: [string | undefined, boolean][] = [[undefined, true], ['', true], ['maybe', true], [' On ', true], [' Off ', false], ['FALSE', false], ['0', false], ['no', false]];
     for (const [value, on] of cases) assert.equal(isMacHardeningEnabled(value), on, String(value));
   });
 
-  test('off by default: nothing runs, even on macOS', async () => {
+  test('unset, it runs on macOS; " Off " in the environment runs nothing', async () => {
     tools('ok');
     const saved = process.env.VIVIRIV_ENABLE_MAC_HARDENING;
-    delete process.env.VIVIRIV_ENABLE_MAC_HARDENING;
+    const quiet = logger().log;
     try {
-      await hardenMacIfNeeded({ platform: 'darwin', uid: () => 501 });
+      process.env.VIVIRIV_ENABLE_MAC_HARDENING = ' Off ';
+      await hardenMacIfNeeded({ platform: 'darwin', uid: () => 0, log: quiet });
+      assert.deepEqual(recorded(), []);
+      delete process.env.VIVIRIV_ENABLE_MAC_HARDENING;
+      resetMacHardeningForTests();
+      await hardenMacIfNeeded({ platform: 'darwin', uid: () => 0, log: quiet });
     } finally {
-      if (saved !== undefined) process.env.VIVIRIV_ENABLE_MAC_HARDENING = saved;
+      if (saved === undefined) delete process.env.VIVIRIV_ENABLE_MAC_HARDENING;
+      else process.env.VIVIRIV_ENABLE_MAC_HARDENING = saved;
     }
-    assert.deepEqual(recorded(), []);
+    assert.deepEqual(recorded(), ['systemsetup -setrestartpowerfailure on', 'systemsetup -setsleep never', 'systemsetup -setdisksleep never']);
   });
 
   test('on with darwin: "sudo -n" runs the three commands once per process, each logged as applied', async () => {

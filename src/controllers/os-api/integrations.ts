@@ -17,6 +17,7 @@ import {
 import { syncDriverIntegrationInstance } from '../../drivers/sync/sync-instance.js';
 import { stopTasmotaCoreStateSubscription } from '../../drivers/tasmota-core/tasmota-live-registry.js';
 import { applyPrimaryDevice } from '../os/driver-integrations/instances.js';
+import { issueInstanceToken, revokeInstanceToken } from '../os/driver-integrations/driver-token.js';
 import { getLogger } from '../../utils/log.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { bodyOf, guarded, textField } from './errors.js';
@@ -330,6 +331,20 @@ export const syncDriverIntegration = guarded('Unable to sync integration.', asyn
   if (!id) return ret.fail('Integration id is required.');
   const result = await syncDriverIntegrationInstance(id, { source: 'manual' });
   ret.success({ result }, 'Integration synced.');
+});
+
+/** A new remote driver token for the instance, answered this once; an earlier one stops working. */
+export const issueDriverIntegrationToken = guarded('Unable to issue the remote driver token.', async (req, _res, ret) => {
+  const outcome = await issueInstanceToken(instanceIdOf(req));
+  if (!outcome.ok) return ret.fail(outcome.message);
+  ret.success(outcome.data, outcome.message);
+});
+
+/** Removes the instance's remote driver token and disconnects a driver registered with it. */
+export const revokeDriverIntegrationToken = guarded('Unable to revoke the remote driver token.', async (req, _res, ret) => {
+  const outcome = await revokeInstanceToken(instanceIdOf(req));
+  if (!outcome.ok) return ret.fail(outcome.message);
+  ret.success(outcome.data, outcome.message);
 });
 
 // ----- discovery -----

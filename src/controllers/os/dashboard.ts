@@ -26,7 +26,7 @@ import { SETUP_CODE_FILE } from '../os-api/setup-code.js';
 import { OS_API_SETUP_PATH, OS_API_SETUP_STATUS_PATH } from '../os-api/setup-state.js';
 import { isSetupFromHubMachine } from '../os-api/setup.js';
 import { formatRecentEvents, type HubEventLike } from './event-formatter.js';
-import { pendingAppAccounts } from './pending-accounts.js';
+import { pendingAppAccounts, pendingResetRequests } from './pending-accounts.js';
 
 import { CONSOLE_LOGIN_PATH } from './console-auth.js';
 import { clampPercent } from '../../utils/percent.js';
@@ -248,6 +248,7 @@ export async function index(req: Request, res: Response): Promise<void> {
 
     const { notifications } = await loadNotifications();
     const pendingAccounts = await pendingAppAccounts();
+    const pendingResets = await pendingResetRequests();
     const notifUnreadCount = notifications.filter((entry) => entry.read === false).length;
 
     const deviceCount = devices.length;
@@ -267,6 +268,7 @@ export async function index(req: Request, res: Response): Promise<void> {
       storeNotices: storeNotices(),
       recentEvents,
       pendingAccounts,
+      pendingResets,
       // Services the operator left running that did not start again with the hub (retried meanwhile).
       serviceProblems: listRevivalProblems(),
       // Drivers not brought back with the hub because their last starts failed (they stay off).

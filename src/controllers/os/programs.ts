@@ -7,7 +7,7 @@
 import type { Request } from 'express';
 import { getDeviceManager } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
-import { buildEntitiesByLogicalDevice, buildProgramActionCatalogForDevice } from '../../core/entities/logical-device-entities.js';
+import { buildEntitiesByLogicalDevice, buildProgramActionCatalogForDevice, buildProgramCommandChoicesForDevice, type ProgramCommandChoice } from '../../core/entities/logical-device-entities.js';
 import { resolveTypedDeviceCommands } from '../../core/devices/device-command-catalog.js';
 import { updateMacControlSurface, type MacControlSurfaceItem } from '../../core/mac-control/mac-control-surface-store.js';
 import { programControlId } from '../../core/mac-control/mac-control-programs.js';
@@ -78,6 +78,8 @@ export interface ProgramsViewModel {
   eventCatalogByDevice: Record<string, EventChoice[]>;
   systemEventCatalog: EventChoice[];
   actionCatalogByDevice: Record<string, string[]>;
+  /** Each device's commands for the step picker, once each, with their older names. */
+  actionChoicesByDevice: Record<string, ProgramCommandChoice[]>;
   /** Each device's action to its payload hint, for the step's payload placeholder. */
   actionHintsByDevice: Record<string, Record<string, string>>;
   entityCatalogByDevice: Record<string, unknown[]>;
@@ -102,6 +104,7 @@ export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
   const systemEventCatalog = buildSystemEventChoices();
   const entities = buildEntitiesByLogicalDevice(devices, definitions) as Record<string, unknown[]>;
   const actionCatalogByDevice: Record<string, string[]> = {};
+  const actionChoicesByDevice: Record<string, ProgramCommandChoice[]> = {};
   const actionHintsByDevice: Record<string, Record<string, string>> = {};
   const eventCatalogByDevice: Record<string, EventChoice[]> = {};
   const entityCatalogByDevice: Record<string, unknown[]> = {};
@@ -110,6 +113,8 @@ export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
     const definition = definitions.get(getStr(device.driverKey).toUpperCase());
     const actions = buildProgramActionCatalogForDevice(device, definition ?? null);
     actionCatalogByDevice[device.id] = actions;
+    const choices = buildProgramCommandChoicesForDevice(device, definition ?? null);
+    actionChoicesByDevice[device.id] = choices;
     const hints: Record<string, string> = {};
     for (const command of resolveTypedDeviceCommands(device, definition ?? null)) {
       if (command.payloadHint) hints[command.key.trim().toUpperCase()] = command.payloadHint;
@@ -118,7 +123,8 @@ export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
     const state = isRecord(states[device.id]) ? states[device.id] : {};
     deviceStates[device.id] = state;
     entityCatalogByDevice[device.id] = entities[device.id] ?? [];
-    eventCatalogByDevice[device.id] = buildDeviceEventChoices(device, actions, [
+    // Command events once per command, as the step picker offers them.
+    eventCatalogByDevice[device.id] = buildDeviceEventChoices(device, choices.map((choice) => choice.key), [
       ...(Array.isArray(definition?.events) ? definition.events : []),
       ...buildSensorEventChoices(device, state),
       ...buildHarmonyActivityEventChoices(device, state),
@@ -148,6 +154,7 @@ export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
     eventCatalogByDevice,
     systemEventCatalog,
     actionCatalogByDevice,
+    actionChoicesByDevice,
     actionHintsByDevice,
     entityCatalogByDevice,
     deviceStates,

@@ -13,6 +13,7 @@ import { commandCaller } from '../../drivers/av/command-context.js';
 import { deviceFavouriteControls } from '../make-data/app/favourite-controls.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
+import { plainFailureReason } from '../../utils/unreachable.js';
 import { checkValidation } from '../../utils/validation.js';
 import { bridgeLogicalId, callerHubRecord } from '../app/hub-device-record.js';
 
@@ -48,14 +49,6 @@ function actionResultOf(result: unknown, action: string): Rec {
   return out;
 }
 
-/** The action's own message: which command the device carried out ("Den Receiver: Power On done."). */
-export function actionDoneMessage(targetDeviceId: string, action: string, result: unknown): string {
-  const command = asRec(asRec(result).command);
-  const label = getStr(command.label).trim() || getStr(command.key).trim() || action;
-  const name = getStr(getDeviceManager()?.getDevice(targetDeviceId)?.name).trim();
-  return name ? `${name}: ${label} done.` : `${label} done.`;
-}
-
 export async function dispatch(req: Request): Promise<void> {
   const ret = req.ret as Api;
   try {
@@ -71,10 +64,11 @@ export async function dispatch(req: Request): Promise<void> {
     const targetDeviceId = await resolveTargetDeviceId(deviceId, userId);
     // The remote acts for its user, a member: adapters refuse what a member may not do.
     const outcome = await dispatcher.dispatchWithResult(targetDeviceId, action, data, { caller: commandCaller('member', userId || undefined) });
-    // The remote shows why the hub or the device refused (a command its role may not send, a device
-    // that is gone), not a generic failure.
-    if (!outcome.ok) return ret.fail(outcome.reason?.trim() || '--common.wrong');
-    ret.success({ queued: true, deviceId, targetDeviceId, action, result: actionResultOf(outcome.result, action) }, actionDoneMessage(targetDeviceId, action, outcome.result));
+    // The message is one of the remote's own text keys, which it translates; why the hub or the device
+    // refused (a command its role may not send, a device that is gone or unreachable) travels in
+    // `reason`, in plain words and never as a transport's error text.
+    if (!outcome.ok) return ret.fail('--common.wrong', { deviceId, targetDeviceId, action, reason: plainFailureReason(outcome.reason) });
+    ret.success({ queued: true, deviceId, targetDeviceId, action, result: actionResultOf(outcome.result, action) }, '--common.success');
   } catch (error) {
     ret.internalError(error);
   }

@@ -1,11 +1,15 @@
 /**
  * Where the AI runtime keeps its files (provider settings, the rollout override, the memory logs and
- * the downloaded models). The directory always lies under the runtime root unless an operator names
- * one, so a packaged or read-only application tree, or whatever folder the hub was started from, never
- * receives AI data. The resolvers only compute paths; each writer creates what it needs.
+ * the downloaded models). The directory lies under the runtime root unless an operator names one, or
+ * a hub from before the runtime root kept its AI data in "storage/ai" of its own folder: that folder
+ * is still used while it holds data, so nothing saved there is lost. A packaged or read-only
+ * application tree, a file-system root, or a folder without AI data never receives new AI data. The
+ * resolvers only compute paths (and look whether the old folder holds anything); each writer creates
+ * what it needs.
  */
+import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, parse, resolve } from 'node:path';
 
 export type EnvMap = Readonly<Record<string, string | undefined>>;
 
@@ -17,16 +21,39 @@ export function resolveVexoRuntimeStorageRoot(env: EnvMap = process.env): string
   return configured ? resolve(configured) : join(homedir(), '.viviriv');
 }
 
+/** True when the path lies inside the desktop build's packaged, read-only application archive. */
+export function isInsidePackagedAppArchive(path: string): boolean {
+  return /\.asar(?:[\\/]|$)/i.test(path);
+}
+
+/** True when the path, resolved, is the root of its file system. */
+export function isFileSystemRoot(path: string): boolean {
+  const absolute = resolve(path);
+  return parse(absolute).root === absolute;
+}
+
+function holdsData(dir: string): boolean {
+  try {
+    return readdirSync(dir).length > 0;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The AI storage directory: `VEXO_AI_STORAGE_DIR` made absolute when not blank, else "storage/ai"
- * under the runtime root. The base directory (the caller's working or server root) is taken for the
- * callers' sake but never places the directory: a working folder or an application tree must not
- * receive AI data.
+ * The AI storage directory: `VEXO_AI_STORAGE_DIR` made absolute when not blank; else, with
+ * `VEXO_RUNTIME_STORAGE_DIR` set, "storage/ai" under the runtime root; else the old "storage/ai" of
+ * the base directory (the caller's working or server root) when it holds data and lies neither in the
+ * packaged archive nor on a file-system root; else "storage/ai" under the runtime root.
  */
-export function resolveAiStorageDir(_baseDir: string = process.cwd(), env: EnvMap = process.env): string {
+export function resolveAiStorageDir(baseDir: string = process.cwd(), env: EnvMap = process.env): string {
   const configured = trimmed(env.VEXO_AI_STORAGE_DIR);
   if (configured) return resolve(configured);
-  return join(resolveVexoRuntimeStorageRoot(env), 'storage', 'ai');
+  const underRuntimeRoot = join(resolveVexoRuntimeStorageRoot(env), 'storage', 'ai');
+  if (trimmed(env.VEXO_RUNTIME_STORAGE_DIR)) return underRuntimeRoot;
+  const legacy = resolve(baseDir, 'storage', 'ai');
+  if (isInsidePackagedAppArchive(legacy) || isFileSystemRoot(baseDir)) return underRuntimeRoot;
+  return holdsData(legacy) ? legacy : underRuntimeRoot;
 }
 
 /** The "models" folder of the AI storage directory of the same arguments. */

@@ -89,14 +89,16 @@ const mainRowType = (position: number): string => MAIN_ROW_TYPES[position] ?? 'T
 
 /**
  * A child of the tablet's main row: a glass container holding exactly one component stands for that
- * component; the child takes the type of its position and keeps its id (a new one when it has none)
- * and its props, the hidden flag included, so what the operator set on a column survives a save.
+ * component; the child is rebuilt as a fresh column of the type of its position, keeping only its id
+ * (a new one when it has none). The apps draw the main row's columns from their fixed layout, so the
+ * child's props and children, its hidden flag included, are not kept: the columns always come back
+ * in rooms, media, scenes order and visible.
  */
 function mainRowChild(child: unknown, position: number): DesignNode {
   let taken: Rec = isRecord(child) ? child : {};
   if (taken.type === 'GlassContainer' && Array.isArray(taken.children) && taken.children.length === 1 && isRecord(taken.children[0])) taken = taken.children[0];
   const id = typeof taken.id === 'string' && taken.id.trim() !== '' ? taken.id : gid();
-  return { id, type: mainRowType(position), props: isRecord(taken.props) ? { ...taken.props } : {}, children: [] };
+  return { id, type: mainRowType(position), props: {}, children: [] };
 }
 
 function withProps(node: Rec, props: Rec): Rec {

@@ -153,19 +153,45 @@ export function buildEntitiesByLogicalDevice(
 
 const byCharCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-/** The upper-case action names the program editor offers: every legacy action, then every command key, sorted by character code. */
+/** The upper-case action names a program step may name: every legacy action, then every command key, sorted by character code. */
 export function buildProgramActionCatalogForDevice(device: EntityDevice | null | undefined, definition?: CommandSourceDefinition | null): string[] {
   const commands = resolveTypedDeviceCommands(device, definition);
   const names = new Set<string>();
   const entities = device && text(device.id) ? entitiesFromCommands(device, commands) : [];
-  // One entry per command: its key. An entity action's older name (INPUT_SET for SET_INPUT) is an alias
-  // of the command it maps to and still dispatches, but is not offered a second time.
-  const keys = new Set(commands.map((command) => upperForm(command.key)).filter(Boolean));
-  for (const entity of entities) {
-    for (const action of entity.actions) if (action.legacyAction && !keys.has(upperForm(action.command))) names.add(action.legacyAction);
+  for (const entity of entities) for (const action of entity.actions) if (action.legacyAction) names.add(action.legacyAction);
+  for (const command of commands) {
+    const key = upperForm(command.key);
+    if (key) names.add(key);
   }
-  for (const key of keys) names.add(key);
   return [...names].sort(byCharCode);
+}
+
+/** One command of the step picker: its upper-case key and the older (legacy) names that reach it. */
+export interface ProgramCommandChoice {
+  key: string;
+  olderNames: string[];
+}
+
+/**
+ * What the program editor's step picker offers: each command once, by its key, with the legacy names
+ * of the entity actions it performs beside it (INPUT_SET beside SET_INPUT), sorted by character code.
+ * Every name listed here is also in the action catalogue, so a step saved under either still resolves.
+ */
+export function buildProgramCommandChoicesForDevice(device: EntityDevice | null | undefined, definition?: CommandSourceDefinition | null): ProgramCommandChoice[] {
+  const commands = resolveTypedDeviceCommands(device, definition);
+  const choices = new Map<string, Set<string>>();
+  for (const command of commands) {
+    const key = upperForm(command.key);
+    if (key && !choices.has(key)) choices.set(key, new Set());
+  }
+  const entities = device && text(device.id) ? entitiesFromCommands(device, commands) : [];
+  for (const entity of entities) {
+    for (const action of entity.actions) {
+      const older = choices.get(upperForm(action.command));
+      if (older && action.legacyAction && !choices.has(action.legacyAction)) older.add(action.legacyAction);
+    }
+  }
+  return [...choices.entries()].sort(([a], [b]) => byCharCode(a, b)).map(([key, older]) => ({ key, olderNames: [...older].sort(byCharCode) }));
 }
 
 /** The typed command and payload a requested action stands for, or null. A command key wins over any entity action. */

@@ -170,19 +170,47 @@ const deepCopy = <T>(value: T): T => structuredClone(value);
 
 // ---- engine range ----
 
+const BARE_OPERATOR = /^(?:>=|<=|>|<|=)$/;
+/** A major followed by two wildcard parts ("25.x.x"): no version is pinned, so any runtime satisfies it. */
+const TWO_WILDCARD_PARTS = /^v?\d+\.[x*]\.[x*]$/i;
+
+/**
+ * An engine range in the form semver reads, with the forms packages write that semver refuses made
+ * plain: an operator written apart from its version is joined to it (">= 18"), a bare operator left at
+ * the end of an alternative asks for nothing and is dropped, and a token with two wildcard parts
+ * matches any runtime. Hyphen ranges are left to semver as written.
+ */
+function normalizeEngineRange(text: string): string {
+  return text
+    .split('||')
+    .map((alternative) => {
+      if (alternative.includes(' - ')) return alternative.trim();
+      const tokens: string[] = [];
+      for (const piece of alternative.split(/\s+/).filter(Boolean)) {
+        const last = tokens.length - 1;
+        if (last >= 0 && BARE_OPERATOR.test(tokens[last])) tokens[last] += piece;
+        else tokens.push(piece);
+      }
+      while (tokens.length && BARE_OPERATOR.test(tokens[tokens.length - 1])) tokens.pop();
+      return tokens.map((token) => (TWO_WILDCARD_PARTS.test(token) ? '*' : token)).join(' ');
+    })
+    .join(' || ');
+}
+
 /**
  * True when the runtime version satisfies the declared engine range (semver's rules, pre-release
  * runtimes included, as the package manager checks engines). An empty range and a runtime version
- * that does not parse never make a plugin incompatible; a range semver cannot read ("node >=18
- * banana") is refused, so a junk word can never pass a plugin as compatible.
+ * that does not parse never make a plugin incompatible; a range semver cannot read even in its plain
+ * form ("node >=18 banana") is refused, so a junk word can never pass a plugin as compatible.
  */
 export function isHomeKitExternalPluginNodeCompatible(range: unknown, runtimeVersion: string = HOMEKIT_PLUGIN_NODE_RUNTIME_VERSION): boolean {
   const text = getStr(range).trim();
   if (empty(text)) return true;
   const version = semver.valid(semver.clean(getStr(runtimeVersion).trim()) ?? '');
   if (!version) return true;
-  if (semver.validRange(text) === null) return false;
-  return semver.satisfies(version, text, { includePrerelease: true });
+  const plain = normalizeEngineRange(text);
+  if (semver.validRange(plain) === null) return false;
+  return semver.satisfies(version, plain, { includePrerelease: true });
 }
 
 export function getHomeKitExternalPluginNodeCompatibility(range?: unknown): HomeKitExternalPluginNodeCompatibility {

@@ -9,7 +9,6 @@ import * as catalog from '../music-services/endpoints/endpoint-catalog.js';
 import { playbackTargetPhysicalKey } from './playback-targets.js';
 import { dedupeVisibleMusicEndpoints } from './provider-endpoints.js';
 import * as dspStore from '../music-services/dsp/dsp-profile-store.js';
-import { summarizeMusicAudioWorkerBoundary } from '../music-services/dsp/audio-worker.js';
 import { resolveMusicDspImpulsePath } from '../music-services/dsp/impulse-files.js';
 import { fieldText as text } from '../../utils/text.js';
 
@@ -86,9 +85,17 @@ export { RADIO_STATIONS_KEY, listInternetRadioStations, saveInternetRadioStation
 /** The members a DSP profile save may carry; anything else in the body is ignored. */
 const DSP_PROFILE_FIELDS = ['id', 'profileId', 'name', 'enabled', 'bitPerfect', 'headroomDb', 'sampleRatePolicy', 'targetSampleRateHz', 'channelMode', 'parametricEq', 'convolution', 'zones', 'createdAt', 'metadata'] as const;
 
+/** The stored profiles and their counts: all, active (enabled and not bit-perfect), bit-perfect. */
 export async function listDspProfiles(): Promise<Rec> {
   const state = await dspStore.loadMusicDspProfileState();
-  return { ...state, summary: summarizeMusicAudioWorkerBoundary(state) };
+  const { profiles } = state;
+  const summary = {
+    total: profiles.length,
+    active: profiles.filter((profile) => profile.enabled && !profile.bitPerfect).length,
+    bitPerfectProfiles: profiles.filter((profile) => profile.bitPerfect).length,
+    updatedAt: state.updatedAt,
+  };
+  return { ...state, summary };
 }
 
 /**

@@ -141,14 +141,15 @@ function seedRows(value: unknown): unknown[] {
 const hasSeed = (value: unknown): boolean => Array.isArray(value) || (typeof value === 'string' && value.trim() !== '');
 
 /**
- * Whether the device list comes from the bridge topics: the instance says so, or the hub runs its
- * coordinator (or its bridge client), or it pastes no list and names a serial port for the hub's
- * program or the broker a program elsewhere publishes to.
+ * Whether the device list comes from the bridge topics: the instance says so; otherwise a pasted list
+ * is what the operator asked for and is used, whatever runs; without one, the bridge when the hub runs
+ * the coordinator or its bridge client is connected, or when the instance names a serial port for the
+ * hub's program or the broker a program elsewhere publishes to.
  */
 function fromBridge(instanceId: string, props: Record<string, unknown>): boolean {
   if (props.runEmbedded === true || props.runEmbedded === 'true') return true;
-  if (isZigbee2MqttRunning(instanceId) || isBridgeClientConnected(instanceId)) return true;
   if (hasSeed(props.seedDevicesJson)) return false;
+  if (isZigbee2MqttRunning(instanceId) || isBridgeClientConnected(instanceId)) return true;
   return getStr(props.serialPort).trim() !== '' || namesBroker(props);
 }
 

@@ -1,6 +1,6 @@
 /**
  * Projectors on the local network: first an SDDP search (the discovery that Epson and other projectors
- * answer on UDP 1902); only when nothing answers, a sweep of the hub's LAN subnet with an ESC/VP21 power
+ * answer on UDP 1902); only when nothing answers, a sweep of the hub's LAN subnets with an ESC/VP21 power
  * query on 3629 and then a PJLink greeting read on 4352. Every probe takes its turn with the unit like
  * any other exchange, since a projector serves one connection at a time. Interfaces, group, ports and
  * the interface to sweep can be given, so tests run against loopback fakes.
@@ -9,7 +9,7 @@ import { createSocket } from 'node:dgram';
 import { Socket } from 'node:net';
 import { deviceExchangeKey, runDeviceExchange } from '../av/index.js';
 import { escvpConnectRequest } from '../epson/escvp21.js';
-import { pickLanInterface, type InterfaceSource } from './lan-interface.js';
+import { listLanInterfaces, pickLanInterface, type InterfaceSource } from './lan-interface.js';
 import { parseHeaders } from './ssdp-search.js';
 import { networkInterfaces } from 'node:os';
 
@@ -33,7 +33,7 @@ export interface EpsonDiscoveryRow {
 
 export interface EpsonDiscoveryNetwork {
   interfaces?: InterfaceSource;
-  /** The interface to sweep, by name or address (default: the primary LAN interface). */
+  /** The interface to sweep, by name or address (default: every LAN interface). */
   interfaceName?: string;
   sddpAddress?: string;
   sddpPort?: number;
@@ -83,12 +83,17 @@ export function expandRange(ip: string, netmask: string, maxHosts: number): stri
   }
 }
 
-/** `getLocalCandidates`: the other addresses of the chosen or primary LAN interface's subnet. */
+/**
+ * `getLocalCandidates`: the addresses of the subnet of every LAN interface (or of the chosen one), in
+ * first-seen order, each once; none of the hub's own addresses is probed.
+ */
 export function getLocalCandidates(maxHosts: number, network: EpsonDiscoveryNetwork = {}): string[] {
-  const lan = pickLanInterface((network.interfaces ?? networkInterfaces)(), network.interfaceName);
-  if (!lan) return [];
+  const lans = listLanInterfaces((network.interfaces ?? networkInterfaces)(), network.interfaceName);
+  const own = new Set(lans.map((lan) => lan.address));
   const out = new Set<string>();
-  for (const candidate of expandRange(lan.address, lan.netmask ?? DEFAULT_NETMASK, maxHosts)) if (candidate !== lan.address) out.add(candidate);
+  for (const lan of lans) {
+    for (const candidate of expandRange(lan.address, lan.netmask ?? DEFAULT_NETMASK, maxHosts)) if (!own.has(candidate)) out.add(candidate);
+  }
   return [...out];
 }
 

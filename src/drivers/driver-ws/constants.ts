@@ -14,6 +14,9 @@ export const SEND_FAILED_CLOSE_REASON = 'Send failed';
 /** A register whose token does not open the instance. */
 export const TOKEN_REFUSED_CLOSE_CODE = 1008;
 export const TOKEN_REFUSED_CLOSE_REASON = 'Driver token refused';
+/** The administrator revoked the token the session registered with. */
+export const TOKEN_REVOKED_CLOSE_CODE = 1008;
+export const TOKEN_REVOKED_CLOSE_REASON = 'Driver token revoked';
 /** A connection that did not register within the register window. */
 export const REGISTER_TIMEOUT_CLOSE_CODE = 1008;
 export const REGISTER_TIMEOUT_CLOSE_REASON = 'Register window elapsed';

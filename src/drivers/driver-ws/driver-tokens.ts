@@ -93,7 +93,13 @@ export async function issueRemoteDriverToken(instanceId: string, driverKey: stri
   return token;
 }
 
-/** The instance's token in the clear (for the console that shows it), or undefined when none is issued. */
+/** When the instance's token was issued (milliseconds since the epoch), or null when none is. The token itself is not opened. */
+export async function remoteDriverTokenIssuedAt(instanceId: string): Promise<number | null> {
+  const row = await findRow(checkInstanceId(instanceId));
+  return row && typeof row.issuedAt === 'number' && Number.isFinite(row.issuedAt) ? row.issuedAt : row ? 0 : null;
+}
+
+/** The instance's token in the clear, or undefined when none is issued. */
 export async function readRemoteDriverToken(instanceId: string): Promise<string | undefined> {
   const row = await findRow(checkInstanceId(instanceId));
   return row ? openToken(row) : undefined;

@@ -331,6 +331,14 @@ export class DriverWebSocketServer {
     return this.sessions.list();
   }
 
+  /** Closes the instance's session (its token was revoked); true when there was one. */
+  endSession(instanceId: string, code: number, reason: string): boolean {
+    const session = this.sessions.ofInstance(instanceId);
+    if (!session) return false;
+    session.socket.close(code, reason);
+    return true;
+  }
+
   /** Commands still waiting for their ACTION_RESULT. */
   pendingActionCount(): number {
     return this.pending.size;

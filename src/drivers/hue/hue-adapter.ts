@@ -67,15 +67,17 @@ function firstNumber(data: Rec, names: readonly string[]): number | undefined {
 }
 
 /**
- * Brightness 0..254. A level in percent (`level`, `brightnessPct`, `brightness_pct`) is scaled; a
- * `brightness` is always the bridge's native value, as the light's command list announces it, so 80
- * means 80 of 254 and never 80 %. Negative values count as missing.
+ * Brightness 0..254. A level in percent (`level`, `brightnessPct`, `brightness_pct`) is scaled. A
+ * `brightness` above 100 can only be the bridge's native value and is clamped to 0..254; one of 100
+ * or less is read as a percentage (80 gives 203), which is what the hub's sliders and scenes send.
+ * Negative values count as missing.
  */
 export function toHueBrightness(data: Rec): number | undefined {
   const level = firstNumber(data, ['level', 'brightnessPct', 'brightness_pct']);
   if (level !== undefined && level >= 0) return Math.round((clamp(level, 0, 100) * 254) / 100);
   const brightness = firstNumber(data, ['brightness']);
   if (brightness === undefined || brightness < 0) return undefined;
+  if (brightness <= 100) return Math.round((brightness * 254) / 100);
   return Math.round(clamp(brightness, 0, 254));
 }
 

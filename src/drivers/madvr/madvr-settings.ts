@@ -4,7 +4,10 @@ import { AvSettingsError, deviceProperties, deviceTarget, findDeviceInstance, op
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
 import { normalizeFingerprint } from '../matrix-switcher/index.js';
 
-export const MADVR_TCP_PORT = 44077;
+/** The line port of a gateway in front of the processor. */
+export const MADVR_TCP_PORT = 23;
+/** The Envy's own IP control port. */
+export const ENVY_TCP_PORT = 44077;
 export const MADVR_HTTP_PORT = 8080;
 export const DEFAULT_TIMEOUT_MS = 2500;
 
@@ -18,7 +21,8 @@ export const BUILTIN_COMMAND_MAP: Readonly<Record<string, string>> = Object.free
 });
 
 /**
- * Over TCP the Envy's own IP control commands (port 44077, CR LF lines answered "OK" or "ERROR").
+ * Over TCP the Envy's own IP control commands (port 44077, CR LF lines answered "OK" or "ERROR"),
+ * used when the settings name the Envy (its `model`) or its port.
  * The Envy cannot be switched on over the network (Wake-on-LAN does that), so "turn_on" keeps the
  * gateway token, which a bare Envy refuses with ERROR.
  */
@@ -98,8 +102,12 @@ export async function resolveMadVrConfig(device: AdapterDevice, loadInstances?: 
   const transport = getStr(present(D.transport, I.transport)).trim().toLowerCase() === 'tcp' ? 'tcp' : 'http';
   const host = nonEmpty(T.ip, D.host, D.ip, I.host, I.ip).trim();
   if (!host) throw new AvSettingsError('madVR host/IP is required.', 'av_host_required');
-  const defaultPort = transport === 'tcp' ? MADVR_TCP_PORT : MADVR_HTTP_PORT;
-  const port = getNum(present(T.port, D.port, I.port), defaultPort);
+  const givenPort = getNum(present(T.port, D.port, I.port), Number.NaN);
+  // A TCP peer is a gateway speaking the plain line protocol unless the settings name the Envy, by
+  // its model or its own control port; only then do its port, CR LF, answers and commands apply.
+  const envy = transport === 'tcp' && (/\benvy\b/i.test(nonEmpty(D.model, I.model)) || givenPort === ENVY_TCP_PORT);
+  const defaultPort = transport === 'tcp' ? (envy ? ENVY_TCP_PORT : MADVR_TCP_PORT) : MADVR_HTTP_PORT;
+  const port = Number.isNaN(givenPort) ? defaultPort : givenPort;
   const terminatorText = nonEmpty(D.frameTerminator, I.frameTerminator);
   return {
     instanceId: instance.id,
@@ -117,13 +125,13 @@ export async function resolveMadVrConfig(device: AdapterDevice, loadInstances?: 
     authToken: openSecretSetting(nonEmpty(D.authToken, I.authToken), 'madVR'),
     authHeader: nonEmpty(D.authHeader, I.authHeader).trim() || 'Authorization',
     authPrefix: nonEmpty(D.authPrefix, I.authPrefix) || 'Bearer ',
-    frameTerminator: terminatorText ? (terminatorText.trim().toLowerCase() === 'none' ? '' : terminatorText) : transport === 'tcp' ? '\r\n' : '\n',
-    // The Envy answers every command with OK or ERROR, so over TCP a silence is a failure unless the
-    // operator says the peer is one that never answers.
-    requireAck: present(D.requireAck, I.requireAck) === undefined ? transport === 'tcp' : bool(present(D.requireAck, I.requireAck)),
+    frameTerminator: terminatorText ? (terminatorText.trim().toLowerCase() === 'none' ? '' : terminatorText) : envy ? '\r\n' : '\n',
+    // The Envy answers every command with OK or ERROR, so to it a silence is a failure unless the
+    // operator says otherwise; a gateway need not answer.
+    requireAck: present(D.requireAck, I.requireAck) === undefined ? envy : bool(present(D.requireAck, I.requireAck)),
     commandMap: {
       ...BUILTIN_COMMAND_MAP,
-      ...(transport === 'tcp' ? ENVY_TCP_COMMAND_MAP : {}),
+      ...(envy ? ENVY_TCP_COMMAND_MAP : {}),
       ...parseCommandMap(I.commandMapJson),
       ...parseCommandMap(D.commandMapJson),
     },

@@ -2,7 +2,8 @@
  * Drives the Matter controller shell, an outside program run as a child process, line by line: one
  * command line is written to its standard input, its output is collected up to the next "matter-node>"
  * prompt, and commands go through strictly one at a time, each with its own time limit, counted from
- * when it was asked for.
+ * when it is written to the shell. A command's wait in the queue has a bound of its own (its time
+ * limit again), so a command stuck behind a node that never answers fails instead of waiting on.
  *
  * One client serves each option set (`getMatterShellClient`), and one shell works on a storage
  * directory at a time: a client for other options on the same directory replaces the one there, which
@@ -114,26 +115,43 @@ export class MatterShellClient {
 
   /**
    * Runs one command line after every earlier one has settled; resolves with its output text. The
-   * time limit counts from this call, waiting included. `node` names the node the line addresses
-   * ("" for none): a command for another node that has waited half its limit behind a command still
-   * unanswered ends that command (it fails as timed out and the stuck shell is replaced), so one hung
-   * node never holds up the others past their own limits.
+   * time limit counts from the moment the line is written (the shell's start and the wait in the
+   * queue are not part of it). The wait in the queue is bounded too: a command that has not been
+   * written within its time limit fails as timed out and is never written. `node` names the node the
+   * line addresses ("" for none): a command for another node that has waited half its limit behind a
+   * command still unanswered ends that command (it fails as timed out and the stuck shell is
+   * replaced), so one hung node never holds up the others past their own limits.
    */
   run(command: string, timeoutMs: number, node = ''): Promise<string> {
-    const deadline = Date.now() + timeoutMs;
     let begun = false;
+    let expired = false;
+    let giveUp: (error: Error) => void = () => undefined;
+    const queueBound = new Promise<never>((_, reject) => {
+      giveUp = reject;
+    });
     const watch = setTimeout(() => {
       if (!begun) this.giveUpStalled(node);
     }, Math.max(0, Math.floor(timeoutMs / 2)));
     watch.unref();
+    const waitBound = setTimeout(() => {
+      if (begun) return;
+      expired = true;
+      giveUp(new Error(SHELL_TIMED_OUT));
+    }, Math.max(0, timeoutMs));
+    waitBound.unref();
     const task = this.queue.then(() => {
-      begun = true;
       clearTimeout(watch);
-      return this.exec(command, deadline, node);
+      clearTimeout(waitBound);
+      if (expired) return '';
+      begun = true;
+      return this.exec(command, timeoutMs, node);
     });
     this.queue = task.catch(() => undefined);
-    void task.catch(() => undefined).finally(() => clearTimeout(watch));
-    return task;
+    void task.catch(() => undefined).finally(() => {
+      clearTimeout(watch);
+      clearTimeout(waitBound);
+    });
+    return Promise.race([task, queueBound]);
   }
 
   /** Ends the unanswered command of another node than `node`, and the shell stuck on it. */
@@ -179,25 +197,21 @@ export class MatterShellClient {
     if (!(await this.within(this.start(), ms)) && !this.ready) this.stop();
   }
 
-  private async exec(command: string, deadline: number, node: string): Promise<string> {
-    const remaining = (): number => Math.max(0, deadline - Date.now());
-    // Its whole time limit was spent waiting behind other commands.
-    if (remaining() === 0) throw new Error(SHELL_TIMED_OUT);
-    // A shell that stays alive without ever prompting gets what is left of the command's time limit
-    // to start; then it is ended, so the next command starts afresh instead of meeting a shell that
-    // never got ready.
-    await this.startWithin(remaining());
+  private async exec(command: string, timeoutMs: number, node: string): Promise<string> {
+    // A shell that stays alive without ever prompting gets the command's time limit to start; then it
+    // is ended, so the next command starts afresh instead of meeting a shell that never got ready.
+    await this.startWithin(timeoutMs);
     if (this.child && this.behind) {
       // The previous command timed out: its output and prompt may still come. Read up to that prompt
-      // so they are not taken for this command's answer; a shell that stays silent for half of what
-      // is left (or ends meanwhile) is replaced, and this command runs on a fresh one.
+      // so they are not taken for this command's answer; a shell that stays silent for half the time
+      // limit (or ends meanwhile) is replaced, and this command runs on a fresh one.
       const caughtUp = new Promise<void>((resolve) => {
         this.promptWaiter = resolve;
       });
-      if (!(await this.within(caughtUp, remaining() / 2)) || !this.child) {
+      if (!(await this.within(caughtUp, timeoutMs / 2)) || !this.child) {
         this.promptWaiter = null;
         this.stop();
-        await this.startWithin(remaining());
+        await this.startWithin(timeoutMs);
       }
     }
     const child = this.child;
@@ -208,7 +222,7 @@ export class MatterShellClient {
         this.pending = null;
         this.behind = true;
         reject(new Error(SHELL_TIMED_OUT));
-      }, remaining());
+      }, timeoutMs);
       timer.unref();
       const pending: Pending = {
         lines: [],

@@ -4,8 +4,10 @@
  * media renderer.
  *
  * A refresh reads the device description, volume, mute and transport state at once. A TV that
- * answers none of them fails the refresh and writes nothing (keep-alive then sees it as
- * unreachable); a reading the TV did not give is left out rather than written as 0 or "not muted".
+ * cannot be reached at all (refused, reset, silent) fails the refresh and writes nothing (keep-alive
+ * then sees it as unreachable). A TV whose HTTP server answers but gives an empty description and no
+ * renderer reading is in standby: it reads off, volume 0, not muted. Otherwise a reading the TV did
+ * not give is left out rather than written as 0 or "not muted".
  * The power key toggles, so TURN_ON and TURN_OFF press it only when the state does not already hold
  * the wanted side.
  */
@@ -119,6 +121,10 @@ export class PanasonicVieraDriverAdapter extends RefreshingTvAdapter<PanasonicVi
       sendDmrAction(config, 'AVTransport', 'GetTransportInfo', INSTANCE),
     ]);
     if ([description, volume, mute, transport].every((read) => read.status === 'rejected')) throw (description as PromiseRejectedResult).reason;
+    if (description.status === 'fulfilled' && description.value.text.length === 0 && [volume, mute, transport].every((read) => read.status === 'rejected')) {
+      this.write(device, { power: false, volume: 0, extras: mutedExtras(false) });
+      return;
+    }
     const text = (read: PromiseSettledResult<string>): string => (read.status === 'fulfilled' ? read.value : '');
     const patch: DeviceStatePatch = {};
     // Any answer to the description, even an error page, means the TV is up.

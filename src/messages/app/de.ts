@@ -171,6 +171,7 @@ export const APP_DE: PartialCatalogue<AppCatalogue> = {
     roomReset: 'Räume erfolgreich zurückgesetzt.',
     roomNotReset: 'Räume nicht zurückgesetzt.',
     allReset: 'Alle Daten erfolgreich zurückgesetzt.',
+    awaitingConfirmation: 'Dieser Hub versendet keine E-Mails, daher kann kein Code gesendet werden: Der Administrator des Hubs bestätigt das Zurücksetzen in der Konsole, danach werden alle deine Daten zurückgesetzt.',
   },
   integrationSpotify: {
     profileExistTitle: 'Spotify-Konto bereits verknüpft',

@@ -168,6 +168,7 @@ export const APP_EN = {
     roomReset: 'Rooms reset successfully.',
     roomNotReset: 'Rooms not reset.',
     allReset: 'All data reset successfully.',
+    awaitingConfirmation: "This hub does not send e-mail, so no code can be sent: the hub's administrator confirms the reset in the console, and then all your home data is reset.",
   },
   integrationSpotify: {
     profileExistTitle: 'Spotify account already linked',

@@ -171,6 +171,7 @@ export const APP_NL: PartialCatalogue<AppCatalogue> = {
     roomReset: 'Ruimtes succesvol hersteld.',
     roomNotReset: 'Ruimtes niet hersteld.',
     allReset: 'Alle gegevens succesvol hersteld.',
+    awaitingConfirmation: 'Deze hub verstuurt geen e-mail, dus er kan geen code worden verzonden: de beheerder van de hub bevestigt het resetten in de console, daarna worden al je gegevens gereset.',
   },
   integrationSpotify: {
     profileExistTitle: 'Spotify-account al gekoppeld',

@@ -171,6 +171,7 @@ export const APP_RU: PartialCatalogue<AppCatalogue> = {
     roomReset: 'Комнаты успешно сброшены.',
     roomNotReset: 'Комнаты не сброшены.',
     allReset: 'Все данные успешно сброшены.',
+    awaitingConfirmation: 'Этот хаб не отправляет электронную почту, поэтому код отправить нельзя: администратор хаба подтвердит сброс в консоли, после чего все ваши данные будут сброшены.',
   },
   integrationSpotify: {
     profileExistTitle: 'Учётная запись Spotify уже привязана',

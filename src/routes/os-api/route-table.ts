@@ -114,6 +114,8 @@ export const OS_API_ROUTES: readonly OsApiRoute[] = Object.freeze([
     ['POST', '/integrations/instances/:id/restart', 'restartDriverIntegration'],
     ['POST', '/integrations/instances/:id/remove', 'removeDriverIntegration'],
     ['POST', '/integrations/instances/:id/sync', 'syncDriverIntegration'],
+    ['POST', '/integrations/instances/:id/driver-token', 'issueDriverIntegrationToken'],
+    ['POST', '/integrations/instances/:id/driver-token/revoke', 'revokeDriverIntegrationToken'],
     ['POST', '/integrations/discover', 'discoverDriverIntegration'],
     ['POST', '/integrations/:key/discover', 'discoverDriverIntegration'],
   ]),

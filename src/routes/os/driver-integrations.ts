@@ -6,6 +6,7 @@
  */
 import { Router } from 'express';
 import * as instances from '../../controllers/os/driver-integrations/instances.js';
+import * as driverToken from '../../controllers/os/driver-integrations/driver-token.js';
 import * as tester from '../../controllers/os/driver-integrations/command-tester.js';
 import * as homeAssistant from '../../controllers/os/driver-integrations/home-assistant-auth.js';
 import { parseDriverUpload, upload } from '../../controllers/os/driver-integrations/upload.js';
@@ -46,6 +47,8 @@ studio.post('/delete-manifest', instances.removeManifest);
 studio.post('/upload', parseDriverUpload, (req, _res) => void upload(req));
 studio.post('/command', tester.dispatchCommand);
 studio.post('/ws-sessions', tester.listRemoteSessions);
+studio.post('/driver-token/issue', driverToken.issueDriverToken);
+studio.post('/driver-token/revoke', driverToken.revokeDriverToken);
 studio.get('/oauth/home-assistant/start', homeAssistant.startOAuth);
 studio.get('/oauth/home-assistant/callback', homeAssistant.oauthCallback);
 studio.post('/pair/samsung-tv', pairing.pairSamsungTv);

@@ -407,3 +407,45 @@ describe('the gate', () => {
     assert.equal(adapter.callsOf('sendAction').length, 0);
   });
 });
+
+describe('the device page reads identity from the device', { concurrency: false }, () => {
+  test('a Zidoo, an Eversolo and a Hue light get model, firmware and MAC when their page is shown; a second showing writes nothing', async () => {
+    const { startFakeZidoo } = await import('../../fakes/zidoo.js');
+    const { startFakeEversolo } = await import('../../fakes/eversolo-player.js');
+    const { FakeHueBridge } = await import('../../fakes/hue-bridge.js');
+    const zidoo = await startFakeZidoo();
+    const eversolo = await startFakeEversolo();
+    const bridge = await new FakeHueBridge().start();
+    try {
+      bridge.lights.set('7', { name: 'Desk', type: 'Extended color light', modelid: 'LCT015', uniqueid: '00:17:88:01:03:5c:44:aa-0b', manufacturername: 'Signify Netherlands B.V.', productname: 'Hue color lamp', swversion: '1.93.11', state: { on: true } });
+      await saveDriverIntegrationConfig([
+        { id: 'raw-1', key: 'RAW_TCP', name: 'Rack', enabled: true, properties: {} },
+        { id: 'hue-inst', key: 'PHILIPS_HUE_BRIDGE', name: 'Upstairs bridge', enabled: true, properties: { bridgeIp: '127.0.0.1', port: bridge.httpPort, username: bridge.appKey } },
+      ]);
+      await devices.upsertDevice({ id: 'zid', name: 'Cinema player', driverKey: 'ZIDOO', target: { ip: '127.0.0.1', port: zidoo.port }, properties: {} });
+      await devices.upsertDevice({ id: 'evo', name: 'Streamer', driverKey: 'EVERSOLO', target: { ip: eversolo.host, port: eversolo.port }, properties: {} });
+      await devices.upsertDevice({ id: 'hue:7', name: 'Desk lamp', driverKey: 'PHILIPS_HUE_BRIDGE', driverInstanceId: 'hue-inst', target: {}, properties: {} });
+      for (const id of ['zid', 'evo', 'hue:7']) assert.equal((await hub.request(`/os/logical-devices/${encodeURIComponent(id)}`, { headers: { accept: 'text/html' } })).status, 200, id);
+      const info = (id: string) => (devices.getDevice(id)?.properties as Record<string, Record<string, unknown>>).deviceInfo;
+      assert.deepEqual([info('zid')?.model, info('zid')?.firmware, info('zid')?.integration], ['Z9X', 'v6.7.30', 'Zidoo']);
+      assert.deepEqual([info('evo')?.model, info('evo')?.serialNumber, info('evo')?.integration], ['DMP-A6', 'EV123', 'Eversolo']);
+      assert.deepEqual([info('hue:7')?.model, info('hue:7')?.mac, info('hue:7')?.integration], ['Hue color lamp', '00:17:88:01:03:5C:44:AA', 'Hue']);
+      const before = eversolo.requests.length;
+      const writes: string[] = [];
+      const manager = devices as unknown as { updateDeviceProperties: (id: string, patch: unknown) => Promise<unknown> };
+      const write = manager.updateDeviceProperties.bind(devices);
+      manager.updateDeviceProperties = (id, patch) => (writes.push(id), write(id, patch));
+      try {
+        assert.equal((await hub.request('/os/logical-devices/evo', { headers: { accept: 'text/html' } })).status, 200);
+      } finally {
+        manager.updateDeviceProperties = write;
+      }
+      assert.ok(eversolo.requests.length > before, 'the device is asked again');
+      assert.deepEqual(writes, [], 'unchanged identity writes nothing');
+    } finally {
+      await zidoo.close();
+      await eversolo.close();
+      await bridge.stop();
+    }
+  });
+});

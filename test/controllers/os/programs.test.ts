@@ -167,6 +167,22 @@ describe('programs console', { concurrency: false }, () => {
     assert.equal(model.driverCatalog.PROGRAM_SCRIPT, 'Program Scripts');
   });
 
+  test('the page model: the catalogue lists every legacy name and command key; the picker each command once, its older name beside it', async () => {
+    const receiver = { id: 'den', name: 'Den Receiver', driverKey: 'NONE', target: {}, properties: { commandCatalog: [{ key: 'power_on', entityDomain: 'media_player' }, { key: 'set_input', entityDomain: 'media_player' }], commandCatalogAuthoritative: true } };
+    setDeviceManager({ listDevices: () => [receiver], getDevice: (id: string) => (id === 'den' ? receiver : undefined), bindDriverManager: () => undefined } as never);
+    try {
+      const page = await hub.request('/os/programs');
+      const model = JSON.parse(/<script type="application\/json" id="os-programs-model">([\s\S]*?)<\/script>/.exec(page.text)![1]) as {
+        actionCatalogByDevice: Record<string, string[]>;
+        actionChoicesByDevice: Record<string, Array<{ key: string; olderNames: string[] }>>;
+      };
+      assert.deepEqual(model.actionCatalogByDevice.den, ['INPUT_SET', 'POWER_ON', 'SET_INPUT']);
+      assert.deepEqual(model.actionChoicesByDevice.den, [{ key: 'POWER_ON', olderNames: [] }, { key: 'SET_INPUT', olderNames: ['INPUT_SET'] }]);
+    } finally {
+      setDeviceManager(null);
+    }
+  });
+
   test('the page renders the programs with the model for the editor', async () => {
     const page = await hub.request('/os/programs');
     assert.equal(page.status, 200);

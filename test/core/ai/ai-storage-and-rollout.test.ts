@@ -1,6 +1,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -13,8 +14,20 @@ const token = await import('../../../src/services/ai/ai-service-token.js');
 after(() => rmSync(root, { recursive: true, force: true }));
 
 describe('AI storage locations', () => {
-  test('the directory: an operator setting, else the runtime root, never the working folder', () => {
+  test('the directory: an operator setting, else the runtime root, or an old folder that holds data', () => {
+    const withData = join(root, 'old-hub');
+    mkdirSync(join(withData, 'storage', 'ai'), { recursive: true });
+    writeFileSync(join(withData, 'storage', 'ai', 'provider-config.json'), '{}');
+    const emptyOld = join(root, 'empty-hub');
+    mkdirSync(join(emptyOld, 'storage', 'ai'), { recursive: true });
+    const packaged = join(root, 'resources', 'app.asar');
+    mkdirSync(join(packaged, 'storage', 'ai'), { recursive: true });
+    writeFileSync(join(packaged, 'storage', 'ai', 'rollout-state.json'), '{}');
     const cases: Array<[Record<string, string>, string, string]> = [
+      [{}, withData, join(withData, 'storage', 'ai')],
+      [{ VEXO_RUNTIME_STORAGE_DIR: '/srv/hub' }, withData, '/srv/hub/storage/ai'],
+      [{}, emptyOld, join(homedir(), '.viviriv', 'storage', 'ai')],
+      [{}, packaged, join(homedir(), '.viviriv', 'storage', 'ai')],
       [{ VEXO_AI_STORAGE_DIR: 'rel/ai' }, '/anywhere', resolve('rel/ai')],
       [{ VEXO_RUNTIME_STORAGE_DIR: '/srv/hub' }, process.cwd(), '/srv/hub/storage/ai'],
       [{}, '/', join(homedir(), '.viviriv', 'storage', 'ai')],
@@ -23,6 +36,33 @@ describe('AI storage locations', () => {
     ];
     for (const [env, base, expected] of cases) assert.equal(resolveAiStorageDir(base, env), expected, JSON.stringify(env));
     assert.equal(resolveAiModelDir('/', { VEXO_RUNTIME_STORAGE_DIR: '/srv/hub' }), '/srv/hub/storage/ai/models');
+  });
+});
+
+describe('a hub started from a folder that kept its AI data there', () => {
+  // The rollout module resolves its folder once, from the working directory, so each run is a process
+  // of its own, started without either storage variable.
+  const rolloutUrl = new URL('../../../src/core/ai/ai-rollout.js', import.meta.url).href;
+  const tsxUrl = import.meta.resolve('tsx');
+  const run = (cwd: string, home: string, call: string) => {
+    const script = `const r = await import(${JSON.stringify(rolloutUrl)}); process.stdout.write(JSON.stringify(${call}));`;
+    const out = spawnSync(process.execPath, ['--import', tsxUrl, '--input-type=module', '-e', script], { cwd, env: { PATH: process.env.PATH, HOME: home }, encoding: 'utf8' });
+    assert.equal(out.status, 0, out.stderr);
+    return JSON.parse(out.stdout) as { enabled: boolean; source: string; reason: string | null };
+  };
+
+  test('reads the override kept in the old folder; a folder without AI data leaves new data under the runtime root', () => {
+    const home = join(root, 'home');
+    const oldHub = join(root, 'hub-with-data');
+    mkdirSync(join(oldHub, 'storage', 'ai'), { recursive: true });
+    writeFileSync(join(oldHub, 'storage', 'ai', 'rollout-state.json'), JSON.stringify({ enabled: true, updatedAt: 5, reason: 'kept' }));
+    assert.deepEqual(run(oldHub, home, 'r.getAiModuleRolloutState()'), { envDefaultEnabled: false, overrideEnabled: true, enabled: true, source: 'override', reason: 'kept', updatedAt: 5 });
+
+    const freshHub = join(root, 'hub-fresh');
+    mkdirSync(freshHub, { recursive: true });
+    assert.equal(run(freshHub, home, "r.setAiModuleRolloutOverride(true, 'new')").source, 'override');
+    assert.ok(existsSync(join(home, '.viviriv', 'storage', 'ai', 'rollout-state.json')));
+    assert.ok(!existsSync(join(freshHub, 'storage')));
   });
 });
 

@@ -69,7 +69,7 @@ describe('Home rules', () => {
   const tabletHome = (components: unknown[]) => normalizeProjectData(doc({ ipad: { screens: [home(components)] } })).ipad.screens[0].components;
   const phoneHome = (components: unknown[], name?: string) => normalizeProjectData(doc({ iphone: { screens: [home(components, name)] } })).iphone.screens[0];
 
-  test('tablet main row: a one-child glass container stands for its child; children take their position\'s type and keep their props', () => {
+  test('tablet main row: a one-child glass container stands for its child; children take their position\'s type and only their ids', () => {
     const [row] = tabletHome([
       {
         id: 'row',
@@ -88,13 +88,13 @@ describe('Home rules', () => {
     assert.deepEqual(
       kids.slice(0, 3).map((kid) => [kid.id, kid.type, kid.props, kid.children]),
       [
-        ['m1', 'TabletRooms', { showVolume: true }, []],
-        ['r1', 'TabletMedia', { hidden: true, columns: 3 }, []],
+        ['m1', 'TabletRooms', {}, []],
+        ['r1', 'TabletMedia', {}, []],
         ['x', 'TabletScenes', {}, []],
       ],
     );
     assert.equal(kids[3].type, 'TabletScenes');
-    assert.deepEqual(kids[3].props, { flex: 2 });
+    assert.deepEqual(kids[3].props, {});
     assert.ok(typeof kids[3].id === 'string' && kids[3].id.length > 0, 'a child without an id gets one');
   });
 

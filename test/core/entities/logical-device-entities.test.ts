@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   buildEntitiesForLogicalDevice,
   buildProgramActionCatalogForDevice,
+  buildProgramCommandChoicesForDevice,
   resolveEntityDispatchForLogicalDevice,
   collectLogicalDeviceDomains,
   getPrimaryLogicalDeviceDomain,
@@ -111,10 +112,24 @@ describe('entities of logical devices', () => {
   test('the program action catalogue is sorted by character code', () => {
     const catalog = buildProgramActionCatalogForDevice(device(['power_on', 'HDMI_2', 'HDMI2', 'hdmiA', '4k_mode']));
     assert.deepEqual(catalog, ['4K_MODE', 'HDMI2', 'HDMIA', 'HDMI_2', 'POWER_ON']);
-    // One entry per command: an entity action's older name (INPUT_SET, ACTIVITY_STOP) is not offered beside its command.
-    assert.deepEqual(buildProgramActionCatalogForDevice(device(['set_input', 'power_on', 'volume_up'])), ['POWER_ON', 'SET_INPUT', 'VOLUME_UP']);
+    // Every legacy action name and every command key: INPUT_SET and POWER_ON come with their commands.
+    assert.deepEqual(buildProgramActionCatalogForDevice(device(['set_input', 'power_on', 'volume_up'])), ['INPUT_SET', 'POWER_ON', 'SET_INPUT', 'VOLUME_UP']);
     const activity = { id: 'h1', name: 'Hub', driverKey: 'X', properties: { commandCatalog: [{ key: 'turn_off', entityDomain: 'harmonyactivity' }], commandCatalogAuthoritative: true } };
-    assert.deepEqual(buildProgramActionCatalogForDevice(activity), ['TURN_OFF']);
+    assert.deepEqual(buildProgramActionCatalogForDevice(activity), ['ACTIVITY_STOP', 'TURN_OFF']);
+  });
+
+  test('the step picker offers each command once, its older names beside it', () => {
+    const avr = device(['set_input', 'power_on', 'volume_up', 'select_hdmi1']);
+    assert.deepEqual(buildProgramCommandChoicesForDevice(avr), [
+      { key: 'POWER_ON', olderNames: [] },
+      { key: 'SELECT_HDMI1', olderNames: ['INPUT_HDMI1'] },
+      { key: 'SET_INPUT', olderNames: ['INPUT_SET'] },
+      { key: 'VOLUME_UP', olderNames: [] },
+    ]);
+    // Every name the picker shows is one the catalogue lists.
+    const catalog = buildProgramActionCatalogForDevice(avr);
+    for (const choice of buildProgramCommandChoicesForDevice(avr)) for (const name of [choice.key, ...choice.olderNames]) assert.ok(catalog.includes(name), name);
+    assert.deepEqual(buildProgramCommandChoicesForDevice({ ...avr, id: '' }).map((choice) => choice.olderNames), [[], [], [], []]);
   });
 
   test('devices are keyed by id with the definition of their upper-cased driver key', () => {

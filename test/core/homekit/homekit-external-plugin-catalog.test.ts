@@ -53,7 +53,16 @@ describe('engine range against the bridge runtime', () => {
       ['any node please', '20.0.0', false],
       ['node >=18 banana', '20.0.0', false],
       ['>=18 banana', '20.0.0', false],
-      ['>=', '20.0.0', false],
+      // A bare operator at the end asks for nothing; two wildcard parts pin no version.
+      ['>=', '20.0.0', true],
+      ['>=18 <', '20.0.0', true],
+      ['>=22 >=', '20.0.0', false],
+      ['>= 20.0.0', '20.0.0', true],
+      ['>= 20.0.0', '19.9.9', false],
+      ['25.x.x', '22.1.0', true],
+      ['>=18.0.0 <20.0.0 ||', '25.1.0', true],
+      ['>=18.0.0 <20.0.0 || >=22.0.0', '25.1.0', true],
+      ['20.0.0 - 24.1.0', '24.1.1', false],
     ];
     for (const [range, runtime, expected] of cases) {
       assert.equal(isHomeKitExternalPluginNodeCompatible(range, runtime), expected, `${String(range)} against ${runtime}`);

@@ -61,6 +61,8 @@ before(async () => {
       { name: 'homebridge-offsite', versions: { '1.0.0': { tarballOverride: 'https://elsewhere.example/homebridge-offsite-1.0.0.tgz' } } },
       { name: 'homebridge-hidden', versions: { '1.0.0': { manifest: { homebridge: { platform: 'H' } } } } },
       { name: 'homebridge-modern', versions: { '1.0.0': { manifest: { engines: { node: '<1' }, homebridge: { platform: 'M' } } } } },
+      // Ranges as packages write them that semver alone cannot read: an operator apart from its version, a bare one at the end.
+      { name: 'homebridge-loose', versions: { '1.0.0': { manifest: { engines: { node: '>= 18.0.0 <' }, homebridge: { platform: 'L' } } } } },
       { name: 'homebridge-ring', versions: { '14.3.0': { manifest: { homebridge: { platform: 'Ring' } } } } },
       { name: 'left-pad', keywords: ['string'], versions: { '1.0.0': {} } },
       { name: 'homebridge-slow', slow: true, versions: { '1.0.0': {} } },
@@ -279,6 +281,9 @@ describe('custom catalogue entries', () => {
       assert.equal(added.status, 'not_installed');
 
       await assert.rejects(service.addCustomExternalPlugin({ ...body, packageName: 'homebridge-modern', approvedVersion: '1.0.0' }), /requires Node\.js <1/);
+      const loose = await service.addCustomExternalPlugin({ ...body, packageName: 'homebridge-loose', approvedVersion: '1.0.0', homebridgeIdentifier: 'L' });
+      assert.deepEqual([loose.nodeEngine, loose.nodeCompatible], ['>= 18.0.0 <', true]);
+      await service.removeCustomExternalPlugin(loose.pluginId);
       await assert.rejects(service.addCustomExternalPlugin({ ...body, packageName: 'homebridge-ring' }), /Package homebridge-ring already exists in the plugin catalog as "Ring/);
       await assert.rejects(service.removeCustomExternalPlugin('ring'), { message: 'Unknown custom HomeKit plugin.' });
       assert.deepEqual(await service.removeCustomExternalPlugin(' CUSTOM_HOMEBRIDGE-BAR '), { ok: true, pluginId: 'custom_homebridge-bar' });

@@ -145,3 +145,17 @@ test('a coordinator the hub runs syncs from the bridge cache without any flag', 
     await broker.stop();
   }
 });
+
+test('a pasted list is used even while the bridge client is connected and the broker has published none', async () => {
+  const broker = await new FakeMqttBroker().start();
+  try {
+    devices = new Map();
+    instances = [z2m('z1', { mqttHost: '127.0.0.1', mqttPort: broker.port, seedDevicesJson: JSON.stringify([{ friendly_name: 'Desk Lamp', type: 'Router', description: 'bulb' }]) })];
+    assert.deepEqual(await startBridgeClient({ instanceId: 'z1', mqttHost: '127.0.0.1', mqttPort: broker.port, baseTopic: 'zigbee2mqtt' }), { ok: true });
+    assert.deepEqual(await syncZigbee2MqttDevices('z1'), { imported: 1, removed: 0 });
+    assert.equal(devices.get('zigbee2mqtt:desk_lamp')?.deviceType, 'light');
+  } finally {
+    stopAllBridgeClients();
+    await broker.stop();
+  }
+});

@@ -86,7 +86,7 @@ describe('subnets to sweep', () => {
     assert.equal(expandRange('10.0.0.5', '255.255.255.0', 10).length, 254, 'over maxHosts: the /24, whatever maxHosts is');
   });
 
-  test('only the primary LAN interface is swept, never a VPN tunnel or a container bridge, and never the hub\'s own address', () => {
+  test('every LAN interface is swept, never a VPN tunnel or a container bridge, and never one of the hub\'s own addresses', () => {
     const interfaces = table({
       lo: [v4('127.0.0.1', '255.0.0.0', true)],
       docker0: [v4('172.17.0.1', '255.255.0.0')],
@@ -94,11 +94,13 @@ describe('subnets to sweep', () => {
       eth0: [v4('192.168.1.20', '255.255.255.0')],
       'br-5f2a': [v4('172.18.0.1', '255.255.255.0')],
       wg0: [v4('10.9.0.3', '255.255.255.0')],
+      wlan0: [v4('10.1.1.10', '255.255.255.0'), v4('192.168.1.21', '255.255.255.0')],
     });
     const candidates = getLocalCandidates(512, { interfaces });
-    assert.equal(candidates.length, 253);
-    assert.ok(candidates.every((ip) => ip.startsWith('192.168.1.')));
-    assert.ok(!candidates.includes('192.168.1.20'));
+    // Two /24s, each once, without the three own addresses.
+    assert.equal(candidates.length, 254 + 254 - 3);
+    assert.deepEqual([...new Set(candidates.map((ip) => ip.split('.').slice(0, 3).join('.')))], ['192.168.1', '10.1.1']);
+    for (const own of ['192.168.1.20', '192.168.1.21', '10.1.1.10']) assert.ok(!candidates.includes(own), own);
     assert.equal(pickLanInterface(interfaces())?.name, 'eth0');
   });
 

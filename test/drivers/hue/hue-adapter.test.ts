@@ -86,8 +86,11 @@ test('light-state requests become ordered steps in the bridge ranges', async () 
 test('brightness and colour conversions; without a value the command is refused and nothing sent', async () => {
   const table: Array<[string, Record<string, unknown>, Array<Record<string, unknown>>]> = [
     ['SET_BRIGHTNESS', { brightness: 200 }, [{ action: 'set_brightness', brightness: 200 }]],
-    // `brightness` is native whatever its size: 80 stays 80, never 80 % (203).
-    ['SET_BRIGHTNESS', { brightness: 80 }, [{ action: 'set_brightness', brightness: 80 }]],
+    // `brightness` of 100 or less is a percentage; above 100 it is native.
+    ['SET_BRIGHTNESS', { brightness: 80 }, [{ action: 'set_brightness', brightness: 203 }]],
+    ['SET_BRIGHTNESS', { brightness: 100 }, [{ action: 'set_brightness', brightness: 254 }]],
+    ['SET_BRIGHTNESS', { brightness: 101 }, [{ action: 'set_brightness', brightness: 101 }]],
+    ['SET_BRIGHTNESS', { brightness: 0 }, [{ action: 'set_brightness', brightness: 0 }]],
     ['SET_BRIGHTNESS', { brightness: 300 }, [{ action: 'set_brightness', brightness: 254 }]],
     ['SET_BRIGHTNESS', { brightnessPct: 50, brightness: 10 }, [{ action: 'set_brightness', brightnessPct: 50, brightness: 127 }]],
     ['SET_BRIGHTNESS', { level: 120 }, [{ action: 'set_brightness', level: 120, brightness: 254 }]],
@@ -140,6 +143,11 @@ test('through the registry, a light-state request reaches the running Hue driver
     ['philips_hue_bridge', 'hue:3', 'set_color_temp'],
   ]);
   assert.deepEqual(lines.map((line) => [(line.data as Record<string, unknown>).brightness, (line.data as Record<string, unknown>).ct]), [[undefined, undefined], [127, undefined], [undefined, 250]]);
+
+  // A brightness of 80 reaches the driver as 80 % of the bridge's range.
+  await adapter.sendAction(light(), 'SET_BRIGHTNESS', { brightness: 80 });
+  await until('the brightness line', () => lines.length === 4);
+  assert.deepEqual([(lines[3].data as Record<string, unknown>).action, (lines[3].data as Record<string, unknown>).brightness], ['set_brightness', 203]);
 
   // Another instance's light has no driver running: the command fails and names why.
   await assert.rejects(adapter.sendAction({ ...light(), driverInstanceId: 'inst2' }, 'TURN_ON', {}), /Driver not running/);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { MadVrDriverAdapter, madVrUrl, patchFromAnswer, resolveMadVrConfig } from '../../../src/drivers/madvr/index.js';
 import { startFakeEnvy, startFakeMadVrGateway } from '../../fakes/madvr.js';
 import { instances, RecordingSink } from '../pjlink/projector-fixture.js';
+import { startLoopbackServer } from '../../fakes/line-server.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 
 const device = (overrides: Partial<AdapterDevice> = {}): AdapterDevice => ({ id: 'mv-1', name: 'Envy', driverKey: 'MADVR_ENVY', driverInstanceId: 'inst-1', target: {}, properties: {}, ...overrides });
@@ -12,7 +13,7 @@ describe('TCP', () => {
     const fake = await startFakeEnvy();
     try {
       const sink = new RecordingSink();
-      const adapter = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: ' TCP ', host: fake.host, port: fake.port }, 'inst-1', 'MADVR_ENVY') });
+      const adapter = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: ' TCP ', host: fake.host, port: fake.port, model: 'Envy' }, 'inst-1', 'MADVR_ENVY') });
       const d = device({ properties: { commandMapJson: '{"Set_Profile":"profile {{ profile }}"}' } });
       await adapter.sendAction(d, 'power-off');
       await adapter.sendAction(d, 'SET_PROFILE', { profile: 'Cinema' });
@@ -31,7 +32,7 @@ describe('TCP', () => {
     const fake = await startFakeEnvy();
     try {
       const sink = new RecordingSink();
-      const adapter = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: fake.host, port: fake.port }, 'inst-1', 'MADVR_ENVY') });
+      const adapter = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: fake.host, port: fake.port, model: 'Envy' }, 'inst-1', 'MADVR_ENVY') });
       await assert.rejects(adapter.sendAction(device(), 'TURN_ON'), { message: 'madVR TCP command failed: power_on' });
       await assert.rejects(adapter.sendAction(device(), 'set_profile', { profile: 'SOURCE 1\r\nPowerOff' }), /control characters/);
       await assert.rejects(adapter.sendAction(device(), 'set_level', { level: 'x' }), { message: 'payload.level (0-100) is required for set_level.' });
@@ -49,15 +50,46 @@ describe('TCP', () => {
     const closing = await startFakeEnvy({ mode: 'close' });
     try {
       const sink = new RecordingSink();
-      const quiet = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: silent.host, port: silent.port, requireAck: false }, 'inst-1', 'MADVR_ENVY') });
+      const quiet = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: silent.host, port: silent.port, model: 'Envy', requireAck: false }, 'inst-1', 'MADVR_ENVY') });
       const started = Date.now();
       await quiet.sendAction(device(), 'standby');
       assert.ok(Date.now() - started < 1000);
-      const strict = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: closing.host, port: closing.port, requireAck: true, timeoutMs: 300 }, 'inst-1', 'MADVR_ENVY') });
+      const strict = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: closing.host, port: closing.port, model: 'Envy', requireAck: true, timeoutMs: 300 }, 'inst-1', 'MADVR_ENVY') });
       await assert.rejects(strict.sendAction(device(), 'standby'), { message: 'madVR gateway response timeout.' });
     } finally {
       await silent.close();
       await closing.close();
+    }
+  });
+});
+
+describe('TCP to a line gateway', () => {
+  test('without the Envy named, a gateway gets the built-in tokens with LF and no wait for an answer', async () => {
+    const received: Buffer[] = [];
+    const gateway = await startLoopbackServer((socket) => socket.on('data', (chunk) => received.push(chunk)));
+    try {
+      const sink = new RecordingSink();
+      const adapter = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: gateway.host, port: gateway.port }, 'inst-1', 'MADVR_ENVY') });
+      await adapter.sendAction(device(), 'power-off');
+      await adapter.sendAction(device(), 'status');
+      assert.equal(Buffer.concat(received).toString('latin1'), 'power_off\nstatus\n');
+      assert.equal(sink.patches[0].patch.power, false);
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  test('defaults: port 23 with LF for a gateway; the Envy by its model or its port gets 44077, CR LF, answers and its commands', async () => {
+    const cases: Array<[string, Record<string, unknown>, [number, string, boolean, string]]> = [
+      ['a gateway', { host: 'h', transport: 'tcp' }, [23, '\n', false, 'power_off']],
+      ['the Envy by model', { host: 'h', transport: 'tcp', model: 'madVR Envy Pro' }, [44077, '\r\n', true, 'PowerOff']],
+      ['the Envy by port', { host: 'h', transport: 'tcp', port: 44077 }, [44077, '\r\n', true, 'PowerOff']],
+      ['the Envy with the operator overriding', { host: 'h', transport: 'tcp', model: 'envy', requireAck: false, frameTerminator: 'none' }, [44077, '', false, 'PowerOff']],
+      ['a model over HTTP changes nothing', { host: 'h', model: 'Envy' }, [8080, '\n', false, 'power_off']],
+    ];
+    for (const [name, props, expected] of cases) {
+      const config = await resolveMadVrConfig(device(), instances(props, 'inst-1', 'MADVR_ENVY'));
+      assert.deepEqual([config.port, config.frameTerminator, config.requireAck, config.commandMap.turn_off], expected, name);
     }
   });
 });
@@ -94,7 +126,7 @@ describe('HTTP', () => {
     assert.equal(madVrUrl(base, 'command'), 'http://h:8080/command');
     assert.equal(madVrUrl({ ...base, basePath: '/api' }, 'https://x/y'), 'https://x/y');
     const tcp = await resolveMadVrConfig(device({ target: { ip: '10.0.0.9' }, properties: { host: 'h', transport: 'TCP ' } }), instances({ ip: 'other' }, 'inst-1'));
-    assert.deepEqual([tcp.transport, tcp.host, tcp.port], ['tcp', '10.0.0.9', 44077]);
+    assert.deepEqual([tcp.transport, tcp.host, tcp.port], ['tcp', '10.0.0.9', 23]);
     await assert.rejects(resolveMadVrConfig(device({ driverInstanceId: 'none' }), instances({})), { message: 'madVR integration instance not found.' });
     await assert.rejects(resolveMadVrConfig(device(), instances({})), { message: 'madVR host/IP is required.' });
   });

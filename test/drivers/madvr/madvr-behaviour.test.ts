@@ -15,7 +15,7 @@ const device: AdapterDevice = { id: 'mv-1', name: 'Envy', driverKey: 'MADVR_ENVY
 
 function tcpAdapter(fake: { host: string; port: number }, props: Record<string, unknown> = {}) {
   const sink = new RecordingSink();
-  const adapter = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: fake.host, port: fake.port, timeoutMs: 300, ...props }, 'inst-1', 'MADVR_ENVY') });
+  const adapter = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: fake.host, port: fake.port, model: 'Envy', timeoutMs: 300, ...props }, 'inst-1', 'MADVR_ENVY') });
   return { adapter, sink };
 }
 

@@ -64,12 +64,22 @@ describe('Panasonic Viera TV', () => {
     }
   });
 
-  test('a TV in standby that answers nothing fails the refresh and writes nothing', async () => {
+  test('a TV in standby that refuses every connection is unreachable: the refresh fails and writes nothing', async () => {
     const fake = await tv();
     fake.standby = true;
     const { adapter, patches } = setup({ ip: fake.host });
     await assert.rejects(adapter.keepAlive(device()), /socket hang up|ECONNRESET/);
     assert.deepEqual(patches, []);
+  });
+
+  test('a TV in standby whose HTTP server still answers, with nothing to read, reads off, volume 0, not muted', async () => {
+    const fake = await tv();
+    const { adapter, patches } = setup({ ip: fake.host });
+    await adapter.keepAlive(device());
+    assert.equal(patches.at(-1)!.patch.power, true);
+    fake.standbyHttpUp = true;
+    await adapter.keepAlive(device());
+    assert.deepEqual(patches.at(-1)!.patch, { source: 'panasonic_viera', power: false, volume: 0, extras: { muted: false, isMuted: false } });
   });
 
   test('actions: keys, volume, sources and app launches, each with its patch and delayed refresh', async () => {

@@ -72,6 +72,10 @@ describe('AirPlay pairing', { concurrency: false }, () => {
 
   test('the receiver is listed twice in the catalogue, and only an administrator can pair it', async () => {
     assert.deepEqual((await rowsOf('127.0.0.45')).map((row) => row.targetType).sort(), ['airplay_device', 'provider_endpoint']);
+    const listed = await api('/media-services/endpoints');
+    const labels = [...listed.text.matchAll(/"providerLabel":"([^"]*)"/g)].map((match) => match[1]);
+    assert.ok(labels.length >= 2, listed.text.slice(0, 400));
+    assert.deepEqual([...new Set(labels)], ['AirPlay']);
     for (const path of ['/media-services/airplay/pair/start', '/media-services/airplay/pair/finish']) {
       const refused = await api(path, { ...kitchen, sessionKey: 'x', pin: '1234' }, memberToken);
       assert.deepEqual([refused.status, refused.text], [401, 'Invalid API token scope.']);

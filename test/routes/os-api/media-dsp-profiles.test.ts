@@ -41,6 +41,11 @@ describe('DSP profile actions', () => {
     assert.equal(listed.message, 'Music DSP profiles loaded.');
     assert.deepEqual(listed.data.profiles.map((profile: { id: string }) => profile.id), ['loud', 'den', 'bit-perfect']);
     assert.equal(listed.data.profiles[1].name, 'Den');
+    // Two enabled shaping profiles and the built-in bit-perfect one; a disabled one counts only in the total.
+    await call(adminToken, '/media-services/dsp-profiles/save', { id: 'off', bitPerfect: false, enabled: false });
+    const summary = (await call(memberToken, '/media-services/dsp-profiles')).json().data.summary;
+    assert.deepEqual({ ...summary, updatedAt: typeof summary.updatedAt }, { total: 4, active: 2, bitPerfectProfiles: 1, updatedAt: 'string' });
+    await call(adminToken, '/media-services/dsp-profiles/remove', { id: 'off' });
   });
 
   test('a body without an id creates a new profile; the default is never removed', async () => {

@@ -112,6 +112,41 @@ describe('designer', { concurrency: false }, () => {
     }
   });
 
+  test('a saved tablet Home main row comes back with its columns in place, visible and without props; the row keeps its own', async () => {
+    const design = {
+      meta: { projectVersion: 6 },
+      iphone: { screens: [] },
+      ipad: {
+        screens: [
+          {
+            id: 'th',
+            name: 'Home',
+            components: [
+              {
+                id: 'row',
+                type: 'TabletMainRow',
+                props: { hidden: true },
+                children: [
+                  { id: 'g', type: 'GlassContainer', props: {}, children: [{ id: 'm1', type: 'MediaPlayer', props: { hidden: true }, children: [] }] },
+                  { id: 'r1', type: 'RoomMosaic', props: { hidden: true }, children: [] },
+                  { id: 's1', type: 'SceneGrid', props: {}, children: [] },
+                  { id: 's2', type: 'HomeScenes', props: {}, children: [] },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+    };
+    assert.equal((await consolePost('/design', { appId: 'default', design })).status, true);
+    const [row] = (await consoleGet('/api/design?appId=default')).data.design.ipad.screens[0].components;
+    assert.deepEqual(row.props, { hidden: true });
+    assert.deepEqual(
+      row.children.map((child: { id: string; type: string; props: unknown }) => [child.id, child.type, child.props]),
+      [['m1', 'TabletRooms', {}], ['r1', 'TabletMedia', {}], ['s1', 'TabletScenes', {}], ['s2', 'TabletScenes', {}]],
+    );
+  });
+
   test('profiles from the console: create, refusals, publish, and the apps list it once published', async () => {
     const created = await consolePost('/apps', { name: '  Kids   room ', appId: 'kids', protected: true });
     assert.deepEqual([created.status, created.message, created.data.appId, created.data.name, created.data.design], [true, 'App profile created.', 'kids', 'Kids room', null]);

@@ -198,3 +198,30 @@ test('broker and Zigbee2MQTT panels read their state and report stops', { skip, 
   // The console's notices (the page's own box only stands in where the console kit is missing).
   await page.waitForFunction(() => /Zigbee2MQTT coordinator stopped\./.test(Array.from((globalThis as any).document.querySelectorAll('.os-notify, #details-notices')).map((el: any) => el.textContent).join(' ')));
 });
+
+test('remote driver token: issued from the page and shown once, then revoked after a confirmation', { skip, timeout: 60_000 }, async () => {
+  await page.goto(`${hub.base}/os/driver-integrations/tcp1`);
+  assert.equal(await text('#details-driver-token-state'), 'No token issued.');
+  assert.equal(await page.isDisabled('#details-driver-token-revoke'), true);
+  const issued = page.waitForResponse((response) => new URL(response.url()).pathname === '/os/driver-integrations/driver-token/issue');
+  await page.click('#details-driver-token-issue');
+  await issued;
+  await page.waitForSelector('#details-driver-token-once:not([hidden])');
+  const token = await text('#details-driver-token-value');
+  assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+  const { verifyRemoteDriverToken } = await import('../../../src/drivers/driver-ws/index.js');
+  assert.equal(await verifyRemoteDriverToken({ instanceId: 'tcp1', driverKey: 'RAW_TCP', token }), true, 'the token shown is the one the hub keeps');
+  assert.match(await text('#details-driver-token-state'), /^Token issued \d{4}-/);
+
+  // Shown once: the page loaded again tells only that one is issued.
+  await page.goto(`${hub.base}/os/driver-integrations/tcp1`);
+  assert.equal(await page.isHidden('#details-driver-token-once'), true);
+  assert.ok(!(await page.content()).includes(token));
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  const revoked = page.waitForResponse((response) => new URL(response.url()).pathname === '/os/driver-integrations/driver-token/revoke');
+  await page.click('#details-driver-token-revoke');
+  await revoked;
+  await page.waitForFunction(() => (globalThis as any).document.getElementById('details-driver-token-state')?.textContent === 'No token issued.');
+  assert.equal(await verifyRemoteDriverToken({ instanceId: 'tcp1', driverKey: 'RAW_TCP', token }), false);
+});

@@ -332,7 +332,7 @@ describe('control and triggers', () => {
     adapter.calls.length = 0;
     const brightness = await envelope('/os/interface/slider-group/trigger', { sliderKind: 'brightness', value: '50', devices: 'lamp' });
     assert.equal(brightness.status, true, brightness.message);
-    assert.deepEqual(sent(), [['lamp', 'set_brightness', { brightness: 127 }]]);
+    assert.deepEqual(sent(), [['lamp', 'set_brightness', { level: 50, brightness: 127 }]]);
     adapter.calls.length = 0;
     events.length = 0;
     const partial = await envelope('/os/interface/slider-group/trigger', { sliderKind: 'volume', value: 40, deviceIds: ['ghost', 'plain', 'amp'], payloadOverride: '{"volume": 10}', widgetId: 's1' });

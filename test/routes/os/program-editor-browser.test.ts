@@ -541,4 +541,11 @@ test('a step offers each command once, and its payload box shows that command\'s
   assert.equal(await step.locator('.node-params').getAttribute('placeholder'), 'required: input');
   await step.locator('.node-command').selectOption('POWER_ON');
   assert.equal(await step.locator('.node-params').getAttribute('placeholder'), '{}');
+  // The older name stands beside its command in the picker (and in the step's choice as its title), never as an entry of its own.
+  assert.equal(await step.locator('.node-command option[value="SET_INPUT"]').getAttribute('title'), 'Also: INPUT_SET');
+  await page.click('#action-open');
+  await page.click('#action-source-list .picker-source:has-text("Den Receiver")');
+  assert.equal(await page.locator('#action-command-list .picker-item[data-command="SET_INPUT"] .picker-older').textContent(), 'INPUT_SET');
+  assert.equal(await page.locator('#action-command-list .picker-item[data-command="INPUT_SET"]').count(), 0);
+  await page.click('#action-modal .os-modal-close');
 });

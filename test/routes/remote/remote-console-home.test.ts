@@ -16,6 +16,7 @@ import { startFakeEiscp, type FakeEiscp } from '../../fakes/eiscp.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 import { FakeHandheldRemote, FakeStateWatcher, remoteApiCall } from '../../fakes/handheld-remote.js';
 import { FakePhoneApp } from '../../fakes/phone-app.js';
+import { REMOTE_EN } from '../../../src/messages/remote/en.js';
 
 type Rec = Record<string, any>;
 
@@ -304,7 +305,7 @@ describe('the household built in the console, on the remote', { concurrency: fal
     const before = receiver.messages().length;
     const sent = await remoteCall(firstToken, '/device/action', { deviceId: avrId, action: 'VOLUME_UP' });
     assert.equal(sent.status, true, sent.message);
-    assert.match(sent.message, /^Den Receiver: .+ done\.$/);
+    assert.equal(sent.message, REMOTE_EN.common.success);
     assert.deepEqual([sent.data.deviceId, sent.data.targetDeviceId, sent.data.result.ok], [avrId, receiverId, true]);
     assert.ok(receiver.messages().slice(before).some((message) => message.includes('MVLUP')), `the receiver got ${receiver.messages().slice(before).join(' ')}`);
     // A change at the receiver reaches the watcher under the id the remote knows the receiver by.
@@ -325,8 +326,8 @@ describe('the household built in the console, on the remote', { concurrency: fal
     // In standby the receiver answers "N/A": the remote hears that refusal, and nothing is stored as done.
     receiver.state.PWR = '00';
     const refused = await remoteCall(firstToken, '/device/action', { deviceId: avrId, action: 'VOLUME_UP' });
-    assert.deepEqual([refused.status, refused.data], [false, {}]);
-    assert.match(refused.message, /N\/A/);
+    assert.deepEqual([refused.status, refused.message], [false, REMOTE_EN.common.wrong]);
+    assert.match(refused.data.reason, /N\/A/);
   });
 
   test('a change in the console shows on the next sync: a renamed space, a removed program, a new device', async () => {

@@ -10,6 +10,7 @@ import type { Socket } from 'node:net';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 import { FakeStateWatcher, remoteApiCall } from '../../fakes/handheld-remote.js';
+import { REMOTE_EN } from '../../../src/messages/remote/en.js';
 
 let hub: CoreHub;
 let peer: LoopbackServer;
@@ -73,7 +74,7 @@ describe('device actions and the state push', { concurrency: false }, () => {
     const answer = await call('/device/action', { deviceId: 'vexo_bridge_amp-1', action: 'power_on' });
     assert.equal(answer.status, 200, answer.text);
     const { status, message, data } = answer.json();
-    assert.deepEqual([status, message], [true, 'Amplifier: power_on done.']);
+    assert.deepEqual([status, message], [true, REMOTE_EN.common.success]);
     assert.deepEqual([data.queued, data.deviceId, data.targetDeviceId, data.action, data.result.ok, data.result.command], [true, 'vexo_bridge_amp-1', 'amp-1', 'power_on', true, 'power_on']);
     assert.match(data.result.requestId, /.+/);
     assert.ok(received.some((text) => text.includes('PWON')), `the device received ${JSON.stringify(received)}`);
@@ -126,12 +127,23 @@ describe('device actions and the state push', { concurrency: false }, () => {
       assert.equal(answer.status, ok, `${name}: ${JSON.stringify(answer)}`);
       if (ok) assert.equal(answer.data.targetDeviceId, target, name);
       else {
-        // The remote is told the dispatcher's own reason.
-        assert.equal(answer.message, 'Device not found', name);
+        // The remote gets its own text key; the dispatcher's reason travels beside it.
+        assert.deepEqual([answer.message, answer.data.reason, answer.data.targetDeviceId], [REMOTE_EN.common.wrong, 'Device not found', target], name);
         const failed = protocolHub.getRecentEvents(50).filter((event) => event.event === 'ACTION_FAILED');
         assert.ok(failed.some((event) => event.device_id === target), `${name}: dispatched to ${target}`);
       }
     }
+  });
+
+  test('a device that refuses the connection: the remote’s failure text with a plain reason, no socket error anywhere in the answer', async () => {
+    const closed = await startLoopbackServer(() => undefined);
+    await closed.close();
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    await getDeviceManager()!.upsertDevice({ id: 'amp-gone', name: 'Gone', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { host: closed.host, port: closed.port, responseTimeoutMs: 500, commands: { power_on: 'PWON' } } });
+    const answer = await call('/device/action', { deviceId: 'amp-gone', action: 'power_on' });
+    const { status, message, data } = answer.json();
+    assert.deepEqual([status, message, data.reason, data.targetDeviceId], [false, REMOTE_EN.common.wrong, 'The device could not be reached.', 'amp-gone']);
+    assert.doesNotMatch(answer.text, /ECONNREFUSED|127\.0\.0\.1:\d+/);
   });
 
   test('bad bodies are refused before any look-up; records never become filters', async () => {

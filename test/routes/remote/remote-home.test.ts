@@ -12,6 +12,7 @@ import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 import { FakeHandheldRemote, FakeStateWatcher, remoteApiCall } from '../../fakes/handheld-remote.js';
 import { FakePhoneApp } from '../../fakes/phone-app.js';
+import { REMOTE_EN } from '../../../src/messages/remote/en.js';
 
 let hub: CoreHub;
 let base = '';
@@ -178,7 +179,7 @@ describe('the remote in a home', { concurrency: false }, () => {
   test("a command the remote's member may not send is refused with the hub's own reason", async () => {
     const before = lamps.get('lamp-a')!.received.length;
     const refused = await call('/device/action', { deviceId: 'lamp-a', action: 'raw_command', data: { command: 'FACTORY' } });
-    assert.deepEqual([refused.status, refused.message, refused.data], [false, 'Raw TCP: raw_command needs an operator or administrator.', {}]);
+    assert.deepEqual([refused.status, refused.message, refused.data.reason], [false, REMOTE_EN.common.wrong, 'Raw TCP: raw_command needs an operator or administrator.']);
     assert.equal(lamps.get('lamp-a')!.received.length, before, 'nothing reached the lamp');
   });
 });

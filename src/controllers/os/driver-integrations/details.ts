@@ -13,6 +13,7 @@ import { findIntegrationDefinition, loadIntegrationCatalog } from '../../../driv
 import type { IntegrationDefinition } from '../../../drivers/catalog/types.js';
 import { driverLimitsNotice, knownPermissions, PERMISSION_WORDS } from '../../../drivers/driver-sandbox.js';
 import { loadDriverIntegrationConfig, resolveTargetFromProperties, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
+import { remoteDriverTokenIssuedAt } from '../../../drivers/driver-ws/index.js';
 import { buildSmarthomeImportContext } from './import-selection.js';
 import { decorateInstances } from './instances.js';
 import { buildSensorPicker, takeFlash } from './sensors.js';
@@ -93,6 +94,8 @@ export const details = studioAction(async (req, ret) => {
     summary: { candidateCount: 0, recommendedCount: 0, selectedCount: 0 },
     isIrRf: isIrRfIntegration(key, definition?.capabilities),
     driverLimits: driverLimitsFor(definition),
+    // Whether (and when) a remote driver token is issued; the token itself is never shown again.
+    driverTokenIssuedAt: await remoteDriverTokenIssuedAt(id).catch(() => null),
     flash: takeFlash(req),
   };
   if (key === 'HOME_ASSISTANT') Object.assign(locals, await buildSensorPicker(raw));

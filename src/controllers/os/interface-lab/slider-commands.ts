@@ -106,7 +106,9 @@ export function buildSliderPayload(kind: SliderKind, level: number, command: Sli
     return { level };
   }
   if (key === 'set_brightness' || key === 'brightness_set') {
-    return hint.includes('254') ? { brightness: scale254(level) } : { brightness: level };
+    // The level in percent goes beside the 254-scaled value: a light that reads a brightness of 100
+    // or less as a percentage (Hue) takes the level, so a low slider position is not read as percent.
+    return hint.includes('254') ? { level, brightness: scale254(level) } : { brightness: level };
   }
   if (key === 'set_light_state') {
     if (!hint.includes('brightness')) return { level };

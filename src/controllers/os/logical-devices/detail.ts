@@ -1,5 +1,6 @@
 /**
- * The console's page of one logical device: the page data (its typed commands in the page's form,
+ * The console's page of one logical device: the page data (its identity read from the device where its
+ * family tells one, its typed commands in the page's form,
  * the TV kind, its integration instance without secrets, the transport and audio flags and each
  * panel's command keys), and the media action behind the page's media buttons.
  */
@@ -14,6 +15,7 @@ import { SECRET_MASK, isSecretPropertyName, maskSecretProperties } from '../../.
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
 import { osOf } from '../../../helpers/response/index.js';
 import { flashMessages } from './index.js';
+import { hydrateLogicalDeviceMetadata } from '../driver-integrations/metadata.js';
 import { consoleAdminCaller } from '../../os-api/caller-role.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
 import { getStr } from '../../../utils/coercion.js';
@@ -238,8 +240,11 @@ function transportResponseOf(deviceId: string): Rec | null {
 /** Everything the device page renders, or null for an unknown device. */
 export async function buildLogicalDeviceDetailData(id: string, activeZone = ''): Promise<Rec | null> {
   const manager = getDeviceManager();
-  const device: LogicalDevice | null | undefined = manager ? manager.getDevice(id) : null;
-  if (!device) return null;
+  const stored: LogicalDevice | null | undefined = manager ? manager.getDevice(id) : null;
+  if (!manager || !stored) return null;
+  // The page shows the device's identity read from the device itself (Roku, Zidoo, Eversolo, Hue);
+  // unchanged identity writes nothing, and a device that does not answer is shown as stored.
+  const device = await hydrateLogicalDeviceMetadata(manager, stored);
   const driverKey = text(device.driverKey).toUpperCase();
   const [catalog, config] = await Promise.all([loadIntegrationCatalog(), loadDriverIntegrationConfig()]);
   const definition = catalog.find((row) => text(row.key).toUpperCase() === driverKey) ?? null;

@@ -436,6 +436,50 @@
     });
   });
 
+  // ----- remote driver token -----
+  var tokenPanel = $('details-driver-token-panel');
+  if (tokenPanel) {
+    var tokenState = $('details-driver-token-state');
+    var tokenOnce = $('details-driver-token-once');
+    var tokenValue = $('details-driver-token-value');
+    var issueButton = /** @type {HTMLButtonElement} */ ($('details-driver-token-issue'));
+    var revokeButton = /** @type {HTMLButtonElement} */ ($('details-driver-token-revoke'));
+    var showIssued = function (issuedAt) {
+      var issued = typeof issuedAt === 'number';
+      tokenState.textContent = issued ? 'Token issued ' + new Date(issuedAt).toISOString() + '.' : 'No token issued.';
+      issueButton.textContent = issued ? 'Issue a new token' : 'Issue token';
+      revokeButton.disabled = !issued;
+    };
+    issueButton.addEventListener('click', function (event) {
+      event.preventDefault();
+      if (revokeButton.disabled === false && !window.confirm('Issue a new token? The driver using the current one will be refused when it next registers.')) return;
+      issueButton.disabled = true;
+      post('driver-integrations/driver-token/issue', { id: instanceId }).then(function (reply) {
+        issueButton.disabled = false;
+        if (!ok(reply) || !reply.data || typeof reply.data.token !== 'string') return notify(errorOf(reply, 'The token could not be issued.'), 'error');
+        tokenValue.textContent = reply.data.token;
+        tokenOnce.hidden = false;
+        showIssued(typeof reply.data.issuedAt === 'number' ? reply.data.issuedAt : Date.now());
+        notify(reply.message || 'Remote driver token issued.');
+      });
+    });
+    revokeButton.addEventListener('click', function (event) {
+      event.preventDefault();
+      if (!window.confirm('Revoke the token? A driver registered with it is disconnected.')) return;
+      revokeButton.disabled = true;
+      post('driver-integrations/driver-token/revoke', { id: instanceId }).then(function (reply) {
+        if (!ok(reply)) {
+          revokeButton.disabled = false;
+          return notify(errorOf(reply, 'The token could not be revoked.'), 'error');
+        }
+        tokenValue.textContent = '';
+        tokenOnce.hidden = true;
+        showIssued(null);
+        notify(reply.message || 'Remote driver token revoked.');
+      });
+    });
+  }
+
   // ----- initial state -----
   var params = new URLSearchParams(window.location.search);
   var wantedDevice = params.get('device');

@@ -398,6 +398,12 @@
     var source = findById(actionSources, 'action:' + deviceId);
     return source ? source.commands : [];
   }
+  /** The older names shown beside a command (INPUT_SET beside SET_INPUT); a step may be saved under either. */
+  function olderNamesOf(deviceId, command) {
+    var source = findById(actionSources, 'action:' + deviceId);
+    var older = source && source.olderNames ? source.olderNames[command] : null;
+    return Array.isArray(older) ? older : [];
+  }
   function buildActionSources() {
     var sources = [];
     var builderLabels = isRecord(model.programBuilderLabels) ? model.programBuilderLabels : {};
@@ -409,14 +415,19 @@
       sources.push({ id: 'action:' + target.id, label: target.name || target.programId, subLabel: subLabel, deviceId: target.id, driverKey: PROGRAM_DRIVER_KEY, commands: [PROGRAM_RUN_COMMAND] });
     });
     var byDevice = isRecord(model.actionCatalogByDevice) ? model.actionCatalogByDevice : {};
+    var choicesByDevice = isRecord(model.actionChoicesByDevice) ? model.actionChoicesByDevice : {};
     var shared = Array.isArray(model.actionList) ? model.actionList : [];
     devices.forEach(function (device) {
+      // Each command once, its older names beside it; without choices, the device's names or the shared list.
+      var choices = Array.isArray(choicesByDevice[device.id]) ? choicesByDevice[device.id].filter(function (choice) { return isRecord(choice) && text(choice.key); }) : [];
       var own = byDevice[device.id];
-      var commands = Array.isArray(own) && own.length ? own : shared;
+      var commands = choices.length ? choices.map(function (choice) { return text(choice.key); }) : (Array.isArray(own) && own.length ? own : shared).map(text);
+      var olderNames = {};
+      choices.forEach(function (choice) { if (Array.isArray(choice.olderNames) && choice.olderNames.length) olderNames[text(choice.key)] = choice.olderNames.map(text); });
       sources.push({
         id: 'action:' + device.id, label: text(device.name) || text(device.id) || 'Device',
         subLabel: resolveDriverLabel(device.driverKey) + BULLET + commands.length + ' commands',
-        deviceId: text(device.id), driverKey: text(device.driverKey), commands: commands.map(text),
+        deviceId: text(device.id), driverKey: text(device.driverKey), commands: commands, olderNames: olderNames,
       });
     });
     return sources;
@@ -466,7 +477,9 @@
       el.actionCommandList.appendChild(make('p', 'picker-empty', 'No logical device selected.'));
       return;
     }
-    var commands = source.commands.filter(function (command) { return !term || contains(command, term); });
+    var commands = source.commands.filter(function (command) {
+      return !term || contains(command, term) || olderNamesOf(source.deviceId, command).some(function (name) { return contains(name, term); });
+    });
     if (!commands.length) {
       el.actionCommandList.appendChild(make('p', 'picker-empty', 'No commands match your search.'));
       return;
@@ -475,9 +488,11 @@
     group.appendChild(make('h4', '', source.label + ' Commands'));
     commands.forEach(function (command) {
       var label = formatActionCommandLabel(source.deviceId, command);
+      var older = olderNamesOf(source.deviceId, command);
       var item = button('', 'picker-item');
       item.setAttribute('data-command', command);
       item.appendChild(make('strong', '', label));
+      if (older.length) item.appendChild(make('span', 'picker-older', older.join(', ')));
       item.appendChild(make('small', '', resolveDriverLabel(source.driverKey) + BULLET + source.deviceId));
       item.addEventListener('click', function () { chooseCommand(source, command, source.label + BULLET + label); });
       group.appendChild(item);
@@ -709,9 +724,13 @@
     var commands = getActionsForDevice(deviceId);
     var found = false;
     commands.forEach(function (command) {
+      var older = olderNamesOf(deviceId, command);
       var option = make('option', '', formatActionCommandLabel(deviceId, command));
       option.value = command;
-      if (command === selectedAction) {
+      if (older.length) option.title = 'Also: ' + older.join(', ');
+      // A step saved under an older name keeps that name and shows as its command.
+      if (command === selectedAction || older.indexOf(selectedAction) >= 0) {
+        option.value = selectedAction;
         option.selected = true;
         found = true;
       }

@@ -29,7 +29,7 @@ test('payloads follow the hint: fraction, 0-100 and the 254 scale', () => {
     ['volume as a fraction', 'volume', 55, { key: 'set_volume', payloadHint: 'volume as a fraction' }, { volume_level: 0.55 }],
     ['volume 0 to 1', 'volume', 33, { key: 'volume_set', description: 'level 0 to 1' }, { volume_level: 0.33 }],
     ['volume by another key', 'volume', 20, { key: 'set_level' }, { level: 20 }],
-    ['brightness on 0-254', 'brightness', 50, { key: 'set_brightness', payloadHint: 'payload.brightness (0-254)' }, { brightness: 127 }],
+    ['brightness on 0-254', 'brightness', 30, { key: 'set_brightness', payloadHint: 'payload.brightness (0-254)' }, { level: 30, brightness: 76 }],
     ['brightness as a level', 'brightness', 50, { key: 'brightness_set' }, { brightness: 50 }],
     ['light state with a 254 brightness', 'brightness', 100, { key: 'set_light_state', payloadHint: 'brightness 0-254' }, { level: 100, brightness: 254 }],
     ['light state with a brightness', 'brightness', 40, { key: 'set_light_state', payloadHint: 'brightness %' }, { level: 40, brightness: 40 }],

@@ -248,6 +248,19 @@ describe('projectors', () => {
       ],
     );
   });
+
+  test('without SDDP answers every LAN interface is swept: a projector on the second subnet is found', async () => {
+    const second = await startFakeEscvp21({ host: '127.0.1.40', port: 3629 });
+    tcp.push(second);
+    const twoLans = () =>
+      ({
+        eth0: [{ address: '127.0.0.1', netmask: '255.255.255.0', family: 'IPv4', internal: false, mac: '00:00:00:00:00:00', cidr: '127.0.0.1/24' }],
+        eth1: [{ address: '127.0.1.1', netmask: '255.255.255.0', family: 'IPv4', internal: false, mac: '00:00:00:00:00:01', cidr: '127.0.1.1/24' }],
+      }) as unknown as NodeJS.Dict<NetworkInterfaceInfo[]>;
+    const rows = await discoverEpsonProjectors({ timeoutMs: 300, network: { interfaces: twoLans, multicastInterface: '127.0.0.1' } });
+    assert.deepEqual(rows.filter((row) => row.ip.startsWith('127.0.1.')), [{ ip: '127.0.1.40', port: 3629, protocol: 'escvp21', source: 'escvp21', response: 'PWR=00' }]);
+    assert.ok(rows.some((row) => row.ip === '127.0.0.40'), 'the first subnet is still swept');
+  });
 });
 
 describe('Harmony hubs', () => {
