@@ -93,8 +93,15 @@ export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
     return running.api(path, body, token);
   }
 
-  const send = (key: string, command: string, payload?: Record<string, unknown>, token = memberToken) =>
-    api(`/devices/${ids[key]}/command`, { command, ...(payload ? { payload } : {}) }, token);
+  /** A command through the OS API: its answer, 200 or (a payload the command cannot take) 400. */
+  const send = async (key: string, command: string, payload?: Record<string, unknown>, token = memberToken) => {
+    assert.ok(running, 'the sweep\'s hub has started');
+    const path = `/app/os/devices/${ids[key]}/command`;
+    const answer = await running.hub.request(path, { headers: { authorization: `Bearer ${token}` }, body: { command, ...(payload ? { payload } : {}) } });
+    const body = answer.json();
+    assert.ok(answer.status === 200 || (answer.status === 400 && body.status === false && body.data?.dispatch?.code === 'payload_invalid'), `${path}: ${answer.status} ${answer.text}`);
+    return body;
+  };
 
   const handle: Sweep = {
     get hub() { return hub; },
