@@ -22,8 +22,7 @@ import {
   type InstanceDevicesLookup,
 } from './device-ownership.js';
 import { deepEqual, hasOwn, isRecord, setOwn, type StateRecord } from './state-values.js';
-import { announceInChain, type RunChain } from '../services/run-chain.js';
-import { InFlightByKey } from '../utils/in-flight.js';
+import { attachOrigin, sameOrigin, type EventOrigin } from '../services/run-chain.js';
 
 const log = getLogger('DeviceStateManager');
 
@@ -141,8 +140,8 @@ interface Collection {
   openedAt: number;
   /** Set once the command has been in flight longer than `COLLECTION_HOLD_MS`: it holds nothing more. */
   released: boolean;
-  /** The run chain of the command: its changes are announced in it, held or not. */
-  chain: RunChain | undefined;
+  /** The command's caller and run chain: the announcements of its changes carry it, held or not. */
+  origin: EventOrigin | undefined;
 }
 
 /**
@@ -186,7 +185,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   private changes = 0;
   private readonly boundSources = new WeakSet<object>();
   // The collections of the commands in flight, by device, oldest first.
-  private readonly collections = new InFlightByKey<Collection>();
+  private readonly collections = new Map<string, Collection[]>();
   private readonly now: () => number;
   private readonly deviceOwner: DeviceOwnerLookup;
   private readonly instanceDevices: InstanceDevicesLookup;
@@ -232,9 +231,10 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   /**
    * Merges the patch into the device's record and returns the new record, or the unchanged previous
    * one when nothing changed. "state_changed" is emitted only on a change, after the record is stored.
-   * Any device id gets a record; the first update of a device always creates one.
+   * Any device id gets a record; the first update of a device always creates one. `origin` is where the
+   * change comes from (the caller and run chain of the command it answers); the announcement carries it.
    */
-  updateDeviceState(deviceId: string, patch: DeviceStatePatch | Record<string, unknown>, driverId?: string): DeviceState {
+  updateDeviceState(deviceId: string, patch: DeviceStatePatch | Record<string, unknown>, driverId?: string, origin?: EventOrigin): DeviceState {
     if (typeof deviceId !== 'string' || deviceId === '') throw new DeviceStateError('Device id must be non-empty text');
     const changes: StateRecord = isRecord(patch) ? patch : {};
     const previous = this.states.get(deviceId);
@@ -245,7 +245,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     const state = applyPatch(previous, changes, timestamp);
     this.states.set(deviceId, state);
     this.changes += 1;
-    const held = this.collections.oldest(deviceId);
+    const held = this.collectionFor(deviceId, origin);
     if (held && !held.released) {
       held.patch = mergePatches(held.patch, changes);
       held.timestamp = timestamp;
@@ -256,33 +256,48 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
       const gathered: StateChangedEvent = { deviceId, patch: held.patch, state, timestamp };
       if (held.driverId !== undefined) gathered.driverId = held.driverId;
       held.patch = null;
-      announceInChain(held.chain, () => this.announce(gathered));
+      this.announce(attachOrigin(gathered, held.origin));
       return state;
     }
     const event: StateChangedEvent = { deviceId, patch: patch, state, timestamp };
     if (driverId !== undefined) event.driverId = driverId;
     // A change while a command that holds nothing more is in flight still counts as that command's.
-    if (held) announceInChain(held.chain, () => this.announce(event));
-    else this.announce(event);
+    this.announce(attachOrigin(event, held ? held.origin : origin));
     return state;
+  }
+
+  /**
+   * The collection a change of the device joins: the one of the command the change names by its
+   * origin; for a change that names none (an adapter writing back what its command read), the oldest
+   * of the device's commands in flight, the one whose answer the device's exchange gives first. A
+   * change that names another origin than every command in flight joins none.
+   */
+  private collectionFor(deviceId: string, origin: EventOrigin | undefined): Collection | undefined {
+    const list = this.collections.get(deviceId);
+    if (list === undefined) return undefined;
+    if (origin === undefined) return list[0];
+    for (const collection of list) if (sameOrigin(collection.origin, origin)) return collection;
+    return undefined;
   }
 
   /**
    * Runs `work` (a command and what it writes back); the changes of the device made while it is in
    * flight are stored at once, as always, but announced once when it settles: one "state_changed" with
    * the merged patch and the state as it is then, so that a watcher gets one update per command, not
-   * one per patch. The collection is kept by device: any change of that device while the command is in
-   * flight (a poll's answer too, which then reaches watchers with the command's update) joins it;
-   * changes of other devices, and changes after the command settled, are announced as they come.
-   * Commands of one device in flight together each hold their own collection; a change joins the
-   * oldest, the one whose answer the device's exchange gives first. A command holds changes back for
-   * `COLLECTION_HOLD_MS` at most: a change after that goes out at once, with what was held. Every
-   * announcement of a change made while the command is in flight is made in the command's run chain
-   * (`chain`), so a program's hub listeners know the update as that run's own.
+   * one per patch. The collection is kept by device: a change of that device while the command is in
+   * flight that names the command's origin, or names none (a poll's answer too, which then reaches
+   * watchers with the command's update), joins it; changes of other devices, changes that name another
+   * origin and changes after the command settled are announced as they come. Commands of one device in
+   * flight together each hold their own collection; a change that names none joins the oldest. A
+   * command holds changes back for `COLLECTION_HOLD_MS` at most: a change after that goes out at once,
+   * with what was held. Every announcement of the command's changes carries `origin`, so a program's
+   * hub listeners know the update as that run's own.
    */
-  collectUpdates<T>(deviceId: string, work: () => Promise<T> | T, chain?: RunChain): Promise<T> {
-    const collection: Collection = { patch: null, timestamp: 0, openedAt: this.now(), released: false, chain };
-    this.collections.add(deviceId, collection);
+  collectUpdates<T>(deviceId: string, work: () => Promise<T> | T, origin?: EventOrigin): Promise<T> {
+    const collection: Collection = { patch: null, timestamp: 0, openedAt: this.now(), released: false, origin };
+    const list = this.collections.get(deviceId);
+    if (list) list.push(collection);
+    else this.collections.set(deviceId, [collection]);
     let pending: Promise<T>;
     try {
       pending = Promise.resolve(work());
@@ -302,14 +317,19 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     );
   }
 
-  /** Ends a collection: later changes are announced as they come, and what it gathered is announced now, in the command's chain. */
+  /** Ends a collection: later changes are announced as they come, and what it gathered is announced now, with the command's origin. */
   private settleCollection(deviceId: string, collection: Collection): void {
-    this.collections.remove(deviceId, collection);
+    const list = this.collections.get(deviceId);
+    if (list) {
+      const at = list.indexOf(collection);
+      if (at >= 0) list.splice(at, 1);
+      if (list.length === 0) this.collections.delete(deviceId);
+    }
     const state = this.states.get(deviceId);
     if (collection.patch && state) {
       const event: StateChangedEvent = { deviceId, patch: collection.patch, state, timestamp: collection.timestamp };
       if (collection.driverId !== undefined) event.driverId = collection.driverId;
-      announceInChain(collection.chain, () => this.announce(event));
+      this.announce(attachOrigin(event, collection.origin));
     }
   }
 

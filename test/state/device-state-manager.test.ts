@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { AsyncResource } from 'node:async_hooks';
 import { COLLECTION_HOLD_MS, DeviceStateManager, deviceStateManager, DeviceStateError } from '../../src/state/device-state-manager.js';
-import { currentRunChain } from '../../src/services/run-chain.js';
 import type { StateChangedEvent } from '../../src/state/device-state.js';
 import { StateManager } from '../../src/state/state-manager.js';
 import * as stateIndex from '../../src/state/index.js';
@@ -396,8 +395,8 @@ test('a slow command holds its device back no longer than the hold: what it gath
   events.length = 0;
   let release!: () => void;
   const chains: Array<string[] | undefined> = [];
-  states.on('state_changed', () => chains.push(currentRunChain()?.programIds.slice()));
-  const chain = { programIds: ['evening'] };
+  states.on('state_changed', (event) => chains.push(event.origin?.chain?.programIds.slice()));
+  const origin = { chain: { programIds: ['evening'] } };
   const pending = states.collectUpdates(
     'amp',
     async () => {
@@ -412,7 +411,7 @@ test('a slow command holds its device back no longer than the hold: what it gath
       await new Promise<void>((resolve) => (release = resolve));
       states.updateDeviceState('amp', { extras: { dispatch: 'done' } });
     },
-    chain,
+    origin,
   );
   assert.deepEqual(
     events.map((event) => event.patch),

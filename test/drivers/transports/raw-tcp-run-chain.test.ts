@@ -1,13 +1,13 @@
 /**
- * The raw TCP adapter's live monitor names whose a line is: a line that arrives while a command is in
- * flight on the endpoint is announced in that command's run chain (the oldest waiting command's, both
- * pieces of an answer that comes split), and a
- * line with no command in flight is nobody's, also after a command that failed or timed out.
+ * The raw TCP adapter's live monitor names whose a line is: a line that arrives while a command's
+ * exchange holds the socket carries that command's origin (the command being answered, not one still
+ * waiting its turn behind it; both pieces of an answer that comes split), and a line between exchanges
+ * is nobody's, also after a command that failed or timed out.
  */
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { RawTcpDriverAdapter } from '../../../src/drivers/transports/raw-tcp-adapter.js';
-import { currentRunChain, extendRunChain } from '../../../src/services/run-chain.js';
+import { extendRunChain, type EventOrigin } from '../../../src/services/run-chain.js';
 import type { HubEventInput } from '../../../src/services/protocol-hub.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
@@ -17,9 +17,9 @@ import { waitUntil } from '../../wait-until.js';
 /** Each published line with the chain it was announced in ("-" for nobody's). */
 const heard: Array<[event: string, line: string, chain: string]> = [];
 const publisher = {
-  publish(event: HubEventInput) {
+  publish(event: HubEventInput, origin?: EventOrigin) {
     const data = (event.data ?? {}) as { line?: string };
-    heard.push([String(event.event), String(data.line), currentRunChain()?.programIds.join('>') ?? '-']);
+    heard.push([String(event.event), String(data.line), origin?.chain?.programIds.join('>') ?? '-']);
   },
 };
 const adapter = new RawTcpDriverAdapter({ events: publisher, stateSink: { updateDeviceState: () => undefined }, loadInstances: async () => ({ instances: [] as IntegrationInstance[] }) });
@@ -66,7 +66,7 @@ describe('the live monitor and the run chain of the command in flight', { concur
     await adapter.sendAction(amp, 'ping', {}, { chain: ping });
     assert.deepEqual(dataLines(), [['PONG', 'ping']]);
 
-    // Two commands wait their turn on the endpoint: a line then belongs to the oldest.
+    // Two commands queue on the endpoint: a line then belongs to the one whose exchange holds the socket, the first.
     const first = adapter.sendAction(amp, 'slow', {}, { chain: slow });
     const second = adapter.sendAction(amp, 'ping', {});
     await peer.waitFor(() => peer.lines.includes('SLOW'));
