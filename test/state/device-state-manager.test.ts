@@ -451,3 +451,38 @@ test('commands of one device in flight together: a change joins the oldest, each
   states.updateDeviceState('amp', { volume: 13 });
   assert.deepEqual(events.at(-1)?.patch, { volume: 13 });
 });
+
+test("a change that names its command's origin joins that command's update; one that names another is announced at once as its own", async () => {
+  const { states, events } = fixture();
+  const caller = { role: 'system' };
+  const evening = { caller, chain: { programIds: ['evening'] } };
+  const other = { caller, chain: { programIds: ['morning'] } };
+  let release!: () => void;
+  const pending = states.collectUpdates(
+    'amp',
+    async () => {
+      // The adapter makes a record of its own from the same caller and chain: still the command's.
+      states.updateDeviceState('amp', { power: true }, 'raw-1', { caller: evening.caller, chain: evening.chain });
+      // Another run's command answered by the same device (a remote driver naming its request).
+      states.updateDeviceState('amp', { input: 'tv' }, 'raw-1', other);
+      // A change that names nobody joins the command in flight, as an adapter's write-back does.
+      states.updateDeviceState('amp', { volume: 12 });
+      await new Promise<void>((resolve) => (release = resolve));
+    },
+    evening,
+  );
+  assert.deepEqual(
+    events.map((event) => [event.patch, event.origin?.chain?.programIds[0]]),
+    [[{ input: 'tv' }, 'morning']],
+  );
+  release();
+  await pending;
+  assert.deepEqual(
+    events.map((event) => [event.patch, event.origin?.chain?.programIds[0]]),
+    [
+      [{ input: 'tv' }, 'morning'],
+      [{ power: true, volume: 12 }, 'evening'],
+    ],
+  );
+  assert.equal(JSON.stringify(events[1]).includes('evening'), false, 'the origin stays out of the JSON sent to watchers');
+});
