@@ -273,7 +273,7 @@ export class ProtocolHub extends EventEmitter {
     this.bound.add(manager);
     const keyOf = (meta: DriverMetadataLike | undefined): string | undefined => firstText(meta?.integrationKey, meta?.name, meta?.id);
     this.subscribe(manager, [
-      ['driver_message', (driverId: string, message: unknown) => this.onDriverMessage(driverId, message)],
+      ['driver_message', (driverId: string, message: unknown, origin?: EventOrigin) => this.onDriverMessage(driverId, message, origin)],
       [
         'driver_started',
         (meta: DriverMetadataLike) =>
@@ -309,7 +309,8 @@ export class ProtocolHub extends EventEmitter {
     });
   }
 
-  private onDriverMessage(driverId: string, message: unknown): void {
+  /** A driver's message as a hub event; `origin` is the command's it answers, when it names one. */
+  private onDriverMessage(driverId: string, message: unknown, origin: EventOrigin | undefined): void {
     if (!message) return;
     const m = (typeof message === 'object' ? message : { data: message }) as Record<string, unknown>;
     const payload = m.payload !== null && typeof m.payload === 'object' ? (m.payload as Record<string, unknown>) : {};
@@ -321,7 +322,7 @@ export class ProtocolHub extends EventEmitter {
       driver: normalizeDriver(firstText(meta?.integrationKey, meta?.name, meta?.id, m.driver)),
       device_id: deviceId ?? 'unknown',
       data: m.data ?? m.payload ?? m,
-    });
+    }, origin);
     if (record.event === 'SYSTEM_CONFIG_CHANGE' && deviceId) {
       const data = m.data ?? m.payload ?? {};
       queueMicrotask(() => void this.handOverConfigChange(driverId, meta, deviceId, data));

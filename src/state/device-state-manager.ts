@@ -41,7 +41,8 @@ export type DeviceStateEvents = {
  * lookup tells which integration instance a driver runs for.
  */
 export interface DriverMessageSource {
-  on(event: 'driver_message', listener: (driverId: string, message: unknown) => void): unknown;
+  /** `origin`: the caller and run chain of the command the message answers, when it names one. */
+  on(event: 'driver_message', listener: (driverId: string, message: unknown, origin?: EventOrigin) => void): unknown;
   /** A driver process ended (the driver manager reports it; its restart, if any, comes later). */
   on(event: 'driver_exit', listener: (driverId: string, exit: unknown) => void): unknown;
   getDriverMetadata?(driverId: string): { id?: string; instanceId?: string; deviceScope?: string } | undefined | null;
@@ -351,9 +352,9 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   bindDriverManager(source: DriverMessageSource): void {
     if (!source || this.boundSources.has(source)) return;
     this.boundSources.add(source);
-    source.on('driver_message', (driverId, message) => {
+    source.on('driver_message', (driverId, message, origin) => {
       try {
-        this.applyOwnDriverMessage(source, driverId, message);
+        this.applyOwnDriverMessage(source, driverId, message, origin);
       } catch (err) {
         log.error(`driver message of ${String(driverId)} not applied`, err);
       }
@@ -386,7 +387,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
    * follows it too; except for a driver that keeps each device apart (each at its own address), whose
    * report under the instance's id is about the instance's own device alone.
    */
-  private applyOwnDriverMessage(source: DriverMessageSource, driverId: string, message: unknown): DeviceState | undefined {
+  private applyOwnDriverMessage(source: DriverMessageSource, driverId: string, message: unknown, origin?: EventOrigin): DeviceState | undefined {
     const built = buildDriverMessagePatch(message, (id) => this.states.get(id), this.now());
     if (!built) return undefined;
     const owner = driverOwnerId(source, driverId);
@@ -395,7 +396,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
       if (servesDevicesApart(source, driverId)) {
         // The instance's own device may not exist (its devices were added one by one): nothing to write.
         if (judgeDeviceOwnership(this.deviceOwner, owner, owner) !== 'own') return undefined;
-        return this.updateDeviceState(owner, built.patch, driverId);
+        return this.updateDeviceState(owner, built.patch, driverId, origin);
       }
       const addressees = this.instanceDevices(owner).filter((id) => judgeDeviceOwnership(this.deviceOwner, owner, id) === 'own');
       if (addressees.length > 0) {
@@ -403,7 +404,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
         for (const id of addressees) {
           // Each device's patch is built against its own record (an action result keeps its own fields).
           const own = id === built.deviceId ? built : buildDriverMessagePatch(message, (key) => this.states.get(key === built.deviceId ? id : key), this.now());
-          const state = this.updateDeviceState(id, own?.patch ?? built.patch, driverId);
+          const state = this.updateDeviceState(id, own?.patch ?? built.patch, driverId, origin);
           if (id === owner || applied === undefined) applied = state;
         }
         return applied;
@@ -415,7 +416,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
       log.warn(`state of device ${JSON.stringify(built.deviceId)} from driver ${String(driverId)} refused: the device ${why}`);
       return undefined;
     }
-    return this.updateDeviceState(built.deviceId, built.patch, driverId);
+    return this.updateDeviceState(built.deviceId, built.patch, driverId, origin);
   }
 
   /** Calls each listener in subscription order, each on its own: one failing listener never stops the rest. */
