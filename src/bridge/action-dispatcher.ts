@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import { getDeviceManager } from '../core/device-manager.js';
 import { getDriverManager } from '../drivers/driver-manager.js';
 import { protocolHub, type HubEventInput } from '../services/protocol-hub.js';
-import { announceInChain } from '../services/run-chain.js';
+import { originOf, type EventOrigin } from '../services/run-chain.js';
 import type { CommandOrigin } from '../drivers/av/command-context.js';
 
 export const BRIDGE_TYPE = 'polyglot';
@@ -41,7 +41,7 @@ export interface DispatchingDeviceManager {
 export interface ActionDispatcherOptions {
   deviceManager?: () => DispatchingDeviceManager | null | undefined;
   driverManager?: () => unknown;
-  hub?: { publish(event: HubEventInput): unknown };
+  hub?: { publish(event: HubEventInput, origin?: EventOrigin): unknown };
 }
 
 const reasonOf = (error: unknown): string => {
@@ -54,7 +54,7 @@ const reasonOf = (error: unknown): string => {
 export class ActionDispatcher extends EventEmitter {
   private readonly deviceManager: () => DispatchingDeviceManager | null | undefined;
   private readonly driverManager: () => unknown;
-  private readonly hub: { publish(event: HubEventInput): unknown };
+  private readonly hub: { publish(event: HubEventInput, origin?: EventOrigin): unknown };
 
   constructor(options: ActionDispatcherOptions = {}) {
     super();
@@ -66,7 +66,7 @@ export class ActionDispatcher extends EventEmitter {
   /**
    * Runs the action as a typed command of the device and says whether it was handed over, with the
    * reason. `origin` (the caller, the run chain) goes down with the command; the dispatcher's events
-   * are announced in its chain.
+   * carry it.
    */
   async dispatchWithResult(deviceId: string, action: string, data?: unknown, origin: CommandOrigin = {}): Promise<ActionDispatchResult> {
     const manager = this.deviceManager();
@@ -78,7 +78,7 @@ export class ActionDispatcher extends EventEmitter {
 
     const driver = device.driverKey ? String(device.driverKey).toLowerCase() : 'system';
     const payload = data !== null && typeof data === 'object' ? (data as Record<string, unknown> | unknown[]) : {};
-    announceInChain(origin.chain, () => this.hub.publish({ event: 'ACTION_REQUESTED', driver, device_id: deviceId, data: { action, payload } }));
+    this.hub.publish({ event: 'ACTION_REQUESTED', driver, device_id: deviceId, data: { action, payload } }, originOf(origin));
 
     let ok = false;
     let reason: string | undefined;
@@ -99,7 +99,7 @@ export class ActionDispatcher extends EventEmitter {
     const outcome: Record<string, unknown> = { action, success: ok };
     if (command) outcome.command = command;
     if (!ok && reason) outcome.reason = reason;
-    announceInChain(origin.chain, () => this.hub.publish({ event: ok ? 'ACTION_DISPATCHED' : 'ACTION_FAILED', driver, device_id: deviceId, data: outcome }));
+    this.hub.publish({ event: ok ? 'ACTION_DISPATCHED' : 'ACTION_FAILED', driver, device_id: deviceId, data: outcome }, originOf(origin));
     const answer: ActionDispatchResult = { ok };
     if (reason !== undefined) answer.reason = reason;
     const requestId = result?.requestId;
@@ -114,7 +114,7 @@ export class ActionDispatcher extends EventEmitter {
   }
 
   private refuse(deviceId: string, action: string, reason: string, origin: CommandOrigin): ActionDispatchResult {
-    announceInChain(origin.chain, () => this.hub.publish({ event: 'ACTION_FAILED', driver: 'system', device_id: deviceId, data: { action, reason } }));
+    this.hub.publish({ event: 'ACTION_FAILED', driver: 'system', device_id: deviceId, data: { action, reason } }, originOf(origin));
     return { ok: false, reason };
   }
 }

@@ -18,7 +18,7 @@ import { adapterAcceptedCommands } from '../drivers/adapters/driver-adapter-tabl
 import type { AdapterCommandOptions, DriverManagerLike } from '../drivers/adapters/driver-adapter.js';
 import { GuardedDriverAdapter } from '../drivers/adapters/guarded-driver-adapter.js';
 import type { CommandOrigin } from '../drivers/av/command-context.js';
-import { announceInChain, type RunChain } from '../services/run-chain.js';
+import { originOf, type EventOrigin } from '../services/run-chain.js';
 import type { IntegrationDefinition } from '../drivers/catalog/types.js';
 import { buildDriverId } from '../drivers/catalog/driver-metadata.js';
 import { findIntegrationDefinition, getIntegrationBootstrapMode, loadIntegrationCatalog } from '../drivers/catalog/integration-catalog.js';
@@ -99,14 +99,14 @@ export interface AdapterRegistryLike {
 /** What the manager needs of the driver WebSocket server to reach a remote driver session. */
 export interface RemoteActionBridge {
   isConnected(instanceId: string): boolean;
-  sendAction(instanceId: string, deviceId: string, action: string, payload?: unknown, options?: { requestId?: string; timeoutMs?: number }): Promise<boolean> | boolean;
+  sendAction(instanceId: string, deviceId: string, action: string, payload?: unknown, options?: { requestId?: string; timeoutMs?: number; origin?: EventOrigin }): Promise<boolean> | boolean;
 }
 
 /** Where dispatch summaries go: the device state manager. */
 export interface DeviceStateSink {
-  updateDeviceState(deviceId: string, patch: Record<string, unknown>, driverId?: string): unknown;
-  /** Announces the device's changes made while `work` is in flight as one, in the command's run chain (the device state manager's). */
-  collectUpdates?<T>(deviceId: string, work: () => Promise<T>, chain?: RunChain): Promise<T>;
+  updateDeviceState(deviceId: string, patch: Record<string, unknown>, driverId?: string, origin?: EventOrigin): unknown;
+  /** Announces the device's changes made while `work` is in flight as one, with the command's origin (the device state manager's). */
+  collectUpdates?<T>(deviceId: string, work: () => Promise<T>, origin?: EventOrigin): Promise<T>;
 }
 
 /** The space service of the programs, spaces and zones subsystem. */
@@ -173,6 +173,8 @@ interface TypedCommandRun {
   started: number;
   ok: boolean;
   reason: string | undefined;
+  /** The command's caller and run chain, which its state changes and dispatch events carry. */
+  origin: EventOrigin | undefined;
 }
 
 /** A command checked against its device's list, ready to send. */
@@ -872,12 +874,13 @@ export class DeviceManager extends EventEmitter {
     // row's) and hands it on to what it waits for; others are timed here with the manager's.
     const guarded = adapter instanceof GuardedDriverAdapter;
     const timeoutMs = guarded && !remote ? 0 : (command?.timeoutMs ?? this.commandTimeoutMs);
-    const run: TypedCommandRun = { typed, mode, requestId, dispatchedAt, started: this.clock.monotonic(), ok: false, reason: undefined };
+    const origin = originOf(typed.options);
+    const run: TypedCommandRun = { typed, mode, requestId, dispatchedAt, started: this.clock.monotonic(), ok: false, reason: undefined, origin };
     const send = remote ? () => this.sendRemoteCommand(run, timeoutMs) : () => this.sendAdapterCommand(run, adapter!, timeoutMs);
     // What the adapter writes back and the dispatch record reach the device's watchers as one update,
-    // announced, as the dispatch record is, in the run chain the command belongs to.
-    const record = await (this.stateSink.collectUpdates ? this.stateSink.collectUpdates(id, send, typed.options.chain) : send());
-    announceInChain(typed.options.chain, () => this.announceCommandDispatch(record));
+    // which carries, as the dispatch events do, the command's origin.
+    const record = await (this.stateSink.collectUpdates ? this.stateSink.collectUpdates(id, send, origin) : send());
+    this.announceCommandDispatch(record, origin);
     const result: TypedCommandResult = { ok: run.ok, mode, requestId, dispatchLatencyMs: record.dispatchLatencyMs };
     if (run.reason) result.reason = run.reason;
     if (command) result.command = command;
@@ -887,7 +890,7 @@ export class DeviceManager extends EventEmitter {
   private async sendRemoteCommand(run: TypedCommandRun, timeoutMs: number): Promise<CommandDispatchRecord> {
     const { id, key, body, instanceId, bridge, command } = run.typed;
     try {
-      run.ok = await this.withTimeout(Promise.resolve(bridge!.sendAction(instanceId, id, key, body, { requestId: run.requestId, ...(command?.timeoutMs ? { timeoutMs: command.timeoutMs } : {}) })), timeoutMs, id, key);
+      run.ok = await this.withTimeout(Promise.resolve(bridge!.sendAction(instanceId, id, key, body, { requestId: run.requestId, ...(command?.timeoutMs ? { timeoutMs: command.timeoutMs } : {}), ...(run.origin ? { origin: run.origin } : {}) })), timeoutMs, id, key);
       if (!run.ok) run.reason = `The remote driver of ${instanceId} could not be reached.`;
     } catch (error) {
       return this.failCommand(run, error);
@@ -925,7 +928,7 @@ export class DeviceManager extends EventEmitter {
     const dispatchLatencyMs = Math.max(0, Math.round((this.clock.monotonic() - run.started) * 1000) / 1000);
     const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs };
     const extraPatch = ok && options.successStatePatch ? safeStatePatch(options.successStatePatch, { ...result, ...(reason ? { reason } : {}), ...(command ? { command } : {}) }) : null;
-    return this.recordCommandDispatch(device, { requestId, command: key, mode, ok, ...(reason ? { reason } : {}), dispatchedAt: run.dispatchedAt, dispatchLatencyMs, payload: body }, extraPatch);
+    return this.recordCommandDispatch(device, { requestId, command: key, mode, ok, ...(reason ? { reason } : {}), dispatchedAt: run.dispatchedAt, dispatchLatencyMs, payload: body }, extraPatch, run.origin);
   }
 
   private withTimeout<T>(work: Promise<T>, timeoutMs: number, deviceId: string, command: string): Promise<T> {
@@ -949,7 +952,7 @@ export class DeviceManager extends EventEmitter {
   }
 
   /** Writes the dispatch into the device's state; gives the record. */
-  private recordCommandDispatch(device: LogicalDevice, dispatch: Partial<CommandDispatchRecord>, extraPatch: Record<string, unknown> | null): CommandDispatchRecord {
+  private recordCommandDispatch(device: LogicalDevice, dispatch: Partial<CommandDispatchRecord>, extraPatch: Record<string, unknown> | null, origin?: EventOrigin): CommandDispatchRecord {
     const record = {
       deviceId: device.id,
       driverKey: text(device.driverKey).toLowerCase(),
@@ -957,16 +960,17 @@ export class DeviceManager extends EventEmitter {
       ...dispatch,
     } as CommandDispatchRecord;
     try {
-      this.syncCommandDispatchState(device, record, extraPatch);
+      this.syncCommandDispatchState(device, record, extraPatch, origin);
     } catch (error) {
       getLogger('DeviceManager').warnSilent(`dispatch state of ${device.id} not written: ${errorText(error)}`);
     }
     return record;
   }
 
-  private announceCommandDispatch(record: CommandDispatchRecord): void {
+  /** Emits "command_dispatch" with the record and, beside it, the command's origin. */
+  private announceCommandDispatch(record: CommandDispatchRecord, origin?: EventOrigin): void {
     try {
-      this.emit('command_dispatch', record);
+      this.emit('command_dispatch', record, origin);
     } catch (error) {
       // A listener's fault must not turn a delivered command into a thrown error.
       getLogger('DeviceManager').warn(`a command_dispatch listener failed: ${errorText(error)}`);
@@ -974,11 +978,11 @@ export class DeviceManager extends EventEmitter {
   }
 
   /** Writes the dispatch record into the device's state, with the caller's patch of a successful command in the same update. */
-  syncCommandDispatchState(device: LogicalDevice, record: CommandDispatchRecord, extraPatch: Record<string, unknown> | null = null): void {
+  syncCommandDispatchState(device: LogicalDevice, record: CommandDispatchRecord, extraPatch: Record<string, unknown> | null = null, origin?: EventOrigin): void {
     const instanceId = text(device.driverInstanceId);
     const extras = buildCommandDispatchExtras(record);
     const patch = extraPatch ? { ...extraPatch, extras: { ...extras, ...(isRecord(extraPatch.extras) ? extraPatch.extras : {}) } } : { extras };
-    this.stateSink.updateDeviceState(device.id, patch, instanceId || undefined);
+    this.stateSink.updateDeviceState(device.id, patch, instanceId || undefined, origin);
   }
 
   // ------------------------------------------------------------------------------------------------

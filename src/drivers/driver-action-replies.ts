@@ -10,6 +10,7 @@
  */
 import { DriverRuntimeError } from './driver-process-errors.js';
 import { anyText as text } from '../utils/text.js';
+import type { EventOrigin } from '../services/run-chain.js';
 
 export type DriverActionEnd = 'refused' | 'timeout' | 'exited';
 
@@ -39,6 +40,8 @@ interface Waiting {
   driverId: string;
   deviceId: string;
   action: string;
+  /** The caller and run chain of the command the request carries. */
+  origin: EventOrigin | undefined;
   timer: unknown;
   resolve(data: Record<string, unknown>): void;
   reject(error: Error): void;
@@ -62,13 +65,16 @@ export class DriverActionReplies {
     return this.byRequest.size;
   }
 
-  /** Waits for the result of one request; `label` names the driver in the silence message. */
-  wait(driverId: string, requestId: string, deviceId: string, action: string, timeoutMs: number, label = driverId): Promise<Record<string, unknown>> {
+  /**
+   * Waits for the result of one request; `label` names the driver in the silence message, `origin` is
+   * the command's (what the driver sends while answering, naming the request, carries it).
+   */
+  wait(driverId: string, requestId: string, deviceId: string, action: string, timeoutMs: number, label = driverId, origin?: EventOrigin): Promise<Record<string, unknown>> {
     return new Promise((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
         if (this.take(requestId)) reject(new DriverActionFailedError(`${label} gave no answer to "${action}" within ${timeoutMs} ms.`, 'timeout'));
       }, timeoutMs);
-      this.byRequest.set(requestId, { requestId, driverId, deviceId, action: action.toLowerCase(), timer, resolve, reject });
+      this.byRequest.set(requestId, { requestId, driverId, deviceId, action: action.toLowerCase(), origin, timer, resolve, reject });
       let ids = this.byDriver.get(driverId);
       if (!ids) this.byDriver.set(driverId, (ids = new Set()));
       ids.add(requestId);
@@ -107,6 +113,20 @@ export class DriverActionReplies {
       if ((!deviceId || entry.deviceId === deviceId) && entry.action === action) return entry;
     }
     return undefined;
+  }
+
+  /**
+   * The origin of the request a driver's message names by its id (in `data.requestId`, `request_id` or
+   * `requestId`), while that request of the same driver still waits; undefined for a message that names
+   * none (the driver's own news) or names another driver's. Read before `accept`, which ends the wait.
+   */
+  originOf(driverId: string, message: unknown): EventOrigin | undefined {
+    if (!isRecord(message)) return undefined;
+    const data = isRecord(message.data) ? message.data : {};
+    const requestId = text(data.requestId) || text(message.request_id) || text(message.requestId);
+    if (!requestId) return undefined;
+    const entry = this.byRequest.get(requestId);
+    return entry && entry.driverId === driverId ? entry.origin : undefined;
   }
 
   /** A message from the driver: settles the request it answers; true when it answered one. */

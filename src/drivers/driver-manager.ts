@@ -14,6 +14,7 @@ import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { getLogger } from '../utils/log.js';
+import type { EventOrigin } from '../services/run-chain.js';
 import { DriverLoader } from './driver-loader.js';
 import {
   DRIVER_NOT_RUNNING,
@@ -36,7 +37,8 @@ import type { DriverStartLedger, HeldBackDriver } from './driver-start-ledger.js
 const log = getLogger('DriverManager');
 
 export type DriverManagerEvents = {
-  driver_message: [driverId: string, message: unknown];
+  /** `origin`: the caller and run chain of the command the message answers, when it names one still waiting. */
+  driver_message: [driverId: string, message: unknown, origin?: EventOrigin];
   driver_stdout: [driverId: string, line: string];
   driver_stderr: [driverId: string, text: string];
   driver_error: [driverId: string, error: Error];
@@ -285,11 +287,11 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
   async request(
     driverId: string,
     message: Record<string, unknown>,
-    options: { requestId: string; deviceId: string; action: string; timeoutMs: number; label?: string },
+    options: { requestId: string; deviceId: string; action: string; timeoutMs: number; label?: string; origin?: EventOrigin },
   ): Promise<{ sent: DriverSendResult; result?: Record<string, unknown> }> {
     const data = message.data !== null && typeof message.data === 'object' && !Array.isArray(message.data) ? (message.data as Record<string, unknown>) : {};
     const outgoing = { ...message, request_id: options.requestId, data: { ...data, requestId: options.requestId } };
-    const answer = this.replies.wait(driverId, options.requestId, options.deviceId, options.action, options.timeoutMs, options.label);
+    const answer = this.replies.wait(driverId, options.requestId, options.deviceId, options.action, options.timeoutMs, options.label, options.origin);
     const sent = this.send(driverId, outgoing);
     if (!sent.ok) {
       this.replies.cancel(options.requestId);
@@ -324,8 +326,10 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
     if (this.detachers.has(proc)) return;
     const id = proc.meta.id;
     const onMessage = (message: unknown): void => {
+      // What the driver sends while answering a request (naming its id) is that command's doing.
+      const origin = this.replies.originOf(id, message);
       this.replies.accept(id, message);
-      this.emitEvent('driver_message', id, message);
+      this.emitEvent('driver_message', id, message, origin);
     };
     const onStdout = (line: string): void => this.emitEvent('driver_stdout', id, line);
     const onStderr = (text: string): void => this.emitEvent('driver_stderr', id, text);

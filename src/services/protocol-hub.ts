@@ -14,6 +14,7 @@ import { RingBuffer } from '../helpers/log-manager/ring-buffer.js';
 import { logError, logWarn } from '../utils/log.js';
 import { redactText } from '../utils/redact.js';
 import { scalarRaw, scalarText } from '../utils/text.js';
+import { attachOrigin, type EventOrigin } from './run-chain.js';
 
 export interface HubEvent {
   event: string;
@@ -21,6 +22,11 @@ export interface HubEvent {
   device_id: string;
   data: unknown;
   timestamp: number;
+  /**
+   * Where the event comes from (the caller and run chain of the work that caused it); absent for an
+   * event nobody's work caused, such as a device's own report. Left out of JSON and copies.
+   */
+  readonly origin?: EventOrigin;
   [extra: string]: unknown;
 }
 
@@ -146,13 +152,16 @@ export class ProtocolHub extends EventEmitter {
     this.setMaxListeners(0);
   }
 
-  /** Sanitises `data`, stamps the time, keeps the event and hands the same record to every subscriber. */
-  publish(input: HubEventInput): HubEvent {
-    return this.keep(input, sanitizeProtocolValue(input.data));
+  /**
+   * Sanitises `data`, stamps the time, keeps the event and hands the same record to every subscriber.
+   * `origin` is where the event comes from: the record carries it for the listeners.
+   */
+  publish(input: HubEventInput, origin?: EventOrigin): HubEvent {
+    return this.keep(input, sanitizeProtocolValue(input.data), origin);
   }
 
   /** Stamps, keeps and announces an event whose `data` is already its sanitised copy. */
-  private keep(input: HubEventInput, data: unknown): HubEvent {
+  private keep(input: HubEventInput, data: unknown, origin?: EventOrigin): HubEvent {
     const stamp = input.timestamp;
     const driverLog = isDriverLogName(input.event);
     // Driver output lines are free text from child processes: they pass the log redaction before any
@@ -173,6 +182,7 @@ export class ProtocolHub extends EventEmitter {
       record.data = data;
       record.timestamp = timestamp;
     }
+    attachOrigin(record, origin);
     const kept: Kept = { seq: (this.sequence += 1), record };
     if (driverLog) this.driverLog.push(kept);
     else this.ring.push(kept);
@@ -263,7 +273,7 @@ export class ProtocolHub extends EventEmitter {
     this.bound.add(manager);
     const keyOf = (meta: DriverMetadataLike | undefined): string | undefined => firstText(meta?.integrationKey, meta?.name, meta?.id);
     this.subscribe(manager, [
-      ['driver_message', (driverId: string, message: unknown) => this.onDriverMessage(driverId, message)],
+      ['driver_message', (driverId: string, message: unknown, origin?: EventOrigin) => this.onDriverMessage(driverId, message, origin)],
       [
         'driver_started',
         (meta: DriverMetadataLike) =>
@@ -299,7 +309,8 @@ export class ProtocolHub extends EventEmitter {
     });
   }
 
-  private onDriverMessage(driverId: string, message: unknown): void {
+  /** A driver's message as a hub event; `origin` is the command's it answers, when it names one. */
+  private onDriverMessage(driverId: string, message: unknown, origin: EventOrigin | undefined): void {
     if (!message) return;
     const m = (typeof message === 'object' ? message : { data: message }) as Record<string, unknown>;
     const payload = m.payload !== null && typeof m.payload === 'object' ? (m.payload as Record<string, unknown>) : {};
@@ -311,7 +322,7 @@ export class ProtocolHub extends EventEmitter {
       driver: normalizeDriver(firstText(meta?.integrationKey, meta?.name, meta?.id, m.driver)),
       device_id: deviceId ?? 'unknown',
       data: m.data ?? m.payload ?? m,
-    });
+    }, origin);
     if (record.event === 'SYSTEM_CONFIG_CHANGE' && deviceId) {
       const data = m.data ?? m.payload ?? {};
       queueMicrotask(() => void this.handOverConfigChange(driverId, meta, deviceId, data));
@@ -345,7 +356,7 @@ export class ProtocolHub extends EventEmitter {
     this.subscribe(manager, [
       [
         'state_changed',
-        (change: { deviceId?: unknown; patch?: unknown; driverId?: unknown }) => {
+        (change: { deviceId?: unknown; patch?: unknown; driverId?: unknown; origin?: EventOrigin }) => {
           const driverId = firstText(change?.driverId);
           const meta = driverId ? this.driverMeta(driverId) : undefined;
           this.publish({
@@ -353,7 +364,7 @@ export class ProtocolHub extends EventEmitter {
             driver: normalizeDriver(meta ? firstText(meta.integrationKey, meta.name, meta.id) : driverId),
             device_id: scalarRaw(change?.deviceId),
             data: change?.patch,
-          });
+          }, change?.origin);
         },
       ],
     ]);
@@ -367,10 +378,11 @@ export class ProtocolHub extends EventEmitter {
     this.deviceManager = manager;
     if (this.bound.has(manager)) return;
     this.bound.add(manager);
-    this.subscribe(manager, [['command_dispatch', (e: Record<string, unknown>) => this.onCommandDispatch(e)]]);
+    this.subscribe(manager, [['command_dispatch', (e: Record<string, unknown>, origin?: EventOrigin) => this.onCommandDispatch(e, origin)]]);
   }
 
-  private onCommandDispatch(e: Record<string, unknown>): void {
+  /** The events of one dispatch carry the command's origin, given beside the dispatch record. */
+  private onCommandDispatch(e: Record<string, unknown>, origin: EventOrigin | undefined): void {
     const deviceId = scalarText(e?.deviceId);
     if (!deviceId) return;
     const driver = normalizeDriver(firstText(e.driverKey, e.driverInstanceId));
@@ -380,6 +392,7 @@ export class ProtocolHub extends EventEmitter {
     this.keep(
       { event: 'COMMAND_DISPATCHED', driver, device_id: deviceId, data: undefined },
       { requestId: dataField(e.requestId), command: dataField(e.command), mode: dataField(e.mode), success, reason: dataField(e.reason), latencyMs: dataField(e.dispatchLatencyMs), payload: dataField(e.payload) },
+      origin,
     );
     if (success && e.mode !== 'adapter') return;
     this.keep(
@@ -394,6 +407,7 @@ export class ProtocolHub extends EventEmitter {
         synthetic: true,
         stage: success ? 'completed' : 'dispatch_failed',
       },
+      origin,
     );
   }
 }

@@ -22,8 +22,7 @@ import {
   type InstanceDevicesLookup,
 } from './device-ownership.js';
 import { deepEqual, hasOwn, isRecord, setOwn, type StateRecord } from './state-values.js';
-import { announceInChain, type RunChain } from '../services/run-chain.js';
-import { InFlightByKey } from '../utils/in-flight.js';
+import { attachOrigin, sameOrigin, type EventOrigin } from '../services/run-chain.js';
 
 const log = getLogger('DeviceStateManager');
 
@@ -42,7 +41,8 @@ export type DeviceStateEvents = {
  * lookup tells which integration instance a driver runs for.
  */
 export interface DriverMessageSource {
-  on(event: 'driver_message', listener: (driverId: string, message: unknown) => void): unknown;
+  /** `origin`: the caller and run chain of the command the message answers, when it names one. */
+  on(event: 'driver_message', listener: (driverId: string, message: unknown, origin?: EventOrigin) => void): unknown;
   /** A driver process ended (the driver manager reports it; its restart, if any, comes later). */
   on(event: 'driver_exit', listener: (driverId: string, exit: unknown) => void): unknown;
   getDriverMetadata?(driverId: string): { id?: string; instanceId?: string; deviceScope?: string } | undefined | null;
@@ -141,8 +141,8 @@ interface Collection {
   openedAt: number;
   /** Set once the command has been in flight longer than `COLLECTION_HOLD_MS`: it holds nothing more. */
   released: boolean;
-  /** The run chain of the command: its changes are announced in it, held or not. */
-  chain: RunChain | undefined;
+  /** The command's caller and run chain: the announcements of its changes carry it, held or not. */
+  origin: EventOrigin | undefined;
 }
 
 /**
@@ -186,7 +186,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   private changes = 0;
   private readonly boundSources = new WeakSet<object>();
   // The collections of the commands in flight, by device, oldest first.
-  private readonly collections = new InFlightByKey<Collection>();
+  private readonly collections = new Map<string, Collection[]>();
   private readonly now: () => number;
   private readonly deviceOwner: DeviceOwnerLookup;
   private readonly instanceDevices: InstanceDevicesLookup;
@@ -232,9 +232,10 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   /**
    * Merges the patch into the device's record and returns the new record, or the unchanged previous
    * one when nothing changed. "state_changed" is emitted only on a change, after the record is stored.
-   * Any device id gets a record; the first update of a device always creates one.
+   * Any device id gets a record; the first update of a device always creates one. `origin` is where the
+   * change comes from (the caller and run chain of the command it answers); the announcement carries it.
    */
-  updateDeviceState(deviceId: string, patch: DeviceStatePatch | Record<string, unknown>, driverId?: string): DeviceState {
+  updateDeviceState(deviceId: string, patch: DeviceStatePatch | Record<string, unknown>, driverId?: string, origin?: EventOrigin): DeviceState {
     if (typeof deviceId !== 'string' || deviceId === '') throw new DeviceStateError('Device id must be non-empty text');
     const changes: StateRecord = isRecord(patch) ? patch : {};
     const previous = this.states.get(deviceId);
@@ -245,7 +246,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     const state = applyPatch(previous, changes, timestamp);
     this.states.set(deviceId, state);
     this.changes += 1;
-    const held = this.collections.oldest(deviceId);
+    const held = this.collectionFor(deviceId, origin);
     if (held && !held.released) {
       held.patch = mergePatches(held.patch, changes);
       held.timestamp = timestamp;
@@ -256,33 +257,48 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
       const gathered: StateChangedEvent = { deviceId, patch: held.patch, state, timestamp };
       if (held.driverId !== undefined) gathered.driverId = held.driverId;
       held.patch = null;
-      announceInChain(held.chain, () => this.announce(gathered));
+      this.announce(attachOrigin(gathered, held.origin));
       return state;
     }
     const event: StateChangedEvent = { deviceId, patch: patch, state, timestamp };
     if (driverId !== undefined) event.driverId = driverId;
     // A change while a command that holds nothing more is in flight still counts as that command's.
-    if (held) announceInChain(held.chain, () => this.announce(event));
-    else this.announce(event);
+    this.announce(attachOrigin(event, held ? held.origin : origin));
     return state;
+  }
+
+  /**
+   * The collection a change of the device joins: the one of the command the change names by its
+   * origin; for a change that names none (an adapter writing back what its command read), the oldest
+   * of the device's commands in flight, the one whose answer the device's exchange gives first. A
+   * change that names another origin than every command in flight joins none.
+   */
+  private collectionFor(deviceId: string, origin: EventOrigin | undefined): Collection | undefined {
+    const list = this.collections.get(deviceId);
+    if (list === undefined) return undefined;
+    if (origin === undefined) return list[0];
+    for (const collection of list) if (sameOrigin(collection.origin, origin)) return collection;
+    return undefined;
   }
 
   /**
    * Runs `work` (a command and what it writes back); the changes of the device made while it is in
    * flight are stored at once, as always, but announced once when it settles: one "state_changed" with
    * the merged patch and the state as it is then, so that a watcher gets one update per command, not
-   * one per patch. The collection is kept by device: any change of that device while the command is in
-   * flight (a poll's answer too, which then reaches watchers with the command's update) joins it;
-   * changes of other devices, and changes after the command settled, are announced as they come.
-   * Commands of one device in flight together each hold their own collection; a change joins the
-   * oldest, the one whose answer the device's exchange gives first. A command holds changes back for
-   * `COLLECTION_HOLD_MS` at most: a change after that goes out at once, with what was held. Every
-   * announcement of a change made while the command is in flight is made in the command's run chain
-   * (`chain`), so a program's hub listeners know the update as that run's own.
+   * one per patch. The collection is kept by device: a change of that device while the command is in
+   * flight that names the command's origin, or names none (a poll's answer too, which then reaches
+   * watchers with the command's update), joins it; changes of other devices, changes that name another
+   * origin and changes after the command settled are announced as they come. Commands of one device in
+   * flight together each hold their own collection; a change that names none joins the oldest. A
+   * command holds changes back for `COLLECTION_HOLD_MS` at most: a change after that goes out at once,
+   * with what was held. Every announcement of the command's changes carries `origin`, so a program's
+   * hub listeners know the update as that run's own.
    */
-  collectUpdates<T>(deviceId: string, work: () => Promise<T> | T, chain?: RunChain): Promise<T> {
-    const collection: Collection = { patch: null, timestamp: 0, openedAt: this.now(), released: false, chain };
-    this.collections.add(deviceId, collection);
+  collectUpdates<T>(deviceId: string, work: () => Promise<T> | T, origin?: EventOrigin): Promise<T> {
+    const collection: Collection = { patch: null, timestamp: 0, openedAt: this.now(), released: false, origin };
+    const list = this.collections.get(deviceId);
+    if (list) list.push(collection);
+    else this.collections.set(deviceId, [collection]);
     let pending: Promise<T>;
     try {
       pending = Promise.resolve(work());
@@ -302,14 +318,19 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     );
   }
 
-  /** Ends a collection: later changes are announced as they come, and what it gathered is announced now, in the command's chain. */
+  /** Ends a collection: later changes are announced as they come, and what it gathered is announced now, with the command's origin. */
   private settleCollection(deviceId: string, collection: Collection): void {
-    this.collections.remove(deviceId, collection);
+    const list = this.collections.get(deviceId);
+    if (list) {
+      const at = list.indexOf(collection);
+      if (at >= 0) list.splice(at, 1);
+      if (list.length === 0) this.collections.delete(deviceId);
+    }
     const state = this.states.get(deviceId);
     if (collection.patch && state) {
       const event: StateChangedEvent = { deviceId, patch: collection.patch, state, timestamp: collection.timestamp };
       if (collection.driverId !== undefined) event.driverId = collection.driverId;
-      announceInChain(collection.chain, () => this.announce(event));
+      this.announce(attachOrigin(event, collection.origin));
     }
   }
 
@@ -331,9 +352,9 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   bindDriverManager(source: DriverMessageSource): void {
     if (!source || this.boundSources.has(source)) return;
     this.boundSources.add(source);
-    source.on('driver_message', (driverId, message) => {
+    source.on('driver_message', (driverId, message, origin) => {
       try {
-        this.applyOwnDriverMessage(source, driverId, message);
+        this.applyOwnDriverMessage(source, driverId, message, origin);
       } catch (err) {
         log.error(`driver message of ${String(driverId)} not applied`, err);
       }
@@ -366,7 +387,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
    * follows it too; except for a driver that keeps each device apart (each at its own address), whose
    * report under the instance's id is about the instance's own device alone.
    */
-  private applyOwnDriverMessage(source: DriverMessageSource, driverId: string, message: unknown): DeviceState | undefined {
+  private applyOwnDriverMessage(source: DriverMessageSource, driverId: string, message: unknown, origin?: EventOrigin): DeviceState | undefined {
     const built = buildDriverMessagePatch(message, (id) => this.states.get(id), this.now());
     if (!built) return undefined;
     const owner = driverOwnerId(source, driverId);
@@ -375,7 +396,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
       if (servesDevicesApart(source, driverId)) {
         // The instance's own device may not exist (its devices were added one by one): nothing to write.
         if (judgeDeviceOwnership(this.deviceOwner, owner, owner) !== 'own') return undefined;
-        return this.updateDeviceState(owner, built.patch, driverId);
+        return this.updateDeviceState(owner, built.patch, driverId, origin);
       }
       const addressees = this.instanceDevices(owner).filter((id) => judgeDeviceOwnership(this.deviceOwner, owner, id) === 'own');
       if (addressees.length > 0) {
@@ -383,7 +404,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
         for (const id of addressees) {
           // Each device's patch is built against its own record (an action result keeps its own fields).
           const own = id === built.deviceId ? built : buildDriverMessagePatch(message, (key) => this.states.get(key === built.deviceId ? id : key), this.now());
-          const state = this.updateDeviceState(id, own?.patch ?? built.patch, driverId);
+          const state = this.updateDeviceState(id, own?.patch ?? built.patch, driverId, origin);
           if (id === owner || applied === undefined) applied = state;
         }
         return applied;
@@ -395,7 +416,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
       log.warn(`state of device ${JSON.stringify(built.deviceId)} from driver ${String(driverId)} refused: the device ${why}`);
       return undefined;
     }
-    return this.updateDeviceState(built.deviceId, built.patch, driverId);
+    return this.updateDeviceState(built.deviceId, built.patch, driverId, origin);
   }
 
   /** Calls each listener in subscription order, each on its own: one failing listener never stops the rest. */

@@ -1,4 +1,5 @@
 /** The live state record of one device and the event that announces a change to it. */
+import type { EventOrigin } from '../services/run-chain.js';
 
 export interface DeviceState {
   power?: boolean;
@@ -44,4 +45,9 @@ export interface StateChangedEvent {
   driverId?: string;
   /** Equal to the new record's `updatedAt`. */
   timestamp: number;
+  /**
+   * Where the change comes from (the caller and run chain of the command it answers); absent for a
+   * change nobody's command caused, such as a device's own report. Left out of JSON and copies.
+   */
+  readonly origin?: EventOrigin;
 }

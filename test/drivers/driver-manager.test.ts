@@ -222,6 +222,38 @@ test('driver output reaches the state manager as one state change and plain line
   assert.equal(heard.length, 2);
 });
 
+test("what a driver sends while answering a request naming its id carries the command's origin; its own news carries none", async () => {
+  const states = new DeviceStateManager({ deviceOwner: (id) => (id === 'tv1' ? 'echo.javascript' : undefined) });
+  const dm = manager({ stateManager: states });
+  const changes: Array<[volume: unknown, chain: string]> = [];
+  states.on('state_changed', (e) => changes.push([e.state.volume, e.origin?.chain?.programIds.join('>') ?? '-']));
+  const heard: Array<[kind: string, chain: string]> = [];
+  dm.on('driver_message', (_id, message, origin) => heard.push([String((message as { type?: string; event?: string }).type ?? (message as { event?: string }).event), origin?.chain?.programIds.join('>') ?? '-']));
+  await dm.startDriver(fixtureMeta('echo'));
+  const origin = { chain: { programIds: ['evening'] } };
+  // The driver answers the request with the state it brought, naming the request, and then its result.
+  const state = (volume: number, requestId?: string) => JSON.stringify({ type: 'STATE_UPDATE', device_id: 'tv1', ...(requestId ? { request_id: requestId } : {}), data: { volume } });
+  const result = JSON.stringify({ event: 'ACTION_RESULT', device_id: 'tv1', data: { requestId: 'r1', success: true } });
+  const exchange = await dm.request('echo.javascript', { event: 'ACTION', device_id: 'tv1', data: { action: 'volume_up' }, reply: [state(20, 'r1'), result] }, { requestId: 'r1', deviceId: 'tv1', action: 'volume_up', timeoutMs: 3000, origin });
+  assert.equal(exchange.result?.success, true);
+  // Later the driver reports on its own, and names the request that is answered by now.
+  dm.send('echo.javascript', { reply: [state(25), state(30, 'r1')] });
+  await waitForEvent(dm, 'driver_message', () => changes.length === 4, 3000).catch(() => undefined);
+  assert.deepEqual(heard, [
+    ['STATE_UPDATE', 'evening'],
+    ['ACTION_RESULT', 'evening'],
+    ['STATE_UPDATE', '-'],
+    ['STATE_UPDATE', '-'],
+  ]);
+  // The result's own change (the device's last action result) is the command's as well.
+  assert.deepEqual(changes, [
+    [20, 'evening'],
+    [20, 'evening'],
+    [25, '-'],
+    [30, '-'],
+  ]);
+});
+
 test('the process-wide slot holds one manager or none', () => {
   const dm = manager();
   setDriverManager(dm);

@@ -253,3 +253,35 @@ test('driver output lines are redacted before subscribers see them; other events
   assert.ok(!line.message.includes('abc'), line.message);
   assert.equal((hub.getRecentEvents(1)[0].data as Record<string, string>).note, 'password=kept');
 });
+
+test("an event's origin reaches the listeners, passes to the re-published events, and stays out of what pages read", () => {
+  const hub = new ProtocolHub();
+  const seen: HubEvent[] = [];
+  hub.on('event', (event: HubEvent) => seen.push(event));
+  const origin = { caller: { role: 'admin', callerId: 'account-7' }, chain: { programIds: ['evening'] } };
+  hub.publish({ event: 'PROGRAM_STARTED', driver: 'program', device_id: 'evening', data: {} }, origin);
+  const states = new EventEmitter();
+  hub.bindDeviceStateManager(states);
+  const change = { deviceId: 'amp', patch: { volume: 3 } };
+  Object.defineProperty(change, 'origin', { value: origin, enumerable: false });
+  states.emit('state_changed', change);
+  const devices = new EventEmitter();
+  hub.bindDeviceManager(devices);
+  devices.emit('command_dispatch', { deviceId: 'amp', ok: false, mode: 'adapter', command: 'mute', reason: 'offline' }, origin);
+  hub.publish({ event: 'STATE_UPDATE', driver: 'av', device_id: 'amp', data: { volume: 4 } });
+
+  assert.deepEqual(
+    seen.map((event) => [event.event, event.origin?.chain?.programIds.join('>') ?? '-']),
+    [
+      ['PROGRAM_STARTED', 'evening'],
+      ['STATE_UPDATE', 'evening'],
+      ['COMMAND_DISPATCHED', 'evening'],
+      ['ACTION_RESULT', 'evening'],
+      ['STATE_UPDATE', '-'],
+    ],
+  );
+  // Who caused an event is for the hub's listeners: the kept list and its JSON never name the account.
+  const shown = JSON.stringify(hub.getRecentEvents(10));
+  assert.equal(shown.includes('account-7'), false, shown);
+  assert.equal(Object.keys(seen[0]).includes('origin'), false);
+});

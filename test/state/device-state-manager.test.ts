@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { AsyncResource } from 'node:async_hooks';
 import { COLLECTION_HOLD_MS, DeviceStateManager, deviceStateManager, DeviceStateError } from '../../src/state/device-state-manager.js';
-import { currentRunChain } from '../../src/services/run-chain.js';
 import type { StateChangedEvent } from '../../src/state/device-state.js';
 import { StateManager } from '../../src/state/state-manager.js';
 import * as stateIndex from '../../src/state/index.js';
@@ -396,8 +395,8 @@ test('a slow command holds its device back no longer than the hold: what it gath
   events.length = 0;
   let release!: () => void;
   const chains: Array<string[] | undefined> = [];
-  states.on('state_changed', () => chains.push(currentRunChain()?.programIds.slice()));
-  const chain = { programIds: ['evening'] };
+  states.on('state_changed', (event) => chains.push(event.origin?.chain?.programIds.slice()));
+  const origin = { chain: { programIds: ['evening'] } };
   const pending = states.collectUpdates(
     'amp',
     async () => {
@@ -412,7 +411,7 @@ test('a slow command holds its device back no longer than the hold: what it gath
       await new Promise<void>((resolve) => (release = resolve));
       states.updateDeviceState('amp', { extras: { dispatch: 'done' } });
     },
-    chain,
+    origin,
   );
   assert.deepEqual(
     events.map((event) => event.patch),
@@ -451,4 +450,39 @@ test('commands of one device in flight together: a change joins the oldest, each
   // Nothing stays held once both settled.
   states.updateDeviceState('amp', { volume: 13 });
   assert.deepEqual(events.at(-1)?.patch, { volume: 13 });
+});
+
+test("a change that names its command's origin joins that command's update; one that names another is announced at once as its own", async () => {
+  const { states, events } = fixture();
+  const caller = { role: 'system' };
+  const evening = { caller, chain: { programIds: ['evening'] } };
+  const other = { caller, chain: { programIds: ['morning'] } };
+  let release!: () => void;
+  const pending = states.collectUpdates(
+    'amp',
+    async () => {
+      // The adapter makes a record of its own from the same caller and chain: still the command's.
+      states.updateDeviceState('amp', { power: true }, 'raw-1', { caller: evening.caller, chain: evening.chain });
+      // Another run's command answered by the same device (a remote driver naming its request).
+      states.updateDeviceState('amp', { input: 'tv' }, 'raw-1', other);
+      // A change that names nobody joins the command in flight, as an adapter's write-back does.
+      states.updateDeviceState('amp', { volume: 12 });
+      await new Promise<void>((resolve) => (release = resolve));
+    },
+    evening,
+  );
+  assert.deepEqual(
+    events.map((event) => [event.patch, event.origin?.chain?.programIds[0]]),
+    [[{ input: 'tv' }, 'morning']],
+  );
+  release();
+  await pending;
+  assert.deepEqual(
+    events.map((event) => [event.patch, event.origin?.chain?.programIds[0]]),
+    [
+      [{ input: 'tv' }, 'morning'],
+      [{ power: true, volume: 12 }, 'evening'],
+    ],
+  );
+  assert.equal(JSON.stringify(events[1]).includes('evening'), false, 'the origin stays out of the JSON sent to watchers');
 });

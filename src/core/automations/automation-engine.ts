@@ -17,7 +17,7 @@ import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { commandCaller, type CommandOrigin } from '../../drivers/av/command-context.js';
 import { getLogger } from '../../utils/log.js';
-import { announceInChain, currentRunChain, type RunChain } from '../programs/program-run.js';
+import type { EventOrigin, RunChain } from '../programs/program-run.js';
 import { MAX_PROGRAM_CHAIN_DEPTH } from '../programs/program-engine.js';
 import { automationRulesKey, loadAutomationRules, onAutomationRulesChanged, peekAutomationRulesKey, type AutomationActionStep, type AutomationCondition, type AutomationRule } from './automation-store.js';
 import { automationChainId, fireRuleSteps, ruleChain, type AutomationDispatcher } from './automation-runner.js';
@@ -98,7 +98,7 @@ function compareCondition(left: unknown, condition: AutomationCondition): boolea
 
 export interface AutomationEngineOptions {
   /** The event bus followed and published on (the protocol hub). */
-  hub?: Pick<EventEmitter, 'on' | 'off'> & { publish(event: HubEventInput): unknown };
+  hub?: Pick<EventEmitter, 'on' | 'off'> & { publish(event: HubEventInput, origin?: EventOrigin): unknown };
   /** Where the rules come from (the automation store). */
   rules?: { key(): Promise<string>; peekKey?(): string | undefined; load(): Promise<{ rules: AutomationRule[] }>; watch(listener: () => void): () => void };
   dispatcher?: () => AutomationDispatcher | null;
@@ -166,9 +166,7 @@ export class AutomationEngine {
       // An event that the kept view shows no rule waits for ends here, without a promise.
       const known = this.knownView();
       if (known && !known.byEvent.has(normalize(event?.event))) return;
-      // Read here, while the publisher announces: the chain of the runs that caused this event.
-      const chain = currentRunChain();
-      void this.onEvent(event, chain);
+      void this.onEvent(event);
     };
     this.hub.on('event', this.listener);
     this.running = true;
@@ -208,8 +206,9 @@ export class AutomationEngine {
     return view;
   }
 
-  /** Evaluates one hub event against the rules; never fails. */
-  async onEvent(event: HubEvent, chain: RunChain | undefined = currentRunChain()): Promise<void> {
+  /** Evaluates one hub event against the rules, in the chain of the runs that caused it (the event's own); never fails. */
+  async onEvent(event: HubEvent): Promise<void> {
+    const chain = event?.origin?.chain;
     try {
       const view = await this.currentView();
       const candidates = view.byEvent.get(normalize(event?.event));
@@ -225,7 +224,7 @@ export class AutomationEngine {
         // Rules act for the hub itself, not as whoever caused the event, as the next link of its chain.
         const origin = { caller: SYSTEM_CALLER, chain: ruleChain(rule.id, chain) };
         this.executeRule(rule, origin);
-        announceInChain(origin.chain, () => this.hub.publish({ event: 'AUTOMATION_TRIGGERED', driver: 'system', device_id: rule.id, data: { name: rule.name } }));
+        this.hub.publish({ event: 'AUTOMATION_TRIGGERED', driver: 'system', device_id: rule.id, data: { name: rule.name } }, origin);
       }
     } catch {
       // A failing evaluation ends this event's evaluation quietly; other listeners are not affected.

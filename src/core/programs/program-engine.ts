@@ -4,10 +4,10 @@
  * own: the runs of one event are started side by side, and one that fails (it publishes
  * "PROGRAM_FAILED") does not keep the others from running.
  *
- * Loop guard: the events a run causes are announced in its causal chain (the run publishes its own in
- * it, and hands it down with every command, whose state update and dispatch record the device
- * manager announces in it; a device's report after its command settled is nobody's). A program already in the chain of an
- * event is not started by it (a run's own events never start it again), and an event whose chain holds
+ * Loop guard: the events a run causes carry its causal chain on their record (the run's own events,
+ * and the state update and dispatch events of every command it sends, which takes the chain down to
+ * the device and back; a device's own report, unasked, is nobody's). A program already in the chain of
+ * an event is not started by it (a run's own events never start it again), and an event whose chain holds
  * `MAX_PROGRAM_CHAIN_DEPTH` runs starts none, so programs that trigger one another end after at most
  * that many runs.
  */
@@ -20,7 +20,6 @@ import { matchTrigger } from './program-trigger.js';
 import { ProgramSnapshot, type ProgramSnapshotSource } from './program-snapshot.js';
 import {
   DEFAULT_RUN_CONTEXT,
-  currentRunChain,
   executeScript,
   type ProgramRunContext,
   type ProgramRunPayload,
@@ -109,8 +108,8 @@ export class ProgramEngine {
     // An event that the kept view shows no program waits for ends here, without a promise.
     const known = this.snapshot.peekCandidates(event);
     if (known?.length === 0) return;
-    // Read here, while the publisher announces: the chain of the runs that caused this event.
-    const chain = currentRunChain();
+    // The chain of the runs that caused this event, as the event carries it.
+    const chain = event.origin?.chain;
     void this.handleEvent(event, chain, known).catch((error: unknown) => log.error(`event ${String(event?.event)} not handled`, error));
   }
 

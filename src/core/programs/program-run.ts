@@ -4,13 +4,13 @@
  * Every run is announced on the protocol hub; one script run and one off run per program id at a time.
  *
  * Each run carries its causal chain (the ids of the runs that led to it) and its caller with it, as
- * data: its own events are published in its chain, and every command it sends takes both down to the
- * device, whose answer (the command's state update, its dispatch record) is announced in the chain.
+ * data: its own events carry both as their origin, and every command it sends takes both down to the
+ * device, whose answer (the command's state update, its dispatch record) carries them on its record.
  * So the engine never lets a run's own events start it again, and it stops a chain of programs
  * starting one another at a bound; and a step's raw command is allowed exactly when the run's caller
  * may send it.
  */
-import { announceInChain, extendRunChain, type RunChain } from '../../services/run-chain.js';
+import { extendRunChain, type EventOrigin, type RunChain } from '../../services/run-chain.js';
 import type { CommandOrigin } from '../../drivers/av/command-context.js';
 import { protocolHub, type HubEventInput } from '../../services/protocol-hub.js';
 import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
@@ -76,7 +76,8 @@ export interface ProgramRunContext {
   dispatcher: () => DispatcherLike | null;
   devices: () => { getDevice(id: string): LogicalDevice | undefined } | null;
   definitions: () => Promise<readonly IntegrationDefinition[]>;
-  publish: (event: HubEventInput) => unknown;
+  /** Publishes on the hub; `origin` is where the event comes from (the run's caller and chain). */
+  publish: (event: HubEventInput, origin?: EventOrigin) => unknown;
   state: (deviceId: string) => Rec | undefined;
   /** When the device last reported its state (ms since the epoch); undefined when it never did. */
   reportedAt?: (deviceId: string) => number | undefined;
@@ -101,7 +102,7 @@ export const DEFAULT_RUN_CONTEXT: ProgramRunContext = {
   dispatcher: () => getActionDispatcher(),
   devices: () => getDeviceManager(),
   definitions: () => loadIntegrationCatalog(),
-  publish: (event) => protocolHub.publish(event),
+  publish: (event, origin) => protocolHub.publish(event, origin),
   state: (deviceId) => deviceStateManager.getDeviceState(deviceId),
   reportedAt: (deviceId) => deviceStateManager.getReportedAt(deviceId),
   programs: () => loadPrograms(),
@@ -119,7 +120,7 @@ const isRecord = (value: unknown): value is Rec => value !== null && typeof valu
 // ------------------------------------------------------------------------------------------------
 // Causal chains
 
-export { announceInChain, currentRunChain, extendRunChain, type RunChain } from '../../services/run-chain.js';
+export { extendRunChain, type EventOrigin, type RunChain } from '../../services/run-chain.js';
 
 // ------------------------------------------------------------------------------------------------
 // Runs
@@ -186,7 +187,9 @@ export async function executeScript(
   engine.activePrograms.add(lock);
   const tracked = engine.trackRun();
   const chain = extendRunChain(origin.chain, programId);
-  const publish = (event: HubEventInput) => announceInChain(chain, () => context.publish(event));
+  // The run's own events and every command it sends carry its caller and its chain.
+  const runOrigin: CommandOrigin & { chain: RunChain } = { ...(origin.caller ? { caller: origin.caller } : {}), chain };
+  const publish = (event: HubEventInput) => context.publish(event, runOrigin);
   const payload = runPayload(program, source, off, context.now());
   const tally = { sent: 0, skippedAlreadyOn: 0 };
   const base = { driver: 'program', device_id: programId };
@@ -196,7 +199,7 @@ export async function executeScript(
       event: off ? 'PROGRAM_OFF_STARTED' : 'PROGRAM_STARTED',
       data: { programId, name: text(program.name), sourceEvent: payload.event, sourceDriver: payload.driver, sourceDeviceId: payload.device_id },
     });
-    const run: Run = { tally, payload, context, definitions, engine, signal: tracked.signal, origin: { ...(origin.caller ? { caller: origin.caller } : {}), chain } };
+    const run: Run = { tally, payload, context, definitions, engine, signal: tracked.signal, origin: runOrigin };
     await executeBlock(Array.isArray(script) ? (script as ScriptNode[]) : [], run);
   } catch (error) {
     const reason = (error instanceof Error && error.message) || text(error) || 'Program execution failed';
@@ -335,7 +338,7 @@ async function executeAction(node: ScriptNode, run: Run): Promise<void> {
   const payload = mapped ? mapped.payload : params;
 
   if ([command, step.entityAction, step.action].some(isPowerOn) && confirmedOn(run, deviceId)) {
-    announceInChain(run.origin.chain, () => run.context.publish({ event: 'PROGRAM_ACTION_SKIPPED', driver: 'program', device_id: deviceId, data: { reason: 'already_on', action: command } }));
+    run.context.publish({ event: 'PROGRAM_ACTION_SKIPPED', driver: 'program', device_id: deviceId, data: { reason: 'already_on', action: command } }, run.origin);
     run.tally.skippedAlreadyOn += 1;
     return;
   }

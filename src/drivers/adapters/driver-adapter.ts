@@ -7,7 +7,7 @@ import type { LogicalDevice, LogicalDeviceTarget } from '../../core/device-regis
 import type { DriverSendResult } from '../driver-process.js';
 import { DriverRuntimeError } from '../driver-process-errors.js';
 import type { CommandContext } from '../av/command-context.js';
-import type { RunChain } from '../../services/run-chain.js';
+import type { EventOrigin, RunChain } from '../../services/run-chain.js';
 import type { IntegrationDefinition } from '../catalog/types.js';
 
 export type AdapterDevice = LogicalDevice;
@@ -64,7 +64,7 @@ export interface DriverManagerLike {
   request?(
     driverId: string,
     message: Record<string, unknown>,
-    options: { requestId: string; deviceId: string; action: string; timeoutMs: number; label?: string },
+    options: { requestId: string; deviceId: string; action: string; timeoutMs: number; label?: string; origin?: EventOrigin },
   ): Promise<{ sent: DriverSendResult; result?: Record<string, unknown> }>;
 }
 

@@ -32,6 +32,7 @@ import {
   type DriverManagerLike,
 } from './driver-adapter.js';
 import { getStr } from '../../utils/text.js';
+import { originOf, type EventOrigin } from '../../services/run-chain.js';
 
 /**
  * How long a command waits for its driver's result when its caller gives no time limit; the device
@@ -51,9 +52,16 @@ function notRunning(driverId: string, reason: string): DriverNotRunningError {
 
 /**
  * Writes one "ACTION" message to the driver and, where the manager can, waits for the driver's result:
- * its data on success; a throw on the driver's refusal, its silence or when it is not running.
+ * its data on success; a throw on the driver's refusal, its silence or when it is not running. What
+ * the driver sends while answering carries `origin`, the command's caller and run chain.
  */
-export async function requestDriverAction(manager: DriverManagerLike, driverId: string, message: Record<string, unknown>, timeoutMs = DRIVER_REPLY_TIMEOUT_MS): Promise<Record<string, unknown> | undefined> {
+export async function requestDriverAction(
+  manager: DriverManagerLike,
+  driverId: string,
+  message: Record<string, unknown>,
+  timeoutMs = DRIVER_REPLY_TIMEOUT_MS,
+  origin?: EventOrigin,
+): Promise<Record<string, unknown> | undefined> {
   if (!manager.request) {
     const sent = manager.send(driverId, message);
     if (!sent.ok) throw notRunning(driverId, sent.reason);
@@ -63,7 +71,7 @@ export async function requestDriverAction(manager: DriverManagerLike, driverId: 
   const action = getStr(data.action);
   const deviceId = getStr(message.device_id ?? data.deviceId);
   const label = `The ${getStr(message.driver ?? driverId)} driver`;
-  const exchange = await manager.request(driverId, message, { requestId: randomUUID(), deviceId, action, timeoutMs, label });
+  const exchange = await manager.request(driverId, message, { requestId: randomUUID(), deviceId, action, timeoutMs, label, ...(origin ? { origin } : {}) });
   if (!exchange.sent.ok) throw notRunning(driverId, exchange.sent.reason);
   return exchange.result;
 }
@@ -220,7 +228,7 @@ export class ForwardingDriverAdapter implements DriverAdapter {
       device_id: device.id,
       data: this.buildPayload(device, mapped, allowedPayload(isRecord(data) ? data : {}, this.payloadFieldsFor(device, String(action ?? ''), mapped))),
     };
-    const result = await requestDriverAction(manager, driverId, message, driverReplyTimeout(options));
+    const result = await requestDriverAction(manager, driverId, message, driverReplyTimeout(options), originOf(options));
     return { driverId, sent: true, ...(result ? { result } : {}) };
   }
 }

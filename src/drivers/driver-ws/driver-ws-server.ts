@@ -62,6 +62,7 @@ import {
   type JsonRecord,
 } from './validation.js';
 import { frameText } from '../../utils/buffer-cast.js';
+import type { EventOrigin } from '../../services/run-chain.js';
 
 // The ws package is required when the server starts (after the hub's port is open), not with this
 // module; the ready states are the WebSocket standard's.
@@ -73,13 +74,13 @@ export type DriverSession = RemoteDriverSession<WebSocket>;
 
 /** What the server publishes to: the protocol hub. */
 export interface HubPublisher {
-  publish(event: { event: string; driver: string; device_id: string; data: unknown }): unknown;
+  publish(event: { event: string; driver: string; device_id: string; data: unknown }, origin?: EventOrigin): unknown;
 }
 
 /** What the server needs of the device state manager. */
 export interface RemoteStateSink {
   getDeviceState(deviceId: string): DeviceState | undefined;
-  updateDeviceState(deviceId: string, patch: Record<string, unknown>, driverId?: string): unknown;
+  updateDeviceState(deviceId: string, patch: Record<string, unknown>, driverId?: string, origin?: EventOrigin): unknown;
 }
 
 /** What the server needs of the device registry. */
@@ -121,6 +122,8 @@ export interface SendActionOptions {
   requestId?: string;
   /** How long to wait for the result; the server's default when absent. */
   timeoutMs?: number;
+  /** The command's caller and run chain: what the driver reports while answering it carries them. */
+  origin?: EventOrigin;
 }
 
 /** Per-connection bookkeeping. */
@@ -365,7 +368,9 @@ export class DriverWebSocketServer {
       data: { action, ...fields },
     };
     const timeoutMs = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : this.actionTimeoutMs;
-    this.pending.add({ requestId, instanceId, driverKey: session.driverKey, deviceId, command: action, sentAt: this.now(), timeoutMs });
+    const pending: PendingRemoteAction = { requestId, instanceId, driverKey: session.driverKey, deviceId, command: action, sentAt: this.now(), timeoutMs };
+    if (options.origin) pending.origin = options.origin;
+    this.pending.add(pending);
     const outcome = await this.send(session.socket, record);
     if (outcome === 'sent') return true;
     // Never sent: the caller reports the failure, so the command does not wait for a result.
@@ -624,10 +629,26 @@ export class DriverWebSocketServer {
     });
   }
 
+  /**
+   * The origin of the command a driver's message answers: the message names the command by the request
+   * id of its "ACTION" (on the message, or in its data as an ACTION_RESULT carries it), and the command
+   * must still wait for its result on this session's instance. A message that names none is the
+   * driver's own news (a knob turned on the device) and nobody's.
+   */
+  private originOfAnswer(session: DriverSession, envelope: DriverEnvelope): EventOrigin | undefined {
+    const { raw, payload } = envelope;
+    const result = isRecord(payload.data) ? payload.data : isRecord(payload.result) ? payload.result : payload;
+    for (const value of [raw.requestId, result.requestId, result.correlationId, result.commandId]) {
+      if (typeof value === 'string' && value !== '') return this.pending.originOf(session.instanceId, value);
+    }
+    return undefined;
+  }
+
   private async handleEvent(session: DriverSession, envelope: DriverEnvelope): Promise<void> {
     session.lastSeen = this.now();
     const name = envelope.eventName;
     const deviceId = envelope.deviceId;
+    const origin = this.originOfAnswer(session, envelope);
     // A state or metric report under the instance's own id (the identity the driver was given, as a local
     // driver process is) reaches every registered device of the instance; an action result stays with
     // the device the action went to.
@@ -635,8 +656,8 @@ export class DriverWebSocketServer {
       const addressees = this.instanceDevices(deviceId).filter((id) => judgeDeviceOwnership(this.deviceOwner, session.instanceId, id) === 'own');
       if (addressees.length > 0) {
         for (const id of addressees) {
-          if (!(await this.applyState(session, envelope, id))) return;
-          this.hub.publish({ event: name, driver: session.driverKey.toLowerCase(), device_id: id, data: envelope.payload });
+          if (!(await this.applyState(session, envelope, id, origin))) return;
+          this.hub.publish({ event: name, driver: session.driverKey.toLowerCase(), device_id: id, data: envelope.payload }, origin);
         }
         return;
       }
@@ -653,9 +674,9 @@ export class DriverWebSocketServer {
     if (DEVICE_RECORD_EVENTS.has(name) && deviceId !== undefined) await this.upsertRemoteDevice(session, deviceId, envelope.payload);
     else if (name === 'DEVICE_REMOVED' && deviceId !== undefined) await this.removeRemoteDevice(deviceId);
     else if (STATE_EVENTS.has(name) && deviceId !== undefined) {
-      if (!(await this.applyState(session, envelope, deviceId))) return;
+      if (!(await this.applyState(session, envelope, deviceId, origin))) return;
     }
-    this.hub.publish({ event: name, driver: session.driverKey.toLowerCase(), device_id: deviceId ?? session.instanceId, data: envelope.payload });
+    this.hub.publish({ event: name, driver: session.driverKey.toLowerCase(), device_id: deviceId ?? session.instanceId, data: envelope.payload }, origin);
   }
 
   private registry(): RemoteDeviceRegistry {
@@ -690,9 +711,9 @@ export class DriverWebSocketServer {
   /**
    * Turns a state, result or metric event into the device's state patch, under the session's driver id.
    * The device the patch lands on must be the instance's too (a payload may name its own id). False when
-   * the event was refused.
+   * the event was refused. The change carries `origin`, the command's the event answers.
    */
-  private async applyState(session: DriverSession, envelope: DriverEnvelope, deviceId: string): Promise<boolean> {
+  private async applyState(session: DriverSession, envelope: DriverEnvelope, deviceId: string, origin: EventOrigin | undefined): Promise<boolean> {
     const message = { type: envelope.eventName, device_id: deviceId, data: envelope.container ?? envelope.payload };
     const built = buildDriverMessagePatch(message, (id) => this.stateManager.getDeviceState(id), this.now());
     if (!built) return true;
@@ -700,7 +721,7 @@ export class DriverWebSocketServer {
       await this.refuse(session, envelope, built.deviceId);
       return false;
     }
-    this.stateManager.updateDeviceState(built.deviceId, built.patch, remoteDriverId(session.driverKey, session.instanceId));
+    this.stateManager.updateDeviceState(built.deviceId, built.patch, remoteDriverId(session.driverKey, session.instanceId), origin);
     if (envelope.eventName === 'ACTION_RESULT') {
       const result = (built.patch.extras as JsonRecord | undefined)?.lastActionResult;
       const requestId = isRecord(result) && typeof result.requestId === 'string' ? result.requestId : undefined;
@@ -723,7 +744,7 @@ export class DriverWebSocketServer {
         (id) => this.stateManager.getDeviceState(id),
         this.now(),
       );
-      if (built) this.stateManager.updateDeviceState(built.deviceId, built.patch, remoteDriverId(action.driverKey, action.instanceId));
+      if (built) this.stateManager.updateDeviceState(built.deviceId, built.patch, remoteDriverId(action.driverKey, action.instanceId), action.origin);
     } catch (error) {
       logWarn(`[DRIVER-WS] failed result of ${action.requestId} not recorded: ${errorMessage(error)}`);
     }
@@ -741,6 +762,6 @@ export class DriverWebSocketServer {
         synthetic: true,
         stage,
       },
-    });
+    }, action.origin);
   }
 }

@@ -2,8 +2,10 @@
  * The commands sent to remote drivers that still wait for their ACTION_RESULT. Each one waits at most
  * its own time limit; when that passes, when its instance's driver goes away, or when the server stops,
  * it ends as failed through the `onExpire` callback, so a device never keeps a pending command forever.
- * Entries are held per request id and per instance, so a result settles in constant time.
+ * Entries are held per request id and per instance, so a result settles in constant time. Each keeps
+ * the origin of its command (caller and run chain), which the driver's messages answering it carry.
  */
+import type { EventOrigin } from '../../services/run-chain.js';
 
 export type PendingActionEnd = 'timeout' | 'disconnected' | 'stopped';
 
@@ -15,6 +17,8 @@ export interface PendingRemoteAction {
   command: string;
   sentAt: number;
   timeoutMs: number;
+  /** The caller and run chain of the command, when it has them. */
+  origin?: EventOrigin;
 }
 
 export interface PendingActionTimers {
@@ -73,6 +77,16 @@ export class PendingRemoteActions {
     ids?.delete(requestId);
     if (ids && ids.size === 0) this.byInstance.delete(entry.action.instanceId);
     return entry.action;
+  }
+
+  /**
+   * The origin of the instance's command still waiting under `requestId`: what the instance's driver
+   * reports while answering it is that command's doing. Undefined for an id of no waiting command, or of
+   * another instance's (a driver cannot claim another driver's command).
+   */
+  originOf(instanceId: string, requestId: string): EventOrigin | undefined {
+    const entry = this.byRequest.get(requestId);
+    return entry && entry.action.instanceId === instanceId ? entry.action.origin : undefined;
   }
 
   /** A result arrived: true when it answered an action of that instance that was still waiting. */

@@ -21,6 +21,7 @@ import {
 import { SCENE_TIMEOUT_MS, hueErrorDescription, hueRequest, HueBridgeError } from './hue-bridge-client.js';
 import { resolveHueDeviceBridge, type HueSyncDeps } from './hue-sync.js';
 import { pairHueBridge } from './hue-pairing.js';
+import { originOf } from '../../services/run-chain.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -251,7 +252,7 @@ export class HueDriverAdapter implements DriverAdapter {
     // The steps share the command's time limit.
     for (const step of steps) {
       const left = Math.max(1, deadline - Date.now());
-      await requestDriverAction(manager, driverId, { event: 'ACTION', driver: String(device.driverKey).toLowerCase(), device_id: device.id, data: step }, left);
+      await requestDriverAction(manager, driverId, { event: 'ACTION', driver: String(device.driverKey).toLowerCase(), device_id: device.id, data: step }, left, originOf(options));
     }
     return { driverId, sent: steps.length };
   }

@@ -5,14 +5,24 @@
  * seconds of quiet, since a device that only speaks when spoken to is quiet most of the time.
  *
  * Exchanges on one endpoint run one at a time (`exclusive`), so a reply is only ever read by the
- * exchange that asked for it. At most one connection attempt per endpoint is under way at a time.
+ * exchange that asked for it. The exchange under way on a socket is marked on its entry with the
+ * origin of its command, and every listener gets each chunk with that origin: what arrives while a
+ * command waits for its reply is that command's, what arrives between exchanges is nobody's. At most
+ * one connection attempt per endpoint is under way at a time.
  */
 import { EventEmitter } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { AvTransportError } from '../av/index.js';
 import { endpointKey } from './raw-tcp-settings.js';
+import type { EventOrigin } from '../../services/run-chain.js';
 
-export type ChunkListener = (chunk: Buffer) => void;
+/** Gets each received chunk with the origin of the command whose exchange was under way (none: nobody's). */
+export type ChunkListener = (chunk: Buffer, origin: EventOrigin | undefined) => void;
+
+/** The exchange that holds a socket: the command's origin, none for a command nobody's run sent. */
+export interface SocketExchange {
+  readonly origin: EventOrigin | undefined;
+}
 
 /** Why a socket ended: the peer or the network, or one of the hub's own closes. */
 export type EndReason = 'peer' | 'error' | 'disconnect' | 'retarget' | 'idle' | 'shutdown';
@@ -24,6 +34,8 @@ export interface PersistentSocketEntry {
   readonly socket: Socket;
   /** Each gets every received chunk, in the order they were added. */
   readonly listeners: ChunkListener[];
+  /** The exchange under way on the socket, or null between exchanges. */
+  exchange: SocketExchange | null;
   lastUsed: number;
   closed: boolean;
 }
@@ -69,7 +81,7 @@ export class PersistentSocketPool extends EventEmitter<SocketPoolEvents> {
         reject(new AvTransportError(`Raw TCP persistent connection to ${host}:${port} not established within ${connectTimeoutMs} ms.`));
       }, connectTimeoutMs);
       timer.unref();
-      const entry: PersistentSocketEntry = { endpoint, host, port, socket, listeners: [], lastUsed: this.now(), closed: false };
+      const entry: PersistentSocketEntry = { endpoint, host, port, socket, listeners: [], exchange: null, lastUsed: this.now(), closed: false };
       let reason: EndReason = 'peer';
       socket.on('error', (error) => {
         reason = 'error';
@@ -80,9 +92,11 @@ export class PersistentSocketPool extends EventEmitter<SocketPoolEvents> {
       });
       socket.on('data', (chunk: Buffer) => {
         const { listeners } = entry;
+        // Read once: the exchange's own listener may end the exchange on this chunk.
+        const origin = entry.exchange?.origin;
         // A listener may detach itself (or another) while being called: several are called from a copy.
-        if (listeners.length === 1) listeners[0](chunk);
-        else for (const listener of [...listeners]) listener(chunk);
+        if (listeners.length === 1) listeners[0](chunk, origin);
+        else for (const listener of [...listeners]) listener(chunk, origin);
       });
       socket.on('close', () => {
         entry.closed = true;

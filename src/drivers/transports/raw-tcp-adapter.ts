@@ -3,9 +3,10 @@
  * operator's command templates. Replies update the device state by each template's extraction rule, and
  * every exchange is summarised for the console's terminal view. A live monitor publishes the traffic of
  * a device's endpoint as protocol events; when its socket ends the monitor says so and reattaches.
- * What the adapter publishes while a command is in flight on the endpoint (the command's answer on the
- * monitor, its connect and disconnect) is announced in that command's run chain, the oldest command's
- * when several wait their turn; what it publishes with no command in flight is nobody's.
+ * What the adapter publishes because of a command carries that command's origin (its caller and run
+ * chain): its connect and disconnect, and its answer on the monitor, which is what arrives on the
+ * socket while the command's exchange holds it. What arrives between exchanges (a knob turned on the
+ * unit) is nobody's.
  */
 import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
@@ -21,8 +22,7 @@ import {
   type TimerHandle,
 } from '../av/index.js';
 import { protocolHub, type HubEventInput } from '../../services/protocol-hub.js';
-import { announceInChain, type RunChain } from '../../services/run-chain.js';
-import { InFlightByKey } from '../../utils/in-flight.js';
+import { originOf, type EventOrigin } from '../../services/run-chain.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { PersistentSocketPool, type ChunkListener, type EndReason, type PersistentSocketEntry } from './persistent-socket-pool.js';
@@ -55,7 +55,7 @@ export const MONITOR_REATTACH_DELAY_MS = 1000;
 const log = getLogger('RawTcp');
 
 export interface EventPublisher {
-  publish(event: HubEventInput): unknown;
+  publish(event: HubEventInput, origin?: EventOrigin): unknown;
 }
 
 export interface RawTcpAdapterOptions {
@@ -110,8 +110,6 @@ export class RawTcpDriverAdapter implements DriverAdapter {
   private readonly monitors = new Map<string, LiveMonitor>();
   private readonly lastConfig = new Map<string, RawTcpConfig>();
   private readonly reattachDelayMs: number;
-  /** Per endpoint, the commands in flight on it, oldest first, each with its run chain (none: nobody's). */
-  private readonly inFlight = new InFlightByKey<{ chain: RunChain | undefined }>();
 
   constructor(options: RawTcpAdapterOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -192,53 +190,23 @@ export class RawTcpDriverAdapter implements DriverAdapter {
       }
       if (builtIn === 'raw') requireMaintenanceCaller(options?.caller, RAW_TCP_VENDOR, 'raw_command');
       const kept = this.cache.peek(getStr(device.id));
-      const chain = options?.chain;
-      if (kept !== undefined) return this.dispatch(device, action, data, builtIn, kept, chain);
-      return this.resolveConfig(device).then((config) => this.dispatch(device, action, data, builtIn, config, chain));
+      const origin = originOf(options);
+      if (kept !== undefined) return this.sendWith(device, action, data, builtIn, kept, origin);
+      return this.resolveConfig(device).then((config) => this.sendWith(device, action, data, builtIn, config, origin));
     } catch (error) {
       return Promise.reject(error as Error);
     }
   }
 
-  /**
-   * Sends the command, counted in flight on its endpoint while it runs wherever what the adapter
-   * publishes meanwhile could be its doing: while a live monitor follows an endpoint, and for a connect
-   * or disconnect. With no monitor the adapter publishes nothing while a command runs, so the common
-   * command is not counted at all.
-   */
-  private dispatch(device: AdapterDevice, action: string, data: unknown, builtIn: BuiltIn | undefined, config: RawTcpConfig, chain: RunChain | undefined): Promise<void> {
-    if (this.monitors.size === 0 && builtIn !== 'connect' && builtIn !== 'disconnect') return this.sendWith(device, action, data, builtIn, config);
-    return this.whileInFlight(config, chain, () => this.sendWith(device, action, data, builtIn, config));
-  }
-
-  /** Runs the command's work with the command counted in flight on its endpoint until the work settles. */
-  private whileInFlight(config: RawTcpConfig, chain: RunChain | undefined, work: () => Promise<void>): Promise<void> {
-    if (!config.host) return work();
-    const endpoint = endpointKey(config.host, config.port);
-    const entry = { chain };
-    this.inFlight.add(endpoint, entry);
-    const release = (): void => this.inFlight.remove(endpoint, entry);
-    let pending: Promise<void>;
-    try {
-      pending = work();
-    } catch (error) {
-      release();
-      return Promise.reject(error as Error);
-    }
-    return pending.then(release, (error: unknown) => {
-      release();
-      throw error;
-    });
-  }
-
-  private sendWith(device: AdapterDevice, action: string, data: unknown, builtIn: BuiltIn | undefined, config: RawTcpConfig): Promise<void> {
+  /** Carries the command out; what it publishes and writes back carries the command's `origin`. */
+  private sendWith(device: AdapterDevice, action: string, data: unknown, builtIn: BuiltIn | undefined, config: RawTcpConfig, origin: EventOrigin | undefined): Promise<void> {
     if (builtIn === 'connect') {
-      return this.startMonitor(device, config).then(() => this.report(device, { online: true }));
+      return this.startMonitor(device, config, origin).then(() => this.report(device, { online: true }, origin));
     }
     if (builtIn === 'disconnect') {
       this.stopMonitor(getStr(device.id));
       if (config.host) this.pool.close(endpointKey(config.host, config.port), 'disconnect');
-      this.publish(device, 'TCP_DISCONNECTED', config, `Disconnected from ${config.host}:${config.port}`, 'event');
+      this.publish(device, 'TCP_DISCONNECTED', config, `Disconnected from ${config.host}:${config.port}`, 'event', origin);
       return Promise.resolve();
     }
     if (builtIn === 'raw') {
@@ -246,37 +214,34 @@ export class RawTcpDriverAdapter implements DriverAdapter {
       if (!text) throw new AvCommandError('raw_command requires payload.ascii');
       const resolved = resolveEscapes(text);
       const sent = /[\r\n]$/.test(resolved) ? text : text + escapeDelimiter(config.delimiter);
-      return this.exchange(config, encodeText(resolveEscapes(sent), config.encoding), true).then((response) => {
-        this.report(device, summaryPatch(buildSummary('raw_tcp', getStr(action), response, this.clock.now(), undefined, sent)));
+      return this.exchange(config, encodeText(resolveEscapes(sent), config.encoding), true, origin).then((response) => {
+        this.report(device, summaryPatch(buildSummary('raw_tcp', getStr(action), response, this.clock.now(), undefined, sent)), origin);
       });
     }
     const template = findTemplate(config.commands, getStr(action));
     if (!template) throw new AvCommandError(`Raw TCP: no command template found for action "${getStr(action)}" on device ${getStr(device.name)}`);
     const filled = fillTemplate(template.ascii, templatePayload(data), config.encoding, RAW_TCP_VENDOR);
     const expect = template.expectResponse !== false;
-    return this.exchange(config, encodeText(filled.text, config.encoding), expect).then((response) => {
+    return this.exchange(config, encodeText(filled.text, config.encoding), expect, origin).then((response) => {
       const extracted = extractState(template, response, RAW_TCP_VENDOR);
-      if (extracted) this.report(device, extracted);
-      this.report(device, summaryPatch(buildSummary('raw_tcp', getStr(action), response, this.clock.now(), template.key || undefined, filled.written)));
+      if (extracted) this.report(device, extracted, origin);
+      this.report(device, summaryPatch(buildSummary('raw_tcp', getStr(action), response, this.clock.now(), template.key || undefined, filled.written)), origin);
     });
   }
 
-  private exchange(config: RawTcpConfig, bytes: Buffer, expectResponse: boolean): Promise<TransportResponse> {
+  private exchange(config: RawTcpConfig, bytes: Buffer, expectResponse: boolean, origin: EventOrigin | undefined): Promise<TransportResponse> {
     requireHost(config);
-    if (config.connectionMode === 'persistent') return persistentExchange(this.pool, config, bytes, expectResponse, () => this.clock.now());
+    if (config.connectionMode === 'persistent') return persistentExchange(this.pool, config, bytes, expectResponse, () => this.clock.now(), origin);
     return onDemandExchange(config, bytes, expectResponse);
   }
 
-  private report(device: AdapterDevice, patch: Parameters<StateSink['updateDeviceState']>[1]): void {
-    reportDeviceState(device, patch, this.stateSink);
+  private report(device: AdapterDevice, patch: Parameters<StateSink['updateDeviceState']>[1], origin?: EventOrigin): void {
+    reportDeviceState(device, patch, this.stateSink, origin);
   }
 
-  private publish(device: Pick<AdapterDevice, 'id'>, event: string, config: Pick<RawTcpConfig, 'host' | 'port'>, line: string, stream: 'event' | 'stdout'): void {
+  private publish(device: Pick<AdapterDevice, 'id'>, event: string, config: Pick<RawTcpConfig, 'host' | 'port'>, line: string, stream: 'event' | 'stdout', origin?: EventOrigin): void {
     try {
-      const message: HubEventInput = { event, driver: DRIVER_TAG, device_id: getStr(device.id), data: { stream, line, host: config.host, port: config.port } };
-      const command = config.host ? this.inFlight.oldest(endpointKey(config.host, config.port)) : undefined;
-      if (command) announceInChain(command.chain, () => this.events.publish(message));
-      else this.events.publish(message);
+      this.events.publish({ event, driver: DRIVER_TAG, device_id: getStr(device.id), data: { stream, line, host: config.host, port: config.port } }, origin);
     } catch (error) {
       log.warnSilent(`${event} not published: ${(error as Error).message}`);
     }
@@ -287,19 +252,20 @@ export class RawTcpDriverAdapter implements DriverAdapter {
     return false;
   }
 
-  private async startMonitor(device: AdapterDevice, config: RawTcpConfig): Promise<void> {
+  private async startMonitor(device: AdapterDevice, config: RawTcpConfig, origin: EventOrigin | undefined): Promise<void> {
     const id = getStr(device.id);
     this.stopMonitor(id);
     const host = requireHost(config);
     const entry = await this.pool.acquire(host, config.port, config.responseTimeoutMs);
     const monitor: LiveMonitor = { deviceId: id, device, config, listener: () => undefined, entry: null, active: false, reattachTimer: null };
-    monitor.listener = (chunk) => {
+    // A line is the command's whose exchange held the socket when it arrived; between exchanges, nobody's.
+    monitor.listener = (chunk, chunkOrigin) => {
       const line = decodeChunk(chunk, monitor.config.encoding).trim();
-      if (line) this.publish(device, 'TCP_DATA', monitor.config, line, 'stdout');
+      if (line) this.publish(device, 'TCP_DATA', monitor.config, line, 'stdout', chunkOrigin);
     };
     this.attach(monitor, entry);
     this.monitors.set(id, monitor);
-    this.publish(device, 'TCP_CONNECTED', config, `Connected to ${config.host}:${config.port}`, 'event');
+    this.publish(device, 'TCP_CONNECTED', config, `Connected to ${config.host}:${config.port}`, 'event', origin);
   }
 
   private attach(monitor: LiveMonitor, entry: PersistentSocketEntry): void {
@@ -318,13 +284,17 @@ export class RawTcpDriverAdapter implements DriverAdapter {
     monitor.active = false;
   }
 
-  /** A socket ended: each monitor on it says so; unless it was told to disconnect, it reattaches. */
+  /**
+   * A socket ended: each monitor on it says so; unless it was told to disconnect, it reattaches. An end
+   * while a command's exchange held the socket is that command's doing.
+   */
   private onSocketEnded(entry: PersistentSocketEntry, reason: EndReason): void {
+    const origin = entry.exchange?.origin;
     for (const monitor of this.monitors.values()) {
       if (monitor.entry !== entry) continue;
       monitor.entry = null;
       monitor.active = false;
-      this.publish(monitor.device, 'TCP_DISCONNECTED', monitor.config, `Disconnected from ${monitor.config.host}:${monitor.config.port}`, 'event');
+      this.publish(monitor.device, 'TCP_DISCONNECTED', monitor.config, `Disconnected from ${monitor.config.host}:${monitor.config.port}`, 'event', origin);
       if (reason === 'disconnect' || reason === 'shutdown') {
         this.monitors.delete(monitor.deviceId);
         continue;

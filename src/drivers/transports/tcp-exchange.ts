@@ -5,7 +5,8 @@
  */
 import { connect } from 'node:net';
 import { AvTransportError } from '../av/index.js';
-import type { PersistentSocketEntry, PersistentSocketPool } from './persistent-socket-pool.js';
+import type { PersistentSocketEntry, PersistentSocketPool, SocketExchange } from './persistent-socket-pool.js';
+import type { EventOrigin } from '../../services/run-chain.js';
 import { endpointKey, type RawTcpConfig } from './raw-tcp-settings.js';
 import { LineCollector, decodeChunk, type TransportResponse } from './transport-template.js';
 
@@ -55,24 +56,56 @@ function write(socket: import('node:net').Socket, bytes: Buffer): Promise<void> 
 
 /**
  * A persistent exchange: the endpoint's socket (opened when there is none), used by this exchange
- * alone until it ends. Without an expected reply it ends once the bytes are written.
+ * alone until it ends, and marked meanwhile with `origin`, the origin of the command it carries.
+ * Without an expected reply it ends once the bytes are written.
  */
-export function persistentExchange(pool: PersistentSocketPool, config: ExchangeConfig, bytes: Buffer, expectResponse: boolean, now: () => number): Promise<TransportResponse> {
+export function persistentExchange(
+  pool: PersistentSocketPool,
+  config: ExchangeConfig,
+  bytes: Buffer,
+  expectResponse: boolean,
+  now: () => number,
+  origin?: EventOrigin,
+): Promise<TransportResponse> {
   const { host, port } = config;
   const endpoint = endpointKey(host, port);
   return pool.exclusive(endpoint, () => {
     // An open socket is used at once; only a connection to make is waited for.
     const open = pool.get(endpoint);
-    if (open && !open.closed) return exchangeOn(open, config, bytes, expectResponse, now, pool);
-    return pool.acquire(host, port, config.responseTimeoutMs).then((entry) => exchangeOn(entry, config, bytes, expectResponse, now, pool));
+    if (open && !open.closed) return exchangeOn(open, config, bytes, expectResponse, now, pool, origin);
+    return pool.acquire(host, port, config.responseTimeoutMs).then((entry) => exchangeOn(entry, config, bytes, expectResponse, now, pool, origin));
   });
 }
 
-function exchangeOn(entry: PersistentSocketEntry, config: ExchangeConfig, bytes: Buffer, expectResponse: boolean, now: () => number, pool: PersistentSocketPool): Promise<TransportResponse> {
+function exchangeOn(
+  entry: PersistentSocketEntry,
+  config: ExchangeConfig,
+  bytes: Buffer,
+  expectResponse: boolean,
+  now: () => number,
+  pool: PersistentSocketPool,
+  origin: EventOrigin | undefined,
+): Promise<TransportResponse> {
   entry.lastUsed = now();
-  if (!expectResponse) return write(entry.socket, bytes).then(() => ({ raw: '', lines: [] }));
+  const exchange: SocketExchange = { origin };
+  entry.exchange = exchange;
+  const end = (): void => {
+    if (entry.exchange === exchange) entry.exchange = null;
+  };
+  if (!expectResponse) {
+    return write(entry.socket, bytes).then(
+      () => {
+        end();
+        return { raw: '', lines: [] };
+      },
+      (error: unknown) => {
+        end();
+        throw error;
+      },
+    );
+  }
   return new Promise<TransportResponse>((resolve, reject) => {
-    const reply = new PendingReply(entry, pool, config, resolve, reject);
+    const reply = new PendingReply(entry, pool, config, resolve, reject, end);
     // The reply is what the exchange waits for; a failed write ends it with the write's error, one
     // microtask after the write reports it (as a rejection handler would), so a close reported in the
     // same turn still comes first.
@@ -99,6 +132,7 @@ class PendingReply {
     private readonly config: ExchangeConfig,
     private readonly resolve: (response: TransportResponse) => void,
     private readonly reject: (error: Error) => void,
+    private readonly ended: () => void,
   ) {
     const { host, port } = config;
     this.collector = new LineCollector(config.delimiter);
@@ -119,6 +153,7 @@ class PendingReply {
     clearTimeout(this.timer);
     this.pool.detach(this.entry, this.onChunk);
     this.entry.socket.off('close', this.onClose);
+    this.ended();
     if (error) this.reject(error);
     else this.resolve(this.collector.response());
   }

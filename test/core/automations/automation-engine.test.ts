@@ -17,7 +17,7 @@ import {
   saveAutomationRules,
   type AutomationRule,
 } from '../../../src/core/automations/index.js';
-import { announceInChain, currentRunChain } from '../../../src/core/programs/program-run.js';
+import type { EventOrigin } from '../../../src/core/programs/program-run.js';
 import type { CommandOrigin } from '../../../src/drivers/av/command-context.js';
 import type { HubEvent, HubEventInput } from '../../../src/services/protocol-hub.js';
 
@@ -34,9 +34,9 @@ type Rec = Record<string, unknown>;
 
 class FakeHub extends EventEmitter {
   published: Array<HubEventInput & { chain?: readonly string[] }> = [];
-  publish(event: HubEventInput): void {
-    this.published.push({ ...event, chain: currentRunChain()?.programIds });
-    this.emit('event', { timestamp: Date.now(), ...event });
+  publish(event: HubEventInput, origin?: EventOrigin): void {
+    this.published.push({ ...event, chain: origin?.chain?.programIds });
+    this.emit('event', { timestamp: Date.now(), ...event, origin });
   }
 }
 
@@ -246,11 +246,11 @@ describe('firing', () => {
   test('a rule fires in its own causal chain, so the events its steps cause never fire it again', async () => {
     const { hub, engine } = engineWith([rule({ trigger: { type: 'driver_event', event: 'ACTION_DISPATCHED' } })]);
     const looping = new FakeDispatcher();
-    // The dispatcher announces every dispatch on the hub in the command's chain, as the real one does.
+    // The dispatcher announces every dispatch on the hub with the command's origin, as the real one does.
     (engine as unknown as { dispatcher: () => unknown }).dispatcher = () => ({
       dispatch: async (deviceId: string, action: string, payload: unknown, origin?: CommandOrigin) => {
         await looping.dispatch(deviceId, action, payload, origin);
-        announceInChain(origin?.chain, () => hub.publish({ event: 'ACTION_DISPATCHED', driver: 'x', device_id: deviceId, data: { action } }));
+        hub.publish({ event: 'ACTION_DISPATCHED', driver: 'x', device_id: deviceId, data: { action } }, origin);
         return true;
       },
     });

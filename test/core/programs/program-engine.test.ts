@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import { ProtocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 import { MAX_PROGRAM_CHAIN_DEPTH, PROGRAM_RUN_CANCELLED, ProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { normalizeStoredProgram, type StoredProgram } from '../../../src/core/programs/program-store.js';
-import { announceInChain } from '../../../src/services/run-chain.js';
 import type { CommandOrigin } from '../../../src/drivers/av/command-context.js';
 
 type Rec = Record<string, unknown>;
@@ -45,7 +44,7 @@ function harness(raw: Rec[], options: Options = {}) {
       }),
       devices: () => ({ getDevice: (id: string) => ({ id, name: id, driverKey: 'NONE', target: {}, properties: {} }) }),
       definitions: async () => [],
-      publish: (event) => hub.publish(event),
+      publish: (event, origin) => hub.publish(event, origin),
       state: () => undefined,
       programs: async () => ({ programs }),
       now: () => new Date(),
@@ -169,7 +168,7 @@ describe('program engine', () => {
 
   test("a run's own events never start it again; programs that start one another stop at the bound", async () => {
     // Each command makes the device report its state, as real devices do, and the device manager
-    // announces that state, when the command settles, in the command's chain; "echo" listens to it.
+    // announces that state, when the command settles, with the command's origin; "echo" listens to it.
     const h = harness(
       [
         onCompletion('self', 'self', [act('a', 'tv', 'ping')]),
@@ -180,7 +179,7 @@ describe('program engine', () => {
       {
         onSend: async (deviceId, _action, hub, origin) => {
           await new Promise((resolve) => setImmediate(resolve));
-          announceInChain(origin?.chain, () => hub.publish({ event: 'STATE_UPDATE', driver: 'av', device_id: deviceId, data: { motion: 1 } }));
+          hub.publish({ event: 'STATE_UPDATE', driver: 'av', device_id: deviceId, data: { motion: 1 } }, origin);
         },
       },
     );

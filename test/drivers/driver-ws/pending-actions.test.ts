@@ -54,3 +54,20 @@ test('results settle only their own instance\'s commands; drops and timeouts fai
   assert.equal(pending.size, 0);
   assert.equal(clock.armed, 0);
 });
+
+test("a waiting command's origin is given only to its own instance, and only while it waits", () => {
+  const clock = manualTimers();
+  const pending = new PendingRemoteActions(() => undefined, clock.timers);
+  const origin = { caller: { role: 'system' }, chain: { programIds: ['evening'] } };
+  pending.add({ ...action('a1', 'A'), origin });
+  pending.add(action('a2', 'A'));
+  const cases: Array<[instanceId: string, requestId: string, expected: unknown, why: string]> = [
+    ['A', 'a1', origin, 'its own instance, still waiting'],
+    ['B', 'a1', undefined, "another instance's driver cannot claim it"],
+    ['A', 'a2', undefined, 'a command sent with no origin'],
+    ['A', 'zz', undefined, 'an id of no command'],
+  ];
+  for (const [instanceId, requestId, expected, why] of cases) assert.equal(pending.originOf(instanceId, requestId), expected, why);
+  assert.equal(pending.settle('A', 'a1'), true);
+  assert.equal(pending.originOf('A', 'a1'), undefined, 'answered: no longer anyone’s to claim');
+});

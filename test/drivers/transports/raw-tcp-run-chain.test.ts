@@ -1,13 +1,14 @@
 /**
- * The raw TCP adapter's live monitor names whose a line is: a line that arrives while a command is in
- * flight on the endpoint is announced in that command's run chain (the oldest waiting command's, both
- * pieces of an answer that comes split), and a
- * line with no command in flight is nobody's, also after a command that failed or timed out.
+ * The raw TCP adapter's live monitor names whose a line is: a line that arrives while a command's
+ * exchange holds the socket carries that command's origin (the command being answered, not one still
+ * waiting its turn behind it; both pieces of an answer that comes split), and a line between exchanges
+ * is nobody's, also after a command that failed or timed out. A hang-up while a command waits is that
+ * command's; the reattach that follows is nobody's.
  */
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { RawTcpDriverAdapter } from '../../../src/drivers/transports/raw-tcp-adapter.js';
-import { currentRunChain, extendRunChain } from '../../../src/services/run-chain.js';
+import { extendRunChain, type EventOrigin } from '../../../src/services/run-chain.js';
 import type { HubEventInput } from '../../../src/services/protocol-hub.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
@@ -17,12 +18,12 @@ import { waitUntil } from '../../wait-until.js';
 /** Each published line with the chain it was announced in ("-" for nobody's). */
 const heard: Array<[event: string, line: string, chain: string]> = [];
 const publisher = {
-  publish(event: HubEventInput) {
+  publish(event: HubEventInput, origin?: EventOrigin) {
     const data = (event.data ?? {}) as { line?: string };
-    heard.push([String(event.event), String(data.line), currentRunChain()?.programIds.join('>') ?? '-']);
+    heard.push([String(event.event), String(data.line), origin?.chain?.programIds.join('>') ?? '-']);
   },
 };
-const adapter = new RawTcpDriverAdapter({ events: publisher, stateSink: { updateDeviceState: () => undefined }, loadInstances: async () => ({ instances: [] as IntegrationInstance[] }) });
+const adapter = new RawTcpDriverAdapter({ events: publisher, stateSink: { updateDeviceState: () => undefined }, loadInstances: async () => ({ instances: [] as IntegrationInstance[] }), reattachDelayMs: 20 });
 let peer: LineServer;
 
 after(async () => {
@@ -53,8 +54,8 @@ const device = (server: LineServer): LogicalDevice => ({
 
 const dataLines = () => heard.filter(([event]) => event === 'TCP_DATA').map(([, line, chain]) => [line, chain]);
 
-describe('the live monitor and the run chain of the command in flight', { concurrency: false }, () => {
-  test("answers are their command's, the oldest command's while several queue, and nothing is left behind by a failed one", async () => {
+describe('the live monitor and the run chain of the command being answered', { concurrency: false }, () => {
+  test("answers are their command's, the one the socket is answering while several queue, and nothing is left behind by a failed one", async () => {
     // "PING" is answered at once; "SLOW" is answered when the test says so, "HUSH" never.
     peer = await startLineServer({ reply: (line) => (line === 'PING' ? 'PONG\r' : null) });
     const amp = device(peer);
@@ -66,7 +67,7 @@ describe('the live monitor and the run chain of the command in flight', { concur
     await adapter.sendAction(amp, 'ping', {}, { chain: ping });
     assert.deepEqual(dataLines(), [['PONG', 'ping']]);
 
-    // Two commands wait their turn on the endpoint: a line then belongs to the oldest.
+    // Two commands queue on the endpoint: a line then belongs to the one whose exchange holds the socket, the first.
     const first = adapter.sendAction(amp, 'slow', {}, { chain: slow });
     const second = adapter.sendAction(amp, 'ping', {});
     await peer.waitFor(() => peer.lines.includes('SLOW'));
@@ -97,5 +98,23 @@ describe('the live monitor and the run chain of the command in flight', { concur
     peer.push('MV31\r');
     await waitUntil(() => dataLines().length === 6, 'the unasked line');
     assert.deepEqual(dataLines().at(-1), ['MV31', '-']);
+  });
+  test("a device that hangs up in answer to a command ends the monitor in that command's chain; the reattach is nobody's", async () => {
+    const amp = device(peer);
+    const slow = extendRunChain(extendRunChain(undefined, 'ping'), 'slow');
+    const before = heard.length;
+    const sent = peer.lines.length;
+    const answer = adapter.sendAction(amp, 'slow', {}, { chain: slow });
+    await peer.waitFor(() => peer.lines.slice(sent).includes('SLOW'));
+    peer.dropClients();
+    await assert.rejects(answer, /closed/i);
+    await waitUntil(() => heard.slice(before).some(([event]) => event === 'TCP_CONNECTED'), 'the monitor reattached');
+    assert.deepEqual(
+      heard.slice(before).map(([event, , chain]) => [event, chain]),
+      [
+        ['TCP_DISCONNECTED', 'ping>slow'],
+        ['TCP_CONNECTED', '-'],
+      ],
+    );
   });
 });
