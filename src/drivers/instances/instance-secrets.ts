@@ -18,7 +18,8 @@ export const SECRET_MASK = '********';
 const log = getLogger('INTEGRATION-SECRETS');
 // Short names of secrets that hold no secret-bearing word: a pre-shared key, stored credentials, a
 // personal access token (the SmartThings account's `pat`), the pending nonce of an OAuth sign-in.
-const SHORT_SECRET_NAMES = new Set(['psk', 'credentials', 'pat', 'oauthstate']);
+// "certfingerprints": a cast instance's certificate pins of its other devices, one per device id.
+const SHORT_SECRET_NAMES = new Set(['psk', 'credentials', 'pat', 'oauthstate', 'certfingerprints']);
 const KEY_LIKE = /(app|api|client|access|auth|encryption|noise|shared|private|secret|master|device)[-_]?key$/i;
 const MAX_DEPTH = 16;
 
@@ -46,15 +47,22 @@ export function isSealedValue(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(SEALED_PREFIX);
 }
 
+/**
+ * Each secret value of a record, given to `onSecret`. A secret whose value is itself a record (one
+ * secret per device, say) keeps its shape: every value inside it is a secret.
+ */
 function walk(
   value: Record<string, unknown>,
   declared: ReadonlySet<string>,
   onSecret: (value: unknown) => unknown,
   depth = 0,
+  underSecret = false,
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, item] of Object.entries(value)) {
-    if (hasValue(item) && isSecretPropertyName(name, depth === 0 ? declared : new Set())) out[name] = onSecret(item);
+    const secret = underSecret || isSecretPropertyName(name, depth === 0 ? declared : new Set());
+    if (hasValue(item) && secret && isRecord(item) && depth < MAX_DEPTH) out[name] = walk(item, declared, onSecret, depth + 1, true);
+    else if (hasValue(item) && secret) out[name] = onSecret(item);
     else if (isRecord(item) && depth < MAX_DEPTH) out[name] = walk(item, declared, onSecret, depth + 1);
     else if (isList(item) && depth < MAX_DEPTH)
       out[name] = item.map((entry) => (isRecord(entry) ? walk(entry, declared, onSecret, depth + 1) : entry));
@@ -138,14 +146,16 @@ export function restoreMaskedSecrets(
   previous: Record<string, unknown> | undefined,
   declared: ReadonlySet<string> = new Set(),
   depth = 0,
+  underSecret = false,
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(next)) {
     const before = previous?.[name];
-    if (value === SECRET_MASK && isSecretPropertyName(name, depth === 0 ? declared : new Set())) {
+    const secret = underSecret || isSecretPropertyName(name, depth === 0 ? declared : new Set());
+    if (value === SECRET_MASK && secret) {
       if (before !== undefined && before !== SECRET_MASK) out[name] = before;
     } else if (isRecord(value) && depth < MAX_DEPTH) {
-      out[name] = restoreMaskedSecrets(value, isRecord(before) ? before : undefined, declared, depth + 1);
+      out[name] = restoreMaskedSecrets(value, isRecord(before) ? before : undefined, declared, depth + 1, secret);
     } else {
       out[name] = value;
     }

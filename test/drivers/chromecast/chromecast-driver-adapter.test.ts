@@ -97,7 +97,9 @@ test('a second cast device of the instance, at its own address, keeps its own ce
   const { openTestStore } = await import('../../db/store-fixture.js');
   const { saveDriverIntegrationConfig, loadDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
-  const store = await openTestStore();
+  const { configFindDao } = await import('../../../src/daos/config.dao.js');
+  const { getProjectScopedKey } = await import('../../../src/services/project-store.js');
+  const store = await openTestStore({ secret: 'test-app-secret-0123456789abcdef0123456789' });
   try {
     await saveDriverIntegrationConfig([{ id: 'inst7', key: 'CHROMECAST', name: 'Casts', enabled: true, properties: { ip: '127.0.0.1', certFingerprint: 'AAAA1111' } }]);
     const stored = async () => (await loadDriverIntegrationConfig()).instances[0].properties;
@@ -108,6 +110,9 @@ test('a second cast device of the instance, at its own address, keeps its own ce
     deviceStateManager.updateDeviceState('cc-study', { extras: { certFingerprint: 'bbbb2222' } });
     await cast.sendAction(study, 'PAUSE');
     assert.deepEqual(await stored(), { ip: '127.0.0.1', certFingerprint: 'AAAA1111', certFingerprints: { 'cc-study': 'BBBB2222' } });
+    // Each device's pin is sealed at rest, as the instance's own is.
+    const raw = ((await configFindDao(await getProjectScopedKey('DRIVER-INTEGRATIONS')))?.data as { instances: Array<{ properties: Record<string, unknown> }> }).instances[0].properties;
+    assert.match(String((raw.certFingerprints as Record<string, unknown>)['cc-study']), /^sealed:v1:v2\./);
     // A fresh adapter (a restarted hub) sends each device the pin stored for it.
     const again = adapter();
     await again.adapter.sendAction(study, 'PLAY');

@@ -41,3 +41,19 @@ test('every name a SmartThings token may be stored under is sealed and masked', 
   assert.equal(sealed.baseUrl, 'http://cloud.test/v1');
   assert.deepEqual(openSecretProperties(sealed, 'test'), { token: 'st-a', pat: 'st-b', personalAccessToken: 'st-c', baseUrl: 'http://cloud.test/v1' });
 });
+
+test('a secret that holds one value per device keeps its shape: each value is sealed, masked and kept through a masked round trip', async () => {
+  const { maskSecretProperties, restoreMaskedSecrets } = await import('../../../src/drivers/instances/instance-secrets.js');
+  const properties = { ip: '127.0.0.1', certFingerprints: { 'cc-study': 'BBBB2222', 'cc-den': 'CCCC3333' } };
+  const sealed = sealSecretProperties(properties);
+  const pins = sealed.certFingerprints as Record<string, string>;
+  assert.equal(sealed.ip, '127.0.0.1');
+  assert.deepEqual(Object.keys(pins), ['cc-study', 'cc-den']);
+  for (const value of Object.values(pins)) assert.ok(value.startsWith(SEALED_PREFIX), value);
+  assert.deepEqual(openSecretProperties(sealed, 'test'), properties);
+  const masked = maskSecretProperties(properties);
+  assert.deepEqual(masked.certFingerprints, { 'cc-study': '********', 'cc-den': '********' });
+  // A listing sent back unchanged keeps every stored pin; a changed one takes the new value.
+  const back = restoreMaskedSecrets({ ...masked, certFingerprints: { 'cc-study': '********', 'cc-den': 'DDDD4444' } }, properties);
+  assert.deepEqual(back.certFingerprints, { 'cc-study': 'BBBB2222', 'cc-den': 'DDDD4444' });
+});

@@ -172,10 +172,18 @@ describe('two players on one instance keep their own address and state', { concu
       await until(() => readState(a), (s) => s?.extras?.online === true && s.volume === 30, 'A follows its device after the command to B');
       assert.equal(readState(b)?.volume, 75);
 
-      // Each device's certificate is trusted for that device: both are stored, neither refuses the other.
-      const instance = ((await api('/integrations/instances')).data.instances as Array<{ id: string; properties: Record<string, unknown> }>).find((row) => row.id === a);
-      assert.equal(instance?.properties.certFingerprint, kitchen.certificate.fingerprint.replace(/[^0-9A-F]/gi, '').toUpperCase());
-      assert.deepEqual(instance?.properties.certFingerprints, { [b]: study.certificate.fingerprint.replace(/[^0-9A-F]/gi, '').toUpperCase() });
+      // Each device's certificate is trusted for that device: both are stored, neither refuses the other;
+      // both are sealed at rest and masked in the listing, like the instance's other secrets.
+      const pin = (fake: FakeCast) => fake.certificate.fingerprint.replace(/[^0-9A-F]/gi, '').toUpperCase();
+      const { loadDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+      const stored = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === a);
+      assert.equal(stored?.properties.certFingerprint, pin(kitchen));
+      assert.deepEqual(stored?.properties.certFingerprints, { [b]: pin(study) });
+      const listed = ((await api('/integrations/instances')).data.instances as Array<{ id: string; properties: Record<string, unknown> }>).find((row) => row.id === a);
+      assert.deepEqual([listed?.properties.certFingerprint, listed?.properties.certFingerprints], ['********', { [b]: '********' }]);
+      const { dbAll } = await import('../../../src/db/sqlite/index.js');
+      const rows = (await dbAll('SELECT data FROM documents')) as Array<{ data: string }>;
+      for (const fake of [kitchen, study]) assert.ok(!rows.some((row) => row.data.includes(pin(fake))), 'no pin is stored in clear');
     } finally {
       await Promise.all(casts.map((fake) => fake.close()));
     }
