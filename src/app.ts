@@ -25,6 +25,7 @@ import { applyRelayMarks } from './middleware/relay-mark.js';
 import originCheck from './middleware/origin-check.js';
 import { logRequestMiddleware } from './middleware/request-log.js';
 import requestTrimmer from './middleware/request-trimmer.js';
+import requestInputGuard from './middleware/request-input-guard.js';
 import { healthcheckRouter } from './routes/healthcheck.js';
 import { requestHold } from './services/store-reload-hold.js';
 import { lazyRouteGroup, type LazyRouteGroup } from './routes/lazy-router.js';
@@ -211,7 +212,7 @@ export function createApp(): express.Application {
   // The socket server reads the same cookie session, so a signed-in console page can join the
   // protocol namespace without an API token.
   bindSocketSessionMiddleware(sessionStack.socket as unknown as Parameters<typeof bindSocketSessionMiddleware>[0]);
-  const front = sequence([logRequestMiddleware, ipFirewall, originCheck, parseBody, requestTrimmer]);
+  const front = sequence([logRequestMiddleware, ipFirewall, originCheck, parseBody, requestTrimmer, requestInputGuard]);
   // One layer for what every request passes first. The health check is never guarded and never
   // logged as a request, so it is tried before anything else; a request it does not answer goes on to
   // the front steps like any other. A refused body (or any error of these steps) gets its envelope

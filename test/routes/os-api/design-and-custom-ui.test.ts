@@ -76,7 +76,7 @@ describe('design profiles', { concurrency: false }, () => {
       [{ profileId: 'drafty' }, 'Design profile is not published yet.'],
       [{ profileId: 'locked' }, 'Current password is required for this protected profile.'],
       [{ profileId: 'locked', password: ADMIN_PASSWORD }, 'Invalid credentials.'],
-      [{ profileId: 'locked', password: { $ne: '' } }, 'Current password is required for this protected profile.'],
+      [{ profileId: 'locked', password: { text: '' } }, 'Current password is required for this protected profile.'],
     ];
     for (const [body, message] of cases) {
       const answer = await api('/design-profiles/select', body, memberToken);
