@@ -859,7 +859,9 @@
 
   function contentOf(result) {
     var contentType = result.type === 'playlist' || result.type === 'album' ? result.type : 'track';
-    return { serviceKey: result.serviceKey || 'LOCAL_LIBRARY', contentType: contentType, contentId: result.id, uri: result.uri, title: result.title, subtitle: result.subtitle };
+    // An album gathered from the tracks has no id of its own: its address names it.
+    var contentId = result.id || (result.type === 'album' ? result.uri : '');
+    return { serviceKey: result.serviceKey || 'LOCAL_LIBRARY', contentType: contentType, contentId: contentId, uri: result.uri, title: result.title, subtitle: result.subtitle };
   }
 
   function withTarget(work) {
