@@ -69,6 +69,13 @@ after(async () => {
 });
 
 describe('devices, commands, programs and scenes', { concurrency: false }, () => {
+  test('one device: its command keys are shown as they are, its secrets masked', async () => {
+    const avr = (await api('/devices/avr-1')).data.device;
+    assert.deepEqual(avr.properties.commandCatalog.map((command: { key: string }) => command.key), ['set_sound_mode', 'activate_scene']);
+    assert.equal(avr.properties.nested.apiKey, '********');
+    assert.equal((await api('/devices/lamp-1')).data.device.properties.password, '********');
+  });
+
   test('the device list: resources with their spaces, then one placeholder per paired phone-app device', async () => {
     const list = await api('/devices');
     assert.equal(list.message, 'Logical devices loaded.');
