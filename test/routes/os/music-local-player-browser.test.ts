@@ -429,7 +429,8 @@ describe('music from the console on a fresh hub', { skip }, () => {
       void dialog.dismiss();
     });
     const ui = await musicPageFrame(page);
-    // This System stays the chosen output from the test before.
+    await ui.click('[data-music-mode="outputs"]');
+    await ui.click(`[data-player-id="${LOCAL}"] .music-zone-name`);
     await ui.click('[data-music-mode="library"]');
     await ui.click('[data-library-mode="albums"]');
     const album = ui.locator('[data-result-type="album"]:has-text("Test Album")');
