@@ -293,7 +293,7 @@ describe('console login, session cookie and log pages', () => {
       headers: { 'content-type': 'application/json', accept: 'application/json', origin: hub.origin },
       body: JSON.stringify({ email: { $ne: '' }, password }),
     });
-    assert.deepEqual(json.json(), { status: false, message: 'Invalid credentials.', data: {} });
+    assert.deepEqual([json.status, json.json()], [400, { status: false, message: 'Operators are not accepted in request input: field "email".', data: {} }]);
     const foreign = await hub.request('/os/login', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' },

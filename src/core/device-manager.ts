@@ -105,6 +105,8 @@ export interface RemoteActionBridge {
 /** Where dispatch summaries go: the device state manager. */
 export interface DeviceStateSink {
   updateDeviceState(deviceId: string, patch: Record<string, unknown>, driverId?: string, origin?: EventOrigin): unknown;
+  /** The device's state as it stands (the device state manager's), so a mark already made is not made again. */
+  getDeviceState?(deviceId: string): { extras?: Record<string, unknown> } | undefined;
   /** Announces the device's changes made while `work` is in flight as one, with the command's origin (the device state manager's). */
   collectUpdates?<T>(deviceId: string, work: () => Promise<T>, origin?: EventOrigin): Promise<T>;
 }
@@ -1074,6 +1076,7 @@ export class DeviceManager extends EventEmitter {
       if (generation !== this.keepAliveGeneration) return;
       const failing = new Set<string>();
       const answering = new Set<string>();
+      const failed: Array<{ device: LogicalDevice; error: unknown }> = [];
       devices.forEach((device, i) => {
         const error = outcomes[i];
         const instance = text(device.driverInstanceId);
@@ -1082,19 +1085,62 @@ export class DeviceManager extends EventEmitter {
           if (instance) answering.add(instance);
         } else {
           if (instance) failing.add(instance);
-          try {
-            this.reportKeepAliveFailure(device, error);
-          } catch (reportError) {
-            getLogger('DeviceManager').warnSilent(`keep-alive report of ${device.id} failed: ${errorText(reportError)}`);
-          }
+          failed.push({ device, error });
         }
       });
+      for (const { device, error } of await this.failuresOfLiveInstances(failed)) {
+        try {
+          this.reportKeepAliveFailure(device, error);
+        } catch (reportError) {
+          getLogger('DeviceManager').warnSilent(`keep-alive report of ${device.id} failed: ${errorText(reportError)}`);
+        }
+      }
       for (const instance of answering) if (!failing.has(instance)) this.recoveryBackoff.reset(instance);
     } catch (error) {
       getLogger('DeviceManager').warn(`keep-alive cycle failed: ${errorText(error)}`);
     } finally {
       if (generation === this.keepAliveGeneration) this.keepAliveInFlight = false;
     }
+  }
+
+  /**
+   * The failed pings of devices whose integration instance still exists, to be reported one by one.
+   * Those of an instance that is gone are reported here once per instance, with the number of its
+   * devices, and the devices read offline with that reason. The instances are listed only when a ping
+   * failed; when they cannot be listed, every failure is reported as before.
+   */
+  private async failuresOfLiveInstances(failed: Array<{ device: LogicalDevice; error: unknown }>): Promise<Array<{ device: LogicalDevice; error: unknown }>> {
+    if (!failed.some(({ device }) => text(device.driverInstanceId))) return failed;
+    let known: Set<string>;
+    try {
+      known = new Set((await this.integrations.listInstances()).map((instance) => text(instance.id)));
+    } catch (error) {
+      getLogger('DeviceManager').warnSilent(`keep-alive: integration instances not listed: ${errorText(error)}`);
+      return failed;
+    }
+    const live: Array<{ device: LogicalDevice; error: unknown }> = [];
+    const orphaned = new Map<string, LogicalDevice[]>();
+    for (const entry of failed) {
+      const instance = text(entry.device.driverInstanceId);
+      if (!instance || known.has(instance)) live.push(entry);
+      else orphaned.set(instance, [...(orphaned.get(instance) ?? []), entry.device]);
+    }
+    const now = this.clock.now();
+    for (const [instance, members] of orphaned) {
+      const reason = `Its integration instance ${instance} no longer exists.`;
+      for (const device of members) {
+        const extras = this.stateSink.getDeviceState?.(device.id)?.extras;
+        if (extras?.online === false && extras.offlineReason === reason) continue;
+        this.stateSink.updateDeviceState(device.id, { extras: { online: false, offlineReason: reason } });
+      }
+      const drivers = [...new Set(members.map((device) => text(device.driverKey)))].join(', ');
+      const line = `integration instance ${instance} no longer exists: keep-alive of its ${members.length} device${members.length === 1 ? '' : 's'} (${drivers}) failed; they read offline`;
+      const key = `instance:${instance}`;
+      if (!this.keepAliveFailures.shouldLog(key, line, now)) continue;
+      this.keepAliveLog.warn(line);
+      this.keepAliveFailures.record(key, line, now);
+    }
+    return live;
   }
 
   reportKeepAliveFailure(device: LogicalDevice, error: unknown): void {

@@ -11,6 +11,7 @@
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type Response } from 'express';
 import { directJsonLength, limitBytes, readJsonBody } from './json-body-reader.js';
 import { ANONYMOUS_BODY_BYTES, BODY_TOO_LARGE, TOO_MANY_BODIES, declaredBodyLength, requestCredentialChecked, reserveBodyBytes } from './body-admission.js';
+import { FormEncodingError, verifyFormEncoding } from './request-input-guard.js';
 
 /** Largest JSON or form body the hub parses: the console and the OS API, which save whole documents. */
 export const BODY_LIMIT = '1mb';
@@ -131,7 +132,7 @@ function parsersFor(limit: string, jsonLimit = limit) {
     jsonBytes,
     formBytes,
     json: express.json({ limit: jsonBytes, type: JSON_TYPES, verify: verifyJsonDepth }),
-    form: express.urlencoded({ limit: formBytes, extended: true, parameterLimit: 1000 }),
+    form: express.urlencoded({ limit: formBytes, extended: true, parameterLimit: 1000, verify: verifyFormEncoding }),
   };
 }
 
@@ -228,6 +229,8 @@ const BODY_ERRORS: Readonly<Record<string, [number, string]>> = {
 
 /** Turns a body-parser failure into its envelope; other errors go on to the app's error handler. */
 export const bodyErrorHandler: ErrorRequestHandler = (error: unknown, _req, res, next) => {
+  // A broken form escape names the field it was found in.
+  if (error instanceof FormEncodingError && !res.headersSent) return refusal(res, 400, error.message);
   const known = typeof (error as BodyParserError)?.type === 'string' ? BODY_ERRORS[(error as BodyParserError).type as string] : undefined;
   if (!known) return next(error);
   if (res.headersSent) return next(error);

@@ -13,8 +13,11 @@ import { getStr } from './text.js';
 export const REDACTED = '[redacted]';
 
 // Words that mark a field or parameter as secret, matched case-insensitively anywhere in the name.
-// "authority" is the one-time credential of phone playback source URLs.
-const SECRET_SUBSTRING = /secret|token|password|passwd|credential|private|key|authorization|authority|bearer|signature|cookie|pairing[-_]?code/i;
+// "authority" is the one-time credential of phone playback source URLs. A "key" is secret only as one
+// of the known kinds of key (an API, access or encryption key, a device's local key, a passkey): a
+// plain "key", a "remoteKey" or a "keyEvent" names a command or a button, not a secret.
+const SECRET_SUBSTRING =
+  /secret|token|password|passwd|credential|private|authorization|authority|bearer|signature|cookie|pairing[-_]?code|(?:api|access|auth|client|encryption|noise|shared|master|app|local|session|signing|recovery|license|ssh)[-_]?key|pass[-_]?key/i;
 // Short words that would match inside ordinary names ("footprint", "mapping"), so they count only as a
 // whole word of the name: camelCase, snake_case and kebab-case parts.
 const SECRET_WORDS = new Set(['otp', 'pin', 'pincode', 'passcode', 'psk']);

@@ -5,6 +5,7 @@
  */
 import { empty, getNum, getStr } from './coercion.js';
 import { isObjectId } from './object-id.js';
+import { HubError } from './errors.js';
 
 export type RuleSet = Record<string, string>;
 
@@ -164,4 +165,17 @@ export function checkArrayFormat(rows: unknown, rules: readonly [RuleSet] | Rule
 export function checkValidation(record: unknown, rules: RuleSet | readonly [RuleSet] | RuleSet[]): string {
   if (Array.isArray(rules)) return checkArrayFormat(record, rules);
   return validateRecord(record, rules as RuleSet).join(', ');
+}
+
+/** Fields of a request of the wrong type or shape; the message names each field. Answered with 400. */
+export class InvalidFieldsError extends HubError {
+  constructor(message: string) {
+    super(message, { code: 'invalid_fields', status: 400 });
+  }
+}
+
+/** Throws `InvalidFieldsError` when the record breaks its rules, for code below the handlers that checks its own input. */
+export function assertValidFields(record: unknown, rules: RuleSet): void {
+  const failures = validateRecord(record, rules).join(', ');
+  if (failures) throw new InvalidFieldsError(`${failures}.`);
 }

@@ -1,6 +1,7 @@
 /**
  * Bad input over every route of the console, the admin panel (with the designer, galley and AI pages
- * under the console) and the OS API, sent by signed-in callers that ask for JSON: malformed JSON,
+ * under the console), the phone app, the handheld remote and the OS API, sent by signed-in callers
+ * that ask for JSON: malformed JSON,
  * wrong types, arrays where texts belong, a body over the size limit, traversal and unknown ids in
  * the path. No answer is a server error, and every answer to a state-changing request (and every
  * error) is the JSON envelope, not a page or a redirect. The OS API rows behind their own guards (the
@@ -11,7 +12,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { startCoreHub, type CoreHub } from '../core-harness.js';
+import { APP_MEMBER, addSignedInMember, startCoreHub, type CoreHub } from '../core-harness.js';
 import { CONSOLE_ADMIN, createConsoleAdmin } from '../browser-harness.js';
 import { listRoutes } from '../route-listing.js';
 
@@ -22,6 +23,10 @@ let adminCookie = '';
 let spareConsoleCookie = '';
 let spareAdminCookie = '';
 let apiToken = '';
+/** The app member's token, for the phone-app routes that end or change the caller's session. */
+let memberToken = '';
+let remoteToken = '';
+let spareRemoteToken = '';
 /** The extra headers of each guard of the OS API table beyond the signed-in member's bearer token. */
 let guardHeaders: Record<string, Record<string, string>> = {};
 
@@ -29,6 +34,10 @@ let guardHeaders: Record<string, Record<string, string>> = {};
 const LEFT_ALONE = /\/(reboot|shutdown|quit|relaunch)(\/|$)/;
 /** Routes that end the caller's session: sent with sessions of their own, so the sweep's stay signed in. */
 const ENDS_SESSION = /\/logout$/;
+/** Phone-app routes that end or change the caller's sign-in: sent with the app member's token, not the administrator's. */
+const APP_ENDS_SESSION = /^\/app\/(auth\/(logout|logout\/everywhere|password\/set)|profile\/password\/update|reset\/all)$/;
+/** The remote route that unpairs the caller's remote: sent with a remote of its own. */
+const REMOTE_ENDS_SESSION = /\/profile\/remote\/reset$/;
 
 const cookiesOf = (headers: Record<string, string | string[] | undefined>) => ([] as string[]).concat(headers['set-cookie'] ?? []).map((line) => line.split(';')[0]).join('; ');
 
@@ -47,6 +56,16 @@ before(async () => {
   const apiLogin = await hub.request('/app/os/auth/login', { body: { email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password } });
   assert.equal(apiLogin.status, 200, apiLogin.text);
   apiToken = String(apiLogin.json().data.token);
+  memberToken = String((await addSignedInMember(hub)).token);
+  const { userFindDao } = await import('../../src/daos/user.dao.js');
+  const { remoteCreateDao } = await import('../../src/daos/remote.dao.js');
+  const { generateHandheldRemoteToken } = await import('../../src/helpers/token/index.js');
+  const memberRecord = await userFindDao({ email: APP_MEMBER.email });
+  assert.ok(memberRecord, 'the app member is stored');
+  const pairedRemote = (await remoteCreateDao({ userId: memberRecord._id, serialNumber: 'SWEEP-R1' }))!;
+  const spareRemote = (await remoteCreateDao({ userId: memberRecord._id, serialNumber: 'SWEEP-R2' }))!;
+  remoteToken = await generateHandheldRemoteToken(memberRecord._id, pairedRemote._id);
+  spareRemoteToken = await generateHandheldRemoteToken(memberRecord._id, spareRemote._id);
 
   // The HomeKit plugin's token, the Ostrel bridge link with its secret, and the Mac control token.
   const { getProjectContext } = await import('../../src/services/project-store.js');
@@ -141,6 +160,10 @@ async function targets(): Promise<Target[]> {
     const guarded = route.guard !== 'none' && route.guard !== 'os-api-auth';
     add(route.method, `/app/os${route.path}`, { ...json, ...guardHeaders[route.guard] }, guarded);
   }
+  const { appRouter } = await import('../../src/routes/app/index.js');
+  const { remoteRouter } = await import('../../src/routes/remote/index.js');
+  for (const route of listRoutes(appRouter, '/app')) add(route.method, route.path, { ...json, authorization: `Bearer ${APP_ENDS_SESSION.test(route.path) ? memberToken : apiToken}` });
+  for (const route of listRoutes(remoteRouter, '/remote')) add(route.method, route.path, { ...json, authorization: `Bearer ${REMOTE_ENDS_SESSION.test(route.path) ? spareRemoteToken : remoteToken}` });
   // The guarded rows first, before the sweep's bad input to the link and token routes can change their credentials.
   return [...out.filter((t) => t.guarded), ...out.filter((t) => !t.guarded)];
 }
@@ -225,5 +248,143 @@ test('bad input to every console, admin and OS API route: no server error, and J
     }
   };
   await Promise.all(Array.from({ length: 6 }, worker));
-  assert.deepEqual(problems.sort(), []);
+  assert.equal(problems.length, 0, problems.sort().join('\n'));
+});
+
+/** Markers of the wrong-typed values, so that a stored copy of one can be found in the runtime root afterwards. */
+const ARRAY_TEXT = 'sweep-array-7f3';
+const NOT_A_NUMBER = 'sweep-nan-7f3';
+const OPERATOR = { $ne: null };
+/** Field names that the hub's handlers read as texts (ids, names, keys) and as numbers or booleans. */
+const TEXT_FIELDS = [
+  'id', '_id', 'name', 'key', 'deviceId', 'zoneId', 'roomId', 'programId', 'projectId', 'macroId', 'sequenceId', 'remoteId', 'integrationId', 'instanceId', 'driverInstanceId',
+  'driverKey', 'integrationKey', 'providerKey', 'providerId', 'controlId', 'trackId', 'appId', 'type', 'kind', 'mode', 'action', 'command', 'source', 'target', 'signal',
+  'title', 'label', 'customLabel', 'description', 'summary', 'message', 'reason', 'prompt', 'search', 'email', 'locale', 'icon', 'category', 'deviceType', 'brand',
+  'model', 'modelNumber', 'protocol', 'domain', 'service', 'url', 'baseUrl', 'host', 'hostname', 'ip', 'value',
+];
+const NUMBER_FIELDS = ['port', 'level', 'volume', 'volumeMin', 'volumeMax', 'portCount', 'timeout', 'timeoutMs', 'order', 'sortIndex', 'index', 'position', 'positionMs', 'delay', 'limit', 'page', 'offset', 'duration', 'interval'];
+const FLAG_FIELDS = ['enabled', 'favorite', 'isFavorite', 'favourite', 'active', 'mute', 'once', 'sync', 'protected', 'isPrivate', 'confirm', 'applyAll', 'markPrimary', 'developmentMode', 'requiresConfirmation', 'remoteAccessEnabled'];
+
+const bodyOfFields = (fields: readonly string[], value: unknown) => JSON.stringify(Object.fromEntries(fields.map((field) => [field, value])));
+
+interface TypedProbe {
+  label: string;
+  body: string;
+  contentType: string;
+  /** Any answer of `status: true` is wrong, whatever the route does with its body. */
+  neverOk?: boolean;
+  /** The same body without its wrong-typed fields; `{}` unless given. */
+  baseline?: string;
+}
+
+/** Texts of the right type, beside which a handler that needs an id or a name gets past it to the wrong-typed field. */
+const TEXTS = Object.fromEntries(TEXT_FIELDS.map((field) => [field, 'sweep-text']));
+const besideTexts = (label: string, fields: readonly string[], value: unknown): TypedProbe => ({
+  label: `${label}, beside texts`,
+  body: JSON.stringify({ ...TEXTS, ...Object.fromEntries(fields.map((field) => [field, value])) }),
+  contentType: 'application/json',
+  baseline: JSON.stringify(TEXTS),
+});
+
+const TYPED_PROBES: readonly TypedProbe[] = [
+  // An operator object anywhere in a body never reaches a handler.
+  { label: 'operator objects', body: bodyOfFields(TEXT_FIELDS, OPERATOR), contentType: 'application/json', neverOk: true },
+  { label: 'arrays for texts', body: bodyOfFields(TEXT_FIELDS, [ARRAY_TEXT]), contentType: 'application/json' },
+  { label: 'records for texts', body: bodyOfFields(TEXT_FIELDS, { text: ARRAY_TEXT }), contentType: 'application/json' },
+  { label: 'numbers that are not', body: bodyOfFields(NUMBER_FIELDS, NOT_A_NUMBER), contentType: 'application/json' },
+  { label: 'flags that are not', body: bodyOfFields(FLAG_FIELDS, 'maybe'), contentType: 'application/json' },
+  besideTexts('numbers that are not', NUMBER_FIELDS, NOT_A_NUMBER),
+  besideTexts('flags that are not', FLAG_FIELDS, 'maybe'),
+  // A form body that is not valid URL encoding is refused, never read as its raw text.
+  { label: 'broken form encoding', body: TEXT_FIELDS.map((field) => `${field}=%ZZ`).join('&'), contentType: 'application/x-www-form-urlencoded', neverOk: true },
+];
+
+/**
+ * Routes that read no request field and run a long operation (the HomeKit bridge's start, stop and
+ * resync): only the probes that the request-wide check answers are sent, so the sweep does not queue
+ * dozens of bridge restarts.
+ */
+const NO_FIELDS = /^\/os\/homekit\/(start|stop|resync|restart|reset)$/;
+
+/** Texts that show a wrong-typed value was stored: an object or list turned into text, a marker kept as a bare text. */
+const STORED_DAMAGE: readonly [RegExp, string][] = [
+  [/\[object Object\]/, 'an object stored as the text "[object Object]"'],
+  [new RegExp(`(?<!\\[)"${ARRAY_TEXT}"(?!\\])`), 'a list or record stored as its text'],
+  [new RegExp(`"(?:${NUMBER_FIELDS.join('|')})":\\s*"${NOT_A_NUMBER}"`), 'a number field stored as a text that is not a number'],
+  [new RegExp(`"(?:${FLAG_FIELDS.join('|')})":\\s*"maybe"`), 'a flag stored as "maybe"'],
+  [/%ZZ/, 'a broken form escape stored as its raw text'],
+];
+
+async function storedDamage(root: string): Promise<string[]> {
+  const fs = await import('node:fs/promises');
+  const path = await import('node:path');
+  const found: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      // Logs quote requests; they are not records.
+      if (entry.isDirectory()) {
+        if (!/^(logs?|sessions)$/.test(entry.name)) await walk(full);
+        continue;
+      }
+      if (!entry.isFile() || /\.log$/.test(entry.name) || (await fs.stat(full)).size > 64 * 1024 * 1024) continue;
+      const text = (await fs.readFile(full)).toString('latin1');
+      for (const [pattern, what] of STORED_DAMAGE) {
+        const at = text.search(pattern);
+        if (at >= 0) found.push(`${full.slice(root.length)}: ${what}: …${text.slice(Math.max(0, at - 120), at + 60).replace(/[^\x20-\x7e]+/g, ' ')}…`);
+      }
+    }
+  };
+  await walk(root);
+  return found;
+}
+
+test('wrong-typed fields on every state-changing route: never taken as done, never stored', { timeout: 900_000 }, async () => {
+  const all = (await targets()).filter((target) => target.method !== 'GET' && !ENDS_SESSION.test(target.path) && !APP_ENDS_SESSION.test(target.path) && !REMOTE_ENDS_SESSION.test(target.path));
+  assert.ok(all.length > 200, `the route tables were read: ${all.length} routes`);
+  const problems: string[] = [];
+  const queue: { target: Target; probe: TypedProbe | 'unknown id' }[] = [];
+  for (const target of all) {
+    const path = target.path.replace(/:[A-Za-z0-9_]+\??/g, UNKNOWN_ID);
+    const at = { ...target, path };
+    for (const probe of TYPED_PROBES) if (probe.neverOk || !NO_FIELDS.test(target.path)) queue.push({ target: at, probe });
+    if (target.method === 'DELETE' || /\/(delete|remove)(\/|$)/.test(target.path)) queue.push({ target: at, probe: 'unknown id' });
+  }
+  const ask = (target: Target, body: string, contentType: string) =>
+    Promise.race([
+      send(target.path, { method: target.method, headers: { ...target.headers, 'content-type': contentType }, body }),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer within 20 s')), 20_000).unref()),
+    ]);
+  const worker = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const { target, probe } = next;
+      const where = `${target.method} ${target.path}`;
+      try {
+        if (probe === 'unknown id') {
+          const body = JSON.stringify(Object.fromEntries(TEXT_FIELDS.filter((field) => /id$/i.test(field) || field === 'key' || field === 'name').map((field) => [field, UNKNOWN_ID])));
+          const answer = await ask(target, body, 'application/json');
+          if (answer.status < 300 && safeStatus(answer.text) === true) problems.push(`${where} (unknown id): removing nothing answers done: ${answer.text.slice(0, 140)}`);
+          continue;
+        }
+        const answer = await ask(target, probe.body, probe.contentType);
+        if (answer.status >= 500 && answer.status !== 501) problems.push(`${where} (${probe.label}): ${answer.status} ${answer.text.slice(0, 140)}`);
+        if (safeStatus(answer.text) !== true) continue;
+        if (probe.neverOk) {
+          problems.push(`${where} (${probe.label}): answers done: ${answer.text.slice(0, 140)}`);
+          continue;
+        }
+        // Done with the wrong-typed fields, refused without them: the handler took a wrong-typed value as a good one.
+        const baseline = await ask(target, probe.baseline ?? '{}', 'application/json');
+        if (safeStatus(baseline.text) === true) continue;
+        // Asked again, so a route whose first call used up what it acts on (a remove) is not counted.
+        const again = await ask(target, probe.body, probe.contentType);
+        if (safeStatus(again.text) === true) problems.push(`${where} (${probe.label}): done with wrong-typed fields (${answer.text.slice(0, 100)}), refused without them (${safeMessage(baseline.text).slice(0, 80)})`);
+      } catch (error) {
+        problems.push(`${where} (${typeof probe === 'string' ? probe : probe.label}): ${(error as Error).message}`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 6 }, worker));
+  problems.push(...(await storedDamage(hub.root)));
+  assert.equal(problems.length, 0, problems.sort().join('\n'));
 });

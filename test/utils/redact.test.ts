@@ -9,7 +9,10 @@ test('secret field names: the secret-bearing words anywhere, the short ones only
   const table: Array<[string, boolean]> = [
     ['password', true], ['newPassword', true], ['JWT_SECRET_KEY', true], ['accessToken', true], ['apiKey', true],
     ['api_key', true], ['Authorization', true], ['cookie', true], ['pairingCode', true], ['pairing_code', true],
-    ['otp', true], ['loginOtp', true], ['otp_code', true], ['pin', true], ['userPin', true], ['psk', true], ['key', true],
+    ['otp', true], ['loginOtp', true], ['otp_code', true], ['pin', true], ['userPin', true], ['psk', true],
+    ['accessKey', true], ['secretKey', true], ['privateKey', true], ['localKey', true], ['x-api-key', true], ['encryption_key', true], ['passkey', true],
+    // A key that names a command or a button is no secret.
+    ['key', false], ['remoteKey', false], ['keyEvent', false], ['commandKey', false], ['keyboard', false], ['monkey', false],
     ['credential', true], ['credentials', true], ['cloudCredentials', true],
     ['footprint', false], ['mapping', false], ['spinner', false], ['name', false], ['deviceId', false], ['status', false],
   ];

@@ -48,6 +48,8 @@ const LIBRARY_COLUMNS: readonly ListColumn[] = [
 
 /** The fields a received library is stored with. */
 const RECEIVED_FIELDS = ['category', 'brand', 'modelNumber', 'frequency', 'controls', 'createdAt', 'updatedAt'] as const;
+/** The received library's fields as the library stores them: its texts, carrier frequency and list of codes. */
+const RECEIVED_RULES = { category: 'string', brand: 'string', modelNumber: 'string', frequency: 'number', controls: 'array', createdAt: 'string', updatedAt: 'string' };
 
 const asRec = (value: unknown): Doc => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Doc) : {});
 
@@ -176,6 +178,8 @@ export async function transferDeviceReceive(req: Request, _res: Response): Promi
   const ret = adminOf(req);
   try {
     const posted = asRec(req.body);
+    const invalid = checkValidation(posted, RECEIVED_RULES);
+    if (invalid) return ret.badRequest(`${invalid}.`);
     const record: Doc = {};
     for (const field of RECEIVED_FIELDS) if (posted[field] !== undefined) record[field] = posted[field];
     // A received library starts its own review: pending, and shared so that the review list shows it

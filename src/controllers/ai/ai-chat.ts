@@ -32,7 +32,7 @@ import {
 import { listDriverBuilderArtifacts } from '../../core/ai-driver-builder/artifact-store.js';
 import { protocolHub } from '../../services/protocol-hub.js';
 import { getBool, getStr } from '../../utils/coercion.js';
-import { aiRolloutDisabledMessage, errorText, fail, ok, type Outcome } from './ai-status.js';
+import { aiRolloutDisabledMessage, aiSetupState, errorText, fail, ok, type Outcome } from './ai-status.js';
 
 const number = (name: string, fallback: number): number => {
   const value = Number(process.env[name]);
@@ -87,6 +87,9 @@ export interface PromptInput {
 }
 
 export async function sendPrompt(input: PromptInput, caller: PromptCaller): Promise<Outcome> {
+  // With no AI service set up at all, the chat answers what the page says and what to do, not the rollout switch.
+  const setup = aiSetupState();
+  if (!setup.setUp) return fail(setup.notice);
   const gate = aiRolloutDisabledMessage();
   if (gate) return fail(gate);
   const prompt = stripApprovalMarkers(getStr(input.prompt));

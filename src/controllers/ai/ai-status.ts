@@ -17,6 +17,7 @@ import { defaultBaseUrls } from '../../core/ai/ai-provider-registry.js';
 import { protocolHub } from '../../services/protocol-hub.js';
 import { getBool, getStr } from '../../utils/coercion.js';
 import { scalarRaw } from '../../utils/text.js';
+import { checkValidation } from '../../utils/validation.js';
 
 export type Outcome = { ok: true; data: unknown; message: string } | { ok: false; message: string };
 export const ok = (data: unknown, message: string): Outcome => ({ ok: true, data, message });
@@ -77,6 +78,28 @@ export function installedSttInfo(): Record<string, unknown> | null {
   return { filename: chosen.name, path: join(dir, chosen.name), sizeBytes: chosen.stat.size, sizeLabel: formatBytes(chosen.stat.size) };
 }
 
+const RUNTIME_LABELS: Readonly<Record<string, string>> = { mcp: 'MCP service', llama: 'Llama service' };
+
+/**
+ * What is missing before the AI can answer, in the words the console's AI page shows beside the chat,
+ * with the control that fixes it; '' while the AI runs. `setUp` is false when the hub has no AI
+ * service to start at all (no service program, no local model, no provider key).
+ */
+export function aiSetupState(status: Record<string, unknown> = aiServiceManager.getStatus(), rollout: AiModuleRolloutState = getAiModuleRolloutState()): { setUp: boolean; notice: string } {
+  if (status.running === true) return { setUp: true, notice: '' };
+  const runtime = getStr(status.serviceRuntime);
+  const local = getStr(status.provider) === 'local';
+  const until = ' Until then the chat cannot answer.';
+  if (status.serviceRuntimeAvailable === false) {
+    const label = RUNTIME_LABELS[runtime] ?? runtime;
+    return { setUp: false, notice: `No AI service is set up: the AI service program (${label}) is not installed on this hub. Install it with the hub, or choose another runtime under Runtime on the Setup tab.${until}` };
+  }
+  if (local && status.installed !== true) return { setUp: false, notice: `No AI service is set up: no local model is installed yet. Install a model on the Setup tab, then press Start.${until}` };
+  if (!local && status.providerConfigured === false) return { setUp: false, notice: `No AI provider is set up yet: choose a provider on the Setup tab and add its key, then press Start.${until}` };
+  const start = rollout.enabled ? 'Start' : 'Enable & Start';
+  return { setUp: true, notice: `The AI is not running. Press ${start} on the Setup tab.${until}` };
+}
+
 /** The console AI status payload: the manager's status with the hub's memory now, downloads, models, provider views and rollout. */
 export function buildStatusPayload(): Record<string, unknown> {
   const status = aiServiceManager.getStatus();
@@ -93,6 +116,7 @@ export function buildStatusPayload(): Record<string, unknown> {
     providerConfig: aiServiceManager.getProviderConfig(),
     providerInventory: aiServiceManager.getProviderInventory(),
     rollout: getAiModuleRolloutState(),
+    setupNotice: aiSetupState(status).notice,
   };
 }
 
@@ -217,8 +241,11 @@ function announceRollout(state: AiModuleRolloutState): void {
 }
 
 /** Sets the rollout switch; switching off cancels the downloads named and stops the service. */
-export async function setRollout(body: Record<string, unknown>, options: { requireEnabled?: boolean; cancelStt?: boolean } = {}): Promise<Outcome> {
-  if (options.requireEnabled && !('enabled' in body)) return fail('enabled boolean is required.');
+export async function setRollout(body: Record<string, unknown>, options: { cancelStt?: boolean } = {}): Promise<Outcome> {
+  // A missing or unreadable switch is refused: read as false, it would switch the assistant off.
+  if (!('enabled' in body) || body.enabled === undefined || body.enabled === null) return fail('enabled boolean is required.');
+  const invalid = checkValidation(body, { enabled: 'boolean', reason: 'string' });
+  if (invalid) return fail(`${invalid}.`);
   let state: AiModuleRolloutState;
   try {
     const reason = getStr(body.reason).trim();

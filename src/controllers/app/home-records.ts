@@ -27,6 +27,12 @@ export function idListOf(value: unknown): string[] | null {
   return null;
 }
 
+/** The refusal of a reorder's `order` (a list of record ids, or one text of them joined by commas); '' when it is one. */
+export function orderRefusal(order: readonly string[] | null): string {
+  if (!order || order.length === 0) return 'order is required';
+  return order.every((id) => isObjectId(id)) ? '' : 'order must be a list of ids.';
+}
+
 /** Query flags are true for the boolean true or the text "true". */
 export function flag(req: Request, name: string): boolean {
   const value = raw(req, name);

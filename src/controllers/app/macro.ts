@@ -1,7 +1,7 @@
 /**
  * The caller's macros: save, list, read, rename, remove, favourites per remote and reorder. Every
- * input is checked strictly (anything malformed answers `common.wrong` and stores nothing), and every
- * store operation is scoped to the caller. The hub keeps macros for the phone app; it runs none of
+ * input is checked strictly (a malformed field answers 400 with the field's name, is logged, and
+ * stores nothing), and every store operation is scoped to the caller. The hub keeps macros for the phone app; it runs none of
  * their steps itself.
  */
 import type { Request } from 'express';
@@ -15,6 +15,8 @@ import { getDefaultLabel } from '../../utils/format.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
 import { appHandler, callerId } from './support.js';
+import type { Api } from '../../helpers/response/index.js';
+import { getLogger } from '../../utils/log.js';
 import { bySortIndex, callerDevices, callerRemoteIds, callerSequences, hasControl, lowerId, raw } from './home-records.js';
 import { hubMacroRecord, hubMacroRecords } from './hub-home-lists.js';
 
@@ -26,6 +28,15 @@ const isRecord = (value: unknown): value is Rec => value !== null && typeof valu
 const isId = (value: unknown): value is string => typeof value === 'string' && isObjectId(value);
 const isName = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
+const log = getLogger('APP-MACRO');
+
+/** Refuses a malformed field: 400 with the field and what it must be, and the cause in the log. */
+function refuseField(ret: Api, route: string, why: string): void {
+  log.warn(`${route} refused: ${why}`);
+  ret.badRequest(why);
+}
+
+const ID_RULE = 'must be an id of 24 hexadecimal digits.';
 
 async function callerMacros(req: Request): Promise<Doc[]> {
   const page = await macroListDao({ userId: callerId(req) }, { limit: 0 });
@@ -36,26 +47,28 @@ async function callerMacro(req: Request, id: string): Promise<Doc | null> {
   return macroFindDao({ userId: callerId(req), _id: lowerId(id) });
 }
 
-/** The steps as stored, or null when one breaks the step rules or names another user's record. */
-async function stepsOf(req: Request, list: unknown[]): Promise<Rec[] | null> {
+/** The steps as stored, or the refusal naming the step field that breaks the step rules or names another user's record. */
+async function stepsOf(req: Request, list: unknown[]): Promise<Rec[] | string> {
   const deviceIds: unknown[] = [];
   const sequenceIds: unknown[] = [];
-  for (const step of list) {
-    if (!isRecord(step) || !MACRO_STEP_TYPES.includes(step.type as never)) return null;
+  for (const [index, step] of list.entries()) {
+    if (!isRecord(step)) return `actions[${index}] must be a record.`;
+    if (!MACRO_STEP_TYPES.includes(step.type as never)) return `actions[${index}].type must be one of ${MACRO_STEP_TYPES.join(', ')}.`;
     if (step.type === 'DEVICE') deviceIds.push(step.deviceId);
     if (step.type === 'SEQUENCE') sequenceIds.push(step.sequenceId);
   }
   const [devices, sequences] = await Promise.all([callerDevices(req, deviceIds), callerSequences(req, sequenceIds)]);
   const steps: Rec[] = [];
-  for (const step of list as Rec[]) {
-    if (step.type === 'DEVICE' && !(isId(step.deviceId) && isId(step.controlId) && hasControl(devices.get(lowerId(step.deviceId)), step.controlId))) return null;
-    if (step.type === 'SEQUENCE' && !(isId(step.sequenceId) && sequences.has(lowerId(step.sequenceId)))) return null;
-    if (step.type === 'COMMAND' && !isName(step.command)) return null;
+  for (const [index, step] of (list as Rec[]).entries()) {
+    if (step.type === 'DEVICE' && !(isId(step.deviceId) && isId(step.controlId))) return `actions[${index}].deviceId and controlId ${ID_RULE}`;
+    if (step.type === 'DEVICE' && !hasControl(devices.get(lowerId(step.deviceId)), step.controlId)) return `actions[${index}].controlId is not a control of one of your devices.`;
+    if (step.type === 'SEQUENCE' && !(isId(step.sequenceId) && sequences.has(lowerId(step.sequenceId)))) return `actions[${index}].sequenceId is not one of your scenes.`;
+    if (step.type === 'COMMAND' && !isName(step.command)) return `actions[${index}].command must be a non-empty text.`;
     let delay = 0;
     if (step.executionDelayInSeconds !== undefined) {
       const value = step.executionDelayInSeconds;
       delay = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-      if (!Number.isFinite(delay) || delay < 0) return null;
+      if (!Number.isFinite(delay) || delay < 0) return `actions[${index}].executionDelayInSeconds must be a number of seconds, 0 or more.`;
     }
     steps.push({
       _id: newObjectId().toHexString(),
@@ -73,15 +86,17 @@ async function stepsOf(req: Request, list: unknown[]): Promise<Rec[] | null> {
   return steps;
 }
 
-/** The key rows as stored, or null when one is not a record or names a control that is not the caller's. */
-async function keyRowsOf(req: Request, list: unknown[]): Promise<Rec[] | null> {
-  if (!list.every(isRecord)) return null;
-  const rows = list;
+/** The key rows as stored, or the refusal naming the row that is not a record or names a control that is not the caller's. */
+async function keyRowsOf(req: Request, list: unknown[]): Promise<Rec[] | string> {
+  const notRecord = list.findIndex((row) => !isRecord(row));
+  if (notRecord >= 0) return `keyMapping[${notRecord}] must be a record.`;
+  const rows = list as Rec[];
   const devices = await callerDevices(req, rows.map((row) => row.deviceId));
   const out: Rec[] = [];
-  for (const row of rows) {
+  for (const [index, row] of rows.entries()) {
     const names = row.deviceId !== undefined && row.deviceId !== null || row.controlId !== undefined && row.controlId !== null;
-    if (names && !(isId(row.deviceId) && isId(row.controlId) && hasControl(devices.get(lowerId(row.deviceId)), row.controlId))) return null;
+    if (names && !(isId(row.deviceId) && isId(row.controlId))) return `keyMapping[${index}].deviceId and controlId ${ID_RULE}`;
+    if (names && !hasControl(devices.get(lowerId(row.deviceId)), row.controlId)) return `keyMapping[${index}].controlId is not a control of one of your devices.`;
     out.push({
       _id: newObjectId().toHexString(),
       id: textOr(row.id),
@@ -105,16 +120,17 @@ export const set = appHandler(async (req, ret) => {
   const icon = raw(req, 'icon');
   const actions = raw(req, 'actions');
   const keyMapping = raw(req, 'keyMapping');
-  if (id !== undefined && !isId(id)) return ret.fail(WRONG);
+  if (id !== undefined && !isId(id)) return refuseField(ret, 'set', `id ${ID_RULE}`);
   const existing = id !== undefined ? await callerMacro(req, id) : null;
   if (id !== undefined && !existing) return ret.fail('--macro.notFound');
-  if ((!existing || name !== undefined) && !isName(name)) return ret.fail(WRONG);
-  if ((actions !== undefined && !Array.isArray(actions)) || (keyMapping !== undefined && !Array.isArray(keyMapping))) return ret.fail(WRONG);
-  if (icon !== undefined && icon !== null && typeof icon !== 'string') return ret.fail(WRONG);
+  if ((!existing || name !== undefined) && !isName(name)) return refuseField(ret, 'set', 'name must be a non-empty text.');
+  if (actions !== undefined && !Array.isArray(actions)) return refuseField(ret, 'set', 'actions must be a list.');
+  if (keyMapping !== undefined && !Array.isArray(keyMapping)) return refuseField(ret, 'set', 'keyMapping must be a list.');
+  if (icon !== undefined && icon !== null && typeof icon !== 'string') return refuseField(ret, 'set', 'icon must be a text.');
   const steps = await stepsOf(req, (actions as unknown[] | undefined) ?? []);
-  if (!steps) return ret.fail(WRONG);
+  if (typeof steps === 'string') return refuseField(ret, 'set', steps);
   const rows = await keyRowsOf(req, (keyMapping as unknown[] | undefined) ?? []);
-  if (!rows) return ret.fail(WRONG);
+  if (typeof rows === 'string') return refuseField(ret, 'set', rows);
 
   let finalName = getStr(existing?.name);
   if (name !== undefined) {
@@ -138,10 +154,10 @@ export const list = appHandler(async (req, ret) => {
 
 export const details = appHandler(async (req, ret) => {
   const id = raw(req, 'id');
-  if (typeof id !== 'string') return ret.fail(WRONG);
+  if (typeof id !== 'string' || id.trim() === '') return refuseField(ret, 'details', 'id must be a non-empty text.');
   // A macro of the console, listed among the macros, opens as one too, whatever the form of its id.
   const found = (isId(id) ? await callerMacro(req, id) : null) ?? (await hubMacroRecord(req, id));
-  if (!found && !isId(id)) return ret.fail(WRONG);
+  if (!found && !isId(id)) return refuseField(ret, 'details', `id ${ID_RULE}`);
   if (!found) return ret.fail('--macro.notFound');
   ret.success(macroDetails(found), '--common.found');
 });
@@ -150,10 +166,11 @@ export const updateDetails = appHandler(async (req, ret) => {
   const id = raw(req, 'id');
   const name = raw(req, 'name');
   const icon = raw(req, 'icon');
-  if (!isId(id)) return ret.fail(WRONG);
+  if (!isId(id)) return refuseField(ret, 'details/update', `id ${ID_RULE}`);
   const found = await callerMacro(req, id);
   if (!found) return ret.fail('--macro.notFound');
-  if (!isName(name) || (icon !== undefined && icon !== null && typeof icon !== 'string')) return ret.fail(WRONG);
+  if (!isName(name)) return refuseField(ret, 'details/update', 'name must be a non-empty text.');
+  if (icon !== undefined && icon !== null && typeof icon !== 'string') return refuseField(ret, 'details/update', 'icon must be a text.');
   const trimmed = name.trim();
   const clash = (await callerMacros(req)).some((entry) => lowerId(entry._id) !== lowerId(found._id) && getStr(entry.name).toLowerCase() === trimmed.toLowerCase());
   if (clash) return ret.fail('--macro.nameAlreadyExist');
@@ -166,7 +183,7 @@ export const updateDetails = appHandler(async (req, ret) => {
 
 export const remove = appHandler(async (req, ret) => {
   const id = raw(req, 'id');
-  if (!isId(id)) return ret.fail(WRONG);
+  if (!isId(id)) return refuseField(ret, 'remove', `id ${ID_RULE}`);
   if (!(await macroRemoveDao({ userId: callerId(req), _id: lowerId(id) }))) return ret.fail('--macro.notFound');
   ret.success({}, '--macro.removed');
 });
@@ -174,13 +191,13 @@ export const remove = appHandler(async (req, ret) => {
 export const favoriteSet = appHandler(async (req, ret) => {
   const id = raw(req, 'id');
   const sent = raw(req, 'remoteIds') ?? [];
-  if (!isId(id)) return ret.fail(WRONG);
+  if (!isId(id)) return refuseField(ret, 'favorite/set', `id ${ID_RULE}`);
   const found = await callerMacro(req, id);
   if (!found) return ret.fail('--macro.notFound');
-  if (!Array.isArray(sent) || !sent.every(isId)) return ret.fail(WRONG);
+  if (!Array.isArray(sent) || !sent.every(isId)) return refuseField(ret, 'favorite/set', `remoteIds must be a list of ids of 24 hexadecimal digits.`);
   const own = new Set(((await remoteListDao({ userId: callerId(req) })) as Doc[] | null ?? []).map((remote) => lowerId(remote._id)));
   const remoteIds = [...new Set((sent).map(lowerId))];
-  if (!remoteIds.every((remoteId) => own.has(remoteId))) return ret.fail(WRONG);
+  if (!remoteIds.every((remoteId) => own.has(remoteId))) return refuseField(ret, 'favorite/set', 'remoteIds names a remote that is not yours.');
   const updated = await macroUpdateDao({ userId: callerId(req), _id: lowerId(found._id) }, { favoriteInRemoteIds: remoteIds });
   if (!updated) return ret.fail('--macro.notFound');
   ret.success(remoteIds, remoteIds.length ? `--macro.favoriteAdd %=${remoteIds.length}` : '--macro.favoriteRemove');
@@ -188,7 +205,7 @@ export const favoriteSet = appHandler(async (req, ret) => {
 
 export const reorder = appHandler(async (req, ret) => {
   const order = raw(req, 'order');
-  if (!Array.isArray(order)) return ret.fail(WRONG);
+  if (!Array.isArray(order)) return refuseField(ret, 'reorder', 'order must be a list of ids.');
   // The app sends back the order its list shows, the console's macros among the user's own. The
   // console's macros keep their place after the user's; their ids are accepted once each and left out
   // of the user's order, which must still name every macro of the user exactly once.
@@ -198,7 +215,7 @@ export const reorder = appHandler(async (req, ret) => {
   const seen = new Set<string>();
   const ownOrder: string[] = [];
   for (const entry of order) {
-    if (typeof entry !== 'string') return ret.fail(WRONG);
+    if (typeof entry !== 'string') return refuseField(ret, 'reorder', 'order must be a list of ids.');
     const key = keyOf(entry);
     if (seen.has(key)) return ret.fail(WRONG);
     seen.add(key);

@@ -44,6 +44,20 @@ export function field(req: Request, name: string): string | number | boolean | u
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : undefined;
 }
 
+/**
+ * Checks the request's fields (body, else query) against validation rules before a handler reads
+ * them: "" when they pass, else the failures naming each field. A field the handler reads as text,
+ * number or flag is refused when it came as another type, rather than read as absent.
+ */
+export function fieldsRefusal(req: Request, rules: RuleSet): string {
+  const body = req.body !== null && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+  const query = (req.query ?? {}) as Record<string, unknown>;
+  const given: Record<string, unknown> = {};
+  for (const name of Object.keys(rules)) given[name] = body[name] !== undefined ? body[name] : query[name];
+  const failures = checkValidation(given, rules);
+  return failures ? `${failures}.` : '';
+}
+
 /** A request field as trimmed text ("" when absent or not a scalar). */
 export function text(req: Request, name: string): string {
   return getStr(field(req, name)).trim();

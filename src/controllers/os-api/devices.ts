@@ -5,6 +5,7 @@
  * the answer carries the dispatch result, the device's live state after it and, for a scene command,
  * the scene state.
  */
+import { assertValidFields } from '../../utils/validation.js';
 import type { Request } from 'express';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { deviceListDao } from '../../daos/device.dao.js';
@@ -305,8 +306,26 @@ export const updateDeviceMetadata = guarded('Unable to update device metadata.',
 
 const firstText = (...values: unknown[]): string => values.map((value) => textField(value).trim()).find((value) => value !== '') ?? '';
 
+/** The types of a save's own fields; `target` and `properties` are records the device keeps as given. */
+const SAVE_RULES = {
+  id: 'string',
+  sourceDeviceId: 'string',
+  driverRef: 'string',
+  driverKey: 'string',
+  driverInstanceId: 'string',
+  name: 'string',
+  ip: 'string',
+  port: 'number | min: 1 | max: 65535',
+  deviceType: 'string',
+  target: 'object',
+  properties: 'object',
+  commandMap: 'object',
+  entityMappings: 'object',
+};
+
 export const saveLogicalDevice = guarded('Unable to save logical device.', async (req, _res, ret) => {
   const body = bodyOf(req);
+  assertValidFields(body, SAVE_RULES);
   const manager = ensureDeviceManager();
   const bodyId = textField(body.id).trim();
   const existing = bodyId ? manager.getDevice(bodyId) : undefined;

@@ -9,6 +9,7 @@ import { getDriverManager } from '../../drivers/driver-manager.js';
 import { apiOf, storeUnavailableEnvelope, storeUnavailableReason, type Api } from '../../helpers/response/index.js';
 import { HubError } from '../../utils/errors.js';
 import { scalarRaw } from '../../utils/text.js';
+import { InvalidFieldsError } from '../../utils/validation.js';
 
 export const DEVICE_MANAGER_NOT_INITIALIZED = 'Device manager not initialized.';
 
@@ -49,6 +50,7 @@ export function guarded(onFailure: string, handler: OsApiHandler) {
       const unavailable = storeUnavailableReason(error);
       if (unavailable) res.status(503).json(storeUnavailableEnvelope(unavailable));
       else if (isNotFound(error)) ret.notFound(error.message);
+      else if (error instanceof InvalidFieldsError) ret.badRequest(error.message);
       else if (onFailure === 'internal') ret.internalError(error);
       else ret.fail(errorMessage(error, onFailure));
     }

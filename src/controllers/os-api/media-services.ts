@@ -11,6 +11,7 @@ import type { Request, RequestHandler } from 'express';
 import { env } from '../../config/env.js';
 import { MediaServicesManager, getMediaServicesManager, updateMusicEndpointSettings } from '../../core/media-services/index.js';
 import { musicSearchArguments, planMusicCommand } from '../../core/media-services/music-requests.js';
+import { nothingRemovedMessage } from '../../core/media-services/removal-outcome.js';
 import { issueRemoteLibraryReferenceForAuthorizedSelection } from '../../core/music-services/remote-library-references.js';
 import { isLoopbackAddress } from '../../middleware/auth-request.js';
 import { getOrCreateRemoteAccessInstanceIdentity } from '../../remote-access/instance-identity.js';
@@ -67,6 +68,8 @@ function forward(operation: string, args: Args, success: string, fallback: strin
   return guarded(fallback, async (req, _res, ret) => {
     if (needsUser && !mediaUserId(req)) return ret.fail('OS media user not found.');
     const result = await call(operation, await args(req));
+    const nothingRemoved = nothingRemovedMessage(operation, result);
+    if (nothingRemoved) return ret.fail(nothingRemoved);
     if (wrap === 'empty') return ret.success({}, success);
     ret.success(wrap ? { [wrap]: result } : result, success);
   });

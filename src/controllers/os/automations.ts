@@ -103,7 +103,7 @@ export async function index(req: Request): Promise<void> {
 
 /** The rule the form describes, or the refusal's message. */
 export function buildRuleFromForm(body: Rec): { rule: Rec } | { refusal: string } {
-  const refusal = checkValidation(body, { name: 'required|string', triggerType: 'required|string' });
+  const refusal = checkValidation(body, { name: 'required|string', triggerType: 'required|string', id: 'string', cooldownMs: 'number' });
   if (refusal) return { refusal };
   const type = getStr(body.triggerType).toLowerCase();
   const trigger: Rec = { type };
@@ -186,7 +186,13 @@ export async function remove(req: Request): Promise<void> {
     const refusal = checkValidation(body, { id: 'required|string' });
     if (refusal) return answerFail(req, refusal);
     const id = getStr(body.id);
-    await updateAutomationRules((rules) => rules.filter((entry) => entry.id !== id));
+    let removed = false;
+    await updateAutomationRules((rules) => {
+      const kept = rules.filter((entry) => entry.id !== id);
+      removed = kept.length < rules.length;
+      return kept;
+    });
+    if (!removed) return answerFail(req, 'No automation rule with that id.');
     answerOk(req, 'Automation rule removed.');
   } catch (error) {
     osOf(req).internalError(error);
@@ -223,6 +229,8 @@ export function buildSimulatedPatch(body: Rec): Rec {
 export async function simulateState(req: Request): Promise<void> {
   try {
     const body = bodyOf(req);
+    const invalid = checkValidation(body, { deviceId: 'string', power: 'string', volume: 'number', input: 'string', source: 'string' });
+    if (invalid) return answerFail(req, invalid);
     const deviceId = getStr(body.deviceId);
     if (empty(deviceId)) return answerFail(req, 'Device is required.');
     const patch = buildSimulatedPatch(body);

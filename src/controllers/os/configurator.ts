@@ -374,7 +374,7 @@ export async function activateRoute(req: Request): Promise<void> {
 
 export const saveRole = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { deviceId: 'required', role: 'required' });
+  const refusal = checkValidation(body, { deviceId: 'required|string', role: 'required|string' });
   if (refusal) return answerFail(ret, refusal);
   const deviceId = field(body, 'deviceId');
   const role = field(body, 'role').toUpperCase();
@@ -394,7 +394,7 @@ export const saveRole = action(async (req, ret) => {
 
 export const clearRole = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { deviceId: 'required' });
+  const refusal = checkValidation(body, { deviceId: 'required|string' });
   if (refusal) return answerFail(ret, refusal);
   const deviceId = field(body, 'deviceId');
   const scope = await buildScopeContext(req);
@@ -407,7 +407,7 @@ export const clearRole = action(async (req, ret) => {
 
 export const saveLink = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { fromDeviceId: 'required', fromPortKey: 'required', toDeviceId: 'required', toPortKey: 'required', signal: 'required' });
+  const refusal = checkValidation(body, { fromDeviceId: 'required|string', fromPortKey: 'required|string', toDeviceId: 'required|string', toPortKey: 'required|string', signal: 'required|string' });
   if (refusal) return answerFail(ret, refusal);
   const [fromDeviceId, fromPortKey, toDeviceId, toPortKey, signal] = ['fromDeviceId', 'fromPortKey', 'toDeviceId', 'toPortKey', 'signal'].map((name) => field(body, name)) as [string, string, string, string, string];
   if (!(SIGNALS as readonly string[]).includes(signal)) return answerFail(ret, 'Invalid signal type.');
@@ -436,12 +436,18 @@ export const saveLink = action(async (req, ret) => {
 
 export const removeLink = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { id: 'required' });
+  const refusal = checkValidation(body, { id: 'required|string' });
   if (refusal) return answerFail(ret, refusal);
   const id = field(body, 'id');
   const scope = await buildScopeContext(req);
   if (zoneRefused(scope)) return answerFail(ret, ZONE_NOT_ENABLED);
-  await saveScoped(scope.activeZoneId, ({ roles, links }) => ({ roles, links: links.filter((entry) => entry.id !== id) }));
+  let removed = false;
+  await saveScoped(scope.activeZoneId, ({ roles, links }) => {
+    const kept = links.filter((entry) => entry.id !== id);
+    removed = kept.length < links.length;
+    return { roles, links: kept };
+  });
+  if (!removed) return answerFail(ret, 'No connection with that id.');
   answerOk(ret, 'Connection removed.', { id, zoneId: zoneIdOut(scope) });
 });
 
@@ -449,7 +455,7 @@ export const removeLink = action(async (req, ret) => {
 
 export const addVirtualSwitch = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { name: 'required' });
+  const refusal = checkValidation(body, { name: 'required|string', model: 'string', managementIp: 'string', portCount: 'number' });
   if (refusal) return answerFail(ret, refusal);
   const managementIp = field(body, 'managementIp');
   if (managementIp !== '' && !isValidIpv4(managementIp)) return answerFail(ret, 'Switch management IP must be a valid IPv4 address.');
@@ -467,7 +473,7 @@ export const addVirtualSwitch = action(async (req, ret) => {
 
 export const removeVirtualSwitch = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { id: 'required' });
+  const refusal = checkValidation(body, { id: 'required|string' });
   if (refusal) return answerFail(ret, refusal);
   const id = field(body, 'id');
   const config = await loadDeviceConfigurator();
@@ -487,7 +493,7 @@ export const removeVirtualSwitch = action(async (req, ret) => {
 
 export const saveNetworkAssignment = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { deviceId: 'required' });
+  const refusal = checkValidation(body, { deviceId: 'required|string' });
   if (refusal) return answerFail(ret, refusal);
   const deviceId = field(body, 'deviceId');
   const switchId = field(body, 'switchId');

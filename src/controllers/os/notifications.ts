@@ -8,6 +8,7 @@ import type { Request } from 'express';
 import { appendNotification, loadNotifications, markNotificationsRead, NOTIFICATION_TITLE_REQUIRED } from '../../core/notification-store.js';
 import { osOf } from '../../helpers/response/index.js';
 import { getNum, getStr } from '../../utils/coercion.js';
+import { checkValidation } from '../../utils/validation.js';
 
 export const DEFAULT_NOTIFICATION_PAGE = 50;
 export const MAX_NOTIFICATION_PAGE = 200;
@@ -71,6 +72,11 @@ export async function emit(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
     const body = bodyOf(req);
+    const invalid = checkValidation(body, { title: 'string', body: 'string', type: 'string', severity: 'string', integrationId: 'string', deviceId: 'string' });
+    if (invalid) {
+      ret.badRequest(`${invalid}.`);
+      return;
+    }
     if (!getStr(body.title).trim()) {
       ret.badRequest(NOTIFICATION_TITLE_REQUIRED);
       return;

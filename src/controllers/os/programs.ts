@@ -260,7 +260,7 @@ export async function remove(req: Request): Promise<void> {
     const body = bodyOf(req);
     const refusal = checkValidation(body, { id: 'required|string' });
     if (refusal) return answerFail(ret, refusal);
-    await removeProgramsById(getStr(body.id));
+    if ((await removeProgramsById(getStr(body.id))) === 0) return answerFail(ret, 'No program with that id.');
     await notifyCatalogChanged();
     answerOk(ret, 'Program removed.');
   } catch (error) {

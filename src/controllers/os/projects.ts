@@ -11,6 +11,7 @@ import { ProjectImportRefusal, buildProjectExport, importProjectFile, parseProje
 import { reloadRuntime } from '../../core/runtime-reload.js';
 import { attachmentDisposition, osOf } from '../../helpers/response/index.js';
 import { getStr } from '../../utils/coercion.js';
+import { checkValidation } from '../../utils/validation.js';
 
 export const PROJECT_ADMIN_REQUIRED = 'Administrator sign-in required.';
 
@@ -27,6 +28,8 @@ function signedInAdmin(req: Request): boolean {
 export async function create(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
+    const invalid = checkValidation(bodyOf(req), { name: 'string' });
+    if (invalid) return ret.backFail(`${invalid}.`);
     const name = getStr(bodyOf(req).name).trim();
     if (!name) return ret.backFail('Project name is required.');
     const project = await createProject(name);
@@ -41,6 +44,8 @@ export async function create(req: Request): Promise<void> {
 export async function switchProject(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
+    const invalid = checkValidation(bodyOf(req), { projectId: 'string' });
+    if (invalid) return ret.backFail(`${invalid}.`);
     const projectId = getStr(bodyOf(req).projectId).trim();
     if (!projectId) return ret.backFail('Project is required.');
     if (!(await setActiveProjectId(projectId))) return ret.backFail('Project not found.');
@@ -54,6 +59,8 @@ export async function switchProject(req: Request): Promise<void> {
 export async function remove(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
+    const invalid = checkValidation(bodyOf(req), { projectId: 'string' });
+    if (invalid) return ret.backFail(`${invalid}.`);
     const projectId = getStr(bodyOf(req).projectId).trim();
     if (!projectId) return ret.backFail('Project is required.');
     if (!(await deleteProject(projectId))) return ret.backFail('Cannot delete the only remaining project.');

@@ -5,7 +5,7 @@
  * Commands an executed intent sends run as the signed-in administrator.
  */
 import type { Request } from 'express';
-import { getSystemAwarenessService } from '../../core/system-awareness/index.js';
+import { SEMANTIC_KINDS, getSystemAwarenessService, type IntentExecutionResult } from '../../core/system-awareness/index.js';
 import { osOf } from '../../helpers/response/index.js';
 import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
 import { checkValidation } from '../../utils/validation.js';
@@ -18,6 +18,8 @@ const bodyOf = (req: Request): Rec => (isRecord(req.body) ? req.body : {});
 const service = getSystemAwarenessService();
 
 const KEY_RULES = { kind: 'required | string', id: 'required | string' };
+/** A profile's own fields are texts; its lists are lists or texts of comma-separated entries. */
+const SAVE_RULES = { ...KEY_RULES, purpose: 'string', riskLevel: 'string', expectedOutcome: 'string', description: 'string' };
 
 /** A flag that is true when the body leaves it out. */
 const flagOr = (value: unknown, fallback: boolean): boolean => (value === undefined || value === null ? fallback : getBool(value));
@@ -96,9 +98,12 @@ export const semanticsList = action(async (req, body) => {
 
 export const semanticsSave = action(async (req, body) => {
   const ret = osOf(req);
-  const invalid = checkValidation({ kind: body.kind, id: body.id }, KEY_RULES);
-  if (invalid) return ret.fail(invalid);
-  const input: Rec = { kind: getStr(body.kind).toLowerCase(), id: getStr(body.id) };
+  const invalid = checkValidation(body, SAVE_RULES);
+  if (invalid) return ret.badRequest(`${invalid}.`);
+  const kind = getStr(body.kind).toLowerCase();
+  // A scene of the console is a program: its profile is saved under kind "program".
+  if (!(SEMANTIC_KINDS as readonly string[]).includes(kind)) return ret.badRequest(`kind must be one of ${SEMANTIC_KINDS.join(', ')}.`);
+  const input: Rec = { kind, id: getStr(body.id) };
   for (const name of ['purpose', 'riskLevel', 'expectedOutcome', 'description']) {
     const value = textOrAbsent(body[name]);
     if (value !== undefined) input[name] = value;
@@ -126,12 +131,28 @@ export const intentParse = action(async (req, body) => {
   ret.success(await service.parseIntent(text, { includeGraph: getBool(body.includeGraph) }));
 });
 
+/**
+ * Why an intent was not carried out: the policy's reasons when it refused, else each failed action's
+ * target and reason, so the console shows what went wrong rather than a bare failure.
+ */
+export function intentFailureText(result: IntentExecutionResult): string {
+  if (result.policy.reasons.length > 0) return result.policy.reasons.join(' ');
+  const failed = result.actions.filter((action) => !action.ok).map((action) => (action.reason ? `${getStr(action.target)}: ${getStr(action.reason)}` : ''));
+  const reasons = failed.filter((line) => line !== '');
+  return reasons.length > 0 ? reasons.join(' ') : 'Intent execution failed.';
+}
+
 export const intentExecute = action(async (req, body) => {
   const ret = osOf(req);
   const text = requestText(body);
-  const intent = readIntentParam(body.intent);
+  let intent: Rec | null;
+  try {
+    intent = readIntentParam(body.intent);
+  } catch {
+    return ret.badRequest('intent must be a JSON record.');
+  }
   if (!text && !intent) return ret.fail('Provide text or intent.');
   const result = await service.executeIntent({ text, intent, confirm: getBool(body.confirm), dryRun: getBool(body.dryRun), origin: { caller: consoleAdminCaller(req) } });
-  if (!result.ok) return ret.fail(result.policy.reasons.length > 0 ? result.policy.reasons.join(' ') : 'Intent execution failed.');
+  if (!result.ok) return ret.fail(intentFailureText(result), result);
   ret.success(result);
 });

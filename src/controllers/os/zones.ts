@@ -133,10 +133,14 @@ export async function remove(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
     const body = bodyOf(req);
-    const refusal = checkValidation(body, { id: 'required' });
+    const refusal = checkValidation(body, { id: 'required|string' });
     if (refusal) return answerFail(ret, refusal);
     const id = getStr(body.id);
-    await updateZones((stored) => ({ zones: stored.filter((zone) => zone.id !== id), result: undefined }));
+    const removed = await updateZones((stored) => {
+      const kept = stored.filter((zone) => zone.id !== id);
+      return { zones: kept.length === stored.length ? stored : kept, result: kept.length < stored.length };
+    });
+    if (!removed) return answerFail(ret, 'No zone with that id.');
     answerOk(ret, { id }, 'Zone removed.');
   } catch (error) {
     ret.internalError(error);

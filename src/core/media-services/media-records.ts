@@ -11,6 +11,7 @@ import { dedupeVisibleMusicEndpoints } from './provider-endpoints.js';
 import * as dspStore from '../music-services/dsp/dsp-profile-store.js';
 import { resolveMusicDspImpulsePath } from '../music-services/dsp/impulse-files.js';
 import { fieldText as text } from '../../utils/text.js';
+import { assertValidFields } from '../../utils/validation.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -85,6 +86,22 @@ export { RADIO_STATIONS_KEY, listInternetRadioStations, saveInternetRadioStation
 /** The members a DSP profile save may carry; anything else in the body is ignored. */
 const DSP_PROFILE_FIELDS = ['id', 'profileId', 'name', 'enabled', 'bitPerfect', 'headroomDb', 'sampleRatePolicy', 'targetSampleRateHz', 'channelMode', 'parametricEq', 'convolution', 'zones', 'createdAt', 'metadata'] as const;
 
+/** The types of the profile's own fields; the nested lists are cleaned by the profile store. */
+const DSP_PROFILE_RULES = {
+  id: 'string',
+  profileId: 'string',
+  name: 'string',
+  enabled: 'boolean',
+  bitPerfect: 'boolean',
+  headroomDb: 'number',
+  sampleRatePolicy: 'string',
+  targetSampleRateHz: 'number',
+  channelMode: 'string',
+  parametricEq: 'array',
+  convolution: 'object',
+  zones: 'array',
+};
+
 /** The stored profiles and their counts: all, active (enabled and not bit-perfect), bit-perfect. */
 export async function listDspProfiles(): Promise<Rec> {
   const state = await dspStore.loadMusicDspProfileState();
@@ -104,6 +121,7 @@ export async function listDspProfiles(): Promise<Rec> {
  */
 export async function saveDspProfile(payload: Rec): Promise<Rec> {
   const body = pick(isRecord(payload) ? payload : {}, DSP_PROFILE_FIELDS);
+  assertValidFields(body, DSP_PROFILE_RULES);
   if (!text(body.id) && !text(body.profileId)) body.id = randomUUID();
   if (isRecord(body.convolution)) {
     const convolution: Rec = pick(body.convolution, ['enabled', 'impulsePath']);

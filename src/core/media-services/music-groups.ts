@@ -303,9 +303,9 @@ export async function saveGroup(manager: Manager, payload: unknown): Promise<Rec
 
 /**
  * Removes a group and the presets aimed at it. Its members leave the native provider group first; a
- * provider error there fails the removal before anything is stored.
+ * provider error there fails the removal before anything is stored. True when there was such a group.
  */
-export async function removeGroup(manager: Manager, id: unknown): Promise<void> {
+export async function removeGroup(manager: Manager, id: unknown): Promise<boolean> {
   const groupId = text(id);
   if (!groupId) throw new Error(GROUP_MESSAGES.idRequired);
   const group = (await readGroups(manager)).find((entry) => text(entry.id) === groupId);
@@ -317,6 +317,7 @@ export async function removeGroup(manager: Manager, id: unknown): Promise<void> 
   // A group saved only in the older list must go too, or it would come back on the next read.
   const { removeGroup: removeLegacyGroup } = await import('./media-records.js');
   if (group && !(await manager.loadGroupsForState(await manager.loadConfig())).some((entry) => entry.id === groupId)) await removeLegacyGroup(groupId);
+  return group !== undefined;
 }
 
 // ---- native provider groups

@@ -93,7 +93,7 @@ export const mediaServicesOperations = {
   saveGroup(this: MediaServicesManager, payload: unknown): Promise<Rec> {
     return groups.saveGroup(this, payload);
   },
-  removeGroup(this: MediaServicesManager, id: unknown): Promise<void> {
+  removeGroup(this: MediaServicesManager, id: unknown): Promise<boolean> {
     return groups.removeGroup(this, id);
   },
   getResolvedGroup(this: MediaServicesManager, id: unknown): Promise<Rec> {

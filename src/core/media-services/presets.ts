@@ -77,13 +77,22 @@ export async function savePreset(this: Manager | void, payload: Rec = {}): Promi
   return (saved.presets.find((entry) => entry.id === preset.id) as unknown as Rec | undefined) ?? preset;
 }
 
-/** Drops every preset of that id (library playlists too); an id that names none still succeeds. */
-export async function removePreset(this: Manager | void, id: unknown): Promise<void> {
+/** Drops every preset of that id (library playlists too); true when there was one to drop. */
+export async function removePreset(this: Manager | void, id: unknown): Promise<boolean> {
   const manager = managerOf(this);
   const key = text(isRecord(id) ? (id.id ?? id.presetId) : id);
   if (!key) throw new Error(PRESET_ID_REQUIRED);
-  await manager.updateStateBlock('presets', (presets) => presets.filter((preset) => preset.id !== key));
-  if ((await records.listPresets()).some((preset) => text(preset.id) === key)) await records.removePreset(key);
+  let removed = false;
+  await manager.updateStateBlock('presets', (presets) => {
+    const kept = presets.filter((preset) => preset.id !== key);
+    removed = kept.length < presets.length;
+    return kept;
+  });
+  if ((await records.listPresets()).some((preset) => text(preset.id) === key)) {
+    await records.removePreset(key);
+    removed = true;
+  }
+  return removed;
 }
 
 /** The queue a preset's snapshot describes, or none when it has no items. */

@@ -712,8 +712,12 @@ export async function replaceProgramAtEnd(id: string, build: (stored: StoredProg
 }
 
 /** Drops every program of the id, inside the list's queue. */
-export async function removeProgramsById(id: string): Promise<void> {
-  await editPrograms((view) => ({ removed: rowsOfId(view, id), result: undefined }));
+/** Removes every program of that id; answers how many there were. */
+export async function removeProgramsById(id: string): Promise<number> {
+  return editPrograms((view) => {
+    const removed = rowsOfId(view, id);
+    return { removed, result: removed.length };
+  });
 }
 
 export async function duplicateProgramById(id: string): Promise<Rec> {

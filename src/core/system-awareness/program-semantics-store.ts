@@ -30,6 +30,9 @@ export function buildProgramSemanticKey(kind: unknown, id: unknown): string {
   return `${lowerForm(kind)}:${text(id)}`;
 }
 
+/** The kinds of record a semantic profile describes: a program (scene) or an automation rule. */
+export const SEMANTIC_KINDS: readonly SemanticKind[] = Object.freeze(['program', 'automation']);
+
 function kindOf(value: unknown): SemanticKind | null {
   const kind = lowerForm(value);
   return kind === 'program' || kind === 'automation' ? kind : null;

@@ -55,6 +55,11 @@ export class Admin {
     this.res.status(200).json(envelope(false, message, {}));
   }
 
+  /** A request field of the wrong type or shape: the envelope with `status: false` and 400. */
+  badRequest(message: string): void {
+    this.res.status(400).json(envelope(false, message, {}));
+  }
+
   bad(error: unknown, message = 'Bad Request'): void {
     logAnswerError(error, `[ADMIN] - ${receivedUrl(this.req)}`);
     this.res.status(400).send(message);

@@ -54,6 +54,11 @@ export class Api {
     this.send(false, data, message, 200);
   }
 
+  /** A request field of the wrong type or shape: the envelope with `status: false` and 400. */
+  badRequest(message: string): void {
+    this.send(false, {}, message, 400);
+  }
+
   send(status: boolean, data: unknown, message: string, httpStatus = 200): void {
     this.sendJsonText(this.replyText(status, data, message), httpStatus);
   }

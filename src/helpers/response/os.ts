@@ -65,8 +65,8 @@ export class OsResponse {
     this.res.status(200).json(envelope(true, message, data === undefined ? {} : data));
   }
 
-  fail(message = 'Fail!'): void {
-    this.res.status(200).json(envelope(false, message, {}));
+  fail(message = 'Fail!', data: unknown = {}): void {
+    this.res.status(200).json(envelope(false, message, data === undefined ? {} : data));
   }
 
   json(value: unknown = {}, httpStatus = 200): void {

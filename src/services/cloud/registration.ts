@@ -235,7 +235,7 @@ async function otpCall(path: 'verify' | 'resend', body: Record<string, unknown>,
 
 export function cloudVerifyOtp(email: unknown, otp: unknown): Promise<CloudCallResult> {
   const code = getStr(otp);
-  return otpCall('verify', { email: getStr(email), otp: code }, `email=${maskEmail(email)} | otp=[${code.length} chars]`);
+  return otpCall('verify', { email: getStr(email), otp: code }, `email=${maskEmail(email)} | otp of ${code.length} characters`);
 }
 
 export function cloudResendOtp(email: unknown): Promise<CloudCallResult> {

@@ -66,7 +66,7 @@ describe('registration, code check and app login', () => {
     const base = { name: 'Bo', email: uniqueEmail('bo'), countryISO2: 'DE', locale: 'de', password: 'secret-pass' };
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ ...base, email: 'not-an-email' }, 'email must be a valid email'],
-      [{ ...base, email: { $ne: null } }, 'email is required'],
+      [{ ...base, email: { text: null } }, 'email is required'],
       [{ ...base, password: '12345' }, 'password must be at least 6 characters'],
       [{ ...base, countryISO2: 'XX' }, 'countryISO2 must be a valid country code'],
       [{ ...base, locale: 'xx' }, `locale must be one of de, en, es, fr, hy, nl, pt, ru`],

@@ -204,7 +204,7 @@ describe('saving code sets', () => {
       ['control without a name', { controls: [{ command: '1,2' }] }, /name is required/],
       ['duplicate names', { controls: [{ name: 'Power', command: '1,2' }, { name: 'power', command: '3,4' }] }, /^Duplicate control names found: power$/],
       ['AC name outside the table', { category: 'AIR-CONDITIONING', controls: [{ name: 'ON', command: '1,2' }, { name: 'blast', command: '3,4' }] }, /Index number 1 is invalid/],
-      ['brand as a record', { brand: { $ne: '' } }, /brand must be a string/],
+      ['brand as a record', { brand: { text: '' } }, /brand must be a string/],
     ];
     for (const [name, change, expected] of cases) {
       const answer = await call(owner.token, 'manage/set', { ...TV_SET, modelNumber: `bad-${name}`, ...change });
@@ -301,9 +301,11 @@ describe('browsing the library', () => {
     assert.deepEqual(model.data.records.map((row: { id: string }) => row.id), [setId]);
     const brandSearch = await call(other.token, 'library/brandList', { filters: { search: '(' } });
     assert.deepEqual(brandSearch.data.records, [{ key: 'vista (pro)', name: 'Vista (Pro)', totalRemote: '1' }]);
-    const operator = await call(other.token, 'library/list', { filters: { brand: { $regex: '.*' } }, limit: 0, page: 0 });
-    assert.equal(operator.status, true);
-    assert.ok(operator.data.records.every((row: { isMy: boolean }) => !row.isMy), 'an operator record from the request filters nothing in');
+    // An operator record from the request never reaches the filter: the request is refused naming its field.
+    const operator = await hub.request('/app/ir-library/library/list', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${other.token}` }, body: JSON.stringify({ filters: { brand: { $regex: '.*' } }, limit: 0, page: 0 }) });
+    assert.deepEqual([operator.status, operator.json().message], [400, 'Operators are not accepted in request input: field "filters.brand".']);
+    const record = await call(other.token, 'library/list', { filters: { brand: { text: '.*' } }, limit: 0, page: 0 });
+    assert.ok(record.data.records.every((row: { isMy: boolean }) => !row.isMy), 'a record as a filter value filters nothing in');
   });
 
   test('search, list paging, categories and brands', async () => {

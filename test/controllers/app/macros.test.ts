@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { startAppHub, verifiedAccount, type AppHub } from './app-harness.js';
 import { remoteCreateDao } from '../../../src/daos/remote.dao.js';
 import { deviceCreateDao } from '../../../src/daos/device.dao.js';
-import { macroFindDao } from '../../../src/daos/macro.dao.js';
+import { macroFindDao, macroListDao } from '../../../src/daos/macro.dao.js';
+import { setConsoleSink } from '../../../src/utils/log.js';
 import { sequenceFindDao, sequenceSetDao } from '../../../src/daos/sequence.dao.js';
 
 let app: AppHub;
@@ -45,20 +46,40 @@ describe('macros', () => {
     const theirs = String((await deviceCreateDao({ userId: other.id, name: 'TV', category: 'TV', source: 'IR', isPaired: true, controls: [{ _id: '6650e0000000000000000002', name: 'Power', key: 'POWER' }] }))?._id);
     const theirSequence = String((await sequenceSetDao({ userId: other.id, name: 'Theirs', actions: [] }))?._id);
     const set = async (body: Record<string, unknown>) => (await app.post('/app/macro/set', body, owner.accessToken)).json();
-    for (const [label, actions] of [
-      ['negative delay', [{ type: 'COMMAND', command: 'x', executionDelayInSeconds: -1 }]],
-      ['text delay', [{ type: 'COMMAND', command: 'x', executionDelayInSeconds: 'soon' }]],
-      ['unknown type', [{ type: 'SCENE' }]],
-      ['another user’s device', [{ type: 'DEVICE', deviceId: theirs, controlId: '6650e0000000000000000002' }]],
-      ['a control of no such device', [{ type: 'DEVICE', deviceId: mine, controlId: '6650e00000000000000000ff' }]],
-      ['another user’s activity', [{ type: 'SEQUENCE', sequenceId: theirSequence }]],
-      ['empty command', [{ type: 'COMMAND', command: '  ' }]],
-    ] as const) {
-      const answer = await set({ name: 'Bad', actions });
-      assert.deepEqual([answer.status, answer.message], [false, 'Oops! Something went wrong. Please try again.'], label);
+    // Each refusal names the field that is wrong, and the log says why.
+    const logged: string[] = [];
+    setConsoleSink((_stream, text) => logged.push(text));
+    try {
+      for (const [label, body, message] of [
+        ['negative delay', { name: 'Bad', actions: [{ type: 'COMMAND', command: 'x', executionDelayInSeconds: -1 }] }, 'actions[0].executionDelayInSeconds must be a number of seconds, 0 or more.'],
+        ['text delay', { name: 'Bad', actions: [{ type: 'COMMAND', command: 'x' }, { type: 'COMMAND', command: 'x', executionDelayInSeconds: 'soon' }] }, 'actions[1].executionDelayInSeconds must be a number of seconds, 0 or more.'],
+        ['unknown type', { name: 'Bad', actions: [{ type: 'SCENE' }] }, 'actions[0].type must be one of DEVICE, SEQUENCE, COMMAND.'],
+        ['another user’s device', { name: 'Bad', actions: [{ type: 'DEVICE', deviceId: theirs, controlId: '6650e0000000000000000002' }] }, 'actions[0].controlId is not a control of one of your devices.'],
+        ['a control of no such device', { name: 'Bad', actions: [{ type: 'DEVICE', deviceId: mine, controlId: '6650e00000000000000000ff' }] }, 'actions[0].controlId is not a control of one of your devices.'],
+        ['another user’s activity', { name: 'Bad', actions: [{ type: 'SEQUENCE', sequenceId: theirSequence }] }, 'actions[0].sequenceId is not one of your scenes.'],
+        ['empty command', { name: 'Bad', actions: [{ type: 'COMMAND', command: '  ' }] }, 'actions[0].command must be a non-empty text.'],
+        ['steps as a record', { name: 'Bad', actions: { type: 'COMMAND' } }, 'actions must be a list.'],
+        ['a name that is a list', { name: ['Bad'] }, 'name must be a non-empty text.'],
+        ['an icon that is a number', { name: 'Bad', icon: 7 }, 'icon must be a text.'],
+        ['a key row that is a list', { name: 'Bad', keyMapping: [[]] }, 'keyMapping[0] must be a record.'],
+        ['a 23-digit id', { id: '6650e0000000000000000003'.slice(0, 23), name: 'x' }, 'id must be an id of 24 hexadecimal digits.'],
+      ] as const) {
+        const answer = await app.post('/app/macro/set', body, owner.accessToken);
+        assert.deepEqual([answer.status, answer.json().status, answer.json().message], [400, false, message], label);
+        assert.ok(logged.some((line) => line.includes(`[APP-MACRO] set refused: ${message}`)), `${label}: the cause is logged`);
+      }
+      for (const [route, body, message] of [
+        ['/app/macro/details', { id: { text: 'x' } }, 'id must be an id of 24 hexadecimal digits.'],
+        ['/app/macro/remove', { id: 12 }, 'id must be an id of 24 hexadecimal digits.'],
+        ['/app/macro/favorite/set', { id: ['6650e0000000000000000003'] }, 'id must be an id of 24 hexadecimal digits.'],
+      ] as const) {
+        const answer = await app.post(route, body, owner.accessToken);
+        assert.deepEqual([answer.status, answer.json().message], [400, message], route);
+      }
+    } finally {
+      setConsoleSink(null);
     }
-    assert.equal((await set({ name: 'Bad', keyMapping: [[]] })).status, false, 'a key row must be a record');
-    assert.equal((await set({ id: '6650e0000000000000000003'.slice(0, 23), name: 'x' })).status, false, 'a 23-digit id is refused');
+    assert.equal((await macroListDao({ userId: owner.id }, { limit: 0 }) as { records: unknown[] }).records.length, 0, 'nothing refused was stored');
 
     const good = await set({
       name: 'Good',

@@ -87,7 +87,8 @@ describe('automation rules console', { concurrency: false }, () => {
     await envelope('/os/automations/save', { ...stateRule, id: 'chosen-id', enabled: '', actionName: 'power_on', actionDeviceId: 'tv' });
     assert.deepEqual((await loadAutomationRules()).rules.map((rule) => [rule.id, rule.enabled]), [['second', true], ['chosen-id', false]]);
     assert.equal((await envelope('/os/automations/remove', { id: 'second' })).message, 'Automation rule removed.');
-    assert.equal((await envelope('/os/automations/remove', { id: 'ghost' })).message, 'Automation rule removed.');
+    const ghost = await envelope('/os/automations/remove', { id: 'ghost' });
+    assert.deepEqual([ghost.status, ghost.message], [false, 'No automation rule with that id.']);
     assert.match((await envelope('/os/automations/remove', {})).message, /id is required/);
     assert.deepEqual((await loadAutomationRules()).rules.map((rule) => rule.id), ['chosen-id']);
   });
@@ -105,7 +106,7 @@ describe('automation rules console', { concurrency: false }, () => {
       // Without the core the state model is not bound to the event stream yet; bind it as the core does.
       protocolHub.bindDeviceStateManager(deviceStateManager);
       const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
-        [{ power: 'ON', volume: 'loud' }, { power: false, volume: 0 }],
+        [{ power: 'ON', volume: '12' }, { power: false, volume: 12 }],
         [{ power: 'on', input: 'HDMI1', source: 'tv' }, { power: true, input: 'HDMI1', source: 'tv' }],
       ];
       for (const [fields, patch] of cases) {
@@ -120,6 +121,10 @@ describe('automation rules console', { concurrency: false }, () => {
       assert.equal(seen.length, count);
       assert.equal((await envelope('/os/automations/simulate', { power: 'on' })).message, 'Device is required.');
       assert.equal((await envelope('/os/automations/simulate', { deviceId: 'sim-tv', power: '', volume: '' })).message, 'Provide at least one state field.');
+      // A volume that is not a number is refused by name and sets nothing (it used to be stored as 0).
+      const loud = await envelope('/os/automations/simulate', { deviceId: 'sim-tv', volume: 'loud' });
+      assert.deepEqual([loud.status, loud.message], [false, 'volume must be a number']);
+      assert.equal(seen.length, count);
     } finally {
       protocolHub.off('event', listen);
     }

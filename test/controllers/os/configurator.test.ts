@@ -116,10 +116,20 @@ describe('configurator over HTTP', { concurrency: false }, () => {
     assert.equal(added.data.switch.portCount, 24);
     assert.equal('managementIp' in added.data.switch, false);
 
-    const counts: Array<[string | undefined, number]> = [['', 4], [undefined, 24], ['abc', 24], ['2', 4], ['200', 96], ['12.7', 12]];
+    const counts: Array<[string | undefined, number]> = [['', 4], [undefined, 24], ['2', 4], ['200', 96], ['12.7', 12]];
     for (const [portCount, expected] of counts) {
       const answer = await json('/os/configurator/switches/add', { name: 'Edge', ...(portCount === undefined ? {} : { portCount }) });
       assert.equal(answer.data.switch.portCount, expected, String(portCount));
+    }
+    // Fields of the wrong type are refused by name, and add nothing.
+    for (const [form, message] of [
+      ['name=Edge&portCount=abc', /portCount must be a number/],
+      ['name=Edge&name=Core', /name must be a string/],
+      ['name=Edge&model[text]=X', /model must be a string/],
+    ] as const) {
+      const answer = await hub.request('/os/configurator/switches/add', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, origin, accept: 'application/json' }, body: form });
+      assert.equal(answer.json().status, false, form);
+      assert.match(answer.json().message, message);
     }
     for (const managementIp of ['10.0.0.256', '10.0.0', '10.0.0.1.5']) {
       const answer = await json('/os/configurator/switches/add', { name: 'Bad', managementIp });
@@ -132,7 +142,7 @@ describe('configurator over HTTP', { concurrency: false }, () => {
     assert.match(missing.message, /name is required/);
 
     const config = await stored();
-    assert.deepEqual(config.virtualSwitches.map((entry) => entry.portCount), [24, 4, 24, 24, 4, 96, 12, 24]);
+    assert.deepEqual(config.virtualSwitches.map((entry) => entry.portCount), [24, 4, 24, 4, 96, 12, 24]);
   });
 
   test('a plain form gets a redirect back with the flash; a foreign origin stores nothing; JSON without a session gets 401', async () => {
@@ -231,7 +241,10 @@ describe('configurator over HTTP', { concurrency: false }, () => {
 
     const removed = await json('/os/configurator/links/remove', { id: first.data.link.id });
     assert.deepEqual([removed.message, removed.data], ['Connection removed.', { id: first.data.link.id, zoneId: null }]);
-    assert.equal((await json('/os/configurator/links/remove', { id: 'nothing' })).status, true);
+    const nothing = await json('/os/configurator/links/remove', { id: 'nothing' });
+    assert.deepEqual([nothing.status, nothing.message], [false, 'No connection with that id.']);
+    const operator = await hub.request('/os/configurator/links/remove', { method: 'POST', headers: { cookie, origin, accept: 'application/json' }, body: { id: { $ne: null } } });
+    assert.deepEqual([operator.status, operator.json().status], [400, false], 'an operator record removes nothing');
     assert.equal((await stored()).links.length, 2);
   });
 

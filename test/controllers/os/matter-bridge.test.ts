@@ -158,7 +158,7 @@ describe('devices', () => {
   test('missing or malformed inputs are refused with their texts', async () => {
     const cases: Array<[string, unknown, string]> = [
       ['/expose', {}, 'deviceId is required.'],
-      ['/expose', { deviceId: { $ne: '' } }, 'deviceId is required.'],
+      ['/expose', { deviceId: { text: '' } }, 'deviceId is required.'],
       ['/unexpose', { deviceId: '  ' }, 'deviceId is required.'],
       ['/expose-bulk', { deviceIds: 'avr-1' }, 'deviceIds array is required.'],
       ['/unexpose-bulk', {}, 'deviceIds array is required.'],

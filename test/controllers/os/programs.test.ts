@@ -124,9 +124,10 @@ describe('programs console', { concurrency: false }, () => {
     assert.equal((await loadPrograms()).programs.length, before);
   });
 
-  test('remove drops the program; an unknown id still answers removed', async () => {
+  test('remove drops the program; an unknown id says nothing was removed', async () => {
     assert.equal((await envelope('/os/programs/remove', { id: 'kept' })).message, 'Program removed.');
-    assert.equal((await envelope('/os/programs/remove', { id: 'ghost' })).message, 'Program removed.');
+    const ghost = await envelope('/os/programs/remove', { id: 'ghost' });
+    assert.deepEqual([ghost.status, ghost.message], [false, 'No program with that id.']);
     assert.ok(!(await loadPrograms()).programs.some((p) => p.id === 'kept'));
   });
 

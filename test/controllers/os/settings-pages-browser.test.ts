@@ -98,6 +98,18 @@ test('the dashboard\'s "Open Updates" opens the updates page; the settings card 
   assert.equal(await page.isVisible('[data-updates-card-notice]'), true);
 });
 
+test('the settings page, opened from the navigation, says in plain words that remote access is off and which settings turn it on', { skip }, async () => {
+  await page.goto(`${base}/os/`);
+  await page.click('#os-sidebar a[href="/os/settings"]');
+  const frame = (await (await page.waitForSelector('#_vexoShellFrame')).contentFrame())!;
+  await frame.waitForURL(/\/os\/settings\?embedded=1/);
+  await frame.waitForFunction(() => !/^Reading/.test(document.getElementById('os-settings-remote-access-state')?.textContent ?? 'Reading'));
+  assert.equal(
+    await frame.textContent('#os-settings-remote-access-state'),
+    'Remote access is off. To turn it on, set VIVIRIV_REMOTE_ACCESS_ENABLED=true, with VIVIRIV_REMOTE_CONTROL_PLANE_URL, VIVIRIV_REMOTE_RELAY_URL and VIVIRIV_REMOTE_DEVICE_API_KEY (the control plane, the relay and the device key they issued), then restart the hub.',
+  );
+});
+
 test('without the session the update API answers 401', { skip }, async () => {
   const answer = await page.evaluate(async () => {
     const res = await fetch('/api/updates/status', { credentials: 'omit', headers: { Accept: 'application/json' } });

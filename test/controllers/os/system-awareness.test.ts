@@ -89,7 +89,7 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     assert.deepEqual(adapter.callsOf('sendAction').at(-1)!.args, ['SET_LIGHT_STATE', { level: 40 }]);
   });
 
-  test('refusals answer the policy reasons; failures answer 500 "Internal Error"', async () => {
+  test('refusals answer the policy reasons or the failed actions, and input of the wrong kind a 400', async () => {
     const { savePrograms } = await import('../../../src/core/programs/program-store.js');
     await savePrograms([MOVIE, { id: 'p-welcome', name: 'Welcome Guests', trigger: { type: 'manual' }, script: [{ id: 's1', type: 'action', action: { deviceId: 'front-lock', action: 'OPEN' } }] }]);
     const sends = adapter.callsOf('sendAction').length;
@@ -100,25 +100,36 @@ describe('console system-awareness actions', { concurrency: false }, () => {
       ['intent/execute', { text: 'Run welcome guests' }, 'Scene has a high-risk step. Explicit confirmation is required.'],
       ['intent/execute', { text: 'sing a song' }, 'Intent is unknown.'],
       ['intent/execute', {}, 'Provide text or intent.'],
-      ['intent/execute', { intent: { type: 'device_command', command: 'PLAY', target: { deviceIds: ['desk-lamp'] }, confidence: 0.9 } }, 'Intent execution failed.'],
       ['intent/parse', { text: '' }, 'text is required.'],
       ['semantics/remove', { kind: 'program', id: 'never-saved' }, 'Semantic profile not found.'],
     ];
     for (const [path, body, message] of refusals) {
       const answer = (await post(path, body)).json();
-      assert.deepEqual([answer.status, answer.message, answer.data], [false, message, {}], `${path} ${JSON.stringify(body)}`);
+      assert.deepEqual([answer.status, answer.message], [false, message], `${path} ${JSON.stringify(body)}`);
+      // A refused execution hands back the policy's decision beside its reasons.
+      if (path === 'intent/execute' && Object.keys(body).length > 0) assert.equal(answer.data.policy.reasons.join(' '), message, `${JSON.stringify(body)}: the decision is answered`);
     }
+    // A failed execution says which target failed and why, and hands back the actions it tried.
+    const unplayable = (await post('intent/execute', { intent: { type: 'device_command', command: 'PLAY', target: { deviceIds: ['desk-lamp'] }, confidence: 0.9 } })).json();
+    assert.deepEqual([unplayable.status, unplayable.message], [false, 'desk-lamp: No compatible typed command found for device.']);
+    assert.deepEqual(unplayable.data.actions.map((row: { target: string; ok: boolean }) => [row.target, row.ok]), [['desk-lamp', false]]);
     assert.equal((await post('semantics/save', { id: 'p1' })).json().status, false, 'kind is required');
     assert.equal(adapter.callsOf('sendAction').length, sends, 'nothing was sent');
     await savePrograms([MOVIE]);
 
-    // A JSON caller gets the hub's failure envelope, any other caller the plain text.
-    const scene = await post('semantics/save', { kind: 'scene', id: 'p1' });
-    assert.deepEqual([scene.status, scene.json()], [500, { status: false, message: 'Internal Error', data: {} }]);
+    // Input of the wrong kind is a 400 naming the field, for a JSON caller and for any other.
+    for (const [path, body, message] of [
+      ['semantics/save', { kind: 'scene', id: 'p1' }, 'kind must be one of program, automation.'],
+      ['semantics/save', { kind: 'program', id: ['p1'] }, 'id must be a string.'],
+      ['semantics/save', { kind: 'program', id: 'p1', purpose: { text: 'x' } }, 'purpose must be a string.'],
+      ['intent/execute', { intent: '{not json' }, 'intent must be a JSON record.'],
+    ] as const) {
+      const answer = await post(path, body);
+      assert.deepEqual([answer.status, answer.json()], [400, { status: false, message, data: {} }], `${path} ${JSON.stringify(body)}`);
+    }
     const plain = await hub!.request('/os/system-awareness/semantics/save', { headers: { cookie, origin }, body: { kind: 'scene', id: 'p1' } });
-    assert.deepEqual([plain.status, plain.text], [500, 'Internal Error']);
-    const badIntent = await post('intent/execute', { intent: '{not json' });
-    assert.deepEqual([badIntent.status, badIntent.json().message], [500, 'Internal Error']);
+    assert.deepEqual([plain.status, plain.text], [400, 'kind must be one of program, automation.']);
+    assert.equal((await post('semantics/list', {})).json().data.profiles.some((row: { id: string; kind: string }) => row.id === 'p1' && row.kind !== 'program'), false, 'nothing was saved');
   });
 
   test('profiles are saved from list texts, listed merged over the inferred ones and removed', async () => {

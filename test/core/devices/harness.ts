@@ -103,7 +103,10 @@ export function makeHarness(
   const bridge = new FakeRemoteBridge();
   const clock = new FakeClock();
   const definitions = new Map((options.definitions ?? []).map((d) => [d.key, d]));
-  const instances = options.instances ?? [];
+  // Unless told otherwise, the integration instances are those the rows name.
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  const named = [...new Map((options.rows ?? []).filter((r) => text(r.driverInstanceId)).map((r) => [text(r.driverInstanceId), text(r.driverKey)])).entries()];
+  const instances: IntegrationInstance[] = options.instances ?? named.map(([id, key]) => ({ id, key, name: id, enabled: true, properties: {} }));
   const instancePatches: Harness['instancePatches'] = [];
   const rebinds: string[] = [];
   const logs: Harness['logs'] = [];

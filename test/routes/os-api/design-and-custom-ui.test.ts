@@ -76,7 +76,7 @@ describe('design profiles', { concurrency: false }, () => {
       [{ profileId: 'drafty' }, 'Design profile is not published yet.'],
       [{ profileId: 'locked' }, 'Current password is required for this protected profile.'],
       [{ profileId: 'locked', password: ADMIN_PASSWORD }, 'Invalid credentials.'],
-      [{ profileId: 'locked', password: { $ne: '' } }, 'Current password is required for this protected profile.'],
+      [{ profileId: 'locked', password: { text: '' } }, 'Current password is required for this protected profile.'],
     ];
     for (const [body, message] of cases) {
       const answer = await api('/design-profiles/select', body, memberToken);
@@ -169,8 +169,8 @@ describe('custom UI records', { concurrency: false }, () => {
     assert.deepEqual([kept.data.id, kept.data.sequenceId, kept.data.name, kept.data.roomId, kept.data.sourceId, kept.data.context], [recordId, sequenceId, 'Movie night', 'den', 'appletv', { layout: 'grid' }]);
     const cleared = await api('/custom-ui', { _id: recordId, roomId: '' }, memberToken);
     assert.deepEqual([cleared.data.roomId, cleared.data.sourceId, cleared.data.components.length], ['', 'appletv', 1]);
-    const refused = await api('/custom-ui', { id: recordId, bindings: { play: { $where: 'x' } } }, memberToken);
-    assert.equal(refused.status, false);
+    const refused = await hub.request('/app/os/custom-ui', { headers: { authorization: `Bearer ${memberToken}` }, body: { id: recordId, bindings: { play: { $where: 'x' } } } });
+    assert.deepEqual([refused.status, refused.json().message], [400, 'Operators are not accepted in request input: field "bindings.play".']);
     assert.equal((await api('/custom-ui', { id: 'not-an-id' }, memberToken)).message, 'Custom UI record not found.');
   });
 

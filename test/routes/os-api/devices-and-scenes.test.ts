@@ -69,6 +69,13 @@ after(async () => {
 });
 
 describe('devices, commands, programs and scenes', { concurrency: false }, () => {
+  test('one device: its command keys are shown as they are, its secrets masked', async () => {
+    const avr = (await api('/devices/avr-1')).data.device;
+    assert.deepEqual(avr.properties.commandCatalog.map((command: { key: string }) => command.key), ['set_sound_mode', 'activate_scene']);
+    assert.equal(avr.properties.nested.apiKey, '********');
+    assert.equal((await api('/devices/lamp-1')).data.device.properties.password, '********');
+  });
+
   test('the device list: resources with their spaces, then one placeholder per paired phone-app device', async () => {
     const list = await api('/devices');
     assert.equal(list.message, 'Logical devices loaded.');
@@ -334,10 +341,17 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     const { getDeviceManager } = await import('../../../src/core/device-manager.js');
     const count = () => getDeviceManager()!.listDevices().length;
     const before = count();
-    for (const body of [{ driverRef: 'apple_tv|atv-9' }, { name: '   ', driverRef: 'apple_tv|atv-9' }, { name: { text: 'Den TV' }, driverRef: 'apple_tv|atv-9' }]) {
+    const cases: Array<[Record<string, unknown>, number, string]> = [
+      [{ driverRef: 'apple_tv|atv-9' }, 200, 'Device name is required.'],
+      [{ name: '   ', driverRef: 'apple_tv|atv-9' }, 200, 'Device name is required.'],
+      // Fields of the wrong type are refused by name.
+      [{ name: { text: 'Den TV' }, driverRef: 'apple_tv|atv-9' }, 400, 'name must be a string.'],
+      [{ name: 'Den TV', driverRef: 'apple_tv|atv-9', port: 'eighty' }, 400, 'port must be a number.'],
+      [{ name: 'Den TV', driverRef: 'apple_tv|atv-9', properties: ['x'] }, 400, 'properties must be an object.'],
+    ];
+    for (const [body, status, message] of cases) {
       const answer = await hub.request('/app/os/devices', { headers: bearer(adminToken), body });
-      const json = answer.json();
-      assert.deepEqual([json.status, json.message], [false, 'Device name is required.'], JSON.stringify(body));
+      assert.deepEqual([answer.status, answer.json().status, answer.json().message], [status, false, message], JSON.stringify(body));
     }
     assert.equal(count(), before, 'a refused save adds no device');
     const copied = await api('/devices', { sourceDeviceId: 'lamp-1', driverRef: 'apple_tv|atv-9' });

@@ -58,7 +58,7 @@ describe('the MirAIe link', { concurrency: false }, () => {
     const cases: Array<[unknown, string]> = [
       [{ userId: 'ravi@example.com' }, 'userId and password are required.'],
       [{ password: PASSWORD }, 'userId and password are required.'],
-      [{ userId: { $ne: '' }, password: PASSWORD }, 'userId and password are required.'],
+      [{ userId: { text: '' }, password: PASSWORD }, 'userId and password are required.'],
       [{ userId: 'ravi@example.com', password: 'not-the-password' }, 'MirAIe login answered 401.'],
     ];
     for (const [body, message] of cases) {

@@ -45,7 +45,7 @@ describe('first administrator and login', { concurrency: false }, () => {
       [{ ...OWNER, confirmPassword: 'something-else-1' }, 'Passwords do not match.'],
       [{ ...OWNER, password: 'onlyletters', confirmPassword: '' }, 'Password must be at least 8 characters and include a letter and a number.'],
       [{ ...OWNER, password: '1234567890' }, 'Password must be at least 8 characters and include a letter and a number.'],
-      [{ ...OWNER, name: { $gt: '' } }, /name is required/],
+      [{ ...OWNER, name: { text: '' } }, /name is required/],
     ];
     for (const [body, expected] of cases) {
       const answer = (await post('/setup/admin', body)).json();

@@ -167,32 +167,27 @@ test('draws from the rendered status record without asking for one, and leads to
   assert.deepEqual(drawn, { provider: 'local', hint: 'Install a model to start locally.', localShown: true, title: 'AI' });
 });
 
-test('the chat tab says in plain words what is missing while no AI can answer, and its prompt is the first box', { skip }, async () => {
+test('with no AI service set up the chat gives one reason, the page\'s own, and Send answers the same words', { skip }, async () => {
   const { frame } = await openAiPage();
   await press(frame, '[data-ai-tab="chat"]');
   const firstBox = await frame.evaluate(() => document.querySelector('[data-ai-pane="chat"]').querySelector('textarea, input[type="text"], input:not([type])')?.id);
   assert.equal(firstBox, 'aiChatPrompt');
-  const base = { provider: 'local', serviceRuntime: 'mcp', serviceRuntimeAvailable: true, installed: false, running: false, rollout: { enabled: true }, providerConfig: { provider: 'local', serviceRuntime: 'mcp' }, providerInventory: { connectedProviders: [], availableProviders: [] } };
-  const cases: Array<[string, Record<string, unknown>, RegExp | null]> = [
-    ['no service program', { serviceRuntimeAvailable: false }, /^No AI service is set up: the AI service program \(MCP service\) is not installed on this hub\. Open the Setup tab/],
-    ['no local model', {}, /^No AI service is set up: no local model is installed yet\. Open the Setup tab/],
-    ['a cloud provider without its key', { provider: 'groq', providerConfig: { provider: 'groq', serviceRuntime: 'mcp' } }, /^No AI provider is set up yet: choose a provider and add its key\./],
-    ['running', { provider: 'groq', running: true, providerConfig: { provider: 'groq', groqApiKeyConfigured: true } }, null],
-  ];
-  for (const [name, record, words] of cases) {
-    const shown = await frame.evaluate(async ({ record, modules }) => {
-      const { state } = await import(`${modules}state.js`);
-      const setup = await import(`${modules}setup.js`);
-      Object.assign(state, { providerFormDirty: false, runtimeFormDirty: false, setupMode: '', setupModeTouched: false });
-      setup.applyState(record);
-      const notice = document.getElementById('aiChatNotice');
-      return { hidden: notice.hidden, text: notice.textContent };
-    }, { record: { ...base, ...record }, modules: MODULES });
-    if (words) {
-      assert.equal(shown.hidden, false, name);
-      assert.match(shown.text, words, name);
-    } else assert.deepEqual(shown, { hidden: true, text: '' }, name);
-  }
+  // This hub has the service program but no local model: the notice says so and names the control that exists.
+  const notice = await frame.evaluate(() => ({ hidden: document.getElementById('aiChatNotice').hidden, text: document.getElementById('aiChatNotice').textContent }));
+  assert.equal(notice.hidden, false);
+  assert.equal(notice.text, 'No AI service is set up: no local model is installed yet. Install a model on the Setup tab, then press Start. Until then the chat cannot answer.');
+  assert.equal(await frame.evaluate(() => document.getElementById('aiInstallSelected')?.textContent), 'Install Selected', 'the install control the notice names is on the page');
+  // Send: the hub's refusal is the same sentence, and no other reason (the rollout switch) is shown beside it.
+  await frame.evaluate(() => {
+    const prompt = document.getElementById('aiChatPrompt');
+    prompt.value = 'turn on the lights';
+    document.getElementById('aiChatForm').requestSubmit();
+  });
+  await frame.waitForFunction(() => document.querySelectorAll('.ai-msg.system .bubble').length > 0);
+  const system = await frame.locator('.ai-msg.system .bubble').allTextContents();
+  assert.deepEqual(system, [notice.text]);
+  const pane = await frame.evaluate(() => document.querySelector('[data-ai-pane="chat"]').textContent);
+  assert.doesNotMatch(pane, /rollout/i);
 });
 
 test('the Start button and its hint follow the form and the status record', { skip }, async () => {

@@ -416,4 +416,38 @@ describe('music from the console on a fresh hub', { skip }, () => {
     await waitUntil(() => encoders() === 0, 'the encoder to end', 15_000);
     await page.close();
   });
+
+  test('an album card plays its tracks on This System, and + Queue adds them all', async (t) => {
+    if (!ffmpeg) return t.skip('ffmpeg is not installed');
+    const page = await openMusic();
+    const ids = new Map<string, string>();
+    for (const [id, title] of await trackIds(page)) ids.set(id, title);
+    const streams = watchStreams(page, ids);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const ui = await musicPageFrame(page);
+    await ui.click('[data-music-mode="outputs"]');
+    await ui.click(`[data-player-id="${LOCAL}"] .music-zone-name`);
+    await ui.click('[data-music-mode="library"]');
+    await ui.click('[data-library-mode="albums"]');
+    const album = ui.locator('[data-result-type="album"]:has-text("Test Album")');
+    await album.waitFor();
+    assert.deepEqual(await album.locator('button').evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled)), [false, false], 'the album\'s Play and Queue are live');
+    await album.locator('button:has-text("Play")').click();
+    await playedPast(ui, 0.3, 'Test Album').catch((error: Error) => {
+      throw new Error(`${error.message}; dialogs: ${JSON.stringify(dialogs)}`);
+    });
+    await waitUntil(() => streams.some((fetch) => fetch.trackTitle === 'First Light' && fetch.bytes > 1000), 'the album\'s first track\'s audio bytes at the browser', 15_000);
+    const session = await waitForSession((entry) => entry?.playback === 'playing', 'the hub session to play the album');
+    assert.equal(ids.get(String(session?.contentId)) ?? session?.contentType, 'First Light');
+    const { getMediaServicesManager } = await import('../../../src/core/media-services/index.js');
+    const queued = async () => ((await getMediaServicesManager().getQueue(LOCAL, {})) as { items?: Array<{ title?: string }> }).items?.map((item) => item.title) ?? [];
+    assert.deepEqual(await queued(), ['First Light', 'Second Wind', 'Third Rail'], 'the album\'s tracks in order');
+    await album.locator('button:has-text("+ Queue")').click();
+    await waitUntil(async () => (await queued()).length === 6, 'the album\'s three tracks appended to the queue', 15_000);
+    await page.close();
+  });
 });

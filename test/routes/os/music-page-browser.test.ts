@@ -167,7 +167,12 @@ describe('the console music page', { skip }, () => {
     try {
       await page.waitForSelector('[data-result-type="album"]');
       const albums = await page.$$eval('[data-result-type="album"]', (cards) => cards.map((card) => [card.querySelector('.music-card-title')?.textContent, (card.querySelector('button') as HTMLButtonElement).disabled]));
-      assert.deepEqual(albums, [['Fixture Album', true], ['Other Album', true]]);
+      assert.deepEqual(albums, [['Fixture Album', false], ['Other Album', false]]);
+      // An album gathered from the tracks plays by the hub's address of the album: its title and album artist.
+      await page.click('[data-result-type="album"]:has-text("Fixture Album") button:has-text("Play")');
+      await waitFor(() => plays.length === 1);
+      assert.deepEqual([plays[0].contentType, plays[0].contentId, plays[0].uri], ['album', 'local-library://album/Fixture%20Album%7CFixture%20Artist', 'local-library://album/Fixture%20Album%7CFixture%20Artist']);
+      plays.length = 0;
       await page.click('[data-library-mode="tracks"]');
       await page.waitForSelector('[data-result-type="track"]');
       await page.fill('#musicSearchInput', 'second');

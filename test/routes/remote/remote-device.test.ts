@@ -149,7 +149,7 @@ describe('device actions and the state push', { concurrency: false }, () => {
   test('bad bodies are refused before any look-up; records never become filters', async () => {
     const cases: Array<[unknown, string]> = [
       [{ action: 'power_on' }, 'deviceId is required'],
-      [{ deviceId: { $ne: null }, action: 'power_on' }, 'deviceId must be a string'],
+      [{ deviceId: { text: null }, action: 'power_on' }, 'deviceId must be a string'],
       [{ deviceId: 'amp-1', action: ['power_on'] }, 'action must be a string'],
       [{ deviceId: 'amp-1', action: 'power_on', data: 'loud' }, 'data must be an object'],
     ];

@@ -78,7 +78,7 @@ describe('rooms dashboard', () => {
     const narrowed = (await call('/dashboard', { roomId: `${empty!._id}, ${theirs!._id},junk` })).json();
     assert.deepEqual(narrowed.data.rooms.map((room: { name: string }) => room.name), ['Empty']);
     for (const [body, message] of [
-      [{ roomId: { $ne: null } }, 'roomId must be a string'],
+      [{ roomId: { text: null } }, 'roomId must be a string'],
       [{ versionCode: -1 }, 'versionCode must be at least 0'],
     ] as const) {
       assert.deepEqual((await call('/dashboard', body)).json(), { status: false, message, data: {} });
@@ -94,7 +94,7 @@ describe('favourite controls', () => {
     assert.deepEqual((await deviceFindDao(device!._id))!.deviceData, { irExtenderId: 'x1', favouriteControls: ['c1', { id: 'c2' }] });
     const theirs = await deviceCreateDao({ userId: other.userId, name: 'Theirs', category: 'TV', source: 'IR', deviceData: {} });
     assert.equal((await call('/device/control/favourite/set', { id: String(theirs!._id), favouriteControls: ['c1'] })).json().message, 'Device not found');
-    assert.equal((await call('/device/control/favourite/set', { id: { $ne: null } })).json().message, 'id must be a valid id');
+    assert.equal((await call('/device/control/favourite/set', { id: { text: null } })).json().message, 'id must be a valid id');
   });
 });
 
@@ -157,7 +157,7 @@ describe('software and firmware descriptors', { concurrency: false }, () => {
     assert.deepEqual((await ask('2.0.9')).data.softwareUpdate, { isUpdate: true, isRequired: true, versionCode: 7, versionName: '2.1.0', releaseNote: 'Faster', link: 'https://dl.example.test/kx40.img', isWebLink: true, md5Key: 'abc123' });
     assert.deepEqual((await ask('"DEBUG-build"')).data.softwareUpdate, { isUpdate: false, isRequired: false, versionCode: 1, versionName: '1.0', releaseNote: 'Software Improvement', link: '', isWebLink: false, md5Key: '' });
     assert.equal((await ask(undefined)).message, 'softwareVersionCode is required');
-    assert.equal((await ask({ $gt: '' })).message, 'softwareVersionCode must be a string');
+    assert.equal((await ask({ text: '' })).message, 'softwareVersionCode must be a string');
     assert.equal((await remoteApiCall(hub.url, '/remote/software/update/get', null, { softwareVersionCode: '1' })).status, 401);
   });
 
@@ -207,7 +207,7 @@ describe('custom layouts', () => {
       assert.deepEqual((await call(path, body, other.token)).json().status, false, path);
     }
     assert.equal((await customUIFindDao(made.data.id))!.name, 'Alpha');
-    assert.equal((await call('/custom-ui/remove', { id: { $ne: null } })).json().message, 'id must be a valid id');
+    assert.equal((await call('/custom-ui/remove', { id: { text: null } })).json().message, 'id must be a valid id');
     assert.equal((await call('/custom-ui/remove', { id: made.data.id })).json().status, true);
     assert.equal(await customUIFindDao(made.data.id), null);
     assert.equal((await call('/custom-ui/remove', { id: made.data.id })).json().status, false);

@@ -7,6 +7,7 @@
  * so no code already there is lost. Nothing is written to the library.
  */
 import type { Request } from 'express';
+import { fieldText as scalarField } from './studio-fields.js';
 import { getDeviceManager, type DeviceManager } from '../../../core/device-manager.js';
 import type { LogicalDevice } from '../../../core/device-registry.js';
 import { buildIrCommandEntry, irCommandListOf, DEFAULT_IR_FREQUENCY_HZ, newIrCommandId } from '../../../helpers/ir/ir-command-list.js';
@@ -16,10 +17,11 @@ import type { OsResponse } from '../../../helpers/response/os.js';
 import { fetchCloudIrLibraryRecordForStore, isCloudIrLibraryProxyEnabled } from '../../../services/cloud/index.js';
 import { escapeRegExp } from '../../../utils/format.js';
 import { isObjectId } from '../../../utils/object-id.js';
-import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
+import { bodyOf, isRecord, studioAction, type Rec } from './studio-common.js';
 import { scalarText as text } from '../../../utils/text.js';
 
-const field = (req: Request, name: string): string => fieldText(bodyOf(req)[name]).trim();
+// One scalar field: a list or a record is no text here (it reads as absent, so the field's own refusal answers).
+const field = (req: Request, name: string): string => scalarField(bodyOf(req)[name]).trim();
 
 /** The IR device categories the library offers, in the order the console lists them. */
 export const IR_LIBRARY_CATEGORY_KEYS: readonly string[] = Object.freeze(['SET-TOP-BOX', 'TV', 'DVD-VCD', 'AIR-CONDITIONING', 'PROJECTOR', 'AVR', 'LAMP', 'FAN', 'MEDIA-BOX', 'CURTAIN']);

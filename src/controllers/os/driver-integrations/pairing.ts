@@ -10,6 +10,7 @@
 import { hostname } from 'node:os';
 import { connect, isIP } from 'node:net';
 import type { Request } from 'express';
+import { fieldText as scalarField } from './studio-fields.js';
 import { getDeviceManager } from '../../../core/device-manager.js';
 import {
   loadDriverIntegrationConfig,
@@ -20,13 +21,14 @@ import {
 import { SECRET_MASK, sealSecretProperties } from '../../../drivers/instances/instance-secrets.js';
 import { getStr } from '../../../utils/coercion.js';
 import { discoverHueBridgesViaCloud, HueDiscoveryStatusError } from '../../../drivers/discovery/hue-cloud-discovery.js';
-import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
+import { bodyOf, isRecord, studioAction, type Rec } from './studio-common.js';
 import { holdPairedKey } from './hue-paired-keys.js';
 import { scalarText as text } from '../../../utils/text.js';
 
 const firstText = (...values: unknown[]): string => values.map(text).find((value) => value !== '') ?? '';
 const messageOf = (error: unknown): string => text((error as { message?: unknown } | null)?.message);
-const field = (req: Request, name: string): string => fieldText(bodyOf(req)[name]).trim();
+// One scalar field: a list or a record is no text here (it reads as absent, so the field's own refusal answers).
+const field = (req: Request, name: string): string => scalarField(bodyOf(req)[name]).trim();
 
 async function findInstance(id: string): Promise<IntegrationInstance | undefined> {
   return (await loadDriverIntegrationConfig()).instances.find((row) => row.id === id);
@@ -115,14 +117,21 @@ export const pairHue = studioAction(async (req, ret) => {
   } catch (error) {
     return ret.fail(messageOf(error));
   }
-  const reply = await fetch(`http://${authority}/api`, {
-    method: 'POST',
-    redirect: 'error',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({ devicetype: hueDeviceType() }),
-    signal: AbortSignal.timeout(HUE_PAIR_TIMEOUT_MS),
-  });
-  const raw = await reply.text();
+  let raw: string;
+  try {
+    const reply = await fetch(`http://${authority}/api`, {
+      method: 'POST',
+      redirect: 'error',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ devicetype: hueDeviceType() }),
+      signal: AbortSignal.timeout(HUE_PAIR_TIMEOUT_MS),
+    });
+    raw = await reply.text();
+  } catch (error) {
+    // A bridge that is not there (no such host, refused, silent) is the operator's to fix, not a fault of the hub.
+    const cause = (error as { cause?: unknown }).cause;
+    return ret.fail(`Could not reach the Hue bridge at ${authority}: ${messageOf(cause instanceof Error ? cause : error)}`);
+  }
   let parsed: unknown = [];
   try {
     parsed = raw ? JSON.parse(raw) : [];

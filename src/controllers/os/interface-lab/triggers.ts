@@ -9,6 +9,7 @@
  * Matter can tell it from what a device reported.
  */
 import type { Request } from 'express';
+import { checkValidation } from '../../../utils/validation.js';
 import { getActionDispatcher } from '../../../bridge/action-dispatcher.js';
 import { getDeviceManager } from '../../../core/device-manager.js';
 import { getProgramEngine } from '../../../core/programs/program-engine.js';
@@ -236,6 +237,8 @@ export async function simulateState(req: Request): Promise<void> {
   const ret = osOf(req);
   const body = bodyOf(req);
   try {
+    const invalid = checkValidation(body, { deviceId: 'string', power: 'string', volume: 'number', brightness: 'number', input: 'string', playback: 'string' });
+    if (invalid) return answerForm(ret, false, `${invalid}.`);
     const deviceId = textOf(body.deviceId);
     if (!deviceId) return answerForm(ret, false, 'Select a device to simulate state.');
     const patch: Rec = {};

@@ -16,6 +16,8 @@ import { osOf } from '../../../helpers/response/index.js';
 import { errorMessage, filterMobileMediaRows, filterMobileMediaStatusPayload, isMobileMediaSurface, isRecord, readBrowserSessionId } from './conventions.js';
 import { resolveBaseUrl } from './streams.js';
 import { isList } from '../../../utils/lists.js';
+import { nothingRemovedMessage } from '../../../core/media-services/removal-outcome.js';
+import { InvalidFieldsError } from '../../../utils/validation.js';
 
 type Rec = Record<string, unknown>;
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
@@ -58,6 +60,7 @@ export function guarded(fallback: string, work: (req: Request, ret: ReturnType<t
     try {
       await work(req, ret);
     } catch (error) {
+      if (error instanceof InvalidFieldsError) return ret.badRequest(error.message);
       ret.fail(errorMessage(error, fallback));
     }
   };
@@ -79,6 +82,8 @@ export async function localBrowserPlayerSession(deps: Pick<HandlerDeps, 'manager
 export function forward(deps: Pick<HandlerDeps, 'manager'>, operation: string, input: Input, success: string, fallback: string, shape: Shape = (result) => result): JsonHandler {
   return guarded(fallback, async (req, ret) => {
     const result = await call(deps, operation, ...input(req));
+    const nothingRemoved = nothingRemovedMessage(operation, result);
+    if (nothingRemoved) return ret.fail(nothingRemoved);
     ret.success(shape(result, req), success);
   });
 }

@@ -29,6 +29,7 @@
   // Services that are the hub's own sources, not accounts to sign in to.
   var OWN_SOURCE_TYPES = ['filesystem', 'stream_registry'];
   var LOCAL_TRACK_URI = 'local-library://';
+  var LOCAL_ALBUM_URI = 'local-library://album/';
 
   var state = {
     status: {},
@@ -226,14 +227,21 @@
     };
   }
 
+  /** The hub's address of a library album: its title and album artist, as the hub keys its albums. */
+  function albumUri(track) {
+    return LOCAL_ALBUM_URI + encodeURIComponent(text(track.album) + '|' + text(track.albumArtist));
+  }
+
   function groupTracks(tracks, field, kind) {
     var seen = {};
     var out = [];
     tracks.forEach(function (track) {
       var name = text(field === 'artist' ? track.albumArtist || track.artist : track.album);
-      if (!name || seen[name]) return;
-      seen[name] = true;
-      out.push({ type: kind, title: name, subtitle: kind === 'album' ? text(track.albumArtist || track.artist) : '', art: text(track.artworkUrl), uri: '' });
+      // An album is one title by one album artist: two albums of the same title stay two cards.
+      var key = kind === 'album' ? text(track.album) + '|' + text(track.albumArtist) : name;
+      if (!name || seen[key]) return;
+      seen[key] = true;
+      out.push({ type: kind, title: name, subtitle: kind === 'album' ? text(track.albumArtist || track.artist) : '', art: text(track.artworkUrl), uri: kind === 'album' ? albumUri(track) : '' });
     });
     return out;
   }
@@ -303,12 +311,14 @@
       card.appendChild(el('div', 'music-card-subtitle', result.subtitle));
       var play = button('▶ Play', function () { playResult(result); });
       var queue = button('+ Queue', function () { queueResult(result); });
-      // A card without an address of its own (an album or artist gathered from the tracks) has
-      // nothing to send.
-      play.disabled = !result.uri;
-      queue.disabled = !result.uri;
+      // A card without an address of its own has nothing to send, and says why rather than leaving
+      // its buttons dead.
+      var playable = isPlayable(result);
+      play.disabled = !playable;
+      queue.disabled = !playable;
       card.appendChild(play);
       card.appendChild(queue);
+      if (!playable) card.appendChild(el('div', 'music-card-note', result.type === 'artist' ? 'An artist plays from its albums and tracks.' : 'This item has no address the hub can play.'));
       box.appendChild(card);
     });
   }
@@ -850,8 +860,16 @@
   }
 
   /** What the play and queue routes take for a library card: its service, type and id. */
+  /** Whether the hub can play the card: it has an address, or it is an album the hub knows by id. */
+  function isPlayable(result) {
+    return Boolean(result.uri) || (result.type === 'album' && Boolean(result.id));
+  }
+
   function contentOf(result) {
-    return { serviceKey: result.serviceKey || 'LOCAL_LIBRARY', contentType: result.type === 'playlist' ? 'playlist' : 'track', contentId: result.id, uri: result.uri, title: result.title, subtitle: result.subtitle };
+    var contentType = result.type === 'playlist' || result.type === 'album' ? result.type : 'track';
+    // An album gathered from the tracks has no id of its own: its address names it.
+    var contentId = result.id || (result.type === 'album' ? result.uri : '');
+    return { serviceKey: result.serviceKey || 'LOCAL_LIBRARY', contentType: contentType, contentId: contentId, uri: result.uri, title: result.title, subtitle: result.subtitle };
   }
 
   function withTarget(work) {

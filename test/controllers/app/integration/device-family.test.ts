@@ -149,9 +149,9 @@ describe('device onboarding family', { concurrency: false }, () => {
       ['trinnov', 'underscore key, another member', { name: 'P', category: 'AVR', accessDetails: [{ key: 'ip', value: '10.1.0.1' }, { key: 'access_token', value: 'x' }] }, 'Index number 1 is invalid formats. - key must be a key'],
       ['roku', 'an entry without a value', { ...storeBody(roku, '10.1.0.1'), accessDetails: [{ key: 'ip', value: '10.1.0.1' }, { key: 'port' }, 'x'] }, 'Index number 1,2 are invalid formats. - value is required, key is required'],
       // Records in place of texts never reach a filter or the stored record.
-      ['roku', 'a record as name', { ...storeBody(roku, '10.1.0.1'), name: { $ne: null } }, 'name is required'],
-      ['roku', 'a record as value', { ...storeBody(roku, '10.1.0.1'), accessDetails: [{ key: 'ip', value: { $ne: '' } }] }, 'Index number 0 is invalid formats. - value is required'],
-      ['roku', 'a record as category', { ...storeBody(roku, '10.1.0.1'), category: { $in: ['TV'] } }, 'category is required'],
+      ['roku', 'a record as name', { ...storeBody(roku, '10.1.0.1'), name: { text: null } }, 'name is required'],
+      ['roku', 'a record as value', { ...storeBody(roku, '10.1.0.1'), accessDetails: [{ key: 'ip', value: { text: '' } }] }, 'Index number 0 is invalid formats. - value is required'],
+      ['roku', 'a record as category', { ...storeBody(roku, '10.1.0.1'), category: { any: ['TV'] } }, 'category is required'],
     ];
     for (const [folder, label, body, message] of cases) {
       assert.deepEqual(await call(folder, 'store', body), { status: false, message, data: {} }, label);
@@ -206,7 +206,7 @@ describe('device onboarding family', { concurrency: false }, () => {
       ['apple-tv', { id, name: 'Renamed', accessDetails: [{ key: 'ip', value: '10.0.0.7' }] }, ada.token, NOT_FOUND],
       ['roku', { id: '0123456789abcdef01234567', name: 'Renamed', accessDetails: [{ key: 'ip', value: '10.0.0.7' }] }, ada.token, NOT_FOUND],
       ['roku', { id: '12', name: 'Renamed', accessDetails: [{ key: 'ip', value: '10.0.0.7' }] }, ada.token, 'id must be a valid id'],
-      ['roku', { id: { $ne: '' }, name: 'Renamed', accessDetails: [{ key: 'ip', value: '10.0.0.7' }] }, ada.token, 'id is required'],
+      ['roku', { id: { text: '' }, name: 'Renamed', accessDetails: [{ key: 'ip', value: '10.0.0.7' }] }, ada.token, 'id is required'],
       ['roku', { id, accessDetails: [{ key: 'ip', value: '10.0.0.7' }] }, ada.token, 'name is required'],
       ['roku', { id, name: 'Renamed', accessDetails: { ip: '10.0.0.7' } }, ada.token, 'accessDetails must be an array'],
     ];

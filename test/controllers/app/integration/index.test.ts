@@ -78,10 +78,10 @@ describe('integration records and sources', { concurrency: false }, () => {
       [{ id, name: 'Mine now' }, 'Integration not found.'],
       [{ name: 'Mine now' }, 'Integration not found.'],
       [{ id: '0123456789abcdef01234567', name: 'Mine now' }, 'Integration not found.'],
-      [{ id: { $ne: '' }, name: 'Mine now' }, 'Integration not found.'],
+      [{ id: { text: '' }, name: 'Mine now' }, 'Integration not found.'],
       [{ id: '12', name: 'Mine now' }, 'id must be a valid id'],
       [{ id, name: '' }, 'name is required'],
-      [{ id, name: { $set: 'x' } }, 'name is required'],
+      [{ id, name: { set: 'x' } }, 'name is required'],
     ];
     for (const [body, message] of cases) assert.deepEqual(await call('update', body), { status: false, message, data: {} }, JSON.stringify(body));
     assert.equal((await record(id)).name, 'Eve\'s account');

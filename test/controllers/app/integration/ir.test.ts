@@ -101,7 +101,7 @@ describe('IR devices from the library', { concurrency: false }, () => {
     const cases: Array<[string, unknown, string]> = [
       ['no id', undefined, 'irLibraryId is required'],
       ['a malformed id', 'abc', 'irLibraryId must be a valid id'],
-      ['a record as id', { $ne: null }, 'irLibraryId is required'],
+      ['a record as id', { text: null }, 'irLibraryId is required'],
       ['neither local nor cloud', 'aaaaaaaaaaaaaaaaaaaaaaaa', 'Fail!'],
       ['a category IR lacks', await library({ ...good, category: 'SPEAKER' }), 'category must be one of SET-TOP-BOX, TV, DVD-VCD, AIR-CONDITIONING, PROJECTOR, AVR, LAMP, FAN, MEDIA-BOX, CURTAIN'],
       ['no brand', await library({ ...good, brand: '' }), 'brand is required'],

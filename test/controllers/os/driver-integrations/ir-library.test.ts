@@ -91,7 +91,7 @@ describe('IR library', { concurrency: false }, () => {
     assert.deepEqual(remotes.data.remotes.map((r: any) => [r.modelNumber, r.controlCount]), [['BN59', 0], ['AA59', 4]], 'newest first');
     assert.deepEqual((await call('/ir-library/remotes', { brand: 'a.' })).data.remotes, [], 'the whole brand, literally');
     assert.deepEqual(await call('/ir-library/remotes', {}), { status: false, message: 'Brand is required.', data: {} });
-    assert.deepEqual(await call('/ir-library/brands', { search: { $ne: null } }).then((a) => a.status), true, 'an operator record is no search');
+    assert.deepEqual(await call('/ir-library/brands', { search: { text: null } }).then((a) => a.status), true, 'a record is no search');
   });
 
   test('details: local, cloud-only with the proxy on, refused with it off', async () => {

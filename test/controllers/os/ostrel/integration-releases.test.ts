@@ -218,7 +218,7 @@ describe('VEXO Ostrel devices', { concurrency: false }, () => {
 
     const operator = await fx.hub.request('/os/vexo-ostrel/pair', { body: { osLogicalDeviceId: { $ne: '' } }, headers: { cookie: fx.cookie, origin: fx.origin, accept: 'application/json' } });
     assert.equal(operator.json().status, false);
-    assert.equal(operator.json().message, 'Operators are not accepted in request input.');
+    assert.deepEqual([operator.status, operator.json().message], [400, 'Operators are not accepted in request input: field "osLogicalDeviceId".']);
   });
 
   test('the list shows one row per logical device; the detail page and its not-found answers', async () => {

@@ -315,7 +315,7 @@ function syncRuntime(record) {
     note.textContent = parts.join(' ');
   }
   var rollout = $('aiRolloutNote');
-  if (rollout) rollout.textContent = record.rollout && record.rollout.enabled === false ? 'The AI modules are switched off (' + text(record.rollout.source || 'env') + '). Start switches them on.' : 'The AI modules are switched on.';
+  if (rollout) rollout.textContent = record.rollout && record.rollout.enabled === false ? 'The AI modules are switched off (' + text(record.rollout.source || 'env') + '). Starting the AI from this tab, once it is set up, switches them on.' : 'The AI modules are switched on.';
 }
 
 /**
@@ -334,14 +334,10 @@ function missingServiceText(runtime) {
  * @returns {string}
  */
 export function chatSetupNotice(record) {
-  var m = primaryActionModel(record);
-  if (m.running) return '';
-  var missing;
-  if (!m.runtimeAvailable) missing = 'No AI service is set up: the AI service program (' + (RUNTIME_LABELS[m.runtime] || m.runtime) + ') is not installed on this hub.';
-  else if (m.mode === 'local' && !m.localReady) missing = 'No AI service is set up: no local model is installed yet.';
-  else if (!m.credentialReady && m.mode !== 'local') missing = 'No AI provider is set up yet: choose a provider and add its key.';
-  else missing = 'The AI is not running.';
-  return missing + ' Open the Setup tab to finish the setup and press Start; until then the chat cannot answer.';
+  var r = record || {};
+  if (r.running === true) return '';
+  // The hub words it (the chat's own refusal is the same sentence), from the setup as saved.
+  return text(r.setupNotice);
 }
 
 function syncChatNotice(record) {
