@@ -401,6 +401,7 @@ const FIELDS_FOR_OTHERS: Readonly<Record<string, Readonly<Record<string, string>
     ],
   ),
   SONOS: { householdId: "the household of the app-side Sonos account (the integration source's contract); the local players and their import do not need it" },
+  CHROMECAST: { certFingerprint: "the certificate trusted on first use: the adapter reads it from the stored instance when it sends a command, not from the device's target" },
 };
 
 /** As above, for one integration. */

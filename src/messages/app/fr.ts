@@ -171,6 +171,7 @@ export const APP_FR: PartialCatalogue<AppCatalogue> = {
     roomReset: 'Pièces réinitialisées avec succès.',
     roomNotReset: 'Pièces non réinitialisées.',
     allReset: 'Toutes les données ont été réinitialisées avec succès.',
+    awaitingConfirmation: "Ce hub n'envoie pas d'e-mails, aucun code ne peut donc être envoyé : l'administrateur du hub confirme la réinitialisation dans la console, puis toutes vos données sont réinitialisées.",
   },
   integrationSpotify: {
     profileExistTitle: 'Compte Spotify déjà associé',

@@ -171,6 +171,7 @@ export const APP_HY: PartialCatalogue<AppCatalogue> = {
     roomReset: 'Սենյակները հաջողությամբ վերակայվեցին։',
     roomNotReset: 'Սենյակները չվերակայվեցին։',
     allReset: 'Բոլոր տվյալները հաջողությամբ վերակայվեցին։',
+    awaitingConfirmation: 'Այս հաբը էլ. նամակներ չի ուղարկում, ուստի կոդ ուղարկել հնարավոր չէ․ հաբի ադմինիստրատորը կհաստատի վերակայումը կոնսոլում, որից հետո ձեր բոլոր տվյալները կվերակայվեն։',
   },
   integrationSpotify: {
     profileExistTitle: 'Spotify հաշիվն արդեն կապված է',

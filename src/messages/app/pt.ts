@@ -171,6 +171,7 @@ export const APP_PT: PartialCatalogue<AppCatalogue> = {
     roomReset: 'Ambientes redefinidos com sucesso.',
     roomNotReset: 'Ambientes não redefinidos.',
     allReset: 'Todos os dados foram redefinidos com sucesso.',
+    awaitingConfirmation: 'Este hub não envia e-mails, por isso nenhum código pode ser enviado: o administrador do hub confirma a redefinição na consola e, depois, todos os seus dados são redefinidos.',
   },
   integrationSpotify: {
     profileExistTitle: 'Conta do Spotify já vinculada',

@@ -113,6 +113,8 @@ describe('resolving the connection', () => {
       ha.expiresIn = 1800;
     }
     await storeInstance({ baseUrl: ha.baseUrl, authMode: 'oauth', clientId: CLIENT_ID, oauthAccessToken: 'a', oauthRefreshToken: 'revoked', oauthExpiresAt: 1 });
+    // The first read seals the tokens this test stored in clear; what the refused refresh must leave is that.
+    await openedProperties();
     const before = await storedProperties();
     const error = await resolveHomeAssistantConfig('ha1').then(() => assert.fail('refused'), (e: unknown) => e);
     assert.equal(formatHomeAssistantError(error), 'invalid_grant (HTTP 400)');
