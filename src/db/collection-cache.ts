@@ -7,7 +7,7 @@
  * (recovery), the cache is dropped and read again on next use. Equality indexes on declared field
  * paths make a lookup by such a field (a Config `key`) as cheap as one by `_id`.
  */
-import { liveHandle, onStoreReplaced, readCollectionRows, repairDamagedRecords, type DamagedRecord } from './engine.js';
+import { liveHandle, onStoreReplaced, openUnderway, readCollectionRows, repairDamagedRecords, type DamagedRecord } from './engine.js';
 import type { RecordCheck } from './schema-types.js';
 import { idKey } from './ids.js';
 import { logWarn } from '../utils/log.js';
@@ -74,14 +74,17 @@ export class CollectionCache {
     return this.indexedPaths.has(path);
   }
 
-  /** The loaded documents when they belong to the current live database, else null (no read). */
+  /** The loaded documents when they belong to the current live database, else null (no read; null while the store is opening). */
   current(): Loaded | null {
+    if (openUnderway()) return null;
     const loaded = this.loaded;
     return loaded && loaded.handle === liveHandle() ? loaded : null;
   }
 
-  /** The loaded documents of the current live database, read once. */
+  /** The loaded documents of the current live database, read once (after the open, while the store is opening). */
   async load(): Promise<Loaded> {
+    const opening = openUnderway();
+    if (opening) await opening;
     const handle = liveHandle();
     if (this.loaded && this.loaded.handle === handle) return this.loaded;
     if (this.loading && this.loadingHandle === handle) return this.loading;

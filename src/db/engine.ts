@@ -3,7 +3,7 @@
  * collection is one `dbRun` (one document) or one `dbRunBatch` (several documents, all or nothing):
  * a multi-document operation is a single transaction, so it never leaves half its changes behind.
  */
-import { dbAll, dbGet, dbRun, dbRunBatch, getDb, onLiveDatabaseReplaced, UPSERT_DOCUMENT_SQL } from './sqlite/index.js';
+import { dbAll, dbGet, dbRun, dbRunBatch, getDb, onLiveDatabaseReplaced, storeOpenUnderway, UPSERT_DOCUMENT_SQL } from './sqlite/index.js';
 
 export { repairDamagedRecords, type DamagedRecord } from './sqlite/index.js';
 
@@ -28,6 +28,11 @@ export function deleteStatement(collection: string, id: string): Statement {
 /** The live database handle; throws the store's error while it is not open. Its identity changes when the store reopens or recovers. */
 export function liveHandle(): unknown {
   return getDb();
+}
+
+/** While the store is still opening, a promise that settles when the open ends (opened or not); null otherwise. */
+export function openUnderway(): Promise<void> | null {
+  return storeOpenUnderway();
 }
 
 /** Runs the statements as one durable write: one statement alone, several in one transaction. */

@@ -23,8 +23,9 @@ export interface TempStore {
 /**
  * Registers a `before` hook that makes a temporary runtime root (clearing the named settings), writes the
  * secret and settings, and opens the store; and an `after` hook that closes the store and restores the
- * environment. Hooks the file registers later run after these: its `before` sees the store open, and its
- * `after` runs once the store is closed.
+ * environment. A file's own top-level `before` hooks start as they are registered, beside this one (the
+ * test runner's root has started already), so they may begin while the store is still opening: the
+ * store's reads and writes wait for the open. Its `after` runs once the store is closed.
  */
 export function useTempStore(clear: readonly string[] = [], options: TempStoreOptions = {}): TempStore {
   let t: TempEnv | undefined;

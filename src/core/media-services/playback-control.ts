@@ -17,6 +17,7 @@ import { markTransferredSourceSessionPaused, replaceMusicPlaybackSession } from 
 import { adjacentMusicQueueIndex } from '../music-services/engines/queue-engine.js';
 import type { MediaDeviceLike } from './logical-device-media.js';
 import type { PlayerProvider } from '../providers/player-provider.js';
+import { PLAYER_PROVIDER_TABLE } from '../providers/player-provider-table.js';
 import * as providerEndpoints from './provider-endpoints.js';
 import { fieldText as text } from '../../utils/text.js';
 
@@ -28,7 +29,11 @@ export const AIRPLAY_COMMANDS = ['play', 'pause', 'stop', 'set_volume', 'volume_
 /** Pairing fields kept in an AirPlay endpoint row's metadata. */
 const AIRPLAY_CREDENTIAL_FIELDS = ['airplayCredentials', 'raopCredentials', 'credentials', 'pairingId', 'password'] as const;
 
-const providerLabel = (provider: PlayerProvider): string => PLAYER_PROVIDER_LABELS[provider.id] ?? provider.label ?? provider.id;
+/**
+ * The provider's own name as its table row gives it, which its own refusals use too ("AirPlay / RAOP"),
+ * else the catalogue's label: the catalogue may name its rows more shortly.
+ */
+const providerLabel = (provider: PlayerProvider): string => PLAYER_PROVIDER_TABLE.find((row) => row.id === provider.id)?.label ?? PLAYER_PROVIDER_LABELS[provider.id] ?? provider.label ?? provider.id;
 
 async function catalogRows(): Promise<Rec[]> {
   try {

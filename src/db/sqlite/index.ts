@@ -22,7 +22,7 @@
  * and resolve once durably committed. Callers must not keep the handle of `getDb()` or statements
  * prepared on it across an `onLiveDatabaseReplaced` notification, and must not write through it.
  */
-export { initSqlite, closeSqlite } from './lifecycle.js';
+export { initSqlite, closeSqlite, storeOpenUnderway } from './lifecycle.js';
 export { dbRun, dbRunBatch, dbRunWithoutPersist, persistDatabase } from './writes.js';
 export { dbGet, dbAll } from './reads.js';
 export { runScheduledCheck, probeWrites } from './scheduled-check.js';

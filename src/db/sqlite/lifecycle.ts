@@ -21,12 +21,35 @@ import { type DatabaseSummary, emptySummary, hasProtectedData, isDangerousCollap
 import { WriteQueue } from './write-queue.js';
 import { commitOpenTransaction, rollbackQuietly } from './writes.js';
 
+/** The open that has not settled yet (it waits for the folder lock first), as a promise that never rejects. */
+let unsettledOpen: Promise<void> | null = null;
+
 /** Opens the store; concurrent callers share one open, and a failed open is shared until `closeSqlite`. */
 export async function initSqlite(): Promise<void> {
   if (runtime.closing) await runtime.closing;
   if (runtime.state.db) return;
-  if (!runtime.opening) runtime.opening = openStore();
+  if (!runtime.opening) {
+    const opening = openStore();
+    runtime.opening = opening;
+    const settled: Promise<void> = opening.then(
+      () => undefined,
+      () => undefined,
+    );
+    unsettledOpen = settled;
+    void settled.then(() => {
+      if (unsettledOpen === settled) unsettledOpen = null;
+    });
+  }
   return runtime.opening;
+}
+
+/**
+ * While an open is under way and has no live database yet, a promise that settles (never rejecting)
+ * when it ends, opened or refused; null otherwise. The open waits for the folder lock before it reads
+ * the file, so a read or write asked for in that time waits for it rather than finding no store.
+ */
+export function storeOpenUnderway(): Promise<void> | null {
+  return runtime.state.db ? null : unsettledOpen;
 }
 
 function candidatePaths(dbPath: string): string[] {

@@ -9,9 +9,12 @@ import {
   dbGet,
   dbRun,
   initSqlite,
+  isSqliteOpen,
   StoreUnrecoverableError,
   summarizeDatabase,
 } from '../../../src/db/sqlite/index.js';
+import { Config } from '../../../src/models/config.model.js';
+import { configUpdateDao } from '../../../src/daos/config.dao.js';
 import { captureSqliteLines, corruptFile, countsInFile, fileBytes, keptCopies, onlyKeptCopy, upsert, useRuntimeRoot, writeDatabaseFile } from './helpers.js';
 
 function hasSqliteCli(): boolean {
@@ -183,6 +186,26 @@ describe('opening the store', () => {
       } finally {
         await root.restore();
       }
+    }
+  });
+  it('a read or a write asked while the store is still opening waits for the open; with no open under way it is refused', async () => {
+    const root = useRuntimeRoot();
+    try {
+      const opening = initSqlite();
+      // The open takes the folder lock before it reads the file: nothing is open yet.
+      assert.equal(isSqliteOpen(), false);
+      const missing = Config.findOne({ key: 'asked-early' }).lean();
+      const written = configUpdateDao('written-early', () => ({ on: true }));
+      await opening;
+      assert.equal(await missing, null);
+      assert.deepEqual((await written)?.data, { on: true });
+      assert.deepEqual((await Config.findOne({ key: 'written-early' }).lean())?.data, { on: true });
+      await closeSqlite();
+      await assert.rejects(Config.findOne({ key: 'written-early' }).lean(), { code: 'STORE_NOT_OPEN' });
+      await initSqlite();
+      assert.deepEqual((await Config.findOne({ key: 'written-early' }).lean())?.data, { on: true });
+    } finally {
+      await root.restore();
     }
   });
 });
