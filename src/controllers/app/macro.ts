@@ -154,7 +154,7 @@ export const list = appHandler(async (req, ret) => {
 
 export const details = appHandler(async (req, ret) => {
   const id = raw(req, 'id');
-  if (typeof id !== 'string' || id.trim() === '') return refuseField(ret, 'details', 'id must be a non-empty text.');
+  if (typeof id !== 'string' || id.trim() === '') return refuseField(ret, 'details', `id ${ID_RULE}`);
   // A macro of the console, listed among the macros, opens as one too, whatever the form of its id.
   const found = (isId(id) ? await callerMacro(req, id) : null) ?? (await hubMacroRecord(req, id));
   if (!found && !isId(id)) return refuseField(ret, 'details', `id ${ID_RULE}`);

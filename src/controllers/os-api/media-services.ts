@@ -68,10 +68,11 @@ function forward(operation: string, args: Args, success: string, fallback: strin
   return guarded(fallback, async (req, _res, ret) => {
     if (needsUser && !mediaUserId(req)) return ret.fail('OS media user not found.');
     const result = await call(operation, await args(req));
+    const data = wrap === 'empty' ? {} : wrap ? { [wrap]: result } : result;
+    // A remove that removed nothing says so, with what the store answered (`removed: false`, the state).
     const nothingRemoved = nothingRemovedMessage(operation, result);
-    if (nothingRemoved) return ret.fail(nothingRemoved);
-    if (wrap === 'empty') return ret.success({}, success);
-    ret.success(wrap ? { [wrap]: result } : result, success);
+    if (nothingRemoved) return ret.send(false, data, nothingRemoved);
+    ret.success(data, success);
   });
 }
 

@@ -157,7 +157,7 @@ describe('media commands', () => {
     const airplay = recordingProvider('airplay', []);
     const h = harness({ providers: [airplay.provider] });
     await saveMusicEndpointCatalog([{ id: 'airplay_device:den', targetType: 'airplay_device', targetId: 'den', metadata: { host: '10.0.0.9', airplayCredentials: 'stored-cred' } }]);
-    await assert.rejects(h.manager.executeCommand('next', { targetType: 'airplay_device', targetId: 'den' }), { message: 'AirPlay does not support next.' });
+    await assert.rejects(h.manager.executeCommand('next', { targetType: 'airplay_device', targetId: 'den' }), { message: 'AirPlay / RAOP does not support next.' });
     await h.manager.executeCommand('set_volume', { targetType: 'airplay_device', targetId: 'den', volume: '35', host: '203.0.113.5' });
     assert.equal(airplay.calls.length, 1);
     // The stored row's address goes with the command; the caller's host never does.

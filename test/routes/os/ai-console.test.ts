@@ -124,7 +124,7 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', () => resolve()));
     const running = moduleDownloader.downloadModel('llama', `http://127.0.0.1:${(stall.address() as { port: number }).port}/m.gguf`, 'm.gguf', { targetDir: join(storage, 'models') });
     await until(() => moduleDownloader.getStatus('llama').downloadInProgress, 'the download');
-    const off = await post('/os/settings/ai/rollout', {});
+    const off = await post('/os/settings/ai/rollout', { enabled: false });
     await running;
     stall.closeAllConnections();
     stall.close();

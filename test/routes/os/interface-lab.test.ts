@@ -370,7 +370,7 @@ describe('simulated state', () => {
   test('the patch is marked as simulated; power reads on only from "on"', async () => {
     const cases: Array<[Record<string, string>, Record<string, unknown>]> = [
       [{ deviceId: 'amp', power: 'ON' }, { power: true }],
-      [{ deviceId: 'amp', power: 'yes', volume: 'loud', input: 'HDMI2', extras: '{"title":"Song"}' }, { power: false, volume: 0, input: 'HDMI2' }],
+      [{ deviceId: 'amp', power: 'yes', volume: '35', input: 'HDMI2', extras: '{"title":"Song"}' }, { power: false, volume: 35, input: 'HDMI2' }],
     ];
     for (const [fields, expected] of cases) {
       events.length = 0;
@@ -383,6 +383,11 @@ describe('simulated state', () => {
       assert.equal(update.driver, 'interface_lab_simulation');
     }
     assert.equal((m.states.getDeviceState('amp') as any).extras.title, 'Song');
+    // A volume that is no number is refused by name, and nothing is simulated.
+    events.length = 0;
+    assert.deepEqual((await form({ deviceId: 'amp', volume: 'loud' })).json(), { status: false, message: 'volume must be a number.', data: {} });
+    assert.equal((m.states.getDeviceState('amp') as any).volume, 35);
+    assert.equal(events.length, 0);
   });
 
   test('refusals, and a browser form goes back with a flash', async () => {

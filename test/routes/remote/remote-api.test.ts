@@ -356,12 +356,15 @@ describe('remote profile handlers', () => {
       [{ remoteId: String(record!._id).toUpperCase() }, true],
       [{ remoteSerialNumber: 'KX40-STATUS' }, true],
       [{ serialNumber: 'KX40-NOBODY' }, false],
-      [{ serialNumber: { $ne: null } }, false],
     ];
     for (const [body, isConnected] of table) {
       const answer = await post('/v1/remote/profile/remote/connected-status', body);
       assert.deepEqual(answer.json().data, { isConnected }, JSON.stringify(body));
     }
+    // An operator in place of a serial number is refused before the handler, and finds no remote.
+    const operator = await post('/v1/remote/profile/remote/connected-status', { serialNumber: { $ne: null } });
+    assert.equal(operator.status, 400, operator.text);
+    assert.notDeepEqual(operator.json().data, { isConnected: true });
   });
 
   test('"/config" reads the stored remote descriptor and answers in the language of the body', async () => {
