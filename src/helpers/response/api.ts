@@ -20,7 +20,7 @@ import {
   viewPath,
 } from './shared.js';
 import { jsonMayNameLoopbackStorage, replaceLocalStorageUrls } from './storage-urls.js';
-import { holdsJsonList, serialiseWithLists } from './json-list.js';
+import { holdsJsonList, serialiseWithListsTagged } from './json-list.js';
 import { ReplyCache } from './reply-cache.js';
 import { weakEtag } from './etag.js';
 import { scopedViewHelpers } from './view-helpers.js';
@@ -54,11 +54,14 @@ export class Api {
   }
 
   send(status: boolean, data: unknown, message: string, httpStatus = 200): void {
-    this.sendJsonText(this.replyText(status, data, message), httpStatus);
+    this.sendJsonText(this.replyText(status, data, message).text, httpStatus);
   }
 
-  /** The reply's JSON text: the envelope with the translated message and LAN-reachable media URLs. */
-  private replyText(status: boolean, data: unknown, message: string): string {
+  /**
+   * The reply's JSON text: the envelope with the translated message and LAN-reachable media URLs;
+   * with the tag of a text made of kept lists (see `serialiseWithListsTagged`), its ETag's source.
+   */
+  private replyText(status: boolean, data: unknown, message: string): { text: string; tag?: string } {
     const text = this.translateKeyToMessage(message);
     const payload = data === undefined ? {} : data;
     const app = this.req.app;
@@ -73,15 +76,15 @@ export class Api {
       } catch {
         direct = undefined;
       }
-      if (direct !== undefined && !jsonMayNameLoopbackStorage(direct)) return direct;
+      if (direct !== undefined && !jsonMayNameLoopbackStorage(direct)) return { text: direct };
     }
     // The request's base URL is worked out only for a reply that holds a media URL to rewrite.
     const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
     const body = envelope(status, text, replaceLocalStorageUrls(payload, base));
     // Kept item texts (a `JsonList`) are rewritten only where they name a storage URL.
-    const withLists = app?.get('json replacer') || app?.get('json spaces') ? undefined : serialiseWithLists(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
-    if (withLists !== undefined) return withLists;
-    return (app ? JSON.stringify(body, jsonReplacer(app), jsonSpaces(app)) : JSON.stringify(body)) ?? 'null';
+    const withLists = app?.get('json replacer') || app?.get('json spaces') ? undefined : serialiseWithListsTagged(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
+    if (withLists !== undefined) return withLists.tag === undefined ? { text: withLists.text } : { text: withLists.text, tag: withLists.tag };
+    return { text: (app ? JSON.stringify(body, jsonReplacer(app), jsonSpaces(app)) : JSON.stringify(body)) ?? 'null' };
   }
 
   /**
@@ -100,11 +103,12 @@ export class Api {
       const data = await build();
       const marks = liveKeys.map((_field, index) => `\u0000live-${index}-${version.length}\u0000`);
       const withMarks = liveKeys.length && data !== null && typeof data === 'object' ? { ...(data as Record<string, unknown>), ...Object.fromEntries(liveKeys.map((field, index) => [field, marks[index]])) } : data;
-      kept = cache.set(fullKey, version, this.replyText(true, withMarks, message), marks.map((mark) => JSON.stringify(mark)));
+      const reply = this.replyText(true, withMarks, message);
+      kept = cache.set(fullKey, version, reply.text, marks.map((mark) => JSON.stringify(mark)), reply.tag);
     }
     if (liveKeys.length === 0) {
       this.res.setHeader('ETag', kept.etag);
-      this.sendJsonText(kept.text, 200);
+      this.sendJsonText(kept.text, 200, (kept.bytes ??= Buffer.from(kept.text, 'utf8')));
       return;
     }
     const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
@@ -138,7 +142,7 @@ export class Api {
    * call. A text of ASCII characters only (the usual reply) goes out with its header in one write, in
    * the encoding node gives the header; any other is sent as its UTF-8 bytes, as express sends it.
    */
-  private sendJsonText(json: string, httpStatus: number): void {
+  private sendJsonText(json: string, httpStatus: number, encoded?: Buffer): void {
     logResponseJson(json, receivedUrl(this.req));
     const { req, res } = this;
     // Most replies keep the status the response already has (200): no write to set it again.
@@ -149,9 +153,9 @@ export class Api {
       res.send(json);
       return;
     }
-    const length = Buffer.byteLength(json, 'utf8');
-    const ascii = length === json.length;
-    const bytes = ascii ? undefined : Buffer.from(json, 'utf8');
+    // A kept reply comes with its bytes; any other text is measured and, unless it is ASCII, encoded.
+    const length = encoded ? encoded.length : Buffer.byteLength(json, 'utf8');
+    const bytes = encoded ?? (length === json.length ? undefined : Buffer.from(json, 'utf8'));
     res.setHeader('Content-Type', JSON_CONTENT_TYPE);
     const sized = !res.getHeader('Transfer-Encoding');
     if (sized) res.setHeader('Content-Length', String(length));

@@ -4,7 +4,7 @@
  * that holds it gets 304 and nothing is built, joined or hashed again. The version is the caller's
  * summary of everything the reply is made of; a new version replaces the kept text of its key.
  */
-import { weakEtag } from './etag.js';
+import { weakEtag, weakEtagOfTag } from './etag.js';
 
 export interface KeptReply {
   version: string;
@@ -12,6 +12,8 @@ export interface KeptReply {
   etag: string;
   /** The text cut at the places of fields set in per reply (one piece more than places). */
   pieces: string[];
+  /** The text's UTF-8 bytes, made when it is first sent whole: a kept reply is not encoded again per request. */
+  bytes?: Buffer;
 }
 
 export class ReplyCache {
@@ -24,8 +26,11 @@ export class ReplyCache {
     return kept?.version === version ? kept : undefined;
   }
 
-  /** Keeps the text; `places` are the texts (each once in it) where fields are set in per reply. */
-  set(key: string, version: string, text: string, places: readonly string[] = []): KeptReply {
+  /**
+   * Keeps the text; `places` are the texts (each once in it) where fields are set in per reply; `tag`,
+   * a digest that stands for the text (one made of kept lists' item digests), spares hashing the text.
+   */
+  set(key: string, version: string, text: string, places: readonly string[] = [], tag?: string): KeptReply {
     const pieces: string[] = [];
     let rest = text;
     for (const place of places) {
@@ -35,7 +40,11 @@ export class ReplyCache {
       rest = rest.slice(at + place.length);
     }
     pieces.push(rest);
-    const kept: KeptReply = { version, text, etag: weakEtag(text), pieces };
+    // A reply sent whole is kept as its bytes too, encoded once here, where its length is needed anyway.
+    const bytes = pieces.length === 1 ? Buffer.from(text, 'utf8') : undefined;
+    const length = bytes ? bytes.length : Buffer.byteLength(text);
+    const etag = tag === undefined ? weakEtag(bytes ?? text, length) : weakEtagOfTag(length, tag);
+    const kept: KeptReply = bytes ? { version, text, etag, pieces, bytes } : { version, text, etag, pieces };
     this.entries.delete(key);
     this.entries.set(key, kept);
     // The oldest key goes first: a few query forms of a listing are kept, not every one ever asked.
