@@ -61,7 +61,7 @@ export class Api {
    * The reply's JSON text: the envelope with the translated message and LAN-reachable media URLs;
    * with the tag of a text made of kept lists (see `serialiseWithListsTagged`), its ETag's source.
    */
-  private replyText(status: boolean, data: unknown, message: string): { text: string; tag?: string } {
+  private replyText(status: boolean, data: unknown, message: string): { text: string; tag?: string; ascii?: boolean } {
     const text = this.translateKeyToMessage(message);
     const payload = data === undefined ? {} : data;
     const app = this.req.app;
@@ -83,7 +83,7 @@ export class Api {
     const body = envelope(status, text, replaceLocalStorageUrls(payload, base));
     // Kept item texts (a `JsonList`) are rewritten only where they name a storage URL.
     const withLists = app?.get('json replacer') || app?.get('json spaces') ? undefined : serialiseWithListsTagged(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
-    if (withLists !== undefined) return withLists.tag === undefined ? { text: withLists.text } : { text: withLists.text, tag: withLists.tag };
+    if (withLists !== undefined) return withLists.tag === undefined ? { text: withLists.text, ascii: withLists.ascii } : { text: withLists.text, tag: withLists.tag, ascii: withLists.ascii };
     return { text: (app ? JSON.stringify(body, jsonReplacer(app), jsonSpaces(app)) : JSON.stringify(body)) ?? 'null' };
   }
 
@@ -104,7 +104,7 @@ export class Api {
       const marks = liveKeys.map((_field, index) => `\u0000live-${index}-${version.length}\u0000`);
       const withMarks = liveKeys.length && data !== null && typeof data === 'object' ? { ...(data as Record<string, unknown>), ...Object.fromEntries(liveKeys.map((field, index) => [field, marks[index]])) } : data;
       const reply = this.replyText(true, withMarks, message);
-      kept = cache.set(fullKey, version, reply.text, marks.map((mark) => JSON.stringify(mark)), reply.tag);
+      kept = cache.set(fullKey, version, reply.text, marks.map((mark) => JSON.stringify(mark)), reply.tag, reply.ascii === true);
     }
     if (liveKeys.length === 0) {
       this.res.setHeader('ETag', kept.etag);

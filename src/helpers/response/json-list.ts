@@ -10,6 +10,8 @@ import { createHash } from 'node:crypto';
 interface KeptText {
   text: string;
   storage: boolean;
+  /** Whether the text is ASCII only: a reply made of such texts is its own Latin-1 bytes (no encoding pass). */
+  ascii: boolean;
   /** The SHA-1 of the text (base64), made on first use: a list's tag is made of its items' digests. */
   digest?: string;
 }
@@ -18,6 +20,7 @@ const itemTexts = new WeakMap<object, KeptText>();
 
 const sha1 = (text: string): string => createHash('sha1').update(text).digest('base64');
 const digestOf = (kept: KeptText): string => (kept.digest ??= sha1(kept.text));
+const isAscii = (text: string): boolean => Buffer.byteLength(text, 'utf8') === text.length;
 
 export class JsonList {
   constructor(readonly items: readonly unknown[]) {}
@@ -31,12 +34,12 @@ export class JsonList {
 function keptText(item: unknown): KeptText {
   if (item === null || typeof item !== 'object') {
     const text = JSON.stringify(item) ?? 'null';
-    return { text, storage: text.includes('/storage/') };
+    return { text, storage: text.includes('/storage/'), ascii: isAscii(text) };
   }
   let kept = itemTexts.get(item);
   if (kept === undefined) {
     const text = JSON.stringify(item) ?? 'null';
-    kept = { text, storage: text.includes('/storage/') };
+    kept = { text, storage: text.includes('/storage/'), ascii: isAscii(text) };
     itemTexts.set(item, kept);
   }
   return kept;
@@ -70,9 +73,12 @@ export function serialiseWithLists(envelope: { data?: unknown }, rewrite: (item:
  * `serialiseWithLists` with a tag of the text: a digest made of the text around the lists and of each
  * list's item digests, so that a reply of ten thousand kept items gets an ETag without hashing its
  * megabytes again (two texts with one tag are the same text). The tag is undefined when an item was
- * rewritten for this reply.
+ * rewritten for this reply. `ascii` is true when the text is known to be ASCII only.
  */
-export function serialiseWithListsTagged(envelope: { data?: unknown }, rewrite: (item: unknown, text: string) => string | undefined): { text: string; tag: string | undefined } | undefined {
+export function serialiseWithListsTagged(
+  envelope: { data?: unknown },
+  rewrite: (item: unknown, text: string) => string | undefined,
+): { text: string; tag: string | undefined; ascii: boolean } | undefined {
   const data = envelope.data;
   // Most replies hold no list: they are told so before anything is built.
   if (!holdsJsonList(data)) return undefined;
@@ -100,6 +106,7 @@ export function serialiseWithListsTagged(envelope: { data?: unknown }, rewrite: 
   // The tag is made of the texts around the lists and each list's tag, so the same text has the same tag.
   const tags: string[] = [];
   let tagged = true;
+  let ascii = isAscii(around);
   let from = 0;
   for (const { list, mark, at } of places) {
     const joinedList = listText(list.items, rewrite);
@@ -107,11 +114,12 @@ export function serialiseWithListsTagged(envelope: { data?: unknown }, rewrite: 
     pieces.push(before, joinedList.text);
     tags.push(before, joinedList.tag ?? '');
     if (joinedList.tag === undefined) tagged = false;
+    if (!joinedList.ascii) ascii = false;
     from = at + mark.length;
   }
   pieces.push(around.slice(from));
   tags.push(around.slice(from));
-  return { text: pieces.join(''), tag: tagged ? sha1(tags.join('\u0000')) : undefined };
+  return { text: pieces.join(''), tag: tagged ? sha1(tags.join('\u0000')) : undefined, ascii };
 }
 
 /**
@@ -127,6 +135,7 @@ interface JoinedList {
   digests: readonly string[];
   text: string;
   tag: string;
+  ascii: boolean;
 }
 
 const joined: JoinedList[] = [];
@@ -156,9 +165,11 @@ function patched(entry: JoinedList, items: readonly unknown[], changed: readonly
   const pieces: string[] = [];
   let from = 0;
   let shift = 0;
+  let ascii = entry.ascii;
   for (const [n, i] of changed.entries()) {
     const own = keptText(items[i]);
     if (own.storage) return undefined;
+    if (!own.ascii) ascii = false;
     const start = entry.starts[i];
     const end = i + 1 < entry.starts.length ? entry.starts[i + 1] - 1 : entry.text.length - 1;
     pieces.push(entry.text.slice(from, start), own.text);
@@ -171,19 +182,22 @@ function patched(entry: JoinedList, items: readonly unknown[], changed: readonly
   }
   pieces.push(entry.text.slice(from));
   // The tag follows from the kept list's tag and the changes: the same tag still means the same text.
-  return { items: [...items], starts, digests, text: pieces.join(''), tag: sha1(`${entry.tag},${changed.map((i) => `${i}:${digests[i]}`).join(',')}`) };
+  return { items: [...items], starts, digests, text: pieces.join(''), tag: sha1(`${entry.tag},${changed.map((i) => `${i}:${digests[i]}`).join(',')}`), ascii };
 }
 
 /** The list's text, and its tag (undefined when an item was rewritten for this reply, so the list is not kept). */
-function listText(items: readonly unknown[], rewrite: (item: unknown, text: string) => string | undefined): { text: string; tag: string | undefined } {
+function listText(items: readonly unknown[], rewrite: (item: unknown, text: string) => string | undefined): { text: string; tag: string | undefined; ascii: boolean } {
   let entry: JoinedList | undefined;
-  for (const kept of joined) {
+  for (const [at, kept] of joined.entries()) {
     if (kept.items.length !== items.length) continue;
     const changed = fewChanges(kept.items, items);
     if (!changed) continue;
     if (changed.length === 0) return kept;
     entry = patched(kept, items, changed);
-    if (entry) break;
+    if (!entry) continue;
+    // The list it was made from goes: a list that changes often holds one place, not all of them.
+    joined.splice(at, 1);
+    break;
   }
   if (!entry) {
     let perReply = false;
@@ -194,7 +208,7 @@ function listText(items: readonly unknown[], rewrite: (item: unknown, text: stri
       perReply = true;
       return rewrite(items[i], own.text) ?? own.text;
     });
-    if (perReply) return { text: `[${parts.join(',')}]`, tag: undefined };
+    if (perReply) return { text: `[${parts.join(',')}]`, tag: undefined, ascii: false };
     const starts: number[] = [];
     let at = 1;
     for (const part of parts) {
@@ -202,7 +216,7 @@ function listText(items: readonly unknown[], rewrite: (item: unknown, text: stri
       at += part.length + 1;
     }
     const digests = texts.map(digestOf);
-    entry = { items: [...items], starts, digests, text: `[${parts.join(',')}]`, tag: sha1(digests.join(',')) };
+    entry = { items: [...items], starts, digests, text: `[${parts.join(',')}]`, tag: sha1(digests.join(',')), ascii: texts.every((own) => own.ascii) };
   }
   joined.unshift(entry);
   joined.length = Math.min(joined.length, JOINED_KEPT);

@@ -28,9 +28,10 @@ export class ReplyCache {
 
   /**
    * Keeps the text; `places` are the texts (each once in it) where fields are set in per reply; `tag`,
-   * a digest that stands for the text (one made of kept lists' item digests), spares hashing the text.
+   * a digest that stands for the text (one made of kept lists' item digests), spares hashing the text;
+   * `ascii` says the text is known to be ASCII only, so its bytes are a copy, not an encoding.
    */
-  set(key: string, version: string, text: string, places: readonly string[] = [], tag?: string): KeptReply {
+  set(key: string, version: string, text: string, places: readonly string[] = [], tag?: string, ascii = false): KeptReply {
     const pieces: string[] = [];
     let rest = text;
     for (const place of places) {
@@ -41,7 +42,7 @@ export class ReplyCache {
     }
     pieces.push(rest);
     // A reply sent whole is kept as its bytes too, encoded once here, where its length is needed anyway.
-    const bytes = pieces.length === 1 ? Buffer.from(text, 'utf8') : undefined;
+    const bytes = pieces.length === 1 ? Buffer.from(text, ascii ? 'latin1' : 'utf8') : undefined;
     const length = bytes ? bytes.length : Buffer.byteLength(text);
     const etag = tag === undefined ? weakEtag(bytes ?? text, length) : weakEtagOfTag(length, tag);
     const kept: KeptReply = bytes ? { version, text, etag, pieces, bytes } : { version, text, etag, pieces };

@@ -98,8 +98,9 @@ describe('listings after one change', { concurrency: false }, () => {
         list: 'devices',
         id: 'dev-0',
         kind: 'device',
-        change: async () => deviceStateManager.updateDeviceState('dev-0', { input: `HDMI ${(n += 1)}` }),
-        shows: (item) => item.state.input === `HDMI ${n}`,
+        // A text beyond ASCII in the changed item: the reply is sent as its UTF-8 bytes.
+        change: async () => deviceStateManager.updateDeviceState('dev-0', { input: `Küche ☕ ${(n += 1)}` }),
+        shows: (item) => item.state.input === `Küche ☕ ${n}`,
         walks: false,
       },
       {
