@@ -113,9 +113,16 @@ export class Api {
     }
     const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
     const texts = liveKeys.map((field) => JSON.stringify(replaceLocalStorageUrls(live[field] ?? null, base)) ?? 'null');
-    const reply = kept.pieces.map((piece, index) => (index === 0 ? piece : texts[index - 1] + piece)).join('');
+    // The reply is written as the kept pieces' bytes with the live fields between them; the text for
+    // the response log is made with '+', which links the pieces rather than copying them.
+    let reply = kept.pieces[0];
+    const chunks = [kept.pieceBytes?.[0] ?? Buffer.from(kept.pieces[0], 'utf8')];
+    for (let index = 1; index < kept.pieces.length; index += 1) {
+      reply = reply + texts[index - 1] + kept.pieces[index];
+      chunks.push(Buffer.from(texts[index - 1], 'utf8'), kept.pieceBytes?.[index] ?? Buffer.from(kept.pieces[index], 'utf8'));
+    }
     this.res.setHeader('ETag', weakEtag(`${kept.etag}\u0000${texts.join('\u0000')}`));
-    this.sendJsonText(reply, 200);
+    this.sendJsonText(reply, 200, chunks);
   }
 
   /** Any value as JSON, unchanged: no envelope, no translation, no URL rewriting. */
@@ -142,7 +149,7 @@ export class Api {
    * call. A text of ASCII characters only (the usual reply) goes out with its header in one write, in
    * the encoding node gives the header; any other is sent as its UTF-8 bytes, as express sends it.
    */
-  private sendJsonText(json: string, httpStatus: number, encoded?: Buffer): void {
+  private sendJsonText(json: string, httpStatus: number, encoded?: Buffer | readonly Buffer[]): void {
     logResponseJson(json, receivedUrl(this.req));
     const { req, res } = this;
     // Most replies keep the status the response already has (200): no write to set it again.
@@ -154,8 +161,10 @@ export class Api {
       return;
     }
     // A kept reply comes with its bytes; any other text is measured and, unless it is ASCII, encoded.
-    const length = encoded ? encoded.length : Buffer.byteLength(json, 'utf8');
-    const bytes = encoded ?? (length === json.length ? undefined : Buffer.from(json, 'utf8'));
+    const chunks = Array.isArray(encoded) ? (encoded as readonly Buffer[]) : undefined;
+    const whole = chunks ? undefined : (encoded as Buffer | undefined);
+    const length = chunks ? chunks.reduce((sum, chunk) => sum + chunk.length, 0) : whole ? whole.length : Buffer.byteLength(json, 'utf8');
+    const bytes = chunks ? undefined : (whole ?? (length === json.length ? undefined : Buffer.from(json, 'utf8')));
     res.setHeader('Content-Type', JSON_CONTENT_TYPE);
     const sized = !res.getHeader('Transfer-Encoding');
     if (sized) res.setHeader('Content-Length', String(length));
@@ -174,7 +183,12 @@ export class Api {
     }
     if (req.method === 'HEAD') res.end();
     else if (empty) res.end('');
-    else if (bytes) res.end(bytes);
+    else if (chunks) {
+      // The pieces go out in one write, as a whole body would.
+      res.cork();
+      for (const chunk of chunks) res.write(chunk);
+      res.end();
+    } else if (bytes) res.end(bytes);
     else res.end(json, 'latin1');
   }
 

@@ -14,6 +14,11 @@ export interface KeptReply {
   pieces: string[];
   /** The text's UTF-8 bytes, made when it is first sent whole: a kept reply is not encoded again per request. */
   bytes?: Buffer;
+  /**
+   * Each piece's UTF-8 bytes, for a text with places: a reply is written as these with its live fields
+   * between them, so the megabytes around a player's position are neither joined nor encoded per request.
+   */
+  pieceBytes?: Buffer[];
 }
 
 export class ReplyCache {
@@ -34,18 +39,22 @@ export class ReplyCache {
   set(key: string, version: string, text: string, places: readonly string[] = [], tag?: string, ascii = false): KeptReply {
     const pieces: string[] = [];
     let rest = text;
+    let placeBytes = 0;
     for (const place of places) {
       const at = rest.indexOf(place);
       if (at < 0) continue;
+      placeBytes += Buffer.byteLength(place);
       pieces.push(rest.slice(0, at));
       rest = rest.slice(at + place.length);
     }
     pieces.push(rest);
     // A reply sent whole is kept as its bytes too, encoded once here, where its length is needed anyway.
-    const bytes = pieces.length === 1 ? Buffer.from(text, ascii ? 'latin1' : 'utf8') : undefined;
-    const length = bytes ? bytes.length : Buffer.byteLength(text);
+    const encoding = ascii ? 'latin1' : 'utf8';
+    const bytes = pieces.length === 1 ? Buffer.from(text, encoding) : undefined;
+    const pieceBytes = bytes ? undefined : pieces.map((piece) => Buffer.from(piece, encoding));
+    const length = bytes ? bytes.length : pieceBytes!.reduce((sum, piece) => sum + piece.length, placeBytes);
     const etag = tag === undefined ? weakEtag(bytes ?? text, length) : weakEtagOfTag(length, tag);
-    const kept: KeptReply = bytes ? { version, text, etag, pieces, bytes } : { version, text, etag, pieces };
+    const kept: KeptReply = bytes ? { version, text, etag, pieces, bytes } : { version, text, etag, pieces, pieceBytes };
     this.entries.delete(key);
     this.entries.set(key, kept);
     // The oldest key goes first: a few query forms of a listing are kept, not every one ever asked.

@@ -95,6 +95,15 @@ function serve(configure: (app: express.Express) => void = () => undefined, held
     res.send(JSON.stringify({ status: true, message: 'Held.', data: { a: 1 } }));
   });
   app.get('/api/kept', (req, res) => void new Api(req, res).successKept(cache, 'k', 'v1', () => ({ rows: [1, 2] }), 'Kept.'));
+  // A kept reply with fields read afresh per request, in ASCII and non-ASCII forms of both parts.
+  let reads = 0;
+  app.get('/api/kept-live/:form', (req, res) => {
+    const wide = req.params.form === 'wide';
+    reads += 1;
+    const live = { player: { title: wide ? `Café ♫ ${reads}` : `Track ${reads}`, at: reads }, media: null };
+    const data = { rooms: new JsonList([{ id: 'a', name: wide ? 'Küche' : 'Kitchen' }, { id: 'b' }]), player: null, total: 2, media: null };
+    void new Api(req, res).successKept(cache, `live-${req.params.form}`, 'v1', () => data, 'Kept.', live);
+  });
   app.get('/api/list', (req, res) => new Api(req, res).success({ devices: new JsonList([{ id: 'a' }, { id: 'b' }]), total: 2 }, 'Listed.'));
   app.get('/api/media', (req, res) => new Api(req, res).success({ art: 'http://127.0.0.1:8080/storage/a.png', other: '/storage/b.png', page: 'http://localhost/x' }, 'Media.'));
   const server = app.listen(0, '127.0.0.1');
@@ -192,6 +201,38 @@ describe('JSON replies of the response object on the wire', () => {
     assert.ok((await request('GET', '/api/list')).toString('latin1').endsWith('{"status":true,"message":"Listed.","data":{"devices":[{"id":"a"},{"id":"b"}],"total":2}}'));
     const media = (await rawExchange(port, 'GET /api/media HTTP/1.1\r\nHost: 192.168.1.20:8080\r\nConnection: close\r\n\r\n')).toString('latin1');
     assert.ok(media.endsWith('{"status":true,"message":"Media.","data":{"art":"http://192.168.1.20:8080/storage/a.png","other":"/storage/b.png","page":"http://localhost/x"}}'), media);
+  });
+});
+
+describe('kept replies with live fields on the wire', () => {
+  test('each reply carries the kept text with that request\'s live fields in place, its length and an ETag of its own; HEAD has no body', async () => {
+    const { server, ready } = serve();
+    const port = await ready;
+    try {
+      const get = async (method: string, path: string, headers = '') => (await rawExchange(port, `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${headers}\r\n`)).toString('latin1');
+      for (const [form, room, title] of [
+        ['ascii', 'Kitchen', 'Track'],
+        ['wide', 'Küche', 'Café ♫'],
+      ] as const) {
+        const etags = new Set<string>();
+        for (let round = 0; round < 3; round += 1) {
+          const answer = await get('GET', `/api/kept-live/${form}`);
+          const at = /"at":(\d+)/.exec(answer)![1];
+          const text = JSON.stringify({ status: true, message: 'Kept.', data: { rooms: [{ id: 'a', name: room }, { id: 'b' }], player: { title: `${title} ${at}`, at: Number(at) }, total: 2, media: null } });
+          const body = Buffer.from(text, 'utf8');
+          assert.ok(answer.endsWith(`\r\n\r\n${body.toString('latin1')}`), `${form}, round ${round}: ${answer}`);
+          assert.match(answer, new RegExp(`\r\nContent-Length: ${body.length}\r\n`), `${form}, round ${round}`);
+          const etag = /\r\nETag: ([^\r]*)/.exec(answer)![1];
+          etags.add(etag);
+        }
+        assert.equal(etags.size, 3, `${form}: each live value gives its own ETag`);
+        const head = await get('HEAD', `/api/kept-live/${form}`);
+        assert.match(head, /^HTTP\/1\.1 200 /);
+        assert.ok(head.endsWith('\r\n\r\n'), `${form}: HEAD has no body`);
+      }
+    } finally {
+      server.close();
+    }
   });
 });
 
