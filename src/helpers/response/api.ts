@@ -21,7 +21,7 @@ import {
 } from './shared.js';
 import { jsonMayNameLoopbackStorage, replaceLocalStorageUrls } from './storage-urls.js';
 import { holdsJsonList, serialiseWithListsTagged } from './json-list.js';
-import { ReplyCache } from './reply-cache.js';
+import { ReplyCache, type ReplyChunk } from './reply-cache.js';
 import { weakEtag } from './etag.js';
 import { scopedViewHelpers } from './view-helpers.js';
 import { stripTrailingSlashes } from '../url/app-url.js';
@@ -61,7 +61,7 @@ export class Api {
    * The reply's JSON text: the envelope with the translated message and LAN-reachable media URLs;
    * with the tag of a text made of kept lists (see `serialiseWithListsTagged`), its ETag's source.
    */
-  private replyText(status: boolean, data: unknown, message: string): { text: string; tag?: string; ascii?: boolean } {
+  private replyText(status: boolean, data: unknown, message: string): { text: string; tag?: string; ascii?: boolean; chunks?: ReplyChunk[] } {
     const text = this.translateKeyToMessage(message);
     const payload = data === undefined ? {} : data;
     const app = this.req.app;
@@ -83,7 +83,10 @@ export class Api {
     const body = envelope(status, text, replaceLocalStorageUrls(payload, base));
     // Kept item texts (a `JsonList`) are rewritten only where they name a storage URL.
     const withLists = app?.get('json replacer') || app?.get('json spaces') ? undefined : serialiseWithListsTagged(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
-    if (withLists !== undefined) return withLists.tag === undefined ? { text: withLists.text, ascii: withLists.ascii } : { text: withLists.text, tag: withLists.tag, ascii: withLists.ascii };
+    if (withLists !== undefined) {
+      const { text: listed, ascii, chunks } = withLists;
+      return withLists.tag === undefined ? { text: listed, ascii, chunks } : { text: listed, tag: withLists.tag, ascii, chunks };
+    }
     return { text: (app ? JSON.stringify(body, jsonReplacer(app), jsonSpaces(app)) : JSON.stringify(body)) ?? 'null' };
   }
 
@@ -104,11 +107,11 @@ export class Api {
       const marks = liveKeys.map((_field, index) => `\u0000live-${index}-${version.length}\u0000`);
       const withMarks = liveKeys.length && data !== null && typeof data === 'object' ? { ...(data as Record<string, unknown>), ...Object.fromEntries(liveKeys.map((field, index) => [field, marks[index]])) } : data;
       const reply = this.replyText(true, withMarks, message);
-      kept = cache.set(fullKey, version, reply.text, marks.map((mark) => JSON.stringify(mark)), reply.tag, reply.ascii === true);
+      kept = cache.set(fullKey, version, reply.text, marks.map((mark) => JSON.stringify(mark)), reply.tag, reply.ascii === true, reply.chunks);
     }
     if (liveKeys.length === 0) {
       this.res.setHeader('ETag', kept.etag);
-      this.sendJsonText(kept.text, 200, (kept.bytes ??= Buffer.from(kept.text, 'utf8')));
+      this.sendJsonText(kept.text, 200, kept.chunks[0]);
       return;
     }
     const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
@@ -116,10 +119,10 @@ export class Api {
     // The reply is written as the kept pieces' bytes with the live fields between them; the text for
     // the response log is made with '+', which links the pieces rather than copying them.
     let reply = kept.pieces[0];
-    const chunks = [kept.pieceBytes?.[0] ?? Buffer.from(kept.pieces[0], 'utf8')];
+    const chunks = [...kept.chunks[0]];
     for (let index = 1; index < kept.pieces.length; index += 1) {
       reply = reply + texts[index - 1] + kept.pieces[index];
-      chunks.push(Buffer.from(texts[index - 1], 'utf8'), kept.pieceBytes?.[index] ?? Buffer.from(kept.pieces[index], 'utf8'));
+      chunks.push(Buffer.from(texts[index - 1], 'utf8'), ...kept.chunks[index]);
     }
     this.res.setHeader('ETag', weakEtag(`${kept.etag}\u0000${texts.join('\u0000')}`));
     this.sendJsonText(reply, 200, chunks);

@@ -75,10 +75,16 @@ export function serialiseWithLists(envelope: { data?: unknown }, rewrite: (item:
  * megabytes again (two texts with one tag are the same text). The tag is undefined when an item was
  * rewritten for this reply. `ascii` is true when the text is known to be ASCII only.
  */
+/** A kept list's text in a reply, with its bytes made once per list (a reply kept as bytes takes them as they are). */
+export interface ListChunk {
+  text: string;
+  bytes(): Buffer;
+}
+
 export function serialiseWithListsTagged(
   envelope: { data?: unknown },
   rewrite: (item: unknown, text: string) => string | undefined,
-): { text: string; tag: string | undefined; ascii: boolean } | undefined {
+): { text: string; tag: string | undefined; ascii: boolean; chunks: Array<string | ListChunk> } | undefined {
   const data = envelope.data;
   // Most replies hold no list: they are told so before anything is built.
   if (!holdsJsonList(data)) return undefined;
@@ -102,25 +108,33 @@ export function serialiseWithListsTagged(
       return { list, mark, at: around.indexOf(mark) };
     })
     .sort((a, b) => a.at - b.at);
-  const pieces: string[] = [];
+  const chunks: Array<string | ListChunk> = [];
   // The tag is made of the texts around the lists and each list's tag, so the same text has the same tag.
   const tags: string[] = [];
   let tagged = true;
   let ascii = isAscii(around);
   let from = 0;
+  // The text is made with '+', which links the pieces instead of copying megabytes of list text: a
+  // reply kept as bytes never needs it whole.
+  let text = '';
   for (const { list, mark, at } of places) {
     const joinedList = listText(list.items, rewrite);
     const before = around.slice(from, at);
-    pieces.push(before, joinedList.text);
+    text = text + before + joinedList.text;
+    chunks.push(before, 'starts' in joinedList ? listChunk(joinedList) : joinedList.text);
     tags.push(before, joinedList.tag ?? '');
     if (joinedList.tag === undefined) tagged = false;
     if (!joinedList.ascii) ascii = false;
     from = at + mark.length;
   }
-  pieces.push(around.slice(from));
-  tags.push(around.slice(from));
-  return { text: pieces.join(''), tag: tagged ? sha1(tags.join('\u0000')) : undefined, ascii };
+  const after = around.slice(from);
+  text += after;
+  chunks.push(after);
+  tags.push(after);
+  return { text, tag: tagged ? sha1(tags.join('\u0000')) : undefined, ascii, chunks };
 }
+
+const listChunk = (entry: JoinedList): ListChunk => ({ text: entry.text, bytes: () => (entry.bytes ??= Buffer.from(entry.text, entry.ascii ? 'latin1' : 'utf8')) });
 
 /**
  * The last few joined lists with the items, item texts and item digests they were made of: a listing
@@ -136,6 +150,8 @@ interface JoinedList {
   text: string;
   tag: string;
   ascii: boolean;
+  /** The text's bytes, made when a reply kept as bytes first takes the list. */
+  bytes?: Buffer;
 }
 
 const joined: JoinedList[] = [];
@@ -186,7 +202,7 @@ function patched(entry: JoinedList, items: readonly unknown[], changed: readonly
 }
 
 /** The list's text, and its tag (undefined when an item was rewritten for this reply, so the list is not kept). */
-function listText(items: readonly unknown[], rewrite: (item: unknown, text: string) => string | undefined): { text: string; tag: string | undefined; ascii: boolean } {
+function listText(items: readonly unknown[], rewrite: (item: unknown, text: string) => string | undefined): JoinedList | { text: string; tag: undefined; ascii: false } {
   let entry: JoinedList | undefined;
   for (const [at, kept] of joined.entries()) {
     if (kept.items.length !== items.length) continue;

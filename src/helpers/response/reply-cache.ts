@@ -12,14 +12,15 @@ export interface KeptReply {
   etag: string;
   /** The text cut at the places of fields set in per reply (one piece more than places). */
   pieces: string[];
-  /** The text's UTF-8 bytes, made when it is first sent whole: a kept reply is not encoded again per request. */
-  bytes?: Buffer;
   /**
-   * Each piece's UTF-8 bytes, for a text with places: a reply is written as these with its live fields
-   * between them, so the megabytes around a player's position are neither joined nor encoded per request.
+   * Each piece's UTF-8 bytes, made once here: a reply is written as these (with its live fields between
+   * the pieces), so megabytes of kept text are neither joined nor encoded again per request.
    */
-  pieceBytes?: Buffer[];
+  chunks: Buffer[][];
 }
+
+/** A part of a reply's text: a text, or a kept list's text with bytes of its own, taken as they are. */
+export type ReplyChunk = string | { text: string; bytes(): Buffer };
 
 export class ReplyCache {
   private readonly entries = new Map<string, KeptReply>();
@@ -32,29 +33,67 @@ export class ReplyCache {
   }
 
   /**
-   * Keeps the text; `places` are the texts (each once in it) where fields are set in per reply; `tag`,
-   * a digest that stands for the text (one made of kept lists' item digests), spares hashing the text;
-   * `ascii` says the text is known to be ASCII only, so its bytes are a copy, not an encoding.
+   * Keeps the text; `places` are the texts (each once in it, outside kept lists) where fields are set
+   * in per reply; `tag`, a digest that stands for the text (one made of kept lists' item digests),
+   * spares hashing the text; `ascii` says the text is known to be ASCII only, so its bytes are a copy,
+   * not an encoding; `chunks`, the text in parts (see `ReplyChunk`), spares encoding kept lists again.
    */
-  set(key: string, version: string, text: string, places: readonly string[] = [], tag?: string, ascii = false): KeptReply {
-    const pieces: string[] = [];
-    let rest = text;
-    let placeBytes = 0;
-    for (const place of places) {
-      const at = rest.indexOf(place);
-      if (at < 0) continue;
-      placeBytes += Buffer.byteLength(place);
-      pieces.push(rest.slice(0, at));
-      rest = rest.slice(at + place.length);
-    }
-    pieces.push(rest);
-    // A reply sent whole is kept as its bytes too, encoded once here, where its length is needed anyway.
+  set(key: string, version: string, text: string, places: readonly string[] = [], tag?: string, ascii = false, chunks: readonly ReplyChunk[] = [text]): KeptReply {
     const encoding = ascii ? 'latin1' : 'utf8';
-    const bytes = pieces.length === 1 ? Buffer.from(text, encoding) : undefined;
-    const pieceBytes = bytes ? undefined : pieces.map((piece) => Buffer.from(piece, encoding));
-    const length = bytes ? bytes.length : pieceBytes!.reduce((sum, piece) => sum + piece.length, placeBytes);
-    const etag = tag === undefined ? weakEtag(bytes ?? text, length) : weakEtagOfTag(length, tag);
-    const kept: KeptReply = bytes ? { version, text, etag, pieces, bytes } : { version, text, etag, pieces, pieceBytes };
+    const pieces: string[] = [];
+    const pieceChunks: Buffer[][] = [];
+    let piece = '';
+    let bytes: Buffer[] = [];
+    let placeBytes = 0;
+    const take = (segment: string) => {
+      if (!segment) return;
+      piece += segment;
+      bytes.push(Buffer.from(segment, encoding));
+    };
+    const close = () => {
+      pieces.push(piece);
+      pieceChunks.push(bytes);
+      piece = '';
+      bytes = [];
+    };
+    // Where the search stands: the chunk and the offset in it.
+    let at = 0;
+    let offset = 0;
+    for (const place of places) {
+      let found = -1;
+      let foundIn = at;
+      for (let i = at; i < chunks.length && found < 0; i += 1) {
+        const chunk = chunks[i];
+        if (typeof chunk !== 'string') continue;
+        found = chunk.indexOf(place, i === at ? offset : 0);
+        foundIn = i;
+      }
+      // A place that is not in the text is passed over, as it has no field to set in.
+      if (found < 0) continue;
+      for (let i = at; i <= foundIn; i += 1) {
+        const chunk = chunks[i];
+        const from = i === at ? offset : 0;
+        if (typeof chunk !== 'string') {
+          piece += chunk.text;
+          bytes.push(chunk.bytes());
+        } else take(chunk.slice(from, i === foundIn ? found : chunk.length));
+      }
+      close();
+      placeBytes += Buffer.byteLength(place);
+      at = foundIn;
+      offset = found + place.length;
+    }
+    for (let i = at; i < chunks.length; i += 1) {
+      const chunk = chunks[i];
+      if (typeof chunk !== 'string') {
+        piece += chunk.text;
+        bytes.push(chunk.bytes());
+      } else take(i === at ? chunk.slice(offset) : chunk);
+    }
+    close();
+    const length = pieceChunks.reduce((sum, list) => list.reduce((total, chunk) => total + chunk.length, sum), placeBytes);
+    const etag = tag === undefined ? weakEtag(pieceChunks.length === 1 && pieceChunks[0].length === 1 ? pieceChunks[0][0] : text, length) : weakEtagOfTag(length, tag);
+    const kept: KeptReply = { version, text, etag, pieces, chunks: pieceChunks };
     this.entries.delete(key);
     this.entries.set(key, kept);
     // The oldest key goes first: a few query forms of a listing are kept, not every one ever asked.

@@ -101,7 +101,8 @@ function serve(configure: (app: express.Express) => void = () => undefined, held
     const wide = req.params.form === 'wide';
     reads += 1;
     const live = { player: { title: wide ? `Café ♫ ${reads}` : `Track ${reads}`, at: reads }, media: null };
-    const data = { rooms: new JsonList([{ id: 'a', name: wide ? 'Küche' : 'Kitchen' }, { id: 'b' }]), player: null, total: 2, media: null };
+    // One live field before the list, one after it.
+    const data = { player: null, rooms: new JsonList([{ id: 'a', name: wide ? 'Küche' : 'Kitchen' }, { id: 'b' }]), total: 2, media: null };
     void new Api(req, res).successKept(cache, `live-${req.params.form}`, 'v1', () => data, 'Kept.', live);
   });
   app.get('/api/list', (req, res) => new Api(req, res).success({ devices: new JsonList([{ id: 'a' }, { id: 'b' }]), total: 2 }, 'Listed.'));
@@ -218,7 +219,7 @@ describe('kept replies with live fields on the wire', () => {
         for (let round = 0; round < 3; round += 1) {
           const answer = await get('GET', `/api/kept-live/${form}`);
           const at = /"at":(\d+)/.exec(answer)![1];
-          const text = JSON.stringify({ status: true, message: 'Kept.', data: { rooms: [{ id: 'a', name: room }, { id: 'b' }], player: { title: `${title} ${at}`, at: Number(at) }, total: 2, media: null } });
+          const text = JSON.stringify({ status: true, message: 'Kept.', data: { player: { title: `${title} ${at}`, at: Number(at) }, rooms: [{ id: 'a', name: room }, { id: 'b' }], total: 2, media: null } });
           const body = Buffer.from(text, 'utf8');
           assert.ok(answer.endsWith(`\r\n\r\n${body.toString('latin1')}`), `${form}, round ${round}: ${answer}`);
           assert.match(answer, new RegExp(`\r\nContent-Length: ${body.length}\r\n`), `${form}, round ${round}`);
