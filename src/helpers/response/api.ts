@@ -187,10 +187,16 @@ export class Api {
     if (req.method === 'HEAD') res.end();
     else if (empty) res.end('');
     else if (chunks) {
-      // The pieces go out in one write, as a whole body would.
-      res.cork();
-      for (const chunk of chunks) res.write(chunk);
-      res.end();
+      if (chunks.length === 1) res.end(chunks[0]);
+      // A layer that wrapped `end` (the session layer saves the session before the reply goes) gets the
+      // whole body from it, so that nothing is written before it lets the reply go.
+      else if (Object.prototype.hasOwnProperty.call(res, 'end')) res.end(Buffer.concat(chunks, length));
+      else {
+        // The pieces go out in one write, as a whole body would.
+        res.cork();
+        for (const chunk of chunks) res.write(chunk);
+        res.end();
+      }
     } else if (bytes) res.end(bytes);
     else res.end(json, 'latin1');
   }

@@ -89,6 +89,10 @@ function serve(configure: (app: express.Express) => void = () => undefined, held
     holdEnd(res, held);
     new Api(req, res).success({ a: 1 }, 'Held.');
   });
+  app.get('/api/held-kept', (req, res) => {
+    holdEnd(res, held);
+    void new Api(req, res).successKept(cache, 'held-kept', 'v1', () => ({ rooms: new JsonList([{ id: 'a' }]), player: null }), 'Held.', { player: { at: 1 } });
+  });
   app.get('/express/held', (_req, res) => {
     holdEnd(res, held);
     res.type('application/json');
@@ -184,6 +188,13 @@ describe('JSON replies of the response object on the wire', () => {
     }
     assert.equal(answers[1], answers[0]);
     assert.ok(answers[1].endsWith('{"status":true,"message":"Held.","data":{"a":1}}'));
+    // A kept reply with a list and a live field, written in pieces where no layer holds the end.
+    const answer = request('GET', '/api/held-kept');
+    while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const hold = held.shift()!;
+    assert.equal(hold.headersSent, false, 'kept reply: the header went out before the layer let the reply go');
+    hold.release();
+    assert.ok(withoutDate(await answer).endsWith('{"status":true,"message":"Held.","data":{"rooms":[{"id":"a"}],"player":{"at":1}}}'));
   });
 
   test("a handler's own Content-Type is kept and given its charset, as express does", async () => {
