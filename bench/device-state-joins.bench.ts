@@ -10,7 +10,9 @@
  * clients live in a child process (bench/load/state-joins-child.mjs); rounds alternate which side
  * goes first. Figures: per-round ratios of the join times (goal: at most 1.3x) and of the fan-out
  * p99 (goal: at most 1.3x), the updates each watcher gets per command (goal: 1) and the bytes each
- * watcher gets per command against the bare update (goal: at most 2x).
+ * watcher gets per command against the change alone: the record's fixed fields (device id, time) and
+ * each changed value once (goal: at most 2x). The bare broadcast itself sends the hub's record shape,
+ * so that the fan-out times compare updates of one size.
  */
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -171,8 +173,32 @@ const bareSide = () =>
     const state = { ...held, ...patch, extras: { ...held.extras, ...patch.extras } };
     const event = { deviceId: DEVICE, patch, state, timestamp: Date.now() };
     bare.to(bareRoom).emit(DEVICE_STATE.update, event);
-    return { updates: 1, bytes: Buffer.byteLength(JSON.stringify(event)) };
+    // The bytes baseline is the change alone: the record's fixed fields and each changed value once.
+    return { updates: 1, bytes: Buffer.byteLength(JSON.stringify({ deviceId: DEVICE, patch: changedOnly(held, patch), timestamp: event.timestamp })) };
   });
+
+/**
+ * The fields of `patch` whose values differ from the held state (extras field by field), each value
+ * once: a field whose value repeats one already kept is left out.
+ */
+function changedOnly(held: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
+  const seen = new Set<string>();
+  const pick = (before: Record<string, unknown>, after: Record<string, unknown>): Record<string, unknown> => {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(after)) {
+      if (key === 'extras') continue;
+      const text = JSON.stringify(value);
+      if (text === JSON.stringify(before[key]) || seen.has(text)) continue;
+      seen.add(text);
+      out[key] = value;
+    }
+    return out;
+  };
+  const out = pick(held, patch);
+  const extras = pick((held.extras ?? {}) as Record<string, unknown>, (patch.extras ?? {}) as Record<string, unknown>);
+  if (Object.keys(extras).length) out.extras = extras;
+  return out;
+}
 
 const hub: Side[] = [];
 const plain: Side[] = [];
@@ -199,7 +225,7 @@ try {
   console.log(`a command's updates to ${CLIENTS} watchers: hub p50 ${median(hub.map(p50)).toFixed(2)} ms, p99 ${median(hub.map(p99)).toFixed(2)} ms; bare p50 ${median(plain.map(p50)).toFixed(2)} ms, p99 ${median(plain.map(p99)).toFixed(2)} ms`);
   console.log(goalLine(`a command's updates to ${CLIENTS} watchers, p99 hub vs bare`, ratios(hub.map(p99), plain.map(p99)), 1.3));
   console.log(goalLine('updates per watcher per command', hub.map(updates), 1, 0, ''));
-  console.log(`bytes per watcher per command: hub ${median(hub.map(bytes))}, bare ${median(plain.map(bytes))}`);
+  console.log(`bytes per watcher per command: hub ${median(hub.map(bytes))} (the whole update record: patch and state); baseline ${median(plain.map(bytes))} (deviceId, timestamp and each changed value once)`);
   console.log(goalLine('bytes per watcher per command, hub vs bare', ratios(hub.map(bytes), plain.map(bytes)), 2));
 } finally {
   stopSocket();

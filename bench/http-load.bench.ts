@@ -5,7 +5,8 @@
  * terminal):
  * - a token-checked JSON route through the hub's whole application (request log, firewall, body
  *   parsing, response helper, OS API token check with its account look-up) against a plain express
- *   app doing the same JSON work (the same token verified with jose, the same envelope sent), both on
+ *   app doing the same JSON work (the same token verified with jose and kept verified as the hub keeps
+ *   it, the same envelope sent), both on
  *   a plain `node:http` server: requests per second and p99 latency (goal: at least 0.8x express);
  *   and, like for like, against an express app with the same front steps: the hub's request log
  *   (its line into the same output), its body parsers and its security headers: p50 and throughput;
@@ -52,13 +53,22 @@ osRouter.get('/bench/status', (req: Request, res: Response) => {
 });
 
 // The baselines' JSON work: the Bearer token verified as the hub verifies it (HS256, the hub's
-// secret), then the same envelope serialised and sent.
+// secret), then the same envelope serialised and sent. Like the hub, the baselines keep the tokens
+// they verified (until the token's expiry, a bounded number of them), so a repeated token is checked
+// by a look-up on both sides and the hub is not credited for its cache.
 const secret = new TextEncoder().encode(process.env.JWT_SECRET_KEY ?? '');
 const ENVELOPE = { status: true, message: 'Success!', data: PAYLOAD };
+const verifiedTokens = new Map<string, number>();
+const VERIFIED_KEPT = 1024;
 async function verified(header: unknown): Promise<boolean> {
   const token = (typeof header === 'string' ? header : '').replace(/^Bearer\s+/i, '');
+  const expires = verifiedTokens.get(token);
+  if (expires !== undefined && expires > Date.now() / 1000) return true;
   try {
-    await jwtVerify(token, secret, { algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+    if (typeof payload.exp !== 'number') return false;
+    if (verifiedTokens.size >= VERIFIED_KEPT) verifiedTokens.delete(verifiedTokens.keys().next().value!);
+    verifiedTokens.set(token, payload.exp);
     return true;
   } catch {
     return false;
@@ -173,7 +183,7 @@ try {
   const consoleRun = await compare(at(ports.hub, '/os/bench/status', { cookie, accept: 'application/json' }), at(ports.hub));
   setConsoleSink(null);
   console.log(`http token-checked JSON route, request log on, hub on node:http: ${api.rps.a.toFixed(0)} req/s, p99 ${api.p99.a.toFixed(1)} ms`);
-  console.log(`http same JSON work, plain express on node:http: ${api.rps.b.toFixed(0)} req/s, p99 ${api.p99.b.toFixed(1)} ms`);
+  console.log(`http same JSON work, plain express on node:http (token verified with jose once, then kept as the hub keeps it): ${api.rps.b.toFixed(0)} req/s, p99 ${api.p99.b.toFixed(1)} ms`);
   console.log(`http hub / express throughput, like for like (goal >= 0.8x): ${spread(api.rps.ratio)}`);
   console.log(`http hub / express p99 latency: ${spread(api.p99.ratio)}`);
   console.log(`http same JSON work, express with the hub's request log, parsers and headers: ${sameFront.rps.b.toFixed(0)} req/s, p50 ${sameFront.p50.b.toFixed(2)} ms`);

@@ -2,8 +2,9 @@
  * Rooms, scenes and macros through the OS API as their lists grow. Two hubs run side by side in
  * processes of their own, one holding 100 rooms, 100 scenes and 100 macros and one holding 10,000 of
  * each; a client in a third process sends one request at a time: in each round, on each hub in
- * alternating order, it creates, updates and removes a block of rooms, scenes and macros and puts
- * devices into named rooms, so each hub ends a round as it began. Figures: the per-round ratio of the
+ * alternating order, it creates, updates and removes a block of rooms, scenes and macros and moves
+ * devices into other named rooms (each device to another room than the round before), so each hub
+ * ends a round as it began but for where its devices are. Figures: the per-round ratio of the
  * large hub's p50 to the small one's for each (goal: at most 1.5x).
  *
  * Then seeding: a fresh hub and the client creates 10,000 rooms, another 3,000 scenes, one at a time;
@@ -24,7 +25,7 @@ const stopHub = stopPeerHub;
 type Hub = PeerHub;
 
 const client = <T>(config: Record<string, unknown>): Promise<T> => firstLine<T>(peer('client', JSON.stringify(config)));
-const saves = (hub: Hub, round: number) => client<Saves>({ mode: 'saves', port: hub.port, token: hub.token, count: PER_BLOCK, prefix: `round${round}` });
+const saves = (hub: Hub, round: number) => client<Saves>({ mode: 'saves', port: hub.port, token: hub.token, count: PER_BLOCK, prefix: `round${round}`, round });
 
 const KINDS: Array<[keyof Saves, string]> = [
   ['roomCreate', 'room create'],
@@ -36,7 +37,7 @@ const KINDS: Array<[keyof Saves, string]> = [
   ['macroCreate', 'macro create'],
   ['macroUpdate', 'macro update'],
   ['macroRemove', 'macro remove'],
-  ['deviceRoom', 'a device into a named room'],
+  ['deviceRoom', 'a device moved into another named room'],
 ];
 
 const small = await startHub(100);
@@ -55,7 +56,7 @@ try {
       per.get(kind)!.large.push(median(l[kind]));
     }
   }
-  console.log(`rooms, scenes and macros: ${ROUNDS} rounds x ${PER_BLOCK} sequential saves of each kind per hub`);
+  console.log(`rooms, scenes and macros: ${ROUNDS} rounds x ${PER_BLOCK} sequential saves of each kind per hub; the baseline is the same save on the hub holding 100 of each (each device move changes the device's room)`);
   for (const [kind, label] of KINDS) {
     const { small: s, large: l } = per.get(kind)!;
     console.log(`${label} p50, 100 present: ${median(s).toFixed(2)} ms; 10,000 present: ${median(l).toFixed(2)} ms`);

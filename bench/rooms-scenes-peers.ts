@@ -67,6 +67,8 @@ interface ClientConfig {
   count: number;
   block?: number;
   prefix: string;
+  /** The round's number: each round moves every device to another room than the round before. */
+  round?: number;
 }
 
 export type Saves = Record<'roomCreate' | 'roomUpdate' | 'roomRemove' | 'sceneCreate' | 'sceneUpdate' | 'sceneRemove' | 'macroCreate' | 'macroUpdate' | 'macroRemove' | 'deviceRoom', number[]>;
@@ -106,8 +108,10 @@ async function runClient(config: ClientConfig): Promise<void> {
     out.sceneUpdate.push((await call('/programs', { id: ids.scene[i], name: `${config.prefix} scene ${i} renamed` })).ms);
     out.macroUpdate.push((await call('/macros', { id: ids.macro[i], name: `${config.prefix} macro ${i} renamed` })).ms);
   }
-  // A device into a named room among those present (the room exists; the device moves on each call).
-  for (let i = 0; i < config.count; i += 1) out.deviceRoom.push((await call('/devices', { id: `lamp-${i % DEVICES}`, room: `Room ${(i * 37) % 100}` })).ms);
+  // A device into a named room among those present: the room exists, and the device is in another
+  // one (the room shifts by one with every round, and each device moves once per round).
+  const shift = (config.round ?? 0) + 2;
+  for (let i = 0; i < config.count; i += 1) out.deviceRoom.push((await call('/devices', { id: `lamp-${i % DEVICES}`, room: `Room ${(i * 37 + shift) % 100}` })).ms);
   for (let i = 0; i < config.count; i += 1) {
     out.roomRemove.push((await call(`/spaces/${ids.room[i]}/remove`, {})).ms);
     out.sceneRemove.push((await call(`/programs/${ids.scene[i]}/remove`, {})).ms);

@@ -24,12 +24,13 @@ export async function peerAnswer<T>(proc: ChildProcess): Promise<T> {
   throw new Error('the peer ended without answering');
 }
 
-export type PeerHub = { proc: ChildProcess; port: number; token: string };
+/** A hub in its own process; `control` is the port of a peer's own control server, where it has one. */
+export type PeerHub = { proc: ChildProcess; port: number; token: string; control?: number };
 
 export async function startPeerHub(module: string, arg: string): Promise<PeerHub> {
   const proc = peerProcess(module, 'hub', arg);
-  const { port, token } = await peerAnswer<{ port: number; token: string }>(proc);
-  return { proc, port, token };
+  const { port, token, control } = await peerAnswer<{ port: number; token: string; control?: number }>(proc);
+  return { proc, port, token, control };
 }
 
 export function stopPeerHub(hub: PeerHub): Promise<void> {

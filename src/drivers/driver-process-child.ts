@@ -18,7 +18,7 @@ import { dirname } from 'node:path';
 import { env, resolveRuntimeEnvRoot } from '../config/env.js';
 import { getLogger } from '../utils/log.js';
 import { buildChildEnv, type ChildEnvExtra } from '../utils/child-env.js';
-import { BUBBLEWRAP, bubblewrapArgs, bubblewrapAvailable, isRunnable, javascriptDriverAccess, nodePermissionArgs, sandboxedProcessIds } from './driver-sandbox.js';
+import { BUBBLEWRAP, bubblewrapArgs, bubblewrapAvailable, childProcessIds, isRunnable, javascriptDriverAccess, nodePermissionArgs, sandboxedProcessIds } from './driver-sandbox.js';
 import {
   BaseDriverProcess,
   DRIVER_NOT_RUNNING,
@@ -372,8 +372,19 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
 
   private signal(run: ChildRun, signal: NodeJS.Signals): void {
     if (run.exited) return;
-    // bubblewrap passes no signal on: a polite stop goes to the driver inside; SIGKILL ends the
-    // sandbox itself, and everything in it with it.
+    if (run.sandboxed && signal === 'SIGKILL' && run.pid !== undefined) {
+      // bubblewrap's namespace init is meant to die with bubblewrap, but a kill that meets it while it
+      // is still setting up can leave it (and what it started) behind, adopted by the system: the whole
+      // sandbox is killed, not bubblewrap alone.
+      for (const pid of [...childProcessIds(run.pid), ...sandboxedProcessIds(run.pid)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // ended meanwhile
+        }
+      }
+    }
+    // bubblewrap passes no signal on: a polite stop goes to the driver inside.
     const inner = run.sandboxed && signal !== 'SIGKILL' && run.pid !== undefined ? sandboxedProcessIds(run.pid) : [];
     if (inner.length > 0) {
       for (const pid of inner) {

@@ -179,11 +179,16 @@ function copyFields(into: StateRecord, from: StateRecord): void {
   for (const key of Object.keys(from)) setOwn(into, key, from[key]);
 }
 
+/** How many of the last changes `changedSince` can name. */
+const CHANGE_LOG_SIZE = 4096;
+
 export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   private readonly states = new Map<string, DeviceState>();
   // When each device's state was last reported, changed or not (a poll that finds nothing new counts).
   private readonly reportedAt = new Map<string, number>();
   private changes = 0;
+  // The device id of each of the last CHANGE_LOG_SIZE changes, at the change count's place.
+  private readonly changeLog: string[] = new Array<string>(CHANGE_LOG_SIZE);
   private readonly boundSources = new WeakSet<object>();
   // The collections of the commands in flight, by device, oldest first.
   private readonly collections = new Map<string, Collection[]>();
@@ -209,6 +214,18 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   /** Counts the stored changes: a view built from the states stands while it is the same. */
   get version(): number {
     return this.changes;
+  }
+
+  /**
+   * The ids of the devices whose state changed after `version` (one id per change, in order), so that
+   * a view built at that version can rebuild only those devices; undefined when the changes since are
+   * more than the log keeps (the view is rebuilt whole).
+   */
+  changedSince(version: number): string[] | undefined {
+    if (!Number.isInteger(version) || version < 0 || version > this.changes || this.changes - version > CHANGE_LOG_SIZE) return undefined;
+    const ids: string[] = [];
+    for (let change = version + 1; change <= this.changes; change += 1) ids.push(this.changeLog[change % CHANGE_LOG_SIZE]);
+    return ids;
   }
 
   /** The stored record of that exact id, or undefined. */
@@ -246,6 +263,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     const state = applyPatch(previous, changes, timestamp);
     this.states.set(deviceId, state);
     this.changes += 1;
+    this.changeLog[this.changes % CHANGE_LOG_SIZE] = deviceId;
     const held = this.collectionFor(deviceId, origin);
     if (held && !held.released) {
       held.patch = mergePatches(held.patch, changes);

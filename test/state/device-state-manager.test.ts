@@ -486,3 +486,26 @@ test("a change that names its command's origin joins that command's update; one 
   );
   assert.equal(JSON.stringify(events[1]).includes('evening'), false, 'the origin stays out of the JSON sent to watchers');
 });
+
+test('changedSince names the devices changed after a count, once per change, and nothing it no longer knows', () => {
+  const states = new DeviceStateManager();
+  const start = states.version;
+  states.updateDeviceState('amp', { volume: 1 });
+  states.updateDeviceState('tv', { power: true });
+  states.updateDeviceState('amp', { volume: 1 }); // no change: not counted
+  states.updateDeviceState('amp', { volume: 2 });
+  const cases: Array<[string, number, string[] | undefined]> = [
+    ['from the start', start, ['amp', 'tv', 'amp']],
+    ['after the first change', start + 1, ['tv', 'amp']],
+    ['at the current count', states.version, []],
+    ['a count not reached yet', states.version + 1, undefined],
+    ['a negative count', -1, undefined],
+    ['a count that is not a whole number', 1.5, undefined],
+  ];
+  for (const [name, since, expected] of cases) assert.deepEqual(states.changedSince(since), expected, name);
+  // Beyond the changes the log keeps, a view must be rebuilt whole.
+  const before = states.version;
+  for (let i = 0; i < 5000; i += 1) states.updateDeviceState(`lamp-${i}`, { power: true });
+  assert.equal(states.changedSince(before), undefined);
+  assert.deepEqual(states.changedSince(states.version - 2), ['lamp-4998', 'lamp-4999']);
+});

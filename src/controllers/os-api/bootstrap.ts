@@ -21,8 +21,8 @@ import { buildDefinitionMap, deviceResourceOf } from './device-resource.js';
 import { buildApiDescription } from './docs.js';
 import { ensureDeviceManager, guarded } from './errors.js';
 import { normalizeMacro } from './macro-resource.js';
-import { buildProgramZoneIds, normalizeProgram } from './scene-resource.js';
-import { normalizeSpace } from './space-resource.js';
+import { buildProgramZoneIds, listedProgram } from './scene-resource.js';
+import { listedSpace } from './space-resource.js';
 import { buildVolumeCommandMap, indexZones, normalizeZone, normalizeZoneGroup } from './zone-resource.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
 import { identityVersion, JsonList, ReplyCache } from '../../helpers/response/index.js';
@@ -63,18 +63,14 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
     includeMedia ? optionalPart('media services status', () => getMediaServicesManager().getStatus(browserSessionId)) : Promise.resolve(null),
     includeLocalMediaController ? optionalPart('local media controller', () => getSharedMediaManager().syncUI()) : Promise.resolve(null),
   ]);
-  const version = [
-    manager.registryVersion,
-    deviceStateManager.version,
-    listRowsVersionDao(),
-    configVersionDao(),
-    identityVersion(catalog),
-  ].join(':');
+  // Everything but the live states; a change of states alone remakes the items of the devices it changed.
+  const base = [manager.registryVersion, listRowsVersionDao(), configVersionDao(), identityVersion(catalog)].join(':');
+  const key = JSON.stringify(query);
   await ret.successKept(
     bootstraps,
-    JSON.stringify(query),
-    version,
-    () => buildBootstrap(manager, catalog, { includeCommands, includeState }),
+    key,
+    `${base}:${deviceStateManager.version}`,
+    () => bootstrapOf(key, base, manager, catalog, { includeCommands, includeState }),
     'OS API bootstrap loaded.',
     { mediaServices, localMediaController },
   );
@@ -83,34 +79,87 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
 /** The bootstraps last sent, per query. */
 const bootstraps = new ReplyCache();
 
+/**
+ * The last bootstrap built per query, with what it was built from: when only live states changed since,
+ * the next one is that bootstrap with the changed devices' items and the zones (which show states)
+ * made again; each device item keeps its JSON text, so only those devices are serialised again.
+ */
+interface BuiltBootstrap {
+  base: string;
+  states: number;
+  data: Rec;
+  devices: unknown[];
+  places: Map<string, { index: number; remake: () => unknown }>;
+  zones: () => unknown[];
+}
+
+const built = new Map<string, BuiltBootstrap>();
+const BUILT_KEPT = 8;
+
+async function bootstrapOf(
+  key: string,
+  base: string,
+  manager: ReturnType<typeof ensureDeviceManager>,
+  catalog: Awaited<ReturnType<typeof loadIntegrationCatalog>>,
+  options: { includeCommands: boolean; includeState: boolean },
+): Promise<Rec> {
+  const last = built.get(key);
+  const changed = last && last.base === base ? deviceStateManager.changedSince(last.states) : undefined;
+  let next: BuiltBootstrap;
+  if (last && changed) {
+    const states = deviceStateManager.version;
+    const devices = [...last.devices];
+    for (const id of new Set(changed)) {
+      const place = last.places.get(id);
+      if (place) devices[place.index] = place.remake();
+    }
+    next = { ...last, states, devices, data: { ...last.data, devices: new JsonList(devices), zones: last.zones() } };
+  } else next = await buildBootstrap(base, manager, catalog, options);
+  built.delete(key);
+  built.set(key, next);
+  while (built.size > BUILT_KEPT) built.delete(built.keys().next().value!);
+  return next.data;
+}
 
 async function buildBootstrap(
+  base: string,
   manager: ReturnType<typeof ensureDeviceManager>,
   catalog: Awaited<ReturnType<typeof loadIntegrationCatalog>>,
   { includeCommands, includeState }: { includeCommands: boolean; includeState: boolean },
-): Promise<Rec> {
+): Promise<BuiltBootstrap> {
   const devices = manager.listDevices() ?? [];
   const spaces = await ensureSpacesForDevices(devices);
   const spaceIdsByDevice = buildSpaceIdsByDevice(spaces);
 
   const [project, { programs }, { maps }, { zones }, { groups }, { macros }] = await Promise.all([getProjectContext(), loadPrograms(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacros()]);
 
+  // From here on nothing waits: the items are made from the states as they stand at this count.
+  const stateCount = deviceStateManager.version;
   const definitions = buildDefinitionMap(catalog);
-  const states = deviceStateManager.getAllStates() as Record<string, unknown>;
-  const deviceResources = devices.map((device) => deviceResourceOf(device, definitions, { includeCommands, includeState, spaceIdsByDevice }));
+  const resourceOptions = { includeCommands, includeState, spaceIdsByDevice };
+  const deviceResources: unknown[] = [];
+  const places = new Map<string, { index: number; remake: () => unknown }>();
+  for (const device of devices) {
+    const remake = () => deviceResourceOf(device, definitions, resourceOptions);
+    places.set(getStr(device.id), { index: deviceResources.length, remake });
+    deviceResources.push(remake());
+  }
   const deviceById = new Map(devices.map((device) => [getStr(device.id), device] as const));
   const programById = new Map(programs.map((program) => [program.id, program] as const));
   const zoneById = indexZones(zones);
   const volumeCommandOnId = buildVolumeCommandMap(devices, definitions, zones);
   const zoneIdsByProgram = buildProgramZoneIds(zones);
+  const zoneResources = () => {
+    const states = deviceStateManager.getAllStates() as Record<string, unknown>;
+    return zones.map((zone) => normalizeZone(zone, deviceById, programById, volumeCommandOnId, states));
+  };
 
   const activityPresets = programs.map((program) => normalizeActivityPreset(program, zoneIdsByProgram[program.id]));
   const zoneGroups = groups.map((group) => normalizeZoneGroup(group, zoneById));
   const macroResources = macros.map((macro) => normalizeMacro(macro, deviceById));
-  const zoneResources = zones.map((zone) => normalizeZone(zone, deviceById, programById, volumeCommandOnId, states));
-  const spaceResources = spaces.map((space) => normalizeSpace(space, devices));
+  const spaceResources = spaces.map(listedSpace);
 
-  return {
+  const data: Rec = {
     project,
     summary: {
       devices: deviceResources.length,
@@ -122,18 +171,19 @@ async function buildBootstrap(
       macros: macroResources.length,
       spaces: spaceResources.length,
     },
-    // Each device's resource is serialised once per version of it (see `deviceResourceOf`).
+    // Each device's, program's and space's item is serialised once per version of it.
     devices: new JsonList(deviceResources),
-    programs: programs.map(normalizeProgram),
+    programs: new JsonList(programs.map(listedProgram)),
     actionMaps: maps.map(normalizeActionMap),
     activityPresets,
-    zones: zoneResources,
+    zones: zoneResources(),
     zoneGroups,
     macros: macroResources,
-    spaces: spaceResources,
+    spaces: new JsonList(spaceResources),
     // Read afresh for every reply and set in at these places.
     mediaServices: null,
     localMediaController: null,
     docs: buildApiDescription(),
   };
+  return { base, states: stateCount, data, devices: deviceResources, places, zones: zoneResources };
 }

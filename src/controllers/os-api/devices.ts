@@ -81,25 +81,63 @@ async function pairedHubRecords(): Promise<PairedAppRecord[]> {
 const listings = new ReplyCache();
 
 /**
- * Everything a listing is made of, as one text: the registry, the live states and the stored lists
- * (spaces) each by their change count, the integration catalogue by its identity, and the paired app
+ * Everything a listing is made of but the live states, as one text: the registry and the stored lists
+ * (spaces) by their change counts, the integration catalogue by its identity, and the paired app
  * records the placeholders come from.
  */
-async function listingVersion(manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<string> {
-  return [manager.registryVersion, deviceStateManager.version, listRowsVersionDao(), identityVersion(await loadIntegrationCatalog()), paired.length ? JSON.stringify(paired) : ''].join(':');
+async function listingBaseVersion(manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<string> {
+  return [manager.registryVersion, listRowsVersionDao(), identityVersion(await loadIntegrationCatalog()), paired.length ? JSON.stringify(paired) : ''].join(':');
 }
 
+/**
+ * The last listing built per query, with what it was built from: a listing whose only change since is
+ * the live state of a few devices is that listing with those devices' items made again, not every
+ * device walked again. Each item keeps its JSON text (see `JsonList`), so only the changed devices are
+ * serialised again.
+ */
+interface BuiltListing {
+  base: string;
+  /** The live states' change count the items were made at. */
+  states: number;
+  items: unknown[];
+  /** Each listed id's place in `items`, and how to make its item again. */
+  places: Map<string, { index: number; remake: () => unknown }>;
+}
+
+const built = new Map<string, BuiltListing>();
+const BUILT_KEPT = 8;
 
 export const listDevices = guarded('internal', async (req, _res, ret) => {
   const query = req.query as Rec;
   const manager = ensureDeviceManager();
   const filtered = Boolean(textField(query.driverKey).trim() || textField(query.driverInstanceId).trim() || textField(query.room).trim());
   const paired = filtered ? [] : await pairedHubRecords();
-  const version = await listingVersion(manager, paired);
-  await ret.successKept(listings, JSON.stringify(query), version, () => buildListing(query, manager, paired), 'Logical devices loaded.');
+  const base = await listingBaseVersion(manager, paired);
+  const key = JSON.stringify(query);
+  await ret.successKept(listings, key, `${base}:${deviceStateManager.version}`, () => listingOf(key, base, query, manager, paired), 'Logical devices loaded.');
 });
 
-async function buildListing(query: Rec, manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<Rec> {
+/** The listing for the query: the last one with the items of the devices whose state changed made again, or a new one. */
+async function listingOf(key: string, base: string, query: Rec, manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<Rec> {
+  const last = built.get(key);
+  const states = deviceStateManager.version;
+  const changed = last && last.base === base ? deviceStateManager.changedSince(last.states) : undefined;
+  let listing: BuiltListing;
+  if (last && changed) {
+    const items = [...last.items];
+    for (const id of new Set(changed)) {
+      const place = last.places.get(id);
+      if (place) items[place.index] = place.remake();
+    }
+    listing = { base, states, items, places: last.places };
+  } else listing = await buildListing(base, query, manager, paired);
+  built.delete(key);
+  built.set(key, listing);
+  while (built.size > BUILT_KEPT) built.delete(built.keys().next().value!);
+  return { devices: new JsonList(listing.items) };
+}
+
+async function buildListing(base: string, query: Rec, manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<BuiltListing> {
   const includeCommands = flag(query.includeCommands);
   const includeState = query.includeState === undefined ? true : flag(query.includeState);
   const driverKey = textField(query.driverKey).trim().toUpperCase();
@@ -108,13 +146,22 @@ async function buildListing(query: Rec, manager: DeviceManager, paired: readonly
   const definitions = await loadDefinitionMap();
   const all = manager.listDevices();
   const spaceIdsByDevice = buildSpaceIdsByDevice(await ensureSpacesForDevices(all));
+  // From here on nothing waits: the items are made from the states as they stand at this count.
+  const states = deviceStateManager.version;
   const kept = all.filter(
     (device) =>
       (!driverKey || getStr(device.driverKey).toUpperCase() === driverKey) &&
       (!driverInstanceId || getStr(device.driverInstanceId) === driverInstanceId) &&
       (!room || getStr(device.room).trim().toLowerCase() === room),
   );
-  const devices: unknown[] = kept.map((device) => deviceResourceOf(device, definitions, { includeCommands, includeState, spaceIdsByDevice }));
+  const options = { includeCommands, includeState, spaceIdsByDevice };
+  const items: unknown[] = [];
+  const places = new Map<string, { index: number; remake: () => unknown }>();
+  for (const device of kept) {
+    const remake = () => deviceResourceOf(device, definitions, options);
+    places.set(getStr(device.id), { index: items.length, remake });
+    items.push(remake());
+  }
   // Hub devices paired into the phone app appear as placeholders in an unfiltered list. A placeholder
   // has no integration and no room, so it never matches a filter: a filtered list holds only what
   // passed the filter (a device the filter dropped does not come back as its placeholder).
@@ -125,26 +172,33 @@ async function buildListing(query: Rec, manager: DeviceManager, paired: readonly
     const id = getStr(data.osLogicalDeviceId).trim();
     if (!id || seen.has(id)) continue;
     seen.add(id);
-    const placeholder: Rec = {
-      id,
-      name: getStr(record.name),
-      driverKey: '',
-      driverInstanceId: '',
-    };
-    if (getStr(data.deviceType)) placeholder.deviceType = getStr(data.deviceType);
-    Object.assign(placeholder, {
-      tags: [],
-      spaceIds: [],
-      target: {},
-      properties: { source: 'VEXO', category: record.category ?? null },
-      state: includeState ? (deviceStateManager.getDeviceState(id) ?? null) : null,
-      equalizer: null,
-    });
-    if (includeCommands) placeholder.commands = [];
-    placeholder.commandCount = Array.isArray(record.controls) ? record.controls.length : 0;
-    devices.push(placeholder);
+    const remake = () => placeholderOf(id, record, data, includeState, includeCommands);
+    places.set(id, { index: items.length, remake });
+    items.push(remake());
   }
-  return { devices: new JsonList(devices) };
+  return { base, states, items, places };
+}
+
+/** The item of a hub device paired into the phone app that the registry does not hold. */
+function placeholderOf(id: string, record: PairedAppRecord, data: Rec, includeState: boolean, includeCommands: boolean): Rec {
+  const placeholder: Rec = {
+    id,
+    name: getStr(record.name),
+    driverKey: '',
+    driverInstanceId: '',
+  };
+  if (getStr(data.deviceType)) placeholder.deviceType = getStr(data.deviceType);
+  Object.assign(placeholder, {
+    tags: [],
+    spaceIds: [],
+    target: {},
+    properties: { source: 'VEXO', category: record.category ?? null },
+    state: includeState ? (deviceStateManager.getDeviceState(id) ?? null) : null,
+    equalizer: null,
+  });
+  if (includeCommands) placeholder.commands = [];
+  placeholder.commandCount = Array.isArray(record.controls) ? record.controls.length : 0;
+  return placeholder;
 }
 
 export const deviceDetails = guarded('internal', async (req, _res, ret) => {

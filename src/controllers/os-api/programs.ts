@@ -11,6 +11,7 @@ import {
   deleteProgramById,
   duplicateProgramById,
   findProgramById,
+  loadProgramList,
   loadPrograms,
   normalizeProgramBuilderType,
   updateProgramById,
@@ -27,8 +28,9 @@ import { osApiCaller } from './caller-role.js';
 import type { CommandOrigin } from '../../drivers/av/command-context.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { getLogicalLightCommandSet, loadDefinitionMap } from './device-resource.js';
-import { buildSceneScript, normalizeLightingStateList, normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
+import { buildSceneScript, listedProgram, normalizeLightingStateList, normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
 import { assistantStepsRefusal, programDeviceSteps, scriptDeviceSteps } from './assistant-risk.js';
+import { JsonList, ReplyCache } from '../../helpers/response/index.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -92,10 +94,13 @@ const sceneStateAfterRun = (context: string) => sceneStateAfterSuccess(context, 
 
 const pathId = (req: Request): string => getStr(req.params.id).trim();
 
+/** The program listings last sent, per query: an unchanged listing is sent (or answered 304) as it was. */
+const listings = new ReplyCache();
+
 export const listPrograms = guarded('internal', async (req, _res, ret) => {
   const enabledOnly = req.query.enabledOnly === 'true' || (req.query.enabledOnly as unknown) === true;
-  const programs = (await loadPrograms()).programs.filter((program) => !enabledOnly || program.enabled !== false);
-  ret.success({ programs: programs.map(normalizeProgram) }, 'Programs loaded.');
+  const { programs, version } = await loadProgramList();
+  await ret.successKept(listings, String(enabledOnly), version, () => ({ programs: new JsonList(programs.filter((program) => !enabledOnly || program.enabled !== false).map(listedProgram)) }), 'Programs loaded.');
 });
 
 export const runProgram = guarded('Program execution failed.', async (req, _res, ret) => {

@@ -57,6 +57,16 @@ export function normalizeProgram(program: unknown): Rec {
   return out;
 }
 
+/** Each stored program's listed form, made once per program object (the store hands out frozen programs and replaces them on a write). */
+const listedPrograms = new WeakMap<object, Rec>();
+
+/** `normalizeProgram` of a stored program, kept with it: a listing of many programs makes and serialises only the changed ones again. */
+export function listedProgram(program: object): Rec {
+  let listed = listedPrograms.get(program);
+  if (!listed) listedPrograms.set(program, (listed = normalizeProgram(program)));
+  return listed;
+}
+
 /** Program id to the ids of the zones that list it, in zone order. */
 export function buildProgramZoneIds(zones: unknown): Record<string, string[]> {
   const out: Record<string, string[]> = {};

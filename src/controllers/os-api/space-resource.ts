@@ -59,3 +59,13 @@ export function normalizeSpace<D extends { id?: unknown; name?: unknown }>(space
   if (list) resource.devices = list;
   return resource;
 }
+
+/** Each stored space's listed form (without its devices), made once per space record (a write replaces the records it changes). */
+const listedSpaces = new WeakMap<Space, Rec>();
+
+/** `normalizeSpace` of a space without its devices, kept with the record: a listing of many rooms makes and serialises only the changed ones again. */
+export function listedSpace(space: Space): Rec {
+  let listed = listedSpaces.get(space);
+  if (!listed) listedSpaces.set(space, (listed = normalizeSpace(space, [])));
+  return listed;
+}

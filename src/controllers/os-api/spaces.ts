@@ -8,7 +8,10 @@ import { assignDevicesToSpace, ensureSpacesForDevices, buildSpaceIdsByDevice, re
 import { getStr } from '../../utils/coercion.js';
 import { bodyOf, ensureDeviceManager, guarded } from './errors.js';
 import { loadDefinitionMap, normalizeDevice, type DeviceResource } from './device-resource.js';
-import { normalizeSpace, parseLayoutPayload } from './space-resource.js';
+import { listedSpace, normalizeSpace, parseLayoutPayload } from './space-resource.js';
+import { JsonList, ReplyCache } from '../../helpers/response/index.js';
+import { listRowsVersionDao } from '../../daos/list-rows.dao.js';
+import type { Space } from '../../core/spaces/space-service.js';
 
 type Rec = Record<string, unknown>;
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
@@ -19,13 +22,22 @@ function deviceOptions(query: Rec) {
   return { includeCommands: flag(query.includeCommands), includeState: query.includeState === undefined ? true : flag(query.includeState), includeHidden: flag(query.includeHidden) };
 }
 
+/** The room listings last sent, per query: an unchanged listing is sent (or answered 304) as it was. */
+const listings = new ReplyCache();
+
 export const listSpaces = guarded('Unable to load spaces.', async (req, _res, ret) => {
   const query = req.query as Rec;
   const manager = ensureDeviceManager();
-  const devices = manager.listDevices();
   const type = getStr(query.type).trim().toLowerCase();
-  const spaces = (await ensureSpacesForDevices(devices)).filter((space) => !type || getStr(space.type).toLowerCase() === type);
-  if (!flag(query.includeDevices)) return ret.success({ spaces: spaces.map((space) => normalizeSpace(space, devices)) }, 'Spaces loaded.');
+  const ofType = (space: Space) => !type || getStr(space.type).toLowerCase() === type;
+  if (!flag(query.includeDevices)) {
+    // The spaces are made of their stored rows and the registry (rooms the devices name join them,
+    // members that are gone are left out): the listing stands while neither changed.
+    const version = `${manager.registryVersion}:${listRowsVersionDao()}`;
+    return ret.successKept(listings, JSON.stringify(query), version, async () => ({ spaces: new JsonList((await ensureSpacesForDevices(manager.listDevices())).filter(ofType).map(listedSpace)) }), 'Spaces loaded.');
+  }
+  const devices = manager.listDevices();
+  const spaces = (await ensureSpacesForDevices(devices)).filter(ofType);
   const options = deviceOptions(query);
   const definitions = await loadDefinitionMap();
   const spaceIdsByDevice = buildSpaceIdsByDevice(spaces);

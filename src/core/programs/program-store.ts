@@ -9,6 +9,7 @@ import { listRowsEditDao, listRowsLoadDao, listRowsViewDao, listRowsUpdateDao, t
 import { getProjectScopedKey, peekProjectScopedKey } from '../../services/project-store.js';
 import { getStr } from '../../utils/coercion.js';
 import { clampPercent } from '../../utils/percent.js';
+import { deepFreeze } from '../../utils/deep-freeze.js';
 import { scalarRaw as text } from '../../utils/text.js';
 
 export const PROGRAM_CONFIG_KEY = 'AUTOMATION-PROGRAMS';
@@ -501,8 +502,43 @@ export function onProgramsChanged(listener: () => void): () => void {
   return onProjectRecordChange(PROGRAM_CONFIG_KEY, listener);
 }
 
+/**
+ * Each stored row's cleaned program, made once per row and frozen: a list of ten thousand scenes is
+ * read without cloning or cleaning every row again, and a reader that changed what it was given would
+ * throw instead of changing what every other reader sees. A write replaces the rows it changes, so a
+ * changed program is cleaned again on its next read.
+ */
+const cleanedRows = new WeakMap<object, StoredProgram | null>();
+
+function cleanedRow(row: unknown): StoredProgram | null {
+  if (!isRecord(row)) return null;
+  let program = cleanedRows.get(row);
+  if (program === undefined) {
+    program = normalizeStoredProgram(row);
+    if (program) deepFreeze(program);
+    cleanedRows.set(row, program);
+  }
+  return program;
+}
+
+/**
+ * The programs of the active project, cleaned, in list order, with a version that changes with every
+ * write of the list (or a change of project). The programs are frozen and shared: copy one to change it.
+ */
+export async function loadProgramList(): Promise<{ programs: readonly StoredProgram[]; version: string }> {
+  const scope = await programListScope();
+  const view = await listRowsViewDao(scope);
+  const programs: StoredProgram[] = [];
+  for (const entry of view.entries()) {
+    const program = cleanedRow(entry.row);
+    if (program) programs.push(program);
+  }
+  return { programs, version: `${scope.scope}\u0000${view.version}` };
+}
+
+/** The programs of the active project, cleaned; the list is the caller's own, the programs are frozen and shared. */
 export async function loadPrograms(): Promise<{ programs: StoredProgram[] }> {
-  return { programs: cleanPrograms(await loadProgramRows()) };
+  return { programs: [...(await loadProgramList()).programs] };
 }
 
 /** The first program of the id (the one `loadPrograms` lists first), without reading the others; a copy of the caller's own. */

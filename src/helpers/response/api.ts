@@ -21,8 +21,8 @@ import {
   viewPath,
 } from './shared.js';
 import { jsonMayNameLoopbackStorage, replaceLocalStorageUrls } from './storage-urls.js';
-import { holdsJsonList, serialiseWithLists } from './json-list.js';
-import { ReplyCache } from './reply-cache.js';
+import { holdsJsonList, serialiseWithListsTagged } from './json-list.js';
+import { ReplyCache, type ReplyChunk } from './reply-cache.js';
 import { weakEtag } from './etag.js';
 import { scopedViewHelpers } from './view-helpers.js';
 import { stripTrailingSlashes } from '../url/app-url.js';
@@ -60,11 +60,14 @@ export class Api {
   }
 
   send(status: boolean, data: unknown, message: string, httpStatus = 200): void {
-    this.sendJsonText(this.replyText(status, data, message), httpStatus);
+    this.sendJsonText(this.replyText(status, data, message).text, httpStatus);
   }
 
-  /** The reply's JSON text: the envelope with the translated message and LAN-reachable media URLs. */
-  private replyText(status: boolean, data: unknown, message: string): string {
+  /**
+   * The reply's JSON text: the envelope with the translated message and LAN-reachable media URLs;
+   * with the tag of a text made of kept lists (see `serialiseWithListsTagged`), its ETag's source.
+   */
+  private replyText(status: boolean, data: unknown, message: string): { text: string; tag?: string; ascii?: boolean; chunks?: ReplyChunk[] } {
     const text = this.translateKeyToMessage(message);
     const payload = data === undefined ? {} : data;
     const app = this.req.app;
@@ -79,15 +82,18 @@ export class Api {
       } catch {
         direct = undefined;
       }
-      if (direct !== undefined && !jsonMayNameLoopbackStorage(direct)) return direct;
+      if (direct !== undefined && !jsonMayNameLoopbackStorage(direct)) return { text: direct };
     }
     // The request's base URL is worked out only for a reply that holds a media URL to rewrite.
     const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
     const body = envelope(status, text, replaceLocalStorageUrls(payload, base));
     // Kept item texts (a `JsonList`) are rewritten only where they name a storage URL.
-    const withLists = app?.get('json replacer') || app?.get('json spaces') ? undefined : serialiseWithLists(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
-    if (withLists !== undefined) return withLists;
-    return (app ? JSON.stringify(body, jsonReplacer(app), jsonSpaces(app)) : JSON.stringify(body)) ?? 'null';
+    const withLists = app?.get('json replacer') || app?.get('json spaces') ? undefined : serialiseWithListsTagged(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
+    if (withLists !== undefined) {
+      const { text: listed, ascii, chunks } = withLists;
+      return withLists.tag === undefined ? { text: listed, ascii, chunks } : { text: listed, tag: withLists.tag, ascii, chunks };
+    }
+    return { text: (app ? JSON.stringify(body, jsonReplacer(app), jsonSpaces(app)) : JSON.stringify(body)) ?? 'null' };
   }
 
   /**
@@ -106,18 +112,26 @@ export class Api {
       const data = await build();
       const marks = liveKeys.map((_field, index) => `\u0000live-${index}-${version.length}\u0000`);
       const withMarks = liveKeys.length && data !== null && typeof data === 'object' ? { ...(data as Record<string, unknown>), ...Object.fromEntries(liveKeys.map((field, index) => [field, marks[index]])) } : data;
-      kept = cache.set(fullKey, version, this.replyText(true, withMarks, message), marks.map((mark) => JSON.stringify(mark)));
+      const reply = this.replyText(true, withMarks, message);
+      kept = cache.set(fullKey, version, reply.text, marks.map((mark) => JSON.stringify(mark)), reply.tag, reply.ascii === true, reply.chunks);
     }
     if (liveKeys.length === 0) {
       this.res.setHeader('ETag', kept.etag);
-      this.sendJsonText(kept.text, 200);
+      this.sendJsonText(kept.text, 200, kept.chunks[0]);
       return;
     }
     const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
     const texts = liveKeys.map((field) => JSON.stringify(replaceLocalStorageUrls(live[field] ?? null, base)) ?? 'null');
-    const reply = kept.pieces.map((piece, index) => (index === 0 ? piece : texts[index - 1] + piece)).join('');
+    // The reply is written as the kept pieces' bytes with the live fields between them; the text for
+    // the response log is made with '+', which links the pieces rather than copying them.
+    let reply = kept.pieces[0];
+    const chunks = [...kept.chunks[0]];
+    for (let index = 1; index < kept.pieces.length; index += 1) {
+      reply = reply + texts[index - 1] + kept.pieces[index];
+      chunks.push(Buffer.from(texts[index - 1], 'utf8'), ...kept.chunks[index]);
+    }
     this.res.setHeader('ETag', weakEtag(`${kept.etag}\u0000${texts.join('\u0000')}`));
-    this.sendJsonText(reply, 200);
+    this.sendJsonText(reply, 200, chunks);
   }
 
   /** Any value as JSON, unchanged: no envelope, no translation, no URL rewriting. */
@@ -144,7 +158,7 @@ export class Api {
    * call. A text of ASCII characters only (the usual reply) goes out with its header in one write, in
    * the encoding node gives the header; any other is sent as its UTF-8 bytes, as express sends it.
    */
-  private sendJsonText(json: string, httpStatus: number): void {
+  private sendJsonText(json: string, httpStatus: number, encoded?: Buffer | readonly Buffer[]): void {
     logResponseJson(json, receivedUrl(this.req));
     const { req, res } = this;
     // Most replies keep the status the response already has (200): no write to set it again.
@@ -155,9 +169,11 @@ export class Api {
       res.send(json);
       return;
     }
-    const length = Buffer.byteLength(json, 'utf8');
-    const ascii = length === json.length;
-    const bytes = ascii ? undefined : Buffer.from(json, 'utf8');
+    // A kept reply comes with its bytes; any other text is measured and, unless it is ASCII, encoded.
+    const chunks = Array.isArray(encoded) ? (encoded as readonly Buffer[]) : undefined;
+    const whole = chunks ? undefined : (encoded as Buffer | undefined);
+    const length = chunks ? chunks.reduce((sum, chunk) => sum + chunk.length, 0) : whole ? whole.length : Buffer.byteLength(json, 'utf8');
+    const bytes = chunks ? undefined : (whole ?? (length === json.length ? undefined : Buffer.from(json, 'utf8')));
     res.setHeader('Content-Type', JSON_CONTENT_TYPE);
     const sized = !res.getHeader('Transfer-Encoding');
     if (sized) res.setHeader('Content-Length', String(length));
@@ -176,7 +192,18 @@ export class Api {
     }
     if (req.method === 'HEAD') res.end();
     else if (empty) res.end('');
-    else if (bytes) res.end(bytes);
+    else if (chunks) {
+      if (chunks.length === 1) res.end(chunks[0]);
+      // A layer that wrapped `end` (the session layer saves the session before the reply goes) gets the
+      // whole body from it, so that nothing is written before it lets the reply go.
+      else if (Object.prototype.hasOwnProperty.call(res, 'end')) res.end(Buffer.concat(chunks, length));
+      else {
+        // The pieces go out in one write, as a whole body would.
+        res.cork();
+        for (const chunk of chunks) res.write(chunk);
+        res.end();
+      }
+    } else if (bytes) res.end(bytes);
     else res.end(json, 'latin1');
   }
 

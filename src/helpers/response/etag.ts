@@ -12,3 +12,12 @@ export function weakEtag(body: string | Buffer, length: number = typeof body ===
   if (length === 0) return EMPTY;
   return `W/"${length.toString(16)}-${createHash('sha1').update(body).digest('base64').slice(0, 27)}"`;
 }
+
+/**
+ * A weak ETag of the same form for a body known by a digest that stands for it (a listing's tag made
+ * of its items' digests) instead of its bytes; `length` is the body's byte length.
+ */
+export function weakEtagOfTag(length: number, tag: string): string {
+  if (length === 0) return EMPTY;
+  return `W/"${length.toString(16)}-${createHash('sha1').update(tag).digest('base64').slice(0, 27)}"`;
+}

@@ -5,7 +5,22 @@
  * resources keep one object per device version). Anywhere else a `JsonList` serialises as the plain
  * list it holds.
  */
-const itemTexts = new WeakMap<object, { text: string; storage: boolean }>();
+import { createHash } from 'node:crypto';
+
+interface KeptText {
+  text: string;
+  storage: boolean;
+  /** Whether the text is ASCII only: a reply made of such texts is its own Latin-1 bytes (no encoding pass). */
+  ascii: boolean;
+  /** The SHA-1 of the text (base64), made on first use: a list's tag is made of its items' digests. */
+  digest?: string;
+}
+
+const itemTexts = new WeakMap<object, KeptText>();
+
+const sha1 = (text: string): string => createHash('sha1').update(text).digest('base64');
+const digestOf = (kept: KeptText): string => (kept.digest ??= sha1(kept.text));
+const isAscii = (text: string): boolean => Buffer.byteLength(text, 'utf8') === text.length;
 
 export class JsonList {
   constructor(readonly items: readonly unknown[]) {}
@@ -16,15 +31,15 @@ export class JsonList {
 }
 
 /** The item's JSON text, made once per item object, and whether it names a storage URL. */
-function keptText(item: unknown): { text: string; storage: boolean } {
+function keptText(item: unknown): KeptText {
   if (item === null || typeof item !== 'object') {
     const text = JSON.stringify(item) ?? 'null';
-    return { text, storage: text.includes('/storage/') };
+    return { text, storage: text.includes('/storage/'), ascii: isAscii(text) };
   }
   let kept = itemTexts.get(item);
   if (kept === undefined) {
     const text = JSON.stringify(item) ?? 'null';
-    kept = { text, storage: text.includes('/storage/') };
+    kept = { text, storage: text.includes('/storage/'), ascii: isAscii(text) };
     itemTexts.set(item, kept);
   }
   return kept;
@@ -51,11 +66,30 @@ export function holdsJsonList(data: unknown): data is Record<string, unknown> {
  * Gives undefined when the reply holds no list (the caller serialises it plainly).
  */
 export function serialiseWithLists(envelope: { data?: unknown }, rewrite: (item: unknown, text: string) => string | undefined): string | undefined {
+  return serialiseWithListsTagged(envelope, rewrite)?.text;
+}
+
+/**
+ * `serialiseWithLists` with a tag of the text: a digest made of the text around the lists and of each
+ * list's item digests, so that a reply of ten thousand kept items gets an ETag without hashing its
+ * megabytes again (two texts with one tag are the same text). The tag is undefined when an item was
+ * rewritten for this reply. `ascii` is true when the text is known to be ASCII only.
+ */
+/** A kept list's text in a reply, with its bytes made once per list (a reply kept as bytes takes them as they are). */
+export interface ListChunk {
+  text: string;
+  bytes(): Buffer;
+}
+
+export function serialiseWithListsTagged(
+  envelope: { data?: unknown },
+  rewrite: (item: unknown, text: string) => string | undefined,
+): { text: string; tag: string | undefined; ascii: boolean; chunks: Array<string | ListChunk> } | undefined {
   const data = envelope.data;
   // Most replies hold no list: they are told so before anything is built.
   if (!holdsJsonList(data)) return undefined;
   // Each list's place is held by a marker text that no serialised value can contain (a NUL and a
-  // nonce), then the marker is replaced by the joined texts.
+  // nonce); the text is then the pieces between the markers and the lists' joined texts.
   const nonce = `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
   const lists: JsonList[] = [];
   const fields: Record<string, unknown> = {};
@@ -66,29 +100,141 @@ export function serialiseWithLists(envelope: { data?: unknown }, rewrite: (item:
     } else fields[key] = value;
   }
   if (lists.length === 0) return undefined;
-  const text = JSON.stringify({ ...envelope, data: fields });
-  return text.replace(new RegExp(`"\\\\u0000list-${nonce}-(\\d+)\\\\u0000"`, 'g'), (_match, index: string) => listText(lists[Number(index)].items, rewrite));
+  const around = JSON.stringify({ ...envelope, data: fields });
+  // The markers in the order they stand in the text (JSON puts integer-like keys first).
+  const places = lists
+    .map((list, index) => {
+      const mark = JSON.stringify(`\u0000list-${nonce}-${index}\u0000`);
+      return { list, mark, at: around.indexOf(mark) };
+    })
+    .sort((a, b) => a.at - b.at);
+  const chunks: Array<string | ListChunk> = [];
+  // The tag is made of the texts around the lists and each list's tag, so the same text has the same tag.
+  const tags: string[] = [];
+  let tagged = true;
+  let ascii = isAscii(around);
+  let from = 0;
+  // The text is made with '+', which links the pieces instead of copying megabytes of list text: a
+  // reply kept as bytes never needs it whole.
+  let text = '';
+  for (const { list, mark, at } of places) {
+    const joinedList = listText(list.items, rewrite);
+    const before = around.slice(from, at);
+    text = text + before + joinedList.text;
+    chunks.push(before, 'starts' in joinedList ? listChunk(joinedList) : joinedList.text);
+    tags.push(before, joinedList.tag ?? '');
+    if (joinedList.tag === undefined) tagged = false;
+    if (!joinedList.ascii) ascii = false;
+    from = at + mark.length;
+  }
+  const after = around.slice(from);
+  text += after;
+  chunks.push(after);
+  tags.push(after);
+  return { text, tag: tagged ? sha1(tags.join('\u0000')) : undefined, ascii, chunks };
 }
 
-/** The last few joined lists with the items they were made of: a listing that follows an unchanged one is not joined again. */
-const joined: Array<{ items: readonly unknown[]; text: string }> = [];
-const JOINED_KEPT = 4;
+const listChunk = (entry: JoinedList): ListChunk => ({ text: entry.text, bytes: () => (entry.bytes ??= Buffer.from(entry.text, entry.ascii ? 'latin1' : 'utf8')) });
 
-function listText(items: readonly unknown[], rewrite: (item: unknown, text: string) => string | undefined): string {
-  const kept = joined.find((entry) => entry.items.length === items.length && entry.items.every((item, i) => item === items[i]));
-  if (kept) return kept.text;
-  let perReply = false;
-  const parts = items.map((item) => {
-    const own = keptText(item);
-    if (!own.storage) return own.text;
-    // A storage URL is rewritten for this reply's origin: such a list is not kept.
-    perReply = true;
-    return rewrite(item, own.text) ?? own.text;
-  });
-  const text = `[${parts.join(',')}]`;
-  if (!perReply) {
-    joined.unshift({ items: [...items], text });
-    joined.length = Math.min(joined.length, JOINED_KEPT);
+/**
+ * The last few joined lists with the items, item texts and item digests they were made of: a listing
+ * that follows an unchanged one is not joined again, and one that differs from a kept one in a few
+ * items takes the kept texts of the others (no look-up of ten thousand kept texts for one changed
+ * device).
+ */
+interface JoinedList {
+  items: readonly unknown[];
+  /** Where each item's text starts in `text` (the texts are joined by commas inside brackets). */
+  starts: readonly number[];
+  digests: readonly string[];
+  text: string;
+  tag: string;
+  ascii: boolean;
+  /** The text's bytes, made when a reply kept as bytes first takes the list. */
+  bytes?: Buffer;
+}
+
+const joined: JoinedList[] = [];
+const JOINED_KEPT = 4;
+/** Up to this many changed items, a list is made from a kept one of the same length. */
+const FEW_CHANGED = 64;
+
+/** The places where `items` differs from `kept` (same length), or undefined when more than `FEW_CHANGED` do. */
+function fewChanges(kept: readonly unknown[], items: readonly unknown[]): number[] | undefined {
+  const changed: number[] = [];
+  for (let i = 0; i < items.length; i += 1) {
+    if (items[i] === kept[i]) continue;
+    if (changed.length === FEW_CHANGED) return undefined;
+    changed.push(i);
   }
-  return text;
+  return changed;
+}
+
+/**
+ * The kept list with the items at `changed` (ascending) put in: the text around them is taken as it
+ * stands (slices, not copies), so one changed item among ten thousand costs that item's text.
+ * Undefined when a changed item names a storage URL (the list is made whole, for this reply).
+ */
+function patched(entry: JoinedList, items: readonly unknown[], changed: readonly number[]): JoinedList | undefined {
+  const starts = [...entry.starts];
+  const digests = [...entry.digests];
+  const pieces: string[] = [];
+  let from = 0;
+  let shift = 0;
+  let ascii = entry.ascii;
+  for (const [n, i] of changed.entries()) {
+    const own = keptText(items[i]);
+    if (own.storage) return undefined;
+    if (!own.ascii) ascii = false;
+    const start = entry.starts[i];
+    const end = i + 1 < entry.starts.length ? entry.starts[i + 1] - 1 : entry.text.length - 1;
+    pieces.push(entry.text.slice(from, start), own.text);
+    from = end;
+    starts[i] = start + shift;
+    shift += own.text.length - (end - start);
+    const next = n + 1 < changed.length ? changed[n + 1] : starts.length;
+    for (let k = i + 1; k < next; k += 1) starts[k] = entry.starts[k] + shift;
+    digests[i] = digestOf(own);
+  }
+  pieces.push(entry.text.slice(from));
+  // The tag follows from the kept list's tag and the changes: the same tag still means the same text.
+  return { items: [...items], starts, digests, text: pieces.join(''), tag: sha1(`${entry.tag},${changed.map((i) => `${i}:${digests[i]}`).join(',')}`), ascii };
+}
+
+/** The list's text, and its tag (undefined when an item was rewritten for this reply, so the list is not kept). */
+function listText(items: readonly unknown[], rewrite: (item: unknown, text: string) => string | undefined): JoinedList | { text: string; tag: undefined; ascii: false } {
+  let entry: JoinedList | undefined;
+  for (const [at, kept] of joined.entries()) {
+    if (kept.items.length !== items.length) continue;
+    const changed = fewChanges(kept.items, items);
+    if (!changed) continue;
+    if (changed.length === 0) return kept;
+    entry = patched(kept, items, changed);
+    if (!entry) continue;
+    // The list it was made from goes: a list that changes often holds one place, not all of them.
+    joined.splice(at, 1);
+    break;
+  }
+  if (!entry) {
+    let perReply = false;
+    const texts = items.map(keptText);
+    const parts = texts.map((own, i) => {
+      if (!own.storage) return own.text;
+      // A storage URL is rewritten for this reply's origin: such a list is not kept.
+      perReply = true;
+      return rewrite(items[i], own.text) ?? own.text;
+    });
+    if (perReply) return { text: `[${parts.join(',')}]`, tag: undefined, ascii: false };
+    const starts: number[] = [];
+    let at = 1;
+    for (const part of parts) {
+      starts.push(at);
+      at += part.length + 1;
+    }
+    const digests = texts.map(digestOf);
+    entry = { items: [...items], starts, digests, text: `[${parts.join(',')}]`, tag: sha1(digests.join(',')), ascii: texts.every((own) => own.ascii) };
+  }
+  joined.unshift(entry);
+  joined.length = Math.min(joined.length, JOINED_KEPT);
+  return entry;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { JsonList, serialiseWithLists } from '../../../src/helpers/response/json-list.js';
+import { JsonList, serialiseWithLists, serialiseWithListsTagged } from '../../../src/helpers/response/json-list.js';
 
 const keep = () => undefined;
 
@@ -30,5 +30,41 @@ describe('kept list texts in a reply', () => {
     assert.equal(serialiseWithLists(envelope, rewrite), '{"data":{"devices":[{"id":"a","art":"http://hub.local/storage/a.png"}]}}');
     assert.equal(serialiseWithLists(envelope, keep), '{"data":{"devices":[{"id":"a","art":"http://127.0.0.1:8080/storage/a.png"}]}}');
     assert.equal(calls, 1);
+  });
+
+  test('a list that differs from a kept one in a few items reads as its plain serialisation, and its tag follows its text', () => {
+    const base = Array.from({ length: 40 }, (_, i) => ({ id: `d-${i}`, name: `Device ${i}`, state: { volume: i } }));
+    const changed = (list: readonly object[], at: readonly number[], make: (i: number) => object) => list.map((item, i) => (at.includes(i) ? make(i) : item));
+    const longer = (i: number) => ({ id: `d-${i}`, name: `Device ${i} with a much longer name than before`, state: { volume: 100 + i, extra: [1, 2, 3] } });
+    const shorter = (i: number) => ({ id: `d-${i}` });
+    const cases: Array<[string, (list: readonly object[]) => object[]]> = [
+      ['the first item, longer', (list) => changed(list, [0], longer)],
+      ['the last item, shorter', (list) => changed(list, [39], shorter)],
+      ['items side by side and apart, of both sizes', (list) => changed(changed(list, [5, 6], longer), [20, 38], shorter)],
+      ['a non-ASCII text in a changed item', (list) => changed(list, [12], (i) => ({ id: `d-${i}`, name: 'Küche   "quoted"' }))],
+      ['one item more (made whole)', (list) => [...list, { id: 'd-40' }]],
+      ['every item (made whole)', (list) => list.map((_, i) => longer(i))],
+    ];
+    for (const [name, change] of cases) {
+      let list: object[] = [...base];
+      const start = { status: true, data: { devices: new JsonList(list), total: 1 } };
+      const first = serialiseWithListsTagged(start, keep)!;
+      // Two changes in a row: the second starts from a list that was itself made from a kept one.
+      for (const round of [1, 2]) {
+        list = change(list);
+        if (round === 2) list = changed(list, [3], (i) => ({ id: `d-${i}`, round }));
+        const envelope = { status: true, data: { devices: new JsonList(list), total: 1 } };
+        const reply = serialiseWithListsTagged(envelope, keep)!;
+        assert.equal(reply.text, JSON.stringify(envelope), `${name}, change ${round}`);
+        assert.notEqual(reply.tag, first.tag, `${name}, change ${round}: a new text has a new tag`);
+        assert.equal(serialiseWithListsTagged(envelope, keep)!.tag, reply.tag, `${name}, change ${round}: the same text keeps its tag`);
+      }
+    }
+    // An item that names a storage URL among the changed ones: made whole for this reply, with no tag.
+    const withArt = [...base.slice(0, 39), { id: 'd-39', art: 'http://127.0.0.1:8080/storage/a.png' }];
+    serialiseWithListsTagged({ data: { devices: new JsonList(base) } }, keep);
+    const rewritten = serialiseWithListsTagged({ data: { devices: new JsonList(withArt) } }, (_item, text) => text.replace('127.0.0.1:8080', 'hub.local'))!;
+    assert.equal(rewritten.text, JSON.stringify({ data: { devices: withArt } }).replace('127.0.0.1:8080', 'hub.local'));
+    assert.equal(rewritten.tag, undefined);
   });
 });

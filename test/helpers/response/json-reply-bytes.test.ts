@@ -89,12 +89,26 @@ function serve(configure: (app: express.Express) => void = () => undefined, held
     holdEnd(res, held);
     new Api(req, res).success({ a: 1 }, 'Held.');
   });
+  app.get('/api/held-kept', (req, res) => {
+    holdEnd(res, held);
+    void new Api(req, res).successKept(cache, 'held-kept', 'v1', () => ({ rooms: new JsonList([{ id: 'a' }]), player: null }), 'Held.', { player: { at: 1 } });
+  });
   app.get('/express/held', (_req, res) => {
     holdEnd(res, held);
     res.type('application/json');
     res.send(JSON.stringify({ status: true, message: 'Held.', data: { a: 1 } }));
   });
   app.get('/api/kept', (req, res) => void new Api(req, res).successKept(cache, 'k', 'v1', () => ({ rows: [1, 2] }), 'Kept.'));
+  // A kept reply with fields read afresh per request, in ASCII and non-ASCII forms of both parts.
+  let reads = 0;
+  app.get('/api/kept-live/:form', (req, res) => {
+    const wide = req.params.form === 'wide';
+    reads += 1;
+    const live = { player: { title: wide ? `Café ♫ ${reads}` : `Track ${reads}`, at: reads }, media: null };
+    // One live field before the list, one after it.
+    const data = { player: null, rooms: new JsonList([{ id: 'a', name: wide ? 'Küche' : 'Kitchen' }, { id: 'b' }]), total: 2, media: null };
+    void new Api(req, res).successKept(cache, `live-${req.params.form}`, 'v1', () => data, 'Kept.', live);
+  });
   app.get('/api/list', (req, res) => new Api(req, res).success({ devices: new JsonList([{ id: 'a' }, { id: 'b' }]), total: 2 }, 'Listed.'));
   app.get('/api/media', (req, res) => new Api(req, res).success({ art: 'http://127.0.0.1:8080/storage/a.png', other: '/storage/b.png', page: 'http://localhost/x' }, 'Media.'));
   const server = app.listen(0, '127.0.0.1');
@@ -174,6 +188,13 @@ describe('JSON replies of the response object on the wire', () => {
     }
     assert.equal(answers[1], answers[0]);
     assert.ok(answers[1].endsWith('{"status":true,"message":"Held.","data":{"a":1}}'));
+    // A kept reply with a list and a live field, written in pieces where no layer holds the end.
+    const answer = request('GET', '/api/held-kept');
+    while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const hold = held.shift()!;
+    assert.equal(hold.headersSent, false, 'kept reply: the header went out before the layer let the reply go');
+    hold.release();
+    assert.ok(withoutDate(await answer).endsWith('{"status":true,"message":"Held.","data":{"rooms":[{"id":"a"}],"player":{"at":1}}}'));
   });
 
   test("a handler's own Content-Type is kept and given its charset, as express does", async () => {
@@ -192,6 +213,38 @@ describe('JSON replies of the response object on the wire', () => {
     assert.ok((await request('GET', '/api/list')).toString('latin1').endsWith('{"status":true,"message":"Listed.","data":{"devices":[{"id":"a"},{"id":"b"}],"total":2}}'));
     const media = (await rawExchange(port, 'GET /api/media HTTP/1.1\r\nHost: 192.168.1.20:8080\r\nConnection: close\r\n\r\n')).toString('latin1');
     assert.ok(media.endsWith('{"status":true,"message":"Media.","data":{"art":"http://192.168.1.20:8080/storage/a.png","other":"/storage/b.png","page":"http://localhost/x"}}'), media);
+  });
+});
+
+describe('kept replies with live fields on the wire', () => {
+  test('each reply carries the kept text with that request\'s live fields in place, its length and an ETag of its own; HEAD has no body', async () => {
+    const { server, ready } = serve();
+    const port = await ready;
+    try {
+      const get = async (method: string, path: string, headers = '') => (await rawExchange(port, `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${headers}\r\n`)).toString('latin1');
+      for (const [form, room, title] of [
+        ['ascii', 'Kitchen', 'Track'],
+        ['wide', 'Küche', 'Café ♫'],
+      ] as const) {
+        const etags = new Set<string>();
+        for (let round = 0; round < 3; round += 1) {
+          const answer = await get('GET', `/api/kept-live/${form}`);
+          const at = /"at":(\d+)/.exec(answer)![1];
+          const text = JSON.stringify({ status: true, message: 'Kept.', data: { player: { title: `${title} ${at}`, at: Number(at) }, rooms: [{ id: 'a', name: room }, { id: 'b' }], total: 2, media: null } });
+          const body = Buffer.from(text, 'utf8');
+          assert.ok(answer.endsWith(`\r\n\r\n${body.toString('latin1')}`), `${form}, round ${round}: ${answer}`);
+          assert.match(answer, new RegExp(`\r\nContent-Length: ${body.length}\r\n`), `${form}, round ${round}`);
+          const etag = /\r\nETag: ([^\r]*)/.exec(answer)![1];
+          etags.add(etag);
+        }
+        assert.equal(etags.size, 3, `${form}: each live value gives its own ETag`);
+        const head = await get('HEAD', `/api/kept-live/${form}`);
+        assert.match(head, /^HTTP\/1\.1 200 /);
+        assert.ok(head.endsWith('\r\n\r\n'), `${form}: HEAD has no body`);
+      }
+    } finally {
+      server.close();
+    }
   });
 });
 

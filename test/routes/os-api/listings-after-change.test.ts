@@ -1,0 +1,181 @@
+/**
+ * Listings after one change, over real HTTP on a hub holding 1,000 devices (in 100 rooms), 400 rooms
+ * and 300 scenes: after one device's state, one room or one scene changed, the next device listing,
+ * bootstrap, room listing and program listing read exactly as the listing before it with that one
+ * record's item in its place (the whole reply serialised afresh from the parsed one), show the
+ * change, and serialise only that record's item again (counted at JSON.stringify); a program handed
+ * out by the store is frozen.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+
+let hub: CoreHub;
+let adminToken = '';
+const DEVICES = 1000;
+const ROOMS = 400;
+const SCENES = 300;
+
+type Rec = Record<string, any>;
+
+async function get(path: string): Promise<string> {
+  const answer = await hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${adminToken}` } });
+  assert.equal(answer.status, 200, `${path}: ${answer.text}`);
+  return answer.text;
+}
+
+/** The objects of each kind passed to JSON.stringify while `work` runs. */
+async function serialised<T>(kinds: Record<string, (value: Rec) => boolean>, work: () => Promise<T>): Promise<{ result: T; counts: Record<string, number> }> {
+  const counts = Object.fromEntries(Object.keys(kinds).map((kind) => [kind, 0]));
+  const plain = JSON.stringify;
+  JSON.stringify = function (value: unknown, ...rest: unknown[]) {
+    if (value !== null && typeof value === 'object') for (const [kind, is] of Object.entries(kinds)) if (is(value)) counts[kind] += 1;
+    return (plain as (...args: unknown[]) => string).call(JSON, value, ...rest);
+  } as typeof JSON.stringify;
+  try {
+    return { result: await work(), counts };
+  } finally {
+    JSON.stringify = plain;
+  }
+}
+
+const KINDS = {
+  device: (value: Rec) => Object.hasOwn(value, 'commandCount') && Object.hasOwn(value, 'driverKey'),
+  room: (value: Rec) => Object.hasOwn(value, 'deviceCount') && Object.hasOwn(value, 'hiddenDeviceCount'),
+  scene: (value: Rec) => Object.hasOwn(value, 'scriptNodeCount'),
+};
+
+before(async () => {
+  hub = await startCoreHub();
+  adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const { saveSpaces } = await import('../../../src/core/spaces/space-service.js');
+  const { savePrograms } = await import('../../../src/core/programs/program-store.js');
+  const layout = { order: [], hidden: [], widgetByDeviceId: {} };
+  await saveSpaces(Array.from({ length: ROOMS }, (_, i) => ({ id: `room-${i}`, name: `Room ${i}`, type: 'room' as const, sortIndex: i, deviceIds: [], layout, floor: '', location: '', createdAt: 1, updatedAt: 1 })));
+  await savePrograms(
+    Array.from({ length: SCENES }, (_, i) => ({ id: `scene-${i}`, name: `Scene ${i}`, enabled: true, builderType: 'scene', trigger: { type: 'manual' }, script: [{ id: 'step_1', type: 'action', action: { deviceId: `dev-${i}`, action: 'POWER_ON' } }] })),
+  );
+  const manager = getDeviceManager()!;
+  await Promise.all(Array.from({ length: DEVICES }, (_, i) => manager.upsertDevice({ id: `dev-${i}`, name: `Device ${i}`, driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', room: `Room ${i % 100}` })));
+});
+
+after(async () => {
+  await hub?.close();
+});
+
+describe('listings after one change', { concurrency: false }, () => {
+  test('each listing is the one before with the changed record in its place, and only that record is serialised again', async () => {
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { saveSpaceEntry } = await import('../../../src/core/spaces/space-service.js');
+    const { updateProgramById } = await import('../../../src/core/programs/program-store.js');
+    const manager = getDeviceManager()!;
+    let n = 0;
+    const cases: Array<{ path: string; list: string; id: string; kind: keyof typeof KINDS; change: () => Promise<unknown>; shows: (item: Rec) => boolean; others?: Record<string, number>; walks?: boolean }> = [
+      {
+        path: '/devices',
+        list: 'devices',
+        id: 'dev-500',
+        kind: 'device',
+        change: async () => deviceStateManager.updateDeviceState('dev-500', { power: true, volume: (n += 1) }),
+        shows: (item) => item.state.volume === n && item.state.power === true,
+        walks: false,
+      },
+      {
+        path: '/bootstrap?includeMedia=false&includeLocalMediaController=false',
+        list: 'devices',
+        id: 'dev-999',
+        kind: 'device',
+        change: async () => deviceStateManager.updateDeviceState('dev-999', { volume: (n += 1) }),
+        shows: (item) => item.state.volume === n,
+        // The rooms and scenes of the bootstrap are not serialised again for a device's state.
+        others: { room: 0, scene: 0 },
+        walks: false,
+      },
+      {
+        path: '/devices?driverKey=ZIGBEE_LAMPS',
+        list: 'devices',
+        id: 'dev-0',
+        kind: 'device',
+        // A text beyond ASCII in the changed item: the reply is sent as its UTF-8 bytes.
+        change: async () => deviceStateManager.updateDeviceState('dev-0', { input: `Küche ☕ ${(n += 1)}` }),
+        shows: (item) => item.state.input === `Küche ☕ ${n}`,
+        walks: false,
+      },
+      {
+        path: '/spaces',
+        list: 'spaces',
+        id: 'room-250',
+        kind: 'room',
+        change: () => saveSpaceEntry(manager, { id: 'room-250', name: `Den ${(n += 1)}` }),
+        shows: (item) => item.name === `Den ${n}`,
+      },
+      {
+        path: '/programs',
+        list: 'programs',
+        id: 'scene-150',
+        kind: 'scene',
+        change: () => updateProgramById('scene-150', { name: `Evening ${(n += 1)}` }),
+        shows: (item) => item.name === `Evening ${n}`,
+      },
+    ];
+    // A first state change settles what its followers read once (the automation rules' first read).
+    deviceStateManager.updateDeviceState('dev-1', { volume: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const listDevices = manager.listDevices.bind(manager);
+    let walked = 0;
+    manager.listDevices = () => {
+      walked += 1;
+      return listDevices();
+    };
+    try {
+      for (const testCase of cases) await listingCase(testCase);
+    } finally {
+      manager.listDevices = listDevices;
+    }
+    async function listingCase({ path, list, id, kind, change, shows, others, walks }: (typeof cases)[number]): Promise<void> {
+      // The first listings settle what first reads write once (devices joining their rooms' spaces):
+      // asked until one is answered 304 for the ETag of the one before.
+      let etag = '';
+      for (let settled = false, tries = 0; !settled && tries < 6; tries += 1) {
+        const answer = await hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${adminToken}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+        settled = answer.status === 304;
+        etag = String(answer.headers.etag ?? etag);
+      }
+      // Twice: the second change starts from a listing that was itself made from a kept one.
+      for (const round of [1, 2]) {
+        const before = await get(path);
+        await change();
+        // What else follows a change (the bridges' own views) settles first: only the listing is counted.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        walked = 0;
+        const { result: text, counts } = await serialised(KINDS, () => get(path));
+        // After a state change alone, the registry is not walked again.
+        if (walks === false) assert.equal(walked, 0, `${path}, round ${round}: the devices are not listed again`);
+        const [was, now] = [JSON.parse(before) as Rec, JSON.parse(text) as Rec];
+        const index = (now.data[list] as Rec[]).findIndex((item) => item.id === id);
+        assert.ok(index >= 0 && shows(now.data[list][index]), `${path}, round ${round}: the change shows`);
+        assert.equal(was.data[list].length, now.data[list].length, `${path}, round ${round}`);
+        was.data[list][index] = now.data[list][index];
+        assert.equal(text, JSON.stringify(was), `${path}, round ${round}: the listing before with the changed item in its place, in the same field order`);
+        assert.equal(counts[kind], 1, `${path}, round ${round}: only the changed ${kind} serialised again`);
+        for (const [other, expected] of Object.entries(others ?? {})) assert.equal(counts[other], expected, `${path}, round ${round}: ${other}s`);
+      }
+    }
+  });
+
+  test('the programs the store hands out are frozen, and a listing of them is not changed by a caller', async () => {
+    const { loadPrograms } = await import('../../../src/core/programs/program-store.js');
+    const { programs } = await loadPrograms();
+    assert.equal(programs.length, SCENES);
+    assert.ok(Object.isFrozen(programs[0]) && Object.isFrozen(programs[0].script) && Object.isFrozen(programs[0].script[0]));
+    assert.throws(() => {
+      (programs[0] as Rec).name = 'Changed by a reader';
+    }, TypeError);
+    // The list itself is the caller's own.
+    programs.pop();
+    assert.equal((await loadPrograms()).programs.length, SCENES);
+    assert.equal(JSON.parse(await get('/programs')).data.programs[0].name, 'Scene 0');
+  });
+});
