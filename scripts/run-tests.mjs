@@ -236,9 +236,7 @@ async function runFile(file) {
   if (dir) mkdirSync(dir);
   // The shell joins the file's control group before anything of the file runs, then becomes the command.
   const [program, ...rest] = dir ? ['sh', '-c', `echo $$ > '${join(dir, 'cgroup.procs')}' && exec "$0" "$@"`, ...wrapped] : wrapped;
-  // Outside a private namespace the hub's listener is held to loopback, so loopback is the address it
-  // names to the devices that fetch from it (renderers, speakers), unless the environment names one.
-  const env = { ...testEnv, VIVIRIV_TEST_PRIVATE_NET: netPrefix ? '1' : '', ...(netPrefix ? {} : { VIVIRIV_LAN_ADDRESS: testEnv.VIVIRIV_LAN_ADDRESS || '127.0.0.1' }) };
+  const env = { ...testEnv, VIVIRIV_TEST_PRIVATE_NET: netPrefix ? '1' : '' };
   const child = spawn(program, rest, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child.pid);
   if (!dir) tracked.set(child.pid, new Map());

@@ -30,6 +30,14 @@ export interface CoreHub {
   close(): Promise<void>;
 }
 
+/**
+ * Why a case that needs the hub on an address other than 127.0.0.1 (a LAN address a device fetches
+ * from, another loopback address) cannot run here, or false: outside the runner's private network
+ * namespace the hub is held to 127.0.0.1 (test/bind-guard.mjs).
+ */
+export const HUB_HELD_TO_LOOPBACK: string | false =
+  process.env.VIVIRIV_TEST_PRIVATE_NET === '1' ? false : 'outside a private network namespace the hub listens on 127.0.0.1 alone, so no device can fetch from it at another address';
+
 /** One of this machine's own IPv4 addresses that is not loopback on which the hub can be reached, or null when there is none. */
 export function ownLanAddress(): string | null {
   // Outside the runner's private network namespace the hub is held to loopback (test/bind-guard.mjs):

@@ -84,7 +84,7 @@ test('a detached child in a session of its own, whose parent is gone, still fail
   assertLeftBehind(file, result.output);
 });
 
-test('outside a private namespace, hub tests pass: the hub is held to loopback and names loopback as its address', () => {
+test('outside a private namespace, hub tests pass: the hub is held to loopback', () => {
   // A sample of files that start the hub: a sign-in through the app, a set-up from a peer that is not
   // loopback (relayed here; the machine's LAN address does not reach a hub held to loopback) and a
   // discovery search whose socket fails to bind.

@@ -11,6 +11,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request, Route } from 'playwright-core';
 import { abortBeyondLoopback, type ConsoleHub, findChromium, launchTestBrowser, openSignedIn, startConsoleHub, waitUntil } from '../../browser-harness.js';
+import { HUB_HELD_TO_LOOPBACK } from '../../core-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 
 const executable = findChromium();
@@ -74,7 +75,8 @@ async function pick(category: string, item: string, detail?: string): Promise<vo
   if (detail) await page.click(`[data-source-detail-id="${detail}"]`);
 }
 
-test('a command picked from the device rows becomes a button; saved, it is published and shown at the copied address', { skip, timeout: 120_000 }, async () => {
+// The copied address is the hub's own on another loopback address, which a hub held to 127.0.0.1 does not serve.
+test('a command picked from the device rows becomes a button; saved, it is published and shown at the copied address', { skip: skip || HUB_HELD_TO_LOOPBACK, timeout: 120_000 }, async () => {
   await freshEditor();
   await page.click('#ui-lab-source-open');
   assert.equal(await page.isVisible('#ui-lab-source-picker'), true);

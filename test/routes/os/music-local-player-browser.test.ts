@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page, Request as BrowserRequest } from 'playwright-core';
 import { abortBeyondLoopback, type ConsoleHub, findChromium, musicPageFrame, openSignedIn, startConsoleHub, waitUntil } from '../../browser-harness.js';
+import { HUB_HELD_TO_LOOPBACK } from '../../core-harness.js';
 import { hasTool } from '../../fakes/audio-fixtures.js';
 import { startUpnpRenderer, type UpnpRenderer } from '../../fakes/upnp-renderer.js';
 
@@ -348,6 +349,7 @@ describe('music from the console on a fresh hub', { skip }, () => {
 
   test('with the UPnP renderer as the output the renderer is told to fetch the stream, and the browser plays nothing', async (t) => {
     if (!ffmpeg) return t.skip('ffmpeg is not installed');
+    if (HUB_HELD_TO_LOOPBACK) return t.skip(HUB_HELD_TO_LOOPBACK);
     const page = await openMusic();
     const ids = await trackIds(page);
     const streams = watchStreams(page, ids);
