@@ -85,6 +85,15 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 /** One running child and what belongs to it alone. */
+/** SIGKILL to a sandbox's process group (led by bubblewrap); nothing when it is gone. */
+function killGroup(leader: number): void {
+  try {
+    process.kill(-leader, 'SIGKILL');
+  } catch {
+    // no member left
+  }
+}
+
 interface ChildRun {
   child: ChildProcess;
   pid: number | undefined;
@@ -183,6 +192,10 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
         env: childEnv,
         stdio: program.messageChannel ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
+        // A sandbox gets a process group of its own, which bubblewrap's namespace init shares: a stop
+        // by force ends the group, so an init that outlives bubblewrap (one still setting up when the
+        // kill came) goes too.
+        detached: program.sandboxed === true,
       });
     } catch (err) {
       this.fail(new DriverSpawnError(toError(err).message, err));
@@ -279,6 +292,9 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
     });
     child.on('exit', (code, signal) => {
       run.exited = true;
+      // Whatever of the sandbox's group is left once bubblewrap has gone (its namespace init, adopted by
+      // the system) goes with it; the group's id stays reserved while any member lives.
+      if (run.sandboxed && run.pid !== undefined) killGroup(run.pid);
       run.exit = run.sandboxed ? sandboxedExit(code, signal) : { code, signal };
       // Output written just before the exit may still be in the pipes: wait for them to close, but not
       // for ever (a grandchild can hold them open).
@@ -375,7 +391,8 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
     if (run.sandboxed && signal === 'SIGKILL' && run.pid !== undefined) {
       // bubblewrap's namespace init is meant to die with bubblewrap, but a kill that meets it while it
       // is still setting up can leave it (and what it started) behind, adopted by the system: the whole
-      // sandbox is killed, not bubblewrap alone.
+      // sandbox is killed, not bubblewrap alone (its process group, then what runs below it).
+      killGroup(run.pid);
       for (const pid of [...childProcessIds(run.pid), ...sandboxedProcessIds(run.pid)]) {
         try {
           process.kill(pid, 'SIGKILL');

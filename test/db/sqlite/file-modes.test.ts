@@ -68,10 +68,17 @@ function openAs(root: string, uid: number | null): { status: number | null; outp
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
 }
 
+/** Why the store cannot be opened as an unprivileged user here (the checkout and its modules must be readable by it), or false. */
+function unprivilegedRefusal(): string | false {
+  const probe = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', `require('node:fs').accessSync(${JSON.stringify(new URL(TSX).pathname)}); require('node:fs').accessSync(${JSON.stringify(STORE_INDEX)})`], { stdio: 'ignore', timeout: 10_000 });
+  return probe.status === 0 ? false : 'setpriv is missing, or this checkout is not readable by an unprivileged user';
+}
+
 describe('modes the hub put back itself', () => {
   const runAsRoot = process.getuid?.() === 0;
   for (const uid of runAsRoot ? [null, 65534] : [null]) {
-    it(`a folder of the hub's own at 0500 and a file at 0400 are put back and worded rightly (${uid === null ? 'as this user' : 'as an unprivileged user'})`, async () => {
+    const skip = uid === null ? false : unprivilegedRefusal();
+    it(`a folder of the hub's own at 0500 and a file at 0400 are put back and worded rightly (${uid === null ? 'as this user' : 'as an unprivileged user'})`, { skip }, async () => {
       const root = useRuntimeRoot();
       try {
         mkdirSync(root.data, { mode: 0o700 });
