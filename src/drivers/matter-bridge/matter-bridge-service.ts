@@ -9,7 +9,8 @@
  *
  * The console and the bridge adapter start the bridge; a bridge the operator started and did not stop
  * is started again at the hub's start (the wish is `keepRunning` in its settings). A start is
- * single-flight, closes a node left behind by a crash first, and bridges the stored devices again.
+ * single-flight, closes a node left behind by a crash first, and bridges the stored devices again;
+ * start, stop, restart, reset and the hub's stop run one at a time.
  * The service marks the attribute values it writes itself, so its own writes never come back as
  * commands. The stack is loaded on the first start (see matter-stack.ts).
  */
@@ -155,6 +156,9 @@ export class MatterBridgeService {
   private qrPairingCode = '';
   private config: MatterBridgeConfig;
   private startPromise: Promise<void> | null = null;
+  private lifecycle: Promise<unknown> = Promise.resolve();
+  private lastQueued: Promise<unknown> | null = null;
+  private queuedStart: Promise<void> | null = null;
   private stateUnsubscribe: (() => void) | null = null;
   /** The latest state of each device whose push waits; a burst of changes is written once. */
   private readonly pendingPushes = new Map<string, Record<string, unknown>>();
@@ -187,8 +191,39 @@ export class MatterBridgeService {
     if (!saveBridgeConfig(this.paths.configPath, this.config)) log.warn('The bridge settings could not be saved; the change holds until the hub stops.');
   }
 
-  /** Starts the bridge; once it runs, the wish to keep it running is stored. */
-  async start(): Promise<void> {
+  /**
+   * Start, stop, restart, reset, a change of network settings and the hub's stop run one after
+   * another: a node is never closed, replaced or erased while another of them is still opening it
+   * (a reset that erased the storage of a node a concurrent start had just opened left that node
+   * failing on its own files, unable to close, and holding the process's mDNS sockets).
+   */
+  private serially<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.lifecycle.then(task);
+    this.lifecycle = run.catch(() => undefined);
+    this.lastQueued = run;
+    return run;
+  }
+
+  /**
+   * Starts the bridge; once it runs, the wish to keep it running is stored. A start asked for while
+   * another waits last in line joins it, so callers of one start share its outcome.
+   */
+  start(): Promise<void> {
+    if (this.queuedStart && this.queuedStart === this.lastQueued) return this.queuedStart;
+    const run = this.serially(() => this.startNow());
+    this.queuedStart = run;
+    void run.then(
+      () => this.dropQueuedStart(run),
+      () => this.dropQueuedStart(run),
+    );
+    return run;
+  }
+
+  private dropQueuedStart(run: Promise<void>): void {
+    if (this.queuedStart === run) this.queuedStart = null;
+  }
+
+  private async startNow(): Promise<void> {
     await this.startNode();
     this.rememberRunning(true);
   }
@@ -215,9 +250,13 @@ export class MatterBridgeService {
     return this.config.keepRunning === true;
   }
 
-  async restart(): Promise<void> {
+  restart(): Promise<void> {
+    return this.serially(() => this.restartNow());
+  }
+
+  private async restartNow(): Promise<void> {
     if (this.running && this.server) await this.closeNode();
-    await this.start();
+    await this.startNow();
   }
 
   private async runStart(): Promise<void> {
@@ -346,18 +385,22 @@ export class MatterBridgeService {
   }
 
   /** The operator's stop: the node closes and the bridge stays off across restarts of the hub. */
-  async stop(): Promise<void> {
-    this.rememberRunning(false);
-    if (!this.running || !this.server) return;
-    await this.closeNode();
+  stop(): Promise<void> {
+    return this.serially(async () => {
+      this.rememberRunning(false);
+      if (!this.running || !this.server) return;
+      await this.closeNode();
+    });
   }
 
   /** Closes everything the service holds, also a node left behind by a crash (the hub's stop). */
-  async shutdown(): Promise<void> {
-    if (this.startPromise) await this.startPromise.catch(() => undefined);
-    await this.closeNode();
-    this.stateUnsubscribe?.();
-    this.stateUnsubscribe = null;
+  shutdown(): Promise<void> {
+    return this.serially(async () => {
+      if (this.startPromise) await this.startPromise.catch(() => undefined);
+      await this.closeNode();
+      this.stateUnsubscribe?.();
+      this.stateUnsubscribe = null;
+    });
   }
 
   async exposeDevice(device: ExposeDeviceInput): Promise<void> {
@@ -576,20 +619,24 @@ export class MatterBridgeService {
    * restart that fails puts the working values back and starts the bridge on those again; the
    * returned reason then says what failed (the new values are not kept).
    */
-  async changeNetworkSettings(next: { port: number; netInterface?: string }): Promise<NetworkSettingsOutcome> {
+  changeNetworkSettings(next: { port: number; netInterface?: string }): Promise<NetworkSettingsOutcome> {
+    return this.serially(() => this.changeNetworkSettingsNow(next));
+  }
+
+  private async changeNetworkSettingsNow(next: { port: number; netInterface?: string }): Promise<NetworkSettingsOutcome> {
     const previous = { port: this.config.port, netInterface: this.config.netInterface };
     const changed = next.port !== previous.port || (next.netInterface ?? '') !== (previous.netInterface ?? '');
     this.updateConfig({ port: next.port, netInterface: next.netInterface });
     if (!changed || !this.running) return { restarted: false };
     try {
-      await this.restart();
+      await this.restartNow();
       return { restarted: this.running };
     } catch (error) {
       const reason = (error as Error)?.message || String(error);
       log.warn(`The bridge did not start with port ${next.port}${next.netInterface ? ` on ${next.netInterface}` : ''}: ${reason}; the working settings are put back.`);
       this.updateConfig({ port: previous.port, netInterface: previous.netInterface });
       let recovered = true;
-      await this.start().catch((again: unknown) => {
+      await this.startNow().catch((again: unknown) => {
         recovered = false;
         log.error('The bridge did not start again on its working settings', again);
       });
@@ -598,17 +645,19 @@ export class MatterBridgeService {
   }
 
   /** Stops the bridge and erases its commissioning data and settings; the next start pairs afresh. */
-  async resetStorage(): Promise<void> {
-    if (this.startPromise) await this.startPromise.catch(() => undefined);
-    await this.closeNode();
-    await rm(this.paths.storageDir, { recursive: true, force: true }).catch(() => undefined);
-    try {
-      rmSync(this.paths.configPath, { force: true });
-    } catch {
-      // a file that stays is overwritten below
-    }
-    this.config = this.readConfig();
-    this.commissioned = false;
+  resetStorage(): Promise<void> {
+    return this.serially(async () => {
+      if (this.startPromise) await this.startPromise.catch(() => undefined);
+      await this.closeNode();
+      await rm(this.paths.storageDir, { recursive: true, force: true }).catch(() => undefined);
+      try {
+        rmSync(this.paths.configPath, { force: true });
+      } catch {
+        // a file that stays is overwritten below
+      }
+      this.config = this.readConfig();
+      this.commissioned = false;
+    });
   }
 }
 

@@ -4,6 +4,7 @@
  * servers answer it. The real stack
  * runs only inside a network namespace (see matter-bridge-commissioning.test.ts).
  */
+import { existsSync } from 'node:fs';
 import type { BridgeNodeHandle, BridgeNodeOptions, BridgedCommand, BridgedDeviceHandle, BridgedDeviceSpec, MatterBridgeStack, PairingState } from '../../../src/drivers/matter-bridge/index.js';
 
 export class FakeDevice implements BridgedDeviceHandle {
@@ -58,14 +59,21 @@ export class FakeNode implements BridgeNodeHandle {
   commissioned = false;
   private crashListeners: Array<(error: unknown) => void> = [];
   private offlineListeners: Array<() => void> = [];
-  constructor(readonly options: BridgeNodeOptions, private readonly failStart: Error | null) {}
+  /** The node's storage folder was gone when it closed: something erased it under the open node. */
+  storageLost = false;
+  constructor(readonly options: BridgeNodeOptions, private readonly failStart: Error | null, private readonly onClosed: () => void = () => undefined) {}
   async start(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 5));
     if (this.failStart) throw this.failStart;
     this.started = true;
   }
+  /** A node writes to its storage as it closes, as the real one saves its event counter. */
   async close(): Promise<void> {
+    if (this.closed) return;
+    await new Promise((resolve) => setTimeout(resolve, 3));
+    if (!existsSync(this.options.storageDir)) this.storageLost = true;
     this.closed = true;
+    this.onClosed();
   }
   pairing(): PairingState {
     return { manualPairingCode: `MPC-${this.options.passcode}`, qrPairingCode: `MT:${this.options.passcode}-${this.options.discriminator}`, commissioned: this.commissioned };
@@ -94,6 +102,9 @@ export class FakeNode implements BridgeNodeHandle {
 export class FakeStack implements MatterBridgeStack {
   readonly nodes: FakeNode[] = [];
   failNextStart: Error | null = null;
+  /** The most nodes open at one time. */
+  mostOpen = 0;
+  private open = 0;
   logPath = '';
   attachLog(path: string): void {
     this.logPath = path;
@@ -102,7 +113,9 @@ export class FakeStack implements MatterBridgeStack {
     this.logPath = '';
   }
   async createNode(options: BridgeNodeOptions): Promise<BridgeNodeHandle> {
-    const node = new FakeNode(options, this.failNextStart);
+    const node = new FakeNode(options, this.failNextStart, () => (this.open -= 1));
+    this.open += 1;
+    this.mostOpen = Math.max(this.mostOpen, this.open);
     this.failNextStart = null;
     this.nodes.push(node);
     return node;

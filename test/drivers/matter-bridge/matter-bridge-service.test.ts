@@ -223,6 +223,22 @@ describe('start and stop', () => {
     assert.notEqual(after.manualPairingCode, before.manualPairingCode);
     assert.equal(h.stack.last.devices.size, 0);
   });
+
+  test('start, stop, restart, reset and new settings sent at once: one node open at a time, none erased under it, none left open', async () => {
+    const h = harness();
+    await h.service.start();
+    const s = h.service;
+    const actions = [
+      () => s.start(), () => s.resetStorage(), () => s.restart(), () => s.start(), () => s.changeNetworkSettings({ port: 5601 }),
+      () => s.stop(), () => s.start(), () => s.resetStorage(), () => s.restart(), () => s.start(), () => s.resetStorage(), () => s.start(),
+    ];
+    for (let round = 0; round < 3; round += 1) await Promise.allSettled(actions.map((act) => act()));
+    await s.shutdown();
+    assert.ok(h.stack.nodes.length > 3, `the actions opened nodes: ${h.stack.nodes.length}`);
+    assert.equal(h.stack.mostOpen, 1, 'never two nodes open at once');
+    assert.deepEqual(h.stack.nodes.filter((node) => node.storageLost).length, 0, 'no storage erased under an open node');
+    assert.ok(h.stack.nodes.every((node) => node.closed), 'the stop closed every node');
+  });
 });
 
 describe('expose and unexpose', () => {
