@@ -91,8 +91,11 @@ function holdStream(accountId: string, res: Response): void {
   });
 }
 
-// Every token of the account has ended: so have the streams its stream tokens opened.
-onAccountTokensEnded((accountId) => {
+// Every token of the account has ended: so have the streams its stream tokens opened. The end of
+// one sign-in token leaves them: a stream rests on a stream token of its own, bound to the account's
+// generation, not to the token it was minted with.
+onAccountTokensEnded((accountId, tokenId) => {
+  if (tokenId) return;
   const held = openStreams.get(accountId);
   if (!held) return;
   openStreams.delete(accountId);

@@ -1,12 +1,13 @@
 /**
- * The announcement that every token of one account has ended (a password change, "sign out
- * everywhere", a recovery): what holds a connection on such a token (sockets, event streams) listens
- * and closes it, so a signed-out account keeps nothing open. Listeners are removed by the function
- * their registration answers.
+ * The announcement that tokens of one account have ended: every one of them (a password change,
+ * "sign out everywhere", a recovery), or the one a sign-out ended, named by its token id. What holds
+ * a connection on such a token (sockets, event streams) listens and closes it, so a signed-out token
+ * keeps nothing open. Listeners are removed by the function their registration answers.
  */
 import { logError } from '../utils/log.js';
 
-export type AccountTokensEndedListener = (accountId: string) => void;
+/** `tokenId` names the one token that ended; without it, every token of the account ended. */
+export type AccountTokensEndedListener = (accountId: string, tokenId?: string) => void;
 
 const listeners = new Set<AccountTokensEndedListener>();
 
@@ -16,12 +17,15 @@ export function onAccountTokensEnded(listener: AccountTokensEndedListener): () =
   return () => listeners.delete(listener);
 }
 
-/** Tells every listener that the account's tokens have ended; one listener's failure does not stop the others. */
-export function announceAccountTokensEnded(accountId: string): void {
+/**
+ * Tells every listener that the account's tokens have ended (or, with a token id, that one token
+ * has); one listener's failure does not stop the others.
+ */
+export function announceAccountTokensEnded(accountId: string, tokenId?: string): void {
   if (!accountId) return;
   for (const listener of [...listeners]) {
     try {
-      listener(accountId);
+      listener(accountId, tokenId);
     } catch (error) {
       logError(`[AUTH] - closing what account ${accountId} held open failed: ${(error as Error).message}`);
     }

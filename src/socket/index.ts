@@ -13,7 +13,7 @@ import { allowSocketRequest } from './origin-policy.js';
 import { socketSessionMiddleware } from './session-binding.js';
 import { liveRooms } from './live-rooms.js';
 import { ConnectionCounter, TOO_MANY_CONNECTIONS } from './connection-limits.js';
-import { socketCredential, socketTokenAccount } from './socket-admission.js';
+import { socketCredential, socketTokenAccount, socketTokenId } from './socket-admission.js';
 import { onAccountTokensEnded } from '../services/account-token-events.js';
 import { holdSocketsDuringStoreReload } from './middleware/store-reload-hold.js';
 import registerRemoteConnect from './channels/remote-connect.js';
@@ -150,8 +150,8 @@ export function startSocketServer(httpServer: HttpServer): void {
     logSuccess(`[SOCKET] - ${SOCKET_NAMESPACE} | connection_error ${connectionErrorText(error)}`);
   });
   holdSocketsDuringStoreReload(server);
-  stopListeningForEndedAccounts = onAccountTokensEnded((accountId) => {
-    const closed = disconnectAccountSockets(server, accountId);
+  stopListeningForEndedAccounts = onAccountTokensEnded((accountId, tokenId) => {
+    const closed = disconnectAccountSockets(server, accountId, tokenId);
     if (closed > 0) logInfoSilent(`[SOCKET] - ${SOCKET_NAMESPACE} | ${closed} socket(s) of a signed-out account closed`);
   });
   for (const [name, register] of channelTable()) {
@@ -176,13 +176,15 @@ export function getIO(): Server | null {
 
 /**
  * Closes every socket that an app token or console session of this account opened, in every
- * namespace: its tokens have ended. O(open sockets), once per sign-out everywhere or password change.
+ * namespace: its tokens have ended. With a token id, only the sockets that app token opened (its
+ * sign-out). O(open sockets), once per sign-out, sign-out everywhere or password change.
  */
-export function disconnectAccountSockets(server: Server, accountId: string): number {
+export function disconnectAccountSockets(server: Server, accountId: string, tokenId?: string): number {
   let closed = 0;
   for (const namespace of server._nsps.values()) {
     for (const socket of namespace.sockets.values()) {
       if (socketTokenAccount(socket) !== accountId) continue;
+      if (tokenId && socketTokenId(socket) !== tokenId) continue;
       socket.disconnect(true);
       closed += 1;
     }

@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'socket.io';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
-import { TOKEN_KIND, accountTokenIsCurrent, remoteTokenIsCurrent, verifyToken } from '../helpers/token/index.js';
+import { TOKEN_KIND, accountTokenId, accountTokenIsCurrent, remoteTokenIsCurrent, verifyToken } from '../helpers/token/index.js';
 import { adminFindDao } from '../daos/admin.dao.js';
 import { remoteFindDao } from '../daos/remote.dao.js';
 import { userFindDao } from '../daos/user.dao.js';
@@ -26,7 +26,7 @@ export interface RemoteAccount {
 
 export type SocketCredential =
   | { kind: 'remote'; accountId: string; remote: RemoteAccount }
-  | { kind: 'app'; accountId: string; isAdmin: boolean }
+  | { kind: 'app'; accountId: string; isAdmin: boolean; tokenId: string }
   | { kind: 'console'; accountId: string };
 
 const living = (record: unknown): boolean => !!record && !getBool((record as { isTerminated?: unknown }).isTerminated);
@@ -62,16 +62,17 @@ export async function remoteTokenAccount(token: string): Promise<RemoteAccount |
   return { userId, remoteId, serialNumber: getStr(remote.serialNumber) };
 }
 
-/** The account of an app token (a member, else an administrator), while it exists and is not terminated. */
-export async function appTokenAccount(token: string): Promise<{ accountId: string; isAdmin: boolean } | null> {
+/** The account of an app token (a member, else an administrator), while it exists and is not terminated; with the token's id. */
+export async function appTokenAccount(token: string): Promise<{ accountId: string; isAdmin: boolean; tokenId: string } | null> {
   if (!token) return null;
   const claims = await verifyToken(token, APP_AUTH_TOKEN_KINDS);
   const id = getStr(claims?._id);
-  if (!id) return null;
+  if (!claims || !id) return null;
+  const tokenId = accountTokenId(claims, token);
   const user = await userFindDao(id);
-  if (user) return living(user) && accountTokenIsCurrent(claims!, token, user) ? { accountId: id, isAdmin: false } : null;
+  if (user) return living(user) && accountTokenIsCurrent(claims, token, user) ? { accountId: id, isAdmin: false, tokenId } : null;
   const admin = await adminFindDao(id);
-  return living(admin) && accountTokenIsCurrent(claims!, token, admin!) ? { accountId: id, isAdmin: true } : null;
+  return living(admin) && accountTokenIsCurrent(claims, token, admin!) ? { accountId: id, isAdmin: true, tokenId } : null;
 }
 
 /** The administrator of the console session riding on the request, from the hub's own origin only. */
@@ -87,14 +88,23 @@ export async function consoleSessionAdmin(request: IncomingMessage): Promise<str
 
 /** Where an admitted socket keeps the account whose token or session let it in (see `accountSocketsOf`). */
 const TOKEN_ACCOUNT = 'tokenAccountId';
+/** Where a socket an app token let in keeps that token's id, so the token's sign-out closes it. */
+const TOKEN_ID = 'accountTokenId';
 
 /** The account whose app token or console session admitted the socket, or '' (a remote's socket rests on its remote). */
 export function socketTokenAccount(socket: Socket): string {
   return getStr((socket.data as Record<string, unknown> | undefined)?.[TOKEN_ACCOUNT]);
 }
 
+/** The id of the app token that admitted the socket, or '' (a console session or a remote let it in). */
+export function socketTokenId(socket: Socket): string {
+  return getStr((socket.data as Record<string, unknown> | undefined)?.[TOKEN_ID]);
+}
+
 function admitted(socket: Socket, credential: SocketCredential): SocketCredential {
-  if (credential.kind !== 'remote') (socket.data as Record<string, unknown>)[TOKEN_ACCOUNT] = credential.accountId;
+  const data = socket.data as Record<string, unknown>;
+  if (credential.kind !== 'remote') data[TOKEN_ACCOUNT] = credential.accountId;
+  if (credential.kind === 'app') data[TOKEN_ID] = credential.tokenId;
   return credential;
 }
 

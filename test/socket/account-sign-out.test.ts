@@ -2,7 +2,8 @@
  * On a fresh hub: when every token of an account ends ("sign out everywhere", a password change), what
  * its tokens opened closes with them: its open device-state socket is disconnected, its open state
  * stream ends, a stream token minted before opens nothing, and a socket opened again with the old token
- * is refused. Another account's socket stays.
+ * is refused. Another account's socket stays. A sign-out ends the one token it was sent with: the
+ * sockets that token opened close, and those of the account's other sign-ins keep their updates.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -81,5 +82,31 @@ describe('ending every token of an account', () => {
     assert.equal(changed.status, true, changed.message);
     await disconnected;
     await assert.rejects(openSocket(login.token), /Unauthorized/);
+  });
+});
+
+describe('ending the one token a sign-out was sent with', () => {
+  test("closes that token's socket only: the account's other sign-in keeps its socket and its updates", async () => {
+    const credentials = { email: 'casey@example.com', password: 'quiet-river-17' };
+    const { makeHashSalt } = await import('../../src/helpers/token/index.js');
+    const { userCreateDao } = await import('../../src/daos/user.dao.js');
+    await userCreateDao({ name: 'Casey Member', email: credentials.email, ...(await makeHashSalt(credentials.password)), isVerified: true, loginTypes: ['app'] });
+    const signIn = async (): Promise<string> => (await hub.request('/app/os/auth/login', { body: credentials })).json().data.token;
+    const [phone, tablet] = [await signIn(), await signIn()];
+    const phoneSocket = await openSocket(phone);
+    const tabletSocket = await openSocket(tablet);
+
+    const disconnected = new Promise<string>((resolve) => phoneSocket.once('disconnect', (reason) => resolve(reason)));
+    const signOut = (await hub.request('/app/auth/logout', { body: {}, headers: bearer(phone) })).json();
+    assert.equal(signOut.status, true, signOut.message);
+    assert.equal(await disconnected, 'io server disconnect', "the hub closed the signed-out token's socket");
+    await assert.rejects(openSocket(phone), /Unauthorized/, 'the signed-out token opens no socket');
+
+    assert.equal(tabletSocket.connected, true, 'the other sign-in keeps its socket');
+    const update = new Promise<{ deviceId: string; patch: Record<string, unknown> }>((resolve) => tabletSocket.once('device:state:update', resolve));
+    const { deviceStateManager } = await import('../../src/state/device-state-manager.js');
+    deviceStateManager.updateDeviceState('lamp-1', { power: 'on', brightness: 40 });
+    const pushed = await update;
+    assert.deepEqual([pushed.deviceId, pushed.patch.brightness], ['lamp-1', 40], 'and its updates');
   });
 });

@@ -19,11 +19,13 @@ async function changeCaller(req: Request, change: (record: Readonly<Record<strin
   return false;
 }
 
-/** Ends the token the request was admitted with. */
-export function endCallerToken(req: Request): Promise<boolean> {
+/** Ends the token the request was admitted with, and closes the sockets it opened. */
+export async function endCallerToken(req: Request): Promise<boolean> {
   const tokenId = req.accountTokenId;
-  if (!tokenId) return Promise.resolve(false);
-  return changeCaller(req, (record) => endOneTokenChange(record, tokenId));
+  if (!tokenId) return false;
+  const ended = await changeCaller(req, (record) => endOneTokenChange(record, tokenId));
+  if (ended) announceAccountTokensEnded(callerId(req), tokenId);
+  return ended;
 }
 
 /** Ends every token of the caller's account, and closes the sockets and streams its tokens opened. */
