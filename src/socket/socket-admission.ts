@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'socket.io';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
-import { TOKEN_KIND, accountTokenId, accountTokenIsCurrent, remoteTokenIsCurrent, verifyToken } from '../helpers/token/index.js';
+import { TOKEN_KIND, accountTokenId, accountTokenIsCurrent, adminSessionIsCurrent, remoteTokenIsCurrent, verifyToken } from '../helpers/token/index.js';
 import { adminFindDao } from '../daos/admin.dao.js';
 import { remoteFindDao } from '../daos/remote.dao.js';
 import { userFindDao } from '../daos/user.dao.js';
@@ -83,7 +83,9 @@ export async function consoleSessionAdmin(request: IncomingMessage): Promise<str
   const claims = await verifyToken(token, [TOKEN_KIND.adminSession]);
   const id = getStr(claims?._id);
   if (!id) return null;
-  return living(await adminFindDao(id)) ? id : null;
+  // A session from before a recovery (or another change that moves the session version) is over.
+  const admin = await adminFindDao(id);
+  return living(admin) && adminSessionIsCurrent(claims, admin) ? id : null;
 }
 
 /** Where an admitted socket keeps the account whose token or session let it in (see `accountSocketsOf`). */

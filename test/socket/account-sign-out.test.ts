@@ -3,13 +3,14 @@
  * its tokens opened closes with them: its open device-state socket is disconnected, its open state
  * stream ends, a stream token minted before opens nothing, and a socket opened again with the old token
  * is refused. Another account's socket stays. A sign-out ends the one token it was sent with: the
- * sockets that token opened close, and those of the account's other sign-ins keep their updates.
+ * sockets that token opened close, and those of the account's other sign-ins keep their updates. A
+ * recovery of the administrator's password ends the console sessions from before it, sockets included.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { get, type IncomingMessage } from 'node:http';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
-import { addSignedInMember, startCoreHub, type CoreHub } from '../core-harness.js';
+import { addSignedInMember, signInToConsole, startCoreHub, type CoreHub } from '../core-harness.js';
 
 let hub: CoreHub;
 let adminToken = '';
@@ -29,9 +30,9 @@ after(async () => {
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-/** A device-state socket with this token: resolves once connected, rejects on a refused handshake. */
-function openSocket(token: string): Promise<ClientSocket> {
-  const socket = connect(`http://127.0.0.1:${hub.port}/socket/device-state`, { path: '/socket.io', transports: ['websocket'], auth: { token }, extraHeaders: { deviceid: 'lamp-1' }, forceNew: true, reconnection: false });
+/** A device-state socket with this token (or console session cookie): resolves once connected, rejects on a refused handshake. */
+function openSocket(token: string, cookie = ''): Promise<ClientSocket> {
+  const socket = connect(`http://127.0.0.1:${hub.port}/socket/device-state`, { path: '/socket.io', transports: ['websocket'], auth: token ? { token } : {}, extraHeaders: { deviceid: 'lamp-1', ...(cookie ? { cookie } : {}) }, forceNew: true, reconnection: false });
   clients.push(socket);
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
@@ -109,4 +110,22 @@ describe('ending the one token a sign-out was sent with', () => {
     const pushed = await update;
     assert.deepEqual([pushed.deviceId, pushed.patch.brightness], ['lamp-1', 40], 'and its updates');
   });
+});
+
+test('a recovery closes the console sockets of the sessions from before it, and those sessions open none again', async () => {
+  process.env.ADMIN_RECOVERY_KEY = 'a-long-recovery-key-42';
+  try {
+    const older = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42');
+    const consoleSocket = await openSocket('', older);
+    const disconnected = new Promise<void>((resolve) => consoleSocket.once('disconnect', () => resolve()));
+    const form = new URLSearchParams({ recoveryKey: 'a-long-recovery-key-42', password: 'harbour-lights-43', confirmPassword: 'harbour-lights-43' }).toString();
+    const reset = await hub.request('/admin/recover/reset', { headers: { 'content-type': 'application/x-www-form-urlencoded', origin: `http://127.0.0.1:${hub.port}` }, body: form });
+    assert.deepEqual([reset.status, reset.headers.location], [302, '/admin/login'], reset.text);
+    await disconnected;
+    await assert.rejects(openSocket('', older), /Unauthorized/, 'the session from before the recovery opens no socket');
+    const fresh = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-43');
+    assert.equal((await openSocket('', fresh)).connected, true, 'a session of the new password is admitted');
+  } finally {
+    delete process.env.ADMIN_RECOVERY_KEY;
+  }
 });
