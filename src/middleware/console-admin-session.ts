@@ -9,6 +9,7 @@ import { cloneJson } from '../utils/json.js';
 import { TOKEN_KIND, adminSessionIsCurrent, cachedTokenClaims, generateAdminSessionToken, verifyToken } from '../helpers/token/index.js';
 import { getBool, getStr } from '../utils/coercion.js';
 import { deepFreeze } from '../utils/deep-freeze.js';
+import { announceConsoleSessionEnded } from '../services/account-token-events.js';
 
 export type AdminRecord = Record<string, unknown> & { _id?: unknown };
 
@@ -88,10 +89,14 @@ export async function startAdminSession(req: Request, adminId: unknown): Promise
   await save(req);
 }
 
-/** Ends the visitor's session. */
+/** Ends the visitor's session, and closes the sockets it opened. */
 export function endAdminSession(req: Request): Promise<void> {
   return new Promise((resolve) => {
     if (!req.session) return resolve();
-    req.session.destroy(() => resolve());
+    const sessionId = req.sessionID;
+    req.session.destroy(() => {
+      announceConsoleSessionEnded(sessionId);
+      resolve();
+    });
   });
 }

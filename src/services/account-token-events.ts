@@ -2,7 +2,8 @@
  * The announcement that tokens of one account have ended: every one of them (a password change,
  * "sign out everywhere", a recovery), or the one a sign-out ended, named by its token id. What holds
  * a connection on such a token (sockets, event streams) listens and closes it, so a signed-out token
- * keeps nothing open. Listeners are removed by the function their registration answers.
+ * keeps nothing open. A console sign-out ends one browser session, named by its session id, and is
+ * announced the same way. Listeners are removed by the function their registration answers.
  */
 import { logError } from '../utils/log.js';
 
@@ -28,6 +29,28 @@ export function announceAccountTokensEnded(accountId: string, tokenId?: string):
       listener(accountId, tokenId);
     } catch (error) {
       logError(`[AUTH] - closing what account ${accountId} held open failed: ${(error as Error).message}`);
+    }
+  }
+}
+
+export type ConsoleSessionEndedListener = (sessionId: string) => void;
+
+const sessionListeners = new Set<ConsoleSessionEndedListener>();
+
+/** Listens for ended console sessions; answers the function that stops listening. */
+export function onConsoleSessionEnded(listener: ConsoleSessionEndedListener): () => void {
+  sessionListeners.add(listener);
+  return () => sessionListeners.delete(listener);
+}
+
+/** Tells every listener that a console session has ended (its sign-out); one listener's failure does not stop the others. */
+export function announceConsoleSessionEnded(sessionId: string): void {
+  if (!sessionId) return;
+  for (const listener of [...sessionListeners]) {
+    try {
+      listener(sessionId);
+    } catch (error) {
+      logError(`[AUTH] - closing what a console session held open failed: ${(error as Error).message}`);
     }
   }
 }

@@ -13,8 +13,8 @@ import { allowSocketRequest } from './origin-policy.js';
 import { socketSessionMiddleware } from './session-binding.js';
 import { liveRooms } from './live-rooms.js';
 import { ConnectionCounter, TOO_MANY_CONNECTIONS } from './connection-limits.js';
-import { socketCredential, socketTokenAccount, socketTokenId } from './socket-admission.js';
-import { onAccountTokensEnded } from '../services/account-token-events.js';
+import { socketCredential, socketSessionId, socketTokenAccount, socketTokenId } from './socket-admission.js';
+import { onAccountTokensEnded, onConsoleSessionEnded } from '../services/account-token-events.js';
 import { holdSocketsDuringStoreReload } from './middleware/store-reload-hold.js';
 import registerRemoteConnect from './channels/remote-connect.js';
 import registerDeviceIrTest from './channels/device-ir-test.js';
@@ -154,6 +154,10 @@ export function startSocketServer(httpServer: HttpServer): void {
     const closed = disconnectAccountSockets(server, accountId, tokenId);
     if (closed > 0) logInfoSilent(`[SOCKET] - ${SOCKET_NAMESPACE} | ${closed} socket(s) of a signed-out account closed`);
   });
+  stopListeningForEndedSessions = onConsoleSessionEnded((sessionId) => {
+    const closed = disconnectSessionSockets(server, sessionId);
+    if (closed > 0) logInfoSilent(`[SOCKET] - ${SOCKET_NAMESPACE} | ${closed} socket(s) of a signed-out console session closed`);
+  });
   for (const [name, register] of channelTable()) {
     try {
       register(server);
@@ -192,11 +196,27 @@ export function disconnectAccountSockets(server: Server, accountId: string, toke
   return closed;
 }
 
+/** Closes every socket, in every namespace, that this console session opened: it has signed out. O(open sockets), once per sign-out. */
+export function disconnectSessionSockets(server: Server, sessionId: string): number {
+  let closed = 0;
+  for (const namespace of server._nsps.values()) {
+    for (const socket of namespace.sockets.values()) {
+      if (socketSessionId(socket) !== sessionId) continue;
+      socket.disconnect(true);
+      closed += 1;
+    }
+  }
+  return closed;
+}
+
 let stopListeningForEndedAccounts: (() => void) | null = null;
+let stopListeningForEndedSessions: (() => void) | null = null;
 
 export function stopSocket(): void {
   stopListeningForEndedAccounts?.();
   stopListeningForEndedAccounts = null;
+  stopListeningForEndedSessions?.();
+  stopListeningForEndedSessions = null;
   const server = io;
   if (!server) return;
   io = null;

@@ -92,10 +92,17 @@ export async function consoleSessionAdmin(request: IncomingMessage): Promise<str
 const TOKEN_ACCOUNT = 'tokenAccountId';
 /** Where a socket an app token let in keeps that token's id, so the token's sign-out closes it. */
 const TOKEN_ID = 'accountTokenId';
+/** Where a socket a console session let in keeps that session's id, so the session's sign-out closes it. */
+const SESSION_ID = 'consoleSessionId';
 
 /** The account whose app token or console session admitted the socket, or '' (a remote's socket rests on its remote). */
 export function socketTokenAccount(socket: Socket): string {
   return getStr((socket.data as Record<string, unknown> | undefined)?.[TOKEN_ACCOUNT]);
+}
+
+/** The id of the console session that admitted the socket, or ''. */
+export function socketSessionId(socket: Socket): string {
+  return getStr((socket.data as Record<string, unknown> | undefined)?.[SESSION_ID]);
 }
 
 /** The id of the app token that admitted the socket, or '' (a console session or a remote let it in). */
@@ -107,6 +114,7 @@ function admitted(socket: Socket, credential: SocketCredential): SocketCredentia
   const data = socket.data as Record<string, unknown>;
   if (credential.kind !== 'remote') data[TOKEN_ACCOUNT] = credential.accountId;
   if (credential.kind === 'app') data[TOKEN_ID] = credential.tokenId;
+  if (credential.kind === 'console') data[SESSION_ID] = getStr((socket.request as IncomingMessage & { sessionID?: unknown }).sessionID);
   return credential;
 }
 

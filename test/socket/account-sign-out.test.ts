@@ -4,7 +4,8 @@
  * stream ends, a stream token minted before opens nothing, and a socket opened again with the old token
  * is refused. Another account's socket stays. A sign-out ends the one token it was sent with: the
  * sockets that token opened close, and those of the account's other sign-ins keep their updates. A
- * recovery of the administrator's password ends the console sessions from before it, sockets included.
+ * console sign-out closes the sockets of its browser session only; a recovery of the administrator's
+ * password ends the console sessions from before it, sockets included.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -50,6 +51,10 @@ function openStream(streamToken: string): Promise<IncomingMessage> {
     req.on('error', reject);
   });
 }
+
+/** The promise, or a failure naming what did not happen within 5 s. */
+const within = <T>(promise: Promise<T>, what: string): Promise<T> =>
+  Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} within 5 s`)), 5_000).unref())]);
 
 const ended = (res: IncomingMessage): Promise<void> => new Promise((resolve) => (res.readableEnded || res.destroyed ? resolve() : res.once('close', () => resolve())));
 const streamToken = async (token: string): Promise<string> => (await hub.request('/app/os/auth/stream-token', { body: { stream: 'state' }, headers: bearer(token) })).json().data.token;
@@ -110,6 +115,23 @@ describe('ending the one token a sign-out was sent with', () => {
     const pushed = await update;
     assert.deepEqual([pushed.deviceId, pushed.patch.brightness], ['lamp-1', 40], 'and its updates');
   });
+});
+
+test("a console sign-out closes that browser session's sockets; another session's stay until it signs out of the admin panel", async () => {
+  const [first, second] = [await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42'), await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42')];
+  const [firstSocket, secondSocket] = [await openSocket('', first), await openSocket('', second)];
+  const signOut = async (path: string, cookie: string) => {
+    const closed = await hub.request(path, { headers: { cookie, origin: `http://127.0.0.1:${hub.port}`, 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
+    assert.equal(closed.status, 302, closed.text);
+  };
+  const firstGone = new Promise<void>((resolve) => firstSocket.once('disconnect', () => resolve()));
+  await signOut('/os/logout', first);
+  await within(firstGone, "the signed-out session's socket closed");
+  await assert.rejects(openSocket('', first), /Unauthorized/, 'the ended session opens no socket');
+  assert.equal(secondSocket.connected, true, "the other session's socket stays");
+  const secondGone = new Promise<void>((resolve) => secondSocket.once('disconnect', () => resolve()));
+  await signOut('/admin/logout', second);
+  await within(secondGone, 'the socket of the session signed out of the admin panel closed');
 });
 
 test('a recovery closes the console sockets of the sessions from before it, and those sessions open none again', async () => {

@@ -15,7 +15,7 @@ import { adminCountDao, adminCreateDao, adminFindDao, adminUpdateDao } from '../
 import { ADMIN_PASSWORD_POLICY_MESSAGE, isAdminPasswordPolicyValid } from '../../helpers/admin-password-policy.js';
 import { adminOf } from '../../helpers/response/index.js';
 import { adminSessionVersion, endAllTokensChange, makeHashSalt, safeEqualText } from '../../helpers/token/index.js';
-import { announceAccountTokensEnded } from '../../services/account-token-events.js';
+import { announceAccountTokensEnded, announceConsoleSessionEnded } from '../../services/account-token-events.js';
 import { APP_EN } from '../../messages/app/en.js';
 import { requestClientAddress } from '../../middleware/auth-request.js';
 import { ORIGIN_REFUSAL, isSameOriginRequest } from '../../middleware/origin-check.js';
@@ -219,6 +219,7 @@ export async function logout(req: Request, res: Response): Promise<void> {
   if (req.session) {
     req.session.token = null;
     req.session.adminSeenAt = undefined;
+    announceConsoleSessionEnded(req.sessionID);
   }
   ret.redirect('login');
 }
