@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { createRequire } from 'node:module';
-import type { Namespace, Server } from 'socket.io';
+import type { Namespace, Server, Socket } from 'socket.io';
 import { d, logError, logInfoSilent, logSuccess } from '../utils/log.js';
 import { scalarRaw } from '../utils/text.js';
 import { DESIGNER_NAMESPACE, SOCKET_NAMESPACE, SOCKET_PATH } from './namespaces.js';
@@ -178,17 +178,12 @@ export function getIO(): Server | null {
   return io;
 }
 
-/**
- * Closes every socket that an app token or console session of this account opened, in every
- * namespace: its tokens have ended. With a token id, only the sockets that app token opened (its
- * sign-out). O(open sockets), once per sign-out, sign-out everywhere or password change.
- */
-export function disconnectAccountSockets(server: Server, accountId: string, tokenId?: string): number {
+/** Closes every socket, in every namespace, that the test picks; answers how many. O(open sockets). */
+function disconnectSocketsWhere(server: Server, picked: (socket: Socket) => boolean): number {
   let closed = 0;
   for (const namespace of server._nsps.values()) {
     for (const socket of namespace.sockets.values()) {
-      if (socketTokenAccount(socket) !== accountId) continue;
-      if (tokenId && socketTokenId(socket) !== tokenId) continue;
+      if (!picked(socket)) continue;
       socket.disconnect(true);
       closed += 1;
     }
@@ -196,17 +191,18 @@ export function disconnectAccountSockets(server: Server, accountId: string, toke
   return closed;
 }
 
-/** Closes every socket, in every namespace, that this console session opened: it has signed out. O(open sockets), once per sign-out. */
+/**
+ * Closes every socket that an app token or console session of this account opened, in every
+ * namespace: its tokens have ended. With a token id, only the sockets that app token opened (its
+ * sign-out). Once per sign-out, sign-out everywhere or password change.
+ */
+export function disconnectAccountSockets(server: Server, accountId: string, tokenId?: string): number {
+  return disconnectSocketsWhere(server, (socket) => socketTokenAccount(socket) === accountId && (!tokenId || socketTokenId(socket) === tokenId));
+}
+
+/** Closes every socket, in every namespace, that this console session opened: it has signed out. */
 export function disconnectSessionSockets(server: Server, sessionId: string): number {
-  let closed = 0;
-  for (const namespace of server._nsps.values()) {
-    for (const socket of namespace.sockets.values()) {
-      if (socketSessionId(socket) !== sessionId) continue;
-      socket.disconnect(true);
-      closed += 1;
-    }
-  }
-  return closed;
+  return disconnectSocketsWhere(server, (socket) => socketSessionId(socket) === sessionId);
 }
 
 let stopListeningForEndedAccounts: (() => void) | null = null;
