@@ -192,7 +192,7 @@ class JoinedList implements ListChunk {
 }
 
 const joined: JoinedList[] = [];
-const JOINED_KEPT = 8;
+const JOINED_KEPT = 4;
 /** Up to this many changed items, a list is made from a kept one of the same length. */
 const FEW_CHANGED = 64;
 /** Past this many items changed since a list was laid out whole, it is laid out whole again. */
