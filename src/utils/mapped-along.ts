@@ -4,7 +4,8 @@
  * where one was taken out) takes the form made for that item last time; only the others are made,
  * so the work per call is a comparison per item and `make` per changed item, not a look-up per item.
  * `make` must give the same form for the same item every time (a form kept with the item), so the
- * result is always exactly `list.map(make)`.
+ * result is always exactly `list.map(make)`. What it buys is measured by bench/device-listing.bench.ts
+ * (rooms and programs after one change).
  */
 export class MappedAlong<T, U> {
   private last: readonly T[] = [];

@@ -518,7 +518,8 @@ const prunedForm = (space: Space, known: ReadonlySet<string>): Space => (keepsAl
  * The pruned list after the view's changes since `last` was made, for the same devices, each change
  * followed by its steps (a rename of one room among ten thousand costs that room); undefined when
  * the changes are not all known, or when a device may now have to join its room's space (a change
- * touched a space of its room's name), which takes the whole way.
+ * touched a space of its room's name), which takes the whole way. What it buys is measured by
+ * bench/device-listing.bench.ts (rooms after one change).
  */
 function followChanges(last: Ensured, view: SpaceView): Space[] | undefined {
   if (last.view !== view || !last.allJoined) return undefined;

@@ -150,7 +150,8 @@ export function serialiseWithListsTagged(envelope: { data?: unknown }, rewrite: 
  * items takes the kept bytes of the others (no look-up of ten thousand kept texts for one changed
  * device). A list is kept as bytes: the bytes of the list as last laid out whole, and the bytes of
  * the items changed since, set in between its slices; so one changed item among ten thousand costs
- * that item's bytes, and the list is laid out whole again only once many items have changed.
+ * that item's bytes, and the list is laid out whole again only once many items have changed. What it
+ * buys is measured by bench/device-listing.bench.ts (listings after one change).
  */
 class JoinedList implements ListChunk {
   readonly buffers: readonly Buffer[];
