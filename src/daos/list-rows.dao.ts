@@ -44,8 +44,13 @@ interface LiveList {
   rows: Map<string, { row: unknown; position: number }>;
   /** The next free position. */
   end: number;
-  /** The entries in order, made on first use after a write. */
+  /**
+   * The entries in order, made on first use after a write that changed the order (a write of rows in
+   * their places makes it from the last one, those rows' entries replaced).
+   */
   ordered: ListRowEntry[] | null;
+  /** Each id's place in `ordered`, made when a write first needs it. */
+  orderedAt: Map<string, number> | null;
 }
 
 const liveLists = new Map<string, LiveList>();
@@ -93,14 +98,35 @@ async function liveList(scope: string): Promise<LiveList> {
     end = Math.max(end, position);
     rows.set(String(doc.rowId), { row: doc.row, position });
   }
-  const list: LiveList = { handle, version: (versions += 1), rows, end: end + 1, ordered: null };
+  const list: LiveList = { handle, version: (versions += 1), rows, end: end + 1, ordered: null, orderedAt: null };
   if (keep) liveLists.set(scope, list);
   return list;
 }
 
 function orderedEntries(list: LiveList): ListRowEntry[] {
-  list.ordered ??= [...list.rows].map(([id, held]) => ({ id, row: held.row }));
+  if (!list.ordered) {
+    list.ordered = [...list.rows].map(([id, held]) => ({ id, row: held.row }));
+    list.orderedAt = null;
+  }
   return list.ordered;
+}
+
+/**
+ * The ordered entries after a write that only changed rows in their places, made from the last ones
+ * (a copy: a reader may hold the last), or null where the write changed the order or none were made.
+ */
+function reorderedInPlace(list: LiveList, plan: Plan): ListRowEntry[] | null {
+  const ordered = list.ordered;
+  if (!ordered || plan.next || plan.deletes.length || plan.moved?.size) return null;
+  if (!list.orderedAt) list.orderedAt = new Map(ordered.map((entry, index) => [entry.id, index]));
+  const next = [...ordered];
+  for (const doc of plan.upserts) {
+    const id = String(doc.rowId);
+    const at = list.orderedAt.get(id);
+    if (at === undefined) return null;
+    next[at] = { id, row: doc.row };
+  }
+  return next;
 }
 
 /**
@@ -193,6 +219,7 @@ function planPatch(scope: string, held: LiveList, changed: readonly ListRowChang
 
 /** Takes a committed plan into the held list. */
 function applyPlan(list: LiveList, plan: Plan): void {
+  const ordered = reorderedInPlace(list, plan);
   if (plan.next) list.rows = plan.next;
   else {
     for (const id of plan.deletes) list.rows.delete(id);
@@ -204,7 +231,8 @@ function applyPlan(list: LiveList, plan: Plan): void {
   }
   list.end = Math.max(list.end, plan.end);
   list.version = versions += 1;
-  list.ordered = null;
+  list.ordered = ordered;
+  if (!ordered) list.orderedAt = null;
 }
 
 /** The entries of a list as an older release stored it, each with the id its row is kept under. */

@@ -116,8 +116,8 @@ export function logTrace(data: unknown, flag?: string): void {
 export function logResponse(data: unknown, flag?: string): void {
   LogManager.addResponse(data, flag);
 }
-/** Records a reply by the JSON text that was sent (not printed). */
-export function logResponseJson(json: string, flag?: string): void {
+/** Records a reply by the JSON text that was sent, or by a function that makes it when the log is read (not printed). */
+export function logResponseJson(json: string | (() => string), flag?: string): void {
   LogManager.addResponseJson(json, flag);
 }
 /** Developer dump of a value with an optional label. */

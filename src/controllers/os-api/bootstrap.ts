@@ -175,7 +175,9 @@ async function buildBootstrap(
     devices: new JsonList(deviceResources),
     programs: new JsonList(programs.map(listedProgram)),
     actionMaps: maps.map(normalizeActionMap),
-    activityPresets,
+    // One preset per program: kept as a list too, so a reply after a state change does not walk and
+    // serialise them again.
+    activityPresets: new JsonList(activityPresets),
     zones: zoneResources(),
     zoneGroups,
     macros: macroResources,

@@ -31,6 +31,7 @@ import { getLogicalLightCommandSet, loadDefinitionMap } from './device-resource.
 import { buildSceneScript, listedProgram, normalizeLightingStateList, normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
 import { assistantStepsRefusal, programDeviceSteps, scriptDeviceSteps } from './assistant-risk.js';
 import { JsonList, ReplyCache } from '../../helpers/response/index.js';
+import { MappedAlong } from '../../utils/mapped-along.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -96,11 +97,13 @@ const pathId = (req: Request): string => getStr(req.params.id).trim();
 
 /** The program listings last sent, per query: an unchanged listing is sent (or answered 304) as it was. */
 const listings = new ReplyCache();
+/** The listed forms of the programs, made again for the programs that changed since the last listing only. */
+const listedAlong = new MappedAlong(listedProgram);
 
 export const listPrograms = guarded('internal', async (req, _res, ret) => {
   const enabledOnly = req.query.enabledOnly === 'true' || (req.query.enabledOnly as unknown) === true;
   const { programs, version } = await loadProgramList();
-  await ret.successKept(listings, String(enabledOnly), version, () => ({ programs: new JsonList(programs.filter((program) => !enabledOnly || program.enabled !== false).map(listedProgram)) }), 'Programs loaded.');
+  await ret.successKept(listings, String(enabledOnly), version, () => ({ programs: new JsonList(listedAlong.map(enabledOnly ? programs.filter((program) => program.enabled !== false) : programs)) }), 'Programs loaded.');
 });
 
 export const runProgram = guarded('Program execution failed.', async (req, _res, ret) => {

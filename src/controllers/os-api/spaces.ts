@@ -11,6 +11,7 @@ import { loadDefinitionMap, normalizeDevice, type DeviceResource } from './devic
 import { listedSpace, normalizeSpace, parseLayoutPayload } from './space-resource.js';
 import { JsonList, ReplyCache } from '../../helpers/response/index.js';
 import { listRowsVersionDao } from '../../daos/list-rows.dao.js';
+import { MappedAlong } from '../../utils/mapped-along.js';
 import type { Space } from '../../core/spaces/space-service.js';
 
 type Rec = Record<string, unknown>;
@@ -24,6 +25,8 @@ function deviceOptions(query: Rec) {
 
 /** The room listings last sent, per query: an unchanged listing is sent (or answered 304) as it was. */
 const listings = new ReplyCache();
+/** The listed forms of the spaces, made again for the spaces that changed since the last listing only. */
+const listedAlong = new MappedAlong(listedSpace);
 
 export const listSpaces = guarded('Unable to load spaces.', async (req, _res, ret) => {
   const query = req.query as Rec;
@@ -34,7 +37,10 @@ export const listSpaces = guarded('Unable to load spaces.', async (req, _res, re
     // The spaces are made of their stored rows and the registry (rooms the devices name join them,
     // members that are gone are left out): the listing stands while neither changed.
     const version = `${manager.registryVersion}:${listRowsVersionDao()}`;
-    return ret.successKept(listings, JSON.stringify(query), version, async () => ({ spaces: new JsonList((await ensureSpacesForDevices(manager.listDevices())).filter(ofType).map(listedSpace)) }), 'Spaces loaded.');
+    return ret.successKept(listings, JSON.stringify(query), version, async () => {
+      const spaces = await ensureSpacesForDevices(manager.listDevices());
+      return { spaces: new JsonList(listedAlong.map(type ? spaces.filter(ofType) : spaces)) };
+    }, 'Spaces loaded.');
   }
   const devices = manager.listDevices();
   const spaces = (await ensureSpacesForDevices(devices)).filter(ofType);

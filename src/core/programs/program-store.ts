@@ -5,11 +5,12 @@
  * change) that writes only the programs it changed.
  */
 import { onProjectRecordChange } from '../../daos/config.dao.js';
-import { listRowsEditDao, listRowsLoadDao, listRowsViewDao, listRowsUpdateDao, type ListRowChange, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
+import { listRowsEditDao, listRowsLoadDao, listRowsViewDao, listRowsUpdateDao, type ListRowChange, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { getProjectScopedKey, peekProjectScopedKey } from '../../services/project-store.js';
 import { getStr } from '../../utils/coercion.js';
 import { clampPercent } from '../../utils/percent.js';
 import { deepFreeze } from '../../utils/deep-freeze.js';
+import { MappedAlong } from '../../utils/mapped-along.js';
 import { scalarRaw as text } from '../../utils/text.js';
 
 export const PROGRAM_CONFIG_KEY = 'AUTOMATION-PROGRAMS';
@@ -529,12 +530,15 @@ export async function loadProgramList(): Promise<{ programs: readonly StoredProg
   const scope = await programListScope();
   const view = await listRowsViewDao(scope);
   const programs: StoredProgram[] = [];
-  for (const entry of view.entries()) {
-    const program = cleanedRow(entry.row);
-    if (program) programs.push(program);
-  }
+  for (const program of cleanedAlong.map(view.entries())) if (program) programs.push(program);
   return { programs, version: `${scope.scope}\u0000${view.version}` };
 }
+
+/** The cleaned programs of the list's rows, cleaned again (looked up) for the rows that changed since the last read only. */
+const cleanedAlong = new MappedAlong<ListRowEntry, StoredProgram | null>(
+  (entry) => cleanedRow(entry.row),
+  (a, b) => a.row === b.row,
+);
 
 /** The programs of the active project, cleaned; the list is the caller's own, the programs are frozen and shared. */
 export async function loadPrograms(): Promise<{ programs: StoredProgram[] }> {

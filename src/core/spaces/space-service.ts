@@ -147,6 +147,30 @@ interface SpaceView {
   byDevice: Map<string, string[]>;
   /** False when two spaces share an id (an import): such a list is built again after each change. */
   unique: boolean;
+  /**
+   * The last few changes taken in place, oldest first: the versions before and after each and its
+   * steps on `spaces` in the order they were taken, so a form kept of every space (the pruned list of
+   * `ensureSpacesForDevices`) follows a change by its steps instead of walking every space again.
+   */
+  changes: SpaceChange[];
+}
+
+/** One change taken into a view in place: a space removed at `at`, or `put` in at `at`, in order. */
+interface SpaceChange {
+  from: number;
+  to: number;
+  steps: Array<{ at: number; removed: Space } | { at: number; put: Space }>;
+}
+
+const CHANGES_KEPT = 32;
+
+/** The changes of the view since its version `from`, or undefined when they are not all known. */
+function changesSince(view: SpaceView, from: number): SpaceChange[] | undefined {
+  const first = view.changes.findIndex((change) => change.from === from);
+  if (first < 0) return undefined;
+  const changes = view.changes.slice(first);
+  for (let i = 1; i < changes.length; i += 1) if (changes[i].from !== changes[i - 1].to) return undefined;
+  return changes[changes.length - 1].to === view.version ? changes : undefined;
 }
 
 /** The row each space is kept under and its place among the rows (the last key of the order). */
@@ -170,12 +194,11 @@ function insertionIndex<T>(list: readonly T[], space: Space, spaceOf: (item: T) 
   return low;
 }
 
-function removeFrom<T>(list: T[], item: T, index = list.indexOf(item)): void {
-  if (index >= 0 && list[index] === item) list.splice(index, 1);
-  else {
-    const found = list.indexOf(item);
-    if (found >= 0) list.splice(found, 1);
-  }
+/** Removes the item; gives where it stood, or -1 when it was not there. */
+function removeFrom<T>(list: T[], item: T, index = list.indexOf(item)): number {
+  const at = index >= 0 && list[index] === item ? index : list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
+  return at;
 }
 
 function indexSpace(view: SpaceView, space: Space): void {
@@ -218,7 +241,7 @@ function buildView(scope: string, rows: ListRowsView): SpaceView {
     spaces.push(space);
   }
   spaces.sort(compareSpaces);
-  const view: SpaceView = { scope, version: rows.version, spaces, byId: new Map(), byName: new Map(), byDevice: new Map(), unique: true };
+  const view: SpaceView = { scope, version: rows.version, spaces, byId: new Map(), byName: new Map(), byDevice: new Map(), unique: true, changes: [] };
   for (const space of spaces) indexSpace(view, space);
   return view;
 }
@@ -311,15 +334,21 @@ async function editSpaces<R>(change: (view: SpaceView) => SpaceEdit<R>): Promise
 function applyToView(view: SpaceView, rows: ListRowsView, gone: readonly Space[], put: readonly Space[], rowIds: readonly string[]): SpaceView {
   if (cachedSpaces !== view || !view.unique) return viewOf(view.scope, rows);
   const spaces = [...view.spaces];
+  const steps: SpaceChange['steps'] = [];
   for (const space of new Set(gone)) {
     unindexSpace(view, space);
-    removeFrom(spaces, space, insertionIndex(spaces, space, (item) => item));
+    const at = removeFrom(spaces, space, insertionIndex(spaces, space, (item) => item));
+    if (at >= 0) steps.push({ at, removed: space });
   }
   put.forEach((space, index) => {
     rowOf.set(space, { id: rowIds[index], position: rows.position(rowIds[index]) ?? Number.MAX_SAFE_INTEGER });
-    spaces.splice(insertionIndex(spaces, space, (item) => item), 0, space);
+    const at = insertionIndex(spaces, space, (item) => item);
+    spaces.splice(at, 0, space);
+    steps.push({ at, put: space });
     indexSpace(view, space);
   });
+  view.changes.push({ from: view.version, to: rows.version, steps });
+  if (view.changes.length > CHANGES_KEPT) view.changes.shift();
   view.spaces = spaces;
   view.version = rows.version;
   return view;
@@ -426,14 +455,29 @@ async function joinRoomSpaces(devices: readonly Pick<LogicalDevice, 'id' | 'room
   });
 }
 
-const emptyView: SpaceView = { scope: '', version: -1, spaces: [], byId: new Map(), byName: new Map(), byDevice: new Map(), unique: true };
+const emptyView: SpaceView = { scope: '', version: -1, spaces: [], byId: new Map(), byName: new Map(), byDevice: new Map(), unique: true, changes: [] };
 
 /**
  * The answer of the last `ensureSpacesForDevices` that changed nothing: the same device records (the
  * registry replaces a record on every change) against the same version of the list give the same
  * answer, so a listing that follows another pays one pass over the devices.
  */
-let lastEnsured: { scope: string; version: number; devices: readonly object[]; pruned: Space[] } | null = null;
+/**
+ * The last pruned list given, with what it was made from: the view and its version, the devices and
+ * their ids, whether every device was in its room's space, and (made when first needed) the devices
+ * by room name key.
+ */
+interface Ensured {
+  scope: string;
+  version: number;
+  view: SpaceView;
+  devices: readonly Pick<LogicalDevice, 'id' | 'room'>[];
+  known: ReadonlySet<string>;
+  allJoined: boolean;
+  pruned: Space[];
+  byRoom?: Map<string, Array<Pick<LogicalDevice, 'id' | 'room'>>>;
+}
+let lastEnsured: Ensured | null = null;
 function sameDevices(a: readonly object[], b: readonly object[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
@@ -449,17 +493,65 @@ function sameDevices(a: readonly object[], b: readonly object[]): boolean {
 export async function ensureSpacesForDevices(devices: readonly Pick<LogicalDevice, 'id' | 'room'>[]): Promise<Space[]> {
   const list = Array.isArray(devices) ? (devices as readonly Pick<LogicalDevice, 'id' | 'room'>[]) : [];
   let view = await currentView();
-  if (lastEnsured && lastEnsured.scope === view.scope && lastEnsured.version === view.version && sameDevices(lastEnsured.devices, list)) return [...lastEnsured.pruned];
+  const last = lastEnsured && lastEnsured.scope === view.scope && sameDevices(lastEnsured.devices, list) ? lastEnsured : null;
+  if (last?.version === view.version) return [...last.pruned];
+  const followed = last ? followChanges(last, view) : undefined;
+  if (followed) {
+    lastEnsured = { ...last!, version: view.version, pruned: followed };
+    return [...followed];
+  }
   const missing = list.filter((device) => needsJoin(view, device));
-  const known = new Set(list.map((device) => getStr(device?.id)).filter(Boolean));
+  const known = last?.known ?? new Set(list.map((device) => getStr(device?.id)).filter(Boolean));
   if (missing.length) {
     await joinRoomSpaces(missing, known);
     view = await currentView();
   }
   // Pruning writes nothing: the list is given pruned, and keeps its order (names and indexes stay).
-  const pruned = view.spaces.map((space) => (keepsAllMembers(space, known) ? space : pruneToDevices(space, known)));
-  lastEnsured = { scope: view.scope, version: view.version, devices: [...list], pruned };
+  const pruned = view.spaces.map((space) => prunedForm(space, known));
+  lastEnsured = { scope: view.scope, version: view.version, view, devices: last?.devices ?? [...list], known, allJoined: missing.length === 0, pruned, byRoom: last?.byRoom };
   return [...pruned];
+}
+
+const prunedForm = (space: Space, known: ReadonlySet<string>): Space => (keepsAllMembers(space, known) ? space : pruneToDevices(space, known));
+
+/**
+ * The pruned list after the view's changes since `last` was made, for the same devices, each change
+ * followed by its steps (a rename of one room among ten thousand costs that room); undefined when
+ * the changes are not all known, or when a device may now have to join its room's space (a change
+ * touched a space of its room's name), which takes the whole way. What it buys is measured by
+ * bench/device-listing.bench.ts (rooms after one change).
+ */
+function followChanges(last: Ensured, view: SpaceView): Space[] | undefined {
+  if (last.view !== view || !last.allJoined) return undefined;
+  const changes = changesSince(view, last.version);
+  if (!changes) return undefined;
+  last.byRoom ??= devicesByRoomKey(last.devices);
+  for (const change of changes) {
+    for (const step of change.steps) {
+      const key = normalizeSpaceNameKey('put' in step ? step.put.name : step.removed.name);
+      if (last.byRoom.get(key)?.some((device) => needsJoin(view, device))) return undefined;
+    }
+  }
+  const pruned = [...last.pruned];
+  for (const change of changes) {
+    for (const step of change.steps) {
+      if ('put' in step) pruned.splice(step.at, 0, prunedForm(step.put, last.known));
+      else pruned.splice(step.at, 1);
+    }
+  }
+  return pruned;
+}
+
+function devicesByRoomKey(devices: readonly Pick<LogicalDevice, 'id' | 'room'>[]): Map<string, Array<Pick<LogicalDevice, 'id' | 'room'>>> {
+  const byRoom = new Map<string, Array<Pick<LogicalDevice, 'id' | 'room'>>>();
+  for (const device of devices) {
+    const key = normalizeSpaceNameKey(device?.room);
+    if (!key) continue;
+    const named = byRoom.get(key);
+    if (named) named.push(device);
+    else byRoom.set(key, [device]);
+  }
+  return byRoom;
 }
 
 /** True when the list is in `sortSpaces` order (a tie of index and name keeps its order there too). */

@@ -79,7 +79,8 @@ class LazyResponseEntry implements LogEntry {
 
   get 'LOG-DATA'(): unknown {
     if (!this.#made) {
-      const copy = redactValue(this.#isJson ? parseRecordedJson(this.#source as string) : this.#source);
+      const source = this.#source;
+      const copy = redactValue(this.#isJson ? parseRecordedJson(typeof source === 'function' ? (source as () => string)() : (source as string)) : source);
       this.#data = copy === undefined ? null : copy;
       this.#made = true;
       // The reply itself is no longer needed once its redacted copy exists.
@@ -140,8 +141,11 @@ export class LogManager {
     return recordLazily(data, false, label);
   }
 
-  /** Records a reply by the JSON text that was sent. */
-  static addResponseJson(json: string, label?: unknown): LogEntry {
+  /**
+   * Records a reply by the JSON text that was sent, or by a function that makes that text, called
+   * when the ring is read (a reply sent as kept bytes need not be joined into one text to be logged).
+   */
+  static addResponseJson(json: string | (() => string), label?: unknown): LogEntry {
     return recordLazily(json, true, label);
   }
 

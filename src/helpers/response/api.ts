@@ -22,7 +22,7 @@ import {
 } from './shared.js';
 import { jsonMayNameLoopbackStorage, replaceLocalStorageUrls } from './storage-urls.js';
 import { holdsJsonList, serialiseWithListsTagged } from './json-list.js';
-import { ReplyCache, type ReplyChunk } from './reply-cache.js';
+import { ReplyCache, type ReplyToKeep } from './reply-cache.js';
 import { weakEtag } from './etag.js';
 import { scopedViewHelpers } from './view-helpers.js';
 import { stripTrailingSlashes } from '../url/app-url.js';
@@ -67,7 +67,7 @@ export class Api {
    * The reply's JSON text: the envelope with the translated message and LAN-reachable media URLs;
    * with the tag of a text made of kept lists (see `serialiseWithListsTagged`), its ETag's source.
    */
-  private replyText(status: boolean, data: unknown, message: string): { text: string; tag?: string; ascii?: boolean; chunks?: ReplyChunk[] } {
+  private replyText(status: boolean, data: unknown, message: string): ReplyToKeep {
     const text = this.translateKeyToMessage(message);
     const payload = data === undefined ? {} : data;
     const app = this.req.app;
@@ -89,10 +89,8 @@ export class Api {
     const body = envelope(status, text, replaceLocalStorageUrls(payload, base));
     // Kept item texts (a `JsonList`) are rewritten only where they name a storage URL.
     const withLists = app?.get('json replacer') || app?.get('json spaces') ? undefined : serialiseWithListsTagged(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
-    if (withLists !== undefined) {
-      const { text: listed, ascii, chunks } = withLists;
-      return withLists.tag === undefined ? { text: listed, ascii, chunks } : { text: listed, tag: withLists.tag, ascii, chunks };
-    }
+    // Its text is made only when asked for: a kept reply goes out as its parts' bytes.
+    if (withLists !== undefined) return withLists;
     return { text: (app ? JSON.stringify(body, jsonReplacer(app), jsonSpaces(app)) : JSON.stringify(body)) ?? 'null' };
   }
 
@@ -112,26 +110,23 @@ export class Api {
       const data = await build();
       const marks = liveKeys.map((_field, index) => `\u0000live-${index}-${version.length}\u0000`);
       const withMarks = liveKeys.length && data !== null && typeof data === 'object' ? { ...(data as Record<string, unknown>), ...Object.fromEntries(liveKeys.map((field, index) => [field, marks[index]])) } : data;
-      const reply = this.replyText(true, withMarks, message);
-      kept = cache.set(fullKey, version, reply.text, marks.map((mark) => JSON.stringify(mark)), reply.tag, reply.ascii === true, reply.chunks);
+      kept = cache.set(fullKey, version, this.replyText(true, withMarks, message), marks.map((mark) => JSON.stringify(mark)));
     }
+    // The text for the response log is made only when the log is read.
+    const reply = kept;
     if (liveKeys.length === 0) {
       this.res.setHeader('ETag', kept.etag);
-      this.sendJsonText(kept.text, 200, kept.chunks[0]);
+      this.sendJsonText(() => reply.text, 200, kept.chunks[0]);
       return;
     }
     const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
     const texts = liveKeys.map((field) => JSON.stringify(replaceLocalStorageUrls(live[field] ?? null, base)) ?? 'null');
-    // The reply is written as the kept pieces' bytes with the live fields between them; the text for
-    // the response log is made with '+', which links the pieces rather than copying them.
-    let reply = kept.pieces[0];
+    // The reply is written as the kept pieces' bytes with the live fields between them.
     const chunks = [...kept.chunks[0]];
-    for (let index = 1; index < kept.pieces.length; index += 1) {
-      reply = reply + texts[index - 1] + kept.pieces[index];
-      chunks.push(Buffer.from(texts[index - 1], 'utf8'), ...kept.chunks[index]);
-    }
+    for (let index = 1; index < kept.chunks.length; index += 1) chunks.push(Buffer.from(texts[index - 1], 'utf8'), ...kept.chunks[index]);
+    const text = () => texts.reduce((joined, field, index) => joined + field + reply.piece(index + 1), reply.piece(0));
     this.res.setHeader('ETag', weakEtag(`${kept.etag}\u0000${texts.join('\u0000')}`));
-    this.sendJsonText(reply, 200, chunks);
+    this.sendJsonText(text, 200, chunks);
   }
 
   /** Any value as JSON, unchanged: no envelope, no translation, no URL rewriting. */
@@ -158,26 +153,27 @@ export class Api {
    * call. A text of ASCII characters only (the usual reply) goes out with its header in one write, in
    * the encoding node gives the header; any other is sent as its UTF-8 bytes, as express sends it.
    */
-  private sendJsonText(json: string, httpStatus: number, encoded?: Buffer | readonly Buffer[]): void {
+  private sendJsonText(json: string | (() => string), httpStatus: number, encoded?: Buffer | readonly Buffer[]): void {
     logResponseJson(json, receivedUrl(this.req));
     const { req, res } = this;
+    const textOf = (): string => (typeof json === 'string' ? json : (json = json()));
     // Most replies keep the status the response already has (200): no write to set it again.
     if (res.statusCode !== httpStatus) res.status(httpStatus);
     if (res.getHeader('Content-Type') || req.app?.get('etag') !== 'weak') {
       // A type set by the handler, or an application with its own ETag setting: express does it all.
       if (!res.get('Content-Type')) res.type('application/json');
-      res.send(json);
+      res.send(textOf());
       return;
     }
     // A kept reply comes with its bytes; any other text is measured and, unless it is ASCII, encoded.
     const chunks = Array.isArray(encoded) ? (encoded as readonly Buffer[]) : undefined;
     const whole = chunks ? undefined : (encoded as Buffer | undefined);
-    const length = chunks ? chunks.reduce((sum, chunk) => sum + chunk.length, 0) : whole ? whole.length : Buffer.byteLength(json, 'utf8');
-    const bytes = chunks ? undefined : (whole ?? (length === json.length ? undefined : Buffer.from(json, 'utf8')));
+    const length = chunks ? chunks.reduce((sum, chunk) => sum + chunk.length, 0) : whole ? whole.length : Buffer.byteLength(textOf(), 'utf8');
+    const bytes = chunks ? undefined : (whole ?? (length === textOf().length ? undefined : Buffer.from(textOf(), 'utf8')));
     res.setHeader('Content-Type', JSON_CONTENT_TYPE);
     const sized = !res.getHeader('Transfer-Encoding');
     if (sized) res.setHeader('Content-Length', String(length));
-    if (!res.getHeader('ETag')) res.setHeader('ETag', weakEtag(bytes ?? json, length));
+    if (!res.getHeader('ETag')) res.setHeader('ETag', weakEtag(bytes ?? textOf(), length));
     if (req.fresh) res.status(304);
     let empty = false;
     if (res.statusCode === 204 || res.statusCode === 304) {
@@ -204,7 +200,7 @@ export class Api {
         res.end();
       }
     } else if (bytes) res.end(bytes);
-    else res.end(json, 'latin1');
+    else res.end(textOf(), 'latin1');
   }
 
   /** The translated message as a text body with the given status. */

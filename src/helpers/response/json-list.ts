@@ -14,6 +14,8 @@ interface KeptText {
   ascii: boolean;
   /** The SHA-1 of the text (base64), made on first use: a list's tag is made of its items' digests. */
   digest?: string;
+  /** The text's bytes, made when the item is first set into a kept list's bytes. */
+  bytes?: Buffer;
 }
 
 const itemTexts = new WeakMap<object, KeptText>();
@@ -69,22 +71,27 @@ export function serialiseWithLists(envelope: { data?: unknown }, rewrite: (item:
   return serialiseWithListsTagged(envelope, rewrite)?.text;
 }
 
+/** A kept list's part of a reply: its bytes in pieces (made once per list), and its text, made only when asked for. */
+export interface ListChunk {
+  readonly text: string;
+  readonly buffers: readonly Buffer[];
+}
+
+/** A reply made of kept lists: its parts in order, and its text, made only when asked for (the response log reads it later, if ever). */
+export interface ListedReply {
+  readonly text: string;
+  tag: string | undefined;
+  ascii: boolean;
+  chunks: Array<string | ListChunk>;
+}
+
 /**
  * `serialiseWithLists` with a tag of the text: a digest made of the text around the lists and of each
  * list's item digests, so that a reply of ten thousand kept items gets an ETag without hashing its
  * megabytes again (two texts with one tag are the same text). The tag is undefined when an item was
  * rewritten for this reply. `ascii` is true when the text is known to be ASCII only.
  */
-/** A kept list's text in a reply, with its bytes made once per list (a reply kept as bytes takes them as they are). */
-export interface ListChunk {
-  text: string;
-  bytes(): Buffer;
-}
-
-export function serialiseWithListsTagged(
-  envelope: { data?: unknown },
-  rewrite: (item: unknown, text: string) => string | undefined,
-): { text: string; tag: string | undefined; ascii: boolean; chunks: Array<string | ListChunk> } | undefined {
+export function serialiseWithListsTagged(envelope: { data?: unknown }, rewrite: (item: unknown, text: string) => string | undefined): ListedReply | undefined {
   const data = envelope.data;
   // Most replies hold no list: they are told so before anything is built.
   if (!holdsJsonList(data)) return undefined;
@@ -114,50 +121,83 @@ export function serialiseWithListsTagged(
   let tagged = true;
   let ascii = isAscii(around);
   let from = 0;
-  // The text is made with '+', which links the pieces instead of copying megabytes of list text: a
-  // reply kept as bytes never needs it whole.
-  let text = '';
   for (const { list, mark, at } of places) {
     const joinedList = listText(list.items, rewrite);
     const before = around.slice(from, at);
-    text = text + before + joinedList.text;
-    chunks.push(before, 'starts' in joinedList ? listChunk(joinedList) : joinedList.text);
+    chunks.push(before, 'buffers' in joinedList ? joinedList : joinedList.text);
     tags.push(before, joinedList.tag ?? '');
     if (joinedList.tag === undefined) tagged = false;
     if (!joinedList.ascii) ascii = false;
     from = at + mark.length;
   }
   const after = around.slice(from);
-  text += after;
   chunks.push(after);
   tags.push(after);
-  return { text, tag: tagged ? sha1(tags.join('\u0000')) : undefined, ascii, chunks };
+  let text: string | undefined;
+  return {
+    get text() {
+      return (text ??= chunks.map((chunk) => (typeof chunk === 'string' ? chunk : chunk.text)).join(''));
+    },
+    tag: tagged ? sha1(tags.join('\u0000')) : undefined,
+    ascii,
+    chunks,
+  };
 }
-
-const listChunk = (entry: JoinedList): ListChunk => ({ text: entry.text, bytes: () => (entry.bytes ??= Buffer.from(entry.text, entry.ascii ? 'latin1' : 'utf8')) });
 
 /**
  * The last few joined lists with the items, item texts and item digests they were made of: a listing
  * that follows an unchanged one is not joined again, and one that differs from a kept one in a few
- * items takes the kept texts of the others (no look-up of ten thousand kept texts for one changed
- * device).
+ * items takes the kept bytes of the others (no look-up of ten thousand kept texts for one changed
+ * device). A list is kept as bytes: the bytes of the list as last laid out whole, and the bytes of
+ * the items changed since, set in between its slices; so one changed item among ten thousand costs
+ * that item's bytes, and the list is laid out whole again only once many items have changed. What it
+ * buys is measured by bench/device-listing.bench.ts (listings after one change).
  */
-interface JoinedList {
-  items: readonly unknown[];
-  /** Where each item's text starts in `text` (the texts are joined by commas inside brackets). */
-  starts: readonly number[];
-  digests: readonly string[];
-  text: string;
-  tag: string;
-  ascii: boolean;
-  /** The text's bytes, made when a reply kept as bytes first takes the list. */
-  bytes?: Buffer;
+class JoinedList implements ListChunk {
+  readonly buffers: readonly Buffer[];
+  #text: string | undefined;
+
+  constructor(
+    readonly items: readonly unknown[],
+    readonly digests: readonly string[],
+    readonly tag: string,
+    readonly ascii: boolean,
+    /** The list's bytes as last laid out whole. */
+    readonly base: Buffer,
+    /** Where each item's bytes start in `base` (an item ends one byte before the next starts, the last one byte before the end). */
+    readonly starts: readonly number[],
+    /** The bytes of the items changed since `base` was laid out, by place. */
+    readonly changed: ReadonlyMap<number, Buffer>,
+    text?: string,
+  ) {
+    this.#text = text;
+    const buffers: Buffer[] = [];
+    let from = 0;
+    for (const i of [...changed.keys()].sort((a, b) => a - b)) {
+      if (starts[i] > from) buffers.push(base.subarray(from, starts[i]));
+      buffers.push(changed.get(i)!);
+      from = this.end(i);
+    }
+    if (from < base.length || buffers.length === 0) buffers.push(base.subarray(from));
+    this.buffers = buffers;
+  }
+
+  /** Where the item at `i` ends in `base`. */
+  end(i: number): number {
+    return i + 1 < this.starts.length ? this.starts[i + 1] - 1 : this.base.length - 1;
+  }
+
+  get text(): string {
+    return (this.#text ??= Buffer.concat(this.buffers).toString(this.ascii ? 'latin1' : 'utf8'));
+  }
 }
 
 const joined: JoinedList[] = [];
 const JOINED_KEPT = 4;
 /** Up to this many changed items, a list is made from a kept one of the same length. */
 const FEW_CHANGED = 64;
+/** Past this many items changed since a list was laid out whole, it is laid out whole again. */
+const LAID_OUT_AFTER = 64;
 
 /** The places where `items` differs from `kept` (same length), or undefined when more than `FEW_CHANGED` do. */
 function fewChanges(kept: readonly unknown[], items: readonly unknown[]): number[] | undefined {
@@ -170,35 +210,36 @@ function fewChanges(kept: readonly unknown[], items: readonly unknown[]): number
   return changed;
 }
 
+const bytesOf = (kept: KeptText): Buffer => (kept.bytes ??= Buffer.from(kept.text, kept.ascii ? 'latin1' : 'utf8'));
+
 /**
- * The kept list with the items at `changed` (ascending) put in: the text around them is taken as it
- * stands (slices, not copies), so one changed item among ten thousand costs that item's text.
- * Undefined when a changed item names a storage URL (the list is made whole, for this reply).
+ * The kept list with the items at `changed` (ascending) put in: the other items' bytes are taken as
+ * they stand (slices, not copies). Undefined when a changed item names a storage URL (the list is made
+ * whole, for this reply).
  */
 function patched(entry: JoinedList, items: readonly unknown[], changed: readonly number[]): JoinedList | undefined {
-  const starts = [...entry.starts];
+  const changes = new Map(entry.changed);
   const digests = [...entry.digests];
-  const pieces: string[] = [];
-  let from = 0;
-  let shift = 0;
   let ascii = entry.ascii;
-  for (const [n, i] of changed.entries()) {
+  for (const i of changed) {
     const own = keptText(items[i]);
     if (own.storage) return undefined;
     if (!own.ascii) ascii = false;
-    const start = entry.starts[i];
-    const end = i + 1 < entry.starts.length ? entry.starts[i + 1] - 1 : entry.text.length - 1;
-    pieces.push(entry.text.slice(from, start), own.text);
-    from = end;
-    starts[i] = start + shift;
-    shift += own.text.length - (end - start);
-    const next = n + 1 < changed.length ? changed[n + 1] : starts.length;
-    for (let k = i + 1; k < next; k += 1) starts[k] = entry.starts[k] + shift;
+    changes.set(i, bytesOf(own));
     digests[i] = digestOf(own);
   }
-  pieces.push(entry.text.slice(from));
   // The tag follows from the kept list's tag and the changes: the same tag still means the same text.
-  return { items: [...items], starts, digests, text: pieces.join(''), tag: sha1(`${entry.tag},${changed.map((i) => `${i}:${digests[i]}`).join(',')}`), ascii };
+  const tag = sha1(`${entry.tag},${changed.map((i) => `${i}:${digests[i]}`).join(',')}`);
+  if (changes.size <= LAID_OUT_AFTER) return new JoinedList([...items], digests, tag, ascii, entry.base, entry.starts, changes);
+  // Laid out whole again: the pieces joined once, each item's place found anew.
+  const laidOut = new JoinedList([...items], digests, tag, ascii, entry.base, entry.starts, changes);
+  const starts: number[] = [];
+  let at = 1;
+  for (let i = 0; i < items.length; i += 1) {
+    starts.push(at);
+    at += (changes.get(i)?.length ?? entry.end(i) - entry.starts[i]) + 1;
+  }
+  return new JoinedList(laidOut.items, digests, tag, ascii, Buffer.concat(laidOut.buffers), starts, new Map());
 }
 
 /** The list's text, and its tag (undefined when an item was rewritten for this reply, so the list is not kept). */
@@ -225,14 +266,16 @@ function listText(items: readonly unknown[], rewrite: (item: unknown, text: stri
       return rewrite(items[i], own.text) ?? own.text;
     });
     if (perReply) return { text: `[${parts.join(',')}]`, tag: undefined, ascii: false };
+    const ascii = texts.every((own) => own.ascii);
     const starts: number[] = [];
     let at = 1;
-    for (const part of parts) {
+    for (const own of texts) {
       starts.push(at);
-      at += part.length + 1;
+      at += (own.ascii ? own.text.length : Buffer.byteLength(own.text, 'utf8')) + 1;
     }
     const digests = texts.map(digestOf);
-    entry = { items: [...items], starts, digests, text: `[${parts.join(',')}]`, tag: sha1(digests.join(',')), ascii: texts.every((own) => own.ascii) };
+    const text = `[${parts.join(',')}]`;
+    entry = new JoinedList([...items], digests, sha1(digests.join(',')), ascii, Buffer.from(text, ascii ? 'latin1' : 'utf8'), starts, new Map(), text);
   }
   joined.unshift(entry);
   joined.length = Math.min(joined.length, JOINED_KEPT);

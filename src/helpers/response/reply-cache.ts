@@ -8,19 +8,32 @@ import { weakEtag, weakEtagOfTag } from './etag.js';
 
 export interface KeptReply {
   version: string;
-  text: string;
   etag: string;
-  /** The text cut at the places of fields set in per reply (one piece more than places). */
-  pieces: string[];
+  /** The reply's text, made only when asked for (the response log reads it, if ever): the reply goes out as `chunks`. */
+  readonly text: string;
+  /** The text of the piece at `index` (see `chunks`), made only when asked for. */
+  piece(index: number): string;
   /**
-   * Each piece's UTF-8 bytes, made once here: a reply is written as these (with its live fields between
-   * the pieces), so megabytes of kept text are neither joined nor encoded again per request.
+   * The reply's UTF-8 bytes, cut at the places of fields set in per reply (one piece more than
+   * places), made once here: a reply is written as these (with its live fields between the pieces),
+   * so megabytes of kept text are neither joined nor encoded again per request.
    */
   chunks: Buffer[][];
 }
 
-/** A part of a reply's text: a text, or a kept list's text with bytes of its own, taken as they are. */
-export type ReplyChunk = string | { text: string; bytes(): Buffer };
+/** A part of a reply's text: a text, or a kept list's bytes in pieces (with its text, made when asked for), taken as they are. */
+export type ReplyChunk = string | { readonly text: string; readonly buffers: readonly Buffer[] };
+
+/** A reply to keep: its text (which may be made only when read), its parts, and what is known of it. */
+export interface ReplyToKeep {
+  readonly text: string;
+  /** A digest that stands for the text (one made of kept lists' item digests), which spares hashing it. */
+  tag?: string;
+  /** The text is known to be ASCII only, so its bytes are a copy, not an encoding. */
+  ascii?: boolean;
+  /** The text in parts (see `ReplyChunk`), which spares encoding kept lists again; the text itself when not given. */
+  chunks?: readonly ReplyChunk[];
+}
 
 export class ReplyCache {
   private readonly entries = new Map<string, KeptReply>();
@@ -32,28 +45,28 @@ export class ReplyCache {
     return kept?.version === version ? kept : undefined;
   }
 
-  /**
-   * Keeps the text; `places` are the texts (each once in it, outside kept lists) where fields are set
-   * in per reply; `tag`, a digest that stands for the text (one made of kept lists' item digests),
-   * spares hashing the text; `ascii` says the text is known to be ASCII only, so its bytes are a copy,
-   * not an encoding; `chunks`, the text in parts (see `ReplyChunk`), spares encoding kept lists again.
-   */
-  set(key: string, version: string, text: string, places: readonly string[] = [], tag?: string, ascii = false, chunks: readonly ReplyChunk[] = [text]): KeptReply {
-    const encoding = ascii ? 'latin1' : 'utf8';
-    const pieces: string[] = [];
+  /** Keeps the reply; `places` are the texts (each once in it, outside kept lists) where fields are set in per reply. */
+  set(key: string, version: string, reply: ReplyToKeep, places: readonly string[] = []): KeptReply {
+    const encoding = reply.ascii === true ? 'latin1' : 'utf8';
+    const chunks = reply.chunks ?? [reply.text];
+    const pieceParts: ReplyChunk[][] = [];
     const pieceChunks: Buffer[][] = [];
-    let piece = '';
+    let parts: ReplyChunk[] = [];
     let bytes: Buffer[] = [];
     let placeBytes = 0;
-    const take = (segment: string) => {
-      if (!segment) return;
-      piece += segment;
-      bytes.push(Buffer.from(segment, encoding));
+    const take = (segment: ReplyChunk) => {
+      if (typeof segment !== 'string') {
+        parts.push(segment);
+        bytes.push(...segment.buffers);
+      } else if (segment) {
+        parts.push(segment);
+        bytes.push(Buffer.from(segment, encoding));
+      }
     };
     const close = () => {
-      pieces.push(piece);
+      pieceParts.push(parts);
       pieceChunks.push(bytes);
-      piece = '';
+      parts = [];
       bytes = [];
     };
     // Where the search stands: the chunk and the offset in it.
@@ -73,10 +86,7 @@ export class ReplyCache {
       for (let i = at; i <= foundIn; i += 1) {
         const chunk = chunks[i];
         const from = i === at ? offset : 0;
-        if (typeof chunk !== 'string') {
-          piece += chunk.text;
-          bytes.push(chunk.bytes());
-        } else take(chunk.slice(from, i === foundIn ? found : chunk.length));
+        take(typeof chunk !== 'string' ? chunk : chunk.slice(from, i === foundIn ? found : chunk.length));
       }
       close();
       placeBytes += Buffer.byteLength(place);
@@ -85,15 +95,21 @@ export class ReplyCache {
     }
     for (let i = at; i < chunks.length; i += 1) {
       const chunk = chunks[i];
-      if (typeof chunk !== 'string') {
-        piece += chunk.text;
-        bytes.push(chunk.bytes());
-      } else take(i === at ? chunk.slice(offset) : chunk);
+      take(typeof chunk !== 'string' || i !== at ? chunk : chunk.slice(offset));
     }
     close();
     const length = pieceChunks.reduce((sum, list) => list.reduce((total, chunk) => total + chunk.length, sum), placeBytes);
-    const etag = tag === undefined ? weakEtag(pieceChunks.length === 1 && pieceChunks[0].length === 1 ? pieceChunks[0][0] : text, length) : weakEtagOfTag(length, tag);
-    const kept: KeptReply = { version, text, etag, pieces, chunks: pieceChunks };
+    const etag = reply.tag === undefined ? weakEtag(pieceChunks.length === 1 && pieceChunks[0].length === 1 ? pieceChunks[0][0] : reply.text, length) : weakEtagOfTag(length, reply.tag);
+    const pieceTexts: Array<string | undefined> = [];
+    const kept: KeptReply = {
+      version,
+      etag,
+      get text() {
+        return reply.text;
+      },
+      piece: (index) => (pieceTexts[index] ??= pieceParts[index].map((part) => (typeof part === 'string' ? part : part.text)).join('')),
+      chunks: pieceChunks,
+    };
     this.entries.delete(key);
     this.entries.set(key, kept);
     // The oldest key goes first: a few query forms of a listing are kept, not every one ever asked.

@@ -60,6 +60,28 @@ describe('kept list texts in a reply', () => {
         assert.equal(serialiseWithListsTagged(envelope, keep)!.tag, reply.tag, `${name}, change ${round}: the same text keeps its tag`);
       }
     }
+    // Many changes in a row, one item each, past the point where the list is laid out whole again:
+    // every reply's bytes are its text's UTF-8 bytes, and only the changed item is serialised again.
+    let list: object[] = Array.from({ length: 300 }, (_, i) => ({ id: `m-${i}`, name: i % 7 ? `Device ${i}` : `Gerät ${i}` }));
+    serialiseWithListsTagged({ data: { devices: new JsonList(list) } }, keep);
+    for (let round = 0; round < 150; round += 1) {
+      let serialised = 0;
+      const at = (round * 37) % list.length;
+      const item = { id: `m-${at}`, name: round % 2 ? `Renamed ${round} with a longer name` : `Ü${round}`, toJSON: undefined as unknown };
+      item.toJSON = () => {
+        serialised += 1;
+        return { id: item.id, name: item.name };
+      };
+      list = list.map((entry, i) => (i === at ? item : entry));
+      const envelope = { data: { devices: new JsonList(list) } };
+      const reply = serialiseWithListsTagged(envelope, keep)!;
+      assert.equal(serialised, 1, `change ${round}: the changed item alone is serialised`);
+      const bytes = Buffer.concat(reply.chunks.map((chunk) => (typeof chunk === 'string' ? [Buffer.from(chunk)] : chunk.buffers)).flat());
+      const plain = JSON.stringify({ data: { devices: list } });
+      assert.equal(bytes.toString('utf8'), plain, `change ${round}`);
+      assert.equal(reply.text, plain, `change ${round}`);
+    }
+
     // An item that names a storage URL among the changed ones: made whole for this reply, with no tag.
     const withArt = [...base.slice(0, 39), { id: 'd-39', art: 'http://127.0.0.1:8080/storage/a.png' }];
     serialiseWithListsTagged({ data: { devices: new JsonList(base) } }, keep);

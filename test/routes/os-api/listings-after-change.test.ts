@@ -3,8 +3,9 @@
  * and 300 scenes: after one device's state, one room or one scene changed, the next device listing,
  * bootstrap, room listing and program listing read exactly as the listing before it with that one
  * record's item in its place (the whole reply serialised afresh from the parsed one), show the
- * change, and serialise only that record's item again (counted at JSON.stringify); a program handed
- * out by the store is frozen.
+ * change, and serialise only that record's item again (counted at JSON.stringify); rooms and scenes
+ * that move, go and come read as listings built afresh from the stored records, and the response log
+ * holds what was sent; a program handed out by the store is frozen.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -162,6 +163,40 @@ describe('listings after one change', { concurrency: false }, () => {
         assert.equal(counts[kind], 1, `${path}, round ${round}: only the changed ${kind} serialised again`);
         for (const [other, expected] of Object.entries(others ?? {})) assert.equal(counts[other], expected, `${path}, round ${round}: ${other}s`);
       }
+    }
+  });
+
+  test('rooms and scenes that move, go and come: each listing reads as one built afresh from the stored records, only the changed record is serialised again, and the response log holds the reply sent', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { loadSpaces, removeSpaceEntry, saveSpaceEntry } = await import('../../../src/core/spaces/space-service.js');
+    const { createProgram, deleteProgramById, loadPrograms, updateProgramById } = await import('../../../src/core/programs/program-store.js');
+    const { normalizeSpace } = await import('../../../src/controllers/os-api/space-resource.js');
+    const { normalizeProgram } = await import('../../../src/controllers/os-api/scene-resource.js');
+    const { LogManager } = await import('../../../src/helpers/log-manager/log-manager.js');
+    const { redactValue } = await import('../../../src/utils/redact.js');
+    const manager = getDeviceManager()!;
+    // Built afresh: the stored records as the stores hold them now, each made into its listed form.
+    const rooms = async () => ({ spaces: (await loadSpaces()).spaces.map((space) => normalizeSpace(space, [])) });
+    const scenes = async () => ({ programs: (await loadPrograms()).programs.map(normalizeProgram) });
+    const cases: Array<[string, string, () => Promise<Rec>, keyof typeof KINDS, number, () => Promise<unknown>]> = [
+      ['a room moved to the end', '/spaces', rooms, 'room', 1, () => saveSpaceEntry(manager, { id: 'room-300', name: 'Attic', sortIndex: 5000 })],
+      ['the moved room renamed', '/spaces', rooms, 'room', 1, () => saveSpaceEntry(manager, { id: 'room-300', name: 'Attic upstairs' })],
+      ['a room removed', '/spaces', rooms, 'room', 0, () => removeSpaceEntry(manager, 'room-301')],
+      ['a room added in the place of the removed one', '/spaces', rooms, 'room', 1, () => saveSpaceEntry(manager, { name: 'Loft', type: 'room', sortIndex: 301 })],
+      ['a scene removed', '/programs', scenes, 'scene', 0, () => deleteProgramById('scene-20')],
+      ['a scene added', '/programs', scenes, 'scene', 1, () => createProgram({ name: 'Night', builderType: 'scene', script: [] })],
+      ['a scene renamed after both', '/programs', scenes, 'scene', 1, () => updateProgramById('scene-30', { name: 'Late' })],
+    ];
+    for (const [name, path, fresh, kind, count, change] of cases) {
+      await get(path);
+      await change();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const { result: text, counts } = await serialised(KINDS, () => get(path));
+      const logged = LogManager.get('RESPONSE')[0];
+      const reply = JSON.parse(text) as Rec;
+      assert.equal(text, JSON.stringify({ ...reply, data: await fresh() }), `${name}: the listing built afresh, in the same field order`);
+      assert.equal(counts[kind], count, `${name}: ${count} ${kind}s serialised again`);
+      assert.deepEqual(logged['LOG-DATA'], redactValue(reply), `${name}: the response log holds the reply`);
     }
   });
 
