@@ -6,7 +6,9 @@
  * bare broadcast of one update with the same changed fields and state. The device holds a state of
  * the size a receiver's does (about 1.8 KB: input and sound fields, the last reply, the dispatch
  * records), and a command writes back what a TCP device's command does: the field read from its
- * answer, the reply summary, then the dispatch record, inside the command's update collection. The
+ * answer, the reply summary, then the dispatch extras the device manager builds for an adapter
+ * command (the dispatch summary and its synthetic action result), inside the command's update
+ * collection. The
  * clients live in a child process (bench/load/state-joins-child.mjs); rounds alternate which side
  * goes first. Figures: per-round ratios of the join times (goal: at most 1.3x) and of the fan-out
  * p99 (goal: at most 1.3x), the updates each watcher gets per command (goal: 1) and the bytes each
@@ -21,6 +23,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildCommandDispatchExtras } from '../src/core/devices/command-dispatch.js';
 import { closeSqlite, initSqlite } from '../src/db/sqlite/index.js';
 import { resetProjectStoreCache } from '../src/services/project-store.js';
 import { userCreateDao } from '../src/daos/user.dao.js';
@@ -60,8 +63,9 @@ const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 startSocketServer(http);
 // A receiver's state: about 1.8 KB once serialised.
 const reply = (n: number) => ({ protocol: 'raw_tcp', command: 'volume_set', responseRaw: `MV${n}\r`, responseLines: [`MV${n}`], receivedAt: Date.now(), templateKey: 'volume_set', requestAscii: `MV${n}\r` });
-const dispatch = (n: number) => ({ requestId: `req-${n}-0123456789abcdef`, command: 'volume_set', mode: 'adapter', success: true, dispatchedAt: Date.now(), latencyMs: 4.2 });
-const result = { requestId: 'req-0', command: 'volume_set', success: true, responseAt: Date.now(), latencyMs: 4.2 };
+/** What the device manager writes into the state for a delivered adapter command. */
+const dispatchExtras = (n: number) =>
+  buildCommandDispatchExtras({ deviceId: DEVICE, driverKey: 'tcp', driverInstanceId: '', requestId: `cmd_${DEVICE}_volume_set_${n}`, command: 'volume_set', mode: 'adapter', ok: true, dispatchedAt: Date.now(), dispatchLatencyMs: 4.2, payload: { value: n } });
 deviceStateManager.updateDeviceState(DEVICE, {
   power: true,
   volume: 0,
@@ -76,11 +80,7 @@ deviceStateManager.updateDeviceState(DEVICE, {
     online: true,
     transportResponse: reply(0),
     lastTransportResponse: reply(0),
-    lastCommandDispatch: dispatch(0),
-    commandDispatch: dispatch(0),
-    pendingCommand: null,
-    lastActionResult: result,
-    actionResult: result,
+    ...dispatchExtras(0),
     inputs: ['HDMI1', 'HDMI2', 'HDMI3', 'HDMI4', 'TV', 'BLUETOOTH', 'NETWORK', 'TUNER', 'PHONO', 'CD', 'AUX1', 'AUX2'].map((id) => ({ id, name: `${id} input` })),
   },
 });
@@ -97,9 +97,11 @@ interface Side {
   /** Updates and their bytes per watcher, per command. */
   updates: number[];
   bytes: number[];
+  /** Of those bytes, the whole state the record carries. */
+  stateBytes: number[];
 }
 
-type Sent = { updates: number; bytes: number };
+type Sent = { updates: number; bytes: number; stateBytes: number };
 
 /** One side: the clients join, then `UPDATES` changes go out, each timed until every client has it. */
 async function side(namespace: string, trigger: (i: number) => Sent): Promise<Side> {
@@ -117,8 +119,9 @@ async function side(namespace: string, trigger: (i: number) => Sent): Promise<Si
   const fanout: number[] = [];
   const updates: number[] = [];
   const bytes: number[] = [];
+  const stateBytes: number[] = [];
   for (let i = 0; i < WARMUP + UPDATES; i += 1) {
-    let sent: Sent = { updates: 0, bytes: 0 };
+    let sent: Sent = { updates: 0, bytes: 0, stateBytes: 0 };
     const ms = await new Promise<number>((resolve) => {
       const started = process.hrtime.bigint();
       arrived = (at) => {
@@ -131,6 +134,7 @@ async function side(namespace: string, trigger: (i: number) => Sent): Promise<Si
       fanout.push(ms);
       updates.push(sent.updates);
       bytes.push(sent.bytes);
+      stateBytes.push(sent.stateBytes);
     }
   }
   child.removeAllListeners('exit');
@@ -138,7 +142,7 @@ async function side(namespace: string, trigger: (i: number) => Sent): Promise<Si
   await new Promise((resolve) => child.once('exit', resolve));
   // Let the server see every disconnect before the next side joins.
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return { joinMs, fanout, updates, bytes };
+  return { joinMs, fanout, updates, bytes, stateBytes };
 }
 
 let volume = 0;
@@ -147,18 +151,19 @@ function command(n: number): Promise<void> {
   return deviceStateManager.collectUpdates(DEVICE, () => {
     deviceStateManager.updateDeviceState(DEVICE, { volume: n });
     deviceStateManager.updateDeviceState(DEVICE, { lastRawResponse: `MV${n}`, extras: { transportResponse: reply(n), lastTransportResponse: reply(n) } });
-    deviceStateManager.updateDeviceState(DEVICE, { extras: { lastCommandDispatch: dispatch(n), commandDispatch: dispatch(n), pendingCommand: null } });
+    deviceStateManager.updateDeviceState(DEVICE, { extras: dispatchExtras(n) });
   });
 }
 const hubSide = () =>
   side(DEVICE_STATE_NAMESPACE, () => {
     // The collection announces when the command settles, a turn later: counted across it, into the
     // record given back (read once the clients have the update).
-    const sent: Sent = { updates: 0, bytes: 0 };
-    const listener = (event: { deviceId: string }) => {
+    const sent: Sent = { updates: 0, bytes: 0, stateBytes: 0 };
+    const listener = (event: { deviceId: string; state: unknown }) => {
       if (event.deviceId !== DEVICE) return;
       sent.updates += 1;
       sent.bytes += Buffer.byteLength(JSON.stringify(event));
+      sent.stateBytes += Buffer.byteLength(JSON.stringify(event.state));
     };
     deviceStateManager.on('state_changed', listener);
     void command((volume += 1)).finally(() => deviceStateManager.off('state_changed', listener));
@@ -168,13 +173,13 @@ const bareSide = () =>
   side(BARE_NAMESPACE, () => {
     volume += 1;
     const n = volume;
-    const patch = { volume: n, lastRawResponse: `MV${n}`, extras: { transportResponse: reply(n), lastTransportResponse: reply(n), lastCommandDispatch: dispatch(n), commandDispatch: dispatch(n), pendingCommand: null } };
+    const patch = { volume: n, lastRawResponse: `MV${n}`, extras: { transportResponse: reply(n), lastTransportResponse: reply(n), ...dispatchExtras(n) } };
     const held = deviceStateManager.getDeviceState(DEVICE)!;
     const state = { ...held, ...patch, extras: { ...held.extras, ...patch.extras } };
     const event = { deviceId: DEVICE, patch, state, timestamp: Date.now() };
     bare.to(bareRoom).emit(DEVICE_STATE.update, event);
     // The bytes baseline is the change alone: the record's fixed fields and each changed value once.
-    return { updates: 1, bytes: Buffer.byteLength(JSON.stringify({ deviceId: DEVICE, patch: changedOnly(held, patch), timestamp: event.timestamp })) };
+    return { updates: 1, stateBytes: 0, bytes: Buffer.byteLength(JSON.stringify({ deviceId: DEVICE, patch: changedOnly(held, patch), timestamp: event.timestamp })) };
   });
 
 /**
@@ -225,7 +230,7 @@ try {
   console.log(`a command's updates to ${CLIENTS} watchers: hub p50 ${median(hub.map(p50)).toFixed(2)} ms, p99 ${median(hub.map(p99)).toFixed(2)} ms; bare p50 ${median(plain.map(p50)).toFixed(2)} ms, p99 ${median(plain.map(p99)).toFixed(2)} ms`);
   console.log(goalLine(`a command's updates to ${CLIENTS} watchers, p99 hub vs bare`, ratios(hub.map(p99), plain.map(p99)), 1.3));
   console.log(goalLine('updates per watcher per command', hub.map(updates), 1, 0, ''));
-  console.log(`bytes per watcher per command: hub ${median(hub.map(bytes))} (the whole update record: patch and state); baseline ${median(plain.map(bytes))} (deviceId, timestamp and each changed value once)`);
+  console.log(`bytes per watcher per command: hub ${median(hub.map(bytes))} (the whole update record: the patch as passed and the whole state, ${median(hub.map((s) => median(s.stateBytes)))} of them the state); baseline ${median(plain.map(bytes))} (deviceId, timestamp and each changed value once)`);
   console.log(goalLine('bytes per watcher per command, hub vs bare', ratios(hub.map(bytes), plain.map(bytes)), 2));
 } finally {
   stopSocket();
