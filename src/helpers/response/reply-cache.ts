@@ -4,7 +4,7 @@
  * that holds it gets 304 and nothing is built, joined or hashed again. The version is the caller's
  * summary of everything the reply is made of; a new version replaces the kept text of its key.
  */
-import { weakEtag, weakEtagOfTag } from './etag.js';
+import { weakEtag } from './etag.js';
 
 export interface KeptReply {
   version: string;
@@ -99,7 +99,8 @@ export class ReplyCache {
     }
     close();
     const length = pieceChunks.reduce((sum, list) => list.reduce((total, chunk) => total + chunk.length, sum), placeBytes);
-    const etag = reply.tag === undefined ? weakEtag(pieceChunks.length === 1 && pieceChunks[0].length === 1 ? pieceChunks[0][0] : reply.text, length) : weakEtagOfTag(length, reply.tag);
+    // A reply with a tag is hashed by it (it stands for the text), any other by its text or its one chunk's bytes.
+    const etag = weakEtag(reply.tag ?? (pieceChunks.length === 1 && pieceChunks[0].length === 1 ? pieceChunks[0][0] : reply.text), length);
     const pieceTexts: Array<string | undefined> = [];
     const kept: KeptReply = {
       version,
