@@ -751,8 +751,7 @@ export async function replaceProgramAtEnd(id: string, build: (stored: StoredProg
   });
 }
 
-/** Drops every program of the id, inside the list's queue. */
-/** Removes every program of that id; answers how many there were. */
+/** Removes every program of the id, inside the list's queue; answers how many there were. */
 export async function removeProgramsById(id: string): Promise<number> {
   return editPrograms((view) => {
     const removed = rowsOfId(view, id);

@@ -458,11 +458,6 @@ async function joinRoomSpaces(devices: readonly Pick<LogicalDevice, 'id' | 'room
 const emptyView: SpaceView = { scope: '', version: -1, spaces: [], byId: new Map(), byName: new Map(), byDevice: new Map(), unique: true, changes: [] };
 
 /**
- * The answer of the last `ensureSpacesForDevices` that changed nothing: the same device records (the
- * registry replaces a record on every change) against the same version of the list give the same
- * answer, so a listing that follows another pays one pass over the devices.
- */
-/**
  * The last pruned list given, with what it was made from: the view and its version, the devices and
  * their ids, whether every device was in its room's space, and (made when first needed) the devices
  * by room name key.
@@ -477,6 +472,11 @@ interface Ensured {
   pruned: Space[];
   byRoom?: Map<string, Array<Pick<LogicalDevice, 'id' | 'room'>>>;
 }
+/**
+ * The answer of the last `ensureSpacesForDevices` that changed nothing: the same device records (the
+ * registry replaces a record on every change) against the same version of the list give the same
+ * answer, so a listing that follows another pays one pass over the devices.
+ */
 let lastEnsured: Ensured | null = null;
 function sameDevices(a: readonly object[], b: readonly object[]): boolean {
   if (a.length !== b.length) return false;
