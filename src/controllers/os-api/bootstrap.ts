@@ -17,7 +17,7 @@ import { getBool, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { normalizeActionMap } from './action-map-resource.js';
 import { normalizeActivityPreset } from './activity-presets.js';
-import { buildDefinitionMap, deviceResourceOf } from './device-resource.js';
+import { buildDefinitionMap, deviceResourceOf, RemakeableItems } from './device-resource.js';
 import { buildApiDescription } from './docs.js';
 import { ensureDeviceManager, guarded } from './errors.js';
 import { normalizeMacro } from './macro-resource.js';
@@ -88,8 +88,7 @@ interface BuiltBootstrap {
   base: string;
   states: number;
   data: Rec;
-  devices: unknown[];
-  places: Map<string, { index: number; remake: () => unknown }>;
+  devices: RemakeableItems;
   zones: () => unknown[];
 }
 
@@ -108,12 +107,8 @@ async function bootstrapOf(
   let next: BuiltBootstrap;
   if (last && changed) {
     const states = deviceStateManager.version;
-    const devices = [...last.devices];
-    for (const id of new Set(changed)) {
-      const place = last.places.get(id);
-      if (place) devices[place.index] = place.remake();
-    }
-    next = { ...last, states, devices, data: { ...last.data, devices: new JsonList(devices), zones: last.zones() } };
+    const devices = last.devices.remadeFor(changed);
+    next = { ...last, states, devices, data: { ...last.data, devices: new JsonList(devices.items), zones: last.zones() } };
   } else next = await buildBootstrap(base, manager, catalog, options);
   built.delete(key);
   built.set(key, next);
@@ -137,13 +132,8 @@ async function buildBootstrap(
   const stateCount = deviceStateManager.version;
   const definitions = buildDefinitionMap(catalog);
   const resourceOptions = { includeCommands, includeState, spaceIdsByDevice };
-  const deviceResources: unknown[] = [];
-  const places = new Map<string, { index: number; remake: () => unknown }>();
-  for (const device of devices) {
-    const remake = () => deviceResourceOf(device, definitions, resourceOptions);
-    places.set(getStr(device.id), { index: deviceResources.length, remake });
-    deviceResources.push(remake());
-  }
+  const deviceResources = new RemakeableItems();
+  for (const device of devices) deviceResources.add(getStr(device.id), () => deviceResourceOf(device, definitions, resourceOptions));
   const deviceById = new Map(devices.map((device) => [getStr(device.id), device] as const));
   const programById = new Map(programs.map((program) => [program.id, program] as const));
   const zoneById = indexZones(zones);
@@ -162,7 +152,7 @@ async function buildBootstrap(
   const data: Rec = {
     project,
     summary: {
-      devices: deviceResources.length,
+      devices: deviceResources.items.length,
       programs: programs.length,
       actionMaps: maps.length,
       activityPresets: activityPresets.length,
@@ -172,7 +162,7 @@ async function buildBootstrap(
       spaces: spaceResources.length,
     },
     // Each device's, program's and space's item is serialised once per version of it.
-    devices: new JsonList(deviceResources),
+    devices: new JsonList(deviceResources.items),
     programs: new JsonList(programs.map(listedProgram)),
     actionMaps: maps.map(normalizeActionMap),
     // One preset per program: kept as a list too, so a reply after a state change does not walk and
@@ -187,5 +177,5 @@ async function buildBootstrap(
     localMediaController: null,
     docs: buildApiDescription(),
   };
-  return { base, states: stateCount, data, devices: deviceResources, places, zones: zoneResources };
+  return { base, states: stateCount, data, devices: deviceResources, zones: zoneResources };
 }

@@ -477,3 +477,30 @@ export function deviceResourceOf(device: LogicalDevice, definitionMap: Definitio
 }
 
 const sameIds = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((id, i) => id === b[i]);
+
+/**
+ * A listing's device items in order, each kept with its place and how to make it again: after a change
+ * of a few devices' live states the listing is a copy with only those devices' items made again.
+ */
+export class RemakeableItems {
+  constructor(
+    readonly items: unknown[] = [],
+    private readonly places = new Map<string, { index: number; remake: () => unknown }>(),
+  ) {}
+
+  /** Appends the item of the id, made now by `remake` (and by it again when the id's state changes); while building only. */
+  add(id: string, remake: () => unknown): void {
+    this.places.set(id, { index: this.items.length, remake });
+    this.items.push(remake());
+  }
+
+  /** A copy with the items of the ids made again (each id once; an id not listed is passed over). */
+  remadeFor(ids: readonly string[]): RemakeableItems {
+    const items = [...this.items];
+    for (const id of new Set(ids)) {
+      const place = this.places.get(id);
+      if (place) items[place.index] = place.remake();
+    }
+    return new RemakeableItems(items, this.places);
+  }
+}

@@ -19,7 +19,7 @@ import type { DeviceManager, TypedCommandResult } from '../../core/device-manage
 import { osApiCaller } from './caller-role.js';
 import { assistantStepsRefusal } from './assistant-risk.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
-import { buildEqualizerProfile, deviceCommands, deviceResourceOf, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
+import { buildEqualizerProfile, deviceCommands, deviceResourceOf, isEqualizerCommand, loadDefinitionMap, normalizeDevice, RemakeableItems, type DefinitionMap } from './device-resource.js';
 import { sceneStateAfterSuccess } from './scene-resource.js';
 import { getLogger } from '../../utils/log.js';
 import { identityVersion, JsonList, ReplyCache, type Api } from '../../helpers/response/index.js';
@@ -99,9 +99,7 @@ interface BuiltListing {
   base: string;
   /** The live states' change count the items were made at. */
   states: number;
-  items: unknown[];
-  /** Each listed id's place in `items`, and how to make its item again. */
-  places: Map<string, { index: number; remake: () => unknown }>;
+  devices: RemakeableItems;
 }
 
 const built = new Map<string, BuiltListing>();
@@ -123,18 +121,12 @@ async function listingOf(key: string, base: string, query: Rec, manager: DeviceM
   const states = deviceStateManager.version;
   const changed = last && last.base === base ? deviceStateManager.changedSince(last.states) : undefined;
   let listing: BuiltListing;
-  if (last && changed) {
-    const items = [...last.items];
-    for (const id of new Set(changed)) {
-      const place = last.places.get(id);
-      if (place) items[place.index] = place.remake();
-    }
-    listing = { base, states, items, places: last.places };
-  } else listing = await buildListing(base, query, manager, paired);
+  if (last && changed) listing = { base, states, devices: last.devices.remadeFor(changed) };
+  else listing = await buildListing(base, query, manager, paired);
   built.delete(key);
   built.set(key, listing);
   while (built.size > BUILT_KEPT) built.delete(built.keys().next().value!);
-  return { devices: new JsonList(listing.items) };
+  return { devices: new JsonList(listing.devices.items) };
 }
 
 async function buildListing(base: string, query: Rec, manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<BuiltListing> {
@@ -155,13 +147,8 @@ async function buildListing(base: string, query: Rec, manager: DeviceManager, pa
       (!room || getStr(device.room).trim().toLowerCase() === room),
   );
   const options = { includeCommands, includeState, spaceIdsByDevice };
-  const items: unknown[] = [];
-  const places = new Map<string, { index: number; remake: () => unknown }>();
-  for (const device of kept) {
-    const remake = () => deviceResourceOf(device, definitions, options);
-    places.set(getStr(device.id), { index: items.length, remake });
-    items.push(remake());
-  }
+  const items = new RemakeableItems();
+  for (const device of kept) items.add(getStr(device.id), () => deviceResourceOf(device, definitions, options));
   // Hub devices paired into the phone app appear as placeholders in an unfiltered list. A placeholder
   // has no integration and no room, so it never matches a filter: a filtered list holds only what
   // passed the filter (a device the filter dropped does not come back as its placeholder).
@@ -172,11 +159,9 @@ async function buildListing(base: string, query: Rec, manager: DeviceManager, pa
     const id = getStr(data.osLogicalDeviceId).trim();
     if (!id || seen.has(id)) continue;
     seen.add(id);
-    const remake = () => placeholderOf(id, record, data, includeState, includeCommands);
-    places.set(id, { index: items.length, remake });
-    items.push(remake());
+    items.add(id, () => placeholderOf(id, record, data, includeState, includeCommands));
   }
-  return { base, states, items, places };
+  return { base, states, devices: items };
 }
 
 /** The item of a hub device paired into the phone app that the registry does not hold. */
