@@ -57,6 +57,21 @@ describe('remote driver tokens', { concurrency: false }, () => {
     assert.equal((await stale.register({ driverKey: 'ROKU', instanceId, token: issued.data.token })).ok, false, 'the replaced token is refused');
   });
 
+  test('the OS API revokes the token: a member may not; its driver is disconnected and refused at the next register', async () => {
+    const token = (await api(`/integrations/instances/${instanceId}/driver-token`, adminToken)).json().data.token as string;
+    const client = await driver();
+    assert.equal((await client.register({ driverKey: 'ROKU', instanceId, token })).event, 'REGISTERED');
+    const refused = await api(`/integrations/instances/${instanceId}/driver-token/revoke`, memberToken);
+    assert.deepEqual([refused.status, refused.text], [401, 'Invalid API token scope.']);
+    assert.equal((await api('/integrations/instances/no-such/driver-token/revoke', adminToken)).json().message, 'Integration not found.');
+
+    const revoked = (await api(`/integrations/instances/${instanceId}/driver-token/revoke`, adminToken)).json();
+    assert.deepEqual([revoked.status, revoked.data.instanceId, revoked.data.revoked, revoked.data.disconnected], [true, instanceId, true, true]);
+    assert.equal((await client.closed).code, 1008);
+    const refusal = await (await driver()).register({ driverKey: 'ROKU', instanceId, token });
+    assert.deepEqual([refusal.ok, refusal.error], [false, 'Driver token refused.']);
+  });
+
   test('the console issues and revokes from the instance page; the page never shows the token; a revoked driver is disconnected and refused', async () => {
     const console = (path: string, body: Record<string, string>) =>
       hub.request(`/os/driver-integrations${path}`, { headers: { cookie, origin: `http://127.0.0.1:${hub.port}`, accept: 'application/json' }, body });
