@@ -33,13 +33,14 @@ export function ensureDeviceManager(): DeviceManager {
 
 export type OsApiHandler = (req: Request, res: Response, ret: Api) => Promise<void> | void;
 
-/**
- * Runs a handler in one guarded block. An unexpected failure is answered as `fail` with the error's
- * text or the fallback, or, with `'internal'`, as HTTP 500 "500 Internal Server Error".
- */
 /** A refusal to remove a record that does not exist (code "not_found"): answered 404 with its message. */
 export const isNotFound = (error: unknown): error is HubError => error instanceof HubError && error.code === 'not_found' && error.status === 404;
 
+/**
+ * Runs a handler in one guarded block. A store that cannot be used is answered 503, a record not found
+ * 404 and request fields of the wrong type or shape 400, each with its message; any other failure as
+ * `fail` with the error's text or the fallback, or, with `'internal'`, as HTTP 500 "500 Internal Server Error".
+ */
 export function guarded(onFailure: string, handler: OsApiHandler) {
   return async (req: Request, res: Response): Promise<void> => {
     const ret = apiOf(req);
