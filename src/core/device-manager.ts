@@ -1123,7 +1123,11 @@ export class DeviceManager extends EventEmitter {
     for (const entry of failed) {
       const instance = text(entry.device.driverInstanceId);
       if (!instance || known.has(instance)) live.push(entry);
-      else orphaned.set(instance, [...(orphaned.get(instance) ?? []), entry.device]);
+      else {
+        const members = orphaned.get(instance);
+        if (members) members.push(entry.device);
+        else orphaned.set(instance, [entry.device]);
+      }
     }
     const now = this.clock.now();
     for (const [instance, members] of orphaned) {

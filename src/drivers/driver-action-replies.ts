@@ -55,6 +55,9 @@ function successOf(data: Record<string, unknown>): boolean {
   return flag === true || text(flag).toLowerCase() === 'true';
 }
 
+/** The request id a driver's message names: in its data, or beside it as `request_id` or `requestId`; '' for none. */
+const namedRequestId = (message: Record<string, unknown>, data: Record<string, unknown>): string => text(data.requestId) || text(message.request_id) || text(message.requestId);
+
 export class DriverActionReplies {
   private readonly byRequest = new Map<string, Waiting>();
   private readonly byDriver = new Map<string, Set<string>>();
@@ -97,13 +100,16 @@ export class DriverActionReplies {
     return entry;
   }
 
+  /** The driver's request still waiting under `requestId`; undefined for another driver's. */
+  private waitingOf(driverId: string, requestId: string): Waiting | undefined {
+    const entry = this.byRequest.get(requestId);
+    return entry && entry.driverId === driverId ? entry : undefined;
+  }
+
   /** The waiting request a driver's result answers, by its echoed id or else by device and action. */
   private match(driverId: string, message: Record<string, unknown>, data: Record<string, unknown>): Waiting | undefined {
-    const requestId = text(data.requestId) || text(message.request_id) || text(message.requestId);
-    if (requestId) {
-      const entry = this.byRequest.get(requestId);
-      return entry && entry.driverId === driverId ? entry : undefined;
-    }
+    const requestId = namedRequestId(message, data);
+    if (requestId) return this.waitingOf(driverId, requestId);
     const ids = this.byDriver.get(driverId);
     if (!ids) return undefined;
     const deviceId = text(data.deviceId) || text(message.device_id);
@@ -122,11 +128,8 @@ export class DriverActionReplies {
    */
   originOf(driverId: string, message: unknown): EventOrigin | undefined {
     if (!isRecord(message)) return undefined;
-    const data = isRecord(message.data) ? message.data : {};
-    const requestId = text(data.requestId) || text(message.request_id) || text(message.requestId);
-    if (!requestId) return undefined;
-    const entry = this.byRequest.get(requestId);
-    return entry && entry.driverId === driverId ? entry.origin : undefined;
+    const requestId = namedRequestId(message, isRecord(message.data) ? message.data : {});
+    return requestId ? this.waitingOf(driverId, requestId)?.origin : undefined;
   }
 
   /** A message from the driver: settles the request it answers; true when it answered one. */

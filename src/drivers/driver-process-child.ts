@@ -84,16 +84,19 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-/** One running child and what belongs to it alone. */
-/** SIGKILL to a sandbox's process group (led by bubblewrap); nothing when it is gone. */
-function killGroup(leader: number): void {
+/** Sends `signal` to a process, or to a process group by its leader's negated id; nothing when it has ended. */
+function killQuietly(pid: number, signal: NodeJS.Signals): void {
   try {
-    process.kill(-leader, 'SIGKILL');
+    process.kill(pid, signal);
   } catch {
-    // no member left
+    // ended meanwhile
   }
 }
 
+/** SIGKILL to a sandbox's process group (led by bubblewrap); nothing when no member is left. */
+const killGroup = (leader: number): void => killQuietly(-leader, 'SIGKILL');
+
+/** One running child and what belongs to it alone. */
 interface ChildRun {
   child: ChildProcess;
   pid: number | undefined;
@@ -393,24 +396,12 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
       // is still setting up can leave it (and what it started) behind, adopted by the system: the whole
       // sandbox is killed, not bubblewrap alone (its process group, then what runs below it).
       killGroup(run.pid);
-      for (const pid of [...childProcessIds(run.pid), ...sandboxedProcessIds(run.pid)]) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // ended meanwhile
-        }
-      }
+      for (const pid of [...childProcessIds(run.pid), ...sandboxedProcessIds(run.pid)]) killQuietly(pid, 'SIGKILL');
     }
     // bubblewrap passes no signal on: a polite stop goes to the driver inside.
     const inner = run.sandboxed && signal !== 'SIGKILL' && run.pid !== undefined ? sandboxedProcessIds(run.pid) : [];
     if (inner.length > 0) {
-      for (const pid of inner) {
-        try {
-          process.kill(pid, signal);
-        } catch {
-          // ended meanwhile
-        }
-      }
+      for (const pid of inner) killQuietly(pid, signal);
       return;
     }
     try {

@@ -37,9 +37,12 @@ export function unreachableMessage(what: string, url: string): string {
   return `Could not reach ${what} at ${hostOfUrl(url)}; nothing was changed.`;
 }
 
+/** The codes above that mean the peer took too long, not that it could not be reached. */
+const TIMEOUT_CODES: ReadonlySet<string> = new Set(['ETIMEDOUT', 'UND_ERR_HEADERS_TIMEOUT']);
+const codeWords = (codes: Iterable<string>): string => `\\b(?:${[...codes].join('|')})\\b`;
 /** Transport failure texts as Node and its HTTP clients word them ("connect ECONNREFUSED 127.0.0.1:80"). */
-const TRANSPORT_UNREACHABLE = /\b(?:ECONNREFUSED|ECONNRESET|EHOSTUNREACH|EHOSTDOWN|ENETUNREACH|ENETDOWN|ENOTFOUND|EAI_AGAIN|EAI_FAIL|EPIPE|UND_ERR_SOCKET|UND_ERR_CONNECT_TIMEOUT)\b|socket hang up|fetch failed|getaddrinfo/i;
-const TRANSPORT_TIMEOUT = /\bETIMEDOUT\b|\bUND_ERR_HEADERS_TIMEOUT\b/;
+const TRANSPORT_UNREACHABLE = new RegExp(`${codeWords([...UNREACHABLE_CODES].filter((code) => !TIMEOUT_CODES.has(code)))}|socket hang up|fetch failed|getaddrinfo`, 'i');
+const TRANSPORT_TIMEOUT = new RegExp(codeWords(TIMEOUT_CODES));
 
 /**
  * The reason a device command failed, in words fit for a person: a transport failure (refused,

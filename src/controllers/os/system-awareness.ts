@@ -137,8 +137,7 @@ export const intentParse = action(async (req, body) => {
  */
 export function intentFailureText(result: IntentExecutionResult): string {
   if (result.policy.reasons.length > 0) return result.policy.reasons.join(' ');
-  const failed = result.actions.filter((action) => !action.ok).map((action) => (action.reason ? `${getStr(action.target)}: ${getStr(action.reason)}` : ''));
-  const reasons = failed.filter((line) => line !== '');
+  const reasons = result.actions.filter((action) => !action.ok && action.reason).map((action) => `${getStr(action.target)}: ${getStr(action.reason)}`);
   return reasons.length > 0 ? reasons.join(' ') : 'Intent execution failed.';
 }
 

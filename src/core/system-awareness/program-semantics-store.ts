@@ -35,7 +35,7 @@ export const SEMANTIC_KINDS: readonly SemanticKind[] = Object.freeze(['program',
 
 function kindOf(value: unknown): SemanticKind | null {
   const kind = lowerForm(value);
-  return kind === 'program' || kind === 'automation' ? kind : null;
+  return (SEMANTIC_KINDS as readonly string[]).includes(kind) ? (kind as SemanticKind) : null;
 }
 
 function purposeOf(value: unknown): ProgramPurpose {

@@ -155,7 +155,6 @@ export class MatterBridgeService {
   private manualPairingCode = '';
   private qrPairingCode = '';
   private config: MatterBridgeConfig;
-  private startPromise: Promise<void> | null = null;
   private lifecycle: Promise<unknown> = Promise.resolve();
   private lastQueued: Promise<unknown> | null = null;
   private queuedStart: Promise<void> | null = null;
@@ -228,14 +227,10 @@ export class MatterBridgeService {
     this.rememberRunning(true);
   }
 
+  /** Opens the node unless it runs; only ever called inside a lifecycle step, so never twice at once. */
   private startNode(): Promise<void> {
-    if (this.startPromise) return this.startPromise;
     if (this.running) return Promise.resolve();
-    const run = this.runStart().finally(() => {
-      if (this.startPromise === run) this.startPromise = null;
-    });
-    this.startPromise = run;
-    return run;
+    return this.runStart();
   }
 
   private rememberRunning(keep: boolean): void {
@@ -324,7 +319,6 @@ export class MatterBridgeService {
 
   private markDown(): void {
     this.running = false;
-    this.startPromise = null;
   }
 
   private chooseInterface(): string | undefined {
@@ -396,7 +390,6 @@ export class MatterBridgeService {
   /** Closes everything the service holds, also a node left behind by a crash (the hub's stop). */
   shutdown(): Promise<void> {
     return this.serially(async () => {
-      if (this.startPromise) await this.startPromise.catch(() => undefined);
       await this.closeNode();
       this.stateUnsubscribe?.();
       this.stateUnsubscribe = null;
@@ -647,7 +640,6 @@ export class MatterBridgeService {
   /** Stops the bridge and erases its commissioning data and settings; the next start pairs afresh. */
   resetStorage(): Promise<void> {
     return this.serially(async () => {
-      if (this.startPromise) await this.startPromise.catch(() => undefined);
       await this.closeNode();
       await rm(this.paths.storageDir, { recursive: true, force: true }).catch(() => undefined);
       try {

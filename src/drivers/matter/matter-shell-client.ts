@@ -146,11 +146,8 @@ export class MatterShellClient {
       begun = true;
       return this.exec(command, timeoutMs, node);
     });
+    // The queue never rejects, so the step above always runs and ends both timers before the line is written.
     this.queue = task.catch(() => undefined);
-    void task.catch(() => undefined).finally(() => {
-      clearTimeout(watch);
-      clearTimeout(waitBound);
-    });
     return Promise.race([task, queueBound]);
   }
 

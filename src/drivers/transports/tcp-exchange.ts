@@ -92,18 +92,7 @@ function exchangeOn(
   const end = (): void => {
     if (entry.exchange === exchange) entry.exchange = null;
   };
-  if (!expectResponse) {
-    return write(entry.socket, bytes).then(
-      () => {
-        end();
-        return { raw: '', lines: [] };
-      },
-      (error: unknown) => {
-        end();
-        throw error;
-      },
-    );
-  }
+  if (!expectResponse) return write(entry.socket, bytes).finally(end).then(() => ({ raw: '', lines: [] }));
   return new Promise<TransportResponse>((resolve, reject) => {
     const reply = new PendingReply(entry, pool, config, resolve, reject, end);
     // The reply is what the exchange waits for; a failed write ends it with the write's error, one
