@@ -106,6 +106,7 @@ export function buildStatusPayload(): Record<string, unknown> {
   const rss = process.memoryUsage.rss();
   const runtime = { ...(status.runtime as Record<string, unknown>), serverRssBytes: rss, serverRssLabel: formatBytes(rss) };
   const provider = getStr(status.provider);
+  const rollout = getAiModuleRolloutState();
   return {
     ...status,
     runtime,
@@ -115,8 +116,8 @@ export function buildStatusPayload(): Record<string, unknown> {
     stt: installedSttInfo(),
     providerConfig: aiServiceManager.getProviderConfig(),
     providerInventory: aiServiceManager.getProviderInventory(),
-    rollout: getAiModuleRolloutState(),
-    setupNotice: aiSetupState(status).notice,
+    rollout,
+    setupNotice: aiSetupState(status, rollout).notice,
   };
 }
 
