@@ -10,6 +10,7 @@
 import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, parse, resolve } from 'node:path';
+import { isInsidePackedArchive } from '../../utils/packed-archive.js';
 
 export type EnvMap = Readonly<Record<string, string | undefined>>;
 
@@ -19,11 +20,6 @@ const trimmed = (value: unknown): string => (typeof value === 'string' ? value.t
 export function resolveVexoRuntimeStorageRoot(env: EnvMap = process.env): string {
   const configured = trimmed(env.VEXO_RUNTIME_STORAGE_DIR);
   return configured ? resolve(configured) : join(homedir(), '.viviriv');
-}
-
-/** True when the path lies inside the desktop build's packaged, read-only application archive. */
-export function isInsidePackagedAppArchive(path: string): boolean {
-  return /\.asar(?:[\\/]|$)/i.test(path);
 }
 
 /** True when the path, resolved, is the root of its file system. */
@@ -52,7 +48,7 @@ export function resolveAiStorageDir(baseDir: string = process.cwd(), env: EnvMap
   const underRuntimeRoot = join(resolveVexoRuntimeStorageRoot(env), 'storage', 'ai');
   if (trimmed(env.VEXO_RUNTIME_STORAGE_DIR)) return underRuntimeRoot;
   const legacy = resolve(baseDir, 'storage', 'ai');
-  if (isInsidePackagedAppArchive(legacy) || isFileSystemRoot(baseDir)) return underRuntimeRoot;
+  if (isInsidePackedArchive(legacy) || isFileSystemRoot(baseDir)) return underRuntimeRoot;
   return holdsData(legacy) ? legacy : underRuntimeRoot;
 }
 
