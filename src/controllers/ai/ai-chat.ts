@@ -11,6 +11,7 @@
  */
 import { aiServiceManager } from '../../core/ai/ai-service-manager.js';
 import { aiMemoryStore } from '../../core/ai/ai-memory-store.js';
+import { getAiModuleRolloutState } from '../../core/ai/ai-rollout.js';
 import {
   addAgentTaskApprovalRequest,
   addAgentTaskArtifact,
@@ -88,9 +89,10 @@ export interface PromptInput {
 
 export async function sendPrompt(input: PromptInput, caller: PromptCaller): Promise<Outcome> {
   // With no AI service set up at all, the chat answers what the page says and what to do, not the rollout switch.
-  const setup = aiSetupState();
+  const rollout = getAiModuleRolloutState();
+  const setup = aiSetupState(aiServiceManager.getStatus(), rollout);
   if (!setup.setUp) return fail(setup.notice);
-  const gate = aiRolloutDisabledMessage();
+  const gate = aiRolloutDisabledMessage(rollout);
   if (gate) return fail(gate);
   const prompt = stripApprovalMarkers(getStr(input.prompt));
   if (!prompt.trim()) return fail('Prompt is required.');

@@ -15,7 +15,7 @@ import { moduleDownloader } from '../../core/ai/module-downloader.js';
 import { resolveAiModelDir } from '../../core/ai/ai-storage.js';
 import { defaultBaseUrls } from '../../core/ai/ai-provider-registry.js';
 import { protocolHub } from '../../services/protocol-hub.js';
-import { getBool, getStr } from '../../utils/coercion.js';
+import { empty, getBool, getStr } from '../../utils/coercion.js';
 import { scalarRaw } from '../../utils/text.js';
 import { checkValidation } from '../../utils/validation.js';
 
@@ -106,6 +106,7 @@ export function buildStatusPayload(): Record<string, unknown> {
   const rss = process.memoryUsage.rss();
   const runtime = { ...(status.runtime as Record<string, unknown>), serverRssBytes: rss, serverRssLabel: formatBytes(rss) };
   const provider = getStr(status.provider);
+  const rollout = getAiModuleRolloutState();
   return {
     ...status,
     runtime,
@@ -115,8 +116,8 @@ export function buildStatusPayload(): Record<string, unknown> {
     stt: installedSttInfo(),
     providerConfig: aiServiceManager.getProviderConfig(),
     providerInventory: aiServiceManager.getProviderInventory(),
-    rollout: getAiModuleRolloutState(),
-    setupNotice: aiSetupState(status).notice,
+    rollout,
+    setupNotice: aiSetupState(status, rollout).notice,
   };
 }
 
@@ -242,8 +243,8 @@ function announceRollout(state: AiModuleRolloutState): void {
 
 /** Sets the rollout switch; switching off cancels the downloads named and stops the service. */
 export async function setRollout(body: Record<string, unknown>, options: { cancelStt?: boolean } = {}): Promise<Outcome> {
-  // A missing or unreadable switch is refused: read as false, it would switch the assistant off.
-  if (!('enabled' in body) || body.enabled === undefined || body.enabled === null) return fail('enabled boolean is required.');
+  // A missing or empty switch ('', [], {}) is refused: read as false, it would switch the assistant off.
+  if (empty(body.enabled)) return fail('enabled boolean is required.');
   const invalid = checkValidation(body, { enabled: 'boolean', reason: 'string' });
   if (invalid) return fail(`${invalid}.`);
   let state: AiModuleRolloutState;

@@ -10,6 +10,8 @@
 import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, parse, resolve } from 'node:path';
+import { isInsidePackedArchive } from '../../utils/packed-archive.js';
+import { resolveServerRoot } from './ai-service-paths.js';
 
 export type EnvMap = Readonly<Record<string, string | undefined>>;
 
@@ -19,11 +21,6 @@ const trimmed = (value: unknown): string => (typeof value === 'string' ? value.t
 export function resolveVexoRuntimeStorageRoot(env: EnvMap = process.env): string {
   const configured = trimmed(env.VEXO_RUNTIME_STORAGE_DIR);
   return configured ? resolve(configured) : join(homedir(), '.viviriv');
-}
-
-/** True when the path lies inside the desktop build's packaged, read-only application archive. */
-export function isInsidePackagedAppArchive(path: string): boolean {
-  return /\.asar(?:[\\/]|$)/i.test(path);
 }
 
 /** True when the path, resolved, is the root of its file system. */
@@ -43,20 +40,22 @@ function holdsData(dir: string): boolean {
 /**
  * The AI storage directory: `VEXO_AI_STORAGE_DIR` made absolute when not blank; else, with
  * `VEXO_RUNTIME_STORAGE_DIR` set, "storage/ai" under the runtime root; else the old "storage/ai" of
- * the base directory (the caller's working or server root) when it holds data and lies neither in the
- * packaged archive nor on a file-system root; else "storage/ai" under the runtime root.
+ * the base directory (by default the server root, so every caller finds the same folder whatever the
+ * working directory) when it holds data and lies neither in the packaged archive nor on a
+ * file-system root; else "storage/ai" under the runtime root.
  */
-export function resolveAiStorageDir(baseDir: string = process.cwd(), env: EnvMap = process.env): string {
+export function resolveAiStorageDir(baseDir?: string, env: EnvMap = process.env): string {
   const configured = trimmed(env.VEXO_AI_STORAGE_DIR);
   if (configured) return resolve(configured);
   const underRuntimeRoot = join(resolveVexoRuntimeStorageRoot(env), 'storage', 'ai');
   if (trimmed(env.VEXO_RUNTIME_STORAGE_DIR)) return underRuntimeRoot;
-  const legacy = resolve(baseDir, 'storage', 'ai');
-  if (isInsidePackagedAppArchive(legacy) || isFileSystemRoot(baseDir)) return underRuntimeRoot;
+  const base = baseDir ?? resolveServerRoot(env);
+  const legacy = resolve(base, 'storage', 'ai');
+  if (isInsidePackedArchive(legacy) || isFileSystemRoot(base)) return underRuntimeRoot;
   return holdsData(legacy) ? legacy : underRuntimeRoot;
 }
 
 /** The "models" folder of the AI storage directory of the same arguments. */
-export function resolveAiModelDir(baseDir: string = process.cwd(), env: EnvMap = process.env): string {
+export function resolveAiModelDir(baseDir?: string, env: EnvMap = process.env): string {
   return join(resolveAiStorageDir(baseDir, env), 'models');
 }

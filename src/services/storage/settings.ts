@@ -3,10 +3,11 @@
  * the S3 settings. Settings are read at each use, so a changed environment takes effect at once.
  */
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { env, resolveRuntimeEnvRoot } from '../../config/env.js';
 import { getBool } from '../../utils/coercion.js';
+import { isInsidePackedArchive } from '../../utils/packed-archive.js';
 
 /** Largest accepted upload, in megabytes. */
 export const MAX_FILE_SIZE_MB = 500;
@@ -20,10 +21,6 @@ export function isLocalStorageMode(): boolean {
 // src/services/storage → the compiled source tree (src or dist/src).
 const SOURCE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function insidePackedArchive(path: string): boolean {
-  return path.split(sep).some((part) => part.toLowerCase().endsWith('.asar'));
-}
-
 /** The folders that may hold the store, in order of preference. */
 export function storageRootCandidates(): string[] {
   const cwd = process.cwd();
@@ -34,7 +31,7 @@ export function storageRootCandidates(): string[] {
     join(SOURCE_DIR, 'storage'),
     join(SOURCE_DIR, '..', 'storage'),
     join(SOURCE_DIR, '..', 'src', 'storage'),
-  ].filter((path) => !insidePackedArchive(path));
+  ].filter((path) => !isInsidePackedArchive(path));
 }
 
 /**
@@ -45,7 +42,7 @@ export function storageRootCandidates(): string[] {
  */
 export function shippedStorageRoot(): string | null {
   const candidates = [join(SOURCE_DIR, 'storage'), join(SOURCE_DIR, '..', 'src', 'storage'), join(process.cwd(), 'src', 'storage')];
-  return candidates.find((path) => !insidePackedArchive(path) && existsSync(join(path, SHIPPED_TREE_MARK))) ?? null;
+  return candidates.find((path) => !isInsidePackedArchive(path) && existsSync(join(path, SHIPPED_TREE_MARK))) ?? null;
 }
 
 /** A file at the top of the shipped tree that marks it as such. */

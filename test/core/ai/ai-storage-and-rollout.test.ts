@@ -1,6 +1,6 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -40,26 +40,36 @@ describe('AI storage locations', () => {
 });
 
 describe('a hub started from a folder that kept its AI data there', () => {
-  // The rollout module resolves its folder once, from the working directory, so each run is a process
-  // of its own, started without either storage variable.
+  // The rollout module resolves its folder once, from the server root, so each run is a process of its
+  // own, started without either storage variable. A hub's folder is the one holding the server's
+  // package.json.
   const rolloutUrl = new URL('../../../src/core/ai/ai-rollout.js', import.meta.url).href;
   const tsxUrl = import.meta.resolve('tsx');
-  const run = (cwd: string, home: string, call: string) => {
+  const serverPackage = readFileSync(new URL('../../../package.json', import.meta.url), 'utf8');
+  const hubFolder = (dir: string) => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'package.json'), serverPackage);
+    return dir;
+  };
+  const run = (cwd: string, home: string, call: string, env: Record<string, string> = {}) => {
     const script = `const r = await import(${JSON.stringify(rolloutUrl)}); process.stdout.write(JSON.stringify(${call}));`;
-    const out = spawnSync(process.execPath, ['--import', tsxUrl, '--input-type=module', '-e', script], { cwd, env: { PATH: process.env.PATH, HOME: home }, encoding: 'utf8' });
+    const out = spawnSync(process.execPath, ['--import', tsxUrl, '--input-type=module', '-e', script], { cwd, env: { PATH: process.env.PATH, HOME: home, ...env }, encoding: 'utf8' });
     assert.equal(out.status, 0, out.stderr);
     return JSON.parse(out.stdout) as { enabled: boolean; source: string; reason: string | null };
   };
 
   test('reads the override kept in the old folder; a folder without AI data leaves new data under the runtime root', () => {
     const home = join(root, 'home');
-    const oldHub = join(root, 'hub-with-data');
+    const oldHub = hubFolder(join(root, 'hub-with-data'));
     mkdirSync(join(oldHub, 'storage', 'ai'), { recursive: true });
     writeFileSync(join(oldHub, 'storage', 'ai', 'rollout-state.json'), JSON.stringify({ enabled: true, updatedAt: 5, reason: 'kept' }));
-    assert.deepEqual(run(oldHub, home, 'r.getAiModuleRolloutState()'), { envDefaultEnabled: false, overrideEnabled: true, enabled: true, source: 'override', reason: 'kept', updatedAt: 5 });
+    const kept = { envDefaultEnabled: false, overrideEnabled: true, enabled: true, source: 'override', reason: 'kept', updatedAt: 5 };
+    assert.deepEqual(run(oldHub, home, 'r.getAiModuleRolloutState()'), kept);
+    // Started from elsewhere (a service manager starts it from "/"), it still finds the folder the
+    // provider settings and models are read from: the server root's, not the working directory's.
+    assert.deepEqual(run('/', home, 'r.getAiModuleRolloutState()', { VEXO_SERVER_ROOT: oldHub }), kept);
 
-    const freshHub = join(root, 'hub-fresh');
-    mkdirSync(freshHub, { recursive: true });
+    const freshHub = hubFolder(join(root, 'hub-fresh'));
     assert.equal(run(freshHub, home, "r.setAiModuleRolloutOverride(true, 'new')").source, 'override');
     assert.ok(existsSync(join(home, '.viviriv', 'storage', 'ai', 'rollout-state.json')));
     assert.ok(!existsSync(join(freshHub, 'storage')));

@@ -232,6 +232,15 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     assert.ok(!stream.frames.some((frame) => frame.data?.requestId === theirs), 'no frame of the administrator prompt');
     stream.close();
     assert.equal((await hub.request('/app/os/ai/rollout', { body: {}, headers: admin })).json().message, 'enabled boolean is required.');
+    // An empty switch is no switch: refused, and the stored state stays as it was.
+    const { getAiModuleRolloutState } = await import('../../../src/core/ai/ai-rollout.js');
+    const before = getAiModuleRolloutState();
+    assert.equal(before.enabled, true, 'the switch is on, so a body read as off would show');
+    for (const enabled of ['', '  ', [], {}, null]) {
+      const answer = (await hub.request('/app/os/ai/rollout', { body: { enabled }, headers: admin })).json();
+      assert.deepEqual([answer.status, answer.message], [false, 'enabled boolean is required.'], JSON.stringify(enabled));
+    }
+    assert.deepEqual(getAiModuleRolloutState(), before);
     assert.equal((await hub.request('/app/os/ai/rollout', { body: { enabled: false }, headers: member })).text, 'Invalid API token scope.');
     const big = Buffer.alloc(11 * 1024 * 1024);
     const form = new FormData();

@@ -227,9 +227,9 @@
     };
   }
 
-  /** The hub's address of a library album: its title and album artist, as the hub keys its albums. */
-  function albumUri(track) {
-    return LOCAL_ALBUM_URI + encodeURIComponent(text(track.album) + '|' + text(track.albumArtist));
+  /** A library album's key: its title and album artist, as the hub keys its albums. */
+  function albumKey(track) {
+    return text(track.album) + '|' + text(track.albumArtist);
   }
 
   function groupTracks(tracks, field, kind) {
@@ -238,10 +238,10 @@
     tracks.forEach(function (track) {
       var name = text(field === 'artist' ? track.albumArtist || track.artist : track.album);
       // An album is one title by one album artist: two albums of the same title stay two cards.
-      var key = kind === 'album' ? text(track.album) + '|' + text(track.albumArtist) : name;
+      var key = kind === 'album' ? albumKey(track) : name;
       if (!name || seen[key]) return;
       seen[key] = true;
-      out.push({ type: kind, title: name, subtitle: kind === 'album' ? text(track.albumArtist || track.artist) : '', art: text(track.artworkUrl), uri: kind === 'album' ? albumUri(track) : '' });
+      out.push({ type: kind, title: name, subtitle: kind === 'album' ? text(track.albumArtist || track.artist) : '', art: text(track.artworkUrl), uri: kind === 'album' ? LOCAL_ALBUM_URI + encodeURIComponent(key) : '' });
     });
     return out;
   }
@@ -859,12 +859,12 @@
     return type ? { targetType: type, targetId: id } : null;
   }
 
-  /** What the play and queue routes take for a library card: its service, type and id. */
   /** Whether the hub can play the card: it has an address, or it is an album the hub knows by id. */
   function isPlayable(result) {
     return Boolean(result.uri) || (result.type === 'album' && Boolean(result.id));
   }
 
+  /** What the play and queue routes take for a library card: its service, type and id. */
   function contentOf(result) {
     var contentType = result.type === 'playlist' || result.type === 'album' ? result.type : 'track';
     // An album gathered from the tracks has no id of its own: its address names it.
