@@ -11,14 +11,7 @@ import type { Doc } from '../../daos/user-dao-support.js';
 import type { AnyCollection } from '../../daos/device-dao-support.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
-import { callerId } from './support.js';
-
-/** A request field as it was sent (records and lists included), from the body, else the query. */
-export function raw(req: Request, name: string): unknown {
-  const body = req.body as Record<string, unknown> | undefined;
-  if (body && typeof body === 'object' && !Array.isArray(body) && body[name] !== undefined) return body[name];
-  return (req.query as Record<string, unknown> | undefined)?.[name];
-}
+import { callerId, raw } from './support.js';
 
 /** A list of ids sent as a list or as one comma-separated text; entries kept as texts, in order. */
 export function idListOf(value: unknown): string[] | null {

@@ -20,8 +20,8 @@ import { hubActivityRecord, hubActivityRecords } from './hub-home-lists.js';
 import { getDefaultLabel } from '../../utils/format.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
-import { appHandler, callerId, text, validate } from './support.js';
-import { bySortIndex, callerDevices, flag, idListOf, keepCallerRemotes, lowerId, orderRefusal, raw, writeOrder } from './home-records.js';
+import { appHandler, callerId, raw, text, validate } from './support.js';
+import { bySortIndex, callerDevices, flag, idListOf, keepCallerRemotes, lowerId, orderRefusal, writeOrder } from './home-records.js';
 import { isList } from '../../utils/lists.js';
 
 type Rec = Record<string, unknown>;
