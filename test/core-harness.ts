@@ -40,9 +40,8 @@ export const HUB_HELD_TO_LOOPBACK: string | false =
 
 /** One of this machine's own IPv4 addresses that is not loopback on which the hub can be reached, or null when there is none. */
 export function ownLanAddress(): string | null {
-  // Outside the runner's private network namespace the hub is held to loopback (test/bind-guard.mjs):
-  // no LAN address of the machine reaches it.
-  if (process.env.VIVIRIV_TEST_PRIVATE_NET !== '1') return null;
+  // Held to loopback, the hub is reached at no LAN address of the machine.
+  if (HUB_HELD_TO_LOOPBACK) return null;
   for (const list of Object.values(networkInterfaces())) {
     for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
   }

@@ -24,8 +24,8 @@ export const MAC_HARDENING_ACTIONS: readonly { label: string; args: readonly str
 const OFF_VALUES: ReadonlySet<string> = new Set(['0', 'false', 'off', 'no']);
 
 /** The switch: on unless set to "0", "false", "off" or "no" (trimmed, any case); unset means on. */
-export function isMacHardeningEnabled(value: string | undefined = process.env.VIVIRIV_ENABLE_MAC_HARDENING ?? 'true'): boolean {
-  return !OFF_VALUES.has((value ?? 'true').trim().toLowerCase());
+export function isMacHardeningEnabled(value: string | undefined = process.env.VIVIRIV_ENABLE_MAC_HARDENING): boolean {
+  return !OFF_VALUES.has((value ?? '').trim().toLowerCase());
 }
 
 /** What `systemsetup` prints, with exit code 0, when it did not apply a setting. */

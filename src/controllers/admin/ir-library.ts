@@ -46,10 +46,9 @@ const LIBRARY_COLUMNS: readonly ListColumn[] = [
   { key: 'approvalStatus', filter: true },
 ];
 
-/** The fields a received library is stored with. */
-const RECEIVED_FIELDS = ['category', 'brand', 'modelNumber', 'frequency', 'controls', 'createdAt', 'updatedAt'] as const;
-/** The received library's fields as the library stores them: its texts, carrier frequency and list of codes. */
+/** The fields a received library is stored with, as the library stores them: its texts, carrier frequency and list of codes. */
 const RECEIVED_RULES = { category: 'string', brand: 'string', modelNumber: 'string', frequency: 'number', controls: 'array', createdAt: 'string', updatedAt: 'string' };
+const RECEIVED_FIELDS = Object.keys(RECEIVED_RULES);
 
 const asRec = (value: unknown): Doc => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Doc) : {});
 

@@ -4,6 +4,7 @@
  * none), orders written as one batch, and the user's list order.
  */
 import type { Request } from 'express';
+import type { Api } from '../../helpers/response/index.js';
 import { remoteListDao } from '../../daos/remote.dao.js';
 import { deviceListDao } from '../../daos/device.dao.js';
 import { sequenceListDao } from '../../daos/sequence.dao.js';
@@ -11,14 +12,7 @@ import type { Doc } from '../../daos/user-dao-support.js';
 import type { AnyCollection } from '../../daos/device-dao-support.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
-import { callerId } from './support.js';
-
-/** A request field as it was sent (records and lists included), from the body, else the query. */
-export function raw(req: Request, name: string): unknown {
-  const body = req.body as Record<string, unknown> | undefined;
-  if (body && typeof body === 'object' && !Array.isArray(body) && body[name] !== undefined) return body[name];
-  return (req.query as Record<string, unknown> | undefined)?.[name];
-}
+import { callerId, raw } from './support.js';
 
 /** A list of ids sent as a list or as one comma-separated text; entries kept as texts, in order. */
 export function idListOf(value: unknown): string[] | null {
@@ -27,10 +21,19 @@ export function idListOf(value: unknown): string[] | null {
   return null;
 }
 
-/** The refusal of a reorder's `order` (a list of record ids, or one text of them joined by commas); '' when it is one. */
-export function orderRefusal(order: readonly string[] | null): string {
-  if (!order || order.length === 0) return 'order is required';
-  return order.every((id) => isObjectId(id)) ? '' : 'order must be a list of ids.';
+/**
+ * Whether a reorder's `order` (a list of record ids, or one text of them joined by commas) can be
+ * written; when not, the refusal is answered: a missing or empty order fails, one that names
+ * something other than an id is a bad request.
+ */
+export function orderAccepted(ret: Api, order: readonly string[] | null): order is string[] {
+  if (!order || order.length === 0) {
+    ret.fail('order is required');
+    return false;
+  }
+  if (order.every((id) => isObjectId(id))) return true;
+  ret.badRequest('order must be a list of ids.');
+  return false;
 }
 
 /** Query flags are true for the boolean true or the text "true". */

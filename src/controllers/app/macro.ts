@@ -14,10 +14,10 @@ import { macro as macroPayload, macroDetails } from '../make-data/app/sequence.j
 import { getDefaultLabel } from '../../utils/format.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
-import { appHandler, callerId } from './support.js';
+import { appHandler, callerId, raw } from './support.js';
 import type { Api } from '../../helpers/response/index.js';
 import { getLogger } from '../../utils/log.js';
-import { bySortIndex, callerDevices, callerRemoteIds, callerSequences, hasControl, lowerId, raw } from './home-records.js';
+import { bySortIndex, callerDevices, callerRemoteIds, callerSequences, hasControl, lowerId } from './home-records.js';
 import { hubMacroRecord, hubMacroRecords } from './hub-home-lists.js';
 
 type Rec = Record<string, unknown>;

@@ -17,9 +17,9 @@ import { Media, MEDIA_FOLDERS } from '../../services/storage/media.js';
 import { room as roomPayload, roomDetails } from '../make-data/app/room.js';
 import { getStr, isNumbersOnly } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
-import { appHandler, callerId, field, text, validate } from './support.js';
+import { appHandler, callerId, field, raw, text, validate } from './support.js';
 import { checkValidation } from '../../utils/validation.js';
-import { bySortIndex, callerDevices, callerSequences, hasControl, idListOf, keepCallerRemotes, lowerId, orderRefusal, raw, writeOrder } from './home-records.js';
+import { bySortIndex, callerDevices, callerSequences, hasControl, idListOf, keepCallerRemotes, lowerId, orderAccepted, writeOrder } from './home-records.js';
 import { hubRoomInDetail, hubRoomRecords } from './hub-home-lists.js';
 import { isList } from '../../utils/lists.js';
 
@@ -223,8 +223,7 @@ export const remove = appHandler(async (req, ret) => {
 
 export const reorder = appHandler(async (req, ret) => {
   const order = idListOf(raw(req, 'order'));
-  const refusal = orderRefusal(order);
-  if (refusal || !order) return order && order.length > 0 ? ret.badRequest(refusal) : ret.fail(refusal);
+  if (!orderAccepted(ret, order)) return;
   await writeOrder(Room, req, order);
   ret.success({}, '--room.reordered');
 });

@@ -13,8 +13,8 @@ import { deviceDetailsBasicControls, deviceRow } from '../make-data/app/device-c
 import { sequenceDetails } from '../make-data/app/sequence.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
-import { appHandler, callerId, text, validate } from './support.js';
-import { callerDevices, flag, idListOf, lowerId, raw } from './home-records.js';
+import { appHandler, callerId, raw, text, validate } from './support.js';
+import { callerDevices, flag, idListOf, lowerId } from './home-records.js';
 import { callerSequence } from './sequence.js';
 
 type Rec = Record<string, unknown>;

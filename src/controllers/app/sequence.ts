@@ -20,8 +20,8 @@ import { hubActivityRecord, hubActivityRecords } from './hub-home-lists.js';
 import { getDefaultLabel } from '../../utils/format.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
-import { appHandler, callerId, text, validate } from './support.js';
-import { bySortIndex, callerDevices, flag, idListOf, keepCallerRemotes, lowerId, orderRefusal, raw, writeOrder } from './home-records.js';
+import { appHandler, callerId, raw, text, validate } from './support.js';
+import { bySortIndex, callerDevices, flag, idListOf, keepCallerRemotes, lowerId, orderAccepted, writeOrder } from './home-records.js';
 import { isList } from '../../utils/lists.js';
 
 type Rec = Record<string, unknown>;
@@ -203,8 +203,7 @@ export const favoriteSet = appHandler(async (req, ret) => {
 
 export const reorder = appHandler(async (req, ret) => {
   const order = idListOf(raw(req, 'order'));
-  const refusal = orderRefusal(order);
-  if (refusal || !order) return order && order.length > 0 ? ret.badRequest(refusal) : ret.fail(refusal);
+  if (!orderAccepted(ret, order)) return;
   await writeOrder(Sequence, req, order);
   ret.success({}, '--room.reordered');
 });

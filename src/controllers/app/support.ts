@@ -36,11 +36,16 @@ export function bodyLocale(req: Request, _res: Response, next: NextFunction): vo
   next();
 }
 
+/** A request field as it was sent (records and lists included), from the body, else the query. */
+export function raw(req: Request, name: string): unknown {
+  const body = req.body as Record<string, unknown> | undefined;
+  if (body && typeof body === 'object' && !Array.isArray(body) && body[name] !== undefined) return body[name];
+  return (req.query as Record<string, unknown> | undefined)?.[name];
+}
+
 /** A request field from the body, else the query: only texts, numbers and booleans; anything else reads as absent. */
 export function field(req: Request, name: string): string | number | boolean | undefined {
-  const body = req.body as Record<string, unknown> | undefined;
-  const fromBody = body && typeof body === 'object' && !Array.isArray(body) ? body[name] : undefined;
-  const value = fromBody !== undefined ? fromBody : (req.query as Record<string, unknown> | undefined)?.[name];
+  const value = raw(req, name);
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : undefined;
 }
 
@@ -50,10 +55,8 @@ export function field(req: Request, name: string): string | number | boolean | u
  * number or flag is refused when it came as another type, rather than read as absent.
  */
 export function fieldsRefusal(req: Request, rules: RuleSet): string {
-  const body = req.body !== null && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
-  const query = (req.query ?? {}) as Record<string, unknown>;
   const given: Record<string, unknown> = {};
-  for (const name of Object.keys(rules)) given[name] = body[name] !== undefined ? body[name] : query[name];
+  for (const name of Object.keys(rules)) given[name] = raw(req, name);
   const failures = checkValidation(given, rules);
   return failures ? `${failures}.` : '';
 }

@@ -50,13 +50,18 @@ export async function pendingAppAccounts(): Promise<PendingAccount[]> {
     .sort((a, b) => a.createdAt.localeCompare(b.createdAt));
 }
 
+/** The account the posted `id` names, or null when it names none. */
+async function postedUser(req: Request): Promise<{ id: string; user: Rec | null }> {
+  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Rec;
+  const id = typeof body.id === 'string' ? body.id.trim() : '';
+  return { id, user: isObjectId(id) ? await userFindDao(id) : null };
+}
+
 /** POST "/os/accounts/verify" with `id`: marks the pending app account verified. */
 export async function verify(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Rec;
-    const id = typeof body.id === 'string' ? body.id.trim() : '';
-    const user = isObjectId(id) ? await userFindDao(id) : null;
+    const { id, user } = await postedUser(req);
     if (!isPending(user)) return ret.backFail(ACCOUNT_NOT_PENDING);
     // Any code mailed before stays unusable: verification here replaces it.
     const updated = await userUpdateDao(id, { $set: { isVerified: true, otp: null } });
@@ -79,7 +84,8 @@ function waitsForReset(user: Rec | null | undefined): user is Rec {
 
 /** The accounts that asked for a reset of all their home data, oldest request first. */
 export async function pendingResetRequests(): Promise<PendingReset[]> {
-  const rows = await userListDao({});
+  // Only accounts with a request are read (a settled request is null, which counts as absent).
+  const rows = await userListDao({ resetAllRequestedAt: { $exists: true } });
   const list = (Array.isArray(rows) ? rows : (rows?.records ?? [])) as Rec[];
   return list
     .filter(waitsForReset)
@@ -88,9 +94,7 @@ export async function pendingResetRequests(): Promise<PendingReset[]> {
 }
 
 async function waitingUser(req: Request): Promise<Rec | null> {
-  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Rec;
-  const id = typeof body.id === 'string' ? body.id.trim() : '';
-  const user = isObjectId(id) ? await userFindDao(id) : null;
+  const { user } = await postedUser(req);
   return waitsForReset(user) ? user : null;
 }
 

@@ -138,7 +138,7 @@ export async function remove(req: Request): Promise<void> {
     const id = getStr(body.id);
     const removed = await updateZones((stored) => {
       const kept = stored.filter((zone) => zone.id !== id);
-      return { zones: kept.length === stored.length ? stored : kept, result: kept.length < stored.length };
+      return { zones: kept, result: kept.length < stored.length };
     });
     if (!removed) return answerFail(ret, 'No zone with that id.');
     answerOk(ret, { id }, 'Zone removed.');

@@ -122,6 +122,25 @@ describe('room list, grid and order', () => {
     assert.equal((await roomFindDao(foreign))?.sortIndex, theirIndex, 'another user’s room is not touched');
   });
 
+
+  it('refuses an order of rooms or activities that is missing, empty or names something other than ids, and moves nothing', async () => {
+    const owner = await verifiedAccount(app);
+    const room = String((await roomSetDao({ userId: owner.id, name: 'Kept', layoutType: '3x3' }))?._id);
+    const index = (await roomFindDao(room))?.sortIndex;
+    for (const path of ['/app/room/reorder', '/app/sequence/reorder']) {
+      for (const [body, status, message] of [
+        [{}, 200, 'order is required'],
+        [{ order: [] }, 200, 'order is required'],
+        [{ order: ' , ' }, 200, 'order is required'],
+        [{ order: [room, 'r2'] }, 400, 'order must be a list of ids.'],
+        [{ order: `${room},${room.slice(1)}` }, 400, 'order must be a list of ids.'],
+      ] as const) {
+        const answer = await app.post(path, body, owner.accessToken);
+        assert.deepEqual([answer.status, answer.json().status, answer.json().message], [status, false, message], `${path} ${JSON.stringify(body)}`);
+      }
+    }
+    assert.equal((await roomFindDao(room))?.sortIndex, index, 'the room kept its place');
+  });
   it('pads or cuts the grid to the layout and resolves cells, activities and quick buttons', async () => {
     const owner = await verifiedAccount(app);
     const tv = await deviceCreateDao({ userId: owner.id, name: 'TV', category: 'TV', source: 'IR', icon: 'tv.png', isPaired: true, controls: [{ _id: '6650a0000000000000000001', name: 'Power', key: 'POWER' }] });

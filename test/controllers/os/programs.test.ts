@@ -276,5 +276,7 @@ describe('zones console', { concurrency: false }, () => {
     assert.deepEqual([page.status, page.headers.location], [302, '/os/configurator?zones=1']);
     assert.equal((await envelope('/os/zones/remove', { id: 'z' })).message, 'Zone removed.');
     assert.deepEqual((await loadZones()).zones, []);
+    const ghost = await envelope('/os/zones/remove', { id: 'z' });
+    assert.deepEqual([ghost.status, ghost.message], [false, 'No zone with that id.']);
   });
 });
