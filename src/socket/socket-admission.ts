@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'socket.io';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
-import { TOKEN_KIND, accountTokenId, accountTokenIsCurrent, adminSessionIsCurrent, remoteTokenIsCurrent, verifyToken } from '../helpers/token/index.js';
+import { TOKEN_KIND, accountTokenId, accountTokenIsCurrent, adminSessionIsCurrent, remoteTokenIsCurrent, verifyToken, type TokenKind } from '../helpers/token/index.js';
 import { adminFindDao } from '../daos/admin.dao.js';
 import { remoteFindDao } from '../daos/remote.dao.js';
 import { userFindDao } from '../daos/user.dao.js';
@@ -62,17 +62,33 @@ export async function remoteTokenAccount(token: string): Promise<RemoteAccount |
   return { userId, remoteId, serialNumber: getStr(remote.serialNumber) };
 }
 
-/** The account of an app token (a member, else an administrator), while it exists and is not terminated; with the token's id. */
-export async function appTokenAccount(token: string): Promise<{ accountId: string; isAdmin: boolean; tokenId: string } | null> {
+/** Which tokens a namespace takes: their kinds, and what else their claims must say (an OS API token's scope). */
+export interface TokenPolicy {
+  kinds: readonly TokenKind[];
+  claims?: (claims: Readonly<Record<string, unknown>>) => boolean;
+}
+
+const APP_TOKENS: TokenPolicy = { kinds: APP_AUTH_TOKEN_KINDS };
+
+/**
+ * The account of a token of the policy's kinds (a member, else an administrator), while it exists, is
+ * not terminated and the token is still current (its generation, not signed out); with the token's id.
+ */
+export async function accountTokenAccount(token: string, policy: TokenPolicy): Promise<{ accountId: string; isAdmin: boolean; tokenId: string } | null> {
   if (!token) return null;
-  const claims = await verifyToken(token, APP_AUTH_TOKEN_KINDS);
+  const claims = await verifyToken(token, policy.kinds);
   const id = getStr(claims?._id);
-  if (!claims || !id) return null;
+  if (!claims || !id || (policy.claims && !policy.claims(claims))) return null;
   const tokenId = accountTokenId(claims, token);
   const user = await userFindDao(id);
   if (user) return living(user) && accountTokenIsCurrent(claims, token, user) ? { accountId: id, isAdmin: false, tokenId } : null;
   const admin = await adminFindDao(id);
   return living(admin) && accountTokenIsCurrent(claims, token, admin!) ? { accountId: id, isAdmin: true, tokenId } : null;
+}
+
+/** The account of an app token (`appAccess` or an OS API token): see `accountTokenAccount`. */
+export function appTokenAccount(token: string): Promise<{ accountId: string; isAdmin: boolean; tokenId: string } | null> {
+  return accountTokenAccount(token, APP_TOKENS);
 }
 
 /** The administrator of the console session riding on the request, from the hub's own origin only. */
@@ -110,7 +126,12 @@ export function socketTokenId(socket: Socket): string {
   return getStr((socket.data as Record<string, unknown> | undefined)?.[TOKEN_ID]);
 }
 
-function admitted(socket: Socket, credential: SocketCredential): SocketCredential {
+/**
+ * Keeps on the socket what admitted it (the account, the app token's id, the console session's id),
+ * so that the end of that token or session closes it in whichever namespace it is. Every namespace
+ * that admits on an account's credential records it through here.
+ */
+export function recordAdmission(socket: Socket, credential: SocketCredential): SocketCredential {
   const data = socket.data as Record<string, unknown>;
   if (credential.kind !== 'remote') data[TOKEN_ACCOUNT] = credential.accountId;
   if (credential.kind === 'app') data[TOKEN_ID] = credential.tokenId;
@@ -118,18 +139,28 @@ function admitted(socket: Socket, credential: SocketCredential): SocketCredentia
   return credential;
 }
 
-/** The first credential of a handshake that holds: the bearer as a remote token, then as an app token, then the console session. */
-export async function socketCredential(socket: Socket): Promise<SocketCredential | null> {
+export interface AdmissionPolicy {
+  /** Whether a handheld remote's token is taken (default: yes). */
+  remotes?: boolean;
+  /** Which account tokens are taken (default: the app tokens). */
+  tokens?: TokenPolicy;
+}
+
+/**
+ * The first credential of a handshake that holds, recorded on the socket: the bearer as a remote
+ * token, then as an account token of the policy, then the console session. Never throws.
+ */
+export async function socketCredential(socket: Socket, policy: AdmissionPolicy = {}): Promise<SocketCredential | null> {
   try {
     const bearer = handshakeBearer(socket);
     if (bearer) {
-      const remote = await remoteTokenAccount(bearer);
+      const remote = policy.remotes === false ? null : await remoteTokenAccount(bearer);
       if (remote) return { kind: 'remote', accountId: remote.userId, remote };
-      const app = await appTokenAccount(bearer);
-      if (app) return admitted(socket, { kind: 'app', ...app });
+      const account = await accountTokenAccount(bearer, policy.tokens ?? APP_TOKENS);
+      if (account) return recordAdmission(socket, { kind: 'app', ...account });
     }
     const admin = await consoleSessionAdmin(socket.request);
-    return admin ? admitted(socket, { kind: 'console', accountId: admin }) : null;
+    return admin ? recordAdmission(socket, { kind: 'console', accountId: admin }) : null;
   } catch (error) {
     logError(`[SOCKET] - admission | credential look-up failed: ${(error as Error).message}`);
     return null;

@@ -5,7 +5,8 @@
  * is refused. Another account's socket stays. A sign-out ends the one token it was sent with: the
  * sockets that token opened close, and those of the account's other sign-ins keep their updates. A
  * console sign-out closes the sockets of its browser session only; a recovery of the administrator's
- * password ends the console sessions from before it, sockets included.
+ * password ends the console sessions from before it, sockets included, and the administrator's
+ * tokens from before it. Each case runs on the device-state and the protocol namespace alike.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -31,14 +32,28 @@ after(async () => {
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-/** A device-state socket with this token (or console session cookie): resolves once connected, rejects on a refused handshake. */
-function openSocket(token: string, cookie = ''): Promise<ClientSocket> {
-  const socket = connect(`http://127.0.0.1:${hub.port}/socket/device-state`, { path: '/socket.io', transports: ['websocket'], auth: token ? { token } : {}, extraHeaders: { deviceid: 'lamp-1', ...(cookie ? { cookie } : {}) }, forceNew: true, reconnection: false });
+const NAMESPACES = ['/socket/device-state', '/socket/viviriv-protocol'] as const;
+
+/** A socket with this token (or console session cookie): resolves once connected, rejects on a refused handshake. */
+function openSocket(token: string, cookie = '', namespace: string = NAMESPACES[0]): Promise<ClientSocket> {
+  const socket = connect(`http://127.0.0.1:${hub.port}${namespace}`, { path: '/socket.io', transports: ['websocket'], auth: token ? { token } : {}, extraHeaders: { deviceid: 'lamp-1', ...(cookie ? { cookie } : {}) }, forceNew: true, reconnection: false });
   clients.push(socket);
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', (error) => reject(error));
   });
+}
+
+/** One socket in each namespace, opened with the same credential. */
+const openEach = (token: string, cookie = ''): Promise<ClientSocket[]> => Promise.all(NAMESPACES.map((namespace) => openSocket(token, cookie, namespace)));
+
+/** Resolves once every one of the sockets was closed by the hub. */
+const serverClosed = (sockets: ClientSocket[]): Promise<string[]> =>
+  within(Promise.all(sockets.map((socket) => new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason))))), 'every socket closed');
+
+/** Every namespace refuses a new socket on this credential. */
+async function refusedEverywhere(token: string, cookie: string, what: string): Promise<void> {
+  for (const namespace of NAMESPACES) await assert.rejects(openSocket(token, cookie, namespace), /Unauthorized/, `${what} (${namespace})`);
 }
 
 /** Opens the state stream; resolves with its response once the first frame came. */
@@ -62,32 +77,31 @@ const streamToken = async (token: string): Promise<string> => (await hub.request
 describe('ending every token of an account', () => {
   test("'sign out everywhere' closes the account's socket and stream; its old stream token and socket token are refused", async () => {
     const member = await addSignedInMember(hub);
-    const socket = await openSocket(member.token);
-    const adminSocket = await openSocket(adminToken);
+    const sockets = await openEach(member.token);
+    const adminSockets = await openEach(adminToken);
     const stream = await openStream(await streamToken(member.token));
     const unused = await streamToken(member.token);
 
-    const disconnected = new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+    const disconnected = serverClosed(sockets);
     const signOut = (await hub.request('/app/auth/logout/everywhere', { body: {}, headers: bearer(member.token) })).json();
     assert.equal(signOut.status, true, signOut.message);
-    assert.equal(await disconnected, 'io server disconnect', 'the hub closed the socket');
+    assert.deepEqual(await disconnected, ['io server disconnect', 'io server disconnect'], 'the hub closed the sockets');
     await ended(stream);
-    assert.equal(adminSocket.connected, true, "another account's socket stays");
+    assert.deepEqual(adminSockets.map((socket) => socket.connected), [true, true], "another account's sockets stay");
 
     const late = await hub.request(`/app/os/state/stream?streamToken=${unused}`);
     assert.deepEqual([late.status, late.text], [401, 'Invalid stream token.'], 'a stream token minted before opens nothing');
-    await assert.rejects(openSocket(member.token), /Unauthorized/, 'the old token opens no socket');
+    await refusedEverywhere(member.token, '', 'the old token opens no socket');
   });
 
   test('a password change ends them the same way', async () => {
     const login = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data;
     const app = (await hub.request('/app/auth/login/app', { body: { email: 'sam@example.com', password: 'member-pass-42', locale: 'en' } })).json().data;
-    const socket = await openSocket(login.token);
-    const disconnected = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
+    const disconnected = serverClosed(await openEach(login.token));
     const changed = (await hub.request('/app/profile/password/update', { body: { oldPassword: 'member-pass-42', newPassword: 'member-pass-43', confirmPassword: 'member-pass-43' }, headers: bearer(app.accessToken) })).json();
     assert.equal(changed.status, true, changed.message);
     await disconnected;
-    await assert.rejects(openSocket(login.token), /Unauthorized/);
+    await refusedEverywhere(login.token, '', 'the token from before the change opens no socket');
   });
 });
 
@@ -99,16 +113,16 @@ describe('ending the one token a sign-out was sent with', () => {
     await userCreateDao({ name: 'Casey Member', email: credentials.email, ...(await makeHashSalt(credentials.password)), isVerified: true, loginTypes: ['app'] });
     const signIn = async (): Promise<string> => (await hub.request('/app/os/auth/login', { body: credentials })).json().data.token;
     const [phone, tablet] = [await signIn(), await signIn()];
-    const phoneSocket = await openSocket(phone);
-    const tabletSocket = await openSocket(tablet);
+    const phoneSockets = await openEach(phone);
+    const [tabletSocket, tabletProtocol] = await openEach(tablet);
 
-    const disconnected = new Promise<string>((resolve) => phoneSocket.once('disconnect', (reason) => resolve(reason)));
+    const disconnected = serverClosed(phoneSockets);
     const signOut = (await hub.request('/app/auth/logout', { body: {}, headers: bearer(phone) })).json();
     assert.equal(signOut.status, true, signOut.message);
-    assert.equal(await disconnected, 'io server disconnect', "the hub closed the signed-out token's socket");
-    await assert.rejects(openSocket(phone), /Unauthorized/, 'the signed-out token opens no socket');
+    assert.deepEqual(await disconnected, ['io server disconnect', 'io server disconnect'], "the hub closed the signed-out token's sockets");
+    await refusedEverywhere(phone, '', 'the signed-out token opens no socket');
 
-    assert.equal(tabletSocket.connected, true, 'the other sign-in keeps its socket');
+    assert.deepEqual([tabletSocket.connected, tabletProtocol.connected], [true, true], 'the other sign-in keeps its sockets');
     const update = new Promise<{ deviceId: string; patch: Record<string, unknown> }>((resolve) => tabletSocket.once('device:state:update', resolve));
     const { deviceStateManager } = await import('../../src/state/device-state-manager.js');
     deviceStateManager.updateDeviceState('lamp-1', { power: 'on', brightness: 40 });
@@ -119,34 +133,36 @@ describe('ending the one token a sign-out was sent with', () => {
 
 test("a console sign-out closes that browser session's sockets; another session's stay until it signs out of the admin panel", async () => {
   const [first, second] = [await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42'), await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42')];
-  const [firstSocket, secondSocket] = [await openSocket('', first), await openSocket('', second)];
+  const [firstSockets, secondSockets] = [await openEach('', first), await openEach('', second)];
   const signOut = async (path: string, cookie: string) => {
     const closed = await hub.request(path, { headers: { cookie, origin: `http://127.0.0.1:${hub.port}`, 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
     assert.equal(closed.status, 302, closed.text);
   };
-  const firstGone = new Promise<void>((resolve) => firstSocket.once('disconnect', () => resolve()));
+  const firstGone = serverClosed(firstSockets);
   await signOut('/os/logout', first);
-  await within(firstGone, "the signed-out session's socket closed");
-  await assert.rejects(openSocket('', first), /Unauthorized/, 'the ended session opens no socket');
-  assert.equal(secondSocket.connected, true, "the other session's socket stays");
-  const secondGone = new Promise<void>((resolve) => secondSocket.once('disconnect', () => resolve()));
+  await firstGone;
+  await refusedEverywhere('', first, 'the ended session opens no socket');
+  assert.deepEqual(secondSockets.map((socket) => socket.connected), [true, true], "the other session's sockets stay");
+  const secondGone = serverClosed(secondSockets);
   await signOut('/admin/logout', second);
-  await within(secondGone, 'the socket of the session signed out of the admin panel closed');
+  await secondGone;
 });
 
-test('a recovery closes the console sockets of the sessions from before it, and those sessions open none again', async () => {
+test("a recovery closes the sockets of the administrator's sessions and tokens from before it, and those open none again", async () => {
   process.env.ADMIN_RECOVERY_KEY = 'a-long-recovery-key-42';
   try {
     const older = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42');
-    const consoleSocket = await openSocket('', older);
-    const disconnected = new Promise<void>((resolve) => consoleSocket.once('disconnect', () => resolve()));
+    const disconnected = serverClosed([...(await openEach('', older)), ...(await openEach(adminToken))]);
     const form = new URLSearchParams({ recoveryKey: 'a-long-recovery-key-42', password: 'harbour-lights-43', confirmPassword: 'harbour-lights-43' }).toString();
     const reset = await hub.request('/admin/recover/reset', { headers: { 'content-type': 'application/x-www-form-urlencoded', origin: `http://127.0.0.1:${hub.port}` }, body: form });
     assert.deepEqual([reset.status, reset.headers.location], [302, '/admin/login'], reset.text);
     await disconnected;
-    await assert.rejects(openSocket('', older), /Unauthorized/, 'the session from before the recovery opens no socket');
+    await refusedEverywhere('', older, 'the session from before the recovery opens no socket');
+    await refusedEverywhere(adminToken, '', "the administrator's token from before the recovery opens no socket");
     const fresh = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-43');
-    assert.equal((await openSocket('', fresh)).connected, true, 'a session of the new password is admitted');
+    assert.deepEqual((await openEach('', fresh)).map((socket) => socket.connected), [true, true], 'a session of the new password is admitted');
+    const login = (await hub.request('/app/os/auth/login', { body: { email: 'robin@example.com', password: 'harbour-lights-43' } })).json().data;
+    assert.deepEqual((await openEach(login.token)).map((socket) => socket.connected), [true, true], 'a token of the new password is admitted');
   } finally {
     delete process.env.ADMIN_RECOVERY_KEY;
   }

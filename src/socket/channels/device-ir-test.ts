@@ -7,16 +7,14 @@
  * a terminated user's tokens open nothing.
  */
 import type { Server, Socket } from 'socket.io';
-import { getBool, getStr } from '../../utils/coercion.js';
 import { logError, logInfoSilent, logSuccess } from '../../utils/log.js';
 import { env } from '../../config/env.js';
-import { TOKEN_KIND, accountTokenIsCurrent, verifyToken } from '../../helpers/token/index.js';
+import { TOKEN_KIND } from '../../helpers/token/index.js';
 import { remoteFindDao } from '../../daos/remote.dao.js';
-import { userFindDao } from '../../daos/user.dao.js';
 import localeTranslate from '../middleware/locale-translate.js';
 import { DEVICE_IR_TEST, DEVICE_IR_TEST_NAMESPACE } from '../namespaces.js';
 import { liveRooms } from '../live-rooms.js';
-import { remoteTokenAccount } from '../socket-admission.js';
+import { accountTokenAccount, recordAdmission, remoteTokenAccount } from '../socket-admission.js';
 import { handshakeBearer, handshakeHeader } from '../utils.js';
 
 const TAG = `[SOCKET] - ${DEVICE_IR_TEST_NAMESPACE} |`;
@@ -37,10 +35,11 @@ export async function admitIrTestSocket(socket: Socket): Promise<boolean> {
     const remote = await remoteTokenAccount(token);
     return !!remote && remote.serialNumber === serial;
   }
-  const claims = await verifyToken(token, [TOKEN_KIND.appAccess]);
-  const userId = getStr(claims?._id);
-  const user = userId ? await userFindDao(userId) : null;
-  if (!user || getBool(user.isTerminated) || !accountTokenIsCurrent(claims!, token, user)) return false;
+  const account = await accountTokenAccount(token, { kinds: [TOKEN_KIND.appAccess] });
+  if (!account || account.isAdmin) return false;
+  // Recorded like every namespace's admission, so the token's sign-out closes this socket too.
+  recordAdmission(socket, { kind: 'app', ...account });
+  const userId = account.accountId;
   if (serial === alwaysOnlineRemoteId()) return true;
   const remote = await remoteFindDao({ serialNumber: serial, userId });
   return !!remote;

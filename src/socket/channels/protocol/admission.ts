@@ -1,20 +1,15 @@
 /**
  * Who may open the protocol namespace: a signed-in console or admin-panel page (the admin session
- * token in its cookie session names a living administrator), or a client presenting an OS API admin
- * token of an existing, not terminated account. A browser request must come from the hub's own
+ * token in its cookie session names a living administrator), or a client presenting a current OS API
+ * admin token of an existing, not terminated account. A browser request must come from the hub's own
  * origin: its Origin (else its Referer) names the hub, so a foreign page can never ride a console
  * cookie into the namespace. Native clients send neither header.
  */
-import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'socket.io';
-import { getBool, getStr } from '../../../utils/coercion.js';
-import { TOKEN_KIND, safeEqualText, verifyToken } from '../../../helpers/token/index.js';
-import { adminFindDao } from '../../../daos/admin.dao.js';
-import { userFindDao } from '../../../daos/user.dao.js';
+import { TOKEN_KIND, safeEqualText } from '../../../helpers/token/index.js';
 import { OS_API_ADMIN_SCOPE } from '../../../middleware/os-api-auth.js';
-import { consoleSessionAdmin, fromHubOrigin } from '../../socket-admission.js';
+import { fromHubOrigin, socketCredential } from '../../socket-admission.js';
 import { interfaceLabLayoutReach, loadInterfaceLabLayout } from '../../../core/interface-lab-layout-store.js';
-import { handshakeBearer } from '../../utils.js';
 
 export type ProtocolRole = 'admin' | 'member' | 'canvas';
 
@@ -28,21 +23,21 @@ export interface ProtocolPrincipal {
   canvasDeviceIds?: ReadonlySet<string>;
 }
 
-async function sessionPrincipal(request: IncomingMessage): Promise<ProtocolPrincipal | null> {
-  const id = await consoleSessionAdmin(request);
-  return id ? { accountId: id, role: 'admin', via: 'session' } : null;
-}
+/** OS API admin tokens only, of the admin scope: the protocol namespace takes no app access or remote token. */
+const PROTOCOL_TOKENS = {
+  kinds: [TOKEN_KIND.osApiAdmin],
+  claims: (claims: Readonly<Record<string, unknown>>) => claims.scope === OS_API_ADMIN_SCOPE && claims.type === 'admin',
+} as const;
 
-async function tokenPrincipal(socket: Socket): Promise<ProtocolPrincipal | null> {
-  const bearer = handshakeBearer(socket);
-  if (!bearer) return null;
-  const claims = await verifyToken(bearer, [TOKEN_KIND.osApiAdmin]);
-  const id = getStr(claims?._id);
-  if (!id || claims?.scope !== OS_API_ADMIN_SCOPE || claims?.type !== 'admin') return null;
-  const admin = await adminFindDao(id);
-  if (admin && !getBool((admin as { isTerminated?: unknown }).isTerminated)) return { accountId: id, role: 'admin', via: 'token' };
-  const user = await userFindDao(id);
-  if (user && !getBool((user as { isTerminated?: unknown }).isTerminated)) return { accountId: id, role: 'member', via: 'token' };
+/**
+ * A console session or an OS API token, through the admission every namespace uses: the token must be
+ * current (its generation, not signed out), and what admitted the socket is recorded on it so that
+ * the end of that token or session closes it.
+ */
+async function accountPrincipal(socket: Socket): Promise<ProtocolPrincipal | null> {
+  const credential = await socketCredential(socket, { remotes: false, tokens: PROTOCOL_TOKENS });
+  if (credential?.kind === 'console') return { accountId: credential.accountId, role: 'admin', via: 'session' };
+  if (credential?.kind === 'app') return { accountId: credential.accountId, role: credential.isAdmin ? 'admin' : 'member', via: 'token' };
   return null;
 }
 
@@ -59,5 +54,5 @@ async function canvasPrincipal(socket: Socket): Promise<ProtocolPrincipal | null
 /** The principal of a handshake, or null when it is refused. */
 export async function admitProtocolSocket(socket: Socket): Promise<ProtocolPrincipal | null> {
   if (!fromHubOrigin(socket.request)) return null;
-  return (await sessionPrincipal(socket.request)) ?? (await tokenPrincipal(socket)) ?? (await canvasPrincipal(socket));
+  return (await accountPrincipal(socket)) ?? (await canvasPrincipal(socket));
 }
