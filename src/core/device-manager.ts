@@ -847,7 +847,7 @@ export class DeviceManager extends EventEmitter {
     // The assistant's command, whatever path brought it here, meets its risk policy on the key the
     // device will carry out, before anything is sent.
     if (options.caller?.agent === true) {
-      const refusal = agentCommandRefusal(device, id, [requested, resolved.key]);
+      const refusal = agentCommandRefusal(device, id, [requested, resolved.key], { deferred: options.caller.deferred === true });
       if (refusal) return { ok: false, reason: refusal, code: 'confirmation_required', status: 403, ...(command ? { command } : {}) };
     }
     const filled = payload === undefined || payload === null ? {} : isRecord(payload) ? fillPayloadSynonyms(command, payload) : payload;

@@ -15,6 +15,7 @@ import {
   loadPrograms,
   normalizeProgramBuilderType,
   updateProgramById,
+  TIMER_SET_BY_ASSISTANT,
   type ProgramInput,
 } from '../../core/programs/program-store.js';
 import { buildFlowScripts } from '../../core/programs/av-flow-builder.js';
@@ -65,6 +66,25 @@ async function refuseRiskySave(req: Request, ...scripts: unknown[]): Promise<str
   if (req.osApiInternalService !== true) return null;
   const programs = (await loadPrograms()).programs as unknown as Rec[];
   return assistantStepsRefusal(req, scripts.flatMap((script) => scriptDeviceSteps(script, programs)));
+}
+
+/**
+ * The timer as a caller writes it: the AI service's is marked as set by the assistant (its runs are
+ * judged when they fire); any other caller's carries no mark of its own making.
+ */
+function writtenTimer(req: Request, timer: unknown): unknown {
+  if (!isRecord(timer)) return timer ?? null;
+  const { setBy: _setBy, ...rest } = timer;
+  return req.osApiInternalService === true ? { ...rest, setBy: TIMER_SET_BY_ASSISTANT } : rest;
+}
+
+/**
+ * The stored timer, marked as the assistant's, when the AI service writes the steps it runs: a timer
+ * someone else set runs from now on what the assistant wrote, so it is judged as the assistant's.
+ */
+function timerAfterAssistantWrite(req: Request, stored: unknown): unknown {
+  if (req.osApiInternalService !== true || !isRecord(stored)) return undefined;
+  return stored.setBy === TIMER_SET_BY_ASSISTANT ? undefined : { ...stored, setBy: TIMER_SET_BY_ASSISTANT };
 }
 
 /**
@@ -153,7 +173,11 @@ export const saveProgram = guarded('Failed to save scene.', async (req, _res, re
     if (!name) return ret.fail('name is required.');
     const updates: ProgramInput & Rec = { name, ...fields };
     if (has(body, 'description')) updates.description = description;
-    if (has(body, 'timer')) updates.timer = body.timer ?? null;
+    if (has(body, 'timer')) updates.timer = writtenTimer(req, body.timer);
+    else if (script !== undefined || has(body, 'offScript')) {
+      const marked = timerAfterAssistantWrite(req, stored?.timer);
+      if (marked !== undefined) updates.timer = marked;
+    }
     if (script !== undefined) updates.script = script;
     if (has(body, 'offScript')) updates.offScript = body.offScript;
     if (hasProfile) updates.sceneProfile = sceneProfile;
@@ -165,7 +189,7 @@ export const saveProgram = guarded('Failed to save scene.', async (req, _res, re
   if (!name) return ret.fail('name is required.');
   const data: ProgramInput & Rec = { name, ...fields };
   if (has(body, 'description')) data.description = description;
-  if (has(body, 'timer')) data.timer = body.timer ?? null;
+  if (has(body, 'timer')) data.timer = writtenTimer(req, body.timer);
   if (script !== undefined) data.script = script;
   if (has(body, 'offScript')) data.offScript = body.offScript;
   if (hasProfile) data.sceneProfile = sceneProfile;
@@ -217,7 +241,9 @@ export const copyProgram = guarded('Failed to copy scene.', async (req, _res, re
     const risky = await refuseRiskySave(req, source.script, source.offScript);
     if (risky) return ret.fail(risky);
   }
-  const copy = await duplicateProgramById(id);
+  let copy = await duplicateProgramById(id);
+  const marked = timerAfterAssistantWrite(req, copy.timer);
+  if (marked !== undefined) copy = await updateProgramById(getStr(copy.id), { timer: marked });
   ret.success({ program: normalizeProgram(copy) }, 'Scene copied.');
 });
 
@@ -231,7 +257,7 @@ export const updateProgramTimer = guarded('Failed to update timer.', async (req,
     const risky = await refuseRiskySave(req, stored.script);
     if (risky) return ret.fail(risky);
   }
-  const program = await updateProgramById(id, { timer: body.timer ?? null });
+  const program = await updateProgramById(id, { timer: writtenTimer(req, body.timer) });
   ret.success({ program: normalizeProgram(program) }, 'Timer updated.');
 });
 
@@ -242,7 +268,8 @@ export const updateProgramScript = guarded('Failed to update script.', async (re
   if (!Array.isArray(body.script)) return ret.fail('script must be an array.');
   const risky = await refuseRiskySave(req, body.script);
   if (risky) return ret.fail(risky);
-  const program = await updateProgramById(id, { script: body.script });
+  const marked = req.osApiInternalService === true ? timerAfterAssistantWrite(req, (await findProgramById(id))?.timer) : undefined;
+  const program = await updateProgramById(id, marked === undefined ? { script: body.script } : { script: body.script, timer: marked });
   ret.success({ program: normalizeProgram(program) }, 'Script updated.');
 });
 

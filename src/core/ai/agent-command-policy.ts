@@ -15,16 +15,22 @@ function approvalNames(commands: readonly ApprovedCommand[], deviceId: string, k
   return commands.some((entry) => entry.deviceId === deviceId && forms.has(upperForm(entry.command)));
 }
 
+export interface AgentJudging {
+  /** The command belongs to a run set up earlier that started later (a timer's run). */
+  deferred?: boolean;
+}
+
 /**
  * The refusal for the assistant's command to this device, or null when it may be sent. `keys` are the
  * forms of the one command: as asked, and as the device's catalogue fits it. Any of them high risk on
  * the device makes the command high risk; the approval must name the device and one of the forms.
  */
-export function agentCommandRefusal(device: RiskKindSource | null | undefined, deviceId: string, keys: readonly string[]): string | null {
+export function agentCommandRefusal(device: RiskKindSource | null | undefined, deviceId: string, keys: readonly string[], options: AgentJudging = {}): string | null {
   const kind = deviceRiskKind(device);
   const risky = keys.find((key) => key !== '' && isHighRiskCommand(key, kind));
   if (risky === undefined) return null;
-  const approval = activeAgentTaskApproval();
+  // A deferred run (a timer's) started after the run an approval was given to: no approval admits it.
+  const approval = options.deferred ? null : activeAgentTaskApproval();
   if (approval && approvalNames(approval.commands, deviceId, keys)) return null;
   return `${highRiskReason(upperForm(risky))} ${CONFIRMATION_REQUIRED}`;
 }
@@ -37,9 +43,9 @@ export interface AgentStep {
 }
 
 /** The first refusal among the steps (each judged as a command on its own), or null. */
-export function agentStepsRefusal(steps: readonly AgentStep[], deviceOf: (deviceId: string) => RiskKindSource | null | undefined): string | null {
+export function agentStepsRefusal(steps: readonly AgentStep[], deviceOf: (deviceId: string) => RiskKindSource | null | undefined, options: AgentJudging = {}): string | null {
   for (const step of steps) {
-    const refusal = agentCommandRefusal(deviceOf(step.deviceId), step.deviceId, step.keys);
+    const refusal = agentCommandRefusal(deviceOf(step.deviceId), step.deviceId, step.keys, options);
     if (refusal) return refusal;
   }
   return null;

@@ -60,7 +60,14 @@ export interface ProgramTimer {
   date?: string;
   scheduledFor?: string;
   durationMinutes?: number;
+  /**
+   * "assistant" when the AI service set the timer or wrote the steps it runs: its runs go out as the
+   * assistant's and are judged by its risk policy when they fire, with no approval in force.
+   */
+  setBy?: typeof TIMER_SET_BY_ASSISTANT;
 }
+
+export const TIMER_SET_BY_ASSISTANT = 'assistant';
 
 export type ProgramSceneProfile =
   | { kind: 'lighting'; spaceId?: string; lightStates: Rec[] }
@@ -228,6 +235,8 @@ export function normalizeProgramTimer(raw: unknown, options: { now?: Date } = {}
     else return null;
   }
   const base: ProgramTimer = { enabled: raw.enabled !== false, mode: mode as ProgramTimer['mode'] };
+  // Kept as stored: the mark can only make the timer's runs stricter.
+  if (raw.setBy === TIMER_SET_BY_ASSISTANT) base.setBy = TIMER_SET_BY_ASSISTANT;
   const last = isoTime(raw.lastTriggeredAt);
   if (last) base.lastTriggeredAt = last;
   if (mode === 'recurring') {

@@ -8,7 +8,8 @@
  */
 import { getLogger } from '../../utils/log.js';
 import { commandCaller, type CommandOrigin } from '../../drivers/av/command-context.js';
-import { loadPrograms, recordProgramTimerFiring, type ProgramTimer, type StoredProgram } from './program-store.js';
+import { TIMER_SET_BY_ASSISTANT, loadPrograms, recordProgramTimerFiring, type ProgramTimer, type StoredProgram } from './program-store.js';
+import { protocolHub } from '../../services/protocol-hub.js';
 import { getProgramEngine } from './program-engine.js';
 import type { ProgramRunPayload, RunnableProgram } from './program-run.js';
 
@@ -41,7 +42,31 @@ export interface ProgramTimerServiceOptions {
   /** Writes a firing; false when the stored timer changed meanwhile and nothing was written. */
   recordFiring?: (id: string, fired: ProgramTimer, firing: { lastTriggeredAt: string; enabled: boolean }) => Promise<boolean>;
   getProgramEngine?: () => TimerEngine | null;
+  /**
+   * The refusal of the assistant's risk policy for a run of this program now (nested programs as
+   * they stand now, no approval in force), or null when every step may be sent.
+   */
+  judgeAssistantRun?: (program: StoredProgram) => Promise<string | null>;
+  /** Where a refused run is said (as a failed run is). */
+  publishRefusal?: (program: StoredProgram, reason: string) => void;
   logger?: { error(...args: unknown[]): void };
+}
+
+/** The caller of a timer the assistant set: the assistant, with no approval (its run has ended). */
+export const ASSISTANT_TIMER_CALLER = commandCaller('member', 'AI_SERVICE_INTERNAL', true, true);
+
+/** Judges the program's steps as the assistant's, now; loaded with the first such timer. */
+async function judgeAssistantRunNow(program: StoredProgram): Promise<string | null> {
+  const [{ agentWrittenStepsRefusal, programDeviceSteps }, { getDeviceManager }] = await Promise.all([import('../ai/agent-program-risk.js'), import('../device-manager.js')]);
+  const manager = getDeviceManager();
+  if (!manager) return 'Device commands are not available: the device manager is not running.';
+  const { programs } = await loadPrograms();
+  const steps = programDeviceSteps(program as unknown as Record<string, unknown>, programs as unknown as Array<Record<string, unknown>>);
+  return agentWrittenStepsRefusal(steps, manager, { deferred: true });
+}
+
+function publishRefusedRun(program: StoredProgram, reason: string): void {
+  protocolHub.publish({ event: 'PROGRAM_FAILED', driver: 'program', device_id: program.id, data: { programId: program.id, name: program.name, reason } });
 }
 
 const log = getLogger('PROGRAM-TIMERS');
@@ -130,6 +155,8 @@ export class ProgramTimerService {
   private readonly recordFiring: NonNullable<ProgramTimerServiceOptions['recordFiring']>;
   private readonly engine: NonNullable<ProgramTimerServiceOptions['getProgramEngine']>;
   private readonly logger: NonNullable<ProgramTimerServiceOptions['logger']>;
+  private readonly judgeAssistantRun: NonNullable<ProgramTimerServiceOptions['judgeAssistantRun']>;
+  private readonly publishRefusal: NonNullable<ProgramTimerServiceOptions['publishRefusal']>;
 
   constructor(options: ProgramTimerServiceOptions = {}) {
     this.pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
@@ -137,6 +164,8 @@ export class ProgramTimerService {
     this.recordFiring = options.recordFiring ?? recordProgramTimerFiring;
     this.engine = options.getProgramEngine ?? getProgramEngine;
     this.logger = options.logger ?? defaultLogger;
+    this.judgeAssistantRun = options.judgeAssistantRun ?? judgeAssistantRunNow;
+    this.publishRefusal = options.publishRefusal ?? publishRefusedRun;
   }
 
   get running(): boolean {
@@ -196,9 +225,24 @@ export class ProgramTimerService {
     // The timer was edited while this tick ran: the new schedule decides, at a later tick.
     if (!recorded) return;
     const payload = { event: 'PROGRAM_TIMER_TRIGGERED', driver: 'program_timer', device_id: program.id, data: programTimerPayload(program, timer), timestamp: now.getTime() };
-    // A timer's run is the hub's own.
+    // A timer's run is the hub's own, unless the assistant set it up: then it is the assistant's,
+    // judged now (nothing of a refused run is sent), and each command is judged again as it goes.
+    if (timer.setBy !== TIMER_SET_BY_ASSISTANT) {
+      Promise.resolve()
+        .then(() => engine.runProgram(program, payload, { caller: commandCaller('system') }))
+        .catch((error: unknown) => this.logger.error('Program timer execution failed:', error));
+      return;
+    }
     Promise.resolve()
-      .then(() => engine.runProgram(program, payload, { caller: commandCaller('system') }))
+      .then(async () => {
+        const refusal = await this.judgeAssistantRun(program);
+        if (refusal) {
+          this.logger.error(`Program timer run of "${program.name}" (${program.id}) refused, nothing sent: ${refusal}`);
+          this.publishRefusal(program, refusal);
+          return;
+        }
+        await engine.runProgram(program, payload, { caller: ASSISTANT_TIMER_CALLER });
+      })
       .catch((error: unknown) => this.logger.error('Program timer execution failed:', error));
   }
 }

@@ -17,6 +17,11 @@ export interface CommandContext {
   callerId?: string;
   /** True when the assistant (the AI service) sent it: its high-risk commands need an approval naming them. */
   agent?: true;
+  /**
+   * True for a run set up earlier and started later (a timer the assistant set): no approval in force
+   * when it fires admits its high-risk commands, since an approval ends with the run it was given to.
+   */
+  deferred?: true;
 }
 
 /**
@@ -29,9 +34,10 @@ export interface CommandOrigin {
 }
 
 /** A frozen copy of the caller: no layer below the caller can change whose command it is. */
-export function commandCaller(role: CommandCallerRole, callerId?: string, agent = false): CommandContext {
+export function commandCaller(role: CommandCallerRole, callerId?: string, agent = false, deferred = false): CommandContext {
   const context: CommandContext = callerId ? { role, callerId } : { role };
   if (agent) context.agent = true;
+  if (agent && deferred) context.deferred = true;
   return Object.freeze(context);
 }
 

@@ -36,6 +36,9 @@ before(async () => {
   await getDeviceManager()!.upsertDevice({ id: 'lamp-1', name: 'Desk Lamp', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', properties: { domain: 'light' } });
   const catalog = (...keys: string[]) => ({ commandCatalog: keys.map((key) => ({ key, label: key })), commandCatalogAuthoritative: true });
   await getDeviceManager()!.upsertDevice({ id: 'front-lock', name: 'Front Door', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'door-lock', properties: catalog('LOCK', 'UNLOCK', 'OPEN') });
+  await getDeviceManager()!.upsertDevice({ id: 'back-lock', name: 'Back Door', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'door-lock', properties: catalog('LOCK', 'UNLOCK') });
+  // A door strike wired as a plain switch: no risky kind, so only its command keys can say what it does.
+  await getDeviceManager()!.upsertDevice({ id: 'strike', name: 'Gate Strike', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'switch', properties: { commandCatalog: [{ key: 'TURN_ON', label: 'On' }, { key: 'UNLOCK', label: 'Buzz', aliases: ['BUZZ'] }, { key: 'unlockDoor', label: 'Unlock door' }], commandCatalogAuthoritative: true } });
   await getDeviceManager()!.upsertDevice({ id: 'panel', name: 'Alarm Panel', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'alarm_control_panel', properties: catalog('ARM_AWAY', 'SET_MODE', 'SECURITY_OFF') });
 });
 
@@ -180,6 +183,7 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     const saves: Array<[string, unknown]> = [
       ['/programs', { name: 'Let in', script: [lampStep, unlockStep] }],
       ['/programs', { name: 'Let in later', script: [lampStep], offScript: [{ id: 'o-1', type: 'if', condition: { field: 'x', operator: 'eq', value: '1' }, then: [unlockStep] }] }],
+      ['/programs', { name: 'Let in otherwise', script: [{ id: 'i-1', type: 'if', condition: { field: 'x', operator: 'eq', value: '1' }, then: [lampStep], else: [unlockStep] }] }],
       ['/macros', { name: 'Let in', steps: [{ deviceId: 'lamp-1', command: 'POWER_ON' }, { deviceId: 'front-lock', command: 'UNLOCK' }] }],
     ];
     for (const [path, body] of saves) assert.deepEqual(await bodyOf(send, path, body), [false, refused], `save ${path}`);
@@ -232,6 +236,71 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     tasks.markAgentTaskCompleted(door.id, 'done');
     assert.equal((await send('front-lock', 'OPEN', door)).status, false, 'the approval ended with its run');
     assert.equal(sent().length, before + 2);
+  });
+
+  test('an approval names its device, and a command is judged as the device will carry it out', async () => {
+    const before = sent().length;
+    const front = approvedTask('unlock the front door', { deviceId: 'front-lock', command: 'UNLOCK' });
+    const other = await send('back-lock', 'UNLOCK', front);
+    assert.deepEqual([other.status, other.message], [false, 'Command UNLOCK is high risk. Explicit confirmation is required.'], 'UNLOCK approved on the front lock is not UNLOCK on the back lock');
+    tasks.markAgentTaskCompleted(front.id, 'done');
+    // BUZZ looks harmless, but the strike's catalogue carries it out as UNLOCK.
+    const buzz = await send('strike', 'BUZZ');
+    assert.deepEqual([buzz.status, buzz.message], [false, 'Command UNLOCK is high risk. Explicit confirmation is required.']);
+    assert.deepEqual(sent().slice(before), [], 'neither lock nor strike received anything');
+    assert.equal((await send('strike', 'TURN_ON')).status, true, 'a harmless command to the strike goes');
+  });
+
+  test('a timer the assistant set is judged when it fires: an approval does not outlive its run, nested programs are judged as they stand then', async () => {
+    const { ProgramTimerService } = await import('../../../src/core/programs/program-timer-service.js');
+    const { protocolHub } = await import('../../../src/services/protocol-hub.js');
+    const admin = { authorization: `Bearer ${adminToken}` };
+    const logged: string[] = [];
+    const timers = new ProgramTimerService({ logger: { error: (...parts: unknown[]) => void logged.push(parts.map(String).join(' ')) } });
+    /** Fires the due timers as if it were a minute from now; answers how the program's run ended. */
+    const fire = async (programId: string): Promise<{ event: string; reason: string }> => {
+      const ended = new Promise<{ event: string; reason: string }>((resolve) => {
+        const listener = (event: { event: string; device_id: string; data?: { reason?: string } }) => {
+          if (event.device_id !== programId || !['PROGRAM_COMPLETED', 'PROGRAM_FAILED'].includes(event.event)) return;
+          protocolHub.off('event', listener);
+          resolve({ event: event.event, reason: String(event.data?.reason ?? '') });
+        };
+        protocolHub.on('event', listener);
+      });
+      await timers.tick(new Date(Date.now() + 60_000));
+      return ended;
+    };
+    const inForty = () => ({ enabled: true, mode: 'once', scheduledFor: new Date(Date.now() + 40_000).toISOString() });
+    const before = sent().length;
+
+    // Saved with its timer during an approved run that names the step; the timer fires after the run.
+    const door = approvedTask('open the front door in a moment', { deviceId: 'front-lock', command: 'OPEN' });
+    const saved = JSON.parse((await childCallsWith('POST', '/programs', JSON.stringify({ name: 'Open soon', script: [{ id: 'o-1', type: 'action', action: { deviceId: 'front-lock', action: 'OPEN' } }], timer: inForty() }), undefined, door)).body);
+    assert.equal(saved.message, 'Scene saved.', JSON.stringify(saved));
+    tasks.markAgentTaskCompleted(door.id, 'done');
+    const opened = await fire(saved.data.program.id);
+    assert.deepEqual(opened, { event: 'PROGRAM_FAILED', reason: 'Command OPEN is high risk. Explicit confirmation is required.' });
+    assert.ok(logged.some((line) => line.includes('"Open soon"') && line.includes('refused, nothing sent: Command OPEN is high risk.')), logged.join('\n'));
+
+    // A timer on a program that runs the administrator's LOCK program, which the administrator later makes UNLOCK.
+    const step = (command: string) => [{ id: 'l-1', type: 'action', action: { deviceId: 'front-lock', action: command } }];
+    const lock = (await hub.request('/app/os/programs', { body: { name: 'Lock up', script: step('LOCK') }, headers: admin })).json().data.program;
+    const night = (await hub.request('/app/os/programs', { body: { name: 'Night', script: [{ id: 'n-1', type: 'action', action: { deviceId: `__program__:${lock.id}`, action: 'run' } }] }, headers: admin })).json().data.program;
+    const setTimer = async () => JSON.parse((await childCallsWith('POST', `/programs/${night.id}/timer`, JSON.stringify({ timer: inForty() }))).body).message;
+    assert.equal(await setTimer(), 'Timer updated.');
+    assert.deepEqual(await fire(night.id), { event: 'PROGRAM_COMPLETED', reason: '' }, 'locking is allowed when it fires');
+    assert.deepEqual(sent().slice(before), [['front-lock', 'LOCK']]);
+    assert.equal(await setTimer(), 'Timer updated.');
+    const changed = (await hub.request(`/app/os/programs/${lock.id}/script`, { body: { script: step('UNLOCK') }, headers: admin })).json();
+    assert.equal(changed.status, true, changed.message);
+    assert.deepEqual(await fire(night.id), { event: 'PROGRAM_FAILED', reason: 'Command UNLOCK is high risk. Explicit confirmation is required.' });
+    assert.deepEqual(sent().slice(before), [['front-lock', 'LOCK']], 'the lock received no open and no unlock');
+
+    // The administrator's own timer on the same program runs as the hub's, as before.
+    const own = (await hub.request(`/app/os/programs/${night.id}/timer`, { body: { timer: { ...inForty(), setBy: 'assistant' } }, headers: admin })).json();
+    assert.equal(own.data.program.timer.setBy, undefined, 'no caller marks a timer as another caller');
+    assert.deepEqual(await fire(night.id), { event: 'PROGRAM_COMPLETED', reason: '' });
+    assert.deepEqual(sent().slice(before), [['front-lock', 'LOCK'], ['front-lock', 'UNLOCK']]);
   });
 
   test('through the chat: the approval names the proposed command; the approved run sends that and nothing more', async () => {
