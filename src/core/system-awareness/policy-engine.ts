@@ -19,18 +19,57 @@ const RISKY_PARTS: ReadonlySet<string> = new Set(['UNLOCK', 'UNLATCH', 'RELEASE'
 /** Parts that, with OPEN, name a way into the home. */
 const ENTRY_PARTS: ReadonlySet<string> = new Set(['DOOR', 'GARAGE', 'GATE']);
 
+/** The listed keys with their separators left out, for keys written without any (OPENDOOR, SecurityOff). */
+const JOINED_HIGH_RISK: ReadonlySet<string> = new Set(HIGH_RISK_COMMANDS.map((key) => key.replaceAll('_', '')));
+/** The most parts a word may be spread over ("UN-LOCK", "dis arm") and still be read as that word. */
+const MAX_WORD_PARTS = 4;
+
 /**
- * True for a command key whose "_" parts unlock, unlatch, release, disarm, open a door, a gate or a
- * garage, or switch security or the alarm off (UNLOCK_FRONT, GARAGE_DOOR_OPEN, GATE_OPEN, ALARM_OFF...):
- * the listed keys and every device key that names the same act.
+ * The words of a key in upper case: width folded (NFKC), camel case and letter-digit boundaries split,
+ * every other separator one break. Null when the key cannot be read so (a character outside printable
+ * ASCII after folding, or no letter or digit at all): such a key is judged risky, never harmless.
+ */
+export function commandKeyWords(key: unknown): string[] | null {
+  const raw = text(key).normalize('NFKC');
+  if (raw.trim() === '') return [];
+  if (/[^\x20-\x7e]/.test(raw)) return null;
+  const split = raw
+    .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1_$2')
+    .replace(/([A-Za-z])([0-9])/g, '$1_$2')
+    .replace(/([0-9])([A-Za-z])/g, '$1_$2');
+  const form = upperForm(split);
+  return form ? form.split('_') : null;
+}
+
+/** Every run of up to MAX_WORD_PARTS neighbouring parts, joined: the words a key says whatever its separators. */
+function wordsOf(parts: readonly string[]): Set<string> {
+  const words = new Set<string>();
+  for (let start = 0; start < parts.length; start += 1) {
+    let word = '';
+    for (let end = start; end < Math.min(parts.length, start + MAX_WORD_PARTS); end += 1) {
+      word += parts[end];
+      words.add(word);
+    }
+  }
+  return words;
+}
+
+/**
+ * True for a command key whose words unlock, unlatch, release, disarm, open a door, a gate or a
+ * garage, or switch security or the alarm off (UNLOCK_FRONT, GARAGE_DOOR_OPEN, unlockDoor, Un-Lock,
+ * ALARM_OFF...): the listed keys and every device key that names the same act, however it is
+ * written. A key that cannot be read as ASCII words is high risk. A blank key names no command.
  */
 export function isHighRiskCommandKey(key: unknown): boolean {
-  const form = upperForm(key);
-  if (HIGH_RISK_COMMANDS.includes(form)) return true;
-  const parts = form.split('_');
-  if (parts.some((part) => RISKY_PARTS.has(part))) return true;
-  if (parts.includes('OPEN') && parts.some((part) => ENTRY_PARTS.has(part))) return true;
-  return (parts.includes('SECURITY') || parts.includes('ALARM')) && parts.includes('OFF');
+  const parts = commandKeyWords(key);
+  if (parts === null) return true;
+  if (parts.length === 0) return false;
+  const words = wordsOf(parts);
+  const has = (list: ReadonlySet<string>) => [...list].some((word) => words.has(word));
+  if (has(RISKY_PARTS) || has(JOINED_HIGH_RISK)) return true;
+  if (words.has('OPEN') && has(ENTRY_PARTS)) return true;
+  return (words.has('SECURITY') || words.has('ALARM')) && words.has('OFF');
 }
 
 /**
@@ -122,8 +161,10 @@ export function isHighRiskCommand(key: unknown, kind: RiskyDeviceKind | null): b
   if (isHighRiskCommandKey(key)) return true;
   const raw = text(key);
   // An entity action is judged by its action: "lock.lock" locks, "lock.open" opens.
-  const form = upperForm(raw.includes('.') ? raw.slice(raw.lastIndexOf('.') + 1) : raw);
+  const parts = commandKeyWords(raw.includes('.') ? raw.slice(raw.lastIndexOf('.') + 1) : raw);
   if (!kind) return false;
+  if (parts === null) return true;
+  const form = parts.join('_');
   if (kind === 'cover') return form.split('_').some((part) => COVER_OPENING_PARTS.has(part));
   return !SECURING_COMMANDS.has(form);
 }
@@ -148,11 +189,13 @@ export function evaluateIntentPolicy(input: PolicyInput): IntentPolicyDecision {
   let needed = intent.requiresConfirmation === true;
   const reasons: string[] = [];
   if (intent.type === 'device_command') {
-    const command = text(intent.command).toUpperCase();
+    // Judged as written (its camel case is part of how it reads); said in upper case.
+    const written = text(intent.command);
+    const command = written.toUpperCase();
     const target = isRecord(intent.target) ? intent.target : {};
     const ids = Array.isArray(target.deviceIds) ? target.deviceIds.map((id) => text(id)) : [];
     const kinds = input?.targetKinds ?? {};
-    if (isHighRiskCommandKey(command) || ids.some((id) => isHighRiskCommand(command, kinds[id] ?? null))) {
+    if (isHighRiskCommandKey(written) || ids.some((id) => isHighRiskCommand(written, kinds[id] ?? null))) {
       needed = true;
       reasons.push(highRiskReason(command));
     }

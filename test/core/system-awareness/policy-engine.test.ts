@@ -44,6 +44,35 @@ describe('intent policy', () => {
     for (const key of harmless) assert.equal(isHighRiskCommandKey(key), false, key);
   });
 
+  test('risky words however the key is written: camel case, separators, width; a key that cannot be read is risky', () => {
+    const cases: Array<[string, boolean]> = [
+      ['unlockDoor', true],
+      ['doorUnlock', true],
+      ['openDoor', true],
+      ['disarmAlarm', true],
+      ['Un-Lock', true],
+      ['un lock', true],
+      ['DIS_ARM', true],
+      ['OPENDOOR', true],
+      ['securityOff', true],
+      ['ＵＮＬＯＣＫ', true],
+      ['UNL\u041eCK', true], // a Cyrillic O
+      ['\u{1F513}', true],
+      ['---', true],
+      ['lockDoor', false],
+      ['turnOn', false],
+      ['setHDMI2', false],
+      ['UNLOCKED_STATE', false],
+      ['Ｌｏｃｋ', false],
+      ['', false],
+    ];
+    for (const [key, risky] of cases) assert.equal(isHighRiskCommandKey(key), risky, JSON.stringify(key));
+    // On a lock, the securing keys still secure however they are written; an unreadable one does not.
+    assert.deepEqual(['lockDoor', 'ＬＯＣＫ', 'L\u041eCK'].map((key) => isHighRiskCommand(key, 'lock')), [false, false, true]);
+    const decision = evaluateIntentPolicy({ intent: command('unlockDoor'), targetKinds: {} });
+    assert.deepEqual([decision.allowed, decision.reasons], [false, ['Command UNLOCKDOOR is high risk.', CONFIRM]], 'an intent is judged as written');
+  });
+
   test('high-risk commands by the kind of device', () => {
     const kinds: Array<[unknown[], string | null]> = [
       [['door-lock'], 'lock'],

@@ -247,6 +247,9 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     // BUZZ looks harmless, but the strike's catalogue carries it out as UNLOCK.
     const buzz = await send('strike', 'BUZZ');
     assert.deepEqual([buzz.status, buzz.message], [false, 'Command UNLOCK is high risk. Explicit confirmation is required.']);
+    // A camel-case key says what it does as plainly as UNLOCK_DOOR.
+    const camel = await send('strike', 'unlockDoor');
+    assert.deepEqual([camel.status, camel.message], [false, 'Command UNLOCKDOOR is high risk. Explicit confirmation is required.']);
     assert.deepEqual(sent().slice(before), [], 'neither lock nor strike received anything');
     assert.equal((await send('strike', 'TURN_ON')).status, true, 'a harmless command to the strike goes');
   });
