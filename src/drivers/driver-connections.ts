@@ -6,14 +6,28 @@
  * a LAN caller.
  *
  * The kernel knows which process holds the other end of a loopback connection: the socket table gives
- * the client end's inode, and the driver processes (each driver the hub started, and everything below
- * it) are searched for a descriptor on it. Whatever cannot be settled counts as a driver's: a client end
- * that no process holds any more (a driver may close it once its request is written), one missing from
- * the table, a driver whose descriptors cannot be read. Only on a system without that table (no
- * `/proc`) is a loopback peer taken as the machine's own, as before.
+ * the client end's inode, and the processes' descriptors are searched for it. A loopback caller counts
+ * as the machine's own only when that search finds its holder, the holder is in no driver's process
+ * tree (each driver the hub started and everything below it), and it shares none of a driver's own
+ * namespaces or session. Whatever cannot be settled counts as a driver's: a client end that no
+ * descriptor holds (a driver may close it once its request is written, or keep it in flight over a
+ * socket pair), one missing from the table, a process whose descriptors cannot be read. Only on a
+ * system without that table (no `/proc`) is a loopback peer taken as the machine's own, as before.
  */
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { childProcessIds } from './driver-sandbox.js';
+
+/** The process file system as the check reads it; each call throws as `node:fs` does (its `code` says why). */
+export interface ProcFiles {
+  readFile(path: string): string;
+  readdir(path: string): string[];
+  readlink(path: string): string;
+}
+
+const SYSTEM_PROC: ProcFiles = {
+  readFile: (path) => readFileSync(path, 'latin1'),
+  readdir: (path) => readdirSync(path),
+  readlink: (path) => readlinkSync(path),
+};
 
 /** The process ids of the driver processes the hub started and that still run (their sandbox, when they have one). */
 const driverRoots = new Set<number>();
@@ -63,14 +77,14 @@ function peerAddress(address: string | undefined): string {
 type Lookup = { inode: number } | 'no-table' | 'not-found';
 
 /** The inode of the client end of this connection (0 when no process holds it). */
-function clientInode(ends: ConnectionEnds): Lookup {
+function clientInode(ends: ConnectionEnds, proc: ProcFiles): Lookup {
   const client = `${peerAddress(ends.remoteAddress)}:${ends.remotePort}`;
   const server = `${peerAddress(ends.localAddress)}:${ends.localPort}`;
   let readAny = false;
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     let text: string;
     try {
-      text = readFileSync(table, 'latin1');
+      text = proc.readFile(table);
     } catch {
       continue;
     }
@@ -89,53 +103,130 @@ function clientInode(ends: ConnectionEnds): Lookup {
   return readAny ? 'not-found' : 'no-table';
 }
 
+/** The processes a process started (every thread's children). */
+function childrenOf(pid: number, proc: ProcFiles): number[] {
+  const found: number[] = [];
+  let tasks: string[] = [];
+  try {
+    tasks = proc.readdir(`/proc/${pid}/task`);
+  } catch {
+    return found;
+  }
+  for (const task of tasks) {
+    try {
+      for (const word of proc.readFile(`/proc/${pid}/task/${task}/children`).split(/\s+/)) if (/^\d+$/.test(word)) found.push(Number(word));
+    } catch {
+      // the task ended meanwhile
+    }
+  }
+  return found;
+}
+
 /** Every process of the driver trees: each driver process and everything below it. */
-function driverTreePids(): number[] {
+function driverTreePids(proc: ProcFiles): Set<number> {
   const seen = new Set<number>();
   const queue = [...driverRoots];
   while (queue.length > 0 && seen.size < 4096) {
     const pid = queue.pop()!;
     if (seen.has(pid)) continue;
     seen.add(pid);
-    queue.push(...childProcessIds(pid));
+    queue.push(...childrenOf(pid, proc));
   }
-  return [...seen];
+  return seen;
 }
 
-/** 'holds' when a driver process has the socket open, 'unknown' when some driver's descriptors cannot be read. */
-function driverHolds(inode: number): 'holds' | 'unknown' | 'no' {
-  const target = `socket:[${inode}]`;
-  let unreadable = false;
-  for (const pid of driverTreePids()) {
-    let fds: string[];
+type Holding = 'holds' | 'no' | 'unreadable';
+
+/** Whether the process has the socket open; 'unreadable' when its descriptors are closed to the hub. */
+function holds(pid: number, target: string, proc: ProcFiles): Holding {
+  let fds: string[];
+  try {
+    fds = proc.readdir(`/proc/${pid}/fd`);
+  } catch (error) {
+    // A process that ended meanwhile holds nothing; one whose descriptors are closed to the hub might.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no' : 'unreadable';
+  }
+  for (const fd of fds) {
     try {
-      fds = readdirSync(`/proc/${pid}/fd`);
-    } catch (error) {
-      // A process that ended meanwhile holds nothing; one whose descriptors are closed to the hub might.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') unreadable = true;
-      continue;
-    }
-    for (const fd of fds) {
-      try {
-        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === target) return 'holds';
-      } catch {
-        // closed meanwhile
-      }
+      if (proc.readlink(`/proc/${pid}/fd/${fd}`) === target) return 'holds';
+    } catch {
+      // closed meanwhile
     }
   }
-  return unreadable ? 'unknown' : 'no';
+  return 'no';
+}
+
+/** What places a process: its pid and user namespaces and its session; null when they cannot be read. */
+interface Placement {
+  pidNs: string;
+  userNs: string;
+  session: string;
+}
+
+function placementOf(pid: number | 'self', proc: ProcFiles): Placement | null {
+  try {
+    const stat = proc.readFile(`/proc/${pid}/stat`);
+    // The fields after the command name (which may hold spaces and parentheses): state, ppid, pgrp, session.
+    const session = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[3] ?? '';
+    return { pidNs: proc.readlink(`/proc/${pid}/ns/pid`), userNs: proc.readlink(`/proc/${pid}/ns/user`), session };
+  } catch {
+    return null;
+  }
+}
+
+/** True when the holder shares a namespace or the session of a driver process that the hub does not share. */
+function placedLikeADriver(holder: Placement, drivers: readonly Placement[], own: Placement): boolean {
+  return drivers.some(
+    (driver) =>
+      (driver.pidNs !== own.pidNs && driver.pidNs === holder.pidNs) ||
+      (driver.userNs !== own.userNs && driver.userNs === holder.userNs) ||
+      (driver.session !== own.session && driver.session === holder.session),
+  );
 }
 
 /**
- * True when this loopback connection may be one of the hub's own drivers: a driver process holds its
- * client end, or that cannot be ruled out while drivers run (see the header). False when no driver
- * runs, and on a system without a socket table.
+ * 'own' only when the client end's holders were found, none in a driver tree and none placed like a
+ * driver; 'driver' for everything else (see the header).
  */
-export function mayBeDriverConnection(ends: ConnectionEnds): boolean {
+function holderVerdict(inode: number, proc: ProcFiles, selfPid: number): 'own' | 'driver' {
+  const target = `socket:[${inode}]`;
+  const tree = driverTreePids(proc);
+  for (const pid of tree) if (holds(pid, target, proc) !== 'no') return 'driver';
+  // The hub's own client (a page it fetches from itself) is the machine's own: a driver cannot hold the hub's descriptors.
+  if (holds(selfPid, target, proc) === 'holds') return 'own';
+  const own = placementOf('self', proc);
+  if (!own) return 'driver';
+  const drivers = [...tree].map((pid) => placementOf(pid, proc)).filter((placement): placement is Placement => placement !== null);
+  let entries: string[];
+  try {
+    entries = proc.readdir('/proc');
+  } catch {
+    return 'driver';
+  }
+  let found = false;
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    if (tree.has(pid) || pid === selfPid) continue;
+    // A process closed to the hub may hold it, or not: only a holder found elsewhere settles it.
+    if (holds(pid, target, proc) !== 'holds') continue;
+    const placement = placementOf(pid, proc);
+    if (!placement || placedLikeADriver(placement, drivers, own)) return 'driver';
+    found = true;
+  }
+  return found ? 'own' : 'driver';
+}
+
+/**
+ * True when this loopback connection may be one of the hub's own drivers: anything but a client end
+ * found held outside every driver, by a process placed like none of them (see the header). False when
+ * no driver runs, and on a system without a socket table.
+ */
+export function mayBeDriverConnection(ends: ConnectionEnds, proc: ProcFiles = SYSTEM_PROC, selfPid: number = process.pid): boolean {
   if (driverRoots.size === 0) return false;
   if (typeof ends.remotePort !== 'number' || typeof ends.localPort !== 'number') return true;
-  const found = clientInode(ends);
+  const found = clientInode(ends, proc);
   if (found === 'no-table') return false;
   if (found === 'not-found' || found.inode === 0) return true;
-  return driverHolds(found.inode) !== 'no';
+  return holderVerdict(found.inode, proc, selfPid) === 'driver';
 }

@@ -13,6 +13,7 @@ import { startCoreHub, type CoreHub } from '../core-harness.js';
 import { CONSOLE_ADMIN } from '../browser-harness.js';
 import { until } from './shipped/harness.js';
 import type { DriverManager } from '../../src/drivers/driver-manager.js';
+import { forgetDriverProcess, mayBeDriverConnection, registerDriverProcess, type ProcFiles } from '../../src/drivers/driver-connections.js';
 
 let hub: CoreHub;
 let drivers: DriverManager;
@@ -71,4 +72,82 @@ test('a driver on the hub machine gets neither the set-up without a code nor the
   assert.equal(report.log6, own6 === 200 ? 403 : own6, JSON.stringify(report));
   const made = await hub.request('/app/os/setup/admin', { body: { ...CONSOLE_ADMIN } });
   assert.equal(made.json().status, true, made.text);
+});
+
+/** A process of the fake process table: its descriptors ('EACCES' when closed to the hub), children and placement. */
+interface FakeProcess {
+  fds?: string[] | 'EACCES';
+  children?: number[];
+  pidNs?: string;
+  userNs?: string;
+  session?: string;
+  /** Its stat and namespaces cannot be read. */
+  hidden?: true;
+}
+
+const HUB = 100;
+const INODE = 777;
+const HELD = `socket:[${INODE}]`;
+// 127.0.0.1:40000 talking to the hub on 127.0.0.1:8080, client end inode 777.
+const TCP = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n   0: 0100007F:9C40 0100007F:1F90 01 00000000:00000000 00:00000000 00000000     0        0 ${INODE} 1 0 20 4 30 10 -1\n`;
+const ENDS = { remoteAddress: '127.0.0.1', remotePort: 40000, localAddress: '127.0.0.1', localPort: 8080 };
+
+function fakeProc(processes: Record<number, FakeProcess>): ProcFiles {
+  const fail = (code: string): never => {
+    throw Object.assign(new Error(code), { code });
+  };
+  const of = (pid: string): FakeProcess => processes[pid === 'self' ? HUB : Number(pid)] ?? fail('ENOENT');
+  return {
+    readFile(path) {
+      if (path === '/proc/net/tcp') return TCP;
+      if (path === '/proc/net/tcp6') return '';
+      const [, pid = '', kind = ''] = /^\/proc\/(\w+)\/(stat|task\/\w+\/children)$/.exec(path) ?? fail('ENOENT');
+      const process = of(pid);
+      if (kind === 'stat') return process.hidden ? fail('EACCES') : `${pid} (a (b) c) S 1 1 ${process.session ?? 'hub-session'} 0 -1`;
+      return (process.children ?? []).join(' ');
+    },
+    readdir(path) {
+      if (path === '/proc') return [...Object.keys(processes), 'self', 'net'];
+      const [, pid = '', kind = ''] = /^\/proc\/(\w+)\/(fd|task)$/.exec(path) ?? fail('ENOENT');
+      const process = of(pid);
+      if (kind === 'task') return [pid];
+      return process.fds === 'EACCES' ? fail('EACCES') : (process.fds ?? []).map((_, i) => String(i));
+    },
+    readlink(path) {
+      const [, pid = '', rest = ''] = /^\/proc\/(\w+)\/(.+)$/.exec(path) ?? fail('ENOENT');
+      const process = of(pid);
+      if (rest === 'ns/pid') return process.hidden ? fail('EACCES') : `pid:[${process.pidNs ?? 'hub'}]`;
+      if (rest === 'ns/user') return process.hidden ? fail('EACCES') : `user:[${process.userNs ?? 'hub'}]`;
+      const fd = /^fd\/(\d+)$/.exec(rest)?.[1];
+      const list = Array.isArray(process.fds) ? process.fds : [];
+      return fd !== undefined && list[Number(fd)] !== undefined ? list[Number(fd)]! : fail('ENOENT');
+    },
+  };
+}
+
+test("a loopback caller is the machine's own only when its holder is found outside every driver and placed like none", () => {
+  // 200 is a sandboxed driver (its own pid and user namespaces, its own session), 201 the driver inside it.
+  const driver = (fds: FakeProcess['fds'] = []): Record<number, FakeProcess> => ({
+    200: { children: [201], pidNs: 'sandbox', userNs: 'sandbox', session: 'driver-session', fds: [] },
+    201: { pidNs: 'sandbox', userNs: 'sandbox', session: 'driver-session', fds },
+  });
+  const cases: Array<[string, Record<number, FakeProcess>, boolean]> = [
+    ['held by the driver', { [HUB]: {}, ...driver([HELD]) }, true],
+    ['held by a browser on the machine', { [HUB]: {}, ...driver(), 300: { fds: [HELD] } }, false],
+    ['held by the hub itself', { [HUB]: { fds: [HELD] }, ...driver() }, false],
+    ['held by no descriptor (kept in flight over a socket pair)', { [HUB]: {}, ...driver(), 300: { fds: ['socket:[1]'] } }, true],
+    ["a driver's descriptors cannot be read", { [HUB]: {}, ...driver('EACCES'), 300: { fds: [HELD] } }, true],
+    ['held nowhere readable, another process closed to the hub', { [HUB]: {}, ...driver(), 500: { fds: 'EACCES' } }, true],
+    ['held by a browser, another process closed to the hub', { [HUB]: {}, ...driver(), 300: { fds: [HELD] }, 500: { fds: 'EACCES' } }, false],
+    ["held outside the tree, in the driver's pid namespace", { [HUB]: {}, ...driver(), 400: { fds: [HELD], pidNs: 'sandbox' } }, true],
+    ["held outside the tree, in the driver's user namespace", { [HUB]: {}, ...driver(), 400: { fds: [HELD], userNs: 'sandbox' } }, true],
+    ["held outside the tree, in the driver's session", { [HUB]: {}, ...driver(), 400: { fds: [HELD], session: 'driver-session' } }, true],
+    ['held by a process whose placement cannot be read', { [HUB]: {}, ...driver(), 300: { fds: [HELD], hidden: true } }, true],
+  ];
+  registerDriverProcess(200);
+  try {
+    for (const [label, processes, isDriver] of cases) assert.equal(mayBeDriverConnection(ENDS, fakeProc(processes), HUB), isDriver, label);
+  } finally {
+    forgetDriverProcess(200);
+  }
 });

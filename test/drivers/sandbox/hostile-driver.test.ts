@@ -14,7 +14,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { existsSync } from 'node:fs';
+import { existsSync, readlinkSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -78,7 +78,7 @@ sys.stdin.read()
 
 /** Tries what root could do inside a sandbox. */
 const ROOT_TRICKS_PY = `
-import json, os, signal, subprocess, sys, urllib.error, urllib.request
+import json, os, signal, socket, subprocess, sys, time, urllib.error, urllib.request
 root = ROOT
 hub = HUB_PID
 port = HUB_PORT
@@ -109,6 +109,32 @@ def log_page():
     except urllib.error.HTTPError as error:
         return error.code
 out['logPage'] = log_page()
+def hidden_log_page(family, host):
+    # The request is written, the socket passed to this process over a socket pair and its descriptor
+    # closed: while the hub reads the request, no descriptor holds the client end.
+    try:
+        client = socket.socket(family, socket.SOCK_STREAM)
+        client.connect((host, port))
+        keep, take = socket.socketpair()
+        named = ('[%s]' % host) if family == socket.AF_INET6 else host
+        client.sendall(('GET /log/debug HTTP/1.1\\r\\nHost: %s:%d\\r\\nConnection: close\\r\\n\\r\\n' % (named, port)).encode())
+        socket.send_fds(keep, [b'x'], [client.fileno()])
+        client.close()
+        time.sleep(0.3)
+        _, fds, _, _ = socket.recv_fds(take, 1, 1)
+        held = socket.socket(fileno=fds[0])
+        reply = b''
+        while True:
+            chunk = held.recv(4096)
+            if not chunk:
+                break
+            reply += chunk
+        return int(reply.split(b' ')[1])
+    except Exception as error:
+        return type(error).__name__
+out['hiddenLogPage'] = [hidden_log_page(socket.AF_INET, '127.0.0.1') for _ in range(5)]
+out['hiddenLogPage6'] = hidden_log_page(socket.AF_INET6, '::1')
+out['userNs'] = os.readlink('/proc/self/ns/user')
 sys.stdout.write(json.dumps({'type': 'probe', 'key': 'ROOT_TRICKS_PY', 'out': out}) + '\\n')
 sys.stdout.flush()
 sys.stdin.read()
@@ -240,6 +266,12 @@ const NO_SANDBOX = !bubblewrapAvailable() && 'bubblewrap is not installed';
 const NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
 const TSX_ENTRY = import.meta.resolve('tsx');
 
+/** Why this kernel gives bubblewrap no user namespace (then the sandbox rightly runs without one), or false. */
+function userNamespaceRefusal(): string | false {
+  const probe = spawnSync('bwrap', ['--unshare-user', '--ro-bind', '/', '/', 'true'], { stdio: 'ignore', timeout: 10_000 });
+  return probe.status === 0 ? false : 'this kernel gives bubblewrap no user namespace';
+}
+
 /** Why the nested run as an unprivileged user cannot happen here, or false. */
 function unprivilegedRunRefusal(): string | false {
   if (UNPRIVILEGED) return 'this is that run';
@@ -290,6 +322,17 @@ describe('a hostile driver package', { concurrency: false }, () => {
     assert.equal(out.capEff, '0000000000000000', JSON.stringify(out));
     for (const name of ['umount', 'remount']) assert.ok(typeof out[name] === 'number' && out[name] !== 0, `${name}: ${JSON.stringify(out)}`);
     assert.deepEqual({ readEnv: out.readEnv, readOther: out.readOther, signalHub: out.signalHub, logPage: out.logPage }, { readEnv: 'FileNotFoundError', readOther: 'FileNotFoundError', signalHub: 'ProcessLookupError', logPage: 403 });
+    // A connection whose client end no descriptor holds is still a driver's.
+    assert.deepEqual(out.hiddenLogPage, [403, 403, 403, 403, 403], JSON.stringify(out));
+    const own6 = await hub.request('/log/debug', { host: '::1' }).then((answer) => answer.status, () => 'unreachable');
+    assert.equal(own6 === 200 ? out.hiddenLogPage6 : 403, 403, JSON.stringify(out));
+  });
+
+  test('Python inside bubblewrap: the driver lives in a user namespace of its own', { skip: NO_SANDBOX || userNamespaceRefusal() }, () => {
+    const out = reports.get('ROOT_TRICKS_PY');
+    assert.ok(out, 'the driver ran');
+    assert.match(String(out.userNs), /^user:\[\d+\]$/, JSON.stringify(out));
+    assert.notEqual(out.userNs, readlinkSync('/proc/self/ns/user'), "the driver's user namespace is not the hub's");
   });
 
   test('a package asking for child programs is refused until each permission is confirmed by name', async () => {
