@@ -54,6 +54,9 @@ export function isShippedDriverKey(key: string): boolean {
   return Boolean(existing && (!existing.manifestPath || !isPathInside(existing.manifestPath, uploadIntegrationsDir())));
 }
 
+/** The refusal of an upload or store install of a key that a shipped driver holds. */
+export const shippedKeyRefusal = (key: string): string => `Driver key ${key} already exists as a built-in integration. Use a unique key.`;
+
 export class DriverPackageInstallError extends Error {
   constructor(message: string) {
     super(message);

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { GALLEY_ARTIFACT_MAX_BYTES, GALLEY_ARTIFACT_TIMEOUT_MS } from '../../config/galley-settings.js';
 import { invalidateIntegrationCatalog, loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
-import { DriverPackageInstallError, installDriverPackageZip, uploadIntegrationsDir, type InstalledDriverPackage } from '../../drivers/integration-package-installer.js';
+import { DriverPackageInstallError, installDriverPackageZip, isShippedDriverKey, shippedKeyRefusal, uploadIntegrationsDir, type InstalledDriverPackage } from '../../drivers/integration-package-installer.js';
 import { buildGalleyCatalogView, isPathInside, type GalleyCatalogRow, type GalleyPackage } from './galley-catalog.js';
 import { galleyGet, type GalleyDownload } from './galley-http.js';
 import { ensureGalleyDirs, galleyDownloadsDir } from './galley-timeline.js';
@@ -78,8 +78,9 @@ export async function installGalleyPackage(packageId: string, options: GalleyIns
     packagePath: file.path,
     originalName: file.name,
     installDeps: options.installDeps === true,
-    // The zip must install the very key the signed record names.
+    // The zip must install the very key the signed record names, and never a key a shipped driver holds.
     ...(row.driver?.key ? { expectedKey: row.driver.key } : {}),
+    refuseKey: (key: string) => (isShippedDriverKey(key) ? shippedKeyRefusal(key) : null),
     ...(options.preparePythonScript ? { preparePythonScript: options.preparePythonScript } : {}),
   });
   return { package: row, installed };

@@ -123,7 +123,8 @@ export class IntegrationCatalog {
     }
     const list = builtIns.map((row) => {
       const manifest = chosen.get(row.key);
-      return manifest ? applyManifestToDefinition(row, manifest) : row;
+      if (!manifest) return row;
+      return applyManifestToDefinition(row, manifest, manifest.manifestPath !== undefined && isPathInside(manifest.manifestPath, dirs.uploadIntegrationsDir));
     });
     for (const [key, definition] of chosen) if (!builtInKeys.has(key)) list.push(definition);
     return list;

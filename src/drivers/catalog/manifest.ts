@@ -140,8 +140,12 @@ export function runtimePermissionsOf(value: unknown): string[] | undefined {
   return known.length > 0 ? [...new Set(known)] : undefined;
 }
 
-/** The built-in row overlaid by a manifest's definition of the same key. */
-export function applyManifestToDefinition(builtIn: IntegrationDefinition, fromManifest: IntegrationDefinition): IntegrationDefinition {
+/**
+ * The built-in row overlaid by a manifest's definition of the same key. An uploaded or store-installed
+ * manifest (`uploaded`) brings its own runtime permissions, the ones confirmed at its install, and
+ * never inherits the shipped row's.
+ */
+export function applyManifestToDefinition(builtIn: IntegrationDefinition, fromManifest: IntegrationDefinition, uploaded = false): IntegrationDefinition {
   const m = fromManifest.manifest ?? {};
   const merged: IntegrationDefinition = {
     ...builtIn,
@@ -158,6 +162,10 @@ export function applyManifestToDefinition(builtIn: IntegrationDefinition, fromMa
   const overlaid = ['capabilities', 'autoRestart', 'restartDelayMs', 'runtimePermissions', 'commands', 'events', 'envMap', 'io', 'bootstrapMode', 'deviceScope'] as const;
   for (const field of overlaid) {
     if (present(fromManifest[field])) (merged as unknown as Record<string, unknown>)[field] = fromManifest[field];
+  }
+  if (uploaded) {
+    if (fromManifest.runtimePermissions?.length) merged.runtimePermissions = [...fromManifest.runtimePermissions];
+    else delete merged.runtimePermissions;
   }
   return merged;
 }

@@ -215,6 +215,14 @@ describe('install', () => {
     assert.deepEqual(uploads(), [], 'a zip of another key installs nothing');
   });
 
+  test("a package of a key a shipped driver holds is refused: it would run as that driver, with what it was granted", async () => {
+    registry.publish({ id: 'com.test.knx', key, driverKey: 'KNX' });
+    await buildGalleyCatalogView({ refresh: true });
+    await assert.rejects(installGalleyPackage('com.test.knx'), { name: 'DriverPackageInstallError', message: 'Driver key KNX already exists as a built-in integration. Use a unique key.' });
+    assert.deepEqual(uploads(), []);
+    assert.deepEqual((await loadIntegrationCatalog()).find((definition) => definition.key === 'KNX')?.runtimePermissions, ['addons'], 'the shipped driver stays as shipped');
+  });
+
   test('a record changed after signing fails its signature', async () => {
     registry.publish({ id: 'com.test.changed', key, overrides: { version: '9.9.9' } });
     await buildGalleyCatalogView({ refresh: true });

@@ -7,9 +7,9 @@
  * request's temporary files.
  *
  * A key that a driver shipped with the hub holds (a built-in row, or a manifest outside the upload
- * folder) is refused unless the administrator confirms the replacement (`replaceShipped`); a confirmed
- * replacement is logged. A driver whose manifest asks for runtime permissions beyond its sandbox is
- * refused unless the form confirms each of them by name (`confirmPermissions`).
+ * folder) is refused: an upload never takes over a shipped driver or what it was granted. A driver
+ * whose manifest asks for runtime permissions beyond its sandbox is refused unless the form confirms
+ * each of them by name (`confirmPermissions`).
  */
 import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -24,6 +24,7 @@ import {
   driverUploadTmpDir,
   installDriverPackageZip,
   isShippedDriverKey,
+  shippedKeyRefusal,
   LOCAL_DRIVER_EXTENSIONS,
   LOCAL_DRIVER_TYPES,
   localDriverFileDescription,
@@ -32,7 +33,6 @@ import {
   uploadIntegrationsDir,
 } from '../../../drivers/integration-package-installer.js';
 import { osOf } from '../../../helpers/response/index.js';
-import { getLogger } from '../../../utils/log.js';
 import { getStr } from '../../../utils/coercion.js';
 import { answerStudioError, bodyOf, fieldText, isRecord, resolveDriverKey, type Rec } from './studio-common.js';
 
@@ -115,20 +115,10 @@ function moveInto(from: string, to: string): void {
   }
 }
 
-const log = getLogger('OS-STUDIO');
 
-/**
- * Why an upload may not take the key, or null. A locked key is never taken; a shipped one only when
- * the form confirms the replacement, which is logged with the administrator who confirmed it.
- */
-function keyRefusal(req: Request, key: string): string | null {
-  const builtIn = `Driver key ${key} already exists as a built-in integration. Use a unique key.`;
-  if (LOCKED_BUILTIN_INTEGRATION_KEYS.has(key)) return builtIn;
-  if (!isShippedDriverKey(key)) return null;
-  if (fieldText(bodyOf(req).replaceShipped).toLowerCase() !== 'true') return `${builtIn.slice(0, -1)}, or confirm that the upload replaces the shipped driver.`;
-  const admin = (req as unknown as { _admin?: { email?: unknown; _id?: unknown } })._admin;
-  log.warn(`driver upload replaces the shipped driver ${key} (confirmed by ${getStr(admin?.email) || getStr(admin?._id) || 'an administrator'})`);
-  return null;
+/** Why an upload may not take the key, or null: a key a shipped (or locked) driver holds is never taken. */
+function keyRefusal(key: string): string | null {
+  return LOCKED_BUILTIN_INTEGRATION_KEYS.has(key) || isShippedDriverKey(key) ? shippedKeyRefusal(key) : null;
 }
 
 /**
@@ -196,7 +186,7 @@ async function installScript(req: Request, files: ReturnType<typeof uploadedFile
   const key = resolveDriverKey(rawKey);
   if (!key) refuse('Driver key is required.');
   await loadIntegrationCatalog();
-  const refusal = keyRefusal(req, key);
+  const refusal = keyRefusal(key);
   if (refusal) refuse(refusal);
   // A key an app package installed stays that package's: a loose script may not take it over.
   const owner = vivirivAppActivationRefusal({ key, appId: key });
@@ -245,7 +235,7 @@ export async function upload(req: Request): Promise<void> {
           description: fieldText(form.description),
           vendor: fieldText(form.vendor),
           driverType: fieldText(form.driverType),
-          refuseKey: (key) => keyRefusal(req, key),
+          refuseKey: keyRefusal,
           confirmedPermissions: confirmedPermissions(form.confirmPermissions),
         });
         await loadIntegrationCatalog();

@@ -6,8 +6,9 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { setConsoleSink } from '../../../../src/utils/log.js';
+import { recordVivirivAppActivation } from '../../../../src/drivers/app-activation-store.js';
 import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import type { Socket } from 'socket.io-client';
@@ -258,9 +259,9 @@ describe('integration studio', { concurrency: false }, () => {
 
     const badIo = JSON.stringify({ key: 'IO_DRV', io: { inputs: [{ key: 'a', label: 'A', signal: 'smell' }], outputs: [] } });
     const refusals: Array<[Record<string, string>, Array<{ field: string; name: string; data: string }>, string]> = [
-      [{ key: TEST_KEY }, [{ field: 'driverFile', name: 'x.js', data: '' }], `Driver key ${TEST_KEY} already exists as a built-in integration. Use a unique key, or confirm that the upload replaces the shipped driver.`],
-      [{ key: 'roku' }, [{ field: 'driverFile', name: 'x.js', data: '' }], 'Driver key ROKU already exists as a built-in integration. Use a unique key, or confirm that the upload replaces the shipped driver.'],
-      [{ key: 'roku', replaceShipped: 'yes' }, [{ field: 'driverFile', name: 'x.js', data: '' }], 'Driver key ROKU already exists as a built-in integration. Use a unique key, or confirm that the upload replaces the shipped driver.'],
+      [{ key: TEST_KEY }, [{ field: 'driverFile', name: 'x.js', data: '' }], `Driver key ${TEST_KEY} already exists as a built-in integration. Use a unique key.`],
+      [{ key: 'roku' }, [{ field: 'driverFile', name: 'x.js', data: '' }], 'Driver key ROKU already exists as a built-in integration. Use a unique key.'],
+      [{ key: 'roku', replaceShipped: 'true' }, [{ field: 'driverFile', name: 'x.js', data: '' }], 'Driver key ROKU already exists as a built-in integration. Use a unique key.'],
       [{ key: 'X' }, [{ field: 'driverFile', name: 'x.sh', data: 'rm -rf /' }], 'Only .py, .lua, or .js driver files are supported.'],
       [{ key: '!!!' }, [{ field: 'driverFile', name: 'x.js', data: '' }], 'Driver key is required.'],
       [{}, [{ field: 'driverFile', name: 'x.js', data: '' }, { field: 'manifestFile', name: 'm.json', data: badIo }], 'Manifest must define io.inputs and io.outputs with key, label, and signal.'],
@@ -320,29 +321,33 @@ describe('integration studio', { concurrency: false }, () => {
     assert.equal(findIntegrationDefinition('MYDRIVER')?.version, '3.0.0');
   });
 
-  test('a shipped driver is replaced only when the administrator confirms it, and the replacement is logged', async () => {
+  test('a shipped key is refused to a package, confirmed or not; a manifest an earlier upload left under one takes only its own permissions', async () => {
     const dir = join(hub.root, 'drivers', 'integrations');
     const rokuPackage = zipSync({ 'roku.driver.json': strToU8(JSON.stringify({ key: 'ROKU', name: 'Not Roku', driverType: 'javascript', driverFile: 'main.js' })), 'main.js': strToU8('// other\n') });
-    const refused = await uploadForm({}, [{ field: 'driverPackage', name: 'roku.zip', data: rokuPackage }]);
-    assert.deepEqual([refused.status, refused.message], [false, 'Driver key ROKU already exists as a built-in integration. Use a unique key, or confirm that the upload replaces the shipped driver.']);
+    for (const fields of [{}, { replaceShipped: 'true' }] as Array<Record<string, string>>) {
+      const refused = await uploadForm(fields, [{ field: 'driverPackage', name: 'roku.zip', data: rokuPackage }]);
+      assert.deepEqual([refused.status, refused.message], [false, 'Driver key ROKU already exists as a built-in integration. Use a unique key.'], JSON.stringify(fields));
+    }
     assert.ok(!existsSync(join(dir, 'roku.driver.json')), 'nothing written');
     assert.notEqual(findIntegrationDefinition('ROKU')?.name, 'Not Roku');
 
-    const printed: string[] = [];
-    setConsoleSink((_stream, text) => printed.push(String(text)));
-    let confirmed;
+    // An upload of the shipped key from before (it asked for nothing) does not inherit the shipped row's "addons".
+    const root = hub.root;
+    const catalog = new IntegrationCatalog({
+      builtIns: [{ ...TEST_DEFINITION, runtimePermissions: ['addons'] }],
+      directories: () => resolveCatalogDirectories({ cwd: join(root, 'cwd'), runtimeRoot: root, applicationRoot: join(root, 'app'), resourcesPath: join(root, 'res') }),
+    });
+    writeFileSync(join(dir, `${TEST_KEY.toLowerCase()}.driver.json`), JSON.stringify({ key: TEST_KEY, name: 'Left over', driverType: 'javascript', driverFile: 'left.js', io: { inputs: [], outputs: [] } }));
+    writeFileSync(join(dir, 'left.js'), '// left\n');
+    recordVivirivAppActivation({ key: TEST_KEY, appId: TEST_KEY, status: 'active', source: 'upload', installedAt: new Date().toISOString() });
     try {
-      confirmed = await uploadForm({ replaceShipped: 'true' }, [{ field: 'driverPackage', name: 'roku.zip', data: rokuPackage }]);
+      const overlaid = (await catalog.load()).find((definition) => definition.key === TEST_KEY);
+      assert.equal(overlaid?.name, 'Left over', 'the upload is what runs');
+      assert.equal(overlaid?.runtimePermissions, undefined);
     } finally {
-      setConsoleSink(null);
+      rmSync(join(dir, `${TEST_KEY.toLowerCase()}.driver.json`), { force: true });
+      rmSync(join(dir, 'left.js'), { force: true });
     }
-    assert.deepEqual([confirmed.status, confirmed.message], [true, 'Driver package uploaded: ROKU.']);
-    assert.ok(existsSync(join(dir, 'roku.driver.json')));
-    assert.match(printed.join('\n'), /replaces the shipped driver ROKU \(confirmed by /);
-    rmSync(join(dir, 'roku.driver.json'), { force: true });
-    rmSync(join(dir, 'roku.js'), { force: true });
-    invalidateIntegrationCatalog();
-    await loadIntegrationCatalog();
   });
 
   test('deleting an uploaded driver: refused while an instance uses it and for built-ins, then removes its files', async () => {
