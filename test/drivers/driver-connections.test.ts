@@ -120,7 +120,7 @@ function fakeProc(processes: Record<number, FakeProcess>): ProcFiles {
       if (rest === 'ns/user') return process.hidden ? fail('EACCES') : `user:[${process.userNs ?? 'hub'}]`;
       const fd = /^fd\/(\d+)$/.exec(rest)?.[1];
       const list = Array.isArray(process.fds) ? process.fds : [];
-      return fd !== undefined && list[Number(fd)] !== undefined ? list[Number(fd)]! : fail('ENOENT');
+      return fd !== undefined && list[Number(fd)] !== undefined ? list[Number(fd)] : fail('ENOENT');
     },
   };
 }

@@ -7,7 +7,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { setConsoleSink } from '../../../../src/utils/log.js';
 import { recordVivirivAppActivation } from '../../../../src/drivers/app-activation-store.js';
 import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
@@ -15,7 +14,7 @@ import type { Socket } from 'socket.io-client';
 import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
 import { DeviceManager, setDeviceManager } from '../../../../src/core/device-manager.js';
 import { DriverManager, setDriverManager } from '../../../../src/drivers/driver-manager.js';
-import { IntegrationCatalog, setIntegrationCatalog, findIntegrationDefinition, invalidateIntegrationCatalog, loadIntegrationCatalog } from '../../../../src/drivers/catalog/integration-catalog.js';
+import { IntegrationCatalog, setIntegrationCatalog, findIntegrationDefinition, loadIntegrationCatalog } from '../../../../src/drivers/catalog/integration-catalog.js';
 import { resolveCatalogDirectories } from '../../../../src/drivers/catalog/directories.js';
 import { DRIVER_INTEGRATIONS } from '../../../../src/drivers/builtin-integrations.js';
 import type { IntegrationDefinition } from '../../../../src/drivers/catalog/types.js';
