@@ -345,6 +345,25 @@ describe('configurator over HTTP', { concurrency: false }, () => {
     await manager.updateDeviceTarget('avr', { ip: '10.1.1.1' });
   });
 
+  test('a network mapping to the address the device already has is still written and announced', async () => {
+    await reset();
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const manager = getDeviceManager()!;
+    await manager.updateDeviceTarget('avr', { ip: '10.1.1.1' });
+    const sw = (await json('/os/configurator/switches/add', { name: 'Core' })).data.switch;
+    const announced: string[] = [];
+    const listen = (device: { id: string; target: { ip?: string } }) => announced.push(`${device.id}@${device.target.ip}`);
+    manager.on('device_updated', listen);
+    try {
+      for (let round = 0; round < 2; round++) {
+        assert.equal((await json('/os/configurator/network/save', { deviceId: 'avr', switchId: sw.id, ipAddress: '10.1.1.1' })).message, 'Device network mapping saved.');
+      }
+    } finally {
+      manager.off('device_updated', listen);
+    }
+    assert.deepEqual(announced, ['avr@10.1.1.1', 'avr@10.1.1.1']);
+  });
+
   test('routing a link selects the input on the receiver only, with the requested and dispatched events', async () => {
     await reset();
     const { protocolHub } = await import('../../../src/services/protocol-hub.js');
