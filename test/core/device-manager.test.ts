@@ -76,7 +76,7 @@ test('patches and removal: unknown ids change nothing; every patch of a known id
   assert.equal(h.store.writes.length, 1, 'a patch equal to the stored target is still written');
   const moved = await h.manager.updateDeviceTarget('a', { ip: '10.0.0.9' });
   assert.deepEqual(moved?.target, { ip: '10.0.0.9', port: 80 });
-  assert.equal(h.store.rows[0].target.ip, '10.0.0.9');
+  assert.equal((h.store.rows[0].target as { ip: string }).ip, '10.0.0.9');
   const props = await h.manager.updateDeviceProperties('a', { token: '' });
   assert.deepEqual(props?.properties, { token: '' });
   await h.manager.updateDeviceProperties('a', {});
