@@ -455,7 +455,8 @@ export const removeLink = action(async (req, ret) => {
 
 export const addVirtualSwitch = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { name: 'required|string', model: 'string', managementIp: 'string', portCount: 'number' });
+  // The port count is not checked: whatever is no finite number becomes 24 (see normalizeSwitchPortCount).
+  const refusal = checkValidation(body, { name: 'required|string', model: 'string', managementIp: 'string' });
   if (refusal) return answerFail(ret, refusal);
   const managementIp = field(body, 'managementIp');
   if (managementIp !== '' && !isValidIpv4(managementIp)) return answerFail(ret, 'Switch management IP must be a valid IPv4 address.');

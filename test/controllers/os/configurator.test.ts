@@ -116,14 +116,13 @@ describe('configurator over HTTP', { concurrency: false }, () => {
     assert.equal(added.data.switch.portCount, 24);
     assert.equal('managementIp' in added.data.switch, false);
 
-    const counts: Array<[string | undefined, number]> = [['', 4], [undefined, 24], ['2', 4], ['200', 96], ['12.7', 12]];
+    const counts: Array<[string | undefined, number]> = [['', 4], [undefined, 24], ['abc', 24], ['2', 4], ['200', 96], ['12.7', 12]];
     for (const [portCount, expected] of counts) {
       const answer = await json('/os/configurator/switches/add', { name: 'Edge', ...(portCount === undefined ? {} : { portCount }) });
       assert.equal(answer.data.switch.portCount, expected, String(portCount));
     }
-    // Fields of the wrong type are refused by name, and add nothing.
+    // Text fields of the wrong type are refused by name, and add nothing.
     for (const [form, message] of [
-      ['name=Edge&portCount=abc', /portCount must be a number/],
       ['name=Edge&name=Core', /name must be a string/],
       ['name=Edge&model[text]=X', /model must be a string/],
     ] as const) {
@@ -142,7 +141,7 @@ describe('configurator over HTTP', { concurrency: false }, () => {
     assert.match(missing.message, /name is required/);
 
     const config = await stored();
-    assert.deepEqual(config.virtualSwitches.map((entry) => entry.portCount), [24, 4, 24, 4, 96, 12, 24]);
+    assert.deepEqual(config.virtualSwitches.map((entry) => entry.portCount), [24, 4, 24, 24, 4, 96, 12, 24]);
   });
 
   test('a plain form gets a redirect back with the flash; a foreign origin stores nothing; JSON without a session gets 401', async () => {
