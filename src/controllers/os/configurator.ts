@@ -441,13 +441,8 @@ export const removeLink = action(async (req, ret) => {
   const id = field(body, 'id');
   const scope = await buildScopeContext(req);
   if (zoneRefused(scope)) return answerFail(ret, ZONE_NOT_ENABLED);
-  let removed = false;
-  await saveScoped(scope.activeZoneId, ({ roles, links }) => {
-    const kept = links.filter((entry) => entry.id !== id);
-    removed = kept.length < links.length;
-    return { roles, links: kept };
-  });
-  if (!removed) return answerFail(ret, 'No connection with that id.');
+  // No refusal when no link had the id: the board is saved and the answer is the same.
+  await saveScoped(scope.activeZoneId, ({ roles, links }) => ({ roles, links: links.filter((entry) => entry.id !== id) }));
   answerOk(ret, 'Connection removed.', { id, zoneId: zoneIdOut(scope) });
 });
 

@@ -241,7 +241,7 @@ describe('configurator over HTTP', { concurrency: false }, () => {
     const removed = await json('/os/configurator/links/remove', { id: first.data.link.id });
     assert.deepEqual([removed.message, removed.data], ['Connection removed.', { id: first.data.link.id, zoneId: null }]);
     const nothing = await json('/os/configurator/links/remove', { id: 'nothing' });
-    assert.deepEqual([nothing.status, nothing.message], [false, 'No connection with that id.']);
+    assert.deepEqual([nothing.status, nothing.message, nothing.data], [true, 'Connection removed.', { id: 'nothing', zoneId: null }], 'no refusal when no link had the id');
     const operator = await hub.request('/os/configurator/links/remove', { method: 'POST', headers: { cookie, origin, accept: 'application/json' }, body: { id: { $ne: null } } });
     assert.deepEqual([operator.status, operator.json().status], [400, false], 'an operator record removes nothing');
     assert.equal((await stored()).links.length, 2);
