@@ -47,7 +47,7 @@ export function isInternetResearchTool(name: unknown): boolean {
 /** The name the server is called with: its own name for a name the AI service uses, else the name as given (trimmed). */
 export function serverToolName(name: unknown): string {
   const stripped = stripDriverBuilderToolName(name);
-  return Object.prototype.hasOwnProperty.call(DRIVER_BUILDER_TOOL_NAMES, stripped) ? DRIVER_BUILDER_TOOL_NAMES[stripped]! : typeof name === 'string' ? name.trim() : '';
+  return Object.prototype.hasOwnProperty.call(DRIVER_BUILDER_TOOL_NAMES, stripped) ? DRIVER_BUILDER_TOOL_NAMES[stripped] : typeof name === 'string' ? name.trim() : '';
 }
 
 let now: () => number = () => Date.now();
