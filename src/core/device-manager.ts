@@ -258,15 +258,6 @@ function sameDevice(a: LogicalDevice, b: LogicalDevice): boolean {
   );
 }
 
-/** A shallow merge that reports whether any key gets a different value (compared as JSON). */
-function mergeChanged(current: Record<string, unknown>, patch: Record<string, unknown>): boolean {
-  for (const key of Object.keys(patch)) {
-    if (!(key in current)) return true;
-    if (current[key] !== patch[key] && JSON.stringify(current[key]) !== JSON.stringify(patch[key])) return true;
-  }
-  return false;
-}
-
 interface CommandCacheEntry {
   device: LogicalDevice;
   definition: IntegrationDefinition | null | undefined;
@@ -750,7 +741,6 @@ export class DeviceManager extends EventEmitter {
     const current = this.devices.get(key);
     if (!current) return null;
     const values = isRecord(patch) ? patch : {};
-    if (!mergeChanged((current[field] ?? {}), values)) return current;
     let result: LogicalDevice | null = null;
     const change: RegistryChange = {
       ids: [key],
@@ -774,12 +764,15 @@ export class DeviceManager extends EventEmitter {
     return result;
   }
 
-  /** Shallow-merges the patch into the device's target; null for an unknown id. A patch that changes nothing writes nothing. */
+  /**
+   * Shallow-merges the patch into the device's target; null for an unknown id. Unlike an upsert
+   * there is no equality short cut: every call writes the registry and emits "device_updated".
+   */
   updateDeviceTarget(id: string, patch: Record<string, unknown>): Promise<LogicalDevice | null> {
     return this.patchDevice(id, 'target', patch);
   }
 
-  /** Shallow-merges the patch into the device's properties; null for an unknown id. */
+  /** Shallow-merges the patch into the device's properties; null for an unknown id. Every call writes and emits. */
   updateDeviceProperties(id: string, patch: Record<string, unknown>): Promise<LogicalDevice | null> {
     return this.patchDevice(id, 'properties', patch);
   }

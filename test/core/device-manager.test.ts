@@ -62,24 +62,28 @@ test('upsert: merges, keeps places, skips unchanged records, clears room with nu
   assert.equal(h.manager.getDevice('loose'), undefined, 'dropped at the next read');
 });
 
-test('patches and removal: unknown ids change nothing; a patch that changes nothing writes nothing', async () => {
-  const h = makeHarness({ rows: [row('a', { target: { ip: '10.0.0.1', port: 80 } })] });
+test('patches and removal: unknown ids change nothing; every patch of a known id writes and emits, equal or not', async () => {
+  const h = makeHarness({ rows: [row('a', { target: { ip: '10.0.0.1', port: 80 }, properties: { token: '' } })] });
   await h.manager.load();
   const seen = events(h.manager);
   assert.equal(await h.manager.updateDeviceTarget('nope', { ip: 'x' }), null);
   assert.equal(await h.manager.updateDeviceProperties('nope', { a: 1 }), null);
   assert.equal(await h.manager.removeDevice('nope'), false);
-  const same = h.manager.getDevice('a');
-  assert.equal(await h.manager.updateDeviceTarget('a', { ip: '10.0.0.1' }), same);
   assert.equal(h.store.writes.length, 0);
+  assert.deepEqual(seen, []);
+  const same = await h.manager.updateDeviceTarget('a', { ip: '10.0.0.1' });
+  assert.deepEqual(same?.target, { ip: '10.0.0.1', port: 80 });
+  assert.equal(h.store.writes.length, 1, 'a patch equal to the stored target is still written');
   const moved = await h.manager.updateDeviceTarget('a', { ip: '10.0.0.9' });
   assert.deepEqual(moved?.target, { ip: '10.0.0.9', port: 80 });
+  assert.equal((h.store.rows[0].target as { ip: string }).ip, '10.0.0.9');
   const props = await h.manager.updateDeviceProperties('a', { token: '' });
   assert.deepEqual(props?.properties, { token: '' });
-  assert.equal(h.store.writes.length, 2);
+  await h.manager.updateDeviceProperties('a', {});
+  assert.equal(h.store.writes.length, 4, 'equal property patches are written too');
   assert.equal(await h.manager.removeDevice('a'), true);
   assert.deepEqual(h.store.rows, []);
-  assert.deepEqual(seen, [['device_updated', 'a'], ['device_updated', 'a'], ['device_removed', 'a']]);
+  assert.deepEqual(seen, [['device_updated', 'a'], ['device_updated', 'a'], ['device_updated', 'a'], ['device_updated', 'a'], ['device_removed', 'a']]);
 });
 
 test('removal takes the device out of every space and stands when the space cleanup fails', async () => {

@@ -7,7 +7,8 @@
 // without a prompt), "raw <JSON text>" (writes that text as it is, prompt included or not, so a test
 // can shape the output) and "split <JSON text>" (the same, a few characters per write). Node commands
 // ("commands onoff …", "identify …", "nodes connect …") answer for commissioned nodes, print
-// "Error: Node <id> is not commissioned" for others, and never answer for a node in "<storage>/hung.json". Its argument
+// "Error: Node <id> is not commissioned" for others, never answer for a node in "<storage>/hung.json", and
+// answer after the delay that "<storage>/slow-nodes.json" gives a node ({"<id>": <ms>}). Its argument
 // list goes to "<storage>/argv.json" and every line received to "<storage>/received.log". A file
 // "<storage>/silent" makes it start without ever prompting; "<storage>/nodes-list.txt", when present,
 // is printed as the output of "nodes list".
@@ -83,8 +84,19 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     const id = nodeCommand(words);
     const hung = existsSync(join(storage, 'hung.json')) ? JSON.parse(readFileSync(join(storage, 'hung.json'), 'utf8')) : [];
     if (hung.includes(id)) return;
-    if (!nodes().includes(id)) process.stderr.write(`Error: Node ${id} is not commissioned\n`);
-    else process.stdout.write(`${words.slice(0, words[0] === 'commands' ? 3 : 2).join(' ')} done on node ${id}\n`);
+    const answer = () => {
+      if (!nodes().includes(id)) process.stderr.write(`Error: Node ${id} is not commissioned\n`);
+      else process.stdout.write(`${words.slice(0, words[0] === 'commands' ? 3 : 2).join(' ')} done on node ${id}\n`);
+    };
+    const delays = existsSync(join(storage, 'slow-nodes.json')) ? JSON.parse(readFileSync(join(storage, 'slow-nodes.json'), 'utf8')) : {};
+    if (delays[id]) {
+      setTimeout(() => {
+        answer();
+        prompt();
+      }, delays[id]);
+      return;
+    }
+    answer();
   } else {
     process.stdout.write(`unknown command: ${line}\n`);
   }

@@ -241,11 +241,18 @@ function announceRollout(state: AiModuleRolloutState): void {
   protocolHub.emit('ai_service_status', buildStatusPayload());
 }
 
-/** Sets the rollout switch; switching off cancels the downloads named and stops the service. */
-export async function setRollout(body: Record<string, unknown>, options: { cancelStt?: boolean } = {}): Promise<Outcome> {
-  // A missing or empty switch ('', [], {}) is refused: read as false, it would switch the assistant off.
-  if (empty(body.enabled)) return fail('enabled boolean is required.');
-  const invalid = checkValidation(body, { enabled: 'boolean', reason: 'string' });
+/**
+ * Sets the rollout switch; switching off cancels the downloads named and stops the service.
+ * The console's switch reads `enabled` as a flag, so a missing or other value switches off; the OS
+ * API (`requireEnabled`) refuses a missing, empty or non-boolean `enabled` instead.
+ */
+export async function setRollout(body: Record<string, unknown>, options: { cancelStt?: boolean; requireEnabled?: boolean } = {}): Promise<Outcome> {
+  if (options.requireEnabled) {
+    if (empty(body.enabled)) return fail('enabled boolean is required.');
+    const invalid = checkValidation(body, { enabled: 'boolean' });
+    if (invalid) return fail(`${invalid}.`);
+  }
+  const invalid = checkValidation(body, { reason: 'string' });
   if (invalid) return fail(`${invalid}.`);
   let state: AiModuleRolloutState;
   try {

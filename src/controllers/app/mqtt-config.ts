@@ -4,7 +4,7 @@
  */
 import { mqttConfigFindDao, mqttConfigRemoveDao, mqttConfigSetDao } from '../../daos/mqtt-config.dao.js';
 import { getStr } from '../../utils/coercion.js';
-import { appHandler, callerId, field, fieldsRefusal } from './support.js';
+import { appHandler, callerId, field } from './support.js';
 
 type Doc = Record<string, unknown>;
 
@@ -19,12 +19,11 @@ export const get = appHandler(async (req, ret) => {
   ret.success(settings(await mqttConfigFindDao({ userId: callerId(req) })));
 });
 
-/** The broker address fields as the app sends them; a port is a TCP port number. */
-const SET_RULES = { ip: 'string', port: 'number | min: 1 | max: 65535', username: 'string', password: 'string' };
-
+/**
+ * Stores the fields as the app sent them, as text: none is required and none is checked (the port
+ * is whatever text the app gives; the remote that connects to the broker is the one that reads it).
+ */
 export const set = appHandler(async (req, ret) => {
-  const refusal = fieldsRefusal(req, SET_RULES);
-  if (refusal) return ret.badRequest(refusal);
   const userId = callerId(req);
   const value = (name: string): string | null => {
     const given = field(req, name);

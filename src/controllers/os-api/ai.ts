@@ -94,7 +94,7 @@ export const aiModels = guarded('Unable to retrieve AI model catalog.', async (r
 
 export const aiInstall = guarded('Unable to start AI model download.', (req, _res, ret) => respond(ret, ai.installModel(bodyOf(req), { kind: 'llama', strict: true })));
 export const aiStart = guarded('Unable to start AI service.', async (req, _res, ret) => respond(ret, await ai.startService(bodyOf(req))));
-export const aiRollout = guarded('Unable to update AI rollout.', async (req, _res, ret) => respond(ret, await ai.setRollout(bodyOf(req), { cancelStt: false })));
+export const aiRollout = guarded('Unable to update AI rollout.', async (req, _res, ret) => respond(ret, await ai.setRollout(bodyOf(req), { cancelStt: false, requireEnabled: true })));
 export const aiRollback = guarded('Unable to perform AI module rollback.', async (req, _res, ret) => respond(ret, await ai.rollback(bodyOf(req), 'Rollback requested by operator.')));
 export const aiVoiceSession = guarded('Unable to open a voice session.', (req, _res, ret) => {
   const session = issueAiVoiceSession(accountOf(req));

@@ -11,7 +11,6 @@ import type { Request, RequestHandler } from 'express';
 import { env } from '../../config/env.js';
 import { MediaServicesManager, getMediaServicesManager, updateMusicEndpointSettings } from '../../core/media-services/index.js';
 import { musicSearchArguments, planMusicCommand } from '../../core/media-services/music-requests.js';
-import { nothingRemovedMessage } from '../../core/media-services/removal-outcome.js';
 import { issueRemoteLibraryReferenceForAuthorizedSelection } from '../../core/music-services/remote-library-references.js';
 import { isLoopbackAddress } from '../../middleware/auth-request.js';
 import { getOrCreateRemoteAccessInstanceIdentity } from '../../remote-access/instance-identity.js';
@@ -69,9 +68,6 @@ function forward(operation: string, args: Args, success: string, fallback: strin
     if (needsUser && !mediaUserId(req)) return ret.fail('OS media user not found.');
     const result = await call(operation, await args(req));
     const data = wrap === 'empty' ? {} : wrap ? { [wrap]: result } : result;
-    // A remove that removed nothing says so, with what the store answered (`removed: false`, the state).
-    const nothingRemoved = nothingRemovedMessage(operation, result);
-    if (nothingRemoved) return ret.send(false, data, nothingRemoved);
     ret.success(data, success);
   });
 }

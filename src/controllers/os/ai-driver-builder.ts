@@ -20,10 +20,10 @@ import { buildDriverBuilderPrompt, resolveTaggedArtifactSource } from '../../cor
 import { driverBuilderMcpClient } from '../../core/ai-driver-builder/mcp-client.js';
 import { activeDriverBuilderProvider, DRIVER_BUILDER_PROVIDERS, isAiServiceReady, normalizeDriverBuilderProvider, requireDriverBuilderReady } from '../../core/ai-driver-builder/readiness.js';
 import {
-  allowedServerToolName,
   createInternetPermissionToken,
   hasValidInternetPermissionToken,
   isInternetResearchTool,
+  serverToolName,
   TOOL_GATE_TEXT,
 } from '../../core/ai-driver-builder/tool-gate.js';
 import {
@@ -235,10 +235,8 @@ export async function callTool(req: Request): Promise<void> {
   if (!tool) return ret.fail(AI_BUILDER_TEXT.toolRequired);
   const args = isRecord(body.args) ? body.args : {};
   if (isInternetResearchTool(tool) && !hasValidInternetPermissionToken(args.permissionToken)) return ret.fail(TOOL_GATE_TEXT.internetRefused);
-  const serverTool = allowedServerToolName(tool);
-  if (!serverTool) return ret.fail(TOOL_GATE_TEXT.notAllowed(tool));
   try {
-    const answer = await driverBuilderMcpClient.callTool(serverTool, args, { aiRequestId: toolCallRequestId(req) });
+    const answer = await driverBuilderMcpClient.callTool(serverToolName(tool), args, { aiRequestId: toolCallRequestId(req) });
     ret.success(answer, AI_BUILDER_TEXT.toolCompleted(tool));
   } catch (error) {
     ret.fail(messageOf(error) || AI_BUILDER_TEXT.toolFailed(tool));

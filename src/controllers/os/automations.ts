@@ -186,13 +186,8 @@ export async function remove(req: Request): Promise<void> {
     const refusal = checkValidation(body, { id: 'required|string' });
     if (refusal) return answerFail(req, refusal);
     const id = getStr(body.id);
-    let removed = false;
-    await updateAutomationRules((rules) => {
-      const kept = rules.filter((entry) => entry.id !== id);
-      removed = kept.length < rules.length;
-      return kept;
-    });
-    if (!removed) return answerFail(req, 'No automation rule with that id.');
+    // Also answered as removed when no rule had the id.
+    await updateAutomationRules((rules) => rules.filter((entry) => entry.id !== id));
     answerOk(req, 'Automation rule removed.');
   } catch (error) {
     osOf(req).internalError(error);

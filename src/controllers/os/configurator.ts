@@ -441,13 +441,8 @@ export const removeLink = action(async (req, ret) => {
   const id = field(body, 'id');
   const scope = await buildScopeContext(req);
   if (zoneRefused(scope)) return answerFail(ret, ZONE_NOT_ENABLED);
-  let removed = false;
-  await saveScoped(scope.activeZoneId, ({ roles, links }) => {
-    const kept = links.filter((entry) => entry.id !== id);
-    removed = kept.length < links.length;
-    return { roles, links: kept };
-  });
-  if (!removed) return answerFail(ret, 'No connection with that id.');
+  // No refusal when no link had the id: the board is saved and the answer is the same.
+  await saveScoped(scope.activeZoneId, ({ roles, links }) => ({ roles, links: links.filter((entry) => entry.id !== id) }));
   answerOk(ret, 'Connection removed.', { id, zoneId: zoneIdOut(scope) });
 });
 
@@ -455,7 +450,8 @@ export const removeLink = action(async (req, ret) => {
 
 export const addVirtualSwitch = action(async (req, ret) => {
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { name: 'required|string', model: 'string', managementIp: 'string', portCount: 'number' });
+  // The port count is not checked: whatever is no finite number becomes 24 (see normalizeSwitchPortCount).
+  const refusal = checkValidation(body, { name: 'required|string', model: 'string', managementIp: 'string' });
   if (refusal) return answerFail(ret, refusal);
   const managementIp = field(body, 'managementIp');
   if (managementIp !== '' && !isValidIpv4(managementIp)) return answerFail(ret, 'Switch management IP must be a valid IPv4 address.');

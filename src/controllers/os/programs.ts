@@ -260,7 +260,8 @@ export async function remove(req: Request): Promise<void> {
     const body = bodyOf(req);
     const refusal = checkValidation(body, { id: 'required|string' });
     if (refusal) return answerFail(ret, refusal);
-    if ((await removeProgramsById(getStr(body.id))) === 0) return answerFail(ret, 'No program with that id.');
+    // An id that names no program answers as removed, like one that did.
+    await removeProgramsById(getStr(body.id));
     await notifyCatalogChanged();
     answerOk(ret, 'Program removed.');
   } catch (error) {

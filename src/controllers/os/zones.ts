@@ -136,11 +136,8 @@ export async function remove(req: Request): Promise<void> {
     const refusal = checkValidation(body, { id: 'required|string' });
     if (refusal) return answerFail(ret, refusal);
     const id = getStr(body.id);
-    const removed = await updateZones((stored) => {
-      const kept = stored.filter((zone) => zone.id !== id);
-      return { zones: kept, result: kept.length < stored.length };
-    });
-    if (!removed) return answerFail(ret, 'No zone with that id.');
+    // An id that names no zone still writes the list and answers as removed.
+    await updateZones((stored) => ({ zones: stored.filter((zone) => zone.id !== id), result: true }));
     answerOk(ret, { id }, 'Zone removed.');
   } catch (error) {
     ret.internalError(error);

@@ -1,9 +1,10 @@
 /**
- * What may reach the driver-builder server through the tool call endpoint. A tool name is looked up
- * by its stripped form (one leading "driver_builder_" dropped), so the AI service's prefixed names and
- * the server's own names are judged alike: only the names of the allow-list below are forwarded, each
- * as the server's own tool name, and the internet research tools pass only with a permission token
- * that a prompt of this hub issued and that has not expired.
+ * What reaches the driver-builder server through the tool call endpoint. A tool name is judged by its
+ * stripped form (one leading "driver_builder_" dropped, letter case ignored), so the AI service's
+ * prefixed names and the server's own names are judged alike: the internet research tools pass only
+ * with a permission token that a prompt of this hub issued and that has not expired; every other tool
+ * is called. The AI service's names for the server's tools are forwarded as the server names them;
+ * any other name goes to the server as given.
  *
  * Tokens live in memory only (a restart forgets them), are not used up by a check, and an expired one
  * is removed when it is presented; issuing a token also sweeps the expired ones, so the table never
@@ -14,8 +15,8 @@ import { driverBuilderSettings } from '../../config/ai-driver-builder-settings.j
 
 export const DRIVER_BUILDER_TOOL_PREFIX = 'driver_builder_';
 
-/** Stripped name to the server's tool name. */
-export const DRIVER_BUILDER_TOOL_ALLOW_LIST: Readonly<Record<string, string>> = Object.freeze({
+/** Stripped name to the server's tool name, for the names the AI service gives the server's tools. */
+export const DRIVER_BUILDER_TOOL_NAMES: Readonly<Record<string, string>> = Object.freeze({
   draft_driver_plan: 'draft_driver_plan',
   generate_driver_package: 'generate_driver_package',
   generate_package: 'generate_driver_package',
@@ -31,7 +32,6 @@ export const INTERNET_RESEARCH_TOOLS: ReadonlySet<string> = new Set(['web_search
 export const TOOL_GATE_TEXT = Object.freeze({
   internetRefused:
     'Internet source access is not allowed for this Driver Builder chat. Approve internet sources in the AI Builder prompt first.',
-  notAllowed: (tool: string) => `Driver Builder MCP tool ${tool} is not available.`,
 });
 
 export function stripDriverBuilderToolName(name: unknown): string {
@@ -39,14 +39,15 @@ export function stripDriverBuilderToolName(name: unknown): string {
   return tool.startsWith(DRIVER_BUILDER_TOOL_PREFIX) ? tool.slice(DRIVER_BUILDER_TOOL_PREFIX.length) : tool;
 }
 
+/** True for the internet research tools, whatever their letter case and with or without the prefix. */
 export function isInternetResearchTool(name: unknown): boolean {
-  return INTERNET_RESEARCH_TOOLS.has(stripDriverBuilderToolName(name));
+  return INTERNET_RESEARCH_TOOLS.has(stripDriverBuilderToolName(typeof name === 'string' ? name.toLowerCase() : name));
 }
 
-/** The server's name for an allowed tool, or null. */
-export function allowedServerToolName(name: unknown): string | null {
+/** The name the server is called with: its own name for a name the AI service uses, else the name as given (trimmed). */
+export function serverToolName(name: unknown): string {
   const stripped = stripDriverBuilderToolName(name);
-  return Object.prototype.hasOwnProperty.call(DRIVER_BUILDER_TOOL_ALLOW_LIST, stripped) ? (DRIVER_BUILDER_TOOL_ALLOW_LIST[stripped] ?? null) : null;
+  return Object.prototype.hasOwnProperty.call(DRIVER_BUILDER_TOOL_NAMES, stripped) ? DRIVER_BUILDER_TOOL_NAMES[stripped] : typeof name === 'string' ? name.trim() : '';
 }
 
 let now: () => number = () => Date.now();

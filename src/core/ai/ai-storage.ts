@@ -1,13 +1,10 @@
 /**
  * Where the AI runtime keeps its files (provider settings, the rollout override, the memory logs and
- * the downloaded models). The directory lies under the runtime root unless an operator names one, or
- * a hub from before the runtime root kept its AI data in "storage/ai" of its own folder: that folder
- * is still used while it holds data, so nothing saved there is lost. A packaged or read-only
- * application tree, a file-system root, or a folder without AI data never receives new AI data. The
- * resolvers only compute paths (and look whether the old folder holds anything); each writer creates
- * what it needs.
+ * the downloaded models): a folder an operator names, else "storage/ai" under the runtime root when
+ * that is set, else "storage/ai" of the hub's own folder. A packaged application tree or a
+ * file-system root never receives AI data: those go under the runtime root. The resolvers only
+ * compute paths; each writer creates what it needs.
  */
-import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, parse, resolve } from 'node:path';
 import { isInsidePackedArchive } from '../../utils/packed-archive.js';
@@ -29,20 +26,13 @@ export function isFileSystemRoot(path: string): boolean {
   return parse(absolute).root === absolute;
 }
 
-function holdsData(dir: string): boolean {
-  try {
-    return readdirSync(dir).length > 0;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The AI storage directory: `VEXO_AI_STORAGE_DIR` made absolute when not blank; else, with
- * `VEXO_RUNTIME_STORAGE_DIR` set, "storage/ai" under the runtime root; else the old "storage/ai" of
- * the base directory (by default the server root, so every caller finds the same folder whatever the
- * working directory) when it holds data and lies neither in the packaged archive nor on a
- * file-system root; else "storage/ai" under the runtime root.
+ * `VEXO_RUNTIME_STORAGE_DIR` set, "storage/ai" under the runtime root; else "storage/ai" under the
+ * base directory, unless that lies in the packaged archive or the base is a file-system root, which
+ * give "storage/ai" under the runtime root. The base is by default the server root, so the provider
+ * settings, the rollout switch, the memory logs and the model downloads all resolve one folder
+ * whatever the working directory the hub was started from.
  */
 export function resolveAiStorageDir(baseDir?: string, env: EnvMap = process.env): string {
   const configured = trimmed(env.VEXO_AI_STORAGE_DIR);
@@ -52,7 +42,7 @@ export function resolveAiStorageDir(baseDir?: string, env: EnvMap = process.env)
   const base = baseDir ?? resolveServerRoot(env);
   const legacy = resolve(base, 'storage', 'ai');
   if (isInsidePackedArchive(legacy) || isFileSystemRoot(base)) return underRuntimeRoot;
-  return holdsData(legacy) ? legacy : underRuntimeRoot;
+  return legacy;
 }
 
 /** The "models" folder of the AI storage directory of the same arguments. */

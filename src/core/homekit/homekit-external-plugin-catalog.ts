@@ -174,34 +174,44 @@ const BARE_OPERATOR = /^(?:>=|<=|>|<|=)$/;
 /** A major followed by two wildcard parts ("25.x.x"): no version is pinned, so any runtime satisfies it. */
 const TWO_WILDCARD_PARTS = /^v?\d+\.[x*]\.[x*]$/i;
 
+/** A token semver cannot read on its own ("banana", "node", ">=banana"): it asks for nothing. */
+const unreadable = (token: string): boolean => semver.validRange(token) === null;
+
 /**
  * An engine range in the form semver reads, with the forms packages write that semver refuses made
  * plain: an operator written apart from its version is joined to it (">= 18"), a bare operator left at
- * the end of an alternative asks for nothing and is dropped, and a token with two wildcard parts
- * matches any runtime. Hyphen ranges are left to semver as written.
+ * the end of an alternative asks for nothing and is dropped, a token with two wildcard parts matches
+ * any runtime, and a word semver cannot read ("node", "banana") counts as satisfied, so an unknown word
+ * never makes a plugin incompatible. Hyphen ranges are left to semver as written; an end of one that
+ * semver cannot read is left open.
  */
 function normalizeEngineRange(text: string): string {
   return text
     .split('||')
     .map((alternative) => {
-      if (alternative.includes(' - ')) return alternative.trim();
+      const trimmed = alternative.trim();
+      if (trimmed.includes(' - ')) {
+        if (semver.validRange(trimmed) !== null) return trimmed;
+        const [low, high] = trimmed.split(' - ').map((end) => end.trim());
+        return [low && !unreadable(`>=${low}`) ? `>=${low}` : '', high && !unreadable(`<=${high}`) ? `<=${high}` : ''].filter(Boolean).join(' ') || '*';
+      }
       const tokens: string[] = [];
-      for (const piece of alternative.split(/\s+/).filter(Boolean)) {
+      for (const piece of trimmed.split(/\s+/).filter(Boolean)) {
         const last = tokens.length - 1;
         if (last >= 0 && BARE_OPERATOR.test(tokens[last])) tokens[last] += piece;
         else tokens.push(piece);
       }
       while (tokens.length && BARE_OPERATOR.test(tokens[tokens.length - 1])) tokens.pop();
-      return tokens.map((token) => (TWO_WILDCARD_PARTS.test(token) ? '*' : token)).join(' ');
+      const read = tokens.map((token) => (TWO_WILDCARD_PARTS.test(token) || unreadable(token) ? '*' : token));
+      return read.join(' ');
     })
     .join(' || ');
 }
 
 /**
  * True when the runtime version satisfies the declared engine range (semver's rules, pre-release
- * runtimes included, as the package manager checks engines). An empty range and a runtime version
- * that does not parse never make a plugin incompatible; a range semver cannot read even in its plain
- * form ("node >=18 banana") is refused, so a junk word can never pass a plugin as compatible.
+ * runtimes included, as the package manager checks engines). An empty range, a runtime version that
+ * does not parse and words that are no version never make a plugin incompatible.
  */
 export function isHomeKitExternalPluginNodeCompatible(range: unknown, runtimeVersion: string = HOMEKIT_PLUGIN_NODE_RUNTIME_VERSION): boolean {
   const text = getStr(range).trim();
@@ -209,7 +219,7 @@ export function isHomeKitExternalPluginNodeCompatible(range: unknown, runtimeVer
   const version = semver.valid(semver.clean(getStr(runtimeVersion).trim()) ?? '');
   if (!version) return true;
   const plain = normalizeEngineRange(text);
-  if (semver.validRange(plain) === null) return false;
+  if (semver.validRange(plain) === null) return true;
   return semver.satisfies(version, plain, { includePrerelease: true });
 }
 

@@ -32,14 +32,14 @@ async function findMatterInstance(instanceId: string): Promise<IntegrationInstan
   return instance;
 }
 
-async function runOnInstance(instanceId: string, line: string, node = ''): Promise<string> {
+async function runOnInstance(instanceId: string, line: string): Promise<string> {
   const options = resolveShellOptions((await findMatterInstance(instanceId)).properties ?? {});
-  return getMatterShellClient(options).run(line, options.timeoutMs, node);
+  return getMatterShellClient(options).run(line, options.timeoutMs);
 }
 
 /** Runs a line that changes the controller; output that reports a failure is thrown as that failure. */
-async function changeOnInstance(instanceId: string, line: string, node: string): Promise<string> {
-  const output = await runOnInstance(instanceId, line, node);
+async function changeOnInstance(instanceId: string, line: string): Promise<string> {
+  const output = await runOnInstance(instanceId, line);
   const failure = shellFailureOf(output);
   if (failure) throw new MatterShellReplyError(`Matter shell: ${failure}`);
   return output;
@@ -57,7 +57,7 @@ export async function pairMatterDevice(instanceId: string, pairingCode: unknown,
   const node = text(nodeId).trim();
   if (node !== '' && !isNodeId(node)) throw new MatterInputError(INVALID_NODE_ID);
   const words = ['commission', 'pair', ...(node ? [node] : []), '--pairing-code', code];
-  return changeOnInstance(instanceId, words.join(' '), node);
+  return changeOnInstance(instanceId, words.join(' '));
 }
 
 /** Removes a node from the controller; the shell's output. */
@@ -65,7 +65,7 @@ export async function unpairMatterDevice(instanceId: string, nodeId: unknown): P
   const node = text(nodeId).trim();
   if (node === '') throw new MatterInputError(NODE_ID_REQUIRED);
   if (!isNodeId(node)) throw new MatterInputError(INVALID_NODE_ID);
-  return changeOnInstance(instanceId, `commission unpair ${node}`, node);
+  return changeOnInstance(instanceId, `commission unpair ${node}`);
 }
 
 /** Makes the "MATTER" device sync list the nodes through this service. */

@@ -74,8 +74,8 @@ export class MatterDriverAdapter implements DriverAdapter {
   }
 
   /** Runs the line within the instance's time limit; output that reports a failure fails the action. */
-  private async run(settings: MatterDeviceSettings, line: string, node = ''): Promise<string> {
-    const output = await getMatterShellClient(settings.options).run(line, settings.options.timeoutMs, node);
+  private async run(settings: MatterDeviceSettings, line: string): Promise<string> {
+    const output = await getMatterShellClient(settings.options).run(line, settings.options.timeoutMs);
     const failure = shellFailureOf(output);
     if (failure) throw new AvDeviceReplyError(`Matter shell: ${failure}`);
     return output;
@@ -110,8 +110,7 @@ export class MatterDriverAdapter implements DriverAdapter {
       command: given.command,
       caller: options?.caller,
     });
-    const node = settings.setting('nodeId', given);
-    await this.run(settings, line, isNodeId(node) ? text(node).trim() : '');
+    await this.run(settings, line);
   }
 }
 

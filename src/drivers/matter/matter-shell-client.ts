@@ -1,9 +1,8 @@
 /**
  * Drives the Matter controller shell, an outside program run as a child process, line by line: one
  * command line is written to its standard input, its output is collected up to the next "matter-node>"
- * prompt, and commands go through strictly one at a time, each with its own time limit, counted from
- * when it is written to the shell. A command's wait in the queue has a bound of its own (its time
- * limit again), so a command stuck behind a node that never answers fails instead of waiting on.
+ * prompt, and commands go through strictly one at a time: each waits behind every earlier command of
+ * the same client however long those take, and its own time limit counts from when it is written.
  *
  * One client serves each option set (`getMatterShellClient`), and one shell works on a storage
  * directory at a time: a client for other options on the same directory replaces the one there, which
@@ -42,8 +41,6 @@ export class MatterShellClient {
   private pending: Pending | null = null;
   /** A command whose prompt came in this turn of the event loop: its answer is being completed. */
   private answered: Pending | null = null;
-  /** The node the pending command addresses. */
-  private pendingNode = '';
   /** Set when a command timed out: its late output and prompt must be read before the next write. */
   private behind = false;
   private promptWaiter: (() => void) | null = null;
@@ -114,50 +111,15 @@ export class MatterShellClient {
   }
 
   /**
-   * Runs one command line after every earlier one has settled; resolves with its output text. The
-   * time limit counts from the moment the line is written (the shell's start and the wait in the
-   * queue are not part of it). The wait in the queue is bounded too: a command that has not been
-   * written within its time limit fails as timed out and is never written. `node` names the node the
-   * line addresses ("" for none): a command for another node that has waited half its limit behind a
-   * command still unanswered ends that command (it fails as timed out and the stuck shell is
-   * replaced), so one hung node never holds up the others past their own limits.
+   * Runs one command line after every earlier one has settled, whether they succeeded or failed;
+   * resolves with its output text. The wait in the queue has no bound of its own, and a queued
+   * command never cuts short the one before it: the time limit counts only from the moment the line
+   * is written (the shell's start and the wait in the queue are not part of it).
    */
-  run(command: string, timeoutMs: number, node = ''): Promise<string> {
-    let begun = false;
-    let expired = false;
-    let giveUp: (error: Error) => void = () => undefined;
-    const queueBound = new Promise<never>((_, reject) => {
-      giveUp = reject;
-    });
-    const watch = setTimeout(() => {
-      if (!begun) this.giveUpStalled(node);
-    }, Math.max(0, Math.floor(timeoutMs / 2)));
-    watch.unref();
-    const waitBound = setTimeout(() => {
-      if (begun) return;
-      expired = true;
-      giveUp(new Error(SHELL_TIMED_OUT));
-    }, Math.max(0, timeoutMs));
-    waitBound.unref();
-    const task = this.queue.then(() => {
-      clearTimeout(watch);
-      clearTimeout(waitBound);
-      if (expired) return '';
-      begun = true;
-      return this.exec(command, timeoutMs, node);
-    });
-    // The queue never rejects, so the step above always runs and ends both timers before the line is written.
+  run(command: string, timeoutMs: number): Promise<string> {
+    const task = this.queue.then(() => this.exec(command, timeoutMs));
     this.queue = task.catch(() => undefined);
-    return Promise.race([task, queueBound]);
-  }
-
-  /** Ends the unanswered command of another node than `node`, and the shell stuck on it. */
-  private giveUpStalled(node: string): void {
-    const pending = this.pending;
-    if (!pending || this.pendingNode === node) return;
-    this.pending = null;
-    pending.fail(new Error(SHELL_TIMED_OUT));
-    this.stop();
+    return task;
   }
 
   /** Forgets the process: the start in progress ends, a pending command fails with "not running". */
@@ -194,7 +156,7 @@ export class MatterShellClient {
     if (!(await this.within(this.start(), ms)) && !this.ready) this.stop();
   }
 
-  private async exec(command: string, timeoutMs: number, node: string): Promise<string> {
+  private async exec(command: string, timeoutMs: number): Promise<string> {
     // A shell that stays alive without ever prompting gets the command's time limit to start; then it
     // is ended, so the next command starts afresh instead of meeting a shell that never got ready.
     await this.startWithin(timeoutMs);
@@ -233,7 +195,6 @@ export class MatterShellClient {
         },
       };
       this.pending = pending;
-      this.pendingNode = node;
       child.stdin?.write(`${command}\n`);
     });
   }

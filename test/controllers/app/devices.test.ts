@@ -227,17 +227,18 @@ describe('MQTT settings', { concurrency: false }, () => {
       assert.ok(!readFileSync(path.join(hub.root, String(file))).includes('broker-secret'), `${file} holds no clear password`);
     }
 
-    // Fields of the wrong type or out of range, from the body or the query, are refused by name and change nothing.
-    for (const [path, body, message] of [
-      ['/mqtt-config/set', { ip: '10.0.0.9', port: '70000' }, 'port must be at most 65535.'],
-      ['/mqtt-config/set', { ip: '10.0.0.9', port: 0 }, 'port must be at least 1.'],
-      ['/mqtt-config/set', { ip: ['10.0.0.9'], port: 'x' }, 'ip must be a string, port must be a number.'],
-      ['/mqtt-config/set?port=abc', { ip: '10.0.0.9' }, 'port must be a number.'],
+    // No field is checked: any port text, from the body or the query, is stored and read back as text.
+    for (const [path, body, port] of [
+      ['/mqtt-config/set', { ip: '10.0.0.9', port: 'abc' }, 'abc'],
+      ['/mqtt-config/set', { ip: '10.0.0.9', port: '70000' }, '70000'],
+      ['/mqtt-config/set', { ip: '10.0.0.9', port: 0 }, '0'],
+      ['/mqtt-config/set?port=abc', { ip: '10.0.0.9' }, 'abc'],
     ] as const) {
       const answer = await hub.request(`/app${path}`, { body, headers: { authorization: `Bearer ${token}` } });
-      assert.deepEqual([answer.status, answer.json().message], [400, message], `${path} ${JSON.stringify(body)}`);
+      assert.deepEqual([answer.status, answer.json().status, answer.json().data.port], [200, true, port], `${path} ${JSON.stringify(body)}`);
+      assert.deepEqual((await post('/mqtt-config/get')).data, { ip: '10.0.0.9', port, username: '', password: '' });
+      assert.equal((await mqttConfigFindDao({ userId }))?.port, port);
     }
-    assert.equal((await post('/mqtt-config/get')).data.ip, '10.0.0.3', 'nothing refused was stored');
     assert.deepEqual((await post('/mqtt-config/get', {}, otherToken)).data, {}, 'settings are per user');
     assert.equal((await post('/mqtt-config/remove')).status, true);
     const second = await post('/mqtt-config/remove');

@@ -88,7 +88,7 @@ describe('automation rules console', { concurrency: false }, () => {
     assert.deepEqual((await loadAutomationRules()).rules.map((rule) => [rule.id, rule.enabled]), [['second', true], ['chosen-id', false]]);
     assert.equal((await envelope('/os/automations/remove', { id: 'second' })).message, 'Automation rule removed.');
     const ghost = await envelope('/os/automations/remove', { id: 'ghost' });
-    assert.deepEqual([ghost.status, ghost.message], [false, 'No automation rule with that id.']);
+    assert.deepEqual([ghost.status, ghost.message], [true, 'Automation rule removed.'], 'also when no rule had the id');
     assert.match((await envelope('/os/automations/remove', {})).message, /id is required/);
     assert.deepEqual((await loadAutomationRules()).rules.map((rule) => rule.id), ['chosen-id']);
   });

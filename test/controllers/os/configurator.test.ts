@@ -116,14 +116,13 @@ describe('configurator over HTTP', { concurrency: false }, () => {
     assert.equal(added.data.switch.portCount, 24);
     assert.equal('managementIp' in added.data.switch, false);
 
-    const counts: Array<[string | undefined, number]> = [['', 4], [undefined, 24], ['2', 4], ['200', 96], ['12.7', 12]];
+    const counts: Array<[string | undefined, number]> = [['', 4], [undefined, 24], ['abc', 24], ['2', 4], ['200', 96], ['12.7', 12]];
     for (const [portCount, expected] of counts) {
       const answer = await json('/os/configurator/switches/add', { name: 'Edge', ...(portCount === undefined ? {} : { portCount }) });
       assert.equal(answer.data.switch.portCount, expected, String(portCount));
     }
-    // Fields of the wrong type are refused by name, and add nothing.
+    // Text fields of the wrong type are refused by name, and add nothing.
     for (const [form, message] of [
-      ['name=Edge&portCount=abc', /portCount must be a number/],
       ['name=Edge&name=Core', /name must be a string/],
       ['name=Edge&model[text]=X', /model must be a string/],
     ] as const) {
@@ -142,7 +141,7 @@ describe('configurator over HTTP', { concurrency: false }, () => {
     assert.match(missing.message, /name is required/);
 
     const config = await stored();
-    assert.deepEqual(config.virtualSwitches.map((entry) => entry.portCount), [24, 4, 24, 4, 96, 12, 24]);
+    assert.deepEqual(config.virtualSwitches.map((entry) => entry.portCount), [24, 4, 24, 24, 4, 96, 12, 24]);
   });
 
   test('a plain form gets a redirect back with the flash; a foreign origin stores nothing; JSON without a session gets 401', async () => {
@@ -242,7 +241,7 @@ describe('configurator over HTTP', { concurrency: false }, () => {
     const removed = await json('/os/configurator/links/remove', { id: first.data.link.id });
     assert.deepEqual([removed.message, removed.data], ['Connection removed.', { id: first.data.link.id, zoneId: null }]);
     const nothing = await json('/os/configurator/links/remove', { id: 'nothing' });
-    assert.deepEqual([nothing.status, nothing.message], [false, 'No connection with that id.']);
+    assert.deepEqual([nothing.status, nothing.message, nothing.data], [true, 'Connection removed.', { id: 'nothing', zoneId: null }], 'no refusal when no link had the id');
     const operator = await hub.request('/os/configurator/links/remove', { method: 'POST', headers: { cookie, origin, accept: 'application/json' }, body: { id: { $ne: null } } });
     assert.deepEqual([operator.status, operator.json().status], [400, false], 'an operator record removes nothing');
     assert.equal((await stored()).links.length, 2);
@@ -343,6 +342,25 @@ describe('configurator over HTTP', { concurrency: false }, () => {
     assert.deepEqual((await stored()).networkAssignments, []);
     assert.equal(manager.getDevice('avr')!.target.ip, '192.168.1.21');
     await manager.updateDeviceTarget('avr', { ip: '10.1.1.1' });
+  });
+
+  test('a network mapping to the address the device already has is still written and announced', async () => {
+    await reset();
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const manager = getDeviceManager()!;
+    await manager.updateDeviceTarget('avr', { ip: '10.1.1.1' });
+    const sw = (await json('/os/configurator/switches/add', { name: 'Core' })).data.switch;
+    const announced: string[] = [];
+    const listen = (device: { id: string; target: { ip?: string } }) => announced.push(`${device.id}@${device.target.ip}`);
+    manager.on('device_updated', listen);
+    try {
+      for (let round = 0; round < 2; round++) {
+        assert.equal((await json('/os/configurator/network/save', { deviceId: 'avr', switchId: sw.id, ipAddress: '10.1.1.1' })).message, 'Device network mapping saved.');
+      }
+    } finally {
+      manager.off('device_updated', listen);
+    }
+    assert.deepEqual(announced, ['avr@10.1.1.1', 'avr@10.1.1.1']);
   });
 
   test('routing a link selects the input on the receiver only, with the requested and dispatched events', async () => {

@@ -124,11 +124,12 @@ describe('programs console', { concurrency: false }, () => {
     assert.equal((await loadPrograms()).programs.length, before);
   });
 
-  test('remove drops the program; an unknown id says nothing was removed', async () => {
+  test('remove drops the program; an unknown id answers as removed and leaves the others', async () => {
+    const others = (await loadPrograms()).programs.filter((p) => p.id !== 'kept').map((p) => p.id);
     assert.equal((await envelope('/os/programs/remove', { id: 'kept' })).message, 'Program removed.');
     const ghost = await envelope('/os/programs/remove', { id: 'ghost' });
-    assert.deepEqual([ghost.status, ghost.message], [false, 'No program with that id.']);
-    assert.ok(!(await loadPrograms()).programs.some((p) => p.id === 'kept'));
+    assert.deepEqual([ghost.status, ghost.message], [true, 'Program removed.']);
+    assert.deepEqual((await loadPrograms()).programs.map((p) => p.id), others);
   });
 
   test('Mac bar: manual programs only; showing twice keeps one item, at the end; hiding removes it; each change is announced', async () => {
@@ -276,7 +277,9 @@ describe('zones console', { concurrency: false }, () => {
     assert.deepEqual([page.status, page.headers.location], [302, '/os/configurator?zones=1']);
     assert.equal((await envelope('/os/zones/remove', { id: 'z' })).message, 'Zone removed.');
     assert.deepEqual((await loadZones()).zones, []);
+    await saveZones([{ id: 'kept', name: 'Kept', enabled: true, deviceIds: [], programIds: [] }]);
     const ghost = await envelope('/os/zones/remove', { id: 'z' });
-    assert.deepEqual([ghost.status, ghost.message], [false, 'No zone with that id.']);
+    assert.deepEqual([ghost.status, ghost.message, ghost.data], [true, 'Zone removed.', { id: 'z' }], 'an unknown id answers as removed');
+    assert.deepEqual((await loadZones()).zones.map((zone) => zone.id), ['kept']);
   });
 });

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { normalizeDriverBuilderProvider, requireDriverBuilderReady, DRIVER_BUILDER_READINESS_TEXT } from '../../../src/core/ai-driver-builder/readiness.js';
 import { buildArtifactRevisionContext, buildDriverBuilderPrompt, normalizeArtifactMention, promptArtifactTags, SOURCE_TRUNCATED_NOTE, type DriverBuilderArtifactSource } from '../../../src/core/ai-driver-builder/builder-prompt.js';
 import {
-  allowedServerToolName,
+  serverToolName,
   createInternetPermissionToken,
   hasValidInternetPermissionToken,
   internetPermissionTokenCount,
@@ -101,8 +101,8 @@ describe('prompt pieces', () => {
 });
 
 describe('the tool gate', () => {
-  test('names are judged stripped of one "driver_builder_" and forwarded as the server names them', () => {
-    const cases: Array<[string, string | null, boolean]> = [
+  test('names are judged stripped of one "driver_builder_"; the AI service names go as the server names them, others as given', () => {
+    const cases: Array<[string, string, boolean]> = [
       ['driver_builder_generate_package', 'generate_driver_package', false],
       ['generate_driver_package', 'generate_driver_package', false],
       ['driver_builder_repackage_package', 'repackage_driver_package', false],
@@ -110,11 +110,13 @@ describe('the tool gate', () => {
       ['driver_builder_web_search', 'driver_builder_web_search', true],
       ['web_search', 'driver_builder_web_search', true],
       ['driver_builder_fetch_device_docs', 'fetch_device_docs', true],
-      ['driver_builder_driver_builder_web_search', null, false],
-      ['upload_driver', null, false],
-      ['constructor', null, false],
+      ['DRIVER_BUILDER_Web_Search', 'DRIVER_BUILDER_Web_Search', true],
+      ['Fetch_Device_Docs', 'Fetch_Device_Docs', true],
+      ['driver_builder_driver_builder_web_search', 'driver_builder_driver_builder_web_search', false],
+      [' upload_driver_package ', 'upload_driver_package', false],
+      ['constructor', 'constructor', false],
     ];
-    for (const [name, server, internet] of cases) assert.deepEqual([allowedServerToolName(name), isInternetResearchTool(name)], [server, internet], name);
+    for (const [name, server, internet] of cases) assert.deepEqual([serverToolName(name), isInternetResearchTool(name)], [server, internet], name);
   });
 
   test('a token passes until its lifetime ends; a late one is removed, and new tokens sweep the expired', () => {

@@ -14,32 +14,35 @@ const token = await import('../../../src/services/ai/ai-service-token.js');
 after(() => rmSync(root, { recursive: true, force: true }));
 
 describe('AI storage locations', () => {
-  test('the directory: an operator setting, else the runtime root, or an old folder that holds data', () => {
+  test('the directory: an operator setting, else the runtime root, else storage/ai of the base folder unless packaged or a root', () => {
     const withData = join(root, 'old-hub');
     mkdirSync(join(withData, 'storage', 'ai'), { recursive: true });
     writeFileSync(join(withData, 'storage', 'ai', 'provider-config.json'), '{}');
     const emptyOld = join(root, 'empty-hub');
     mkdirSync(join(emptyOld, 'storage', 'ai'), { recursive: true });
+    const project = join(root, 'project');
+    mkdirSync(project, { recursive: true });
     const packaged = join(root, 'resources', 'app.asar');
     mkdirSync(join(packaged, 'storage', 'ai'), { recursive: true });
     writeFileSync(join(packaged, 'storage', 'ai', 'rollout-state.json'), '{}');
     const cases: Array<[Record<string, string>, string, string]> = [
       [{}, withData, join(withData, 'storage', 'ai')],
       [{ VEXO_RUNTIME_STORAGE_DIR: '/srv/hub' }, withData, '/srv/hub/storage/ai'],
-      [{}, emptyOld, join(homedir(), '.viviriv', 'storage', 'ai')],
+      [{}, emptyOld, join(emptyOld, 'storage', 'ai')],
+      [{}, project, join(project, 'storage', 'ai')],
       [{}, packaged, join(homedir(), '.viviriv', 'storage', 'ai')],
       [{ VEXO_AI_STORAGE_DIR: 'rel/ai' }, '/anywhere', resolve('rel/ai')],
       [{ VEXO_RUNTIME_STORAGE_DIR: '/srv/hub' }, process.cwd(), '/srv/hub/storage/ai'],
       [{}, '/', join(homedir(), '.viviriv', 'storage', 'ai')],
       [{}, '/opt/app/resources/app.asar', join(homedir(), '.viviriv', 'storage', 'ai')],
-      [{}, process.cwd(), join(homedir(), '.viviriv', 'storage', 'ai')],
+      [{}, process.cwd(), join(process.cwd(), 'storage', 'ai')],
     ];
-    for (const [env, base, expected] of cases) assert.equal(resolveAiStorageDir(base, env), expected, JSON.stringify(env));
+    for (const [env, base, expected] of cases) assert.equal(resolveAiStorageDir(base, env), expected, `${JSON.stringify(env)} ${base}`);
     assert.equal(resolveAiModelDir('/', { VEXO_RUNTIME_STORAGE_DIR: '/srv/hub' }), '/srv/hub/storage/ai/models');
   });
 });
 
-describe('a hub started from a folder that kept its AI data there', () => {
+describe('a hub started without either storage variable', () => {
   // The rollout module resolves its folder once, from the server root, so each run is a process of its
   // own, started without either storage variable. A hub's folder is the one holding the server's
   // package.json.
@@ -58,7 +61,7 @@ describe('a hub started from a folder that kept its AI data there', () => {
     return JSON.parse(out.stdout) as { enabled: boolean; source: string; reason: string | null };
   };
 
-  test('reads the override kept in the old folder; a folder without AI data leaves new data under the runtime root', () => {
+  test('keeps its AI data in storage/ai of its own folder, found from the server root wherever it is started', () => {
     const home = join(root, 'home');
     const oldHub = hubFolder(join(root, 'hub-with-data'));
     mkdirSync(join(oldHub, 'storage', 'ai'), { recursive: true });
@@ -69,10 +72,12 @@ describe('a hub started from a folder that kept its AI data there', () => {
     // provider settings and models are read from: the server root's, not the working directory's.
     assert.deepEqual(run('/', home, 'r.getAiModuleRolloutState()', { VEXO_SERVER_ROOT: oldHub }), kept);
 
+    // A fresh hub folder: the override is written to its own storage/ai, and read back from "/" too.
     const freshHub = hubFolder(join(root, 'hub-fresh'));
     assert.equal(run(freshHub, home, "r.setAiModuleRolloutOverride(true, 'new')").source, 'override');
-    assert.ok(existsSync(join(home, '.viviriv', 'storage', 'ai', 'rollout-state.json')));
-    assert.ok(!existsSync(join(freshHub, 'storage')));
+    assert.ok(existsSync(join(freshHub, 'storage', 'ai', 'rollout-state.json')));
+    assert.ok(!existsSync(join(home, '.viviriv', 'storage', 'ai', 'rollout-state.json')), 'nothing under the runtime root');
+    assert.equal(run('/', home, 'r.getAiModuleRolloutState()', { VEXO_SERVER_ROOT: freshHub }).reason, 'new');
   });
 });
 

@@ -49,10 +49,18 @@ describe('engine range against the bridge runtime', () => {
       ['   ', '20.0.0', true],
       [undefined, '20.0.0', true],
       ['>=99', 'not-a-version', true],
-      // A range semver cannot read is refused, junk words beside a good range included.
-      ['any node please', '20.0.0', false],
-      ['node >=18 banana', '20.0.0', false],
-      ['>=18 banana', '20.0.0', false],
+      // A word that is no version asks for nothing: it never makes a plugin incompatible, and the rest of the range still decides.
+      ['banana', '20.0.0', true],
+      ['any node please', '20.0.0', true],
+      ['node >=18', '20.0.0', true],
+      ['node >=22', '20.0.0', false],
+      ['node >=18 banana', '20.0.0', true],
+      ['>=18 banana', '20.0.0', true],
+      ['>=18 banana', '16.0.0', false],
+      ['>=banana', '20.0.0', true],
+      ['banana || >=30', '20.0.0', true],
+      ['18.0.0 - banana', '17.0.0', false],
+      ['18.0.0 - banana', '25.0.0', true],
       // A bare operator at the end asks for nothing; two wildcard parts pin no version.
       ['>=', '20.0.0', true],
       ['>=18 <', '20.0.0', true],

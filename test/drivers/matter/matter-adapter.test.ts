@@ -120,10 +120,31 @@ describe('what the shell answers', () => {
     await adapter.sendAction(device(), 'ON', { nodeId: '12' });
   });
 
-  test('a node that never answers fails its command within its limit; a command to another node meanwhile answers within its own', async () => {
+  test('a command to another node waits behind a slow one, however long, and is written only after its answer', async () => {
+    writeFileSync(join(storage, 'nodes.json'), JSON.stringify([12, 13]));
+    // Past half the limit, where a later command for another node once cut the slow one short.
+    writeFileSync(join(storage, 'slow-nodes.json'), JSON.stringify({ 13: 3000 }));
+    instanceProps.timeoutMs = 5000;
+    try {
+      await adapter.sendAction(device(), 'ON', { nodeId: '12' });
+      const began = Date.now();
+      const slow = adapter.sendAction(device(), 'ON', { nodeId: '13' }).then(() => Date.now() - began);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const other = adapter.sendAction(device(), 'OFF', { nodeId: '12' }).then(() => Date.now() - began);
+      const [slowMs, otherMs] = await Promise.all([slow, other]);
+      assert.ok(slowMs >= 3000 && slowMs < 5000, `the healthy slow command answered (${slowMs} ms)`);
+      assert.ok(otherMs >= slowMs, `the later command came after it (${otherMs} ms)`);
+      assert.deepEqual(received().slice(-2), ['commands onoff on 13 1', 'commands onoff off 12 1'], 'written one after the other');
+    } finally {
+      instanceProps.timeoutMs = 3000;
+      rmSync(join(storage, 'slow-nodes.json'), { force: true });
+    }
+  });
+
+  test('a node that never answers fails at its own limit; the command queued behind it is still written and answered', async () => {
     writeFileSync(join(storage, 'nodes.json'), JSON.stringify([12, 13]));
     writeFileSync(join(storage, 'hung.json'), JSON.stringify([13]));
-    instanceProps.timeoutMs = 2000;
+    instanceProps.timeoutMs = 800;
     try {
       await adapter.sendAction(device(), 'ON', { nodeId: '12' });
       const began = Date.now();
@@ -132,14 +153,10 @@ describe('what the shell answers', () => {
         (error: Error) => ({ ok: false, message: error.message, ms: Date.now() - began }),
       );
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const asked = Date.now();
       await adapter.sendAction(device(), 'OFF', { nodeId: '12' });
-      const otherMs = Date.now() - asked;
       const outcome = await hung;
-      assert.equal(outcome.ok, false);
-      assert.match(String((outcome as { message: string }).message), /Matter shell command timed out\./);
-      assert.ok(outcome.ms <= 2000 + 300, `the hung command failed within its limit (${outcome.ms} ms)`);
-      assert.ok(otherMs < 2000, `the other node answered within its own limit (${otherMs} ms)`);
+      assert.deepEqual([outcome.ok, (outcome as { message?: string }).message], [false, 'Matter shell command timed out.']);
+      assert.ok(outcome.ms >= 800 && outcome.ms <= 800 + 300, `the hung command failed at its own limit (${outcome.ms} ms)`);
       assert.equal(received().at(-1), 'commands onoff off 12 1');
     } finally {
       instanceProps.timeoutMs = 3000;

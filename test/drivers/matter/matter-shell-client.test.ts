@@ -85,22 +85,24 @@ describe('time limits and a shell that ends', () => {
     assert.equal(log.length, 3, 'the next line was written once the late prompt came');
   });
 
-  test('the time limit counts from the write: a slow start is not part of it; the queue wait has a bound of its own', async () => {
+  test('the time limit counts from the write: neither a slow start nor the wait in the queue is part of it', async () => {
     const slowStart = make('slow-start');
     mkdirSync(slowStart.options.storagePath, { recursive: true });
     writeFileSync(join(slowStart.options.storagePath, 'start-delay'), '400');
     // 400 ms to the first prompt, then 250 ms to the answer: within a 500 ms limit counted from the write.
     assert.equal(await slowStart.run('slow 250', 500), 'late');
 
-    const hung = make('queue-bound');
-    await hung.run('nodes list', 5000);
-    const stuck = hung.run('slow', 3000);
+    // A 300 ms command queued behind a healthy 1.5 s one waits for it, is then written, and answers.
+    const queued = make('queue-wait');
+    await queued.run('nodes list', 5000);
     const began = Date.now();
-    await assert.rejects(hung.run(raw('behind\nmatter-node> '), 300), /^Error: Matter shell command timed out\.$/);
-    assert.ok(Date.now() - began < 1500, 'failed at its own bound, not when the stuck command ended');
-    await assert.rejects(stuck, /timed out/);
-    const log = readFileSync(join(hung.options.storagePath, 'received.log'), 'utf8');
-    assert.doesNotMatch(log, /behind/, 'a command that timed out in the queue is never written');
+    const first = queued.run('slow 1500', 5000);
+    const behind = queued.run(raw('behind\nmatter-node> '), 300);
+    assert.equal(await first, 'late');
+    assert.equal(await behind, 'behind');
+    assert.ok(Date.now() - began >= 1500, 'the queued command waited past its own limit without failing');
+    const log = readFileSync(join(queued.options.storagePath, 'received.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as string);
+    assert.deepEqual(log.slice(-2), ['slow 1500', 'raw "behind\\nmatter-node> "'], 'written after the first one answered');
   });
 
   test('a shell silent past a further time limit is replaced, and the next command runs on the new one', async () => {

@@ -440,6 +440,28 @@ describe('media services', { concurrency: false }, () => {
   });
 });
 
+describe('removing what is not there', { concurrency: false }, () => {
+  test('a music remove of an id that names nothing answers as removed and changes nothing', async () => {
+    const kept = await json('/media-services/presets/save', { name: 'Kept', serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: 'track-kept', targetType: 'logical_device', targetId: 'player-1' });
+    const presets = async () => ((await json('/media-services/status')).data.presets as Array<{ id: string }>).map((preset) => preset.id);
+    const before = await presets();
+    assert.ok(before.includes(kept.data.preset.id));
+    for (const [path, body, message, removed] of [
+      // The operations that report what they removed still say so in the data.
+      ['/media-services/presets/remove', { id: 'no-such-preset' }, 'Preset removed.', undefined],
+      ['/media-services/groups/remove', { id: 'no-such-group' }, 'Music group removed.', undefined],
+      ['/media-services/bridges/remove', { id: 'no-such-bridge' }, 'Music Bridge endpoint removed.', false],
+      ['/media-services/dsp-profiles/remove', { id: 'no-such-profile' }, 'Music DSP profile removed.', false],
+      ['/media-services/profile/markers/remove', { id: 'no-such-marker' }, 'Music profile marker removed.', false],
+      ['/media-services/profile/filters/remove', { id: 'no-such-filter' }, 'Music profile filter removed.', false],
+    ] as const) {
+      const answer = await json(path, body);
+      assert.deepEqual([answer.status, answer.message, answer.data.removed], [true, message, removed], path);
+    }
+    assert.deepEqual(await presets(), before, 'the presets are as they were');
+  });
+});
+
 describe('music groups', { concurrency: false }, () => {
   test('a foreign leader is refused before anything is stored; a saved group is a group target of the status', async () => {
     const refused = await json('/media-services/groups', { name: 'Downstairs', memberIds: ['player-1', 'player-2'], leaderId: 'tv-1' });

@@ -135,6 +135,16 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     assert.deepEqual(errors, ['Download cancelled because AI rollout was disabled.']);
     assert.deepEqual(seen.slice(seen.indexOf('ai_rollout_status'), seen.indexOf('ai_rollout_status') + 2), ['ai_rollout_status', 'ai_service_status']);
     assert.equal((await post('/os/settings/ai/rollout', { enabled: true })).status, true);
+
+    // The console's switch reads `enabled` as a flag: missing, empty or any other value switches off.
+    const { getAiModuleRolloutState } = await import('../../../src/core/ai/ai-rollout.js');
+    for (const body of [{}, { enabled: '' }, { enabled: 'maybe' }, { enabled: [] }, { reason: 'no flag' }]) {
+      assert.equal((await post('/os/settings/ai/rollout', { enabled: 'true' })).data.rollout.enabled, true);
+      const answer = await post('/os/settings/ai/rollout', body);
+      assert.deepEqual([answer.status, answer.message, answer.data.rollout.enabled], [true, 'AI rollout disabled.', false], JSON.stringify(body));
+      assert.equal(getAiModuleRolloutState().enabled, false, JSON.stringify(body));
+    }
+    assert.equal((await post('/os/settings/ai/rollout', { enabled: true })).status, true);
   });
 
   test('the event stream: event-stream type, "ready" first, listeners back to their count after the client goes', async () => {

@@ -104,14 +104,14 @@ after(async () => {
 });
 
 describe('the tool gate, before any server starts', () => {
-  test('internet tools without a token, and names off the allow-list, are refused without starting the server', async () => {
+  test('internet tools without a token, whatever their letter case, are refused without starting the server', async () => {
     const internet = 'Internet source access is not allowed for this Driver Builder chat. Approve internet sources in the AI Builder prompt first.';
     const cases: Array<[string, Record<string, unknown>, string]> = [
       ['fetch_device_docs', {}, internet],
       ['driver_builder_fetch_device_docs', { url: 'https://example.com' }, internet],
       ['driver_builder_web_search', { permissionToken: 'made-up' }, internet],
       ['web_search', { permissionToken: '' }, internet],
-      ['upload_driver_package', {}, 'Driver Builder MCP tool upload_driver_package is not available.'],
+      ['Driver_Builder_Web_Search', { query: 'x' }, internet],
       ['', {}, 'MCP tool name is required.'],
     ];
     for (const [tool, args, message] of cases) {
@@ -240,6 +240,15 @@ describe('prompts through the AI service', () => {
     const late = await post(`${BASE}/tools/call`, { tool: 'fetch_device_docs', args: { permissionToken: token } });
     assert.deepEqual([late.status, late.message], [false, 'Internet source access is not allowed for this Driver Builder chat. Approve internet sources in the AI Builder prompt first.']);
     setInternetPermissionClock(null);
+  });
+
+  test('tools other than the internet research ones reach the server without a token, under the name given', async () => {
+    const before = mcpToolCalls().length;
+    for (const tool of ['upload_driver_package', 'validate_driver_package']) {
+      const answer = await post(`${BASE}/tools/call`, { tool, args: { key: 'ACME' } });
+      assert.deepEqual([answer.status, answer.data.echo], [true, { key: 'ACME' }], `${tool}: ${answer.message}`);
+    }
+    assert.deepEqual(mcpToolCalls().slice(before), ['upload_driver_package', 'validate_driver_package']);
   });
 
   test("the AI service's token counts only from a loopback peer that no relay forwarded", async () => {

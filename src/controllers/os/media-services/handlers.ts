@@ -16,7 +16,6 @@ import { osOf } from '../../../helpers/response/index.js';
 import { errorMessage, filterMobileMediaRows, filterMobileMediaStatusPayload, isMobileMediaSurface, isRecord, readBrowserSessionId } from './conventions.js';
 import { resolveBaseUrl } from './streams.js';
 import { isList } from '../../../utils/lists.js';
-import { nothingRemovedMessage } from '../../../core/media-services/removal-outcome.js';
 import { InvalidFieldsError } from '../../../utils/validation.js';
 
 type Rec = Record<string, unknown>;
@@ -82,9 +81,6 @@ export async function localBrowserPlayerSession(deps: Pick<HandlerDeps, 'manager
 export function forward(deps: Pick<HandlerDeps, 'manager'>, operation: string, input: Input, success: string, fallback: string, shape: Shape = (result) => result): JsonHandler {
   return guarded(fallback, async (req, ret) => {
     const result = await call(deps, operation, ...input(req));
-    // A remove that removed nothing says so, with what the store answered (`removed: false`, the state).
-    const nothingRemoved = nothingRemovedMessage(operation, result);
-    if (nothingRemoved) return ret.fail(nothingRemoved, shape(result, req));
     ret.success(shape(result, req), success);
   });
 }

@@ -180,7 +180,7 @@ describe('integration releases', { concurrency: false }, () => {
 });
 
 describe('VEXO Ostrel devices', { concurrency: false }, () => {
-  test('pairing a TV and a speaker for every owner once; a missing id and operator keys are refused', async () => {
+  test('pairing a TV for every owner once; a speaker, a missing id and operator keys are refused', async () => {
     const first = await fx.console('/os/vexo-ostrel/pair', { osLogicalDeviceId: TV_ID, name: 'Big screen' });
     assert.equal(first.status, true, first.message);
     assert.equal(first.message, 'Device paired to Ostrel successfully.');
@@ -192,10 +192,12 @@ describe('VEXO Ostrel devices', { concurrency: false }, () => {
 
     const again = await fx.console('/os/vexo-ostrel/pair', { osLogicalDeviceId: TV_ID });
     assert.equal(again.message, 'This logical device is already paired for all users in Ostrel.');
-    // A speaker is a hub device like any other: its commands become controls on the app's side too.
+    // Controls are built for the ten remote categories only: a speaker, commands and all, gets none.
     const speaker = await fx.console('/os/vexo-ostrel/pair', { osLogicalDeviceId: SPEAKER_ID });
-    assert.deepEqual([speaker.status, speaker.data.category], [true, 'SPEAKER'], speaker.message);
-    assert.ok((await vexoRecords(SPEAKER_ID)).every((record) => record.controls.length > 0));
+    assert.deepEqual([speaker.status, speaker.message], [false, 'Could not build controls for this device.']);
+    assert.deepEqual(await vexoRecords(SPEAKER_ID), [], 'nothing written for the speaker');
+    const asLamp = await fx.console('/os/vexo-ostrel/pair', { osLogicalDeviceId: SPEAKER_ID, category: 'LAMP' });
+    assert.deepEqual([asLamp.status, asLamp.message], [false, 'Could not build controls for this device.'], 'the inferred category wins over the body');
     assert.equal((await fx.console('/os/vexo-ostrel/pair', { osLogicalDeviceId: 'ghost' })).message, 'Logical device not found in device manager.');
     assert.equal((await fx.console('/os/vexo-ostrel/pair', {})).status, false);
     const { getDeviceManager } = await import('../../../../src/core/device-manager.js');
@@ -224,7 +226,7 @@ describe('VEXO Ostrel devices', { concurrency: false }, () => {
   test('the list shows one row per logical device; the detail page and its not-found answers', async () => {
     const page = await fx.hub.request('/os/vexo-ostrel', { headers: { cookie: fx.cookie } });
     assert.equal(page.status, 200);
-    assert.equal(page.text.match(/data-device-id="/g)?.length, 3, 'one row per logical device (the TV, the speaker, the plain box), however many owners');
+    assert.equal(page.text.match(/data-device-id="/g)?.length, 2, 'one row per logical device (the TV, the plain box), however many owners');
     const [record] = await vexoRecords(TV_ID);
     const detail = await fx.hub.request(`/os/vexo-ostrel/${record._id}`, { headers: { cookie: fx.cookie } });
     assert.equal(detail.status, 200);
@@ -262,7 +264,7 @@ describe('VEXO Ostrel devices', { concurrency: false }, () => {
 
     const listing = await fx.console('/os/vexo-ostrel-devices');
     assert.equal(listing.message, 'Vexo devices with Ostrel Release status loaded.');
-    assert.deepEqual(listing.data.devices.map((device: any) => device.osLogicalDeviceId), [TV_ID, SPEAKER_ID, 'box-plain'], 'one entry per logical device, in the records\' name order');
+    assert.deepEqual(listing.data.devices.map((device: any) => device.osLogicalDeviceId), [TV_ID, 'box-plain'], 'one entry per logical device, in the records\' name order');
     const entry = listing.data.devices.find((device: any) => device.osLogicalDeviceId === TV_ID);
     assert.equal(entry.osLogicalDeviceId, TV_ID);
     assert.equal(entry.categoryName, 'TV');
