@@ -140,7 +140,7 @@ const defaultLinks: MatterBridgeHubLinks = {
     deviceStateManager.on('state_changed', listener);
     return () => deviceStateManager.off('state_changed', listener);
   },
-  getState: (deviceId) => deviceStateManager.getDeviceState(deviceId) as unknown as Record<string, unknown> | undefined,
+  getState: (deviceId) => deviceStateManager.getDeviceState(deviceId),
   findDevice: (deviceId) => {
     const device = getDriverDeviceHost()?.getDevice(deviceId);
     return device ? exposeInputOf(device) : undefined;
@@ -150,7 +150,7 @@ const defaultLinks: MatterBridgeHubLinks = {
     if (!host) return null;
     const removed = (id: unknown) => listener.removed(text(id));
     const updated = (device: unknown) => {
-      if (device && typeof device === 'object') listener.updated(exposeInputOf(device as Record<string, unknown>));
+      if (device && typeof device === 'object') listener.updated(exposeInputOf(device));
     };
     host.on('device_removed', removed);
     host.on('device_updated', updated);

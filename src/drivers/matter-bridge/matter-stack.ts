@@ -263,7 +263,7 @@ class StackBridgeNode implements BridgeNodeHandle {
     await this.aggregator.add(bridged);
     // A volume endpoint says to controllers too that its level commands are carried out when it reads off.
     const levelOptions = spec.deviceType === 'DimmablePlugInUnit' ? { levelControl: { options: { executeIfOff: true } } } : {};
-    const device = new Endpoint(this.deviceTypes[spec.deviceType], { id: spec.endpointId, ...levelOptions } as { id: string });
+    const device = new Endpoint(this.deviceTypes[spec.deviceType], { id: spec.endpointId, ...levelOptions });
     this.handlers.set(spec.endpointId, (command) => spec.onCommand(command));
     try {
       await bridged.add(device);

@@ -92,8 +92,8 @@ function harness(root = mkdtempSync(join(tmpdir(), 'matter-bridge-svc-'))): Harn
     },
     getState: (id) => states.get(id),
     onRegistryChanges(listener) {
-      registry.on('removed', listener.removed);
-      registry.on('updated', listener.updated);
+      registry.on('removed', (id: string) => listener.removed(id));
+      registry.on('updated', (device: ExposeDeviceInput) => listener.updated(device));
       return () => registry.removeAllListeners();
     },
     findDevice: (id) => (gone.has(id) ? undefined : DEVICES[id]),
