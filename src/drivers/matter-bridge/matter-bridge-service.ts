@@ -207,6 +207,8 @@ export class MatterBridgeService {
     this.renderQr = options.renderQr ?? renderQrDataUrl;
     this.commandTimeoutMs = options.commandTimeoutMs ?? BRIDGE_COMMAND_TIMEOUT_MS;
     this.config = this.readConfig();
+    // A device removed while the bridge is stopped leaves the exposed list too.
+    this.followRegistry();
   }
 
   /** Loads the file; codes drawn for a hub that had none are saved at once, so they stay its own. */
@@ -459,7 +461,10 @@ export class MatterBridgeService {
     if (state) this.queuePush(id, state);
   }
 
-  /** A device the registry dropped leaves the bridge at once (and the exposed list); a renamed one is relabelled. */
+  /**
+   * A device the registry dropped leaves the bridge at once (and the exposed list); a renamed one is
+   * relabelled. Followed from the service's making, or from its first start where no registry was there yet.
+   */
   private followRegistry(): void {
     if (this.registryUnsubscribe) return;
     this.registryUnsubscribe = this.links.onRegistryChanges({

@@ -463,6 +463,11 @@ describe('power and volume both ways', () => {
     assert.deepEqual(h.service.getExposedDeviceIds(), ['avr-1', 'lamp-1']);
     assert.deepEqual(storedIds(h.root), ['avr-1', 'lamp-1']);
     assert.equal(deviceOf(h, 'lamp-1').label, 'Reading Lamp');
+    // A device removed while the bridge is stopped leaves the exposed list as well.
+    await h.service.stop();
+    h.registry.emit('removed', 'lamp-1');
+    await settle();
+    assert.deepEqual(storedIds(h.root), ['avr-1']);
   });
 
   test('direct writes clamp the level and do nothing for a device without an endpoint', async () => {
