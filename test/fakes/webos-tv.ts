@@ -27,6 +27,8 @@ export interface FakeWebOsTvOptions {
   replies?: Record<string, Record<string, unknown>>;
   /** Serve the control socket over TLS (port 3001 on a TV) with this certificate. */
   tls?: { key: string; cert: string };
+  /** Listen on this port (a TV coming back where it was); any free port by default. */
+  port?: number;
 }
 
 export interface ReceivedMessage {
@@ -153,6 +155,6 @@ export async function startFakeWebOsTv(options: FakeWebOsTvOptions = {}): Promis
     tv.connections += 1;
     tv.handle(ws, tv.connections);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', () => resolve()));
   return tv;
 }

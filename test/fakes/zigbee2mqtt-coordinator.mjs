@@ -16,7 +16,8 @@
 // `faults.json` there, read on every device command, names devices by friendly name or IEEE address
 // that misbehave: "refuse" answers a `set` as the program answers one the device did not take (an
 // error on `<base>/bridge/logging`, no state published), "silent" takes the command and publishes
-// nothing (a device that never confirms).
+// nothing (a device that never confirms), "stuck" takes the command and publishes its state unchanged
+// (a plug whose relay did not switch).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -122,7 +123,7 @@ function deviceMessage(topic, body) {
     return;
   }
   const state = states.get(device.ieee_address) ?? { state: 'OFF' };
-  if (verb === 'set') {
+  if (verb === 'set' && fault !== 'stuck') {
     for (const [key, value] of Object.entries(data)) {
       if (key === 'state' && value === 'TOGGLE') state.state = state.state === 'ON' ? 'OFF' : 'ON';
       else state[key] = value;

@@ -218,11 +218,21 @@ async function refresh(player, withApps = false) {
   }
 }
 
+/**
+ * Whether another player of the instance serves this one's address: the instance's own player and a
+ * device added at the instance's address are one Roku, which is then polled once, by the device.
+ */
+function servedByAnother(player) {
+  if (player.id !== identity.deviceId) return false;
+  for (const other of players.values()) if (other !== player && other.host === player.host && other.port === player.port) return true;
+  return false;
+}
+
 function schedulePoll(player) {
   if (stopped || players.get(player.id) !== player) return;
   clearTimeout(player.pollTimer);
   player.pollTimer = setTimeout(async () => {
-    await refresh(player).catch(() => undefined);
+    if (!servedByAnother(player)) await refresh(player).catch(() => undefined);
     schedulePoll(player);
   }, POLL_MS);
 }

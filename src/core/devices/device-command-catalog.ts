@@ -337,17 +337,23 @@ export function resolveOptionChoice(command: TypedCommandDefinition | null | und
   if (!field) return { ok: true, payload };
   const fields = [field, ...(command.payloadSynonyms?.find((group) => group.includes(field))?.filter((name) => name !== field) ?? [])];
   const given = fields.filter((name) => payload[name] !== undefined && payload[name] !== null && payload[name] !== '');
-  if (given.length === 0) return { ok: true, payload };
   const rows = command.options
     .map((option) => ({ value: text(option.value), label: text(option.label) || text(option.value) }))
     .filter((option) => option.value !== '');
+  const choices = () => rows.map((option) => option.label).join(', ');
+  if (given.length === 0) {
+    // An empty choice is a value the device does not take, refused as any other one is.
+    const blank = fields.find((name) => typeof payload[name] === 'string');
+    if (blank !== undefined) return { ok: false, reason: `payload.${blank} "" is not one this device takes; choose one of: ${choices()}.` };
+    return { ok: true, payload };
+  }
   const out = { ...payload };
   for (const name of given) {
     const wanted = text(out[name]).trim().toLowerCase();
     const match = rows.find((option) => option.value.toLowerCase() === wanted) ?? rows.find((option) => option.label.toLowerCase() === wanted);
     if (!match) {
       const shown = JSON.stringify(typeof out[name] === 'string' ? out[name] : text(out[name]));
-      return { ok: false, reason: `payload.${name} ${shown} is not one this device takes; choose one of: ${rows.map((option) => option.label).join(', ')}.` };
+      return { ok: false, reason: `payload.${name} ${shown} is not one this device takes; choose one of: ${choices()}.` };
     }
     out[name] = match.value;
   }

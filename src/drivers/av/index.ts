@@ -16,3 +16,4 @@ export * from './payload-values.js';
 export * from './record-setting.js';
 export * from './device-exchange-queue.js';
 export * from './player-action-aliases.js';
+export * from './wake-confirm.js';

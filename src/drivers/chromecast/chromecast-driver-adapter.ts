@@ -53,15 +53,18 @@ const pinMap = (instance: PinnedInstance | undefined): Record<string, unknown> =
 
 /**
  * Where a device's trusted certificate is kept. The instance's `certFingerprint` belongs to the device at
- * the instance's address: its own device, or another device record of that same cast device. Each cast
- * device elsewhere keeps its own under its id in `certFingerprints`, so two cast devices on one
- * instance never share a pin.
+ * the instance's address (its IP and control port): its own device, or another device record of that
+ * same cast device. Each cast device elsewhere, another port of the same IP included (a receiver and a
+ * cast group on one host), keeps its own under its id in `certFingerprints`, so two cast devices on
+ * one instance never share a pin.
  */
 function pinsOnInstance(instance: PinnedInstance | undefined, device: AdapterDevice): boolean {
   if (!instance || device.id === instance.id) return true;
   if (normalizedFingerprint(pinMap(instance)[device.id])) return false;
-  const home = resolveTargetFromProperties(instance.properties).ip;
-  return Boolean(home) && resolveCastTarget(device).ip === home;
+  const home = resolveTargetFromProperties(instance.properties);
+  if (!home.ip) return false;
+  const own = resolveCastTarget(device);
+  return own.ip === home.ip && own.port === (home.port ?? CAST_CONTROL_PORT);
 }
 
 /** The certificate stored for the device ('' when none is). */

@@ -9,6 +9,7 @@ import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/dr
 import { AvCommandError, AvTransportError } from '../av/errors.js';
 import { systemClock, type AdapterClock, type TimerHandle } from '../av/clock.js';
 import { createActionNormalizer } from '../av/actions.js';
+import { awaitWoken } from '../av/wake-confirm.js';
 import { applyTarget } from '../av/device-target.js';
 import { reportDeviceState, type StateSink } from '../av/state-patch.js';
 import type { InstanceLoader } from '../av/settings.js';
@@ -119,7 +120,12 @@ export interface EversoloAdapterOptions {
   lookupDevice?: (deviceId: string) => AdapterDevice | null | undefined;
   /** Where a magic packet goes (the limited broadcast address by default). */
   wolAddress?: string;
+  /** How long a woken player has to take the power key (ms); WAKE_CONFIRM_MS by default. */
+  wakeConfirmMs?: number;
 }
+
+/** How long a player woken by Wake-on-LAN has to answer (take the power key). */
+export const WAKE_CONFIRM_MS = 20_000;
 
 export class EversoloDriverAdapter implements DriverAdapter {
   readonly caches: EversoloClientCaches;
@@ -280,11 +286,15 @@ export class EversoloDriverAdapter implements DriverAdapter {
         return done();
       case 'TURN_ON': {
         // A sleeping player hears only the magic packet; an awake one takes the key.
+        // A woken player is on only once it answers: the key is tried again until the wake window closes.
         const woke = await this.wake(config, false);
         try {
           await this.sendRemoteKey(device, config, EVERSOLO_REMOTE_KEYS.TURN_ON);
         } catch (error) {
           if (!woke) throw error;
+          const windowMs = this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS;
+          const answered = await awaitWoken(() => this.sendRemoteKey(device, config, EVERSOLO_REMOTE_KEYS.TURN_ON).then(() => true), windowMs, this.clock);
+          if (!answered) throw new AvTransportError(`Wake-on-LAN was sent to the Eversolo player, but it did not answer within ${Math.round(windowMs / 1000)} s.`);
         }
         return done({ power: true }, { woke });
       }

@@ -11,6 +11,7 @@ import type { CommandContext } from '../av/command-context.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
+  AvTransportError,
   SettingsCache,
   createActionNormalizer,
   requireMaintenanceCaller,
@@ -22,6 +23,7 @@ import {
   clampVolumePercent,
   mutedExtras,
   nonEmptyExtras,
+  awaitWoken,
   sendTvWakeOnLan,
   tvHttpRequest,
   type TvWakeOptions,
@@ -119,7 +121,12 @@ export class KodiRpcError extends AvDeviceReplyError {}
 export interface KodiAdapterOptions extends TvAdapterOptions {
   /** Wake-on-LAN destinations and sender (tests point them at loopback). */
   wake?: TvWakeOptions;
+  /** How long a woken host has to answer Kodi's ping (ms); WAKE_CONFIRM_MS by default. */
+  wakeConfirmMs?: number;
 }
+
+/** How long a host woken by Wake-on-LAN has to bring Kodi up and answer its ping. */
+export const WAKE_CONFIRM_MS = 20_000;
 
 const sharedCache = new SettingsCache<KodiConfig>(CONFIG_CACHE_TTL_MS);
 
@@ -140,6 +147,19 @@ export class KodiDriverAdapter extends RefreshingTvAdapter<KodiConfig, KodiAdapt
   // ----- JSON-RPC -----
 
   /** One JSON-RPC 2.0 call; the `result`, or the status or error as the failure. */
+  /**
+   * Power on: the magic packet, then Kodi pinged until it answers within the wake window. On is
+   * reported only once it answered; a host that stays dark fails the command.
+   */
+  private async turnOn(config: KodiConfig, patch: (update: Omit<DeviceStatePatch, 'source'>) => void): Promise<undefined> {
+    await sendTvWakeOnLan(config, 'shared', this.options.wake);
+    const windowMs = this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS;
+    const woke = await awaitWoken(async () => (await this.rpcRequest(config, 'JSONRPC.Ping')) === 'pong', windowMs, this.clock);
+    if (!woke) throw new AvTransportError(`Wake-on-LAN was sent to the Kodi host, but Kodi did not answer within ${Math.round(windowMs / 1000)} s.`);
+    patch({ power: true });
+    return undefined;
+  }
+
   async rpcRequest(config: KodiConfig, method: string, params?: Json | unknown[]): Promise<unknown> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (config.username || config.password) headers.Authorization = `Basic ${Buffer.from(`${config.username}:${config.password}`, 'utf8').toString('base64')}`;
@@ -259,14 +279,12 @@ export class KodiDriverAdapter extends RefreshingTvAdapter<KodiConfig, KodiAdapt
 
     switch (name) {
       case 'TURN_ON':
-        await sendTvWakeOnLan(config, 'shared', this.options.wake);
-        return undefined;
+        return this.turnOn(config, patch);
       case 'TURN_OFF':
         return this.turnOff(config, payload, patch);
       case 'TOGGLE':
         if (this.currentState(device)?.power === true) return this.turnOff(config, payload, patch);
-        await sendTvWakeOnLan(config, 'shared', this.options.wake);
-        return undefined;
+        return this.turnOn(config, patch);
       case 'PLAY_PAUSE':
         return withPlayer('Player.PlayPause', { play: 'toggle' });
       case 'PLAY':

@@ -127,10 +127,26 @@ export interface BridgedDeviceInfo {
   uniqueId: string;
 }
 
-export function bridgedDeviceInfo(device: { id: string; name: string; deviceType: string }): BridgedDeviceInfo {
-  const label = [...device.name].slice(0, MATTER_LABEL_LIMIT).join('');
+/** A device's name as a bridged node's label: its first 32 characters. */
+export function bridgedLabel(name: string): string {
+  return [...name].slice(0, MATTER_LABEL_LIMIT).join('');
+}
+
+/**
+ * Whether the hub reaches the device, from its state: an `online` false (at the top, where adapters
+ * write it, or among the extras, where drivers' reports and the hub's own offline marks land) or an
+ * `available` false reads unreachable; no reading at all reads reachable.
+ */
+export function reachableOf(state: Record<string, unknown> | undefined): boolean {
+  if (!state) return true;
+  const extras = state.extras && typeof state.extras === 'object' ? (state.extras as Record<string, unknown>) : {};
+  return state.online !== false && extras.online !== false && state.available !== false;
+}
+
+export function bridgedDeviceInfo(device: { id: string; name: string; deviceType: string }, reachable = true): BridgedDeviceInfo {
+  const label = bridgedLabel(device.name);
   return {
-    reachable: true,
+    reachable,
     nodeLabel: label,
     vendorName: 'Vexo',
     productName: ([...(device.deviceType || 'Device')].slice(0, MATTER_LABEL_LIMIT).join('')),
@@ -164,8 +180,12 @@ export function volumeToLevel(volume: number): number {
   return clampLevel((volume * MATTER_LEVEL_MAX) / 100);
 }
 
-/** A level written by a controller to the volume patched into the device state (a null level is 0). */
+/**
+ * A level written by a controller as the volume (or brightness) sent to the device (a null level is
+ * 0). Any level above 0 is at least 1: the lowest level asks for the quietest sound, never silence.
+ */
 export function levelToVolume(level: number | null | undefined): number {
   const value = typeof level === 'number' && Number.isFinite(level) ? level : 0;
-  return roundHalfUp((value * 100) / MATTER_LEVEL_MAX);
+  if (value <= 0) return 0;
+  return Math.min(100, Math.max(1, roundHalfUp((value * 100) / MATTER_LEVEL_MAX)));
 }

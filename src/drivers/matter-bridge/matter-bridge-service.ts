@@ -30,6 +30,8 @@ import { detectPrimaryInterface, listBridgeInterfaces, type BridgeInterfaceOptio
 import {
   DEVICE_CLASSES,
   bridgedDeviceInfo,
+  bridgedLabel,
+  reachableOf,
   deviceEndpointIds,
   endpointLevel,
   levelToVolume,
@@ -65,6 +67,8 @@ export interface MatterBridgeStatus {
 interface Binding {
   handle: BridgedDeviceHandle;
   deviceClass: MatterBridgeDeviceClass;
+  /** The label the bridged node carries (the device's name as it was bridged or last renamed). */
+  label: string;
 }
 
 /** How long a controller's command may take on the device before the controller is answered a timeout. */
@@ -83,8 +87,18 @@ export interface NetworkSettingsOutcome {
   failure?: { reason: string; recovered: boolean };
 }
 
+/** What the registry says happened to a device: it was removed, or changed (a rename among others). */
+export interface RegistryChangeListener {
+  removed(deviceId: string): void;
+  updated(device: ExposeDeviceInput): void;
+}
+
 export interface MatterBridgeHubLinks {
   onStateChanged(listener: (event: StateChangedEvent) => void): () => void;
+  /** The device's current state, where the hub holds one. */
+  getState(deviceId: string): Record<string, unknown> | undefined;
+  /** Follows removals and changes of the registry's devices; null while there is no registry. */
+  onRegistryChanges(listener: RegistryChangeListener): (() => void) | null;
   findDevice(deviceId: string): ExposeDeviceInput | undefined;
   /** The device's command list (what its adapter carries out). */
   listCommands(deviceId: string): Promise<readonly DeviceCommandName[]>;
@@ -126,9 +140,24 @@ const defaultLinks: MatterBridgeHubLinks = {
     deviceStateManager.on('state_changed', listener);
     return () => deviceStateManager.off('state_changed', listener);
   },
+  getState: (deviceId) => deviceStateManager.getDeviceState(deviceId),
   findDevice: (deviceId) => {
     const device = getDriverDeviceHost()?.getDevice(deviceId);
     return device ? exposeInputOf(device) : undefined;
+  },
+  onRegistryChanges: (listener) => {
+    const host = getDriverDeviceHost();
+    if (!host) return null;
+    const removed = (id: unknown) => listener.removed(text(id));
+    const updated = (device: unknown) => {
+      if (device && typeof device === 'object') listener.updated(exposeInputOf(device));
+    };
+    host.on('device_removed', removed);
+    host.on('device_updated', updated);
+    return () => {
+      host.off('device_removed', removed);
+      host.off('device_updated', updated);
+    };
   },
   listCommands: async (deviceId) => (await coreLink('device-commands')).list(deviceId),
   sendCommand: async (deviceId, command, payload) => (await coreLink('device-commands')).send(deviceId, command, payload, { caller: MATTER_CONTROLLER }),
@@ -159,6 +188,7 @@ export class MatterBridgeService {
   private lastQueued: Promise<unknown> | null = null;
   private queuedStart: Promise<void> | null = null;
   private stateUnsubscribe: (() => void) | null = null;
+  private registryUnsubscribe: (() => void) | null = null;
   /** The latest state of each device whose push waits; a burst of changes is written once. */
   private readonly pendingPushes = new Map<string, Record<string, unknown>>();
   private readonly pushing = new Set<string>();
@@ -177,6 +207,8 @@ export class MatterBridgeService {
     this.renderQr = options.renderQr ?? renderQrDataUrl;
     this.commandTimeoutMs = options.commandTimeoutMs ?? BRIDGE_COMMAND_TIMEOUT_MS;
     this.config = this.readConfig();
+    // A device removed while the bridge is stopped leaves the exposed list too.
+    this.followRegistry();
   }
 
   /** Loads the file; codes drawn for a hub that had none are saved at once, so they stay its own. */
@@ -301,6 +333,7 @@ export class MatterBridgeService {
       });
       this.readPairing(started);
       this.subscribeToOsStateChanges();
+      this.followRegistry();
     } catch (error) {
       this.running = false;
       if (node && this.server === node) await this.closeNode();
@@ -393,6 +426,8 @@ export class MatterBridgeService {
       await this.closeNode();
       this.stateUnsubscribe?.();
       this.stateUnsubscribe = null;
+      this.registryUnsubscribe?.();
+      this.registryUnsubscribe = null;
     });
   }
 
@@ -405,21 +440,46 @@ export class MatterBridgeService {
     if (this.server !== node || this.endpointMap.has(id)) return;
     const row = DEVICE_CLASSES[deviceClass];
     const ids = deviceEndpointIds(id);
+    const info = bridgedDeviceInfo({ id, name: text(device.name), deviceType: text(device.deviceType) }, reachableOf(this.links.getState(id)));
     const handle = await node.addDevice({
       bridgedNodeId: ids.bridgedNodeId,
       endpointId: ids.endpointId,
       deviceType: row.deviceType,
-      info: bridgedDeviceInfo({ id, name: text(device.name), deviceType: text(device.deviceType) }),
+      info,
       onCommand: (command) => this.carryOut(id, command),
     });
     // A stop or restart while the endpoint was being added: the node it went into is gone.
     if (this.server !== node) return;
-    const binding: Binding = { handle, deviceClass };
+    const binding: Binding = { handle, deviceClass, label: info.nodeLabel };
     this.endpointMap.set(id, binding);
     if (!this.config.exposedDeviceIds.includes(id)) {
       this.config.exposedDeviceIds.push(id);
       this.save();
     }
+    // The endpoint starts from what the hub already knows of the device, not from defaults.
+    const state = this.links.getState(id);
+    if (state) this.queuePush(id, state);
+  }
+
+  /**
+   * A device the registry dropped leaves the bridge at once (and the exposed list); a renamed one is
+   * relabelled. Followed from the service's making, or from its first start where no registry was there yet.
+   */
+  private followRegistry(): void {
+    if (this.registryUnsubscribe) return;
+    this.registryUnsubscribe = this.links.onRegistryChanges({
+      removed: (deviceId) => {
+        if (!deviceId || !this.isDeviceExposed(deviceId)) return;
+        void this.unexposeDevice(deviceId).catch((error: unknown) => log.warn(`Removed device ${deviceId} was not taken off the bridge: ${(error as Error)?.message ?? String(error)}`));
+      },
+      updated: (device) => {
+        const binding = this.endpointMap.get(device.id);
+        const label = bridgedLabel(device.name);
+        if (!binding || !label || binding.label === label) return;
+        binding.label = label;
+        void binding.handle.setLabel(label).catch((error: unknown) => log.warn(`The bridged name of ${device.id} was not changed: ${(error as Error)?.message ?? String(error)}`));
+      },
+    });
   }
 
   /**
@@ -531,12 +591,17 @@ export class MatterBridgeService {
     });
   }
 
-  /** Writes the device's power and level (brightness or volume) to its endpoint, skipping values the endpoint already holds. */
+  /**
+   * Writes the device's reachability, power and level (brightness or volume) to its endpoint,
+   * skipping values the endpoint already holds.
+   */
   async pushOsStateToEndpoint(deviceId: string, state: Record<string, unknown>): Promise<void> {
     const binding = this.endpointMap.get(deviceId);
     if (!binding) return;
     const { handle } = binding;
     try {
+      const reachable = reachableOf(state);
+      if (handle.getReachable() !== reachable) await handle.setReachable(reachable);
       const power = powerOf(state.power);
       if (power !== undefined && handle.getOnOff() !== power) await handle.setOnOff(power);
       const percent = state[DEVICE_CLASSES[binding.deviceClass].levelOf ?? 'volume'];

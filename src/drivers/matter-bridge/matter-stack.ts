@@ -38,10 +38,14 @@ function statusError(error: unknown): StatusResponseError {
 
 /**
  * The On/Off and Level Control servers of bridged endpoints, for one node. A controller's command is
- * handed to the endpoint's handler first, and the attribute changes only once the hub device has
- * carried it out: a refusal answers the controller a failure status and changes nothing. Toggle, the
- * effects and timed variants go through `on` and `off`. A level command never also switches on/off
- * here: the device's own report brings its power.
+ * handed to the endpoint's handler, and the controller is answered Success once the hub device has
+ * carried it out; a refusal answers a failure status. The command itself never writes the
+ * attributes: they follow the device's reports (the hub's state changes), so a device that did
+ * something else than it was asked shows what it did. Toggle, the effects and timed variants go
+ * through `on` and `off`. A level command never also switches on/off here.
+ *
+ * A volume endpoint (a speaker's) carries out a level command whatever its on/off reading: the hub
+ * may have no power reading of the device yet, and its volume is set whether it plays or not.
  */
 function confirmingBehaviors(handlers: ReadonlyMap<string, CommandHandler>) {
   const carryOut = async (endpointId: string, command: BridgedCommand): Promise<void> => {
@@ -58,19 +62,16 @@ function confirmingBehaviors(handlers: ReadonlyMap<string, CommandHandler>) {
     class extends (Base as typeof OnOffServer) {
       override async on(): Promise<void> {
         await carryOut(this.endpoint.id, { kind: 'on' });
-        await super.on();
       }
 
       override async off(): Promise<void> {
         await carryOut(this.endpoint.id, { kind: 'off' });
-        await super.off();
       }
     };
   const level = (Base: unknown) =>
     class extends (Base as typeof LevelControlServer) {
-      override async moveToLevelLogic(target: number, transitionTime: Duration | null, _withOnOff: boolean, options?: LevelControl.Options): Promise<void> {
+      override async moveToLevelLogic(target: number, _transitionTime: Duration | null, _withOnOff: boolean, _options?: LevelControl.Options): Promise<void> {
         await carryOut(this.endpoint.id, { kind: 'level', level: target });
-        await super.moveToLevelLogic(target, transitionTime, false, options);
       }
 
       override async stepLogic(stepMode: LevelControl.StepMode, stepSize: number, transitionTime: Duration | null, _withOnOff: boolean, options?: LevelControl.Options): Promise<void> {
@@ -84,6 +85,19 @@ function confirmingBehaviors(handlers: ReadonlyMap<string, CommandHandler>) {
         throw new StatusResponseError('A continuous level move is not carried out by this bridge; move to a level instead.', Status.Failure);
       }
     };
+  // A level command to a volume endpoint is never dropped for an off reading (its execute-if-off option).
+  const volume = (Base: unknown) =>
+    class extends (level(Base) as unknown as typeof LevelControlServer) {
+      override moveToLevel({ level: target }: LevelControl.MoveToLevelRequest): Promise<void> {
+        const cropped = Math.min(this.maxLevel, Math.max(this.minLevel, target));
+        return this.moveToLevelLogic(cropped, null, false, { executeIfOff: true }) as Promise<void>;
+      }
+
+      override step({ stepMode, stepSize }: LevelControl.StepRequest): Promise<void> {
+        if (stepSize === 0) return Promise.resolve();
+        return this.stepLogic(stepMode, stepSize, null, false, { executeIfOff: true }) as Promise<void>;
+      }
+    };
   const light = OnOffLightDevice.requirements;
   const dimmableLight = DimmableLightDevice.requirements;
   const dimmablePlug = DimmablePlugInUnitDevice.requirements;
@@ -91,7 +105,7 @@ function confirmingBehaviors(handlers: ReadonlyMap<string, CommandHandler>) {
   return {
     OnOffLight: OnOffLightDevice.with(onOff(light.OnOffServer)),
     DimmableLight: DimmableLightDevice.with(onOff(dimmableLight.OnOffServer), level(dimmableLight.LevelControlServer)),
-    DimmablePlugInUnit: DimmablePlugInUnitDevice.with(onOff(dimmablePlug.OnOffServer), level(dimmablePlug.LevelControlServer)),
+    DimmablePlugInUnit: DimmablePlugInUnitDevice.with(onOff(dimmablePlug.OnOffServer), volume(dimmablePlug.LevelControlServer)),
     OnOffPlugInUnit: OnOffPlugInUnitDevice.with(onOff(plug.OnOffServer)),
   } satisfies Record<BridgeMatterDeviceType, unknown>;
 }
@@ -172,6 +186,19 @@ class StackBridgedDevice implements BridgedDeviceHandle {
     return state?.currentLevel;
   }
 
+  async setReachable(value: boolean): Promise<void> {
+    await this.bridged.setStateOf('bridgedDeviceBasicInformation', { reachable: value });
+  }
+
+  getReachable(): boolean | undefined {
+    const state = this.bridged.maybeStateOf('bridgedDeviceBasicInformation') as { reachable?: boolean } | undefined;
+    return state?.reachable;
+  }
+
+  async setLabel(label: string): Promise<void> {
+    await this.bridged.setStateOf('bridgedDeviceBasicInformation', { nodeLabel: label, productLabel: label });
+  }
+
   async remove(): Promise<void> {
     this.forget();
     await this.bridged.delete();
@@ -234,7 +261,9 @@ class StackBridgeNode implements BridgeNodeHandle {
       bridgedDeviceBasicInformation: spec.info,
     });
     await this.aggregator.add(bridged);
-    const device = new Endpoint(this.deviceTypes[spec.deviceType], { id: spec.endpointId });
+    // A volume endpoint says to controllers too that its level commands are carried out when it reads off.
+    const levelOptions = spec.deviceType === 'DimmablePlugInUnit' ? { levelControl: { options: { executeIfOff: true } } } : {};
+    const device = new Endpoint(this.deviceTypes[spec.deviceType], { id: spec.endpointId, ...levelOptions });
     this.handlers.set(spec.endpointId, (command) => spec.onCommand(command));
     try {
       await bridged.add(device);

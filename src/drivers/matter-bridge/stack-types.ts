@@ -51,6 +51,11 @@ export interface BridgedDeviceHandle {
   /** Writes the device's reported level; rejects on an endpoint without Level Control. */
   setLevel(level: number): Promise<void>;
   getLevel(): number | null | undefined;
+  /** Writes whether the hub reaches the device (the bridged node's `reachable`). */
+  setReachable(value: boolean): Promise<void>;
+  getReachable(): boolean | undefined;
+  /** Writes the device's name as the bridged node's labels. */
+  setLabel(label: string): Promise<void>;
   /** Deletes the bridged node with its device endpoint. */
   remove(): Promise<void>;
 }

@@ -8,6 +8,7 @@ import { LIMITED_BROADCAST, normalizeMacAddress, sendWakeOnLan, type WakeOnLanOp
 import { getNum } from '../../utils/coercion.js';
 
 export { normalizeMacAddress };
+export { awaitWoken, WAKE_PROBE_STEP_MS } from '../av/wake-confirm.js';
 export { createMagicPacket as buildMagicPacket } from '../wake-on-lan/wake-on-lan-core.js';
 
 /** The wait between repetitions of the TV adapters' wake. */
@@ -82,3 +83,4 @@ export async function sendTvWakeOnLan(config: TvWakeConfig, order: WakeOrder = '
     { ...options, targets: () => targets, gapMs: TV_WOL_GAP_MS },
   );
 }
+

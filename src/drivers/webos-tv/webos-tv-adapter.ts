@@ -23,6 +23,7 @@ import {
   nonEmptyExtras,
   parsePlayback,
   pinnedTlsConnect,
+  awaitWoken,
   sendTvWakeOnLan,
   type TvAdapterOptions,
   type TvWakeOptions,
@@ -178,7 +179,16 @@ export interface WebOsTvAdapterOptions extends TvAdapterOptions {
   pairWindowMs?: number;
   /** Wake-on-LAN destinations and sender (tests point them at loopback). */
   wake?: TvWakeOptions;
+  /** How long a woken TV has to answer that it is on (ms); WAKE_CONFIRM_MS by default. */
+  wakeConfirmMs?: number;
 }
+
+/**
+ * How long a TV woken by Wake-on-LAN has to answer on its control socket that it is on. A webOS TV
+ * that wakes by network brings its socket up within seconds; the window stays below the Matter
+ * bridge's command limit, so a controller hears the TV's own failure rather than a timeout.
+ */
+export const WAKE_CONFIRM_MS = 6_000;
 
 const sharedCache = new SettingsCache<WebOsTvConfig>(CONFIG_CACHE_MS);
 
@@ -468,6 +478,25 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
     await sendTvWakeOnLan(config, 'webos', this.options.wake);
   }
 
+  /**
+   * Power on: the magic packet, then the TV asked for its power state until it says it is on within
+   * the wake window. Nothing is reported before it answered; a TV that stays dark fails the command.
+   */
+  private async turnOn(device: AdapterDevice): Promise<{ woke: true }> {
+    await this.sendWake(device);
+    const windowMs = this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS;
+    const woke = await awaitWoken(async () => {
+      const config = await this.resolveConfig(device);
+      const reply = await this.requestWebOs(this.ensureRuntime(device, config), config, URI.power);
+      // A TV without the power service answers the socket only when it is on.
+      const state = parsePowerState(firstNonEmpty(reply.state, reply.powerState));
+      return state !== false;
+    }, windowMs, this.clock);
+    if (!woke) throw new AvTransportError(`Wake-on-LAN was sent to the webOS TV, but it did not answer within ${Math.round(windowMs / 1000)} s.`);
+    this.report(device, { source: 'webostv', power: true });
+    return { woke: true };
+  }
+
   async sendAction(device: AdapterDevice, action: string, data: Record<string, unknown> = {}): Promise<unknown> {
     const name = normalizeAction(action);
     if (name === 'REFRESH_STATE') return this.refreshState(device);
@@ -489,12 +518,13 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
     const value = (...names: string[]): string => getStr(firstNonEmpty(...names.map((n) => data[n]))).trim();
     switch (name) {
       case 'TURN_ON':
+        return this.turnOn(device);
       case 'WAKE':
         return this.sendWake(device);
       case 'TURN_OFF':
         return request('ssap://system/turnOff');
       case 'TOGGLE':
-        return this.currentState(device)?.power === true ? request('ssap://system/turnOff') : this.sendWake(device);
+        return this.currentState(device)?.power === true ? request('ssap://system/turnOff') : this.turnOn(device);
       case 'PLAY':
       case 'PAUSE':
       case 'STOP':

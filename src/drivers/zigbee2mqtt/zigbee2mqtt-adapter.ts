@@ -1,8 +1,10 @@
 /**
  * The adapter of Zigbee devices that the Zigbee2MQTT sync made: a command becomes a message on the
  * device's `<base>/<name>/set` (or `/get`) topic, sent through the instance's bridge client, and is
- * done when the device reports its state on `<base>/<name>`. The program's error for the command (on
- * `<base>/bridge/logging`), the device going offline and silence within the time limit fail it.
+ * done when the device reports on `<base>/<name>` a state that shows what was asked (its power, its
+ * brightness or its position, within the device's rounding). A report that says otherwise fails the
+ * command with what the device reported; the program's error for the command (on
+ * `<base>/bridge/logging`), the device going offline and silence within the time limit fail it too.
  * What the device reports is stored as its state, whoever asked for it.
  */
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
@@ -45,10 +47,72 @@ const ACCEPTED = new Set<string>(ZIGBEE_COMMAND_KEYS);
 /** A Zigbee IEEE address as the program writes it: "0x" and 16 hex digits. */
 const IEEE_ADDRESS = /^0x[0-9a-f]{16}$/;
 
-/** A command waiting for the device: the next report confirms it; the program's error or the device going offline fails it. */
+/**
+ * A command waiting for the device: a report showing its effect confirms it, one contradicting it
+ * fails it; the program's error or the device going offline fails it.
+ */
 interface Waiting {
-  confirm(state: Rec): void;
+  report(state: Rec): void;
   fail(error: DriverAdapterError): void;
+}
+
+/** What a report says of a command: it shows the asked effect, it says otherwise (and what), or it says nothing of it yet. */
+export type ReportVerdict = { kind: 'shown' } | { kind: 'contradicted'; reported: string } | { kind: 'pending'; reported?: string };
+
+/** How far a reported brightness (0–254) may lie from the asked one: the devices' own rounding of their levels. */
+export const BRIGHTNESS_TOLERANCE = 3;
+/** How far a reported cover position (0–100) may lie from the asked one. */
+export const POSITION_TOLERANCE = 1;
+
+const SHOWN: ReportVerdict = { kind: 'shown' };
+const PENDING: ReportVerdict = { kind: 'pending' };
+
+function powerVerdict(report: Rec, asked: 'ON' | 'OFF'): ReportVerdict | undefined {
+  const state = text(report.state).toUpperCase();
+  if (state !== 'ON' && state !== 'OFF') return undefined;
+  return state === asked ? SHOWN : { kind: 'contradicted', reported: state };
+}
+
+/**
+ * Whether a report shows the effect of the set `payload`. Power (ON, OFF), brightness and position
+ * are checked; a brightness of 0 asks for off. A report that carries none of the asked attributes
+ * says nothing yet. A cover reports its position as it moves, so a position short of the asked one
+ * keeps the command waiting (the time limit ends it) rather than failing it. Any other command
+ * (a toggle, a colour, a refresh, a cover's open, close or stop) is settled by the next report.
+ */
+export function reportVerdict(payload: Rec, report: Rec): ReportVerdict {
+  const asked = text(payload.state).toUpperCase();
+  const brightness = typeof payload.brightness === 'number' ? payload.brightness : undefined;
+  const position = typeof payload.position === 'number' ? payload.position : undefined;
+  const power = asked === 'ON' || asked === 'OFF' ? asked : brightness !== undefined ? (brightness > 0 ? 'ON' : 'OFF') : undefined;
+  const lock = asked === 'LOCK' || asked === 'UNLOCK' ? asked : undefined;
+  if (power === undefined && lock === undefined && position === undefined) return SHOWN;
+  let seen = false;
+  if (power !== undefined) {
+    const verdict = powerVerdict(report, power);
+    if (verdict?.kind === 'contradicted') return verdict;
+    if (verdict) seen = true;
+    // A lamp that reports off has no brightness to compare.
+    if (brightness !== undefined && brightness > 0 && typeof report.brightness === 'number' && Number.isFinite(report.brightness)) {
+      if (Math.abs(report.brightness - brightness) > BRIGHTNESS_TOLERANCE) return { kind: 'contradicted', reported: `brightness ${report.brightness}` };
+      seen = true;
+    }
+  }
+  if (lock !== undefined) {
+    const state = text(report.state).toUpperCase();
+    const lockState = text(report.lock_state).toLowerCase();
+    const reported = state === 'LOCK' || state === 'UNLOCK' ? state : lockState === 'locked' ? 'LOCK' : lockState === 'unlocked' ? 'UNLOCK' : undefined;
+    if (reported !== undefined) {
+      if (reported !== lock) return { kind: 'contradicted', reported: reported === 'LOCK' ? 'locked' : 'unlocked' };
+      seen = true;
+    }
+  }
+  if (position !== undefined) {
+    if (typeof report.position !== 'number' || !Number.isFinite(report.position)) return PENDING;
+    if (Math.abs(report.position - position) > POSITION_TOLERANCE) return { kind: 'pending', reported: `position ${report.position}` };
+    seen = true;
+  }
+  return seen ? SHOWN : PENDING;
 }
 
 interface Watch {
@@ -131,7 +195,7 @@ export class Zigbee2MqttAdapter implements DriverAdapter {
       name,
       (report) => {
         this.sink.updateDeviceState(device.id, statePatchOf(report), instanceId);
-        for (const command of [...waiting]) command.confirm(report);
+        for (const command of [...waiting]) command.report(report);
       },
       (online) => {
         this.sink.updateDeviceState(device.id, { online }, instanceId);
@@ -193,13 +257,28 @@ export class Zigbee2MqttAdapter implements DriverAdapter {
     const bridge = await this.bridge();
     const answerMs = this.options.answerMs ?? ANSWER_MS;
     let settle!: Waiting;
-    const answered = new Promise<Rec>((resolve, reject) => (settle = { confirm: resolve, fail: reject }));
+    /** What the last report that did not settle the command said (a cover still on its way). */
+    let lastSeen: string | undefined;
+    const answered = new Promise<Rec>((resolve, reject) => {
+      settle = {
+        report: (state) => {
+          const verdict = message.verb === 'get' ? SHOWN : reportVerdict(message.payload, state);
+          if (verdict.kind === 'shown') resolve(state);
+          else if (verdict.kind === 'contradicted') reject(new DriverAdapterError(`The Zigbee device ${JSON.stringify(watch.name)} reported ${verdict.reported}.`, NAME, 'sendAction', { code: 'device_contradicted', status: 502 }));
+          else if (verdict.reported) lastSeen = verdict.reported;
+        },
+        fail: reject,
+      };
+    });
     watch.waiting.add(settle);
     let timer: NodeJS.Timeout | undefined;
     try {
       if (!bridge.publishDeviceCommand(watch.instanceId, watch.name, message.verb, message.payload)) throw new DriverAdapterError(NOT_CONNECTED, NAME, 'sendAction', { code: 'bridge_offline', status: 503 });
       const silence = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new DriverAdapterError(`The Zigbee device ${JSON.stringify(watch.name)} did not answer within ${answerMs} ms.`, NAME, 'sendAction', { code: 'device_silent', status: 504 })), answerMs);
+        timer = setTimeout(() => {
+          const said = lastSeen ? `did not carry out the command within ${answerMs} ms (it last reported ${lastSeen})` : `did not answer within ${answerMs} ms`;
+          reject(new DriverAdapterError(`The Zigbee device ${JSON.stringify(watch.name)} ${said}.`, NAME, 'sendAction', { code: 'device_silent', status: 504 }));
+        }, answerMs);
         timer.unref();
       });
       const state = await Promise.race([answered, silence]);

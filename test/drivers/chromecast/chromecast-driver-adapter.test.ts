@@ -123,6 +123,29 @@ test('a second cast device of the instance, at its own address, keeps its own ce
   }
 });
 
+test("a cast device at the instance's IP on another port is another device: it is not sent the instance's pin and keeps its own", async () => {
+  const { openTestStore } = await import('../../db/store-fixture.js');
+  const { saveDriverIntegrationConfig, loadDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  const store = await openTestStore({ secret: 'test-app-secret-0123456789abcdef0123456789' });
+  try {
+    await saveDriverIntegrationConfig([{ id: 'inst8', key: 'CHROMECAST', name: 'Casts', enabled: true, properties: { ip: '127.0.0.1', certFingerprint: 'AAAA1111' } }]);
+    const { adapter: cast, sent } = adapter();
+    // The instance's own receiver answers on the control port; a group on the same host on another.
+    const receiver = device({ id: 'cc-receiver', driverInstanceId: 'inst8', target: { ip: '127.0.0.1', port: 8009 }, properties: {} });
+    const group = device({ id: 'cc-group', driverInstanceId: 'inst8', target: { ip: '127.0.0.1', port: 32187 }, properties: {} });
+    await cast.sendAction(receiver, 'PLAY');
+    await cast.sendAction(group, 'PLAY');
+    assert.deepEqual(sent.map(([, message]) => (message.data as Record<string, unknown>).certFingerprint), ['AAAA1111', undefined]);
+    deviceStateManager.updateDeviceState('cc-group', { extras: { certFingerprint: 'cccc3333' } });
+    await cast.sendAction(group, 'PAUSE');
+    const properties = (await loadDriverIntegrationConfig()).instances[0].properties;
+    assert.deepEqual([properties.certFingerprint, properties.certFingerprints], ['AAAA1111', { 'cc-group': 'CCCC3333' }]);
+  } finally {
+    await store.close();
+  }
+});
+
 test('a media address reaches the driver with the media command only; other fields stay behind', async () => {
   const { adapter: cast, sent } = adapter();
   const given = { url: 'http://media.example/a.mp4', contentType: 'video/mp4', deviceIp: '10.9.9.9', media: { url: 'http://10.9.9.9/' }, volume: 30 };

@@ -15,6 +15,8 @@ import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-playe
 import { makeSelfSignedCertificate } from '../../fakes/tls-certificate.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
 import { waitUntil } from '../../wait-until.js';
+import { startUdpListener } from '../../fakes/udp-listener.js';
+import { systemClock } from '../../../src/drivers/av/clock.js';
 
 let player: FakeEversolo;
 before(async () => {
@@ -289,6 +291,34 @@ describe('poller', () => {
 });
 
 describe('Wake-on-LAN', () => {
+  test('TURN_ON to a sleeping player is done only once it takes the power key within the wake window; one that stays dark fails it and nothing is stored', async () => {
+    const listener = await startUdpListener();
+    try {
+      const build = (wakeConfirmMs: number) => {
+        const sink = stateSink();
+        const { load } = instanceStore('EVERSOLO', { timeoutMs: 150, wolEnabled: true, wolPort: listener.port });
+        const adapter = new EversoloDriverAdapter({ stateSink: sink, readState: sink.readState, loadInstances: load, clock: systemClock, lookupDevice: () => undefined, wolAddress: '127.0.0.1', wakeConfirmMs });
+        return { adapter, sink };
+      };
+      player.asleep = true;
+      const dark = build(900);
+      await assert.rejects(dark.adapter.sendAction(device({ wolMac: 'aa:bb:cc:dd:ee:ff' }), 'TURN_ON', {}), /Wake-on-LAN was sent to the Eversolo player, but it did not answer within 1 s\./);
+      assert.equal(listener.datagrams.length, 1, 'the magic packet went out');
+      assert.deepEqual(dark.sink.patches.filter((patch) => patch.power !== undefined), [], 'no power stored for a player that stayed dark');
+      // The player wakes a little after the packet.
+      const waking = build(5000);
+      listener.datagrams.length = 0;
+      void listener.waitFor(1).then(() => setTimeout(() => (player.asleep = false), 300));
+      const result = (await waking.adapter.sendAction(device({ wolMac: 'aa:bb:cc:dd:ee:ff' }), 'TURN_ON', {})) as { woke: boolean };
+      assert.equal(result.woke, true);
+      assert.ok(player.requests.some((r) => r.path.endsWith('/RemoteControl/sendkey') && r.search === '?key=Key.PowerOn'), 'the woken player took the power key');
+      assert.ok(waking.sink.patches.some((patch) => patch.power === true));
+    } finally {
+      player.asleep = false;
+      await listener.close();
+    }
+  });
+
   test('the magic packet, and MACs that cannot be woken', async () => {
     const packet = buildWolPacket('aa-bb-cc-dd-ee-ff');
     assert.equal(packet.length, 102);

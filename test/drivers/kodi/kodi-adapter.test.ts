@@ -181,13 +181,27 @@ describe('Kodi commands', () => {
     assert.ok(!kodi.methods().some((m) => m === 'Player.PlayPause'), 'nothing was sent for a player that is not there');
   });
 
-  test('turning on wakes the host; without a valid MAC it fails with the MAC message', async () => {
+  test('turning on wakes the host and is done only once Kodi answers its ping; a host that stays dark fails it and nothing is stored', async () => {
     const listener = await startUdpListener();
     try {
-      const { adapter } = await setup({}, { macAddress: '11:22:33:44:55:66', wolPort: listener.port, wolRepeat: 1 }, listener.port);
+      const { adapter, sink, kodi } = await setup({}, { macAddress: '11:22:33:44:55:66', wolPort: listener.port, wolRepeat: 1 }, listener.port);
       await adapter.sendAction(device(), 'POWER_ON');
       await listener.waitFor(1);
       assert.equal(listener.datagrams[0].data.subarray(0, 12).toString('hex'), 'ffffffffffff112233445566');
+      assert.ok(kodi.methods().includes('JSONRPC.Ping'), 'Kodi was asked whether it is up');
+      assert.equal(sink.state.power, true);
+      // The host is dark: nothing answers at Kodi's address.
+      const dark = await setup({}, { macAddress: '11:22:33:44:55:66', wolPort: listener.port, wolRepeat: 1 }, listener.port);
+      await dark.kodi.close();
+      const darkAdapter = new KodiDriverAdapter({
+        loadInstances: loader({ host: dark.kodi.host, port: dark.kodi.port, timeoutMs: 200, macAddress: '11:22:33:44:55:66', wolPort: listener.port, wolRepeat: 1 }),
+        stateSink: dark.sink,
+        readState: () => dark.sink.state,
+        wake: { targets: () => ['127.0.0.1'] },
+        wakeConfirmMs: 600,
+      });
+      await assert.rejects(darkAdapter.sendAction(device(), 'TURN_ON'), /Wake-on-LAN was sent to the Kodi host, but Kodi did not answer within 1 s\.$/);
+      assert.equal(dark.sink.state.power, undefined, 'no power stored for a host that stayed dark');
       const short = await setup({}, { mac: '11:22:33:44:55:6' }, listener.port);
       await assert.rejects(short.adapter.sendAction(device(), 'TURN_ON'), /MAC address is required for Wake-on-LAN\./);
     } finally {

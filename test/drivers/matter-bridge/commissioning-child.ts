@@ -93,12 +93,14 @@ const tv = endpoints.find((endpoint) => !endpoint.behaviors.supported.levelContr
 const avr = endpoints.find((endpoint) => endpoint.behaviors.supported.levelControl)!;
 
 // A controller's On: the adapter gets "power_on" once, before the controller's answer; the bridge
-// stores no power of its own (the device reports it).
+// stores no power of its own, and the endpoint reads on only once the device reports it.
 await (tv.commandsOf('onOff') as { on(): Promise<void> }).on();
 result.commandsAfterOn = commands.map((c) => `${c.deviceId}:${c.action}`);
 await new Promise((resolve) => setTimeout(resolve, 500));
 result.tvPower = deviceStateManager.getDeviceState('tv-1')?.power ?? null;
-result.tvOnOff = (tv.maybeStateOf('onOff') as { onOff?: boolean } | undefined)?.onOff;
+result.tvOnOffBeforeReport = (tv.maybeStateOf('onOff') as { onOff?: boolean } | undefined)?.onOff;
+deviceStateManager.updateDeviceState('tv-1', { power: true });
+result.tvOnOff = await until('the TV on after its report', () => (tv.maybeStateOf('onOff') as { onOff?: boolean } | undefined)?.onOff === true || undefined);
 
 // A state change of the receiver: volume 50 reads as level 127 on the controller.
 deviceStateManager.updateDeviceState('avr-1', { power: true, volume: 50 });

@@ -12,7 +12,12 @@ export class FakeDevice implements BridgedDeviceHandle {
   level: number | null = 254;
   readonly writes: Array<{ attribute: 'onOff' | 'currentLevel'; value: unknown }> = [];
   removed = false;
-  constructor(readonly spec: BridgedDeviceSpec) {}
+  reachable: boolean;
+  label: string;
+  constructor(readonly spec: BridgedDeviceSpec) {
+    this.reachable = spec.info.reachable;
+    this.label = spec.info.nodeLabel;
+  }
   get hasLevel(): boolean {
     return this.spec.deviceType === 'DimmablePlugInUnit' || this.spec.deviceType === 'DimmableLight';
   }
@@ -33,9 +38,18 @@ export class FakeDevice implements BridgedDeviceHandle {
   getLevel(): number | null {
     return this.level;
   }
+  async setReachable(value: boolean): Promise<void> {
+    this.reachable = value;
+  }
+  getReachable(): boolean {
+    return this.reachable;
+  }
+  async setLabel(label: string): Promise<void> {
+    this.label = label;
+  }
   /**
-   * A controller's command, as the stack's servers carry it out: the hub's handler first, and the
-   * attribute changes only when it resolved. Gives "success" or the handler's error.
+   * A controller's command, as the stack's servers carry it out: the hub's handler, answered "success"
+   * or the handler's error. The command never writes the attributes: the device's reports do.
    */
   async controllerInvoke(command: BridgedCommand): Promise<'success' | Error> {
     try {
@@ -43,8 +57,6 @@ export class FakeDevice implements BridgedDeviceHandle {
     } catch (error) {
       return error as Error;
     }
-    if (command.kind === 'level') this.level = command.level;
-    else this.onOff = command.kind === 'on';
     return 'success';
   }
   async remove(): Promise<void> {

@@ -56,11 +56,12 @@ test('a controller commissions the bridge with its manual code and drives its br
   assert.equal(result.commissioned, true, 'the bridge reports itself paired');
   assert.equal(result.deviceEndpoints, 2, 'one endpoint per exposed device');
   assert.deepEqual(result.labels, ['Living AVR', 'Den TV']);
-  // The controller's On: "power_on" once, answered after the device took it; the endpoint reads on,
-  // and the bridge stored no power the device did not report.
+  // The controller's On: "power_on" once, answered after the device took it; the bridge stored no
+  // power the device did not report, and the endpoint reads on once the device reported it.
   assert.deepEqual(result.commandsAfterOn, ['tv-1:power_on']);
-  assert.equal(result.tvOnOff, true);
   assert.equal(result.tvPower, null);
+  assert.equal(result.tvOnOffBeforeReport, false);
+  assert.equal(result.tvOnOff, true);
   assert.equal(result.avrLevel, 127);
   assert.equal(result.avrOnOff, true);
   assert.deepEqual(result.commandsAfterPush, ['tv-1:power_on']);

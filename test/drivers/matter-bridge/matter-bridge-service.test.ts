@@ -69,6 +69,10 @@ interface Harness {
   answer: { outcome: BridgeCommandOutcome | 'silent' | Error };
   /** Devices the registry no longer has. */
   gone: Set<string>;
+  /** The hub's current states, as the bridge reads them when it bridges a device. */
+  states: Map<string, Record<string, unknown>>;
+  /** The registry's "removed" (an id) and "updated" (a device) events. */
+  registry: EventEmitter;
   emitState(deviceId: string, state: Record<string, unknown>): void;
 }
 
@@ -79,10 +83,18 @@ function harness(root = mkdtempSync(join(tmpdir(), 'matter-bridge-svc-'))): Harn
   const commands: Harness['commands'] = [];
   const answer: Harness['answer'] = { outcome: { ok: true } };
   const gone = new Set<string>();
+  const states = new Map<string, Record<string, unknown>>();
+  const registry = new EventEmitter();
   const links: MatterBridgeHubLinks = {
     onStateChanged(listener) {
       events.on('state_changed', listener);
       return () => events.off('state_changed', listener);
+    },
+    getState: (id) => states.get(id),
+    onRegistryChanges(listener) {
+      registry.on('removed', (id: string) => listener.removed(id));
+      registry.on('updated', (device: ExposeDeviceInput) => listener.updated(device));
+      return () => registry.removeAllListeners();
     },
     findDevice: (id) => (gone.has(id) ? undefined : DEVICES[id]),
     listCommands: async (id) => (gone.has(id) ? [] : (COMMANDS[id] ?? [])),
@@ -103,7 +115,10 @@ function harness(root = mkdtempSync(join(tmpdir(), 'matter-bridge-svc-'))): Harn
     commands,
     answer,
     gone,
+    states,
+    registry,
     emitState(deviceId, state) {
+      states.set(deviceId, state);
       events.emit('state_changed', { deviceId, patch: state, state: { ...state, updatedAt: Date.now() }, timestamp: Date.now() } satisfies StateChangedEvent);
     },
   };
@@ -359,7 +374,7 @@ describe('power and volume both ways', () => {
       const endpoint = deviceOf(h, id);
       h.commands.length = 0;
       assert.equal(await endpoint.controllerInvoke({ kind: 'on' }), 'success', id);
-      assert.equal(endpoint.onOff, true);
+      assert.equal(endpoint.onOff, false, `${id}: the command writes nothing; the device's report does`);
       assert.equal(await endpoint.controllerInvoke({ kind: 'off' }), 'success', id);
       assert.deepEqual(h.commands, [[id, on, {}], [id, off, {}]], id);
     }
@@ -370,7 +385,7 @@ describe('power and volume both ways', () => {
     await h.service.exposeDevice(DEVICES['lamp-1']);
     const cases: Array<[string, number, [string, Record<string, unknown>]]> = [
       ['avr-1', 200, ['set_volume', { volume: 79, level: 79 }]],
-      ['avr-1', 1, ['set_volume', { volume: 0, level: 0 }]],
+      ['avr-1', 1, ['set_volume', { volume: 1, level: 1 }]],
       ['lamp-1', 254, ['SET_LEVEL', { level: 100 }]],
       ['lamp-1', 127, ['SET_LEVEL', { level: 50 }]],
     ];
@@ -379,7 +394,7 @@ describe('power and volume both ways', () => {
       const endpoint = deviceOf(h, id);
       assert.equal(await endpoint.controllerInvoke({ kind: 'level', level }), 'success', `${id} ${level}`);
       assert.deepEqual(h.commands, [[id, command, payload]], `${id} ${level}`);
-      assert.equal(endpoint.level, level);
+      assert.equal(endpoint.level, 254, `${id} ${level}: the command writes nothing`);
     }
   });
 
@@ -410,6 +425,49 @@ describe('power and volume both ways', () => {
     assert.ok(missing instanceof BridgedCommandRefusal);
     assert.deepEqual([missing.status, missing.message], ['failure', 'Zone Amp has no command for its volume.']);
     assert.equal(h.commands.length, 0);
+  });
+
+  test('reachable follows the hub\'s online reading of each device, from the state it had when bridged on', async () => {
+    const h = await running();
+    h.states.set('box-1', { power: true, extras: { online: false } });
+    await h.service.exposeDevice(DEVICES['box-1']);
+    await h.service.exposeDevice(DEVICES['plug-1']);
+    const box = deviceOf(h, 'box-1');
+    const plug = deviceOf(h, 'plug-1');
+    assert.equal(box.reachable, false, 'a device the hub reads offline is bridged unreachable');
+    await settle();
+    assert.equal(box.onOff, true, 'and with the power the hub already holds');
+    const steps: Array<[string, string, Record<string, unknown>, boolean]> = [
+      ['a driver reports it back', 'box-1', { power: true, extras: { online: true } }, true],
+      ['a driver reports it gone', 'box-1', { power: true, online: false }, false],
+      ['an availability offline', 'plug-1', { power: false, online: false }, false],
+      ['an availability online', 'plug-1', { power: false, online: true }, true],
+    ];
+    for (const [name, id, state, reachable] of steps) {
+      h.emitState(id, state);
+      await settle();
+      assert.equal((id === 'box-1' ? box : plug).reachable, reachable, name);
+    }
+  });
+
+  test('a device removed from the hub leaves the bridge and the exposed list at once; a renamed one is relabelled', async () => {
+    const h = await running();
+    await h.service.exposeDevice(DEVICES['lamp-1']);
+    const tv = deviceOf(h, 'tv-1');
+    h.registry.emit('updated', { ...DEVICES['lamp-1'], name: 'Reading Lamp' });
+    h.registry.emit('updated', { ...DEVICES['tv-1'], name: 'Den TV' });
+    h.registry.emit('removed', 'tv-1');
+    await settle();
+    assert.equal(tv.removed, true);
+    assert.equal(h.service.isDeviceBridged('tv-1'), false);
+    assert.deepEqual(h.service.getExposedDeviceIds(), ['avr-1', 'lamp-1']);
+    assert.deepEqual(storedIds(h.root), ['avr-1', 'lamp-1']);
+    assert.equal(deviceOf(h, 'lamp-1').label, 'Reading Lamp');
+    // A device removed while the bridge is stopped leaves the exposed list as well.
+    await h.service.stop();
+    h.registry.emit('removed', 'lamp-1');
+    await settle();
+    assert.deepEqual(storedIds(h.root), ['avr-1']);
   });
 
   test('direct writes clamp the level and do nothing for a device without an endpoint', async () => {

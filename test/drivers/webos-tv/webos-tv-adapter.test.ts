@@ -402,14 +402,27 @@ describe('webOS TV settings, state and wake', () => {
     assert.deepEqual(webOsWakeTargets('tv.local', '', '  '), ['tv.local', '255.255.255.255']);
   });
 
-  test('TURN_ON sends the magic packet; without a MAC it fails with the operator text', async () => {
+  test('TURN_ON is done only once the woken TV answers on its socket within the wake window; a TV that stays dark fails it and nothing is stored', async () => {
+    // Where the TV's socket will be: a port taken and let go, so nothing answers there yet.
+    const place = await tv({ knownKeys: ['k'] });
+    const port = place.port;
+    await place.close();
     const listener = await startUdpListener();
     try {
-      const { adapter } = setup(null, { mac: 'AA:BB:CC:DD:EE:FF', wolPort: listener.port, wolRepeat: 1 }, { wake: { targets: () => ['127.0.0.1'] } });
-      await adapter.sendAction(device(), 'ON');
-      await listener.waitFor(1);
-      assert.equal(listener.datagrams.length, 1);
+      const props = { clientKey: 'k', mac: 'AA:BB:CC:DD:EE:FF', wsPort: port, wolPort: listener.port, wolRepeat: 1 };
+      const dark = setup(null, props, { wake: { targets: () => ['127.0.0.1'] }, wakeConfirmMs: 1200 });
+      await assert.rejects(dark.adapter.sendAction(device(), 'ON'), /Wake-on-LAN was sent to the webOS TV, but it did not answer within 1 s\./);
+      assert.equal(listener.datagrams.length, 1, 'the magic packet went out');
       assert.equal(listener.datagrams[0].data.length, 102);
+      assert.deepEqual(dark.sink.patches.filter((entry) => entry.patch.power !== undefined), [], 'no power stored for a TV that stayed dark');
+      // The TV wakes on the packet and opens its socket a little later.
+      const waking = setup(null, props, { wake: { targets: () => ['127.0.0.1'] }, wakeConfirmMs: 4000 });
+      listener.datagrams.length = 0;
+      const woken = listener.waitFor(1).then(() => new Promise((resolve) => setTimeout(resolve, 300))).then(() => tv({ knownKeys: ['k'], replies: REPLIES, port }));
+      await waking.adapter.sendAction(device(), 'TURN_ON');
+      const fake = await woken;
+      assert.ok(fake.requests().some((entry) => entry.message.uri === URI.power), 'the TV was asked for its power state');
+      assert.ok(waking.sink.patches.some((entry) => entry.patch.power === true), 'on is stored once the TV answered');
       const bare = setup(null, { mac: 'aabbccddeef' });
       await assert.rejects(bare.adapter.sendAction(device(), 'TURN_ON'), /MAC address is required for Wake-on-LAN\./);
     } finally {

@@ -90,6 +90,54 @@ describe('adapter', () => {
     assert.deepEqual(patches, [['zigbee2mqtt:Desk', { online: true, power: true, brightness: 50, extras: { state: 'ON', brightness: 127, linkquality: 90 } }]]);
   });
 
+  test('only a report showing the asked effect settles a command; one saying otherwise fails it, and the report is stored', async () => {
+    // [command, payload, report, outcome: "ok", or the failure's text]
+    const cases: Array<[string, Record<string, unknown> | undefined, Record<string, unknown>, string | RegExp]> = [
+      ['turn_on', undefined, { state: 'OFF' }, /^The Zigbee device "Desk" reported OFF\.$/],
+      ['turn_off', undefined, { state: 'ON', brightness: 80 }, /reported ON\.$/],
+      ['turn_on', undefined, { state: 'ON' }, 'ok'],
+      ['set_level', { level: 50 }, { state: 'ON', brightness: 129 }, 'ok'],
+      ['set_level', { level: 50 }, { state: 'ON', brightness: 60 }, /reported brightness 60\.$/],
+      ['set_level', { level: 50 }, { state: 'OFF', brightness: 127 }, /reported OFF\.$/],
+      ['set_level', { level: 0 }, { state: 'OFF', brightness: 0 }, 'ok'],
+      ['set_position', { position: 40 }, { position: 41 }, 'ok'],
+      ['lock', undefined, { lock_state: 'unlocked' }, /reported unlocked\.$/],
+      ['toggle', undefined, { state: 'OFF' }, 'ok'],
+    ];
+    for (const [command, payload, report, outcome] of cases) {
+      const bridge = recordingBridge();
+      const patches: Array<Record<string, unknown>> = [];
+      const adapter = new Zigbee2MqttAdapter({ bridge: () => bridge.link, stateSink: { updateDeviceState: (_id, patch) => patches.push(patch) }, answerMs: 2000 });
+      const sent = adapter.sendAction(device('Desk'), command, payload);
+      await new Promise((resolve) => setImmediate(resolve));
+      bridge.report('z1/Desk', report);
+      const name = `${command} ${JSON.stringify(payload)} → ${JSON.stringify(report)}`;
+      if (outcome === 'ok') assert.deepEqual((await sent as { state: unknown }).state, report, name);
+      else await assert.rejects(sent, (error: Error & { status?: number }) => outcome instanceof RegExp && outcome.test(error.message), name);
+      assert.deepEqual(patches.map((patch) => patch.extras), [report], `${name}: the report is what is stored`);
+    }
+  });
+
+  test('a report without the asked attribute, or a cover still on its way, keeps the command waiting', async () => {
+    const bridge = recordingBridge();
+    const adapter = new Zigbee2MqttAdapter({ bridge: () => bridge.link, answerMs: 300 });
+    const keepAlive = setInterval(() => undefined, 1000);
+    try {
+      const on = adapter.sendAction(device('Desk'), 'turn_on');
+      await new Promise((resolve) => setImmediate(resolve));
+      bridge.report('z1/Desk', { linkquality: 80 });
+      bridge.report('z1/Desk', { state: 'ON', linkquality: 80 });
+      assert.deepEqual(((await on) as { state: unknown }).state, { state: 'ON', linkquality: 80 });
+      const moving = adapter.sendAction(device('Desk'), 'set_position', { position: 80 });
+      await new Promise((resolve) => setImmediate(resolve));
+      bridge.report('z1/Desk', { position: 20 });
+      bridge.report('z1/Desk', { position: 50 });
+      await assert.rejects(moving, /did not carry out the command within 300 ms \(it last reported position 50\)/);
+    } finally {
+      clearInterval(keepAlive);
+    }
+  });
+
   test('silence, a stopped bridge, unsafe names and unknown keys fail without storing state', async () => {
     const bridge = recordingBridge();
     const patches: unknown[] = [];

@@ -141,6 +141,27 @@ describe('two players on one instance keep their own address and state', { concu
     }
   });
 
+  test('Roku: players added one by one to an instance are polled evenly, the one at the instance\'s own address included', async () => {
+    const rokus: FakeRoku[] = [await startFakeRoku(), await startFakeRoku()];
+    const [first, second] = rokus;
+    try {
+      const instance = await saveInstance({ key: 'ROKU', name: 'Rokus', properties: { ip: first.host, port: first.port } });
+      const a = await addDevice(instance, 'ROKU', 'Hall Roku', { ip: first.host, port: first.port });
+      const b = await addDevice(instance, 'ROKU', 'Den Roku', { ip: second.host, port: second.port });
+      await until(() => readState(a), (s) => s?.extras?.online === true, 'A online');
+      await until(() => readState(b), (s) => s?.extras?.online === true, 'B online');
+      // Each poll asks the player for its device info once.
+      const polls = (fake: FakeRoku) => fake.requests.filter((request) => request.path === '/query/device-info').length;
+      const before = [polls(first), polls(second)];
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      const [firstPolls, secondPolls] = [polls(first) - before[0], polls(second) - before[1]];
+      assert.ok(secondPolls >= 5, `the second player is polled (${secondPolls})`);
+      assert.ok(Math.abs(firstPolls - secondPolls) <= 2, `polls of the first player ${firstPolls}, of the second ${secondPolls}`);
+    } finally {
+      await Promise.all(rokus.map((fake) => fake.close()));
+    }
+  });
+
   test('cast: each device keeps its own link and certificate, and a command to one leaves the other connected', async () => {
     const casts: FakeCast[] = [
       await startFakeCast({ host: randomLoopback(), port: 8009, setupPort: 8008 }),

@@ -58,7 +58,7 @@ describe('the source command of a NAD receiver', () => {
   });
 
   test('a value the receiver cannot take is refused with 400 and nothing reaches the receiver', async () => {
-    for (const payload of [{ input: 'TV' }, { input: '11' }, { input: '0' }, { source: 'Source 12' }, { input: 'Source 1\rMain.Power=Off' }]) {
+    for (const payload of [{ input: 'TV' }, { input: '11' }, { input: '0' }, { source: 'Source 12' }, { input: 'Source 1\rMain.Power=Off' }, { source: '' }, { input: '' }]) {
       const before = nad.lines().length;
       const answer = await send(payload);
       assert.equal(answer.status, 400, `${JSON.stringify(payload)}: ${answer.text}`);

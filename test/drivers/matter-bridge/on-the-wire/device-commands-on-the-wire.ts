@@ -133,7 +133,15 @@ test('a controller switches a Zigbee lamp, a Matter node and a Roku once per com
     assert.equal((await row.sent()) - before, 2, `${row.name}: one device command per controller command`);
     const seen = row.seen().slice(-2);
     if (seen.length) assert.deepEqual(seen, [row.off, row.on], row.name);
-    await until(`${row.name} reading on at the controller`, () => (row.endpoint.maybeStateOf('onOff') as { onOff?: boolean }).onOff === true);
+    // The endpoint follows what the device reported: the lamp and the player report on; the node's
+    // shell answers the command and reports no power, so the controller keeps the hub's reading.
+    if (row.name === 'node') {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal((row.endpoint.maybeStateOf('onOff') as { onOff?: boolean }).onOff, power(row.id) === true, 'node: the controller reads the hub\'s power');
+    } else {
+      await until(`${row.name} reporting on`, () => power(row.id) === true);
+      await until(`${row.name} reading on at the controller`, () => (row.endpoint.maybeStateOf('onOff') as { onOff?: boolean }).onOff === true);
+    }
   }
 
   // Each device refuses, then the Roku is gone: the controller gets a failure, nothing is stored.
@@ -145,6 +153,7 @@ test('a controller switches a Zigbee lamp, a Matter node and a Roku once per com
   ];
   for (const [name, endpoint, id, apply, restore] of faults) {
     const before = power(id);
+    const reading = (endpoint.maybeStateOf('onOff') as { onOff?: boolean }).onOff;
     await apply();
     try {
       await assert.rejects((endpoint.commandsOf('onOff') as OnOffCommands).off(), (error: Error) => /fail|timeout|status/i.test(`${error.name} ${error.message}`), name);
@@ -153,6 +162,6 @@ test('a controller switches a Zigbee lamp, a Matter node and a Roku once per com
     }
     assert.equal(power(id), before, `${name}: the hub's state is unchanged`);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal((endpoint.maybeStateOf('onOff') as { onOff?: boolean }).onOff, true, `${name}: the controller still reads on`);
+    assert.equal((endpoint.maybeStateOf('onOff') as { onOff?: boolean }).onOff, reading, `${name}: the controller reads as before`);
   }
 });

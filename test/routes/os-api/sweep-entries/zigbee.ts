@@ -50,8 +50,8 @@ export const coordinatorReceived = (): Array<[string, string, string]> =>
     return match ? [[match[1], match[2], match[3]] as [string, string, string]] : [];
   });
 
-/** Makes the coordinator refuse or stay silent for the named devices (read on each command); none puts it right. */
-export const setFaults = (faults: Record<string, 'refuse' | 'silent'> = {}) => writeFileSync(join(dataDir, 'faults.json'), JSON.stringify(faults));
+/** Makes the coordinator refuse, stay silent or stay as it was for the named devices (read on each command); none puts it right. */
+export const setFaults = (faults: Record<string, 'refuse' | 'silent' | 'stuck'> = {}) => writeFileSync(join(dataDir, 'faults.json'), JSON.stringify(faults));
 
 /** Sets received at the broker for a device's topic, as their payload text. */
 export const setsAtBroker = (friendly: string) => broker.published.filter((message) => message.topic === `${ZIGBEE_BASE}/${friendly}/set`).map((message) => String(message.payload));
