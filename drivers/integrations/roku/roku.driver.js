@@ -207,15 +207,28 @@ async function refresh(player, withApps = false) {
   try {
     const state = await readState(player, withApps || !player.appsKnown);
     if (players.get(player.id) !== player) return;
-    player.online = true;
-    emitState(DRIVER, player.id, state);
+    for (const reader of readersOf(player)) {
+      reader.online = true;
+      emitState(DRIVER, reader.id, state);
+    }
   } catch (error) {
     if (players.get(player.id) !== player) return;
     if (player.online !== false) logLine(DRIVER, error);
-    player.online = false;
-    emitState(DRIVER, player.id, { online: false, lastError: error.message });
+    for (const reader of readersOf(player)) {
+      reader.online = false;
+      emitState(DRIVER, reader.id, { online: false, lastError: error.message });
+    }
     if (withApps) throw error;
   }
+}
+
+/**
+ * The players a read of this one's Roku speaks for: itself, and the instance's own player when it
+ * sits at the same address (it is not polled then, so it follows this device's reads).
+ */
+function readersOf(player) {
+  const own = players.get(identity.deviceId);
+  return own && own !== player && servedByAnother(own) && own.host === player.host && own.port === player.port ? [player, own] : [player];
 }
 
 /**

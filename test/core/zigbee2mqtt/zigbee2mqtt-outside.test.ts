@@ -89,7 +89,9 @@ before(async () => {
     const [, address, verb] = topic.split('/');
     const body = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
     received.push([topic, body]);
-    const next = { ...(states.get(address) ?? { state: 'OFF', linkquality: 120 }), ...(verb === 'set' ? body : {}) };
+    // As Zigbee2MQTT does, a brightness set without a state switches the light on (off at 0).
+    const lit = verb === 'set' && typeof body.brightness === 'number' && body.state === undefined ? { state: body.brightness > 0 ? 'ON' : 'OFF' } : {};
+    const next = { ...(states.get(address) ?? { state: 'OFF', linkquality: 120 }), ...(verb === 'set' ? body : {}), ...lit };
     states.set(address, next);
     void program.publishAsync(`${BASE}/${address}`, JSON.stringify(next));
   });
