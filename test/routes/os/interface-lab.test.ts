@@ -381,9 +381,11 @@ describe('simulated state', () => {
       assert.equal(state.extras.simulated, true);
     }
     assert.equal((m.states.getDeviceState('amp') as any).extras.title, 'Song');
-    // A volume or brightness that is no number counts as 0.
-    assert.deepEqual((await form({ deviceId: 'amp', volume: 'loud', brightness: 'dim' })).json(), { status: true, message: 'Simulated state updated.', data: {} });
-    assert.deepEqual([(m.states.getDeviceState('amp') as any).volume, (m.states.getDeviceState('amp') as any).brightness], [0, 0]);
+    // A volume that is no number is refused by name, and nothing is simulated.
+    events.length = 0;
+    assert.deepEqual((await form({ deviceId: 'amp', volume: 'loud' })).json(), { status: false, message: 'volume must be a number.', data: {} });
+    assert.equal((m.states.getDeviceState('amp') as any).volume, 35);
+    assert.equal(events.length, 0);
   });
 
   test("the state is written under the device's own driver instance, none when it has none", async () => {

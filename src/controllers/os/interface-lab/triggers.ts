@@ -234,8 +234,7 @@ export async function simulateState(req: Request): Promise<void> {
   const ret = osOf(req);
   const body = bodyOf(req);
   try {
-    // Volume and brightness are read as numbers, a text that is no number counting as 0.
-    const invalid = checkValidation(body, { deviceId: 'string', power: 'string', input: 'string', playback: 'string' });
+    const invalid = checkValidation(body, { deviceId: 'string', power: 'string', volume: 'number', brightness: 'number', input: 'string', playback: 'string' });
     if (invalid) return answerForm(ret, false, `${invalid}.`);
     const deviceId = textOf(body.deviceId);
     if (!deviceId) return answerForm(ret, false, 'Select a device to simulate state.');
