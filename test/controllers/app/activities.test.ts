@@ -82,7 +82,7 @@ describe('activities', () => {
     const kept = String((await sequenceSetDao({ userId: owner.id, name: 'Kept', actions: [] }))?._id);
     const room = await roomSetDao({ userId: owner.id, name: 'Den', actions: [{ deviceId: tv.id }, { sequenceId: gone }, {}, { sequenceId: kept }] });
     assert.equal((await app.post('/app/sequence/remove', { id: gone }, owner.accessToken)).json().status, true);
-    const slots = ((await roomFindDao(room?._id))?.actions as Array<Record<string, unknown>>).map((slot) => String(slot.deviceId ?? slot.sequenceId ?? 'empty'));
+    const slots = ((await roomFindDao(room?._id))?.actions as Array<Record<string, string | undefined>>).map((slot) => slot.deviceId ?? slot.sequenceId ?? 'empty');
     assert.deepEqual(slots, [tv.id, 'empty', kept]);
   });
 
