@@ -1,7 +1,7 @@
 /**
  * `VIVIRIV_LAN_ADDRESS`: the IPv4 address on which the household's other devices reach the hub, for
- * machines where the default route does not tell it (several networks, none with a gateway). Empty
- * by default; a value that is not an IPv4 address counts as empty.
+ * machines whose first listed network address is not that one (several networks). Empty by default;
+ * a value that is not an IPv4 address counts as empty.
  */
 import { isIPv4 } from 'node:net';
 import { env } from './env.js';

@@ -12,7 +12,7 @@
  */
 import { env } from '../config/env.js';
 import { EventEmitter } from 'node:events';
-import { randomInt as cryptoRandomInt, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { getStr } from '../utils/coercion.js';
 import { fieldText as text } from '../utils/text.js';
 import { getLogger } from '../utils/log.js';
@@ -134,8 +134,6 @@ export interface MediaServicesManagerDeps {
   fetch?: typeof fetch;
   /** A new unique, non-empty identifier per call. */
   newId?: () => string;
-  /** A whole number in [0, max). */
-  randomInt?: (max: number) => number;
   /** The config adapter of one call, for the project named. */
   createConfigAdapter?: (projectId: string) => MediaConfigAdapterLike;
   /** Whether the music engine serves the mirrored blocks; read on every call. */
@@ -187,7 +185,6 @@ const sessionSignalKey = (session: { serviceKey?: unknown; targetType?: unknown;
 export class MediaServicesManager extends EventEmitter {
   readonly clock: () => number;
   readonly fetch: typeof fetch;
-  readonly randomInt: (max: number) => number;
   private readonly makeId: () => string;
   private readonly createConfigAdapter: (projectId: string) => MediaConfigAdapterLike;
   private readonly engineEnabled: () => boolean;
@@ -225,7 +222,6 @@ export class MediaServicesManager extends EventEmitter {
     this.clock = deps.clock ?? Date.now;
     this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.makeId = deps.newId ?? randomUUID;
-    this.randomInt = deps.randomInt ?? ((max) => cryptoRandomInt(max));
     this.createConfigAdapter = deps.createConfigAdapter ?? ((projectId) => new MediaServicesConfigAdapter(projectId));
     this.engineEnabled = deps.engineEnabled ?? (() => getMusicServicesFeatureFlags().VEXO_MUSIC_ENGINE_V2);
     this.playerProviders = deps.playerProviders ?? getPlayerProviderRegistry();

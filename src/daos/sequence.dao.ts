@@ -58,18 +58,17 @@ export function sequenceUpdateDao(idOrFilter: unknown, update: unknown): Promise
 }
 
 /**
- * Frees the room slots that show these activities: each such slot becomes an empty slot in its place,
- * so the slots after it keep their places in the grid.
+ * Takes the room slots that show these activities out of their rooms' `actions`; the slots after a
+ * removed one move up one place, as when a device goes.
  */
 async function removeRoomSlots(ids: string[]): Promise<void> {
   if (ids.length === 0) return;
   const { Room } = userOwnedCollections();
   const gone = new Set(ids);
+  const shows = (slot: unknown): boolean => slot !== null && typeof slot === 'object' && gone.has(getStr((slot as Doc).sequenceId).toLowerCase());
   const rooms = (await Room.find({ 'actions.sequenceId': { $in: ids } }).lean()) as Doc[];
   for (const room of rooms) {
-    const actions = (Array.isArray(room.actions) ? room.actions : []).map((slot: unknown) =>
-      slot !== null && typeof slot === 'object' && gone.has(getStr((slot as Doc).sequenceId).toLowerCase()) ? {} : slot,
-    );
+    const actions = (Array.isArray(room.actions) ? room.actions : []).filter((slot: unknown) => !shows(slot));
     await Room.updateMany({ _id: room._id }, { $set: { actions } });
   }
 }

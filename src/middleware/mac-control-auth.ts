@@ -4,10 +4,9 @@
  * no other address of the 127 block, and never a request the remote-access relay brought in) and must
  * present the Mac control token in a header or the body. Refusals are plain-text 401 answers.
  *
- * The token's own headers come before `Authorization`: the routes that also need an OS API token take
- * that one from `Authorization`, so a caller sends both at once (the Mac control token in
- * `x-mac-control-token`, the OS API token as its bearer token). A Mac control client that sends only
- * `Authorization` is still served.
+ * `Authorization` comes first, then the token's own headers: a caller that also needs an OS API token
+ * sends the Mac control token in `x-mac-control-token` and the OS API token in the `token` header,
+ * leaving `Authorization` out.
  *
  * The token is never read from the query: a lasting secret in a URL ends up in logs and histories.
  */
@@ -25,9 +24,9 @@ export const MAC_CONTROL_LOOPBACK_ADDRESSES: ReadonlySet<string> = new Set(['127
 
 /** Where the token may come from, first non-empty wins. */
 export const MAC_CONTROL_TOKEN_SOURCES: readonly TokenSource[] = [
+  ['header', 'authorization'],
   ['header', 'x-mac-control-token'],
   ['header', 'mac-control-token'],
-  ['header', 'authorization'],
   ['body', 'macControlToken'],
 ];
 

@@ -6,7 +6,7 @@
 import { isPlainRecord, type JsonRecord } from '../utils/json.js';
 import { deviceListDao } from '../daos/device.dao.js';
 import { remoteListDao } from '../daos/remote.dao.js';
-import { roomCountDao, roomListDao, roomSetDao, roomUpdateManyDao } from '../daos/room.dao.js';
+import { roomListDao, roomSetDao } from '../daos/room.dao.js';
 import { guard, type Doc } from '../daos/device-dao-support.js';
 import { DEFAULT_ROOM } from '../data/control/room-and-sequence.js';
 import { empty, getStr } from '../utils/coercion.js';
@@ -83,25 +83,6 @@ export function syncDefaultRoom(userId: unknown, isNew = false): Promise<true> {
     if (devices.length === 0) return true as const;
     working.actions = fillFreeSlots(slots, devices);
     await roomSetDao(working);
-    return true as const;
-  });
-}
-
-/**
- * Makes the user's default room show on this remote: a user without any room gets the default room
- * first, and a default room that does not list the remote gets it added (once). Every remote of the
- * user thus starts with the same room, whichever was paired first.
- */
-export function ensureRemoteInDefaultRoom(userId: unknown, remoteId: unknown): Promise<true> {
-  return guard(async () => {
-    if (!isObjectId(userId) || !isObjectId(remoteId)) return true as const;
-    const user = getStr(userId).toLowerCase();
-    const remote = getStr(remoteId).toLowerCase();
-    if ((await roomCountDao({ userId: user })) === 0) {
-      await roomSetDao({ ...DEFAULT_ROOM, userId: user, remoteIds: [remote] });
-      return true as const;
-    }
-    await roomUpdateManyDao({ userId: user, isDefault: true, remoteIds: { $ne: remote } }, { $push: { remoteIds: remote } });
     return true as const;
   });
 }

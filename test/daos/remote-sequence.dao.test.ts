@@ -106,25 +106,25 @@ describe('activity records', () => {
     assert.equal(renamed?.name, 'B2');
   });
 
-  test('removal frees the room slots that show it in place; later slots keep their places', async () => {
+  test('removal takes the room slots that show it out; later slots move up one place', async () => {
     const userId = id();
     const s = await sequenceSetDao({ userId, name: 'Movie' });
     const other = id();
-    const room = await Room().create({ userId, actions: [{ sequenceId: s!._id }, { sequenceId: other }, { deviceId: 'd' }] });
+    const room = await Room().create({ userId, actions: [{ sequenceId: s!._id }, { sequenceId: other }, {}, { deviceId: 'd' }] });
     assert.equal(await sequenceRemoveDao(s!._id), 1);
-    assert.deepEqual((await Room().findById(room._id))?.actions, [{}, { sequenceId: other }, { deviceId: 'd' }]);
+    assert.deepEqual((await Room().findById(room._id))?.actions, [{ sequenceId: other }, {}, { deviceId: 'd' }]);
     assert.equal(await sequenceRemoveDao(other), 0, 'no such activity');
-    assert.deepEqual((await Room().findById(room._id))?.actions, [{}, {}, { deviceId: 'd' }], 'rooms cleaned anyway');
+    assert.deepEqual((await Room().findById(room._id))?.actions, [{}, { deviceId: 'd' }], 'rooms cleaned anyway');
     assert.equal(await sequenceFindDao(s!._id), null);
   });
 
   test('reset by filter deletes the matching activities and their slots', async () => {
     const userId = id();
     const a = await sequenceSetDao({ userId, name: 'x' });
-    const room = await Room().create({ userId, actions: [{ sequenceId: a!._id }] });
+    const room = await Room().create({ userId, actions: [{ sequenceId: a!._id }, { deviceId: 'd' }] });
     assert.equal(await sequenceResetDao({ userId }), 1);
     assert.equal(await sequenceFindDao(a!._id), null);
-    assert.deepEqual((await Room().findById(room._id))?.actions, [{}]);
+    assert.deepEqual((await Room().findById(room._id))?.actions, [{ deviceId: 'd' }]);
     assert.equal(await sequenceResetDao({ userId }), 1, 'also when nothing matched');
   });
 

@@ -95,8 +95,9 @@ before(async () => {
     'homekit-bridge': { authorization: `Bearer ${homeKitToken}` },
     'os-bridge-auth': { authorization: `Bearer ${bridgeToken}` },
     'mac-control': { 'x-mac-control-token': macToken },
-    'mac-control-os-api': { 'x-mac-control-token': macToken, ...member },
-    'mac-control-state-stream': { 'x-mac-control-token': macToken, ...stream },
+    // Authorization would be read as the Mac control token: the other token goes in a header of its own.
+    'mac-control-os-api': { 'x-mac-control-token': macToken, token: apiToken },
+    'mac-control-state-stream': { 'x-mac-control-token': macToken, 'x-stream-token': stream['x-stream-token'] },
   };
 });
 

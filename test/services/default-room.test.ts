@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { Device } from '../../src/models/device.model.js';
 import { Remote } from '../../src/models/remote.model.js';
 import { Room } from '../../src/models/room.model.js';
-import { actionsGridFormat, ensureRemoteInDefaultRoom, syncDefaultRoom } from '../../src/services/default-room.js';
+import { actionsGridFormat, syncDefaultRoom } from '../../src/services/default-room.js';
 import { ALICE, BOB, clearEntities, oid, openEntityStore, type EntityStore } from '../daos/device-fixtures.js';
 
 const slots = (n: number) => Array.from({ length: n }, (_, i) => ({ deviceId: `d${i}` }));
@@ -101,37 +101,5 @@ describe('syncDefaultRoom', () => {
     const rooms = await Room.find({ userId: user }).lean();
     assert.equal(rooms.length, 1);
     assert.equal(rooms[0].actions, undefined);
-  });
-});
-
-describe('ensureRemoteInDefaultRoom', () => {
-  let store: EntityStore;
-  before(async () => {
-    store = await openEntityStore();
-  });
-  after(() => store.close());
-  beforeEach(() => clearEntities());
-
-  const remotesOf = async (userId: string) =>
-    (await Room.find({ userId }).lean()).map((room) => [room.name, room.isDefault === true, ((room.remoteIds ?? []) as unknown[]).map(String)]);
-
-  it("puts every remote of a user on the user's one default room, once, and touches no other room or user", async () => {
-    const [r1, r2] = [oid(), oid()];
-    // A user without rooms gets the default room, showing the remote.
-    await ensureRemoteInDefaultRoom(ALICE, r1);
-    assert.deepEqual(await remotesOf(ALICE), [['My Room', true, [r1]]]);
-    // A second remote joins it; asking again adds nothing.
-    await ensureRemoteInDefaultRoom(ALICE, r2);
-    await ensureRemoteInDefaultRoom(ALICE, r2);
-    assert.deepEqual(await remotesOf(ALICE), [['My Room', true, [r1, r2]]]);
-
-    // A user whose own rooms include no default room keeps them as they are: no room is made or joined.
-    await Room.create({ userId: BOB, name: 'Study', layoutType: '2x2', remoteIds: [] });
-    await ensureRemoteInDefaultRoom(BOB, r1);
-    assert.deepEqual(await remotesOf(BOB), [['Study', false, []]]);
-    // Malformed ids read and write nothing.
-    await ensureRemoteInDefaultRoom('nope', r1);
-    await ensureRemoteInDefaultRoom(ALICE, { $ne: null });
-    assert.deepEqual(await remotesOf(ALICE), [['My Room', true, [r1, r2]]]);
   });
 });

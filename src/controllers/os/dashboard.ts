@@ -158,21 +158,11 @@ function hubName(): string {
 }
 
 /** The number of distinct devices that hold at least one configurator role. */
-/**
- * The devices given a place: listed in a configurator role or in a room. A device put in a room is
- * not shown as unassigned because no configurator role names it yet.
- */
-function assignedDeviceCount(deviceIds: ReadonlySet<string>, roles: ReadonlyArray<{ deviceId?: unknown }>, spaces: ReadonlyArray<{ deviceIds?: readonly unknown[] }>): number {
+function assignedDeviceCount(deviceIds: ReadonlySet<string>, roles: ReadonlyArray<{ deviceId?: unknown }>): number {
   const assigned = new Set<string>();
   for (const role of roles) {
     const id = getStr(role?.deviceId);
     if (deviceIds.has(id)) assigned.add(id);
-  }
-  for (const space of spaces) {
-    for (const raw of Array.isArray(space?.deviceIds) ? space.deviceIds : []) {
-      const id = getStr(raw);
-      if (deviceIds.has(id)) assigned.add(id);
-    }
   }
   return assigned.size;
 }
@@ -252,7 +242,7 @@ export async function index(req: Request, res: Response): Promise<void> {
     const notifUnreadCount = notifications.filter((entry) => entry.read === false).length;
 
     const deviceCount = devices.length;
-    const assignedCount = assignedDeviceCount(new Set(devices.map((device) => device.id)), roles, spaces);
+    const assignedCount = assignedDeviceCount(new Set(devices.map((device) => device.id)), roles);
     ret.render('dashboard', {
       pageTitle: 'Dashboard',
       hubName: hubName(),

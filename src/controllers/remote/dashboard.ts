@@ -12,7 +12,6 @@ import { getRequestUser } from '../../middleware/auth-request.js';
 import { integrationListDao } from '../../daos/integration.dao.js';
 import { roomListDetailsDao } from '../../daos/room.dao.js';
 import { deviceListDao } from '../../daos/device.dao.js';
-import { ensureRemoteInDefaultRoom } from '../../services/default-room.js';
 import { hubRoomsInDetail } from './hub-home.js';
 import { SONOS_CONFIG } from '../../services/sonos/sign-in.js';
 import { getStr } from '../../utils/coercion.js';
@@ -54,7 +53,6 @@ export async function listDetails(req: Request): Promise<void> {
     const remote = asRec(req.remote);
     const remoteId = getStr(remote._id);
 
-    await ensureRemoteInDefaultRoom(userId, remoteId);
     const filter: Rec = { userId, remoteIds: remoteId };
     let wanted: Set<string> | undefined;
     if (typeof body.roomId === 'string' && body.roomId.trim() !== '') {

@@ -20,7 +20,6 @@ import { getStr } from '../../utils/coercion.js';
 import * as make from '../make-data/remote-v2.js';
 import { withMemberControls } from './member-commands.js';
 import { controlIdResolver, enrichedForList, hubActivities, hubDeviceIndex, hubMacroCommandKeys, hubMacros, hubRooms } from './hub-home.js';
-import { ensureRemoteInDefaultRoom } from '../../services/default-room.js';
 
 type Rec = Record<string, unknown>;
 
@@ -37,8 +36,6 @@ export async function all(req: Request): Promise<void> {
     const userId = getStr(req.userId);
     const remote = (req.remote ?? {}) as Rec;
     const remoteId = getStr(remote._id);
-    // The user's default room is on every remote of the user, also one paired before another.
-    await ensureRemoteInDefaultRoom(userId, remoteId);
     const [rooms, devices, sequences, macros, integrations, irExtenders, mqttConfig, customUI] = await Promise.all([
       roomListDao({ userId, remoteIds: remoteId }),
       deviceListDao({ userId }),

@@ -366,7 +366,7 @@ async function advanceEndedQueue(manager: CommandHost, payload: Rec): Promise<Re
     return { ok: true, action: 'next', targetType, targetId, stopped: true, reason: 'queue_end', session };
   }
   if (typeof manager.playQueueIndex !== 'function') throw new Error('Playback queues are not available on this hub.');
-  const index = adjacentMusicQueueIndex(queue, 'next', { randomInt: manager.randomInt });
+  const index = adjacentMusicQueueIndex(queue, 'next', { now: manager.clock });
   return { ok: true, action: 'next', targetType, targetId, queue: await manager.playQueueIndex({ ...payload, targetType, targetId, index }) };
 }
 
@@ -389,7 +389,7 @@ async function stepLocalBrowserQueue(manager: CommandHost, action: 'next' | 'pre
     result = await advanceEndedQueue(manager, { ...payload, targetType, targetId });
   } else {
     if (typeof manager.playQueueIndex !== 'function') throw new Error('Playback queues are not available on this hub.');
-    const index = adjacentMusicQueueIndex(queue, 'previous', { randomInt: manager.randomInt });
+    const index = adjacentMusicQueueIndex(queue, 'previous', { now: manager.clock });
     result = { ok: true, action, targetType, targetId, queue: await manager.playQueueIndex({ ...payload, targetType, targetId, index }) };
   }
   // The page's player takes the new stream from this answer: a status shows stream addresses

@@ -177,6 +177,11 @@ export class ForwardingDriverAdapter implements DriverAdapter {
     return [];
   }
 
+  /** The caller's data as it enters the message: cut to the action's allow list by default. */
+  protected callerData(device: AdapterDevice, action: string, mappedAction: string, data: Record<string, unknown>): Record<string, unknown> {
+    return allowedPayload(data, this.payloadFieldsFor(device, action, mappedAction));
+  }
+
   /** The allow list of one action: what its command declares and what the adapter names for it. */
   protected payloadFieldsFor(device: AdapterDevice, action: string, mappedAction: string): Set<string> {
     const fields = declaredPayloadFields(this.context.findDefinition(device.driverKey), action);
@@ -226,7 +231,7 @@ export class ForwardingDriverAdapter implements DriverAdapter {
       event: 'ACTION',
       driver: String(device.driverKey).toLowerCase(),
       device_id: device.id,
-      data: this.buildPayload(device, mapped, allowedPayload(isRecord(data) ? data : {}, this.payloadFieldsFor(device, String(action ?? ''), mapped))),
+      data: this.buildPayload(device, mapped, this.callerData(device, String(action ?? ''), mapped, isRecord(data) ? data : {})),
     };
     const result = await requestDriverAction(manager, driverId, message, driverReplyTimeout(options), originOf(options));
     return { driverId, sent: true, ...(result ? { result } : {}) };

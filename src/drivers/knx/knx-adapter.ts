@@ -3,16 +3,15 @@
  * driver holds the tunnel to the gateway. This adapter turns the hub's action names into the driver's
  * and completes each action with the device's group addresses, datapoint type and payload length.
  *
- * First contact with a device on the bus sends a "read" (the driver learns the device's addresses and asks the bus for the
- * current value); each keep-alive sends a "watch", which costs no bus traffic and lets a restarted
- * driver learn the addresses again, so that telegrams from wall switches keep reaching the device.
+ * The handshake and the keep-alive send nothing: the driver holds its own connection to the gateway.
+ * The driver gets the action's data as the caller gave it, without fields that name a host or port.
  *
  * A raw write (RAW, WRITE) puts any value on the bus, and a payload naming a group address other than
  * the device's own reaches whatever sits at that address (locks, alarms, heating): both need an
  * administrator. Typed commands on the device's own addresses are open to every caller.
  */
 import type { AdapterCommandOptions, AdapterContext, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { ForwardingDriverAdapter } from '../adapters/forwarding-driver-adapter.js';
+import { ForwardingDriverAdapter, withoutTargetFields } from '../adapters/forwarding-driver-adapter.js';
 import { getStr } from '../../utils/coercion.js';
 import { requireAdminCaller } from '../av/command-context.js';
 
@@ -40,23 +39,15 @@ export function mapGlobalActionToKnx(action: string): string {
 
 const filled = (value: unknown): boolean => value !== undefined && value !== null && getStr(value).trim() !== '';
 
-const KNX_BINDING_FIELDS = ['groupAddress', 'ga', 'groupAddressState', 'gaState', 'dpt', 'datapoint', 'payloadLength'];
-const KNX_VALUE_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  set_brightness: ['level', 'brightness', 'value'],
-  set_level: ['level', 'brightness', 'value'],
-  dim: ['direction', 'value', 'step', 'stepCode'],
-  write: ['value', 'level', 'brightness', 'temperature', 'on', 'state', 'raw', 'hex', 'direction', 'step', 'stepCode'],
-});
-
 /** The forwarding of one action: the driver's action name and the completed data. */
 class KnxForwarding extends ForwardingDriverAdapter {
   protected override mapAction(action: string): string {
     return mapGlobalActionToKnx(action);
   }
 
-  /** The bus binding every action may name (checked against the device's own below), and each action's value. */
-  protected override ownPayloadFields(mappedAction: string): readonly string[] {
-    return [...KNX_BINDING_FIELDS, ...(KNX_VALUE_FIELDS[mappedAction.trim().toLowerCase()] ?? [])];
+  /** A copy of the caller's data, without fields that name a host or port (the group addresses are checked below). */
+  protected override callerData(_device: AdapterDevice, _action: string, _mappedAction: string, data: Record<string, unknown>): Record<string, unknown> {
+    return withoutTargetFields(data);
   }
 
   protected override buildPayload(device: AdapterDevice, mappedAction: string, data: Record<string, unknown>): Record<string, unknown> {
@@ -77,12 +68,6 @@ class KnxForwarding extends ForwardingDriverAdapter {
   }
 }
 
-/** Whether the device has a group address at all (the gateway's own device has none). */
-function onBus(device: AdapterDevice): boolean {
-  const props = device.properties ?? {};
-  return ['groupAddress', 'ga', 'groupAddressState', 'gaState'].some((name) => filled(props[name]));
-}
-
 /** Whether the data names a group address (or status address) the device itself does not hold. */
 function namesForeignAddress(device: AdapterDevice, data: unknown): boolean {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return false;
@@ -100,12 +85,12 @@ export class KnxDriverAdapter implements DriverAdapter {
     this.forward = new KnxForwarding(context, this.name);
   }
 
-  async handshake(device: AdapterDevice): Promise<void> {
-    if (onBus(device)) await this.forward.sendAction(device, 'read', {});
+  async handshake(_device: AdapterDevice): Promise<void> {
+    // The driver connects to the gateway itself.
   }
 
-  async keepAlive(device: AdapterDevice): Promise<void> {
-    if (onBus(device)) await this.forward.sendAction(device, 'watch', {});
+  async keepAlive(_device: AdapterDevice): Promise<void> {
+    // As for the handshake: the driver keeps its own connection.
   }
 
   setTarget(device: AdapterDevice, target: AdapterTarget): void {

@@ -1,8 +1,6 @@
 /**
  * The hub's own base URL and its loopback forms, and the public base URL of a request.
  */
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { isIPv4 } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { configuredLanAddress } from '../../config/lan-address.js';
@@ -58,83 +56,30 @@ type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 export interface LanAddressSources {
   /** The configured address (`VIVIRIV_LAN_ADDRESS`). */
   setting?: () => string | undefined;
-  /** The name of the interface that carries the default route. */
-  defaultRouteInterface?: () => string | undefined;
   interfaces?: () => InterfaceTable;
 }
 
 const isIpv4Entry = (entry: NetworkInterfaceInfo): boolean => (entry.family as string | number) === 'IPv4' || (entry.family as string | number) === 4;
 
-/**
- * The interface of the lowest-metric default route in a Linux route table ("/proc/net/route": a
- * header line, then one route a line with the interface, the destination in hexadecimal, the flags
- * and the metric). None when the table names no default route that is up.
- */
-export function defaultRouteInterfaceFromTable(table: string): string | undefined {
-  let best: { name: string; metric: number } | undefined;
-  for (const line of table.split('\n').slice(1)) {
-    const [name, destination, , flags, , , metric] = line.trim().split(/\s+/);
-    if (!name || destination !== '00000000' || (Number.parseInt(flags ?? '0', 16) & 1) === 0) continue;
-    const cost = Number.parseInt(metric ?? '0', 10) || 0;
-    if (!best || cost < best.metric) best = { name, metric: cost };
-  }
-  return best?.name;
-}
-
-const ROUTE_CACHE_MS = 30_000;
-let routeCache: { at: number; name: string | undefined } | undefined;
-
-/** The default route's interface of this machine: Linux's route table, else the `route` tool (asked at most every 30 s). */
-function systemDefaultRouteInterface(): string | undefined {
-  if (process.platform === 'linux') {
-    try {
-      return defaultRouteInterfaceFromTable(readFileSync('/proc/net/route', 'utf8'));
-    } catch {
-      return undefined;
-    }
-  }
-  const now = Date.now();
-  if (routeCache && now - routeCache.at < ROUTE_CACHE_MS) return routeCache.name;
-  let name: string | undefined;
-  try {
-    // The child-process module loads only where the route table is asked through a tool (not Linux).
-    const load = createRequire(import.meta.url);
-    const { execFileSync } = load('node:child_process') as typeof import('node:child_process');
-    const out = execFileSync('route', ['-n', 'get', 'default'], { encoding: 'utf8', timeout: 1000, stdio: ['ignore', 'pipe', 'ignore'] });
-    name = /interface:\s*(\S+)/.exec(out)?.[1];
-  } catch {
-    name = undefined;
-  }
-  routeCache = { at: now, name };
-  return name;
-}
-
+// Read through on each call, so the interface list is always the system's current one.
 const SYSTEM_SOURCES: Required<LanAddressSources> = {
-  setting: configuredLanAddress,
-  defaultRouteInterface: systemDefaultRouteInterface,
-  interfaces: networkInterfaces,
+  setting: () => configuredLanAddress(),
+  interfaces: () => networkInterfaces(),
 };
 
 /**
  * The hub's LAN IPv4 address: the setting when it holds an IPv4 address, else the first IPv4 address
- * of the interface that carries the default route, else the machine's only non-internal IPv4 address
- * when it has exactly one. None otherwise: with several interfaces and no default route the hub
- * cannot tell which address other devices reach it on (set `VIVIRIV_LAN_ADDRESS`).
+ * that is not internal, taking the interfaces in the order the system lists them and each one's
+ * addresses in order. None when the machine has no such address.
  */
 export function findLanIpv4(sources: LanAddressSources = {}): string | undefined {
-  const { setting, defaultRouteInterface, interfaces } = { ...SYSTEM_SOURCES, ...sources };
+  const { setting, interfaces } = { ...SYSTEM_SOURCES, ...sources };
   const configured = (setting() ?? '').trim();
   if (configured && isIPv4(configured)) return configured;
-  const table = interfaces();
-  const candidates = (entries: NetworkInterfaceInfo[] | undefined): string[] =>
-    (entries ?? []).filter((entry) => isIpv4Entry(entry) && !entry.internal && entry.address).map((entry) => entry.address);
-  const routed = defaultRouteInterface();
-  if (routed) {
-    const [address] = candidates(table[routed]);
-    if (address) return address;
+  for (const entries of Object.values(interfaces())) {
+    for (const entry of entries ?? []) if (isIpv4Entry(entry) && !entry.internal && entry.address) return entry.address;
   }
-  const all = Object.values(table).flatMap(candidates);
-  return new Set(all).size === 1 ? all[0] : undefined;
+  return undefined;
 }
 
 /** The hub's LAN IPv4 address on this machine (see `findLanIpv4`), or none. */

@@ -23,7 +23,6 @@ import { PAIRING_TOKEN_LIFETIME_SECONDS, TOKEN_KIND, generateHandheldRemoteToken
 import { AttemptLimiter } from '../../services/security/attempt-limiter.js';
 import { encrypt } from '../../utils/encryption.js';
 import { remoteCountDao, remoteCreateDao, remoteFindDao, remoteListDao, remoteUpdateDao } from '../../daos/remote.dao.js';
-import { ensureRemoteInDefaultRoom } from '../../services/default-room.js';
 import { userFindDao } from '../../daos/user.dao.js';
 import { roomUpdateManyDao } from '../../daos/room.dao.js';
 import { DEFAULT_NAME } from '../../data/control/remote.js';
@@ -322,9 +321,8 @@ async function onCodeVerify(nsp: Namespace, socket: Socket, data: unknown): Prom
   }
   const remoteId = getStr(remote._id);
   // A user's first remote joins every room of the user, once: verifying again adds no second link.
+  // Later remotes join no room here.
   if ((await remoteCountDao({ userId })) === 1) await roomUpdateManyDao({ userId, remoteIds: { $ne: remoteId } }, { $push: { remoteIds: remoteId } });
-  // Every remote, the second and later ones too, shows the user's default room (made when the user has no room).
-  await ensureRemoteInDefaultRoom(userId, remoteId);
   const accessToken = await generateHandheldRemoteToken(userId, remoteId, tokenId);
   const remoteSocket = nsp.sockets.get(pending.remoteSocketId);
   if (!remoteSocket) return refuse(socket, replyEvent, '--room.notFound');

@@ -6,6 +6,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import os from 'node:os';
+import { syncBuiltinESMExports } from 'node:module';
 import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
 import { configFindDao } from '../../../src/daos/config.dao.js';
 import { buildFirmwareDescriptor, irFirmwareApiUrl, mergeAppDescriptor, nextRequiredHistory } from '../../../src/controllers/admin/config-updates.js';
@@ -135,6 +137,34 @@ describe('saves over HTTP', () => {
     const page = await hub.request('/admin/config/ir-extender-firmware');
     assert.doesNotMatch(page.text, /127\.0\.0\.1:3000\/remote/, 'never the loopback address');
     assert.match(page.text, /\/remote\/ir-extender\/software\/update\/get/);
+  });
+
+  test("the firmware page names the machine's first listed LAN IPv4 address in place of the loopback host", async () => {
+    const entry = (address: string, internal = false, family = 'IPv4') => ({ address, internal, family, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null });
+    const real = os.networkInterfaces;
+    const saved = process.env.VIVIRIV_LAN_ADDRESS;
+    // Interfaces the route table knows nothing of: two networks, the first listed wins.
+    const cases: Array<[string, Record<string, unknown[]>, string | undefined, string]> = [
+      ['two networks', { lo: [entry('127.0.0.1', true)], 'lan-a': [entry('fe80::5', false, 'IPv6'), entry('192.0.2.31')], 'lan-b': [entry('198.51.100.7')] }, undefined, 'http://192.0.2.31:3000'],
+      ['loopback alone', { lo: [entry('127.0.0.1', true)] }, undefined, 'http://127.0.0.1:3000'],
+      ['the setting', { 'lan-a': [entry('192.0.2.31')] }, '198.51.100.9', 'http://198.51.100.9:3000'],
+    ];
+    try {
+      for (const [label, table, setting, base] of cases) {
+        (os as { networkInterfaces: unknown }).networkInterfaces = () => table;
+        syncBuiltinESMExports();
+        if (setting === undefined) delete process.env.VIVIRIV_LAN_ADDRESS;
+        else process.env.VIVIRIV_LAN_ADDRESS = setting;
+        const page = await hub.request('/admin/config/ir-extender-firmware');
+        assert.equal(page.status, 200, label);
+        assert.match(page.text, new RegExp(`data-api-url>${base.replace(/\./g, '\\.')}/remote/ir-extender/software/update/get<`), label);
+      }
+    } finally {
+      (os as { networkInterfaces: unknown }).networkInterfaces = real;
+      syncBuiltinESMExports();
+      if (saved === undefined) delete process.env.VIVIRIV_LAN_ADDRESS;
+      else process.env.VIVIRIV_LAN_ADDRESS = saved;
+    }
   });
 
   test('a save posted from another site, or without a session, is refused', async () => {

@@ -4,6 +4,7 @@ import { startAppHub, verifiedAccount, type AppHub, type Account } from './app-h
 import { remoteCreateDao } from '../../../src/daos/remote.dao.js';
 import { deviceCreateDao } from '../../../src/daos/device.dao.js';
 import { sequenceFindDao, sequenceSetDao } from '../../../src/daos/sequence.dao.js';
+import { roomFindDao, roomSetDao } from '../../../src/daos/room.dao.js';
 
 let app: AppHub;
 
@@ -72,6 +73,17 @@ describe('activities', () => {
     const ids = ((await app.post('/app/sequence/list', {}, owner.accessToken)).json().data as Array<{ id: string }>).map((row) => row.id).reverse();
     assert.equal((await app.post('/app/sequence/reorder', { order: ids }, owner.accessToken)).json().status, true);
     assert.deepEqual(((await app.post('/app/sequence/list', {}, owner.accessToken)).json().data as Array<{ id: string }>).map((row) => row.id), ids);
+  });
+
+  it('removing an activity takes its room slot out and moves the later slots up', async () => {
+    const owner = await verifiedAccount(app);
+    const tv = await device(owner, 'TV', 'TV', [{ name: 'Power', key: 'POWER' }]);
+    const gone = String((await sequenceSetDao({ userId: owner.id, name: 'Gone', actions: [] }))?._id);
+    const kept = String((await sequenceSetDao({ userId: owner.id, name: 'Kept', actions: [] }))?._id);
+    const room = await roomSetDao({ userId: owner.id, name: 'Den', actions: [{ deviceId: tv.id }, { sequenceId: gone }, {}, { sequenceId: kept }] });
+    assert.equal((await app.post('/app/sequence/remove', { id: gone }, owner.accessToken)).json().status, true);
+    const slots = ((await roomFindDao(room?._id))?.actions as Array<Record<string, string | undefined>>).map((slot) => slot.deviceId ?? slot.sequenceId ?? 'empty');
+    assert.deepEqual(slots, [tv.id, 'empty', kept]);
   });
 
   it('replaces the off list dropping malformed entries, keeps app actions, scopes action removal and favourites to the caller', async () => {

@@ -103,9 +103,11 @@ describe('the token check', { concurrency: false }, () => {
       ['the text "null"', { headers: { 'x-mac-control-token': 'null' } }, 401, 'Mac control token not found.'],
       ['the token in capitals', { headers: { 'x-mac-control-token': token.toUpperCase() } }, 401, 'Invalid Mac control token.'],
       ['"bearer" in lower case', { headers: { authorization: `bearer ${token}` } }, 200, null],
-      // The token's own header wins over Authorization, which may carry an OS API token beside it.
-      ['another bearer token beside a right x-mac-control-token', { headers: { authorization: 'Bearer nope', 'x-mac-control-token': token } }, 200, null],
-      ['a wrong x-mac-control-token beside a right Authorization', { headers: { authorization: `Bearer ${token}`, 'x-mac-control-token': 'nope' } }, 401, 'Invalid Mac control token.'],
+      // Authorization comes first, then x-mac-control-token, then mac-control-token.
+      ['a wrong Authorization beside a right x-mac-control-token', { headers: { authorization: 'Bearer nope', 'x-mac-control-token': token } }, 401, 'Invalid Mac control token.'],
+      ['a right Authorization beside a wrong x-mac-control-token', { headers: { authorization: `Bearer ${token}`, 'x-mac-control-token': 'nope' } }, 200, null],
+      ['a wrong x-mac-control-token beside a right mac-control-token', { headers: { 'x-mac-control-token': 'nope', 'mac-control-token': token } }, 401, 'Invalid Mac control token.'],
+      ['a right mac-control-token alone', { headers: { 'mac-control-token': token } }, 200, null],
       ['"Bearer" alone is compared as the token', { headers: { authorization: 'Bearer' } }, 401, 'Invalid Mac control token.'],
       ['a relay-marked request', { headers: { 'x-mac-control-token': token, ...relayedHeaders() } }, 401, 'Mac control API is loopback-only.'],
       ['a request a proxy forwarded (X-Forwarded-For)', { headers: { 'x-mac-control-token': token, 'x-forwarded-for': '127.0.0.1' } }, 401, 'Mac control API is loopback-only.'],

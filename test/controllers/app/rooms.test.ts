@@ -172,12 +172,12 @@ describe('room list, grid and order', () => {
     const cut = (await app.post('/app/room/details', { id: String(twelve?._id) }, owner.accessToken)).json().data.actions;
     assert.deepEqual(cut.map((cell: { name: string }) => cell.name), ['c0', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'c8']);
 
-    // Removing the activity frees its cell in place; the cells after it keep their places.
+    // Removing the activity takes its cell out; the cells after it move up one place.
     const slotted = await roomSetDao({ userId: owner.id, name: 'Slots', layoutType: '2x2', actions: [{ sequenceId: movieId }, { deviceId: tvId, name: 'after' }] });
     assert.equal((await app.post('/app/sequence/remove', { id: movieId }, owner.accessToken)).json().status, true);
     const after = (await app.post('/app/room/details', { id: String(slotted?._id) }, owner.accessToken)).json().data.actions;
-    assert.deepEqual(after[0], {});
-    assert.equal(after[1].name, 'after');
+    assert.equal(after[0].name, 'after');
+    assert.deepEqual(after[1], {});
   });
 
   it('saves grid cells of the caller’s own devices only, and resets cells and widgets but nothing else', async () => {

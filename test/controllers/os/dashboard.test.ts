@@ -124,9 +124,9 @@ describe('the start page', () => {
     const figure = (id: string) => page.text.match(new RegExp(`id="${id}">([^<]*)<`))?.[1];
     assert.equal(figure('os-dash-devices'), '4');
     assert.equal(figure('os-dash-spaces'), '2', 'one space per room, names compared without case');
-    // A device in a room or in a configurator role has its place; only the spare one, in neither, is unassigned.
-    assert.equal(figure('os-dash-assigned'), '3');
-    assert.equal(figure('os-dash-unassigned'), '1');
+    // Only a configurator role assigns a device: the devices that are merely in a room are unassigned.
+    assert.equal(figure('os-dash-assigned'), '1');
+    assert.equal(figure('os-dash-unassigned'), '3');
     assert.equal(figure('os-dash-integrations'), '0');
     assert.match(page.text, /id="os-dash-badge">2</);
     assert.match(page.text, /Roku &lt;driver&gt;/, 'driver names are escaped');

@@ -190,6 +190,24 @@ describe('media commands', () => {
     assert.equal((((amp.metadata as Rec).playbackHealth as Rec).lastExit as Rec).reason, 'queue_end');
   });
 
+  test('a shuffled "next" steps by the clock: (current + 1 + now mod (count - 1)) mod count', async () => {
+    let now = NOW;
+    const manager = new MediaServicesManager({ clock: () => now, engineEnabled: () => false, playerProviders: new PlayerProviderRegistry(), devices: () => fakeDevices([]).source });
+    const played: number[] = [];
+    (manager as unknown as Rec).playQueueIndex = async (payload: Rec) => (played.push(Number(payload.index)), { ok: true });
+    const item = (id: string) => ({ id, serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: id, title: id });
+    await manager.updateStateBlock('queues', () => [
+      { targetType: 'logical_device', targetId: 'kodi', serviceKey: 'LOCAL_LIBRARY', currentIndex: 1, shuffle: true, items: ['a', 'b', 'c', 'd'].map(item), updatedAt: '' },
+    ] as never);
+    // From item 1 of 4 the step is now mod 3: 0 gives item 2, 1 gives item 3, 2 wraps to item 0.
+    const cases: Array<[number, number]> = [[1_800_000_000_000, 2], [1_800_000_000_001, 3], [1_800_000_000_002, 0], [1_800_000_000_005, 0]];
+    for (const [at] of cases) {
+      now = at;
+      await manager.executeCommand('next', { targetType: 'logical_device', targetId: 'kodi', ended: true });
+    }
+    assert.deepEqual(played, cases.map(([, index]) => index));
+  });
+
   test('a health pass that sees a track end moves the queue on through the same command entry', async () => {
     const h = harness();
     const played: Rec[] = [];

@@ -248,12 +248,13 @@ describe('search', () => {
     await configSetDao({ key: await getProjectScopedKey(MUSIC_IDENTITY_STORE_KEY), data: { links: [] } });
   });
 
-  test('a failing service search fails the whole call; the registry filters by content type', async () => {
+  test('a failing service search fails the whole call, also through the source providers; the registry filters by content type', async () => {
     await saveLibraryTracks([track('t1', 'Never Gonna Give You Up', 'Rick Astley')]);
     await manager.upsertAccount(spotifyAccount({ accessToken: 'revoked', refreshToken: undefined }));
     await assert.rejects(manager.search('never', ''), { message: 'The access token expired' });
-    await manager.upsertAccount(spotifyAccount());
     env.set('VEXO_MUSIC_SOURCE_PROVIDERS_V2', 'true');
+    await assert.rejects(manager.search('never', ''), { message: 'The access token expired' }, 'through the source providers too');
+    await manager.upsertAccount(spotifyAccount());
     const tracks = await manager.search('never', '', { contentType: 'song' });
     assert.deepEqual(tracks.map((item) => `${item.serviceKey}:${item.contentType}`), ['LOCAL_LIBRARY:track', 'SPOTIFY:track']);
     assert.deepEqual((await manager.search('never', 'spotify', { type: 'album' })).map((item) => item.title), ['Hot Fuss']);

@@ -40,10 +40,14 @@ function recording(): { context: AdapterContext; sent: Array<Record<string, unkn
   };
 }
 
-test('actions reach the driver with the device addresses completed, the data winning where it has a value', async () => {
+test('actions reach the driver as a copy of their data with the device addresses completed, the data winning where it has a value', async () => {
   const { context, sent } = recording();
   const adapter = new KnxDriverAdapter(context);
   const lamp = device('lamp', { ga: '1/2/3', dpt: '1.001', payloadLength: 2 });
+  // The handshake and the keep-alive send nothing: the driver keeps its own gateway connection.
+  await adapter.handshake(lamp);
+  await adapter.keepAlive(lamp);
+  assert.equal(sent.length, 0);
   await adapter.sendAction(lamp, 'on', { value: 1 });
   await adapter.sendAction(lamp, 'WRITE', { groupAddress: '4/4/4', payloadLength: 0 }, { caller: { role: 'admin' } });
   await adapter.sendAction(lamp, 'write', { groupAddress: '', datapoint: 'x' }, { caller: { role: 'admin' } });
@@ -51,9 +55,11 @@ test('actions reach the driver with the device addresses completed, the data win
     event: 'ACTION',
     driver: 'knx',
     device_id: 'lamp',
-    // "on" takes no value: the one given stays behind.
-    data: { action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001', payloadLength: 2 },
+    data: { value: 1, action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001', payloadLength: 2 },
   });
+  // Every field of the data is kept, whatever the action; only host and port fields stay behind.
+  await adapter.sendAction(lamp, 'turn_on', { action: 'x', deviceId: 'other', scene: 3, fade: { ms: 200 }, host: '10.0.0.9', port: 3671 });
+  assert.deepEqual(sent[3].data, { scene: 3, fade: { ms: 200 }, action: 'turn_on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001', payloadLength: 2 });
   assert.equal((sent[1].data as Record<string, unknown>).groupAddress, '4/4/4');
   assert.equal((sent[1].data as Record<string, unknown>).payloadLength, 0);
   assert.equal((sent[2].data as Record<string, unknown>).groupAddress, '1/2/3');
@@ -98,6 +104,7 @@ test('group writes and reads by datapoint go on the bus as exact telegrams, and 
   const gateway = await fakeGateway();
   gateway.values.set('1/2/4', '00');
   gateway.shortGroups.add('1/2/4');
+  gateway.values.set('2/0/1', '0c00');
   const { states, adapter } = await startKnx(gateway);
   await until('the tunnel', () => gateway.connected, 8000);
   assert.equal(gateway.services[0], KNX.CONNECT_REQUEST);
@@ -107,20 +114,21 @@ test('group writes and reads by datapoint go on the bus as exact telegrams, and 
   const stepper = device('stepper', { ga: '1/3/3', dpt: '3.007' });
   const thermometer = device('thermometer', { gaState: '2/0/1', dpt: '9.001' });
 
-  await adapter.handshake(lamp);
+  await adapter.sendAction(lamp, 'read', {});
   await until('the read answer', () => states.getDeviceState('lamp')?.power === false);
   await adapter.sendAction(lamp, 'POWER_ON', {});
   await adapter.sendAction(dimmer, 'SET_LEVEL', { level: 50 });
   await adapter.sendAction(stepper, 'dim', { direction: 'up', step: 3 });
   await adapter.sendAction(lamp, 'RAW', { raw: '2a', payloadLength: 1 }, { caller: { role: 'admin' } });
-  await adapter.keepAlive(thermometer);
-  await until('five telegrams', () => gateway.telegrams.length === 5);
+  await adapter.sendAction(thermometer, 'read', {});
+  await until('six telegrams', () => gateway.telegrams.length === 6);
   assert.deepEqual(gateway.telegrams, [
     { apci: 'read', group: '1/2/4', data: '' },
     { apci: 'write', group: '1/2/3', data: '01' },
     { apci: 'write', group: '1/3/1', data: '80' },
     { apci: 'write', group: '1/3/3', data: '0b' },
     { apci: 'write', group: '1/2/3', data: '2a' },
+    { apci: 'read', group: '2/0/1', data: '' },
   ]);
 
   // The actuators report on their status addresses; a sensor sends its value.
@@ -133,8 +141,8 @@ test('group writes and reads by datapoint go on the bus as exact telegrams, and 
 
   // Toggle follows the value last seen on the bus.
   await adapter.sendAction(lamp, 'TOGGLE', {});
-  await until('the toggle', () => gateway.telegrams.length === 6);
-  assert.deepEqual(gateway.telegrams[5], { apci: 'write', group: '1/2/3', data: '00' });
+  await until('the toggle', () => gateway.telegrams.length === 7);
+  assert.deepEqual(gateway.telegrams[6], { apci: 'write', group: '1/2/3', data: '00' });
 });
 
 test('bad input and a read nobody answers fail the action, and nothing is sent', async () => {
@@ -221,7 +229,7 @@ test('the driver process of the instance gets the exact ACTION line', async () =
   assert.equal(typeof line.timestamp, 'number');
   const { driverId: _id, timestamp: _ts, request_id: requestId, ...rest } = line;
   assert.match(String(requestId), /^[0-9a-f-]{36}$/);
-  assert.deepEqual(rest, { event: 'ACTION', driver: 'knx', device_id: 'lamp', data: { action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001', requestId } });
+  assert.deepEqual(rest, { event: 'ACTION', driver: 'knx', device_id: 'lamp', data: { value: 1, action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001', requestId } });
 });
 
 test('a write counts only once the gateway acknowledged it: a withheld acknowledgement fails it and stores no state', async () => {

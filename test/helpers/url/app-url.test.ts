@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { applyRuntimePortToAppUrl, defaultRouteInterfaceFromTable, findLanIpv4, getLanIpv4AppUrl, getRequestBaseUrl, isLoopbackAppUrl, firstLanIpv4 } from '../../../src/helpers/url/app-url.js';
+import { applyRuntimePortToAppUrl, findLanIpv4, getLanIpv4AppUrl, getRequestBaseUrl, isLoopbackAppUrl, firstLanIpv4 } from '../../../src/helpers/url/app-url.js';
 
 describe('loopback app URLs', () => {
   it('recognises a loopback host with optional scheme and port, and nothing with a path', () => {
@@ -44,23 +44,16 @@ describe('loopback app URLs', () => {
 describe('the LAN address', () => {
   const entry = (address: string, internal = false, family = 'IPv4') => ({ address, internal, family, netmask: '', mac: '', cidr: null }) as never;
   const table = { lo: [entry('127.0.0.1', true)], docker0: [entry('172.17.0.1')], eth0: [entry('fe80::1', false, 'IPv6'), entry('192.0.2.20')] };
-  it('comes from the setting, else the default route, else the only candidate', () => {
+  it('comes from the setting, else the first non-internal IPv4 address in the order the system lists them', () => {
     const cases: Array<[string, Parameters<typeof findLanIpv4>[0], string | undefined]> = [
-      ['the default route, not the first interface listed', { setting: () => '', defaultRouteInterface: () => 'eth0', interfaces: () => table }, '192.0.2.20'],
-      ['a setting wins', { setting: () => ' 192.0.2.99 ', defaultRouteInterface: () => 'eth0', interfaces: () => table }, '192.0.2.99'],
-      ['a setting that is no IPv4 address is ignored', { setting: () => 'hub.local', defaultRouteInterface: () => 'eth0', interfaces: () => table }, '192.0.2.20'],
-      ['no default route and two candidates', { setting: () => '', defaultRouteInterface: () => undefined, interfaces: () => table }, undefined],
-      ['no default route and one candidate', { setting: () => '', defaultRouteInterface: () => undefined, interfaces: () => ({ lo: table.lo, eth0: table.eth0 }) }, '192.0.2.20'],
-      ['a default route without IPv4', { setting: () => '', defaultRouteInterface: () => 'wg0', interfaces: () => ({ ...table, wg0: [entry('fd00::2', false, 'IPv6')] }) }, undefined],
+      ['the first interface listed with one', { setting: () => '', interfaces: () => table }, '172.17.0.1'],
+      ['an interface without IPv4 is passed over, and so is an empty address', { setting: () => '', interfaces: () => ({ wg0: [entry('fd00::2', false, 'IPv6'), entry('')], ...table }) }, '172.17.0.1'],
+      ['within an interface, its first IPv4 address', { setting: () => '', interfaces: () => ({ lo: table.lo, eth0: [...table.eth0, entry('192.0.2.21')] }) }, '192.0.2.20'],
+      ['a setting wins', { setting: () => ' 192.0.2.99 ', interfaces: () => table }, '192.0.2.99'],
+      ['a setting that is no IPv4 address is ignored', { setting: () => 'hub.local', interfaces: () => table }, '172.17.0.1'],
+      ['loopback only', { setting: () => '', interfaces: () => ({ lo: table.lo }) }, undefined],
     ];
     for (const [label, sources, expected] of cases) assert.equal(findLanIpv4(sources), expected, label);
-  });
-
-  it('reads the lowest-metric default route that is up from the route table', () => {
-    const header = 'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT';
-    const routes = [header, 'docker0\t0011AC00\t00000000\t0001\t0\t0\t0\t0000FFFF\t0\t0\t0', 'wlan0\t00000000\t0102A8C0\t0003\t0\t0\t600\t00000000\t0\t0\t0', 'eth0\t00000000\t0100A8C0\t0003\t0\t0\t100\t00000000\t0\t0\t0', 'tun0\t00000000\t00000000\t0002\t0\t0\t0\t00000000\t0\t0\t0'].join('\n');
-    assert.equal(defaultRouteInterfaceFromTable(routes), 'eth0');
-    assert.equal(defaultRouteInterfaceFromTable(header), undefined);
   });
 });
 

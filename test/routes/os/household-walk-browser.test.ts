@@ -145,7 +145,7 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   frame = await framedAt(page, `/os/logical-devices/${rx}`);
   assert.equal(await frame.locator('#os-sidebar').count(), 0);
 
-  // Put in a room on the Spaces page; the dashboard then counts it as placed, not unassigned.
+  // Put in a room on the Spaces page.
   await page.click('#os-sidebar a[href="/os/spaces"]');
   frame = await framedAt(page, '/os/spaces');
   await frame.fill('#space-name', 'Living room');
@@ -160,7 +160,9 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   assert.equal(getDeviceManager()!.getDevice(rx)?.room, 'Living room');
   await page.click('#os-sidebar a[href="/os/"]');
   frame = await framedAt(page, '/os/');
-  assert.equal(((await frame.textContent('#os-dash-unassigned')) ?? '').trim(), '0');
+  // A room is no configurator role: the dashboard still counts the receiver as unassigned.
+  assert.equal(((await frame.textContent('#os-dash-assigned')) ?? '').trim(), '0');
+  assert.equal(((await frame.textContent('#os-dash-unassigned')) ?? '').trim(), ((await frame.textContent('#os-dash-devices')) ?? '').trim());
 
   // A scene (a manual program) made on the Programs page and run from its row: the device gets its frame.
   await page.click('#os-sidebar a[href="/os/programs"]');

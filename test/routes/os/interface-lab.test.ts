@@ -379,8 +379,6 @@ describe('simulated state', () => {
       const state = m.states.getDeviceState('amp') as any;
       for (const [name, value] of Object.entries(expected)) assert.deepEqual(state[name], value, `${JSON.stringify(fields)} ${name}`);
       assert.equal(state.extras.simulated, true);
-      const update = events.find((event) => event.event === 'STATE_UPDATE' && event.device_id === 'amp')!;
-      assert.equal(update.driver, 'interface_lab_simulation');
     }
     assert.equal((m.states.getDeviceState('amp') as any).extras.title, 'Song');
     // A volume that is no number is refused by name, and nothing is simulated.
@@ -388,6 +386,24 @@ describe('simulated state', () => {
     assert.deepEqual((await form({ deviceId: 'amp', volume: 'loud' })).json(), { status: false, message: 'volume must be a number.', data: {} });
     assert.equal((m.states.getDeviceState('amp') as any).volume, 35);
     assert.equal(events.length, 0);
+  });
+
+  test("the state is written under the device's own driver instance, none when it has none", async () => {
+    await m.devices.upsertDevice({ id: 'den-amp', name: 'Den Amp', driverKey: 'RAW_TCP', driverInstanceId: 'raw-den-1', properties: { commandCatalog: CATALOG.amp } });
+    const heard: Array<{ deviceId: string; driverId?: string }> = [];
+    const hear = (change: { deviceId: string; driverId?: string }) => heard.push(change);
+    m.states.on('state_changed', hear);
+    try {
+      for (const [deviceId, driverId] of [['den-amp', 'raw-den-1'], ['plain', undefined]] as const) {
+        assert.equal((await form({ deviceId, volume: '21' })).json().status, true, deviceId);
+        const change = heard.find((entry) => entry.deviceId === deviceId);
+        assert.ok(change, `${deviceId}: a change was announced`);
+        assert.equal(change.driverId, driverId, deviceId);
+        assert.ok(driverId !== undefined || !('driverId' in change), `${deviceId}: no driver id at all`);
+      }
+    } finally {
+      m.states.off('state_changed', hear);
+    }
   });
 
   test('refusals, and a browser form goes back with a flash', async () => {

@@ -3,8 +3,8 @@
  * real HTTP and sockets on 127.0.0.1: the administrator adds a receiver (a fake eISCP receiver) and a
  * lamp (a TCP line device), a space "Den" holding both, a program, a macro and a lighting scene; an
  * app user pairs a remote over the older firmware's socket.io v2 wire and finds all of it in "/all",
- * as does the user's second remote. The remote's commands reach the receiver's wire and come back
- * with the receiver's answer, its refusal included; its state reaches the remote's watcher; a change
+ * as does the user's second remote (without the user's own rooms). The remote's commands reach the
+ * receiver's wire and come back with the receiver's answer, its refusal included; its state reaches the remote's watcher; a change
  * in the console shows on the next sync; and each remote sees only what its user may.
  */
 import { after, before, describe, test } from 'node:test';
@@ -55,6 +55,9 @@ async function appUser(email: string): Promise<AppUser> {
   const { userCreateDao } = await import('../../../src/daos/user.dao.js');
   const { generateAppAccessToken } = await import('../../../src/helpers/token/index.js');
   const user = await userCreateDao({ email, name: email, isVerified: true, isTerminated: false, locale: 'en', loginTypes: ['app'] });
+  // Sign-up gives a new user the default room.
+  const { syncDefaultRoom } = await import('../../../src/services/default-room.js');
+  await syncDefaultRoom(user!._id, true);
   return { id: String(user!._id), token: await generateAppAccessToken(user!._id) };
 }
 
@@ -225,9 +228,10 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.ok(shown.includes(avr.id) && shown.includes(light.id) && shown.includes('VOLUME_UP'), shown.slice(0, 300));
     assert.ok(!/raw_command/i.test(shown), 'no raw command is offered');
 
+    // The user's second remote shows the console's spaces, but joins none of the user's own rooms.
     const second = await all(await pairRemote(owner, 'KX40-DEN-2'));
-    assert.deepEqual(second.rooms.map((room: Rec) => room.name).sort(), data.rooms.map((room: Rec) => room.name).sort());
-    assert.ok(second.rooms.some((room: Rec) => room.name === 'My Room'), "the second remote shows the user's default room");
+    assert.deepEqual(second.rooms.map((room: Rec) => room.name).sort(), data.rooms.map((room: Rec) => room.name).filter((name: string) => name !== 'My Room').sort());
+    assert.ok(!second.rooms.some((room: Rec) => room.name === 'My Room'), "the second remote is not put into the user's default room");
     // The first remote, read again, still shows the one default room.
     assert.equal((await all(firstToken)).rooms.filter((room: Rec) => room.name === 'My Room').length, 1);
   });

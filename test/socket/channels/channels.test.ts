@@ -135,6 +135,27 @@ describe('remote pairing', () => {
     assert.equal(pendingPairingCount(), 0);
   });
 
+  test("only the user's first remote joins the user's rooms; the second joins none", async () => {
+    const { user, token } = await makeUser('two-remotes@home.test');
+    const Room = createCollection('Room');
+    const rooms = [await Room.create({ userId: user._id, name: 'My Room', isDefault: true, remoteIds: [] }), await Room.create({ userId: user._id, name: 'Den', remoteIds: [] })];
+    const app = await appSocket(token);
+    const pair = async (serial: string): Promise<string> => {
+      const remote = await remoteSocket(serial);
+      const reply = nextEvent<{ data: { accessToken: string } }>(app, `remote:pairing:${token}`);
+      const code = nextEvent<{ data: { pairingCode: number } }>(remote, 'remote:pairing:status');
+      app.emit('remote:pairing', { serialNumber: serial });
+      const pairingToken = (await reply).data.accessToken;
+      const handed = nextEvent<{ data: { id: string } }>(remote, 'pairing:code:verify:status');
+      app.emit('pairing:code:verify', { accessToken: pairingToken, pairingCode: String((await code).data.pairingCode) });
+      return (await handed).data.id;
+    };
+    const first = await pair('KX-TWO-1');
+    const second = await pair('KX-TWO-2');
+    assert.notEqual(first, second);
+    for (const room of rooms) assert.deepEqual((await Room.findById(room._id))?.remoteIds, [first], String(room.name));
+  });
+
   test('the token goes to the remote socket that was shown the code, never to a later claimant', async () => {
     const { user, token } = await makeUser('hijack@home.test');
     const real = await remoteSocket('KX-400');

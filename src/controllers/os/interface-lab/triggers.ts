@@ -4,9 +4,8 @@
  * from widget presses; the plain control endpoint; and the simulated state form. Every trigger
  * answers its problems, thrown errors included, with the failure envelope.
  *
- * A simulated state is marked as such: it is reported under the driver id
- * "interface_lab_simulation" and carries `extras.simulated` true, so that programs, HomeKit and
- * Matter can tell it from what a device reported.
+ * A simulated state is reported under the driver instance of the device it is simulated for (none
+ * when the device has none) and carries `extras.simulated` true.
  */
 import type { Request } from 'express';
 import { checkValidation } from '../../../utils/validation.js';
@@ -28,8 +27,6 @@ import { buildSliderPayload, pickSliderCommand, readSliderKind, readSliderLevel,
 
 export const UI_WIDGET_TRIGGERED = 'UI_WIDGET_TRIGGERED';
 export const DEFAULT_TRIGGER_SOURCE = 'interface_lab';
-/** The driver id a simulated state is reported under. */
-export const SIMULATION_DRIVER_ID = 'interface_lab_simulation';
 const PAYLOAD_FIELD = 'Payload override';
 
 type Rec = Record<string, unknown>;
@@ -250,7 +247,7 @@ export async function simulateState(req: Request): Promise<void> {
     if (extras.kind === 'value' && isRecord(extras.value) && !empty(extras.value)) patch.extras = { ...extras.value };
     if (empty(patch)) return answerForm(ret, false, 'Provide at least one state value.');
     patch.extras = { ...(isRecord(patch.extras) ? patch.extras : {}), simulated: true };
-    deviceStateManager.updateDeviceState(deviceId, patch, SIMULATION_DRIVER_ID);
+    deviceStateManager.updateDeviceState(deviceId, patch, getStr(getDeviceManager()?.getDevice(deviceId)?.driverInstanceId) || undefined);
     answerForm(ret, true, 'Simulated state updated.');
   } catch (error) {
     ret.internalError(error);

@@ -1,10 +1,9 @@
 /**
  * The stored play queue as plain data: find and replace a target's queue, add, remove, move, clear
  * and select items, set the options, step to the adjacent item and format a page of it. Every
- * function gives a new queue and leaves its inputs as they were; time and the shuffle's random step
- * come from the injectable `QueueEngineDeps`.
+ * function gives a new queue and leaves its inputs as they were; time (which also draws the shuffle's
+ * step) comes from the injectable `QueueEngineDeps`.
  */
-import { randomInt } from 'node:crypto';
 import { getBool, getNum, getStr } from '../../../utils/coercion.js';
 
 type Rec = Record<string, unknown>;
@@ -56,8 +55,6 @@ export function normalizeProviderQueueSupport(value: unknown): ProviderQueueSupp
 export interface QueueEngineDeps {
   /** Milliseconds since the epoch. */
   now?: () => number;
-  /** A whole number in [0, max), uniformly chosen. */
-  randomInt?: (max: number) => number;
 }
 
 /** 'replace_play', 'play_next' or 'append'; any other text is read as 'append'. */
@@ -208,8 +205,9 @@ export function queueShouldStopAfterEnded(queue: Partial<MusicQueueLike> | null 
 
 /**
  * The index after a "next" or "previous" step: repeat "one" stays; shuffle with more than one item
- * and "next" jumps to a random other item (never the current one); repeat "all" wraps; otherwise the
- * step stops at either end. Fails for an empty queue.
+ * and "next" jumps to another item (never the current one), the step drawn from the clock (the epoch
+ * milliseconds modulo count - 1); repeat "all" wraps; otherwise the step stops at either end. Fails
+ * for an empty queue.
  */
 export function adjacentMusicQueueIndex(queue: MusicQueueLike, direction: unknown, deps: QueueEngineDeps = {}): number {
   const count = queue.items.length;
@@ -218,7 +216,7 @@ export function adjacentMusicQueueIndex(queue: MusicQueueLike, direction: unknow
   const forward = getStr(direction).trim().toLowerCase() !== 'previous';
   if (repeat === 'one') return current;
   if (queue.shuffle === true && count > 1 && forward) {
-    const step = (deps.randomInt ?? randomInt)(count - 1);
+    const step = Math.floor((deps.now ?? Date.now)()) % (count - 1);
     return (current + 1 + step) % count;
   }
   const step = forward ? current + 1 : current - 1;

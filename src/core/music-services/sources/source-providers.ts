@@ -87,7 +87,7 @@ export interface MusicSourceProvider {
 
 export const PLAYABLE_PROVIDER_STATUSES: ReadonlySet<string> = new Set(['active', 'configured']);
 export const UNSUPPORTED_SOURCE_KEYS: ReadonlySet<string> = new Set(['NAPSTER', 'TIDAL']);
-/** How long one provider may take inside a fan-out before it is left out. */
+/** How long one provider may take inside a fan-out; past it the provider counts as failed. */
 export const SOURCE_PROVIDER_FANOUT_TIMEOUT_MS = 15_000;
 
 
@@ -117,12 +117,17 @@ export function filterSourceItems(items: MusicSourceItem[], request: MusicSource
 }
 
 export interface RegistryOptions {
-  /** Where a left-out provider is reported. */
+  /** Where a provider whose health failed is reported. */
   warn?: (message: string) => void;
   fanoutTimeoutMs?: number;
 }
 
 class ProviderTimeout extends Error {}
+
+/** The failure of a provider that did not answer within the fan-out's time limit. */
+function timedOut(provider: MusicSourceProvider, operation: string, limitMs: number): Error {
+  return new Error(`Music source ${provider.key} did not answer the ${operation} within ${limitMs} ms.`);
+}
 
 export class MusicSourceProviderRegistry {
   private readonly providers = new Map<string, MusicSourceProvider>();
@@ -181,14 +186,15 @@ export class MusicSourceProviderRegistry {
       if (!provider || !run) return [];
       return filterSourceItems(await run.call(provider, context, request), request);
     }
+    // Providers are not isolated: the first failure fails the whole call, and the others' items are
+    // dropped. A provider that does not answer fails at the time limit, so the call always ends.
     const chosen = (await this.getPlayableProviders(context)).filter((provider) => typeof provider[operation] === 'function');
     const lists = await Promise.all(
       chosen.map(async (provider) => {
         try {
           return filterSourceItems(await this.limited(provider[operation]!.call(provider, context, request)), request);
         } catch (error) {
-          this.warn(`Music source ${provider.key} left out of the ${operation}: ${error instanceof ProviderTimeout ? `no answer within ${this.fanoutTimeoutMs} ms` : errorText(error)}`);
-          return [];
+          throw error instanceof ProviderTimeout ? timedOut(provider, operation, this.fanoutTimeoutMs) : error;
         }
       }),
     );

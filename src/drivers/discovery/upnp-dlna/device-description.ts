@@ -92,19 +92,9 @@ export function readServiceBlocks(xml: string): Array<Record<'serviceType' | 'se
   }
 }
 
-/**
- * A RINCON id in the one form the hub keys Sonos players by: upper case, without the suffix of the
- * player's embedded devices ("RINCON_000E58A1B2C301400_MR" and its root device are one player).
- * Other UUIDs come back unchanged.
- */
-export function canonicalUuid(uuid: string): string {
-  const rincon = /^rincon_([0-9a-z]+)/i.exec(uuid);
-  return rincon ? `RINCON_${rincon[1].toUpperCase()}` : uuid;
-}
-
-/** A UUID from a UDN or USN head: "uuid:" removed (any case), trimmed, RINCON ids in their one form. */
+/** A UUID from a UDN or USN head: a leading "uuid:" (any case) removed and trimmed, as written otherwise. */
 export function uuidFromUdn(udn: string): string {
-  return canonicalUuid(udn.trim().replace(/^uuid:/i, '').trim());
+  return udn.trim().replace(/^uuid:/i, '').trim();
 }
 
 /**

@@ -107,22 +107,17 @@ describe('adjacent index', () => {
     assert.equal(adjacentMusicQueueIndex(queue(['a', 'b', 'c'], 0, { shuffle: true }), 'previous'), 0, 'shuffle only changes "next"');
   });
 
-  test('1,000 shuffled "next" steps on 5 items never repeat the current one and reach every other', () => {
-    let current = 2;
-    const reached = new Set<number>();
-    for (let step = 0; step < 1000; step += 1) {
-      const next = adjacentMusicQueueIndex(queue(['a', 'b', 'c', 'd', 'e'], current, { shuffle: true }), 'next');
-      assert.notEqual(next, current);
-      assert.ok(next >= 0 && next < 5);
-      if (current === 2) reached.add(next);
-      current = next;
+  test('the shuffled step is the clock: epoch milliseconds modulo count - 1, never the current item', () => {
+    // Five items, current 3: a clock of 0, 1, 2, 3 (mod 4) lands on each other item once.
+    const cases: Array<[number, number]> = [[0, 4], [1, 0], [2, 1], [3, 2], [1_800_000_000_002, 1], [1_800_000_000_005, 0]];
+    for (const [now, expected] of cases) {
+      assert.equal(adjacentMusicQueueIndex(queue(['a', 'b', 'c', 'd', 'e'], 3, { shuffle: true }), 'next', { now: () => now }), expected, String(now));
     }
-    assert.deepEqual([...reached].sort(), [0, 1, 3, 4]);
-  });
-
-  test('the random step is the injected one: each step of [0, count-1) lands on a distinct other item', () => {
-    const landed = [0, 1, 2, 3].map((step) => adjacentMusicQueueIndex(queue(['a', 'b', 'c', 'd', 'e'], 3, { shuffle: true }), 'next', { randomInt: () => step }));
-    assert.deepEqual(landed, [4, 0, 1, 2]);
+    // The same clock gives the same step every time; two items always step to the other one.
+    const at = { now: () => 1_800_000_000_002 };
+    assert.equal(adjacentMusicQueueIndex(queue(['a', 'b', 'c', 'd', 'e'], 0, { shuffle: true }), 'next', at), adjacentMusicQueueIndex(queue(['a', 'b', 'c', 'd', 'e'], 0, { shuffle: true }), 'next', at));
+    assert.equal(adjacentMusicQueueIndex(queue(['a', 'b'], 1, { shuffle: true }), 'next', at), 0);
+    assert.equal(adjacentMusicQueueIndex(queue(['a'], 0, { shuffle: true }), 'next', at), 0, 'one item');
   });
 });
 

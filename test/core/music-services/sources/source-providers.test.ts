@@ -69,19 +69,16 @@ describe('registry', () => {
     assert.deepEqual(await registry.search(context, { providerKey: ' tidal ' }), [item('TIDAL', 'track'), item('TIDAL', 'album')]);
   });
 
-  test('an unscoped search leaves out a throwing or silent provider and warns with its key', async () => {
-    const warnings: string[] = [];
-    const registry = new MusicSourceProviderRegistry({ warn: (message) => warnings.push(message), fanoutTimeoutMs: 100 })
-      .register(probe('ONE'))
-      .register(probe('BAD', { fails: true }))
-      .register(probe('TWO'));
-    assert.deepEqual((await registry.search(context, { contentType: 'track' })).map((entry) => entry.id), ['ONE-track', 'TWO-track']);
-    assert.equal(warnings.length, 1);
-    assert.match(warnings[0], /BAD.*BAD exploded/);
-    warnings.length = 0;
+  test('an unscoped search or browse fails with the error of a failing provider; a silent one fails it at the time limit', async () => {
+    const one = probe('ONE');
+    const registry = new MusicSourceProviderRegistry({ fanoutTimeoutMs: 100 }).register(one).register(probe('BAD', { fails: true })).register(probe('TWO'));
+    await assert.rejects(registry.search(context, { contentType: 'track' }), { message: 'BAD exploded' });
+    await assert.rejects(registry.browse(context, {}), { message: 'BAD exploded' });
+    assert.deepEqual(one.calls, ['search', 'browse'], 'every provider was asked at once');
     registry.register(probe('BAD', { hangs: true }));
-    assert.deepEqual((await registry.browse(context, { contentType: 'track' })).map((entry) => entry.id), ['ONE-track', 'TWO-track']);
-    assert.match(warnings[0], /BAD.*100 ms/);
+    const started = Date.now();
+    await assert.rejects(registry.search(context, { query: 'x' }), { message: 'Music source BAD did not answer the search within 100 ms.' });
+    assert.ok(Date.now() - started < 2000, 'the call ends at the time limit');
     // Re-registering kept the key's position.
     assert.deepEqual(registry.list().map((provider) => provider.key), ['ONE', 'BAD', 'TWO']);
   });

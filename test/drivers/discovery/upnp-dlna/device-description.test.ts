@@ -24,7 +24,7 @@ test('friendly names: Sonos address and RINCON id dropped, other names whole; UD
   ];
   for (const [given, expected] of names) assert.equal(cleanFriendlyName(given), expected, given);
   assert.equal(uuidFromUdn(' UUID:abc-1 '), 'abc-1');
-  assert.equal(uuidFromUdn('uuid:rincon_000e58a1b2c301400_MR'), 'RINCON_000E58A1B2C301400', 'a Sonos embedded device is its player');
+  assert.equal(uuidFromUdn('uuid:rincon_000e58a1b2c301400_MR'), 'rincon_000e58a1b2c301400_MR', 'case and suffix as written');
 });
 
 test('services: every block with a type, the first AVTransport found across embedded devices, URLBase honoured', () => {

@@ -124,6 +124,30 @@ describe('a network of renderers and other devices', () => {
   });
 });
 
+test('the UUID is the USN head as written: it keeps its case and suffix, and is the key that merges answers', async () => {
+  const ssdp = await startSsdpResponder({
+    address: '127.0.0.50',
+    devices: [
+      { address: '127.0.0.51', uuid: 'rincon_000e58a1b2c301400_MR', types: [MR] },
+      { address: '127.0.0.51', uuid: 'RINCON_000E58A1B2C301400', types: [MR] },
+      { address: '127.0.0.52', uuid: 'Den-Player-1', types: [MR, AVT] },
+      { address: '127.0.0.53', uuid: 'den-player-1', types: [MR] },
+    ],
+  });
+  try {
+    const devices = await discoverUpnpDlnaDevices({ timeoutMs: 500, network: { address: ssdp.address, port: ssdp.port }, includeDeviceDescription: false });
+    assert.deepEqual(devices.map((d) => [d.ip, d.uuid]).sort(), [
+      ['127.0.0.51', 'RINCON_000E58A1B2C301400'],
+      ['127.0.0.51', 'rincon_000e58a1b2c301400_MR'],
+      ['127.0.0.52', 'Den-Player-1'],
+      ['127.0.0.53', 'den-player-1'],
+    ]);
+    assert.equal(devices.find((d) => d.uuid === 'Den-Player-1')!.st, MR, 'a second answer of one UUID adds no record');
+  } finally {
+    await ssdp.close();
+  }
+});
+
 test('two answers without USN from one LOCATION host and port give one record; a failing socket ends the search at once', async () => {
   const pages = http.createServer((_req, res) => res.writeHead(500).end());
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.41', resolve));

@@ -105,16 +105,9 @@ const STANDARD_FIELDS = Object.freeze([
   Object.freeze({ field: 'playback', name: 'Playback', unit: '' }),
 ]);
 
-/**
- * Keys of a state row's `extras` (in lower case) that are not readings: lists and structures for the
- * media card, and the hub's own record of the commands it sent (dispatch, answer, waiting command,
- * last failure, transport reply).
- */
+/** Keys of a state row's `extras` (in lower case) that hold lists and structures for the media card, not readings. */
 const NON_READING_EXTRAS = Object.freeze(
-  new Set([
-    'attributes', 'source_list', 'sourcelist', 'spotifyplayers', 'playerlist', 'contentlist', 'availabledevicelist', 'groupmemberlist',
-    'actionresult', 'lastactionresult', 'commanddispatch', 'lastcommanddispatch', 'pendingcommand', 'lasterror', 'transportresponse', 'lasttransportresponse',
-  ]),
+  new Set(['attributes', 'source_list', 'sourcelist', 'spotifyplayers', 'playerlist', 'contentlist', 'availabledevicelist', 'groupmemberlist']),
 );
 
 function firstTime(...values) {

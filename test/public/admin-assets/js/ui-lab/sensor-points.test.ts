@@ -111,9 +111,14 @@ test('the catalogue from sensor rows and the points of a device', () => {
   const page = { sensorsByDevice: catalog, deviceStates: new Map([['tv', { id: 'tv', power: true }], ['amp', { id: 'amp', volume: 12 }]]) };
   // A device with catalogue points never shows points of its state row.
   assert.deepEqual(getSensorPointsForDevice(page, 'tv').map((p: any) => p.id), ['a', 'sensor_2', 'sensor_3']);
-  // The hub's record of a command it sent is no reading.
-  const afterCommand = { id: 'amp', power: 'on', extras: { pendingCommand: null, lastError: 'busy', commandDispatch: { latencyMs: 2.191 }, actionResult: { success: true }, lux: 3 } };
-  assert.deepEqual(getSensorPointsForDevice({ sensorsByDevice: new Map(), deviceStates: new Map([['amp', afterCommand]]) }, 'amp').map((p: any) => p.id), ['power', 'lux']);
+  // Only the listed media-card keys are left out by name; other plain values, the text of a command's
+  // last failure included, are points, and records are never points.
+  const afterCommand = {
+    id: 'amp',
+    power: 'on',
+    extras: { pendingCommand: null, lastError: 'busy', commandDispatch: { latencyMs: 2.191 }, actionResult: { success: true }, GroupMemberList: 'den', playerList: 'p', lux: 3 },
+  };
+  assert.deepEqual(getSensorPointsForDevice({ sensorsByDevice: new Map(), deviceStates: new Map([['amp', afterCommand]]) }, 'amp').map((p: any) => p.id), ['power', 'pendingCommand', 'lastError', 'lux']);
   assert.deepEqual(getSensorPointsForDevice(page, 'amp').map((p: any) => p.id), ['volume']);
   assert.deepEqual(getSensorPointsForDevice(page, 'ghost'), []);
   assert.deepEqual(getSensorPointsForDevice(page, ''), []);
