@@ -202,7 +202,9 @@ test('npm start serves the built hub; SIGTERM to the npm start process stops it:
   const withoutBranding = output().replace(/[^\n]*\.-""""-\.[\s\S]*?\[APP-RESTART\] - [^\n]*\n/, '');
   const fromDeploy = withoutBranding.slice(withoutBranding.indexOf('[DEPLOY] - '));
   const startLines = fromDeploy.slice(0, fromDeploy.indexOf('app is live now')).split('\n').filter((line) => line.trim() !== '');
-  assert.ok(output().includes('[DEPLOY] - ') && startLines.length + 2 <= 15, `a plain start prints at most 15 lines (the live line and the rule included):\n${output()}`);
+  // Fifteen facts, and two notices of their own: the driver socket attached, and (without the music
+  // web app) its start-up diagnostic before the plain hint.
+  assert.ok(output().includes('[DEPLOY] - ') && startLines.length + 2 <= 17, `a plain start prints at most 17 lines (the live line and the rule included):\n${output()}`);
   // Before the banner (its rules, the branding and the restart stamp), npm's header and the build line only.
   const bannerAt = Math.min(...['.'.repeat(47), '.-""""-.', '[APP-RESTART] - '].map((mark) => output().indexOf(mark)).filter((at) => at >= 0));
   assert.ok(output().slice(0, bannerAt).split('\n').filter((line) => line.trim() !== '').length <= 3, `npm's header and the build line only:\n${output()}`);
