@@ -566,7 +566,6 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
         }
         if (!existing && upsert !== true) continue;
         const base: JsonRecord = existing ?? this.fillDefaults({ _id: filterId(effectiveFilter) ?? idKey(updateId(update)) ?? newDocumentId() }, state);
-        const original = existing ? (state.docs.get(existing._id as string) ?? existing) : undefined;
         const updated = applyUpdate(base, update);
         updated._id = base._id;
         const stored = stampTimes(updated, now);
