@@ -225,6 +225,25 @@ describe('icons, firewall, URLs and translations', () => {
     assert.equal(body.data.nested[0].url, 'http://192.168.1.20:8080/storage/x.png');
   });
 
+  it('takes the scheme of a trusted proxy from x-forwarded-proto, else x-forwarded-protocol', async () => {
+    process.env.TRUSTED_PROXIES = '127.0.0.1';
+    try {
+      const cases: Array<[Record<string, string>, string]> = [
+        [{ 'x-forwarded-protocol': 'https' }, 'https://192.168.1.20:8080/storage/covers/a.jpg'],
+        [{ 'x-forwarded-proto': 'http', 'x-forwarded-protocol': 'https' }, 'http://192.168.1.20:8080/storage/covers/a.jpg'],
+        [{ 'x-forwarded-proto': 'https' }, 'https://192.168.1.20:8080/storage/covers/a.jpg'],
+      ];
+      for (const [headers, cover] of cases) {
+        const answer = await hub.request('/app/__probe/storage', { headers: { host: '192.168.1.20:8080', ...headers } });
+        assert.equal(answer.json().data.cover, cover, JSON.stringify(headers));
+      }
+    } finally {
+      delete process.env.TRUSTED_PROXIES;
+    }
+    const untrusted = await hub.request('/app/__probe/storage', { headers: { host: '192.168.1.20:8080', 'x-forwarded-protocol': 'https' } });
+    assert.equal(untrusted.json().data.cover, 'http://192.168.1.20:8080/storage/covers/a.jpg', 'not from a peer that is no trusted proxy');
+  });
+
   it('answers the phone-app authentication in the language of accept-locale', async () => {
     const cases: Array<[string | undefined, string]> = [
       ['de', 'NICHT AUTORISIERT - Token nicht gefunden!'],

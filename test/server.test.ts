@@ -23,6 +23,10 @@ after(() => {
 interface Hub {
   child: ChildProcess;
   output(): string;
+  /** What came on standard output alone (info lines), in its own order. */
+  stdout(): string;
+  /** What came on standard error alone (warnings and errors), in its own order. */
+  stderr(): string;
   lines(): string[];
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -54,6 +58,7 @@ function spawnHub(t: TestContext, dir: string, settings: Record<string, string>)
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
+  const streams = { stdout: '', stderr: '' };
   const waiters: { pattern: RegExp; resolve: () => void }[] = [];
   const onData = (chunk: Buffer): void => {
     text += chunk.toString('utf8').replace(ANSI, '');
@@ -64,6 +69,8 @@ function spawnHub(t: TestContext, dir: string, settings: Record<string, string>)
       }
     }
   };
+  child.stdout?.on('data', (chunk: Buffer) => (streams.stdout += chunk.toString('utf8').replace(ANSI, '')));
+  child.stderr?.on('data', (chunk: Buffer) => (streams.stderr += chunk.toString('utf8').replace(ANSI, '')));
   child.stdout?.on('data', onData);
   child.stderr?.on('data', onData);
   // "close" comes after the exit and after both pipes are read to their end, so the output is whole.
@@ -79,6 +86,8 @@ function spawnHub(t: TestContext, dir: string, settings: Record<string, string>)
     child,
     exited,
     output: () => text,
+    stdout: () => streams.stdout,
+    stderr: () => streams.stderr,
     lines: () => text.split('\n').map((line) => line.trim()).filter(Boolean),
     waitFor(pattern, timeoutMs = START_TIMEOUT_MS) {
       if (pattern.test(text)) return Promise.resolve();
@@ -149,14 +158,22 @@ describe('server entry', { concurrency: true }, () => {
     // itself loads with this first client).
     const handshake = await fetchStatus(port, '/socket.io/?EIO=4&transport=polling');
     assert.deepEqual([handshake.status, /^0\{"sid":"[^"]+"/.test(handshake.body)], [200, true], handshake.body);
-    // The start-up output: no blank lines, and no notice printed twice (rules of dots aside).
-    const printed = hub.output().split('\n').slice(0, -1);
+    // The banner opens the output: on standard output the rule of 47 dots, ten blank lines and the
+    // rule of underscores, then the rule of 62 dots and the version; the branding and the restart stamp
+    // are warnings, on standard error.
+    const rules = `${'.'.repeat(47)}\n${'\n'.repeat(10)}${'_'.repeat(62)}\n\n\n${'.'.repeat(62)}\n[DEPLOY] - Version: `;
+    assert.ok(hub.stdout().startsWith(rules), hub.stdout());
+    assert.match(hub.stderr(), /^ {8}\.-""""-\.[^\n]*\n[\s\S]*home control hub[\s\S]*\n\[APP-RESTART\] - app restarted at: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} UTC\n/, hub.stderr());
+    // After the banner: no blank lines, and no notice printed twice (rules of dots aside).
+    const afterBanner = (text: string, first: RegExp): string[] => text.slice(text.search(first)).split('\n').slice(1, -1);
+    const printed = [hub.stdout().slice(hub.stdout().indexOf('[DEPLOY] - ')).split('\n')[0] ?? '',
+      ...afterBanner(hub.stdout(), /\[DEPLOY\] - /), ...afterBanner(hub.stderr(), /\[APP-RESTART\] - /)];
     assert.deepEqual(printed.filter((line) => line.trim() === ''), [], hub.output());
     const notices = printed.filter((line) => /^\[/.test(line));
     assert.deepEqual(notices.filter((line, i) => notices.indexOf(line) !== i), [], 'each notice once');
-    // A plain start prints a few facts: where it listens, the runtime root, how to make the first
-    // administrator and, once each, what is off; the banner and bookkeeping lines stay in the log ring.
-    assert.ok(printed.length <= 15, `at most 15 lines at start:\n${hub.output()}`);
+    // After the banner a plain start prints a few facts: where it listens, the runtime root, how to make
+    // the first administrator and, once each, what is off; bookkeeping lines stay in the log ring.
+    assert.ok(printed.length <= 15, `at most 15 lines after the banner:\n${hub.output()}`);
     assert.ok(notices.some((line) => /^\[SETUP\] - no administrator yet: open \/os on this machine/.test(line)), hub.output());
     const music = notices.filter((line) => line.startsWith('[MUSIC] - off:'));
     assert.ok(music.length <= 1 && music.every((line) => !line.includes('[redacted]') && !line.includes('[path:')), hub.output());

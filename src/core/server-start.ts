@@ -7,7 +7,7 @@ import { readStorageSwitches } from '../config/storage-switches.js';
 import { validateRuntimeEnv, validateRuntimeSecrets } from '../config/validate-env.js';
 import { resolveServerVersionInfo } from '../helpers/version/index.js';
 import { dateFormat } from '../utils/format.js';
-import { logError, logInfo, logInfoSilent, logSuccess, logWarn } from '../utils/log.js';
+import { logError, logInfo, logSuccess, logWarn } from '../utils/log.js';
 import { coreServices, loadDefaultCoreServices, type RuntimeDriverManager } from './core-services.js';
 import { getCorePort, initCore, stopCore } from './core.js';
 import { resolveDriversDir } from './drivers-dir.js';
@@ -29,14 +29,13 @@ export function getRuntimeDriverManager(): RuntimeDriverManager | null {
 export function printBanner(): void {
   const info = resolveServerVersionInfo();
   if (env.get('APP_PLATFORM') === 'development') console.clear();
-  // The banner and the restart stamp go to the log ring only: a plain start prints just the facts the
-  // operator needs (version, address, runtime root, first-admin step, what is off).
-  logInfoSilent(DOTS);
-  logInfoSilent('_'.repeat(62));
-  // The banner's own lines only: blank lines around it are dropped.
-  logInfoSilent(info.asciiBranding.replace(/^(?:[ \t]*\n)+/, '').replace(/(?:\n[ \t]*)+$/, ''));
-  logInfoSilent('.'.repeat(62));
-  logInfoSilent(`[APP-RESTART] - app restarted at: ${dateFormat(new Date(), 'YYYY-MM-DDTHH:mm:ss.SSS')} UTC`);
+  // The banner: a rule, ten blank lines and a rule of underscores, the branding, a rule of dots and
+  // the restart stamp, each a line of its own on the console and in the log ring.
+  logInfo(DOTS);
+  logInfo(`${'\n'.repeat(10)}${'_'.repeat(62)}\n`);
+  logWarn(info.asciiBranding);
+  logInfo(`\n${'.'.repeat(62)}`);
+  logWarn(`[APP-RESTART] - app restarted at: ${dateFormat(new Date(), 'YYYY-MM-DDTHH:mm:ss.SSS')} UTC`);
   logInfo(`[DEPLOY] - ${info.note}`);
 }
 

@@ -16,9 +16,9 @@ import { runAggregation } from './query/aggregation.js';
 import { isIdFilter, isMatch } from './query/match.js';
 import { normalizeValue } from './query/normalize.js';
 import { sortDocs } from './query/sort.js';
-import { applyTopLevelUpdate, applyUpdate, updateId, updateNames } from './query/update.js';
+import { applyTopLevelUpdate, applyUpdate, updateId } from './query/update.js';
 import { SqliteQuery } from './sqlite-query.js';
-import { stampTimes, stampTimesOn } from './timestamps.js';
+import { stampTimes, stampTimesOn, withTimesBefore } from './timestamps.js';
 import type { Collection, FindAndUpdateOptions, PagingOptions, PagingResult, StoredDoc } from './types.js';
 import { asError } from '../utils/errors.js';
 import type { RecordCheck } from './schema-types.js';
@@ -336,7 +336,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const state = this.cache.current() ?? (await this.cache.load());
       const copy = this.fillDefaults(this.prepareNew(doc), state);
       const now = new Date();
-      const { statement, change } = this.saveNewParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+      const { statement, change } = this.saveNewParts(stampTimes(copy, now), now.getTime());
       await this.commit([statement], [change]);
       return cloneJson(change.doc) as StoredDoc<T>;
     });
@@ -386,13 +386,14 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     return this.cache.serial(async () => {
       const state = this.cache.current() ?? (await this.cache.load());
       const copy = this.fillDefaults(this.prepareNew(doc), state);
-      // The fresh copy is stamped and cached; the caller's answer is its own copy of the stored record,
-      // times included.
+      // The fresh copy is stamped and cached; the caller's answer is its own copy of the record with the
+      // times it had before (a new one has none): the times set are seen by the next read.
       const now = new Date();
-      const stored = stampTimesOn(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now);
+      const answer = cloneJson(withTimesBefore(copy, state.docs.get(copy._id as string)));
+      const stored = stampTimesOn(copy, now);
       const { statement, change } = this.saveNewParts(stored, now.getTime());
       await this.commit([statement], [change]);
-      return cloneJson(stored) as StoredDoc<T>;
+      return answer as StoredDoc<T>;
     });
   }
 
@@ -404,13 +405,15 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const now = new Date();
       const statements: Statement[] = [];
       const changes: CacheChange[] = [];
+      const answers: JsonRecord[] = [];
       for (const copy of copies) {
-        const parts = this.saveNewParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+        answers.push(cloneJson(withTimesBefore(copy, state.docs.get(copy._id as string))));
+        const parts = this.saveNewParts(stampTimes(copy, now), now.getTime());
         statements.push(parts.statement);
         changes.push(parts.change);
       }
       await this.commit(statements, changes);
-      return changes.map((change) => cloneJson(change.doc) as StoredDoc<T>);
+      return answers as StoredDoc<T>[];
     });
   }
 
@@ -426,7 +429,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     const shared = applyTopLevelUpdate(base, update);
     const updated = shared ?? applyUpdate(base, update);
     updated._id = base._id;
-    const stored = stampTimes(updated, existing, updateNames(update, 'updatedAt'), now);
+    const stored = stampTimes(updated, now);
     const parts = shared ? this.saveNewParts(stored, now.getTime()) : this.saveParts(stored, now.getTime());
     return { stored, shared: shared !== null, statement: parts.statement, change: parts.change };
   }
@@ -436,8 +439,9 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
    * set. A shared result is the cached document itself, so it is copied; any other is a shallow copy
    * of a deep copy that nothing else holds.
    */
-  private static answer(parts: { stored: JsonRecord; shared: boolean }): JsonRecord {
-    return parts.shared ? cloneJson(parts.stored) : parts.stored;
+  private static answer(parts: { stored: JsonRecord; shared: boolean }, before: JsonRecord | undefined): JsonRecord {
+    const answer = withTimesBefore(parts.stored, before);
+    return parts.shared ? cloneJson(answer) : answer;
   }
 
   private async findAndUpdate(
@@ -453,7 +457,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const base: JsonRecord = existing ?? this.fillDefaults({ _id: fallbackId() ?? idKey(updateId(update)) ?? newDocumentId() }, state);
       const parts = this.updateParts(base, existing, update, new Date());
       await this.commit([parts.statement], [parts.change]);
-      if (options.new) return SqliteCollection.answer(parts) as StoredDoc<T>;
+      if (options.new) return SqliteCollection.answer(parts, existing) as StoredDoc<T>;
       return existing ? (cloneJson(existing) as StoredDoc<T>) : null;
     });
   }
@@ -501,7 +505,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const changes: CacheChange[] = [];
       for (const doc of this.matchRefs(state, filter)) {
         const parts = this.updateParts(doc, doc, update, now);
-        results.push(SqliteCollection.answer(parts));
+        results.push(SqliteCollection.answer(parts, doc));
         statements.push(parts.statement);
         changes.push(parts.change);
       }
@@ -562,10 +566,9 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
         }
         if (!existing && upsert !== true) continue;
         const base: JsonRecord = existing ?? this.fillDefaults({ _id: filterId(effectiveFilter) ?? idKey(updateId(update)) ?? newDocumentId() }, state);
-        const original = existing ? (state.docs.get(existing._id as string) ?? existing) : undefined;
         const updated = applyUpdate(base, update);
         updated._id = base._id;
-        const stored = stampTimes(updated, original, updateNames(update, 'updatedAt'), now);
+        const stored = stampTimes(updated, now);
         written.set(stored._id as string, { stored, parts: this.saveParts(stored, now.getTime()) });
         modifiedCount += 1;
       }
@@ -597,7 +600,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     }
     for (const doc of upserts) {
       const copy = this.fillDefaults(this.prepareNew(doc), state);
-      const parts = this.saveNewParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+      const parts = this.saveNewParts(stampTimes(copy, now), now.getTime());
       statements.push(parts.statement);
       changes.push(parts.change);
     }
@@ -626,7 +629,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const statements: Statement[] = removed.map((doc) => deleteStatement(this.name, doc._id as string));
       const changes: CacheChange[] = removed.map((doc) => ({ id: doc._id as string, doc: null }));
       for (const copy of copies) {
-        const parts = this.saveNewParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+        const parts = this.saveNewParts(stampTimes(copy, now), now.getTime());
         statements.push(parts.statement);
         changes.push(parts.change);
       }

@@ -1,40 +1,49 @@
 /**
- * The times every save sets. `createdAt` keeps the time the document carries (as the caller gave it:
- * text, number or anything else) and is set only when missing or empty; `updatedAt` is the save time,
- * unless the write itself gave its own value (one that differs from what is stored), which is kept.
- * A time the store sets follows the type the field already has: milliseconds where the document keeps
- * numbers, the ISO-8601 text otherwise.
+ * The times every save sets, as ISO-8601 texts. `createdAt` keeps the time the document carries in
+ * any form a time can be read from (a number of milliseconds or a date text comes back as its ISO-8601
+ * text); when it has none, or one that reads as no time (0, an empty text), it is the save time.
+ * `updatedAt` is always the save time: a value the caller wrote there is not kept.
  */
 import { shallowCopy, type JsonRecord } from '../utils/json.js';
 import { isoTimeText } from '../utils/iso-time.js';
 
-function isUnset(value: unknown): boolean {
-  return value === undefined || value === null || value === 0 || (typeof value === 'string' && value.trim() === '');
+/** The ISO-8601 text of a time the value holds, or null when it holds none (0 and empty texts included). */
+function timeText(value: unknown): string | null {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value) || value === 0) return null;
+    const time = new Date(value);
+    return Number.isNaN(time.getTime()) ? null : isoTimeText(time);
+  }
+  if (typeof value === 'string') {
+    if (value.trim() === '') return null;
+    const time = new Date(value.trim());
+    return Number.isNaN(time.getTime()) ? null : isoTimeText(time);
+  }
+  return null;
 }
 
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  return typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b);
-}
-
-/**
- * The document as stored: a shallow copy of `next` with `createdAt` and `updatedAt` set.
- * `ownUpdatedAt` tells whether the write named `updatedAt` itself.
- */
-export function stampTimes(next: JsonRecord, previous: JsonRecord | undefined, ownUpdatedAt: boolean, now = new Date()): JsonRecord {
-  return stampTimesOn(shallowCopy(next), previous, ownUpdatedAt, now);
+/** The document as stored: a shallow copy of `next` with `createdAt` and `updatedAt` set. */
+export function stampTimes(next: JsonRecord, now = new Date()): JsonRecord {
+  return stampTimesOn(shallowCopy(next), now);
 }
 
 /** `stampTimes` on a record the caller owns and gives up: its times are set in place. */
-export function stampTimesOn(out: JsonRecord, previous: JsonRecord | undefined, ownUpdatedAt: boolean, now = new Date()): JsonRecord {
+export function stampTimesOn(out: JsonRecord, now = new Date()): JsonRecord {
   const iso = isoTimeText(now);
-  const created = out.createdAt;
-  if (isUnset(created)) out.createdAt = typeof created === 'number' ? now.getTime() : iso;
-  const updated = out.updatedAt;
-  const callersOwn = ownUpdatedAt && !isUnset(updated) && !(previous && sameValue(previous.updatedAt, updated));
-  if (!callersOwn) {
-    const reference = previous?.updatedAt ?? updated;
-    out.updatedAt = typeof reference === 'number' ? now.getTime() : iso;
+  out.createdAt = timeText(out.createdAt) ?? iso;
+  out.updatedAt = iso;
+  return out;
+}
+
+/**
+ * What a write gives its caller: the document as written, but with the times it had before the
+ * write (`before`; none for a new document): the times the save set are seen by the next read.
+ */
+export function withTimesBefore(written: JsonRecord, before: JsonRecord | undefined): JsonRecord {
+  const out = shallowCopy(written);
+  for (const field of ['createdAt', 'updatedAt'] as const) {
+    if (before && Object.prototype.hasOwnProperty.call(before, field)) out[field] = before[field];
+    else delete out[field];
   }
   return out;
 }

@@ -312,10 +312,11 @@ export const AV_INTEGRATIONS: BuiltInIntegrationRow[] = [
   }),
   integrationRow('MADVR_ENVY', 'madVR Envy', {
     capabilities: ['power', 'video_processing'],
-    // The form names the Envy's own control port (44077), so an instance made here speaks to the Envy;
-    // another port over TCP is a line gateway, and "http" reaches a gateway's JSON interface.
+    // The form pre-fills the line protocol's own port (23), so an instance made here speaks the plain
+    // line protocol; naming the Envy as the model, or its control port (44077), selects the Envy's own
+    // IP control, and "http" reaches a gateway's JSON interface.
     properties: [
-      ...networkFields(44077),
+      ...networkFields(23),
       textField('transport', 'Transport (tcp or http)', 'tcp'),
       textField('model', 'Model (Envy: its own IP control; blank: a gateway)'),
       numberField('timeoutMs', 'Response timeout (ms)', 2500),

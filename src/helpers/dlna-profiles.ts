@@ -11,6 +11,7 @@
 export const DLNA_ORG_FLAGS = '01700000000000000000000000000000';
 
 /** The DLNA.ORG_PN value for a MIME type (parameters and letter case aside), or the empty text. */
+// The DLNA media format profiles define "MP3" and "LPCM" but no "FLAC", "WAV" or "AIFF"; renderers refuse a profile they do not know.
 export function dlnaProfileNameForMimeType(mimeType: unknown): string {
   const base = (typeof mimeType === 'string' ? mimeType : '').trim().toLowerCase().split(';')[0].trim();
   if (base === 'audio/mpeg' || base === 'audio/mp3') return 'MP3';

@@ -1,9 +1,10 @@
 /**
  * The IP firewall: requests from loopback, private and link-local addresses pass; others only when
  * `IP_FIREWALL_ALLOW` names them (or holds "*"). A peer that `TRUSTED_PROXIES` lists is judged by the
- * hop it names next to itself in "x-forwarded-for"; any other peer by its own address. While no proxy
- * is trusted, a loopback peer that forwards (a proxy on the hub's own machine) is judged by the
- * clients it names as well: a public client it forwards for is refused as that client would be.
+ * hop it names next to itself in "x-forwarded-for"; any other peer by its own address. A local peer
+ * that forwards (a proxy on the hub's machine or in the home network) is judged by the first client it
+ * names as well, and while no proxy is trusted a loopback peer by every client it names: a public
+ * client it forwards for is refused as that client would be.
  *
  * It guards the whole HTTP server (`guardHttpServer`): every request and every upgrade (socket.io's
  * polling and WebSocket requests, "/driver", the voice endpoint) is judged before any listener sees
@@ -78,26 +79,34 @@ function addressAdmitted(address: string, allow: readonly string[]): boolean {
 
 const isLoopbackAddress = (address: string): boolean => address === '::1' || address.startsWith('127.');
 
-/**
- * The forwarded clients a loopback peer names when no proxy is trusted: a proxy on the hub's own machine
- * forwards for them, so they are judged too. Every entry counts (without a trusted proxy none can be
- * told apart from what the client wrote), which can only refuse more, never admit more.
- */
 const NO_FORWARDS: readonly string[] = Object.freeze([]);
 
-function untrustedLoopbackForwards(req: PeerRequest): readonly string[] {
+/**
+ * The forwarded clients judged besides the client address. A local peer (a proxy on the hub's machine
+ * or in the home network) that forwards is judged by the first client it names. While no proxy is
+ * trusted, a loopback peer's every named client counts too (none can be told apart from what the
+ * client wrote). Both can only refuse more, never admit more: a trusted proxy's hop next to it is
+ * still judged, so a client that writes a home address first in the header is not let through by it.
+ */
+function judgedForwards(req: PeerRequest): readonly string[] {
   const header = req.headers['x-forwarded-for'];
-  if (header === undefined || trustedProxies().size > 0) return NO_FORWARDS;
-  if (!isLoopbackAddress(normalizeAddress(req.socket?.remoteAddress ?? ''))) return NO_FORWARDS;
+  if (header === undefined) return NO_FORWARDS;
+  const peer = normalizeAddress(req.socket?.remoteAddress ?? '');
+  if (!isLocalAddress(peer)) return NO_FORWARDS;
   const texts = Array.isArray(header) ? header : [header];
-  return texts.flatMap((text) => text.split(',')).map((entry) => normalizeAddress(entry)).filter((entry) => entry !== '');
+  const first = normalizeAddress(texts[0]);
+  const forwards = first === '' ? [] : [first];
+  if (trustedProxies().size === 0 && isLoopbackAddress(peer)) {
+    forwards.push(...texts.flatMap((text) => text.split(',')).map((entry) => normalizeAddress(entry)).filter((entry) => entry !== ''));
+  }
+  return forwards;
 }
 
 /** True when the firewall lets the request's client through. */
 export function firewallAdmits(req: PeerRequest): boolean {
   const client = firewallClientAddress(req);
   const allow = firewallAllowList();
-  if (addressAdmitted(client, allow) && untrustedLoopbackForwards(req).every((address) => addressAdmitted(address, allow))) return true;
+  if (addressAdmitted(client, allow) && judgedForwards(req).every((address) => addressAdmitted(address, allow))) return true;
   logError(`[CORS] - allow origin only: ${allow.join(' | ')}`);
   return false;
 }

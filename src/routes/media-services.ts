@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import express, { Router, type NextFunction, type Request, type Response } from 'express';
 import { formatStartupDiagnostic } from '../config/startup-diagnostics.js';
 import { createMissingOsMediaWebDiagnostic, MUSIC_PAGE_CONSOLE_PATH, noteMountedOsMediaWebDist, resolveOsMediaWebDist } from '../helpers/os-media-web-path.js';
-import { logInfo, logInfoSilent } from '../utils/log.js';
+import { logInfo, logInfoSilent, logWarn } from '../utils/log.js';
 import { MEDIA_SERVICES_ROUTES } from './media-services-route-table.js';
 
 export const OS_MEDIA_PREFIX = '/os/media-services';
@@ -21,15 +21,6 @@ export const osMediaApiPathPrefixes: readonly string[] = [
   '/library/metadata-graph', '/library/smart-views', '/library/graph', '/library/folders/browse',
   '/library/folders/save', '/library/upload', '/library/rescan', '/library/stream', '/library/artwork',
 ];
-
-export const MUSIC_APP_MISSING = 'The music app is not installed on this hub.';
-export const MUSIC_APP_MISSING_PAGE = [
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
-  '<title>Music app not installed</title></head>',
-  '<body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 4rem auto; padding: 0 1rem">',
-  `<h1>Music app not installed</h1><p>${MUSIC_APP_MISSING} Your library, outputs and queue are on the console's music page.</p>`,
-  '<p><a href="/os/music">Open Music</a></p></body></html>',
-].join('');
 
 const ASSET_EXTENSION = /\.(?:ico|png|svg|jpg|jpeg|gif|webp|woff|woff2|ttf|eot|css|js|map)$/i;
 
@@ -74,9 +65,9 @@ export function mediaServicesRouter(distDir: string | null = resolveOsMediaWebDi
   if (!distDir) {
     const diagnostic = createMissingOsMediaWebDiagnostic();
     const line = formatStartupDiagnostic(diagnostic);
-    // The music web app is optional and the hub runs on without it: at start this is a notice, not
-    // a start-up failure (its pages answer 503 with the diagnostic).
-    // One line for the operator; the folders looked in are in the log ring and in the diagnostic.
+    // The music web app is optional and the hub runs on without it: no start-up failure (its pages
+    // answer 503 with the diagnostic). The diagnostic is warned once, then a plain hint for the operator.
+    logWarn(`[Music Services] ${line}`);
     logInfo(`[MUSIC] - off: the music web app is not installed (its build goes in os-media-web/dist beside the hub); the console's music page ${MUSIC_PAGE_CONSOLE_PATH} plays without it`);
     logInfoSilent(`[MUSIC] - looked for the music web app in: ${JSON.stringify((diagnostic.evidence as { candidates?: unknown } | null)?.candidates ?? [])}`);
     router.use((req: Request, res: Response, next: NextFunction) => {
@@ -86,11 +77,8 @@ export function mediaServicesRouter(distDir: string | null = resolveOsMediaWebDi
       if (isMusicConsoleRoutePath(req.path)) return next();
       if (acceptHeader(req).includes('application/json')) {
         res.status(503).json({ status: false, message: 'OS Media Web bundled assets are missing.', data: { diagnostic: line } });
-      } else if (wantsAppPage(req)) {
-        // A person who followed an old link: a page that says so and leads to the console's music page.
-        res.status(503).type('html').send(MUSIC_APP_MISSING_PAGE);
       } else {
-        res.status(503).type('text/plain').send(MUSIC_APP_MISSING);
+        res.status(503).type('text/plain').send(line);
       }
     });
     return router;
@@ -110,13 +98,13 @@ export function mediaServicesRouter(distDir: string | null = resolveOsMediaWebDi
     console.log(`[Music Services] Request: ${req.method} ${shown}`);
     next();
   });
-  // The tab icon is the app's dark one, ahead of the static files (a "favicon.ico" there included).
+  router.use(express.static(distDir, { index: 'index.html', fallthrough: true }));
+  // The tab icon: the app's own "favicon.ico" (a static file, above), else its dark icon.
   const darkIcon = join(distDir, 'favicon-dark.png');
   router.get('/favicon.ico', (_req: Request, res: Response, next: NextFunction) => {
     if (!existsSync(darkIcon)) return next();
     res.sendFile(darkIcon);
   });
-  router.use(express.static(distDir, { index: 'index.html', fallthrough: true }));
   const indexPage = join(distDir, 'index.html');
   router.use((req: Request, res: Response, next: NextFunction) => {
     if (isOsMediaApiPath(req.path)) return next();

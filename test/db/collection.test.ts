@@ -50,7 +50,7 @@ describe('reads', () => {
   test('documents are JSON copies; changing a returned record changes nothing stored', async () => {
     const c = fresh();
     const made = await c.create({ at: new Date('2024-05-06T07:08:09.010Z'), gone: undefined, fn: () => 1, bad: NaN, inf: Infinity, nested: { l: [1] } });
-    assert.deepEqual(Object.keys(made).sort(), ['_id', 'at', 'bad', 'createdAt', 'inf', 'nested', 'updatedAt']);
+    assert.deepEqual(Object.keys(made).sort(), ['_id', 'at', 'bad', 'inf', 'nested']);
     const read = await c.findById(made._id);
     assert.equal(read?.at, '2024-05-06T07:08:09.010Z');
     assert.equal(read?.bad, null);
@@ -145,55 +145,70 @@ describe('writes', () => {
     assert.equal(({} as { isAdmin?: unknown }).isAdmin, undefined);
   });
 
-  test('create answers the stored record, times included; an update with new answers the times it set', async () => {
+  test('writes answer the document with the times it had before (a new one has none); the next read shows the times set', async () => {
     const c = fresh();
+    const withoutTimes = (doc: Record<string, unknown> | null | undefined) => {
+      const { createdAt: _created, updatedAt: _updated, ...rest } = doc ?? {};
+      return rest;
+    };
     const made = await c.create({ name: 'TV' });
     assert.match(made._id, HEX24);
+    assert.deepEqual(made, { _id: made._id, name: 'TV' }, 'a new record has no times in its answer');
     const read = await c.findById(made._id);
-    assert.deepEqual(made, read);
+    assert.deepEqual(withoutTimes(read), made);
     assert.match(String(read?.createdAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal(read?.createdAt, read?.updatedAt);
     const [many] = await c.insertMany([{ name: 'Amp' }]);
-    assert.deepEqual(many, await c.findById(many._id));
+    assert.deepEqual([many, withoutTimes(await c.findById(many._id))], [{ _id: many._id, name: 'Amp' }, many]);
     const [row] = await rowsOf(c.name, made._id);
     assert.equal(row.id, made._id);
     assert.deepEqual(JSON.parse(row.data), read);
     await new Promise((r) => setTimeout(r, 3));
     const answered = await c.findByIdAndUpdate(made._id, { $set: { name: 'TV 2' } }, { new: true });
     const again = await c.findById(made._id);
-    assert.deepEqual(answered, again);
+    assert.deepEqual(answered, { ...again, createdAt: read?.createdAt, updatedAt: read?.updatedAt }, 'the update, with the times before it');
     assert.equal(again?.createdAt, read?.createdAt);
     assert.ok(String(again?.updatedAt) > String(read?.updatedAt));
-    // Both forms of update (whole fields, and a nested path) answer what is stored.
+    // Both forms of update (whole fields, and a nested path), and update-many, answer the same way.
     await new Promise((r) => setTimeout(r, 3));
     const nested = await c.findOneAndUpdate({ _id: made._id }, { $set: { 'specs.inputs': 4 } }, { new: true });
-    assert.deepEqual(nested, await c.findById(made._id));
-    assert.ok(String(nested?.updatedAt) > String(again?.updatedAt));
+    const third = await c.findById(made._id);
+    assert.deepEqual(nested, { ...third, updatedAt: again?.updatedAt });
+    assert.ok(String(third?.updatedAt) > String(again?.updatedAt));
+    const [updatedMany] = await c.updateMany({ _id: made._id }, { $set: { name: 'TV 3' } });
+    assert.deepEqual([updatedMany?.name, updatedMany?.updatedAt], ['TV 3', third?.updatedAt]);
     const [after] = await rowsOf(c.name, made._id);
     assert.equal(after.created_at, row.created_at, 'the row keeps the time it was first inserted');
     assert.ok(after.updated_at > row.updated_at);
   });
 
-  test("a caller's own createdAt and updatedAt keep their value and type", async () => {
+  test("times are ISO-8601 texts: a caller's createdAt is kept as a time, its updatedAt is the save time", async () => {
     const c = fresh();
-    const made = await c.create({ createdAt: 1700000000000, updatedAt: '2024-01-01T00:00:00.000Z' });
-    let read = await c.findById(made._id);
-    assert.equal(read?.createdAt, 1700000000000);
-    assert.equal(read?.updatedAt, '2024-01-01T00:00:00.000Z');
-    const zero = await c.create({ createdAt: 0 });
-    const zeroRead = await c.findById(zero._id);
-    assert.equal(typeof zeroRead?.createdAt, 'number');
-    assert.ok((zeroRead?.createdAt as number) > 0, 'an empty time becomes the save time');
-    // An update that does not name updatedAt sets the save time; one that does keeps its value.
-    await c.findByIdAndUpdate(made._id, { $set: { x: 1 } });
-    read = await c.findById(made._id);
-    assert.notEqual(read?.updatedAt, '2024-01-01T00:00:00.000Z');
+    const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+    const before = new Date().toISOString();
+    const cases: Array<[string, Record<string, unknown>, string | null]> = [
+      ['a number of milliseconds', { createdAt: 1700000000000 }, '2023-11-14T22:13:20.000Z'],
+      ['a date text', { createdAt: '2024-01-01T00:00:00Z' }, '2024-01-01T00:00:00.000Z'],
+      ['0 (a pending command not yet stamped)', { createdAt: 0 }, null],
+      ['an empty text', { createdAt: ' ' }, null],
+      ['none', {}, null],
+    ];
+    for (const [what, given, created] of cases) {
+      const made = await c.create({ ...given, updatedAt: '2020-01-01T00:00:00.000Z' });
+      const read = await c.findById(made._id);
+      if (created) assert.equal(read?.createdAt, created, what);
+      else assert.ok(iso.test(String(read?.createdAt)) && String(read?.createdAt) >= before, `${what}: the save time, not ${String(read?.createdAt)}`);
+      assert.ok(iso.test(String(read?.updatedAt)) && String(read?.updatedAt) >= before, `${what}: updatedAt is the save time`);
+    }
+    // An update naming its own updatedAt, and the write-back of a record read earlier, both get the save time.
+    const made = await c.create({ x: 0 });
+    await new Promise((r) => setTimeout(r, 3));
     await c.findByIdAndUpdate(made._id, { updatedAt: 1800000000000 });
-    assert.equal((await c.findById(made._id))?.updatedAt, 1800000000000);
-    // Writing back a record read earlier refreshes updatedAt instead of freezing it.
-    const stale = await c.findById(made._id);
-    await c.findByIdAndUpdate(made._id, { ...stale, y: 2 });
-    assert.notEqual((await c.findById(made._id))?.updatedAt, 1800000000000);
+    const read = await c.findById(made._id);
+    assert.ok(iso.test(String(read?.updatedAt)) && read?.updatedAt !== 1800000000000, String(read?.updatedAt));
+    await new Promise((r) => setTimeout(r, 3));
+    await c.findByIdAndUpdate(made._id, { ...read, y: 2 });
+    assert.ok(String((await c.findById(made._id))?.updatedAt) > String(read?.updatedAt));
   });
 
   test('insertMany gives each document a distinct 24-hex id and writes in one transaction', async () => {
@@ -215,7 +230,7 @@ describe('writes', () => {
     assert.equal(created?.name, undefined, 'no other field of the filter is copied');
     const other = new ObjectId().toHexString();
     const made = await c.findOneAndUpdate({ _id: other, name: 'y' }, { b: 2 }, { upsert: true, new: true });
-    assert.deepEqual(made, { _id: other, b: 2, createdAt: made?.createdAt, updatedAt: made?.createdAt });
+    assert.deepEqual(made, { _id: other, b: 2 }, 'a document the upsert made had no times before it');
     const fromUpdate = await c.findOneAndUpdate({ name: 'z' }, { $set: { _id: 'given', c: 3 } }, { upsert: true, new: true });
     assert.equal(fromUpdate?._id, 'given');
     const before = await c.findOneAndUpdate({ _id: id }, { $set: { a: 9 } });
@@ -447,7 +462,8 @@ describe('cache', () => {
       assert.deepEqual(await c.findById(given._id), stored, name);
       const order = Object.keys(input).includes('_id') ? Object.keys(input) : [...Object.keys(input), '_id'];
       assert.deepEqual(Object.keys(stored), [...order, 'createdAt', 'updatedAt'], name);
-      assert.deepEqual(given, stored, `${name}: the answer is the stored record`);
+      const { createdAt: _created, updatedAt: _updated, ...untimed } = stored;
+      assert.deepEqual(given, untimed, `${name}: the answer is the stored record without the times it did not have`);
     }
   });
 

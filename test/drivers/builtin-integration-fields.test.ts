@@ -629,7 +629,7 @@ test('every field of a built-in row is read by its adapter, and every setting th
  * device resolved from the defaults must equal one holding only these and the address.
  */
 const FORM_CHOICES: Readonly<Record<string, { values: Record<string, unknown>; reason: string }>> = {
-  MADVR_ENVY: { values: { transport: 'tcp', port: 44077 }, reason: "the row is the Envy itself, reached on its own control port; the adapter's default is a gateway over HTTP, and over TCP a gateway on port 23" },
+  MADVR_ENVY: { values: { transport: 'tcp', port: 23 }, reason: "the line protocol on its own port; the adapter's default without a transport is the HTTP interface" },
   // A driver is given only what the instance holds, so a default the form shows reaches its
   // environment written out; each one here is the value the driver takes when the variable is unset.
   PHILIPS_HUE_BRIDGE: { values: { port: 80 }, reason: "the bridge's HTTP port, the driver's own default" },
@@ -673,5 +673,20 @@ test('the names a form offers are read by the adapter also when the device holds
     const instance = { id: 'inst', key: c.key, name: c.key, properties: {} } as unknown as IntegrationInstance;
     const device = { id: 'dev', name: c.key, driverKey: c.key, driverInstanceId: 'inst', target: {}, properties: c.props } as AdapterDevice;
     assert.deepEqual(c.pick(await c.resolve(c.key, device, async () => ({ instances: [instance] }))), c.expected, JSON.stringify(c.props));
+  }
+});
+
+test('the madVR form left at its defaults speaks the line protocol on port 23; naming the Envy or its port selects its own control', async () => {
+  const row = BUILT_IN_INTEGRATION_ROWS.find((r) => r.key === 'MADVR_ENVY')!;
+  const resolve = resolverOf.get('MADVR_ENVY')!;
+  const defaults = Object.fromEntries(row.properties.filter((f) => f.defaultValue !== undefined).map((f) => [f.key, f.defaultValue]));
+  const cases: Array<[string, Record<string, unknown>, [number, string, boolean]]> = [
+    ['the defaults', {}, [23, '\n', false]],
+    ['the Envy named as the model (the port the form holds is kept)', { model: 'Envy' }, [23, '\r\n', true]],
+    ["the Envy's control port", { port: 44077 }, [44077, '\r\n', true]],
+  ];
+  for (const [label, changed, expected] of cases) {
+    const config = (await resolveFromForm(row, resolve, { ip: '127.0.0.1', ...defaults, ...changed })) as { transport: string; port: number; frameTerminator: string; requireAck: boolean };
+    assert.deepEqual([config.transport, config.port, config.frameTerminator, config.requireAck], ['tcp', ...expected], label);
   }
 });

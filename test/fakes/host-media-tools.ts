@@ -11,7 +11,8 @@ import { join } from 'node:path';
 export interface FakeHostState {
   frontName: string;
   running: { music: boolean; spotify: boolean };
-  musicInstalled: boolean;
+  /** true or false as the check answers; a text stands for the check's own answer (an "ERROR:" part, say). */
+  musicInstalled: boolean | string;
   /** The apps' now-playing answers as the scripts give them ("NO_TRACK", or fields on lines). */
   musicNow: string;
   spotifyNow: string;

@@ -47,7 +47,9 @@ describe('IP firewall', () => {
     const url = (path: string) => `http://127.0.0.1:${(server.address() as AddressInfo).port}${path}`;
     process.env.TRUSTED_PROXIES = '127.0.0.1';
     const answers: Array<[number, string]> = [];
-    for (const [path, headers] of [['/local', {}], ['/forwarded-public', { 'x-forwarded-for': '8.8.8.8' }], ['/forwarded-lan', { 'x-forwarded-for': '192.168.1.5' }]] as const) {
+    // A local proxy is judged by the first client it names too, even where the hop next to it is a home address.
+    for (const [path, headers] of [['/local', {}], ['/forwarded-public', { 'x-forwarded-for': '8.8.8.8' }], ['/forwarded-lan', { 'x-forwarded-for': '192.168.1.5' }],
+      ['/forwarded-first-public', { 'x-forwarded-for': '8.8.8.8, 192.168.1.5' }]] as const) {
       const answer = await fetch(url(path), { headers });
       answers.push([answer.status, await answer.text()]);
     }
@@ -61,7 +63,7 @@ describe('IP firewall', () => {
     const local = await fetch(url('/local-refused'));
     answers.push([local.status, await local.text()]);
     const refusal = [403, 'Forbidden - IP is not allowed'];
-    assert.deepEqual(answers, [[200, 'ok'], refusal, [200, 'ok'], refusal, [200, 'ok'], refusal]);
+    assert.deepEqual(answers, [[200, 'ok'], refusal, [200, 'ok'], refusal, refusal, [200, 'ok'], refusal]);
     assert.deepEqual(reached, ['/local', '/forwarded-lan', '/untrusted-forwarded-lan']);
   });
 
@@ -85,7 +87,15 @@ describe('IP firewall', () => {
 
   it('believes forwarded-for only from a trusted proxy, and then only the hop next to it', () => {
     assert.equal(judge('8.8.8.8', { 'x-forwarded-for': '192.168.1.2' }).passed, false, 'an outside peer is judged by itself');
-    assert.equal(judge('192.168.1.1', { 'x-forwarded-for': '8.8.8.8' }).passed, true, 'no proxy is trusted by default');
+    // A peer in the home network that forwards (a LAN proxy, trusted or not) is judged by the first client it names.
+    const lan: Array<[string, string | string[], boolean]> = [
+      ['192.168.1.1', '8.8.8.8', false],
+      ['10.0.0.7', ['8.8.8.8', '192.168.1.5'], false],
+      ['169.254.2.2', '8.8.8.8, 192.168.1.5', false],
+      ['fd12::5', '192.168.1.5, 10.0.0.2', true],
+      ['10.0.0.7', '192.168.1.5', true],
+    ];
+    for (const [peer, forwarded, passes] of lan) assert.equal(judge(peer, { 'x-forwarded-for': forwarded as string }).passed, passes, `${peer} for ${String(forwarded)}`);
     // A loopback peer that forwards, while no proxy is trusted: every client it names is judged too.
     const loopback: Array<[string, string | string[], boolean]> = [
       ['127.0.0.1', '8.8.8.8', false],
@@ -105,10 +115,12 @@ describe('IP firewall', () => {
       const cases: Array<[string, string | string[], boolean]> = [
         ['192.168.1.1', '10.0.0.3', true],
         ['192.168.1.1', '8.8.4.4', false],
-        ['127.0.0.1', '8.8.4.4, 192.168.1.2', true],
+        ['127.0.0.1', '8.8.4.4, 192.168.1.2', false],
         ['127.0.0.1', '192.168.1.2, 8.8.4.4', false],
         ['127.0.0.1', ['192.168.1.2', '8.8.4.4'], false],
-        ['192.168.1.9', '8.8.4.4', true],
+        ['192.168.1.9', '8.8.4.4', false],
+        // The hop next to a trusted proxy is judged as well: a home address written first by the client admits nothing.
+        ['192.168.1.1', '192.168.1.2, 8.8.4.4', false],
       ];
       for (const [peer, forwarded, passes] of cases) {
         assert.equal(judge(peer, { 'x-forwarded-for': forwarded as string }).passed, passes, `${peer} for ${String(forwarded)}`);

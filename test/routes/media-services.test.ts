@@ -1,6 +1,6 @@
 /**
  * The music web app mount on its own, in front of a stand-in for the music console API: the 503
- * diagnostic without a build; with one, the dark tab icon, the index page for deep client routes and
+ * diagnostic without a build; with one, the tab icon, the index page for deep client routes and
  * the API paths passed on.
  */
 import { after, before, describe, test } from 'node:test';
@@ -46,35 +46,26 @@ describe('without a build of the music web app', () => {
   });
   after(() => hub.close());
 
-  test("the app's own pages and files are 503: the envelope for JSON, a page leading to the console's music page for a browser", async () => {
-    const printed = lines.filter((line) => line.startsWith('[MUSIC] - off: the music web app is not installed'));
-    assert.equal(printed.length, 1, `one line at start: ${lines.join('\n')}`);
-    assert.doesNotMatch(printed[0], /\[path:|\[redacted\]|\["/, 'the folders looked in stay in the log ring');
-    // [method, path, what a browser gets]
-    const cases: Array<[string, string, 'page' | 'text']> = [
-      ['GET', '/os/media-services', 'page'],
-      ['GET', '/os/media-services/', 'page'],
-      ['GET', '/os/media-services/albums/42', 'page'],
-      ['GET', '/os/media-services/assets/app.js', 'text'],
-      ['POST', '/os/media-services/not-an-action', 'text'],
+  test("the app's own pages and files are 503 with the start-up diagnostic: the envelope for JSON, the line as plain text otherwise", async () => {
+    const warned = lines.filter((line) => line.startsWith('[Music Services] '));
+    assert.equal(warned.length, 1, `one warning at start: ${lines.join('\n')}`);
+    const diagnostic = warned[0].slice('[Music Services] '.length);
+    assert.match(diagnostic, /^\[startup:error\] subsystem=runtime class=bundled_asset/);
+    assert.equal(lines.filter((line) => line.startsWith('[MUSIC] - off: the music web app is not installed')).length, 1, 'the plain hint after it');
+    const paths: Array<[string, string]> = [
+      ['GET', '/os/media-services'],
+      ['GET', '/os/media-services/'],
+      ['GET', '/os/media-services/albums/42'],
+      ['GET', '/os/media-services/assets/app.js'],
+      ['POST', '/os/media-services/not-an-action'],
     ];
-    for (const [method, path, kind] of cases) {
+    for (const [method, path] of paths) {
       const json = await httpRequest(hub.port, path, { method, headers: { accept: 'application/json' } });
       assert.equal(json.status, 503, path);
-      const body = json.json();
-      assert.equal(body.status, false);
-      assert.equal(body.message, 'OS Media Web bundled assets are missing.');
-      assert.match(body.data.diagnostic, /^\[startup:error\] subsystem=runtime class=bundled_asset/);
-      const browser = await httpRequest(hub.port, path, { method, headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
-      assert.equal(browser.status, 503, path);
-      assert.doesNotMatch(browser.text, /startup:error|bundled/, path);
-      if (kind === 'page') {
-        assert.match(String(browser.headers['content-type']), /^text\/html/, path);
-        assert.match(browser.text, /The music app is not installed on this hub\./);
-        assert.match(browser.text, /<a href="\/os\/music">Open Music<\/a>/);
-      } else {
-        assert.match(String(browser.headers['content-type']), /^text\/plain/, path);
-        assert.equal(browser.text, 'The music app is not installed on this hub.');
+      assert.deepEqual(json.json(), { status: false, message: 'OS Media Web bundled assets are missing.', data: { diagnostic } }, path);
+      for (const accept of ['text/html,application/xhtml+xml,*/*;q=0.8', '*/*', undefined]) {
+        const other = await httpRequest(hub.port, path, { method, headers: accept ? { accept } : {} });
+        assert.deepEqual([other.status, String(other.headers['content-type']).split(';')[0], other.text], [503, 'text/plain', diagnostic], `${method} ${path} ${accept}`);
       }
     }
   });
@@ -119,8 +110,11 @@ describe('with a build of the music web app', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('the tab icon is the dark one, and files are served as they are', async () => {
+  test("the tab icon is the app's own favicon.ico, else its dark one; files are served as they are", async () => {
     assert.ok(lines.includes(`[Music Services] Serving SPA assets from: ${dir}`));
+    const own = await httpRequest(hub.port, '/os/media-services/favicon.ico');
+    assert.deepEqual([own.status, own.text], [200, 'light icon']);
+    rmSync(join(dir, 'favicon.ico'));
     const icon = await httpRequest(hub.port, '/os/media-services/favicon.ico');
     assert.equal(icon.status, 200);
     assert.deepEqual(icon.body, DARK_ICON);

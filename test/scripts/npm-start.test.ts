@@ -198,10 +198,17 @@ test('npm start serves the built hub; SIGTERM to the npm start process stops it:
 
   // A plain start says in a few lines where the hub is and what to do first: the hub's own lines, from
   // its version to the rule after "app is live now", after npm's header and the first build's line.
-  const fromDeploy = output().slice(output().indexOf('[DEPLOY] - '));
+  // The branding and the restart stamp come on standard error in one write, so they may land after the version line.
+  const withoutBranding = output().replace(/[^\n]*\.-""""-\.[\s\S]*?\[APP-RESTART\] - [^\n]*\n/, '');
+  const fromDeploy = withoutBranding.slice(withoutBranding.indexOf('[DEPLOY] - '));
   const startLines = fromDeploy.slice(0, fromDeploy.indexOf('app is live now')).split('\n').filter((line) => line.trim() !== '');
-  assert.ok(output().includes('[DEPLOY] - ') && startLines.length + 2 <= 15, `a plain start prints at most 15 lines (the live line and the rule included):\n${output()}`);
-  assert.ok(output().slice(0, output().indexOf('[DEPLOY] - ')).split('\n').filter((line) => line.trim() !== '').length <= 3, `npm's header and the build line only:\n${output()}`);
+  // Fifteen facts, and two notices of their own: the driver socket attached, and (without the music
+  // web app) its start-up diagnostic before the plain hint.
+  assert.ok(output().includes('[DEPLOY] - ') && startLines.length + 2 <= 17, `a plain start prints at most 17 lines (the live line and the rule included):\n${output()}`);
+  // Before the banner (its rules, the branding and the restart stamp), npm's header and the build line only.
+  const bannerAt = Math.min(...['.'.repeat(47), '.-""""-.', '[APP-RESTART] - '].map((mark) => output().indexOf(mark)).filter((at) => at >= 0));
+  assert.ok(output().slice(0, bannerAt).split('\n').filter((line) => line.trim() !== '').length <= 3, `npm's header and the build line only:\n${output()}`);
+  assert.ok(output().includes(`${'_'.repeat(62)}\n`) && output().includes(`\n${'.'.repeat(62)}\n`), `the banner's rules:\n${output()}`);
   assert.match(output(), new RegExp(`\\[APP\\] - app is run on http://localhost:${port}`));
   // The start's own lines, in their order, the socket endpoint's before the success lines.
   const url = `http://localhost:${port}`;

@@ -207,20 +207,30 @@ export const reorder = appHandler(async (req, ret) => {
   const order = raw(req, 'order');
   if (!Array.isArray(order)) return refuseField(ret, 'reorder', 'order must be a list of ids.');
   // The app sends back the order its list shows, the console's macros among the user's own. The
-  // console's macros keep their place after the user's; their ids are accepted once each and left out
-  // of the user's order, which must still name every macro of the user exactly once.
+  // console's macros are listed after the user's, in the console's order, and this order cannot move
+  // them: their ids are accepted once each in that place only, and an order that moves one is refused
+  // rather than answered as done. The user's order must name every macro of the user exactly once.
   const keyOf = (id: string): string => (isObjectId(id) ? id.toLowerCase() : id);
   const own = new Set((await callerMacros(req)).map((macro) => lowerId(macro._id)));
-  const fromConsole = new Set((await hubMacroRecords(req)).map((macro) => keyOf(getStr(macro._id))));
+  const consoleOrder = (await hubMacroRecords(req)).map((macro) => keyOf(getStr(macro._id)));
+  const fromConsole = new Set(consoleOrder);
   const seen = new Set<string>();
   const ownOrder: string[] = [];
+  const consoleSeen: string[] = [];
   for (const entry of order) {
     if (typeof entry !== 'string') return refuseField(ret, 'reorder', 'order must be a list of ids.');
     const key = keyOf(entry);
     if (seen.has(key)) return ret.fail(WRONG);
     seen.add(key);
-    if (own.has(key) || !fromConsole.has(key)) ownOrder.push(entry);
+    if (own.has(key) || !fromConsole.has(key)) {
+      // A macro of the user's after one of the console's would move the console's macro up.
+      if (consoleSeen.length > 0) return ret.fail(WRONG);
+      ownOrder.push(entry);
+    } else consoleSeen.push(key);
   }
+  // The console's macros named keep their own order among themselves.
+  const kept = consoleOrder.filter((key) => consoleSeen.includes(key));
+  if (kept.some((key, i) => consoleSeen[i] !== key)) return ret.fail(WRONG);
   if (!(await macroReorderDao(callerId(req), ownOrder))) return ret.fail(WRONG);
   ret.success({}, '--common.updated');
 });

@@ -201,6 +201,8 @@ interface HostProbe {
   frontName: string;
   running: Record<HostMediaService, boolean>;
   runningError?: string;
+  /** Set when the installed check ran and could not tell: its message, or the general one. */
+  installedError?: string;
 }
 
 export class MediaManager extends EventEmitter {
@@ -388,12 +390,21 @@ export class MediaManager extends EventEmitter {
     const answer = await this.runAppleScript(POLL_SCRIPT, [checkInstalled ? '1' : '0', MUSIC_NOW_PLAYING, SPOTIFY_NOW_PLAYING]);
     const [frontName = '', musicRunning = '', spotifyRunning = '', musicInstalled = 'skip', musicNow = 'NOT_RUNNING', spotifyNow = 'NOT_RUNNING'] = answer.split(PART_SEPARATOR);
     const runningError = musicRunning.startsWith('ERROR:') ? musicRunning.slice(6).trim() || 'Unable to detect running state.' : undefined;
+    // The installed check answers "true" or "false"; anything else (an "ERROR:" part, nothing) is a
+    // check that failed: the app reads not installed, and the check runs again with the next poll.
+    const installedAnswer = musicInstalled.trim();
+    let installedError: string | undefined;
+    if (installedAnswer === 'true' || installedAnswer === 'false') this.installed = { value: installedAnswer === 'true', at: this.now() };
+    else if (installedAnswer !== 'skip') {
+      installedError = (installedAnswer.startsWith('ERROR:') ? installedAnswer.slice(6).trim() : '') || 'Unable to detect installed app.';
+      this.installed = null;
+    }
     const probe: HostProbe = {
       frontName: frontName.trim(),
       running: { APPLE_MUSIC: musicRunning.trim() === 'true', SPOTIFY: spotifyRunning.trim() === 'true' },
       ...(runningError ? { runningError } : {}),
+      ...(installedError ? { installedError } : {}),
     };
-    if (musicInstalled !== 'skip') this.installed = { value: musicInstalled.trim() === 'true', at: this.now() };
     const resolved = this.resolveFrom(normalizeService(preferred, this.targetService), probe);
     this.latestServices = this.buildLocalServiceStatuses(resolved, probe);
     let record = emptyNowPlayingState(this.now());
@@ -420,7 +431,9 @@ export class MediaManager extends EventEmitter {
   private buildLocalServiceStatuses(frontmost: HostResolvedService, probe: HostProbe): HostMediaServiceState[] {
     return LOCAL_MEDIA_SERVICE_KEYS.map((serviceKey) => {
       let error = (this.lastErrorByService.get(serviceKey) ?? '').trim() || undefined;
-      const installed = this.installed?.value ?? false;
+      // A failed installed check replaces the recorded error; a failed running check only fills its place.
+      if (probe.installedError) error = probe.installedError;
+      const installed = probe.installedError ? false : (this.installed?.value ?? false);
       let running = probe.running[serviceKey];
       if (probe.runningError) {
         error ??= probe.runningError;

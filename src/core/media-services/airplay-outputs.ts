@@ -12,6 +12,7 @@ import type { AirPlayDeviceRecord } from '../../helpers/airplay-discovery/index.
 import type { PlaybackTarget } from './playback-targets.js';
 import type { MusicEndpointRecord } from '../music-services/endpoints/endpoint-catalog.js';
 import { fieldText as text } from '../../utils/text.js';
+import { env } from '../../config/env.js';
 
 type Rec = Record<string, unknown>;
 
@@ -83,10 +84,13 @@ export interface AirPlayStatusTargetsDeps {
   clock: () => number;
   ttlMs?: number;
   warn: (message: string, error: unknown) => void;
+  /** The process's `NODE_ENV` (read at each call by default); under "test" every read waits for a fresh discovery. */
+  nodeEnv?: () => string | undefined;
 }
 
 /**
- * The AirPlay targets of the media status. Starts empty and expired. While fresh it answers the
+ * The AirPlay targets of the media status. Starts empty and expired. Under `NODE_ENV` "test" each read
+ * waits for a fresh discovery (joining one in flight). Otherwise, while fresh it answers the
  * cached list; once expired, a non-empty list is answered at once while one refresh runs behind it,
  * and an empty one waits for the refresh. At most one discovery runs at a time; a failed discovery
  * keeps the old list and its expiry.
@@ -101,6 +105,8 @@ export class AirPlayStatusTargets {
   }
 
   async get(): Promise<PlaybackTarget[]> {
+    // Under test every read reflects the devices found now, never a list cached by an earlier read.
+    if ((this.deps.nodeEnv ?? (() => env.get('NODE_ENV')))() === 'test') return this.refresh();
     const cache = this.statusAirPlayTargets;
     if (cache.expiresAt > this.deps.clock()) return cache.targets;
     if (cache.targets.length > 0) {

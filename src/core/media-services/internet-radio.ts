@@ -342,6 +342,14 @@ async function changeStations(change: (stations: Rec[]) => Rec[]): Promise<Stati
   return stationsOf(stored?.data);
 }
 
+/** The saved stations as stored, and a whole list put in their place (the end-to-end fixture's seeding). */
+export async function loadSavedRadioStations(): Promise<Rec[]> {
+  return (await loadStations()).stations;
+}
+export async function replaceSavedRadioStations(stations: readonly Rec[]): Promise<Rec[]> {
+  return (await changeStations(() => stations.map((station) => ({ ...station })))).stations;
+}
+
 export type RadioEventSink = (event: 'MEDIA_SERVICE_SOURCE_UPDATED', data: Rec) => void;
 
 export async function listInternetRadioStations(): Promise<{ stations: Rec[]; updatedAt: string | null }> {

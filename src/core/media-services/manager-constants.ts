@@ -55,7 +55,7 @@ export type PlayerProviderKey = (typeof PLAYER_PROVIDER_KEYS)[number];
 
 export const PLAYER_PROVIDER_LABELS: Readonly<Record<string, string>> = Object.freeze({
   sonos: 'Sonos',
-  airplay: 'AirPlay',
+  airplay: 'AirPlay / RAOP',
   cast: 'Google Cast',
   upnp_dlna: 'UPnP / DLNA',
   local_output: 'Local Output',

@@ -18,6 +18,7 @@ import { loadMediaServicesConfig, saveMediaServicesConfig, type MediaServicesCon
 import { MediaServicesConfigAdapter } from '../music-services/config-adapter.js';
 import { loadMusicBridgeEndpointState, saveMusicBridgeEndpointState } from '../music-services/bridge/music-bridge-registry.js';
 import { loadLibraryState, saveLibraryTracks, updateLibrarySettings, type LibraryTrack } from '../music-services/library/library-store.js';
+import { loadSavedRadioStations, replaceSavedRadioStations } from './internet-radio.js';
 
 type Rec = Record<string, unknown>;
 
@@ -241,10 +242,11 @@ export function holdsOwnMusicData(config: MediaServicesConfig | Rec, bridge: { e
 }
 
 async function seed(): Promise<void> {
-  const [stored, bridge, library] = await Promise.all([loadMediaServicesConfig(), loadMusicBridgeEndpointState(), loadLibraryState()]);
-  // The library the streams and browse lists read lives in its own store beside the record.
+  const [stored, bridge, library, stations] = await Promise.all([loadMediaServicesConfig(), loadMusicBridgeEndpointState(), loadLibraryState(), loadSavedRadioStations()]);
+  // The library the streams and browse lists read, and the stations the radio lists read, live in
+  // their own stores beside the record.
   const { folders, tracks } = library;
-  if (holdsOwnMusicData(stored, bridge) || holdsOwnMusicData({ library: { folders, tracks } }, {})) throw new Error(MEDIA_SERVICES_E2E_FIXTURE_REFUSED);
+  if (holdsOwnMusicData(stored, bridge) || holdsOwnMusicData({ library: { folders, tracks }, radio: { stations } }, {})) throw new Error(MEDIA_SERVICES_E2E_FIXTURE_REFUSED);
   await mkdir(fixtureDirectory(), { recursive: true });
   const audioPath = getMediaServicesE2eFixtureAudioPath();
   // An existing audio file is left as it is; "wx" also keeps a file that appeared meanwhile.
@@ -259,6 +261,7 @@ async function seed(): Promise<void> {
   const { tracks: fixtureTracks, ...librarySettings } = config.library as Rec;
   await saveLibraryTracks(fixtureTracks as LibraryTrack[]);
   await updateLibrarySettings((current) => ({ ...current, ...(librarySettings as Partial<typeof current>), folderMetadataOverrides: {} }));
+  await replaceSavedRadioStations(listOf((config.radio as Rec | undefined)?.stations));
   await saveMusicBridgeEndpointState(buildBridgeEndpointState());
 }
 

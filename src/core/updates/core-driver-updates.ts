@@ -19,7 +19,7 @@ import {
   updateChannelsExtraCa,
   type CoreDriverChannel,
 } from '../../config/update-channels.js';
-import { compareVersions, satisfiesVersionRange } from '../../config/ota-config.js';
+import { compareVersions } from '../../config/ota-config.js';
 import { resolveCurrentServerVersion } from '../../helpers/version/server-version.js';
 import { findIntegrationDefinition } from '../../drivers/catalog/integration-catalog.js';
 import { stringText as text } from '../../utils/text.js';
@@ -127,9 +127,30 @@ export async function loadCoreDriverCatalog(target: string, now: () => Date = ()
   return { schemaVersion: 1, channel: parsed.channel, generatedAt: text(parsed.generatedAt), packages: parsed.packages };
 }
 
-/** The hub version against a release's compatibility range, in the range grammar every update path shares. */
+/**
+ * A comparator of a core driver's range: an optional operator joined to its version, an optional
+ * lower-case "v", and a version that starts with a digit. An operator written apart from its version
+ * is a comparator of its own, and so makes the range fail; so does an upper-case "V".
+ */
+const CORE_DRIVER_COMPARATOR = /^(>=|<=|>|<|=)?v?(\d[A-Za-z0-9.-]*)$/;
+
+/**
+ * The hub version against a release's compatibility range: an empty range, "*" or "any" (any case)
+ * admits every version; otherwise every blank-separated comparator must hold.
+ */
 export function satisfiesCompatibility(range: unknown, currentVersion: string): boolean {
-  return satisfiesVersionRange(range, currentVersion);
+  const source = typeof range === 'string' ? range.trim() : '';
+  if (source === '' || source === '*' || source.toLowerCase() === 'any') return true;
+  return source.split(/\s+/).every((token) => {
+    const match = CORE_DRIVER_COMPARATOR.exec(token);
+    if (!match) return false;
+    const order = compareVersions(currentVersion, match[2]);
+    if (match[1] === '>=') return order >= 0;
+    if (match[1] === '>') return order > 0;
+    if (match[1] === '<=') return order <= 0;
+    if (match[1] === '<') return order < 0;
+    return order === 0;
+  });
 }
 
 interface Baseline {

@@ -52,16 +52,25 @@ function openRow<T extends Doc | null>(kind: MusicKind, doc: T): T {
   return doc;
 }
 
-/** Store stamps a new row does not set itself: a stored row is not "changed" by them alone. */
-const STAMPS = ['createdAt', 'updatedAt'] as const;
+/**
+ * The store's stamps: `updatedAt` is always the save time, and `createdAt` is kept as the time it
+ * holds (a number of milliseconds is stored as its ISO-8601 text), so a stored row is not "changed" by
+ * them alone.
+ */
 const unset = (value: unknown): boolean => value === undefined || value === null || value === 0 || (typeof value === 'string' && value.trim() === '');
+function timeOf(value: unknown): number | null {
+  if (unset(value) || (typeof value !== 'number' && typeof value !== 'string')) return null;
+  const time = new Date(typeof value === 'string' ? value.trim() : value).getTime();
+  return Number.isNaN(time) ? null : time;
+}
 
 /** True when writing `next` over `stored` (both in their open form) would change nothing but the stamps. */
 export function sameMusicRow(next: Row, stored: Row): boolean {
-  const compared: Row = { ...stored };
-  for (const stamp of STAMPS) if (unset(next[stamp])) delete compared[stamp];
-  const wanted: Row = { ...next };
-  for (const stamp of STAMPS) if (unset(next[stamp])) delete wanted[stamp];
+  const { updatedAt: _storedUpdated, createdAt: storedCreated, ...compared } = stored;
+  const { updatedAt: _nextUpdated, createdAt: nextCreated, ...wanted } = next;
+  // A row that names no readable creation time keeps the stored one; one that names another changes it.
+  const created = timeOf(nextCreated);
+  if (created !== null && created !== timeOf(storedCreated)) return false;
   return canonicalJson(JSON.parse(JSON.stringify(wanted))) === canonicalJson(compared);
 }
 

@@ -10,7 +10,7 @@ import { clampPercent } from '../../utils/percent.js';
 import { getStr } from '../../utils/text.js';
 
 export const COMMAND_PATH = '/goform/formiPhoneAppDirect.xml';
-/** The main zone's status page, then the fuller main-zone page that older and newer units also serve. */
+/** The main zone's status page, then the fuller one, which the receivers serve as "formMainZone_MainZoneXml.xml" (there is no "formZone_" page). */
 export const STATUS_PATHS = ['/goform/formMainZone_MainZoneXmlStatus.xml', '/goform/formMainZone_MainZoneXml.xml'] as const;
 
 /**

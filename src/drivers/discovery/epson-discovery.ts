@@ -43,7 +43,14 @@ export interface EpsonDiscoveryNetwork {
 }
 
 export interface EpsonDiscoveryOptions {
+  /** Limit of each TCP probe (350 ms). */
   timeoutMs?: number;
+  /**
+   * The whole search's window, when the caller has one (the network sweep): the SDDP listening takes
+   * at most half of it, then the sweep probes every address at once, nearest to the hub first, each
+   * probe cut to what is left, and answers what it found when the window ends.
+   */
+  windowMs?: number;
   concurrency?: number;
   maxHosts?: number;
   network?: EpsonDiscoveryNetwork;
@@ -263,16 +270,58 @@ export async function runWithConcurrency<T, R>(items: readonly T[], limit: numbe
   return results;
 }
 
+/** Most probes in flight at once within a window (every address of a /24 fits). */
+const WINDOWED_PARALLEL = 256;
+
+/** The candidates ordered by their distance from the nearest of the hub's own addresses (stable). */
+export function nearestFirst(candidates: readonly string[], own: readonly string[]): string[] {
+  const origins = own.flatMap((ip) => {
+    try {
+      return [ipToNumber(ip)];
+    } catch {
+      return [];
+    }
+  });
+  if (origins.length === 0) return [...candidates];
+  const distance = (ip: string): number => {
+    try {
+      const n = ipToNumber(ip);
+      return Math.min(...origins.map((origin) => Math.abs(n - origin)));
+    } catch {
+      return Number.MAX_SAFE_INTEGER;
+    }
+  };
+  return candidates.map((ip, index) => ({ ip, index, far: distance(ip) })).sort((a, b) => a.far - b.far || a.index - b.index).map((entry) => entry.ip);
+}
+
 export async function discoverEpsonProjectors(options: EpsonDiscoveryOptions = {}): Promise<EpsonDiscoveryRow[]> {
   const timeoutMs = options.timeoutMs ?? 350;
   const concurrency = options.concurrency ?? 50;
   const maxHosts = options.maxHosts ?? 512;
   const network = options.network ?? {};
-  const sddp = await discoverViaSddp(SDDP_WINDOW_MS, network);
+  const windowMs = typeof options.windowMs === 'number' && Number.isFinite(options.windowMs) && options.windowMs > 0 ? options.windowMs : null;
+  const deadline = windowMs === null ? Number.POSITIVE_INFINITY : Date.now() + windowMs;
+  const sddp = await discoverViaSddp(windowMs === null ? SDDP_WINDOW_MS : Math.min(SDDP_WINDOW_MS, Math.floor(windowMs / 2)), network);
   if (sddp.length > 0) return sddp;
   const candidates = getLocalCandidates(maxHosts, network);
   if (candidates.length === 0) return [];
   const escvpPort = network.escvpPort ?? ESCVP21_PORT;
   const pjlinkPort = network.pjlinkPort ?? PJLINK_PORT;
-  return runWithConcurrency(candidates, concurrency, async (ip) => (await probeEpson(ip, timeoutMs, escvpPort)) ?? (await probePjlink(ip, timeoutMs, pjlinkPort)));
+  if (windowMs === null) {
+    return runWithConcurrency(candidates, concurrency, async (ip) => (await probeEpson(ip, timeoutMs, escvpPort)) ?? (await probePjlink(ip, timeoutMs, pjlinkPort)));
+  }
+  // Within a window: every probe is cut to the time left, and the rows found when it ends are the answer.
+  const left = (): number => Math.min(timeoutMs, deadline - Date.now());
+  const own = listLanInterfaces((network.interfaces ?? networkInterfaces)(), network.interfaceName).map((lan) => lan.address);
+  const found: EpsonDiscoveryRow[] = [];
+  const sweep = runWithConcurrency(nearestFirst(candidates, own), Math.max(concurrency, Math.min(candidates.length, WINDOWED_PARALLEL)), async (ip) => {
+    if (left() <= 0) return null;
+    const row = (await probeEpson(ip, left(), escvpPort)) ?? (left() > 0 ? await probePjlink(ip, left(), pjlinkPort) : null);
+    if (row && Date.now() <= deadline) found.push(row);
+    return null;
+  });
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([sweep, new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))))]);
+  clearTimeout(timer);
+  return [...found];
 }

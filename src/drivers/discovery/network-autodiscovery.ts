@@ -335,7 +335,8 @@ const defaultSources: NetworkSweepSources = {
     safeCollect(async () => (await discoverBoseDevices({ timeoutMs: ms })).map((r) => familySeed(r, 'ssdp/upnp', 'bose', ['BOSE'])), []),
     safeCollect(async () => (await discoverHomeyProDevices(ms)).map((r) => familySeed(r, 'mdns', 'homey-pro', ['HOMEY_PRO'])), []),
     safeCollect(async () => (await discoverHarmonyHubs({ timeoutMs: ms })).map((r) => familySeed(r, 'reverse-bonjour + xmpp', 'harmony', ['LOGITECH_HARMONY_HUB'])), []),
-    safeCollect(async () => (await discoverEpsonProjectors({ timeoutMs: ms })).map((r) => familySeed(r, 'sddp', 'epson', ['EPSON_PROJECTOR'])), []),
+    // The projector search ends within the sweep's window, its subnet probes included.
+    safeCollect(async () => (await discoverEpsonProjectors({ windowMs: ms })).map((r) => familySeed(r, 'sddp', 'epson', ['EPSON_PROJECTOR'])), []),
   ],
 };
 
@@ -353,13 +354,24 @@ export function buildNetworkRows(seeds: readonly DiscoverySeed[], local: Readonl
   return [...registry.values()].filter((entry) => !shouldIgnoreRow(entry, local)).map(toRow);
 }
 
+/** How long after its window the sweep still waits for a source that is finishing. */
+export const SWEEP_GRACE_MS = 250;
+
 export async function discoverNetworkDevices(options: NetworkDiscoveryOptions = {}): Promise<NetworkDiscoveryRow[]> {
   const windowMs = clampTimeout(options?.timeoutMs);
+  // The sweep ends with its window: a source that has not answered by then (a slow description
+  // fetch, say) contributes nothing to this sweep.
+  let timer: NodeJS.Timeout | undefined;
+  const windowEnd = new Promise<DiscoverySeed[]>((resolve) => {
+    timer = setTimeout(() => resolve([]), windowMs + SWEEP_GRACE_MS);
+  });
+  const bounded = (task: () => Promise<DiscoverySeed[]>): Promise<DiscoverySeed[]> => Promise.race([safeCollect(task, []), windowEnd]);
   const groups = await Promise.all([
-    safeCollect(() => sources.ssdp(windowMs), []),
-    safeCollect(() => sources.mdns(windowMs), []),
-    ...sources.families(windowMs).map((task) => safeCollect(() => task, [])),
+    bounded(() => sources.ssdp(windowMs)),
+    bounded(() => sources.mdns(windowMs)),
+    ...sources.families(windowMs).map((task) => bounded(() => task)),
   ]);
+  clearTimeout(timer);
   // Family rows first, so their descriptive fields win over the bare generic answers.
   const [ssdp, mdns, ...families] = groups;
   return buildNetworkRows([...families.flat(), ...ssdp, ...mdns]);

@@ -20,7 +20,7 @@ import { getDriverDeviceHost } from '../device-host.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { buildDriverMessagePatch } from '../../state/driver-message-patch.js';
 import type { DeviceState } from '../../state/device-state.js';
-import { logError, logInfoSilent, logSuccess, logWarn } from '../../utils/log.js';
+import { logError, logSuccess, logWarn } from '../../utils/log.js';
 import {
   AUTH_ERROR_CODE,
   DEFAULT_HEARTBEAT_INTERVAL_MS,
@@ -249,7 +249,7 @@ export class DriverWebSocketServer {
       options.server.on('upgrade', onUpgrade);
       this.attached = { server: options.server, onUpgrade };
       this.listening = Promise.resolve(null);
-      logInfoSilent(`[DRIVER-WS] attached to existing server ${WS_PATH}`);
+      logSuccess(`[DRIVER-WS] attached to existing server ${WS_PATH}`);
     } else {
       this.listenOwnPort(options, onUpgrade);
     }

@@ -157,6 +157,7 @@ export function redactHeosCommand(line: string): string {
 }
 
 /** "command under process": the player took the command and will answer again when it is done. */
+// The HEOS CLI protocol answers a slow command first with that message (result "success" on current firmware), then with its outcome.
 function isUnderProcess(reply: HeosReply): boolean {
   return reply.result.toLowerCase().includes('under') || /^command under process/i.test(reply.message.trim());
 }

@@ -142,6 +142,7 @@ export function homeAssistantSocketCommands(config: HomeAssistantConfig, command
 
 const rowsOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
+// Home Assistant serves its entity and device registries only as WebSocket commands; its REST API has no "/api/config/*_registry/list".
 export async function fetchHomeAssistantEntityRegistry(config: HomeAssistantConfig): Promise<Rec[]> {
   const [entities] = await homeAssistantSocketCommands(config, [{ type: 'config/entity_registry/list' }]);
   return rowsOf(entities);

@@ -41,6 +41,7 @@ export interface LegrandGatewayConfig {
 const TEMPLATE_DEFAULTS = {
   onCommand: '*1*1*{{where}}##',
   offCommand: '*1*0*{{where}}##',
+  // OpenWebNet's lighting WHO 1 has no toggle: WHAT 2 is a dimming level (20%), so a toggle sends the on or the off frame.
   toggleCommand: '',
   levelCommand: '*1*{{what}}*{{where}}##',
   sceneCommand: '*15*{{scene}}*{{where}}##',

@@ -271,9 +271,8 @@ export class ShellyDriverAdapter implements DriverAdapter {
     if (config.generation === 1) return rest();
     try {
       return await rpc();
-    } catch (error) {
-      // A device that answered in RPC speaks it: its refusal is the answer, not a reason to try REST.
-      if (error instanceof ShellyRpcRefusal) throw error;
+    } catch {
+      // Any failure of the RPC form, a refusal in RPC included, gets the REST form; its failure is the answer.
       return rest();
     }
   }

@@ -20,6 +20,7 @@ export const MIN_TIMEOUT_MS = 400;
 export const CONFIG_CACHE_MS = 3000;
 export const REFRESH_DELAY_MS = 120;
 
+// SmartCast TVs serve volume, mute and input only under their settings menu ("/menu_native/dynamic/tv_settings/..."), not "/state/device/".
 export const PATHS = Object.freeze({
   power: '/state/device/power_mode',
   volume: '/menu_native/dynamic/tv_settings/audio/volume',

@@ -46,6 +46,7 @@ export function extractHashval(payload: unknown): unknown {
 }
 
 /** "on", "off" or undefined for a power value. */
+// SmartCast answers "power_mode" with VALUE 1 when on and 0 in standby (older firmware words it, "Standby" among them).
 export function parsePower(raw: unknown): 'on' | 'off' | undefined {
   const text = getStr(raw).trim().toLowerCase();
   if (['1', 'on', 'active', 'normal'].includes(text)) return 'on';

@@ -60,6 +60,26 @@ describe('host media manager on a Mac', { concurrency: false }, () => {
     assert.deepEqual(snapshot.services.map((row) => [row.serviceKey, row.frontmost, row.running, row.installed, row.controllable]), [['APPLE_MUSIC', true, true, true, true]]);
   });
 
+  test('a failed installed check: the row reads not installed with its reason, and the next poll checks again', async () => {
+    const cases: Array<[string, string]> = [
+      ['ERROR:', 'Unable to detect installed app.'],
+      ['', 'Unable to detect installed app.'],
+      ['ERROR:Not authorised to send Apple events to Music.', 'Not authorised to send Apple events to Music.'],
+    ];
+    for (const [answer, reason] of cases) {
+      // Music not running, so the poll resolves to no app and clears no error of its own.
+      tools.reset({ frontName: 'Finder', running: { music: false, spotify: false }, musicInstalled: answer });
+      const media = manager({ initialTargetService: 'AUTO' });
+      const [row] = (await media.syncUI()).services;
+      assert.deepEqual([row.installed, row.controllable, row.lastError], [false, false, reason], JSON.stringify(answer));
+      tools.reset({ frontName: 'Finder', running: { music: false, spotify: false }, musicInstalled: true });
+      const [again] = (await media.syncUI()).services;
+      // Checked again; the reason stays recorded until a command or a poll of the app succeeds.
+      assert.deepEqual([again.installed, again.lastError], [true, reason], 'checked again');
+      assert.deepEqual(osascriptRuns().map((run) => run.args[0]), ['1'], 'the second poll ran the installed check');
+    }
+  });
+
   test('one script per poll, two polls at once share it, and the installed check runs once a minute', async () => {
     let clock = 1_000_000;
     tools.reset({ frontName: 'Music', running: { music: true, spotify: false }, musicNow: PLAYING, delayMs: 60 });

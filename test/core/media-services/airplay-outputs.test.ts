@@ -26,11 +26,12 @@ describe('AirPlay device targets', () => {
 });
 
 describe('AirPlay targets of the status', () => {
-  function status(discover: () => Promise<AirPlayDeviceRecord[]>) {
+  // The cache rules hold outside test runs; under NODE_ENV "test" every read waits (its own test below).
+  function status(discover: () => Promise<AirPlayDeviceRecord[]>, nodeEnv: (() => string | undefined) | null = () => 'production') {
     let now = 1_000_000;
     const warnings: string[] = [];
     let browses = 0;
-    const list = new AirPlayStatusTargets({ clock: () => now, ttlMs: 30_000, discover: () => (browses++, discover()), warn: (message, error) => warnings.push(`${message} ${(error as Error).message}`) });
+    const list = new AirPlayStatusTargets({ clock: () => now, ttlMs: 30_000, nodeEnv: nodeEnv ?? undefined, discover: () => (browses++, discover()), warn: (message, error) => warnings.push(`${message} ${(error as Error).message}`) });
     return { list, warnings, browses: () => browses, advance: (ms: number) => (now += ms) };
   }
 
@@ -61,6 +62,19 @@ describe('AirPlay targets of the status', () => {
     s.advance(31_000);
     assert.equal((await s.list.get()).length, 1);
     assert.equal(s.browses(), 3);
+  });
+
+  test('under NODE_ENV "test" every read waits for a fresh discovery, fresh cache or not; concurrent reads share one', async () => {
+    assert.equal(process.env.NODE_ENV, 'test');
+    let answer: AirPlayDeviceRecord[] = [kitchen];
+    // The process's own NODE_ENV, as the manager reads it.
+    const s = status(async () => answer, null);
+    assert.equal((await s.list.get()).length, 1);
+    answer = [];
+    assert.deepEqual(await s.list.get(), [], 'within the cache lifetime, the device gone is gone');
+    answer = [kitchen];
+    const reads = await Promise.all([s.list.get(), s.list.get()]);
+    assert.deepEqual([reads.map((targets) => targets.length), s.browses()], [[1, 1], 3]);
   });
 
   test('a failed discovery keeps the old list and its expiry', async () => {

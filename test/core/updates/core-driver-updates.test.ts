@@ -57,7 +57,7 @@ beforeEach(() => {
 
 const catalogOf = (channel: 'stable' | 'beta', packages: unknown[]): CoreDriverCatalog => ({ schemaVersion: 1, channel, generatedAt: '2026-12-01T00:00:00Z', packages });
 
-describe('the compatibility range is the one grammar of every update path', () => {
+describe("the compatibility range of a core driver (the galley's lane keeps its own grammar)", () => {
   const cases: Array<[range: string, version: string, holds: boolean]> = [
     ['', '0.1.0', true],
     ['*', '9.9.9', true],
@@ -68,8 +68,13 @@ describe('the compatibility range is the one grammar of every update path', () =
     ['v1.5.0', '1.5.1', false],
     ['>=1.0.0+build.7', '1.5.0', false],
     ['^1.2.0', '1.5.0', false],
-    // The galley's grammar joins an operator to the version after it.
-    ['>= 1.2.0', '1.5.0', true],
+    // An operator written apart from its version is a comparator of its own: the range fails.
+    ['>= 1.2.0', '1.5.0', false],
+    ['>=1.2.0 < 2.0.0', '1.5.0', false],
+    // Only a lower-case "v" may lead the version.
+    ['V1.5.0', '1.5.0', false],
+    ['>=V1.2.0', '1.5.0', false],
+    ['>=v1.2.0', '1.5.0', true],
   ];
   for (const [range, version, holds] of cases) {
     test(`"${range}" ${holds ? 'admits' : 'refuses'} ${version}`, () => assert.equal(satisfiesCompatibility(range, version), holds));
@@ -88,6 +93,7 @@ describe('evaluation: the first failing rule gives the reason', () => {
     ['a version below the active one', { version: '1.2.0', releaseSequence: 9 }, pointer, CORE_DRIVER_UPDATE_TEXT.downgrade],
     ['a key the hub has no driver for', { driverKey: 'OTHER', version: '0.0.1', releaseSequence: 1 }, null, null],
     ['a hub version outside the range', { version: '2.0.0', releaseSequence: 9, compatibility: { vivirivOS: '>=9.0.0' } }, null, CORE_DRIVER_UPDATE_TEXT.incompatible],
+    ['an operator apart from its version', { version: '2.0.0', releaseSequence: 9, compatibility: { vivirivOS: '>= 0.1.0' } }, null, CORE_DRIVER_UPDATE_TEXT.incompatible],
     ['an invalid manifest', { releaseSequence: 0 }, null, 'Release sequence must be a positive integer.'],
   ];
   for (const [label, fields, active, reason] of cases) {

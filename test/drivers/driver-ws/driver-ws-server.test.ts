@@ -14,6 +14,7 @@ import {
 import { ProtocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
 import { LogManager } from '../../../src/helpers/log-manager/log-manager.js';
+import { setConsoleSink } from '../../../src/utils/log.js';
 import { RemoteDriverClient, type Frame } from '../../fakes/remote-driver-client.js';
 
 interface FakeDevice {
@@ -442,4 +443,15 @@ test('a connection that does not register within the window is closed; a registe
   await new Promise((resolve) => setTimeout(resolve, 200));
   assert.equal(server.isConnected('inst1'), true);
   assert.equal(driver.socket.readyState, WebSocket.OPEN);
+});
+
+test('attaching to the HTTP server says so on the console, at success level (standard output)', async () => {
+  const printed: { stream: string; text: string }[] = [];
+  setConsoleSink((stream, text) => printed.push({ stream, text }));
+  try {
+    await harness();
+  } finally {
+    setConsoleSink(null);
+  }
+  assert.deepEqual(printed.filter(({ text }) => text.includes('[DRIVER-WS]')), [{ stream: 'stdout', text: '[DRIVER-WS] attached to existing server /driver\n' }]);
 });

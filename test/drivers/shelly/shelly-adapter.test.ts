@@ -118,16 +118,17 @@ describe('commands', () => {
     assert.deepEqual(sink.patches.map((p) => [p.power, p.brightness]), [[true, undefined], [false, 0]]);
   });
 
-  test('auto tries RPC first and falls back to REST only where RPC is not spoken; an RPC refusal is the answer', async () => {
+  test('auto tries RPC first and falls back to REST on any RPC failure, a refusal in RPC included', async () => {
     const { adapter } = setup();
     await adapter.sendAction(device(gen1), 'on');
     assert.deepEqual(gen1.requests.map((r) => [r.method, r.url]), [['POST', '/rpc'], ['GET', '/relay/0?id=0&turn=on']]);
     gen2.rpcError = { code: 404, message: 'No handler' };
     await assert.rejects(adapter.sendAction(device(gen2, { generation: 2 }), 'on'), { message: 'Shelly RPC error: No handler' });
     gen2.requests.length = 0;
-    // In auto mode too: the refusal comes back as the device gave it, and no REST request follows.
-    await assert.rejects(adapter.sendAction(device(gen2), 'on'), { message: 'Shelly RPC error: No handler' });
-    assert.deepEqual(gen2.requests.map((r) => r.url), ['/rpc']);
+    // In auto mode the refusal is not the answer: the REST form follows, and its outcome is the action's.
+    // (This device has no REST form: its 404 there is the failure reported, not the RPC refusal.)
+    await assert.rejects(adapter.sendAction(device(gen2), 'on'), (error: Error) => !/RPC/.test(error.message) && /404/.test(error.message));
+    assert.deepEqual(gen2.requests.map((r) => [r.method, r.url]), [['POST', '/rpc'], ['GET', '/relay/0?id=0&turn=on']]);
   });
 
   test('an unknown action and a failed request patch nothing', async () => {

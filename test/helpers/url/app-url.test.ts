@@ -70,6 +70,7 @@ describe('request base URL', () => {
         [via('::ffff:10.0.0.2', { host: 'a:1', 'x-forwarded-host': 'client.example, proxy.example', 'x-forwarded-proto': 'http, https' }), 'https://proxy.example'],
         [via('10.0.0.3', { host: 'localhost:8080', 'x-forwarded-host': 'hub.example.com', 'x-forwarded-proto': 'https' }), 'http://localhost:8080'],
         [via('127.0.0.1', { host: 'a:1', 'x-forwarded-proto': 'https' }), 'http://a:1'],
+        [via('10.0.0.2', { host: 'a:1', 'x-forwarded-protocol': 'https' }), 'https://a:1'],
         [via('10.0.0.3', { host: 'a:1' }, 'https'), 'https://a:1'],
         [via('10.0.0.3', { host: 'hub.local/' }), 'http://hub.local'],
       ];

@@ -75,7 +75,8 @@ describe('AirPlay pairing', { concurrency: false }, () => {
     const listed = await api('/media-services/endpoints');
     const labels = [...listed.text.matchAll(/"providerLabel":"([^"]*)"/g)].map((match) => match[1]);
     assert.ok(labels.length >= 2, listed.text.slice(0, 400));
-    assert.deepEqual([...new Set(labels)], ['AirPlay']);
+    // Both rows carry the manager's label of the AirPlay family, the one playback control names too.
+    assert.deepEqual([...new Set(labels)], ['AirPlay / RAOP']);
     for (const path of ['/media-services/airplay/pair/start', '/media-services/airplay/pair/finish']) {
       const refused = await api(path, { ...kitchen, sessionKey: 'x', pin: '1234' }, memberToken);
       assert.deepEqual([refused.status, refused.text], [401, 'Invalid API token scope.']);
@@ -160,5 +161,20 @@ describe('AirPlay pairing', { concurrency: false }, () => {
     assert.match(String(pause.params.airplay_credentials), /^SECRETCRED-airplay-127\.0\.0\.45-/);
     await rediscover([receivers[0]]);
     await assert.rejects(m.executeCommand('pause', { targetType: 'airplay_device', targetId: '11:22:33:44:55:66' }), { message: 'This AirPlay output is offline. Run endpoint discovery and try again.' });
+  });
+
+  test("a row stored without a provider label is listed with the registry's name of its family", async () => {
+    const { saveMusicEndpointCatalog } = await import('../../../src/core/music-services/endpoints/endpoint-catalog.js');
+    const before = await catalog();
+    const unlabelled = (family: string, id: string) => ({ targetType: 'provider_endpoint', targetId: id, label: id, providerId: family, providerFamily: family, capabilities: { providerFamily: family } });
+    await saveMusicEndpointCatalog([...before, unlabelled('cast', 'lounge-cast'), unlabelled('airplay', 'porch-airplay')]);
+    try {
+      const rows = (await json('/media-services/endpoints')).data as unknown;
+      const list = (Array.isArray(rows) ? rows : ((rows as Record<string, unknown>).endpoints as unknown[])) as Array<Record<string, unknown>>;
+      const labelOf = (id: string) => list.find((row) => row.targetId === id)?.providerLabel;
+      assert.deepEqual([labelOf('lounge-cast'), labelOf('porch-airplay')], ['Chromecast', 'AirPlay']);
+    } finally {
+      await saveMusicEndpointCatalog(before);
+    }
   });
 });

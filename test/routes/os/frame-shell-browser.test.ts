@@ -138,31 +138,31 @@ test('a form sent inside the frame (Rename) answers in the frame, and the header
   await page.close();
 });
 
-test('exactly one sidebar entry is lit, the same in the frame shell and on the page drawn whole', { skip, timeout: 120_000 }, async () => {
-  const cases: ReadonlyArray<readonly [string, string]> = [
-    ['/os/configurator', '/os/configurator'],
-    ['/os/interface', '/os/interface'],
-    ['/os/viviriv-galley', '/os/viviriv-galley'],
-    ['/os/driver-integrations/ai-builder', '/os/viviriv-galley'],
-    ['/os/settings', '/os/settings'],
-    ['/os/settings/updates', '/os/settings'],
-    ['/os/driver-integrations', '/os/driver-integrations'],
-    ['/os/driver-integrations/sensors', '/os/driver-integrations/sensors'],
-    ['/os/driver-integrations/releases', '/os/logical-devices'],
-    ['/os/macros', '/os/macros'],
+test('the sidebar entries lit are the same in the frame shell and on the page drawn whole: the page\'s own and those that lend themselves to it', { skip, timeout: 120_000 }, async () => {
+  const cases: ReadonlyArray<readonly [string, readonly string[]]> = [
+    ['/os/configurator', ['/os/configurator', '/os/settings']],
+    ['/os/interface', ['/os/interface', '/os/settings']],
+    ['/os/viviriv-galley', ['/os/viviriv-galley', '/os/settings']],
+    ['/os/driver-integrations/ai-builder', ['/os/viviriv-galley', '/os/settings']],
+    ['/os/settings', ['/os/settings']],
+    ['/os/settings/updates', ['/os/settings']],
+    ['/os/driver-integrations', ['/os/driver-integrations']],
+    ['/os/driver-integrations/sensors', ['/os/driver-integrations/sensors']],
+    ['/os/driver-integrations/releases', ['/os/logical-devices']],
+    ['/os/macros', ['/os/macros']],
     // A page without an entry of its own (no Zigbee integration yet, so no Zigbee entry) lights Settings alone.
-    ['/os/zigbee2mqtt', '/os/settings'],
+    ['/os/zigbee2mqtt', ['/os/settings']],
   ];
   const lit = (page: Page) => page.$$eval('#os-sidebar a.os-nav-link.active', (links) => links.map((a: any) => a.getAttribute('href')));
   const page = await open('/os/macros');
   for (const [path, entry] of cases) {
     await page.evaluate((p) => window.VexoFrameShell.loadShellUrl(p, true), path);
     await framedAt(page, path);
-    assert.deepEqual(await lit(page), [entry], `${path} in the frame shell`);
+    assert.deepEqual(await lit(page), entry, `${path} in the frame shell`);
   }
   for (const [path, entry] of cases) {
     await page.goto(`${hub.base}${path}`);
-    assert.deepEqual(await lit(page), [entry], `${path} drawn whole`);
+    assert.deepEqual(await lit(page), entry, `${path} drawn whole`);
   }
   await page.close();
 });

@@ -146,7 +146,7 @@ describe('the console music page', { skip }, () => {
     try {
       await page.waitForLoadState('networkidle');
       await page.evaluate(() => (window as any).musicCommand('pause', {}));
-      assert.deepEqual(alerts, ['Please select an output first.']);
+      assert.deepEqual(alerts, ['Please select a playback zone first.']);
       assert.equal(commands.length, 0);
       await page.evaluate(() => (window as any).musicCommand('setZone', {}));
       assert.deepEqual(commands.map((body) => body.action), ['setZone']);

@@ -284,14 +284,20 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.deepEqual(await listed(), ['Evening', 'Morning', 'Lights out']);
     const [evening, morning, lightsOut] = ['Evening', 'Morning', 'Lights out'].map((name) => ids.get(name));
     const reorder = async (order: unknown[]) => (await app('/macro/reorder', { order })).status;
-    // The whole list as shown, the console's macro in the middle: the user's two are reordered, the console's stays last.
-    assert.equal(await reorder([morning, lightsOut, evening]), true);
+    // The whole list as shown, the console's macro in its place: the user's two are reordered.
+    assert.equal(await reorder([morning, evening, lightsOut]), true);
+    assert.deepEqual(await listed(), ['Morning', 'Evening', 'Lights out']);
+    // An order that moves the console's macro is refused, not answered as done, and changes nothing.
+    for (const order of [[lightsOut, evening, morning], [evening, lightsOut, morning]]) {
+      const answer = await app('/macro/reorder', { order });
+      assert.deepEqual([answer.status, answer.message === 'Updated successfully.'], [false, false], JSON.stringify(order));
+    }
     assert.deepEqual(await listed(), ['Morning', 'Evening', 'Lights out']);
     assert.equal(await reorder([evening, morning]), true, "the user's own alone, as before");
     assert.deepEqual(await listed(), ['Evening', 'Morning', 'Lights out']);
     const refused: Array<[string, unknown[]]> = [
       ['an unknown id', [morning, evening, '6650d0000000000000000000']],
-      ['a repeated console id', [morning, lightsOut, evening, lightsOut]],
+      ['a repeated console id', [morning, evening, lightsOut, lightsOut]],
       ['a repeated own id', [morning, morning, evening]],
       ["one of the user's left out", [morning, lightsOut]],
     ];

@@ -9,7 +9,8 @@ import { getProjectScopedKey } from '../../../services/project-store.js';
 import { MUSIC_ENDPOINTS_BASE_KEY } from '../../../models/music/index.js';
 import { isEndpointSecret, musicEndpointBulkWriteDao, musicEndpointFindDao } from '../../../daos/music/music-store.dao.js';
 import { SECRET_MASK } from '../../../drivers/instances/instance-secrets.js';
-import { PLAYER_PROVIDER_LABELS } from '../../media-services/manager-constants.js';
+// A row without a provider label shows the provider registry's name for its family ("Chromecast" for cast).
+import { PLAYER_PROVIDER_LABELS } from '../../providers/player-provider-registry.js';
 import { canonicalJson } from '../../../utils/canonical-json.js';
 
 type Rec = Record<string, unknown>;

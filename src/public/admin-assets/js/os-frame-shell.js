@@ -133,9 +133,9 @@
     if (path.indexOf('/os/ai/chat') !== 0) root.classList.remove('ai-chat-focus');
   }
 
-  /* The sidebar's rule, as the server draws it: the entries whose own path ("data-nav-match", below
-     "/os") holds the page, less the paths they leave to another entry ("data-nav-except"); when none
-     does, the first entry that lends itself to the page ("data-nav-also"). One entry is lit. */
+  /* The sidebar's rule, as the server draws it: lit are the entries whose own path ("data-nav-match",
+     below "/os") holds the page, less the paths they leave to another entry ("data-nav-except"), and
+     the entries that lend themselves to the page ("data-nav-also"). */
   function words(a, name) { return String(a.getAttribute(name) || '').split(' ').filter(Boolean); }
   function relativePath(path) { return path === '/os' ? '/' : path.indexOf('/os/') === 0 ? path.slice(3) : path; }
   function ownNavHit(a, rel) {
@@ -149,8 +149,7 @@
   function syncActiveNav(pathname) {
     var rel = relativePath(trimPath(pathname));
     var links = Array.prototype.slice.call(doc.querySelectorAll('#os-sidebar a.os-nav-link[href]'));
-    var lit = links.filter(function (a) { return ownNavHit(a, rel); });
-    if (!lit.length) lit = links.filter(function (a) { return alsoNavHit(a, rel); }).slice(0, 1);
+    var lit = links.filter(function (a) { return ownNavHit(a, rel) || alsoNavHit(a, rel); });
     links.forEach(function (a) { a.classList.toggle('active', lit.indexOf(a) >= 0); });
   }
 

@@ -826,7 +826,7 @@
     var params = isObj(parameters) ? parameters : {};
     var zoneId = text(params.zoneId) || state.selectedZoneId || text(state.status.activeZoneId);
     if (!zoneId && action !== 'setZone') {
-      window.alert('Please select an output first.');
+      window.alert('Please select a playback zone first.');
       return Promise.resolve(null);
     }
     var body = Object.assign({}, params, { action: action, zoneId: zoneId });

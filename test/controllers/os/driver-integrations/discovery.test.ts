@@ -138,6 +138,22 @@ describe('network sweep with integration matching', () => {
     }
   });
 
+  test('the sweep ends with its window: a source still searching after it contributes nothing', async () => {
+    setSharedNetworkSweep();
+    const late = new Promise<DiscoverySeed[]>((resolve) => setTimeout(() => resolve([seed('192.0.2.31', 'Late projector', ['EPSON_PROJECTOR'])]), 8000).unref());
+    setNetworkSweepSources({
+      ssdp: async () => [seed('192.0.2.30', 'Den Roku', ['ROKU'])],
+      mdns: () => late,
+      families: () => [late],
+    });
+    const started = Date.now();
+    const reply = await envelope('/discover/network', { timeoutMs: '500' });
+    const took = Date.now() - started;
+    // A 1.2 s window and its short grace, far from the late source's 8 s.
+    assert.ok(took >= 1200 && took < 3000, `answered after ${took} ms`);
+    assert.deepEqual(reply.data.devices.map((row: { name: string }) => row.name), ['Den Roku']);
+  });
+
   test('rows carry their matches, counts and preferred instances', async () => {
     await saveDriverIntegrationConfig([
       instance('roku-off', 'ROKU', {}, false),

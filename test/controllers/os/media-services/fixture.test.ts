@@ -22,6 +22,7 @@ import {
 import { loadMediaServicesConfig, saveMediaServicesConfig } from '../../../../src/core/media-services/media-services-store.js';
 import { loadMusicBridgeEndpointState } from '../../../../src/core/music-services/bridge/music-bridge-registry.js';
 import { loadLibraryState, saveLibraryTracks } from '../../../../src/core/music-services/library/library-store.js';
+import { getRadioCatalog, listInternetRadioStations, replaceSavedRadioStations } from '../../../../src/core/media-services/internet-radio.js';
 
 const SWITCHES = ['VEXO_MEDIA_SERVICES_E2E_FIXTURE', 'VEXO_E2E_MEDIA_SERVICES_FIXTURE'];
 const STREAM = '/__e2e/media-services/fixture-stream.wav';
@@ -120,6 +121,10 @@ describe('fixture mode on a fresh project', () => {
     assert.equal(config.sessions[0]?.subtitle, 'Fixture Artist • Fixture Album');
     const library = await loadLibraryState();
     assert.deepEqual([library.folders.map((folder) => folder.id), library.tracks.map((track) => track.id)], [['e2e-library-folder'], ['e2e-track-1']]);
+    // The station is where the radio reads look: the station list and the radio catalogue show it, playable.
+    const listed = (await listInternetRadioStations()).stations;
+    assert.deepEqual(listed.map((station) => [station.id, station.name, station.streamUrl, station.playable]), [['e2e-station-1', 'Fixture Radio', `http://hub.test:8080${STREAM}`, true]]);
+    assert.deepEqual(((await getRadioCatalog()).channels as Array<Record<string, unknown>>).map((station) => station.id), ['e2e-station-1']);
     const bridge = await loadMusicBridgeEndpointState();
     assert.deepEqual(
       bridge.endpoints.map((endpoint) => [endpoint.id, endpoint.controlUrl, endpoint.capabilities.canTransfer, endpoint.capabilities.warnings]),
@@ -140,6 +145,12 @@ describe('fixture mode on a fresh project', () => {
   });
 
   test('a project that holds music data of its own is refused and left as it was', async () => {
+    // A station of its own in the radio store.
+    resetMediaServicesE2eFixtureSeeding();
+    await replaceSavedRadioStations([{ id: 'jazz', name: 'Our Jazz', streamUrl: 'http://radio.example/jazz', enabled: true }]);
+    assert.equal((await hub.request(STREAM)).json().message, MEDIA_SERVICES_E2E_FIXTURE_REFUSED);
+    assert.deepEqual((await listInternetRadioStations()).stations.map((station) => station.id), ['jazz']);
+
     // Tracks of its own in the library store.
     resetMediaServicesE2eFixtureSeeding();
     const own = { id: 'home-2', title: 'Our Other Song', filePath: '/srv/music/other.flac', extension: '.flac', mimeType: 'audio/flac' };

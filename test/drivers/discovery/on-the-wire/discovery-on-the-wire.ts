@@ -14,7 +14,7 @@ import { discoverAppleTvDevices } from '../../../../src/drivers/discovery/apple-
 import { discoverChromecastDevices } from '../../../../src/drivers/discovery/chromecast-discovery.js';
 import { discoverHomeAssistantInstances } from '../../../../src/drivers/discovery/home-assistant-discovery.js';
 import { discoverHomeyProDevices } from '../../../../src/drivers/discovery/homey-pro-discovery.js';
-import { discoverEpsonProjectors } from '../../../../src/drivers/discovery/epson-discovery.js';
+import { discoverEpsonProjectors, nearestFirst } from '../../../../src/drivers/discovery/epson-discovery.js';
 import { discoverHarmonyHubs } from '../../../../src/drivers/discovery/logitech-harmony-discovery.js';
 import { searchTargetOf, ssdpAnswer, startMulticastResponder, type MulticastReply, type MulticastResponder } from '../../../fakes/multicast-responder.js';
 import { startHttpPages, type HttpPages } from '../../../fakes/http-pages.js';
@@ -260,6 +260,18 @@ describe('projectors', () => {
     const rows = await discoverEpsonProjectors({ timeoutMs: 300, network: { interfaces: twoLans, multicastInterface: '127.0.0.1' } });
     assert.deepEqual(rows.filter((row) => row.ip.startsWith('127.0.1.')), [{ ip: '127.0.1.40', port: 3629, protocol: 'escvp21', source: 'escvp21', response: 'PWR=00' }]);
     assert.ok(rows.some((row) => row.ip === '127.0.0.40'), 'the first subnet is still swept');
+  });
+
+  test('within a window the whole search ends with it, silent units included, nearest addresses first', async () => {
+    // A unit that takes the connections on both ports and never answers holds each probe to its limit.
+    tcp.push(await startLoopbackServer(() => undefined, '127.0.0.50', 3629), await startLoopbackServer(() => undefined, '127.0.0.50', 4352));
+    const started = Date.now();
+    const rows = await discoverEpsonProjectors({ windowMs: 1000, timeoutMs: 300, network: { interfaces: lan('127.0.0.1'), multicastInterface: '127.0.0.1' } });
+    const took = Date.now() - started;
+    assert.ok(took >= 900 && took < 1400, `ended after ${took} ms`);
+    // The SDDP listening took half the window; the sweep probed every address at once in the rest.
+    assert.deepEqual(rows.map((row) => [row.ip, row.protocol]).sort(), [['127.0.0.40', 'escvp21'], ['127.0.0.41', 'pjlink'], ['127.0.0.43', 'escvp21']]);
+    assert.deepEqual(nearestFirst(['127.0.0.200', '127.0.0.3', '127.0.1.2', '127.0.0.2', 'x'], ['127.0.0.1']), ['127.0.0.2', '127.0.0.3', '127.0.0.200', '127.0.1.2', 'x']);
   });
 });
 
