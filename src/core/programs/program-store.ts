@@ -759,11 +759,12 @@ export async function removeProgramsById(id: string): Promise<number> {
   });
 }
 
-export async function duplicateProgramById(id: string): Promise<Rec> {
+/** A copy of the program under a new id, named `name` when given, else "<name> (Copy)". */
+export async function duplicateProgramById(id: string, name?: string): Promise<Rec> {
   return editPrograms((view) => {
     const source = firstOfId(view, id)?.program;
     if (!source) throw new Error(SCENE_NOT_FOUND);
-    const copy: Rec = { ...(structuredClone(source) as unknown as Rec), id: newProgramId(), name: `${source.name} (Copy)` };
+    const copy: Rec = { ...(structuredClone(source) as unknown as Rec), id: newProgramId(), name: name ?? `${source.name} (Copy)` };
     return { put: [{ program: copy }], result: toStored(copy) };
   });
 }

@@ -775,6 +775,22 @@ export async function saveSpaceEntry(deviceManager: SpaceDeviceManager, input: S
   return { spaces: [...view.spaces], space: written };
 }
 
+/**
+ * Puts the named spaces in the given order among themselves (first named first): they take the sort
+ * indexes they already hold between them, lowest to the first, so every other space keeps its place
+ * and no two spaces share an index. Ids of no space are skipped; gives the spaces moved, in order.
+ */
+export async function reorderSpaces(ids: readonly string[]): Promise<Space[]> {
+  const { result } = await editSpaces((view) => {
+    const named = [...new Set(ids)].map((id) => view.byId.get(id)).filter((space): space is Space => space !== undefined);
+    const indexes = named.map((space) => space.sortIndex).sort((a, b) => a - b);
+    const now = Date.now();
+    const put = named.flatMap((space, position) => (space.sortIndex === indexes[position] ? [] : [{ ...space, sortIndex: indexes[position], updatedAt: now }]));
+    return { put, result: named.map((space, position) => ({ ...space, sortIndex: indexes[position] })) };
+  });
+  return result;
+}
+
 export async function removeSpaceEntry(deviceManager: SpaceDeviceManager, spaceId: unknown): Promise<{ spaces: Space[]; removed: Space }> {
   const id = getStr(spaceId);
   const before = (await currentView()).byId.get(id);
