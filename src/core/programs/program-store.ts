@@ -4,6 +4,7 @@
  * read-modify-write in that scope's queue (so two saves at the same moment never lose one another's
  * change) that writes only the programs it changed.
  */
+import { FREE_TEXT_MAX_LENGTH, NAME_MAX_LENGTH, textTooLong } from '../../utils/text-bounds.js';
 import { onProjectRecordChange } from '../../daos/config.dao.js';
 import { listRowsEditDao, listRowsLoadDao, listRowsViewDao, listRowsUpdateDao, type ListRowChange, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { getProjectScopedKey, peekProjectScopedKey } from '../../services/project-store.js';
@@ -395,6 +396,8 @@ export function programRefusal(raw: unknown): string | null {
   if (!text(raw.id)) return 'A program needs an id.';
   const name = text(raw.name);
   if (name.trim() === '') return 'A program needs a name.';
+  const tooLong = textTooLong('name', raw.name, NAME_MAX_LENGTH) ?? textTooLong('description', raw.description, FREE_TEXT_MAX_LENGTH);
+  if (tooLong) return tooLong;
   const trigger = normalizeTrigger(raw.trigger);
   if (!trigger) return `Program "${name}": the trigger type must be state_update, driver_event, driver_status or manual.`;
   const script = scriptRefusal(raw.script, 'script');
