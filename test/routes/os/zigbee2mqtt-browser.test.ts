@@ -77,6 +77,10 @@ test('start, badges, permit join, names drawn as text, the device page, removal,
   await waitText('#zb-coordinator', 'Coordinator running');
   await waitText('#zb-bridge', 'Bridge online');
   assert.equal(await page.isVisible('#zb-exit-hint'), false);
+  // With the bridge online a hub without a dongle of its own is not asked to plug one in.
+  if ((await page.getAttribute('#zb-dongle', 'data-state')) !== 'connected') {
+    await waitText('#zb-dongle-tip', 'No dongle on this hub.\nThe bridge is online: its coordinator is attached where Zigbee2MQTT runs.');
+  }
   await page.waitForSelector('#zb-device-rows tr[data-ieee="0x00158d00000000aa"]', { timeout: 15_000 });
 
   // Names, models and vendors from the network stay text; the coordinator is not listed.
