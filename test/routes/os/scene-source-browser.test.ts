@@ -115,7 +115,7 @@ describe('a scene that picks a source', () => {
     assert.equal(kept.status, true, kept.message);
     const stored = (await loadPrograms()).programs.find((program) => program.name === 'Typed "Source 4"');
     assert.equal(stored?.script[0].action?.params, '{"input":"Source 4"}', 'the typed name is kept as the input');
-    const run = await hub.request(`/app/os/programs/${stored!.id}/run`, { headers: { authorization: `Bearer ${token}` }, body: {} });
+    const run = await hub.request(`/app/os/programs/${stored?.id ?? ''}/run`, { headers: { authorization: `Bearer ${token}` }, body: {} });
     assert.equal(run.json().status, true, run.text);
     assert.equal(sourceSets().at(-1), 'Main.Source=4');
   });
