@@ -17,7 +17,9 @@
 // that misbehave: "refuse" answers a `set` as the program answers one the device did not take (an
 // error on `<base>/bridge/logging`, no state published), "silent" takes the command and publishes
 // nothing (a device that never confirms), "stuck" takes the command and publishes its state unchanged
-// (a plug whose relay did not switch).
+// (a plug whose relay did not switch). A `reports.json` there maps friendly names to the report
+// each device sends once the program is connected (as a device speaks on its own, `linkquality`
+// included), published on the device's state topic.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -73,6 +75,19 @@ client.on('connect', () => {
   client.subscribe([`${base}/bridge/request/#`, `${base}/+/set`, `${base}/+/get`], () => {
     publishState();
     publishDevices();
+    const reportsFile = join(dir, 'reports.json');
+    const reports = existsSync(reportsFile) ? JSON.parse(readFileSync(reportsFile, 'utf8')) : {};
+    // Devices speak now and then on their own: each report goes out again every second.
+    const sendReports = () => {
+      for (const [name, report] of Object.entries(reports)) {
+        const device = byName(name);
+        if (device) client.publish(`${base}/${stateTopicOf(device)}`, JSON.stringify(report));
+      }
+    };
+    if (Object.keys(reports).length > 0) {
+      sendReports();
+      setInterval(sendReports, 1000).unref();
+    }
     if (serialPort.startsWith('/dev/fake-crash')) {
       setTimeout(() => {
         console.error('Error: Adapter disconnected');

@@ -34,6 +34,7 @@ import {
 import { syncDefaultRoom } from '../../services/default-room.js';
 import { Media } from '../../services/storage/media.js';
 import { getStr } from '../../utils/coercion.js';
+import { COUNTRY_ISO2_NAME } from '../../data/country.js';
 import { logError } from '../../utils/log.js';
 import { checkValidation, type RuleSet } from '../../utils/validation.js';
 import { listPageOf, listPageRequest } from './list-page.js';
@@ -125,10 +126,23 @@ export function hubLocaleDefaults(env: NodeJS.ProcessEnv = process.env, runtimeL
   return { language: match?.[1] ?? 'en', country: (match?.[2] ?? '').toUpperCase() };
 }
 
-export function index(req: Request, _res: Response): void {
+/** The country a new user starts on: the hub's own, else the household's newest user's, else the United States. */
+export function addUserCountry(hubCountry: string, householdCountries: readonly unknown[]): string {
+  if (Object.prototype.hasOwnProperty.call(COUNTRY_ISO2_NAME, hubCountry)) return hubCountry;
+  const household = householdCountries.map((value) => getStr(value).toUpperCase()).find((code) => Object.prototype.hasOwnProperty.call(COUNTRY_ISO2_NAME, code));
+  return household ?? 'US';
+}
+
+export async function index(req: Request, _res: Response): Promise<void> {
   const ret = adminOf(req);
   try {
-    ret.render('users', { _: { pageTitle: 'Users' }, localeDefaults: hubLocaleDefaults() });
+    const defaults = hubLocaleDefaults();
+    const users = (await userListDao({})) as unknown;
+    const rows = Array.isArray(users) ? (users as Array<Record<string, unknown>>) : [];
+    const country = addUserCountry(defaults.country, rows.map((row) => row.countryISO2));
+    // Every country of the table is offered, by name, so the default is always among them.
+    const countries = Object.entries(COUNTRY_ISO2_NAME).map(([code, name]) => ({ code, name }));
+    ret.render('users', { _: { pageTitle: 'Users' }, localeDefaults: { ...defaults, country }, countries });
   } catch (error) {
     ret.internalError(error);
   }

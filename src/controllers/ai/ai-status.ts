@@ -117,6 +117,8 @@ export function buildStatusPayload(): Record<string, unknown> {
     providerConfig: aiServiceManager.getProviderConfig(),
     providerInventory: aiServiceManager.getProviderInventory(),
     rollout,
+    // What an install or a start meets while the AI modules are switched off ("" while on).
+    rolloutMessage: aiRolloutDisabledMessage(rollout),
     setupNotice: aiSetupState(status, rollout).notice,
   };
 }

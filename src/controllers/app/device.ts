@@ -29,6 +29,7 @@ import { isObjectId } from '../../utils/object-id.js';
 import { device as devicePayload, deviceDetails } from '../make-data/app/device.js';
 import { appHandler, callerId, field, text, validate } from './support.js';
 import { bridgeLogicalId, callerHubRecord, hubKeyMapControls, isHubSourced, viewedControls } from './hub-device-record.js';
+import { projectedRecord } from '../remote/hub-home.js';
 import { isList } from '../../utils/lists.js';
 
 type Doc = Record<string, unknown>;
@@ -139,6 +140,20 @@ export async function buildProjectedVexoListRecords(devices: readonly LogicalDev
   return out;
 }
 
+/**
+ * The hub's logical devices that neither the caller's records nor a submitted release cover, as the
+ * remote's lists carry them (source "VEXO", id "vexo_bridge_<logical id>", category from the device
+ * itself), so the app lists every device the console set up.
+ */
+export function hubOnlyListRecords(devices: readonly LogicalDevice[], listed: readonly Doc[], excludedCategories: readonly string[] = []): Doc[] {
+  const taken = new Set(listed.map((record) => str(deviceDataOf(record).osLogicalDeviceId)).filter(Boolean));
+  const excluded = new Set(excludedCategories.map((category) => str(category).toUpperCase()));
+  return devices
+    .filter((device) => str(device.id) !== '' && !taken.has(str(device.id)))
+    .map(projectedRecord)
+    .filter((record) => !excluded.has(str(record.category).toUpperCase()));
+}
+
 type CountRow = { source: string; category: string; total: number };
 
 export function mergeLogicalDeviceCounts(stored: readonly CountRow[], devices: readonly LogicalDevice[], projection: ReadonlyMap<string, string>, pairedVexoIds: ReadonlySet<string>): CountRow[] {
@@ -156,7 +171,9 @@ export function mergeLogicalDeviceCounts(stored: readonly CountRow[], devices: r
   for (const device of devices) {
     const record = device as unknown as Doc;
     if (str(record.source).toUpperCase() === 'VEXO' || pairedVexoIds.has(str(device.id))) continue;
-    const category = projection.get(str(device.id)) ?? '';
+    // A device no release offers and no app source of its own claims is the hub's: the app lists it
+    // as a "VEXO" device (as the remote does), so it counts there under its own category.
+    const category = projection.get(str(device.id)) ?? (resolveDashboardSourceKey(record) === '' ? resolveDashboardCategoryKey(record) : '');
     if (isCategory(category)) add('VEXO', category);
   }
   return rows;
@@ -205,8 +222,10 @@ export async function resolveVexoBridgeDetailsRecord(req: Request, id: string): 
   if (!logicalId) return null;
   const stored = await deviceFindDao({ userId: callerId(req), source: 'VEXO', 'deviceData.osLogicalDeviceId': logicalId });
   if (stored) return stored;
-  const projected = await buildProjectedVexoListRecords(logicalDevices(), []);
-  return projected.find((record) => record._id === id) ?? null;
+  const devices = logicalDevices();
+  const projected = await buildProjectedVexoListRecords(devices, []);
+  const hubOnly = (): Doc[] => hubOnlyListRecords(devices.filter((device) => device.id === logicalId), projected);
+  return projected.find((record) => record._id === id) ?? hubOnly().find((record) => record._id === id) ?? null;
 }
 
 /** Activities never offer lowering the temperature of an air conditioner as a step of its own. */
@@ -267,8 +286,11 @@ export const list = appHandler(async (req, ret) => {
     records = await Promise.all(found.map(enrich));
     const projectedAllowed = request.pairedStatus !== 'UNPAIRED' && !favouritesOnly && !request.remoteId;
     if (projectedAllowed) {
-      const projected = await buildProjectedVexoListRecords(logicalDevices(), found, readOnlyExcluded ? SEQUENCE_EXCLUDED_CATEGORIES : []);
-      records = [...records, ...(await Promise.all(projected.map(enrich)))];
+      const devices = logicalDevices();
+      const excluded = readOnlyExcluded ? SEQUENCE_EXCLUDED_CATEGORIES : [];
+      const projected = await buildProjectedVexoListRecords(devices, found, excluded);
+      const hubOnly = hubOnlyListRecords(devices, [...found, ...projected], excluded);
+      records = [...records, ...(await Promise.all([...projected, ...hubOnly].map(enrich)))];
     }
   }
   ret.success({ unpairedDeviceCount, records: records.map(devicePayload) }, '--common.found');
@@ -384,7 +406,7 @@ export const favoriteSet = appHandler(async (req, ret) => {
   const logicalId = getVexoBridgeLogicalDeviceId(id);
   if (logicalId) {
     const stored = await deviceFindDao({ userId, source: 'VEXO', 'deviceData.osLogicalDeviceId': logicalId });
-    if (!stored && !(await buildProjectedVexoListRecords(logicalDevices(), [])).some((record) => record._id === id)) {
+    if (!stored && !(await resolveVexoBridgeDetailsRecord(req, id))) {
       return ret.fail('Device must be paired to Ostrel before it can be favourited.');
     }
     // The first favourite of a listed hub device makes the user's record of it, with the device's controls.

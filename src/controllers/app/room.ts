@@ -22,6 +22,7 @@ import { checkValidation } from '../../utils/validation.js';
 import { bySortIndex, callerDevices, callerSequences, hasControl, idListOf, keepCallerRemotes, lowerId, orderAccepted, writeOrder } from './home-records.js';
 import { hubRoomInDetail, hubRoomRecords } from './hub-home-lists.js';
 import { isList } from '../../utils/lists.js';
+import { loadSpaces, reorderSpaces } from '../../core/spaces/space-service.js';
 
 /** The largest room picture accepted: a phone background needs no more. */
 export const ROOM_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
@@ -223,8 +224,15 @@ export const remove = appHandler(async (req, ret) => {
 
 export const reorder = appHandler(async (req, ret) => {
   const order = idListOf(raw(req, 'order'));
-  if (!orderAccepted(ret, order)) return;
-  await writeOrder(Room, req, order);
+  // The list the app reorders holds the console's spaces after the user's rooms: their ids are the
+  // console's, and they move among themselves in the console's own order.
+  const spaceIds = new Set((await loadSpaces()).spaces.map((space) => space.id));
+  const spaces = (order ?? []).filter((id) => spaceIds.has(id));
+  const own = (order ?? []).filter((id) => !spaceIds.has(id));
+  if (spaces.length === 0 && !orderAccepted(ret, order)) return;
+  if (own.length > 0 && !orderAccepted(ret, own)) return;
+  if (own.length > 0) await writeOrder(Room, req, own);
+  if (spaces.length > 1) await reorderSpaces(spaces);
   ret.success({}, '--room.reordered');
 });
 

@@ -23,6 +23,7 @@ import { isObjectId, newObjectId } from '../../utils/object-id.js';
 import { appHandler, callerId, raw, text, validate } from './support.js';
 import { bySortIndex, callerDevices, flag, idListOf, keepCallerRemotes, lowerId, orderAccepted, writeOrder } from './home-records.js';
 import { isList } from '../../utils/lists.js';
+import { duplicateProgramById } from '../../core/programs/program-store.js';
 
 type Rec = Record<string, unknown>;
 
@@ -210,10 +211,21 @@ export const reorder = appHandler(async (req, ret) => {
 
 export const clone = appHandler(async (req, ret) => {
   const record = { id: text(req, 'id') };
-  if (!validate(ret, record, { id: 'required | objectId' })) return;
   const found = await callerSequence(req, record.id);
-  if (!found) return ret.fail('--sequence.notFound');
   const names = (await callerSequenceList(req)).map((entry) => getStr(entry.name));
+  if (!found) {
+    // A program or scene of the console, listed among the activities, is copied where it lives: the
+    // copy is the console's too, and both the console and the app list it, under a name free among both.
+    const hubActivities = (await hubActivityRecords(req)).sequences;
+    names.push(...hubActivities.map((entry) => getStr(entry.name)));
+    const hub = record.id ? hubActivities.find((row) => row._id === record.id) : undefined;
+    if (!hub) {
+      if (!validate(ret, record, { id: 'required | objectId' })) return;
+      return ret.fail('--sequence.notFound');
+    }
+    await duplicateProgramById(record.id, getDefaultLabel(names, getStr(hub.name)));
+    return ret.success({}, '--sequence.cloned');
+  }
   const { _id: _ignored, createdAt: _created, updatedAt: _updated, sortIndex: _sort, ...copy } = found;
   // The copy's actions get ids of their own, so removing an action of one activity leaves the other's.
   const withNewIds = (list: unknown): unknown[] => (isList(list) ? list.map((action) => (isRecord(action) ? { ...action, _id: newObjectId().toHexString() } : action)) : []);

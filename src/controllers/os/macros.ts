@@ -10,9 +10,15 @@ import { getDeviceManager } from '../../core/device-manager.js';
 import { getMacroRunner, loadActionMaps, loadMacros, MacroAlreadyRunningError, changeMacro, MAX_STEP_DELAY_MS, normalizeStringList, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
 import { consoleAdminCaller } from '../os-api/caller-role.js';
 import { osOf } from '../../helpers/response/index.js';
+import { pageJson } from '../../helpers/response/shared.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { normalizeMacroStepInput } from '../os-api/macro-resource.js';
+import type { LogicalDevice } from '../../core/device-registry.js';
+import { resolveLogicalDeviceCommands, type LogicalDeviceCommand } from '../../core/entities/logical-device-commands.js';
+import { checkStepChoice, hubStepChoiceContext } from '../../core/programs/step-choices.js';
+import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
+import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -48,10 +54,24 @@ export async function index(req: Request): Promise<void> {
     const devices = manager ? manager.listDevices() : [];
     const flash = req as unknown as { flash?: (type: string) => string[] };
     const messages = typeof flash.flash === 'function' ? { success: flash.flash('success'), fail: flash.flash('fail') } : {};
-    ret.render('macros', { pageTitle: 'Macros', macros, actionMaps: maps, devices, maxStepDelayMs: MAX_STEP_DELAY_MS, flash: messages });
+    const deviceNames = Object.fromEntries(devices.map((device) => [device.id, getStr(device.name) || device.id]));
+    ret.render('macros', { pageTitle: 'Macros', macros, actionMaps: maps, devices, deviceNames, stepModelJson: pageJson({ commandsByDevice: await stepCommandsModel(devices) }), maxStepDelayMs: MAX_STEP_DELAY_MS, flash: messages });
   } catch (error) {
     ret.internalError(error);
   }
+}
+
+/**
+ * Each device's commands as a step row offers them: key and name, and for a command that takes one of
+ * the device's own values (a source, an input, a mode) its field and the values by name.
+ */
+async function stepCommandsModel(devices: readonly LogicalDevice[]): Promise<Record<string, LogicalDeviceCommand[]>> {
+  const definitions = new Map<string, IntegrationDefinition>();
+  for (const definition of await loadIntegrationCatalog()) {
+    const key = getStr(definition.key).toUpperCase();
+    if (key && !definitions.has(key)) definitions.set(key, definition);
+  }
+  return Object.fromEntries(devices.map((device) => [device.id, resolveLogicalDeviceCommands(device, definitions.get(getStr(device.driverKey).toUpperCase()) ?? null)]));
 }
 
 /**
@@ -87,6 +107,15 @@ export async function save(req: Request): Promise<void> {
   const body = bodyOf(req);
   try {
     const rows = readStepRows(body);
+    // A step's value the device does not take is refused here, not when the macro runs.
+    const context = await hubStepChoiceContext();
+    for (const [index, row] of rows.entries()) {
+      const deviceId = getStr(row.deviceId).trim();
+      const command = getStr(row.command).trim();
+      if (!deviceId || !command) continue;
+      const checked = checkStepChoice(context, deviceId, command, row.payload);
+      if (!checked.ok) throw new MacroFormError(`Step ${index + 1}: ${checked.reason}`);
+    }
     const id = getStr(body.id);
     const saved = await changeMacro(id, (existing) => {
       const name = getStr(body.name);

@@ -9,6 +9,8 @@ import { getDeviceManager } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { buildEntitiesByLogicalDevice, buildProgramActionCatalogForDevice, buildProgramCommandChoicesForDevice, type ProgramCommandChoice } from '../../core/entities/logical-device-entities.js';
 import { resolveTypedDeviceCommands } from '../../core/devices/device-command-catalog.js';
+import { commandChoiceLists } from '../../core/entities/logical-device-commands.js';
+import { checkProgramScripts } from '../../core/programs/step-choices.js';
 import { updateMacControlSurface, type MacControlSurfaceItem } from '../../core/mac-control/mac-control-surface-store.js';
 import { programControlId } from '../../core/mac-control/mac-control-programs.js';
 import { notifyMatterAutomationsProgramCatalogChanged } from '../../core/matter/matter-automations.js';
@@ -82,6 +84,8 @@ export interface ProgramsViewModel {
   actionChoicesByDevice: Record<string, ProgramCommandChoice[]>;
   /** Each device's action to its payload hint, for the step's payload placeholder. */
   actionHintsByDevice: Record<string, Record<string, string>>;
+  /** Each device's commands that take one of a list of values (a source, an input, a mode): the payload field and the values by name. */
+  actionOptionsByDevice: Record<string, Record<string, { field: string; options: Array<{ value: string; label: string }> }>>;
   entityCatalogByDevice: Record<string, unknown[]>;
   deviceStates: Record<string, unknown>;
 }
@@ -106,6 +110,7 @@ export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
   const actionCatalogByDevice: Record<string, string[]> = {};
   const actionChoicesByDevice: Record<string, ProgramCommandChoice[]> = {};
   const actionHintsByDevice: Record<string, Record<string, string>> = {};
+  const actionOptionsByDevice: ProgramsViewModel['actionOptionsByDevice'] = {};
   const eventCatalogByDevice: Record<string, EventChoice[]> = {};
   const entityCatalogByDevice: Record<string, unknown[]> = {};
   const deviceStates: Record<string, unknown> = {};
@@ -120,6 +125,7 @@ export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
       if (command.payloadHint) hints[command.key.trim().toUpperCase()] = command.payloadHint;
     }
     actionHintsByDevice[device.id] = hints;
+    actionOptionsByDevice[device.id] = commandChoiceLists(device, definition ?? null);
     const state = isRecord(states[device.id]) ? states[device.id] : {};
     deviceStates[device.id] = state;
     entityCatalogByDevice[device.id] = entities[device.id] ?? [];
@@ -156,6 +162,7 @@ export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
     actionCatalogByDevice,
     actionChoicesByDevice,
     actionHintsByDevice,
+    actionOptionsByDevice,
     entityCatalogByDevice,
     deviceStates,
   };
@@ -220,7 +227,11 @@ export async function save(req: Request): Promise<void> {
     const script = readJson(body.scriptJson, []);
     if (!Array.isArray(script) || script.length === 0) return answerFail(ret, 'Script cannot be empty.');
     const offText = body.offScriptJson;
-    const offScript = offText !== undefined && offText !== null && getStr(offText) !== '' ? readJson(offText, []) : undefined;
+    const offGiven = offText !== undefined && offText !== null && getStr(offText) !== '' ? readJson(offText, []) : undefined;
+    // A step's value the device does not take is refused here, not when the program runs.
+    const checked = await checkProgramScripts(script, offGiven);
+    if (!checked.ok) return answerFail(ret, checked.reason);
+    const offScript = checked.offScript;
     const id = getStr(body.id) || newObjectId().toHexString();
     const build = (stored: StoredProgram | undefined): Rec => {
       const record: Rec = {
@@ -229,7 +240,7 @@ export async function save(req: Request): Promise<void> {
         enabled: body.enabled !== undefined && body.enabled !== null && getStr(body.enabled) !== '',
         builderType: normalizeProgramBuilderType(body.builderType),
         trigger,
-        script,
+        script: checked.script,
       };
       if (offScript !== undefined) record.offScript = offScript;
       if (stored) {

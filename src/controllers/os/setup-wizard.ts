@@ -4,6 +4,7 @@
  * that carries the answers (the active project and its draft stay as they are); any other save
  * replaces the active project's draft.
  */
+import { TextTooLongError } from '../../utils/text-bounds.js';
 import type { Request } from 'express';
 import { loadProjectSetup, normalizeSetup, saveProjectSetup } from '../../core/project-setup-store.js';
 import { createProject, getProjectContext } from '../../services/project-store.js';
@@ -65,6 +66,7 @@ export async function save(req: Request): Promise<void> {
     await saveProjectSetup(setup);
     ret.backSuccess('Wizard draft saved.');
   } catch (error) {
+    if (error instanceof TextTooLongError) return ret.backFail(error.message);
     ret.internalError(error);
   }
 }

@@ -146,3 +146,16 @@ export function buildLogicalDeviceCommandCatalogById(
   }
   return out;
 }
+
+/**
+ * The device's commands that take one of a list of values (a receiver's sources, an input, a mode), by
+ * upper-case key: the payload field a choice fills and the values by name. Editors of steps offer
+ * these as a choice instead of a payload to type.
+ */
+export function commandChoiceLists(device: CommandListDevice | null | undefined, definition?: CommandSourceDefinition | null): Record<string, { field: string; options: Array<{ value: string; label: string }> }> {
+  const out: Record<string, { field: string; options: Array<{ value: string; label: string }> }> = {};
+  for (const command of resolveLogicalDeviceCommands(device, definition)) {
+    if (command.options?.length && command.payloadField) out[command.key.toUpperCase()] = { field: command.payloadField, options: command.options };
+  }
+  return out;
+}

@@ -4,6 +4,7 @@
  * read-modify-write in that scope's queue (so two saves at the same moment never lose one another's
  * change) that writes only the programs it changed.
  */
+import { FREE_TEXT_MAX_LENGTH, NAME_MAX_LENGTH, textTooLong } from '../../utils/text-bounds.js';
 import { onProjectRecordChange } from '../../daos/config.dao.js';
 import { listRowsEditDao, listRowsLoadDao, listRowsViewDao, listRowsUpdateDao, type ListRowChange, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { getProjectScopedKey, peekProjectScopedKey } from '../../services/project-store.js';
@@ -404,6 +405,8 @@ export function programRefusal(raw: unknown): string | null {
   if (!text(raw.id)) return 'A program needs an id.';
   const name = text(raw.name);
   if (name.trim() === '') return 'A program needs a name.';
+  const tooLong = textTooLong('name', raw.name, NAME_MAX_LENGTH) ?? textTooLong('description', raw.description, FREE_TEXT_MAX_LENGTH);
+  if (tooLong) return tooLong;
   const trigger = normalizeTrigger(raw.trigger);
   if (!trigger) return `Program "${name}": the trigger type must be state_update, driver_event, driver_status or manual.`;
   const script = scriptRefusal(raw.script, 'script');
@@ -768,11 +771,12 @@ export async function removeProgramsById(id: string): Promise<number> {
   });
 }
 
-export async function duplicateProgramById(id: string): Promise<Rec> {
+/** A copy of the program under a new id, named `name` when given, else "<name> (Copy)". */
+export async function duplicateProgramById(id: string, name?: string): Promise<Rec> {
   return editPrograms((view) => {
     const source = firstOfId(view, id)?.program;
     if (!source) throw new Error(SCENE_NOT_FOUND);
-    const copy: Rec = { ...(structuredClone(source) as unknown as Rec), id: newProgramId(), name: `${source.name} (Copy)` };
+    const copy: Rec = { ...(structuredClone(source) as unknown as Rec), id: newProgramId(), name: name ?? `${source.name} (Copy)` };
     return { put: [{ program: copy }], result: toStored(copy) };
   });
 }

@@ -6,6 +6,7 @@
  * read-modify-write in that scope's queue (so two changes at the same moment never lose one another)
  * that writes only the spaces it changed.
  */
+import { NAME_MAX_LENGTH, textTooLong } from '../../utils/text-bounds.js';
 import { listRowEntriesLoadDao, listRowsEditDao, listRowsReplaceDao, listRowsViewDao, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { getProjectScopedKey } from '../../services/project-store.js';
 import { newObjectId } from '../../utils/object-id.js';
@@ -744,6 +745,8 @@ export async function saveSpaceEntry(deviceManager: SpaceDeviceManager, input: S
     existingBefore = existing;
     const name = typeof given.name === 'string' && given.name !== '' ? given.name : (existing?.name ?? '');
     if (name.trim() === '') throw new Error('Space name is required.');
+    const tooLong = textTooLong('name', name, NAME_MAX_LENGTH);
+    if (tooLong) throw new Error(tooLong);
     const deviceIds = has(given, 'deviceIds') ? givenIds : [...(existing?.deviceIds ?? [])];
     let sortIndex: number;
     if (has(given, 'sortIndex')) sortIndex = finite(given.sortIndex) ?? existing?.sortIndex ?? 0;
@@ -773,6 +776,22 @@ export async function saveSpaceEntry(deviceManager: SpaceDeviceManager, input: S
     !existingBefore || existingBefore.name !== written.name || has(given, 'deviceIds') || has(given, 'layout') || JSON.stringify(existingBefore.deviceIds) !== JSON.stringify(written.deviceIds);
   if (affected.length && changed) await syncRooms(deviceManager, view, affected);
   return { spaces: [...view.spaces], space: written };
+}
+
+/**
+ * Puts the named spaces in the given order among themselves (first named first): they take the sort
+ * indexes they already hold between them, lowest to the first, so every other space keeps its place
+ * and no two spaces share an index. Ids of no space are skipped; gives the spaces moved, in order.
+ */
+export async function reorderSpaces(ids: readonly string[]): Promise<Space[]> {
+  const { result } = await editSpaces((view) => {
+    const named = [...new Set(ids)].map((id) => view.byId.get(id)).filter((space): space is Space => space !== undefined);
+    const indexes = named.map((space) => space.sortIndex).sort((a, b) => a - b);
+    const now = Date.now();
+    const put = named.flatMap((space, position) => (space.sortIndex === indexes[position] ? [] : [{ ...space, sortIndex: indexes[position], updatedAt: now }]));
+    return { put, result: named.map((space, position) => ({ ...space, sortIndex: indexes[position] })) };
+  });
+  return result;
 }
 
 export async function removeSpaceEntry(deviceManager: SpaceDeviceManager, spaceId: unknown): Promise<{ spaces: Space[]; removed: Space }> {

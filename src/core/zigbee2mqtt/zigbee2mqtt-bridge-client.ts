@@ -34,6 +34,8 @@ export interface BridgeStartResult {
 interface CacheEntry {
   devices: unknown[];
   state: unknown;
+  /** The last `linkquality` each device reported, by friendly name (the device list carries none). */
+  linkQuality: Map<string, number>;
 }
 
 export type DeviceStateListener = (state: Record<string, unknown>) => void;
@@ -93,7 +95,7 @@ function mqttPort(value: unknown): number {
 function entryOf(instanceId: string): CacheEntry {
   let entry = cache.get(instanceId);
   if (!entry) {
-    entry = { devices: [], state: null };
+    entry = { devices: [], state: null, linkQuality: new Map() };
     cache.set(instanceId, entry);
   }
   return entry;
@@ -123,6 +125,31 @@ export function availabilityOf(payload: string): boolean | null {
   }
   const state = word.trim().toLowerCase();
   return state === 'online' ? true : state === 'offline' ? false : null;
+}
+
+/**
+ * The topics a watched device needs beyond the instance's own: a name of one topic level reports on a
+ * topic that `<base>/+` already brings (subscribing it again could deliver each report twice), so only
+ * its availability is added.
+ */
+function watchedTopics(base: string, name: string): string[] {
+  return name.includes('/') ? [`${base}/${name}`, `${base}/${name}${AVAILABILITY}`] : [`${base}/${name}${AVAILABILITY}`];
+}
+
+/** Keeps the `linkquality` of a device report on `<base>/<name>` (one topic level), for the device list. */
+function noteLinkQuality(instanceId: string, topic: string, payload: Buffer): void {
+  const base = baseTopics.get(instanceId);
+  if (base === undefined || !topic.startsWith(`${base}/`)) return;
+  const name = topic.slice(base.length + 1);
+  if (name === '' || name.includes('/') || name === 'bridge') return;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload.toString('utf8'));
+  } catch {
+    return;
+  }
+  const quality = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>).linkquality : undefined;
+  if (typeof quality === 'number' && Number.isFinite(quality)) entryOf(instanceId).linkQuality.set(name, quality);
 }
 
 function onDeviceMessage(instanceId: string, topic: string, payload: Buffer): boolean {
@@ -166,6 +193,7 @@ function onLogging(instanceId: string, payload: Buffer): void {
 
 function onMessage(instanceId: string, topic: string, payload: Buffer): void {
   if (topic === `${baseTopics.get(instanceId)}${LOGGING}`) return onLogging(instanceId, payload);
+  noteLinkQuality(instanceId, topic, payload);
   if (onDeviceMessage(instanceId, topic, payload)) return;
   const devices = topic.endsWith('/bridge/devices');
   if (!devices && !topic.endsWith('/bridge/state')) return;
@@ -240,8 +268,9 @@ export function startBridgeClient(options: BridgeClientOptions): Promise<BridgeS
       else log.warnSilent(`${instanceId}: ${error.message}`);
     });
     client.on('connect', () => {
-      const watched = [...(watchers.get(instanceId)?.keys() ?? [])].flatMap((name) => [`${base}/${name}`, `${base}/${name}${AVAILABILITY}`]);
-      client.subscribe([`${base}/bridge/devices`, `${base}/bridge/state`, `${base}${LOGGING}`, ...watched], { qos: 0 }, (error, granted) => {
+      const watched = [...(watchers.get(instanceId)?.keys() ?? [])].flatMap((name) => watchedTopics(base, name));
+      // "<base>/+" brings every device's reports, whose link quality the device list shows.
+      client.subscribe([`${base}/bridge/devices`, `${base}/bridge/state`, `${base}${LOGGING}`, `${base}/+`, ...watched], { qos: 0 }, (error, granted) => {
         const refused = granted?.find((grant) => grant.qos === 128);
         if (error || refused) {
           const message = error?.message ?? `Subscription refused: ${refused!.topic}`;
@@ -305,7 +334,7 @@ export function watchDeviceState(instanceId: string, friendlyName: unknown, list
   if (!listeners) {
     names.set(name, (listeners = new Set()));
     const base = baseTopics.get(id);
-    if (base !== undefined) clients.get(id)?.subscribe([`${base}/${name}`, `${base}/${name}${AVAILABILITY}`], { qos: 0 });
+    if (base !== undefined) clients.get(id)?.subscribe(watchedTopics(base, name), { qos: 0 });
   }
   const watcher: DeviceWatcher = availability ? { state: listener, availability } : { state: listener };
   listeners.add(watcher);
@@ -314,7 +343,7 @@ export function watchDeviceState(instanceId: string, friendlyName: unknown, list
     if (!current?.delete(watcher) || current.size > 0) return;
     watchers.get(id)?.delete(name);
     const base = baseTopics.get(id);
-    if (base !== undefined) clients.get(id)?.unsubscribe([`${base}/${name}`, `${base}/${name}${AVAILABILITY}`]);
+    if (base !== undefined) clients.get(id)?.unsubscribe(watchedTopics(base, name));
   };
 }
 
@@ -342,8 +371,17 @@ export function publishBridgeRequest(instanceId: string, baseTopic: unknown, req
   return true;
 }
 
+/** The device list as the bridge published it, each device with the `lqi` it last reported when the list has none. */
 export function getCachedDevices(instanceId: string): unknown[] {
-  return cache.get(text(instanceId))?.devices ?? [];
+  const entry = cache.get(text(instanceId));
+  if (!entry) return [];
+  if (entry.linkQuality.size === 0) return entry.devices;
+  return entry.devices.map((device) => {
+    if (device === null || typeof device !== 'object' || Array.isArray(device)) return device;
+    const record = device as Record<string, unknown>;
+    const reported = entry.linkQuality.get(text(record.friendly_name));
+    return reported === undefined || typeof record.lqi === 'number' ? device : { ...record, lqi: reported };
+  });
 }
 
 export function getCachedBridgeState(instanceId: string): unknown {

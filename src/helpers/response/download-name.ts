@@ -22,8 +22,19 @@ function encodeExtValue(name: string): string {
   return encodeURIComponent(name).replace(/['()*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-/** An attachment header for the name; its double quotes and control characters are dropped in both forms. */
+/** The longest name a download header carries; a longer one keeps its start and its extension. */
+export const DOWNLOAD_NAME_MAX_LENGTH = 120;
+
+function boundedName(name: string): string {
+  const characters = [...name];
+  if (characters.length <= DOWNLOAD_NAME_MAX_LENGTH) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
+  return [...name.slice(0, name.length - extension.length)].slice(0, DOWNLOAD_NAME_MAX_LENGTH - [...extension].length).join('').trim() + extension;
+}
+
+/** An attachment header for the name, at most 120 characters; its double quotes and control characters are dropped in both forms. */
 export function attachmentDisposition(fileName: string): string {
-  const exact = fileName.replace(/[\u0000-\u001f\u007f"]+/g, '').trim() || FALLBACK_NAME;
+  const exact = boundedName(fileName.replace(/[\u0000-\u001f\u007f"]+/g, '').trim()) || FALLBACK_NAME;
   return `attachment; filename="${asciiDownloadName(exact)}"; filename*=UTF-8''${encodeExtValue(exact)}`;
 }

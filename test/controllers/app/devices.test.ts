@@ -78,7 +78,9 @@ describe('app devices', { concurrency: false }, () => {
     assert.deepEqual(amp.favoriteInRemoteIds, []);
     assert.deepEqual(amp.deviceData.accessDetails, [{ key: 'ip', value: peer.host }]);
     assert.equal((byId.get('vexo_bridge_tv-1') as any)?.category, 'TV', 'the release category wins');
-    assert.equal(byId.has('vexo_bridge_pj-1'), false, 'approved releases are not projected');
+    // A device no submitted release offers is still the hub's: listed as the remote lists it, with
+    // the category the device itself names, not the approved release's.
+    assert.equal((byId.get('vexo_bridge_pj-1') as any)?.category, 'OTHER', 'an approved release lends no category');
 
     const unknownSource = await post('/device/list', { pairedStatus: 'ALL', source: 'nowhere' });
     assert.equal(unknownSource.status, false);
@@ -91,14 +93,14 @@ describe('app devices', { concurrency: false }, () => {
     const vexo = dashboard.data.find((entry: any) => entry.source === 'VEXO');
     assert.deepEqual(
       vexo.devices.map((row: any) => [row.category, row.count]),
-      [['TV', 1], ['AVR', 1]],
-      'categories follow the category table order',
+      [['TV', 1], ['AVR', 1], ['OTHER', 1]],
+      'categories follow the category table order; the projector no release offers counts too',
     );
     assert.equal(vexo.isIntegrated, true);
   });
 
   test('favouriting a projected device stores a record, which the list then shows instead', async () => {
-    const refused = await post('/device/favorite/set', { id: 'vexo_bridge_pj-1', remoteId });
+    const refused = await post('/device/favorite/set', { id: 'vexo_bridge_nowhere-1', remoteId });
     assert.equal(refused.status, false);
     assert.equal(refused.message, 'Device must be paired to Ostrel before it can be favourited.');
 
@@ -126,7 +128,7 @@ describe('app devices', { concurrency: false }, () => {
     const vexo = dashboard.data.find((entry: any) => entry.source === 'VEXO');
     assert.deepEqual(
       vexo.devices.map((row: any) => [row.category, row.count]),
-      [['TV', 1], ['AVR', 1]],
+      [['TV', 1], ['AVR', 1], ['OTHER', 1]],
       'a favourited device is counted once, as the stored record',
     );
 
@@ -370,5 +372,41 @@ describe('device edits and devices of outside sources', { concurrency: false }, 
     assert.deepEqual(read.data.accessDetails, [{ key: 'host', value: '10.0.0.6' }, { key: 'port', value: '1883' }]);
     assert.equal((await post('/integration/third-party/set', { source: 'MQTT', accessDetails: 'x' })).message, 'This is not a array');
     assert.equal((await post('/integration/third-party/get', { source: 'KNX' }, otherToken)).message, 'Integration not found.');
+  });
+});
+
+describe("the console's devices in the app", { concurrency: false }, () => {
+  test('a receiver and a bulb added while the hub runs are listed and counted as the hub devices they are', async () => {
+    const vexoCounts = async () =>
+      new Map(((await post('/device/dashboard')).data.find((entry: any) => entry.source === 'VEXO').devices as any[]).map((row) => [row.category, row.count]));
+    const countsBefore = await vexoCounts();
+    const before = await post('/device/list', { pairedStatus: 'ALL' });
+    assert.equal(before.data.records.some((record: any) => record.id === 'vexo_bridge_den-receiver'), false);
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const manager = getDeviceManager()!;
+    await manager.upsertDevice({ id: 'den-receiver', name: 'Den Receiver', driverKey: 'DENON_AVR', deviceType: 'receiver', target: { ip: '127.0.0.1' }, properties: {} });
+    await manager.upsertDevice({ id: 'hall-bulb', name: 'Hall Bulb', driverKey: 'MQTT_LIGHT', deviceType: 'light', properties: {} });
+
+    const rows = async (pairedStatus: string, extra: Record<string, unknown> = {}) =>
+      new Map(((await post('/device/list', { pairedStatus, ...extra })).data.records as any[]).map((record) => [record.id, record]));
+    for (const pairedStatus of ['ALL', 'PAIRED']) {
+      const byId = await rows(pairedStatus);
+      const receiver = byId.get('vexo_bridge_den-receiver');
+      const bulb = byId.get('vexo_bridge_hall-bulb');
+      assert.deepEqual([receiver?.name, receiver?.category, receiver?.source, receiver?.isPaired], ['Den Receiver', 'AVR', 'VEXO', true], pairedStatus);
+      assert.deepEqual([bulb?.name, bulb?.category, bulb?.source], ['Hall Bulb', 'LAMP', 'VEXO'], pairedStatus);
+    }
+    const unpaired = await rows('UNPAIRED');
+    assert.equal(unpaired.has('vexo_bridge_den-receiver'), false, 'hub devices are paired');
+    const ir = await rows('ALL', { source: 'IR' });
+    assert.equal(ir.has('vexo_bridge_hall-bulb'), false, 'another source lists none of them');
+
+    const details = await post('/device/details', { id: 'vexo_bridge_den-receiver' });
+    assert.equal(details.status, true, details.message);
+    assert.equal(details.data.name, 'Den Receiver');
+
+    const counts = await vexoCounts();
+    assert.equal(counts.get('AVR'), (countsBefore.get('AVR') ?? 0) + 1, 'the receiver is counted');
+    assert.equal(counts.get('LAMP'), (countsBefore.get('LAMP') ?? 0) + 1, 'the bulb is counted');
   });
 });

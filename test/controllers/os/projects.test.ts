@@ -156,17 +156,43 @@ describe('projects console', { concurrency: false }, () => {
   test('the form refusals', async () => {
     const cases: Array<[string, Record<string, string>, string]> = [
       ['/os/projects/create', { name: '   ' }, 'Project name is required.'],
+      ['/os/projects/create', { name: 'x'.repeat(120_000) }, 'name must be at most 200 characters.'],
       ['/os/projects/switch', { projectId: '' }, 'Project is required.'],
       ['/os/projects/switch', { projectId: 'nope' }, 'Project not found.'],
       ['/os/projects/remove', { projectId: '' }, 'Project is required.'],
       ['/os/projects/remove', { projectId: 'nope' }, 'Cannot delete the only remaining project.'],
     ];
     const active = (await getProjectContext()).active.id;
+    const count = (await getProjectContext()).projects.length;
     for (const [path, fields, message] of cases) {
       const answer = await (await form(path, fields, true)).json();
-      assert.deepEqual([answer.status, answer.message], [false, message], `${path} ${JSON.stringify(fields)}`);
+      assert.deepEqual([answer.status, answer.message], [false, message], `${path} ${JSON.stringify(fields).slice(0, 80)}`);
     }
     assert.equal((await getProjectContext()).active.id, active);
+    assert.equal((await getProjectContext()).projects.length, count, 'nothing was created');
+  });
+
+  test('a project stored with an over-long name still exports to an ordinary HTTP client', async () => {
+    // A name as long as an older hub stored it, before names were bounded.
+    const { resetProjectStoreCache, PROJECTS_CONFIG_KEY } = await import('../../../src/services/project-store.js');
+    const original = (await getProjectContext()).projects.find((project) => project.id === homeId)!.name;
+    await configUpdateDao(PROJECTS_CONFIG_KEY, (current: any) => ({
+      projects: current.projects.map((project: any) => (project.id === homeId ? { ...project, name: 'Long '.repeat(24_000) } : project)),
+    }));
+    resetProjectStoreCache();
+    await setActiveProjectId(homeId);
+    const cookie = [...hub.jar].map(([name, value]) => `${name}=${value}`).join('; ');
+    const answer = await fetch(`${hub.origin}/os/projects/export`, { method: 'POST', headers: { cookie, origin: hub.origin } });
+    assert.equal(answer.status, 200);
+    const disposition = answer.headers.get('content-disposition') ?? '';
+    assert.ok(disposition.length < 400, `a short header: ${disposition.length} characters`);
+    assert.match(disposition, /filename="project-long-long-[a-z-]*\.zip"/);
+    const entries = unzipSync(new Uint8Array(await answer.arrayBuffer()));
+    assert.deepEqual(Object.keys(entries), ['project.json', 'manifest.json']);
+    await configUpdateDao(PROJECTS_CONFIG_KEY, (current: any) => ({
+      projects: current.projects.map((project: any) => (project.id === homeId ? { ...project, name: original } : project)),
+    }));
+    resetProjectStoreCache();
   });
 
   test('the export zip holds project.json then manifest.json, no secret value, and lists what it left out', async () => {

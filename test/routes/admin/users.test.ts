@@ -365,3 +365,20 @@ test('the Add User form starts on the hub\'s own country and language', async ()
   ];
   for (const [env, runtime, expected] of cases) assert.deepEqual(hubLocaleDefaults(env, runtime), expected, JSON.stringify(env));
 });
+
+test('the Add User form always starts on a country: the hub\'s, else the household\'s, else the United States', async () => {
+  const { addUserCountry } = await import('../../../src/controllers/admin/users.js');
+  const cases: Array<[string, unknown[], string]> = [
+    ['SE', ['NL'], 'SE'],
+    ['', [null, 'nl', 'GB'], 'NL'],
+    ['XX', ['', 'ZZ'], 'US'],
+    ['', [], 'US'],
+  ];
+  for (const [hubCountry, household, expected] of cases) assert.equal(addUserCountry(hubCountry, household), expected, JSON.stringify([hubCountry, household]));
+  // The page offers every country of the table by name, and one of them is chosen.
+  const page = await hub.request('/admin/users');
+  assert.equal(page.status, 200);
+  const select = /<select name="countryISO2" required>([\s\S]*?)<\/select>/.exec(page.text)?.[1] ?? '';
+  assert.match(select, /<option value="SE"[^>]*>Sweden \(SE\)<\/option>/);
+  assert.equal((select.match(/ selected/g) ?? []).length, 1, 'one country is chosen');
+});

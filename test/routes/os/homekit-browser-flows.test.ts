@@ -151,6 +151,9 @@ test('the status panel shows the setup code and follows the bridge as it starts 
   assert.match(pin, /^\d{3}-\d{2}-\d{3}$/);
   assert.equal(await page.textContent('#hk-setup-code'), pin, 'a code to type when the QR code cannot be scanned');
   assert.equal(await page.textContent('#hk-runtime'), 'Stopped');
+  // The page never says there is no setup code beside the one it shows.
+  if (await page.isVisible('#hk-qr-missing')) assert.equal(await page.textContent('#hk-qr-missing'), 'No QR code yet. Pair with the setup code above.');
+  assert.doesNotMatch((await page.textContent('#hk-status')) ?? '', /No setup code yet/);
   await page.click('#hk-start');
   await page.waitForFunction(() => document.getElementById('hk-runtime').textContent === 'Running', null, { timeout: 50_000 });
   assert.equal(await page.textContent('#hk-setup-code'), pin);

@@ -187,6 +187,10 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   assert.equal(await frame.textContent('#_updatesStatusCopy'), `Could not reach the update server at ${new URL(updates.url).host}; nothing was changed.`);
   assert.equal(await frame.textContent('#_updatesAvailableVersion'), 'None');
   assert.doesNotMatch((await frame.textContent('body')) ?? '', /fetch failed|ENOTFOUND|ECONNRE/);
+  // A catalogue that could not be read says that alone, not also that it lists nothing.
+  assert.match((await frame.textContent('#os-updates-shell-error')) ?? '', /^Could not reach the update catalogue at /);
+  assert.equal(await frame.locator('#os-updates-shell .os-updates-empty').count(), 0);
+  assert.equal(await frame.locator('#_updatesError.is-visible').count(), 0, 'the status line carries the reason once');
 
   // The AI page without any AI set up says so in plain words on its chat tab.
   await page.click('#os-sidebar a[href="/os/settings"]');

@@ -5,6 +5,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Locator } from 'playwright-core';
 import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 const executable = findChromium();
@@ -23,6 +24,13 @@ before(async () => {
 after(async () => {
   await hub?.close();
 });
+
+/** Types a command key in a step row: through "Other command" where the device offers its list. */
+async function typeCommand(row: Locator, command: string): Promise<void> {
+  const list = row.locator('.macro-step-command-list');
+  if (await list.isVisible()) await list.selectOption('__other__');
+  await row.locator('.macro-step-command').fill(command);
+}
 
 test('the macros page keeps only good steps with bounded pauses, edits and removes', { skip, timeout: 90_000 }, async () => {
   const { loadMacros, saveActionMaps } = await import('../../../src/core/macros/index.js');
@@ -46,7 +54,7 @@ test('the macros page keeps only good steps with bounded pauses, edits and remov
     if (index > 0) await page.click('#macro-add-step');
     const row = page.locator('.macro-step-row').nth(index);
     if (device) await row.locator('.macro-step-device').selectOption(device);
-    await row.locator('.macro-step-command').fill(command);
+    await typeCommand(row, command);
     await row.locator('.macro-step-delay').fill(delay);
   }
   await page.locator('.macro-step-row').nth(0).locator('.macro-step-payload').fill('{"input":"HDMI1"}');
@@ -63,7 +71,7 @@ test('the macros page keeps only good steps with bounded pauses, edits and remov
     if (index > 0) await page.click('#macro-add-step');
     const row = page.locator('.macro-step-row').nth(index);
     if (device) await row.locator('.macro-step-device').selectOption(device);
-    await row.locator('.macro-step-command').fill(command);
+    await typeCommand(row, command);
     await row.locator('.macro-step-delay').fill(delay);
   }
   await page.locator('.macro-step-row').nth(0).locator('.macro-step-payload').fill('{"input":"HDMI1"}');
@@ -137,4 +145,56 @@ test('Run sends the macro\'s steps through the device manager and shows how it w
   } finally {
     manager.executeTypedCommand = original;
   }
+});
+
+test('a step picks its command and the receiver\'s source by name; a value the receiver does not take is refused at save', { skip, timeout: 60_000 }, async () => {
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const { loadMacros, saveMacros } = await import('../../../src/core/macros/index.js');
+  await saveMacros([]);
+  const sources = [1, 2, 3].map((n) => ({ value: String(n), label: `Source ${n}` }));
+  await getDeviceManager()!.upsertDevice({
+    id: 'rx-1',
+    name: 'Den Receiver',
+    driverKey: 'RAW_TCP',
+    driverInstanceId: 'raw-1',
+    properties: {
+      commandCatalog: [
+        { key: 'POWER_ON', label: 'Power on' },
+        { key: 'SET_INPUT', label: 'Select source', options: sources, optionsOnly: true, payloadSchema: { type: 'object', required: ['input'], properties: { input: { type: 'string' } } } },
+      ],
+      commandCatalogAuthoritative: true,
+    },
+  });
+  const page = await hub.context.newPage();
+  await page.goto(`${hub.base}/os/macros`);
+  const row = page.locator('.macro-step-row').first();
+  await page.fill('#macro-name', 'Records');
+  await row.locator('.macro-step-device').selectOption({ label: 'Den Receiver' });
+  assert.equal(await row.locator('.macro-step-command').isVisible(), false, 'no command to type for a device with a list');
+  const commands = await row.locator('.macro-step-command-list option').allTextContents();
+  assert.deepEqual(commands, ['Choose a command', 'Power on', 'Select source', 'Other command…']);
+  await row.locator('.macro-step-command-list').selectOption({ label: 'Select source' });
+  assert.deepEqual(await row.locator('.macro-step-choice option').allTextContents(), ['Choose a value', 'Source 1', 'Source 2', 'Source 3']);
+  assert.equal(await row.locator('.macro-step-payload').isVisible(), false, 'no payload to type');
+  await row.locator('.macro-step-choice').selectOption({ label: 'Source 2' });
+  await Promise.all([page.waitForNavigation(), page.click('#macro-save')]);
+  assert.equal((await page.textContent('#os-flash-success'))?.trim(), 'Macro saved.');
+  const [macro] = (await loadMacros()).macros;
+  assert.deepEqual(macro.steps.map((step) => [step.deviceId, step.command, step.payload]), [['rx-1', 'SET_INPUT', { input: '2' }]]);
+  assert.equal(await page.locator('.os-macro-step-device').first().textContent(), 'Den Receiver', 'the list names the device');
+
+  // Edit shows the stored choice by name again.
+  await page.locator('.os-macro-edit').click();
+  assert.equal(await page.locator('.macro-step-row .macro-step-choice option:checked').textContent(), 'Source 2');
+
+  // A value typed by hand that the receiver does not take is refused, naming the field; nothing changes.
+  const cookies = await hub.context.cookies(hub.base);
+  const answer = await hub.request('/os/macros/save', {
+    headers: { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; '), origin: hub.base, 'x-requested-with': 'XMLHttpRequest', 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ name: 'Typed', enabled: '1', 'stepDeviceId[]': 'rx-1', 'stepCommand[]': 'SET_INPUT', 'stepPayload[]': '{"input":"TV"}' }).toString(),
+  });
+  assert.equal(answer.json().status, false, answer.text);
+  assert.match(answer.json().message, /^Step 1: Den Receiver • SET_INPUT: payload\.input "TV" is not one this device takes; choose one of: Source 1, Source 2, Source 3\.$/);
+  assert.equal((await loadMacros()).macros.length, 1);
+  await page.close();
 });

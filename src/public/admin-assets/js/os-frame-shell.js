@@ -216,6 +216,10 @@
     try {
       var meta = d && d.getElementById('_vexoEmbeddedMeta');
       title = meta ? String(meta.getAttribute('data-page-title') || '').trim() : '';
+      // The framed page knows whether a Zigbee2MQTT integration exists now (one added since the shell loaded).
+      var zigbee = meta ? meta.getAttribute('data-has-zigbee') : null;
+      var zigbeeLink = zigbee === '1' || zigbee === '0' ? doc.querySelector('#os-sidebar [data-nav-zigbee]') : null;
+      if (zigbeeLink) /** @type {HTMLElement} */ (zigbeeLink).hidden = zigbee !== '1';
     } catch { title = ''; }
     if (!title) title = String(content.getAttribute('data-shell-page-title') || '').trim() || 'Dashboard';
     if (titleEl) titleEl.textContent = title;

@@ -135,6 +135,8 @@
       qr.removeAttribute('src');
       qr.hidden = true;
       $('hk-qr-missing').hidden = false;
+      // Without a QR code the bridge may still have its code: then that is what to pair with.
+      $('hk-qr-missing').textContent = str(s.pin) ? 'No QR code yet. Pair with the setup code above.' : 'No setup code yet';
     }
     setText('hk-last-sync', s.lastSyncAt ? new Date(s.lastSyncAt).toLocaleString() : '-');
     var hasError = str(s.lastError).trim() !== '';

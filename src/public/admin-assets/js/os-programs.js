@@ -791,6 +791,34 @@
     params.type = 'text';
     params.placeholder = actionPlaceholder(text(action.deviceId), text(action.action));
     params.value = typeof action.params === 'string' ? action.params : action.params === undefined || action.params === null ? '' : JSON.stringify(action.params);
+    var choice = make('select', 'node-choice');
+    var paramsField = field('Params', params);
+    var choiceField = field('Value', choice);
+    var writeParams = function (value) {
+      params.value = value;
+      updateNodeAtPath(path, function (current) {
+        if (!isRecord(current.action)) current.action = { deviceId: '', action: '', params: '' };
+        current.action.params = value;
+      });
+    };
+    // A command that takes one of the device's own values offers them by name instead of a payload to type.
+    var refreshChoice = function () {
+      var list = choiceListOf(target.value, command.value);
+      choice.textContent = '';
+      choiceField.hidden = !list;
+      paramsField.hidden = !!list;
+      if (!list) return;
+      var first = make('option', '', 'Choose a value');
+      first.value = '';
+      choice.appendChild(first);
+      var chosen = chosenValue(params.value, list);
+      list.options.forEach(function (entry) {
+        var option = make('option', '', entry.label);
+        option.value = entry.value;
+        if (entry.value === chosen) option.selected = true;
+        choice.appendChild(option);
+      });
+    };
     target.addEventListener('change', function () {
       updateNodeAtPath(path, function (current) {
         if (!isRecord(current.action)) current.action = { deviceId: '', action: '', params: '' };
@@ -798,6 +826,7 @@
       });
       var current = nodeAt(path);
       populateActionSelect(command, target.value, current && isRecord(current.action) ? text(current.action.action) : '');
+      refreshChoice();
     });
     command.addEventListener('change', function () {
       updateNodeAtPath(path, function (current) {
@@ -805,6 +834,16 @@
         current.action.action = command.value;
       });
       params.placeholder = actionPlaceholder(target.value, command.value);
+      // A value chosen for another command does not carry over.
+      if (choiceListOf(target.value, command.value)) writeParams('');
+      refreshChoice();
+    });
+    choice.addEventListener('change', function () {
+      var list = choiceListOf(target.value, command.value);
+      if (!list) return;
+      var payload = {};
+      payload[list.field] = choice.value;
+      writeParams(choice.value ? JSON.stringify(payload) : '');
     });
     params.addEventListener('input', function () {
       updateNodeAtPath(path, function (current) {
@@ -814,7 +853,33 @@
     });
     line.appendChild(field('Target', target));
     line.appendChild(field('Command', command));
-    line.appendChild(field('Params', params));
+    line.appendChild(paramsField);
+    line.appendChild(choiceField);
+    refreshChoice();
+  }
+  /** The values a device's command takes, by name (field and options), or null when it takes no list. */
+  function choiceListOf(deviceId, commandKey) {
+    var byDevice = isRecord(model.actionOptionsByDevice) ? model.actionOptionsByDevice : {};
+    var lists = isRecord(byDevice[deviceId]) ? byDevice[deviceId] : {};
+    var list = lists[text(commandKey).trim().toUpperCase()];
+    return isRecord(list) && Array.isArray(list.options) && list.options.length && text(list.field) ? list : null;
+  }
+  /** The option a step's params name (by value or label, case-blind), or ''. */
+  function chosenValue(paramsText, list) {
+    var wanted = '';
+    try {
+      var parsed = JSON.parse(text(paramsText) || 'null');
+      if (isRecord(parsed)) wanted = text(parsed[list.field]);
+    } catch {
+      wanted = text(paramsText);
+    }
+    wanted = wanted.trim().toLowerCase();
+    if (!wanted) return '';
+    for (var i = 0; i < list.options.length; i += 1) {
+      var entry = list.options[i];
+      if (text(entry.value).toLowerCase() === wanted || text(entry.label).toLowerCase() === wanted) return text(entry.value);
+    }
+    return '';
   }
   function renderDelayFields(line, node, path) {
     var duration = make('input', 'node-duration');

@@ -162,8 +162,10 @@
       toggle(els.track, 'is-indeterminate', progress.indeterminate);
       toggle(els.track, 'is-complete', progress.complete);
 
-      setText(els.error, lastError);
-      toggle(els.error, 'is-visible', lastError !== '');
+      // The reason is said once: the status line already carries it while the phase is the error.
+      var shownError = phase === 'error' && copy === lastError ? '' : lastError;
+      setText(els.error, shownError);
+      toggle(els.error, 'is-visible', shownError !== '');
 
       toggle(els.dot, 'is-warn', ['available', 'downloading', 'ready', 'installing', 'checking'].indexOf(phase) >= 0);
       toggle(els.dot, 'is-ok', supported && phase === 'up-to-date' && !hasError);

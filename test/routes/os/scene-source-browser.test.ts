@@ -1,0 +1,122 @@
+/// <reference lib="dom" />
+/**
+ * A scene that sets a receiver's source, on a real hub and a fake NAD receiver on loopback. In
+ * Chromium, from the console's navigation: the step's command is picked from the receiver's list and
+ * its source from the receiver's own sources by name; the scene is saved and run, and the receiver
+ * gets "Main.Source=2". Through the OS API: a typed source the receiver does not take is refused when
+ * the scene is saved, naming the field, and a typed name it does take is kept as that field.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Frame, Page } from 'playwright-core';
+import { CONSOLE_ADMIN, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { startFakeNadAnthem, type FakeNadAnthem } from '../../fakes/nad-anthem.js';
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+
+let hub: ConsoleHub;
+let nad: FakeNadAnthem;
+let token = '';
+let receiverId = '';
+
+before(async () => {
+  if (!executable) return;
+  nad = await startFakeNadAnthem({ flavour: 'nad' });
+  hub = await startConsoleHub(executable);
+  token = String((await hub.request('/app/os/auth/login', { body: { email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password } })).json().data.token);
+  const headers = { authorization: `Bearer ${token}` };
+  const instance = await hub.request('/app/os/integrations/instances', { headers, body: { key: 'NAD_AVR', name: 'Den receiver', properties: { ip: nad.host, port: nad.port, timeoutMs: 400 } } });
+  assert.equal(instance.json().status, true, instance.text);
+  const device = await hub.request('/app/os/devices', {
+    headers,
+    body: { name: 'Den Receiver', driverKey: 'NAD_AVR', driverInstanceId: instance.json().data.instance.id, target: { ip: nad.host, port: nad.port } },
+  });
+  assert.equal(device.json().status, true, device.text);
+  receiverId = String(device.json().data.device.id);
+});
+
+after(async () => {
+  await hub?.close();
+  await nad?.close();
+});
+
+const sourceSets = () => nad.lines().filter((line) => line.startsWith('Main.Source='));
+
+/** Waits until the shell frame shows `path` and has finished loading, and answers it. */
+async function framedAt(page: Page, path: string): Promise<Frame> {
+  await page.waitForFunction((p) => {
+    const region = document.getElementById('_vexoShellContent')!;
+    const frame = document.getElementById('_vexoShellFrame') as HTMLIFrameElement;
+    const at = frame.contentWindow && frame.contentWindow.location;
+    return region.classList.contains('is-frame-active') && !region.classList.contains('is-loading') && !!at && at.pathname === p && frame.contentDocument!.readyState === 'complete';
+  }, path);
+  return page.frames().find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === path)!;
+}
+
+describe('a scene that picks a source', () => {
+  test('built by picking from the navigation, saved and run: the receiver gets its source', { skip, timeout: 120_000 }, async () => {
+    const page = await openSignedIn(hub.context, hub.base, '/os/');
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.click('#os-sidebar a[href="/os/programs"]');
+    let frame = await framedAt(page, '/os/programs');
+    await frame.click('.builder-card[data-builder-type="script_builder"]');
+    await frame.fill('#program-name', 'Record night');
+    await frame.click('#trigger-manual');
+    await frame.click('#action-open');
+    await frame.click('#action-source-list .picker-source:has-text("Den Receiver")');
+    await frame.click('#action-command-list .picker-item[data-command="SET_INPUT"]');
+    const step = frame.locator('#script-editor > .script-line').first();
+    const choices = await step.locator('.node-choice option').allTextContents();
+    assert.deepEqual(choices.slice(0, 3), ['Choose a value', 'Source 1', 'Source 2']);
+    assert.equal(choices.length, 11, 'the ten sources and the prompt');
+    assert.equal(await step.locator('.node-params').isVisible(), false, 'no payload to type');
+    await step.locator('.node-choice').selectOption({ label: 'Source 2' });
+    await frame.click('#program-save');
+    frame = await framedAt(page, '/os/programs');
+    assert.equal((await frame.textContent('#os-flash-success'))?.trim(), 'Program saved.');
+
+    // Edit shows the chosen source by name again.
+    const row = frame.locator('.os-program-row', { hasText: 'Record night' });
+    await row.locator('.os-program-edit').click();
+    assert.equal(await frame.locator('#script-editor .node-choice option:checked').textContent(), 'Source 2');
+
+    const before = sourceSets().length;
+    await row.locator('.os-program-run').click();
+    // The framed page's notices are shown by the console around it.
+    await page.locator('.os-notify-success', { hasText: 'Program executed.' }).waitFor();
+    assert.deepEqual(sourceSets().slice(before), ['Main.Source=2']);
+    assert.equal(nad.state['Main.Source'], '2');
+    assert.deepEqual(problems, []);
+  });
+
+  test('a typed source is checked when the scene is saved, not when it runs', { skip, timeout: 60_000 }, async () => {
+    const save = async (params: unknown) =>
+      (await hub.request('/app/os/programs', {
+        headers: { authorization: `Bearer ${token}` },
+        body: { name: `Typed ${JSON.stringify(params)}`, script: [{ id: 's1', type: 'action', action: { deviceId: receiverId, action: 'SET_INPUT', params } }] },
+      })).json();
+    const refused: Array<[unknown, RegExp]> = [
+      ['TV', /^Den Receiver • SET_INPUT: payload\.input "TV" is not one this device takes; choose one of: Source 1, Source 2,/],
+      ['{"input":"Source 12"}', /payload\.input "Source 12" is not one this device takes/],
+      ['', /^Den Receiver • SET_INPUT: payload\.input is required; choose one of: Source 1,/],
+      ['{"input":', /^Den Receiver • SET_INPUT: params is not a valid JSON object\.$/],
+    ];
+    for (const [params, reason] of refused) {
+      const answer = await save(params);
+      assert.equal(answer.status, false, JSON.stringify(params));
+      assert.match(String(answer.message), reason);
+    }
+    const { loadPrograms } = await import('../../../src/core/programs/program-store.js');
+    assert.equal((await loadPrograms()).programs.some((program) => program.name.startsWith('Typed')), false, 'nothing refused was stored');
+
+    const kept = await save('Source 4');
+    assert.equal(kept.status, true, kept.message);
+    const stored = (await loadPrograms()).programs.find((program) => program.name === 'Typed "Source 4"');
+    assert.equal(stored?.script[0].action?.params, '{"input":"Source 4"}', 'the typed name is kept as the input');
+    const run = await hub.request(`/app/os/programs/${stored?.id ?? ''}/run`, { headers: { authorization: `Bearer ${token}` }, body: {} });
+    assert.equal(run.json().status, true, run.text);
+    assert.equal(sourceSets().at(-1), 'Main.Source=4');
+  });
+});
