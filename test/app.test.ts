@@ -62,17 +62,16 @@ describe('set-up gate of a self-hosted hub without an administrator', () => {
     }
   });
 
-  it("answers the music web app's own pages with 503 when its files are missing (the diagnostic for JSON, a page for a browser), and lets its API pass", async () => {
+  it("answers the music web app's own pages with 503 when its files are missing (the diagnostic as JSON or as plain text), and lets its API pass", async () => {
     const json = await hub.request('/os/media-services/albums/42', { headers: { accept: 'application/json' } });
     assert.equal(json.status, 503);
     assert.equal(json.json().message, 'OS Media Web bundled assets are missing.');
     assert.match(json.json().data.diagnostic, /^\[startup:error\] subsystem=runtime class=bundled_asset/);
-    // A browser meets a page that leads to the console's music page, not the start-up line.
+    // A browser meets the same formatted start-up line, as plain text.
     const page = await hub.request('/os/media-services/', { headers: { accept: 'text/html' } });
     assert.equal(page.status, 503);
-    assert.match(String(page.headers['content-type']), /text\/html/);
-    assert.match(page.text, /href="\/os\/music"/);
-    assert.doesNotMatch(page.text, /startup:error/);
+    assert.match(String(page.headers['content-type']), /text\/plain/);
+    assert.equal(page.text, json.json().data.diagnostic);
     // The API meets the console's gates as any console request does (here: set-up first).
     const api = await hub.request('/os/media-services/status', { headers: { accept: 'application/json' } });
     assert.notEqual(api.status, 503);

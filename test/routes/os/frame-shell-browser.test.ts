@@ -150,10 +150,10 @@ test('the sidebar entries lit are the same in the frame shell and on the page dr
     ['/os/driver-integrations/sensors', ['/os/driver-integrations/sensors']],
     ['/os/driver-integrations/releases', ['/os/logical-devices']],
     ['/os/macros', ['/os/macros']],
-    // A page without an entry of its own (no Zigbee integration yet, so no Zigbee entry) lights Settings alone.
+    // A page whose own entry is hidden (no Zigbee integration yet) lights Settings alone.
     ['/os/zigbee2mqtt', ['/os/settings']],
   ];
-  const lit = (page: Page) => page.$$eval('#os-sidebar a.os-nav-link.active', (links) => links.map((a: any) => a.getAttribute('href')));
+  const lit = (page: Page) => page.$$eval('#os-sidebar a.os-nav-link.active:not([hidden])', (links) => links.map((a: any) => a.getAttribute('href')));
   const page = await open('/os/macros');
   for (const [path, entry] of cases) {
     await page.evaluate((p) => window.VexoFrameShell.loadShellUrl(p, true), path);
