@@ -7,7 +7,7 @@
  * (recovery), the cache is dropped and read again on next use. Equality indexes on declared field
  * paths make a lookup by such a field (a Config `key`) as cheap as one by `_id`.
  */
-import { liveHandle, onStoreReplaced, openUnderway, readCollectionRows, repairDamagedRecords, type DamagedRecord } from './engine.js';
+import { liveHandle, onStoreReplaced, openUnderway, readCollectionRows, registerCollectionRule, registerRecordCheck, repairDamagedRecords, type CollectionRule, type DamagedRecord } from './engine.js';
 import type { RecordCheck } from './schema-types.js';
 import { idKey } from './ids.js';
 import { logWarn } from '../utils/log.js';
@@ -61,7 +61,18 @@ export class CollectionCache {
   private tail: Promise<unknown> = Promise.resolve();
   private check: RecordCheck | null = null;
 
-  constructor(readonly name: string) {}
+  constructor(readonly name: string) {
+    // The store checks every record with the same rule before it takes a recovery snapshot.
+    registerRecordCheck(name, (data) => {
+      const parsed = this.problemOf(data);
+      return typeof parsed === 'string' ? parsed : null;
+    });
+  }
+
+  /** Declares records the collection must hold (checked by the store before a snapshot). */
+  setRule(rule: CollectionRule): void {
+    registerCollectionRule(this.name, rule);
+  }
 
   /** Declares an equality index on a field path (idempotent). */
   addIndex(path: string): void {

@@ -74,6 +74,8 @@ const SERVICE_NOT_READY = /^(Device manager not initialized\.|DeviceManager not 
  */
 export function storeUnavailableProbe(error: unknown): string | null {
   if (!isSqlite()) return null;
+  // A data-access step rethrows a store failure wrapped with its message: the store's own error is its cause.
+  for (let depth = 0; depth < 5 && error instanceof Error && !(error instanceof StoreError) && error.cause instanceof Error; depth += 1) error = error.cause;
   const status = getStoreStatus();
   const problem = status.readOnlyReason
     ? withoutFolder(status.readOnlyReason.replace(/^\[SQLite\] /, ''), status.dbPath)

@@ -15,6 +15,7 @@ import { acquireStoreLock, markStoreWritten, refuseFolderHeld, releaseStoreLock,
 import { acquireFolderLock, releaseFolderLock } from './folder-lock.js';
 import { countLostRecords, loadStoredRecoveries, recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
 import { recoverFromIntegrityFailure } from './recovery.js';
+import { mendMisshapenRecords } from './record-repair.js';
 import { refreshRecoverySnapshotIfDue, startSnapshotTimer, stopSnapshotTimer } from './scheduled-check.js';
 import { adoptLiveDatabase, closeLiveQuietly, countsOf, freshState, notifyReplaced, runtime, safeInTransaction, scheduleWrite, userVersion } from './store-state.js';
 import { type DatabaseSummary, emptySummary, hasProtectedData, isDangerousCollapse } from './summary.js';
@@ -282,7 +283,9 @@ async function openStore(): Promise<void> {
     if (runtime.state.fileBacked) {
       markStoreWritten();
       runtime.state.lastCheckAt = Date.now();
-      if (!runtime.state.readOnlyReason) refreshRecoverySnapshotIfDue(runtime.state.lastCheckAt);
+      // The snapshot is refreshed only from records that all keep their shape: a misshapen one is put
+      // back from the snapshot as it is first, and with no sound copy there the old snapshot stays.
+      if (!runtime.state.readOnlyReason && mendMisshapenRecords()) refreshRecoverySnapshotIfDue(runtime.state.lastCheckAt);
     }
     startSnapshotTimer();
   } catch (error) {

@@ -8,7 +8,7 @@
 import { describe, test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -607,10 +607,8 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
       assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort());
       const probe = await health(run);
       assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
-      // Each found where it was read, each put back alone: one report per repair.
-      for (const collection of ['Admin', 'ListRow']) {
-        assert.match(run.output(), new RegExp(`a record that could not be read was put back from the recovery snapshot .*\\(${collection} [^)]+\\); every other record is as it was`), collection);
-      }
+      // Both found by the check at open, before anything read them, and put back in one repair, those rows alone.
+      assert.match(run.output(), /2 records that could not be read were put back from the recovery snapshot .*\((Admin [^,)]+, ListRow |ListRow [^,)]+, Admin )[^)]+\); every other record is as it was/);
       assert.equal(probe.body.data.dbRecovery.lostRecords, 0, 'the write made after the snapshot is kept');
       await run.stop();
     }
@@ -775,5 +773,75 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     }
     assert.ok(sawStarting, 'while the device manager loads the health check says the hub is starting');
     await run.stop();
+  });
+});
+
+/** A seeded home with a snapshot, a write made after it, then the snapshot aged past the refresh interval. */
+async function homeWithAgedSnapshot(t: TestContext): Promise<{ home: Home; ledger: Ledger }> {
+  const { home, ledger } = await seededHome(t, true);
+  const late = await startHub(t, home);
+  await late.live();
+  assert.ok(await ledger.login(late));
+  assert.ok(await ledger.addDevice(late, 'Late Lamp'));
+  await late.stop();
+  const old = new Date(Date.now() - 11 * 60 * 1000);
+  utimesSync(home.snapshotPath, old, old);
+  return { home, ledger };
+}
+
+describe('records of the wrong shape meet the recovery snapshot', { concurrency: 4 }, () => {
+  test('a start after the snapshot aged puts the misshapen records back from it and loses nothing else', { timeout: 240_000 }, async (t) => {
+    const cases: Array<{ name: string; edits: string[]; records: RegExp }> = [
+      {
+        name: 'the project list a text, a device row a text, the administrator e-mail a number',
+        edits: [
+          PROJECT_DAMAGE['a projects field that is text'],
+          "UPDATE documents SET data = json_set(data, '$.row', 'Garden Pump') WHERE collection = 'ListRow' AND data LIKE '%Garden Pump%'",
+          "UPDATE documents SET data = json_set(data, '$.email', 42) WHERE collection = 'Admin'",
+        ],
+        records: /Config .*ListRow .*Admin |Admin .*Config .*ListRow |Config .*Admin .*ListRow /,
+      },
+      { name: 'the project list deleted and the active project a number', edits: [PROJECT_DAMAGE['a missing project list'], "UPDATE documents SET data = json_set(data, '$.data.activeId', 42) WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECT-STATE'"], records: /Config / },
+      { name: 'the project list empty', edits: ["UPDATE documents SET data = json_set(data, '$.data.projects', json('[]')) WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECTS'"], records: /Config / },
+    ];
+    await Promise.all(
+      cases.map(async (c) => {
+        const { home, ledger } = await homeWithAgedSnapshot(t);
+        for (const sql of c.edits) assert.equal(editStore(home.dbPath, sql), 1, `${c.name}: ${sql}`);
+        const run = await startHub(t, home);
+        await run.live();
+        assert.ok(await ledger.login(run), `${c.name}: the owner signs in\n${run.output()}`);
+        const probe = await health(run);
+        assert.equal(probe.status, 200, `${c.name}: ${JSON.stringify(probe.body)}`);
+        assert.equal(probe.body.data.db, 'recovered', c.name);
+        assert.match(probe.body.data.dbRecovery.records.join(' ') + ' ', c.records, c.name);
+        assert.equal(probe.body.data.dbRecovery.lostRecords, 0, `${c.name}: the write made after the snapshot is kept`);
+        assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort(), `${c.name}: the whole home, the late write included`);
+        assert.doesNotMatch(run.output(), /read-only/, c.name);
+        await run.stop();
+        // The refreshed snapshot holds the sound records, so the next damage can be mended from it too.
+        assert.doesNotMatch(configText(home.snapshotPath, 'PROJECTS') ?? '', /"projects":("|\[\])/, c.name);
+        assert.match(configText(home.snapshotPath, 'PROJECT-STATE') ?? '', /"activeId":"/, c.name);
+      }),
+    );
+  });
+
+  test('a project state of the wrong shape with no sound copy: the hub stays up read-only and says so once', { timeout: 120_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    assert.equal(editStore(home.dbPath, "UPDATE documents SET data = json_set(data, '$.data.activeId', 42) WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECT-STATE'"), 1);
+    const before = configText(home.dbPath, 'PROJECT-STATE');
+    const run = await startHub(t, home);
+    await run.live();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(run.child.exitCode, null, run.output());
+    const probe = await health(run);
+    assert.equal(probe.status, 503, JSON.stringify(probe.body));
+    assert.equal(probe.body.data.db, 'read-only');
+    assert.match(probe.body.data.dbProblem, /Config PROJECT|Config [0-9a-f]{24}/);
+    assert.match(run.output(), /Document store is read-only: records that cannot be read: Config /);
+    assert.doesNotMatch(run.output(), /server error occurred/, 'the start did not end');
+    assert.equal(await ledger.login(run), true, 'the administrator is sound and signs in');
+    await run.stop();
+    assert.equal(configText(home.dbPath, 'PROJECT-STATE'), before, 'nothing was written over it');
   });
 });
