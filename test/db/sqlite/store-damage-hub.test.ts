@@ -845,3 +845,102 @@ describe('records of the wrong shape meet the recovery snapshot', { concurrency:
     assert.equal(configText(home.dbPath, 'PROJECT-STATE'), before, 'nothing was written over it');
   });
 });
+
+/** The stored rows of one list (by the base key its scope ends with), read with the hub stopped. */
+function listRows(path: string, baseKey: string): string[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return (db.prepare("SELECT data FROM documents WHERE collection = 'ListRow' AND json_extract(data, '$.scope') LIKE ?").all(`%:${baseKey}`) as Array<{ data: string }>).map((row) => row.data).sort();
+  } finally {
+    db.close();
+  }
+}
+
+const rowOf = (baseKey: string, like: string) => `collection = 'ListRow' AND json_extract(data, '$.scope') LIKE '%:${baseKey}' AND data LIKE '%${like}%'`;
+const MODEL_DAMAGE: Record<string, string> = {
+  'a program row that is a text': `UPDATE documents SET data = json_set(data, '$.row', 'Movie Night') WHERE ${rowOf('AUTOMATION-PROGRAMS', 'Movie Night')}`,
+  'a macro whose steps are a text': `UPDATE documents SET data = json_set(data, '$.row.steps', 'POWER_ON') WHERE ${rowOf('OS-MACROS', 'Wake Up')}`,
+  'a space whose name is a record': `UPDATE documents SET data = json_set(data, '$.row.name', json('{"text":"Lounge"}')) WHERE ${rowOf('SPACE-DASHBOARDS', 'Lounge')}`,
+  'a device without its driverKey': `UPDATE documents SET data = json_remove(data, '$.row.driverKey') WHERE ${rowOf('DEVICE-REGISTRY', 'Porch Lamp')}`,
+  'a device under another scope': `UPDATE documents SET data = json_set(data, '$.scope', 'PROJECT:000000000000000000000000:DEVICE-REGISTRY') WHERE ${rowOf('DEVICE-REGISTRY', 'Hall Speaker')}`,
+};
+
+describe('every model the hub reads is held to its shape', { concurrency: 2 }, () => {
+  /** A home with a program, a macro and a space beside its devices (the devices in that space's room). */
+  async function furnishedHome(t: TestContext): Promise<{ home: Home; ledger: Ledger }> {
+    const home = newHome();
+    const ledger = new Ledger();
+    const run = await startHub(t, home);
+    await run.live();
+    await ledger.setup(run);
+    for (const name of ['Porch Lamp', 'Hall Speaker', 'Garden Pump']) assert.ok(await ledger.addDevice(run, name, { room: 'Lounge' }));
+    const devices = await call(run, '/api/os/devices?includeState=false', { token: ledger.token });
+    const deviceId = (devices.body.data.devices as Array<{ id: string }>)[0].id;
+    for (const [path, json] of [
+      ['/api/os/programs', { name: 'Movie Night' }],
+      ['/api/os/macros', { name: 'Wake Up', steps: [{ deviceId, command: 'POWER_ON' }] }],
+    ] as const) {
+      const answer = await call(run, path, { token: ledger.token, json });
+      assert.equal(answer.body?.status, true, `${path}: ${JSON.stringify(answer.body)}`);
+    }
+    await run.stop();
+    assert.equal(listRows(home.dbPath, 'SPACE-DASHBOARDS').length, 1, 'the devices made their room');
+    return { home, ledger };
+  }
+
+  async function served(run: Run, ledger: Ledger): Promise<Record<string, unknown>> {
+    const list = async (path: string, field: string) => {
+      const answer = await call(run, path, { token: ledger.token });
+      return answer.status === 200 ? (answer.body.data[field] as Array<{ name?: unknown }>).map((entry) => entry.name).sort() : answer.status;
+    };
+    return { devices: await list('/api/os/devices?includeState=false', 'devices'), programs: await list('/api/os/programs', 'programs'), macros: await list('/api/os/macros', 'macros'), spaces: await list('/api/os/spaces', 'spaces') };
+  }
+
+  test('with a snapshot every misshapen record is put back and the whole home is served', { timeout: 240_000 }, async (t) => {
+    const { home, ledger } = await furnishedHome(t);
+    // A start that takes the snapshot, then every damage at once, the administrator's e-mail among them.
+    rmSync(home.snapshotPath, { force: true });
+    const snapshotting = await startHub(t, home);
+    await snapshotting.live();
+    const before = await served(snapshotting, (await ledger.login(snapshotting), ledger));
+    await snapshotting.stop();
+    for (const [name, sql] of Object.entries(MODEL_DAMAGE)) assert.equal(editStore(home.dbPath, sql), 1, name);
+    assert.equal(editStore(home.dbPath, "UPDATE documents SET data = json_remove(data, '$.email') WHERE collection = 'Admin'"), 1);
+
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run), run.output());
+    assert.deepEqual(await served(run, ledger), before);
+    const probe = await health(run);
+    assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
+    assert.equal(probe.body.data.dbRecovery.records.length, Object.keys(MODEL_DAMAGE).length + 1, JSON.stringify(probe.body.data.dbRecovery));
+    await run.stop();
+  });
+
+  test('without one each is said on health and never served, and nothing is written over it or beside it', { timeout: 240_000 }, async (t) => {
+    const { home, ledger } = await furnishedHome(t);
+    rmSync(home.snapshotPath, { force: true });
+    for (const [name, sql] of Object.entries(MODEL_DAMAGE)) assert.equal(editStore(home.dbPath, sql), 1, name);
+    const rowsBefore = ['DEVICE-REGISTRY', 'AUTOMATION-PROGRAMS', 'OS-MACROS', 'SPACE-DASHBOARDS'].map((key) => listRows(home.dbPath, key));
+
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run));
+    const probe = await health(run);
+    assert.equal(probe.status, 503, JSON.stringify(probe.body));
+    assert.equal(probe.body.data.db, 'read-only');
+    assert.match(probe.body.data.dbProblem, /records that cannot be read: (ListRow [^,]+, ){4}ListRow /);
+    for (const problem of ['program is not a record', 'macro steps are not a list', 'space name is not text', 'device has no driverKey', 'lies under the scope']) {
+      assert.match(run.output(), new RegExp(problem), problem);
+    }
+    const now = await served(run, ledger);
+    // A route answers what it can serve or 503 with the store's reason; a damaged record is never among it.
+    const without = (list: unknown, damaged: string[]) => !Array.isArray(list) || !list.some((name) => damaged.includes(String(name)));
+    assert.ok(without(now.devices, ['Porch Lamp', 'Hall Speaker']), JSON.stringify(now));
+    assert.ok(without(now.programs, ['Movie Night']) && without(now.macros, ['Wake Up']), JSON.stringify(now));
+    assert.ok([now.devices, now.programs, now.macros].every((answer) => Array.isArray(answer) || answer === 503), JSON.stringify(now));
+    assert.doesNotMatch(JSON.stringify(now.spaces), /object Object/, 'no space is served under a made-up name');
+    await run.stop();
+    assert.deepEqual(['DEVICE-REGISTRY', 'AUTOMATION-PROGRAMS', 'OS-MACROS', 'SPACE-DASHBOARDS'].map((key) => listRows(home.dbPath, key)), rowsBefore, 'no row was changed or added');
+  });
+});
