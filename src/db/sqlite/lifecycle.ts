@@ -13,6 +13,7 @@ import { errorText, sqliteLog } from './log-line.js';
 import { incidentReportPath, keptDamagedCopyPath, recoverySnapshotPath, resolveDbPath, sideFilePaths, storeLockPath } from './paths.js';
 import { acquireStoreLock, markStoreWritten, refuseFolderHeld, releaseStoreLock, storeWasWritten } from './store-lock.js';
 import { acquireFolderLock, releaseFolderLock } from './folder-lock.js';
+import { holdStoreFolder, releaseStoreFolder } from './folder-watch.js';
 import { countLostRecords, loadStoredRecoveries, recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
 import { recoverFromIntegrityFailure } from './recovery.js';
 import { mendMisshapenRecords } from './record-repair.js';
@@ -280,6 +281,7 @@ async function openStore(): Promise<void> {
       else if (storeWasWritten()) refuseLostStore(dbPath, 'missing');
       else adoptLiveDatabase(createNewDatabase(), false, false);
     }
+    holdStoreFolder(dbPath);
     if (runtime.state.fileBacked) {
       markStoreWritten();
       runtime.state.lastCheckAt = Date.now();
@@ -290,6 +292,7 @@ async function openStore(): Promise<void> {
     startSnapshotTimer();
   } catch (error) {
     closeLiveQuietly();
+    releaseStoreFolder();
     releaseStoreLock();
     releaseFolderLock();
     throw reportRefusal(error);
@@ -320,6 +323,7 @@ export async function closeSqlite(): Promise<void> {
       }
       stopSnapshotTimer();
       closeQuietly(db ?? undefined);
+      releaseStoreFolder();
       releaseStoreLock();
       releaseFolderLock();
       runtime.state = freshState();

@@ -12,6 +12,7 @@ import { createSnapshotProgress, runSnapshotWorker } from './snapshot-worker.js'
 import { adoptLiveDatabase, prepareInternal, runtime, scheduleWrite } from './store-state.js';
 import { tryLoadDatabaseFromFile } from './loader.js';
 import { mendMisshapenRecords } from './record-repair.js';
+import { storeFolderStillThere } from './folder-watch.js';
 
 /**
  * After every commit: the check (and snapshot) once the last check is an interval old, and the quiet
@@ -68,6 +69,7 @@ export function runScheduledCheck(now = Date.now(), snapshotMinAgeMs = RECOVERY_
   if (runtime.snapshotJob) return runtime.snapshotJob;
   if (runtime.closing) return Promise.resolve(false);
   const dbPath = runtime.state.dbPath;
+  if (runtime.state.db && runtime.state.fileBacked) storeFolderStillThere();
   if (!runtime.state.db || !dbPath || !runtime.state.fileBacked || runtime.state.readOnlyReason || !existsSync(dbPath)) return Promise.resolve(false);
   const due = snapshotIsDue(dbPath, now, snapshotMinAgeMs);
   let writeSnapshot = due;

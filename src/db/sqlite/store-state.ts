@@ -81,6 +81,8 @@ interface StoreState {
   diskFull: { since: number; message: string } | null;
   /** The last write failed on the disk (EROFS, EIO, SQLite's I/O errors); cleared by the next commit. */
   ioFailure: { since: number; message: string } | null;
+  /** The data folder the store was opened in (device and inode): one moved or replaced is noticed. */
+  folderIdentity: { dev: number; ino: number } | null;
   /** Rows removed per collection by deletes naming their record, in the open transaction. */
   namedDeletes: Map<string, number>;
   statements: Map<string, SqliteStatement>;
@@ -105,6 +107,7 @@ export function freshState(): StoreState {
     recoveries: [],
     diskFull: null,
     ioFailure: null,
+    folderIdentity: null,
     namedDeletes: new Map(),
     statements: new Map(),
   };

@@ -8,7 +8,7 @@
 import { describe, test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -942,5 +942,89 @@ describe('every model the hub reads is held to its shape', { concurrency: 2 }, (
     assert.doesNotMatch(JSON.stringify(now.spaces), /object Object/, 'no space is served under a made-up name');
     await run.stop();
     assert.deepEqual(['DEVICE-REGISTRY', 'AUTOMATION-PROGRAMS', 'OS-MACROS', 'SPACE-DASHBOARDS'].map((key) => listRows(home.dbPath, key)), rowsBefore, 'no row was changed or added');
+  });
+});
+
+/** The processes below `pid` (children, their children), with their command lines. */
+function descendants(pid: number): Array<{ pid: number; command: string }> {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out: Array<{ pid: number; command: string }> = [];
+  const walk = (parent: number) => {
+    for (const [child, ppid] of parents) {
+      if (ppid !== parent) continue;
+      let command = '';
+      try {
+        command = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      } catch {
+        // ended meanwhile
+      }
+      out.push({ pid: child, command });
+      walk(child);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+describe('one hub writing on a store, whatever happens to its folder', { concurrency: 2 }, () => {
+  test('the process holding the folder lock killed, then the lock file deleted: the lock is taken again and no second hub gets in', { timeout: 120_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    const first = await startHub(t, home);
+    await first.live();
+    assert.ok(await ledger.login(first));
+    const holders = descendants(first.child.pid!).filter((p) => /^cat\b/.test(p.command));
+    assert.equal(holders.length, 1, JSON.stringify(descendants(first.child.pid!)));
+    process.kill(holders[0].pid, 'SIGKILL');
+    const deadline = Date.now() + 5000;
+    while (!/held again/.test(first.output()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    rmSync(`${home.dbPath}.lock`);
+
+    const second = await startHub(t, home);
+    const started = await Promise.race([second.exited, second.live().then(() => 'live', () => new Promise<never>(() => {}))]);
+    assert.equal(started, 1, `the second hub ${started === 'live' ? 'started' : 'ended otherwise'}:\n${second.output()}`);
+    const refusal = second.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(refusal.length, 1, second.output());
+    assert.match(refusal[0], /Another hub is already running on the document store/);
+    assert.match(first.output(), /lock on the data folder .* was let go when the process holding it ended; it is held again/);
+    assert.equal((await health(first)).body.data.db, 'ok');
+    assert.ok(await ledger.addDevice(first, 'After The Lock Came Back'));
+    await first.stop();
+    const again = await startHub(t, home);
+    await again.live();
+    assert.ok(await ledger.login(again));
+    assert.deepEqual(await ledger.deviceNames(again), [...ledger.devices].sort());
+    await again.stop();
+  });
+
+  test('the data folder moved under a running hub: that hub turns read-only and says so, and a hub on the new folder is the only one writing', { timeout: 120_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    const first = await startHub(t, home);
+    await first.live();
+    assert.ok(await ledger.login(first));
+    renameSync(home.data, `${home.data}-moved`);
+    assert.equal(await ledger.addDevice(first, 'Into The Moved Folder'), false, 'no write goes into the moved folder');
+    const probe = await health(first);
+    assert.equal(probe.status, 503, JSON.stringify(probe.body));
+    assert.match(probe.body.data.dbProblem, /data folder .* was moved or removed while the hub ran/);
+    const movedBytes = readFileSync(join(`${home.data}-moved`, 'viviriv.sqlite'));
+
+    // A hub started on the runtime root as it now is takes the new folder; the first writes nothing more.
+    const second = await startHub(t, home);
+    await second.live();
+    const secondLedger = new Ledger();
+    await secondLedger.setup(second);
+    assert.ok(await secondLedger.addDevice(second, 'On The New Folder'));
+    assert.equal(await ledger.addDevice(first, 'Still Refused'), false);
+    assert.deepEqual(readFileSync(join(`${home.data}-moved`, 'viviriv.sqlite')), movedBytes, 'the moved folder is left as it was');
+    await second.stop();
+    await first.stop();
   });
 });
