@@ -63,7 +63,7 @@ function newHome(): Home {
  * Starts the entry on a port the test holds until the start; `wrap` runs it inside a private mount
  * namespace made by a shell script (its `$ENTRY_CMD` runs the hub).
  */
-async function startHub(t: TestContext, home: Home, wrap?: string, options: { asRoot?: boolean } = {}): Promise<Run> {
+async function startHub(t: TestContext, home: Home, wrap?: string, options: { asRoot?: boolean; env?: Record<string, string> } = {}): Promise<Run> {
   const held = await holdPortRun(1);
   t.after(() => held.close());
   held.release(held.base);
@@ -79,6 +79,7 @@ async function startHub(t: TestContext, home: Home, wrap?: string, options: { as
     VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true',
     ENTRY_CMD: `exec "${process.execPath}" --import "${TSX}" "${ENTRY}"`,
     // A wrapping script runs the hub with `eval "$ENTRY_CMD"`.
+    ...options.env,
   };
   const child = wrap
     ? spawn('unshare', [...(options.asRoot ? [] : ['--user', '--map-root-user']), '--mount', 'sh', '-c', wrap], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -1026,5 +1027,35 @@ describe('one hub writing on a store, whatever happens to its folder', { concurr
     assert.deepEqual(readFileSync(join(`${home.data}-moved`, 'viviriv.sqlite')), movedBytes, 'the moved folder is left as it was');
     await second.stop();
     await first.stop();
+  });
+});
+
+describe('a lost settings file beside a store that holds accounts', { concurrency: 2 }, () => {
+  test('an emptied or deleted .env refuses the start in one line and changes nothing; the named flag starts afresh', { timeout: 120_000 }, async (t) => {
+    for (const lose of ['emptied', 'deleted'] as const) {
+      const { home } = await seededHome(t, false);
+      const envFile = join(home.root, '.env');
+      if (lose === 'emptied') writeFileSync(envFile, '');
+      else rmSync(envFile);
+      const before = readdirSync(home.data).sort().map((name) => [name, readFileSync(join(home.data, name)).toString('base64')]);
+
+      const run = await startHub(t, home);
+      const ended = await Promise.race([run.exited, run.live().then(() => 'live', () => new Promise<never>(() => {}))]);
+      assert.equal(ended, 1, `${lose}: ${run.output()}`);
+      const lines = run.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+      assert.equal(lines.length, 1, run.output());
+      assert.match(lines[0], /settings file \[path:\.env\] is missing or empty, but the document store \[path:viviriv\.sqlite\] holds accounts or sealed values/);
+      assert.match(lines[0], /Restore \[path:\.env\] from a backup .* by setting VIVIRIV_NEW_KEYS=true for one start/);
+      assert.doesNotMatch(run.output(), /server listen on|\n\s+at /, lose);
+      assert.equal(existsSync(envFile) ? readFileSync(envFile, 'utf8') : null, lose === 'emptied' ? '' : null, `${lose}: the file is left as it was`);
+      assert.deepEqual(readdirSync(home.data).sort().map((name) => [name, readFileSync(join(home.data, name)).toString('base64')]), before, `${lose}: the store is untouched`);
+
+      if (lose === 'deleted') {
+        const afresh = await startHub(t, home, undefined, { env: { VIVIRIV_NEW_KEYS: 'true' } });
+        await afresh.live();
+        assert.match(readFileSync(envFile, 'utf8'), /^JWT_SECRET_KEY=[0-9a-f]{64}$/m, 'with the flag the keys are made anew');
+        await afresh.stop();
+      }
+    }
   });
 });
