@@ -75,14 +75,22 @@ const SERVICE_NOT_READY = /^(Device manager not initialized\.|DeviceManager not 
 export function storeUnavailableProbe(error: unknown): string | null {
   if (!isSqlite()) return null;
   // A data-access step rethrows a store failure wrapped with its message: the store's own error is its cause.
-  for (let depth = 0; depth < 5 && error instanceof Error && !(error instanceof StoreError) && error.cause instanceof Error; depth += 1) error = error.cause;
+  let wrapped = false;
+  for (let depth = 0; depth < 5 && error instanceof Error && !(error instanceof StoreError) && error.cause instanceof Error; depth += 1) {
+    error = error.cause;
+    wrapped = true;
+  }
   const status = getStoreStatus();
   const problem = status.readOnlyReason
     ? withoutFolder(status.readOnlyReason.replace(/^\[SQLite\] /, ''), status.dbPath)
     : status.ioFailure
       ? withoutFolder(status.ioFailure.message, status.dbPath)
       : null;
-  if (error instanceof StoreReadOnlyError) return problem ?? withoutFolder(error.message.replace(/^\[SQLite\] /, ''), status.dbPath);
+  if (error instanceof StoreReadOnlyError) {
+    // A wrapped refusal of a failing disk is answered with its own words, as the step that wrapped it gave them.
+    if (wrapped && !status.readOnlyReason) return withoutFolder(error.message.replace(/^\[SQLite\] /, ''), status.dbPath);
+    return problem ?? withoutFolder(error.message.replace(/^\[SQLite\] /, ''), status.dbPath);
+  }
   if (error instanceof StoreNotOpenError) return 'The document store is not open.';
   if (!problem) return null;
   const message = error instanceof Error ? error.message : '';
