@@ -63,7 +63,7 @@ function newHome(): Home {
  * Starts the entry on a port the test holds until the start; `wrap` runs it inside a private mount
  * namespace made by a shell script (its `$ENTRY_CMD` runs the hub).
  */
-async function startHub(t: TestContext, home: Home, wrap?: string, options: { asRoot?: boolean; env?: Record<string, string> } = {}): Promise<Run> {
+async function startHub(t: TestContext, home: Home, wrap?: string, options: { asRoot?: boolean; env?: Record<string, string>; uid?: number } = {}): Promise<Run> {
   const held = await holdPortRun(1);
   t.after(() => held.close());
   held.release(held.base);
@@ -83,7 +83,7 @@ async function startHub(t: TestContext, home: Home, wrap?: string, options: { as
   };
   const child = wrap
     ? spawn('unshare', [...(options.asRoot ? [] : ['--user', '--map-root-user']), '--mount', 'sh', '-c', wrap], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(process.execPath, ['--import', TSX, ENTRY], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    : spawn(process.execPath, ['--import', TSX, ENTRY], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'], ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }) });
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8').replace(ANSI, '')));
   child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8').replace(ANSI, '')));
@@ -746,6 +746,17 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     run.child.kill('SIGKILL');
     await run.exited;
 
+    // A hub restarted on the file system its error turned read-only: the one line says so (not chmod).
+    const erroredWrap =
+      `mkdir -p "$VEXO_RUNTIME_STORAGE_DIR" && mount -o loop,errors=remount-ro "${image}" "$VEXO_RUNTIME_STORAGE_DIR" && ` +
+      `echo 1 > "/sys/fs/ext4/$(basename "$(findmnt -n -o SOURCE "$VEXO_RUNTIME_STORAGE_DIR")")/trigger_fs_error" && eval "$ENTRY_CMD"`;
+    const restarted = await startHub(t, home, erroredWrap, { asRoot: true });
+    assert.equal(await restarted.exited, 1, restarted.output());
+    const lines = restarted.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(lines.length, 1, restarted.output());
+    assert.match(lines[0], /read-only file system: mount it writable, or set VEXO_RUNTIME_STORAGE_DIR to a writable folder/);
+    assert.doesNotMatch(restarted.output(), /chmod|server error occurred/);
+
     // The image is mended as an operator would, and the next start serves every acknowledged write.
     spawnSync('e2fsck', ['-fy', image]);
     const again = await startHub(t, home, wrap, { asRoot: true });
@@ -1057,5 +1068,22 @@ describe('a lost settings file beside a store that holds accounts', { concurrenc
         await afresh.stop();
       }
     }
+  });
+});
+
+describe('a store the hub cannot open says why in one line', () => {
+  test("a store file of another user: the start names the file, its owner and chown", { timeout: 120_000, skip: process.getuid?.() !== 0 && 'running the hub as another user needs root' }, async (t) => {
+    // Root opens any file whatever its mode, so the hub runs as another user (uid 65534) over a root-owned file.
+    const { home } = await seededHome(t, false);
+    assert.equal(spawnSync('chown', ['-R', '65534:65534', home.dir]).status, 0);
+    assert.equal(spawnSync('chown', ['0:0', home.dbPath]).status, 0);
+    const before = readFileSync(home.dbPath);
+    const run = await startHub(t, home, undefined, { uid: 65534 });
+    assert.equal(await run.exited, 1, run.output());
+    const lines = run.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(lines.length, 1, run.output());
+    assert.match(lines[0], /\[path:viviriv\.sqlite\] belongs to another user \(uid 0\) and the hub's user \(uid 65534\) may not open it \(EACCES\): give it back to the user the hub runs as \(chown 65534 /);
+    assert.doesNotMatch(run.output(), /unable to open database file|server error occurred/);
+    assert.deepEqual(readFileSync(home.dbPath), before, 'nothing in the store was changed');
   });
 });
