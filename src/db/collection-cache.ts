@@ -60,6 +60,8 @@ export class CollectionCache {
   private readonly indexedPaths = new Set<string>();
   private tail: Promise<unknown> = Promise.resolve();
   private check: RecordCheck | null = null;
+  /** The damaged records last said, so that reading the collection again does not say them again. */
+  private saidDamaged = '';
 
   constructor(readonly name: string) {
     // The store checks every record with the same rule before it takes a recovery snapshot.
@@ -156,7 +158,12 @@ export class CollectionCache {
       // the store turns read-only naming it. It is never served, and never silently dropped.
       const outcome = repaired ? 'read-only' : await repairDamagedRecords(damaged, (_collection, data) => typeof this.problemOf(data) !== 'string');
       if (outcome === 'restored') return this.read(handle, true);
-      logWarn(`[DATABASE] - ${damaged.length} stored record(s) of ${this.name} cannot be read and are not served: ${damaged.slice(0, 3).map((d) => `${d.id} (${d.problem})`).join(', ')}`);
+      // Said once for the same records, however often the collection is read again.
+      const said = damaged.map((d) => d.id).sort().join('\u0000');
+      if (said !== this.saidDamaged) {
+        this.saidDamaged = said;
+        logWarn(`[DATABASE] - ${damaged.length} stored record(s) of ${this.name} cannot be read and are not served: ${damaged.slice(0, 3).map((d) => `${d.id} (${d.problem})`).join(', ')}`);
+      }
     }
     const indexes = new Map<string, IndexMap>();
     for (const path of this.indexedPaths) indexes.set(path, this.buildIndex(docs, path));

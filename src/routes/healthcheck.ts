@@ -72,6 +72,12 @@ const SERVICE_NOT_READY = /^(Device manager not initialized\.|DeviceManager not 
  * responder gives then): a read-only store's refusal, damage it met while read-only, a service that
  * could not start over it, or a store that is not open.
  */
+/** The store's read-only reason, said in full once (by the store) and in short in every later printed line. */
+export const storeReadOnlyNotice = {
+  current: (): string | null => (isSqlite() ? getStoreStatus().readOnlyReason : null),
+  short: 'the document store is read-only (its reason is said above, and on /healthcheck)',
+};
+
 export function storeUnavailableProbe(error: unknown): string | null {
   if (!isSqlite()) return null;
   // A data-access step rethrows a store failure wrapped with its message: the store's own error is its cause.

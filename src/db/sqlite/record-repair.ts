@@ -129,12 +129,15 @@ export function refuseWritesOver(records: readonly DamagedRecord[], why: string)
     `[SQLite] Document store is read-only: records that cannot be read: ${describeRecords(refs)} (${problems}), and ${why}. ` +
     'Nothing is written over them; writes are refused until the store is restored from a good copy.';
   const known = new Set(runtime.state.unreadable.map((r) => `${r.collection}\u0000${r.id}`));
-  runtime.state.unreadable = [...runtime.state.unreadable, ...refs.filter((r) => !known.has(`${r.collection}\u0000${r.id}`))];
+  const fresh = refs.filter((r) => !known.has(`${r.collection}\u0000${r.id}`));
+  runtime.state.unreadable = [...runtime.state.unreadable, ...fresh];
   if (!runtime.state.readOnlyReason) {
     runtime.state.readOnlyReason = reason;
     sqliteLog(reason);
-  } else {
-    sqliteLog(`[SQLite] Records that cannot be read: ${describeRecords(refs)} (${problems}).`);
+  } else if (fresh.length > 0) {
+    // Records already named (found again as the hub reads them) are not said again.
+    const freshProblems = records.filter((r) => fresh.some((f) => f.collection === refOf(r).collection && f.id === refOf(r).id));
+    sqliteLog(`[SQLite] Records that cannot be read: ${describeRecords(fresh)} (${freshProblems.map((r) => `${refOf(r).collection} ${refOf(r).id}: ${r.problem}`).slice(0, 5).join('; ')}).`);
   }
 }
 

@@ -28,6 +28,8 @@ export interface BatchOptions {
 }
 export interface StoreStatus {
   open: boolean;
+  /** The collections of the records the store could not read (it is read-only over them). */
+  unreadableCollections: string[];
   /** False while no database file exists yet (before the first write). */
   fileBacked: boolean;
   /** Set when the store turned read-only after unrecoverable damage. */
@@ -292,6 +294,7 @@ function latestRecovery(): StoreRecoveryReport | null {
 export function getStoreStatus(): StoreStatus {
   return {
     open: runtime.state.db !== null,
+    unreadableCollections: [...new Set(runtime.state.unreadable.map((r) => r.collection))],
     fileBacked: runtime.state.fileBacked,
     readOnlyReason: runtime.state.readOnlyReason,
     dbPath: runtime.state.dbPath,

@@ -629,6 +629,16 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
       assert.equal(probe.body.data.db, 'read-only', c.name);
       assert.match(probe.body.data.dbProblem, new RegExp(`records that cannot be read: ${c.collection} `), c.name);
       assert.match(run.output(), new RegExp(`stored record\\(s\\) of ${c.collection} cannot be read and are not served`), c.name);
+      if (!c.adminReadable) {
+        // The right password meets the damage, and is told so, not "Invalid credentials.".
+        const app = await call(run, '/app/os/auth/login', { json: { email: ADMIN.email, password: ADMIN.password } });
+        assert.equal(app.status, 503, JSON.stringify(app.body));
+        assert.match(app.body.message, /records that cannot be read: Admin /);
+        const page = await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
+        assert.equal(page.status, 503, String(page.body).slice(0, 300));
+        assert.match(String(page.body), /The administrator&#39;s record cannot be read|The administrator's record cannot be read/);
+        assert.doesNotMatch(String(page.body), /Invalid credentials/);
+      }
       if (c.adminReadable) {
         assert.deepEqual(await ledger.deviceNames(run), ['Hall Speaker', 'Porch Lamp'], c.name);
         assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, c.name);
@@ -852,7 +862,10 @@ describe('records of the wrong shape meet the recovery snapshot', { concurrency:
     assert.match(probe.body.data.dbProblem, /Config PROJECT|Config [0-9a-f]{24}/);
     assert.match(run.output(), /Document store is read-only: records that cannot be read: Config /);
     assert.doesNotMatch(run.output(), /server error occurred/, 'the start did not end');
+    assert.equal((run.output().match(/Nothing is written over them/g) ?? []).length, 1, `the reason is said once in full\n${run.output()}`);
+    assert.doesNotMatch(run.output(), /\n\s+at [^\n]+\(\//, 'no stack is printed');
     assert.equal(await ledger.login(run), true, 'the administrator is sound and signs in');
+    if (process.env.E203_SHOW) console.log(run.output());
     await run.stop();
     assert.equal(configText(home.dbPath, 'PROJECT-STATE'), before, 'nothing was written over it');
   });
