@@ -80,11 +80,14 @@ export const storeReadOnlyNotice = {
 
 export function storeUnavailableProbe(error: unknown): string | null {
   if (!isSqlite()) return null;
-  // A data-access step rethrows a store failure wrapped with its message: the store's own error is its cause.
+  // A data-access step rethrows the store's read-only refusal wrapped with its message: the refusal is its cause.
   let wrapped = false;
-  for (let depth = 0; depth < 5 && error instanceof Error && !(error instanceof StoreError) && error.cause instanceof Error; depth += 1) {
-    error = error.cause;
-    wrapped = true;
+  for (let inner: unknown = error, depth = 0; depth < 5 && inner instanceof Error && !(inner instanceof StoreError); depth += 1) {
+    inner = inner.cause;
+    if (inner instanceof StoreReadOnlyError) {
+      error = inner;
+      wrapped = true;
+    }
   }
   const status = getStoreStatus();
   const problem = status.readOnlyReason
