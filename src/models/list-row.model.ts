@@ -35,8 +35,7 @@ const ENTRY_RULES: ReadonlyArray<[suffix: string, what: string, problem: (row: R
   [
     ':DEVICE-REGISTRY',
     'device',
-    (row) =>
-      !isName(row.id) ? 'its device has no id' : !isName(row.driverKey) ? 'its device has no driverKey' : !isName(row.driverInstanceId) ? 'its device has no driverInstanceId' : null,
+    (row) => (!isName(row.id) ? 'its device has no id' : !isName(row.driverKey) ? 'its device has no driverKey' : null),
   ],
   [':AUTOMATION-PROGRAMS', 'program', (row) => (!isName(row.name) ? 'its program has no name' : null)],
   [
