@@ -8,8 +8,12 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
-/** A sealed value as the record encryption writes it: a 16-character IV, a colon, the base64 body. */
-const SEALED_VALUE = /"[A-Za-z0-9]{16}:[A-Za-z0-9+/]{22,}={0,2}"/;
+/**
+ * A sealed value as it is stored: the record seal ("v2." and at least its IV and tag in base64url,
+ * behind "sealed:v1:" on a secret property), or the older helper form (a 16-character IV, a colon,
+ * the base64 body).
+ */
+const SEALED_VALUE = /"(?:sealed:v1:)?v2\.[A-Za-z0-9_-]{38,}"|"[A-Za-z0-9]{16}:[A-Za-z0-9+/]{22,}={0,2}"/;
 
 /** The store's files under the runtime root, as the store itself names them. */
 export function storeFilesUnder(root: string): string[] {
