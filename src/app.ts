@@ -28,13 +28,13 @@ import originCheck from './middleware/origin-check.js';
 import { logRequestMiddleware } from './middleware/request-log.js';
 import requestTrimmer from './middleware/request-trimmer.js';
 import requestInputGuard from './middleware/request-input-guard.js';
-import { healthcheckRouter, storeUnavailableProbe } from './routes/healthcheck.js';
+import { healthcheckRouter, storeReadOnlyNotice, storeUnavailableProbe } from './routes/healthcheck.js';
 import { requestHold } from './services/store-reload-hold.js';
 import { lazyRouteGroup, type LazyRouteGroup } from './routes/lazy-router.js';
 import { API_MOUNT_PATHS } from './routes/os-api/base-paths.js';
 import type { AppRoutes } from './app-routes.js';
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
-import { logError, logWarn } from './utils/log.js';
+import { logError, logWarn, setRepeatedNotice } from './utils/log.js';
 import { warnMediaServicesFixtureModeAtStart } from './core/media-services/e2e-fixture-switch.js';
 
 const HEALTHCHECK_PATH = /^\/healthcheck\/?$/i;
@@ -216,6 +216,7 @@ export function createApp(): express.Application {
   const app = express();
   app.disable('x-powered-by');
   setStoreUnavailableProbe(storeUnavailableProbe);
+  setRepeatedNotice(storeReadOnlyNotice);
 
   const sessionStack = lazySessionStack();
   // The socket server reads the same cookie session, so a signed-in console page can join the

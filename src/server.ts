@@ -6,10 +6,17 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadRuntimeEnv } from './config/env-loader.js';
-import { bootstrapSelfHostedServerEnv } from './config/bootstrap.js';
+import { BootstrapRefusedError, bootstrapSelfHostedServerEnv } from './config/bootstrap.js';
+import { formatStartupDiagnostic } from './config/startup-diagnostics.js';
 
 loadRuntimeEnv(dirname(fileURLToPath(import.meta.url)));
-bootstrapSelfHostedServerEnv();
+try {
+  bootstrapSelfHostedServerEnv();
+} catch (error) {
+  if (!(error instanceof BootstrapRefusedError)) throw error;
+  process.stderr.write(`${formatStartupDiagnostic(error.diagnostic)}\n`);
+  process.exit(error.diagnostic.exitCode || 1);
+}
 
 await import('./hub/index.js');
 const { runServerEntry } = await import('./core/server-start.js');

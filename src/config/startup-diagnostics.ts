@@ -56,7 +56,15 @@ function userPathPattern(): RegExp {
   const prefixes = ['/Users/', '/private/tmp/', '/private/var/', '/tmp/', '/home/', '/root/', '/var/folders/'];
   const home = homedir();
   if (home && home !== '/' && !prefixes.some((prefix) => `${home}/`.startsWith(prefix))) prefixes.push(`${home}/`);
-  return new RegExp(`(?:${prefixes.map(escapeForPattern).join('|')})[^\\s"'\`]*`, 'gi');
+  // A path ends at a space, a quote or a closing bracket; a sentence's stop after it stays outside.
+  return new RegExp(`(?:${prefixes.map(escapeForPattern).join('|')})[^\\s"'\`()\\[\\]{}<>,;]*`, 'gi');
+}
+
+/** The mark of a path, with the punctuation that closed the sentence after it kept outside the mark. */
+function pathMarkKeepingStop(run: string): string {
+  const stop = /[.:!?]+$/.exec(run)?.[0] ?? '';
+  const path = stop && run.length > stop.length ? run.slice(0, run.length - stop.length) : run;
+  return `${pathMark(path)}${path === run ? '' : stop}`;
 }
 
 function pathMark(run: string): string {
@@ -74,7 +82,7 @@ export function redactStartupText<T>(value: T): T | string {
     .replace(BEARER, REDACTED)
     .replace(LONG_RUN, REDACTED)
     .replace(SK_KEY, REDACTED)
-    .replace(userPathPattern(), pathMark);
+    .replace(userPathPattern(), pathMarkKeepingStop);
 }
 
 const SECRET_EVIDENCE_NAME =

@@ -144,7 +144,9 @@ async function reportLegacySeals(): Promise<void> {
     const line = legacySealReportLine(await sweepLegacySeals());
     if (line) logWarn(line);
   } catch (error) {
-    logWarn(`[DATABASE] - the sweep of old sealed values did not finish: ${(error as Error).message}`);
+    // One line: the store's own reason (a full disk, a read-only store) is said where it arises.
+    const message = String((error as Error)?.message ?? error).split('\n')[0];
+    logWarn(`[DATABASE] - the sweep of old sealed values did not finish: ${message}`);
   }
 }
 

@@ -5,8 +5,21 @@
 import { checkPassword, decoyPasswordCheck } from '../helpers/token/index.js';
 import { isSqlite } from '../db/backend.js';
 import { storedRowCount } from '../db/engine.js';
+import { getStoreStatus } from '../db/sqlite/index.js';
 import { Admin } from '../models/admin.model.js';
 import { findByIdOrFilter, findDerivedById, guard, listOrPage, peekDerivedById, updateByIdOrFilter, type Doc } from './user-dao-support.js';
+
+/**
+ * The store's reason when an account's record (an administrator's or a member's) could not be read:
+ * a sign-in that finds no account may then be that record's, so it is answered with the damage, not
+ * as a wrong password. Null otherwise.
+ */
+export function accountRecordsUnreadable(): string | null {
+  if (!isSqlite()) return null;
+  const status = getStoreStatus();
+  if (!status.readOnlyReason || !status.unreadableCollections.some((name) => name === 'Admin' || name === 'User')) return null;
+  return status.readOnlyReason;
+}
 
 export function adminCreateDao(record: Record<string, unknown>): Promise<Doc | null> {
   return guard(async () => (await Admin.create(record)) ?? null);

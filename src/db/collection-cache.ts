@@ -7,7 +7,7 @@
  * (recovery), the cache is dropped and read again on next use. Equality indexes on declared field
  * paths make a lookup by such a field (a Config `key`) as cheap as one by `_id`.
  */
-import { liveHandle, onStoreReplaced, openUnderway, readCollectionRows, repairDamagedRecords, type DamagedRecord } from './engine.js';
+import { liveHandle, onStoreReplaced, openUnderway, readCollectionRows, registerCollectionRule, registerRecordCheck, repairDamagedRecords, type CollectionRule, type DamagedRecord } from './engine.js';
 import type { RecordCheck } from './schema-types.js';
 import { idKey } from './ids.js';
 import { logWarn } from '../utils/log.js';
@@ -60,8 +60,21 @@ export class CollectionCache {
   private readonly indexedPaths = new Set<string>();
   private tail: Promise<unknown> = Promise.resolve();
   private check: RecordCheck | null = null;
+  /** The damaged records last said, so that reading the collection again does not say them again. */
+  private saidDamaged = '';
 
-  constructor(readonly name: string) {}
+  constructor(readonly name: string) {
+    // The store checks every record with the same rule before it takes a recovery snapshot.
+    registerRecordCheck(name, (data) => {
+      const parsed = this.problemOf(data);
+      return typeof parsed === 'string' ? parsed : null;
+    });
+  }
+
+  /** Declares records the collection must hold (checked by the store before a snapshot). */
+  setRule(rule: CollectionRule): void {
+    registerCollectionRule(this.name, rule);
+  }
 
   /** Declares an equality index on a field path (idempotent). */
   addIndex(path: string): void {
@@ -145,7 +158,12 @@ export class CollectionCache {
       // the store turns read-only naming it. It is never served, and never silently dropped.
       const outcome = repaired ? 'read-only' : await repairDamagedRecords(damaged, (_collection, data) => typeof this.problemOf(data) !== 'string');
       if (outcome === 'restored') return this.read(handle, true);
-      logWarn(`[DATABASE] - ${damaged.length} stored record(s) of ${this.name} cannot be read and are not served: ${damaged.slice(0, 3).map((d) => `${d.id} (${d.problem})`).join(', ')}`);
+      // Said once for the same records, however often the collection is read again.
+      const said = damaged.map((d) => d.id).sort().join('\u0000');
+      if (said !== this.saidDamaged) {
+        this.saidDamaged = said;
+        logWarn(`[DATABASE] - ${damaged.length} stored record(s) of ${this.name} cannot be read and are not served: ${damaged.slice(0, 3).map((d) => `${d.id} (${d.problem})`).join(', ')}`);
+      }
     }
     const indexes = new Map<string, IndexMap>();
     for (const path of this.indexedPaths) indexes.set(path, this.buildIndex(docs, path));

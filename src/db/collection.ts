@@ -22,6 +22,7 @@ import { stampTimes, stampTimesOn, withTimesBefore } from './timestamps.js';
 import type { Collection, FindAndUpdateOptions, PagingOptions, PagingResult, StoredDoc } from './types.js';
 import { asError } from '../utils/errors.js';
 import type { RecordCheck } from './schema-types.js';
+import type { CollectionRule } from './engine.js';
 
 export interface CollectionOptions {
   /** Field paths to keep an equality index on (lookups by these fields are O(1)). */
@@ -33,6 +34,8 @@ export interface CollectionOptions {
   defaults?: Readonly<JsonRecord>;
   /** The model's check of a stored record: one that fails is damage, not a document to serve. */
   check?: RecordCheck | null;
+  /** Records the collection must hold as a whole (one missing is damage, found before a snapshot). */
+  rule?: CollectionRule;
 }
 
 function isScalarId(value: unknown): boolean {
@@ -73,6 +76,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     this.defaults = Object.entries(options.defaults ?? {}).filter(([, value]) => value !== undefined && value !== null);
     for (const path of options.indexes ?? []) this.cache.addIndex(path);
     if (options.check !== undefined) this.cache.setCheck(options.check);
+    if (options.rule) this.cache.setRule(options.rule);
   }
 
   // ---- query objects -------------------------------------------------------------------------

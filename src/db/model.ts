@@ -30,7 +30,7 @@ export interface Model<T = JsonRecord> extends Collection<T> {
 
 export function createModel<T = JsonRecord>(name: string, definition: ModelDefinition = {}, options: ModelOptions = {}): Model<T> {
   if (getDbBackend() === 'mongo') {
-    const { fillDefaults: _fillDefaults, check: _check, ...schemaOptions } = options;
+    const { fillDefaults: _fillDefaults, check: _check, rule: _rule, ...schemaOptions } = options;
     return new MongoCollection<T>(buildModel(name, buildSchema(definition, schemaOptions)));
   }
   const indexes = [...indexedPaths(definition), ...(options.indexes ?? [])];
@@ -38,5 +38,6 @@ export function createModel<T = JsonRecord>(name: string, definition: ModelDefin
     indexes,
     defaults: options.fillDefaults === false ? undefined : declaredDefaults(definition),
     check: recordShapeCheck(definition, options.check),
+    rule: options.rule,
   });
 }

@@ -17,7 +17,12 @@ export const startCoreServices: StartCoreServices = {
   createAppServer,
   guardHttpServer,
   isSqlite,
-  initSqlite,
+  // Every model is loaded first: the open checks each stored record against its model's shape before
+  // it refreshes the recovery snapshot.
+  initSqlite: async () => {
+    await import('../models/index.js');
+    await initSqlite();
+  },
   closeSqlite,
   // The catalogue loads once the port is open; its modules load with it.
   loadIntegrationCatalog: async () => (await import('../drivers/integration-catalog.js')).loadIntegrationCatalog(),

@@ -19,4 +19,9 @@ export interface AdminRecord extends Record<string, unknown> {
   sessionVersion?: number;
 }
 
-export const Admin = createModel<AdminRecord>('Admin', adminSchema);
+/** An administrator is found and signs in by e-mail: a record without one is damage, not a stranger. */
+export function adminRecordProblem(doc: Record<string, unknown>): string | null {
+  return typeof doc.email === 'string' && doc.email.trim() !== '' ? null : 'it has no email';
+}
+
+export const Admin = createModel<AdminRecord>('Admin', adminSchema, { check: adminRecordProblem });

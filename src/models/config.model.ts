@@ -102,6 +102,17 @@ export function projectRecordProblem(doc: Record<string, unknown>): string | nul
   return null;
 }
 
+/**
+ * A project state that names an active project was written beside its project list: the list missing
+ * then is damage (found by the store before it takes a snapshot), not a new hub.
+ */
+export function missingProjectRecords(docs: ReadonlyArray<Record<string, unknown>>): Array<{ field: { name: string; value: string }; problem: string }> {
+  const state = docs.find((doc) => doc.key === GLOBAL_CONFIG_KEYS.PROJECT_STATE);
+  const activeId = isRecord(state?.data) ? state.data.activeId : undefined;
+  if (!isName(activeId) || docs.some((doc) => doc.key === GLOBAL_CONFIG_KEYS.PROJECTS)) return [];
+  return [{ field: { name: 'key', value: GLOBAL_CONFIG_KEYS.PROJECTS }, problem: 'the project list is missing' }];
+}
+
 export const Config = createModel<ConfigRecord>(
   'Config',
   {
@@ -110,5 +121,5 @@ export const Config = createModel<ConfigRecord>(
     // The cloud user registrations keep their payload here; declared so the MongoDB backend keeps it.
     value: { type: Schema.Types.Mixed },
   },
-  { strict: true, check: projectRecordProblem },
+  { strict: true, check: projectRecordProblem, rule: missingProjectRecords },
 );

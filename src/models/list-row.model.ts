@@ -23,17 +23,42 @@ export function listRowDocumentId(scope: string, rowId: string): string {
   return `${scope}#${rowId}`;
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isName = (value: unknown): boolean => typeof value === 'string' && value.trim() !== '';
+
 /**
- * A stored row has an id of its own. A list's entries may be any value, but a row of a project's device
- * registry holds a device: a record with its id. One that does not is damage, not an entry to leave out.
+ * What the entries of the lists the hub reads must be, by the base key their scope ends with: a
+ * device, a program, a macro, a space. Other lists keep entries of any value. Each rule asks only
+ * for what every writer of that list has always stored and what its reader cannot do without.
+ */
+const ENTRY_RULES: ReadonlyArray<[suffix: string, what: string, problem: (row: Record<string, unknown>) => string | null]> = [
+  [
+    ':DEVICE-REGISTRY',
+    'device',
+    (row) => (!isName(row.id) ? 'its device has no id' : !isName(row.driverKey) ? 'its device has no driverKey' : null),
+  ],
+  [':AUTOMATION-PROGRAMS', 'program', (row) => (!isName(row.name) ? 'its program has no name' : null)],
+  [
+    ':OS-MACROS',
+    'macro',
+    (row) => (!isName(row.id) ? 'its macro has no id' : row.steps !== undefined && !Array.isArray(row.steps) ? 'its macro steps are not a list' : null),
+  ],
+  [':SPACE-DASHBOARDS', 'space', (row) => (row.name !== undefined && row.name !== null && typeof row.name !== 'string' ? 'its space name is not text' : null)],
+];
+
+/**
+ * A stored row has an id of its own, and lies under the scope its document id names (a row moved to
+ * another scope would be read by no list). A row of a device registry, a program, macro or space
+ * list holds such an entry: one that does not is damage, not an entry to leave out.
  */
 export function listRowProblem(doc: Record<string, unknown>): string | null {
   if (typeof doc.rowId !== 'string' || doc.rowId === '') return 'it has no rowId';
-  if (typeof doc.scope !== 'string' || !doc.scope.endsWith(':DEVICE-REGISTRY')) return null;
-  const row = doc.row;
-  if (row === null || typeof row !== 'object' || Array.isArray(row)) return 'its device is not a record';
-  const id = (row as Record<string, unknown>).id;
-  return typeof id !== 'string' || id.trim() === '' ? 'its device has no id' : null;
+  if (typeof doc.scope !== 'string') return null;
+  if (typeof doc._id === 'string' && doc._id !== listRowDocumentId(doc.scope, doc.rowId)) return `it lies under the scope ${doc.scope}, not the one its id names`;
+  const rule = ENTRY_RULES.find(([suffix]) => (doc.scope as string).endsWith(suffix));
+  if (!rule) return null;
+  const [, what, problem] = rule;
+  return isRecord(doc.row) ? problem(doc.row) : `its ${what} is not a record`;
 }
 
 export const ListRow = createModel<ListRowRecord>(

@@ -72,15 +72,34 @@ const SERVICE_NOT_READY = /^(Device manager not initialized\.|DeviceManager not 
  * responder gives then): a read-only store's refusal, damage it met while read-only, a service that
  * could not start over it, or a store that is not open.
  */
+/** The store's read-only reason, said in full once (by the store) and in short in every later printed line. */
+export const storeReadOnlyNotice = {
+  current: (): string | null => (isSqlite() ? getStoreStatus().readOnlyReason : null),
+  short: 'the document store is read-only (its reason is said above, and on /healthcheck)',
+};
+
 export function storeUnavailableProbe(error: unknown): string | null {
   if (!isSqlite()) return null;
+  // A data-access step rethrows the store's read-only refusal wrapped with its message: the refusal is its cause.
+  let wrapped = false;
+  for (let inner: unknown = error, depth = 0; depth < 5 && inner instanceof Error && !(inner instanceof StoreError); depth += 1) {
+    inner = inner.cause;
+    if (inner instanceof StoreReadOnlyError) {
+      error = inner;
+      wrapped = true;
+    }
+  }
   const status = getStoreStatus();
   const problem = status.readOnlyReason
     ? withoutFolder(status.readOnlyReason.replace(/^\[SQLite\] /, ''), status.dbPath)
     : status.ioFailure
       ? withoutFolder(status.ioFailure.message, status.dbPath)
       : null;
-  if (error instanceof StoreReadOnlyError) return problem ?? withoutFolder(error.message.replace(/^\[SQLite\] /, ''), status.dbPath);
+  if (error instanceof StoreReadOnlyError) {
+    // A wrapped refusal of a failing disk is answered with its own words, as the step that wrapped it gave them.
+    if (wrapped && !status.readOnlyReason) return withoutFolder(error.message.replace(/^\[SQLite\] /, ''), status.dbPath);
+    return problem ?? withoutFolder(error.message.replace(/^\[SQLite\] /, ''), status.dbPath);
+  }
   if (error instanceof StoreNotOpenError) return 'The document store is not open.';
   if (!problem) return null;
   const message = error instanceof Error ? error.message : '';

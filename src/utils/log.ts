@@ -58,6 +58,56 @@ export function setConsoleSink(sink: ConsoleSink | null): void {
   consoleSink = sink ?? processConsole;
 }
 
+/**
+ * A lasting condition whose long reason is said once where it arises (the store turned read-only):
+ * every printed line that repeats it says it in short instead, and an error dump of it loses its
+ * stack. The ring keeps the entry whole.
+ */
+export interface RepeatedNotice {
+  /** The reason as it is said in full, or null while there is none. */
+  current(): string | null;
+  /** What a line says in its place. */
+  short: string;
+}
+
+let repeatedNotice: RepeatedNotice | null = null;
+let noticeKey: { reason: string; forms: string[] } | null = null;
+
+export function setRepeatedNotice(notice: RepeatedNotice | null): void {
+  repeatedNotice = notice;
+  noticeKey = null;
+}
+
+/** The forms the current reason takes in a printed line (as said, without its tag, redacted), longest first. */
+function noticeForms(): string[] {
+  let reason: string | null = null;
+  try {
+    reason = repeatedNotice?.current() ?? null;
+  } catch {
+    reason = null;
+  }
+  if (!reason) return [];
+  if (noticeKey?.reason !== reason) {
+    const bare = reason.replace(/^\[[A-Za-z]+\] /, '');
+    const forms = new Set([reason, bare, redactText(reason, Number.MAX_SAFE_INTEGER), redactText(bare, Number.MAX_SAFE_INTEGER)].filter((form) => form.length >= 40));
+    noticeKey = { reason, forms: [...forms].sort((a, b) => b.length - a.length) };
+  }
+  return noticeKey.forms;
+}
+
+/** The printed body with a repeated reason said in short; an error dump of it becomes one line. */
+function shortened(body: string, redacted: unknown): string {
+  const forms = noticeForms();
+  if (forms.length === 0 || !repeatedNotice) return body;
+  const form = forms.find((candidate) => body.includes(candidate));
+  if (!form) return body;
+  if (redacted !== null && typeof redacted === 'object') {
+    const name = getStr((redacted as { name?: unknown }).name) || 'Error';
+    return `${name}: ${repeatedNotice.short}`;
+  }
+  return body.split(form).join(repeatedNotice.short);
+}
+
 function print(level: Level, redacted: unknown, flag: unknown): void {
   const streamName = level === 'warn' || level === 'error' ? 'stderr' : 'stdout';
   const colour = colourOn(streamName);
@@ -66,16 +116,16 @@ function print(level: Level, redacted: unknown, flag: unknown): void {
   if (typeof redacted === 'string' || typeof redacted === 'number' || typeof redacted === 'boolean' || redacted == null) {
     // Plain form: on a terminal each line in the level's colour, reset after each line.
     body = colour
-      ? String(redacted)
+      ? shortened(String(redacted), redacted)
           .split('\n')
           .map((line) => `${COLOURS[level]}${line}${RESET}`)
           .join('\n')
-      : String(redacted);
+      : shortened(String(redacted), redacted);
     // One entry, its lines and nothing else: no blank line between entries.
     consoleSink(streamName, `${head ? `${head}\n` : ''}${body}\n`);
   } else {
     // Nested form: on a terminal, parts coloured by their kind.
-    body = inspect(redacted, { colors: colour, depth: 8, breakLength: 120 });
+    body = shortened(inspect(redacted, { colors: colour, depth: 8, breakLength: 120 }), redacted);
     consoleSink(streamName, `${head ? `${head}\n` : ''}${body}\n`);
   }
 }

@@ -21,6 +21,10 @@ test('text masking: queries, assignments, bearer tokens, long runs, sk- keys, us
     ['read /home/anna/.viviriv/.env failed', 'read [path:.env] failed'],
     ["at '/tmp/x/db.sqlite'", "at '[path:db.sqlite]'"],
     ['at /tmp/', 'at [path:tmp]'],
+    ['may not change /tmp/x/data (EACCES).', 'may not change [path:data] (EACCES).'],
+    ['give it to the user (chown 65534 /tmp/x/viviriv.sqlite), or move it.', 'give it to the user (chown 65534 [path:viviriv.sqlite]), or move it.'],
+    ['kept at /tmp/x/viviriv.sqlite.failed-1.', 'kept at [path:viviriv.sqlite.failed-1].'],
+    ['folders [/tmp/a/one, /tmp/b/two]', 'folders [[path:one], [path:two]]'],
     ['nothing secret here', 'nothing secret here'],
   ];
   for (const [input, expected] of cases) assert.equal(redactStartupText(input), expected, input);

@@ -11,6 +11,8 @@ import { bodyOf, guarded, textField } from './errors.js';
 import { clearAccountLogin } from '../../services/security/account-login-limiter.js';
 import { clientAddress, reserveLoginAttempt } from './limiters.js';
 import { buildSetupStatusPayload } from './setup-state.js';
+import { accountRecordsUnreadable } from '../../daos/admin.dao.js';
+import { StoreReadOnlyError } from '../../db/sqlite/index.js';
 
 export const LOGIN_TEXT = Object.freeze({
   success: 'OS API login success.',
@@ -45,6 +47,9 @@ export const login = guarded('internal', async (req, _res, ret) => {
   }
   if (!match) {
     attempt.fail();
+    // The account may be the record the store could not read: the damage is said, not a wrong password.
+    const damage = accountRecordsUnreadable();
+    if (damage) throw new StoreReadOnlyError(damage);
     return ret.fail(LOGIN_TEXT.invalid);
   }
   attempt.succeed();

@@ -6,8 +6,8 @@
 import type { Request, Response } from 'express';
 import { isSelfHosted } from '../../config/self-hosted.js';
 import { SESSION_COOKIE_NAME } from '../../config/session.js';
-import { adminCountDao, adminFindDao, adminPasswordVerifyDao } from '../../daos/admin.dao.js';
-import { osOf } from '../../helpers/response/index.js';
+import { accountRecordsUnreadable, adminCountDao, adminFindDao, adminPasswordVerifyDao } from '../../daos/admin.dao.js';
+import { osOf, storeUnavailableEnvelope } from '../../helpers/response/index.js';
 import { ORIGIN_REFUSAL, isSameOriginRequest } from '../../middleware/origin-check.js';
 import { sameOriginPath } from '../../helpers/response/shared.js';
 import { getStr } from '../../utils/coercion.js';
@@ -157,7 +157,15 @@ export async function consoleLogin(req: Request, res: Response): Promise<void> {
       return refuse(LOGIN_REFUSAL, email);
     }
     const admin = await verifyAdminLogin(attempt, email, password);
-    if (!admin) return refuse(LOGIN_REFUSAL, email);
+    if (!admin) {
+      // The administrator may be the record the store could not read: the damage is said, not a wrong password.
+      const damage = accountRecordsUnreadable();
+      if (damage) {
+        if (json) return ret.json(storeUnavailableEnvelope(damage), 503);
+        return renderLogin(req, res, 503, `The administrator's record cannot be read: ${damage.replace(/^\[SQLite\] /, '')}`, email);
+      }
+      return refuse(LOGIN_REFUSAL, email);
+    }
     if (admin.isTerminated === true) return refuse(LOGIN_DISABLED, email);
     await startAdminSession(req, admin._id);
     rememberBrowser(req, res, email);

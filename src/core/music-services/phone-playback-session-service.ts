@@ -73,7 +73,17 @@ export interface PhonePlaybackSessionStore {
 }
 
 let defaultModel: Model | null = null;
-const sessionModel = (): Model => (defaultModel ??= createModel(PHONE_PLAYBACK_SESSION_COLLECTION));
+const isPlainRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** A stored session the player can resume: its id, its queue's track list and the two states as records. */
+export function phoneSessionProblem(doc: Record<string, unknown>): string | null {
+  if (typeof doc.sessionId !== 'string' || doc.sessionId === '') return 'it has no sessionId';
+  if (!isPlainRecord(doc.queue) || !Array.isArray(doc.queue.trackIds)) return 'its queue has no list of tracks';
+  if (!isPlainRecord(doc.desired) || !isPlainRecord(doc.observed)) return 'its playback states are not records';
+  return null;
+}
+
+const sessionModel = (): Model => (defaultModel ??= createModel(PHONE_PLAYBACK_SESSION_COLLECTION, {}, { check: phoneSessionProblem }));
 
 const SESSION_FIELDS = ['_id', 'sessionId', 'queue', 'queueRevision', 'desired', 'observed', 'consumedCompletionGeneration', 'lastActiveAt'] as const;
 

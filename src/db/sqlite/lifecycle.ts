@@ -2,7 +2,7 @@
  * Opening and closing the store. At open, leftovers of interrupted writes are removed, the file is
  * verified (or restored), and a missing file stays missing until the first write.
  */
-import { accessSync, constants as fsConstants, existsSync, mkdirSync, statSync } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { formatStartupDiagnostic, type StartupDiagnostic } from '../../config/startup-diagnostics.js';
 import { dirname } from 'node:path';
 import { loadSqliteEngine, type SqliteDatabase } from './engine.js';
@@ -10,11 +10,13 @@ import { isIntegrityFailure, isSqliteCorruptError, StoreStartRefusedError } from
 import { ensurePrivateDirectory, installDatabaseFile, makePrivate, PRIVATE_DIRECTORY_MODE, putDamagedBack, removeDatabaseFiles, removeOrphanedTempFiles, setDamagedAside } from './files.js';
 import { type CandidateInfo, closeQuietly, createNewDatabase, loadDatabaseSummaryFromFile, openVerifiedCopy, tryLoadDatabaseFromFile } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
-import { incidentReportPath, keptDamagedCopyPath, recoverySnapshotPath, resolveDbPath, sideFilePaths, storeLockPath } from './paths.js';
+import { incidentReportPath, keptDamagedCopyPath, recoverySnapshotPath, resolveDbPath, sideFilePaths, storeLockPath, uniqueTempPath } from './paths.js';
 import { acquireStoreLock, markStoreWritten, refuseFolderHeld, releaseStoreLock, storeWasWritten } from './store-lock.js';
 import { acquireFolderLock, releaseFolderLock } from './folder-lock.js';
+import { holdStoreFolder, releaseStoreFolder } from './folder-watch.js';
 import { countLostRecords, loadStoredRecoveries, recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
 import { recoverFromIntegrityFailure } from './recovery.js';
+import { mendMisshapenRecords } from './record-repair.js';
 import { refreshRecoverySnapshotIfDue, startSnapshotTimer, stopSnapshotTimer } from './scheduled-check.js';
 import { adoptLiveDatabase, closeLiveQuietly, countsOf, freshState, notifyReplaced, runtime, safeInTransaction, scheduleWrite, userVersion } from './store-state.js';
 import { type DatabaseSummary, emptySummary, hasProtectedData, isDangerousCollapse } from './summary.js';
@@ -131,30 +133,64 @@ function storeFilePaths(dbPath: string): string[] {
 
 const ACCESS_CODES = new Set(['EROFS', 'EACCES', 'EPERM']);
 
-/** Whether the folder belongs to the user the hub runs as. */
-function ownedByHubUser(folder: string): boolean {
+const codeOf = (error: unknown): string => String((error as NodeJS.ErrnoException)?.code ?? '');
+
+/** The uid that owns the path, or null when it cannot be read. */
+function ownerOf(path: string): number | null {
   try {
-    return typeof process.getuid === 'function' && statSync(folder).uid === process.getuid();
+    return statSync(path).uid;
   } catch {
-    return false;
+    return null;
   }
 }
 
+const hubUid = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
+
 /**
- * Turns a failure to prepare the store's folder into the one start-up line that says what to do:
- * a read-only file system, files the hub's user may not change, or a full disk.
+ * What keeps the hub from the store's files, tried for real, since SQLite does not say why it could
+ * not open or write: a file made in the folder (a read-only file system, a folder the user may not
+ * write, a full disk), then each of the store's files opened for reading and writing as the hub's
+ * user. Null when both work.
+ */
+function accessProblem(dbPath: string): { code: string; file: string } | null {
+  const folder = dirname(dbPath);
+  const probe = uniqueTempPath(dbPath);
+  try {
+    closeSync(openSync(probe, 'wx', 0o600));
+  } catch (error) {
+    return { code: codeOf(error) || 'EACCES', file: folder };
+  } finally {
+    try {
+      rmSync(probe, { force: true });
+    } catch {
+      // A leftover is removed at the next open.
+    }
+  }
+  for (const path of storeFilePaths(dbPath)) {
+    try {
+      closeSync(openSync(path, fsConstants.O_RDWR));
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === 'ENOENT' || code === 'EISDIR') continue;
+      return { code: code || 'EACCES', file: path };
+    }
+  }
+  return null;
+}
+
+/**
+ * Turns a failure to prepare or open the store into the one start-up line that says what to do:
+ * a read-only file system, a file or folder of another user (chown) or one the hub's user may not
+ * change (chmod), or a full disk. Another failure is given back as it is.
  */
 function folderRefusal(error: unknown, dbPath: string): unknown {
   const folder = dirname(dbPath);
-  let code = String((error as NodeJS.ErrnoException)?.code ?? '');
-  if (/^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/.test(code)) {
-    // SQLite does not say why it could not write: the folder itself tells.
-    try {
-      accessSync(folder, fsConstants.W_OK);
-      code = 'EACCES';
-    } catch (probe) {
-      code = String((probe as NodeJS.ErrnoException)?.code ?? 'EACCES');
-    }
+  let code = codeOf(error);
+  let file = typeof (error as NodeJS.ErrnoException)?.path === 'string' ? String((error as NodeJS.ErrnoException).path) : folder;
+  if (/^SQLITE_(READONLY|CANTOPEN|PERM|AUTH|IOERR)/.test(code) || code === 'EACCES' || code === 'EPERM') {
+    const problem = accessProblem(dbPath);
+    if (problem) ({ code, file } = problem);
+    else if (code.startsWith('SQLITE_')) return error;
   }
   if (code === 'ENOSPC' || code.startsWith('SQLITE_FULL')) {
     return new StoreStartRefusedError(
@@ -165,12 +201,14 @@ function folderRefusal(error: unknown, dbPath: string): unknown {
     );
   }
   if (!ACCESS_CODES.has(code)) return error;
+  const owner = ownerOf(file);
+  const uid = hubUid();
   const fix =
     code === 'EROFS'
       ? `${folder} is on a read-only file system: mount it writable, or set VEXO_RUNTIME_STORAGE_DIR to a writable folder`
-      : ownedByHubUser(folder)
-        ? `the hub's user owns ${folder} but may not change it or its files (${code}): give that user write access to them (chmod u+rw), or set VEXO_RUNTIME_STORAGE_DIR to a folder of its own`
-        : `the hub's user may not change ${folder} or its files (${code}): give that folder and its files to the user the hub runs as (chown), or set VEXO_RUNTIME_STORAGE_DIR to a folder of its own`;
+      : owner !== null && uid !== null && owner !== uid
+        ? `${file} belongs to another user (uid ${owner}) and the hub's user (uid ${uid}) may not open it (${code}): give it back to the user the hub runs as (chown ${uid} ${file}), or set VEXO_RUNTIME_STORAGE_DIR to a folder of its own`
+        : `the hub's user owns ${file} but may not change it (${code}): give that user write access to it (chmod u+rw), or set VEXO_RUNTIME_STORAGE_DIR to a folder of its own`;
   return new StoreStartRefusedError('STORE_FOLDER_UNWRITABLE', `The document store ${dbPath} cannot be opened for writing: ${fix}.`, { database: dbPath, code }, { cause: error });
 }
 
@@ -269,7 +307,7 @@ async function openStore(): Promise<void> {
       } else if (isSqliteCorruptError(attempt.error) || isIntegrityFailure(attempt.error)) {
         recoverFromIntegrityFailure(errorText(attempt.error), attempt, 'open');
       } else {
-        throw attempt.error;
+        throw folderRefusal(attempt.error, dbPath);
       }
     } else {
       // No file (or an empty one left before the first commit): a missing database beside a sound
@@ -279,14 +317,18 @@ async function openStore(): Promise<void> {
       else if (storeWasWritten()) refuseLostStore(dbPath, 'missing');
       else adoptLiveDatabase(createNewDatabase(), false, false);
     }
+    holdStoreFolder(dbPath);
     if (runtime.state.fileBacked) {
       markStoreWritten();
       runtime.state.lastCheckAt = Date.now();
-      if (!runtime.state.readOnlyReason) refreshRecoverySnapshotIfDue(runtime.state.lastCheckAt);
+      // The snapshot is refreshed only from records that all keep their shape: a misshapen one is put
+      // back from the snapshot as it is first, and with no sound copy there the old snapshot stays.
+      if (!runtime.state.readOnlyReason && mendMisshapenRecords()) refreshRecoverySnapshotIfDue(runtime.state.lastCheckAt);
     }
     startSnapshotTimer();
   } catch (error) {
     closeLiveQuietly();
+    releaseStoreFolder();
     releaseStoreLock();
     releaseFolderLock();
     throw reportRefusal(error);
@@ -317,6 +359,7 @@ export async function closeSqlite(): Promise<void> {
       }
       stopSnapshotTimer();
       closeQuietly(db ?? undefined);
+      releaseStoreFolder();
       releaseStoreLock();
       releaseFolderLock();
       runtime.state = freshState();

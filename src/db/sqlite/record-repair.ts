@@ -14,6 +14,7 @@ import { closeQuietly } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
 import { keptDamagedCopyPath, recoverySnapshotPath } from './paths.js';
 import { countLostRecords, recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
+import { findMisshapenRecords, soundStoredRecord } from './record-shapes.js';
 import { notifyReplaced, prepareInternal, runtime, safeInTransaction, scheduleWrite, userVersion } from './store-state.js';
 
 /** A record that cannot be used as stored: by its id, or (when its row is missing) by a text field's value. */
@@ -128,12 +129,15 @@ export function refuseWritesOver(records: readonly DamagedRecord[], why: string)
     `[SQLite] Document store is read-only: records that cannot be read: ${describeRecords(refs)} (${problems}), and ${why}. ` +
     'Nothing is written over them; writes are refused until the store is restored from a good copy.';
   const known = new Set(runtime.state.unreadable.map((r) => `${r.collection}\u0000${r.id}`));
-  runtime.state.unreadable = [...runtime.state.unreadable, ...refs.filter((r) => !known.has(`${r.collection}\u0000${r.id}`))];
+  const fresh = refs.filter((r) => !known.has(`${r.collection}\u0000${r.id}`));
+  runtime.state.unreadable = [...runtime.state.unreadable, ...fresh];
   if (!runtime.state.readOnlyReason) {
     runtime.state.readOnlyReason = reason;
     sqliteLog(reason);
-  } else {
-    sqliteLog(`[SQLite] Records that cannot be read: ${describeRecords(refs)} (${problems}).`);
+  } else if (fresh.length > 0) {
+    // Records already named (found again as the hub reads them) are not said again.
+    const freshProblems = records.filter((r) => fresh.some((f) => f.collection === refOf(r).collection && f.id === refOf(r).id));
+    sqliteLog(`[SQLite] Records that cannot be read: ${describeRecords(fresh)} (${freshProblems.map((r) => `${refOf(r).collection} ${refOf(r).id}: ${r.problem}`).slice(0, 5).join('; ')}).`);
   }
 }
 
@@ -173,4 +177,48 @@ export function repairDamagedRecords(records: readonly DamagedRecord[], sound: R
       return 'read-only' as const;
     }
   });
+}
+
+/**
+ * Before a recovery snapshot is taken from the live database: every record is checked against its
+ * collection's shape, so a snapshot never takes in a record the hub cannot read over the sound copy
+ * the older snapshot holds. Misshapen records are put back from that snapshot (those rows alone), or
+ * the store turns read-only naming them. True when every record is sound (a snapshot may be taken).
+ * Runs where no write can meet it: at open, or in the write queue.
+ */
+export function mendMisshapenRecords(options: { notify?: boolean } = {}): boolean {
+  // A record put back can show another one missing (a project state mended names its list): a few rounds.
+  for (let round = 0; round < 3; round += 1) {
+    const outcome = mendOnce(options);
+    if (outcome !== 'mended') return outcome === 'sound';
+  }
+  return runtime.state.db ? findMisshapenRecords(runtime.state.db).length === 0 : false;
+}
+
+function mendOnce(options: { notify?: boolean }): 'sound' | 'mended' | 'refused' {
+  const { db, dbPath } = runtime.state;
+  if (!db || !dbPath || !runtime.state.fileBacked) return 'refused';
+  const damaged = findMisshapenRecords(db);
+  if (damaged.length === 0) return 'sound';
+  if (runtime.state.readOnlyReason) return 'refused';
+  const rows = snapshotRowsFor(dbPath, damaged, soundStoredRecord);
+  if (!rows) {
+    refuseWritesOver(damaged, 'the recovery snapshot holds no sound copy of them');
+    return 'refused';
+  }
+  try {
+    if (safeInTransaction(db)) {
+      rollbackQuietly(db);
+      runtime.state.pendingLost = true;
+    }
+    const restored = restoreRowsInto(db, dbPath, rows);
+    runtime.state.dirty = true;
+    runtime.state.countsStale = true;
+    reportRestoredRows(damaged, restored, db);
+    if (options.notify) notifyReplaced();
+  } catch (error) {
+    refuseWritesOver(damaged, `putting them back from the recovery snapshot failed (${errorText(error)}); free space beside the store, then restart the hub`);
+    return 'refused';
+  }
+  return 'mended';
 }

@@ -11,6 +11,8 @@ import { RECOVERY_SNAPSHOT_INTERVAL_MS } from './settings.js';
 import { createSnapshotProgress, runSnapshotWorker } from './snapshot-worker.js';
 import { adoptLiveDatabase, prepareInternal, runtime, scheduleWrite } from './store-state.js';
 import { tryLoadDatabaseFromFile } from './loader.js';
+import { mendMisshapenRecords } from './record-repair.js';
+import { storeFolderStillThere } from './folder-watch.js';
 
 /**
  * After every commit: the check (and snapshot) once the last check is an interval old, and the quiet
@@ -67,8 +69,10 @@ export function runScheduledCheck(now = Date.now(), snapshotMinAgeMs = RECOVERY_
   if (runtime.snapshotJob) return runtime.snapshotJob;
   if (runtime.closing) return Promise.resolve(false);
   const dbPath = runtime.state.dbPath;
+  if (runtime.state.db && runtime.state.fileBacked) storeFolderStillThere();
   if (!runtime.state.db || !dbPath || !runtime.state.fileBacked || runtime.state.readOnlyReason || !existsSync(dbPath)) return Promise.resolve(false);
-  const writeSnapshot = snapshotIsDue(dbPath, now, snapshotMinAgeMs);
+  const due = snapshotIsDue(dbPath, now, snapshotMinAgeMs);
+  let writeSnapshot = due;
   const epoch = runtime.storeEpoch;
   runtime.state.lastCheckAt = now;
   // Commits made once the copy has begun raise the generation, so none can pass for part of the copy.
@@ -77,7 +81,21 @@ export function runScheduledCheck(now = Date.now(), snapshotMinAgeMs = RECOVERY_
   runtime.snapshotProgress = progress;
   if (writeSnapshot) runtime.state.dirty = false;
   const snapshotPath = recoverySnapshotPath(dbPath);
-  const job = runSnapshotWorker({ dbPath, snapshotPath, tempPath: uniqueTempPath(snapshotPath), writeSnapshot }, progress)
+  const job = (async () => {
+    if (due) {
+      // Every record is checked in the write queue before the copy: a misshapen one is put back from
+      // the snapshot as it is, and with no sound copy there that snapshot is kept, not replaced.
+      const sound = await scheduleWrite(() => epoch === runtime.storeEpoch && !runtime.state.readOnlyReason && mendMisshapenRecords({ notify: true })).catch((error) => {
+        sqliteLog('[SQLite] Checking the records before the recovery snapshot failed.', error);
+        return false;
+      });
+      if (!sound) {
+        writeSnapshot = false;
+        runtime.state.dirty = true;
+      }
+    }
+    return runSnapshotWorker({ dbPath, snapshotPath, tempPath: uniqueTempPath(snapshotPath), writeSnapshot }, progress);
+  })()
     .then((result): boolean => {
       if (epoch !== runtime.storeEpoch) return false;
       switch (result.kind) {

@@ -28,6 +28,8 @@ export interface BatchOptions {
 }
 export interface StoreStatus {
   open: boolean;
+  /** The collections of the records the store could not read (it is read-only over them). */
+  unreadableCollections: string[];
   /** False while no database file exists yet (before the first write). */
   fileBacked: boolean;
   /** Set when the store turned read-only after unrecoverable damage. */
@@ -81,6 +83,8 @@ interface StoreState {
   diskFull: { since: number; message: string } | null;
   /** The last write failed on the disk (EROFS, EIO, SQLite's I/O errors); cleared by the next commit. */
   ioFailure: { since: number; message: string } | null;
+  /** The data folder the store was opened in (device and inode): one moved or replaced is noticed. */
+  folderIdentity: { dev: number; ino: number } | null;
   /** Rows removed per collection by deletes naming their record, in the open transaction. */
   namedDeletes: Map<string, number>;
   statements: Map<string, SqliteStatement>;
@@ -105,6 +109,7 @@ export function freshState(): StoreState {
     recoveries: [],
     diskFull: null,
     ioFailure: null,
+    folderIdentity: null,
     namedDeletes: new Map(),
     statements: new Map(),
   };
@@ -289,6 +294,7 @@ function latestRecovery(): StoreRecoveryReport | null {
 export function getStoreStatus(): StoreStatus {
   return {
     open: runtime.state.db !== null,
+    unreadableCollections: [...new Set(runtime.state.unreadable.map((r) => r.collection))],
     fileBacked: runtime.state.fileBacked,
     readOnlyReason: runtime.state.readOnlyReason,
     dbPath: runtime.state.dbPath,

@@ -11,6 +11,7 @@ import { createDatabaseFile } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
 import { markStoreWritten } from './store-lock.js';
 import { executeWithRecovery } from './recovery.js';
+import { storeFolderStillThere } from './folder-watch.js';
 import { clearWriteFailures, scheduleCheckIfDue, startWriteProbe } from './scheduled-check.js';
 import { PHASE_COPYING, PHASE_WRITTEN, PROGRESS_COMMITTING, PROGRESS_GENERATION, PROGRESS_PHASE } from './snapshot-worker.js';
 import { UPSERT_DOCUMENT_SQL } from './schema.js';
@@ -23,6 +24,7 @@ import { asError } from '../../utils/errors.js';
 
 function writableDb(): SqliteDatabase {
   if (!runtime.state.db) throw new StoreNotOpenError();
+  if (runtime.state.fileBacked) storeFolderStillThere();
   if (runtime.state.readOnlyReason) throw new StoreReadOnlyError(runtime.state.readOnlyReason);
   if (!runtime.state.fileBacked) materializeDatabaseFile();
   return runtime.state.db;

@@ -8,7 +8,7 @@
 import { describe, test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,7 +63,7 @@ function newHome(): Home {
  * Starts the entry on a port the test holds until the start; `wrap` runs it inside a private mount
  * namespace made by a shell script (its `$ENTRY_CMD` runs the hub).
  */
-async function startHub(t: TestContext, home: Home, wrap?: string, options: { asRoot?: boolean } = {}): Promise<Run> {
+async function startHub(t: TestContext, home: Home, wrap?: string, options: { asRoot?: boolean; env?: Record<string, string>; uid?: number } = {}): Promise<Run> {
   const held = await holdPortRun(1);
   t.after(() => held.close());
   held.release(held.base);
@@ -79,10 +79,11 @@ async function startHub(t: TestContext, home: Home, wrap?: string, options: { as
     VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true',
     ENTRY_CMD: `exec "${process.execPath}" --import "${TSX}" "${ENTRY}"`,
     // A wrapping script runs the hub with `eval "$ENTRY_CMD"`.
+    ...options.env,
   };
   const child = wrap
     ? spawn('unshare', [...(options.asRoot ? [] : ['--user', '--map-root-user']), '--mount', 'sh', '-c', wrap], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(process.execPath, ['--import', TSX, ENTRY], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    : spawn(process.execPath, ['--import', TSX, ENTRY], { cwd: home.dir, env, stdio: ['ignore', 'pipe', 'pipe'], ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }) });
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8').replace(ANSI, '')));
   child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8').replace(ANSI, '')));
@@ -607,10 +608,8 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
       assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort());
       const probe = await health(run);
       assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
-      // Each found where it was read, each put back alone: one report per repair.
-      for (const collection of ['Admin', 'ListRow']) {
-        assert.match(run.output(), new RegExp(`a record that could not be read was put back from the recovery snapshot .*\\(${collection} [^)]+\\); every other record is as it was`), collection);
-      }
+      // Both found by the check at open, before anything read them, and put back in one repair, those rows alone.
+      assert.match(run.output(), /2 records that could not be read were put back from the recovery snapshot .*\((Admin [^,)]+, ListRow |ListRow [^,)]+, Admin )[^)]+\); every other record is as it was/);
       assert.equal(probe.body.data.dbRecovery.lostRecords, 0, 'the write made after the snapshot is kept');
       await run.stop();
     }
@@ -630,6 +629,16 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
       assert.equal(probe.body.data.db, 'read-only', c.name);
       assert.match(probe.body.data.dbProblem, new RegExp(`records that cannot be read: ${c.collection} `), c.name);
       assert.match(run.output(), new RegExp(`stored record\\(s\\) of ${c.collection} cannot be read and are not served`), c.name);
+      if (!c.adminReadable) {
+        // The right password meets the damage, and is told so, not "Invalid credentials.".
+        const app = await call(run, '/app/os/auth/login', { json: { email: ADMIN.email, password: ADMIN.password } });
+        assert.equal(app.status, 503, JSON.stringify(app.body));
+        assert.match(app.body.message, /records that cannot be read: Admin /);
+        const page = await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
+        assert.equal(page.status, 503, String(page.body).slice(0, 300));
+        assert.match(String(page.body), /The administrator&#39;s record cannot be read|The administrator's record cannot be read/);
+        assert.doesNotMatch(String(page.body), /Invalid credentials/);
+      }
       if (c.adminReadable) {
         assert.deepEqual(await ledger.deviceNames(run), ['Hall Speaker', 'Porch Lamp'], c.name);
         assert.equal(await ledger.addDevice(run, 'Refused Lamp'), false, c.name);
@@ -747,6 +756,17 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     run.child.kill('SIGKILL');
     await run.exited;
 
+    // A hub restarted on the file system its error turned read-only: the one line says so (not chmod).
+    const erroredWrap =
+      `mkdir -p "$VEXO_RUNTIME_STORAGE_DIR" && mount -o loop,errors=remount-ro "${image}" "$VEXO_RUNTIME_STORAGE_DIR" && ` +
+      `echo 1 > "/sys/fs/ext4/$(basename "$(findmnt -n -o SOURCE "$VEXO_RUNTIME_STORAGE_DIR")")/trigger_fs_error" && eval "$ENTRY_CMD"`;
+    const restarted = await startHub(t, home, erroredWrap, { asRoot: true });
+    assert.equal(await restarted.exited, 1, restarted.output());
+    const lines = restarted.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(lines.length, 1, restarted.output());
+    assert.match(lines[0], /read-only file system: mount it writable, or set VEXO_RUNTIME_STORAGE_DIR to a writable folder/);
+    assert.doesNotMatch(restarted.output(), /chmod|server error occurred/);
+
     // The image is mended as an operator would, and the next start serves every acknowledged write.
     spawnSync('e2fsck', ['-fy', image]);
     const again = await startHub(t, home, wrap, { asRoot: true });
@@ -775,5 +795,308 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     }
     assert.ok(sawStarting, 'while the device manager loads the health check says the hub is starting');
     await run.stop();
+  });
+});
+
+/** A seeded home with a snapshot, a write made after it, then the snapshot aged past the refresh interval. */
+async function homeWithAgedSnapshot(t: TestContext): Promise<{ home: Home; ledger: Ledger }> {
+  const { home, ledger } = await seededHome(t, true);
+  const late = await startHub(t, home);
+  await late.live();
+  assert.ok(await ledger.login(late));
+  assert.ok(await ledger.addDevice(late, 'Late Lamp'));
+  await late.stop();
+  const old = new Date(Date.now() - 11 * 60 * 1000);
+  utimesSync(home.snapshotPath, old, old);
+  return { home, ledger };
+}
+
+describe('records of the wrong shape meet the recovery snapshot', { concurrency: 4 }, () => {
+  test('a start after the snapshot aged puts the misshapen records back from it and loses nothing else', { timeout: 240_000 }, async (t) => {
+    const cases: Array<{ name: string; edits: string[]; records: RegExp }> = [
+      {
+        name: 'the project list a text, a device row a text, the administrator e-mail a number',
+        edits: [
+          PROJECT_DAMAGE['a projects field that is text'],
+          "UPDATE documents SET data = json_set(data, '$.row', 'Garden Pump') WHERE collection = 'ListRow' AND data LIKE '%Garden Pump%'",
+          "UPDATE documents SET data = json_set(data, '$.email', 42) WHERE collection = 'Admin'",
+        ],
+        records: /Config .*ListRow .*Admin |Admin .*Config .*ListRow |Config .*Admin .*ListRow /,
+      },
+      { name: 'the project list deleted and the active project a number', edits: [PROJECT_DAMAGE['a missing project list'], "UPDATE documents SET data = json_set(data, '$.data.activeId', 42) WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECT-STATE'"], records: /Config / },
+      { name: 'the project list empty', edits: ["UPDATE documents SET data = json_set(data, '$.data.projects', json('[]')) WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECTS'"], records: /Config / },
+    ];
+    await Promise.all(
+      cases.map(async (c) => {
+        const { home, ledger } = await homeWithAgedSnapshot(t);
+        for (const sql of c.edits) assert.equal(editStore(home.dbPath, sql), 1, `${c.name}: ${sql}`);
+        const run = await startHub(t, home);
+        await run.live();
+        assert.ok(await ledger.login(run), `${c.name}: the owner signs in\n${run.output()}`);
+        const probe = await health(run);
+        assert.equal(probe.status, 200, `${c.name}: ${JSON.stringify(probe.body)}`);
+        assert.equal(probe.body.data.db, 'recovered', c.name);
+        assert.match(probe.body.data.dbRecovery.records.join(' ') + ' ', c.records, c.name);
+        assert.equal(probe.body.data.dbRecovery.lostRecords, 0, `${c.name}: the write made after the snapshot is kept`);
+        assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort(), `${c.name}: the whole home, the late write included`);
+        assert.doesNotMatch(run.output(), /read-only/, c.name);
+        await run.stop();
+        // The refreshed snapshot holds the sound records, so the next damage can be mended from it too.
+        assert.doesNotMatch(configText(home.snapshotPath, 'PROJECTS') ?? '', /"projects":("|\[\])/, c.name);
+        assert.match(configText(home.snapshotPath, 'PROJECT-STATE') ?? '', /"activeId":"/, c.name);
+      }),
+    );
+  });
+
+  test('a project state of the wrong shape with no sound copy: the hub stays up read-only and says so once', { timeout: 120_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    assert.equal(editStore(home.dbPath, "UPDATE documents SET data = json_set(data, '$.data.activeId', 42) WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECT-STATE'"), 1);
+    const before = configText(home.dbPath, 'PROJECT-STATE');
+    const run = await startHub(t, home);
+    await run.live();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(run.child.exitCode, null, run.output());
+    const probe = await health(run);
+    assert.equal(probe.status, 503, JSON.stringify(probe.body));
+    assert.equal(probe.body.data.db, 'read-only');
+    assert.match(probe.body.data.dbProblem, /Config PROJECT|Config [0-9a-f]{24}/);
+    assert.match(run.output(), /Document store is read-only: records that cannot be read: Config /);
+    assert.doesNotMatch(run.output(), /server error occurred/, 'the start did not end');
+    assert.equal((run.output().match(/Nothing is written over them/g) ?? []).length, 1, `the reason is said once in full\n${run.output()}`);
+    assert.doesNotMatch(run.output(), /\n\s+at [^\n]+\(\//, 'no stack is printed');
+    assert.equal(await ledger.login(run), true, 'the administrator is sound and signs in');
+    if (process.env.E203_SHOW) console.log(run.output());
+    await run.stop();
+    assert.equal(configText(home.dbPath, 'PROJECT-STATE'), before, 'nothing was written over it');
+  });
+});
+
+/** The stored rows of one list (by the base key its scope ends with), read with the hub stopped. */
+function listRows(path: string, baseKey: string): string[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return (db.prepare("SELECT data FROM documents WHERE collection = 'ListRow' AND json_extract(data, '$.scope') LIKE ?").all(`%:${baseKey}`) as Array<{ data: string }>).map((row) => row.data).sort();
+  } finally {
+    db.close();
+  }
+}
+
+const rowOf = (baseKey: string, like: string) => `collection = 'ListRow' AND json_extract(data, '$.scope') LIKE '%:${baseKey}' AND data LIKE '%${like}%'`;
+const MODEL_DAMAGE: Record<string, string> = {
+  'a program row that is a text': `UPDATE documents SET data = json_set(data, '$.row', 'Movie Night') WHERE ${rowOf('AUTOMATION-PROGRAMS', 'Movie Night')}`,
+  'a macro whose steps are a text': `UPDATE documents SET data = json_set(data, '$.row.steps', 'POWER_ON') WHERE ${rowOf('OS-MACROS', 'Wake Up')}`,
+  'a space whose name is a record': `UPDATE documents SET data = json_set(data, '$.row.name', json('{"text":"Lounge"}')) WHERE ${rowOf('SPACE-DASHBOARDS', 'Lounge')}`,
+  'a device without its driverKey': `UPDATE documents SET data = json_remove(data, '$.row.driverKey') WHERE ${rowOf('DEVICE-REGISTRY', 'Porch Lamp')}`,
+  'a device under another scope': `UPDATE documents SET data = json_set(data, '$.scope', 'PROJECT:000000000000000000000000:DEVICE-REGISTRY') WHERE ${rowOf('DEVICE-REGISTRY', 'Hall Speaker')}`,
+};
+
+describe('every model the hub reads is held to its shape', { concurrency: 2 }, () => {
+  /** A home with a program, a macro and a space beside its devices (the devices in that space's room). */
+  async function furnishedHome(t: TestContext): Promise<{ home: Home; ledger: Ledger }> {
+    const home = newHome();
+    const ledger = new Ledger();
+    const run = await startHub(t, home);
+    await run.live();
+    await ledger.setup(run);
+    for (const name of ['Porch Lamp', 'Hall Speaker', 'Garden Pump']) assert.ok(await ledger.addDevice(run, name, { room: 'Lounge' }));
+    const devices = await call(run, '/api/os/devices?includeState=false', { token: ledger.token });
+    const deviceId = (devices.body.data.devices as Array<{ id: string }>)[0].id;
+    for (const [path, json] of [
+      ['/api/os/programs', { name: 'Movie Night' }],
+      ['/api/os/macros', { name: 'Wake Up', steps: [{ deviceId, command: 'POWER_ON' }] }],
+    ] as const) {
+      const answer = await call(run, path, { token: ledger.token, json });
+      assert.equal(answer.body?.status, true, `${path}: ${JSON.stringify(answer.body)}`);
+    }
+    await run.stop();
+    assert.equal(listRows(home.dbPath, 'SPACE-DASHBOARDS').length, 1, 'the devices made their room');
+    return { home, ledger };
+  }
+
+  async function served(run: Run, ledger: Ledger): Promise<Record<string, unknown>> {
+    const list = async (path: string, field: string) => {
+      const answer = await call(run, path, { token: ledger.token });
+      return answer.status === 200 ? (answer.body.data[field] as Array<{ name?: unknown }>).map((entry) => entry.name).sort() : answer.status;
+    };
+    return { devices: await list('/api/os/devices?includeState=false', 'devices'), programs: await list('/api/os/programs', 'programs'), macros: await list('/api/os/macros', 'macros'), spaces: await list('/api/os/spaces', 'spaces') };
+  }
+
+  test('with a snapshot every misshapen record is put back and the whole home is served', { timeout: 240_000 }, async (t) => {
+    const { home, ledger } = await furnishedHome(t);
+    // A start that takes the snapshot, then every damage at once, the administrator's e-mail among them.
+    rmSync(home.snapshotPath, { force: true });
+    const snapshotting = await startHub(t, home);
+    await snapshotting.live();
+    const before = await served(snapshotting, (await ledger.login(snapshotting), ledger));
+    await snapshotting.stop();
+    for (const [name, sql] of Object.entries(MODEL_DAMAGE)) assert.equal(editStore(home.dbPath, sql), 1, name);
+    assert.equal(editStore(home.dbPath, "UPDATE documents SET data = json_remove(data, '$.email') WHERE collection = 'Admin'"), 1);
+
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run), run.output());
+    assert.deepEqual(await served(run, ledger), before);
+    const probe = await health(run);
+    assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
+    assert.equal(probe.body.data.dbRecovery.records.length, Object.keys(MODEL_DAMAGE).length + 1, JSON.stringify(probe.body.data.dbRecovery));
+    await run.stop();
+  });
+
+  test('without one each is said on health and never served, and nothing is written over it or beside it', { timeout: 240_000 }, async (t) => {
+    const { home, ledger } = await furnishedHome(t);
+    rmSync(home.snapshotPath, { force: true });
+    for (const [name, sql] of Object.entries(MODEL_DAMAGE)) assert.equal(editStore(home.dbPath, sql), 1, name);
+    const rowsBefore = ['DEVICE-REGISTRY', 'AUTOMATION-PROGRAMS', 'OS-MACROS', 'SPACE-DASHBOARDS'].map((key) => listRows(home.dbPath, key));
+
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run));
+    const probe = await health(run);
+    assert.equal(probe.status, 503, JSON.stringify(probe.body));
+    assert.equal(probe.body.data.db, 'read-only');
+    assert.match(probe.body.data.dbProblem, /records that cannot be read: (ListRow [^,]+, ){4}ListRow /);
+    for (const problem of ['program is not a record', 'macro steps are not a list', 'space name is not text', 'device has no driverKey', 'lies under the scope']) {
+      assert.match(run.output(), new RegExp(problem), problem);
+    }
+    const now = await served(run, ledger);
+    // A route answers what it can serve or 503 with the store's reason; a damaged record is never among it.
+    const without = (list: unknown, damaged: string[]) => !Array.isArray(list) || !list.some((name) => damaged.includes(String(name)));
+    assert.ok(without(now.devices, ['Porch Lamp', 'Hall Speaker']), JSON.stringify(now));
+    assert.ok(without(now.programs, ['Movie Night']) && without(now.macros, ['Wake Up']), JSON.stringify(now));
+    assert.ok([now.devices, now.programs, now.macros].every((answer) => Array.isArray(answer) || answer === 503), JSON.stringify(now));
+    assert.doesNotMatch(JSON.stringify(now.spaces), /object Object/, 'no space is served under a made-up name');
+    await run.stop();
+    assert.deepEqual(['DEVICE-REGISTRY', 'AUTOMATION-PROGRAMS', 'OS-MACROS', 'SPACE-DASHBOARDS'].map((key) => listRows(home.dbPath, key)), rowsBefore, 'no row was changed or added');
+  });
+});
+
+/** The processes below `pid` (children, their children), with their command lines. */
+function descendants(pid: number): Array<{ pid: number; command: string }> {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out: Array<{ pid: number; command: string }> = [];
+  const walk = (parent: number) => {
+    for (const [child, ppid] of parents) {
+      if (ppid !== parent) continue;
+      let command = '';
+      try {
+        command = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      } catch {
+        // ended meanwhile
+      }
+      out.push({ pid: child, command });
+      walk(child);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+describe('one hub writing on a store, whatever happens to its folder', { concurrency: 2 }, () => {
+  test('the process holding the folder lock killed, then the lock file deleted: the lock is taken again and no second hub gets in', { timeout: 120_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    const first = await startHub(t, home);
+    await first.live();
+    assert.ok(await ledger.login(first));
+    const holders = descendants(first.child.pid!).filter((p) => /^cat\b/.test(p.command));
+    assert.equal(holders.length, 1, JSON.stringify(descendants(first.child.pid!)));
+    process.kill(holders[0].pid, 'SIGKILL');
+    const deadline = Date.now() + 5000;
+    while (!/held again/.test(first.output()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    rmSync(`${home.dbPath}.lock`);
+
+    const second = await startHub(t, home);
+    const started = await Promise.race([second.exited, second.live().then(() => 'live', () => new Promise<never>(() => {}))]);
+    assert.equal(started, 1, `the second hub ${started === 'live' ? 'started' : 'ended otherwise'}:\n${second.output()}`);
+    const refusal = second.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(refusal.length, 1, second.output());
+    assert.match(refusal[0], /Another hub is already running on the document store/);
+    assert.match(first.output(), /lock on the data folder .* was let go when the process holding it ended; it is held again/);
+    assert.equal((await health(first)).body.data.db, 'ok');
+    assert.ok(await ledger.addDevice(first, 'After The Lock Came Back'));
+    await first.stop();
+    const again = await startHub(t, home);
+    await again.live();
+    assert.ok(await ledger.login(again));
+    assert.deepEqual(await ledger.deviceNames(again), [...ledger.devices].sort());
+    await again.stop();
+  });
+
+  test('the data folder moved under a running hub: that hub turns read-only and says so, and a hub on the new folder is the only one writing', { timeout: 120_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    const first = await startHub(t, home);
+    await first.live();
+    assert.ok(await ledger.login(first));
+    renameSync(home.data, `${home.data}-moved`);
+    assert.equal(await ledger.addDevice(first, 'Into The Moved Folder'), false, 'no write goes into the moved folder');
+    const probe = await health(first);
+    assert.equal(probe.status, 503, JSON.stringify(probe.body));
+    assert.match(probe.body.data.dbProblem, /data folder .* was moved or removed while the hub ran/);
+    const movedBytes = readFileSync(join(`${home.data}-moved`, 'viviriv.sqlite'));
+
+    // A hub started on the runtime root as it now is takes the new folder; the first writes nothing more.
+    const second = await startHub(t, home);
+    await second.live();
+    const secondLedger = new Ledger();
+    await secondLedger.setup(second);
+    assert.ok(await secondLedger.addDevice(second, 'On The New Folder'));
+    assert.equal(await ledger.addDevice(first, 'Still Refused'), false);
+    assert.deepEqual(readFileSync(join(`${home.data}-moved`, 'viviriv.sqlite')), movedBytes, 'the moved folder is left as it was');
+    await second.stop();
+    await first.stop();
+  });
+});
+
+describe('a lost settings file beside a store that holds accounts', { concurrency: 2 }, () => {
+  test('an emptied or deleted .env refuses the start in one line and changes nothing; the named flag starts afresh', { timeout: 120_000 }, async (t) => {
+    for (const lose of ['emptied', 'deleted'] as const) {
+      const { home } = await seededHome(t, false);
+      const envFile = join(home.root, '.env');
+      if (lose === 'emptied') writeFileSync(envFile, '');
+      else rmSync(envFile);
+      const before = readdirSync(home.data).sort().map((name) => [name, readFileSync(join(home.data, name)).toString('base64')]);
+
+      const run = await startHub(t, home);
+      const ended = await Promise.race([run.exited, run.live().then(() => 'live', () => new Promise<never>(() => {}))]);
+      assert.equal(ended, 1, `${lose}: ${run.output()}`);
+      const lines = run.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+      assert.equal(lines.length, 1, run.output());
+      assert.match(lines[0], /settings file \[path:\.env\] is missing or empty, but the document store \[path:viviriv\.sqlite\] holds accounts or sealed values/);
+      assert.match(lines[0], /Restore \[path:\.env\] from a backup .* by setting VIVIRIV_NEW_KEYS=true for one start/);
+      assert.doesNotMatch(run.output(), /server listen on|\n\s+at /, lose);
+      assert.equal(existsSync(envFile) ? readFileSync(envFile, 'utf8') : null, lose === 'emptied' ? '' : null, `${lose}: the file is left as it was`);
+      assert.deepEqual(readdirSync(home.data).sort().map((name) => [name, readFileSync(join(home.data, name)).toString('base64')]), before, `${lose}: the store is untouched`);
+
+      if (lose === 'deleted') {
+        const afresh = await startHub(t, home, undefined, { env: { VIVIRIV_NEW_KEYS: 'true' } });
+        await afresh.live();
+        assert.match(readFileSync(envFile, 'utf8'), /^JWT_SECRET_KEY=[0-9a-f]{64}$/m, 'with the flag the keys are made anew');
+        await afresh.stop();
+      }
+    }
+  });
+});
+
+describe('a store the hub cannot open says why in one line', () => {
+  test("a store file of another user: the start names the file, its owner and chown", { timeout: 120_000, skip: process.getuid?.() !== 0 && 'running the hub as another user needs root' }, async (t) => {
+    // Root opens any file whatever its mode, so the hub runs as another user (uid 65534) over a root-owned file.
+    const { home } = await seededHome(t, false);
+    assert.equal(spawnSync('chown', ['-R', '65534:65534', home.dir]).status, 0);
+    assert.equal(spawnSync('chown', ['0:0', home.dbPath]).status, 0);
+    const before = readFileSync(home.dbPath);
+    const run = await startHub(t, home, undefined, { uid: 65534 });
+    assert.equal(await run.exited, 1, run.output());
+    const lines = run.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(lines.length, 1, run.output());
+    assert.match(lines[0], /\[path:viviriv\.sqlite\] belongs to another user \(uid 0\) and the hub's user \(uid 65534\) may not open it \(EACCES\): give it back to the user the hub runs as \(chown 65534 /);
+    assert.doesNotMatch(run.output(), /unable to open database file|server error occurred/);
+    assert.deepEqual(readFileSync(home.dbPath), before, 'nothing in the store was changed');
   });
 });

@@ -1,0 +1,60 @@
+/**
+ * The records' shapes meet the recovery snapshot while the hub runs: before the quiet-minute snapshot
+ * every record is checked, so a record of the wrong shape is put back from the snapshot as it is
+ * instead of being copied over its only sound copy.
+ */
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { createCollection } from '../../../src/db/registry.js';
+import { getStoreStatus, initSqlite, runScheduledCheck } from '../../../src/db/sqlite/index.js';
+import { useRuntimeRoot } from './helpers.js';
+
+const nameIsText = (doc: Record<string, unknown>): string | null => (typeof doc.name === 'string' ? null : 'name is not text');
+
+function storedName(path: string, id: string): unknown {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT data FROM documents WHERE collection = 'Shaped' AND id = ?").get(id) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as { name?: unknown }).name : undefined;
+  } finally {
+    db.close();
+  }
+}
+
+describe('the quiet-minute snapshot and records of the wrong shape', () => {
+  it('puts a misshapen record back from the snapshot before taking a new one; with no sound copy it keeps the old snapshot and turns read-only', async () => {
+    for (const inSnapshot of [true, false]) {
+      const root = useRuntimeRoot();
+      try {
+        const shaped = createCollection('Shaped', { check: nameIsText });
+        await initSqlite();
+        await shaped.create({ _id: inSnapshot ? 'lamp' : 'fan', name: inSnapshot ? 'Porch Lamp' : 'Attic Fan' });
+        assert.equal(await runScheduledCheck(Date.now(), 0), true, 'the first snapshot is written');
+        await shaped.create({ _id: inSnapshot ? 'fan' : 'lamp', name: inSnapshot ? 'Attic Fan' : 'Porch Lamp' });
+        const snapshotBefore = readFileSync(root.snapshotPath);
+
+        // Damage from outside while the hub runs, then a write that makes the next snapshot due.
+        const outside = new Database(root.dbPath);
+        outside.prepare("UPDATE documents SET data = json_set(data, '$.name', json('{\"a\":1}')) WHERE collection = 'Shaped' AND id = 'lamp'").run();
+        outside.close();
+        await shaped.create({ _id: 'pump', name: 'Garden Pump' });
+
+        assert.equal(await runScheduledCheck(Date.now(), 0), inSnapshot, inSnapshot ? 'a snapshot of the mended records' : 'no snapshot over the sound one');
+        if (inSnapshot) {
+          assert.equal(storedName(root.snapshotPath, 'lamp'), 'Porch Lamp', 'the new snapshot holds the sound copy');
+          assert.equal(storedName(root.dbPath, 'lamp'), 'Porch Lamp', 'the record is put back');
+          assert.equal(getStoreStatus().readOnlyReason, null);
+          assert.deepEqual((await shaped.find({}).lean()).map((d) => d.name).sort(), ['Attic Fan', 'Garden Pump', 'Porch Lamp'], 'every other write is kept');
+        } else {
+          assert.match(getStoreStatus().readOnlyReason ?? '', /records that cannot be read: Shaped lamp/);
+          assert.deepEqual(storedName(root.dbPath, 'lamp'), { a: 1 }, 'nothing is written over it');
+          assert.deepEqual(readFileSync(root.snapshotPath), snapshotBefore, 'the sound snapshot is not replaced');
+        }
+      } finally {
+        await root.restore();
+      }
+    }
+  });
+});
