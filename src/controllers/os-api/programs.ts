@@ -30,7 +30,7 @@ import type { CommandOrigin } from '../../drivers/av/command-context.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { getLogicalLightCommandSet, loadDefinitionMap } from './device-resource.js';
 import { buildSceneScript, listedProgram, normalizeLightingStateList, normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
-import { assistantStepsRefusal, programDeviceSteps, scriptDeviceSteps } from './assistant-risk.js';
+import { assistantStepsRefusal, programDeviceSteps, programsRunning, scriptDeviceSteps } from './assistant-risk.js';
 import { JsonList, ReplyCache } from '../../helpers/response/index.js';
 import { MappedAlong } from '../../utils/mapped-along.js';
 
@@ -85,6 +85,19 @@ function writtenTimer(req: Request, timer: unknown): unknown {
 function timerAfterAssistantWrite(req: Request, stored: unknown): unknown {
   if (req.osApiInternalService !== true || !isRecord(stored)) return undefined;
   return stored.setBy === TIMER_SET_BY_ASSISTANT ? undefined : { ...stored, setBy: TIMER_SET_BY_ASSISTANT };
+}
+
+/**
+ * After the AI service wrote a program's steps: the timers of the programs that run it (directly or
+ * through others) are marked as the assistant's too, since they run what it wrote from now on.
+ */
+async function markTimersRunning(req: Request, programId: string): Promise<void> {
+  if (req.osApiInternalService !== true || !programId) return;
+  const { programs } = await loadPrograms();
+  for (const id of programsRunning(programId, programs as unknown as Rec[])) {
+    const marked = timerAfterAssistantWrite(req, (await findProgramById(id))?.timer);
+    if (marked !== undefined) await updateProgramById(id, { timer: marked });
+  }
 }
 
 /**
@@ -183,6 +196,7 @@ export const saveProgram = guarded('Failed to save scene.', async (req, _res, re
     if (hasProfile) updates.sceneProfile = sceneProfile;
     if (has(body, 'builderType')) updates.builderType = normalizeProgramBuilderType(body.builderType);
     const program = await updateProgramById(id, updates);
+    if (script !== undefined) await markTimersRunning(req, id);
     return ret.success({ program: normalizeProgram(program) }, 'Scene saved.');
   }
   const name = textField(body.name).trim();
@@ -270,6 +284,7 @@ export const updateProgramScript = guarded('Failed to update script.', async (re
   if (risky) return ret.fail(risky);
   const marked = req.osApiInternalService === true ? timerAfterAssistantWrite(req, (await findProgramById(id))?.timer) : undefined;
   const program = await updateProgramById(id, marked === undefined ? { script: body.script } : { script: body.script, timer: marked });
+  await markTimersRunning(req, id);
   ret.success({ program: normalizeProgram(program) }, 'Script updated.');
 });
 
