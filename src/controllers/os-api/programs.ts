@@ -21,6 +21,7 @@ import {
 import { buildFlowScripts } from '../../core/programs/av-flow-builder.js';
 import { notifyMatterAutomationsProgramCatalogChanged } from '../../core/matter/matter-automations.js';
 import { aiMemoryStore } from '../../core/ai/ai-memory-store.js';
+import { agentWrittenStepsRefusal } from '../../core/ai/agent-program-risk.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { getLogger } from '../../utils/log.js';
@@ -88,13 +89,17 @@ function timerAfterAssistantWrite(req: Request, stored: unknown): unknown {
 }
 
 /**
- * After the AI service wrote a program's steps: the timers of the programs that run it (directly or
- * through others) are marked as the assistant's too, since they run what it wrote from now on.
+ * After the AI service wrote a program's steps: when they hold a step that no approval would admit
+ * later (one an approval in force let it save), the timers of the programs that run this one
+ * (directly or through others) are marked as the assistant's too, since they run that step from now
+ * on. Harmless steps leave the other programs' timers as they are.
  */
-async function markTimersRunning(req: Request, programId: string): Promise<void> {
+async function markTimersRunning(req: Request, programId: string, script: unknown): Promise<void> {
   if (req.osApiInternalService !== true || !programId) return;
-  const { programs } = await loadPrograms();
-  for (const id of programsRunning(programId, programs as unknown as Rec[])) {
+  const programs = (await loadPrograms()).programs as unknown as Rec[];
+  const later = await agentWrittenStepsRefusal(scriptDeviceSteps(script, programs, new Set([programId])), ensureDeviceManager(), { deferred: true });
+  if (!later) return;
+  for (const id of programsRunning(programId, programs)) {
     const marked = timerAfterAssistantWrite(req, (await findProgramById(id))?.timer);
     if (marked !== undefined) await updateProgramById(id, { timer: marked });
   }
@@ -196,7 +201,7 @@ export const saveProgram = guarded('Failed to save scene.', async (req, _res, re
     if (hasProfile) updates.sceneProfile = sceneProfile;
     if (has(body, 'builderType')) updates.builderType = normalizeProgramBuilderType(body.builderType);
     const program = await updateProgramById(id, updates);
-    if (script !== undefined) await markTimersRunning(req, id);
+    if (script !== undefined) await markTimersRunning(req, id, script);
     return ret.success({ program: normalizeProgram(program) }, 'Scene saved.');
   }
   const name = textField(body.name).trim();
@@ -284,7 +289,7 @@ export const updateProgramScript = guarded('Failed to update script.', async (re
   if (risky) return ret.fail(risky);
   const marked = req.osApiInternalService === true ? timerAfterAssistantWrite(req, (await findProgramById(id))?.timer) : undefined;
   const program = await updateProgramById(id, marked === undefined ? { script: body.script } : { script: body.script, timer: marked });
-  await markTimersRunning(req, id);
+  await markTimersRunning(req, id, body.script);
   ret.success({ program: normalizeProgram(program) }, 'Script updated.');
 });
 
