@@ -35,7 +35,7 @@ export function commandKeyWords(key: unknown): string[] | null {
   if (/[^\x20-\x7e]/.test(raw)) return null;
   const split = raw
     .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
-    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1_$2')
+    .replace(/([A-Z])([A-Z][a-z])/g, '$1_$2')
     .replace(/([A-Za-z])([0-9])/g, '$1_$2')
     .replace(/([0-9])([A-Za-z])/g, '$1_$2');
   const form = upperForm(split);
