@@ -200,8 +200,9 @@ export const saveProgram = guarded('Failed to save scene.', async (req, _res, re
     if (has(body, 'offScript')) updates.offScript = body.offScript;
     if (hasProfile) updates.sceneProfile = sceneProfile;
     if (has(body, 'builderType')) updates.builderType = normalizeProgramBuilderType(body.builderType);
-    const program = await updateProgramById(id, updates);
+    // Marked first: a write that then fails leaves the timers stricter, never a written step unjudged.
     if (script !== undefined) await markTimersRunning(req, id, script);
+    const program = await updateProgramById(id, updates);
     return ret.success({ program: normalizeProgram(program) }, 'Scene saved.');
   }
   const name = textField(body.name).trim();
@@ -288,8 +289,8 @@ export const updateProgramScript = guarded('Failed to update script.', async (re
   const risky = await refuseRiskySave(req, body.script);
   if (risky) return ret.fail(risky);
   const marked = req.osApiInternalService === true ? timerAfterAssistantWrite(req, (await findProgramById(id))?.timer) : undefined;
-  const program = await updateProgramById(id, marked === undefined ? { script: body.script } : { script: body.script, timer: marked });
   await markTimersRunning(req, id, body.script);
+  const program = await updateProgramById(id, marked === undefined ? { script: body.script } : { script: body.script, timer: marked });
   ret.success({ program: normalizeProgram(program) }, 'Script updated.');
 });
 
