@@ -15,6 +15,7 @@
  * system without that table (no `/proc`) is a loopback peer taken as the machine's own, as before.
  */
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { childProcessIds } from './driver-sandbox.js';
 
 /** The process file system as the check reads it; each call throws as `node:fs` does (its `code` says why). */
 export interface ProcFiles {
@@ -103,25 +104,6 @@ function clientInode(ends: ConnectionEnds, proc: ProcFiles): Lookup {
   return readAny ? 'not-found' : 'no-table';
 }
 
-/** The processes a process started (every thread's children). */
-function childrenOf(pid: number, proc: ProcFiles): number[] {
-  const found: number[] = [];
-  let tasks: string[] = [];
-  try {
-    tasks = proc.readdir(`/proc/${pid}/task`);
-  } catch {
-    return found;
-  }
-  for (const task of tasks) {
-    try {
-      for (const word of proc.readFile(`/proc/${pid}/task/${task}/children`).split(/\s+/)) if (/^\d+$/.test(word)) found.push(Number(word));
-    } catch {
-      // the task ended meanwhile
-    }
-  }
-  return found;
-}
-
 /** Every process of the driver trees: each driver process and everything below it. */
 function driverTreePids(proc: ProcFiles): Set<number> {
   const seen = new Set<number>();
@@ -130,7 +112,7 @@ function driverTreePids(proc: ProcFiles): Set<number> {
     const pid = queue.pop()!;
     if (seen.has(pid)) continue;
     seen.add(pid);
-    queue.push(...childrenOf(pid, proc));
+    queue.push(...childProcessIds(pid, proc));
   }
   return seen;
 }

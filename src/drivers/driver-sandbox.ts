@@ -180,18 +180,26 @@ export function bubblewrapArgs(options: BubblewrapOptions): string[] {
   return [...args, '--'];
 }
 
+/** What `childProcessIds` reads of the process file system (the system's own by default). */
+export interface ChildListing {
+  readdir(path: string): string[];
+  readFile(path: string): string;
+}
+
+const SYSTEM_CHILD_LISTING: ChildListing = { readdir: (path) => readdirSync(path), readFile: (path) => readFileSync(path, 'utf8') };
+
 /** The direct children of a process (none when it is gone or the system shows no process tree). */
-export function childProcessIds(pid: number): number[] {
+export function childProcessIds(pid: number, proc: ChildListing = SYSTEM_CHILD_LISTING): number[] {
   const found: number[] = [];
   let tasks: string[] = [];
   try {
-    tasks = readdirSync(`/proc/${pid}/task`);
+    tasks = proc.readdir(`/proc/${pid}/task`);
   } catch {
     return found;
   }
   for (const task of tasks) {
     try {
-      for (const word of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(/\s+/)) if (/^\d+$/.test(word)) found.push(Number(word));
+      for (const word of proc.readFile(`/proc/${pid}/task/${task}/children`).split(/\s+/)) if (/^\d+$/.test(word)) found.push(Number(word));
     } catch {
       // the task ended meanwhile
     }
@@ -206,10 +214,10 @@ export function childProcessIds(pid: number): number[] {
  */
 export function sandboxedProcessIds(pid: number): number[] {
   const inner: number[] = [];
-  let level = childProcessIds(pid).flatMap(childProcessIds);
+  let level = childProcessIds(pid).flatMap((child) => childProcessIds(child));
   for (let depth = 0; level.length > 0 && depth < 32; depth += 1) {
     inner.push(...level);
-    level = level.flatMap(childProcessIds);
+    level = level.flatMap((child) => childProcessIds(child));
   }
   return inner;
 }

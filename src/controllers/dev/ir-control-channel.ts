@@ -3,13 +3,11 @@
  * crawls for its room and receives their progress. Only a signed-in administrator's page (its admin
  * session on the socket's handshake) is admitted: a crawl makes outside requests on the hub's behalf.
  */
-import type { IncomingMessage } from 'node:http';
 import type { Namespace, Server, Socket } from 'socket.io';
-import { adminFindDao } from '../../daos/admin.dao.js';
-import { TOKEN_KIND, verifyToken } from '../../helpers/token/index.js';
 import { DEV_SOCKET_NAMESPACE, DEVICE_IR_CONTROL, DEVICE_IR_CONTROL_NAMESPACE } from '../../socket/namespaces.js';
+import { consoleSessionAdmin, recordAdmission } from '../../socket/socket-admission.js';
 import { catchData } from '../../utils/catch-data.js';
-import { empty, getBool, getStr } from '../../utils/coercion.js';
+import { empty, getStr } from '../../utils/coercion.js';
 import { d, logError, logInfoSilent, logSuccess } from '../../utils/log.js';
 import { irCodeDb, type IrCodeDb } from './ir-code-db.js';
 import { emitStatus, walkIrCategory, type ProgressRecord } from './ir-walk.js';
@@ -24,14 +22,16 @@ export function roomKeyOf(socket: Pick<Socket, 'handshake'>): string {
   return `DEVICE-IR-CONTROL-${empty(id) ? Date.now() : getStr(id)}`;
 }
 
-async function isAdminSession(request: IncomingMessage): Promise<boolean> {
-  const token = getStr((request as IncomingMessage & { session?: { token?: unknown } }).session?.token).trim();
-  if (!token) return false;
-  const claims = await verifyToken(token, [TOKEN_KIND.adminSession]);
-  const id = getStr(claims?._id);
-  if (!id) return false;
-  const admin = await adminFindDao(id);
-  return !!admin && !getBool((admin as { isTerminated?: unknown }).isTerminated);
+/**
+ * A console page's admin session, through the admission every namespace uses: current (not from
+ * before a recovery), from the hub's own origin, and recorded on the socket so that the session's
+ * sign-out closes it.
+ */
+async function admitConsoleSession(socket: Socket): Promise<boolean> {
+  const admin = await consoleSessionAdmin(socket.request);
+  if (!admin) return false;
+  recordAdmission(socket, { kind: 'console', accountId: admin });
+  return true;
 }
 
 export type SocketAdmission = (socket: Socket) => Promise<boolean>;
@@ -83,7 +83,7 @@ export function deviceIrControls(nsp: Namespace, socket: Socket, record: unknown
 
 export function registerIrControlChannel(io: Server, options: IrControlChannelOptions = {}): Namespace {
   const db = options.db ?? irCodeDb;
-  const admit = options.admit ?? ((socket: Socket) => isAdminSession(socket.request));
+  const admit = options.admit ?? admitConsoleSession;
   logInfoSilent(`[SOCKET] - ${DEVICE_IR_CONTROL_NAMESPACE} | channels is live now...`);
   const nsp = io.of(DEVICE_IR_CONTROL_NAMESPACE);
   nsp.use((socket, next) => {

@@ -12,7 +12,7 @@ import { ensureDeviceManager } from './errors.js';
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-export { programDeviceSteps, scriptDeviceSteps, type WrittenStep } from '../../core/ai/agent-program-risk.js';
+export { programDeviceSteps, programsRunning, scriptDeviceSteps, type WrittenStep } from '../../core/ai/agent-program-risk.js';
 
 /**
  * The refusal for the AI service saving or starting these steps, or null (always null for any other

@@ -21,6 +21,7 @@ import {
 import { buildFlowScripts } from '../../core/programs/av-flow-builder.js';
 import { notifyMatterAutomationsProgramCatalogChanged } from '../../core/matter/matter-automations.js';
 import { aiMemoryStore } from '../../core/ai/ai-memory-store.js';
+import { agentWrittenStepsRefusal } from '../../core/ai/agent-program-risk.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { getLogger } from '../../utils/log.js';
@@ -30,7 +31,7 @@ import type { CommandOrigin } from '../../drivers/av/command-context.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { getLogicalLightCommandSet, loadDefinitionMap } from './device-resource.js';
 import { buildSceneScript, listedProgram, normalizeLightingStateList, normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
-import { assistantStepsRefusal, programDeviceSteps, scriptDeviceSteps } from './assistant-risk.js';
+import { assistantStepsRefusal, programDeviceSteps, programsRunning, scriptDeviceSteps } from './assistant-risk.js';
 import { JsonList, ReplyCache } from '../../helpers/response/index.js';
 import { MappedAlong } from '../../utils/mapped-along.js';
 import { checkProgramScripts } from '../../core/programs/step-choices.js';
@@ -86,6 +87,23 @@ function writtenTimer(req: Request, timer: unknown): unknown {
 function timerAfterAssistantWrite(req: Request, stored: unknown): unknown {
   if (req.osApiInternalService !== true || !isRecord(stored)) return undefined;
   return stored.setBy === TIMER_SET_BY_ASSISTANT ? undefined : { ...stored, setBy: TIMER_SET_BY_ASSISTANT };
+}
+
+/**
+ * After the AI service wrote a program's steps: when they hold a step that no approval would admit
+ * later (one an approval in force let it save), the timers of the programs that run this one
+ * (directly or through others) are marked as the assistant's too, since they run that step from now
+ * on. Harmless steps leave the other programs' timers as they are.
+ */
+async function markTimersRunning(req: Request, programId: string, script: unknown): Promise<void> {
+  if (req.osApiInternalService !== true || !programId) return;
+  const programs = (await loadPrograms()).programs as unknown as Rec[];
+  const later = await agentWrittenStepsRefusal(scriptDeviceSteps(script, programs, new Set([programId])), ensureDeviceManager(), { deferred: true });
+  if (!later) return;
+  for (const id of programsRunning(programId, programs)) {
+    const marked = timerAfterAssistantWrite(req, (await findProgramById(id))?.timer);
+    if (marked !== undefined) await updateProgramById(id, { timer: marked });
+  }
 }
 
 /**
@@ -188,6 +206,8 @@ export const saveProgram = guarded('Failed to save scene.', async (req, _res, re
     if (has(body, 'offScript')) updates.offScript = body.offScript;
     if (hasProfile) updates.sceneProfile = sceneProfile;
     if (has(body, 'builderType')) updates.builderType = normalizeProgramBuilderType(body.builderType);
+    // Marked first: a write that then fails leaves the timers stricter, never a written step unjudged.
+    if (script !== undefined) await markTimersRunning(req, id, script);
     const program = await updateProgramById(id, updates);
     return ret.success({ program: normalizeProgram(program) }, 'Scene saved.');
   }
@@ -275,6 +295,7 @@ export const updateProgramScript = guarded('Failed to update script.', async (re
   const risky = await refuseRiskySave(req, body.script);
   if (risky) return ret.fail(risky);
   const marked = req.osApiInternalService === true ? timerAfterAssistantWrite(req, (await findProgramById(id))?.timer) : undefined;
+  await markTimersRunning(req, id, body.script);
   const program = await updateProgramById(id, marked === undefined ? { script: body.script } : { script: body.script, timer: marked });
   ret.success({ program: normalizeProgram(program) }, 'Script updated.');
 });

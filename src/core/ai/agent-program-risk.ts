@@ -56,6 +56,45 @@ export function programDeviceSteps(program: Rec, programs: readonly Rec[], off =
   return scriptDeviceSteps(off ? program.offScript : program.script, programs, seen);
 }
 
+/** The programs a script runs directly (both branches of every condition; disabled steps left out). */
+function programsRunBy(script: unknown): Set<string> {
+  const found = new Set<string>();
+  const walk = (nodes: readonly ScriptNode[]): void => {
+    for (const node of nodes) {
+      if (node.disabled) continue;
+      if (node.type === 'if') {
+        walk(node.then ?? []);
+        walk(node.else ?? []);
+        continue;
+      }
+      if (node.type !== 'action') continue;
+      const target = actionStepTarget(node.action);
+      if (!('missing' in target) && target.kind === 'program') found.add(target.programId);
+    }
+  };
+  walk(normalizeScriptNodes(script));
+  return found;
+}
+
+/**
+ * The ids of the programs whose script runs this program, directly or through others (the program
+ * itself left out): a timer on any of them runs its steps too.
+ */
+export function programsRunning(programId: string, programs: readonly Rec[]): string[] {
+  const runs = new Map(programs.map((program) => [getStr(program.id), programsRunBy(program.script)] as const));
+  const reaching = new Set<string>();
+  const queue = [programId];
+  while (queue.length > 0) {
+    const wanted = queue.pop()!;
+    for (const [id, nested] of runs) {
+      if (id === programId || reaching.has(id) || !nested.has(wanted)) continue;
+      reaching.add(id);
+      queue.push(id);
+    }
+  }
+  return [...reaching];
+}
+
 /** What the judging needs of the device manager. */
 export interface StepDevices {
   getDevice(deviceId: string): RiskKindSource | null | undefined;

@@ -35,11 +35,21 @@ export function commandKeyWords(key: unknown): string[] | null {
   if (/[^\x20-\x7e]/.test(raw)) return null;
   const split = raw
     .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
-    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1_$2')
+    .replace(/([A-Z])([A-Z][a-z])/g, '$1_$2')
     .replace(/([A-Za-z])([0-9])/g, '$1_$2')
     .replace(/([0-9])([A-Za-z])/g, '$1_$2');
   const form = upperForm(split);
   return form ? form.split('_') : null;
+}
+
+/**
+ * A word written as one run of letters that holds a risky act (UNLOCKDOOR, doorunlock, frontdooropen,
+ * alarmoff). The states UNLOCKED and UNLATCHED are no act; an opening gate is not a gateway's.
+ */
+const RISKY_INSIDE = /UNLOCK|UNLATCH|DISARM/;
+const ENTRY_OR_OFF_JOINED = /^OPEN(DOOR|GARAGE|GATE(?!WAY))|(DOOR|GATE|GARAGE)OPEN$|(ALARM|SECURITY)OFF$/;
+function joinedRisk(part: string): boolean {
+  return RISKY_INSIDE.test(part.replaceAll('UNLOCKED', '').replaceAll('UNLATCHED', '')) || ENTRY_OR_OFF_JOINED.test(part);
 }
 
 /** Every run of up to MAX_WORD_PARTS neighbouring parts, joined: the words a key says whatever its separators. */
@@ -67,7 +77,7 @@ export function isHighRiskCommandKey(key: unknown): boolean {
   if (parts.length === 0) return false;
   const words = wordsOf(parts);
   const has = (list: ReadonlySet<string>) => [...list].some((word) => words.has(word));
-  if (has(RISKY_PARTS) || has(JOINED_HIGH_RISK)) return true;
+  if (has(RISKY_PARTS) || has(JOINED_HIGH_RISK) || parts.some(joinedRisk)) return true;
   if (words.has('OPEN') && has(ENTRY_PARTS)) return true;
   return (words.has('SECURITY') || words.has('ALARM')) && words.has('OFF');
 }

@@ -55,6 +55,18 @@ describe('intent policy', () => {
       ['DIS_ARM', true],
       ['OPENDOOR', true],
       ['securityOff', true],
+      // Written as one run of letters.
+      ['unlockdoor', true],
+      ['DOORUNLOCK', true],
+      ['frontdooropen', true],
+      ['opengarage', true],
+      ['alarmoff', true],
+      ['disarmall', true],
+      ['gatewayopen', false],
+      ['OPENGATEWAY', false],
+      ['ALARMOFFSET', false],
+      ['unlocked', false],
+      ['DOORLOCK', false],
       ['ＵＮＬＯＣＫ', true],
       ['UNL\u041eCK', true], // a Cyrillic O
       ['\u{1F513}', true],

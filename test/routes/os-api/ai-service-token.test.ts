@@ -285,6 +285,20 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     assert.deepEqual(opened, { event: 'PROGRAM_FAILED', reason: 'Command OPEN is high risk. Explicit confirmation is required.' });
     assert.ok(logged.some((line) => line.includes('"Open soon"') && line.includes('refused, nothing sent: Command OPEN is high risk.')), logged.join('\n'));
 
+    // The administrator's timer runs a program that the assistant rewrote during an approved run.
+    const porch = (await hub.request('/app/os/programs', { body: { name: 'Porch', script: [{ id: 'p-1', type: 'action', action: { deviceId: 'lamp-1', action: 'POWER_ON' } }] }, headers: admin })).json().data.program;
+    const evening = (await hub.request('/app/os/programs', { body: { name: 'Evening round', script: [{ id: 'e-1', type: 'action', action: { deviceId: `__program__:${porch.id}`, action: 'run' } }], timer: inForty() }, headers: admin })).json().data.program;
+    const harmless = JSON.parse((await childCallsWith('POST', `/programs/${porch.id}/script`, JSON.stringify({ script: [{ id: 'p-1', type: 'action', action: { deviceId: 'lamp-1', action: 'POWER_OFF' } }] }))).body);
+    assert.equal(harmless.message, 'Script updated.', JSON.stringify(harmless));
+    const eveningTimer = async () => (await hub.request('/app/os/programs', { method: 'GET', headers: admin })).json().data.programs.find((entry: { id: string }) => entry.id === evening.id)?.timer;
+    assert.equal((await eveningTimer())?.setBy, undefined, 'a harmless rewrite leaves the timers that run it as they were set');
+    const rewrite = approvedTask('open the front door from the porch scene', { deviceId: 'front-lock', command: 'OPEN' });
+    const rewritten = JSON.parse((await childCallsWith('POST', `/programs/${porch.id}/script`, JSON.stringify({ script: [{ id: 'p-2', type: 'action', action: { deviceId: 'front-lock', action: 'OPEN' } }] }), undefined, rewrite)).body);
+    assert.equal(rewritten.message, 'Script updated.', JSON.stringify(rewritten));
+    tasks.markAgentTaskCompleted(rewrite.id, 'done');
+    assert.deepEqual(await fire(evening.id), { event: 'PROGRAM_FAILED', reason: 'Command OPEN is high risk. Explicit confirmation is required.' }, 'the timer that runs it judges it as the assistant’s');
+    assert.deepEqual(sent().slice(before), [], 'the lock received nothing');
+
     // A timer on a program that runs the administrator's LOCK program, which the administrator later makes UNLOCK.
     const step = (command: string) => [{ id: 'l-1', type: 'action', action: { deviceId: 'front-lock', action: command } }];
     const lock = (await hub.request('/app/os/programs', { body: { name: 'Lock up', script: step('LOCK') }, headers: admin })).json().data.program;
