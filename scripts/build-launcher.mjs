@@ -17,5 +17,7 @@ await build({
   format: 'esm',
   target: 'node20',
   logLevel: 'warning',
+  // A native package is loaded from the installed packages at run time, never bundled.
+  external: ['better-sqlite3'],
 });
 console.log(join(outDir, 'main.mjs'));

@@ -5,8 +5,13 @@
  * names them (`<root>/data/viviriv.sqlite` and `.recovery`).
  */
 import { existsSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+
+// Loaded only when a store file is there to look at: the packaged launcher bundles this module and
+// reads its configuration before any native package can be loaded beside it.
+const load = createRequire(import.meta.url);
 
 /**
  * A sealed value as it is stored: the record seal ("v2." and at least its IV and tag in base64url,
@@ -25,8 +30,9 @@ function holdsKeyedData(path: string): boolean {
   // A reader of a WAL database makes its -wal and -shm files: those this look made are removed after
   // it, so the start that refuses leaves the folder exactly as it found it.
   const sideFiles = [`${path}-wal`, `${path}-shm`].filter((side) => !existsSync(side));
-  let db: Database.Database | undefined;
+  let db: BetterSqlite3.Database | undefined;
   try {
+    const Database = load('better-sqlite3') as typeof BetterSqlite3;
     db = new Database(path, { readonly: true, fileMustExist: true });
     if (db.prepare("SELECT 1 FROM documents WHERE collection IN ('Admin', 'User') LIMIT 1").get()) return true;
     for (const row of db.prepare('SELECT data FROM documents').iterate() as Iterable<{ data: unknown }>) {
