@@ -16,6 +16,7 @@ let adminToken = '';
 const DEVICES = 1000;
 const ROOMS = 400;
 const SCENES = 300;
+const MACROS = 300;
 
 type Rec = Record<string, any>;
 
@@ -44,6 +45,7 @@ const KINDS = {
   device: (value: Rec) => Object.hasOwn(value, 'commandCount') && Object.hasOwn(value, 'driverKey'),
   room: (value: Rec) => Object.hasOwn(value, 'deviceCount') && Object.hasOwn(value, 'hiddenDeviceCount'),
   scene: (value: Rec) => Object.hasOwn(value, 'scriptNodeCount'),
+  macro: (value: Rec) => Object.hasOwn(value, 'stepCount') && Object.hasOwn(value, 'totalDelayMs'),
 };
 
 before(async () => {
@@ -57,6 +59,8 @@ before(async () => {
   await savePrograms(
     Array.from({ length: SCENES }, (_, i) => ({ id: `scene-${i}`, name: `Scene ${i}`, enabled: true, builderType: 'scene', trigger: { type: 'manual' }, script: [{ id: 'step_1', type: 'action', action: { deviceId: `dev-${i}`, action: 'POWER_ON' } }] })),
   );
+  const { saveMacros } = await import('../../../src/core/macros/macro-store.js');
+  await saveMacros(Array.from({ length: MACROS }, (_, i) => ({ id: `macro-${i}`, name: `Macro ${i}`, enabled: i % 7 !== 0, tags: [], steps: [{ id: 'step_1', deviceId: `dev-${i}`, command: 'POWER_ON' }, { id: 'step_2', deviceId: `dev-${i + 1}`, command: 'POWER_OFF', delayMs: 100 }], createdAt: 1, updatedAt: 1 })));
   const manager = getDeviceManager()!;
   await Promise.all(Array.from({ length: DEVICES }, (_, i) => manager.upsertDevice({ id: `dev-${i}`, name: `Device ${i}`, driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', room: `Room ${i % 100}` })));
 });
@@ -198,6 +202,55 @@ describe('listings after one change', { concurrency: false }, () => {
       assert.equal(counts[kind], count, `${name}: ${count} ${kind}s serialised again`);
       assert.deepEqual(logged['LOG-DATA'], redactValue(reply), `${name}: the response log holds the reply`);
     }
+  });
+
+  test('macros that change, go and come, and devices their steps name that are renamed or go: each listing reads as one built afresh, with only the changed macros serialised again; a save walks no device list', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { changeMacro, loadMacros } = await import('../../../src/core/macros/macro-store.js');
+    const { normalizeMacro } = await import('../../../src/controllers/os-api/macro-resource.js');
+    const manager = getDeviceManager()!;
+    const fresh = async (enabledOnly: boolean) => {
+      const devices = new Map(manager.listDevices().map((device) => [device.id, device] as const));
+      return { macros: (await loadMacros()).macros.filter((macro) => !enabledOnly || macro.enabled).map((macro) => normalizeMacro(macro, devices)) };
+    };
+    const edit = (id: string, patch: Rec | null) => () => changeMacro(id, (existing) => ({ macro: patch && existing ? { ...existing, ...patch } : null, result: null }));
+    const cases: Array<[string, number, () => Promise<unknown>]> = [
+      ['a macro renamed (it moves to the end)', 1, edit('macro-40', { name: 'Movie night' })],
+      ['a macro removed', 0, edit('macro-41', null)],
+      ['a macro added', 1, () => changeMacro('', () => ({ macro: { id: 'macro-new', name: 'Wake up', enabled: true, tags: [], steps: [{ id: 'step_1', deviceId: 'dev-3', command: 'POWER_ON' }], createdAt: 2, updatedAt: 2 }, result: null }))],
+      // dev-50 is named by macro-49 and macro-50.
+      ['a device two macros name renamed', 2, () => manager.upsertDevice({ id: 'dev-50', name: 'Kitchen lamp' })],
+      ['a device a macro names removed', 2, () => manager.removeDevice('dev-60')],
+      ['a device no macro names renamed', 0, () => manager.upsertDevice({ id: 'dev-900', name: 'Porch' })],
+    ];
+    for (const [name, count, change] of cases) {
+      for (const enabledOnly of [false, true]) await get(`/macros?enabledOnly=${String(enabledOnly)}`);
+      await change();
+      for (const enabledOnly of [false, true]) {
+        const path = `/macros?enabledOnly=${String(enabledOnly)}`;
+        const { result: text, counts } = await serialised(KINDS, () => get(path));
+        const reply = JSON.parse(text) as Rec;
+        assert.equal(text, JSON.stringify({ ...reply, data: await fresh(enabledOnly) }), `${name}, ${path}: the listing built afresh, in the same field order`);
+        // The second query's items were made by the first.
+        assert.equal(counts.macro, enabledOnly ? 0 : count, `${name}, ${path}: macros serialised again`);
+      }
+    }
+    const listDevices = manager.listDevices.bind(manager);
+    let walked = 0;
+    manager.listDevices = () => {
+      walked += 1;
+      return listDevices();
+    };
+    try {
+      const saved = await hub.request('/app/os/macros', { headers: { authorization: `Bearer ${adminToken}` }, body: { name: 'Good night', steps: [{ deviceId: 'dev-7', command: 'POWER_OFF' }, { deviceId: 'gone', command: 'POWER_OFF' }] } });
+      const steps = saved.json().data.macro.steps as Rec[];
+      assert.deepEqual(steps.map((step) => [step.deviceName, step.deviceAvailable]), [['Device 7', true], [undefined, false]]);
+      assert.equal(walked, 0, 'a macro save looks up only the devices its steps name');
+    } finally {
+      manager.listDevices = listDevices;
+    }
+    const { macros } = await loadMacros();
+    assert.ok(Object.isFrozen(macros[0]) && Object.isFrozen(macros[0].steps[0]), 'the stored macros are handed out frozen');
   });
 
   test('the programs the store hands out are frozen, and a listing of them is not changed by a caller', async () => {
