@@ -309,10 +309,20 @@ class VersionedMap extends Map<string, LogicalDevice> {
   }
 }
 
+/** The instance id of a device ("" when it has none). */
+const ownerOf = (device: LogicalDevice): string => (device.driverInstanceId === undefined || device.driverInstanceId === null ? '' : String(device.driverInstanceId));
+
+/** Device ids by instance id, in registry order, and each listed device's instance id. */
+interface InstanceIndex {
+  byInstance: Map<string, string[]>;
+  owners: Map<string, string>;
+}
+
 export class DeviceManager extends EventEmitter {
   protected devices: DeviceMap = new VersionedMap();
-  // Device ids by instance id, built on first use after a change of the registry (driver reports read it).
-  private instanceIndex: Map<string, string[]> | null = null;
+  // Device ids by instance id, built on first use and kept in step with each device's change (driver
+  // reports and the scope check of a save read it); made again on next use after a change of the whole map.
+  private instanceIndex: InstanceIndex | null = null;
   protected driverManager: unknown = null;
   protected readonly adapterRegistry: AdapterRegistryLike;
   private adapterResolver: AdapterResolver | null = null;
@@ -422,23 +432,62 @@ export class DeviceManager extends EventEmitter {
   deviceOwnerOf(deviceId: string): string | undefined {
     const device = this.devices.get(deviceId);
     if (!device) return undefined;
-    return device.driverInstanceId === undefined || device.driverInstanceId === null ? '' : String(device.driverInstanceId);
+    return ownerOf(device);
   }
 
   /** The ids of the registered devices of the instance, in registry order. */
   devicesOfInstance(instanceId: string): readonly string[] {
     if (!this.instanceIndex) {
-      const index = new Map<string, string[]>();
+      const index: InstanceIndex = { byInstance: new Map(), owners: new Map() };
       for (const device of this.devices.values()) {
-        const owner = device.driverInstanceId === undefined || device.driverInstanceId === null ? '' : String(device.driverInstanceId);
+        const owner = ownerOf(device);
+        index.owners.set(device.id, owner);
         if (!owner) continue;
-        const ids = index.get(owner);
+        const ids = index.byInstance.get(owner);
         if (ids) ids.push(device.id);
-        else index.set(owner, [device.id]);
+        else index.byInstance.set(owner, [device.id]);
       }
       this.instanceIndex = index;
     }
-    return this.instanceIndex.get(instanceId) ?? [];
+    return this.instanceIndex.byInstance.get(instanceId) ?? [];
+  }
+
+  /**
+   * Takes the change of the given devices (already in the map) into the per-instance index: an added
+   * device joins the end of its instance's list (a new id goes to the end of the registry), a removed
+   * one leaves it, each reading only that instance's ids. A list is replaced, not changed, so a reader
+   * that holds one keeps what it was given. A change of any device, or a device moved to another
+   * instance (its place among the other instance's devices is not known here), leaves the index to be
+   * made again on next use.
+   */
+  private followInstanceIndex(ids: readonly string[] | undefined): void {
+    const index = this.instanceIndex;
+    if (!index) return;
+    if (!ids) {
+      this.instanceIndex = null;
+      return;
+    }
+    for (const id of ids) {
+      const was = index.owners.get(id);
+      const device = this.devices.get(id);
+      const now = device ? ownerOf(device) : undefined;
+      if (was === now) continue;
+      if (was !== undefined && now !== undefined) {
+        this.instanceIndex = null;
+        return;
+      }
+      if (was !== undefined) {
+        index.owners.delete(id);
+        const list = was ? index.byInstance.get(was) : undefined;
+        if (!list) continue;
+        const rest = list.filter((entry) => entry !== id);
+        if (rest.length) index.byInstance.set(was, rest);
+        else index.byInstance.delete(was);
+      } else if (now !== undefined) {
+        index.owners.set(id, now);
+        if (now) index.byInstance.set(now, [...(index.byInstance.get(now) ?? []), id]);
+      }
+    }
   }
 
   private async handleDriverMessage(driverManager: object, driverId: string, message: unknown): Promise<void> {
@@ -685,7 +734,7 @@ export class DeviceManager extends EventEmitter {
 
   /** Applies a change now, writes it coalesced with others, and resolves after the write that holds it. */
   private async commit(change: RegistryChange): Promise<void> {
-    this.instanceIndex = null;
+    this.followInstanceIndex(change.ids);
     await this.writer.submit(change, true);
   }
 
