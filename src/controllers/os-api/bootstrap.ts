@@ -5,22 +5,22 @@
  * failing media provider does not blank the answer: its field is null and the failure is logged.
  */
 import type { Request } from 'express';
-import { loadActionMaps, loadMacros } from '../../core/macros/index.js';
+import { loadActionMaps, loadMacroList } from '../../core/macros/index.js';
 import { getMediaServicesManager } from '../../core/media-services/index.js';
 import { getSharedMediaManager } from '../../core/host-media/shared-media-manager.js';
 import { loadPrograms } from '../../core/programs/program-store.js';
 import { getProjectContext } from '../../services/project-store.js';
-import { buildSpaceIdsByDevice, ensureSpacesForDevices } from '../../core/spaces/space-service.js';
+import { buildSpaceIdsByDevice, ensureSpacesForDevices, type Space } from '../../core/spaces/space-service.js';
 import { loadZoneGroups, loadZones } from '../../core/zones/index.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getBool, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { normalizeActionMap } from './action-map-resource.js';
-import { normalizeActivityPreset } from './activity-presets.js';
-import { buildDefinitionMap, deviceResourceOf, RemakeableItems } from './device-resource.js';
+import { listedActivityPreset } from './activity-presets.js';
+import { buildDefinitionMap, deviceResourceOf, RemakeableItems, sameSpaceList, staleDeviceIds } from './device-resource.js';
 import { buildApiDescription } from './docs.js';
 import { ensureDeviceManager, guarded } from './errors.js';
-import { normalizeMacro } from './macro-resource.js';
+import { listedMacro } from './macro-resource.js';
 import { buildProgramZoneIds, listedProgram } from './scene-resource.js';
 import { listedSpace } from './space-resource.js';
 import { buildVolumeCommandMap, indexZones, normalizeZone, normalizeZoneGroup } from './zone-resource.js';
@@ -82,12 +82,18 @@ const bootstraps = new ReplyCache();
 /**
  * The last bootstrap built per query, with what it was built from: when only live states changed since,
  * the next one is that bootstrap with the changed devices' items and the zones (which show states)
- * made again; each device item keeps its JSON text, so only those devices are serialised again.
+ * made again; after a change of records (a device renamed, moved, added or removed, a room, a scene)
+ * the next one is made again, taking the item of every device whose record, spaces and state are the
+ * same from it. Each device item keeps its JSON text, so only the changed devices are serialised again.
  */
 interface BuiltBootstrap {
   base: string;
+  /** What every device item is made of but the records, spaces and states (the catalogue). */
+  fixed: string;
   states: number;
   data: Rec;
+  spaces: readonly Space[];
+  spaceIds: Record<string, string[]>;
   devices: RemakeableItems;
   zones: () => unknown[];
 }
@@ -103,13 +109,14 @@ async function bootstrapOf(
   options: { includeCommands: boolean; includeState: boolean },
 ): Promise<Rec> {
   const last = built.get(key);
+  const fixed = String(identityVersion(catalog));
   const changed = last && last.base === base ? deviceStateManager.changedSince(last.states) : undefined;
   let next: BuiltBootstrap;
   if (last && changed) {
     const states = deviceStateManager.version;
     const devices = last.devices.remadeFor(changed);
     next = { ...last, states, devices, data: { ...last.data, devices: new JsonList(devices.items), zones: last.zones() } };
-  } else next = await buildBootstrap(base, manager, catalog, options);
+  } else next = await buildBootstrap(base, fixed, manager, catalog, options, last?.fixed === fixed ? last : undefined);
   built.delete(key);
   built.set(key, next);
   while (built.size > BUILT_KEPT) built.delete(built.keys().next().value!);
@@ -118,22 +125,29 @@ async function bootstrapOf(
 
 async function buildBootstrap(
   base: string,
+  fixed: string,
   manager: ReturnType<typeof ensureDeviceManager>,
   catalog: Awaited<ReturnType<typeof loadIntegrationCatalog>>,
   { includeCommands, includeState }: { includeCommands: boolean; includeState: boolean },
+  earlier: BuiltBootstrap | undefined,
 ): Promise<BuiltBootstrap> {
   const devices = manager.listDevices() ?? [];
   const spaces = await ensureSpacesForDevices(devices);
-  const spaceIdsByDevice = buildSpaceIdsByDevice(spaces);
+  const spaceIdsByDevice = earlier && sameSpaceList(earlier.spaces, spaces) ? earlier.spaceIds : buildSpaceIdsByDevice(spaces);
 
-  const [project, { programs }, { maps }, { zones }, { groups }, { macros }] = await Promise.all([getProjectContext(), loadPrograms(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacros()]);
+  const [project, { programs }, { maps }, { zones }, { groups }, { macros }] = await Promise.all([getProjectContext(), loadPrograms(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacroList()]);
 
-  // From here on nothing waits: the items are made from the states as they stand at this count.
+  // From here on nothing waits: the items are made from the states as they stand at this count, and
+  // an item of the last bootstrap is taken where its record, its spaces and its state are the same.
   const stateCount = deviceStateManager.version;
+  const stale = earlier ? staleDeviceIds(earlier.states, earlier.spaceIds, spaceIdsByDevice) : undefined;
   const definitions = buildDefinitionMap(catalog);
   const resourceOptions = { includeCommands, includeState, spaceIdsByDevice };
   const deviceResources = new RemakeableItems();
-  for (const device of devices) deviceResources.add(getStr(device.id), () => deviceResourceOf(device, definitions, resourceOptions));
+  for (const device of devices) {
+    const id = getStr(device.id);
+    deviceResources.add(id, () => deviceResourceOf(device, definitions, resourceOptions), device, stale && !stale.has(id) ? earlier!.devices : undefined);
+  }
   const deviceById = new Map(devices.map((device) => [getStr(device.id), device] as const));
   const programById = new Map(programs.map((program) => [program.id, program] as const));
   const zoneById = indexZones(zones);
@@ -144,9 +158,9 @@ async function buildBootstrap(
     return zones.map((zone) => normalizeZone(zone, deviceById, programById, volumeCommandOnId, states));
   };
 
-  const activityPresets = programs.map((program) => normalizeActivityPreset(program, zoneIdsByProgram[program.id]));
+  const activityPresets = programs.map((program) => listedActivityPreset(program, zoneIdsByProgram[program.id]));
   const zoneGroups = groups.map((group) => normalizeZoneGroup(group, zoneById));
-  const macroResources = macros.map((macro) => normalizeMacro(macro, deviceById));
+  const macroResources = macros.map((macro) => listedMacro(macro, deviceById));
   const spaceResources = spaces.map(listedSpace);
 
   const data: Rec = {
@@ -170,12 +184,12 @@ async function buildBootstrap(
     activityPresets: new JsonList(activityPresets),
     zones: zoneResources(),
     zoneGroups,
-    macros: macroResources,
+    macros: new JsonList(macroResources),
     spaces: new JsonList(spaceResources),
     // Read afresh for every reply and set in at these places.
     mediaServices: null,
     localMediaController: null,
     docs: buildApiDescription(),
   };
-  return { base, states: stateCount, data, devices: deviceResources, zones: zoneResources };
+  return { base, fixed, states: stateCount, data, spaces, spaceIds: spaceIdsByDevice, devices: deviceResources, zones: zoneResources };
 }

@@ -253,6 +253,50 @@ describe('listings after one change', { concurrency: false }, () => {
     assert.ok(Object.isFrozen(macros[0]) && Object.isFrozen(macros[0].steps[0]), 'the stored macros are handed out frozen');
   });
 
+  test('devices renamed, moved, added and removed, and rooms renamed and removed: each device listing and bootstrap reads as one built afresh, with only the changed devices serialised again', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { assignDevicesToSpace, removeSpaceEntry, saveSpaceEntry } = await import('../../../src/core/spaces/space-service.js');
+    const manager = getDeviceManager()!;
+    const paths = ['/devices', '/devices?driverKey=ZIGBEE_LAMPS', '/bootstrap?includeMedia=false&includeLocalMediaController=false'];
+    let fresh = 0;
+    // Built afresh: the same query with a field no listing reads, which no listing was kept for.
+    const afresh = (path: string) => get(`${path}${path.includes('?') ? '&' : '?'}fresh=${(fresh += 1)}`);
+    const save = (body: Rec) => async () => {
+      const answer = await hub.request('/app/os/devices', { headers: { authorization: `Bearer ${adminToken}` }, body });
+      assert.equal(answer.json().status, true, answer.text);
+    };
+    // The devices serialised again for each listing, or null where it is not one fixed number.
+    const cases: Array<[string, number | null, () => Promise<unknown>]> = [
+      ['a device renamed', 1, () => manager.upsertDevice({ id: 'dev-500', name: 'Hall lamp' })],
+      ['a device renamed beyond ASCII', 1, () => manager.upsertDevice({ id: 'dev-503', name: 'Küche ☕' })],
+      ['a device moved to another room', 1, save({ id: 'dev-501', room: 'Room 7' })],
+      // Its record stays as it was: only its space ids change.
+      ['a device put into a second room', 1, () => assignDevicesToSpace(manager, { spaceId: 'room-270', mode: 'add', deviceIds: ['dev-10'], markPrimary: false })],
+      ['a device added', 1, () => manager.upsertDevice({ id: 'dev-new', name: 'New lamp', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', room: 'Room 3' })],
+      ['a device removed', 0, () => manager.removeDevice('dev-502')],
+      // Rooms from 100 on hold no devices.
+      ['a room without devices renamed', 0, () => saveSpaceEntry(manager, { id: 'room-260', name: 'Studio' })],
+      // Its devices' rooms name no space now: each joins a space made for its room.
+      ['a room with devices renamed', 10, () => saveSpaceEntry(manager, { id: 'room-5', name: 'Studio upstairs' })],
+      // Its devices leave it (and their room makes it again): their space ids change.
+      ['a room with devices removed', null, () => removeSpaceEntry(manager, 'room-6')],
+    ];
+    for (const [name, count, change] of cases) {
+      for (const path of paths) await get(path);
+      await change();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (const path of paths) {
+        const { result: text, counts } = await serialised(KINDS, () => get(path));
+        const expected = await afresh(path);
+        assert.equal(text, expected, `${name}, ${path}: the listing built afresh`);
+        // The other listings take the changed items the first one made (one resource object per device version).
+        if (count !== null) assert.equal(counts.device, path === paths[0] ? count : 0, `${name}, ${path}: devices serialised again`);
+      }
+    }
+    const listed = (JSON.parse(await get('/devices')) as Rec).data.devices as Rec[];
+    assert.ok(!listed.some((item) => item.id === 'dev-502') && listed.at(-1)!.id === 'dev-new' && listed.find((item) => item.id === 'dev-503')!.name === 'Küche ☕');
+  });
+
   test('the programs the store hands out are frozen, and a listing of them is not changed by a caller', async () => {
     const { loadPrograms } = await import('../../../src/core/programs/program-store.js');
     const { programs } = await loadPrograms();
