@@ -193,7 +193,8 @@ class JoinedList implements ListChunk {
 }
 
 const joined: JoinedList[] = [];
-const JOINED_KEPT = 4;
+/** Kept lists: enough for the listings of a large home and the bootstrap's lists side by side (their replies hold these bytes anyway). */
+const JOINED_KEPT = 12;
 /** Up to this many changed items, a list is made from a kept one of the same length. */
 const FEW_CHANGED = 64;
 /** Past this many items changed since a list was laid out whole, it is laid out whole again. */
@@ -242,6 +243,91 @@ function patched(entry: JoinedList, items: readonly unknown[], changed: readonly
   return new JoinedList(laidOut.items, digests, tag, ascii, Buffer.concat(laidOut.buffers), starts, new Map());
 }
 
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/**
+ * The kept list with a few items taken out and a few put in (a macro edited, which moves to the end;
+ * a device added or removed): `items` is walked beside the kept items as `MappedAlong` walks them, and
+ * each run of kept items that still stand together is taken as its bytes, so the list is laid out in
+ * one copy of its bytes with only the new items' kept texts set in, not joined from ten thousand texts.
+ * Undefined when more than `FEW_CHANGED` items are new or gone, or a new one names a storage URL.
+ */
+function spliced(entry: JoinedList, items: readonly unknown[]): JoinedList | undefined {
+  const kept = entry.items;
+  const pieces: Buffer[] = [OPEN];
+  const starts: number[] = [];
+  const digests: string[] = [];
+  let ascii = entry.ascii;
+  let at = 1;
+  let differ = 0;
+  // The run of kept items being taken: from `runFrom` up to (not including) `runTo`.
+  let runFrom = -1;
+  let runTo = -1;
+  const closeRun = () => {
+    if (runFrom < 0) return;
+    pieces.push(entry.base.subarray(entry.starts[runFrom], entry.end(runTo - 1)));
+    runFrom = -1;
+  };
+  const separate = (j: number) => {
+    if (j > 0) pieces.push(COMMA);
+  };
+  const take = (i: number, j: number) => {
+    const own = entry.changed.get(i);
+    const length = own ? own.length : entry.end(i) - entry.starts[i];
+    starts.push(at);
+    at += length + 1;
+    digests.push(entry.digests[i]);
+    if (own) {
+      closeRun();
+      separate(j);
+      pieces.push(own);
+    } else if (runFrom >= 0 && runTo === i) runTo = i + 1;
+    else {
+      closeRun();
+      separate(j);
+      runFrom = i;
+      runTo = i + 1;
+    }
+  };
+  let i = 0;
+  for (let j = 0; j < items.length; j += 1) {
+    const item = items[j];
+    if (i < kept.length && kept[i] === item) {
+      take(i, j);
+      i += 1;
+    } else if (i + 1 < kept.length && kept[i + 1] === item) {
+      // The kept item here was taken out.
+      take(i + 1, j);
+      i += 2;
+      differ += 1;
+    } else {
+      differ += 1;
+      if (differ > FEW_CHANGED) return undefined;
+      const own = keptText(item);
+      if (own.storage) return undefined;
+      if (!own.ascii) ascii = false;
+      const bytes = bytesOf(own);
+      closeRun();
+      separate(j);
+      pieces.push(bytes);
+      starts.push(at);
+      at += bytes.length + 1;
+      digests.push(digestOf(own));
+      // Put in here (the kept item follows next), or in place of the kept item.
+      if (i < kept.length && !(j + 1 < items.length && kept[i] === items[j + 1])) i += 1;
+    }
+    if (differ > FEW_CHANGED) return undefined;
+  }
+  differ += kept.length - i;
+  if (differ > FEW_CHANGED) return undefined;
+  closeRun();
+  pieces.push(CLOSE);
+  // The tag a list of these items laid out afresh gets.
+  return new JoinedList([...items], digests, sha1(digests.join(',')), ascii, Buffer.concat(pieces, at === 1 ? 2 : at), starts, new Map());
+}
+
 /** The list's text, and its tag (undefined when an item was rewritten for this reply, so the list is not kept). */
 function listText(items: readonly unknown[], rewrite: (item: unknown, text: string) => string | undefined): JoinedList | { text: string; tag: undefined; ascii: false } {
   let entry: JoinedList | undefined;
@@ -253,6 +339,13 @@ function listText(items: readonly unknown[], rewrite: (item: unknown, text: stri
     entry = patched(kept, items, changed);
     if (!entry) continue;
     // The list it was made from goes: a list that changes often holds one place, not all of them.
+    joined.splice(at, 1);
+    break;
+  }
+  // Items taken out or put in: from the first kept list that differs in a few places.
+  for (const [at, kept] of entry ? [] : joined.entries()) {
+    entry = spliced(kept, items);
+    if (!entry) continue;
     joined.splice(at, 1);
     break;
   }
