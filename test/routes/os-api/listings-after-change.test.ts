@@ -297,6 +297,24 @@ describe('listings after one change', { concurrency: false }, () => {
     assert.ok(!listed.some((item) => item.id === 'dev-502') && listed.at(-1)!.id === 'dev-new' && listed.find((item) => item.id === 'dev-503')!.name === 'Küche ☕');
   });
 
+  test('a kept reply with text beyond ASCII outside its lists reads back byte for byte, the first time and when sent again as kept', async () => {
+    const { saveZones } = await import('../../../src/core/zones/zone-store.js');
+    const name = 'Küche ☕ “Süd”';
+    await saveZones([{ id: 'zone-k', name, type: 'audio', deviceIds: [], programIds: [] }]);
+    const path = '/app/os/bootstrap?includeMedia=false&includeLocalMediaController=false';
+    let etag = '';
+    for (const read of ['built', 'kept', 'kept again']) {
+      const answer = await hub.request(path, { headers: { authorization: `Bearer ${adminToken}` } });
+      assert.equal(answer.status, 200, read);
+      assert.equal(Number(answer.headers['content-length']), Buffer.byteLength(answer.text, 'utf8'), `${read}: the length is that of the UTF-8 text`);
+      const zones = answer.json().data.zones as Rec[];
+      assert.equal(zones.find((zone) => zone.id === 'zone-k')?.name, name, `${read}: the zone's name as saved`);
+      assert.ok(answer.text.includes(JSON.stringify(name)), read);
+      if (etag) assert.equal(answer.headers.etag, etag, `${read}: sent as kept`);
+      etag = String(answer.headers.etag);
+    }
+  });
+
   test('the programs the store hands out are frozen, and a listing of them is not changed by a caller', async () => {
     const { loadPrograms } = await import('../../../src/core/programs/program-store.js');
     const { programs } = await loadPrograms();
