@@ -70,7 +70,7 @@ describe('ending every token of an account', () => {
     const disconnected = new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
     const signOut = (await hub.request('/app/auth/logout/everywhere', { body: {}, headers: bearer(member.token) })).json();
     assert.equal(signOut.status, true, signOut.message);
-    assert.equal(await disconnected, 'io server disconnect', 'the hub closed the socket');
+    assert.equal(await within(disconnected, "the signed-out account's socket closed"), 'io server disconnect', 'the hub closed the socket');
     await ended(stream);
     assert.equal(adminSocket.connected, true, "another account's socket stays");
 
@@ -105,7 +105,7 @@ describe('ending the one token a sign-out was sent with', () => {
     const disconnected = new Promise<string>((resolve) => phoneSocket.once('disconnect', (reason) => resolve(reason)));
     const signOut = (await hub.request('/app/auth/logout', { body: {}, headers: bearer(phone) })).json();
     assert.equal(signOut.status, true, signOut.message);
-    assert.equal(await disconnected, 'io server disconnect', "the hub closed the signed-out token's socket");
+    assert.equal(await within(disconnected, "the signed-out token's socket closed"), 'io server disconnect', "the hub closed the signed-out token's socket");
     await assert.rejects(openSocket(phone), /Unauthorized/, 'the signed-out token opens no socket');
 
     assert.equal(tabletSocket.connected, true, 'the other sign-in keeps its socket');
