@@ -5,10 +5,11 @@
  * failing media provider does not blank the answer: its field is null and the failure is logged.
  */
 import type { Request } from 'express';
-import { loadActionMaps, loadMacroList } from '../../core/macros/index.js';
+import { loadActionMaps, loadMacroList, type OsMacro } from '../../core/macros/index.js';
+import type { LogicalDevice } from '../../core/device-registry.js';
 import { getMediaServicesManager } from '../../core/media-services/index.js';
 import { getSharedMediaManager } from '../../core/host-media/shared-media-manager.js';
-import { loadPrograms } from '../../core/programs/program-store.js';
+import { loadPrograms, type StoredProgram } from '../../core/programs/program-store.js';
 import { getProjectContext } from '../../services/project-store.js';
 import { buildSpaceIdsByDevice, ensureSpacesForDevices, type Space } from '../../core/spaces/space-service.js';
 import { loadZoneGroups, loadZones } from '../../core/zones/index.js';
@@ -96,6 +97,34 @@ interface BuiltBootstrap {
   spaceIds: Record<string, string[]>;
   devices: RemakeableItems;
   zones: () => unknown[];
+  /** The stored programs and macros and the listed forms made of them (and of the spaces), lent to the next one where they stand. */
+  lists: BootstrapLists;
+}
+
+interface BootstrapLists {
+  programs: readonly object[];
+  listedPrograms: readonly unknown[];
+  zoneKey: string;
+  presets: readonly unknown[];
+  macros: readonly OsMacro[];
+  listedMacros: readonly unknown[];
+  /** The places in `macros` of the macros whose steps name each device id. */
+  macrosByDevice: ReadonlyMap<string, readonly number[]>;
+  spaces: readonly unknown[];
+}
+
+const sameItems = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((item, i) => item === b[i]);
+
+function macrosByDevice(macros: readonly OsMacro[]): Map<string, number[]> {
+  const index = new Map<string, number[]>();
+  macros.forEach((macro, at) => {
+    for (const step of macro.steps) {
+      const places = index.get(step.deviceId);
+      if (!places) index.set(step.deviceId, [at]);
+      else if (places.at(-1) !== at) places.push(at);
+    }
+  });
+  return index;
 }
 
 const built = new Map<string, BuiltBootstrap>();
@@ -144,24 +173,46 @@ async function buildBootstrap(
   const definitions = buildDefinitionMap(catalog);
   const resourceOptions = { includeCommands, includeState, spaceIdsByDevice };
   const deviceResources = new RemakeableItems();
+  // The devices whose records changed since the last bootstrap (added ones among them).
+  const changedRecords: string[] = [];
   for (const device of devices) {
     const id = getStr(device.id);
+    if (earlier && earlier.devices.fromOf(id) !== device) changedRecords.push(id);
     deviceResources.add(id, () => deviceResourceOf(device, definitions, resourceOptions), device, stale && !stale.has(id) ? earlier!.devices : undefined);
   }
-  const deviceById = new Map(devices.map((device) => [getStr(device.id), device] as const));
-  const programById = new Map(programs.map((program) => [program.id, program] as const));
+  // Some of the last bootstrap's devices are gone.
+  const removed = earlier !== undefined && earlier.devices.size > devices.length - changedRecords.filter((id) => earlier.devices.fromOf(id) === undefined).length;
+  const registered = { get: (id: string) => manager.getDevice(id) };
+  // The zones' look-ups are made only for a home with zones, once per bootstrap.
+  let lookups: { devices: Map<string, LogicalDevice>; programs: Map<string, StoredProgram> } | undefined;
   const zoneById = indexZones(zones);
   const volumeCommandOnId = buildVolumeCommandMap(devices, definitions, zones);
   const zoneIdsByProgram = buildProgramZoneIds(zones);
   const zoneResources = () => {
+    if (zones.length === 0) return [];
+    lookups ??= { devices: new Map(devices.map((device) => [getStr(device.id), device] as const)), programs: new Map(programs.map((program) => [program.id, program] as const)) };
     const states = deviceStateManager.getAllStates() as Record<string, unknown>;
-    return zones.map((zone) => normalizeZone(zone, deviceById, programById, volumeCommandOnId, states));
+    return zones.map((zone) => normalizeZone(zone, lookups!.devices, lookups!.programs, volumeCommandOnId, states));
   };
 
-  const activityPresets = programs.map((program) => listedActivityPreset(program, zoneIdsByProgram[program.id]));
+  // Each list's listed forms are those of the last bootstrap where what they are made of stands: the
+  // same stored records (the stores keep an unchanged record's object), and for a macro the same
+  // devices its steps name.
+  const last = earlier?.lists;
+  const samePrograms = last !== undefined && sameItems(last.programs, programs);
+  const zoneKey = JSON.stringify(zoneIdsByProgram);
+  const listedPrograms = samePrograms ? last.listedPrograms : programs.map(listedProgram);
+  const activityPresets = samePrograms && last.zoneKey === zoneKey ? last.presets : programs.map((program) => listedActivityPreset(program, zoneIdsByProgram[program.id]));
   const zoneGroups = groups.map((group) => normalizeZoneGroup(group, zoneById));
-  const macroResources = macros.map((macro) => listedMacro(macro, deviceById));
-  const spaceResources = spaces.map(listedSpace);
+  const sameMacros = last !== undefined && sameItems(last.macros, macros);
+  const byDevice = sameMacros ? last.macrosByDevice : macrosByDevice(macros);
+  let macroResources: unknown[];
+  if (sameMacros && !removed) {
+    macroResources = [...last.listedMacros];
+    for (const id of changedRecords) for (const at of byDevice.get(id) ?? []) macroResources[at] = listedMacro(macros[at], registered);
+  } else macroResources = macros.map((macro) => listedMacro(macro, registered));
+  const spaceResources = last && sameSpaceList(earlier.spaces, spaces) ? last.spaces : spaces.map(listedSpace);
+  const lists: BootstrapLists = { programs, listedPrograms, zoneKey, presets: activityPresets, macros, listedMacros: macroResources, macrosByDevice: byDevice, spaces: spaceResources };
 
   const data: Rec = {
     project,
@@ -177,7 +228,7 @@ async function buildBootstrap(
     },
     // Each device's, program's and space's item is serialised once per version of it.
     devices: new JsonList(deviceResources.items),
-    programs: new JsonList(programs.map(listedProgram)),
+    programs: new JsonList(listedPrograms),
     actionMaps: maps.map(normalizeActionMap),
     // One preset per program: kept as a list too, so a reply after a state change does not walk and
     // serialise them again.
@@ -191,5 +242,5 @@ async function buildBootstrap(
     localMediaController: null,
     docs: buildApiDescription(),
   };
-  return { base, fixed, states: stateCount, data, spaces, spaceIds: spaceIdsByDevice, devices: deviceResources, zones: zoneResources };
+  return { base, fixed, states: stateCount, data, spaces, spaceIds: spaceIdsByDevice, devices: deviceResources, zones: zoneResources, lists };
 }

@@ -502,6 +502,15 @@ export class RemakeableItems {
     this.items.push(before && before.from === from ? earlier!.items[before.index] : remake());
   }
 
+  /** The record the id's item was made from, or undefined for an id not listed. */
+  fromOf(id: string): unknown {
+    return this.places.get(id)?.from;
+  }
+
+  get size(): number {
+    return this.places.size;
+  }
+
   /** A copy with the items of the ids made again (each id once; an id not listed is passed over). */
   remadeFor(ids: readonly string[]): RemakeableItems {
     const items = [...this.items];

@@ -274,6 +274,9 @@ describe('listings after one change', { concurrency: false }, () => {
       ['a device put into a second room', 1, () => assignDevicesToSpace(manager, { spaceId: 'room-270', mode: 'add', deviceIds: ['dev-10'], markPrimary: false })],
       ['a device added', 1, () => manager.upsertDevice({ id: 'dev-new', name: 'New lamp', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', room: 'Room 3' })],
       ['a device removed', 0, () => manager.removeDevice('dev-502')],
+      // macro-99 and macro-100 name dev-100; macro-100 and macro-101 name dev-101.
+      ['a device two macros name renamed', 1, () => manager.upsertDevice({ id: 'dev-100', name: 'Lounge lamp' })],
+      ['a device two macros name removed', 0, () => manager.removeDevice('dev-101')],
       // Rooms from 100 on hold no devices.
       ['a room without devices renamed', 0, () => saveSpaceEntry(manager, { id: 'room-260', name: 'Studio' })],
       // Its devices' rooms name no space now: each joins a space made for its room.
