@@ -73,9 +73,10 @@ const listedMacros = new WeakMap<OsMacro, ListedMacro>();
  * removed since (a device record is replaced on every change): a listing of ten thousand macros after
  * one change looks up each step's device and serialises again only the macros that changed.
  */
-export function listedMacro(macro: OsMacro, devices: MacroDeviceLookup): Rec {
+export function listedMacro(macro: OsMacro, devices: MacroDeviceLookup, devicesStand = false): Rec {
   const kept = listedMacros.get(macro);
-  if (kept && kept.devices.length === macro.steps.length && macro.steps.every((step, i) => devices.get(step.deviceId) === kept.devices[i])) return kept.form;
+  // `devicesStand`: the caller knows that no device was saved, added or removed since the form was made.
+  if (kept && (devicesStand || (kept.devices.length === macro.steps.length && macro.steps.every((step, i) => devices.get(step.deviceId) === kept.devices[i])))) return kept.form;
   const found = macro.steps.map((step) => devices.get(step.deviceId));
   const form = normalizeMacro(macro, devices);
   listedMacros.set(macro, { devices: found, form });

@@ -28,6 +28,12 @@ function registeredDevices(): MacroDeviceLookup {
 
 /** The macro listings last sent, per query: an unchanged listing is sent (or answered 304) as it was. */
 const listings = new ReplyCache();
+/**
+ * The registry's change count when each query's listed forms were last made: while it stands, no
+ * step's device of the macros that query lists needs a look (a macro saved since is a new object,
+ * made afresh).
+ */
+const formsMadeAt = new Map<boolean, number>();
 
 export const listMacros = guarded('Unable to load macros.', async (req, _res, ret) => {
   const enabledOnly = flag((req.query as Rec).enabledOnly);
@@ -36,7 +42,10 @@ export const listMacros = guarded('Unable to load macros.', async (req, _res, re
   // Each step shows its device's name: the listing stands while neither the macros nor the registry changed.
   await ret.successKept(listings, String(enabledOnly), `${version}:${manager.registryVersion}`, () => {
     const devices = registeredDevices();
-    return { macros: new JsonList(macros.filter((macro) => !enabledOnly || macro.enabled).map((macro) => listedMacro(macro, devices))) };
+    const registry = manager.registryVersion;
+    const devicesStand = formsMadeAt.get(enabledOnly) === registry;
+    formsMadeAt.set(enabledOnly, registry);
+    return { macros: new JsonList(macros.filter((macro) => !enabledOnly || macro.enabled).map((macro) => listedMacro(macro, devices, devicesStand))) };
   }, 'Macros loaded.');
 });
 
