@@ -153,6 +153,48 @@ export function serialiseWithListsTagged(envelope: { data?: unknown }, rewrite: 
  * that item's bytes, and the list is laid out whole again only once many items have changed. What it
  * buys is measured by bench/device-listing.bench.ts (listings after one change).
  */
+/**
+ * A list's bytes as a few buffers end to end (a list made from a kept one by taking runs of its bytes
+ * is not copied into one buffer): a range of it is given as the slices of the buffers it spans.
+ */
+class PiecedBytes {
+  readonly length: number;
+  /** Where each piece starts. */
+  private readonly offsets: number[] = [];
+
+  constructor(readonly pieces: readonly Buffer[]) {
+    let at = 0;
+    for (const piece of pieces) {
+      this.offsets.push(at);
+      at += piece.length;
+    }
+    this.length = at;
+  }
+
+  /** The bytes from `from` up to `to`, as slices (no copy). */
+  slice(from: number, to: number): Buffer[] {
+    const out: Buffer[] = [];
+    if (to <= from) return out;
+    // The last piece that starts at or before `from`.
+    let lo = 0;
+    let hi = this.offsets.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.offsets[mid] <= from) lo = mid;
+      else hi = mid - 1;
+    }
+    for (let k = lo; k < this.pieces.length && this.offsets[k] < to; k += 1) {
+      const start = this.offsets[k];
+      const piece = this.pieces[k];
+      out.push(piece.subarray(Math.max(0, from - start), Math.min(piece.length, to - start)));
+    }
+    return out;
+  }
+}
+
+/** A list laid out in more pieces than this is copied into one buffer when a list is made from it. */
+const PIECES_KEPT = 256;
+
 class JoinedList implements ListChunk {
   readonly buffers: readonly Buffer[];
   #text: string | undefined;
@@ -163,7 +205,7 @@ class JoinedList implements ListChunk {
     readonly tag: string,
     readonly ascii: boolean,
     /** The list's bytes as last laid out whole. */
-    readonly base: Buffer,
+    readonly base: PiecedBytes,
     /** Where each item's bytes start in `base` (an item ends one byte before the next starts, the last one byte before the end). */
     readonly starts: readonly number[],
     /** The bytes of the items changed since `base` was laid out, by place. */
@@ -174,11 +216,12 @@ class JoinedList implements ListChunk {
     const buffers: Buffer[] = [];
     let from = 0;
     for (const i of [...changed.keys()].sort((a, b) => a - b)) {
-      if (starts[i] > from) buffers.push(base.subarray(from, starts[i]));
+      if (starts[i] > from) buffers.push(...base.slice(from, starts[i]));
       buffers.push(changed.get(i)!);
       from = this.end(i);
     }
-    if (from < base.length || buffers.length === 0) buffers.push(base.subarray(from));
+    if (from < base.length) buffers.push(...base.slice(from, base.length));
+    if (buffers.length === 0) buffers.push(Buffer.alloc(0));
     this.buffers = buffers;
   }
 
@@ -240,7 +283,7 @@ function patched(entry: JoinedList, items: readonly unknown[], changed: readonly
     starts.push(at);
     at += (changes.get(i)?.length ?? entry.end(i) - entry.starts[i]) + 1;
   }
-  return new JoinedList(laidOut.items, digests, tag, ascii, Buffer.concat(laidOut.buffers), starts, new Map());
+  return new JoinedList(laidOut.items, digests, tag, ascii, new PiecedBytes([Buffer.concat(laidOut.buffers)]), starts, new Map());
 }
 
 const OPEN = Buffer.from('[');
@@ -267,7 +310,7 @@ function spliced(entry: JoinedList, items: readonly unknown[]): JoinedList | und
   let runTo = -1;
   const closeRun = () => {
     if (runFrom < 0) return;
-    pieces.push(entry.base.subarray(entry.starts[runFrom], entry.end(runTo - 1)));
+    pieces.push(...entry.base.slice(entry.starts[runFrom], entry.end(runTo - 1)));
     runFrom = -1;
   };
   const separate = (j: number) => {
@@ -324,8 +367,9 @@ function spliced(entry: JoinedList, items: readonly unknown[]): JoinedList | und
   if (differ > FEW_CHANGED) return undefined;
   closeRun();
   pieces.push(CLOSE);
-  // The tag a list of these items laid out afresh gets.
-  return new JoinedList([...items], digests, sha1(digests.join(',')), ascii, Buffer.concat(pieces, at === 1 ? 2 : at), starts, new Map());
+  // The tag a list of these items laid out afresh gets; the bytes stay in their pieces until there are many.
+  const bytes = new PiecedBytes(pieces.length > PIECES_KEPT ? [Buffer.concat(pieces)] : pieces);
+  return new JoinedList([...items], digests, sha1(digests.join(',')), ascii, bytes, starts, new Map());
 }
 
 /** The list's text, and its tag (undefined when an item was rewritten for this reply, so the list is not kept). */
@@ -368,7 +412,7 @@ function listText(items: readonly unknown[], rewrite: (item: unknown, text: stri
     }
     const digests = texts.map(digestOf);
     const text = `[${parts.join(',')}]`;
-    entry = new JoinedList([...items], digests, sha1(digests.join(',')), ascii, Buffer.from(text, ascii ? 'latin1' : 'utf8'), starts, new Map(), text);
+    entry = new JoinedList([...items], digests, sha1(digests.join(',')), ascii, new PiecedBytes([Buffer.from(text, ascii ? 'latin1' : 'utf8')]), starts, new Map(), text);
   }
   joined.unshift(entry);
   joined.length = Math.min(joined.length, JOINED_KEPT);

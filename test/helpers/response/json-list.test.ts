@@ -121,5 +121,17 @@ describe('kept list texts in a reply', () => {
         assert.equal(reply.text, plain, `${name}, round ${round}: the text`);
       }
     }
+    // Many moves in a row, each from the list the last one made, past the point where its pieces are
+    // copied into one buffer again; a state-like change in between sets an item in.
+    let list: object[] = base.map((item) => ({ ...item }));
+    serialiseWithListsTagged({ data: { macros: new JsonList(list) } }, keep);
+    for (let round = 0; round < 300; round += 1) {
+      const at = (round * 7) % list.length;
+      list = [...without(list, at), { id: `moved-${round}`, name: round % 3 ? `Moved ${round}` : `Verschoben ${round} ü` }];
+      if (round % 10 === 0) list = list.map((item, i) => (i === 3 ? { id: 'set-in', round } : item));
+      const envelope = { data: { macros: new JsonList(list) } };
+      const reply = serialiseWithListsTagged(envelope, keep)!;
+      assert.equal(bytesOf(reply).toString('utf8'), JSON.stringify(envelope), `move ${round}`);
+    }
   });
 });
