@@ -289,23 +289,50 @@ const driverMessageKinds = new Set(['DEVICE_DISCOVERED', 'DEVICE_UPDATED', 'DEVI
 
 let registryChanges = 0;
 
-/** The registry's map: every change of it takes a new number, so that views built from it know when they stand. */
+/** How many of the registry's last changes `changedSince` can name. */
+const REGISTRY_LOG_SIZE = 256;
+
+/**
+ * The registry's map: every change of it takes a new number, so that views built from it know when
+ * they stand, and the ids of the last changes are kept, so that a view can remake only those.
+ */
 class VersionedMap extends Map<string, LogicalDevice> {
   version = (registryChanges += 1);
+  /** Changes after this number are all in `log` (those the map was made with are not). */
+  private since = this.version;
+  /** The id and number of each of the last changes, oldest first. */
+  private readonly log: Array<{ version: number; id: string }> = [];
 
   override set(key: string, value: LogicalDevice): this {
     this.version = registryChanges += 1;
+    this.note(key);
     return super.set(key, value);
   }
 
   override delete(key: string): boolean {
     this.version = registryChanges += 1;
+    this.note(key);
     return super.delete(key);
   }
 
   override clear(): void {
     this.version = registryChanges += 1;
+    this.since = this.version;
+    this.log?.splice(0);
     super.clear();
+  }
+
+  /** The ids changed (set or deleted) after `version`, oldest first, or undefined when they are not all known here. */
+  changedSince(version: number): string[] | undefined {
+    if (!Number.isInteger(version) || version < this.since || version > this.version) return undefined;
+    return this.log.filter((entry) => entry.version > version).map((entry) => entry.id);
+  }
+
+  private note(id: string): void {
+    // Map's constructor sets the first entries before the fields exist: those are the map as made.
+    if (!this.log) return;
+    this.log.push({ version: this.version, id });
+    if (this.log.length > REGISTRY_LOG_SIZE) this.since = this.log.shift()!.version;
   }
 }
 
@@ -643,6 +670,14 @@ export class DeviceManager extends EventEmitter {
   /** Changes with every change of the registry (a device saved, removed, the list replaced). */
   get registryVersion(): number {
     return this.devices instanceof VersionedMap ? this.devices.version : (registryChanges += 1);
+  }
+
+  /**
+   * The ids of the devices saved, added or removed since the registry's change count was `version`
+   * (see `registryVersion`), or undefined when they are not all known (many changes, the list replaced).
+   */
+  devicesChangedSince(version: number): readonly string[] | undefined {
+    return this.devices instanceof VersionedMap ? this.devices.changedSince(version) : undefined;
   }
 
   listDevices(): LogicalDevice[] {

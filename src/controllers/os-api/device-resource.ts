@@ -484,11 +484,22 @@ const sameIds = (a: readonly string[], b: readonly string[]): boolean => a.lengt
  * devices' items made again, and after a change of a few records a new listing takes every other item
  * from the last one.
  */
+type ItemPlace = { index: number; remake: () => unknown; from?: unknown };
+
+/** Past this many items remade for a change of records, the places are copied into one map again. */
+const OVERRIDES_KEPT = 64;
+
 export class RemakeableItems {
   constructor(
     readonly items: unknown[] = [],
-    private readonly places = new Map<string, { index: number; remake: () => unknown; from?: unknown }>(),
+    private readonly places = new Map<string, ItemPlace>(),
+    /** The places of items remade for a change of their records since `places` was made (shared, never changed). */
+    private readonly overrides: ReadonlyMap<string, ItemPlace> = new Map(),
   ) {}
+
+  private place(id: string): ItemPlace | undefined {
+    return this.overrides.get(id) ?? this.places.get(id);
+  }
 
   /**
    * Appends the item of the id, made now by `remake` (and by it again when the id's state changes);
@@ -497,14 +508,14 @@ export class RemakeableItems {
    * taken instead (the caller passes `earlier` only where the id's state and rooms did not change).
    */
   add(id: string, remake: () => unknown, from?: object | string, earlier?: RemakeableItems): void {
-    const before = earlier && from !== undefined ? earlier.places.get(id) : undefined;
+    const before = earlier && from !== undefined ? earlier.place(id) : undefined;
     this.places.set(id, { index: this.items.length, remake, from });
     this.items.push(before && before.from === from ? earlier!.items[before.index] : remake());
   }
 
   /** The record the id's item was made from, or undefined for an id not listed. */
   fromOf(id: string): unknown {
-    return this.places.get(id)?.from;
+    return this.place(id)?.from;
   }
 
   get size(): number {
@@ -515,10 +526,29 @@ export class RemakeableItems {
   remadeFor(ids: readonly string[]): RemakeableItems {
     const items = [...this.items];
     for (const id of new Set(ids)) {
-      const place = this.places.get(id);
+      const place = this.place(id);
       if (place) items[place.index] = place.remake();
     }
-    return new RemakeableItems(items, this.places);
+    return new RemakeableItems(items, this.places, this.overrides);
+  }
+
+  /**
+   * A copy with the items of listed ids made from their new records (each with how to make it again),
+   * and those of `states` made again; undefined when a record's id is not listed (the list is made whole).
+   */
+  remadeWith(records: ReadonlyMap<string, { remake: () => unknown; from: object }>, states: readonly string[]): RemakeableItems | undefined {
+    const overrides = new Map(this.overrides);
+    for (const [id, record] of records) {
+      const place = this.place(id);
+      if (!place) return undefined;
+      overrides.set(id, { index: place.index, remake: record.remake, from: record.from });
+    }
+    const next = overrides.size > OVERRIDES_KEPT ? new RemakeableItems([...this.items], new Map([...this.places, ...overrides])) : new RemakeableItems([...this.items], this.places, overrides);
+    for (const id of new Set([...records.keys(), ...states])) {
+      const place = next.place(id);
+      if (place) next.items[place.index] = place.remake();
+    }
+    return next;
   }
 }
 

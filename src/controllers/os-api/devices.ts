@@ -10,7 +10,7 @@ import type { Request } from 'express';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { deviceListDao } from '../../daos/device.dao.js';
 import { normalizeLogicalDeviceTags, tagsWithRemoteSource, type LogicalDevice } from '../../core/device-registry.js';
-import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom, spaceIdsOfDevice, type Space } from '../../core/spaces/space-service.js';
+import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom, spaceIdsOfDevice, spaceListVersion, type Space } from '../../core/spaces/space-service.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
 import { deviceScopeRefusal } from '../../drivers/instances/device-scope.js';
 import { lowerForm } from '../../core/entities/index.js';
@@ -100,6 +100,11 @@ async function listingVersions(manager: DeviceManager, paired: readonly PairedAp
 interface BuiltListing {
   base: string;
   fixed: string;
+  /** The registry's change count and the spaces' version the items were made at. */
+  registry: number;
+  rows: string;
+  /** How the item of a device record is made for this query. */
+  itemOf: (device: LogicalDevice) => () => unknown;
   /** The live states' change count the items were made at. */
   states: number;
   spaces: readonly Space[];
@@ -125,13 +130,37 @@ async function listingOf(key: string, base: string, fixed: string, query: Rec, m
   const last = built.get(key);
   const states = deviceStateManager.version;
   const changed = last && last.base === base ? deviceStateManager.changedSince(last.states) : undefined;
-  let listing: BuiltListing;
+  let listing: BuiltListing | undefined;
   if (last && changed) listing = { ...last, states, devices: last.devices.remadeFor(changed) };
-  else listing = await buildListing(base, fixed, query, manager, paired, last?.fixed === fixed ? last : undefined);
+  else if (last && last.fixed === fixed && last.rows === (await spaceListVersion())) listing = recordsRemade(last, base, manager);
+  listing ??= await buildListing(base, fixed, query, manager, paired, last?.fixed === fixed ? last : undefined);
   built.delete(key);
   built.set(key, listing);
   while (built.size > BUILT_KEPT) built.delete(built.keys().next().value!);
   return { devices: new JsonList(listing.devices.items) };
+}
+
+/**
+ * The last listing with the items of the devices saved since made from their new records (and those
+ * whose state changed made again), without walking the registry: only where the spaces did not change
+ * (the caller checks) and each such device is listed and kept its room, integration and instance (so its spaces and the
+ * query's filter stand); undefined otherwise (the listing is made from the registry).
+ */
+function recordsRemade(last: BuiltListing, base: string, manager: DeviceManager): BuiltListing | undefined {
+  const registry = manager.registryVersion;
+  const ids = manager.devicesChangedSince(last.registry);
+  const states = deviceStateManager.changedSince(last.states);
+  if (!ids || !states) return undefined;
+  const records = new Map<string, { remake: () => unknown; from: LogicalDevice }>();
+  for (const id of ids) {
+    const before = last.devices.fromOf(id) as LogicalDevice | undefined;
+    const device = manager.getDevice(id);
+    if (!before || typeof before !== 'object' || !device) return undefined;
+    if (getStr(device.room) !== getStr(before.room) || getStr(device.driverKey) !== getStr(before.driverKey) || getStr(device.driverInstanceId) !== getStr(before.driverInstanceId)) return undefined;
+    records.set(id, { remake: last.itemOf(device), from: device });
+  }
+  const devices = last.devices.remadeWith(records, states);
+  return devices ? { ...last, base, registry, states: deviceStateManager.version, devices } : undefined;
 }
 
 async function buildListing(base: string, fixed: string, query: Rec, manager: DeviceManager, paired: readonly PairedAppRecord[], earlier: BuiltListing | undefined): Promise<BuiltListing> {
@@ -141,7 +170,10 @@ async function buildListing(base: string, fixed: string, query: Rec, manager: De
   const driverInstanceId = textField(query.driverInstanceId).trim();
   const room = textField(query.room).trim().toLowerCase();
   const definitions = await loadDefinitionMap();
+  // The counts are read before what they count: a change made meanwhile is remade next time.
+  const registry = manager.registryVersion;
   const all = manager.listDevices();
+  const rows = await spaceListVersion();
   const spaces = await ensureSpacesForDevices(all);
   const spaceIdsByDevice = earlier && sameSpaceList(earlier.spaces, spaces) ? earlier.spaceIds : buildSpaceIdsByDevice(spaces);
   // From here on nothing waits: the items are made from the states as they stand at this count, and
@@ -156,8 +188,9 @@ async function buildListing(base: string, fixed: string, query: Rec, manager: De
       (!room || getStr(device.room).trim().toLowerCase() === room),
   );
   const options = { includeCommands, includeState, spaceIdsByDevice };
+  const itemOf = (device: LogicalDevice) => () => deviceResourceOf(device, definitions, options);
   const items = new RemakeableItems();
-  for (const device of kept) items.add(getStr(device.id), () => deviceResourceOf(device, definitions, options), device, lender(getStr(device.id)));
+  for (const device of kept) items.add(getStr(device.id), itemOf(device), device, lender(getStr(device.id)));
   // Hub devices paired into the phone app appear as placeholders in an unfiltered list. A placeholder
   // has no integration and no room, so it never matches a filter: a filtered list holds only what
   // passed the filter (a device the filter dropped does not come back as its placeholder).
@@ -171,7 +204,7 @@ async function buildListing(base: string, fixed: string, query: Rec, manager: De
     // The paired records are the same while `fixed` is: a placeholder's item stands while its state does.
     items.add(id, () => placeholderOf(id, record, data, includeState, includeCommands), PLACEHOLDER, lender(id));
   }
-  return { base, fixed, states, spaces, spaceIds: spaceIdsByDevice, devices: items };
+  return { base, fixed, registry, rows, itemOf, states, spaces, spaceIds: spaceIdsByDevice, devices: items };
 }
 
 /** What a placeholder's item is made from, beside its paired record and its state. */

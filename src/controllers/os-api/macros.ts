@@ -29,9 +29,8 @@ function registeredDevices(): MacroDeviceLookup {
 /** The macro listings last sent, per query: an unchanged listing is sent (or answered 304) as it was. */
 const listings = new ReplyCache();
 /**
- * The registry's change count when each query's listed forms were last made: while it stands, no
- * step's device of the macros that query lists needs a look (a macro saved since is a new object,
- * made afresh).
+ * The registry's change count when each query's listed forms were last made: only the steps naming a
+ * device saved since need a look (a macro saved since is a new object, made afresh).
  */
 const formsMadeAt = new Map<boolean, number>();
 
@@ -43,9 +42,13 @@ export const listMacros = guarded('Unable to load macros.', async (req, _res, re
   await ret.successKept(listings, String(enabledOnly), `${version}:${manager.registryVersion}`, () => {
     const devices = registeredDevices();
     const registry = manager.registryVersion;
-    const devicesStand = formsMadeAt.get(enabledOnly) === registry;
+    const madeAt = formsMadeAt.get(enabledOnly);
+    // The devices saved, added or removed since: only the macros whose steps name one are looked at.
+    const changed = madeAt === undefined ? undefined : manager.devicesChangedSince(madeAt);
+    const saved = changed && new Set(changed);
     formsMadeAt.set(enabledOnly, registry);
-    return { macros: new JsonList(macros.filter((macro) => !enabledOnly || macro.enabled).map((macro) => listedMacro(macro, devices, devicesStand))) };
+    const stands = (macro: OsMacro) => saved !== undefined && (saved.size === 0 || !macro.steps.some((step) => saved.has(step.deviceId)));
+    return { macros: new JsonList(macros.filter((macro) => !enabledOnly || macro.enabled).map((macro) => listedMacro(macro, devices, stands(macro)))) };
   }, 'Macros loaded.');
 });
 

@@ -491,6 +491,12 @@ function sameDevices(a: readonly Pick<LogicalDevice, 'id' | 'room'>[], b: readon
  * Gives the pruned, sorted list. Each device's room is found by name in an index, so the work is
  * O(devices + members), and a space that needs no change is kept as it is.
  */
+/** A text that changes with every write of the active project's spaces (and with the project). */
+export async function spaceListVersion(): Promise<string> {
+  const view = await currentView();
+  return `${view.scope}\u0000${view.version}`;
+}
+
 export async function ensureSpacesForDevices(devices: readonly Pick<LogicalDevice, 'id' | 'room'>[]): Promise<Space[]> {
   const list = Array.isArray(devices) ? (devices as readonly Pick<LogicalDevice, 'id' | 'room'>[]) : [];
   let view = await currentView();

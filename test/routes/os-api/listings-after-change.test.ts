@@ -253,7 +253,7 @@ describe('listings after one change', { concurrency: false }, () => {
     assert.ok(Object.isFrozen(macros[0]) && Object.isFrozen(macros[0].steps[0]), 'the stored macros are handed out frozen');
   });
 
-  test('devices renamed, moved, added and removed, and rooms renamed and removed: each device listing and bootstrap reads as one built afresh, with only the changed devices serialised again', async () => {
+  test('devices renamed, moved, added and removed, and rooms renamed and removed: each device listing and bootstrap reads as one built afresh, with only the changed devices serialised again', async (t) => {
     const { getDeviceManager } = await import('../../../src/core/device-manager.js');
     const { assignDevicesToSpace, removeSpaceEntry, saveSpaceEntry } = await import('../../../src/core/spaces/space-service.js');
     const manager = getDeviceManager()!;
@@ -284,12 +284,26 @@ describe('listings after one change', { concurrency: false }, () => {
       // Its devices leave it (and their room makes it again): their space ids change.
       ['a room with devices removed', null, () => removeSpaceEntry(manager, 'room-6')],
     ];
+    // After a rename alone the device listings take the renamed devices from the registry's record of
+    // its changes: the registry is not walked again.
+    const renames = new Set(['a device renamed', 'a device renamed beyond ASCII', 'a device two macros name renamed']);
+    const listDevices = manager.listDevices.bind(manager);
+    let walked = 0;
+    manager.listDevices = () => {
+      walked += 1;
+      return listDevices();
+    };
+    t.after(() => {
+      manager.listDevices = listDevices;
+    });
     for (const [name, count, change] of cases) {
       for (const path of paths) await get(path);
       await change();
       await new Promise((resolve) => setTimeout(resolve, 50));
       for (const path of paths) {
+        walked = 0;
         const { result: text, counts } = await serialised(KINDS, () => get(path));
+        if (renames.has(name) && path.startsWith('/devices')) assert.equal(walked, 0, `${name}, ${path}: the devices are not listed again`);
         const expected = await afresh(path);
         assert.equal(text, expected, `${name}, ${path}: the listing built afresh`);
         // The other listings take the changed items the first one made (one resource object per device version).
