@@ -1,6 +1,7 @@
 /**
- * Listings of a large home: GET /app/os/devices, GET /app/os/bootstrap, GET /app/os/spaces and GET
- * /app/os/programs on a hub with 10,000 devices, 10,000 rooms and 10,000 scenes (a process of its
+ * Listings of a large home: GET /app/os/devices, GET /app/os/bootstrap, GET /app/os/spaces, GET
+ * /app/os/programs and GET /app/os/macros on a hub with 10,000 devices, 10,000 rooms, 10,000 scenes and
+ * 10,000 macros (a process of its
  * own, bench/device-registry-peers.ts), against a static node:http handler in this process that sends
  * the same bytes the hub sent (its baseline includes nothing but writing those bytes: no
  * authentication, no ETag, no JSON).
@@ -11,8 +12,8 @@
  * at most 2x).
  *
  * After one change: one request at a time, each hub listing the first after one change made in the
- * hub's process through its control port (a device's state, a room's or a scene's name; the change
- * itself is not timed), each static request sending the bytes of the listing as it was first read;
+ * hub's process through its control port (a device's state or name, a room's, a scene's or a macro's
+ * name; the change itself is not timed), each static request sending the bytes of the listing as it was first read;
  * the figure is the per-round ratio of the hub's median time to the static handler's (goal: at most
  * 2x). Then whether an unchanged listing asked with its ETag is answered 304 (goal: it is, in each of
  * a few tries); for the bootstrap without its live parts (media status, the host player's position),
@@ -90,10 +91,11 @@ function revalidate(port: number, path: string, token: string, etag: string): Pr
 const hub = await startPeerHub(PEERS, `${DEVICES}:listings`);
 try {
   for (const [label, path, unchanged, changes, listed] of [
-    ['GET /app/os/devices', '/app/os/devices', '/app/os/devices', 'device', 'devices'],
-    ['GET /app/os/bootstrap', '/app/os/bootstrap', '/app/os/bootstrap?includeMedia=false&includeLocalMediaController=false', 'device', 'devices'],
-    ['GET /app/os/spaces', '/app/os/spaces', '/app/os/spaces', 'room', 'spaces'],
-    ['GET /app/os/programs', '/app/os/programs', '/app/os/programs', 'scene', 'programs'],
+    ['GET /app/os/devices', '/app/os/devices', '/app/os/devices', ['device', 'rename'], 'devices'],
+    ['GET /app/os/bootstrap', '/app/os/bootstrap', '/app/os/bootstrap?includeMedia=false&includeLocalMediaController=false', ['device', 'rename'], 'devices'],
+    ['GET /app/os/spaces', '/app/os/spaces', '/app/os/spaces', ['room'], 'spaces'],
+    ['GET /app/os/programs', '/app/os/programs', '/app/os/programs', ['scene'], 'programs'],
+    ['GET /app/os/macros', '/app/os/macros', '/app/os/macros', ['macro', 'rename'], 'macros'],
   ] as const) {
     const { body, type } = await fetchBody(hub.port, path, hub.token);
     const data = (JSON.parse(body.toString()) as { data?: Record<string, unknown[] | undefined> }).data ?? {};
@@ -111,24 +113,27 @@ try {
       const load = (port: number): Promise<Load> => autocannonLoad(`http://127.0.0.1:${port}${path}`, headers, { connections: CONNECTIONS, durationS: DURATION_S });
       const runs = await alternateRounds(ROUNDS, () => load(hub.port), () => load(ports.static));
       const cost = runs.b.map((run, i) => run.rps / runs.a[i].rps);
-      console.log(`${what} unchanged: hub ${median(runs.a.map((r) => r.rps)).toFixed(1)} req/s, p50 ${median(runs.a.map((r) => r.p50)).toFixed(1)} ms; static ${median(runs.b.map((r) => r.rps)).toFixed(1)} req/s`);
+      console.log(`${what} unchanged: hub ${median(runs.a.map((r) => r.rps)).toFixed(1)} req/s, p50 ${median(runs.a.map((r) => r.p50)).toFixed(1)} ms; static ${median(runs.b.map((r) => r.rps)).toFixed(1)} req/s (the baseline: a bare node:http handler sending the same bytes)`);
       console.log(goalLine(`${label} unchanged, cost vs a static handler of the same bytes`, cost, 2));
-      const afterChange = async (): Promise<number> => {
-        const times: number[] = [];
-        for (let i = 0; i < CHANGED_PER_ROUND; i += 1) {
-          await change(hub.control!, changes);
-          times.push(await timedGet(hub.port, path, hub.token));
-        }
-        return median(times);
-      };
       const staticTimes = async (): Promise<number> => {
         const times: number[] = [];
         for (let i = 0; i < CHANGED_PER_ROUND; i += 1) times.push(await timedGet(ports.static, path, hub.token));
         return median(times);
       };
-      const changed = await alternateRounds(ROUNDS, afterChange, staticTimes);
-      console.log(`${what} after one ${changes} change: hub p50 ${median(changed.a).toFixed(2)} ms; static p50 ${median(changed.b).toFixed(2)} ms`);
-      console.log(goalLine(`${label} after one ${changes} change, cost vs a static handler of the same bytes`, changed.a.map((ms, i) => ms / changed.b[i]), 2));
+      for (const kind of changes) {
+        const afterChange = async (): Promise<number> => {
+          const times: number[] = [];
+          for (let i = 0; i < CHANGED_PER_ROUND; i += 1) {
+            await change(hub.control!, kind);
+            times.push(await timedGet(hub.port, path, hub.token));
+          }
+          return median(times);
+        };
+        const changed = await alternateRounds(ROUNDS, afterChange, staticTimes);
+        const made = kind === 'rename' ? 'device rename' : `${kind} change`;
+        console.log(`${label} after one ${made}: hub p50 ${median(changed.a).toFixed(2)} ms; static p50 ${median(changed.b).toFixed(2)} ms (the baseline: the listing's bytes as first read, from a bare node:http handler)`);
+        console.log(goalLine(`${label} after one ${made}, cost vs a static handler of the same bytes`, changed.a.map((ms, i) => ms / changed.b[i]), 2));
+      }
       const { etag } = await fetchBody(hub.port, unchanged, hub.token);
       const tries = [];
       for (let i = 0; i < 5; i += 1) tries.push(await revalidate(hub.port, unchanged, hub.token, etag));

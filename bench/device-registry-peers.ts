@@ -2,10 +2,11 @@
  * The other processes of the device registry bench. `hub <devices>`: a hub on a fresh runtime root
  * with that many devices in its registry (stored before it answers), which prints its port and an
  * administrator's token as one JSON line (after "@@": the hub prints its own lines too) and runs until
- * its input ends; `hub <devices>:listings` also holds 10,000 rooms and 10,000 scenes and answers on a
- * control port of its own (`POST /change/device|room|scene`), which changes one device's state, one
- * room's name or one scene's name in the hub's process and answers once it is done, so that a bench
- * can time the first listing after one change without timing the change. `client <json>`: the load, one
+ * its input ends; `hub <devices>:listings` also holds 10,000 rooms, 10,000 scenes and 10,000 macros and
+ * answers on a control port of its own (`POST /change/device|rename|room|scene|macro`), which changes
+ * one device's state, one device's name, one room's name, one scene's name or one macro's name in the
+ * hub's process and answers once it is done, so that a bench can time the first listing after one
+ * change without timing the change. `client <json>`: the load, one
  * request at a time, which prints its latencies (ms) as one JSON line: `saves` creates, updates and
  * removes `count` devices (so the registry ends as it began); `seed` creates `count` devices and
  * reports the time of each block of `block` creates.
@@ -24,6 +25,7 @@ async function startChangeControl(): Promise<number> {
   const { saveSpaceEntry } = await import('../src/core/spaces/space-service.js');
   const { updateProgramById } = await import('../src/core/programs/program-store.js');
   const { getDeviceManager } = await import('../src/core/device-manager.js');
+  const { changeMacro } = await import('../src/core/macros/macro-store.js');
   const manager = getDeviceManager()!;
   let n = 0;
   const changes: Record<string, () => unknown> = {
@@ -32,6 +34,10 @@ async function startChangeControl(): Promise<number> {
     // Rooms from 1,000 on hold no devices: a rename changes that room alone.
     '/change/room': () => saveSpaceEntry(manager, { id: `room-${1000 + (n % 9000)}`, name: `Renamed room ${n}` }),
     '/change/scene': () => updateProgramById(`scene-${n % LISTED}`, { name: `Renamed scene ${n}` }),
+    // A record change: the device's item is made again, its state and rooms stay.
+    '/change/rename': () => manager.upsertDevice({ id: `present-${n % LISTED}`, name: `Renamed device ${n}` }),
+    // An edited macro moves to the end of the list.
+    '/change/macro': () => changeMacro(`macro-${n % LISTED}`, (existing) => ({ macro: existing ? { ...existing, name: `Renamed macro ${n}` } : null, result: null })),
   };
   const server = http.createServer((req, res) => {
     const change = changes[req.url ?? ''];
@@ -59,10 +65,15 @@ async function serveHub(devices: number, listings: boolean): Promise<void> {
     // Rooms first, named as the devices' rooms name them, so the devices join these rooms.
     const { saveSpaces } = await import('../src/core/spaces/space-service.js');
     const { savePrograms } = await import('../src/core/programs/program-store.js');
+    const { saveMacros } = await import('../src/core/macros/macro-store.js');
     const layout = { order: [], hidden: [], widgetByDeviceId: {} };
     await saveSpaces(Array.from({ length: LISTED }, (_, i) => ({ id: `room-${i}`, name: `Room ${i}`, type: 'room' as const, sortIndex: i, deviceIds: [], layout, floor: '', location: '', createdAt: 1, updatedAt: 1 })));
     await savePrograms(
       Array.from({ length: LISTED }, (_, i) => ({ id: `scene-${i}`, name: `Scene ${i}`, enabled: true, builderType: 'scene', trigger: { type: 'manual' }, script: [{ id: 'step_1', type: 'action', action: { deviceId: `present-${i}`, action: 'POWER_ON' } }] })),
+    );
+    // Each macro names two devices, so a device's rename changes two macros.
+    await saveMacros(
+      Array.from({ length: LISTED }, (_, i) => ({ id: `macro-${i}`, name: `Macro ${i}`, enabled: true, tags: [], steps: [{ id: 'step_1', deviceId: `present-${i}`, command: 'POWER_ON' }, { id: 'step_2', deviceId: `present-${(i + 1) % LISTED}`, command: 'POWER_OFF', delayMs: 500 }], createdAt: 1, updatedAt: 1 })),
     );
   }
   // Stored in blocks: each block's upserts are coalesced into a few writes.

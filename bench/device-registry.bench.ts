@@ -4,7 +4,8 @@
  * third process sends one request at a time: in each round, on each hub in alternating order, it
  * creates, updates and removes a block of devices (POST /app/os/devices, POST .../remove), so each
  * registry ends a round as it began. Figures: p50 of create and update on each hub and the per-round
- * ratio of the large to the small one (goal: at most 1.5x).
+ * ratio of the large to the small one (goal: at most 1.2x: a save costs what it changes, not what the
+ * registry holds).
  *
  * Then seeding: a third hub starts empty and the client creates 10,000 devices through the API, one
  * at a time; the figure is the cost per device of the whole seeding against that of the first 100
@@ -47,11 +48,11 @@ try {
     figures.largeUpdate.push(median(l.update));
   }
   const per = (a: number[], b: number[]) => a.map((value, i) => value / b[i]);
-  console.log(`device registry: ${ROUNDS} rounds x ${PER_BLOCK} sequential creates, updates and removals per hub`);
+  console.log(`device registry: ${ROUNDS} rounds x ${PER_BLOCK} sequential creates, updates and removals per hub; the baseline is the same save on the hub holding 100 devices`);
   console.log(`device create p50, 100 present: ${ms(median(figures.smallCreate))}; 10,000 present: ${ms(median(figures.largeCreate))}`);
-  console.log(goalLine('device create p50, 10,000 vs 100 present', per(figures.largeCreate, figures.smallCreate), 1.5));
+  console.log(goalLine('device create p50, 10,000 vs 100 present', per(figures.largeCreate, figures.smallCreate), 1.2));
   console.log(`device update p50, 100 present: ${ms(median(figures.smallUpdate))}; 10,000 present: ${ms(median(figures.largeUpdate))}`);
-  console.log(goalLine('device update p50, 10,000 vs 100 present', per(figures.largeUpdate, figures.smallUpdate), 1.5));
+  console.log(goalLine('device update p50, 10,000 vs 100 present', per(figures.largeUpdate, figures.smallUpdate), 1.2));
 } finally {
   await stopHub(small);
   await stopHub(large);

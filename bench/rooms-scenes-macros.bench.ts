@@ -7,12 +7,17 @@
  * ends a round as it began but for where its devices are. Figures: the per-round ratio of the
  * large hub's p50 to the small one's for each (goal: at most 1.5x).
  *
+ * Then macro saves among many devices: two hubs holding 100 rooms, scenes and macros each, one with
+ * 100 devices and one with 10,000; in each round, on each hub in alternating order, the client creates,
+ * updates and removes a block of macros of two steps. Figures: the per-round ratio of the p50 with
+ * 10,000 devices to the p50 with 100 (goal: at most 1.2x: a save looks up only its steps' devices).
+ *
  * Then seeding: a fresh hub and the client creates 10,000 rooms, another 3,000 scenes, one at a time;
  * the figure is the per-record cost of the last 100 against the first 100 (goal: at most 1.5x).
  */
 import { peerAnswer, peerProcess, startPeerHub, stopPeerHub, type PeerHub } from './lib/hub-peers.js';
 import { goalLine, median } from './lib/ratios.js';
-import type { Saves } from './rooms-scenes-peers.js';
+import type { MacroSaves, Saves } from './rooms-scenes-peers.js';
 
 const ROUNDS = 5;
 const PER_BLOCK = 60;
@@ -65,6 +70,36 @@ try {
 } finally {
   await stopHub(small);
   await stopHub(large);
+}
+
+{
+  const few = await startPeerHub(PEERS, '100:100');
+  const many = await startPeerHub(PEERS, '100:10000');
+  try {
+    const macroSaves = (hub: Hub, round: number) => client<MacroSaves>({ mode: 'macro-saves', port: hub.port, token: hub.token, count: PER_BLOCK, prefix: `round${round}` });
+    await macroSaves(few, -1);
+    await macroSaves(many, -1);
+    const per = { create: { few: [] as number[], many: [] as number[] }, update: { few: [] as number[], many: [] as number[] }, remove: { few: [] as number[], many: [] as number[] } };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const [first, second] = round % 2 === 0 ? [few, many] : [many, few];
+      const a = await macroSaves(first, round);
+      const b = await macroSaves(second, round);
+      const [f, m] = first === few ? [a, b] : [b, a];
+      for (const kind of ['create', 'update', 'remove'] as const) {
+        per[kind].few.push(median(f[kind]));
+        per[kind].many.push(median(m[kind]));
+      }
+    }
+    console.log(`macro saves: ${ROUNDS} rounds x ${PER_BLOCK} sequential saves of each kind per hub; the baseline is the same save on the hub holding 100 devices`);
+    for (const kind of ['create', 'update', 'remove'] as const) {
+      const { few: f, many: m } = per[kind];
+      console.log(`macro ${kind} p50, 100 devices: ${median(f).toFixed(2)} ms; 10,000 devices: ${median(m).toFixed(2)} ms`);
+      console.log(goalLine(`macro ${kind} p50, 10,000 vs 100 devices present`, m.map((value, i) => value / f[i]), 1.2));
+    }
+  } finally {
+    await stopHub(few);
+    await stopHub(many);
+  }
 }
 
 for (const [mode, count, label] of [

@@ -1,10 +1,12 @@
 /**
- * The other processes of the rooms, scenes and macros bench. `hub <count>`: a hub on a fresh runtime
- * root holding that many rooms, scenes and macros (and 100 devices), stored before it answers; it
+ * The other processes of the rooms, scenes and macros bench. `hub <count>[:<devices>]`: a hub on a
+ * fresh runtime root holding that many rooms, scenes and macros (and 100 devices, or as many as
+ * given), stored before it answers; it
  * prints its port and an administrator's token as one JSON line (after "@@") and runs until its input
  * ends. `client <json>`: the load, one request at a time, which prints its latencies (ms) as one JSON
  * line: `saves` creates, updates and removes `count` rooms, scenes and macros (so the hub ends a round
- * as it began) and moves devices into named rooms; `seed` creates `count` rooms or scenes and reports
+ * as it began) and moves devices into named rooms; `macro-saves` creates, updates and removes `count`
+ * macros of two steps only; `seed` creates `count` rooms or scenes and reports
  * the time of each block of `block` creates.
  */
 import http from 'node:http';
@@ -13,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 const [role, arg] = process.argv.slice(2);
 const DEVICES = 100;
 
-async function serveHub(count: number): Promise<void> {
+async function serveHub(count: number, devices: number): Promise<void> {
   const { startCoreHub } = await import('../test/core-harness.js');
   const hub = await startCoreHub({ IP_FIREWALL_ALLOW: '' });
   const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Bench Owner', email: 'bench@example.com', password: 'bench-lights-42' } })).json() as { status?: boolean; message?: string; data: { token: string } };
@@ -27,7 +29,11 @@ async function serveHub(count: number): Promise<void> {
   await savePrograms(Array.from({ length: count }, (_, i) => ({ id: `scene-${i}`, name: `Scene ${i}`, enabled: true, builderType: 'scene', trigger: { type: 'manual' }, script: [] })));
   await saveMacros(Array.from({ length: count }, (_, i) => ({ id: `macro-${i}`, name: `Macro ${i}`, enabled: true, tags: [], steps: [{ id: 'step_1', deviceId: 'lamp-0', command: 'POWER_ON' }], createdAt: 1, updatedAt: 1 })));
   const manager = getDeviceManager()!;
-  await Promise.all(Array.from({ length: DEVICES }, (_, i) => manager.upsertDevice({ id: `lamp-${i}`, name: `Lamp ${i}`, driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1' })));
+  // Stored in blocks: each block's upserts are coalesced into a few writes.
+  for (let start = 0; start < devices; start += 500) {
+    const ids = Array.from({ length: Math.min(500, devices - start) }, (_, i) => start + i);
+    await Promise.all(ids.map((i) => manager.upsertDevice({ id: `lamp-${i}`, name: `Lamp ${i}`, driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1' })));
+  }
   process.stdout.write(`@@${JSON.stringify({ port: hub.port, token: setup.data.token })}\n`);
   process.stdin.on('end', () => {
     void hub.close().then(() => process.exit(0));
@@ -61,7 +67,7 @@ function post(port: number, token: string, path: string, body: unknown): Promise
 }
 
 interface ClientConfig {
-  mode: 'saves' | 'seed-rooms' | 'seed-scenes';
+  mode: 'saves' | 'macro-saves' | 'seed-rooms' | 'seed-scenes';
   port: number;
   token: string;
   count: number;
@@ -71,10 +77,26 @@ interface ClientConfig {
   round?: number;
 }
 
+export type MacroSaves = Record<'create' | 'update' | 'remove', number[]>;
+
 export type Saves = Record<'roomCreate' | 'roomUpdate' | 'roomRemove' | 'sceneCreate' | 'sceneUpdate' | 'sceneRemove' | 'macroCreate' | 'macroUpdate' | 'macroRemove' | 'deviceRoom', number[]>;
 
 async function runClient(config: ClientConfig): Promise<void> {
   const call = (path: string, body: unknown) => post(config.port, config.token, `/app/os${path}`, body);
+  if (config.mode === 'macro-saves') {
+    const out: MacroSaves = { create: [], update: [], remove: [] };
+    const ids: string[] = [];
+    const steps = [{ deviceId: 'lamp-1', command: 'POWER_ON' }, { deviceId: 'lamp-2', command: 'POWER_OFF', delayMs: 200 }];
+    for (let i = 0; i < config.count; i += 1) {
+      const macro = await call('/macros', { name: `${config.prefix} macro ${i}`, steps });
+      out.create.push(macro.ms);
+      ids.push(String(macro.data.macro.id));
+    }
+    for (let i = 0; i < config.count; i += 1) out.update.push((await call('/macros', { id: ids[i], name: `${config.prefix} macro ${i} renamed` })).ms);
+    for (let i = 0; i < config.count; i += 1) out.remove.push((await call(`/macros/${ids[i]}/remove`, {})).ms);
+    process.stdout.write(`@@${JSON.stringify(out)}\n`);
+    return;
+  }
   if (config.mode !== 'saves') {
     const blocks: number[] = [];
     const size = config.block ?? 100;
@@ -120,7 +142,7 @@ async function runClient(config: ClientConfig): Promise<void> {
   process.stdout.write(`@@${JSON.stringify(out)}\n`);
 }
 
-if (role === 'hub') await serveHub(Number(arg));
+if (role === 'hub') await serveHub(Number(arg.split(':')[0]), Number(arg.split(':')[1] ?? DEVICES));
 else if (role === 'client') {
   await runClient(JSON.parse(arg) as ClientConfig);
   agent.destroy();

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Finds every test/**/*.test.ts (or the paths given) and runs them with node's test runner through tsx,
-// each file in a process (and process group) of its own, as many at once as the machine has free cores.
+// each file in a process (and process group) of its own, as many at once as the machine has free cores
+// (looked at again as the run goes: scripts/test-width.mjs).
 // Node 20's --test does not discover .ts files by itself, and its one time limit applies to every file
 // alike, so the list, the pool and each file's limit are kept here.
 //
@@ -16,6 +17,7 @@ import { join, relative } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import { makeControlGroup } from './control-groups.mjs';
+import { testWidth } from './test-width.mjs';
 
 const root = process.cwd();
 
@@ -51,16 +53,8 @@ export function fileLimitMs(file, text) {
   return Math.min(MAX_FILE_MS, Math.max(floor, declared));
 }
 
-/**
- * The cores no other work is using now (one-minute load subtracted), between 2 and 8: a loaded machine
- * runs fewer files at once, so each file's time limits keep their meaning. `VIVIRIV_TEST_CONCURRENCY` sets it.
- */
-function concurrency() {
-  const set = positive(process.env.VIVIRIV_TEST_CONCURRENCY);
-  if (set) return Math.floor(set);
-  const free = availableParallelism() - Math.round(loadavg()[0] ?? 0);
-  return Math.max(2, Math.min(8, free - 1));
-}
+/** The width for now (see scripts/test-width.mjs), with `running` files running. */
+const widthNow = (running) => testWidth({ set: positive(process.env.VIVIRIV_TEST_CONCURRENCY), parallelism: availableParallelism(), load: loadavg()[0] ?? 0, running });
 
 // The console asks the hub for an update check when a page first reads the update state, and the updates
 // page lists the vendor's channels: unless a test names its own fake, those requests go to a loopback port
@@ -293,18 +287,40 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
-const width = concurrency();
 const queue = [...files];
 const results = [];
 const runStarted = Date.now();
-await Promise.all(
-  Array.from({ length: Math.min(width, queue.length) }, async () => {
-    while (queue.length) results.push(await runFile(queue.shift()));
-  }),
-);
+// The width is looked at again as each file ends and every few seconds, so that a run begun during a
+// short peak widens once the machine is free again, and one that meets a peak narrows (running files go on).
+const widths = { least: Infinity, most: 0 };
+await new Promise((resolve, reject) => {
+  let active = 0;
+  const fill = () => {
+    const width = widthNow(active);
+    if (queue.length) {
+      widths.least = Math.min(widths.least, width);
+      widths.most = Math.max(widths.most, width);
+    }
+    while (queue.length && active < width) {
+      active += 1;
+      runFile(queue.shift()).then((result) => {
+        results.push(result);
+        active -= 1;
+        fill();
+      }, reject);
+    }
+    if (!queue.length && active === 0) {
+      clearInterval(look);
+      resolve();
+    }
+  };
+  const look = setInterval(fill, 5_000);
+  fill();
+});
 
 const total = Object.fromEntries(COUNTS.map((name) => [name, results.reduce((sum, r) => sum + r.counts[name], 0)]));
 const slowest = [...results].sort((a, b) => b.ms - a.ms).slice(0, 10);
+const width = widths.least === widths.most ? `${widths.most}` : `${widths.least} to ${widths.most}`;
 console.log(`\n[run-tests] ${results.length} files, ${width} at a time, in ${((Date.now() - runStarted) / 1000).toFixed(0)} s; the slowest:`);
 for (const r of slowest) console.log(`  ${(r.ms / 1000).toFixed(1).padStart(6)} s  ${r.file}`);
 const skipped = results.flatMap((r) => r.skips);

@@ -3,7 +3,8 @@
  * page scripts in a probe tree. The lint: the copy as it stands is clean, and each planted fault (a
  * name the browser does not define, a key written twice, a disable comment that silences nothing)
  * fails it; in the hub's TypeScript a floating promise, a finding of the recommended type-checked set, an unused disable and a
- * createRequire function under a name the layer check does not follow fail it too. The page type check: it takes in every page script (the popover's CommonJS scripts aside), passes a
+ * createRequire function under a name the layer check does not follow, and every other form that
+ * yields createRequire or what it makes (a renamed import, a module object's member, a copy), fail it too. The page type check: it takes in every page script (the popover's CommonJS scripts aside), passes a
  * script marked "// @ts-check" as it stands and fails one that misspells a property of a page element.
  */
 import { after, before, test } from 'node:test';
@@ -40,9 +41,24 @@ const PROBES: { path: string; text: string; rule: string | null }[] = [
   { path: 'src/services/floating.ts', text: "import { ping } from './clean.js';\nexport function start(): void {\n  ping();\n}\n", rule: '@typescript-eslint/no-floating-promises' },
   // A function made by createRequire goes by a name the layer check follows, and is never called in place
   // (the probe tree has no Node types, so createRequire is declared here with the shape node:module gives it).
-  { path: 'src/services/require-alias.ts', text: "declare function createRequire(url: string): (id: string) => unknown;\nconst want = createRequire(import.meta.url);\nexport const x = want('os');\n", rule: 'no-restricted-syntax' },
-  { path: 'src/services/require-inline.ts', text: "declare function createRequire(url: string): (id: string) => unknown;\nexport const y = createRequire(import.meta.url)('os');\n", rule: 'no-restricted-syntax' },
+  { path: 'src/services/require-alias.ts', text: "declare function createRequire(url: string): (id: string) => unknown;\nconst want = createRequire(import.meta.url);\nexport const x = want('os');\n", rule: 'hub/create-require' },
+  { path: 'src/services/require-inline.ts', text: "declare function createRequire(url: string): (id: string) => unknown;\nexport const y = createRequire(import.meta.url)('os');\n", rule: 'hub/create-require' },
   { path: 'src/services/require-named.ts', text: "declare function createRequire(url: string): (id: string) => unknown;\nconst load = createRequire(import.meta.url);\nexport const z = load('os');\n", rule: null },
+  // Every other form that yields createRequire or what it makes, each loading a module upward unseen by
+  // the layer check (node:module is declared for the probe tree below).
+  { path: 'src/types/node-module.d.ts', text: "declare module 'node:module' {\n  export function createRequire(url: string): ((id: string) => unknown) & { resolve(id: string): string };\n}\n", rule: null },
+  ...Object.entries({
+    'renamed-import': "import { createRequire as makeRequire } from 'node:module';\nconst load = makeRequire(import.meta.url);\nexport const a = load('../controllers/face.js');\n",
+    'namespace-member': "import * as nodeModule from 'node:module';\nconst load = nodeModule.createRequire(import.meta.url);\nexport const b = load('../controllers/face.js');\n",
+    'computed-member': "import * as nodeModule from 'node:module';\nconst load = nodeModule['createRequire'](import.meta.url);\nexport const c = load('../controllers/face.js');\n",
+    'destructured-rename': "const { createRequire: make } = await import('node:module');\nconst load = make(import.meta.url);\nexport const d = load('../controllers/face.js');\n",
+    'copied-function': "import { createRequire } from 'node:module';\nconst make = createRequire;\nconst load = make(import.meta.url);\nexport const e = load('../controllers/face.js');\n",
+    'handed-on': "import { createRequire } from 'node:module';\nconst made = (maker: typeof createRequire) => maker(import.meta.url);\nexport const f = made(createRequire)('../controllers/face.js');\n",
+    'made-copied': "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nconst up = load;\nexport const g = up('../controllers/face.js');\n",
+    // A variable may be given another function later.
+    'made-let': "import { createRequire } from 'node:module';\nlet load = createRequire(import.meta.url);\nexport const h = () => load('../controllers/face.js');\nexport const swap = (other: typeof load) => (load = other);\n",
+  }).map(([name, text]) => ({ path: `src/services/create-require-${name}.ts`, text, rule: 'hub/create-require' })),
+  { path: 'src/services/create-require-resolve.ts', text: "import { createRequire } from 'node:module';\nexport const where = createRequire(import.meta.url).resolve('os');\n", rule: null },
   {
     path: 'src/services/unused-disable.ts',
     text: '// eslint-disable-next-line @typescript-eslint/no-floating-promises -- nothing here floats\nexport const n = 1;\n',

@@ -280,30 +280,67 @@ const driverMessageKinds = new Set(['DEVICE_DISCOVERED', 'DEVICE_UPDATED', 'DEVI
 
 let registryChanges = 0;
 
-/** The registry's map: every change of it takes a new number, so that views built from it know when they stand. */
+/** How many of the registry's last changes `changedSince` can name. */
+const REGISTRY_LOG_SIZE = 256;
+
+/**
+ * The registry's map: every change of it takes a new number, so that views built from it know when
+ * they stand, and the ids of the last changes are kept, so that a view can remake only those.
+ */
 class VersionedMap extends Map<string, LogicalDevice> {
   version = (registryChanges += 1);
+  /** Changes after this number are all in `log` (those the map was made with are not). */
+  private since = this.version;
+  /** The id and number of each of the last changes, oldest first. */
+  private readonly log: Array<{ version: number; id: string }> = [];
 
   override set(key: string, value: LogicalDevice): this {
     this.version = registryChanges += 1;
+    this.note(key);
     return super.set(key, value);
   }
 
   override delete(key: string): boolean {
     this.version = registryChanges += 1;
+    this.note(key);
     return super.delete(key);
   }
 
   override clear(): void {
     this.version = registryChanges += 1;
+    this.since = this.version;
+    this.log?.splice(0);
     super.clear();
   }
+
+  /** The ids changed (set or deleted) after `version`, oldest first, or undefined when they are not all known here. */
+  changedSince(version: number): string[] | undefined {
+    if (!Number.isInteger(version) || version < this.since || version > this.version) return undefined;
+    return this.log.filter((entry) => entry.version > version).map((entry) => entry.id);
+  }
+
+  private note(id: string): void {
+    // Map's constructor sets the first entries before the fields exist: those are the map as made.
+    if (!this.log) return;
+    this.log.push({ version: this.version, id });
+    if (this.log.length > REGISTRY_LOG_SIZE) this.since = this.log.shift()!.version;
+  }
+}
+
+/** The instance id of a device ("" when it has none). */
+const ownerOf = (device: LogicalDevice): string => (device.driverInstanceId === undefined || device.driverInstanceId === null ? '' : String(device.driverInstanceId));
+
+/** Device ids by instance id, in registry order, and each listed device's instance id. */
+interface InstanceIndex {
+  byInstance: Map<string, string[]>;
+  owners: Map<string, string>;
 }
 
 export class DeviceManager extends EventEmitter {
   protected devices: DeviceMap = new VersionedMap();
-  // Device ids by instance id, built on first use after a change of the registry (driver reports read it).
-  private instanceIndex: Map<string, string[]> | null = null;
+  // Device ids by instance id, built on first use and kept in step with each device's change (driver
+  // reports and the scope check of a save read it); made again on next use after a change of the whole map.
+  private instanceIndex: InstanceIndex | null = null;
   protected driverManager: unknown = null;
   protected readonly adapterRegistry: AdapterRegistryLike;
   private adapterResolver: AdapterResolver | null = null;
@@ -413,23 +450,62 @@ export class DeviceManager extends EventEmitter {
   deviceOwnerOf(deviceId: string): string | undefined {
     const device = this.devices.get(deviceId);
     if (!device) return undefined;
-    return device.driverInstanceId === undefined || device.driverInstanceId === null ? '' : String(device.driverInstanceId);
+    return ownerOf(device);
   }
 
   /** The ids of the registered devices of the instance, in registry order. */
   devicesOfInstance(instanceId: string): readonly string[] {
     if (!this.instanceIndex) {
-      const index = new Map<string, string[]>();
+      const index: InstanceIndex = { byInstance: new Map(), owners: new Map() };
       for (const device of this.devices.values()) {
-        const owner = device.driverInstanceId === undefined || device.driverInstanceId === null ? '' : String(device.driverInstanceId);
+        const owner = ownerOf(device);
+        index.owners.set(device.id, owner);
         if (!owner) continue;
-        const ids = index.get(owner);
+        const ids = index.byInstance.get(owner);
         if (ids) ids.push(device.id);
-        else index.set(owner, [device.id]);
+        else index.byInstance.set(owner, [device.id]);
       }
       this.instanceIndex = index;
     }
-    return this.instanceIndex.get(instanceId) ?? [];
+    return this.instanceIndex.byInstance.get(instanceId) ?? [];
+  }
+
+  /**
+   * Takes the change of the given devices (already in the map) into the per-instance index: an added
+   * device joins the end of its instance's list (a new id goes to the end of the registry), a removed
+   * one leaves it, each reading only that instance's ids. A list is replaced, not changed, so a reader
+   * that holds one keeps what it was given. A change of any device, or a device moved to another
+   * instance (its place among the other instance's devices is not known here), leaves the index to be
+   * made again on next use.
+   */
+  private followInstanceIndex(ids: readonly string[] | undefined): void {
+    const index = this.instanceIndex;
+    if (!index) return;
+    if (!ids) {
+      this.instanceIndex = null;
+      return;
+    }
+    for (const id of ids) {
+      const was = index.owners.get(id);
+      const device = this.devices.get(id);
+      const now = device ? ownerOf(device) : undefined;
+      if (was === now) continue;
+      if (was !== undefined && now !== undefined) {
+        this.instanceIndex = null;
+        return;
+      }
+      if (was !== undefined) {
+        index.owners.delete(id);
+        const list = was ? index.byInstance.get(was) : undefined;
+        if (!list) continue;
+        const rest = list.filter((entry) => entry !== id);
+        if (rest.length) index.byInstance.set(was, rest);
+        else index.byInstance.delete(was);
+      } else if (now !== undefined) {
+        index.owners.set(id, now);
+        if (now) index.byInstance.set(now, [...(index.byInstance.get(now) ?? []), id]);
+      }
+    }
   }
 
   private async handleDriverMessage(driverManager: object, driverId: string, message: unknown): Promise<void> {
@@ -587,6 +663,14 @@ export class DeviceManager extends EventEmitter {
     return this.devices instanceof VersionedMap ? this.devices.version : (registryChanges += 1);
   }
 
+  /**
+   * The ids of the devices saved, added or removed since the registry's change count was `version`
+   * (see `registryVersion`), or undefined when they are not all known (many changes, the list replaced).
+   */
+  devicesChangedSince(version: number): readonly string[] | undefined {
+    return this.devices instanceof VersionedMap ? this.devices.changedSince(version) : undefined;
+  }
+
   listDevices(): LogicalDevice[] {
     return [...this.devices.values()];
   }
@@ -676,7 +760,7 @@ export class DeviceManager extends EventEmitter {
 
   /** Applies a change now, writes it coalesced with others, and resolves after the write that holds it. */
   private async commit(change: RegistryChange): Promise<void> {
-    this.instanceIndex = null;
+    this.followInstanceIndex(change.ids);
     await this.writer.submit(change, true);
   }
 

@@ -262,3 +262,43 @@ test('a system config change moves the target and the instance address; only a n
   assert.deepEqual(h.manager.getDevice('tv')!.target, { ip: '10.0.0.2', port: 8080 });
   assert.deepEqual(h.adapter.callsOf('onIPChange').map((c) => c.args), [['10.0.0.2']]);
 });
+
+test('the devices of each instance follow adds, removals, moves and saves as a list built afresh does, without walking the registry for a save', async () => {
+  const h = makeHarness({ rows: [row('a', { driverInstanceId: 'i1' }), row('b', { driverInstanceId: 'i2' }), row('c', { driverInstanceId: 'i1' })] });
+  await h.manager.load();
+  const fresh = (instance: string) => h.manager.listDevices().filter((device) => device.driverInstanceId === instance).map((device) => device.id);
+  const held = h.manager.devicesOfInstance('i1');
+  const steps: Array<[string, () => Promise<unknown>]> = [
+    ['a device renamed', () => h.manager.upsertDevice({ id: 'a', name: 'Renamed' })],
+    ['a device added to an instance', () => h.manager.upsertDevice({ id: 'e', name: 'E', driverKey: 'testkit', driverInstanceId: 'i2' })],
+    ['a device added to a new instance', () => h.manager.upsertDevice({ id: 'f', name: 'F', driverKey: 'testkit', driverInstanceId: 'i3' })],
+    ['a device added without an instance', () => h.manager.upsertDevice({ id: 'g', name: 'G', driverKey: 'testkit' })],
+    ['a device removed', () => h.manager.removeDevice('a')],
+    ["an instance's last device removed", () => h.manager.removeDevice('f')],
+    ['a removed id added again goes last', () => h.manager.upsertDevice({ id: 'a', name: 'A again', driverKey: 'testkit', driverInstanceId: 'i1' })],
+    ['a device moved to another instance', () => h.manager.upsertDevice({ id: 'c', driverInstanceId: 'i2' })],
+    ['a device without an instance given one', () => h.manager.upsertDevice({ id: 'g', driverInstanceId: 'i1' })],
+    ["a device's target changed", () => h.manager.updateDeviceTarget('b', { ip: '10.0.0.9' })],
+  ];
+  for (const [name, step] of steps) {
+    // Read before each step, so each step starts from a held index.
+    for (const instance of ['i1', 'i2', 'i3', '']) h.manager.devicesOfInstance(instance);
+    await step();
+    for (const instance of ['i1', 'i2', 'i3']) assert.deepEqual(h.manager.devicesOfInstance(instance), fresh(instance), `${name}: ${instance}`);
+    assert.deepEqual(h.manager.devicesOfInstance(''), [], `${name}: devices without an instance are listed under none`);
+  }
+  assert.deepEqual(held, ['a', 'c'], 'a list handed out earlier is not changed under its reader');
+  // A save of one device reads only that instance's ids: the registry is not walked for the index.
+  h.manager.devicesOfInstance('i1');
+  const devices = (h.manager as unknown as { devices: Map<string, LogicalDevice> }).devices;
+  const values = devices.values.bind(devices);
+  let walked = 0;
+  devices.values = () => {
+    walked += 1;
+    return values();
+  };
+  await h.manager.upsertDevice({ id: 'h', name: 'H', driverKey: 'testkit', driverInstanceId: 'i1' });
+  await h.manager.upsertDevice({ id: 'h', name: 'H renamed' });
+  assert.deepEqual(h.manager.devicesOfInstance('i1'), ['g', 'a', 'h']);
+  assert.equal(walked, 0);
+});

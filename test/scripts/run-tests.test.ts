@@ -94,3 +94,17 @@ test('outside a private namespace, hub tests pass: the hub is held to loopback',
   assert.match(result.output, /no private network namespace can be made here/);
   assert.match(result.output, /^\d+ passed, 0 failed, 0 skipped$/m);
 });
+
+test("the runner's width follows the cores other work leaves free, between 2 and 8, and a set width holds", async () => {
+  const { testWidth } = await import('../../scripts/test-width.mjs');
+  const cases: Array<[string, { set: number | null; parallelism: number; load: number; running: number }, number]> = [
+    ['an idle machine of 16 cores', { set: null, parallelism: 16, load: 0.2, running: 0 }, 8],
+    ['a short peak at the start', { set: null, parallelism: 16, load: 14, running: 0 }, 2],
+    ['the peak gone, the runner\'s own files loading the machine', { set: null, parallelism: 16, load: 6, running: 6 }, 8],
+    ['other work on 9 of 12 cores beside 2 running files', { set: null, parallelism: 12, load: 11, running: 2 }, 2],
+    ['other work on 4 of 12 cores', { set: null, parallelism: 12, load: 7, running: 3 }, 7],
+    ['a small machine', { set: null, parallelism: 2, load: 0, running: 0 }, 2],
+    ['a set width, whatever the load', { set: 3, parallelism: 16, load: 30, running: 0 }, 3],
+  ];
+  for (const [name, now, width] of cases) assert.equal(testWidth(now), width, name);
+});

@@ -39,6 +39,22 @@ export function normalizeActivityPreset(program: unknown, zoneIds: readonly stri
   return preset;
 }
 
+const listedPresets = new WeakMap<object, { zoneIds: readonly string[]; preset: Rec }>();
+
+/**
+ * The preset of a stored program (the store's programs are shared and never changed), made once per
+ * program and zone list: a bootstrap after a change elsewhere keeps each preset's object, so its kept
+ * text is sent again instead of ten thousand presets serialised anew.
+ */
+export function listedActivityPreset(program: object, zoneIds: readonly string[] | undefined): Rec {
+  const ids = zoneIds ?? [];
+  const kept = listedPresets.get(program);
+  if (kept && kept.zoneIds.length === ids.length && kept.zoneIds.every((id, i) => id === ids[i])) return kept.preset;
+  const preset = normalizeActivityPreset(program, ids);
+  listedPresets.set(program, { zoneIds: [...ids], preset });
+  return preset;
+}
+
 export const listActivityPresets = guarded('Unable to load activity presets.', async (req, _res, ret) => {
   const enabledOnly = flag((req.query as Rec).enabledOnly);
   const [{ programs }, { zones }] = await Promise.all([loadPrograms(), loadZones()]);

@@ -5,22 +5,23 @@
  * failing media provider does not blank the answer: its field is null and the failure is logged.
  */
 import type { Request } from 'express';
-import { loadActionMaps, loadMacros } from '../../core/macros/index.js';
+import { loadActionMaps, loadMacroList, type OsMacro } from '../../core/macros/index.js';
+import type { LogicalDevice } from '../../core/device-registry.js';
 import { getMediaServicesManager } from '../../core/media-services/index.js';
 import { getSharedMediaManager } from '../../core/host-media/shared-media-manager.js';
-import { loadPrograms } from '../../core/programs/program-store.js';
+import { loadPrograms, type StoredProgram } from '../../core/programs/program-store.js';
 import { getProjectContext } from '../../services/project-store.js';
-import { buildSpaceIdsByDevice, ensureSpacesForDevices } from '../../core/spaces/space-service.js';
+import { buildSpaceIdsByDevice, ensureSpacesForDevices, type Space } from '../../core/spaces/space-service.js';
 import { loadZoneGroups, loadZones } from '../../core/zones/index.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getBool, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { normalizeActionMap } from './action-map-resource.js';
-import { normalizeActivityPreset } from './activity-presets.js';
-import { buildDefinitionMap, deviceResourceOf, RemakeableItems } from './device-resource.js';
+import { listedActivityPreset } from './activity-presets.js';
+import { buildDefinitionMap, deviceResourceOf, RemakeableItems, sameSpaceList, staleDeviceIds } from './device-resource.js';
 import { buildApiDescription } from './docs.js';
 import { ensureDeviceManager, guarded } from './errors.js';
-import { normalizeMacro } from './macro-resource.js';
+import { listedMacro } from './macro-resource.js';
 import { buildProgramZoneIds, listedProgram } from './scene-resource.js';
 import { listedSpace } from './space-resource.js';
 import { buildVolumeCommandMap, indexZones, normalizeZone, normalizeZoneGroup } from './zone-resource.js';
@@ -82,14 +83,48 @@ const bootstraps = new ReplyCache();
 /**
  * The last bootstrap built per query, with what it was built from: when only live states changed since,
  * the next one is that bootstrap with the changed devices' items and the zones (which show states)
- * made again; each device item keeps its JSON text, so only those devices are serialised again.
+ * made again; after a change of records (a device renamed, moved, added or removed, a room, a scene)
+ * the next one is made again, taking the item of every device whose record, spaces and state are the
+ * same from it. Each device item keeps its JSON text, so only the changed devices are serialised again.
  */
 interface BuiltBootstrap {
   base: string;
+  /** What every device item is made of but the records, spaces and states (the catalogue). */
+  fixed: string;
   states: number;
   data: Rec;
+  spaces: readonly Space[];
+  spaceIds: Record<string, string[]>;
   devices: RemakeableItems;
   zones: () => unknown[];
+  /** The stored programs and macros and the listed forms made of them (and of the spaces), lent to the next one where they stand. */
+  lists: BootstrapLists;
+}
+
+interface BootstrapLists {
+  programs: readonly object[];
+  listedPrograms: readonly unknown[];
+  zoneKey: string;
+  presets: readonly unknown[];
+  macros: readonly OsMacro[];
+  listedMacros: readonly unknown[];
+  /** The places in `macros` of the macros whose steps name each device id. */
+  macrosByDevice: ReadonlyMap<string, readonly number[]>;
+  spaces: readonly unknown[];
+}
+
+const sameItems = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((item, i) => item === b[i]);
+
+function macrosByDevice(macros: readonly OsMacro[]): Map<string, number[]> {
+  const index = new Map<string, number[]>();
+  macros.forEach((macro, at) => {
+    for (const step of macro.steps) {
+      const places = index.get(step.deviceId);
+      if (!places) index.set(step.deviceId, [at]);
+      else if (places.at(-1) !== at) places.push(at);
+    }
+  });
+  return index;
 }
 
 const built = new Map<string, BuiltBootstrap>();
@@ -103,13 +138,14 @@ async function bootstrapOf(
   options: { includeCommands: boolean; includeState: boolean },
 ): Promise<Rec> {
   const last = built.get(key);
+  const fixed = String(identityVersion(catalog));
   const changed = last && last.base === base ? deviceStateManager.changedSince(last.states) : undefined;
   let next: BuiltBootstrap;
   if (last && changed) {
     const states = deviceStateManager.version;
     const devices = last.devices.remadeFor(changed);
     next = { ...last, states, devices, data: { ...last.data, devices: new JsonList(devices.items), zones: last.zones() } };
-  } else next = await buildBootstrap(base, manager, catalog, options);
+  } else next = await buildBootstrap(base, fixed, manager, catalog, options, last?.fixed === fixed ? last : undefined);
   built.delete(key);
   built.set(key, next);
   while (built.size > BUILT_KEPT) built.delete(built.keys().next().value!);
@@ -118,36 +154,65 @@ async function bootstrapOf(
 
 async function buildBootstrap(
   base: string,
+  fixed: string,
   manager: ReturnType<typeof ensureDeviceManager>,
   catalog: Awaited<ReturnType<typeof loadIntegrationCatalog>>,
   { includeCommands, includeState }: { includeCommands: boolean; includeState: boolean },
+  earlier: BuiltBootstrap | undefined,
 ): Promise<BuiltBootstrap> {
   const devices = manager.listDevices() ?? [];
   const spaces = await ensureSpacesForDevices(devices);
-  const spaceIdsByDevice = buildSpaceIdsByDevice(spaces);
+  const spaceIdsByDevice = earlier && sameSpaceList(earlier.spaces, spaces) ? earlier.spaceIds : buildSpaceIdsByDevice(spaces);
 
-  const [project, { programs }, { maps }, { zones }, { groups }, { macros }] = await Promise.all([getProjectContext(), loadPrograms(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacros()]);
+  const [project, { programs }, { maps }, { zones }, { groups }, { macros }] = await Promise.all([getProjectContext(), loadPrograms(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacroList()]);
 
-  // From here on nothing waits: the items are made from the states as they stand at this count.
+  // From here on nothing waits: the items are made from the states as they stand at this count, and
+  // an item of the last bootstrap is taken where its record, its spaces and its state are the same.
   const stateCount = deviceStateManager.version;
+  const stale = earlier ? staleDeviceIds(earlier.states, earlier.spaceIds, spaceIdsByDevice) : undefined;
   const definitions = buildDefinitionMap(catalog);
   const resourceOptions = { includeCommands, includeState, spaceIdsByDevice };
   const deviceResources = new RemakeableItems();
-  for (const device of devices) deviceResources.add(getStr(device.id), () => deviceResourceOf(device, definitions, resourceOptions));
-  const deviceById = new Map(devices.map((device) => [getStr(device.id), device] as const));
-  const programById = new Map(programs.map((program) => [program.id, program] as const));
+  // The devices whose records changed since the last bootstrap (added ones among them).
+  const changedRecords: string[] = [];
+  for (const device of devices) {
+    const id = getStr(device.id);
+    if (earlier && earlier.devices.fromOf(id) !== device) changedRecords.push(id);
+    deviceResources.add(id, () => deviceResourceOf(device, definitions, resourceOptions), device, stale && !stale.has(id) ? earlier!.devices : undefined);
+  }
+  // Some of the last bootstrap's devices are gone.
+  const removed = earlier !== undefined && earlier.devices.size > devices.length - changedRecords.filter((id) => earlier.devices.fromOf(id) === undefined).length;
+  const registered = { get: (id: string) => manager.getDevice(id) };
+  // The zones' look-ups are made only for a home with zones, once per bootstrap.
+  let lookups: { devices: Map<string, LogicalDevice>; programs: Map<string, StoredProgram> } | undefined;
   const zoneById = indexZones(zones);
   const volumeCommandOnId = buildVolumeCommandMap(devices, definitions, zones);
   const zoneIdsByProgram = buildProgramZoneIds(zones);
   const zoneResources = () => {
+    if (zones.length === 0) return [];
+    lookups ??= { devices: new Map(devices.map((device) => [getStr(device.id), device] as const)), programs: new Map(programs.map((program) => [program.id, program] as const)) };
     const states = deviceStateManager.getAllStates() as Record<string, unknown>;
-    return zones.map((zone) => normalizeZone(zone, deviceById, programById, volumeCommandOnId, states));
+    return zones.map((zone) => normalizeZone(zone, lookups!.devices, lookups!.programs, volumeCommandOnId, states));
   };
 
-  const activityPresets = programs.map((program) => normalizeActivityPreset(program, zoneIdsByProgram[program.id]));
+  // Each list's listed forms are those of the last bootstrap where what they are made of stands: the
+  // same stored records (the stores keep an unchanged record's object), and for a macro the same
+  // devices its steps name.
+  const last = earlier?.lists;
+  const samePrograms = last !== undefined && sameItems(last.programs, programs);
+  const zoneKey = JSON.stringify(zoneIdsByProgram);
+  const listedPrograms = samePrograms ? last.listedPrograms : programs.map(listedProgram);
+  const activityPresets = samePrograms && last.zoneKey === zoneKey ? last.presets : programs.map((program) => listedActivityPreset(program, zoneIdsByProgram[program.id]));
   const zoneGroups = groups.map((group) => normalizeZoneGroup(group, zoneById));
-  const macroResources = macros.map((macro) => normalizeMacro(macro, deviceById));
-  const spaceResources = spaces.map(listedSpace);
+  const sameMacros = last !== undefined && sameItems(last.macros, macros);
+  const byDevice = sameMacros ? last.macrosByDevice : macrosByDevice(macros);
+  let macroResources: unknown[];
+  if (sameMacros && !removed) {
+    macroResources = [...last.listedMacros];
+    for (const id of changedRecords) for (const at of byDevice.get(id) ?? []) macroResources[at] = listedMacro(macros[at], registered);
+  } else macroResources = macros.map((macro) => listedMacro(macro, registered));
+  const spaceResources = last && sameSpaceList(earlier.spaces, spaces) ? last.spaces : spaces.map(listedSpace);
+  const lists: BootstrapLists = { programs, listedPrograms, zoneKey, presets: activityPresets, macros, listedMacros: macroResources, macrosByDevice: byDevice, spaces: spaceResources };
 
   const data: Rec = {
     project,
@@ -163,19 +228,19 @@ async function buildBootstrap(
     },
     // Each device's, program's and space's item is serialised once per version of it.
     devices: new JsonList(deviceResources.items),
-    programs: new JsonList(programs.map(listedProgram)),
+    programs: new JsonList(listedPrograms),
     actionMaps: maps.map(normalizeActionMap),
     // One preset per program: kept as a list too, so a reply after a state change does not walk and
     // serialise them again.
     activityPresets: new JsonList(activityPresets),
     zones: zoneResources(),
     zoneGroups,
-    macros: macroResources,
+    macros: new JsonList(macroResources),
     spaces: new JsonList(spaceResources),
     // Read afresh for every reply and set in at these places.
     mediaServices: null,
     localMediaController: null,
     docs: buildApiDescription(),
   };
-  return { base, states: stateCount, data, devices: deviceResources, zones: zoneResources };
+  return { base, fixed, states: stateCount, data, spaces, spaceIds: spaceIdsByDevice, devices: deviceResources, zones: zoneResources, lists };
 }

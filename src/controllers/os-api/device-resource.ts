@@ -479,28 +479,94 @@ export function deviceResourceOf(device: LogicalDevice, definitionMap: Definitio
 const sameIds = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((id, i) => id === b[i]);
 
 /**
- * A listing's device items in order, each kept with its place and how to make it again: after a change
- * of a few devices' live states the listing is a copy with only those devices' items made again.
+ * A listing's device items in order, each kept with its place, what it was made from and how to make
+ * it again: after a change of a few devices' live states the listing is a copy with only those
+ * devices' items made again, and after a change of a few records a new listing takes every other item
+ * from the last one.
  */
+type ItemPlace = { index: number; remake: () => unknown; from?: unknown };
+
+/** Past this many items remade for a change of records, the places are copied into one map again. */
+const OVERRIDES_KEPT = 64;
+
 export class RemakeableItems {
   constructor(
     readonly items: unknown[] = [],
-    private readonly places = new Map<string, { index: number; remake: () => unknown }>(),
+    private readonly places = new Map<string, ItemPlace>(),
+    /** The places of items remade for a change of their records since `places` was made (shared, never changed). */
+    private readonly overrides: ReadonlyMap<string, ItemPlace> = new Map(),
   ) {}
 
-  /** Appends the item of the id, made now by `remake` (and by it again when the id's state changes); while building only. */
-  add(id: string, remake: () => unknown): void {
-    this.places.set(id, { index: this.items.length, remake });
-    this.items.push(remake());
+  private place(id: string): ItemPlace | undefined {
+    return this.overrides.get(id) ?? this.places.get(id);
+  }
+
+  /**
+   * Appends the item of the id, made now by `remake` (and by it again when the id's state changes);
+   * while building only. `from` is the record the item is made of (a device record is replaced on
+   * every change): where `earlier` holds an item of the id made from the same record, that item is
+   * taken instead (the caller passes `earlier` only where the id's state and rooms did not change).
+   */
+  add(id: string, remake: () => unknown, from?: object | string, earlier?: RemakeableItems): void {
+    const before = earlier && from !== undefined ? earlier.place(id) : undefined;
+    this.places.set(id, { index: this.items.length, remake, from });
+    this.items.push(before && before.from === from ? earlier!.items[before.index] : remake());
+  }
+
+  /** The record the id's item was made from, or undefined for an id not listed. */
+  fromOf(id: string): unknown {
+    return this.place(id)?.from;
+  }
+
+  get size(): number {
+    return this.places.size;
   }
 
   /** A copy with the items of the ids made again (each id once; an id not listed is passed over). */
   remadeFor(ids: readonly string[]): RemakeableItems {
     const items = [...this.items];
     for (const id of new Set(ids)) {
-      const place = this.places.get(id);
+      const place = this.place(id);
       if (place) items[place.index] = place.remake();
     }
-    return new RemakeableItems(items, this.places);
+    return new RemakeableItems(items, this.places, this.overrides);
   }
+
+  /**
+   * A copy with the items of listed ids made from their new records (each with how to make it again),
+   * and those of `states` made again; undefined when a record's id is not listed (the list is made whole).
+   */
+  remadeWith(records: ReadonlyMap<string, { remake: () => unknown; from: object }>, states: readonly string[]): RemakeableItems | undefined {
+    const overrides = new Map(this.overrides);
+    for (const [id, record] of records) {
+      const place = this.place(id);
+      if (!place) return undefined;
+      overrides.set(id, { index: place.index, remake: record.remake, from: record.from });
+    }
+    const next = overrides.size > OVERRIDES_KEPT ? new RemakeableItems([...this.items], new Map([...this.places, ...overrides])) : new RemakeableItems([...this.items], this.places, overrides);
+    for (const id of new Set([...records.keys(), ...states])) {
+      const place = next.place(id);
+      if (place) next.items[place.index] = place.remake();
+    }
+    return next;
+  }
+}
+
+/** The same spaces in the same order (the space service keeps an unchanged space's object). */
+export const sameSpaceList = (a: readonly object[], b: readonly object[]): boolean => a.length === b.length && a.every((space, i) => space === b[i]);
+
+/**
+ * The ids whose items a list built at state count `states` with the space ids `before` cannot lend to
+ * one built now with `now`: the devices whose state changed since, and those whose spaces differ.
+ * Undefined when the state changes since are more than the state manager names (nothing is lent).
+ */
+export function staleDeviceIds(states: number, before: Readonly<Record<string, string[]>>, now: Readonly<Record<string, string[]>>): Set<string> | undefined {
+  const changed = deviceStateManager.changedSince(states);
+  if (!changed) return undefined;
+  const stale = new Set(changed);
+  if (before === now) return stale;
+  const own = (map: Readonly<Record<string, string[]>>, id: string): readonly string[] => (Object.prototype.hasOwnProperty.call(map, id) ? map[id] : []);
+  for (const id of Object.keys(now)) if (!sameIds(own(before, id), now[id])) stale.add(id);
+  for (const id of Object.keys(before)) if (!Object.prototype.hasOwnProperty.call(now, id)) stale.add(id);
+  return stale;
 }

@@ -10,7 +10,7 @@ import type { Request } from 'express';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { deviceListDao } from '../../daos/device.dao.js';
 import { normalizeLogicalDeviceTags, tagsWithRemoteSource, type LogicalDevice } from '../../core/device-registry.js';
-import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom, spaceIdsOfDevice } from '../../core/spaces/space-service.js';
+import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom, spaceIdsOfDevice, spaceListVersion, type Space } from '../../core/spaces/space-service.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
 import { deviceScopeRefusal } from '../../drivers/instances/device-scope.js';
 import { lowerForm } from '../../core/entities/index.js';
@@ -19,7 +19,7 @@ import type { DeviceManager, TypedCommandResult } from '../../core/device-manage
 import { osApiCaller } from './caller-role.js';
 import { assistantStepsRefusal } from './assistant-risk.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
-import { buildEqualizerProfile, deviceCommands, deviceResourceOf, isEqualizerCommand, loadDefinitionMap, normalizeDevice, RemakeableItems, type DefinitionMap } from './device-resource.js';
+import { buildEqualizerProfile, deviceCommands, deviceResourceOf, isEqualizerCommand, loadDefinitionMap, normalizeDevice, RemakeableItems, sameSpaceList, staleDeviceIds, type DefinitionMap } from './device-resource.js';
 import { sceneStateAfterSuccess } from './scene-resource.js';
 import { getLogger } from '../../utils/log.js';
 import { identityVersion, JsonList, ReplyCache, type Api } from '../../helpers/response/index.js';
@@ -81,24 +81,34 @@ async function pairedHubRecords(): Promise<PairedAppRecord[]> {
 const listings = new ReplyCache();
 
 /**
- * Everything a listing is made of but the live states, as one text: the registry and the stored lists
- * (spaces) by their change counts, the integration catalogue by its identity, and the paired app
- * records the placeholders come from.
+ * Everything a listing is made of but the live states, as one text (`base`): the registry and the
+ * stored lists (spaces) by their change counts, and what stays while only records change (`fixed`):
+ * the integration catalogue by its identity and the paired app records the placeholders come from.
  */
-async function listingBaseVersion(manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<string> {
-  return [manager.registryVersion, listRowsVersionDao(), identityVersion(await loadIntegrationCatalog()), paired.length ? JSON.stringify(paired) : ''].join(':');
+async function listingVersions(manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<{ base: string; fixed: string }> {
+  const fixed = [identityVersion(await loadIntegrationCatalog()), paired.length ? JSON.stringify(paired) : ''].join(':');
+  return { base: [manager.registryVersion, listRowsVersionDao(), fixed].join(':'), fixed };
 }
 
 /**
  * The last listing built per query, with what it was built from: a listing whose only change since is
  * the live state of a few devices is that listing with those devices' items made again, not every
- * device walked again. Each item keeps its JSON text (see `JsonList`), so only the changed devices are
- * serialised again.
+ * device walked again; one after a change of a few records (a rename, a room move, a device added or
+ * removed) takes the items of every other device from it. Each item keeps its JSON text (see
+ * `JsonList`), so only the changed devices are serialised again.
  */
 interface BuiltListing {
   base: string;
+  fixed: string;
+  /** The registry's change count and the spaces' version the items were made at. */
+  registry: number;
+  rows: string;
+  /** How the item of a device record is made for this query. */
+  itemOf: (device: LogicalDevice) => () => unknown;
   /** The live states' change count the items were made at. */
   states: number;
+  spaces: readonly Space[];
+  spaceIds: Record<string, string[]>;
   devices: RemakeableItems;
 }
 
@@ -110,36 +120,67 @@ export const listDevices = guarded('internal', async (req, _res, ret) => {
   const manager = ensureDeviceManager();
   const filtered = Boolean(textField(query.driverKey).trim() || textField(query.driverInstanceId).trim() || textField(query.room).trim());
   const paired = filtered ? [] : await pairedHubRecords();
-  const base = await listingBaseVersion(manager, paired);
+  const { base, fixed } = await listingVersions(manager, paired);
   const key = JSON.stringify(query);
-  await ret.successKept(listings, key, `${base}:${deviceStateManager.version}`, () => listingOf(key, base, query, manager, paired), 'Logical devices loaded.');
+  await ret.successKept(listings, key, `${base}:${deviceStateManager.version}`, () => listingOf(key, base, fixed, query, manager, paired), 'Logical devices loaded.');
 });
 
-/** The listing for the query: the last one with the items of the devices whose state changed made again, or a new one. */
-async function listingOf(key: string, base: string, query: Rec, manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<Rec> {
+/** The listing for the query: the last one with the items of the devices whose state changed made again, or one made from it, or a new one. */
+async function listingOf(key: string, base: string, fixed: string, query: Rec, manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<Rec> {
   const last = built.get(key);
   const states = deviceStateManager.version;
   const changed = last && last.base === base ? deviceStateManager.changedSince(last.states) : undefined;
-  let listing: BuiltListing;
-  if (last && changed) listing = { base, states, devices: last.devices.remadeFor(changed) };
-  else listing = await buildListing(base, query, manager, paired);
+  let listing: BuiltListing | undefined;
+  if (last && changed) listing = { ...last, states, devices: last.devices.remadeFor(changed) };
+  else if (last && last.fixed === fixed && last.rows === (await spaceListVersion())) listing = recordsRemade(last, base, manager);
+  listing ??= await buildListing(base, fixed, query, manager, paired, last?.fixed === fixed ? last : undefined);
   built.delete(key);
   built.set(key, listing);
   while (built.size > BUILT_KEPT) built.delete(built.keys().next().value!);
   return { devices: new JsonList(listing.devices.items) };
 }
 
-async function buildListing(base: string, query: Rec, manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<BuiltListing> {
+/**
+ * The last listing with the items of the devices saved since made from their new records (and those
+ * whose state changed made again), without walking the registry: only where the spaces did not change
+ * (the caller checks) and each such device is listed and kept its room, integration and instance (so its spaces and the
+ * query's filter stand); undefined otherwise (the listing is made from the registry).
+ */
+function recordsRemade(last: BuiltListing, base: string, manager: DeviceManager): BuiltListing | undefined {
+  const registry = manager.registryVersion;
+  const ids = manager.devicesChangedSince(last.registry);
+  const states = deviceStateManager.changedSince(last.states);
+  if (!ids || !states) return undefined;
+  const records = new Map<string, { remake: () => unknown; from: LogicalDevice }>();
+  for (const id of ids) {
+    const before = last.devices.fromOf(id) as LogicalDevice | undefined;
+    const device = manager.getDevice(id);
+    if (!before || typeof before !== 'object' || !device) return undefined;
+    if (getStr(device.room) !== getStr(before.room) || getStr(device.driverKey) !== getStr(before.driverKey) || getStr(device.driverInstanceId) !== getStr(before.driverInstanceId)) return undefined;
+    records.set(id, { remake: last.itemOf(device), from: device });
+  }
+  const devices = last.devices.remadeWith(records, states);
+  return devices ? { ...last, base, registry, states: deviceStateManager.version, devices } : undefined;
+}
+
+async function buildListing(base: string, fixed: string, query: Rec, manager: DeviceManager, paired: readonly PairedAppRecord[], earlier: BuiltListing | undefined): Promise<BuiltListing> {
   const includeCommands = flag(query.includeCommands);
   const includeState = query.includeState === undefined ? true : flag(query.includeState);
   const driverKey = textField(query.driverKey).trim().toUpperCase();
   const driverInstanceId = textField(query.driverInstanceId).trim();
   const room = textField(query.room).trim().toLowerCase();
   const definitions = await loadDefinitionMap();
+  // The counts are read before what they count: a change made meanwhile is remade next time.
+  const registry = manager.registryVersion;
   const all = manager.listDevices();
-  const spaceIdsByDevice = buildSpaceIdsByDevice(await ensureSpacesForDevices(all));
-  // From here on nothing waits: the items are made from the states as they stand at this count.
+  const rows = await spaceListVersion();
+  const spaces = await ensureSpacesForDevices(all);
+  const spaceIdsByDevice = earlier && sameSpaceList(earlier.spaces, spaces) ? earlier.spaceIds : buildSpaceIdsByDevice(spaces);
+  // From here on nothing waits: the items are made from the states as they stand at this count, and
+  // an item of the last listing is taken where its record, its spaces and its state are the same.
   const states = deviceStateManager.version;
+  const stale = earlier ? staleDeviceIds(earlier.states, earlier.spaceIds, spaceIdsByDevice) : undefined;
+  const lender = (id: string) => (stale && !stale.has(id) ? earlier!.devices : undefined);
   const kept = all.filter(
     (device) =>
       (!driverKey || getStr(device.driverKey).toUpperCase() === driverKey) &&
@@ -147,8 +188,9 @@ async function buildListing(base: string, query: Rec, manager: DeviceManager, pa
       (!room || getStr(device.room).trim().toLowerCase() === room),
   );
   const options = { includeCommands, includeState, spaceIdsByDevice };
+  const itemOf = (device: LogicalDevice) => () => deviceResourceOf(device, definitions, options);
   const items = new RemakeableItems();
-  for (const device of kept) items.add(getStr(device.id), () => deviceResourceOf(device, definitions, options));
+  for (const device of kept) items.add(getStr(device.id), itemOf(device), device, lender(getStr(device.id)));
   // Hub devices paired into the phone app appear as placeholders in an unfiltered list. A placeholder
   // has no integration and no room, so it never matches a filter: a filtered list holds only what
   // passed the filter (a device the filter dropped does not come back as its placeholder).
@@ -159,10 +201,14 @@ async function buildListing(base: string, query: Rec, manager: DeviceManager, pa
     const id = getStr(data.osLogicalDeviceId).trim();
     if (!id || seen.has(id)) continue;
     seen.add(id);
-    items.add(id, () => placeholderOf(id, record, data, includeState, includeCommands));
+    // The paired records are the same while `fixed` is: a placeholder's item stands while its state does.
+    items.add(id, () => placeholderOf(id, record, data, includeState, includeCommands), PLACEHOLDER, lender(id));
   }
-  return { base, states, devices: items };
+  return { base, fixed, registry, rows, itemOf, states, spaces, spaceIds: spaceIdsByDevice, devices: items };
 }
+
+/** What a placeholder's item is made from, beside its paired record and its state. */
+const PLACEHOLDER = 'paired placeholder';
 
 /** The item of a hub device paired into the phone app that the registry does not hold. */
 function placeholderOf(id: string, record: PairedAppRecord, data: Rec, includeState: boolean, includeCommands: boolean): Rec {

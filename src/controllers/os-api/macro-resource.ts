@@ -28,8 +28,13 @@ export function normalizeMacroStepInput(raw: unknown, index: number): OsMacroSte
   return step;
 }
 
+/** The registered devices by id, as a map or the device manager's own lookup. */
+export interface MacroDeviceLookup {
+  get(id: string): { name?: unknown } | undefined;
+}
+
 /** The macro resource; with the registered devices each step says its device's name and whether it exists. */
-export function normalizeMacro(macro: OsMacro, devicesById?: ReadonlyMap<string, { name?: unknown }>): Rec {
+export function normalizeMacro(macro: OsMacro, devicesById?: MacroDeviceLookup): Rec {
   const resource: Rec = { id: macro.id, name: macro.name };
   if (macro.description) resource.description = macro.description;
   resource.enabled = macro.enabled;
@@ -52,4 +57,28 @@ export function normalizeMacro(macro: OsMacro, devicesById?: ReadonlyMap<string,
   resource.createdAt = macro.createdAt;
   resource.updatedAt = macro.updatedAt;
   return resource;
+}
+
+/** A macro's listed form with the device records it was made from, one per step. */
+interface ListedMacro {
+  devices: ReadonlyArray<object | undefined>;
+  form: Rec;
+}
+
+const listedMacros = new WeakMap<OsMacro, ListedMacro>();
+
+/**
+ * The macro resource as a listing shows it, made once per stored macro (the store's macros are shared
+ * and never changed) and made again only when a device one of its steps names was saved, added or
+ * removed since (a device record is replaced on every change): a listing of ten thousand macros after
+ * one change looks up each step's device and serialises again only the macros that changed.
+ */
+export function listedMacro(macro: OsMacro, devices: MacroDeviceLookup, devicesStand = false): Rec {
+  const kept = listedMacros.get(macro);
+  // `devicesStand`: the caller knows that no device was saved, added or removed since the form was made.
+  if (kept && (devicesStand || (kept.devices.length === macro.steps.length && macro.steps.every((step, i) => devices.get(step.deviceId) === kept.devices[i])))) return kept.form;
+  const found = macro.steps.map((step) => devices.get(step.deviceId));
+  const form = normalizeMacro(macro, devices);
+  listedMacros.set(macro, { devices: found, form });
+  return form;
 }

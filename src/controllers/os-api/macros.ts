@@ -4,14 +4,15 @@
  * macro at a time, within a total time limit, and stops sending when the caller has gone away.
  */
 import type { Request, Response } from 'express';
-import { getMacroRunner, loadMacros, MacroAlreadyRunningError, normalizeStringList, changeMacro, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
+import { getMacroRunner, loadMacroList, MacroAlreadyRunningError, normalizeStringList, changeMacro, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { assistantStepsRefusal, macroDeviceSteps } from './assistant-risk.js';
 import { osApiCaller } from './caller-role.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
-import { normalizeMacro, normalizeMacroStepInput } from './macro-resource.js';
+import { listedMacro, normalizeMacro, normalizeMacroStepInput, type MacroDeviceLookup } from './macro-resource.js';
+import { JsonList, ReplyCache } from '../../helpers/response/index.js';
 
 type Rec = Record<string, unknown>;
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
@@ -19,20 +20,40 @@ const flag = (value: unknown): boolean => value === true || value === 'true';
 const pathId = (req: Request): string => getStr(req.params.id).trim();
 const log = getLogger('OS-API');
 
-function devicesById() {
-  return new Map(ensureDeviceManager().listDevices().map((device) => [getStr(device.id), device] as const));
+/** The registered devices, looked up one id at a time (no map of every device per request). */
+function registeredDevices(): MacroDeviceLookup {
+  const manager = ensureDeviceManager();
+  return { get: (id) => manager.getDevice(id) };
 }
+
+/** The macro listings last sent, per query: an unchanged listing is sent (or answered 304) as it was. */
+const listings = new ReplyCache();
+/**
+ * The registry's change count when each query's listed forms were last made: only the steps naming a
+ * device saved since need a look (a macro saved since is a new object, made afresh).
+ */
+const formsMadeAt = new Map<boolean, number>();
 
 export const listMacros = guarded('Unable to load macros.', async (req, _res, ret) => {
   const enabledOnly = flag((req.query as Rec).enabledOnly);
-  const devices = devicesById();
-  const { macros } = await loadMacros();
-  ret.success({ macros: macros.filter((macro) => !enabledOnly || macro.enabled).map((macro) => normalizeMacro(macro, devices)) }, 'Macros loaded.');
+  const manager = ensureDeviceManager();
+  const { macros, version } = await loadMacroList();
+  // Each step shows its device's name: the listing stands while neither the macros nor the registry changed.
+  await ret.successKept(listings, String(enabledOnly), `${version}:${manager.registryVersion}`, () => {
+    const devices = registeredDevices();
+    const registry = manager.registryVersion;
+    const madeAt = formsMadeAt.get(enabledOnly);
+    // The devices saved, added or removed since: only the macros whose steps name one are looked at.
+    const changed = madeAt === undefined ? undefined : manager.devicesChangedSince(madeAt);
+    const saved = changed && new Set(changed);
+    formsMadeAt.set(enabledOnly, registry);
+    const stands = (macro: OsMacro) => saved !== undefined && (saved.size === 0 || !macro.steps.some((step) => saved.has(step.deviceId)));
+    return { macros: new JsonList(macros.filter((macro) => !enabledOnly || macro.enabled).map((macro) => listedMacro(macro, devices, stands(macro)))) };
+  }, 'Macros loaded.');
 });
 
 export const saveMacro = guarded('Unable to save macro.', async (req, _res, ret) => {
   const body = bodyOf(req);
-  const devices = devicesById();
   const id = textField(body.id);
   const written = has(body, 'steps') ? body.steps : has(body, 'actions') ? body.actions : undefined;
   const risky = await assistantStepsRefusal(req, macroDeviceSteps(Array.isArray(written) ? written.map((raw, index) => normalizeMacroStepInput(raw, index)) : []));
@@ -59,7 +80,7 @@ export const saveMacro = guarded('Unable to save macro.', async (req, _res, ret)
     // An edited macro leaves its old place and goes to the end of the list.
     return { macro, result: macro };
   });
-  ret.success({ macro: normalizeMacro(saved, devices) }, 'Macro saved.');
+  ret.success({ macro: normalizeMacro(saved, registeredDevices()) }, 'Macro saved.');
 });
 
 export const removeMacro = guarded('Unable to remove macro.', async (req, _res, ret) => {
@@ -85,7 +106,7 @@ export const runMacro = guarded('Macro execution failed.', async (req, res, ret)
   const id = pathId(req);
   if (!id) return ret.fail('Macro ID is required.');
   const continueOnError = flag(bodyOf(req).continueOnError);
-  const macro = (await loadMacros()).macros.find((entry) => entry.id === id);
+  const macro = (await loadMacroList()).macros.find((entry) => entry.id === id);
   if (!macro) return ret.fail('Macro not found.');
   if (!macro.enabled) return ret.fail('Macro is disabled.');
   const risky = await assistantStepsRefusal(req, macroDeviceSteps(macro.steps));

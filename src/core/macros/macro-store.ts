@@ -7,7 +7,9 @@
  * the list's queue (`updateMacros`), so two saves at the same moment never lose one another, and
  * write only the macros they changed.
  */
-import { listRowsEditDao, listRowsLoadDao, listRowsUpdateDao, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
+import { listRowsEditDao, listRowsUpdateDao, listRowsViewDao, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
+import { deepFreeze } from '../../utils/deep-freeze.js';
+import { MappedAlong } from '../../utils/mapped-along.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { getProjectScopedKey } from '../../services/project-store.js';
 
@@ -142,8 +144,46 @@ const macroListScope = async (): Promise<ListScope> => ({
   idOf: (entry) => (isRecord(entry) ? getStr(entry.id) : ''),
 });
 
+/**
+ * Each stored row's cleaned macro, made once per row and frozen: a list of ten thousand macros is read
+ * without cloning or cleaning every row again, and a reader that changed what it was given would throw
+ * instead of changing what every other reader sees. A write replaces the rows it changes, so a changed
+ * macro is cleaned again on its next read.
+ */
+const cleanedRows = new WeakMap<object, OsMacro | null>();
+
+function cleanedRow(row: unknown): OsMacro | null {
+  if (!isRecord(row)) return null;
+  let macro = cleanedRows.get(row);
+  if (macro === undefined) {
+    macro = normalizeStoredMacro(row);
+    if (macro) deepFreeze(macro);
+    cleanedRows.set(row, macro);
+  }
+  return macro;
+}
+
+/** The cleaned macros of the list's rows, looked up again for the rows that changed since the last read only. */
+const cleanedAlong = new MappedAlong<ListRowEntry, OsMacro | null>(
+  (entry) => cleanedRow(entry.row),
+  (a, b) => a.row === b.row,
+);
+
+/**
+ * The macros of the active project, cleaned, in list order, with a version that changes with every
+ * write of the list (or a change of project). The macros are frozen and shared: copy one to change it.
+ */
+export async function loadMacroList(): Promise<{ macros: readonly OsMacro[]; version: string }> {
+  const scope = await macroListScope();
+  const view = await listRowsViewDao(scope);
+  const macros: OsMacro[] = [];
+  for (const macro of cleanedAlong.map(view.entries())) if (macro) macros.push(macro);
+  return { macros, version: `${scope.scope}\u0000${view.version}` };
+}
+
+/** The macros of the active project, cleaned; the list is the caller's own, the macros are frozen and shared. */
 export async function loadMacros(): Promise<{ macros: OsMacro[] }> {
-  return { macros: cleanList(await listRowsLoadDao(await macroListScope())) };
+  return { macros: [...(await loadMacroList()).macros] };
 }
 
 /**

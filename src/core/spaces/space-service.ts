@@ -474,14 +474,15 @@ interface Ensured {
   byRoom?: Map<string, Array<Pick<LogicalDevice, 'id' | 'room'>>>;
 }
 /**
- * The answer of the last `ensureSpacesForDevices` that changed nothing: the same device records (the
- * registry replaces a record on every change) against the same version of the list give the same
- * answer, so a listing that follows another pays one pass over the devices.
+ * The answer of the last `ensureSpacesForDevices` that changed nothing: the same devices in the same
+ * rooms against the same version of the list give the same answer, so a listing that follows another
+ * (a device renamed in between included) pays one pass over the devices.
  */
 let lastEnsured: Ensured | null = null;
-function sameDevices(a: readonly object[], b: readonly object[]): boolean {
+/** The same devices with the same rooms, in the same order (all that the answer is made of: a rename changes nothing here). */
+function sameDevices(a: readonly Pick<LogicalDevice, 'id' | 'room'>[], b: readonly Pick<LogicalDevice, 'id' | 'room'>[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i] && (a[i].id !== b[i].id || a[i].room !== b[i].room)) return false;
   return true;
 }
 
@@ -491,6 +492,12 @@ function sameDevices(a: readonly object[], b: readonly object[]): boolean {
  * Gives the pruned, sorted list. Each device's room is found by name in an index, so the work is
  * O(devices + members), and a space that needs no change is kept as it is.
  */
+/** A text that changes with every write of the active project's spaces (and with the project). */
+export async function spaceListVersion(): Promise<string> {
+  const view = await currentView();
+  return `${view.scope}\u0000${view.version}`;
+}
+
 export async function ensureSpacesForDevices(devices: readonly Pick<LogicalDevice, 'id' | 'room'>[]): Promise<Space[]> {
   const list = Array.isArray(devices) ? (devices as readonly Pick<LogicalDevice, 'id' | 'room'>[]) : [];
   let view = await currentView();

@@ -153,6 +153,48 @@ export function serialiseWithListsTagged(envelope: { data?: unknown }, rewrite: 
  * that item's bytes, and the list is laid out whole again only once many items have changed. What it
  * buys is measured by bench/device-listing.bench.ts (listings after one change).
  */
+/**
+ * A list's bytes as a few buffers end to end (a list made from a kept one by taking runs of its bytes
+ * is not copied into one buffer): a range of it is given as the slices of the buffers it spans.
+ */
+class PiecedBytes {
+  readonly length: number;
+  /** Where each piece starts. */
+  private readonly offsets: number[] = [];
+
+  constructor(readonly pieces: readonly Buffer[]) {
+    let at = 0;
+    for (const piece of pieces) {
+      this.offsets.push(at);
+      at += piece.length;
+    }
+    this.length = at;
+  }
+
+  /** The bytes from `from` up to `to`, as slices (no copy). */
+  slice(from: number, to: number): Buffer[] {
+    const out: Buffer[] = [];
+    if (to <= from) return out;
+    // The last piece that starts at or before `from`.
+    let lo = 0;
+    let hi = this.offsets.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.offsets[mid] <= from) lo = mid;
+      else hi = mid - 1;
+    }
+    for (let k = lo; k < this.pieces.length && this.offsets[k] < to; k += 1) {
+      const start = this.offsets[k];
+      const piece = this.pieces[k];
+      out.push(piece.subarray(Math.max(0, from - start), Math.min(piece.length, to - start)));
+    }
+    return out;
+  }
+}
+
+/** A list laid out in more pieces than this is copied into one buffer when a list is made from it. */
+const PIECES_KEPT = 256;
+
 class JoinedList implements ListChunk {
   readonly buffers: readonly Buffer[];
   #text: string | undefined;
@@ -163,7 +205,7 @@ class JoinedList implements ListChunk {
     readonly tag: string,
     readonly ascii: boolean,
     /** The list's bytes as last laid out whole. */
-    readonly base: Buffer,
+    readonly base: PiecedBytes,
     /** Where each item's bytes start in `base` (an item ends one byte before the next starts, the last one byte before the end). */
     readonly starts: readonly number[],
     /** The bytes of the items changed since `base` was laid out, by place. */
@@ -174,11 +216,12 @@ class JoinedList implements ListChunk {
     const buffers: Buffer[] = [];
     let from = 0;
     for (const i of [...changed.keys()].sort((a, b) => a - b)) {
-      if (starts[i] > from) buffers.push(base.subarray(from, starts[i]));
+      if (starts[i] > from) buffers.push(...base.slice(from, starts[i]));
       buffers.push(changed.get(i)!);
       from = this.end(i);
     }
-    if (from < base.length || buffers.length === 0) buffers.push(base.subarray(from));
+    if (from < base.length) buffers.push(...base.slice(from, base.length));
+    if (buffers.length === 0) buffers.push(Buffer.alloc(0));
     this.buffers = buffers;
   }
 
@@ -193,7 +236,8 @@ class JoinedList implements ListChunk {
 }
 
 const joined: JoinedList[] = [];
-const JOINED_KEPT = 4;
+/** Kept lists: enough for the listings of a large home and the bootstrap's lists side by side (their replies hold these bytes anyway). */
+const JOINED_KEPT = 12;
 /** Up to this many changed items, a list is made from a kept one of the same length. */
 const FEW_CHANGED = 64;
 /** Past this many items changed since a list was laid out whole, it is laid out whole again. */
@@ -239,7 +283,93 @@ function patched(entry: JoinedList, items: readonly unknown[], changed: readonly
     starts.push(at);
     at += (changes.get(i)?.length ?? entry.end(i) - entry.starts[i]) + 1;
   }
-  return new JoinedList(laidOut.items, digests, tag, ascii, Buffer.concat(laidOut.buffers), starts, new Map());
+  return new JoinedList(laidOut.items, digests, tag, ascii, new PiecedBytes([Buffer.concat(laidOut.buffers)]), starts, new Map());
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/**
+ * The kept list with a few items taken out and a few put in (a macro edited, which moves to the end;
+ * a device added or removed): `items` is walked beside the kept items as `MappedAlong` walks them, and
+ * each run of kept items that still stand together is taken as its bytes, so the list is laid out in
+ * one copy of its bytes with only the new items' kept texts set in, not joined from ten thousand texts.
+ * Undefined when more than `FEW_CHANGED` items are new or gone, or a new one names a storage URL.
+ */
+function spliced(entry: JoinedList, items: readonly unknown[]): JoinedList | undefined {
+  const kept = entry.items;
+  const pieces: Buffer[] = [OPEN];
+  const starts: number[] = [];
+  const digests: string[] = [];
+  let ascii = entry.ascii;
+  let at = 1;
+  let differ = 0;
+  // The run of kept items being taken: from `runFrom` up to (not including) `runTo`.
+  let runFrom = -1;
+  let runTo = -1;
+  const closeRun = () => {
+    if (runFrom < 0) return;
+    pieces.push(...entry.base.slice(entry.starts[runFrom], entry.end(runTo - 1)));
+    runFrom = -1;
+  };
+  const separate = (j: number) => {
+    if (j > 0) pieces.push(COMMA);
+  };
+  const take = (i: number, j: number) => {
+    const own = entry.changed.get(i);
+    const length = own ? own.length : entry.end(i) - entry.starts[i];
+    starts.push(at);
+    at += length + 1;
+    digests.push(entry.digests[i]);
+    if (own) {
+      closeRun();
+      separate(j);
+      pieces.push(own);
+    } else if (runFrom >= 0 && runTo === i) runTo = i + 1;
+    else {
+      closeRun();
+      separate(j);
+      runFrom = i;
+      runTo = i + 1;
+    }
+  };
+  let i = 0;
+  for (let j = 0; j < items.length; j += 1) {
+    const item = items[j];
+    if (i < kept.length && kept[i] === item) {
+      take(i, j);
+      i += 1;
+    } else if (i + 1 < kept.length && kept[i + 1] === item) {
+      // The kept item here was taken out.
+      take(i + 1, j);
+      i += 2;
+      differ += 1;
+    } else {
+      differ += 1;
+      if (differ > FEW_CHANGED) return undefined;
+      const own = keptText(item);
+      if (own.storage) return undefined;
+      if (!own.ascii) ascii = false;
+      const bytes = bytesOf(own);
+      closeRun();
+      separate(j);
+      pieces.push(bytes);
+      starts.push(at);
+      at += bytes.length + 1;
+      digests.push(digestOf(own));
+      // Put in here (the kept item follows next), or in place of the kept item.
+      if (i < kept.length && !(j + 1 < items.length && kept[i] === items[j + 1])) i += 1;
+    }
+    if (differ > FEW_CHANGED) return undefined;
+  }
+  differ += kept.length - i;
+  if (differ > FEW_CHANGED) return undefined;
+  closeRun();
+  pieces.push(CLOSE);
+  // The tag a list of these items laid out afresh gets; the bytes stay in their pieces until there are many.
+  const bytes = new PiecedBytes(pieces.length > PIECES_KEPT ? [Buffer.concat(pieces)] : pieces);
+  return new JoinedList([...items], digests, sha1(digests.join(',')), ascii, bytes, starts, new Map());
 }
 
 /** The list's text, and its tag (undefined when an item was rewritten for this reply, so the list is not kept). */
@@ -253,6 +383,13 @@ function listText(items: readonly unknown[], rewrite: (item: unknown, text: stri
     entry = patched(kept, items, changed);
     if (!entry) continue;
     // The list it was made from goes: a list that changes often holds one place, not all of them.
+    joined.splice(at, 1);
+    break;
+  }
+  // Items taken out or put in: from the first kept list that differs in a few places.
+  for (const [at, kept] of entry ? [] : joined.entries()) {
+    entry = spliced(kept, items);
+    if (!entry) continue;
     joined.splice(at, 1);
     break;
   }
@@ -275,7 +412,7 @@ function listText(items: readonly unknown[], rewrite: (item: unknown, text: stri
     }
     const digests = texts.map(digestOf);
     const text = `[${parts.join(',')}]`;
-    entry = new JoinedList([...items], digests, sha1(digests.join(',')), ascii, Buffer.from(text, ascii ? 'latin1' : 'utf8'), starts, new Map(), text);
+    entry = new JoinedList([...items], digests, sha1(digests.join(',')), ascii, new PiecedBytes([Buffer.from(text, ascii ? 'latin1' : 'utf8')]), starts, new Map(), text);
   }
   joined.unshift(entry);
   joined.length = Math.min(joined.length, JOINED_KEPT);

@@ -649,12 +649,15 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
 
   test('a deleted lock file lets no second hub in: the second start refuses in one line, and the first keeps every write', async (t) => {
     const { home, ledger } = await seededHome(t, false);
+    // A refused start ends within a start's own time limit, or the test fails naming the wait.
+    const exitOf = (run: Run) =>
+      Promise.race([run.exited, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the refused hub did not exit within ${START_TIMEOUT_MS} ms:\n${run.output()}`)), START_TIMEOUT_MS).unref())]);
     const first = await startHub(t, home);
     await first.live();
     assert.ok(await ledger.login(first));
     rmSync(`${home.dbPath}.lock`);
     const second = await startHub(t, home);
-    assert.equal(await second.exited, 1, second.output());
+    assert.equal(await exitOf(second), 1, second.output());
     const refusal = second.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
     assert.equal(refusal.length, 1, second.output());
     assert.match(refusal[0], /Another hub is already running on the document store \[path:viviriv\.sqlite\]/);
@@ -671,7 +674,7 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     // A lock file that is not a database: one line naming it and what to do.
     writeFileSync(`${home.dbPath}.lock`, 'not a lock file at all, but long enough to be read as a header '.repeat(4));
     const damagedLock = await startHub(t, home);
-    assert.equal(await damagedLock.exited, 1, damagedLock.output());
+    assert.equal(await exitOf(damagedLock), 1, damagedLock.output());
     const lines = damagedLock.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
     assert.equal(lines.length, 1, damagedLock.output());
     assert.match(lines[0], /The lock file \[path:viviriv\.sqlite\.lock\] of the document store is damaged .*move it aside .* and start the hub again/);

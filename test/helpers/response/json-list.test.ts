@@ -89,4 +89,49 @@ describe('kept list texts in a reply', () => {
     assert.equal(rewritten.text, JSON.stringify({ data: { devices: withArt } }).replace('127.0.0.1:8080', 'hub.local'));
     assert.equal(rewritten.tag, undefined);
   });
+
+  test('a list with items taken out, put in or moved from a kept one reads, as bytes and as text, as its plain serialisation', () => {
+    const base = Array.from({ length: 60 }, (_, i) => ({ id: `s-${i}`, name: `Macro ${i}` }));
+    const without = (list: readonly object[], ...at: number[]) => list.filter((_, i) => !at.includes(i));
+    const cases: Array<[string, (list: readonly object[]) => object[]]> = [
+      ['one taken out in the middle', (list) => without(list, 30)],
+      ['the first taken out', (list) => without(list, 0)],
+      ['the last taken out', (list) => without(list, list.length - 1)],
+      ['two taken out apart', (list) => without(list, 10, 40)],
+      ['one moved to the end, changed', (list) => [...without(list, 20), { ...list[20], name: 'Moved' }]],
+      ['one put in at the end', (list) => [...list, { id: 'new', name: 'New' }]],
+      ['one put in at the start, beyond ASCII', (list) => [{ id: 'first', name: 'Küche ☕' }, ...list]],
+      ['one put in in the middle and one taken out', (list) => [...list.slice(0, 15), { id: 'mid', name: 'Mid' }, ...without(list.slice(15), 20)]],
+      ['all taken out', () => []],
+    ];
+    const bytesOf = (reply: NonNullable<ReturnType<typeof serialiseWithListsTagged>>) => Buffer.concat(reply.chunks.map((chunk) => (typeof chunk === 'string' ? [Buffer.from(chunk)] : chunk.buffers)).flat());
+    for (const [name, change] of cases) {
+      let list: object[] = base.map((item) => ({ ...item }));
+      // One item of the kept list was itself set in since the list was laid out.
+      serialiseWithListsTagged({ data: { macros: new JsonList(list) } }, keep);
+      list = list.map((item, i) => (i === 5 ? { id: 's-5', name: 'Set in ü' } : item));
+      serialiseWithListsTagged({ data: { macros: new JsonList(list) } }, keep);
+      // Twice in a row: the second starts from a list that was itself spliced.
+      for (const round of [1, 2]) {
+        list = change(list);
+        const envelope = { status: true, data: { macros: new JsonList(list), count: list.length } };
+        const reply = serialiseWithListsTagged(envelope, keep)!;
+        const plain = JSON.stringify(envelope);
+        assert.equal(bytesOf(reply).toString('utf8'), plain, `${name}, round ${round}: the bytes`);
+        assert.equal(reply.text, plain, `${name}, round ${round}: the text`);
+      }
+    }
+    // Many moves in a row, each from the list the last one made, past the point where its pieces are
+    // copied into one buffer again; a state-like change in between sets an item in.
+    let list: object[] = base.map((item) => ({ ...item }));
+    serialiseWithListsTagged({ data: { macros: new JsonList(list) } }, keep);
+    for (let round = 0; round < 300; round += 1) {
+      const at = (round * 7) % list.length;
+      list = [...without(list, at), { id: `moved-${round}`, name: round % 3 ? `Moved ${round}` : `Verschoben ${round} ü` }];
+      if (round % 10 === 0) list = list.map((item, i) => (i === 3 ? { id: 'set-in', round } : item));
+      const envelope = { data: { macros: new JsonList(list) } };
+      const reply = serialiseWithListsTagged(envelope, keep)!;
+      assert.equal(bytesOf(reply).toString('utf8'), JSON.stringify(envelope), `move ${round}`);
+    }
+  });
 });

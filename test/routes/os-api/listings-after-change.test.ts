@@ -16,6 +16,7 @@ let adminToken = '';
 const DEVICES = 1000;
 const ROOMS = 400;
 const SCENES = 300;
+const MACROS = 300;
 
 type Rec = Record<string, any>;
 
@@ -44,6 +45,7 @@ const KINDS = {
   device: (value: Rec) => Object.hasOwn(value, 'commandCount') && Object.hasOwn(value, 'driverKey'),
   room: (value: Rec) => Object.hasOwn(value, 'deviceCount') && Object.hasOwn(value, 'hiddenDeviceCount'),
   scene: (value: Rec) => Object.hasOwn(value, 'scriptNodeCount'),
+  macro: (value: Rec) => Object.hasOwn(value, 'stepCount') && Object.hasOwn(value, 'totalDelayMs'),
 };
 
 before(async () => {
@@ -57,6 +59,8 @@ before(async () => {
   await savePrograms(
     Array.from({ length: SCENES }, (_, i) => ({ id: `scene-${i}`, name: `Scene ${i}`, enabled: true, builderType: 'scene', trigger: { type: 'manual' }, script: [{ id: 'step_1', type: 'action', action: { deviceId: `dev-${i}`, action: 'POWER_ON' } }] })),
   );
+  const { saveMacros } = await import('../../../src/core/macros/macro-store.js');
+  await saveMacros(Array.from({ length: MACROS }, (_, i) => ({ id: `macro-${i}`, name: `Macro ${i}`, enabled: i % 7 !== 0, tags: [], steps: [{ id: 'step_1', deviceId: `dev-${i}`, command: 'POWER_ON' }, { id: 'step_2', deviceId: `dev-${i + 1}`, command: 'POWER_OFF', delayMs: 100 }], createdAt: 1, updatedAt: 1 })));
   const manager = getDeviceManager()!;
   await Promise.all(Array.from({ length: DEVICES }, (_, i) => manager.upsertDevice({ id: `dev-${i}`, name: `Device ${i}`, driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', room: `Room ${i % 100}` })));
 });
@@ -197,6 +201,134 @@ describe('listings after one change', { concurrency: false }, () => {
       assert.equal(text, JSON.stringify({ ...reply, data: await fresh() }), `${name}: the listing built afresh, in the same field order`);
       assert.equal(counts[kind], count, `${name}: ${count} ${kind}s serialised again`);
       assert.deepEqual(logged['LOG-DATA'], redactValue(reply), `${name}: the response log holds the reply`);
+    }
+  });
+
+  test('macros that change, go and come, and devices their steps name that are renamed or go: each listing reads as one built afresh, with only the changed macros serialised again; a save walks no device list', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { changeMacro, loadMacros } = await import('../../../src/core/macros/macro-store.js');
+    const { normalizeMacro } = await import('../../../src/controllers/os-api/macro-resource.js');
+    const manager = getDeviceManager()!;
+    const fresh = async (enabledOnly: boolean) => {
+      const devices = new Map(manager.listDevices().map((device) => [device.id, device] as const));
+      return { macros: (await loadMacros()).macros.filter((macro) => !enabledOnly || macro.enabled).map((macro) => normalizeMacro(macro, devices)) };
+    };
+    const edit = (id: string, patch: Rec | null) => () => changeMacro(id, (existing) => ({ macro: patch && existing ? { ...existing, ...patch } : null, result: null }));
+    const cases: Array<[string, number, () => Promise<unknown>]> = [
+      ['a macro renamed (it moves to the end)', 1, edit('macro-40', { name: 'Movie night' })],
+      ['a macro removed', 0, edit('macro-41', null)],
+      ['a macro added', 1, () => changeMacro('', () => ({ macro: { id: 'macro-new', name: 'Wake up', enabled: true, tags: [], steps: [{ id: 'step_1', deviceId: 'dev-3', command: 'POWER_ON' }], createdAt: 2, updatedAt: 2 }, result: null }))],
+      // dev-50 is named by macro-49 and macro-50.
+      ['a device two macros name renamed', 2, () => manager.upsertDevice({ id: 'dev-50', name: 'Kitchen lamp' })],
+      ['a device a macro names removed', 2, () => manager.removeDevice('dev-60')],
+      ['a device no macro names renamed', 0, () => manager.upsertDevice({ id: 'dev-900', name: 'Porch' })],
+    ];
+    for (const [name, count, change] of cases) {
+      for (const enabledOnly of [false, true]) await get(`/macros?enabledOnly=${String(enabledOnly)}`);
+      await change();
+      for (const enabledOnly of [false, true]) {
+        const path = `/macros?enabledOnly=${String(enabledOnly)}`;
+        const { result: text, counts } = await serialised(KINDS, () => get(path));
+        const reply = JSON.parse(text) as Rec;
+        assert.equal(text, JSON.stringify({ ...reply, data: await fresh(enabledOnly) }), `${name}, ${path}: the listing built afresh, in the same field order`);
+        // The second query's items were made by the first.
+        assert.equal(counts.macro, enabledOnly ? 0 : count, `${name}, ${path}: macros serialised again`);
+      }
+    }
+    const listDevices = manager.listDevices.bind(manager);
+    let walked = 0;
+    manager.listDevices = () => {
+      walked += 1;
+      return listDevices();
+    };
+    try {
+      const saved = await hub.request('/app/os/macros', { headers: { authorization: `Bearer ${adminToken}` }, body: { name: 'Good night', steps: [{ deviceId: 'dev-7', command: 'POWER_OFF' }, { deviceId: 'gone', command: 'POWER_OFF' }] } });
+      const steps = saved.json().data.macro.steps as Rec[];
+      assert.deepEqual(steps.map((step) => [step.deviceName, step.deviceAvailable]), [['Device 7', true], [undefined, false]]);
+      assert.equal(walked, 0, 'a macro save looks up only the devices its steps name');
+    } finally {
+      manager.listDevices = listDevices;
+    }
+    const { macros } = await loadMacros();
+    assert.ok(Object.isFrozen(macros[0]) && Object.isFrozen(macros[0].steps[0]), 'the stored macros are handed out frozen');
+  });
+
+  test('devices renamed, moved, added and removed, and rooms renamed and removed: each device listing and bootstrap reads as one built afresh, with only the changed devices serialised again', async (t) => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { assignDevicesToSpace, removeSpaceEntry, saveSpaceEntry } = await import('../../../src/core/spaces/space-service.js');
+    const manager = getDeviceManager()!;
+    const paths = ['/devices', '/devices?driverKey=ZIGBEE_LAMPS', '/bootstrap?includeMedia=false&includeLocalMediaController=false'];
+    let fresh = 0;
+    // Built afresh: the same query with a field no listing reads, which no listing was kept for.
+    const afresh = (path: string) => get(`${path}${path.includes('?') ? '&' : '?'}fresh=${(fresh += 1)}`);
+    const save = (body: Rec) => async () => {
+      const answer = await hub.request('/app/os/devices', { headers: { authorization: `Bearer ${adminToken}` }, body });
+      assert.equal(answer.json().status, true, answer.text);
+    };
+    // The devices serialised again for each listing, or null where it is not one fixed number.
+    const cases: Array<[string, number | null, () => Promise<unknown>]> = [
+      ['a device renamed', 1, () => manager.upsertDevice({ id: 'dev-500', name: 'Hall lamp' })],
+      ['a device renamed beyond ASCII', 1, () => manager.upsertDevice({ id: 'dev-503', name: 'Küche ☕' })],
+      ['a device moved to another room', 1, save({ id: 'dev-501', room: 'Room 7' })],
+      // Its record stays as it was: only its space ids change.
+      ['a device put into a second room', 1, () => assignDevicesToSpace(manager, { spaceId: 'room-270', mode: 'add', deviceIds: ['dev-10'], markPrimary: false })],
+      ['a device added', 1, () => manager.upsertDevice({ id: 'dev-new', name: 'New lamp', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', room: 'Room 3' })],
+      ['a device removed', 0, () => manager.removeDevice('dev-502')],
+      // macro-99 and macro-100 name dev-100; macro-100 and macro-101 name dev-101.
+      ['a device two macros name renamed', 1, () => manager.upsertDevice({ id: 'dev-100', name: 'Lounge lamp' })],
+      ['a device two macros name removed', 0, () => manager.removeDevice('dev-101')],
+      // Rooms from 100 on hold no devices.
+      ['a room without devices renamed', 0, () => saveSpaceEntry(manager, { id: 'room-260', name: 'Studio' })],
+      // Its devices' rooms name no space now: each joins a space made for its room.
+      ['a room with devices renamed', 10, () => saveSpaceEntry(manager, { id: 'room-5', name: 'Studio upstairs' })],
+      // Its devices leave it (and their room makes it again): their space ids change.
+      ['a room with devices removed', null, () => removeSpaceEntry(manager, 'room-6')],
+    ];
+    // After a rename alone the device listings take the renamed devices from the registry's record of
+    // its changes: the registry is not walked again.
+    const renames = new Set(['a device renamed', 'a device renamed beyond ASCII', 'a device two macros name renamed']);
+    const listDevices = manager.listDevices.bind(manager);
+    let walked = 0;
+    manager.listDevices = () => {
+      walked += 1;
+      return listDevices();
+    };
+    t.after(() => {
+      manager.listDevices = listDevices;
+    });
+    for (const [name, count, change] of cases) {
+      for (const path of paths) await get(path);
+      await change();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (const path of paths) {
+        walked = 0;
+        const { result: text, counts } = await serialised(KINDS, () => get(path));
+        if (renames.has(name) && path.startsWith('/devices')) assert.equal(walked, 0, `${name}, ${path}: the devices are not listed again`);
+        const expected = await afresh(path);
+        assert.equal(text, expected, `${name}, ${path}: the listing built afresh`);
+        // The other listings take the changed items the first one made (one resource object per device version).
+        if (count !== null) assert.equal(counts.device, path === paths[0] ? count : 0, `${name}, ${path}: devices serialised again`);
+      }
+    }
+    const listed = (JSON.parse(await get('/devices')) as Rec).data.devices as Rec[];
+    assert.ok(!listed.some((item) => item.id === 'dev-502') && listed.at(-1)!.id === 'dev-new' && listed.find((item) => item.id === 'dev-503')!.name === 'Küche ☕');
+  });
+
+  test('a kept reply with text beyond ASCII outside its lists reads back byte for byte, the first time and when sent again as kept', async () => {
+    const { saveZones } = await import('../../../src/core/zones/zone-store.js');
+    const name = 'Küche ☕ “Süd”';
+    await saveZones([{ id: 'zone-k', name, type: 'audio', deviceIds: [], programIds: [] }]);
+    const path = '/app/os/bootstrap?includeMedia=false&includeLocalMediaController=false';
+    let etag = '';
+    for (const read of ['built', 'kept', 'kept again']) {
+      const answer = await hub.request(path, { headers: { authorization: `Bearer ${adminToken}` } });
+      assert.equal(answer.status, 200, read);
+      assert.equal(Number(answer.headers['content-length']), Buffer.byteLength(answer.text, 'utf8'), `${read}: the length is that of the UTF-8 text`);
+      const zones = answer.json().data.zones as Rec[];
+      assert.equal(zones.find((zone) => zone.id === 'zone-k')?.name, name, `${read}: the zone's name as saved`);
+      assert.ok(answer.text.includes(JSON.stringify(name)), read);
+      if (etag) assert.equal(answer.headers.etag, etag, `${read}: sent as kept`);
+      etag = String(answer.headers.etag);
     }
   });
 
