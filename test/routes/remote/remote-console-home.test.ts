@@ -369,7 +369,8 @@ describe('the household built in the console, on the remote', { concurrency: fal
     for (const category of ['light', 'SPEAKER', 'SENSOR', 'CAMERA', 'SMART-PLUG', 'OTHER']) {
       const answer = await hub.request('/app/integration/vexo/device/store', { headers: { authorization: `Bearer ${neighbour.token}` }, body: { name: `Porch ${category}`, category, osLogicalDeviceId: porchId } });
       assert.equal(answer.json().status, true, `${category}: ${answer.text}`);
-      assert.ok(((await deviceFindDao({ userId: neighbour.id, name: `Porch ${category}` }))?.controls?.length ?? 0) > 0, category);
+      const added = await deviceFindDao({ userId: neighbour.id, name: `Porch ${category}` });
+      assert.ok(Array.isArray(added?.controls) && added.controls.length > 0, category);
     }
     // Device types of the console that are no app category's name: the category the hub reads them as.
     const words: Array<[string, string, string]> = [
