@@ -61,7 +61,7 @@ test('a record that cannot be rebuilt keeps its own controls', async () => {
     ['no device manager', record({ controls: own }), undefined],
     ['device not held', record({ controls: own }), []],
     ['only blank keys', record({ controls: own }), commands(' ', 7)],
-    ['category without a builder', record({ category: 'SPEAKER', controls: own }), commands('power')],
+    ['category without a builder', record({ category: 'BLEHID-PROFILE', controls: own }), commands('power')],
   ];
   for (const [label, input, typedCommands] of cases) {
     assert.equal(await syncVexoControlsFromRuntime(input, { typedCommands: typedCommands as unknown[] | undefined, cache }), own, label);

@@ -363,12 +363,14 @@ describe('the household built in the console, on the remote', { concurrency: fal
     const { deviceFindDao } = await import('../../../src/daos/device.dao.js');
     const record = (await deviceFindDao({ userId: owner.id, 'deviceData.osLogicalDeviceId': receiverId }))!;
     assert.equal(record.category, 'AVR');
-    // The app's onboarding builds controls for the ten remote categories only; any other gets none and adds nothing.
+    // Whatever category the hub reads off a console device, the app's onboarding takes it, with controls
+    // (the console's pairing alone keeps to the ten remote categories).
     const porchId = (await import('../../../src/core/device-manager.js')).getDeviceManager()!.listDevices().find((device) => device.name === 'Porch light')!.id;
-    for (const [category, added] of [['light', true], ['SPEAKER', false], ['SENSOR', false], ['CAMERA', false], ['SMART-PLUG', false], ['OTHER', false]] as const) {
+    for (const category of ['light', 'SPEAKER', 'SENSOR', 'CAMERA', 'SMART-PLUG', 'OTHER']) {
       const answer = await hub.request('/app/integration/vexo/device/store', { headers: { authorization: `Bearer ${neighbour.token}` }, body: { name: `Porch ${category}`, category, osLogicalDeviceId: porchId } });
-      assert.equal(answer.json().status, added, `${category}: ${answer.text}`);
-      assert.equal(Boolean(await deviceFindDao({ userId: neighbour.id, name: `Porch ${category}` })), added, category);
+      assert.equal(answer.json().status, true, `${category}: ${answer.text}`);
+      const added = await deviceFindDao({ userId: neighbour.id, name: `Porch ${category}` });
+      assert.ok(Array.isArray(added?.controls) && added.controls.length > 0, category);
     }
     // Device types of the console that are no app category's name: the category the hub reads them as.
     const words: Array<[string, string, string]> = [

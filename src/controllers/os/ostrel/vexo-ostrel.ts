@@ -25,7 +25,7 @@ import {
 import { deviceFindDao, deviceInsertDao, deviceListDao } from '../../../daos/device.dao.js';
 import { DEVICE_CATEGORY } from '../../../data/control/device-categories.js';
 import { findIntegrationDefinition, loadIntegrationCatalog } from '../../../drivers/catalog/integration-catalog.js';
-import { vexoControls } from '../../../helpers/control/vexo/index.js';
+import { VEXO_REMOTE_CATEGORIES, vexoControls } from '../../../helpers/control/vexo/index.js';
 import { osOf } from '../../../helpers/response/index.js';
 import type { OsResponse } from '../../../helpers/response/os.js';
 import { getStr } from '../../../utils/coercion.js';
@@ -153,7 +153,9 @@ export const pairLogicalDevice = action(async (req, ret) => {
   if (typeof manager.listTypedCommands !== 'function') return ret.fail(PAIR_MESSAGES.noManager);
   const inputs = await typedCommandInputs(logicalId);
   if (inputs.length === 0) return ret.fail(PAIR_MESSAGES.noCommands);
-  const controls = await vexoControls(inputs, { category });
+  // Pairing into the remotes' device world keeps to the ten remote categories; a speaker, sensor or
+  // any other category builds no controls here (the phone app's own add takes those).
+  const controls = VEXO_REMOTE_CATEGORIES.has(category) ? await vexoControls(inputs, { category }) : [];
   if (controls.length === 0) return ret.fail(PAIR_MESSAGES.noControls);
   const name = request.name || text(device.name).trim() || logicalId;
   const paired = await findPairedOwners([logicalId]);

@@ -1,9 +1,11 @@
 /**
- * Controls of the hub's own logical devices offered as remote devices (source "VEXO"), for the ten
- * categories below only (any other category gives none). Each typed command key is bound in the
- * category's key map with new entries allowed, so known commands take their handheld keys and every
- * other command still becomes a control; each carries its key as `vexo`.
+ * Controls of the hub's own logical devices offered as remote devices (source "VEXO"). Each typed
+ * command key is bound in the category's key map with new entries allowed, so known commands take
+ * their handheld keys and every other command still becomes a control; each carries its key as `vexo`.
+ * The ten remote categories have builders of their own; every other category the phone app may add a
+ * hub device under gets one too, while the console's pairing keeps to the ten (`VEXO_REMOTE_CATEGORIES`).
  */
+import { allowedCategories } from '../../../data/control/category-allow.js';
 import { control } from '../bind-control.js';
 import { familyBuilder, type EntityBuilder } from '../family.js';
 import type { RemoteControl } from '../types.js';
@@ -47,6 +49,14 @@ const builders: Record<string, EntityBuilder> = {
   'MEDIA-BOX': mediaBox,
   CURTAIN: curtain,
 };
+
+/** The ten remote categories with builders of their own. */
+export const VEXO_REMOTE_CATEGORIES: ReadonlySet<string> = new Set(Object.keys(builders));
+
+// Every other category a hub device may have (speakers, switches, sensors, ...): its commands bound
+// in that category's key map where it has one, else each command a control of its own.
+for (const category of allowedCategories('VEXO')) builders[category] ??= categoryBuilder(category);
+
 const byCategory = familyBuilder('vexo', builders);
 
 /** An empty command list yields an empty list before the category is looked at. */
