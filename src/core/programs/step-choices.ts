@@ -76,7 +76,8 @@ export function checkStepChoice(context: StepChoiceContext, deviceId: string, re
   if (typeof read === 'string') return { ok: false, reason: `${label}: ${read}` };
   const payload = fillPayloadSynonyms(command, read.payload);
   const names = (command.options ?? []).map((option) => text(option.label) || text(option.value)).filter(Boolean).join(', ');
-  if (!given(payload[field])) return { ok: false, reason: `${label}: payload.${field} is required; choose one of: ${names}.` };
+  // A value the command may go without is asked for only when its schema requires it, as a run does.
+  if (!given(payload[field])) return command.payloadSchema?.required?.includes(field) ? { ok: false, reason: `${label}: payload.${field} is required; choose one of: ${names}.` } : { ok: true };
   const choice = resolveOptionChoice(command, payload);
   if (!choice.ok) return { ok: false, reason: `${label}: ${choice.reason}` };
   return read.bare ? { ok: true, payload: read.payload } : { ok: true };
