@@ -95,13 +95,19 @@ export function checkScript(script: unknown, context: StepChoiceContext): StepCh
   return { ok: true, script: out };
 }
 
-/** The hub's registered devices and its integration definitions, as a save checks its steps against them. */
-export async function hubStepChoiceContext(): Promise<StepChoiceContext> {
+/** The integration definitions by upper-case key, the first of each key, as a run reads a step's commands from them. */
+export async function stepCommandDefinitions(): Promise<Map<string, CommandSourceDefinition>> {
   const definitions = new Map<string, CommandSourceDefinition>();
   for (const definition of await loadIntegrationCatalog()) {
     const key = text(definition.key).toUpperCase();
     if (key && !definitions.has(key)) definitions.set(key, definition);
   }
+  return definitions;
+}
+
+/** The hub's registered devices and its integration definitions, as a save checks its steps against them. */
+export async function hubStepChoiceContext(): Promise<StepChoiceContext> {
+  const definitions = await stepCommandDefinitions();
   const manager = getDeviceManager();
   return { device: (id) => manager?.getDevice(id), definition: (driverKey) => definitions.get(driverKey) };
 }
