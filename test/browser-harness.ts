@@ -200,3 +200,14 @@ export async function musicPageFrame(page: Page): Promise<Frame> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** Waits until the console shell's frame shows `path` and has finished loading, and answers that frame. */
+export async function framedAt(page: Page, path: string): Promise<Frame> {
+  await page.waitForFunction((p) => {
+    const region = document.getElementById('_vexoShellContent')!;
+    const frame = document.getElementById('_vexoShellFrame') as HTMLIFrameElement;
+    const at = frame.contentWindow && frame.contentWindow.location;
+    return region.classList.contains('is-frame-active') && !region.classList.contains('is-loading') && !!at && at.pathname === p && frame.contentDocument!.readyState === 'complete';
+  }, path);
+  return page.frames().find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === path)!;
+}

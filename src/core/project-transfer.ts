@@ -69,8 +69,8 @@ export function projectExportSafeName(name: unknown): string {
     .toLowerCase()
     .replace(/[^a-z0-9_-]+/g, '-')
     .replace(/^-+|-+$/g, '');
-  // A download's name is a header: a name of any length stored before names were bounded still gives a short one.
-  return cleaned.slice(0, 80).replace(/-+$/, '') || 'export';
+  // The download header holds the name short (`attachmentDisposition`), however long the project's name.
+  return cleaned || 'export';
 }
 
 export function projectExportFileName(name: unknown): string {

@@ -30,6 +30,7 @@ import { device as devicePayload, deviceDetails } from '../make-data/app/device.
 import { appHandler, callerId, field, text, validate } from './support.js';
 import { bridgeLogicalId, callerHubRecord, hubKeyMapControls, isHubSourced, viewedControls } from './hub-device-record.js';
 import { projectedRecord } from '../remote/hub-home.js';
+import { isAppIrDeviceCopy } from '../../core/devices/ir-import.js';
 import { isList } from '../../utils/lists.js';
 
 type Doc = Record<string, unknown>;
@@ -143,13 +144,14 @@ export async function buildProjectedVexoListRecords(devices: readonly LogicalDev
 /**
  * The hub's logical devices that neither the caller's records nor a submitted release cover, as the
  * remote's lists carry them (source "VEXO", id "vexo_bridge_<logical id>", category from the device
- * itself), so the app lists every device the console set up.
+ * itself), so the app lists every device the console set up. The hub's copies of users' paired IR
+ * devices are left out: each is its owner's own IR record, listed to that user alone.
  */
 export function hubOnlyListRecords(devices: readonly LogicalDevice[], listed: readonly Doc[], excludedCategories: readonly string[] = []): Doc[] {
   const taken = new Set(listed.map((record) => str(deviceDataOf(record).osLogicalDeviceId)).filter(Boolean));
   const excluded = new Set(excludedCategories.map((category) => str(category).toUpperCase()));
   return devices
-    .filter((device) => str(device.id) !== '' && !taken.has(str(device.id)))
+    .filter((device) => str(device.id) !== '' && !taken.has(str(device.id)) && !isAppIrDeviceCopy(device))
     .map(projectedRecord)
     .filter((record) => !excluded.has(str(record.category).toUpperCase()));
 }

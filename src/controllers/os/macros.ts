@@ -16,9 +16,7 @@ import { newObjectId } from '../../utils/object-id.js';
 import { normalizeMacroStepInput } from '../os-api/macro-resource.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { resolveLogicalDeviceCommands, type LogicalDeviceCommand } from '../../core/entities/logical-device-commands.js';
-import { checkStepChoice, hubStepChoiceContext } from '../../core/programs/step-choices.js';
-import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
-import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
+import { checkStepChoice, hubStepChoiceContext, stepCommandDefinitions } from '../../core/programs/step-choices.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -66,11 +64,7 @@ export async function index(req: Request): Promise<void> {
  * the device's own values (a source, an input, a mode) its field and the values by name.
  */
 async function stepCommandsModel(devices: readonly LogicalDevice[]): Promise<Record<string, LogicalDeviceCommand[]>> {
-  const definitions = new Map<string, IntegrationDefinition>();
-  for (const definition of await loadIntegrationCatalog()) {
-    const key = getStr(definition.key).toUpperCase();
-    if (key && !definitions.has(key)) definitions.set(key, definition);
-  }
+  const definitions = await stepCommandDefinitions();
   return Object.fromEntries(devices.map((device) => [device.id, resolveLogicalDeviceCommands(device, definitions.get(getStr(device.driverKey).toUpperCase()) ?? null)]));
 }
 

@@ -64,6 +64,14 @@ export function irExtenderIdOf(row: Record<string, unknown>): string {
   return text(data.irExtenderId);
 }
 
+/**
+ * True for the hub's copy of an app user's paired IR device (its id is that user's record id): the
+ * record itself is the user's, and the copy is no device of the hub's own to offer to other users.
+ */
+export function isAppIrDeviceCopy(device: { driverKey?: unknown; driverInstanceId?: unknown } | null | undefined): boolean {
+  return text(device?.driverKey).toUpperCase() === GENERIC_IR_DRIVER_KEY && text(device?.driverInstanceId) === GENERIC_IR_INSTANCE_ID;
+}
+
 /** The upsert of one paired IR device whose extender is known. */
 export function buildIrDeviceUpsert(row: Record<string, unknown>, extender: Record<string, unknown>): IrDeviceUpsert {
   return {

@@ -397,15 +397,26 @@ function scriptRefusal(raw: unknown, label: string): string | null {
 }
 
 /**
- * The reason a save refuses the entry, or null: the same rules by which a load leaves entries, steps
- * and conditions out, so that nothing is stored that the next load would silently drop.
+ * A name or a description longer than its bound. A text the stored program already holds is not new
+ * (a copy's name grows by "(Copy)", and programs stored before the bound keep theirs): editing another
+ * field of such a program is not refused for it.
  */
-export function programRefusal(raw: unknown): string | null {
+function textBoundRefusal(raw: Rec, stored: unknown): string | null {
+  const kept = (field: string): boolean => isRecord(stored) && raw[field] === stored[field];
+  return (kept('name') ? null : textTooLong('name', raw.name, NAME_MAX_LENGTH)) ?? (kept('description') ? null : textTooLong('description', raw.description, FREE_TEXT_MAX_LENGTH));
+}
+
+/**
+ * The reason a save refuses the entry, or null: the same rules by which a load leaves entries, steps
+ * and conditions out, so that nothing is stored that the next load would silently drop; and no new
+ * name or description beyond its bound (`stored`: the program the entry replaces, if any).
+ */
+export function programRefusal(raw: unknown, stored?: unknown): string | null {
   if (!isRecord(raw)) return 'A program must be a record.';
   if (!text(raw.id)) return 'A program needs an id.';
   const name = text(raw.name);
   if (name.trim() === '') return 'A program needs a name.';
-  const tooLong = textTooLong('name', raw.name, NAME_MAX_LENGTH) ?? textTooLong('description', raw.description, FREE_TEXT_MAX_LENGTH);
+  const tooLong = textBoundRefusal(raw, stored);
   if (tooLong) return tooLong;
   const trigger = normalizeTrigger(raw.trigger);
   if (!trigger) return `Program "${name}": the trigger type must be state_update, driver_event, driver_status or manual.`;
@@ -421,8 +432,8 @@ export function programRefusal(raw: unknown): string | null {
   return null;
 }
 
-function assertStorable(raw: unknown): void {
-  const refusal = programRefusal(raw);
+function assertStorable(raw: unknown, stored?: unknown): void {
+  const refusal = programRefusal(raw, stored);
   if (refusal) throw new ProgramValidationError(refusal);
 }
 
@@ -655,7 +666,7 @@ function appendOne<T>(program: Rec, result: T): Promise<T> {
 /** Replaces the whole list; refuses it (writing nothing) when an entry breaks the load's rules. */
 export async function savePrograms(programs: readonly Rec[]): Promise<{ programs: Rec[] }> {
   const list = (Array.isArray(programs) ? programs : []).filter(isRecord);
-  list.forEach(assertStorable);
+  list.forEach((program) => assertStorable(program));
   return updatePrograms(() => ({ programs: list, result: { programs: list.map(toStored) } }));
 }
 
@@ -729,7 +740,7 @@ export async function updateProgramById(id: string, updates: ProgramInput): Prom
       if (profile) merged.sceneProfile = profile;
       else delete merged.sceneProfile;
     }
-    assertStorable(merged);
+    assertStorable(merged, found.program);
     return { put: [{ rowId: found.rowId, program: merged }], result: toStored(merged) };
   });
 }
@@ -752,8 +763,9 @@ export async function deleteProgramById(id: string): Promise<void> {
  */
 export async function replaceProgramAtEnd(id: string, build: (stored: StoredProgram | undefined) => Rec): Promise<Rec> {
   return editPrograms((view) => {
-    const record = build(firstOfId(view, id)?.program);
-    assertStorable(record);
+    const stored = firstOfId(view, id)?.program;
+    const record = build(stored);
+    assertStorable(record, stored);
     const rows = rowsOfId(view, id);
     const recordId = text(record.id);
     // The record's own row moves to the end; the other programs of the id go.

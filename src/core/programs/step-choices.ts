@@ -76,7 +76,8 @@ export function checkStepChoice(context: StepChoiceContext, deviceId: string, re
   if (typeof read === 'string') return { ok: false, reason: `${label}: ${read}` };
   const payload = fillPayloadSynonyms(command, read.payload);
   const names = (command.options ?? []).map((option) => text(option.label) || text(option.value)).filter(Boolean).join(', ');
-  if (!given(payload[field])) return { ok: false, reason: `${label}: payload.${field} is required; choose one of: ${names}.` };
+  // A value the command may go without is asked for only when its schema requires it, as a run does.
+  if (!given(payload[field])) return command.payloadSchema?.required?.includes(field) ? { ok: false, reason: `${label}: payload.${field} is required; choose one of: ${names}.` } : { ok: true };
   const choice = resolveOptionChoice(command, payload);
   if (!choice.ok) return { ok: false, reason: `${label}: ${choice.reason}` };
   return read.bare ? { ok: true, payload: read.payload } : { ok: true };
@@ -94,13 +95,19 @@ export function checkScript(script: unknown, context: StepChoiceContext): StepCh
   return { ok: true, script: out };
 }
 
-/** The hub's registered devices and its integration definitions, as a save checks its steps against them. */
-export async function hubStepChoiceContext(): Promise<StepChoiceContext> {
+/** The integration definitions by upper-case key, the first of each key, as a run reads a step's commands from them. */
+export async function stepCommandDefinitions(): Promise<Map<string, CommandSourceDefinition>> {
   const definitions = new Map<string, CommandSourceDefinition>();
   for (const definition of await loadIntegrationCatalog()) {
     const key = text(definition.key).toUpperCase();
     if (key && !definitions.has(key)) definitions.set(key, definition);
   }
+  return definitions;
+}
+
+/** The hub's registered devices and its integration definitions, as a save checks its steps against them. */
+export async function hubStepChoiceContext(): Promise<StepChoiceContext> {
+  const definitions = await stepCommandDefinitions();
   const manager = getDeviceManager();
   return { device: (id) => manager?.getDevice(id), definition: (driverKey) => definitions.get(driverKey) };
 }

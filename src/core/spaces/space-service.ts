@@ -752,7 +752,8 @@ export async function saveSpaceEntry(deviceManager: SpaceDeviceManager, input: S
     existingBefore = existing;
     const name = typeof given.name === 'string' && given.name !== '' ? given.name : (existing?.name ?? '');
     if (name.trim() === '') throw new Error('Space name is required.');
-    const tooLong = textTooLong('name', name, NAME_MAX_LENGTH);
+    // Only a new name is bounded: a space named before the bound (or after a device's room) keeps its name through other edits.
+    const tooLong = name === existing?.name ? null : textTooLong('name', name, NAME_MAX_LENGTH);
     if (tooLong) throw new Error(tooLong);
     const deviceIds = has(given, 'deviceIds') ? givenIds : [...(existing?.deviceIds ?? [])];
     let sortIndex: number;

@@ -136,23 +136,39 @@ function watchedTopics(base: string, name: string): string[] {
   return name.includes('/') ? [`${base}/${name}`, `${base}/${name}${AVAILABILITY}`] : [`${base}/${name}${AVAILABILITY}`];
 }
 
-/** Keeps the `linkquality` of a device report on `<base>/<name>` (one topic level), for the device list. */
-function noteLinkQuality(instanceId: string, topic: string, payload: Buffer): void {
+/** The payload read as JSON once, for whichever of the message's readers asks first; undefined when it is not JSON. */
+function jsonOnce(payload: Buffer): () => unknown {
+  let read = false;
+  let value: unknown;
+  return () => {
+    if (!read) {
+      read = true;
+      try {
+        value = JSON.parse(payload.toString('utf8'));
+      } catch {
+        value = undefined;
+      }
+    }
+    return value;
+  };
+}
+
+/**
+ * Keeps the `linkquality` of a device report on `<base>/<name>`, for the device list: the bridge's own
+ * topics and availability reports are no device's report. A name of more than one topic level reports
+ * here while it is watched.
+ */
+function noteLinkQuality(instanceId: string, topic: string, json: () => unknown): void {
   const base = baseTopics.get(instanceId);
   if (base === undefined || !topic.startsWith(`${base}/`)) return;
   const name = topic.slice(base.length + 1);
-  if (name === '' || name.includes('/') || name === 'bridge') return;
-  let value: unknown;
-  try {
-    value = JSON.parse(payload.toString('utf8'));
-  } catch {
-    return;
-  }
+  if (name === '' || name === 'bridge' || name.startsWith('bridge/') || name.endsWith(AVAILABILITY)) return;
+  const value = json();
   const quality = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>).linkquality : undefined;
   if (typeof quality === 'number' && Number.isFinite(quality)) entryOf(instanceId).linkQuality.set(name, quality);
 }
 
-function onDeviceMessage(instanceId: string, topic: string, payload: Buffer): boolean {
+function onDeviceMessage(instanceId: string, topic: string, payload: Buffer, json: () => unknown): boolean {
   const base = baseTopics.get(instanceId);
   if (base === undefined || !topic.startsWith(`${base}/`)) return false;
   const names = watchers.get(instanceId);
@@ -165,13 +181,10 @@ function onDeviceMessage(instanceId: string, topic: string, payload: Buffer): bo
   }
   const listeners = names?.get(rest);
   if (!listeners) return false;
-  try {
-    const value: unknown = JSON.parse(payload.toString('utf8'));
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-      for (const watcher of [...listeners]) watcher.state(value as Record<string, unknown>);
-    }
-  } catch {
-    // a report that is not a JSON record says nothing about the device's state
+  // A report that is not a JSON record says nothing about the device's state.
+  const value = json();
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    for (const watcher of [...listeners]) watcher.state(value as Record<string, unknown>);
   }
   return true;
 }
@@ -193,8 +206,9 @@ function onLogging(instanceId: string, payload: Buffer): void {
 
 function onMessage(instanceId: string, topic: string, payload: Buffer): void {
   if (topic === `${baseTopics.get(instanceId)}${LOGGING}`) return onLogging(instanceId, payload);
-  noteLinkQuality(instanceId, topic, payload);
-  if (onDeviceMessage(instanceId, topic, payload)) return;
+  const json = jsonOnce(payload);
+  noteLinkQuality(instanceId, topic, json);
+  if (onDeviceMessage(instanceId, topic, payload, json)) return;
   const devices = topic.endsWith('/bridge/devices');
   if (!devices && !topic.endsWith('/bridge/state')) return;
   const body = payload.toString('utf8');

@@ -410,3 +410,28 @@ describe("the console's devices in the app", { concurrency: false }, () => {
     assert.equal(counts.get('LAMP'), (countsBefore.get('LAMP') ?? 0) + 1, 'the bulb is counted');
   });
 });
+
+describe("another user's IR devices in the app", { concurrency: false }, () => {
+  test("the hub's copy of a user's paired IR device is neither listed, opened nor favourited as a hub device", async () => {
+    const owner = await appUser('ir-owner@home.test');
+    const { deviceCreateDao } = await import('../../../src/daos/device.dao.js');
+    const { irExtenderSetDao } = await import('../../../src/daos/ir-extender.dao.js');
+    const extender = await irExtenderSetDao({ userId: owner.id, ip: '127.0.0.1', hostname: 'ext', instance: 'ext-owner', macAddress: '00:22', accessToken: 'tok' });
+    const created = await deviceCreateDao({ userId: owner.id, name: 'Bedroom TV', category: 'TV', source: 'IR', isPaired: true, deviceData: { irExtenderId: String(extender?._id) }, controls: [] });
+    const irId = String(created?._id);
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    await getDeviceManager()!.syncIrDevices();
+    assert.ok(getDeviceManager()!.getDevice(irId), 'the hub keeps a copy of the paired IR device');
+    const bridgeId = `vexo_bridge_${irId}`;
+
+    const ids = async (as: string) => ((await post('/device/list', { pairedStatus: 'ALL' }, as)).data.records as any[]).map((record) => record.id);
+    assert.equal((await ids(token)).includes(bridgeId), false, "another user's IR device is not listed");
+    const own = await ids(owner.token);
+    assert.equal(own.includes(bridgeId), false, 'the owner sees the device once, as the IR record it is');
+    assert.ok(own.includes(irId));
+    assert.equal((await post('/device/details', { id: bridgeId })).message, NOT_FOUND);
+    const favourite = await post('/device/favorite/set', { id: bridgeId, remoteId });
+    assert.equal(favourite.status, false);
+    assert.equal(favourite.message, 'Device must be paired to Ostrel before it can be favourited.');
+  });
+});

@@ -108,6 +108,30 @@ describe('device topics', () => {
   });
 });
 
+describe('link quality', () => {
+  test("each device's reported link quality fills its row of the device list; bridge, group and availability topics fill none", async () => {
+    const stop = watchDeviceState('z1', 'Kitchen/Lamp', () => undefined)!;
+    assert.deepEqual(await startBridgeClient(options()), { ok: true });
+    await broker.publish('zb/bridge/devices', [
+      { ieee_address: '0x1', friendly_name: 'Porch Sensor' },
+      { ieee_address: '0x2', friendly_name: 'Kitchen/Lamp' },
+      { ieee_address: '0x3', friendly_name: 'Hall Plug', lqi: 12 },
+      { ieee_address: '0x4', friendly_name: 'Downstairs' },
+      { ieee_address: '0x5', friendly_name: 'info' },
+    ]);
+    await broker.publish('zb/Porch Sensor', { battery: 80, linkquality: 90 });
+    await broker.publish('zb/Kitchen/Lamp', { state: 'ON', linkquality: 40 });
+    await broker.publish('zb/Hall Plug', { linkquality: 200 });
+    await broker.publish('zb/bridge/info', { linkquality: 1 });
+    await broker.publish('zb/Downstairs/availability', { state: 'online', linkquality: 2 });
+    await broker.publish('zb/Porch Sensor', 'not json');
+    const lqi = () => new Map((getCachedDevicesAndState('z1').devices as Array<Record<string, unknown>>).map((row) => [row.friendly_name, row.lqi]));
+    const seen = await settle(lqi, (map) => map.get('Porch Sensor') === 90 && map.get('Kitchen/Lamp') === 40);
+    assert.deepEqual(Object.fromEntries(seen), { 'Porch Sensor': 90, 'Kitchen/Lamp': 40, 'Hall Plug': 12, Downstairs: undefined, info: undefined });
+    stop();
+  });
+});
+
 describe('starts that cross', () => {
   test('two starts at once make one client; a stop while it connects leaves none behind', async () => {
     const before = broker.connections.length;

@@ -41,4 +41,34 @@ describe('bounds of names', () => {
     assert.equal((await post('/programs', { name: atBound })).status, true);
     assert.equal((await post('/spaces', { name: atBound })).status, true);
   });
+
+  test('a scene or a space whose stored name is already longer is still edited; only a new name is bounded', async () => {
+    // A copy adds to the name ("(Copy)"), and a space made for a device's room takes the room's text.
+    const source = await post('/programs', { name: 'c'.repeat(200) });
+    assert.equal(source.status, true, source.message);
+    const copy = await post(`/programs/${source.data.program.id}/copy`, {});
+    assert.equal(copy.status, true, copy.message);
+    const copyId = String(copy.data.program.id);
+    assert.ok(String(copy.data.program.name).length > 200);
+    const room = 'r'.repeat(300);
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    await getDeviceManager()!.upsertDevice({ id: 'long-room-lamp', name: 'Lamp', driverKey: 'MQTT_LIGHT', room, target: {}, properties: {} });
+    await getDeviceManager()!.syncSpacesForLoadedDevices();
+    const space = (await get('/spaces')).data.spaces.find((entry: { name: string }) => entry.name === room);
+    assert.ok(space, 'the room became a space');
+
+    const edits: Array<[string, Record<string, unknown>]> = [
+      ['/programs', { id: copyId, enabled: false }],
+      ['/programs', { id: copyId, description: 'Lights low' }],
+      ['/spaces', { id: space.id, deviceIds: [] }],
+    ];
+    for (const [path, body] of edits) {
+      const answer = await post(path, body);
+      assert.equal(answer.status, true, `${path} ${JSON.stringify(body)}: ${answer.message}`);
+    }
+    const stored = (await get('/programs')).data.programs.find((program: { id: string }) => program.id === copyId);
+    assert.deepEqual([stored.enabled, stored.description], [false, 'Lights low']);
+    assert.match(String((await post('/programs', { id: copyId, name: 'x'.repeat(201) })).message), /name must be at most 200 characters\./, 'a new long name is refused');
+    assert.match(String((await post('/spaces', { id: space.id, name: 'y'.repeat(201) })).message), /name must be at most 200 characters\./);
+  });
 });

@@ -10,8 +10,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
-import type { Frame, Page } from 'playwright-core';
-import { abortBeyondLoopback, CONSOLE_ADMIN, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { abortBeyondLoopback, CONSOLE_ADMIN, type ConsoleHub, findChromium, framedAt, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 import { startUpdateServer, type UpdateServer } from '../../fakes/update-server.js';
 
@@ -61,17 +60,6 @@ after(async () => {
   await receiver?.close();
   await updates?.close();
 });
-
-/** Waits until the shell frame shows `path` and has finished loading, and answers it. */
-async function framedAt(page: Page, path: string): Promise<Frame> {
-  await page.waitForFunction((p) => {
-    const region = document.getElementById('_vexoShellContent')!;
-    const frame = document.getElementById('_vexoShellFrame') as HTMLIFrameElement;
-    const at = frame.contentWindow && frame.contentWindow.location;
-    return region.classList.contains('is-frame-active') && !region.classList.contains('is-loading') && !!at && at.pathname === p && frame.contentDocument!.readyState === 'complete';
-  }, path);
-  return page.frames().find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === path)!;
-}
 
 const until = async (done: () => boolean, what: string) => {
   const end = Date.now() + 10_000;

@@ -8,8 +8,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Frame, Page } from 'playwright-core';
-import { CONSOLE_ADMIN, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, type ConsoleHub, findChromium, framedAt, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 import { startFakeNadAnthem, type FakeNadAnthem } from '../../fakes/nad-anthem.js';
 
 const executable = findChromium();
@@ -42,17 +41,6 @@ after(async () => {
 });
 
 const sourceSets = () => nad.lines().filter((line) => line.startsWith('Main.Source='));
-
-/** Waits until the shell frame shows `path` and has finished loading, and answers it. */
-async function framedAt(page: Page, path: string): Promise<Frame> {
-  await page.waitForFunction((p) => {
-    const region = document.getElementById('_vexoShellContent')!;
-    const frame = document.getElementById('_vexoShellFrame') as HTMLIFrameElement;
-    const at = frame.contentWindow && frame.contentWindow.location;
-    return region.classList.contains('is-frame-active') && !region.classList.contains('is-loading') && !!at && at.pathname === p && frame.contentDocument!.readyState === 'complete';
-  }, path);
-  return page.frames().find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === path)!;
-}
 
 describe('a scene that picks a source', () => {
   test('built by picking from the navigation, saved and run: the receiver gets its source', { skip, timeout: 120_000 }, async () => {

@@ -5,8 +5,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, framedAt, openSignedIn, startConsoleHub } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -20,15 +19,6 @@ before(async () => {
 after(async () => {
   await hub?.close();
 });
-
-async function framedAt(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => {
-    const region = document.getElementById('_vexoShellContent')!;
-    const frame = document.getElementById('_vexoShellFrame') as HTMLIFrameElement;
-    const at = frame.contentWindow && frame.contentWindow.location;
-    return region.classList.contains('is-frame-active') && !region.classList.contains('is-loading') && !!at && at.pathname === p && frame.contentDocument!.readyState === 'complete';
-  }, path);
-}
 
 test('the Zigbee entry appears in the navigation once an integration exists, without a reload', { skip, timeout: 60_000 }, async () => {
   const page = await openSignedIn(hub.context, hub.base, '/os/');
