@@ -36,6 +36,7 @@ export { createCollection, registerCollection, getCollection } from './registry.
 export { SqliteCollection, type CollectionOptions } from './collection.js';
 export { SqliteQuery } from './sqlite-query.js';
 export { writeAcross, type CollectionWrite } from './write-across.js';
+export { timeText } from './timestamps.js';
 export { formatPage, buildPageOptions, PAGINATION_OPTIONS, readPaging } from './paging.js';
 export { sanitizeFilterInput, toFilterScalar, assertNoOperatorKeys, type FilterScalar } from './sanitize.js';
 export { byIdOrFilter, MATCH_NOTHING } from './by-id-or-filter.js';

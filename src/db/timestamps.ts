@@ -8,7 +8,7 @@ import { shallowCopy, type JsonRecord } from '../utils/json.js';
 import { isoTimeText } from '../utils/iso-time.js';
 
 /** The ISO-8601 text of a time the value holds, or null when it holds none (0 and empty texts included). */
-function timeText(value: unknown): string | null {
+export function timeText(value: unknown): string | null {
   if (typeof value === 'number') {
     if (!Number.isFinite(value) || value === 0) return null;
     const time = new Date(value);

@@ -18,6 +18,7 @@ import { env } from '../config/env.js';
 import { getBool } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
 import { requestClientAddress, type PeerRequest } from './auth-request.js';
+import { carriesRelaySecret } from './relay-mark.js';
 import { trustedProxies } from '../config/trusted-proxies.js';
 
 export const FIREWALL_REFUSAL = 'Forbidden - IP is not allowed';
@@ -102,11 +103,17 @@ function judgedForwards(req: PeerRequest): readonly string[] {
   return forwards;
 }
 
-/** True when the firewall lets the request's client through. */
+/**
+ * True when the firewall lets the request's client through. The hub's own remote-access tunnel
+ * (its relay secret from a loopback peer) is judged by that peer alone: it passes on the headers of
+ * the request it relays, a forwarded-for its cloud side wrote among them, and those headers are
+ * dropped unread as soon as the request is taken as relayed.
+ */
 export function firewallAdmits(req: PeerRequest): boolean {
-  const client = firewallClientAddress(req);
+  const relay = carriesRelaySecret(req);
+  const client = relay ? normalizeAddress(req.socket?.remoteAddress ?? '') : firewallClientAddress(req);
   const allow = firewallAllowList();
-  if (addressAdmitted(client, allow) && judgedForwards(req).every((address) => addressAdmitted(address, allow))) return true;
+  if (addressAdmitted(client, allow) && (relay || judgedForwards(req).every((address) => addressAdmitted(address, allow)))) return true;
   logError(`[CORS] - allow origin only: ${allow.join(' | ')}`);
   return false;
 }

@@ -8,12 +8,18 @@
 import { REMOTE_RELAY_MARK_HEADERS, REMOTE_RELAY_SECRET_HEADER, isRemoteRelaySecret } from '../helpers/remote-relay-secret.js';
 import { FORWARDING_HEADERS, isLoopbackAddress, markRelayedRequest, type PeerRequest } from './auth-request.js';
 
+/** True when the request came from this process's own tunnel: its relay secret, from a loopback peer. */
+export function carriesRelaySecret(req: PeerRequest): boolean {
+  const presented = (req.headers as Record<string, unknown>)[REMOTE_RELAY_SECRET_HEADER];
+  return presented !== undefined && isLoopbackAddress(req.socket?.remoteAddress) && isRemoteRelaySecret(presented);
+}
+
 export function applyRelayMarks(req: PeerRequest): void {
   const headers = req.headers as Record<string, unknown>;
-  const presented = headers[REMOTE_RELAY_SECRET_HEADER];
+  const relayed = carriesRelaySecret(req);
   // Only headers that are there are deleted: deleting an absent one still costs a full look-up.
-  if (presented !== undefined) delete headers[REMOTE_RELAY_SECRET_HEADER];
-  if (presented !== undefined && isLoopbackAddress(req.socket?.remoteAddress) && isRemoteRelaySecret(presented)) {
+  if (headers[REMOTE_RELAY_SECRET_HEADER] !== undefined) delete headers[REMOTE_RELAY_SECRET_HEADER];
+  if (relayed) {
     markRelayedRequest(req);
     for (const name of FORWARDING_HEADERS) delete headers[name];
     return;

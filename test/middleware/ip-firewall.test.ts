@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import ipFirewall, { guardHttpServer, normalizeAddress } from '../../src/middleware/ip-firewall.js';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
+import { REMOTE_RELAY_SECRET_HEADER } from '../../src/helpers/remote-relay-secret.js';
+import { relayedHeaders } from '../fakes/relayed-request.js';
 
 function judge(peer: string, headers: Record<string, string> = {}): { passed: boolean; status?: number; body?: string } {
   const req = { socket: { remoteAddress: peer }, headers } as unknown as Request;
@@ -65,6 +67,29 @@ describe('IP firewall', () => {
     const refusal = [403, 'Forbidden - IP is not allowed'];
     assert.deepEqual(answers, [[200, 'ok'], refusal, [200, 'ok'], refusal, refusal, [200, 'ok'], refusal]);
     assert.deepEqual(reached, ['/local', '/forwarded-lan', '/untrusted-forwarded-lan']);
+  });
+
+  it("passes the hub's own tunnel whatever forwarded-for it relays; a wrong secret or another peer is judged as before", async (t) => {
+    const app = express();
+    app.use(ipFirewall, (_req, res) => res.send('ok'));
+    const server = http.createServer(app);
+    guardHttpServer(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(() => server.close());
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/relayed`;
+    const cloud = { 'x-forwarded-for': '203.0.113.9' };
+    const answers: Array<[string, number]> = [];
+    for (const proxies of ['', '127.0.0.1']) {
+      if (proxies) process.env.TRUSTED_PROXIES = proxies;
+      for (const [name, headers] of [['tunnel', { ...relayedHeaders(), ...cloud }], ['wrong secret', { ...relayedHeaders(), [REMOTE_RELAY_SECRET_HEADER]: 'guess', ...cloud }]] as const) {
+        answers.push([`${name} ${proxies || 'no proxy'}`, (await fetch(url, { headers })).status]);
+      }
+    }
+    assert.deepEqual(answers, [['tunnel no proxy', 200], ['wrong secret no proxy', 403], ['tunnel 127.0.0.1', 200], ['wrong secret 127.0.0.1', 403]]);
+    // The secret counts only from loopback; with local clients refused, the tunnel is refused too.
+    assert.equal(judge('192.168.1.30', { ...relayedHeaders(), ...cloud }).passed, false);
+    process.env.IP_FIREWALL_ALLOW_LOCAL = 'false';
+    assert.equal(judge('127.0.0.1', relayedHeaders()).passed, false);
   });
 
   it('lets local clients through and refuses others by default', () => {

@@ -9,7 +9,7 @@
  * its cost follows the rows changed, not the size of the scope. A failed write leaves every
  * collection of the scope exactly as it was.
  */
-import { KeyedQueue, writeAcross, type CollectionWrite } from '../../db/index.js';
+import { KeyedQueue, timeText, writeAcross, type CollectionWrite } from '../../db/index.js';
 import { MUSIC_KIND_BASE_KEY, MUSIC_MODELS, MUSIC_PROVIDER_SEALED_FIELDS, MusicScopeError, isMusicScopeKey, musicRowId, toMusicRow, type MusicKind } from '../../models/music/index.js';
 import { canonicalJson } from '../../utils/canonical-json.js';
 import { decrypt, encrypt } from '../../utils/encryption.js';
@@ -53,24 +53,16 @@ function openRow<T extends Doc | null>(kind: MusicKind, doc: T): T {
 }
 
 /**
- * The store's stamps: `updatedAt` is always the save time, and `createdAt` is kept as the time it
- * holds (a number of milliseconds is stored as its ISO-8601 text), so a stored row is not "changed" by
- * them alone.
+ * True when writing `next` over `stored` (both in their open form) would change nothing but the
+ * store's stamps: `updatedAt` is always the save time, and `createdAt` is kept as the time it holds,
+ * read as the store reads it (a number of milliseconds is stored as its ISO-8601 text).
  */
-const unset = (value: unknown): boolean => value === undefined || value === null || value === 0 || (typeof value === 'string' && value.trim() === '');
-function timeOf(value: unknown): number | null {
-  if (unset(value) || (typeof value !== 'number' && typeof value !== 'string')) return null;
-  const time = new Date(typeof value === 'string' ? value.trim() : value).getTime();
-  return Number.isNaN(time) ? null : time;
-}
-
-/** True when writing `next` over `stored` (both in their open form) would change nothing but the stamps. */
 export function sameMusicRow(next: Row, stored: Row): boolean {
   const { updatedAt: _storedUpdated, createdAt: storedCreated, ...compared } = stored;
   const { updatedAt: _nextUpdated, createdAt: nextCreated, ...wanted } = next;
   // A row that names no readable creation time keeps the stored one; one that names another changes it.
-  const created = timeOf(nextCreated);
-  if (created !== null && created !== timeOf(storedCreated)) return false;
+  const created = timeText(nextCreated);
+  if (created !== null && created !== timeText(storedCreated)) return false;
   return canonicalJson(JSON.parse(JSON.stringify(wanted))) === canonicalJson(compared);
 }
 

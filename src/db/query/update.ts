@@ -148,10 +148,3 @@ export function updateId(update: unknown): unknown {
   const set = update.$set;
   return isPlainRecord(set) ? set._id : undefined;
 }
-
-/** True when the update names the field (plainly or under `$set`/`$unset`), so the caller owns it. */
-export function updateNames(update: unknown, field: string): boolean {
-  if (!isPlainRecord(update)) return false;
-  if (Object.prototype.hasOwnProperty.call(update, field)) return true;
-  return [update.$set, update.$unset].some((entries) => isPlainRecord(entries) && Object.prototype.hasOwnProperty.call(entries, field));
-}
