@@ -128,11 +128,11 @@ async function readStoredRegistry(): Promise<DeviceRegistry> {
 const rowEntry = (row: Record<string, unknown>) => ({ id: text(row.id), row });
 
 /**
- * Whether a row may be stored: one without its id or driverKey is no device the next read could take
- * (and stored, it would read as damage), so it is never written; a device left so is dropped, as a
- * read would drop it.
+ * Whether a row may be stored: one the next read would drop (no id, driverKey or driver instance) is
+ * never written, nor one its list would read as damage; a device left so is dropped, as a read would
+ * drop it.
  */
-const storable = (scope: string, row: Record<string, unknown>): boolean => listEntryProblem(scope, row) === null;
+const storable = (scope: string, row: Record<string, unknown>): boolean => normalizeDeviceRow(row) !== null && listEntryProblem(scope, row) === null;
 
 /** Where the registry is written: the active project's rows, only those that differ. Gives the rows as written. */
 async function writeStoredRegistry(devices: readonly LogicalDevice[]): Promise<Record<string, unknown>[]> {

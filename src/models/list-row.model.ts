@@ -36,7 +36,9 @@ const ENTRY_RULES: ReadonlyArray<[suffix: string, what: string, problem: (row: R
   [
     ':DEVICE-REGISTRY',
     'device',
-    (row) => (!isName(row.id) ? 'its device has no id' : !isName(row.driverKey) ? 'its device has no driverKey' : null),
+    // The registry's own writer once stored a device whose change raced its removal with an empty
+    // driverKey (its reader drops it): that form is the hub's, not damage.
+    (row) => (!isName(row.id) ? 'its device has no id' : !isName(row.driverKey) && row.driverKey !== '' ? 'its device has no driverKey' : null),
   ],
   [':AUTOMATION-PROGRAMS', 'program', (row) => (!isName(row.name) ? 'its program has no name' : null)],
   [

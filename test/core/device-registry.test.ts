@@ -6,7 +6,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../db/store-fixture.js';
-import { loadDeviceRegistryRows, saveDeviceRegistry, saveDeviceRegistryChanges, type LogicalDevice } from '../../src/core/device-registry.js';
+import { deviceRegistryScope, loadDeviceRegistryRows, saveDeviceRegistry, saveDeviceRegistryChanges, type LogicalDevice } from '../../src/core/device-registry.js';
+import { ListRow, listRowDocumentId } from '../../src/models/list-row.model.js';
 import { getStoreStatus, runScheduledCheck } from '../../src/db/sqlite/index.js';
 
 let store: StoreFixture;
@@ -31,4 +32,16 @@ test('a device left without its driverKey is dropped from the rows, never stored
   await store.reopen();
   assert.equal(getStoreStatus().readOnlyReason, null);
   assert.deepEqual((await loadDeviceRegistryRows()).map((row: any) => row.id), ['tv-1', 'tv-3']);
+});
+
+test('a row an older registry wrote with an empty driverKey is its own form: the store opens and snapshots writable', async () => {
+  const { scope } = await deviceRegistryScope();
+  // As the registry's writer stored a device whose change raced its removal.
+  const raced = { id: 'raced', name: '', driverKey: '', driverInstanceId: '', deviceType: '', tags: ['kitchen'], target: {}, properties: {} };
+  await ListRow.create({ _id: listRowDocumentId(scope, 'raced'), scope, rowId: 'raced', position: 99, row: raced });
+  await store.reopen();
+  assert.equal(getStoreStatus().readOnlyReason, null);
+  assert.equal(await runScheduledCheck(Date.now() + 7_200_000, 0), true);
+  assert.equal(getStoreStatus().readOnlyReason, null);
+  assert.ok((await loadDeviceRegistryRows()).some((row: any) => row.id === 'raced'), 'kept as written');
 });

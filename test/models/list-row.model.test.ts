@@ -16,6 +16,7 @@ test('list rows: the forms the hub has written read as sound, the wrong shapes a
     ['a space named by a number', row('SPACE-DASHBOARDS', { id: 's1', name: 101 }), null],
     ['a program named by a number', row('AUTOMATION-PROGRAMS', { id: 'p1', name: 2024 }), null],
     ['a device with a numbered id', row('DEVICE-REGISTRY', { id: 7, driverKey: 'LEDGER' }), null],
+    ['a device the registry wrote with an empty driverKey', row('DEVICE-REGISTRY', { id: 'd1', driverKey: '', driverInstanceId: '' }), null],
     ['a macro with a numbered id', row('OS-MACROS', { id: 12, name: 'Wake' }), null],
     // Damage.
     ['a program that is a text', row('AUTOMATION-PROGRAMS', 'Movie Night'), /program is not a record/],
