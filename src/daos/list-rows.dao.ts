@@ -258,7 +258,7 @@ async function takeLegacyList(list: ListScope): Promise<boolean> {
     const before = Array.isArray(earlier[list.field]) ? (earlier[list.field] as unknown[]) : [];
     rest.unreadable = { ...earlier, [list.field]: [...before, ...kept] };
     const problems = kept.slice(0, 3).map((entry) => listEntryProblem(list.scope, entry)).join('; ');
-    logWarn(`[DATABASE] - ${kept.length} entr${kept.length === 1 ? 'y' : 'ies'} of ${list.scope} cannot be used and are kept aside in that record (data.unreadable.${list.field}): ${problems}`);
+    logWarn(`[DATABASE] - ${kept.length === 1 ? '1 entry' : `${kept.length} entries`} of ${list.scope} cannot be used and ${kept.length === 1 ? 'is' : 'are'} kept aside in that record (data.unreadable.${list.field}): ${problems}`);
   }
   const plan = planReplace(list.scope, await liveList(list.scope), legacyEntries(list, usable));
   const cleared = { ...record, data: Object.keys(rest).length ? rest : null };
