@@ -6,6 +6,7 @@
  * fixed order. Tests may read from another source.
  */
 import { listRowsLoadDao, listRowsPatchDao, listRowsReplaceDao, type ListScope } from '../daos/list-rows.dao.js';
+import { listEntryProblem } from '../models/list-row.model.js';
 import { getProjectScopedKey } from '../services/project-store.js';
 import { getStr as text } from '../utils/text.js';
 
@@ -92,7 +93,7 @@ export function normalizeDeviceRow(raw: unknown): LogicalDevice | null {
 /**
  * A device as a stored row: `id`, `name`, `driverKey`, `driverInstanceId`, `deviceType`, `room` (left
  * out when empty), `tags` (normalised again), `target` and `properties` (empty records when missing).
- * Key fields are not checked here: a row without them is written and dropped at the next read.
+ * Key fields are not checked here: the writers leave out a row without them.
  */
 export function toStoredDeviceRow(device: LogicalDevice): Record<string, unknown> {
   const row: Record<string, unknown> = {
@@ -126,16 +127,29 @@ async function readStoredRegistry(): Promise<DeviceRegistry> {
 
 const rowEntry = (row: Record<string, unknown>) => ({ id: text(row.id), row });
 
+/**
+ * Whether a row may be stored: one the next read would drop (no id, driverKey or driver instance) is
+ * never written, nor one its list would read as damage; a device left so is dropped, as a read would
+ * drop it.
+ */
+const storable = (scope: string, row: Record<string, unknown>): boolean => normalizeDeviceRow(row) !== null && listEntryProblem(scope, row) === null;
+
 /** Where the registry is written: the active project's rows, only those that differ. Gives the rows as written. */
 async function writeStoredRegistry(devices: readonly LogicalDevice[]): Promise<Record<string, unknown>[]> {
-  const rows = devices.map(toStoredDeviceRow);
-  await listRowsReplaceDao(await deviceRegistryScope(), rows.map(rowEntry));
+  const scope = await deviceRegistryScope();
+  const rows = devices.map(toStoredDeviceRow).filter((row) => storable(scope.scope, row));
+  await listRowsReplaceDao(scope, rows.map(rowEntry));
   return rows;
 }
 
 /** Writes the rows of the changed devices and deletes those of the removed ids; the others stay. */
 async function writeStoredChanges(changed: readonly LogicalDevice[], removed: readonly string[]): Promise<void> {
-  await listRowsPatchDao(await deviceRegistryScope(), changed.map((device) => rowEntry(toStoredDeviceRow(device))), removed);
+  const scope = await deviceRegistryScope();
+  const rows = changed.map(toStoredDeviceRow);
+  const kept = rows.filter((row) => storable(scope.scope, row));
+  // A change that left a device without its driverKey (an update racing its removal) drops its row.
+  const dropped = rows.filter((row) => !storable(scope.scope, row)).map((row) => text(row.id)).filter((id) => id !== '');
+  await listRowsPatchDao(scope, kept.map(rowEntry), [...removed, ...dropped]);
 }
 
 export type DeviceRegistrySink = (devices: readonly LogicalDevice[]) => Promise<Record<string, unknown>[]>;

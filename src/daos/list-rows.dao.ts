@@ -11,8 +11,9 @@
 import { newDocumentId, writeAcross, type StoredDoc } from '../db/index.js';
 import { liveHandle, onStoreReplaced } from '../db/engine.js';
 import { Config } from '../models/config.model.js';
-import { ListRow, listRowDocumentId, type ListRowRecord } from '../models/list-row.model.js';
+import { ListRow, listEntryProblem, listRowDocumentId, type ListRowRecord } from '../models/list-row.model.js';
 import { throwError } from '../utils/index.js';
+import { logWarn } from '../utils/log.js';
 import { withConfigKeyDao } from './config.dao.js';
 
 type Rec = Record<string, unknown>;
@@ -246,7 +247,20 @@ async function takeLegacyList(list: ListScope): Promise<boolean> {
   const data = record?.data;
   if (!record || !isRecord(data) || !Array.isArray(data[list.field])) return false;
   const { [list.field]: entries, ...rest } = data;
-  const plan = planReplace(list.scope, await liveList(list.scope), legacyEntries(list, entries as unknown[]));
+  // An entry no row of this list may hold (an import's program without a name, an older device without
+  // its driverKey) was never served by the list's reader. As a row it would read as damage and turn the
+  // store read-only, so it stays in the record, under `unreadable`, as it was written; and is said.
+  const usable: unknown[] = [];
+  const kept: unknown[] = [];
+  for (const entry of entries as unknown[]) (listEntryProblem(list.scope, entry) === null ? usable : kept).push(entry);
+  if (kept.length > 0) {
+    const earlier = isRecord(rest.unreadable) ? rest.unreadable : {};
+    const before = Array.isArray(earlier[list.field]) ? (earlier[list.field] as unknown[]) : [];
+    rest.unreadable = { ...earlier, [list.field]: [...before, ...kept] };
+    const problems = kept.slice(0, 3).map((entry) => listEntryProblem(list.scope, entry)).join('; ');
+    logWarn(`[DATABASE] - ${kept.length === 1 ? '1 entry' : `${kept.length} entries`} of ${list.scope} cannot be used and ${kept.length === 1 ? 'is' : 'are'} kept aside in that record (data.unreadable.${list.field}): ${problems}`);
+  }
+  const plan = planReplace(list.scope, await liveList(list.scope), legacyEntries(list, usable));
   const cleared = { ...record, data: Object.keys(rest).length ? rest : null };
   // The record goes last: with a store that writes one collection after another, a failure before it
   // leaves the list in the record, to be taken again.

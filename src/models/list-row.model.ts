@@ -24,7 +24,8 @@ export function listRowDocumentId(scope: string, rowId: string): string {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const isName = (value: unknown): boolean => typeof value === 'string' && value.trim() !== '';
+/** A name or id as the lists' readers take it: text, or a number (read as its digits). */
+const isName = (value: unknown): boolean => (typeof value === 'string' && value.trim() !== '') || (typeof value === 'number' && Number.isFinite(value));
 
 /**
  * What the entries of the lists the hub reads must be, by the base key their scope ends with: a
@@ -35,7 +36,9 @@ const ENTRY_RULES: ReadonlyArray<[suffix: string, what: string, problem: (row: R
   [
     ':DEVICE-REGISTRY',
     'device',
-    (row) => (!isName(row.id) ? 'its device has no id' : !isName(row.driverKey) ? 'its device has no driverKey' : null),
+    // The registry's own writer once stored a device whose change raced its removal with an empty
+    // driverKey (its reader drops it): that form is the hub's, not damage.
+    (row) => (!isName(row.id) ? 'its device has no id' : !isName(row.driverKey) && row.driverKey !== '' ? 'its device has no driverKey' : null),
   ],
   [':AUTOMATION-PROGRAMS', 'program', (row) => (!isName(row.name) ? 'its program has no name' : null)],
   [
@@ -43,8 +46,19 @@ const ENTRY_RULES: ReadonlyArray<[suffix: string, what: string, problem: (row: R
     'macro',
     (row) => (!isName(row.id) ? 'its macro has no id' : row.steps !== undefined && !Array.isArray(row.steps) ? 'its macro steps are not a list' : null),
   ],
-  [':SPACE-DASHBOARDS', 'space', (row) => (row.name !== undefined && row.name !== null && typeof row.name !== 'string' ? 'its space name is not text' : null)],
+  [':SPACE-DASHBOARDS', 'space', (row) => (row.name !== undefined && row.name !== null && typeof row.name !== 'string' && typeof row.name !== 'number' ? 'its space name is not text' : null)],
 ];
+
+/**
+ * Why an entry cannot be a row of the scope's list (a device, program, macro or space the rule of
+ * its list refuses), or null when it can. Lists without a rule take any value.
+ */
+export function listEntryProblem(scope: string, entry: unknown): string | null {
+  const rule = ENTRY_RULES.find(([suffix]) => scope.endsWith(suffix));
+  if (!rule) return null;
+  const [, what, problem] = rule;
+  return isRecord(entry) ? problem(entry) : `its ${what} is not a record`;
+}
 
 /**
  * A stored row has an id of its own, and lies under the scope its document id names (a row moved to
@@ -55,10 +69,7 @@ export function listRowProblem(doc: Record<string, unknown>): string | null {
   if (typeof doc.rowId !== 'string' || doc.rowId === '') return 'it has no rowId';
   if (typeof doc.scope !== 'string') return null;
   if (typeof doc._id === 'string' && doc._id !== listRowDocumentId(doc.scope, doc.rowId)) return `it lies under the scope ${doc.scope}, not the one its id names`;
-  const rule = ENTRY_RULES.find(([suffix]) => (doc.scope as string).endsWith(suffix));
-  if (!rule) return null;
-  const [, what, problem] = rule;
-  return isRecord(doc.row) ? problem(doc.row) : `its ${what} is not a record`;
+  return listEntryProblem(doc.scope, doc.row);
 }
 
 export const ListRow = createModel<ListRowRecord>(

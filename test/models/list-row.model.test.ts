@@ -12,6 +12,12 @@ test('list rows: the forms the hub has written read as sound, the wrong shapes a
     ['a device without a driver instance', row('DEVICE-REGISTRY', { id: 'd1', driverKey: 'LEDGER' }), null],
     ['a program with its name', row('AUTOMATION-PROGRAMS', { id: 'p1', name: 'Movie Night' }), null],
     ['a macro without steps', row('OS-MACROS', { id: 'm1', name: 'Wake' }), null],
+    // Numbers read as their digits by every list's reader (an import's room "101", a program named 2024).
+    ['a space named by a number', row('SPACE-DASHBOARDS', { id: 's1', name: 101 }), null],
+    ['a program named by a number', row('AUTOMATION-PROGRAMS', { id: 'p1', name: 2024 }), null],
+    ['a device with a numbered id', row('DEVICE-REGISTRY', { id: 7, driverKey: 'LEDGER' }), null],
+    ['a device the registry wrote with an empty driverKey', row('DEVICE-REGISTRY', { id: 'd1', driverKey: '', driverInstanceId: '' }), null],
+    ['a macro with a numbered id', row('OS-MACROS', { id: 12, name: 'Wake' }), null],
     // Damage.
     ['a program that is a text', row('AUTOMATION-PROGRAMS', 'Movie Night'), /program is not a record/],
     ['a program without a name', row('AUTOMATION-PROGRAMS', { id: 'p1' }), /program has no name/],

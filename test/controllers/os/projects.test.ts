@@ -16,6 +16,9 @@ import { configFindDao, configUpdateDao } from '../../../src/daos/config.dao.js'
 import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId } from '../../../src/services/project-store.js';
 import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
 import { loadDeviceRegistryRows } from '../../../src/core/device-registry.js';
+import { loadPrograms } from '../../../src/core/programs/program-store.js';
+import { loadSpaces } from '../../../src/core/spaces/space-service.js';
+import { getStoreStatus, runScheduledCheck } from '../../../src/db/sqlite/index.js';
 import { DriverManager, setDriverManager } from '../../../src/drivers/driver-manager.js';
 import { loadIntegrationCatalog } from '../../../src/drivers/catalog/integration-catalog.js';
 import { buildDriverMetadataForEnabledIntegrations, saveDriverIntegrationConfig, loadDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
@@ -294,6 +297,26 @@ describe('projects console', { concurrency: false }, () => {
     const notZip = await importFile('bad.zip', 'not a zip at all');
     assert.equal(notZip.status, 500);
     assert.deepEqual(readdirSync(uploadDir()), [], 'every upload is removed');
+  });
+
+  test('an imported list entry no reader can use is kept aside in its record, so the next snapshot finds a sound store', async () => {
+    const answer = await (await importFile('odd.json', JSON.stringify({
+      'DEVICE-REGISTRY': { devices: [device('tv-odd', 'roku-odd'), { id: 'no-driver', name: 'Lamp' }] },
+      'AUTOMATION-PROGRAMS': { programs: [{ id: 'p-unnamed', trigger: { type: 'manual' }, script: [] }, { id: 'p-ok', name: 'Movie', trigger: { type: 'manual' }, script: [] }] },
+      'SPACE-DASHBOARDS': { spaces: [{ id: 's-101', name: 101 }] },
+    }))).json();
+    assert.equal(answer.status, true);
+    const active = (await getProjectContext()).active.id;
+    assert.deepEqual((await loadDeviceRegistryRows()).map((row: any) => row.id), ['tv-odd']);
+    assert.deepEqual((await loadPrograms()).programs.map((program) => program.id), ['p-ok']);
+    assert.deepEqual((await loadSpaces()).spaces.map((space) => space.name), ['101'], 'a numbered room reads as it always did');
+    const kept = async (key: string) => ((await configFindDao(buildProjectConfigKey(active, key)))?.data as any)?.unreadable;
+    assert.deepEqual(await kept('DEVICE-REGISTRY'), { devices: [{ id: 'no-driver', name: 'Lamp' }] });
+    assert.deepEqual((await kept('AUTOMATION-PROGRAMS')).programs.map((program: any) => program.id), ['p-unnamed']);
+    // The snapshot's check of every record finds nothing to refuse: the store stays writable.
+    assert.equal(await runScheduledCheck(Date.now() + 3_600_000, 0), true);
+    assert.equal(getStoreStatus().readOnlyReason, null);
+    assert.equal((await hub.request('/healthcheck')).status, 200);
   });
 
   test('without a session the export and import are refused', async () => {
