@@ -154,29 +154,38 @@ export function repairDamagedRecords(records: readonly DamagedRecord[], sound: R
       refuseWritesOver(records, 'the store is already read-only');
       return 'read-only' as const;
     }
-    const rows = snapshotRowsFor(dbPath, records, sound);
-    if (!rows) {
-      refuseWritesOver(records, 'the recovery snapshot holds no sound copy of them');
-      return 'read-only' as const;
-    }
-    try {
-      if (safeInTransaction(db)) {
-        // An open multi-document operation is discarded, as every recovery does: its persist fails.
-        rollbackQuietly(db);
-        runtime.state.pendingLost = true;
-      }
-      const restored = restoreRowsInto(db, dbPath, rows);
-      runtime.state.dirty = true;
-      runtime.state.countsStale = true;
-      reportRestoredRows(records, restored, db);
-      // A caller outside the collections (a missing row put back) has every cache read again.
-      if (options.notify) notifyReplaced();
-      return 'restored' as const;
-    } catch (error) {
-      refuseWritesOver(records, `putting them back from the recovery snapshot failed (${errorText(error)}); free space beside the store, then restart the hub`);
-      return 'read-only' as const;
-    }
+    return putBackFromSnapshot(db, dbPath, records, sound, options) ? ('restored' as const) : ('read-only' as const);
   });
+}
+
+/**
+ * Puts the records back from the recovery snapshot (those rows alone), or turns the store read-only
+ * naming them when the snapshot holds no sound copy of all of them or the put-back fails. True when
+ * they were put back.
+ */
+function putBackFromSnapshot(db: SqliteDatabase, dbPath: string, records: readonly DamagedRecord[], sound: RecordSoundness, options: { notify?: boolean }): boolean {
+  const rows = snapshotRowsFor(dbPath, records, sound);
+  if (!rows) {
+    refuseWritesOver(records, 'the recovery snapshot holds no sound copy of them');
+    return false;
+  }
+  try {
+    if (safeInTransaction(db)) {
+      // An open multi-document operation is discarded, as every recovery does: its persist fails.
+      rollbackQuietly(db);
+      runtime.state.pendingLost = true;
+    }
+    const restored = restoreRowsInto(db, dbPath, rows);
+    runtime.state.dirty = true;
+    runtime.state.countsStale = true;
+    reportRestoredRows(records, restored, db);
+    // A caller outside the collections (a missing row put back) has every cache read again.
+    if (options.notify) notifyReplaced();
+    return true;
+  } catch (error) {
+    refuseWritesOver(records, `putting them back from the recovery snapshot failed (${errorText(error)}); free space beside the store, then restart the hub`);
+    return false;
+  }
 }
 
 /**
@@ -201,24 +210,5 @@ function mendOnce(options: { notify?: boolean }): 'sound' | 'mended' | 'refused'
   const damaged = findMisshapenRecords(db);
   if (damaged.length === 0) return 'sound';
   if (runtime.state.readOnlyReason) return 'refused';
-  const rows = snapshotRowsFor(dbPath, damaged, soundStoredRecord);
-  if (!rows) {
-    refuseWritesOver(damaged, 'the recovery snapshot holds no sound copy of them');
-    return 'refused';
-  }
-  try {
-    if (safeInTransaction(db)) {
-      rollbackQuietly(db);
-      runtime.state.pendingLost = true;
-    }
-    const restored = restoreRowsInto(db, dbPath, rows);
-    runtime.state.dirty = true;
-    runtime.state.countsStale = true;
-    reportRestoredRows(damaged, restored, db);
-    if (options.notify) notifyReplaced();
-  } catch (error) {
-    refuseWritesOver(damaged, `putting them back from the recovery snapshot failed (${errorText(error)}); free space beside the store, then restart the hub`);
-    return 'refused';
-  }
-  return 'mended';
+  return putBackFromSnapshot(db, dbPath, damaged, soundStoredRecord, options) ? 'mended' : 'refused';
 }
