@@ -146,7 +146,6 @@ export class KodiDriverAdapter extends RefreshingTvAdapter<KodiConfig, KodiAdapt
 
   // ----- JSON-RPC -----
 
-  /** One JSON-RPC 2.0 call; the `result`, or the status or error as the failure. */
   /**
    * Power on: the magic packet, then Kodi pinged until it answers within the wake window. On is
    * reported only once it answered; a host that stays dark fails the command.
@@ -160,6 +159,7 @@ export class KodiDriverAdapter extends RefreshingTvAdapter<KodiConfig, KodiAdapt
     return undefined;
   }
 
+  /** One JSON-RPC 2.0 call; the `result`, or the status or error as the failure. */
   async rpcRequest(config: KodiConfig, method: string, params?: Json | unknown[]): Promise<unknown> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (config.username || config.password) headers.Authorization = `Basic ${Buffer.from(`${config.username}:${config.password}`, 'utf8').toString('base64')}`;
