@@ -375,7 +375,7 @@ export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, Bra
       const row = isList(result) ? result[0] : undefined;
       const status = getStr(isRecord(row) ? row.status : '').toLowerCase();
       return status === 'active' || status === 'on';
-    }, this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS, this.clock);
+    }, this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS, this.clock, { refused: (error) => error instanceof BraviaRpcError && (error.httpStatus === 401 || error.httpStatus === 403) });
   }
 
   private async turnOff(device: AdapterDevice, config: BraviaConfig): Promise<void> {

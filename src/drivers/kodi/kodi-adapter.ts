@@ -153,7 +153,9 @@ export class KodiDriverAdapter extends RefreshingTvAdapter<KodiConfig, KodiAdapt
   private async turnOn(config: KodiConfig, patch: (update: Omit<DeviceStatePatch, 'source'>) => void): Promise<undefined> {
     await sendTvWakeOnLan(config, 'shared', this.options.wake);
     const windowMs = this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS;
-    const woke = await awaitWoken(async () => (await this.rpcRequest(config, 'JSONRPC.Ping')) === 'pong', windowMs, this.clock);
+    // A host that refuses the login is up: the refusal is the answer, not a reason to wait on.
+    const refused = (error: unknown) => error instanceof KodiRpcError && (error.httpStatus === 401 || error.httpStatus === 403);
+    const woke = await awaitWoken(async () => (await this.rpcRequest(config, 'JSONRPC.Ping')) === 'pong', windowMs, this.clock, { refused });
     if (!woke) throw new AvTransportError(`Wake-on-LAN was sent to the Kodi host, but Kodi did not answer within ${Math.round(windowMs / 1000)} s.`);
     patch({ power: true });
     return undefined;
