@@ -189,3 +189,22 @@ test('a level to a receiver the hub has no power reading of reaches it, level 1 
   assert.ok(state.text.includes(ids.plug), 'the state lists the exposed devices');
   assert.ok(!state.text.includes(ids.receiver), 'the removed device is no longer among the exposed');
 });
+
+test('a device removed while a controller command to it is in flight: the controller is answered, the device leaves, the bridge serves the rest', { timeout: 40_000 }, async () => {
+  const { device } = await bridgedDevice('Lounge TV');
+  // The TV goes dark again, so an On waits out its wake window.
+  await tv?.close();
+  tv = null;
+  const turningOn = onOff(device).on().then(
+    () => 'success',
+    (error: Error) => `${error.name} ${error.message}`,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const removed = await running.api(`/devices/${ids.tv}/remove`, {});
+  assert.equal(removed.status, true, removed.message);
+  assert.notEqual(await turningOn, 'success', 'no Success for a device that went away without waking');
+  await until('the TV gone from the controller', () => !bridgedNode('Lounge TV'), 10_000);
+  const { device: plug } = await bridgedDevice(PLUG.friendly);
+  await onOff(plug).off();
+  await until('the plug off at the controller', () => onOffOf(plug) === false);
+});
