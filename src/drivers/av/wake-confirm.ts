@@ -17,20 +17,19 @@ type WakeClock = Pick<AdapterClock, 'now' | 'setTimeout' | 'clearTimeout'>;
 function askWithin(probe: () => Promise<boolean>, ms: number, clock: WakeClock, refused: (error: unknown) => boolean): Promise<boolean> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    let timer: TimerHandle | undefined;
-    const finish = (up: boolean, error?: unknown) => {
+    const finish = (up: boolean, error?: Error) => {
       if (settled) return;
       settled = true;
-      if (timer !== undefined) clock.clearTimeout(timer);
-      if (error !== undefined) reject(error);
+      clock.clearTimeout(timer);
+      if (error) reject(error);
       else resolve(up);
     };
-    timer = clock.setTimeout(() => finish(false), Math.max(0, ms));
+    const timer: TimerHandle = clock.setTimeout(() => finish(false), Math.max(0, ms));
     Promise.resolve()
       .then(probe)
       .then(
         (up) => finish(up === true),
-        (error: unknown) => (refused(error) ? finish(false, error) : finish(false)),
+        (error: unknown) => (refused(error) ? finish(false, error instanceof Error ? error : new Error(String(error))) : finish(false)),
       );
   });
 }
