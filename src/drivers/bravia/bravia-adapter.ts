@@ -14,6 +14,7 @@ import {
   AvDeviceReplyError,
   AvTransportError,
   SettingsCache,
+  awaitWoken,
   createActionNormalizer,
   requireMaintenanceCaller,
 } from '../av/index.js';
@@ -144,9 +145,8 @@ export interface BraviaAdapterOptions extends TvAdapterOptions {
   wakeConfirmMs?: number;
 }
 
-/** How long a TV woken by Wake-on-LAN has to answer that it is on, and how often it is asked. */
+/** How long a TV woken by Wake-on-LAN has to answer that it is on. */
 export const WAKE_CONFIRM_MS = 20_000;
-const WAKE_CONFIRM_STEP_MS = 1000;
 
 const sharedCache = new SettingsCache<BraviaConfig>(CONFIG_CACHE_TTL_MS);
 
@@ -369,21 +369,13 @@ export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, Bra
   }
 
   /** Asks the TV for its power status until it reports "active" or the wake time is over. */
-  private async confirmWoken(config: BraviaConfig): Promise<boolean> {
-    const end = this.clock.now() + (this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS);
-    for (;;) {
-      const status = await this.callRpc(config, 'system', 'getPowerStatus').then(
-        (result) => {
-          const row = isList(result) ? result[0] : undefined;
-          return getStr(isRecord(row) ? row.status : '').toLowerCase();
-        },
-        () => '',
-      );
-      if (status === 'active' || status === 'on') return true;
-      const left = end - this.clock.now();
-      if (left <= 0) return false;
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, Math.min(WAKE_CONFIRM_STEP_MS, left)));
-    }
+  private confirmWoken(config: BraviaConfig): Promise<boolean> {
+    return awaitWoken(async () => {
+      const result = await this.callRpc(config, 'system', 'getPowerStatus');
+      const row = isList(result) ? result[0] : undefined;
+      const status = getStr(isRecord(row) ? row.status : '').toLowerCase();
+      return status === 'active' || status === 'on';
+    }, this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS, this.clock, { refused: (error) => error instanceof BraviaRpcError && (error.httpStatus === 401 || error.httpStatus === 403) });
   }
 
   private async turnOff(device: AdapterDevice, config: BraviaConfig): Promise<void> {

@@ -146,7 +146,6 @@ export class KodiDriverAdapter extends RefreshingTvAdapter<KodiConfig, KodiAdapt
 
   // ----- JSON-RPC -----
 
-  /** One JSON-RPC 2.0 call; the `result`, or the status or error as the failure. */
   /**
    * Power on: the magic packet, then Kodi pinged until it answers within the wake window. On is
    * reported only once it answered; a host that stays dark fails the command.
@@ -154,12 +153,15 @@ export class KodiDriverAdapter extends RefreshingTvAdapter<KodiConfig, KodiAdapt
   private async turnOn(config: KodiConfig, patch: (update: Omit<DeviceStatePatch, 'source'>) => void): Promise<undefined> {
     await sendTvWakeOnLan(config, 'shared', this.options.wake);
     const windowMs = this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS;
-    const woke = await awaitWoken(async () => (await this.rpcRequest(config, 'JSONRPC.Ping')) === 'pong', windowMs, this.clock);
+    // A host that refuses the login is up: the refusal is the answer, not a reason to wait on.
+    const refused = (error: unknown) => error instanceof KodiRpcError && (error.httpStatus === 401 || error.httpStatus === 403);
+    const woke = await awaitWoken(async () => (await this.rpcRequest(config, 'JSONRPC.Ping')) === 'pong', windowMs, this.clock, { refused });
     if (!woke) throw new AvTransportError(`Wake-on-LAN was sent to the Kodi host, but Kodi did not answer within ${Math.round(windowMs / 1000)} s.`);
     patch({ power: true });
     return undefined;
   }
 
+  /** One JSON-RPC 2.0 call; the `result`, or the status or error as the failure. */
   async rpcRequest(config: KodiConfig, method: string, params?: Json | unknown[]): Promise<unknown> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (config.username || config.password) headers.Authorization = `Basic ${Buffer.from(`${config.username}:${config.password}`, 'utf8').toString('base64')}`;

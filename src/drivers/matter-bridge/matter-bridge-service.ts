@@ -192,6 +192,9 @@ export class MatterBridgeService {
   /** The latest state of each device whose push waits; a burst of changes is written once. */
   private readonly pendingPushes = new Map<string, Record<string, unknown>>();
   private readonly pushing = new Set<string>();
+  /** Devices whose endpoint is being added, and those of them the registry dropped meanwhile. */
+  private readonly bridging = new Set<string>();
+  private readonly droppedWhileBridging = new Set<string>();
   private flushScheduled = false;
   private stack: MatterBridgeStack | null = null;
   private readonly paths: MatterBridgePaths;
@@ -436,6 +439,17 @@ export class MatterBridgeService {
     if (!this.running || !node) return;
     const id = text(device.id);
     if (!id || this.endpointMap.has(id)) return;
+    this.bridging.add(id);
+    try {
+      await this.bridge(node, id, device);
+    } finally {
+      this.bridging.delete(id);
+      this.droppedWhileBridging.delete(id);
+    }
+  }
+
+  /** Adds the device's endpoint to the node and binds it, unless the node or the device went meanwhile. */
+  private async bridge(node: BridgeNodeHandle, id: string, device: ExposeDeviceInput): Promise<void> {
     const deviceClass = await this.classOf(id, device);
     if (this.server !== node || this.endpointMap.has(id)) return;
     const row = DEVICE_CLASSES[deviceClass];
@@ -450,6 +464,11 @@ export class MatterBridgeService {
     });
     // A stop or restart while the endpoint was being added: the node it went into is gone.
     if (this.server !== node) return;
+    // A device removed from the hub meanwhile is not bridged after all.
+    if (this.droppedWhileBridging.has(id)) {
+      await handle.remove().catch(() => undefined);
+      return;
+    }
     const binding: Binding = { handle, deviceClass, label: info.nodeLabel };
     this.endpointMap.set(id, binding);
     if (!this.config.exposedDeviceIds.includes(id)) {
@@ -469,6 +488,7 @@ export class MatterBridgeService {
     if (this.registryUnsubscribe) return;
     this.registryUnsubscribe = this.links.onRegistryChanges({
       removed: (deviceId) => {
+        if (this.bridging.has(deviceId)) this.droppedWhileBridging.add(deviceId);
         if (!deviceId || !this.isDeviceExposed(deviceId)) return;
         void this.unexposeDevice(deviceId).catch((error: unknown) => log.warn(`Removed device ${deviceId} was not taken off the bridge: ${(error as Error)?.message ?? String(error)}`));
       },

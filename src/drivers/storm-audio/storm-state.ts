@@ -258,7 +258,9 @@ export function buildMainPatch(snapshot: StormAudioSnapshot, instanceId: string)
   const main = snapshot.main;
   const input = resolveInputName(snapshot, main.inputId);
   const caps = buildMainMediaCapabilities(snapshot);
+  // A snapshot is the processor's own answer: it is online again after any mark of the contrary.
   const patch: DeviceStatePatch = defined({
+    online: true,
     power: main.power ?? snapshot.controller.power,
     volume: main.volume,
     input,
@@ -289,7 +291,7 @@ export function buildMainPatch(snapshot: StormAudioSnapshot, instanceId: string)
 
 export function buildZonePatch(zone: StormAudioZone, snapshot: StormAudioSnapshot, instanceId: string): DeviceStatePatch {
   const input = zone.useZone2Source ? 'Zone2 Source' : resolveInputName(snapshot, snapshot.main.inputId);
-  const patch: DeviceStatePatch = defined({ power: snapshot.main.power ?? snapshot.controller.power, volume: zone.volume, input, source: input });
+  const patch: DeviceStatePatch = defined({ online: true, power: snapshot.main.power ?? snapshot.controller.power, volume: zone.volume, input, source: input });
   patch.extras = defined({
     controllerId: instanceId,
     controllerModel: snapshot.controller.model,

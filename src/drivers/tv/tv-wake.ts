@@ -83,4 +83,3 @@ export async function sendTvWakeOnLan(config: TvWakeConfig, order: WakeOrder = '
     { ...options, targets: () => targets, gapMs: TV_WOL_GAP_MS },
   );
 }
-

@@ -491,7 +491,7 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       // A TV without the power service answers the socket only when it is on.
       const state = parsePowerState(firstNonEmpty(reply.state, reply.powerState));
       return state !== false;
-    }, windowMs, this.clock);
+    }, windowMs, this.clock, { refused: isAuthorisationRefusal });
     if (!woke) throw new AvTransportError(`Wake-on-LAN was sent to the webOS TV, but it did not answer within ${Math.round(windowMs / 1000)} s.`);
     this.report(device, { source: 'webostv', power: true });
     return { woke: true };

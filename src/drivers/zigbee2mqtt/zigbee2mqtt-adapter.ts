@@ -2,8 +2,9 @@
  * The adapter of Zigbee devices that the Zigbee2MQTT sync made: a command becomes a message on the
  * device's `<base>/<name>/set` (or `/get`) topic, sent through the instance's bridge client, and is
  * done when the device reports on `<base>/<name>` a state that shows what was asked (its power, its
- * brightness or its position, within the device's rounding). A report that says otherwise fails the
- * command with what the device reported; the program's error for the command (on
+ * brightness or its position, within the device's rounding). A report that says otherwise, and is not
+ * followed within a moment by one showing the effect, fails the command with what the device
+ * reported; the program's error for the command (on
  * `<base>/bridge/logging`), the device going offline and silence within the time limit fail it too.
  * What the device reports is stored as its state, whoever asked for it.
  */
@@ -37,9 +38,17 @@ export interface Zigbee2MqttAdapterOptions {
   stateSink?: Zigbee2MqttStateSink;
   /** How long a command waits for the device's report. */
   answerMs?: number;
+  /** How long a command that a report contradicted still waits for one showing its effect; CONTRADICTION_GRACE_MS by default. */
+  contradictionGraceMs?: number;
 }
 
 export const ANSWER_MS = 5000;
+/**
+ * How long a report saying otherwise waits to be overtaken. The program publishes a device's whole
+ * state on each of its reports, so a reading sent just before the device switched (a plug's power,
+ * its link quality) or the report of a command sent just before still carries the old state.
+ */
+export const CONTRADICTION_GRACE_MS = 1000;
 export const NOT_CONNECTED = 'Zigbee2MQTT bridge not connected. Start the Zigbee2MQTT coordinator first.';
 const NAME = 'Zigbee2MqttAdapter';
 
@@ -259,13 +268,20 @@ export class Zigbee2MqttAdapter implements DriverAdapter {
     let settle!: Waiting;
     /** What the last report that did not settle the command said (a cover still on its way). */
     let lastSeen: string | undefined;
+    /** What the latest report saying otherwise said; the command fails with it unless a later report shows the effect. */
+    let contradiction: string | undefined;
+    let grace: NodeJS.Timeout | undefined;
+    const contradicted = () => new DriverAdapterError(`The Zigbee device ${JSON.stringify(watch.name)} reported ${contradiction}.`, NAME, 'sendAction', { code: 'device_contradicted', status: 502 });
     const answered = new Promise<Rec>((resolve, reject) => {
       settle = {
         report: (state) => {
           const verdict = message.verb === 'get' ? SHOWN : reportVerdict(message.payload, state);
           if (verdict.kind === 'shown') resolve(state);
-          else if (verdict.kind === 'contradicted') reject(new DriverAdapterError(`The Zigbee device ${JSON.stringify(watch.name)} reported ${verdict.reported}.`, NAME, 'sendAction', { code: 'device_contradicted', status: 502 }));
-          else if (verdict.reported) lastSeen = verdict.reported;
+          else if (verdict.kind === 'contradicted') {
+            contradiction = verdict.reported;
+            grace ??= setTimeout(() => reject(contradicted()), this.options.contradictionGraceMs ?? CONTRADICTION_GRACE_MS);
+            grace.unref();
+          } else if (verdict.reported) lastSeen = verdict.reported;
         },
         fail: reject,
       };
@@ -276,6 +292,7 @@ export class Zigbee2MqttAdapter implements DriverAdapter {
       if (!bridge.publishDeviceCommand(watch.instanceId, watch.name, message.verb, message.payload)) throw new DriverAdapterError(NOT_CONNECTED, NAME, 'sendAction', { code: 'bridge_offline', status: 503 });
       const silence = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => {
+          if (contradiction !== undefined) return reject(contradicted());
           const said = lastSeen ? `did not carry out the command within ${answerMs} ms (it last reported ${lastSeen})` : `did not answer within ${answerMs} ms`;
           reject(new DriverAdapterError(`The Zigbee device ${JSON.stringify(watch.name)} ${said}.`, NAME, 'sendAction', { code: 'device_silent', status: 504 }));
         }, answerMs);
@@ -285,6 +302,7 @@ export class Zigbee2MqttAdapter implements DriverAdapter {
       return { sent: message.payload, state };
     } finally {
       clearTimeout(timer);
+      clearTimeout(grace);
       watch.waiting.delete(settle);
     }
   }

@@ -181,7 +181,7 @@ describe('Kodi commands', () => {
     assert.ok(!kodi.methods().some((m) => m === 'Player.PlayPause'), 'nothing was sent for a player that is not there');
   });
 
-  test('turning on wakes the host and is done only once Kodi answers its ping; a host that stays dark fails it and nothing is stored', async () => {
+  test('turning on wakes the host and is done only once Kodi answers its ping; a host that stays dark, or refuses the login, fails it and nothing is stored', async () => {
     const listener = await startUdpListener();
     try {
       const { adapter, sink, kodi } = await setup({}, { macAddress: '11:22:33:44:55:66', wolPort: listener.port, wolRepeat: 1 }, listener.port);
@@ -202,6 +202,17 @@ describe('Kodi commands', () => {
       });
       await assert.rejects(darkAdapter.sendAction(device(), 'TURN_ON'), /Wake-on-LAN was sent to the Kodi host, but Kodi did not answer within 1 s\.$/);
       assert.equal(dark.sink.state.power, undefined, 'no power stored for a host that stayed dark');
+      // Kodi is up but refuses the login: the refusal is the answer, at once, not a wake that timed out.
+      const locked = await setup({ login: { username: 'kodi', password: 'right' } }, {}, listener.port);
+      const lockedAdapter = new KodiDriverAdapter({
+        loadInstances: loader({ host: locked.kodi.host, port: locked.kodi.port, timeoutMs: 400, username: 'kodi', password: 'wrong', macAddress: '11:22:33:44:55:66', wolPort: listener.port, wolRepeat: 1 }),
+        stateSink: locked.sink,
+        readState: () => locked.sink.state,
+        wake: { targets: () => ['127.0.0.1'] },
+        wakeConfirmMs: 5000,
+      });
+      await assert.rejects(lockedAdapter.sendAction(device(), 'TURN_ON'), /Kodi JSON-RPC failed \(401\) for JSONRPC\.Ping\./);
+      assert.equal(locked.sink.state.power, undefined, 'no power stored for a refused host');
       const short = await setup({}, { mac: '11:22:33:44:55:6' }, listener.port);
       await assert.rejects(short.adapter.sendAction(device(), 'TURN_ON'), /MAC address is required for Wake-on-LAN\./);
     } finally {

@@ -7,12 +7,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ManualPairingCodeCodec } from '@matter/main/types';
-import { ServerNode, type Endpoint } from '@matter/main';
+import { ServerNode } from '@matter/main';
 import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
 import { initBridge } from '../../../src/bridge/action-dispatcher.js';
 import { linkDriversToCore } from '../../../src/core/driver-links.js';
 import { deviceStateManager } from '../../../src/state/device-state-manager.js';
 import { destroyMatterBridgeService, getMatterBridgeService } from '../../../src/drivers/matter-bridge/index.js';
+import { descendants, until } from './controller-helpers.js';
 
 const commands: Array<{ deviceId: string; action: string }> = [];
 const adapter = {
@@ -25,22 +26,6 @@ const adapter = {
     return { ok: true };
   },
 };
-
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function descendants(endpoint: Endpoint): Endpoint[] {
-  const found: Endpoint[] = [];
-  for (const part of endpoint.parts) found.push(part, ...descendants(part));
-  return found;
-}
 
 const result: Record<string, unknown> = {};
 const manager = new DeviceManager({

@@ -463,6 +463,15 @@ describe('power and volume both ways', () => {
     assert.deepEqual(h.service.getExposedDeviceIds(), ['avr-1', 'lamp-1']);
     assert.deepEqual(storedIds(h.root), ['avr-1', 'lamp-1']);
     assert.equal(deviceOf(h, 'lamp-1').label, 'Reading Lamp');
+    // A device removed while its endpoint is being added is not bridged after all.
+    const adding = h.service.exposeDevice(DEVICES['box-1']);
+    h.gone.add('box-1');
+    h.registry.emit('removed', 'box-1');
+    await adding;
+    await settle();
+    assert.equal(h.service.isDeviceBridged('box-1'), false);
+    assert.ok([...h.stack.last.devices.values()].every((device) => device.spec.endpointId !== 'dev-box-1' || device.removed), 'no endpoint left for it');
+    assert.deepEqual(storedIds(h.root), ['avr-1', 'lamp-1']);
     // A device removed while the bridge is stopped leaves the exposed list as well.
     await h.service.stop();
     h.registry.emit('removed', 'lamp-1');

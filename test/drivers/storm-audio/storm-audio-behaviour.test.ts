@@ -82,6 +82,18 @@ describe('StormAudio refresh and keep-alive', () => {
     });
   });
 
+  test('a processor marked offline reads online again once it answers', async () => {
+    const options: FakeStormAudioOptions = { silent: true };
+    await withFake({}, options, async (fake) => {
+      const { adapter, sink } = setup(fake);
+      await assert.rejects(adapter.handshake(main), { message: 'StormAudio did not answer its status queries.' });
+      assert.equal(sink.states.get(main.id)?.online, false);
+      options.silent = false;
+      await adapter.handshake(main);
+      assert.deepEqual([sink.states.get(main.id)?.online, sink.states.get(main.id)?.extras?.connected], [true, true]);
+    });
+  });
+
   test('a processor that stopped fails keep-alive once the last snapshot is a poll interval old', async () => {
     const fake = await startFakeStormAudio();
     const { adapter, sink, clock } = setup(fake);

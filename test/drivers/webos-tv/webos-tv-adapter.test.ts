@@ -429,4 +429,26 @@ describe('webOS TV settings, state and wake', () => {
       await listener.close();
     }
   });
+
+  test('a TV still dark when the wake window closes fails TURN_ON at the window, not at the end of a connection it never answers', async () => {
+    // A host that takes the connection and says nothing: the socket's own limit is 3 s plus the register allowance.
+    const held: Array<import('node:net').Socket> = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const listener = await startUdpListener();
+    try {
+      const port = (silent.address() as { port: number }).port;
+      const props = { clientKey: 'k', mac: 'AA:BB:CC:DD:EE:FF', wsPort: port, timeoutMs: 3000, wolPort: listener.port, wolRepeat: 1 };
+      const { adapter, sink } = setup(null, props, { wake: { targets: () => ['127.0.0.1'] }, wakeConfirmMs: 800 });
+      const started = Date.now();
+      await assert.rejects(adapter.sendAction(device(), 'TURN_ON'), /Wake-on-LAN was sent to the webOS TV, but it did not answer within 1 s\./);
+      const took = Date.now() - started;
+      assert.ok(took < 2500, `the command ended ${took} ms after it began, well past its 800 ms window`);
+      assert.deepEqual(sink.patches.filter((entry) => entry.patch.power !== undefined), []);
+    } finally {
+      await listener.close();
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
 });

@@ -3,7 +3,7 @@
  * colour temperatures, colours, positions, state reads), refused payloads and names, and a command
  * that the device leaves unanswered failing without any state stored.
  */
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Zigbee2MqttAdapter, zigbeeMessage, type Zigbee2MqttBridgeLink, type ZigbeeCommandKey } from '../../../src/drivers/zigbee2mqtt/index.js';
 import { adapterAcceptedCommands } from '../../../src/drivers/adapters/driver-adapter-table.js';
@@ -104,10 +104,13 @@ describe('adapter', () => {
       ['lock', undefined, { lock_state: 'unlocked' }, /reported unlocked\.$/],
       ['toggle', undefined, { state: 'OFF' }, 'ok'],
     ];
+    // The adapter's timers never hold a process open; the hub's server does, and this does here.
+    const keepAlive = setInterval(() => undefined, 1000);
+    after(() => clearInterval(keepAlive));
     for (const [command, payload, report, outcome] of cases) {
       const bridge = recordingBridge();
       const patches: Array<Record<string, unknown>> = [];
-      const adapter = new Zigbee2MqttAdapter({ bridge: () => bridge.link, stateSink: { updateDeviceState: (_id, patch) => patches.push(patch) }, answerMs: 2000 });
+      const adapter = new Zigbee2MqttAdapter({ bridge: () => bridge.link, stateSink: { updateDeviceState: (_id, patch) => patches.push(patch) }, answerMs: 2000, contradictionGraceMs: 50 });
       const sent = adapter.sendAction(device('Desk'), command, payload);
       await new Promise((resolve) => setImmediate(resolve));
       bridge.report('z1/Desk', report);
@@ -115,6 +118,30 @@ describe('adapter', () => {
       if (outcome === 'ok') assert.deepEqual((await sent as { state: unknown }).state, report, name);
       else await assert.rejects(sent, (error: Error & { status?: number }) => outcome instanceof RegExp && outcome.test(error.message), name);
       assert.deepEqual(patches.map((patch) => patch.extras), [report], `${name}: the report is what is stored`);
+    }
+  });
+
+  test('a report saying otherwise that is overtaken at once by one showing the effect settles the command', async () => {
+    const bridge = recordingBridge();
+    const adapter = new Zigbee2MqttAdapter({ bridge: () => bridge.link, answerMs: 2000 });
+    const keepAlive = setInterval(() => undefined, 1000);
+    try {
+      // A metering plug's reading published just before the relay switched still carries the old state.
+      const on = adapter.sendAction(device('Desk'), 'turn_on');
+      await new Promise((resolve) => setImmediate(resolve));
+      bridge.report('z1/Desk', { state: 'OFF', power: 0.4 });
+      bridge.report('z1/Desk', { state: 'ON', power: 41.2 });
+      assert.deepEqual(((await on) as { state: unknown }).state, { state: 'ON', power: 41.2 });
+      // Off sent right after on: the report of the on reaches the off first.
+      const first = adapter.sendAction(device('Desk'), 'turn_on');
+      const second = adapter.sendAction(device('Desk'), 'turn_off');
+      await new Promise((resolve) => setImmediate(resolve));
+      bridge.report('z1/Desk', { state: 'ON' });
+      bridge.report('z1/Desk', { state: 'OFF' });
+      const settled = await Promise.allSettled([first, second]);
+      assert.deepEqual(settled.map((outcome) => (outcome.status === 'fulfilled' ? (outcome.value as { state: unknown }).state : String(outcome.reason))), [{ state: 'ON' }, { state: 'OFF' }]);
+    } finally {
+      clearInterval(keepAlive);
     }
   });
 

@@ -12,7 +12,8 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Environment, ServerNode, type Endpoint } from '@matter/main';
 import { ManualPairingCodeCodec } from '@matter/main/types';
-import { coreRequest, signInToConsole } from '../../../core-harness.js';
+import { signInToConsole } from '../../../core-harness.js';
+import { addDevice as addOsDevice, consolePost as postToConsole, descendants, until } from '../controller-helpers.js';
 import { startShippedDriversHub, type ShippedDriversHub } from '../../../routes/os-api/shipped-drivers-hub.js';
 import { LAMP, ZIGBEE_ENTRIES, setFaults, setsAtBroker, syncedDevice } from '../../../routes/os-api/sweep-entries/zigbee.js';
 import { SCREENS_ENTRIES } from '../../../routes/os-api/sweep-entries/screens.js';
@@ -37,37 +38,9 @@ let controllerDir = '';
 let cookie = '';
 const ids = { lamp: '', node: '', roku: '' };
 
-async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const consolePost = (path: string, body: Record<string, unknown> = {}) => postToConsole(running.hub.port, cookie, path, body);
 
-function descendants(endpoint: Endpoint): Endpoint[] {
-  const found: Endpoint[] = [];
-  for (const part of endpoint.parts) found.push(part, ...descendants(part));
-  return found;
-}
-
-async function consolePost(path: string, body: Record<string, unknown> = {}) {
-  const port = running.hub.port;
-  const answer = await coreRequest(port, path, { headers: { accept: 'application/json', origin: `http://127.0.0.1:${port}`, cookie }, body });
-  assert.equal(answer.status, 200, answer.text);
-  return answer.json() as { status: boolean; message: string; data: any };
-}
-
-/** An instance and its device, added through the OS API as a client of it adds them. */
-async function addDevice(key: string, properties: Record<string, unknown>, name: string, device: Record<string, unknown>): Promise<string> {
-  const saved = await running.api('/integrations/instances', { key, name, properties });
-  assert.ok(saved.data.instance, `${key} instance: ${saved.message}`);
-  const created = await running.api('/devices', { name, driverKey: key, driverInstanceId: saved.data.instance.id, ...device });
-  assert.ok(created.data.device, `${key} device: ${created.message}`);
-  return created.data.device.id as string;
-}
+const addDevice = (key: string, properties: Record<string, unknown>, name: string, device: Record<string, unknown>) => addOsDevice((path, body) => running.api(path, body), key, properties, name, device);
 
 before(async () => {
   await ZIGBEE.start();

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { Environment, ServerNode, type Endpoint } from '@matter/main';
 import { ManualPairingCodeCodec } from '@matter/main/types';
 import { coreRequest, signInToConsole } from '../../../core-harness.js';
+import { addDevice as addOsDevice, consolePost as postToConsole, descendants, until } from '../controller-helpers.js';
 import { startShippedDriversHub, type ShippedDriversHub } from '../../../routes/os-api/shipped-drivers-hub.js';
 import { PLUG, ZIGBEE_ENTRIES, setFaults, setsAtBroker, syncedDevice } from '../../../routes/os-api/sweep-entries/zigbee.js';
 import type { Sweep } from '../../../routes/os-api/command-sweep-harness.js';
@@ -44,22 +45,6 @@ let cookie = '';
 let peer: Endpoint;
 const ids = { plug: '', roku: '', tv: '', receiver: '' };
 
-async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function descendants(endpoint: Endpoint): Endpoint[] {
-  const found: Endpoint[] = [];
-  for (const part of endpoint.parts) found.push(part, ...descendants(part));
-  return found;
-}
-
 const labelOf = (endpoint: Endpoint) => (endpoint.maybeStateOf('bridgedDeviceBasicInformation') as { nodeLabel?: string } | undefined)?.nodeLabel;
 const bridgedNode = (label: string) => descendants(peer).find((endpoint) => labelOf(endpoint) === label);
 const reachable = (node: Endpoint) => (node.maybeStateOf('bridgedDeviceBasicInformation') as { reachable?: boolean }).reachable;
@@ -74,20 +59,9 @@ async function bridgedDevice(label: string): Promise<{ node: Endpoint; device: E
   });
 }
 
-async function consolePost(path: string, body: Record<string, unknown> = {}) {
-  const port = running.hub.port;
-  const answer = await coreRequest(port, path, { headers: { accept: 'application/json', origin: `http://127.0.0.1:${port}`, cookie }, body });
-  assert.equal(answer.status, 200, answer.text);
-  return answer.json() as { status: boolean; message: string; data: any };
-}
+const consolePost = (path: string, body: Record<string, unknown> = {}) => postToConsole(running.hub.port, cookie, path, body);
 
-async function addDevice(key: string, properties: Record<string, unknown>, name: string, device: Record<string, unknown>): Promise<string> {
-  const saved = await running.api('/integrations/instances', { key, name, properties });
-  assert.ok(saved.data.instance, `${key} instance: ${saved.message}`);
-  const created = await running.api('/devices', { name, driverKey: key, driverInstanceId: saved.data.instance.id, ...device });
-  assert.ok(created.data.device, `${key} device: ${created.message}`);
-  return created.data.device.id as string;
-}
+const addDevice = (key: string, properties: Record<string, unknown>, name: string, device: Record<string, unknown>) => addOsDevice((path, body) => running.api(path, body), key, properties, name, device);
 
 type OnOffCommands = { on(): Promise<void>; off(): Promise<void> };
 const onOff = (endpoint: Endpoint) => endpoint.commandsOf('onOff') as OnOffCommands;
@@ -214,4 +188,23 @@ test('a level to a receiver the hub has no power reading of reaches it, level 1 
   assert.equal(state.status, 200, state.text);
   assert.ok(state.text.includes(ids.plug), 'the state lists the exposed devices');
   assert.ok(!state.text.includes(ids.receiver), 'the removed device is no longer among the exposed');
+});
+
+test('a device removed while a controller command to it is in flight: the controller is answered, the device leaves, the bridge serves the rest', { timeout: 40_000 }, async () => {
+  const { device } = await bridgedDevice('Lounge TV');
+  // The TV goes dark again, so an On waits out its wake window.
+  await tv?.close();
+  tv = null;
+  const turningOn = onOff(device).on().then(
+    () => 'success',
+    (error: Error) => `${error.name} ${error.message}`,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const removed = await running.api(`/devices/${ids.tv}/remove`, {});
+  assert.equal(removed.status, true, removed.message);
+  assert.notEqual(await turningOn, 'success', 'no Success for a device that went away without waking');
+  await until('the TV gone from the controller', () => !bridgedNode('Lounge TV'), 10_000);
+  const { device: plug } = await bridgedDevice(PLUG.friendly);
+  await onOff(plug).off();
+  await until('the plug off at the controller', () => onOffOf(plug) === false);
 });

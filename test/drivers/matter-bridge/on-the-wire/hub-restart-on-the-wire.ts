@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { Environment, ServerNode, type ClientNode, type Endpoint } from '@matter/main';
 import { ManualPairingCodeCodec } from '@matter/main/types';
 import { coreRequest, signInToConsole, startCoreHub, type CoreHub } from '../../../core-harness.js';
+import { consolePost, descendants, until } from '../controller-helpers.js';
 
 // Nothing below may run where it could reach a real network.
 const names = Object.keys(networkInterfaces());
@@ -37,21 +38,7 @@ async function signIn(): Promise<void> {
   cookie = await signInToConsole(port, EMAIL, PASSWORD);
 }
 
-async function post(path: string, body: Record<string, unknown> = {}) {
-  const answer = await coreRequest(port, path, { headers: { accept: 'application/json', origin: `http://127.0.0.1:${port}`, cookie }, body });
-  assert.equal(answer.status, 200, answer.text);
-  return answer.json() as { status: boolean; message: string; data: any };
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const post = (path: string, body: Record<string, unknown> = {}) => consolePost(port, cookie, path, body);
 
 /** The peer's endpoint of that number once the controller knows it (its structure loads on contact). */
 function endpointOf(peer: ClientNode, number: number): Endpoint | undefined {
@@ -60,12 +47,6 @@ function endpointOf(peer: ClientNode, number: number): Endpoint | undefined {
   } catch {
     return undefined;
   }
-}
-
-function descendants(endpoint: Endpoint): Endpoint[] {
-  const found: Endpoint[] = [];
-  for (const part of endpoint.parts) found.push(part, ...descendants(part));
-  return found;
 }
 
 before(async () => {
