@@ -36,10 +36,23 @@ const LEFT_ALONE = /\/(reboot|shutdown|quit|relaunch)(\/|$)/;
 const ENDS_SESSION = /\/logout$/;
 /** Phone-app routes that end or change the caller's sign-in: sent with the app member's token, not the administrator's. */
 const APP_ENDS_SESSION = /^\/app\/(auth\/(logout|logout\/everywhere|password\/set)|profile\/password\/update|reset\/all)$/;
-/** Routes that keep a number-named field as the text sent (the MQTT settings' port may be any text). */
-const NUMBER_KEPT_AS_TEXT = /^\/app\/mqtt-config\/set$/;
-/** Removes whose answer to an id that names nothing is the same success as for one that did. */
-const REMOVE_OF_NOTHING_SUCCEEDS = /^(?:\/os\/(?:configurator\/links|zones|automations|programs)\/remove|(?:\/app\/os|\/os)?\/media-services\/(?:presets|groups|bridges|dsp-profiles|dsp\/profiles|bridge\/endpoints|profile\/markers|profile\/filters)\/remove)$/;
+/**
+ * Routes whose own rule fixes what a bad value becomes, or what removing an id that names nothing
+ * answers: there the route's rule holds and the sweep does not ask for a refusal. Each entry names the
+ * probe it is spared and why; every other route is held to the general rule (refuse a wrong type, say
+ * when a remove removed nothing).
+ */
+const OWN_RULE: readonly { route: RegExp; spares: 'numbers that are not' | 'unknown id'; why: string }[] = [
+  { route: /^\/app\/mqtt-config\/set$/, spares: 'numbers that are not', why: "the MQTT settings store the port as whatever text is sent" },
+  { route: /^\/os\/interface\/state\/simulate$/, spares: 'numbers that are not', why: 'a simulated volume or brightness that is no number counts as 0' },
+  {
+    route: /^(?:\/os\/(?:configurator\/links|zones|automations|programs)\/remove|(?:\/app\/os|\/os)?\/media-services\/(?:presets|groups|bridges|dsp-profiles|dsp\/profiles|bridge\/endpoints|profile\/markers|profile\/filters)\/remove)$/,
+    spares: 'unknown id',
+    why: 'removing an id that names nothing answers the same success as removing one that did',
+  },
+];
+/** Whether the route's own rule spares it the probe (a probe label counts by its leading words). */
+const spared = (path: string, probe: string): boolean => OWN_RULE.some((entry) => entry.route.test(path) && probe.startsWith(entry.spares));
 /** The remote route that unpairs the caller's remote: sent with a remote of its own. */
 const REMOTE_ENDS_SESSION = /\/profile\/remote\/reset$/;
 
@@ -353,10 +366,10 @@ test('wrong-typed fields on every state-changing route: never taken as done, nev
     const path = target.path.replace(/:[A-Za-z0-9_]+\??/g, UNKNOWN_ID);
     const at = { ...target, path };
     for (const probe of TYPED_PROBES) {
-      if (NUMBER_KEPT_AS_TEXT.test(target.path) && probe.label.startsWith('numbers that are not')) continue;
+      if (spared(target.path, probe.label)) continue;
       if (probe.neverOk || !NO_FIELDS.test(target.path)) queue.push({ target: at, probe });
     }
-    if ((target.method === 'DELETE' || /\/(delete|remove)(\/|$)/.test(target.path)) && !REMOVE_OF_NOTHING_SUCCEEDS.test(target.path)) queue.push({ target: at, probe: 'unknown id' });
+    if ((target.method === 'DELETE' || /\/(delete|remove)(\/|$)/.test(target.path)) && !spared(target.path, 'unknown id')) queue.push({ target: at, probe: 'unknown id' });
   }
   const ask = (target: Target, body: string, contentType: string) =>
     Promise.race([

@@ -381,11 +381,23 @@ describe('simulated state', () => {
       assert.equal(state.extras.simulated, true);
     }
     assert.equal((m.states.getDeviceState('amp') as any).extras.title, 'Song');
-    // A volume that is no number is refused by name, and nothing is simulated.
-    events.length = 0;
-    assert.deepEqual((await form({ deviceId: 'amp', volume: 'loud' })).json(), { status: false, message: 'volume must be a number.', data: {} });
-    assert.equal((m.states.getDeviceState('amp') as any).volume, 35);
-    assert.equal(events.length, 0);
+  });
+
+  test('a volume or brightness that is no number is simulated as 0, and a number is taken as sent', async () => {
+    const cases: Array<[Record<string, string>, { volume: number; brightness: number }]> = [
+      [{ volume: 'loud', brightness: '40' }, { volume: 0, brightness: 40 }],
+      [{ volume: '35', brightness: 'dim' }, { volume: 35, brightness: 0 }],
+      [{ volume: '150', brightness: '12.5abc' }, { volume: 150, brightness: 0 }],
+      [{ volume: '-5', brightness: 'NaN' }, { volume: -5, brightness: 0 }],
+    ];
+    for (const [fields, expected] of cases) {
+      // A state the simulation must overwrite, so a refusal that changes nothing cannot pass.
+      m.states.updateDeviceState('amp', { volume: 77, brightness: 77 });
+      const answer = (await form({ deviceId: 'amp', ...fields })).json();
+      assert.deepEqual(answer, { status: true, message: 'Simulated state updated.', data: {} }, JSON.stringify(fields));
+      const state = m.states.getDeviceState('amp') as any;
+      assert.deepEqual({ volume: state.volume, brightness: state.brightness }, expected, JSON.stringify(fields));
+    }
   });
 
   test("the state is written under the device's own driver instance, none when it has none", async () => {

@@ -234,7 +234,8 @@ export async function simulateState(req: Request): Promise<void> {
   const ret = osOf(req);
   const body = bodyOf(req);
   try {
-    const invalid = checkValidation(body, { deviceId: 'string', power: 'string', volume: 'number', brightness: 'number', input: 'string', playback: 'string' });
+    // Volume and brightness are not checked: each is read as a number, and whatever is no number counts as 0.
+    const invalid = checkValidation(body, { deviceId: 'string', power: 'string', input: 'string', playback: 'string' });
     if (invalid) return answerForm(ret, false, `${invalid}.`);
     const deviceId = textOf(body.deviceId);
     if (!deviceId) return answerForm(ret, false, 'Select a device to simulate state.');

@@ -4,9 +4,11 @@
  * registry tells which of them may be offered (playable gating) and fans a search or a browse out
  * over them.
  *
- * A fan-out without a provider key isolates its providers: one that throws or passes its time limit
- * adds no items and is logged with its key, and a failing health reads "unavailable". A call naming
- * one provider asks it alone, whatever its health, and fails with its error.
+ * The fan-outs (search, browse and health over every provider) do not isolate their providers: one
+ * that throws fails the whole call with its error, and one that passes the time limit fails it at the
+ * limit, so a call always ends. Providers answer a missing account or configuration with a health
+ * record or an empty list and throw only on service errors. A call naming one provider asks it alone,
+ * whatever its health, and fails with its error.
  *
  * The providers themselves live one folder each and load through `SOURCE_PROVIDER_TABLE`.
  */
@@ -15,7 +17,6 @@ import type { MediaServiceAccount } from '../../media-services/media-services-st
 import type { MusicSourceItem } from '../clients/source-item.js';
 import type { SpotifyClient } from '../clients/spotify.js';
 import type { AppleMusicClient } from '../clients/apple-music.js';
-import { getLogger } from '../../../utils/log.js';
 import { SOURCE_PROVIDER_TABLE } from './source-provider-table.js';
 import { fieldText as text } from '../../../utils/text.js';
 
@@ -117,8 +118,6 @@ export function filterSourceItems(items: MusicSourceItem[], request: MusicSource
 }
 
 export interface RegistryOptions {
-  /** Where a provider whose health failed is reported. */
-  warn?: (message: string) => void;
   fanoutTimeoutMs?: number;
 }
 
@@ -131,11 +130,9 @@ function timedOut(provider: MusicSourceProvider, operation: string, limitMs: num
 
 export class MusicSourceProviderRegistry {
   private readonly providers = new Map<string, MusicSourceProvider>();
-  private readonly warn: (message: string) => void;
   private readonly fanoutTimeoutMs: number;
 
   constructor(options: RegistryOptions = {}) {
-    this.warn = options.warn ?? ((message) => getLogger('MusicSources').warn(message));
     this.fanoutTimeoutMs = options.fanoutTimeoutMs ?? SOURCE_PROVIDER_FANOUT_TIMEOUT_MS;
   }
 
@@ -153,7 +150,7 @@ export class MusicSourceProviderRegistry {
     return this.providers.get(text(providerKey).toUpperCase());
   }
 
-  /** One health record per provider, position for position with `list()`; never fails. */
+  /** One health record per provider, position for position with `list()`; fails with the first provider health that fails. */
   async health(context: MusicSourceProviderContext): Promise<MusicSourceProviderHealth[]> {
     return Promise.all(this.list().map((provider) => this.providerHealth(provider, context)));
   }
@@ -218,9 +215,7 @@ export class MusicSourceProviderRegistry {
     try {
       return await this.limited(provider.health(context));
     } catch (error) {
-      const message = error instanceof ProviderTimeout ? `No answer within ${this.fanoutTimeoutMs} ms.` : errorText(error);
-      this.warn(`Music source ${provider.key} health failed: ${message}`);
-      return { status: 'unavailable', configured: false, connected: false, message };
+      throw error instanceof ProviderTimeout ? timedOut(provider, 'health check', this.fanoutTimeoutMs) : error;
     }
   }
 
@@ -232,8 +227,6 @@ export class MusicSourceProviderRegistry {
     return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
   }
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error)) || 'failed';
 
 /**
  * A new registry of the table's providers, in the table's order. Each source folder is imported by

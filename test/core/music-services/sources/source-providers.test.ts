@@ -1,6 +1,6 @@
 /**
- * The music source registry (playable gating, fan-out search and browse with isolated providers, the
- * account look-up), the source table's lazy loaders, and the Spotify, Apple Music and Tidal providers
+ * The music source registry (playable gating, fan-out search, browse and health that fail with a
+ * failing provider, the account look-up), the source table's lazy loaders, and the Spotify, Apple Music and Tidal providers
  * against the Spotify and Apple Music fakes.
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -83,15 +83,26 @@ describe('registry', () => {
     assert.deepEqual(registry.list().map((provider) => provider.key), ['ONE', 'BAD', 'TWO']);
   });
 
-  test('a search naming one provider fails with its error; a failing health reads unavailable', async () => {
-    const warnings: string[] = [];
-    const broken: MusicSourceProvider = { ...probe('SICK'), health: async () => Promise.reject(new Error('profile down')) };
-    const registry = new MusicSourceProviderRegistry({ warn: (message) => warnings.push(message) }).register(probe('BAD', { fails: true })).register(broken);
+  test('a search naming one provider fails with its error, and skips the gating', async () => {
+    const registry = new MusicSourceProviderRegistry().register(probe('BAD', { fails: true })).register(probe('NEEDY', { status: 'needs_account' }));
     await assert.rejects(registry.search(context, { providerKey: 'bad' }), { message: 'BAD exploded' });
-    const health = await registry.health(context);
-    assert.deepEqual([health[1].status, health[1].message], ['unavailable', 'profile down']);
-    assert.match(warnings.join('\n'), /SICK/);
+    assert.deepEqual((await registry.search(context, { providerKey: 'needy' })).map((entry) => entry.id), ['NEEDY-track', 'NEEDY-album']);
     assert.deepEqual(await registry.search(context, { providerKey: 'NOPE' }), []);
+  });
+
+  test("a failing provider health fails the health list and every gated call with its error; a silent one fails them at the time limit", async () => {
+    const one = probe('ONE');
+    const sick: MusicSourceProvider = { ...probe('SICK'), health: async () => Promise.reject(new Error('profile down')) };
+    const registry = new MusicSourceProviderRegistry({ fanoutTimeoutMs: 100 }).register(one).register(sick).register(probe('TWO'));
+    for (const call of [() => registry.health(context), () => registry.search(context, { query: 'x' }), () => registry.browse(context, {}), () => registry.isProviderPlayable('ONE', context)]) {
+      await assert.rejects(call(), { message: 'profile down' });
+    }
+    assert.deepEqual(one.calls, [], 'no provider was searched or browsed past the failed gating');
+    registry.register({ ...probe('SICK'), health: () => new Promise(() => {}) });
+    const started = Date.now();
+    await assert.rejects(registry.health(context), { message: 'Music source SICK did not answer the health check within 100 ms.' });
+    await assert.rejects(registry.getPlayableProviders(context), { message: 'Music source SICK did not answer the health check within 100 ms.' });
+    assert.ok(Date.now() - started < 2000, 'the calls end at the time limit');
   });
 
   test('default health, browse without a browse operation, the empty registry', async () => {
