@@ -6,12 +6,14 @@
  * sockets that token opened close, and those of the account's other sign-ins keep their updates. A
  * console sign-out closes the sockets of its browser session only; a recovery of the administrator's
  * password ends the console sessions from before it, sockets included, and the administrator's
- * tokens from before it. Each case runs on the device-state and the protocol namespace alike.
+ * tokens from before it. Each case runs on the device-state and the protocol namespace alike, and
+ * the console's voice WebSocket closes (1008) with the session or account it rests on.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { get, type IncomingMessage } from 'node:http';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
+import WebSocket from 'ws';
 import { addSignedInMember, signInToConsole, startCoreHub, type CoreHub } from '../core-harness.js';
 
 let hub: CoreHub;
@@ -27,6 +29,7 @@ before(async () => {
 
 after(async () => {
   for (const socket of clients) socket.disconnect();
+  for (const socket of voices) socket.terminate();
   await hub?.close();
 });
 
@@ -70,6 +73,26 @@ function openStream(streamToken: string): Promise<IncomingMessage> {
 /** The promise, or a failure naming what did not happen within 5 s. */
 const within = <T>(promise: Promise<T>, what: string): Promise<T> =>
   Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} within 5 s`)), 5_000).unref())]);
+
+const voices: WebSocket[] = [];
+
+/** A voice connection of this console session: a voice session asked for over the console, then the upgrade. */
+async function openVoice(cookie: string): Promise<WebSocket> {
+  const origin = `http://127.0.0.1:${hub.port}`;
+  const issued = await hub.request('/os/settings/ai/voice/sessions', { headers: { cookie, origin }, body: {} });
+  const wsPath = issued.json().data?.wsPath as string;
+  assert.ok(wsPath, issued.text);
+  const socket = new WebSocket(`ws://127.0.0.1:${hub.port}${wsPath}`, { headers: { cookie, origin } });
+  voices.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`voice upgrade answered ${res.statusCode}`)));
+    socket.once('error', reject);
+  });
+}
+
+/** The code the hub closed the voice connection with. */
+const voiceClosed = (socket: WebSocket): Promise<number> => within(new Promise<number>((resolve) => socket.once('close', (code) => resolve(code))), 'the voice connection closed');
 
 const ended = (res: IncomingMessage): Promise<void> => new Promise((resolve) => (res.readableEnded || res.destroyed ? resolve() : res.once('close', () => resolve())));
 const streamToken = async (token: string): Promise<string> => (await hub.request('/app/os/auth/stream-token', { body: { stream: 'state' }, headers: bearer(token) })).json().data.token;
@@ -134,6 +157,8 @@ describe('ending the one token a sign-out was sent with', () => {
 test("a console sign-out closes that browser session's sockets; another session's stay until it signs out of the admin panel", async () => {
   const [first, second] = [await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42'), await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42')];
   const [firstSockets, secondSockets] = [await openEach('', first), await openEach('', second)];
+  const [firstVoice, secondVoice] = [await openVoice(first), await openVoice(second)];
+  const firstVoiceGone = voiceClosed(firstVoice);
   const signOut = async (path: string, cookie: string) => {
     const closed = await hub.request(path, { headers: { cookie, origin: `http://127.0.0.1:${hub.port}`, 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
     assert.equal(closed.status, 302, closed.text);
@@ -141,11 +166,16 @@ test("a console sign-out closes that browser session's sockets; another session'
   const firstGone = serverClosed(firstSockets);
   await signOut('/os/logout', first);
   await firstGone;
+  assert.equal(await firstVoiceGone, 1008, "the hub closed the session's voice connection");
   await refusedEverywhere('', first, 'the ended session opens no socket');
+  await assert.rejects(openVoice(first), undefined, 'the ended session opens no voice connection');
   assert.deepEqual(secondSockets.map((socket) => socket.connected), [true, true], "the other session's sockets stay");
+  assert.equal(secondVoice.readyState, WebSocket.OPEN, "the other session's voice connection stays");
   const secondGone = serverClosed(secondSockets);
+  const secondVoiceGone = voiceClosed(secondVoice);
   await signOut('/admin/logout', second);
   await secondGone;
+  assert.equal(await secondVoiceGone, 1008);
 });
 
 test("a recovery closes the sockets of the administrator's sessions and tokens from before it, and those open none again", async () => {
@@ -153,14 +183,17 @@ test("a recovery closes the sockets of the administrator's sessions and tokens f
   try {
     const older = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42');
     const disconnected = serverClosed([...(await openEach('', older)), ...(await openEach(adminToken))]);
+    const voiceGone = voiceClosed(await openVoice(older));
     const form = new URLSearchParams({ recoveryKey: 'a-long-recovery-key-42', password: 'harbour-lights-43', confirmPassword: 'harbour-lights-43' }).toString();
     const reset = await hub.request('/admin/recover/reset', { headers: { 'content-type': 'application/x-www-form-urlencoded', origin: `http://127.0.0.1:${hub.port}` }, body: form });
     assert.deepEqual([reset.status, reset.headers.location], [302, '/admin/login'], reset.text);
     await disconnected;
+    assert.equal(await voiceGone, 1008, 'the voice connection of the session from before the recovery closed');
     await refusedEverywhere('', older, 'the session from before the recovery opens no socket');
     await refusedEverywhere(adminToken, '', "the administrator's token from before the recovery opens no socket");
     const fresh = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-43');
     assert.deepEqual((await openEach('', fresh)).map((socket) => socket.connected), [true, true], 'a session of the new password is admitted');
+    assert.equal((await openVoice(fresh)).readyState, WebSocket.OPEN, 'and opens a voice connection');
     const login = (await hub.request('/app/os/auth/login', { body: { email: 'robin@example.com', password: 'harbour-lights-43' } })).json().data;
     assert.deepEqual((await openEach(login.token)).map((socket) => socket.connected), [true, true], 'a token of the new password is admitted');
   } finally {
