@@ -94,6 +94,18 @@ async function openVoice(cookie: string): Promise<WebSocket> {
 /** The code the hub closed the voice connection with. */
 const voiceClosed = (socket: WebSocket): Promise<number> => within(new Promise<number>((resolve) => socket.once('close', (code) => resolve(code))), 'the voice connection closed');
 
+/** True when the voice connection still answers a ping: a close the hub sent before would have come first. */
+const voiceOpen = (socket: WebSocket): Promise<boolean> =>
+  within(
+    new Promise<boolean>((resolve) => {
+      if (socket.readyState !== WebSocket.OPEN) return resolve(false);
+      socket.once('close', () => resolve(false));
+      socket.once('pong', () => resolve(socket.readyState === WebSocket.OPEN));
+      socket.ping();
+    }),
+    'the voice connection answered',
+  );
+
 const ended = (res: IncomingMessage): Promise<void> => new Promise((resolve) => (res.readableEnded || res.destroyed ? resolve() : res.once('close', () => resolve())));
 const streamToken = async (token: string): Promise<string> => (await hub.request('/app/os/auth/stream-token', { body: { stream: 'state' }, headers: bearer(token) })).json().data.token;
 
@@ -170,7 +182,7 @@ test("a console sign-out closes that browser session's sockets; another session'
   await refusedEverywhere('', first, 'the ended session opens no socket');
   await assert.rejects(openVoice(first), undefined, 'the ended session opens no voice connection');
   assert.deepEqual(secondSockets.map((socket) => socket.connected), [true, true], "the other session's sockets stay");
-  assert.equal(secondVoice.readyState, WebSocket.OPEN, "the other session's voice connection stays");
+  assert.equal(await voiceOpen(secondVoice), true, "the other session's voice connection stays");
   const secondGone = serverClosed(secondSockets);
   const secondVoiceGone = voiceClosed(secondVoice);
   await signOut('/admin/logout', second);
@@ -193,10 +205,24 @@ test("a recovery closes the sockets of the administrator's sessions and tokens f
     await refusedEverywhere(adminToken, '', "the administrator's token from before the recovery opens no socket");
     const fresh = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-43');
     assert.deepEqual((await openEach('', fresh)).map((socket) => socket.connected), [true, true], 'a session of the new password is admitted');
-    assert.equal((await openVoice(fresh)).readyState, WebSocket.OPEN, 'and opens a voice connection');
+    assert.equal(await voiceOpen(await openVoice(fresh)), true, 'and opens a voice connection');
     const login = (await hub.request('/app/os/auth/login', { body: { email: 'robin@example.com', password: 'harbour-lights-43' } })).json().data;
     assert.deepEqual((await openEach(login.token)).map((socket) => socket.connected), [true, true], 'a token of the new password is admitted');
   } finally {
     delete process.env.ADMIN_RECOVERY_KEY;
   }
+});
+
+test("the administrator's 'sign out everywhere' closes the voice connections of its console sessions; a single token's sign-out leaves them", async () => {
+  const credentials = { email: 'robin@example.com', password: 'harbour-lights-43' };
+  const session = await signInToConsole(hub.port, credentials.email, credentials.password);
+  const voice = await openVoice(session);
+  const signIn = async (): Promise<string> => (await hub.request('/app/os/auth/login', { body: credentials })).json().data.token;
+  const one = (await hub.request('/app/auth/logout', { body: {}, headers: bearer(await signIn()) })).json();
+  assert.equal(one.status, true, one.message);
+  assert.equal(await voiceOpen(voice), true, 'the end of one token leaves the console session');
+  const gone = voiceClosed(voice);
+  const everywhere = (await hub.request('/app/auth/logout/everywhere', { body: {}, headers: bearer(await signIn()) })).json();
+  assert.equal(everywhere.status, true, everywhere.message);
+  assert.equal(await gone, 1008);
 });
