@@ -15,7 +15,7 @@ import type { NextFunction, Request, Response } from 'express';
 import { storeUnavailableEnvelope, storeUnavailableReason } from '../helpers/response/store-unavailable.js';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError, logInfo } from '../utils/log.js';
-import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, accountTokenClaims, accountTokenIsCurrent, cachedTokenClaims, signToken, tokenGenerationOf, verifyToken, type TokenClaims } from '../helpers/token/index.js';
+import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, accountTokenClaims, accountTokenId, accountTokenIsCurrent, cachedTokenClaims, signToken, tokenGenerationOf, verifyToken, type TokenClaims } from '../helpers/token/index.js';
 import { onAccountTokensEnded } from '../services/account-token-events.js';
 import { adminDerivedDao, adminDerivedPeek } from '../daos/admin.dao.js';
 import { userDerivedDao, userDerivedPeek } from '../daos/user.dao.js';
@@ -148,10 +148,12 @@ function peekAccount(id: string): ResolvedAccount | null | undefined {
 
 const isOsApiAdminClaims = (claims: TokenClaims, id: string): boolean => claims.kind === TOKEN_KIND.osApiAdmin && id !== '' && claims.scope === OS_API_ADMIN_SCOPE && claims.type === 'admin';
 
-function setAccount(req: Request, account: ResolvedAccount): void {
+function setAccount(req: Request, account: ResolvedAccount, tokenId: string): void {
   const { view } = account;
   setRequestUser(req, view);
   req.userId = view.id;
+  // What a sign-out of this token ends (a stream it opens closes with it).
+  req.accountTokenId = tokenId;
   if (account.isAdmin) {
     req.osApiAdmin = view;
     req.osApiAdminId = view.id;
@@ -182,7 +184,7 @@ export default function osApiAuth(req: Request, res: Response, next: NextFunctio
     if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
     // A token of an older generation (password changed, signed out everywhere) or signed out itself.
     if (!accountTokenIsCurrent(claims, token, account.record)) return refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
-    setAccount(req, account);
+    setAccount(req, account, accountTokenId(claims, token));
     next();
   } catch (error) {
     lookUpFailed(req, res, error);
@@ -240,7 +242,7 @@ async function checkAccount(req: Request, res: Response, next: NextFunction, id:
     const account = await findAccount(id);
     if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
     if (!accountTokenIsCurrent(claims, token, account.record)) return refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
-    setAccount(req, account);
+    setAccount(req, account, accountTokenId(claims, token));
     next();
   } catch (error) {
     lookUpFailed(req, res, error);
@@ -289,7 +291,7 @@ export function createStreamAuth(kinds: readonly StreamKind[]) {
       const account = await findAccount(getStr(claims._id));
       if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
       if (!streamTokenIsCurrent(claims, account)) return refuse(req, res, OS_API_AUTH_TEXT.invalidStreamToken);
-      setAccount(req, account);
+      setAccount(req, account, accountTokenId(claims, token));
       req.osApiStreamToken = claims;
       holdStream(account.view.id, res);
       next();

@@ -60,9 +60,12 @@ async function refusedEverywhere(token: string, cookie: string, what: string): P
 }
 
 /** Opens the state stream; resolves with its response once the first frame came. */
-function openStream(streamToken: string): Promise<IncomingMessage> {
+const openStream = (streamToken: string): Promise<IncomingMessage> => openEvents(`/app/os/state/stream?streamToken=${streamToken}`);
+
+/** Opens an event stream; resolves with its response once the first frame came. */
+function openEvents(path: string, headers: Record<string, string> = {}): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const req = get({ host: '127.0.0.1', port: hub.port, path: `/app/os/state/stream?streamToken=${streamToken}`, agent: false }, (res) => {
+    const req = get({ host: '127.0.0.1', port: hub.port, path, headers, agent: false }, (res) => {
       if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
       res.once('data', () => resolve(res));
     });
@@ -105,6 +108,13 @@ const voiceOpen = (socket: WebSocket): Promise<boolean> =>
     }),
     'the voice connection answered',
   );
+
+/** A flag that turns true once the stream ends; read it after later round trips to see that it stayed. */
+function endedFlag(res: IncomingMessage): { readonly value: boolean } {
+  const flag = { value: res.readableEnded || res.destroyed };
+  res.once('close', () => (flag.value = true));
+  return flag;
+}
 
 const ended = (res: IncomingMessage): Promise<void> => new Promise((resolve) => (res.readableEnded || res.destroyed ? resolve() : res.once('close', () => resolve())));
 const streamToken = async (token: string): Promise<string> => (await hub.request('/app/os/auth/stream-token', { body: { stream: 'state' }, headers: bearer(token) })).json().data.token;
@@ -150,12 +160,16 @@ describe('ending the one token a sign-out was sent with', () => {
     const [phone, tablet] = [await signIn(), await signIn()];
     const phoneSockets = await openEach(phone);
     const [tabletSocket, tabletProtocol] = await openEach(tablet);
+    const [phoneEvents, tabletEvents] = [await openEvents('/app/os/ai/events', bearer(phone)), await openEvents('/app/os/ai/events', bearer(tablet))];
 
     const disconnected = serverClosed(phoneSockets);
+    const tabletEventsEnded = endedFlag(tabletEvents);
     const signOut = (await hub.request('/app/auth/logout', { body: {}, headers: bearer(phone) })).json();
     assert.equal(signOut.status, true, signOut.message);
     assert.deepEqual(await disconnected, ['io server disconnect', 'io server disconnect'], "the hub closed the signed-out token's sockets");
+    await within(ended(phoneEvents), "the signed-out token's AI event stream ended");
     await refusedEverywhere(phone, '', 'the signed-out token opens no socket');
+    assert.equal(tabletEventsEnded.value, false, "the other sign-in's AI event stream stays");
 
     assert.deepEqual([tabletSocket.connected, tabletProtocol.connected], [true, true], 'the other sign-in keeps its sockets');
     const update = new Promise<{ deviceId: string; patch: Record<string, unknown> }>((resolve) => tabletSocket.once('device:state:update', resolve));
@@ -170,7 +184,10 @@ test("a console sign-out closes that browser session's sockets; another session'
   const [first, second] = [await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42'), await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42')];
   const [firstSockets, secondSockets] = [await openEach('', first), await openEach('', second)];
   const [firstVoice, secondVoice] = [await openVoice(first), await openVoice(second)];
+  const origin = `http://127.0.0.1:${hub.port}`;
+  const [firstEvents, secondEvents] = [await openEvents('/os/ai/events', { cookie: first, origin }), await openEvents('/os/ai/events', { cookie: second, origin })];
   const firstVoiceGone = voiceClosed(firstVoice);
+  const secondEventsEnded = endedFlag(secondEvents);
   const signOut = async (path: string, cookie: string) => {
     const closed = await hub.request(path, { headers: { cookie, origin: `http://127.0.0.1:${hub.port}`, 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
     assert.equal(closed.status, 302, closed.text);
@@ -179,15 +196,18 @@ test("a console sign-out closes that browser session's sockets; another session'
   await signOut('/os/logout', first);
   await firstGone;
   assert.equal(await firstVoiceGone, 1008, "the hub closed the session's voice connection");
+  await within(ended(firstEvents), "the session's AI event stream ended");
   await refusedEverywhere('', first, 'the ended session opens no socket');
-  await assert.rejects(openVoice(first), undefined, 'the ended session opens no voice connection');
+  await assert.rejects(openVoice(first), Error, 'the ended session opens no voice connection');
   assert.deepEqual(secondSockets.map((socket) => socket.connected), [true, true], "the other session's sockets stay");
   assert.equal(await voiceOpen(secondVoice), true, "the other session's voice connection stays");
+  assert.equal(secondEventsEnded.value, false, "the other session's AI event stream stays");
   const secondGone = serverClosed(secondSockets);
   const secondVoiceGone = voiceClosed(secondVoice);
   await signOut('/admin/logout', second);
   await secondGone;
   assert.equal(await secondVoiceGone, 1008);
+  await within(ended(secondEvents), "the other session's AI event stream ended with its sign-out");
 });
 
 test("a recovery closes the sockets of the administrator's sessions and tokens from before it, and those open none again", async () => {
