@@ -178,6 +178,21 @@ describe('ending the one token a sign-out was sent with', () => {
     const pushed = await update;
     assert.deepEqual([pushed.deviceId, pushed.patch.brightness], ['lamp-1', 40], 'and its updates');
   });
+  test('a sign-out past the limit of kept revocations ends every token of the account, and closes what each opened', async () => {
+    const credentials = { email: 'jordan@example.com', password: 'amber-field-28' };
+    const { MAX_REVOKED_TOKEN_IDS, makeHashSalt } = await import('../../src/helpers/token/index.js');
+    const { userCreateDao, userUpdateDao } = await import('../../src/daos/user.dao.js');
+    const created = await userCreateDao({ name: 'Jordan Member', email: credentials.email, ...(await makeHashSalt(credentials.password)), isVerified: true, loginTypes: ['app'] });
+    const signIn = async (): Promise<string> => (await hub.request('/app/os/auth/login', { body: credentials })).json().data.token;
+    const [phone, tablet] = [await signIn(), await signIn()];
+    // The record already keeps as many single revocations as it may.
+    await userUpdateDao(String((created as { _id: unknown })._id), { $set: { revokedTokenIds: Array.from({ length: MAX_REVOKED_TOKEN_IDS }, (_, i) => `old-${i}`) } });
+    const disconnected = serverClosed([...(await openEach(phone)), ...(await openEach(tablet))]);
+    const signOut = (await hub.request('/app/auth/logout', { body: {}, headers: bearer(phone) })).json();
+    assert.equal(signOut.status, true, signOut.message);
+    await disconnected;
+    await refusedEverywhere(tablet, '', 'the other token ended with the generation');
+  });
 });
 
 test("a console sign-out closes that browser session's sockets; another session's stay until it signs out of the admin panel", async () => {
