@@ -3,11 +3,12 @@
  * its tokens opened closes with them: its open device-state socket is disconnected, its open state
  * stream ends, a stream token minted before opens nothing, and a socket opened again with the old token
  * is refused. Another account's socket stays. A sign-out ends the one token it was sent with: the
- * sockets that token opened close, and those of the account's other sign-ins keep their updates. A
- * console sign-out closes the sockets of its browser session only; a recovery of the administrator's
- * password ends the console sessions from before it, sockets included, and the administrator's
- * tokens from before it. Each case runs on the device-state and the protocol namespace alike, and
- * the console's voice WebSocket closes (1008) with the session or account it rests on.
+ * sockets, streams and stream tokens that token opened or minted end, and those of the account's other
+ * sign-ins keep their updates. A console sign-out closes the sockets and AI event stream of its
+ * browser session only; a recovery of the administrator's password ends the console sessions from
+ * before it, sockets included, and the administrator's tokens from before it. Each case runs on the
+ * device-state and the protocol namespace alike, and the console's voice WebSocket closes (1008) with
+ * the session or account it rests on.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -151,7 +152,7 @@ describe('ending every token of an account', () => {
 });
 
 describe('ending the one token a sign-out was sent with', () => {
-  test("closes that token's socket only: the account's other sign-in keeps its socket and its updates", async () => {
+  test("closes that token's sockets and streams only: the account's other sign-in keeps its own and its updates", async () => {
     const credentials = { email: 'casey@example.com', password: 'quiet-river-17' };
     const { makeHashSalt } = await import('../../src/helpers/token/index.js');
     const { userCreateDao } = await import('../../src/daos/user.dao.js');
@@ -161,15 +162,19 @@ describe('ending the one token a sign-out was sent with', () => {
     const phoneSockets = await openEach(phone);
     const [tabletSocket, tabletProtocol] = await openEach(tablet);
     const [phoneEvents, tabletEvents] = [await openEvents('/app/os/ai/events', bearer(phone)), await openEvents('/app/os/ai/events', bearer(tablet))];
+    const [phoneState, tabletState] = [await openStream(await streamToken(phone)), await openStream(await streamToken(tablet))];
+    const unused = await streamToken(phone);
 
     const disconnected = serverClosed(phoneSockets);
-    const tabletEventsEnded = endedFlag(tabletEvents);
+    const [tabletEventsEnded, tabletStateEnded] = [endedFlag(tabletEvents), endedFlag(tabletState)];
     const signOut = (await hub.request('/app/auth/logout', { body: {}, headers: bearer(phone) })).json();
     assert.equal(signOut.status, true, signOut.message);
     assert.deepEqual(await disconnected, ['io server disconnect', 'io server disconnect'], "the hub closed the signed-out token's sockets");
-    await within(ended(phoneEvents), "the signed-out token's AI event stream ended");
+    await within(Promise.all([ended(phoneEvents), ended(phoneState)]), "the signed-out token's AI event and state streams ended");
+    const late = await hub.request(`/app/os/state/stream?streamToken=${unused}`);
+    assert.deepEqual([late.status, late.text], [401, 'Invalid stream token.'], 'a stream token it minted before opens nothing');
     await refusedEverywhere(phone, '', 'the signed-out token opens no socket');
-    assert.equal(tabletEventsEnded.value, false, "the other sign-in's AI event stream stays");
+    assert.deepEqual([tabletEventsEnded.value, tabletStateEnded.value], [false, false], "the other sign-in's AI event and state streams stay");
 
     assert.deepEqual([tabletSocket.connected, tabletProtocol.connected], [true, true], 'the other sign-in keeps its sockets');
     const update = new Promise<{ deviceId: string; patch: Record<string, unknown> }>((resolve) => tabletSocket.once('device:state:update', resolve));
