@@ -151,6 +151,20 @@ describe('ending every token of an account', () => {
   });
 });
 
+test("deleting an account closes what its tokens held open: its sockets and its AI event stream", async () => {
+  const credentials = { email: 'dana@example.com', password: 'pine-needle-31' };
+  const { makeHashSalt } = await import('../../src/helpers/token/index.js');
+  const { userCreateDao } = await import('../../src/daos/user.dao.js');
+  await userCreateDao({ name: 'Dana Member', email: credentials.email, ...(await makeHashSalt(credentials.password)), isVerified: true, loginTypes: ['app'] });
+  const token = (await hub.request('/app/os/auth/login', { body: credentials })).json().data.token as string;
+  const disconnected = serverClosed(await openEach(token));
+  const events = await openEvents('/app/os/ai/events', bearer(token));
+  const erased = (await hub.request('/app/account/delete', { body: {}, headers: bearer(token) })).json();
+  assert.equal(erased.status, true, erased.message);
+  await disconnected;
+  await within(ended(events), 'the AI event stream ended');
+});
+
 describe('ending the one token a sign-out was sent with', () => {
   test("closes that token's sockets and streams only: the account's other sign-in keeps its own and its updates", async () => {
     const credentials = { email: 'casey@example.com', password: 'quiet-river-17' };
