@@ -140,6 +140,8 @@ function handleConnection(socket: WebSocket, claimed: { sessionId: string; admin
     activeVoiceSessions.delete(claimed.sessionId);
   });
   socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    // Frames still arriving after a sign-out closed the connection are not acted on.
+    if (session.revoked) return;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) {
       if (!session.started) return socket.close(1008, 'start first');
