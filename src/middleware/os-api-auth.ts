@@ -15,8 +15,8 @@ import type { NextFunction, Request, Response } from 'express';
 import { storeUnavailableEnvelope, storeUnavailableReason } from '../helpers/response/store-unavailable.js';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError, logInfo } from '../utils/log.js';
-import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, accountTokenClaims, accountTokenIsCurrent, cachedTokenClaims, signToken, tokenGenerationOf, verifyToken, type TokenClaims } from '../helpers/token/index.js';
-import { onAccountTokensEnded } from '../services/account-token-events.js';
+import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, accountTokenClaims, accountTokenId, accountTokenIdRevoked, accountTokenIsCurrent, cachedTokenClaims, signToken, tokenGenerationOf, verifyToken, type TokenClaims } from '../helpers/token/index.js';
+import { closeWhenCredentialEnds } from '../services/account-token-events.js';
 import { adminDerivedDao, adminDerivedPeek } from '../daos/admin.dao.js';
 import { userDerivedDao, userDerivedPeek } from '../daos/user.dao.js';
 import { cloneJson } from '../utils/json.js';
@@ -62,7 +62,10 @@ export function signOsApiAdminToken(claims: Record<string, unknown>, record?: Re
 
 const STREAM_KINDS: readonly StreamKind[] = ['state', 'media', 'any'];
 
-/** An OS API stream token (90 seconds) of one stream kind ("state" when none is given; another value is refused). */
+/**
+ * An OS API stream token (90 seconds) of one stream kind ("state" when none is given; another value is
+ * refused). `tid` names the sign-in token it is minted with: that token's sign-out ends it too.
+ */
 export async function signOsApiStreamToken(claims: Record<string, unknown>): Promise<string> {
   const asked = getStr(claims.stream).trim();
   if (asked && !(STREAM_KINDS as readonly string[]).includes(asked)) throw new TokenError(`Unknown stream kind: ${asked}`);
@@ -74,33 +77,19 @@ export async function signOsApiStreamToken(claims: Record<string, unknown>): Pro
   return signToken(TOKEN_KIND.osApiStream, { ...claims, _id: id, scope: OS_API_STREAM_SCOPE, type: 'admin', stream, gen }, { lifetime: OS_API_STREAM_LIFETIME });
 }
 
-/** True when the stream token was minted in the account's current token generation. */
+/** True when the stream token was minted in the account's current token generation, with a token not signed out since. */
 const streamTokenIsCurrent = (claims: Readonly<Record<string, unknown>>, account: ResolvedAccount): boolean =>
-  tokenGenerationOf(claims.gen) === tokenGenerationOf(account.record.tokenGeneration);
+  tokenGenerationOf(claims.gen) === tokenGenerationOf(account.record.tokenGeneration) && !accountTokenIdRevoked(account.record, getStr(claims.tid));
 
-/** The open event streams, by the account whose stream token opened them; each leaves when it closes. */
-const openStreams = new Map<string, Set<Response>>();
-
-function holdStream(accountId: string, res: Response): void {
-  let held = openStreams.get(accountId);
-  if (!held) openStreams.set(accountId, (held = new Set()));
-  held.add(res);
-  res.once('close', () => {
-    held.delete(res);
-    if (held.size === 0 && openStreams.get(accountId) === held) openStreams.delete(accountId);
-  });
+/**
+ * A stream ends with the tokens it rests on: every token of the account (sign out everywhere, a
+ * password change, a recovery), or the sign-in token its stream token was minted with (that token's
+ * sign-out).
+ */
+function holdStream(accountId: string, mintedWith: string, res: Response): void {
+  const release = closeWhenCredentialEnds({ accountId, ...(mintedWith ? { tokenId: mintedWith } : {}) }, () => res.destroy());
+  res.once('close', release);
 }
-
-// Every token of the account has ended: so have the streams its stream tokens opened. The end of
-// one sign-in token leaves them: a stream rests on a stream token of its own, bound to the account's
-// generation, not to the token it was minted with.
-onAccountTokensEnded((accountId, tokenId) => {
-  if (tokenId) return;
-  const held = openStreams.get(accountId);
-  if (!held) return;
-  openStreams.delete(accountId);
-  for (const res of held) res.destroy();
-});
 
 interface ResolvedAccount {
   /** The account as requests carry it (`accountView`), frozen: every request of this version shares it. */
@@ -148,10 +137,12 @@ function peekAccount(id: string): ResolvedAccount | null | undefined {
 
 const isOsApiAdminClaims = (claims: TokenClaims, id: string): boolean => claims.kind === TOKEN_KIND.osApiAdmin && id !== '' && claims.scope === OS_API_ADMIN_SCOPE && claims.type === 'admin';
 
-function setAccount(req: Request, account: ResolvedAccount): void {
+function setAccount(req: Request, account: ResolvedAccount, tokenId: string): void {
   const { view } = account;
   setRequestUser(req, view);
   req.userId = view.id;
+  // What a sign-out of this token ends (a stream it opens closes with it).
+  req.accountTokenId = tokenId;
   if (account.isAdmin) {
     req.osApiAdmin = view;
     req.osApiAdminId = view.id;
@@ -182,7 +173,7 @@ export default function osApiAuth(req: Request, res: Response, next: NextFunctio
     if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
     // A token of an older generation (password changed, signed out everywhere) or signed out itself.
     if (!accountTokenIsCurrent(claims, token, account.record)) return refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
-    setAccount(req, account);
+    setAccount(req, account, accountTokenId(claims, token));
     next();
   } catch (error) {
     lookUpFailed(req, res, error);
@@ -240,7 +231,7 @@ async function checkAccount(req: Request, res: Response, next: NextFunction, id:
     const account = await findAccount(id);
     if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
     if (!accountTokenIsCurrent(claims, token, account.record)) return refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
-    setAccount(req, account);
+    setAccount(req, account, accountTokenId(claims, token));
     next();
   } catch (error) {
     lookUpFailed(req, res, error);
@@ -289,9 +280,9 @@ export function createStreamAuth(kinds: readonly StreamKind[]) {
       const account = await findAccount(getStr(claims._id));
       if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
       if (!streamTokenIsCurrent(claims, account)) return refuse(req, res, OS_API_AUTH_TEXT.invalidStreamToken);
-      setAccount(req, account);
+      setAccount(req, account, getStr(claims.tid));
       req.osApiStreamToken = claims;
-      holdStream(account.view.id, res);
+      holdStream(account.view.id, getStr(claims.tid), res);
       next();
     } catch (error) {
       logError(`[OS-API-AUTH] - stream look-up failed: ${(error as Error).message}`);

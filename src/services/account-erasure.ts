@@ -24,6 +24,7 @@ import { roomResetDao } from '../daos/room.dao.js';
 import { sequenceResetDao } from '../daos/sequence.dao.js';
 import { userOwnedCollections } from '../daos/user-owned.js';
 import { guard, type Doc } from '../daos/user-dao-support.js';
+import { announceAccountTokensEnded } from './account-token-events.js';
 
 /** True for a Config key that belongs to the user: a per-user key ends with ":" and the user id. */
 export function isUserConfigKey(key: unknown, userId: string): boolean {
@@ -70,6 +71,9 @@ export function userAccountEraseDao(userId: unknown): Promise<ErasureResult> {
     if (keys.length) await Config.deleteMany({ key: { $in: keys } });
     const user = await User.findByIdAndDelete(id).lean();
     if (isSqlite()) await (await import('../db/sqlite/index.js')).eraseDeletedResidue();
-    return user ? { deleted: true, error: null } : { deleted: false, error: 'Not Deleted' };
+    if (!user) return { deleted: false, error: 'Not Deleted' };
+    // Its tokens name an account that is gone: what they hold open closes with it.
+    announceAccountTokensEnded(id);
+    return { deleted: true, error: null };
   });
 }

@@ -54,3 +54,51 @@ export function announceConsoleSessionEnded(sessionId: string): void {
     }
   }
 }
+
+/** What admitted a long-lived connection: the account, and the app token or console session it rests on. */
+export interface HeldCredential {
+  accountId: string;
+  /** The app or OS API token that opened it, when a token did. */
+  tokenId?: string;
+  /** The console session that opened it, when a session did. */
+  sessionId?: string;
+}
+
+interface Held {
+  credential: HeldCredential;
+  close: () => void;
+}
+
+const held = new Set<Held>();
+
+function closeHeld(picked: (credential: HeldCredential) => boolean): void {
+  for (const entry of [...held]) {
+    if (!picked(entry.credential)) continue;
+    held.delete(entry);
+    try {
+      entry.close();
+    } catch (error) {
+      logError(`[AUTH] - closing a connection of an ended credential failed: ${(error as Error).message}`);
+    }
+  }
+}
+
+// The same rule as the sockets': the end of every token of an account closes all it holds (console
+// sessions included); the end of one token closes what that token opened; a console sign-out closes
+// what that browser session opened.
+onAccountTokensEnded((accountId, tokenId) => closeHeld((credential) => credential.accountId === accountId && (!tokenId || credential.tokenId === tokenId)));
+onConsoleSessionEnded((sessionId) => closeHeld((credential) => !!credential.sessionId && credential.sessionId === sessionId));
+
+/**
+ * Closes a connection (a raw WebSocket, an event stream) once the credential that admitted it ends,
+ * by the rule the sockets follow. Answers the function that lets go of it (call it when the
+ * connection closes by itself). O(held connections) per sign-out, nothing per message.
+ */
+export function closeWhenCredentialEnds(credential: HeldCredential, close: () => void): () => void {
+  if (!credential.accountId) return () => undefined;
+  const entry: Held = { credential: { ...credential }, close };
+  held.add(entry);
+  return () => {
+    held.delete(entry);
+  };
+}

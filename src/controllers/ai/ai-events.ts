@@ -10,6 +10,7 @@
 import type { Response } from 'express';
 import type { ServerResponse } from 'node:http';
 import { protocolHub } from '../../services/protocol-hub.js';
+import { closeWhenCredentialEnds, type HeldCredential } from '../../services/account-token-events.js';
 import { closeSseStream, formatSseFrame, logSseError, openSseStream, writeSseEvent, writeSseText } from '../../helpers/sse/index.js';
 import { getAiModuleRolloutState } from '../../core/ai/ai-rollout.js';
 import { moduleDownloader } from '../../core/ai/module-downloader.js';
@@ -102,7 +103,11 @@ export function aiEventListenerCount(): number {
 }
 
 /** Opens one stream on the response; it stays until the client goes. */
-export function openAiEventStream(res: Response, options: { kind: 'console' | 'os-api'; memberId: string | null }): void {
+/**
+ * Opens a stream; with `credential` (the account and the token or console session that opened it),
+ * the stream ends when that credential does (a sign-out, sign out everywhere, a recovery).
+ */
+export function openAiEventStream(res: Response, options: { kind: 'console' | 'os-api'; memberId: string | null; credential?: HeldCredential }): void {
   const context = options.kind === 'console' ? 'OS AI events stream' : 'AI events stream';
   try {
     openSseStream(res);
@@ -113,6 +118,7 @@ export function openAiEventStream(res: Response, options: { kind: 'console' | 'o
   }
   let closed = false;
   let heartbeat: NodeJS.Timeout | null = null;
+  let release = (): void => undefined;
   const subscriber: Subscriber = {
     res,
     pending: [],
@@ -122,6 +128,7 @@ export function openAiEventStream(res: Response, options: { kind: 'console' | 'o
     close() {
       if (closed) return;
       closed = true;
+      release();
       if (heartbeat) clearInterval(heartbeat);
       subscribers.delete(subscriber);
       dropListenersWhenIdle();
@@ -130,6 +137,7 @@ export function openAiEventStream(res: Response, options: { kind: 'console' | 'o
   };
   res.req.on('close', () => subscriber.close());
   res.on('close', () => subscriber.close());
+  if (options.credential) release = closeWhenCredentialEnds(options.credential, () => subscriber.close());
   ensureListeners();
   subscribers.add(subscriber);
   const write = (event: string, payload: unknown): boolean => {

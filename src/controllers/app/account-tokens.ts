@@ -23,8 +23,14 @@ async function changeCaller(req: Request, change: (record: Readonly<Record<strin
 export async function endCallerToken(req: Request): Promise<boolean> {
   const tokenId = req.accountTokenId;
   if (!tokenId) return false;
-  const ended = await changeCaller(req, (record) => endOneTokenChange(record, tokenId));
-  if (ended) announceAccountTokensEnded(callerId(req), tokenId);
+  let endedAll = false;
+  const ended = await changeCaller(req, (record) => {
+    const change = endOneTokenChange(record, tokenId);
+    // Past the limit of kept ids the change ends every token: so does what their connections held.
+    endedAll = 'tokenGeneration' in change;
+    return change;
+  });
+  if (ended) announceAccountTokensEnded(callerId(req), endedAll ? undefined : tokenId);
   return ended;
 }
 

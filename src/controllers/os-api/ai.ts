@@ -102,7 +102,8 @@ export const aiVoiceSession = guarded('Unable to open a voice session.', (req, _
 });
 
 export function aiEvents(req: Request, res: Response): void {
-  openAiEventStream(res, { kind: 'os-api', memberId: req.osApiAdminId ? null : accountOf(req) });
+  // The stream rests on the token that opened it and ends with it.
+  openAiEventStream(res, { kind: 'os-api', memberId: req.osApiAdminId ? null : accountOf(req), credential: { accountId: accountOf(req), tokenId: getStr(req.accountTokenId) } });
 }
 
 export const aiPrompt = guarded('Unable to send prompt.', async (req, _res, ret) => {

@@ -81,6 +81,6 @@ export const streamToken = guarded('Unable to issue stream token.', async (req, 
   const body = bodyOf(req);
   const asked = textField(body.stream) || textField((req.query as Record<string, unknown>).stream);
   const stream = requestedStreamKind(asked);
-  const token = await signOsApiStreamToken({ _id: id, stream });
+  const token = await signOsApiStreamToken({ _id: id, stream, ...(req.accountTokenId ? { tid: req.accountTokenId } : {}) });
   ret.success({ token, tokenType: 'Stream', expiresIn: lifetimeToSeconds(OS_API_STREAM_LIFETIME) }, 'OS API stream token issued.');
 });

@@ -163,7 +163,8 @@ export const chatPage: Handler = (req) => {
   return Promise.resolve();
 };
 
-export const events: Handler = (_req, res) => {
-  openAiEventStream(res, { kind: 'console', memberId: null });
+export const events: Handler = (req, res) => {
+  // The stream rests on the console session that opened it and ends with it.
+  openAiEventStream(res, { kind: 'console', memberId: null, credential: { accountId: getStr(req.adminId), sessionId: getStr(req.sessionID) } });
   return Promise.resolve();
 };

@@ -6,8 +6,10 @@
  * Before the upgrade, the request must carry a voice session id that the hub issued (single use, about
  * 60 s, bound to the administrator who asked: `issueAiVoiceSession`) in its `sessionId` query, and the
  * composition's admission check must pass (the hub's own Origin, the same administrator's console
- * session). Anything else is refused with a plain HTTP answer and never upgraded. A session's audio is
- * capped at the speech-to-text limit of 10 MiB.
+ * session). Anything else is refused with a plain HTTP answer and never upgraded. An open connection
+ * rests on that console session: when it signs out, or every token of the administrator ends (sign out
+ * everywhere, a password change, a recovery), the hub closes it with 1008. A session's audio is capped
+ * at the speech-to-text limit of 10 MiB.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -16,6 +18,7 @@ import { createRequire } from 'node:module';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { logWarn } from '../../utils/log.js';
 import { protocolHub } from '../../services/protocol-hub.js';
+import { closeWhenCredentialEnds } from '../../services/account-token-events.js';
 import { VOICE_AUDIO_MAX_BYTES, transcribeVoiceClip } from './speech-to-text.js';
 
 export const AI_VOICE_WS_PATH = '/app/os/ai/voice/stream';
@@ -77,13 +80,26 @@ export interface VoiceSession {
   started: boolean;
   chunks: Buffer[];
   bytes: number;
+  /** Set when the console session it rests on ended: a transcript still on its way is not published. */
+  revoked?: boolean;
 }
 
 /** The live voice sessions, by id. */
 export const activeVoiceSessions = new Map<string, VoiceSession>();
 
-/** The composition's check of an upgrade: the hub's own Origin and the console session of `adminId`. */
-export type VoiceUpgradeAdmission = (req: IncomingMessage, adminId: string) => Promise<boolean>;
+/** What admitted an upgrade: the id of the console session it rests on. */
+export interface VoiceAdmission {
+  consoleSessionId: string;
+}
+
+/**
+ * The composition's check of an upgrade: the hub's own Origin and the console session of `adminId`.
+ * Answers that session, or null to refuse.
+ */
+export type VoiceUpgradeAdmission = (req: IncomingMessage, adminId: string) => Promise<VoiceAdmission | null>;
+
+/** The close code of a connection whose credential ended: policy violation. */
+export const VOICE_CREDENTIAL_ENDED_CODE = 1008;
 
 function pathOf(req: IncomingMessage): string {
   const path = (req.url ?? '').split('?')[0] ?? '';
@@ -99,8 +115,8 @@ function finish(session: VoiceSession): void {
   session.chunks = [];
   const clip = Buffer.concat([createWavHeader(audio.length), audio]);
   transcribeVoiceClip({ audioBuffer: clip })
-    .then((result) => protocolHub.emit('ai_voice_final', { source: session.source, text: result.transcript, sessionId: session.sessionId, stt: result.stt }))
-    .catch((error: unknown) => protocolHub.emit('ai_voice_error', { source: session.source, message: (error as Error)?.message || 'Voice transcription failed.', sessionId: session.sessionId }))
+    .then((result) => session.revoked || protocolHub.emit('ai_voice_final', { source: session.source, text: result.transcript, sessionId: session.sessionId, stt: result.stt }))
+    .catch((error: unknown) => session.revoked || protocolHub.emit('ai_voice_error', { source: session.source, message: (error as Error)?.message || 'Voice transcription failed.', sessionId: session.sessionId }))
     .finally(() => {
       try {
         session.socket.close(1000, 'done');
@@ -110,11 +126,22 @@ function finish(session: VoiceSession): void {
     });
 }
 
-function handleConnection(socket: WebSocket, claimed: { sessionId: string; adminId: string }): void {
+function handleConnection(socket: WebSocket, claimed: { sessionId: string; adminId: string }, admission: VoiceAdmission): void {
   const session: VoiceSession = { socket, ...claimed, source: '', autoPrompt: false, started: false, chunks: [], bytes: 0 };
   activeVoiceSessions.set(claimed.sessionId, session);
-  socket.on('close', () => activeVoiceSessions.delete(claimed.sessionId));
+  const release = closeWhenCredentialEnds({ accountId: claimed.adminId, sessionId: admission.consoleSessionId }, () => {
+    // Audio gathered so far is dropped: nothing of it is transcribed for a signed-out session.
+    session.chunks = [];
+    session.revoked = true;
+    socket.close(VOICE_CREDENTIAL_ENDED_CODE, 'signed out');
+  });
+  socket.on('close', () => {
+    release();
+    activeVoiceSessions.delete(claimed.sessionId);
+  });
   socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    // Frames still arriving after a sign-out closed the connection are not acted on.
+    if (session.revoked) return;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) {
       if (!session.started) return socket.close(1008, 'start first');
@@ -156,12 +183,13 @@ export function startAiVoiceWebSocketServer({ server, admit }: { server: Server;
     const sessionId = new URL(req.url ?? '/', 'http://hub').searchParams.get('sessionId') ?? '';
     const claimed = sessionId ? claimSession(sessionId, Date.now()) : null;
     if (!claimed) return refuseUpgrade(socket, 401, 'Voice session not found.');
-    const check = admit ? admit(req, claimed.adminId) : Promise.resolve(false);
+    const check = admit ? admit(req, claimed.adminId) : Promise.resolve(null);
     check
-      .then((allowed) => {
-        if (!allowed) return refuseUpgrade(socket, 403, 'Voice session refused.');
+      .then((admission) => {
+        // A connection that could not be closed with its session is not opened.
+        if (!admission?.consoleSessionId) return refuseUpgrade(socket, 403, 'Voice session refused.');
         try {
-          ws.handleUpgrade(req, socket, head, (client) => handleConnection(client, { sessionId, adminId: claimed.adminId }));
+          ws.handleUpgrade(req, socket, head, (client) => handleConnection(client, { sessionId, adminId: claimed.adminId }, admission));
         } catch (error) {
           logWarn(`[AI-VOICE-WS] upgrade failed: ${(error as Error).message}`);
           socket.destroy();

@@ -48,6 +48,11 @@ export function accountTokenIsCurrent(claims: Readonly<Record<string, unknown>>,
   return !revokedOf(record).has(accountTokenId(claims, token));
 }
 
+/** True when the token of this id was signed out by itself (a stream token minted with it opens nothing). */
+export function accountTokenIdRevoked(record: Readonly<Record<string, unknown>>, tokenId: string): boolean {
+  return tokenId !== '' && revokedOf(record).has(tokenId);
+}
+
 /** The record change that ends every token of the account (a password change, "sign out everywhere"). */
 export function endAllTokensChange(record: Readonly<Record<string, unknown>>): { tokenGeneration: number; revokedTokenIds: string[] } {
   return { tokenGeneration: tokenGenerationOf(record.tokenGeneration) + 1, revokedTokenIds: [] };
