@@ -78,7 +78,11 @@
   function saveDomains(editor) {
     var id = editor.getAttribute('data-device-id') || '';
     var domains = domainsOf(editor);
-    var fail = function (error) { window.alert('Failed to save domains: ' + error); };
+    var say = function (message, kind) {
+      if (typeof window.notify === 'function') window.notify(message, kind);
+      else if (kind === 'fail') window.alert(message);
+    };
+    var fail = function (error) { say('Failed to save domains: ' + error, 'fail'); };
     try {
       return fetch('/os/logical-devices/' + encodeURIComponent(id) + '/domains', {
         method: 'POST',
@@ -86,7 +90,12 @@
         headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
         body: JSON.stringify({ domains: domains }),
       }).then(function (response) {
-        if (!response.ok) fail('Save failed');
+        // The hub's own words, refused (a 4xx or a false status) or done.
+        return response.json().catch(function () { return null; }).then(function (answer) {
+          var message = answer && typeof answer.message === 'string' ? answer.message.trim() : '';
+          if (!response.ok || !answer || answer.status !== true) fail(message || 'Save failed (HTTP ' + response.status + ').');
+          else if (message) say(message, 'success');
+        });
       }, function (error) {
         fail((error && error.message) || String(error));
       });

@@ -889,8 +889,7 @@
         // (the page reads the status once the stream has answered).
         if (answer && answer.status === true && player && isObj(answer.data) && isObj(answer.data.session) && player.follow(answer.data.session)) return player.whenStarted().then(refreshStatus);
         if (answer && answer.status === true) return refreshStatus();
-        console.error('Music command failed', answer && answer.message);
-        return null;
+        return reportFailure(answer, 'The music command failed.');
       })
       .catch(function (error) {
         console.error('Music command error', error);
