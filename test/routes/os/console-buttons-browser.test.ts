@@ -86,17 +86,17 @@ async function fillForm(frame: Frame, mark: string): Promise<void> {
   }, mark).catch(() => undefined);
 }
 
-/** Whether `words` show on the page: in any of its frames' rendered text or an alert it raised. */
-async function shown(page: Page, words: string, alerts: readonly string[]): Promise<boolean> {
-  if (alerts.some((text) => text.includes(words))) return true;
+/** Whether one of `words` shows on the page: in any of its frames' rendered text or an alert it raised. */
+async function shown(page: Page, words: readonly string[], alerts: readonly string[]): Promise<boolean> {
+  if (alerts.some((text) => words.some((w) => text.includes(w)))) return true;
   for (const frame of page.frames()) {
-    const seen = await frame.evaluate((w) => (document.body?.innerText ?? '').includes(w), words).catch(() => false);
+    const seen = await frame.evaluate((all) => { const text = document.body?.innerText ?? ''; return all.some((w) => text.includes(w)); }, [...words]).catch(() => false);
     if (seen) return true;
   }
   return false;
 }
 
-async function waitShown(page: Page, words: string, alerts: readonly string[], ms: number): Promise<boolean> {
+async function waitShown(page: Page, words: readonly string[], alerts: readonly string[], ms: number): Promise<boolean> {
   const until = Date.now() + ms;
   for (;;) {
     if (await shown(page, words, alerts)) return true;
@@ -165,31 +165,35 @@ async function sweep(httpStatus: number): Promise<SweepResult> {
     await page.goto(`${hub.base}${path}`);
     await page.waitForTimeout(600);
     const clicked = new Set<string>();
-    const seen = new Set<string>();
+    const seen = new Map<string, number>();
     let calls = 0;
     for (let round = 0; round < PER_PAGE; round += 1) {
       if (new URL(page.url()).pathname !== path) {
         await page.goto(`${hub.base}${path}`);
         await page.waitForTimeout(400);
       }
-      // The controls the last click revealed (a tab's panel, a dialog's form) go first, then the rest in page order.
+      // Depth first: the controls revealed last (a tab's panel, a dialog's form) go before the ones
+      // seen earlier, which could hide them again; among equals, page order.
       const open: Array<{ frame: Frame; mark: string; label: string }> = [];
       for (const frame of page.frames()) {
         for (const control of await markControls(frame, CHROME).catch(() => [])) {
+          if (!seen.has(control.mark)) seen.set(control.mark, round);
           if (!clicked.has(control.label) && !NOT_CLICKED.test(control.label)) open.push({ frame, ...control });
         }
       }
-      const next = open.find((control) => !seen.has(control.mark)) ?? open[0];
-      for (const control of open) seen.add(control.mark);
+      const latest = Math.max(...open.map((control) => seen.get(control.mark) ?? 0));
+      const next = open.find((control) => seen.get(control.mark) === latest);
       if (!next) break;
       clicked.add(next.label);
       const before = refused.length;
       await fillForm(next.frame, next.mark);
       await next.frame.click(`[data-sweep="${next.mark}"]`, { timeout: 2000, noWaitAfter: true }).catch(() => undefined);
       await page.waitForTimeout(400);
-      for (const call of refused.slice(before).filter((entry) => entry.page === path)) {
-        calls += 1;
-        if (!(await waitShown(page, call.message, alerts, 3000))) unshown.push(`${path} "${next.label}" → ${call.method} ${call.path}`);
+      // A click that sends several calls (a scan and its fallbacks) shows the words of at least one.
+      const sent = refused.slice(before).filter((entry) => entry.page === path);
+      calls += sent.length;
+      if (sent.length > 0 && !(await waitShown(page, sent.map((call) => call.message), alerts, 3000))) {
+        unshown.push(`${path} "${next.label}" → ${sent.map((call) => `${call.method} ${call.path}`).join(', ')}`);
       }
       await page.keyboard.press('Escape').catch(() => undefined);
     }
