@@ -78,11 +78,7 @@
   function saveDomains(editor) {
     var id = editor.getAttribute('data-device-id') || '';
     var domains = domainsOf(editor);
-    var say = function (message, kind) {
-      if (typeof window.notify === 'function') window.notify(message, kind);
-      else if (kind === 'fail') window.alert(message);
-    };
-    var fail = function (error) { say('Failed to save domains: ' + error, 'fail'); };
+    var fail = function (error) { window.alert('Failed to save domains: ' + error); };
     try {
       return fetch('/os/logical-devices/' + encodeURIComponent(id) + '/domains', {
         method: 'POST',
@@ -90,11 +86,10 @@
         headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
         body: JSON.stringify({ domains: domains }),
       }).then(function (response) {
-        // The hub's own words, refused (a 4xx or a false status) or done.
+        // A refusal (an error status, or a false status in the hub's envelope) is told in the hub's words.
         return response.json().catch(function () { return null; }).then(function (answer) {
           var message = answer && typeof answer.message === 'string' ? answer.message.trim() : '';
-          if (!response.ok || !answer || answer.status !== true) fail(message || 'Save failed (HTTP ' + response.status + ').');
-          else if (message) say(message, 'success');
+          if (!response.ok || !answer || answer.status === false) fail(message || 'Save failed');
         });
       }, function (error) {
         fail((error && error.message) || String(error));
