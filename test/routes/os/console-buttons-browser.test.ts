@@ -21,7 +21,7 @@ before(async () => {
   if (!executable) return;
   hub = await startConsoleHub(executable);
   await abortBeyondLoopback(hub.context);
-  // Something for the lists' own buttons to act on: a device, a space, a scene and a macro.
+  // A device for the lists' own buttons to act on (its page, its domains, its exposure).
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   await getDeviceManager()!.upsertDevice({ id: 'lamp-1', name: 'Floor lamp', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', room: 'Lounge', properties: {} });
 });
