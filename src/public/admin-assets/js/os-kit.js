@@ -99,7 +99,15 @@
     }
     return fetch(url, init).then(function (res) {
       return res.text().then(function (raw) {
-        if (res.status < 200 || res.status > 299) return { error: raw || 'HTTP ' + res.status };
+        if (res.status < 200 || res.status > 299) {
+          // A refusal in the hub's envelope keeps its words: `message` and `error` both carry them.
+          var refusal = null;
+          try { refusal = JSON.parse(raw); } catch { /* not JSON: the raw text is the error */ }
+          if (refusal && typeof refusal === 'object' && !Array.isArray(refusal) && typeof refusal.message === 'string' && refusal.message.trim()) {
+            return Object.assign({}, refusal, { status: false, error: refusal.message });
+          }
+          return { error: raw || 'HTTP ' + res.status };
+        }
         try {
           return JSON.parse(raw);
         } catch {

@@ -86,7 +86,11 @@
         headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
         body: JSON.stringify({ domains: domains }),
       }).then(function (response) {
-        if (!response.ok) fail('Save failed');
+        // A refusal (an error status, or a false status in the hub's envelope) is told in the hub's words.
+        return response.json().catch(function () { return null; }).then(function (answer) {
+          var message = answer && typeof answer.message === 'string' ? answer.message.trim() : '';
+          if (!response.ok || !answer || answer.status === false) fail(message || 'Save failed');
+        });
       }, function (error) {
         fail((error && error.message) || String(error));
       });

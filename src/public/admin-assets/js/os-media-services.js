@@ -46,6 +46,9 @@
     queueTargetId: '',
     folderTrackCounts: null,
     scanning: '',
+    // What the library home lists as played lately, and the sessions it was read for.
+    history: [],
+    historyFor: null,
   };
   // The player of the hub's own browser output ("This System"), made at start.
   var player = null;
@@ -321,6 +324,50 @@
       if (!playable) card.appendChild(el('div', 'music-card-note', result.type === 'artist' ? 'An artist plays from its albums and tracks.' : 'This item has no address the hub can play.'));
       box.appendChild(card);
     });
+  }
+
+  /** The History panel: the library tracks the hub's playback sessions played lately, newest first. */
+  function renderHistory() {
+    var box = byId('_musicHistorySection');
+    if (!box) return;
+    var rows = el('div', 'music-history');
+    rows.id = 'musicHistoryList';
+    if (!state.history.length) rows.appendChild(el('p', 'music-empty', 'Nothing played yet.'));
+    state.history.forEach(function (item) {
+      var row = el('div', 'music-history-item');
+      row.setAttribute('data-history-id', text(item.id));
+      row.appendChild(el('div', 'music-card-title', text(item.title)));
+      row.appendChild(el('div', 'music-card-subtitle', text(item.subtitle)));
+      rows.appendChild(row);
+    });
+    var heading = box.querySelector('h2');
+    box.textContent = '';
+    box.appendChild(heading || el('h2', '', 'History'));
+    box.appendChild(rows);
+  }
+
+  /** Which track each playback session holds: the history is read again when it changes. */
+  function sessionsKey() {
+    return list(state.status.sessions).map(function (session) { return text(session.targetId) + '=' + text(session.contentId); }).sort().join('|');
+  }
+
+  function fetchHistory() {
+    var key = sessionsKey();
+    state.historyFor = key;
+    // The library's "Recently Played" view: every played track, with or without lasting artwork
+    // (the library home's recent lists leave out the tracks without it).
+    return getJson('media-services/library/smart-views')
+      .then(function (answer) {
+        if (!answer || answer.status !== true || !Array.isArray(answer.data)) throw new Error((answer && answer.message) || 'The library views did not load.');
+        var view = list(answer.data).filter(function (row) { return text(row.key) === 'recently_played'; })[0];
+        state.history = view ? list(view.items) : [];
+        renderHistory();
+      })
+      .catch(function (error) {
+        // Read again on the next status refresh.
+        if (state.historyFor === key) state.historyFor = null;
+        console.error('Music history error', error);
+      });
   }
 
   function activeZone() {
@@ -800,6 +847,7 @@
     state.activePanel = text(mode);
     renderAll();
     storeMode(state.activePanel);
+    if (state.activePanel === 'library') fetchHistory();
   }
 
   function toggleMusicShell() {
@@ -841,8 +889,7 @@
         // (the page reads the status once the stream has answered).
         if (answer && answer.status === true && player && isObj(answer.data) && isObj(answer.data.session) && player.follow(answer.data.session)) return player.whenStarted().then(refreshStatus);
         if (answer && answer.status === true) return refreshStatus();
-        console.error('Music command failed', answer && answer.message);
-        return null;
+        return reportFailure(answer, 'The music command failed.');
       })
       .catch(function (error) {
         console.error('Music command error', error);
@@ -1011,6 +1058,7 @@
             player.applyPending(state.status.pendingCommands);
           }
           renderAll();
+          if (state.activePanel === 'library' && state.historyFor !== sessionsKey()) fetchHistory();
         } else {
           console.error('Failed to refresh music status', answer && answer.message);
         }

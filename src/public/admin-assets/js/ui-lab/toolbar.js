@@ -108,7 +108,9 @@ export async function rotatePreviewKey(deps) {
     });
     const envelope = await response.json();
     if (!envelope || !envelope.status || !envelope.data) {
-      deps.log(ROTATE_FAILED_TEXT, 'fail');
+      // The hub's reason, where it gave one, follows the page's own line.
+      const reason = envelope && typeof envelope.message === 'string' ? envelope.message.trim() : '';
+      deps.log(reason ? ROTATE_FAILED_TEXT + ' ' + reason : ROTATE_FAILED_TEXT, 'fail');
       return false;
     }
     deps.showAddress(String(envelope.data.previewUrl || envelope.data.previewPath || ''), String(envelope.data.previewPath || ''));

@@ -195,11 +195,21 @@ test('publish: one request at a time, the body sent, the answers and the failure
   calls.at(-1)!.resolve(answer(200, '{oops'));
   assert.equal(await notJson, undefined);
   assert.match(lines.at(-1)![0], /JSON/);
+  // An automatic publication's refusal is logged once; the same refusal again is not, until one goes through.
   const before = lines.length;
-  const quiet = publisher.publishPreviewNow({ silent: true });
-  calls.at(-1)!.resolve(answer(500, {}));
-  await quiet;
-  assert.equal(lines.length, before, 'silent publishes log nothing');
+  for (let n = 0; n < 2; n += 1) {
+    const quiet = publisher.publishPreviewNow({ silent: true });
+    calls.at(-1)!.resolve(answer(400, { status: false, message: 'Layout too large.' }));
+    await quiet;
+  }
+  assert.deepEqual(lines.slice(before), [['Layout too large.', 'error']]);
+  const through = publisher.publishPreviewNow({ silent: true });
+  calls.at(-1)!.resolve(answer(200, { status: true, data: { previewUrl: '/p/1' } }));
+  await through;
+  const again = publisher.publishPreviewNow({ silent: true });
+  calls.at(-1)!.resolve(answer(400, { status: false, message: 'Layout too large.' }));
+  await again;
+  assert.deepEqual(lines.slice(before), [['Layout too large.', 'error'], ['Layout too large.', 'error']], 'a refusal after a publication that went through is logged again');
 });
 
 test('auto-publish: one request after the last of many edits, the selection left out, none in run mode or empty', async () => {
