@@ -60,6 +60,16 @@ function newHome(): Home {
 }
 
 /**
+ * Why the hub cannot be run here as another user (uid 65534), or false: that needs root, and the
+ * checkout and its modules readable by that user (a clone in a private temporary folder is not).
+ */
+function anotherUserRefusal(): string | false {
+  if (process.getuid?.() !== 0) return 'running the hub as another user needs root';
+  const probe = spawnSync(process.execPath, ['-e', `require('node:fs').accessSync(${JSON.stringify(fileURLToPath(TSX))}); require('node:fs').accessSync(${JSON.stringify(ENTRY)})`], { uid: 65534, gid: 65534, stdio: 'ignore', timeout: 10_000 });
+  return probe.status === 0 ? false : 'this checkout is not readable by an unprivileged user';
+}
+
+/**
  * Starts the entry on a port the test holds until the start; `wrap` runs it inside a private mount
  * namespace made by a shell script (its `$ENTRY_CMD` runs the hub).
  */
@@ -1088,7 +1098,7 @@ describe('a lost settings file beside a store that holds accounts', { concurrenc
 });
 
 describe('a store the hub cannot open says why in one line', () => {
-  test("a store file of another user: the start names the file, its owner and chown", { timeout: 120_000, skip: process.getuid?.() !== 0 && 'running the hub as another user needs root' }, async (t) => {
+  test("a store file of another user: the start names the file, its owner and chown", { timeout: 120_000, skip: anotherUserRefusal() }, async (t) => {
     // Root opens any file whatever its mode, so the hub runs as another user (uid 65534) over a root-owned file.
     const { home } = await seededHome(t, false);
     assert.equal(spawnSync('chown', ['-R', '65534:65534', home.dir]).status, 0);
