@@ -212,6 +212,15 @@ function keptCopies(home: Home): string[] {
     .map((name) => join(home.data, name));
 }
 
+/** A later start on the same home comes up, signs in, and holds every device the ledger acknowledged. */
+async function restartKeepsTheLedger(t: TestContext, home: Home, ledger: Ledger): Promise<void> {
+  const again = await startHub(t, home);
+  await again.live();
+  assert.ok(await ledger.login(again));
+  assert.deepEqual(await ledger.deviceNames(again), [...ledger.devices].sort());
+  await again.stop();
+}
+
 /** A hub's first life: the administrator and three devices, stopped cleanly. Then a start that takes the snapshot. */
 async function seededHome(t: TestContext, withSnapshot: boolean): Promise<{ home: Home; ledger: Ledger }> {
   const home = newHome();
@@ -293,11 +302,7 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.ok(await ledger.addDevice(first, 'Attic Fan'));
     assert.equal((await health(first)).body.data.db, 'ok');
     await first.stop();
-    const again = await startHub(t, home);
-    await again.live();
-    await ledger.login(again);
-    assert.deepEqual(await ledger.deviceNames(again), [...ledger.devices].sort());
-    await again.stop();
+    await restartKeepsTheLedger(t, home, ledger);
   });
 
   test('a damaged administrator record is restored from the snapshot, kept as found, and a second incident keeps both copies', async (t) => {
@@ -675,11 +680,7 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
 
     assert.ok(await ledger.addDevice(first, 'Renamed After Refusal'));
     await first.stop();
-    const again = await startHub(t, home);
-    await again.live();
-    assert.ok(await ledger.login(again));
-    assert.deepEqual(await ledger.deviceNames(again), [...ledger.devices].sort());
-    await again.stop();
+    await restartKeepsTheLedger(t, home, ledger);
 
     // A lock file that is not a database: one line naming it and what to do.
     writeFileSync(`${home.dbPath}.lock`, 'not a lock file at all, but long enough to be read as a header '.repeat(4));
@@ -1035,11 +1036,7 @@ describe('one hub writing on a store, whatever happens to its folder', { concurr
     assert.equal((await health(first)).body.data.db, 'ok');
     assert.ok(await ledger.addDevice(first, 'After The Lock Came Back'));
     await first.stop();
-    const again = await startHub(t, home);
-    await again.live();
-    assert.ok(await ledger.login(again));
-    assert.deepEqual(await ledger.deviceNames(again), [...ledger.devices].sort());
-    await again.stop();
+    await restartKeepsTheLedger(t, home, ledger);
   });
 
   test('the data folder moved under a running hub: that hub turns read-only and says so, and a hub on the new folder is the only one writing', { timeout: 120_000 }, async (t) => {

@@ -69,6 +69,25 @@ after(async () => {
   await hub?.close();
 });
 
+/**
+ * Counts the registry's walks: every `listDevices` of the device manager from now on, until
+ * `restore` puts the manager's own back.
+ */
+function countRegistryWalks(manager: { listDevices: () => unknown[] }): { walks: number; restore: () => void } {
+  const listDevices = manager.listDevices.bind(manager);
+  const counter = {
+    walks: 0,
+    restore: () => {
+      manager.listDevices = listDevices;
+    },
+  };
+  manager.listDevices = () => {
+    counter.walks += 1;
+    return listDevices();
+  };
+  return counter;
+}
+
 describe('listings after one change', { concurrency: false }, () => {
   test('each listing is the one before with the changed record in its place, and only that record is serialised again', async () => {
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
@@ -128,16 +147,11 @@ describe('listings after one change', { concurrency: false }, () => {
     // A first state change settles what its followers read once (the automation rules' first read).
     deviceStateManager.updateDeviceState('dev-1', { volume: 1 });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const listDevices = manager.listDevices.bind(manager);
-    let walked = 0;
-    manager.listDevices = () => {
-      walked += 1;
-      return listDevices();
-    };
+    const walked = countRegistryWalks(manager);
     try {
       for (const testCase of cases) await listingCase(testCase);
     } finally {
-      manager.listDevices = listDevices;
+      walked.restore();
     }
     async function listingCase({ path, list, id, kind, change, shows, others, walks }: (typeof cases)[number]): Promise<void> {
       // The first listings settle what first reads write once (devices joining their rooms' spaces):
@@ -154,10 +168,10 @@ describe('listings after one change', { concurrency: false }, () => {
         await change();
         // What else follows a change (the bridges' own views) settles first: only the listing is counted.
         await new Promise((resolve) => setTimeout(resolve, 50));
-        walked = 0;
+        walked.walks = 0;
         const { result: text, counts } = await serialised(KINDS, () => get(path));
         // After a state change alone, the registry is not walked again.
-        if (walks === false) assert.equal(walked, 0, `${path}, round ${round}: the devices are not listed again`);
+        if (walks === false) assert.equal(walked.walks, 0, `${path}, round ${round}: the devices are not listed again`);
         const [was, now] = [JSON.parse(before) as Rec, JSON.parse(text) as Rec];
         const index = (now.data[list] as Rec[]).findIndex((item) => item.id === id);
         assert.ok(index >= 0 && shows(now.data[list][index]), `${path}, round ${round}: the change shows`);
@@ -235,19 +249,14 @@ describe('listings after one change', { concurrency: false }, () => {
         assert.equal(counts.macro, enabledOnly ? 0 : count, `${name}, ${path}: macros serialised again`);
       }
     }
-    const listDevices = manager.listDevices.bind(manager);
-    let walked = 0;
-    manager.listDevices = () => {
-      walked += 1;
-      return listDevices();
-    };
+    const walked = countRegistryWalks(manager);
     try {
       const saved = await hub.request('/app/os/macros', { headers: { authorization: `Bearer ${adminToken}` }, body: { name: 'Good night', steps: [{ deviceId: 'dev-7', command: 'POWER_OFF' }, { deviceId: 'gone', command: 'POWER_OFF' }] } });
       const steps = saved.json().data.macro.steps as Rec[];
       assert.deepEqual(steps.map((step) => [step.deviceName, step.deviceAvailable]), [['Device 7', true], [undefined, false]]);
-      assert.equal(walked, 0, 'a macro save looks up only the devices its steps name');
+      assert.equal(walked.walks, 0, 'a macro save looks up only the devices its steps name');
     } finally {
-      manager.listDevices = listDevices;
+      walked.restore();
     }
     const { macros } = await loadMacros();
     assert.ok(Object.isFrozen(macros[0]) && Object.isFrozen(macros[0].steps[0]), 'the stored macros are handed out frozen');
@@ -287,23 +296,16 @@ describe('listings after one change', { concurrency: false }, () => {
     // After a rename alone the device listings take the renamed devices from the registry's record of
     // its changes: the registry is not walked again.
     const renames = new Set(['a device renamed', 'a device renamed beyond ASCII', 'a device two macros name renamed']);
-    const listDevices = manager.listDevices.bind(manager);
-    let walked = 0;
-    manager.listDevices = () => {
-      walked += 1;
-      return listDevices();
-    };
-    t.after(() => {
-      manager.listDevices = listDevices;
-    });
+    const walked = countRegistryWalks(manager);
+    t.after(walked.restore);
     for (const [name, count, change] of cases) {
       for (const path of paths) await get(path);
       await change();
       await new Promise((resolve) => setTimeout(resolve, 50));
       for (const path of paths) {
-        walked = 0;
+        walked.walks = 0;
         const { result: text, counts } = await serialised(KINDS, () => get(path));
-        if (renames.has(name) && path.startsWith('/devices')) assert.equal(walked, 0, `${name}, ${path}: the devices are not listed again`);
+        if (renames.has(name) && path.startsWith('/devices')) assert.equal(walked.walks, 0, `${name}, ${path}: the devices are not listed again`);
         const expected = await afresh(path);
         assert.equal(text, expected, `${name}, ${path}: the listing built afresh`);
         // The other listings take the changed items the first one made (one resource object per device version).
