@@ -609,12 +609,7 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
 
     // With a snapshot: both are put back, each row alone, and the write made after the snapshot stays.
     {
-      const { home, ledger } = await seededHome(t, true);
-      const late = await startHub(t, home);
-      await late.live();
-      assert.ok(await ledger.login(late));
-      assert.ok(await ledger.addDevice(late, 'Late Lamp'));
-      await late.stop();
+      const { home, ledger } = await homeWithLateWrite(t);
       assert.equal(editStore(home.dbPath, deviceRowText), 1);
       assert.equal(editStore(home.dbPath, adminEmailNumber), 1);
       const run = await startHub(t, home);
@@ -812,14 +807,20 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
   });
 });
 
-/** A seeded home with a snapshot, a write made after it, then the snapshot aged past the refresh interval. */
-async function homeWithAgedSnapshot(t: TestContext): Promise<{ home: Home; ledger: Ledger }> {
+/** A seeded home with a snapshot and a write made after it ("Late Lamp"). */
+async function homeWithLateWrite(t: TestContext): Promise<{ home: Home; ledger: Ledger }> {
   const { home, ledger } = await seededHome(t, true);
   const late = await startHub(t, home);
   await late.live();
   assert.ok(await ledger.login(late));
   assert.ok(await ledger.addDevice(late, 'Late Lamp'));
   await late.stop();
+  return { home, ledger };
+}
+
+/** A seeded home with a snapshot, a write made after it, then the snapshot aged past the refresh interval. */
+async function homeWithAgedSnapshot(t: TestContext): Promise<{ home: Home; ledger: Ledger }> {
+  const { home, ledger } = await homeWithLateWrite(t);
   const old = new Date(Date.now() - 11 * 60 * 1000);
   utimesSync(home.snapshotPath, old, old);
   return { home, ledger };
