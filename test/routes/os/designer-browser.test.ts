@@ -12,7 +12,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
-import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, pauseClock, startConsoleHub } from '../../browser-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -399,6 +399,20 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     await page.click('#os-sidebar a[href="/os/macros"]');
     for (const until = Date.now() + 10_000; !(await draftOf('default')).iphone.screens.some((x: Rec) => x.name === 'Kept') && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok((await draftOf('default')).iphone.screens.some((x: Rec) => x.name === 'Kept'), 'the waiting edit was saved on leaving');
+    await page.close();
+  });
+
+  test('"Published ✓" stands its own four seconds: the save before it does not blank it at three', { skip, timeout: 90_000 }, async () => {
+    const page = await openDesigner();
+    assert.ok((await state(page)).design, 'the default profile has a draft to publish');
+    await pauseClock(page);
+    await page.evaluate(() => window.__vivirivDesignerPage.publishDesign());
+    const status = () => page.textContent('#designerStatus');
+    assert.equal(await status(), 'Published ✓');
+    await page.clock.runFor(3500);
+    assert.equal(await status(), 'Published ✓', 'still shown after the save\'s three seconds');
+    await page.clock.runFor(600);
+    assert.equal(await status(), '');
     await page.close();
   });
 

@@ -87,13 +87,25 @@ async function call(method, slug, body, query) {
 }
 
 /* ---- feedback ---- */
+/* One status at a time: a new status (or a new clearing time) replaces the clearing time of the one
+   before, so an earlier status's timer never blanks a later status before its own time is up. */
+let statusClearTimer = null;
+function cancelStatusClear() {
+  if (statusClearTimer !== null) win.clearTimeout(statusClearTimer);
+  statusClearTimer = null;
+}
 function setStatus(text) {
+  cancelStatusClear();
   const status = $('designerStatus');
   if (status) status.textContent = text || '';
 }
+function clearStatusAfter(ms) {
+  cancelStatusClear();
+  statusClearTimer = win.setTimeout(() => setStatus(''), ms);
+}
 function statusFor(text, ms) {
   setStatus(text);
-  win.setTimeout(() => setStatus(''), ms);
+  clearStatusAfter(ms);
 }
 function showToast(text) {
   if (typeof win.notify === 'function') win.notify(text, 'info');
@@ -240,7 +252,7 @@ async function bootstrapProject(mode) {
     setStatus('Failed to create project');
     win.alert((error && error.message) || 'Failed to create designer project');
   } finally {
-    win.setTimeout(() => setStatus(''), STATUS_CLEAR_MS.bootstrap);
+    clearStatusAfter(STATUS_CLEAR_MS.bootstrap);
   }
 }
 
