@@ -123,17 +123,20 @@ export function bootstrapSelfHostedServerEnv(): void {
     additions.push([setting.name, value]);
   }
   if (additions.length === 0) return;
-  // A missing or emptied file beside a store that holds accounts or sealed values lost the keys they
-  // were made with: new keys would leave every token refused and every sealed value unreadable.
-  if (fileValues.size === 0 && additions.some(([name]) => SECRET_SETTINGS.has(name)) && (env.get(NEW_KEYS_FLAG) ?? '').trim().toLowerCase() !== 'true') {
+  // A missing, emptied or cut-short file beside a store that holds accounts or sealed values lost the
+  // keys they were made with (the file is written with every key at once, and only grows): new keys
+  // would leave every token refused and every sealed value unreadable.
+  const lostKeys = additions.filter(([name]) => SECRET_SETTINGS.has(name)).map(([name]) => name);
+  if (lostKeys.length > 0 && (env.get(NEW_KEYS_FLAG) ?? '').trim().toLowerCase() !== 'true') {
     const store = storeWithKeyedData(root);
     if (store) {
+      const what = fileValues.size === 0 ? 'is missing or empty' : `lacks its keys ${lostKeys.join(', ')}`;
       throw new BootstrapRefusedError(
         createStartupDiagnostic({
           subsystem: 'config',
           failureClass: 'secrets-missing',
           message:
-            `The settings file ${target} is missing or empty, but the document store ${store} holds accounts or sealed values made with the keys it held. ` +
+            `The settings file ${target} ${what}, but the document store ${store} holds accounts or sealed values made with the keys it held. ` +
             `Restore ${target} from a backup and start again, or start afresh with new keys (every issued token and sealed value becomes unusable) by setting ${NEW_KEYS_FLAG}=true for one start. Nothing was changed.`,
           evidence: { file: target, store },
         }),

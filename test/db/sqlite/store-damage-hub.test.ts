@@ -957,6 +957,38 @@ describe('every model the hub reads is held to its shape', { concurrency: 2 }, (
     await run.stop();
   });
 
+  test('with a snapshot older than the refresh interval the start puts every misshapen record back instead of copying it in', { timeout: 240_000 }, async (t) => {
+    const { home, ledger } = await furnishedHome(t);
+    rmSync(home.snapshotPath, { force: true });
+    const snapshotting = await startHub(t, home);
+    await snapshotting.live();
+    const before = await served(snapshotting, (await ledger.login(snapshotting), ledger));
+    await snapshotting.stop();
+    const old = new Date(Date.now() - 11 * 60 * 1000);
+    utimesSync(home.snapshotPath, old, old);
+    const damage = [
+      ...Object.values(MODEL_DAMAGE),
+      `UPDATE documents SET data = json_remove(data, '$.row.id') WHERE ${rowOf('OS-MACROS', 'Wake Up')}`,
+      `UPDATE documents SET data = json_remove(data, '$.row.name') WHERE ${rowOf('AUTOMATION-PROGRAMS', 'Movie Night')}`,
+      "UPDATE documents SET data = json_remove(data, '$.email') WHERE collection = 'Admin'",
+      PROJECT_DAMAGE['an empty project name'],
+    ];
+    for (const sql of damage) assert.equal(editStore(home.dbPath, sql), 1, sql);
+
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run), run.output());
+    assert.deepEqual(await served(run, ledger), before);
+    const probe = await health(run);
+    assert.equal(probe.status, 200, JSON.stringify(probe.body));
+    assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
+    assert.equal(probe.body.data.dbRecovery.lostRecords, 0, JSON.stringify(probe.body.data.dbRecovery));
+    await run.stop();
+    // The refreshed snapshot took the mended records, so it can mend the next damage too.
+    assert.deepEqual(['DEVICE-REGISTRY', 'AUTOMATION-PROGRAMS', 'OS-MACROS', 'SPACE-DASHBOARDS'].map((key) => listRows(home.snapshotPath, key)), ['DEVICE-REGISTRY', 'AUTOMATION-PROGRAMS', 'OS-MACROS', 'SPACE-DASHBOARDS'].map((key) => listRows(home.dbPath, key)));
+    assert.doesNotMatch(configText(home.snapshotPath, 'PROJECTS') ?? '', /"name":""/);
+  });
+
   test('without one each is said on health and never served, and nothing is written over it or beside it', { timeout: 240_000 }, async (t) => {
     const { home, ledger } = await furnishedHome(t);
     rmSync(home.snapshotPath, { force: true });
@@ -1067,11 +1099,14 @@ describe('one hub writing on a store, whatever happens to its folder', { concurr
 
 describe('a lost settings file beside a store that holds accounts', { concurrency: 2 }, () => {
   test('an emptied or deleted .env refuses the start in one line and changes nothing; the named flag starts afresh', { timeout: 120_000 }, async (t) => {
-    for (const lose of ['emptied', 'deleted'] as const) {
+    for (const lose of ['emptied', 'cut short', 'deleted'] as const) {
       const { home } = await seededHome(t, false);
       const envFile = join(home.root, '.env');
+      const written = readFileSync(envFile, 'utf8');
       if (lose === 'emptied') writeFileSync(envFile, '');
+      else if (lose === 'cut short') writeFileSync(envFile, written.slice(0, written.indexOf('JWT_SECRET_KEY=')));
       else rmSync(envFile);
+      const left = existsSync(envFile) ? readFileSync(envFile, 'utf8') : null;
       const before = readdirSync(home.data).sort().map((name) => [name, readFileSync(join(home.data, name)).toString('base64')]);
 
       const run = await startHub(t, home);
@@ -1079,10 +1114,10 @@ describe('a lost settings file beside a store that holds accounts', { concurrenc
       assert.equal(ended, 1, `${lose}: ${run.output()}`);
       const lines = run.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
       assert.equal(lines.length, 1, run.output());
-      assert.match(lines[0], /settings file \[path:\.env\] is missing or empty, but the document store \[path:viviriv\.sqlite\] holds accounts or sealed values/);
+      assert.match(lines[0], lose === 'cut short' ? /settings file \[path:\.env\] lacks its keys JWT_SECRET_KEY, JWT_REFRESH_SECRET_KEY, ENCRYPTION_KEY, but the document store/ : /settings file \[path:\.env\] is missing or empty, but the document store \[path:viviriv\.sqlite\] holds accounts or sealed values/);
       assert.match(lines[0], /Restore \[path:\.env\] from a backup .* by setting VIVIRIV_NEW_KEYS=true for one start/);
       assert.doesNotMatch(run.output(), /server listen on|\n\s+at /, lose);
-      assert.equal(existsSync(envFile) ? readFileSync(envFile, 'utf8') : null, lose === 'emptied' ? '' : null, `${lose}: the file is left as it was`);
+      assert.equal(existsSync(envFile) ? readFileSync(envFile, 'utf8') : null, left, `${lose}: the file is left as it was`);
       assert.deepEqual(readdirSync(home.data).sort().map((name) => [name, readFileSync(join(home.data, name)).toString('base64')]), before, `${lose}: the store is untouched`);
 
       if (lose === 'deleted') {
