@@ -77,7 +77,8 @@ export function isHighRiskCommandKey(key: unknown): boolean {
   if (parts.length === 0) return false;
   const words = wordsOf(parts);
   const has = (list: ReadonlySet<string>) => [...list].some((word) => words.has(word));
-  if (has(RISKY_PARTS) || has(JOINED_HIGH_RISK) || parts.some(joinedRisk)) return true;
+  // The whole key joined too: a word spelt out one letter at a time ("u n l o c k") has more parts than any run.
+  if (has(RISKY_PARTS) || has(JOINED_HIGH_RISK) || parts.some(joinedRisk) || joinedRisk(parts.join(''))) return true;
   if (words.has('OPEN') && has(ENTRY_PARTS)) return true;
   return (words.has('SECURITY') || words.has('ALARM')) && words.has('OFF');
 }
