@@ -143,6 +143,7 @@ test("a loopback caller is the machine's own only when its holder is found outsi
     ["held outside the tree, in the driver's user namespace", { [HUB]: {}, ...driver(), 400: { fds: [HELD], userNs: 'sandbox' } }, true],
     ["held outside the tree, in the driver's session", { [HUB]: {}, ...driver(), 400: { fds: [HELD], session: 'driver-session' } }, true],
     ['held by a process whose placement cannot be read', { [HUB]: {}, ...driver(), 300: { fds: [HELD], hidden: true } }, true],
+    ["the hub's own placement cannot be read, so no holder can be told from a driver", { [HUB]: { hidden: true }, ...driver(), 300: { fds: [HELD] } }, true],
   ];
   registerDriverProcess(200);
   try {
