@@ -886,6 +886,16 @@ describe('records of the wrong shape meet the recovery snapshot', { concurrency:
   });
 });
 
+/** The stored texts a query returns, read with the hub stopped. */
+function storedTexts(path: string, sql: string): string[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return (db.prepare(sql).all() as Array<{ data: string }>).map((row) => row.data);
+  } finally {
+    db.close();
+  }
+}
+
 /** The stored rows of one list (by the base key its scope ends with), read with the hub stopped. */
 function listRows(path: string, baseKey: string): string[] {
   const db = new Database(path, { readonly: true });
@@ -1014,6 +1024,30 @@ describe('every model the hub reads is held to its shape', { concurrency: 2 }, (
     assert.doesNotMatch(JSON.stringify(now.spaces), /object Object/, 'no space is served under a made-up name');
     await run.stop();
     assert.deepEqual(['DEVICE-REGISTRY', 'AUTOMATION-PROGRAMS', 'OS-MACROS', 'SPACE-DASHBOARDS'].map((key) => listRows(home.dbPath, key)), rowsBefore, 'no row was changed or added');
+  });
+
+  test('without one a program without a name, a macro without an id and an administrator without an e-mail are said, not served, and not written over', { timeout: 240_000 }, async (t) => {
+    const { home } = await furnishedHome(t);
+    rmSync(home.snapshotPath, { force: true });
+    for (const sql of [
+      `UPDATE documents SET data = json_remove(data, '$.row.name') WHERE ${rowOf('AUTOMATION-PROGRAMS', 'Movie Night')}`,
+      `UPDATE documents SET data = json_remove(data, '$.row.id') WHERE ${rowOf('OS-MACROS', 'Wake Up')}`,
+      "UPDATE documents SET data = json_remove(data, '$.email') WHERE collection = 'Admin'",
+    ]) assert.equal(editStore(home.dbPath, sql), 1, sql);
+    const admin = () => storedTexts(home.dbPath, "SELECT data FROM documents WHERE collection = 'Admin'");
+    const before = { rows: ['AUTOMATION-PROGRAMS', 'OS-MACROS'].map((key) => listRows(home.dbPath, key)), admin: admin() };
+
+    const run = await startHub(t, home);
+    await run.live();
+    const probe = await health(run);
+    assert.equal(probe.status, 503, JSON.stringify(probe.body));
+    assert.match(probe.body.data.dbProblem, /records that cannot be read: /);
+    for (const named of [/Admin [0-9a-f]{24}/, /ListRow [^,]*AUTOMATION-PROGRAMS/, /ListRow [^,]*OS-MACROS/]) assert.match(probe.body.data.dbProblem, named);
+    const login = await call(run, '/app/os/auth/login', { json: { email: ADMIN.email, password: ADMIN.password } });
+    assert.equal(login.status, 503, JSON.stringify(login.body));
+    assert.doesNotMatch(JSON.stringify(login.body), /Invalid credentials/);
+    await run.stop();
+    assert.deepEqual({ rows: ['AUTOMATION-PROGRAMS', 'OS-MACROS'].map((key) => listRows(home.dbPath, key)), admin: admin() }, before, 'nothing was written over them');
   });
 });
 
