@@ -9,8 +9,8 @@ import { loadRuntimeEnv } from './config/env-loader.js';
 import { BootstrapRefusedError, bootstrapSelfHostedServerEnv } from './config/bootstrap.js';
 import { formatStartupDiagnostic } from './config/startup-diagnostics.js';
 
-loadRuntimeEnv(dirname(fileURLToPath(import.meta.url)));
 try {
+  loadRuntimeEnv(dirname(fileURLToPath(import.meta.url)));
   bootstrapSelfHostedServerEnv();
 } catch (error) {
   if (!(error instanceof BootstrapRefusedError)) throw error;

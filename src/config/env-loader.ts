@@ -8,6 +8,8 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { env, resolveRuntimeEnvRoot } from './env.js';
+import { BootstrapRefusedError } from './bootstrap.js';
+import { createStartupDiagnostic } from './startup-diagnostics.js';
 
 export const ENV_LOADED_PATHS_KEY = 'VIVIRIV_ENV_LOADED_PATHS';
 
@@ -62,16 +64,41 @@ function isRegularFile(path: string): boolean {
   }
 }
 
+/** The one start-up line for a settings file that is there but cannot be read (another user's, say). */
+function unreadableSettingsFile(file: string, error: NodeJS.ErrnoException): BootstrapRefusedError {
+  const code = error.code ?? 'EIO';
+  let owner: number | null = null;
+  try {
+    owner = statSync(file).uid;
+  } catch {
+    // judged by the code alone
+  }
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  const fix =
+    owner !== null && uid !== null && owner !== uid
+      ? `it belongs to another user (uid ${owner}) and the hub's user (uid ${uid}) may not read it (${code}): give it back to the user the hub runs as (chown ${uid} ${file}), or start the hub as that user`
+      : `the hub's user may not read it (${code}): give that user read access to it (chmod u+r ${file})`;
+  return new BootstrapRefusedError(
+    createStartupDiagnostic({ subsystem: 'config', failureClass: 'settings-unreadable', message: `The settings file ${file} cannot be read: ${fix}. Nothing was changed.`, evidence: { file, code } }),
+  );
+}
+
 /**
  * Reads every candidate that is a regular file, sets the variables it holds that are not set yet, and
  * records the files read in `VIVIRIV_ENV_LOADED_PATHS`. Returns the files read, in reading order.
- * A file that exists but cannot be read ends the start with that error.
+ * A file that exists but cannot be read ends the start with one line that names it and the fix.
  */
 export function loadRuntimeEnv(callerDir: string = LOADER_DIR): string[] {
   const loaded: string[] = [];
   for (const file of buildEnvCandidatePaths(callerDir)) {
     if (!isRegularFile(file)) continue;
-    const values = parseEnv(readFileSync(file, 'utf8'));
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      throw unreadableSettingsFile(file, error as NodeJS.ErrnoException);
+    }
+    const values = parseEnv(text);
     for (const [name, value] of Object.entries(values)) {
       if (value !== undefined && !env.has(name)) env.set(name, value);
     }

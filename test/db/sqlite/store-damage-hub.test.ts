@@ -1179,4 +1179,19 @@ describe('a store the hub cannot open says why in one line', () => {
     assert.doesNotMatch(run.output(), /unable to open database file|server error occurred/);
     assert.deepEqual(readFileSync(home.dbPath), before, 'nothing in the store was changed');
   });
+
+  test('a settings file of another user: the start names it, its owner and chown, without a stack', { timeout: 120_000, skip: anotherUserRefusal() }, async (t) => {
+    const { home } = await seededHome(t, false);
+    const envFile = join(home.root, '.env');
+    assert.equal(spawnSync('chown', ['-R', '65534:65534', home.dir]).status, 0);
+    assert.equal(spawnSync('chown', ['0:0', envFile]).status, 0);
+    const before = readFileSync(envFile);
+    const run = await startHub(t, home, undefined, { uid: 65534 });
+    assert.equal(await run.exited, 1, run.output());
+    const lines = run.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+    assert.equal(lines.length, 1, run.output());
+    assert.match(lines[0], /settings file \[path:\.env\] cannot be read: it belongs to another user \(uid 0\) and the hub's user \(uid 65534\) may not read it \(EACCES\): give it back to the user the hub runs as \(chown 65534 /);
+    assert.doesNotMatch(run.output(), /\n\s+at /, 'no stack is printed');
+    assert.deepEqual(readFileSync(envFile), before);
+  });
 });
