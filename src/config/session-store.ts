@@ -124,6 +124,7 @@ export function createCachedSessionStore(sessionMiddleware: typeof session, opti
      * writes again (with the next session written, or by the retry timer).
      */
     private readonly unsaved = new Map<string, SessionRecord>();
+    private warnedUnreadable = false;
     private retryTimer: NodeJS.Timeout | null = null;
 
     private keepUnsaved(sid: string, record: SessionRecord, error: unknown): void {
@@ -159,6 +160,14 @@ export function createCachedSessionStore(sessionMiddleware: typeof session, opti
         return;
       }
       super.get(sid, (error?: unknown, record?: unknown) => {
+        if (error instanceof SyntaxError) {
+          // A file cut short (a crash or a full disk while it was written) holds no session: that
+          // browser signs in again instead of meeting an error page (the file store removes the file).
+          if (!this.warnedUnreadable) logWarn('[SESSION] - a session file cannot be read (it is not whole): that sign-in is asked to sign in again');
+          this.warnedUnreadable = true;
+          callback(null, null);
+          return;
+        }
         if (!error) this.keep(sid, record as SessionRecord | null);
         callback(error, record);
       });

@@ -1164,6 +1164,33 @@ describe('a lost settings file beside a store that holds accounts', { concurrenc
   });
 });
 
+describe('a console session file cut short by a crash', () => {
+  test('that browser is asked to sign in again, not shown an error, and signs in afresh', { timeout: 120_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    const first = await startHub(t, home);
+    await first.live();
+    const signIn = await call(first, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
+    assert.equal(signIn.status, 302, JSON.stringify(signIn.body));
+    const cookie = signIn.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
+    assert.equal((await call(first, '/os', { cookie })).status, 200);
+    await first.stop();
+    const sessions = join(home.root, 'sessions');
+    const files = readdirSync(sessions).filter((name) => name.endsWith('.json'));
+    assert.equal(files.length, 1, files.join(', '));
+    const file = join(sessions, files[0]);
+    writeFileSync(file, readFileSync(file).subarray(0, 40));
+
+    const run = await startHub(t, home);
+    await run.live();
+    const page = await call(run, '/os', { cookie });
+    assert.equal(page.status, 302, String(page.body).slice(0, 300));
+    assert.match(page.headers.get('location') ?? '', /\/os\/login/);
+    assert.equal((await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } })).status, 302);
+    assert.ok(await ledger.login(run));
+    await run.stop();
+  });
+});
+
 describe('a store the hub cannot open says why in one line', () => {
   test("a store file of another user: the start names the file, its owner and chown", { timeout: 120_000, skip: anotherUserRefusal() }, async (t) => {
     // Root opens any file whatever its mode, so the hub runs as another user (uid 65534) over a root-owned file.
