@@ -972,7 +972,10 @@ describe('every model the hub reads is held to its shape', { concurrency: 2 }, (
     rmSync(home.snapshotPath, { force: true });
     const snapshotting = await startHub(t, home);
     await snapshotting.live();
-    const before = await served(snapshotting, (await ledger.login(snapshotting), ledger));
+    assert.ok(await ledger.login(snapshotting));
+    // A write after the snapshot, so the next start finds the file newer than its aged snapshot.
+    assert.ok(await ledger.addDevice(snapshotting, 'Late Lamp'));
+    const before = await served(snapshotting, ledger);
     await snapshotting.stop();
     const old = new Date(Date.now() - 11 * 60 * 1000);
     utimesSync(home.snapshotPath, old, old);
