@@ -140,16 +140,22 @@ test('ON to a plug that reports OFF answers Failure, and the controller reads of
   await until('the plug on at the controller', () => onOffOf(device) === true);
 });
 
-test('a Roku the hub reads offline is not reachable on the controller within 10 s of it, and reachable again when it is back', { timeout: 60_000 }, async () => {
+test('a Roku taken offline (gone quiet, or gone) is not reachable on the controller within 10 s, and reachable again when it is back', { timeout: 90_000 }, async () => {
   const { node } = await bridgedDevice('Den Roku');
-  await until('the Roku reachable', () => reachable(node) === true);
   const port = roku.port;
-  await roku.close();
-  // The driver polls every 10 s: the hub reads the player offline at its next poll.
-  await until('the hub reading the Roku offline', async () => (await hubState(ids.roku))?.extras?.online === false, 15_000);
-  await until('the controller reading the Roku not reachable', () => reachable(node) === false, 10_000);
-  roku = await startFakeRoku({ tv: true, port });
-  await until('the controller reading the Roku reachable again', () => reachable(node) === true, 15_000);
+  const ways: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+    ['a player that takes connections and answers nothing', async () => void (roku.silent = true), async () => void (roku.silent = false)],
+    ['a player that is switched off', () => roku.close(), async () => void (roku = await startFakeRoku({ tv: true, port }))],
+  ];
+  for (const [name, away, back] of ways) {
+    await until(`${name}: the Roku reachable`, () => reachable(node) === true, 10_000);
+    await away();
+    // The driver's poll reads the player offline; the controller hears of it within 10 s of the player going.
+    await until(`${name}: the controller reading the Roku not reachable`, () => reachable(node) === false, 10_000);
+    assert.equal((await hubState(ids.roku))?.extras?.online, false, `${name}: the hub reads the Roku offline too`);
+    await back();
+    await until(`${name}: the controller reading the Roku reachable again`, () => reachable(node) === true, 10_000);
+  }
 });
 
 test('ON to a webOS TV that is not there answers Failure; to one that wakes on the packet, Success and on', { timeout: 40_000 }, async () => {
