@@ -15,7 +15,7 @@ import { ManualPairingCodeCodec } from '@matter/main/types';
 import { coreRequest, signInToConsole } from '../../../core-harness.js';
 import { addDevice as addOsDevice, consolePost as postToConsole, descendants, until } from '../controller-helpers.js';
 import { startShippedDriversHub, type ShippedDriversHub } from '../../../routes/os-api/shipped-drivers-hub.js';
-import { PLUG, ZIGBEE_ENTRIES, setFaults, setsAtBroker, syncedDevice } from '../../../routes/os-api/sweep-entries/zigbee.js';
+import { PLUG, ZIGBEE_BASE, ZIGBEE_ENTRIES, setFaults, setsAtBroker, syncedDevice, zigbeeBroker } from '../../../routes/os-api/sweep-entries/zigbee.js';
 import type { Sweep } from '../../../routes/os-api/command-sweep-harness.js';
 import { startFakeRoku, type FakeRoku } from '../../../fakes/roku-ecp.js';
 import { startFakeWebOsTv, type FakeWebOsTv } from '../../../fakes/webos-tv.js';
@@ -156,6 +156,16 @@ test('a Roku taken offline (gone quiet, or gone) is not reachable on the control
     await back();
     await until(`${name}: the controller reading the Roku reachable again`, () => reachable(node) === true, 10_000);
   }
+});
+
+test('a Zigbee plug the program reports offline is not reachable on the controller, and reachable again when it reports it online', { timeout: 30_000 }, async () => {
+  const { node } = await bridgedDevice(PLUG.friendly);
+  await until('the plug reachable', () => reachable(node) === true);
+  const availability = (state: string) => zigbeeBroker().publish(`${ZIGBEE_BASE}/${PLUG.friendly}/availability`, { state }, true);
+  await availability('offline');
+  await until('the controller reading the plug not reachable', () => reachable(node) === false, 10_000);
+  await availability('online');
+  await until('the controller reading the plug reachable again', () => reachable(node) === true, 10_000);
 });
 
 test('ON to a webOS TV that is not there answers Failure; to one that wakes on the packet, Success and on', { timeout: 40_000 }, async () => {
