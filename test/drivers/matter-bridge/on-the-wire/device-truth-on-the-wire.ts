@@ -189,10 +189,15 @@ test('a level to a receiver the hub has no power reading of reaches it, level 1 
   const { device } = await bridgedDevice('Lounge Receiver');
   assert.equal((await hubState(ids.receiver))?.power, undefined, 'the hub holds no power reading of the receiver');
   assert.notEqual(onOffOf(device), true);
-  const levels = device.commandsOf('levelControl') as { moveToLevel(request: Record<string, unknown>): Promise<void> };
+  const levels = device.commandsOf('levelControl') as { moveToLevel(request: Record<string, unknown>): Promise<void>; step(request: Record<string, unknown>): Promise<void> };
+  const volumes = (from: number) => receiver.lines().slice(from).filter((line) => line.startsWith('Main.Volume='));
   const before = receiver.lines().length;
   await levels.moveToLevel({ level: 1, transitionTime: null, optionsMask: {}, optionsOverride: {} });
-  assert.deepEqual(receiver.lines().slice(before).filter((line) => line.startsWith('Main.Volume=')), ['Main.Volume=-79'], 'the quietest volume above silence');
+  assert.deepEqual(volumes(before), ['Main.Volume=-79'], 'the quietest volume above silence');
+  // A step (a controller's volume up) reaches it too.
+  const stepped = receiver.lines().length;
+  await levels.step({ stepMode: 0, stepSize: 50, transitionTime: null, optionsMask: {}, optionsOverride: {} });
+  assert.equal(volumes(stepped).length, 1, `the step set the volume once: ${volumes(stepped).join(' ')}`);
 
   await running.api('/devices', { id: ids.receiver, name: 'Study Receiver' });
   await until('the new name at the controller', () => bridgedNode('Study Receiver'));
