@@ -6,7 +6,8 @@
  * TV answers "response" with `pairingType` "PROMPT" and shows its prompt; the user then accepts (a new
  * key), refuses (an "error" reply under the register id) or never answers. A silent TV answers
  * nothing at all. Requests are answered from `replies`; a URI can be made to fail with
- * `returnValue:false`, or with "401 insufficient permissions", a number of times. The pointer-input socket takes key frames.
+ * `returnValue:false`, or with "401 insufficient permissions", a number of times; a URI the TV has no
+ * service for answers "404 no such service or method". The pointer-input socket takes key frames.
  */
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:http';
@@ -25,6 +26,8 @@ export interface FakeWebOsTvOptions {
   silent?: boolean;
   /** Reply payloads by URI; a URI without one answers `{ returnValue: true }`. */
   replies?: Record<string, Record<string, unknown>>;
+  /** URIs the TV has no service for: answered with an "error" reply ("404 no such service or method"), as a TV without that service does. */
+  missing?: string[];
   /** Serve the control socket over TLS (port 3001 on a TV) with this certificate. */
   tls?: { key: string; cert: string };
   /** Listen on this port (a TV coming back where it was); any free port by default. */
@@ -124,6 +127,10 @@ export class FakeWebOsTv {
     if (uri === 'ssap://com.webos.service.networkinput/getPointerInputSocket') {
       const scheme = this.options.tls ? 'wss' : 'ws';
       ws.send(JSON.stringify({ type: 'response', id: message.id, payload: { returnValue: true, socketPath: `${scheme}://127.0.0.1:${this.port}/resources/pointer` } }));
+      return;
+    }
+    if (this.options.missing?.includes(uri)) {
+      ws.send(JSON.stringify({ type: 'error', id: message.id, error: '404 no such service or method', payload: {} }));
       return;
     }
     const payload = this.options.replies?.[uri] ?? {};

@@ -24,7 +24,9 @@ import {
 const DRIVER = 'roku';
 const DEFAULT_PORT = 8060;
 const REQUEST_TIMEOUT_MS = envInt('ROKU_REQUEST_TIMEOUT_MS', 3000, 100, 60000);
-const POLL_MS = envInt('ROKU_POLL_MS', 10000, 250, 3600000);
+// A player that went away is read offline at the next poll, one request's time limit after it at
+// worst: 5 s and 3 s keep that within 10 s of its going, for the hub and what it bridges.
+const POLL_MS = envInt('ROKU_POLL_MS', 5000, 250, 3600000);
 const REFRESH_AFTER_COMMAND_MS = 300;
 
 /** The hub's action words and the ECP key each presses. */

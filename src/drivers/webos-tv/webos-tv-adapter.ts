@@ -487,7 +487,16 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
     const windowMs = this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS;
     const woke = await awaitWoken(async () => {
       const config = await this.resolveConfig(device);
-      const reply = await this.requestWebOs(this.ensureRuntime(device, config), config, URI.power);
+      let reply: Json;
+      try {
+        reply = await this.requestWebOs(this.ensureRuntime(device, config), config, URI.power);
+      } catch (error) {
+        // A TV without the power service answers the request with an error of its own: it is up all
+        // the same (such a TV opens its socket only when it is on). A refusal of the hub's key is
+        // passed on; a socket that does not open or answer is "not yet".
+        if (error instanceof WebOsRequestError && !isAuthorisationRefusal(error)) return true;
+        throw error;
+      }
       // A TV without the power service answers the socket only when it is on.
       const state = parsePowerState(firstNonEmpty(reply.state, reply.powerState));
       return state !== false;

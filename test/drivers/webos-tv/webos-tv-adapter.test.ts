@@ -430,6 +430,28 @@ describe('webOS TV settings, state and wake', () => {
     }
   });
 
+  test('a woken TV without the power service is on once it answers, as one with it is once its power state says so', async () => {
+    const listener = await startUdpListener();
+    try {
+      const cases: Array<[string, Parameters<typeof tv>[0], boolean]> = [
+        ['its power state Active', { replies: REPLIES }, true],
+        ['no power service (an older TV)', { replies: REPLIES, missing: [URI.power] }, true],
+        ['its power state off', { replies: { ...REPLIES, [URI.power]: { state: 'off' } } }, false],
+      ];
+      for (const [name, options, on] of cases) {
+        const fake = await tv({ knownKeys: ['k'], ...options });
+        const { adapter, sink } = setup(fake, { clientKey: 'k', mac: 'AA:BB:CC:DD:EE:FF', wolPort: listener.port, wolRepeat: 1 }, { wake: { targets: () => ['127.0.0.1'] }, wakeConfirmMs: 1500 });
+        const turningOn = adapter.sendAction(device(), 'TURN_ON');
+        if (on) await assert.doesNotReject(turningOn, name);
+        else await assert.rejects(turningOn, /did not answer within 2 s/, name);
+        assert.ok(fake.requests().some((entry) => entry.message.uri === URI.power), `${name}: the TV was asked for its power state`);
+        assert.equal(sink.patches.some((entry) => entry.patch.power === true), on, `${name}: on stored only for a TV that is on`);
+      }
+    } finally {
+      await listener.close();
+    }
+  });
+
   test('a TV still dark when the wake window closes fails TURN_ON at the window, not at the end of a connection it never answers', async () => {
     // A host that takes the connection and says nothing: the socket's own limit is 3 s plus the register allowance.
     const held: Array<import('node:net').Socket> = [];

@@ -2,7 +2,7 @@
  * The command sweep of Zigbee devices (their entries in sweep-entries/zigbee.ts): a light the
  * Zigbee2MQTT sync made from the coordinator stand-in's device list, run as the main sweep runs its
  * table; then every offered command of the light and of a plug checked as the message the coordinator
- * receives, and a refusal, a device going offline and a silence failing the command with nothing
+ * receives, and a refusal, a report saying otherwise, a device going offline and a silence failing the command with nothing
  * stored that the device did not report.
  */
 import { describe, test } from 'node:test';
@@ -65,7 +65,7 @@ describe('Zigbee commands as the coordinator receives them', () => {
 });
 
 describe('a command the device does not carry out fails with its reason and stores nothing', () => {
-  test("the coordinator's refusal, the device going offline and its silence", { timeout: 30_000 }, async () => {
+  test("the coordinator's refusal, a report saying otherwise, the device going offline and its silence", { timeout: 30_000 }, async () => {
     assert.equal((await command(PLUG.id, 'turn_off')).status, true);
     const stored = await stateOf(PLUG.id);
     assert.equal(stored.power, false);
@@ -79,11 +79,23 @@ describe('a command the device does not carry out fails with its reason and stor
       setFaults();
     }
 
+    // The plug takes the command and reports its relay as it was: the command fails with the report.
+    setFaults({ [PLUG.friendly]: 'stuck' });
+    try {
+      const contradicted = await command(PLUG.id, 'turn_on');
+      assert.equal(contradicted.status, false);
+      assert.match(String(contradicted.message), /The Zigbee device "Sweep Plug" reported OFF\./);
+      assert.equal((await stateOf(PLUG.id)).power, false, 'the state is what the plug reported');
+    } finally {
+      setFaults();
+    }
+
     // The program says the device went offline while the command waits for it.
     setFaults({ [PLUG.friendly]: 'silent' });
     try {
+      const received = coordinatorReceived().length;
       const pending = command(PLUG.id, 'turn_on');
-      await until(() => coordinatorReceived().some(([verb, name, text]) => verb === 'set' && name === PLUG.friendly && text === '{"state":"ON"}') && setsAtBroker(PLUG.friendly).length > 0, 'the set at the coordinator');
+      await until(() => coordinatorReceived().slice(received).some(([verb, name, text]) => verb === 'set' && name === PLUG.friendly && text === '{"state":"ON"}'), 'the set at the coordinator');
       await zigbeeBroker().publish(`${ZIGBEE_BASE}/${PLUG.friendly}/availability`, { state: 'offline' });
       const offline = await pending;
       assert.equal(offline.status, false);

@@ -15,7 +15,7 @@ import { ManualPairingCodeCodec } from '@matter/main/types';
 import { coreRequest, signInToConsole } from '../../../core-harness.js';
 import { addDevice as addOsDevice, consolePost as postToConsole, descendants, until } from '../controller-helpers.js';
 import { startShippedDriversHub, type ShippedDriversHub } from '../../../routes/os-api/shipped-drivers-hub.js';
-import { PLUG, ZIGBEE_ENTRIES, setFaults, setsAtBroker, syncedDevice } from '../../../routes/os-api/sweep-entries/zigbee.js';
+import { PLUG, ZIGBEE_BASE, ZIGBEE_ENTRIES, setFaults, setsAtBroker, syncedDevice, zigbeeBroker } from '../../../routes/os-api/sweep-entries/zigbee.js';
 import type { Sweep } from '../../../routes/os-api/command-sweep-harness.js';
 import { startFakeRoku, type FakeRoku } from '../../../fakes/roku-ecp.js';
 import { startFakeWebOsTv, type FakeWebOsTv } from '../../../fakes/webos-tv.js';
@@ -140,16 +140,32 @@ test('ON to a plug that reports OFF answers Failure, and the controller reads of
   await until('the plug on at the controller', () => onOffOf(device) === true);
 });
 
-test('a Roku the hub reads offline is not reachable on the controller within 10 s of it, and reachable again when it is back', { timeout: 60_000 }, async () => {
+test('a Roku taken offline (gone quiet, or gone) is not reachable on the controller within 10 s, and reachable again when it is back', { timeout: 90_000 }, async () => {
   const { node } = await bridgedDevice('Den Roku');
-  await until('the Roku reachable', () => reachable(node) === true);
   const port = roku.port;
-  await roku.close();
-  // The driver polls every 10 s: the hub reads the player offline at its next poll.
-  await until('the hub reading the Roku offline', async () => (await hubState(ids.roku))?.extras?.online === false, 15_000);
-  await until('the controller reading the Roku not reachable', () => reachable(node) === false, 10_000);
-  roku = await startFakeRoku({ tv: true, port });
-  await until('the controller reading the Roku reachable again', () => reachable(node) === true, 15_000);
+  const ways: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+    ['a player that takes connections and answers nothing', async () => void (roku.silent = true), async () => void (roku.silent = false)],
+    ['a player that is switched off', () => roku.close(), async () => void (roku = await startFakeRoku({ tv: true, port }))],
+  ];
+  for (const [name, away, back] of ways) {
+    await until(`${name}: the Roku reachable`, () => reachable(node) === true, 10_000);
+    await away();
+    // The driver's poll reads the player offline; the controller hears of it within 10 s of the player going.
+    await until(`${name}: the controller reading the Roku not reachable`, () => reachable(node) === false, 10_000);
+    assert.equal((await hubState(ids.roku))?.extras?.online, false, `${name}: the hub reads the Roku offline too`);
+    await back();
+    await until(`${name}: the controller reading the Roku reachable again`, () => reachable(node) === true, 10_000);
+  }
+});
+
+test('a Zigbee plug the program reports offline is not reachable on the controller, and reachable again when it reports it online', { timeout: 30_000 }, async () => {
+  const { node } = await bridgedDevice(PLUG.friendly);
+  await until('the plug reachable', () => reachable(node) === true);
+  const availability = (state: string) => zigbeeBroker().publish(`${ZIGBEE_BASE}/${PLUG.friendly}/availability`, { state }, true);
+  await availability('offline');
+  await until('the controller reading the plug not reachable', () => reachable(node) === false, 10_000);
+  await availability('online');
+  await until('the controller reading the plug reachable again', () => reachable(node) === true, 10_000);
 });
 
 test('ON to a webOS TV that is not there answers Failure; to one that wakes on the packet, Success and on', { timeout: 40_000 }, async () => {
@@ -173,10 +189,15 @@ test('a level to a receiver the hub has no power reading of reaches it, level 1 
   const { device } = await bridgedDevice('Lounge Receiver');
   assert.equal((await hubState(ids.receiver))?.power, undefined, 'the hub holds no power reading of the receiver');
   assert.notEqual(onOffOf(device), true);
-  const levels = device.commandsOf('levelControl') as { moveToLevel(request: Record<string, unknown>): Promise<void> };
+  const levels = device.commandsOf('levelControl') as { moveToLevel(request: Record<string, unknown>): Promise<void>; step(request: Record<string, unknown>): Promise<void> };
+  const volumes = (from: number) => receiver.lines().slice(from).filter((line) => line.startsWith('Main.Volume='));
   const before = receiver.lines().length;
   await levels.moveToLevel({ level: 1, transitionTime: null, optionsMask: {}, optionsOverride: {} });
-  assert.deepEqual(receiver.lines().slice(before).filter((line) => line.startsWith('Main.Volume=')), ['Main.Volume=-79'], 'the quietest volume above silence');
+  assert.deepEqual(volumes(before), ['Main.Volume=-79'], 'the quietest volume above silence');
+  // A step (a controller's volume up) reaches it too.
+  const stepped = receiver.lines().length;
+  await levels.step({ stepMode: 0, stepSize: 50, transitionTime: null, optionsMask: {}, optionsOverride: {} });
+  assert.equal(volumes(stepped).length, 1, `the step set the volume once: ${volumes(stepped).join(' ')}`);
 
   await running.api('/devices', { id: ids.receiver, name: 'Study Receiver' });
   await until('the new name at the controller', () => bridgedNode('Study Receiver'));
