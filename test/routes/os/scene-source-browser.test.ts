@@ -3,8 +3,9 @@
  * A scene that sets a receiver's source, on a real hub and a fake NAD receiver on loopback. In
  * Chromium, from the console's navigation: the step's command is picked from the receiver's list and
  * its source from the receiver's own sources by name; the scene is saved and run, and the receiver
- * gets "Main.Source=2"; the flow canvas offers the same sources on its step's card. Through the OS API: a typed source the receiver does not take is refused when
- * the scene is saved, naming the field, and a typed name it does take is kept as that field.
+ * gets "Main.Source=2"; the flow canvas offers the same sources on its step's card. Through the OS
+ * API: a typed source the receiver does not take is refused when the scene is saved, naming the
+ * field, and a typed name it does take is kept as that field.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
