@@ -6,6 +6,7 @@
 import { empty, getNum, getStr } from './coercion.js';
 import { isObjectId } from './object-id.js';
 import { HubError } from './errors.js';
+import { NAME_MAX_LENGTH } from './text-bounds.js';
 
 export type RuleSet = Record<string, string>;
 
@@ -123,6 +124,12 @@ function validateRecord(record: unknown, rules: RuleSet): string[] {
     const required = parsed.some((rule) => rule.name === 'required');
     if (empty(value)) {
       if (required) failures.push(`${field} is required`);
+      continue;
+    }
+    // A field called "name" is a record's name, shown in every list: whatever else its rules say, it
+    // is held to the names' bound.
+    if (field === 'name' && typeof value === 'string' && [...value].length > NAME_MAX_LENGTH) {
+      failures.push(`name must be at most ${NAME_MAX_LENGTH} characters`);
       continue;
     }
     for (const { name, arg } of parsed) {

@@ -204,8 +204,26 @@ export const favoriteSet = appHandler(async (req, ret) => {
 
 export const reorder = appHandler(async (req, ret) => {
   const order = idListOf(raw(req, 'order'));
-  if (!orderAccepted(ret, order)) return;
-  await writeOrder(Sequence, req, order);
+  // The app sends back the order its list shows: the user's activities, then the console's programs
+  // and scenes in the console's order. This order cannot move the console's: their ids are taken once
+  // each, after the user's, in the console's order, and an order that moves one is refused rather than
+  // answered as done. The user's own are written as given.
+  const keyOf = (id: string): string => (isObjectId(id) ? id.toLowerCase() : id);
+  const consoleOrder = (await hubActivityRecords(req)).sequences.map((row) => keyOf(getStr(row._id)));
+  const fromConsole = new Set(consoleOrder);
+  const own: string[] = [];
+  const consoleSeen: string[] = [];
+  for (const id of order ?? []) {
+    if (!fromConsole.has(keyOf(id))) {
+      if (consoleSeen.length > 0) return ret.fail('--common.wrong');
+      own.push(id);
+    } else consoleSeen.push(keyOf(id));
+  }
+  const kept = consoleOrder.filter((id) => consoleSeen.includes(id));
+  if (new Set(consoleSeen).size !== consoleSeen.length || kept.some((id, index) => consoleSeen[index] !== id)) return ret.fail('--common.wrong');
+  // An order of the console's alone, in their own order, asks for nothing to change.
+  if ((own.length > 0 || consoleSeen.length === 0) && !orderAccepted(ret, own)) return;
+  if (own.length > 0) await writeOrder(Sequence, req, own);
   ret.success({}, '--room.reordered');
 });
 

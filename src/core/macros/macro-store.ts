@@ -9,6 +9,7 @@
  */
 import { listRowsEditDao, listRowsUpdateDao, listRowsViewDao, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { deepFreeze } from '../../utils/deep-freeze.js';
+import { assertTextBounds, FREE_TEXT_MAX_LENGTH, NAME_MAX_LENGTH } from '../../utils/text-bounds.js';
 import { MappedAlong } from '../../utils/mapped-along.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { getProjectScopedKey } from '../../services/project-store.js';
@@ -237,6 +238,14 @@ function storedOfId(view: ListRowsView, id: string): Array<{ rowId: string; macr
  * place of every macro of its id) or null to remove the id's macros, and a result. A throw in `change`
  * (a refusal) writes nothing and reaches the caller.
  */
+/** Refuses a new or changed name or description longer than its bound (one stored longer is kept as it is). */
+function macroTextBounds(macro: OsMacro, existing: OsMacro | undefined): void {
+  assertTextBounds([
+    ['name', macro.name === existing?.name ? '' : macro.name, NAME_MAX_LENGTH],
+    ['description', macro.description === existing?.description ? '' : macro.description, FREE_TEXT_MAX_LENGTH],
+  ]);
+}
+
 export async function changeMacro<T>(id: string, change: (existing: OsMacro | undefined) => { macro: OsMacro | null; result: T }): Promise<T> {
   let refusal: unknown = null;
   let refused = false;
@@ -245,6 +254,7 @@ export async function changeMacro<T>(id: string, change: (existing: OsMacro | un
     let next: { macro: OsMacro | null; result: T };
     try {
       next = change(stored[0]?.macro);
+      if (next.macro) macroTextBounds(next.macro, stored[0]?.macro);
     } catch (error) {
       refused = true;
       refusal = error;

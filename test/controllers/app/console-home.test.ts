@@ -1,6 +1,7 @@
 /**
  * The phone app acting on what the console built: a room reorder moves the console's spaces in the
- * console's own list, and a clone of a console scene makes a console scene the app then lists.
+ * console's own list, a clone of a console scene makes a console scene the app then lists, and an
+ * activity reorder keeps the console's scenes where they are.
  */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -9,12 +10,14 @@ import { appUser } from './integration/app-harness.js';
 
 let hub: CoreHub;
 let appToken = '';
+let userId = '';
 let osToken = '';
 
 before(async () => {
   hub = await startCoreHub();
   const user = await appUser('ada@home.test');
   appToken = user.token;
+  userId = user.id;
   const { signOsApiAdminToken } = await import('../../../src/middleware/os-api-auth.js');
   osToken = await signOsApiAdminToken({ _id: user.id, email: 'ada@home.test' });
 });
@@ -68,5 +71,36 @@ describe("the app on the console's records", () => {
     assert.ok(appNames.includes('Movie night 2'), 'the app lists the copies');
     const missing = await appPost('/sequence/clone', { id: 'prog_nothing' });
     assert.equal(missing.status, false);
+  });
+
+  it("an activity reorder writes the user's own and refuses one that would move the console's scenes", async () => {
+    const { sequenceSetDao } = await import('../../../src/daos/sequence.dao.js');
+    for (const name of ['Wake', 'Sleep']) await sequenceSetDao({ userId, name, actions: [] });
+    for (const name of ['Dinner', 'Party']) assert.equal((await osPost('/programs', { name, script: [{ id: 'wait-1', type: 'delay', durationMs: 1000 }] })).status, true);
+    const listed = async () => ((await appPost('/sequence/list')).data as Array<{ id: string; name: string }>).filter((row) => ['Wake', 'Sleep', 'Dinner', 'Party'].includes(row.name));
+    const names = async () => (await listed()).map((row) => row.name);
+    const before = await listed();
+    const id = (name: string) => before.find((row) => row.name === name)!.id;
+    const consoleNames = (await names()).filter((name) => name === 'Dinner' || name === 'Party');
+    assert.deepEqual(consoleNames.length, 2, 'the app lists the console scenes');
+
+    // The list as the app shows it, the user's two swapped: written, the console's stay where they are.
+    const ownFirst = (await names()).filter((name) => name === 'Wake' || name === 'Sleep');
+    const swapped = [...ownFirst].reverse();
+    const answer = await appPost('/sequence/reorder', { order: [...swapped, ...consoleNames].map(id) });
+    assert.equal(answer.status, true, answer.message);
+    assert.deepEqual(await names(), [...swapped, ...consoleNames]);
+
+    const moves: Array<[string, string[]]> = [
+      ['a console scene before the user\'s', [consoleNames[0], ...swapped, consoleNames[1]]],
+      ['the console scenes swapped', [...swapped, consoleNames[1], consoleNames[0]]],
+      ['a console scene twice', [...swapped, consoleNames[0], consoleNames[0]]],
+    ];
+    for (const [label, order] of moves) {
+      const refused = await appPost('/sequence/reorder', { order: order.map(id) });
+      assert.equal(refused.status, false, label);
+      assert.equal(refused.message, 'Oops! Something went wrong. Please try again.', label);
+    }
+    assert.deepEqual(await names(), [...swapped, ...consoleNames], 'nothing moved');
   });
 });

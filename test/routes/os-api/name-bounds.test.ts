@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { CONSOLE_ADMIN } from '../../browser-harness.js';
+import { appUser } from '../../controllers/app/integration/app-harness.js';
 
 let hub: CoreHub;
 let token = '';
@@ -70,5 +71,30 @@ describe('bounds of names', () => {
     assert.deepEqual([stored.enabled, stored.description], [false, 'Lights low']);
     assert.match(String((await post('/programs', { id: copyId, name: 'x'.repeat(201) })).message), /name must be at most 200 characters\./, 'a new long name is refused');
     assert.match(String((await post('/spaces', { id: space.id, name: 'y'.repeat(201) })).message), /name must be at most 200 characters\./);
+  });
+
+  test("an over-long name is refused naming the field on the hub's devices, integrations and macros and the app's records", async () => {
+    const long = 'n'.repeat(120_000);
+    const user = await appUser('bounds@home.test');
+    const app = async (path: string, body: Record<string, unknown>) => (await hub.request(`/app${path}`, { headers: { authorization: `Bearer ${user.token}` }, body })).json();
+    const lamp = { id: 'a0', deviceId: 'lamp', command: 'POWER_ON' };
+    const cases: Array<[string, () => Promise<{ status: boolean; message: string }>]> = [
+      ['hub device', () => post('/devices', { name: long, driverKey: 'MQTT_LIGHT', driverInstanceId: 'x' })],
+      ['integration', () => post('/integrations/instances', { key: 'NAD_AVR', name: long, properties: { ip: '127.0.0.1', port: 1 } })],
+      ['hub macro', () => post('/macros', { name: long, steps: [lamp] })],
+      ['hub macro description', () => post('/macros', { name: 'Evening', description: 'd'.repeat(4001), steps: [lamp] })],
+      ['app macro', () => app('/macro/set', { name: long })],
+      ['app room', () => app('/room/set', { name: long, layoutType: 'GRID' })],
+      ['app scene', () => app('/sequence/set', { name: long, actions: [] })],
+    ];
+    for (const [label, send] of cases) {
+      const answer = await send();
+      assert.equal(answer.status, false, label);
+      assert.match(String(answer.message), /^(name|description) must be at most (200|4000) characters\.?$/, `${label}: ${answer.message}`);
+    }
+    const instances = (await get('/integrations/instances')).data.instances as Array<{ name: string }>;
+    assert.equal(instances.some((instance) => instance.name.length > 200), false, 'no integration was stored');
+    assert.deepEqual((await get('/macros')).data.macros, [], 'no hub macro was stored');
+    assert.deepEqual((await app('/macro/list', {})).data, [], 'no app macro was stored');
   });
 });

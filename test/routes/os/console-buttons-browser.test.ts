@@ -5,7 +5,8 @@
  * with its state-changing JSON calls (POST, PUT, PATCH, DELETE from the page's scripts) answered by a
  * refusal envelope with a message of its own; every visible control is clicked in turn (confirm
  * dialogs accepted), and a call it sent must see its refusal's words on the page: a notice, an inline
- * line or an alert. Nothing a control sends reaches the hub, so the sweep leaves the hub as it was.
+ * line or an alert, seen while it shows or logged as it appeared. Nothing a control sends reaches the
+ * hub, so the sweep leaves the hub as it was.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -21,6 +22,32 @@ before(async () => {
   if (!executable) return;
   hub = await startConsoleHub(executable);
   await abortBeyondLoopback(hub.context);
+  // Every text a page shows is logged as it appears, in the frame's top window, so words that a
+  // notice's timer clears again (or a frame that reloads) are still seen by the check after the click.
+  await hub.context.addInitScript(() => {
+    const own = window as unknown as { __sweepSeen?: string[] };
+    let log: string[];
+    try {
+      const top = window.top as unknown as { __sweepSeen?: string[] };
+      log = top.__sweepSeen ??= [];
+    } catch {
+      log = own.__sweepSeen ??= [];
+    }
+    own.__sweepSeen = log;
+    // Only what renders counts: a text put into a hidden element is not shown to anyone.
+    const note = (node: Node) => {
+      const el = node instanceof Element ? node : node.parentElement;
+      if (!el || !el.isConnected || !el.checkVisibility()) return;
+      const text = (el === node ? (el as HTMLElement).innerText ?? '' : node.textContent ?? '').trim();
+      if (text) log.push(text.slice(0, 2000));
+    };
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if (change.type === 'characterData') note(change.target);
+        else change.addedNodes.forEach(note);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
   // A device for the lists' own buttons to act on (its page, its domains, its exposure).
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   await getDeviceManager()!.upsertDevice({ id: 'lamp-1', name: 'Floor lamp', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', room: 'Lounge', properties: {} });
@@ -46,6 +73,9 @@ const CHROME = '#os-sidebar, .os-topbar, .os-header, #os-nav-open, .os-help-butt
 
 /** Controls clicked per page at most: a long list's rows share their buttons' handlers. */
 const PER_PAGE = 30;
+
+/** How long a refused call's words may take to show: ended at once when they show, so only a fault waits it out. */
+const SHOWN_WITHIN = 10_000;
 
 /** Pages swept side by side, one tab each. */
 const TABS = 4;
@@ -86,11 +116,17 @@ async function fillForm(frame: Frame, mark: string): Promise<void> {
   }, mark).catch(() => undefined);
 }
 
-/** Whether one of `words` shows on the page: in any of its frames' rendered text or an alert it raised. */
+/** Whether one of `words` showed on the page: in any of its frames' rendered text, the texts it has shown since it opened, or an alert it raised. */
 async function shown(page: Page, words: readonly string[], alerts: readonly string[]): Promise<boolean> {
   if (alerts.some((text) => words.some((w) => text.includes(w)))) return true;
   for (const frame of page.frames()) {
-    const seen = await frame.evaluate((all) => { const text = document.body?.innerText ?? ''; return all.some((w) => text.includes(w)); }, [...words]).catch(() => false);
+    const seen = await frame
+      .evaluate((all) => {
+        const log = (window as unknown as { __sweepSeen?: string[] }).__sweepSeen ?? [];
+        const text = document.body?.innerText ?? '';
+        return all.some((w) => text.includes(w) || log.some((entry) => entry.includes(w)));
+      }, [...words])
+      .catch(() => false);
     if (seen) return true;
   }
   return false;
@@ -192,7 +228,7 @@ async function sweep(httpStatus: number): Promise<SweepResult> {
       // A click that sends several calls (a scan and its fallbacks) shows the words of at least one.
       const sent = refused.slice(before).filter((entry) => entry.page === path);
       calls += sent.length;
-      if (sent.length > 0 && !(await waitShown(page, sent.map((call) => call.message), alerts, 3000))) {
+      if (sent.length > 0 && !(await waitShown(page, sent.map((call) => call.message), alerts, SHOWN_WITHIN))) {
         unshown.push(`${path} "${next.label}" → ${sent.map((call) => `${call.method} ${call.path}`).join(', ')}`);
       }
       await page.keyboard.press('Escape').catch(() => undefined);

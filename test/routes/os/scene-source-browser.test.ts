@@ -3,12 +3,13 @@
  * A scene that sets a receiver's source, on a real hub and a fake NAD receiver on loopback. In
  * Chromium, from the console's navigation: the step's command is picked from the receiver's list and
  * its source from the receiver's own sources by name; the scene is saved and run, and the receiver
- * gets "Main.Source=2". Through the OS API: a typed source the receiver does not take is refused when
- * the scene is saved, naming the field, and a typed name it does take is kept as that field.
+ * gets "Main.Source=2"; the flow canvas offers the same sources on its step's card. Through the OS
+ * API: a typed source the receiver does not take is refused when the scene is saved, naming the
+ * field, and a typed name it does take is kept as that field.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CONSOLE_ADMIN, type ConsoleHub, findChromium, framedAt, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, type ConsoleHub, findChromium, framedAt, openSignedIn, startConsoleHub, waitUntil } from '../../browser-harness.js';
 import { startFakeNadAnthem, type FakeNadAnthem } from '../../fakes/nad-anthem.js';
 
 const executable = findChromium();
@@ -71,12 +72,50 @@ describe('a scene that picks a source', () => {
     assert.equal(await frame.locator('#script-editor .node-choice option:checked').textContent(), 'Source 2');
 
     const before = sourceSets().length;
+    // The framed page's notices are shown by the console around it, for a few seconds: each is logged
+    // as it appears, so the check below cannot miss one that a slow machine saw come and go.
+    await page.evaluate(() => {
+      const log: string[] = ((window as unknown as { __notices: string[] }).__notices = []);
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          change.addedNodes.forEach((node) => {
+            if (node instanceof HTMLElement && node.matches('.os-notify-success, .os-notify-fail')) log.push(`${node.className}: ${node.innerText.trim()}`);
+          });
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await row.locator('.os-program-run').click();
-    // The framed page's notices are shown by the console around it.
-    await page.locator('.os-notify-success', { hasText: 'Program executed.' }).waitFor();
+    await waitUntil(() => sourceSets().length > before, 'the source set at the receiver', 30_000);
+    await page.waitForFunction(() => (window as unknown as { __notices: string[] }).__notices.length > 0);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __notices: string[] }).__notices), ['os-notify os-notify-success: Program executed.']);
     assert.deepEqual(sourceSets().slice(before), ['Main.Source=2']);
     assert.equal(nad.state['Main.Source'], '2');
     assert.deepEqual(problems, []);
+  });
+
+  test('on the flow canvas the step offers the same sources by name', { skip, timeout: 120_000 }, async () => {
+    const page = await hub.openConsole('/os/');
+    await page.click('#os-sidebar a[href="/os/programs"]');
+    let frame = await framedAt(page, '/os/programs');
+    await frame.click('.builder-card[data-builder-type="flow_builder"]');
+    frame = await framedAt(page, '/os/programs/flow');
+    await frame.fill('#program-name', 'Canvas night');
+    await frame.click('#trigger-manual');
+    await frame.click('#action-open');
+    await frame.click('#action-source-list .picker-source:has-text("Den Receiver")');
+    await frame.click('#action-command-list .picker-item[data-command="SET_INPUT"]');
+    const card = frame.locator('.flow-card-action').first();
+    const choices = await card.locator('.flow-card-choice option').allTextContents();
+    assert.deepEqual(choices.slice(0, 3), ['Choose a value', 'Source 1', 'Source 2']);
+    await card.locator('.flow-card-choice').selectOption({ label: 'Source 3' });
+    await frame.click('#program-save');
+    const { loadPrograms } = await import('../../../src/core/programs/program-store.js');
+    await waitUntil(async () => (await loadPrograms()).programs.some((program) => program.name === 'Canvas night'), 'the saved scene', 30_000);
+    const stored = (await loadPrograms()).programs.find((program) => program.name === 'Canvas night');
+    assert.equal(stored?.script[0].action?.params, '{"input":"3"}', 'the source chosen by name is stored as the value the receiver takes');
+    const run = await hub.request(`/app/os/programs/${stored?.id ?? ''}/run`, { headers: { authorization: `Bearer ${token}` }, body: {} });
+    assert.equal(run.json().status, true, run.text);
+    assert.equal(sourceSets().at(-1), 'Main.Source=3');
   });
 
   test('a typed source is checked when the scene is saved, not when it runs', { skip, timeout: 60_000 }, async () => {

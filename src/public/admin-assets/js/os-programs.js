@@ -1009,12 +1009,40 @@
     head.appendChild(make('span', 'flow-card-type', type));
     card.appendChild(head);
     card.appendChild(make('div', 'flow-card-body', summarizeNodeForCanvas(node) || 'Configure this node.'));
+    if (node.type === 'action') renderFlowChoice(card, node, path);
     card.appendChild(nodeButtons(node, path));
     card.addEventListener('click', function (event) {
       event.stopPropagation();
       selectNode(path);
     });
     return card;
+  }
+  /** On the canvas too, a command that takes one of the device's own values offers them by name. */
+  function renderFlowChoice(card, node, path) {
+    var action = isRecord(node.action) ? node.action : {};
+    var list = choiceListOf(text(action.deviceId), text(action.action));
+    if (!list) return;
+    var choice = make('select', 'node-choice flow-card-choice');
+    var first = make('option', '', 'Choose a value');
+    first.value = '';
+    choice.appendChild(first);
+    var chosen = chosenValue(typeof action.params === 'string' ? action.params : action.params ? JSON.stringify(action.params) : '', list);
+    list.options.forEach(function (entry) {
+      var option = make('option', '', entry.label);
+      option.value = entry.value;
+      if (entry.value === chosen) option.selected = true;
+      choice.appendChild(option);
+    });
+    choice.addEventListener('click', function (event) { event.stopPropagation(); });
+    choice.addEventListener('change', function () {
+      var payload = {};
+      payload[list.field] = choice.value;
+      updateNodeAtPath(path, function (current) {
+        if (!isRecord(current.action)) current.action = { deviceId: '', action: '', params: '' };
+        current.action.params = choice.value ? JSON.stringify(payload) : '';
+      });
+    });
+    card.appendChild(field('Value', choice));
   }
   function renderFlowWire(targetPath) {
     var wire = make('div', 'flow-wire');
