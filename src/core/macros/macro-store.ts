@@ -232,12 +232,6 @@ function storedOfId(view: ListRowsView, id: string): Array<{ rowId: string; macr
   return out;
 }
 
-/**
- * A change of one macro in the list's queue that writes only its rows: `change` gets the stored macro
- * of the id (undefined when none) and gives the macro to write (which goes to the end of the list, in
- * place of every macro of its id) or null to remove the id's macros, and a result. A throw in `change`
- * (a refusal) writes nothing and reaches the caller.
- */
 /** Refuses a new or changed name or description longer than its bound (one stored longer is kept as it is). */
 function macroTextBounds(macro: OsMacro, existing: OsMacro | undefined): void {
   assertTextBounds([
@@ -246,6 +240,12 @@ function macroTextBounds(macro: OsMacro, existing: OsMacro | undefined): void {
   ]);
 }
 
+/**
+ * A change of one macro in the list's queue that writes only its rows: `change` gets the stored macro
+ * of the id (undefined when none) and gives the macro to write (which goes to the end of the list, in
+ * place of every macro of its id) or null to remove the id's macros, and a result. A throw in `change`
+ * (a refusal) writes nothing and reaches the caller.
+ */
 export async function changeMacro<T>(id: string, change: (existing: OsMacro | undefined) => { macro: OsMacro | null; result: T }): Promise<T> {
   let refusal: unknown = null;
   let refused = false;
