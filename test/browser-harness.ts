@@ -211,3 +211,51 @@ export async function framedAt(page: Page, path: string): Promise<Frame> {
   }, path);
   return page.frames().find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === path)!;
 }
+
+/** The texts that the elements matching one selector were given since the log began, kept in the page. */
+export interface TextLog {
+  /** Every text given, in order (blanks included), each once per change. */
+  texts(): Promise<string[]>;
+  /** Waits until an element has been given `text` (or a text that `text` matches) since the log began. */
+  waitFor(text: string | RegExp, options?: { timeout?: number }): Promise<void>;
+}
+
+let textLogs = 0;
+
+/**
+ * Starts a log of the texts given to the elements matching `selector` (a status line, a toast, a
+ * button's label), taken by a MutationObserver in the page. A text that a page timer clears or
+ * replaces soon after it is shown stays in the log, so a wait on it cannot miss it on a loaded machine
+ * the way a poll of the live text can. Texts shown before the log began are not in it; a page that
+ * navigates loses its log.
+ */
+export async function logTexts(target: Page | Frame, selector: string): Promise<TextLog> {
+  textLogs += 1;
+  const key = `log${textLogs}`;
+  await target.evaluate(([sel, name]) => {
+    const logs = ((window as any).__vivirivTextLogs ??= {}) as Record<string, string[]>;
+    const log: string[] = (logs[name] = []);
+    const last = new WeakMap<Element, string>();
+    for (const el of Array.from(document.querySelectorAll(sel))) last.set(el, el.textContent ?? '');
+    // The callback is written inline: a function bound to a name would be compiled with a helper call
+    // that does not exist in the page.
+    new MutationObserver(() => {
+      for (const el of Array.from(document.querySelectorAll(sel))) {
+        const text = el.textContent ?? '';
+        if (last.get(el) === text) continue;
+        last.set(el, text);
+        log.push(text);
+      }
+    }).observe(document, { childList: true, characterData: true, subtree: true });
+  }, [selector, key] as const);
+  return {
+    texts: () => target.evaluate((name) => [...(window as any).__vivirivTextLogs[name]], key),
+    async waitFor(text, options = {}) {
+      const want: { text?: string; source?: string; flags?: string } = typeof text === 'string' ? { text } : { source: text.source, flags: text.flags };
+      await target.waitForFunction(([name, w]) => {
+        const log: string[] = (window as any).__vivirivTextLogs[name];
+        return w.text !== undefined ? log.includes(w.text) : log.some((t) => new RegExp(w.source ?? '', w.flags).test(t));
+      }, [key, want] as const, { timeout: options.timeout ?? 30_000 });
+    },
+  };
+}

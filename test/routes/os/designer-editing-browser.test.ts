@@ -9,7 +9,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { type ConsoleHub, findChromium, openSignedIn, pauseClock, startConsoleHub } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, logTexts, openSignedIn, pauseClock, startConsoleHub } from '../../browser-harness.js';
 import { FakeIconService } from '../../fakes/icon-service.js';
 
 declare const window: any;
@@ -96,8 +96,9 @@ describe('designer editing tools', () => {
     assert.equal(await page.evaluate(() => window.__textRan), undefined);
     assert.equal(await page.locator('#designerCanvasRoot img').count(), 0);
 
+    const status = await logTexts(page, '#designerStatus');
     await page.click('#publishBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Published ✓');
+    await status.waitFor('Published ✓');
     const published = (await config.configFindDao('DESIGNER-PUBLISHED:default'))?.data as Rec;
     const publishedCard = published.iphone.screens[0].components[0];
     assert.deepEqual(publishedCard.children.map((n: Rec) => n.props.text), ['First', typed, 'Second']);
