@@ -12,7 +12,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
-import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, pauseClock, startConsoleHub } from '../../browser-harness.js';
+import { consoleAdminCookie, type ConsoleHub, findChromium, logTexts, openSignedIn, pauseClock, startConsoleHub, waitUntil } from '../../browser-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -163,8 +163,9 @@ describe('designer page', { concurrency: false }, () => {
     assert.equal(s.activeScreenId, s.design.ipad.screens[0].id);
     assert.deepEqual(await texts(page, '#screenTabs button'), ['Lobby', 'Remote']);
 
+    const status = await logTexts(page, '#designerStatus');
     await page.click('#saveBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Saved ✓');
+    await status.waitFor('Saved ✓');
     const stored = await draftOf('default');
     assert.deepEqual(idsOf(stored.ipad.screens), tabletIds);
     assert.deepEqual(idsOf(stored.iphone.screens), phoneIds);
@@ -189,10 +190,11 @@ describe('designer page', { concurrency: false }, () => {
     assert.equal(await page.$eval('#appProfileSelect', (e: any) => e.value), s.activeAppId);
     assert.equal(await page.textContent('#appProfileMetaText'), 'Publish to make available on mobile • No project created yet');
     posts.length = 0;
+    const status = await logTexts(page, '#designerStatus');
     await page.click('#saveBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'No project to save');
+    await status.waitFor('No project to save');
     await page.click('#publishBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Create a project before publishing');
+    await status.waitFor('Create a project before publishing');
     await page.waitForTimeout(300);
     assert.deepEqual(posts, []);
     assert.equal(await draftOf(s.activeAppId), undefined);
@@ -202,14 +204,14 @@ describe('designer page', { concurrency: false }, () => {
     page.on('dialog', (dialog) => { if (dialog.type() === 'alert') alerts.push(dialog.message()); });
     await page.route('**/os/designer/api/template?*', (route: Route) => route.fulfill({ json: { status: false, message: 'Templates are resting', data: {} } }));
     await page.click('[data-bootstrap="current"]');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Failed to create project');
+    await status.waitFor('Failed to create project');
     assert.deepEqual(alerts, ['Templates are resting']);
     assert.equal(await page.isVisible('#designerBootstrap'), true);
     await page.unroute('**/os/designer/api/template?*');
 
     // Starting from the blank template saves it as the profile's draft.
     await page.click('[data-bootstrap="blank"]');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Saved ✓');
+    await status.waitFor('Saved ✓');
     assert.equal((await draftOf(s.activeAppId)).meta.starterMode, 'blank');
     assert.match(await page.textContent('#appProfileSelect option:checked') ?? '', /^Guest Room$/);
     await page.close();
@@ -236,8 +238,9 @@ describe('designer page', { concurrency: false }, () => {
       await page.click('#addScreenBtn');
       await page.click('#saveBtn');
     }
+    const status = await logTexts(page, '#designerStatus');
     await page.click('#publishBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Published ✓', undefined, { timeout: 20_000 });
+    await status.waitFor('Published ✓', { timeout: 20_000 });
     const edited = (await state(page)).design;
     assert.deepEqual(edited.iphone.screens.slice(-5).map((x: Rec) => x.name), ['Edit 1', 'Edit 2', 'Edit 3', 'Edit 4', 'Edit 5']);
     const published = (await config.configFindDao('DESIGNER-PUBLISHED:default'))?.data as Rec;
@@ -257,8 +260,9 @@ describe('designer page', { concurrency: false }, () => {
     const before = await state(page);
     let failing = true;
     await page.route('**/os/designer/api/design?*', (route: Route) => (failing ? route.fulfill({ status: 500, body: 'boom' }) : route.continue()));
+    const notices = await logTexts(page, '.os-notify');
     await page.selectOption('#appProfileSelect', other);
-    await page.waitForFunction(() => [...document.querySelectorAll('.os-notify')].some((n: any) => n.textContent === 'Failed to load app profile'));
+    await notices.waitFor('Failed to load app profile');
     const after = await state(page);
     assert.equal(after.activeAppId, 'default');
     assert.deepEqual(after.design, before.design);
@@ -361,8 +365,9 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     // Only the tablet has components: no question.
     dialogs.length = 0;
     answer = null;
+    const status = await logTexts(page, '#designerStatus');
     await page.click('#generateBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Generated ✓ — review and publish when ready');
+    await status.waitFor('Generated ✓ — review and publish when ready');
     assert.deepEqual(dialogs, []);
     assert.equal(await page.textContent('#generateBtn'), '⚡ Generate from Setup');
     assert.ok(requests.includes('GET /os/designer/api/generate'));
@@ -387,7 +392,7 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     await page.evaluate(() => new window.MutationObserver(() => window.noteStatus(document.getElementById('designerStatus').textContent)).observe(document.getElementById('designerStatus'), { childList: true, characterData: true, subtree: true }));
     await page.click('#addScreenBtn');
     await page.click('#publishBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Published ✓');
+    await waitUntil(() => statuses.includes('Published ✓'), 'the publish status');
     assert.deepEqual(statuses.filter((t) => t), ['Saving…', 'Save failed', 'Publishing…', 'Published ✓']);
     const published = (await config.configFindDao('DESIGNER-PUBLISHED:default'))?.data as Rec;
     assert.deepEqual(published.iphone.screens.map((x: Rec) => x.id), storedBefore.iphone.screens.map((x: Rec) => x.id));
@@ -457,8 +462,9 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     await page.waitForTimeout(200);
     assert.deepEqual(posts, []);
     answer = '  Living Wall ';
+    const notices = await logTexts(page, '.os-notify');
     await page.click('#appProfileRenameBtn');
-    await page.waitForFunction(() => [...document.querySelectorAll('.os-notify')].some((n: any) => n.textContent === 'Profile renamed to "Living Wall"'));
+    await notices.waitFor('Profile renamed to "Living Wall"');
     const appsOf = async () => ((await config.configFindDao('DESIGNER-APPS'))?.data as Rec).apps as Rec[];
     assert.equal((await appsOf()).find((a) => a.id === 'default')!.name, 'Living Wall');
     assert.match(await page.textContent('#appProfileSelect option:checked') ?? '', /^Living Wall/);
