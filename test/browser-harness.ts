@@ -214,7 +214,7 @@ export async function framedAt(page: Page, path: string): Promise<Frame> {
 
 /** The texts that the elements matching one selector were given since the log began, kept in the page. */
 export interface TextLog {
-  /** Every text given, in order (blanks included), each once per change. */
+  /** Every text given, in order (blanks included): once per batch of changes to an element's text. */
   texts(): Promise<string[]>;
   /** Waits until an element has been given `text` (or a text that `text` matches) since the log began. */
   waitFor(text: string | RegExp, options?: { timeout?: number }): Promise<void>;
@@ -235,17 +235,22 @@ export async function logTexts(target: Page | Frame, selector: string): Promise<
   await target.evaluate(([sel, name]) => {
     const logs = ((window as any).__vivirivTextLogs ??= {}) as Record<string, string[]>;
     const log: string[] = (logs[name] = []);
-    const last = new WeakMap<Element, string>();
-    for (const el of Array.from(document.querySelectorAll(sel))) last.set(el, el.textContent ?? '');
-    // The callback is written inline: a function bound to a name would be compiled with a helper call
-    // that does not exist in the page.
-    new MutationObserver(() => {
-      for (const el of Array.from(document.querySelectorAll(sel))) {
-        const text = el.textContent ?? '';
-        if (last.get(el) === text) continue;
-        last.set(el, text);
-        log.push(text);
+    // Each batch of changes logs the text of every matching element they touched (its text written,
+    // even with the same words again, or the element itself added). The callback is written inline:
+    // a function bound to a name would be compiled with a helper call that does not exist in the page.
+    new MutationObserver((records) => {
+      const touched = new Set<Element>();
+      for (const record of records) {
+        const node = record.target.nodeType === 1 ? (record.target as Element) : record.target.parentElement;
+        const own = node?.closest(sel);
+        if (own) touched.add(own);
+        for (const added of Array.from(record.addedNodes)) {
+          if (added.nodeType !== 1) continue;
+          if ((added as Element).matches(sel)) touched.add(added as Element);
+          for (const inner of Array.from((added as Element).querySelectorAll(sel))) touched.add(inner);
+        }
       }
+      for (const el of touched) log.push(el.textContent ?? '');
     }).observe(document, { childList: true, characterData: true, subtree: true });
   }, [selector, key] as const);
   return {
