@@ -264,3 +264,55 @@ export async function logTexts(target: Page | Frame, selector: string): Promise<
     },
   };
 }
+
+/** The console's notices (its own and the older pages' toasts) a page has shown, kept in the page. */
+export interface NoticeWatch {
+  /**
+   * Waits for a notice with `text` shown since the page's document loaded and after the one the last
+   * wait matched, and takes it: each wait is met by a notice of its own, so two waits for the same
+   * words need two notices.
+   */
+  waitFor(text: string, options?: { timeout?: number }): Promise<void>;
+  /** The texts of the notices the current document has shown, in order. */
+  texts(): Promise<string[]>;
+}
+
+const NOTICES = '.os-notify, ._notifyMsg';
+
+/**
+ * Keeps a log of every notice `page` shows, from the start of each document it loads (and of the one
+ * it shows now, from this call). Notices remove themselves after a few seconds; the log keeps them, so
+ * a wait for one cannot miss it on a loaded machine.
+ */
+export async function watchNotices(page: Page): Promise<NoticeWatch> {
+  const install = (sel: string) => {
+    const w = window as any;
+    if (w.__vivirivNotices) return;
+    const log: string[] = (w.__vivirivNotices = []);
+    w.__vivirivNoticeCursor = 0;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const added of Array.from(record.addedNodes)) {
+          if (added.nodeType !== 1) continue;
+          const el = added as Element;
+          for (const notice of [...(el.matches(sel) ? [el] : []), ...Array.from(el.querySelectorAll(sel))]) log.push(notice.textContent ?? '');
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  };
+  await page.addInitScript(install, NOTICES);
+  await page.evaluate(install, NOTICES);
+  return {
+    texts: () => page.evaluate(() => [...((window as any).__vivirivNotices ?? [])]),
+    async waitFor(text, options = {}) {
+      const found = await page.waitForFunction((wanted) => {
+        const w = window as any;
+        const log: string[] = w.__vivirivNotices ?? [];
+        const at = log.indexOf(wanted, w.__vivirivNoticeCursor ?? 0);
+        return at >= 0 ? at + 1 : false;
+      }, text, { timeout: options.timeout ?? 30_000 });
+      const next = await found.jsonValue();
+      await page.evaluate((cursor) => { (window as any).__vivirivNoticeCursor = cursor; }, next as number);
+    },
+  };
+}
