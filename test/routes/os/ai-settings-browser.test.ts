@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page, Request as BrowserRequest } from 'playwright-core';
-import { type ConsoleHub, findChromium, gotoConsole, startConsoleHub } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, gotoConsole, type NoticeWatch, startConsoleHub, watchNotices } from '../../browser-harness.js';
 import { startFakeModelListApi, type FakeModelListApi } from '../../fakes/model-list-api.js';
 import { startFakeDeviceAuth, type FakeDeviceAuth } from '../../fakes/device-code-auth.js';
 
@@ -77,10 +77,14 @@ async function manager() {
   return (await import('../../../src/core/ai/ai-service-manager.js')).aiServiceManager;
 }
 
+/** The notices each console page showed: they remove themselves after 5 s, the log keeps them. */
+const noticeWatches = new WeakMap<Page, NoticeWatch>();
+
 /** Opens the console's start page, signing in when it leads to the login. */
 async function openConsole(): Promise<Page> {
   const page = await hub.context.newPage();
   pages.push(page);
+  noticeWatches.set(page, await watchNotices(page));
   // Tall enough that the page's controls need no scrolling inside the shell's frame.
   await page.setViewportSize({ width: 1280, height: 2400 });
   await gotoConsole(page, hub.base, '/os/');
@@ -111,7 +115,7 @@ async function openAiPage(): Promise<{ page: Page; frame: Frame }> {
 
 /** Notices are shown by the console around the frame. */
 async function waitNotice(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => Array.from(document.querySelectorAll('#os-notify-stack .os-notify')).some((n: any) => n.textContent === wanted), text);
+  await noticeWatches.get(page)!.waitFor(text);
 }
 
 /**
