@@ -268,11 +268,12 @@ export async function logTexts(target: Page | Frame, selector: string): Promise<
 /** The console's notices (its own and the older pages' toasts) a page has shown, kept in the page. */
 export interface NoticeWatch {
   /**
-   * Waits for a notice with `text` shown since the page's document loaded and after the one the last
-   * wait matched, and takes it: each wait is met by a notice of its own, so two waits for the same
-   * words need two notices.
+   * Waits for a notice with `text` (or a text `text` matches), of `kind` where one is given ("success",
+   * "fail", "error", "info", "warn": the notice's own word for it), shown since the page's document
+   * loaded and after the one the last wait took, and takes it: each wait is met by a notice of its own,
+   * so two waits for the same words need two notices.
    */
-  waitFor(text: string, options?: { timeout?: number }): Promise<void>;
+  waitFor(text: string | RegExp, options?: { kind?: string; timeout?: number }): Promise<void>;
   /** The texts of the notices the current document has shown, in order. */
   texts(): Promise<string[]>;
 }
@@ -288,14 +289,16 @@ export async function watchNotices(page: Page): Promise<NoticeWatch> {
   const install = (sel: string) => {
     const w = window as any;
     if (w.__vivirivNotices) return;
-    const log: string[] = (w.__vivirivNotices = []);
+    const log: Array<{ text: string; kind: string }> = (w.__vivirivNotices = []);
     w.__vivirivNoticeCursor = 0;
     new MutationObserver((records) => {
       for (const record of records) {
         for (const added of Array.from(record.addedNodes)) {
           if (added.nodeType !== 1) continue;
           const el = added as Element;
-          for (const notice of [...(el.matches(sel) ? [el] : []), ...Array.from(el.querySelectorAll(sel))]) log.push(notice.textContent ?? '');
+          for (const notice of [...(el.matches(sel) ? [el] : []), ...Array.from(el.querySelectorAll(sel))]) {
+            log.push({ text: notice.textContent ?? '', kind: notice.getAttribute('data-notify-kind') ?? notice.getAttribute('data-kind') ?? '' });
+          }
         }
       }
     }).observe(document, { childList: true, subtree: true });
@@ -303,14 +306,20 @@ export async function watchNotices(page: Page): Promise<NoticeWatch> {
   await page.addInitScript(install, NOTICES);
   await page.evaluate(install, NOTICES);
   return {
-    texts: () => page.evaluate(() => [...((window as any).__vivirivNotices ?? [])]),
+    texts: () => page.evaluate(() => ((window as any).__vivirivNotices ?? []).map((entry: { text: string }) => entry.text)),
     async waitFor(text, options = {}) {
-      const found = await page.waitForFunction((wanted) => {
-        const w = window as any;
-        const log: string[] = w.__vivirivNotices ?? [];
-        const at = log.indexOf(wanted, w.__vivirivNoticeCursor ?? 0);
-        return at >= 0 ? at + 1 : false;
-      }, text, { timeout: options.timeout ?? 30_000 });
+      const want = { text: typeof text === 'string' ? text : null, source: typeof text === 'string' ? '' : text.source, flags: typeof text === 'string' ? '' : text.flags, kind: options.kind ?? null };
+      const found = await page.waitForFunction((w) => {
+        const win = window as any;
+        const log: Array<{ text: string; kind: string }> = win.__vivirivNotices ?? [];
+        const pattern = w.text === null ? new RegExp(w.source, w.flags) : null;
+        for (let at = win.__vivirivNoticeCursor ?? 0; at < log.length; at += 1) {
+          const entry = log[at];
+          if (w.kind !== null && entry.kind !== w.kind) continue;
+          if (pattern ? pattern.test(entry.text) : entry.text === w.text) return at + 1;
+        }
+        return false;
+      }, want, { timeout: options.timeout ?? 30_000 });
       const next = await found.jsonValue();
       await page.evaluate((cursor) => { (window as any).__vivirivNoticeCursor = cursor; }, next as number);
     },
