@@ -291,12 +291,16 @@ export async function watchNotices(page: Page): Promise<NoticeWatch> {
     if (w.__vivirivNotices) return;
     const log: Array<{ text: string; kind: string }> = (w.__vivirivNotices = []);
     w.__vivirivNoticeCursor = 0;
+    // A notice added inside a stack that is itself new in the same batch is reached twice: once each.
+    const seen = new WeakSet<Element>();
     new MutationObserver((records) => {
       for (const record of records) {
         for (const added of Array.from(record.addedNodes)) {
           if (added.nodeType !== 1) continue;
           const el = added as Element;
           for (const notice of [...(el.matches(sel) ? [el] : []), ...Array.from(el.querySelectorAll(sel))]) {
+            if (seen.has(notice)) continue;
+            seen.add(notice);
             log.push({ text: notice.textContent ?? '', kind: notice.getAttribute('data-notify-kind') ?? notice.getAttribute('data-kind') ?? '' });
           }
         }
