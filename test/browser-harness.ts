@@ -276,6 +276,8 @@ export interface NoticeWatch {
   waitFor(text: string | RegExp, options?: { kind?: string; timeout?: number }): Promise<void>;
   /** The texts of the notices the current document has shown, in order. */
   texts(): Promise<string[]>;
+  /** The same notices with their kinds. */
+  entries(): Promise<Array<{ text: string; kind: string }>>;
 }
 
 const NOTICES = '.os-notify, ._notifyMsg';
@@ -311,6 +313,7 @@ export async function watchNotices(page: Page): Promise<NoticeWatch> {
   await page.evaluate(install, NOTICES);
   return {
     texts: () => page.evaluate(() => ((window as any).__vivirivNotices ?? []).map((entry: { text: string }) => entry.text)),
+    entries: () => page.evaluate(() => ((window as any).__vivirivNotices ?? []).map((entry: { text: string; kind: string }) => ({ ...entry }))),
     async waitFor(text, options = {}) {
       const want = { text: typeof text === 'string' ? text : null, source: typeof text === 'string' ? '' : text.source, flags: typeof text === 'string' ? '' : text.flags, kind: options.kind ?? null };
       const found = await page.waitForFunction((w) => {
