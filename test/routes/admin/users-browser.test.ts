@@ -6,7 +6,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { findChromium, launchTestBrowser, type TestBrowser, watchNotices } from '../../browser-harness.js';
 import { createAdmin, startHub, type Hub } from '../../http-harness.js';
 import { startFakeCloudAppServer, type FakeCloudAppServer } from '../../fakes/cloud-app-server.js';
 import { userFindDao } from '../../../src/daos/user.dao.js';
@@ -41,6 +41,8 @@ test('users: sign-in, add a user, the code step, details, the sample TV, delete;
   const page = await browser!.context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
+  // Notices remove themselves after 6 s: waited for in the page's log of them.
+  const notices = await watchNotices(page);
 
   await page.goto(`${hub.origin}/admin/users`);
   assert.equal(new URL(page.url()).pathname, '/admin/login');
@@ -65,8 +67,8 @@ test('users: sign-in, add a user, the code step, details, the sample TV, delete;
   assert.ok(await page.locator('#addUserDialog').evaluate((node) => (node as HTMLDialogElement).open), 'Escape does not close the dialog');
   await page.fill('#addUserStep1 [name="password"]', 'secret-1');
   await page.click('#createUserButton');
-  await page.waitForSelector('._notifyMsg[data-kind="success"]');
-  assert.equal(await page.locator('._notifyMsg[data-kind="success"]').first().innerText(), 'User created');
+  await notices.waitFor(/./, { kind: 'success' });
+  assert.equal((await notices.entries()).find((entry) => entry.kind === 'success')?.text, 'User created');
   await page.waitForSelector('tbody tr a:text("Ann Lee")');
   assert.equal(await page.locator('#addUserDialog').evaluate((node) => (node as HTMLDialogElement).open), false);
   assert.equal((await userFindDao({ email: 'ann@x.io' }))?.name, 'Ann Lee');
@@ -96,9 +98,9 @@ test('users: sign-in, add a user, the code step, details, the sample TV, delete;
 
   // The sample TV, then the credentials line, then delete.
   await page.click('#addIrDevice');
-  await page.waitForSelector('#devicesTable td:text("Samsung - 10572")', { timeout: 5000 });
+  await page.waitForSelector('#devicesTable td:text("Samsung - 10572")');
   await page.click('#addIrDevice');
-  await page.waitForSelector('._notifyMsg[data-kind="fail"]:text("User already has a Samsung TV IR device")');
+  await notices.waitFor(/User already has a Samsung TV IR device/, { kind: 'fail' });
   await page.click('#credentialsToggle');
   await page.waitForSelector('#credentialsBox:not([hidden])');
   assert.equal(await page.locator('#credentialsLine').innerText(), 'CLOUD_IR_PROXY_LOGIN_EMAIL=ben@x.io');
