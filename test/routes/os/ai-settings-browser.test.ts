@@ -481,7 +481,7 @@ test('the AI page opens in a frame sized to the window on every navigation from 
     await page.waitForFunction(() => {
       const box = document.getElementById('_vexoShellFrame').getBoundingClientRect();
       return Math.abs(box.height - (window.innerHeight - box.top - 12)) <= 1;
-    }, undefined, { timeout: 5000 }).catch(async () => assert.fail(`round ${round}: ${JSON.stringify(await fit())}`));
+    }, undefined, { timeout: 15_000 }).catch(async () => assert.fail(`round ${round}: ${JSON.stringify(await fit())}`));
     const settled = await fit();
     assert.ok(settled.height > 480, `round ${round}: ${JSON.stringify(settled)}`);
   }

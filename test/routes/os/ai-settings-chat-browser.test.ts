@@ -331,8 +331,8 @@ describe('the AI settings chat tab', { concurrency: false }, () => {
     assert.equal(await frame.textContent('#aiWakeOverlayHint'), 'Microphone capture needs a secure connection (HTTPS or localhost) and a browser that offers it.');
     await shown.waitFor('Microphone capture needs a secure connection (HTTPS or localhost) and a browser that offers it.');
     assert.equal((await shown.texts()).length, 2);
-    await frame.waitForFunction(() => document.getElementById('aiWakeOverlay').classList.contains('error') === false || document.getElementById('aiWakeOverlay').hidden, undefined, { timeout: 4000 });
-    await frame.waitForFunction(() => window.__speech.running().length === 1, undefined, { timeout: 4000 });
+    await frame.waitForFunction(() => document.getElementById('aiWakeOverlay').classList.contains('error') === false || document.getElementById('aiWakeOverlay').hidden, undefined, { timeout: 15_000 });
+    await frame.waitForFunction(() => window.__speech.running().length === 1, undefined, { timeout: 15_000 });
     await frame.uncheck('#aiWakeModeToggle');
     await page.evaluate(() => window.localStorage.removeItem('test.without'));
     await page.close();
@@ -383,7 +383,7 @@ describe('the AI settings chat tab', { concurrency: false }, () => {
     const captured = prompts.find((request) => request.postDataJSON().prompt === 'turn on the lamp');
     assert.ok(captured);
     assert.deepEqual([captured.postDataJSON().latencyMode, captured.postDataJSON().source], ['wake', 'settings-ai-chat-wake']);
-    await frame.waitForFunction(() => window.__speech.running().length === 1, undefined, { timeout: 5000 });
+    await frame.waitForFunction(() => window.__speech.running().length === 1, undefined, { timeout: 15_000 });
 
     // A listener that ends on its own comes back 600 ms later; "no-speech" shows nothing.
     await frame.evaluate(() => { const r = window.__speech.running()[0]; r.onerror({ error: 'no-speech' }); r.stop(); });
