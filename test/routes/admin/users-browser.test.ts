@@ -6,7 +6,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findChromium, launchTestBrowser, type TestBrowser, watchNotices } from '../../browser-harness.js';
+import { findChromium, launchTestBrowser, logTexts, pauseClock, type TestBrowser, watchNotices } from '../../browser-harness.js';
 import { createAdmin, startHub, type Hub } from '../../http-harness.js';
 import { startFakeCloudAppServer, type FakeCloudAppServer } from '../../fakes/cloud-app-server.js';
 import { userFindDao } from '../../../src/daos/user.dao.js';
@@ -104,6 +104,22 @@ test('users: sign-in, add a user, the code step, details, the sample TV, delete;
   await page.click('#credentialsToggle');
   await page.waitForSelector('#credentialsBox:not([hidden])');
   assert.equal(await page.locator('#credentialsLine').innerText(), 'CLOUD_IR_PROXY_LOGIN_EMAIL=ben@x.io');
+  // "Copied!" stands 1.5 s from the latest copy: a second copy 1 s after the first keeps it past the
+  // first one's 1.5 s. Page time moves only by the test here.
+  await pauseClock(page);
+  const copyLabel = () => page.textContent('#credentialsCopy');
+  await page.click('#credentialsCopy');
+  await page.waitForFunction(() => document.getElementById('credentialsCopy')?.textContent === 'Copied!');
+  await page.clock.runFor(1000);
+  // The label already reads "Copied!": the second copy is seen by its write of the label.
+  const secondCopy = await logTexts(page, '#credentialsCopy');
+  await page.click('#credentialsCopy');
+  await secondCopy.waitFor('Copied!');
+  await page.clock.runFor(1000);
+  assert.equal(await copyLabel(), 'Copied!', 'still shown 1 s after the second copy');
+  await page.clock.runFor(600);
+  assert.equal(await copyLabel(), 'Copy to clipboard');
+  await page.clock.resume();
   await page.click('#deleteUserOpen');
   await Promise.all([page.waitForURL(/\/admin\/users$/), page.click('#deleteUserConfirm')]);
   assert.equal(await userFindDao({ email: 'ben@x.io' }), null);
