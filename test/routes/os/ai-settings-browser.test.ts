@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page, Request as BrowserRequest } from 'playwright-core';
-import { type ConsoleHub, findChromium, gotoConsole, type NoticeWatch, startConsoleHub, watchNotices } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, gotoConsole, logTexts, type NoticeWatch, startConsoleHub, watchNotices } from '../../browser-harness.js';
 import { startFakeModelListApi, type FakeModelListApi } from '../../fakes/model-list-api.js';
 import { startFakeDeviceAuth, type FakeDeviceAuth } from '../../fakes/device-code-auth.js';
 
@@ -405,6 +405,21 @@ test('device-code polling: every 5 s without an interval, stops when the code ex
   await frame.waitForSelector('#aiDeviceCodeOverlay:not([hidden])');
   await page.clock.runFor(5100);
   await until(() => polls.length === 4, 'the new flow\'s poll');
+  // "Copied!" stands 2 s from the latest copy: a second copy 1 s after the first keeps it past the first
+  // one's 2 s (the next poll is not due before the overlay closes).
+  const copyLabel = () => frame.textContent('#aiDeviceCodeCopy');
+  let copies = await logTexts(frame, '#aiDeviceCodeCopy');
+  await press(frame, '#aiDeviceCodeCopy');
+  await copies.waitFor('Copied!');
+  await page.clock.runFor(1000);
+  copies = await logTexts(frame, '#aiDeviceCodeCopy');
+  await press(frame, '#aiDeviceCodeCopy');
+  await copies.waitFor('Copied!');
+  await page.clock.runFor(1500);
+  assert.equal(await copyLabel(), 'Copied!', 'still shown 1.5 s after the second copy');
+  await page.clock.runFor(600);
+  assert.equal(await copyLabel(), 'Copy code');
+  assert.equal(polls.length, 4);
   await press(frame, '#aiDeviceCodeCancel');
   assert.equal(await frame.isHidden('#aiDeviceCodeOverlay'), true);
   await page.clock.runFor(30000);
