@@ -2,8 +2,9 @@
  * The Matter Automations page in Chromium against the real automations service, its Matter node
  * replaced by the in-memory stand-in (no Matter node is put on the network here): start, the
  * published programs and pairing codes, a trigger in the history, the reset confirmation, stop, a
- * refusal's message, program names drawn as text, the gate in front of the JSON actions, and the
- * node stopped by a project switch and by the hub's stop.
+ * refusal's message, program names drawn as text, a status poll answered before a start not drawn
+ * over it, the gate in front of the JSON actions, and the node stopped by a project switch and by the
+ * hub's stop.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
