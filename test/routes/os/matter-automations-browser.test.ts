@@ -16,9 +16,6 @@ import { createProgram } from '../../../src/core/programs/program-store.js';
 import { createProject, setActiveProjectId } from '../../../src/services/project-store.js';
 import { reloadRuntime } from '../../../src/core/runtime-reload.js';
 
-// The page functions run in the browser.
-declare const document: any;
-
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 const HOSTILE = '<img src=x onerror="window.__hit=1">Movie';
