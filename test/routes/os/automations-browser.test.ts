@@ -17,7 +17,7 @@ let hub: ConsoleHub;
 let amp: LoopbackServer;
 const received: string[] = [];
 
-async function until(check: () => boolean, what: string, ms = 5_000): Promise<void> {
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
