@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { type ConsoleHub, findChromium, type NoticeWatch, startConsoleHub, watchNotices } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, type NoticeWatch, pauseClock, startConsoleHub, watchNotices } from '../../browser-harness.js';
 import { appendNotification } from '../../../src/core/notification-store.js';
 
 declare const window: any;
@@ -27,9 +27,13 @@ after(async () => {
   await hub?.close();
 });
 
-/** A dashboard page whose updates object answers `state`; `toasts(page)` reads the notices it shows. */
-async function openDashboard(state?: unknown, installReply?: unknown): Promise<Page> {
+/**
+ * A dashboard page whose updates object answers `state`; `toasts(page)` reads the notices it shows.
+ * `paused` stops page time from the start (the banner's refreshes then run only by `clock.runFor`).
+ */
+async function openDashboard(state?: unknown, installReply?: unknown, paused = false): Promise<Page> {
   const page = await hub.context.newPage();
+  if (paused) await pauseClock(page);
   // Given as text: functions handed to the page must not carry helpers of the test's own compiler.
   const updates =
     state === undefined
@@ -184,10 +188,12 @@ test('update banner: its phases and the install button', { skip, timeout: 60_000
     install: true,
   });
 
-  const refused = await openDashboard(ready, { status: false });
+  // Page time stands still here: the refresh 1.5 s after the answer would show the stored state again.
+  const refused = await openDashboard(ready, { status: false }, true);
   await refused.click('#os-dash-update-install');
   assert.deepEqual(await toasts(refused), [['Unable to start install.', 'fail']]);
   assert.equal(await refused.isHidden('#os-dash-update'), true, 'a reply without data hides the banner');
+  await refused.clock.resume();
   await refused.close();
 
   const broken = await openDashboard(ready, 'throw');
