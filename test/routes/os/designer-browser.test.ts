@@ -52,6 +52,17 @@ async function openDesigner(appId?: string): Promise<Page> {
 }
 
 const state = (page: Page): Promise<Rec> => page.evaluate(() => JSON.parse(JSON.stringify(window.__vivirivDesignerPage.state)));
+
+/**
+ * Closes a designer page once the saves it would still send are stored: an edit waiting for its quiet
+ * period is sent now (as leaving the page would send it) and every save in flight is awaited, so none
+ * lands after the next test has stored its own draft.
+ */
+async function closeDesigner(page: Page): Promise<void> {
+  await page.evaluate(() => { const saves = window.__vivirivDesignerSaves; if (saves && saves.pending) void saves.save(); });
+  await waitUntil(async () => !(await page.evaluate(() => Boolean(window.__vivirivDesignerSaves?.busy))), 'the designer page\'s saves to end');
+  await page.close();
+}
 const texts = (page: Page, selector: string): Promise<string[]> => page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? '').trim()));
 
 function idsOf(screens: Rec[]): string[] {
@@ -111,7 +122,7 @@ describe('designer page', { concurrency: false }, () => {
       assert.equal(await page.$eval('#appProfileSelect', (e: any) => e.value), 'default');
       assert.equal(await page.locator('#appProfileSelect b').count(), 0);
     }
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('an older draft opens on the phone with the default tabs; a copy to the tablet shares no id; the saved draft keeps it', { skip, timeout: 90_000 }, async () => {
@@ -173,7 +184,7 @@ describe('designer page', { concurrency: false }, () => {
     await page.click('.orient-btn[data-orient="portrait"]');
     await page.waitForSelector('#deviceFrame.dz-tablet-portrait');
     await page.screenshot({ path: join(SCREENSHOTS, 'designer-tablet-portrait.png'), fullPage: true });
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('saving with no project shows "No project to save" and sends nothing; a new profile opens in bootstrap mode', { skip, timeout: 90_000 }, async () => {
@@ -214,7 +225,7 @@ describe('designer page', { concurrency: false }, () => {
     await status.waitFor('Saved ✓');
     assert.equal((await draftOf(s.activeAppId)).meta.starterMode, 'blank');
     assert.match(await page.textContent('#appProfileSelect option:checked') ?? '', /^Guest Room$/);
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('five quick edits then publish: never two saves in flight, and the published record is the last edit', { skip, timeout: 90_000 }, async () => {
@@ -250,7 +261,7 @@ describe('designer page', { concurrency: false }, () => {
     assert.ok(saves >= 2 && saves <= 6, `saves: ${saves}`);
     assert.equal(await page.evaluate(() => window.__vivirivDesignerSaves.maxInFlight), 1);
     assert.match(await page.textContent('#appProfileSelect option:checked') ?? '', /Published/);
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('a profile whose draft fails to load is not switched to; a good one is', { skip, timeout: 90_000 }, async () => {
@@ -274,7 +285,7 @@ describe('designer page', { concurrency: false }, () => {
     await page.waitForFunction((id) => window.__vivirivDesignerPage.state.activeAppId === id, other);
     assert.deepEqual(await texts(page, '#screenTabs button'), ['Other screen']);
     assert.equal(await page.$eval('#appProfileSelect', (e: any) => e.value), other);
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('render cases: section order, TileGrid columns and gap, quick-action fallback, design text drawn as text', { skip, timeout: 90_000 }, async () => {
@@ -326,7 +337,7 @@ describe('designer page', { concurrency: false }, () => {
     assert.equal(await page.locator('[data-node-id="t1"] .dz-text').count(), 0);
     assert.equal(await page.textContent('[data-node-id="t2"] .dz-text'), 'shown');
     assert.deepEqual(dialogs, []);
-    await page.close();
+    await closeDesigner(page);
   });
 });
 
@@ -378,7 +389,7 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     assert.deepEqual(dialogs, ['confirm: This will replace your current design with an auto-generated layout based on your Spaces and devices.\n\nContinue?']);
     await page.waitForTimeout(200);
     assert.deepEqual(requests, []);
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('a publish after a refused save still publishes the stored draft; leaving the page sends the edit that waited for its quiet period', { skip, timeout: 90_000 }, async () => {
@@ -404,7 +415,7 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     await page.click('#os-sidebar a[href="/os/macros"]');
     for (const until = Date.now() + 10_000; !(await draftOf('default')).iphone.screens.some((x: Rec) => x.name === 'Kept') && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok((await draftOf('default')).iphone.screens.some((x: Rec) => x.name === 'Kept'), 'the waiting edit was saved on leaving');
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('"Published ✓" stands its own four seconds: the save before it does not blank it at three', { skip, timeout: 90_000 }, async () => {
@@ -418,7 +429,7 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     assert.equal(await status(), 'Published ✓', 'still shown after the save\'s three seconds');
     await page.clock.runFor(600);
     assert.equal(await status(), '');
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('leaving a profile whose latest edit could not be saved asks first; a "no" keeps the page and the edit', { skip, timeout: 90_000 }, async () => {
@@ -448,7 +459,7 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     assert.equal((await draftOf('default')).iphone.screens.at(-1).name, 'Unsaved');
     s = await state(page);
     assert.equal(s.design, null);
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('profile controls: an unchanged name sends nothing, a rename and the protected flag are stored, a refused toggle returns to the stored state', { skip, timeout: 90_000 }, async () => {
@@ -479,6 +490,6 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     await page.waitForFunction(() => document.getElementById('appProfileProtectedToggle').checked === true);
     assert.deepEqual(alerts, ['Not now']);
     assert.equal((await appsOf()).find((a) => a.id === 'default')!.protected, true);
-    await page.close();
+    await closeDesigner(page);
   });
 });
