@@ -211,3 +211,124 @@ export async function framedAt(page: Page, path: string): Promise<Frame> {
   }, path);
   return page.frames().find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === path)!;
 }
+
+/** The texts that the elements matching one selector were given since the log began, kept in the page. */
+export interface TextLog {
+  /** Every text given, in order (blanks included): once per batch of changes to an element's text. */
+  texts(): Promise<string[]>;
+  /** Waits until an element has been given `text` (or a text that `text` matches) since the log began. */
+  waitFor(text: string | RegExp, options?: { timeout?: number }): Promise<void>;
+}
+
+let textLogs = 0;
+
+/**
+ * Starts a log of the texts given to the elements matching `selector` (a status line, a toast, a
+ * button's label), taken by a MutationObserver in the page. A text that a page timer clears or
+ * replaces soon after it is shown stays in the log, so a wait on it cannot miss it on a loaded machine
+ * the way a poll of the live text can. Texts shown before the log began are not in it; a page that
+ * navigates loses its log.
+ */
+export async function logTexts(target: Page | Frame, selector: string): Promise<TextLog> {
+  textLogs += 1;
+  const key = `log${textLogs}`;
+  await target.evaluate(([sel, name]) => {
+    const logs = ((window as any).__vivirivTextLogs ??= {}) as Record<string, string[]>;
+    const log: string[] = (logs[name] = []);
+    // Each batch of changes logs the text of every matching element they touched (its text written,
+    // even with the same words again, or the element itself added). The callback is written inline:
+    // a function bound to a name would be compiled with a helper call that does not exist in the page.
+    new MutationObserver((records) => {
+      const touched = new Set<Element>();
+      for (const record of records) {
+        const node = record.target.nodeType === 1 ? (record.target as Element) : record.target.parentElement;
+        const own = node?.closest(sel);
+        if (own) touched.add(own);
+        for (const added of Array.from(record.addedNodes)) {
+          if (added.nodeType !== 1) continue;
+          if ((added as Element).matches(sel)) touched.add(added as Element);
+          for (const inner of Array.from((added as Element).querySelectorAll(sel))) touched.add(inner);
+        }
+      }
+      for (const el of touched) log.push(el.textContent ?? '');
+    }).observe(document, { childList: true, characterData: true, subtree: true });
+  }, [selector, key] as const);
+  return {
+    texts: () => target.evaluate((name) => [...(window as any).__vivirivTextLogs[name]], key),
+    async waitFor(text, options = {}) {
+      const want: { text?: string; source?: string; flags?: string } = typeof text === 'string' ? { text } : { source: text.source, flags: text.flags };
+      await target.waitForFunction(([name, w]) => {
+        const log: string[] = (window as any).__vivirivTextLogs[name];
+        return w.text !== undefined ? log.includes(w.text) : log.some((t) => new RegExp(w.source ?? '', w.flags).test(t));
+      }, [key, want] as const, { timeout: options.timeout ?? 30_000 });
+    },
+  };
+}
+
+/** The console's notices (its own and the older pages' toasts) a page has shown, kept in the page. */
+export interface NoticeWatch {
+  /**
+   * Waits for a notice with `text` (or a text `text` matches), of `kind` where one is given ("success",
+   * "fail", "error", "info", "warn": the notice's own word for it), shown since the page's document
+   * loaded and after the one the last wait took, and takes it: each wait is met by a notice of its own,
+   * so two waits for the same words need two notices.
+   */
+  waitFor(text: string | RegExp, options?: { kind?: string; timeout?: number }): Promise<void>;
+  /** The texts of the notices the current document has shown, in order. */
+  texts(): Promise<string[]>;
+  /** The same notices with their kinds. */
+  entries(): Promise<Array<{ text: string; kind: string }>>;
+}
+
+const NOTICES = '.os-notify, ._notifyMsg';
+
+/**
+ * Keeps a log of every notice `page` shows, from the start of each document it loads (and of the one
+ * it shows now, from this call). Notices remove themselves after a few seconds; the log keeps them, so
+ * a wait for one cannot miss it on a loaded machine.
+ */
+export async function watchNotices(page: Page): Promise<NoticeWatch> {
+  const install = (sel: string) => {
+    const w = window as any;
+    if (w.__vivirivNotices) return;
+    const log: Array<{ text: string; kind: string }> = (w.__vivirivNotices = []);
+    w.__vivirivNoticeCursor = 0;
+    // A notice added inside a stack that is itself new in the same batch is reached twice: once each.
+    const seen = new WeakSet<Element>();
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const added of Array.from(record.addedNodes)) {
+          if (added.nodeType !== 1) continue;
+          const el = added as Element;
+          for (const notice of [...(el.matches(sel) ? [el] : []), ...Array.from(el.querySelectorAll(sel))]) {
+            if (seen.has(notice)) continue;
+            seen.add(notice);
+            log.push({ text: notice.textContent ?? '', kind: notice.getAttribute('data-notify-kind') ?? notice.getAttribute('data-kind') ?? '' });
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  };
+  await page.addInitScript(install, NOTICES);
+  await page.evaluate(install, NOTICES);
+  return {
+    texts: () => page.evaluate(() => ((window as any).__vivirivNotices ?? []).map((entry: { text: string }) => entry.text)),
+    entries: () => page.evaluate(() => ((window as any).__vivirivNotices ?? []).map((entry: { text: string; kind: string }) => ({ ...entry }))),
+    async waitFor(text, options = {}) {
+      const want = { text: typeof text === 'string' ? text : null, source: typeof text === 'string' ? '' : text.source, flags: typeof text === 'string' ? '' : text.flags, kind: options.kind ?? null };
+      const found = await page.waitForFunction((w) => {
+        const win = window as any;
+        const log: Array<{ text: string; kind: string }> = win.__vivirivNotices ?? [];
+        const pattern = w.text === null ? new RegExp(w.source, w.flags) : null;
+        for (let at = win.__vivirivNoticeCursor ?? 0; at < log.length; at += 1) {
+          const entry = log[at];
+          if (w.kind !== null && entry.kind !== w.kind) continue;
+          if (pattern ? pattern.test(entry.text) : entry.text === w.text) return at + 1;
+        }
+        return false;
+      }, want, { timeout: options.timeout ?? 30_000 });
+      const next = await found.jsonValue();
+      await page.evaluate((cursor) => { (window as any).__vivirivNoticeCursor = cursor; }, next as number);
+    },
+  };
+}

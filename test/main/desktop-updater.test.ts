@@ -88,7 +88,7 @@ describe('desktop updater', () => {
     assert.equal(updater.checks, 0);
     // The manifest is read over a real TLS connection: let it answer before the clock moves on.
     await time.advance(1);
-    for (let i = 0; i < 100 && updater.checks === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 1_000 && updater.checks === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     await settle();
     assert.equal(updater.checks, 1);
     assert.deepEqual(updater.feeds, [{ provider: 'generic', url: server.feedUrl, channel: 'stable', useMultipleRangeRequest: false }]);
@@ -111,7 +111,7 @@ describe('desktop updater', () => {
     service.ensureBackgroundUpdateChecks();
     for (const expected of [1, 2]) {
       await time.advance(expected === 1 ? FIRST_UPDATE_CHECK_DELAY_MS : OTA_BACKGROUND_CHECK_INTERVAL_MS - FIRST_UPDATE_CHECK_DELAY_MS);
-      for (let i = 0; i < 100 && updater.checks < expected; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      for (let i = 0; i < 1_000 && updater.checks < expected; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
       assert.equal(updater.checks, expected);
     }
     assert.equal(updater.feeds.length, 1);

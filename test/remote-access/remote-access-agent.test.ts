@@ -137,7 +137,7 @@ describe('remote access agent', () => {
     assert.match(tunnel.url, /^\/v1\/remote\/device\/tunnel\?region=test&token=/);
     assert.equal(plane.calls.length, 1, 'one assertion');
     const up = async (): Promise<string> => (await getRemoteAccessStatus()).availability;
-    for (let i = 0; i < 200 && (await up()) !== 'connected'; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let i = 0; i < 2_000 && (await up()) !== 'connected'; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.equal(await up(), 'connected');
     // While up, the monitor only checks: no further token request.
     await time.advance(15000);

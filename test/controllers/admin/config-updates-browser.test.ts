@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createAdmin, startHub, type Hub } from '../../http-harness.js';
-import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { findChromium, launchTestBrowser, type TestBrowser, watchNotices } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -28,6 +28,8 @@ test('MD5 and size from the chosen image, the save, and the Response card', { sk
   const page = await browser!.context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
+  // Notices remove themselves after 6 s: waited for in the page's log of them.
+  const notices = await watchNotices(page);
   await page.goto(`${hub.origin}/admin/config/ir-extender-firmware`);
   assert.equal(new URL(page.url()).pathname, '/admin/login');
   await page.fill('input[name="email"]', 'owner@home.test');
@@ -50,7 +52,7 @@ test('MD5 and size from the chosen image, the save, and the Response card', { sk
   await page.selectOption('select[name="isRequired"]', 'true');
 
   await Promise.all([page.waitForURL(/ir-extender-firmware$/), page.click('form[action="/admin/config/ir-extender-firmware/set"] button[type="submit"]')]);
-  await page.locator('._notifyMsg', { hasText: 'Record saved successfully' }).waitFor();
+  await notices.waitFor(/Record saved successfully/);
   await page.locator('[data-api-response] .json-key').first().waitFor();
   const shown = JSON.parse(String(await page.locator('[data-api-response]').textContent()));
   assert.equal(shown.data.size, 3000);

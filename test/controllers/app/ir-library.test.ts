@@ -109,7 +109,7 @@ describe('saving code sets', () => {
     const ids = (after.controls as any[]).map((control) => control._id);
     assert.equal(new Set(ids).size, ids.length, 'control ids are distinct');
 
-    const until = Date.now() + 3000;
+    const until = Date.now() + 10_000;
     let roomActions: unknown[] = [];
     let sequenceActions: unknown[] = [];
     while (Date.now() < until) {

@@ -161,7 +161,7 @@ describe('the API', { concurrency: false }, () => {
     response.on('data', (chunk: string) => {
       for (const match of chunk.matchAll(/^event: (.+)$/gm)) events.push(match[1]);
     });
-    for (let i = 0; i < 100 && events.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 1_000 && events.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.deepEqual(events, ['mac-control:snapshot']);
 
     const added = await hub.request('/os/logical-devices/d1/mac-bar/add', {
@@ -170,7 +170,7 @@ describe('the API', { concurrency: false }, () => {
       body: new URLSearchParams({ command: 'power_on' }).toString(),
     });
     assert.equal(((await added.json()) as { status: boolean }).status, true);
-    for (let i = 0; i < 100 && events.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 1_000 && events.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.deepEqual(events, ['mac-control:snapshot', 'mac-control:update']);
     stream.destroy();

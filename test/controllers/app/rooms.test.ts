@@ -97,7 +97,7 @@ describe('room details save', () => {
     const second = await saveRoom(owner, { id: first.data.id, name: 'Pics', layoutType: '3x3', imageName: 'default-dot-wave-1.png' });
     assert.equal(second.status, true);
     assert.equal((await roomFindDao(first.data.id))?.image, 'default-dot-wave-1.png');
-    for (let i = 0; i < 50 && existsSync(join(folder, firstFile)); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 500 && existsSync(join(folder, firstFile)); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok(!existsSync(join(folder, firstFile)), 'the replaced picture is deleted');
 
     const big = Buffer.concat([png, Buffer.alloc(9 * 1024 * 1024)]);

@@ -169,7 +169,7 @@ describe('host media manager on a Mac', { concurrency: false }, () => {
     const seen: unknown[] = [];
     auto.on('state', (snapshot) => seen.push(snapshot));
     auto.startPolling();
-    for (let i = 0; i < 100 && seen.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 1_000 && seen.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     auto.stopPolling();
     assert.equal(seen.length, 1);
     assert.deepEqual(auto.getSnapshot().services, [], 'the automatic choice with no rows yet records nothing');

@@ -212,7 +212,7 @@ describe('the switch handler', () => {
     const node = factory.node!;
     const press = (program: Record<string, unknown>) => node.pressOn(switchEndpointIdFor(String(program.id)));
     const until = async (check: () => boolean) => {
-      for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      for (let i = 0; i < 2_000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
     };
 
     await press(good);

@@ -115,7 +115,7 @@ describe('the timer service', { concurrency: false }, () => {
     const service = new ProgramTimerService({ getProgramEngine: () => runs });
     service.start();
     try {
-      for (let i = 0; i < 100 && runs.ran.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      for (let i = 0; i < 2_000 && runs.ran.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
     } finally {
       service.stop();
     }

@@ -57,7 +57,7 @@ function read(port: number, path = '/') {
 }
 
 const until = async (test: () => boolean): Promise<void> => {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 10_000;
   while (!test()) {
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 5));

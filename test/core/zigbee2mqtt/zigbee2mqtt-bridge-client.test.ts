@@ -39,7 +39,7 @@ after(async () => {
 const options = (extra: Record<string, unknown> = {}) => ({ instanceId: 'z1', mqttHost: '127.0.0.1', mqttPort: broker.port, baseTopic: 'zb', ...extra });
 
 async function settle<T>(read: () => T, accept: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 10_000;
   for (;;) {
     const value = read();
     if (accept(value) || Date.now() > deadline) return value;

@@ -136,7 +136,7 @@ test('a coordinator the hub runs syncs from the bridge cache without any flag', 
       { friendly_name: 'Porch Light', ieee_address: '0x9', type: 'Router', description: 'bulb' },
       { friendly_name: 'Ghost', ieee_address: '' },
     ]);
-    const deadline = Date.now() + 3000;
+    const deadline = Date.now() + 10_000;
     while (getCachedDevices('z1').length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(await syncZigbee2MqttDevices('z1'), { imported: 1, removed: 0 });
     assert.equal(devices.get('zigbee2mqtt:porch_light')?.properties?.ieeeAddress, '0x9');

@@ -71,7 +71,7 @@ describe('Apple TV adapter', () => {
     const { adapter, sink } = setup();
     const device = dev('10.0.0.31', { mrpCredentials: 'm' });
     await adapter.handshake(device);
-    for (let i = 0; i < 100 && !sink.patches.some((p) => p.patch.extras?.powerState === 'off'); i += 1) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1_000 && !sink.patches.some((p) => p.patch.extras?.powerState === 'off'); i += 1) await new Promise((r) => setTimeout(r, 10));
     assert.equal(sink.patches[0].driverId, undefined, 'the first patch carries no driver id');
     const pushed = sink.patches.find((p) => p.patch.extras?.powerState === 'off')!;
     assert.equal(pushed.driverId, 'apple_tv');

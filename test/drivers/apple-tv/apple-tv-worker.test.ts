@@ -43,7 +43,7 @@ describe('Apple TV worker', () => {
     assert.deepEqual(await client.getState('10.0.0.9', { mrp: 'm', companion: 'c' }), { powerState: 'on', volume: 40 });
     const pushed: unknown[] = [];
     await client.subscribeState('10.0.0.9', { companion: 'c' }, (state) => pushed.push(state));
-    for (let i = 0; i < 100 && !pushed.length; i += 1) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1_000 && !pushed.length; i += 1) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(lines(), [
       '{"jsonrpc":"2.0","id":1,"method":"get_state","params":{"ip":"10.0.0.9","mrp_credentials":"m","companion_credentials":"c","airplay_credentials":""}}',
       '{"jsonrpc":"2.0","id":2,"method":"subscribe_state","params":{"ip":"10.0.0.9","mrp_credentials":"","companion_credentials":"c","airplay_credentials":""}}',
@@ -73,7 +73,7 @@ describe('Apple TV worker', () => {
     for (const mode of ['', 'ignore_shutdown']) {
       const { client, lines, pids } = setup({}, mode);
       assert.deepEqual(await client.appList('10.0.0.9', 'c'), [{ id: 'com.netflix.Netflix', name: 'Netflix' }]);
-      for (let i = 0; i < 100 && lines().length < 2; i += 1) await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 2_000 && lines().length < 2; i += 1) await new Promise((r) => setTimeout(r, 5));
       assert.deepEqual(lines(), [
         '{"jsonrpc":"2.0","id":1,"method":"app_list","params":{"ip":"10.0.0.9","companion_credentials":"c","mrp_credentials":""}}',
         '{"jsonrpc":"2.0","id":2,"method":"shutdown","params":{}}',

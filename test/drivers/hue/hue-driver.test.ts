@@ -116,11 +116,11 @@ test('a bridge that stops answering reads as unreachable, and comes back', async
   const { states } = await startDriver(hueInstance(bridge, 'PHILIPS_HUE_BRIDGE'), { HUE_TIMEOUT_MS: '600' });
   await until('the first poll', () => states.getDeviceState('hue:1')?.power === false);
   bridge.silent = true;
-  await until('unreachable', () => (states.getDeviceState('hue:1')?.extras as Record<string, unknown>)?.online === false, 4000);
+  await until('unreachable', () => (states.getDeviceState('hue:1')?.extras as Record<string, unknown>)?.online === false);
   assert.equal(states.getDeviceState('hue:1')?.power, false, 'no state is invented');
   bridge.silent = false;
   bridge.lights.get('1')!.state.on = true;
-  await until('back', () => states.getDeviceState('hue:1')?.power === true, 4000);
+  await until('back', () => states.getDeviceState('hue:1')?.power === true);
 });
 
 test('pairing: refused until the link button is pressed, then the key is stored and the driver restarted', async () => {

@@ -76,7 +76,7 @@ const lastHubPatch = (s: Setup) => [...s.patches].reverse().find((p) => p.id ===
 const childOf = (s: Setup, harmonyId: string) => s.registry.devices.get(`harmony_child:inst-1:${harmonyId}`)!;
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 10_000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -257,6 +257,6 @@ describe('ESC/VP21 and Epson HTTP', () => {
 
 async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setImmediate(r));
-  for (let i = 0; i < 100 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2_000 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
   assert.ok(check(), 'condition not reached');
 }

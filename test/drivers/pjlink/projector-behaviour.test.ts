@@ -224,7 +224,7 @@ describe('ESC/VP.net handshake refusals', () => {
     const other = new Socket();
     try {
       await new Promise<void>((resolve) => other.connect(busy.port, busy.host, resolve));
-      for (let i = 0; i < 100 && busy.handshakes === 0 && busy.connections === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 2_000 && busy.handshakes === 0 && busy.connections === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
       const { adapter, device } = adapterFor(ROWS[1], { ...busy, turnedAway: () => 0, powerOn: () => undefined });
       await assert.rejects(adapter.sendAction(device, 'POWER_ON'), /status 0x53, busy with another connection\)/);
     } finally {

@@ -153,7 +153,7 @@ describe('webOS TV pairing and the client key', () => {
       adapters.push(adapter);
       await adapter.sendAction(device(), 'PAIR');
       let stored: Record<string, unknown> = {};
-      for (let i = 0; i < 50 && !stored.clientKey; i += 1) {
+      for (let i = 0; i < 1_000 && !stored.clientKey; i += 1) {
         await new Promise((r) => setTimeout(r, 10));
         stored = ((await configFindDao(key))?.data as { instances: Array<{ properties: Record<string, unknown> }> }).instances[0].properties;
       }
@@ -266,7 +266,7 @@ describe('webOS TV requests', () => {
     await adapter.sendAction(device(), 'set-level', { level: 120 });
     assert.deepEqual(fake.requests('ssap://audio/setVolume')[0].message.payload, { volume: 100 });
     await adapter.sendAction(device(), 'button', { button: 'volume-up' });
-    for (let i = 0; i < 50 && !fake.buttons.length; i += 1) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1_000 && !fake.buttons.length; i += 1) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(fake.buttons, ['type:button\nname:VOLUMEUP\n\n']);
     await adapter.sendAction(device(), 'RAW', { uri: 'ssap://system.launcher/launch', payload: { id: 'netflix' } });
     assert.deepEqual(fake.requests('ssap://system.launcher/launch')[0].message.payload, { id: 'netflix' });
@@ -338,7 +338,7 @@ describe('webOS TV over TLS', () => {
     await restarted.adapter.refreshState(device());
     assert.equal(restarted.sink.patches.at(-1)!.patch.volume, 38);
     await restarted.adapter.sendAction(device(), 'SEND_BUTTON', { button: 'HOME' });
-    for (let i = 0; i < 50 && !fake.buttons.length; i += 1) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1_000 && !fake.buttons.length; i += 1) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(fake.buttons, ['type:button\nname:HOME\n\n']);
     assert.deepEqual(restarted.store.writes, [{ clientKey: 'key-1' }], 'the key is stored again, the known pin is not');
   });

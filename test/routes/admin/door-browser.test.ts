@@ -5,7 +5,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { findChromium, launchTestBrowser, type TestBrowser, watchNotices } from '../../browser-harness.js';
 import { startHub, type Hub } from '../../http-harness.js';
 import { adminFindDao } from '../../../src/daos/admin.dao.js';
 
@@ -27,6 +27,8 @@ test('a fresh hub: set-up from the hub itself, the policy refusal, sign-out and 
   const page = await browser!.context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
+  // Notices remove themselves after 6 s: waited for in the page's log of them.
+  const notices = await watchNotices(page);
   await page.goto(`${hub.origin}/admin/login`);
   assert.equal(new URL(page.url()).pathname, '/admin/setup');
   assert.equal(await page.title(), 'Admin - Setup');
@@ -46,8 +48,7 @@ test('a fresh hub: set-up from the hub itself, the policy refusal, sign-out and 
   await page.fill('input[name="password"]', 'abcdefgh');
   await page.fill('input[name="confirmPassword"]', 'abcdefgh');
   await Promise.all([page.waitForURL(/\/admin\/setup$/), page.click('button[type="submit"]')]);
-  await page.locator('._notifyMsg[data-kind="fail"]').waitFor();
-  assert.equal(await page.locator('._notifyMsg[data-kind="fail"]').textContent(), 'Password must be at least 8 characters and include a letter and a number.');
+  await notices.waitFor('Password must be at least 8 characters and include a letter and a number.', { kind: 'fail' });
 
   await page.fill('input[name="name"]', 'Owner');
   await page.fill('input[name="email"]', 'owner@home.test');
@@ -60,8 +61,7 @@ test('a fresh hub: set-up from the hub itself, the policy refusal, sign-out and 
   await Promise.all([page.waitForURL(/\/admin\/login$/), page.click('.admin-user summary').then(() => page.click('.admin-user .admin-logout button'))]);
   await page.goto(`${hub.origin}/admin/dashboard`);
   assert.equal(new URL(page.url()).pathname, '/admin/login');
-  await page.locator('._notifyMsg[data-kind="fail"]').waitFor();
-  assert.equal(await page.locator('._notifyMsg[data-kind="fail"]').textContent(), 'UNAUTHORIZED - Token not found!');
+  await notices.waitFor('UNAUTHORIZED - Token not found!', { kind: 'fail' });
   assert.equal(await page.locator('a', { hasText: 'Recovery Reset' }).count(), 0);
 
   await page.fill('input[name="email"]', 'owner@home.test');

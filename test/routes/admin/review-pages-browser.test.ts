@@ -5,7 +5,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { findChromium, launchTestBrowser, type TestBrowser, watchNotices } from '../../browser-harness.js';
 import { createAdmin, startHub, type Hub } from '../../http-harness.js';
 import { FakePushSender } from '../../fakes/push.js';
 import { setPushSender } from '../../../src/services/push/index.js';
@@ -43,6 +43,8 @@ test('IR library review and announcements', { skip }, async () => {
   const page = await browser!.context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
+  // Notices remove themselves after 6 s: waited for in the page's log of them.
+  const notices = await watchNotices(page);
   await page.goto(`${hub.origin}/admin/login`);
   await page.fill('input[name="email"]', 'owner@home.test');
   await page.fill('input[name="password"]', 'right-password-1');
@@ -55,7 +57,7 @@ test('IR library review and announcements', { skip }, async () => {
   assert.match(await page.locator('tbody tr').innerText(), /Breeze/);
   await page.click('tbody [x-approval-status-action]');
   await page.click('#approvalDialog [data-status="REJECTED"]');
-  await page.waitForSelector('._notifyMsg[data-kind="success"]:text("Record updated successfully")');
+  await notices.waitFor('Record updated successfully', { kind: 'success' });
   assert.equal((await irLibraryFindDao(fanId))?.approvalStatus, 'REJECTED');
   await page.waitForSelector('tbody button:text("Rejected")');
   await page.click('.ir-category[data-category=""]');
@@ -69,17 +71,17 @@ test('IR library review and announcements', { skip }, async () => {
   assert.equal(await page.locator('._notifyMsg').count(), 0, 'the message is still missing');
   await page.fill('[name="message"]', 'News');
   await page.click('button[type="submit"]:text("Send")');
-  await page.waitForSelector('._notifyMsg[data-kind="fail"]:text("Please select users to send an individual notification.")');
+  await notices.waitFor('Please select users to send an individual notification.', { kind: 'fail' });
   await page.selectOption('[name="remoteStatus"]', 'Remote paired');
   const chosen = await page.locator('[data-user-list]').evaluate((list) => Array.from((list as HTMLSelectElement).selectedOptions, (option) => option.textContent));
   assert.deepEqual(chosen, ['Ana\u2002-\u2002ana@home.test\u2003(Remote paired 1)']);
   push.refuseWith = new Error('quota exceeded');
   await page.click('button[type="submit"]:text("Send")');
-  await page.waitForSelector('._notifyMsg[data-kind="fail"]:text("quota exceeded")');
+  await notices.waitFor(/quota exceeded/, { kind: 'fail' });
   assert.equal(await page.locator('._notifyMsg[data-kind="success"]').count(), 0, 'a refused push is not shown as a success');
   push.refuseWith = null;
   await page.click('button[type="submit"]:text("Send")');
-  await page.waitForSelector('._notifyMsg[data-kind="success"]:text("Success!")');
+  await notices.waitFor(/Success!/, { kind: 'success' });
   assert.deepEqual(push.multicastMessages.at(-1)?.tokens, ['a']);
 
   await page.evaluate(() => {

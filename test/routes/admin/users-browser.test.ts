@@ -6,7 +6,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { findChromium, launchTestBrowser, logTexts, pauseClock, type TestBrowser, watchNotices } from '../../browser-harness.js';
 import { createAdmin, startHub, type Hub } from '../../http-harness.js';
 import { startFakeCloudAppServer, type FakeCloudAppServer } from '../../fakes/cloud-app-server.js';
 import { userFindDao } from '../../../src/daos/user.dao.js';
@@ -41,6 +41,8 @@ test('users: sign-in, add a user, the code step, details, the sample TV, delete;
   const page = await browser!.context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
+  // Notices remove themselves after 6 s: waited for in the page's log of them.
+  const notices = await watchNotices(page);
 
   await page.goto(`${hub.origin}/admin/users`);
   assert.equal(new URL(page.url()).pathname, '/admin/login');
@@ -65,8 +67,8 @@ test('users: sign-in, add a user, the code step, details, the sample TV, delete;
   assert.ok(await page.locator('#addUserDialog').evaluate((node) => (node as HTMLDialogElement).open), 'Escape does not close the dialog');
   await page.fill('#addUserStep1 [name="password"]', 'secret-1');
   await page.click('#createUserButton');
-  await page.waitForSelector('._notifyMsg[data-kind="success"]');
-  assert.equal(await page.locator('._notifyMsg[data-kind="success"]').first().innerText(), 'User created');
+  await notices.waitFor(/./, { kind: 'success' });
+  assert.equal((await notices.entries()).find((entry) => entry.kind === 'success')?.text, 'User created');
   await page.waitForSelector('tbody tr a:text("Ann Lee")');
   assert.equal(await page.locator('#addUserDialog').evaluate((node) => (node as HTMLDialogElement).open), false);
   assert.equal((await userFindDao({ email: 'ann@x.io' }))?.name, 'Ann Lee');
@@ -96,12 +98,28 @@ test('users: sign-in, add a user, the code step, details, the sample TV, delete;
 
   // The sample TV, then the credentials line, then delete.
   await page.click('#addIrDevice');
-  await page.waitForSelector('#devicesTable td:text("Samsung - 10572")', { timeout: 5000 });
+  await page.waitForSelector('#devicesTable td:text("Samsung - 10572")');
   await page.click('#addIrDevice');
-  await page.waitForSelector('._notifyMsg[data-kind="fail"]:text("User already has a Samsung TV IR device")');
+  await notices.waitFor(/User already has a Samsung TV IR device/, { kind: 'fail' });
   await page.click('#credentialsToggle');
   await page.waitForSelector('#credentialsBox:not([hidden])');
   assert.equal(await page.locator('#credentialsLine').innerText(), 'CLOUD_IR_PROXY_LOGIN_EMAIL=ben@x.io');
+  // "Copied!" stands 1.5 s from the latest copy: a second copy 1 s after the first keeps it past the
+  // first one's 1.5 s. Page time moves only by the test here.
+  await pauseClock(page);
+  const copyLabel = () => page.textContent('#credentialsCopy');
+  await page.click('#credentialsCopy');
+  await page.waitForFunction(() => document.getElementById('credentialsCopy')?.textContent === 'Copied!');
+  await page.clock.runFor(1000);
+  // The label already reads "Copied!": the second copy is seen by its write of the label.
+  const secondCopy = await logTexts(page, '#credentialsCopy');
+  await page.click('#credentialsCopy');
+  await secondCopy.waitFor('Copied!');
+  await page.clock.runFor(1000);
+  assert.equal(await copyLabel(), 'Copied!', 'still shown 1 s after the second copy');
+  await page.clock.runFor(600);
+  assert.equal(await copyLabel(), 'Copy to clipboard');
+  await page.clock.resume();
   await page.click('#deleteUserOpen');
   await Promise.all([page.waitForURL(/\/admin\/users$/), page.click('#deleteUserConfirm')]);
   assert.equal(await userFindDao({ email: 'ben@x.io' }), null);

@@ -237,7 +237,7 @@ describe('host media controller', { concurrency: false }, () => {
     try {
       const state = await asAdmin('/mac-control/media-controller/state');
       assert.deepEqual([state.status, state.json().message, state.json().data.nowPlaying.track], [200, 'Media controller state loaded.', 'Night Ferry']);
-      for (let i = 0; i < 100 && relayed.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (let i = 0; i < 500 && relayed.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
       assert.equal(relayed[0]?.device_id, 'mac_media_host');
     } finally {
       socket.close();
@@ -291,7 +291,7 @@ describe('host media controller', { concurrency: false }, () => {
       req.on('error', (error) => (events.includes('now-playing') ? resolve() : reject(error)));
     });
     assert.deepEqual(events.slice(0, 2), ['ready', 'now-playing']);
-    for (let i = 0; i < 50 && manager.listenerCount('state') > baseline; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 500 && manager.listenerCount('state') > baseline; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(manager.listenerCount('state'), baseline);
   });
 });

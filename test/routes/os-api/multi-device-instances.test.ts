@@ -133,9 +133,12 @@ describe('two players on one instance keep their own address and state', { concu
       await api(`/devices/${b}/remove`, {});
       await new Promise((resolve) => setTimeout(resolve, 300));
       const [bedroomAsked, livingAsked] = [bedroom.requests.length, living.requests.length];
-      await new Promise((resolve) => setTimeout(resolve, 900));
+      // A's next poll is awaited; B's player is watched for at least 900 ms meanwhile.
+      await Promise.all([
+        new Promise((resolve) => setTimeout(resolve, 900)),
+        until(() => living.requests.length, (count) => count > livingAsked, 'A is still polled'),
+      ]);
       assert.equal(bedroom.requests.length, bedroomAsked, "the removed device's player is not polled");
-      assert.ok(living.requests.length > livingAsked, 'A is still polled');
     } finally {
       await Promise.all(rokus.map((fake) => fake.close()));
     }
@@ -153,9 +156,9 @@ describe('two players on one instance keep their own address and state', { concu
       // Each poll asks the player for its device info once.
       const polls = (fake: FakeRoku) => fake.requests.filter((request) => request.path === '/query/device-info').length;
       const before = [polls(first), polls(second)];
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      // Counted once the second player has had five polls, however long a loaded machine takes for them.
+      await until(() => polls(second) - before[1], (count) => count >= 5, 'five polls of the second player', 20_000);
       const [firstPolls, secondPolls] = [polls(first) - before[0], polls(second) - before[1]];
-      assert.ok(secondPolls >= 5, `the second player is polled (${secondPolls})`);
       assert.ok(Math.abs(firstPolls - secondPolls) <= 2, `polls of the first player ${firstPolls}, of the second ${secondPolls}`);
     } finally {
       await Promise.all(rokus.map((fake) => fake.close()));

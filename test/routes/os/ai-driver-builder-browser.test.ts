@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import type { Frame, Page, Request, Route } from 'playwright-core';
 import { coreRequest } from '../../core-harness.js';
-import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { consoleAdminCookie, type ConsoleHub, findChromium, type NoticeWatch, openSignedIn, startConsoleHub, watchNotices } from '../../browser-harness.js';
 
 // The page functions run in the browser.
 declare const document: any;
@@ -82,8 +82,14 @@ after(async () => {
 
 /** Signs in at the console's home (once), then lets the shell load the builder page into its frame. */
 let signedIn = false;
+// The builder's notices are shown by the console around its frame and remove themselves after 5 s:
+// each console page keeps a log of the ones it showed.
+const noticeWatches = new WeakMap<Page, NoticeWatch>();
+const waitNotice = (page: Page, text: string | RegExp, kind?: string) => noticeWatches.get(page)!.waitFor(text, { kind });
+
 async function openBuilder(options: { clock?: boolean } = {}): Promise<{ page: Page; frame: Frame }> {
   const page = signedIn ? await hub.context.newPage() : await openSignedIn(hub.context, origin, '/os/');
+  noticeWatches.set(page, await watchNotices(page));
   if (options.clock) await page.clock.install();
   if (signedIn || options.clock) await page.goto(`${origin}/os/`);
   signedIn = true;
@@ -213,7 +219,7 @@ describe('the AI driver builder page', { concurrency: false }, () => {
       ['AI Driver Builder', 'Working on the driver package with OpenAI...'],
       ['AI Driver Builder', refusal],
     ]);
-    assert.equal(await page.locator('.os-notify-fail').last().textContent(), refusal);
+    await waitNotice(page, refusal, 'fail');
     assert.equal(await frame.textContent('#aiBuilderInternet'), 'Internet: allowed');
     await page.close();
   });
@@ -240,7 +246,7 @@ describe('the AI driver builder page', { concurrency: false }, () => {
     await frame.waitForFunction(() => document.querySelectorAll('#aiBuilderLog .ai-builder-msg').length === 1);
     assert.deepEqual(bodies, [{ installDeps: false }]);
     assert.deepEqual(await chat(frame), [['AI Driver Builder', 'Installed ACME_SENSOR (2.0.0). No running integrations needed restart. Warnings: Driver manager is not initialized, so running integrations were not restarted.']]);
-    assert.equal(await page.locator('.os-notify-success').last().textContent(), 'Driver artifact installed with restart warnings for ACME_SENSOR.');
+    await waitNotice(page, 'Driver artifact installed with restart warnings for ACME_SENSOR.', 'success');
     const after = (await listed(frame)).find((group) => group.title === 'Acme Sensor')!.cards[0];
     assert.deepEqual([after.pills, after.install], [['Current install', 'requirements.txt'], 'Reinstall']);
     await page.close();
@@ -263,7 +269,7 @@ describe('the AI driver builder page', { concurrency: false }, () => {
     await install();
     await frame.waitForFunction(() => document.querySelectorAll('#aiBuilderLog .ai-builder-msg').length === 1);
     assert.deepEqual((await chat(frame)).at(-1), ['AI Driver Builder', 'Installed ACME_RECEIVER (9.9.9). Restarted 2 running integrations.']);
-    assert.equal(await page.locator('.os-notify-success').last().textContent(), 'Artifact installed.');
+    await waitNotice(page, 'Artifact installed.', 'success');
     for (const until = Date.now() + 10_000; lists.length === 0 && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(lists.length, 1);
     // An install the hub answers with its error page fails as text in the chat and a fail notice.
@@ -273,12 +279,12 @@ describe('the AI driver builder page', { concurrency: false }, () => {
     await frame.waitForFunction(() => document.querySelectorAll('#aiBuilderLog .ai-builder-msg').length === 2);
     const failure = 'The hub answered HTTP 200 without a JSON reply.';
     assert.deepEqual((await chat(frame)).at(-1), ['AI Driver Builder', failure]);
-    assert.equal(await page.locator('.os-notify-fail').last().textContent(), failure);
+    await waitNotice(page, failure, 'fail');
     // A refused reload keeps the list and adds nothing to the chat.
     const before = await listed(frame);
     await page.route(`**${BASE}/artifacts`, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: false, message: '' }) }));
     await frame.click('#aiBuilderRefresh');
-    await page.locator('.os-notify-fail').filter({ hasText: 'Unable to load artifacts.' }).waitFor();
+    await waitNotice(page, 'Unable to load artifacts.', 'fail');
     assert.deepEqual(await listed(frame), before);
     assert.equal((await chat(frame)).length, 2);
     await page.close();
@@ -320,7 +326,7 @@ describe('the AI driver builder page', { concurrency: false }, () => {
     assert.ok(drafts.at(-1)!.includes('artifactSha256=ab12'));
     // Copy puts the package JSON on the clipboard, or selects it when the clipboard refuses.
     await frame.click('#galleyCopy');
-    await page.locator('.os-notify').filter({ hasText: /^Galley JSON (copied|selected for copying)\.$/ }).first().waitFor();
+    await waitNotice(page, /^Galley JSON (copied|selected for copying)\.$/);
     await page.close();
   });
 

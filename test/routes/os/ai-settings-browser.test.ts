@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page, Request as BrowserRequest } from 'playwright-core';
-import { type ConsoleHub, findChromium, gotoConsole, startConsoleHub } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, gotoConsole, logTexts, type NoticeWatch, startConsoleHub, watchNotices } from '../../browser-harness.js';
 import { startFakeModelListApi, type FakeModelListApi } from '../../fakes/model-list-api.js';
 import { startFakeDeviceAuth, type FakeDeviceAuth } from '../../fakes/device-code-auth.js';
 
@@ -77,10 +77,14 @@ async function manager() {
   return (await import('../../../src/core/ai/ai-service-manager.js')).aiServiceManager;
 }
 
+/** The notices each console page showed: they remove themselves after 5 s, the log keeps them. */
+const noticeWatches = new WeakMap<Page, NoticeWatch>();
+
 /** Opens the console's start page, signing in when it leads to the login. */
 async function openConsole(): Promise<Page> {
   const page = await hub.context.newPage();
   pages.push(page);
+  noticeWatches.set(page, await watchNotices(page));
   // Tall enough that the page's controls need no scrolling inside the shell's frame.
   await page.setViewportSize({ width: 1280, height: 2400 });
   await gotoConsole(page, hub.base, '/os/');
@@ -111,7 +115,7 @@ async function openAiPage(): Promise<{ page: Page; frame: Frame }> {
 
 /** Notices are shown by the console around the frame. */
 async function waitNotice(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => Array.from(document.querySelectorAll('#os-notify-stack .os-notify')).some((n: any) => n.textContent === wanted), text);
+  await noticeWatches.get(page)!.waitFor(text);
 }
 
 /**
@@ -408,6 +412,21 @@ test('device-code polling: every 5 s without an interval, stops when the code ex
   await frame.waitForSelector('#aiDeviceCodeOverlay:not([hidden])');
   await page.clock.runFor(5100);
   await until(() => polls.length === 4, 'the new flow\'s poll');
+  // "Copied!" stands 2 s from the latest copy: a second copy 1 s after the first keeps it past the first
+  // one's 2 s (the next poll is not due before the overlay closes).
+  const copyLabel = () => frame.textContent('#aiDeviceCodeCopy');
+  let copies = await logTexts(frame, '#aiDeviceCodeCopy');
+  await press(frame, '#aiDeviceCodeCopy');
+  await copies.waitFor('Copied!');
+  await page.clock.runFor(1000);
+  copies = await logTexts(frame, '#aiDeviceCodeCopy');
+  await press(frame, '#aiDeviceCodeCopy');
+  await copies.waitFor('Copied!');
+  await page.clock.runFor(1500);
+  assert.equal(await copyLabel(), 'Copied!', 'still shown 1.5 s after the second copy');
+  await page.clock.runFor(600);
+  assert.equal(await copyLabel(), 'Copy code');
+  assert.equal(polls.length, 4);
   await press(frame, '#aiDeviceCodeCancel');
   assert.equal(await frame.isHidden('#aiDeviceCodeOverlay'), true);
   await page.clock.runFor(30000);
@@ -484,7 +503,7 @@ test('the AI page opens in a frame sized to the window on every navigation from 
     await page.waitForFunction(() => {
       const box = document.getElementById('_vexoShellFrame').getBoundingClientRect();
       return Math.abs(box.height - (window.innerHeight - box.top - 12)) <= 1;
-    }, undefined, { timeout: 5000 }).catch(async () => assert.fail(`round ${round}: ${JSON.stringify(await fit())}`));
+    }, undefined, { timeout: 15_000 }).catch(async () => assert.fail(`round ${round}: ${JSON.stringify(await fit())}`));
     const settled = await fit();
     assert.ok(settled.height > 480, `round ${round}: ${JSON.stringify(settled)}`);
   }

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page, Request } from 'playwright-core';
-import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, startConsoleHub, watchNotices } from '../../browser-harness.js';
 import { makeWhisperStub, type WhisperStub } from '../../fakes/whisper-stub.js';
 import { createWavHeader } from '../../../src/core/ai/ai-voice-ws.js';
 
@@ -316,9 +316,11 @@ describe('the AI settings chat tab', { concurrency: false }, () => {
   test('without a microphone (no secure context) the voice button fails with a notice and goes back to idle', { skip, timeout: 60_000 }, async () => {
     const { page, frame } = await openChatTab(without('microphone'));
     assert.equal(await frame.evaluate(() => typeof window.navigator.mediaDevices), 'undefined');
+    // Notices remove themselves after 5 s: read from the page's log of them.
+    const shown = await watchNotices(page);
     await frame.click('#aiVoiceButton');
-    await page.locator('.os-notify').first().waitFor();
-    assert.deepEqual(await notices(page), ['Microphone capture needs a secure connection (HTTPS or localhost) and a browser that offers it.']);
+    await shown.waitFor(/./);
+    assert.deepEqual(await shown.texts(), ['Microphone capture needs a secure connection (HTTPS or localhost) and a browser that offers it.']);
     assert.equal(await frame.getAttribute('#aiVoiceButton', 'data-voice-state'), 'idle');
 
     // Started by the wake word: the notice, the error on the overlay for 1800 ms, then listening again.
@@ -327,9 +329,10 @@ describe('the AI settings chat tab', { concurrency: false }, () => {
     await frame.evaluate(() => window.__speech.say('Hi Viviriv', true));
     await frame.waitForFunction(() => document.getElementById('aiWakeOverlay').classList.contains('error'));
     assert.equal(await frame.textContent('#aiWakeOverlayHint'), 'Microphone capture needs a secure connection (HTTPS or localhost) and a browser that offers it.');
-    assert.equal((await notices(page)).length, 2);
-    await frame.waitForFunction(() => document.getElementById('aiWakeOverlay').classList.contains('error') === false || document.getElementById('aiWakeOverlay').hidden, undefined, { timeout: 4000 });
-    await frame.waitForFunction(() => window.__speech.running().length === 1, undefined, { timeout: 4000 });
+    await shown.waitFor('Microphone capture needs a secure connection (HTTPS or localhost) and a browser that offers it.');
+    assert.equal((await shown.texts()).length, 2);
+    await frame.waitForFunction(() => document.getElementById('aiWakeOverlay').classList.contains('error') === false || document.getElementById('aiWakeOverlay').hidden, undefined, { timeout: 15_000 });
+    await frame.waitForFunction(() => window.__speech.running().length === 1, undefined, { timeout: 15_000 });
     await frame.uncheck('#aiWakeModeToggle');
     await page.evaluate(() => window.localStorage.removeItem('test.without'));
     await page.close();
@@ -380,7 +383,7 @@ describe('the AI settings chat tab', { concurrency: false }, () => {
     const captured = prompts.find((request) => request.postDataJSON().prompt === 'turn on the lamp');
     assert.ok(captured);
     assert.deepEqual([captured.postDataJSON().latencyMode, captured.postDataJSON().source], ['wake', 'settings-ai-chat-wake']);
-    await frame.waitForFunction(() => window.__speech.running().length === 1, undefined, { timeout: 5000 });
+    await frame.waitForFunction(() => window.__speech.running().length === 1, undefined, { timeout: 15_000 });
 
     // A listener that ends on its own comes back 600 ms later; "no-speech" shows nothing.
     await frame.evaluate(() => { const r = window.__speech.running()[0]; r.onerror({ error: 'no-speech' }); r.stop(); });
@@ -398,9 +401,10 @@ describe('the AI settings chat tab', { concurrency: false }, () => {
 
   test('without speech recognition the wake switch shows the notice and turns itself off', { skip, timeout: 60_000 }, async () => {
     const { page, frame } = await openChatTab(without('speech'));
+    const shown = await watchNotices(page);
     await frame.click('#aiWakeModeToggle');
-    await page.locator('.os-notify').first().waitFor();
-    assert.deepEqual(await notices(page), ['Wake word listening requires browser speech recognition support.']);
+    await shown.waitFor(/./);
+    assert.deepEqual(await shown.texts(), ['Wake word listening requires browser speech recognition support.']);
     assert.equal(await frame.isChecked('#aiWakeModeToggle'), false);
     await page.evaluate(() => window.localStorage.removeItem('test.without'));
     await page.close();

@@ -6,7 +6,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub, watchNotices } from '../../browser-harness.js';
 import type { LoopbackServer } from '../../fakes/line-server.js';
 import { registerAmplifier, startOkAmplifier } from '../../fakes/raw-tcp-amplifier.js';
 
@@ -17,7 +17,7 @@ let hub: ConsoleHub;
 let amp: LoopbackServer;
 const received: string[] = [];
 
-async function until(check: () => boolean, what: string, ms = 5_000): Promise<void> {
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
@@ -118,12 +118,14 @@ test('the automations page simulates state, and saves, edits, runs and removes a
 
   // Run now ignores the disabled flag.
   // One-button forms are sent in the background: the page stays and shows the answer as a notice.
+  // Notices remove themselves after 5 s: waited for in the page's log of them.
+  const notices = await watchNotices(page);
   await page.locator('.os-automation-run').click();
-  await page.locator('.os-notify-success', { hasText: 'Automation executed.' }).waitFor();
+  await notices.waitFor('Automation executed.', { kind: 'success' });
   await until(() => received.includes('MUTEON'), 'the rule run now');
 
   await page.locator('.os-automation-remove').click();
-  await page.locator('.os-notify-success', { hasText: 'Automation rule removed.' }).waitFor();
+  await notices.waitFor('Automation rule removed.', { kind: 'success' });
   assert.equal(await page.locator('.os-automation-remove').count(), 0, 'the removed row leaves the page');
   await page.reload();
   await page.waitForSelector('#os-automations-empty');

@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { type ConsoleHub, findChromium, startConsoleHub } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, type NoticeWatch, pauseClock, startConsoleHub, watchNotices } from '../../browser-harness.js';
 import { appendNotification } from '../../../src/core/notification-store.js';
 
 declare const window: any;
@@ -27,9 +27,13 @@ after(async () => {
   await hub?.close();
 });
 
-/** A dashboard page whose updates object answers `state`; `toasts(page)` reads the notices it shows. */
-async function openDashboard(state?: unknown, installReply?: unknown): Promise<Page> {
+/**
+ * A dashboard page whose updates object answers `state`; `toasts(page)` reads the notices it shows.
+ * `paused` stops page time from the start (the banner's refreshes then run only by `clock.runFor`).
+ */
+async function openDashboard(state?: unknown, installReply?: unknown, paused = false): Promise<Page> {
   const page = await hub.context.newPage();
+  if (paused) await pauseClock(page);
   // Given as text: functions handed to the page must not carry helpers of the test's own compiler.
   const updates =
     state === undefined
@@ -45,6 +49,7 @@ async function openDashboard(state?: unknown, installReply?: unknown): Promise<P
           install: function () { return ${installReply === 'throw' ? "Promise.reject(new Error('Bridge went away'))" : `Promise.resolve(${JSON.stringify(installReply ?? null)})`}; },
         };`;
   await page.addInitScript(updates);
+  noticeWatches.set(page, await watchNotices(page));
   await page.goto(`${hub.base}/os`);
   await page.waitForSelector('#os-dashboard');
   return page;
@@ -69,9 +74,14 @@ async function serveNotifications(page: Page, notes: Array<Record<string, unknow
 }
 
 
-/** The notices on the page, oldest first, as [text, kind]. */
-function toasts(page: Page): Promise<Array<[string, string]>> {
-  return page.$$eval('.os-notify', (items) => items.map((item) => [item.textContent ?? '', item.getAttribute('data-notify-kind') ?? ''] as [string, string]));
+// Notices remove themselves after 5 s: each dashboard page keeps a log of the ones it showed.
+const noticeWatches = new WeakMap<Page, NoticeWatch>();
+
+/** The notices the page has shown, oldest first, as [text, kind], once there is one. */
+async function toasts(page: Page): Promise<Array<[string, string]>> {
+  const watch = noticeWatches.get(page)!;
+  await watch.waitFor(/./);
+  return (await watch.entries()).map((entry) => [entry.text, entry.kind]);
 }
 
 test('notification drawer: entries as text, dismissing down to "No notifications", the badge and a failed load', { skip, timeout: 60_000 }, async () => {
@@ -178,17 +188,17 @@ test('update banner: its phases and the install button', { skip, timeout: 60_000
     install: true,
   });
 
-  const refused = await openDashboard(ready, { status: false });
+  // Page time stands still here: the refresh 1.5 s after the answer would show the stored state again.
+  const refused = await openDashboard(ready, { status: false }, true);
   await refused.click('#os-dash-update-install');
-  await refused.waitForSelector('.os-notify');
   assert.deepEqual(await toasts(refused), [['Unable to start install.', 'fail']]);
   assert.equal(await refused.isHidden('#os-dash-update'), true, 'a reply without data hides the banner');
+  await refused.clock.resume();
   await refused.close();
 
   const broken = await openDashboard(ready, 'throw');
   assert.equal(await broken.textContent('#os-dash-update-install'), 'Install 2.2.0');
   await broken.click('#os-dash-update-install');
-  await broken.waitForSelector('.os-notify');
   assert.deepEqual(await toasts(broken), [['Bridge went away', 'fail']]);
   await broken.close();
 });

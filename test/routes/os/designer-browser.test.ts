@@ -12,7 +12,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
-import { consoleAdminCookie, type ConsoleHub, findChromium, openSignedIn, pauseClock, startConsoleHub } from '../../browser-harness.js';
+import { consoleAdminCookie, type ConsoleHub, findChromium, logTexts, openSignedIn, pauseClock, startConsoleHub, waitUntil } from '../../browser-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -52,6 +52,17 @@ async function openDesigner(appId?: string): Promise<Page> {
 }
 
 const state = (page: Page): Promise<Rec> => page.evaluate(() => JSON.parse(JSON.stringify(window.__vivirivDesignerPage.state)));
+
+/**
+ * Closes a designer page once the saves it would still send are stored: an edit waiting for its quiet
+ * period is sent now (as leaving the page would send it) and every save in flight is awaited, so none
+ * lands after the next test has stored its own draft.
+ */
+async function closeDesigner(page: Page): Promise<void> {
+  await page.evaluate(() => { const saves = window.__vivirivDesignerSaves; if (saves && saves.pending) void saves.save(); });
+  await waitUntil(async () => !(await page.evaluate(() => Boolean(window.__vivirivDesignerSaves?.busy))), 'the designer page\'s saves to end');
+  await page.close();
+}
 const texts = (page: Page, selector: string): Promise<string[]> => page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? '').trim()));
 
 function idsOf(screens: Rec[]): string[] {
@@ -111,7 +122,7 @@ describe('designer page', { concurrency: false }, () => {
       assert.equal(await page.$eval('#appProfileSelect', (e: any) => e.value), 'default');
       assert.equal(await page.locator('#appProfileSelect b').count(), 0);
     }
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('an older draft opens on the phone with the default tabs; a copy to the tablet shares no id; the saved draft keeps it', { skip, timeout: 90_000 }, async () => {
@@ -163,8 +174,9 @@ describe('designer page', { concurrency: false }, () => {
     assert.equal(s.activeScreenId, s.design.ipad.screens[0].id);
     assert.deepEqual(await texts(page, '#screenTabs button'), ['Lobby', 'Remote']);
 
+    const status = await logTexts(page, '#designerStatus');
     await page.click('#saveBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Saved ✓');
+    await status.waitFor('Saved ✓');
     const stored = await draftOf('default');
     assert.deepEqual(idsOf(stored.ipad.screens), tabletIds);
     assert.deepEqual(idsOf(stored.iphone.screens), phoneIds);
@@ -172,7 +184,7 @@ describe('designer page', { concurrency: false }, () => {
     await page.click('.orient-btn[data-orient="portrait"]');
     await page.waitForSelector('#deviceFrame.dz-tablet-portrait');
     await page.screenshot({ path: join(SCREENSHOTS, 'designer-tablet-portrait.png'), fullPage: true });
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('saving with no project shows "No project to save" and sends nothing; a new profile opens in bootstrap mode', { skip, timeout: 90_000 }, async () => {
@@ -189,10 +201,11 @@ describe('designer page', { concurrency: false }, () => {
     assert.equal(await page.$eval('#appProfileSelect', (e: any) => e.value), s.activeAppId);
     assert.equal(await page.textContent('#appProfileMetaText'), 'Publish to make available on mobile • No project created yet');
     posts.length = 0;
+    const status = await logTexts(page, '#designerStatus');
     await page.click('#saveBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'No project to save');
+    await status.waitFor('No project to save');
     await page.click('#publishBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Create a project before publishing');
+    await status.waitFor('Create a project before publishing');
     await page.waitForTimeout(300);
     assert.deepEqual(posts, []);
     assert.equal(await draftOf(s.activeAppId), undefined);
@@ -202,17 +215,17 @@ describe('designer page', { concurrency: false }, () => {
     page.on('dialog', (dialog) => { if (dialog.type() === 'alert') alerts.push(dialog.message()); });
     await page.route('**/os/designer/api/template?*', (route: Route) => route.fulfill({ json: { status: false, message: 'Templates are resting', data: {} } }));
     await page.click('[data-bootstrap="current"]');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Failed to create project');
+    await status.waitFor('Failed to create project');
     assert.deepEqual(alerts, ['Templates are resting']);
     assert.equal(await page.isVisible('#designerBootstrap'), true);
     await page.unroute('**/os/designer/api/template?*');
 
     // Starting from the blank template saves it as the profile's draft.
     await page.click('[data-bootstrap="blank"]');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Saved ✓');
+    await status.waitFor('Saved ✓');
     assert.equal((await draftOf(s.activeAppId)).meta.starterMode, 'blank');
     assert.match(await page.textContent('#appProfileSelect option:checked') ?? '', /^Guest Room$/);
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('five quick edits then publish: never two saves in flight, and the published record is the last edit', { skip, timeout: 90_000 }, async () => {
@@ -236,8 +249,9 @@ describe('designer page', { concurrency: false }, () => {
       await page.click('#addScreenBtn');
       await page.click('#saveBtn');
     }
+    const status = await logTexts(page, '#designerStatus');
     await page.click('#publishBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Published ✓', undefined, { timeout: 20_000 });
+    await status.waitFor('Published ✓', { timeout: 20_000 });
     const edited = (await state(page)).design;
     assert.deepEqual(edited.iphone.screens.slice(-5).map((x: Rec) => x.name), ['Edit 1', 'Edit 2', 'Edit 3', 'Edit 4', 'Edit 5']);
     const published = (await config.configFindDao('DESIGNER-PUBLISHED:default'))?.data as Rec;
@@ -247,7 +261,7 @@ describe('designer page', { concurrency: false }, () => {
     assert.ok(saves >= 2 && saves <= 6, `saves: ${saves}`);
     assert.equal(await page.evaluate(() => window.__vivirivDesignerSaves.maxInFlight), 1);
     assert.match(await page.textContent('#appProfileSelect option:checked') ?? '', /Published/);
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('a profile whose draft fails to load is not switched to; a good one is', { skip, timeout: 90_000 }, async () => {
@@ -257,8 +271,9 @@ describe('designer page', { concurrency: false }, () => {
     const before = await state(page);
     let failing = true;
     await page.route('**/os/designer/api/design?*', (route: Route) => (failing ? route.fulfill({ status: 500, body: 'boom' }) : route.continue()));
+    const notices = await logTexts(page, '.os-notify');
     await page.selectOption('#appProfileSelect', other);
-    await page.waitForFunction(() => [...document.querySelectorAll('.os-notify')].some((n: any) => n.textContent === 'Failed to load app profile'));
+    await notices.waitFor('Failed to load app profile');
     const after = await state(page);
     assert.equal(after.activeAppId, 'default');
     assert.deepEqual(after.design, before.design);
@@ -270,7 +285,7 @@ describe('designer page', { concurrency: false }, () => {
     await page.waitForFunction((id) => window.__vivirivDesignerPage.state.activeAppId === id, other);
     assert.deepEqual(await texts(page, '#screenTabs button'), ['Other screen']);
     assert.equal(await page.$eval('#appProfileSelect', (e: any) => e.value), other);
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('render cases: section order, TileGrid columns and gap, quick-action fallback, design text drawn as text', { skip, timeout: 90_000 }, async () => {
@@ -322,7 +337,7 @@ describe('designer page', { concurrency: false }, () => {
     assert.equal(await page.locator('[data-node-id="t1"] .dz-text').count(), 0);
     assert.equal(await page.textContent('[data-node-id="t2"] .dz-text'), 'shown');
     assert.deepEqual(dialogs, []);
-    await page.close();
+    await closeDesigner(page);
   });
 });
 
@@ -361,8 +376,9 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     // Only the tablet has components: no question.
     dialogs.length = 0;
     answer = null;
+    const status = await logTexts(page, '#designerStatus');
     await page.click('#generateBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Generated ✓ — review and publish when ready');
+    await status.waitFor('Generated ✓ — review and publish when ready');
     assert.deepEqual(dialogs, []);
     assert.equal(await page.textContent('#generateBtn'), '⚡ Generate from Setup');
     assert.ok(requests.includes('GET /os/designer/api/generate'));
@@ -373,7 +389,7 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     assert.deepEqual(dialogs, ['confirm: This will replace your current design with an auto-generated layout based on your Spaces and devices.\n\nContinue?']);
     await page.waitForTimeout(200);
     assert.deepEqual(requests, []);
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('a publish after a refused save still publishes the stored draft; leaving the page sends the edit that waited for its quiet period', { skip, timeout: 90_000 }, async () => {
@@ -387,7 +403,7 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     await page.evaluate(() => new window.MutationObserver(() => window.noteStatus(document.getElementById('designerStatus').textContent)).observe(document.getElementById('designerStatus'), { childList: true, characterData: true, subtree: true }));
     await page.click('#addScreenBtn');
     await page.click('#publishBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Published ✓');
+    await waitUntil(() => statuses.includes('Published ✓'), 'the publish status');
     assert.deepEqual(statuses.filter((t) => t), ['Saving…', 'Save failed', 'Publishing…', 'Published ✓']);
     const published = (await config.configFindDao('DESIGNER-PUBLISHED:default'))?.data as Rec;
     assert.deepEqual(published.iphone.screens.map((x: Rec) => x.id), storedBefore.iphone.screens.map((x: Rec) => x.id));
@@ -399,7 +415,7 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     await page.click('#os-sidebar a[href="/os/macros"]');
     for (const until = Date.now() + 10_000; !(await draftOf('default')).iphone.screens.some((x: Rec) => x.name === 'Kept') && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok((await draftOf('default')).iphone.screens.some((x: Rec) => x.name === 'Kept'), 'the waiting edit was saved on leaving');
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('"Published ✓" stands its own four seconds: the save before it does not blank it at three', { skip, timeout: 90_000 }, async () => {
@@ -413,7 +429,7 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     assert.equal(await status(), 'Published ✓', 'still shown after the save\'s three seconds');
     await page.clock.runFor(600);
     assert.equal(await status(), '');
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('leaving a profile whose latest edit could not be saved asks first; a "no" keeps the page and the edit', { skip, timeout: 90_000 }, async () => {
@@ -443,7 +459,7 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     assert.equal((await draftOf('default')).iphone.screens.at(-1).name, 'Unsaved');
     s = await state(page);
     assert.equal(s.design, null);
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('profile controls: an unchanged name sends nothing, a rename and the protected flag are stored, a refused toggle returns to the stored state', { skip, timeout: 90_000 }, async () => {
@@ -457,8 +473,9 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     await page.waitForTimeout(200);
     assert.deepEqual(posts, []);
     answer = '  Living Wall ';
+    const notices = await logTexts(page, '.os-notify');
     await page.click('#appProfileRenameBtn');
-    await page.waitForFunction(() => [...document.querySelectorAll('.os-notify')].some((n: any) => n.textContent === 'Profile renamed to "Living Wall"'));
+    await notices.waitFor('Profile renamed to "Living Wall"');
     const appsOf = async () => ((await config.configFindDao('DESIGNER-APPS'))?.data as Rec).apps as Rec[];
     assert.equal((await appsOf()).find((a) => a.id === 'default')!.name, 'Living Wall');
     assert.match(await page.textContent('#appProfileSelect option:checked') ?? '', /^Living Wall/);
@@ -473,6 +490,6 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     await page.waitForFunction(() => document.getElementById('appProfileProtectedToggle').checked === true);
     assert.deepEqual(alerts, ['Not now']);
     assert.equal((await appsOf()).find((a) => a.id === 'default')!.protected, true);
-    await page.close();
+    await closeDesigner(page);
   });
 });

@@ -9,7 +9,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { type ConsoleHub, findChromium, openSignedIn, pauseClock, startConsoleHub } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, logTexts, openSignedIn, pauseClock, startConsoleHub, waitUntil } from '../../browser-harness.js';
 import { FakeIconService } from '../../fakes/icon-service.js';
 
 declare const window: any;
@@ -63,6 +63,17 @@ async function storeDraft(iphoneScreens: Rec[], tabBar: Rec[] = DEFAULT_TABS): P
 
 const state = (page: Page): Promise<Rec> => page.evaluate(() => JSON.parse(JSON.stringify(window.__vivirivDesignerPage.state)));
 
+/**
+ * Closes a designer page once the saves it would still send are stored: an edit waiting for its quiet
+ * period is sent now (as leaving the page would send it) and every save in flight is awaited, so none
+ * lands after the next test has stored its own draft.
+ */
+async function closeDesigner(page: Page): Promise<void> {
+  await page.evaluate(() => { const saves = window.__vivirivDesignerSaves; if (saves && saves.pending) void saves.save(); });
+  await waitUntil(async () => !(await page.evaluate(() => Boolean(window.__vivirivDesignerSaves?.busy))), 'the designer page\'s saves to end');
+  await page.close();
+}
+
 describe('designer editing tools', () => {
   test('a palette click after a selected Text inside a Card, edited in its panel, is published as typed', { skip, timeout: 90_000 }, async () => {
     await storeDraft([
@@ -96,14 +107,15 @@ describe('designer editing tools', () => {
     assert.equal(await page.evaluate(() => window.__textRan), undefined);
     assert.equal(await page.locator('#designerCanvasRoot img').count(), 0);
 
+    const status = await logTexts(page, '#designerStatus');
     await page.click('#publishBtn');
-    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Published ✓');
+    await status.waitFor('Published ✓');
     const published = (await config.configFindDao('DESIGNER-PUBLISHED:default'))?.data as Rec;
     const publishedCard = published.iphone.screens[0].components[0];
     assert.deepEqual(publishedCard.children.map((n: Rec) => n.props.text), ['First', typed, 'Second']);
     s = await state(page);
     assert.equal(s.selectedNodeId, added.id);
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('a drag lands in the inner container only, the panel redraws 120 ms after the last key, delete clears the selection', { skip, timeout: 90_000 }, async () => {
@@ -149,7 +161,7 @@ describe('designer editing tools', () => {
     await page.click('#layersTree [data-node-id="num"]');
     assert.equal(await page.getAttribute('#propsCollapseBtn', 'title'), 'Hide properties');
     await page.clock.resume();
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('adding tabs: a screen without a tab first and no new screen, then "Custom" and "Custom 1"', { skip, timeout: 90_000 }, async () => {
@@ -188,7 +200,7 @@ describe('designer editing tools', () => {
     assert.ok(garden);
     assert.equal(s.activeScreenId, garden.id);
     assert.equal(await page.isVisible('#rightPanelProps'), true);
-    await page.close();
+    await closeDesigner(page);
   });
 });
 
@@ -229,7 +241,7 @@ describe('icon picker', () => {
     assert.equal(await page.inputValue('#propsBody input[data-prop="icon"]'), 'mdi:lamp');
     assert.equal((await state(page)).design.iphone.screens[0].components[0].props.icon, 'mdi:lamp');
     await page.clock.resume();
-    await page.close();
+    await closeDesigner(page);
   });
 
   test('pointed at an outside service: an SVG carrying script never runs, a 500 or a non-JSON body leaves the grid', { skip, timeout: 90_000 }, async () => {
@@ -267,6 +279,6 @@ describe('icon picker', () => {
       await page.waitForTimeout(150);
       assert.deepEqual(await page.$$eval('#iconPickerGrid button', (els) => els.map((e: any) => e.title)), before, mode);
     }
-    await page.close();
+    await closeDesigner(page);
   });
 });

@@ -8,7 +8,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, type NoticeWatch, openSignedIn, startConsoleHub, watchNotices } from '../../browser-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -41,10 +41,14 @@ after(async () => {
 });
 
 let signedIn = false;
+// Notices remove themselves after 5 s: each page keeps a log of the ones it showed.
+const noticeWatches = new WeakMap<Page, NoticeWatch>();
+const waitNotice = (page: Page, kind: string, text: string) => noticeWatches.get(page)!.waitFor(text, { kind });
 
 async function studio(path = '/os/driver-integrations'): Promise<Page> {
   const page = signedIn ? await hub.context.newPage() : await openSignedIn(hub.context, hub.base, '/os/driver-integrations');
   signedIn = true;
+  noticeWatches.set(page, await watchNotices(page));
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   (page as unknown as { errors: string[] }).errors = errors;
@@ -256,7 +260,7 @@ test('the command tester refuses a bad payload without a request and reports the
   const answer = await reply.json();
   assert.equal(answer.status, false, 'the sync-only instance has no device to test');
   assert.deepEqual(Object.fromEntries(new URLSearchParams(sent[0])), { id: 'c3c3c3c3c3c3c3c3c3c3c3c3', command: command!, payload: '{"level":5}' });
-  await page.locator('.os-notify-fail', { hasText: answer.message }).waitFor();
+  await waitNotice(page, 'fail', answer.message);
   assert.equal(await send.textContent(), 'Send Command');
   assert.equal(await send.isEnabled(), true);
 
@@ -293,7 +297,7 @@ test('remote sessions are drawn as text with relative times, and names from the 
   assert.equal(await page.locator('#os-studio-sessions img').count(), 0);
   assert.equal(await page.textContent('#os-studio-ws-url'), `ws://127.0.0.1:${hub.port}/driver`);
   await page.click('#os-studio-ws-copy');
-  await page.locator('.os-notify-success', { hasText: 'WebSocket URL copied.' }).waitFor();
+  await waitNotice(page, 'success', 'WebSocket URL copied.');
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `ws://127.0.0.1:${hub.port}/driver`);
 
   // A failed load draws the empty list rather than an error.
@@ -338,7 +342,7 @@ test('deleting an uploaded driver asks first, keeps the catalogue item closed, a
 
   accept = true;
   await control.click();
-  await page.locator('.os-notify-error', { hasText: 'Built-in drivers cannot be deleted.' }).waitFor();
+  await waitNotice(page, 'error', 'Built-in drivers cannot be deleted.');
   assert.equal(await control.textContent(), 'Delete driver');
   assert.equal(await control.isEnabled(), true);
   assert.deepEqual(bodies, ['key=RAW_TCP']);

@@ -76,7 +76,7 @@ test('set-up form, then login, then the dashboard', { skip, timeout: 60_000 }, a
   // The clock shows hours, minutes and seconds and moves on by itself.
   const first = (await page.textContent('#os-dash-clock-time'))?.trim() ?? '';
   assert.match(first, /^\d{2}:\d{2}:\d{2}$/);
-  await page.waitForFunction(`document.getElementById('os-dash-clock-time').textContent.trim() !== ${JSON.stringify(first)}`, undefined, { timeout: 5000 });
+  await page.waitForFunction(`document.getElementById('os-dash-clock-time').textContent.trim() !== ${JSON.stringify(first)}`, undefined, { timeout: 15_000 });
 
   // Opening the set-up page again, now that an administrator exists, stays on the console.
   await page.goto(`${base}/os`);

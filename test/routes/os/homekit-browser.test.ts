@@ -2,11 +2,12 @@
  * The HomeKit page in Chromium on a running hub, signed in: a search that fills the result cap from
  * the catalogue asks no registry; a registry result already in the catalogue shows once; the review
  * of a package already in the catalogue offers a disabled "Already in Catalog" and draws a hostile
- * description as text; the configuration editor refuses invalid JSON and sends nothing.
+ * description as text; the configuration editor refuses invalid JSON and sends nothing; a status
+ * poll answered before a start is not drawn over the start's answer.
  */
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub, waitUntil } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, pauseClock, startConsoleHub, waitUntil } from '../../browser-harness.js';
 import { setHomeKitAppService } from '../../../src/controllers/os-api/homekit-app.js';
 import { makePublicationFixture, type PublicationFixture } from '../../core/homekit/publication-fixture.js';
 
@@ -141,5 +142,48 @@ test('catalogue search, registry merge, review and the JSON editor', { skip, tim
   await page.evaluate(() => window.ace.edit('hk-json-editor').setValue('{"name":"Thermo","rooms":2}'));
   await Promise.all([page.waitForNavigation(), page.click('#hk-edit-save')]);
   assert.deepEqual(configSaves, [['thermo', { name: 'Thermo', rooms: 2 }]]);
+  await page.close();
+});
+
+test('a status poll in flight while the bridge starts does not draw the stopped bridge over the start\'s answer', { skip, timeout: 90_000 }, async () => {
+  const page = await hub.openConsole('/os/homekit');
+  // The page's 10 s status poll runs on page time from here, moved only by the test.
+  await pauseClock(page);
+  await page.reload();
+  const runtime = () => page.textContent('#hk-runtime');
+  assert.equal(await runtime(), 'Stopped');
+
+  // The next poll is answered by the hub at once (the bridge stopped), but that answer is held at the
+  // browser until the start has been answered and drawn.
+  let stale: Record<string, unknown> = {};
+  let fetched!: () => void;
+  const asked = new Promise<void>((resolve) => { fetched = resolve; });
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => { release = resolve; });
+  await page.route('**/os/homekit/status', async (route) => {
+    const response = await route.fetch();
+    stale = ((await response.json()) as { data: Record<string, unknown> }).data;
+    fetched();
+    await gate;
+    await route.fulfill({ response });
+  });
+  await page.clock.runFor(10_000);
+  await asked;
+  assert.equal(stale.running, false);
+
+  // No bridge process here: the start is answered as the hub answers a started bridge.
+  await page.route('**/os/homekit/start', (route) => route.fulfill({ json: { status: true, message: 'HomeKit bridge started.', data: { ...stale, running: true } } }));
+  await page.click('#hk-start');
+  await page.waitForFunction(() => document.getElementById('hk-runtime').textContent === 'Running');
+
+  const taken = page.waitForEvent('requestfinished', (request) => new URL(request.url()).pathname === '/os/homekit/status');
+  release();
+  await taken;
+  // A bounded wait for the page to take the old answer in; a redraw from it would come within it.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await runtime(), 'Running');
+  await page.unroute('**/os/homekit/status');
+  await page.unroute('**/os/homekit/start');
+  await page.clock.resume();
   await page.close();
 });

@@ -5,7 +5,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { findChromium, launchTestBrowser, logTexts, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 import { startReleaseFixture, type ReleaseFixture } from '../../controllers/os/ostrel/release-fixture.js';
 
 // The page functions run in the browser.
@@ -106,9 +106,11 @@ test('a card keeps its command chips and hidden field together and saves in the 
   await page.check(`${card} .release-legacy-switch`);
 
   await page.fill(`${card} input[name="displayName"]`, 'Kodi <b>Den</b>');
+  // The notice hides itself 4 s after it is shown: what it showed is kept in a log.
+  const shown = await logTexts(page, '#_releaseNotice:not([hidden])');
   await page.click(`${card} .release-save-btn`);
-  await page.waitForSelector('#_releaseNotice:not([hidden])');
-  assert.equal(await page.textContent('#_releaseNotice'), 'Saved Ostrel release metadata for KODI.');
+  await shown.waitFor(/./);
+  assert.deepEqual(await shown.texts(), ['Saved Ostrel release metadata for KODI.']);
   const { loadIntegrationReleaseConfig } = await import('../../../src/core/integration-releases/index.js');
   const stored = (await loadIntegrationReleaseConfig()).releases.find((release) => release.integrationKey === 'KODI');
   assert.equal(stored?.displayName, 'Kodi <b>Den</b>');

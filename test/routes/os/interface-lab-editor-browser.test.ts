@@ -8,7 +8,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
-import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub, waitUntil } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -104,6 +104,8 @@ test('a click alone publishes nothing; run mode publishes nothing; history resto
   await pausedReload();
   await page.waitForSelector('#ui-lab-canvas-area [data-widget-id]');
   await page.clock.runFor(900);
+  // The publish is awaited first; the pause after it leaves room for a second one that must not come.
+  await waitUntil(() => posts.length > 0, 'the publish of the loaded draft');
   await settle();
   const afterLoad = posts.length;
   assert.equal(afterLoad, 1, 'a page load has published nothing yet, so the loaded draft goes out once');

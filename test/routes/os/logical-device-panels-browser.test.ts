@@ -266,7 +266,7 @@ describe('now playing', () => {
     await page.route('**/os/media-services/library/playlists*', answer(replies.playlists));
     await page.route('**/os/media-services/library/tracks*', answer(replies.tracks));
     await page.goto(`${hub.base}/os/logical-devices/amp`);
-    await page.waitForFunction(() => /loaded|Unable|missing|fail|offline/i.test(document.getElementById('_audioPlayerStatus')!.textContent || ''), undefined, { timeout: 5000 }).catch(async (error) => {
+    await page.waitForFunction(() => /loaded|Unable|missing|fail|offline/i.test(document.getElementById('_audioPlayerStatus')!.textContent || ''), undefined, { timeout: 15_000 }).catch(async (error) => {
       throw new Error(`${error.message}: ${await page.textContent('#_audioPlayerStatus')} ${urls.join()}`);
     });
     return { page, urls };

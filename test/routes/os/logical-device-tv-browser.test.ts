@@ -8,7 +8,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, logTexts, type NoticeWatch, openSignedIn, startConsoleHub, watchNotices } from '../../browser-harness.js';
 import { startFakeSamsungTv, type FakeSamsungTv } from '../../fakes/samsung-tv.js';
 import { startFakeRoku, type FakeRoku } from '../../fakes/roku-ecp.js';
 
@@ -96,8 +96,12 @@ after(async () => {
   await roku?.close();
 });
 
+// Notices remove themselves after 5 s: each page keeps a log of the ones it showed.
+const noticeWatches = new WeakMap<Page, NoticeWatch>();
+
 async function open(path: string, clock = false): Promise<Page> {
   const page = await hub.context.newPage();
+  noticeWatches.set(page, await watchNotices(page));
   if (clock) await page.clock.install();
   await page.goto(`${hub.base}${path}`);
   return page;
@@ -105,8 +109,8 @@ async function open(path: string, clock = false): Promise<Page> {
 
 const notices = (page: Page) => page.$$eval('#os-notify-stack .os-notify', (nodes) => nodes.map((n) => [n.getAttribute('data-notify-kind'), n.textContent]));
 const waitNotice = (page: Page, text: string) =>
-  page.waitForFunction((t) => Array.from(document.querySelectorAll('#os-notify-stack .os-notify')).some((n) => n.textContent === t), text, { timeout: 15_000 }).catch(async (error) => {
-    throw new Error(`${error.message}; notices: ${JSON.stringify(await notices(page))}`);
+  noticeWatches.get(page)!.waitFor(text, { timeout: 15_000 }).catch(async (error) => {
+    throw new Error(`${error.message}; notices: ${JSON.stringify(await noticeWatches.get(page)!.texts())}`);
   });
 const posts = (page: Page, path: string): string[] => {
   const bodies: string[] = [];
@@ -299,8 +303,10 @@ describe('app lists', () => {
     const texts = posts(page, '/os/driver-integrations/apple-tv/send-text');
     await page.click('[data-ld-tab="keyboard"]');
     await page.fill('#ld-keyboard-input', '  two words ');
+    // "Sent!" is cleared 2 s after it is shown: the log keeps it for a loaded machine.
+    const keyboardStatus = await logTexts(page, '#ld-keyboard-status');
     await page.press('#ld-keyboard-input', 'Enter');
-    await page.waitForFunction(() => document.getElementById('ld-keyboard-status')!.textContent === 'Sent!');
+    await keyboardStatus.waitFor('Sent!');
     assert.deepEqual(texts.map((body) => new URLSearchParams(body).get('text')), ['  two words '], 'sent as typed');
     assert.match(appleCalls.at(-1) ?? '', /^text\s+two words\s*$/);
     assert.equal(await page.inputValue('#ld-keyboard-input'), '  two words ', 'the field keeps its text');
@@ -330,6 +336,8 @@ describe('app lists', () => {
     await page.waitForTimeout(200);
     assert.equal(sent.length, 1);
     online = true;
+    // Page time stops here, so the 2 s clearing runs only by the runFor below and "Sent!" cannot go early.
+    await page.clock.pauseAt(Math.max(Date.now(), await page.evaluate(() => Date.now())) + 5000);
     await page.press('#ld-keyboard-input', 'Enter');
     await page.waitForFunction(() => document.getElementById('ld-keyboard-status')!.textContent === 'Sent!');
     await page.clock.runFor(2000);

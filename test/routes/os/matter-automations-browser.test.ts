@@ -2,21 +2,19 @@
  * The Matter Automations page in Chromium against the real automations service, its Matter node
  * replaced by the in-memory stand-in (no Matter node is put on the network here): start, the
  * published programs and pairing codes, a trigger in the history, the reset confirmation, stop, a
- * refusal's message, program names drawn as text, the gate in front of the JSON actions, and the
- * node stopped by a project switch and by the hub's stop.
+ * refusal's message, program names drawn as text, a status poll answered before a start not drawn
+ * over it, the gate in front of the JSON actions, and the node stopped by a project switch and by the
+ * hub's stop.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { createConsoleAdmin, findChromium, gotoConsole, launchTestBrowser, logTexts, openSignedIn, pauseClock, type TestBrowser } from '../../browser-harness.js';
 import { FakeAutomationNodeFactory } from '../../fakes/matter-automation-node.js';
 import { MatterAutomationsService, getMatterAutomationsService, setMatterAutomationsService } from '../../../src/core/matter/matter-automations-service.js';
 import { createProgram } from '../../../src/core/programs/program-store.js';
 import { createProject, setActiveProjectId } from '../../../src/services/project-store.js';
 import { reloadRuntime } from '../../../src/core/runtime-reload.js';
-
-// The page functions run in the browser.
-declare const document: any;
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -71,7 +69,10 @@ test('start, the published programs, a trigger, reset, stop and a refusal on the
     void (acceptDialog ? dialog.accept() : dialog.dismiss());
   });
   const text = (id: string) => page.textContent(id).then((value) => (value ?? '').trim());
-  const line = (expected: string) => page.waitForFunction((want) => document.getElementById('ma-status-line')?.textContent === want, expected);
+  // The page's 7 s status poll writes the bridge's own line over an action's message: the messages
+  // are read from a log of the line, so a poll right after an answer cannot hide one.
+  const statusLine = await logTexts(page, '#ma-status-line');
+  const line = (expected: string) => statusLine.waitFor(expected);
 
   assert.deepEqual(await Promise.all(['#ma-runtime', '#ma-badge', '#ma-status-line', '#ma-programs-empty', '#ma-triggers-empty', '#ma-manual-code'].map(text)), [
     'Stopped',
@@ -137,6 +138,48 @@ test('start, the published programs, a trigger, reset, stop and a refusal on the
   await page.click('#ma-start');
   await line('UDP port 5550 is in use.');
   assert.deepEqual([await text('#ma-runtime'), await page.isDisabled('#ma-start')], ['Disabled', false]);
+});
+
+test('a status poll that was in flight while the bridge started does not draw the stopped bridge over it', { skip, timeout: 90_000 }, async () => {
+  const base = `http://127.0.0.1:${hub.port}`;
+  const page = await browser!.context.newPage();
+  await gotoConsole(page, base, '/os/matter-automations');
+  // The page's poll runs on page time from here, moved only by the test.
+  await pauseClock(page);
+  await page.reload();
+  assert.equal((await page.textContent('#ma-runtime'))?.trim(), 'Stopped');
+
+  // The next poll is answered by the hub at once (the bridge stopped), but that answer is held at the
+  // browser until the start has been answered and drawn.
+  let fetched!: () => void;
+  const asked = new Promise<void>((resolve) => { fetched = resolve; });
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => { release = resolve; });
+  await page.route('**/os/matter-automations/status', async (route) => {
+    const response = await route.fetch();
+    fetched();
+    await gate;
+    await route.fulfill({ response });
+  });
+  await page.clock.runFor(7000);
+  await asked;
+
+  const statusLine = await logTexts(page, '#ma-status-line');
+  await page.click('#ma-start');
+  await statusLine.waitFor('Matter automation bridge started.');
+  assert.equal((await page.textContent('#ma-runtime'))?.trim(), 'Running');
+
+  const taken = page.waitForEvent('requestfinished', (request) => new URL(request.url()).pathname === '/os/matter-automations/status');
+  release();
+  await taken;
+  // A bounded wait for the page to take the old answer in; a redraw from it would come within it.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal((await page.textContent('#ma-runtime'))?.trim(), 'Running');
+  assert.deepEqual(await statusLine.texts(), ['Matter automation bridge started.'], 'the old answer wrote nothing');
+  await page.unroute('**/os/matter-automations/status');
+  await page.clock.resume();
+  await page.close();
+  await getMatterAutomationsService().stop();
 });
 
 test('a project switch and the hub’s stop both stop a running node', async () => {

@@ -7,7 +7,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub, watchNotices } from '../../browser-harness.js';
 import { getDeviceManager } from '../../../src/core/device-manager.js';
 import { installMatterBridgeService, MatterBridgeService, resolveBridgePaths } from '../../../src/drivers/matter-bridge/index.js';
 import { FakeStack } from '../../drivers/matter-bridge/fake-stack.js';
@@ -47,7 +47,9 @@ test('the page runs the bridge and exposes devices', { skip, timeout: 90_000 }, 
     void dialog.accept();
   });
   const notices = () => page.locator('.os-notify').allTextContents();
-  const waitNotice = (text: string) => page.waitForFunction((t: string) => [...document.querySelectorAll('.os-notify')].some((n: any) => n.textContent === t), text);
+  // Notices remove themselves after 5 s: waited for in the page's log of them, each wait its own notice.
+  const shownNotices = await watchNotices(page);
+  const waitNotice = (text: string) => shownNotices.waitFor(text);
 
   // The navigation leads here, and the hostile name is text.
   assert.equal(await page.locator('.os-nav-link.active').textContent(), 'Matter Bridge');

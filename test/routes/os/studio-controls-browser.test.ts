@@ -7,7 +7,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
-import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub } from '../../browser-harness.js';
+import { type ConsoleHub, findChromium, openSignedIn, startConsoleHub, watchNotices } from '../../browser-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -52,7 +52,6 @@ async function studio(replies: Record<string, unknown>): Promise<{ page: Page; p
   return { page, posts };
 }
 
-const notices = (page: Page) => page.locator('.os-notify').allTextContents();
 
 test('a template of a searchable family carries its search; a result fills the add form', { skip, timeout: 90_000 }, async () => {
   const { page, posts } = await studio({ 'discover/roku': { status: true, message: 'Data found', data: { devices: [{ name: 'Den Roku', ip: '127.0.0.20', port: 8060 }] } } });
@@ -71,12 +70,13 @@ test('the network panel proposes an integration and its Add opens that template 
   const row = { name: 'Lounge Roku', ip: '127.0.0.21', port: 8060, suggestedIntegrationKey: 'ROKU', suggestedIntegrationName: 'Roku', suggestedConfiguredCount: 0 };
   const { page } = await studio({ 'discover/network': { status: true, message: 'Data found', data: { devices: [row], total: 1, matched: 1 } } });
   await page.evaluate(() => window.VivirivStudio.setTopView('add'));
+  const shown = await watchNotices(page);
   await page.locator('[data-auto-discovery-refresh]').click();
   await page.locator('.auto-discovery-add').first().click();
   const item = page.locator('[data-catalog-item][data-key="ROKU"]');
   assert.equal(await item.getAttribute('open'), '');
   assert.equal(await item.locator('[name="properties[ip]"]').inputValue(), '127.0.0.21');
-  assert.match((await notices(page)).join('|'), /Discovery details applied to Add Integration\./);
+  assert.match((await shown.texts()).join('|'), /Discovery details applied to Add Integration\./);
   await page.close();
 });
 
@@ -84,10 +84,12 @@ test('instances carry the sync of their key, and the sync shows its counts', { s
   const { page, posts } = await studio({ 'sync/home-assistant': { status: true, message: 'ok', data: { imported: 2, removed: 1 } } });
   assert.equal(await page.locator(`[data-sync-action][data-instance-id="${IDS.hue}"]`).getAttribute('data-sync-action'), 'hue');
   assert.equal(await page.locator(`[data-sync-action][data-instance-id="${IDS.ir}"]`).count(), 0);
+  // Notices remove themselves after 5 s: read from the page's log of them.
+  const shown = await watchNotices(page);
   await page.locator(`[data-sync-action="home-assistant"][data-instance-id="${IDS.ha}"]`).click();
-  await page.waitForSelector('.os-notify');
+  await shown.waitFor(/./);
   assert.deepEqual(posts, [['sync/home-assistant', { id: IDS.ha }]]);
-  assert.match((await notices(page)).join('|'), /Home Assistant sync complete\. Imported: 2, Removed: 1\./);
+  assert.match((await shown.texts()).join('|'), /Home Assistant sync complete\. Imported: 2, Removed: 1\./);
   await page.close();
 });
 
@@ -117,11 +119,12 @@ test('the Generic IR token lands in the form with what the hub reports', { skip,
   });
   await page.locator(`[data-edit-toggle="${IDS.ir}"]`).click();
   const form = page.locator(`[data-detail-for="${IDS.ir}"] form`);
+  const shown = await watchNotices(page);
   await form.locator('[data-generic-ir-token]').click();
-  await page.waitForSelector('.os-notify');
+  await shown.waitFor(/./);
   assert.deepEqual(posts, [['token/generic-ir', { id: IDS.ir }]]);
   assert.equal(await form.locator('[name="properties[extenderToken]"]').inputValue(), 'tok-1');
-  assert.deepEqual(await notices(page), ['Generic IR token fetched via ir extender record Synced 2 Generic IR targets.']);
+  assert.deepEqual(await shown.texts(), ['Generic IR token fetched via ir extender record Synced 2 Generic IR targets.']);
   await page.close();
 });
 
@@ -130,12 +133,13 @@ test('Apple TV pairing opens the PIN window, refuses a blank PIN and pairs with 
     'pair/apple-tv/start': { status: true, message: 'PIN is now showing on your Apple TV.', data: {} },
     'pair/apple-tv/finish': { status: true, message: 'Companion pairing successful.', data: { protocol: 'companion' } },
   });
+  const shown = await watchNotices(page);
   await page.locator(`[data-edit-toggle="${IDS.atv}"]`).click();
   await page.locator(`[data-apple-tv-connect][data-protocol="companion"][data-instance-id="${IDS.atv}"]`).click();
   const dialog = page.locator('#os-studio-apple-tv-pin');
   await dialog.waitFor({ state: 'visible' });
   await dialog.locator('[data-apple-tv-pin-submit]').click();
-  assert.match((await notices(page)).join('|'), /Enter the PIN shown on your Apple TV\./);
+  assert.match((await shown.texts()).join('|'), /Enter the PIN shown on your Apple TV\./);
   assert.equal(posts.length, 1, 'a blank PIN sends nothing');
   await dialog.locator('[data-apple-tv-pin]').fill('1234');
   await dialog.locator('[data-apple-tv-pin-submit]').click();
@@ -144,6 +148,6 @@ test('Apple TV pairing opens the PIN window, refuses a blank PIN and pairs with 
     ['pair/apple-tv/start', { id: IDS.atv, protocol: 'companion' }],
     ['pair/apple-tv/finish', { id: IDS.atv, protocol: 'companion', pin: '1234' }],
   ]);
-  assert.match((await notices(page)).join('|'), /Apple TV paired successfully\./);
+  await shown.waitFor(/Apple TV paired successfully\./);
   await page.close();
 });

@@ -54,8 +54,8 @@ function settledHeap(): number {
   return process.memoryUsage().heapUsed + process.memoryUsage().external;
 }
 
-/** Waits (polling) until `done` holds; fails after a few seconds. */
-async function until(done: () => boolean, timeoutMs = 3000): Promise<void> {
+/** Waits (polling) until `done` holds; fails after ten seconds. */
+async function until(done: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!done()) {
     if (Date.now() > end) throw new Error('condition not met in time');

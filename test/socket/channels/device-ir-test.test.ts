@@ -7,6 +7,7 @@ import { userCreateDao } from '../../../src/daos/user.dao.js';
 import { remoteCreateDao } from '../../../src/daos/remote.dao.js';
 import { generateAppAccessToken, generateHandheldRemoteToken } from '../../../src/helpers/token/index.js';
 import { client, connected, nextEvent, recorder, refused } from '../../fakes/socket-client/socket-client.js';
+import { waitUntil } from '../../wait-until.js';
 
 const ALWAYS_ONLINE = 'DEMO-REMOTE-0';
 let hub: HubServer;
@@ -45,6 +46,8 @@ async function remote(home: { serial: string; remoteToken: string }): Promise<So
 
 const statuses = (seen: Array<[string, unknown]>) => seen.map(([, payload]) => (payload as Reply).data?.status ?? (payload as Reply).data);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+/** Waits until `seen` holds `count` online notices: each remote or app that joins a live room tells the whole room. */
+const onlineNotices = (seen: Array<[string, unknown]>, count: number) => waitUntil(() => statuses(seen).filter((status) => status === 'REMOTE-ONLINE').length >= count, `${count} online notices`);
 
 describe('IR test relay', () => {
   test('a learned code reaches its own room only, the sender included; refused sockets never join', async () => {
@@ -65,6 +68,8 @@ describe('IR test relay', () => {
     const refusals = await Promise.all(intruders.map((intruder) => refused(intruder)));
     for (const refusal of refusals) assert.equal(refusal.message, 'Unauthorized');
     const intruderHeard = intruders.map(recorder);
+    // The remote's arrival was told to the room: heard before the record is cleared.
+    await onlineNotices(heardA, 1);
     await settle();
     heardA.length = 0;
 
@@ -100,7 +105,8 @@ describe('IR test relay', () => {
     const lateOnline = nextEvent<Reply>(late, 'ir:data');
     await connected(late);
     assert.deepEqual((await lateOnline).data, { status: 'REMOTE-ONLINE' }, 'an app joining an online room learns it at once');
-    await settle();
+    // The late app's join was told to the waiting app too: heard before its next notice is awaited.
+    await onlineNotices(heard, 2);
 
     const offline = nextEvent<Reply>(waiting, 'ir:data');
     rc.close();
@@ -117,7 +123,7 @@ describe('IR test relay', () => {
     const heard = recorder(waiting);
     const first = await remote(home);
     const second = await remote(home);
-    await settle();
+    await onlineNotices(heard, 2);
     heard.length = 0;
     first.close();
     await settle();
@@ -126,7 +132,7 @@ describe('IR test relay', () => {
     const online = nextEvent<Reply>(joining, 'ir:data');
     await connected(joining);
     assert.deepEqual((await online).data, { status: 'REMOTE-ONLINE' });
-    await settle();
+    await onlineNotices(heard, 1);
     const offline = nextEvent<Reply>(waiting, 'ir:data');
     second.close();
     assert.deepEqual((await offline).data, { status: 'REMOTE-OFFLINE' });

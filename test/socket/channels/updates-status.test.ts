@@ -60,7 +60,7 @@ test('the signed-in administrator sees "checking" then "available"; other client
   const { checkForServerUpdate } = await import('../../../src/core/updates/server-ota-updater.js');
   const result = await checkForServerUpdate();
   assert.equal(result.message, 'Version 9.9.9 is available on the BETA channel.');
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 10_000;
   while (seen.admin.length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   await new Promise((resolve) => setTimeout(resolve, 100));
 

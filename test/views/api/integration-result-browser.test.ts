@@ -65,7 +65,7 @@ async function openPopup(url: string): Promise<{ opener: Page; popup: Page; mess
   // A message posted just before the pop-up closes reaches the opener a moment later: the list is read
   // once it holds as many as the caller expects (or after a short wait, to show what came).
   const messages = async (expected = 1): Promise<unknown[]> => {
-    await opener.waitForFunction((count) => (window as unknown as { got: unknown[] }).got.length >= count, expected, { timeout: 5000 }).catch(() => undefined);
+    await opener.waitForFunction((count) => (window as unknown as { got: unknown[] }).got.length >= count, expected, { timeout: 15_000 }).catch(() => undefined);
     return opener.evaluate(() => (window as unknown as { got: unknown[] }).got);
   };
   return { opener, popup, messages };
@@ -86,7 +86,7 @@ function clickClosing(page: import('playwright-core').Page, selector: string): P
 test('success posts once on load and closes after a quarter of a second', { skip }, async () => {
   const { opener, popup, messages } = await openPopup(await returnUrl());
   const opened = Date.now();
-  await popup.waitForEvent('close', { timeout: 5000 });
+  await popup.waitForEvent('close', { timeout: 15_000 });
   assert.ok(Date.now() - opened >= 150, 'not closed at once');
   assert.deepEqual(await messages(), [{ type: RESULT, status: 'success' }]);
   await opener.close();

@@ -104,10 +104,17 @@ async function toggleCredentials(button) {
   box.hidden = false;
 }
 
+/* A copy shows "Copied!" for 1.5 s; a second copy starts that time again, so the first one's timer
+   does not put the label back while the second is still being shown. */
+let copiedTimer = null;
 async function copyCredentials(button) {
   try { await navigator.clipboard.writeText($('#credentialsLine').textContent); } catch { return notify('Request failed', 'fail'); }
   button.textContent = 'Copied!';
-  setTimeout(function () { button.textContent = 'Copy to clipboard'; }, 1500);
+  if (copiedTimer !== null) clearTimeout(copiedTimer);
+  copiedTimer = setTimeout(function () {
+    copiedTimer = null;
+    button.textContent = 'Copy to clipboard';
+  }, 1500);
 }
 
 async function updatePassword(event) {

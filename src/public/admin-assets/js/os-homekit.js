@@ -70,7 +70,12 @@
   function fetchJson(url) {
     return fetch(url, { headers: HEADERS, credentials: 'same-origin' }).then(answerOf).then(function (answer) { return answer.data; });
   }
+  /* Bumped when an action is sent. A status answer asked for before then describes the bridge as it
+     was: it is dropped, so a poll in flight while the bridge starts or stops never draws the old state
+     over the action's answer. */
+  var actionsSent = 0;
   function postAction(url, body) {
+    actionsSent += 1;
     var headers = Object.assign({ 'Content-Type': 'application/json' }, HEADERS);
     return fetch(url, { method: 'POST', headers: headers, credentials: 'same-origin', body: JSON.stringify(body || {}) }).then(answerOf).then(function (answer) {
       if (isRecord(answer.data) && 'projectId' in answer.data) renderStatus(answer.data);
@@ -78,9 +83,13 @@
     });
   }
   function fetchStatus() {
+    var askedAt = actionsSent;
     return fetch(BASE + '/status', { headers: HEADERS, credentials: 'same-origin' })
       .then(function (response) { return response.json(); })
-      .then(function (answer) { if (answer && answer.status === true && answer.data) renderStatus(answer.data); })
+      .then(function (answer) {
+        if (askedAt !== actionsSent) return;
+        if (answer && answer.status === true && answer.data) renderStatus(answer.data);
+      })
       .catch(function () {});
   }
   function reportFailure(error) { window.alert((error && error.message) || 'Request failed.'); }

@@ -101,10 +101,18 @@
     });
   }
 
+  /* Bumped when an action (start, stop, resync, reset) begins. A status answer asked for before then
+     describes the bridge as it was: it is dropped, so a poll that was in flight while the bridge
+     started or stopped never draws the old state over the action's answer. */
+  var actions = 0;
+
   function loadStatus(silent) {
+    var askedAt = actions;
     return request('status').then(function (answer) {
+      if (askedAt !== actions) return;
       render(answer.data);
     }, function (error) {
+      if (askedAt !== actions) return;
       if (!silent) setText('ma-status-line', (error && error.message !== 'Request failed.' && error.message) || 'Unable to load Matter automation status.');
     });
   }
@@ -112,6 +120,7 @@
   function run(slug, pick) {
     if (state.busy) return;
     state.busy = true;
+    actions += 1;
     buttons();
     request(slug).then(function (answer) {
       state.busy = false;

@@ -190,11 +190,18 @@
       toggle(els.note, 'is-visible', note !== '');
     }
 
+    /* Bumped by every newer drawing (an action's state or answer, a pushed status). A state asked for
+       before then is older than what the page shows: it is dropped, so a poll in flight while an action
+       ran never draws the old state over the action's answer. */
+    var newer = 0;
     function refresh() {
       var api = source();
       if (!api || typeof api.getState !== 'function') { draw(null); return Promise.resolve(); }
-      return Promise.resolve().then(function () { return api.getState(); }).then(draw, function (error) {
-        draw({ supported: false, statusLabel: 'Unavailable in browser', lastError: text(error && error.message) });
+      var askedAt = newer;
+      return Promise.resolve().then(function () { return api.getState(); }).then(function (state) {
+        if (askedAt === newer) draw(state);
+      }, function (error) {
+        if (askedAt === newer) draw({ supported: false, statusLabel: 'Unavailable in browser', lastError: text(error && error.message) });
       });
     }
     function later(ms) { win.setTimeout(function () { void refresh(); }, ms); }
@@ -237,10 +244,12 @@
       if (!api || typeof api[name] !== 'function') { notice(spec.missing, 'warn', true); return; }
       var optimistic = merge(optimisticBase(), spec.state);
       if (name === 'install') optimistic.downloadedVersion = last.offered || (els.offered ? trimmed(els.offered.textContent) : '');
+      newer += 1;
       draw(optimistic);
       Promise.resolve().then(function () { return api[name](); }).then(function (answer) {
         if (answer && answer.status === false) notice(text(answer.message) || spec.fail, 'fail', true);
         else notice(text(answer && answer.message) || spec.ok, 'success', true);
+        newer += 1;
         draw(answer && answer.data ? answer.data : null);
         if (spec.after >= 0) later(spec.after);
       }, function (error) {
@@ -261,7 +270,7 @@
           ? win.__vivirivConnect('/', { path: '/socket.io', transports: ['websocket', 'polling'] })
           : win.io('/', { path: '/socket.io', transports: ['websocket', 'polling'], withCredentials: true });
         if (socket) {
-          socket.on('updates:status', function (state) { draw(state); });
+          socket.on('updates:status', function (state) { newer += 1; draw(state); });
           socket.on('connect_error', function () { /* the poll keeps the page current */ });
         }
       } catch { /* without a socket the poll keeps the page current */ }

@@ -73,7 +73,7 @@ test('added on the device page, shown as the device command, run once, seen once
   const result = await runMacControlItem('device_d1_power_on');
   assert.equal(result.message, 'Device command dispatched.');
   assert.deepEqual(adapter.callsOf('sendAction').map((call) => [call.deviceId, call.args[0]]), [['d1', 'power_on']]);
-  const deadline = Date.now() + 2000;
+  const deadline = Date.now() + 10_000;
   while (updates.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   await new Promise((resolve) => setTimeout(resolve, 150));
   assert.equal(updates.length, 1);

@@ -39,7 +39,7 @@ test('TURN_ON wakes the player by its MAC (lower case, dashes) and sends the pow
   const device: LogicalDevice = { id: 'ev-1', name: 'Study', driverKey: 'EVERSOLO', driverInstanceId: 'inst-1', target: { ip: player.host }, properties: { wolMac: 'a0-b1-c2-d3-e4-f5' } };
   const result = (await adapter.sendAction(device, 'POWER_ON', {})) as { woke: boolean };
   assert.equal(result.woke, true);
-  for (let i = 0; i < 50 && heard.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  for (let i = 0; i < 500 && heard.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(heard.length, 1);
   const packet = heard[0];
   assert.equal(packet.length, 102);

@@ -2,7 +2,8 @@
  * The settings pages' update script in Chromium against a stand-in update source (canned states, a
  * socket stand-in that the test drives) and a stand-in fetch for the install buttons: the drawing of
  * each phase, the inference when a record has no phase, the progress rules per mode, the install
- * button texts, the card's lines, the actions' optimistic states and notices, and the install buttons.
+ * button texts, the card's lines, the actions' optimistic states and notices (and a state asked for
+ * before an action not drawn over its answer), and the install buttons.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -44,7 +45,10 @@ interface Setup {
   desktop?: boolean;
   /** No source at all (a plain browser page). */
   none?: boolean;
+  /** The actions' answers; one with data becomes what the source reports from then on. */
   answers?: Record<string, unknown>;
+  /** The page's first state request is held until the page's `releaseState()`, then answers `state`. */
+  hold?: boolean;
   fetchReplies?: Record<string, { status: number; body: unknown }>;
 }
 
@@ -58,12 +62,24 @@ async function open(setup: Setup, html = PAGE): Promise<Page> {
     w.notices = [];
     w.calls = [];
     w.notify = (message: string, tone: string) => w.notices.push([tone, message]);
-    const source: Record<string, unknown> = {
-      getState: () => (s.reject ? Promise.reject(new Error(s.reject)) : Promise.resolve(w.currentState)),
-      check: () => { w.calls.push('check'); return Promise.resolve((s.answers ?? {}).check); },
-      install: () => { w.calls.push('install'); return Promise.resolve((s.answers ?? {}).install); },
+    let held = !!s.hold;
+    const answer = (name: string) => {
+      w.calls.push(name);
+      const reply = (s.answers ?? {})[name] as { data?: unknown } | undefined;
+      if (reply && reply.data) w.currentState = reply.data;
+      return Promise.resolve(reply);
     };
-    if (!s.desktop) source.download = () => { w.calls.push('download'); return Promise.resolve((s.answers ?? {}).download); };
+    const source: Record<string, unknown> = {
+      getState: () => {
+        if (s.reject) return Promise.reject(new Error(s.reject));
+        if (!held) return Promise.resolve(w.currentState);
+        held = false;
+        return new Promise((resolve) => { w.releaseState = () => resolve(s.state); });
+      },
+      check: () => answer('check'),
+      install: () => answer('install'),
+    };
+    if (!s.desktop) source.download = () => answer('download');
     w.currentState = s.state;
     if (!s.none) {
       if (s.desktop) w.viviriv = { updates: source };
@@ -148,6 +164,18 @@ describe('the actions', () => {
     // The reason is said once, on the status line.
     assert.deepEqual([view.copy, view.error], ['Artifact checksum does not match.', '']);
     assert.deepEqual(await page.evaluate(() => (globalThis as any).notices), [['fail', 'Artifact checksum does not match.']]);
+    await page.close();
+  });
+
+  test('a state asked for before a check and answered after it is not drawn over the check\'s answer', { skip }, async () => {
+    const page = await open({ hold: true, state: { ...server, phase: 'idle' }, answers: { check: { status: true, message: 'Update check requested.', data: { ...server, phase: 'available', availableVersion: '2.0.0' } } } });
+    await page.waitForFunction(() => typeof (globalThis as any).releaseState === 'function');
+    await page.click('#_updatesCheckBtn');
+    const answered = await drawn(page, 'Update available');
+    // The held answer (the state from before the check) comes now; a page timer after it runs once the
+    // page has taken it in.
+    await page.evaluate(() => { (globalThis as any).releaseState(); return new Promise((resolve) => setTimeout(resolve, 0)); });
+    assert.deepEqual(await read(page), answered);
     await page.close();
   });
 

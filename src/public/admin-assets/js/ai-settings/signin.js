@@ -237,6 +237,10 @@ async function pollOnce(current) {
   schedulePoll(current);
 }
 
+/* The copy button reads "Copied!" for 2 s after the latest copy: a second copy starts that time again,
+   so the first one's timer does not put the label back while the second is still being shown. */
+var copiedTimer = null;
+
 export async function copyDeviceCode() {
   var parts = overlayParts();
   var code = parts.code ? text(parts.code.value).trim() : '';
@@ -261,8 +265,13 @@ export async function copyDeviceCode() {
     area.remove();
   }
   if (parts.copy) {
-    parts.copy.textContent = 'Copied!';
-    window.setTimeout(function () { parts.copy.textContent = 'Copy code'; }, 2000);
+    var button = parts.copy;
+    button.textContent = 'Copied!';
+    if (copiedTimer !== null) window.clearTimeout(copiedTimer);
+    copiedTimer = window.setTimeout(function () {
+      copiedTimer = null;
+      button.textContent = 'Copy code';
+    }, 2000);
   }
 }
 

@@ -6,7 +6,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findChromium, launchTestBrowser, type TestBrowser } from '../../../../browser-harness.js';
+import { findChromium, launchTestBrowser, type TestBrowser, watchNotices } from '../../../../browser-harness.js';
 import { createAdmin, startHub, type Hub } from '../../../../http-harness.js';
 // @ts-expect-error: browser module without type declarations
 import { frameStateForWidth, scrollPositionAt, wheelStep } from '../../../../../src/public/admin-assets/js/kit/template.js';
@@ -40,6 +40,8 @@ test('signed in: flash, navigation rules, wheel, scroll-to-top and translations'
   const page = await browser!.context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
+  // Notices remove themselves after 6 s: waited for in the page's log of them.
+  const notices = await watchNotices(page);
   await page.setViewportSize({ width: 1280, height: 700 });
   await page.goto(`${hub.origin}/admin/login`);
   await page.fill('input[name="email"]', 'owner@home.test');
@@ -48,8 +50,7 @@ test('signed in: flash, navigation rules, wheel, scroll-to-top and translations'
 
   // A page the server sends back with a flash shows it through the layout's script.
   await page.goto(`${hub.origin}/admin/user/aaaaaaaaaaaaaaaaaaaaaaaa`, { referer: `${hub.origin}/admin/dashboard` });
-  await page.waitForSelector('._notifyMsg[data-kind="fail"]');
-  assert.equal(await page.locator('._notifyMsg[data-kind="fail"]').innerText(), 'Data not found');
+  await notices.waitFor('Data not found', { kind: 'fail' });
 
   // Wheel steps over a navigation taller than the window.
   await page.evaluate(() => {
