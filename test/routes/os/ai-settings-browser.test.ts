@@ -347,15 +347,8 @@ test('Install Selected with the AI switched off says why, and the hint beside it
   const { page, frame } = await openAiPage();
   await frame.waitForFunction(() => /local models available/.test(document.getElementById('aiModelCatalogMeta').textContent));
   await press(frame, '#aiModeLocal');
-  // The notice shows for a few seconds: each one is logged as it appears, so a slow machine cannot miss it.
-  await page.evaluate(() => {
-    const log: string[] = ((window as unknown as { __notices: string[] }).__notices = []);
-    new MutationObserver((changes) => {
-      for (const change of changes) change.addedNodes.forEach((node) => { if (node instanceof HTMLElement && node.classList.contains('os-notify')) log.push(node.innerText.trim()); });
-    }).observe(document.body, { childList: true, subtree: true });
-  });
   await press(frame, '#aiInstallSelected');
-  await page.waitForFunction(() => (window as unknown as { __notices: string[] }).__notices.includes('AI module is disabled by rollout env.'));
+  await waitNotice(page, 'AI module is disabled by rollout env.');
   // Whatever the hint says for this state (the fresh page's is the same sentence), it never asks for an install that cannot be made.
   assert.doesNotMatch((await frame.textContent('body')) ?? '', /Install a model to start locally\./);
 });

@@ -9,7 +9,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CONSOLE_ADMIN, type ConsoleHub, findChromium, framedAt, openSignedIn, startConsoleHub, waitUntil } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, type ConsoleHub, findChromium, framedAt, openSignedIn, startConsoleHub, waitUntil, watchNotices } from '../../browser-harness.js';
 import { startFakeNadAnthem, type FakeNadAnthem } from '../../fakes/nad-anthem.js';
 
 const executable = findChromium();
@@ -72,22 +72,13 @@ describe('a scene that picks a source', () => {
     assert.equal(await frame.locator('#script-editor .node-choice option:checked').textContent(), 'Source 2');
 
     const before = sourceSets().length;
-    // The framed page's notices are shown by the console around it, for a few seconds: each is logged
-    // as it appears, so the check below cannot miss one that a slow machine saw come and go.
-    await page.evaluate(() => {
-      const log: string[] = ((window as unknown as { __notices: string[] }).__notices = []);
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          change.addedNodes.forEach((node) => {
-            if (node instanceof HTMLElement && node.matches('.os-notify-success, .os-notify-fail')) log.push(`${node.className}: ${node.innerText.trim()}`);
-          });
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    // The framed page's notices are shown by the console around it for a few seconds; the log keeps
+    // one that a slow machine saw come and go.
+    const notices = await watchNotices(page);
     await row.locator('.os-program-run').click();
     await waitUntil(() => sourceSets().length > before, 'the source set at the receiver', 30_000);
-    await page.waitForFunction(() => (window as unknown as { __notices: string[] }).__notices.length > 0);
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { __notices: string[] }).__notices), ['os-notify os-notify-success: Program executed.']);
+    await notices.waitFor('Program executed.', { kind: 'success' });
+    assert.deepEqual(await notices.entries(), [{ text: 'Program executed.', kind: 'success' }]);
     assert.deepEqual(sourceSets().slice(before), ['Main.Source=2']);
     assert.equal(nad.state['Main.Source'], '2');
     assert.deepEqual(problems, []);
