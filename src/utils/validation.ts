@@ -127,13 +127,15 @@ function validateRecord(record: unknown, rules: RuleSet): string[] {
       continue;
     }
     // A field called "name" is a record's name, shown in every list: whatever else its rules say, it
-    // is held to the names' bound.
-    if (field === 'name' && typeof value === 'string' && [...value].length > NAME_MAX_LENGTH) {
+    // is held to the names' bound, unless its rules say "storebounded": the record's store bounds it
+    // and keeps a name already stored longer (a copy's, a device room's) through the record's other edits.
+    const storeBounded = parsed.some((rule) => rule.name === 'storebounded');
+    if (field === 'name' && !storeBounded && typeof value === 'string' && [...value].length > NAME_MAX_LENGTH) {
       failures.push(`name must be at most ${NAME_MAX_LENGTH} characters`);
       continue;
     }
     for (const { name, arg } of parsed) {
-      if (name === 'required') continue;
+      if (name === 'required' || name === 'storebounded') continue;
       const check = CHECKS[name];
       if (!check) throw new TypeError(`Unknown validation rule "${name}".`);
       const failure = check(field, value, arg, name);

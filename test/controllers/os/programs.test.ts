@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
-import { loadPrograms, savePrograms } from '../../../src/core/programs/program-store.js';
+import { duplicateProgramById, loadPrograms, savePrograms } from '../../../src/core/programs/program-store.js';
 import { ProgramEngine, setProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { setDeviceManager } from '../../../src/core/device-manager.js';
 import { loadMacControlSurface } from '../../../src/core/mac-control/mac-control-surface-store.js';
@@ -77,6 +77,22 @@ describe('programs console', { concurrency: false }, () => {
     assert.deepEqual(programs.map((p) => [p.id, p.name, p.enabled]), [[first.id, 'Evening 2', false], ['kept', 'Kept', true]]);
     const kept = programs[1];
     assert.deepEqual([kept.favorite, kept.showOnHome, kept.description, kept.offScript?.length], [true, true, 'Stays', 1]);
+  });
+
+  test('a program whose stored name is longer than the bound is still saved from the form with that name; a new long name is refused', async () => {
+    // A copy of a 200-character name is named longer ("(Copy)"): the form sends that name back on every save.
+    await savePrograms([...((await loadPrograms()).programs as unknown as Record<string, unknown>[]), { id: 'source', name: 'c'.repeat(200), enabled: true, trigger: { type: 'manual' }, script: [] }]);
+    const copied = String((await duplicateProgramById('source')).id);
+    const long = `${'c'.repeat(200)} (Copy)`;
+    const kept = await envelope('/os/programs/save', { id: copied, name: long, enabled: '', triggerJson: manual, scriptJson: script });
+    assert.deepEqual([kept.status, kept.message], [true, 'Program saved.']);
+    const stored = (await loadPrograms()).programs.find((program) => program.id === copied);
+    assert.deepEqual([stored?.name, stored?.enabled, stored?.script.length], [long, false, 1]);
+    const renamed = await envelope('/os/programs/save', { id: copied, name: 'x'.repeat(201), enabled: '1', triggerJson: manual, scriptJson: script });
+    assert.equal(renamed.status, false);
+    assert.match(renamed.message, /name must be at most 200 characters/);
+    assert.equal((await loadPrograms()).programs.find((program) => program.id === copied)?.name, long);
+    await savePrograms(((await loadPrograms()).programs as unknown as Record<string, unknown>[]).filter((program) => program.id !== 'source' && program.id !== copied));
   });
 
   test('refusals: the validator, a trigger without type, an empty script, JSON that is not JSON, a step the store cannot keep', async () => {

@@ -96,6 +96,21 @@ describe('spaces console', { concurrency: false }, () => {
     }
   });
 
+  test('a space whose stored name is longer than the bound is still saved from the form with that name; a new long name is refused', async () => {
+    // A space made for a device's room takes the room's text, however long.
+    const room = 'r'.repeat(300);
+    await saveSpaces([...(await loadSpaces()).spaces, { ...seeded, id: 'long', name: room, sortIndex: 40, deviceIds: [], layout: undefined }]);
+    const kept = await envelope('/os/spaces/save', { id: 'long', name: room, floor: 'Attic' });
+    assert.deepEqual([kept.status, kept.message], [true, 'Space saved.']);
+    const long = async () => (await loadSpaces()).spaces.find((space) => space.id === 'long')!;
+    assert.deepEqual([(await long()).name, (await long()).floor], [room, 'Attic']);
+    const renamed = await envelope('/os/spaces/save', { id: 'long', name: 'y'.repeat(201) });
+    assert.equal(renamed.status, false);
+    assert.match(renamed.message, /name must be at most 200 characters/);
+    assert.equal((await long()).name, room);
+    await saveSpaces((await loadSpaces()).spaces.filter((space) => space.id !== 'long'));
+  });
+
   test('assign takes the path id over the body; remove takes the body id over the path', async () => {
     const porch = (await loadSpaces()).spaces.find((space) => space.name === 'Porch')!;
     const assigned = await envelope(`/os/spaces/den/assign`, { spaceId: porch.id, mode: 'add', deviceIds: 'c' });
