@@ -235,6 +235,17 @@ describe('saving code sets', () => {
     assert.equal(await irLibraryFindDao(own), null);
   });
 
+  test('a set whose brand and model together run past a name\'s bound still makes its device, named by both', async () => {
+    const owner = await makeUser('ir-long@home.test');
+    const brand = 'B'.repeat(150);
+    const modelNumber = 'M'.repeat(60);
+    const saved = await call(owner.token, 'manage/set', { ...TV_SET, brand, modelNumber });
+    assert.equal(saved.status, true, saved.message);
+    const device = await deviceOf(await findSetId(owner.token, modelNumber));
+    assert.equal(device.name, `${brand} - ${modelNumber}`);
+    assert.ok((device.controls as Array<{ referenceData: { ir: string } }>).some((control) => control.referenceData.ir === '100,200,300'), 'the power code is a control');
+  });
+
   test('a set with no usable codes is saved but makes no device', async () => {
     const owner = await makeUser('ir-nodevice@home.test');
     const record = await irLibraryCreateDao({ userId: owner.id, category: 'SPEAKER', brand: 'Echo', modelNumber: 'S1', frequency: 38000, controls: [{ name: 'play', command: '1,2' }] });

@@ -111,8 +111,9 @@ export function acKeysCombinationGrouping(record: { commands?: unknown }, table:
 
 const IR_CATEGORIES = categoryAllow.IR ?? [];
 
+// No rule for the name: it is made of the brand and the model, both checked, and is never typed as a
+// name, so the names' bound would only drop the device of a set whose brand and model are long.
 const DESCRIPTION_RULES = {
-  name: 'required',
   category: `required | in: ${IR_CATEGORIES.join(',')}`,
   brand: 'required',
   model: 'required',
