@@ -179,6 +179,20 @@ describe('integration studio', { concurrency: false }, () => {
     assert.equal(drivers.getDriverMetadata(driverIdOf(instanceId))?.properties?.ip, '10.0.0.6');
   });
 
+  test('an instance whose stored name is longer than the bound is still updated with that name; a new long name is refused', async () => {
+    const long = 'L'.repeat(250);
+    await updateDriverIntegrationConfig((list) => list.map((row) => (row.id === instanceId ? { ...row, name: long } : row)));
+    const kept = await envelope('/os/driver-integrations/update', { id: instanceId, key: TEST_KEY, name: long, enabled: 'true', properties: { ip: '10.0.0.7' } });
+    assert.deepEqual([kept.status, kept.message], [true, 'Record updated successfully']);
+    const stored = async () => (await loadDriverIntegrationConfig()).instances.find((row) => row.id === instanceId)!;
+    assert.deepEqual([(await stored()).name, (await stored()).properties.ip], [long, '10.0.0.7']);
+    const renamed = await envelope('/os/driver-integrations/update', { id: instanceId, key: TEST_KEY, name: 'N'.repeat(201), enabled: 'true', properties: { ip: '10.0.0.8' } });
+    assert.equal(renamed.status, false);
+    assert.match(renamed.message, /name must be at most 200 characters/);
+    assert.deepEqual([(await stored()).name, (await stored()).properties.ip], [long, '10.0.0.7'], 'nothing of the refused update was written');
+    assert.equal((await envelope('/os/driver-integrations/update', { id: instanceId, key: TEST_KEY, name: 'Lounge', enabled: 'true', properties: { ip: '10.0.0.6' } })).status, true);
+  });
+
   test('the tester sends the command to the driver and reports requested then dispatched on the protocol socket', async () => {
     const admin = await adminFindDao(adminId);
     const socket: Socket = client(sockets.url, VIVIRIV_PROTOCOL_NAMESPACE, { auth: { token: await signOsApiAdminToken({ _id: admin!._id }) } });
