@@ -332,3 +332,41 @@ export async function watchNotices(page: Page): Promise<NoticeWatch> {
     },
   };
 }
+
+/**
+ * Counts the answers to `pathname` whose body the page has read, each counted in a task of its own
+ * after the read settles: by then every promise step the page chained on that body has run, so a
+ * check made once the count is reached sees what the page did with the answer (or that it did
+ * nothing). Page timers do not move it, so a paused page clock does not hold it back. The count starts
+ * at 0 with this call; a page that navigates loses it.
+ */
+export async function countBodyReads(page: Page, pathname: string): Promise<{ waitFor(count: number): Promise<void> }> {
+  // A script in text: it runs as written, with no helper the test's compiler may add to functions.
+  await page.evaluate(`(() => {
+    const w = window;
+    w.__vivirivBodyReads = w.__vivirivBodyReads || {};
+    w.__vivirivBodyReads[${JSON.stringify(pathname)}] = 0;
+    if (w.__vivirivBodyReadsPatched) return;
+    w.__vivirivBodyReadsPatched = true;
+    for (const method of ['json', 'text']) {
+      const original = Response.prototype[method];
+      Response.prototype[method] = function () {
+        const at = new URL(this.url, location.href).pathname;
+        const read = original.call(this);
+        if (at in w.__vivirivBodyReads) {
+          read.then(undefined, () => undefined).then(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => { w.__vivirivBodyReads[at] += 1; channel.port1.close(); };
+            channel.port2.postMessage(0);
+          });
+        }
+        return read;
+      };
+    }
+  })()`);
+  return {
+    async waitFor(count) {
+      await page.waitForFunction(`(window.__vivirivBodyReads[${JSON.stringify(pathname)}] || 0) >= ${count}`, undefined, { timeout: 30_000 });
+    },
+  };
+}

@@ -7,7 +7,7 @@
  */
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { type ConsoleHub, findChromium, openSignedIn, pauseClock, startConsoleHub, waitUntil } from '../../browser-harness.js';
+import { type ConsoleHub, countBodyReads, findChromium, openSignedIn, pauseClock, startConsoleHub, waitUntil } from '../../browser-harness.js';
 import { setHomeKitAppService } from '../../../src/controllers/os-api/homekit-app.js';
 import { makePublicationFixture, type PublicationFixture } from '../../core/homekit/publication-fixture.js';
 
@@ -176,11 +176,10 @@ test('a status poll in flight while the bridge starts does not draw the stopped 
   await page.click('#hk-start');
   await page.waitForFunction(() => document.getElementById('hk-runtime').textContent === 'Running');
 
-  const taken = page.waitForEvent('requestfinished', (request) => new URL(request.url()).pathname === '/os/homekit/status');
+  const read = await countBodyReads(page, '/os/homekit/status');
   release();
-  await taken;
-  // A bounded wait for the page to take the old answer in; a redraw from it would come within it.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The page has read the old answer and done all it does with it.
+  await read.waitFor(1);
   assert.equal(await runtime(), 'Running');
   await page.unroute('**/os/homekit/status');
   await page.unroute('**/os/homekit/start');

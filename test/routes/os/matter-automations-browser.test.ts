@@ -9,7 +9,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, gotoConsole, launchTestBrowser, logTexts, openSignedIn, pauseClock, type TestBrowser } from '../../browser-harness.js';
+import { countBodyReads, createConsoleAdmin, findChromium, gotoConsole, launchTestBrowser, logTexts, openSignedIn, pauseClock, type TestBrowser } from '../../browser-harness.js';
 import { FakeAutomationNodeFactory } from '../../fakes/matter-automation-node.js';
 import { MatterAutomationsService, getMatterAutomationsService, setMatterAutomationsService } from '../../../src/core/matter/matter-automations-service.js';
 import { createProgram } from '../../../src/core/programs/program-store.js';
@@ -169,11 +169,10 @@ test('a status poll that was in flight while the bridge started does not draw th
   await statusLine.waitFor('Matter automation bridge started.');
   assert.equal((await page.textContent('#ma-runtime'))?.trim(), 'Running');
 
-  const taken = page.waitForEvent('requestfinished', (request) => new URL(request.url()).pathname === '/os/matter-automations/status');
+  const read = await countBodyReads(page, '/os/matter-automations/status');
   release();
-  await taken;
-  // A bounded wait for the page to take the old answer in; a redraw from it would come within it.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The page has read the old answer and done all it does with it.
+  await read.waitFor(1);
   assert.equal((await page.textContent('#ma-runtime'))?.trim(), 'Running');
   assert.deepEqual(await statusLine.texts(), ['Matter automation bridge started.'], 'the old answer wrote nothing');
   await page.unroute('**/os/matter-automations/status');
