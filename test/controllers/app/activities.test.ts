@@ -46,6 +46,23 @@ describe('activities', () => {
     assert.equal((await app.post('/app/sequence/details', { id: saved.data.id }, other.accessToken)).json().message, 'Data not found');
   });
 
+  it('a clone of an activity named at the bound is edited with the longer name it was given; a new long name is refused', async () => {
+    const owner = await verifiedAccount(app);
+    const tv = await device(owner, 'TV', 'TV', [{ name: 'Power', key: 'POWER' }]);
+    const source = String((await sequenceSetDao({ userId: owner.id, name: 's'.repeat(200), actions: [action(tv.id, tv.controls[0])] }))?._id);
+    assert.equal((await app.post('/app/sequence/clone', { id: source }, owner.accessToken)).json().status, true);
+    const cloned = ((await app.post('/app/sequence/list', {}, owner.accessToken)).json().data as Array<{ id: string; name: string }>).find((row) => row.id !== source)!;
+    assert.equal(cloned.name, `${'s'.repeat(200)} 1`);
+    const edit = async (name: string) => (await app.post('/app/sequence/set', { id: cloned.id, name, actions: [action(tv.id, tv.controls[0], { executionDelayInSeconds: 5 })] }, owner.accessToken)).json();
+    const kept = await edit(cloned.name);
+    assert.equal(kept.status, true, kept.message);
+    assert.equal((await sequenceFindDao(cloned.id))?.actions[0].executionDelayInSeconds, 5);
+    const renamed = await edit('x'.repeat(201));
+    assert.equal(renamed.status, false);
+    assert.match(renamed.message, /^name must be at most 200 characters/);
+    assert.equal((await sequenceFindDao(cloned.id))?.name, cloned.name);
+  });
+
   it('renames without case clashes, clones to the lowest free label, and reorders', async () => {
     const owner = await verifiedAccount(app);
     const other = await verifiedAccount(app);
