@@ -56,7 +56,7 @@ describe('activities', () => {
     const edit = async (name: string) => (await app.post('/app/sequence/set', { id: cloned.id, name, actions: [action(tv.id, tv.controls[0], { executionDelayInSeconds: 5 })] }, owner.accessToken)).json();
     const kept = await edit(cloned.name);
     assert.equal(kept.status, true, kept.message);
-    assert.equal((await sequenceFindDao(cloned.id))?.actions[0].executionDelayInSeconds, 5);
+    assert.equal(((await sequenceFindDao(cloned.id))?.actions as Array<{ executionDelayInSeconds: unknown }>)[0].executionDelayInSeconds, 5);
     const renamed = await edit('x'.repeat(201));
     assert.equal(renamed.status, false);
     assert.match(renamed.message, /^name must be at most 200 characters/);

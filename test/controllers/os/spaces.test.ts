@@ -99,7 +99,7 @@ describe('spaces console', { concurrency: false }, () => {
   test('a space whose stored name is longer than the bound is still saved from the form with that name; a new long name is refused', async () => {
     // A space made for a device's room takes the room's text, however long.
     const room = 'r'.repeat(300);
-    await saveSpaces([...(await loadSpaces()).spaces, { ...seeded, id: 'long', name: room, sortIndex: 40, deviceIds: [], layout: undefined }]);
+    await saveSpaces([...(await loadSpaces()).spaces, { ...seeded, id: 'long', name: room, sortIndex: 40, deviceIds: [], layout: { order: [], hidden: [], widgetByDeviceId: {} } }]);
     const kept = await envelope('/os/spaces/save', { id: 'long', name: room, floor: 'Attic' });
     assert.deepEqual([kept.status, kept.message], [true, 'Space saved.']);
     const long = async () => (await loadSpaces()).spaces.find((space) => space.id === 'long')!;
