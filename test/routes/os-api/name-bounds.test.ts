@@ -84,7 +84,7 @@ describe('bounds of names', () => {
       ['hub macro', () => post('/macros', { name: long, steps: [lamp] })],
       ['hub macro description', () => post('/macros', { name: 'Evening', description: 'd'.repeat(4001), steps: [lamp] })],
       ['app macro', () => app('/macro/set', { name: long })],
-      ['app room', () => app('/room/set', { name: long, layoutType: 'GRID' })],
+      ['app room', () => app('/room/set', { name: long, layoutType: '2x2' })],
       ['app scene', () => app('/sequence/set', { name: long, actions: [] })],
     ];
     for (const [label, send] of cases) {
