@@ -160,9 +160,11 @@ export function createCachedSessionStore(sessionMiddleware: typeof session, opti
         return;
       }
       super.get(sid, (error?: unknown, record?: unknown) => {
-        if (error instanceof SyntaxError) {
-          // A file cut short (a crash or a full disk while it was written) holds no session: that
-          // browser signs in again instead of meeting an error page (the file store removes the file).
+        // A file cut short (a crash or a full disk while it was written) holds no session: that browser
+        // signs in again instead of meeting an error page. The file store removes the file and hands on
+        // the parse error, or the removal's error when the file system is read-only (a read never
+        // fails with EROFS), which is no session all the same.
+        if (error instanceof SyntaxError || errorCode(error) === 'EROFS') {
           if (!this.warnedUnreadable) logWarn('[SESSION] - a session file cannot be read (it is not whole): that sign-in is asked to sign in again');
           this.warnedUnreadable = true;
           callback(null, null);

@@ -2,14 +2,16 @@ import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BOOTSTRAP_SETTINGS, bootstrapSelfHostedServerEnv } from '../../src/config/bootstrap.js';
+import Database from 'better-sqlite3';
+import { BOOTSTRAP_SETTINGS, BootstrapRefusedError, bootstrapSelfHostedServerEnv } from '../../src/config/bootstrap.js';
+import { DOCUMENTS_TABLE_DDL } from '../../src/db/sqlite/index.js';
 import { resolveRuntimeEnvRoot } from '../../src/config/env.js';
 import { useTempEnv, type TempEnv } from '../helpers/temp-env.js';
 
 const NAMES = BOOTSTRAP_SETTINGS.map((s) => s.name);
 let t: TempEnv;
 beforeEach(() => {
-  t = useTempEnv([...NAMES, 'SELF_HOSTED']);
+  t = useTempEnv([...NAMES, 'SELF_HOSTED', 'VIVIRIV_NEW_KEYS']);
 });
 afterEach(() => t.restore());
 
@@ -72,5 +74,41 @@ test('only "true" in any case and blanks runs the bootstrap', () => {
     bootstrapSelfHostedServerEnv();
     assert.equal(existsSync(envFile()), false, value);
     assert.equal(process.env.APP_NAME, undefined);
+  }
+});
+
+test('beside a store with an account, only a key lost from the file and the process refuses the start', () => {
+  process.env.SELF_HOSTED = 'true';
+  bootstrapSelfHostedServerEnv();
+  const whole = readFileSync(envFile(), 'utf8');
+  const root = resolveRuntimeEnvRoot();
+  mkdirSync(join(root, 'data'), { recursive: true });
+  const db = new Database(join(root, 'data', 'viviriv.sqlite'));
+  db.exec(DOCUMENTS_TABLE_DDL);
+  db.prepare('INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, 1, 1)').run('Admin', 'a1', JSON.stringify({ _id: 'a1', email: 'robin@example.com' }));
+  db.close();
+  const without = (name: string) => whole.replace(new RegExp(`^${name}=.*\\n`, 'm'), '');
+
+  const cases: Array<[string, string, Record<string, string>, boolean]> = [
+    ['the whole file', whole, {}, true],
+    ['a file from before a setting was added (an upgrade)', without('IR_BASE_URL'), {}, true],
+    ['a key the file lacks given by the process', without('JWT_SECRET_KEY'), { JWT_SECRET_KEY: 'f'.repeat(64) }, true],
+    ['a key lost from the file', without('JWT_SECRET_KEY'), {}, false],
+    ['a key lost, with the new-keys flag', without('ENCRYPTION_KEY'), { VIVIRIV_NEW_KEYS: 'true' }, true],
+  ];
+  for (const [name, text, given, starts] of cases) {
+    for (const setting of [...NAMES, 'VIVIRIV_NEW_KEYS']) delete process.env[setting];
+    Object.assign(process.env, given);
+    writeFileSync(envFile(), text);
+    if (!starts) {
+      assert.throws(() => bootstrapSelfHostedServerEnv(), (error: unknown) => error instanceof BootstrapRefusedError && /lacks its keys JWT_SECRET_KEY,/.test(error.message), name);
+      assert.equal(readFileSync(envFile(), 'utf8'), text, `${name}: the file is left as it was`);
+      continue;
+    }
+    bootstrapSelfHostedServerEnv();
+    const after = readFileSync(envFile(), 'utf8');
+    for (const line of text.split('\n').filter((entry) => /^[A-Z_]+=/.test(entry))) assert.ok(after.includes(`${line}\n`), `${name}: ${line} kept`);
+    for (const [setting, value] of Object.entries(given)) if (setting !== 'VIVIRIV_NEW_KEYS') assert.equal(process.env[setting], value, `${name}: the process value wins`);
+    if (name.includes('upgrade')) assert.match(after, /^IR_BASE_URL=/m, `${name}: the new setting is added`);
   }
 });

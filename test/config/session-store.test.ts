@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it, mock } from 'node:test';
@@ -124,5 +125,27 @@ describe('cached session file store', () => {
     } finally {
       mock.timers.reset();
     }
+  });
+
+  it('reads a file cut short as no session, also where the disk refuses its removal; a file that cannot be read stays an error', async () => {
+    const store = storeIn();
+    const whole = JSON.stringify({ cookie: cookie(), adminId: 'x1' });
+    writeFileSync(store.file('cut'), whole.slice(0, 25));
+    assert.equal(await store.get('cut'), null);
+    assert.equal(existsSync(store.file('cut')), false, 'the file store removed it');
+
+    // On a read-only file system the cut file cannot be removed: still no session, never an error page.
+    const fileStoreFs = createRequire(createRequire(import.meta.url).resolve('session-file-store'))('fs-extra') as { remove: (path: string, callback: (error: Error | null) => void) => void };
+    const removal = mock.method(fileStoreFs, 'remove', (_path: string, callback: (error: Error | null) => void) => callback(Object.assign(new Error('EROFS: read-only file system, unlink'), { code: 'EROFS' })));
+    try {
+      writeFileSync(store.file('stuck'), whole.slice(0, 25));
+      assert.equal(await store.get('stuck'), null);
+      assert.equal(removal.mock.callCount(), 1);
+    } finally {
+      removal.mock.restore();
+    }
+
+    mkdirSync(store.file('dir'));
+    await assert.rejects(store.get('dir'), { code: 'EISDIR' }, 'a read that fails is the store\'s error, not a missing session');
   });
 });

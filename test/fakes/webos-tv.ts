@@ -6,8 +6,9 @@
  * TV answers "response" with `pairingType` "PROMPT" and shows its prompt; the user then accepts (a new
  * key), refuses (an "error" reply under the register id) or never answers. A silent TV answers
  * nothing at all. Requests are answered from `replies`; a URI can be made to fail with
- * `returnValue:false`, or with "401 insufficient permissions", a number of times; a URI the TV has no
- * service for answers "404 no such service or method". The pointer-input socket takes key frames.
+ * `returnValue:false`, or with "401 insufficient permissions", a number of times, or with an "error"
+ * reply of a given text every time; a URI the TV has no service for answers "404 no such service or
+ * method". The pointer-input socket takes key frames.
  */
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:http';
@@ -47,6 +48,8 @@ export class FakeWebOsTv {
   readonly failures = new Map<string, number>();
   /** URI → how many more times it answers "401 insufficient permissions" (a registration the TV forgot). */
   readonly unauthorised = new Map<string, number>();
+  /** URI → the "error" reply it answers with every time ("500 Application error", say). */
+  readonly erring = new Map<string, string>();
   connections = 0;
   issued = 0;
   private readonly sockets = new Set<WebSocket>();
@@ -116,6 +119,11 @@ export class FakeWebOsTv {
     if (denied > 0) {
       this.unauthorised.set(uri, denied - 1);
       ws.send(JSON.stringify({ type: 'error', id: message.id, error: '401 insufficient permissions', payload: {} }));
+      return;
+    }
+    const erring = this.erring.get(uri);
+    if (erring !== undefined) {
+      ws.send(JSON.stringify({ type: 'error', id: message.id, error: erring, payload: {} }));
       return;
     }
     const left = this.failures.get(uri) ?? 0;

@@ -171,6 +171,11 @@ export function isAuthorisationRefusal(error: unknown): boolean {
   return error instanceof WebOsRequestError && /\b401\b|insufficient permissions|not registered|unauthori[sz]ed/i.test(error.message);
 }
 
+/** The TV's answer to a request for a service or method it does not have ("404 no such service or method"). */
+export function isMissingService(error: unknown): boolean {
+  return error instanceof WebOsRequestError && /\b404\b|no such (service|method)|unknown method/i.test(error.message);
+}
+
 export type InstancePatchWriter = (instanceId: string, patch: Record<string, unknown>) => Promise<unknown>;
 
 export interface WebOsTvAdapterOptions extends TvAdapterOptions {
@@ -491,10 +496,10 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       try {
         reply = await this.requestWebOs(this.ensureRuntime(device, config), config, URI.power);
       } catch (error) {
-        // A TV without the power service answers the request with an error of its own: it is up all
-        // the same (such a TV opens its socket only when it is on). A refusal of the hub's key is
-        // passed on; a socket that does not open or answer is "not yet".
-        if (error instanceof WebOsRequestError && !isAuthorisationRefusal(error)) return true;
+        // A TV without the power service says it has no such service: it is up all the same (such a
+        // TV opens its socket only when it is on). Any other failure proves nothing and is "not yet",
+        // as is a socket that does not open or answer; a refusal of the hub's key is passed on.
+        if (isMissingService(error)) return true;
         throw error;
       }
       // A TV without the power service answers the socket only when it is on.

@@ -82,6 +82,10 @@ describe('intent policy', () => {
       ['', false],
     ];
     for (const [key, risky] of cases) assert.equal(isHighRiskCommandKey(key), risky, JSON.stringify(key));
+    // A remote's ordinary keys stay harmless however they are spelt, one letter at a time included.
+    for (const key of ['VOLUME_UP', 'CHANNEL_DOWN', 'INPUT_HDMI1', 'NUMBER_1', 'DIGIT 5', 'O K', 'u p', 'm-e-n-u', 'u', 'n', 'KEY_U', 'Lit_n', 'CAPS_LOCK', 'CHILD_LOCK_ON', 'OPEN_SHUTTER']) {
+      assert.equal(isHighRiskCommandKey(key), false, JSON.stringify(key));
+    }
     // On a lock, the securing keys still secure however they are written; an unreadable one does not.
     assert.deepEqual(['lockDoor', 'ＬＯＣＫ', 'L\u041eCK'].map((key) => isHighRiskCommand(key, 'lock')), [false, false, true]);
     const decision = evaluateIntentPolicy({ intent: command('unlockDoor'), targetKinds: {} });

@@ -433,13 +433,18 @@ describe('webOS TV settings, state and wake', () => {
   test('a woken TV without the power service is on once it answers, as one with it is once its power state says so', async () => {
     const listener = await startUdpListener();
     try {
-      const cases: Array<[string, Parameters<typeof tv>[0], boolean]> = [
+      const cases: Array<[string, FakeWebOsTvOptions & { failing?: boolean; broken?: string }, boolean]> = [
         ['its power state Active', { replies: REPLIES }, true],
         ['no power service (an older TV)', { replies: REPLIES, missing: [URI.power] }, true],
         ['its power state off', { replies: { ...REPLIES, [URI.power]: { state: 'off' } } }, false],
+        // Only "no such service" says the TV is up; any other failure of the power query proves nothing.
+        ['its power query failing (returnValue false)', { replies: REPLIES, failing: true }, false],
+        ['its power query failing ("500 Application error")', { replies: REPLIES, broken: '500 Application error' }, false],
       ];
-      for (const [name, options, on] of cases) {
+      for (const [name, { failing, broken, ...options }, on] of cases) {
         const fake = await tv({ knownKeys: ['k'], ...options });
+        if (failing) fake.failures.set(URI.power, Number.MAX_SAFE_INTEGER);
+        if (broken) fake.erring.set(URI.power, broken);
         const { adapter, sink } = setup(fake, { clientKey: 'k', mac: 'AA:BB:CC:DD:EE:FF', wolPort: listener.port, wolRepeat: 1 }, { wake: { targets: () => ['127.0.0.1'] }, wakeConfirmMs: 1500 });
         const turningOn = adapter.sendAction(device(), 'TURN_ON');
         if (on) await assert.doesNotReject(turningOn, name);
