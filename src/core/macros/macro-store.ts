@@ -8,7 +8,7 @@
  * write only the macros they changed.
  */
 import { listRowsEditDao, listRowsUpdateDao, listRowsViewDao, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
-import { deepFreeze } from '../../utils/deep-freeze.js';
+import { frozenPerRow } from '../../utils/frozen-per-row.js';
 import { assertTextBounds, FREE_TEXT_MAX_LENGTH, NAME_MAX_LENGTH } from '../../utils/text-bounds.js';
 import { MappedAlong } from '../../utils/mapped-along.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
@@ -145,24 +145,8 @@ const macroListScope = async (): Promise<ListScope> => ({
   idOf: (entry) => (isRecord(entry) ? getStr(entry.id) : ''),
 });
 
-/**
- * Each stored row's cleaned macro, made once per row and frozen: a list of ten thousand macros is read
- * without cloning or cleaning every row again, and a reader that changed what it was given would throw
- * instead of changing what every other reader sees. A write replaces the rows it changes, so a changed
- * macro is cleaned again on its next read.
- */
-const cleanedRows = new WeakMap<object, OsMacro | null>();
-
-function cleanedRow(row: unknown): OsMacro | null {
-  if (!isRecord(row)) return null;
-  let macro = cleanedRows.get(row);
-  if (macro === undefined) {
-    macro = normalizeStoredMacro(row);
-    if (macro) deepFreeze(macro);
-    cleanedRows.set(row, macro);
-  }
-  return macro;
-}
+/** Each stored row's cleaned macro, made once per row and frozen. */
+const cleanedRow = frozenPerRow<OsMacro>((row) => normalizeStoredMacro(row));
 
 /** The cleaned macros of the list's rows, looked up again for the rows that changed since the last read only. */
 const cleanedAlong = new MappedAlong<ListRowEntry, OsMacro | null>(

@@ -10,7 +10,7 @@ import { listRowsEditDao, listRowsLoadDao, listRowsViewDao, listRowsUpdateDao, t
 import { getProjectScopedKey, peekProjectScopedKey } from '../../services/project-store.js';
 import { getStr } from '../../utils/coercion.js';
 import { clampPercent } from '../../utils/percent.js';
-import { deepFreeze } from '../../utils/deep-freeze.js';
+import { frozenPerRow } from '../../utils/frozen-per-row.js';
 import { MappedAlong } from '../../utils/mapped-along.js';
 import { scalarRaw as text } from '../../utils/text.js';
 
@@ -526,24 +526,8 @@ export function onProgramsChanged(listener: () => void): () => void {
   return onProjectRecordChange(PROGRAM_CONFIG_KEY, listener);
 }
 
-/**
- * Each stored row's cleaned program, made once per row and frozen: a list of ten thousand scenes is
- * read without cloning or cleaning every row again, and a reader that changed what it was given would
- * throw instead of changing what every other reader sees. A write replaces the rows it changes, so a
- * changed program is cleaned again on its next read.
- */
-const cleanedRows = new WeakMap<object, StoredProgram | null>();
-
-function cleanedRow(row: unknown): StoredProgram | null {
-  if (!isRecord(row)) return null;
-  let program = cleanedRows.get(row);
-  if (program === undefined) {
-    program = normalizeStoredProgram(row);
-    if (program) deepFreeze(program);
-    cleanedRows.set(row, program);
-  }
-  return program;
-}
+/** Each stored row's cleaned program, made once per row and frozen. */
+const cleanedRow = frozenPerRow<StoredProgram>((row) => normalizeStoredProgram(row));
 
 /**
  * The programs of the active project, cleaned, in list order, with a version that changes with every
