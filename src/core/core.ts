@@ -20,7 +20,6 @@ import { storeUnavailableReason } from '../helpers/response/store-unavailable.js
 import { markStartDone, markStartPending } from './start-readiness.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
 import { runShutdownStops } from '../services/shutdown-stops.js';
-import { reviveServices, stopServiceRevival } from './service-revival.js';
 import { holdRequestsWhile } from '../services/store-reload-hold.js';
 import { onStoreRestored, recordStoreOwnerPort } from '../db/sqlite/index.js';
 
@@ -251,9 +250,8 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     }
     services.bindDeviceStateManager(services.getDeviceStateManager());
     services.restoreMirAIeLink?.();
-    // What the operator left running comes back, in the background: the port already answers.
-    // Their list reads the stored wishes through the integration instances, which load with it.
-    void reviveServices(async () => (await import('./revivable-services.js')).listRevivableServices());
+    // The Matter bridge and automations node, the embedded brokers, Zigbee2MQTT and the AI service
+    // stay off here: each starts only on an operator's or an adapter's request.
 
     if (env.get('VIVIRIV_SKIP_APPLE_TV_WARMUP') !== 'true') services.warmupAppleTvService();
     if (env.get('VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP') !== 'true') services.warmupVelotuneAirPlayService();
@@ -313,7 +311,6 @@ function closeServer(server: Server, graceMs: number): Promise<void> {
 async function teardown(): Promise<void> {
   const services = coreServices();
   // No service start runs into the stop: the retries end and a start under way finishes first.
-  await quietly('Service revival stop failed', () => stopServiceRevival());
   await quietly('Socket server stop failed', () => services.stopSocket());
   await quietly('Driver WebSocket server stop failed', () => services.stopDriverWebSocketServer());
   await quietly('AI voice WebSocket server stop failed', () => services.stopAiVoiceWebSocketServer());
@@ -380,7 +377,6 @@ export function stopCore(): Promise<void> {
   if (state.stopping) return state.stopping;
   const stop = (async () => {
     if (state.starting) await state.starting.catch(() => undefined);
-    await quietly('Service revival stop failed', () => stopServiceRevival());
     // The network monitor, Python workers and the music engine's processes, of the modules loaded.
     await runShutdownStops();
     await loadDefaultCoreServices();

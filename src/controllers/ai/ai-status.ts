@@ -200,12 +200,10 @@ export async function startService(body: Record<string, unknown>): Promise<Outco
   } catch (error) {
     return fail(errorText(error, 'Unable to start AI service.'));
   }
-  aiServiceManager.rememberRunning(true);
   return ok(buildStatusPayload(), force ? 'AI service force-start requested.' : 'AI service start requested.');
 }
 
 export async function stopService(): Promise<Outcome> {
-  aiServiceManager.rememberRunning(false);
   try {
     await aiServiceManager.stop();
   } catch (error) {
@@ -217,7 +215,6 @@ export async function stopService(): Promise<Outcome> {
 export async function uninstallService(): Promise<Outcome> {
   const gate = aiRolloutDisabledMessage();
   if (gate) return fail(gate);
-  aiServiceManager.rememberRunning(false);
   try {
     await aiServiceManager.uninstall();
   } catch (error) {
@@ -264,7 +261,6 @@ export async function setRollout(body: Record<string, unknown>, options: { cance
     return fail(errorText(error, 'Unable to update AI rollout.'));
   }
   if (!state.enabled) {
-    aiServiceManager.rememberRunning(false);
     moduleDownloader.cancelDownload('llama', 'Download cancelled because AI rollout was disabled.');
     if (options.cancelStt !== false) moduleDownloader.cancelDownload('stt', 'Download cancelled because AI rollout was disabled.');
     await aiServiceManager.stop().catch(() => undefined);
@@ -276,7 +272,6 @@ export async function setRollout(body: Record<string, unknown>, options: { cance
 export async function rollback(body: Record<string, unknown>, defaultReason: string): Promise<Outcome> {
   const reason = getStr(body.reason).trim() || defaultReason;
   moduleDownloader.cancelDownload('llama', 'Download cancelled by rollback request.');
-  aiServiceManager.rememberRunning(false);
   await aiServiceManager.stop().catch(() => undefined);
   let state: AiModuleRolloutState;
   try {

@@ -11,7 +11,6 @@ import { isSelfHosted } from '../../config/self-hosted.js';
 import { loadDeviceConfigurator } from '../../core/configurator/device-configurator-store.js';
 import { getDeviceManager } from '../../core/device-manager.js';
 import { loadNotifications } from '../../core/notification-store.js';
-import { listRevivalProblems } from '../../core/service-revival.js';
 import { protocolHub } from '../../services/protocol-hub.js';
 import { ensureSpacesForDevices } from '../../core/spaces/space-service.js';
 import { adminCountDao } from '../../daos/admin.dao.js';
@@ -259,8 +258,6 @@ export async function index(req: Request, res: Response): Promise<void> {
       recentEvents,
       pendingAccounts,
       pendingResets,
-      // Services the operator left running that did not start again with the hub (retried meanwhile).
-      serviceProblems: listRevivalProblems(),
       // Drivers not brought back with the hub because their last starts failed (they stay off).
       heldBackDrivers: getDriverManager()?.listHeldBackDrivers() ?? [],
       integrations: instances.map((instance) => ({ id: instance.id, key: instance.key, name: instance.name || instance.id, enabled: instance.enabled })),
@@ -288,7 +285,6 @@ export async function index(req: Request, res: Response): Promise<void> {
       storeNotices: notices,
       recentEvents: [],
       pendingAccounts: [],
-      serviceProblems: listRevivalProblems(),
       integrations: [],
     });
   }

@@ -79,8 +79,6 @@ export interface AiProviderConfig {
   bedrockSecretAccessKey: string;
   bedrockSessionToken: string;
   updatedAt: number | null;
-  /** The operator started the AI service and has not stopped it: the hub's start starts it again. */
-  keepRunning?: boolean;
 }
 
 /** The flat fields that hold credentials (sealed at rest, masked in every view). */
@@ -246,7 +244,6 @@ export function mergeProviderConfig(defaults: AiProviderConfig, persisted: Recor
   merged.sttProvider = present(persisted.sttProvider) && text(persisted.sttProvider) ? parseAiSttProvider(persisted.sttProvider) : defaults.sttProvider;
   const stamp = Number(persisted.updatedAt);
   merged.updatedAt = typeof persisted.updatedAt === 'number' && Number.isFinite(stamp) && stamp > 0 ? Math.round(stamp) : null;
-  if (persisted.keepRunning === true) merged.keepRunning = true;
   return merged;
 }
 
@@ -262,7 +259,6 @@ export function buildPersistedProviderConfig(config: AiProviderConfig, now: numb
   const flat = config as unknown as Record<string, unknown>;
   for (const field of FLAT_ORDER) record[field] = flat[field];
   record.updatedAt = config.updatedAt ?? now;
-  if (config.keepRunning === true) record.keepRunning = true;
   const providers: Record<string, unknown> = {};
   for (const [id, fields] of PERSISTED_PROVIDERS) providers[id] = Object.fromEntries(fields.map(([objectField, flatField]) => [objectField, flat[flatField]]));
   record.providers = providers;

@@ -293,16 +293,6 @@ export class AiProviderSettings {
     return this.internal();
   }
 
-  /** Stores whether the operator left the service running (the hub's start follows it). */
-  setKeepRunning(keep: boolean): void {
-    if ((this.config.keepRunning === true) === keep) return;
-    const next = { ...this.config };
-    if (keep) next.keepRunning = true;
-    else delete next.keepRunning;
-    this.config = next;
-    this.persist();
-  }
-
   /** The masked public view: the only form in which the settings leave the hub's own code. */
   publicView(): Record<string, unknown> {
     const c = this.config;

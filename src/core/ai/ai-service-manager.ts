@@ -777,20 +777,6 @@ export class AiServiceManager {
     });
   }
 
-  /** Whether the operator left the service running: the hub's start starts it again. */
-  wantsToRun(): boolean {
-    return this.settings.internal().keepRunning === true;
-  }
-
-  /** Stores the operator's wish (a Start from the console or the API, or a Stop). */
-  rememberRunning(keep: boolean): void {
-    try {
-      this.settings.setKeepRunning(keep);
-    } catch (error) {
-      logWarn(`[AI-MANAGER] Whether the service should run after a restart was not stored: ${(error as Error).message}`);
-    }
-  }
-
   /** Stops the child and, for the local provider, removes the downloaded models. */
   async uninstall(): Promise<void> {
     await this.stop();

@@ -40,8 +40,6 @@ const UNIQUE_ID_LIMIT = 32;
 
 export interface MatterAutomationsSettings {
   enabled: boolean;
-  /** The operator started the node and has not stopped it: the hub's start starts it again. */
-  keepRunning: boolean;
   passcode: number;
   discriminator: number;
   networkPort: number;
@@ -115,13 +113,12 @@ function readSettings(stored: Stored): MatterAutomationsSettings | null {
   let networkPort = sanitizePort(stored.networkPort, DEFAULT_AUTOMATIONS_PORT);
   if (setting !== null) networkPort = setting;
   else if (networkPort === EARLIER_DEFAULT_AUTOMATIONS_PORT) networkPort = DEFAULT_AUTOMATIONS_PORT;
-  return { enabled: stored.enabled !== false, keepRunning: stored.keepRunning === true, passcode, discriminator, networkPort };
+  return { enabled: stored.enabled !== false, passcode, discriminator, networkPort };
 }
 
 function toStored(settings: MatterAutomationsSettings): Stored {
   return {
     enabled: settings.enabled !== false,
-    ...(settings.keepRunning ? { keepRunning: true } : {}),
     passcode: seal(settings.passcode),
     discriminator: seal(settings.discriminator),
     networkPort: settings.networkPort,
@@ -149,7 +146,6 @@ export async function loadAutomationsSettings(projectId: string): Promise<Matter
     const setting = portSetting();
     loaded = {
       enabled: stored.enabled !== false,
-      keepRunning: stored.keepRunning === true,
       passcode: sanitizePasscode(open(stored.passcode)) ?? randomPasscode(),
       discriminator: sanitizeDiscriminator(open(stored.discriminator)) ?? randomDiscriminator(),
       networkPort: setting ?? sanitizePort(stored.networkPort === EARLIER_DEFAULT_AUTOMATIONS_PORT ? undefined : stored.networkPort, DEFAULT_AUTOMATIONS_PORT),
@@ -160,16 +156,13 @@ export async function loadAutomationsSettings(projectId: string): Promise<Matter
   return loaded;
 }
 
-/**
- * Stores `enabled` with the project's other settings, in the record's queue: the operator's Start
- * (true) or Stop (false), which is also the wish that the hub's start follows.
- */
+/** Stores `enabled` with the project's other settings, in the record's queue: the operator's Start (true) or Stop (false). */
 export async function saveAutomationsEnabled(projectId: string, enabled: boolean): Promise<MatterAutomationsSettings> {
   const current = await loadAutomationsSettings(projectId);
-  const next = { ...current, enabled, keepRunning: enabled };
+  const next = { ...current, enabled };
   await configUpdateDao<Stored>(settingsKey(projectId), (stored) => {
     const base = isRecord(stored) ? readSettings(stored) : null;
-    return toStored({ ...(base ?? current), enabled, keepRunning: enabled });
+    return toStored({ ...(base ?? current), enabled });
   });
   return next;
 }
@@ -221,8 +214,3 @@ export const programDisplayName = (name: unknown, programId: string): string => 
   return text || `Program ${programId}`;
 };
 
-/** Whether the operator left the project's node running; a project never started reads false. */
-export async function automationsWantRunning(projectId: string): Promise<boolean> {
-  const found = await configFindDao(settingsKey(projectId));
-  return isRecord(found?.data) && found.data.keepRunning === true;
-}

@@ -1,13 +1,12 @@
 /**
  * The embedded broker of an "MQTT_BROKER" integration instance as the operator runs it: its start
- * from the instance's settings and its stop. A broker the operator started and did not stop is
- * remembered, so the hub's start runs it again (a program elsewhere publishing to it, or another
- * MQTT integration, finds it back after a power cut).
+ * from the instance's settings and its stop. Only the operator's Start (or a coordinator's start
+ * that needs it) runs a broker; the hub's own start leaves every broker off.
  */
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
-import { BROKER_KEY, rememberBroker } from './broker-wish.js';
 import { brokerPort, runsBrokerInHub, startEmbeddedBrokerForInstance, stopEmbeddedBroker, type BrokerInstanceLike } from './embedded-mqtt-broker.js';
 
+export const BROKER_KEY = 'MQTT_BROKER';
 export const BROKER_NOT_FOUND = 'MQTT Broker integration not found.';
 export const BROKER_EXTERNAL = 'This broker is configured as external. Start your broker separately.';
 
@@ -17,12 +16,11 @@ export interface BrokerInstanceStartResult {
   port?: number;
 }
 
-/** Starts the broker of an instance record from its settings; on success the wish to keep it running is stored. */
+/** Starts the broker of an instance record from its settings. */
 export async function startBrokerOf(instance: BrokerInstanceLike): Promise<BrokerInstanceStartResult> {
   if (!runsBrokerInHub(instance)) return { ok: false, error: BROKER_EXTERNAL };
   const result = await startEmbeddedBrokerForInstance(instance);
   if (!result.ok) return { ok: false, error: result.error || 'Failed to start broker.' };
-  await rememberBroker(instance.id, true);
   return { ok: true, port: brokerPort(instance.properties?.port) };
 }
 
@@ -33,8 +31,8 @@ export async function startBrokerInstance(instanceId: string): Promise<BrokerIns
   return startBrokerOf(instance);
 }
 
-/** The operator's stop: the broker ends and stays off across hub restarts. */
-export async function stopBrokerInstance(instanceId: string): Promise<void> {
+/** The operator's stop: the broker ends. */
+export function stopBrokerInstance(instanceId: string): Promise<void> {
   stopEmbeddedBroker(instanceId);
-  await rememberBroker(instanceId, false);
+  return Promise.resolve();
 }

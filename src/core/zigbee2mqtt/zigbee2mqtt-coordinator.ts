@@ -1,7 +1,7 @@
 /**
  * A Zigbee2MQTT instance's coordinator as the operator runs it: the MQTT broker it needs, the program,
- * then the bridge client, in that order; and its stop. A coordinator the operator started and did not
- * stop is remembered (coordinator-wish.ts), so the hub's start runs it again.
+ * then the bridge client, in that order; and its stop. Only the operator's Start (or the adapter's
+ * START) runs a coordinator; the hub's own start leaves it off.
  *
  * The MQTT connection of an instance is its linked broker instance's, else its own inline settings;
  * credentials pass from the instance to the broker, the program and the bridge client only.
@@ -10,7 +10,6 @@ import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../dri
 import { getStr } from '../../utils/coercion.js';
 import { DEFAULT_BROKER_BIND_HOST, startEmbeddedBroker, startEmbeddedBrokerLegacy } from '../mqtt-broker/index.js';
 import { BASE_TOPIC_REFUSAL, isBridgeClientConnected, normalizeBaseTopic, startBridgeClient, stopBridgeClient, type BridgeStartResult } from './zigbee2mqtt-bridge-client.js';
-import { rememberCoordinator } from './coordinator-wish.js';
 import { getZigbee2MqttStatus, startZigbee2Mqtt, stopZigbee2Mqtt } from './zigbee2mqtt-runner.js';
 
 export const ZIGBEE_KEY = 'ZIGBEE2MQTT';
@@ -120,17 +119,14 @@ export async function startZigbee2MqttCoordinator(instanceId: string): Promise<C
     stopZigbee2Mqtt(instance.id);
     return { ok: false, error: bridge.error || 'Zigbee2MQTT started but MQTT bridge client failed.' };
   }
-  await rememberCoordinator(instance.id, true);
   const pid = getZigbee2MqttStatus(instance.id).pid;
   return pid === undefined ? { ok: true } : { ok: true, pid };
 }
 
-/** The operator's stop: client and program end, and the coordinator stays off across hub restarts. */
-export async function stopZigbee2MqttCoordinator(instanceId: string): Promise<boolean> {
+/** The operator's stop: client and program end. */
+export function stopZigbee2MqttCoordinator(instanceId: string): Promise<boolean> {
   stopBridgeClient(instanceId);
-  const stopped = stopZigbee2Mqtt(instanceId);
-  await rememberCoordinator(instanceId, false);
-  return stopped;
+  return Promise.resolve(stopZigbee2Mqtt(instanceId));
 }
 
 /** The instance names the broker its program publishes to: a linked broker instance, or a host or port of its own. */

@@ -1,7 +1,6 @@
 /**
  * The Matter bridge's settings file ("matter-bridge-config.json" in the runtime root): the exposed
- * device ids, the commissioning passcode and discriminator, the UDP port, the network interface and
- * whether the operator left the bridge running.
+ * device ids, the commissioning passcode and discriminator, the UDP port and the network interface.
  *
  * Every hub gets its own random passcode and discriminator the first time the file is written, so no
  * two hubs share a setup code that anyone could look up. Both are kept sealed with the hub's record
@@ -17,14 +16,13 @@ import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import { getNum } from '../../utils/coercion.js';
 import { decrypt, encrypt, isLegacySeal, looksSealed } from '../../utils/encryption.js';
 import { getLogger } from '../../utils/log.js';
-import { BRIDGE_CONFIG_FILE } from '../matter-bridge-wish.js';
 
 const log = getLogger('MatterBridge');
 
 export const DEFAULT_PASSCODE = 47391586;
 export const DEFAULT_DISCRIMINATOR = 3840;
 export const DEFAULT_PORT = 5540;
-export { BRIDGE_CONFIG_FILE };
+export const BRIDGE_CONFIG_FILE = 'matter-bridge-config.json';
 export const BRIDGE_LOG_FILE = 'matter-bridge.log';
 export const HIGHEST_UDP_PORT = 65535;
 
@@ -34,8 +32,6 @@ export interface MatterBridgeConfig {
   discriminator: number;
   port: number;
   netInterface?: string;
-  /** The operator started the bridge and has not stopped it: the hub's start starts it again. */
-  keepRunning?: boolean;
 }
 
 export interface MatterBridgePaths {
@@ -161,7 +157,6 @@ export function loadBridgeConfig(configPath: string): LoadedBridgeConfig {
   };
   const netInterface = envInterface() ?? (typeof stored.netInterface === 'string' ? stored.netInterface : undefined);
   if (netInterface !== undefined) config.netInterface = netInterface;
-  if (stored.keepRunning === true) config.keepRunning = true;
   const sealAnew = (passcodeOk && isLegacySeal(stored.passcode)) || (discriminatorOk && isLegacySeal(stored.discriminator));
   return { config, drewCodes: !passcodeOk || !discriminatorOk, sealAnew };
 }
@@ -178,7 +173,6 @@ export function saveBridgeConfig(configPath: string, config: MatterBridgeConfig)
     port: config.port,
   };
   if (config.netInterface !== undefined) record.netInterface = config.netInterface;
-  if (config.keepRunning === true) record.keepRunning = true;
   try {
     mkdirSync(dirname(configPath), { recursive: true });
     writeFileSync(configPath, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });

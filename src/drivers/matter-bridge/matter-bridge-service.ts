@@ -7,8 +7,8 @@
  * refusal, a silence or a device that is gone answers a Matter failure status, and nothing is stored:
  * the hub's state stays what the device reports.
  *
- * The console and the bridge adapter start the bridge; a bridge the operator started and did not stop
- * is started again at the hub's start (the wish is `keepRunning` in its settings). A start is
+ * The console and the bridge adapter start the bridge (and an expose starts it first); the hub's own
+ * start leaves it off. A start is
  * single-flight, closes a node left behind by a crash first, and bridges the stored devices again;
  * start, stop, restart, reset and the hub's stop run one at a time.
  * The service marks the attribute values it writes itself, so its own writes never come back as
@@ -257,27 +257,14 @@ export class MatterBridgeService {
     if (this.queuedStart === run) this.queuedStart = null;
   }
 
-  private async startNow(): Promise<void> {
-    await this.startNode();
-    this.rememberRunning(true);
+  private startNow(): Promise<void> {
+    return this.startNode();
   }
 
   /** Opens the node unless it runs; only ever called inside a lifecycle step, so never twice at once. */
   private startNode(): Promise<void> {
     if (this.running) return Promise.resolve();
     return this.runStart();
-  }
-
-  private rememberRunning(keep: boolean): void {
-    if ((this.config.keepRunning === true) === keep) return;
-    if (keep) this.config.keepRunning = true;
-    else delete this.config.keepRunning;
-    this.save();
-  }
-
-  /** Whether the operator left the bridge running (the hub's start starts it again). */
-  wantsToRun(): boolean {
-    return this.config.keepRunning === true;
   }
 
   restart(): Promise<void> {
@@ -414,10 +401,9 @@ export class MatterBridgeService {
     }
   }
 
-  /** The operator's stop: the node closes and the bridge stays off across restarts of the hub. */
+  /** The operator's stop: the node closes. */
   stop(): Promise<void> {
     return this.serially(async () => {
-      this.rememberRunning(false);
       if (!this.running || !this.server) return;
       await this.closeNode();
     });

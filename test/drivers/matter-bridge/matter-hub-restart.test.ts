@@ -10,6 +10,6 @@ import { MULTICAST_ON_LOOPBACK, privateNetworkSkipReason, runCasesInPrivateNetwo
 
 const skip = privateNetworkSkipReason(MULTICAST_ON_LOOPBACK, 'Matter advertisements');
 
-test('a Matter controller finds the bridged devices and program switches again after the hub restarts', { skip, timeout: 120_000 }, () => {
+test('a Matter controller finds the bridged devices and program switches again once they are started after a hub restart', { skip, timeout: 120_000 }, () => {
   runCasesInPrivateNetwork(MULTICAST_ON_LOOPBACK, fileURLToPath(new URL('./on-the-wire/hub-restart-on-the-wire.ts', import.meta.url)));
 });

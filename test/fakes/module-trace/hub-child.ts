@@ -24,8 +24,6 @@ Server.prototype.listen = function tracedListen(this: Server, ...args: unknown[]
   return listen.apply(this, args as Parameters<typeof listen>);
 } as typeof listen;
 await import('../../../src/server.js');
-// The start looks at what the operator left running in the background; its first look is part of the start traced here.
-await (await import('../../../src/core/service-revival.js')).revivalSettled();
 // Packages the hub requires itself never pass the module hooks: the require cache names them.
 const required = Object.keys(createRequire(import.meta.url).cache).map((file) => pathToFileURL(file).href);
 appendFileSync(trace, `${required.join('\n')}\nSTARTED\n`);

@@ -2,8 +2,9 @@
  * Run by matter-hub-restart.test.ts inside a private network namespace (loopback only, multicast
  * routed on it): the whole hub with its Matter bridge and its program-automations node, started from
  * the console and commissioned by a controller of the Matter stack. Two devices with long, similar
- * ids show distinct unique ids; after the hub stops and starts again both nodes run without anyone
- * pressing Start, and the controller drives a bridged device and a program's switch; a port the
+ * ids show distinct unique ids; after the hub stops and starts again both nodes stay off until the
+ * operator presses Start, then the controller drives a bridged device and a program's switch with the
+ * fabrics it was given before the restart; a port the
  * stack cannot bind and an interface the host lacks leave the bridge on its working settings.
  */
 import { after, before, test } from 'node:test';
@@ -74,7 +75,7 @@ after(async () => {
   rmSync(controllerDir, { recursive: true, force: true });
 });
 
-test('bridged devices and program switches come back after a hub restart; bad settings leave the bridge on its working ones', { timeout: 90_000 }, async () => {
+test("bridged devices and program switches come back with the operator's Start after a hub restart; bad settings leave the bridge on its working ones", { timeout: 90_000 }, async () => {
   const { getDeviceManager } = await import('../../../../src/core/device-manager.js');
   // The speakers' adapter records each command and carries it out; the hub that starts again gets it too.
   const commands: string[] = [];
@@ -107,15 +108,22 @@ test('bridged devices and program switches come back after a hub restart; bad se
   const settings = await loadAutomationsSettings(await getActiveProjectId());
   const programPeer = (await (controller.peers as any).commission({ passcode: settings.passcode, discriminator: settings.discriminator, timeout: 30_000 })) as ClientNode;
 
-  // The hub stops and starts again, as after a power cut; nobody presses Start.
+  // The hub stops and starts again, as after a power cut: neither node starts by itself.
   const { stopCore, initCore, getCorePort } = await import('../../../../src/core/core.js');
   await stopCore();
   await initCore(0);
   getDeviceManager()!.setAdapterResolver(() => speakers);
   port = getCorePort();
-  await (await import('../../../../src/core/service-revival.js')).revivalSettled();
   await signIn();
-  const bridgeState = (await coreRequest(port, '/os/matter-bridge/state', { headers: { cookie, accept: 'application/json' } })).json();
+  const stateOf = async () => (await coreRequest(port, '/os/matter-bridge/state', { headers: { cookie, accept: 'application/json' } })).json();
+  const { getMatterAutomationsService } = await import('../../../../src/core/matter/matter-automations-service.js');
+  assert.equal((await stateOf()).data.running, false, 'the bridge stays off after the restart');
+  assert.equal((await getMatterAutomationsService().getStatus()).running, false, 'the automations node stays off after the restart');
+  const bridgeStarted = await post('/os/matter-bridge/start');
+  assert.equal(bridgeStarted.status, true, bridgeStarted.message);
+  const automationsStarted = await post('/os/matter-automations/start');
+  assert.equal(automationsStarted.status, true, automationsStarted.message);
+  const bridgeState = await stateOf();
   assert.deepEqual([bridgeState.data.running, bridgeState.data.commissioned], [true, true]);
   const { getMatterBridgeService } = await import('../../../../src/drivers/matter-bridge/index.js');
   assert.ok(getMatterBridgeService().isDeviceBridged(LEFT) && getMatterBridgeService().isDeviceBridged(RIGHT), 'both devices bridged again');
@@ -133,7 +141,6 @@ test('bridged devices and program switches come back after a hub restart; bad se
   assert.deepEqual(commands, [`${LEFT}:power_on`]);
 
   // A program's switch runs its program.
-  const { getMatterAutomationsService } = await import('../../../../src/core/matter/matter-automations-service.js');
   const status = await getMatterAutomationsService().getStatus();
   assert.equal(status.running, true, status.lastError);
   const movie = status.publishedPrograms.find((row) => row.programName === 'Movie Night')!;
