@@ -182,10 +182,10 @@ export function volumeToLevel(volume: number): number {
 
 /**
  * A level written by a controller as the volume (or brightness) sent to the device (a null level is
- * 0). Any level above 0 is at least 1: the lowest level asks for the quietest sound, never silence.
+ * 0), rounded halves up: level 1 is volume 0, level 2 volume 1, so every volume pushed as a level
+ * comes back as itself.
  */
 export function levelToVolume(level: number | null | undefined): number {
   const value = typeof level === 'number' && Number.isFinite(level) ? level : 0;
-  if (value <= 0) return 0;
-  return Math.min(100, Math.max(1, roundHalfUp((value * 100) / MATTER_LEVEL_MAX)));
+  return Math.min(100, Math.max(0, roundHalfUp((value * 100) / MATTER_LEVEL_MAX)));
 }

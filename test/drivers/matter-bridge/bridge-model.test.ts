@@ -81,7 +81,7 @@ test('endpoint and unique ids: clean short ids stay as they were; ids that sanit
 test('volume and level conversions settle after one pass', () => {
   const pushed: Array<[number, number]> = [[0, 0], [1, 3], [50, 127], [79, 201], [100, 254], [120, 254], [-5, 0]];
   for (const [volume, level] of pushed) assert.equal(volumeToLevel(volume), level, `volume ${volume}`);
-  const written: Array<[number | null, number]> = [[1, 1], [2, 1], [127, 50], [200, 79], [201, 79], [254, 100], [null, 0]];
+  const written: Array<[number | null, number]> = [[1, 0], [2, 1], [127, 50], [200, 79], [201, 79], [254, 100], [null, 0]];
   for (const [level, volume] of written) assert.equal(levelToVolume(level), volume, `level ${level}`);
   for (let volume = 0; volume <= 100; volume += 1) assert.equal(levelToVolume(volumeToLevel(volume)), volume);
 });

@@ -385,7 +385,7 @@ describe('power and volume both ways', () => {
     await h.service.exposeDevice(DEVICES['lamp-1']);
     const cases: Array<[string, number, [string, Record<string, unknown>]]> = [
       ['avr-1', 200, ['set_volume', { volume: 79, level: 79 }]],
-      ['avr-1', 1, ['set_volume', { volume: 1, level: 1 }]],
+      ['avr-1', 1, ['set_volume', { volume: 0, level: 0 }]],
       ['lamp-1', 254, ['SET_LEVEL', { level: 100 }]],
       ['lamp-1', 127, ['SET_LEVEL', { level: 50 }]],
     ];
