@@ -103,6 +103,8 @@ export class FakeMqttBroker {
   readonly published: BrokerPublish[] = [];
   readonly connections: Array<{ clientId: string; username: string; accepted: boolean }> = [];
   readonly subscriptions: Array<{ clientId: string; topic: string }> = [];
+  /** Each SUBSCRIBE a client sent, with the filters it granted. */
+  readonly subscribeRequests: Array<{ clientId: string; topics: string[] }> = [];
   readonly devices: FakeTasmotaDevice[] = [];
   /** User name and password the broker asks for; none accepts every client. */
   credentials: { username: string; password: string } | null = null;
@@ -142,6 +144,7 @@ export class FakeMqttBroker {
       this.subscriptions.push({ clientId: client?.id ?? '', topic: subscription.topic });
       callback(null, subscription);
     };
+    broker.on('subscribe', (subscriptions, client) => this.subscribeRequests.push({ clientId: client?.id ?? '', topics: subscriptions.map((row) => row.topic) }));
     broker.on('client', (client) => this.connected.add(client.id));
     broker.on('clientDisconnect', (client) => this.connected.delete(client.id));
     broker.on('publish', (packet, client) => {

@@ -34,8 +34,6 @@ export interface BridgeStartResult {
 interface CacheEntry {
   devices: unknown[];
   state: unknown;
-  /** The last `linkquality` each device reported, by friendly name (the device list carries none). */
-  linkQuality: Map<string, number>;
 }
 
 export type DeviceStateListener = (state: Record<string, unknown>) => void;
@@ -95,7 +93,7 @@ function mqttPort(value: unknown): number {
 function entryOf(instanceId: string): CacheEntry {
   let entry = cache.get(instanceId);
   if (!entry) {
-    entry = { devices: [], state: null, linkQuality: new Map() };
+    entry = { devices: [], state: null };
     cache.set(instanceId, entry);
   }
   return entry;
@@ -127,13 +125,9 @@ export function availabilityOf(payload: string): boolean | null {
   return state === 'online' ? true : state === 'offline' ? false : null;
 }
 
-/**
- * The topics a watched device needs beyond the instance's own: a name of one topic level reports on a
- * topic that `<base>/+` already brings (subscribing it again could deliver each report twice), so only
- * its availability is added.
- */
+/** The topics a watched device reports on: its state and its availability. */
 function watchedTopics(base: string, name: string): string[] {
-  return name.includes('/') ? [`${base}/${name}`, `${base}/${name}${AVAILABILITY}`] : [`${base}/${name}${AVAILABILITY}`];
+  return [`${base}/${name}`, `${base}/${name}${AVAILABILITY}`];
 }
 
 /** The payload read as JSON once, for whichever of the message's readers asks first; undefined when it is not JSON. */
@@ -151,21 +145,6 @@ function jsonOnce(payload: Buffer): () => unknown {
     }
     return value;
   };
-}
-
-/**
- * Keeps the `linkquality` of a device report on `<base>/<name>`, for the device list: the bridge's own
- * topics and availability reports are no device's report. A name of more than one topic level reports
- * here while it is watched.
- */
-function noteLinkQuality(instanceId: string, topic: string, json: () => unknown): void {
-  const base = baseTopics.get(instanceId);
-  if (base === undefined || !topic.startsWith(`${base}/`)) return;
-  const name = topic.slice(base.length + 1);
-  if (name === '' || name === 'bridge' || name.startsWith('bridge/') || name.endsWith(AVAILABILITY)) return;
-  const value = json();
-  const quality = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>).linkquality : undefined;
-  if (typeof quality === 'number' && Number.isFinite(quality)) entryOf(instanceId).linkQuality.set(name, quality);
 }
 
 function onDeviceMessage(instanceId: string, topic: string, payload: Buffer, json: () => unknown): boolean {
@@ -207,7 +186,6 @@ function onLogging(instanceId: string, payload: Buffer): void {
 function onMessage(instanceId: string, topic: string, payload: Buffer): void {
   if (topic === `${baseTopics.get(instanceId)}${LOGGING}`) return onLogging(instanceId, payload);
   const json = jsonOnce(payload);
-  noteLinkQuality(instanceId, topic, json);
   if (onDeviceMessage(instanceId, topic, payload, json)) return;
   const devices = topic.endsWith('/bridge/devices');
   if (!devices && !topic.endsWith('/bridge/state')) return;
@@ -224,6 +202,20 @@ function onMessage(instanceId: string, topic: string, payload: Buffer): void {
   const entry = entryOf(instanceId);
   if (devices) entry.devices = Array.isArray(value) ? value : [];
   else entry.state = value;
+}
+
+/**
+ * After the bridge topics: the program's error log and the watched devices' reports, which the device
+ * commands read. A broker that refuses them leaves the client running for the sync and the console;
+ * the refusal is logged and a command then fails at its time limit.
+ */
+function followCommandTopics(instanceId: string, client: MqttClient, base: string, done: () => void): void {
+  const watched = [...(watchers.get(instanceId)?.keys() ?? [])].flatMap((name) => watchedTopics(base, name));
+  client.subscribe([`${base}${LOGGING}`, ...watched], { qos: 0 }, (error, granted) => {
+    const refused = (granted ?? []).filter((grant) => grant.qos === 128).map((grant) => grant.topic);
+    if (error || refused.length > 0) log.warnSilent(`${instanceId}: ${error?.message ?? `Subscription refused: ${refused.join(', ')}`}`);
+    done();
+  });
 }
 
 /** Connects the instance's bridge client, or answers at once when it has one. Never rejects. */
@@ -282,9 +274,8 @@ export function startBridgeClient(options: BridgeClientOptions): Promise<BridgeS
       else log.warnSilent(`${instanceId}: ${error.message}`);
     });
     client.on('connect', () => {
-      const watched = [...(watchers.get(instanceId)?.keys() ?? [])].flatMap((name) => watchedTopics(base, name));
-      // "<base>/+" brings every device's reports, whose link quality the device list shows.
-      client.subscribe([`${base}/bridge/devices`, `${base}/bridge/state`, `${base}${LOGGING}`, `${base}/+`, ...watched], { qos: 0 }, (error, granted) => {
+      // The start rests on the two bridge topics alone, in one request.
+      client.subscribe([`${base}/bridge/devices`, `${base}/bridge/state`], { qos: 0 }, (error, granted) => {
         const refused = granted?.find((grant) => grant.qos === 128);
         if (error || refused) {
           const message = error?.message ?? `Subscription refused: ${refused!.topic}`;
@@ -295,7 +286,8 @@ export function startBridgeClient(options: BridgeClientOptions): Promise<BridgeS
         if (answered && clients.get(instanceId) !== client) return;
         clients.set(instanceId, client);
         baseTopics.set(instanceId, base);
-        answer({ ok: true });
+        // Answered once the devices' topics are followed too (granted or not), so a command right after the start hears its reports.
+        followCommandTopics(instanceId, client, base, () => answer({ ok: true }));
       });
     });
   });
@@ -385,17 +377,9 @@ export function publishBridgeRequest(instanceId: string, baseTopic: unknown, req
   return true;
 }
 
-/** The device list as the bridge published it, each device with the `lqi` it last reported when the list has none. */
+/** The device list exactly as the bridge published it. */
 export function getCachedDevices(instanceId: string): unknown[] {
-  const entry = cache.get(text(instanceId));
-  if (!entry) return [];
-  if (entry.linkQuality.size === 0) return entry.devices;
-  return entry.devices.map((device) => {
-    if (device === null || typeof device !== 'object' || Array.isArray(device)) return device;
-    const record = device as Record<string, unknown>;
-    const reported = entry.linkQuality.get(text(record.friendly_name));
-    return reported === undefined || typeof record.lqi === 'number' ? device : { ...record, lqi: reported };
-  });
+  return cache.get(text(instanceId))?.devices ?? [];
 }
 
 export function getCachedBridgeState(instanceId: string): unknown {

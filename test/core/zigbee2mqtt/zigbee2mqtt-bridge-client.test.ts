@@ -108,8 +108,20 @@ describe('device topics', () => {
   });
 });
 
-describe('link quality', () => {
-  test("each device's reported link quality fills its row of the device list; bridge, group and availability topics fill none", async () => {
+describe('subscriptions and link quality', () => {
+  test('the start subscribes the two bridge topics in one request; a broker that refuses device wildcards still lets it start', async () => {
+    broker.refusedFilters.add('zb/+');
+    broker.refusedFilters.add('zb/#');
+    const from = broker.subscribeRequests.length;
+    assert.deepEqual(await startBridgeClient(options()), { ok: true });
+    const first = await settle(() => broker.subscribeRequests.slice(from), (rows) => rows.length > 0);
+    assert.deepEqual(first[0]?.topics, ['zb/bridge/devices', 'zb/bridge/state']);
+    assert.ok(!broker.subscriptions.some((row) => row.topic === 'zb/+' || row.topic === 'zb/#'), 'no device wildcard is asked for');
+    await broker.publish('zb/bridge/state', { state: 'online' });
+    assert.deepEqual((await settle(() => getCachedDevicesAndState('z1'), (value) => value.state !== null)).state, { state: 'online' });
+  });
+
+  test('the device list is kept as the bridge published it: a device report\'s link quality does not fill its lqi', async () => {
     const stop = watchDeviceState('z1', 'Kitchen/Lamp', () => undefined)!;
     assert.deepEqual(await startBridgeClient(options()), { ok: true });
     await broker.publish('zb/bridge/devices', [
@@ -125,9 +137,11 @@ describe('link quality', () => {
     await broker.publish('zb/bridge/info', { linkquality: 1 });
     await broker.publish('zb/Downstairs/availability', { state: 'online', linkquality: 2 });
     await broker.publish('zb/Porch Sensor', 'not json');
-    const lqi = () => new Map((getCachedDevicesAndState('z1').devices as Array<Record<string, unknown>>).map((row) => [row.friendly_name, row.lqi]));
-    const seen = await settle(lqi, (map) => map.get('Porch Sensor') === 90 && map.get('Kitchen/Lamp') === 40);
-    assert.deepEqual(Object.fromEntries(seen), { 'Porch Sensor': 90, 'Kitchen/Lamp': 40, 'Hall Plug': 12, Downstairs: undefined, info: undefined });
+    // The reports travel before this marker on the one connection, so they have all been handled once it is cached.
+    await broker.publish('zb/bridge/state', { state: 'online' });
+    await settle(() => getCachedDevicesAndState('z1').state, (state) => state !== null);
+    const lqi = new Map((getCachedDevicesAndState('z1').devices as Array<Record<string, unknown>>).map((row) => [row.friendly_name, row.lqi]));
+    assert.deepEqual(Object.fromEntries(lqi), { 'Porch Sensor': undefined, 'Kitchen/Lamp': undefined, 'Hall Plug': 12, Downstairs: undefined, info: undefined });
     stop();
   });
 });

@@ -50,7 +50,7 @@ before(async () => {
       { ieee_address: '0x00158d00000000bb', friendly_name: 'Porch Sensor', type: 'EndDevice', power_source: 'Battery' },
     ]),
   );
-  // The sensor's link quality comes only in its own report, as the program publishes it.
+  // The sensor's link quality comes only in its own report; the device list gives it none.
   writeFileSync(join(dir, 'reports.json'), JSON.stringify({ 'Porch Sensor': { battery: 80, linkquality: 90 } }));
   page = await openSignedIn(hub.context, `http://127.0.0.1:${hub.port}`, '/os/zigbee2mqtt');
 });
@@ -79,9 +79,12 @@ test('start, badges, permit join, names drawn as text, the device page, removal,
   await waitText('#zb-coordinator', 'Coordinator running');
   await waitText('#zb-bridge', 'Bridge online');
   assert.equal(await page.isVisible('#zb-exit-hint'), false);
-  // With the bridge online a hub without a dongle of its own is not asked to plug one in.
+  // The dongle indicator says what the scan found, whatever the bridge reports.
   if ((await page.getAttribute('#zb-dongle', 'data-state')) !== 'connected') {
-    await waitText('#zb-dongle-tip', 'No dongle on this hub.\nThe bridge is online: its coordinator is attached where Zigbee2MQTT runs.');
+    assert.deepEqual(
+      [await page.getAttribute('#zb-dongle', 'data-state'), await text('#zb-dongle-tip'), await page.getAttribute('#zb-dongle', 'title')],
+      ['disconnected', 'No dongle detected.\nPlug in a Sonoff ZBDongle and click Refresh.', 'No dongle detected'],
+    );
   }
   await page.waitForSelector('#zb-device-rows tr[data-ieee="0x00158d00000000aa"]', { timeout: 15_000 });
 
@@ -93,8 +96,8 @@ test('start, badges, permit join, names drawn as text, the device page, removal,
   assert.equal(await row.locator('.zb-picture').getAttribute('title'), '<b>M1</b>');
   assert.match((await row.textContent()) ?? '', /Acme<script>.*<b>M1<\/b>87Mains \(single phase\)/);
   assert.equal(await page.locator('#zb-device-rows tr').count(), 2);
-  // The link quality a device reported fills the column the device list leaves empty.
-  await page.waitForFunction(() => /90Battery/.test(document.querySelector('#zb-device-rows tr[data-ieee="0x00158d00000000bb"]')?.textContent ?? ''), undefined, { timeout: 15_000 });
+  // The LQI column shows the device list's `lqi`: the sensor's own report leaves its "—".
+  assert.match((await page.locator('#zb-device-rows tr[data-ieee="0x00158d00000000bb"]').textContent()) ?? '', /—Battery/);
 
   await page.click('#zb-permit');
   await waitText('#zb-permit', 'Permit join ON');

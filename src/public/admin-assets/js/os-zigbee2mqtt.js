@@ -82,23 +82,13 @@
     dongle.title = title;
     dongleTip.textContent = tip;
   }
-  // Whether the last scan found a dongle on this hub (null before it answered), and whether the bridge reports online.
-  var dongleFound = null;
-  var bridgeOnline = false;
-  /** No dongle here: with the bridge online its coordinator is attached where Zigbee2MQTT runs, so nothing needs plugging in. */
-  function drawNoDongle() {
-    if (dongleFound !== false) return;
-    if (bridgeOnline) setDongle('remote', 'No dongle on this hub.\nThe bridge is online: its coordinator is attached where Zigbee2MQTT runs.', 'Coordinator attached to the bridge');
-    else setDongle('disconnected', 'No dongle detected.\nPlug in a Sonoff ZBDongle and click Refresh.', 'No dongle detected');
-  }
   function dash(value) { return value === undefined || value === null || String(value) === '' ? '—' : String(value); }
   function checkDongles() {
     setDongle('loading', 'Loading…', 'Scanning…');
     return post('/driver-integrations/discover/zigbee-dongles', {}).then(function (reply) {
       var list = reply && reply.data && Array.isArray(reply.data.dongles) ? reply.data.dongles : [];
-      dongleFound = list.length > 0;
       if (list.length === 0) {
-        drawNoDongle();
+        setDongle('disconnected', 'No dongle detected.\nPlug in a Sonoff ZBDongle and click Refresh.', 'No dongle detected');
         return;
       }
       var blocks = list.map(function (d) {
@@ -110,7 +100,6 @@
       });
       setDongle('connected', blocks.join('\n\n'), 'Dongle connected — hover for details');
     }, function () {
-      dongleFound = null;
       setDongle('disconnected', 'Could not scan for dongles.', 'Scan failed');
     });
   }
@@ -154,8 +143,6 @@
     var online = typeof state === 'string' && state.toLowerCase() === 'online';
     bridgeBadge.textContent = state === undefined || state === null ? '—' : online ? 'Bridge online' : 'Bridge offline';
     bridgeBadge.classList.toggle('is-running', online);
-    bridgeOnline = online;
-    drawNoDongle();
     showPermit(!!(bridge && typeof bridge === 'object' && bridge.permit_join === true));
   }
 
