@@ -3,14 +3,15 @@
  * command line is written to its standard input, its output is collected up to the next "matter-node>"
  * prompt, and commands go through strictly one at a time: each waits behind every earlier command of
  * the same client however long those take, and its own time limit counts from when it is written.
+ * A command that reaches its limit fails and leaves the shell as it is; a shell that ends while a
+ * command is pending fails that command at its limit, and the next command starts a new shell.
  *
- * One client serves each option set (`getMatterShellClient`), and one shell works on a storage
- * directory at a time: a client for other options on the same directory replaces the one there, which
- * ends once the commands queued on it have run.
+ * One client serves the hub (`getMatterShellClient`): a call with other options puts a new client,
+ * with its own shell, in its place; the replaced one ends once the commands queued on it have run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { buildChildEnv } from '../../utils/child-env.js';
 
 export const SHELL_NOT_RUNNING = 'Matter shell is not running.';
@@ -26,6 +27,8 @@ export interface MatterShellOptions {
 }
 
 const PROMPT_AT_END = /matter-node>\s*$/i;
+/** The longest wait for a timed-out command's late prompt before the next command is written. */
+const LATE_PROMPT_WAIT_MS = 1000;
 
 interface Pending {
   lines: string[];
@@ -41,7 +44,7 @@ export class MatterShellClient {
   private pending: Pending | null = null;
   /** A command whose prompt came in this turn of the event loop: its answer is being completed. */
   private answered: Pending | null = null;
-  /** Set when a command timed out: its late output and prompt must be read before the next write. */
+  /** Set when a command timed out on a live shell: its late prompt is read past before the next write. */
   private behind = false;
   private promptWaiter: (() => void) | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -107,6 +110,9 @@ export class MatterShellClient {
     const child = this.child;
     if (!child) return;
     this.ended();
+    const pending = this.pending;
+    this.pending = null;
+    pending?.fail(new Error(SHELL_NOT_RUNNING));
     child.kill();
   }
 
@@ -122,7 +128,10 @@ export class MatterShellClient {
     return task;
   }
 
-  /** Forgets the process: the start in progress ends, a pending command fails with "not running". */
+  /**
+   * Forgets the process: the start in progress ends. A pending command stays pending and fails at its
+   * time limit, as a command the shell never answered.
+   */
   private ended(): void {
     this.child = null;
     this.ready = false;
@@ -132,9 +141,6 @@ export class MatterShellClient {
     this.startWaiter = null;
     this.promptWaiter?.();
     this.promptWaiter = null;
-    const pending = this.pending;
-    this.pending = null;
-    pending?.fail(new Error(SHELL_NOT_RUNNING));
   }
 
   /** Resolves when `work` settles or after `ms`, whichever is first; true when `work` settled. */
@@ -161,17 +167,13 @@ export class MatterShellClient {
     // is ended, so the next command starts afresh instead of meeting a shell that never got ready.
     await this.startWithin(timeoutMs);
     if (this.child && this.behind) {
-      // The previous command timed out: its output and prompt may still come. Read up to that prompt
-      // so they are not taken for this command's answer; a shell that stays silent for half the time
-      // limit (or ends meanwhile) is replaced, and this command runs on a fresh one.
+      // The previous command timed out: its output and prompt may still come. Wait a little for that
+      // prompt so they are not taken for this command's answer; the shell itself is kept either way.
       const caughtUp = new Promise<void>((resolve) => {
         this.promptWaiter = resolve;
       });
-      if (!(await this.within(caughtUp, timeoutMs / 2)) || !this.child) {
-        this.promptWaiter = null;
-        this.stop();
-        await this.startWithin(timeoutMs);
-      }
+      if (!(await this.within(caughtUp, Math.min(timeoutMs / 2, LATE_PROMPT_WAIT_MS)))) this.promptWaiter = null;
+      this.behind = false;
     }
     const child = this.child;
     if (!child || !this.ready) throw new Error(SHELL_NOT_RUNNING);
@@ -179,7 +181,8 @@ export class MatterShellClient {
       const timer = setTimeout(() => {
         if (this.pending !== pending) return;
         this.pending = null;
-        this.behind = true;
+        // Only a shell still running can send the late prompt.
+        this.behind = this.child === child;
         reject(new Error(SHELL_TIMED_OUT));
       }, timeoutMs);
       timer.unref();
@@ -261,23 +264,30 @@ export function sameOptions(a: MatterShellOptions, b: MatterShellOptions): boole
   );
 }
 
-/** The clients in use, one per storage directory (absolute path). */
-const clients = new Map<string, MatterShellClient>();
+/** The one shared client, and the replaced ones still running their queued commands. */
+let slot: MatterShellClient | null = null;
+const replaced = new Set<MatterShellClient>();
 
-/** The hub's shell client for these options; other options on the same storage replace it. */
+/** The hub's shell client: the one in the slot when it matches these options, else a new one put there. */
 export function getMatterShellClient(options: MatterShellOptions): MatterShellClient {
-  const key = resolve(options.storagePath);
-  const current = clients.get(key);
+  const current = slot;
   if (current && current.matches(options)) return current;
   const client = new MatterShellClient(options);
-  clients.set(key, client);
-  // One shell works on a storage directory at a time: the replaced one ends after its queued commands.
-  if (current) void current.drain().then(() => current.stop());
+  slot = client;
+  // One shell at a time: the replaced one ends after the commands already queued on it.
+  if (current) {
+    replaced.add(current);
+    void current.drain().then(() => {
+      current.stop();
+      replaced.delete(current);
+    });
+  }
   return client;
 }
 
 /** Ends every shell the hub started (hub stop). */
 export function stopMatterShell(): void {
-  for (const client of clients.values()) client.stop();
-  clients.clear();
+  for (const client of [slot, ...replaced]) client?.stop();
+  replaced.clear();
+  slot = null;
 }

@@ -5,7 +5,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,20 +105,26 @@ describe('time limits and a shell that ends', () => {
     assert.deepEqual(log.slice(-2), ['slow 1500', 'raw "behind\\nmatter-node> "'], 'written after the first one answered');
   });
 
-  test('a shell silent past a further time limit is replaced, and the next command runs on the new one', async () => {
+  test('a time-out neither stops nor restarts the shell: the next command is written to the same one', async () => {
     const shell = make('stuck');
     await shell.run('nodes list', 5000);
-    await assert.rejects(shell.run('slow', 200), /Matter shell command timed out\./);
-    // The time limit for the stuck shell to prompt, then as long again for a fresh one to start.
-    assert.equal(await shell.run(raw('fresh\nmatter-node> '), 1500), 'fresh');
+    // The fake writes its argument list at each start: gone, it shows whether a new shell started.
+    rmSync(join(shell.options.storagePath, 'argv.json'));
+    await assert.rejects(shell.run('slow', 200), /^Error: Matter shell command timed out\.$/);
+    assert.equal(shell.running, true, 'the shell runs on after the time-out');
+    assert.equal(await shell.run(raw('same\nmatter-node> '), 1500), 'same');
+    assert.equal(existsSync(join(shell.options.storagePath, 'argv.json')), false, 'no new shell was started');
+    const log = readFileSync(join(shell.options.storagePath, 'received.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as string);
+    assert.deepEqual(log, ['nodes list', 'slow', 'raw "same\\nmatter-node> "'], 'all three lines reached the one shell');
   });
 
-  test('an exit fails the pending command at once; the next command starts a new shell', async () => {
+  test('a shell that ends mid-command fails that command at its time-out; the next command starts a new shell', async () => {
     const shell = make('exits');
     await shell.run('nodes list', 3000);
     const began = Date.now();
-    await assert.rejects(shell.run('exit', 10_000), /^Error: Matter shell is not running\.$/);
-    assert.ok(Date.now() - began < 5000, 'failed when the shell ended, not at the time limit');
+    await assert.rejects(shell.run('exit', 600), /^Error: Matter shell command timed out\.$/);
+    assert.ok(Date.now() - began >= 550, `failed at the time limit, not when the shell ended (${Date.now() - began} ms)`);
+    assert.equal(shell.running, false);
     assert.equal(await shell.run(raw('again\nmatter-node> '), 3000), 'again');
   });
 
@@ -138,20 +144,26 @@ describe('time limits and a shell that ends', () => {
   });
 });
 
-test('one client per option set; other options on the same storage replace it, whose shell then ends', async () => {
+test('one shared slot: options that differ only in the time-out share it; any other change starts a new client and shell', async () => {
   const a = getMatterShellClient({ storagePath: join(dir, 's1'), binPath: launcher, timeoutMs: 1 });
   assert.equal(getMatterShellClient({ storagePath: join(dir, 's1'), binPath: launcher, timeoutMs: 2 }), a, 'the time-out is not compared');
   assert.equal(getMatterShellClient({ storagePath: join(dir, 's1'), binPath: launcher, nodeNum: 0 }), a, 'node number 0 is absent');
+  await a.run('nodes list', 3000);
   const other = getMatterShellClient({ storagePath: join(dir, 's2'), binPath: launcher });
   assert.notEqual(other, a);
-  assert.equal(getMatterShellClient({ storagePath: join(dir, 's1'), binPath: launcher }), a, 'a client on another storage leaves it in place');
-  await a.run('nodes list', 3000);
-  const replacing = getMatterShellClient({ storagePath: join(dir, 's1'), binPath: launcher, bleEnabled: true });
-  assert.notEqual(replacing, a);
   await a.drain();
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(a.running, false, 'the replaced shell ended');
+  // Back to the first options: a third client, with a shell of its own.
+  const again = getMatterShellClient({ storagePath: join(dir, 's1'), binPath: launcher });
+  assert.ok(again !== a && again !== other, 'alternating options starts a new client at each change');
+  rmSync(join(dir, 's1', 'argv.json'));
+  await again.run('nodes list', 3000);
+  assert.equal(existsSync(join(dir, 's1', 'argv.json')), true, 'the new client started its own shell');
+  const ble = getMatterShellClient({ storagePath: join(dir, 's1'), binPath: launcher, bleEnabled: true });
+  assert.notEqual(ble, again);
   stopMatterShell();
+  assert.equal(again.running, false);
 });
 
 test('node lists', () => {
