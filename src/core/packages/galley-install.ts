@@ -2,15 +2,17 @@
  * Installing a galley driver package and taking it off again. Install works from the catalog view: the
  * row must be installable, its artifact is downloaded (50 MiB at most, hashed as it arrives), its
  * SHA-256 and signature are proved, and only then is the zip written to the downloads folder and handed
- * to the driver package installer, which must find the record's own driver key in it. Uninstall removes
- * an uploaded driver's files when no integration instance of the active project uses the key.
+ * to the driver package installer, which must find the record's own driver key in it. A package may
+ * stand over a key a shipped driver holds (with only the permissions its own manifest declares);
+ * uninstall removes an uploaded driver's files when no integration instance of the active project uses
+ * the key, which rolls such a key back to the shipped driver.
  */
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { GALLEY_ARTIFACT_MAX_BYTES, GALLEY_ARTIFACT_TIMEOUT_MS } from '../../config/galley-settings.js';
-import { invalidateIntegrationCatalog, loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
+import { invalidateIntegrationCatalog, LOCKED_BUILTIN_INTEGRATION_KEYS, loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
-import { DriverPackageInstallError, installDriverPackageZip, isShippedDriverKey, shippedKeyRefusal, uploadIntegrationsDir, type InstalledDriverPackage } from '../../drivers/integration-package-installer.js';
+import { DriverPackageInstallError, installDriverPackageZip, shippedKeyRefusal, uploadIntegrationsDir, type InstalledDriverPackage } from '../../drivers/integration-package-installer.js';
 import { buildGalleyCatalogView, isPathInside, type GalleyCatalogRow, type GalleyPackage } from './galley-catalog.js';
 import { galleyGet, type GalleyDownload } from './galley-http.js';
 import { ensureGalleyDirs, galleyDownloadsDir } from './galley-timeline.js';
@@ -78,9 +80,10 @@ export async function installGalleyPackage(packageId: string, options: GalleyIns
     packagePath: file.path,
     originalName: file.name,
     installDeps: options.installDeps === true,
-    // The zip must install the very key the signed record names, and never a key a shipped driver holds.
+    // The zip must install the very key the signed record names. A key no uploaded manifest may provide
+    // is refused here, as the catalogue would never admit it (an install that does nothing).
     ...(row.driver?.key ? { expectedKey: row.driver.key } : {}),
-    refuseKey: (key: string) => (isShippedDriverKey(key) ? shippedKeyRefusal(key) : null),
+    refuseKey: (key: string) => (LOCKED_BUILTIN_INTEGRATION_KEYS.has(key) ? shippedKeyRefusal(key) : null),
     ...(options.preparePythonScript ? { preparePythonScript: options.preparePythonScript } : {}),
   });
   return { package: row, installed };

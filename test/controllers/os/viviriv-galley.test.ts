@@ -89,3 +89,26 @@ test('a refresh with the registry down shows the cache and says so', async () =>
     fx.registry.down(false);
   }
 });
+
+test("a store package over a shipped driver's key serves it until removed, then the shipped driver serves it again", async () => {
+  const { invalidateIntegrationCatalog, loadIntegrationCatalog } = await import('../../../src/drivers/catalog/integration-catalog.js');
+  const { isPathInside } = await import('../../../src/core/packages/galley-catalog.js');
+  const { uploadIntegrationsDir } = await import('../../../src/drivers/integration-package-installer.js');
+  const knx = async () => {
+    invalidateIntegrationCatalog();
+    return (await loadIntegrationCatalog()).find((definition) => definition.key === 'KNX');
+  };
+  fx.registry.publish({ id: 'com.test.knx', name: 'KNX from the store', key: fx.key, driverKey: 'KNX' });
+  const { buildGalleyCatalogView } = await import('../../../src/core/packages/galley-catalog.js');
+  await buildGalleyCatalogView({ refresh: true });
+  const shipped = await knx();
+  const installed = (await fx.post(`${PATH}/com.test.knx/install`, {}, JSON_HEADERS)).json();
+  assert.deepEqual([installed.status, installed.message], [true, 'Installed KNX from the store as driver KNX.']);
+  const over = await knx();
+  assert.ok(over?.manifestPath && isPathInside(over.manifestPath, uploadIntegrationsDir()), 'the store package serves the key');
+  assert.equal(over.runtimePermissions, undefined, 'with only the permissions its own manifest declares');
+  const removed = (await fx.post(`${PATH}/com.test.knx/uninstall`, {}, JSON_HEADERS)).json();
+  assert.deepEqual([removed.status, removed.message], [true, 'Removed Galley driver KNX.']);
+  const back = await knx();
+  assert.deepEqual([back?.manifestPath, back?.runtimePermissions], [shipped?.manifestPath, shipped?.runtimePermissions]);
+});

@@ -215,12 +215,25 @@ describe('install', () => {
     assert.deepEqual(uploads(), [], 'a zip of another key installs nothing');
   });
 
-  test("a package of a key a shipped driver holds is refused: it would run as that driver, with what it was granted", async () => {
+  test("a package of a key a shipped driver holds stands over it with only its own manifest's permissions; its removal rolls the key back", async () => {
     registry.publish({ id: 'com.test.knx', key, driverKey: 'KNX' });
     await buildGalleyCatalogView({ refresh: true });
-    await assert.rejects(installGalleyPackage('com.test.knx'), { name: 'DriverPackageInstallError', message: 'Driver key KNX already exists as a built-in integration. Use a unique key.' });
+    const shipped = (await loadIntegrationCatalog()).find((definition) => definition.key === 'KNX');
+    assert.deepEqual(shipped?.runtimePermissions, ['addons']);
+    const installed = await installGalleyPackage('com.test.knx');
+    assert.equal(installed.installed.key, 'KNX');
+    assert.deepEqual(uploads(), ['knx.driver.json', 'knx.py']);
+    invalidateIntegrationCatalog();
+    const over = (await loadIntegrationCatalog()).find((definition) => definition.key === 'KNX');
+    assert.ok(over?.manifestPath && isPathInside(over.manifestPath, uploadDir()), 'the uploaded driver serves the key');
+    assert.equal(over.runtimePermissions, undefined, 'the shipped driver\'s permissions are not inherited');
+    assert.deepEqual([rowOf(await buildGalleyCatalogView(), 'com.test.knx').uninstallable], [true]);
+
+    const removed = await uninstallGalleyPackage('com.test.knx');
+    assert.equal(removed.removedDriverKey, 'KNX');
     assert.deepEqual(uploads(), []);
-    assert.deepEqual((await loadIntegrationCatalog()).find((definition) => definition.key === 'KNX')?.runtimePermissions, ['addons'], 'the shipped driver stays as shipped');
+    const back = (await loadIntegrationCatalog()).find((definition) => definition.key === 'KNX');
+    assert.deepEqual([back?.manifestPath, back?.runtimePermissions], [shipped?.manifestPath, ['addons']], 'the shipped driver serves the key again');
   });
 
   test('a record changed after signing fails its signature', async () => {
