@@ -185,7 +185,7 @@ test('ON to a webOS TV that is not there answers Failure; to one that wakes on t
   await until('the TV on at the controller', () => onOffOf(device) === true, 5_000);
 });
 
-test('a level to a receiver the hub has no power reading of reaches it, level 1 as the quietest volume; a rename relabels it; a removal takes it off the controller', { timeout: 30_000 }, async () => {
+test('a level to a receiver the hub has no power reading of reaches it, level 1 as volume 0; a rename relabels it; a removal takes it off the controller', { timeout: 30_000 }, async () => {
   const { device } = await bridgedDevice('Lounge Receiver');
   assert.equal((await hubState(ids.receiver))?.power, undefined, 'the hub holds no power reading of the receiver');
   assert.notEqual(onOffOf(device), true);
@@ -193,7 +193,7 @@ test('a level to a receiver the hub has no power reading of reaches it, level 1 
   const volumes = (from: number) => receiver.lines().slice(from).filter((line) => line.startsWith('Main.Volume='));
   const before = receiver.lines().length;
   await levels.moveToLevel({ level: 1, transitionTime: null, optionsMask: {}, optionsOverride: {} });
-  assert.deepEqual(volumes(before), ['Main.Volume=-79'], 'the quietest volume above silence');
+  assert.deepEqual(volumes(before), ['Main.Volume=-80'], 'level 1 is volume 0');
   // A step (a controller's volume up) reaches it too.
   const stepped = receiver.lines().length;
   await levels.step({ stepMode: 0, stepSize: 50, transitionTime: null, optionsMask: {}, optionsOverride: {} });
