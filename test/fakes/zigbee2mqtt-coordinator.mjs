@@ -17,7 +17,9 @@
 // that misbehave: "refuse" answers a `set` as the program answers one the device did not take (an
 // error on `<base>/bridge/logging`, no state published), "silent" takes the command and publishes
 // nothing (a device that never confirms), "stuck" takes the command and publishes its state unchanged
-// (a plug whose relay did not switch). A `reports.json` there maps friendly names to the report
+// (a plug whose relay did not switch), "late" publishes its old state at once and switches 1.4 s later
+// (a metering plug's reading sent before its relay moved), "climb" moves its brightness to the asked
+// one in steps over 1.6 s (a lamp's transition), reporting each step. A `reports.json` there maps friendly names to the report
 // each device sends once the program is connected (as a device speaks on its own, `linkquality`
 // included), published on the device's state topic.
 import { existsSync, readFileSync } from 'node:fs';
@@ -138,6 +140,30 @@ function deviceMessage(topic, body) {
     return;
   }
   const state = states.get(device.ieee_address) ?? { state: 'OFF' };
+  const reportState = () => client.publish(`${base}/${stateTopicOf(device)}`, JSON.stringify(state));
+  if (verb === 'set' && fault === 'late') {
+    reportState();
+    setTimeout(() => {
+      Object.assign(state, data);
+      states.set(device.ieee_address, state);
+      reportState();
+    }, 1400);
+    return;
+  }
+  if (verb === 'set' && fault === 'climb' && typeof data.brightness === 'number') {
+    const from = typeof state.brightness === 'number' ? state.brightness : 0;
+    const steps = 4;
+    state.state = 'ON';
+    states.set(device.ieee_address, state);
+    reportState();
+    for (let step = 1; step <= steps; step += 1) {
+      setTimeout(() => {
+        state.brightness = Math.round(from + ((data.brightness - from) * step) / steps);
+        reportState();
+      }, step * 400);
+    }
+    return;
+  }
   if (verb === 'set' && fault !== 'stuck') {
     for (const [key, value] of Object.entries(data)) {
       if (key === 'state' && value === 'TOGGLE') state.state = state.state === 'ON' ? 'OFF' : 'ON';

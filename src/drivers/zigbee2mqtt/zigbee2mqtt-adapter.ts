@@ -2,10 +2,12 @@
  * The adapter of Zigbee devices that the Zigbee2MQTT sync made: a command becomes a message on the
  * device's `<base>/<name>/set` (or `/get`) topic, sent through the instance's bridge client, and is
  * done when the device reports on `<base>/<name>` a state that shows what was asked (its power, its
- * brightness or its position, within the device's rounding). A report that says otherwise, and is not
- * followed within a moment by one showing the effect, fails the command with what the device
- * reported; the program's error for the command (on
- * `<base>/bridge/logging`), the device going offline and silence within the time limit fail it too.
+ * brightness or its position, within the device's rounding), at any time within its time limit. A
+ * report that says otherwise does not end the wait (a device sends its old state before it switches,
+ * a lamp's level climbs through a transition): when no report has shown the effect by the limit, the
+ * command fails with what the device last reported. The program's error for the command (on
+ * `<base>/bridge/logging`) and the device going offline fail it at once, as no later report can then
+ * show the effect; silence within the time limit fails it too.
  * What the device reports is stored as its state, whoever asked for it.
  */
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
@@ -36,19 +38,11 @@ export interface Zigbee2MqttStateSink {
 export interface Zigbee2MqttAdapterOptions {
   bridge?: () => Promise<Zigbee2MqttBridgeLink> | Zigbee2MqttBridgeLink;
   stateSink?: Zigbee2MqttStateSink;
-  /** How long a command waits for the device's report. */
+  /** How long a command waits for a report showing its effect. */
   answerMs?: number;
-  /** How long a command that a report contradicted still waits for one showing its effect; CONTRADICTION_GRACE_MS by default. */
-  contradictionGraceMs?: number;
 }
 
 export const ANSWER_MS = 5000;
-/**
- * How long a report saying otherwise waits to be overtaken. The program publishes a device's whole
- * state on each of its reports, so a reading sent just before the device switched (a plug's power,
- * its link quality) or the report of a command sent just before still carries the old state.
- */
-export const CONTRADICTION_GRACE_MS = 1000;
 export const NOT_CONNECTED = 'Zigbee2MQTT bridge not connected. Start the Zigbee2MQTT coordinator first.';
 const NAME = 'Zigbee2MqttAdapter';
 
@@ -268,20 +262,16 @@ export class Zigbee2MqttAdapter implements DriverAdapter {
     let settle!: Waiting;
     /** What the last report that did not settle the command said (a cover still on its way). */
     let lastSeen: string | undefined;
-    /** What the latest report saying otherwise said; the command fails with it unless a later report shows the effect. */
+    /** What the latest report saying otherwise said; the command fails with it at its limit unless a later report shows the effect. */
     let contradiction: string | undefined;
-    let grace: NodeJS.Timeout | undefined;
     const contradicted = () => new DriverAdapterError(`The Zigbee device ${JSON.stringify(watch.name)} reported ${contradiction}.`, NAME, 'sendAction', { code: 'device_contradicted', status: 502 });
     const answered = new Promise<Rec>((resolve, reject) => {
       settle = {
         report: (state) => {
           const verdict = message.verb === 'get' ? SHOWN : reportVerdict(message.payload, state);
           if (verdict.kind === 'shown') resolve(state);
-          else if (verdict.kind === 'contradicted') {
-            contradiction = verdict.reported;
-            grace ??= setTimeout(() => reject(contradicted()), this.options.contradictionGraceMs ?? CONTRADICTION_GRACE_MS);
-            grace.unref();
-          } else if (verdict.reported) lastSeen = verdict.reported;
+          else if (verdict.kind === 'contradicted') contradiction = verdict.reported;
+          else if (verdict.reported) lastSeen = verdict.reported;
         },
         fail: reject,
       };
@@ -302,7 +292,6 @@ export class Zigbee2MqttAdapter implements DriverAdapter {
       return { sent: message.payload, state };
     } finally {
       clearTimeout(timer);
-      clearTimeout(grace);
       watch.waiting.delete(settle);
     }
   }

@@ -90,7 +90,7 @@ describe('adapter', () => {
     assert.deepEqual(patches, [['zigbee2mqtt:Desk', { online: true, power: true, brightness: 50, extras: { state: 'ON', brightness: 127, linkquality: 90 } }]]);
   });
 
-  test('only a report showing the asked effect settles a command; one saying otherwise fails it, and the report is stored', async () => {
+  test('only a report showing the asked effect settles a command; one saying otherwise fails it at the time limit, and the report is stored', async () => {
     // [command, payload, report, outcome: "ok", or the failure's text]
     const cases: Array<[string, Record<string, unknown> | undefined, Record<string, unknown>, string | RegExp]> = [
       ['turn_on', undefined, { state: 'OFF' }, /^The Zigbee device "Desk" reported OFF\.$/],
@@ -110,13 +110,17 @@ describe('adapter', () => {
     for (const [command, payload, report, outcome] of cases) {
       const bridge = recordingBridge();
       const patches: Array<Record<string, unknown>> = [];
-      const adapter = new Zigbee2MqttAdapter({ bridge: () => bridge.link, stateSink: { updateDeviceState: (_id, patch) => patches.push(patch) }, answerMs: 2000, contradictionGraceMs: 50 });
+      const adapter = new Zigbee2MqttAdapter({ bridge: () => bridge.link, stateSink: { updateDeviceState: (_id, patch) => patches.push(patch) }, answerMs: 150 });
+      const began = Date.now();
       const sent = adapter.sendAction(device('Desk'), command, payload);
       await new Promise((resolve) => setImmediate(resolve));
       bridge.report('z1/Desk', report);
       const name = `${command} ${JSON.stringify(payload)} → ${JSON.stringify(report)}`;
       if (outcome === 'ok') assert.deepEqual((await sent as { state: unknown }).state, report, name);
-      else await assert.rejects(sent, (error: Error & { status?: number }) => outcome instanceof RegExp && outcome.test(error.message), name);
+      else {
+        await assert.rejects(sent, (error: Error & { status?: number }) => outcome instanceof RegExp && outcome.test(error.message), name);
+        assert.ok(Date.now() - began >= 140, `${name}: failed at the time limit, not at the report`);
+      }
       assert.deepEqual(patches.map((patch) => patch.extras), [report], `${name}: the report is what is stored`);
     }
   });

@@ -64,6 +64,29 @@ describe('Zigbee commands as the coordinator receives them', () => {
   });
 });
 
+describe('a command the device carries out after reporting otherwise succeeds', () => {
+  test('a plug that sends its old state and switches 1.4 s later, and a lamp whose brightness climbs over 1.6 s', { timeout: 30_000 }, async () => {
+    assert.equal((await command(PLUG.id, 'turn_off')).status, true);
+    assert.equal((await command(LAMP.id, 'set_level', { level: 20 })).status, true);
+    setFaults({ [PLUG.friendly]: 'late', [LAMP.friendly]: 'climb' });
+    try {
+      const began = Date.now();
+      const plug = await command(PLUG.id, 'turn_on');
+      assert.equal(plug.status, true, plug.message);
+      assert.ok(Date.now() - began >= 1300, 'answered once the plug switched');
+      assert.equal((await stateOf(PLUG.id)).power, true, 'the state is what the plug reported last');
+
+      const lamp = await command(LAMP.id, 'set_level', { level: 100 });
+      assert.equal(lamp.status, true, lamp.message);
+      const reported = coordinatorReceived().filter(([verb, name]) => verb === 'set' && name === LAMP.friendly).at(-1);
+      assert.deepEqual(reported && JSON.parse(reported[2]), { brightness: 254 });
+      assert.deepEqual([(await stateOf(LAMP.id)).power, (await stateOf(LAMP.id)).brightness], [true, 100]);
+    } finally {
+      setFaults();
+    }
+  });
+});
+
 describe('a command the device does not carry out fails with its reason and stores nothing', () => {
   test("the coordinator's refusal, a report saying otherwise, the device going offline and its silence", { timeout: 30_000 }, async () => {
     assert.equal((await command(PLUG.id, 'turn_off')).status, true);

@@ -51,7 +51,7 @@ export const coordinatorReceived = (): Array<[string, string, string]> =>
   });
 
 /** Makes the coordinator refuse, stay silent or stay as it was for the named devices (read on each command); none puts it right. */
-export const setFaults = (faults: Record<string, 'refuse' | 'silent' | 'stuck'> = {}) => writeFileSync(join(dataDir, 'faults.json'), JSON.stringify(faults));
+export const setFaults = (faults: Record<string, 'refuse' | 'silent' | 'stuck' | 'late' | 'climb'> = {}) => writeFileSync(join(dataDir, 'faults.json'), JSON.stringify(faults));
 
 /** Sets received at the broker for a device's topic, as their payload text. */
 export const setsAtBroker = (friendly: string) => broker.published.filter((message) => message.topic === `${ZIGBEE_BASE}/${friendly}/set`).map((message) => String(message.payload));
