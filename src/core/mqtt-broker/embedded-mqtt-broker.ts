@@ -123,9 +123,10 @@ async function openBroker(id: string, port: unknown, credentials: BrokerCredenti
     if (username) {
       broker.authenticate = (_client, givenUser, givenPassword, done) => {
         const userMatches = sameSecret(text(givenUser).trim(), username);
-        const passwordMatches = sameSecret(givenPassword ? givenPassword.toString('utf8') : '', password);
-        // A user without a password is refused whatever the client sends.
-        if (!password || !userMatches || !passwordMatches) return refuse(done);
+        // A user name with no password admits that user whatever password it sends (such a broker
+        // listens on loopback only: one reachable from outside needs both, above).
+        const passwordMatches = !password || sameSecret(givenPassword ? givenPassword.toString('utf8') : '', password);
+        if (!userMatches || !passwordMatches) return refuse(done);
         done(null, true);
       };
     }

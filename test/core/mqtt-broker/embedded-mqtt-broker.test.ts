@@ -50,7 +50,7 @@ describe('credentials', () => {
   const cases: Array<[string, { username?: string; password?: string }, Array<[string | undefined, string | undefined, boolean]>]> = [
     ['no username: everyone', {}, [[undefined, undefined, true], ['any', 'thing', true]]],
     ['username and password', { username: ' hub ', password: 'pw' }, [['hub', 'pw', true], ['hub', 'wrong', false], [undefined, undefined, false], ['other', 'pw', false]]],
-    ['username, empty password: no one', { username: 'hub', password: '' }, [['hub', 'whatever', false], ['hub', undefined, false], ['hub', '', false], [undefined, undefined, false]]],
+    ['username, empty password: that user with any password', { username: 'hub', password: '' }, [['hub', 'whatever', true], ['hub', undefined, true], [' hub ', '', true], [undefined, undefined, false], ['other', 'whatever', false]]],
   ];
   for (const [name, credentials, clients] of cases) {
     test(name, async () => {
