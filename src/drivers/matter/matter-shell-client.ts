@@ -76,6 +76,7 @@ export class MatterShellClient {
     });
     let child: ChildProcess;
     try {
+      // An allow-listed environment, not the hub's own: the shell never sees the hub's keys.
       child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, env: buildChildEnv() });
     } catch {
       this.startWaiter = null;
