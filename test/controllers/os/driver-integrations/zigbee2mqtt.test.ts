@@ -230,20 +230,20 @@ describe('MQTT broker actions', () => {
     ];
     for (const [body, message] of refusals) assert.deepEqual([(await post('/mqtt-broker/start', body)).message], [message], JSON.stringify(body));
     assert.equal(isEmbeddedBrokerRunning('b-open'), false);
-    // A broker whose user has no password admits no client, whatever password it sends.
+    // A broker whose user has no password admits that user whatever password it sends, and no other user.
     const lockedPort = await freePort();
     await saveDriverIntegrationConfig([instance('b-nopass', 'MQTT_BROKER', { runEmbedded: true, port: lockedPort, username: 'hub' })]);
     assert.equal((await post('/mqtt-broker/start', { id: 'b-nopass' })).status, true);
-    for (const password of ['anything', '', undefined]) {
-      const refused = await mqtt.connectAsync(`mqtt://127.0.0.1:${lockedPort}`, { protocolVersion: 4, username: 'hub', password, reconnectPeriod: 0, connectTimeout: 2000 }).then(
+    const admitted = (username: string | undefined, password: string | undefined) =>
+      mqtt.connectAsync(`mqtt://127.0.0.1:${lockedPort}`, { protocolVersion: 4, username, password, reconnectPeriod: 0, connectTimeout: 2000 }).then(
         async (client) => {
           await client.endAsync(true);
-          return false;
+          return true;
         },
-        () => true,
+        () => false,
       );
-      assert.equal(refused, true, `password ${JSON.stringify(password)}`);
-    }
+    const cases: Array<[string | undefined, string | undefined, boolean]> = [['hub', 'anything', true], ['hub', '', true], ['hub', undefined, true], ['other', 'anything', false], [undefined, undefined, false]];
+    for (const [username, password, expected] of cases) assert.equal(await admitted(username, password), expected, `${String(username)}/${JSON.stringify(password)}`);
     await post('/mqtt-broker/stop', { id: 'b-nopass' });
     assert.deepEqual((await post('/mqtt-broker/stop', { id: 'b-unset' })).data, { running: false });
     assert.equal(isEmbeddedBrokerRunning('b-unset'), false);
