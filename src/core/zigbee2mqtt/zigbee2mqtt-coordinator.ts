@@ -99,7 +99,7 @@ export async function connectZigbee2MqttBridge(instance: IntegrationInstance, al
   return startBridgeClient({ instanceId: instance.id, mqttHost: mqtt.mqttHost, mqttPort: mqtt.mqttPort, mqttUser: mqtt.mqttUser, mqttPassword: mqtt.mqttPassword, baseTopic });
 }
 
-/** Starts the instance's broker, program and bridge client; on success the wish to keep it running is stored. */
+/** Starts the instance's broker, program and bridge client, in that order. */
 export async function startZigbee2MqttCoordinator(instanceId: string): Promise<CoordinatorStartResult> {
   const found = await findInstance(instanceId);
   if (!found) return { ok: false, error: INSTANCE_NOT_FOUND };

@@ -239,7 +239,7 @@ export class MatterBridgeService {
   }
 
   /**
-   * Starts the bridge; once it runs, the wish to keep it running is stored. A start asked for while
+   * Starts the bridge. A start asked for while
    * another waits last in line joins it, so callers of one start share its outcome.
    */
   start(): Promise<void> {
