@@ -143,6 +143,7 @@ export const settings = action('Failed to save bridge settings.', async (req, se
   const rawPort = input.port;
   const blank = rawPort === undefined || rawPort === null || (typeof rawPort === 'string' && rawPort.trim() === '');
   const port = blank ? current.port : getNum(typeof rawPort === 'object' ? undefined : rawPort, current.port);
+  // A port no UDP socket can bind (above 65535, or fractional) is refused too: saved, it would leave the bridge unable to start.
   if (!Number.isFinite(port) || port <= 0 || port > HIGHEST_UDP_PORT || !Number.isInteger(port)) return ret.fail('A valid Matter UDP port is required.');
   const netInterface = scalarText(input.netInterface).trim();
   // An interface must exist on this host: the stack would otherwise fail (or announce nowhere).
