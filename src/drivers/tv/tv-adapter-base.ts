@@ -10,6 +10,7 @@ import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger, type NamedLogger } from '../../utils/log.js';
+import { isExpectedOfflineFailure } from '../../utils/runtime-log-policy.js';
 import { setTvTarget } from './tv-config.js';
 import { TvRefresher } from './tv-refresh.js';
 
@@ -118,8 +119,20 @@ export abstract class RefreshingTvAdapter<C, O extends TvAdapterOptions = TvAdap
     return this.refreshState(device);
   }
 
-  override keepAlive(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
+  /**
+   * The liveness check: one state read. A TV that does not answer it (a silence, a socket refused or
+   * lost) reads unreachable (`online` false, nothing else written), so the state and a Matter controller see it gone within one
+   * keep-alive period; one that answers again reads reachable. The failure goes on to the loop.
+   */
+  override async keepAlive(device: AdapterDevice): Promise<void> {
+    const online = this.currentState(device)?.online;
+    try {
+      await this.refreshState(device);
+    } catch (error) {
+      if (online !== false && isExpectedOfflineFailure(error)) this.report(device, { source: this.source, online: false });
+      throw error;
+    }
+    if (online === false) this.report(device, { source: this.source, online: true });
   }
 
   override async onIPChange(device: AdapterDevice, ip: string): Promise<void> {

@@ -188,13 +188,14 @@ describe('Bravia refresh', () => {
     assert.equal((standby.extras as Record<string, unknown>).muted, false, 'the held mute flag stays');
   });
 
-  test('an unreachable TV fails the keep-alive and reports nothing', async () => {
+  test('an unreachable TV fails the keep-alive and reports only that it is unreachable', async () => {
     const { tv, sink, adapter } = await setup();
     tv.silent = true;
     await assert.rejects(adapter.keepAlive(device()), /did not answer within 400 ms/);
     const gone = new BraviaTvDriverAdapter({ loadInstances: loader({ host: '127.0.0.1', port: await closedPort() }), stateSink: sink, readState: () => sink.state });
     await assert.rejects(gone.keepAlive(device()), /unreachable \(ECONNREFUSED\)/);
-    assert.deepEqual(sink.patches, []);
+    // The first silence marks it unreachable; the second finds it so and writes nothing more.
+    assert.deepEqual(sink.patches, [{ source: 'braviatv', online: false }]);
   });
 
   test('rows: a single inner list is unwrapped, anything else is taken or empty', () => {
