@@ -98,7 +98,7 @@ describe('automation rules console', { concurrency: false }, () => {
     assert.equal((await envelope('/os/automations/run', { id: 'ghost' })).message, 'Action dispatcher not initialized.');
   });
 
-  test('simulate: only filled fields, power true only for "on", volume as a number; refusals', async () => {
+  test('simulate: only filled fields, power true only for "on", volume as a number (0 when it is none); refusals', async () => {
     const seen: HubEvent[] = [];
     const listen = (event: HubEvent) => event.event === 'STATE_UPDATE' && event.device_id === 'sim-tv' && seen.push(event);
     protocolHub.on('event', listen);
@@ -121,10 +121,11 @@ describe('automation rules console', { concurrency: false }, () => {
       assert.equal(seen.length, count);
       assert.equal((await envelope('/os/automations/simulate', { power: 'on' })).message, 'Device is required.');
       assert.equal((await envelope('/os/automations/simulate', { deviceId: 'sim-tv', power: '', volume: '' })).message, 'Provide at least one state field.');
-      // A volume that is not a number is refused by name and sets nothing (it used to be stored as 0).
+      // A volume that is not a number is simulated as 0.
       const loud = await envelope('/os/automations/simulate', { deviceId: 'sim-tv', volume: 'loud' });
-      assert.deepEqual([loud.status, loud.message], [false, 'volume must be a number']);
-      assert.equal(seen.length, count);
+      assert.deepEqual([loud.status, loud.message], [true, 'State update simulated.']);
+      assert.deepEqual(seen.at(-1)?.data, { volume: 0 });
+      assert.equal(seen.length, count + 1);
     } finally {
       protocolHub.off('event', listen);
     }
