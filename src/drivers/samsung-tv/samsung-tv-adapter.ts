@@ -12,7 +12,7 @@
  */
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { AvCommandError, AvTransportError, SettingsCache, commandPayload, reportDeviceState, systemClock, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
-import { TLS_PIN_PROPERTY, TlsCertificateChangedError, createTvActionNormalizer, normalizeMacAddress, setMinimalTarget } from '../tv/index.js';
+import { TLS_PIN_PROPERTY, TlsCertificateChangedError, checkTvLiveness, createTvActionNormalizer, normalizeMacAddress, setMinimalTarget } from '../tv/index.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
@@ -395,7 +395,12 @@ export class SamsungTvDriverAdapter implements DriverAdapter {
     await this.refreshWith(device, config, this.clients.get(getStr(device.id)) ?? client);
   }
 
-  async keepAlive(device: AdapterDevice): Promise<void> {
+  /** The liveness check: a TV that answers neither locally nor through the cloud reads unreachable. */
+  keepAlive(device: AdapterDevice): Promise<void> {
+    return checkTvLiveness(() => this.keepAliveOnce(device), this.currentState(device)?.online, (online) => this.report(device, { source: 'samsung_rest', online }));
+  }
+
+  private async keepAliveOnce(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const client = this.ensureClient(device, config);
     if (config.token) {

@@ -36,6 +36,21 @@ export interface TvAdapterSpec<C> {
   sharedCache: SettingsCache<C>;
 }
 
+/**
+ * A TV's liveness check: `check` runs; a failure that says the TV did not answer (a silence, a socket
+ * refused or lost) marks it unreachable unless it already reads so, and an answer marks a TV that read
+ * unreachable reachable again. The check's failure goes on to the caller.
+ */
+export async function checkTvLiveness(check: () => Promise<void>, online: unknown, mark: (online: boolean) => void): Promise<void> {
+  try {
+    await check();
+  } catch (error) {
+    if (online !== false && isExpectedOfflineFailure(error)) mark(false);
+    throw error;
+  }
+  if (online === false) mark(true);
+}
+
 export abstract class TvAdapterBase<C, O extends TvAdapterOptions = TvAdapterOptions> implements DriverAdapter {
   abstract readonly name: string;
   protected readonly clock: AdapterClock;
@@ -62,7 +77,17 @@ export abstract class TvAdapterBase<C, O extends TvAdapterOptions = TvAdapterOpt
   abstract sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown>;
 
   keepAlive(device: AdapterDevice): Promise<void> {
-    return this.handshake(device);
+    return this.checkLiveness(device, () => this.handshake(device));
+  }
+
+  /**
+   * The liveness check around `check`: a TV that does not answer it (a silence, a socket refused or
+   * lost) reads unreachable (`online` false, nothing else written), so the state and a Matter
+   * controller see it gone within one keep-alive period; one that answers again reads reachable.
+   * The failure goes on to the keep-alive loop.
+   */
+  protected checkLiveness(device: AdapterDevice, check: () => Promise<void>): Promise<void> {
+    return checkTvLiveness(check, this.currentState(device)?.online, (online) => this.report(device, { source: this.source, online }));
   }
 
   /** Stores the new address in the device's target and drops its cached settings. */
@@ -119,20 +144,9 @@ export abstract class RefreshingTvAdapter<C, O extends TvAdapterOptions = TvAdap
     return this.refreshState(device);
   }
 
-  /**
-   * The liveness check: one state read. A TV that does not answer it (a silence, a socket refused or
-   * lost) reads unreachable (`online` false, nothing else written), so the state and a Matter controller see it gone within one
-   * keep-alive period; one that answers again reads reachable. The failure goes on to the loop.
-   */
-  override async keepAlive(device: AdapterDevice): Promise<void> {
-    const online = this.currentState(device)?.online;
-    try {
-      await this.refreshState(device);
-    } catch (error) {
-      if (online !== false && isExpectedOfflineFailure(error)) this.report(device, { source: this.source, online: false });
-      throw error;
-    }
-    if (online === false) this.report(device, { source: this.source, online: true });
+  /** The liveness check is one state read. */
+  override keepAlive(device: AdapterDevice): Promise<void> {
+    return this.checkLiveness(device, () => this.refreshState(device));
   }
 
   override async onIPChange(device: AdapterDevice, ip: string): Promise<void> {

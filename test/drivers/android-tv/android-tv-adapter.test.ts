@@ -236,13 +236,13 @@ describe('Android TV reachability', () => {
     assert.deepEqual(argvs.slice(-3), [dev('input', 'keyevent', 'KEYCODE_BACK'), ['connect', SERIAL], dev('input', 'keyevent', 'KEYCODE_BACK')]);
   });
 
-  test('an unreachable device fails keep-alive and commands, and nothing is stored', async () => {
+  test('an unreachable device fails keep-alive and commands; the keep-alive marks it unreachable and nothing else is stored', async () => {
     const { adb, sink, adapter } = await setup({ online: false });
     await assert.rejects(adapter.keepAlive(device()), /ADB connect failed for 127\.0\.0\.1:5555\./);
     await assert.rejects(adapter.sendAction(device(), 'HOME'), /ADB connect failed/);
     await adb.update({ refuseConnect: true });
     await assert.rejects(adapter.handshake(device()), /cannot connect to 127\.0\.0\.1:5555: Connection refused/);
-    assert.deepEqual(sink.patches, []);
+    assert.deepEqual(sink.patches, [{ source: 'android_tv', online: false }]);
     // Without auto-connect the device commands run directly and their own failure is reported.
     const manual = await setup({ online: false }, { autoConnect: false });
     await assert.rejects(manual.adapter.keepAlive(device()), /ADB command failed \(exit code 1\)\. adb: device '127\.0\.0\.1:5555' not found/);

@@ -191,6 +191,19 @@ describe('state', () => {
     await assert.rejects(bare.adapter.refreshState(device()), /did not answer its REST description/);
     assert.equal(bare.sink.patches.length, 0, 'nothing invented for a TV that did not answer');
   });
+
+  test('a TV that answers neither locally nor through the cloud reads unreachable at its keep-alive, and reachable once it answers', async () => {
+    const ports = { ws: await closedPort(), wss: await closedPort(), legacy: await closedPort() };
+    const { adapter, sink, store } = setup(null, { servicePorts: ports });
+    await assert.rejects(adapter.keepAlive(device()), /did not answer its REST description/);
+    await assert.rejects(adapter.keepAlive(device()));
+    assert.deepEqual(sink.patches.map((entry) => entry.patch), [{ source: 'samsung_rest', online: false }], 'marked once, nothing else written');
+    const fake = await tv();
+    store.properties = { ...store.properties, servicePorts: fake.ports };
+    await adapter.onIPChange(device(), '127.0.0.1');
+    await adapter.keepAlive(device());
+    assert.equal(sink.getDeviceState('tv-1')?.online, true, 'reachable again');
+  });
 });
 
 describe('the token and the certificate', () => {
