@@ -103,7 +103,8 @@ export async function index(req: Request): Promise<void> {
 
 /** The rule the form describes, or the refusal's message. */
 export function buildRuleFromForm(body: Rec): { rule: Rec } | { refusal: string } {
-  const refusal = checkValidation(body, { name: 'required|string', triggerType: 'required|string', id: 'string', cooldownMs: 'number' });
+  // A cooldown that is not a number is read as 0 (getNum, below), not refused.
+  const refusal = checkValidation(body, { name: 'required|string', triggerType: 'required|string', id: 'string' });
   if (refusal) return { refusal };
   const type = getStr(body.triggerType).toLowerCase();
   const trigger: Rec = { type };

@@ -82,6 +82,15 @@ describe('automation rules console', { concurrency: false }, () => {
     });
   });
 
+  test('a cooldown that is not a number is read as 0: the rule is saved without a cooldown', async () => {
+    const answer = await envelope('/os/automations/save', { ...stateRule, id: 'loose', cooldownMs: 'soon', actionName: 'power_on', actionDeviceId: 'tv' });
+    assert.deepEqual([answer.status, answer.message], [true, 'Automation rule saved.']);
+    const rule = (await loadAutomationRules()).rules.find((entry) => entry.id === 'loose');
+    assert.ok(rule, 'the rule was stored');
+    assert.ok(!rule.cooldownMs, `no cooldown: ${JSON.stringify(rule.cooldownMs)}`);
+    await envelope('/os/automations/remove', { id: 'loose' });
+  });
+
   test('an edited rule keeps its id and moves to the end; an empty enabled disables it; remove drops it', async () => {
     await envelope('/os/automations/save', { ...stateRule, id: 'second', name: 'Second', actionName: 'power_off', actionDeviceId: 'tv' });
     await envelope('/os/automations/save', { ...stateRule, id: 'chosen-id', enabled: '', actionName: 'power_on', actionDeviceId: 'tv' });
