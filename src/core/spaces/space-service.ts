@@ -759,9 +759,8 @@ export async function saveSpaceEntry(deviceManager: SpaceDeviceManager, input: S
     let sortIndex: number;
     if (has(given, 'sortIndex')) sortIndex = finite(given.sortIndex) ?? existing?.sortIndex ?? 0;
     else sortIndex = existing ? existing.sortIndex : nextSortIndex(stored);
-    // Every save is checked, also one that keeps the index: two spaces that share one (an import) are
-    // saved again only once the request gives a free index.
-    const clash = spaceWithSortIndex(stored, sortIndex, existing);
+    // Only a new index is checked: two spaces that already share one (an import) can still be edited.
+    const clash = !existing || existing.sortIndex !== sortIndex ? spaceWithSortIndex(stored, sortIndex, existing) : undefined;
     if (clash) throw new Error(`Sort index ${sortIndex} is already used by ${clash.name.trim() ? clash.name : 'another space'}.`);
     const now = Date.now();
     const space = reduceToMembers({

@@ -96,18 +96,6 @@ describe('spaces console', { concurrency: false }, () => {
     }
   });
 
-  test('two stored spaces that share a sort index are saved again only with a free one', async () => {
-    const stored = (await loadSpaces()).spaces;
-    const porch = stored.find((space) => space.name === 'Porch')!;
-    await saveSpaces([...stored, { ...porch, id: 'twin', name: 'Twin', deviceIds: [], layout: { order: [], hidden: [], widgetByDeviceId: {} } }]);
-    const kept = await envelope('/os/spaces/save', { id: 'twin', name: 'Twin', floor: 'Upper' });
-    assert.deepEqual([kept.status, kept.message], [false, 'Sort index 9 is already used by Porch.']);
-    assert.equal((await loadSpaces()).spaces.find((space) => space.id === 'twin')?.floor, porch.floor, 'nothing saved');
-    const moved = await envelope('/os/spaces/save', { id: 'twin', name: 'Twin', sortIndex: '12', floor: 'Upper' });
-    assert.deepEqual([moved.status, moved.data.space.sortIndex, moved.data.space.floor], [true, 12, 'Upper']);
-    await saveSpaces(stored);
-  });
-
   test('a space whose stored name is longer than the bound is still saved from the form with that name; a new long name is refused', async () => {
     // A space made for a device's room takes the room's text, however long.
     const room = 'r'.repeat(300);

@@ -1,7 +1,7 @@
 /**
  * The space service: rooms become spaces, members of missing devices drop out, a primary room moves
  * a device between spaces and writes the space's name back; a save gives its members the space's
- * name; ids of entries stored without one are stored once; every save checks its sort index against the other spaces.
+ * name; ids of entries stored without one are stored once; only a changed sort index is checked.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -106,19 +106,16 @@ describe('spaces', { concurrency: false }, () => {
     assert.equal(saved.space.id, first, 'the id a reader was given names the space');
   });
 
-  test('every save checks the sort index against the others, also one that keeps a shared index', async () => {
+  test('only a changed sort index is checked against the others', async () => {
     await saveSpaces([
       { id: 'a', name: 'Lounge', type: 'room', sortIndex: 3, deviceIds: [], layout: { order: [], hidden: [], widgetByDeviceId: {} }, floor: '', location: '', createdAt: 1, updatedAt: 1 },
       { id: 'b', name: 'Bar', type: 'room', sortIndex: 3, deviceIds: [], layout: { order: [], hidden: [], widgetByDeviceId: {} }, floor: '', location: '', createdAt: 1, updatedAt: 1 },
       { id: 'c', name: 'Hall', type: 'room', sortIndex: 5, deviceIds: [], layout: { order: [], hidden: [], widgetByDeviceId: {} }, floor: '', location: '', createdAt: 1, updatedAt: 1 },
     ]);
     const manager = memoryManager([]);
-    // Two spaces that share an index (an import): either is saved again only with a free index.
-    await assert.rejects(saveSpaceEntry(manager, { id: 'b', floor: 'Ground' }), /^Error: Sort index 3 is already used by Lounge\.$/);
-    await assert.rejects(saveSpaceEntry(manager, { id: 'a', sortIndex: 3, location: 'East' }), /^Error: Sort index 3 is already used by Bar\.$/);
-    assert.equal((await loadSpaces()).spaces.find((space) => space.id === 'b')?.floor, '', 'nothing saved by a refused save');
-    assert.equal((await saveSpaceEntry(manager, { id: 'b', sortIndex: 4, floor: 'Ground' })).space.floor, 'Ground', 'a free index lets it through');
-    await assert.rejects(saveSpaceEntry(manager, { id: 'c', sortIndex: 3 }), /^Error: Sort index 3 is already used by Lounge\.$/);
+    assert.equal((await saveSpaceEntry(manager, { id: 'b', floor: 'Ground' })).space.floor, 'Ground', 'an imported shared index does not block an edit');
+    assert.equal((await saveSpaceEntry(manager, { id: 'b', sortIndex: 3, location: 'East' })).space.location, 'East');
+    await assert.rejects(saveSpaceEntry(manager, { id: 'c', sortIndex: 3 }), /^Error: Sort index 3 is already used by (Lounge|Bar)\.$/);
     assert.equal((await saveSpaceEntry(manager, { name: 'Office' })).space.sortIndex, 6);
   });
 });
