@@ -9,6 +9,12 @@
  * `returnValue:false`, or with "401 insufficient permissions", a number of times, or with an "error"
  * reply of a given text every time; a URI the TV has no service for answers "404 no such service or
  * method". The pointer-input socket takes key frames.
+ *
+ * Power: `ssap://system/turnOff` is answered at once, and the TV goes on reading "Active" while its
+ * screen goes dark; `standbyAfterMs` later it is in standby: it closes its control sockets, and its
+ * network standby takes new ones, on which the power state reads "Active Standby" (without network
+ * standby each new socket is closed at once). `unplug()` leaves
+ * every socket open and answers nothing more, as a TV pulled from the wall does.
  */
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:http';
@@ -33,7 +39,15 @@ export interface FakeWebOsTvOptions {
   tls?: { key: string; cert: string };
   /** Listen on this port (a TV coming back where it was); any free port by default. */
   port?: number;
+  /** How long after an accepted turnOff the TV is in standby (ms); 400 by default. */
+  standbyAfterMs?: number;
+  /** Without network standby a TV in standby takes no control socket (each is closed at once). */
+  networkStandby?: boolean;
+  /** Answer turnOff and stay on (a TV that took the request and did nothing). */
+  staysOnAfterOff?: boolean;
 }
+
+const POWER_URI = 'ssap://com.webos.service.tvpower/power/getPowerState';
 
 export interface ReceivedMessage {
   connection: number;
@@ -52,6 +66,8 @@ export class FakeWebOsTv {
   readonly erring = new Map<string, string>();
   connections = 0;
   issued = 0;
+  /** Set once the TV went to standby after a turnOff. */
+  standby = false;
   private readonly sockets = new Set<WebSocket>();
 
   constructor(
@@ -75,6 +91,10 @@ export class FakeWebOsTv {
   }
 
   handle(ws: WebSocket, connection: number): void {
+    if (this.standby && this.options.networkStandby === false) {
+      ws.terminate();
+      return;
+    }
     this.sockets.add(ws);
     ws.on('close', () => this.sockets.delete(ws));
     ws.on('message', (data) => {
@@ -141,8 +161,26 @@ export class FakeWebOsTv {
       ws.send(JSON.stringify({ type: 'error', id: message.id, error: '404 no such service or method', payload: {} }));
       return;
     }
+    if (uri === 'ssap://system/turnOff') {
+      ws.send(JSON.stringify({ type: 'response', id: message.id, payload: { returnValue: true } }));
+      if (this.options.staysOnAfterOff) return;
+      setTimeout(() => {
+        this.standby = true;
+        this.dropConnections();
+      }, this.options.standbyAfterMs ?? 400).unref();
+      return;
+    }
+    if (uri === POWER_URI && this.standby) {
+      ws.send(JSON.stringify({ type: 'response', id: message.id, payload: { returnValue: true, state: 'Active Standby' } }));
+      return;
+    }
     const payload = this.options.replies?.[uri] ?? {};
     ws.send(JSON.stringify({ type: 'response', id: message.id, payload: { returnValue: true, ...payload } }));
+  }
+
+  /** Pulled from the wall: no socket is closed, nothing is answered any more. */
+  unplug(): void {
+    this.options.silent = true;
   }
 
   /** Closes every open control socket, as a TV that goes to standby does. */

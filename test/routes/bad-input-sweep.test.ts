@@ -45,6 +45,7 @@ const APP_ENDS_SESSION = /^\/app\/(auth\/(logout|logout\/everywhere|password\/se
 const OWN_RULE: readonly { route: RegExp; spares: 'numbers that are not' | 'unknown id'; why: string }[] = [
   { route: /^\/app\/mqtt-config\/set$/, spares: 'numbers that are not', why: "the MQTT settings store the port as whatever text is sent" },
   { route: /^\/os\/interface\/state\/simulate$/, spares: 'numbers that are not', why: 'a simulated volume or brightness that is no number counts as 0' },
+  { route: /^\/os\/automations\/simulate$/, spares: 'numbers that are not', why: 'a simulated volume that is no number counts as 0' },
   {
     route: /^(?:\/os\/(?:configurator\/links|zones|automations|programs)\/remove|(?:\/app\/os|\/os)?\/media-services\/(?:presets|groups|bridges|dsp-profiles|dsp\/profiles|bridge\/endpoints|profile\/markers|profile\/filters)\/remove)$/,
     spares: 'unknown id',

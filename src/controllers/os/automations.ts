@@ -103,7 +103,8 @@ export async function index(req: Request): Promise<void> {
 
 /** The rule the form describes, or the refusal's message. */
 export function buildRuleFromForm(body: Rec): { rule: Rec } | { refusal: string } {
-  const refusal = checkValidation(body, { name: 'required|string', triggerType: 'required|string', id: 'string', cooldownMs: 'number' });
+  // A cooldown that is not a number is read as 0 (getNum, below), not refused.
+  const refusal = checkValidation(body, { name: 'required|string', triggerType: 'required|string', id: 'string' });
   if (refusal) return { refusal };
   const type = getStr(body.triggerType).toLowerCase();
   const trigger: Rec = { type };
@@ -224,7 +225,8 @@ export function buildSimulatedPatch(body: Rec): Rec {
 export async function simulateState(req: Request): Promise<void> {
   try {
     const body = bodyOf(req);
-    const invalid = checkValidation(body, { deviceId: 'string', power: 'string', volume: 'number', input: 'string', source: 'string' });
+    // A volume that is not a number is simulated as 0 (getNum), so only the text fields are type-checked.
+    const invalid = checkValidation(body, { deviceId: 'string', power: 'string', input: 'string', source: 'string' });
     if (invalid) return answerFail(req, invalid);
     const deviceId = getStr(body.deviceId);
     if (empty(deviceId)) return answerFail(req, 'Device is required.');

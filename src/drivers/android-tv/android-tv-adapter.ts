@@ -174,11 +174,12 @@ export class AndroidTvDriverAdapter extends TvAdapterBase<AndroidTvConfig, Andro
       return;
     }
     if (name === 'SET_VOLUME') {
+      // A missing or non-numeric level counts as 0: the volume is driven down.
       const raw = [payload.volume, payload.level, payload.value].find((v) => v !== undefined && v !== null);
-      const wanted = getNum(raw, Number.NaN);
-      if (raw === undefined || getStr(raw).trim() === '' || !Number.isFinite(wanted)) throw new AvCommandError('payload.volume (or payload.level) is required.');
-      const desired = clampPercent(wanted);
+      const wanted = getStr(raw).trim() === '' ? 0 : getNum(raw, 0);
+      const desired = clampPercent(Number.isFinite(wanted) ? wanted : 0);
       const current = clampPercent(getNum(held?.volume, 50));
+      // No press when the TV is already at the level: a press would move it off the level it reports.
       const presses = desired === current ? 0 : Math.min(MAX_VOLUME_PRESSES, Math.max(1, Math.floor(Math.abs(desired - current) / VOLUME_STEP + 0.5)));
       const key = desired >= current ? 'KEYCODE_VOLUME_UP' : 'KEYCODE_VOLUME_DOWN';
       for (let i = 0; i < presses; i += 1) await shell(['input', 'keyevent', key]);

@@ -312,9 +312,9 @@ export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, Bra
         break;
       case 'SET_VOLUME': {
         const raw = [payload.volume, payload.level, payload.value].find((v) => v !== undefined && v !== null);
-        const level = getNum(raw, Number.NaN);
-        if (raw === undefined || getStr(raw).trim() === '' || !Number.isFinite(level)) throw new AvCommandError('payload.volume (or payload.level) is required.');
-        const volume = clampVolumePercent(level);
+        if (raw === undefined || getStr(raw).trim() === '') throw new AvCommandError('payload.volume (or payload.level) is required.');
+        // A level that is not a number counts as 0.
+        const volume = clampVolumePercent(raw);
         await this.callRpc(config, 'audio', 'setAudioVolume', [{ target: 'speaker', volume: String(volume) }], '1.2');
         this.report(device, { source: SOURCE, volume, extras: { level: volume } });
         break;

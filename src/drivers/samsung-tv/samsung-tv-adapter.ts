@@ -12,7 +12,7 @@
  */
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { AvCommandError, AvTransportError, SettingsCache, commandPayload, reportDeviceState, systemClock, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
-import { TLS_PIN_PROPERTY, TlsCertificateChangedError, createTvActionNormalizer, normalizeMacAddress, setMinimalTarget } from '../tv/index.js';
+import { TLS_PIN_PROPERTY, TlsCertificateChangedError, checkTvLiveness, createTvActionNormalizer, normalizeMacAddress, setMinimalTarget } from '../tv/index.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
@@ -395,7 +395,12 @@ export class SamsungTvDriverAdapter implements DriverAdapter {
     await this.refreshWith(device, config, this.clients.get(getStr(device.id)) ?? client);
   }
 
-  async keepAlive(device: AdapterDevice): Promise<void> {
+  /** The liveness check: a TV that answers neither locally nor through the cloud reads unreachable. */
+  keepAlive(device: AdapterDevice): Promise<void> {
+    return checkTvLiveness(() => this.keepAliveOnce(device), this.currentState(device)?.online, (online) => this.report(device, { source: 'samsung_rest', online }));
+  }
+
+  private async keepAliveOnce(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const client = this.ensureClient(device, config);
     if (config.token) {
@@ -534,6 +539,15 @@ export class SamsungTvDriverAdapter implements DriverAdapter {
     return info ? reportedPower(info) : 'unreachable';
   }
 
+  /**
+   * A power switch the cloud accepted for a TV the hub cannot reach: the TV gives the hub no read, so
+   * the power the confirmed command set is stored (else the old state would stand).
+   */
+  private poweredThroughCloud(device: AdapterDevice, on: boolean): { ok: true; via: 'smartthings' } {
+    this.report(device, { source: 'samsung_smartthings', power: on });
+    return { ok: true, via: 'smartthings' };
+  }
+
   private async powerOn(device: AdapterDevice, config: SamsungTvConfig): Promise<unknown> {
     const power = await this.readPower(device, config);
     if (power === true) {
@@ -545,7 +559,7 @@ export class SamsungTvDriverAdapter implements DriverAdapter {
         await this.wakeAndReconnect(device, config);
         return { ok: true, via: 'wake' };
       }
-      if (await this.sendSmartThingsActionFallback(device, config, 'POWER_ON', 'KEY_POWERON', {})) return { ok: true, via: 'smartthings' };
+      if (await this.sendSmartThingsActionFallback(device, config, 'POWER_ON', 'KEY_POWERON', {})) return this.poweredThroughCloud(device, true);
       throw new AvTransportError('Samsung TV does not answer and has no MAC address for Wake-on-LAN.');
     }
     // Reachable but in standby: the toggle turns it on.
@@ -557,7 +571,7 @@ export class SamsungTvDriverAdapter implements DriverAdapter {
   private async powerOff(device: AdapterDevice, config: SamsungTvConfig): Promise<unknown> {
     const power = await this.readPower(device, config);
     if (power === 'unreachable') {
-      if (await this.sendSmartThingsActionFallback(device, config, 'POWER_OFF', 'KEY_POWEROFF', {})) return { ok: true, via: 'smartthings' };
+      if (await this.sendSmartThingsActionFallback(device, config, 'POWER_OFF', 'KEY_POWEROFF', {})) return this.poweredThroughCloud(device, false);
       // Silence proves nothing: a TV in deep standby and a TV that dropped off the network look alike.
       throw new AvTransportError(`Samsung TV at ${config.ip} does not answer; it could not be switched off.`);
     }

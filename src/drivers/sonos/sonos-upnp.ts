@@ -277,6 +277,7 @@ export function parseSonosPlayMode(raw: unknown): SonosPlayMode | undefined {
 /** Shuffle and repeat written as one of the player's play-mode tokens. */
 export function buildSonosPlayMode(shuffle: boolean, repeat: unknown): string {
   const r = getStr(repeat).trim().toLowerCase() || 'off';
+  // The player has its own token for shuffle with repeat one; writing REPEAT_ONE would turn shuffle off.
   if (r === 'one') return shuffle ? 'SHUFFLE_REPEAT_ONE' : 'REPEAT_ONE';
   if (shuffle) return r === 'all' ? 'SHUFFLE' : 'SHUFFLE_NOREPEAT';
   return r === 'all' ? 'REPEAT_ALL' : 'NORMAL';

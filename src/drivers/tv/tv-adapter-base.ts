@@ -10,6 +10,7 @@ import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger, type NamedLogger } from '../../utils/log.js';
+import { isExpectedOfflineFailure } from '../../utils/runtime-log-policy.js';
 import { setTvTarget } from './tv-config.js';
 import { TvRefresher } from './tv-refresh.js';
 
@@ -33,6 +34,21 @@ export interface TvAdapterSpec<C> {
    * own (the hub's one instance); an adapter built with either gets a cache of its own, as long-lived.
    */
   sharedCache: SettingsCache<C>;
+}
+
+/**
+ * A TV's liveness check: `check` runs; a failure that says the TV did not answer (a silence, a socket
+ * refused or lost) marks it unreachable unless it already reads so, and an answer marks a TV that read
+ * unreachable reachable again. The check's failure goes on to the caller.
+ */
+export async function checkTvLiveness(check: () => Promise<void>, online: unknown, mark: (online: boolean) => void): Promise<void> {
+  try {
+    await check();
+  } catch (error) {
+    if (online !== false && isExpectedOfflineFailure(error)) mark(false);
+    throw error;
+  }
+  if (online === false) mark(true);
 }
 
 export abstract class TvAdapterBase<C, O extends TvAdapterOptions = TvAdapterOptions> implements DriverAdapter {
@@ -61,7 +77,17 @@ export abstract class TvAdapterBase<C, O extends TvAdapterOptions = TvAdapterOpt
   abstract sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown>;
 
   keepAlive(device: AdapterDevice): Promise<void> {
-    return this.handshake(device);
+    return this.checkLiveness(device, () => this.handshake(device));
+  }
+
+  /**
+   * The liveness check around `check`: a TV that does not answer it (a silence, a socket refused or
+   * lost) reads unreachable (`online` false, nothing else written), so the state and a Matter
+   * controller see it gone within one keep-alive period; one that answers again reads reachable.
+   * The failure goes on to the keep-alive loop.
+   */
+  protected checkLiveness(device: AdapterDevice, check: () => Promise<void>): Promise<void> {
+    return checkTvLiveness(check, this.currentState(device)?.online, (online) => this.report(device, { source: this.source, online }));
   }
 
   /** Stores the new address in the device's target and drops its cached settings. */
@@ -118,8 +144,9 @@ export abstract class RefreshingTvAdapter<C, O extends TvAdapterOptions = TvAdap
     return this.refreshState(device);
   }
 
+  /** The liveness check is one state read. */
   override keepAlive(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
+    return this.checkLiveness(device, () => this.refreshState(device));
   }
 
   override async onIPChange(device: AdapterDevice, ip: string): Promise<void> {

@@ -108,12 +108,16 @@ export function buildRegisterMessage(clientKey: string, now = Date.now()): Recor
   return { type: 'register', id: `register_${now}`, payload };
 }
 
-/** on / off / undefined: "active" (or exactly "on") first, then "standby" (or exactly "off"). */
+/**
+ * on / off / undefined: "standby" (or exactly "off") first, then "active" (or exactly "on"). A TV
+ * switched off with its network standby kept reads "Active Standby", and that is off: read the other
+ * way round, a TV in standby would stay on in the hub for as long as it answers.
+ */
 export function parsePowerState(raw: unknown): boolean | undefined {
   const text = getStr(raw).toLowerCase();
   if (!text) return undefined;
-  if (text.includes('active') || text === 'on') return true;
   if (text.includes('standby') || text === 'off') return false;
+  if (text.includes('active') || text === 'on') return true;
   return undefined;
 }
 
@@ -186,6 +190,8 @@ export interface WebOsTvAdapterOptions extends TvAdapterOptions {
   wake?: TvWakeOptions;
   /** How long a woken TV has to answer that it is on (ms); WAKE_CONFIRM_MS by default. */
   wakeConfirmMs?: number;
+  /** How long a TV that took a turnOff has to read off (ms); OFF_CONFIRM_MS by default. */
+  offConfirmMs?: number;
 }
 
 /**
@@ -194,6 +200,15 @@ export interface WebOsTvAdapterOptions extends TvAdapterOptions {
  * bridge's command limit, so a controller hears the TV's own failure rather than a timeout.
  */
 export const WAKE_CONFIRM_MS = 6_000;
+
+/**
+ * How long a TV that accepted a turnOff is read for the standby it went to. The TV answers the
+ * request at once and goes on reading "Active" while its screen goes dark, then lets go of its
+ * control socket; the window stays well inside what a controller waits for a command.
+ */
+export const OFF_CONFIRM_MS = 2_000;
+/** How often a TV going to standby is asked for its power state. */
+export const OFF_PROBE_STEP_MS = 200;
 
 const sharedCache = new SettingsCache<WebOsTvConfig>(CONFIG_CACHE_MS);
 
@@ -511,6 +526,34 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
     return { woke: true };
   }
 
+  /**
+   * Power off: the request, then the TV read again until it is off. The turnOff reply carries no
+   * power state and the TV reads "Active" for a moment after it, so the delayed refresh alone would
+   * keep it on. Off is stored once its power state says standby, or once it stops answering its
+   * socket (a TV going to standby lets go of it) or has no power service to ask: the TV confirmed
+   * the request that switches it off. A TV still reading on at the end of the window stays on.
+   */
+  private async turnOff(device: AdapterDevice): Promise<Json> {
+    const config = await this.resolveConfig(device);
+    const reply = await this.requestWebOs(this.ensureRuntime(device, config), config, 'ssap://system/turnOff');
+    const off = await awaitWoken(
+      async () => {
+        try {
+          const state = await this.requestWebOs(this.ensureRuntime(device, config), config, URI.power);
+          return parsePowerState(firstNonEmpty(state.state, state.powerState)) === false;
+        } catch (error) {
+          // A refusal or an error reply proves nothing; a socket let go of, a silence, no power service: off.
+          return !(error instanceof WebOsRequestError) || isMissingService(error);
+        }
+      },
+      this.options.offConfirmMs ?? OFF_CONFIRM_MS,
+      this.clock,
+      { stepMs: OFF_PROBE_STEP_MS },
+    );
+    if (off) this.report(device, { source: 'webostv', power: false });
+    return reply;
+  }
+
   async sendAction(device: AdapterDevice, action: string, data: Record<string, unknown> = {}): Promise<unknown> {
     const name = normalizeAction(action);
     if (name === 'REFRESH_STATE') return this.refreshState(device);
@@ -536,9 +579,9 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       case 'WAKE':
         return this.sendWake(device);
       case 'TURN_OFF':
-        return request('ssap://system/turnOff');
+        return this.turnOff(device);
       case 'TOGGLE':
-        return this.currentState(device)?.power === true ? request('ssap://system/turnOff') : this.turnOn(device);
+        return this.currentState(device)?.power === true ? this.turnOff(device) : this.turnOn(device);
       case 'PLAY':
       case 'PAUSE':
       case 'STOP':

@@ -82,6 +82,15 @@ describe('automation rules console', { concurrency: false }, () => {
     });
   });
 
+  test('a cooldown that is not a number is read as 0: the rule is saved without a cooldown', async () => {
+    const answer = await envelope('/os/automations/save', { ...stateRule, id: 'loose', cooldownMs: 'soon', actionName: 'power_on', actionDeviceId: 'tv' });
+    assert.deepEqual([answer.status, answer.message], [true, 'Automation rule saved.']);
+    const rule = (await loadAutomationRules()).rules.find((entry) => entry.id === 'loose');
+    assert.ok(rule, 'the rule was stored');
+    assert.ok(!rule.cooldownMs, `no cooldown: ${JSON.stringify(rule.cooldownMs)}`);
+    await envelope('/os/automations/remove', { id: 'loose' });
+  });
+
   test('an edited rule keeps its id and moves to the end; an empty enabled disables it; remove drops it', async () => {
     await envelope('/os/automations/save', { ...stateRule, id: 'second', name: 'Second', actionName: 'power_off', actionDeviceId: 'tv' });
     await envelope('/os/automations/save', { ...stateRule, id: 'chosen-id', enabled: '', actionName: 'power_on', actionDeviceId: 'tv' });
@@ -98,7 +107,7 @@ describe('automation rules console', { concurrency: false }, () => {
     assert.equal((await envelope('/os/automations/run', { id: 'ghost' })).message, 'Action dispatcher not initialized.');
   });
 
-  test('simulate: only filled fields, power true only for "on", volume as a number; refusals', async () => {
+  test('simulate: only filled fields, power true only for "on", volume as a number (0 when it is none); refusals', async () => {
     const seen: HubEvent[] = [];
     const listen = (event: HubEvent) => event.event === 'STATE_UPDATE' && event.device_id === 'sim-tv' && seen.push(event);
     protocolHub.on('event', listen);
@@ -121,10 +130,11 @@ describe('automation rules console', { concurrency: false }, () => {
       assert.equal(seen.length, count);
       assert.equal((await envelope('/os/automations/simulate', { power: 'on' })).message, 'Device is required.');
       assert.equal((await envelope('/os/automations/simulate', { deviceId: 'sim-tv', power: '', volume: '' })).message, 'Provide at least one state field.');
-      // A volume that is not a number is refused by name and sets nothing (it used to be stored as 0).
+      // A volume that is not a number is simulated as 0.
       const loud = await envelope('/os/automations/simulate', { deviceId: 'sim-tv', volume: 'loud' });
-      assert.deepEqual([loud.status, loud.message], [false, 'volume must be a number']);
-      assert.equal(seen.length, count);
+      assert.deepEqual([loud.status, loud.message], [true, 'State update simulated.']);
+      assert.deepEqual(seen.at(-1)?.data, { volume: 0 });
+      assert.equal(seen.length, count + 1);
     } finally {
       protocolHub.off('event', listen);
     }

@@ -166,7 +166,7 @@ describe('Android TV commands over adb', () => {
     assert.deepEqual(sink.patches.at(-1), { source: 'android_tv', power: true, input: 'com.netflix.ninja', extras: { activeAppPackage: 'com.netflix.ninja' } });
   });
 
-  test('set volume presses toward the level, none when it is already there, and refuses a missing level', async () => {
+  test('set volume presses toward the level, none when it is already there; a missing or non-numeric level drives it to 0', async () => {
     const { adb, sink, adapter } = await setup();
     const presses = async (data: Record<string, unknown> | undefined): Promise<string[]> => {
       const from = (await adb.runs()).length;
@@ -178,9 +178,9 @@ describe('Android TV commands over adb', () => {
     assert.deepEqual(await presses({ level: '20' }), [], 'already at 20');
     assert.deepEqual(await presses({ value: 22 }), ['KEYCODE_VOLUME_UP'], 'a small step is one press');
     for (const bad of [undefined, { volume: '' }, { volume: 'loud' }]) {
-      const before = (await adb.runs()).length;
-      await assert.rejects(adapter.sendAction(device(), 'SET_VOLUME', bad), /payload\.volume \(or payload\.level\) is required\./);
-      assert.equal((await adb.runs()).length, before, 'nothing sent');
+      sink.state = { ...sink.state, volume: 50 };
+      assert.deepEqual(await presses(bad), Array(10).fill('KEYCODE_VOLUME_DOWN'), `${JSON.stringify(bad)}: 50 to 0`);
+      assert.equal(sink.state.volume, 0);
     }
     sink.state = { ...sink.state, volume: 0 };
     assert.equal((await presses({ volume: 100 })).length, 20);
@@ -236,13 +236,13 @@ describe('Android TV reachability', () => {
     assert.deepEqual(argvs.slice(-3), [dev('input', 'keyevent', 'KEYCODE_BACK'), ['connect', SERIAL], dev('input', 'keyevent', 'KEYCODE_BACK')]);
   });
 
-  test('an unreachable device fails keep-alive and commands, and nothing is stored', async () => {
+  test('an unreachable device fails keep-alive and commands; the keep-alive marks it unreachable and nothing else is stored', async () => {
     const { adb, sink, adapter } = await setup({ online: false });
     await assert.rejects(adapter.keepAlive(device()), /ADB connect failed for 127\.0\.0\.1:5555\./);
     await assert.rejects(adapter.sendAction(device(), 'HOME'), /ADB connect failed/);
     await adb.update({ refuseConnect: true });
     await assert.rejects(adapter.handshake(device()), /cannot connect to 127\.0\.0\.1:5555: Connection refused/);
-    assert.deepEqual(sink.patches, []);
+    assert.deepEqual(sink.patches, [{ source: 'android_tv', online: false }]);
     // Without auto-connect the device commands run directly and their own failure is reported.
     const manual = await setup({ online: false }, { autoConnect: false });
     await assert.rejects(manual.adapter.keepAlive(device()), /ADB command failed \(exit code 1\)\. adb: device '127\.0\.0\.1:5555' not found/);

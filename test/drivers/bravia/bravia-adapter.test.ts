@@ -188,13 +188,14 @@ describe('Bravia refresh', () => {
     assert.equal((standby.extras as Record<string, unknown>).muted, false, 'the held mute flag stays');
   });
 
-  test('an unreachable TV fails the keep-alive and reports nothing', async () => {
+  test('an unreachable TV fails the keep-alive and reports only that it is unreachable', async () => {
     const { tv, sink, adapter } = await setup();
     tv.silent = true;
     await assert.rejects(adapter.keepAlive(device()), /did not answer within 400 ms/);
     const gone = new BraviaTvDriverAdapter({ loadInstances: loader({ host: '127.0.0.1', port: await closedPort() }), stateSink: sink, readState: () => sink.state });
     await assert.rejects(gone.keepAlive(device()), /unreachable \(ECONNREFUSED\)/);
-    assert.deepEqual(sink.patches, []);
+    // The first silence marks it unreachable; the second finds it so and writes nothing more.
+    assert.deepEqual(sink.patches, [{ source: 'braviatv', online: false }]);
   });
 
   test('rows: a single inner list is unwrapped, anything else is taken or empty', () => {
@@ -212,6 +213,8 @@ describe('Bravia commands', () => {
       ['TURN_ON', undefined, 'system.setPowerStatus', [{ status: true }], { source: 'braviatv', power: true }],
       ['SET_VOLUME', { volume: 150 }, 'audio.setAudioVolume', [{ target: 'speaker', volume: '100' }], { source: 'braviatv', volume: 100, extras: { level: 100 } }],
       ['SET_LEVEL', { level: '0' }, 'audio.setAudioVolume', [{ target: 'speaker', volume: '0' }], { source: 'braviatv', volume: 0, extras: { level: 0 } }],
+      // A level that is not a number sets 0.
+      ['SET_VOLUME', { volume: 'loud' }, 'audio.setAudioVolume', [{ target: 'speaker', volume: '0' }], { source: 'braviatv', volume: 0, extras: { level: 0 } }],
       ['MUTE', undefined, 'audio.setAudioMute', [{ status: true }], { source: 'braviatv', extras: { muted: true, isMuted: true } }],
       ['UNMUTE', undefined, 'audio.setAudioMute', [{ status: false }], { source: 'braviatv', extras: { muted: false, isMuted: false } }],
       ['SET_INPUT', { source: 'extInput:hdmi?port=1' }, 'avContent.setPlayContent', [{ uri: 'extInput:hdmi?port=1' }], { source: 'braviatv', input: 'extInput:hdmi?port=1' }],
@@ -260,7 +263,6 @@ describe('Bravia commands', () => {
     const { tv, adapter } = await setup();
     const cases: Array<[string, Record<string, unknown> | undefined, RegExp]> = [
       ['SET_VOLUME', { volume: '' }, /payload\.volume \(or payload\.level\) is required\./],
-      ['SET_VOLUME', { volume: 'loud' }, /payload\.volume \(or payload\.level\) is required\./],
       ['SET_SOURCE', {}, /payload\.uri\/source\/input is required\./],
       ['LAUNCH_APP', {}, /payload\.uri\/appUri\/appId is required\./],
       ['PLAY_PAUSE', undefined, /Bravia TV action "PLAY_PAUSE" is not supported\./],

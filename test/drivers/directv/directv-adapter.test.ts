@@ -111,7 +111,7 @@ describe('DirecTV receiver', () => {
     assert.deepEqual(patches, [], 'nothing refused is recorded');
   });
 
-  test('refresh: the tuned channel and version in one patch; an unreachable receiver fails it and writes nothing', async () => {
+  test('refresh: the tuned channel and version in one patch; an unreachable receiver fails it and reads unreachable, nothing else written', async () => {
     const fake = await receiver();
     const { adapter, patches } = setup({ ip: fake.host, port: fake.port });
     await adapter.handshake(device());
@@ -126,7 +126,8 @@ describe('DirecTV receiver', () => {
     const closed = setup({ ip: '127.0.0.1', port: await closedPort() });
     await assert.rejects(closed.adapter.keepAlive(device()), /ECONNREFUSED/);
     await assert.rejects(closed.adapter.sendAction(device(), 'TURN_ON'), /ECONNREFUSED/);
-    assert.deepEqual([silent.patches, closed.patches], [[], []]);
+    const unreachable = { source: 'directv', online: false };
+    assert.deepEqual([silent.patches, closed.patches], [[unreachable], [unreachable]]);
   });
 
   test('settings and key words', async () => {

@@ -111,11 +111,11 @@ describe('Kodi refresh', () => {
     assert.equal((idle.extras as Record<string, unknown>).title, undefined, 'the held title is not cleared by an empty one');
   });
 
-  test('an unreachable Kodi fails the keep-alive and reports nothing', async () => {
+  test('an unreachable Kodi fails the keep-alive and reports only that it is unreachable', async () => {
     const { kodi, sink, adapter } = await setup();
     kodi.silent = true;
     await assert.rejects(adapter.keepAlive(device()), /did not answer within 400 ms/);
-    assert.deepEqual(sink.patches, []);
+    assert.deepEqual(sink.patches, [{ source: 'kodi', online: false }]);
   });
 
   test('a login the web server refuses fails every call with the status and the method', async () => {

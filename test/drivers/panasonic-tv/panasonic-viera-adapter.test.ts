@@ -64,12 +64,12 @@ describe('Panasonic Viera TV', () => {
     }
   });
 
-  test('a TV in standby that refuses every connection is unreachable: the refresh fails and writes nothing', async () => {
+  test('a TV in standby that refuses every connection is unreachable: the refresh fails and only the unreachable mark is written', async () => {
     const fake = await tv();
     fake.standby = true;
     const { adapter, patches } = setup({ ip: fake.host });
     await assert.rejects(adapter.keepAlive(device()), /socket hang up|ECONNRESET/);
-    assert.deepEqual(patches, []);
+    assert.deepEqual(patches.map((entry) => entry.patch), [{ source: 'panasonic_viera', online: false }]);
   });
 
   test('a TV in standby whose HTTP server still answers, with nothing to read, reads off, volume 0, not muted', async () => {

@@ -122,7 +122,7 @@ describe('Philips JointSpace TV', () => {
     assert.deepEqual([patches, wrong.patches], [[], []]);
   });
 
-  test('plain HTTP on 1925 with a bearer token; a TV that answers nothing fails the refresh and writes nothing', async () => {
+  test('plain HTTP on 1925 with a bearer token; a TV that answers nothing fails the keep-alive and reads unreachable, nothing else written', async () => {
     const fake = await tv({ tls: undefined, login: null });
     const { adapter, patches, writes } = setup({ ip: fake.host, authToken: 'tok', apiVersion: '6' });
     fake.state.power = 'Standby';
@@ -135,7 +135,7 @@ describe('Philips JointSpace TV', () => {
     fakes.splice(fakes.indexOf(fake), 1);
     const gone = setup({ ip: fake.host });
     await assert.rejects(gone.adapter.keepAlive(device()), /ECONNREFUSED/);
-    assert.deepEqual(gone.patches, []);
+    assert.deepEqual(gone.patches, [{ source: 'philips_js', online: false }]);
   });
 
   test('power words, the volume scale and settings', async () => {

@@ -191,6 +191,19 @@ describe('state', () => {
     await assert.rejects(bare.adapter.refreshState(device()), /did not answer its REST description/);
     assert.equal(bare.sink.patches.length, 0, 'nothing invented for a TV that did not answer');
   });
+
+  test('a TV that answers neither locally nor through the cloud reads unreachable at its keep-alive, and reachable once it answers', async () => {
+    const ports = { ws: await closedPort(), wss: await closedPort(), legacy: await closedPort() };
+    const { adapter, sink, store } = setup(null, { servicePorts: ports });
+    await assert.rejects(adapter.keepAlive(device()), /did not answer its REST description/);
+    await assert.rejects(adapter.keepAlive(device()));
+    assert.deepEqual(sink.patches.map((entry) => entry.patch), [{ source: 'samsung_rest', online: false }], 'marked once, nothing else written');
+    const fake = await tv();
+    store.properties = { ...store.properties, servicePorts: fake.ports };
+    await adapter.onIPChange(device(), '127.0.0.1');
+    await adapter.keepAlive(device());
+    assert.equal(sink.getDeviceState('tv-1')?.online, true, 'reachable again');
+  });
 });
 
 describe('the token and the certificate', () => {
@@ -387,6 +400,23 @@ describe('the cloud road', () => {
     );
     const off = setup(null, { smartThingsFallback: false, smartThingsToken: CLOUD_TOKEN, smartThingsDeviceId: 'st-cmd' });
     assert.equal(await off.adapter.sendSmartThingsActionFallback(device(), await off.adapter.resolveConfig(device()), 'SET_VOLUME', undefined, { volume: 5 }), false);
+  });
+
+  test('power on and off of a TV that does not answer go through the cloud and store what the cloud took', async () => {
+    const gone = async () => ({ token: 'tok', servicePorts: { ws: await closedPort(), wss: await closedPort(), legacy: await closedPort() } });
+    for (const [action, command, power] of [['POWER_OFF', 'off', false], ['POWER_ON', 'on', true]] as const) {
+      cloud.statuses.set('st-cmd', tvStatus({ switch: power ? 'off' : 'on' }));
+      const { adapter, sink } = setup(null, { ...cloudProps(), ...(await gone()) });
+      cloud.commands.length = 0;
+      assert.deepEqual(await adapter.sendAction(device(), action), { ok: true, via: 'smartthings' });
+      assert.deepEqual(cloud.commands.map((c) => c.body.commands[0].command), [command], action);
+      assert.deepEqual(sink.patches.filter((entry) => entry.patch.power !== undefined).map((entry) => entry.patch), [{ source: 'samsung_smartthings', power }], action);
+    }
+    // A cloud that refuses the command stores nothing.
+    cloud.statuses.set('st-cmd', tvStatus({ switch: 'on' }));
+    const { adapter, sink } = setup(null, { ...cloudProps(), smartThingsToken: 'wrong-token', ...(await gone()) });
+    await assert.rejects(adapter.sendAction(device(), 'POWER_OFF'));
+    assert.ok(!sink.patches.some((entry) => entry.patch.power !== undefined), 'no power stored');
   });
 
   test('a key the TV cannot take locally goes through the cloud', async () => {

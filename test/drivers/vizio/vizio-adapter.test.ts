@@ -140,7 +140,7 @@ describe('Vizio SmartCast TV', () => {
     assert.deepEqual([patches, unpaired.patches], [[], []]);
   });
 
-  test('refresh: what the TV did not answer is left out; a TV that answers nothing fails the refresh and writes nothing', async () => {
+  test('refresh: what the TV did not answer is left out; a TV that answers nothing fails the keep-alive and reads unreachable, nothing else written', async () => {
     const fake = await tv();
     const { adapter, patches } = setup({ ip: fake.host, authToken: fake.token });
     fake.state.power = 0;
@@ -151,7 +151,7 @@ describe('Vizio SmartCast TV', () => {
     fake.silent = true;
     const silent = setup({ ip: fake.host, authToken: fake.token });
     await assert.rejects(silent.adapter.keepAlive(device()), /did not answer within 600 ms/);
-    assert.deepEqual([unpaired.patches, silent.patches], [[], []]);
+    assert.deepEqual([unpaired.patches, silent.patches], [[], [{ source: 'vizio', online: false }]]);
   });
 
   test('values, power words and settings', async () => {

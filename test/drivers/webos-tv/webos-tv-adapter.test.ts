@@ -192,8 +192,9 @@ describe('webOS TV requests', () => {
   });
 
   test('a refused command is reported once and never repeated; only a refusal for want of authorisation registers again', async () => {
-    const fake = await tv({ knownKeys: ['k'] });
-    const { adapter } = setup(fake, { clientKey: 'k' });
+    // A TV that stays up after the request, so that only the refusals open new sockets.
+    const fake = await tv({ knownKeys: ['k'], staysOnAfterOff: true });
+    const { adapter } = setup(fake, { clientKey: 'k' }, { offConfirmMs: 100 });
     fake.failures.set('ssap://system/turnOff', 1);
     await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /webOS request failed: \{"returnValue":false,"errorCode":-1,"errorText":""\}/);
     assert.deepEqual(fake.requests('ssap://system/turnOff').map((r) => r.connection), [1], 'sent once');
@@ -305,8 +306,9 @@ describe('what the hub offers for a webOS TV', () => {
     const offered = resolveTypedDeviceCommands(device(), definition).map((command) => command.key);
     const listener = await startUdpListener();
     try {
-      const fake = await tv({ knownKeys: ['k'], replies: REPLIES });
-      const { adapter } = setup(fake, { clientKey: 'k', mac: 'AA:BB:CC:DD:EE:FF', wolPort: listener.port, wolRepeat: 1 }, { wake: { targets: () => ['127.0.0.1'] } });
+      // A TV that stays up through TURN_OFF, so every later command meets it on.
+      const fake = await tv({ knownKeys: ['k'], replies: REPLIES, staysOnAfterOff: true });
+      const { adapter } = setup(fake, { clientKey: 'k', mac: 'AA:BB:CC:DD:EE:FF', wolPort: listener.port, wolRepeat: 1 }, { wake: { targets: () => ['127.0.0.1'] }, offConfirmMs: 300 });
       const payloads: Record<string, Record<string, unknown>> = { SET_VOLUME: { volume: 20 }, SET_INPUT: { input: 'HDMI_2' } };
       for (const key of offered.filter((name) => name !== 'PAIR')) {
         await assert.doesNotReject(adapter.sendAction(device(), key, payloads[key] ?? {}), `${key} is offered, so the TV takes it`);
@@ -383,7 +385,9 @@ describe('webOS TV settings, state and wake', () => {
     const cases: Array<[Record<string, unknown>, Record<string, unknown>, Record<string, unknown>, Partial<DeviceStatePatch>]> = [
       [{ state: 'on' }, { volume: 120 }, {}, { power: true, volume: 100 }],
       [{ powerState: 'off' }, { volume: 'x' }, {}, { power: false, volume: 0 }],
-      [{ state: 'Active Standby' }, {}, { channelName: 'News' }, { power: true, volume: 0, input: 'News' }],
+      // A TV switched off with its network standby kept reads "Active Standby": off.
+      [{ state: 'Active Standby' }, {}, { channelName: 'News' }, { power: false, volume: 0, input: 'News' }],
+      [{ state: 'Active' }, {}, {}, { power: true }],
       [{ state: 'Suspend' }, { volumeStatus: { current: 5 } }, {}, { power: undefined, volume: 5 }],
     ];
     for (const [power, audio, channel, expected] of cases) {
@@ -455,6 +459,51 @@ describe('webOS TV settings, state and wake', () => {
     } finally {
       await listener.close();
     }
+  });
+
+  test('TURN_OFF stores off once the TV reads standby or lets go of its socket; a TV that stays on stays on', async () => {
+    const offs = (sink: Sink) => sink.patches.filter((entry) => entry.patch.power === false);
+    const cases: Array<[string, FakeWebOsTvOptions, boolean]> = [
+      ['a TV whose network standby answers "Active Standby"', { replies: REPLIES }, true],
+      ['a TV that takes no socket in standby', { replies: REPLIES, networkStandby: false }, true],
+      ['a TV without the power service', { replies: REPLIES, missing: [URI.power] }, true],
+      ['a TV that took the request and stayed on', { replies: REPLIES, staysOnAfterOff: true }, false],
+    ];
+    for (const [name, options, off] of cases) {
+      const fake = await tv({ knownKeys: ['k'], standbyAfterMs: 300, ...options });
+      const { adapter, sink } = setup(fake, { clientKey: 'k' }, { offConfirmMs: 1200 });
+      const started = Date.now();
+      await adapter.sendAction(device(), 'TURN_OFF');
+      assert.equal(fake.requests('ssap://system/turnOff').length, 1, `${name}: asked once`);
+      assert.equal(offs(sink).length, off ? 1 : 0, `${name}: off stored when the command returned`);
+      assert.ok(Date.now() - started < 2_000, `${name}: the command waited at most its window`);
+    }
+  });
+
+  test('a TV that stops answering reads unreachable at its keep-alive, with nothing else written, and reachable once it answers', async () => {
+    const fake = await tv({ knownKeys: ['k'], replies: REPLIES });
+    const states = new Map<string, Record<string, unknown>>();
+    const { adapter, sink } = setup(fake, { clientKey: 'k', timeoutMs: 300 }, { readState: (id) => states.get(id) as never });
+    sink.updateDeviceState = (deviceId, patch) => {
+      sink.patches.push({ deviceId, patch });
+      states.set(deviceId, { ...(states.get(deviceId) ?? {}), ...patch });
+    };
+    await adapter.keepAlive(device());
+    assert.equal(states.get('tv-1')?.power, true);
+    fake.unplug();
+    const before = sink.patches.length;
+    await assert.rejects(adapter.keepAlive(device()), /timeout|timed out|closed/);
+    assert.deepEqual(sink.patches.slice(before).map((entry) => entry.patch), [{ source: 'webostv', online: false }]);
+    // A second silent keep-alive writes nothing more.
+    await assert.rejects(adapter.keepAlive(device()));
+    assert.equal(sink.patches.length, before + 1);
+    fake.options.silent = false;
+    await adapter.keepAlive(device());
+    assert.equal(states.get('tv-1')?.online, true, 'reachable again');
+    // A refusal that is not a silence (no key) is no sign of an unreachable TV.
+    const unpaired = setup(fake, {}, { readState: () => undefined });
+    await assert.rejects(unpaired.adapter.keepAlive(device({ id: 'tv-2' })), /not paired/);
+    assert.deepEqual(unpaired.sink.patches, []);
   });
 
   test('a TV still dark when the wake window closes fails TURN_ON at the window, not at the end of a connection it never answers', async () => {

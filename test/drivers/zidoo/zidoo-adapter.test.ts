@@ -143,18 +143,18 @@ describe('Zidoo player', () => {
     assert.equal(lean.player.requests.length, 4);
   });
 
-  test('an unreachable player fails keep-alive and publishes nothing; an answer with an error status names it', async () => {
+  test('an unreachable player fails keep-alive and reads unreachable, nothing else written; an answer with an error status names it', async () => {
     const { player, sink, adapter } = await setup();
     player.silent = true;
     await assert.rejects(adapter.keepAlive(device()), /did not answer within 400 ms/);
-    assert.deepEqual(sink.patches, []);
+    assert.deepEqual(sink.patches.map((entry) => entry.patch), [{ source: 'zidoo', online: false }]);
     player.silent = false;
     player.failPaths.set('/ZidooVideoPlay/getPlayStatus', { status: 404, msg: 'x' });
     await adapter.sendAction(device(), 'REFRESH_STATE');
-    assert.equal(sink.patches.length, 1, 'a refresh with some replies still publishes');
+    assert.equal(sink.patches.length, 2, 'a refresh with some replies still publishes');
     player.failPaths.set('/ZidooControlCenter/Apps/openApp', { status: 404, msg: 'x' });
     await assert.rejects(adapter.sendAction(device(), 'LAUNCH_APP', { packageName: 'com.x' }), /Zidoo request failed \(404 \/ZidooControlCenter\/Apps\/openApp\): x$/);
-    assert.equal(sink.patches.length, 1, 'a failed action is not followed by a refresh');
+    assert.equal(sink.patches.length, 2, 'a failed action is not followed by a refresh');
   });
 
   test('each action sends its path and query, then refreshes', async () => {

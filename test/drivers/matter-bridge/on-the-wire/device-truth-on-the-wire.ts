@@ -211,6 +211,28 @@ test('a level to a receiver the hub has no power reading of reaches it, level 1 
   assert.ok(!state.text.includes(ids.receiver), 'the removed device is no longer among the exposed');
 });
 
+test('Off to the woken webOS TV: the hub and the controller read off within 3 s; pulled from the wall, it reads unreachable at the next keep-alive', { timeout: 40_000 }, async () => {
+  const { node, device } = await bridgedDevice('Lounge TV');
+  assert.ok(tv, 'the TV is up');
+  await until('the TV on at the controller', () => onOffOf(device) === true, 5_000);
+  const sent = Date.now();
+  await onOff(device).off();
+  assert.equal(tv.requests('ssap://system/turnOff').length, 1, 'the TV was asked once');
+  await until('the TV off at the hub', async () => (await hubState(ids.tv))?.power === false, 3_000 - (Date.now() - sent));
+  await until('the TV off at the controller', () => onOffOf(device) === false, Math.max(1, 3_000 - (Date.now() - sent)));
+  assert.equal(reachable(node), true, 'a TV in standby is still reachable');
+
+  // The keep-alive reads the standby TV, then the TV is pulled: its sockets stay open and answer nothing.
+  const { getDeviceManager } = await import('../../../../src/core/device-manager.js');
+  const keepAliveCycle = () => (getDeviceManager() as unknown as { runKeepAliveCycle(): Promise<void> }).runKeepAliveCycle();
+  await keepAliveCycle();
+  assert.equal(reachable(node), true, 'the standby TV answered its keep-alive');
+  tv.unplug();
+  await until('a keep-alive cycle run', async () => (await keepAliveCycle(), (await hubState(ids.tv))?.online === false), 10_000);
+  await until('the controller reading the TV not reachable', () => reachable(node) === false, 5_000);
+  assert.equal((await hubState(ids.tv))?.power, false, 'no power invented for the silent TV');
+});
+
 test('a device removed while a controller command to it is in flight: the controller is answered, the device leaves, the bridge serves the rest', { timeout: 40_000 }, async () => {
   const { device } = await bridgedDevice('Lounge TV');
   // The TV goes dark again, so an On waits out its wake window.

@@ -111,7 +111,8 @@ export const SCREENS_ENTRIES: SweepEntry[] = [
   {
     key: 'WEBOSTV',
     start: async () => {
-      webos = await startFakeWebOsTv({ knownKeys: [WEBOS_KEY] });
+      // A TV that stays up through POWER_OFF: its magic packet is listened for, not acted on.
+      webos = await startFakeWebOsTv({ knownKeys: [WEBOS_KEY], staysOnAfterOff: true });
       webosWake = await startUdpListener();
     },
     close: async () => {
