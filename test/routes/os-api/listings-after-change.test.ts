@@ -293,8 +293,8 @@ describe('listings after one change', { concurrency: false }, () => {
       // Its devices leave it (and their room makes it again): their space ids change.
       ['a room with devices removed', null, () => removeSpaceEntry(manager, 'room-6')],
     ];
-    // After a rename alone the device listings take the renamed devices from the registry's record of
-    // its changes: the registry is not walked again.
+    // After a rename alone the device listings and the bootstrap take the renamed devices from the
+    // registry's record of its changes: the registry is not walked again.
     const renames = new Set(['a device renamed', 'a device renamed beyond ASCII', 'a device two macros name renamed']);
     const walked = countRegistryWalks(manager);
     t.after(walked.restore);
@@ -305,7 +305,7 @@ describe('listings after one change', { concurrency: false }, () => {
       for (const path of paths) {
         walked.walks = 0;
         const { result: text, counts } = await serialised(KINDS, () => get(path));
-        if (renames.has(name) && path.startsWith('/devices')) assert.equal(walked.walks, 0, `${name}, ${path}: the devices are not listed again`);
+        if (renames.has(name)) assert.equal(walked.walks, 0, `${name}, ${path}: the devices are not listed again`);
         const expected = await afresh(path);
         assert.equal(text, expected, `${name}, ${path}: the listing built afresh`);
         // The other listings take the changed items the first one made (one resource object per device version).
