@@ -1,8 +1,9 @@
 /**
  * GET "/bootstrap": everything a client needs to draw the hub in one answer: the project, counts,
  * every device, program, action map, activity preset, zone, zone group, macro and space, the media
- * status, the host media controller's state and the API description. The loads run concurrently. A
- * failing media provider does not blank the answer: its field is null and the failure is logged.
+ * status, the host media controller's state and the API description. The loads run concurrently. Any
+ * failure (the media status or the host player's included) is answered as an internal error: no
+ * partial answer is sent.
  */
 import type { Request } from 'express';
 import { loadActionMaps, loadMacroList, type OsMacro } from '../../core/macros/index.js';
@@ -15,7 +16,6 @@ import { buildSpaceIdsByDevice, ensureSpacesForDevices, spaceListVersion, type S
 import { loadZoneGroups, loadZones, type AvZone } from '../../core/zones/index.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getBool, getStr } from '../../utils/coercion.js';
-import { getLogger } from '../../utils/log.js';
 import { normalizeActionMap } from './action-map-resource.js';
 import { listedActivityPreset } from './activity-presets.js';
 import { buildDefinitionMap, deviceResourceOf, RemakeableItems, sameSpaceList, staleDeviceIds } from './device-resource.js';
@@ -31,21 +31,10 @@ import { listRowsVersionDao } from '../../daos/list-rows.dao.js';
 import { configVersionDao } from '../../daos/config.dao.js';
 
 type Rec = Record<string, unknown>;
-const log = getLogger('OS-API');
 
 /** A query flag: its default when absent, else the hub's boolean reading. */
 function queryFlag(query: Rec, name: string, fallback: boolean): boolean {
   return Object.prototype.hasOwnProperty.call(query, name) ? getBool(query[name]) : fallback;
-}
-
-/** The provider's answer, or null (logged) when it fails, so one provider never blanks the answer. */
-async function optionalPart<T>(what: string, load: () => Promise<T> | T): Promise<T | null> {
-  try {
-    return await load();
-  } catch (error) {
-    log.warn(`bootstrap: ${what} left out: ${error instanceof Error ? error.message : String(error)}`);
-    return null;
-  }
 }
 
 export const bootstrap = guarded('internal', async (req: Request, _res, ret) => {
@@ -61,8 +50,8 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
   // nothing it is made of changed.
   const [catalog, mediaServices, localMediaController] = await Promise.all([
     loadIntegrationCatalog(),
-    includeMedia ? optionalPart('media services status', () => getMediaServicesManager().getStatus(browserSessionId)) : Promise.resolve(null),
-    includeLocalMediaController ? optionalPart('local media controller', () => getSharedMediaManager().syncUI()) : Promise.resolve(null),
+    includeMedia ? getMediaServicesManager().getStatus(browserSessionId) : Promise.resolve(null),
+    includeLocalMediaController ? getSharedMediaManager().syncUI() : Promise.resolve(null),
   ]);
   // Everything but the live states; a change of states alone remakes the items of the devices it changed.
   const base = [manager.registryVersion, listRowsVersionDao(), configVersionDao(), identityVersion(catalog)].join(':');
