@@ -316,6 +316,25 @@ describe('listings after one change', { concurrency: false }, () => {
     assert.ok(!listed.some((item) => item.id === 'dev-502') && listed.at(-1)!.id === 'dev-new' && listed.find((item) => item.id === 'dev-503')!.name === 'Küche ☕');
   });
 
+  test('more registry changes between two listings than the registry names: the next device listing, macro listing and bootstrap equal ones built afresh', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const manager = getDeviceManager()!;
+    const paths = ['/devices', '/macros', '/bootstrap?includeMedia=false&includeLocalMediaController=false'];
+    let fresh = 0;
+    const afresh = (path: string) => get(`${path}${path.includes('?') ? '&' : '?'}many=${(fresh += 1)}`);
+    for (const count of [255, 300]) {
+      for (const path of paths) await get(path);
+      // Each rename a different device, the first ones among those the macros name: a listing that took
+      // only the last changes the registry names would miss the first renames.
+      for (let i = 0; i < count; i += 1) await manager.upsertDevice({ id: `dev-${i}`, name: `Batch ${count} ${i}` });
+      for (const path of paths) {
+        const text = await get(path);
+        assert.equal(text, await afresh(path), `${count} changes, ${path}: the listing built afresh`);
+        if (path !== '/macros') assert.ok(text.includes(`"Batch ${count} 0"`) && text.includes(`"Batch ${count} ${count - 1}"`), `${count} changes, ${path}: the first and last renames are shown`);
+      }
+    }
+  });
+
   test('a kept reply with text beyond ASCII outside its lists reads back byte for byte, the first time and when sent again as kept', async () => {
     const { saveZones } = await import('../../../src/core/zones/zone-store.js');
     const name = 'Küche ☕ “Süd”';
