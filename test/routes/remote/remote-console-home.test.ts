@@ -363,8 +363,8 @@ describe('the household built in the console, on the remote', { concurrency: fal
     const { deviceFindDao } = await import('../../../src/daos/device.dao.js');
     const record = (await deviceFindDao({ userId: owner.id, 'deviceData.osLogicalDeviceId': receiverId }))!;
     assert.equal(record.category, 'AVR');
-    // A console device added under one of the ten remote categories gets its controls; under any other
-    // category it has none, and the onboarding refuses it as a device without commands, storing nothing.
+    // A console device is added under one of the ten remote categories, with its controls; any other
+    // category is refused by the onboarding, and nothing is stored.
     const porchId = (await import('../../../src/core/device-manager.js')).getDeviceManager()!.listDevices().find((device) => device.name === 'Porch light')!.id;
     for (const [category, added] of [['light', true], ['SPEAKER', false], ['SENSOR', false], ['CAMERA', false], ['SMART-PLUG', false], ['OTHER', false]] as const) {
       const answer = await hub.request('/app/integration/vexo/device/store', { headers: { authorization: `Bearer ${neighbour.token}` }, body: { name: `Porch ${category}`, category, osLogicalDeviceId: porchId } });
@@ -373,7 +373,8 @@ describe('the household built in the console, on the remote', { concurrency: fal
         assert.equal(answer.json().status, true, `${category}: ${answer.text}`);
         assert.ok(Array.isArray(record?.controls) && record.controls.length > 0, category);
       } else {
-        assert.deepEqual([answer.json().status, answer.json().message], [false, 'No commands found for this device. The OS device must be active and have commands before it can be added.'], category);
+        assert.equal(answer.json().status, false, `${category}: ${answer.text}`);
+        assert.match(String(answer.json().message), /^category must be one of SET-TOP-BOX, TV, .*CURTAIN$/, category);
         assert.equal(record, null, `${category}: nothing stored`);
       }
     }
