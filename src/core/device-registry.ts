@@ -84,8 +84,8 @@ export function normalizeDeviceRow(raw: unknown): LogicalDevice | null {
     driverInstanceId,
     deviceType: text(raw.deviceType),
     tags: normalizeLogicalDeviceTags(raw.tags),
-    target: isRecord(raw.target) ? (raw.target) : {},
     // Secret values are sealed in the stored row; the registry holds them open.
+    target: isRecord(raw.target) ? openedDeviceProperties(raw.target, id) : {},
     properties: isRecord(raw.properties) ? openedDeviceProperties(raw.properties, id) : {},
   };
   if (text(raw.room)) device.room = text(raw.room);
@@ -95,7 +95,7 @@ export function normalizeDeviceRow(raw: unknown): LogicalDevice | null {
 /**
  * A device as a stored row: `id`, `name`, `driverKey`, `driverInstanceId`, `deviceType`, `room` (left
  * out when empty), `tags` (normalised again), `target` and `properties` (empty records when missing;
- * secret values sealed).
+ * secret values sealed in both).
  * Key fields are not checked here: the writers leave out a row without them.
  */
 export function toStoredDeviceRow(device: LogicalDevice): Record<string, unknown> {
@@ -108,7 +108,7 @@ export function toStoredDeviceRow(device: LogicalDevice): Record<string, unknown
   };
   if (text(device.room)) row.room = device.room;
   row.tags = normalizeLogicalDeviceTags(device.tags ?? []);
-  row.target = isRecord(device.target) ? device.target : {};
+  row.target = isRecord(device.target) ? sealedDeviceProperties(device.target, text(device.driverKey)) : {};
   row.properties = isRecord(device.properties) ? sealedDeviceProperties(device.properties, text(device.driverKey)) : {};
   return row;
 }

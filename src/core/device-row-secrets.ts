@@ -1,5 +1,5 @@
 /**
- * A device's secret properties (tokens, passwords, keys) as its stored row holds them: sealed with the
+ * A device's secret properties (tokens, passwords, keys, in its properties or its target) as its stored row holds them: sealed with the
  * record encryption on the way to the store and opened again when the row is read, so the registry,
  * its adapters and its views hold the clear value and only the store holds the sealed one. A row
  * written before sealing (clear values) reads as it stands and is sealed on its next write.

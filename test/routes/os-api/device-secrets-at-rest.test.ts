@@ -46,8 +46,11 @@ after(() => hub?.close());
 test('a saved device holds its token and password sealed in the store, masked in its view, clear at its adapter', async () => {
   const instance = (await api('/integrations/instances', { key: 'RAW_TCP', name: 'Den box', properties: { ip: '127.0.0.1', port: 4998 } })).data.instance;
   const saved = (await api('/devices', { name: 'Den box', driverKey: 'RAW_TCP', driverInstanceId: instance.id, properties: { token: 'tv-token-123', password: 'hunter-two', volumeStep: 2, nested: { accessToken: 'inner-456' } } })).data.device;
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  await getDeviceManager()!.updateDeviceTarget(saved.id, { password: 'target-pass-321' });
   const { text, row } = await storedRow(saved.id);
-  for (const secret of ['tv-token-123', 'hunter-two', 'inner-456']) assert.ok(!text.includes(secret), `${secret} is not in the store file`);
+  for (const secret of ['tv-token-123', 'hunter-two', 'inner-456', 'target-pass-321']) assert.ok(!text.includes(secret), `${secret} is not in the store file`);
+  assert.match(row.target.password, /^sealed:v1:/);
   assert.match(row.properties.token, /^sealed:v1:/);
   assert.match(row.properties.password, /^sealed:v1:/);
   assert.match(row.properties.nested.accessToken, /^sealed:v1:/);
@@ -59,10 +62,10 @@ test('a saved device holds its token and password sealed in the store, masked in
   const command = (await api(`/devices/${saved.id}/command`, { command: 'send', payload: {} })) as Rec;
   assert.equal(command.status, true, command.message);
   assert.deepEqual([received.at(-1)!.token, received.at(-1)!.password, (received.at(-1)!.nested as Rec).accessToken], ['tv-token-123', 'hunter-two', 'inner-456']);
+  assert.equal(getDeviceManager()!.getDevice(saved.id)!.target.password, 'target-pass-321');
 
   // Writing another device does not write this one's row again: its sealed text stays as it was.
   await api('/devices', { name: 'Den box 2', driverKey: 'RAW_TCP', driverInstanceId: instance.id });
-  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   await getDeviceManager()!.persist();
   assert.equal((await storedRow(saved.id)).text, text);
 });
