@@ -330,11 +330,94 @@ class VersionedMap extends Map<string, LogicalDevice> {
 /** The instance id of a device ("" when it has none). */
 const ownerOf = (device: LogicalDevice): string => (device.driverInstanceId === undefined || device.driverInstanceId === null ? '' : String(device.driverInstanceId));
 
-/** Device ids by instance id, in registry order, and each listed device's instance id. */
-interface InstanceIndex {
-  byInstance: Map<string, string[]>;
-  owners: Map<string, string>;
+/**
+ * Device ids by instance id. Each device's entry holds its instance id and its place in the registry
+ * (a number that grows with each id added, so ordering by it is registry order); each instance holds
+ * the set of its ids, and the list last handed out, made again only after that instance changed.
+ */
+class InstanceIndex {
+  private readonly entries = new Map<string, { owner: string; place: number }>();
+  private readonly members = new Map<string, Set<string>>();
+  private readonly lists = new Map<string, readonly string[]>();
+  /** Instances whose set is not in registry order (a device moved in from another instance). */
+  private readonly unordered = new Set<string>();
+  private places = 0;
+
+  constructor(devices: Iterable<LogicalDevice>) {
+    for (const device of devices) this.add(device.id, ownerOf(device));
+  }
+
+  ownerOf(id: string): string | undefined {
+    return this.entries.get(id)?.owner;
+  }
+
+  ids(instanceId: string): ReadonlySet<string> {
+    return this.members.get(instanceId) ?? EMPTY_IDS;
+  }
+
+  list(instanceId: string): readonly string[] {
+    const made = this.lists.get(instanceId);
+    if (made) return made;
+    const set = this.members.get(instanceId);
+    if (!set) return [];
+    let list = [...set];
+    if (this.unordered.delete(instanceId)) {
+      list = list.sort((a, b) => this.entries.get(a)!.place - this.entries.get(b)!.place);
+      // The set is put back in registry order, so the next change needs no sort.
+      set.clear();
+      for (const id of list) set.add(id);
+    }
+    this.lists.set(instanceId, list);
+    return list;
+  }
+
+  /** Takes the device's new instance id (undefined: the device is gone) into the index. */
+  follow(id: string, now: string | undefined): void {
+    const entry = this.entries.get(id);
+    if (entry?.owner === now) return;
+    if (!entry) {
+      if (now !== undefined) this.add(id, now);
+      return;
+    }
+    this.leave(id, entry.owner);
+    if (now === undefined) {
+      this.entries.delete(id);
+      return;
+    }
+    // A moved device keeps its place in the registry, which may lie before the new instance's others.
+    entry.owner = now;
+    if (now) {
+      this.join(id, now);
+      this.unordered.add(now);
+    }
+  }
+
+  private add(id: string, owner: string): void {
+    this.entries.set(id, { owner, place: (this.places += 1) });
+    if (owner) this.join(id, owner);
+  }
+
+  private join(id: string, owner: string): void {
+    const set = this.members.get(owner);
+    if (set) set.add(id);
+    else this.members.set(owner, new Set([id]));
+    this.lists.delete(owner);
+  }
+
+  private leave(id: string, owner: string): void {
+    if (!owner) return;
+    const set = this.members.get(owner);
+    if (!set) return;
+    set.delete(id);
+    if (!set.size) {
+      this.members.delete(owner);
+      this.unordered.delete(owner);
+    }
+    this.lists.delete(owner);
+  }
 }
+
+const EMPTY_IDS: ReadonlySet<string> = new Set();
 
 export class DeviceManager extends EventEmitter {
   protected devices: DeviceMap = new VersionedMap();
@@ -455,28 +538,21 @@ export class DeviceManager extends EventEmitter {
 
   /** The ids of the registered devices of the instance, in registry order. */
   devicesOfInstance(instanceId: string): readonly string[] {
-    if (!this.instanceIndex) {
-      const index: InstanceIndex = { byInstance: new Map(), owners: new Map() };
-      for (const device of this.devices.values()) {
-        const owner = ownerOf(device);
-        index.owners.set(device.id, owner);
-        if (!owner) continue;
-        const ids = index.byInstance.get(owner);
-        if (ids) ids.push(device.id);
-        else index.byInstance.set(owner, [device.id]);
-      }
-      this.instanceIndex = index;
-    }
-    return this.instanceIndex.byInstance.get(instanceId) ?? [];
+    return this.index().list(instanceId);
+  }
+
+  /** The ids of the registered devices of the instance, as a set (no list is made for it). */
+  instanceDeviceIds(instanceId: string): ReadonlySet<string> {
+    return this.index().ids(instanceId);
+  }
+
+  private index(): InstanceIndex {
+    return (this.instanceIndex ??= new InstanceIndex(this.devices.values()));
   }
 
   /**
-   * Takes the change of the given devices (already in the map) into the per-instance index: an added
-   * device joins the end of its instance's list (a new id goes to the end of the registry), a removed
-   * one leaves it, each reading only that instance's ids. A list is replaced, not changed, so a reader
-   * that holds one keeps what it was given. A change of any device, or a device moved to another
-   * instance (its place among the other instance's devices is not known here), leaves the index to be
-   * made again on next use.
+   * Takes the change of the given devices (already in the map) into the per-instance index, each at
+   * the cost of that device alone; a change of the whole map leaves the index to be made again on next use.
    */
   private followInstanceIndex(ids: readonly string[] | undefined): void {
     const index = this.instanceIndex;
@@ -486,25 +562,8 @@ export class DeviceManager extends EventEmitter {
       return;
     }
     for (const id of ids) {
-      const was = index.owners.get(id);
       const device = this.devices.get(id);
-      const now = device ? ownerOf(device) : undefined;
-      if (was === now) continue;
-      if (was !== undefined && now !== undefined) {
-        this.instanceIndex = null;
-        return;
-      }
-      if (was !== undefined) {
-        index.owners.delete(id);
-        const list = was ? index.byInstance.get(was) : undefined;
-        if (!list) continue;
-        const rest = list.filter((entry) => entry !== id);
-        if (rest.length) index.byInstance.set(was, rest);
-        else index.byInstance.delete(was);
-      } else if (now !== undefined) {
-        index.owners.set(id, now);
-        if (now) index.byInstance.set(now, [...(index.byInstance.get(now) ?? []), id]);
-      }
+      index.follow(id, device ? ownerOf(device) : undefined);
     }
   }
 

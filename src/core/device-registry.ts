@@ -9,6 +9,7 @@ import { listRowsLoadDao, listRowsPatchDao, listRowsReplaceDao, type ListScope }
 import { listEntryProblem } from '../models/list-row.model.js';
 import { getProjectScopedKey } from '../services/project-store.js';
 import { getStr as text } from '../utils/text.js';
+import { openedDeviceProperties, sealedDeviceProperties } from './device-row-secrets.js';
 
 export const DEVICE_REGISTRY_CONFIG_KEY = 'DEVICE-REGISTRY';
 export interface LogicalDeviceTarget {
@@ -83,8 +84,9 @@ export function normalizeDeviceRow(raw: unknown): LogicalDevice | null {
     driverInstanceId,
     deviceType: text(raw.deviceType),
     tags: normalizeLogicalDeviceTags(raw.tags),
-    target: isRecord(raw.target) ? (raw.target) : {},
-    properties: isRecord(raw.properties) ? raw.properties : {},
+    // Secret values are sealed in the stored row; the registry holds them open.
+    target: isRecord(raw.target) ? openedDeviceProperties(raw.target, id) : {},
+    properties: isRecord(raw.properties) ? openedDeviceProperties(raw.properties, id) : {},
   };
   if (text(raw.room)) device.room = text(raw.room);
   return device;
@@ -92,7 +94,8 @@ export function normalizeDeviceRow(raw: unknown): LogicalDevice | null {
 
 /**
  * A device as a stored row: `id`, `name`, `driverKey`, `driverInstanceId`, `deviceType`, `room` (left
- * out when empty), `tags` (normalised again), `target` and `properties` (empty records when missing).
+ * out when empty), `tags` (normalised again), `target` and `properties` (empty records when missing;
+ * secret values sealed in both).
  * Key fields are not checked here: the writers leave out a row without them.
  */
 export function toStoredDeviceRow(device: LogicalDevice): Record<string, unknown> {
@@ -105,8 +108,8 @@ export function toStoredDeviceRow(device: LogicalDevice): Record<string, unknown
   };
   if (text(device.room)) row.room = device.room;
   row.tags = normalizeLogicalDeviceTags(device.tags ?? []);
-  row.target = isRecord(device.target) ? device.target : {};
-  row.properties = isRecord(device.properties) ? device.properties : {};
+  row.target = isRecord(device.target) ? sealedDeviceProperties(device.target, text(device.driverKey)) : {};
+  row.properties = isRecord(device.properties) ? sealedDeviceProperties(device.properties, text(device.driverKey)) : {};
   return row;
 }
 

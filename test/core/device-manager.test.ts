@@ -300,5 +300,11 @@ test('the devices of each instance follow adds, removals, moves and saves as a l
   await h.manager.upsertDevice({ id: 'h', name: 'H', driverKey: 'testkit', driverInstanceId: 'i1' });
   await h.manager.upsertDevice({ id: 'h', name: 'H renamed' });
   assert.deepEqual(h.manager.devicesOfInstance('i1'), ['g', 'a', 'h']);
+  // Nor for a move (the moved device takes its registry place among its new instance's) or a removal.
+  await h.manager.upsertDevice({ id: 'c', driverInstanceId: 'i1' });
+  assert.deepEqual(h.manager.devicesOfInstance('i1'), ['c', 'g', 'a', 'h']);
+  assert.deepEqual([...h.manager.instanceDeviceIds('i1')].sort(), ['a', 'c', 'g', 'h']);
+  await h.manager.removeDevice('g');
+  assert.deepEqual(h.manager.devicesOfInstance('i1'), ['c', 'a', 'h']);
   assert.equal(walked, 0);
 });

@@ -1,21 +1,21 @@
 /**
  * GET "/bootstrap": everything a client needs to draw the hub in one answer: the project, counts,
  * every device, program, action map, activity preset, zone, zone group, macro and space, the media
- * status, the host media controller's state and the API description. The loads run concurrently. A
- * failing media provider does not blank the answer: its field is null and the failure is logged.
+ * status, the host media controller's state and the API description. The loads run concurrently. Any
+ * failure (the media status or the host player's included) is answered as an internal error: no
+ * partial answer is sent.
  */
 import type { Request } from 'express';
 import { loadActionMaps, loadMacroList, type OsMacro } from '../../core/macros/index.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { getMediaServicesManager } from '../../core/media-services/index.js';
 import { getSharedMediaManager } from '../../core/host-media/shared-media-manager.js';
-import { loadPrograms, type StoredProgram } from '../../core/programs/program-store.js';
+import { loadProgramList, type StoredProgram } from '../../core/programs/program-store.js';
 import { getProjectContext } from '../../services/project-store.js';
-import { buildSpaceIdsByDevice, ensureSpacesForDevices, type Space } from '../../core/spaces/space-service.js';
-import { loadZoneGroups, loadZones } from '../../core/zones/index.js';
+import { buildSpaceIdsByDevice, ensureSpacesForDevices, spaceListVersion, type Space } from '../../core/spaces/space-service.js';
+import { loadZoneGroups, loadZones, type AvZone } from '../../core/zones/index.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getBool, getStr } from '../../utils/coercion.js';
-import { getLogger } from '../../utils/log.js';
 import { normalizeActionMap } from './action-map-resource.js';
 import { listedActivityPreset } from './activity-presets.js';
 import { buildDefinitionMap, deviceResourceOf, RemakeableItems, sameSpaceList, staleDeviceIds } from './device-resource.js';
@@ -31,21 +31,10 @@ import { listRowsVersionDao } from '../../daos/list-rows.dao.js';
 import { configVersionDao } from '../../daos/config.dao.js';
 
 type Rec = Record<string, unknown>;
-const log = getLogger('OS-API');
 
 /** A query flag: its default when absent, else the hub's boolean reading. */
 function queryFlag(query: Rec, name: string, fallback: boolean): boolean {
   return Object.prototype.hasOwnProperty.call(query, name) ? getBool(query[name]) : fallback;
-}
-
-/** The provider's answer, or null (logged) when it fails, so one provider never blanks the answer. */
-async function optionalPart<T>(what: string, load: () => Promise<T> | T): Promise<T | null> {
-  try {
-    return await load();
-  } catch (error) {
-    log.warn(`bootstrap: ${what} left out: ${error instanceof Error ? error.message : String(error)}`);
-    return null;
-  }
 }
 
 export const bootstrap = guarded('internal', async (req: Request, _res, ret) => {
@@ -61,8 +50,8 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
   // nothing it is made of changed.
   const [catalog, mediaServices, localMediaController] = await Promise.all([
     loadIntegrationCatalog(),
-    includeMedia ? optionalPart('media services status', () => getMediaServicesManager().getStatus(browserSessionId)) : Promise.resolve(null),
-    includeLocalMediaController ? optionalPart('local media controller', () => getSharedMediaManager().syncUI()) : Promise.resolve(null),
+    includeMedia ? getMediaServicesManager().getStatus(browserSessionId) : Promise.resolve(null),
+    includeLocalMediaController ? getSharedMediaManager().syncUI() : Promise.resolve(null),
   ]);
   // Everything but the live states; a change of states alone remakes the items of the devices it changed.
   const base = [manager.registryVersion, listRowsVersionDao(), configVersionDao(), identityVersion(catalog)].join(':');
@@ -91,6 +80,14 @@ interface BuiltBootstrap {
   base: string;
   /** What every device item is made of but the records, spaces and states (the catalogue). */
   fixed: string;
+  /** The registry's change count and the spaces' version the items were made at. */
+  registry: number;
+  rows: string;
+  /** How the item of a device record is made for this query. */
+  itemOf: (device: LogicalDevice) => () => unknown;
+  /** The stored zones and zone groups as text, and the ids of the devices the zones name. */
+  zoneText: string;
+  zoneMembers: ReadonlySet<string>;
   states: number;
   data: Rec;
   spaces: readonly Space[];
@@ -102,6 +99,8 @@ interface BuiltBootstrap {
 }
 
 interface BootstrapLists {
+  programsVersion: string;
+  macrosVersion: string;
   programs: readonly object[];
   listedPrograms: readonly unknown[];
   zoneKey: string;
@@ -140,16 +139,77 @@ async function bootstrapOf(
   const last = built.get(key);
   const fixed = String(identityVersion(catalog));
   const changed = last && last.base === base ? deviceStateManager.changedSince(last.states) : undefined;
-  let next: BuiltBootstrap;
+  let next: BuiltBootstrap | undefined;
   if (last && changed) {
     const states = deviceStateManager.version;
     const devices = last.devices.remadeFor(changed);
     next = { ...last, states, devices, data: { ...last.data, devices: new JsonList(devices.items), zones: last.zones() } };
-  } else next = await buildBootstrap(base, fixed, manager, catalog, options, last?.fixed === fixed ? last : undefined);
+  } else if (last && last.fixed === fixed) next = await recordsRemade(last, base, manager);
+  next ??= await buildBootstrap(base, fixed, manager, catalog, options, last?.fixed === fixed ? last : undefined);
   built.delete(key);
   built.set(key, next);
   while (built.size > BUILT_KEPT) built.delete(built.keys().next().value!);
   return next.data;
+}
+
+const zoneTextOf = (zones: readonly unknown[], groups: readonly unknown[]): string => (zones.length || groups.length ? JSON.stringify([zones, groups]) : '');
+
+function zoneMembersOf(zones: readonly AvZone[]): Set<string> {
+  const ids = new Set<string>();
+  for (const zone of zones) {
+    for (const id of zone.deviceIds) ids.add(getStr(id));
+    if (zone.volumeDeviceId) ids.add(getStr(zone.volumeDeviceId));
+  }
+  return ids;
+}
+
+/**
+ * The last bootstrap with the items of the devices saved since made from their new records (and those
+ * whose state changed made again), and the macros that name them, without walking the registry: only
+ * where the spaces, programs, macros, zones and zone groups are those it was made from and each saved
+ * device is listed and kept its room, integration and instance and is no zone's member (so its spaces,
+ * the counts and the zones stand); undefined otherwise (the bootstrap is made whole).
+ */
+async function recordsRemade(last: BuiltBootstrap, base: string, manager: ReturnType<typeof ensureDeviceManager>): Promise<BuiltBootstrap | undefined> {
+  const registry = manager.registryVersion;
+  const ids = manager.devicesChangedSince(last.registry);
+  if (!ids || (await spaceListVersion()) !== last.rows) return undefined;
+  const [project, programList, { maps }, { zones }, { groups }, macroList] = await Promise.all([getProjectContext(), loadProgramList(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacroList()]);
+  if (programList.version !== last.lists.programsVersion || macroList.version !== last.lists.macrosVersion || zoneTextOf(zones, groups) !== last.zoneText) return undefined;
+  // From here on nothing waits.
+  const states = deviceStateManager.changedSince(last.states);
+  if (!states) return undefined;
+  const records = new Map<string, { remake: () => unknown; from: LogicalDevice }>();
+  for (const id of ids) {
+    const before = last.devices.fromOf(id) as LogicalDevice | undefined;
+    const device = manager.getDevice(id);
+    if (!before || typeof before !== 'object' || !device || last.zoneMembers.has(id)) return undefined;
+    if (getStr(device.room) !== getStr(before.room) || getStr(device.driverKey) !== getStr(before.driverKey) || getStr(device.driverInstanceId) !== getStr(before.driverInstanceId)) return undefined;
+    records.set(id, { remake: last.itemOf(device), from: device });
+  }
+  const devices = last.devices.remadeWith(records, states);
+  if (!devices) return undefined;
+  const registered = { get: (id: string) => manager.getDevice(id) };
+  const { macros, macrosByDevice: byDevice } = last.lists;
+  let listedMacros = last.lists.listedMacros;
+  const touched = new Set<number>();
+  for (const id of records.keys()) for (const at of byDevice.get(id) ?? []) touched.add(at);
+  if (touched.size) {
+    const remade = [...listedMacros];
+    for (const at of touched) remade[at] = listedMacro(macros[at], registered);
+    listedMacros = remade;
+  }
+  const actionMaps = maps.map(normalizeActionMap);
+  const data: Rec = {
+    ...last.data,
+    project,
+    summary: { ...(last.data.summary as Rec), actionMaps: maps.length },
+    devices: new JsonList(devices.items),
+    actionMaps,
+    zones: last.zones(),
+    macros: touched.size ? new JsonList(listedMacros) : last.data.macros,
+  };
+  return { ...last, base, registry, states: deviceStateManager.version, devices, data, lists: { ...last.lists, listedMacros } };
 }
 
 async function buildBootstrap(
@@ -160,11 +220,15 @@ async function buildBootstrap(
   { includeCommands, includeState }: { includeCommands: boolean; includeState: boolean },
   earlier: BuiltBootstrap | undefined,
 ): Promise<BuiltBootstrap> {
+  // The counts are read before what they count: a change made meanwhile is remade next time.
+  const registry = manager.registryVersion;
   const devices = manager.listDevices() ?? [];
+  const rows = await spaceListVersion();
   const spaces = await ensureSpacesForDevices(devices);
   const spaceIdsByDevice = earlier && sameSpaceList(earlier.spaces, spaces) ? earlier.spaceIds : buildSpaceIdsByDevice(spaces);
 
-  const [project, { programs }, { maps }, { zones }, { groups }, { macros }] = await Promise.all([getProjectContext(), loadPrograms(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacroList()]);
+  const [project, programList, { maps }, { zones }, { groups }, macroList] = await Promise.all([getProjectContext(), loadProgramList(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacroList()]);
+  const { programs, macros } = { programs: programList.programs, macros: macroList.macros };
 
   // From here on nothing waits: the items are made from the states as they stand at this count, and
   // an item of the last bootstrap is taken where its record, its spaces and its state are the same.
@@ -172,13 +236,14 @@ async function buildBootstrap(
   const stale = earlier ? staleDeviceIds(earlier.states, earlier.spaceIds, spaceIdsByDevice) : undefined;
   const definitions = buildDefinitionMap(catalog);
   const resourceOptions = { includeCommands, includeState, spaceIdsByDevice };
+  const itemOf = (device: LogicalDevice) => () => deviceResourceOf(device, definitions, resourceOptions);
   const deviceResources = new RemakeableItems();
   // The devices whose records changed since the last bootstrap (added ones among them).
   const changedRecords: string[] = [];
   for (const device of devices) {
     const id = getStr(device.id);
     if (earlier && earlier.devices.fromOf(id) !== device) changedRecords.push(id);
-    deviceResources.add(id, () => deviceResourceOf(device, definitions, resourceOptions), device, stale && !stale.has(id) ? earlier!.devices : undefined);
+    deviceResources.add(id, itemOf(device), device, stale && !stale.has(id) ? earlier!.devices : undefined);
   }
   // Some of the last bootstrap's devices are gone.
   const removed = earlier !== undefined && earlier.devices.size > devices.length - changedRecords.filter((id) => earlier.devices.fromOf(id) === undefined).length;
@@ -212,7 +277,7 @@ async function buildBootstrap(
     for (const id of changedRecords) for (const at of byDevice.get(id) ?? []) macroResources[at] = listedMacro(macros[at], registered);
   } else macroResources = macros.map((macro) => listedMacro(macro, registered));
   const spaceResources = last && sameSpaceList(earlier.spaces, spaces) ? last.spaces : spaces.map(listedSpace);
-  const lists: BootstrapLists = { programs, listedPrograms, zoneKey, presets: activityPresets, macros, listedMacros: macroResources, macrosByDevice: byDevice, spaces: spaceResources };
+  const lists: BootstrapLists = { programsVersion: programList.version, macrosVersion: macroList.version, programs, listedPrograms, zoneKey, presets: activityPresets, macros, listedMacros: macroResources, macrosByDevice: byDevice, spaces: spaceResources };
 
   const data: Rec = {
     project,
@@ -242,5 +307,20 @@ async function buildBootstrap(
     localMediaController: null,
     docs: buildApiDescription(),
   };
-  return { base, fixed, states: stateCount, data, spaces, spaceIds: spaceIdsByDevice, devices: deviceResources, zones: zoneResources, lists };
+  return {
+    base,
+    fixed,
+    registry,
+    rows,
+    itemOf,
+    zoneText: zoneTextOf(zones, groups),
+    zoneMembers: zoneMembersOf(zones),
+    states: stateCount,
+    data,
+    spaces,
+    spaceIds: spaceIdsByDevice,
+    devices: deviceResources,
+    zones: zoneResources,
+    lists,
+  };
 }

@@ -442,7 +442,7 @@ export const saveLogicalDevice = guarded('Unable to save logical device.', async
   if (isRecord(body.entityMappings)) merged.entityMappings = { ...mergedMap('entityMappings'), ...body.entityMappings };
   // A driver that serves one device, or one bridge's, takes no device it cannot reach.
   const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === driverInstanceId);
-  const refusal = deviceScopeRefusal((await loadDefinitionMap())[driverKey], instance, { id: bodyId, target }, manager.devicesOfInstance(driverInstanceId));
+  const refusal = deviceScopeRefusal((await loadDefinitionMap())[driverKey], instance, { id: bodyId, target }, manager.instanceDeviceIds(driverInstanceId));
   if (refusal) return ret.send(false, {}, refusal, 400);
   const saved = await manager.upsertDevice({
     ...(bodyId ? { id: bodyId } : {}),

@@ -9,7 +9,7 @@
  */
 import { inferDomainCommands } from './domain-commands.js';
 import { getStr as text } from '../../utils/text.js';
-import { adapterAcceptedCommands, commandWord, recordCommandKeys } from '../../drivers/adapters/driver-adapter-table.js';
+import { commandWord } from '../../drivers/adapters/driver-adapter-table.js';
 
 export interface TypedCommandSchema {
   type?: string | string[];
@@ -208,55 +208,11 @@ export function parseCommandRows(value: unknown): TypedCommandDefinition[] {
  * A device's typed commands: its own catalogue alone when authoritative; for a device imported from
  * the HomeKit bridge its own and then the definition's; otherwise its own, the ones inferred from its
  * declared domains, then the definition's; always de-duplicated by lower-case key, the first winning.
- * Where the device's adapter declares the commands it carries out, only the commands that map onto
- * one of them are kept: nothing is offered that the adapter would refuse.
+ * What the device's adapter carries out is checked when a command is sent (`resolveAdapterCommand`),
+ * not here: the list is the catalogue's, whole.
  */
 export function resolveTypedDeviceCommands(device: CommandSourceDevice | null | undefined, definition?: CommandSourceDefinition | null): TypedCommandDefinition[] {
-  const properties = isRecord(device?.properties) ? device.properties : null;
-  const accepts = adapterAcceptedCommands(device?.driverKey, properties);
-  const offered = offeredCommands(collectTypedDeviceCommands(device, definition), accepts);
-  return withinCapabilities([...offered, ...recordOnlyCommands(device, properties, offered, accepts)], device, accepts);
-}
-
-/**
- * For a device whose adapter carries out what its record names (learned IR codes), a plain command for
- * each name that no typed command of the list stands for ("NETFLIX"), so every learned code is offered.
- */
-function recordOnlyCommands(device: CommandSourceDevice | null | undefined, properties: Record<string, unknown> | null, offered: readonly TypedCommandDefinition[], accepts: ReadonlySet<string> | null): TypedCommandDefinition[] {
-  const names = recordCommandKeys(device?.driverKey, properties);
-  if (!names?.length || !accepts) return [];
-  const covered = new Set(offered.map((command) => commandWord(acceptedKeyOf(command, accepts) ?? command.key)));
-  return names.filter((name) => !covered.has(name)).map((name) => ({ key: name, label: defaultCommandLabel(name), aliases: [] }));
-}
-
-/**
- * The command keys that need one of the media capabilities a device record states, by the flag of its
- * `mediaCapabilities`. Only a flag that is false narrows the list: a record that says nothing keeps
- * every command.
- */
-const CAPABILITY_COMMANDS: ReadonlyArray<readonly [string, ReadonlySet<string>]> = [
-  ['supportsVolume', new Set(['SET_VOLUME', 'VOLUME_SET', 'VOLUME_UP', 'VOLUME_DOWN', 'GROUP_VOLUME_SET', 'GROUP_VOLUME_UP', 'GROUP_VOLUME_DOWN'])],
-  ['supportsSourceSelect', new Set(['SET_INPUT', 'SET_SOURCE', 'SELECT_SOURCE', 'INPUT_SET', 'SOURCE_SET'])],
-  ['supportsPlayMedia', new Set(['PLAY_MEDIA'])],
-  ['supportsBrowseMedia', new Set(['BROWSE_MEDIA'])],
-  ['supportsPlayerSelect', new Set(['SET_PLAYER', 'SELECT_PLAYER'])],
-  ['supportsLaunchApp', new Set(['LAUNCH_APP'])],
-];
-
-/**
- * The commands without those the device record says the device cannot do (no volume keys for a device
- * without volume, no input keys for one without inputs). A command is judged by its own key and by
- * the key it travels as to the adapter.
- */
-function withinCapabilities(commands: TypedCommandDefinition[], device: CommandSourceDevice | null | undefined, accepts: ReadonlySet<string> | null): TypedCommandDefinition[] {
-  const capabilities = isRecord(device?.properties) && isRecord(device.properties.mediaCapabilities) ? device.properties.mediaCapabilities : null;
-  if (!capabilities) return commands;
-  const denied = CAPABILITY_COMMANDS.filter(([flag]) => capabilities[flag] === false).map(([, keys]) => keys);
-  if (!denied.length) return commands;
-  return commands.filter((command) => {
-    const names = [command.key, ...(accepts ? [acceptedKeyOf(command, accepts) ?? ''] : [])].map(commandWord);
-    return !denied.some((keys) => names.some((name) => keys.has(name)));
-  });
+  return collectTypedDeviceCommands(device, definition);
 }
 
 function collectTypedDeviceCommands(device: CommandSourceDevice | null | undefined, definition?: CommandSourceDefinition | null): TypedCommandDefinition[] {

@@ -3,7 +3,6 @@
  * source (devices of source "PHILIPS-HUE") has its row under "PHILLIPS".
  */
 
-import { LOGICAL_DEVICE_CATEGORY_ALIASES } from '../app-device-aliases.js';
 
 const IR_CATEGORIES = Object.freeze([
   'SET-TOP-BOX',
@@ -41,9 +40,8 @@ export const categoryAllow: Readonly<Record<string, readonly string[]>> = Object
   'APPLE-TV': Object.freeze(['MEDIA-BOX']),
   BLUETOOTH: Object.freeze(['BLEHID-PROFILE']),
   'WAKE-ON-LAN': Object.freeze(['WAKE-ON-LAN']),
-  // The hub's own devices: whatever category the hub reads off a logical device, so that nothing the
-  // console can create is refused when the phone app adds it.
-  VEXO: Object.freeze([...new Set([...IR_CATEGORIES, ...Object.values(LOGICAL_DEVICE_CATEGORY_ALIASES), 'OTHER'])]),
+  // The hub's own devices: the ten remote categories, as for IR devices.
+  VEXO: IR_CATEGORIES,
 });
 
 /** The row of a source: the Hue source "PHILIPS-HUE" reads the row "PHILLIPS". */

@@ -9,18 +9,13 @@
  * the driver's "ACTION_RESULT": the device's refusal (an HTTP error status, an error reply) or no answer
  * within the time limit fails it, so "done" always means the device carried it out.
  *
- * What reaches the driver is an allow list per action: the fields the integration's command for the
- * action declares (its payload schema, its payload synonyms and its `payloadFields`) and those the
- * adapter names for the driver's action word, each a text, number, truth value or list of those.
- * Anything else of the caller's payload (another host, an address, a nested record) is dropped, and a
- * field that names a host, address, port or endpoint never passes, so where the driver connects is
- * the stored device's alone.
+ * The caller's payload fields reach the driver as given (texts, numbers, lists and records alike),
+ * except a field that names a host, address, port or endpoint: where the driver connects is the
+ * stored device's alone.
  */
 import { randomUUID } from 'node:crypto';
 import { DRIVER_NOT_RUNNING } from '../driver-process.js';
 import { buildDriverId } from '../catalog/driver-metadata.js';
-import type { IntegrationDefinition } from '../catalog/types.js';
-import { commandWord } from './driver-adapter-table.js';
 import {
   DriverAdapterError,
   DriverNotRunningError,
@@ -83,6 +78,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const TARGET_FIELDS = new Set([
   'host', 'hostname', 'ip', 'ipaddress', 'address', 'addr', 'port', 'target', 'targethost', 'targetip', 'targetport',
   'targeturl', 'baseurl', 'deviceurl', 'hosturl', 'apiurl', 'endpoint', 'server', 'serverurl', 'bridgeip', 'bridgeurl',
+  'deviceip', 'devicehost', 'deviceaddress', 'deviceport', 'hostaddress',
 ]);
 
 /** The caller's payload without the fields that name a host, address, port or endpoint. */
@@ -90,42 +86,6 @@ export function withoutTargetFields(data: Record<string, unknown>): Record<strin
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(data)) {
     if (!TARGET_FIELDS.has(name.toLowerCase().replace(/[-_]/g, ''))) out[name] = value;
-  }
-  return out;
-}
-
-/** A value a driver's payload may carry: text, a number, a truth value, or a list of those. */
-function isPlainValue(value: unknown): boolean {
-  const scalar = (item: unknown): boolean => typeof item === 'string' || typeof item === 'number' || typeof item === 'boolean';
-  return scalar(value) || (Array.isArray(value) && value.length <= 256 && value.every(scalar));
-}
-
-/**
- * The payload fields the definition's command for the action declares: the properties of its payload
- * schema, its payload synonyms and its `payloadFields`. The command is the one whose key or alias is
- * the action.
- */
-export function declaredPayloadFields(definition: Pick<IntegrationDefinition, 'commands'> | undefined, action: string): Set<string> {
-  const word = commandWord(action);
-  const out = new Set<string>();
-  for (const command of definition?.commands ?? []) {
-    const names = [command.key, ...(Array.isArray(command.aliases) ? command.aliases : [])];
-    if (!names.some((name) => commandWord(name) === word)) continue;
-    const properties = isRecord(command.payloadSchema) && isRecord(command.payloadSchema.properties) ? command.payloadSchema.properties : {};
-    for (const name of Object.keys(properties)) out.add(name);
-    for (const group of Array.isArray(command.payloadSynonyms) ? command.payloadSynonyms : []) {
-      if (Array.isArray(group)) for (const name of group) if (typeof name === 'string') out.add(name);
-    }
-    for (const name of Array.isArray(command.payloadFields) ? command.payloadFields : []) if (typeof name === 'string') out.add(name);
-  }
-  return out;
-}
-
-/** The caller's payload cut to the allowed fields with plain values; host, address and port fields never pass. */
-export function allowedPayload(data: Record<string, unknown>, allowed: ReadonlySet<string>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(withoutTargetFields(data))) {
-    if (allowed.has(name) && isPlainValue(value)) out[name] = value;
   }
   return out;
 }
@@ -172,21 +132,9 @@ export class ForwardingDriverAdapter implements DriverAdapter {
     this.setTarget(device, { ip });
   }
 
-  /** Fields the adapter lets through for the driver's action word, beyond those its command declares. */
-  protected ownPayloadFields(_mappedAction: string): readonly string[] {
-    return [];
-  }
-
-  /** The caller's data as it enters the message: cut to the action's allow list by default. */
-  protected callerData(device: AdapterDevice, action: string, mappedAction: string, data: Record<string, unknown>): Record<string, unknown> {
-    return allowedPayload(data, this.payloadFieldsFor(device, action, mappedAction));
-  }
-
-  /** The allow list of one action: what its command declares and what the adapter names for it. */
-  protected payloadFieldsFor(device: AdapterDevice, action: string, mappedAction: string): Set<string> {
-    const fields = declaredPayloadFields(this.context.findDefinition(device.driverKey), action);
-    for (const name of this.ownPayloadFields(mappedAction)) fields.add(name);
-    return fields;
+  /** The caller's data as it enters the message: every field but those that name a host, address or port. */
+  protected callerData(_device: AdapterDevice, _action: string, _mappedAction: string, data: Record<string, unknown>): Record<string, unknown> {
+    return withoutTargetFields(data);
   }
 
   /** The driver id of the device's instance, from the definition of its key. */

@@ -32,16 +32,6 @@ export function resolveCastTarget(device: AdapterDevice): { ip: string; port: nu
   return { ip: String(ip), port, deviceName, uuid };
 }
 
-const MEDIA_FIELDS = ['url', 'contentId', 'contentType', 'title', 'live', 'autoplay'];
-const CAST_PAYLOAD_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  launch: ['appId', 'app'],
-  launch_app: ['appId', 'app'],
-  play_media: MEDIA_FIELDS,
-  load: MEDIA_FIELDS,
-  load_media: MEDIA_FIELDS,
-  set_volume: ['volume', 'level', 'value'],
-});
-
 const normalizedFingerprint = (value: unknown): string => getStr(value).replace(/[^0-9a-fA-F]/g, '').toUpperCase();
 
 type PinnedInstance = Pick<IntegrationInstance, 'id' | 'properties'>;
@@ -85,11 +75,6 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
     return mapGlobalActionToChromecast(action);
   }
 
-  /** What the driver reads for each of its words: an app, a media address and its details, a volume. */
-  protected override ownPayloadFields(mappedAction: string): readonly string[] {
-    return CAST_PAYLOAD_FIELDS[mappedAction.trim().toLowerCase()] ?? [];
-  }
-
   /**
    * The caller's fields, then the action word and device id (always the adapter's), the address from
    * the device record (the target, else its properties) and its name and identity. A payload never
@@ -97,8 +82,10 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
    */
   protected override buildPayload(device: AdapterDevice, mappedAction: string, data: Record<string, unknown>): Record<string, unknown> {
     const own = resolveCastTarget(device);
+    // The certificate to trust is the one stored for this device, never one a caller names.
+    const { certFingerprint: _named, ...fields } = data;
     return {
-      ...data,
+      ...fields,
       action: mappedAction,
       deviceId: device.id,
       ip: own.ip,

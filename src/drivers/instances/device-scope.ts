@@ -27,13 +27,13 @@ export function deviceScopeRefusal(
   definition: Pick<IntegrationDefinition, 'name' | 'deviceScope'> | undefined,
   instance: Pick<IntegrationInstance, 'id' | 'name' | 'properties'> | undefined,
   device: DeviceScopeCandidate,
-  deviceIds: readonly string[],
+  deviceIds: ReadonlySet<string>,
 ): string {
   if (!definition || !instance) return '';
   const label = definition.name;
   if (definition.deviceScope === 'single') {
-    const others = deviceIds.filter((id) => id !== device.id);
-    if (others.length === 0) return '';
+    const others = deviceIds.size - (device.id && deviceIds.has(device.id) ? 1 : 0);
+    if (others === 0) return '';
     return `The ${label} integration serves one device per instance, and "${instance.name || instance.id}" has one already. Add another ${label} instance for this device.`;
   }
   if (definition.deviceScope === 'bridge') {

@@ -11,7 +11,7 @@
  * administrator. Typed commands on the device's own addresses are open to every caller.
  */
 import type { AdapterCommandOptions, AdapterContext, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { ForwardingDriverAdapter, withoutTargetFields } from '../adapters/forwarding-driver-adapter.js';
+import { ForwardingDriverAdapter } from '../adapters/forwarding-driver-adapter.js';
 import { getStr } from '../../utils/coercion.js';
 import { requireAdminCaller } from '../av/command-context.js';
 
@@ -43,11 +43,6 @@ const filled = (value: unknown): boolean => value !== undefined && value !== nul
 class KnxForwarding extends ForwardingDriverAdapter {
   protected override mapAction(action: string): string {
     return mapGlobalActionToKnx(action);
-  }
-
-  /** A copy of the caller's data, without fields that name a host or port (the group addresses are checked below). */
-  protected override callerData(_device: AdapterDevice, _action: string, _mappedAction: string, data: Record<string, unknown>): Record<string, unknown> {
-    return withoutTargetFields(data);
   }
 
   protected override buildPayload(device: AdapterDevice, mappedAction: string, data: Record<string, unknown>): Record<string, unknown> {

@@ -32,13 +32,6 @@ export function resolveRokuTarget(device: AdapterDevice): { ip: string; port: nu
   return { ip: device.target?.ip ? String(device.target.ip) : '', port: Number(device.target?.port) || ROKU_ECP_PORT };
 }
 
-const ROKU_PAYLOAD_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  power: ['power'],
-  keypress: ['key'],
-  launch: ['appId', 'app', 'id'],
-  launch_app: ['appId', 'app', 'id'],
-  set_input: ['input', 'source'],
-});
 
 export class RokuDriverAdapter extends ForwardingDriverAdapter {
   constructor(context: AdapterContext) {
@@ -47,11 +40,6 @@ export class RokuDriverAdapter extends ForwardingDriverAdapter {
 
   protected override mapAction(action: string): string {
     return mapGlobalActionToRoku(action);
-  }
-
-  /** What the driver reads for each of its words: the wanted power, a key, an app, an input. */
-  protected override ownPayloadFields(mappedAction: string): readonly string[] {
-    return ROKU_PAYLOAD_FIELDS[mappedAction.trim().toLowerCase()] ?? [];
   }
 
   /** Power on and off travel as the one word "power" with the wanted state beside it. */

@@ -196,18 +196,14 @@ test('payload synonyms fill each other from the first given, leaving the caller 
   assert.deepEqual(fillPayloadSynonyms(null, { input: 'a' }), { input: 'a' });
 });
 
-test('only a capability the device record denies narrows the offered list, judged by key and by the adapter key', () => {
-  const definition = { commands: [{ key: 'PLAY' }, { key: 'SET_VOLUME', aliases: ['VOLUME_SET'] }, { key: 'VOLUME_UP' }, { key: 'SET_INPUT', aliases: ['SET_SOURCE'] }, { key: 'PLAY_MEDIA' }, { key: 'MUTE' }] };
+test('the list is the catalogue whole: neither a media capability the record denies nor the adapter\'s accepted keys drop a row', () => {
+  const definition = { commands: [{ key: 'PLAY' }, { key: 'SET_VOLUME', aliases: ['VOLUME_SET'] }, { key: 'VOLUME_UP' }, { key: 'SET_INPUT', aliases: ['SET_SOURCE'] }, { key: 'PLAY_MEDIA' }, { key: 'MUTE' }, { key: 'WARP_SPEED' }] };
   const keys = (mediaCapabilities: unknown, driverKey = 'BOSE') => resolveTypedDeviceCommands({ driverKey, properties: { mediaCapabilities } }, definition).map((c) => c.key);
-  const all = ['PLAY', 'SET_VOLUME', 'VOLUME_UP', 'SET_INPUT', 'PLAY_MEDIA', 'MUTE'];
-  const cases: Array<[unknown, string[]]> = [
-    [undefined, all],
-    ['none', all],
-    [{ supportsVolume: true, supportsSourceSelect: 'false' }, all],
-    [{ supportsVolume: false }, ['PLAY', 'SET_INPUT', 'PLAY_MEDIA', 'MUTE']],
-    // SET_INPUT travels to this adapter as SET_SOURCE: an input key either way.
-    [{ supportsSourceSelect: false, supportsPlayMedia: false }, ['PLAY', 'SET_VOLUME', 'VOLUME_UP', 'MUTE']],
-  ];
-  for (const [capabilities, expected] of cases) assert.deepEqual(keys(capabilities), expected, JSON.stringify(capabilities));
-  assert.deepEqual(keys({ supportsVolume: false }, 'NO_SUCH_ADAPTER'), ['PLAY', 'SET_INPUT', 'PLAY_MEDIA', 'MUTE'], 'a device whose adapter declares nothing is narrowed too');
+  const all = ['PLAY', 'SET_VOLUME', 'VOLUME_UP', 'SET_INPUT', 'PLAY_MEDIA', 'MUTE', 'WARP_SPEED'];
+  for (const capabilities of [undefined, { supportsVolume: false }, { supportsSourceSelect: false, supportsPlayMedia: false }]) {
+    for (const driverKey of ['BOSE', 'NO_SUCH_ADAPTER']) assert.deepEqual(keys(capabilities, driverKey), all, `${driverKey} ${JSON.stringify(capabilities)}`);
+  }
+  // An authoritative own list is the whole list, whatever the adapter accepts.
+  const own = resolveTypedDeviceCommands({ driverKey: 'BOSE', properties: { commandCatalog: ['WARP_SPEED', 'POWER_ON'], commandCatalogAuthoritative: true } }, definition).map((c) => c.key);
+  assert.deepEqual(own, ['WARP_SPEED', 'POWER_ON']);
 });

@@ -72,8 +72,10 @@ test('category allow-list per source', () => {
   ];
   for (const [source, category, ok] of cases) assert.equal(isCategoryAllowed(source, category), ok, `${source} ${category}`);
   // The hub's own devices take the IR categories first, then every category a logical device can have.
-  assert.deepEqual(allowedCategories('VEXO').slice(0, allowedCategories('IR').length), allowedCategories('IR'));
-  for (const category of ['SPEAKER', 'SWITCH', 'SENSOR', 'SMART-PLUG', 'CAMERA', 'OTHER']) assert.ok(isCategoryAllowed('VEXO', category), category);
+  // The hub's own devices take the ten remote categories of IR devices, in the same order.
+  assert.deepEqual(allowedCategories('VEXO'), allowedCategories('IR'));
+  assert.deepEqual([allowedCategories('VEXO')[0], allowedCategories('VEXO').at(-1)], ['SET-TOP-BOX', 'CURTAIN']);
+  for (const category of ['SPEAKER', 'SWITCH', 'SENSOR', 'SMART-PLUG', 'CAMERA', 'OTHER']) assert.ok(!isCategoryAllowed('VEXO', category), category);
   assert.equal(allowedCategories('IR')[0], 'SET-TOP-BOX');
   assert.equal(allowedCategories('IR').at(-1), 'CURTAIN');
 });

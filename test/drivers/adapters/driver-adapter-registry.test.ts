@@ -235,8 +235,8 @@ describe('forwarding to a driver process', () => {
     // The payload cannot redirect the command to another host or device.
     const { requestId, ...data } = reply.received.data as Record<string, unknown>;
     assert.equal(typeof requestId, 'string');
-    // Nor add fields the command does not take.
-    assert.deepEqual(data, { action: 'select', deviceId: 'den', ip: '127.0.0.1', port: 8060 });
+    // The caller's other fields go on as given.
+    assert.deepEqual(data, { repeat: 2, action: 'select', deviceId: 'den', ip: '127.0.0.1', port: 8060 });
     assert.equal(reply.received.driverId, 'roku_like.javascript.inst1');
   });
 });

@@ -1,7 +1,7 @@
 /**
  * A device command through the OS API to a driver-backed device: whatever host, address, port or
- * endpoint the caller's payload names, the driver's message carries the stored device's address, and
- * only the fields the command declares reach the driver.
+ * endpoint the caller's payload names, the driver's message carries the stored device's address; the
+ * caller's other fields reach the driver as given, records included.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -22,7 +22,7 @@ before(async () => {
     driverType: 'javascript',
     driverPath: '/drivers/set-top.js',
     properties: [],
-    commands: [{ key: 'CHANNEL_UP', payloadSchema: { type: 'object', properties: { steps: { type: 'number' } } }, payloadFields: ['label'] }],
+    commands: [{ key: 'CHANNEL_UP', payloadSchema: { type: 'object', properties: { steps: { type: 'number' } } } }],
   };
   const manager = {
     send(driverId: string, message: Record<string, unknown>) {
@@ -45,7 +45,7 @@ before(async () => {
 });
 after(() => hub?.close());
 
-test('the payload cannot name where the driver connects, and carries only the fields the command declares', async () => {
+test("the payload cannot name where the driver connects, and carries the caller's other fields as given", async () => {
   const payload = {
     steps: 2,
     label: ['news', 'sport'],
@@ -57,13 +57,12 @@ test('the payload cannot name where the driver connects, and carries only the fi
     target_host: '10.9.9.9',
     endpoint: 'http://10.9.9.9/x',
     Address: '10.9.9.9',
-    // Not declared by the command: dropped whatever they name.
     deviceIp: '10.9.9.9',
     deviceHost: 'elsewhere.example',
     hostAddress: '10.9.9.9',
-    uri: 'http://10.9.9.9/',
-    url: 'http://10.9.9.9/',
-    options: { host: '10.9.9.9' },
+    // Fields the command does not declare, records among them, go on as given.
+    url: 'http://media.example/a.mp4',
+    options: { shuffle: true },
     repeat: 3,
   };
   const answer = await hub.request('/app/os/devices/box-1/command', { headers: { authorization: `Bearer ${token}` }, body: { command: 'channel_up', payload } });
@@ -71,5 +70,5 @@ test('the payload cannot name where the driver connects, and carries only the fi
   assert.equal(sent.length, 1);
   const [driverId, message] = sent[0];
   assert.equal(driverId, 'set_top.javascript.inst-1');
-  assert.deepEqual(message.data, { steps: 2, label: ['news', 'sport'], action: 'channel_up', deviceId: 'box-1', ip: '127.0.0.40', port: 8080 });
+  assert.deepEqual(message.data, { steps: 2, label: ['news', 'sport'], url: 'http://media.example/a.mp4', options: { shuffle: true }, repeat: 3, action: 'channel_up', deviceId: 'box-1', ip: '127.0.0.40', port: 8080 });
 });

@@ -44,13 +44,14 @@ test('a command without data is completed from the device: address, port 8009, n
   ]);
 });
 
-test('the mapped word wins over a data action, and the address always comes from the device', async () => {
+test('the mapped word wins over a data action, the address always comes from the device, and a given name or identity goes on', async () => {
   const { adapter: cast, sent } = adapter();
-  await cast.sendAction(device({ target: { ip: '127.0.0.5', port: 8010 } }), 'SET_VOLUME', {
-    action: 'other', volume: 20, ip: '10.9.9.9', port: 1, deviceName: 'Given', deviceId: 'x',
-  });
-  // The name and identity are the record's too.
-  assert.deepEqual(sent[0][1].data, { action: 'set_volume', volume: 20, ip: '127.0.0.5', port: 8010, deviceName: 'Kitchen display', deviceId: 'cc1', uuid: 'f3b1c2d4' });
+  const moved = device({ target: { ip: '127.0.0.5', port: 8010 } });
+  await cast.sendAction(moved, 'SET_VOLUME', { action: 'other', volume: 20, ip: '10.9.9.9', port: 1, deviceName: 'Given', deviceId: 'x' });
+  assert.deepEqual(sent[0][1].data, { action: 'set_volume', volume: 20, ip: '127.0.0.5', port: 8010, deviceName: 'Given', deviceId: 'cc1', uuid: 'f3b1c2d4' });
+  // A name or identity that is not set (empty, zero, false) gives way to the record's.
+  await cast.sendAction(moved, 'SET_VOLUME', { volume: 20, deviceName: '', uuid: 0 });
+  assert.deepEqual(sent[1][1].data, { action: 'set_volume', volume: 20, ip: '127.0.0.5', port: 8010, deviceName: 'Kitchen display', deviceId: 'cc1', uuid: 'f3b1c2d4' });
 });
 
 test('an address change is stored without a probe; a device without an address is not probed', async () => {
@@ -146,12 +147,12 @@ test("a cast device at the instance's IP on another port is another device: it i
   }
 });
 
-test('a media address reaches the driver with the media command only; other fields stay behind', async () => {
+test("the caller's fields reach the driver as given, records included; a host or address field and a certificate stay behind", async () => {
   const { adapter: cast, sent } = adapter();
-  const given = { url: 'http://media.example/a.mp4', contentType: 'video/mp4', deviceIp: '10.9.9.9', media: { url: 'http://10.9.9.9/' }, volume: 30 };
+  const given = { url: 'http://media.example/a.mp4', contentType: 'video/mp4', deviceIp: '10.9.9.9', media: { url: 'http://media.example/b.mp4' }, volume: 30, certFingerprint: 'AA:BB' };
   await cast.sendAction(device(), 'PLAY_MEDIA', given);
-  await cast.sendAction(device(), 'SET_VOLUME', given);
-  const pick = (data: Record<string, unknown>) => Object.fromEntries(['url', 'contentType', 'deviceIp', 'media', 'volume'].filter((k) => k in data).map((k) => [k, data[k]]));
-  assert.deepEqual(pick(sent[0][1].data as Record<string, unknown>), { url: 'http://media.example/a.mp4', contentType: 'video/mp4' });
-  assert.deepEqual(pick(sent[1][1].data as Record<string, unknown>), { volume: 30 });
+  const data = sent[0][1].data as Record<string, unknown>;
+  const pick = Object.fromEntries(['url', 'contentType', 'deviceIp', 'media', 'volume', 'certFingerprint'].filter((k) => k in data).map((k) => [k, data[k]]));
+  assert.deepEqual(pick, { url: 'http://media.example/a.mp4', contentType: 'video/mp4', media: { url: 'http://media.example/b.mp4' }, volume: 30 });
+  assert.deepEqual([data.ip, data.port], ['127.0.0.1', 8009]);
 });

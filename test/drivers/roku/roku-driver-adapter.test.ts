@@ -43,8 +43,9 @@ test('commands go to the driver of the device instance as ACTION messages with t
   await adapter.sendAction(device(), 'POWER_OFF');
   await adapter.sendAction(device(), 'TURN_ON');
   assert.deepEqual(sent[0], ['roku.javascript.inst1', { event: 'ACTION', driver: 'roku', device_id: 'dev1', data: { action: 'select', deviceId: 'dev1', ip: '127.0.0.1', port: 8060 } }]);
-  // The payload chooses neither the driver's word nor the device: the mapped word and the record's id go.
-  assert.deepEqual(sent[1][1].data, { action: 'launch_app', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, appId: '12' });
+  // The caller's fields replace the action word ("launch" goes on as given); the device and its address
+  // are always the record's, so a payload cannot point the driver at another device or host.
+  assert.deepEqual(sent[1][1].data, { action: 'launch', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, appId: '12' });
   assert.deepEqual(sent[2][1].data, { action: 'power', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, power: 'off' });
   assert.deepEqual(sent[3][1].data, { action: 'power', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, power: 'on' });
 });
@@ -102,7 +103,7 @@ test('a command reaches the driver process of the instance as one ACTION line', 
     await drivers.startDriver(fixtureMeta('echo', { id: 'roku.javascript.inst1', integrationKey: 'ROKU', instanceId: 'inst1' }));
     const context: AdapterContext = { key: 'ROKU', getDriverManager: () => drivers, findDefinition: (k) => (k === 'ROKU' ? ROKU_DEFINITION : undefined) };
     const echoed = waitForEvent<[string, { type?: string; received?: Record<string, unknown> }]>(drivers, 'driver_message', (_id, message) => message?.type === 'echo');
-    await new RokuDriverAdapter(context).sendAction(device(), 'Play', { extra: 1 });
+    await new RokuDriverAdapter(context).sendAction(device(), 'Play', { extra: 1, options: { repeat: 2 } });
     const [driverId, { received }] = await echoed;
     assert.equal(driverId, 'roku.javascript.inst1');
     assert.equal(received?.event, 'ACTION');
@@ -110,8 +111,8 @@ test('a command reaches the driver process of the instance as one ACTION line', 
     assert.equal(received?.device_id, 'dev1');
     const { requestId, ...data } = (received?.data ?? {}) as Record<string, unknown>;
     assert.equal(requestId, received?.request_id, 'the request id rides in the message and its data');
-    // A field the action does not take ("extra") does not reach the driver.
-    assert.deepEqual(data, { action: 'play_pause', deviceId: 'dev1', ip: '127.0.0.1', port: 8060 });
+    // The caller's fields go on after the driver's own, records included.
+    assert.deepEqual(data, { action: 'play_pause', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, extra: 1, options: { repeat: 2 } });
   } finally {
     await drivers.stopAll();
     await rm(dir, { recursive: true, force: true });

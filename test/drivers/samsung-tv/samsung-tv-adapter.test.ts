@@ -15,7 +15,8 @@ import { startFakeSamsungTv, type FakeSamsungTv, type FakeSamsungTvOptions } fro
 import { startFakeSmartThings, tvStatus, type FakeSmartThings } from '../../fakes/smartthings.js';
 import { assertSpacedApart, startUdpListener } from '../../fakes/udp-listener.js';
 import { RecordingSink } from '../pjlink/projector-fixture.js';
-import { resolveTypedDeviceCommands } from '../../../src/core/devices/device-command-catalog.js';
+import { offeredCommands, resolveTypedDeviceCommands } from '../../../src/core/devices/device-command-catalog.js';
+import { adapterAcceptedCommands } from '../../../src/drivers/adapters/driver-adapter-table.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
 import { waitUntil } from '../../wait-until.js';
 
@@ -287,10 +288,15 @@ describe('keys', () => {
 
 describe('what the hub offers', () => {
   const definition = BUILT_IN_DEFINITIONS.find((row) => row.key === 'SAMSUNG_TV')!;
-  const offered = (properties: Record<string, unknown>) => resolveTypedDeviceCommands(device({ properties }), definition).map((command) => command.key);
+  // The offered list is the catalogue whole; what the adapter carries out is the part of it that maps
+  // onto a key the adapter declares for the record (the rest is refused before anything is sent).
+  const offered = (properties: Record<string, unknown>) => {
+    const record = device({ properties });
+    return offeredCommands(resolveTypedDeviceCommands(record, definition), adapterAcceptedCommands('SAMSUNG_TV', record.properties)).map((command) => command.key);
+  };
   const PAYLOADS: Record<string, Record<string, unknown>> = { SET_INPUT: { input: 'HDMI2' }, LAUNCH_APP: { appId: '111299001912' }, SET_VOLUME: { volume: 20 } };
 
-  test('every offered command is carried out against the TV; keys the TV has no road for are not offered', async () => {
+  test('every command its adapter declares is carried out against the TV; keys the TV has no road for are not declared', async () => {
     const fake = await tv();
     const cloudProps = { smartThingsFallback: true, smartThingsToken: CLOUD_TOKEN, smartThingsDeviceId: 'st-offers', smartThingsBaseUrl: cloud.baseUrl };
     cloud.statuses.set('st-offers', tvStatus({ switch: 'on' }));
@@ -298,11 +304,11 @@ describe('what the hub offers', () => {
     await adapter.pairDevice(device());
     const withCloud = offered({ smartThingsFallback: true });
     for (const key of withCloud.filter((name) => name !== 'PAIR')) {
-      await assert.doesNotReject(adapter.sendAction(device(), key, PAYLOADS[key] ?? {}), `${key} is offered, so the TV takes it`);
+      await assert.doesNotReject(adapter.sendAction(device(), key, PAYLOADS[key] ?? {}), `${key} is declared, so the TV takes it`);
     }
     const without = offered({});
-    for (const key of ['UNMUTE', 'NEXT', 'PREVIOUS']) assert.ok(!withCloud.includes(key) && !without.includes(key), `${key} is not offered`);
-    // An absolute volume needs the cloud road: without it the key is neither offered nor carried out.
+    for (const key of ['UNMUTE', 'NEXT', 'PREVIOUS']) assert.ok(!withCloud.includes(key) && !without.includes(key), `${key} is not declared`);
+    // An absolute volume needs the cloud road: without it the key is not carried out.
     assert.ok(withCloud.includes('SET_VOLUME'));
     assert.ok(!without.includes('SET_VOLUME'));
     assert.deepEqual(withCloud.filter((key) => !without.includes(key)), ['SET_VOLUME']);

@@ -14,7 +14,8 @@ import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { startFakeWebOsTv, type FakeWebOsTv, type FakeWebOsTvOptions } from '../../fakes/webos-tv.js';
 import { startUdpListener } from '../../fakes/udp-listener.js';
 import { makeTestCa, type TestCa } from '../../fakes/tls-certificate.js';
-import { resolveTypedDeviceCommands } from '../../../src/core/devices/device-command-catalog.js';
+import { offeredCommands, resolveTypedDeviceCommands } from '../../../src/core/devices/device-command-catalog.js';
+import { adapterAcceptedCommands } from '../../../src/drivers/adapters/driver-adapter-table.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
 
 const tvs: FakeWebOsTv[] = [];
@@ -301,9 +302,11 @@ describe('webOS TV requests', () => {
 });
 
 describe('what the hub offers for a webOS TV', () => {
-  test('every offered command is carried out against the TV; UNMUTE and LAUNCH_APP, which it has no road for, are not offered', async () => {
+  test('every command its adapter declares is carried out against the TV; UNMUTE and LAUNCH_APP, which it has no road for, are not declared', async () => {
     const definition = BUILT_IN_DEFINITIONS.find((row) => row.key === 'WEBOSTV')!;
-    const offered = resolveTypedDeviceCommands(device(), definition).map((command) => command.key);
+    // The offered list is the catalogue whole; what the adapter carries out is the part of it that maps
+    // onto a key the adapter declares (the rest is refused before anything is sent).
+    const offered = offeredCommands(resolveTypedDeviceCommands(device(), definition), adapterAcceptedCommands('WEBOSTV', device().properties)).map((command) => command.key);
     const listener = await startUdpListener();
     try {
       // A TV that stays up through TURN_OFF, so every later command meets it on.
@@ -311,9 +314,9 @@ describe('what the hub offers for a webOS TV', () => {
       const { adapter } = setup(fake, { clientKey: 'k', mac: 'AA:BB:CC:DD:EE:FF', wolPort: listener.port, wolRepeat: 1 }, { wake: { targets: () => ['127.0.0.1'] }, offConfirmMs: 300 });
       const payloads: Record<string, Record<string, unknown>> = { SET_VOLUME: { volume: 20 }, SET_INPUT: { input: 'HDMI_2' } };
       for (const key of offered.filter((name) => name !== 'PAIR')) {
-        await assert.doesNotReject(adapter.sendAction(device(), key, payloads[key] ?? {}), `${key} is offered, so the TV takes it`);
+        await assert.doesNotReject(adapter.sendAction(device(), key, payloads[key] ?? {}), `${key} is declared, so the TV takes it`);
       }
-      for (const key of ['UNMUTE', 'LAUNCH_APP']) assert.ok(!offered.includes(key), `${key} is not offered`);
+      for (const key of ['UNMUTE', 'LAUNCH_APP']) assert.ok(!offered.includes(key), `${key} is not declared`);
       assert.ok(offered.includes('VOLUME_UP') && offered.includes('SET_VOLUME'), offered.join(' '));
     } finally {
       await listener.close();

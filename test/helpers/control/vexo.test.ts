@@ -24,18 +24,11 @@ test('typed command keys bind in the category map, and the others become control
   assert.deepEqual(both.map((e) => e.referenceData), [{ vexo: 'power' }, { vexo: 'power' }]);
 });
 
-test('no commands, or a category no hub device can have, give an empty list', async () => {
+test('no commands, or a category outside the ten remote categories (a switch, a sensor, a speaker), give an empty list and the debug line', async () => {
   assert.deepEqual(await vexoControls([], { category: 'TV' }), []);
   assert.deepEqual(await vexoControls(null, { category: 'TV' }), []);
-  for (const category of ['BLEHID-PROFILE', 'TOASTER']) {
+  for (const category of ['SWITCH', 'SENSOR', 'SPEAKER', 'CAMERA', 'OTHER', 'BLEHID-PROFILE', 'TOASTER']) {
     assert.deepEqual(await build(category, ['power']), []);
     assert.equal(LogManager.get('DEBUG')[0]?.['LOG-DATA'], `entity not supported in vexo controls: ${category}`);
-  }
-});
-
-test('every category the hub reads off a logical device gets controls, so the app can add any console device', async () => {
-  for (const category of ['SENSOR', 'SWITCH', 'SPEAKER', 'CAMERA', 'OTHER']) {
-    const built = await vexoControls([{ command: 'power' }, { command: 'refresh_state' }], { category });
-    assert.deepEqual([...new Set(built.map((control) => control.referenceData.vexo))], ['power', 'refresh_state'], category);
   }
 });

@@ -1,8 +1,8 @@
 /**
  * The command sweep of the smart-home hubs, buses and relay firmwares (their entries in
  * sweep-entries/bridges.ts; ESPHome runs in command-sweep-bridges-esphome.test.ts), run as the main
- * sweep runs its table; and the offers of their devices kept
- * to what each device's record says it has.
+ * sweep runs its table; and the commands of their devices carried out kept to what each device's
+ * record says it has (the offered list stays the catalogue's whole).
  */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -12,8 +12,8 @@ import { BRIDGES_SHARED_ENTRIES, homeAssistantCalls, lutronProcessor, tasmotaBro
 const sweep = defineSweep(BRIDGES_SHARED_ENTRIES);
 const entryOf = (key: string) => BRIDGES_SHARED_ENTRIES.find((entry) => entry.key === key)!;
 
-describe('hub devices offer only what their record says they have', () => {
-  // Each row: a device record, the commands it offers, and what a caller still sending one gets.
+describe('hub devices carry out only what their record says they have', () => {
+  // Each row: a device record, the commands its adapter carries out, and what a caller sending another gets.
   const cases: Array<{ key: string; what: string; properties: Record<string, unknown>; offers: string[]; refused: string }> = [
     { key: 'HOMEY_PRO', what: 'a flow', properties: { source: 'homey_pro_flow', homeyEntityType: 'flow', homeyFlowId: 'flow-1' }, offers: ['RUN_FLOW'], refused: 'TURN_ON' },
     { key: 'SMARTTHINGS', what: 'a plug without dimming', properties: { smartThingsDeviceId: 'st-lamp-1', smartThingsCapabilities: ['switch'] }, offers: ['TURN_ON', 'TURN_OFF', 'TOGGLE', 'REFRESH_STATE'], refused: 'SET_LEVEL' },
@@ -23,12 +23,18 @@ describe('hub devices offer only what their record says they have', () => {
     { key: 'IP_SYMCON', what: 'a script', properties: { scriptId: 34567 }, offers: ['RUN_SCRIPT'], refused: 'SET_VALUE' },
   ];
   for (const row of cases) {
-    test(`${row.key}: ${row.what} offers ${row.offers.join(', ')} and is refused ${row.refused} without a request`, async () => {
+    test(`${row.key}: ${row.what} carries out ${row.offers.join(', ')} and is refused ${row.refused} without a request`, async () => {
       const entry = entryOf(row.key);
       const instance = (await sweep.api('/integrations/instances', { key: row.key, name: `${row.key} ${row.what}`, properties: entry.instance() })).data.instance;
       const device = (await sweep.api('/devices', { name: `${row.key} ${row.what}`, driverKey: row.key, driverInstanceId: instance.id, properties: row.properties })).data.device;
       const offered = (await sweep.api(`/devices/${device.id}`, undefined, sweep.memberToken)).data.device.commands.map((c: { key: string }) => c.key.toUpperCase());
-      assert.deepEqual(offered.sort(), [...row.offers].sort());
+      for (const key of row.offers) assert.ok(offered.includes(key), `${row.key} offers ${key}: ${offered.join(' ')}`);
+      const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+      const { offeredCommands } = await import('../../../src/core/devices/device-command-catalog.js');
+      const { adapterAcceptedCommands } = await import('../../../src/drivers/adapters/driver-adapter-table.js');
+      const manager = getDeviceManager()!;
+      const carried = offeredCommands(await manager.listTypedCommands(device.id), adapterAcceptedCommands(row.key, manager.getDevice(device.id)!.properties)).map((c) => c.key.toUpperCase());
+      assert.deepEqual(carried.sort(), [...row.offers].sort());
       const before = await entry.sent();
       const answer = await sweep.api(`/devices/${device.id}/command`, { command: row.refused, payload: { value: true, level: 20 } }, sweep.memberToken);
       assert.equal(answer.status, false, answer.message);

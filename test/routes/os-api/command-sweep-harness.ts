@@ -156,12 +156,25 @@ export function defineSweep(ENTRIES: SweepEntry[]): Sweep {
         for (const [command, payload] of entry.prepare ?? []) assert.equal((await send(entry.key, command, payload)).status, true, `${entry.key} ${command}`);
         const offered: string[] = (await api(`/devices/${ids[entry.key]}`, undefined, memberToken)).data.device.commands.map((c: { key: string }) => c.key);
         assert.ok(offered.length > 0, `${entry.key} offers commands`);
+        // The list is the catalogue's whole; the commands that map onto a key the adapter declares are
+        // carried out, any other is refused before anything is sent.
+        const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+        const { offeredCommands } = await import('../../../src/core/devices/device-command-catalog.js');
+        const { adapterAcceptedCommands } = await import('../../../src/drivers/adapters/driver-adapter-table.js');
+        const record = getDeviceManager()!.getDevice(ids[entry.key])!;
+        const carried = new Set(offeredCommands(await getDeviceManager()!.listTypedCommands(record.id), adapterAcceptedCommands(record.driverKey, record.properties)).map((c) => c.key));
+        assert.ok(carried.size > 0, `${entry.key} carries out commands`);
         for (const command of offered) {
           const upper = command.toUpperCase();
           const before = await entry.sent();
           const answer = await send(entry.key, command, entry.payloads?.[upper] ?? PAYLOADS[upper], tokenFor(entry, upper));
           const took = (await entry.sent()) > before;
-          assert.doesNotMatch(String(answer.message), /not supported|Unknown .*action|Unsupported/i, `${entry.key} ${command} is offered, so it is carried out`);
+          if (answer.data?.dispatch?.code === 'command_not_supported') {
+            assert.ok(!carried.has(command), `${entry.key} ${command} maps onto its adapter's key, so it is carried out: ${answer.message}`);
+            assert.equal(took, false, `${entry.key} ${command}: nothing sent for a refused key`);
+            continue;
+          }
+          assert.doesNotMatch(String(answer.message), /not supported|Unknown .*action|Unsupported/i, `${entry.key} ${command} maps onto its adapter's key, so it is carried out`);
           if (answer.status !== true && entry.mayRefuse?.test(upper)) continue;
           assert.equal(answer.status, true, `${entry.key} ${command}: ${answer.message}`);
           if (!took) assert.match(upper, entry.quiet ?? /^REFRESH_STATE$/, `${entry.key} ${command} answered success without a request`);

@@ -12,20 +12,28 @@ import { BROADCAST_ON_LOOPBACK, privateNetworkSkipReason, runCasesInPrivateNetwo
 
 const sweep = defineSweep(LINES_ENTRIES.filter((entry) => entry !== WAKE_ON_LAN_ENTRY));
 
-describe('what a learned-code IR device offers', () => {
-  const offered = async (id: string) => (await sweep.api(`/devices/${id}`, undefined, sweep.memberToken)).data.device.commands.map((c: { key: string }) => c.key.toUpperCase()).sort();
+describe('what a learned-code IR device offers and carries out', () => {
+  const offered = async (id: string) => (await sweep.api(`/devices/${id}`, undefined, sweep.memberToken)).data.device.commands.map((c: { key: string }) => c.key.toUpperCase());
+  const catalogue = async () => {
+    const { findIntegrationDefinition } = await import('../../../src/drivers/integration-catalog.js');
+    return ((findIntegrationDefinition('GENERIC_IR')?.commands ?? []) as Array<{ key: string }>).map((c) => c.key.toUpperCase());
+  };
 
-  test('exactly its learned codes; a code it has not learned is refused without a request', async () => {
-    assert.deepEqual(await offered(sweep.ids.GENERIC_IR), ['NETFLIX', 'POWER_ON', 'VOLUME_UP']);
+  test('its catalogue is offered; a learned code is carried out, a code it has not learned is refused without a request', async () => {
+    assert.deepEqual(await offered(sweep.ids.GENERIC_IR), await catalogue());
+    assert.equal((await sweep.send('GENERIC_IR', 'NETFLIX')).status, true, 'a learned code that no catalogue row names is still carried out');
     const answer = await sweep.send('GENERIC_IR', 'VOLUME_DOWN');
     assert.equal(answer.status, false);
     assert.match(String(answer.message), /not supported/);
   });
 
-  test('a device with no learned codes offers none', async () => {
+  test('a device with no learned codes offers its catalogue and carries out none of it', async () => {
     const instance = (await sweep.api('/integrations/instances', { key: 'GENERIC_IR', name: 'IR without codes', properties: { ip: '127.0.0.1', port: 9 } })).data.instance;
     const bare = (await sweep.api('/devices', { name: 'IR without codes', driverKey: 'GENERIC_IR', driverInstanceId: instance.id, properties: { irCommands: [{ id: 'x', name: 'Short', code: '1,2' }] } })).data.device;
-    assert.deepEqual(await offered(bare.id), []);
+    assert.deepEqual(await offered(bare.id), await catalogue());
+    const answer = await sweep.api(`/devices/${bare.id}/command`, { command: 'POWER_ON' }, sweep.memberToken);
+    assert.equal(answer.status, false);
+    assert.match(String(answer.message), /not supported/);
   });
 });
 
@@ -37,16 +45,26 @@ test('WAKE_ON_LAN: swept inside a private network namespace', { skip, timeout: 1
 describe('what a remote hub and its programmed devices offer', () => {
   const offered = async (id: string) => (await sweep.api(`/devices/${encodeURIComponent(id)}`, undefined, sweep.memberToken)).data.device.commands.map((c: { key: string }) => c.key.toUpperCase()) as string[];
 
-  test('the hub only its activities and power; a programmed device only the functions the hub lists for it, each pressed at the hub', async () => {
+  test('the hub carries out only its activities and power; a programmed device only the functions the hub lists for it, each pressed at the hub', async () => {
     assert.equal((await sweep.send('LOGITECH_HARMONY_HUB', 'REFRESH_STATE')).status, true);
     const hub = await offered(sweep.ids.LOGITECH_HARMONY_HUB);
     assert.ok(hub.includes('START_ACTIVITY') && hub.includes('POWER_OFF'), hub.join(' '));
-    assert.deepEqual(hub.filter((key) => /^(UP|DOWN|HOME|MENU|SEND_COMMAND)$/.test(key)), [], 'no remote keys the hub itself cannot press');
+    // The hub's list is its catalogue; a remote key the hub itself cannot press is refused unsent.
+    const unpressable = await sweep.api(`/devices/${encodeURIComponent(sweep.ids.LOGITECH_HARMONY_HUB)}/command`, { command: 'MENU' }, sweep.memberToken);
+    assert.equal(unpressable.status, false);
+    assert.match(String(unpressable.message), /not supported/);
 
     const devices = (await sweep.api('/devices', undefined, sweep.adminToken)).data.devices as Array<{ id: string; name: string }>;
     const child = devices.find((d) => d.id.startsWith('harmony_child:') && d.name === 'Living Room TV');
     assert.ok(child, 'the hub\'s programmed device is listed');
-    const keys = await offered(child.id);
+    // What the programmed device carries out is the part of its list that the hub lists for it.
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { offeredCommands } = await import('../../../src/core/devices/device-command-catalog.js');
+    const { adapterAcceptedCommands } = await import('../../../src/drivers/adapters/driver-adapter-table.js');
+    const record = getDeviceManager()!.getDevice(child.id)!;
+    const listed = await offered(child.id);
+    const keys = offeredCommands(await getDeviceManager()!.listTypedCommands(child.id), adapterAcceptedCommands(record.driverKey, record.properties)).map((c) => c.key.toUpperCase());
+    assert.ok(keys.every((key) => listed.includes(key)), `${keys.join(' ')} within ${listed.join(' ')}`);
     assert.ok(keys.length > 0 && keys.every((key) => /POWER_?ON|TURN_ON/.test(key)), keys.join(' '));
     for (const key of keys) {
       const before = harmonyHoldActions().length;

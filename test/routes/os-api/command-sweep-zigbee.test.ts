@@ -45,8 +45,18 @@ describe('Zigbee commands as the coordinator receives them', () => {
     const plugId = await syncedDevice(sweep, (await sweep.api('/integrations/instances')).data.instances.find((row: { key: string }) => row.key === 'ZIGBEE2MQTT').id, PLUG.id);
     assert.equal(plugId, PLUG.id);
     const offered = async (id: string) => ((await sweep.api(`/devices/${encodeURIComponent(id)}`, undefined, sweep.memberToken)).data.device.commands as Array<{ key: string }>).map((c) => c.key).sort();
+    // The offered list is the catalogue whole: it holds every command of the table, and a listed
+    // command the device does not carry out is refused with nothing reaching the coordinator.
     for (const device of [LAMP, PLUG]) {
-      assert.deepEqual(await offered(device.id), cases.filter((row) => row.device === device).map((row) => row.command).sort(), `${device.friendly} offers what the table covers`);
+      const listed = await offered(device.id);
+      const covered = cases.filter((row) => row.device === device).map((row) => row.command);
+      for (const key of covered) assert.ok(listed.includes(key), `${device.friendly} offers ${key}: ${listed.join(' ')}`);
+      for (const key of listed.filter((name) => !covered.includes(name))) {
+        const received = coordinatorReceived().length;
+        const answer = await command(device.id, key, { level: 50 });
+        assert.equal(answer.status, false, `${device.friendly} ${key}: ${answer.message}`);
+        assert.equal(coordinatorReceived().length, received, `${device.friendly} ${key}: nothing reached the coordinator`);
+      }
     }
     for (const row of cases) {
       const what = `${row.device.friendly} ${row.command}`;

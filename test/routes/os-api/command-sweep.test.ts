@@ -730,18 +730,17 @@ async function consoleCookie(): Promise<string> {
   return cookie;
 }
 
-describe('offers within what the device record says the device can do', () => {
-  test('no volume or input keys for a speaker whose record says it has neither, in the OS API and the program picker', async () => {
+describe('offers are the catalogue whatever the device record says of its media capabilities', () => {
+  test("a speaker whose record says it has no volume and no inputs offers its catalogue's volume and input keys, in the OS API and the program picker", async () => {
     const instance = (await api('/integrations/instances', { key: 'BOSE', name: 'Bose narrow', properties: { ip: bose.host, timeoutMs: 800 } })).data.instance;
     const mediaCapabilities = { supportsVolume: false, supportsSourceSelect: false };
     const narrow = (await api('/devices', { name: 'Bose without volume', driverKey: 'BOSE', driverInstanceId: instance.id, target: { ip: bose.host }, properties: { mediaCapabilities } })).data.device;
     const offeredFor = async (id: string) => (await api(`/devices/${id}`, undefined, memberToken())).data.device.commands.map((c: { key: string }) => c.key.toUpperCase()) as string[];
     const full = await offeredFor(ids.BOSE);
-    const narrowed = await offeredFor(narrow.id);
+    const flagged = await offeredFor(narrow.id);
     const gated = /^(SET_VOLUME|VOLUME_UP|VOLUME_DOWN|SET_INPUT|SET_SOURCE|SELECT_SOURCE)$/;
-    assert.ok(full.some((key) => /VOLUME/.test(key)) && full.some((key) => /INPUT|SOURCE/.test(key)), `a Bose without such a record offers them: ${full.join(' ')}`);
-    assert.deepEqual(narrowed, full.filter((key) => !gated.test(key)));
-    assert.ok(narrowed.includes('PLAY') && narrowed.includes('MUTE'), 'the rest stays offered');
+    assert.ok(full.some((key) => /VOLUME/.test(key)) && full.some((key) => /INPUT|SOURCE/.test(key)), `a Bose offers them: ${full.join(' ')}`);
+    assert.deepEqual(flagged, full, 'the flags drop no row');
 
     // The console's program editor picks a step's command from the same list.
     const page = await sweep.hub.request('/os/programs', { headers: { cookie: await consoleCookie() } });
@@ -749,8 +748,11 @@ describe('offers within what the device record says the device can do', () => {
     const model = JSON.parse(/<script type="application\/json" id="os-programs-model">([\s\S]*?)<\/script>/.exec(page.text)![1]) as { actionCatalogByDevice: Record<string, string[]> };
     const picked = model.actionCatalogByDevice[narrow.id];
     assert.ok(picked.includes('PLAY'), picked.join(' '));
-    assert.deepEqual(picked.filter((key) => gated.test(key)), []);
-    assert.ok(model.actionCatalogByDevice[ids.BOSE].some((key) => gated.test(key)));
+    assert.deepEqual(
+      picked.filter((key) => gated.test(key)),
+      model.actionCatalogByDevice[ids.BOSE].filter((key) => gated.test(key)),
+    );
+    assert.ok(picked.some((key) => gated.test(key)));
   });
 });
 

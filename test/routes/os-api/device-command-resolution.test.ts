@@ -162,11 +162,19 @@ describe('commands resolve onto what each adapter carries out', { concurrency: f
       assert.deepEqual([refused.data.dispatch.code, refused.data.dispatch.status], ['command_not_supported', 400]);
       assert.deepEqual(await wire.since(mark), [], `${vendor}: nothing sent for a refused key`);
     }
-    // Offers that the adapters would refuse are gone: a speaker offers no channels, a player no volume level it cannot set.
+    // The offered list is the catalogue's whole, in its order: a key of the integration's catalogue that
+    // the adapter does not carry out is still listed, and sending it is refused with nothing sent.
     const zidooOffers = (await api(`/devices/${ids.ZIDOO}`, undefined, memberToken)).data.device.commands.map((c: { key: string }) => c.key);
-    for (const key of ['SET_VOLUME', 'CHANNEL_UP', 'UNMUTE']) assert.ok(!zidooOffers.includes(key), `Zidoo does not offer ${key}`);
-    const boseOffers = (await api(`/devices/${ids.BOSE}`, undefined, memberToken)).data.device.commands.map((c: { key: string }) => c.key);
-    assert.ok(!boseOffers.includes('CHANNEL_UP'));
+    const { findIntegrationDefinition } = await import('../../../src/drivers/integration-catalog.js');
+    const catalogue = ((findIntegrationDefinition('ZIDOO')?.commands ?? []) as Array<{ key: string }>).map((c) => c.key);
+    assert.deepEqual(zidooOffers.slice(-catalogue.length), catalogue, 'the catalogue follows the own and inferred commands, whole');
+    const mark = await wires.ZIDOO.mark();
+    for (const key of ['SET_VOLUME', 'CHANNEL_UP', 'UNMUTE'].filter((name) => zidooOffers.includes(name))) {
+      const refused = await send('ZIDOO', key);
+      assert.equal(refused.status, false, `Zidoo ${key}`);
+      assert.equal(refused.data.dispatch.code, 'command_not_supported', `Zidoo ${key}`);
+    }
+    assert.deepEqual(await wires.ZIDOO.since(mark), [], 'Zidoo: nothing sent for a listed key its adapter refuses');
   });
 
   test('a macro, a zone program and a program step reach the device as the direct command does', async () => {

@@ -293,8 +293,8 @@ describe('listings after one change', { concurrency: false }, () => {
       // Its devices leave it (and their room makes it again): their space ids change.
       ['a room with devices removed', null, () => removeSpaceEntry(manager, 'room-6')],
     ];
-    // After a rename alone the device listings take the renamed devices from the registry's record of
-    // its changes: the registry is not walked again.
+    // After a rename alone the device listings and the bootstrap take the renamed devices from the
+    // registry's record of its changes: the registry is not walked again.
     const renames = new Set(['a device renamed', 'a device renamed beyond ASCII', 'a device two macros name renamed']);
     const walked = countRegistryWalks(manager);
     t.after(walked.restore);
@@ -305,7 +305,7 @@ describe('listings after one change', { concurrency: false }, () => {
       for (const path of paths) {
         walked.walks = 0;
         const { result: text, counts } = await serialised(KINDS, () => get(path));
-        if (renames.has(name) && path.startsWith('/devices')) assert.equal(walked.walks, 0, `${name}, ${path}: the devices are not listed again`);
+        if (renames.has(name)) assert.equal(walked.walks, 0, `${name}, ${path}: the devices are not listed again`);
         const expected = await afresh(path);
         assert.equal(text, expected, `${name}, ${path}: the listing built afresh`);
         // The other listings take the changed items the first one made (one resource object per device version).
@@ -314,6 +314,25 @@ describe('listings after one change', { concurrency: false }, () => {
     }
     const listed = (JSON.parse(await get('/devices')) as Rec).data.devices as Rec[];
     assert.ok(!listed.some((item) => item.id === 'dev-502') && listed.at(-1)!.id === 'dev-new' && listed.find((item) => item.id === 'dev-503')!.name === 'Küche ☕');
+  });
+
+  test('more registry changes between two listings than the registry names: the next device listing, macro listing and bootstrap equal ones built afresh', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const manager = getDeviceManager()!;
+    const paths = ['/devices', '/macros', '/bootstrap?includeMedia=false&includeLocalMediaController=false'];
+    let fresh = 0;
+    const afresh = (path: string) => get(`${path}${path.includes('?') ? '&' : '?'}many=${(fresh += 1)}`);
+    for (const count of [255, 300]) {
+      for (const path of paths) await get(path);
+      // Each rename a different device, the first ones among those the macros name: a listing that took
+      // only the last changes the registry names would miss the first renames.
+      for (let i = 0; i < count; i += 1) await manager.upsertDevice({ id: `dev-${i}`, name: `Batch ${count} ${i}` });
+      for (const path of paths) {
+        const text = await get(path);
+        assert.equal(text, await afresh(path), `${count} changes, ${path}: the listing built afresh`);
+        if (path !== '/macros') assert.ok(text.includes(`"Batch ${count} 0"`) && text.includes(`"Batch ${count} ${count - 1}"`), `${count} changes, ${path}: the first and last renames are shown`);
+      }
+    }
   });
 
   test('a kept reply with text beyond ASCII outside its lists reads back byte for byte, the first time and when sent again as kept', async () => {

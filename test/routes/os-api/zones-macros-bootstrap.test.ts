@@ -341,16 +341,33 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
       assert.deepEqual([lean.mediaServices, lean.localMediaController], [null, null]);
       assert.ok(lean.devices.every((device: { state: unknown; commands: unknown[] }) => device.state === null && device.commands.length === 0));
 
-      // One failing provider leaves its own field null; the rest of the answer stands.
-      media.getStatus = async () => {
-        throw new Error('music store offline');
-      };
-      const partial = await api('/bootstrap');
-      assert.equal(partial.status, true);
-      assert.equal(partial.data.mediaServices, null);
-      assert.equal(partial.data.localMediaController.isMacOS, process.platform === 'darwin');
-      assert.ok(Array.isArray(partial.data.localMediaController.services));
-      assert.equal(partial.data.summary.devices, 4);
+      // A failing provider fails the whole answer: an internal error, no partial answer.
+      const failures: Array<[string, () => void]> = [
+        [
+          'the media status',
+          () => {
+            media.getStatus = async () => {
+              throw new Error('music store offline');
+            };
+          },
+        ],
+        [
+          'the host player',
+          () => {
+            host.syncUI = async () => {
+              throw new Error('player gone');
+            };
+          },
+        ],
+      ];
+      for (const [what, fail] of failures) {
+        media.getStatus = original.getStatus;
+        host.syncUI = original.syncUI;
+        fail();
+        const answer = await hub.request('/app/os/bootstrap', { headers: bearer(adminToken) });
+        assert.equal(answer.status, 500, `${what}: ${answer.text}`);
+        assert.equal(answer.text, '500 Internal Server Error', `${what}: no partial answer`);
+      }
     } finally {
       media.getStatus = original.getStatus;
       host.syncUI = original.syncUI;

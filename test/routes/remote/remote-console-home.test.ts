@@ -363,14 +363,20 @@ describe('the household built in the console, on the remote', { concurrency: fal
     const { deviceFindDao } = await import('../../../src/daos/device.dao.js');
     const record = (await deviceFindDao({ userId: owner.id, 'deviceData.osLogicalDeviceId': receiverId }))!;
     assert.equal(record.category, 'AVR');
-    // Whatever category the hub reads off a console device, the app's onboarding takes it, with controls
-    // (the console's pairing alone keeps to the ten remote categories).
+    // A console device is added under one of the ten remote categories, with its controls; any other
+    // category is refused by the onboarding, and nothing is stored.
     const porchId = (await import('../../../src/core/device-manager.js')).getDeviceManager()!.listDevices().find((device) => device.name === 'Porch light')!.id;
-    for (const category of ['light', 'SPEAKER', 'SENSOR', 'CAMERA', 'SMART-PLUG', 'OTHER']) {
+    for (const [category, added] of [['light', true], ['SPEAKER', false], ['SENSOR', false], ['CAMERA', false], ['SMART-PLUG', false], ['OTHER', false]] as const) {
       const answer = await hub.request('/app/integration/vexo/device/store', { headers: { authorization: `Bearer ${neighbour.token}` }, body: { name: `Porch ${category}`, category, osLogicalDeviceId: porchId } });
-      assert.equal(answer.json().status, true, `${category}: ${answer.text}`);
-      const added = await deviceFindDao({ userId: neighbour.id, name: `Porch ${category}` });
-      assert.ok(Array.isArray(added?.controls) && added.controls.length > 0, category);
+      const record = await deviceFindDao({ userId: neighbour.id, name: `Porch ${category}` });
+      if (added) {
+        assert.equal(answer.json().status, true, `${category}: ${answer.text}`);
+        assert.ok(Array.isArray(record?.controls) && record.controls.length > 0, category);
+      } else {
+        assert.equal(answer.json().status, false, `${category}: ${answer.text}`);
+        assert.match(String(answer.json().message), /^category must be one of SET-TOP-BOX, TV, .*CURTAIN$/, category);
+        assert.equal(record, null, `${category}: nothing stored`);
+      }
     }
     // Device types of the console that are no app category's name: the category the hub reads them as.
     const words: Array<[string, string, string]> = [

@@ -249,7 +249,7 @@ export async function save(req: Request): Promise<void> {
 
     const target: Rec = { ip: ip || undefined, port };
     // A driver that serves one device, or one bridge's, takes no device it cannot reach.
-    const scopeRefusal = deviceScopeRefusal(findIntegrationDefinition(driverKey), instance, { id, target }, manager.devicesOfInstance(driverInstanceId));
+    const scopeRefusal = deviceScopeRefusal(findIntegrationDefinition(driverKey), instance, { id, target }, manager.instanceDeviceIds(driverInstanceId));
     if (scopeRefusal) return answerFail(req, ret, scopeRefusal);
     const record: Rec = { name: text(body.name), driverKey: driverKey.toUpperCase(), driverInstanceId, deviceType: text(body.deviceType), target };
     if (id) record.id = id;

@@ -2,10 +2,9 @@
  * Controls of the hub's own logical devices offered as remote devices (source "VEXO"). Each typed
  * command key is bound in the category's key map with new entries allowed, so known commands take
  * their handheld keys and every other command still becomes a control; each carries its key as `vexo`.
- * The ten remote categories have builders of their own; every other category the phone app may add a
- * hub device under gets one too, while the console's pairing keeps to the ten (`VEXO_REMOTE_CATEGORIES`).
+ * Only the ten remote categories have builders: any other category (a switch, a sensor, a speaker)
+ * yields an empty list and the family's debug line, and each caller answers an empty list as it must.
  */
-import { allowedCategories } from '../../../data/control/category-allow.js';
 import { control } from '../bind-control.js';
 import { familyBuilder, type EntityBuilder } from '../family.js';
 import type { RemoteControl } from '../types.js';
@@ -37,7 +36,7 @@ export const airConditioning = categoryBuilder('AIR-CONDITIONING');
 export const mediaBox = categoryBuilder('MEDIA-BOX');
 export const curtain = categoryBuilder('CURTAIN');
 
-const builders: Record<string, EntityBuilder> = {
+const builders: Readonly<Record<string, EntityBuilder>> = {
   'SET-TOP-BOX': setTopBox,
   TV: tv,
   'DVD-VCD': dvdVcd,
@@ -50,12 +49,8 @@ const builders: Record<string, EntityBuilder> = {
   CURTAIN: curtain,
 };
 
-/** The ten remote categories with builders of their own. */
+/** The ten remote categories, the only ones with controls. */
 export const VEXO_REMOTE_CATEGORIES: ReadonlySet<string> = new Set(Object.keys(builders));
-
-// Every other category a hub device may have (speakers, switches, sensors, ...): its commands bound
-// in that category's key map where it has one, else each command a control of its own.
-for (const category of allowedCategories('VEXO')) builders[category] ??= categoryBuilder(category);
 
 const byCategory = familyBuilder('vexo', builders);
 

@@ -23,7 +23,8 @@ import {
 let store: StoreFixture;
 let devices: DeviceManager;
 before(async () => {
-  store = await openTestStore();
+  // A hub always has its record key: the device rows seal the secret properties with it.
+  store = await openTestStore({ secret: 'test-app-secret-0123456789abcdef0123456789' });
   devices = installDeviceManager();
 });
 after(async () => {

@@ -95,14 +95,15 @@ test('device rows for a search', () => {
   page.devices.push({ id: 'blank', name: 'Blank', driverKey: 'RAW_TCP', domain: 'GENERIC', properties: {} }, { id: '', name: 'No id', driverKey: '', domain: '', properties: {} });
   const rows = (query: string) => buildCommandDeviceRows(page, query).map((row: Rec) => [row.id, row.commands.length, row.meta]);
   assert.deepEqual(rows(''), [
-    ['roku-bedroom', 21, 'ROKU • 21 commands'],
+    // The Roku's list is its integration's catalogue whole.
+    ['roku-bedroom', 27, 'ROKU • 27 commands'],
     ['ha-den', 19, 'HOME_ASSISTANT • 19 commands'],
     ['sonos-kitchen', 15, 'SONOS • 15 commands'],
     ['atv-lounge', 27, 'APPLE_TV • 27 commands'],
   ]);
   // A device found by name shows all its commands; one found by some commands shows those, counting all.
   assert.deepEqual(rows(' KITCHEN '), [['sonos-kitchen', 15, 'SONOS • 15 commands']]);
-  assert.deepEqual(rows('channel'), [['roku-bedroom', 2, 'ROKU • 21 commands'], ['atv-lounge', 2, 'APPLE_TV • 27 commands']]);
+  assert.deepEqual(rows('channel'), [['roku-bedroom', 2, 'ROKU • 27 commands'], ['atv-lounge', 2, 'APPLE_TV • 27 commands']]);
   assert.deepEqual(rows('payload.mediacontentid'), [['ha-den', 1, 'HOME_ASSISTANT • 19 commands']]);
   assert.deepEqual(rows('zzz'), []);
 });
@@ -182,7 +183,7 @@ test('binding and clearing', () => {
     ['a media player', { kind: 'media_player' }, 'sonos-kitchen', 'PLAY', false, {}],
     ['a sensor', { kind: 'sensor' }, 'sonos-kitchen', 'PLAY', false, {}],
     ['an unknown device', { kind: 'button' }, 'ghost', 'PLAY', false, {}],
-    ['a key the device lacks', { kind: 'button' }, 'roku-bedroom', 'NEXT', false, {}],
+    ['a key the device lacks', { kind: 'button' }, 'roku-bedroom', 'WARP_SPEED', false, {}],
   ];
   for (const [name, widget, deviceId, key, ok, after] of cases) {
     const before = JSON.stringify(widget);

@@ -43,8 +43,9 @@ test('the automatic mapping of each real catalogue, and no transport field holdi
     'ha-den': { playPause: 'play_pause', play: 'play', pause: 'pause', next: 'next', previous: 'previous', seek: 'seek', selectSource: 'set_source', selectPlayer: 'select_player', setVolume: 'set_level', playMedia: 'play_media' },
     'sonos-kitchen': { playPause: 'PLAY_PAUSE', play: 'PLAY', pause: 'PAUSE', next: 'NEXT', previous: 'PREVIOUS', seek: '', selectSource: 'SET_INPUT', selectPlayer: '', setVolume: 'SET_VOLUME', playMedia: '' },
     'atv-lounge': { playPause: 'PLAY_PAUSE', play: 'PLAY', pause: 'PAUSE', next: 'NEXT', previous: 'PREVIOUS', seek: '', selectSource: 'SET_INPUT', selectPlayer: '', setVolume: 'SET_VOLUME', playMedia: '' },
-    // The Roku has neither track skips nor an absolute volume: its volume steps map nowhere.
-    'roku-bedroom': { playPause: 'PLAY_PAUSE', play: 'PLAY', pause: 'PAUSE', next: '', previous: '', seek: '', selectSource: 'SET_INPUT', selectPlayer: '', setVolume: '', playMedia: '' },
+    // The Roku's catalogue lists track skips and an absolute volume (its list is the catalogue whole);
+    // its volume steps map nowhere.
+    'roku-bedroom': { playPause: 'PLAY_PAUSE', play: 'PLAY', pause: 'PAUSE', next: 'NEXT', previous: 'PREVIOUS', seek: '', selectSource: 'SET_INPUT', selectPlayer: '', setVolume: 'SET_VOLUME', playMedia: '' },
   };
   for (const [id, mapping] of Object.entries(expected)) {
     assert.equal(isMediaCandidateDevice(page, page.devices.find((d) => d.id === id)), true, id);
@@ -174,8 +175,8 @@ test('the key of each media action: mapping first, then the scored map; never a 
     ['ha-den', { seek: 'call_service' }, 'seek', null, 'call_service'],
     ['ha-den', { seek: 'PLAY' }, 'seek', null, 'seek'],
     ['atv-lounge', { seek: 'PLAY' }, 'seek', null, ''],
-    ['roku-bedroom', {}, 'next', null, ''],
-    ['roku-bedroom', {}, 'set_volume', null, ''],
+    ['roku-bedroom', {}, 'next', null, 'NEXT'],
+    ['roku-bedroom', {}, 'set_volume', null, 'SET_VOLUME'],
     // Power and volume-step keys stored on a transport field are passed over.
     ['atv-lounge', { playPause: 'POWER_TOGGLE', play: 'POWER_OFF' }, 'toggle_play_pause', { playback: 'idle' }, 'PLAY'],
     ['roku-bedroom', { pause: 'VOLUME_DOWN' }, 'pause', null, 'PAUSE'],

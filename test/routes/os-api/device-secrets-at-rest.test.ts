@@ -1,0 +1,90 @@
+/**
+ * A device's secret properties at rest, over real HTTP: a device saved with a token and a password
+ * holds them sealed in the store file, while its API view masks them as before and its adapter gets
+ * the clear values at send time; a row written in clear by an earlier release reads as it stands and
+ * is sealed on its next write; writing another device leaves the sealed row's text as it was.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { dbAll } from '../../../src/db/sqlite/index.js';
+
+let hub: CoreHub;
+let token = '';
+const received: Array<Record<string, unknown>> = [];
+
+type Rec = Record<string, any>;
+
+async function api(path: string, body?: unknown) {
+  const answer = await hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${token}` }, ...(body !== undefined ? { body } : {}) });
+  assert.equal(answer.status, 200, `${path}: ${answer.text}`);
+  return answer.json();
+}
+
+/** The stored registry row of the device, as the store file holds it. */
+async function storedRow(id: string): Promise<{ text: string; row: Rec }> {
+  const rows = (await dbAll('SELECT data FROM documents')) as Array<{ data: string }>;
+  const found = rows.map((entry) => entry.data).find((data) => data.includes(`"id":"${id}"`) && data.includes('"driverInstanceId"'));
+  assert.ok(found, `the row of ${id} is stored`);
+  const doc = JSON.parse(found) as Rec;
+  return { text: found, row: doc.row ?? doc };
+}
+
+before(async () => {
+  hub = await startCoreHub();
+  token = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  // The adapter of every device here: it records the properties it is handed with each command.
+  getDeviceManager()!.setAdapterResolver(() => ({
+    sendAction: async (device: Rec) => {
+      received.push({ ...device.properties });
+    },
+  }));
+});
+after(() => hub?.close());
+
+test('a saved device holds its token and password sealed in the store, masked in its view, clear at its adapter', async () => {
+  const instance = (await api('/integrations/instances', { key: 'RAW_TCP', name: 'Den box', properties: { ip: '127.0.0.1', port: 4998 } })).data.instance;
+  const saved = (await api('/devices', { name: 'Den box', driverKey: 'RAW_TCP', driverInstanceId: instance.id, properties: { token: 'tv-token-123', password: 'hunter-two', volumeStep: 2, nested: { accessToken: 'inner-456' } } })).data.device;
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  await getDeviceManager()!.updateDeviceTarget(saved.id, { password: 'target-pass-321' });
+  const { text, row } = await storedRow(saved.id);
+  for (const secret of ['tv-token-123', 'hunter-two', 'inner-456', 'target-pass-321']) assert.ok(!text.includes(secret), `${secret} is not in the store file`);
+  assert.match(row.target.password, /^sealed:v1:/);
+  assert.match(row.properties.token, /^sealed:v1:/);
+  assert.match(row.properties.password, /^sealed:v1:/);
+  assert.match(row.properties.nested.accessToken, /^sealed:v1:/);
+  assert.equal(row.properties.volumeStep, 2, 'other properties are stored as they are');
+
+  const view = (await api(`/devices/${saved.id}`)).data.device;
+  assert.deepEqual([view.properties.token, view.properties.password], ['********', '********']);
+
+  const command = (await api(`/devices/${saved.id}/command`, { command: 'send', payload: {} })) as Rec;
+  assert.equal(command.status, true, command.message);
+  assert.deepEqual([received.at(-1)!.token, received.at(-1)!.password, (received.at(-1)!.nested as Rec).accessToken], ['tv-token-123', 'hunter-two', 'inner-456']);
+  assert.equal(getDeviceManager()!.getDevice(saved.id)!.target.password, 'target-pass-321');
+
+  // Writing another device does not write this one's row again: its sealed text stays as it was.
+  await api('/devices', { name: 'Den box 2', driverKey: 'RAW_TCP', driverInstanceId: instance.id });
+  await getDeviceManager()!.persist();
+  assert.equal((await storedRow(saved.id)).text, text);
+});
+
+test('a row an earlier release stored in clear reads as it stands and is sealed on its next write', async () => {
+  const { deviceRegistryScope } = await import('../../../src/core/device-registry.js');
+  const { listRowsPatchDao } = await import('../../../src/daos/list-rows.dao.js');
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const manager = getDeviceManager()!;
+  const instanceId = manager.listDevices().find((device) => device.name === 'Den box')!.driverInstanceId;
+  const clear = { id: 'old-box', name: 'Old box', driverKey: 'RAW_TCP', driverInstanceId: instanceId, deviceType: '', tags: [], target: {}, properties: { token: 'clear-token-789' } };
+  await listRowsPatchDao(await deviceRegistryScope(), [{ id: 'old-box', row: clear }], []);
+  await manager.load();
+  assert.equal(manager.getDevice('old-box')?.properties.token, 'clear-token-789');
+  assert.ok((await storedRow('old-box')).text.includes('clear-token-789'), 'read as it stands, not written on read');
+  await api('/devices', { id: 'old-box', name: 'Old box renamed' });
+  const { text, row } = await storedRow('old-box');
+  assert.ok(!text.includes('clear-token-789'));
+  assert.match(row.properties.token, /^sealed:v1:/);
+  await manager.load();
+  assert.equal(manager.getDevice('old-box')?.properties.token, 'clear-token-789', 'opened again on the next read');
+});
