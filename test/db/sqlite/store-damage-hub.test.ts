@@ -742,6 +742,8 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     await ledger.setup(run);
     assert.ok(await ledger.addDevice(run, 'Before Read-Only'));
     assert.equal((await health(run)).body.data.db, 'ok');
+    // A console sign-in while the disk takes writes: the session files are in use before it turns.
+    assert.equal((await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } })).status, 302);
 
     // The file system's own error switch: ext4 turns the mount read-only, as it does on a failing disk.
     const loop = spawnSync('losetup', ['-j', image], { encoding: 'utf8' }).stdout.split(':')[0].replace('/dev/', '');
@@ -756,12 +758,15 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.equal(probe.body.data.db, 'read-only');
     assert.match(probe.body.data.dbProblem, /Writes fail on the disk/);
 
-    // The owner signs in (the session waits in memory) and the dashboard shows the notice.
-    const signIn = await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
-    assert.equal(signIn.status, 302, JSON.stringify(signIn.body));
-    const cookie = signIn.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
-    const page = await call(run, '/os', { cookie });
-    assert.match(String(page.body), /data-store-notice="read-only"/);
+    // The owner signs in anew (the session waits in memory, said once) and the dashboard shows the notice.
+    for (let round = 0; round < 2; round += 1) {
+      const signIn = await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
+      assert.equal(signIn.status, 302, JSON.stringify(signIn.body));
+      const cookie = signIn.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
+      const page = await call(run, '/os', { cookie });
+      assert.match(String(page.body), /data-store-notice="read-only"/);
+    }
+    assert.equal((run.output().match(/\[SESSION\] - session files cannot be written \(EROFS\)/g) ?? []).length, 1, run.output());
     run.child.kill('SIGKILL');
     await run.exited;
 
