@@ -7,7 +7,7 @@
  * (recovery), the cache is dropped and read again on next use. Equality indexes on declared field
  * paths make a lookup by such a field (a Config `key`) as cheap as one by `_id`.
  */
-import { liveHandle, onStoreReplaced, openUnderway, readCollectionRows, registerCollectionRule, registerRecordCheck, repairDamagedRecords, type CollectionRule, type DamagedRecord } from './engine.js';
+import { liveHandle, onStoreReplaced, openUnderway, readCollectionRows, registerCollectionRule, registerFormerForm, registerRecordCheck, repairDamagedRecords, type CollectionRule, type DamagedRecord } from './engine.js';
 import type { RecordCheck } from './schema-types.js';
 import { idKey } from './ids.js';
 import { logWarn } from '../utils/log.js';
@@ -68,6 +68,21 @@ export class CollectionCache {
     registerRecordCheck(name, (data) => {
       const parsed = this.problemOf(data);
       return typeof parsed === 'string' ? parsed : null;
+    });
+  }
+
+  /**
+   * Declares the forms of a row an earlier release wrote that its reader sets aside: served as they are,
+   * put back by the store from a sound snapshot copy, never a reason to refuse writes.
+   */
+  setFormerForm(form: RecordCheck): void {
+    registerFormerForm(this.name, (data) => {
+      try {
+        const doc: unknown = JSON.parse(data);
+        return doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? form(doc as JsonRecord) : null;
+      } catch {
+        return null;
+      }
     });
   }
 

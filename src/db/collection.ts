@@ -29,6 +29,8 @@ export interface CollectionOptions {
   indexes?: readonly string[];
   /** The model's check of a stored record: one that fails is damage, not a document to serve. */
   check?: RecordCheck | null;
+  /** Forms of a stored record an earlier release wrote that its reader sets aside (served, never damage). */
+  formerForm?: RecordCheck;
   /** Records the collection must hold as a whole (one missing is damage, found before a snapshot). */
   rule?: CollectionRule;
 }
@@ -69,6 +71,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     this.cache = cacheFor(name);
     for (const path of options.indexes ?? []) this.cache.addIndex(path);
     if (options.check !== undefined) this.cache.setCheck(options.check);
+    if (options.formerForm) this.cache.setFormerForm(options.formerForm);
     if (options.rule) this.cache.setRule(options.rule);
   }
 

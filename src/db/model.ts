@@ -25,13 +25,14 @@ export interface Model<T = JsonRecord> extends Collection<T> {
 
 export function createModel<T = JsonRecord>(name: string, definition: ModelDefinition = {}, options: ModelOptions = {}): Model<T> {
   if (getDbBackend() === 'mongo') {
-    const { check: _check, rule: _rule, ...schemaOptions } = options;
+    const { check: _check, rule: _rule, formerForm: _formerForm, ...schemaOptions } = options;
     return new MongoCollection<T>(buildModel(name, buildSchema(definition, schemaOptions)));
   }
   const indexes = [...indexedPaths(definition), ...(options.indexes ?? [])];
   return createCollection<T>(name, {
     indexes,
     check: recordShapeCheck(definition, options.check),
+    formerForm: options.formerForm,
     rule: options.rule,
   });
 }

@@ -26,6 +26,8 @@ export interface DamagedRecord {
   field?: { name: string; value: string };
   /** What is wrong with it, for the lines that say so. */
   problem: string;
+  /** A form an earlier release of the hub wrote (see `registerFormerForm`): put back when it can be, never a reason to refuse writes. */
+  former?: boolean;
 }
 
 /** Whether the stored text of a record of `collection` is a sound record of its model. */
@@ -201,14 +203,18 @@ export function mendMisshapenRecords(options: { notify?: boolean } = {}): boolea
     const outcome = mendOnce(options);
     if (outcome !== 'mended') return outcome === 'sound';
   }
-  return runtime.state.db ? findMisshapenRecords(runtime.state.db).length === 0 : false;
+  return runtime.state.db ? findMisshapenRecords(runtime.state.db).every((record) => record.former) : false;
 }
 
 function mendOnce(options: { notify?: boolean }): 'sound' | 'mended' | 'refused' {
   const { db, dbPath } = runtime.state;
   if (!db || !dbPath || !runtime.state.fileBacked) return 'refused';
-  const damaged = findMisshapenRecords(db);
-  if (damaged.length === 0) return 'sound';
+  const found = findMisshapenRecords(db);
+  if (found.length === 0) return 'sound';
   if (runtime.state.readOnlyReason) return 'refused';
+  // Rows of a form an earlier release wrote are put back with the rest when the snapshot holds sound
+  // copies of all; without one they stay for their list's reader, which sets them aside and says so.
+  const damaged = snapshotRowsFor(dbPath, found, soundStoredRecord) ? found : found.filter((record) => !record.former);
+  if (damaged.length === 0) return 'sound';
   return putBackFromSnapshot(db, dbPath, damaged, soundStoredRecord, options) ? 'mended' : 'refused';
 }

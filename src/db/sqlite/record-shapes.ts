@@ -15,6 +15,7 @@ export type StoredRecordProblem = (data: string) => string | null;
 export type CollectionRule = (docs: ReadonlyArray<Record<string, unknown>>) => Array<Omit<DamagedRecord, 'collection'>>;
 
 const recordChecks = new Map<string, StoredRecordProblem>();
+const formerForms = new Map<string, StoredRecordProblem>();
 const collectionRules = new Map<string, CollectionRule>();
 
 /** Stored text that is not a JSON object is no record of any collection. */
@@ -32,6 +33,16 @@ export function registerRecordCheck(collection: string, check: StoredRecordProbl
   recordChecks.set(collection, check);
 }
 
+/**
+ * Declares the forms of a collection's rows that an earlier release of the hub wrote itself (an old
+ * import's list entries) and its readers now leave aside: the collection serves such a row as it is,
+ * and the store puts it back from the snapshot when the snapshot holds a sound copy, but never turns
+ * read-only over it (the list's reader sets it aside and says so).
+ */
+export function registerFormerForm(collection: string, form: StoredRecordProblem): void {
+  formerForms.set(collection, form);
+}
+
 /** Declares a rule over a collection's records as a whole (the last declaration holds). */
 export function registerCollectionRule(collection: string, rule: CollectionRule): void {
   collectionRules.set(collection, rule);
@@ -39,7 +50,14 @@ export function registerCollectionRule(collection: string, rule: CollectionRule)
 
 /** The problem of one stored row by its collection's check (any collection: it must be a document). */
 export function storedRecordProblem(collection: string, data: string): string | null {
-  return (recordChecks.get(collection) ?? documentProblem)(data);
+  return rowProblem(collection, data)?.problem ?? null;
+}
+
+function rowProblem(collection: string, data: string): { problem: string; former: boolean } | null {
+  const problem = (recordChecks.get(collection) ?? documentProblem)(data);
+  if (problem !== null) return { problem, former: false };
+  const former = formerForms.get(collection)?.(data) ?? null;
+  return former === null ? null : { problem: former, former: true };
 }
 
 /** Whether stored text is a sound record of its collection (for a snapshot's copy of it). */
@@ -61,10 +79,10 @@ export function findMisshapenRecords(db: SqliteDatabase): DamagedRecord[] {
   for (const rule of collectionRules.keys()) sound.set(rule, []);
   for (const row of db.prepare('SELECT collection, id, data FROM documents').iterate() as Iterable<Row>) {
     const data = typeof row.data === 'string' ? row.data : String(row.data);
-    const problem = storedRecordProblem(row.collection, data);
-    if (problem !== null) {
-      damaged.push({ collection: row.collection, id: String(row.id), problem });
-      continue;
+    const found = rowProblem(row.collection, data);
+    if (found !== null) {
+      damaged.push({ collection: row.collection, id: String(row.id), problem: found.problem, ...(found.former ? { former: true } : {}) });
+      if (!found.former) continue;
     }
     const docs = sound.get(row.collection);
     if (docs) docs.push(JSON.parse(data) as Record<string, unknown>);
