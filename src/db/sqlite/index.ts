@@ -38,7 +38,7 @@ export {
 } from './recovery-report.js';
 export { recordStoreOwnerPort } from './store-lock.js';
 export { repairDamagedRecords, type DamagedRecord, type RecordSoundness } from './record-repair.js';
-export { registerRecordCheck, registerFormerForm, registerCollectionRule, type CollectionRule } from './record-shapes.js';
+export { registerRecordReader, registerFormerForm, registerCollectionRule, takeCheckedRows, type CollectionRule, type CheckedRow } from './record-shapes.js';
 export {
   getDb,
   isSqliteOpen,

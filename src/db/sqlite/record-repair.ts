@@ -197,7 +197,7 @@ function putBackFromSnapshot(db: SqliteDatabase, dbPath: string, records: readon
  * the store turns read-only naming them. True when every record is sound (a snapshot may be taken).
  * Runs where no write can meet it: at open, or in the write queue.
  */
-export function mendMisshapenRecords(options: { notify?: boolean } = {}): boolean {
+export function mendMisshapenRecords(options: { notify?: boolean; keep?: boolean } = {}): boolean {
   // A record put back can show another one missing (a project state mended names its list): a few rounds.
   for (let round = 0; round < 3; round += 1) {
     const outcome = mendOnce(options);
@@ -206,10 +206,10 @@ export function mendMisshapenRecords(options: { notify?: boolean } = {}): boolea
   return runtime.state.db ? findMisshapenRecords(runtime.state.db).every((record) => record.former) : false;
 }
 
-function mendOnce(options: { notify?: boolean }): 'sound' | 'mended' | 'refused' {
+function mendOnce(options: { notify?: boolean; keep?: boolean }): 'sound' | 'mended' | 'refused' {
   const { db, dbPath } = runtime.state;
   if (!db || !dbPath || !runtime.state.fileBacked) return 'refused';
-  const found = findMisshapenRecords(db);
+  const found = findMisshapenRecords(db, { keep: options.keep });
   if (found.length === 0) return 'sound';
   if (runtime.state.readOnlyReason) return 'refused';
   // Rows of a form an earlier release wrote are put back with the rest when the snapshot holds sound
