@@ -154,6 +154,12 @@ async function call(run: Run, path: string, init: { json?: unknown; token?: stri
 
 const health = async (run: Run) => call(run, '/healthcheck');
 
+/** Waits (up to 10 s) until the hub's output shows `pattern`: printed lines reach it a moment after the answers. */
+async function waitForOutput(run: Run, pattern: RegExp): Promise<void> {
+  for (const deadline = Date.now() + 10_000; !pattern.test(run.output()) && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 25));
+  assert.match(run.output(), pattern);
+}
+
 /** The writes the hub acknowledged: device names it answered "created" for. */
 class Ledger {
   readonly devices: string[] = [];
@@ -766,9 +772,17 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.match(loop, /^loop\d+$/);
     writeFileSync(`/sys/fs/ext4/${loop}/trigger_fs_error`, '1');
 
-    const refused = await call(run, '/api/os/devices', { token: ledger.token, json: { name: 'Refused Lamp', driverKey: 'LEDGER', driverInstanceId: 'ledger-1' } });
-    assert.equal(refused.body?.status, false, 'the write is not acknowledged');
-    assert.match(refused.body.message, /Document store is read-only: Writes fail on the disk that holds the document store/);
+    const outputBefore = run.output().length;
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const refused = await call(run, '/api/os/devices', { token: ledger.token, json: { name: `Refused Lamp ${attempt}`, driverKey: 'LEDGER', driverInstanceId: 'ledger-1' } });
+      assert.equal(refused.body?.status, false, 'the write is not acknowledged');
+      assert.match(refused.body.message, /Document store is read-only: Writes fail on the disk that holds the document store/);
+    }
+    // The reason is said once, where it arose; each refused write after it says it in short, without a stack.
+    await waitForOutput(run, /Writes are failing: the disk holding the document store does not take writes/);
+    const said = run.output().slice(outputBefore);
+    assert.doesNotMatch(said, /^\s+at /m, said);
+    assert.ok((said.match(/Writes fail on the disk that holds the document store/g) ?? []).length <= 1, said);
     const probe = await health(run);
     assert.equal(probe.status, 503, JSON.stringify(probe.body));
     assert.equal(probe.body.data.db, 'read-only');
