@@ -1,13 +1,14 @@
 /**
  * A start with 10,000 devices: time from process start to the first answer of the OS API's device
- * listing (`node --import tsx src/server.ts`, self-hosted, on a copy of a runtime root whose store holds
- * the devices, fresh for every round). With `VIVIRIV_BENCH_BASELINE_CHECKOUT` naming another checkout
+ * listing (as `npm start` runs a checkout after its build: scripts/start.mjs over dist/, or
+ * `node --import tsx src/server.ts` for a checkout without a build; self-hosted, on a copy of a runtime
+ * root whose store holds the devices, fresh for every round). With `VIVIRIV_BENCH_BASELINE_CHECKOUT` naming another checkout
  * of the hub (an earlier commit, with its own node_modules), that checkout is started the same way on a
  * store its own code wrote, in alternating rounds, and the figure is the ratio of the two; without it
  * the figures of this checkout alone are printed. Each figure prints as min, median and max.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -63,7 +64,9 @@ async function start(side: Side, round: number): Promise<number> {
   cpSync(side.template, root, { recursive: true });
   const port = await freePort();
   const began = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(side.checkout, 'src', 'server.ts')], {
+  const built = existsSync(join(side.checkout, 'dist', 'server.js'));
+  const entry = built ? [join(side.checkout, 'scripts', 'start.mjs')] : ['--import', 'tsx', join(side.checkout, 'src', 'server.ts')];
+  const child = spawn(process.execPath, entry, {
     cwd: side.checkout,
     env: { PATH: process.env.PATH ?? '', HOME: join(work, 'home'), NODE_ENV: 'production', SELF_HOSTED: 'true', PORT: String(port), VEXO_RUNTIME_STORAGE_DIR: root, VIVIRIV_OS_MDNS_DISABLED: 'true', VIVIRIV_SKIP_APPLE_TV_WARMUP: 'true', VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true' },
     stdio: ['ignore', 'ignore', 'ignore'],
