@@ -10,11 +10,11 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { freePort } from './lib/free-port.js';
 import { spread, ratios } from './lib/ratios.js';
 
 const DEVICES = 10_000;
@@ -22,16 +22,6 @@ const ROUNDS = 7;
 const SEED = fileURLToPath(new URL('./load/seed-devices-root.ts', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'viviriv-start-bench-'));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Side {
   label: string;

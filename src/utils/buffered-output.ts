@@ -12,48 +12,26 @@ import type { Writable } from 'node:stream';
 /** Written at once when this much text is waiting. */
 export const BUFFERED_OUTPUT_LIMIT_CHARS = 256 * 1024;
 
+/** One stream's buffered output (see `StandardOutputQueue`, of which it is the one-stream case). */
 export class BufferedOutput {
-  private chunks: string[] = [];
-  private size = 0;
-  private scheduled: NodeJS.Immediate | null = null;
+  private readonly queue: StandardOutputQueue;
 
-  constructor(
-    private readonly stream: () => Pick<Writable, 'write'>,
-    private readonly limit = BUFFERED_OUTPUT_LIMIT_CHARS,
-  ) {}
+  constructor(stream: () => Pick<Writable, 'write'>, limit = BUFFERED_OUTPUT_LIMIT_CHARS) {
+    this.queue = new StandardOutputQueue({ stdout: stream, stderr: stream }, limit);
+  }
 
   write(text: string): void {
-    if (text === '') return;
-    this.chunks.push(text);
-    this.size += text.length;
-    if (this.size >= this.limit) this.flush();
-    else if (!this.scheduled) {
-      this.scheduled = setImmediate(() => this.flush());
-      // A pending flush never keeps the process alive: the exit hook writes what is left.
-      this.scheduled.unref();
-    }
+    this.queue.write('stdout', text);
   }
 
   /** Writes everything gathered so far, in order, as one write. */
   flush(): void {
-    if (this.scheduled) {
-      clearImmediate(this.scheduled);
-      this.scheduled = null;
-    }
-    if (this.chunks.length === 0) return;
-    const text = this.chunks.length === 1 ? this.chunks[0] : this.chunks.join('');
-    this.chunks = [];
-    this.size = 0;
-    try {
-      this.stream().write(text);
-    } catch {
-      // A closed stream (the terminal went away) loses its lines; the ring still holds them.
-    }
+    this.queue.flush();
   }
 
   /** Characters waiting to be written. */
   get pending(): number {
-    return this.size;
+    return this.queue.pending;
   }
 }
 

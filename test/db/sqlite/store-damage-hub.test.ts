@@ -641,6 +641,7 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
       const probe = await health(run);
       assert.equal(probe.status, 200, JSON.stringify(probe.body));
       assert.equal(probe.body.data.db, 'ok');
+      await waitForOutput(run, /cannot be used and is kept aside in that record \(data\.unreadable\.devices\)/);
       assert.equal((run.output().match(/cannot be used and is kept aside in that record \(data\.unreadable\.devices\)/g) ?? []).length, 1, run.output());
       assert.ok(await ledger.addDevice(run, 'Later Lamp'), 'a write is taken');
       assert.deepEqual(await ledger.deviceNames(run), ['Hall Speaker', 'Later Lamp', 'Porch Lamp']);

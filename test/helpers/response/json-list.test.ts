@@ -145,7 +145,8 @@ describe('kept list texts in a reply', () => {
     ];
     for (const [name, change] of cases) {
       const kept = base.map((item) => ({ ...item }));
-      const first = serialiseWithListsTagged({ status: true, data: { devices: new JsonList(kept) } }, keep)!;
+      const start = { status: true, data: { devices: new JsonList(kept) } };
+      const first = serialiseWithListsTagged(start, keep)!;
       assert.equal(first.ascii, true, `${name}: the kept list is ASCII`);
       const envelope = { status: true, data: { devices: new JsonList(change(kept)) } };
       const reply = serialiseWithListsTagged(envelope, keep)!;
