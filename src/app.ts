@@ -28,6 +28,7 @@ import originCheck from './middleware/origin-check.js';
 import { logRequestMiddleware } from './middleware/request-log.js';
 import requestTrimmer from './middleware/request-trimmer.js';
 import requestInputGuard from './middleware/request-input-guard.js';
+import { jsonRecordBody } from './middleware/json-record-body.js';
 import { healthcheckRouter, storeReadOnlyNotice, storeUnavailableProbe } from './routes/healthcheck.js';
 import { requestHold } from './services/store-reload-hold.js';
 import { lazyRouteGroup, type LazyRouteGroup } from './routes/lazy-router.js';
@@ -224,7 +225,7 @@ export function createApp(): express.Application {
   bindSocketSessionMiddleware(sessionStack.socket as unknown as Parameters<typeof bindSocketSessionMiddleware>[0]);
   // The body step checks the session of a request with a large body before reading it.
   bindBodySessionLoader(sessionStack.socket);
-  const front = sequence([logRequestMiddleware, ipFirewall, originCheck, parseBody, requestTrimmer, requestInputGuard]);
+  const front = sequence([logRequestMiddleware, ipFirewall, originCheck, parseBody, jsonRecordBody, requestTrimmer, requestInputGuard]);
   // One layer for what every request passes first. The health check is never guarded and never
   // logged as a request, so it is tried before anything else; a request it does not answer goes on to
   // the front steps like any other. A refused body (or any error of these steps) gets its envelope

@@ -56,6 +56,8 @@ function spawnHub(t: TestContext, dir: string, settings: Record<string, string>)
       ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a terminal gives a command: a signal can go to the whole group.
+    detached: true,
   });
   let text = '';
   const streams = { stdout: '', stderr: '' };
@@ -207,8 +209,10 @@ describe('server entry', { concurrency: true }, () => {
 
     const { hub: again } = await spawnHubOnHeldPorts(t, dir, 1, (base) => [base]);
     await again.waitFor(/app is live now\.\.\./);
-    again.child.kill('SIGINT');
-    assert.equal((await again.exited).code, 0);
+    // Ctrl-C at a terminal: SIGINT to the hub's whole process group.
+    process.kill(-again.child.pid!, 'SIGINT');
+    assert.equal((await again.exited).code, 0, again.output());
+    assert.doesNotMatch(again.output(), /lock on the data folder/, 'the stop says nothing of the folder lock');
     assert.equal(readFileSync(envPath, 'utf8'), envText, 'the second start leaves .env byte for byte');
   });
 

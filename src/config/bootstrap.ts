@@ -17,6 +17,19 @@ export const NEW_KEYS_FLAG = 'VIVIRIV_NEW_KEYS';
 /** The keys the bootstrap generates: signing and sealing, which open what the store holds. */
 const SECRET_SETTINGS = new Set(['APP_SECRET_KEY', 'JWT_SECRET_KEY', 'JWT_REFRESH_SECRET_KEY', 'ENCRYPTION_KEY']);
 
+/**
+ * The generated key on the last line of a settings file's text that ends without a line break (the
+ * bootstrap ends every line it writes with one): such a line may have been cut short while the file
+ * was written, and a shortened key opens nothing it sealed or signed. Null when there is none.
+ */
+export function keyCutShort(text: string): string | null {
+  if (text === '' || text.endsWith('\n')) return null;
+  const last = text.slice(text.lastIndexOf('\n') + 1).replace(/\r$/, '').trim();
+  const eq = last.indexOf('=');
+  const name = eq > 0 ? last.slice(0, eq).trim().replace(/^export\s+/, '') : '';
+  return SECRET_SETTINGS.has(name) ? name : null;
+}
+
 /** The start is refused before anything is written; `diagnostic` is its one start-up line. */
 export class BootstrapRefusedError extends Error {
   constructor(readonly diagnostic: StartupDiagnostic) {
@@ -54,8 +67,12 @@ export const BOOTSTRAP_SETTINGS: readonly { name: string; value: () => string }[
   { name: 'ENCRYPTION_KEY', value: hex(16) },
 ];
 
-/** The plain reader of the bootstrap's own file: values are taken as they stand (quotes kept). */
-export function readBootstrapFile(file: string): Map<string, string> {
+/**
+ * The plain reader of the bootstrap's own file: values are taken as they stand (quotes kept). The
+ * bootstrap ends every line it writes with a line break: a key on a last line without one may have been
+ * cut short (a crash or a full disk while the file was written), so it is not taken (see `cutKeys`).
+ */
+export function readBootstrapFile(file: string, cutKeys?: string[]): Map<string, string> {
   const out = new Map<string, string>();
   let isFile = false;
   try {
@@ -64,13 +81,21 @@ export function readBootstrapFile(file: string): Map<string, string> {
     return out;
   }
   if (!isFile) return out;
-  for (const raw of readFileSync(file, 'utf8').split('\n')) {
+  const text = readFileSync(file, 'utf8');
+  const lines = text.split('\n');
+  const cut = keyCutShort(text);
+  for (const [index, raw] of lines.entries()) {
     const line = raw.replace(/\r$/, '').trim();
     if (!line || line.startsWith('#')) continue;
     const eq = line.indexOf('=');
     if (eq < 0) continue;
     const name = line.slice(0, eq).trim();
     if (!name) continue;
+    // A shortened key would open nothing it sealed or signed: it counts as lost, never as the key.
+    if (index === lines.length - 1 && name === cut) {
+      if (!out.has(name)) cutKeys?.push(name);
+      continue;
+    }
     // A later line with the same name replaces the value but keeps the name's first position.
     out.set(name, line.slice(eq + 1));
   }
@@ -109,7 +134,8 @@ export function bootstrapSelfHostedServerEnv(): void {
   if (!isSelfHosted()) return;
   const root = resolveRuntimeEnvRoot();
   const target = join(root, '.env');
-  const fileValues = readBootstrapFile(target);
+  const cutKeys: string[] = [];
+  const fileValues = readBootstrapFile(target, cutKeys);
   const additions: [string, string][] = [];
   for (const setting of BOOTSTRAP_SETTINGS) {
     if (env.has(setting.name)) continue;
@@ -130,7 +156,11 @@ export function bootstrapSelfHostedServerEnv(): void {
   if (lostKeys.length > 0 && (env.get(NEW_KEYS_FLAG) ?? '').trim().toLowerCase() !== 'true') {
     const store = storeWithKeyedData(root);
     if (store) {
-      const what = fileValues.size === 0 ? 'is missing or empty' : `lacks its keys ${lostKeys.join(', ')}`;
+      const cut = lostKeys.filter((name) => cutKeys.includes(name));
+      const what =
+        fileValues.size === 0 && cut.length === 0
+          ? 'is missing or empty'
+          : `lacks its keys ${lostKeys.join(', ')}${cut.length ? ` (its last line, ${cut.join(', ')}, ends without a line break: it may be cut short; if it is whole, end it with a line break)` : ''}`;
       throw new BootstrapRefusedError(
         createStartupDiagnostic({
           subsystem: 'config',

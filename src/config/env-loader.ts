@@ -8,7 +8,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { env, resolveRuntimeEnvRoot } from './env.js';
-import { BootstrapRefusedError } from './bootstrap.js';
+import { BootstrapRefusedError, keyCutShort } from './bootstrap.js';
 import { createStartupDiagnostic } from './startup-diagnostics.js';
 
 export const ENV_LOADED_PATHS_KEY = 'VIVIRIV_ENV_LOADED_PATHS';
@@ -99,8 +99,10 @@ export function loadRuntimeEnv(callerDir: string = LOADER_DIR): string[] {
       throw unreadableSettingsFile(file, error as NodeJS.ErrnoException);
     }
     const values = parseEnv(text);
+    // A generated key on a last line that may be cut short is not taken (the bootstrap judges it lost).
+    const cut = keyCutShort(text);
     for (const [name, value] of Object.entries(values)) {
-      if (value !== undefined && !env.has(name)) env.set(name, value);
+      if (value !== undefined && name !== cut && !env.has(name)) env.set(name, value);
     }
     loaded.push(file);
   }

@@ -68,7 +68,8 @@ export const SESSION_TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 /** How often sessions kept in memory for want of disk are tried again. */
 const UNSAVED_RETRY_MS = 30 * 1000;
 
-const DISK_WRITE_FAILURES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO']);
+// EACCES and EPERM: a sessions folder this process may no longer write (made read-only by its owner).
+const DISK_WRITE_FAILURES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EACCES', 'EPERM']);
 
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown })?.code;
@@ -76,7 +77,7 @@ function errorCode(error: unknown): string {
 }
 
 /** A session file not written for want of disk (full, read-only, failing), not for a fault of the session. */
-function isDiskWriteFailure(error: unknown): boolean {
+export function isDiskWriteFailure(error: unknown): boolean {
   return DISK_WRITE_FAILURES.has(errorCode(error)) || /ENOSPC|EDQUOT|EROFS|no space left|read-only file system/i.test(String((error as Error)?.message ?? ''));
 }
 

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type session from 'express-session';
 import { env } from './env.js';
 import { sessionSigningKey } from '../utils/encryption.js';
-import { createCachedSessionStore } from './session-store.js';
+import { createCachedSessionStore, isDiskWriteFailure } from './session-store.js';
 
 export const SESSION_COOKIE_NAME = 'viviriv.sid';
 /** Lifetime of a session cookie: seven days. */
@@ -48,8 +48,11 @@ function createFilesPrivately(store: session.Store, dir: string): session.Store 
         chmodSync(path, 0o600);
       }
     } catch (error) {
-      callback?.(error);
-      return;
+      // A disk that takes no writes: the store keeps the session in memory and says so once.
+      if (!isDiskWriteFailure(error)) {
+        callback?.(error);
+        return;
+      }
     }
     set(sessionId, data, callback);
   };

@@ -115,7 +115,13 @@ export function toStoredDeviceRow(device: LogicalDevice): Record<string, unknown
 
 /** The rows of the active project's registry (or of the named project). */
 export async function deviceRegistryScope(projectId?: string): Promise<ListScope> {
-  return { scope: await getProjectScopedKey(DEVICE_REGISTRY_CONFIG_KEY, projectId), field: 'devices', idOf: (entry) => (isRecord(entry) ? text(entry.id) : '') };
+  return {
+    scope: await getProjectScopedKey(DEVICE_REGISTRY_CONFIG_KEY, projectId),
+    field: 'devices',
+    idOf: (entry) => (isRecord(entry) ? text(entry.id) : ''),
+    // The registry's reader keeps only rows that read as a device.
+    entryProblem: (entry) => (normalizeDeviceRow(entry.row) === null ? 'it is not a device with an id, a driverKey and a driver instance' : null),
+  };
 }
 
 /** The stored rows of a project's registry as they stand (not normalised), in registry order. */

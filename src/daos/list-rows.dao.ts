@@ -25,6 +25,16 @@ export interface ListScope {
   field: string;
   /** The entry's own id, or '' when it has none (such an entry is kept under an id of its own). */
   idOf(entry: unknown): string;
+  /**
+   * Why the list's reader cannot use a stored entry (it would drop it), or null. Such an entry is set
+   * aside in the list's record when the list is first read, and said, so no reader drops it unseen.
+   */
+  entryProblem?(entry: ListRowEntry): string | null;
+}
+
+/** Why an entry cannot stand in the list: its list's rule, then its reader's. */
+function entryProblemOf(list: ListScope, entry: ListRowEntry): string | null {
+  return listEntryProblem(list.scope, entry.row) ?? list.entryProblem?.(entry) ?? null;
 }
 
 export interface ListRowEntry {
@@ -241,6 +251,26 @@ function legacyEntries(list: ListScope, entries: unknown[]): ListRowEntry[] {
   return entries.map((entry) => ({ id: list.idOf(entry) || newDocumentId(), row: entry }));
 }
 
+/**
+ * The list's record with `kept` added to its entries kept aside (`data.unreadable[field]`), each said
+ * in one line: entries no reader of the list can use, kept as they were written.
+ */
+function withEntriesAside(list: ListScope, record: Rec | null, data: Rec, kept: ReadonlyArray<{ entry: unknown }>): Rec {
+  const earlier = isRecord(data.unreadable) ? data.unreadable : {};
+  const before = Array.isArray(earlier[list.field]) ? (earlier[list.field] as unknown[]) : [];
+  const next = { ...data, unreadable: { ...earlier, [list.field]: [...before, ...kept.map((item) => item.entry)] } };
+  return record ? { ...record, data: next } : { _id: newDocumentId(), key: list.scope, data: next };
+}
+
+/** Says each entry set aside (or, when the store took no write, left where it is stored), one line each. */
+function sayEntriesAside(list: ListScope, kept: ReadonlyArray<{ entry: unknown; problem: string }>, failure?: unknown): void {
+  const where = failure === undefined ? `is kept aside in that record (data.unreadable.${list.field})` : `is left as stored (${failure instanceof Error ? failure.message : 'the store took no write'})`;
+  for (const { entry, problem } of kept) {
+    const id = list.idOf(entry);
+    logWarn(`[DATABASE] - an entry of ${list.scope}${id ? ` (${id.slice(0, 80)})` : ''} cannot be used and ${where}: ${problem}`);
+  }
+}
+
 /** Takes a list still kept in its config record into rows (see the module comment); true when it did. In the key's queue. */
 async function takeLegacyList(list: ListScope): Promise<boolean> {
   const record = (await Config.findOne({ key: list.scope }).lean()) as (Rec & { _id: string; data?: unknown }) | null;
@@ -248,20 +278,18 @@ async function takeLegacyList(list: ListScope): Promise<boolean> {
   if (!record || !isRecord(data) || !Array.isArray(data[list.field])) return false;
   const { [list.field]: entries, ...rest } = data;
   // An entry no row of this list may hold (an import's program without a name, an older device without
-  // its driverKey) was never served by the list's reader. As a row it would read as damage and turn the
-  // store read-only, so it stays in the record, under `unreadable`, as it was written; and is said.
-  const usable: unknown[] = [];
-  const kept: unknown[] = [];
-  for (const entry of entries as unknown[]) (listEntryProblem(list.scope, entry) === null ? usable : kept).push(entry);
-  if (kept.length > 0) {
-    const earlier = isRecord(rest.unreadable) ? rest.unreadable : {};
-    const before = Array.isArray(earlier[list.field]) ? (earlier[list.field] as unknown[]) : [];
-    rest.unreadable = { ...earlier, [list.field]: [...before, ...kept] };
-    const problems = kept.slice(0, 3).map((entry) => listEntryProblem(list.scope, entry)).join('; ');
-    logWarn(`[DATABASE] - ${kept.length === 1 ? '1 entry' : `${kept.length} entries`} of ${list.scope} cannot be used and ${kept.length === 1 ? 'is' : 'are'} kept aside in that record (data.unreadable.${list.field}): ${problems}`);
+  // its driverKey) was never served by the list's reader: it stays in the record, under `unreadable`, as
+  // it was written; and is said.
+  const usable: ListRowEntry[] = [];
+  const kept: Array<{ entry: unknown; problem: string }> = [];
+  for (const entry of legacyEntries(list, entries as unknown[])) {
+    const problem = entryProblemOf(list, entry);
+    if (problem === null) usable.push(entry);
+    else kept.push({ entry: entry.row, problem });
   }
-  const plan = planReplace(list.scope, await liveList(list.scope), legacyEntries(list, usable));
-  const cleared = { ...record, data: Object.keys(rest).length ? rest : null };
+  const left = kept.length > 0 ? (withEntriesAside(list, null, rest, kept).data as Rec) : rest;
+  const plan = planReplace(list.scope, await liveList(list.scope), usable);
+  const cleared = { ...record, data: Object.keys(left).length ? left : null };
   // The record goes last: with a store that writes one collection after another, a failure before it
   // leaves the list in the record, to be taken again.
   try {
@@ -269,10 +297,50 @@ async function takeLegacyList(list: ListScope): Promise<boolean> {
       { model: ListRow, upserts: plan.upserts, deletes: plan.deletes.map((id) => listRowDocumentId(list.scope, id)) },
       { model: Config, upserts: [cleared] },
     ]);
+    sayEntriesAside(list, kept);
   } finally {
     // Read again on next use: the rows stand as the write left them, whole or not.
     liveLists.delete(list.scope);
   }
+  return true;
+}
+
+/**
+ * Sets aside the stored rows of the list that its reader cannot use (rows an earlier release wrote:
+ * its import took any entry), when the list is first read from the live database: each is moved into
+ * the list's record under `unreadable`, as it was stored, and said; true when any was. In the key's queue.
+ */
+async function setAsideUnusableRows(list: ListScope): Promise<boolean> {
+  const held = liveLists.get(list.scope);
+  let handle: unknown;
+  try {
+    handle = liveHandle();
+  } catch {
+    handle = undefined;
+  }
+  if (held && held.handle === handle) return false;
+  const rows = await liveList(list.scope);
+  const kept: Array<{ id: string; entry: unknown; problem: string }> = [];
+  for (const [id, { row }] of rows.rows) {
+    const problem = entryProblemOf(list, { id, row });
+    if (problem !== null) kept.push({ id, entry: row, problem });
+  }
+  if (kept.length === 0) return false;
+  const record = (await Config.findOne({ key: list.scope }).lean()) as Rec | null;
+  const data = isRecord(record?.data) ? record.data : {};
+  try {
+    await writeAcross([
+      { model: ListRow, deletes: kept.map((item) => listRowDocumentId(list.scope, item.id)) },
+      { model: Config, upserts: [withEntriesAside(list, record, data, kept)] },
+    ]);
+  } catch (error) {
+    // A store that takes no writes (read-only) keeps them as rows, which the list's reader leaves out;
+    // the list stays held, so this is said once and not tried on every read.
+    sayEntriesAside(list, kept, error);
+    return false;
+  }
+  liveLists.delete(list.scope);
+  sayEntriesAside(list, kept);
   return true;
 }
 
@@ -285,6 +353,7 @@ function inScope<R>(list: ListScope, task: (held: LiveList, wrote: () => void) =
   return withConfigKeyDao(list.scope, async (wrote) => {
     try {
       if (await takeLegacyList(list)) wrote();
+      if (await setAsideUnusableRows(list)) wrote();
       return await task(await liveList(list.scope), wrote);
     } catch (error) {
       return throwError(error);

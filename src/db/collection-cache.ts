@@ -7,7 +7,7 @@
  * (recovery), the cache is dropped and read again on next use. Equality indexes on declared field
  * paths make a lookup by such a field (a Config `key`) as cheap as one by `_id`.
  */
-import { liveHandle, onStoreReplaced, openUnderway, readCollectionRows, registerCollectionRule, registerRecordCheck, repairDamagedRecords, type CollectionRule, type DamagedRecord } from './engine.js';
+import { liveHandle, onStoreReplaced, openUnderway, readCollectionRows, registerCollectionRule, registerFormerForm, registerRecordReader, repairDamagedRecords, takeCheckedRows, type CollectionRule, type DamagedRecord } from './engine.js';
 import type { RecordCheck } from './schema-types.js';
 import { idKey } from './ids.js';
 import { logWarn } from '../utils/log.js';
@@ -65,10 +65,15 @@ export class CollectionCache {
 
   constructor(readonly name: string) {
     // The store checks every record with the same rule before it takes a recovery snapshot.
-    registerRecordCheck(name, (data) => {
-      const parsed = this.problemOf(data);
-      return typeof parsed === 'string' ? parsed : null;
-    });
+    registerRecordReader(name, (data) => this.problemOf(data));
+  }
+
+  /**
+   * Declares the forms of a row an earlier release wrote that its reader sets aside: served as they are,
+   * put back by the store from a sound snapshot copy, never a reason to refuse writes.
+   */
+  setFormerForm(form: RecordCheck): void {
+    registerFormerForm(this.name, (doc) => form(doc));
   }
 
   /** Declares records the collection must hold (checked by the store before a snapshot). */
@@ -146,9 +151,17 @@ export class CollectionCache {
 
   private async read(handle: unknown, repaired = false): Promise<Loaded> {
     const rows = await readCollectionRows(this.name);
+    // The rows the store's check at open read from this database and found sound: a row stored as it
+    // was then is taken as checked, not parsed again.
+    const checked = takeCheckedRows(this.name, handle);
     const docs = new Map<string, JsonRecord>();
     const damaged: DamagedRecord[] = [];
     for (const row of rows) {
+      const known = checked?.get(row.id);
+      if (known && known.data === row.data) {
+        docs.set(known.id, known.doc);
+        continue;
+      }
       const parsed = this.problemOf(row.data);
       if (typeof parsed === 'string') damaged.push({ collection: this.name, id: row.id, problem: parsed });
       else docs.set(parsed.id, parsed.doc);

@@ -27,13 +27,10 @@ import type { CollectionRule } from './engine.js';
 export interface CollectionOptions {
   /** Field paths to keep an equality index on (lookups by these fields are O(1)). */
   indexes?: readonly string[];
-  /**
-   * Values a new document takes for the top-level fields it leaves out (the model's declared
-   * defaults), as the mapper gives them on MongoDB. A stored document is never changed by them.
-   */
-  defaults?: Readonly<JsonRecord>;
   /** The model's check of a stored record: one that fails is damage, not a document to serve. */
   check?: RecordCheck | null;
+  /** Forms of a stored record an earlier release wrote that its reader sets aside (served, never damage). */
+  formerForm?: RecordCheck;
   /** Records the collection must hold as a whole (one missing is damage, found before a snapshot). */
   rule?: CollectionRule;
 }
@@ -65,7 +62,6 @@ function pickDerived<V, D>(state: Loaded, key: string, memo: WeakMap<object, V>,
 
 export class SqliteCollection<T = JsonRecord> implements Collection<T> {
   private readonly cache: CollectionCache;
-  private readonly defaults: ReadonlyArray<[string, unknown]>;
 
   constructor(
     readonly name: string,
@@ -73,9 +69,9 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
   ) {
     if (typeof name !== 'string' || name.trim() === '') throw new CollectionError('A collection needs a name.');
     this.cache = cacheFor(name);
-    this.defaults = Object.entries(options.defaults ?? {}).filter(([, value]) => value !== undefined && value !== null);
     for (const path of options.indexes ?? []) this.cache.addIndex(path);
     if (options.check !== undefined) this.cache.setCheck(options.check);
+    if (options.formerForm) this.cache.setFormerForm(options.formerForm);
     if (options.rule) this.cache.setRule(options.rule);
   }
 
@@ -337,8 +333,8 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
   /** Saves one document as it stands (its `_id` normalised; times set). Gives the stored copy. */
   async saveDoc(doc: JsonRecord): Promise<StoredDoc<T>> {
     return this.cache.serial(async () => {
-      const state = this.cache.current() ?? (await this.cache.load());
-      const copy = this.fillDefaults(this.prepareNew(doc), state);
+      if (!this.cache.current()) await this.cache.load();
+      const copy = this.prepareNew(doc);
       const now = new Date();
       const { statement, change } = this.saveNewParts(stampTimes(copy, now), now.getTime());
       await this.commit([statement], [change]);
@@ -374,22 +370,10 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     return toJsonCopy<JsonRecord>(shallow);
   }
 
-  /**
-   * Gives a document that is not yet stored (`state` has no record of its id) the declared defaults
-   * of the fields it leaves out, in place; a record already stored is left as it is.
-   */
-  private fillDefaults(copy: JsonRecord, state: Loaded): JsonRecord {
-    if (this.defaults.length === 0 || state.docs.has(copy._id as string)) return copy;
-    for (const [field, value] of this.defaults) {
-      if (!hasOwn(copy, field)) copy[field] = cloneJson(value);
-    }
-    return copy;
-  }
-
   async create(doc: Partial<T> & JsonRecord): Promise<StoredDoc<T>> {
     return this.cache.serial(async () => {
       const state = this.cache.current() ?? (await this.cache.load());
-      const copy = this.fillDefaults(this.prepareNew(doc), state);
+      const copy = this.prepareNew(doc);
       // The fresh copy is stamped and cached; the caller's answer is its own copy of the record with the
       // times it had before (a new one has none): the times set are seen by the next read.
       const now = new Date();
@@ -405,7 +389,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     if (!Array.isArray(docs)) throw new CollectionError('insertMany takes a list of documents.');
     return this.cache.serial(async () => {
       const state = this.cache.current() ?? (await this.cache.load());
-      const copies = docs.map((doc) => this.fillDefaults(this.prepareNew(doc), state));
+      const copies = docs.map((doc) => this.prepareNew(doc));
       const now = new Date();
       const statements: Statement[] = [];
       const changes: CacheChange[] = [];
@@ -458,7 +442,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const state = this.cache.current() ?? (await this.cache.load());
       const existing = find(state);
       if (!existing && options.upsert !== true) return null;
-      const base: JsonRecord = existing ?? this.fillDefaults({ _id: fallbackId() ?? idKey(updateId(update)) ?? newDocumentId() }, state);
+      const base: JsonRecord = existing ?? { _id: fallbackId() ?? idKey(updateId(update)) ?? newDocumentId() };
       const parts = this.updateParts(base, existing, update, new Date());
       await this.commit([parts.statement], [parts.change]);
       if (options.new) return SqliteCollection.answer(parts, existing) as StoredDoc<T>;
@@ -569,7 +553,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
           }
         }
         if (!existing && upsert !== true) continue;
-        const base: JsonRecord = existing ?? this.fillDefaults({ _id: filterId(effectiveFilter) ?? idKey(updateId(update)) ?? newDocumentId() }, state);
+        const base: JsonRecord = existing ?? { _id: filterId(effectiveFilter) ?? idKey(updateId(update)) ?? newDocumentId() };
         const updated = applyUpdate(base, update);
         updated._id = base._id;
         const stored = stampTimes(updated, now);
@@ -603,7 +587,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       changes.push({ id, doc: null });
     }
     for (const doc of upserts) {
-      const copy = this.fillDefaults(this.prepareNew(doc), state);
+      const copy = this.prepareNew(doc);
       const parts = this.saveNewParts(stampTimes(copy, now), now.getTime());
       statements.push(parts.statement);
       changes.push(parts.change);
@@ -626,7 +610,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     if (!Array.isArray(docs)) throw new CollectionError('replaceMatching takes a list of documents.');
     return this.cache.serial(async () => {
       const state = this.cache.current() ?? (await this.cache.load());
-      const copies = docs.map((doc) => this.fillDefaults(this.prepareNew(doc), state));
+      const copies = docs.map((doc) => this.prepareNew(doc));
       const keep = new Set(copies.map((copy) => copy._id as string));
       const removed = this.matchRefs(state, filter).filter((doc) => !keep.has(doc._id as string));
       const now = new Date();

@@ -59,4 +59,4 @@ export type {
   PageRecord,
   BulkUpdateOne,
 } from './types.js';
-export { Schema, SchemaTypeMarker, declaredDefaults, type ModelDefinition, type SchemaTypeName } from './schema-types.js';
+export { Schema, SchemaTypeMarker, type ModelDefinition, type SchemaTypeName } from './schema-types.js';

@@ -1,8 +1,8 @@
 /**
  * `createModel`: the one way a data-access module gets its collection. The backend is asked once,
  * when the model module is loaded: "sqlite" gives a `SqliteCollection` of that name (the schema is
- * not applied there; its `index`/`unique` fields become equality indexes of the cache and its plain
- * declared defaults fill the fields a new record leaves out), "mongo" gives
+ * not applied there: a record is stored as its writer gives it, no default filled in; its
+ * `index`/`unique` fields become equality indexes of the cache), "mongo" gives
  * the mapper's model of the schema behind the same operations.
  */
 import { getDbBackend } from './backend.js';
@@ -10,17 +10,12 @@ import type { CollectionOptions } from './collection.js';
 import type { JsonRecord } from '../utils/json.js';
 import { buildModel, buildSchema, MongoCollection, type MongoSchemaOptions } from './mongo/index.js';
 import { createCollection } from './registry.js';
-import { declaredDefaults, indexedPaths, recordShapeCheck, type ModelDefinition, type RecordCheck } from './schema-types.js';
+import { indexedPaths, recordShapeCheck, type ModelDefinition, type RecordCheck } from './schema-types.js';
 import type { Collection } from './types.js';
 
 export interface ModelOptions extends MongoSchemaOptions, Omit<CollectionOptions, 'check'> {
   /** A rule of the model's own that a stored record must keep, beside the declared text fields. */
   check?: RecordCheck;
-  /**
-   * False keeps a new SQLite record exactly as its writer gave it (the declared defaults stay out),
-   * for stores that compare and hand back their rows field for field.
-   */
-  fillDefaults?: boolean;
 }
 
 /** A model's collection with the operations both backends share, plus the scope replace. */
@@ -30,14 +25,14 @@ export interface Model<T = JsonRecord> extends Collection<T> {
 
 export function createModel<T = JsonRecord>(name: string, definition: ModelDefinition = {}, options: ModelOptions = {}): Model<T> {
   if (getDbBackend() === 'mongo') {
-    const { fillDefaults: _fillDefaults, check: _check, rule: _rule, ...schemaOptions } = options;
+    const { check: _check, rule: _rule, formerForm: _formerForm, ...schemaOptions } = options;
     return new MongoCollection<T>(buildModel(name, buildSchema(definition, schemaOptions)));
   }
   const indexes = [...indexedPaths(definition), ...(options.indexes ?? [])];
   return createCollection<T>(name, {
     indexes,
-    defaults: options.fillDefaults === false ? undefined : declaredDefaults(definition),
     check: recordShapeCheck(definition, options.check),
+    formerForm: options.formerForm,
     rule: options.rule,
   });
 }

@@ -29,15 +29,15 @@ function toNumber(value: unknown): number {
 
 /**
  * `page` and `limit` read as numbers (numeric texts count). A page that is absent, below 1 or not a
- * number is 1; a limit that is absent, null, negative or not a number is 10, so a junk value from a
- * request never asks for every document; 0 means all documents on one page.
+ * number is 1; a limit that is absent or null is 10. A limit that is not above 0 (0, a negative one,
+ * one that is not a number) puts every document on one page.
  */
 export function readPaging(options: PagingOptions): { page: number; limit: number } {
   const pageN = Math.floor(toNumber(options.page));
   const page = Number.isFinite(pageN) && pageN >= 1 ? pageN : 1;
+  if (options.limit === undefined || options.limit === null) return { page, limit: 10 };
   const limitN = Math.floor(toNumber(options.limit));
-  const limit = Number.isFinite(limitN) && limitN >= 0 ? limitN : 10;
-  return { page, limit };
+  return { page, limit: Number.isFinite(limitN) && limitN > 0 ? limitN : 0 };
 }
 
 type Tree = { [name: string]: Tree | true };

@@ -2,7 +2,7 @@
  * What a model declares its fields with, without loading the mapper: `Schema.Types.ObjectId` and
  * `Schema.Types.Mixed` are plain markers, and `new Schema(definition, options)` (a sub-record's
  * schema) only keeps what it was given. The SQLite backend reads nothing of them beyond the
- * `index`/`unique` flags and the plain defaults; the "mongo" backend turns every marker and stand-in into the mapper's own
+ * `index`/`unique` flags and the declared text fields; the "mongo" backend turns every marker and stand-in into the mapper's own
  * types when it builds a model's schema (`buildSchema`), so the mapper is loaded only on that backend.
  */
 import type { SchemaOptions } from 'mongoose';
@@ -45,22 +45,6 @@ export function indexedPaths(definition: unknown): string[] {
       const s = spec as { index?: unknown; unique?: unknown };
       if (s.index || s.unique) out.push(path);
     }
-  }
-  return out;
-}
-
-/**
- * The plain values a definition declares as its top-level fields' defaults: a text, number or
- * true/false given as `default`. A field declared with no default, or with null for one, gets none
- * (a record without it stays without it), nor does a list, record or computed default.
- */
-export function declaredDefaults(definition: unknown): Record<string, string | number | boolean> {
-  const out: Record<string, string | number | boolean> = {};
-  if (definition === null || typeof definition !== 'object') return out;
-  for (const [path, spec] of Object.entries(definition as Record<string, unknown>)) {
-    if (!spec || typeof spec !== 'object' || Array.isArray(spec) || path.includes('.')) continue;
-    const value = (spec as { default?: unknown }).default;
-    if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) out[path] = value;
   }
   return out;
 }

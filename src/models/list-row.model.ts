@@ -29,24 +29,41 @@ const isName = (value: unknown): boolean => (typeof value === 'string' && value.
 
 /**
  * What the entries of the lists the hub reads must be, by the base key their scope ends with: a
- * device, a program, a macro, a space. Other lists keep entries of any value. Each rule asks only
- * for what every writer of that list has always stored and what its reader cannot do without.
+ * device, a program, a macro, a space. Other lists keep entries of any value. Each rule names a form
+ * the list's reader cannot use; an earlier release's import stored such entries as rows, so a row of
+ * one is that release's own form (set aside by the list's owner), not damage.
  */
 const ENTRY_RULES: ReadonlyArray<[suffix: string, what: string, problem: (row: Record<string, unknown>) => string | null]> = [
   [
     ':DEVICE-REGISTRY',
     'device',
-    // The registry's own writer once stored a device whose change raced its removal with an empty
-    // driverKey (its reader drops it): that form is the hub's, not damage.
-    (row) => (!isName(row.id) ? 'its device has no id' : !isName(row.driverKey) && row.driverKey !== '' ? 'its device has no driverKey' : null),
+    (row) =>
+      !isName(row.id)
+        ? 'its device has no id'
+        : !isName(row.driverKey)
+          ? 'its device has no driverKey'
+          : !isName(row.driverInstanceId)
+            ? 'its device has no driver instance'
+            : null,
   ],
   [':AUTOMATION-PROGRAMS', 'program', (row) => (!isName(row.name) ? 'its program has no name' : null)],
   [
     ':OS-MACROS',
     'macro',
-    (row) => (!isName(row.id) ? 'its macro has no id' : row.steps !== undefined && !Array.isArray(row.steps) ? 'its macro steps are not a list' : null),
+    (row) => (!isName(row.id) ? 'its macro has no id' : !isName(row.name) ? 'its macro has no name' : !Array.isArray(row.steps) ? 'its macro steps are not a list' : null),
   ],
-  [':SPACE-DASHBOARDS', 'space', (row) => (row.name !== undefined && row.name !== null && typeof row.name !== 'string' && typeof row.name !== 'number' ? 'its space name is not text' : null)],
+  [
+    ':SPACE-DASHBOARDS',
+    'space',
+    (row) =>
+      row.driverKey !== undefined || row.driverInstanceId !== undefined
+        ? 'it holds a device, not a space'
+        : row.name !== undefined && row.name !== null && typeof row.name !== 'string' && typeof row.name !== 'number'
+          ? 'its space name is not text'
+          : !isName(row.name)
+            ? 'its space has no name'
+            : null,
+  ],
 ];
 
 /**
@@ -62,14 +79,18 @@ export function listEntryProblem(scope: string, entry: unknown): string | null {
 
 /**
  * A stored row has an id of its own, and lies under the scope its document id names (a row moved to
- * another scope would be read by no list). A row of a device registry, a program, macro or space
- * list holds such an entry: one that does not is damage, not an entry to leave out.
+ * another scope would be read by no list): one that does not is damage.
  */
 export function listRowProblem(doc: Record<string, unknown>): string | null {
   if (typeof doc.rowId !== 'string' || doc.rowId === '') return 'it has no rowId';
   if (typeof doc.scope !== 'string') return null;
   if (typeof doc._id === 'string' && doc._id !== listRowDocumentId(doc.scope, doc.rowId)) return `it lies under the scope ${doc.scope}, not the one its id names`;
-  return listEntryProblem(doc.scope, doc.row);
+  return null;
+}
+
+/** A row whose entry its list's reader cannot use (an earlier release's import wrote such rows), or null. */
+export function listRowFormerForm(doc: Record<string, unknown>): string | null {
+  return typeof doc.scope === 'string' ? listEntryProblem(doc.scope, doc.row) : null;
 }
 
 export const ListRow = createModel<ListRowRecord>(
@@ -80,5 +101,5 @@ export const ListRow = createModel<ListRowRecord>(
     position: { type: Number, default: 0 },
     row: { type: Schema.Types.Mixed, default: () => ({}) },
   },
-  { check: listRowProblem },
+  { check: listRowProblem, formerForm: listRowFormerForm },
 );

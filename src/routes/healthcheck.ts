@@ -12,7 +12,7 @@
 import { basename, dirname } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { isSqlite } from '../db/backend.js';
-import { getStoreRecovery, getStoreStatus, isSqliteCorruptError, isSqliteOpen, StoreError, StoreNotOpenError, StoreReadOnlyError, type StoreRecoveryReport } from '../db/sqlite/index.js';
+import { getStoreRecovery, getStoreStatus, ioFailureRefusal, isSqliteCorruptError, isSqliteOpen, StoreError, StoreNotOpenError, StoreReadOnlyError, type StoreRecoveryReport } from '../db/sqlite/index.js';
 import { resolveCurrentServerVersion } from '../helpers/version/index.js';
 import { startPending } from '../core/start-readiness.js';
 
@@ -74,7 +74,12 @@ const SERVICE_NOT_READY = /^(Device manager not initialized\.|DeviceManager not 
  */
 /** The store's read-only reason, said in full once (by the store) and in short in every later printed line. */
 export const storeReadOnlyNotice = {
-  current: (): string | null => (isSqlite() ? getStoreStatus().readOnlyReason : null),
+  // Read-only over damage, or for a disk that takes no writes: each refused write repeats that reason.
+  current: (): string | null => {
+    if (!isSqlite()) return null;
+    const status = getStoreStatus();
+    return status.readOnlyReason ?? (status.ioFailure ? ioFailureRefusal(status.ioFailure.message) : null);
+  },
   short: 'the document store is read-only (its reason is said above, and on /healthcheck)',
 };
 

@@ -12,19 +12,51 @@ import type { Writable } from 'node:stream';
 /** Written at once when this much text is waiting. */
 export const BUFFERED_OUTPUT_LIMIT_CHARS = 256 * 1024;
 
+/** One stream's buffered output (see `StandardOutputQueue`, of which it is the one-stream case). */
 export class BufferedOutput {
-  private chunks: string[] = [];
+  private readonly queue: StandardOutputQueue;
+
+  constructor(stream: () => Pick<Writable, 'write'>, limit = BUFFERED_OUTPUT_LIMIT_CHARS) {
+    this.queue = new StandardOutputQueue({ stdout: stream, stderr: stream }, limit);
+  }
+
+  write(text: string): void {
+    this.queue.write('stdout', text);
+  }
+
+  /** Writes everything gathered so far, in order, as one write. */
+  flush(): void {
+    this.queue.flush();
+  }
+
+  /** Characters waiting to be written. */
+  get pending(): number {
+    return this.queue.pending;
+  }
+}
+
+type StandardStream = 'stdout' | 'stderr';
+
+/**
+ * Both standard streams share one queue, so lines reach them in the order they were logged: on a
+ * terminal (or a service log that takes both) a warning printed between two info lines stays between
+ * them. Runs of lines for the same stream are still written as one write.
+ */
+export class StandardOutputQueue {
+  private chunks: Array<{ stream: StandardStream; text: string }> = [];
   private size = 0;
   private scheduled: NodeJS.Immediate | null = null;
 
   constructor(
-    private readonly stream: () => Pick<Writable, 'write'>,
+    private readonly streams: Record<StandardStream, () => Pick<Writable, 'write'>>,
     private readonly limit = BUFFERED_OUTPUT_LIMIT_CHARS,
   ) {}
 
-  write(text: string): void {
+  write(stream: StandardStream, text: string): void {
     if (text === '') return;
-    this.chunks.push(text);
+    const last = this.chunks[this.chunks.length - 1];
+    if (last && last.stream === stream) last.text += text;
+    else this.chunks.push({ stream, text });
     this.size += text.length;
     if (this.size >= this.limit) this.flush();
     else if (!this.scheduled) {
@@ -34,20 +66,22 @@ export class BufferedOutput {
     }
   }
 
-  /** Writes everything gathered so far, in order, as one write. */
+  /** Writes everything gathered so far, in the order it was logged, one write per run of one stream. */
   flush(): void {
     if (this.scheduled) {
       clearImmediate(this.scheduled);
       this.scheduled = null;
     }
-    if (this.chunks.length === 0) return;
-    const text = this.chunks.length === 1 ? this.chunks[0] : this.chunks.join('');
+    const chunks = this.chunks;
+    if (chunks.length === 0) return;
     this.chunks = [];
     this.size = 0;
-    try {
-      this.stream().write(text);
-    } catch {
-      // A closed stream (the terminal went away) loses its lines; the ring still holds them.
+    for (const { stream, text } of chunks) {
+      try {
+        this.streams[stream]().write(text);
+      } catch {
+        // A closed stream (the terminal went away) loses its lines; the ring still holds them.
+      }
     }
   }
 
@@ -57,23 +91,21 @@ export class BufferedOutput {
   }
 }
 
-const outputs = {
-  stdout: new BufferedOutput(() => process.stdout),
-  stderr: new BufferedOutput(() => process.stderr),
-};
+const standardOutput = new StandardOutputQueue({ stdout: () => process.stdout, stderr: () => process.stderr });
 let exitHooked = false;
 
 /** The process's buffered standard streams; the first use hooks the flush at exit. */
-export function bufferedStandardOutput(stream: 'stdout' | 'stderr'): BufferedOutput {
+export function bufferedStandardOutput(stream: StandardStream): { write(text: string): void } {
   if (!exitHooked) {
     exitHooked = true;
     process.on('exit', flushStandardOutput);
   }
-  return outputs[stream];
+  return stream === 'stdout' ? stdoutWriter : stderrWriter;
 }
+const stdoutWriter = { write: (text: string): void => standardOutput.write('stdout', text) };
+const stderrWriter = { write: (text: string): void => standardOutput.write('stderr', text) };
 
-/** Writes what both standard streams still hold (the order within each stream is kept). */
+/** Writes what both standard streams still hold, in the order it was logged. */
 export function flushStandardOutput(): void {
-  outputs.stdout.flush();
-  outputs.stderr.flush();
+  standardOutput.flush();
 }

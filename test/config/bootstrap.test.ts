@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BOOTSTRAP_SETTINGS, BootstrapRefusedError, bootstrapSelfHostedServerEnv } from '../../src/config/bootstrap.js';
 import { DOCUMENTS_TABLE_DDL } from '../../src/db/sqlite/index.js';
 import { resolveRuntimeEnvRoot } from '../../src/config/env.js';
+import { loadRuntimeEnv } from '../../src/config/env-loader.js';
 import { useTempEnv, type TempEnv } from '../helpers/temp-env.js';
 
 const NAMES = BOOTSTRAP_SETTINGS.map((s) => s.name);
@@ -110,5 +111,52 @@ test('beside a store with an account, only a key lost from the file and the proc
     for (const line of text.split('\n').filter((entry) => /^[A-Z_]+=/.test(entry))) assert.ok(after.includes(`${line}\n`), `${name}: ${line} kept`);
     for (const [setting, value] of Object.entries(given)) if (setting !== 'VIVIRIV_NEW_KEYS') assert.equal(process.env[setting], value, `${name}: the process value wins`);
     if (name.includes('upgrade')) assert.match(after, /^IR_BASE_URL=/m, `${name}: the new setting is added`);
+  }
+});
+
+/** A store file under the runtime root holding one administrator (the database itself or its recovery snapshot). */
+function storeWithAccount(file: 'viviriv.sqlite' | 'viviriv.sqlite.recovery', withAccount: boolean): void {
+  const root = resolveRuntimeEnvRoot();
+  mkdirSync(join(root, 'data'), { recursive: true });
+  const db = new Database(join(root, 'data', file));
+  db.exec(DOCUMENTS_TABLE_DDL);
+  if (withAccount) db.prepare('INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, 1, 1)').run('Admin', 'a1', JSON.stringify({ _id: 'a1', email: 'robin@example.com' }));
+  db.close();
+}
+
+test('a key lost or cut short is refused beside accounts kept in the store or only in its recovery snapshot; without them a cut key is made anew', () => {
+  process.env.SELF_HOSTED = 'true';
+  bootstrapSelfHostedServerEnv();
+  const whole = readFileSync(envFile(), 'utf8');
+  const key = /^ENCRYPTION_KEY=(.*)$/m.exec(whole)![1];
+  assert.ok(whole.endsWith(`ENCRYPTION_KEY=${key}\n`), 'the key is the last line');
+  // The file cut inside its last value, as a crash or a full disk leaves it.
+  const cut = whole.slice(0, whole.length - 10);
+  const cases: Array<[string, string, 'db' | 'snapshot' | 'none', RegExp | null]> = [
+    ['a key cut short, accounts in the store', cut, 'db', /lacks its keys ENCRYPTION_KEY \(its last line, ENCRYPTION_KEY, ends without a line break/],
+    ['a key cut short, accounts only in the snapshot', cut, 'snapshot', /lacks its keys ENCRYPTION_KEY \(its last line/],
+    ['a key lost, accounts only in the snapshot', whole.replace(/^JWT_SECRET_KEY=.*\n/m, ''), 'snapshot', /lacks its keys JWT_SECRET_KEY\b/],
+    ['a key cut short, no store', cut, 'none', null],
+  ];
+  for (const [name, text, accounts, refusal] of cases) {
+    for (const setting of [...NAMES, 'VIVIRIV_NEW_KEYS']) delete process.env[setting];
+    rmSync(join(resolveRuntimeEnvRoot(), 'data'), { recursive: true, force: true });
+    if (accounts !== 'none') {
+      storeWithAccount('viviriv.sqlite', accounts === 'db');
+      storeWithAccount('viviriv.sqlite.recovery', true);
+    }
+    writeFileSync(envFile(), text);
+    // The process's own loader takes the same rule as the bootstrap's reader.
+    loadRuntimeEnv(resolveRuntimeEnvRoot());
+    assert.equal(process.env.ENCRYPTION_KEY === undefined || process.env.ENCRYPTION_KEY === key, true, `${name}: a shortened key is never taken`);
+    if (refusal) {
+      assert.throws(() => bootstrapSelfHostedServerEnv(), (error: unknown) => error instanceof BootstrapRefusedError && refusal.test(error.message), name);
+      assert.equal(readFileSync(envFile(), 'utf8'), text, `${name}: the file is left as it was`);
+      continue;
+    }
+    bootstrapSelfHostedServerEnv();
+    assert.match(process.env.ENCRYPTION_KEY ?? '', /^[0-9a-f]{32}$/, name);
+    assert.notEqual(process.env.ENCRYPTION_KEY, key.slice(0, -10));
+    assert.ok(readFileSync(envFile(), 'utf8').endsWith(`ENCRYPTION_KEY=${process.env.ENCRYPTION_KEY}\n`), `${name}: written whole`);
   }
 });

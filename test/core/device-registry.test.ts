@@ -5,6 +5,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { configFindDao } from '../../src/daos/config.dao.js';
 import { openTestStore, type StoreFixture } from '../db/store-fixture.js';
 import { deviceRegistryScope, loadDeviceRegistryRows, saveDeviceRegistry, saveDeviceRegistryChanges, type LogicalDevice } from '../../src/core/device-registry.js';
 import { ListRow, listRowDocumentId } from '../../src/models/list-row.model.js';
@@ -43,5 +44,8 @@ test('a row an older registry wrote with an empty driverKey is its own form: the
   assert.equal(getStoreStatus().readOnlyReason, null);
   assert.equal(await runScheduledCheck(Date.now() + 7_200_000, 0), true);
   assert.equal(getStoreStatus().readOnlyReason, null);
-  assert.ok((await loadDeviceRegistryRows()).some((row: any) => row.id === 'raced'), 'kept as written');
+  // Its reader cannot use it: it is set aside in the registry's record, as it was written, and said.
+  assert.ok(!(await loadDeviceRegistryRows()).some((row: any) => row.id === 'raced'), 'no longer a row');
+  assert.deepEqual(((await configFindDao(scope))?.data as any)?.unreadable?.devices, [raced], 'kept as written');
+  assert.equal(getStoreStatus().readOnlyReason, null);
 });

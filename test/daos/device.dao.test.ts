@@ -125,7 +125,7 @@ describe('device records', () => {
     await deviceCreateDao({ userId: ALICE, source: 'APPLE-TV' });
     assert.equal(await deviceUpdateManyDao({ source: 'NONE' }, { $set: { isPaired: true } }), null);
     assert.equal(await deviceUpdateManyDao(undefined, { $set: { isPaired: true } }), null);
-    assert.equal((await Device.findOne({ userId: ALICE }).lean())?.isPaired, false, 'a new device is unpaired by default and no update matched it');
+    assert.equal((await Device.findOne({ userId: ALICE }).lean())?.isPaired, undefined, 'the SQLite store fills in no default and no update matched it');
     const updated = await deviceUpdateManyDao({ source: 'APPLE-TV' }, { $set: { isPaired: true } });
     assert.equal(updated?.length, 1);
   });

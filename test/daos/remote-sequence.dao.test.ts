@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../db/store-fixture.js';
 import { createCollection } from '../../src/db/index.js';
 import { newObjectId } from '../../src/utils/object-id.js';
-import { DEFAULT_NAME } from '../../src/data/control/remote.js';
 import {
   remoteCountDao,
   remoteCreateDao,
@@ -43,7 +42,8 @@ describe('remote records', () => {
     const userId = id();
     const a = await remoteCreateDao({ userId, serialNumber: 'SN-A' });
     const b = await remoteCreateDao({ userId, serialNumber: 'SN-B', name: 'Den' });
-    assert.equal(a?.name, DEFAULT_NAME, 'a remote created without a name takes the declared default');
+    assert.ok(a);
+    assert.equal(a.name, undefined, 'the SQLite store applies no default name');
     assert.deepEqual(((await remoteListDao({ userId })) as Array<{ _id: string }>).map((r) => r._id), [a._id, b!._id]);
     assert.equal(await remoteCountDao({ userId }), 2);
     assert.equal((await remoteUpdateDao(a._id, { $set: { pin: '4321' } }))?.pin, '4321');

@@ -1,6 +1,7 @@
 /**
- * A model on the SQLite backend gives a new record the plain defaults its definition declares, as the
- * mapper does on MongoDB, and leaves records already stored as they are.
+ * A model on the SQLite backend is the bare collection: a new record is stored as its writer gave it,
+ * with no default of its definition filled in, and the definition's text fields are what a stored
+ * record is checked against.
  */
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
@@ -16,10 +17,27 @@ after(async () => {
   await store.close();
 });
 
-describe('declared defaults on the SQLite backend', () => {
-  const Sets = createModel('DefaultsCheckSet', irLibrarySchema);
+describe('no defaults on the SQLite backend', () => {
+  test('every model stores a new record as its writer gave it, whatever its definition declares', async () => {
+    const models = await import('../../src/models/index.js');
+    type Made = { create(doc: object): Promise<Record<string, unknown>>; findById(id: unknown): { lean(): Promise<Record<string, unknown> | null> } };
+    const isModel = (value: unknown): value is Made =>
+      typeof value === 'object' && value !== null && typeof (value as Made).create === 'function' && typeof (value as Made).findById === 'function';
+    const collections = (Object.entries(models) as Array<[string, unknown]>).flatMap(([name, value]): Array<[string, Made]> => (isModel(value) ? [[name, value]] : []));
+    assert.ok(collections.length >= 18, collections.map(([name]) => name).join(', '));
+    // What a model's own rule asks of every stored record (an administrator's e-mail, a list row's id).
+    const needs: Record<string, Record<string, unknown>> = { Admin: { email: 'owner@home.test' }, ListRow: { rowId: 'row-1' } };
+    for (const [name, model] of collections) {
+      const given = { marker: `only-${name}`, ...needs[name] };
+      const made = await model.create(given);
+      const stored = await model.findById(made._id).lean();
+      assert.ok(stored, `${name}: ${JSON.stringify(made)}`);
+      assert.deepEqual(Object.keys(stored).filter((key) => !['_id', 'createdAt', 'updatedAt'].includes(key)).sort(), Object.keys(given).sort(), `${name}: ${JSON.stringify(stored)}`);
+    }
+  });
 
-  test('every way of making a new record fills what it leaves out; given values, false and null included, stay', async () => {
+  test('every way of making a new record leaves out what the writer left out; given values stay', async () => {
+    const Sets = createModel('DefaultsCheckSet', irLibrarySchema);
     const made: Array<[string, () => Promise<Record<string, unknown> | null>]> = [
       ['create', () => Sets.create({ brand: 'Lumen' })],
       ['insertMany', async () => (await Sets.insertMany([{ brand: 'Lumen' }]))[0]],
@@ -28,30 +46,21 @@ describe('declared defaults on the SQLite backend', () => {
         await Sets.bulkWrite([{ updateOne: { filter: { modelNumber: 'U-2' }, update: { $set: { brand: 'Lumen', modelNumber: 'U-2' } }, upsert: true } }]);
         return Sets.findOne({ modelNumber: 'U-2' }).lean();
       }],
+      ['replace', async () => {
+        await Sets.replaceMatching({ modelNumber: 'U-3' }, [{ brand: 'Lumen', modelNumber: 'U-3' }]);
+        return Sets.findOne({ modelNumber: 'U-3' }).lean();
+      }],
     ];
     for (const [way, make] of made) {
       const record = (await make())!;
-      assert.deepEqual([record.approvalStatus, record.isPrivate, record.brand], ['PENDING', true, 'Lumen'], way);
-      // Null-for-absent, list and computed defaults are not invented: callers read these as before.
-      for (const field of ['category', 'frequency', 'controls', 'deviceData']) assert.equal(Object.hasOwn(record, field), false, `${way}: ${field}`);
       const stored = (await Sets.findById(record._id).lean())!;
-      assert.deepEqual([stored.approvalStatus, stored.isPrivate], ['PENDING', true], `${way}: as stored`);
+      assert.equal(stored.brand, 'Lumen', way);
+      for (const field of ['approvalStatus', 'isPrivate', 'category', 'controls']) assert.equal(Object.hasOwn(stored, field), false, `${way}: ${field}`);
     }
     const given = await Sets.create({ approvalStatus: 'APPROVED', isPrivate: false });
     assert.deepEqual([given.approvalStatus, given.isPrivate], ['APPROVED', false]);
-    const nulled = await Sets.create({ approvalStatus: null });
-    assert.equal(nulled.approvalStatus, null, 'an explicit null is kept, as the mapper keeps it');
-  });
-
-  test('a record stored without a defaulted field keeps it absent through updates and saves', async () => {
-    // The same collection without the model's definition, as a record written before defaults were filled.
     const raw = createCollection('DefaultsCheckSet');
-    const old = await raw.create({ brand: 'Old' });
-    assert.equal(Object.hasOwn(old, 'isPrivate'), false);
-    const updated = (await Sets.findByIdAndUpdate(old._id, { $set: { brand: 'Older' } }, { new: true }).lean())!;
-    assert.equal(Object.hasOwn(updated, 'isPrivate'), false);
-    const upserted = (await Sets.findOneAndUpdate({ _id: old._id }, { $set: { modelNumber: 'M' } }, { upsert: true, new: true }).lean())!;
-    assert.deepEqual([upserted.brand, Object.hasOwn(upserted, 'approvalStatus')], ['Older', false]);
+    assert.equal(Object.hasOwn((await raw.findById(given._id).lean())!, 'approvalStatus'), true);
   });
 });
 

@@ -27,8 +27,9 @@ describe('paginate', () => {
     { name: 'defaults: page 1, limit 10', options: {}, docs: 10, totalPages: 3, page: 1 },
     { name: 'page 0, negative or junk is page 1', options: { page: -3, limit: 10, sort: 'n' }, docs: 10, totalPages: 3, page: 1, first: 1 },
     { name: 'limit 0 puts everything on one page', options: { limit: 0 }, docs: 25, totalPages: 1, page: 1 },
-    { name: 'a negative or junk limit is the default 10', options: { limit: -1 }, docs: 10, totalPages: 3, page: 1 },
-    { name: 'a junk limit text is the default 10', options: { limit: 'all' }, docs: 10, totalPages: 3, page: 1 },
+    { name: 'a null limit is the default 10', options: { limit: null }, docs: 10, totalPages: 3, page: 1 },
+    { name: 'a negative limit is not above 0: everything on one page', options: { limit: -1 }, docs: 25, totalPages: 1, page: 1 },
+    { name: 'a limit that is no number is not above 0: everything on one page', options: { limit: 'all' }, docs: 25, totalPages: 1, page: 1 },
   ];
   for (const c of cases) {
     test(c.name, async () => {

@@ -45,7 +45,8 @@ describe('over HTTP: JSON nesting and size caps', () => {
     const deep = await post('/app/anything', nested(JSON_MAX_DEPTH + 1));
     assert.equal(deep.status, 400);
     assert.deepEqual(deep.json(), { status: false, message: 'JSON body is nested too deeply.', data: {} });
-    const atLimit = await post('/app/anything', nested(JSON_MAX_DEPTH));
+    // At the limit inside a record (a body that is no record is refused on its own).
+    const atLimit = await post('/app/anything', `{"a":${nested(JSON_MAX_DEPTH - 1)}}`);
     assert.notEqual(atLimit.status, 400, atLimit.text);
     const inString = await post('/app/anything', JSON.stringify({ text: '['.repeat(5000) }));
     assert.notEqual(inString.status, 400, inString.text);

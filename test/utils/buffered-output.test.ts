@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { BufferedOutput } from '../../src/utils/buffered-output.js';
@@ -55,6 +58,29 @@ describe('buffered log output', () => {
       );
       assert.match(child.stderr, /\[CHILD\] - an error line/, mode);
       if (mode === 'throw') assert.match(child.stderr, /child failed on purpose/);
+    }
+  });
+
+  test('warnings and info lines share one stream in the order they were logged (the banner on a terminal)', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'viviriv-out-'));
+    try {
+      // Both standard streams on one file, as a terminal or a service log takes them.
+      const file = join(dir, 'out.log');
+      const fd = openSync(file, 'w');
+      const child = spawnSync(process.execPath, ['--import', 'tsx', CHILD, 'banner'], {
+        env: { ...process.env, NO_COLOR: '1', APP_PLATFORM: '' },
+        stdio: ['ignore', fd, fd],
+        timeout: 30_000,
+      });
+      closeSync(fd);
+      assert.equal(child.status, 0);
+      const lines = readFileSync(file, 'utf8').split('\n').filter((line) => line.trim() !== '');
+      const at = (pattern: RegExp): number => lines.findIndex((line) => pattern.test(line));
+      const order = [/^\.{47}$/, /^_{62}$/, /home control hub/, /^\.{62}$/, /^\[APP-RESTART\] - app restarted at: /, /^\[DEPLOY\] - Version: /,
+        /^\[CHILD\] - a warning$/, /^\[CHILD\] - after the warning$/].map(at);
+      assert.ok(order.every((index, i) => index >= 0 && (i === 0 || index > order[i - 1])), `${order.join(',')}\n${lines.join('\n')}`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

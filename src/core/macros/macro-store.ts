@@ -143,6 +143,8 @@ const macroListScope = async (): Promise<ListScope> => ({
   scope: await getProjectScopedKey(MACRO_CONFIG_KEY),
   field: 'macros',
   idOf: (entry) => (isRecord(entry) ? getStr(entry.id) : ''),
+  // The macro list keeps only rows that read as a macro.
+  entryProblem: (entry) => (cleanedRow(entry.row) === null ? 'it is not a macro with an id, a name and a step that names a device and a command' : null),
 });
 
 /** Each stored row's cleaned macro, made once per row and frozen. */

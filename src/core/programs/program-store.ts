@@ -508,7 +508,13 @@ export const peekProgramsKey = (): string | undefined => peekProjectScopedKey(PR
 
 /** The programs of a project: one stored row per program (older releases kept `data.programs` of the config record). */
 export async function programListScope(projectId?: string): Promise<ListScope> {
-  return { scope: await getProjectScopedKey(PROGRAM_CONFIG_KEY, projectId), field: 'programs', idOf: (entry) => (isRecord(entry) ? text(entry.id) : '') };
+  return {
+    scope: await getProjectScopedKey(PROGRAM_CONFIG_KEY, projectId),
+    field: 'programs',
+    idOf: (entry) => (isRecord(entry) ? text(entry.id) : ''),
+    // The program list keeps only rows that read as a program.
+    entryProblem: (entry) => (normalizeStoredProgram(entry.row) === null ? 'it is not a program with an id, a name, a trigger and its steps' : null),
+  };
 }
 
 /** The stored rows of a project's programs as they stand (not cleaned). */

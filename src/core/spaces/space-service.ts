@@ -122,7 +122,13 @@ function cleanEntry(entry: ListRowEntry): Space | null {
 
 /** The spaces of the active project: one stored row per space (older releases kept `data.spaces` of the config record). */
 export async function spaceListScope(projectId?: string): Promise<ListScope> {
-  return { scope: await getProjectScopedKey(SPACE_DASHBOARD_CONFIG_KEY, projectId), field: 'spaces', idOf: (entry) => (isRecord(entry) ? getStr(entry.id) : '') };
+  return {
+    scope: await getProjectScopedKey(SPACE_DASHBOARD_CONFIG_KEY, projectId),
+    field: 'spaces',
+    idOf: (entry) => (isRecord(entry) ? getStr(entry.id) : ''),
+    // The space list keeps only rows that read as a space.
+    entryProblem: (entry) => (cleanEntry(entry) === null ? 'it is not a space with a name' : null),
+  };
 }
 
 /** The stored rows of a project's spaces as they stand (not cleaned). */

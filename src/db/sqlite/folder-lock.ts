@@ -67,7 +67,9 @@ function tryFlock(folder: string, noFork: boolean): Promise<Attempt> {
     child = spawn(
       'flock',
       [...(noFork ? ['--no-fork'] : []), '--exclusive', '--nonblock', '--conflict-exit-code', String(CONFLICT_EXIT_CODE), folder, 'sh', '-c', 'echo locked && exec cat >/dev/null'],
-      { stdio: ['pipe', 'pipe', 'pipe'], env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } },
+      // In a process group of its own: a Ctrl-C at the terminal (SIGINT to the hub's group) stops the hub,
+      // which lets the lock go as it stops, and never ends the holder first.
+      { stdio: ['pipe', 'pipe', 'pipe'], env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, detached: true },
     );
   } catch {
     return Promise.resolve({ outcome: 'unavailable', child: null, exited: Promise.resolve(), said: '' });

@@ -8,7 +8,7 @@ import { statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { releaseFolderLock, watchFolderLock, type FolderLockOutcome } from './folder-lock.js';
 import { sqliteLog } from './log-line.js';
-import { runtime } from './store-state.js';
+import { fileIdentityOf, runtime } from './store-state.js';
 
 /** Turns the open store read-only for a reason of its folder (the first reason holds). */
 function refuseWrites(reason: string): void {
@@ -45,11 +45,12 @@ export function holdStoreFolder(dbPath: string): void {
 
 /**
  * Whether the data folder at the store's path is still the one it opened; when it is not (moved,
- * removed or replaced), the store turns read-only saying so. Cheap (one `stat`): checked before each
+ * removed or replaced), or the database file at its path is no longer the one open, the store turns
+ * read-only saying so. Cheap (two `stat`s): checked before each
  * write and on the scheduled check.
  */
 export function storeFolderStillThere(): boolean {
-  const { dbPath, folderIdentity } = runtime.state;
+  const { dbPath, folderIdentity, fileIdentity } = runtime.state;
   if (!dbPath || !folderIdentity) return true;
   const folder = dirname(dbPath);
   let now: { dev: number; ino: number } | null = null;
@@ -59,12 +60,24 @@ export function storeFolderStillThere(): boolean {
   } catch {
     now = null;
   }
-  if (now && now.dev === folderIdentity.dev && now.ino === folderIdentity.ino) return true;
-  refuseWrites(
-    `[SQLite] Document store is read-only: its data folder ${folder} was ${now ? 'replaced by another folder' : 'moved or removed'} while the hub ran; ` +
-      'nothing more is written into the folder it opened. Put the folder back, then restart the hub.',
-  );
-  return false;
+  if (!now || now.dev !== folderIdentity.dev || now.ino !== folderIdentity.ino) {
+    refuseWrites(
+      `[SQLite] Document store is read-only: its data folder ${folder} was ${now ? 'replaced by another folder' : 'moved or removed'} while the hub ran; ` +
+        'nothing more is written into the folder it opened. Put the folder back, then restart the hub.',
+    );
+    return false;
+  }
+  // The file the hub has open must still be the one at the path: writes into one replaced or removed
+  // would be answered as saved and be lost to every later start.
+  const file = fileIdentity ? fileIdentityOf(dbPath) : null;
+  if (fileIdentity && (!file || file.dev !== fileIdentity.dev || file.ino !== fileIdentity.ino)) {
+    refuseWrites(
+      `[SQLite] Document store is read-only: its database file ${dbPath} was ${file ? 'replaced by another file' : 'moved or removed'} while the hub ran; ` +
+        'nothing more is written into the file it opened. Restart the hub to open the file now there (or put the one it opened back first).',
+    );
+    return false;
+  }
+  return true;
 }
 
 /** Stops watching (the store closes). */

@@ -23,7 +23,7 @@
  * prepared on it across an `onLiveDatabaseReplaced` notification, and must not write through it.
  */
 export { initSqlite, closeSqlite, storeOpenUnderway } from './lifecycle.js';
-export { dbRun, dbRunBatch, dbRunWithoutPersist, persistDatabase } from './writes.js';
+export { dbRun, dbRunBatch, dbRunWithoutPersist, ioFailureRefusal, persistDatabase } from './writes.js';
 export { dbGet, dbAll } from './reads.js';
 export { runScheduledCheck, probeWrites } from './scheduled-check.js';
 export { eraseDeletedResidue } from './erase.js';
@@ -38,7 +38,7 @@ export {
 } from './recovery-report.js';
 export { recordStoreOwnerPort } from './store-lock.js';
 export { repairDamagedRecords, type DamagedRecord, type RecordSoundness } from './record-repair.js';
-export { registerRecordCheck, registerCollectionRule, type CollectionRule } from './record-shapes.js';
+export { registerRecordReader, registerFormerForm, registerCollectionRule, takeCheckedRows, type CollectionRule, type CheckedRow } from './record-shapes.js';
 export {
   getDb,
   isSqliteOpen,

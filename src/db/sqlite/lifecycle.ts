@@ -323,7 +323,7 @@ async function openStore(): Promise<void> {
       runtime.state.lastCheckAt = Date.now();
       // The snapshot is refreshed only from records that all keep their shape: a misshapen one is put
       // back from the snapshot as it is first, and with no sound copy there the old snapshot stays.
-      if (!runtime.state.readOnlyReason && mendMisshapenRecords()) refreshRecoverySnapshotIfDue(runtime.state.lastCheckAt);
+      if (!runtime.state.readOnlyReason && mendMisshapenRecords({ keep: true })) refreshRecoverySnapshotIfDue(runtime.state.lastCheckAt);
     }
     startSnapshotTimer();
   } catch (error) {

@@ -26,6 +26,8 @@ export interface DamagedRecord {
   field?: { name: string; value: string };
   /** What is wrong with it, for the lines that say so. */
   problem: string;
+  /** A form an earlier release of the hub wrote (see `registerFormerForm`): put back when it can be, never a reason to refuse writes. */
+  former?: boolean;
 }
 
 /** Whether the stored text of a record of `collection` is a sound record of its model. */
@@ -195,20 +197,24 @@ function putBackFromSnapshot(db: SqliteDatabase, dbPath: string, records: readon
  * the store turns read-only naming them. True when every record is sound (a snapshot may be taken).
  * Runs where no write can meet it: at open, or in the write queue.
  */
-export function mendMisshapenRecords(options: { notify?: boolean } = {}): boolean {
+export function mendMisshapenRecords(options: { notify?: boolean; keep?: boolean } = {}): boolean {
   // A record put back can show another one missing (a project state mended names its list): a few rounds.
   for (let round = 0; round < 3; round += 1) {
     const outcome = mendOnce(options);
     if (outcome !== 'mended') return outcome === 'sound';
   }
-  return runtime.state.db ? findMisshapenRecords(runtime.state.db).length === 0 : false;
+  return runtime.state.db ? findMisshapenRecords(runtime.state.db).every((record) => record.former) : false;
 }
 
-function mendOnce(options: { notify?: boolean }): 'sound' | 'mended' | 'refused' {
+function mendOnce(options: { notify?: boolean; keep?: boolean }): 'sound' | 'mended' | 'refused' {
   const { db, dbPath } = runtime.state;
   if (!db || !dbPath || !runtime.state.fileBacked) return 'refused';
-  const damaged = findMisshapenRecords(db);
-  if (damaged.length === 0) return 'sound';
+  const found = findMisshapenRecords(db, { keep: options.keep });
+  if (found.length === 0) return 'sound';
   if (runtime.state.readOnlyReason) return 'refused';
+  // Rows of a form an earlier release wrote are put back with the rest when the snapshot holds sound
+  // copies of all; without one they stay for their list's reader, which sets them aside and says so.
+  const damaged = snapshotRowsFor(dbPath, found, soundStoredRecord) ? found : found.filter((record) => !record.former);
+  if (damaged.length === 0) return 'sound';
   return putBackFromSnapshot(db, dbPath, damaged, soundStoredRecord, options) ? 'mended' : 'refused';
 }

@@ -1,35 +1,62 @@
 /**
  * The shapes the store's records must keep, as the collections declare them: each collection gives
- * the check its cache reads a stored row with (and, where a model needs it, a rule over the whole
+ * the reader its cache reads a stored row with (and, where a model needs it, a rule over the whole
  * collection, such as a record that must exist). The store runs them over every record before it
  * takes a recovery snapshot, so a snapshot is never made from a record the hub could not read, and
  * such a record is put back from the older snapshot first.
+ *
+ * The check at open reads every record anyway: the records it found sound are handed to their
+ * collection's first read of the same database (`takeCheckedRows`), so a start parses each record once.
  */
 import type { SqliteDatabase } from './engine.js';
 import type { DamagedRecord, RecordSoundness } from './record-repair.js';
 
-/** Why a stored row of a collection is not a record of its model, or null when it is one. */
-export type StoredRecordProblem = (data: string) => string | null;
+/** A stored row of a collection read as a record of its model: the record, or why it is not one. */
+export type StoredRecordReader = (data: string) => { id: string; doc: Record<string, unknown> } | string;
+
+/** Why a record of a collection is in a form an earlier release wrote (see `registerFormerForm`), or null. */
+export type FormerFormCheck = (doc: Record<string, unknown>) => string | null;
 
 /** Records a collection needs but lacks, judged over its parsed documents (those that passed their check). */
 export type CollectionRule = (docs: ReadonlyArray<Record<string, unknown>>) => Array<Omit<DamagedRecord, 'collection'>>;
 
-const recordChecks = new Map<string, StoredRecordProblem>();
+/** A record the check at open read and found sound: its stored text and the record parsed from it. */
+export interface CheckedRow {
+  data: string;
+  /** The record's id as its collection reads it. */
+  id: string;
+  doc: Record<string, unknown>;
+}
+
+const recordReaders = new Map<string, StoredRecordReader>();
+const formerForms = new Map<string, FormerFormCheck>();
 const collectionRules = new Map<string, CollectionRule>();
 
-/** Stored text that is not a JSON object is no record of any collection. */
-export function documentProblem(data: string): string | null {
+/** Any collection's row must be a JSON object. */
+const readDocument: StoredRecordReader = (data) => {
   try {
     const parsed: unknown = JSON.parse(data);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? null : 'not a document';
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return 'not a document';
+    const id = (parsed as Record<string, unknown>)._id;
+    return { id: typeof id === 'string' || typeof id === 'number' ? String(id) : '', doc: parsed as Record<string, unknown> };
   } catch {
     return 'not a document';
   }
+};
+
+/** Declares the reader of a collection's stored rows (the last declaration holds). */
+export function registerRecordReader(collection: string, reader: StoredRecordReader): void {
+  recordReaders.set(collection, reader);
 }
 
-/** Declares the check of a collection's stored rows (the last declaration holds). */
-export function registerRecordCheck(collection: string, check: StoredRecordProblem): void {
-  recordChecks.set(collection, check);
+/**
+ * Declares the forms of a collection's rows that an earlier release of the hub wrote itself (an old
+ * import's list entries) and its readers now leave aside: the collection serves such a row as it is,
+ * and the store puts it back from the snapshot when the snapshot holds a sound copy, but never turns
+ * read-only over it (the list's reader sets it aside and says so).
+ */
+export function registerFormerForm(collection: string, form: FormerFormCheck): void {
+  formerForms.set(collection, form);
 }
 
 /** Declares a rule over a collection's records as a whole (the last declaration holds). */
@@ -37,9 +64,23 @@ export function registerCollectionRule(collection: string, rule: CollectionRule)
   collectionRules.set(collection, rule);
 }
 
+interface RowVerdict {
+  problem: string | null;
+  former: boolean;
+  doc?: Record<string, unknown>;
+  id?: string;
+}
+
+function judgeRow(collection: string, data: string): RowVerdict {
+  const read = (recordReaders.get(collection) ?? readDocument)(data);
+  if (typeof read === 'string') return { problem: read, former: false };
+  const former = formerForms.get(collection)?.(read.doc) ?? null;
+  return { problem: former, former: former !== null, doc: read.doc, id: read.id };
+}
+
 /** The problem of one stored row by its collection's check (any collection: it must be a document). */
 export function storedRecordProblem(collection: string, data: string): string | null {
-  return (recordChecks.get(collection) ?? documentProblem)(data);
+  return judgeRow(collection, data).problem;
 }
 
 /** Whether stored text is a sound record of its collection (for a snapshot's copy of it). */
@@ -51,26 +92,64 @@ interface Row {
   data: unknown;
 }
 
+/** The rows the last check at open found sound, by collection, for that database; each taken once. */
+let checked: { db: unknown; byCollection: Map<string, Map<string, CheckedRow>> } | null = null;
+let checkedTimer: NodeJS.Timeout | null = null;
+/** Rows no collection asked for by then (a collection read later, or never) are let go. */
+const CHECKED_ROWS_KEPT_MS = 60_000;
+
+/** Lets go of the rows kept from the check at open. */
+export function dropCheckedRows(): void {
+  checked = null;
+  if (checkedTimer) clearTimeout(checkedTimer);
+  checkedTimer = null;
+}
+
+/**
+ * The collection's rows the check at open read from `db` and found sound, by row id, or undefined (another
+ * database, a collection read before, or one read after they were let go). Given once.
+ */
+export function takeCheckedRows(collection: string, db: unknown): Map<string, CheckedRow> | undefined {
+  if (!checked || checked.db !== db) return undefined;
+  const rows = checked.byCollection.get(collection);
+  checked.byCollection.delete(collection);
+  if (checked.byCollection.size === 0) dropCheckedRows();
+  return rows;
+}
+
 /**
  * Every record of the database that fails its collection's check, and every record a collection's
- * rule finds missing. One pass over the rows, each parsed once.
+ * rule finds missing. One pass over the rows, each parsed once. With `keep` (the check at open), the
+ * sound rows are kept for their collections' first read (see `takeCheckedRows`).
  */
-export function findMisshapenRecords(db: SqliteDatabase): DamagedRecord[] {
+export function findMisshapenRecords(db: SqliteDatabase, options: { keep?: boolean } = {}): DamagedRecord[] {
   const damaged: DamagedRecord[] = [];
   const sound = new Map<string, Array<Record<string, unknown>>>();
   for (const rule of collectionRules.keys()) sound.set(rule, []);
+  const kept = options.keep ? new Map<string, Map<string, CheckedRow>>() : null;
   for (const row of db.prepare('SELECT collection, id, data FROM documents').iterate() as Iterable<Row>) {
     const data = typeof row.data === 'string' ? row.data : String(row.data);
-    const problem = storedRecordProblem(row.collection, data);
-    if (problem !== null) {
-      damaged.push({ collection: row.collection, id: String(row.id), problem });
-      continue;
+    const verdict = judgeRow(row.collection, data);
+    if (verdict.problem !== null) {
+      damaged.push({ collection: row.collection, id: String(row.id), problem: verdict.problem, ...(verdict.former ? { former: true } : {}) });
+      if (!verdict.former) continue;
     }
-    const docs = sound.get(row.collection);
-    if (docs) docs.push(JSON.parse(data) as Record<string, unknown>);
+    if (!verdict.doc) continue;
+    sound.get(row.collection)?.push(verdict.doc);
+    if (kept && verdict.problem === null && verdict.id !== undefined) {
+      let rows = kept.get(row.collection);
+      if (!rows) kept.set(row.collection, (rows = new Map<string, CheckedRow>()));
+      rows.set(String(row.id), { data, id: verdict.id, doc: verdict.doc });
+    }
   }
   for (const [collection, rule] of collectionRules) {
     for (const missing of rule(sound.get(collection) ?? [])) damaged.push({ ...missing, collection });
+  }
+  if (kept) {
+    dropCheckedRows();
+    checked = { db, byCollection: kept };
+    checkedTimer = setTimeout(dropCheckedRows, CHECKED_ROWS_KEPT_MS);
+    checkedTimer.unref();
   }
   return damaged;
 }

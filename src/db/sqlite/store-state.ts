@@ -3,6 +3,7 @@
  * the engine shares: the live database, its prepared statements, the committed counts the guard
  * works from, the write queue, and the listeners told when the live database is replaced.
  */
+import { statSync } from 'node:fs';
 import type { SqliteDatabase, SqliteStatement } from './engine.js';
 import { markPrepareFailure, type RecordRef, StoreNotOpenError } from './errors.js';
 import { closeQuietly } from './loader.js';
@@ -85,6 +86,8 @@ interface StoreState {
   ioFailure: { since: number; message: string } | null;
   /** The data folder the store was opened in (device and inode): one moved or replaced is noticed. */
   folderIdentity: { dev: number; ino: number } | null;
+  /** The database file the live handle has open (device and inode): one replaced or removed is noticed. */
+  fileIdentity: { dev: number; ino: number } | null;
   /** Rows removed per collection by deletes naming their record, in the open transaction. */
   namedDeletes: Map<string, number>;
   statements: Map<string, SqliteStatement>;
@@ -110,6 +113,7 @@ export function freshState(): StoreState {
     diskFull: null,
     ioFailure: null,
     folderIdentity: null,
+    fileIdentity: null,
     namedDeletes: new Map(),
     statements: new Map(),
   };
@@ -238,7 +242,19 @@ export function adoptLiveDatabase(db: SqliteDatabase, fileBacked: boolean, notif
   runtime.state.countsStale = false;
   runtime.state.generation = fileBacked ? userVersion(db) : 0;
   runtime.state.directorySyncPending = fileBacked;
+  runtime.state.fileIdentity = fileBacked ? fileIdentityOf(runtime.state.dbPath) : null;
   if (notify) notifyReplaced();
+}
+
+/** The device and inode of the file at `path`, or null when there is none. */
+export function fileIdentityOf(path: string | null): { dev: number; ino: number } | null {
+  if (!path) return null;
+  try {
+    const stat = statSync(path);
+    return { dev: stat.dev, ino: stat.ino };
+  } catch {
+    return null;
+  }
 }
 
 export function safeInTransaction(db: SqliteDatabase): boolean {

@@ -63,6 +63,11 @@ export function isWriteIoError(error: unknown): boolean {
   );
 }
 
+/** The refusal of a write while the disk takes none (its text, said on every such refusal). */
+export function ioFailureRefusal(reason: string): string {
+  return `[SQLite] Document store is read-only: ${reason}`;
+}
+
 /** The reason a read-only file system or a failing disk gives its refused writes. */
 function ioFailureReason(error: unknown): string {
   return `Writes fail on the disk that holds the document store (${errorText(error)}); nothing is saved until the disk takes writes again.`;
@@ -88,7 +93,7 @@ function queuedWrite(task: () => void): Promise<void> {
         if (!runtime.state.ioFailure) sqliteLog('[SQLite] Writes are failing: the disk holding the document store does not take writes.', error);
         runtime.state.ioFailure ??= { since: Date.now(), message: ioFailureReason(error) };
         startWriteProbe();
-        throw new StoreReadOnlyError(`[SQLite] Document store is read-only: ${runtime.state.ioFailure.message}`);
+        throw new StoreReadOnlyError(ioFailureRefusal(runtime.state.ioFailure.message));
       }
       throw error;
     }

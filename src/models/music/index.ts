@@ -72,7 +72,7 @@ export function toMapperDefinition(schema: MusicSchema): SchemaDefinition {
  * hand back records as they were written, so a new row is stored as given.
  */
 function model(kind: MusicKind): Model<MusicRow> {
-  return createModel<MusicRow>(kind, toMapperDefinition(MUSIC_SCHEMAS[kind]), { strict: false, timestamps: false, fillDefaults: false });
+  return createModel<MusicRow>(kind, toMapperDefinition(MUSIC_SCHEMAS[kind]), { strict: false, timestamps: false });
 }
 
 export const MusicLibrary = model('MusicLibrary');

@@ -37,9 +37,10 @@ describe('macro and action map stores', { concurrency: false }, () => {
     assert.deepEqual(one.steps.map((entry) => [entry.id, entry.delayMs]), [['step_1', 300000], ['step_3', 13], ['own', undefined]]);
     assert.deepEqual([one.enabled, one.tags, two.enabled], [true, ['a', 'b'], false]);
     await saveMacros([one, two, { id: 'm4', name: 'Bad', steps: [] }]);
-    // Kept one row per macro: the record's whole list was taken into rows on the first read.
+    // Kept one row per macro: the record's whole list was taken into rows on the first read, but for the
+    // macro no reader can use, which stays in the record as it was written.
     const stored = (await listRowsLoadDao({ scope: await getProjectScopedKey('OS-MACROS'), field: 'macros', idOf: () => '' })) as Array<Record<string, unknown>>;
-    assert.equal((await configFindDao(await getProjectScopedKey('OS-MACROS')))?.data, null);
+    assert.deepEqual((await configFindDao(await getProjectScopedKey('OS-MACROS')))?.data, { unreadable: { macros: [{ id: 'm3', name: 'No steps', steps: [{ command: 'turn_on' }] }] } });
     assert.deepEqual(stored.map((macro) => [macro.id, macro.enabled, macro.description]), [['m1', true, null], ['m2', false, null]]);
     assert.deepEqual((stored[0].steps as unknown[])[2], { id: 'own', deviceId: 'lamp', command: 'turn_on', payload: null, delayMs: 0, label: null });
   });

@@ -5,8 +5,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { dbRun, getStoreStatus, initSqlite } from '../../../src/db/sqlite/index.js';
+import { copyFileSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { closeSqlite, dbAll, dbRun, getStoreStatus, initSqlite } from '../../../src/db/sqlite/index.js';
 import { captureSqliteLines, upsert, useRuntimeRoot } from './helpers.js';
 
 /** This process's children whose command line starts with `name`. */
@@ -52,6 +52,35 @@ describe('the folder lock while the store is open', () => {
     } finally {
       waiter?.kill('SIGKILL');
       await root.restore();
+    }
+  });
+});
+
+describe('the database file while the store is open', () => {
+  it('a file replaced or removed under the running store refuses the next write instead of answering it saved', async () => {
+    for (const change of ['replaced', 'removed'] as const) {
+      const root = useRuntimeRoot();
+      try {
+        await initSqlite();
+        await dbRun(upsert('Things', 'a').sql, upsert('Things', 'a').params);
+        // A copy put in its place (a restore by hand, a sync tool), or the file deleted.
+        if (change === 'replaced') {
+          copyFileSync(root.dbPath, `${root.dbPath}.copy`);
+          renameSync(`${root.dbPath}.copy`, root.dbPath);
+        } else {
+          rmSync(root.dbPath);
+        }
+        await assert.rejects(dbRun(upsert('Things', 'b').sql, upsert('Things', 'b').params), change === 'replaced' ? /database file .* was replaced by another file while the hub ran/ : /database file .* was moved or removed while the hub ran/, change);
+        assert.match(getStoreStatus().readOnlyReason ?? '', /Restart the hub/, change);
+        if (change === 'replaced') {
+          // Nothing was answered saved that the next start would not find.
+          await closeSqlite();
+          await initSqlite();
+          assert.deepEqual(((await dbAll("SELECT id FROM documents WHERE collection = 'Things'", [])) as Array<{ id: string }>).map((row) => row.id), ['a'], change);
+        }
+      } finally {
+        await root.restore();
+      }
     }
   });
 });

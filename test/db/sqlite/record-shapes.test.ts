@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { createCollection } from '../../../src/db/registry.js';
-import { getStoreStatus, initSqlite, runScheduledCheck } from '../../../src/db/sqlite/index.js';
+import { closeSqlite, getStoreStatus, initSqlite, runScheduledCheck } from '../../../src/db/sqlite/index.js';
 import { useRuntimeRoot } from './helpers.js';
 
 const nameIsText = (doc: Record<string, unknown>): string | null => (typeof doc.name === 'string' ? null : 'name is not text');
@@ -55,6 +55,28 @@ describe('the quiet-minute snapshot and records of the wrong shape', () => {
       } finally {
         await root.restore();
       }
+    }
+  });
+});
+
+describe('the records the check at open read, handed to their first read', () => {
+  it('a row changed after the check is read as it is now; an unchanged one is served as checked; a damaged one is never served', async () => {
+    const root = useRuntimeRoot();
+    try {
+      const shaped = createCollection('HandedOver', { check: nameIsText });
+      await initSqlite();
+      for (const [id, name] of [['lamp', 'Porch Lamp'], ['fan', 'Attic Fan'], ['pump', 'Garden Pump']]) await shaped.create({ _id: id, name });
+      await closeSqlite();
+      await initSqlite();
+      // Between the check at open and the collection's first read, rows change underneath it.
+      const outside = new Database(root.dbPath);
+      outside.prepare("UPDATE documents SET data = json_set(data, '$.name', 'Porch Light') WHERE collection = 'HandedOver' AND id = 'lamp'").run();
+      outside.prepare("DELETE FROM documents WHERE collection = 'HandedOver' AND id = 'pump'").run();
+      outside.close();
+      assert.deepEqual((await shaped.find({}).lean()).map((d) => [d._id, d.name]).sort(), [['fan', 'Attic Fan'], ['lamp', 'Porch Light']]);
+      assert.equal(getStoreStatus().readOnlyReason, null);
+    } finally {
+      await root.restore();
     }
   });
 });

@@ -154,6 +154,12 @@ async function call(run: Run, path: string, init: { json?: unknown; token?: stri
 
 const health = async (run: Run) => call(run, '/healthcheck');
 
+/** Waits (up to 10 s) until the hub's output shows `pattern`: printed lines reach it a moment after the answers. */
+async function waitForOutput(run: Run, pattern: RegExp): Promise<void> {
+  for (const deadline = Date.now() + 10_000; !pattern.test(run.output()) && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 25));
+  assert.match(run.output(), pattern);
+}
+
 /** The writes the hub acknowledged: device names it answered "created" for. */
 class Ledger {
   readonly devices: string[] = [];
@@ -624,11 +630,28 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
       await run.stop();
     }
 
-    // Without one: the store turns read-only and says which records; sign-in says in the log why it refuses.
-    for (const c of [
-      { name: 'a device row without its id', sql: deviceWithoutId, collection: 'ListRow', adminReadable: true },
-      { name: 'an administrator whose email is a number', sql: adminEmailNumber, collection: 'Admin', adminReadable: false },
-    ]) {
+    // Without one, a device row without its id (as an earlier release's import stored one) is set aside in
+    // the registry's record and said; the store stays writable.
+    {
+      const { home, ledger } = await seededHome(t, false);
+      assert.equal(editStore(home.dbPath, deviceWithoutId), 1);
+      const run = await startHub(t, home);
+      await run.live();
+      assert.ok(await ledger.login(run), run.output());
+      const probe = await health(run);
+      assert.equal(probe.status, 200, JSON.stringify(probe.body));
+      assert.equal(probe.body.data.db, 'ok');
+      await waitForOutput(run, /cannot be used and is kept aside in that record \(data\.unreadable\.devices\)/);
+      assert.equal((run.output().match(/cannot be used and is kept aside in that record \(data\.unreadable\.devices\)/g) ?? []).length, 1, run.output());
+      assert.ok(await ledger.addDevice(run, 'Later Lamp'), 'a write is taken');
+      assert.deepEqual(await ledger.deviceNames(run), ['Hall Speaker', 'Later Lamp', 'Porch Lamp']);
+      await run.stop();
+      assert.match(storedTexts(home.dbPath, "SELECT data FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') LIKE '%:DEVICE-REGISTRY'").join('\n'), /"unreadable":\{"devices":\[\{[^\]]*"name":"Garden Pump"/);
+    }
+
+    // Without one, damage (an administrator's e-mail no release writes as a number) turns the store
+    // read-only and says which records; sign-in says in the log why it refuses.
+    for (const c of [{ name: 'an administrator whose email is a number', sql: adminEmailNumber, collection: 'Admin', adminReadable: false }]) {
       const { home, ledger } = await seededHome(t, false);
       assert.equal(editStore(home.dbPath, c.sql), 1, c.name);
       const run = await startHub(t, home);
@@ -742,26 +765,39 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     await ledger.setup(run);
     assert.ok(await ledger.addDevice(run, 'Before Read-Only'));
     assert.equal((await health(run)).body.data.db, 'ok');
+    // A console sign-in while the disk takes writes: the session files are in use before it turns.
+    assert.equal((await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } })).status, 302);
 
     // The file system's own error switch: ext4 turns the mount read-only, as it does on a failing disk.
     const loop = spawnSync('losetup', ['-j', image], { encoding: 'utf8' }).stdout.split(':')[0].replace('/dev/', '');
     assert.match(loop, /^loop\d+$/);
     writeFileSync(`/sys/fs/ext4/${loop}/trigger_fs_error`, '1');
 
-    const refused = await call(run, '/api/os/devices', { token: ledger.token, json: { name: 'Refused Lamp', driverKey: 'LEDGER', driverInstanceId: 'ledger-1' } });
-    assert.equal(refused.body?.status, false, 'the write is not acknowledged');
-    assert.match(refused.body.message, /Document store is read-only: Writes fail on the disk that holds the document store/);
+    const outputBefore = run.output().length;
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const refused = await call(run, '/api/os/devices', { token: ledger.token, json: { name: `Refused Lamp ${attempt}`, driverKey: 'LEDGER', driverInstanceId: 'ledger-1' } });
+      assert.equal(refused.body?.status, false, 'the write is not acknowledged');
+      assert.match(refused.body.message, /Document store is read-only: Writes fail on the disk that holds the document store/);
+    }
+    // The reason is said once, where it arose; each refused write after it says it in short, without a stack.
+    await waitForOutput(run, /Writes are failing: the disk holding the document store does not take writes/);
+    const said = run.output().slice(outputBefore);
+    assert.doesNotMatch(said, /^\s+at /m, said);
+    assert.ok((said.match(/Writes fail on the disk that holds the document store/g) ?? []).length <= 1, said);
     const probe = await health(run);
     assert.equal(probe.status, 503, JSON.stringify(probe.body));
     assert.equal(probe.body.data.db, 'read-only');
     assert.match(probe.body.data.dbProblem, /Writes fail on the disk/);
 
-    // The owner signs in (the session waits in memory) and the dashboard shows the notice.
-    const signIn = await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
-    assert.equal(signIn.status, 302, JSON.stringify(signIn.body));
-    const cookie = signIn.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
-    const page = await call(run, '/os', { cookie });
-    assert.match(String(page.body), /data-store-notice="read-only"/);
+    // The owner signs in anew (the session waits in memory, said once) and the dashboard shows the notice.
+    for (let round = 0; round < 2; round += 1) {
+      const signIn = await call(run, '/os/login', { form: { email: ADMIN.email, password: ADMIN.password } });
+      assert.equal(signIn.status, 302, JSON.stringify(signIn.body));
+      const cookie = signIn.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
+      const page = await call(run, '/os', { cookie });
+      assert.match(String(page.body), /data-store-notice="read-only"/);
+    }
+    assert.equal((run.output().match(/\[SESSION\] - session files cannot be written \(EROFS\)/g) ?? []).length, 1, run.output());
     run.child.kill('SIGKILL');
     await run.exited;
 
@@ -1002,7 +1038,7 @@ describe('every model the hub reads is held to its shape', { concurrency: 2 }, (
     assert.doesNotMatch(configText(home.snapshotPath, 'PROJECTS') ?? '', /"name":""/);
   });
 
-  test('without one each is said on health and never served, and nothing is written over it or beside it', { timeout: 240_000 }, async (t) => {
+  test('without one each is said and never served; the damage turns the store read-only, and nothing is written over it or beside it', { timeout: 240_000 }, async (t) => {
     const { home, ledger } = await furnishedHome(t);
     rmSync(home.snapshotPath, { force: true });
     for (const [name, sql] of Object.entries(MODEL_DAMAGE)) assert.equal(editStore(home.dbPath, sql), 1, name);
@@ -1014,11 +1050,15 @@ describe('every model the hub reads is held to its shape', { concurrency: 2 }, (
     const probe = await health(run);
     assert.equal(probe.status, 503, JSON.stringify(probe.body));
     assert.equal(probe.body.data.db, 'read-only');
-    assert.match(probe.body.data.dbProblem, /records that cannot be read: (ListRow [^,]+, ){4}ListRow /);
-    for (const problem of ['program is not a record', 'macro steps are not a list', 'space name is not text', 'device has no driverKey', 'lies under the scope']) {
-      assert.match(run.output(), new RegExp(problem), problem);
-    }
+    // Only the row out of its place is damage; the entries their lists cannot use are forms an earlier
+    // release's import wrote, said as each list is read (left as stored: the store takes no writes).
+    assert.match(probe.body.data.dbProblem, /records that cannot be read: ListRow [^,(]+ \(/);
     const now = await served(run, ledger);
+    assert.match(run.output(), /lies under the scope/);
+    const problems = ['program is not a record', 'macro steps are not a list', 'space name is not text', 'device has no driverKey'].map((problem) => new RegExp(`cannot be used and is left as stored[^\n]*${problem}`));
+    // The lines reach the output a moment after the answers that read their lists.
+    for (const deadline = Date.now() + 10_000; !problems.every((line) => line.test(run.output())) && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 25));
+    for (const line of problems) assert.match(run.output(), line);
     // A route answers what it can serve or 503 with the store's reason; a damaged record is never among it.
     const without = (list: unknown, damaged: string[]) => !Array.isArray(list) || !list.some((name) => damaged.includes(String(name)));
     assert.ok(without(now.devices, ['Porch Lamp', 'Hall Speaker']), JSON.stringify(now));
@@ -1029,7 +1069,7 @@ describe('every model the hub reads is held to its shape', { concurrency: 2 }, (
     assert.deepEqual(['DEVICE-REGISTRY', 'AUTOMATION-PROGRAMS', 'OS-MACROS', 'SPACE-DASHBOARDS'].map((key) => listRows(home.dbPath, key)), rowsBefore, 'no row was changed or added');
   });
 
-  test('without one a program without a name, a macro without an id and an administrator without an e-mail are said, not served, and not written over', { timeout: 240_000 }, async (t) => {
+  test('without one an administrator without an e-mail turns the store read-only; a program without a name and a macro without an id are not served, and none is written over', { timeout: 240_000 }, async (t) => {
     const { home } = await furnishedHome(t);
     rmSync(home.snapshotPath, { force: true });
     for (const sql of [
@@ -1044,8 +1084,9 @@ describe('every model the hub reads is held to its shape', { concurrency: 2 }, (
     await run.live();
     const probe = await health(run);
     assert.equal(probe.status, 503, JSON.stringify(probe.body));
-    assert.match(probe.body.data.dbProblem, /records that cannot be read: /);
-    for (const named of [/Admin [0-9a-f]{24}/, /ListRow [^,]*AUTOMATION-PROGRAMS/, /ListRow [^,]*OS-MACROS/]) assert.match(probe.body.data.dbProblem, named);
+    // The administrator is damage; the program and the macro are forms an earlier release's import wrote.
+    assert.match(probe.body.data.dbProblem, /records that cannot be read: Admin [0-9a-f]{24} \(/);
+    assert.doesNotMatch(probe.body.data.dbProblem, /ListRow/);
     const login = await call(run, '/app/os/auth/login', { json: { email: ADMIN.email, password: ADMIN.password } });
     assert.equal(login.status, 503, JSON.stringify(login.body));
     assert.doesNotMatch(JSON.stringify(login.body), /Invalid credentials/);
@@ -1082,6 +1123,92 @@ function descendants(pid: number): Array<{ pid: number; command: string }> {
   walk(pid);
   return out;
 }
+
+/**
+ * Rows as an earlier release wrote them: its project import took a list's entries as given (a program
+ * without a name, devices without a driverKey or an id, a room named by a record), and its list reader
+ * took them into rows on first use, each under its own id or one made for it, the record's list cleared.
+ */
+function writeFormerImport(dbPath: string): void {
+  const db = new Database(dbPath);
+  try {
+    const state = JSON.parse((db.prepare("SELECT data FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECT-STATE'").get() as { data: string }).data);
+    const project = String(state.data.activeId);
+    const now = new Date().toISOString();
+    const insert = db.prepare('INSERT OR REPLACE INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+    const rows: Array<[string, string, Record<string, unknown>]> = [
+      ['DEVICE-REGISTRY', 'lamp-1', { id: 'lamp-1', name: 'Old Lamp', driverKey: 'LEDGER', driverInstanceId: 'ledger-1' }],
+      ['DEVICE-REGISTRY', 'no-key', { id: 'no-key', name: 'No key', driverInstanceId: 'ledger-1' }],
+      ['DEVICE-REGISTRY', '6b3a1331c4ea638f157f36ca', { name: 'No id', driverKey: 'LEDGER', driverInstanceId: 'ledger-1' }],
+      ['SPACE-DASHBOARDS', 'room-1', { id: 'room-1', name: 'Kitchen' }],
+      ['SPACE-DASHBOARDS', 'room-2', { id: 'room-2', name: { en: 'Den' } }],
+      ['AUTOMATION-PROGRAMS', 'prog-1', { id: 'prog-1', name: 'Morning', trigger: { type: 'manual' }, script: [] }],
+      ['AUTOMATION-PROGRAMS', 'prog-2', { id: 'prog-2', trigger: { type: 'manual' }, script: [] }],
+      // Forms the readers drop: a device without its driver instance, a macro without steps, rooms with no
+      // name or a null one, a room row that holds a device.
+      ['DEVICE-REGISTRY', 'no-instance', { id: 'no-instance', name: 'No instance', driverKey: 'LEDGER' }],
+      ['OS-MACROS', 'macro-1', { id: 'macro-1', name: 'Wake' }],
+      ['SPACE-DASHBOARDS', 'room-3', { id: 'room-3' }],
+      ['SPACE-DASHBOARDS', 'room-4', { id: 'room-4', name: null }],
+      ['SPACE-DASHBOARDS', 'room-5', { id: 'room-5', name: 'Lamp', driverKey: 'LEDGER', driverInstanceId: 'ledger-1' }],
+    ];
+    const positions = new Map<string, number>();
+    db.transaction(() => {
+      for (const [base, rowId, row] of rows) {
+        const scope = `PROJECT:${project}:${base}`;
+        const position = 100 + (positions.get(base) ?? 0);
+        positions.set(base, position - 99);
+        const id = `${scope}#${rowId}`;
+        insert.run('ListRow', id, JSON.stringify({ _id: id, scope, rowId, position, row, createdAt: now, updatedAt: now }), Date.now(), Date.now());
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+describe('a store an earlier release wrote with its import', { concurrency: 2 }, () => {
+  for (const withSnapshot of [false, true]) {
+    test(`starts writable, each entry its list cannot use set aside in its record with one line, nothing lost (${withSnapshot ? 'the snapshot holds them too' : 'no snapshot'})`, { timeout: 240_000 }, async (t) => {
+      const { home, ledger } = await seededHome(t, false);
+      writeFormerImport(home.dbPath);
+      if (withSnapshot) cpSync(home.dbPath, home.snapshotPath);
+      const run = await startHub(t, home);
+      await run.live();
+      assert.ok(await ledger.login(run), run.output());
+      const probe = await health(run);
+      assert.equal(probe.status, 200, JSON.stringify(probe.body));
+      assert.equal(probe.body.data.db, 'ok');
+      assert.ok(await ledger.addDevice(run, 'New Lamp'), 'a write is taken');
+      assert.deepEqual(await ledger.deviceNames(run), ['Garden Pump', 'Hall Speaker', 'New Lamp', 'Old Lamp', 'Porch Lamp']);
+      const names = async (path: string, field: string) => ((await call(run, path, { token: ledger.token })).body.data[field] as Array<{ name: string }>).map((entry) => entry.name);
+      assert.deepEqual(await names('/api/os/programs', 'programs'), ['Morning']);
+      assert.ok((await names('/api/os/spaces', 'spaces')).includes('Kitchen'));
+      assert.doesNotMatch(JSON.stringify(await names('/api/os/spaces', 'spaces')), /object Object/);
+      assert.deepEqual(await names('/api/os/macros', 'macros'), []);
+      // The lines reach the output a moment after the answers that read their lists.
+      const saidAside = () => run.output().split('\n').filter((line) => /cannot be used and is kept aside in that record/.test(line)).length;
+      for (const deadline = Date.now() + 10_000; saidAside() < 9 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 25));
+      assert.equal(saidAside(), 9, `one line for each of the nine entries set aside:\n${run.output()}`);
+      await run.stop();
+      // Each entry is in its list's record as it was written, and its row is gone.
+      const kept = (base: string) => storedTexts(home.dbPath, `SELECT data FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') LIKE '%:${base}'`).map((text) => JSON.parse(text).data?.unreadable);
+      assert.deepEqual(kept('DEVICE-REGISTRY').map((list) => list.devices.map((device: { name: string }) => device.name).sort()), [['No id', 'No instance', 'No key']]);
+      assert.deepEqual(kept('SPACE-DASHBOARDS').map((list) => list.spaces.map((space: { id: string }) => space.id).sort()), [['room-2', 'room-3', 'room-4', 'room-5']]);
+      assert.deepEqual(kept('OS-MACROS'), [{ macros: [{ id: 'macro-1', name: 'Wake' }] }]);
+      // No room was written again beside one set aside.
+      assert.deepEqual(listRows(home.dbPath, 'SPACE-DASHBOARDS').map((text) => JSON.parse(text).row.name).filter((name) => name !== 'Kitchen'), []);
+      assert.deepEqual(kept('AUTOMATION-PROGRAMS'), [{ programs: [{ id: 'prog-2', trigger: { type: 'manual' }, script: [] }] }]);
+      assert.deepEqual(listRows(home.dbPath, 'AUTOMATION-PROGRAMS').map((text) => JSON.parse(text).rowId), ['prog-1']);
+      // The next start has nothing more to say.
+      const again = await startHub(t, home);
+      await again.live();
+      assert.equal((await health(again)).body.data.db, 'ok');
+      assert.doesNotMatch(again.output(), /cannot be used/);
+      await again.stop();
+    });
+  }
+});
 
 describe('one hub writing on a store, whatever happens to its folder', { concurrency: 2 }, () => {
   test('the process holding the folder lock killed, then the lock file deleted: the lock is taken again and no second hub gets in', { timeout: 120_000 }, async (t) => {

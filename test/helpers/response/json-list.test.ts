@@ -134,4 +134,28 @@ describe('kept list texts in a reply', () => {
       assert.equal(bytesOf(reply).toString('utf8'), JSON.stringify(envelope), `move ${round}`);
     }
   });
+
+  test('a kept ASCII list with a non-ASCII item put in sends the text and bytes of a fresh serialisation', () => {
+    // More items than a list is made from a kept one with: each list below is laid out whole first.
+    const base = Array.from({ length: 100 }, (_, i) => ({ id: `a-${i}`, name: `Lamp ${i}` }));
+    const cases: Array<[string, (list: readonly object[]) => object[]]> = [
+      ['an item changed in its place', (list) => list.map((item, i) => (i === 7 ? { id: 'a-7', name: 'Küche ☕' } : item))],
+      ['an item put in', (list) => [...list.slice(0, 12), { id: 'new', name: 'Gerät' }, ...list.slice(12)]],
+      ['an item put in at the end', (list) => [...list, { id: 'end', name: 'Ende ü' }]],
+    ];
+    for (const [name, change] of cases) {
+      const kept = base.map((item) => ({ ...item }));
+      const start = { status: true, data: { devices: new JsonList(kept) } };
+      const first = serialiseWithListsTagged(start, keep)!;
+      assert.equal(first.ascii, true, `${name}: the kept list is ASCII`);
+      const envelope = { status: true, data: { devices: new JsonList(change(kept)) } };
+      const reply = serialiseWithListsTagged(envelope, keep)!;
+      const plain = JSON.stringify(envelope);
+      assert.equal(reply.text, plain, `${name}: the text`);
+      // What the reply is sent as: its text in the encoding its ASCII mark chooses.
+      assert.equal(reply.ascii, false, `${name}: no longer ASCII`);
+      assert.deepEqual(Buffer.from(reply.text, reply.ascii ? 'latin1' : 'utf8'), Buffer.from(plain, 'utf8'), `${name}: the bytes`);
+    }
+  });
 });
+

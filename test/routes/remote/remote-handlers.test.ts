@@ -225,6 +225,9 @@ describe('demo remote', () => {
     const serials = async (id: string) => ((await remoteListDao({ userId: id })) as unknown as Array<{ serialNumber: string }>).map((remote) => remote.serialNumber).sort();
     assert.deepEqual(await serials(a.userId), [`KX40-demo-a@home.test`, `demo_remote_${a.userId}_1`]);
     assert.deepEqual(await serials(b.userId), [`KX40-demo-b@home.test`, `demo_remote_${b.userId}_1`]);
+    // The demo record holds the user and the serial number alone: no name, PIN or apps are filled in.
+    const demo = ((await remoteListDao({ userId: a.userId })) as unknown as Array<Record<string, unknown>>).find((remote) => remote.serialNumber === `demo_remote_${a.userId}_1`)!;
+    assert.deepEqual(Object.keys(demo).sort(), ['_id', 'createdAt', 'serialNumber', 'updatedAt', 'userId']);
     assert.equal((await connect(null)).status, 401);
     assert.equal((await connect(a.token)).status, 401, "a remote's token is no app token");
   });
