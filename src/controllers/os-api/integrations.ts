@@ -20,7 +20,6 @@ import { applyPrimaryDevice } from '../os/driver-integrations/instances.js';
 import { issueInstanceToken, revokeInstanceToken } from '../os/driver-integrations/driver-token.js';
 import { getLogger } from '../../utils/log.js';
 import { newObjectId } from '../../utils/object-id.js';
-import { NAME_MAX_LENGTH, textTooLong } from '../../utils/text-bounds.js';
 import { bodyOf, guarded, textField } from './errors.js';
 
 type Rec = Record<string, unknown>;
@@ -247,8 +246,6 @@ export const saveDriverIntegration = guarded('Unable to save integration.', asyn
   const createPrimaryDevice = body.createPrimaryDevice === true;
   const id = (textField(body.id) || textField(body.instanceId)).trim();
   const before = id ? await findStoredInstance(id) : undefined;
-  const nameTooLong = name === before?.name ? null : textTooLong('name', name, NAME_MAX_LENGTH);
-  if (nameTooLong) return ret.fail(nameTooLong);
   let properties: Rec;
   try {
     properties = normalizeIntegrationProperties(definition, body.properties, before?.properties ?? {});

@@ -13,7 +13,6 @@ import { osOf } from '../../helpers/response/index.js';
 import { pageJson } from '../../helpers/response/shared.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { newObjectId } from '../../utils/object-id.js';
-import { TextTooLongError } from '../../utils/text-bounds.js';
 import { normalizeMacroStepInput } from '../os-api/macro-resource.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { resolveLogicalDeviceCommands, type LogicalDeviceCommand } from '../../core/entities/logical-device-commands.js';
@@ -135,7 +134,7 @@ export async function save(req: Request): Promise<void> {
     });
     answerOk(req, 'Macro saved.', { macro: saved });
   } catch (error) {
-    if (error instanceof MacroFormError || error instanceof TextTooLongError) return answerFail(req, error.message);
+    if (error instanceof MacroFormError) return answerFail(req, error.message);
     osOf(req).internalError(error);
   }
 }

@@ -220,7 +220,7 @@ export async function save(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
     const body = bodyOf(req);
-    const refusal = checkValidation(body, { name: 'required|string|storebounded', triggerJson: 'required|string', scriptJson: 'required|string' });
+    const refusal = checkValidation(body, { name: 'required|string', triggerJson: 'required|string', scriptJson: 'required|string' });
     if (refusal) return answerFail(ret, refusal);
     const trigger = readJson(body.triggerJson, {});
     if (!isRecord(trigger) || empty(getStr(trigger.type))) return answerFail(ret, 'Trigger is required.');

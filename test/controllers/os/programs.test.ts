@@ -79,7 +79,7 @@ describe('programs console', { concurrency: false }, () => {
     assert.deepEqual([kept.favorite, kept.showOnHome, kept.description, kept.offScript?.length], [true, true, 'Stays', 1]);
   });
 
-  test('a program whose stored name is longer than the bound is still saved from the form with that name; a new long name is refused', async () => {
+  test('a program with a long name is saved from the form with that name, and a new long name is stored as given', async () => {
     // A copy of a 200-character name is named longer ("(Copy)"): the form sends that name back on every save.
     await savePrograms([...((await loadPrograms()).programs as unknown as Record<string, unknown>[]), { id: 'source', name: 'c'.repeat(200), enabled: true, trigger: { type: 'manual' }, script: [] }]);
     const copied = String((await duplicateProgramById('source')).id);
@@ -88,10 +88,9 @@ describe('programs console', { concurrency: false }, () => {
     assert.deepEqual([kept.status, kept.message], [true, 'Program saved.']);
     const stored = (await loadPrograms()).programs.find((program) => program.id === copied);
     assert.deepEqual([stored?.name, stored?.enabled, stored?.script.length], [long, false, 1]);
-    const renamed = await envelope('/os/programs/save', { id: copied, name: 'x'.repeat(201), enabled: '1', triggerJson: manual, scriptJson: script });
-    assert.equal(renamed.status, false);
-    assert.match(renamed.message, /name must be at most 200 characters/);
-    assert.equal((await loadPrograms()).programs.find((program) => program.id === copied)?.name, long);
+    const renamed = await envelope('/os/programs/save', { id: copied, name: 'x'.repeat(5000), enabled: '1', triggerJson: manual, scriptJson: script });
+    assert.equal(renamed.status, true, renamed.message);
+    assert.equal((await loadPrograms()).programs.find((program) => program.id === copied)?.name, 'x'.repeat(5000));
     await savePrograms(((await loadPrograms()).programs as unknown as Record<string, unknown>[]).filter((program) => program.id !== 'source' && program.id !== copied));
   });
 
