@@ -1,7 +1,7 @@
 /**
  * Names and descriptions are stored as given, whatever their length: scenes, spaces, hub devices,
- * integrations and macros through the OS API, and the app's macros, rooms and activities, each named
- * with thousands of characters, are stored with that whole name (read back from the store's own
+ * integrations and macros through the OS API, and the app's macros, rooms, profile and remotes, each
+ * named with thousands of characters, are stored with that whole name (read back from the store's own
  * listings), as is an administrator made with such a name.
  */
 import { after, before, describe, test } from 'node:test';
@@ -46,7 +46,7 @@ describe('long names', () => {
     }
   });
 
-  test("the app's macros, rooms and activities store long names whole", async () => {
+  test("the app's macros, rooms, profile and remotes store long names whole", async () => {
     const user = await appUser('long-names@home.test');
     const app = async (path: string, body: Record<string, unknown>) => (await hub.request(`/app${path}`, { headers: { authorization: `Bearer ${user.token}` }, body })).json();
     const name = (label: string) => `${label} ${'a'.repeat(5000)}`;
@@ -60,5 +60,16 @@ describe('long names', () => {
       const rows = (await app(listPath, {})).data as Array<{ name: string }>;
       assert.ok(rows.some((row) => row.name === body.name), `${path}: stored with its whole name`);
     }
+
+    // The account's own name, and a paired remote's.
+    const profile = await app('/profile/details/update', { name: name('Ada'), countryISO2: 'GB' });
+    assert.equal(profile.status, true, profile.message);
+    const { userFindDao } = await import('../../../src/daos/user.dao.js');
+    assert.equal((await userFindDao(user.id))?.name, name('Ada'));
+    const { remoteCreateDao, remoteFindDao } = await import('../../../src/daos/remote.dao.js');
+    const remote = await remoteCreateDao({ userId: user.id, serialNumber: 'KX40-LONG', name: 'Remote' });
+    const renamed = await app('/remote/update', { id: String(remote?._id), name: name('remote') });
+    assert.equal(renamed.status, true, renamed.message);
+    assert.equal((await remoteFindDao({ serialNumber: 'KX40-LONG' }))?.name, name('remote'));
   });
 });
