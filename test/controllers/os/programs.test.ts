@@ -94,6 +94,29 @@ describe('programs console', { concurrency: false }, () => {
     await savePrograms(((await loadPrograms()).programs as unknown as Record<string, unknown>[]).filter((program) => program.id !== 'source' && program.id !== copied));
   });
 
+  test("a step's params are stored as the form sent them, a value the device does not take included", async () => {
+    const { DeviceManager, getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const manager = getDeviceManager() ?? new DeviceManager({ irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] }, spaces: () => null, remoteBridge: () => null });
+    setDeviceManager(manager);
+    const sources = [1, 2, 3].map((n) => ({ value: String(n), label: `Source ${n}` }));
+    await manager.upsertDevice({
+      id: 'rx-form',
+      name: 'Den Receiver',
+      driverKey: 'RAW_TCP',
+      driverInstanceId: 'raw-1',
+      properties: { commandCatalog: [{ key: 'SET_INPUT', options: sources, optionsOnly: true, payloadSchema: { type: 'object', required: ['input'], properties: { input: { type: 'string' } } } }], commandCatalogAuthoritative: true },
+    });
+    for (const params of ['TV', '{"input":"Source 9"}', 'Source 2']) {
+      const steps = JSON.stringify([{ id: 's1', type: 'action', action: { deviceId: 'rx-form', action: 'SET_INPUT', params } }]);
+      const saved = await envelope('/os/programs/save', { name: `Typed ${params}`, enabled: '1', triggerJson: manual, scriptJson: steps });
+      assert.deepEqual([saved.status, saved.message], [true, 'Program saved.'], params);
+      const stored = (await loadPrograms()).programs.find((program) => program.name === `Typed ${params}`);
+      assert.equal(stored?.script[0].action?.params, params, 'the params as sent');
+    }
+    await savePrograms(((await loadPrograms()).programs as unknown as Record<string, unknown>[]).filter((program) => !String(program.name).startsWith('Typed ')));
+    await manager.removeDevice('rx-form');
+  });
+
   test('refusals: the validator, a trigger without type, an empty script, JSON that is not JSON, a step the store cannot keep', async () => {
     const before = (await loadPrograms()).programs.length;
     const cases: Array<[Record<string, unknown>, RegExp]> = [
