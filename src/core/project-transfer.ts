@@ -3,8 +3,9 @@
  * project's devices, dashboards, configurator, programs, rules, integration instances and setup
  * answers, and the import of such a zip (or of a plain JSON file) as a new project.
  *
- * Secrets never leave the hub: integration and device properties that are secret (by name or by the
- * integration's definition) and any sealed value are left out of the export and named in the
+ * No secret leaves the hub in clear: a sealed value goes into the export as it is stored (only this
+ * hub's key opens it, so an import here restores it), and an integration or device property that is
+ * secret (by name or by the integration's definition) but held in clear is left out and named in the
  * manifest's `omittedSecrets`, so the operator knows what to enter again after an import.
  *
  * An imported file is untrusted: only the known keys are read, only JSON is parsed, the zip entry's
@@ -69,7 +70,6 @@ export function projectExportSafeName(name: unknown): string {
     .toLowerCase()
     .replace(/[^a-z0-9_-]+/g, '-')
     .replace(/^-+|-+$/g, '');
-  // The download header holds the name short (`attachmentDisposition`), however long the project's name.
   return cleaned || 'export';
 }
 
@@ -79,12 +79,12 @@ export function projectExportFileName(name: unknown): string {
 
 // ----- secrets left out of an export -----
 
-/** A copy of `properties` without its secret values; the path of each one left out is added to `omitted`. */
+/** A copy of `properties` without its secret values held in clear; the path of each one left out is added to `omitted`. */
 function stripSecretProperties(properties: Rec, declared: ReadonlySet<string>, path: string, omitted: string[], depth = 0): Rec {
   const out: Rec = {};
   for (const [name, value] of Object.entries(properties)) {
     const here = `${path}.${name}`;
-    if (isSealedValue(value) || (hasValue(value) && isSecretPropertyName(name, depth === 0 ? declared : new Set()))) {
+    if (!isSealedValue(value) && hasValue(value) && isSecretPropertyName(name, depth === 0 ? declared : new Set())) {
       omitted.push(here);
       continue;
     }
@@ -95,21 +95,14 @@ function stripSecretProperties(properties: Rec, declared: ReadonlySet<string>, p
 
 function stripNested(value: unknown, path: string, omitted: string[], onRecord: (item: Rec, path: string) => unknown): unknown {
   if (isRecord(value)) return onRecord(value, path);
-  if (Array.isArray(value)) {
-    const kept: unknown[] = [];
-    value.forEach((item, index) => {
-      if (isSealedValue(item)) omitted.push(`${path}[${index}]`);
-      else kept.push(stripNested(item, `${path}[${index}]`, omitted, onRecord));
-    });
-    return kept;
-  }
+  if (Array.isArray(value)) return value.map((item, index) => stripNested(item, `${path}[${index}]`, omitted, onRecord));
   return value;
 }
 
 /**
- * A copy of a record's data without secrets: the `properties` of an integration instance or a device
- * lose their secret properties (by name, or declared by the integration's definition), and a sealed
- * value anywhere is left out.
+ * A copy of a record's data without secrets in clear: the `properties` of an integration instance or
+ * a device lose their secret properties held in clear (by name, or declared by the integration's
+ * definition); sealed values stay as stored.
  */
 export function stripExportSecrets(baseKey: string, data: unknown, omitted: string[]): unknown {
   const walk = (value: unknown, path: string, depth: number): unknown =>
@@ -118,9 +111,7 @@ export function stripExportSecrets(baseKey: string, data: unknown, omitted: stri
       const out: Rec = {};
       for (const [name, item] of Object.entries(record)) {
         const at = `${here}.${name}`;
-        if (isSealedValue(item)) {
-          omitted.push(at);
-        } else if (name === 'properties' && isRecord(item) && owner) {
+        if (name === 'properties' && isRecord(item) && owner) {
           out[name] = stripSecretProperties(item, secretFieldNames(findIntegrationDefinition(owner)?.properties), at, omitted);
         } else {
           out[name] = depth < 32 ? walk(item, at, depth + 1) : item;

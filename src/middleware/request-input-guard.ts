@@ -6,6 +6,7 @@
  * it; refusing it here means no handler ever acts on one.
  */
 import type { NextFunction, Request, Response } from 'express';
+import { OS_API_BASE_PATH, OS_API_MIRROR_PATHS } from '../routes/os-api/base-paths.js';
 
 const MAX_DEPTH = 64;
 
@@ -69,11 +70,28 @@ function refuse(res: Response, message: string): void {
  */
 const OPERATOR_FIELDS: ReadonlyArray<readonly [prefix: string, field: string]> = [['/admin/', 'query']];
 
+/**
+ * Fields that are stored data, never a filter or an update: a custom UI record's `context`, `bindings`
+ * and `components` are kept as the client wrote them, "$" keys inside them included.
+ */
+const DATA_FIELDS: ReadonlyArray<readonly [paths: ReadonlySet<string>, fields: readonly string[]]> = [
+  [new Set([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS].map((base) => `${base}/custom-ui`)), ['context', 'bindings', 'components']],
+];
+
+/** The path as the router matches it: lower case (routes ignore case) without a trailing "/". */
+function routedPath(path: string): string {
+  return path.toLowerCase().replace(/\/+$/, '');
+}
+
 function bodyOperatorPath(req: Request): string {
   const body: unknown = req.body;
   if (body === null || typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return operatorKeyPath(body);
   const path = typeof req.path === 'string' ? req.path : '';
-  const exempt = OPERATOR_FIELDS.filter(([prefix]) => path.startsWith(prefix)).map(([, field]) => field);
+  const routed = routedPath(path);
+  const exempt = [
+    ...OPERATOR_FIELDS.filter(([prefix]) => path.startsWith(prefix)).map(([, field]) => field),
+    ...DATA_FIELDS.filter(([paths]) => paths.has(routed)).flatMap(([, fields]) => fields),
+  ];
   for (const key of Object.keys(body)) {
     if (key.startsWith('$')) return key;
     if (exempt.includes(key)) continue;

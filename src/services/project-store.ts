@@ -4,7 +4,6 @@
  * subsystems keep their per-site settings. At least one project always exists and one is active; on
  * first use the settings of a hub from before projects are copied into the active project, once.
  */
-import { assertTextBounds, NAME_MAX_LENGTH } from '../utils/text-bounds.js';
 import { isSqlite } from '../db/backend.js';
 import { getStoreStatus, repairDamagedRecords, StoreReadOnlyError, type DamagedRecord } from '../db/sqlite/index.js';
 import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
@@ -291,8 +290,6 @@ export function setActiveProjectId(projectId: string): Promise<boolean> {
 }
 
 export function createProject(name: unknown): Promise<Project> {
-  // A project name is shown on every page: a longer one is refused before anything is written.
-  assertTextBounds([['name', text(name), NAME_MAX_LENGTH]]);
   return serialized(async () => {
     const context = await runProjectContextSetup();
     const now = new Date().toISOString();

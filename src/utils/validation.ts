@@ -6,7 +6,6 @@
 import { empty, getNum, getStr } from './coercion.js';
 import { isObjectId } from './object-id.js';
 import { HubError } from './errors.js';
-import { NAME_MAX_LENGTH } from './text-bounds.js';
 
 export type RuleSet = Record<string, string>;
 
@@ -126,16 +125,8 @@ function validateRecord(record: unknown, rules: RuleSet): string[] {
       if (required) failures.push(`${field} is required`);
       continue;
     }
-    // A field called "name" is a record's name, shown in every list: whatever else its rules say, it
-    // is held to the names' bound, unless its rules say "storebounded": the record's store bounds it
-    // and keeps a name already stored longer (a copy's, a device room's) through the record's other edits.
-    const storeBounded = parsed.some((rule) => rule.name === 'storebounded');
-    if (field === 'name' && !storeBounded && typeof value === 'string' && [...value].length > NAME_MAX_LENGTH) {
-      failures.push(`name must be at most ${NAME_MAX_LENGTH} characters`);
-      continue;
-    }
     for (const { name, arg } of parsed) {
-      if (name === 'required' || name === 'storebounded') continue;
+      if (name === 'required') continue;
       const check = CHECKS[name];
       if (!check) throw new TypeError(`Unknown validation rule "${name}".`);
       const failure = check(field, value, arg, name);

@@ -6,7 +6,6 @@
  *
  * The cloud password is handed only to the cloud app server and stored sealed; no reply carries it.
  */
-import { ADMIN_PASSWORD_POLICY_MESSAGE, isAdminPasswordPolicyValid } from '../../helpers/admin-password-policy.js';
 import type { Request, Response } from 'express';
 import { SAMSUNG_TV_SAMPLE, SAMSUNG_TV_SAMPLE_FREQUENCY, SAMSUNG_TV_SAMPLE_MODEL } from '../../data/control/samsung-tv-sample.js';
 import { deviceCreateDao, deviceFindDao, deviceListDao } from '../../daos/device.dao.js';
@@ -34,7 +33,6 @@ import {
 import { syncDefaultRoom } from '../../services/default-room.js';
 import { Media } from '../../services/storage/media.js';
 import { getStr } from '../../utils/coercion.js';
-import { COUNTRY_ISO2_NAME } from '../../data/country.js';
 import { logError } from '../../utils/log.js';
 import { checkValidation, type RuleSet } from '../../utils/validation.js';
 import { listPageOf, listPageRequest } from './list-page.js';
@@ -63,6 +61,7 @@ export const USER_TEXT = Object.freeze({
   resent: 'OTP resent to ',
   noRecord: 'No cloud registration record found for this user',
   passwordUpdated: 'Cloud password updated successfully',
+  passwordShort: 'Password must be at least 6 characters',
   credentials: 'Cloud credentials retrieved',
   tvExists: 'User already has a Samsung TV IR device',
   tvNoControls: 'Failed to build IR controls for Samsung TV',
@@ -86,7 +85,7 @@ const ID_RULES: RuleSet = { id: 'required | objectId' };
 const CREATE_RULES: RuleSet = {
   name: 'required',
   email: 'required | email',
-  password: 'required',
+  password: 'required | minlength: 6',
   countryISO2: 'required | exactlength: 2',
   locale: 'required | exactlength: 2',
 };
@@ -115,34 +114,13 @@ function userRow(user: Doc): Doc {
   };
 }
 
-/**
- * The Add User form's country and language before anyone picks: the hub's own locale (the process's
- * LANG setting, else its runtime locale), "en" and no country when it names none.
- */
-export function hubLocaleDefaults(env: NodeJS.ProcessEnv = process.env, runtimeLocale = Intl.DateTimeFormat().resolvedOptions().locale): { country: string; language: string } {
-  const lang = (env.LC_ALL || env.LANG || '').trim();
-  const tag = /^[a-z]{2}([_-][A-Za-z]{2})?/.test(lang) ? lang : runtimeLocale;
-  const match = /^([a-z]{2})(?:[_-]([A-Za-z]{2}))?/.exec(tag ?? '');
-  return { language: match?.[1] ?? 'en', country: (match?.[2] ?? '').toUpperCase() };
-}
-
-/** The country a new user starts on: the hub's own, else the household's newest user's, else the United States. */
-export function addUserCountry(hubCountry: string, householdCountries: readonly unknown[]): string {
-  if (Object.prototype.hasOwnProperty.call(COUNTRY_ISO2_NAME, hubCountry)) return hubCountry;
-  const household = householdCountries.map((value) => getStr(value).toUpperCase()).find((code) => Object.prototype.hasOwnProperty.call(COUNTRY_ISO2_NAME, code));
-  return household ?? 'US';
-}
+/** The countries the Add User form offers, by ISO code, in this order. */
+export const ADD_USER_COUNTRIES = Object.freeze(['US', 'GB', 'IN', 'DE', 'FR', 'NL', 'AU', 'CA', 'SG', 'AE', 'IT', 'ES', 'RU', 'CN', 'BR', 'PT', 'AM', 'ZA', 'JP', 'KR']);
 
 export async function index(req: Request, _res: Response): Promise<void> {
   const ret = adminOf(req);
   try {
-    const defaults = hubLocaleDefaults();
-    const users = (await userListDao({})) as unknown;
-    const rows = Array.isArray(users) ? (users as Array<Record<string, unknown>>) : [];
-    const country = addUserCountry(defaults.country, rows.map((row) => row.countryISO2));
-    // Every country of the table is offered, by name, so the default is always among them.
-    const countries = Object.entries(COUNTRY_ISO2_NAME).map(([code, name]) => ({ code, name }));
-    ret.render('users', { _: { pageTitle: 'Users' }, localeDefaults: { ...defaults, country }, countries });
+    ret.render('users', { _: { pageTitle: 'Users' }, countries: ADD_USER_COUNTRIES });
   } catch (error) {
     ret.internalError(error);
   }
@@ -263,8 +241,6 @@ export async function adminCreateUser(req: Request, _res: Response): Promise<voi
     };
     const invalid = checkValidation(form, CREATE_RULES);
     if (invalid) return ret.fail(invalid);
-    // One rule for every account form: the administrator's.
-    if (!isAdminPasswordPolicyValid(form.password)) return ret.fail(ADMIN_PASSWORD_POLICY_MESSAGE);
     const email = form.email.trim().toLowerCase();
     if (await userFindDao({ email })) return ret.fail(USER_TEXT.emailTaken);
     const { hash, salt } = await makeHashSalt(form.password);
@@ -357,7 +333,8 @@ export const cloudUpdatePassword = onUser(async (req, user) => {
   const record = await findCloudUserRecord(user._id);
   if (!record) return ret.fail(USER_TEXT.noRecord);
   const password = text(asRec(req.body).password).trim();
-  if (!isAdminPasswordPolicyValid(password)) return ret.fail(ADMIN_PASSWORD_POLICY_MESSAGE);
+  // The password the cloud account really has: any of at least 6 characters.
+  if (password.length < 6) return ret.fail(USER_TEXT.passwordShort);
   await saveCloudUserRecord({ ...record, cloudPassword: password });
   ret.success({}, USER_TEXT.passwordUpdated);
 });

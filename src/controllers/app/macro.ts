@@ -13,7 +13,6 @@ import { MACRO_STEP_TYPES } from '../../models/macro.model.js';
 import { macro as macroPayload, macroDetails } from '../make-data/app/sequence.js';
 import { getDefaultLabel } from '../../utils/format.js';
 import { getStr } from '../../utils/coercion.js';
-import { NAME_MAX_LENGTH, textTooLong } from '../../utils/text-bounds.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
 import { appHandler, callerId, raw } from './support.js';
 import type { Api } from '../../helpers/response/index.js';
@@ -125,8 +124,6 @@ export const set = appHandler(async (req, ret) => {
   const existing = id !== undefined ? await callerMacro(req, id) : null;
   if (id !== undefined && !existing) return ret.fail('--macro.notFound');
   if ((!existing || name !== undefined) && !isName(name)) return refuseField(ret, 'set', 'name must be a non-empty text.');
-  const tooLong = name === existing?.name ? null : textTooLong('name', name, NAME_MAX_LENGTH);
-  if (tooLong) return refuseField(ret, 'set', tooLong);
   if (actions !== undefined && !Array.isArray(actions)) return refuseField(ret, 'set', 'actions must be a list.');
   if (keyMapping !== undefined && !Array.isArray(keyMapping)) return refuseField(ret, 'set', 'keyMapping must be a list.');
   if (icon !== undefined && icon !== null && typeof icon !== 'string') return refuseField(ret, 'set', 'icon must be a text.');
@@ -173,8 +170,6 @@ export const updateDetails = appHandler(async (req, ret) => {
   const found = await callerMacro(req, id);
   if (!found) return ret.fail('--macro.notFound');
   if (!isName(name)) return refuseField(ret, 'details/update', 'name must be a non-empty text.');
-  const tooLong = name === found.name ? null : textTooLong('name', name, NAME_MAX_LENGTH);
-  if (tooLong) return refuseField(ret, 'details/update', tooLong);
   if (icon !== undefined && icon !== null && typeof icon !== 'string') return refuseField(ret, 'details/update', 'icon must be a text.');
   const trimmed = name.trim();
   const clash = (await callerMacros(req)).some((entry) => lowerId(entry._id) !== lowerId(found._id) && getStr(entry.name).toLowerCase() === trimmed.toLowerCase());

@@ -17,7 +17,6 @@ import { Media, MEDIA_FOLDERS } from '../../services/storage/media.js';
 import { room as roomPayload, roomDetails } from '../make-data/app/room.js';
 import { getStr, isNumbersOnly } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
-import { NAME_MAX_LENGTH, textTooLong } from '../../utils/text-bounds.js';
 import { appHandler, callerId, field, raw, text, validate } from './support.js';
 import { checkValidation } from '../../utils/validation.js';
 import { bySortIndex, callerDevices, callerSequences, hasControl, idListOf, keepCallerRemotes, lowerId, orderAccepted, writeOrder } from './home-records.js';
@@ -66,7 +65,7 @@ export const setDetails = appHandler(async (req, ret, res) => {
     layerOpacity: typeof opacityText === 'string' && isNumbersOnly(opacityText) ? Number(opacityText) : opacityText,
     layoutType: text(req, 'layoutType'),
   };
-  const rules = { id: 'objectId', name: 'required | storebounded', layerOpacity: 'number | min: 0 | max: 1', layoutType: `required | in: ${Object.keys(ROOM_LAYOUT_TYPE).join(',')}` };
+  const rules = { id: 'objectId', name: 'required', layerOpacity: 'number | min: 0 | max: 1', layoutType: `required | in: ${Object.keys(ROOM_LAYOUT_TYPE).join(',')}` };
   const failure = firstFailure(record, rules);
   if (failure) return refuse(failure);
 
@@ -78,9 +77,6 @@ export const setDetails = appHandler(async (req, ret, res) => {
   }
   const existing = id ? await callerRoom(req, id) : null;
   if (id && !existing) return refuse('--room.notFound');
-  // Only a new name is bounded: a room named longer before the bound keeps its name through other edits.
-  const tooLong = existing && record.name === getStr(existing.name) ? null : textTooLong('name', record.name, NAME_MAX_LENGTH);
-  if (tooLong) return refuse(tooLong);
 
   const imageName = text(req, 'imageName');
   const previous = existing ? getStr(existing.image) : '';

@@ -20,7 +20,6 @@ import { hubActivityRecord, hubActivityRecords } from './hub-home-lists.js';
 import { getDefaultLabel } from '../../utils/format.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
-import { NAME_MAX_LENGTH, textTooLong } from '../../utils/text-bounds.js';
 import { appHandler, callerId, raw, text, validate } from './support.js';
 import { bySortIndex, callerDevices, flag, idListOf, keepCallerRemotes, lowerId, orderAccepted, writeOrder } from './home-records.js';
 import { isList } from '../../utils/lists.js';
@@ -94,13 +93,9 @@ export const set = appHandler((req, ret) => saveSequence(req, ret));
 
 export async function saveSequence(req: Request, ret: Api): Promise<void> {
   const record = { id: text(req, 'id'), name: text(req, 'name') };
-  if (!validate(ret, record, { id: 'objectId', name: 'required | storebounded' })) return;
+  if (!validate(ret, record, { id: 'objectId', name: 'required' })) return;
   const existing = record.id ? await callerSequence(req, record.id) : null;
   if (record.id && !existing) return ret.fail('--sequence.notFound');
-  // Only a new name is bounded: a clone adds " 1" to its source's name, and the clone is edited with
-  // the name it was given.
-  const tooLong = existing && record.name === getStr(existing.name) ? null : textTooLong('name', record.name, NAME_MAX_LENGTH);
-  if (tooLong) return ret.fail(tooLong);
   const icon = raw(req, 'icon');
   if (icon !== undefined && icon !== null && typeof icon !== 'string') return ret.fail('icon must be a string');
   const sentActions = raw(req, 'actions');

@@ -4,7 +4,6 @@
  */
 import type { Request } from 'express';
 import { customUIFindDao, customUIListDao, customUIRemoveDao, customUISetDao } from '../../daos/custom-ui.dao.js';
-import { assertNoOperatorKeys } from '../../db/index.js';
 import { customUIList } from '../make-data/remote-v2.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
 import { OS_API_USER_NOT_FOUND, osApiAccountId } from './account-of.js';
@@ -67,14 +66,6 @@ export const setCustomUI = guarded('internal', async (req, _res, ret) => {
     if (!found) return ret.fail(NOT_FOUND);
     current = found;
   }
-  for (const name of ['context', 'bindings', 'components'] as const) {
-    if (!has(body, name)) continue;
-    try {
-      assertNoOperatorKeys(body[name]);
-    } catch (error) {
-      return ret.fail((error as Error).message);
-    }
-  }
   const bodySequence = textField(body.sequenceId).trim();
   const currentSequence = textField(current.sequenceId).trim();
   const record: Rec = {
@@ -86,6 +77,7 @@ export const setCustomUI = guarded('internal', async (req, _res, ret) => {
   for (const name of ['roomId', 'sourceId', 'part'] as const) {
     record[name] = has(body, name) ? textField(body[name]) : textField(current[name]);
   }
+  // The content is data, kept as given ("$" keys inside it included).
   for (const name of ['context', 'bindings'] as const) {
     record[name] = has(body, name) ? readRecordValue(body[name]) : isRecord(current[name]) ? current[name] : {};
   }

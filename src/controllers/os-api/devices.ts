@@ -118,8 +118,7 @@ const BUILT_KEPT = 8;
 export const listDevices = guarded('internal', async (req, _res, ret) => {
   const query = req.query as Rec;
   const manager = ensureDeviceManager();
-  const filtered = Boolean(textField(query.driverKey).trim() || textField(query.driverInstanceId).trim() || textField(query.room).trim());
-  const paired = filtered ? [] : await pairedHubRecords();
+  const paired = await pairedHubRecords();
   const { base, fixed } = await listingVersions(manager, paired);
   const key = JSON.stringify(query);
   await ret.successKept(listings, key, `${base}:${deviceStateManager.version}`, () => listingOf(key, base, fixed, query, manager, paired), 'Logical devices loaded.');
@@ -191,12 +190,10 @@ async function buildListing(base: string, fixed: string, query: Rec, manager: De
   const itemOf = (device: LogicalDevice) => () => deviceResourceOf(device, definitions, options);
   const items = new RemakeableItems();
   for (const device of kept) items.add(getStr(device.id), itemOf(device), device, lender(getStr(device.id)));
-  // Hub devices paired into the phone app appear as placeholders in an unfiltered list. A placeholder
-  // has no integration and no room, so it never matches a filter: a filtered list holds only what
-  // passed the filter (a device the filter dropped does not come back as its placeholder).
-  const filtered = Boolean(driverKey || driverInstanceId || room);
+  // Hub devices paired into the phone app follow as placeholders, whatever the filters: a paired
+  // device that a filter dropped still comes back as its placeholder.
   const seen = new Set(kept.map((device) => getStr(device.id)));
-  for (const record of filtered ? [] : paired) {
+  for (const record of paired) {
     const data = isRecord(record.deviceData) ? record.deviceData : {};
     const id = getStr(data.osLogicalDeviceId).trim();
     if (!id || seen.has(id)) continue;
@@ -391,18 +388,18 @@ export const updateDeviceMetadata = guarded('Unable to update device metadata.',
 
 const firstText = (...values: unknown[]): string => values.map((value) => textField(value).trim()).find((value) => value !== '') ?? '';
 
-/** The types of a save's own fields; `target` and `properties` are records the device keeps as given. */
+/**
+ * The types of a save's own fields. A name may be a number (read as its digits), a port any value,
+ * and a `target` that is no record gives way to `ip` and `port`: those are not checked here.
+ */
 const SAVE_RULES = {
   id: 'string',
   sourceDeviceId: 'string',
   driverRef: 'string',
   driverKey: 'string',
   driverInstanceId: 'string',
-  name: 'string',
   ip: 'string',
-  port: 'number | min: 1 | max: 65535',
   deviceType: 'string',
-  target: 'object',
   properties: 'object',
   commandMap: 'object',
   entityMappings: 'object',
@@ -506,10 +503,7 @@ async function dispatchAssistantCommand(req: Request, ret: Api, manager: DeviceM
 /** Answers a dispatched command: its refusal, or its record with the device's state (and a scene's state after a scene command). */
 function answerDispatch(ret: Api, deviceId: string, command: string, dispatch: TypedCommandResult): Promise<void> | void {
   if (!dispatch.ok) {
-    const reason = getStr(dispatch.reason) || 'Device command failed.';
-    // A payload the device cannot take was refused before anything was sent: the caller's request is at fault.
-    if (dispatch.code === 'payload_invalid') return ret.send(false, { dispatch }, reason, 400);
-    return ret.fail(reason, { dispatch });
+    return ret.fail(getStr(dispatch.reason) || 'Device command failed.', { dispatch });
   }
   // The command has been delivered: a scene state that cannot be built is null, not a failure.
   if (isSceneCommand(command)) {

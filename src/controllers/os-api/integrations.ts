@@ -15,12 +15,12 @@ import {
   type IntegrationInstance,
 } from '../../drivers/instances/instance-store.js';
 import { syncDriverIntegrationInstance } from '../../drivers/sync/sync-instance.js';
+import { secretFieldNames } from '../../drivers/instances/instance-secrets.js';
 import { stopTasmotaCoreStateSubscription } from '../../drivers/tasmota-core/tasmota-live-registry.js';
 import { applyPrimaryDevice } from '../os/driver-integrations/instances.js';
 import { issueInstanceToken, revokeInstanceToken } from '../os/driver-integrations/driver-token.js';
 import { getLogger } from '../../utils/log.js';
 import { newObjectId } from '../../utils/object-id.js';
-import { NAME_MAX_LENGTH, textTooLong } from '../../utils/text-bounds.js';
 import { bodyOf, guarded, textField } from './errors.js';
 
 type Rec = Record<string, unknown>;
@@ -64,26 +64,33 @@ export function coerceIntegrationProperty(field: IntegrationPropertyField | unde
 }
 
 /**
- * The properties of a save checked against the definition. A field left empty takes, in this order,
- * the value already stored on the instance (an edit that leaves a field out, or a secret shown masked,
- * keeps what is stored), the field's default, or fails "<label> is required." when the field is
- * required. Keys the definition does not list are dropped: a save never adds a setting the
- * integration does not declare (one could otherwise choose what the hub runs or where it connects).
+ * The properties of a save checked against the definition. A field left empty fails "<label> is
+ * required." when the field is required, else takes the field's default; a secret field left empty
+ * (the console shows stored secrets blank) keeps the value already stored on the instance, and so
+ * does any field an edit leaves out of its body. A field given is coerced to its type, and a key the
+ * definition does not list is kept as given (names that would reach an object's prototype excepted).
  */
 export function normalizeIntegrationProperties(definition: Pick<IntegrationDefinition, 'properties'>, raw: unknown, stored: Rec = {}): Rec {
   const given = isRecord(raw) ? raw : {};
   const out: Rec = {};
   const fields = Array.isArray(definition.properties) ? definition.properties : [];
+  const secrets = secretFieldNames(fields);
+  const declared = new Set<string>();
   for (const field of fields) {
     if (!field || typeof field.key !== 'string' || UNSAFE_NAMES.has(field.key)) continue;
+    declared.add(field.key);
     const value = given[field.key];
     if (isEmptyValue(value)) {
-      if (!isEmptyValue(stored[field.key])) continue;
+      const keepsStored = secrets.has(field.key) || !Object.prototype.hasOwnProperty.call(given, field.key);
+      if (keepsStored && !isEmptyValue(stored[field.key])) continue;
       if (field.required) throw new Error(`${field.label || field.key} is required.`);
       if (field.defaultValue !== undefined) out[field.key] = field.defaultValue;
       continue;
     }
     out[field.key] = coerceIntegrationProperty(field, value);
+  }
+  for (const [key, value] of Object.entries(given)) {
+    if (!declared.has(key) && !UNSAFE_NAMES.has(key)) out[key] = value;
   }
   return out;
 }
@@ -247,8 +254,6 @@ export const saveDriverIntegration = guarded('Unable to save integration.', asyn
   const createPrimaryDevice = body.createPrimaryDevice === true;
   const id = (textField(body.id) || textField(body.instanceId)).trim();
   const before = id ? await findStoredInstance(id) : undefined;
-  const nameTooLong = name === before?.name ? null : textTooLong('name', name, NAME_MAX_LENGTH);
-  if (nameTooLong) return ret.fail(nameTooLong);
   let properties: Rec;
   try {
     properties = normalizeIntegrationProperties(definition, body.properties, before?.properties ?? {});

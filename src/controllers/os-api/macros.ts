@@ -4,7 +4,6 @@
  * macro at a time, within a total time limit, and stops sending when the caller has gone away.
  */
 import type { Request, Response } from 'express';
-import { checkStepChoice, hubStepChoiceContext } from '../../core/programs/step-choices.js';
 import { getMacroRunner, loadMacroList, MacroAlreadyRunningError, normalizeStringList, changeMacro, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
@@ -53,40 +52,17 @@ export const listMacros = guarded('Unable to load macros.', async (req, _res, re
   }, 'Macros loaded.');
 });
 
-/**
- * The written steps checked against their devices' own values (a source, an input, a mode): the
- * first refusal, said with the step's number, or the steps with a value typed alone ("Source 2")
- * read into the command's field.
- */
-async function checkStepChoices(written: readonly unknown[]): Promise<{ ok: true; steps: unknown[] } | { ok: false; reason: string }> {
-  const context = await hubStepChoiceContext();
-  const steps: unknown[] = [];
-  for (const [index, raw] of written.entries()) {
-    const step = normalizeMacroStepInput(raw, index);
-    if (!step) {
-      steps.push(raw);
-      continue;
-    }
-    const checked = checkStepChoice(context, step.deviceId, step.command, (raw as Rec).payload);
-    if (!checked.ok) return { ok: false, reason: `Step ${index + 1}: ${checked.reason}` };
-    steps.push(checked.payload ? { ...(raw as Rec), payload: checked.payload } : raw);
-  }
-  return { ok: true, steps };
-}
-
 export const saveMacro = guarded('Unable to save macro.', async (req, _res, ret) => {
   const body = bodyOf(req);
   const id = textField(body.id);
   const written = has(body, 'steps') ? body.steps : has(body, 'actions') ? body.actions : undefined;
   const risky = await assistantStepsRefusal(req, macroDeviceSteps(Array.isArray(written) ? written.map((raw, index) => normalizeMacroStepInput(raw, index)) : []));
   if (risky) return ret.fail(risky);
-  const checked = Array.isArray(written) ? await checkStepChoices(written) : null;
-  if (checked && !checked.ok) return ret.fail(checked.reason);
   const saved = await changeMacro(id, (existing) => {
     const name = has(body, 'name') ? textField(body.name) : (existing?.name ?? '');
     if (name.trim() === '') throw new Error('Macro name is required.');
     const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-    const rawSteps: unknown[] = checked ? checked.steps : has(body, 'steps') || has(body, 'actions') ? listOr(written) : (existing?.steps ?? []);
+    const rawSteps: unknown[] = has(body, 'steps') || has(body, 'actions') ? listOr(written) : (existing?.steps ?? []);
     const steps = rawSteps.map((raw, index) => normalizeMacroStepInput(raw, index)).filter((step): step is OsMacroStep => step !== null);
     if (!steps.length) throw new Error('Macro requires at least one step.');
     const now = Date.now();

@@ -55,7 +55,9 @@ export const mediaPlayerCommand = guarded('Unable to send media player command.'
     if (!playable.includes(id)) return ret.fail('Media player not found.');
     const payload: Rec = { ...body, ...(isRecord(body.payload) ? body.payload : {}), serviceKey: 'LOCAL_DEVICE', targetType: 'logical_device', targetId: id };
     delete payload.payload;
-    const check = validateShellTargetCommand(payload, { action });
+    // The player is the hub device itself: what the body says of a target never makes it another kind
+    // (a local output, a browser), so its owner is always the device's.
+    const check = validateShellTargetCommand({ serviceKey: 'LOCAL_DEVICE', targetType: 'logical_device', targetId: id }, { action });
     if (!check.allowed) return ret.fail(check.failureLabel || 'Action not supported.');
     // The media services send it without a caller: the assistant's risk policy is met here.
     const risky = await assistantStepsRefusal(req, [{ deviceId: id, command: check.action }]);

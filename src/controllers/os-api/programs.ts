@@ -34,7 +34,6 @@ import { buildSceneScript, listedProgram, normalizeLightingStateList, normalizeP
 import { assistantStepsRefusal, programDeviceSteps, programsRunning, scriptDeviceSteps } from './assistant-risk.js';
 import { JsonList, ReplyCache } from '../../helpers/response/index.js';
 import { MappedAlong } from '../../utils/mapped-along.js';
-import { checkProgramScripts } from '../../core/programs/step-choices.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -185,11 +184,6 @@ export const saveProgram = guarded('Failed to save scene.', async (req, _res, re
   const before = id && req.osApiInternalService === true ? ((await findProgramById(id)) as unknown as Rec | null) : null;
   const risky = await refuseRiskySave(req, script ?? before?.script, has(body, 'offScript') ? body.offScript : before?.offScript);
   if (risky) return ret.fail(risky);
-  // A step's value the device does not take is refused here, not when the scene runs.
-  const checked = await checkProgramScripts(script, has(body, 'offScript') ? body.offScript : undefined);
-  if (!checked.ok) return ret.fail(checked.reason);
-  if (script !== undefined) script = checked.script as unknown[];
-  if (has(body, 'offScript')) body.offScript = checked.offScript;
   const description = has(body, 'description') ? textField(body.description) || undefined : undefined;
   if (id) {
     const stored = await findProgramById(id);

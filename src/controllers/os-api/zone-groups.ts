@@ -68,11 +68,10 @@ export const removeZoneGroup = guarded('Unable to remove zone group.', async (re
   ret.success({ id, removed: normalizeZoneGroup(removed, zoneById) }, 'Zone group removed.');
 });
 
-/** The requested mode: "replace" when none is given; an unknown word is refused, not read as "replace". */
-function readMode(value: unknown): ZoneGroupMode | null {
+/** The requested mode: "append" or "remove" in any case; "replace" for anything else, none included. */
+function readMode(value: unknown): ZoneGroupMode {
   const mode = textField(value).trim().toLowerCase();
-  if (!mode) return 'replace';
-  return (ZONE_GROUP_MODES as readonly string[]).includes(mode) ? (mode as ZoneGroupMode) : null;
+  return mode === 'append' || mode === 'remove' ? mode : 'replace';
 }
 
 export const assignZoneGroupZones = guarded('Unable to update zone group zones.', async (req, _res, ret) => {
@@ -80,7 +79,6 @@ export const assignZoneGroupZones = guarded('Unable to update zone group zones.'
   if (!id) return ret.fail('Zone group ID is required.');
   const body = bodyOf(req);
   const mode = readMode(body.mode);
-  if (!mode) return ret.fail('Zone group mode must be replace, append or remove.');
   const requested = parseIdList(body.zoneIds);
   const zoneById = indexZones((await loadZones()).zones);
   const { kept, ignored } = splitKnown(requested, new Set(zoneById.keys()));

@@ -13,11 +13,10 @@ import { osOf } from '../../helpers/response/index.js';
 import { pageJson } from '../../helpers/response/shared.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { newObjectId } from '../../utils/object-id.js';
-import { TextTooLongError } from '../../utils/text-bounds.js';
 import { normalizeMacroStepInput } from '../os-api/macro-resource.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { resolveLogicalDeviceCommands, type LogicalDeviceCommand } from '../../core/entities/logical-device-commands.js';
-import { checkStepChoice, hubStepChoiceContext, stepCommandDefinitions } from '../../core/programs/step-choices.js';
+import { stepCommandDefinitions } from '../../core/programs/step-choices.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -102,15 +101,6 @@ export async function save(req: Request): Promise<void> {
   const body = bodyOf(req);
   try {
     const rows = readStepRows(body);
-    // A step's value the device does not take is refused here, not when the macro runs.
-    const context = await hubStepChoiceContext();
-    for (const [index, row] of rows.entries()) {
-      const deviceId = getStr(row.deviceId).trim();
-      const command = getStr(row.command).trim();
-      if (!deviceId || !command) continue;
-      const checked = checkStepChoice(context, deviceId, command, row.payload);
-      if (!checked.ok) throw new MacroFormError(`Step ${index + 1}: ${checked.reason}`);
-    }
     const id = getStr(body.id);
     const saved = await changeMacro(id, (existing) => {
       const name = getStr(body.name);
@@ -135,7 +125,7 @@ export async function save(req: Request): Promise<void> {
     });
     answerOk(req, 'Macro saved.', { macro: saved });
   } catch (error) {
-    if (error instanceof MacroFormError || error instanceof TextTooLongError) return answerFail(req, error.message);
+    if (error instanceof MacroFormError) return answerFail(req, error.message);
     osOf(req).internalError(error);
   }
 }

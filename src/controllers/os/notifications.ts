@@ -8,7 +8,6 @@ import type { Request } from 'express';
 import { appendNotification, loadNotifications, markNotificationsRead, NOTIFICATION_TITLE_REQUIRED } from '../../core/notification-store.js';
 import { osOf } from '../../helpers/response/index.js';
 import { getNum, getStr } from '../../utils/coercion.js';
-import { checkValidation } from '../../utils/validation.js';
 
 export const DEFAULT_NOTIFICATION_PAGE = 50;
 export const MAX_NOTIFICATION_PAGE = 200;
@@ -72,11 +71,8 @@ export async function emit(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
     const body = bodyOf(req);
-    const invalid = checkValidation(body, { title: 'string', body: 'string', type: 'string', severity: 'string', integrationId: 'string', deviceId: 'string' });
-    if (invalid) {
-      ret.badRequest(`${invalid}.`);
-      return;
-    }
+    // The entry's fields are read as the store reads them: texts coerced, a type or severity it does
+    // not know taking the default. Only a missing title is the caller's mistake.
     if (!getStr(body.title).trim()) {
       ret.badRequest(NOTIFICATION_TITLE_REQUIRED);
       return;

@@ -10,7 +10,6 @@ import type { LogicalDevice } from '../../core/device-registry.js';
 import { buildEntitiesByLogicalDevice, buildProgramActionCatalogForDevice, buildProgramCommandChoicesForDevice, type ProgramCommandChoice } from '../../core/entities/logical-device-entities.js';
 import { resolveTypedDeviceCommands } from '../../core/devices/device-command-catalog.js';
 import { commandChoiceLists } from '../../core/entities/logical-device-commands.js';
-import { checkProgramScripts } from '../../core/programs/step-choices.js';
 import { updateMacControlSurface, type MacControlSurfaceItem } from '../../core/mac-control/mac-control-surface-store.js';
 import { programControlId } from '../../core/mac-control/mac-control-programs.js';
 import { notifyMatterAutomationsProgramCatalogChanged } from '../../core/matter/matter-automations.js';
@@ -220,7 +219,7 @@ export async function save(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
     const body = bodyOf(req);
-    const refusal = checkValidation(body, { name: 'required|string|storebounded', triggerJson: 'required|string', scriptJson: 'required|string' });
+    const refusal = checkValidation(body, { name: 'required|string', triggerJson: 'required|string', scriptJson: 'required|string' });
     if (refusal) return answerFail(ret, refusal);
     const trigger = readJson(body.triggerJson, {});
     if (!isRecord(trigger) || empty(getStr(trigger.type))) return answerFail(ret, 'Trigger is required.');
@@ -228,10 +227,7 @@ export async function save(req: Request): Promise<void> {
     if (!Array.isArray(script) || script.length === 0) return answerFail(ret, 'Script cannot be empty.');
     const offText = body.offScriptJson;
     const offGiven = offText !== undefined && offText !== null && getStr(offText) !== '' ? readJson(offText, []) : undefined;
-    // A step's value the device does not take is refused here, not when the program runs.
-    const checked = await checkProgramScripts(script, offGiven);
-    if (!checked.ok) return answerFail(ret, checked.reason);
-    const offScript = checked.offScript;
+    const offScript = offGiven;
     const id = getStr(body.id) || newObjectId().toHexString();
     const build = (stored: StoredProgram | undefined): Rec => {
       const record: Rec = {
@@ -240,7 +236,7 @@ export async function save(req: Request): Promise<void> {
         enabled: body.enabled !== undefined && body.enabled !== null && getStr(body.enabled) !== '',
         builderType: normalizeProgramBuilderType(body.builderType),
         trigger,
-        script: checked.script,
+        script,
       };
       if (offScript !== undefined) record.offScript = offScript;
       if (stored) {

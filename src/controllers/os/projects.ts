@@ -12,7 +12,6 @@ import { reloadRuntime } from '../../core/runtime-reload.js';
 import { attachmentDisposition, osOf } from '../../helpers/response/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { checkValidation } from '../../utils/validation.js';
-import { TextTooLongError } from '../../utils/text-bounds.js';
 
 export const PROJECT_ADMIN_REQUIRED = 'Administrator sign-in required.';
 
@@ -38,7 +37,6 @@ export async function create(req: Request): Promise<void> {
     await reloadRuntime();
     ret.backSuccess(`Project ${quoted(project.name)} created.`);
   } catch (error) {
-    if (error instanceof TextTooLongError) return ret.backFail(error.message);
     ret.internalError(error);
   }
 }
@@ -120,13 +118,7 @@ async function runImport(req: Request, file: UploadedFile | undefined): Promise<
     if (error instanceof ProjectImportRefusal) return () => ret.backFail(error.message);
     throw error;
   }
-  let project;
-  try {
-    project = await importProjectFile(parsed, bodyOf(req).name);
-  } catch (error) {
-    if (error instanceof TextTooLongError) return () => ret.backFail(error.message);
-    throw error;
-  }
+  const project = await importProjectFile(parsed, bodyOf(req).name);
   await reloadRuntime();
   return () => ret.backSuccess(`Project ${quoted(project.name)} imported.`);
 }

@@ -4,7 +4,6 @@
  * that carries the answers (the active project and its draft stay as they are); any other save
  * replaces the active project's draft.
  */
-import { TextTooLongError } from '../../utils/text-bounds.js';
 import type { Request } from 'express';
 import { loadProjectSetup, normalizeSetup, saveProjectSetup } from '../../core/project-setup-store.js';
 import { createProject, getProjectContext } from '../../services/project-store.js';
@@ -66,7 +65,6 @@ export async function save(req: Request): Promise<void> {
     await saveProjectSetup(setup);
     ret.backSuccess('Wizard draft saved.');
   } catch (error) {
-    if (error instanceof TextTooLongError) return ret.backFail(error.message);
     ret.internalError(error);
   }
 }

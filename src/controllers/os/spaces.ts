@@ -137,7 +137,7 @@ export async function save(req: Request): Promise<void> {
   const manager = getDeviceManager();
   if (!manager) return answerFail(req, NO_DEVICE_MANAGER);
   const body = bodyOf(req);
-  const refusal = checkValidation(body, { id: 'string', name: 'required|string|storebounded', sortIndex: 'string', type: 'string', floor: 'string', location: 'string' });
+  const refusal = checkValidation(body, { id: 'string', name: 'required|string', sortIndex: 'string', type: 'string', floor: 'string', location: 'string' });
   if (refusal) return answerFail(req, refusal);
   const input: SpaceInput = { id: body.id, name: body.name, type: body.type, floor: body.floor, location: body.location };
   if (getStr(body.sortIndex).trim() !== '') input.sortIndex = getNum(body.sortIndex);

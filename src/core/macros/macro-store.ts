@@ -9,7 +9,6 @@
  */
 import { listRowsEditDao, listRowsUpdateDao, listRowsViewDao, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { frozenPerRow } from '../../utils/frozen-per-row.js';
-import { assertTextBounds, FREE_TEXT_MAX_LENGTH, NAME_MAX_LENGTH } from '../../utils/text-bounds.js';
 import { MappedAlong } from '../../utils/mapped-along.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { getProjectScopedKey } from '../../services/project-store.js';
@@ -218,14 +217,6 @@ function storedOfId(view: ListRowsView, id: string): Array<{ rowId: string; macr
   return out;
 }
 
-/** Refuses a new or changed name or description longer than its bound (one stored longer is kept as it is). */
-function macroTextBounds(macro: OsMacro, existing: OsMacro | undefined): void {
-  assertTextBounds([
-    ['name', macro.name === existing?.name ? '' : macro.name, NAME_MAX_LENGTH],
-    ['description', macro.description === existing?.description ? '' : macro.description, FREE_TEXT_MAX_LENGTH],
-  ]);
-}
-
 /**
  * A change of one macro in the list's queue that writes only its rows: `change` gets the stored macro
  * of the id (undefined when none) and gives the macro to write (which goes to the end of the list, in
@@ -240,7 +231,6 @@ export async function changeMacro<T>(id: string, change: (existing: OsMacro | un
     let next: { macro: OsMacro | null; result: T };
     try {
       next = change(stored[0]?.macro);
-      if (next.macro) macroTextBounds(next.macro, stored[0]?.macro);
     } catch (error) {
       refused = true;
       refusal = error;

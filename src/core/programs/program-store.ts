@@ -4,7 +4,6 @@
  * read-modify-write in that scope's queue (so two saves at the same moment never lose one another's
  * change) that writes only the programs it changed.
  */
-import { FREE_TEXT_MAX_LENGTH, NAME_MAX_LENGTH, textTooLong } from '../../utils/text-bounds.js';
 import { onProjectRecordChange } from '../../daos/config.dao.js';
 import { listRowsEditDao, listRowsLoadDao, listRowsViewDao, listRowsUpdateDao, type ListRowChange, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { getProjectScopedKey, peekProjectScopedKey } from '../../services/project-store.js';
@@ -397,27 +396,14 @@ function scriptRefusal(raw: unknown, label: string): string | null {
 }
 
 /**
- * A name or a description longer than its bound. A text the stored program already holds is not new
- * (a copy's name grows by "(Copy)", and programs stored before the bound keep theirs): editing another
- * field of such a program is not refused for it.
- */
-function textBoundRefusal(raw: Rec, stored: unknown): string | null {
-  const kept = (field: string): boolean => isRecord(stored) && raw[field] === stored[field];
-  return (kept('name') ? null : textTooLong('name', raw.name, NAME_MAX_LENGTH)) ?? (kept('description') ? null : textTooLong('description', raw.description, FREE_TEXT_MAX_LENGTH));
-}
-
-/**
  * The reason a save refuses the entry, or null: the same rules by which a load leaves entries, steps
- * and conditions out, so that nothing is stored that the next load would silently drop; and no new
- * name or description beyond its bound (`stored`: the program the entry replaces, if any).
+ * and conditions out, so that nothing is stored that the next load would silently drop.
  */
-export function programRefusal(raw: unknown, stored?: unknown): string | null {
+export function programRefusal(raw: unknown): string | null {
   if (!isRecord(raw)) return 'A program must be a record.';
   if (!text(raw.id)) return 'A program needs an id.';
   const name = text(raw.name);
   if (name.trim() === '') return 'A program needs a name.';
-  const tooLong = textBoundRefusal(raw, stored);
-  if (tooLong) return tooLong;
   const trigger = normalizeTrigger(raw.trigger);
   if (!trigger) return `Program "${name}": the trigger type must be state_update, driver_event, driver_status or manual.`;
   const script = scriptRefusal(raw.script, 'script');
@@ -432,8 +418,8 @@ export function programRefusal(raw: unknown, stored?: unknown): string | null {
   return null;
 }
 
-function assertStorable(raw: unknown, stored?: unknown): void {
-  const refusal = programRefusal(raw, stored);
+function assertStorable(raw: unknown): void {
+  const refusal = programRefusal(raw);
   if (refusal) throw new ProgramValidationError(refusal);
 }
 
@@ -730,7 +716,7 @@ export async function updateProgramById(id: string, updates: ProgramInput): Prom
       if (profile) merged.sceneProfile = profile;
       else delete merged.sceneProfile;
     }
-    assertStorable(merged, found.program);
+    assertStorable(merged);
     return { put: [{ rowId: found.rowId, program: merged }], result: toStored(merged) };
   });
 }
@@ -755,7 +741,7 @@ export async function replaceProgramAtEnd(id: string, build: (stored: StoredProg
   return editPrograms((view) => {
     const stored = firstOfId(view, id)?.program;
     const record = build(stored);
-    assertStorable(record, stored);
+    assertStorable(record);
     const rows = rowsOfId(view, id);
     const recordId = text(record.id);
     // The record's own row moves to the end; the other programs of the id go.

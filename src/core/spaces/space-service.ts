@@ -6,7 +6,6 @@
  * read-modify-write in that scope's queue (so two changes at the same moment never lose one another)
  * that writes only the spaces it changed.
  */
-import { NAME_MAX_LENGTH, textTooLong } from '../../utils/text-bounds.js';
 import { listRowEntriesLoadDao, listRowsEditDao, listRowsReplaceDao, listRowsViewDao, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { getProjectScopedKey } from '../../services/project-store.js';
 import { newObjectId } from '../../utils/object-id.js';
@@ -758,9 +757,6 @@ export async function saveSpaceEntry(deviceManager: SpaceDeviceManager, input: S
     existingBefore = existing;
     const name = typeof given.name === 'string' && given.name !== '' ? given.name : (existing?.name ?? '');
     if (name.trim() === '') throw new Error('Space name is required.');
-    // Only a new name is bounded: a space named before the bound (or after a device's room) keeps its name through other edits.
-    const tooLong = name === existing?.name ? null : textTooLong('name', name, NAME_MAX_LENGTH);
-    if (tooLong) throw new Error(tooLong);
     const deviceIds = has(given, 'deviceIds') ? givenIds : [...(existing?.deviceIds ?? [])];
     let sortIndex: number;
     if (has(given, 'sortIndex')) sortIndex = finite(given.sortIndex) ?? existing?.sortIndex ?? 0;

@@ -22,19 +22,36 @@ function encodeExtValue(name: string): string {
   return encodeURIComponent(name).replace(/['()*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-/** The longest name a download header carries; a longer one keeps its start and its extension. */
-export const DOWNLOAD_NAME_MAX_LENGTH = 120;
+/**
+ * The most bytes a download header's value may take. Ordinary clients read response headers of 8 KiB
+ * and more in all, so a name is sent whole unless its header would pass this; only then is it cut.
+ */
+export const DOWNLOAD_HEADER_MAX_BYTES = 8000;
 
-function boundedName(name: string): string {
-  const characters = [...name];
-  if (characters.length <= DOWNLOAD_NAME_MAX_LENGTH) return name;
-  const dot = name.lastIndexOf('.');
-  const extension = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
-  return [...name.slice(0, name.length - extension.length)].slice(0, DOWNLOAD_NAME_MAX_LENGTH - [...extension].length).join('').trim() + extension;
+function header(exact: string): string {
+  return `attachment; filename="${asciiDownloadName(exact)}"; filename*=UTF-8''${encodeExtValue(exact)}`;
 }
 
-/** An attachment header for the name, at most 120 characters; its double quotes and control characters are dropped in both forms. */
+/** The header for `name`, its start kept (and its extension) when the whole name would not fit. */
+function boundedHeader(name: string): string {
+  const whole = header(name);
+  if (whole.length <= DOWNLOAD_HEADER_MAX_BYTES) return whole;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
+  const characters = [...name.slice(0, name.length - extension.length)];
+  // The longest start whose header fits: each character adds at most 12 bytes (a 4-byte UTF-8
+  // character percent-encoded, and its fallback "_"), so the search is short.
+  let low = 0;
+  let high = characters.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (header(characters.slice(0, mid).join('').trim() + extension).length <= DOWNLOAD_HEADER_MAX_BYTES) low = mid;
+    else high = mid - 1;
+  }
+  return header((characters.slice(0, low).join('').trim() + extension) || FALLBACK_NAME);
+}
+
+/** An attachment header for the name, whole unless it is thousands of characters long; its double quotes and control characters are dropped in both forms. */
 export function attachmentDisposition(fileName: string): string {
-  const exact = boundedName(fileName.replace(/[\u0000-\u001f\u007f"]+/g, '').trim()) || FALLBACK_NAME;
-  return `attachment; filename="${asciiDownloadName(exact)}"; filename*=UTF-8''${encodeExtValue(exact)}`;
+  return boundedHeader(fileName.replace(/[\u0000-\u001f\u007f"]+/g, '').trim() || FALLBACK_NAME);
 }

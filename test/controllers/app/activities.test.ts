@@ -46,7 +46,7 @@ describe('activities', () => {
     assert.equal((await app.post('/app/sequence/details', { id: saved.data.id }, other.accessToken)).json().message, 'Data not found');
   });
 
-  it('a clone of an activity named at the bound is edited with the longer name it was given; a new long name is refused', async () => {
+  it('a clone of a long-named activity is edited with the longer name it was given, and a new long name is stored as given', async () => {
     const owner = await verifiedAccount(app);
     const tv = await device(owner, 'TV', 'TV', [{ name: 'Power', key: 'POWER' }]);
     const source = String((await sequenceSetDao({ userId: owner.id, name: 's'.repeat(200), actions: [action(tv.id, tv.controls[0])] }))?._id);
@@ -57,10 +57,9 @@ describe('activities', () => {
     const kept = await edit(cloned.name);
     assert.equal(kept.status, true, kept.message);
     assert.equal(((await sequenceFindDao(cloned.id))?.actions as Array<{ executionDelayInSeconds: unknown }>)[0].executionDelayInSeconds, 5);
-    const renamed = await edit('x'.repeat(201));
-    assert.equal(renamed.status, false);
-    assert.match(renamed.message, /^name must be at most 200 characters/);
-    assert.equal((await sequenceFindDao(cloned.id))?.name, cloned.name);
+    const renamed = await edit('x'.repeat(5000));
+    assert.equal(renamed.status, true, renamed.message);
+    assert.equal((await sequenceFindDao(cloned.id))?.name, 'x'.repeat(5000));
   });
 
   it('renames without case clashes, clones to the lowest free label, and reorders', async () => {

@@ -157,6 +157,14 @@ describe('save', () => {
     assert.equal(devices.listDevices().length, before);
   });
 
+  test('a long name is saved whole', async () => {
+    const name = `Basement cinema ${'projector screen '.repeat(30).trim()}`;
+    const reply = await envelope('/os/device-registry/save', { id: 'long-name', name, driverRef: 'RAW_TCP|raw-1', ip: '192.0.2.30', port: '23' });
+    assert.deepEqual([reply.status, reply.message], [true, `Saved ${name}.`]);
+    assert.equal(devices.getDevice('long-name')?.name, name);
+    await devices.removeDevice('long-name');
+  });
+
   test('targets: the instance default fills empty fields, an unknown instance keeps the form alone, an empty ip clears', async () => {
     let reply = await envelope('/os/device-registry/save', { id: 'tv', name: 'TV', driverRef: 'roku|roku-1', ip: '', port: '' });
     assert.deepEqual([reply.status, reply.message], [true, 'Saved TV.']);

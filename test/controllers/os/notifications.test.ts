@@ -60,7 +60,7 @@ describe('notifications console', { concurrency: false }, () => {
     assert.equal((await get('/os/notifications/unread-count')).data.count, 0);
   });
 
-  test('the add action stores the entry with its defaults; without title it is refused in the envelope', async () => {
+  test("the add action stores the entry with its defaults, values of other kinds read by the entry's rules; without title it is refused in the envelope", async () => {
     await saveNotifications([]);
     const answer = await (await post('/os/notifications/emit', { type: 'anything', severity: 'ERROR', title: 'Amp offline', body: 'No answer', action: { label: 'Open' } })).json();
     assert.equal(answer.status, true);
@@ -73,6 +73,12 @@ describe('notifications console', { concurrency: false }, () => {
       assert.deepEqual(refused.json(), { status: false, message: 'Notification requires title.', data: {} });
     }
     assert.equal((await loadNotifications()).notifications.length, 1);
+
+    // Values of other kinds are read as the entry's rules read them, not refused.
+    const loose = await (await post('/os/notifications/emit', { type: 7, severity: ['error'], title: 'Zone 2 fault', body: 404, deviceId: 12 })).json();
+    assert.equal(loose.status, true, loose.message);
+    const kept = (await loadNotifications()).notifications.find((entry) => entry.title === 'Zone 2 fault');
+    assert.deepEqual([kept?.type, kept?.severity, kept?.body, kept?.deviceId], ['device_error', 'error', '404', '12']);
   });
 
   test('another site cannot add or mark entries with the session cookie', async () => {

@@ -79,7 +79,7 @@ describe('programs console', { concurrency: false }, () => {
     assert.deepEqual([kept.favorite, kept.showOnHome, kept.description, kept.offScript?.length], [true, true, 'Stays', 1]);
   });
 
-  test('a program whose stored name is longer than the bound is still saved from the form with that name; a new long name is refused', async () => {
+  test('a program with a long name is saved from the form with that name, and a new long name is stored as given', async () => {
     // A copy of a 200-character name is named longer ("(Copy)"): the form sends that name back on every save.
     await savePrograms([...((await loadPrograms()).programs as unknown as Record<string, unknown>[]), { id: 'source', name: 'c'.repeat(200), enabled: true, trigger: { type: 'manual' }, script: [] }]);
     const copied = String((await duplicateProgramById('source')).id);
@@ -88,11 +88,33 @@ describe('programs console', { concurrency: false }, () => {
     assert.deepEqual([kept.status, kept.message], [true, 'Program saved.']);
     const stored = (await loadPrograms()).programs.find((program) => program.id === copied);
     assert.deepEqual([stored?.name, stored?.enabled, stored?.script.length], [long, false, 1]);
-    const renamed = await envelope('/os/programs/save', { id: copied, name: 'x'.repeat(201), enabled: '1', triggerJson: manual, scriptJson: script });
-    assert.equal(renamed.status, false);
-    assert.match(renamed.message, /name must be at most 200 characters/);
-    assert.equal((await loadPrograms()).programs.find((program) => program.id === copied)?.name, long);
+    const renamed = await envelope('/os/programs/save', { id: copied, name: 'x'.repeat(5000), enabled: '1', triggerJson: manual, scriptJson: script });
+    assert.equal(renamed.status, true, renamed.message);
+    assert.equal((await loadPrograms()).programs.find((program) => program.id === copied)?.name, 'x'.repeat(5000));
     await savePrograms(((await loadPrograms()).programs as unknown as Record<string, unknown>[]).filter((program) => program.id !== 'source' && program.id !== copied));
+  });
+
+  test("a step's params are stored as the form sent them, a value the device does not take included", async () => {
+    const { DeviceManager, getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const manager = getDeviceManager() ?? new DeviceManager({ irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] }, spaces: () => null, remoteBridge: () => null });
+    setDeviceManager(manager);
+    const sources = [1, 2, 3].map((n) => ({ value: String(n), label: `Source ${n}` }));
+    await manager.upsertDevice({
+      id: 'rx-form',
+      name: 'Den Receiver',
+      driverKey: 'RAW_TCP',
+      driverInstanceId: 'raw-1',
+      properties: { commandCatalog: [{ key: 'SET_INPUT', options: sources, optionsOnly: true, payloadSchema: { type: 'object', required: ['input'], properties: { input: { type: 'string' } } } }], commandCatalogAuthoritative: true },
+    });
+    for (const params of ['TV', '{"input":"Source 9"}', 'Source 2']) {
+      const steps = JSON.stringify([{ id: 's1', type: 'action', action: { deviceId: 'rx-form', action: 'SET_INPUT', params } }]);
+      const saved = await envelope('/os/programs/save', { name: `Typed ${params}`, enabled: '1', triggerJson: manual, scriptJson: steps });
+      assert.deepEqual([saved.status, saved.message], [true, 'Program saved.'], params);
+      const stored = (await loadPrograms()).programs.find((program) => program.name === `Typed ${params}`);
+      assert.equal(stored?.script[0].action?.params, params, 'the params as sent');
+    }
+    await savePrograms(((await loadPrograms()).programs as unknown as Record<string, unknown>[]).filter((program) => !String(program.name).startsWith('Typed ')));
+    await manager.removeDevice('rx-form');
   });
 
   test('refusals: the validator, a trigger without type, an empty script, JSON that is not JSON, a step the store cannot keep', async () => {

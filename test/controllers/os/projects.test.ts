@@ -159,7 +159,6 @@ describe('projects console', { concurrency: false }, () => {
   test('the form refusals', async () => {
     const cases: Array<[string, Record<string, string>, string]> = [
       ['/os/projects/create', { name: '   ' }, 'Project name is required.'],
-      ['/os/projects/create', { name: 'x'.repeat(120_000) }, 'name must be at most 200 characters.'],
       ['/os/projects/switch', { projectId: '' }, 'Project is required.'],
       ['/os/projects/switch', { projectId: 'nope' }, 'Project not found.'],
       ['/os/projects/remove', { projectId: '' }, 'Project is required.'],
@@ -175,34 +174,51 @@ describe('projects console', { concurrency: false }, () => {
     assert.equal((await getProjectContext()).projects.length, count, 'nothing was created');
   });
 
-  test('a project stored with an over-long name still exports to an ordinary HTTP client', async () => {
-    // A name as long as an older hub stored it, before names were bounded.
+  test('a long project name is created as given and exports under its whole safe name; only a huge one is cut for the header', async () => {
     const { resetProjectStoreCache, PROJECTS_CONFIG_KEY } = await import('../../../src/services/project-store.js');
     const original = (await getProjectContext()).projects.find((project) => project.id === homeId)!.name;
+    const long = 'Living Room '.repeat(200).trim();
+    const created = await (await form('/os/projects/create', { name: long }, true)).json();
+    assert.equal(created.status, true, created.message);
+    const made = (await getProjectContext()).projects.find((project) => project.name === long);
+    assert.ok(made, 'the project was stored with its whole name');
+
+    const cookie = () => [...hub.jar].map(([name, value]) => `${name}=${value}`).join('; ');
+    const exportOf = async () => {
+      const answer = await fetch(`${hub.origin}/os/projects/export`, { method: 'POST', headers: { cookie: cookie(), origin: hub.origin } });
+      assert.equal(answer.status, 200);
+      const entries = unzipSync(new Uint8Array(await answer.arrayBuffer()));
+      assert.deepEqual(Object.keys(entries), ['project.json', 'manifest.json']);
+      return { disposition: answer.headers.get('content-disposition') ?? '', entries };
+    };
+    const whole = `project-${'living-room-'.repeat(200).replace(/-$/, '')}.zip`;
+    assert.equal((await exportOf()).disposition, `attachment; filename="${whole}"; filename*=UTF-8''${whole}`);
+    await setActiveProjectId(homeId);
+
+    // A name as long as an older hub stored it (120,000 characters) is cut so that ordinary clients still read the header.
     await configUpdateDao(PROJECTS_CONFIG_KEY, (current: any) => ({
       projects: current.projects.map((project: any) => (project.id === homeId ? { ...project, name: 'Long '.repeat(24_000) } : project)),
     }));
     resetProjectStoreCache();
     await setActiveProjectId(homeId);
-    const cookie = [...hub.jar].map(([name, value]) => `${name}=${value}`).join('; ');
-    const answer = await fetch(`${hub.origin}/os/projects/export`, { method: 'POST', headers: { cookie, origin: hub.origin } });
-    assert.equal(answer.status, 200);
-    const disposition = answer.headers.get('content-disposition') ?? '';
-    assert.ok(disposition.length < 400, `a short header: ${disposition.length} characters`);
-    assert.match(disposition, /filename="project-long-long-[a-z-]*\.zip"/);
-    const entries = unzipSync(new Uint8Array(await answer.arrayBuffer()));
-    assert.deepEqual(Object.keys(entries), ['project.json', 'manifest.json']);
+    const huge = await exportOf();
+    assert.ok(huge.disposition.length <= 8000 && huge.disposition.length > 4000, `a header cut to what clients read: ${huge.disposition.length} characters`);
+    assert.match(huge.disposition, /filename="project-long-long-[a-z-]*\.zip"/);
+    await hub.request('/os/projects/remove', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: hub.origin }, body: new URLSearchParams({ projectId: made.id }).toString() });
     await configUpdateDao(PROJECTS_CONFIG_KEY, (current: any) => ({
       projects: current.projects.map((project: any) => (project.id === homeId ? { ...project, name: original } : project)),
     }));
     resetProjectStoreCache();
   });
 
-  test('the export zip holds project.json then manifest.json, no secret value, and lists what it left out', async () => {
+  test('the export zip holds project.json then manifest.json, sealed values as stored and no secret in clear, and lists what it left out', async () => {
     await setActiveProjectId(homeId);
     await writeProject(homeId, 'PROJECT-SETUP', { displayModel: 'NX7' });
     await writeProject(homeId, 'NOTIFICATIONS', { notifications: [{ title: 'not exported' }] });
     await writeProject(homeId, 'SPACE-DASHBOARDS', {});
+    // A declared secret, stored sealed.
+    const bond = { id: 'bond-home', key: 'BOND', name: 'Bond', enabled: false, properties: { ip: '127.0.0.1', token: 'bond-token-value-2' } };
+    await saveDriverIntegrationConfig([...(await loadDriverIntegrationConfig()).instances, bond]);
     const home = (await getProjectContext()).projects.find((p) => p.id === homeId)!;
     const answer = await hub.request('/os/projects/export', { method: 'POST', headers: { origin: hub.origin } });
     assert.equal(answer.status, 200);
@@ -212,7 +228,7 @@ describe('projects console', { concurrency: false }, () => {
     const entries = unzipSync(new Uint8Array(answer.body));
     assert.deepEqual(Object.keys(entries), ['project.json', 'manifest.json']);
     const whole = Object.values(entries).map((bytes) => strFromU8(bytes)).join('\n');
-    for (const secret of ['home-token-value-1', 'device-pass-value', 'sealed:v1:']) assert.ok(!whole.includes(secret), `no ${secret} in the export`);
+    for (const secret of ['home-token-value-1', 'bond-token-value-2', 'device-pass-value']) assert.ok(!whole.includes(secret), `no ${secret} in the export`);
     const projectJson = JSON.parse(strFromU8(entries['project.json']));
     const manifest = JSON.parse(strFromU8(entries['manifest.json']));
     assert.equal(projectJson.version, 1);
@@ -223,7 +239,9 @@ describe('projects console', { concurrency: false }, () => {
       { name: manifest.name, id: manifest.id, exportedAt: manifest.exportedAt, version: manifest.version },
       { name: home.name, id: homeId, exportedAt: projectJson.exportedAt, version: 1 },
     );
-    assert.deepEqual(manifest.omittedSecrets, ['DEVICE-REGISTRY.devices[0].properties.password', 'DRIVER-INTEGRATIONS.instances[0].properties.apiToken']);
+    // The integrations' tokens are stored sealed and go out so; the device's password, held in clear, is left out.
+    assert.deepEqual(projectJson.data['DRIVER-INTEGRATIONS'].instances.map((row: any) => /^sealed:v1:/.test(row.properties.apiToken ?? row.properties.token)), [true, true]);
+    assert.deepEqual(manifest.omittedSecrets, ['DEVICE-REGISTRY.devices[0].properties.password']);
     assert.match(strFromU8(entries['project.json']), /^\{\n {2}"version": 1,/);
 
     // Importing the export makes a new active project with a new id, the same name and blocks.
@@ -236,12 +254,13 @@ describe('projects console', { concurrency: false }, () => {
     assert.equal(context.active.name, home.name);
     // The device list is kept one row per device: the imported record was taken into rows.
     assert.deepEqual({ devices: await loadDeviceRegistryRows(context.active.id) }, projectJson.data['DEVICE-REGISTRY']);
-    for (const key of ['DRIVER-INTEGRATIONS', 'PROJECT-SETUP']) {
-      assert.deepEqual((await configFindDao(buildProjectConfigKey(context.active.id, key)))?.data, projectJson.data[key], key);
-    }
+    assert.deepEqual((await configFindDao(buildProjectConfigKey(context.active.id, 'PROJECT-SETUP')))?.data, projectJson.data['PROJECT-SETUP']);
+    // The import takes each integration's declared settings (the Roku declares no token) and seals the secrets afresh.
+    const importedRows = ((await configFindDao(buildProjectConfigKey(context.active.id, 'DRIVER-INTEGRATIONS')))?.data as any).instances;
+    assert.deepEqual(importedRows.map((row: any) => [row.id, Object.keys(row.properties).sort()]), [['roku-home', ['ip']], ['bond-home', ['ip', 'token']]]);
     assert.equal(await configFindDao(buildProjectConfigKey(context.active.id, 'NOTIFICATIONS')), null);
     assert.deepEqual(devices.listDevices().map((d) => d.id), ['tv-home']);
-    assert.equal((await loadDriverIntegrationConfig()).instances[0].properties.apiToken, undefined);
+    assert.equal((await loadDriverIntegrationConfig()).instances[1].properties.token, 'bond-token-value-2', 'the import on this hub restores the sealed token');
     assert.deepEqual(readdirSync(uploadDir()), [], 'the upload is removed');
   });
 

@@ -96,7 +96,7 @@ describe('spaces console', { concurrency: false }, () => {
     }
   });
 
-  test('a space whose stored name is longer than the bound is still saved from the form with that name; a new long name is refused', async () => {
+  test('a space with a long name is saved from the form with that name, and a new long name is stored as given', async () => {
     // A space made for a device's room takes the room's text, however long.
     const room = 'r'.repeat(300);
     await saveSpaces([...(await loadSpaces()).spaces, { ...seeded, id: 'long', name: room, sortIndex: 40, deviceIds: [], layout: { order: [], hidden: [], widgetByDeviceId: {} } }]);
@@ -104,10 +104,9 @@ describe('spaces console', { concurrency: false }, () => {
     assert.deepEqual([kept.status, kept.message], [true, 'Space saved.']);
     const long = async () => (await loadSpaces()).spaces.find((space) => space.id === 'long')!;
     assert.deepEqual([(await long()).name, (await long()).floor], [room, 'Attic']);
-    const renamed = await envelope('/os/spaces/save', { id: 'long', name: 'y'.repeat(201) });
-    assert.equal(renamed.status, false);
-    assert.match(renamed.message, /name must be at most 200 characters/);
-    assert.equal((await long()).name, room);
+    const renamed = await envelope('/os/spaces/save', { id: 'long', name: 'y'.repeat(5000) });
+    assert.equal(renamed.status, true, renamed.message);
+    assert.equal((await long()).name, 'y'.repeat(5000));
     await saveSpaces((await loadSpaces()).spaces.filter((space) => space.id !== 'long'));
   });
 

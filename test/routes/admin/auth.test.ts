@@ -97,13 +97,15 @@ describe('first administrator', () => {
     assert.equal(await adminFindDao({}), null);
   });
 
-  test('set-up from the hub signs the new administrator in; then set-up is closed', async () => {
-    const created = await post('/admin/setup/create', GOOD);
+  test('set-up from the hub signs the new administrator in, a long name taken whole; then set-up is closed', async () => {
+    const name = `Owner ${'of the lighthouse '.repeat(20).trim()}`;
+    const created = await post('/admin/setup/create', { ...GOOD, name });
     assert.equal(created.headers.location, '/admin/dashboard');
     const dash = await get('/admin/dashboard');
     assert.equal(dash.status, 200);
-    assert.match(dash.text, /<details class="admin-user">\s*<summary>Owner<\/summary>/);
+    assert.ok(dash.text.includes(`<summary>${name}</summary>`), 'the dashboard names the administrator');
     const admin = await adminFindDao({});
+    assert.equal(admin?.name, name);
     assert.equal(admin?.email, 'owner@home.test');
     assert.match(String(admin?.hash), /^\$argon2id\$/);
     assert.equal((await get('/admin/setup')).headers.location, '/admin/login');

@@ -62,7 +62,7 @@ test('users: sign-in, add a user, the code step, details, the sample TV, delete;
   await page.fill('#addUserStep1 [name="password"]', '12345');
   await page.selectOption('#addUserStep1 [name="countryISO2"]', 'GB');
   await page.click('#createUserButton');
-  assert.equal(await page.locator('#addUserStep1 [data-error]').innerText(), 'Password must be at least 8 characters and include a letter and a number.');
+  assert.equal(await page.locator('#addUserStep1 [data-error]').innerText(), 'Password must be at least 6 characters.');
   await page.keyboard.press('Escape');
   assert.ok(await page.locator('#addUserDialog').evaluate((node) => (node as HTMLDialogElement).open), 'Escape does not close the dialog');
   await page.fill('#addUserStep1 [name="password"]', 'secret-1');

@@ -111,9 +111,7 @@ describe('creating users', () => {
   test('the field rules refuse before anything is stored', async () => {
     const cases: Array<[Record<string, string>, RegExp]> = [
       [{ ...NEW_USER, email: 'nobody' }, /email/],
-      [{ ...NEW_USER, email: 'short@x.io', password: '12345' }, /^Password must be at least 8 characters and include a letter and a number\.$/],
-      // The console's rule holds here too: eight letters without a number are refused.
-      [{ ...NEW_USER, email: 'letters@x.io', password: 'lettersonly' }, /^Password must be at least 8 characters and include a letter and a number\.$/],
+      [{ ...NEW_USER, email: 'short@x.io', password: '12345' }, /^password must be at least 6 characters$/],
       [{ ...NEW_USER, email: 'country@x.io', countryISO2: 'USA' }, /countryISO2/],
       [{ ...NEW_USER, email: 'locale@x.io', locale: '' }, /locale/],
     ];
@@ -123,6 +121,10 @@ describe('creating users', () => {
       assert.match(answer.message, expected);
       assert.equal(await userFindDao({ email: fields.email }), null);
     }
+    // Six characters of any kind make a password.
+    const six = await postJson('/admin/user/create', { ...NEW_USER, email: 'six@x.io', password: 'abcdef' });
+    assert.equal(six.status, true, six.message);
+    assert.ok(await userFindDao({ email: 'six@x.io' }));
   });
 
   test('with cloud registration on, the new user is registered with a 16-character password; an existing account also waits for its code', async () => {
@@ -218,10 +220,11 @@ describe('a user\'s cloud registration', () => {
 
   test('the cloud password is replaced only through its own action', async () => {
     const short = await postJson(`/admin/user/${userId}/cloud-update-password`, { password: ' 12345 ' });
-    assert.deepEqual([short.status, short.message], [false, 'Password must be at least 8 characters and include a letter and a number.']);
-    const updated = await postJson(`/admin/user/${userId}/cloud-update-password`, { password: 'real-cloud-pass-2' });
+    assert.deepEqual([short.status, short.message], [false, 'Password must be at least 6 characters']);
+    // Whatever the cloud account really has, six characters and more: letters alone included.
+    const updated = await postJson(`/admin/user/${userId}/cloud-update-password`, { password: 'cloudy' });
     assert.equal(updated.message, 'Cloud password updated successfully');
-    assert.equal((await findCloudUserRecord(userId))?.cloudPassword, 'real-cloud-pass-2');
+    assert.equal((await findCloudUserRecord(userId))?.cloudPassword, 'cloudy');
   });
 });
 
@@ -354,31 +357,14 @@ describe('the sample TV device, remotes and erasing a user', () => {
   });
 });
 
-test('the Add User form starts on the hub\'s own country and language', async () => {
-  const { hubLocaleDefaults } = await import('../../../src/controllers/admin/users.js');
-  const cases: Array<[NodeJS.ProcessEnv, string, { country: string; language: string }]> = [
-    [{ LANG: 'en_GB.UTF-8' }, 'fr-FR', { country: 'GB', language: 'en' }],
-    [{ LC_ALL: 'de_DE.UTF-8', LANG: 'en_US.UTF-8' }, 'fr-FR', { country: 'DE', language: 'de' }],
-    [{ LANG: 'C.UTF-8' }, 'nl-NL', { country: 'NL', language: 'nl' }],
-    [{}, 'fr', { country: '', language: 'fr' }],
-    [{}, '', { country: '', language: 'en' }],
-  ];
-  for (const [env, runtime, expected] of cases) assert.deepEqual(hubLocaleDefaults(env, runtime), expected, JSON.stringify(env));
-});
-
-test('the Add User form always starts on a country: the hub\'s, else the household\'s, else the United States', async () => {
-  const { addUserCountry } = await import('../../../src/controllers/admin/users.js');
-  const cases: Array<[string, unknown[], string]> = [
-    ['SE', ['NL'], 'SE'],
-    ['', [null, 'nl', 'GB'], 'NL'],
-    ['XX', ['', 'ZZ'], 'US'],
-    ['', [], 'US'],
-  ];
-  for (const [hubCountry, household, expected] of cases) assert.equal(addUserCountry(hubCountry, household), expected, JSON.stringify([hubCountry, household]));
-  // The page offers every country of the table by name, and one of them is chosen.
+test('the Add User form offers "Select country…" then the twenty ISO codes, none chosen, and the languages with none chosen', async () => {
   const page = await hub.request('/admin/users');
   assert.equal(page.status, 200);
-  const select = /<select name="countryISO2" required>([\s\S]*?)<\/select>/.exec(page.text)?.[1] ?? '';
-  assert.match(select, /<option value="SE"[^>]*>Sweden \(SE\)<\/option>/);
-  assert.equal((select.match(/ selected/g) ?? []).length, 1, 'one country is chosen');
+  const options = (name: string) => {
+    const select = new RegExp(`<select name="${name}" required>([\\s\\S]*?)<\\/select>`).exec(page.text)?.[1] ?? '';
+    return [...select.matchAll(/<option value="([^"]*)"([^>]*)>([^<]*)<\/option>/g)].map(([, value, attributes, label]) => [value, label, attributes.includes('selected')]);
+  };
+  const codes = ['US', 'GB', 'IN', 'DE', 'FR', 'NL', 'AU', 'CA', 'SG', 'AE', 'IT', 'ES', 'RU', 'CN', 'BR', 'PT', 'AM', 'ZA', 'JP', 'KR'];
+  assert.deepEqual(options('countryISO2'), [['', 'Select country…', false], ...codes.map((code) => [code, code, false])]);
+  assert.deepEqual(options('locale'), ['en', 'fr', 'de', 'nl', 'es', 'it', 'pt', 'ru', 'zh', 'hy'].map((code) => [code, code, false]));
 });

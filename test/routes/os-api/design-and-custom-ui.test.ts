@@ -169,8 +169,18 @@ describe('custom UI records', { concurrency: false }, () => {
     assert.deepEqual([kept.data.id, kept.data.sequenceId, kept.data.name, kept.data.roomId, kept.data.sourceId, kept.data.context], [recordId, sequenceId, 'Movie night', 'den', 'appletv', { layout: 'grid' }]);
     const cleared = await api('/custom-ui', { _id: recordId, roomId: '' }, memberToken);
     assert.deepEqual([cleared.data.roomId, cleared.data.sourceId, cleared.data.components.length], ['', 'appletv', 1]);
-    const refused = await hub.request('/app/os/custom-ui', { headers: { authorization: `Bearer ${memberToken}` }, body: { id: recordId, bindings: { play: { $where: 'x' } } } });
-    assert.deepEqual([refused.status, refused.json().message], [400, 'Operators are not accepted in request input: field "bindings.play".']);
+    // "$" keys inside the content are data: stored and read back as written; elsewhere the guard stays.
+    const content = { context: { $theme: 'dark' }, bindings: { play: { $where: 'x' } }, components: [{ type: 'slider', range: { $min: 0, $max: 10 } }] };
+    const dollar = await api('/custom-ui', { id: recordId, ...content }, memberToken);
+    assert.equal(dollar.status, true, dollar.message);
+    const { customUIFindDao } = await import('../../../src/daos/custom-ui.dao.js');
+    const stored = await customUIFindDao({ _id: recordId });
+    assert.deepEqual([stored?.context, stored?.bindings, stored?.components], [content.context, content.bindings, content.components]);
+    const listed = (await api('/custom-ui', undefined, memberToken)).data.records.find((r: { id: string }) => r.id === recordId);
+    assert.deepEqual([listed.context, listed.bindings, listed.components], [content.context, content.bindings, content.components]);
+    const refused = await hub.request('/app/os/custom-ui', { headers: { authorization: `Bearer ${memberToken}` }, body: { id: recordId, name: { $ne: '' } } });
+    assert.deepEqual([refused.status, refused.json().message], [400, 'Operators are not accepted in request input: field "name".']);
+    await api('/custom-ui', { id: recordId, context: { layout: 'grid' }, bindings: {}, components: [{ type: 'button', key: 'play' }] }, memberToken);
     assert.equal((await api('/custom-ui', { id: 'not-an-id' }, memberToken)).message, 'Custom UI record not found.');
   });
 

@@ -94,12 +94,15 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
       properties: { source: 'VEXO', category: 'TV' }, state: null, equalizer: null, commandCount: 2,
     });
 
-    // A filter keeps only what passes it: no placeholders, whatever their logical id.
+    // The filters keep the hub's devices that pass them; the placeholders follow whatever the filters,
+    // one whose device a filter dropped included (in the paired records' name order).
     const filtered = await api('/devices?room=STUDY&includeCommands=true');
-    assert.deepEqual(filtered.data.devices.map((device: { id: string }) => device.id), ['lamp-1', 'lamp-2']);
+    assert.deepEqual(filtered.data.devices.map((device: { id: string }) => device.id), ['lamp-1', 'lamp-2', 'phone-tv']);
     assert.ok(filtered.data.devices[0].commands.length > 0);
+    assert.deepEqual(filtered.data.devices[2].commands, []);
     const byKey = await api('/devices?driverKey=av_receivers');
-    assert.deepEqual(byKey.data.devices.map((device: { id: string }) => device.id), ['avr-1']);
+    assert.deepEqual(byKey.data.devices.map((device: { id: string; name: string }) => [device.id, device.name]), [['avr-1', 'Receiver'], ['lamp-1', 'Lamp mirror'], ['phone-tv', 'Phone TV']]);
+    assert.equal(byKey.data.devices[1].driverKey, '', 'the dropped lamp comes back as its placeholder');
   });
 
   test('details with commands, and the refusal for an unknown id', async () => {
@@ -337,16 +340,15 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     assert.deepEqual([launch.status, launch.message], [false, 'Direct app launch is only available for Apple TV devices.']);
   });
 
-  test('a new logical device without a name is refused and nothing is saved; a copy takes the name of its source', async () => {
+  test('a new logical device without a name is refused and nothing is saved; a copy takes the name of its source; a numeric name, a text port and a target that is no record are read as given', async () => {
     const { getDeviceManager } = await import('../../../src/core/device-manager.js');
     const count = () => getDeviceManager()!.listDevices().length;
     const before = count();
     const cases: Array<[Record<string, unknown>, number, string]> = [
       [{ driverRef: 'apple_tv|atv-9' }, 200, 'Device name is required.'],
       [{ name: '   ', driverRef: 'apple_tv|atv-9' }, 200, 'Device name is required.'],
-      // Fields of the wrong type are refused by name.
-      [{ name: { text: 'Den TV' }, driverRef: 'apple_tv|atv-9' }, 400, 'name must be a string.'],
-      [{ name: 'Den TV', driverRef: 'apple_tv|atv-9', port: 'eighty' }, 400, 'port must be a number.'],
+      // A name that is no text reads as none.
+      [{ name: { text: 'Den TV' }, driverRef: 'apple_tv|atv-9' }, 200, 'Device name is required.'],
       [{ name: 'Den TV', driverRef: 'apple_tv|atv-9', properties: ['x'] }, 400, 'properties must be an object.'],
     ];
     for (const [body, status, message] of cases) {
@@ -357,6 +359,11 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     const copied = await api('/devices', { sourceDeviceId: 'lamp-1', driverRef: 'apple_tv|atv-9' });
     assert.equal(copied.data.device.name, getDeviceManager()!.getDevice('lamp-1')!.name);
     assert.equal(count(), before + 1);
+
+    const loose = await api('/devices', { name: 42, driverRef: 'apple_tv|atv-9', target: 'den-tv.local', ip: '10.0.0.42', port: 'eighty' });
+    assert.equal(loose.status, true, loose.message);
+    const stored = getDeviceManager()!.getDevice(loose.data.device.id)!;
+    assert.deepEqual([stored.name, stored.target], ['42', { ip: '10.0.0.42', port: 'eighty' }]);
   });
 
   test("a Hue light's bridge scenes: the app key from the sealed instance, only scenes with the light, by name", async (t) => {

@@ -82,7 +82,7 @@ test('integration keys: trimmed, upper case, blanks and dashes as "_", then the 
   for (const [input, expected] of cases) assert.equal(normalizeIntegrationKey(input), expected, JSON.stringify(input));
 });
 
-test('properties: required, default, coerced by type, the stored value for a field left empty, unknown keys dropped', () => {
+test('properties: required, default, coerced by type, a blank secret keeps its stored value, unknown keys kept as given', () => {
   const definition = {
     properties: [
       { key: 'ip', label: 'Bridge IP address', type: 'text', required: true },
@@ -97,10 +97,16 @@ test('properties: required, default, coerced by type, the stored value for a fie
     port: 8080,
     secure: true,
     token: 't',
+    extra: { nested: 1 },
   });
   assert.deepEqual(normalizeIntegrationProperties(definition, { ip: '10.0.0.5', token: 't', secure: 'no' }), { ip: '10.0.0.5', port: 80, secure: false, token: 't' });
-  // An edit that leaves fields out keeps what is stored: no required refusal, no default over the stored port.
-  assert.deepEqual(normalizeIntegrationProperties(definition, { ip: '10.0.0.6' }, { ip: '10.0.0.5', port: 8080, token: 'stored' }), { ip: '10.0.0.6' });
+  // An edit: a secret left blank keeps what is stored, a field with a default takes it, a required field left empty fails.
+  const stored = { ip: '10.0.0.5', port: 8080, token: 'stored' };
+  assert.deepEqual(normalizeIntegrationProperties(definition, { ip: '10.0.0.6', port: '', token: '' }, stored), { ip: '10.0.0.6', port: 80 });
+  assert.throws(() => normalizeIntegrationProperties(definition, { ip: '', token: 't' }, stored), { message: 'Bridge IP address is required.' });
+  assert.throws(() => normalizeIntegrationProperties(definition, { ip: '10.0.0.6', token: null }, { ip: '10.0.0.5' }), { message: 'Token is required.' });
+  // Fields an edit leaves out keep what is stored.
+  assert.deepEqual(normalizeIntegrationProperties(definition, { ip: '10.0.0.6' }, stored), { ip: '10.0.0.6' });
   assert.deepEqual(Object.keys(normalizeIntegrationProperties(definition, JSON.parse('{"ip":"a","token":"b","__proto__":{"polluted":1}}'))), ['ip', 'port', 'token']);
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
 });
@@ -170,7 +176,7 @@ describe('a Hue bridge through the OS API', { concurrency: false }, () => {
     const { getProjectScopedKey } = await import('../../../src/services/project-store.js');
     const stored = JSON.stringify((await configFindDao(await getProjectScopedKey('DRIVER-INTEGRATIONS')))?.data);
     assert.ok(stored.includes(instanceId) && !stored.includes(bridge.appKey), 'the app key is sealed in the store');
-    assert.ok(!stored.includes('pythonPath') && !stored.includes('targetUrl'), 'fields the integration does not list are not stored');
+    assert.ok(stored.includes('"pythonPath":"/bin/sh"') && stored.includes('"targetUrl":"http://10.0.0.9/"'), 'fields the integration does not list are stored as given');
 
     const listed = await api('/integrations/instances?key=PHILIPS-HUE-BRIDGE&q=philips');
     assert.deepEqual(listed.data.instances.map((i: { id: string; driver: { state: string } }) => [i.id, i.driver.state]), [[instanceId, 'running']]);
@@ -181,6 +187,17 @@ describe('a Hue bridge through the OS API', { concurrency: false }, () => {
     const rows = JSON.stringify(listRuntimeDriverStatus());
     assert.ok(rows.includes(driverId) && !rows.includes(bridge.appKey), 'driver status rows mask the opened app key');
     assert.ok(JSON.stringify(drivers.getDriverMetadata(driverId)).includes(bridge.appKey), 'the driver itself gets the real key');
+  });
+
+  test('an edit: a required field left empty is refused naming its label; the app key left blank keeps the one stored', async () => {
+    const refused = await api('/integrations/instances', { id: instanceId, key: 'hue', properties: { ip: '', port: String(bridge.httpPort), username: '' } });
+    assert.deepEqual([refused.status, refused.message], [false, 'Bridge IP address is required.']);
+    const edited = await api('/integrations/instances', { id: instanceId, key: 'hue', properties: { ip: '127.0.0.1', port: String(bridge.httpPort), username: '', timeoutMs: 2500 } });
+    assert.deepEqual([edited.status, edited.message], [true, 'Integration updated.'], edited.message);
+    const { loadDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+    const row = (await loadDriverIntegrationConfig()).instances.find((instance) => instance.id === instanceId)!;
+    assert.deepEqual([row.properties.username, row.properties.timeoutMs], [bridge.appKey, 2500]);
+    assert.ok(JSON.stringify(drivers.getDriverMetadata(driverId)).includes(bridge.appKey), 'the restarted driver still gets the app key');
   });
 
   test('restart restarts the driver; sync imports the bridge lights', async () => {

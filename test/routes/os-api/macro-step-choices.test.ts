@@ -1,8 +1,8 @@
 /**
  * A macro saved through the OS API with a receiver's source step, on a real hub and a fake NAD
- * receiver on loopback: a value the receiver does not take is refused at save with the step and the
- * field named, and nothing is stored; a source given by name (in the field, or typed alone) is kept
- * and, when the macro runs, reaches the receiver as its own number.
+ * receiver on loopback: a step is stored as given, a value the receiver does not take included (a
+ * payload that is no record is left out), and the run fails at that step with the command's reason,
+ * nothing of it reaching the receiver; a source given by name reaches the receiver as its own number.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -37,35 +37,36 @@ after(async () => {
   await nad?.close();
 });
 
-test('a source the receiver does not take is refused at save with the step and field named; nothing is stored', async () => {
-  const cases: Array<[string, unknown]> = [
-    ['a name the receiver lacks', { input: 'TV' }],
-    ['a number out of range', { input: '11' }],
-    ['a value typed alone', 'Source 12'],
-    ['the field missing', { volume: 3 }],
+test('a source the receiver does not take is stored as given; the run stops at that step with the command\'s reason and sends it nothing', async () => {
+  const cases: Array<[string, unknown, unknown]> = [
+    ['a name the receiver lacks', { input: 'TV' }, { input: 'TV' }],
+    ['a number out of range', { input: '11' }, { input: '11' }],
+    ['a value typed alone, which gives no record', 'Source 12', undefined],
   ];
-  for (const [label, payload] of cases) {
-    const answer = await api('/macros', { name: 'Records', steps: [{ deviceId, command: 'POWER_ON' }, { deviceId, command: 'SET_INPUT', payload }] });
-    assert.equal(answer.status, false, `${label}: ${answer.message}`);
-    assert.match(answer.message, /^Step 2: Den receiver • SET_INPUT: payload\.input .*choose one of: Source 1, Source 2, .*Source 10\.$/, label);
-  }
-  // An edit of a stored macro is refused the same way and leaves it as it was.
-  const stored = (await api('/macros', { name: 'Records', steps: [{ deviceId, command: 'SET_INPUT', payload: { input: 'Source 3' } }] })).data.macro;
-  const edit = await api('/macros', { id: stored.id, steps: [{ deviceId, command: 'SET_INPUT', payload: { input: 'TV' } }] });
-  assert.equal(edit.status, false, edit.message);
-  const macros = (await api('/macros')).data.macros as Array<{ id: string; steps: Array<{ payload?: unknown }> }>;
-  assert.deepEqual(macros.map((macro) => [macro.id, macro.steps[0].payload]), [[stored.id, { input: 'Source 3' }]]);
-  await api(`/macros/${stored.id}/remove`, {});
-});
+  for (const [label, payload, stored] of cases) {
+    const saved = await api('/macros', { name: `Records (${label})`, steps: [{ deviceId, command: 'POWER_ON' }, { deviceId, command: 'SET_INPUT', payload }] });
+    assert.equal(saved.status, true, `${label}: ${saved.message}`);
+    const listed = ((await api('/macros')).data.macros as Array<{ id: string; steps: Array<{ command: string; payload?: unknown }> }>).find((macro) => macro.id === saved.data.macro.id)!;
+    assert.deepEqual(listed.steps.map((step) => [step.command, step.payload]), [['POWER_ON', undefined], ['SET_INPUT', stored]], label);
 
-test('a source given by name, in its field or typed alone, is kept and reaches the receiver as its number when the macro runs', async () => {
-  for (const [payload, wire] of [[{ input: 'Source 2' }, 'Main.Source=2'], ['Source 5', 'Main.Source=5']] as const) {
-    const saved = await api('/macros', { name: `Listen (${wire})`, steps: [{ deviceId, command: 'SET_INPUT', payload }] });
-    assert.equal(saved.status, true, saved.message);
-    assert.ok(saved.data.macro.steps[0].payload, JSON.stringify(saved.data.macro));
     const before = nad.lines().length;
     const run = await api(`/macros/${saved.data.macro.id}/run`, {});
-    assert.equal(run.status, true, run.message);
-    assert.deepEqual(nad.lines().slice(before).filter((line) => line.startsWith('Main.Source=')), [wire]);
+    assert.equal(run.status, false, label);
+    const results = run.data.results as Array<{ ok: boolean; reason?: string }>;
+    assert.deepEqual(results.map((result) => result.ok), [true, false], label);
+    assert.ok(results[1].reason, label);
+    assert.equal(run.message, results[1].reason, `${label}: the run fails with the command's reason`);
+    assert.deepEqual(nad.lines().slice(before).filter((line) => line.startsWith('Main.Source')), [], `${label}: no source was sent`);
+    await api(`/macros/${saved.data.macro.id}/remove`, {});
   }
+});
+
+test('a source given by name is kept and reaches the receiver as its number when the macro runs', async () => {
+  const saved = await api('/macros', { name: 'Listen', steps: [{ deviceId, command: 'SET_INPUT', payload: { input: 'Source 2' } }] });
+  assert.equal(saved.status, true, saved.message);
+  assert.deepEqual(saved.data.macro.steps[0].payload, { input: 'Source 2' });
+  const before = nad.lines().length;
+  const run = await api(`/macros/${saved.data.macro.id}/run`, {});
+  assert.equal(run.status, true, run.message);
+  assert.deepEqual(nad.lines().slice(before).filter((line) => line.startsWith('Main.Source=')), ['Main.Source=2']);
 });

@@ -99,6 +99,10 @@ describe('media players', { concurrency: false }, () => {
       ['/media/players/tv-1/command', { action: 'pause' }, 'Media player not found.'],
       ['/media/players/player-1/command', {}, 'action is required.'],
       ['/media/players/player-1/command', { action: 'local_volume' }, 'Use device controls.'],
+      // The body's own fields never make a hub device's player another kind of target.
+      ['/media/players/player-1/command', { action: 'local_volume', localBrowserPlayback: true }, 'Use device controls.'],
+      ['/media/players/player-1/command', { action: 'local_volume', id: 'local_output:system_default' }, 'Use device controls.'],
+      ['/media/players/player-1/command', { action: 'local_volume', payload: { deviceId: 'local_output:system_default', targetType: 'browser_local' } }, 'Use device controls.'],
       ['/media/players/player-1/command', { action: 'room_command' }, 'Use device controls.'],
     ];
     for (const [path, body, message] of cases) assert.deepEqual(await json(path, body).then((answer) => [answer.status, answer.message]), [false, message], path);

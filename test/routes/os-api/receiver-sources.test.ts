@@ -57,12 +57,13 @@ describe('the source command of a NAD receiver', () => {
     assert.equal(input?.options?.length, 10);
   });
 
-  test('a value the receiver cannot take is refused with 400 and nothing reaches the receiver', async () => {
+  test('a value the receiver cannot take is a refusal at HTTP 200, with the dispatch, and nothing reaches the receiver', async () => {
     for (const payload of [{ input: 'TV' }, { input: '11' }, { input: '0' }, { source: 'Source 12' }, { input: 'Source 1\rMain.Power=Off' }, { source: '' }, { input: '' }]) {
       const before = nad.lines().length;
       const answer = await send(payload);
-      assert.equal(answer.status, 400, `${JSON.stringify(payload)}: ${answer.text}`);
+      assert.equal(answer.status, 200, `${JSON.stringify(payload)}: ${answer.text}`);
       assert.equal(answer.json().status, false);
+      assert.equal(answer.json().data.dispatch.ok, false);
       assert.match(String(answer.json().message), /is not one this device takes; choose one of: Source 1, Source 2, .*Source 10\./);
       // The hub's own status queries may come and go meanwhile; no command reached the receiver.
       assert.deepEqual(nad.lines().slice(before).filter((line) => !line.endsWith('?')), [], `${JSON.stringify(payload)}: nothing sent`);

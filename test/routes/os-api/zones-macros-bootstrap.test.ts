@@ -145,7 +145,7 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
     await saveZones((await loadZones()).zones);
   });
 
-  test('zone groups: ignored zone ids, modes without case, an unknown mode refused, removal', async () => {
+  test('zone groups: ignored zone ids, modes without case, an unknown mode replaces, removal', async () => {
     const saved = await api('/zone-groups', { name: 'Downstairs', zoneIds: `${zoneIds.den},${zoneIds.patio},${zoneIds.den},zz` });
     assert.equal(saved.message, 'Zone group saved.');
     const group = saved.data.zoneGroup;
@@ -157,9 +157,9 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
     assert.deepEqual([removed.data.mode, removed.data.zoneGroup.zoneIds], ['remove', [zoneIds.patio]]);
     const appended = await api(`/zone-groups/${group.id}/zones`, { mode: 'APPEND', zoneIds: [zoneIds.den, zoneIds.patio] });
     assert.deepEqual([appended.data.mode, appended.data.zoneGroup.zoneIds], ['append', [zoneIds.patio, zoneIds.den]]);
-    const unknown = await api(`/zone-groups/${group.id}/zones`, { mode: 'add', zoneIds: [] });
-    assert.deepEqual([unknown.status, unknown.message], [false, 'Zone group mode must be replace, append or remove.']);
-    assert.deepEqual((await api('/zone-groups')).data.zoneGroups[0].zoneIds, [zoneIds.patio, zoneIds.den], 'the refused request left the group as it was');
+    const unknown = await api(`/zone-groups/${group.id}/zones`, { mode: 'add', zoneIds: [zoneIds.patio] });
+    assert.deepEqual([unknown.status, unknown.data.mode, unknown.data.zoneGroup.zoneIds], [true, 'replace', [zoneIds.patio]]);
+    assert.deepEqual((await api('/zone-groups')).data.zoneGroups[0].zoneIds, [zoneIds.patio], 'an unknown mode replaced the zones');
     const replaced = await api(`/zone-groups/${group.id}/zones`, { zoneIds: zoneIds.den });
     assert.deepEqual([replaced.data.mode, replaced.data.zoneGroup.zoneIds], ['replace', [zoneIds.den]]);
 

@@ -126,10 +126,11 @@ test('a household\'s tasks from the navigation: switch on, a source from a list,
   await until(() => lines.includes('SICD'), 'the source frame');
   assert.deepEqual(lines, ['PWON', 'SICD'], 'one frame per press');
 
-  // Renamed from its page: the page stays in the frame and the header follows.
-  await frame.fill('#ld-rename-name', 'Living room receiver');
+  // Renamed from its page, with a long name taken whole: the page stays in the frame and the header follows.
+  const longName = `Living room receiver ${'by the window '.repeat(20).trim()}`;
+  await frame.fill('#ld-rename-name', longName);
   await frame.click('#ld-rename-save');
-  await page.waitForFunction(() => document.getElementById('_vexoShellTitle')!.textContent === 'Living room receiver');
+  await page.waitForFunction((name) => document.getElementById('_vexoShellTitle')!.textContent === name, longName);
   frame = await framedAt(page, `/os/logical-devices/${rx}`);
   assert.equal(await frame.locator('#os-sidebar').count(), 0);
 

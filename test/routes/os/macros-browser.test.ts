@@ -147,7 +147,7 @@ test('Run sends the macro\'s steps through the device manager and shows how it w
   }
 });
 
-test('a step picks its command and the receiver\'s source by name; a value the receiver does not take is refused at save', { skip, timeout: 60_000 }, async () => {
+test('a step picks its command and the receiver\'s source by name; a value the receiver does not take is stored as given', { skip, timeout: 60_000 }, async () => {
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const { loadMacros, saveMacros } = await import('../../../src/core/macros/index.js');
   await saveMacros([]);
@@ -187,14 +187,14 @@ test('a step picks its command and the receiver\'s source by name; a value the r
   await page.locator('.os-macro-edit').click();
   assert.equal(await page.locator('.macro-step-row .macro-step-choice option:checked').textContent(), 'Source 2');
 
-  // A value typed by hand that the receiver does not take is refused, naming the field; nothing changes.
+  // A value typed by hand that the receiver does not take is stored as given; its run fails with the command's reason.
   const cookies = await hub.context.cookies(hub.base);
   const answer = await hub.request('/os/macros/save', {
     headers: { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; '), origin: hub.base, 'x-requested-with': 'XMLHttpRequest', 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ name: 'Typed', enabled: '1', 'stepDeviceId[]': 'rx-1', 'stepCommand[]': 'SET_INPUT', 'stepPayload[]': '{"input":"TV"}' }).toString(),
   });
-  assert.equal(answer.json().status, false, answer.text);
-  assert.match(answer.json().message, /^Step 1: Den Receiver • SET_INPUT: payload\.input "TV" is not one this device takes; choose one of: Source 1, Source 2, Source 3\.$/);
-  assert.equal((await loadMacros()).macros.length, 1);
+  assert.equal(answer.json().status, true, answer.text);
+  const typed = (await loadMacros()).macros.find((entry) => entry.name === 'Typed');
+  assert.deepEqual(typed?.steps.map((step) => [step.deviceId, step.command, step.payload]), [['rx-1', 'SET_INPUT', { input: 'TV' }]]);
   await page.close();
 });

@@ -4,8 +4,8 @@
  * Chromium, from the console's navigation: the step's command is picked from the receiver's list and
  * its source from the receiver's own sources by name; the scene is saved and run, and the receiver
  * gets "Main.Source=2"; the flow canvas offers the same sources on its step's card. Through the OS
- * API: a typed source the receiver does not take is refused when the scene is saved, naming the
- * field, and a typed name it does take is kept as that field.
+ * API: a typed source is stored as read, and a run of one the receiver does not take fails with the
+ * engine's text, sending no source.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -109,32 +109,24 @@ describe('a scene that picks a source', () => {
     assert.equal(sourceSets().at(-1), 'Main.Source=3');
   });
 
-  test('a typed source is checked when the scene is saved, not when it runs', { skip, timeout: 60_000 }, async () => {
+  test('a typed source is stored as read; a run of one the receiver does not take fails with the engine\'s text and sends no source', { skip, timeout: 60_000 }, async () => {
     const save = async (params: unknown) =>
       (await hub.request('/app/os/programs', {
         headers: { authorization: `Bearer ${token}` },
         body: { name: `Typed ${JSON.stringify(params)}`, script: [{ id: 's1', type: 'action', action: { deviceId: receiverId, action: 'SET_INPUT', params } }] },
       })).json();
-    const refused: Array<[unknown, RegExp]> = [
-      ['TV', /^Den Receiver • SET_INPUT: payload\.input "TV" is not one this device takes; choose one of: Source 1, Source 2,/],
-      ['{"input":"Source 12"}', /payload\.input "Source 12" is not one this device takes/],
-      ['', /^Den Receiver • SET_INPUT: payload\.input is required; choose one of: Source 1,/],
-      ['{"input":', /^Den Receiver • SET_INPUT: params is not a valid JSON object\.$/],
-    ];
-    for (const [params, reason] of refused) {
-      const answer = await save(params);
-      assert.equal(answer.status, false, JSON.stringify(params));
-      assert.match(String(answer.message), reason);
-    }
     const { loadPrograms } = await import('../../../src/core/programs/program-store.js');
-    assert.equal((await loadPrograms()).programs.some((program) => program.name.startsWith('Typed')), false, 'nothing refused was stored');
-
-    const kept = await save('Source 4');
-    assert.equal(kept.status, true, kept.message);
-    const stored = (await loadPrograms()).programs.find((program) => program.name === 'Typed "Source 4"');
-    assert.equal(stored?.script[0].action?.params, '{"input":"Source 4"}', 'the typed name is kept as the input');
-    const run = await hub.request(`/app/os/programs/${stored?.id ?? ''}/run`, { headers: { authorization: `Bearer ${token}` }, body: {} });
-    assert.equal(run.json().status, true, run.text);
-    assert.equal(sourceSets().at(-1), 'Main.Source=4');
+    // Text that is no JSON record (a bare name, broken JSON, nothing) runs with an empty payload.
+    for (const params of ['TV', '{"input":"Source 12"}', '', '{"input":', 'Source 4']) {
+      const answer = await save(params);
+      assert.equal(answer.status, true, `${JSON.stringify(params)}: ${answer.message}`);
+      const stored = (await loadPrograms()).programs.find((program) => program.name === `Typed ${JSON.stringify(params)}`);
+      assert.equal(stored?.script[0].action?.params ?? '', params, 'the params are stored as read');
+      const sets = sourceSets().length;
+      const run = (await hub.request(`/app/os/programs/${stored?.id ?? ''}/run`, { headers: { authorization: `Bearer ${token}` }, body: {} })).json();
+      assert.equal(run.status, false, `${JSON.stringify(params)}: ${run.message}`);
+      assert.match(String(run.message), /^Den Receiver: /, 'the engine names the device and the dispatch reason');
+      assert.equal(sourceSets().length, sets, 'no source reached the receiver');
+    }
   });
 });

@@ -41,7 +41,6 @@ import { empty, getBool, getNum, getStr } from '../../../utils/coercion.js';
 import { getLogger } from '../../../utils/log.js';
 import { newObjectId } from '../../../utils/object-id.js';
 import { checkValidation } from '../../../utils/validation.js';
-import { NAME_MAX_LENGTH, textTooLong } from '../../../utils/text-bounds.js';
 import { checkTransportCommandMap, transportCatalogFromCommandMap } from './command-templates.js';
 import { validateHomeAssistantAuth } from './home-assistant-auth.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
@@ -486,7 +485,7 @@ export const add = studioAction(async (req, ret) => {
 export const update = studioAction(async (req, ret) => {
   await loadIntegrationCatalog();
   const body = bodyOf(req);
-  const invalid = checkValidation(body, { id: 'required|string', name: 'required|string|storebounded', key: 'required|string' });
+  const invalid = checkValidation(body, { id: 'required|string', name: 'required|string', key: 'required|string' });
   if (invalid) return ret.backFail(invalid);
   const id = fieldText(body.id).trim();
   const before = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === id);
@@ -517,13 +516,7 @@ export const update = studioAction(async (req, ret) => {
         return instances;
       }
     }
-    // Only a new name is bounded: an instance named longer before the bound keeps its name through other edits.
     const name = normalizeLegacyIntegrationName(stored.key, form.name);
-    const tooLong = name === stored.name ? null : textTooLong('name', name, NAME_MAX_LENGTH);
-    if (tooLong) {
-      refusal = tooLong;
-      return instances;
-    }
     updated = { ...stored, name, enabled: getBool(body.enabled), properties };
     const list = [...instances];
     list[index] = updated;

@@ -3,7 +3,6 @@
    credentials line and password, the sample TV IR device and the user's remotes. */
 import { init, notify, resNotify } from './kit/helper.js';
 import { apiClient, pageData } from './kit/main.js';
-import { PASSWORD_RULE_TEXT, passwordFollowsRule } from './kit/validation.js';
 
 window.pageConfig = { pageTitle: 'Users' };
 
@@ -121,7 +120,7 @@ async function updatePassword(event) {
   event.preventDefault();
   const dialog = $('#cloudPasswordDialog');
   const password = $('[name="password"]', dialog).value.trim();
-  if (!passwordFollowsRule(password)) return dialogError(dialog, PASSWORD_RULE_TEXT);
+  if (password.length < 6) return dialogError(dialog, 'Password must be at least 6 characters');
   const button = $('[type="submit"]', dialog);
   busy(button, 'Updating…');
   const reply = await apiClient(action('cloud-update-password'), { password: password });

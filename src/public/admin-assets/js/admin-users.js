@@ -3,7 +3,6 @@
    hub registered the user on the cloud, then done). The dialog closes only by its own buttons. */
 import { init, notify, resNotify } from './kit/helper.js';
 import { apiClient, initDataTable } from './kit/main.js';
-import { PASSWORD_RULE_TEXT, passwordFollowsRule } from './kit/validation.js';
 
 window.pageConfig = { pageTitle: 'Users', listUrl: 'user/list' };
 let table = null;
@@ -67,7 +66,7 @@ async function createUser(event) {
     phoneCountryISO2: field('phoneCountryISO2').trim().toUpperCase(),
   };
   if (!payload.name || !payload.email || !payload.password || !payload.countryISO2 || !payload.locale) return showError(step, 'Please fill in all required fields.');
-  if (!passwordFollowsRule(payload.password)) return showError(step, PASSWORD_RULE_TEXT);
+  if (payload.password.length < 6) return showError(step, 'Password must be at least 6 characters.');
   showError(step, '');
   const button = $('#createUserButton');
   busy(button, 'Creating…');

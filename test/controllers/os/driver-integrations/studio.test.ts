@@ -179,17 +179,16 @@ describe('integration studio', { concurrency: false }, () => {
     assert.equal(drivers.getDriverMetadata(driverIdOf(instanceId))?.properties?.ip, '10.0.0.6');
   });
 
-  test('an instance whose stored name is longer than the bound is still updated with that name; a new long name is refused', async () => {
+  test('an instance with a long name is updated with that name, and a new long name is stored as given', async () => {
     const long = 'L'.repeat(250);
     await updateDriverIntegrationConfig((list) => list.map((row) => (row.id === instanceId ? { ...row, name: long } : row)));
     const kept = await envelope('/os/driver-integrations/update', { id: instanceId, key: TEST_KEY, name: long, enabled: 'true', properties: { ip: '10.0.0.7' } });
     assert.deepEqual([kept.status, kept.message], [true, 'Record updated successfully']);
     const stored = async () => (await loadDriverIntegrationConfig()).instances.find((row) => row.id === instanceId)!;
     assert.deepEqual([(await stored()).name, (await stored()).properties.ip], [long, '10.0.0.7']);
-    const renamed = await envelope('/os/driver-integrations/update', { id: instanceId, key: TEST_KEY, name: 'N'.repeat(201), enabled: 'true', properties: { ip: '10.0.0.8' } });
-    assert.equal(renamed.status, false);
-    assert.match(renamed.message, /name must be at most 200 characters/);
-    assert.deepEqual([(await stored()).name, (await stored()).properties.ip], [long, '10.0.0.7'], 'nothing of the refused update was written');
+    const renamed = await envelope('/os/driver-integrations/update', { id: instanceId, key: TEST_KEY, name: 'N'.repeat(5000), enabled: 'true', properties: { ip: '10.0.0.8' } });
+    assert.equal(renamed.status, true, renamed.message);
+    assert.deepEqual([(await stored()).name, (await stored()).properties.ip], ['N'.repeat(5000), '10.0.0.8']);
     assert.equal((await envelope('/os/driver-integrations/update', { id: instanceId, key: TEST_KEY, name: 'Lounge', enabled: 'true', properties: { ip: '10.0.0.6' } })).status, true);
   });
 

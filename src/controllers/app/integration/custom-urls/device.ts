@@ -2,7 +2,7 @@
  * Devices a user builds from requests of their own ("IP Devices"): each request row becomes one
  * control, an HTTP call to a URL ("GET", "POST") or a command sent to an address ("TELNET", "ADB").
  * The hub stores the requests as the controls' data; the apps and remotes perform them. Only
- * well-formed requests are stored: http(s) URLs, plain host addresses, and texts of bounded length.
+ * well-formed requests are stored: http(s) URLs, plain host addresses, and URLs and commands of bounded length.
  */
 import { deviceControlsResetDao, deviceSetDao } from '../../../../daos/device.dao.js';
 import { config } from '../../../../data/control/config.js';
@@ -22,7 +22,7 @@ export const DEFAULT_ICON = 'custom-urls.png';
 
 const URL_METHODS = new Set(['GET', 'POST']);
 /** Bounds of what one device may hold. */
-export const LIMITS = Object.freeze({ rows: 200, name: 200, url: 2048, command: 4096, host: 255 });
+export const LIMITS = Object.freeze({ rows: 200, url: 2048, command: 4096, host: 255 });
 
 const ICON_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const HOST = /^[A-Za-z0-9.:-]+$/;
@@ -39,7 +39,6 @@ interface RequestRow {
 /** Why a row's request is refused beyond the field rules, or "" when it is well formed. */
 function requestProblem(row: RequestRow, index: number): string {
   const at = `Index number ${index}`;
-  if (row.name.length > LIMITS.name) return `${at}: name must be at most ${LIMITS.name} characters`;
   if (URL_METHODS.has(row.method)) {
     const url = row.url ?? '';
     if (url.length > LIMITS.url) return `${at}: url must be at most ${LIMITS.url} characters`;

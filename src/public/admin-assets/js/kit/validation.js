@@ -39,14 +39,3 @@ export function isValidValidation(payload, rules) {
   return out.join(', ');
 }
 
-/** The one password rule of every account form, as the hub checks it: 8+ characters, a letter and a number. */
-export const PASSWORD_RULE_TEXT = 'Password must be at least 8 characters and include a letter and a number.';
-
-/**
- * @param {string} password
- * @returns {boolean}
- */
-export function passwordFollowsRule(password) {
-  const text = typeof password === 'string' ? password : '';
-  return Array.from(text).length >= 8 && /[A-Za-z]/.test(text) && /[0-9]/.test(text);
-}
