@@ -25,6 +25,7 @@ import { enrichVexoRecordForList } from '../../helpers/control/index.js';
 import { ROOM_LAYOUT_TYPE } from '../../models/room.model.js';
 import { getStr } from '../../utils/coercion.js';
 import { logWarn } from '../../utils/log.js';
+import { isAppIrDeviceCopy } from '../../core/devices/ir-import.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -73,8 +74,9 @@ export function hubDeviceIndex(ownRecords: readonly Rec[]): HubDeviceIndex {
     const logicalId = logicalIdOfRecord(record);
     if (logicalId && !own.has(logicalId)) own.set(logicalId, getStr(record._id));
   }
+  // The hub's copy of a user's paired IR device is that user's own IR record, not a hub device.
   const projected = logicalDevices()
-    .filter((device) => device.id && !own.has(device.id))
+    .filter((device) => device.id && !own.has(device.id) && !isAppIrDeviceCopy(device))
     .map(projectedRecord);
   return { projected, idOf: (logicalId) => own.get(logicalId) ?? bridgeIdOf(logicalId) };
 }
