@@ -20,10 +20,9 @@ import { isObjectId } from '../../utils/object-id.js';
 import { NAME_MAX_LENGTH, textTooLong } from '../../utils/text-bounds.js';
 import { appHandler, callerId, field, raw, text, validate } from './support.js';
 import { checkValidation } from '../../utils/validation.js';
-import { bySortIndex, callerDevices, callerSequences, hasControl, idListOf, keepCallerRemotes, lowerId, orderAccepted, writeOrder } from './home-records.js';
+import { bySortIndex, callerDevices, callerSequences, hasControl, idListOf, keepCallerRemotes, lowerId, reorderCallerRecords } from './home-records.js';
 import { hubRoomInDetail, hubRoomRecords } from './hub-home-lists.js';
 import { isList } from '../../utils/lists.js';
-import { loadSpaces, reorderSpaces } from '../../core/spaces/space-service.js';
 
 /** The largest room picture accepted: a phone background needs no more. */
 export const ROOM_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
@@ -227,17 +226,7 @@ export const remove = appHandler(async (req, ret) => {
 });
 
 export const reorder = appHandler(async (req, ret) => {
-  const order = idListOf(raw(req, 'order'));
-  // The list the app reorders holds the console's spaces after the user's rooms: their ids are the
-  // console's, and they move among themselves in the console's own order.
-  const spaceIds = new Set((await loadSpaces()).spaces.map((space) => space.id));
-  const spaces = (order ?? []).filter((id) => spaceIds.has(id));
-  const own = (order ?? []).filter((id) => !spaceIds.has(id));
-  if (spaces.length === 0 && !orderAccepted(ret, order)) return;
-  if (own.length > 0 && !orderAccepted(ret, own)) return;
-  if (own.length > 0) await writeOrder(Room, req, own);
-  if (spaces.length > 1) await reorderSpaces(spaces);
-  ret.success({}, '--room.reordered');
+  if (await reorderCallerRecords(Room, req, ret)) ret.success({}, '--room.reordered');
 });
 
 export const reset = appHandler(async (req, ret) => {
