@@ -1,7 +1,7 @@
 /**
  * The caller's macros: save, list, read, rename, remove, favourites per remote and reorder. Every
- * input is checked strictly (a malformed field answers 400 with the field's name, is logged, and
- * stores nothing), and every store operation is scoped to the caller. The hub keeps macros for the phone app; it runs none of
+ * input is checked strictly (a malformed field answers `common.wrong`, its cause is logged with the
+ * field's name, and nothing is stored), and every store operation is scoped to the caller. The hub keeps macros for the phone app; it runs none of
  * their steps itself.
  */
 import type { Request } from 'express';
@@ -31,10 +31,10 @@ const isName = (value: unknown): value is string => typeof value === 'string' &&
 const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
 const log = getLogger('APP-MACRO');
 
-/** Refuses a malformed field: 400 with the field and what it must be, and the cause in the log. */
+/** Refuses a malformed field with `common.wrong`; the field and what it must be go to the log. */
 function refuseField(ret: Api, route: string, why: string): void {
   log.warn(`${route} refused: ${why}`);
-  ret.badRequest(why);
+  ret.fail(WRONG);
 }
 
 const ID_RULE = 'must be an id of 24 hexadecimal digits.';
