@@ -370,6 +370,14 @@ describe('device edits and devices of outside sources', { concurrency: false }, 
     assert.deepEqual(read.data.accessDetails, [{ key: 'host', value: '10.0.0.6' }, { key: 'port', value: '1883' }]);
     assert.equal((await post('/integration/third-party/set', { source: 'MQTT', accessDetails: 'x' })).message, 'This is not a array');
     assert.equal((await post('/integration/third-party/get', { source: 'KNX' }, otherToken)).message, 'Integration not found.');
+
+    // A password among them is sealed at rest and read back as it was given.
+    const withPassword = await post('/integration/third-party/set', { source: 'KNX', accessDetails: [{ key: 'host', value: '10.0.0.7' }, { key: 'password', value: 'knx-gateway-pass' }] });
+    assert.equal(withPassword.status, true, withPassword.message);
+    const { storeBytes } = await import('../../db/store-fixture.js');
+    assert.equal(storeBytes(hub.root).includes('knx-gateway-pass'), false, 'the store holds the password sealed');
+    const knx = await post('/integration/third-party/get', { source: 'KNX' });
+    assert.deepEqual(knx.data.accessDetails, [{ key: 'host', value: '10.0.0.7' }, { key: 'password', value: 'knx-gateway-pass' }]);
   });
 });
 

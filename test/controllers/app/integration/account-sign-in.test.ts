@@ -41,9 +41,10 @@ async function state(provider: 'sonos' | 'spotify', theme = 'dark', as = ada.tok
   return answer.data.state;
 }
 
+/** The user's integration rows of a source as they are stored (secret values sealed), newest first. */
 async function integrations(userId: string, source: string): Promise<any[]> {
-  const { integrationListDao } = await import('../../../../src/daos/integration.dao.js');
-  return integrationListDao({ userId, source });
+  const { Integration } = await import('../../../../src/models/integration.model.js');
+  return (await Integration.find({ userId, source }).sort({ _id: -1 }).lean()) as any[];
 }
 
 async function devices(userId: string, source: string): Promise<any[]> {
