@@ -10,7 +10,7 @@ import { empty, getStr } from '../utils/coercion.js';
 import { throwError } from '../utils/errors.js';
 import { logWarn } from '../utils/log.js';
 import { isObjectId } from '../utils/object-id.js';
-import { SEALED_VALUE_PREFIX, decrypt, encrypt, isLegacySeal } from '../utils/encryption.js';
+import { SEALED_VALUE_PREFIX, decrypt, encrypt, isLegacySeal, looksSealed } from '../utils/encryption.js';
 import { isSecretName } from '../utils/redact.js';
 
 export type Doc = StoredDoc<Record<string, unknown>>;
@@ -128,6 +128,8 @@ export function openFields<T extends Record<string, unknown> | null | undefined>
   for (const field of fields) {
     const value = out[field];
     if (typeof value !== 'string' || value === '') continue;
+    // A value stored in clear by a release from before the field was sealed is read as it is.
+    if (!looksSealed(value)) continue;
     try {
       const opened = decrypt(value, 'scalar');
       out[field] = opened === undefined || opened === null ? null : getStr(opened);

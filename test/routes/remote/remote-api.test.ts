@@ -240,6 +240,16 @@ describe('the remote API frame', () => {
     assert.deepEqual([answer.status, answer.text], [401, 'UNAUTHORIZED - Remote disconnected!']);
   });
 
+  test('an MQTT password stored in clear before passwords were sealed is sent unchanged', async () => {
+    const { userId, token } = await makeUser('old-broker@home.test');
+    const kx = await remote('KX40-OLD-BROKER');
+    const { accessToken } = await pair(kx, await app(token));
+    const { MqttConfig } = await import('../../../src/models/mqtt-config.model.js');
+    await MqttConfig.create({ userId, ip: '192.168.1.21', port: '1883', username: 'u', password: 'clear-from-before' });
+    const data = (await post('/remote/all', {}, accessToken)).json().data;
+    assert.deepEqual(data.mqttConfig, { ip: '192.168.1.21', port: '1883', username: 'u', password: 'clear-from-before' });
+  });
+
   test('"/all" sends the extender token, broker password and access details as stored, sealed at rest; no hub token or device secret', async () => {
     const { userId, token } = await makeUser('secrets@home.test', { osApiToken: 'hub-admin-token-SECRET1' });
     const kx = await remote('KX40-SECRETS');
