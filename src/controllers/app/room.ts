@@ -21,7 +21,6 @@ import { NAME_MAX_LENGTH, textTooLong } from '../../utils/text-bounds.js';
 import { appHandler, callerId, field, raw, text, validate } from './support.js';
 import { checkValidation } from '../../utils/validation.js';
 import { bySortIndex, callerDevices, callerSequences, hasControl, idListOf, keepCallerRemotes, lowerId, reorderCallerRecords } from './home-records.js';
-import { hubRoomInDetail, hubRoomRecords } from './hub-home-lists.js';
 import { isList } from '../../utils/lists.js';
 
 /** The largest room picture accepted: a phone background needs no more. */
@@ -195,8 +194,7 @@ export const setActions = appHandler(async (req, ret) => {
 
 export const list = appHandler(async (req, ret) => {
   const rooms = (((await roomListDao({ userId: callerId(req) })) ?? []) as Doc[]).sort(bySortIndex);
-  // The console's spaces follow the user's own rooms.
-  ret.success([...rooms, ...(await hubRoomRecords(req))].map(roomPayload), '--common.found');
+  ret.success(rooms.map(roomPayload), '--common.found');
 });
 
 export const details = appHandler(async (req, ret) => {
@@ -204,12 +202,7 @@ export const details = appHandler(async (req, ret) => {
   if (!validate(ret, record, { id: 'required | objectId' })) return;
   // A self-hosted hub is one household: its users may open each other's rooms by id.
   const found = (await callerRoom(req, record.id)) ?? (isSelfHosted() ? await roomFindDao({ _id: lowerId(record.id) }) : null);
-  if (!found) {
-    // A space of the console, listed among the rooms, opens as one too.
-    const space = await hubRoomInDetail(req, getStr(record.id));
-    if (!space) return ret.fail('--common.notFound');
-    return ret.success({ ...roomDetails(space), roomActionIcons: ROOM_ACTION_ICONS }, '--common.found');
-  }
+  if (!found) return ret.fail('--common.notFound');
   const detail = await roomFindInDetailsDao(found._id);
   if (!detail) return ret.fail('--common.notFound');
   ret.success({ ...roomDetails(detail), roomActionIcons: ROOM_ACTION_ICONS }, '--common.found');

@@ -16,7 +16,6 @@ import {
 import type { Doc } from '../../daos/user-dao-support.js';
 import { Sequence } from '../../models/sequence.model.js';
 import { sequence as sequencePayload, sequenceAction, sequenceDetails } from '../make-data/app/sequence.js';
-import { hubActivityRecord, hubActivityRecords } from './hub-home-lists.js';
 import { getDefaultLabel } from '../../utils/format.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
@@ -137,17 +136,14 @@ export async function saveSequence(req: Request, ret: Api): Promise<void> {
 export const list = appHandler(async (req, ret) => {
   const isRoom = flag(req, 'isRoom');
   const own = (await callerSequenceList(req)).filter((entry) => entry.isLightGroup !== true);
-  // The console's programs and scenes follow the user's own activities.
-  const sequences = [...own, ...(await hubActivityRecords(req)).sequences].filter((entry) => !isRoom || (Array.isArray(entry.actions) && entry.actions.length > 0));
+  const sequences = own.filter((entry) => !isRoom || (Array.isArray(entry.actions) && entry.actions.length > 0));
   ret.success(sequences.map(sequencePayload), '--common.found');
 });
 
 export const details = appHandler(async (req, ret) => {
   const record = { id: text(req, 'id') };
-  // A program or scene of the console, listed among the activities, opens as one too: its id is the
-  // console's ("prog_…" for programs made through the OS API), not an object id.
-  const found = (await callerSequence(req, record.id)) ?? (record.id ? await hubActivityRecord(req, record.id) : null);
-  if (!found && !validate(ret, record, { id: 'required | objectId' })) return;
+  if (!validate(ret, record, { id: 'required | objectId' })) return;
+  const found = await callerSequence(req, record.id);
   if (!found) return ret.fail('--common.notFound');
   ret.success(sequenceDetails(found), '--sequence.added');
 });

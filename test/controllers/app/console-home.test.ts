@@ -1,7 +1,7 @@
 /**
- * The phone app beside what the console built: the app lists the console's spaces and scenes, but
- * its reorders and clones act on the user's own rooms and activities only: a console space or scene
- * named in an order is skipped, and its id is no activity the app can clone.
+ * The phone app beside what the console built: the app's rooms and activities are the user's own; a
+ * console space or scene is not listed, a reorder that names one skips it and writes nothing of the
+ * console's, and its id is no activity the app can clone.
  */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -41,7 +41,7 @@ describe("the app on the console's records", () => {
     const consoleOrder = async () => (await osGet('/spaces')).data.spaces.map((space: { name: string }) => space.name);
     assert.deepEqual(await consoleOrder(), ['Kitchen', 'Den', 'Porch']);
     const listed = (await appPost('/room/list')).data.map((room: { id: string }) => room.id);
-    for (const id of ids) assert.ok(listed.includes(id), 'the app lists the console spaces as rooms');
+    for (const id of ids) assert.equal(listed.includes(id), false, 'the app lists no console space as a room');
 
     for (const order of [[ids[2], ids[0], ids[1]], ['not-a-room'], [ids[1], 'ffffffffffffffffffffffff']]) {
       const answer = await appPost('/room/reorder', { order });
@@ -55,7 +55,7 @@ describe("the app on the console's records", () => {
     assert.equal(saved.status, true, saved.message);
     const id = String(saved.data?.program?.id ?? saved.data?.id);
     const listed = (await appPost('/sequence/list')).data;
-    assert.ok(listed.some((row: { id: string }) => row.id === id), 'the app lists the scene');
+    assert.equal(listed.some((row: { id: string }) => row.id === id), false, 'the app lists no console scene');
     const programNames = async () => (await osGet('/programs')).data.programs.map((program: { name: string }) => program.name);
     const before = await programNames();
     for (const [cloneId, message] of [
@@ -72,22 +72,23 @@ describe("the app on the console's records", () => {
   it("an activity reorder writes the user's own and skips the console's scenes", async () => {
     const { sequenceSetDao } = await import('../../../src/daos/sequence.dao.js');
     for (const name of ['Wake', 'Sleep']) await sequenceSetDao({ userId, name, actions: [] });
-    for (const name of ['Dinner', 'Party']) assert.equal((await osPost('/programs', { name, script: [{ id: 'wait-1', type: 'delay', durationMs: 1000 }] })).status, true);
-    const listed = async () => ((await appPost('/sequence/list')).data as Array<{ id: string; name: string }>).filter((row) => ['Wake', 'Sleep', 'Dinner', 'Party'].includes(row.name));
-    const names = async () => (await listed()).map((row) => row.name);
-    const before = await listed();
-    const id = (name: string) => before.find((row) => row.name === name)!.id;
-    const consoleNames = (await names()).filter((name) => name === 'Dinner' || name === 'Party');
-    assert.deepEqual(consoleNames.length, 2, 'the app lists the console scenes');
+    const sceneIds: string[] = [];
+    for (const name of ['Dinner', 'Party']) {
+      const saved = await osPost('/programs', { name, script: [{ id: 'wait-1', type: 'delay', durationMs: 1000 }] });
+      assert.equal(saved.status, true, saved.message);
+      sceneIds.push(String(saved.data?.program?.id ?? saved.data?.id));
+    }
+    const names = async () => ((await appPost('/sequence/list')).data as Array<{ id: string; name: string }>).filter((row) => ['Wake', 'Sleep', 'Dinner', 'Party'].includes(row.name));
+    const before = await names();
+    assert.deepEqual(before.map((row) => row.name).sort(), ['Sleep', 'Wake'], 'only the user\'s own are listed');
     const programNames = async () => (await osGet('/programs')).data.programs.map((program: { name: string }) => program.name);
     const consoleBefore = await programNames();
 
-    const ownFirst = (await names()).filter((name) => name === 'Wake' || name === 'Sleep');
-    const swapped = [...ownFirst].reverse();
-    // The console's scenes sent first and swapped: skipped, the user's own written as given.
-    const answer = await appPost('/sequence/reorder', { order: [consoleNames[1], consoleNames[0], ...swapped].map(id) });
+    const swapped = [...before].reverse().map((row) => row.id);
+    // The console's scenes sent first: skipped, the user's own written as given.
+    const answer = await appPost('/sequence/reorder', { order: [sceneIds[1], sceneIds[0], ...swapped] });
     assert.deepEqual([answer.status, answer.message], [true, 'Rooms reordered successfully.']);
-    assert.deepEqual(await names(), [...swapped, ...consoleNames]);
+    assert.deepEqual((await names()).map((row) => row.id), swapped);
     assert.deepEqual(await programNames(), consoleBefore, "the console's order stays");
   });
 });
