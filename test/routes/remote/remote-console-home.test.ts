@@ -220,13 +220,12 @@ describe('the household built in the console, on the remote', { concurrency: fal
       'the lighting scene and the lights-only program; not the receiver program',
     );
 
-    // The rooms dashboard shows the space too, with its devices, also when asked for that room alone.
+    // The rooms dashboard holds the user's rooms that list this remote: not the console's space.
     const dashboard = await remoteCall(firstToken, '/dashboard', { roomId: den.id });
     assert.equal(dashboard.status, true, dashboard.message);
-    assert.deepEqual(dashboard.data.rooms.map((room: Rec) => room.name), ['Den']);
-    const shown = JSON.stringify(dashboard.data.rooms[0]);
-    assert.ok(shown.includes(avr.id) && shown.includes(light.id) && shown.includes('VOLUME_UP'), shown.slice(0, 300));
-    assert.ok(!/raw_command/i.test(shown), 'no raw command is offered');
+    assert.deepEqual(dashboard.data.rooms, []);
+    const everyRoom = await remoteCall(firstToken, '/dashboard', {});
+    assert.equal(everyRoom.data.rooms.some((room: Rec) => room.name === 'Den'), false);
 
     // The user's second remote shows the console's spaces, but joins none of the user's own rooms.
     const second = await all(await pairRemote(owner, 'KX40-DEN-2'));
