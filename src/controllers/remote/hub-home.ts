@@ -91,30 +91,6 @@ export async function enrichedForList(device: Rec): Promise<Rec> {
   }
 }
 
-/**
- * The spaces as rooms in detail form: each action cell's device is the device record itself (the
- * user's own, else the hub's), with its controls rebuilt, as the rooms dashboard reads them.
- */
-export async function hubRoomsInDetail(ownRecords: readonly Rec[], ids?: ReadonlySet<string>): Promise<Rec[]> {
-  const index = hubDeviceIndex(ownRecords);
-  const rooms = (await hubRooms(index)).filter((room) => !ids || ids.has(getStr(room._id)));
-  const records = new Map<string, Rec>();
-  for (const record of [...ownRecords, ...index.projected]) records.set(getStr(record._id), record);
-  const enriched = new Map<string, Promise<Rec>>();
-  const resolved = (id: string): Promise<Rec> | undefined => {
-    const record = records.get(id);
-    if (!record) return undefined;
-    if (!enriched.has(id)) enriched.set(id, enrichedForList(record));
-    return enriched.get(id);
-  };
-  return Promise.all(
-    rooms.map(async (room) => ({
-      ...room,
-      actions: await Promise.all((room.actions as Rec[]).map(async (cell) => ({ ...cell, deviceId: (await resolved(getStr(cell.deviceId))) ?? cell.deviceId }))),
-    })),
-  );
-}
-
 /** The smallest layout that holds the count, else the largest. */
 function layoutFor(count: number): string {
   const layouts = Object.entries(ROOM_LAYOUT_TYPE).sort((a, b) => a[1] - b[1]);
