@@ -74,7 +74,7 @@ after(async () => {
 });
 
 describe('Sonos sign-in', { concurrency: false }, () => {
-  test('a completed sign-in stores the tokens sealed and answers them masked', async () => {
+  test('a completed sign-in stores the tokens sealed and answers them to their owner as issued', async () => {
     const page = await webhook('sonos', { state: await state('sonos'), code: cloud.issueCode(sonosRedirect()) });
     assert.equal(page.type, 'success');
     assert.equal(page.bodyClass, 'dark');
@@ -91,10 +91,9 @@ describe('Sonos sign-in', { concurrency: false }, () => {
     }
     const list = await call('sonos/integration/list');
     assert.equal(list.status, true);
-    assert.deepEqual(list.data[0].accessDetails, [
-      { key: 'access_token', value: '********' },
-      { key: 'refresh_token', value: '********' },
-    ]);
+    const [access, refresh] = list.data[0].accessDetails;
+    assert.deepEqual([access.key, refresh.key], ['access_token', 'refresh_token']);
+    assert.ok(cloud.liveAccessTokens.has(access.value) && cloud.liveRefreshTokens.has(refresh.value), 'the tokens the cloud issued');
   });
 
   test('a forged, replayed, foreign or erroneous return stores nothing', async () => {
@@ -191,7 +190,7 @@ describe('Sonos sign-in', { concurrency: false }, () => {
     assert.equal((await call('sonos/integration/remove', { id: integrationId }, eve.token)).message, 'Integration not found.');
   });
 
-  test('update seals secret rows and keeps a secret sent back masked; remove takes the devices along', async () => {
+  test('update seals secret rows, answers them as stored and keeps a secret sent back masked; remove takes the devices along', async () => {
     const [record] = await integrations(ada.id, 'SONOS');
     const id = String(record._id);
     const refreshBefore = record.accessDetails.find((r: any) => r.key === 'refresh_token').value;
@@ -204,7 +203,7 @@ describe('Sonos sign-in', { concurrency: false }, () => {
       ],
     });
     assert.equal(updated.status, true, JSON.stringify(updated));
-    assert.deepEqual(updated.data.accessDetails[0], { key: 'access_token', value: '********' });
+    assert.deepEqual(updated.data.accessDetails[0], { key: 'access_token', value: 'typed-in' });
     const stored = (await integrations(ada.id, 'SONOS')).find((r) => String(r._id) === id);
     assert.match(stored.accessDetails[0].value, /^sealed:v1:/);
     assert.equal(stored.accessDetails[1].value, refreshBefore);
