@@ -371,13 +371,27 @@ describe('device edits and devices of outside sources', { concurrency: false }, 
     assert.equal((await post('/integration/third-party/set', { source: 'MQTT', accessDetails: 'x' })).message, 'This is not a array');
     assert.equal((await post('/integration/third-party/get', { source: 'KNX' }, otherToken)).message, 'Integration not found.');
 
-    // A password among them is sealed at rest and read back as it was given.
-    const withPassword = await post('/integration/third-party/set', { source: 'KNX', accessDetails: [{ key: 'host', value: '10.0.0.7' }, { key: 'password', value: 'knx-gateway-pass' }] });
-    assert.equal(withPassword.status, true, withPassword.message);
+    // A password among them is sealed at rest, read back as it was given, and kept out of the log.
+    const { setConsoleSink } = await import('../../../src/utils/log.js');
+    const logged: string[] = [];
+    setConsoleSink((_stream, line) => logged.push(line));
+    let knx: any;
+    try {
+      const withPassword = await post('/integration/third-party/set', { source: 'KNX', accessDetails: [{ key: 'host', value: '10.0.0.7' }, { key: 'password', value: 'knx-gateway-pass' }] });
+      assert.equal(withPassword.status, true, withPassword.message);
+      knx = await post('/integration/third-party/get', { source: 'KNX' });
+    } finally {
+      setConsoleSink(null);
+    }
     const { storeBytes } = await import('../../db/store-fixture.js');
     assert.equal(storeBytes(hub.root).includes('knx-gateway-pass'), false, 'the store holds the password sealed');
-    const knx = await post('/integration/third-party/get', { source: 'KNX' });
     assert.deepEqual(knx.data.accessDetails, [{ key: 'host', value: '10.0.0.7' }, { key: 'password', value: 'knx-gateway-pass' }]);
+    assert.ok(logged.length > 0, 'the requests were logged');
+    assert.equal(logged.join('\n').includes('knx-gateway-pass'), false, 'no log line carries the password');
+    const { LogManager } = await import('../../../src/helpers/log-manager/log-manager.js');
+    const rings = JSON.stringify([...LogManager.get('RESPONSE'), ...LogManager.get('TRACE')]);
+    assert.ok(rings.includes('10.0.0.7'), 'the log rings hold the exchange');
+    assert.equal(rings.includes('knx-gateway-pass'), false, 'the log rings hold the password redacted');
   });
 });
 
