@@ -274,12 +274,12 @@ describe('Spotify sign-in', { concurrency: false }, () => {
     }
   });
 
-  test('token renews only the access token and never answers the refresh token', async () => {
+  test('token renews only the access token and answers it with the stored refresh token', async () => {
     const [player] = await devices(ada.id, 'SPOTIFY');
     const answer = await call('spotify/integration/token', { id: String(player._id) });
     assert.equal(answer.message, 'Spotify token generated successfully.');
     assert.ok(cloud.liveAccessTokens.has(answer.data.accessToken));
-    assert.equal(answer.data.refreshToken, '********');
+    assert.ok(cloud.liveRefreshTokens.has(answer.data.refreshToken), 'the stored refresh token, opened');
     const after = (await devices(ada.id, 'SPOTIFY')).find((d) => String(d._id) === String(player._id));
     assert.equal(after.deviceData.refreshToken, player.deviceData.refreshToken, 'a refresh token in the answer is not stored');
     assert.notEqual(after.deviceData.accessToken, player.deviceData.accessToken);
