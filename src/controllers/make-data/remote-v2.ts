@@ -201,6 +201,7 @@ export function deviceControls(list: unknown, options: { category?: unknown } = 
 export function devices(list: unknown, options: DeviceOptions = {}): Rec[] {
   const firstOfSource = options.integrationFirstOne ?? {};
   return recs(list).map((device) => {
+    // Device data can hold the hub's own client secrets (a Spotify device's clientSecret): its secret-named fields go out blank.
     const stored = isRec(device.deviceData) ? blankSecrets({ ...device.deviceData }) : undefined;
     let deviceData: Rec = stored ?? {};
     const first = firstOfSource[getStr(device.source)];
