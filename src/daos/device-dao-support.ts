@@ -1,7 +1,7 @@
 /**
  * Pieces the entity record modules share (devices, rooms, integrations, IR records, icons, layouts,
  * logs, MQTT settings): the "by id or filter" rule, lists with and without paging, store-failure
- * logging, ids compared by their text form, and the sealing of secret fields at rest.
+ * logging, ids compared by their text form, and the sealing of secret fields and access details at rest.
  */
 import { buildPageOptions, byIdOrFilter, formatPage, type Collection, type PageRecord, type StoredDoc } from '../db/index.js';
 import { isPlainRecord } from '../utils/json.js';
@@ -10,7 +10,8 @@ import { empty, getStr } from '../utils/coercion.js';
 import { throwError } from '../utils/errors.js';
 import { logWarn } from '../utils/log.js';
 import { isObjectId } from '../utils/object-id.js';
-import { decrypt, encrypt, isLegacySeal } from '../utils/encryption.js';
+import { SEALED_VALUE_PREFIX, decrypt, encrypt, isLegacySeal, looksSealed } from '../utils/encryption.js';
+import { isSecretName } from '../utils/redact.js';
 
 export type Doc = StoredDoc<Record<string, unknown>>;
 export type AnyCollection = Collection<unknown>;
@@ -127,6 +128,8 @@ export function openFields<T extends Record<string, unknown> | null | undefined>
   for (const field of fields) {
     const value = out[field];
     if (typeof value !== 'string' || value === '') continue;
+    // A value stored in clear by a release from before the field was sealed is read as it is.
+    if (!looksSealed(value)) continue;
     try {
       const opened = decrypt(value, 'scalar');
       out[field] = opened === undefined || opened === null ? null : getStr(opened);
@@ -144,4 +147,55 @@ export function openFields<T extends Record<string, unknown> | null | undefined>
     }
   }
   return out as T;
+}
+
+// ---- sealed access details ------------------------------------------------------------------------
+
+/**
+ * Access details (`{key, value}` pairs) with the value of each secret-bearing key (a password, a
+ * token, an API key) sealed with the record encryption, behind the prefix of sealed values, so the
+ * database file never holds it in clear. A value already sealed, an empty one and the values of other
+ * keys stay as given; a list that is not a list is given back unchanged. A value equal to what the
+ * stored row of the same key (`previous`, as stored) opens to keeps that stored seal.
+ */
+/** The value a sealed access-detail text opens to; null when it does not open. */
+function openSealedDetail(sealed: string): string | null {
+  try {
+    return getStr(decrypt(sealed.slice(SEALED_VALUE_PREFIX.length)));
+  } catch {
+    return null;
+  }
+}
+
+export function sealAccessDetails(pairs: unknown, previous: unknown = []): unknown {
+  if (!Array.isArray(pairs)) return pairs;
+  const storedSeals = new Map<string, string>();
+  for (const row of Array.isArray(previous) ? previous : []) {
+    if (isPlainRecord(row) && typeof row.value === 'string' && row.value.startsWith(SEALED_VALUE_PREFIX)) storedSeals.set(getStr(row.key), row.value);
+  }
+  return pairs.map((pair: unknown) => {
+    if (!isPlainRecord(pair) || !isSecretName(getStr(pair.key)) || empty(pair.value)) return pair;
+    if (typeof pair.value === 'string' && pair.value.startsWith(SEALED_VALUE_PREFIX)) return pair;
+    const value = getStr(pair.value);
+    const stored = storedSeals.get(getStr(pair.key));
+    if (stored !== undefined && openSealedDetail(stored) === value) return { ...pair, value: stored };
+    const sealed = encrypt(value);
+    return sealed === undefined ? pair : { ...pair, value: SEALED_VALUE_PREFIX + sealed };
+  });
+}
+
+/**
+ * Access details with every sealed value opened. A value in clear (written before values were sealed)
+ * is read as it is; a sealed value that does not open stays sealed, and is reported without the value,
+ * so a later save keeps it rather than losing it.
+ */
+export function openAccessDetails(pairs: unknown, context: string): unknown {
+  if (!Array.isArray(pairs)) return pairs;
+  return pairs.map((pair: unknown) => {
+    if (!isPlainRecord(pair) || typeof pair.value !== 'string' || !pair.value.startsWith(SEALED_VALUE_PREFIX)) return pair;
+    const opened = openSealedDetail(pair.value);
+    if (opened !== null) return { ...pair, value: opened };
+    logWarn(`[DB] - ${context}: the sealed access detail "${getStr(pair.key)}" does not open`);
+    return pair;
+  });
 }

@@ -7,6 +7,7 @@ import { isPlainRecord, type JsonRecord } from '../utils/json.js';
 import { newDocumentId } from '../db/ids.js';
 import { Device } from '../models/device.model.js';
 import { Integration } from '../models/integration.model.js';
+import { openIntegration } from './integration.dao.js';
 import { Room } from '../models/room.model.js';
 import { empty, getStr } from '../utils/coercion.js';
 import { logError, logWarnSilent } from '../utils/log.js';
@@ -195,7 +196,7 @@ export function roomListDetailsDao(filter: unknown): Promise<Doc[]> {
       const out = pick(doc, DEVICE_FIELDS);
       if (isPlainRecord(doc.deviceData) && isObjectId(doc.deviceData.integrationId)) {
         const integration = integrations.get(getStr(doc.deviceData.integrationId).toLowerCase());
-        out.deviceData = { ...doc.deviceData, integrationId: integration ? pick(integration, INTEGRATION_FIELDS) : doc.deviceData.integrationId };
+        out.deviceData = { ...doc.deviceData, integrationId: integration ? openIntegration(pick(integration, INTEGRATION_FIELDS) as Doc) : doc.deviceData.integrationId };
       }
       return out;
     };

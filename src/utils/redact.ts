@@ -172,8 +172,10 @@ export function redactValue(value: unknown, seenSoFar?: WeakSet<object>, depth =
     }
     if (value instanceof Set) return [...value].map((item) => redactValue(item, seen, depth + 1));
     const out: Record<string, unknown> = {};
+    // A `{key, value}` pair (an access detail) whose key names a secret holds that secret in `value`.
+    const pairSecret = typeof (value as { key?: unknown }).key === 'string' && isSecretName((value as { key: string }).key);
     for (const [k, v] of Object.entries(value)) {
-      if (isSecretName(k)) {
+      if (isSecretName(k) || (pairSecret && k === 'value')) {
         out[k] = v === undefined ? undefined : REDACTED;
         continue;
       }

@@ -6,6 +6,11 @@ import { RemoteAccessTunnelClient, redactCloseReason, tunnelSocketUrl } from '..
 import { REMOTE_RELAY_SECRET_HEADER, remoteRelaySecret } from '../../src/helpers/remote-relay-secret.js';
 import { FakeTime } from '../fakes/fake-time.js';
 import { startFakeRelay, type FakeRelay } from '../fakes/remote-relay.js';
+import { waitUntil } from '../wait-until.js';
+
+/** The promise, or a failure naming what did not happen within 5 s. */
+const within = <T>(promise: Promise<T>, what: string): Promise<T> =>
+  Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 5_000).unref())]);
 
 interface Seen {
   method: string;
@@ -88,7 +93,7 @@ async function connected(options: Partial<ConstructorParameters<typeof RemoteAcc
   clients.push(client);
   const before = relay.tunnels.length;
   client.connect(await tokenFor());
-  while (client.getStatus().status !== 'connected' || relay.tunnels.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitUntil(() => client.getStatus().status === 'connected' && relay.tunnels.length > before, 'the client connected on a new tunnel');
   return { client, time, tunnel: relay.tunnels[relay.tunnels.length - 1] };
 }
 
@@ -104,7 +109,7 @@ describe('tunnel client: the control channel', () => {
     const heartbeat = relay.next('heartbeat');
     await time.advance(25000);
     assert.equal((await heartbeat).sentAt, new Date(time.now).toISOString());
-    while (!client.getStatus().lastHeartbeatAckAt) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => Boolean(client.getStatus().lastHeartbeatAckAt), 'the heartbeat ack read by the client');
     const pong = relay.next('pong');
     tunnel.socket.send(JSON.stringify({ type: 'ping' }));
     assert.equal((await pong).type, 'pong');
@@ -113,7 +118,7 @@ describe('tunnel client: the control channel', () => {
   test('ignores binary frames, invalid JSON, unknown types and a bad heartbeat ack', async () => {
     const { client, tunnel } = await connected();
     tunnel.socket.send(JSON.stringify({ type: 'heartbeat_ack', sentAt: '2026-01-01T00:00:00.000Z', acknowledgedAt: '2026-01-01T00:00:01.000Z' }));
-    while (!client.getStatus().lastHeartbeatAckAt) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => Boolean(client.getStatus().lastHeartbeatAckAt), 'the heartbeat ack read by the client');
     for (const frame of [Buffer.from(JSON.stringify({ type: 'ping' })), '{not json', JSON.stringify({ type: 'reboot' }), JSON.stringify({ type: 'heartbeat_ack', sentAt: 'x', acknowledgedAt: 'never' })]) {
       tunnel.socket.send(frame, { binary: Buffer.isBuffer(frame) });
     }
@@ -137,16 +142,19 @@ describe('tunnel client: the control channel', () => {
     await time.advance(25000);
     assert.equal(client.getStatus().status, 'disconnected');
     assert.equal(client.getStatus().lastCloseCode, 1011);
-    assert.equal(await closed, 1011);
+    assert.equal(await within(closed, 'the relay saw the socket close'), 1011);
   });
 
   test('an acknowledged heartbeat keeps the socket', async () => {
-    const { client, time } = await connected();
+    relay.ackHeartbeats = false;
+    const { client, time, tunnel } = await connected();
+    // Each heartbeat is acknowledged by hand with its own time, so the wait for the client to read it is exact.
     for (let i = 0; i < 5; i++) {
-      const ack = relay.next('heartbeat');
+      const heartbeat = relay.next('heartbeat');
       await time.advance(25000);
-      await ack;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const acknowledgedAt = new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();
+      tunnel.socket.send(JSON.stringify({ type: 'heartbeat_ack', sentAt: (await heartbeat).sentAt, acknowledgedAt }));
+      await waitUntil(() => client.getStatus().lastHeartbeatAckAt === acknowledgedAt, `the ack of heartbeat ${i + 1} read by the client`);
     }
     assert.equal(client.getStatus().status, 'connected');
   });
@@ -158,12 +166,12 @@ describe('tunnel client: the control channel', () => {
     );
     const { client, tunnel } = await connected();
     tunnel.socket.close(4000, 'secret detail token=abc');
-    while (client.getStatus().status !== 'disconnected') await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => client.getStatus().status === 'disconnected', 'the client saw the relay close');
     assert.deepEqual([client.getStatus().lastCloseCode, client.getStatus().lastCloseReason], [4000, 'redacted_close_reason']);
     client.connect(await tokenFor());
     const status = client.getStatus();
     assert.deepEqual([status.status, status.lastCloseCode, status.lastCloseReason, status.lastError], ['connecting', 4000, 'redacted_close_reason', undefined]);
-    while (client.getStatus().status !== 'connected') await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => client.getStatus().status === 'connected', 'the client connected again');
     client.close();
     assert.deepEqual([client.getStatus().status, client.getStatus().lastCloseCode], ['disconnected', 4000], 'a close of our own records no code');
     const fresh = new RemoteAccessTunnelClient({ localBaseUrl: localBase });
@@ -185,7 +193,7 @@ describe('tunnel client: the control channel', () => {
     clients.push(client);
     client.connect(await tokenFor());
     assert.equal(client.getStatus().status, 'connecting');
-    while (failures.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(() => failures.length > 0, 'the failed open reported');
     assert.equal(client.getStatus().status, 'disconnected');
   });
 });
@@ -266,7 +274,7 @@ describe('tunnel client: forwarding', () => {
     const down = new RemoteAccessTunnelClient({ localBaseUrl: 'http://127.0.0.1:1', writeLine: () => undefined });
     clients.push(down);
     down.connect(await tokenFor());
-    while (down.getStatus().status !== 'connected') await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => down.getStatus().status === 'connected', 'the client of the down server connected');
     const failed = await relay.relay({ requestId: 'd1', path: '/app/os/devices' });
     assert.equal(failed.statusCode, 502);
     assert.equal((failed.body as { status: boolean }).status, false);
@@ -276,11 +284,11 @@ describe('tunnel client: forwarding', () => {
   test('at most the limit of forwards run at once; the rest wait their turn', async () => {
     await connected({ maxConcurrentForwards: 2 });
     const answers = [1, 2, 3].map((n) => relay.relay({ requestId: `c${n}`, path: `/app/os/devices/slow${n}` }));
-    while (seen.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => seen.length >= 2, 'two forwards at the local server');
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(seen.length, 2, 'the third waits');
     hold.shift()?.();
-    while (seen.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => seen.length >= 3, 'the third forward after a slot freed');
     for (const release of hold) release();
     hold = [];
     assert.deepEqual(
@@ -292,10 +300,10 @@ describe('tunnel client: forwarding', () => {
   test('an answer that finishes after the socket was replaced is not sent on the new one', async () => {
     const { client, tunnel: first } = await connected();
     first.socket.send(JSON.stringify({ type: 'http_request', requestId: 'late', path: '/app/os/devices/slow' }));
-    while (seen.length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => seen.length >= 1, 'the late request at the local server');
     const count = relay.tunnels.length;
     client.connect(await tokenFor());
-    while (relay.tunnels.length === count || client.getStatus().status !== 'connected') await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => relay.tunnels.length > count && client.getStatus().status === 'connected', 'the client connected on the new tunnel');
     const second = relay.tunnels[relay.tunnels.length - 1];
     hold.shift()?.();
     const pong = relay.next('pong');

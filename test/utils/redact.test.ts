@@ -40,6 +40,10 @@ test('values: every depth, lists, errors and cycles; the original is left as it 
   assert.equal(redactText('mount credentials=ann:hunter2 host=nas'), `mount credentials=${REDACTED} host=nas`);
   const error = redactValue(new Error('bad token=xyz')) as Record<string, string>;
   assert.equal(error.message, `bad token=${REDACTED}`);
+  // Access details: the value of a pair whose key names a secret, and only that one.
+  assert.deepEqual(redactValue({ accessDetails: [{ key: 'ip', value: '10.0.0.7' }, { key: 'password', value: 'knx-pass' }, { key: 'access-token', value: 't' }] }), {
+    accessDetails: [{ key: 'ip', value: '10.0.0.7' }, { key: 'password', value: REDACTED }, { key: 'access-token', value: REDACTED }],
+  });
 });
 
 test('texts: pairs inside values, blanks around "=", credentials after a scheme, and the cap before the scan', () => {

@@ -11,7 +11,7 @@ import { buildEntitiesFromDevice } from '../../core/entities/index.js';
 import { getDeviceManager } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { buildIntegrationReleaseRows, shouldExposeReleaseToOstrelBridge, type IntegrationReleaseRow } from '../../core/integration-releases/index.js';
-import { deviceFindDao, deviceListDao, deviceRemoveDao, deviceSourceCategoryCountDao, deviceUpdateDao } from '../../daos/device.dao.js';
+import { deviceCreateDao, deviceFindDao, deviceListDao, deviceRemoveDao, deviceSourceCategoryCountDao, deviceUpdateDao } from '../../daos/device.dao.js';
 import { integrationCategoryCountDao, integrationFindDao, integrationUpdateDao } from '../../daos/integration.dao.js';
 import { irExtenderFindDao } from '../../daos/ir-extender.dao.js';
 import { remoteListDao } from '../../daos/remote.dao.js';
@@ -28,9 +28,8 @@ import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { device as devicePayload, deviceDetails } from '../make-data/app/device.js';
 import { appHandler, callerId, field, text, validate } from './support.js';
-import { bridgeLogicalId, callerHubRecord, hubKeyMapControls, isHubSourced, viewedControls } from './hub-device-record.js';
-import { projectedRecord } from '../remote/hub-home.js';
-import { isAppIrDeviceCopy } from '../../core/devices/ir-import.js';
+import { hubKeyMapControls, isHubSourced, viewedControls } from './hub-device-record.js';
+import { serializeStore } from './integration/device-family.js';
 import { isList } from '../../utils/lists.js';
 
 type Doc = Record<string, unknown>;
@@ -141,21 +140,6 @@ export async function buildProjectedVexoListRecords(devices: readonly LogicalDev
   return out;
 }
 
-/**
- * The hub's logical devices that neither the caller's records nor a submitted release cover, as the
- * remote's lists carry them (source "VEXO", id "vexo_bridge_<logical id>", category from the device
- * itself), so the app lists every device the console set up. The hub's copies of users' paired IR
- * devices are left out: each is its owner's own IR record, listed to that user alone.
- */
-export function hubOnlyListRecords(devices: readonly LogicalDevice[], listed: readonly Doc[], excludedCategories: readonly string[] = []): Doc[] {
-  const taken = new Set(listed.map((record) => str(deviceDataOf(record).osLogicalDeviceId)).filter(Boolean));
-  const excluded = new Set(excludedCategories.map((category) => str(category).toUpperCase()));
-  return devices
-    .filter((device) => str(device.id) !== '' && !taken.has(str(device.id)) && !isAppIrDeviceCopy(device))
-    .map(projectedRecord)
-    .filter((record) => !excluded.has(str(record.category).toUpperCase()));
-}
-
 type CountRow = { source: string; category: string; total: number };
 
 export function mergeLogicalDeviceCounts(stored: readonly CountRow[], devices: readonly LogicalDevice[], projection: ReadonlyMap<string, string>, pairedVexoIds: ReadonlySet<string>): CountRow[] {
@@ -173,9 +157,7 @@ export function mergeLogicalDeviceCounts(stored: readonly CountRow[], devices: r
   for (const device of devices) {
     const record = device as unknown as Doc;
     if (str(record.source).toUpperCase() === 'VEXO' || pairedVexoIds.has(str(device.id))) continue;
-    // A device no release offers and no app source of its own claims is the hub's: the app lists it
-    // as a "VEXO" device (as the remote does), so it counts there under its own category.
-    const category = projection.get(str(device.id)) ?? (resolveDashboardSourceKey(record) === '' ? resolveDashboardCategoryKey(record) : '');
+    const category = projection.get(str(device.id)) ?? '';
     if (isCategory(category)) add('VEXO', category);
   }
   return rows;
@@ -224,10 +206,8 @@ export async function resolveVexoBridgeDetailsRecord(req: Request, id: string): 
   if (!logicalId) return null;
   const stored = await deviceFindDao({ userId: callerId(req), source: 'VEXO', 'deviceData.osLogicalDeviceId': logicalId });
   if (stored) return stored;
-  const devices = logicalDevices();
-  const projected = await buildProjectedVexoListRecords(devices, []);
-  const hubOnly = (): Doc[] => hubOnlyListRecords(devices.filter((device) => device.id === logicalId), projected);
-  return projected.find((record) => record._id === id) ?? hubOnly().find((record) => record._id === id) ?? null;
+  const projected = await buildProjectedVexoListRecords(logicalDevices(), []);
+  return projected.find((record) => record._id === id) ?? null;
 }
 
 /** Activities never offer lowering the temperature of an air conditioner as a step of its own. */
@@ -291,8 +271,7 @@ export const list = appHandler(async (req, ret) => {
       const devices = logicalDevices();
       const excluded = readOnlyExcluded ? SEQUENCE_EXCLUDED_CATEGORIES : [];
       const projected = await buildProjectedVexoListRecords(devices, found, excluded);
-      const hubOnly = hubOnlyListRecords(devices, [...found, ...projected], excluded);
-      records = [...records, ...(await Promise.all([...projected, ...hubOnly].map(enrich)))];
+      records = [...records, ...(await Promise.all(projected.map(enrich)))];
     }
   }
   ret.success({ unpairedDeviceCount, records: records.map(devicePayload) }, '--common.found');
@@ -367,28 +346,19 @@ export const keyMapUpdate = appHandler(async (req, ret) => {
   const request = { id: text(req, 'id') };
   const keyMap = raw(req, 'keyMap');
   const extra = isRecord(keyMap) ? [] : ['keyMap field is required'];
-  const isBridge = bridgeLogicalId(request.id) !== '';
-  if (!validate(ret, request, { id: isBridge ? 'required' : 'required | objectId' }, extra)) return;
-  // A hub device the user has no record of yet gets one: the key map is the user's own.
-  const record = isBridge ? await callerHubRecord(req, request.id) : await ownRecord(req, request.id);
+  if (!validate(ret, request, { id: 'required | objectId' }, extra)) return;
+  const record = await ownRecord(req, request.id);
   if (!record) return ret.fail('--device.notFound');
   const map = keyMap as Doc;
-  let controls: unknown[] | null;
-  if (isHubSourced(record)) {
-    controls = await hubKeyMapControls(record, map);
-  } else {
-    let matched = false;
-    controls = (isList(record.controls) ? record.controls : []).map((control) => {
-      if (!isRecord(control)) return control;
-      const wanted = map[str(control._id)];
-      if (typeof wanted !== 'string' || wanted.trim() === '') return control;
-      matched = true;
-      return { ...control, remoteKey: wanted.trim() };
-    });
-    if (!matched) controls = null;
-  }
-  // A map that names none of the device's controls would store nothing: it is refused, not "updated".
-  if (!controls) return ret.fail('--device.keyMapNotUpdated');
+  // A hub device's controls are rebuilt from the device on each read; the map lands on those.
+  const controls = isHubSourced(record)
+    ? ((await hubKeyMapControls(record, map)) ?? (isList(record.controls) ? record.controls : []))
+    : (isList(record.controls) ? record.controls : []).map((control) => {
+        if (!isRecord(control)) return control;
+        const wanted = map[str(control._id)];
+        if (typeof wanted !== 'string' || wanted.trim() === '') return control;
+        return { ...control, remoteKey: wanted.trim() };
+      });
   const saved = await deviceUpdateDao({ _id: str(record._id), controls });
   if (!saved) return ret.fail('--device.keyMapNotUpdated');
   ret.success(deviceDetails({ ...saved, controls: await viewedControls(saved) }), '--device.keyMapUpdated');
@@ -407,12 +377,26 @@ export const favoriteSet = appHandler(async (req, ret) => {
   let recordId = id;
   const logicalId = getVexoBridgeLogicalDeviceId(id);
   if (logicalId) {
-    const stored = await deviceFindDao({ userId, source: 'VEXO', 'deviceData.osLogicalDeviceId': logicalId });
-    if (!stored && !(await resolveVexoBridgeDetailsRecord(req, id))) {
-      return ret.fail('Device must be paired to Ostrel before it can be favourited.');
-    }
-    // The first favourite of a listed hub device makes the user's record of it, with the device's controls.
-    const record = stored ?? (await callerHubRecord(req, id));
+    // One queue per user for the hub's devices: two first favourites at once make one record.
+    const record = await serializeStore(userId, 'VEXO', async (): Promise<Doc | 'unoffered' | null> => {
+      const stored = await deviceFindDao({ userId, source: 'VEXO', 'deviceData.osLogicalDeviceId': logicalId });
+      if (stored) return stored;
+      const projected = (await buildProjectedVexoListRecords(logicalDevices(), [])).find((entry) => entry._id === id);
+      if (!projected) return 'unoffered';
+      return deviceCreateDao({
+        userId,
+        name: projected.name,
+        category: projected.category,
+        brand: projected.brand,
+        source: 'VEXO',
+        ...(projected.icon ? { icon: projected.icon } : {}),
+        deviceData: projected.deviceData,
+        controls: [],
+        isPaired: true,
+        favoriteInRemoteIds: [],
+      });
+    });
+    if (record === 'unoffered') return ret.fail('Device must be paired to Ostrel before it can be favourited.');
     if (!record) return ret.fail('--common.wrong');
     recordId = str(record._id);
   } else if (!validate(ret, { id }, { id: 'objectId' })) return;

@@ -12,28 +12,13 @@ import type { Doc } from '../../daos/user-dao-support.js';
 import type { AnyCollection } from '../../daos/device-dao-support.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
-import { callerId, raw } from './support.js';
+import { callerId, raw, validate } from './support.js';
 
 /** A list of ids sent as a list or as one comma-separated text; entries kept as texts, in order. */
 export function idListOf(value: unknown): string[] | null {
   if (Array.isArray(value)) return value.map((entry) => (typeof entry === 'string' ? entry.trim() : ''));
   if (typeof value === 'string') return value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
   return null;
-}
-
-/**
- * Whether a reorder's `order` (a list of record ids, or one text of them joined by commas) can be
- * written; when not, the refusal is answered: a missing or empty order fails, one that names
- * something other than an id is a bad request.
- */
-export function orderAccepted(ret: Api, order: readonly string[] | null): order is string[] {
-  if (!order || order.length === 0) {
-    ret.fail('order is required');
-    return false;
-  }
-  if (order.every((id) => isObjectId(id))) return true;
-  ret.badRequest('order must be a list of ids.');
-  return false;
 }
 
 /** Query flags are true for the boolean true or the text "true". */
@@ -89,7 +74,19 @@ export function bySortIndex(a: Doc, b: Doc): number {
  * Gives the caller's records the order of the list (first shown first: the last id gets 0), as one
  * awaited batch. Ids that are not the caller's records (or not ids) match nothing and are skipped.
  */
-export async function writeOrder(collection: AnyCollection, req: Request, order: readonly string[]): Promise<void> {
+/**
+ * A reorder of the caller's records of one collection: `order` must be a list of ids, first shown
+ * first (else the validator's refusal is answered). The last id gets sortIndex 0 and the first the
+ * highest; ids that are not the caller's records of that collection are skipped, nothing is created.
+ */
+export async function reorderCallerRecords(collection: AnyCollection, req: Request, ret: Api): Promise<boolean> {
+  const order = raw(req, 'order');
+  if (!validate(ret, { order }, { order: 'required | array' })) return false;
+  await writeOrder(collection, req, (order as unknown[]).map((entry) => (typeof entry === 'string' ? entry.trim() : '')));
+  return true;
+}
+
+async function writeOrder(collection: AnyCollection, req: Request, order: readonly string[]): Promise<void> {
   const userId = callerId(req);
   const operations = order
     .map((id, position) => ({ id, sortIndex: order.length - 1 - position }))

@@ -17,6 +17,8 @@ import { projectedRecord } from '../remote/hub-home.js';
 import { callerId } from './support.js';
 import { serializeStore } from './integration/device-family.js';
 import { isList } from '../../utils/lists.js';
+import { isAppIrDeviceCopy } from '../../core/devices/ir-import.js';
+import type { LogicalDevice } from '../../core/device-registry.js';
 
 type Doc = Record<string, unknown>;
 const isRecord = (value: unknown): value is Doc => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -35,13 +37,22 @@ function storedForm(control: unknown): Doc {
   return rest;
 }
 
+/**
+ * The hub device a bridge id may name for any user. The hub's copy of a user's paired IR device is
+ * that user's own IR record (reached by its own id), never a hub device another user can take.
+ */
+function offeredHubDevice(logicalId: string): LogicalDevice | null {
+  const device = getDeviceManager()?.getDevice(logicalId);
+  return device && !isAppIrDeviceCopy(device) ? device : null;
+}
+
 /** The caller's record of the logical device behind a bridge id, else the record it would get; nothing is written. */
 export async function callerHubRecordView(req: Request, bridgeId: string): Promise<Doc | null> {
   const logicalId = bridgeLogicalId(bridgeId);
   if (!logicalId) return null;
   const stored = await deviceFindDao({ userId: callerId(req), source: 'VEXO', 'deviceData.osLogicalDeviceId': logicalId });
   if (stored) return stored;
-  const device = getDeviceManager()?.getDevice(logicalId);
+  const device = offeredHubDevice(logicalId);
   return device ? projectedRecord(device) : null;
 }
 
@@ -57,7 +68,7 @@ export async function callerHubRecord(req: Request, bridgeId: string): Promise<D
   return serializeStore(userId, 'VEXO', async () => {
     const stored = await deviceFindDao({ userId, source: 'VEXO', 'deviceData.osLogicalDeviceId': logicalId });
     if (stored) return stored;
-    const device = getDeviceManager()?.getDevice(logicalId);
+    const device = offeredHubDevice(logicalId);
     if (!device) return null;
     const { _id: _bridgeId, ...record } = projectedRecord(device);
     const controls = (await syncVexoControlsFromRuntime(record)).map(storedForm);

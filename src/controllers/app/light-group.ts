@@ -14,7 +14,6 @@ import { isObjectId } from '../../utils/object-id.js';
 import { checkArrayFormat } from '../../utils/validation.js';
 import { appHandler } from './support.js';
 import { callerDevices, flag, lowerId } from './home-records.js';
-import { hubActivityRecords, hubLightGroupPayload } from './hub-home-lists.js';
 import * as sequences from './sequence.js';
 import * as sequenceDevice from './sequence-device.js';
 
@@ -104,9 +103,7 @@ export const list = appHandler(async (req, ret) => {
       return used.every((id) => isLightGroupCategory(devices.get(lowerId(id))?.category));
     })
     .map(lightGroup);
-  // The console's lighting scenes follow the user's own light groups.
-  const hub = (await hubActivityRecords(req)).lightGroups.filter((row) => !isRoom || (Array.isArray(row.devices) && row.devices.length > 0));
-  ret.success({ records: [...records, ...hub.map(hubLightGroupPayload)] }, '--common.found');
+  ret.success({ records }, '--common.found');
 });
 
 export const configIcons = appHandler((_req, ret) => {

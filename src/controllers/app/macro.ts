@@ -1,7 +1,7 @@
 /**
  * The caller's macros: save, list, read, rename, remove, favourites per remote and reorder. Every
- * input is checked strictly (a malformed field answers 400 with the field's name, is logged, and
- * stores nothing), and every store operation is scoped to the caller. The hub keeps macros for the phone app; it runs none of
+ * input is checked strictly (a malformed field answers `common.wrong`, its cause is logged with the
+ * field's name, and nothing is stored), and every store operation is scoped to the caller. The hub keeps macros for the phone app; it runs none of
  * their steps itself.
  */
 import type { Request } from 'express';
@@ -18,7 +18,6 @@ import { appHandler, callerId, raw } from './support.js';
 import type { Api } from '../../helpers/response/index.js';
 import { getLogger } from '../../utils/log.js';
 import { bySortIndex, callerDevices, callerRemoteIds, callerSequences, hasControl, lowerId } from './home-records.js';
-import { hubMacroRecord, hubMacroRecords } from './hub-home-lists.js';
 
 type Rec = Record<string, unknown>;
 
@@ -30,10 +29,10 @@ const isName = (value: unknown): value is string => typeof value === 'string' &&
 const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
 const log = getLogger('APP-MACRO');
 
-/** Refuses a malformed field: 400 with the field and what it must be, and the cause in the log. */
+/** Refuses a malformed field with `common.wrong`; the field and what it must be go to the log. */
 function refuseField(ret: Api, route: string, why: string): void {
   log.warn(`${route} refused: ${why}`);
-  ret.badRequest(why);
+  ret.fail(WRONG);
 }
 
 const ID_RULE = 'must be an id of 24 hexadecimal digits.';
@@ -148,16 +147,13 @@ export const set = appHandler(async (req, ret) => {
 });
 
 export const list = appHandler(async (req, ret) => {
-  // The console's macros follow the user's own.
-  ret.success([...(await callerMacros(req)), ...(await hubMacroRecords(req))].map(macroPayload), '--common.found');
+  ret.success((await callerMacros(req)).map(macroPayload), '--common.found');
 });
 
 export const details = appHandler(async (req, ret) => {
   const id = raw(req, 'id');
-  if (typeof id !== 'string' || id.trim() === '') return refuseField(ret, 'details', `id ${ID_RULE}`);
-  // A macro of the console, listed among the macros, opens as one too, whatever the form of its id.
-  const found = (isId(id) ? await callerMacro(req, id) : null) ?? (await hubMacroRecord(req, id));
-  if (!found && !isId(id)) return refuseField(ret, 'details', `id ${ID_RULE}`);
+  if (!isId(id)) return refuseField(ret, 'details', `id ${ID_RULE}`);
+  const found = await callerMacro(req, id);
   if (!found) return ret.fail('--macro.notFound');
   ret.success(macroDetails(found), '--common.found');
 });
@@ -205,32 +201,8 @@ export const favoriteSet = appHandler(async (req, ret) => {
 
 export const reorder = appHandler(async (req, ret) => {
   const order = raw(req, 'order');
-  if (!Array.isArray(order)) return refuseField(ret, 'reorder', 'order must be a list of ids.');
-  // The app sends back the order its list shows, the console's macros among the user's own. The
-  // console's macros are listed after the user's, in the console's order, and this order cannot move
-  // them: their ids are accepted once each in that place only, and an order that moves one is refused
-  // rather than answered as done. The user's order must name every macro of the user exactly once.
-  const keyOf = (id: string): string => (isObjectId(id) ? id.toLowerCase() : id);
-  const own = new Set((await callerMacros(req)).map((macro) => lowerId(macro._id)));
-  const consoleOrder = (await hubMacroRecords(req)).map((macro) => keyOf(getStr(macro._id)));
-  const fromConsole = new Set(consoleOrder);
-  const seen = new Set<string>();
-  const ownOrder: string[] = [];
-  const consoleSeen: string[] = [];
-  for (const entry of order) {
-    if (typeof entry !== 'string') return refuseField(ret, 'reorder', 'order must be a list of ids.');
-    const key = keyOf(entry);
-    if (seen.has(key)) return ret.fail(WRONG);
-    seen.add(key);
-    if (own.has(key) || !fromConsole.has(key)) {
-      // A macro of the user's after one of the console's would move the console's macro up.
-      if (consoleSeen.length > 0) return ret.fail(WRONG);
-      ownOrder.push(entry);
-    } else consoleSeen.push(key);
-  }
-  // The console's macros named keep their own order among themselves.
-  const kept = consoleOrder.filter((key) => consoleSeen.includes(key));
-  if (kept.some((key, i) => consoleSeen[i] !== key)) return ret.fail(WRONG);
-  if (!(await macroReorderDao(callerId(req), ownOrder))) return ret.fail(WRONG);
+  if (!Array.isArray(order) || !order.every(isId)) return refuseField(ret, 'reorder', 'order must be a list of ids.');
+  // The store writes it only when it names every macro of the caller exactly once.
+  if (!(await macroReorderDao(callerId(req), order))) return ret.fail(WRONG);
   ret.success({}, '--common.updated');
 });

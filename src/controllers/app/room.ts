@@ -19,10 +19,8 @@ import { getStr, isNumbersOnly } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { appHandler, callerId, field, raw, text, validate } from './support.js';
 import { checkValidation } from '../../utils/validation.js';
-import { bySortIndex, callerDevices, callerSequences, hasControl, idListOf, keepCallerRemotes, lowerId, orderAccepted, writeOrder } from './home-records.js';
-import { hubRoomInDetail, hubRoomRecords } from './hub-home-lists.js';
+import { bySortIndex, callerDevices, callerSequences, hasControl, idListOf, keepCallerRemotes, lowerId, reorderCallerRecords } from './home-records.js';
 import { isList } from '../../utils/lists.js';
-import { loadSpaces, reorderSpaces } from '../../core/spaces/space-service.js';
 
 /** The largest room picture accepted: a phone background needs no more. */
 export const ROOM_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
@@ -192,8 +190,7 @@ export const setActions = appHandler(async (req, ret) => {
 
 export const list = appHandler(async (req, ret) => {
   const rooms = (((await roomListDao({ userId: callerId(req) })) ?? []) as Doc[]).sort(bySortIndex);
-  // The console's spaces follow the user's own rooms.
-  ret.success([...rooms, ...(await hubRoomRecords(req))].map(roomPayload), '--common.found');
+  ret.success(rooms.map(roomPayload), '--common.found');
 });
 
 export const details = appHandler(async (req, ret) => {
@@ -201,12 +198,7 @@ export const details = appHandler(async (req, ret) => {
   if (!validate(ret, record, { id: 'required | objectId' })) return;
   // A self-hosted hub is one household: its users may open each other's rooms by id.
   const found = (await callerRoom(req, record.id)) ?? (isSelfHosted() ? await roomFindDao({ _id: lowerId(record.id) }) : null);
-  if (!found) {
-    // A space of the console, listed among the rooms, opens as one too.
-    const space = await hubRoomInDetail(req, getStr(record.id));
-    if (!space) return ret.fail('--common.notFound');
-    return ret.success({ ...roomDetails(space), roomActionIcons: ROOM_ACTION_ICONS }, '--common.found');
-  }
+  if (!found) return ret.fail('--common.notFound');
   const detail = await roomFindInDetailsDao(found._id);
   if (!detail) return ret.fail('--common.notFound');
   ret.success({ ...roomDetails(detail), roomActionIcons: ROOM_ACTION_ICONS }, '--common.found');
@@ -223,17 +215,7 @@ export const remove = appHandler(async (req, ret) => {
 });
 
 export const reorder = appHandler(async (req, ret) => {
-  const order = idListOf(raw(req, 'order'));
-  // The list the app reorders holds the console's spaces after the user's rooms: their ids are the
-  // console's, and they move among themselves in the console's own order.
-  const spaceIds = new Set((await loadSpaces()).spaces.map((space) => space.id));
-  const spaces = (order ?? []).filter((id) => spaceIds.has(id));
-  const own = (order ?? []).filter((id) => !spaceIds.has(id));
-  if (spaces.length === 0 && !orderAccepted(ret, order)) return;
-  if (own.length > 0 && !orderAccepted(ret, own)) return;
-  if (own.length > 0) await writeOrder(Room, req, own);
-  if (spaces.length > 1) await reorderSpaces(spaces);
-  ret.success({}, '--room.reordered');
+  if (await reorderCallerRecords(Room, req, ret)) ret.success({}, '--room.reordered');
 });
 
 export const reset = appHandler(async (req, ret) => {

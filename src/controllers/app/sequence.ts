@@ -16,14 +16,12 @@ import {
 import type { Doc } from '../../daos/user-dao-support.js';
 import { Sequence } from '../../models/sequence.model.js';
 import { sequence as sequencePayload, sequenceAction, sequenceDetails } from '../make-data/app/sequence.js';
-import { hubActivityRecord, hubActivityRecords } from './hub-home-lists.js';
 import { getDefaultLabel } from '../../utils/format.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
 import { appHandler, callerId, raw, text, validate } from './support.js';
-import { bySortIndex, callerDevices, flag, idListOf, keepCallerRemotes, lowerId, orderAccepted, writeOrder } from './home-records.js';
+import { bySortIndex, callerDevices, flag, idListOf, keepCallerRemotes, lowerId, reorderCallerRecords } from './home-records.js';
 import { isList } from '../../utils/lists.js';
-import { duplicateProgramById } from '../../core/programs/program-store.js';
 
 type Rec = Record<string, unknown>;
 
@@ -133,17 +131,14 @@ export async function saveSequence(req: Request, ret: Api): Promise<void> {
 export const list = appHandler(async (req, ret) => {
   const isRoom = flag(req, 'isRoom');
   const own = (await callerSequenceList(req)).filter((entry) => entry.isLightGroup !== true);
-  // The console's programs and scenes follow the user's own activities.
-  const sequences = [...own, ...(await hubActivityRecords(req)).sequences].filter((entry) => !isRoom || (Array.isArray(entry.actions) && entry.actions.length > 0));
+  const sequences = own.filter((entry) => !isRoom || (Array.isArray(entry.actions) && entry.actions.length > 0));
   ret.success(sequences.map(sequencePayload), '--common.found');
 });
 
 export const details = appHandler(async (req, ret) => {
   const record = { id: text(req, 'id') };
-  // A program or scene of the console, listed among the activities, opens as one too: its id is the
-  // console's ("prog_…" for programs made through the OS API), not an object id.
-  const found = (await callerSequence(req, record.id)) ?? (record.id ? await hubActivityRecord(req, record.id) : null);
-  if (!found && !validate(ret, record, { id: 'required | objectId' })) return;
+  if (!validate(ret, record, { id: 'required | objectId' })) return;
+  const found = await callerSequence(req, record.id);
   if (!found) return ret.fail('--common.notFound');
   ret.success(sequenceDetails(found), '--sequence.added');
 });
@@ -203,47 +198,15 @@ export const favoriteSet = appHandler(async (req, ret) => {
 });
 
 export const reorder = appHandler(async (req, ret) => {
-  const order = idListOf(raw(req, 'order'));
-  // The app sends back the order its list shows: the user's activities, then the console's programs
-  // and scenes in the console's order. This order cannot move the console's: their ids are taken once
-  // each, after the user's, in the console's order, and an order that moves one is refused rather than
-  // answered as done. The user's own are written as given.
-  const keyOf = (id: string): string => (isObjectId(id) ? id.toLowerCase() : id);
-  const consoleOrder = (await hubActivityRecords(req)).sequences.map((row) => keyOf(getStr(row._id)));
-  const fromConsole = new Set(consoleOrder);
-  const own: string[] = [];
-  const consoleSeen: string[] = [];
-  for (const id of order ?? []) {
-    if (!fromConsole.has(keyOf(id))) {
-      if (consoleSeen.length > 0) return ret.fail('--common.wrong');
-      own.push(id);
-    } else consoleSeen.push(keyOf(id));
-  }
-  const kept = consoleOrder.filter((id) => consoleSeen.includes(id));
-  if (new Set(consoleSeen).size !== consoleSeen.length || kept.some((id, index) => consoleSeen[index] !== id)) return ret.fail('--common.wrong');
-  // An order of the console's alone, in their own order, asks for nothing to change.
-  if ((own.length > 0 || consoleSeen.length === 0) && !orderAccepted(ret, own)) return;
-  if (own.length > 0) await writeOrder(Sequence, req, own);
-  ret.success({}, '--room.reordered');
+  if (await reorderCallerRecords(Sequence, req, ret)) ret.success({}, '--room.reordered');
 });
 
 export const clone = appHandler(async (req, ret) => {
   const record = { id: text(req, 'id') };
+  if (!validate(ret, record, { id: 'required | objectId' })) return;
   const found = await callerSequence(req, record.id);
+  if (!found) return ret.fail('--sequence.notFound');
   const names = (await callerSequenceList(req)).map((entry) => getStr(entry.name));
-  if (!found) {
-    // A program or scene of the console, listed among the activities, is copied where it lives: the
-    // copy is the console's too, and both the console and the app list it, under a name free among both.
-    const hubActivities = (await hubActivityRecords(req)).sequences;
-    names.push(...hubActivities.map((entry) => getStr(entry.name)));
-    const hub = record.id ? hubActivities.find((row) => row._id === record.id) : undefined;
-    if (!hub) {
-      if (!validate(ret, record, { id: 'required | objectId' })) return;
-      return ret.fail('--sequence.notFound');
-    }
-    await duplicateProgramById(record.id, getDefaultLabel(names, getStr(hub.name)));
-    return ret.success({}, '--sequence.cloned');
-  }
   const { _id: _ignored, createdAt: _created, updatedAt: _updated, sortIndex: _sort, ...copy } = found;
   // The copy's actions get ids of their own, so removing an action of one activity leaves the other's.
   const withNewIds = (list: unknown): unknown[] => (isList(list) ? list.map((action) => (isRecord(action) ? { ...action, _id: newObjectId().toHexString() } : action)) : []);

@@ -1,9 +1,7 @@
-import { getStr } from '../../utils/text.js';
 import { isList } from '../../utils/lists.js';
 /**
- * What the remote is never sent: credentials of the hub, of the user's broker and of the user's
- * integrations and devices. The remote gets addresses and names to draw its screens; it controls its
- * devices through the hub, so a value under a secret-bearing name goes out blank.
+ * What the remote is not sent inside device data: a value under a secret-bearing name goes out blank.
+ * The remote draws its screens from addresses and names and controls those devices through the hub.
  */
 type Rec = Record<string, unknown>;
 
@@ -30,14 +28,4 @@ export function blankSecrets<T>(value: T, depth = 0): T {
     out[key] = isRemoteSecretName(key) ? (inner === null || inner === undefined ? inner : '') : blankSecrets(inner, depth + 1);
   }
   return out as T;
-}
-
-/** Access details (key/value pairs) with the values of secret keys blanked. */
-export function blankSecretAccessDetails(pairs: unknown): unknown {
-  if (!isList(pairs)) return pairs;
-  return pairs.map((pair) => {
-    if (!pair || typeof pair !== 'object') return pair;
-    const entry = pair as Rec;
-    return isRemoteSecretName(getStr(entry.key)) ? { ...entry, value: '' } : entry;
-  });
 }

@@ -3,8 +3,9 @@
  * rooms, devices, activities and layouts from. Every builder is a synchronous function of its
  * arguments and of static tables; none reads the store, the device state or the network. Ids are sent
  * as texts and references stay ids (the remote looks them up in the lists it was sent). The remote
- * reaches its devices through the hub, so credentials (broker password, extender token, integration
- * and device secrets) go out blank.
+ * presents an IR extender's token, the user's broker password and the integrations' access details
+ * itself (to the extender, the broker and the integration), so those go out as stored; other
+ * secrets in device data go out blank.
  */
 import { empty, getBool, getNum, getStr, toLower } from '../../utils/coercion.js';
 import { countryName } from '../../data/country.js';
@@ -15,7 +16,7 @@ import { Media } from '../../services/storage/media.js';
 import { config as controlConfig } from '../../data/control/config.js';
 import { executionDelayText } from '../../data/control/room-and-sequence.js';
 import { randomNumber } from '../../helpers/token/index.js';
-import { blankSecretAccessDetails, blankSecrets } from './remote-secrets.js';
+import { blankSecrets } from './remote-secrets.js';
 import { macroDetails, sequenceDeviceIds } from './app/sequence.js';
 
 export type Rec = Record<string, unknown>;
@@ -97,13 +98,13 @@ export function irExtenderList(list: unknown): Rec[] {
     id: idOf(extender),
     ip: getStr(extender.ip),
     instance: getStr(extender.instance),
-    accessToken: '',
+    accessToken: getStr(extender.accessToken),
   }));
 }
 
 export function mqttConfigDetails(record: unknown): Rec {
   if (!isRec(record) || empty(record)) return {};
-  return { ip: getStr(record.ip), port: getStr(record.port), username: getStr(record.username), password: '' };
+  return { ip: getStr(record.ip), port: getStr(record.port), username: getStr(record.username), password: getStr(record.password) };
 }
 
 function quickButtons(list: unknown): Rec[] {
@@ -200,6 +201,7 @@ export function deviceControls(list: unknown, options: { category?: unknown } = 
 export function devices(list: unknown, options: DeviceOptions = {}): Rec[] {
   const firstOfSource = options.integrationFirstOne ?? {};
   return recs(list).map((device) => {
+    // Device data can hold the hub's own client secrets (a Spotify device's clientSecret): its secret-named fields go out blank.
     const stored = isRec(device.deviceData) ? blankSecrets({ ...device.deviceData }) : undefined;
     let deviceData: Rec = stored ?? {};
     const first = firstOfSource[getStr(device.source)];
@@ -224,7 +226,7 @@ export function integrations(list: unknown): Rec[] {
     .map((integration) => ({
       id: idOf(integration),
       source: getStr(integration.source),
-      accessDetails: recs(blankSecretAccessDetails(integration.accessDetails)).map((pair) => ({ key: getStr(pair.key), value: getStr(pair.value) })),
+      accessDetails: recs(integration.accessDetails).map((pair) => ({ key: getStr(pair.key), value: getStr(pair.value) })),
     }));
 }
 

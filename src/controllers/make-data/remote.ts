@@ -3,14 +3,14 @@
  * widget spelled out inside its room (so the remote can draw and operate a room from that record
  * alone), and the user profile. They read rooms as the remote's room details read resolves them:
  * references hold the whole records. Synchronous and without state. Like the current payloads,
- * they send integration and device credentials blank.
+ * they send the integrations' access details as stored and other device credentials blank.
  */
 import { empty, getStr, isEqual } from '../../utils/coercion.js';
 import { Media } from '../../services/storage/media.js';
 import { config as controlConfig } from '../../data/control/config.js';
 import { executionDelayText } from '../../data/control/room-and-sequence.js';
 import { randomNumber } from '../../helpers/token/index.js';
-import { blankSecretAccessDetails, blankSecrets } from './remote-secrets.js';
+import { blankSecrets } from './remote-secrets.js';
 import { fitGrid, idOf, isRec, layoutSlots, recs, userProfile as currentUserProfile, type Rec } from './remote-v2.js';
 
 function rec(value: unknown): Rec {
@@ -33,7 +33,7 @@ export function integration(list: unknown): Rec[] {
     source: getStr(entry.source).toUpperCase(),
     name: getStr(entry.name),
     serialNumber: getStr(entry.serialNumber),
-    accessDetails: recs(blankSecretAccessDetails(entry.accessDetails)).map((pair) => ({ key: getStr(pair.key).toLowerCase(), value: getStr(pair.value) })),
+    accessDetails: recs(entry.accessDetails).map((pair) => ({ key: getStr(pair.key).toLowerCase(), value: getStr(pair.value) })),
   }));
 }
 

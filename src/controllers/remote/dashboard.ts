@@ -11,8 +11,6 @@ import { DEFAULT_LANGUAGE } from '../../messages/index.js';
 import { getRequestUser } from '../../middleware/auth-request.js';
 import { integrationListDao } from '../../daos/integration.dao.js';
 import { roomListDetailsDao } from '../../daos/room.dao.js';
-import { deviceListDao } from '../../daos/device.dao.js';
-import { hubRoomsInDetail } from './hub-home.js';
 import { SONOS_CONFIG } from '../../services/sonos/sign-in.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
@@ -54,16 +52,12 @@ export async function listDetails(req: Request): Promise<void> {
     const remoteId = getStr(remote._id);
 
     const filter: Rec = { userId, remoteIds: remoteId };
-    let wanted: Set<string> | undefined;
     if (typeof body.roomId === 'string' && body.roomId.trim() !== '') {
       // Only well-formed ids reach the filter; any other part can name no room.
       const ids = body.roomId.split(',').map((part) => part.trim()).filter((part) => isObjectId(part));
       filter._id = { $in: ids };
-      wanted = new Set(ids.map((id) => id.toLowerCase()));
     }
-    const [ownRooms, integrations, ownDevices] = await Promise.all([roomListDetailsDao(filter), integrationListDao({ userId }), deviceListDao({ userId })]);
-    // The console's spaces follow the user's own rooms, as in "/all".
-    const rooms = [...ownRooms, ...(await hubRoomsInDetail(Array.isArray(ownDevices) ? (ownDevices) : [], wanted))];
+    const [rooms, integrations] = await Promise.all([roomListDetailsDao(filter), integrationListDao({ userId })]);
     const config = (Array.isArray(integrations) ? integrations : []).filter((row) =>
       REMOTE_COMMON_CONFIG_SOURCE_SELECT_ONLY.includes(getStr(asRec(row).source).toUpperCase()),
     );

@@ -25,6 +25,7 @@ import { enrichVexoRecordForList } from '../../helpers/control/index.js';
 import { ROOM_LAYOUT_TYPE } from '../../models/room.model.js';
 import { getStr } from '../../utils/coercion.js';
 import { logWarn } from '../../utils/log.js';
+import { isAppIrDeviceCopy } from '../../core/devices/ir-import.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -73,8 +74,9 @@ export function hubDeviceIndex(ownRecords: readonly Rec[]): HubDeviceIndex {
     const logicalId = logicalIdOfRecord(record);
     if (logicalId && !own.has(logicalId)) own.set(logicalId, getStr(record._id));
   }
+  // The hub's copy of a user's paired IR device is that user's own IR record, not a hub device.
   const projected = logicalDevices()
-    .filter((device) => device.id && !own.has(device.id))
+    .filter((device) => device.id && !own.has(device.id) && !isAppIrDeviceCopy(device))
     .map(projectedRecord);
   return { projected, idOf: (logicalId) => own.get(logicalId) ?? bridgeIdOf(logicalId) };
 }
@@ -87,30 +89,6 @@ export async function enrichedForList(device: Rec): Promise<Rec> {
     logWarn(`[REMOTE] - controls of device ${getStr(device._id)} not rebuilt: ${(error as Error).message}`);
     return device;
   }
-}
-
-/**
- * The spaces as rooms in detail form: each action cell's device is the device record itself (the
- * user's own, else the hub's), with its controls rebuilt, as the rooms dashboard reads them.
- */
-export async function hubRoomsInDetail(ownRecords: readonly Rec[], ids?: ReadonlySet<string>): Promise<Rec[]> {
-  const index = hubDeviceIndex(ownRecords);
-  const rooms = (await hubRooms(index)).filter((room) => !ids || ids.has(getStr(room._id)));
-  const records = new Map<string, Rec>();
-  for (const record of [...ownRecords, ...index.projected]) records.set(getStr(record._id), record);
-  const enriched = new Map<string, Promise<Rec>>();
-  const resolved = (id: string): Promise<Rec> | undefined => {
-    const record = records.get(id);
-    if (!record) return undefined;
-    if (!enriched.has(id)) enriched.set(id, enrichedForList(record));
-    return enriched.get(id);
-  };
-  return Promise.all(
-    rooms.map(async (room) => ({
-      ...room,
-      actions: await Promise.all((room.actions as Rec[]).map(async (cell) => ({ ...cell, deviceId: (await resolved(getStr(cell.deviceId))) ?? cell.deviceId }))),
-    })),
-  );
 }
 
 /** The smallest layout that holds the count, else the largest. */

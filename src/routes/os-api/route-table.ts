@@ -319,9 +319,10 @@ export const OS_API_ROUTES: readonly OsApiRoute[] = Object.freeze([
     ['GET', '/media-services/phone-playback/sources/:sourceId/manifest.m3u8', 'phonePlaybackHlsManifest', { guard: 'none' }],
     ['GET', '/media-services/phone-playback/sources/:sourceId/segments/:segment', 'phonePlaybackHlsSegment', { guard: 'none' }],
   ]),
-  ...rows('miraie', ADMIN, [
+  // The phone app links a member's own MirAIe account: every member may connect, map and disconnect.
+  ...rows('miraie', { role: 'member' }, [
     ['POST', '/miraie/connect', 'connect'],
-    ['GET', '/miraie/status', 'status', { role: 'member' }],
+    ['GET', '/miraie/status', 'status'],
     ['POST', '/miraie/map-device', 'mapDevice'],
     ['POST', '/miraie/disconnect', 'disconnect'],
   ]),

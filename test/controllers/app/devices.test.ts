@@ -78,9 +78,7 @@ describe('app devices', { concurrency: false }, () => {
     assert.deepEqual(amp.favoriteInRemoteIds, []);
     assert.deepEqual(amp.deviceData.accessDetails, [{ key: 'ip', value: peer.host }]);
     assert.equal((byId.get('vexo_bridge_tv-1') as any)?.category, 'TV', 'the release category wins');
-    // A device no submitted release offers is still the hub's: listed as the remote lists it, with
-    // the category the device itself names, not the approved release's.
-    assert.equal((byId.get('vexo_bridge_pj-1') as any)?.category, 'OTHER', 'an approved release lends no category');
+    assert.equal(byId.has('vexo_bridge_pj-1'), false, 'a device only an approved release offers is not projected');
 
     const unknownSource = await post('/device/list', { pairedStatus: 'ALL', source: 'nowhere' });
     assert.equal(unknownSource.status, false);
@@ -93,8 +91,8 @@ describe('app devices', { concurrency: false }, () => {
     const vexo = dashboard.data.find((entry: any) => entry.source === 'VEXO');
     assert.deepEqual(
       vexo.devices.map((row: any) => [row.category, row.count]),
-      [['TV', 1], ['AVR', 1], ['OTHER', 1]],
-      'categories follow the category table order; the projector no release offers counts too',
+      [['TV', 1], ['AVR', 1]],
+      'categories follow the category table order; the projector no submitted release offers is not counted',
     );
     assert.equal(vexo.isIntegrated, true);
   });
@@ -112,8 +110,8 @@ describe('app devices', { concurrency: false }, () => {
     const stored = (await deviceListDao({ userId, source: 'VEXO' })) as any[];
     assert.equal(stored.length, 1);
     assert.equal(stored[0].deviceData.osLogicalDeviceId, 'amp-1');
-    // The record carries the device's controls (a record without them could keep no key map).
-    assert.ok(stored[0].controls.length > 0 && stored[0].controls.every((control: any) => /^[0-9a-f]{24}$/.test(String(control._id)) && control.key));
+    assert.deepEqual(stored[0].controls, [], 'the record is made from the projected one, without controls');
+    assert.deepEqual([stored[0].name, stored[0].category, stored[0].isPaired], ['Amplifier', 'AVR', true]);
 
     const list = await post('/device/list', { pairedStatus: 'PAIRED' });
     const amps = list.data.records.filter((record: any) => record.deviceData.osLogicalDeviceId === 'amp-1');
@@ -128,7 +126,7 @@ describe('app devices', { concurrency: false }, () => {
     const vexo = dashboard.data.find((entry: any) => entry.source === 'VEXO');
     assert.deepEqual(
       vexo.devices.map((row: any) => [row.category, row.count]),
-      [['TV', 1], ['AVR', 1], ['OTHER', 1]],
+      [['TV', 1], ['AVR', 1]],
       'a favourited device is counted once, as the stored record',
     );
 
@@ -372,16 +370,36 @@ describe('device edits and devices of outside sources', { concurrency: false }, 
     assert.deepEqual(read.data.accessDetails, [{ key: 'host', value: '10.0.0.6' }, { key: 'port', value: '1883' }]);
     assert.equal((await post('/integration/third-party/set', { source: 'MQTT', accessDetails: 'x' })).message, 'This is not a array');
     assert.equal((await post('/integration/third-party/get', { source: 'KNX' }, otherToken)).message, 'Integration not found.');
+
+    // A password among them is sealed at rest, read back as it was given, and kept out of the log.
+    const { setConsoleSink } = await import('../../../src/utils/log.js');
+    const logged: string[] = [];
+    setConsoleSink((_stream, line) => logged.push(line));
+    let knx: any;
+    try {
+      const withPassword = await post('/integration/third-party/set', { source: 'KNX', accessDetails: [{ key: 'host', value: '10.0.0.7' }, { key: 'password', value: 'knx-gateway-pass' }] });
+      assert.equal(withPassword.status, true, withPassword.message);
+      knx = await post('/integration/third-party/get', { source: 'KNX' });
+    } finally {
+      setConsoleSink(null);
+    }
+    const { storeBytes } = await import('../../db/store-fixture.js');
+    assert.equal(storeBytes(hub.root).includes('knx-gateway-pass'), false, 'the store holds the password sealed');
+    assert.deepEqual(knx.data.accessDetails, [{ key: 'host', value: '10.0.0.7' }, { key: 'password', value: 'knx-gateway-pass' }]);
+    assert.ok(logged.length > 0, 'the requests were logged');
+    assert.equal(logged.join('\n').includes('knx-gateway-pass'), false, 'no log line carries the password');
+    const { LogManager } = await import('../../../src/helpers/log-manager/log-manager.js');
+    const rings = JSON.stringify([...LogManager.get('RESPONSE'), ...LogManager.get('TRACE')]);
+    assert.ok(rings.includes('10.0.0.7'), 'the log rings hold the exchange');
+    assert.equal(rings.includes('knx-gateway-pass'), false, 'the log rings hold the password redacted');
   });
 });
 
 describe("the console's devices in the app", { concurrency: false }, () => {
-  test('a receiver and a bulb added while the hub runs are listed and counted as the hub devices they are', async () => {
+  test('a receiver and a bulb added while the hub runs reach the app only once a submitted release offers them', async () => {
     const vexoCounts = async () =>
       new Map(((await post('/device/dashboard')).data.find((entry: any) => entry.source === 'VEXO').devices as any[]).map((row) => [row.category, row.count]));
     const countsBefore = await vexoCounts();
-    const before = await post('/device/list', { pairedStatus: 'ALL' });
-    assert.equal(before.data.records.some((record: any) => record.id === 'vexo_bridge_den-receiver'), false);
     const { getDeviceManager } = await import('../../../src/core/device-manager.js');
     const manager = getDeviceManager()!;
     await manager.upsertDevice({ id: 'den-receiver', name: 'Den Receiver', driverKey: 'DENON_AVR', deviceType: 'receiver', target: { ip: '127.0.0.1' }, properties: {} });
@@ -389,32 +407,41 @@ describe("the console's devices in the app", { concurrency: false }, () => {
 
     const rows = async (pairedStatus: string, extra: Record<string, unknown> = {}) =>
       new Map(((await post('/device/list', { pairedStatus, ...extra })).data.records as any[]).map((record) => [record.id, record]));
+    const { loadIntegrationReleaseConfig, saveIntegrationReleaseConfig } = await import('../../../src/core/integration-releases/index.js');
+    const { releases } = await loadIntegrationReleaseConfig();
+    // Absent, draft and approved-only releases project nothing: not listed, opened, counted nor favourited.
+    for (const status of ['', 'draft', 'approved']) {
+      if (status) await saveIntegrationReleaseConfig([...releases, { integrationKey: 'DENON_AVR', displayName: 'Denon', status, executionMode: 'os_bridge' }]);
+      const byId = await rows('ALL');
+      assert.equal(byId.has('vexo_bridge_den-receiver') || byId.has('vexo_bridge_hall-bulb'), false, `release "${status}"`);
+      assert.equal((await post('/device/details', { id: 'vexo_bridge_den-receiver' })).message, NOT_FOUND, `release "${status}"`);
+      assert.deepEqual(await vexoCounts(), countsBefore, `release "${status}"`);
+      const favourite = await post('/device/favorite/set', { id: 'vexo_bridge_den-receiver', remoteId });
+      assert.equal(favourite.message, 'Device must be paired to Ostrel before it can be favourited.', `release "${status}"`);
+    }
+
+    await saveIntegrationReleaseConfig([...releases, { integrationKey: 'DENON_AVR', displayName: 'Denon', status: 'submitted', executionMode: 'os_bridge' }]);
     for (const pairedStatus of ['ALL', 'PAIRED']) {
       const byId = await rows(pairedStatus);
       const receiver = byId.get('vexo_bridge_den-receiver');
-      const bulb = byId.get('vexo_bridge_hall-bulb');
       assert.deepEqual([receiver?.name, receiver?.category, receiver?.source, receiver?.isPaired], ['Den Receiver', 'AVR', 'VEXO', true], pairedStatus);
-      assert.deepEqual([bulb?.name, bulb?.category, bulb?.source], ['Hall Bulb', 'LAMP', 'VEXO'], pairedStatus);
+      assert.equal(byId.has('vexo_bridge_hall-bulb'), false, 'the bulb no release offers stays out');
     }
-    const unpaired = await rows('UNPAIRED');
-    assert.equal(unpaired.has('vexo_bridge_den-receiver'), false, 'hub devices are paired');
-    const ir = await rows('ALL', { source: 'IR' });
-    assert.equal(ir.has('vexo_bridge_hall-bulb'), false, 'another source lists none of them');
-
+    assert.equal((await rows('UNPAIRED')).has('vexo_bridge_den-receiver'), false, 'hub devices are paired');
     const details = await post('/device/details', { id: 'vexo_bridge_den-receiver' });
     assert.equal(details.status, true, details.message);
     assert.equal(details.data.name, 'Den Receiver');
-
     const counts = await vexoCounts();
     assert.equal(counts.get('AVR'), (countsBefore.get('AVR') ?? 0) + 1, 'the receiver is counted');
-    assert.equal(counts.get('LAMP'), (countsBefore.get('LAMP') ?? 0) + 1, 'the bulb is counted');
+    assert.equal(counts.get('LAMP'), countsBefore.get('LAMP'), 'the bulb is not');
+    await saveIntegrationReleaseConfig(releases);
   });
 });
 
 describe("another user's IR devices in the app", { concurrency: false }, () => {
   test("the hub's copy of a user's paired IR device is neither listed, opened nor favourited as a hub device", async () => {
     const owner = await appUser('ir-owner@home.test');
-    const { deviceCreateDao } = await import('../../../src/daos/device.dao.js');
+    const { deviceCreateDao, deviceListDao } = await import('../../../src/daos/device.dao.js');
     const { irExtenderSetDao } = await import('../../../src/daos/ir-extender.dao.js');
     const extender = await irExtenderSetDao({ userId: owner.id, ip: '127.0.0.1', hostname: 'ext', instance: 'ext-owner', macAddress: '00:22', accessToken: 'tok' });
     const created = await deviceCreateDao({ userId: owner.id, name: 'Bedroom TV', category: 'TV', source: 'IR', isPaired: true, deviceData: { irExtenderId: String(extender?._id) }, controls: [] });
@@ -433,5 +460,14 @@ describe("another user's IR devices in the app", { concurrency: false }, () => {
     const favourite = await post('/device/favorite/set', { id: bridgeId, remoteId });
     assert.equal(favourite.status, false);
     assert.equal(favourite.message, 'Device must be paired to Ostrel before it can be favourited.');
+
+    // Neither a key map nor the key-mapping view reaches the copy: no record is written, no name shown.
+    const keyMap = await post('/device/key-map/update', { id: bridgeId, keyMap: {} });
+    assert.equal(keyMap.status, false);
+    const view = await post('/key-mapping/device/details', { id: bridgeId });
+    assert.equal(view.status, false);
+    assert.equal(JSON.stringify(view).includes('Bedroom TV'), false);
+    const records = (await deviceListDao({ userId })) as any[];
+    assert.equal(records.some((record) => record.deviceData?.osLogicalDeviceId === irId || record.name === 'Bedroom TV'), false, 'nothing of the copy is written for the other user');
   });
 });

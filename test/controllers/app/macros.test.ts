@@ -16,6 +16,8 @@ after(async () => {
   await app.close();
 });
 
+const WRONG = 'Oops! Something went wrong. Please try again.';
+
 describe('macros', () => {
   it('numbers a second Evening on save, refuses it on rename, and replaces steps on every save', async () => {
     const owner = await verifiedAccount(app);
@@ -46,7 +48,7 @@ describe('macros', () => {
     const theirs = String((await deviceCreateDao({ userId: other.id, name: 'TV', category: 'TV', source: 'IR', isPaired: true, controls: [{ _id: '6650e0000000000000000002', name: 'Power', key: 'POWER' }] }))?._id);
     const theirSequence = String((await sequenceSetDao({ userId: other.id, name: 'Theirs', actions: [] }))?._id);
     const set = async (body: Record<string, unknown>) => (await app.post('/app/macro/set', body, owner.accessToken)).json();
-    // Each refusal names the field that is wrong, and the log says why.
+    // Each refusal is "Oops! Something went wrong." at HTTP 200; the log names the field and why.
     const logged: string[] = [];
     setConsoleSink((_stream, text) => logged.push(text));
     try {
@@ -65,16 +67,20 @@ describe('macros', () => {
         ['a 23-digit id', { id: '6650e0000000000000000003'.slice(0, 23), name: 'x' }, 'id must be an id of 24 hexadecimal digits.'],
       ] as const) {
         const answer = await app.post('/app/macro/set', body, owner.accessToken);
-        assert.deepEqual([answer.status, answer.json().status, answer.json().message], [400, false, message], label);
+        assert.deepEqual([answer.status, answer.json().status, answer.json().message], [200, false, WRONG], label);
         assert.ok(logged.some((line) => line.includes(`[APP-MACRO] set refused: ${message}`)), `${label}: the cause is logged`);
       }
       for (const [route, body, message] of [
         ['/app/macro/details', { id: { text: 'x' } }, 'id must be an id of 24 hexadecimal digits.'],
         ['/app/macro/remove', { id: 12 }, 'id must be an id of 24 hexadecimal digits.'],
         ['/app/macro/favorite/set', { id: ['6650e0000000000000000003'] }, 'id must be an id of 24 hexadecimal digits.'],
+        ['/app/macro/details/update', { id: '6650e0000000000000000003'.slice(0, 23), name: 'x' }, 'id must be an id of 24 hexadecimal digits.'],
+        ['/app/macro/reorder', { order: 'a,b' }, 'order must be a list of ids.'],
+        ['/app/macro/reorder', { order: [7] }, 'order must be a list of ids.'],
       ] as const) {
         const answer = await app.post(route, body, owner.accessToken);
-        assert.deepEqual([answer.status, answer.json().message], [400, message], route);
+        assert.deepEqual([answer.status, answer.json().status, answer.json().message], [200, false, WRONG], route);
+        assert.ok(logged.some((line) => line.includes(message)), `${route}: the cause is logged`);
       }
     } finally {
       setConsoleSink(null);

@@ -135,23 +135,31 @@ describe('room list, grid and order', () => {
   });
 
 
-  it('refuses an order of rooms or activities that is missing, empty or names something other than ids, and moves nothing', async () => {
+  it('refuses an order of rooms or activities that is missing, empty or no list, and skips entries that are none of the user\'s', async () => {
     const owner = await verifiedAccount(app);
     const room = String((await roomSetDao({ userId: owner.id, name: 'Kept', layoutType: '3x3' }))?._id);
     const index = (await roomFindDao(room))?.sortIndex;
     for (const path of ['/app/room/reorder', '/app/sequence/reorder']) {
-      for (const [body, status, message] of [
-        [{}, 200, 'order is required'],
-        [{ order: [] }, 200, 'order is required'],
-        [{ order: ' , ' }, 200, 'order is required'],
-        [{ order: [room, 'r2'] }, 400, 'order must be a list of ids.'],
-        [{ order: `${room},${room.slice(1)}` }, 400, 'order must be a list of ids.'],
+      for (const [body, message] of [
+        [{}, 'order is required'],
+        [{ order: [] }, 'order is required'],
+        [{ order: `${room},${room}` }, 'order must be an array'],
+        [{ order: { 0: room } }, 'order must be an array'],
+        [{ order: 7 }, 'order must be an array'],
       ] as const) {
         const answer = await app.post(path, body, owner.accessToken);
-        assert.deepEqual([answer.status, answer.json().status, answer.json().message], [status, false, message], `${path} ${JSON.stringify(body)}`);
+        assert.deepEqual([answer.status, answer.json().status, answer.json().message], [200, false, message], `${path} ${JSON.stringify(body)}`);
       }
     }
     assert.equal((await roomFindDao(room))?.sortIndex, index, 'the room kept its place');
+    // Entries that are no id of the user's rooms are skipped: the rest is written, nothing is created.
+    const { Room } = await import('../../../src/models/room.model.js');
+    const count = async () => ((await Room.find({}).lean()) as unknown[]).length;
+    const before = await count();
+    const answer = (await app.post('/app/room/reorder', { order: ['r2', room, 5, 'ffffffffffffffffffffffff', null] }, owner.accessToken)).json();
+    assert.deepEqual([answer.status, answer.message], [true, 'Rooms reordered successfully.']);
+    assert.equal((await roomFindDao(room))?.sortIndex, 3, 'the room takes its place in the list as sent');
+    assert.equal(await count(), before, 'no room is created for an id of nothing');
   });
   it('pads or cuts the grid to the layout and resolves cells, activities and quick buttons', async () => {
     const owner = await verifiedAccount(app);

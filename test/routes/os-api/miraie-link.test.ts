@@ -52,9 +52,7 @@ describe('the MirAIe link', { concurrency: false }, () => {
     assert.deepEqual([status.status, status.message, status.data], [true, 'MirAIe status.', { connected: false, deviceCount: 0, devices: [] }]);
   });
 
-  test('refusals: a member, missing fields, a wrong password', async () => {
-    const member = await coreRequest(port, '/app/os/miraie/connect', { headers: { authorization: `Bearer ${memberToken}` }, body: { userId: 'ravi@example.com', password: PASSWORD } });
-    assert.deepEqual([member.status, member.text], [401, 'Invalid API token scope.']);
+  test('refusals: missing fields, a wrong password', async () => {
     const cases: Array<[unknown, string]> = [
       [{ userId: 'ravi@example.com' }, 'userId and password are required.'],
       [{ password: PASSWORD }, 'userId and password are required.'],
@@ -69,15 +67,15 @@ describe('the MirAIe link', { concurrency: false }, () => {
     assert.deepEqual([map.status, map.message], [false, 'miraieDeviceId and logicalDeviceId are required.']);
   });
 
-  test('connect lists the units, map records a known unit, status follows the broker', async () => {
-    const connected = await api('/miraie/connect', { userId: 'ravi@example.com', password: PASSWORD });
+  test("a member's token connects, maps and reads; status follows the broker", async () => {
+    const connected = await api('/miraie/connect', { userId: 'ravi@example.com', password: PASSWORD }, memberToken);
     assert.equal(connected.message, 'MirAIe connected. Found 1 device(s).');
     assert.deepEqual(connected.data.devices, [
       { deviceId: 'ac-71', deviceName: 'Living AC', displayName: 'Home_Living_Living AC', homeId: 'home-7', homeName: 'Home', spaceName: 'Living', topic: ['u/ac-71'] },
     ]);
-    const unknown = await api('/miraie/map-device', { miraieDeviceId: 'ac-00', logicalDeviceId: 'climate-x' });
+    const unknown = await api('/miraie/map-device', { miraieDeviceId: 'ac-00', logicalDeviceId: 'climate-x' }, memberToken);
     assert.deepEqual([unknown.status, unknown.message], [true, 'Mapped MirAIe device ac-00 → logical device climate-x.']);
-    const mapped = await api('/miraie/map-device', { miraieDeviceId: 'ac-71', logicalDeviceId: 'climate-living' });
+    const mapped = await api('/miraie/map-device', { miraieDeviceId: 'ac-71', logicalDeviceId: 'climate-living' }, memberToken);
     assert.equal(mapped.message, 'Mapped MirAIe device ac-71 → logical device climate-living.');
 
     const { MirAIeClientService } = await import('../../../src/drivers/miraie/index.js');
@@ -118,7 +116,7 @@ describe('the MirAIe link', { concurrency: false }, () => {
   });
 
   test('disconnect ends the link and forgets it, also across a restart', async () => {
-    const answer = await api('/miraie/disconnect', {});
+    const answer = await api('/miraie/disconnect', {}, memberToken);
     assert.deepEqual([answer.status, answer.message, answer.data], [true, 'MirAIe disconnected.', {}]);
     assert.deepEqual((await api('/miraie/status')).data, { connected: false, deviceCount: 0, devices: [] });
     const { stopCore, initCore, getCorePort } = await import('../../../src/core/core.js');

@@ -240,7 +240,17 @@ describe('the remote API frame', () => {
     assert.deepEqual([answer.status, answer.text], [401, 'UNAUTHORIZED - Remote disconnected!']);
   });
 
-  test('"/all" sends no broker password, integration secret, extender token or hub token', async () => {
+  test('an MQTT password stored in clear before passwords were sealed is sent unchanged', async () => {
+    const { userId, token } = await makeUser('old-broker@home.test');
+    const kx = await remote('KX40-OLD-BROKER');
+    const { accessToken } = await pair(kx, await app(token));
+    const { MqttConfig } = await import('../../../src/models/mqtt-config.model.js');
+    await MqttConfig.create({ userId, ip: '192.168.1.21', port: '1883', username: 'u', password: 'clear-from-before' });
+    const data = (await post('/remote/all', {}, accessToken)).json().data;
+    assert.deepEqual(data.mqttConfig, { ip: '192.168.1.21', port: '1883', username: 'u', password: 'clear-from-before' });
+  });
+
+  test('"/all" sends the extender token, broker password and access details as stored, sealed at rest; no hub token or device secret', async () => {
     const { userId, token } = await makeUser('secrets@home.test', { osApiToken: 'hub-admin-token-SECRET1' });
     const kx = await remote('KX40-SECRETS');
     const { id, accessToken } = await pair(kx, await app(token));
@@ -256,6 +266,9 @@ describe('the remote API frame', () => {
       ],
     });
     await irExtenderCreateDao({ userId, ip: '192.168.1.40', hostname: 'ext', instance: 'ext-1', macAddress: 'aa:bb:cc:dd:ee:ff', accessToken: 'extender-SECRET5' });
+    // An integration an earlier release stored with its password in clear is still read.
+    const { Integration } = await import('../../../src/models/integration.model.js');
+    await Integration.create({ userId, source: 'DENON', name: 'Old', accessDetails: [{ key: 'password', value: 'kept-in-clear' }] });
     await deviceCreateDao({
       userId,
       name: 'Receiver',
@@ -268,15 +281,22 @@ describe('the remote API frame', () => {
     const answer = await post('/remote/all', {}, accessToken);
     assert.equal(answer.json().status, true);
     const text = answer.text;
-    for (let n = 1; n <= 7; n += 1) assert.ok(!text.includes(`SECRET${n}`), `secret ${n} left out`);
+    // The remote presents these itself, to the broker, the integration and the extender.
+    for (const n of [1, 6, 7]) assert.ok(!text.includes(`SECRET${n}`), `secret ${n} left out`);
     const data = answer.json().data;
-    assert.deepEqual(data.mqttConfig, { ip: '192.168.1.20', port: '1883', username: 'mqtt-user', password: '' });
-    assert.deepEqual(data.integrations[0].accessDetails, [
+    assert.deepEqual(data.mqttConfig, { ip: '192.168.1.20', port: '1883', username: 'mqtt-user', password: 'mqtt-pass-SECRET2' });
+    assert.deepEqual(data.integrations.find((row: { source: string }) => row.source === 'HOME-ASSISTANT')?.accessDetails, [
       { key: 'url', value: 'http://192.168.1.30:8123' },
-      { key: 'accessToken', value: '' },
-      { key: 'client_secret', value: '' },
+      { key: 'accessToken', value: 'ha-token-SECRET3' },
+      { key: 'client_secret', value: 'cloud-client-SECRET4' },
     ]);
-    assert.equal(data.irExtenders[0].ip, '192.168.1.40');
+    assert.deepEqual([data.irExtenders[0].ip, data.irExtenders[0].accessToken], ['192.168.1.40', 'extender-SECRET5']);
+    assert.deepEqual(data.integrations.find((row: { source: string }) => row.source === 'DENON')?.accessDetails, [{ key: 'password', value: 'kept-in-clear' }]);
+    // None of them is in the store's files in clear.
+    const { storeBytes } = await import('../../db/store-fixture.js');
+    const bytes = storeBytes(hub.root);
+    assert.ok(bytes.includes('192.168.1.30:8123'), 'the store holds the integration, its other details as given');
+    for (const n of [2, 3, 4, 5]) assert.ok(!bytes.includes(`SECRET${n}`), `secret ${n} is sealed at rest`);
     const [device] = data.devices;
     assert.equal(device.deviceData.ip, '192.168.1.50');
     assert.equal(device.deviceData.integrationId, String(integration!._id), 'the first integration of the source is filled in');

@@ -220,13 +220,12 @@ describe('the household built in the console, on the remote', { concurrency: fal
       'the lighting scene and the lights-only program; not the receiver program',
     );
 
-    // The rooms dashboard shows the space too, with its devices, also when asked for that room alone.
+    // The rooms dashboard holds the user's rooms that list this remote: not the console's space.
     const dashboard = await remoteCall(firstToken, '/dashboard', { roomId: den.id });
     assert.equal(dashboard.status, true, dashboard.message);
-    assert.deepEqual(dashboard.data.rooms.map((room: Rec) => room.name), ['Den']);
-    const shown = JSON.stringify(dashboard.data.rooms[0]);
-    assert.ok(shown.includes(avr.id) && shown.includes(light.id) && shown.includes('VOLUME_UP'), shown.slice(0, 300));
-    assert.ok(!/raw_command/i.test(shown), 'no raw command is offered');
+    assert.deepEqual(dashboard.data.rooms, []);
+    const everyRoom = await remoteCall(firstToken, '/dashboard', {});
+    assert.equal(everyRoom.data.rooms.some((room: Rec) => room.name === 'Den'), false);
 
     // The user's second remote shows the console's spaces, but joins none of the user's own rooms.
     const second = await all(await pairRemote(owner, 'KX40-DEN-2'));
@@ -236,75 +235,37 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.equal((await all(firstToken)).rooms.filter((room: Rec) => room.name === 'My Room').length, 1);
   });
 
-  test("the phone app's own lists show the console's home as the remote does", async () => {
-    const app = async (path: string, body: Rec = {}) => {
-      const answer = (await hub.request(`/app${path}`, { headers: { authorization: `Bearer ${owner.token}` }, body })).json();
-      assert.equal(answer.status, true, `${path}: ${answer.message}`);
-      return answer.data;
-    };
-    const { remoteListDao } = await import('../../../src/daos/remote.dao.js');
-    const remoteIds = ((await remoteListDao({ userId: owner.id })) as Rec[]).map((remote) => String(remote._id)).sort();
-    const den = (await app('/room/list')).find((room: Rec) => room.name === 'Den');
-    assert.deepEqual(den && [...den.remoteIds].sort(), remoteIds, 'the space, on every remote of the user');
-    // Opened, it shows its devices.
-    const opened = JSON.stringify(await app('/room/details', { id: den.id }));
-    assert.ok([lampId, receiverId].every((id) => opened.includes(`vexo_bridge_${id}`)), opened.slice(0, 400));
-    const activities = await app('/sequence/list', { isRoom: true });
-    assert.deepEqual(activities.filter((row: Rec) => row.name === 'Movie night').map((row: Rec) => [row.id, row.actionCount]), [[programId, 1]]);
-    assert.deepEqual(
-      (await app('/light-group/list')).records.map((row: Rec) => [row.name, row.devices]).sort(),
-      [['Den lights', [{ deviceId: `vexo_bridge_${lampId}` }]], ['Lamp glow', [{ deviceId: `vexo_bridge_${lampId}` }]]],
-    );
-    const macros = await app('/macro/list');
-    assert.deepEqual(macros.map((row: Rec) => [row.name, row.actionCount]), [['Lights out', 1]]);
-    // Opened, the program and the macro show their device steps.
-    const program = await app('/sequence/details', { id: programId });
-    assert.deepEqual(program.actions.map((step: Rec) => [step.deviceId, step.commandName]), [[`vexo_bridge_${receiverId}`, 'power_on']]);
-    const macro = await app('/macro/details', { id: macros[0].id });
-    assert.deepEqual(macro.actions.map((step: Rec) => [step.deviceId, step.command]), [[`vexo_bridge_${lampId}`, 'turn_off']]);
-  });
-
-  test("the app opens every activity it lists and reorders the macros in the order it shows", async () => {
+  test("the phone app's own lists hold the user's own records only; the console's home stays on the remote", async () => {
     const user = await appUser('lists@example.com');
     const app = async (path: string, body: Rec = {}) => (await hub.request(`/app${path}`, { headers: { authorization: `Bearer ${user.token}` }, body })).json();
-    const activities = (await app('/sequence/list')).data as Rec[];
-    const den = activities.find((row) => row.name === 'Den lights');
-    assert.match(den?.id ?? '', /^prog_/, 'the scene made through the OS API has its program id');
-    for (const row of activities) {
-      const opened = await app('/sequence/details', { id: row.id });
-      assert.deepEqual([opened.status, opened.data?.id, opened.data?.name], [true, row.id, row.name], `${row.name} opens`);
-    }
-    // An id that names nothing is refused as before: a text that is no id, and an id no record has.
-    assert.deepEqual(await app('/sequence/details', { id: 'prog_none_0' }).then((answer) => [answer.status, answer.message]), [false, 'id must be a valid id']);
+    const names = (rows: Rec[]) => rows.map((row) => row.name);
+    const consoleNames = ['Den', 'Movie night', 'Den lights', 'Lamp glow', 'Lights out'];
+    const lists = [
+      ['/room/list', (await app('/room/list')).data as Rec[]],
+      ['/sequence/list', (await app('/sequence/list')).data as Rec[]],
+      ['/light-group/list', (await app('/light-group/list')).data.records as Rec[]],
+      ['/macro/list', (await app('/macro/list')).data as Rec[]],
+    ] as const;
+    for (const [path, rows] of lists) assert.equal(names(rows).some((name) => consoleNames.includes(String(name))), false, `${path}: ${names(rows).join(', ')}`);
+    // A console program's id is no activity of the user.
+    assert.deepEqual(await app('/sequence/details', { id: programId }).then((answer) => [answer.status, answer.message]), [false, 'Data not found']);
     assert.deepEqual(await app('/sequence/details', { id: '6650d0000000000000000000' }).then((answer) => [answer.status, answer.message]), [false, 'Data not found']);
 
     for (const name of ['Morning', 'Evening']) assert.equal((await app('/macro/set', { name })).status, true);
-    const listed = async (): Promise<string[]> => ((await app('/macro/list')).data as Rec[]).map((row) => row.name);
+    const listed = async (): Promise<string[]> => ((await app('/macro/list')).data as Rec[]).map((row) => String(row.name));
     const ids = new Map(((await app('/macro/list')).data as Rec[]).map((row) => [row.name, row.id]));
-    assert.deepEqual(await listed(), ['Evening', 'Morning', 'Lights out']);
-    const [evening, morning, lightsOut] = ['Evening', 'Morning', 'Lights out'].map((name) => ids.get(name));
+    assert.deepEqual(await listed(), ['Evening', 'Morning']);
+    const [evening, morning] = ['Evening', 'Morning'].map((name) => ids.get(name));
     const reorder = async (order: unknown[]) => (await app('/macro/reorder', { order })).status;
-    // The whole list as shown, the console's macro in its place: the user's two are reordered.
-    assert.equal(await reorder([morning, evening, lightsOut]), true);
-    assert.deepEqual(await listed(), ['Morning', 'Evening', 'Lights out']);
-    // An order that moves the console's macro is refused, not answered as done, and changes nothing.
-    for (const order of [[lightsOut, evening, morning], [evening, lightsOut, morning]]) {
-      const answer = await app('/macro/reorder', { order });
-      assert.deepEqual([answer.status, answer.message === 'Updated successfully.'], [false, false], JSON.stringify(order));
-    }
-    assert.deepEqual(await listed(), ['Morning', 'Evening', 'Lights out']);
-    assert.equal(await reorder([evening, morning]), true, "the user's own alone, as before");
-    assert.deepEqual(await listed(), ['Evening', 'Morning', 'Lights out']);
+    assert.equal(await reorder([morning, evening]), true);
+    assert.deepEqual(await listed(), ['Morning', 'Evening']);
     const refused: Array<[string, unknown[]]> = [
       ['an unknown id', [morning, evening, '6650d0000000000000000000']],
-      ['a repeated console id', [morning, evening, lightsOut, lightsOut]],
       ['a repeated own id', [morning, morning, evening]],
-      ["one of the user's left out", [morning, lightsOut]],
+      ["one of the user's left out", [morning]],
     ];
     for (const [what, order] of refused) assert.equal(await reorder(order), false, what);
-    assert.deepEqual(await listed(), ['Evening', 'Morning', 'Lights out'], 'a refused order changes nothing');
-    // The console's macro opens as one of the list.
-    assert.equal((await app('/macro/details', { id: lightsOut })).data?.name, 'Lights out');
+    assert.deepEqual(await listed(), ['Morning', 'Evening'], 'a refused order changes nothing');
   });
 
   test("the remote's action reaches the receiver's wire and answers the receiver's result; a refusal comes back as that refusal", async () => {
@@ -408,25 +369,26 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.equal((await volumeUpdate(watcher, parseInt(receiver.state.MVL, 16))).deviceId, String(record._id));
   });
 
-  test("a hub device's key map and an activity's key binding are stored and reach the remote; a save that stores nothing is refused", async () => {
+  test("a hub device's key map and an activity's key binding are stored and reach the remote", async () => {
     const app = (path: string, body: Rec) => hub.request(`/app${path}`, { headers: { authorization: `Bearer ${owner.token}` }, body }).then((answer) => answer.json());
     const bridgeLamp = `vexo_bridge_${lampId}`;
-    const refusals: Array<[string, Rec]> = [
-      ['a map naming no control of the device', { id: bridgeLamp, keyMap: { 'ffffffffffffffffffffffff': 'F1' } }],
-      ['an empty map', { id: bridgeLamp, keyMap: {} }],
-    ];
-    for (const [name, body] of refusals) assert.deepEqual(Object.values((({ status, message }) => ({ status, message }))(await app('/device/key-map/update', body))), [false, 'Key map not updated.'], name);
+    // The app's key map names a record by its own id: a bridge id is no record of the user's.
+    const byBridgeId = await app('/device/key-map/update', { id: bridgeLamp, keyMap: { [`${lampId}_turn_on`]: 'F2' } });
+    assert.equal(byBridgeId.status, false);
 
     // The remote marks a control of the console's lamp as a favourite: kept on the user's record of it.
     const favourite = await remoteCall(firstToken, '/device/control/favourite/set', { id: bridgeLamp, favouriteControls: [`${lampId}_turn_on`] });
     assert.deepEqual([favourite.status, favourite.data], [true, [`${lampId}_turn_on`]], favourite.message);
     assert.equal((await remoteCall(firstToken, '/device/control/favourite/set', { id: 'vexo_bridge_nothing-here', favouriteControls: [] })).status, false, 'no such hub device');
 
-    const mapped = await app('/device/key-map/update', { id: bridgeLamp, keyMap: { [`${lampId}_turn_on`]: 'F2' } });
-    assert.equal(mapped.status, true, mapped.message);
     const { deviceFindDao } = await import('../../../src/daos/device.dao.js');
     const lampRecord = (await deviceFindDao({ userId: owner.id, 'deviceData.osLogicalDeviceId': lampId }))!;
     const lampRecordId = String(lampRecord._id);
+    // A map naming no control of the device changes nothing and is saved as such.
+    const unknownOnly = await app('/device/key-map/update', { id: lampRecordId, keyMap: { ffffffffffffffffffffffff: 'F1' } });
+    assert.equal(unknownOnly.status, true, unknownOnly.message);
+    const mapped = await app('/device/key-map/update', { id: lampRecordId, keyMap: { [`${lampId}_turn_on`]: 'F2' } });
+    assert.equal(mapped.status, true, mapped.message);
 
     // An activity of the owner's receiver, with a handheld key bound to the lamp's "on".
     const avrRecord = (await deviceFindDao({ userId: owner.id, 'deviceData.osLogicalDeviceId': receiverId }))!;

@@ -72,8 +72,10 @@ describe('rooms dashboard', () => {
       assert.deepEqual([first.irBlaster.type, first.irBlaster.deviceData.ip, first.irBlaster.deviceData.accessToken], ['IR-EXTENDER', '192.0.2.7', '']);
       assert.deepEqual(second.irBlaster, { type: 'REMOTE', isActive: false, deviceData: {} });
       assert.deepEqual(first.config.map((row: { source?: string; name?: string }) => row.name), ['Sonos']);
+      // The integrations go out with their access details as stored; the hub's Sonos secret and device secrets do not.
+      assert.deepEqual(first.config[0].accessDetails, [{ key: 'accesstoken', value: 'cloud-secret' }]);
       const text = JSON.stringify(answer);
-      for (const secret of ['sonos-secret-value', 'cloud-secret', 'plug-secret']) assert.ok(!text.includes(secret), secret);
+      for (const secret of ['sonos-secret-value', 'plug-secret']) assert.ok(!text.includes(secret), secret);
     }
     const narrowed = (await call('/dashboard', { roomId: `${empty!._id}, ${theirs!._id},junk` })).json();
     assert.deepEqual(narrowed.data.rooms.map((room: { name: string }) => room.name), ['Empty']);

@@ -146,4 +146,19 @@ describe('IR test relay', () => {
     assert.deepEqual((await online).data, { status: 'REMOTE-ONLINE' });
     assert.equal((await refused(socketOf({ remoteid: ALWAYS_ONLINE, token: 'garbage' }))).message, 'Unauthorized');
   });
+
+  test("an app user's IR-test socket closes at that user's sign-out; the remote's socket stays", async () => {
+    const home = await household('leaving@home.test', 'KX-OUT');
+    const kx = await remote(home);
+    const phone = await app(home);
+    const phoneClosed = new Promise<string>((resolve) => phone.once('disconnect', (reason) => resolve(reason)));
+    let kxClosed = false;
+    kx.once('disconnect', () => (kxClosed = true));
+    const signOut = (await hub.request('/app/auth/logout', { method: 'POST', body: '{}', headers: { 'content-type': 'application/json', authorization: `Bearer ${home.appToken}` } })).json();
+    assert.equal(signOut.status, true, signOut.message);
+    const reason = await Promise.race([phoneClosed, new Promise<string>((_, reject) => setTimeout(() => reject(new Error("the app's IR-test socket was not closed within 5 s of the sign-out")), 5_000).unref())]);
+    assert.equal(reason, 'io server disconnect');
+    assert.equal(kxClosed, false, "the remote's own socket stays");
+    assert.equal((await refused(socketOf({ remoteid: home.serial, token: home.appToken }))).message, 'Unauthorized', 'the ended token opens nothing');
+  });
 });

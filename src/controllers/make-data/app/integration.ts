@@ -1,15 +1,13 @@
 /**
  * The phone app's answer for one integration record: its id, its source in upper case, its name as
- * text and its access details as `{key, value}` texts with lower-case keys. The value of an access
- * detail whose key names a secret (a token, password, client secret, key) is answered masked: the
- * owner's app already holds what it sent, and a reply or its log copy never carries the secret back.
+ * text and its access details as `{key, value}` texts with lower-case keys, values as stored (the
+ * owner reads back what the record holds; the store keeps secret values sealed at rest).
  */
-import { isSecretName } from '../../../utils/redact.js';
 import { getStr as text } from '../../../utils/text.js';
 
 type Doc = Record<string, unknown>;
 
-/** What a secret access-detail value is answered as. */
+/** What a secret value is answered as where an answer masks it (a masked value sent back keeps the stored one). */
 export const ACCESS_DETAIL_MASK = '********';
 
 const isRecord = (value: unknown): value is Doc => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -27,10 +25,6 @@ export function integrationDetails(record: Doc): IntegrationDetails {
     id: text(record._id),
     source: text(record.source).toUpperCase(),
     name: text(record.name),
-    accessDetails: rows.map((row) => {
-      const key = text(row.key).toLowerCase();
-      const value = text(row.value);
-      return { key, value: value !== '' && isSecretName(key) ? ACCESS_DETAIL_MASK : value };
-    }),
+    accessDetails: rows.map((row) => ({ key: text(row.key).toLowerCase(), value: text(row.value) })),
   };
 }

@@ -41,9 +41,10 @@ async function state(provider: 'sonos' | 'spotify', theme = 'dark', as = ada.tok
   return answer.data.state;
 }
 
+/** The user's integration rows of a source as they are stored (secret values sealed), newest first. */
 async function integrations(userId: string, source: string): Promise<any[]> {
-  const { integrationListDao } = await import('../../../../src/daos/integration.dao.js');
-  return integrationListDao({ userId, source });
+  const { Integration } = await import('../../../../src/models/integration.model.js');
+  return (await Integration.find({ userId, source }).sort({ _id: -1 }).lean()) as any[];
 }
 
 async function devices(userId: string, source: string): Promise<any[]> {
@@ -73,7 +74,7 @@ after(async () => {
 });
 
 describe('Sonos sign-in', { concurrency: false }, () => {
-  test('a completed sign-in stores the tokens sealed and answers them masked', async () => {
+  test('a completed sign-in stores the tokens sealed and answers them to their owner as issued', async () => {
     const page = await webhook('sonos', { state: await state('sonos'), code: cloud.issueCode(sonosRedirect()) });
     assert.equal(page.type, 'success');
     assert.equal(page.bodyClass, 'dark');
@@ -90,10 +91,9 @@ describe('Sonos sign-in', { concurrency: false }, () => {
     }
     const list = await call('sonos/integration/list');
     assert.equal(list.status, true);
-    assert.deepEqual(list.data[0].accessDetails, [
-      { key: 'access_token', value: '********' },
-      { key: 'refresh_token', value: '********' },
-    ]);
+    const [access, refresh] = list.data[0].accessDetails;
+    assert.deepEqual([access.key, refresh.key], ['access_token', 'refresh_token']);
+    assert.ok(cloud.liveAccessTokens.has(access.value) && cloud.liveRefreshTokens.has(refresh.value), 'the tokens the cloud issued');
   });
 
   test('a forged, replayed, foreign or erroneous return stores nothing', async () => {
@@ -190,7 +190,7 @@ describe('Sonos sign-in', { concurrency: false }, () => {
     assert.equal((await call('sonos/integration/remove', { id: integrationId }, eve.token)).message, 'Integration not found.');
   });
 
-  test('update seals secret rows and keeps a secret sent back masked; remove takes the devices along', async () => {
+  test('update seals secret rows, answers them as stored and keeps a secret sent back masked; remove takes the devices along', async () => {
     const [record] = await integrations(ada.id, 'SONOS');
     const id = String(record._id);
     const refreshBefore = record.accessDetails.find((r: any) => r.key === 'refresh_token').value;
@@ -203,7 +203,7 @@ describe('Sonos sign-in', { concurrency: false }, () => {
       ],
     });
     assert.equal(updated.status, true, JSON.stringify(updated));
-    assert.deepEqual(updated.data.accessDetails[0], { key: 'access_token', value: '********' });
+    assert.deepEqual(updated.data.accessDetails[0], { key: 'access_token', value: 'typed-in' });
     const stored = (await integrations(ada.id, 'SONOS')).find((r) => String(r._id) === id);
     assert.match(stored.accessDetails[0].value, /^sealed:v1:/);
     assert.equal(stored.accessDetails[1].value, refreshBefore);
@@ -274,12 +274,12 @@ describe('Spotify sign-in', { concurrency: false }, () => {
     }
   });
 
-  test('token renews only the access token and never answers the refresh token', async () => {
+  test('token renews only the access token and answers it with the stored refresh token', async () => {
     const [player] = await devices(ada.id, 'SPOTIFY');
     const answer = await call('spotify/integration/token', { id: String(player._id) });
     assert.equal(answer.message, 'Spotify token generated successfully.');
     assert.ok(cloud.liveAccessTokens.has(answer.data.accessToken));
-    assert.equal(answer.data.refreshToken, '********');
+    assert.ok(cloud.liveRefreshTokens.has(answer.data.refreshToken), 'the stored refresh token, opened');
     const after = (await devices(ada.id, 'SPOTIFY')).find((d) => String(d._id) === String(player._id));
     assert.equal(after.deviceData.refreshToken, player.deviceData.refreshToken, 'a refresh token in the answer is not stored');
     assert.notEqual(after.deviceData.accessToken, player.deviceData.accessToken);

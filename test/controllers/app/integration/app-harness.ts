@@ -40,7 +40,8 @@ export async function userDevices(userId: string, source: string): Promise<any[]
   return (await deviceListDao({ userId, source })) as any[];
 }
 
+/** The user's integration rows of a source as they are stored (secret values sealed), newest first. */
 export async function userIntegrations(userId: string, source: string): Promise<any[]> {
-  const { integrationListDao } = await import('../../../../src/daos/integration.dao.js');
-  return integrationListDao({ userId, source });
+  const { Integration } = await import('../../../../src/models/integration.model.js');
+  return (await Integration.find({ userId, source }).sort({ _id: -1 }).lean()) as any[];
 }

@@ -51,7 +51,7 @@ describe('Denon receivers', { concurrency: false }, () => {
   test('with an integration record, the list holds only the records; update and remove try the record first', async () => {
     const id = await integration(ada.id, [{ key: 'ip', value: '10.0.0.9' }, { key: 'password', value: 'hunter2' }]);
     const listed = await on.call('denon/integration/list');
-    assert.deepEqual(listed.data, [{ id, source: 'DENON', name: 'Living room', serialNumber: 'SN1', accessDetails: [{ key: 'ip', value: '10.0.0.9' }, { key: 'password', value: '********' }] }]);
+    assert.deepEqual(listed.data, [{ id, source: 'DENON', name: 'Living room', serialNumber: 'SN1', accessDetails: [{ key: 'ip', value: '10.0.0.9' }, { key: 'password', value: 'hunter2' }] }]);
 
     const updated = await on.call('denon/integration/update', { id, name: 'Ignored', accessDetails: [{ key: 'ip', value: '10.0.0.10' }, { key: 'zone_2', value: 'on' }] });
     assert.equal(updated.message, MESSAGES.integrationUpdated);

@@ -26,14 +26,14 @@ after(async () => {
 });
 
 describe('Home Assistant records', { concurrency: false }, () => {
-  test('set keeps one record per "device-ip"; the token row is sealed and masked', async () => {
+  test('set keeps one record per "device-ip"; the token row is sealed at rest and answered as stored', async () => {
     const rows = [
       { key: 'device-ip', value: '10.0.0.20' },
       { key: 'access-token', value: 'eyJ-long-lived' },
     ];
     const first = await app.call('home-assistant/integration/set', { name: 'Upstairs', accessDetails: rows }, ada);
     assert.equal(first.message, 'Integration added successfully.');
-    assert.deepEqual(first.data.accessDetails, [{ key: 'device-ip', value: '10.0.0.20' }, { key: 'access-token', value: '********' }]);
+    assert.deepEqual(first.data.accessDetails, [{ key: 'device-ip', value: '10.0.0.20' }, { key: 'access-token', value: 'eyJ-long-lived' }]);
     const [stored] = await userIntegrations(ada.id, 'HOME-ASSISTANT');
     assert.match(stored.accessDetails[1].value, /^sealed:v1:/);
 

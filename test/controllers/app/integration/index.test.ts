@@ -1,6 +1,6 @@
 /**
  * The handlers every integration source shares, over real HTTP on a fresh hub: renaming an
- * integration record (the caller's own only, nothing else written, secrets answered masked) and the
+ * integration record (the caller's own only, nothing else written, access details answered as stored) and the
  * list of integration sources.
  */
 import { after, before, describe, test } from 'node:test';
@@ -42,7 +42,7 @@ after(async () => {
 });
 
 describe('integration records and sources', { concurrency: false }, () => {
-  test('update renames the caller\'s record and answers its details, secrets masked', async () => {
+  test('update renames the caller\'s record and answers its details, access details as stored', async () => {
     const accessDetails = [
       { key: 'IP', value: '10.0.0.20' },
       { key: 'port', value: 8123 },
@@ -61,7 +61,7 @@ describe('integration records and sources', { concurrency: false }, () => {
         accessDetails: [
           { key: 'ip', value: '10.0.0.20' },
           { key: 'port', value: '8123' },
-          { key: 'access_token', value: '********' },
+          { key: 'access_token', value: 'eyJ-long-lived' },
           { key: 'password', value: '' },
         ],
       },

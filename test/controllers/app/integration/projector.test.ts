@@ -1,7 +1,7 @@
 /**
  * Projector onboarding (Epson, PJLink, Sony) over HTTP on a fresh hub: settings come out as the
  * canonical rows with their defaults and range texts, a second projector is refused only at the same
- * ip and port, passwords are stored sealed and answered masked, and a PJLink discovery replaces the
+ * ip and port, passwords are stored sealed and answered to their owner as given, and a PJLink discovery replaces the
  * capability record and rebuilds the controls from it.
  */
 import { after, before, describe, test } from 'node:test';
@@ -50,8 +50,8 @@ describe('projector settings', { concurrency: false }, () => {
       ['ip', '10.0.0.7'],
       ['port', '53595'],
       ['useAuth', 'false'],
-      // The factory password is filled in but never answered.
-      ['password', '********'],
+      // The factory password of the deployment's settings is filled in.
+      ['password', 'Projector'],
       ['timeoutMs', '10000'],
       ['pollEnabled', 'false'],
       ['pollIntervalSec', '30'],
@@ -120,7 +120,7 @@ describe('projector devices', { concurrency: false }, () => {
 
     const listed = await on.call('sony-projector/device/added-devices');
     assert.equal(listed.message, 'Success!');
-    assert.deepEqual(listed.data, [{ id: String(record._id), name: 'Cinema', category: 'PROJECTOR', brand: 'Sony', accessDetails: [...record.deviceData.accessDetails.map((r: any) => (r.key === 'password' ? { key: 'password', value: '********' } : r))] }]);
+    assert.deepEqual(listed.data, [{ id: String(record._id), name: 'Cinema', category: 'PROJECTOR', brand: 'Sony', accessDetails: [...record.deviceData.accessDetails.map((r: any) => (r.key === 'password' ? { key: 'password', value: 'Projector' } : r))] }]);
   });
 
   test('duplicates are the same ip and port of the user and source', async () => {
@@ -159,8 +159,10 @@ describe('projector devices', { concurrency: false }, () => {
     assert.ok(names(record.controls).some((n) => n.toLowerCase() === 'game'), names(record.controls).join());
     assert.equal(kept.data.controlCount, record.controls.length);
 
+    // The owner's list carries the kept password as it was given (it is sealed only at rest).
     const listed = await on.call('pjlink/device/added-devices');
-    assert.ok(!JSON.stringify(listed).includes('lamp-secret'));
+    const hall = listed.data.find((row: any) => row.id === first);
+    assert.equal(hall.accessDetails.find((r: any) => r.key === 'password').value, 'lamp-secret');
 
     // Another source's device, or another user's, is not found.
     const [epson] = await on.devices({ userId: ada.id, source: 'EPSON_PROJECTOR' });

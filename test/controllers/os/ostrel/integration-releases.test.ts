@@ -121,7 +121,7 @@ describe('integration releases', { concurrency: false }, () => {
     assert.deepEqual([missing.status, missing.json().status, missing.json().message], [404, false, 'Integration release not found.']);
   });
 
-  test('moving back to draft removes the paired records; the phone app then lists the device only as the hub lists every device', async () => {
+  test('moving back to draft removes the paired records, and the phone app no longer lists the device', async () => {
     const answer = await fx.console(`${RELEASES}/KODI/unsubmit`, {});
     assert.equal(answer.status, true, answer.message);
     assert.equal(answer.message, 'KODI moved back to draft. Removed 1 paired device.');
@@ -129,7 +129,7 @@ describe('integration releases', { concurrency: false }, () => {
     assert.deepEqual(await vexoRecords(KODI_ID), []);
     for (const user of fx.users) {
       const listed = kodiRecordOf(await fx.appDeviceList(user));
-      assert.ok(String(listed?.id).startsWith('vexo_bridge_'), `user ${user.id}: the paired record is gone, the hub's device stays listed as a hub device`);
+      assert.equal(listed, undefined, `user ${user.id}: the paired record is gone and a draft release projects nothing`);
     }
     const stored = await storedRelease('KODI');
     assert.equal(stored.status, 'draft');

@@ -205,11 +205,6 @@ export function openProjectorDetails(rows: unknown, deviceId: string): AccessDet
   });
 }
 
-/** A list as answered: the password masked whenever one is set. */
-export function maskProjectorDetails(rows: readonly AccessDetail[]): AccessDetail[] {
-  return rows.map((row) => (row.key === 'password' && row.value !== '' ? { key: row.key, value: ACCESS_DETAIL_MASK } : { ...row }));
-}
-
 /** The new rows with a password that was sent as the mask replaced by the stored one. */
 function keepMaskedPassword(rows: unknown, stored: readonly AccessDetail[], profile: ProjectorProfile): unknown {
   if (!isList(rows)) return rows;
@@ -287,13 +282,13 @@ export function projectorHandlers(profile: ProjectorProfile): ProjectorHandlers 
     ret.success(
       records.map((record) => {
         const deviceData = isRecord(record.deviceData) ? record.deviceData : {};
-        const rows = (Array.isArray(deviceData.accessDetails) ? deviceData.accessDetails : []).filter(isRecord);
         return {
           id: idText(record),
           name: text(record.name),
           category: text(record.category),
           brand: text(record.brand),
-          accessDetails: maskProjectorDetails(rows.map((row) => ({ key: text(row.key), value: text(row.value) }))),
+          // The stored list as its owner gave it: the password opened (it is sealed only at rest).
+          accessDetails: openProjectorDetails(deviceData.accessDetails, idText(record)),
         };
       }),
     );
@@ -346,7 +341,7 @@ export function projectorHandlers(profile: ProjectorProfile): ProjectorHandlers 
       const rows = normalizeProjectorDetails(profile, Array.isArray(given) ? given : accessDetailsFromBody(profile, body));
       const wrong = validateProjectorDetails(rows);
       if (wrong) return ret.fail(wrong);
-      ret.success({ accessDetails: maskProjectorDetails(rows) }, '--common.success');
+      ret.success({ accessDetails: rows }, '--common.success');
     } catch (error) {
       ret.fail(error instanceof Error && error.message ? error.message : '--common.wrong');
     }

@@ -12,7 +12,6 @@ import { deviceFindDao, deviceSetDao } from '../../../../daos/device.dao.js';
 import { defaultIconOf } from '../../../../data/control/device-categories.js';
 import { spotifyControls } from '../../../../helpers/control/index.js';
 import { getRequestBaseUrl, stripTrailingSlashes } from '../../../../helpers/url/app-url.js';
-import { ACCESS_DETAIL_MASK } from '../../../make-data/app/integration.js';
 import { checkValidation } from '../../../../utils/validation.js';
 import { appHandler, callerId, successWithSecret } from '../../support.js';
 import { bodyOf, findOwnDevice, listOwnDevices, scalarField, serializeStore } from '../device-family.js';
@@ -153,8 +152,8 @@ export class Integration {
     });
 
   /**
-   * A new access token for one of the caller's Spotify devices. The refresh token stays on the hub:
-   * the answer carries it masked.
+   * A new access token for one of the caller's Spotify devices; the answer carries the stored tokens
+   * (the log copy of the answer does not).
    */
   static readonly token = appHandler(async (req, ret) => {
     const id = scalarField(bodyOf(req), 'id');
@@ -172,6 +171,6 @@ export class Integration {
     if (!accessToken) return ret.fail('--integrationSpotify.tokenNotGenerated');
     const stored = await deviceSetDao({ ...device, _id: text(device._id), deviceData: { ...deviceData, accessToken: sealText(accessToken) } });
     if (!stored) return ret.fail('--integrationSpotify.tokenNotGenerated');
-    successWithSecret(ret, { accessToken, refreshToken: ACCESS_DETAIL_MASK }, '--integrationSpotify.tokenGenerated', ['accessToken']);
+    successWithSecret(ret, { accessToken, refreshToken }, '--integrationSpotify.tokenGenerated', ['accessToken', 'refreshToken']);
   });
 }
