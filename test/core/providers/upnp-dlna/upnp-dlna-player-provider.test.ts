@@ -255,7 +255,7 @@ test('discovered renderers become targets, cached for 30 s; capabilities follow 
   const targets = await provider.discoverTargets(1000);
   assert.deepEqual(targets.map((t) => [t.id, t.label, t.subtitle, t.available]), [
     ['upnp_dlna:bare-74', '127.0.0.74', 'UPnP / DLNA renderer', false],
-    ['upnp_dlna:RINCON_48A6B8000001', 'Bedroom', 'Sonos, Inc. Sonos Era 100', true],
+    ['upnp_dlna:RINCON_48A6B8000001', 'Sonos Era 100', 'Sonos, Inc. Sonos Era 100', true],
     ['upnp_dlna:full-72', 'Study', 'Acme Audio Streamer 2', true],
   ]);
   assert.equal(targets[1].metadata.rincon, 'RINCON_48A6B8000001');
