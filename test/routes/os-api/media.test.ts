@@ -10,7 +10,7 @@ import http from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ownLanAddress, startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
+import { ownLanAddress, startCoreHub, type CoreHub, addSignedInMember, signInToConsole } from '../../core-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { createHostMediaPlatform } from '../../../src/core/host-media/host-media-platform.js';
 import { FakeHostTools } from '../../fakes/host-media-tools.js';
@@ -608,5 +608,27 @@ describe('internet radio', { concurrency: false }, () => {
     assert.deepEqual([directory.enabled, directory.status, directory.channels], [false, 'disabled', []]);
     const removed = await json(`/media-services/radio/stations/${encodeURIComponent(saved.data.station.id)}/remove`, {});
     assert.deepEqual(removed.data.stations, []);
+  });
+
+  test('removing an id that names no station answers removed, keeps every station and saves the list again', async () => {
+    const kept = await json('/media-services/radio/stations', { name: 'Quay Radio', streamUrl: 'https://radio.example/quay' });
+    const cookie = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42');
+    const consoleRemove = async (body: unknown) =>
+      (await hub.request('/os/media-services/radio/channels/remove', { body, headers: { cookie, origin: `http://127.0.0.1:${hub.port}`, 'x-requested-with': 'XMLHttpRequest' } })).json();
+    const cases: Array<[string, () => Promise<any>]> = [
+      ['the OS API, id in the body', () => json('/media-services/radio/stations/remove', { id: 'no-such-station' })],
+      ['the OS API, id in the path', () => json('/media-services/radio/stations/no-such-station/remove', {})],
+      ['the console', () => consoleRemove({ id: 'no-such-station' })],
+    ];
+    for (const [via, remove] of cases) {
+      const before = (await json('/media-services/radio/stations')).data.updatedAt;
+      // The stored list's time has millisecond steps: wait for the clock to pass it, so a fresh save shows.
+      while (Date.now() <= Date.parse(before)) await new Promise((resolve) => setImmediate(resolve));
+      const answer = await remove();
+      assert.deepEqual([answer.status, answer.message, answer.data.stations.map((station: { id: string }) => station.id)], [true, 'Internet Radio station removed.', [kept.data.station.id]], via);
+      const after = (await json('/media-services/radio/stations')).data;
+      assert.deepEqual(after.stations.map((station: { name: string }) => station.name), ['Quay Radio'], via);
+      assert.ok(after.updatedAt > before, `${via}: the list was saved (${before} -> ${after.updatedAt})`);
+    }
   });
 });
