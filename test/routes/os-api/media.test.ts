@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ownLanAddress, startCoreHub, type CoreHub, addSignedInMember, signInToConsole } from '../../core-harness.js';
@@ -507,6 +507,43 @@ describe('music library', { concurrency: false }, () => {
       assert.equal(evaluateRemoteRoute(path).allowed, false, path);
     }
     assert.equal(evaluateRemoteRoute('/app/os/media-services/library/albums').allowed, true);
+  });
+
+  test('a body without a folders list keeps the library: its folders and tracks stay in the store and on the disk', async () => {
+    const { loadLibraryState } = await import('../../../src/core/music-services/library/library-store.js');
+    const library = async () => {
+      const state = await loadLibraryState();
+      return { folders: state.folders.map((folder) => folder.path), tracks: state.tracks.map((track) => track.id).sort() };
+    };
+    const before = await library();
+    assert.deepEqual([before.folders, before.tracks.length], [[musicRoot], 2]);
+    const cookie = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42');
+    const consoleHeaders = { cookie, origin: `http://127.0.0.1:${hub.port}`, 'x-requested-with': 'XMLHttpRequest' };
+    const routes: Array<[string, string, Record<string, string>]> = [
+      ['the OS API', '/app/os/media-services/library/folders', bearer(adminToken)],
+      ['the console', '/os/media-services/library/folders/save', consoleHeaders],
+    ];
+    const bodies: Array<[string, unknown]> = [
+      ['an array', [{ path: musicRoot }]],
+      ['an empty array', []],
+      ['no folders field', {}],
+      ['folders as a text', { folders: musicRoot }],
+      ['folders as a record', { folders: { path: musicRoot } }],
+      ['a JSON text', JSON.stringify('folders')],
+    ];
+    for (const [via, path, headers] of routes) {
+      for (const [what, body] of bodies) {
+        const answer = await hub.request(path, { headers, body });
+        const reply = answer.status === 200 ? answer.json() : { status: false };
+        assert.equal(reply.status, false, `${via}, ${what}: ${answer.status} ${answer.text}`);
+        assert.deepEqual(await library(), before, `${via}, ${what}`);
+      }
+    }
+    assert.ok(existsSync(join(musicRoot, 'The Quays', 'Harbour Nights', '01 - Night Ferry.mp3')));
+    // An empty list says so: that is how the folders are emptied (then put back for the tests after).
+    const emptied = await json('/media-services/library/folders', { folders: [] });
+    assert.deepEqual([emptied.message, await library()], ['Music library folders saved.', { folders: [], tracks: [] }]);
+    assert.equal((await json('/media-services/library/folders', { folders: [{ path: musicRoot }] })).message, 'Music library folders saved.');
   });
 
   test('rescan in the foreground, folder metadata by playlist id, and the album detail', async () => {
