@@ -50,6 +50,11 @@ const OWN_RULE: readonly { route: RegExp; spares: 'numbers that are not' | 'unkn
     spares: 'unknown id',
     why: 'removing an id that names nothing answers the same success as removing one that did',
   },
+  {
+    route: /^(?:\/app\/os|\/os)\/media-services\/radio\/(?:stations|channels)(?:\/:stationId)?\/remove$/,
+    spares: 'unknown id',
+    why: 'removing a radio station id that names none saves the unchanged list and answers removed',
+  },
 ];
 /** Whether the route's own rule spares it the probe (a probe label counts by its leading words). */
 const spared = (path: string, probe: string): boolean => OWN_RULE.some((entry) => entry.route.test(path) && probe.startsWith(entry.spares));

@@ -86,20 +86,13 @@ export { RADIO_STATIONS_KEY, listInternetRadioStations, saveInternetRadioStation
 /** The members a DSP profile save may carry; anything else in the body is ignored. */
 const DSP_PROFILE_FIELDS = ['id', 'profileId', 'name', 'enabled', 'bitPerfect', 'headroomDb', 'sampleRatePolicy', 'targetSampleRateHz', 'channelMode', 'parametricEq', 'convolution', 'zones', 'createdAt', 'metadata'] as const;
 
-/** The types of the profile's own fields; the nested lists are cleaned by the profile store. */
+/**
+ * Only the profile's id must be a text: every other field is normalised by the profile store, which
+ * clamps numbers and falls back to defaults rather than refusing a value.
+ */
 const DSP_PROFILE_RULES = {
   id: 'string',
   profileId: 'string',
-  name: 'string',
-  enabled: 'boolean',
-  bitPerfect: 'boolean',
-  headroomDb: 'number',
-  sampleRatePolicy: 'string',
-  targetSampleRateHz: 'number',
-  channelMode: 'string',
-  parametricEq: 'array',
-  convolution: 'object',
-  zones: 'array',
 };
 
 /** The stored profiles and their counts: all, active (enabled and not bit-perfect), bit-perfect. */
