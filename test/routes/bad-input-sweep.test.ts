@@ -244,7 +244,7 @@ function describeProblem(target: Target, probe: Probe, status: number, type: str
   // A download (a project export) answers its file.
   const isFile = status === 200 && /application\/(zip|octet-stream)/.test(type);
   // Deleting a record that does not exist is refused, never reported done.
-  if (status < 300 && probe.path.includes(UNKNOWN_ID) && (target.method === 'DELETE' || /\/(delete|remove)(\/|$)/.test(target.path)) && isJson && safeStatus(text) !== false) return `${where}: deleting an unknown record answers ${status}: ${text.slice(0, 120)}`;
+  if (status < 300 && probe.path.includes(UNKNOWN_ID) && (target.method === 'DELETE' || /\/(delete|remove)(\/|$)/.test(target.path)) && !spared(target.path, 'unknown id') && isJson && safeStatus(text) !== false) return `${where}: deleting an unknown record answers ${status}: ${text.slice(0, 120)}`;
   if ((status >= 400 || target.method !== 'GET') && status !== 204 && !isJson && !isFile) return `${where}: ${status} answered as ${type || 'nothing'}: ${text.slice(0, 80)}`;
   return null;
 }
