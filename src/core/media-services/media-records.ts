@@ -11,7 +11,6 @@ import { dedupeVisibleMusicEndpoints } from './provider-endpoints.js';
 import * as dspStore from '../music-services/dsp/dsp-profile-store.js';
 import { resolveMusicDspImpulsePath } from '../music-services/dsp/impulse-files.js';
 import { fieldText as text } from '../../utils/text.js';
-import { assertValidFields } from '../../utils/validation.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -86,15 +85,6 @@ export { RADIO_STATIONS_KEY, listInternetRadioStations, saveInternetRadioStation
 /** The members a DSP profile save may carry; anything else in the body is ignored. */
 const DSP_PROFILE_FIELDS = ['id', 'profileId', 'name', 'enabled', 'bitPerfect', 'headroomDb', 'sampleRatePolicy', 'targetSampleRateHz', 'channelMode', 'parametricEq', 'convolution', 'zones', 'createdAt', 'metadata'] as const;
 
-/**
- * Only the profile's id must be a text: every other field is normalised by the profile store, which
- * clamps numbers and falls back to defaults rather than refusing a value.
- */
-const DSP_PROFILE_RULES = {
-  id: 'string',
-  profileId: 'string',
-};
-
 /** The stored profiles and their counts: all, active (enabled and not bit-perfect), bit-perfect. */
 export async function listDspProfiles(): Promise<Rec> {
   const state = await dspStore.loadMusicDspProfileState();
@@ -110,11 +100,11 @@ export async function listDspProfiles(): Promise<Rec> {
 
 /**
  * Saves a DSP profile from a console or API body. A body without an id creates a new profile; an
- * impulse response must be a file of the impulse folder and is stored by its real path.
+ * impulse response must be a file of the impulse folder and is stored by its real path. No value is
+ * refused for its type: the profile store normalises every field (clamped numbers, defaults).
  */
 export async function saveDspProfile(payload: Rec): Promise<Rec> {
   const body = pick(isRecord(payload) ? payload : {}, DSP_PROFILE_FIELDS);
-  assertValidFields(body, DSP_PROFILE_RULES);
   if (!text(body.id) && !text(body.profileId)) body.id = randomUUID();
   if (isRecord(body.convolution)) {
     const convolution: Rec = pick(body.convolution, ['enabled', 'impulsePath']);
