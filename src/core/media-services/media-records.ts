@@ -85,6 +85,9 @@ export { RADIO_STATIONS_KEY, listInternetRadioStations, saveInternetRadioStation
 /** The members a DSP profile save may carry; anything else in the body is ignored. */
 const DSP_PROFILE_FIELDS = ['id', 'profileId', 'name', 'enabled', 'bitPerfect', 'headroomDb', 'sampleRatePolicy', 'targetSampleRateHz', 'channelMode', 'parametricEq', 'convolution', 'zones', 'createdAt', 'metadata'] as const;
 
+/** The profile fields that are texts. */
+const DSP_PROFILE_TEXT_FIELDS = ['id', 'profileId', 'name', 'sampleRatePolicy', 'channelMode', 'createdAt'] as const;
+
 /** The stored profiles and their counts: all, active (enabled and not bit-perfect), bit-perfect. */
 export async function listDspProfiles(): Promise<Rec> {
   const state = await dspStore.loadMusicDspProfileState();
@@ -105,6 +108,9 @@ export async function listDspProfiles(): Promise<Rec> {
  */
 export async function saveDspProfile(payload: Rec): Promise<Rec> {
   const body = pick(isRecord(payload) ? payload : {}, DSP_PROFILE_FIELDS);
+  // A text field sent as a list or record is left out (its default applies): stored, it would read
+  // "[object Object]" or the list's items run together.
+  for (const field of DSP_PROFILE_TEXT_FIELDS) if (body[field] !== null && typeof body[field] === 'object') delete body[field];
   if (!text(body.id) && !text(body.profileId)) body.id = randomUUID();
   if (isRecord(body.convolution)) {
     const convolution: Rec = pick(body.convolution, ['enabled', 'impulsePath']);

@@ -59,9 +59,10 @@ describe('DSP profile actions', () => {
     );
     await call(adminToken, '/media-services/dsp-profiles/remove', { id: 'odd' });
     // An id that is no text names no profile: a new one is made, and the answer is a save, not a 400.
-    const listId = await call(adminToken, '/media-services/dsp-profiles/save', { id: ['odd'], bitPerfect: false });
+    const listId = await call(adminToken, '/media-services/dsp-profiles/save', { id: ['odd'], name: { text: 'Den' }, bitPerfect: false });
     assert.deepEqual([listId.status, listId.json().message], [200, 'Music DSP profile saved.']);
     assert.match(listId.json().data.profile.id, /^[0-9a-f-]{36}$/);
+    assert.equal(listId.json().data.profile.name, 'DSP Profile', 'a name that is no text gets the default name');
   });
 
   test('a body without an id creates a new profile; the default is never removed', async () => {
