@@ -368,9 +368,12 @@ describe('media services', { concurrency: false }, () => {
   test('built-in player reports build on the previous session', async () => {
     const report = (body: unknown) => json('/media-services/player/state', body).then((answer) => answer.data.session);
     await report({ playback: 'playing', title: 'Night Ferry', shuffle: true });
-    // A form field carries the text "false"; a report without shuffle leaves it as stored.
+    // Only the boolean false reads not ready; a report without shuffle leaves the session without it.
     const kept = await report({ playback: 'paused', ready: 'false' });
-    assert.deepEqual([kept.targetId, kept.title, kept.shuffle, kept.ready, kept.status], ['apple_music_player', 'Night Ferry', true, false, 'active']);
+    assert.deepEqual([kept.targetId, kept.title, kept.shuffle, kept.ready, kept.status], ['apple_music_player', 'Night Ferry', undefined, true, 'active']);
+    assert.equal((await report({ ready: false })).ready, false);
+    const stored = (await json('/media-services/status')).data.sessions.find((row: { targetId: string }) => row.targetId === 'apple_music_player');
+    assert.deepEqual([stored.ready, 'shuffle' in stored], [false, false]);
     assert.equal((await report({ title: '' })).title, undefined);
     const local = await report({ serviceKey: 'LOCAL_LIBRARY', playback: 'playing' });
     assert.equal(local.targetId, 'viviriv_local_player');
