@@ -268,9 +268,9 @@ export async function saveLibraryFolders(payload: Rec): Promise<LibraryListing> 
     const real = resolveMusicPath(folder.path);
     if (!real) throw new Error(MUSIC_PATH_REFUSED);
     if (hasParentSegment(folder.path)) throw new Error(MUSIC_PATH_PARENT_REFUSED);
-    // A folder already in the list may be away for now (an unplugged disk) and stays; a new one must
-    // be a folder that is there.
-    if (!stored.has(real) && !(await isDirectory(real))) throw new Error(MUSIC_FOLDER_MISSING);
+    // A folder already in the list may be away for now (an unplugged disk) and stays, and a switched-off
+    // one is never read (its scan says "skipped"); a new enabled one must be a folder that is there.
+    if (folder.enabled !== false && !stored.has(real) && !(await isDirectory(real))) throw new Error(MUSIC_FOLDER_MISSING);
     folders.push({ ...folder, path: real, updatedAt: now });
   }
   const { tracks } = await loadLibraryState();

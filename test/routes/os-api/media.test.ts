@@ -544,6 +544,11 @@ describe('music library', { concurrency: false }, () => {
     // An empty list says so: that is how the folders are emptied (then put back for the tests after).
     const emptied = await json('/media-services/library/folders', { folders: [] });
     assert.deepEqual([emptied.message, await library()], ['Music library folders saved.', { folders: [], tracks: [] }]);
+    // A switched-off folder is kept even where its path is not there: it is never read.
+    const away = join(musicRoot, 'Unplugged Disk');
+    const withAway = await json('/media-services/library/folders', { folders: [{ path: musicRoot }, { path: away, enabled: false }] });
+    assert.equal(withAway.message, 'Music library folders saved.', JSON.stringify(withAway));
+    assert.deepEqual([(await library()).folders, (await library()).tracks.length], [[musicRoot, away], 2]);
     assert.equal((await json('/media-services/library/folders', { folders: [{ path: musicRoot }] })).message, 'Music library folders saved.');
   });
 
