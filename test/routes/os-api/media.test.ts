@@ -510,7 +510,7 @@ describe('music library', { concurrency: false }, () => {
     assert.equal(evaluateRemoteRoute('/app/os/media-services/library/albums').allowed, true);
   });
 
-  test('a body without a folders list keeps the library: its folders and tracks stay in the store and on the disk', async () => {
+  test('a body without a folders list keeps the library: its folders and tracks stay in the store and on the disk; a switched-off folder is saved whatever its path', async () => {
     const { loadLibraryState } = await import('../../../src/core/music-services/library/library-store.js');
     const library = async () => {
       const state = await loadLibraryState();
