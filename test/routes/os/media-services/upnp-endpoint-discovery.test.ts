@@ -70,5 +70,9 @@ test('a DLNA device that is no renderer is found and stored unavailable; the ren
       ['upnp_dlna:nas-42', 'NAS', false],
     ],
   );
+  assert.equal(upnp.find((row) => row.targetId === 'upnp_dlna:nas-42')?.discovery?.status, 'unavailable');
   assert.equal(fakes[1].requests.filter((request) => request.method === 'GET').length, 1, 'the media server was described');
+  // The console's output list hides the unavailable one and shows the renderer.
+  const listed = (await hub.request('/os/media-services/endpoints', { headers: { cookie, accept: 'application/json' } })).json();
+  assert.deepEqual((listed.data.endpoints as Rec[]).filter((row) => row.providerId === 'upnp_dlna').map((row) => row.targetId), ['upnp_dlna:den-41']);
 });
