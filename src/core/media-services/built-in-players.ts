@@ -29,8 +29,8 @@ const numberOrZero = (value: unknown): number => {
   return Number.isFinite(number) ? number : 0;
 };
 
-// Reports arrive as JSON or form-encoded: a form field carries the text "false".
-const reportsNotReady = (value: unknown): boolean => value === false || text(value).toLowerCase() === 'false';
+// Only the boolean false says a player is not ready; any other value, the text "false" included, reads ready.
+const reportsNotReady = (value: unknown): boolean => value === false;
 const truthy = (value: unknown): boolean => value === true || text(value).toLowerCase() === 'true';
 
 /** The player a report is for: service (default APPLE_MUSIC), type (default built_in_player) and id. */
@@ -56,8 +56,9 @@ export function buildBuiltInPlayerSession(report: Rec, previous: Rec | undefined
   }
   if (has(report, 'contentType')) session.contentType = normalizeContentType(report.contentType);
   for (const field of ['positionMs', 'durationMs', 'volume']) if (has(report, field)) session[field] = numberOrZero(report[field]);
-  // A report without `shuffle` leaves the stored value: pages send only what changed.
+  // Every report states shuffle afresh: one without it leaves the session without it.
   if (has(report, 'shuffle')) session.shuffle = truthy(report.shuffle);
+  else delete session.shuffle;
   session.status = text(report.status) || 'active';
   const health = isRecord(report.playbackHealth) ? report.playbackHealth : undefined;
   if (health) session.playbackHealth = health;

@@ -11,7 +11,6 @@ import { getFeaturedRadioDirectoryWithMetadataCloud, reportRadioDirectoryClickWi
 import { randomUUID } from 'node:crypto';
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { getLogger } from '../../utils/log.js';
-import { HubError } from '../../utils/errors.js';
 import { getMusicServicesFeatureFlags } from '../music-services/feature-flags.js';
 import { fieldText as text } from '../../utils/text.js';
 
@@ -29,7 +28,6 @@ export const RADIO_MESSAGES = Object.freeze({
   nameRequired: 'Internet Radio station name is required.',
   seedUnavailable: 'Seed-based radio stations are not available yet.',
   idRequired: 'Internet Radio station id is required.',
-  notFound: 'Internet Radio station not found.',
 });
 
 // ---- channel types
@@ -480,14 +478,8 @@ export async function saveInternetRadioStation(payload: Rec, options: SaveStatio
 export async function removeInternetRadioStation(id: unknown, options: { emit?: RadioEventSink } = {}): Promise<{ stations: Rec[] }> {
   const key = text(id);
   if (!key) throw new Error(RADIO_MESSAGES.idRequired);
-  // Removing a station that is not saved is refused, not reported as done.
-  let found = false;
-  const list = await changeStations((stations) => {
-    const kept = stations.filter((station) => text(station.id) !== key);
-    found = kept.length !== stations.length;
-    return kept;
-  });
-  if (!found) throw new HubError(RADIO_MESSAGES.notFound, { code: 'not_found', status: 404 });
+  // An id that names no station leaves the stations as they are; the list is still saved and announced.
+  const list = await changeStations((stations) => stations.filter((station) => text(station.id) !== key));
   options.emit?.('MEDIA_SERVICE_SOURCE_UPDATED', { serviceKey: 'INTERNET_RADIO', stationId: key, removed: true });
   return { stations: list.stations.map(visibleRadioStation) };
 }

@@ -252,9 +252,12 @@ export async function rescanLocalLibrary(options: { background?: unknown } = {})
 /**
  * Replaces the folder list; every path must lie in a music root. The tracks of folders that are gone
  * or switched off leave the library at once; then the folders are rescanned in the foreground.
+ * The list is emptied only by a `folders` list that is empty: a payload without a `folders` list
+ * (none, a text, a record) is refused before anything is stored.
  */
 export async function saveLibraryFolders(payload: Rec): Promise<LibraryListing> {
-  const given = Array.isArray(payload?.folders) ? payload.folders : [];
+  const given: unknown = isRecord(payload) ? payload.folders : undefined;
+  if (!Array.isArray(given)) throw new Error(MUSIC_FOLDERS_LIST_REQUIRED);
   const now = nowIso();
   const folders: LibraryFolder[] = [];
   const stored = new Set((await loadLibraryState()).folders.map((folder) => folder.path));
@@ -265,9 +268,9 @@ export async function saveLibraryFolders(payload: Rec): Promise<LibraryListing> 
     const real = resolveMusicPath(folder.path);
     if (!real) throw new Error(MUSIC_PATH_REFUSED);
     if (hasParentSegment(folder.path)) throw new Error(MUSIC_PATH_PARENT_REFUSED);
-    // A folder already in the list may be away for now (an unplugged disk) and stays; a new one must
-    // be a folder that is there.
-    if (!stored.has(real) && !(await isDirectory(real))) throw new Error(MUSIC_FOLDER_MISSING);
+    // A folder already in the list may be away for now (an unplugged disk) and stays, and a switched-off
+    // one is never read (its scan says "skipped"); a new enabled one must be a folder that is there.
+    if (folder.enabled !== false && !stored.has(real) && !(await isDirectory(real))) throw new Error(MUSIC_FOLDER_MISSING);
     folders.push({ ...folder, path: real, updatedAt: now });
   }
   const { tracks } = await loadLibraryState();
@@ -275,6 +278,7 @@ export async function saveLibraryFolders(payload: Rec): Promise<LibraryListing> 
   return foregroundRescan();
 }
 
+export const MUSIC_FOLDERS_LIST_REQUIRED = 'Music library folders must be given as a list.';
 export const MUSIC_PATH_PARENT_REFUSED = 'Music library folder paths cannot contain "..".';
 export const MUSIC_FOLDER_MISSING = 'Music library folder was not found or is not a folder.';
 

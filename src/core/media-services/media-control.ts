@@ -4,6 +4,7 @@
  */
 import { queueShouldStopAfterEnded as engineQueueShouldStopAfterEnded } from '../music-services/engines/queue-engine.js';
 import { fieldText as text } from '../../utils/text.js';
+import { getNum } from '../../utils/coercion.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -18,18 +19,6 @@ export function requireSeekPositionMs(payload: Rec): number {
   if (!Number.isFinite(value)) throw new Error('positionMs must be a number for seek.');
   if (value < 0) throw new Error('positionMs must be greater than or equal to 0.');
   return Math.round(value);
-}
-
-/**
- * Validates a volume level (`volume`, else `level`) and brings it into 0–100. A missing or
- * non-numeric level is refused: reading it as 0 would silence the output.
- */
-export function requireVolumeLevel(payload: Rec): number {
-  const raw = payload?.volume ?? payload?.level;
-  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) throw new Error('volume is required for set_volume.');
-  const value = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN;
-  if (!Number.isFinite(value)) throw new Error('volume must be a number for set_volume.');
-  return Math.min(100, Math.max(0, value));
 }
 
 /** What a device is sent for a seek: the position in milliseconds and in whole seconds. */
@@ -59,7 +48,7 @@ export function logicalMediaCommandFor(action: string, payload: Rec, seekPositio
     case 'seek':
       return { command: 'seek', payload: buildLogicalSeekPayload(seekPositionMs ?? requireSeekPositionMs(payload)) };
     case 'set_volume':
-      return { command: 'set_volume', payload: { volume: requireVolumeLevel(payload) } };
+      return { command: 'set_volume', payload: { volume: getNum(payload.volume, 0) } };
     case 'set_shuffle':
       return { command: 'set_shuffle', payload: { shuffle: toBool(payload.shuffle) } };
     case 'set_repeat':

@@ -11,7 +11,6 @@ import { dedupeVisibleMusicEndpoints } from './provider-endpoints.js';
 import * as dspStore from '../music-services/dsp/dsp-profile-store.js';
 import { resolveMusicDspImpulsePath } from '../music-services/dsp/impulse-files.js';
 import { fieldText as text } from '../../utils/text.js';
-import { assertValidFields } from '../../utils/validation.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -86,21 +85,8 @@ export { RADIO_STATIONS_KEY, listInternetRadioStations, saveInternetRadioStation
 /** The members a DSP profile save may carry; anything else in the body is ignored. */
 const DSP_PROFILE_FIELDS = ['id', 'profileId', 'name', 'enabled', 'bitPerfect', 'headroomDb', 'sampleRatePolicy', 'targetSampleRateHz', 'channelMode', 'parametricEq', 'convolution', 'zones', 'createdAt', 'metadata'] as const;
 
-/** The types of the profile's own fields; the nested lists are cleaned by the profile store. */
-const DSP_PROFILE_RULES = {
-  id: 'string',
-  profileId: 'string',
-  name: 'string',
-  enabled: 'boolean',
-  bitPerfect: 'boolean',
-  headroomDb: 'number',
-  sampleRatePolicy: 'string',
-  targetSampleRateHz: 'number',
-  channelMode: 'string',
-  parametricEq: 'array',
-  convolution: 'object',
-  zones: 'array',
-};
+/** The profile fields that are texts. */
+const DSP_PROFILE_TEXT_FIELDS = ['id', 'profileId', 'name', 'sampleRatePolicy', 'channelMode', 'createdAt'] as const;
 
 /** The stored profiles and their counts: all, active (enabled and not bit-perfect), bit-perfect. */
 export async function listDspProfiles(): Promise<Rec> {
@@ -117,11 +103,14 @@ export async function listDspProfiles(): Promise<Rec> {
 
 /**
  * Saves a DSP profile from a console or API body. A body without an id creates a new profile; an
- * impulse response must be a file of the impulse folder and is stored by its real path.
+ * impulse response must be a file of the impulse folder and is stored by its real path. No value is
+ * refused for its type: the profile store normalises every field (clamped numbers, defaults).
  */
 export async function saveDspProfile(payload: Rec): Promise<Rec> {
   const body = pick(isRecord(payload) ? payload : {}, DSP_PROFILE_FIELDS);
-  assertValidFields(body, DSP_PROFILE_RULES);
+  // A text field sent as a list or record is left out (its default applies): stored, it would read
+  // "[object Object]" or the list's items run together.
+  for (const field of DSP_PROFILE_TEXT_FIELDS) if (body[field] !== null && typeof body[field] === 'object') delete body[field];
   if (!text(body.id) && !text(body.profileId)) body.id = randomUUID();
   if (isRecord(body.convolution)) {
     const convolution: Rec = pick(body.convolution, ['enabled', 'impulsePath']);

@@ -12,6 +12,7 @@ import { normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
 import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-catalog.js';
 import { readAirPlayCredentials, resolveAirPlayDeviceEndpoint } from './airplay-outputs.js';
 import { buildHandoffReleasePayload, getPlaybackRuntimeIdentityParts, handoffMarkers, isHubStreamedSession, isProviderEndpointPlaybackSession, playbackRuntimeConflictsWithTarget } from './playback-runtime.js';
+import { getNum } from '../../utils/coercion.js';
 import { SEEK_UNSUPPORTED, logicalMediaCommandFor, projectSessionAfterSuccessfulCommand, queueShouldStopAfterEnded, requireSeekPositionMs } from './media-control.js';
 import { markTransferredSourceSessionPaused, replaceMusicPlaybackSession } from '../music-services/engines/session-engine.js';
 import { adjacentMusicQueueIndex } from '../music-services/engines/queue-engine.js';
@@ -266,11 +267,7 @@ export async function dispatchToAirPlayDevice(manager: MediaServicesManager, tar
   const args: Rec = { ...payload };
   for (const field of ['host', 'ip', 'port', 'address', 'metadata', 'protocol', 'identifier', 'airplayPairingProtocol', ...AIRPLAY_CREDENTIAL_FIELDS]) delete args[field];
   const body: Rec = { ...args, ...stored };
-  if (action === 'set_volume') {
-    const volume = typeof payload.volume === 'string' && payload.volume.trim() !== '' ? Number(payload.volume) : payload.volume;
-    if (typeof volume !== 'number' || !Number.isFinite(volume)) throw new Error('A numeric volume is required.');
-    body.volume = volume;
-  }
+  if (action === 'set_volume') body.volume = getNum(payload.volume, 0);
   const result = await provider.executeCommand({ action: providerAction, targetId: text(row?.targetId) || targetId, payload: body });
   if (!result.success) throw new Error(result.error || `${label} command failed.`);
   return { ok: true, providerId: provider.id, result };

@@ -247,7 +247,7 @@ async function changeStoredQueue(manager: Manager, payload: Rec, needsItem: bool
 }
 
 export async function removeQueueItem(this: Manager | void, payload: Rec): Promise<Rec> {
-  // Every item of that id goes; the current item stays current (the engine's rule).
+  // Every item of that id goes; the current item stays current (see the queue engine's removal).
   return changeStoredQueue(managerOf(this), payload, true, (queue, itemId) => {
     let next = queue;
     while (next.items.some((item) => item.id === itemId)) next = removeMusicQueueItem(next, itemId);

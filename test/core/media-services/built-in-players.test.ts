@@ -32,8 +32,9 @@ describe('built-in player reports', () => {
     const { manager, events } = harness();
     await manager.updateBuiltInPlayerState({ playback: 'playing', title: 'Night Ferry', subtitle: 'Harbour', shuffle: 'true', positionMs: '1200', repeat: 'all', browserSessionId: 'tab-1', metadata: { a: 1 } });
     const rows: Array<[string, Rec, Rec]> = [
-      ['only playback: title, shuffle and browser session kept', { playback: 'paused' }, { playback: 'paused', title: 'Night Ferry', shuffle: true, browserSessionId: 'tab-1', ready: true }],
-      ['"false" from a form reads not ready', { ready: 'false' }, { ready: false }],
+      ['only playback: title and browser session kept, shuffle cleared', { playback: 'paused' }, { playback: 'paused', title: 'Night Ferry', shuffle: undefined, browserSessionId: 'tab-1', ready: true }],
+      ['the text "false" reads ready; only the boolean false does not', { ready: 'false' }, { ready: true }],
+      ['the boolean false reads not ready', { ready: false }, { ready: false }],
       ['any other text reads ready', { ready: 'yes' }, { ready: true }],
       ['an empty title clears it, other fields stay', { title: '' }, { title: undefined, subtitle: 'Harbour', repeat: 'all' }],
       ['a non-numeric number reads 0', { positionMs: 'soon', volume: 35 }, { positionMs: 0, volume: 35 }],

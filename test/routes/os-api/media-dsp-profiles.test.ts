@@ -48,6 +48,23 @@ describe('DSP profile actions', () => {
     await call(adminToken, '/media-services/dsp-profiles/remove', { id: 'off' });
   });
 
+  test('values out of range or of another type are normalised and stored, not refused', async () => {
+    const saved = (await call(adminToken, '/media-services/dsp-profiles/save', { id: 'odd', bitPerfect: false, enabled: 'maybe', headroomDb: 'loud', targetSampleRateHz: 'abc', channelMode: 7, parametricEq: 'flat', zones: { type: 'x' } })).json();
+    assert.equal(saved.message, 'Music DSP profile saved.', JSON.stringify(saved));
+    const { loadMusicDspProfileState } = await import('../../../src/core/music-services/dsp/dsp-profile-store.js');
+    const stored = (await loadMusicDspProfileState()).profiles.find((profile) => profile.id === 'odd');
+    assert.deepEqual(
+      stored && [stored.enabled, stored.headroomDb, stored.targetSampleRateHz, stored.channelMode, stored.parametricEq, stored.zones],
+      [false, -3, 8000, 'source', [], []],
+    );
+    await call(adminToken, '/media-services/dsp-profiles/remove', { id: 'odd' });
+    // An id that is no text names no profile: a new one is made, and the answer is a save, not a 400.
+    const listId = await call(adminToken, '/media-services/dsp-profiles/save', { id: ['odd'], name: { text: 'Den' }, bitPerfect: false });
+    assert.deepEqual([listId.status, listId.json().message], [200, 'Music DSP profile saved.']);
+    assert.match(listId.json().data.profile.id, /^[0-9a-f-]{36}$/);
+    assert.equal(listId.json().data.profile.name, 'DSP Profile', 'a name that is no text gets the default name');
+  });
+
   test('a body without an id creates a new profile; the default is never removed', async () => {
     const created = (await call(adminToken, '/media-services/dsp-profiles/save', { name: 'Patio', bitPerfect: false })).json();
     assert.match(created.data.profile.id, /^[0-9a-f-]{36}$/);

@@ -7,10 +7,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ownLanAddress, startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
+import { ownLanAddress, startCoreHub, type CoreHub, addSignedInMember, signInToConsole } from '../../core-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { createHostMediaPlatform } from '../../../src/core/host-media/host-media-platform.js';
 import { FakeHostTools } from '../../fakes/host-media-tools.js';
@@ -109,14 +109,12 @@ describe('media players', { concurrency: false }, () => {
     const sent = await json('/media/players/player-1/command', { action: 'set_volume', payload: { volume: 30 } });
     assert.equal(sent.message, 'Media player command sent.', JSON.stringify(sent));
     assert.deepEqual(adapter.calls.filter((call) => call.op === 'sendAction').at(-1)?.args, ['set_volume', { volume: 30 }]);
-    // Without a numeric level nothing is sent: the player is never set to 0 for a missing level.
-    const count = adapter.calls.filter((call) => call.op === 'sendAction').length;
-    for (const payload of [{}, { volume: '' }, { volume: 'loud' }]) {
-      const refused = await json('/media/players/player-1/command', { action: 'set_volume', payload });
-      assert.equal(refused.status, false, JSON.stringify(payload));
-      assert.match(refused.message, /volume (is required|must be a number) for set_volume/);
+    // The level is the payload's volume read as a number: 0 when it is absent or no number.
+    for (const [payload, volume] of [[{}, 0], [{ volume: '' }, 0], [{ volume: 'loud' }, 0], [{ volume: ' 45 ' }, 45]] as const) {
+      const answer = await json('/media/players/player-1/command', { action: 'set_volume', payload });
+      assert.equal(answer.message, 'Media player command sent.', JSON.stringify(payload));
+      assert.deepEqual(adapter.calls.filter((call) => call.op === 'sendAction').at(-1)?.args, ['set_volume', { volume }], JSON.stringify(payload));
     }
-    assert.equal(adapter.calls.filter((call) => call.op === 'sendAction').length, count);
   });
 });
 
@@ -374,9 +372,12 @@ describe('media services', { concurrency: false }, () => {
   test('built-in player reports build on the previous session', async () => {
     const report = (body: unknown) => json('/media-services/player/state', body).then((answer) => answer.data.session);
     await report({ playback: 'playing', title: 'Night Ferry', shuffle: true });
-    // A form field carries the text "false"; a report without shuffle leaves it as stored.
+    // Only the boolean false reads not ready; a report without shuffle leaves the session without it.
     const kept = await report({ playback: 'paused', ready: 'false' });
-    assert.deepEqual([kept.targetId, kept.title, kept.shuffle, kept.ready, kept.status], ['apple_music_player', 'Night Ferry', true, false, 'active']);
+    assert.deepEqual([kept.targetId, kept.title, kept.shuffle, kept.ready, kept.status], ['apple_music_player', 'Night Ferry', undefined, true, 'active']);
+    assert.equal((await report({ ready: false })).ready, false);
+    const stored = (await json('/media-services/status')).data.sessions.find((row: { targetId: string }) => row.targetId === 'apple_music_player');
+    assert.deepEqual([stored.ready, 'shuffle' in stored], [false, false]);
     assert.equal((await report({ title: '' })).title, undefined);
     const local = await report({ serviceKey: 'LOCAL_LIBRARY', playback: 'playing' });
     assert.equal(local.targetId, 'viviriv_local_player');
@@ -513,6 +514,48 @@ describe('music library', { concurrency: false }, () => {
     assert.equal(evaluateRemoteRoute('/app/os/media-services/library/albums').allowed, true);
   });
 
+  test('a body without a folders list keeps the library: its folders and tracks stay in the store and on the disk; a switched-off folder is saved whatever its path', async () => {
+    const { loadLibraryState } = await import('../../../src/core/music-services/library/library-store.js');
+    const library = async () => {
+      const state = await loadLibraryState();
+      return { folders: state.folders.map((folder) => folder.path), tracks: state.tracks.map((track) => track.id).sort() };
+    };
+    const before = await library();
+    assert.deepEqual([before.folders, before.tracks.length], [[musicRoot], 2]);
+    const cookie = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42');
+    const consoleHeaders = { cookie, origin: `http://127.0.0.1:${hub.port}`, 'x-requested-with': 'XMLHttpRequest' };
+    const routes: Array<[string, string, Record<string, string>]> = [
+      ['the OS API', '/app/os/media-services/library/folders', bearer(adminToken)],
+      ['the console', '/os/media-services/library/folders/save', consoleHeaders],
+    ];
+    const bodies: Array<[string, unknown]> = [
+      ['an array', [{ path: musicRoot }]],
+      ['an empty array', []],
+      ['no folders field', {}],
+      ['folders as a text', { folders: musicRoot }],
+      ['folders as a record', { folders: { path: musicRoot } }],
+      ['a JSON text', JSON.stringify('folders')],
+    ];
+    for (const [via, path, headers] of routes) {
+      for (const [what, body] of bodies) {
+        const answer = await hub.request(path, { headers, body });
+        const reply = answer.status === 200 ? answer.json() : { status: false };
+        assert.equal(reply.status, false, `${via}, ${what}: ${answer.status} ${answer.text}`);
+        assert.deepEqual(await library(), before, `${via}, ${what}`);
+      }
+    }
+    assert.ok(existsSync(join(musicRoot, 'The Quays', 'Harbour Nights', '01 - Night Ferry.mp3')));
+    // An empty list says so: that is how the folders are emptied (then put back for the tests after).
+    const emptied = await json('/media-services/library/folders', { folders: [] });
+    assert.deepEqual([emptied.message, await library()], ['Music library folders saved.', { folders: [], tracks: [] }]);
+    // A switched-off folder is kept even where its path is not there: it is never read.
+    const away = join(musicRoot, 'Unplugged Disk');
+    const withAway = await json('/media-services/library/folders', { folders: [{ path: musicRoot }, { path: away, enabled: false }] });
+    assert.equal(withAway.message, 'Music library folders saved.', JSON.stringify(withAway));
+    assert.deepEqual([(await library()).folders, (await library()).tracks.length], [[musicRoot, away], 2]);
+    assert.equal((await json('/media-services/library/folders', { folders: [{ path: musicRoot }] })).message, 'Music library folders saved.');
+  });
+
   test('rescan in the foreground, folder metadata by playlist id, and the album detail', async () => {
     assert.equal((await json('/media-services/library/rescan', { background: true })).message, 'Music library scan complete.');
     const folderId = (await json('/media-services/library')).data.playlists[0].metadata.folderId;
@@ -612,5 +655,27 @@ describe('internet radio', { concurrency: false }, () => {
     assert.deepEqual([directory.enabled, directory.status, directory.channels], [false, 'disabled', []]);
     const removed = await json(`/media-services/radio/stations/${encodeURIComponent(saved.data.station.id)}/remove`, {});
     assert.deepEqual(removed.data.stations, []);
+  });
+
+  test('removing an id that names no station answers removed, keeps every station and saves the list again', async () => {
+    const kept = await json('/media-services/radio/stations', { name: 'Quay Radio', streamUrl: 'https://radio.example/quay' });
+    const cookie = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42');
+    const consoleRemove = async (body: unknown) =>
+      (await hub.request('/os/media-services/radio/channels/remove', { body, headers: { cookie, origin: `http://127.0.0.1:${hub.port}`, 'x-requested-with': 'XMLHttpRequest' } })).json();
+    const cases: Array<[string, () => Promise<any>]> = [
+      ['the OS API, id in the body', () => json('/media-services/radio/stations/remove', { id: 'no-such-station' })],
+      ['the OS API, id in the path', () => json('/media-services/radio/stations/no-such-station/remove', {})],
+      ['the console', () => consoleRemove({ id: 'no-such-station' })],
+    ];
+    for (const [via, remove] of cases) {
+      const before = (await json('/media-services/radio/stations')).data.updatedAt;
+      // The stored list's time has millisecond steps: wait for the clock to pass it, so a fresh save shows.
+      while (Date.now() <= Date.parse(before)) await new Promise((resolve) => setImmediate(resolve));
+      const answer = await remove();
+      assert.deepEqual([answer.status, answer.message, answer.data.stations.map((station: { id: string }) => station.id)], [true, 'Internet Radio station removed.', [kept.data.station.id]], via);
+      const after = (await json('/media-services/radio/stations')).data;
+      assert.deepEqual(after.stations.map((station: { name: string }) => station.name), ['Quay Radio'], via);
+      assert.ok(after.updatedAt > before, `${via}: the list was saved (${before} -> ${after.updatedAt})`);
+    }
   });
 });

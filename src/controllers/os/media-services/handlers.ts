@@ -176,8 +176,7 @@ export function createJsonHandlers(deps: HandlerDeps): Record<string, JsonHandle
       const input = bodyOf(req);
       const id = getStr(input.id).trim() || getStr(input.groupId).trim();
       if (!id) return ret.fail('Group ID is required.');
-      const groups = await call(deps, 'listGroups');
-      if (!Array.isArray(groups) || !groups.some((group) => isRecord(group) && getStr(group.id) === id)) return ret.fail('Music group not found.');
+      // An id that names no group is removed all the same: presets aimed at it still go.
       await call(deps, 'removeGroup', id);
       ret.success({ id }, 'Music group removed.');
     }),

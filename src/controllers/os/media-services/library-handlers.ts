@@ -284,7 +284,9 @@ export function createLibraryHandlers(deps: LibraryHandlerDeps): Record<string, 
     saveLibraryFolders: guarded('Unable to save music library folders.', async (req, ret) => {
       // Each folder passes with its own fields only; the manager refuses a path outside the music
       // roots (the file system's root and the hub's runtime root among them).
-      const folders = listOf(bodyOf(req).folders).filter(isRecord).map((folder) => pick(folder, FOLDER_FIELDS));
+      // A body without a `folders` list goes on as it is, for the manager to refuse.
+      const given = bodyOf(req).folders;
+      const folders = Array.isArray(given) ? given.filter(isRecord).map((folder) => pick(folder, FOLDER_FIELDS)) : given;
       ret.success(await run('saveLibraryFolders', { folders }), 'Music library folders saved.');
     }),
     saveMediaLibraryFolderMetadata: guarded('Unable to save music library folder metadata.', async (req, ret) => {

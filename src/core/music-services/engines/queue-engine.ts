@@ -147,6 +147,8 @@ export function removeMusicQueueItem<Q extends MusicQueueLike>(queue: Q, itemId:
   const next = { ...queue, items, updatedAt: nowIso(deps) } as Q;
   const current = currentOf(queue);
   delete next.currentIndex;
+  // Removing an earlier item shifts the index down with it, so the item playing stays the current one
+  // (left in place, the index would mark the next track as playing and a "next" would skip it).
   if (current !== undefined && items.length > 0) next.currentIndex = Math.max(0, Math.min(at < current ? current - 1 : current, items.length - 1));
   return next;
 }

@@ -56,6 +56,7 @@ export function cleanMusicDisplayTitle(value: unknown, options: { trackNumber?: 
   let text = textOf(value).trim();
   if (!text) return '';
   const extension = TRAILING_EXTENSION.exec(text);
+  // Only an audio file extension goes: any dotted ending would cut real titles ("Sonata Op.27").
   if (extension && isAudioExtension(extension[1])) text = text.slice(0, extension.index).trim();
   const trackNumber = trackNumberOf(options.trackNumber);
   for (let pass = 0; pass < MAX_PASSES; pass += 1) {

@@ -28,7 +28,8 @@ export type LibraryStatusFields = Omit<MediaLibraryState, 'folders' | 'tracks' |
 export interface LibrarySettings extends LibraryStatusFields {
   folders: LibraryFolder[];
   folderMetadataOverrides: Record<string, Record<string, unknown>>;
-  scanStatus: 'idle' | 'scanning' | 'error';
+  /** Absent while no library was ever stored: the view then shows no status at all. */
+  scanStatus?: 'idle' | 'scanning' | 'error';
 }
 
 export interface LibraryState extends LibrarySettings {
@@ -57,7 +58,7 @@ function settingsOf(value: unknown): LibrarySettings {
     ...fields,
     folders: (Array.isArray(data.folders) ? data.folders : []).map((entry) => normalizeLibraryFolder(entry)).filter((entry): entry is LibraryFolder => entry !== null),
     folderMetadataOverrides: { ...overrides },
-    scanStatus: scanStatus === 'scanning' || scanStatus === 'error' ? scanStatus : 'idle',
+    ...(isRecord(value) ? { scanStatus: scanStatus === 'scanning' || scanStatus === 'error' ? scanStatus : 'idle' } : {}),
   };
 }
 

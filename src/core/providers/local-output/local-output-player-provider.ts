@@ -17,6 +17,7 @@ import type { PlayerProviderDescriptor } from '../player-provider-table.js';
 import { createDefaultLocalOutputHostRuntime, type LocalOutputHostRuntime } from './host-runtime.js';
 import { checkPlaybackSource, defaultPlaybackSourcePolicy, type PlaybackSourcePolicy } from './playback-sources.js';
 import { clampPercent } from '../../../utils/percent.js';
+import { getNum } from '../../../utils/coercion.js';
 import { stringText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
@@ -169,13 +170,10 @@ function volumeArgs(tool: LocalVolumeTool['kind'], action: string, volume: numbe
   }
 }
 
-/** The requested level of a set_volume payload (`volume`, else `level`, else `value`), 0..100; fails when none is given. */
+/** The requested level of a set_volume payload (`volume`, else `level`, else `value`) read as a number with default 0, rounded, 0..100. */
 export function requestedVolumeLevel(payload: Rec): number {
   const raw = [payload.volume, payload.level, payload.value].find((value) => value !== undefined && value !== null && value !== '');
-  if (raw === undefined) throw new Error('Local output volume level is required.');
-  const number = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : Number.NaN;
-  if (!Number.isFinite(number)) throw new Error('Local output volume level must be a number.');
-  return clampPercent(number);
+  return clampPercent(getNum(raw, 0));
 }
 
 const PLAYBACK_VALUE_KEYS = ['filePath', 'path', 'url', 'streamUrl', 'stream_url', 'uri', 'mediaUrl'];

@@ -9,6 +9,7 @@ import { CAPABILITY_BY_DRIVER_KEY } from '../../media-services/player-capabiliti
 import type { GroupExecution, PlayerProvider, PlayerProviderCommand, PlayerProviderResult, PlayerProviderTarget } from '../player-provider.js';
 import { defaultProviderDeviceSource, errorText, findProviderDevice, type ProviderDeviceSourceAccessor, type ProviderTypedCommandResult } from '../provider-device-source.js';
 import { stringRaw as text } from '../../../utils/text.js';
+import { getNum } from '../../../utils/coercion.js';
 
 export const SONOS_PLAYER_PROVIDER_ID = 'sonos';
 export const SONOS_DRIVER_KEY = 'SONOS';
@@ -43,7 +44,7 @@ function typedCommandFor(action: string, payload: Record<string, unknown>): { ke
     const next: Record<string, unknown> = { ...payload };
     delete next.position;
     if (payload.position !== undefined && payload.position !== null) next.position = payload.position;
-    else if (typeof payload.positionMs === 'number' && Number.isFinite(payload.positionMs)) next.position = payload.positionMs / 1000;
+    else if (Number.isFinite(getNum(payload.positionMs, Number.NaN))) next.position = getNum(payload.positionMs, 0) / 1000;
     return { key: 'seek', payload: next };
   }
   if (action === 'join_group') {

@@ -33,7 +33,6 @@ const NO_AV_TRANSPORT = 'UPnP/DLNA target does not expose AVTransport control.';
 const NO_RENDERING_CONTROL = 'UPnP/DLNA target does not expose RenderingControl.';
 const START_UNCONFIRMED = 'UPnP/DLNA renderer did not confirm playback start.';
 const NO_URL = 'url, uri, streamUrl, or media_content_id is required for UPnP/DLNA playback';
-const NO_VOLUME = 'set_volume needs a volume or level (0 to 100) for UPnP/DLNA playback';
 
 const DEFAULTS: PlayerCapabilities = Object.freeze({
   canPlay: true,
@@ -412,11 +411,9 @@ export class UpnpDlnaPlayerProvider implements PlayerProvider {
           return { success: true, targetId, executionType: 'confirmed', metadata: meta() };
         }
         case 'set_volume': {
-          // A missing or unreadable level is refused: sending 0 would silence the room by mistake.
+          // The volume, else the level; a missing or non-numeric value sends 0.
           const raw = payload.volume !== undefined && payload.volume !== null && payload.volume !== '' ? payload.volume : payload.level;
-          const level = getNum(raw, Number.NaN);
-          if (!Number.isFinite(level)) return failed(NO_VOLUME);
-          const desired = clampPercent(level);
+          const desired = clampPercent(getNum(raw, 0));
           await this.soap(target, 'RenderingControl', 'SetVolume', [['Channel', 'Master'], ['DesiredVolume', desired]]);
           return { success: true, targetId, executionType: 'confirmed', metadata: meta() };
         }

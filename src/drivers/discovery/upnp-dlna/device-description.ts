@@ -22,8 +22,6 @@ export interface UpnpDeviceDescription {
   serialNumber?: string;
   presentationUrl?: string;
   services: UpnpDlnaService[];
-  /** Every `deviceType` of the document (root and embedded devices). */
-  deviceTypes: string[];
 }
 
 const escapeRe = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -57,18 +55,6 @@ export function readElement(xml: string, name: string): string {
   const found = elementContent(xml, name);
   if (!found) return '';
   return decodeEntities(found.content.replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1')).trim();
-}
-
-/** Every element of that name, read as `readElement` reads one. */
-function readAllElements(xml: string, name: string): string[] {
-  const values: string[] = [];
-  let from = 0;
-  for (;;) {
-    const found = elementContent(xml, name, from);
-    if (!found) return values;
-    values.push(decodeEntities(found.content.replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1')).trim());
-    from = found.end;
-  }
 }
 
 /** Every `service` block's fields, in document order; blocks without a service type are skipped. */
@@ -158,10 +144,9 @@ export function parseDeviceDescription(xml: string, location: string): UpnpDevic
     for (const [key, value] of fields) if (value) service[key] = value;
     return service;
   });
-  const description: UpnpDeviceDescription = { services, deviceTypes: readAllElements(xml, 'deviceType').filter(Boolean) };
+  const description: UpnpDeviceDescription = { services };
   const uuid = uuidFromUdn(readElement(xml, 'UDN'));
-  // Sonos players carry their room in `roomName`; their friendly name is address and model.
-  const name = readElement(xml, 'roomName') || cleanFriendlyName(readElement(xml, 'friendlyName'));
+  const name = cleanFriendlyName(readElement(xml, 'friendlyName'));
   const fields: Array<[keyof UpnpDeviceDescription, string | undefined]> = [
     ['uuid', uuid],
     ['name', name],
@@ -174,7 +159,3 @@ export function parseDeviceDescription(xml: string, location: string): UpnpDevic
   return description;
 }
 
-/** A media renderer by its description: a MediaRenderer device, or any device with an AVTransport service. */
-export function describesRenderer(description: UpnpDeviceDescription): boolean {
-  return description.deviceTypes.some((type) => /mediarenderer/i.test(type)) || description.services.some((service) => /avtransport/i.test(service.serviceType));
-}

@@ -12,7 +12,7 @@ import type { RemoteInfo } from 'node:dgram';
 import { getNum } from '../../../utils/coercion.js';
 import { bareAddress, guardedFetch } from '../../../helpers/url/guarded-fetch.js';
 import { parseLocation, resolveTargets, ssdpSearch, type SsdpNetwork } from '../ssdp-search.js';
-import { describesRenderer, parseDeviceDescription, uuidFromUdn, type UpnpDlnaService } from './device-description.js';
+import { parseDeviceDescription, uuidFromUdn, type UpnpDlnaService } from './device-description.js';
 
 export const UPNP_DLNA_SEARCH_TARGETS = Object.freeze([
   'urn:schemas-upnp-org:device:MediaRenderer:1',
@@ -99,12 +99,13 @@ function recordFromAnswer(headers: Record<string, string>, sender: RemoteInfo): 
 
 /**
  * Reads the description of one record into it. Only a LOCATION on the answer's own address is
- * fetched; false when the description was read and names no renderer (the record is then dropped).
+ * fetched. A device that passed the search is kept whatever its description says: one without an
+ * AVTransport control URL is shown unavailable by its provider.
  */
-async function describe(found: Found, windowMs: number): Promise<boolean> {
+async function describe(found: Found, windowMs: number): Promise<void> {
   const { record, source } = found;
   const location = parseLocation(record.location);
-  if (!record.location || !location || bareAddress(location.host) !== source) return true;
+  if (!record.location || !location || bareAddress(location.host) !== source) return;
   let xml: string;
   try {
     const reply = await guardedFetch(record.location, {
@@ -114,16 +115,13 @@ async function describe(found: Found, windowMs: number): Promise<boolean> {
       maxRedirects: 0,
       headers: { accept: 'text/xml, application/xml;q=0.9, */*;q=0.5' },
     });
-    if (reply.status < 200 || reply.status > 299) return true;
+    if (reply.status < 200 || reply.status > 299) return;
     xml = reply.body.toString('utf8');
   } catch {
-    return true;
+    return;
   }
-  if (!xml.trim() || xml.includes('\u0000')) return true;
-  const description = parseDeviceDescription(xml, record.location);
-  // Media servers, gateways and other DLNA devices answer the search too; only renderers play.
-  if (!describesRenderer(description)) return false;
-  const { services, deviceTypes: _types, ...fields } = description;
+  if (!xml.trim() || xml.includes('\u0000')) return;
+  const { services, ...fields } = parseDeviceDescription(xml, record.location);
   Object.assign(record, fields);
   record.services = services;
   const avTransport = services.find((service) => /avtransport/i.test(service.serviceType));
@@ -132,7 +130,6 @@ async function describe(found: Found, windowMs: number): Promise<boolean> {
   if (avTransport) record.avTransportServiceType = avTransport.serviceType;
   if (rendering?.controlUrl) record.renderingControlControlUrl = rendering.controlUrl;
   if (rendering) record.renderingControlServiceType = rendering.serviceType;
-  return true;
 }
 
 const sortLabel = (record: UpnpDlnaDevice): string => (record.name || record.model || record.ip).toLowerCase();
@@ -159,12 +156,12 @@ export async function discoverUpnpDlnaDevices(options: UpnpDlnaDiscoveryOptions 
   });
   const entries = [...found.values()];
   if (options.includeDeviceDescription === false || entries.length === 0) return entries.map((entry) => entry.record);
-  const kept = await Promise.all(entries.map((entry) => describe(entry, windowMs)));
-  // A description can reveal that two answers were one device (its UDN); the first answer stays.
+  await Promise.all(entries.map((entry) => describe(entry, windowMs)));
+  // A description can reveal that two answers were one device (its UDN): the first answer stays, so
+  // that no two player targets carry the same id.
   const seen = new Set<string>();
   const records: UpnpDlnaDevice[] = [];
-  entries.forEach((entry, index) => {
-    if (!kept[index]) return;
+  entries.forEach((entry) => {
     const key = entry.record.uuid || `${entry.record.ip}:${entry.record.port}`;
     if (seen.has(key)) return;
     seen.add(key);

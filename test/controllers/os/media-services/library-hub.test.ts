@@ -62,6 +62,14 @@ async function upload(files: Array<[string, Buffer]>, jar: Map<string, string> |
 const uploadDir = () => join(hub.root, 'storage', 'music', 'uploads');
 
 describe('library folders and uploads in the hub', () => {
+  test('before any library is stored the view holds folders, tracks and the formats only; a save brings its scan status', async () => {
+    const empty = (await get('/library')).data;
+    assert.deepEqual([Object.keys(empty), empty.folders, empty.tracks], [['folders', 'tracks', 'supportedFormats'], [], []]);
+    const { answer } = await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    assert.equal(answer.status, true, answer.message);
+    assert.equal((await get('/library')).data.scanStatus, 'idle');
+  });
+
   test('a library folder is never the file system root nor inside the runtime root; a music root folder is kept', async () => {
     for (const path of ['/', hub.root, join(hub.root, 'storage'), '../etc', join(musicRoot, '..')]) {
       const { answer } = await post('/library/folders/save', { folders: [{ path }] });

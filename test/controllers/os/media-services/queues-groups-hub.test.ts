@@ -51,7 +51,7 @@ describe('the queue of an output', () => {
 });
 
 describe('music groups', () => {
-  test('a saved group is removed; removing it again, or without an id, is refused', async () => {
+  test('a saved group is removed; removing an unknown id succeeds and drops presets aimed at it; no id is refused', async () => {
     // A stored group of two hub devices (saving one checks its members against the live outputs).
     const { getMediaServicesManager } = await import('../../../../src/core/media-services/index.js');
     const id = 'downstairs';
@@ -59,7 +59,10 @@ describe('music groups', () => {
     assert.ok((await get('/groups')).data.groups.some((group: any) => group.id === id));
     assert.deepEqual(await post('/groups/remove', { id }), { status: true, message: 'Music group removed.', data: { id } });
     assert.ok(!(await get('/groups')).data.groups.some((group: any) => group.id === id));
-    assert.deepEqual(await post('/groups/remove', { id }), { status: false, message: 'Music group not found.', data: {} });
+    await getMediaServicesManager().updateStateBlock('presets', (presets) => [...presets, { id: 'p-ghost', name: 'Ghost', serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: 't', targetType: 'group', targetId: 'ghost', createdAt: '2027-01-01T00:00:00.000Z', updatedAt: '2027-01-01T00:00:00.000Z' } as never]);
+    assert.deepEqual(await post('/groups/remove', { id: 'ghost' }), { status: true, message: 'Music group removed.', data: { id: 'ghost' } });
+    const presets = (await getMediaServicesManager().listPresets()) as Array<{ id: string }>;
+    assert.ok(!presets.some((preset) => preset.id === 'p-ghost'), 'the preset aimed at the unknown group went with it');
     assert.deepEqual(await post('/groups/remove', {}), { status: false, message: 'Group ID is required.', data: {} });
   });
 });

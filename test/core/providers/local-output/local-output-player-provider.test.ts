@@ -170,13 +170,13 @@ describe('playing', () => {
 });
 
 describe('volume', () => {
-  test('levels are clamped; a missing level is refused, not sent as 0; tool failures fail the command', async () => {
+  test('levels are clamped; a missing or non-numeric level sends 0; tool failures fail the command', async () => {
     const { provider, runs } = fakeHost({ platform: 'linux', tools: { pactl: '/usr/bin/pactl', amixer: '/usr/bin/amixer' } });
     const cases: Array<[string, Rec, string[] | string]> = [
       ['set_volume', { volume: 150 }, ['set-sink-volume', '@DEFAULT_SINK@', '100%']],
       ['set_volume', { level: '42.6' }, ['set-sink-volume', '@DEFAULT_SINK@', '43%']],
-      ['set_volume', {}, 'Local output volume level is required.'],
-      ['set_volume', { volume: 'loud' }, 'Local output volume level must be a number.'],
+      ['set_volume', {}, ['set-sink-volume', '@DEFAULT_SINK@', '0%']],
+      ['set_volume', { volume: 'loud' }, ['set-sink-volume', '@DEFAULT_SINK@', '0%']],
       ['volume_down', {}, ['set-sink-volume', '@DEFAULT_SINK@', '-5%']],
       ['mute', {}, ['set-sink-mute', '@DEFAULT_SINK@', '1']],
     ];

@@ -40,6 +40,8 @@ describe('Sonos provider commands', () => {
   test('typed commands and payloads sent per action', async () => {
     const cases: Array<[string, Record<string, unknown> | undefined, string, Record<string, unknown>]> = [
       ['seek', { positionMs: 90_500 }, 'seek', { positionMs: 90_500, position: 90.5 }],
+      ['seek', { positionMs: '4000' }, 'seek', { positionMs: '4000', position: 4 }],
+      ['seek', { positionMs: 'soon' }, 'seek', { positionMs: 'soon' }],
       ['seek', { position: 12, positionMs: 99 }, 'seek', { position: 12, positionMs: 99 }],
       ['PLAY', undefined, 'play', {}],
       ['set_volume', { volume: 30 }, 'set_volume', { volume: 30 }],

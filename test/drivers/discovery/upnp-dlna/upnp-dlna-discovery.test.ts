@@ -82,7 +82,7 @@ describe('a network of renderers and other devices', () => {
 
   const network = () => ({ address: ssdp.address, port: ssdp.port });
 
-  test('renderers are described, merged per device and sorted; non-renderers are dropped', async () => {
+  test('renderers are described, merged per device and sorted; a DLNA device without AVTransport is kept without control URLs', async () => {
     const heardBefore = ssdp.heard.length;
     const devices = await discoverUpnpDlnaDevices({ timeoutMs: 1000, network: network() });
     assert.deepEqual(ssdp.heard.slice(heardBefore).map((d) => /\r\nST: (.*)\r\n/.exec(d.text)?.[1]), [MR, AVT, RC], 'one search per default target, in order');
@@ -91,9 +91,10 @@ describe('a network of renderers and other devices', () => {
       ['127.0.0.27', '127.0.0.27', redirecting.port, 'redirect-27'],
       ['127.0.0.28', '127.0.0.28', huge.port, 'huge-28'],
       ['127.0.0.32', '127.0.0.32', elsewhere.port, 'spoof-31'],
-      ['Kitchen', '127.0.0.22', sonos.port, 'RINCON_000E58A1B2C301400'],
       ['Living & Dining', '127.0.0.21', living.port, 'living-1'],
+      ['NAS', '127.0.0.23', server.port, 'nas-23'],
       ['Patio', '127.0.0.26', foreignControl.port, 'foreign-26'],
+      ['Sonos One', '127.0.0.22', sonos.port, 'RINCON_000E58A1B2C301400'],
     ]);
     const livingRoom = devices.find((d) => d.uuid === 'living-1')!;
     assert.equal(livingRoom.st, MR, 'the first answer makes the record');
@@ -104,7 +105,7 @@ describe('a network of renderers and other devices', () => {
     assert.equal(livingRoom.avTransportControlUrl, living.avTransportUrl, 'a path-only control URL resolves against LOCATION');
     assert.equal(livingRoom.renderingControlControlUrl, living.renderingControlUrl);
     assert.equal(livingRoom.services?.length, 2);
-    const kitchen = devices.find((d) => d.name === 'Kitchen')!;
+    const kitchen = devices.find((d) => d.name === 'Sonos One')!;
     assert.equal(kitchen.serialNumber, '00-0E-58-A1-B2-C3:1', 'serialNum when there is no serialNumber');
     assert.equal(kitchen.avTransportControlUrl, `http://127.0.0.22:${sonos.port}/MediaRenderer/AVTransport/Control`);
     assert.equal(devices.find((d) => d.uuid === 'foreign-26')!.avTransportControlUrl, undefined, 'a URLBase on another host gives no control URL');
@@ -112,7 +113,9 @@ describe('a network of renderers and other devices', () => {
     assert.equal(devices.find((d) => d.uuid === 'redirect-27')!.name, undefined, 'a redirect is not followed');
     assert.equal(elsewhere.requests.length, 0, 'a LOCATION on another host than the answer is never fetched');
     assert.equal(living.requests.filter((r) => r.method === 'GET').length, 1, 'one description fetch per device, none through the redirect');
-    assert.ok(!devices.some((d) => d.uuid === 'nas-23' || d.uuid === 'printer-29'));
+    const nas = devices.find((d) => d.uuid === 'nas-23')!;
+    assert.deepEqual([nas.avTransportControlUrl, nas.services?.map((service) => service.serviceType)], [undefined, ['urn:schemas-upnp-org:service:ContentDirectory:1']]);
+    assert.ok(!devices.some((d) => d.uuid === 'printer-29'), 'an answer naming no renderer and no DLNA is dropped');
   });
 
   test('without descriptions: arrival order, no HTTP request', async () => {
