@@ -254,10 +254,9 @@ export async function setRollout(body: Record<string, unknown>, options: { cance
     const invalid = checkValidation(body, { enabled: 'boolean' });
     if (invalid) return fail(`${invalid}.`);
   }
-  const invalid = checkValidation(body, { reason: 'string' });
-  if (invalid) return fail(`${invalid}.`);
   let state: AiModuleRolloutState;
   try {
+    // The reason is kept as text, whatever its type.
     const reason = getStr(body.reason).trim();
     state = setAiModuleRolloutOverride(getBool(body.enabled), reason || null);
   } catch (error) {

@@ -144,6 +144,12 @@ describe('the console AI endpoints', { concurrency: false }, () => {
       assert.deepEqual([answer.status, answer.message, answer.data.rollout.enabled], [true, 'AI rollout disabled.', false], JSON.stringify(body));
       assert.equal(getAiModuleRolloutState().enabled, false, JSON.stringify(body));
     }
+    // A reason of another type is kept as its text, and the gate's refusal says it.
+    const numbered = await post('/os/settings/ai/rollout', { enabled: false, reason: 42 });
+    assert.deepEqual([numbered.status, numbered.data.rollout.reason, getAiModuleRolloutState().reason], [true, '42', '42']);
+    assert.equal((await post('/os/settings/ai/install', {})).message, 'AI module is disabled by rollout override. Reason: 42');
+    const rolledBack = await post('/os/settings/ai/rollback', { reason: 7 });
+    assert.deepEqual([rolledBack.status, getAiModuleRolloutState().reason], [true, '7']);
     assert.equal((await post('/os/settings/ai/rollout', { enabled: true })).status, true);
   });
 
