@@ -104,7 +104,8 @@ export const semanticsSave = action(async (req, body) => {
   const wrongText = checkValidation(body, TEXT_RULES);
   if (wrongText) return ret.badRequest(`${wrongText}.`);
   const kind = getStr(body.kind).toLowerCase();
-  // A scene of the console is a program: its profile is saved under kind "program".
+  // A scene of the console is a program: its profile is saved under kind "program". Another kind is the
+  // caller's mistake, answered 400 rather than the internal-error page.
   if (!(SEMANTIC_KINDS as readonly string[]).includes(kind)) return ret.badRequest(`kind must be one of ${SEMANTIC_KINDS.join(', ')}.`);
   const input: Rec = { kind, id: getStr(body.id) };
   for (const name of ['purpose', 'riskLevel', 'expectedOutcome', 'description']) {
@@ -146,6 +147,7 @@ export const intentExecute = action(async (req, body) => {
   try {
     intent = readIntentParam(body.intent);
   } catch {
+    // The caller's mistake: a 400, not the internal-error page.
     return ret.badRequest('intent must be a JSON record.');
   }
   if (!text && !intent) return ret.fail('Provide text or intent.');
