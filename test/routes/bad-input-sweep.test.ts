@@ -50,6 +50,11 @@ const OWN_RULE: readonly { route: RegExp; spares: 'numbers that are not' | 'unkn
     spares: 'unknown id',
     why: 'removing an id that names nothing answers the same success as removing one that did',
   },
+  {
+    route: /^(?:\/app\/os|\/api\/os|\/v1\/os|\/os)\/homekit\/imports\/:accessoryId\/remove$/,
+    spares: 'unknown id',
+    why: 'removing an accessory the import catalogue never saw changes nothing and answers the removal with no entry',
+  },
 ];
 /** Whether the route's own rule spares it the probe (a probe label counts by its leading words). */
 const spared = (path: string, probe: string): boolean => OWN_RULE.some((entry) => entry.route.test(path) && probe.startsWith(entry.spares));
@@ -239,7 +244,7 @@ function describeProblem(target: Target, probe: Probe, status: number, type: str
   // A download (a project export) answers its file.
   const isFile = status === 200 && /application\/(zip|octet-stream)/.test(type);
   // Deleting a record that does not exist is refused, never reported done.
-  if (status < 300 && probe.path.includes(UNKNOWN_ID) && (target.method === 'DELETE' || /\/(delete|remove)(\/|$)/.test(target.path)) && isJson && safeStatus(text) !== false) return `${where}: deleting an unknown record answers ${status}: ${text.slice(0, 120)}`;
+  if (status < 300 && probe.path.includes(UNKNOWN_ID) && !spared(target.path, 'unknown id') && (target.method === 'DELETE' || /\/(delete|remove)(\/|$)/.test(target.path)) && isJson && safeStatus(text) !== false) return `${where}: deleting an unknown record answers ${status}: ${text.slice(0, 120)}`;
   if ((status >= 400 || target.method !== 'GET') && status !== 204 && !isJson && !isFile) return `${where}: ${status} answered as ${type || 'nothing'}: ${text.slice(0, 80)}`;
   return null;
 }

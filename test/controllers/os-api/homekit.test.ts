@@ -37,7 +37,7 @@ const refusalText = (body: unknown): unknown => (body && typeof body === 'object
 const settle = (ms = 0) => new Promise((done) => setTimeout(done, ms));
 
 describe('the bridge token', () => {
-  test('is read from the authorization header only and compared exactly', async () => {
+  test('is read from the token headers, never the query, and compared exactly', async () => {
     const bootstrap = (headers: Record<string, string>, query = '') => client.request('GET', `/plugin/bootstrap${query}`, undefined, headers);
     const cases: Array<[string, Record<string, string>, string, number, string]> = [
       ['no token', {}, '', 401, 'HomeKit bridge token not found.'],
