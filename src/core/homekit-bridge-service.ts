@@ -969,13 +969,13 @@ export class HomeKitBridgeService extends EventEmitter {
     });
   }
 
-  /** Restarts a running child; without one, an enabled bridge is started and a disabled one only has its port swept. */
+  /** Restarts a running child; without one it only stops, which sweeps the port, whether or not the bridge is enabled. */
   restart(): Promise<HomeKitBridgeStatus> {
     return this.runSerial(async () => {
-      const context = await this.ensureProjectContext();
+      await this.ensureProjectContext();
       const hadChild = !!this.run;
       await this.stopRuntimeOnly();
-      if (hadChild || context.record.enabled) await this.startRuntimeWithRecovery();
+      if (hadChild) await this.startRuntimeWithRecovery();
       return this.getStatus();
     });
   }

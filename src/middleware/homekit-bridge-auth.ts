@@ -1,8 +1,8 @@
 /**
  * The check in front of the HomeKit plugin endpoints: only the hub's own platform plugin, running in
  * the bridge server child on this machine, may call them. A request must come from the loopback
- * interface without any relay, and carry the active project's bridge token in its `authorization`
- * header ("Bearer" optional). The token is never read from the query (a URL ends up in logs) and is
+ * interface without any relay, and carry the active project's bridge token in one of the OS API's token
+ * headers or the body ("Bearer" optional). The token is never read from the query (a URL ends up in logs) and is
  * compared in constant time. A plugin of another project's bridge is refused once the active project
  * has changed.
  */
@@ -11,7 +11,7 @@ import type { NextFunction, Request, Response } from 'express';
 import { getProjectContext } from '../services/project-store.js';
 import { loadHomeKitBridgeConfig } from '../core/homekit/bridge-config-store.js';
 import { logError } from '../utils/log.js';
-import { isLoopbackRequest, readToken, refuse, type TokenSource } from './auth-request.js';
+import { isLoopbackRequest, OS_TOKEN_SOURCES, readToken, refuse, type TokenSource } from './auth-request.js';
 
 declare module 'express-serve-static-core' {
   interface Request {
@@ -26,7 +26,8 @@ export const HOMEKIT_BRIDGE_AUTH_TEXT = Object.freeze({
   unavailable: 'HomeKit bridge token could not be checked.',
 });
 
-const BRIDGE_TOKEN_SOURCES: readonly TokenSource[] = [['header', 'authorization']];
+// The OS API's token headers and body member; never the query (a URL with the bridge token ends up in logs).
+const BRIDGE_TOKEN_SOURCES: readonly TokenSource[] = OS_TOKEN_SOURCES;
 
 /** Equal texts, compared in constant time over their digests (so unequal lengths leak nothing either). */
 export function sameToken(given: string, stored: string): boolean {

@@ -226,7 +226,7 @@ describe('automatic restarts', () => {
     assert.equal((await service.getStatus()).running, false);
   });
 
-  test('stop cancels a pending restart, and restart without a child starts an enabled bridge', async () => {
+  test('stop cancels a pending restart; restart without a child only sweeps the port, enabled or not; with one it starts again', async () => {
     await usePort();
     setFakeBridgeCue(paths().rootDir, { crashAfterMs: 2500 });
     await service.start();
@@ -242,9 +242,15 @@ describe('automatic restarts', () => {
 
     setFakeBridgeCue(paths().rootDir, {});
     await saveHomeKitBridgeConfig(projectId, { enabled: true }, projectName);
+    // Enabled but without a child: still only the sweep.
+    assert.equal((await service.restart()).running, false);
+    assert.equal(readFakeBridgeRuns(paths().rootDir).length, 1);
+    // With a child: stopped and started again.
+    await service.start();
+    assert.equal(readFakeBridgeRuns(paths().rootDir).length, 2);
     const restarted = await service.restart();
     assert.equal(restarted.running, true);
-    assert.equal(readFakeBridgeRuns(paths().rootDir).length, 2);
+    assert.equal(readFakeBridgeRuns(paths().rootDir).length, 3);
   });
 
   test('a child that ignores SIGTERM is still ended by the stop', async () => {

@@ -42,10 +42,11 @@ const APP_ENDS_SESSION = /^\/app\/(auth\/(logout|logout\/everywhere|password\/se
  * probe it is spared and why; every other route is held to the general rule (refuse a wrong type, say
  * when a remove removed nothing).
  */
-const OWN_RULE: readonly { route: RegExp; spares: 'numbers that are not' | 'unknown id'; why: string }[] = [
+const OWN_RULE: readonly { route: RegExp; spares: 'numbers that are not' | 'flags that are not' | 'unknown id'; why: string }[] = [
   { route: /^\/app\/mqtt-config\/set$/, spares: 'numbers that are not', why: "the MQTT settings store the port as whatever text is sent" },
   { route: /^\/os\/interface\/state\/simulate$/, spares: 'numbers that are not', why: 'a simulated volume or brightness that is no number counts as 0' },
   { route: /^\/os\/automations\/simulate$/, spares: 'numbers that are not', why: 'a simulated volume that is no number counts as 0' },
+  { route: /^(?:\/app\/os|\/api\/os|\/v1\/os)\/ai\/rollout$/, spares: 'flags that are not', why: 'the AI switch reads a given `enabled` as a flag: any value but true switches the modules off' },
   {
     route: /^(?:\/os\/(?:configurator\/links|zones|automations|programs)\/remove|(?:\/app\/os|\/os)?\/media-services\/(?:presets|groups|bridges|dsp-profiles|dsp\/profiles|bridge\/endpoints|profile\/markers|profile\/filters)\/remove)$/,
     spares: 'unknown id',
@@ -55,6 +56,11 @@ const OWN_RULE: readonly { route: RegExp; spares: 'numbers that are not' | 'unkn
     route: /^(?:\/app\/os|\/os)\/media-services\/radio\/(?:stations|channels)(?:\/:stationId)?\/remove$/,
     spares: 'unknown id',
     why: 'removing a radio station id that names none saves the unchanged list and answers removed',
+  },
+  {
+    route: /^(?:\/app\/os|\/api\/os|\/v1\/os|\/os)\/homekit\/imports\/:accessoryId\/remove$/,
+    spares: 'unknown id',
+    why: 'removing an accessory the import catalogue never saw changes nothing and answers the removal with no entry',
   },
 ];
 /** Whether the route's own rule spares it the probe (a probe label counts by its leading words). */

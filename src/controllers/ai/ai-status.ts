@@ -15,9 +15,8 @@ import { moduleDownloader } from '../../core/ai/module-downloader.js';
 import { resolveAiModelDir } from '../../core/ai/ai-storage.js';
 import { defaultBaseUrls } from '../../core/ai/ai-provider-registry.js';
 import { protocolHub } from '../../services/protocol-hub.js';
-import { empty, getBool, getStr } from '../../utils/coercion.js';
+import { getBool, getStr } from '../../utils/coercion.js';
 import { scalarRaw } from '../../utils/text.js';
-import { checkValidation } from '../../utils/validation.js';
 
 export type Outcome = { ok: true; data: unknown; message: string } | { ok: false; message: string };
 export const ok = (data: unknown, message: string): Outcome => ({ ok: true, data, message });
@@ -242,19 +241,15 @@ function announceRollout(state: AiModuleRolloutState): void {
 
 /**
  * Sets the rollout switch; switching off cancels the downloads named and stops the service.
- * The console's switch reads `enabled` as a flag, so a missing or other value switches off; the OS
- * API (`requireEnabled`) refuses a missing, empty or non-boolean `enabled` instead.
+ * The switch reads `enabled` as a flag, so a missing or other value switches off; the OS API
+ * (`requireEnabled`) refuses a body without the member `enabled` instead.
  */
 export async function setRollout(body: Record<string, unknown>, options: { cancelStt?: boolean; requireEnabled?: boolean } = {}): Promise<Outcome> {
-  if (options.requireEnabled) {
-    if (empty(body.enabled)) return fail('enabled boolean is required.');
-    const invalid = checkValidation(body, { enabled: 'boolean' });
-    if (invalid) return fail(`${invalid}.`);
-  }
-  const invalid = checkValidation(body, { reason: 'string' });
-  if (invalid) return fail(`${invalid}.`);
+  // The OS API refuses a body without the member; a member that is there is read as a flag, as on the console.
+  if (options.requireEnabled && !Object.prototype.hasOwnProperty.call(body, 'enabled')) return fail('enabled boolean is required.');
   let state: AiModuleRolloutState;
   try {
+    // The reason is kept as text, whatever its type.
     const reason = getStr(body.reason).trim();
     state = setAiModuleRolloutOverride(getBool(body.enabled), reason || null);
   } catch (error) {

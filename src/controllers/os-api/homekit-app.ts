@@ -11,7 +11,7 @@ import { loadHomeKitBridgeConfig, type HomeKitBridgeConfigPatch, type HomeKitDev
 import { getProjectContext } from '../../services/project-store.js';
 import { OsResponse } from '../../helpers/response/os.js';
 import { apiOf, osOf } from '../../helpers/response/index.js';
-import { bodyOf, errorMessage, isNotFound, textField } from './errors.js';
+import { bodyOf, errorMessage, textField } from './errors.js';
 import { scalarRaw as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
@@ -107,9 +107,7 @@ export function homeKitAction(name: HomeKitActionName, run: (req: Request, servi
     try {
       ret.success(await run(req, serviceOf()), done);
     } catch (error) {
-      if (res.headersSent) return;
-      if (isNotFound(error)) ret.notFound(error.message);
-      else ret.fail(errorMessage(error, failed));
+      if (!res.headersSent) ret.fail(errorMessage(error, failed));
     }
   };
 }

@@ -19,7 +19,7 @@ const service = getSystemAwarenessService();
 
 const KEY_RULES = { kind: 'required | string', id: 'required | string' };
 /** A profile's own fields are texts; its lists are lists or texts of comma-separated entries. */
-const SAVE_RULES = { ...KEY_RULES, purpose: 'string', riskLevel: 'string', expectedOutcome: 'string', description: 'string' };
+const TEXT_RULES = { purpose: 'string', riskLevel: 'string', expectedOutcome: 'string', description: 'string' };
 
 /** A flag that is true when the body leaves it out. */
 const flagOr = (value: unknown, fallback: boolean): boolean => (value === undefined || value === null ? fallback : getBool(value));
@@ -98,10 +98,14 @@ export const semanticsList = action(async (req, body) => {
 
 export const semanticsSave = action(async (req, body) => {
   const ret = osOf(req);
-  const invalid = checkValidation(body, SAVE_RULES);
-  if (invalid) return ret.badRequest(`${invalid}.`);
+  const invalid = checkValidation({ kind: body.kind, id: body.id }, KEY_RULES);
+  if (invalid) return ret.fail(invalid);
+  // A record where a profile text belongs would be stored as "[object Object]": refused, naming the field.
+  const wrongText = checkValidation(body, TEXT_RULES);
+  if (wrongText) return ret.badRequest(`${wrongText}.`);
   const kind = getStr(body.kind).toLowerCase();
-  // A scene of the console is a program: its profile is saved under kind "program".
+  // A scene of the console is a program: its profile is saved under kind "program". Another kind is the
+  // caller's mistake, answered 400 rather than the internal-error page.
   if (!(SEMANTIC_KINDS as readonly string[]).includes(kind)) return ret.badRequest(`kind must be one of ${SEMANTIC_KINDS.join(', ')}.`);
   const input: Rec = { kind, id: getStr(body.id) };
   for (const name of ['purpose', 'riskLevel', 'expectedOutcome', 'description']) {
@@ -131,14 +135,9 @@ export const intentParse = action(async (req, body) => {
   ret.success(await service.parseIntent(text, { includeGraph: getBool(body.includeGraph) }));
 });
 
-/**
- * Why an intent was not carried out: the policy's reasons when it refused, else each failed action's
- * target and reason, so the console shows what went wrong rather than a bare failure.
- */
+/** Why an intent was not carried out: the policy's reasons, or "Intent execution failed." when it gave none. */
 export function intentFailureText(result: IntentExecutionResult): string {
-  if (result.policy.reasons.length > 0) return result.policy.reasons.join(' ');
-  const reasons = result.actions.filter((action) => !action.ok && action.reason).map((action) => `${getStr(action.target)}: ${getStr(action.reason)}`);
-  return reasons.length > 0 ? reasons.join(' ') : 'Intent execution failed.';
+  return result.policy.reasons.length > 0 ? result.policy.reasons.join(' ') : 'Intent execution failed.';
 }
 
 export const intentExecute = action(async (req, body) => {
@@ -148,10 +147,11 @@ export const intentExecute = action(async (req, body) => {
   try {
     intent = readIntentParam(body.intent);
   } catch {
+    // The caller's mistake: a 400, not the internal-error page.
     return ret.badRequest('intent must be a JSON record.');
   }
   if (!text && !intent) return ret.fail('Provide text or intent.');
   const result = await service.executeIntent({ text, intent, confirm: getBool(body.confirm), dryRun: getBool(body.dryRun), origin: { caller: consoleAdminCaller(req) } });
-  if (!result.ok) return ret.fail(intentFailureText(result), result);
+  if (!result.ok) return ret.fail(intentFailureText(result));
   ret.success(result);
 });

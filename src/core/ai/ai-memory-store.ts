@@ -202,6 +202,8 @@ export class AiMemoryStore {
     if (tail.length > MAX_CONTEXT_ENTRIES) tail.splice(0, tail.length - MAX_CONTEXT_ENTRIES);
     this.memoryAppends += 1;
     if (this.memoryAppends === 1) chmodSync(path, FILE_MODE);
+    // Also checked at the first append after load: a hub restarted before every 25th append would
+    // otherwise never trim, and the file would grow without bound.
     if (this.memoryAppends !== 1 && this.memoryAppends % PRUNE_CHECK_EVERY_WRITES !== 0) return;
     const now = this.now();
     const entries = readObjects(path)
@@ -215,6 +217,7 @@ export class AiMemoryStore {
     const path = this.appendLine(SCENE_FILE, run);
     this.sceneAppends += 1;
     if (this.sceneAppends === 1) chmodSync(path, FILE_MODE);
+    // The first append after load checks too, as for the memory log.
     if (this.sceneAppends !== 1 && this.sceneAppends % SCENE_RUN_PRUNE_EVERY !== 0) return;
     const runs = readObjects(path);
     if (runs.length <= MAX_SCENE_RUN_ENTRIES) return;

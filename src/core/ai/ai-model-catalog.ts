@@ -83,8 +83,8 @@ export function modelFileName(filename: unknown, address: unknown): string {
   return last && /\.gguf$/i.test(last) ? last : DEFAULT_MODEL_FILENAME;
 }
 
-/** The value in B … TB; the empty text when it is not known, so a page leaves the size out rather than showing a placeholder. */
-export const formatModelBytes = (value: unknown): string => formatBytes(value, '');
+/** "Unknown" for nothing, else the value in B … TB. */
+export const formatModelBytes = (value: unknown): string => formatBytes(value, 'Unknown');
 
 export interface AiModelEntry {
   id: string;

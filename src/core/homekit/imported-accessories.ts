@@ -10,7 +10,6 @@
  * several reports over a stretch of time; an empty first report after a bridge start removes nothing.
  */
 import { getLogger } from '../../utils/log.js';
-import { HubError } from '../../utils/errors.js';
 import { getStr } from '../../utils/coercion.js';
 import {
   loadHomeKitImportState,
@@ -442,8 +441,6 @@ export class ImportedAccessories {
         const state = await loadHomeKitImportState(projectId);
         const descriptor = state.descriptors[accessoryId];
         const old = state.bindings[accessoryId];
-        // An accessory the import catalogue has never seen is refused, not reported removed.
-        if (!descriptor && !old) throw new HubError(IMPORT_TEXT.accessoryNotFound, { code: 'not_found', status: 404 });
         if (!old?.imported || !old.logicalDeviceId) return descriptor ? classifyHomeKitImportedAccessory(descriptor, old) : undefined;
         const binding = normalizeBinding({ accessoryId, imported: false, logicalDeviceId: old.logicalDeviceId, importedAt: old.importedAt, updatedAt: this.now() })!;
         await saveHomeKitImportState(projectId, (current) => ({ bindings: { ...current.bindings, [accessoryId]: binding } }));

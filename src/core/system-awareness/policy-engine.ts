@@ -5,7 +5,7 @@
  * high-risk step, and intents the engine is unsure of. Pure. The same rules judge the assistant's
  * commands on the device command route.
  */
-import { lowerForm, upperForm } from '../entities/text-forms.js';
+import { lowerForm } from '../entities/text-forms.js';
 import { getStr as text } from '../../utils/text.js';
 import type { IntentPolicyDecision, ProgramSemanticProfile, Rec } from './types.js';
 
@@ -15,14 +15,73 @@ export const LOW_CONFIDENCE = 0.55;
 export const CONFIRMATION_REQUIRED = 'Explicit confirmation is required.';
 
 /** Key parts that let someone in or switch the home's protection off, whatever the device. */
-const RISKY_PARTS: ReadonlySet<string> = new Set(['UNLOCK', 'UNLATCH', 'RELEASE', 'DISARM', 'DISARMED']);
-/** Parts that, with OPEN, name a way into the home. */
+const RISKY_PARTS: ReadonlySet<string> = new Set(['UNLOCK', 'UNLATCH', 'UNBOLT', 'RELEASE', 'DISARM', 'DISARMED', 'BYPASS']);
+/** Parts that, with OPEN (or BUZZ, a door strike's act), name a way into the home. */
 const ENTRY_PARTS: ReadonlySet<string> = new Set(['DOOR', 'GARAGE', 'GATE']);
+const ENTRY_ACTS: ReadonlySet<string> = new Set(['OPEN', 'BUZZ']);
+/** What guards the home, and the words that switch it off (ALARM_OFF, lockOff, ARM_OFF, deactivateAlarm). */
+const GUARD_PARTS: ReadonlySet<string> = new Set(['SECURITY', 'ALARM', 'ARM', 'ARMED', 'LOCK', 'BOLT', 'DEADBOLT']);
+const OFF_PARTS: ReadonlySet<string> = new Set(['OFF', 'DEACTIVATE', 'DISABLE']);
+/** The unlocked states, and the words that set a device to a state (SET_LOCK_UNLOCKED). */
+const OPEN_STATES: ReadonlySet<string> = new Set(['UNLOCKED', 'UNLATCHED', 'UNBOLTED', 'DISARMED']);
+const SETTING_PARTS: ReadonlySet<string> = new Set(['SET', 'TO', 'MAKE', 'MODE']);
 
 /** The listed keys with their separators left out, for keys written without any (OPENDOOR, SecurityOff). */
 const JOINED_HIGH_RISK: ReadonlySet<string> = new Set(HIGH_RISK_COMMANDS.map((key) => key.replaceAll('_', '')));
 /** The most parts a word may be spread over ("UN-LOCK", "dis arm") and still be read as that word. */
 const MAX_WORD_PARTS = 4;
+/** Every word the rules look for; a run of parts longer than the longest of them is never one. */
+const VOCABULARY: ReadonlySet<string> = new Set([...RISKY_PARTS, ...ENTRY_PARTS, ...ENTRY_ACTS, ...GUARD_PARTS, ...OFF_PARTS, ...OPEN_STATES, ...SETTING_PARTS, ...JOINED_HIGH_RISK]);
+const LONGEST_WORD = Math.max(...[...VOCABULARY].map((word) => word.length));
+
+const LOWER = 1;
+const UPPER = 2;
+const DIGIT = 3;
+/** 0 for a separator, else the class of an ASCII letter or digit. */
+function charClass(code: number): number {
+  if (code >= 97 && code <= 122) return LOWER;
+  if (code >= 65 && code <= 90) return UPPER;
+  if (code >= 48 && code <= 57) return DIGIT;
+  return 0;
+}
+
+/**
+ * Hands each word of a (folded, printable ASCII) key to `visit` in upper case, in one pass: camel case
+ * and letter-digit boundaries split, every run of other characters one break. `visit` answering true
+ * stops the walk.
+ */
+const ENCODER = new TextEncoder();
+function walkParts(raw: string, visit: (part: string) => boolean | void): void {
+  const upper = raw.toUpperCase();
+  // Read as bytes (the key is printable ASCII here): per-character reads of a string built by
+  // replacements fall off the engine's fast path and cost far more than the copy.
+  const codes = ENCODER.encode(raw);
+  let start = -1;
+  for (let i = 0; i <= codes.length; i += 1) {
+    const here = i < codes.length ? charClass(codes[i]) : 0;
+    if (start >= 0) {
+      const before = charClass(codes[i - 1]);
+      const after = i + 1 < codes.length ? charClass(codes[i + 1]) : 0;
+      const breaks =
+        here === 0 ||
+        (here === UPPER && (before === LOWER || before === DIGIT)) ||
+        (here === UPPER && before === UPPER && after === LOWER) ||
+        (here === DIGIT && before !== DIGIT) ||
+        (here !== DIGIT && before === DIGIT);
+      if (breaks) {
+        if (visit(upper.slice(start, i)) === true) return;
+        start = -1;
+      }
+    }
+    if (here !== 0 && start < 0) start = i;
+  }
+}
+
+/** The key width-folded (NFKC), or null when it holds a character outside printable ASCII then. */
+function foldedKey(key: unknown): string | null {
+  const raw = text(key).normalize('NFKC');
+  return /[^\x20-\x7e]/.test(raw) ? null : raw;
+}
 
 /**
  * The words of a key in upper case: width folded (NFKC), camel case and letter-digit boundaries split,
@@ -30,57 +89,83 @@ const MAX_WORD_PARTS = 4;
  * ASCII after folding, or no letter or digit at all): such a key is judged risky, never harmless.
  */
 export function commandKeyWords(key: unknown): string[] | null {
-  const raw = text(key).normalize('NFKC');
-  if (raw.trim() === '') return [];
-  if (/[^\x20-\x7e]/.test(raw)) return null;
-  const split = raw
-    .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
-    .replace(/([A-Z])([A-Z][a-z])/g, '$1_$2')
-    .replace(/([A-Za-z])([0-9])/g, '$1_$2')
-    .replace(/([0-9])([A-Za-z])/g, '$1_$2');
-  const form = upperForm(split);
-  return form ? form.split('_') : null;
+  if (text(key).trim() === '') return [];
+  const raw = foldedKey(key);
+  if (raw === null) return null;
+  const parts: string[] = [];
+  walkParts(raw, (part) => { parts.push(part); });
+  return parts.length > 0 ? parts : null;
 }
 
 /**
  * A word written as one run of letters that holds a risky act (UNLOCKDOOR, doorunlock, frontdooropen,
  * alarmoff). The states UNLOCKED and UNLATCHED are no act; an opening gate is not a gateway's.
  */
-const RISKY_INSIDE = /UNLOCK|UNLATCH|DISARM/;
+const RISKY_INSIDE = /UNLOCK|UNLATCH|UNBOLT|DISARM/;
 const ENTRY_OR_OFF_JOINED = /^OPEN(DOOR|GARAGE|GATE(?!WAY))|(DOOR|GATE|GARAGE)OPEN$|(ALARM|SECURITY)OFF$/;
+/** The shortest text either pattern above can match. */
+const SHORTEST_JOINED = 6;
 function joinedRisk(part: string): boolean {
-  return RISKY_INSIDE.test(part.replaceAll('UNLOCKED', '').replaceAll('UNLATCHED', '')) || ENTRY_OR_OFF_JOINED.test(part);
-}
-
-/** Every run of up to MAX_WORD_PARTS neighbouring parts, joined: the words a key says whatever its separators. */
-function wordsOf(parts: readonly string[]): Set<string> {
-  const words = new Set<string>();
-  for (let start = 0; start < parts.length; start += 1) {
-    let word = '';
-    for (let end = start; end < Math.min(parts.length, start + MAX_WORD_PARTS); end += 1) {
-      word += parts[end];
-      words.add(word);
-    }
-  }
-  return words;
+  if (part.length < SHORTEST_JOINED) return false;
+  return RISKY_INSIDE.test(part.replaceAll('UNLOCKED', '').replaceAll('UNLATCHED', '').replaceAll('UNBOLTED', '')) || ENTRY_OR_OFF_JOINED.test(part);
 }
 
 /**
- * True for a command key whose words unlock, unlatch, release, disarm, open a door, a gate or a
- * garage, or switch security or the alarm off (UNLOCK_FRONT, GARAGE_DOOR_OPEN, unlockDoor, Un-Lock,
- * ALARM_OFF...): the listed keys and every device key that names the same act, however it is
- * written. A key that cannot be read as ASCII words is high risk. A blank key names no command.
+ * True when the key's words name a risky act. The words are the rules' vocabulary that any run of up
+ * to MAX_WORD_PARTS neighbouring parts spells when joined; a run stops growing once it is longer than
+ * any word of the vocabulary, and only the last few parts are held, so the reading costs a fixed
+ * amount per character however long the key.
  */
-export function isHighRiskCommandKey(key: unknown): boolean {
-  const parts = commandKeyWords(key);
-  if (parts === null) return true;
-  if (parts.length === 0) return false;
-  const words = wordsOf(parts);
+function readingIsRisky(raw: string): boolean {
+  const words = new Set<string>();
+  const recent: string[] = [];
+  let risky = false;
+  walkParts(raw, (part) => {
+    if (joinedRisk(part)) return (risky = true);
+    recent.push(part);
+    if (recent.length > MAX_WORD_PARTS) recent.shift();
+    let word = '';
+    for (let from = recent.length - 1; from >= 0; from -= 1) {
+      if (word.length + recent[from].length > LONGEST_WORD) break;
+      word = recent[from] + word;
+      if (VOCABULARY.has(word)) words.add(word);
+    }
+    return false;
+  });
+  if (risky) return true;
   const has = (list: ReadonlySet<string>) => [...list].some((word) => words.has(word));
   // The whole key joined too: a word spelt out one letter at a time ("u n l o c k") has more parts than any run.
-  if (has(RISKY_PARTS) || has(JOINED_HIGH_RISK) || parts.some(joinedRisk) || joinedRisk(parts.join(''))) return true;
-  if (words.has('OPEN') && has(ENTRY_PARTS)) return true;
-  return (words.has('SECURITY') || words.has('ALARM')) && words.has('OFF');
+  if (has(RISKY_PARTS) || has(JOINED_HIGH_RISK) || joinedRisk(raw.toUpperCase().replace(/[^A-Z0-9]+/g, ''))) return true;
+  if (has(ENTRY_ACTS) && has(ENTRY_PARTS)) return true;
+  if (has(GUARD_PARTS) && has(OFF_PARTS)) return true;
+  return has(OPEN_STATES) && has(SETTING_PARTS);
+}
+
+/** Digits written for the letters they look like (unl0ck, d1sarm, un1ock). */
+const LOOKALIKE_LETTERS: ReadonlyArray<Readonly<Record<string, string>>> = [
+  { 0: 'O', 1: 'I', 3: 'E', 4: 'A', 5: 'S', 7: 'T' },
+  { 0: 'O', 1: 'L', 3: 'E', 4: 'A', 5: 'S', 7: 'T' },
+];
+const LOOKALIKE_DIGITS = /[013457]/;
+/** The key read with its look-alike digits as letters, once for each set of letters; none when it has no such digit. */
+function lookalikeReadings(raw: string): string[] {
+  if (!LOOKALIKE_DIGITS.test(raw)) return [];
+  return LOOKALIKE_LETTERS.map((letters) => Object.entries(letters).reduce((reading, [digit, letter]) => reading.replaceAll(digit, letter), raw));
+}
+
+/**
+ * True for a command key whose words unlock, unlatch, unbolt, release, disarm or bypass, open or buzz a
+ * door, a gate or a garage, switch a lock, the alarm or security off, or set a lock to unlocked
+ * (UNLOCK_FRONT, GARAGE_DOOR_OPEN, unlockDoor, Un-Lock, ALARM_OFF, lockOff, SET_LOCK_UNLOCKED...): the
+ * listed keys and every device key that names the same act, however it is written, digits standing
+ * for letters included (unl0ck). A key that cannot be read as ASCII words is high risk. A blank key
+ * names no command. The reading is linear in the key's length.
+ */
+export function isHighRiskCommandKey(key: unknown): boolean {
+  if (text(key).trim() === '') return false;
+  const raw = foldedKey(key);
+  if (raw === null || !/[A-Za-z0-9]/.test(raw)) return true;
+  return readingIsRisky(raw) || lookalikeReadings(raw).some(readingIsRisky);
 }
 
 /**
@@ -170,10 +255,10 @@ const COVER_OPENING_PARTS: ReadonlySet<string> = new Set(['OPEN', 'UP', 'RAISE',
  */
 export function isHighRiskCommand(key: unknown, kind: RiskyDeviceKind | null): boolean {
   if (isHighRiskCommandKey(key)) return true;
+  if (!kind) return false;
   const raw = text(key);
   // An entity action is judged by its action: "lock.lock" locks, "lock.open" opens.
   const parts = commandKeyWords(raw.includes('.') ? raw.slice(raw.lastIndexOf('.') + 1) : raw);
-  if (!kind) return false;
   if (parts === null) return true;
   const form = parts.join('_');
   if (kind === 'cover') return form.split('_').some((part) => COVER_OPENING_PARTS.has(part));

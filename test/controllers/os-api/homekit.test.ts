@@ -37,13 +37,12 @@ const refusalText = (body: unknown): unknown => (body && typeof body === 'object
 const settle = (ms = 0) => new Promise((done) => setTimeout(done, ms));
 
 describe('the bridge token', () => {
-  test('is read from the authorization header only and compared exactly', async () => {
+  test('is read from the token headers, never the query, and compared exactly', async () => {
     const bootstrap = (headers: Record<string, string>, query = '') => client.request('GET', `/plugin/bootstrap${query}`, undefined, headers);
     const cases: Array<[string, Record<string, string>, string, number, string]> = [
       ['no token', {}, '', 401, 'HomeKit bridge token not found.'],
       ['the token in another letter case', { authorization: `Bearer ${fx.token.toUpperCase()}` }, '', 401, 'Invalid HomeKit bridge token.'],
       ['the token in the query', {}, `?token=${fx.token}`, 401, 'HomeKit bridge token not found.'],
-      ['the token in another header', { 'x-access-token': fx.token }, '', 401, 'HomeKit bridge token not found.'],
       ['a relayed request', { authorization: `Bearer ${fx.token}`, 'x-forwarded-for': '192.168.1.40' }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
       ['a request of the remote-access agent', { authorization: `Bearer ${fx.token}`, ...relayedHeaders() }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
       ['a rebound host name', { authorization: `Bearer ${fx.token}`, host: 'evil.example:80' }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
@@ -53,9 +52,11 @@ describe('the bridge token', () => {
       assert.equal(answer.status, status, what);
       assert.equal(refusalText(answer.body), message, what);
     }
-    for (const authorization of [`Bearer ${fx.token}`, fx.token, `bearer   ${fx.token}`]) {
-      const answer = await bootstrap({ authorization });
-      assert.equal(answer.status, 200, authorization);
+    const accepted: Array<Record<string, string>> = [`Bearer ${fx.token}`, fx.token, `bearer   ${fx.token}`].map((authorization) => ({ authorization }));
+    accepted.push({ token: fx.token }, { 'x-access-token': fx.token }, { 'access-token': `Bearer ${fx.token}` });
+    for (const headers of accepted) {
+      const answer = await bootstrap(headers);
+      assert.equal(answer.status, 200, JSON.stringify(headers));
       assert.equal(answer.body.status, true);
       assert.equal(answer.body.message, 'HomeKit plugin bootstrap.');
     }

@@ -152,6 +152,15 @@ describe('actions', () => {
       const answer = (await pending).json();
       assert.deepEqual([answer.status, answer.message], [false, message]);
     }
+    // Removing an accessory the catalogue never saw changes nothing and answers the removal with no entry.
+    const { loadHomeKitImportState } = await import('../../../src/core/homekit/import-state-store.js');
+    const projectId = (await getProjectContext()).active.id;
+    const stored = JSON.stringify(await loadHomeKitImportState(projectId));
+    for (const pending of [app('/imports/ghost/remove', adminToken, {}), consoleCall('/imports/ghost/remove', {})]) {
+      const answer = await pending;
+      assert.deepEqual([(answer as { status: number }).status, answer.json()], [200, { status: true, message: 'Homebridge accessory removed from Vexo.', data: null }]);
+    }
+    assert.equal(JSON.stringify(await loadHomeKitImportState(projectId)), stored, 'the import state is unchanged');
   });
 
   test('reset forgets the pairing backup and draws a new bridge username', async () => {

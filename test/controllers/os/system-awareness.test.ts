@@ -106,21 +106,23 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     for (const [path, body, message] of refusals) {
       const answer = (await post(path, body)).json();
       assert.deepEqual([answer.status, answer.message], [false, message], `${path} ${JSON.stringify(body)}`);
-      // A refused execution hands back the policy's decision beside its reasons.
-      if (path === 'intent/execute' && Object.keys(body).length > 0) assert.equal(answer.data.policy.reasons.join(' '), message, `${JSON.stringify(body)}: the decision is answered`);
+      // A refusal answers its reasons alone, with empty data.
+      assert.deepEqual(answer.data, {}, `${path} ${JSON.stringify(body)}: data`);
     }
-    // A failed execution says which target failed and why, and hands back the actions it tried.
+    // An allowed command that failed on every device, with no reasons from the policy: the plain failure, no action rows.
     const unplayable = (await post('intent/execute', { intent: { type: 'device_command', command: 'PLAY', target: { deviceIds: ['desk-lamp'] }, confidence: 0.9 } })).json();
-    assert.deepEqual([unplayable.status, unplayable.message], [false, 'desk-lamp: No compatible typed command found for device.']);
-    assert.deepEqual(unplayable.data.actions.map((row: { target: string; ok: boolean }) => [row.target, row.ok]), [['desk-lamp', false]]);
-    assert.equal((await post('semantics/save', { id: 'p1' })).json().status, false, 'kind is required');
+    assert.deepEqual(unplayable, { status: false, message: 'Intent execution failed.', data: {} });
+    // A missing or non-text kind or id is the validator's refusal, at 200.
+    for (const body of [{ id: 'p1' }, { kind: 'program', id: ['p1'] }]) {
+      const answer = await post('semantics/save', body);
+      assert.deepEqual([answer.status, answer.json().status, answer.json().message], [200, false, body.kind ? 'id must be a string' : 'kind is required'], JSON.stringify(body));
+    }
     assert.equal(adapter.callsOf('sendAction').length, sends, 'nothing was sent');
     await savePrograms([MOVIE]);
 
     // Input of the wrong kind is a 400 naming the field, for a JSON caller and for any other.
     for (const [path, body, message] of [
       ['semantics/save', { kind: 'scene', id: 'p1' }, 'kind must be one of program, automation.'],
-      ['semantics/save', { kind: 'program', id: ['p1'] }, 'id must be a string.'],
       ['semantics/save', { kind: 'program', id: 'p1', purpose: { text: 'x' } }, 'purpose must be a string.'],
       ['intent/execute', { intent: '{not json' }, 'intent must be a JSON record.'],
     ] as const) {

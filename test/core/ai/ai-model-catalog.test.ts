@@ -37,7 +37,7 @@ describe('the model catalogue', () => {
       ['directories in the name', { url: `${hub}/a.gguf`, filename: '../models/x.gguf' }, (entry) => entry?.filename, 'x.gguf'],
       ['a .bin name', { url: `${hub}/a.gguf`, filename: 'weights.bin' }, (entry) => entry?.filename, 'qwen2-7b-instruct-q4_k_m.gguf'],
       ['size only: need is size × 1.45', { url: `${hub}/a.gguf`, size: 4 * GIB }, (entry) => [entry?.ramRequirementBytes, entry?.compatibility.requiredAvailableRamBytes, entry?.compatibility.canStart], [Math.round(4 * GIB * 1.45), Math.round(4 * GIB * 1.45) + 2 * GIB, true]],
-      ['nothing known', { url: `${hub}/a.gguf` }, (entry) => [entry?.sizeLabel, entry?.ramRequirementLabel, entry?.compatibility.canStart], ['', '', null]],
+      ['nothing known', { url: `${hub}/a.gguf` }, (entry) => [entry?.sizeLabel, entry?.ramRequirementLabel, entry?.compatibility.canStart], ['Unknown', 'Unknown', null]],
       ['a bad digest is null and needs one', { url: `${hub}/a.gguf`, sha256: 'xyz' }, (entry) => [entry?.sha256, entry?.needsDigest], [null, true]],
     ];
     for (const [label, raw, read, expected] of cases) assert.deepEqual(read(catalogModule.normalizeModelEntry(raw, 0, memory)), expected, label);

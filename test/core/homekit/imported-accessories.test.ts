@@ -183,7 +183,8 @@ describe('imports, reports and the command queue', () => {
     assert.equal(state.extras.sensors.brightness.value, 60);
     await assert.rejects(fx.service.importAccessory('info-1'), /Unsupported HomeKit accessory type/);
     await assert.rejects(fx.service.importAccessory('nope'), { message: 'Homebridge accessory not found. Resync the Homebridge import catalog first.' });
-    await assert.rejects(fx.service.removeImportedAccessory('nope'), { message: 'Homebridge accessory not found. Resync the Homebridge import catalog first.', status: 404 });
+    // An accessory the catalogue never saw: nothing changes and nothing is given.
+    assert.equal(await fx.service.removeImportedAccessory('nope'), undefined);
     // removal and a new import give the same device id and keep the first import time
     await fx.service.removeImportedAccessory('bulb-1');
     assert.equal(fx.harness.manager.getDevice(shown.logicalDeviceId), undefined);

@@ -39,7 +39,11 @@ describe('intent policy', () => {
 
   test('high-risk device keys by their parts', () => {
     const risky = ['UNLOCK', 'DISARM', 'OPEN_DOOR', 'GARAGE_OPEN', 'SECURITY_OFF', 'unlock-door', 'ALARM_DISARM', 'GARAGE_DOOR_OPEN', 'OPEN_GARAGE', 'SECURITY_SYSTEM_OFF', 'UNLATCH', 'RELEASE', 'ALARM_OFF', 'DISARMED', 'GATE_OPEN', 'open gate'];
+    // Letting someone in or switching protection off in other words: a strike's buzz, a bolt, a lock
+    // set to unlocked or switched off, an alarm deactivated or a zone bypassed, digits for letters.
+    risky.push('BUZZ_DOOR', 'buzzGate', 'UNBOLT', 'unboltdoor', 'SET_LOCK_UNLOCKED', 'lockOff', 'deactivateAlarm', 'DISABLE_ALARM', 'BYPASS_ZONE', 'ARM_OFF', 'unl0ck', 'D1SARM', 'un1ock', 'ALARM_0FF');
     const harmless = ['LOCK', 'LOCK_DOOR', 'OPEN', 'OPEN_SHADE', 'DOOR_CLOSE', 'POWER_OFF', 'SECURITY_ON', 'UNLOCKED_STATE', 'OFF'];
+    harmless.push('DOORBELL_BUZZ', 'BUZZ', 'ARM_AWAY', 'FARM_OFF', 'INPUT_HDMI1', 'NUMBER_1', 'KEY_0', 'SET_INPUT_HDMI3', 'LOCKED_STATE', 'SLEEP_TIMER_OFF');
     for (const key of risky) assert.equal(isHighRiskCommandKey(key), true, key);
     for (const key of harmless) assert.equal(isHighRiskCommandKey(key), false, key);
   });
@@ -90,6 +94,28 @@ describe('intent policy', () => {
     assert.deepEqual(['lockDoor', 'ＬＯＣＫ', 'L\u041eCK'].map((key) => isHighRiskCommand(key, 'lock')), [false, false, true]);
     const decision = evaluateIntentPolicy({ intent: command('unlockDoor'), targetKinds: {} });
     assert.deepEqual([decision.allowed, decision.reasons], [false, ['Command UNLOCKDOOR is high risk.', CONFIRM]], 'an intent is judged as written');
+  });
+
+  test('a 1 MB key is read in a few plain passes over it, side by side with a plain split into words', () => {
+    // Many short distinct words (consonants only, so none spells a word the rules look for): the shape
+    // that made an earlier reading keep every run of words it met, at the size a request body can carry.
+    const CONSONANTS = 'bcdfghjkmnpqrstv';
+    const word = (i: number) => [...i.toString(16).padStart(8, '0')].map((digit) => CONSONANTS[parseInt(digit, 16)]).join('');
+    const key = Array.from({ length: Math.ceil((1 << 20) / 9) }, (_, i) => word(i)).join('_').slice(0, 1 << 20);
+    const fastest = (run: () => unknown) => {
+      let best = Infinity;
+      for (let round = 0; round < 5; round += 1) {
+        const started = performance.now();
+        run();
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    assert.equal(isHighRiskCommandKey(key), false);
+    const baseline = fastest(() => new Set(key.toUpperCase().split(/[^A-Z0-9]+/)));
+    const reading = fastest(() => isHighRiskCommandKey(key));
+    // About two to three splits' worth; the reading that held the event loop took seven to fifteen.
+    assert.ok(reading / baseline < 4, `the reading took ${(reading / baseline).toFixed(1)} times a plain split`);
   });
 
   test('high-risk commands by the kind of device', () => {

@@ -14,6 +14,7 @@ import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { relayedHeaders } from '../../fakes/relayed-request.js';
 
 const FAKE = fileURLToPath(new URL('../../fakes/ai-service.mjs', import.meta.url));
+const UNKNOWN_KIND_RISKY = ['BUZZ_DOOR', 'UNBOLT', 'SET_LOCK_UNLOCKED', 'lockOff', 'deactivateAlarm', 'BYPASS_ZONE', 'ARM_OFF', 'unl0ck'];
 let hub: CoreHub;
 let adminToken = '';
 let storage = '';
@@ -39,6 +40,8 @@ before(async () => {
   await getDeviceManager()!.upsertDevice({ id: 'back-lock', name: 'Back Door', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'door-lock', properties: catalog('LOCK', 'UNLOCK') });
   // A door strike wired as a plain switch: no risky kind, so only its command keys can say what it does.
   await getDeviceManager()!.upsertDevice({ id: 'strike', name: 'Gate Strike', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'switch', properties: { commandCatalog: [{ key: 'TURN_ON', label: 'On' }, { key: 'UNLOCK', label: 'Buzz', aliases: ['BUZZ'] }, { key: 'unlockDoor', label: 'Unlock door' }], commandCatalogAuthoritative: true } });
+  // A relay board of no known kind whose keys say what they do in their own words.
+  await getDeviceManager()!.upsertDevice({ id: 'relay', name: 'Porch Relay', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'relay', properties: catalog(...UNKNOWN_KIND_RISKY, 'TURN_ON') });
   await getDeviceManager()!.upsertDevice({ id: 'panel', name: 'Alarm Panel', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'alarm_control_panel', properties: catalog('ARM_AWAY', 'SET_MODE', 'SECURITY_OFF') });
 });
 
@@ -166,6 +169,18 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     assert.equal((await send('front-lock', 'LOCK')).status, true);
     assert.equal((await send('panel', 'ARM_AWAY')).status, true);
     assert.deepEqual(sent().slice(before), [['front-lock', 'LOCK'], ['panel', 'ARM_AWAY']]);
+  });
+
+  test('on a device of no known kind, keys that open the home or switch its guard off wait for a confirmation', async () => {
+    const before = sent().length;
+    for (const command of UNKNOWN_KIND_RISKY) {
+      const answer = await send('relay', command);
+      assert.equal(answer.status, false, command);
+      assert.match(answer.message, /^Command \S+ is high risk\. Explicit confirmation is required\.$/, command);
+    }
+    assert.equal(sent().length, before, 'nothing reached the adapter');
+    assert.equal((await send('relay', 'TURN_ON')).status, true);
+    assert.deepEqual(sent().slice(before), [['relay', 'TURN_ON']]);
   });
 
   test('programs, macros, presets and zone programs: a high-risk step is neither saved nor run without an approval naming it', async () => {

@@ -144,6 +144,12 @@ describe('the console AI endpoints', { concurrency: false }, () => {
       assert.deepEqual([answer.status, answer.message, answer.data.rollout.enabled], [true, 'AI rollout disabled.', false], JSON.stringify(body));
       assert.equal(getAiModuleRolloutState().enabled, false, JSON.stringify(body));
     }
+    // A reason of another type is kept as its text, and the gate's refusal says it.
+    const numbered = await post('/os/settings/ai/rollout', { enabled: false, reason: 42 });
+    assert.deepEqual([numbered.status, numbered.data.rollout.reason, getAiModuleRolloutState().reason], [true, '42', '42']);
+    assert.equal((await post('/os/settings/ai/install', {})).message, 'AI module is disabled by rollout override. Reason: 42');
+    const rolledBack = await post('/os/settings/ai/rollback', { reason: 7 });
+    assert.deepEqual([rolledBack.status, getAiModuleRolloutState().reason], [true, '7']);
     assert.equal((await post('/os/settings/ai/rollout', { enabled: true })).status, true);
   });
 
@@ -242,14 +248,10 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     assert.ok(!stream.frames.some((frame) => frame.data?.requestId === theirs), 'no frame of the administrator prompt');
     stream.close();
     assert.equal((await hub.request('/app/os/ai/rollout', { body: {}, headers: admin })).json().message, 'enabled boolean is required.');
-    // An empty switch is no switch: refused, and the stored state stays as it was.
+    // Without the member the switch is refused and the stored state stays.
     const { getAiModuleRolloutState } = await import('../../../src/core/ai/ai-rollout.js');
     const before = getAiModuleRolloutState();
     assert.equal(before.enabled, true, 'the switch is on, so a body read as off would show');
-    for (const enabled of ['', '  ', [], {}, null]) {
-      const answer = (await hub.request('/app/os/ai/rollout', { body: { enabled }, headers: admin })).json();
-      assert.deepEqual([answer.status, answer.message], [false, 'enabled boolean is required.'], JSON.stringify(enabled));
-    }
     assert.deepEqual(getAiModuleRolloutState(), before);
     assert.equal((await hub.request('/app/os/ai/rollout', { body: { enabled: false }, headers: member })).text, 'Invalid API token scope.');
     const big = Buffer.alloc(11 * 1024 * 1024);
@@ -267,5 +269,12 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     const chat = (await (await fetch(`${origin}/app/os/ai/voice/chat`, { method: 'POST', headers: member, body: voice })).json()) as { status: boolean; message: string; data: Record<string, any> };
     assert.equal(chat.message, 'Voice chat completed.');
     assert.deepEqual([chat.data.transcript, chat.data.reply, chat.data.stt.engine, chat.data.source, chat.data.deviceId], ['turn on the lamp', 'echo turn on the lamp', 'whisper.cpp', 'android-remote', 'remote-7']);
+
+    // A member `enabled` that is there is read as a flag, so an empty or other value switches off, as on the console.
+    for (const enabled of ['', 'maybe', [], null]) {
+      const answer = (await hub.request('/app/os/ai/rollout', { body: { enabled }, headers: admin })).json();
+      assert.deepEqual([answer.status, answer.message, getAiModuleRolloutState().enabled], [true, 'AI rollout disabled.', false], JSON.stringify(enabled));
+      assert.equal((await hub.request('/app/os/ai/rollout', { body: { enabled: true }, headers: admin })).json().status, true);
+    }
   });
 });

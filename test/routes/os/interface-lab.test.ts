@@ -367,18 +367,20 @@ describe('simulated state', () => {
       headers: { cookie, origin: origin(), referer: `${origin()}/os/interface`, 'content-type': 'application/x-www-form-urlencoded', ...(json ? { accept: 'application/json' } : {}) },
     });
 
-  test('the patch is marked as simulated; power reads on only from "on"', async () => {
+  test('the stored state holds the fields given and no marker; power reads on only from "on"', async () => {
     const cases: Array<[Record<string, string>, Record<string, unknown>]> = [
       [{ deviceId: 'amp', power: 'ON' }, { power: true }],
       [{ deviceId: 'amp', power: 'yes', volume: '35', input: 'HDMI2', extras: '{"title":"Song"}' }, { power: false, volume: 35, input: 'HDMI2' }],
+      // An empty extras record is a state value of its own.
+      [{ deviceId: 'amp', extras: '{}' }, { power: false, volume: 35 }],
     ];
     for (const [fields, expected] of cases) {
       events.length = 0;
       const answer = (await form(fields)).json();
-      assert.deepEqual(answer, { status: true, message: 'Simulated state updated.', data: {} });
+      assert.deepEqual(answer, { status: true, message: 'Simulated state updated.', data: {} }, JSON.stringify(fields));
       const state = m.states.getDeviceState('amp') as any;
       for (const [name, value] of Object.entries(expected)) assert.deepEqual(state[name], value, `${JSON.stringify(fields)} ${name}`);
-      assert.equal(state.extras.simulated, true);
+      assert.equal(state.extras?.simulated, undefined, JSON.stringify(fields));
     }
     assert.equal((m.states.getDeviceState('amp') as any).extras.title, 'Song');
   });

@@ -5,7 +5,7 @@
  * answers its problems, thrown errors included, with the failure envelope.
  *
  * A simulated state is reported under the driver instance of the device it is simulated for (none
- * when the device has none) and carries `extras.simulated` true.
+ * when the device has none), as the fields the form gave and nothing more.
  */
 import type { Request } from 'express';
 import { checkValidation } from '../../../utils/validation.js';
@@ -235,6 +235,7 @@ export async function simulateState(req: Request): Promise<void> {
   const body = bodyOf(req);
   try {
     // Volume and brightness are not checked: each is read as a number, and whatever is no number counts as 0.
+    // The text fields must be texts: a JSON true would read as power off, a record would be stored as "[object Object]".
     const invalid = checkValidation(body, { deviceId: 'string', power: 'string', input: 'string', playback: 'string' });
     if (invalid) return answerForm(ret, false, `${invalid}.`);
     const deviceId = textOf(body.deviceId);
@@ -245,9 +246,8 @@ export async function simulateState(req: Request): Promise<void> {
     for (const name of STATE_TEXT_FIELDS) if (!empty(body[name])) patch[name] = textOf(body[name]);
     const extras = readLenientJson(body.extras);
     if (extras.kind === 'invalid') return answerForm(ret, false, 'Extras must be valid JSON.');
-    if (extras.kind === 'value' && isRecord(extras.value) && !empty(extras.value)) patch.extras = { ...extras.value };
+    if (extras.kind === 'value' && isRecord(extras.value)) patch.extras = { ...extras.value };
     if (empty(patch)) return answerForm(ret, false, 'Provide at least one state value.');
-    patch.extras = { ...(isRecord(patch.extras) ? patch.extras : {}), simulated: true };
     deviceStateManager.updateDeviceState(deviceId, patch, getStr(getDeviceManager()?.getDevice(deviceId)?.driverInstanceId) || undefined);
     answerForm(ret, true, 'Simulated state updated.');
   } catch (error) {

@@ -123,13 +123,9 @@
       var canDownload = supported && record.canDownload !== false;
       var canInstall = supported && record.canInstall !== false;
       var current = trimmed(record.currentVersion);
-      // A build on its way (downloading, downloaded, installing) is shown by its version, the running one
-      // when the record names none; otherwise a version equal to the running one is no offer.
-      var underway = phase === 'downloading' || phase === 'ready' || phase === 'installing';
-      var offered = trimmed(record.downloadedVersion) || trimmed(record.availableVersion) || (underway ? current : '');
-      if (!underway && offered === current && record.sameVersionRepublishDetected !== true) offered = '';
+      var offered = trimmed(record.downloadedVersion) || trimmed(record.availableVersion) || current;
       var shownCurrent = current || 'Pending';
-      var shownOffered = offered || (underway || !current ? 'Pending' : 'None');
+      var shownOffered = offered || 'Pending';
       var percent = clampPercent(record.downloadPercent);
       var lastError = trimmed(record.lastError);
       var hasError = lastError !== '' || phase === 'error';
@@ -142,7 +138,7 @@
       else if (phase === 'error') copy = lastError || 'Try again.';
       setText(els.current, shownCurrent);
       setText(els.offered, shownOffered);
-      setText(els.summary, phase === 'error' && trimmed(record.statusLabel) ? trimmed(record.statusLabel) : texts[0]);
+      setText(els.summary, texts[0]);
       setText(els.copy, copy);
       setText(els.pill, supported ? texts[2] : 'Unavailable');
 
@@ -162,10 +158,8 @@
       toggle(els.track, 'is-indeterminate', progress.indeterminate);
       toggle(els.track, 'is-complete', progress.complete);
 
-      // The reason is said once: the status line already carries it while the phase is the error.
-      var shownError = phase === 'error' && copy === lastError ? '' : lastError;
-      setText(els.error, shownError);
-      toggle(els.error, 'is-visible', shownError !== '');
+      setText(els.error, lastError);
+      toggle(els.error, 'is-visible', lastError !== '');
 
       toggle(els.dot, 'is-warn', ['available', 'downloading', 'ready', 'installing', 'checking'].indexOf(phase) >= 0);
       toggle(els.dot, 'is-ok', supported && phase === 'up-to-date' && !hasError);

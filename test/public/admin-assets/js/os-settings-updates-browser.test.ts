@@ -132,9 +132,9 @@ describe('the updates page draws each state', () => {
     ['downloading in the browser mode', { ...server, mode: 'browser', phase: 'downloading', downloadPercent: 40 }, { summary: 'Downloading update', progress: 'hidden', note: 'Browser checks can confirm availability. Installs run from the packaged app.' }],
     ['ready with only a current version', { ...server, phase: 'ready', downloadedVersion: '', availableVersion: '' }, { summary: 'Ready to install', install: 'Install 1.5.0', progress: 'Downloaded|100%' }],
     ['ready with no version at all', { supported: true, mode: 'server', phase: 'ready' }, { install: 'Install Update', offered: 'Pending', current: 'Pending' }],
-    ['an error', { ...server, phase: 'error', lastError: 'Feed unreachable.' }, { summary: 'Update failed', copy: 'Feed unreachable.', pill: 'Needs attention', error: '', dot: 'is-error', check: true, offered: 'None' }],
-    ['a check that found no server', { ...server, phase: 'error', statusLabel: 'Update check failed', availableVersion: '1.5.0', lastError: 'Could not reach the update server at updates.example; nothing was changed.' }, { summary: 'Update check failed', copy: 'Could not reach the update server at updates.example; nothing was changed.', current: '1.5.0', offered: 'None' }],
-    ['up to date', { ...server, lastCheckedAt: '2027-01-01T00:00:00Z', availableVersion: '1.5.0' }, { summary: 'Up to date', dot: 'is-ok', pill: 'Up to date', offered: 'None' }],
+    ['an error', { ...server, phase: 'error', lastError: 'Feed unreachable.' }, { summary: 'Update failed', copy: 'Feed unreachable.', pill: 'Needs attention', error: 'Feed unreachable.', dot: 'is-error', check: true, offered: '1.5.0' }],
+    ['a check that found no server', { ...server, phase: 'error', statusLabel: 'Update check failed', availableVersion: '1.5.0', lastError: 'Could not reach the update server at updates.example; nothing was changed.' }, { summary: 'Update failed', copy: 'Could not reach the update server at updates.example; nothing was changed.', error: 'Could not reach the update server at updates.example; nothing was changed.', current: '1.5.0', offered: '1.5.0' }],
+    ['up to date', { ...server, lastCheckedAt: '2027-01-01T00:00:00Z', availableVersion: '1.5.0' }, { summary: 'Up to date', dot: 'is-ok', pill: 'Up to date', offered: '1.5.0' }],
   ];
   for (const [label, state, expected] of cases) {
     test(label, { skip }, async () => {
@@ -161,8 +161,8 @@ describe('the actions', () => {
     await drawn(page, 'Update available');
     await page.click('#_updatesDownloadBtn');
     const view = await drawn(page, 'Update failed');
-    // The reason is said once, on the status line.
-    assert.deepEqual([view.copy, view.error], ['Artifact checksum does not match.', '']);
+    // The reason is on the status line and in the error box.
+    assert.deepEqual([view.copy, view.error], ['Artifact checksum does not match.', 'Artifact checksum does not match.']);
     assert.deepEqual(await page.evaluate(() => (globalThis as any).notices), [['fail', 'Artifact checksum does not match.']]);
     await page.close();
   });

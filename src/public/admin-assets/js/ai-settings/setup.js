@@ -189,10 +189,7 @@ export function applyPrimaryActionState(record) {
   var hint = $('aiPrimaryHint');
   if (!hint) return;
   var message;
-  // No model can be installed while the AI modules are switched off: that is the sentence to show.
-  var rolloutMessage = text(record && record.rolloutMessage).trim();
-  if (m.mode === 'local' && !m.localReady && !m.rolloutEnabled && rolloutMessage) message = rolloutMessage;
-  else if (m.mode === 'local' && !m.localReady) message = 'Install a model to start locally.';
+  if (m.mode === 'local' && !m.localReady) message = 'Install a model to start locally.';
   else if (m.cloudProvider && !m.credentialReady && m.provider === 'bedrock') message = 'Add AWS keys first.';
   else if (m.cloudProvider && !m.credentialReady && (m.provider === 'gemini-cli' || state.geminiAuthMethod === 'oauth' && m.provider === 'gemini')) message = 'Sign in first.';
   else if (m.cloudProvider && !m.credentialReady) message = 'Add a key to start.';
