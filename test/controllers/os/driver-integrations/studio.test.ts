@@ -41,6 +41,7 @@ const TEST_DEFINITION: IntegrationDefinition = {
     { key: 'port', label: 'Port', type: 'number' },
     { key: 'password', label: 'Password', type: 'password' },
   ],
+  envMap: { ip: 'TEST_DEVICE_IP' },
   // The fields its command takes: only declared fields of a payload reach the driver.
   commands: [{ key: 'set_level', label: 'Set level', payloadSchema: { type: 'object', properties: { level: { type: 'number' }, on: { type: 'boolean' } } } }],
 };
@@ -177,6 +178,14 @@ describe('integration studio', { concurrency: false }, () => {
     assert.equal((await envelope('/os/driver-integrations/update', { id: instanceId, key: TEST_KEY, name: 'Lounge', enabled: 'true', properties: { ip: '10.0.0.6' } })).status, true);
     await started;
     assert.equal(drivers.getDriverMetadata(driverIdOf(instanceId))?.properties?.ip, '10.0.0.6');
+    // An update while the driver runs restarts it with the new properties and their environment values.
+    const before = drivers.getDriver(driverIdOf(instanceId));
+    const restarted = waitForEvent(drivers, 'driver_started', () => true, 10_000);
+    assert.equal((await envelope('/os/driver-integrations/update', { id: instanceId, key: TEST_KEY, name: 'Lounge', enabled: 'true', properties: { ip: '10.0.0.7' } })).status, true);
+    await restarted;
+    assert.notEqual(drivers.getDriver(driverIdOf(instanceId)), before, 'a new process runs');
+    const meta = drivers.getDriverMetadata(driverIdOf(instanceId));
+    assert.deepEqual([meta?.properties?.ip, meta?.env?.TEST_DEVICE_IP], ['10.0.0.7', '10.0.0.7']);
   });
 
   test('an instance whose stored name is longer than the bound is still updated with that name; a new long name is refused', async () => {
