@@ -298,6 +298,19 @@ describe('integration studio', { concurrency: false }, () => {
     assert.deepEqual([again.status, again.message], [true, 'Driver uploaded: MYDRIVER.']);
     assert.deepEqual(readdirSync(dir).sort(), ['mydriver.driver.json', 'mydriver.js']);
     assert.deepEqual([findIntegrationDefinition('MYDRIVER')?.driverType, findIntegrationDefinition('MYDRIVER')?.version], ['javascript', '2.0.0']);
+
+    // No key and no name: the key is made from the time of the upload.
+    const from = Date.now();
+    const unnamed = await uploadForm({}, [{ field: 'driverFile', name: 'plain.py', data: '' }]);
+    const stamp = Number(/^Driver uploaded: DRIVER_(\d+)\.$/.exec(unnamed.message)?.[1]);
+    assert.ok(unnamed.status && stamp >= from && stamp <= Date.now(), unnamed.message);
+    // Only the manifest's own fields are written: start and restart settings of an upload are not taken.
+    const extra = JSON.stringify({ key: 'EXTRA_DRV', iotClass: 'local_push', bootstrapMode: 'sync_only', capabilities: ['x'], autoRestart: false, restartDelayMs: 5 });
+    assert.equal((await uploadForm({}, [{ field: 'driverFile', name: 'e.js', data: '' }, { field: 'manifestFile', name: 'm.json', data: extra }])).status, true);
+    const written = JSON.parse(readFileSync(join(dir, 'extra_drv.driver.json'), 'utf8'));
+    assert.deepEqual(Object.keys(written), ['key', 'name', 'version', 'description', 'iotClass', 'driverType', 'driverFile', 'properties', 'commands', 'events', 'envMap', 'vendor', 'io']);
+    for (const key of [`DRIVER_${stamp}`, 'EXTRA_DRV']) assert.equal((await envelope('/os/driver-integrations/delete-manifest', { key })).status, true, key);
+    assert.deepEqual(readdirSync(dir).sort(), ['mydriver.driver.json', 'mydriver.js']);
   });
 
   test('a package upload installs through the installer; an entry climbing out with ../ is refused', async () => {
