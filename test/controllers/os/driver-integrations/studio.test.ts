@@ -29,6 +29,7 @@ import { VIVIRIV_PROTOCOL_NAMESPACE } from '../../../../src/socket/namespaces.js
 import { signOsApiAdminToken } from '../../../../src/middleware/os-api-auth.js';
 import { adminFindDao } from '../../../../src/daos/admin.dao.js';
 import { registerIntegrationSync } from '../../../../src/drivers/integration-instances.js';
+import { protocolHub } from '../../../../src/services/protocol-hub.js';
 
 const TEST_KEY = 'TEST_JS';
 const TEST_DEFINITION: IntegrationDefinition = {
@@ -234,6 +235,23 @@ describe('integration studio', { concurrency: false }, () => {
     for (const [body, message] of cases) assert.deepEqual(await envelope('/os/driver-integrations/command', body).then((a) => [a.status, a.message]), [false, message]);
     const sessions = await envelope('/os/driver-integrations/ws-sessions', {});
     assert.deepEqual([sessions.status, sessions.message, sessions.data.sessions], [true, 'Remote driver sessions loaded.', []]);
+  });
+
+  test('a sync-only instance is tested on the first device its sync imported; a failed dispatch reports the same reason in the reply and the log', async () => {
+    const syncId = 'dddddddddddddddddddddddd';
+    await updateDriverIntegrationConfig((list) => [...list, { id: syncId, key: 'TEST_SYNC', name: 'Sync hub', enabled: true, properties: {} }]);
+    for (const id of ['sync-dev-a', 'sync-dev-b']) await devices.upsertDevice({ id, name: id, driverKey: 'TEST_SYNC', driverInstanceId: syncId, target: {}, properties: {} });
+    try {
+      const answer = await envelope('/os/driver-integrations/command', { id: syncId, command: 'turn_on', payload: '5' });
+      assert.equal(answer.status, false);
+      const [failed, requested] = protocolHub.getRecentEvents(2);
+      assert.deepEqual([requested.event, requested.device_id, requested.driver, (requested.data as any).payload], ['ACTION_REQUESTED', 'sync-dev-a', 'test_sync', 5]);
+      assert.deepEqual([failed.event, failed.device_id, (failed.data as any).command], ['ACTION_FAILED', 'sync-dev-a', 'turn_on']);
+      assert.equal(answer.message.replace(/\.$/, ''), String((failed.data as any).reason).replace(/\.$/, ''), 'the same reason in the reply and the log');
+    } finally {
+      for (const id of ['sync-dev-a', 'sync-dev-b']) await devices.removeDevice(id);
+      await updateDriverIntegrationConfig((list) => list.filter((row) => row.id !== syncId));
+    }
   });
 
   test('remove is refused while the primary device exists, then stops the driver', async () => {
