@@ -61,23 +61,21 @@ function firstNumber(data: Rec, names: readonly string[]): number | undefined {
 }
 
 /**
- * The payload values a command cannot do without. Checked here so that a bad command fails with a
- * clear reason before any process starts (the command program refuses the same).
+ * Payload values a command reads as numbers. A missing one takes the command's default (brightness 50,
+ * position, speed and number 0); one that is given but is no number fails with a clear reason before
+ * any process starts (the command program refuses the same).
  */
-const REQUIRED: Readonly<Record<string, { types: readonly string[]; names: readonly string[] }>> = {
+const NUMERIC: Readonly<Record<string, { types: readonly string[]; names: readonly string[] }>> = {
   SET_BRIGHTNESS: { types: ['light'], names: ['level', 'brightness', 'value'] },
   SET_POSITION: { types: ['cover'], names: ['position'] },
   SET_SPEED: { types: ['fan'], names: ['speed', 'level'] },
 };
 
 function checkPayload(entityType: string, action: string, data: Rec): void {
-  const rule = REQUIRED[action];
-  if (rule && rule.types.includes(entityType) && firstNumber(data, rule.names) === undefined) {
-    throw new EsphomeCoreError(`${rule.names[0]} is required for ${action} and must be a number.`);
-  }
-  if (entityType === 'number' && firstNumber(data, ['value', 'number']) === undefined) {
-    throw new EsphomeCoreError(`value is required for ${action} and must be a number.`);
-  }
+  const rule = entityType === 'number' ? { names: ['value', 'number'] } : NUMERIC[action]?.types.includes(entityType) ? NUMERIC[action] : undefined;
+  if (!rule) return;
+  const name = rule.names.find((field) => filled(data[field]));
+  if (name !== undefined && numeric(data[name]) === undefined) throw new EsphomeCoreError(`${name} must be a number for ${action}.`);
 }
 
 /** The optimistic patch after a delivered command; null when it would hold only its source. */
@@ -86,9 +84,7 @@ export function esphomeCommandPatch(action: string, data: Rec): Rec | null {
   if (action === 'TURN_ON' || action === 'TURN_OFF') patch.power = action === 'TURN_ON';
   else if (action === 'TOGGLE') patch.power = data.nextPower === true;
   else if (action === 'SET_BRIGHTNESS') {
-    const level = firstNumber(data, ['level', 'brightness', 'value']);
-    if (level === undefined) return null;
-    const brightness = clampPercent(level);
+    const brightness = clampPercent(firstNumber(data, ['level', 'brightness', 'value']) ?? 50);
     patch.brightness = brightness;
     patch.power = brightness > 0;
   }

@@ -158,9 +158,9 @@ except BaseException as error:
 /**
  * One entity command. The call is worked out from the entity type, the action and the payload before
  * any connection is made, so an unsupported command or a missing value fails without reaching the node.
- * Payload values are never defaulted into a device action: a brightness, position, speed or number
- * that is missing is refused. A brightness of 0 turns the light off; a colour temperature given in
- * kelvin is converted to the mireds the package expects.
+ * A missing brightness is 50, a missing position, speed or number 0; a value that is given but is no
+ * number is refused. A colour temperature given in kelvin is converted to the mireds the package
+ * expects (the node would read the kelvin figure as mireds).
  */
 export const ESPHOME_COMMAND_SCRIPT = `${PRELUDE}
 try:
@@ -185,9 +185,11 @@ def given(*names):
     return None
 
 
-def number(*names):
+def number(*names, default=None):
     value = given(*names)
     if value is None:
+        if default is not None:
+            return float(default)
         raise ValueError("%s is required for %s" % (names[0], action))
     try:
         result = float(value)
@@ -223,9 +225,7 @@ def plan():
         if action == "TOGGLE":
             return "light_command", [key], {"state": truth(data.get("nextPower"))}
         if action == "SET_BRIGHTNESS":
-            level = number("level", "brightness", "value")
-            if level <= 0:
-                return "light_command", [key], {"state": False}
+            level = number("level", "brightness", "value", default=50)
             return "light_command", [key], {"state": True, "brightness": fraction(level / 100.0)}
         if action == "SET_COLOR_TEMP":
             mireds = given("ct", "mireds")
@@ -261,13 +261,13 @@ def plan():
         if action == "STOP":
             return "cover_command", [key], {"stop": True}
         if action == "SET_POSITION":
-            return "cover_command", [key], {"position": fraction(number("position") / 100.0)}
+            return "cover_command", [key], {"position": fraction(number("position", default=0) / 100.0)}
         unsupported("cover")
     if entity_type == "fan":
         if action in ("TURN_ON", "TURN_OFF"):
             return "fan_command", [key], {"state": action == "TURN_ON"}
         if action == "SET_SPEED":
-            return "fan_command", [key], {"speed_level": int(round(number("speed", "level")))}
+            return "fan_command", [key], {"speed_level": int(round(number("speed", "level", default=0)))}
         if action == "SET_SWING_MODE":
             swing = given("swing", "oscillating")
             return "fan_command", [key], {"oscillating": truth(swing) if swing is not None else False}
@@ -277,7 +277,7 @@ def plan():
             return "button_command", [key], {}
         unsupported("button")
     if entity_type == "number":
-        return "number_command", [key, number("value", "number")], {}
+        return "number_command", [key, number("value", "number", default=0)], {}
     if entity_type == "select":
         option = given("option", "value")
         return "select_command", [key, "" if option is None else str(option)], {}

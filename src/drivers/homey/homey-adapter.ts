@@ -30,7 +30,7 @@ import {
   type HomeyInstanceLoader,
   type HomeyProConfig,
 } from './homey-client.js';
-import { buildHomeyProFlowStatePatch, buildHomeyProStatePatch, readHomeyBoolLike, resolveHomeyLogicalProfile } from './homey-import.js';
+import { buildHomeyProFlowStatePatch, buildHomeyProStatePatch, readHomeyBoolLike } from './homey-import.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -289,7 +289,7 @@ export class HomeyProDriverAdapter implements DriverAdapter {
     }
     this.snapshots.delete(getStr(device.driverInstanceId));
 
-    const patch = this.optimisticPatch(name, value, found);
+    const patch = this.optimisticPatch(name, value);
     if (patch) reportDeviceState(device, patch, this.options.stateSink);
     this.clock.setTimeout(() => {
       this.refresh(device, true).catch(() => undefined);
@@ -332,16 +332,14 @@ export class HomeyProDriverAdapter implements DriverAdapter {
   }
 
   /**
-   * What a write changed, shown before the controller's list is read again: a level on the device's
-   * own scale (`volume` for a speaker, `brightness` for anything else, so a light's dimmer never shows
-   * as a volume), or the mute flag.
+   * What a write changed, shown before the controller's list is read again: a level as `volume` in
+   * percent whatever the device's profile (the re-read that follows brings a light's own brightness),
+   * with the written fraction as `extras.level`, or the mute flag.
    */
-  private optimisticPatch(name: string, value: unknown, found: HomeyDevice): DeviceStatePatch | undefined {
+  private optimisticPatch(name: string, value: unknown): DeviceStatePatch | undefined {
     if (name === 'SET_LEVEL' || name === 'VOLUME_UP' || name === 'VOLUME_DOWN') {
       const fraction = clamp01(finiteNumber(value) ?? 0);
-      const percent = Math.round(fraction * 100);
-      const field = resolveHomeyLogicalProfile(found).isMedia ? 'volume' : 'brightness';
-      return { source: 'homey_pro_action', [field]: percent, extras: { level: fraction } };
+      return { source: 'homey_pro_action', volume: Math.round(fraction * 100), extras: { level: fraction } };
     }
     if (name === 'MUTE' || name === 'UNMUTE') {
       const muted = name === 'MUTE';

@@ -221,6 +221,7 @@ export class HueDriverAdapter implements DriverAdapter {
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const deadline = Date.now() + driverReplyTimeout(options);
     const definition = this.context.findDefinition(device.driverKey);
+    // Without a known integration or a running driver nothing is delivered, and the command fails so.
     if (!definition) throw new DriverAdapterError(`No integration is known for the driver key ${device.driverKey}.`, this.name, 'sendAction', { code: 'integration_unknown', status: 404 });
     const hueAction = mapHueAction(typeof action === 'string' ? action : '');
     const payload = this.buildPayload(device, hueAction, isRecord(data) ? data : {});

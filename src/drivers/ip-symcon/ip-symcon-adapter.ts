@@ -22,7 +22,10 @@ import { getStr } from '../../utils/coercion.js';
 import { callIpSymconRpc, createIpSymconConfigCache, resolveIpSymconConfig, type IpSymconConfig } from './ip-symcon-client.js';
 import { isList } from '../../utils/lists.js';
 
-/** Methods an administrator may call through RPC_CALL, with whether their first parameter is an object id. */
+/**
+ * Methods an administrator may call through RPC_CALL, with whether their first parameter is an object
+ * id. Methods that run code given in the call (script texts, module calls) are left out.
+ */
 export const IP_SYMCON_RPC_METHODS: Readonly<Record<string, { objectId: boolean }>> = Object.freeze({
   IPS_GetKernelVersion: { objectId: false },
   IPS_GetKernelRevision: { objectId: false },

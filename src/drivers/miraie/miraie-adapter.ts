@@ -110,6 +110,7 @@ export class MirAIeDriverAdapter implements DriverAdapter {
         throw new AvCommandError(`MirAIe: unsupported command: ${getStr(action)}`);
     }
     try {
+      // No live broker connection, or no acknowledgement, fails the command: it was not delivered.
       await client.sendCommand(unit, command[0], command[1]);
     } catch (error) {
       throw new AvTransportError((error as Error).message);

@@ -83,7 +83,8 @@ describe('entity commands', () => {
       ['light', 'TURN_ON', {}, ['light_command', [4242], { state: true }]],
       ['light', 'brightness', { level: 40 }, ['light_command', [4242], { state: true, brightness: 0.4 }]],
       ['light', 'SET_BRIGHTNESS', { brightness: '250' }, ['light_command', [4242], { state: true, brightness: 1 }]],
-      ['light', 'SET_BRIGHTNESS', { level: 0 }, ['light_command', [4242], { state: false }]],
+      ['light', 'SET_BRIGHTNESS', { level: 0 }, ['light_command', [4242], { state: true, brightness: 0 }]],
+      ['light', 'SET_BRIGHTNESS', {}, ['light_command', [4242], { state: true, brightness: 0.5 }]],
       ['light', 'color temp', { mireds: 300 }, ['light_command', [4242], { state: true, color_temperature: 300 }]],
       ['light', 'SET_COLOR_TEMP', { kelvin: 2500 }, ['light_command', [4242], { state: true, color_temperature: 400 }]],
       ['light', 'SET_COLOR', { rgb: [255, 0, 51] }, ['light_command', [4242], { state: true, rgb: [1, 0, 0.2] }]],
@@ -92,10 +93,13 @@ describe('entity commands', () => {
       ['cover', 'CLOSE', {}, ['cover_command', [4242], { position: 0 }]],
       ['cover', 'STOP', {}, ['cover_command', [4242], { stop: true }]],
       ['cover', 'SET_POSITION', { position: 150 }, ['cover_command', [4242], { position: 1 }]],
+      ['cover', 'SET_POSITION', {}, ['cover_command', [4242], { position: 0 }]],
       ['fan', 'SET_SPEED', { speed: 2.6 }, ['fan_command', [4242], { speed_level: 3 }]],
+      ['fan', 'SET_SPEED', {}, ['fan_command', [4242], { speed_level: 0 }]],
       ['fan', 'SET_SWING_MODE', { oscillating: 'true' }, ['fan_command', [4242], { oscillating: true }]],
       ['button', 'PRESS', {}, ['button_command', [4242], {}]],
       ['number', 'SET_NUMBER', { value: '21.5' }, ['number_command', [4242, 21.5], {}]],
+      ['number', 'SET_NUMBER', {}, ['number_command', [4242, 0], {}]],
       ['select', 'SELECT_OPTION', { option: 'Eco' }, ['select_command', [4242, 'Eco'], {}]],
       ['text', 'SET_TEXT', { value: 7 }, ['text_command', [4242, '7'], {}]],
       ['lock', 'UNLOCK', {}, ['lock_command', [4242], { command: 'LockCommand.UNLOCK' }]],
@@ -115,15 +119,18 @@ describe('entity commands', () => {
     await adapter.sendAction(light, 'TOGGLE');
     await adapter.sendAction(light, 'SET_BRIGHTNESS', { level: 0 });
     await adapter.sendAction(light, 'SET_LEVEL', { value: 64.5 });
+    await adapter.sendAction(light, 'SET_BRIGHTNESS');
     assert.deepEqual(commands(), [
       ['light_command', [4242], { state: false }],
-      ['light_command', [4242], { state: false }],
+      ['light_command', [4242], { state: true, brightness: 0 }],
       ['light_command', [4242], { state: true, brightness: 0.645 }],
+      ['light_command', [4242], { state: true, brightness: 0.5 }],
     ]);
     assert.deepEqual(sink.calls.map((call) => call.patch), [
       { source: 'esphome_core_command', power: false },
       { source: 'esphome_core_command', brightness: 0, power: false },
       { source: 'esphome_core_command', brightness: 65, power: true },
+      { source: 'esphome_core_command', brightness: 50, power: true },
     ]);
     sink.calls.length = 0;
     await adapter.sendAction(device('button'), 'PRESS');
@@ -149,9 +156,9 @@ describe('refusals', () => {
       [device('switch', { entityKey: 'abc' }), 'TURN_ON', {}, /^ESPHome entity key is missing; resync the device through ESPHome Core\.$/],
       [device('switch', { entityKey: '', key: undefined }), 'TURN_ON', {}, /entity key is missing/],
       [{ ...device('switch', { host: '' }), target: {} }, 'TURN_ON', {}, /^ESPHome host is missing for this logical device\.$/],
-      [device('light'), 'SET_BRIGHTNESS', {}, /level is required for SET_BRIGHTNESS/],
-      [device('cover'), 'SET_POSITION', { position: 'half' }, /position is required for SET_POSITION/],
-      [device('number'), 'SET_NUMBER', {}, /value is required/],
+      [device('light'), 'SET_BRIGHTNESS', { brightness: 'bright' }, /^brightness must be a number for SET_BRIGHTNESS\.$/],
+      [device('cover'), 'SET_POSITION', { position: 'half' }, /^position must be a number for SET_POSITION\.$/],
+      [device('number'), 'SET_NUMBER', { number: 'x' }, /^number must be a number for SET_NUMBER\.$/],
       [device('switch'), 'TOGGLE', {}, /^Unsupported ESPHome switch action: TOGGLE$/],
       [device('lock'), 'OPEN', {}, /^Unsupported ESPHome lock action: OPEN$/],
       [device('climate'), 'SET_TEMPERATURE', { temperature: 21 }, /^ESPHome Native API command mapping is not available for entity type: climate$/],

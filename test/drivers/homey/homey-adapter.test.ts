@@ -108,7 +108,7 @@ test('a device missing from a stale snapshot costs one fresh list before it fail
   await assert.rejects(adapter.sendAction({ ...gone, id: 'plain', properties: {} }, 'TURN_ON'), /Homey device id is missing from logical device properties\. Re-sync devices\./);
 });
 
-test('levels: a step up stops at full scale, a light dims and shows brightness, a speaker shows volume', async () => {
+test('levels: a step up stops at full scale; a light dims, shows the level as volume at once and its brightness after the re-read', async () => {
   const { lamp, spk } = await imported();
   const { adapter, writes } = adapterWithSink();
 
@@ -121,7 +121,7 @@ test('levels: a step up stops at full scale, a light dims and shows brightness, 
   writes.length = 0;
   await adapter.sendAction(lamp, 'SET_BRIGHTNESS', { brightness: 75 });
   assert.equal(homey.devices.get('lamp')!.capabilitiesObj!.dim.value, 0.75);
-  assert.deepEqual(writes[0], ['homey_h1_lamp', { source: 'homey_pro_action', brightness: 75, extras: { level: 0.75 } }], 'a dimmer is no volume');
+  assert.deepEqual(writes[0], ['homey_h1_lamp', { source: 'homey_pro_action', volume: 75, extras: { level: 0.75 } }], 'a level shows as volume whatever the profile');
   // The re-read 120 ms later confirms what the controller now holds.
   const reread = await until('the re-read', () => writes.find(([id, patch]) => id === 'homey_h1_lamp' && patch.source === 'homey_pro_sync'));
   assert.equal(reread[1].brightness, 75);

@@ -29,6 +29,7 @@ import { VIVIRIV_PROTOCOL_NAMESPACE } from '../../../../src/socket/namespaces.js
 import { signOsApiAdminToken } from '../../../../src/middleware/os-api-auth.js';
 import { adminFindDao } from '../../../../src/daos/admin.dao.js';
 import { registerIntegrationSync } from '../../../../src/drivers/integration-instances.js';
+import { protocolHub } from '../../../../src/services/protocol-hub.js';
 
 const TEST_KEY = 'TEST_JS';
 const TEST_DEFINITION: IntegrationDefinition = {
@@ -41,6 +42,7 @@ const TEST_DEFINITION: IntegrationDefinition = {
     { key: 'port', label: 'Port', type: 'number' },
     { key: 'password', label: 'Password', type: 'password' },
   ],
+  envMap: { ip: 'TEST_DEVICE_IP' },
   // The fields its command takes: only declared fields of a payload reach the driver.
   commands: [{ key: 'set_level', label: 'Set level', payloadSchema: { type: 'object', properties: { level: { type: 'number' }, on: { type: 'boolean' } } } }],
 };
@@ -177,6 +179,14 @@ describe('integration studio', { concurrency: false }, () => {
     assert.equal((await envelope('/os/driver-integrations/update', { id: instanceId, key: TEST_KEY, name: 'Lounge', enabled: 'true', properties: { ip: '10.0.0.6' } })).status, true);
     await started;
     assert.equal(drivers.getDriverMetadata(driverIdOf(instanceId))?.properties?.ip, '10.0.0.6');
+    // An update while the driver runs restarts it with the new properties and their environment values.
+    const before = drivers.getDriver(driverIdOf(instanceId));
+    const restarted = waitForEvent(drivers, 'driver_started', () => true, 10_000);
+    assert.equal((await envelope('/os/driver-integrations/update', { id: instanceId, key: TEST_KEY, name: 'Lounge', enabled: 'true', properties: { ip: '10.0.0.7' } })).status, true);
+    await restarted;
+    assert.notEqual(drivers.getDriver(driverIdOf(instanceId)), before, 'a new process runs');
+    const meta = drivers.getDriverMetadata(driverIdOf(instanceId));
+    assert.deepEqual([meta?.properties?.ip, meta?.env?.TEST_DEVICE_IP], ['10.0.0.7', '10.0.0.7']);
   });
 
   test('an instance with a long name is updated with that name, and a new long name is stored as given', async () => {
@@ -224,6 +234,23 @@ describe('integration studio', { concurrency: false }, () => {
     for (const [body, message] of cases) assert.deepEqual(await envelope('/os/driver-integrations/command', body).then((a) => [a.status, a.message]), [false, message]);
     const sessions = await envelope('/os/driver-integrations/ws-sessions', {});
     assert.deepEqual([sessions.status, sessions.message, sessions.data.sessions], [true, 'Remote driver sessions loaded.', []]);
+  });
+
+  test('a sync-only instance is tested on the first device its sync imported; a failed dispatch reports the same reason in the reply and the log', async () => {
+    const syncId = 'dddddddddddddddddddddddd';
+    await updateDriverIntegrationConfig((list) => [...list, { id: syncId, key: 'TEST_SYNC', name: 'Sync hub', enabled: true, properties: {} }]);
+    for (const id of ['sync-dev-a', 'sync-dev-b']) await devices.upsertDevice({ id, name: id, driverKey: 'TEST_SYNC', driverInstanceId: syncId, target: {}, properties: {} });
+    try {
+      const answer = await envelope('/os/driver-integrations/command', { id: syncId, command: 'turn_on', payload: '5' });
+      assert.equal(answer.status, false);
+      const [failed, requested] = protocolHub.getRecentEvents(2);
+      assert.deepEqual([requested.event, requested.device_id, requested.driver, (requested.data as any).payload], ['ACTION_REQUESTED', 'sync-dev-a', 'test_sync', 5]);
+      assert.deepEqual([failed.event, failed.device_id, (failed.data as any).command], ['ACTION_FAILED', 'sync-dev-a', 'turn_on']);
+      assert.equal(answer.message.replace(/\.$/, ''), String((failed.data as any).reason).replace(/\.$/, ''), 'the same reason in the reply and the log');
+    } finally {
+      for (const id of ['sync-dev-a', 'sync-dev-b']) await devices.removeDevice(id);
+      await updateDriverIntegrationConfig((list) => list.filter((row) => row.id !== syncId));
+    }
   });
 
   test('remove is refused while the primary device exists, then stops the driver', async () => {
@@ -288,6 +315,19 @@ describe('integration studio', { concurrency: false }, () => {
     assert.deepEqual([again.status, again.message], [true, 'Driver uploaded: MYDRIVER.']);
     assert.deepEqual(readdirSync(dir).sort(), ['mydriver.driver.json', 'mydriver.js']);
     assert.deepEqual([findIntegrationDefinition('MYDRIVER')?.driverType, findIntegrationDefinition('MYDRIVER')?.version], ['javascript', '2.0.0']);
+
+    // No key and no name: the key is made from the time of the upload.
+    const from = Date.now();
+    const unnamed = await uploadForm({}, [{ field: 'driverFile', name: 'plain.py', data: '' }]);
+    const stamp = Number(/^Driver uploaded: DRIVER_(\d+)\.$/.exec(unnamed.message)?.[1]);
+    assert.ok(unnamed.status && stamp >= from && stamp <= Date.now(), unnamed.message);
+    // Only the manifest's own fields are written: start and restart settings of an upload are not taken.
+    const extra = JSON.stringify({ key: 'EXTRA_DRV', iotClass: 'local_push', bootstrapMode: 'sync_only', capabilities: ['x'], autoRestart: false, restartDelayMs: 5 });
+    assert.equal((await uploadForm({}, [{ field: 'driverFile', name: 'e.js', data: '' }, { field: 'manifestFile', name: 'm.json', data: extra }])).status, true);
+    const written = JSON.parse(readFileSync(join(dir, 'extra_drv.driver.json'), 'utf8'));
+    assert.deepEqual(Object.keys(written), ['key', 'name', 'version', 'description', 'iotClass', 'driverType', 'driverFile', 'properties', 'commands', 'events', 'envMap', 'vendor', 'io']);
+    for (const key of [`DRIVER_${stamp}`, 'EXTRA_DRV']) assert.equal((await envelope('/os/driver-integrations/delete-manifest', { key })).status, true, key);
+    assert.deepEqual(readdirSync(dir).sort(), ['mydriver.driver.json', 'mydriver.js']);
   });
 
   test('a package upload installs through the installer; an entry climbing out with ../ is refused', async () => {
