@@ -86,10 +86,12 @@ test('a body that is not a record changes nothing on any route, and the library 
   const { remoteRouter } = await import('../../src/routes/remote/index.js');
   const { OS_API_ROUTES } = await import('../../src/routes/os-api/route-table.js');
   const { MEDIA_SERVICES_ROUTES } = await import('../../src/routes/media-services-route-table.js');
+  // A route whose body is a list by its own contract takes one (its own tests cover it).
+  const { LIST_BODY_PATHS } = await import('../../src/middleware/json-record-body.js');
   const bearer = (token: string) => ({ authorization: `Bearer ${token}`, accept: 'application/json' });
   const targets = new Map<string, { method: string; path: string; headers: Record<string, string> }>();
   const add = (method: string, path: string, headers: Record<string, string>) => {
-    if (method === 'GET' || method === 'HEAD' || LEFT_ALONE.test(path)) return;
+    if (method === 'GET' || method === 'HEAD' || LEFT_ALONE.test(path) || LIST_BODY_PATHS.has(path.toLowerCase())) return;
     targets.set(`${method} ${path}`, { method, path: path.replace(/:[A-Za-z0-9_]+\??/g, 'rec-1'), headers });
   };
   for (const route of listRoutes(osRouter, '/os')) add(route.method, route.path, consoleHeaders());

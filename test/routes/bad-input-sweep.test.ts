@@ -45,6 +45,7 @@ const APP_ENDS_SESSION = /^\/app\/(auth\/(logout|logout\/everywhere|password\/se
 const OWN_RULE: readonly { route: RegExp; spares: 'numbers that are not' | 'flags that are not' | 'unknown id'; why: string }[] = [
   { route: /^\/app\/mqtt-config\/set$/, spares: 'numbers that are not', why: "the MQTT settings store the port as whatever text is sent" },
   { route: /^\/os\/interface\/state\/simulate$/, spares: 'numbers that are not', why: 'a simulated volume or brightness that is no number counts as 0' },
+  { route: /^(?:\/app\/os|\/api\/os|\/v1\/os)\/devices$/, spares: 'numbers that are not', why: "the device save takes the target's port as given, any text" },
   { route: /^\/os\/automations\/simulate$/, spares: 'numbers that are not', why: 'a simulated volume that is no number counts as 0' },
   { route: /^(?:\/app\/os|\/api\/os|\/v1\/os)\/ai\/rollout$/, spares: 'flags that are not', why: 'the AI switch reads a given `enabled` as a flag: any value but true switches the modules off' },
   {

@@ -70,14 +70,17 @@ export async function markRead(req: Request): Promise<void> {
 export async function emit(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
-    const body = bodyOf(req);
     // The entry's fields are read as the store reads them: texts coerced, a type or severity it does
-    // not know taking the default. Only a missing title is the caller's mistake.
+    // not know taking the default. Only a missing title is the caller's mistake. A list or record where
+    // a text belongs counts as not given: coerced, it would be stored as "[object Object]" or its items'
+    // text, a value nobody sent.
+    const body = Object.fromEntries(Object.entries(bodyOf(req)).map(([key, value]) => [key, key !== 'action' && typeof value === 'object' && value !== null ? undefined : value]));
     if (!getStr(body.title).trim()) {
       ret.badRequest(NOTIFICATION_TITLE_REQUIRED);
       return;
     }
-    const action = isRecord(body.action) ? { label: body.action.label, url: body.action.url } : undefined;
+    const scalar = (value: unknown) => (typeof value === 'object' && value !== null ? undefined : value);
+    const action = isRecord(body.action) ? { label: scalar(body.action.label), url: scalar(body.action.url) } : undefined;
     const notification = await appendNotification({
       type: getStr(body.type) || 'device_error',
       severity: getStr(body.severity) || 'info',

@@ -67,18 +67,19 @@ describe('notifications console', { concurrency: false }, () => {
     const stored = answer.data.notification;
     assert.deepEqual([stored.type, stored.severity, stored.title, stored.read, 'action' in stored], ['device_error', 'error', 'Amp offline', false, false]);
     assert.deepEqual((await loadNotifications()).notifications.map((e) => e.id), [stored.id]);
-    for (const body of [{ title: ' ' }, {}, { title: null }]) {
+    // A list or record where a text belongs counts as not given (never stored as "[object Object]").
+    for (const body of [{ title: ' ' }, {}, { title: null }, { title: { text: 'Amp' } }, { title: ['Amp'] }]) {
       const refused = await post('/os/notifications/emit', body);
       assert.equal(refused.status, 400, JSON.stringify(body));
       assert.deepEqual(refused.json(), { status: false, message: 'Notification requires title.', data: {} });
     }
     assert.equal((await loadNotifications()).notifications.length, 1);
 
-    // Values of other kinds are read as the entry's rules read them, not refused.
-    const loose = await (await post('/os/notifications/emit', { type: 7, severity: ['error'], title: 'Zone 2 fault', body: 404, deviceId: 12 })).json();
+    // Values of other kinds are read as the entry's rules read them, not refused; a list or record as not given.
+    const loose = await (await post('/os/notifications/emit', { type: 7, severity: ['error'], title: 'Zone 2 fault', body: 404, deviceId: 12, integrationId: { id: 'x' } })).json();
     assert.equal(loose.status, true, loose.message);
     const kept = (await loadNotifications()).notifications.find((entry) => entry.title === 'Zone 2 fault');
-    assert.deepEqual([kept?.type, kept?.severity, kept?.body, kept?.deviceId], ['device_error', 'error', '404', '12']);
+    assert.deepEqual([kept?.type, kept?.severity, kept?.body, kept?.deviceId, kept && 'integrationId' in kept], ['device_error', 'info', '404', '12', false]);
   });
 
   test('another site cannot add or mark entries with the session cookie', async () => {
