@@ -39,11 +39,27 @@ after(async () => {
   await fake.close();
 });
 
+/** Page errors and failed loads of every page the context opens: what a page that never gets ready says. */
+const pageTrouble: string[] = [];
+let troubleWatched = false;
+
 async function openDesigner(): Promise<Page> {
+  if (!troubleWatched) {
+    troubleWatched = true;
+    hub.context.on('page', (opened) => {
+      opened.on('pageerror', (error) => pageTrouble.push(`page error: ${error.message}`));
+      opened.on('console', (message) => { if (message.type() === 'error') pageTrouble.push(`console: ${message.text()}`); });
+      opened.on('requestfailed', (request) => pageTrouble.push(`failed: ${request.url()} ${request.failure()?.errorText ?? ''}`));
+    });
+  }
   const page = signedIn ? await hub.context.newPage() : await openSignedIn(hub.context, hub.base, '/os/designer');
   if (signedIn) await page.goto(`${hub.base}/os/designer`);
   signedIn = true;
-  await page.waitForFunction(() => !!window.__vivirivDesignerPage);
+  try {
+    await page.waitForFunction(() => !!window.__vivirivDesignerPage, undefined, { timeout: 20_000 });
+  } catch (error) {
+    throw new Error(`the designer page at ${page.url()} never got ready: ${pageTrouble.join(' | ') || 'no page error, console error or failed load seen'}`, { cause: error });
+  }
   return page;
 }
 
