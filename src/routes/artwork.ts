@@ -1,7 +1,7 @@
 /**
- * The artwork proxy of Sonos players ("/getaa"). Players publish artwork at their own port 1400; the
- * hub fetches it only from the Sonos players of the active project, so the route can never be pointed
- * at another host, at the hub's own machine or at another service of the home network.
+ * The artwork proxy of Sonos players ("/getaa"). Players publish artwork on their own port (1400 unless
+ * registered otherwise); the hub fetches it only from the Sonos players of the active project, on their
+ * registered ports, so the route can never be pointed at another host or at the hub's own machine.
  */
 import type { Request, Response } from 'express';
 import { loadDeviceRegistry } from '../core/device-registry.js';
@@ -91,11 +91,13 @@ function remainingQuery(req: Request): string {
 const allowArtworkAddress = refuseAddressClasses(['loopback', 'link-local']);
 
 export async function sonosArtworkProxy(req: Request, res: Response): Promise<void> {
-  const all = (await collectSonosArtworkTargets()).filter((target) => target.port === SONOS_ARTWORK_PORT);
+  const all = await collectSonosArtworkTargets();
   const proxyHost = getStr(req.query.proxyHost).trim().toLowerCase();
-  // A named player moves to the front. A host the project does not know is ignored: the hub fetches
-  // only from its own players, so a request cannot point it at another machine of the home network.
-  const named = proxyHost ? all.filter((target) => target.host.toLowerCase() === proxyHost) : [];
+  const proxyPort = readPort(req.query.proxyPort);
+  // The player the request names (host and port) moves to the front. A host or port the project does
+  // not know is ignored: the hub fetches only from its own players, so a request cannot point it at
+  // another machine or service of the home network.
+  const named = proxyHost ? all.filter((target) => target.host.toLowerCase() === proxyHost && target.port === proxyPort) : [];
   const targets = [...named, ...all.filter((target) => !named.includes(target))];
   if (targets.length === 0) {
     res.status(404).type('text/plain').send('Sonos artwork target not configured.');

@@ -137,25 +137,37 @@ describe('Sonos artwork proxy', () => {
     assert.equal(stranger.requests.length, 0);
   });
 
-  it('fetches only from registered players, never from another host named in the request', async () => {
-    setDeviceRegistrySource(async () => ({
-      devices: [
-        { id: 'a', name: 'Kitchen', driverKey: 'sonos', target: { ip: playerHost, port: 1400 }, properties: {} },
-        { id: 'b', name: 'Not a player port', driverKey: 'SONOS', target: { ip: strangerHost, port: 22 }, properties: {} },
-      ],
-    }));
-    delete process.env[ALLOW];
-    const refused = await hub.request('/getaa?s=1&u=x-sonos');
-    assert.equal(refused.status, 502, 'loopback stays refused without the allow setting');
-    assert.equal(player.requests.length, 0);
+  it('fetches only from registered players, on their registered ports; the named player first', async () => {
+    // A second player whose artwork port is not the usual one.
+    const other = await onSomeLoopbackAddress((host) => startFakeImageServer({ host }));
+    try {
+      setDeviceRegistrySource(async () => ({
+        devices: [
+          { id: 'a', name: 'Kitchen', driverKey: 'sonos', target: { ip: playerHost, port: 1400 }, properties: {} },
+          { id: 'b', name: 'Study', driverKey: 'SONOS', target: { ip: other.host, port: other.port }, properties: {} },
+        ],
+      }));
+      delete process.env[ALLOW];
+      const refused = await hub.request('/getaa?s=1&u=x-sonos');
+      assert.equal(refused.status, 502, 'loopback stays refused without the allow setting');
+      assert.equal(player.requests.length + other.requests.length, 0);
 
-    process.env[ALLOW] = `${playerHost},${strangerHost}`;
-    const answer = await hub.request(`/getaa?proxyHost=${playerHost.toUpperCase()}&proxyPort=22&s=1&u=x-sonos%3Aabc`);
-    assert.equal(answer.status, 200);
-    assert.deepEqual(answer.body, TINY_PNG);
-    assert.equal(answer.headers['cache-control'], 'max-age=60');
-    assert.equal(player.requests.at(-1), '/getaa?s=1&u=x-sonos%3Aabc', 'the named player, on its artwork port');
-    assert.equal(stranger.requests.length, 0, 'a non-artwork port is never contacted');
+      process.env[ALLOW] = `${playerHost},${other.host},${strangerHost}`;
+      // A port the project does not know for the named host: the players are asked in their order.
+      const answer = await hub.request(`/getaa?proxyHost=${playerHost.toUpperCase()}&proxyPort=22&s=1&u=x-sonos%3Aabc`);
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.body, TINY_PNG);
+      assert.equal(answer.headers['cache-control'], 'max-age=60');
+      assert.equal(player.requests.at(-1), '/getaa?s=1&u=x-sonos%3Aabc', 'the first player, on its artwork port');
+      assert.equal(other.requests.length, 0);
+
+      const named = await hub.request(`/getaa?proxyHost=${other.host}&proxyPort=${other.port}&u=2`);
+      assert.equal(named.status, 200);
+      assert.deepEqual(other.requests, ['/getaa?u=2'], 'the named player, on the port it is registered with');
+      assert.equal(stranger.requests.length, 0, 'no host outside the project is contacted');
+    } finally {
+      await other.close();
+    }
   });
 
   it('also finds players among the Sonos integration instances', async () => {
