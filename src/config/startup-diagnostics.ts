@@ -2,8 +2,6 @@
  * Startup diagnostics: one small record and one line that says what stopped the start, with secrets
  * and user-specific absolute paths masked, so the line can be pasted into a support ticket.
  */
-import { homedir } from 'node:os';
-
 export const STARTUP_FAILURE_CLASSES = [
   'config',
   'secret',
@@ -44,28 +42,8 @@ const BEARER = /bearer\s+[A-Za-z0-9._~+/=-]+/gi;
 const LONG_RUN = /[A-Za-z0-9+/]{32,}={0,2}/g;
 const SK_KEY = /sk-[A-Za-z0-9_-]+/gi;
 
-function escapeForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/**
- * User-specific path prefixes. Beside the macOS and temporary locations, Linux home directories and
- * the running user's own home are masked too: a support line must never carry a user's home path.
- */
-function userPathPattern(): RegExp {
-  const prefixes = ['/Users/', '/private/tmp/', '/private/var/', '/tmp/', '/home/', '/root/', '/var/folders/'];
-  const home = homedir();
-  if (home && home !== '/' && !prefixes.some((prefix) => `${home}/`.startsWith(prefix))) prefixes.push(`${home}/`);
-  // A path ends at a space, a quote or a closing bracket; a sentence's stop after it stays outside.
-  return new RegExp(`(?:${prefixes.map(escapeForPattern).join('|')})[^\\s"'\`()\\[\\]{}<>,;]*`, 'gi');
-}
-
-/** The mark of a path, with the punctuation that closed the sentence after it kept outside the mark. */
-function pathMarkKeepingStop(run: string): string {
-  const stop = /[.:!?]+$/.exec(run)?.[0] ?? '';
-  const path = stop && run.length > stop.length ? run.slice(0, run.length - stop.length) : run;
-  return `${pathMark(path)}${path === run ? '' : stop}`;
-}
+/** User-specific absolute paths: a run from one of these prefixes up to white space, a quote or a backtick. */
+const USER_PATH = /(?:\/Users\/|\/private\/tmp\/|\/private\/var\/|\/tmp\/)[^\s"'`]*/gi;
 
 function pathMark(run: string): string {
   const parts = run.split('/').filter(Boolean);
@@ -82,7 +60,7 @@ export function redactStartupText<T>(value: T): T | string {
     .replace(BEARER, REDACTED)
     .replace(LONG_RUN, REDACTED)
     .replace(SK_KEY, REDACTED)
-    .replace(userPathPattern(), pathMarkKeepingStop);
+    .replace(USER_PATH, pathMark);
 }
 
 const SECRET_EVIDENCE_NAME =

@@ -1,7 +1,7 @@
 /**
- * The artwork proxy of Sonos players ("/getaa"). Players publish artwork at their own port 1400; the
- * hub fetches it only from the Sonos players of the active project, so the route can never be pointed
- * at another host, at the hub's own machine or at another service of the home network.
+ * The artwork proxy of Sonos players ("/getaa"). Players publish artwork on their own port (1400 unless
+ * registered otherwise); the hub fetches it only from the Sonos players of the active project, on their
+ * registered ports, so the route can never be pointed at another host or at the hub's own machine.
  */
 import type { Request, Response } from 'express';
 import { loadDeviceRegistry } from '../core/device-registry.js';
@@ -91,13 +91,15 @@ function remainingQuery(req: Request): string {
 const allowArtworkAddress = refuseAddressClasses(['loopback', 'link-local']);
 
 export async function sonosArtworkProxy(req: Request, res: Response): Promise<void> {
-  const all = (await collectSonosArtworkTargets()).filter((target) => target.port === SONOS_ARTWORK_PORT);
+  const all = await collectSonosArtworkTargets();
   const proxyHost = getStr(req.query.proxyHost).trim().toLowerCase();
-  // A named player moves to the front. A host the project does not know is no player of it: nothing
-  // is relayed for it, not even another player's answer to the same query.
-  const named = proxyHost ? all.filter((target) => target.host.toLowerCase() === proxyHost) : [];
-  const targets = proxyHost ? [...named, ...all.filter((target) => !named.includes(target))] : all;
-  if (targets.length === 0 || (proxyHost && named.length === 0)) {
+  const proxyPort = readPort(req.query.proxyPort);
+  // The player the request names (host and port) moves to the front. A host or port the project does
+  // not know is ignored: the hub fetches only from its own players, so a request cannot point it at
+  // another machine or service of the home network.
+  const named = proxyHost ? all.filter((target) => target.host.toLowerCase() === proxyHost && target.port === proxyPort) : [];
+  const targets = [...named, ...all.filter((target) => !named.includes(target))];
+  if (targets.length === 0) {
     res.status(404).type('text/plain').send('Sonos artwork target not configured.');
     return;
   }
@@ -113,12 +115,12 @@ export async function sonosArtworkProxy(req: Request, res: Response): Promise<vo
         maxRedirects: 0,
       });
       if (answer.status < 200 || answer.status > 299) continue;
-      // Only an answer that says it is an image is relayed: one without a content type could be
-      // anything the player's port serves, so it is skipped like a page.
+      // An answer that says it is something other than an image (a page of the player) is not served
+      // under the hub's origin; bytes without a type are taken as a JPEG, with nosniff.
       const type = getStr(answer.headers['content-type']).trim();
-      if (!type.toLowerCase().startsWith('image/')) continue;
+      if (type && !type.toLowerCase().startsWith('image/')) continue;
       res.status(200);
-      res.setHeader('Content-Type', type);
+      res.setHeader('Content-Type', type || 'image/jpeg');
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
       const cache = answer.headers['cache-control'];

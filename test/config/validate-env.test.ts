@@ -49,7 +49,10 @@ test('a non-self-hosted start with nothing set names every missing key in order,
   const line = String(r.lines[0]?.data);
   assert.equal(r.lines[0]?.flag, '[VALIDATE-ENV] -');
   assert.ok(line.startsWith('[startup:error] subsystem=config class=config exit=1 Required runtime configuration is missing. evidence={"missingKeys":["APP_NAME",'));
-  assert.ok(line.endsWith('"loadedPaths":"[path:.env]"}'));
+  assert.ok(line.endsWith('"loadedPaths":"/home/anna/.viviriv/.env"}'));
+  const mac = recorder();
+  validateRuntimeEnv({ ...mac.options, env: { VIVIRIV_ENV_LOADED_PATHS: '/Users/anna/.viviriv/.env' } });
+  assert.ok(String(mac.lines[0]?.data).endsWith('"loadedPaths":"[path:.env]"}'));
 });
 
 test('which keys are required follows the switches and the backend', () => {

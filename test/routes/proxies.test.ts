@@ -61,16 +61,19 @@ describe('console image proxy', () => {
     }
   });
 
-  it('passes an allowed image on, without a wildcard CORS header and served inert', async () => {
+  it('passes an allowed image on, readable from any origin and served inert; bytes without a type as a JPEG', async () => {
     process.env[ALLOW] = '127.0.0.1';
     const answer = await proxy(`${images.url}/cover.png?size=2`);
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body, TINY_PNG);
     assert.equal(answer.headers['content-type'], 'image/png');
     assert.equal(answer.headers['cache-control'], 'public, max-age=31536000');
-    assert.equal(answer.headers['access-control-allow-origin'], undefined);
+    assert.equal(answer.headers['access-control-allow-origin'], '*');
     assert.match(String(answer.headers['content-security-policy']), /sandbox/);
     assert.equal(images.requests.at(-1), '/cover.png?size=2');
+    const untyped = await proxy(`${images.url}/untyped.jpg`);
+    assert.deepEqual([untyped.status, untyped.headers['content-type'], untyped.headers['x-content-type-options']], [200, 'image/jpeg', 'nosniff']);
+    assert.deepEqual(untyped.body, TINY_PNG);
   });
 
   it('refuses answers that are not images, too large or failed, and redirects to refused addresses', async () => {
@@ -134,25 +137,37 @@ describe('Sonos artwork proxy', () => {
     assert.equal(stranger.requests.length, 0);
   });
 
-  it('fetches only from registered players, never from another host named in the request', async () => {
-    setDeviceRegistrySource(async () => ({
-      devices: [
-        { id: 'a', name: 'Kitchen', driverKey: 'sonos', target: { ip: playerHost, port: 1400 }, properties: {} },
-        { id: 'b', name: 'Not a player port', driverKey: 'SONOS', target: { ip: strangerHost, port: 22 }, properties: {} },
-      ],
-    }));
-    delete process.env[ALLOW];
-    const refused = await hub.request('/getaa?s=1&u=x-sonos');
-    assert.equal(refused.status, 502, 'loopback stays refused without the allow setting');
-    assert.equal(player.requests.length, 0);
+  it('fetches only from registered players, on their registered ports; the named player first', async () => {
+    // A second player whose artwork port is not the usual one.
+    const other = await onSomeLoopbackAddress((host) => startFakeImageServer({ host }));
+    try {
+      setDeviceRegistrySource(async () => ({
+        devices: [
+          { id: 'a', name: 'Kitchen', driverKey: 'sonos', target: { ip: playerHost, port: 1400 }, properties: {} },
+          { id: 'b', name: 'Study', driverKey: 'SONOS', target: { ip: other.host, port: other.port }, properties: {} },
+        ],
+      }));
+      delete process.env[ALLOW];
+      const refused = await hub.request('/getaa?s=1&u=x-sonos');
+      assert.equal(refused.status, 502, 'loopback stays refused without the allow setting');
+      assert.equal(player.requests.length + other.requests.length, 0);
 
-    process.env[ALLOW] = `${playerHost},${strangerHost}`;
-    const answer = await hub.request(`/getaa?proxyHost=${playerHost.toUpperCase()}&proxyPort=22&s=1&u=x-sonos%3Aabc`);
-    assert.equal(answer.status, 200);
-    assert.deepEqual(answer.body, TINY_PNG);
-    assert.equal(answer.headers['cache-control'], 'max-age=60');
-    assert.equal(player.requests.at(-1), '/getaa?s=1&u=x-sonos%3Aabc', 'the named player, on its artwork port');
-    assert.equal(stranger.requests.length, 0, 'a non-artwork port is never contacted');
+      process.env[ALLOW] = `${playerHost},${other.host},${strangerHost}`;
+      // A port the project does not know for the named host: the players are asked in their order.
+      const answer = await hub.request(`/getaa?proxyHost=${playerHost.toUpperCase()}&proxyPort=22&s=1&u=x-sonos%3Aabc`);
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.body, TINY_PNG);
+      assert.equal(answer.headers['cache-control'], 'max-age=60');
+      assert.equal(player.requests.at(-1), '/getaa?s=1&u=x-sonos%3Aabc', 'the first player, on its artwork port');
+      assert.equal(other.requests.length, 0);
+
+      const named = await hub.request(`/getaa?proxyHost=${other.host}&proxyPort=${other.port}&u=2`);
+      assert.equal(named.status, 200);
+      assert.deepEqual(other.requests, ['/getaa?u=2'], 'the named player, on the port it is registered with');
+      assert.equal(stranger.requests.length, 0, 'no host outside the project is contacted');
+    } finally {
+      await other.close();
+    }
   });
 
   it('also finds players among the Sonos integration instances', async () => {
@@ -168,27 +183,28 @@ describe('Sonos artwork proxy', () => {
     }
   });
 
-  it('relays nothing for an unknown address, an answer that is not an image or one without a content type', async () => {
+  it('ignores an unknown address (only the players are asked), relays no page, and takes untyped bytes as a JPEG', async () => {
     setDeviceRegistrySource(async () => ({
       devices: [{ id: 'a', name: 'Kitchen', driverKey: 'SONOS', target: { ip: playerHost, port: 1400 }, properties: {} }],
     }));
     process.env[ALLOW] = `${playerHost},${strangerHost}`;
     const before = stranger.requests.length;
-    const unconfigured = 'Sonos artwork target not configured.';
     const failed = 'Unable to fetch Sonos artwork.';
-    const cases: Array<[string, number, string, string]> = [
-      // The project's player would answer this query with an image: it is not asked for a stranger.
-      [`/getaa?proxyHost=${strangerHost}&proxyPort=1400&s=1&u=x-sonos%3Aabc`, 404, unconfigured, 'an unknown host'],
-      ['/getaa?path=%2Fpage', 502, failed, 'a page'],
-      ['/getaa?path=%2Funtyped.jpg&u=1', 502, failed, 'image bytes without a content type'],
-      ['/getaa?path=%2Fmissing.png', 502, failed, 'an error status'],
+    const cases: Array<[string, number, string | null, string | null, string]> = [
+      // A host the project does not know is ignored: the registered player answers.
+      [`/getaa?proxyHost=${strangerHost}&proxyPort=1400&s=1&u=x-sonos%3Aabc`, 200, null, 'image/png', 'an unknown host'],
+      ['/getaa?proxyHost=203.0.113.9&u=2', 200, null, 'image/png', 'a host outside the home network'],
+      ['/getaa?path=%2Fpage', 502, failed, null, 'a page'],
+      ['/getaa?path=%2Funtyped.jpg&u=1', 200, null, 'image/jpeg', 'image bytes without a content type'],
+      ['/getaa?path=%2Fmissing.png', 502, failed, null, 'an error status'],
     ];
-    for (const [path, status, text, label] of cases) {
+    for (const [path, status, text, type, label] of cases) {
       const asked = player.requests.length;
       const answer = await hub.request(path);
-      assert.deepEqual([answer.status, answer.text], [status, text], label);
-      assert.notEqual(answer.headers['content-type'], 'image/jpeg', label);
-      assert.equal(player.requests.length - asked, status === 404 ? 0 : 1, `${label}: the players asked`);
+      assert.equal(answer.status, status, label);
+      if (text !== null) assert.equal(answer.text, text, label);
+      if (type !== null) assert.equal(answer.headers['content-type'], type, label);
+      assert.equal(player.requests.length - asked, 1, `${label}: the player asked once`);
     }
     assert.equal(player.requests.at(-1), '/missing.png');
     assert.equal(stranger.requests.length, before, 'the unknown address is never contacted');

@@ -35,13 +35,16 @@ export async function proxyImage(req: Request, res: Response): Promise<void> {
   }
   try {
     const answer = await guardedFetch(url, { allowAddress: allowImageAddress, timeoutMs: IMAGE_TIMEOUT_MS, maxBytes: IMAGE_MAX_BYTES, maxRedirects: 3 });
-    const type = getStr(answer.headers['content-type']).split(';')[0].trim().toLowerCase();
-    if (answer.status < 200 || answer.status > 299 || !type.startsWith('image/')) {
+    const given = getStr(answer.headers['content-type']).trim();
+    const type = given.split(';')[0].trim().toLowerCase();
+    if (answer.status < 200 || answer.status > 299 || (type !== '' && !type.startsWith('image/'))) {
       res.status(502).type('text/plain').send('Proxy error');
       return;
     }
     res.status(200);
-    res.setHeader('Content-Type', getStr(answer.headers['content-type']));
+    // Bytes sent without a type are taken as a JPEG; nosniff keeps a browser from reading them as more.
+    res.setHeader('Content-Type', given || 'image/jpeg');
+    res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Cache-Control', 'public, max-age=31536000');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
