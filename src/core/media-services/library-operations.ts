@@ -13,7 +13,6 @@
  * scan or refresh runs survives its completion; tracks are written whole under their own key, without
  * the tracks of folders that were removed or switched off meanwhile.
  */
-import { stat } from 'node:fs/promises';
 import { getLogger } from '../../utils/log.js';
 import { getNum } from '../../utils/coercion.js';
 import { resolveMusicPath, MUSIC_PATH_REFUSED } from '../music-services/library/music-roots.js';
@@ -260,7 +259,6 @@ export async function saveLibraryFolders(payload: Rec): Promise<LibraryListing> 
   if (!Array.isArray(given)) throw new Error(MUSIC_FOLDERS_LIST_REQUIRED);
   const now = nowIso();
   const folders: LibraryFolder[] = [];
-  const stored = new Set((await loadLibraryState()).folders.map((folder) => folder.path));
   for (const row of given) {
     if (!isRecord(row)) continue;
     const folder = normalizeLibraryFolder({ ...row, id: text(row.id) || newJobId(), enabled: row.enabled === undefined ? true : readBool(row.enabled), createdAt: text(row.createdAt) || now }, now);
@@ -268,9 +266,8 @@ export async function saveLibraryFolders(payload: Rec): Promise<LibraryListing> 
     const real = resolveMusicPath(folder.path);
     if (!real) throw new Error(MUSIC_PATH_REFUSED);
     if (hasParentSegment(folder.path)) throw new Error(MUSIC_PATH_PARENT_REFUSED);
-    // A folder already in the list may be away for now (an unplugged disk) and stays, and a switched-off
-    // one is never read (its scan says "skipped"); a new enabled one must be a folder that is there.
-    if (folder.enabled !== false && !stored.has(real) && !(await isDirectory(real))) throw new Error(MUSIC_FOLDER_MISSING);
+    // A path that is not there (an unplugged disk, a folder not made yet) is saved as given: the scan
+    // that follows reports that folder "error", and a switched-off one "skipped".
     folders.push({ ...folder, path: real, updatedAt: now });
   }
   const { tracks } = await loadLibraryState();
@@ -280,19 +277,10 @@ export async function saveLibraryFolders(payload: Rec): Promise<LibraryListing> 
 
 export const MUSIC_FOLDERS_LIST_REQUIRED = 'Music library folders must be given as a list.';
 export const MUSIC_PATH_PARENT_REFUSED = 'Music library folder paths cannot contain "..".';
-export const MUSIC_FOLDER_MISSING = 'Music library folder was not found or is not a folder.';
 
 /** True for a path with a ".." segment (either separator). */
 function hasParentSegment(path: string): boolean {
   return path.split(/[\\/]/).includes('..');
-}
-
-async function isDirectory(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function readBool(value: unknown): boolean {

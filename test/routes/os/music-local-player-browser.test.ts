@@ -261,7 +261,7 @@ describe('music from the console on a fresh hub', { skip }, () => {
     await page.close();
   });
 
-  test('the picker keeps to the music roots and refuses, on the page, a folder that went away and one already added', async (t) => {
+  test('the picker keeps to the music roots and refuses, on the page, a folder already added; one that went away is added for its scan to report', async (t) => {
     if (!ffmpeg) return t.skip('ffmpeg is not installed');
     mkdirSync(join(music, 'Gone'));
     const page = await openMusic();
@@ -270,21 +270,35 @@ describe('music from the console on a fresh hub', { skip }, () => {
     await ui.click('#musicStorageAdd');
     await ui.waitForSelector('[data-picker-entry="Gone"]');
     assert.equal(await ui.isDisabled('#musicPickerUp'), true, 'no way up out of the music root');
-    const cases: Array<[string, () => void, string]> = [
-      ['Gone', () => rmSync(join(music, 'Gone'), { recursive: true, force: true }), 'Music library folder was not found or is not a folder.'],
-      ['Album', () => undefined, 'This folder is already in the library.'],
-    ];
-    for (const [entry, meanwhile, refusal] of cases) {
+    const pick = async (entry: string) => {
       await ui.click('[data-picker-root]');
       await ui.click(`[data-picker-entry="${entry}"]`);
       await ui.waitForFunction((path) => document.getElementById('musicPickerPath')?.textContent === path, join(music, entry));
-      meanwhile();
-      await ui.click('#musicPickerChoose');
-      await ui.waitForFunction((text) => document.getElementById('musicPickerError')?.textContent === text, refusal);
-    }
-    const folders = await page.request.get(`${hub.base}/os/media-services/library`, { headers: { accept: 'application/json' } });
-    assert.deepEqual(((await folders.json()).data.folders as Array<{ path: string }>).map((folder) => folder.path), [join(music, 'Album')]);
-    assert.equal(await ui.locator('#musicStorageList [data-folder-id]').count(), 1);
+    };
+    const storedPaths = async () => {
+      const folders = await page.request.get(`${hub.base}/os/media-services/library`, { headers: { accept: 'application/json' } });
+      return ((await folders.json()).data.folders as Array<{ path: string }>).map((folder) => folder.path);
+    };
+
+    // Picked, then gone before the save: it is stored as given, and its scan finds nothing there.
+    await pick('Gone');
+    rmSync(join(music, 'Gone'), { recursive: true, force: true });
+    await ui.click('#musicPickerChoose');
+    await ui.waitForFunction((path) => (document.getElementById('musicScanStatus')?.textContent ?? '').startsWith(`Scan complete: 0 tracks in ${path},`), join(music, 'Gone'));
+    assert.deepEqual(await storedPaths(), [join(music, 'Album'), join(music, 'Gone')]);
+
+    await ui.click('#musicStorageAdd');
+    await pick('Album');
+    await ui.click('#musicPickerChoose');
+    await ui.waitForFunction((text) => document.getElementById('musicPickerError')?.textContent === text, 'This folder is already in the library.');
+    assert.deepEqual(await storedPaths(), [join(music, 'Album'), join(music, 'Gone')]);
+    await ui.waitForFunction(() => document.querySelectorAll('#musicStorageList [data-folder-id]').length === 2);
+    await ui.click('#musicPickerCancel');
+    // Back to the one folder the other tests expect.
+    const kept = await page.request.get(`${hub.base}/os/media-services/library`, { headers: { accept: 'application/json' } });
+    const folders = ((await kept.json()).data.folders as Array<{ path: string }>).filter((folder) => folder.path === join(music, 'Album'));
+    const saved = await page.request.post(`${hub.base}/os/media-services/library/folders/save`, { headers: { accept: 'application/json', origin: hub.base }, data: { folders } });
+    assert.equal((await saved.json()).status, true);
     await page.close();
   });
 

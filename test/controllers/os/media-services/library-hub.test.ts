@@ -81,13 +81,11 @@ describe('library folders and uploads in the hub', () => {
     assert.deepEqual(answer.data.tracks.map((track: Record<string, unknown>) => track.filePath), [join(musicRoot, 'Albums', 'kept.flac')]);
   });
 
-  test('a file, a missing folder or a path with ".." is refused through the save and the picker, and nothing is saved', async () => {
+  test('a path with ".." or outside the music roots is refused through the save and the picker, and nothing is saved; a missing folder or a file is saved for its scan to report', async () => {
     await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
     const before = (await get('/library')).data.folders;
     writeFileSync(join(musicRoot, 'notes.txt'), 'not music');
     const cases: Array<[string, string]> = [
-      [join(musicRoot, 'notes.txt'), 'Music library folder was not found or is not a folder.'],
-      [join(musicRoot, 'Gone'), 'Music library folder was not found or is not a folder.'],
       [`${musicRoot}/Albums/../Albums`, 'Music library folder paths cannot contain "..".'],
       [`${musicRoot}/Albums/../../etc`, 'Music library folders must be inside a configured music root.'],
     ];
@@ -97,6 +95,15 @@ describe('library folders and uploads in the hub', () => {
       assert.deepEqual([answer.status, answer.message], [false, message], path);
     }
     assert.deepEqual((await get('/library')).data.folders, before);
+    // A folder that is not there (yet) and a file are saved as given; the scan finds no tracks in them
+    // and the good folder keeps its own.
+    for (const path of [join(musicRoot, 'Gone'), join(musicRoot, 'notes.txt')]) {
+      const { answer } = await post('/library/folders/save', { folders: [...before, { id: 'later', path }] });
+      assert.equal(answer.status, true, `${path}: ${answer.message}`);
+      assert.deepEqual(answer.data.folders.map((folder: Record<string, unknown>) => [folder.id, folder.path]), [['albums', join(musicRoot, 'Albums')], ['later', path]], path);
+      assert.deepEqual(answer.data.tracks.map((track: Record<string, unknown>) => track.filePath), [join(musicRoot, 'Albums', 'kept.flac')], path);
+    }
+    await post('/library/folders/save', { folders: before });
     const picker = async (path: string) => (await httpRequest(hub.port, `/media-services/library/folders/browse?path=${encodeURIComponent(path)}`, { jar: hub.jar, headers: { accept: 'application/json' } })).json() as Answer;
     assert.equal((await picker(join(musicRoot, 'notes.txt'))).status, false);
     assert.deepEqual([(await picker('/etc')).status, (await picker('/etc')).message], [false, 'Music library folders must be inside a configured music root.']);
