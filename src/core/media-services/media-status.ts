@@ -149,7 +149,8 @@ const isConnectSession = (session: Rec): boolean => text(session.serviceKey).toU
 
 /**
  * The sessions with the account's current Spotify playback in them (at most one Connect session).
- * Saved only when what the session says changed; the save changes the session list alone, inside the
+ * Saved only when what the session says changed (a save on every read would invalidate the shared
+ * status each time, so no two reads would share one); the save changes the session list alone, inside the
  * record's queue, so an account change the token updater stored meanwhile is kept. Failures become the
  * account's `lastError` and never fail the status.
  */
