@@ -220,8 +220,8 @@ export interface MusicGraphSearchOptions {
 
 export async function searchMusicGraph(this: MediaServicesManager, options: MusicGraphSearchOptions = {}): Promise<Rec> {
   const input = isRecord(options) ? options : {};
-  // Reading for a search never enriches: the cloud is asked only by reads that ask for it.
-  const graph = await readLibraryMetadataGraph(this, input.profileId, { enrichCloud: false });
+  // A search reads the graph as any default read does: enriched through the metadata cloud and stored.
+  const graph = await readLibraryMetadataGraph(this, input.profileId);
   const query = text(input.query).toLowerCase();
   const entityType = text(input.entityType).toLowerCase();
   const limit = musicGraphSearchLimit(input.limit);

@@ -337,7 +337,8 @@ function artworkItem(track: LibraryTrack): Rec {
 
 /**
  * Looks the artwork of the library's first `limit` tracks up again, four at a time. A track whose
- * lookup fails is counted and skipped; the others' results are stored. Status and job row end the job.
+ * lookup fails ends the run: the job and the library record the failure with the counts reached, and
+ * the tracks stay as stored. Status and job row end the job.
  */
 export async function completeLibraryArtworkRefreshJob(jobId: string, options: { force?: unknown; limit?: unknown } = {}): Promise<void> {
   const state = await loadLibraryState();
@@ -353,10 +354,10 @@ export async function completeLibraryArtworkRefreshJob(jobId: string, options: {
   const enrich = typeof manager.enrichTrackSourceItemArtwork === 'function' ? manager.enrichTrackSourceItemArtwork.bind(manager) : null;
   const updates = new Map<string, LibraryTrack>();
   let processed = 0;
-  let failed = 0;
+  let failure: { error: unknown } | null = null;
   let cursor = 0;
   const worker = async () => {
-    while (cursor < chosen.length) {
+    while (cursor < chosen.length && !failure) {
       const track = chosen[cursor++];
       processed += 1;
       if (!enrich) continue;
@@ -368,16 +369,16 @@ export async function completeLibraryArtworkRefreshJob(jobId: string, options: {
         const metadata = { ...(isRecord(track.metadata) ? track.metadata : {}), ...(isRecord(item.metadata) ? item.metadata : {}), artworkRefreshedAt: at };
         updates.set(track.id, { ...track, artworkUrl: url, updatedAt: at, metadata });
       } catch (error) {
-        failed += 1;
-        log.warn(`artwork refresh skipped track ${track.id}: ${messageOf(error, ARTWORK_REFRESH_FAILED)}`);
+        failure ??= { error };
       }
     }
   };
   try {
     await Promise.all(Array.from({ length: Math.min(ARTWORK_WORKERS, Math.max(1, chosen.length)) }, worker));
+    if (failure) throw (failure as { error: unknown }).error;
     const at = nowIso();
     const updatedCount = updates.size;
-    const done: MediaLibraryArtworkRefreshJob = { ...job, status: 'completed', completedAt: at, trackCount: processed, updatedCount, ...(failed ? { error: `${failed} track(s) could not be refreshed.` } : {}) };
+    const done: MediaLibraryArtworkRefreshJob = { ...job, status: 'completed', completedAt: at, trackCount: processed, updatedCount };
     // The new artwork is laid over the tracks as stored now, so a scan that finished meanwhile keeps its tracks.
     const current = await loadLibraryState();
     const tracks = updatedCount ? current.tracks.map((track) => updates.get(track.id) ?? track) : undefined;

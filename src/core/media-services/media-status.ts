@@ -103,7 +103,6 @@ export function getPlayerProviderHealth(manager: Manager, targets: Readonly<Reco
       method = 'device_registry';
     } else {
       count = local.filter((target) => {
-        if (text(target.type).toLowerCase() === 'group') return false;
         const family = text(manager.resolvePlayerCapabilitiesForTarget(target).providerFamily).toLowerCase();
         return family === id || text(metaOf(target).providerFamily).toLowerCase() === id;
       }).length;
@@ -130,7 +129,6 @@ function applyEndpointSettings(manager: Manager, list: readonly Rec[], catalog: 
   const byId = new Map(catalog.map((row) => [text(row.id), row]));
   return list.map((target) => {
     const type = text(target.type).toLowerCase();
-    if (type === 'group') return target;
     const exact = byId.get(`${type}:${text(target.id)}`);
     const capabilities = manager.resolvePlayerCapabilitiesForTarget(target) as unknown as Rec;
     const providerId = getEndpointProviderId(target, capabilities);
@@ -151,7 +149,8 @@ const isConnectSession = (session: Rec): boolean => text(session.serviceKey).toU
 
 /**
  * The sessions with the account's current Spotify playback in them (at most one Connect session).
- * Saved only when what the session says changed; the save changes the session list alone, inside the
+ * Saved only when what the session says changed (a save on every read would invalidate the shared
+ * status each time, so no two reads would share one); the save changes the session list alone, inside the
  * record's queue, so an account change the token updater stored meanwhile is kept. Failures become the
  * account's `lastError` and never fail the status.
  */

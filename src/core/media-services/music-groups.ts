@@ -448,9 +448,8 @@ export async function buildProviderPlaybackPayload(manager: Manager, _config: un
   if (serviceKey === 'LOCAL_LIBRARY') {
     const track = await lib.findLocalLibraryTrackForPlayback(contentId);
     if (!track) throw new Error('Local library track not found.');
-    // The target's DSP plan decides between the plain stream and the worker's stream.
-    const stream = await manager.buildLocalLibraryDspStreamUrl(track, payload.baseUrl, target, manager.generateId());
-    const uri = stream.uri;
+    // A group gets the plain library stream: the provider hands one stream to every member.
+    const uri = lib.buildLocalLibraryStreamUrl(track, payload.baseUrl, target, manager.generateId());
     const artworkUrl = text(track.artworkUrl) || undefined;
     Object.assign(out, { contentId: track.id, contentType: 'track', media_content_id: uri, mediaContentId: uri, uri, title: lib.localTrackDisplayTitle(track) });
     const subtitle = [text(track.artist), text(track.album)].filter(Boolean).join(' • ');
@@ -458,7 +457,7 @@ export async function buildProviderPlaybackPayload(manager: Manager, _config: un
     if (text(track.artist)) out.artist = track.artist;
     if (text(track.album)) out.album = track.album;
     if (artworkUrl) out.artworkUrl = artworkUrl;
-    const mimeType = text(stream.mimeType) || text(track.mimeType);
+    const mimeType = text(track.mimeType);
     if (mimeType) out.mimeType = mimeType;
     const metadata: Rec = { ...metadataIn, uri, mimeType, filePath: track.filePath };
     if (artworkUrl) for (const key of ['artworkUrl', 'albumArt', 'coverArt', 'art', 'mediaArtworkUrl']) metadata[key] = artworkUrl;

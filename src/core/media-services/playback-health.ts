@@ -117,8 +117,8 @@ export function playbackHealthFromProviderMetadata(metadata: Rec = {}): Playback
   });
 }
 
-// Words starting with pair or auth count too: receivers report "pairing required" and "authentication failed".
-const PAIRING_WORDS = /\b(pair\w*|pin|auth\w*|credentials?|password|permission|verify|verification|unauthorized|forbidden)\b/;
+// Whole words only: "pairing" or "authentication" alone do not mean the receiver must be paired.
+const PAIRING_WORDS = /\b(pair|pin|auth|credential|password|permission|verify|verification|unauthorized|forbidden)\b/;
 
 /** Whether an AirPlay failure means the receiver must be paired (again). */
 export function isAirPlayPairingRequiredError(error: unknown): boolean {

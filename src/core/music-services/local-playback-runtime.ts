@@ -242,6 +242,8 @@ export function createLocalPlaybackRuntimeBoundary(launcher: LocalPlaybackLaunch
       const pid = typeof child.pid === 'number' ? { processPid: child.pid } : {};
       const reported = lastLine(stderr);
       const early = minRunMs > 0 && Number.isFinite(startedMs) && Date.parse(now) - startedMs < minRunMs;
+      // The players exit 0 even when they could not open or decode the stream: an error line, or an end
+      // before the minimum run time, makes the exit a failure rather than a completed track.
       if (code === 0 && !reported && !early) {
         merge(targetId, { active: false, lifecycle: 'idle', ...pid, lastStoppedAt: now, lastExit: { status: 'completed', code, signal, message: 'Local output process completed.', endedAt: now } }, ['lastError', 'lastFailure']);
         return;

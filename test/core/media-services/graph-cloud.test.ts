@@ -118,11 +118,13 @@ describe('metadata cloud enrichment of the graph', () => {
     assert.equal(cloud.requestsTo('/v1/music/enrich-batch').length, 0, 'answered entities are not asked again');
   });
 
-  test('reads without enrichment and searches never reach the cloud', async () => {
+  test('reads without enrichment never reach the cloud; a search reads the enriched graph', async () => {
     await read({ enrichCloud: false });
-    await searchMusicGraph.call(manager, { query: 'lemon' });
     await getMusicGraphAlbumProfile.call(manager, (await read({ enrichCloud: false })).albums[0].id, undefined, { enrichCloud: false });
     assert.equal(cloud.requests.length, 0);
+    const found = await searchMusicGraph.call(manager, { query: 'lemon' });
+    assert.ok(cloud.requests.length > 0, 'the search asked the metadata cloud');
+    assert.equal((found.cloud as Record<string, unknown>).enabled, true);
   });
 
   test('with the engine flag on, the enriched graph is stored and reused without asking again', async () => {

@@ -210,7 +210,7 @@ describe('scans of real audio', () => {
 });
 
 describe('artwork refresh', () => {
-  test('limits, unchanged artwork, a failing item skipped and counted, and one refresh at a time', async () => {
+  test('limits, unchanged artwork, a failing item ends the run with the tracks as stored, and one refresh at a time', async () => {
     const tracks = Array.from({ length: 12 }, (_, index) => ({ id: `t${index}`, title: `Track ${index}`, filePath: join(music, `${index}.mp3`), extension: '.mp3', mimeType: 'audio/mpeg', folderId: 'rock', artworkUrl: index === 1 ? '/same.jpg' : undefined, addedAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' }));
     await configUpdateDao(MUSIC_LIBRARY_CONFIG_KEY, () => ({ folders: [{ id: 'rock', path: join(music, 'Rock') }] }));
     await configUpdateDao(MUSIC_LIBRARY_TRACKS_KEY, () => ({ tracks }));
@@ -218,13 +218,14 @@ describe('artwork refresh', () => {
     const seen: string[] = [];
     let inFlight = 0;
     let most = 0;
+    let failOn = '';
     manager.enrichTrackSourceItemArtwork = async (item: Rec) => {
       inFlight += 1;
       most = Math.max(most, inFlight);
       await new Promise((resolve) => setTimeout(resolve, 5));
       inFlight -= 1;
       seen.push(String(item.id));
-      if (item.id === 't2') throw new Error('cloud said no');
+      if (item.id === failOn) throw new Error('cloud said no');
       if (item.id === 't1') return { ...item, artworkUrl: '/same.jpg' };
       return { ...item, artworkUrl: `/art/${String(item.id)}.jpg`, metadata: { ...(item.metadata as Rec), artworkSource: 'metadata_cloud' } };
     };
@@ -233,13 +234,23 @@ describe('artwork refresh', () => {
       assert.deepEqual(seen.sort(), ['t0', 't1', 't2', 't3', 't4']);
       assert.ok(most <= 4 && most > 1, `in flight ${most}`);
       const job = limited.artworkRefreshJobs![0];
-      assert.deepEqual([job.status, job.trackCount, job.updatedCount, limited.artworkRefreshStatus, limited.artworkRefreshUpdatedCount], ['completed', 5, 3, 'idle', 3]);
+      assert.deepEqual([job.status, job.trackCount, job.updatedCount, limited.artworkRefreshStatus, limited.artworkRefreshUpdatedCount], ['completed', 5, 4, 'idle', 4]);
       const byId = new Map(limited.tracks.map((track) => [track.id, track]));
       assert.equal(byId.get('t0')?.artworkUrl, '/art/t0.jpg');
       assert.equal((byId.get('t0')?.metadata as Rec).artworkSource, 'metadata_cloud');
       assert.deepEqual([byId.get('t1')?.artworkUrl, byId.get('t1')?.updatedAt], ['/same.jpg', '2026-01-01T00:00:00.000Z']);
-      assert.equal(byId.get('t2')?.artworkUrl, undefined);
       assert.equal(byId.get('t5')?.artworkUrl, undefined);
+
+      // One failing lookup ends the run: job and status say so, no artwork of this run is stored.
+      failOn = 't7';
+      const failed = await library.refreshLibraryArtwork({ background: false, limit: 10 });
+      const failedJob = failed.artworkRefreshJobs![0];
+      assert.deepEqual([failedJob.status, failedJob.error, failed.artworkRefreshStatus, failed.lastArtworkRefreshError], ['error', 'cloud said no', 'error', 'cloud said no']);
+      assert.ok(failedJob.trackCount! >= 8 && failedJob.trackCount! <= 10, `processed ${failedJob.trackCount}`);
+      const afterFailure = new Map(failed.tracks.map((track) => [track.id, track]));
+      assert.equal(afterFailure.get('t5')?.artworkUrl, undefined);
+      assert.equal(afterFailure.get('t0')?.artworkUrl, '/art/t0.jpg');
+      failOn = '';
 
       for (const limit of ['-5', 'abc']) {
         seen.length = 0;

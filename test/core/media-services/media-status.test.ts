@@ -88,6 +88,17 @@ describe('provider health', () => {
     // A hub device's output starts disabled in the catalogue, so only the receiver and the hub itself are offered.
     assert.deepEqual((await manager.listPlayers()).map((row) => row.label), ['Kitchen', 'This System']);
   });
+  test('a group counts toward the provider family its metadata names, and its stored custom label names it', async () => {
+    await saveMediaServicesConfig({ ...emptyMediaServicesConfig(), groups: [{ id: 'g1', name: 'Downstairs', memberIds: ['lounge'], groupType: 'native', metadata: { providerFamily: 'heos' } }] as never }, { now: NOW });
+    await saveMusicEndpointCatalog([{ id: 'group:g1', targetType: 'group', targetId: 'g1', providerId: 'logical_device', label: 'Downstairs', metadata: {} }]);
+    await MUSIC_MODELS.MusicEndpoint.updateMany({}, { $set: { customLabel: 'Ground Floor' } });
+    const { manager } = harness({ devices: [speaker('lounge', 'Lounge')] });
+    const status = await manager.getStatus();
+    const heos = healthOf(status, 'heos');
+    assert.deepEqual([heos.status, heos.targetCount], ['active', 1]);
+    const group = (status.targets as Record<string, Rec[]>).LOCAL_DEVICE.find((entry) => entry.type === 'group')!;
+    assert.equal(group.label, 'Ground Floor');
+  });
 });
 
 describe('reads are shared', () => {

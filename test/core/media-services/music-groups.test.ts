@@ -11,6 +11,7 @@ import { MediaServicesManager } from '../../../src/core/media-services-manager.j
 import '../../../src/core/media-services/operations.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
 import { saveLibraryTracks } from '../../../src/core/music-services/library/library-store.js';
+import { saveMusicDspProfile } from '../../../src/core/music-services/dsp/dsp-profile-store.js';
 import { MUSIC_MODELS } from '../../../src/models/music/index.js';
 import { PlayerProviderRegistry } from '../../../src/core/providers/player-provider-registry.js';
 import { SonosPlayerProvider } from '../../../src/core/providers/sonos/index.js';
@@ -161,6 +162,17 @@ describe('playing a group', () => {
     for (const key of ['artworkUrl', 'albumArt', 'coverArt', 'art', 'mediaArtworkUrl']) assert.equal(metadata[key], track.artworkUrl, key);
     assert.deepEqual(h.sent.filter((entry) => entry.key === 'play_media').map((entry) => entry.deviceId), ['kitchen']);
     assert.deepEqual([result.providerNative, result.strategy], [true, 'native_sync']);
+  });
+
+  test("a native group's leader gets the plain library stream even when a DSP profile is aimed at it", async () => {
+    const h = harness();
+    await h.manager.saveGroup({ id: 'house', name: 'House', memberIds: ['lounge', 'kitchen'], leaderId: 'kitchen', groupType: 'sync' });
+    await saveMusicDspProfile({ id: 'kitchen-eq', name: 'Kitchen', enabled: true, bitPerfect: false, headroomDb: -6, zones: [{ targetType: 'logical_device', targetId: 'kitchen' }] });
+    await play(h.manager, 'house');
+    const sent = h.sent.find((entry) => entry.key === 'play_media' && entry.deviceId === 'kitchen')!;
+    const uri = String((h.groupCalls[0].command.payload as Rec).uri);
+    assert.match(uri, new RegExp(`/media-services/library/stream/${track.id}\\?token=`));
+    assert.equal(JSON.stringify(sent.payload).includes('dsp-stream'), false);
   });
 
   test('followers removed from a native group leave it, the leader never does; a group of one still gets the group command', async () => {

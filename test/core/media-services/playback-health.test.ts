@@ -136,13 +136,17 @@ describe('Health read from an output report', () => {
     assert.equal(playbackHealthFromProviderMetadata({ streamStatus: 'nope' }), undefined);
   });
 
-  test('pairing errors: words starting with pair or auth, and the known phrases', () => {
+  test('pairing errors: the listed whole words and the known phrases, in any letter case', () => {
     const cases: Array<[unknown, boolean]> = [
       [new Error('Pair required'), true],
       ['bad PIN', true],
       ['Auth failed', true],
-      ['connection needs pairing', true],
-      ['Authentication failed', true],
+      ['connection needs pairing', false],
+      ['Pairing required', false],
+      ['Authentication failed', false],
+      ['bad credentials', false],
+      ['credential expired', true],
+      ['Request FORBIDDEN', true],
       ['repair the speaker', false],
       ['spinning up', false],
       [{ message: 'Not authenticated' }, true],

@@ -48,7 +48,7 @@ interface Opened {
 }
 
 /** Opens the page with the stored mode, the rendered state and the status, library and command answers given. */
-async function openPage(options: { mode?: string; renderedState?: unknown; status?: unknown; library?: unknown; acceptConfirm?: boolean } = {}): Promise<Opened> {
+async function openPage(options: { mode?: string; renderedState?: unknown; status?: unknown; library?: unknown; acceptConfirm?: boolean; refuseCommands?: boolean } = {}): Promise<Opened> {
   const page = await hub.context.newPage();
   const commands: Array<Record<string, unknown>> = [];
   const plays: Array<Record<string, unknown>> = [];
@@ -72,7 +72,7 @@ async function openPage(options: { mode?: string; renderedState?: unknown; statu
   if (options.library !== undefined) await page.route('**/os/media-services/library?*', (route) => fulfilJson(route, envelope(options.library)));
   await page.route('**/os/media-services/command', async (route) => {
     commands.push(JSON.parse(route.request().postData() ?? '{}'));
-    await fulfilJson(route, envelope({ sent: true }));
+    await fulfilJson(route, options.refuseCommands ? envelope(null, false) : envelope({ sent: true }));
   });
   await page.route('**/os/media-services/play', async (route) => {
     plays.push(JSON.parse(route.request().postData() ?? '{}'));
@@ -150,6 +150,23 @@ describe('the console music page', { skip }, () => {
       assert.equal(commands.length, 0);
       await page.evaluate(() => (window as any).musicCommand('setZone', {}));
       assert.deepEqual(commands.map((body) => body.action), ['setZone']);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('a command the hub refuses is logged in the console, without an alert, and the last state stays', async () => {
+    const { page, commands, alerts } = await openPage({ renderedState: { status: {} }, status: { services: [], players: [], sessions: [] }, refuseCommands: true });
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
+    try {
+      await page.waitForLoadState('networkidle');
+      await page.evaluate(() => (window as any).musicCommand('pause', { zoneId: 'kitchen' }));
+      assert.deepEqual(commands.map((body) => [body.action, body.zoneId]), [['pause', 'kitchen']]);
+      assert.deepEqual(alerts, []);
+      assert.equal(logged.some((line) => line.startsWith('Music command failed')), true, logged.join(' | '));
     } finally {
       await page.close();
     }

@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { env } from '../../../config/env.js';
 import { getMusicServicesFeatureFlags } from '../feature-flags.js';
-import { albumParts, cleanAlbumArtistHint, cleanAlbumTitle, cloudAlbumArtistForTrack, cloudAlbumTitleForTrack, cloudArtistName, cloudText, cloudTrackPayload, firstArtworkUrl, weakAlbumTitle } from './cloud-text.js';
+import { albumParts, cleanAlbumArtistHint, cleanAlbumTitle, cloudAlbumArtistForTrack, cloudAlbumTitleForTrack, cloudArtistName, cloudText, cloudTrackPayload, firstArtworkUrl } from './cloud-text.js';
 import { readBoundedText } from '../../../utils/bounded-body.js';
 
 type Rec = Record<string, unknown>;
@@ -256,8 +256,7 @@ async function profileFallback(kind: 'album' | 'artist', track: Rec): Promise<Cl
   let request: Rec | null = null;
   if (kind === 'album') {
     const title = cloudAlbumTitleForTrack(track);
-    // A folder name such as "Hi-Res" or "unknown_album" names no album worth asking for.
-    if (!title || weakAlbumTitle(title)) return null;
+    if (!title) return null;
     const metadata = isRecord(track.metadata) ? track.metadata : {};
     const year = yearOf(metadata.year) ?? albumParts(cloudText(track.album)).year;
     request = { localId: localIdFor(title), entityType: 'album', title, artist: cloudAlbumArtistForTrack(track), ...(year ? { year } : {}) };

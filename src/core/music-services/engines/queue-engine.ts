@@ -88,7 +88,7 @@ export function normalizeMusicQueueIndex(queue: MusicQueueLike, index: unknown):
 const currentOf = (queue: MusicQueueLike | null | undefined): number | undefined =>
   typeof queue?.currentIndex === 'number' && Number.isFinite(queue.currentIndex) ? queue.currentIndex : undefined;
 
-/** The options a queue keeps through an edit. */
+/** The options a queue keeps through an edit, an enqueue included (the listener's shuffle and repeat choices are not dropped by adding an item). */
 function optionsOf(queue: MusicQueueLike | null | undefined): Pick<MusicQueueLike, 'shuffle' | 'repeat'> {
   const out: Pick<MusicQueueLike, 'shuffle' | 'repeat'> = {};
   if (typeof queue?.shuffle === 'boolean') out.shuffle = queue.shuffle;

@@ -177,7 +177,8 @@ export class AirPlayPlayerProvider implements PlayerProvider {
   formatPlaybackHealth(streamStatus: Rec = {}, fallback: Rec = {}): Rec {
     const status = isRecord(streamStatus) ? streamStatus : {};
     const other = isRecord(fallback) ? fallback : {};
-    const active = status.active !== undefined ? status.active !== false : other.active !== undefined ? other.active !== false : false;
+    // Only an active of false means not playing; a status or fallback that does not say counts as active.
+    const active = status.active !== undefined ? status.active !== false : other.active !== false;
     const lastExit = isRecord(status.lastExit) ? status.lastExit : isRecord(other.lastExit) ? other.lastExit : undefined;
     const explicitError = text(status.lastError) || text(other.lastError);
     const exitFailed = lastExit !== undefined && FAILED_EXITS.has(text(lastExit.status).toLowerCase());

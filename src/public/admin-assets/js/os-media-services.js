@@ -889,7 +889,9 @@
         // (the page reads the status once the stream has answered).
         if (answer && answer.status === true && player && isObj(answer.data) && isObj(answer.data.session) && player.follow(answer.data.session)) return player.whenStarted().then(refreshStatus);
         if (answer && answer.status === true) return refreshStatus();
-        return reportFailure(answer, 'The music command failed.');
+        // A refused command is logged; the page keeps the state it shows.
+        console.error('Music command failed', text(answer && answer.message));
+        return null;
       })
       .catch(function (error) {
         console.error('Music command error', error);

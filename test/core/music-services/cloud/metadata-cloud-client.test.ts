@@ -206,6 +206,10 @@ describe('the metadata cloud client', () => {
     assert.deepEqual([withArtist.status, withArtist.artworkUrl], ['matched', 'http://img.example/jc.jpg']);
 
     assert.equal((await resolveTrackArtworkWithMetadataCloud({ id: 'x', title: ' ' })).status, 'unmatched');
+    // A weak folder title is still asked for as the album; only an empty one is not.
+    cloud.requests.length = 0;
+    await resolveTrackArtworkWithMetadataCloud({ id: 't5', title: 'Other', album: 'Music', artist: 'John Coltrane' });
+    assert.deepEqual(cloud.requestsTo('/v1/music/enrich-batch').map((request) => (request.body.albums as Array<Record<string, unknown>>)[0]?.title), ['Music', 'Music']);
     // A player's item id that is a share path is not sent as it stands.
     cloud.requests.length = 0;
     await resolveTrackArtworkWithMetadataCloud({ id: 'x-file-cifs://nas/Music/Private/So What.flac', title: 'So What', album: 'Private Stash' });

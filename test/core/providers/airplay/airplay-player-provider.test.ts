@@ -71,6 +71,8 @@ describe('AirPlay provider: playback health', () => {
     ['crashed exit', { active: false, lastExit: { status: 'Crashed', message: 'decoder died' }, lastError: 'other' }, {}, { lifecycle: 'failed', lastError: 'decoder died' }],
     ['completed exit', { active: false, lastExit: { status: 'completed' } }, {}, { lifecycle: 'stopped', lastError: undefined }],
     ['fallback active', {}, { active: true, streamId: 's9' }, { lifecycle: 'playing_confirmed', streamId: 's9' }],
+    ['a status without active is active', { streamId: 's3' }, {}, { lifecycle: 'playing_confirmed', streamId: 's3' }],
+    ['fallback inactive', {}, { active: false }, { lifecycle: 'stopped' }],
     ['runtime ids', { active: true, runtime: { runtimeId: 'r1', pid: 0 }, workerPid: 0 }, { workerPid: 77 }, { runtimeId: 'r1', workerPid: 77 }],
   ];
   for (const [name, status, fallback, expected] of cases) {
