@@ -783,6 +783,7 @@ export function fillFirstOpenGridSlot(occupied, widget) {
   const lastColumn = Math.max(0, GRID_COLUMNS - w);
   const startColumn = clamp(Math.round(orFallback(num(widget.gridX), 0)), 0, lastColumn);
   let startRow = Math.max(0, Math.round(orFallback(num(widget.gridY), 0)));
+  // Kept on purpose: a far-down start row is searched from the top, so a new widget never lands over another for a render.
   if (startRow >= GRID_SEARCH_ROWS) startRow = 0;
   const span = (1 << w) - 1;
   for (let row = startRow; row < GRID_SEARCH_ROWS; row += 1) {
