@@ -187,7 +187,7 @@ export function readWidget(raw, options) {
     mediaCommands: mediaCommands,
     sensorDeviceId: has(opts.deviceIds, sensorDevice) ? sensorDevice : '',
     sensorPointId: trimmed(source.sensorPointId) || trimmed(source.sensorKey),
-    sensorShowUnit: source.sensorShowUnit !== false,
+    sensorShowUnit: source.sensorShowUnit === undefined ? true : Boolean(source.sensorShowUnit),
     size: size,
     shape: shape,
     tone: oneOf(source.tone, WIDGET_TONES, 'accent'),
