@@ -141,6 +141,7 @@ export function readWidget(raw, options) {
   if (shape === 'circle' && media) shape = 'rounded';
 
   const sliderMin = clamp(numberOr(source.sliderMin, 0), 0, 100);
+  // Kept on purpose: the shown range and readout are the safe range a move sends (at least min + 1, value within it).
   const sliderTop = Math.max(clamp(numberOr(source.sliderMax, 100), 1, 100), sliderMin + 1);
   const storedValue = numberOr(source.sliderValue, 0);
   const sliderValue = clamp(storedValue === 0 ? (sliderKind === 'brightness' ? 70 : 40) : clamp(storedValue, 0, 100), sliderMin, sliderTop);
