@@ -49,6 +49,7 @@ const LAYOUT = {
     { id: 'temp', kind: 'sensor', label: 'Temperature', sensorDeviceId: 'thermo', sensorPointId: 'power', gridY: 6, cageId: 'right' },
     { id: 'bare', kind: 'sensor', label: 'Nothing', sensorDeviceId: 'empty', gridY: 6, gridX: 6, cageId: 'right' },
     { id: 'tall', kind: 'media_player', label: 'Tall', gridH: 15, cageId: 'middle' },
+    { id: 'plain', kind: 'sensor', label: 'Plain', sensorDeviceId: 'thermo', sensorPointId: 'temperature', sensorShowUnit: 0, gridY: 15, cageId: 'middle' },
   ],
 };
 
@@ -243,6 +244,7 @@ test('sensor tiles: value with unit, the catalogue point over the state row, sta
   const temp = '[data-widget-id="temp"]';
   assert.equal(await page.textContent(`${temp} .ui-lab-sensor-value`), '21.457 °C', 'the catalogue point, not the state row\'s power');
   assert.match((await page.textContent(`${temp} .ui-lab-sensor-meta`))!, /^<i>Hall sensor<\/i> • 180s ago$/);
+  assert.equal(await page.textContent('[data-widget-id="plain"] .ui-lab-sensor-value'), '21.457', 'a unit flag stored as 0 hides the unit');
   assert.equal(await page.locator(`${temp} .ui-lab-sensor-body.is-stale`).count(), 0, '180 s is not stale');
   await page.clock.setSystemTime(readingAt + 181_000);
   // A window one pixel wider is laid out and painted afresh.

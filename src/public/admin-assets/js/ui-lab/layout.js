@@ -141,6 +141,7 @@ export function readWidget(raw, options) {
   if (shape === 'circle' && media) shape = 'rounded';
 
   const sliderMin = clamp(numberOr(source.sliderMin, 0), 0, 100);
+  // Kept on purpose: the shown range and readout are the safe range a move sends (at least min + 1, value within it).
   const sliderTop = Math.max(clamp(numberOr(source.sliderMax, 100), 1, 100), sliderMin + 1);
   const storedValue = numberOr(source.sliderValue, 0);
   const sliderValue = clamp(storedValue === 0 ? (sliderKind === 'brightness' ? 70 : 40) : clamp(storedValue, 0, 100), sliderMin, sliderTop);
@@ -187,7 +188,7 @@ export function readWidget(raw, options) {
     mediaCommands: mediaCommands,
     sensorDeviceId: has(opts.deviceIds, sensorDevice) ? sensorDevice : '',
     sensorPointId: trimmed(source.sensorPointId) || trimmed(source.sensorKey),
-    sensorShowUnit: source.sensorShowUnit !== false,
+    sensorShowUnit: source.sensorShowUnit === undefined ? true : Boolean(source.sensorShowUnit),
     size: size,
     shape: shape,
     tone: oneOf(source.tone, WIDGET_TONES, 'accent'),
@@ -783,6 +784,7 @@ export function fillFirstOpenGridSlot(occupied, widget) {
   const lastColumn = Math.max(0, GRID_COLUMNS - w);
   const startColumn = clamp(Math.round(orFallback(num(widget.gridX), 0)), 0, lastColumn);
   let startRow = Math.max(0, Math.round(orFallback(num(widget.gridY), 0)));
+  // Kept on purpose: a far-down start row is searched from the top, so a new widget never lands over another for a render.
   if (startRow >= GRID_SEARCH_ROWS) startRow = 0;
   const span = (1 << w) - 1;
   for (let row = startRow; row < GRID_SEARCH_ROWS; row += 1) {

@@ -209,8 +209,8 @@ const isToggleText = (words) => holdsPair(words, 'play', 'pause') || words.inclu
 
 /**
  * The mapping field a command fills when it is dropped on a media widget, from its key and an extra
- * text (its label and hint); empty when none fits. Play/pause toggles fill `playPause`; power and
- * volume-step commands fill no field.
+ * text (its label and hint); empty when none fits, so a play/pause toggle names no field (the drop
+ * then takes the first empty fallback field); power and volume-step commands fill no field.
  */
 export function inferMediaCommandFieldFromCommand(commandKey, extraText) {
   const token = normalizeToken(commandKey);
@@ -222,7 +222,6 @@ export function inferMediaCommandFieldFromCommand(commandKey, extraText) {
   if (DROP_TOKENS.next.indexOf(token) >= 0 || hasWord(words, 'next')) return 'next';
   if (DROP_TOKENS.previous.indexOf(token) >= 0 || anyWord(words, ['prev', 'previous'])) return 'previous';
   if (DROP_TOKENS.seek.indexOf(token) >= 0 || anyWord(words, ['seek', 'timeline', 'scrub'])) return 'seek';
-  if (MEDIA_COMMAND_ALIASES.playPause.indexOf(token) >= 0 || holdsPair(words, 'play', 'pause')) return 'playPause';
   if ((words.includes('media_pause') || hasWord(words, 'pause')) && !isToggleText(words)) return 'pause';
   if ((words.includes('media_play') || hasWord(words, 'play')) && !isToggleText(words)) return 'play';
   if (isCallServiceToken(token)) {

@@ -38,6 +38,8 @@ export const PREVIEW_MEDIA_TEXTS = Object.freeze({
   playerFailed: 'Player selection failed.',
   contentNotMapped: 'Play media/content command is not mapped.',
   contentFailed: 'Play media dispatch failed.',
+  // Play content on a widget without a media device: the preview shows nothing, the editor names the command.
+  contentWithoutDeviceNotMapped: false,
 });
 
 /** The editor's log texts. */
@@ -52,6 +54,7 @@ export const EDITOR_MEDIA_TEXTS = Object.freeze({
   playAfterSourceFailed: 'Source selected, but play command failed.',
   playerNotMapped: 'Player selection command is not mapped for this media player.',
   contentNotMapped: 'Play media/content command is not mapped for this media player.',
+  contentWithoutDeviceNotMapped: true,
 });
 
 const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -222,8 +225,12 @@ export function createMediaSends(deps) {
   async function triggerMediaPlayContent(widget, given) {
     if (!isMedia(widget)) return false;
     const option = readMediaOption(given);
-    if (!option || !deviceOf(widget)) return false;
+    if (!option) return false;
     const snapshot = begin(widget);
+    if (!deviceOf(widget)) {
+      if (T.contentWithoutDeviceNotMapped) deps.report('error', T.contentNotMapped);
+      return false;
+    }
     const command = keyOf(widget, 'play_media', snapshot);
     if (!command) {
       if (keyOf(widget, 'set_source', snapshot)) return triggerMediaStartOnSource(widget, { value: option.value, label: option.label, metaData: option.metaData });

@@ -39,6 +39,11 @@ test('widgets: what missing and invalid values read as, in both readers', () => 
     ['unknown references read as empty', { deviceId: 'ghost', programId: 'p2', kind: 'sensor', sensorKey: 'temp' }, preview, { deviceId: '', programId: '', sensorDeviceId: '', sensorPointId: 'temp' }],
     ['known references stay', { deviceId: 'tv', programId: 'p1', kind: 'media_player' }, preview, { deviceId: 'tv', programId: 'p1', mediaDeviceId: 'tv' }],
     ['grid limits', { gridX: 10, gridW: 4, gridY: -3 }, preview, { gridX: 8, gridY: 0 }],
+    // The unit is shown unless the stored flag says no, in any form: absent shows it, 0 and null hide it.
+    ['a sensor without a unit flag', { kind: 'sensor' }, preview, { sensorShowUnit: true }],
+    ['a sensor with the unit flag 0', { kind: 'sensor', sensorShowUnit: 0 }, preview, { sensorShowUnit: false }],
+    ['a sensor with the unit flag null', { kind: 'sensor', sensorShowUnit: null }, preview, { sensorShowUnit: false }],
+    ['a sensor with the unit flag "yes"', { kind: 'sensor', sensorShowUnit: 'yes' }, preview, { sensorShowUnit: true }],
     ['the editor default payload of a brightness slider', { kind: 'slider', sliderKind: 'brightness' }, editor, { payloadOverride: '{"brightness": {{value}}, "level": {{value}}}' }],
   ];
   for (const [label, raw, options, expected] of cases) {

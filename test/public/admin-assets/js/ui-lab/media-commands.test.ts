@@ -120,8 +120,9 @@ test('the field a dropped command fills', () => {
     ['media_next_track', '', 'next'],
     ['PREVIOUS', 'Previous', 'previous'],
     ['seek_to', '', 'seek'],
-    ['PLAY_PAUSE', 'Play/pause', 'playPause'],
-    ['media_play_pause', '', 'playPause'],
+    // A toggle is neither play nor pause: no field is named.
+    ['PLAY_PAUSE', 'Play/pause', ''],
+    ['media_play_pause', '', ''],
     ['PAUSE', 'Pause', 'pause'],
     ['PLAY', 'Play', 'play'],
     ['POWER_TOGGLE', 'Power toggle', ''],

@@ -226,6 +226,15 @@ test('select a player and play content: payloads, patches after success, and con
   const unbound = page();
   assert.equal(await unbound.sends.triggerMediaSelectPlayer({ ...unbound.widget, mediaDeviceId: '' }, 'Kitchen'), false);
   assert.equal(unbound.reports.length, 0, 'no device: nothing shown');
+  // Play content without a media device: the preview stays silent, the editor logs the unmapped command; nothing is sent.
+  for (const [texts, reports] of [
+    [PREVIEW_MEDIA_TEXTS, []],
+    [EDITOR_MEDIA_TEXTS, [['error', 'Play media/content command is not mapped for this media player.', undefined]]],
+  ] as const) {
+    const noDevice = page({ texts });
+    assert.equal(await noDevice.sends.triggerMediaPlayContent({ ...noDevice.widget, mediaDeviceId: '' }, 'Jazz'), false);
+    assert.deepEqual([noDevice.sent.length, noDevice.reports], [0, reports]);
+  }
 });
 
 test('debounces: a drag sends once at release; a rest sends first; seek waits 180 ms and is limited when scheduled; leaving sends nothing', async () => {
