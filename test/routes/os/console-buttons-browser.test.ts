@@ -68,6 +68,13 @@ interface Refused {
 /** Controls whose click leaves the console or the session, or asks for a file: not clicked. */
 const NOT_CLICKED = /\b(sign out|log ?out|upload|choose file|import file|browse files?)\b/i;
 
+/**
+ * Calls whose refusal the page only logs, by its own rule: the music page logs a refused transport
+ * command ("Music command failed") and keeps the state it shows, with no alert.
+ */
+const LOGGED_ONLY: ReadonlyArray<{ page: string; path: string }> = [{ page: '/os/music', path: '/os/media-services/command' }];
+const loggedOnly = (entry: Refused): boolean => LOGGED_ONLY.some((rule) => rule.page === entry.page && rule.path === entry.path);
+
 /** The console's own chrome around every page (navigation, theme, tour): swept once, not per page. */
 const CHROME = '#os-sidebar, .os-topbar, .os-header, #os-nav-open, .os-help-button, [data-os-tour-control]';
 
@@ -226,7 +233,7 @@ async function sweep(httpStatus: number): Promise<SweepResult> {
       await next.frame.click(`[data-sweep="${next.mark}"]`, { timeout: 2000, noWaitAfter: true }).catch(() => undefined);
       await page.waitForTimeout(400);
       // A click that sends several calls (a scan and its fallbacks) shows the words of at least one.
-      const sent = refused.slice(before).filter((entry) => entry.page === path);
+      const sent = refused.slice(before).filter((entry) => entry.page === path && !loggedOnly(entry));
       calls += sent.length;
       if (sent.length > 0 && !(await waitShown(page, sent.map((call) => call.message), alerts, SHOWN_WITHIN))) {
         unshown.push(`${path} "${next.label}" → ${sent.map((call) => `${call.method} ${call.path}`).join(', ')}`);
