@@ -10,6 +10,7 @@ import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { coreRequest, signInToConsole, startCoreHub, type CoreHub } from '../core-harness.js';
 import { FakeAutomationNodeFactory } from '../fakes/matter-automation-node.js';
+import { waitUntil } from '../wait-until.js';
 
 const COORDINATOR = fileURLToPath(new URL('../fakes/zigbee2mqtt-coordinator.mjs', import.meta.url));
 const AI_SERVICE = fileURLToPath(new URL('../fakes/ai-service.mjs', import.meta.url));
@@ -40,16 +41,6 @@ async function post(path: string, body: Record<string, string>) {
   });
   assert.equal(answer.status, 200, answer.text);
   return answer.json() as { status: boolean; message: string; data: any };
-}
-
-async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** Stops the hub as a power cut's restart would find it, and starts it again on the same runtime root. */
@@ -101,8 +92,8 @@ test('a coordinator, a broker, the automations node and the AI service the opera
   assert.equal(factory.configs.length, 1);
   const ai = await post('/os/settings/ai/start', { force: 'true' });
   assert.equal(ai.status, true, ai.message);
-  await until(aiRunning, Boolean, 'the AI service');
-  await until(() => zigbee.isBridgeClientConnected('z1'), Boolean, 'the bridge client of the coordinator');
+  await waitUntil(() => Boolean(aiRunning()), 'the AI service');
+  await waitUntil(() => Boolean(zigbee.isBridgeClientConnected('z1')), 'the bridge client of the coordinator');
 
   await restartHub();
   assert.deepEqual(
@@ -122,7 +113,7 @@ test('a coordinator, a broker, the automations node and the AI service the opera
 
   // The operator's Start runs each again.
   assert.equal((await post('/os/driver-integrations/zigbee2mqtt/start', { id: 'z1' })).status, true);
-  await until(() => zigbee.isBridgeClientConnected('z1'), Boolean, 'the bridge client after the operator\'s Start');
+  await waitUntil(() => Boolean(zigbee.isBridgeClientConnected('z1')), 'the bridge client after the operator\'s Start');
   assert.equal((await post('/os/driver-integrations/mqtt-broker/start', { id: 'b2' })).status, true);
   assert.equal(isEmbeddedBrokerRunning('b2'), true);
   assert.equal((await post('/os/matter-automations/start', {})).status, true);
