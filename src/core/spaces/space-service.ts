@@ -761,8 +761,9 @@ export async function saveSpaceEntry(deviceManager: SpaceDeviceManager, input: S
     let sortIndex: number;
     if (has(given, 'sortIndex')) sortIndex = finite(given.sortIndex) ?? existing?.sortIndex ?? 0;
     else sortIndex = existing ? existing.sortIndex : nextSortIndex(stored);
-    // Only a new index is checked: two spaces that already share one (an import) can still be edited.
-    const clash = !existing || existing.sortIndex !== sortIndex ? spaceWithSortIndex(stored, sortIndex, existing) : undefined;
+    // Every save is checked, also one that keeps the index: of two spaces that share one (an import), each
+    // is refused until the save gives it a free index.
+    const clash = spaceWithSortIndex(stored, sortIndex, existing);
     if (clash) throw new Error(`Sort index ${sortIndex} is already used by ${clash.name.trim() ? clash.name : 'another space'}.`);
     const now = Date.now();
     const space = reduceToMembers({

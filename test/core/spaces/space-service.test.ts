@@ -106,16 +106,20 @@ describe('spaces', { concurrency: false }, () => {
     assert.equal(saved.space.id, first, 'the id a reader was given names the space');
   });
 
-  test('only a changed sort index is checked against the others', async () => {
+  test('two spaces sharing a stored sort index: each save is refused, also one that leaves the index alone, until it gives a free one', async () => {
     await saveSpaces([
       { id: 'a', name: 'Lounge', type: 'room', sortIndex: 3, deviceIds: [], layout: { order: [], hidden: [], widgetByDeviceId: {} }, floor: '', location: '', createdAt: 1, updatedAt: 1 },
       { id: 'b', name: 'Bar', type: 'room', sortIndex: 3, deviceIds: [], layout: { order: [], hidden: [], widgetByDeviceId: {} }, floor: '', location: '', createdAt: 1, updatedAt: 1 },
       { id: 'c', name: 'Hall', type: 'room', sortIndex: 5, deviceIds: [], layout: { order: [], hidden: [], widgetByDeviceId: {} }, floor: '', location: '', createdAt: 1, updatedAt: 1 },
     ]);
     const manager = memoryManager([]);
-    assert.equal((await saveSpaceEntry(manager, { id: 'b', floor: 'Ground' })).space.floor, 'Ground', 'an imported shared index does not block an edit');
-    assert.equal((await saveSpaceEntry(manager, { id: 'b', sortIndex: 3, location: 'East' })).space.location, 'East');
+    await assert.rejects(saveSpaceEntry(manager, { id: 'b', floor: 'Ground' }), /^Error: Sort index 3 is already used by Lounge\.$/);
+    await assert.rejects(saveSpaceEntry(manager, { id: 'a', sortIndex: 3, location: 'East' }), /^Error: Sort index 3 is already used by Bar\.$/);
     await assert.rejects(saveSpaceEntry(manager, { id: 'c', sortIndex: 3 }), /^Error: Sort index 3 is already used by (Lounge|Bar)\.$/);
+    const stored = (await loadSpaces()).spaces;
+    assert.deepEqual(stored.map((space) => [space.id, space.floor, space.location]), [['b', '', ''], ['a', '', ''], ['c', '', '']], 'a refused save writes nothing');
+    assert.equal((await saveSpaceEntry(manager, { id: 'b', sortIndex: 4, floor: 'Ground' })).space.floor, 'Ground', 'a free index is taken');
+    assert.equal((await saveSpaceEntry(manager, { id: 'a', location: 'East' })).space.location, 'East', 'the other one is free to save once they differ');
     assert.equal((await saveSpaceEntry(manager, { name: 'Office' })).space.sortIndex, 6);
   });
 });

@@ -430,4 +430,25 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     const missing = await api('/spaces/nope/remove', {});
     assert.deepEqual([missing.status, missing.message], [false, 'Space not found.']);
   });
+
+  test('spaces: of two stored spaces sharing a sort index, a save that leaves the index alone is refused until it gives a free one', async () => {
+    const { loadSpaces, saveSpaces } = await import('../../../src/core/spaces/space-service.js');
+    const kept = (await loadSpaces()).spaces;
+    const layout = { order: [], hidden: [], widgetByDeviceId: {} };
+    const imported = (id: string, name: string) => ({ id, name, type: 'room' as const, sortIndex: 40, deviceIds: [], layout, floor: '', location: '', createdAt: 1, updatedAt: 1 });
+    await saveSpaces([...kept, imported('aaaaaaaaaaaaaaaaaaaaaaaa', 'Attic'), imported('bbbbbbbbbbbbbbbbbbbbbbbb', 'Cellar')]);
+    const stored = async (id: string) => (await loadSpaces()).spaces.find((space) => space.id === id)!;
+
+    const refused = await api('/spaces', { id: 'bbbbbbbbbbbbbbbbbbbbbbbb', name: 'Vault' });
+    assert.deepEqual([refused.status, refused.message], [false, 'Sort index 40 is already used by Attic.']);
+    const again = await api('/spaces', { id: 'aaaaaaaaaaaaaaaaaaaaaaaa', name: 'Loft', sortIndex: 40 });
+    assert.deepEqual([again.status, again.message], [false, 'Sort index 40 is already used by Cellar.']);
+    assert.deepEqual([(await stored('bbbbbbbbbbbbbbbbbbbbbbbb')).name, (await stored('aaaaaaaaaaaaaaaaaaaaaaaa')).name], ['Cellar', 'Attic'], 'nothing of a refused save is stored');
+
+    const freed = await api('/spaces', { id: 'bbbbbbbbbbbbbbbbbbbbbbbb', name: 'Vault', sortIndex: 41 });
+    assert.equal(freed.message, 'Space saved.');
+    assert.deepEqual([(await stored('bbbbbbbbbbbbbbbbbbbbbbbb')).name, (await stored('bbbbbbbbbbbbbbbbbbbbbbbb')).sortIndex], ['Vault', 41]);
+    assert.equal((await api('/spaces', { id: 'aaaaaaaaaaaaaaaaaaaaaaaa', name: 'Loft' })).message, 'Space saved.', 'the other space saves once the index is its own');
+    await saveSpaces(kept);
+  });
 });

@@ -68,10 +68,11 @@ describe('rooms among a thousand', { concurrency: false }, () => {
         async () => (attic = (await api('/spaces', { name: 'Attic' })).data.space.id),
         (diff) => assert.deepEqual(diff, { added: [`SPACE-DASHBOARDS#${attic}`], changed: [], removed: [] }),
       ],
-      ['a rename of an empty room', () => api('/spaces', { id: 'r-600', name: 'Aardvark Hall' }), (diff) => assert.deepEqual(diff, { added: [], changed: ['SPACE-DASHBOARDS#r-600'], removed: [] })],
+      // Each room shares its sort index with another, so a save gives it a free one.
+      ['a rename of an empty room', () => api('/spaces', { id: 'r-600', name: 'Aardvark Hall', sortIndex: 2000 }), (diff) => assert.deepEqual(diff, { added: [], changed: ['SPACE-DASHBOARDS#r-600'], removed: [] })],
       [
         'a rename of a room with a device renames the device room',
-        () => api('/spaces', { id: 'r-3', name: 'Boiler Room' }),
+        () => api('/spaces', { id: 'r-3', name: 'Boiler Room', sortIndex: 2001 }),
         (diff) => assert.deepEqual(diff, { added: [], changed: ['DEVICE-REGISTRY#d-3', 'SPACE-DASHBOARDS#r-3'], removed: [] }),
       ],
       [
