@@ -11,11 +11,10 @@
 import { getMediaServicesManager } from '../media-services-manager.js';
 import { loadLibraryState, type LibraryTrack } from '../music-services/library/library-store.js';
 import { musicTrackDisplayTitle } from '../music-services/library/display-title.js';
-import { buildLocalTrackItemMetadata } from '../music-services/library/track-metadata.js';
 import { sortLocalLibraryTracksForPlayback } from '../music-services/library/track-order.js';
 import { buildLocalLibraryBrowseIndex, localLibraryAlbumKey, type MusicProfile } from '../music-services/library/browse-index.js';
 import { isEphemeralMusicArtworkUrl } from './artwork-urls.js';
-import { buildLocalLibrarySeekStreamUrl, buildLocalLibraryStreamUrl } from './library-playback.js';
+import { buildLocalLibrarySeekStreamUrl, buildLocalLibraryStreamUrl, localTrackPlaybackMetadata } from './library-playback.js';
 import { listAllPresets } from './presets.js';
 import { buildMusicMetadataGraph } from '../music-services/library/metadata-graph.js';
 import { getMusicProfile } from './music-profiles.js';
@@ -373,15 +372,6 @@ export function buildQueueItemFromPayload(payload: Rec, index = 0): Rec | undefi
   return item;
 }
 
-export function localTrackPlaybackMetadata(track: LibraryTrack, extras: Rec = {}): Rec {
-  const display = musicTrackDisplayTitle(track);
-  const art = track.artworkUrl;
-  const own: Rec = { title: display, displayTitle: display };
-  if (display !== track.title) own.originalTitle = track.title;
-  Object.assign(own, { artworkUrl: art, mediaArtworkUrl: art, albumArt: art, coverArt: art, art });
-  return buildLocalTrackItemMetadata(track, { ...own, ...extras });
-}
-
 export function buildLocalLibraryQueueItem(track: LibraryTrack): Rec {
   const item: Rec = {
     id: newId(),
@@ -501,3 +491,4 @@ export async function buildLocalLibrarySummary(config: LibraryLookupConfig): Pro
   return summary;
 }
 
+export { localTrackPlaybackMetadata };

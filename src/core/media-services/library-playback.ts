@@ -10,7 +10,8 @@
 import { randomBytes } from 'node:crypto';
 import { loadLibraryTracks, type LibraryTrack } from '../music-services/library/library-store.js';
 import { FOLDER_PLAYLIST_PREFIX, decodeLocalLibraryEntityId, localLibraryAlbumKey, sortLocalLibraryTracksForPlayback } from '../music-services/library/browse-index.js';
-import { cleanMusicDisplayTitle } from '../music-services/library/display-title.js';
+import { musicTrackDisplayTitle } from '../music-services/library/display-title.js';
+import { buildLocalTrackItemMetadata } from '../music-services/library/track-metadata.js';
 import { firstLanIpv4, getLanIpv4AppUrl, isLoopbackAppUrl, stripTrailingSlashes } from '../../helpers/url/app-url.js';
 import { env } from '../../config/env.js';
 import { escapeDlnaXml, DLNA_STREAM_FLAGS } from './manager-constants.js';
@@ -85,35 +86,25 @@ export async function findLocalLibraryTrackForPlayback(trackId: unknown): Promis
 }
 
 export function localTrackDisplayTitle(track: LibraryTrack): string {
-  return cleanMusicDisplayTitle(track.title, { trackNumber: track.trackNumber }) || track.title;
+  return musicTrackDisplayTitle(track);
 }
 
 export function localTrackSubtitle(track: LibraryTrack): string | undefined {
   return [track.artist, track.album].filter((part) => text(part)).join(' • ') || undefined;
 }
 
-/** The playback metadata of a track: its titles, artist, album, artwork and the other library fields. */
-export function localTrackPlaybackMetadata(track: LibraryTrack): Rec {
-  const artwork = text(track.artworkUrl);
-  const out: Rec = {
-    title: track.title,
-    displayTitle: localTrackDisplayTitle(track),
-    originalTitle: track.title,
-    artist: track.artist,
-    album: track.album,
-    albumArtist: track.albumArtist,
-    genre: track.genre,
-    trackNumber: track.trackNumber,
-    discNumber: track.discNumber,
-    durationMs: track.durationMs,
-    folderId: track.folderId,
-    relativePath: track.relativePath,
-    mimeType: track.mimeType,
-    extension: track.extension,
-  };
-  if (artwork) for (const key of ['artworkUrl', 'albumArtworkUrl', 'imageUrl', 'thumbnailUrl', 'coverArtUrl']) out[key] = artwork;
-  for (const key of Object.keys(out)) if (out[key] === undefined || out[key] === '') delete out[key];
-  return out;
+/**
+ * The playback metadata of a track: its item metadata (the alias record) with the display title as
+ * `title` and `displayTitle`, the stored title as `originalTitle` when it differs, the artwork under
+ * its five names, and the caller's extras over them.
+ */
+export function localTrackPlaybackMetadata(track: LibraryTrack, extras: Rec = {}): Rec {
+  const display = localTrackDisplayTitle(track);
+  const own: Rec = { title: display, displayTitle: display };
+  if (display !== track.title) own.originalTitle = track.title;
+  const art = track.artworkUrl;
+  Object.assign(own, { artworkUrl: art, mediaArtworkUrl: art, albumArt: art, coverArt: art, art });
+  return buildLocalTrackItemMetadata(track, { ...own, ...extras });
 }
 
 /** One queue item of a library track (fresh id). */

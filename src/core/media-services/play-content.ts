@@ -386,7 +386,9 @@ async function playLocalTrackOnBuiltInPlayer(manager: Manager, ctx: PlayContext)
   const seek = !dsp && positionMs > 0;
   const uri = dsp ? planned.uri : seek ? lib.buildLocalLibrarySeekStreamUrl(track, ctx.request.baseUrl, target, streamId, positionMs) : planned.uri;
   const metadata: Rec = { ...lib.localTrackPlaybackMetadata(track), uri, mimeType: planned.mimeType, sourceFilePath: track.filePath, localBrowserPlayback: true, streamId };
+  // The playback metadata names the file; a DSP or seek stream is not that file.
   if (!dsp && !seek) metadata.filePath = track.filePath;
+  else delete metadata.filePath;
   if (dsp) metadata.dspProcessedStream = true;
   if (seek) Object.assign(metadata, { seekStream: true, seekPositionMs: positionMs });
   metadata.dspRuntimeState = signal.signalPath?.metadata?.dspRuntimeState;
@@ -483,6 +485,7 @@ async function playLocalTrackOnLogicalDevice(manager: Manager, ctx: PlayContext)
     : undefined;
   const metadata: Rec = { ...lib.localTrackPlaybackMetadata(track), uri, mimeType, sourceFilePath: track.filePath, providerId, providerFamily: providerId, driverKey: text(device?.driverKey) || undefined, streamId };
   if (!dsp) metadata.filePath = track.filePath;
+  else delete metadata.filePath;
   if (dsp) metadata.dspProcessedStream = true;
   if (health) metadata.playbackHealth = health;
   if (providerId === 'sonos' || text(device?.driverKey).toUpperCase() === 'SONOS') metadata.nativeSonosUpnp = true;
