@@ -55,6 +55,27 @@ describe('music graph routes', () => {
     }
   });
 
+  test('an enriching read of a large library sends every track in one identify request', async () => {
+    const { saveLibraryTracks } = await import('../../../src/core/music-services/library/library-store.js');
+    const fixture = musicLibraryFixture().tracks;
+    const large = Array.from({ length: 1_200 }, (_, i) => ({ ...fixture[i % fixture.length], id: `bulk-${i}`, title: `Bulk ${i}`, relativePath: `Bulk/${i}.flac`, filePath: `/music/Bulk/${i}.flac` }));
+    await saveLibraryTracks(large);
+    process.env.VEXO_METADATA_CLOUD_ENABLED = 'true';
+    try {
+      const before = cloud.requestsTo('/v1/music/identify').length;
+      const on = await get('/media-services/graph?metadataCloud=true');
+      assert.equal(on.status, true);
+      const sent = cloud.requestsTo('/v1/music/identify').slice(before);
+      assert.deepEqual(
+        sent.map((request) => (request.body.tracks as Rec[]).map((track) => track.localId)),
+        [large.map((track) => track.id)],
+      );
+    } finally {
+      process.env.VEXO_METADATA_CLOUD_ENABLED = 'false';
+      await saveLibraryTracks(musicLibraryFixture().tracks);
+    }
+  });
+
   test('search limits and the profile pages', async () => {
     const one = await get('/media-services/graph/search?limit=0');
     assert.equal(((one.data as Rec).items as unknown[]).length, 1);

@@ -18,8 +18,6 @@ export const METADATA_CLOUD_TIMEOUT_SETTING = 'VEXO_METADATA_CLOUD_TIMEOUT_MS';
 export const METADATA_CLOUD_DEFAULT_TIMEOUT_MS = 10_000;
 export const METADATA_CLOUD_LIBRARY_ID = 'viviriv-os-local';
 export const METADATA_CLOUD_USER_AGENT = 'VivirivOS-MetadataCloud/1';
-/** Tracks per identify request: a large library goes out as several bounded requests, one after another. */
-export const IDENTIFY_BATCH_SIZE = 250;
 /** The largest answer body read from the cloud. */
 export const METADATA_CLOUD_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 export const ENRICH_BATCH_LIMIT = 20;
@@ -108,7 +106,7 @@ export interface CloudIdentifyResult {
   matches: Rec[];
   unmatched: string[];
   error?: string;
-  /** Library track ids whose request was answered (all but those of a failed request). */
+  /** Library track ids that the cloud answered for (none when the request failed). */
   answeredIds: string[];
 }
 
@@ -118,31 +116,25 @@ function identifyDefault(): CloudIdentifyResult {
 }
 
 /**
- * Identifies library tracks. Tracks without an id or title are not sent; the rest go out in
- * requests of at most `IDENTIFY_BATCH_SIZE` tracks. A failed request stops the run: its status is
- * "error", and the matches of the requests answered before it are kept.
+ * Identifies library tracks: one payload per track, all in one identify request. A failed request
+ * gives status "error" with its message and no matches.
  */
 export async function identifyLibraryTracksWithMetadataCloud(tracks: readonly unknown[], options: { includeArtwork?: boolean } = {}): Promise<CloudIdentifyResult> {
   const result = identifyDefault();
   if (!result.enabled) return result;
-  const payloads = records(tracks)
-    .map(cloudTrackPayload)
-    .filter((payload) => payload.localId && payload.title);
+  const payloads = records(tracks).map(cloudTrackPayload);
   if (payloads.length === 0) return result;
-  for (let start = 0; start < payloads.length; start += IDENTIFY_BATCH_SIZE) {
-    const batch = payloads.slice(start, start + IDENTIFY_BATCH_SIZE);
-    try {
-      const answer = await cloudRequest('POST', '/v1/music/identify', {
-        body: { libraryId: METADATA_CLOUD_LIBRARY_ID, tracks: batch, minimumConfidence: IDENTIFY_MINIMUM_CONFIDENCE, ...(options.includeArtwork ? { includeArtwork: true } : {}) },
-      });
-      result.matches.push(...records(answer.matches));
-      result.unmatched.push(...texts(answer.unmatched));
-      result.answeredIds.push(...batch.map((payload) => String(payload.localId)));
-    } catch (error) {
-      result.status = 'error';
-      result.error = errorText(error);
-      return result;
-    }
+  try {
+    const answer = await cloudRequest('POST', '/v1/music/identify', {
+      body: { libraryId: METADATA_CLOUD_LIBRARY_ID, tracks: payloads, minimumConfidence: IDENTIFY_MINIMUM_CONFIDENCE, ...(options.includeArtwork ? { includeArtwork: true } : {}) },
+    });
+    result.matches = records(answer.matches);
+    result.unmatched = texts(answer.unmatched);
+    result.answeredIds = payloads.map((payload) => String(payload.localId));
+  } catch (error) {
+    result.status = 'error';
+    result.error = errorText(error);
+    return result;
   }
   result.status = result.matches.length > 0 ? 'matched' : 'unmatched';
   return result;

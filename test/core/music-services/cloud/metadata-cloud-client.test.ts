@@ -2,7 +2,6 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  IDENTIFY_BATCH_SIZE,
   STALE_DEPLOYMENT_MESSAGE,
   enrichMusicGraphWithMetadataCloud,
   getFeaturedRadioDirectoryWithMetadataCloud,
@@ -128,28 +127,29 @@ describe('the metadata cloud client', () => {
     assert.equal(cloud.requests.length, 0);
   });
 
-  test('identification sends bounded batches and reads matches and unmatched ids', async () => {
+  test('identification sends every track in one request and reads matches and unmatched ids', async () => {
     useCloud(cloud.url);
     assert.equal((await identifyLocalLibraryWithMetadataCloud({ tracks: [] })).status, 'unmatched');
     assert.equal(cloud.requests.length, 0);
-    const tracks = Array.from({ length: IDENTIFY_BATCH_SIZE + 3 }, (_, i) => ({ id: `t${i}`, title: i === 0 ? 'So What' : `Song ${i}`, artist: 'Miles Davis', filePath: `/music/${i}.flac` }));
+    const count = 1_203;
+    const tracks = Array.from({ length: count }, (_, i) => ({ id: `t${i}`, title: i === 0 ? 'So What' : `Song ${i}`, artist: 'Miles Davis', filePath: `/music/${i}.flac` }));
     cloud.malformed.add('/v1/music/identify');
     const result = await identifyLocalLibraryWithMetadataCloud({ tracks });
     const sent = cloud.requestsTo('/v1/music/identify');
     assert.deepEqual(
-      sent.map((request) => (request.body.tracks as unknown[]).length),
-      [IDENTIFY_BATCH_SIZE, 3],
+      sent.map((request) => (request.body.tracks as Array<{ localId: string }>).map((track) => track.localId)),
+      [tracks.map((track) => track.id)],
     );
     assert.equal(sent[0].body.libraryId, 'viviriv-os-local');
     assert.equal(sent[0].body.minimumConfidence, 0.5);
     assert.equal(JSON.stringify(sent.map((request) => request.body)).includes('/music/'), false);
     assert.equal(result.status, 'matched');
-    // The malformed entry of each answer is passed over.
+    // The malformed entry of the answer is passed over.
     assert.deepEqual(
       result.matches.map((match) => [match.localId, match.entityType]),
       [['t0', 'recording']],
     );
-    assert.equal(result.unmatched.length, IDENTIFY_BATCH_SIZE + 2);
+    assert.equal(result.unmatched.length, count - 1);
   });
 
   test('a failing or slow cloud gives status "error" with the reason', async () => {
