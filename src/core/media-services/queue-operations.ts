@@ -213,9 +213,6 @@ export async function enqueueContent(this: Manager | void, payload: Rec): Promis
     const existing = findMusicQueue(queues as unknown as MusicQueue[], targetType, targetId);
     const next = enqueueMusicItem(existing, targetType, targetId, added, mode, { now: manager.clock }) as unknown as MusicQueue;
     next.serviceKey = text(next.serviceKey) || serviceKey;
-    // An add starts the queue over without its shuffle and repeat.
-    delete next.shuffle;
-    delete next.repeat;
     stored = next;
     return replaceMusicQueue(queues as unknown as MusicQueue[], next) as unknown as MediaPlaybackQueue[];
   });

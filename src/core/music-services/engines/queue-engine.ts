@@ -88,18 +88,11 @@ export function normalizeMusicQueueIndex(queue: MusicQueueLike, index: unknown):
 const currentOf = (queue: MusicQueueLike | null | undefined): number | undefined =>
   typeof queue?.currentIndex === 'number' && Number.isFinite(queue.currentIndex) ? queue.currentIndex : undefined;
 
-/** The options a queue keeps through an edit, an enqueue included (the listener's shuffle and repeat choices are not dropped by adding an item). */
-function optionsOf(queue: MusicQueueLike | null | undefined): Pick<MusicQueueLike, 'shuffle' | 'repeat'> {
-  const out: Pick<MusicQueueLike, 'shuffle' | 'repeat'> = {};
-  if (typeof queue?.shuffle === 'boolean') out.shuffle = queue.shuffle;
-  if (typeof queue?.repeat === 'string' && queue.repeat !== '') out.repeat = queue.repeat;
-  return out;
-}
-
 /**
  * Adds the item (or items) to the target's queue: "replace_play" makes them the whole queue with the
  * first selected; "play_next" puts them after the current item (at the end when none is selected);
- * any other mode appends. The queue's shuffle and repeat stay as they were.
+ * any other mode appends. The result is a fresh record: the queue's shuffle, repeat and transfer
+ * warnings are not carried into it, so shuffle and repeat read as off after an add.
  */
 export function enqueueMusicItem<I extends QueueItemLike>(
   queue: MusicQueueLike<I> | null | undefined,
@@ -124,7 +117,7 @@ export function enqueueMusicItem<I extends QueueItemLike>(
     items = [...existing, ...added];
   }
   const last = added[added.length - 1];
-  const next: MusicQueueLike<I> = { targetType, targetId, serviceKey: getStr(last?.serviceKey) || getStr(queue?.serviceKey), ...optionsOf(queue), items, updatedAt: nowIso(deps) };
+  const next: MusicQueueLike<I> = { targetType, targetId, serviceKey: getStr(last?.serviceKey) || getStr(queue?.serviceKey), items, updatedAt: nowIso(deps) };
   if (currentIndex !== undefined) next.currentIndex = currentIndex;
   return next;
 }

@@ -50,6 +50,25 @@ describe('the queue of an output', () => {
   });
 });
 
+describe('an add to a queue with shuffle and repeat on', () => {
+  test('in every mode the stored queue and its view come back without shuffle and repeat', async () => {
+    const den = { targetType: 'built_in_player', targetId: 'den-player' };
+    const { getMediaServicesManager } = await import('../../../../src/core/media-services/index.js');
+    const manager = getMediaServicesManager();
+    const stored = async () => ((await manager.loadStoredQueuesForState(await manager.loadConfig())) as unknown as Array<Record<string, unknown>>).find((queue) => queue.targetId === 'den-player')!;
+    assert.equal((await post('/queue/add', { ...den, serviceKey: 'SPOTIFY', contentType: 'track', contentId: 'spotify:track:0', title: 'First' })).status, true);
+    for (const mode of ['append', 'play_next', 'PLAY_NEXT']) {
+      const set = await post('/queue/options', { ...den, shuffle: true, repeat: 'all' });
+      assert.deepEqual([set.data.shuffle, set.data.repeat], [true, 'all']);
+      const added = await post('/queue/add', { ...den, serviceKey: 'SPOTIFY', contentType: 'track', contentId: `spotify:track:${mode}`, title: mode, mode });
+      assert.equal(added.status, true, added.message);
+      assert.deepEqual([added.data.shuffle, added.data.repeat], [undefined, undefined], mode);
+      const record = await stored();
+      assert.deepEqual(['shuffle' in record, 'repeat' in record, (record.items as unknown[]).length], [false, false, ['append', 'play_next', 'PLAY_NEXT'].indexOf(mode) + 2], mode);
+    }
+  });
+});
+
 describe('music groups', () => {
   test('a saved group is removed; removing an unknown id succeeds and drops presets aimed at it; no id is refused', async () => {
     // A stored group of two hub devices (saving one checks its members against the live outputs).

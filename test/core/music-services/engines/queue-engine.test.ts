@@ -66,11 +66,17 @@ describe('queue edits', () => {
     });
   }
 
-  test('an add keeps shuffle and repeat, and takes the service of the last item', () => {
-    const next = enqueueMusicItem(queue(['a'], 0, { shuffle: true, repeat: 'all' }), 'logical_device', 'amp', [item('x', 'SPOTIFY'), item('y', 'TIDAL')], 'append', deps);
-    assert.equal(next.shuffle, true);
-    assert.equal(next.repeat, 'all');
-    assert.equal(next.serviceKey, 'TIDAL');
+  test('an add in any mode is a fresh record: shuffle, repeat and transfer warnings are not carried; the service is the last item\'s', () => {
+    const warnings = [{ code: 'transfer_target_no_queue', severity: 'warning' as const, message: 'kept by the hub only' }];
+    const before = queue(['a', 'b'], 0, { shuffle: true, repeat: 'all', _transferWarnings: warnings });
+    for (const mode of ['append', 'play_next', 'replace_play', 'PLAY_NEXT', 'move']) {
+      const next = enqueueMusicItem(before, 'logical_device', 'amp', [item('x', 'SPOTIFY'), item('y', 'TIDAL')], mode, deps);
+      assert.deepEqual(Object.keys(next).sort(), ['currentIndex', 'items', 'serviceKey', 'targetId', 'targetType', 'updatedAt'], mode);
+      assert.equal(next.serviceKey, 'TIDAL', mode);
+      const view = formatMusicQueue(next);
+      assert.deepEqual([view.shuffle, view.repeat, 'transferWarnings' in view], [undefined, undefined, false], mode);
+      assert.equal(adjacentMusicQueueIndex({ ...next, currentIndex: next.items.length - 1 }, 'next'), next.items.length - 1, `${mode}: no repeat, so next stays on the last item`);
+    }
   });
 
   test('an unknown item and an empty queue are refused with their messages', () => {
