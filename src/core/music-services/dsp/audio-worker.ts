@@ -153,9 +153,7 @@ function endpointNeeds(source: MusicAudioFormat | undefined, capabilities: Music
   const maxRate = getNum(capabilities.maxSampleRate);
   const maxDepth = getNum(capabilities.maxBitDepth);
   const sourceAliases = [...codecAliases(source?.codec), ...codecAliases(source?.container)];
-  // "unknown" is the capability record's word for codecs nobody reported: it lists none, so it never
-  // asks for a codec change (a hub device of unknown codecs would otherwise get every track re-encoded).
-  const endpointAliases = (Array.isArray(capabilities.codecs) ? capabilities.codecs : []).flatMap(codecAliases).filter((alias) => alias !== 'unknown');
+  const endpointAliases = (Array.isArray(capabilities.codecs) ? capabilities.codecs : []).flatMap(codecAliases);
   const needs: EndpointNeeds = {
     sampleRate: maxRate > 0 && sourceRate > maxRate,
     bitDepth: maxDepth > 0 && sourceDepth > maxDepth,
@@ -184,11 +182,12 @@ const DRY_LABEL = '[dsp_dry]';
 const IR_LABEL = '[dsp_ir]';
 
 /**
- * The convolution step: afir takes its impulse response as a second input, so the impulse file is
- * opened as its own source in the graph and fed to afir beside the processed signal.
+ * The convolution step: afir with dry and wet gains both 10. This ffmpeg's afir takes its impulse
+ * response as a second input (its `ir` option selects among several), so the impulse file is opened
+ * as its own source in the graph and fed to afir beside the processed signal.
  */
 export function convolutionFilter(impulsePath: string): string {
-  return `amovie=${quoteFilterGraphValue(impulsePath)}${IR_LABEL};${DRY_LABEL}${IR_LABEL}afir`;
+  return `amovie=${quoteFilterGraphValue(impulsePath)}${IR_LABEL};${DRY_LABEL}${IR_LABEL}afir=dry=10:wet=10`;
 }
 
 const isConvolutionStep = (filter: string): boolean => filter.startsWith('amovie=');

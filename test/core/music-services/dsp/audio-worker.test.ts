@@ -132,8 +132,8 @@ describe('the plan', () => {
       [{ codec: 'alac', container: 'm4a' }, ['aac'], false],
       [{ codec: 'flac' }, [], false],
       [{ codec: 'flac' }, ['', '  '], false],
-      // "unknown" is the capability record's word for codecs nobody reported: it lists none.
-      [{ codec: 'flac' }, ['unknown'], false],
+      // "unknown" is a codec word like any other: a FLAC is not among it.
+      [{ codec: 'flac' }, ['unknown'], true],
       [{ codec: 'flac' }, ['Unknown', 'mp3'], true],
       [{}, ['mp3'], false],
     ];
@@ -263,7 +263,7 @@ describe('convolution', () => {
     }
   });
 
-  test('the impulse feeds afir as its own source, at afir\'s default gains, whatever its file name', async (t) => {
+  test('the impulse feeds afir as its own source, with dry and wet both 10, whatever its file name', async (t) => {
     if (!ffmpegPresent) return t.skip('ffmpeg is not installed');
     // A name with every character that means something to the filter graph parser.
     const folder = join(dir, 'impulse-folder');
@@ -277,8 +277,8 @@ describe('convolution', () => {
     for (const profile of profiles) {
       const plan = buildMusicAudioWorkerPlan({ sourceFormat: FLAC_96, profile, endpointCapabilities: { providerFamily: 'sonos' } });
       assert.equal(plan.status, 'planned');
-      assert.ok(plan.filters.some((filter) => filter.endsWith('afir')), plan.filters.join(' | '));
-      assert.ok(!plan.filters.some((filter) => /dry=|wet=|:ir=/.test(filter)));
+      assert.ok(plan.filters.some((filter) => filter.endsWith(']afir=dry=10:wet=10')), plan.filters.join(' | '));
+      assert.ok(plan.ffmpegArgs[plan.ffmpegArgs.indexOf('-af') + 1].includes('[dsp_dry][dsp_ir]afir=dry=10:wet=10'), plan.ffmpegArgs.join(' '));
       const run = await runPlan(plan);
       assert.deepEqual([run.code, run.stderr.trim()], [0, ''], plan.ffmpegArgs.join(' '));
     }

@@ -86,6 +86,18 @@ describe('arguments', () => {
 });
 
 describe('real ffmpeg', () => {
+  test('a convolution runs afir with dry and wet both 10 on the impulse as its second input, and writes the WAV', async () => {
+    const impulse = join(dir, 'hall ir.wav');
+    execFileSync('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=1000:duration=0.02:sample_rate=44100', '-ac', '1', impulse]);
+    const plan = wavPlan('upnp_dlna', { enabled: true, convolution: { enabled: true, impulsePath: impulse } } as never);
+    const args = buildMusicDspFfmpegArgs(plan, tone);
+    assert.equal(args[args.indexOf('-af') + 1], `anull[dsp_dry];amovie='${join(dir, 'hall ir.wav')}'[dsp_ir];[dsp_dry][dsp_ir]afir=dry=10:wet=10`.replace(/'/g, "\\'"));
+    const run = await collect((await createMusicDspFfmpegStream(plan, tone, 0, ffmpegEnv('/usr/bin/ffmpeg'))).child);
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.stdout.subarray(0, 4).toString('latin1'), 'RIFF');
+    assert.ok(Math.abs(run.stdout.length - 176_400) < 2_000, String(run.stdout.length));
+  });
+
   test('the DSP stream and the seek stream write WAV of the expected length', async () => {
     const dsp = await collect((await createMusicDspFfmpegStream(wavPlan(), tone, 0, ffmpegEnv('/usr/bin/ffmpeg'))).child);
     assert.equal(dsp.code, 0, dsp.stderr);
