@@ -167,8 +167,9 @@ describe('one play per branch', () => {
           assert.deepEqual([queue.currentIndex, (queue.items as Rec[]).map((item) => item.contentId)], [1, albumTracks.map((track) => track.id)]);
           const command = h.devices.sent.at(-1)!;
           assert.equal(command.command, 'play_media');
-          // A hub device whose codecs nobody reported ("unknown") gets the track as it is, on the plain stream.
-          assert.ok(String(command.payload.uri).startsWith(`${LAN}/media-services/library/stream/`));
+          // A hub device lists its codecs as "unknown", which holds no FLAC: the track reaches it as the worker's WAV stream.
+          assert.match(String(command.payload.uri), new RegExp(`^${LAN.replace(/\./g, '\\.')}/media-services/library/dsp-stream/${albumTracks[1].id}\\.wav\\?token=`));
+          assert.equal(command.payload.mimeType, 'audio/wav');
           assert.match(String(command.payload.currentURIMetaData), /<dc:title>Song 2<\/dc:title>/);
           assert.equal((await sessionOf(h.manager, 'kodi'))!.contentId, albumTracks[1].id);
         },
