@@ -1,12 +1,13 @@
 /**
  * Masking of integration properties in every protocol view: a secret value becomes "***" at any
  * depth (nested records and lists included), so a token kept inside a vendor block never reaches a
- * client. A name is secret when its lower-cased form holds one of the protocol's words, names a
- * credential, PIN or pre-shared key, ends in an access/API/client/… key, or is declared secret by the
- * integration; a sealed value is masked whatever its name. (A plain "key" field, the identifier of a
+ * client. A name is secret when its lower-cased form holds one of the protocol's words, when it is one
+ * of the hub's secret names (secret-names.ts), or when the integration declares it secret; a sealed
+ * value is masked whatever its name. (A plain "key" field, the identifier of a
  * command or a port, is not a secret.) Empty values stay as they are, so a client can tell "not set".
  */
 import { isSealedValue } from '../../drivers/instances/instance-secrets.js';
+import { isSecretName } from '../../utils/secret-names.js';
 
 export const PROPERTY_MASK = '***';
 export const MASKED_NAME_PARTS = Object.freeze(['token', 'secret', 'password', 'api_key', 'apikey', 'refresh', 'oauth']);
@@ -21,16 +22,10 @@ function isEmptyValue(value: unknown): boolean {
   return isRecord(value) && Object.keys(value).length === 0;
 }
 
-const CREDENTIAL_NAME = /credential|passphrase|passcode|private|authorization|cookie/i;
-const KEY_NAME = /(app|api|client|access|auth|encryption|noise|shared|private|secret|master|device|session)[-_]?key$/i;
-const SHORT_WORDS: ReadonlySet<string> = new Set(['psk', 'pin', 'otp', 'pincode']);
-
+/** Secret when declared by the integration, when its lower-cased name holds one of the protocol's words, or when it is one of the hub's secret names. */
 export function isMaskedPropertyName(name: string, declared: ReadonlySet<string> = new Set()): boolean {
   const lower = name.toLowerCase();
-  if (declared.has(name) || MASKED_NAME_PARTS.some((part) => lower.includes(part))) return true;
-  if (CREDENTIAL_NAME.test(name) || KEY_NAME.test(name)) return true;
-  const words = name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
-  return words.some((word) => SHORT_WORDS.has(word));
+  return declared.has(name) || MASKED_NAME_PARTS.some((part) => lower.includes(part)) || isSecretName(name);
 }
 
 function maskValue(value: unknown, declared: ReadonlySet<string>, depth: number): unknown {

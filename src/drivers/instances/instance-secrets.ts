@@ -2,10 +2,10 @@
  * Secret instance properties (tokens, passwords, keys): sealed with the record encryption before they
  * reach the store, opened when the list is loaded, and masked in every view handed to a client. A
  * property is secret when its definition's field says so (`secret`, or type "password") or when its
- * name is a secret-bearing one, at any depth of a nested record.
+ * name is one of the hub's secret names, at any depth of a nested record.
  */
 import { SEALED_VALUE_PREFIX, decrypt, encrypt, isLegacySeal, reseal } from '../../utils/encryption.js';
-import { isSecretName } from '../../utils/redact.js';
+import { isSecretName } from '../../utils/secret-names.js';
 import { getLogger } from '../../utils/log.js';
 import type { IntegrationPropertyField } from '../catalog/types.js';
 import { isList } from '../../utils/lists.js';
@@ -16,11 +16,6 @@ export const SEALED_PREFIX = SEALED_VALUE_PREFIX;
 export const SECRET_MASK = '********';
 
 const log = getLogger('INTEGRATION-SECRETS');
-// Short names of secrets that hold no secret-bearing word: a pre-shared key, stored credentials, a
-// personal access token (the SmartThings account's `pat`), the pending nonce of an OAuth sign-in.
-// "certfingerprints": a cast instance's certificate pins of its other devices, one per device id.
-const SHORT_SECRET_NAMES = new Set(['psk', 'credentials', 'pat', 'oauthstate', 'certfingerprints']);
-const KEY_LIKE = /(app|api|client|access|auth|encryption|noise|shared|private|secret|master|device)[-_]?key$/i;
 const MAX_DEPTH = 16;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -35,8 +30,9 @@ export function secretFieldNames(fields: readonly IntegrationPropertyField[] | u
   return names;
 }
 
+/** A property is secret when its integration declares it so or its name is a secret one (secret-names.ts). */
 export function isSecretPropertyName(name: string, declared: ReadonlySet<string> = new Set()): boolean {
-  return declared.has(name) || isSecretName(name) || KEY_LIKE.test(name) || SHORT_SECRET_NAMES.has(name.toLowerCase());
+  return declared.has(name) || isSecretName(name);
 }
 
 function hasValue(value: unknown): boolean {
