@@ -8,6 +8,8 @@
  */
 import { isSealedValue } from '../../drivers/instances/instance-secrets.js';
 import { isSecretName } from '../../utils/secret-names.js';
+import { findIntegrationDefinition } from '../../drivers/catalog/integration-catalog.js';
+import { secretFieldNames } from '../../drivers/instances/instance-secrets.js';
 
 export const PROPERTY_MASK = '***';
 export const MASKED_NAME_PARTS = Object.freeze(['token', 'secret', 'password', 'api_key', 'apikey', 'refresh', 'oauth']);
@@ -43,4 +45,12 @@ function maskValue(value: unknown, declared: ReadonlySet<string>, depth: number)
 /** A masked copy of a properties record; `declared` names the fields an integration declares secret. */
 export function maskIntegrationProperties(properties: unknown, declared: ReadonlySet<string> = new Set()): Record<string, unknown> {
   return isRecord(properties) ? (maskValue(properties, declared, 0) as Record<string, unknown>) : {};
+}
+
+/**
+ * A device's target or properties as every protocol view shows them (devices, state rows, snapshots):
+ * masked like an integration's properties, the fields its integration declares secret included.
+ */
+export function maskDeviceRecord(record: unknown, driverKey: unknown): Record<string, unknown> {
+  return maskIntegrationProperties(record, secretFieldNames(findIntegrationDefinition(driverKey)?.properties));
 }
