@@ -1,8 +1,8 @@
 /**
  * A device's secret properties at rest, over real HTTP: a device saved with a token and a password
  * holds them sealed in the store file, while its API view masks them as before and its adapter gets
- * the clear values at send time; a row written in clear by an earlier release reads as it stands and
- * is sealed on its next write; writing another device leaves the sealed row's text as it was; a
+ * the clear values at send time; a row written in clear by an earlier release is sealed when the
+ * registry is read; writing another device leaves the sealed row's text as it was; a
  * device saved back as its view shows it (secrets masked) keeps its secrets, at rest and at its adapter.
  */
 import { after, before, test } from 'node:test';
@@ -73,7 +73,7 @@ test('a saved device holds its token and password sealed in the store, masked in
   assert.equal((await storedRow(saved.id)).text, text);
 });
 
-test('a row an earlier release stored in clear reads as it stands and is sealed on its next write', async () => {
+test('a row an earlier release stored in clear is sealed when the registry is read, and opens to its value', async () => {
   const { deviceRegistryScope } = await import('../../../src/core/device-registry.js');
   const { listRowsPatchDao } = await import('../../../src/daos/list-rows.dao.js');
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
@@ -81,13 +81,14 @@ test('a row an earlier release stored in clear reads as it stands and is sealed 
   const instanceId = manager.listDevices().find((device) => device.name === 'Den box')!.driverInstanceId;
   const clear = { id: 'old-box', name: 'Old box', driverKey: 'RAW_TCP', driverInstanceId: instanceId, deviceType: '', tags: [], target: {}, properties: { token: 'clear-token-789' } };
   await listRowsPatchDao(await deviceRegistryScope(), [{ id: 'old-box', row: clear }], []);
+  assert.ok((await storedRow('old-box')).text.includes('clear-token-789'));
   await manager.load();
   assert.equal(manager.getDevice('old-box')?.properties.token, 'clear-token-789');
-  assert.ok((await storedRow('old-box')).text.includes('clear-token-789'), 'read as it stands, not written on read');
-  await api('/devices', { id: 'old-box', name: 'Old box renamed' });
   const { text, row } = await storedRow('old-box');
-  assert.ok(!text.includes('clear-token-789'));
+  assert.ok(!text.includes('clear-token-789'), 'sealed on the read');
   assert.match(row.properties.token, /^sealed:v1:/);
+  assert.equal(row.name, 'Old box', 'every other field as stored');
+  await api('/devices', { id: 'old-box', name: 'Old box renamed' });
   await manager.load();
   assert.equal(manager.getDevice('old-box')?.properties.token, 'clear-token-789', 'opened again on the next read');
 });
