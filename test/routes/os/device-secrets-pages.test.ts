@@ -1,6 +1,6 @@
 /**
- * The console pages that carry the device list to their scripts (the Programs and Flow Canvas pages)
- * and the configurator's connections listing hand a signed-in administrator each device with its
+ * The console pages that carry the device list to their scripts (the Programs and Flow Canvas pages),
+ * the configurator's connections listing and the Spaces page's debug listing hand a signed-in administrator each device with its
  * secrets masked: no token or password of a device's target or properties is in the page.
  */
 import { after, before, test } from 'node:test';
@@ -27,8 +27,8 @@ before(async () => {
 });
 after(() => hub?.close());
 
-test('the Programs, Flow Canvas and connections answers carry the device but none of its secrets', async () => {
-  for (const path of ['/os/programs', '/os/programs/flow', '/os/configurator/links']) {
+test('the Programs, Flow Canvas, connections and Spaces debug answers carry the device but none of its secrets', async () => {
+  for (const path of ['/os/programs', '/os/programs/flow', '/os/configurator/links', '/os/spaces?debug=true']) {
     const answer = await coreRequest(hub.port, path, { headers: { cookie, accept: path.includes('links') ? 'application/json' : 'text/html' } });
     assert.equal(answer.status, 200, `${path}: ${answer.text.slice(0, 200)}`);
     assert.ok(answer.text.includes(deviceId) && answer.text.includes('Den box'), `${path} carries the device`);
