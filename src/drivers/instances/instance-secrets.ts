@@ -91,13 +91,28 @@ export function sealSecretProperties(properties: Record<string, unknown>, declar
  * field was declared secret): the store seals it anew once it has read it.
  */
 export function hasUnsealedSecrets(properties: Record<string, unknown>, declared: ReadonlySet<string> = new Set()): boolean {
-  let found = false;
-  walk(properties, declared, (value) => {
-    if (isSealedValue(value) ? isLegacySeal(value.slice(SEALED_PREFIX.length)) : encrypt(value) !== undefined) found = true;
-    return value;
-  });
-  return found;
+  const unsealed = (value: unknown): boolean => (isSealedValue(value) ? isLegacySeal(value.slice(SEALED_PREFIX.length)) : value !== 'null' && value !== 'undefined' && JSON.stringify(value) !== undefined);
+  // The same places as `walk`, looked through without copying (every device row is looked through at start).
+  const scan = (value: Record<string, unknown>, depth: number, underSecret: boolean): boolean => {
+    for (const name of Object.keys(value)) {
+      const item = value[name];
+      const secret = underSecret || isSecretPropertyName(name, depth === 0 ? declared : EMPTY);
+      if (hasValue(item) && secret && isRecord(item) && depth < MAX_DEPTH) {
+        if (scan(item, depth + 1, true)) return true;
+      } else if (hasValue(item) && secret) {
+        if (unsealed(item)) return true;
+      } else if (isRecord(item) && depth < MAX_DEPTH) {
+        if (scan(item, depth + 1, false)) return true;
+      } else if (isList(item) && depth < MAX_DEPTH) {
+        for (const entry of item) if (isRecord(entry) && scan(entry, depth + 1, false)) return true;
+      }
+    }
+    return false;
+  };
+  return scan(properties, 0, false);
 }
+
+const EMPTY: ReadonlySet<string> = new Set();
 
 /** A copy with every sealed value opened. A value that does not open stays sealed (and is reported), so a save keeps it. */
 export function openSecretProperties(properties: Record<string, unknown>, context: string): Record<string, unknown> {
