@@ -28,7 +28,7 @@ import {
   updateIntegrationInstanceProperties,
   type IntegrationInstance,
 } from '../drivers/instances/instance-store.js';
-import { isSealedValue, isSecretPropertyName, secretFieldNames } from '../drivers/instances/instance-secrets.js';
+import { isSealedValue, isSecretPropertyName, restoreMaskedSecrets, secretFieldNames } from '../drivers/instances/instance-secrets.js';
 import { getDriverWebSocketBridge } from '../drivers/driver-ws/driver-ws-server.js';
 import { deviceStateManager } from '../state/device-state-manager.js';
 import { judgeDeviceOwnership, setRegistryDeviceOwnerLookup, setRegistryInstanceDevicesLookup } from '../state/device-ownership.js';
@@ -842,8 +842,8 @@ export class DeviceManager extends EventEmitter {
       driverInstanceId,
       deviceType,
       tags,
-      target: { ...(current?.target ?? {}), ...(isRecord(partial.target) ? partial.target : {}) },
-      properties: { ...(current?.properties ?? {}), ...(isRecord(partial.properties) ? partial.properties : {}) },
+      target: { ...(current?.target ?? {}), ...(isRecord(partial.target) ? keepMaskedSecrets(partial.target, current?.target, driverKey) : {}) },
+      properties: { ...(current?.properties ?? {}), ...(isRecord(partial.properties) ? keepMaskedSecrets(partial.properties, current?.properties, driverKey) : {}) },
     };
     if (room) next.room = room;
     return next;
@@ -1357,6 +1357,15 @@ function safeIsConnected(bridge: RemoteActionBridge, instanceId: string): boolea
   } catch {
     return false;
   }
+}
+
+/**
+ * A device's target or properties as a save hands them in, with every secret that still holds the
+ * mask of the device's views (a record read over the API and sent back) taking the stored value
+ * again: a view's mask is never stored, sealed or handed to a driver in place of the secret.
+ */
+export function keepMaskedSecrets(next: Record<string, unknown>, previous: Record<string, unknown> | undefined, driverKey: string): Record<string, unknown> {
+  return restoreMaskedSecrets(next, previous, secretFieldNames(findIntegrationDefinition(driverKey)?.properties));
 }
 
 /** Instance properties for a placeholder device, without secrets: device records are stored in the clear. */

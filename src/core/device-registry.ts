@@ -5,10 +5,14 @@
  * driver key or instance id is dropped. A write stores the rows it changes, each with its fields in a
  * fixed order. Tests may read from another source.
  */
-import { listRowsLoadDao, listRowsPatchDao, listRowsReplaceDao, type ListScope } from '../daos/list-rows.dao.js';
+import { listRowsEditDao, listRowsLoadDao, listRowsPatchDao, listRowsReplaceDao, type ListScope } from '../daos/list-rows.dao.js';
+import { isSqlite } from '../db/index.js';
+import { findIntegrationDefinition } from '../drivers/catalog/integration-catalog.js';
+import { hasUnsealedSecrets, secretFieldNames } from '../drivers/instances/instance-secrets.js';
 import { listEntryProblem } from '../models/list-row.model.js';
 import { getProjectScopedKey } from '../services/project-store.js';
 import { getStr as text } from '../utils/text.js';
+import { logWarn } from '../utils/log.js';
 import { openedDeviceProperties, sealedDeviceProperties } from './device-row-secrets.js';
 
 export const DEVICE_REGISTRY_CONFIG_KEY = 'DEVICE-REGISTRY';
@@ -130,8 +134,47 @@ export async function loadDeviceRegistryRows(projectId?: string): Promise<unknow
 }
 
 async function readStoredRegistry(): Promise<DeviceRegistry> {
-  const rows = await loadDeviceRegistryRows();
+  const scope = await deviceRegistryScope();
+  try {
+    await sealClearRows(scope);
+  } catch (error) {
+    // The registry is read as it stands (and tried again on the next read); the store says its own reason.
+    logWarn(`[CORE] - the device secrets kept in clear could not be sealed: ${String((error as Error)?.message ?? error).split('\n')[0]}`);
+  }
+  const rows = await listRowsLoadDao(scope);
   return { devices: rows.map(normalizeDeviceRow).filter((d): d is LogicalDevice => d !== null) };
+}
+
+function holdsClearSecrets(row: unknown): boolean {
+  if (!isRecord(row)) return false;
+  const declared = secretFieldNames(findIntegrationDefinition(row.driverKey)?.properties);
+  return [row.target, row.properties].some((value) => isRecord(value) && hasUnsealedSecrets(value, declared));
+}
+
+/**
+ * A read of the registry first seals the secrets that an earlier release stored in clear (each such
+ * row written with its target and properties sealed, every other field as stored; after the first
+ * start there are none), then folds the store's log in and renews its recovery snapshot, so no copy
+ * keeps the clear text.
+ */
+async function sealClearRows(scope: ListScope): Promise<void> {
+  const { before, after } = await listRowsEditDao(scope, (view) => {
+    const changed = view
+      .entries()
+      .filter((entry) => holdsClearSecrets(entry.row))
+      .map((entry) => {
+        const row = entry.row as Record<string, unknown>;
+        const driverKey = text(row.driverKey).toUpperCase();
+        const sealed: Record<string, unknown> = { ...row };
+        for (const field of ['target', 'properties'] as const) {
+          const value = row[field];
+          if (isRecord(value)) sealed[field] = sealedDeviceProperties(value, driverKey);
+        }
+        return { id: entry.id, row: sealed };
+      });
+    return { changed, result: changed.length };
+  });
+  if (after !== before && isSqlite()) await (await import('../db/sqlite/index.js')).renewStoreCopies('the device secrets kept in clear were sealed');
 }
 
 const rowEntry = (row: Record<string, unknown>) => ({ id: text(row.id), row });

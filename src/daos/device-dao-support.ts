@@ -11,7 +11,7 @@ import { throwError } from '../utils/errors.js';
 import { logWarn } from '../utils/log.js';
 import { isObjectId } from '../utils/object-id.js';
 import { SEALED_VALUE_PREFIX, decrypt, encrypt, isLegacySeal, looksSealed } from '../utils/encryption.js';
-import { isSecretName } from '../utils/redact.js';
+import { isSecretName } from '../utils/secret-names.js';
 
 export type Doc = StoredDoc<Record<string, unknown>>;
 export type AnyCollection = Collection<unknown>;

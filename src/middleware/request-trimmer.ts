@@ -7,11 +7,10 @@
  * one would check as a different secret.
  */
 import type { NextFunction, Request, Response } from 'express';
+import { isSecretName } from '../utils/secret-names.js';
 
 const MAX_DEPTH = 32;
 
-const SECRET_NAME = /password|passwd|passphrase|passcode|secret|token|credential|authorization|(api|private|access|client|auth|shared|recovery)[-_]?key/i;
-const SECRET_WORDS: ReadonlySet<string> = new Set(['pin', 'pwd', 'pass', 'code', 'otp']);
 
 /** The verdicts of field names already judged: bodies repeat the same few names. Bounded, since callers choose the names. */
 const verdicts = new Map<string, boolean>();
@@ -27,10 +26,14 @@ export function isUntrimmedField(name: string): boolean {
   return verdict;
 }
 
+/**
+ * The hub's secret names, and besides them every code a user types (a set-up, pairing or verification
+ * code, whatever its field is called) and every PIN or OTP field: a code is checked as it was sent.
+ */
 function judgeField(name: string): boolean {
-  if (SECRET_NAME.test(name)) return true;
+  if (isSecretName(name)) return true;
   const words = name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
-  return words.some((word) => SECRET_WORDS.has(word) || /^(pin|otp)/.test(word) || word.endsWith('code'));
+  return words.some((word) => word === 'pass' || /^(pin|otp)/.test(word) || word.endsWith('code'));
 }
 
 export function trimDeep(value: unknown, depth = 0): unknown {

@@ -27,4 +27,5 @@ export {
   getLogger,
   type NamedLogger,
 } from './log.js';
-export { redactText, redactValue, isSecretName, REDACTED } from './redact.js';
+export { redactText, redactValue, REDACTED } from './redact.js';
+export { isSecretName } from './secret-names.js';

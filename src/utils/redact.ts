@@ -1,8 +1,9 @@
 import { getStr } from './text.js';
+import { isSecretName } from './secret-names.js';
 /**
  * Redaction of secrets before anything reaches a log ring or the console.
  *
- * Structured values: every field whose name contains a secret-bearing word is replaced by "[redacted]",
+ * Structured values: every field whose name is a secret one (secret-names.ts) is replaced by "[redacted]",
  * at any depth. Texts: the value of every query parameter and every `name=value` pair whose name holds
  * such a word is replaced. The replies sent to clients are never changed; only what is logged.
  *
@@ -11,25 +12,6 @@ import { getStr } from './text.js';
  */
 
 export const REDACTED = '[redacted]';
-
-// Words that mark a field or parameter as secret, matched case-insensitively anywhere in the name.
-// "authority" is the one-time credential of phone playback source URLs. A "key" is secret only as one
-// of the known kinds of key (an API, access or encryption key, a device's local key, a passkey): a
-// plain "key", a "remoteKey" or a "keyEvent" names a command or a button, not a secret.
-const SECRET_SUBSTRING =
-  /secret|token|password|passwd|credential|private|authorization|authority|bearer|signature|cookie|pairing[-_]?code|(?:api|access|auth|client|encryption|noise|shared|master|app|local|session|signing|recovery|license|ssh)[-_]?key|pass[-_]?key/i;
-// Short words that would match inside ordinary names ("footprint", "mapping"), so they count only as a
-// whole word of the name: camelCase, snake_case and kebab-case parts.
-const SECRET_WORDS = new Set(['otp', 'pin', 'pincode', 'passcode', 'psk']);
-
-export function isSecretName(name: string): boolean {
-  if (SECRET_SUBSTRING.test(name)) return true;
-  const words = name
-    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
-    .toLowerCase()
-    .split(/[^a-z0-9]+/);
-  return words.some((word) => SECRET_WORDS.has(word));
-}
 
 /**
  * Longest text one log line keeps, and longest text one field of a logged value (a header, a URL, a

@@ -1,23 +1,10 @@
 import { after, before, describe, it, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
-import { isSecretName, MAX_LOG_LINE_CHARS, redactText, redactValue, REDACTED } from '../../src/utils/redact.js';
+import { MAX_LOG_LINE_CHARS, redactText, redactValue, REDACTED } from '../../src/utils/redact.js';
+import { isSecretName } from '../../src/utils/secret-names.js';
 import { setConsoleSink } from '../../src/utils/log.js';
 import { startHub, type Hub } from '../http-harness.js';
-
-test('secret field names: the secret-bearing words anywhere, the short ones only as whole words', () => {
-  const table: Array<[string, boolean]> = [
-    ['password', true], ['newPassword', true], ['JWT_SECRET_KEY', true], ['accessToken', true], ['apiKey', true],
-    ['api_key', true], ['Authorization', true], ['cookie', true], ['pairingCode', true], ['pairing_code', true],
-    ['otp', true], ['loginOtp', true], ['otp_code', true], ['pin', true], ['userPin', true], ['psk', true],
-    ['accessKey', true], ['secretKey', true], ['privateKey', true], ['localKey', true], ['x-api-key', true], ['encryption_key', true], ['passkey', true],
-    // A key that names a command or a button is no secret.
-    ['key', false], ['remoteKey', false], ['keyEvent', false], ['commandKey', false], ['keyboard', false], ['monkey', false],
-    ['credential', true], ['credentials', true], ['cloudCredentials', true],
-    ['footprint', false], ['mapping', false], ['spinner', false], ['name', false], ['deviceId', false], ['status', false],
-  ];
-  for (const [name, expected] of table) assert.equal(isSecretName(name), expected, name);
-});
 
 test('texts: secret query values and name=value pairs are replaced, other pairs stay', () => {
   assert.equal(redactText('/app/os/stream?token=abc.def&room=7'), `/app/os/stream?token=${REDACTED}&room=7`);

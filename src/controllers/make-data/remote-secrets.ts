@@ -1,22 +1,14 @@
 import { isList } from '../../utils/lists.js';
+import { isSecretName } from '../../utils/secret-names.js';
 /**
  * What the remote is not sent inside device data: a value under a secret-bearing name goes out blank.
  * The remote draws its screens from addresses and names and controls those devices through the hub.
  */
 type Rec = Record<string, unknown>;
 
-// Names that hold a credential, matched anywhere in the name, case-insensitively.
-const SECRET_PART = /secret|token|password|passwd|passphrase|credential|private|api[-_]?key|psk|cookie|authorization|bearer|session/i;
-// Short words that count only as a whole part of the name (camelCase, snake_case, kebab-case).
-const SECRET_WORDS = new Set(['pin', 'otp', 'pincode', 'passcode']);
-
+/** A name whose value the remote is not sent: one of the hub's secret names. */
 export function isRemoteSecretName(name: string): boolean {
-  if (SECRET_PART.test(name)) return true;
-  return name
-    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
-    .toLowerCase()
-    .split(/[^a-z0-9]+/)
-    .some((word) => SECRET_WORDS.has(word));
+  return isSecretName(name);
 }
 
 /** A copy with every value under a secret-bearing name blanked, at any depth. */

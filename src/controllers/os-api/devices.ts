@@ -16,6 +16,7 @@ import { deviceScopeRefusal } from '../../drivers/instances/device-scope.js';
 import { lowerForm } from '../../core/entities/index.js';
 import { getStr } from '../../utils/coercion.js';
 import type { DeviceManager, TypedCommandResult } from '../../core/device-manager.js';
+import { keepMaskedSecrets } from '../../core/device-manager.js';
 import { osApiCaller } from './caller-role.js';
 import { assistantStepsRefusal } from './assistant-risk.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
@@ -420,8 +421,10 @@ export const saveLogicalDevice = guarded('Unable to save logical device.', async
   const name = firstText(body.name, existing?.name, source?.name);
   if (!name) return ret.fail('Device name is required.');
   if (!driverKey || !driverInstanceId) return ret.fail('driverKey and driverInstanceId are required.');
+  // A secret sent back as its view's mask keeps the stored value: the edited device's, else the copied one's.
+  const from = existing ?? source;
   let target: Rec;
-  if (isRecord(body.target)) target = body.target;
+  if (isRecord(body.target)) target = keepMaskedSecrets(body.target, from?.target, driverKey);
   else {
     target = {};
     const ip = firstText(body.ip, existing?.target?.ip, source?.target?.ip);
@@ -429,11 +432,12 @@ export const saveLogicalDevice = guarded('Unable to save logical device.', async
     const port = [body.port, existing?.target?.port, source?.target?.port].find((value) => value !== undefined && value !== null && value !== '');
     if (port !== undefined) target.port = port;
   }
-  const merged: Rec = { ...(source?.properties ?? {}), ...(existing?.properties ?? {}), ...(isRecord(body.properties) ? body.properties : {}) };
+  const bodyProperties = isRecord(body.properties) ? keepMaskedSecrets(body.properties, from?.properties, driverKey) : {};
+  const merged: Rec = { ...(source?.properties ?? {}), ...(existing?.properties ?? {}), ...bodyProperties };
   const mergedMap = (key: string) => ({
     ...(isRecord(source?.properties?.[key]) ? (source.properties[key]) : {}),
     ...(isRecord(existing?.properties?.[key]) ? (existing.properties[key]) : {}),
-    ...(isRecord(body.properties) && isRecord((body.properties)[key]) ? ((body.properties)[key]) : {}),
+    ...(isRecord(bodyProperties[key]) ? bodyProperties[key] : {}),
   });
   if (isRecord(body.commandMap)) merged.commandMap = { ...mergedMap('commandMap'), ...body.commandMap };
   if (isRecord(body.entityMappings)) merged.entityMappings = { ...mergedMap('entityMappings'), ...body.entityMappings };

@@ -34,6 +34,7 @@ import { pageJson } from '../../helpers/response/shared.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { newObjectId } from '../../utils/object-id.js';
+import { buildDefinitionMap, definitionOf, maskDeviceRecord } from '../os-api/device-resource.js';
 import { checkValidation } from '../../utils/validation.js';
 import { consoleAdminCaller } from '../os-api/caller-role.js';
 import { isList } from '../../utils/lists.js';
@@ -283,6 +284,7 @@ export async function listLinks(req: Request): Promise<void> {
   try {
     const [scope, catalog] = await Promise.all([buildScopeContext(req), loadIntegrationCatalog()]);
     const ioMap = buildIoMap(catalog);
+    const definitions = buildDefinitionMap(catalog);
     const devices = scopedDevices(scope, devicesOfManager());
     const byId = new Map(devices.map((device) => [device.id, device] as const));
     const links = visibleLinks(scope);
@@ -312,7 +314,8 @@ export async function listLinks(req: Request): Promise<void> {
           driverInstanceId: device.driverInstanceId,
           deviceType: device.deviceType,
           room: device.room,
-          target: isRecord(device.target) ? device.target : {},
+          // The target's secrets go out masked, as every view of a device shows them.
+          target: maskDeviceRecord(device.target, definitionOf(device, definitions)),
         })),
         ioMap,
         zoneId: zoneIdOut(scope),

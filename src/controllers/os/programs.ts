@@ -46,6 +46,7 @@ import { getLogger } from '../../utils/log.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { checkValidation } from '../../utils/validation.js';
 import { consoleAdminCaller } from '../os-api/caller-role.js';
+import { maskDeviceRecord } from '../os-api/device-resource.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -87,6 +88,10 @@ export interface ProgramsViewModel {
   actionOptionsByDevice: Record<string, Record<string, { field: string; options: Array<{ value: string; label: string }> }>>;
   entityCatalogByDevice: Record<string, unknown[]>;
   deviceStates: Record<string, unknown>;
+}
+
+function deviceWithSecretsMasked(device: LogicalDevice, definition: IntegrationDefinition | undefined): LogicalDevice {
+  return { ...device, target: maskDeviceRecord(device.target, definition), properties: maskDeviceRecord(device.properties, definition) };
 }
 
 export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
@@ -152,7 +157,8 @@ export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
     programs,
     programBuilderLabels: { ...PROGRAM_BUILDER_LABELS },
     defaultProgramBuilderType: DEFAULT_PROGRAM_BUILDER_TYPE,
-    devices: [...devices, { ...MEDIA_SERVICES_DEVICE }],
+    // The editor picks devices by id and name: their secrets go to the page masked, as every view shows them.
+    devices: [...devices.map((device) => deviceWithSecretsMasked(device, definitions.get(getStr(device.driverKey).toUpperCase()))), { ...MEDIA_SERVICES_DEVICE }],
     actionList,
     eventCatalog,
     driverCatalog,

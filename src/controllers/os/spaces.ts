@@ -7,6 +7,7 @@ import type { Request } from 'express';
 import { getDeviceManager } from '../../core/device-manager.js';
 import { assignDevicesToSpace, ensureSpacesForDevices, removeSpaceEntry, resolveSpaceDevices, saveSpaceEntry, type SpaceInput } from '../../core/spaces/space-service.js';
 import { osOf } from '../../helpers/response/index.js';
+import { definitionOf, loadDefinitionMap, maskDeviceRecord } from '../os-api/device-resource.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
 import { checkValidation } from '../../utils/validation.js';
 
@@ -79,6 +80,15 @@ function answerFail(req: Request, message: string): void {
 
 const errorMessage = (error: unknown, fallback: string): string => getStr((error as Error)?.message) || fallback;
 
+/** The device rows as the debug listing shows them: each target and properties with its secrets masked. */
+async function withSecretsMasked(rows: readonly DeviceRow[]): Promise<DeviceRow[]> {
+  const definitions = await loadDefinitionMap();
+  return rows.map((row) => {
+    const definition = definitionOf({ driverKey: row.driverKey }, definitions);
+    return { ...row, ...('target' in row ? { target: maskDeviceRecord(row.target, definition) } : {}), ...('properties' in row ? { properties: maskDeviceRecord(row.properties, definition) } : {}) };
+  });
+}
+
 export async function index(req: Request): Promise<void> {
   const ret = osOf(req);
   const manager = getDeviceManager();
@@ -103,7 +113,7 @@ export async function index(req: Request): Promise<void> {
     const allDevices = [...rows].sort((a, b) => collator.compare(a.name || a.id, b.name || b.id));
     const flash = req as unknown as { flash?: (type: string) => string[] };
     const messages = typeof flash.flash === 'function' ? { success: flash.flash('success'), fail: flash.flash('fail') } : {};
-    ret.render('spaces', { pageTitle: 'Spaces', spaces: entries, allDevices, includeHidden, debug, debugDevices: debug ? rows : [], flash: messages });
+    ret.render('spaces', { pageTitle: 'Spaces', spaces: entries, allDevices, includeHidden, debug, debugDevices: debug ? await withSecretsMasked(rows) : [], flash: messages });
   } catch (error) {
     ret.internalError(error);
   }

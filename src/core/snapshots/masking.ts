@@ -1,12 +1,15 @@
 /**
  * Masking of integration properties in every protocol view: a secret value becomes "***" at any
  * depth (nested records and lists included), so a token kept inside a vendor block never reaches a
- * client. A name is secret when its lower-cased form holds one of the protocol's words, names a
- * credential, PIN or pre-shared key, ends in an access/API/client/… key, or is declared secret by the
- * integration; a sealed value is masked whatever its name. (A plain "key" field, the identifier of a
+ * client. A name is secret when its lower-cased form holds one of the protocol's words, when it is one
+ * of the hub's secret names (secret-names.ts), or when the integration declares it secret; a sealed
+ * value is masked whatever its name. (A plain "key" field, the identifier of a
  * command or a port, is not a secret.) Empty values stay as they are, so a client can tell "not set".
  */
 import { isSealedValue } from '../../drivers/instances/instance-secrets.js';
+import { isSecretName } from '../../utils/secret-names.js';
+import { findIntegrationDefinition } from '../../drivers/catalog/integration-catalog.js';
+import { secretFieldNames } from '../../drivers/instances/instance-secrets.js';
 
 export const PROPERTY_MASK = '***';
 export const MASKED_NAME_PARTS = Object.freeze(['token', 'secret', 'password', 'api_key', 'apikey', 'refresh', 'oauth']);
@@ -21,16 +24,10 @@ function isEmptyValue(value: unknown): boolean {
   return isRecord(value) && Object.keys(value).length === 0;
 }
 
-const CREDENTIAL_NAME = /credential|passphrase|passcode|private|authorization|cookie/i;
-const KEY_NAME = /(app|api|client|access|auth|encryption|noise|shared|private|secret|master|device|session)[-_]?key$/i;
-const SHORT_WORDS: ReadonlySet<string> = new Set(['psk', 'pin', 'otp', 'pincode']);
-
+/** Secret when declared by the integration, when its lower-cased name holds one of the protocol's words, or when it is one of the hub's secret names. */
 export function isMaskedPropertyName(name: string, declared: ReadonlySet<string> = new Set()): boolean {
   const lower = name.toLowerCase();
-  if (declared.has(name) || MASKED_NAME_PARTS.some((part) => lower.includes(part))) return true;
-  if (CREDENTIAL_NAME.test(name) || KEY_NAME.test(name)) return true;
-  const words = name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
-  return words.some((word) => SHORT_WORDS.has(word));
+  return declared.has(name) || MASKED_NAME_PARTS.some((part) => lower.includes(part)) || isSecretName(name);
 }
 
 function maskValue(value: unknown, declared: ReadonlySet<string>, depth: number): unknown {
@@ -48,4 +45,12 @@ function maskValue(value: unknown, declared: ReadonlySet<string>, depth: number)
 /** A masked copy of a properties record; `declared` names the fields an integration declares secret. */
 export function maskIntegrationProperties(properties: unknown, declared: ReadonlySet<string> = new Set()): Record<string, unknown> {
   return isRecord(properties) ? (maskValue(properties, declared, 0) as Record<string, unknown>) : {};
+}
+
+/**
+ * A device's target or properties as every protocol view shows them (devices, state rows, snapshots):
+ * masked like an integration's properties, the fields its integration declares secret included.
+ */
+export function maskDeviceRecord(record: unknown, driverKey: unknown): Record<string, unknown> {
+  return maskIntegrationProperties(record, secretFieldNames(findIntegrationDefinition(driverKey)?.properties));
 }

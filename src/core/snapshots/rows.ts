@@ -10,6 +10,7 @@ import { normalizeSensorsFromState } from '../sensors/sensor-normalizer.js';
 import { CONFIGURATOR_ROLES, CONFIGURATOR_SIGNALS } from '../configurator/device-configurator-store.js';
 import { domainIdForm, upperForm } from '../entities/text-forms.js';
 import type { Rec } from './sources.js';
+import { maskDeviceRecord } from './masking.js';
 import { getStr as text } from '../../utils/text.js';
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -96,7 +97,7 @@ export function buildStateRows(devices: readonly SnapshotDevice[], states: Recor
       driverInstanceId: text(device.driverInstanceId),
       ...(text(device.room) ? { room: text(device.room) } : {}),
       ...(text(device.deviceType) ? { deviceType: text(device.deviceType) } : {}),
-      target: isRecord(device.target) ? device.target : {},
+      target: maskDeviceRecord(device.target, device.driverKey),
       state: stateRowState(state),
       updatedAt,
       updatedAgoSec: secondsAgo(updatedAt, now),

@@ -14,7 +14,7 @@ import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-st
 import { loadDeviceConfigurator } from '../configurator/device-configurator-store.js';
 import { buildEntitiesByLogicalDevice, type Entity } from '../entities/logical-device-entities.js';
 import { HubError } from '../../utils/errors.js';
-import { maskIntegrationProperties } from './masking.js';
+import { maskDeviceRecord, maskIntegrationProperties } from './masking.js';
 import { buildConnectionsPayload, buildDeviceSummary, buildEventRows, buildSceneRows, buildStateRows, buildZoneRows, ioOf, pickDomainState, type DeviceSummary, type StateRow } from './rows.js';
 import { getProtocolSources, type Rec } from './sources.js';
 import { getStr as text } from '../../utils/text.js';
@@ -53,9 +53,9 @@ export function requireDeviceManager() {
   return manager;
 }
 
-/** A logical device as the protocol shows it: its properties masked like an integration's. */
+/** A logical device as the protocol shows it: its target and properties masked like an integration's. */
 export function protocolDeviceView(device: LogicalDevice): LogicalDevice {
-  return { ...device, properties: maskIntegrationProperties(device.properties) };
+  return { ...device, target: maskDeviceRecord(device.target, device.driverKey), properties: maskDeviceRecord(device.properties, device.driverKey) };
 }
 
 export function keyDefinitions(catalog: readonly IntegrationDefinition[]): Record<string, IntegrationDefinition> {

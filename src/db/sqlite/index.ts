@@ -26,7 +26,7 @@ export { initSqlite, closeSqlite, storeOpenUnderway } from './lifecycle.js';
 export { dbRun, dbRunBatch, dbRunWithoutPersist, ioFailureRefusal, persistDatabase } from './writes.js';
 export { dbGet, dbAll } from './reads.js';
 export { runScheduledCheck, probeWrites } from './scheduled-check.js';
-export { eraseDeletedResidue } from './erase.js';
+export { eraseDeletedResidue, renewStoreCopies } from './erase.js';
 export {
   getStoreRecovery,
   listStoreRecoveries,

@@ -2,10 +2,10 @@
  * Secret instance properties (tokens, passwords, keys): sealed with the record encryption before they
  * reach the store, opened when the list is loaded, and masked in every view handed to a client. A
  * property is secret when its definition's field says so (`secret`, or type "password") or when its
- * name is a secret-bearing one, at any depth of a nested record.
+ * name is one of the hub's secret names, at any depth of a nested record.
  */
 import { SEALED_VALUE_PREFIX, decrypt, encrypt, isLegacySeal, reseal } from '../../utils/encryption.js';
-import { isSecretName } from '../../utils/redact.js';
+import { isSecretName } from '../../utils/secret-names.js';
 import { getLogger } from '../../utils/log.js';
 import type { IntegrationPropertyField } from '../catalog/types.js';
 import { isList } from '../../utils/lists.js';
@@ -16,11 +16,6 @@ export const SEALED_PREFIX = SEALED_VALUE_PREFIX;
 export const SECRET_MASK = '********';
 
 const log = getLogger('INTEGRATION-SECRETS');
-// Short names of secrets that hold no secret-bearing word: a pre-shared key, stored credentials, a
-// personal access token (the SmartThings account's `pat`), the pending nonce of an OAuth sign-in.
-// "certfingerprints": a cast instance's certificate pins of its other devices, one per device id.
-const SHORT_SECRET_NAMES = new Set(['psk', 'credentials', 'pat', 'oauthstate', 'certfingerprints']);
-const KEY_LIKE = /(app|api|client|access|auth|encryption|noise|shared|private|secret|master|device)[-_]?key$/i;
 const MAX_DEPTH = 16;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -35,8 +30,9 @@ export function secretFieldNames(fields: readonly IntegrationPropertyField[] | u
   return names;
 }
 
+/** A property is secret when its integration declares it so or its name is a secret one (secret-names.ts). */
 export function isSecretPropertyName(name: string, declared: ReadonlySet<string> = new Set()): boolean {
-  return declared.has(name) || isSecretName(name) || KEY_LIKE.test(name) || SHORT_SECRET_NAMES.has(name.toLowerCase());
+  return declared.has(name) || isSecretName(name);
 }
 
 function hasValue(value: unknown): boolean {
@@ -95,13 +91,28 @@ export function sealSecretProperties(properties: Record<string, unknown>, declar
  * field was declared secret): the store seals it anew once it has read it.
  */
 export function hasUnsealedSecrets(properties: Record<string, unknown>, declared: ReadonlySet<string> = new Set()): boolean {
-  let found = false;
-  walk(properties, declared, (value) => {
-    if (isSealedValue(value) ? isLegacySeal(value.slice(SEALED_PREFIX.length)) : encrypt(value) !== undefined) found = true;
-    return value;
-  });
-  return found;
+  const unsealed = (value: unknown): boolean => (isSealedValue(value) ? isLegacySeal(value.slice(SEALED_PREFIX.length)) : value !== 'null' && value !== 'undefined' && JSON.stringify(value) !== undefined);
+  // The same places as `walk`, looked through without copying (every device row is looked through at start).
+  const scan = (value: Record<string, unknown>, depth: number, underSecret: boolean): boolean => {
+    for (const name of Object.keys(value)) {
+      const item = value[name];
+      const secret = underSecret || isSecretPropertyName(name, depth === 0 ? declared : EMPTY);
+      if (hasValue(item) && secret && isRecord(item) && depth < MAX_DEPTH) {
+        if (scan(item, depth + 1, true)) return true;
+      } else if (hasValue(item) && secret) {
+        if (unsealed(item)) return true;
+      } else if (isRecord(item) && depth < MAX_DEPTH) {
+        if (scan(item, depth + 1, false)) return true;
+      } else if (isList(item) && depth < MAX_DEPTH) {
+        for (const entry of item) if (isRecord(entry) && scan(entry, depth + 1, false)) return true;
+      }
+    }
+    return false;
+  };
+  return scan(properties, 0, false);
 }
+
+const EMPTY: ReadonlySet<string> = new Set();
 
 /** A copy with every sealed value opened. A value that does not open stays sealed (and is reported), so a save keeps it. */
 export function openSecretProperties(properties: Record<string, unknown>, context: string): Record<string, unknown> {

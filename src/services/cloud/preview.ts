@@ -1,7 +1,8 @@
 /** Log-safe views of cloud replies: a short summary and a capped, redacted JSON preview. */
 import { env } from '../../config/env.js';
 import { hideEmail } from '../../utils/format.js';
-import { isSecretName, REDACTED } from '../../utils/redact.js';
+import { REDACTED } from '../../utils/redact.js';
+import { isSecretName } from '../../utils/secret-names.js';
 import { getStr, scalarRaw } from '../../utils/text.js';
 
 /** `CLOUD_IR_PROXY_PREVIEW_LIMIT`: characters of a logged reply preview; 0 or less switches previews off. */

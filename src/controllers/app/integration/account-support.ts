@@ -13,7 +13,7 @@ import { SEALED_PREFIX, isSealedValue } from '../../../drivers/instances/instanc
 import { decrypt, encrypt } from '../../../utils/encryption.js';
 import { getStr, getStr as text } from '../../../utils/coercion.js';
 import { isObjectId } from '../../../utils/object-id.js';
-import { isSecretName } from '../../../utils/redact.js';
+import { isSecretName } from '../../../utils/secret-names.js';
 import { getLogger } from '../../../utils/log.js';
 import { ACCESS_DETAIL_MASK, integrationDetails } from '../../make-data/app/integration.js';
 import { checkValidation } from '../../../utils/validation.js';
