@@ -211,7 +211,8 @@ export async function installCoreDriverPackage(options: InstallCoreDriverPackage
 /**
  * The installed directory of a version with the highest release sequence, read as a number (so
  * "-10" wins over "-9"); only names of exactly that version and a sequence count ("1.2.0-" never
- * matches "1.2.0-beta-3"), and the directory active now is passed over.
+ * matches "1.2.0-beta-3"), and the directory active now is passed over. A plain-text sort of the
+ * names would roll back to an older build ("-9" after "-10") or to another version's directory.
  */
 function latestInstalledOf(versionsDir: string, version: string, activeDir: string | undefined): string | undefined {
   const prefix = `${safeCorePackageId(version)}-`;
