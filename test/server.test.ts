@@ -162,15 +162,20 @@ describe('server entry', { concurrency: true }, () => {
     assert.deepEqual([handshake.status, /^0\{"sid":"[^"]+"/.test(handshake.body)], [200, true], handshake.body);
     // The banner opens the output: on standard output the rule of 47 dots, ten blank lines and the
     // rule of underscores, then the rule of 62 dots and the version; the branding and the restart stamp
-    // are warnings, on standard error.
-    const rules = `${'.'.repeat(47)}\n${'\n'.repeat(10)}${'_'.repeat(62)}\n\n\n${'.'.repeat(62)}\n[DEPLOY] - Version: `;
-    assert.ok(hub.stdout().startsWith(rules), hub.stdout());
-    assert.match(hub.stderr(), /^ {8}\.-""""-\.[^\n]*\n[\s\S]*home control hub[\s\S]*\n\[APP-RESTART\] - app restarted at: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} UTC\n/, hub.stderr());
-    // After the banner: no blank lines, and no notice printed twice (rules of dots aside).
-    const afterBanner = (text: string, first: RegExp): string[] => text.slice(text.search(first)).split('\n').slice(1, -1);
-    const printed = [hub.stdout().slice(hub.stdout().indexOf('[DEPLOY] - ')).split('\n')[0] ?? '',
-      ...afterBanner(hub.stdout(), /\[DEPLOY\] - /), ...afterBanner(hub.stderr(), /\[APP-RESTART\] - /)];
-    assert.deepEqual(printed.filter((line) => line.trim() === ''), [], hub.output());
+    // are warnings, on standard error. Each printed entry is followed by one empty line.
+    const rules = `${'.'.repeat(47)}\n\n${'\n'.repeat(10)}${'_'.repeat(62)}\n\n\n\n${'.'.repeat(62)}\n\n[DEPLOY] - Version: `;
+    assert.ok(hub.stdout().startsWith(rules), JSON.stringify(hub.stdout().slice(0, 300)));
+    assert.match(hub.stderr(), /^ {8}\.-""""-\.[^\n]*\n[\s\S]*home control hub[\s\S]*\n\n\[APP-RESTART\] - app restarted at: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} UTC\n\n/, hub.stderr());
+    // After the banner: every entry ends with exactly one empty line (none missing, none doubled),
+    // and no notice is printed twice (rules of dots aside).
+    const fromBanner = (text: string, first: RegExp): string => text.slice(text.search(first));
+    const streams = [fromBanner(hub.stdout(), /\[DEPLOY\] - /), fromBanner(hub.stderr(), /\[APP-RESTART\] - /)];
+    for (const text of streams) {
+      assert.ok(text.endsWith('\n\n') && !text.includes('\n\n\n'), JSON.stringify(text));
+      // Start-up entries are one line each: a line, then its empty line.
+      text.slice(0, -1).split('\n').forEach((line, i) => assert.equal(line.trim() === '', i % 2 === 1, JSON.stringify(text)));
+    }
+    const printed = [streams[0]?.split('\n')[0] ?? '', ...streams.flatMap((text) => text.split('\n').slice(1))].filter((line) => line.trim() !== '');
     const notices = printed.filter((line) => /^\[/.test(line));
     assert.deepEqual(notices.filter((line, i) => notices.indexOf(line) !== i), [], 'each notice once');
     // After the banner a plain start prints a few facts: where it listens, the runtime root, how to make

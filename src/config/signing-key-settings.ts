@@ -1,14 +1,12 @@
 /**
- * The settings behind the hub's trusted package signing keys. The hub holds public keys only; which
- * keys a deployment trusts is configuration, never code:
- * - one setting per release key slot (`VIVIRIV_APP_SIGNING_PUBLIC_KEY`, `VIVIRIV_SHELL_SIGNING_PUBLIC_KEY`,
- *   `VIVIRIV_CORE_DRIVER_SIGNING_PUBLIC_KEY`, `VIVIRIV_SERVER_SIGNING_PUBLIC_KEY`): the Ed25519 public key
- *   as Base64 of its DER SubjectPublicKeyInfo; empty (the default) leaves that slot without a key;
+ * The settings behind the hub's trusted package signing keys. The hub holds public keys only; the key
+ * values are the deployment's own signing keys, so they are configuration, never code:
+ * - one setting per key slot (`VIVIRIV_APP_SIGNING_PUBLIC_KEY`, the key of "viviriv-test-ed25519-2026-06"
+ *   and of its revoked listing; `VIVIRIV_SHELL_SIGNING_PUBLIC_KEY`, of "viviriv-shell-ed25519-2026-07";
+ *   `VIVIRIV_CORE_DRIVER_SIGNING_PUBLIC_KEY`; `VIVIRIV_SERVER_SIGNING_PUBLIC_KEY`): the Ed25519 public
+ *   key as Base64 of its DER SubjectPublicKeyInfo; empty (the default) leaves that slot without a key;
  * - `VIVIRIV_SIGNING_KEYS`: further keys (rotation, staging), a JSON array of
- *   `{"id", "lane", "publicKeyDerBase64", "revoked"?}`; entries that are not of that shape are left out;
- * - `VIVIRIV_REVOKED_SIGNING_KEYS`: SPKI fingerprints (SHA-256 of the DER key, hex, colons and a
- *   "sha256:" prefix allowed) separated by commas or blanks; a key with such a fingerprint is refused
- *   under every id.
+ *   `{"id", "lane", "publicKeyDerBase64", "revoked"?}`; entries that are not of that shape are left out.
  * Each setting is parsed once per distinct text.
  */
 import { env } from './env.js';
@@ -17,7 +15,6 @@ export const SIGNING_LANES = Object.freeze(['app', 'shell', 'core-driver', 'serv
 export type SigningLane = (typeof SIGNING_LANES)[number];
 
 export const SIGNING_KEYS_SETTING = 'VIVIRIV_SIGNING_KEYS';
-export const REVOKED_SIGNING_KEYS_SETTING = 'VIVIRIV_REVOKED_SIGNING_KEYS';
 
 /** The setting that holds the public key of each lane's release key slot. */
 export const RELEASE_KEY_SETTINGS: Readonly<Record<SigningLane, string>> = Object.freeze({
@@ -70,21 +67,4 @@ export function configuredSigningKeys(): readonly ConfiguredSigningKey[] {
   const raw = env.get(SIGNING_KEYS_SETTING) ?? '';
   if (raw !== extraCache.raw) extraCache = { raw, keys: Object.freeze(parseExtraKeys(raw)) };
   return extraCache.keys;
-}
-
-/** A fingerprint in its compared form: lower-case hex without colons or a "sha256:" prefix. */
-export function normalizeKeyFingerprint(value: string): string {
-  return value.trim().toLowerCase().replace(/^sha256:/, '').replace(/:/g, '');
-}
-
-let revokedCache: { raw: string; set: ReadonlySet<string> } = { raw: '', set: new Set() };
-
-/** The fingerprints of `VIVIRIV_REVOKED_SIGNING_KEYS`. */
-export function revokedKeyFingerprints(): ReadonlySet<string> {
-  const raw = env.get(REVOKED_SIGNING_KEYS_SETTING) ?? '';
-  if (raw !== revokedCache.raw) {
-    const set = new Set(raw.split(/[\s,]+/).map(normalizeKeyFingerprint).filter((entry) => /^[0-9a-f]{64}$/.test(entry)));
-    revokedCache = { raw, set };
-  }
-  return revokedCache.set;
 }

@@ -167,7 +167,7 @@ export interface HomeKitBridgeServiceOptions {
   };
   /** The time-out timer of imported accessory commands (tests drive it by hand). */
   scheduleImportTimeout?: (run: () => void, delayMs: number) => TimerHandle;
-  /** The clock of the import state (report times, missing accessories). */
+  /** The clock of the import state (report and binding times). */
   importNow?: () => number;
   /** The time limit of one package manager run (the setting, else 10 minutes, by default). */
   npmTimeoutMs?: number;
@@ -705,8 +705,6 @@ export class HomeKitBridgeService extends EventEmitter {
       });
       const run: ChildRun = { process: child, projectId: context.projectId, projectName: context.projectName, paths: context.paths, port: context.record.port, exited };
       this.run = run;
-      // (An import side not made yet starts counting reports from nothing anyway.)
-      this.importsMade?.noteBridgeStarted();
       if (child.pid) void writeFile(context.paths.childPidPath, String(child.pid), { mode: 0o600 }).catch(() => undefined);
 
       const bootTimer = setTimeout(() => {

@@ -1,8 +1,9 @@
 /**
  * The hub's operator log. Each function records the entry in its ring (redacted) and prints it on the
  * console as given: no time stamp or level word is added; callers begin with an area tag such as
- * "[SERVER] - ". Only info and warn have silent variants, which record without printing. Printed
- * lines go through a buffer written once per turn of the event loop (buffered-output.ts).
+ * "[SERVER] - ". Every printed entry ends with one empty line. Only info and warn have silent
+ * variants, which record without printing. Printed lines go through a buffer written once per turn
+ * of the event loop (buffered-output.ts).
  */
 import { inspect } from 'node:util';
 import { LogManager } from '../helpers/log-manager/log-manager.js';
@@ -12,8 +13,8 @@ import { getStr } from './text.js';
 
 const RESET = '\x1b[0m';
 const CYAN = '\x1b[36m';
-const COLOURS = { info: '\x1b[37m', success: '\x1b[32m', warn: '\x1b[33m', error: '\x1b[31m', trace: '\x1b[90m', debug: '\x1b[35m' };
-type Level = keyof typeof COLOURS;
+const WHITE = '\x1b[37m';
+type Level = 'info' | 'success' | 'warn' | 'error' | 'trace' | 'debug';
 
 /**
  * Whether printed lines carry colour codes: only on a terminal, and never while `NO_COLOR` is set to
@@ -114,19 +115,20 @@ function print(level: Level, redacted: unknown, flag: unknown): void {
   const head = header(flag, colour);
   let body: string;
   if (typeof redacted === 'string' || typeof redacted === 'number' || typeof redacted === 'boolean' || redacted == null) {
-    // Plain form: on a terminal each line in the level's colour, reset after each line.
+    // Plain form: on a terminal each line of the data in white, reset after each line.
     body = colour
       ? shortened(String(redacted), redacted)
           .split('\n')
-          .map((line) => `${COLOURS[level]}${line}${RESET}`)
+          .map((line) => `${WHITE}${line}${RESET}`)
           .join('\n')
       : shortened(String(redacted), redacted);
-    // One entry, its lines and nothing else: no blank line between entries.
-    consoleSink(streamName, `${head ? `${head}\n` : ''}${body}\n`);
+    // Plain form: the header line when there is one, the data, then one empty line.
+    consoleSink(streamName, `${head ? `${head}\n` : ''}${body}\n\n`);
   } else {
-    // Nested form: on a terminal, parts coloured by their kind.
+    // Nested form: on a terminal, parts coloured by their kind. The header (or nothing), a line
+    // break, the data, a line break, then one empty line.
     body = shortened(inspect(redacted, { colors: colour, depth: 8, breakLength: 120 }), redacted);
-    consoleSink(streamName, `${head ? `${head}\n` : ''}${body}\n`);
+    consoleSink(streamName, `${head ?? ''}\n${body}\n\n`);
   }
 }
 

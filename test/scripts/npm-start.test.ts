@@ -221,12 +221,14 @@ test('npm start serves the built hub; SIGTERM to the npm start process stops it:
     `[LOG] - check app last 100 log on ${url}/log/debug`,
     '[APP] - app is live now...',
   ];
-  const printed = output().split('\n').map((line) => line.trim());
+  // Each printed entry is followed by one empty line; the entries themselves are the non-empty lines.
+  const printed = output().split('\n').map((line) => line.trim()).filter((line) => line !== '');
   const places = ordered.map((line) => printed.indexOf(line));
   assert.ok(places.every((place, i) => place >= 0 && (i === 0 || place > places[i - 1])), output());
   assert.ok(places.slice(2).every((place, i) => i === 0 || place === places[2] + i), `the success lines come together:\n${output()}`);
+  assert.ok(ordered.slice(2).every((line) => output().includes(`${line}\n\n`)), `each success line ends with an empty line:\n${output()}`);
   const live = places[places.length - 1];
-  const lineAfterLive = (): string | undefined => output().split('\n').map((line) => line.trim())[live + 1];
+  const lineAfterLive = (): string | undefined => output().split('\n').map((line) => line.trim()).filter((line) => line !== '')[live + 1];
   for (let waited = 0; !lineAfterLive() && waited < 50; waited += 1) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(lineAfterLive(), '.'.repeat(47), 'a rule of dots closes them');
   assert.match(output(), /\[SETUP\] - no administrator yet: open \/os on this machine, or enter the set-up code kept in \S+os-setup-code from another device/);

@@ -76,6 +76,11 @@ export function matchesSetupCode(given: unknown): boolean {
 
 export type SetupCodePrinter = (line: string) => void;
 
+/** Printed like every console entry of the hub: the line, then one empty line. */
+function entry(line: string): string {
+  return `${line}\n\n`;
+}
+
 export interface SetupCodeOutput {
   /** Writes a line on the operator's terminal; null when the hub has none. */
   terminal: SetupCodePrinter | null;
@@ -88,7 +93,7 @@ export interface SetupCodeOutput {
  * (a hub started from a shell with its output sent to a file); null for a service without one.
  */
 export function operatorTerminal(): SetupCodePrinter | null {
-  if (process.stdout.isTTY) return (line) => process.stdout.write(`${line}\n`);
+  if (process.stdout.isTTY) return (line) => process.stdout.write(entry(line));
   if (process.platform === 'win32') return null;
   let fd: number;
   try {
@@ -98,7 +103,7 @@ export function operatorTerminal(): SetupCodePrinter | null {
   }
   return (line) => {
     try {
-      writeSync(fd, `${line}\n`);
+      writeSync(fd, entry(line));
     } finally {
       closeSync(fd);
     }
@@ -106,7 +111,7 @@ export function operatorTerminal(): SetupCodePrinter | null {
 }
 
 function defaultOutput(): SetupCodeOutput {
-  return { terminal: operatorTerminal(), console: (line) => process.stdout.write(`${line}\n`) };
+  return { terminal: operatorTerminal(), console: (line) => process.stdout.write(entry(line)) };
 }
 
 /**

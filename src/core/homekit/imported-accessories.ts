@@ -6,8 +6,9 @@
  *
  * Every load-change-save of a project's import state runs in one per-project chain (and its write in
  * the config key's queue), so a report, an acknowledgement and an import never lose each other's
- * change. A reported accessory that goes missing keeps its hub device until it has been missing from
- * several reports over a stretch of time; an empty first report after a bridge start removes nothing.
+ * change. An imported accessory that a report no longer holds loses its descriptor, and the reconcile
+ * that follows removes its hub device; the binding keeps its room and tags, so the device comes back
+ * with them when a later report holds the accessory again.
  */
 import { getLogger } from '../../utils/log.js';
 import { getStr } from '../../utils/coercion.js';
@@ -28,10 +29,6 @@ import { anyText as text } from '../../utils/text.js';
 
 export const HOMEKIT_IMPORT_ORIGIN = 'homebridge_import';
 export const IMPORTED_COMMAND_TIMEOUT_MS = 12_000;
-/** A missing accessory's device goes only after this many reports in a row without it ... */
-export const IMPORT_MISSING_REPORTS = 3;
-/** ... that span at least this long. */
-export const IMPORT_MISSING_MIN_MS = 10 * 60_000;
 
 export const IMPORT_TEXT = Object.freeze({
   deviceManagerUnavailable: 'Device manager unavailable.',
@@ -169,21 +166,12 @@ export function buildImportedDeviceStatePatch(entry: HomeKitImportCatalogEntry):
   return patch;
 }
 
-interface MissingRun {
-  count: number;
-  since: number;
-}
-
 export class ImportedAccessories {
   readonly pending: Map<string, HomeKitImportedCommand>;
   private readonly now: () => number;
   private readonly schedule: (run: () => void, ms: number) => TimerHandle;
   private chain: Promise<unknown> = Promise.resolve();
   private commandCounter = 0;
-  /** Imported accessories missing from the latest reports in a row: since when and how many. */
-  private readonly missing = new Map<string, MissingRun>();
-  /** Reports taken since the bridge server last started. */
-  private reportsSinceStart = 0;
 
   constructor(
     private readonly deps: ImportedAccessoriesDeps,
@@ -192,11 +180,6 @@ export class ImportedAccessories {
     this.pending = pending ?? new Map<string, HomeKitImportedCommand>();
     this.now = deps.now ?? Date.now;
     this.schedule = deps.schedule ?? defaultSchedule;
-  }
-
-  /** A bridge server start: its first report may be empty while the other plugins still load. */
-  noteBridgeStarted(): void {
-    this.reportsSinceStart = 0;
   }
 
   /** Runs one load-change-save sequence of the import state after the ones before it. */
@@ -227,41 +210,20 @@ export class ImportedAccessories {
   // ---- reports ----
 
   /**
-   * Stores reported snapshots as descriptors. "replace" starts from no descriptors, but an imported
-   * accessory the report lacks keeps its descriptor (and so its device) until it has been missing
-   * from enough reports over enough time; an empty first report after a bridge start changes nothing.
+   * Stores reported snapshots as descriptors: "replace" starts from no descriptors, so an accessory
+   * the report no longer holds loses its descriptor; "merge" (any other mode) starts from the stored
+   * ones. The bindings stay as they are.
    */
   private async persistSnapshots(projectId: string, snapshots: unknown[], mode: 'replace' | 'merge'): Promise<HomeKitImportState> {
     const own = this.deps.ownPluginPackage.toLowerCase();
     const now = this.now();
     return saveHomeKitImportState(projectId, (current) => {
       const descriptors: Rec = mode === 'replace' ? {} : { ...current.descriptors };
-      const reported = new Set<string>();
       for (const snapshot of snapshots) {
         if (!isRecord(snapshot)) continue;
         const accessoryId = getStr(snapshot.accessoryId);
         if (!text(accessoryId) || getStr(snapshot.pluginId).toLowerCase() === own) continue;
         descriptors[accessoryId] = { ...snapshot, accessoryId, lastSeenAt: now };
-        reported.add(accessoryId);
-      }
-      if (mode === 'replace') {
-        const firstAfterStart = this.reportsSinceStart === 0;
-        this.reportsSinceStart += 1;
-        if (firstAfterStart && reported.size === 0) return { descriptors: current.descriptors };
-        for (const [accessoryId, descriptor] of Object.entries(current.descriptors)) {
-          if (reported.has(accessoryId)) {
-            this.missing.delete(accessoryId);
-            continue;
-          }
-          const binding = current.bindings[accessoryId];
-          if (!binding?.imported) continue;
-          const run = this.missing.get(accessoryId) ?? { count: 0, since: now };
-          run.count += 1;
-          this.missing.set(accessoryId, run);
-          // Still within its grace: the device stays, under its last snapshot.
-          if (run.count < IMPORT_MISSING_REPORTS || now - run.since < IMPORT_MISSING_MIN_MS) descriptors[accessoryId] = descriptor;
-        }
-        for (const accessoryId of reported) this.missing.delete(accessoryId);
       }
       return { descriptors };
     });
@@ -426,7 +388,6 @@ export class ImportedAccessories {
         })!;
         await this.reconcileImportedAccessory(classifyHomeKitImportedAccessory(descriptor, binding), binding);
         const saved = await saveHomeKitImportState(projectId, (current) => ({ bindings: { ...current.bindings, [accessoryId]: binding } }));
-        this.missing.delete(accessoryId);
         return classifyHomeKitImportedAccessory(descriptor, saved.bindings[accessoryId] ?? binding);
       }),
     );
@@ -444,7 +405,6 @@ export class ImportedAccessories {
         if (!old?.imported || !old.logicalDeviceId) return descriptor ? classifyHomeKitImportedAccessory(descriptor, old) : undefined;
         const binding = normalizeBinding({ accessoryId, imported: false, logicalDeviceId: old.logicalDeviceId, importedAt: old.importedAt, updatedAt: this.now() })!;
         await saveHomeKitImportState(projectId, (current) => ({ bindings: { ...current.bindings, [accessoryId]: binding } }));
-        this.missing.delete(accessoryId);
         const manager = this.deps.deviceManager();
         if (manager) await manager.removeDevice(old.logicalDeviceId);
         return descriptor ? classifyHomeKitImportedAccessory(descriptor, binding) : undefined;

@@ -15,7 +15,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import { compareVersions } from '../../utils/versions.js';
+import { compareVersions } from '../../config/ota-config.js';
 import { stringText as text } from '../../utils/text.js';
 import { writePrivateJsonAtomic } from '../../utils/private-file.js';
 import {
@@ -156,7 +156,8 @@ export async function installCoreDriverPackage(options: InstallCoreDriverPackage
   const current = loadCoreDriverActivePointer(id, root);
   if (current) {
     let refusal = '';
-    if (compareVersions(version, current.version) < 0) refusal = 'Core-driver downgrades are not permitted.';
+    // A version not higher than the active one, the same version included, is refused.
+    if (compareVersions(version, current.version) <= 0) refusal = 'Core-driver downgrades are not permitted.';
     else if (!(sequence > Number(current.releaseSequence ?? 0))) refusal = 'Core-driver release sequence must increase.';
     if (refusal) {
       removeStaging();
@@ -210,7 +211,8 @@ export async function installCoreDriverPackage(options: InstallCoreDriverPackage
 /**
  * The installed directory of a version with the highest release sequence, read as a number (so
  * "-10" wins over "-9"); only names of exactly that version and a sequence count ("1.2.0-" never
- * matches "1.2.0-beta-3"), and the directory active now is passed over.
+ * matches "1.2.0-beta-3"), and the directory active now is passed over. A plain-text sort of the
+ * names would roll back to an older build ("-9" after "-10") or to another version's directory.
  */
 function latestInstalledOf(versionsDir: string, version: string, activeDir: string | undefined): string | undefined {
   const prefix = `${safeCorePackageId(version)}-`;

@@ -2,14 +2,19 @@
  * The hub's trusted package signing keys. The hub only verifies: it holds Ed25519 public keys (DER
  * SubjectPublicKeyInfo, Base64) and no private key; publishers sign outside the hub.
  *
- * Each key belongs to one lane ("app", "shell", "core-driver", "server") and verifies that lane only,
- * so a shell key never vouches for an app package. The table holds the release key slots below, whose
- * public keys come from settings (`src/config/signing-key-settings.ts`; an unset slot holds no key),
- * followed by the further keys of `VIVIRIV_SIGNING_KEYS`. Nothing else is trusted.
+ * The table (`VIVIRIV_APP_SIGNING_KEYS`) holds, by id and role:
+ * - "viviriv-test-ed25519-2026-06": the signing key of app packages;
+ * - "viviriv-shell-ed25519-2026-07": the signing key of shell packages;
+ * - "viviriv-test-ed25519-revoked-2026-06": revoked; it holds the same public key as the first entry;
+ * then the core-driver and server lanes' slots and the further keys of `VIVIRIV_SIGNING_KEYS`. The
+ * public keys are the deployment's own and come from settings (`src/config/signing-key-settings.ts`;
+ * an unset slot holds no key). Nothing else is trusted.
  *
- * Revocation goes by key material: a key is revoked when its SPKI fingerprint (SHA-256 of the DER bytes,
- * lower-case hex) is listed in `VIVIRIV_REVOKED_SIGNING_KEYS`, or belongs to an entry marked `revoked`,
- * so the same key stays refused under any other id it is listed under.
+ * Revocation goes by key id, not by key material: a signature by the first entry's key verifies under
+ * "viviriv-test-ed25519-2026-06" and is refused under the revoked id.
+ *
+ * Each key verifies the packages of its own lane ("app", "shell", "core-driver", "server") only, so a
+ * leaked shell or app key never vouches for a core driver or a server build, which run inside the hub.
  *
  * Verifying a lane's signature: build the lane's own signed text, then call
  *   verifyVivirivSignedText({ lane: 'core-driver', keyId, payload, signature })
@@ -19,21 +24,15 @@
  * `getVivirivAppSigningKey(id, lane)`, `isTrustedVivirivAppSigningKey(id, lane)` (lane "app" when left
  * out) and `isRevokedVivirivAppSigningKey(id)` are the look-ups; they compare the id text exactly.
  *
- * Tests inject per-run keys through the same setting a deployment uses: make a pair with
+ * Tests inject per-run keys through the same settings a deployment uses: make a pair with
  * `generateKeyPairSync('ed25519')`, export the public key as `{ type: 'spki', format: 'der' }`, put
- * `[{ id, lane, publicKeyDerBase64 }]` (JSON) in `process.env.VIVIRIV_SIGNING_KEYS` and sign with
- * `crypto.sign(null, Buffer.from(text, 'utf8'), privateKey)`; `test/fakes/package-signer.ts` does all of
- * it. The settings are read on every look-up, so a change takes effect at once.
+ * `[{ id, lane, publicKeyDerBase64 }]` (JSON) in `process.env.VIVIRIV_SIGNING_KEYS` (or the key in a
+ * slot's setting) and sign with `crypto.sign(null, Buffer.from(text, 'utf8'), privateKey)`;
+ * `test/fakes/package-signer.ts` does all of it. The settings are read on every look-up, so a change
+ * takes effect at once.
  */
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import {
-  configuredSigningKeys,
-  isSigningLane,
-  releaseKeySetting,
-  revokedKeyFingerprints,
-  normalizeKeyFingerprint,
-  type SigningLane,
-} from '../../config/signing-key-settings.js';
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { configuredSigningKeys, isSigningLane, releaseKeySetting, type SigningLane } from '../../config/signing-key-settings.js';
 
 export { SIGNING_LANES, isSigningLane, type SigningLane } from '../../config/signing-key-settings.js';
 
@@ -56,31 +55,20 @@ export const SIGNATURE_REASONS = Object.freeze({
   failed: 'Artifact signature verification failed.',
 });
 
-/** The release key slots: each lane's key id; its public key is the lane's setting. */
+/** The key slots: each lane's key id; its public key is the lane's setting. */
 export const VIVIRIV_RELEASE_SIGNING_KEY_IDS: Readonly<Record<SigningLane, string>> = Object.freeze({
-  app: 'viviriv-app-ed25519-2026-06',
+  app: 'viviriv-test-ed25519-2026-06',
   shell: 'viviriv-shell-ed25519-2026-07',
   'core-driver': 'viviriv-core-driver-ed25519-2026-06',
   server: 'viviriv-server-ed25519-2026-06',
 });
 
-/** Fingerprints of keys withdrawn in a release; the setting adds to them. */
-const BUILT_IN_REVOKED_FINGERPRINTS: readonly string[] = Object.freeze([]);
-
-/** The SPKI fingerprint of a Base64 DER public key: SHA-256 of the decoded bytes, lower-case hex. */
-export function vivirivSigningKeyFingerprint(publicKeyDerBase64: string): string {
-  return createHash('sha256').update(Buffer.from(publicKeyDerBase64, 'base64')).digest('hex');
-}
-
-interface TableEntry {
-  key: VivirivSigningKey;
-  fingerprint: string;
-}
+/** The revoked listing of the app packages' key: the same public key, refused under this id. */
+export const VIVIRIV_REVOKED_APP_SIGNING_KEY_ID = 'viviriv-test-ed25519-revoked-2026-06';
 
 interface Table {
   signature: string;
-  byId: Map<string, TableEntry>;
-  revoked: Set<string>;
+  byId: Map<string, VivirivSigningKey>;
 }
 
 let table: Table | null = null;
@@ -88,38 +76,43 @@ let table: Table | null = null;
 function currentTable(): Table {
   const slots = (Object.keys(VIVIRIV_RELEASE_SIGNING_KEY_IDS) as SigningLane[]).map((lane) => ({ lane, key: releaseKeySetting(lane) }));
   const extra = configuredSigningKeys();
-  const revokedSetting = revokedKeyFingerprints();
-  const signature = JSON.stringify([slots, extra, [...revokedSetting]]);
+  const signature = JSON.stringify([slots, extra]);
   if (table?.signature === signature) return table;
-  const byId = new Map<string, TableEntry>();
+  const byId = new Map<string, VivirivSigningKey>();
   const add = (key: VivirivSigningKey) => {
-    if (!byId.has(key.id)) byId.set(key.id, { key: Object.freeze(key), fingerprint: vivirivSigningKeyFingerprint(key.publicKeyDerBase64) });
+    if (!byId.has(key.id)) byId.set(key.id, Object.freeze(key));
   };
-  for (const { lane, key } of slots) if (key) add({ id: VIVIRIV_RELEASE_SIGNING_KEY_IDS[lane], algorithm: 'ed25519', publicKeyDerBase64: key, lane });
+  const slot = (lane: SigningLane) => slots.find((entry) => entry.lane === lane)?.key ?? '';
+  const addSlot = (lane: SigningLane) => {
+    const key = slot(lane);
+    if (key) add({ id: VIVIRIV_RELEASE_SIGNING_KEY_IDS[lane], algorithm: 'ed25519', publicKeyDerBase64: key, lane });
+  };
+  addSlot('app');
+  addSlot('shell');
+  if (slot('app')) add({ id: VIVIRIV_REVOKED_APP_SIGNING_KEY_ID, algorithm: 'ed25519', publicKeyDerBase64: slot('app'), lane: 'app', revoked: true });
+  addSlot('core-driver');
+  addSlot('server');
   for (const entry of extra) add({ id: entry.id, algorithm: 'ed25519', publicKeyDerBase64: entry.publicKeyDerBase64, lane: entry.lane, ...(entry.revoked ? { revoked: true } : {}) });
-  const revoked = new Set<string>([...BUILT_IN_REVOKED_FINGERPRINTS.map(normalizeKeyFingerprint), ...revokedSetting]);
-  for (const { key, fingerprint } of byId.values()) if (key.revoked) revoked.add(fingerprint);
-  table = { signature, byId, revoked };
+  table = { signature, byId };
   return table;
 }
 
 /** Every key the hub knows now, revoked ones included, by id. */
 export function vivirivSigningKeyTable(): ReadonlyMap<string, VivirivSigningKey> {
-  return new Map([...currentTable().byId].map(([id, entry]) => [id, entry.key]));
+  return new Map(currentTable().byId);
 }
 
-/** True when the entry of this exact id exists and its key material is revoked (under this id or any other). */
+/** True when the entry of this exact id exists and is marked revoked (the same key under another id is not). */
 export function isRevokedVivirivAppSigningKey(keyId: string): boolean {
-  const current = currentTable();
-  const entry = current.byId.get(keyId);
-  return entry !== undefined && (entry.key.revoked === true || current.revoked.has(entry.fingerprint));
+  return currentTable().byId.get(keyId)?.revoked === true;
 }
 
 /** The entry of this exact id when it exists, belongs to the lane and is not revoked; otherwise undefined. */
 export function getVivirivAppSigningKey(keyId: string, lane: SigningLane = 'app'): VivirivSigningKey | undefined {
   const entry = currentTable().byId.get(keyId);
-  if (!entry || entry.key.lane !== lane || isRevokedVivirivAppSigningKey(keyId)) return undefined;
-  return entry.key;
+  // Keys are held to their own lane's packages (see the head of this module).
+  if (!entry || entry.lane !== lane || entry.revoked === true) return undefined;
+  return entry;
 }
 
 export function isTrustedVivirivAppSigningKey(keyId: string, lane: SigningLane = 'app'): boolean {

@@ -16,6 +16,7 @@ import { dateFormat } from '../../utils/format.js';
 import { logError, logInfo } from '../../utils/log.js';
 import { readStorageSwitches } from '../../config/storage-switches.js';
 import { otpLogin, otpResetAll } from './mail.js';
+import { readMailSettings } from './settings.js';
 import { AttemptLimiter } from '../security/attempt-limiter.js';
 
 /** Lifetime of a code, in seconds (also reported to the phone app as `otpExpiredInSeconds`). */
@@ -54,21 +55,22 @@ export function otpDigest(userId: unknown, code: number): number {
 const attempts = new AttemptLimiter({ maxFailures: MAX_OTP_ATTEMPTS, windowMs: OTP_EXPIRED_IN_SECONDS * 1000 });
 const attemptKey = (userId: unknown): string => `otp:${getStr(userId)}`;
 
-/** Whether the hub sends mail (`MAIL_ENABLED`; off by default on a self-hosted hub). */
+/**
+ * Whether the sign-in flows issue codes: the hub sends mail (`MAIL_ENABLED`; off by default on a
+ * self-hosted hub), or it runs in debug mode (`APP_DEBUG`), which mails nothing but reports each mail
+ * as sent so the flows go on (the code to type is then `APP_MASTER_OTP` when that is set).
+ */
 export function otpMailEnabled(): boolean {
-  return readStorageSwitches().mail;
+  return readStorageSwitches().mail || readMailSettings().debug;
 }
 
 /**
- * Issues a code to the user: stores it and mails it. True once it is stored and the mail server took
- * the mail. With mail off nothing is issued: a code nobody can receive would only be there to guess.
- * `type` is an OtpType; callers pass it on from requests as text.
+ * Issues a code to the user: stores it and mails it, whatever `MAIL_ENABLED` says (the flows that
+ * call it decide whether a code is issued). True once it is stored and the mail sender reported it
+ * sent (a debug-mode sender sends nothing and reports true). `type` is an OtpType; callers pass it on
+ * from requests as text.
  */
 export async function send(userId: unknown, type: string, newOTP?: unknown, clock: OtpClock = {}): Promise<boolean> {
-  if (!otpMailEnabled()) {
-    logInfo('[OTP] - mail is off on this hub; no code issued');
-    return false;
-  }
   try {
     const user = await userFindDao(userId);
     if (!user) return false;

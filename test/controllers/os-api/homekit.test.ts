@@ -141,6 +141,25 @@ describe('bootstrap and commands', () => {
     assert.deepEqual(again.body.data, { ok: false });
     await saveHomeKitImportState((await getProjectContext()).active.id, { descriptors: {}, bindings: {} });
   });
+
+  test('a report without an imported accessory removes its device at once; the report that holds it again brings it back with room and tags', async () => {
+    const sync = (accessories: unknown[]) => client.request('POST', '/plugin/external-accessories', { accessories });
+    assert.equal((await sync([FAKE_ACCESSORIES.colourBulb(), FAKE_ACCESSORIES.thermostatWithFan()])).body.status, true);
+    const { logicalDeviceId } = await fx.service.importAccessory('bulb-1');
+    await fx.harness.manager.upsertDevice({ id: logicalDeviceId, room: 'Porch', tags: ['outdoor'] });
+
+    const without = await sync([FAKE_ACCESSORIES.thermostatWithFan()]);
+    assert.deepEqual(without.body.data.accessories.map((entry: { accessoryId: string }) => entry.accessoryId), ['clim-1']);
+    assert.equal(fx.harness.manager.getDevice(logicalDeviceId), undefined);
+    const { loadHomeKitImportState } = await import('../../../src/core/homekit/import-state-store.js');
+    const binding = (await loadHomeKitImportState((await getProjectContext()).active.id)).bindings['bulb-1'];
+    assert.deepEqual([binding.imported, binding.preservedRoom, binding.preservedTags], [true, 'Porch', ['outdoor']]);
+
+    await sync([FAKE_ACCESSORIES.colourBulb(), FAKE_ACCESSORIES.thermostatWithFan()]);
+    const back = fx.harness.manager.getDevice(logicalDeviceId);
+    assert.deepEqual([back?.room, back?.tags], ['Porch', ['outdoor']]);
+    await saveHomeKitImportState((await getProjectContext()).active.id, { descriptors: {}, bindings: {} });
+  });
 });
 
 describe('the state stream', () => {

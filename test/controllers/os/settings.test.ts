@@ -121,6 +121,22 @@ describe('core-driver installs', () => {
     assert.equal(listing.channel, 'beta');
     assert.deepEqual(listing.available.map((row: { version: string; reason: string }) => [row.version, row.reason]), [['1.1.0', 'Core-driver is already up to date.']]);
   });
+
+  test('a signed release of the active version is refused as a downgrade, whatever its sequence; versions compare part by part', async () => {
+    const { loadCoreDriverActivePointer } = await import('../../../src/core/packages/core-driver-package-manager.js');
+    const install = async (version: string, releaseSequence: number) => {
+      fx.publishCore('beta', [{ version, releaseSequence }]);
+      return (await fx.post('/os/settings/updates/core-drivers/install', { packageId: LUMEN_ID, channel: 'beta' })).json();
+    };
+    assert.equal((await install('2.0.10', 20)).status, true);
+    const same = await install('2.0.10', 21);
+    assert.deepEqual([same.status, same.message], [false, 'Core-driver package activation failed: Core-driver downgrades are not permitted.']);
+    assert.deepEqual([loadCoreDriverActivePointer(LUMEN_ID)?.version, loadCoreDriverActivePointer(LUMEN_ID)?.releaseSequence], ['2.0.10', 20]);
+    // "11-rc" is the part after "10": a later release candidate, not a lower version.
+    const candidate = await install('2.0.11-rc.1', 22);
+    assert.equal(candidate.status, true, candidate.message);
+    assert.deepEqual([loadCoreDriverActivePointer(LUMEN_ID)?.version, loadCoreDriverActivePointer(LUMEN_ID)?.previousVersion], ['2.0.11-rc.1', '2.0.10']);
+  });
 });
 
 describe('shell installs and the updates page', () => {

@@ -112,3 +112,28 @@ test("a store package over a shipped driver's key serves it until removed, then 
   const back = await knx();
   assert.deepEqual([back?.manifestPath, back?.runtimePermissions], [shipped?.manifestPath, shipped?.runtimePermissions]);
 });
+
+test('a package signed with the app key installs under its key id and is refused under the revoked id', async () => {
+  const { makeSigningKey, sameKeyAs } = await import('../../fakes/package-signer.js');
+  const { RELEASE_KEY_SETTINGS } = await import('../../../src/config/signing-key-settings.js');
+  const appKey = makeSigningKey('viviriv-test-ed25519-2026-06');
+  const previous = process.env[RELEASE_KEY_SETTINGS.app];
+  // The deployment's own app key, as its setting gives it.
+  process.env[RELEASE_KEY_SETTINGS.app] = appKey.publicKeyDerBase64;
+  try {
+    fx.registry.publish({ id: 'com.test.porch-driver', name: 'Porch Driver', key: appKey, driverKey: 'PORCH_DRIVER' });
+    fx.registry.publish({ id: 'com.test.attic-driver', name: 'Attic Driver', key: sameKeyAs(appKey, 'viviriv-test-ed25519-revoked-2026-06'), driverKey: 'ATTIC_DRIVER' });
+    await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS);
+    const refused = (await fx.post(`${PATH}/com.test.attic-driver/install`, {}, JSON_HEADERS)).json();
+    assert.equal(refused.status, false);
+    assert.equal(refused.message, 'Artifact signing key is revoked.');
+    const installed = (await fx.post(`${PATH}/com.test.porch-driver/install`, {}, JSON_HEADERS)).json();
+    assert.deepEqual([installed.status, installed.message], [true, 'Installed Porch Driver as driver PORCH_DRIVER.']);
+    const { loadIntegrationCatalog } = await import('../../../src/drivers/catalog/integration-catalog.js');
+    const keys = (await loadIntegrationCatalog()).map((definition) => definition.key);
+    assert.deepEqual([keys.includes('PORCH_DRIVER'), keys.includes('ATTIC_DRIVER')], [true, false]);
+  } finally {
+    if (previous === undefined) delete process.env[RELEASE_KEY_SETTINGS.app];
+    else process.env[RELEASE_KEY_SETTINGS.app] = previous;
+  }
+});

@@ -262,29 +262,27 @@ describe('imports, reports and the command queue', () => {
     await Promise.all(waiting);
   });
 
-  test('an accessory gone from the reports keeps its device until three reports over ten minutes; it comes back with room and tags', async () => {
-    await report('colourBulb', 'thermostatWithFan');
+  test('an accessory gone from a report loses its device at that report, the first after a start included; it comes back with room and tags', async () => {
+    // Stored from an earlier run of the bridge server: the first report of this one holds nothing yet.
+    await saveHomeKitImportState(await projectId(), { descriptors: { 'bulb-1': FAKE_ACCESSORIES.colourBulb() } });
     const { logicalDeviceId } = await fx.service.importAccessory('bulb-1');
-    await fx.harness.manager.upsertDevice({ id: logicalDeviceId, room: 'Porch', tags: ['outdoor'] });
-    await fx.service.importAccessory('bulb-1');
-    // an empty first report after a bridge start removes nothing
-    (await fx.service.importedAccessories()).noteBridgeStarted();
+    assert.ok(fx.harness.manager.getDevice(logicalDeviceId));
     await fx.service.syncExternalAccessories([]);
-    assert.ok(fx.harness.manager.getDevice(logicalDeviceId));
-    // three reports without it, but within ten minutes: still there
-    for (let i = 0; i < 3; i += 1) {
-      clock += 60_000;
-      await report('thermostatWithFan');
-    }
-    assert.ok(fx.harness.manager.getDevice(logicalDeviceId));
-    clock += 10 * 60_000;
+    assert.equal(fx.harness.manager.getDevice(logicalDeviceId), undefined);
+
+    await report('colourBulb', 'thermostatWithFan');
+    const thermostat = await fx.service.importAccessory('clim-1');
+    await fx.harness.manager.upsertDevice({ id: logicalDeviceId, room: 'Porch', tags: ['outdoor', ''] });
     await report('thermostatWithFan');
     assert.equal(fx.harness.manager.getDevice(logicalDeviceId), undefined);
-    const binding = (await loadHomeKitImportState(await projectId())).bindings['bulb-1'];
-    assert.deepEqual([binding.imported, binding.preservedRoom, binding.preservedTags], [true, 'Porch', ['homebridge_import']]);
+    assert.ok(fx.harness.manager.getDevice(thermostat.logicalDeviceId), 'an accessory still reported keeps its device');
+    const state = await loadHomeKitImportState(await projectId());
+    assert.equal(state.descriptors['bulb-1'], undefined);
+    const binding = state.bindings['bulb-1'];
+    assert.deepEqual([binding.imported, binding.logicalDeviceId, binding.preservedRoom, binding.preservedTags], [true, logicalDeviceId, 'Porch', ['outdoor']]);
     await report('colourBulb', 'thermostatWithFan');
     const back = fx.harness.manager.getDevice(logicalDeviceId)!;
-    assert.deepEqual([back.room, back.tags], ['Porch', ['homebridge_import']]);
+    assert.deepEqual([back.room, back.tags], ['Porch', ['outdoor']]);
   });
 
   test('a MirAIe plugin\'s import is an HVAC device whatever its kind; the catalogue sorts numbers by value', async () => {

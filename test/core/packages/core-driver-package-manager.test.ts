@@ -45,7 +45,7 @@ const activation = (reason: string) => (error: unknown) =>
   error instanceof CoreDriverPackageActivationError && error.message === `Core-driver package activation failed: ${reason}`;
 
 describe('core-driver package manager', { concurrency: false }, () => {
-  test('installs, refuses a downgrade and a sequence that does not rise, installs a rebuild with a higher sequence', async () => {
+  test('installs, refuses a version not higher than the active one and a sequence that does not rise, installs higher versions', async () => {
     const root = freshRoot();
     const first = await installCoreDriverPackage({ ...signedRelease(key), rootDir: root });
     const dir = join(home(root), 'versions', '1.3.0-5');
@@ -61,22 +61,26 @@ describe('core-driver package manager', { concurrency: false }, () => {
 
     const refusals: Array<[Parameters<typeof signedRelease>[1], string]> = [
       [{ version: '1.2.9', releaseSequence: 9 }, 'Core-driver downgrades are not permitted.'],
-      [{ version: '1.3.0', releaseSequence: 5 }, 'Core-driver release sequence must increase.'],
+      // The active version again, even rebuilt with a higher sequence.
+      [{ version: '1.3.0', releaseSequence: 6 }, 'Core-driver downgrades are not permitted.'],
+      [{ version: '1.3.0', releaseSequence: 5 }, 'Core-driver downgrades are not permitted.'],
       [{ version: '1.4.0', releaseSequence: 4 }, 'Core-driver release sequence must increase.'],
     ];
     for (const [fields, reason] of refusals) await assert.rejects(installCoreDriverPackage({ ...signedRelease(key, fields), rootDir: root }), activation(reason), reason);
     assert.deepEqual(loadCoreDriverActivePointer(CORE_DRIVER_ID, root), pointer, 'the pointer stays');
 
-    const rebuild = await installCoreDriverPackage({ ...signedRelease(key, { version: '1.3.0', releaseSequence: 6 }), rootDir: root });
-    assert.deepEqual([rebuild.pointer.version, rebuild.pointer.releaseSequence, rebuild.previousVersion], ['1.3.0', 6, '1.3.0']);
-    assert.deepEqual(list(join(home(root), 'versions')), ['1.3.0-5', '1.3.0-6']);
+    const tenth = await installCoreDriverPackage({ ...signedRelease(key, { version: '1.3.10', releaseSequence: 6 }), rootDir: root });
+    assert.deepEqual([tenth.pointer.version, tenth.pointer.releaseSequence, tenth.previousVersion], ['1.3.10', 6, '1.3.0']);
+    // Parts compare in turn: "11-rc" splits into 11 and "rc", so this candidate is above 1.3.10.
+    const candidate = await installCoreDriverPackage({ ...signedRelease(key, { version: '1.3.11-rc.1', releaseSequence: 7 }), rootDir: root });
+    assert.deepEqual([candidate.pointer.version, candidate.previousVersion], ['1.3.11-rc.1', '1.3.10']);
+    assert.deepEqual(list(join(home(root), 'versions')), ['1.3.0-5', '1.3.10-6', '1.3.11-rc.1-7']);
     assert.deepEqual(list(join(root, '.staging')), [], 'no staging directory stays');
     assert.deepEqual(list(home(root)).filter((name) => name.includes('.tmp-')), []);
 
-    // Rolling back a rebuild goes to the other build of that version, not to the active one.
     const back = rollbackCoreDriverPackage(CORE_DRIVER_ID, root);
     assert.ok(back.rolledBack);
-    assert.deepEqual([back.active.installDir, back.active.releaseSequence], [join(home(root), 'versions', '1.3.0-5'), 5]);
+    assert.deepEqual([back.active.installDir, back.active.releaseSequence], [join(home(root), 'versions', '1.3.10-6'), 6]);
   });
 
   test('refused before anything is installed: bad manifest, other bytes, an app-lane key, a package that does not match', async () => {

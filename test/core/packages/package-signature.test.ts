@@ -1,7 +1,7 @@
 /**
  * Package signatures with keys made per run: the signed text, the hash check, the order of the
- * refusals, revocation by key material under any id, lanes, the release slots read from settings, and
- * the strict Base64 rule.
+ * refusals, revocation by key id, lanes, the table's entries and slots read from settings, and the
+ * strict Base64 rule.
  */
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,17 +14,17 @@ import {
 } from '../../../src/core/packages/package-signature.js';
 import {
   VIVIRIV_RELEASE_SIGNING_KEY_IDS,
+  VIVIRIV_REVOKED_APP_SIGNING_KEY_ID,
   getVivirivAppSigningKey,
   isRevokedVivirivAppSigningKey,
   isTrustedVivirivAppSigningKey,
   verifyVivirivSignedText,
-  vivirivSigningKeyFingerprint,
   vivirivSigningKeyTable,
 } from '../../../src/core/packages/signing-keys.js';
-import { REVOKED_SIGNING_KEYS_SETTING, RELEASE_KEY_SETTINGS, SIGNING_KEYS_SETTING } from '../../../src/config/signing-key-settings.js';
+import { RELEASE_KEY_SETTINGS, SIGNING_KEYS_SETTING } from '../../../src/config/signing-key-settings.js';
 import { makeSigningKey, sameKeyAs, trustSigningKeys, type TestSigningKey } from '../../fakes/package-signer.js';
 
-const SETTINGS = [SIGNING_KEYS_SETTING, REVOKED_SIGNING_KEYS_SETTING, ...Object.values(RELEASE_KEY_SETTINGS)];
+const SETTINGS = [SIGNING_KEYS_SETTING, ...Object.values(RELEASE_KEY_SETTINGS)];
 afterEach(() => {
   for (const name of SETTINGS) delete process.env[name];
 });
@@ -100,26 +100,20 @@ describe('artifact signature', () => {
     assert.equal(isTrustedVivirivAppSigningKey(key.id.toUpperCase()), false);
   });
 
-  test('revocation follows the key material: a revoked key fails under any id', () => {
-    const key = makeSigningKey('per-run-app');
-    const other = makeSigningKey('unrelated-app');
-    trustSigningKeys([key, { ...sameKeyAs(key, 'per-run-app-revoked'), revoked: true }, other]);
-    for (const id of [key.id, 'per-run-app-revoked']) {
-      assert.equal(reason(verifyVivirivAppArtifactSignature(record(key, {}, { signingKeyId: id }), digest)), 'Artifact signing key is revoked.', id);
-      assert.equal(isRevokedVivirivAppSigningKey(id), true);
-      assert.equal(getVivirivAppSigningKey(id), undefined);
-    }
-    assert.equal(reason(verifyVivirivAppArtifactSignature(record(other), digest)), 'ok');
+  test('revocation goes by key id: the app key verifies under its own id and is refused under the revoked id', () => {
+    const key = makeSigningKey(VIVIRIV_RELEASE_SIGNING_KEY_IDS.app);
+    process.env[RELEASE_KEY_SETTINGS.app] = key.publicKeyDerBase64;
+    assert.equal(reason(verifyVivirivAppArtifactSignature(record(key), digest)), 'ok');
+    assert.equal(reason(verifyVivirivAppArtifactSignature(record(key, {}, { signingKeyId: VIVIRIV_REVOKED_APP_SIGNING_KEY_ID }), digest)), 'Artifact signing key is revoked.');
+    assert.deepEqual([isRevokedVivirivAppSigningKey(VIVIRIV_REVOKED_APP_SIGNING_KEY_ID), getVivirivAppSigningKey(VIVIRIV_REVOKED_APP_SIGNING_KEY_ID)], [true, undefined]);
+    assert.deepEqual([isRevokedVivirivAppSigningKey(key.id), isTrustedVivirivAppSigningKey(key.id)], [false, true]);
     assert.equal(isRevokedVivirivAppSigningKey('nobody'), false);
 
-    // The same by the revocation setting, with the fingerprint written as operators copy it.
-    for (const name of SETTINGS) delete process.env[name];
-    trustSigningKeys([key, sameKeyAs(key, 'mirror', 'shell')]);
-    assert.equal(reason(verifyVivirivAppArtifactSignature(record(key), digest)), 'ok');
-    const fingerprint = vivirivSigningKeyFingerprint(key.publicKeyDerBase64);
-    process.env[REVOKED_SIGNING_KEYS_SETTING] = `sha256:${fingerprint.toUpperCase().match(/../g)!.join(':')}`;
-    assert.equal(reason(verifyVivirivAppArtifactSignature(record(key), digest)), 'Artifact signing key is revoked.');
-    assert.equal(isRevokedVivirivAppSigningKey('mirror'), true);
+    // A further key listed as revoked is refused under that id only; the same key elsewhere still verifies.
+    const other = makeSigningKey('rotated-app');
+    trustSigningKeys([{ ...sameKeyAs(other, 'rotated-app-revoked'), revoked: true }, other]);
+    assert.equal(reason(verifyVivirivAppArtifactSignature(record(other, {}, { signingKeyId: 'rotated-app-revoked' }), digest)), 'Artifact signing key is revoked.');
+    assert.equal(reason(verifyVivirivAppArtifactSignature(record(other), digest)), 'ok');
   });
 
   test('a key that is not Ed25519 never verifies', () => {
@@ -141,15 +135,21 @@ describe('artifact signature', () => {
 });
 
 describe('the shipped table', () => {
-  test('holds no key until a deployment sets its release keys; each slot verifies its own lane', () => {
+  test('holds no key until a deployment sets its keys; then the app key, the shell key and the revoked app key, each in its own lane', () => {
     assert.equal(vivirivSigningKeyTable().size, 0);
-    for (const id of ['viviriv-test-ed25519-2026-06', 'viviriv-test-ed25519-revoked-2026-06', ...Object.values(VIVIRIV_RELEASE_SIGNING_KEY_IDS)]) {
+    for (const id of [VIVIRIV_REVOKED_APP_SIGNING_KEY_ID, ...Object.values(VIVIRIV_RELEASE_SIGNING_KEY_IDS)]) {
       assert.equal(isTrustedVivirivAppSigningKey(id), false, id);
     }
     const app = makeSigningKey(VIVIRIV_RELEASE_SIGNING_KEY_IDS.app);
     const shell = makeSigningKey(VIVIRIV_RELEASE_SIGNING_KEY_IDS.shell, 'shell');
     process.env[RELEASE_KEY_SETTINGS.app] = ` ${app.publicKeyDerBase64} `;
     process.env[RELEASE_KEY_SETTINGS.shell] = shell.publicKeyDerBase64;
+    const entries = [...vivirivSigningKeyTable()].map(([id, entry]) => [id, entry.id, entry.algorithm, entry.lane, entry.publicKeyDerBase64, entry.revoked === true]);
+    assert.deepEqual(entries, [
+      ['viviriv-test-ed25519-2026-06', 'viviriv-test-ed25519-2026-06', 'ed25519', 'app', app.publicKeyDerBase64, false],
+      ['viviriv-shell-ed25519-2026-07', 'viviriv-shell-ed25519-2026-07', 'ed25519', 'shell', shell.publicKeyDerBase64, false],
+      ['viviriv-test-ed25519-revoked-2026-06', 'viviriv-test-ed25519-revoked-2026-06', 'ed25519', 'app', app.publicKeyDerBase64, true],
+    ]);
     assert.equal(reason(verifyVivirivAppArtifactSignature(record(app), digest)), 'ok');
     assert.equal(reason(verifyVivirivAppArtifactSignature(record(shell), digest, { lane: 'shell' })), 'ok');
     assert.equal(reason(verifyVivirivAppArtifactSignature(record(shell), digest)), 'Artifact signing key is not trusted.');

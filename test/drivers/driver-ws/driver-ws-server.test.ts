@@ -453,5 +453,5 @@ test('attaching to the HTTP server says so on the console, at success level (sta
   } finally {
     setConsoleSink(null);
   }
-  assert.deepEqual(printed.filter(({ text }) => text.includes('[DRIVER-WS]')), [{ stream: 'stdout', text: '[DRIVER-WS] attached to existing server /driver\n' }]);
+  assert.deepEqual(printed.filter(({ text }) => text.includes('[DRIVER-WS]')), [{ stream: 'stdout', text: '[DRIVER-WS] attached to existing server /driver\n\n' }]);
 });

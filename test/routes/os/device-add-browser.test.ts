@@ -36,6 +36,10 @@ before(async () => {
   setStudioDiscoverySources({
     roku: answer('roku'), chromecast: answer('chromecast'), sonos: answer('sonos'), eversolo: answer('eversolo'), bose: answer('bose'),
     homeyPro: answer('homeyPro'), harmony: answer('harmony'), homeAssistant: answer('homeAssistant'), epson: answer('epson'),
+    network: async () => {
+      sweeps += 1;
+      return sweepRows as NetworkDiscoveryRow[];
+    },
   });
   await hub.context.clock.install();
   await hub.context.clock.pauseAt(Date.now() + 1000);
@@ -43,20 +47,13 @@ before(async () => {
 
 after(async () => {
   const { setStudioDiscoverySources } = await import('../../../src/controllers/os/driver-integrations/discovery.js');
-  const { setSharedNetworkSweep } = await import('../../../src/drivers/discovery/network-sweep-cache.js');
   setStudioDiscoverySources();
-  setSharedNetworkSweep();
   await hub?.close();
 });
 
 beforeEach(async () => {
   if (!executable) return;
-  const { setSharedNetworkSweep } = await import('../../../src/drivers/discovery/network-sweep-cache.js');
   sweeps = 0;
-  setSharedNetworkSweep(async () => {
-    sweeps += 1;
-    return sweepRows as NetworkDiscoveryRow[];
-  });
   for (const key of Object.keys(family)) delete family[key];
 });
 
@@ -221,7 +218,7 @@ describe('the add-device wizard', () => {
     await page.close();
   });
 
-  test('open wizards share one sweep; a hidden tab waits; Scan Now sweeps again', { skip, timeout: 90_000 }, async () => {
+  test('each scan of an open wizard sweeps the network; a hidden tab waits; Scan Now sweeps again', { skip, timeout: 90_000 }, async () => {
     sweepRows = [row({ id: 'r', name: 'Living Room Roku', ip: '127.0.0.5', port: 8060, address: '127.0.0.5:8060', protocol: 'ssdp/upnp', integrationKeys: ['ROKU'] })];
     const pages = [await openWizard(), await openWizard(), await openWizard()];
     const scans = pages.map(() => 0);
@@ -229,7 +226,7 @@ describe('the add-device wizard', () => {
       if (request.url().endsWith('/os/driver-integrations/discover/network')) scans[index] += 1;
     }));
     for (const page of pages) await waitStatus(page, '#device-add-scan-status', /^Found 1 device \(1 with known integration matches\)/);
-    assert.equal(sweeps, 1);
+    assert.equal(sweeps, 3, 'one sweep per wizard');
 
     // The third tab is hidden when the next scans are due.
     await pages[2].evaluate('Object.defineProperty(document, "hidden", { configurable: true, get: () => true })');
@@ -237,14 +234,14 @@ describe('the add-device wizard', () => {
     await waitFor(() => scans[0] === 1 && scans[1] === 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(scans, [1, 1, 0]);
-    assert.equal(sweeps, 1);
+    await waitFor(() => sweeps === 5);
     await pages[2].evaluate('Object.defineProperty(document, "hidden", { configurable: true, get: () => false }); document.dispatchEvent(new Event("visibilitychange"))');
     await waitFor(() => scans[2] === 1);
-    assert.equal(sweeps, 1);
+    await waitFor(() => sweeps === 6);
 
     await pages[0].click('#device-add-scan');
     await waitStatus(pages[0], '#device-add-scan-status', /^Found 1 device/);
-    await waitFor(() => sweeps === 2);
+    await waitFor(() => sweeps === 7);
     for (const page of pages) await page.close();
   });
 });

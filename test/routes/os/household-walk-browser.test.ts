@@ -44,18 +44,14 @@ before(async () => {
   const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
   await updateDriverIntegrationConfig(() => [{ id: 'rx1', key: 'RAW_TCP', name: 'Receiver link', enabled: true, properties: { ip: receiver.host, port: receiver.port, delimiter: '\\r', responseTimeoutMs: 1500 } }]);
   const { setStudioDiscoverySources } = await import('../../../src/controllers/os/driver-integrations/discovery.js');
-  const { setSharedNetworkSweep } = await import('../../../src/drivers/discovery/network-sweep-cache.js');
   const none = async () => [];
-  setStudioDiscoverySources({ roku: none, chromecast: none, sonos: none, eversolo: none, bose: none, homeyPro: none, harmony: none, homeAssistant: none, epson: none });
-  setSharedNetworkSweep(none);
+  setStudioDiscoverySources({ roku: none, chromecast: none, sonos: none, eversolo: none, bose: none, homeyPro: none, harmony: none, homeAssistant: none, epson: none, network: none });
   await abortBeyondLoopback(hub.context);
 });
 
 after(async () => {
   const { setStudioDiscoverySources } = await import('../../../src/controllers/os/driver-integrations/discovery.js');
-  const { setSharedNetworkSweep } = await import('../../../src/drivers/discovery/network-sweep-cache.js');
   setStudioDiscoverySources();
-  setSharedNetworkSweep();
   await hub?.close();
   await receiver?.close();
   await updates?.close();

@@ -5,7 +5,7 @@ import { userCreateDao, userFindDao } from '../../../src/daos/user.dao.js';
 import { MAX_OTP_ATTEMPTS, MailSender, OTP_EXPIRED_IN_SECONDS, generateOTP, send, setMailSender, verify } from '../../../src/services/mail/index.js';
 import { startFakeSmtp, smtpSettingsFor, type FakeSmtp } from '../../fakes/smtp.js';
 
-const KEYS = ['APP_SECRET_KEY', 'APP_DEBUG', 'APP_MASTER_OTP', 'APP_NAME', 'SMTP_SERVICE', 'SMTP_PORT', 'USER_NAME', 'USER_PASSWORD', 'MAIL_FROM', 'MAIL_ENCRYPTION'];
+const KEYS = ['MAIL_ENABLED', 'SELF_HOSTED', 'APP_SECRET_KEY', 'APP_DEBUG', 'APP_MASTER_OTP', 'APP_NAME', 'SMTP_SERVICE', 'SMTP_PORT', 'USER_NAME', 'USER_PASSWORD', 'MAIL_FROM', 'MAIL_ENCRYPTION'];
 let store: StoreFixture;
 let smtp: FakeSmtp;
 let saved: Record<string, string | undefined>;
@@ -63,6 +63,16 @@ describe('one-time codes', () => {
     assert.equal(typeof stored?.otp, 'number');
     assert.equal(await verify(id, String(code)), null);
     assert.equal(await verify(id, code), 'otp.expire', 'a spent code is gone');
+  });
+
+  it('mails the code whatever MAIL_ENABLED says', async () => {
+    for (const switches of [{ SELF_HOSTED: 'true' }, { MAIL_ENABLED: 'false' }]) {
+      Object.assign(process.env, switches);
+      const id = await newUser();
+      const arrived = smtp.nextMail();
+      assert.equal(await send(id, 'LOGIN'), true, JSON.stringify(switches));
+      assert.equal(await verify(id, mailedCode((await arrived).raw)), null, JSON.stringify(switches));
+    }
   });
 
   it('refuses a late code, a code read with a leading zero, and an unknown user', async () => {

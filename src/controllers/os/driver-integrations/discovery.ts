@@ -24,12 +24,12 @@ import {
   discoverHarmonyHubs,
   discoverHomeAssistantInstances,
   discoverHomeyProDevices,
+  discoverNetworkDevices,
   discoverRokuDevices,
   discoverSamsungTvDevices,
   discoverSonosDevices,
   type NetworkDiscoveryRow,
 } from '../../../drivers/discovery/index.js';
-import { sharedNetworkSweep } from '../../../drivers/discovery/network-sweep-cache.js';
 import { osOf } from '../../../helpers/response/index.js';
 import { bodyOf } from './studio-common.js';
 import { fieldText } from './studio-fields.js';
@@ -42,7 +42,7 @@ export interface DiscoverySources {
   bose(timeoutMs: number): Rows;
   homeyPro(timeoutMs: number): Rows;
   harmony(timeoutMs: number): Rows;
-  network(timeoutMs: number, fresh?: boolean): Promise<readonly NetworkDiscoveryRow[]>;
+  network(timeoutMs: number): Promise<readonly NetworkDiscoveryRow[]>;
   roku(): Rows;
   chromecast(): Rows;
   homeAssistant(): Rows;
@@ -58,7 +58,7 @@ const defaultSources: DiscoverySources = {
   bose: (ms) => discoverBoseDevices({ timeoutMs: ms, includeInfoProbe: true }),
   homeyPro: (ms) => discoverHomeyProDevices(ms),
   harmony: (ms) => discoverHarmonyHubs({ timeoutMs: ms }),
-  network: (ms, fresh) => sharedNetworkSweep(ms, fresh),
+  network: (ms) => discoverNetworkDevices({ timeoutMs: ms }),
   roku: () => discoverRokuDevices(),
   chromecast: () => discoverChromecastDevices(),
   homeAssistant: () => discoverHomeAssistantInstances(),
@@ -202,8 +202,8 @@ function localDriverStates(): Map<string, string> {
 export async function discoverNetwork(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
-    // Scan Now asks for a fresh sweep; the wizard's automatic scans share the cached one.
-    const rows = await discoverySources.network(networkTimeout(req), fieldText(bodyOf(req).fresh) === '1');
+    // Every request sweeps the network itself, for its own window.
+    const rows = await discoverySources.network(networkTimeout(req));
     const [catalog, config] = await Promise.all([loadIntegrationCatalog(), loadDriverIntegrationConfig()]);
     const devices = matchNetworkRows(Array.isArray(rows) ? rows : [], catalog, config.instances, localDriverStates());
     ret.success({ devices, total: devices.length, matched: devices.filter((row) => row.hasSupportedIntegration).length }, DATA_FOUND);

@@ -423,7 +423,7 @@
     button.disabled = true;
     button.textContent = 'Scanning...';
     setStatus('device-add-scan-status', byButton ? 'Scanning network...' : 'Scanning...');
-    api('driver-integrations/discover/network', byButton ? { fresh: '1' } : {}).then(function (reply) {
+    api('driver-integrations/discover/network', {}).then(function (reply) {
       if (reply && reply.status === true) {
         var devices = reply.data && Array.isArray(reply.data.devices) ? reply.data.devices : [];
         var matched = reply.data && Number(reply.data.matched) > 0 ? Number(reply.data.matched) : 0;

@@ -9,7 +9,6 @@ import assert from 'node:assert/strict';
 import { type Hub, signInNewOwner, startHub } from '../../../http-harness.js';
 import { setStudioDiscoverySources } from '../../../../src/controllers/os/driver-integrations/discovery.js';
 import { setNetworkSweepSources, type DiscoverySeed } from '../../../../src/drivers/discovery/network-autodiscovery.js';
-import { setSharedNetworkSweep } from '../../../../src/drivers/discovery/network-sweep-cache.js';
 import { IntegrationCatalog, setIntegrationCatalog } from '../../../../src/drivers/catalog/integration-catalog.js';
 import type { IntegrationDefinition } from '../../../../src/drivers/catalog/types.js';
 import { DriverManager, setDriverManager } from '../../../../src/drivers/driver-manager.js';
@@ -116,8 +115,6 @@ describe('network sweep with integration matching', () => {
   const seed = (ip: string, name: string, hints: string[]): DiscoverySeed => ({ ip, host: ip, port: 8060, name, protocol: 'ssdp/upnp', source: 'test', blob: '', integrationHints: hints });
 
   function sweepOf(seeds: DiscoverySeed[], windows: number[]) {
-    // Each case sweeps afresh: nothing is answered from the shared sweep's cache.
-    setSharedNetworkSweep();
     setNetworkSweepSources({
       ssdp: async (ms) => {
         windows.push(ms);
@@ -128,18 +125,21 @@ describe('network sweep with integration matching', () => {
     });
   }
 
-  test('the sweep runs for the bounded window', async () => {
-    for (const [given, window] of [['500', 1200], ['20000', 10_000], ['abc', 3200], ['', 3200]] as const) {
-      const windows: number[] = [];
-      sweepOf([], windows);
+  test('every request sweeps for its own bounded window, however soon after the last', async () => {
+    const windows: number[] = [];
+    const seeds: DiscoverySeed[] = [];
+    sweepOf(seeds, windows);
+    const cases = [['500', 1200], ['20000', 10_000], ['abc', 3200], ['', 3200], ['20000', 10_000]] as const;
+    for (const [index, [given]] of cases.entries()) {
+      // A device that answers only from this request on: an earlier sweep's answer would miss it.
+      seeds.push(seed(`192.0.2.${40 + index}`, `Roku ${index}`, ['ROKU']));
       const reply = await envelope('/discover/network', given === '' ? {} : { timeoutMs: given });
-      assert.deepEqual(windows, [window], `timeoutMs ${given}`);
-      assert.deepEqual(reply.data, { devices: [], total: 0, matched: 0 });
+      assert.deepEqual([reply.data.total, reply.data.devices.at(-1)?.name], [index + 1, `Roku ${index}`], `timeoutMs ${given}`);
     }
+    assert.deepEqual(windows, cases.map(([, window]) => window));
   });
 
   test('the sweep ends with its window: a source still searching after it contributes nothing', async () => {
-    setSharedNetworkSweep();
     const late = new Promise<DiscoverySeed[]>((resolve) => setTimeout(() => resolve([seed('192.0.2.31', 'Late projector', ['EPSON_PROJECTOR'])]), 8000).unref());
     setNetworkSweepSources({
       ssdp: async () => [seed('192.0.2.30', 'Den Roku', ['ROKU'])],
