@@ -29,6 +29,8 @@ export interface FakeStormAudioOptions {
   initialValues?: boolean;
   /** While off, commands other than "ssp.power.on" get no answer and change nothing. */
   standby?: boolean;
+  /** While off, queries other than power and processor state get no answer, as it reports no more to a new client. */
+  quietInStandby?: boolean;
   silent?: boolean;
   split?: SplitMode;
   /** A broadcast line written before every answer. */
@@ -87,6 +89,7 @@ export async function startFakeStormAudio(initial: Partial<FakeStormAudioState> 
       let m: RegExpExecArray | null;
       const query = !/\.(on|off|up|down)$|\]$/.test(text);
       if (options.standby && !state.power && !query && text !== 'ssp.power.on') return;
+      if (options.quietInStandby && !state.power && query && text !== 'ssp.power' && text !== 'ssp.procstate') return;
       const zoneOf = (id: string) => (state.zones[Number(id)] ??= { volumeDb: -40, muted: false });
       if (text === 'ssp.power') answer(`ssp.power.${state.power ? 'on' : 'off'}`);
       else if (text === 'ssp.vol') answer(`ssp.vol.[${state.volumeDb}]`);

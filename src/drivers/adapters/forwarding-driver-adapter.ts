@@ -90,6 +90,27 @@ export function withoutTargetFields(data: Record<string, unknown>): Record<strin
   return out;
 }
 
+/**
+ * The drivers' own lifecycle words: the hub sends them about a device (`detachDevice`), and a command
+ * never reaches the driver under one of them, whether as the command's key or as a payload's `action`.
+ */
+const DRIVER_LIFECYCLE_ACTIONS: ReadonlySet<string> = new Set(['forget_device']);
+
+/** A value as the drivers' `String(value ?? '')` reads it (a list joins its entries with commas). */
+function asDriverText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (Array.isArray(value)) return value.map(asDriverText).join(',');
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return value.toString();
+  return '[object Object]';
+}
+
+/** The action word as a driver reads it (trimmed, lower case), when it is one of the lifecycle words. */
+function lifecycleWord(action: unknown): string | undefined {
+  const word = asDriverText(action).trim().toLowerCase();
+  return DRIVER_LIFECYCLE_ACTIONS.has(word) ? word : undefined;
+}
+
 export class ForwardingDriverAdapter implements DriverAdapter {
   readonly name: string;
   constructor(protected readonly context: AdapterContext, name?: string) {
@@ -175,12 +196,10 @@ export class ForwardingDriverAdapter implements DriverAdapter {
     const driverId = this.driverIdFor(device);
     const mapped = this.mapAction(typeof action === 'string' ? action : '');
     if (!mapped.trim()) throw new DriverAdapterError('An action is required.', this.name, 'sendAction', { code: 'action_missing', status: 400 });
-    const message = {
-      event: 'ACTION',
-      driver: String(device.driverKey).toLowerCase(),
-      device_id: device.id,
-      data: this.buildPayload(device, mapped, this.callerData(device, String(action ?? ''), mapped, isRecord(data) ? data : {})),
-    };
+    const payload = this.buildPayload(device, mapped, this.callerData(device, String(action ?? ''), mapped, isRecord(data) ? data : {}));
+    const reserved = lifecycleWord(payload.action);
+    if (reserved) throw new DriverAdapterError(`"${reserved}" is not a command of this device.`, this.name, 'sendAction', { code: 'action_reserved', status: 400 });
+    const message = { event: 'ACTION', driver: String(device.driverKey).toLowerCase(), device_id: device.id, data: payload };
     const result = await requestDriverAction(manager, driverId, message, driverReplyTimeout(options), originOf(options));
     return { driverId, sent: true, ...(result ? { result } : {}) };
   }

@@ -1,13 +1,18 @@
 /**
  * The adapter of the "MATTER" integration: the hub as a Matter controller. Typed actions on a Matter
  * logical device become lines of the controller shell, run through the shell client shared by the
- * instance's options. The adapter keeps no state; every call reloads the instance list.
+ * instance's options. The adapter keeps no state of its own; every call reloads the instance list. An
+ * On or Off the shell confirmed is written into the hub's state of the device, as every adapter
+ * reports what its device carried out.
  */
 import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import type { CommandContext } from '../av/command-context.js';
 import { AvCommandError, AvDeviceReplyError } from '../av/errors.js';
 import { requireAdminCaller } from '../av/command-context.js';
 import { applyTarget } from '../av/device-target.js';
+import { reportDeviceState, type StateSink } from '../av/state-patch.js';
+import { deviceStateManager } from '../../state/device-state-manager.js';
+import { originOf } from '../../services/run-chain.js';
 import { deviceProperties, findDeviceInstance, type InstanceLoader } from '../av/settings.js';
 import { loadDriverIntegrationConfig } from '../instances/instance-store.js';
 import { getStr as text } from '../../utils/text.js';
@@ -67,7 +72,10 @@ export async function resolveMatterSettings(device: AdapterDevice, load: Instanc
 }
 
 export class MatterDriverAdapter implements DriverAdapter {
-  constructor(private readonly loadInstances: InstanceLoader = loadDriverIntegrationConfig) {}
+  constructor(
+    private readonly loadInstances: InstanceLoader = loadDriverIntegrationConfig,
+    private readonly states: StateSink = deviceStateManager,
+  ) {}
 
   acceptedActions(): string[] {
     return [...MATTER_ACTIONS];
@@ -111,6 +119,8 @@ export class MatterDriverAdapter implements DriverAdapter {
       caller: options?.caller,
     });
     await this.run(settings, line);
+    // Only a confirmed On or Off tells the power; a toggle's outcome is the node's to report.
+    if (word === 'ON' || word === 'OFF') reportDeviceState(device, { power: word === 'ON' }, this.states, originOf(options));
   }
 }
 

@@ -52,7 +52,8 @@ export class RokuDriverAdapter extends ForwardingDriverAdapter {
 
   /**
    * The action word, the device id and the device's stored address, then the caller's fields. A
-   * caller's `action` goes on as it stands ("launch" with its app id); the device id and address
+   * caller's `action` goes on as it stands ("launch" with its app id), unless it is one of the
+   * driver's lifecycle words, which the base adapter refuses; the device id and address
    * always come from the device record, so a payload cannot point the driver at another host.
    */
   protected override buildPayload(device: AdapterDevice, mappedAction: string, data: Record<string, unknown>): Record<string, unknown> {

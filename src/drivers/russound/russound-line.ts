@@ -67,8 +67,10 @@ class LineSession implements RussoundSession {
   ) {
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => this.onData(chunk));
-    socket.on('error', (error) => this.fail(new AvTransportError(`Russound: ${options.host}:${options.port} ${(error as NodeJS.ErrnoException).code ?? error.message}.`, error)));
-    socket.on('close', () => this.fail(new AvTransportError(`Russound: ${options.host}:${options.port} closed the connection.`)));
+    // A socket error fails the request with the error's own message.
+    socket.on('error', (error) => this.fail(new AvTransportError(error.message, error)));
+    // A close leaves the open request to its time limit (its "timeout for command" text); later ones fail at once.
+    socket.on('close', () => void (this.closedError ??= new AvTransportError(`Russound: ${options.host}:${options.port} closed the connection.`)));
   }
 
   exchange(command: string, options: RussoundExchangeOptions): Promise<string | null> {
@@ -92,6 +94,7 @@ class LineSession implements RussoundSession {
     });
   }
 
+  /** A reply is a whole line, read up to its end: a line cut between packets is never taken as the answer. */
   private onData(chunk: string): void {
     for (const ch of chunk) {
       if (ch === '\r' || ch === '\n') {
@@ -153,20 +156,26 @@ class LineSession implements RussoundSession {
   }
 }
 
-/** Connects to the endpoint; refusal, an unknown host or no connection within the time limit fail. */
+/** No connection within the time limit; a command's runner reports it as the command's time-out. */
+export class RussoundConnectTimeoutError extends AvTransportError {}
+
+/**
+ * Connects to the endpoint; refusal or an unknown host fails with the socket error's own message, no
+ * connection within the time limit with a `RussoundConnectTimeoutError`.
+ */
 export function openRussoundSession(options: RussoundLineOptions): Promise<RussoundSession> {
   return new Promise((resolve, reject) => {
     const socket = new Socket();
     const where = `${options.host}:${options.port}`;
     const timer = setTimeout(() => {
       socket.destroy();
-      reject(new AvTransportError(`Russound: ${where} did not accept a connection within ${options.connectTimeoutMs} ms (ETIMEDOUT).`));
+      reject(new RussoundConnectTimeoutError(`Russound: ${where} did not accept a connection within ${options.connectTimeoutMs} ms (ETIMEDOUT).`));
     }, Math.max(MIN_EXCHANGE_TIMEOUT_MS, options.connectTimeoutMs));
     timer.unref();
     const onError = (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
       socket.destroy();
-      reject(new AvTransportError(`Russound: ${where} unreachable (${error.code ?? error.message}).`, error));
+      reject(new AvTransportError(error.message, error));
     };
     socket.once('error', onError);
     socket.connect(options.port, options.host.replace(/^\[|\]$/g, ''), () => {

@@ -14,7 +14,7 @@ import {
   type RussoundSourceSnapshot,
   type RussoundZoneSnapshot,
 } from './russound-config.js';
-import { MIN_EXCHANGE_TIMEOUT_MS, tcpTransport, type RussoundSession, type RussoundTransport } from './russound-line.js';
+import { MIN_EXCHANGE_TIMEOUT_MS, RussoundConnectTimeoutError, tcpTransport, type RussoundSession, type RussoundTransport } from './russound-line.js';
 
 /** One command on a connection of its own: the reply line, or null where the transport reads silence as no reply. */
 export type RussoundCommandRunner = (command: string, timeoutMs?: number) => Promise<string | null>;
@@ -61,6 +61,21 @@ export function digitsId(text: string): number | undefined {
   return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
+/** A quote, a line break or a control character: any of them would end or split the RIO line. */
+const UNSAFE_IN_LINE = /["\u0000-\u001f\u007f]/;
+
+/**
+ * The id a source or favourite text names: the number its digits form when above 0 ("Source 3" is 3),
+ * else the text itself. A text that could break out of the line (a quote, a line break, a control
+ * character) is refused before anything is sent.
+ */
+function idOrLineText(text: string, field: string): string {
+  const id = digitsId(text);
+  if (id !== undefined) return String(id);
+  if (UNSAFE_IN_LINE.test(text)) throw new AvCommandError(`${field} cannot hold quotes, line breaks or control characters.`);
+  return text;
+}
+
 const firstText = (...values: unknown[]): string => values.map((v) => getStr(v).trim()).find(Boolean) ?? '';
 const firstPresent = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null && v !== '');
 
@@ -87,7 +102,11 @@ export class RussoundRioClient {
 
   /** Runs one command on a connection of its own and gives the reply line (null: none). */
   readonly runCommand: RussoundCommandRunner = async (command, timeoutMs) => {
-    const session = await this.transport.open();
+    const session = await this.transport.open().catch((error: unknown) => {
+      // The command's time limit also covers its connection: no connection in time is its time-out.
+      if (error instanceof RussoundConnectTimeoutError) throw new AvTransportError(this.options.silentCommandMessage?.(command) ?? `Russound timeout for command: ${command}`, error);
+      throw error;
+    });
     try {
       return await session.exchange(command, { timeoutMs: this.timeoutMs(timeoutMs) });
     } finally {
@@ -100,6 +119,9 @@ export class RussoundRioClient {
    * the controller refuses or leaves unanswered reads as absent; a controller that answers nothing, or
    * stops answering, or drops the connection, fails the snapshot, so no zone is renamed after a
    * silence.
+   * One connection, one query at a time (not a connection per query, many at once): a serial gateway
+   * carries one line at a time, and a controller serves few clients, so parallel queries get refused
+   * or answered on the wrong request.
    */
   async fetchSnapshot(): Promise<RussoundSnapshot> {
     const session = await this.transport.open();
@@ -235,17 +257,12 @@ export class RussoundRioClient {
       case 'SET_SOURCE': {
         const text = firstText(payload.source, payload.input, payload.value);
         if (!text) throw new AvCommandError('payload.source is required.');
-        // Only a source number reaches the line: a text could carry quotes or line ends into it.
-        const id = digitsId(text);
-        if (id === undefined) throw new AvCommandError(`Russound source "${text}" is not a source number.`);
-        return `SET ${zone}.currentSource="${id}"`;
+        return `SET ${zone}.currentSource="${idOrLineText(text, 'payload.source')}"`;
       }
       case 'FAVORITE_RECALL': {
         const text = firstText(payload.favoriteId, payload.favorite, payload.scene, payload.value);
         if (!text) throw new AvCommandError('payload.favoriteId (or payload.favorite) is required.');
-        const id = digitsId(text);
-        if (id === undefined) throw new AvCommandError(`Russound favorite "${text}" is not a favorite number.`);
-        return `EVENT ${zone}!restoreSystemFavorite ${id}`;
+        return `EVENT ${zone}!restoreSystemFavorite ${idOrLineText(text, 'payload.favoriteId')}`;
       }
       case 'REFRESH_STATE':
         return null;
@@ -261,6 +278,7 @@ export class RussoundRioClient {
     if (command === null) return { ok: true, action: name, command };
     const reply = await this.runCommand(command);
     if (reply === null) throw new AvTransportError(this.options.silentCommandMessage?.(command) ?? `Russound timeout for command: ${command}`);
+    // The controller's error reply fails the command: a refusal is never reported as done.
     if (/^E\b/i.test(reply.trim())) parseResponseValue(reply);
     return { ok: true, action: name, command };
   }

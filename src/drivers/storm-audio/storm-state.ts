@@ -253,63 +253,73 @@ function deviceInfo(config: StormAudioConfig, snapshot: StormAudioSnapshot, name
   });
 }
 
-/** The main device's patch; fields the snapshot does not know are left out, never written as off. */
+/**
+ * The main device's patch. Every field is written, also one the snapshot does not know: an unknown
+ * value replaces the stored one (the state drops it), so nothing stands from an earlier answer.
+ */
 export function buildMainPatch(snapshot: StormAudioSnapshot, instanceId: string): DeviceStatePatch {
   const main = snapshot.main;
   const input = resolveInputName(snapshot, main.inputId);
   const caps = buildMainMediaCapabilities(snapshot);
-  // A snapshot is the processor's own answer: it is online again after any mark of the contrary.
-  const patch: DeviceStatePatch = defined({
+  return {
+    // A snapshot is the processor's own answer: it is online again after any mark of the contrary.
     online: true,
     power: main.power ?? snapshot.controller.power,
     volume: main.volume,
     input,
     source: input,
-  });
-  patch.extras = defined({
-    controllerId: instanceId,
-    controllerModel: snapshot.controller.model,
-    source: input,
-    ...caps,
-    preset: resolvePresetName(snapshot, main.presetId),
-    surroundMode: resolveSurroundModeName(snapshot, main.surroundModeId),
-    allowedMode: resolveSurroundModeName(snapshot, main.allowedModeId),
-    streamInfo: main.streamInfo ?? {},
-    videoInfo: main.videoInfo ?? {},
-    firmwareVersion: snapshot.controller.version,
-    brand: snapshot.controller.brand,
-    model: snapshot.controller.model,
-    procState: snapshot.controller.procState,
-    presetCustom: main.presetCustom,
-    speakerId: main.speakerId,
-    muted: main.muted,
-    isMuted: main.muted,
-    connected: true,
-  });
-  return patch;
+    extras: {
+      controllerId: instanceId,
+      controllerModel: snapshot.controller.model,
+      source: input,
+      ...caps,
+      preset: resolvePresetName(snapshot, main.presetId),
+      surroundMode: resolveSurroundModeName(snapshot, main.surroundModeId),
+      allowedMode: resolveSurroundModeName(snapshot, main.allowedModeId),
+      streamInfo: main.streamInfo ?? {},
+      videoInfo: main.videoInfo ?? {},
+      firmwareVersion: snapshot.controller.version,
+      brand: snapshot.controller.brand,
+      model: snapshot.controller.model,
+      procState: snapshot.controller.procState,
+      presetCustom: main.presetCustom,
+      speakerId: main.speakerId,
+      // The mute the processor reported, so a mute made at the processor shows (commands write the same two).
+      muted: main.muted,
+      isMuted: main.muted,
+      connected: true,
+    },
+  };
 }
 
+/** A zone device's patch; as for the main device, every field is written, an unknown one too. */
 export function buildZonePatch(zone: StormAudioZone, snapshot: StormAudioSnapshot, instanceId: string): DeviceStatePatch {
   const input = zone.useZone2Source ? 'Zone2 Source' : resolveInputName(snapshot, snapshot.main.inputId);
-  const patch: DeviceStatePatch = defined({ online: true, power: snapshot.main.power ?? snapshot.controller.power, volume: zone.volume, input, source: input });
-  patch.extras = defined({
-    controllerId: instanceId,
-    controllerModel: snapshot.controller.model,
-    zoneId: zone.id,
-    zoneType: zone.typeLabel,
-    zoneLayout: zone.layoutLabel,
-    useZone2Source: zone.useZone2Source,
-    loudness: zone.loudness,
-    eqEnabled: zone.eqEnabled,
-    bass: zone.bass,
-    treble: zone.treble,
-    lipsync: zone.lipsync,
-    zoneProfiles: zone.profiles ?? [],
-    muted: zone.muted,
-    isMuted: zone.muted,
-    connected: true,
-  });
-  return patch;
+  return {
+    online: true,
+    power: snapshot.main.power ?? snapshot.controller.power,
+    volume: zone.volume,
+    input,
+    source: input,
+    extras: {
+      controllerId: instanceId,
+      controllerModel: snapshot.controller.model,
+      zoneId: zone.id,
+      zoneType: zone.typeLabel,
+      zoneLayout: zone.layoutLabel,
+      useZone2Source: zone.useZone2Source,
+      loudness: zone.loudness,
+      eqEnabled: zone.eqEnabled,
+      bass: zone.bass,
+      treble: zone.treble,
+      lipsync: zone.lipsync,
+      zoneProfiles: zone.profiles ?? [],
+      // The zone's mute as the processor reported it, as for the main device.
+      muted: zone.muted,
+      isMuted: zone.muted,
+      connected: true,
+    },
+  };
 }
 
 export function applyStormAudioMainState(deviceId: string, snapshot: StormAudioSnapshot, instanceId: string, sink: StormStateSink = deviceStateManager): void {

@@ -120,6 +120,24 @@ describe('what the shell answers', () => {
     await adapter.sendAction(device(), 'ON', { nodeId: '12' });
   });
 
+  test("a confirmed On or Off becomes the hub's power of the device; a toggle or a refusal writes nothing", async () => {
+    writeFileSync(join(storage, 'nodes.json'), JSON.stringify([12]));
+    const patches: Array<[string, unknown, string | undefined]> = [];
+    const recording = new MatterDriverAdapter(async () => ({ instances: [{ id: 'm1', key: 'MATTER', name: 'Matter', enabled: true, properties: instanceProps }] }), {
+      updateDeviceState: (id, patch, driverId) => patches.push([id, patch, driverId]),
+    });
+    const node = device({ nodeId: '12' });
+    await recording.sendAction(node, 'ON');
+    await recording.sendAction(node, 'off');
+    await recording.sendAction(node, 'TOGGLE');
+    await assert.rejects(recording.sendAction(node, 'ON', { nodeId: '31' }), /not commissioned/);
+    await recording.sendAction(node, 'NODES_LIST');
+    assert.deepEqual(patches, [
+      ['matter_m1_12', { power: true }, 'm1'],
+      ['matter_m1_12', { power: false }, 'm1'],
+    ]);
+  });
+
   test('a command to another node waits behind a slow one, however long, and is written only after its answer', async () => {
     writeFileSync(join(storage, 'nodes.json'), JSON.stringify([12, 13]));
     // Past half the limit, where a later command for another node once cut the slow one short.

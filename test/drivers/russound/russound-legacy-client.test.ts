@@ -94,6 +94,6 @@ describe('plain zone commands', () => {
     for (const [action, payload, message] of cases) await assert.rejects(client.sendZoneCommand(1, 1, action, payload), { message }, action);
     assert.deepEqual((await client.sendZoneCommand(1, 1, 'REFRESH_STATE')).command, null);
     assert.equal(gateway.connections, 0);
-    await assert.rejects(ascii({ gatewayHost: undefined, gatewayPort: undefined }).sendZoneCommand(1, 1, 'TURN_ON'), /unreachable \(ECONNREFUSED\)/);
+    await assert.rejects(ascii({ gatewayHost: undefined, gatewayPort: undefined }).sendZoneCommand(1, 1, 'TURN_ON'), /: connect ECONNREFUSED /);
   });
 });

@@ -106,7 +106,7 @@ describe('snapshot', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await assert.rejects(new RussoundRioClient(config({ port })).fetchSnapshot(), /unreachable \(ECONNREFUSED\)/);
+    await assert.rejects(new RussoundRioClient(config({ port })).fetchSnapshot(), /: connect ECONNREFUSED /);
   });
 });
 
@@ -140,9 +140,12 @@ describe('zone commands', () => {
     const cases: Array<[string, Record<string, unknown>, string]> = [
       ['SET_VOLUME', {}, 'payload.volume (or payload.level) is required.'],
       ['SET_SOURCE', { source: '  ' }, 'payload.source is required.'],
-      ['SET_SOURCE', { value: 'Streamer' }, 'Russound source "Streamer" is not a source number.'],
+      // A text without digits goes on as it is, unless it could break out of the line.
+      ['SET_SOURCE', { value: 'Tuner "B"' }, 'payload.source cannot hold quotes, line breaks or control characters.'],
+      ['SET_SOURCE', { source: 'Tuner\nEVENT C[one].Z[one]!ZoneOff' }, 'payload.source cannot hold quotes, line breaks or control characters.'],
+      ['SET_SOURCE', { input: 'Tuner\u0007B' }, 'payload.source cannot hold quotes, line breaks or control characters.'],
       ['FAVORITE_RECALL', {}, 'payload.favoriteId (or payload.favorite) is required.'],
-      ['FAVORITE_RECALL', { favoriteId: 'jazz' }, 'Russound favorite "jazz" is not a favorite number.'],
+      ['FAVORITE_RECALL', { favoriteId: 'jazz\rEVENT' }, 'payload.favoriteId cannot hold quotes, line breaks or control characters.'],
       ['Party Mode', {}, 'Russound RIO action "Party Mode" is not supported.'],
     ];
     for (const [action, payload, message] of cases) await assert.rejects(client.sendZoneCommand(1, 1, action, payload), { message }, action);
@@ -158,11 +161,35 @@ describe('zone commands', () => {
     await assert.rejects(client.sendZoneCommand(1, 1, 'SET_SOURCE', { source: 'Tuner"\r\nEVENT C[1].Z[1]!ZoneOff' }), { message: 'Invalid value' });
     assert.deepEqual(rio.lines, ['SET C[1].Z[1].currentSource="11"']);
     await assert.rejects(client.sendZoneCommand(1, 1, 'FAVORITE_RECALL', { favoriteId: 9 }), { message: 'Invalid event' });
+    // A source or favourite named by a text without digits is sent as that text; the controller's refusal fails it.
+    rio.lines.length = 0;
+    await assert.rejects(client.sendZoneCommand(1, 1, 'SET_SOURCE', { source: ' Streamer ' }), { message: 'Invalid value' });
+    await assert.rejects(client.sendZoneCommand(1, 1, 'FAVORITE_RECALL', { favorite: 'jazz' }), { message: 'Invalid event' });
+    assert.deepEqual(rio.lines, ['SET C[1].Z[1].currentSource="Streamer"', 'EVENT C[1].Z[1]!restoreSystemFavorite jazz']);
     rio.notify = true;
     rio.split = true;
     await client.sendZoneCommand(1, 1, 'TURN_OFF');
     assert.equal(rio.zones.get(1)!.status, 'OFF', 'the notification and the stale answer before the "S" are skipped');
     rio.mode = 'silent';
     await assert.rejects(client.sendZoneCommand(1, 1, 'TURN_ON'), { message: 'Russound timeout for command: EVENT C[1].Z[1]!ZoneOn' });
+  });
+
+  test('a refused connection fails with the socket error\'s own message; a controller that hangs up unanswered fails at the time limit', async () => {
+    // A port that refuses: one just closed.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const closedPort = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    await assert.rejects(new RussoundRioClient(config({ port: closedPort })).sendZoneCommand(1, 1, 'TURN_ON'), { message: `connect ECONNREFUSED 127.0.0.1:${closedPort}` });
+
+    const hangUp = createServer((socket) => socket.once('data', () => socket.end()));
+    await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', resolve));
+    try {
+      const began = Date.now();
+      await assert.rejects(new RussoundRioClient(config({ port: (hangUp.address() as AddressInfo).port, timeoutMs: 400 })).sendZoneCommand(1, 1, 'MUTE'), { message: 'Russound timeout for command: SET C[1].Z[1].mute="ON"' });
+      assert.ok(Date.now() - began >= 380, 'settled by the time limit');
+    } finally {
+      await new Promise((resolve) => hangUp.close(resolve));
+    }
   });
 });

@@ -81,7 +81,7 @@ describe('sync', () => {
     }
   });
 
-  test('unknown values are left out of the patch, not written as off; a processor that answers nothing fails the refresh', async () => {
+  test('every field of the patch is written, an unknown value too, so it replaces the stored one; a processor that answers nothing fails the refresh', async () => {
     // Answers the mute query only.
     const server = await startLoopbackServer((socket) => socket.on('data', (chunk: Buffer) => void (chunk.toString().trim() === 'ssp.mute' && socket.write('ssp.mute.off\n'))));
     const silent = await startLoopbackServer((socket) => socket.on('data', () => undefined));
@@ -90,9 +90,9 @@ describe('sync', () => {
       const device: LogicalDevice = { id: buildStormAudioMainDeviceId('sa-1'), name: 'm', driverKey: 'STORMAUDIO', driverInstanceId: 'sa-1', target: {}, properties: { stormaudioRole: 'main' } };
       await service.refreshStormAudioDeviceState(device, true);
       const patch = sink.patches.at(-1)!.patch;
-      assert.equal('power' in patch, false);
-      assert.equal('volume' in patch, false);
-      assert.equal(patch.extras?.connected, true);
+      for (const field of ['power', 'volume', 'input']) assert.ok(field in patch && patch[field as keyof typeof patch] === undefined, field);
+      for (const field of ['preset', 'surroundMode', 'allowedMode', 'firmwareVersion', 'presetCustom', 'speakerId']) assert.ok(field in patch.extras! && patch.extras![field] === undefined, `extras.${field}`);
+      assert.deepEqual([patch.extras?.muted, patch.extras?.connected], [false, true]);
 
       const other = setup({ host: silent.host, port: silent.port, timeoutMs: 500, enableSecondaryZones: false });
       await assert.rejects(other.service.refreshStormAudioDeviceState(device, true), { message: 'StormAudio did not answer its status queries.' });

@@ -177,6 +177,26 @@ describe('commands resolve onto what each adapter carries out', { concurrency: f
     assert.deepEqual(await wires.ZIDOO.since(mark), [], 'Zidoo: nothing sent for a listed key its adapter refuses');
   });
 
+  test('a Russound source or favourite named by a text without digits goes out as that text; one that could break the line is refused unsent', async () => {
+    const wire = wires.RUSSOUND_RIO;
+    const cases: Array<[command: string, payload: Record<string, unknown>, wire: string[], refusal: RegExp]> = [
+      ['SET_SOURCE', { source: 'Source 2' }, ['SET C[1].Z[1].currentSource="2"'], /^$/],
+      // The controller knows its sources by number: it refuses the name, and the command fails with its words.
+      ['SET_SOURCE', { source: 'Streamer' }, ['SET C[1].Z[1].currentSource="Streamer"'], /Invalid value/],
+      ['FAVORITE_RECALL', { favoriteId: 'jazz' }, ['EVENT C[1].Z[1]!restoreSystemFavorite jazz'], /Invalid event/],
+      ['SET_SOURCE', { source: 'Tuner" EVENT' }, [], /payload\.source cannot hold quotes, line breaks or control characters\./],
+      ['SET_SOURCE', { source: 'Tuner\r\nEVENT C[one].Z[one]!ZoneOff' }, [], /payload\.source cannot hold/],
+      ['FAVORITE_RECALL', { favorite: 'jazz\u0000' }, [], /payload\.favoriteId cannot hold/],
+    ];
+    for (const [command, payload, expected, refusal] of cases) {
+      const mark = await wire.mark();
+      const answer = await send('RUSSOUND_RIO', command, payload);
+      assert.deepEqual(await wire.since(mark), expected, `${command} ${JSON.stringify(payload)}`);
+      if (expected.length === 1 && refusal.source === '^$') assert.equal(answer.status, true, answer.message);
+      else assert.deepEqual([answer.status, refusal.test(answer.message)], [false, true], `${command} ${JSON.stringify(payload)}: ${answer.message}`);
+    }
+  });
+
   test('a macro, a zone program and a program step reach the device as the direct command does', async () => {
     const bytes = async (vendor: string, run: () => Promise<{ status: boolean; message: string }>) => {
       const wire = wires[vendor];

@@ -144,6 +144,37 @@ describe('two players on one instance keep their own address and state', { concu
     }
   });
 
+  test("Roku: a payload's action may name a player command, never the driver's own word for forgetting a device", async () => {
+    const roku = await startFakeRoku();
+    try {
+      const instance = await saveInstance({ key: 'ROKU', name: 'Study Roku', properties: { ip: roku.host, port: roku.port } });
+      const device = await addDevice(instance, 'ROKU', 'Study Roku', { ip: roku.host, port: roku.port });
+      await until(() => readState(device), (s) => s?.extras?.online === true, 'the player is followed');
+
+      // The driver's lifecycle word is refused however it is written or where it rides.
+      for (const [name, payload] of [
+        ['HOME', { action: 'forget_device' }],
+        ['VOLUME_UP', { action: ' Forget_Device ' }],
+        ['HOME', { action: ['forget_device'] }],
+        ['forget_device', undefined],
+      ] as Array<[string, Record<string, unknown> | undefined]>) {
+        const answer = await call(`/devices/${device}/command`, { command: name, ...(payload ? { payload } : {}) });
+        assert.ok(answer.status !== 200 || answer.json().status === false, `${name} ${JSON.stringify(payload)}: ${answer.text}`);
+      }
+      assert.deepEqual(roku.controls(), [], 'nothing reached the player');
+
+      // A command the driver offers may still be named by the payload.
+      await command(device, 'HOME', { action: 'launch', appId: '12' });
+      assert.deepEqual(roku.controls(), ['POST /launch/12']);
+
+      // The player is still watched: its silence reads as not responding.
+      roku.silent = true;
+      await until(() => readState(device), (s) => s?.extras?.online === false, 'the silent player reads offline', 5_000);
+    } finally {
+      await roku.close();
+    }
+  });
+
   test('Roku: players added one by one to an instance are polled evenly, the one at the instance\'s own address included', async () => {
     const rokus: FakeRoku[] = [await startFakeRoku(), await startFakeRoku()];
     const [first, second] = rokus;

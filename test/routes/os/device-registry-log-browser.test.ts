@@ -83,3 +83,14 @@ test('the command form lists the chosen device commands with their hints', { ski
   await form.locator('[data-command-select]').selectOption('level');
   assert.equal(await form.locator('[data-command-hint]').textContent(), '{"level":1}');
 });
+
+test("the page carries each integration's whole catalogue command list under its key as stored", { skip, timeout: 30_000 }, async () => {
+  const embedded = await page.evaluate(() => JSON.parse(document.getElementById('device-registry-data')?.textContent ?? '{}').commandCatalog as Record<string, unknown[]>);
+  const { loadIntegrationCatalog } = await import('../../../src/drivers/integration-catalog.js');
+  const catalog = await loadIntegrationCatalog();
+  assert.deepEqual(Object.keys(embedded).sort(), catalog.map((definition) => String(definition.key)).sort());
+  for (const definition of catalog) assert.deepEqual(embedded[String(definition.key)], Array.isArray(definition.commands) ? definition.commands : [], String(definition.key));
+  // A key of the catalogue that the adapter does not carry out is listed all the same.
+  const zidoo = (embedded.ZIDOO as Array<{ key: string }>).map((command) => command.key);
+  assert.ok(['SET_VOLUME', 'CHANNEL_UP', 'UNMUTE'].some((key) => zidoo.includes(key)), zidoo.join(' '));
+});

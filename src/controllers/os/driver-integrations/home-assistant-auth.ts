@@ -4,13 +4,13 @@
  * it: the client id is a web address (the instance's own `clientId`, else this hub's `APP_URL`) and no
  * client secret exists. The start stores a fresh single-use nonce on the instance (sealed like every
  * secret) and sends the browser to Home Assistant; the callback compares the returned nonce in
- * constant time, consumes it before the code is exchanged, stores the tokens on the instance and runs
- * the integration's device sync. Tokens are never logged or put in a reply.
+ * constant time, consumes it before the code is exchanged, stores the tokens on the instance, and sends
+ * the browser back to the studio (the devices come with the integration's own sync, not from here).
+ * Tokens are never logged or put in a reply.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Request } from 'express';
 import { env } from '../../../config/env.js';
-import { findIntegrationDefinition } from '../../../drivers/catalog/integration-catalog.js';
 import { loadDriverIntegrationConfig, updateDriverIntegrationConfig, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
 import { getNum, getStr } from '../../../utils/coercion.js';
 import { HOME_ASSISTANT_OAUTH_CALLBACK_PATH as OAUTH_CALLBACK_PATH } from '../../../drivers/vendor-constants.js';
@@ -164,10 +164,5 @@ export const oauthCallback = studioAction(async (req) => {
       return { ...instance, properties };
     }),
   );
-  // Connected, the integration brings in its devices as a save does; a sync problem is reported beside the success.
-  const connected = await findInstance(taken.id);
-  const { runAutoSyncAfterSave } = await import('./instances.js');
-  const syncWarning = connected ? await runAutoSyncAfterSave(connected, findIntegrationDefinition(HOME_ASSISTANT_KEY), 'update') : '';
-  if (syncWarning) flash(req, 'fail', syncWarning);
   return backToStudio(req, 'success', 'Home Assistant OAuth connected.');
 });

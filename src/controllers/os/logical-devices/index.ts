@@ -10,8 +10,6 @@ import { tryCleanupDeviceConfiguratorForRemovedDevice } from '../../../core/conf
 import { getDeviceManager } from '../../../core/device-manager.js';
 import { normalizeLogicalDeviceTags, tagsWithRemoteSource, type LogicalDevice } from '../../../core/device-registry.js';
 import { buildLogicalDeviceCommandCatalogById, resolveLogicalDeviceCommands } from '../../../core/entities/logical-device-commands.js';
-import { offeredCommands, parseCommandRows } from '../../../core/devices/device-command-catalog.js';
-import { adapterAcceptedCommands } from '../../../drivers/adapters/driver-adapter-table.js';
 import { protocolHub } from '../../../services/protocol-hub.js';
 import { setDevicePrimaryRoom } from '../../../core/spaces/space-service.js';
 import type { IntegrationDefinition } from '../../../drivers/catalog/types.js';
@@ -81,9 +79,9 @@ export async function buildDeviceRegistryPageData(): Promise<Rec> {
   const manager = getDeviceManager();
   const devices = manager ? manager.listDevices() : [];
   const [driverInstances, catalog] = await Promise.all([buildDriverInstances(), loadIntegrationCatalog()]);
+  // Per integration, its key as stored and the catalogue's whole command list (empty when it has none).
   const commandCatalog: Record<string, unknown[]> = {};
-  // Per integration, only the commands its adapter carries out.
-  for (const definition of catalog) commandCatalog[getStr(definition.key)] = offeredCommands(parseCommandRows(definition.commands), adapterAcceptedCommands(definition.key));
+  for (const definition of catalog) commandCatalog[getStr(definition.key)] = Array.isArray(definition.commands) ? definition.commands : [];
   return {
     pageTitle: 'Device Registry',
     devices,

@@ -419,7 +419,7 @@ describe('integration studio', { concurrency: false }, () => {
     assert.equal(findIntegrationDefinition('MYDRIVER'), undefined);
   });
 
-  test('Home Assistant OAuth: start redirects with the hub as client and a sealed single-use state, the callback stores the tokens without any secret, a replay is a mismatch', async () => {
+  test('Home Assistant OAuth: start redirects with the hub as client and a sealed single-use state, the callback stores the tokens without any secret and syncs nothing, a replay is a mismatch', async () => {
     const id = 'bbbbbbbbbbbbbbbbbbbbbbbb';
     await updateDriverIntegrationConfig((list) => [
       ...list,
@@ -438,6 +438,9 @@ describe('integration studio', { concurrency: false }, () => {
 
     ha.expiresIn = null;
     ha.codes.set('code-1', 'http://hub.test/');
+    // A server with an entity a device sync would bring in; the callback itself brings in nothing.
+    ha.states = [{ entity_id: 'light.porch', state: 'on', attributes: { friendly_name: 'Porch' } }];
+    const [apiBefore, socketBefore] = [ha.requests.filter((request) => request.path.startsWith('/api')).length, ha.socketMessages.length];
     const flashOf = async () => (await hub.request('/os/driver-integrations')).text;
     const callback = await hub.request(`/os/driver-integrations/oauth/home-assistant/callback?code=code-1&state=${encodeURIComponent(state)}`);
     assert.deepEqual([callback.status, callback.headers.location], [302, '/os/driver-integrations']);
@@ -445,6 +448,9 @@ describe('integration studio', { concurrency: false }, () => {
     const stored = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === id)!.properties;
     assert.deepEqual([stored.oauthAccessToken, stored.oauthRefreshToken, stored.oauthTokenType, stored.oauthState, 'oauthExpiresAt' in stored], ['access-1', 'refresh-1', 'Bearer', null, false]);
     assert.deepEqual(ha.tokenRequests.at(-1)!.form, { grant_type: 'authorization_code', code: 'code-1', client_id: 'http://hub.test/', redirect_uri: 'http://hub.test/os/driver-integrations/oauth/home-assistant/callback' });
+    assert.deepEqual([ha.requests.filter((request) => request.path.startsWith('/api')).length, ha.socketMessages.length], [apiBefore, socketBefore], 'no device sync reached the server');
+    assert.deepEqual(devices.listDevices().filter((device) => device.driverInstanceId === id), [], 'no device was made');
+    ha.states = [];
 
     ha.codes.set('code-2', 'http://hub.test/');
     await hub.request(`/os/driver-integrations/oauth/home-assistant/callback?code=code-2&state=${encodeURIComponent(state)}`);

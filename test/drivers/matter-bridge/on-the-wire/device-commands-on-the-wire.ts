@@ -106,15 +106,10 @@ test('a controller switches a Zigbee lamp, a Matter node and a Roku once per com
     assert.equal((await row.sent()) - before, 2, `${row.name}: one device command per controller command`);
     const seen = row.seen().slice(-2);
     if (seen.length) assert.deepEqual(seen, [row.off, row.on], row.name);
-    // The endpoint follows what the device reported: the lamp and the player report on; the node's
-    // shell answers the command and reports no power, so the controller keeps the hub's reading.
-    if (row.name === 'node') {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal((row.endpoint.maybeStateOf('onOff') as { onOff?: boolean }).onOff, power(row.id) === true, 'node: the controller reads the hub\'s power');
-    } else {
-      await until(`${row.name} reporting on`, () => power(row.id) === true);
-      await until(`${row.name} reading on at the controller`, () => (row.endpoint.maybeStateOf('onOff') as { onOff?: boolean }).onOff === true);
-    }
+    // The endpoint follows the hub's state of the device: the lamp and the player report on, and the
+    // node's On, confirmed by the shell, is the hub's state of the node.
+    await until(`${row.name} reporting on`, () => power(row.id) === true);
+    await until(`${row.name} reading on at the controller`, () => (row.endpoint.maybeStateOf('onOff') as { onOff?: boolean }).onOff === true);
   }
 
   // Each device refuses, then the Roku is gone: the controller gets a failure, nothing is stored.
