@@ -192,6 +192,8 @@ export interface WebOsTvAdapterOptions extends TvAdapterOptions {
   wakeConfirmMs?: number;
   /** How long a TV that took a turnOff has to read off (ms); OFF_CONFIRM_MS by default. */
   offConfirmMs?: number;
+  /** How long a TV still on after that is followed in the background (ms); OFF_FOLLOW_MS by default. */
+  offFollowMs?: number;
 }
 
 /**
@@ -209,12 +211,21 @@ export const WAKE_CONFIRM_MS = 6_000;
 export const OFF_CONFIRM_MS = 2_000;
 /** How often a TV going to standby is asked for its power state. */
 export const OFF_PROBE_STEP_MS = 200;
+/**
+ * How long a TV that took a turnOff and still read on when the command returned goes on being read,
+ * in the background, for the standby it goes to; it stays below the keep-alive period, which would
+ * otherwise be the first to see it.
+ */
+export const OFF_FOLLOW_MS = 30_000;
+export const OFF_FOLLOW_STEP_MS = 1_000;
 
 const sharedCache = new SettingsCache<WebOsTvConfig>(CONFIG_CACHE_MS);
 
 export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, WebOsTvAdapterOptions> {
   readonly name = 'WebOsTvDriverAdapter';
   private readonly records = new Map<string, ConnectionRecord>();
+  /** Device id to the number of its latest power command, so a follow-up of an earlier off stands down. */
+  private readonly powerCommands = new Map<string, number>();
 
   constructor(options: WebOsTvAdapterOptions = {}) {
     super(options, { source: 'webostv', log, resolve: resolveWebOsTvConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
@@ -233,6 +244,8 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
   closeAll(): void {
     for (const record of this.records.values()) this.closeRuntime(record);
     this.records.clear();
+    // Follow-ups of an earlier off stand down.
+    this.powerCommands.clear();
   }
 
   // ----- settings and records -----
@@ -503,6 +516,7 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
    * the wake window. Nothing is reported before it answered; a TV that stays dark fails the command.
    */
   private async turnOn(device: AdapterDevice): Promise<{ woke: true }> {
+    this.nextPowerCommand(device);
     await this.sendWake(device);
     const windowMs = this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS;
     const woke = await awaitWoken(async () => {
@@ -526,31 +540,46 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
     return { woke: true };
   }
 
+  private nextPowerCommand(device: AdapterDevice): number {
+    const id = getStr(device.id);
+    const next = (this.powerCommands.get(id) ?? 0) + 1;
+    this.powerCommands.set(id, next);
+    return next;
+  }
+
   /**
    * Power off: the request, then the TV read again until it is off. The turnOff reply carries no
    * power state and the TV reads "Active" for a moment after it, so the delayed refresh alone would
-   * keep it on. Off is stored once its power state says standby, or once it stops answering its
-   * socket (a TV going to standby lets go of it) or has no power service to ask: the TV confirmed
-   * the request that switches it off. A TV still reading on at the end of the window stays on.
+   * keep it on. Once the TV has taken the request, any reading that does not say on is its standby:
+   * a standby word, a word the power rule has no side for ("Suspend"), no state at all, a socket let
+   * go of, a silence, no power service to ask. A TV still reading on at the end of the window stays
+   * on, and is read on in the background until it goes, so the hub does not wait for the keep-alive.
    */
   private async turnOff(device: AdapterDevice): Promise<Json> {
+    const generation = this.nextPowerCommand(device);
     const config = await this.resolveConfig(device);
     const reply = await this.requestWebOs(this.ensureRuntime(device, config), config, 'ssap://system/turnOff');
-    const off = await awaitWoken(
-      async () => {
-        try {
-          const state = await this.requestWebOs(this.ensureRuntime(device, config), config, URI.power);
-          return parsePowerState(firstNonEmpty(state.state, state.powerState)) === false;
-        } catch (error) {
-          // A refusal or an error reply proves nothing; a socket let go of, a silence, no power service: off.
-          return !(error instanceof WebOsRequestError) || isMissingService(error);
-        }
-      },
-      this.options.offConfirmMs ?? OFF_CONFIRM_MS,
-      this.clock,
-      { stepMs: OFF_PROBE_STEP_MS },
-    );
-    if (off) this.report(device, { source: 'webostv', power: false });
+    const current = () => this.powerCommands.get(getStr(device.id)) === generation;
+    const readsOff = async (): Promise<boolean> => {
+      // A later power command stands this one down.
+      if (!current()) return true;
+      try {
+        const fresh = await this.resolveConfig(device);
+        const state = await this.requestWebOs(this.ensureRuntime(device, fresh), fresh, URI.power);
+        return parsePowerState(firstNonEmpty(state.state, state.powerState)) !== true;
+      } catch (error) {
+        // A refusal or an error reply proves nothing; a socket let go of, a silence, no power service: off.
+        return !(error instanceof WebOsRequestError) || isMissingService(error);
+      }
+    };
+    const reportOff = (off: boolean) => {
+      if (off && current()) this.report(device, { source: 'webostv', power: false });
+      return off;
+    };
+    const off = reportOff(await awaitWoken(readsOff, this.options.offConfirmMs ?? OFF_CONFIRM_MS, this.clock, { stepMs: OFF_PROBE_STEP_MS }));
+    if (!off) {
+      void awaitWoken(readsOff, this.options.offFollowMs ?? OFF_FOLLOW_MS, this.clock, { stepMs: OFF_FOLLOW_STEP_MS }).then(reportOff, () => undefined);
+    }
     return reply;
   }
 

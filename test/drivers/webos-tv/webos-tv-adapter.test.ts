@@ -464,12 +464,14 @@ describe('webOS TV settings, state and wake', () => {
     }
   });
 
-  test('TURN_OFF stores off once the TV reads standby or lets go of its socket; a TV that stays on stays on', async () => {
+  test('TURN_OFF stores off once the TV reads anything but on or lets go of its socket; a TV that stays on stays on', async () => {
     const offs = (sink: Sink) => sink.patches.filter((entry) => entry.patch.power === false);
     const cases: Array<[string, FakeWebOsTvOptions, boolean]> = [
       ['a TV whose network standby answers "Active Standby"', { replies: REPLIES }, true],
       ['a TV that takes no socket in standby', { replies: REPLIES, networkStandby: false }, true],
       ['a TV without the power service', { replies: REPLIES, missing: [URI.power] }, true],
+      ['a TV that keeps its socket and reads "Suspend"', { replies: REPLIES, keepsSocketsInStandby: true, standbyState: 'Suspend' }, true],
+      ['a TV that keeps its socket and reads no state', { replies: REPLIES, keepsSocketsInStandby: true, standbyState: '' }, true],
       ['a TV that took the request and stayed on', { replies: REPLIES, staysOnAfterOff: true }, false],
     ];
     for (const [name, options, off] of cases) {
@@ -480,6 +482,24 @@ describe('webOS TV settings, state and wake', () => {
       assert.equal(fake.requests('ssap://system/turnOff').length, 1, `${name}: asked once`);
       assert.equal(offs(sink).length, off ? 1 : 0, `${name}: off stored when the command returned`);
       assert.ok(Date.now() - started < 2_000, `${name}: the command waited at most its window`);
+    }
+  });
+
+  test('a TV still reading on when TURN_OFF returns is read on until it goes: off is stored then, not at the next keep-alive', async () => {
+    const cases: Array<[string, FakeWebOsTvOptions]> = [
+      ['a TV that lets go of its socket', { replies: REPLIES }],
+      ['a TV that keeps its socket and reads "Suspend"', { replies: REPLIES, keepsSocketsInStandby: true, standbyState: 'Suspend' }],
+    ];
+    for (const [name, options] of cases) {
+      const fake = await tv({ knownKeys: ['k'], standbyAfterMs: 900, ...options });
+      const { adapter, sink } = setup(fake, { clientKey: 'k' }, { offConfirmMs: 300 });
+      await adapter.sendAction(device(), 'TURN_OFF');
+      const returned = Date.now();
+      assert.ok(!sink.patches.some((entry) => entry.patch.power === false), `${name}: the TV read on when the command returned`);
+      const end = Date.now() + 3_000;
+      while (!sink.patches.some((entry) => entry.patch.power === false) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok(sink.patches.some((entry) => entry.patch.power === false), `${name}: off stored once the TV went to standby`);
+      assert.ok(Date.now() - returned < 2_500, `${name}: within a follow-up step of the standby (${Date.now() - returned} ms)`);
     }
   });
 
