@@ -409,10 +409,11 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       return;
     }
     const id = getStr(message.id);
-    // A registration the TV refused (Deny pressed on its prompt, a key it no longer takes) ends at once
-    // instead of waiting out its time limit, whether it was a pairing or a registration with a key.
-    if (id === attempt.registerId && (type === 'error' || errorText)) {
-      attempt.settle(new AvCommandError(`webOS TV refused the ${attempt.pairing ? 'pairing' : 'registration'}: ${errorText || 'rejected'}`));
+    // A pairing the user refused (Deny pressed on the TV's prompt) ends at once instead of waiting out
+    // its minute. Any other reply under the register id, an error included, is neither a success nor a
+    // failure: a registration with a key ends when its time limit runs out.
+    if (id === attempt.registerId && attempt.pairing && (type === 'error' || errorText)) {
+      attempt.settle(new AvCommandError(`webOS TV refused the pairing: ${errorText || 'rejected'}`));
       return;
     }
     const request = record.pending.get(id);

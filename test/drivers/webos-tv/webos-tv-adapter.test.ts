@@ -124,10 +124,13 @@ describe('webOS TV pairing and the client key', () => {
     await assert.rejects(b.adapter.sendAction(device(), 'PAIR'), /not accepted on the TV in time/);
   });
 
-  test('a Deny on the TV during a registration with a key it no longer knows fails the command at once with the refusal', async () => {
+  test('a registration with a key the TV answers "response" and then "error" under its id fails with "webOS TV registration timed out." at timeoutMs + 1200 ms', async () => {
     const fake = await tv({ prompt: 'refuse', replies: REPLIES });
     const { adapter, sink } = setup(fake, { clientKey: 'forgotten-by-the-tv' });
-    await assert.rejects(adapter.sendAction(device(), 'VOLUME_UP'), /webOS TV refused the registration: /);
+    const started = Date.now();
+    await assert.rejects(adapter.sendAction(device(), 'VOLUME_UP'), /webOS TV registration timed out\.$/);
+    const waited = Date.now() - started;
+    assert.ok(waited >= 1550 && waited < 2500, `the registration limit of 400 + 1200 ms (${waited} ms)`);
     assert.equal(fake.registrations().length, 1, 'one registration, not repeated');
     assert.equal(sink.patches.length, 0);
   });

@@ -20,9 +20,10 @@ const ON = { [POWER_URI]: { state: 'Active' } };
 let running: ShippedDriversHub;
 let suspending: FakeWebOsTv;
 let slow: FakeWebOsTv;
+let forgetful: FakeWebOsTv;
 let viera: FakeViera;
 let plex: FakePlexClient;
-const ids = { suspending: '', slow: '', viera: '', plex: '' };
+const ids = { suspending: '', slow: '', forgetful: '', viera: '', plex: '' };
 
 async function hubState(id: string): Promise<Record<string, any> | undefined> {
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
@@ -52,18 +53,21 @@ before(async () => {
   suspending = await startFakeWebOsTv({ knownKeys: [WEBOS_KEY], replies: ON, standbyAfterMs: 300, keepsSocketsInStandby: true, standbyState: 'Suspend' });
   // It goes on reading "Active" for 3 s after it took the off.
   slow = await startFakeWebOsTv({ knownKeys: [WEBOS_KEY], replies: ON, standbyAfterMs: 3_000 });
+  // It no longer knows the hub's key: it prompts its user, who presses Deny.
+  forgetful = await startFakeWebOsTv({ replies: ON, prompt: 'refuse' });
   viera = await startFakeViera();
   plex = await startFakePlexClient();
   running = await startShippedDriversHub();
   ids.suspending = await webOsDevice(suspending, 'Bedroom TV');
   ids.slow = await webOsDevice(slow, 'Lounge TV');
+  ids.forgetful = await webOsDevice(forgetful, 'Kitchen TV');
   ids.viera = await addDevice((path, body) => running.api(path, body), 'PANASONIC_VIERA', { ip: viera.host, port: viera.port, timeoutMs: 800 }, 'Den TV', { deviceType: 'tv', target: { ip: viera.host, port: viera.port } });
   ids.plex = await addDevice((path, body) => running.api(path, body), 'PLEX_HOME_THEATER', { ip: plex.host, port: plex.port, timeoutMs: 500 }, 'Study Plex', { target: { ip: plex.host, port: plex.port } });
 });
 
 after(async () => {
   await running?.close();
-  await Promise.all([suspending?.close(), slow?.close(), viera?.close(), plex?.close()]);
+  await Promise.all([suspending?.close(), slow?.close(), forgetful?.close(), viera?.close(), plex?.close()]);
 });
 
 describe('power commands to TVs through the OS API', () => {
@@ -87,6 +91,16 @@ describe('power commands to TVs through the OS API', () => {
     assert.equal((await command(ids.suspending, 'TURN_OFF')).status, true);
     assert.equal(suspending.requests('ssap://system/turnOff').length, 2);
     assert.equal((await hubState(ids.suspending))?.power, false);
+  });
+
+  test('a webOS TV that answers a registration with an error under its id: the command fails with "webOS TV registration timed out." once the limit runs out', { timeout: 15_000 }, async () => {
+    const started = Date.now();
+    const answer = await command(ids.forgetful, 'VOLUME_UP');
+    assert.equal(answer.status, false);
+    assert.match(answer.message, /webOS TV registration timed out\./);
+    assert.ok(Date.now() - started >= 1_950, `after 800 + 1200 ms (${Date.now() - started} ms)`);
+    assert.equal(forgetful.registrations().length, 1, 'registered once');
+    assert.equal(forgetful.requests().length, 0, 'nothing sent to a TV that did not register the hub');
   });
 
   test('Viera TURN_ON and TURN_OFF act on the TV as it is, not on a stale reading; a silent Viera reads off', { timeout: 30_000 }, async () => {
