@@ -427,7 +427,8 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
 
   // ----- requests -----
 
-  requestOnSocket(record: ConnectionRecord, config: WebOsTvConfig, uri: string, payload?: Json, type = 'request'): Promise<Json> {
+  /** `onSent` is told once the request went out on the socket (a failure after that may follow a command the TV carried out). */
+  requestOnSocket(record: ConnectionRecord, config: WebOsTvConfig, uri: string, payload?: Json, type = 'request', onSent?: () => void): Promise<Json> {
     const ws = record.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN || !record.connected) return Promise.reject(new AvTransportError('webOS TV socket is not connected.'));
     record.requestSeq += 1;
@@ -442,6 +443,7 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       record.pending.set(id, { resolve, reject, timer });
       try {
         ws.send(JSON.stringify(message), (error) => {
+          if (!error) onSent?.();
           if (!error || !record.pending.has(id)) return;
           clearTimeout(timer);
           record.pending.delete(id);
@@ -456,26 +458,28 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
   }
 
   /**
-   * One request. Only a refusal for want of authorisation (the TV forgot the registration of this
-   * socket) is sent once more, after a new registration on a new socket; any other refusal or a
-   * silence is the command's outcome and is reported as it is, never repeated (the TV may have carried
-   * out a command whose answer was lost).
+   * One request, with one retry on a new socket (a new registration) when it fails: when no socket or
+   * registration could be had, when it could not be sent, or when the TV refused it (an error reply,
+   * `returnValue` false). A request the TV took and then left unanswered (a silence, a socket lost
+   * while it waited) is not repeated: the TV may have carried out a command whose answer was lost, and
+   * a volume step or a key would then be done twice. Its socket is dropped, so the next request opens a
+   * new one.
    */
   async requestWebOs(record: ConnectionRecord, config: WebOsTvConfig, uri: string, payload?: Json, type?: string): Promise<Json> {
     let used: WebSocket | undefined;
+    let sent = false;
     try {
       const connecting = this.ensureConnected(record, config);
       // The socket this request uses (an attempt sets it at once), so a retry drops only its own.
       used = record.ws;
       await connecting;
       used = record.ws;
-      return await this.requestOnSocket(record, config, uri, payload, type);
+      return await this.requestOnSocket(record, config, uri, payload, type, () => (sent = true));
     } catch (error) {
-      // A socket that went quiet is dropped, so the next request opens a new one; this one is not repeated.
-      if (!(error instanceof WebOsRequestError) && used && record.ws === used && record.connected) this.dropSocket(record, used);
-      // Not paired: a new socket would not change that.
-      if (!record.clientKey || !isAuthorisationRefusal(error)) throw error;
       if (used && record.ws === used) this.dropSocket(record, used);
+      // Not paired: a new socket would not change that.
+      if (!record.clientKey) throw error;
+      if (sent && !(error instanceof WebOsRequestError)) throw error;
     }
     await this.ensureConnected(record, config);
     return this.requestOnSocket(record, config, uri, payload, type);

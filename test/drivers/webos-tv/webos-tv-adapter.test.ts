@@ -124,14 +124,15 @@ describe('webOS TV pairing and the client key', () => {
     await assert.rejects(b.adapter.sendAction(device(), 'PAIR'), /not accepted on the TV in time/);
   });
 
-  test('a registration with a key the TV answers "response" and then "error" under its id fails with "webOS TV registration timed out." at timeoutMs + 1200 ms', async () => {
+  test('a registration with a key the TV answers "response" and then "error" under its id ends at timeoutMs + 1200 ms; after its one retry the command fails with "webOS TV registration timed out."', async () => {
     const fake = await tv({ prompt: 'refuse', replies: REPLIES });
     const { adapter, sink } = setup(fake, { clientKey: 'forgotten-by-the-tv' });
     const started = Date.now();
     await assert.rejects(adapter.sendAction(device(), 'VOLUME_UP'), /webOS TV registration timed out\.$/);
     const waited = Date.now() - started;
-    assert.ok(waited >= 1550 && waited < 2500, `the registration limit of 400 + 1200 ms (${waited} ms)`);
-    assert.equal(fake.registrations().length, 1, 'one registration, not repeated');
+    assert.ok(waited >= 3150 && waited < 4500, `two attempts of 400 + 1200 ms (${waited} ms)`);
+    assert.deepEqual(fake.registrations().map((r) => (r.payload as Record<string, unknown>)['client-key']), ['forgotten-by-the-tv', 'forgotten-by-the-tv'], 'one retry on a new socket');
+    assert.equal(fake.requests().length, 0, 'nothing sent to a TV that did not register the hub');
     assert.equal(sink.patches.length, 0);
   });
 
@@ -195,23 +196,26 @@ describe('webOS TV requests', () => {
     assert.equal(fake.connections, 1, 'the socket is reused');
   });
 
-  test('a refused command is reported once and never repeated; only a refusal for want of authorisation registers again', async () => {
+  test('a command the TV refuses is sent once more on a new socket and registration; refused again, it fails with the TV\'s reason', async () => {
     // A TV that stays up after the request, so that only the refusals open new sockets.
     const fake = await tv({ knownKeys: ['k'], staysOnAfterOff: true });
-    const { adapter } = setup(fake, { clientKey: 'k' }, { offConfirmMs: 100 });
-    fake.failures.set('ssap://system/turnOff', 1);
-    await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /webOS request failed: \{"returnValue":false,"errorCode":-1,"errorText":""\}/);
-    assert.deepEqual(fake.requests('ssap://system/turnOff').map((r) => r.connection), [1], 'sent once');
-    assert.equal(fake.registrations().length, 1, 'no new registration for a refusal');
-
-    fake.unauthorised.set('ssap://system/turnOff', 1);
-    await adapter.sendAction(device(), 'TURN_OFF');
-    assert.deepEqual(fake.requests('ssap://system/turnOff').map((r) => r.connection), [1, 1, 2]);
-    assert.equal(fake.registrations().length, 2, 'registered again after "401 insufficient permissions"');
-
-    fake.unauthorised.set('ssap://system/turnOff', 2);
-    await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /webOS request failed: 401 insufficient permissions/);
-    assert.equal(fake.requests('ssap://system/turnOff').length, 5);
+    const { adapter } = setup(fake, { clientKey: 'k' }, { offConfirmMs: 100, offFollowMs: 100 });
+    const sends = () => fake.requests('ssap://system/turnOff').map((r) => r.connection);
+    const cases: Array<[string, () => void, RegExp | null, number[]]> = [
+      ['returnValue false once', () => fake.failures.set('ssap://system/turnOff', 1), null, [1, 2]],
+      ['"401 insufficient permissions" once', () => fake.unauthorised.set('ssap://system/turnOff', 1), null, [2, 3]],
+      ['returnValue false twice', () => fake.failures.set('ssap://system/turnOff', 2), /webOS request failed: \{"returnValue":false,"errorCode":-1,"errorText":""\}$/, [3, 4]],
+      ['an error reply every time', () => fake.erring.set('ssap://system/turnOff', '500 Application error'), /webOS request failed: 500 Application error$/, [4, 5]],
+    ];
+    for (const [name, apply, failure, connections] of cases) {
+      const before = sends().length;
+      apply();
+      const sent = adapter.sendAction(device(), 'TURN_OFF');
+      if (failure) await assert.rejects(sent, failure, name);
+      else await assert.doesNotReject(sent, name);
+      assert.deepEqual(sends().slice(before), connections, `${name}: sent on these sockets`);
+      assert.equal(fake.registrations().length, connections.at(-1), `${name}: each new socket registered`);
+    }
   });
 
   test('a command the TV leaves unanswered fails once, unrepeated; the next command opens a new socket', async () => {
@@ -236,16 +240,17 @@ describe('webOS TV requests', () => {
     assert.deepEqual(fake.requests().map((r) => [r.message.uri, r.connection]), [['ssap://media.controls/pause', 1], ['ssap://media.controls/play', 2]]);
   });
 
-  test('a silent TV: the registration times out after timeoutMs + 1200 ms, once, and the refresh fails with no patch', async () => {
+  test('a silent TV: the registration times out after timeoutMs + 1200 ms and once more on a new socket, shared by the four reads; the refresh fails with no patch', async () => {
     const fake = await tv({ silent: true, knownKeys: ['k'] });
     const { sink, adapter } = setup(fake, { clientKey: 'k', timeoutMs: 100 });
     const started = Date.now();
     await assert.rejects(adapter.refreshState(device()), /webOS TV registration timed out\./);
     const took = Date.now() - started;
-    // one attempt of 1600 ms (the limit 100 is raised to 400); a silence is not retried
-    assert.ok(took >= 1550 && took < 3000, `took ${took} ms`);
+    // two attempts of 1600 ms (the limit 100 is raised to 400)
+    assert.ok(took >= 3150 && took < 4500, `took ${took} ms`);
     assert.deepEqual(sink.patches, []);
-    assert.equal(fake.connections, 1);
+    assert.equal(fake.connections, 2);
+    assert.equal(fake.registrations().length, 2);
   });
 
   test('a read the TV refuses is left out; without an audio reply volume and mute are not written', async () => {

@@ -93,13 +93,13 @@ describe('power commands to TVs through the OS API', () => {
     assert.equal((await hubState(ids.suspending))?.power, false);
   });
 
-  test('a webOS TV that answers a registration with an error under its id: the command fails with "webOS TV registration timed out." once the limit runs out', { timeout: 15_000 }, async () => {
+  test('a webOS TV that answers a registration with an error under its id: the command fails with "webOS TV registration timed out." once the limit runs out, on its socket and on one more', { timeout: 15_000 }, async () => {
     const started = Date.now();
     const answer = await command(ids.forgetful, 'VOLUME_UP');
     assert.equal(answer.status, false);
     assert.match(answer.message, /webOS TV registration timed out\./);
-    assert.ok(Date.now() - started >= 1_950, `after 800 + 1200 ms (${Date.now() - started} ms)`);
-    assert.equal(forgetful.registrations().length, 1, 'registered once');
+    assert.ok(Date.now() - started >= 3_950, `after twice 800 + 1200 ms (${Date.now() - started} ms)`);
+    assert.equal(forgetful.registrations().length, 2, 'registered on a second socket once');
     assert.equal(forgetful.requests().length, 0, 'nothing sent to a TV that did not register the hub');
   });
 
