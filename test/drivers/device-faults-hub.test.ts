@@ -155,18 +155,18 @@ const cases: Case[] = [
     check: (fake: { requests: unknown[] }) => assert.equal(fake.requests.length, 0),
   },
   {
-    name: 'webOS refuses a command: reported once, never sent again',
+    name: 'webOS refuses a command twice: sent once more on a new socket, then reported',
     key: 'WEBOSTV',
     async place() {
       const fake = await startFakeWebOsTv({ knownKeys: ['paired-key'] });
-      fake.failures.set('ssap://system/turnOff', 1);
+      fake.failures.set('ssap://system/turnOff', 2);
       closers.push(() => fake.close());
       return { fake, instance: { host: '127.0.0.1', port: fake.port, clientKey: 'paired-key', timeoutMs: 500 } };
     },
     stored: { power: true },
     command: 'turn_off',
     refused: /^webOS request failed: /,
-    check: (fake: { requests(uri: string): unknown[] }) => assert.equal(fake.requests('ssap://system/turnOff').length, 1),
+    check: (fake: { requests(uri: string): Array<{ connection: number }> }) => assert.deepEqual(fake.requests('ssap://system/turnOff').map((r) => r.connection), [1, 2]),
   },
   {
     name: 'NAD with noise glued to the front of its lines: the answer is still read and the command works',

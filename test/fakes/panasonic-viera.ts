@@ -5,7 +5,8 @@
  * `GetTransportInfo`), each a SOAP action checked against its `SOAPACTION` header. Like the TV it
  * answers an unknown key or action with a UPnP fault (HTTP 500), and in standby it resets every
  * connection; a set whose network stays up in standby (`standbyHttpUp`) answers every request with
- * 503 and an empty body instead.
+ * 503 and an empty body instead. The power key toggles: a TV that is on takes it and goes to standby
+ * (in standby nothing reaches it, so it cannot be switched on over the network).
  */
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -90,7 +91,9 @@ export async function startFakeViera(): Promise<FakeViera> {
           const key = tag(body, 'X_KeyEvent');
           if (!KEYS.test(key)) return send(500, fault(601, 'Invalid key'));
           s.keys.push(key);
-          return send(200, response(service, action));
+          send(200, response(service, action));
+          if (key === 'NRC_POWER-ONOFF') fake.standby = true;
+          return;
         }
         if (action === 'X_LaunchApp') {
           s.launched.push(`${tag(body, 'X_AppType')}|${tag(body, 'X_LaunchKeyword')}`);

@@ -13,7 +13,8 @@
  * Power: `ssap://system/turnOff` is answered at once, and the TV goes on reading "Active" while its
  * screen goes dark; `standbyAfterMs` later it is in standby: it closes its control sockets, and its
  * network standby takes new ones, on which the power state reads "Active Standby" (without network
- * standby each new socket is closed at once). `unplug()` leaves
+ * standby each new socket is closed at once). Some sets keep their control socket through standby
+ * (`keepsSocketsInStandby`), and some name standby "Suspend" (`standbyState`). `unplug()` leaves
  * every socket open and answers nothing more, as a TV pulled from the wall does.
  */
 import type { AddressInfo } from 'node:net';
@@ -45,6 +46,10 @@ export interface FakeWebOsTvOptions {
   networkStandby?: boolean;
   /** Answer turnOff and stay on (a TV that took the request and did nothing). */
   staysOnAfterOff?: boolean;
+  /** What the power state reads in standby; "Active Standby" by default. */
+  standbyState?: string;
+  /** Keep the control sockets open on going to standby (they are closed by default). */
+  keepsSocketsInStandby?: boolean;
 }
 
 const POWER_URI = 'ssap://com.webos.service.tvpower/power/getPowerState';
@@ -166,12 +171,12 @@ export class FakeWebOsTv {
       if (this.options.staysOnAfterOff) return;
       setTimeout(() => {
         this.standby = true;
-        this.dropConnections();
+        if (!this.options.keepsSocketsInStandby) this.dropConnections();
       }, this.options.standbyAfterMs ?? 400).unref();
       return;
     }
     if (uri === POWER_URI && this.standby) {
-      ws.send(JSON.stringify({ type: 'response', id: message.id, payload: { returnValue: true, state: 'Active Standby' } }));
+      ws.send(JSON.stringify({ type: 'response', id: message.id, payload: { returnValue: true, state: this.options.standbyState ?? 'Active Standby' } }));
       return;
     }
     const payload = this.options.replies?.[uri] ?? {};

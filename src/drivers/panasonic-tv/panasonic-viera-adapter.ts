@@ -3,13 +3,13 @@
  * go to the network remote control service; volume, mute and transport are read and set on the
  * media renderer.
  *
- * A refresh reads the device description, volume, mute and transport state at once. A TV that
- * cannot be reached at all (refused, reset, silent) fails the refresh and writes nothing (keep-alive
- * then sees it as unreachable). A TV whose HTTP server answers but gives an empty description and no
- * renderer reading is in standby: it reads off, volume 0, not muted. Otherwise a reading the TV did
- * not give is left out rather than written as 0 or "not muted".
- * The power key toggles, so TURN_ON and TURN_OFF press it only when the state does not already hold
- * the wanted side.
+ * A refresh reads the device description, volume, mute and transport state at once. A TV in standby
+ * answers nothing (its network is down, or it resets every connection) or answers with an empty
+ * description and no renderer reading: either way it reads off, volume 0, not muted, and the refresh
+ * succeeds. Otherwise a reading the TV did not give is left out rather than written as 0 or "not
+ * muted".
+ * The power key toggles, so TURN_ON and TURN_OFF read the TV's power first (the stored state may be
+ * a keep-alive old: the TV's own remote switches it too) and press the key only when it differs.
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
@@ -110,6 +110,15 @@ export class PanasonicVieraDriverAdapter extends RefreshingTvAdapter<PanasonicVi
     return sendNrcAction(config, 'X_SendKey', argumentsXml({ X_KeyEvent: code }));
   }
 
+  /** The TV's power as a refresh reads it: on when its device description comes back with a body (silence is standby). */
+  async readPower(config: PanasonicVieraConfig): Promise<boolean> {
+    try {
+      return (await httpText(config, 'GET', '/nrc/sdd_0.xml')).text.length > 0;
+    } catch {
+      return false;
+    }
+  }
+
   // ----- refresh -----
 
   protected override async refreshStateInner(device: AdapterDevice): Promise<void> {
@@ -120,15 +129,18 @@ export class PanasonicVieraDriverAdapter extends RefreshingTvAdapter<PanasonicVi
       sendDmrAction(config, 'RenderingControl', 'GetMute', MASTER),
       sendDmrAction(config, 'AVTransport', 'GetTransportInfo', INSTANCE),
     ]);
-    if ([description, volume, mute, transport].every((read) => read.status === 'rejected')) throw (description as PromiseRejectedResult).reason;
-    if (description.status === 'fulfilled' && description.value.text.length === 0 && [volume, mute, transport].every((read) => read.status === 'rejected')) {
+    // Silence is the TV's standby (its network goes down with it), as is an empty description with no renderer reading.
+    const descriptionEmpty = description.status === 'rejected' || description.value.text.length === 0;
+    if (descriptionEmpty && [volume, mute, transport].every((read) => read.status === 'rejected')) {
       this.write(device, { power: false, volume: 0, extras: mutedExtras(false) });
       return;
     }
     const text = (read: PromiseSettledResult<string>): string => (read.status === 'fulfilled' ? read.value : '');
     const patch: DeviceStatePatch = {};
     // Any answer to the description, even an error page, means the TV is up.
-    patch.power = description.status === 'fulfilled' && description.value.text.length > 0;
+    patch.power = !descriptionEmpty;
+    // A renderer reading the TV did not give is left out: written as 0 and not muted it would show a
+    // volume and mute the TV does not have (and move a controller's level to 0).
     const volumeText = extractTag(text(volume), 'CurrentVolume');
     if (volumeText) patch.volume = clampVolumePercent(volumeText);
     const muteText = extractTag(text(mute), 'CurrentMute');
@@ -155,7 +167,9 @@ export class PanasonicVieraDriverAdapter extends RefreshingTvAdapter<PanasonicVi
       case 'TURN_ON':
       case 'TURN_OFF': {
         const on = name === 'TURN_ON';
-        if (state.power === on) return { ok: true };
+        const power = await this.readPower(config);
+        if (state.power !== power) this.write(device, { power });
+        if (power === on) return { ok: true };
         return key(REMOTE_KEYS.POWER, { power: on }, true);
       }
       case 'TOGGLE':

@@ -205,6 +205,7 @@ export class PlexHomeTheaterAdapter implements DriverAdapter {
     const name = getStr(action).toUpperCase();
     const payload: Rec = data !== null && typeof data === 'object' ? (data) : {};
     const step: PlexActionStep | undefined = PLEX_ACTIONS[name] ?? (name.startsWith('RAW_') ? PLEX_ACTIONS.RAW_COMMAND : undefined);
+    // A name outside the table, or an action without its value, sends nothing: it is refused, not answered as done.
     if (!step) throw new AvCommandError(`Unsupported Plex action: ${getStr(action)}`);
     if (step.kind === 'poll') {
       await this.pollStatus(device, config);

@@ -10,9 +10,8 @@
  */
 import { AvDeviceReplyError, AvTransportError, openTcpExchange } from '../av/index.js';
 
+/** The one deadline's failure, whether the client never took the connection or never answered on it. */
 export const PLEX_TIMEOUT_MESSAGE = 'Timeout connecting to Plex client.';
-/** The client took the connection but its answer did not come within the time limit. */
-export const PLEX_REPLY_TIMEOUT_MESSAGE = 'Timeout waiting for the Plex client to answer.';
 export const PLEX_INVALID_REPLY_MESSAGE = 'Invalid Plex response.';
 export const PLEX_RPC_ERROR_MESSAGE = 'Plex RPC error.';
 
@@ -99,22 +98,19 @@ export function takePlexReply(buffer: string): { reply?: string; rest: string } 
  * it completes with the reply's `result` (the whole reply when it has none).
  */
 export function sendPlexJsonRpc(endpoint: PlexEndpoint, method: string, params: Rec = {}, expectResponse = true): Promise<unknown> {
-  // A time-out after the connection was made is the client's silence, not a failure to connect.
-  let connected = false;
   return openTcpExchange<unknown>(
     {
       host: endpoint.ip,
       port: endpoint.port,
       timeoutMs: endpoint.timeoutMs,
       noDelay: true,
-      onTimeout: (exchange) => exchange.finish(new AvTransportError(connected ? PLEX_REPLY_TIMEOUT_MESSAGE : PLEX_TIMEOUT_MESSAGE)),
+      onTimeout: (exchange) => exchange.finish(new AvTransportError(PLEX_TIMEOUT_MESSAGE)),
     },
     (exchange) => {
       const { socket } = exchange;
       let received = '';
       socket.setEncoding('utf8');
       socket.on('connect', () => {
-        connected = true;
         rpcId += 1;
         // JSON text carries no raw line break, so nothing in the params can end the frame early.
         const line = `${JSON.stringify({ jsonrpc: '2.0', method, params, id: String(rpcId) })}\r\n`;

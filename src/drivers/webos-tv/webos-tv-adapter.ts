@@ -192,6 +192,8 @@ export interface WebOsTvAdapterOptions extends TvAdapterOptions {
   wakeConfirmMs?: number;
   /** How long a TV that took a turnOff has to read off (ms); OFF_CONFIRM_MS by default. */
   offConfirmMs?: number;
+  /** How long a TV still on after that is followed in the background (ms); OFF_FOLLOW_MS by default. */
+  offFollowMs?: number;
 }
 
 /**
@@ -209,12 +211,21 @@ export const WAKE_CONFIRM_MS = 6_000;
 export const OFF_CONFIRM_MS = 2_000;
 /** How often a TV going to standby is asked for its power state. */
 export const OFF_PROBE_STEP_MS = 200;
+/**
+ * How long a TV that took a turnOff and still read on when the command returned goes on being read,
+ * in the background, for the standby it goes to; it stays below the keep-alive period, which would
+ * otherwise be the first to see it.
+ */
+export const OFF_FOLLOW_MS = 30_000;
+export const OFF_FOLLOW_STEP_MS = 1_000;
 
 const sharedCache = new SettingsCache<WebOsTvConfig>(CONFIG_CACHE_MS);
 
 export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, WebOsTvAdapterOptions> {
   readonly name = 'WebOsTvDriverAdapter';
   private readonly records = new Map<string, ConnectionRecord>();
+  /** Device id to the number of its latest power command, so a follow-up of an earlier off stands down. */
+  private readonly powerCommands = new Map<string, number>();
 
   constructor(options: WebOsTvAdapterOptions = {}) {
     super(options, { source: 'webostv', log, resolve: resolveWebOsTvConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
@@ -233,6 +244,8 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
   closeAll(): void {
     for (const record of this.records.values()) this.closeRuntime(record);
     this.records.clear();
+    // Follow-ups of an earlier off stand down.
+    this.powerCommands.clear();
   }
 
   // ----- settings and records -----
@@ -396,10 +409,11 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       return;
     }
     const id = getStr(message.id);
-    // A registration the TV refused (Deny pressed on its prompt, a key it no longer takes) ends at once
-    // instead of waiting out its time limit, whether it was a pairing or a registration with a key.
-    if (id === attempt.registerId && (type === 'error' || errorText)) {
-      attempt.settle(new AvCommandError(`webOS TV refused the ${attempt.pairing ? 'pairing' : 'registration'}: ${errorText || 'rejected'}`));
+    // A pairing the user refused (Deny pressed on the TV's prompt) ends at once instead of waiting out
+    // its minute. Any other reply under the register id, an error included, is neither a success nor a
+    // failure: a registration with a key ends when its time limit runs out.
+    if (id === attempt.registerId && attempt.pairing && (type === 'error' || errorText)) {
+      attempt.settle(new AvCommandError(`webOS TV refused the pairing: ${errorText || 'rejected'}`));
       return;
     }
     const request = record.pending.get(id);
@@ -413,7 +427,8 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
 
   // ----- requests -----
 
-  requestOnSocket(record: ConnectionRecord, config: WebOsTvConfig, uri: string, payload?: Json, type = 'request'): Promise<Json> {
+  /** `onSent` is told once the request went out on the socket (a failure after that may follow a command the TV carried out). */
+  requestOnSocket(record: ConnectionRecord, config: WebOsTvConfig, uri: string, payload?: Json, type = 'request', onSent?: () => void): Promise<Json> {
     const ws = record.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN || !record.connected) return Promise.reject(new AvTransportError('webOS TV socket is not connected.'));
     record.requestSeq += 1;
@@ -428,6 +443,7 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       record.pending.set(id, { resolve, reject, timer });
       try {
         ws.send(JSON.stringify(message), (error) => {
+          if (!error) onSent?.();
           if (!error || !record.pending.has(id)) return;
           clearTimeout(timer);
           record.pending.delete(id);
@@ -442,26 +458,28 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
   }
 
   /**
-   * One request. Only a refusal for want of authorisation (the TV forgot the registration of this
-   * socket) is sent once more, after a new registration on a new socket; any other refusal or a
-   * silence is the command's outcome and is reported as it is, never repeated (the TV may have carried
-   * out a command whose answer was lost).
+   * One request, with one retry on a new socket (a new registration) when it fails: when no socket or
+   * registration could be had, when it could not be sent, or when the TV refused it (an error reply,
+   * `returnValue` false). A request the TV took and then left unanswered (a silence, a socket lost
+   * while it waited) is not repeated: the TV may have carried out a command whose answer was lost, and
+   * a volume step or a key would then be done twice. Its socket is dropped, so the next request opens a
+   * new one.
    */
   async requestWebOs(record: ConnectionRecord, config: WebOsTvConfig, uri: string, payload?: Json, type?: string): Promise<Json> {
     let used: WebSocket | undefined;
+    let sent = false;
     try {
       const connecting = this.ensureConnected(record, config);
       // The socket this request uses (an attempt sets it at once), so a retry drops only its own.
       used = record.ws;
       await connecting;
       used = record.ws;
-      return await this.requestOnSocket(record, config, uri, payload, type);
+      return await this.requestOnSocket(record, config, uri, payload, type, () => (sent = true));
     } catch (error) {
-      // A socket that went quiet is dropped, so the next request opens a new one; this one is not repeated.
-      if (!(error instanceof WebOsRequestError) && used && record.ws === used && record.connected) this.dropSocket(record, used);
-      // Not paired: a new socket would not change that.
-      if (!record.clientKey || !isAuthorisationRefusal(error)) throw error;
       if (used && record.ws === used) this.dropSocket(record, used);
+      // Not paired: a new socket would not change that.
+      if (!record.clientKey) throw error;
+      if (sent && !(error instanceof WebOsRequestError)) throw error;
     }
     await this.ensureConnected(record, config);
     return this.requestOnSocket(record, config, uri, payload, type);
@@ -503,6 +521,7 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
    * the wake window. Nothing is reported before it answered; a TV that stays dark fails the command.
    */
   private async turnOn(device: AdapterDevice): Promise<{ woke: true }> {
+    this.nextPowerCommand(device);
     await this.sendWake(device);
     const windowMs = this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS;
     const woke = await awaitWoken(async () => {
@@ -526,31 +545,46 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
     return { woke: true };
   }
 
+  private nextPowerCommand(device: AdapterDevice): number {
+    const id = getStr(device.id);
+    const next = (this.powerCommands.get(id) ?? 0) + 1;
+    this.powerCommands.set(id, next);
+    return next;
+  }
+
   /**
    * Power off: the request, then the TV read again until it is off. The turnOff reply carries no
    * power state and the TV reads "Active" for a moment after it, so the delayed refresh alone would
-   * keep it on. Off is stored once its power state says standby, or once it stops answering its
-   * socket (a TV going to standby lets go of it) or has no power service to ask: the TV confirmed
-   * the request that switches it off. A TV still reading on at the end of the window stays on.
+   * keep it on. Once the TV has taken the request, any reading that does not say on is its standby:
+   * a standby word, a word the power rule has no side for ("Suspend"), no state at all, a socket let
+   * go of, a silence, no power service to ask. A TV still reading on at the end of the window stays
+   * on, and is read on in the background until it goes, so the hub does not wait for the keep-alive.
    */
   private async turnOff(device: AdapterDevice): Promise<Json> {
+    const generation = this.nextPowerCommand(device);
     const config = await this.resolveConfig(device);
     const reply = await this.requestWebOs(this.ensureRuntime(device, config), config, 'ssap://system/turnOff');
-    const off = await awaitWoken(
-      async () => {
-        try {
-          const state = await this.requestWebOs(this.ensureRuntime(device, config), config, URI.power);
-          return parsePowerState(firstNonEmpty(state.state, state.powerState)) === false;
-        } catch (error) {
-          // A refusal or an error reply proves nothing; a socket let go of, a silence, no power service: off.
-          return !(error instanceof WebOsRequestError) || isMissingService(error);
-        }
-      },
-      this.options.offConfirmMs ?? OFF_CONFIRM_MS,
-      this.clock,
-      { stepMs: OFF_PROBE_STEP_MS },
-    );
-    if (off) this.report(device, { source: 'webostv', power: false });
+    const current = () => this.powerCommands.get(getStr(device.id)) === generation;
+    const readsOff = async (): Promise<boolean> => {
+      // A later power command stands this one down.
+      if (!current()) return true;
+      try {
+        const fresh = await this.resolveConfig(device);
+        const state = await this.requestWebOs(this.ensureRuntime(device, fresh), fresh, URI.power);
+        return parsePowerState(firstNonEmpty(state.state, state.powerState)) !== true;
+      } catch (error) {
+        // A refusal or an error reply proves nothing; a socket let go of, a silence, no power service: off.
+        return !(error instanceof WebOsRequestError) || isMissingService(error);
+      }
+    };
+    const reportOff = (off: boolean) => {
+      if (off && current()) this.report(device, { source: 'webostv', power: false });
+      return off;
+    };
+    const off = reportOff(await awaitWoken(readsOff, this.options.offConfirmMs ?? OFF_CONFIRM_MS, this.clock, { stepMs: OFF_PROBE_STEP_MS }));
+    if (!off) {
+      void awaitWoken(readsOff, this.options.offFollowMs ?? OFF_FOLLOW_MS, this.clock, { stepMs: OFF_FOLLOW_STEP_MS }).then(reportOff, () => undefined);
+    }
     return reply;
   }
 

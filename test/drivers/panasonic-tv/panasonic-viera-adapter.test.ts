@@ -64,12 +64,12 @@ describe('Panasonic Viera TV', () => {
     }
   });
 
-  test('a TV in standby that refuses every connection is unreachable: the refresh fails and only the unreachable mark is written', async () => {
+  test('a TV in standby that answers nothing reads off, volume 0, not muted, no playback; the keep-alive succeeds', async () => {
     const fake = await tv();
     fake.standby = true;
     const { adapter, patches } = setup({ ip: fake.host });
-    await assert.rejects(adapter.keepAlive(device()), /socket hang up|ECONNRESET/);
-    assert.deepEqual(patches.map((entry) => entry.patch), [{ source: 'panasonic_viera', online: false }]);
+    await adapter.keepAlive(device());
+    assert.deepEqual(patches.map((entry) => entry.patch), [{ source: 'panasonic_viera', power: false, volume: 0, extras: { muted: false, isMuted: false } }]);
   });
 
   test('a TV in standby whose HTTP server still answers, with nothing to read, reads off, volume 0, not muted', async () => {
@@ -86,8 +86,6 @@ describe('Panasonic Viera TV', () => {
     const fake = await tv();
     const { adapter, patches, delayed, setState } = setup({ ip: fake.host });
     const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, string[], DeviceStatePatch | undefined, boolean]> = [
-      ['TURN_ON', {}, {}, ['key NRC_POWER-ONOFF'], { source: 'panasonic_viera', power: true }, true],
-      ['TURN_ON', {}, { power: true }, [], undefined, false],
       ['power off', {}, { power: true }, ['key NRC_POWER-ONOFF'], { source: 'panasonic_viera', power: false }, true],
       ['TOGGLE', {}, { power: true }, ['key NRC_POWER-ONOFF'], undefined, true],
       ['PLAY_PAUSE', {}, { playback: 'playing' }, ['key NRC_PAUSE-ONOFF'], { source: 'panasonic_viera', playback: 'paused' }, true],
@@ -104,6 +102,7 @@ describe('Panasonic Viera TV', () => {
     ];
     for (const [action, data, state, effects, patch, refresh] of cases) {
       setState(state);
+      fake.standby = false;
       fake.state.keys.length = 0;
       fake.state.launched.length = 0;
       const volumeBefore = fake.state.volume;
@@ -118,6 +117,40 @@ describe('Panasonic Viera TV', () => {
       if (action === 'RAW') assert.match(String((result as { response: string }).response), /<CurrentMute>0<\/CurrentMute>/);
     }
     assert.ok(fake.calls.filter((c) => c.soapAction === NRC).length >= 8);
+  });
+
+  test('power commands read the TV first: the key is pressed only when its power differs, whatever the stored state says', async () => {
+    const fake = await tv();
+    const { adapter, patches, delayed, setState } = setup({ ip: fake.host });
+    const on = { source: 'panasonic_viera', power: true };
+    const off = { source: 'panasonic_viera', power: false };
+    // action, TV in standby, stored state, keys the TV took, patches, TV in standby afterwards, failure
+    const cases: Array<[string, boolean, Record<string, unknown>, string[], DeviceStatePatch[], boolean, RegExp?]> = [
+      // Switched on at its own remote since the last reading: the stale "off" does not skip the press.
+      ['TURN_OFF', false, { power: false }, ['NRC_POWER-ONOFF'], [on, off], true],
+      ['TURN_OFF', false, {}, ['NRC_POWER-ONOFF'], [on, off], true],
+      ['TURN_ON', false, { power: false }, [], [on], false],
+      ['TURN_ON', false, { power: true }, [], [], false],
+      ['TURN_OFF', true, { power: false }, [], [], true],
+      ['TURN_OFF', true, { power: true }, [], [off], true],
+      // Switched off at its own remote: the stale "on" does not answer done; the key cannot reach a TV in standby.
+      ['TURN_ON', true, { power: true }, [], [off], true, /socket hang up|ECONNRESET/],
+    ];
+    for (const [action, standby, state, keys, expected, after, failure] of cases) {
+      const label = `${action} to a TV ${standby ? 'in standby' : 'on'}, stored ${JSON.stringify(state)}`;
+      fake.standby = standby;
+      fake.state.keys.length = 0;
+      patches.length = 0;
+      delayed.length = 0;
+      setState(state);
+      const sent = adapter.sendAction(device(), action);
+      if (failure) await assert.rejects(sent, failure, label);
+      else assert.deepEqual(await sent, { ok: true }, label);
+      assert.deepEqual(fake.state.keys, keys, label);
+      assert.deepEqual(patches.map((entry) => entry.patch), expected, label);
+      assert.equal(fake.standby, after, label);
+      assert.deepEqual(delayed, keys.length ? [120] : [], `${label}: delayed refresh`);
+    }
   });
 
   test('refusals: payload checks, unknown actions and keys, values that would add XML, and the TV’s faults', async () => {

@@ -133,7 +133,7 @@ describe('Plex Home Theater actions', () => {
     const cases: Array<{ action: string; method: string; apply: () => void; message: RegExp }> = [
       { action: 'PLAY_PAUSE', method: 'Player.PlayPause', apply: () => fake.errors.set('Player.PlayPause', 'No active player.'), message: /No active player\./ },
       { action: 'POWER_OFF', method: 'Player.Stop', apply: () => fake.errors.set('Player.Stop', 'No active player.'), message: /No active player\./ },
-      { action: 'UP', method: 'Input.Up', apply: () => void (fake.silent = true), message: /: Timeout waiting for the Plex client to answer\.$/ },
+      { action: 'UP', method: 'Input.Up', apply: () => void (fake.silent = true), message: /: Timeout connecting to Plex client\.$/ },
     ];
     for (const c of cases) {
       fake.errors.clear();
@@ -162,7 +162,7 @@ describe('Plex Home Theater actions', () => {
     }
     Object.assign(fake, { notifyFirst: false, chunkBytes: 0, lineFeed: false, silent: true });
     const started = Date.now();
-    await assert.rejects(raw('JSONRPC.Ping'), /: Timeout waiting for the Plex client to answer\.$/);
+    await assert.rejects(raw('JSONRPC.Ping'), /: Timeout connecting to Plex client\.$/);
     assert.ok(Date.now() - started >= 280 && Date.now() - started < 1500, `${Date.now() - started} ms`);
   });
 
@@ -224,7 +224,7 @@ describe('Plex Home Theater status poll', () => {
     const fake = await client();
     fake.silent = true;
     const { adapter, sink } = setup({ ip: fake.host, port: fake.port, pollEnabled: true, timeoutMs: 200 });
-    await assert.rejects(adapter.handshake(device()), /Timeout waiting for the Plex client to answer\./, 'it took the connection and stayed silent');
+    await assert.rejects(adapter.handshake(device()), /Timeout connecting to Plex client\./, 'it took the connection and stayed silent');
     const closed = setup({ ip: '127.0.0.1', port: await closedPort(), pollEnabled: true });
     await assert.rejects(closed.adapter.keepAlive(device()), /ECONNREFUSED/);
     assert.deepEqual([sink.patches, closed.sink.patches], [[], []]);

@@ -124,11 +124,15 @@ describe('webOS TV pairing and the client key', () => {
     await assert.rejects(b.adapter.sendAction(device(), 'PAIR'), /not accepted on the TV in time/);
   });
 
-  test('a Deny on the TV during a registration with a key it no longer knows fails the command at once with the refusal', async () => {
+  test('a registration with a key the TV answers "response" and then "error" under its id ends at timeoutMs + 1200 ms; after its one retry the command fails with "webOS TV registration timed out."', async () => {
     const fake = await tv({ prompt: 'refuse', replies: REPLIES });
     const { adapter, sink } = setup(fake, { clientKey: 'forgotten-by-the-tv' });
-    await assert.rejects(adapter.sendAction(device(), 'VOLUME_UP'), /webOS TV refused the registration: /);
-    assert.equal(fake.registrations().length, 1, 'one registration, not repeated');
+    const started = Date.now();
+    await assert.rejects(adapter.sendAction(device(), 'VOLUME_UP'), /webOS TV registration timed out\.$/);
+    const waited = Date.now() - started;
+    assert.ok(waited >= 3150 && waited < 4500, `two attempts of 400 + 1200 ms (${waited} ms)`);
+    assert.deepEqual(fake.registrations().map((r) => (r.payload as Record<string, unknown>)['client-key']), ['forgotten-by-the-tv', 'forgotten-by-the-tv'], 'one retry on a new socket');
+    assert.equal(fake.requests().length, 0, 'nothing sent to a TV that did not register the hub');
     assert.equal(sink.patches.length, 0);
   });
 
@@ -192,23 +196,26 @@ describe('webOS TV requests', () => {
     assert.equal(fake.connections, 1, 'the socket is reused');
   });
 
-  test('a refused command is reported once and never repeated; only a refusal for want of authorisation registers again', async () => {
+  test('a command the TV refuses is sent once more on a new socket and registration; refused again, it fails with the TV\'s reason', async () => {
     // A TV that stays up after the request, so that only the refusals open new sockets.
     const fake = await tv({ knownKeys: ['k'], staysOnAfterOff: true });
-    const { adapter } = setup(fake, { clientKey: 'k' }, { offConfirmMs: 100 });
-    fake.failures.set('ssap://system/turnOff', 1);
-    await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /webOS request failed: \{"returnValue":false,"errorCode":-1,"errorText":""\}/);
-    assert.deepEqual(fake.requests('ssap://system/turnOff').map((r) => r.connection), [1], 'sent once');
-    assert.equal(fake.registrations().length, 1, 'no new registration for a refusal');
-
-    fake.unauthorised.set('ssap://system/turnOff', 1);
-    await adapter.sendAction(device(), 'TURN_OFF');
-    assert.deepEqual(fake.requests('ssap://system/turnOff').map((r) => r.connection), [1, 1, 2]);
-    assert.equal(fake.registrations().length, 2, 'registered again after "401 insufficient permissions"');
-
-    fake.unauthorised.set('ssap://system/turnOff', 2);
-    await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /webOS request failed: 401 insufficient permissions/);
-    assert.equal(fake.requests('ssap://system/turnOff').length, 5);
+    const { adapter } = setup(fake, { clientKey: 'k' }, { offConfirmMs: 100, offFollowMs: 100 });
+    const sends = () => fake.requests('ssap://system/turnOff').map((r) => r.connection);
+    const cases: Array<[string, () => void, RegExp | null, number[]]> = [
+      ['returnValue false once', () => fake.failures.set('ssap://system/turnOff', 1), null, [1, 2]],
+      ['"401 insufficient permissions" once', () => fake.unauthorised.set('ssap://system/turnOff', 1), null, [2, 3]],
+      ['returnValue false twice', () => fake.failures.set('ssap://system/turnOff', 2), /webOS request failed: \{"returnValue":false,"errorCode":-1,"errorText":""\}$/, [3, 4]],
+      ['an error reply every time', () => fake.erring.set('ssap://system/turnOff', '500 Application error'), /webOS request failed: 500 Application error$/, [4, 5]],
+    ];
+    for (const [name, apply, failure, connections] of cases) {
+      const before = sends().length;
+      apply();
+      const sent = adapter.sendAction(device(), 'TURN_OFF');
+      if (failure) await assert.rejects(sent, failure, name);
+      else await assert.doesNotReject(sent, name);
+      assert.deepEqual(sends().slice(before), connections, `${name}: sent on these sockets`);
+      assert.equal(fake.registrations().length, connections.at(-1), `${name}: each new socket registered`);
+    }
   });
 
   test('a command the TV leaves unanswered fails once, unrepeated; the next command opens a new socket', async () => {
@@ -233,16 +240,17 @@ describe('webOS TV requests', () => {
     assert.deepEqual(fake.requests().map((r) => [r.message.uri, r.connection]), [['ssap://media.controls/pause', 1], ['ssap://media.controls/play', 2]]);
   });
 
-  test('a silent TV: the registration times out after timeoutMs + 1200 ms, once, and the refresh fails with no patch', async () => {
+  test('a silent TV: the registration times out after timeoutMs + 1200 ms and once more on a new socket, shared by the four reads; the refresh fails with no patch', async () => {
     const fake = await tv({ silent: true, knownKeys: ['k'] });
     const { sink, adapter } = setup(fake, { clientKey: 'k', timeoutMs: 100 });
     const started = Date.now();
     await assert.rejects(adapter.refreshState(device()), /webOS TV registration timed out\./);
     const took = Date.now() - started;
-    // one attempt of 1600 ms (the limit 100 is raised to 400); a silence is not retried
-    assert.ok(took >= 1550 && took < 3000, `took ${took} ms`);
+    // two attempts of 1600 ms (the limit 100 is raised to 400)
+    assert.ok(took >= 3150 && took < 4500, `took ${took} ms`);
     assert.deepEqual(sink.patches, []);
-    assert.equal(fake.connections, 1);
+    assert.equal(fake.connections, 2);
+    assert.equal(fake.registrations().length, 2);
   });
 
   test('a read the TV refuses is left out; without an audio reply volume and mute are not written', async () => {
@@ -464,12 +472,14 @@ describe('webOS TV settings, state and wake', () => {
     }
   });
 
-  test('TURN_OFF stores off once the TV reads standby or lets go of its socket; a TV that stays on stays on', async () => {
+  test('TURN_OFF stores off once the TV reads anything but on or lets go of its socket; a TV that stays on stays on', async () => {
     const offs = (sink: Sink) => sink.patches.filter((entry) => entry.patch.power === false);
     const cases: Array<[string, FakeWebOsTvOptions, boolean]> = [
       ['a TV whose network standby answers "Active Standby"', { replies: REPLIES }, true],
       ['a TV that takes no socket in standby', { replies: REPLIES, networkStandby: false }, true],
       ['a TV without the power service', { replies: REPLIES, missing: [URI.power] }, true],
+      ['a TV that keeps its socket and reads "Suspend"', { replies: REPLIES, keepsSocketsInStandby: true, standbyState: 'Suspend' }, true],
+      ['a TV that keeps its socket and reads no state', { replies: REPLIES, keepsSocketsInStandby: true, standbyState: '' }, true],
       ['a TV that took the request and stayed on', { replies: REPLIES, staysOnAfterOff: true }, false],
     ];
     for (const [name, options, off] of cases) {
@@ -480,6 +490,24 @@ describe('webOS TV settings, state and wake', () => {
       assert.equal(fake.requests('ssap://system/turnOff').length, 1, `${name}: asked once`);
       assert.equal(offs(sink).length, off ? 1 : 0, `${name}: off stored when the command returned`);
       assert.ok(Date.now() - started < 2_000, `${name}: the command waited at most its window`);
+    }
+  });
+
+  test('a TV still reading on when TURN_OFF returns is read on until it goes: off is stored then, not at the next keep-alive', async () => {
+    const cases: Array<[string, FakeWebOsTvOptions]> = [
+      ['a TV that lets go of its socket', { replies: REPLIES }],
+      ['a TV that keeps its socket and reads "Suspend"', { replies: REPLIES, keepsSocketsInStandby: true, standbyState: 'Suspend' }],
+    ];
+    for (const [name, options] of cases) {
+      const fake = await tv({ knownKeys: ['k'], standbyAfterMs: 900, ...options });
+      const { adapter, sink } = setup(fake, { clientKey: 'k' }, { offConfirmMs: 300 });
+      await adapter.sendAction(device(), 'TURN_OFF');
+      const returned = Date.now();
+      assert.ok(!sink.patches.some((entry) => entry.patch.power === false), `${name}: the TV read on when the command returned`);
+      const end = Date.now() + 3_000;
+      while (!sink.patches.some((entry) => entry.patch.power === false) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok(sink.patches.some((entry) => entry.patch.power === false), `${name}: off stored once the TV went to standby`);
+      assert.ok(Date.now() - returned < 2_500, `${name}: within a follow-up step of the standby (${Date.now() - returned} ms)`);
     }
   });
 

@@ -536,8 +536,8 @@ const ENTRIES: SweepEntry[] = [
     instance: () => ({ ip: viera.host, port: viera.port, timeoutMs: 800 }),
     device: () => ({ target: { ip: viera.host, port: viera.port } }),
     sent: () => viera.calls.filter((call) => !/#Get/.test(call.soapAction)).length,
-    // The power key toggles: the TV is not pressed towards the side the hub already knows it is on.
-    quiet: /^(TURN_ON|TURN_OFF|REFRESH_STATE)$/,
+    // The power key toggles: the TV is read first and not pressed towards the side it is already on.
+    quiet: /^(TURN_ON|POWER_ON|ON|REFRESH_STATE)$/,
     payloads: { SET_INPUT: { input: 'HDMI2' } },
     reset: () => void (viera.standby = false),
     // A TV whose media renderer is not running answers its volume action with a fault (HTTP 500).

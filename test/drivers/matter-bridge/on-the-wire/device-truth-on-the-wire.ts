@@ -2,7 +2,8 @@
  * Run by matter-bridge-device-truth.test.ts inside a private network namespace (loopback only,
  * multicast routed on it): the hub with its shipped drivers and an outside Matter controller that
  * commissions its bridge. What the controller reads is what the devices reported: a Zigbee plug that
- * stays off, a Roku that goes away and comes back, a webOS TV that is not there and one that wakes,
+ * stays off, a Roku that goes away and comes back, a webOS TV that is not there and one that wakes
+ * (and one whose standby reads "Suspend"),
  * a receiver the hub has no power reading of, and a device removed from the hub or renamed.
  */
 import { after, before, test } from 'node:test';
@@ -231,6 +232,31 @@ test('Off to the woken webOS TV: the hub and the controller read off within 3 s;
   await until('a keep-alive cycle run', async () => (await keepAliveCycle(), (await hubState(ids.tv))?.online === false), 10_000);
   await until('the controller reading the TV not reachable', () => reachable(node) === false, 5_000);
   assert.equal((await hubState(ids.tv))?.power, false, 'no power invented for the silent TV');
+});
+
+test('Off to a webOS TV whose standby reads "Suspend" on a socket it keeps: Success, and the hub and the controller read off and stay off', { timeout: 40_000 }, async () => {
+  const { device } = await bridgedDevice('Lounge TV');
+  // The TV is plugged in again, on, keeping its control socket through standby, where it says "Suspend".
+  await tv?.close();
+  tv = await startFakeWebOsTv({ knownKeys: [WEBOS_KEY], port: tvPort, keepsSocketsInStandby: true, standbyState: 'Suspend', replies: { 'ssap://com.webos.service.tvpower/power/getPowerState': { state: 'Active' } } });
+  await onOff(device).on();
+  await until('the TV on at the controller', () => onOffOf(device) === true, 5_000);
+  const sent = Date.now();
+  await onOff(device).off();
+  assert.equal(tv.requests('ssap://system/turnOff').length, 1, 'the TV was asked once');
+  await until('the TV off at the hub', async () => (await hubState(ids.tv))?.power === false, 3_000 - (Date.now() - sent));
+  await until('the TV off at the controller', () => onOffOf(device) === false, Math.max(1, 3_000 - (Date.now() - sent)));
+  // Its refreshes and keep-alives read "Suspend": the hub stays at off, and so does the controller.
+  const { getDeviceManager } = await import('../../../../src/core/device-manager.js');
+  await (getDeviceManager() as unknown as { runKeepAliveCycle(): Promise<void> }).runKeepAliveCycle();
+  await new Promise((resolve) => setTimeout(resolve, 10_000));
+  assert.ok(tv.requests('ssap://com.webos.service.tvpower/power/getPowerState').length > 1, 'the TV in standby was read again');
+  assert.equal((await hubState(ids.tv))?.power, false, 'the hub reads off');
+  assert.equal(onOffOf(device), false, 'the controller reads off 10 s later');
+  // A further Off is carried out and leaves it off.
+  await onOff(device).off();
+  assert.equal(tv.requests('ssap://system/turnOff').length, 2);
+  assert.equal(onOffOf(device), false);
 });
 
 test('a device removed while a controller command to it is in flight: the controller is answered, the device leaves, the bridge serves the rest', { timeout: 40_000 }, async () => {

@@ -137,7 +137,8 @@ export const SCREENS_ENTRIES: SweepEntry[] = [
     payloads: { SET_INPUT: { input: 'HDMI_2' } },
     // The TV has registered the socket with its key already: a pairing has nothing left to ask.
     quiet: /^(REFRESH_STATE|PAIR)$/,
-    refuse: { command: 'PLAY', apply: () => void webos.failures.set('ssap://media.controls/play', 1), restore: () => webos.failures.clear() },
+    // Refused on its socket and again on the new one its one retry opens.
+    refuse: { command: 'PLAY', apply: () => void webos.failures.set('ssap://media.controls/play', 2), restore: () => webos.failures.clear() },
     silence: { command: 'PLAY', apply: () => void (webos.options.silent = true), restore: () => void (webos.options.silent = false) },
   },
   {
