@@ -128,8 +128,8 @@ export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
     const state = isRecord(states[device.id]) ? states[device.id] : {};
     deviceStates[device.id] = state;
     entityCatalogByDevice[device.id] = entities[device.id] ?? [];
-    // Command events once per command, as the step picker offers them.
-    eventCatalogByDevice[device.id] = buildDeviceEventChoices(device, choices.map((choice) => choice.key), [
+    // Command events for every name the device's command catalogue lists (its older names included).
+    eventCatalogByDevice[device.id] = buildDeviceEventChoices(device, actions, [
       ...(Array.isArray(definition?.events) ? definition.events : []),
       ...buildSensorEventChoices(device, state),
       ...buildHarmonyActivityEventChoices(device, state),

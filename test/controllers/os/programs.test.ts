@@ -215,11 +215,47 @@ describe('programs console', { concurrency: false }, () => {
       const model = JSON.parse(/<script type="application\/json" id="os-programs-model">([\s\S]*?)<\/script>/.exec(page.text)![1]) as {
         actionCatalogByDevice: Record<string, string[]>;
         actionChoicesByDevice: Record<string, Array<{ key: string; olderNames: string[] }>>;
+        eventCatalogByDevice: Record<string, Array<{ key: string; equals?: string }>>;
       };
       assert.deepEqual(model.actionCatalogByDevice.den, ['INPUT_SET', 'POWER_ON', 'SET_INPUT']);
+      // Trigger choices: five command rows for every name of the catalogue, the older name included.
+      const commandRows = model.eventCatalogByDevice.den.filter((row) => row.key.startsWith('COMMAND_SENT_')).map((row) => row.equals);
+      assert.deepEqual(commandRows, ['INPUT_SET', 'POWER_ON', 'SET_INPUT']);
       assert.deepEqual(model.actionChoicesByDevice.den, [{ key: 'POWER_ON', olderNames: [] }, { key: 'SET_INPUT', olderNames: ['INPUT_SET'] }]);
     } finally {
       setDeviceManager(null);
+    }
+  });
+
+  test("the page model: a device's trigger choices start with its integration's events, cleaned", async () => {
+    const { IntegrationCatalog, setIntegrationCatalog } = await import('../../../src/drivers/catalog/integration-catalog.js');
+    const { DRIVER_INTEGRATIONS } = await import('../../../src/drivers/builtin-integrations.js');
+    const events = [
+      { key: '  ', label: 'Door Open', type: 'driver_event', event: 'DOOR' },
+      { key: 'null', label: 'Door Closed', type: 'driver_event', event: 'DOOR' },
+      { key: 'Bell rang!', label: 'Bell', type: 'driver_event', event: 'BELL' },
+      { label: 'Run me', type: 'manual' },
+      { key: 'NO_LABEL', type: 'driver_event', event: 'X' },
+      { key: 'MOTION', label: 'Motion', type: 'state_update', field: 'motion', equals: 'Exists' },
+      { key: 'DEVICE_REMOVED', label: 'Inbound Device Removed', type: 'driver_event', event: 'DEVICE_REMOVED', category: 'Inbound' },
+    ];
+    setIntegrationCatalog(new IntegrationCatalog({ builtIns: [{ ...DRIVER_INTEGRATIONS[0], key: 'DOOR_KIT', name: 'Door Kit', events }] as never, readManifests: async () => [] }));
+    const door = { id: 'door', name: 'Front Door', driverKey: 'door_kit', target: {}, properties: {} };
+    setDeviceManager({ listDevices: () => [door], getDevice: (id: string) => (id === 'door' ? door : undefined), bindDriverManager: () => undefined } as never);
+    try {
+      const page = await hub.request('/os/programs');
+      const model = JSON.parse(/<script type="application\/json" id="os-programs-model">([\s\S]*?)<\/script>/.exec(page.text)![1]) as {
+        eventCatalogByDevice: Record<string, Array<Record<string, unknown>>>;
+      };
+      const rows = model.eventCatalogByDevice.door;
+      assert.deepEqual(rows.slice(0, 5).map((row) => row.key), ['DOOR_OPEN', 'DOOR_CLOSED', 'BELL_RANG_', 'MOTION', 'DEVICE_REMOVED']);
+      assert.deepEqual([rows[3].operator, 'equals' in rows[3]], ['exists', false]);
+      // The generic row equal to the integration's own is listed once, at the integration's place.
+      assert.equal(rows.filter((row) => row.key === 'DEVICE_REMOVED').length, 1);
+      assert.equal(rows[5].key, 'ANY_STATE_UPDATE');
+    } finally {
+      setDeviceManager(null);
+      setIntegrationCatalog(null);
     }
   });
 
