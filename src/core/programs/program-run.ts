@@ -297,11 +297,7 @@ function confirmedOn(run: Run, deviceId: string): boolean {
   return age >= 0 && age <= FRESH_STATE_MS;
 }
 
-const isPowerOn = (name: unknown): boolean => {
-  const folded = text(name).trim().toLowerCase();
-  // An entity action names its domain in front ("light.turn_on").
-  return POWER_ON_ACTIONS.has(folded) || folded.endsWith('.turn_on');
-};
+const isPowerOn = (name: unknown): boolean => POWER_ON_ACTIONS.has(text(name).trim().toLowerCase());
 
 async function executeAction(node: ScriptNode, run: Run): Promise<void> {
   const step = node.action ?? {};

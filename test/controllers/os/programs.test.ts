@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
 import { duplicateProgramById, loadPrograms, savePrograms } from '../../../src/core/programs/program-store.js';
-import { ProgramEngine, setProgramEngine } from '../../../src/core/programs/program-engine.js';
+import { ProgramEngine, getProgramEngine, setProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { setDeviceManager } from '../../../src/core/device-manager.js';
 import { loadMacControlSurface } from '../../../src/core/mac-control/mac-control-surface-store.js';
 import { loadZones, saveZones } from '../../../src/core/zones/index.js';
@@ -143,6 +143,43 @@ describe('programs console', { concurrency: false }, () => {
     assert.deepEqual(sent, [['tv', 'POWER_ON', {}]]);
     assert.equal((await envelope('/os/programs/run', { id: 'nope' })).message, 'Program not found.');
     assert.equal((await envelope('/os/programs/run', {})).message, 'Program ID is required.');
+  });
+
+  test('run: a step naming only an entity goes to the device the entity id names; only the listed power-on names pass over a device that is on', async () => {
+    const delivered: Array<[string, string]> = [];
+    const previous = getProgramEngine();
+    setProgramEngine(
+      new ProgramEngine({
+        dispatcher: () => ({
+          async dispatchWithResult(deviceId: string, action: string) {
+            delivered.push([deviceId, action]);
+            return { ok: true };
+          },
+        }),
+        devices: () => ({ getDevice: (id: string) => ({ id, name: id, driverKey: 'NONE', target: {}, properties: {} }) }),
+        definitions: async () => [],
+        publish: () => undefined,
+        // Every device has just reported that it is on.
+        state: () => ({ power: true }),
+        reportedAt: () => Date.now(),
+      }),
+    );
+    try {
+      const steps = [
+        { id: 'a', type: 'action', action: { entityId: 'lamp', entityAction: 'dim' } },
+        { id: 'b', type: 'action', action: { entityId: 'hall:light', entityAction: 'dim' } },
+        { id: 'c', type: 'action', action: { deviceId: 'tv', entityAction: 'light.turn_on' } },
+        { id: 'd', type: 'action', action: { deviceId: 'tv', action: 'power_on' } },
+      ];
+      const saved = await envelope('/os/programs/save', { id: 'entity-steps', name: 'Entity steps', enabled: '1', triggerJson: manual, scriptJson: JSON.stringify(steps) });
+      assert.deepEqual([saved.status, saved.message], [true, 'Program saved.']);
+      const ran = await envelope('/os/programs/run', { id: 'entity-steps' });
+      assert.deepEqual([ran.status, ran.message], [true, 'Program executed.']);
+      assert.deepEqual(delivered, [['lamp', 'DIM'], ['hall', 'DIM'], ['tv', 'LIGHT.TURN_ON']]);
+    } finally {
+      setProgramEngine(previous);
+      await envelope('/os/programs/remove', { id: 'entity-steps' });
+    }
   });
 
   test('a form post is answered with a redirect back and a flash message', async () => {
