@@ -141,6 +141,13 @@ describe('programs console', { concurrency: false }, () => {
     sent.length = 0;
     assert.deepEqual(await envelope('/os/programs/run', { id }), { status: true, message: 'Program executed.', data: {} });
     assert.deepEqual(sent, [['tv', 'POWER_ON', {}]]);
+    // A run whose branch sends nothing has still been executed.
+    const quiet = [{ id: 'i', type: 'if', condition: { field: 'data.never', operator: 'exists' }, then: [{ id: 'a', type: 'action', action: { deviceId: 'tv', action: 'power_on' } }], else: [] }];
+    await envelope('/os/programs/save', { id: 'quiet', name: 'Quiet', enabled: '1', triggerJson: manual, scriptJson: JSON.stringify(quiet) });
+    sent.length = 0;
+    assert.deepEqual(await envelope('/os/programs/run', { id: 'quiet' }), { status: true, message: 'Program executed.', data: {} });
+    assert.deepEqual(sent, []);
+    await envelope('/os/programs/remove', { id: 'quiet' });
     assert.equal((await envelope('/os/programs/run', { id: 'nope' })).message, 'Program not found.');
     assert.equal((await envelope('/os/programs/run', {})).message, 'Program ID is required.');
   });
