@@ -325,6 +325,7 @@ async function executeAction(node: ScriptNode, run: Run): Promise<void> {
   }
 
   const dispatcher = run.context.dispatcher();
+  // A device step that cannot be sent fails the run: passing over it would report a run that did nothing as done.
   if (!dispatcher) throw new Error('Device commands are not available: the action dispatcher is not running.');
   const { deviceId, requested } = target;
   const device = run.context.devices()?.getDevice(deviceId);
