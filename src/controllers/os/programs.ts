@@ -21,7 +21,7 @@ import {
   buildSystemEventChoices,
   type EventChoice,
 } from '../../core/programs/program-event-catalog.js';
-import { PROGRAM_ALREADY_RUNNING, PROGRAM_SENT_NOTHING, getProgramEngine, ranWithoutSending } from '../../core/programs/program-engine.js';
+import { PROGRAM_ALREADY_RUNNING, getProgramEngine } from '../../core/programs/program-engine.js';
 import { MEDIA_SERVICES_DEVICE_ID } from '../../core/programs/program-run.js';
 import {
   DEFAULT_PROGRAM_BUILDER_TYPE,
@@ -133,8 +133,8 @@ export async function buildProgramsViewModel(): Promise<ProgramsViewModel> {
     const state = isRecord(states[device.id]) ? states[device.id] : {};
     deviceStates[device.id] = state;
     entityCatalogByDevice[device.id] = entities[device.id] ?? [];
-    // Command events once per command, as the step picker offers them.
-    eventCatalogByDevice[device.id] = buildDeviceEventChoices(device, choices.map((choice) => choice.key), [
+    // Command events for every name the device's command catalogue lists (its older names included).
+    eventCatalogByDevice[device.id] = buildDeviceEventChoices(device, actions, [
       ...(Array.isArray(definition?.events) ? definition.events : []),
       ...buildSensorEventChoices(device, state),
       ...buildHarmonyActivityEventChoices(device, state),
@@ -292,9 +292,9 @@ export async function run(req: Request): Promise<void> {
     const engine = getProgramEngine();
     if (!engine) return answerFail(ret, 'Program engine not initialized.');
     const result = await engine.runProgram(program, null, { caller: consoleAdminCaller(req) });
-    // A run refused because the same program is running is not reported as done.
+    // Kept from the hub's own rule: a run refused because the same program is running did nothing, so it is not reported as done.
     if (result.status === 'already_running') return answerFail(ret, PROGRAM_ALREADY_RUNNING);
-    if (ranWithoutSending(result)) return answerFail(ret, PROGRAM_SENT_NOTHING);
+    // A run that ended well is executed, also when its steps chose to send nothing (a branch not taken, disabled steps).
     answerOk(ret, 'Program executed.');
   } catch (error) {
     answerFail(ret, getStr((error as Error)?.message) || 'Program execution failed.');

@@ -95,7 +95,10 @@ export class ProgramEngine {
     this.hub.on('event', this.listener);
   }
 
-  /** Stops following the hub and cancels the runs in progress: their pending delays end at once. */
+  /**
+   * Stops following the hub and cancels the runs in progress: their pending delays end at once, so no
+   * run outlives the stopped hub and sends commands after it (or beside a new engine's run of the same program).
+   */
   stop(): void {
     if (this.listener) this.hub.off('event', this.listener);
     this.listener = null;
@@ -128,7 +131,11 @@ export class ProgramEngine {
     }
   }
 
-  /** Starts the run without waiting for it; its failure has been published and is logged here. */
+  /**
+   * Starts the run without waiting for it; its failure has been published and is logged here. Kept
+   * so against a run-after-run walk: there one program's failure, or its long delay, would silently
+   * withhold or hold back every later program the same event starts.
+   */
   private startEventRun(program: StoredProgram, event: HubEvent, chain: RunChain | undefined): void {
     // Programs run for the hub itself, not as whoever caused the event, in the chain of the event.
     executeScript(this, program, event, false, this.context, { caller: SYSTEM_CALLER, ...(chain ? { chain } : {}) }).catch((error: unknown) =>

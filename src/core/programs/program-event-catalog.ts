@@ -60,7 +60,8 @@ export function normalizeEventChoice(raw: unknown): EventChoice | null {
   if (!CHOICE_TYPES.has(type)) return null;
   const label = str(raw.label);
   if (empty(label)) return null;
-  const key = (str(raw.key) || label).toUpperCase().replace(/[^A-Z0-9_]+/g, '_');
+  // A key that counts as empty (blank, "null") gives way to the label.
+  const key = (empty(raw.key) ? label : str(raw.key)).toUpperCase().replace(/[^A-Z0-9_]+/g, '_');
   const operatorText = str(raw.operator).toLowerCase();
   let operator = CHOICE_OPERATORS.has(operatorText) ? operatorText : undefined;
   const equalsGiven = raw.equals !== undefined && raw.equals !== null;

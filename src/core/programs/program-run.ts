@@ -297,11 +297,7 @@ function confirmedOn(run: Run, deviceId: string): boolean {
   return age >= 0 && age <= FRESH_STATE_MS;
 }
 
-const isPowerOn = (name: unknown): boolean => {
-  const folded = text(name).trim().toLowerCase();
-  // An entity action names its domain in front ("light.turn_on").
-  return POWER_ON_ACTIONS.has(folded) || folded.endsWith('.turn_on');
-};
+const isPowerOn = (name: unknown): boolean => POWER_ON_ACTIONS.has(text(name).trim().toLowerCase());
 
 async function executeAction(node: ScriptNode, run: Run): Promise<void> {
   const step = node.action ?? {};
@@ -329,6 +325,7 @@ async function executeAction(node: ScriptNode, run: Run): Promise<void> {
   }
 
   const dispatcher = run.context.dispatcher();
+  // A device step that cannot be sent fails the run: passing over it would report a run that did nothing as done.
   if (!dispatcher) throw new Error('Device commands are not available: the action dispatcher is not running.');
   const { deviceId, requested } = target;
   const device = run.context.devices()?.getDevice(deviceId);

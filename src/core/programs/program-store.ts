@@ -359,7 +359,8 @@ export function actionStepTarget(action: ScriptNode['action'] | undefined): Acti
   const step = action ?? {};
   const entityId = text(step.entityId);
   const requested = text(step.entityAction) || text(step.action);
-  const deviceId = text(step.deviceId) || (entityId.includes(':') ? entityId.slice(0, entityId.indexOf(':')) : '');
+  // Without a device id the step's device is the entity id up to its first ":" (the whole id when it has none).
+  const deviceId = text(step.deviceId) || entityId.split(':')[0];
   const lowered = requested.toLowerCase();
   if (deviceId === MEDIA_SERVICES_DEVICE_ID || lowered.startsWith('media.')) {
     const media = lowered.replace(/^media\./, '');

@@ -224,6 +224,8 @@ export class ProgramTimerService {
     }
     // The timer was edited while this tick ran: the new schedule decides, at a later tick.
     if (!recorded) return;
+    // Recorded before the run and not waited for: a firing that could not be stored would run again
+    // at every tick, and a long run would make the other timers miss their minute.
     const payload = { event: 'PROGRAM_TIMER_TRIGGERED', driver: 'program_timer', device_id: program.id, data: programTimerPayload(program, timer), timestamp: now.getTime() };
     // A timer's run is the hub's own, unless the assistant set it up: then it is the assistant's,
     // judged now (nothing of a refused run is sent), and each command is judged again as it goes.

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
 import { duplicateProgramById, loadPrograms, savePrograms } from '../../../src/core/programs/program-store.js';
-import { ProgramEngine, setProgramEngine } from '../../../src/core/programs/program-engine.js';
+import { ProgramEngine, getProgramEngine, setProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { setDeviceManager } from '../../../src/core/device-manager.js';
 import { loadMacControlSurface } from '../../../src/core/mac-control/mac-control-surface-store.js';
 import { loadZones, saveZones } from '../../../src/core/zones/index.js';
@@ -141,8 +141,52 @@ describe('programs console', { concurrency: false }, () => {
     sent.length = 0;
     assert.deepEqual(await envelope('/os/programs/run', { id }), { status: true, message: 'Program executed.', data: {} });
     assert.deepEqual(sent, [['tv', 'POWER_ON', {}]]);
+    // A run whose branch sends nothing has still been executed.
+    const quiet = [{ id: 'i', type: 'if', condition: { field: 'data.never', operator: 'exists' }, then: [{ id: 'a', type: 'action', action: { deviceId: 'tv', action: 'power_on' } }], else: [] }];
+    await envelope('/os/programs/save', { id: 'quiet', name: 'Quiet', enabled: '1', triggerJson: manual, scriptJson: JSON.stringify(quiet) });
+    sent.length = 0;
+    assert.deepEqual(await envelope('/os/programs/run', { id: 'quiet' }), { status: true, message: 'Program executed.', data: {} });
+    assert.deepEqual(sent, []);
+    await envelope('/os/programs/remove', { id: 'quiet' });
     assert.equal((await envelope('/os/programs/run', { id: 'nope' })).message, 'Program not found.');
     assert.equal((await envelope('/os/programs/run', {})).message, 'Program ID is required.');
+  });
+
+  test('run: a step naming only an entity goes to the device the entity id names; only the listed power-on names pass over a device that is on', async () => {
+    const delivered: Array<[string, string]> = [];
+    const previous = getProgramEngine();
+    setProgramEngine(
+      new ProgramEngine({
+        dispatcher: () => ({
+          async dispatchWithResult(deviceId: string, action: string) {
+            delivered.push([deviceId, action]);
+            return { ok: true };
+          },
+        }),
+        devices: () => ({ getDevice: (id: string) => ({ id, name: id, driverKey: 'NONE', target: {}, properties: {} }) }),
+        definitions: async () => [],
+        publish: () => undefined,
+        // Every device has just reported that it is on.
+        state: () => ({ power: true }),
+        reportedAt: () => Date.now(),
+      }),
+    );
+    try {
+      const steps = [
+        { id: 'a', type: 'action', action: { entityId: 'lamp', entityAction: 'dim' } },
+        { id: 'b', type: 'action', action: { entityId: 'hall:light', entityAction: 'dim' } },
+        { id: 'c', type: 'action', action: { deviceId: 'tv', entityAction: 'light.turn_on' } },
+        { id: 'd', type: 'action', action: { deviceId: 'tv', action: 'power_on' } },
+      ];
+      const saved = await envelope('/os/programs/save', { id: 'entity-steps', name: 'Entity steps', enabled: '1', triggerJson: manual, scriptJson: JSON.stringify(steps) });
+      assert.deepEqual([saved.status, saved.message], [true, 'Program saved.']);
+      const ran = await envelope('/os/programs/run', { id: 'entity-steps' });
+      assert.deepEqual([ran.status, ran.message], [true, 'Program executed.']);
+      assert.deepEqual(delivered, [['lamp', 'DIM'], ['hall', 'DIM'], ['tv', 'LIGHT.TURN_ON']]);
+    } finally {
+      setProgramEngine(previous);
+      await envelope('/os/programs/remove', { id: 'entity-steps' });
+    }
   });
 
   test('a form post is answered with a redirect back and a flash message', async () => {
@@ -215,11 +259,47 @@ describe('programs console', { concurrency: false }, () => {
       const model = JSON.parse(/<script type="application\/json" id="os-programs-model">([\s\S]*?)<\/script>/.exec(page.text)![1]) as {
         actionCatalogByDevice: Record<string, string[]>;
         actionChoicesByDevice: Record<string, Array<{ key: string; olderNames: string[] }>>;
+        eventCatalogByDevice: Record<string, Array<{ key: string; equals?: string }>>;
       };
       assert.deepEqual(model.actionCatalogByDevice.den, ['INPUT_SET', 'POWER_ON', 'SET_INPUT']);
+      // Trigger choices: five command rows for every name of the catalogue, the older name included.
+      const commandRows = model.eventCatalogByDevice.den.filter((row) => row.key.startsWith('COMMAND_SENT_')).map((row) => row.equals);
+      assert.deepEqual(commandRows, ['INPUT_SET', 'POWER_ON', 'SET_INPUT']);
       assert.deepEqual(model.actionChoicesByDevice.den, [{ key: 'POWER_ON', olderNames: [] }, { key: 'SET_INPUT', olderNames: ['INPUT_SET'] }]);
     } finally {
       setDeviceManager(null);
+    }
+  });
+
+  test("the page model: a device's trigger choices start with its integration's events, cleaned", async () => {
+    const { IntegrationCatalog, setIntegrationCatalog } = await import('../../../src/drivers/catalog/integration-catalog.js');
+    const { DRIVER_INTEGRATIONS } = await import('../../../src/drivers/builtin-integrations.js');
+    const events = [
+      { key: '  ', label: 'Door Open', type: 'driver_event', event: 'DOOR' },
+      { key: 'null', label: 'Door Closed', type: 'driver_event', event: 'DOOR' },
+      { key: 'Bell rang!', label: 'Bell', type: 'driver_event', event: 'BELL' },
+      { label: 'Run me', type: 'manual' },
+      { key: 'NO_LABEL', type: 'driver_event', event: 'X' },
+      { key: 'MOTION', label: 'Motion', type: 'state_update', field: 'motion', equals: 'Exists' },
+      { key: 'DEVICE_REMOVED', label: 'Inbound Device Removed', type: 'driver_event', event: 'DEVICE_REMOVED', category: 'Inbound' },
+    ];
+    setIntegrationCatalog(new IntegrationCatalog({ builtIns: [{ ...DRIVER_INTEGRATIONS[0], key: 'DOOR_KIT', name: 'Door Kit', events }] as never, readManifests: async () => [] }));
+    const door = { id: 'door', name: 'Front Door', driverKey: 'door_kit', target: {}, properties: {} };
+    setDeviceManager({ listDevices: () => [door], getDevice: (id: string) => (id === 'door' ? door : undefined), bindDriverManager: () => undefined } as never);
+    try {
+      const page = await hub.request('/os/programs');
+      const model = JSON.parse(/<script type="application\/json" id="os-programs-model">([\s\S]*?)<\/script>/.exec(page.text)![1]) as {
+        eventCatalogByDevice: Record<string, Array<Record<string, unknown>>>;
+      };
+      const rows = model.eventCatalogByDevice.door;
+      assert.deepEqual(rows.slice(0, 5).map((row) => row.key), ['DOOR_OPEN', 'DOOR_CLOSED', 'BELL_RANG_', 'MOTION', 'DEVICE_REMOVED']);
+      assert.deepEqual([rows[3].operator, 'equals' in rows[3]], ['exists', false]);
+      // The generic row equal to the integration's own is listed once, at the integration's place.
+      assert.equal(rows.filter((row) => row.key === 'DEVICE_REMOVED').length, 1);
+      assert.equal(rows[5].key, 'ANY_STATE_UPDATE');
+    } finally {
+      setDeviceManager(null);
+      setIntegrationCatalog(null);
     }
   });
 

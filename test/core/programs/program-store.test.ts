@@ -9,6 +9,7 @@ import { configSetDao } from '../../../src/daos/config.dao.js';
 import {
   programsKey,
   createProgram,
+  deleteProgramById,
   duplicateProgramById,
   loadPrograms,
   normalizeProgramSceneProfile,
@@ -109,6 +110,17 @@ describe('program store', { concurrency: false }, () => {
     assert.equal(programs.find((program) => program.name === 'Movie')?.description, 'Late show');
     await assert.rejects(updateProgramById('nope', { name: 'x' }), /Scene not found\./);
     assert.equal(normalizeStoredProgram({ id: 'x', name: 'n', trigger: { type: 'manual' }, enabled: 'false' })?.enabled, false);
+  });
+
+  test('a remove takes every program of the id; a remove or copy of an unknown id is refused and writes nothing', async () => {
+    const twin = (name: string) => ({ id: 'twin', name, trigger: { type: 'manual' }, script: [] });
+    await savePrograms([twin('First'), { id: 'other', name: 'Other', trigger: { type: 'manual' }, script: [] }, twin('Second')]);
+    assert.deepEqual((await loadPrograms()).programs.map((program) => program.name), ['First', 'Other', 'Second']);
+    await deleteProgramById('twin');
+    assert.deepEqual((await loadPrograms()).programs.map((program) => program.id), ['other']);
+    await assert.rejects(deleteProgramById('twin'), /^Error: Scene not found\.$/);
+    await assert.rejects(duplicateProgramById('twin'), /^Error: Scene not found\.$/);
+    assert.deepEqual((await loadPrograms()).programs.map((program) => program.id), ['other']);
   });
 
   test('a save refuses what the next load would drop, and writes nothing then', async () => {

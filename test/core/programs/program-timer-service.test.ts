@@ -155,6 +155,21 @@ describe('the timer service', { concurrency: false }, () => {
     runs.release();
   });
 
+  test('a disabled program, or an enabled one whose timer is off, does not fire and keeps its timer', async () => {
+    const missed = new Date(Date.now() - 60_000).toISOString();
+    await savePrograms([
+      manual('off-program', { mode: 'once', scheduledFor: missed }, { enabled: false }),
+      manual('off-timer', { mode: 'once', scheduledFor: missed, enabled: false }),
+      manual('on', { mode: 'once', scheduledFor: missed }),
+    ]);
+    const runs = engine();
+    await new ProgramTimerService({ getProgramEngine: () => runs }).tick();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(runs.ran.map((run) => run.id), ['on']);
+    assert.equal((await stored('off-program')).timer!.lastTriggeredAt, undefined);
+    assert.equal((await stored('off-timer')).timer!.lastTriggeredAt, undefined);
+  });
+
   test('without an engine nothing is recorded; a firing that cannot be stored starts no run', async () => {
     const missed = new Date(Date.now() - 60_000).toISOString();
     await savePrograms([manual('wake', { mode: 'once', scheduledFor: missed })]);
