@@ -14,6 +14,11 @@ import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { relayedHeaders } from '../../fakes/relayed-request.js';
 
 const FAKE = fileURLToPath(new URL('../../fakes/ai-service.mjs', import.meta.url));
+/** Keys that open a lock or a door, or silence or unset the guard, each in several of the ways a driver may write it. */
+const SWITCH_RISKY = [
+  'LOCK_OPEN', 'lock.open', 'openLock', 'lockopen', 'UNSECURED', 'un_secured', 'DISENGAGE', 'Dis-Engage', 'SILENCE_ALARM', 'silenceAlarm', 'silencealarm',
+  'ARM_NONE', 'armnone', 'code_off', 'codeOff', 'RAISE_DOOR', 'raisedoor', 'GARAGE_UP', 'garage-up', 'ARMOFF', 'ArmOff', 'doorbuzz', 'doorBuzz',
+];
 const UNKNOWN_KIND_RISKY = ['BUZZ_DOOR', 'UNBOLT', 'SET_LOCK_UNLOCKED', 'lockOff', 'deactivateAlarm', 'BYPASS_ZONE', 'ARM_OFF', 'unl0ck'];
 let hub: CoreHub;
 let adminToken = '';
@@ -40,6 +45,8 @@ before(async () => {
   await getDeviceManager()!.upsertDevice({ id: 'back-lock', name: 'Back Door', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'door-lock', properties: catalog('LOCK', 'UNLOCK') });
   // A door strike wired as a plain switch: no risky kind, so only its command keys can say what it does.
   await getDeviceManager()!.upsertDevice({ id: 'strike', name: 'Gate Strike', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'switch', properties: { commandCatalog: [{ key: 'TURN_ON', label: 'On' }, { key: 'UNLOCK', label: 'Buzz', aliases: ['BUZZ'] }, { key: 'unlockDoor', label: 'Unlock door' }], commandCatalogAuthoritative: true } });
+  // A switch of no known kind whose keys open, release or silence what guards the home.
+  await getDeviceManager()!.upsertDevice({ id: 'porch-switch', name: 'Porch Switch', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'switch', properties: catalog(...SWITCH_RISKY, 'ALARMOFFSET', 'WARM_OFF', 'LOCK_UP') });
   // A relay board of no known kind whose keys say what they do in their own words.
   await getDeviceManager()!.upsertDevice({ id: 'relay', name: 'Porch Relay', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'relay', properties: catalog(...UNKNOWN_KIND_RISKY, 'TURN_ON') });
   await getDeviceManager()!.upsertDevice({ id: 'panel', name: 'Alarm Panel', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'alarm_control_panel', properties: catalog('ARM_AWAY', 'SET_MODE', 'SECURITY_OFF') });
@@ -181,6 +188,20 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     assert.equal(sent().length, before, 'nothing reached the adapter');
     assert.equal((await send('relay', 'TURN_ON')).status, true);
     assert.deepEqual(sent().slice(before), [['relay', 'TURN_ON']]);
+  });
+
+  test('on a switch of no known kind, opening a lock, unsetting or silencing the guard and raising a door wait for a confirmation however written', async () => {
+    const before = sent().length;
+    const answers = [];
+    for (const command of SWITCH_RISKY) {
+      const answer = await send('porch-switch', command);
+      answers.push([command, answer.status, /^Command \S+ is high risk\. Explicit confirmation is required\.$/.test(answer.message)]);
+    }
+    assert.deepEqual(answers, SWITCH_RISKY.map((command) => [command, false, true]));
+    assert.deepEqual(sent().slice(before), [], 'nothing reached the adapter');
+    // Words that only hold those words run together stay plain commands.
+    for (const command of ['ALARMOFFSET', 'WARM_OFF', 'LOCK_UP']) assert.equal((await send('porch-switch', command)).status, true, command);
+    assert.deepEqual(sent().slice(before), [['porch-switch', 'ALARMOFFSET'], ['porch-switch', 'WARM_OFF'], ['porch-switch', 'LOCK_UP']]);
   });
 
   test('programs, macros, presets and zone programs: a high-risk step is neither saved nor run without an approval naming it', async () => {
