@@ -108,7 +108,7 @@ describe('IP firewall', () => {
     t.after(() => server.close());
     const { port } = server.address() as AddressInfo;
     const answers: Array<[string, number, string]> = [];
-    for (const headers of [{}, { 'x-forwarded-for': '192.168.1.5' }, { 'x-forwarded-for': ', 8.8.8.8' }, { 'x-forwarded-for': '' }, { 'x-forwarded-for': ' ,192.168.1.5' }]) {
+    for (const headers of [{}, { 'x-forwarded-for': '192.168.1.5' }, { 'x-forwarded-for': ', 8.8.8.8' }, { 'x-forwarded-for': '' }, { 'x-forwarded-for': ' ,192.168.1.5' }] as Array<Record<string, string>>) {
       answers.push([JSON.stringify(headers), ...(await requestFrom(lan, lan, port, headers))]);
     }
     const refused = (headers: object): [string, number, string] => [JSON.stringify(headers), 403, 'Forbidden - IP is not allowed'];
