@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { ownLanAddress, startCoreHub, type CoreHub } from '../../core-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
@@ -202,6 +203,50 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     // Words that only hold those words run together stay plain commands.
     for (const command of ['ALARMOFFSET', 'WARM_OFF', 'LOCK_UP']) assert.equal((await send('porch-switch', command)).status, true, command);
     assert.deepEqual(sent().slice(before), [['porch-switch', 'ALARMOFFSET'], ['porch-switch', 'WARM_OFF'], ['porch-switch', 'LOCK_UP']]);
+  });
+
+  test('a 1 MB key is refused unread, on a registered device and elsewhere: the loop is held about as long as for an administrator\'s refused key', async () => {
+    // As long as the body limit lets through, of many short words that spell nothing the risk rules look for.
+    const CONSONANTS = 'bcdfghjkmnpqrstv';
+    const word = (i: number) => [...i.toString(16).padStart(8, '0')].map((digit) => CONSONANTS[parseInt(digit, 16)]).join('');
+    const key = Array.from({ length: Math.ceil(1_000_000 / 9) }, (_, i) => word(i)).join('_').slice(0, 1_000_000);
+    const holds = monitorEventLoopDelay({ resolution: 1 });
+    const heldDuring = async (run: () => Promise<unknown>): Promise<number> => {
+      holds.enable();
+      holds.reset();
+      try {
+        await run();
+      } finally {
+        holds.disable();
+      }
+      return holds.max / 1e6;
+    };
+    const admin = { authorization: `Bearer ${adminToken}` };
+    const before = sent().length;
+    const rows: Array<[string, boolean, string]> = [];
+    let worst = 0;
+    let baseline = 0;
+    for (let round = 0; round < 3; round += 1) {
+      // The baseline, side by side: the same body from an administrator, refused after reading only the device id.
+      baseline = Math.max(baseline, await heldDuring(() => hub.request('/app/os/devices/nowhere/command', { body: { command: key }, headers: admin })));
+      for (const [path, body] of [['/devices/porch-switch/command', { command: key }], ['/devices/nowhere/command', { command: key }], ['/macros', { name: 'Long', steps: [{ deviceId: 'porch-switch', command: key }] }]] as const) {
+        let answer = { status: true, message: '' };
+        const held = await heldDuring(async () => {
+          answer = JSON.parse((await childCallsWith('POST', path, JSON.stringify(body))).body);
+        });
+        worst = Math.max(worst, held);
+        if (round === 0) rows.push([path, answer.status, answer.message.slice(0, 40)]);
+      }
+    }
+    assert.deepEqual(rows, [
+      ['/devices/porch-switch/command', false, `The command "${key.slice(0, 27)}`],
+      ['/devices/nowhere/command', false, `The command "${key.slice(0, 27)}`],
+      ['/macros', false, `The command "${key.slice(0, 27)}`],
+    ]);
+    assert.deepEqual(sent().slice(before), [], 'nothing reached the adapter');
+    // Reading the key held the loop some twenty to a hundred times as long as the administrator's refusal.
+    const ratio = worst / Math.max(baseline, 1);
+    assert.ok(ratio < 5, `the longest hold was ${ratio.toFixed(1)} times the administrator's (${worst.toFixed(1)} ms against ${baseline.toFixed(1)} ms)`);
   });
 
   test('programs, macros, presets and zone programs: a high-risk step is neither saved nor run without an approval naming it', async () => {
