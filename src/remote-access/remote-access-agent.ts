@@ -92,7 +92,8 @@ function createClient(settings: RemoteAccessConfig): RemoteAccessTunnelClient {
     timers: environment.timers,
     clock: environment.clock,
     ...(environment.writeLine ? { writeLine: environment.writeLine } : {}),
-    // A socket that closed before it opened is a failed attempt: the monitor's delay grows with it.
+    // A socket that closed before it opened is a failed attempt: the monitor's delay grows with it, and
+    // the status says the error (counted as done, a relay that never lets the tunnel open would read available for ever).
     onOpenFailed: (reason) => {
       if (generation !== state.generation || state.client !== client) return;
       state.reconnectAttempts += 1;
