@@ -41,7 +41,7 @@ test('names the set-up services the start leaves stopped, and nothing that is no
     { id: 'tv', key: 'BRAVIATV', name: 'Den TV', enabled: true, properties: {} },
   ]);
   const bridgeFile = join(store.root, 'matter-bridge-config.json');
-  const cases: Array<[string, () => Promise<unknown> | unknown, string[]]> = [
+  const cases: Array<[string, () => unknown, string[]]> = [
     ['instances only', () => writeFileSync(bridgeFile, JSON.stringify({ exposedDeviceIds: [] })), ['MQTT broker "Hub broker"', 'Zigbee2MQTT "Upstairs"']],
     ['a bridge with an exposed device', () => writeFileSync(bridgeFile, JSON.stringify({ exposedDeviceIds: ['tv-1'] })), ['MQTT broker "Hub broker"', 'Zigbee2MQTT "Upstairs"', 'Matter bridge']],
     ['an automations node its operator stopped', () => saveAutomationsEnabled(projectId, false), ['MQTT broker "Hub broker"', 'Zigbee2MQTT "Upstairs"', 'Matter bridge']],
