@@ -54,6 +54,8 @@ export interface CoreServices {
   startOsControllerAdvertiser(port: number): void;
   stopOsControllerAdvertiser(): Promise<void>;
   startRemoteAccessAgent(port: number): Promise<unknown>;
+  /** The start-up line naming the set-up services the start leaves stopped until started ("" for none). */
+  servicesLeftStoppedLine?(): Promise<string>;
   stopRemoteAccessAgent(): void;
   createDeviceManager(mock: boolean): CoreDeviceManager;
   getDeviceManager(): CoreDeviceManager | null;

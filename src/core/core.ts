@@ -251,7 +251,12 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     services.bindDeviceStateManager(services.getDeviceStateManager());
     services.restoreMirAIeLink?.();
     // The Matter bridge and automations node, the embedded brokers, Zigbee2MQTT and the AI service
-    // stay off here: each starts only on an operator's or an adapter's request.
+    // stay off here: each starts only on an operator's or an adapter's request. One line names those
+    // that are set up, so the output does not leave them to be taken for running.
+    await quietly('Services left stopped', async () => {
+      const line = (await services.servicesLeftStoppedLine?.()) ?? '';
+      if (line) logInfo(line);
+    });
 
     if (env.get('VIVIRIV_SKIP_APPLE_TV_WARMUP') !== 'true') services.warmupAppleTvService();
     if (env.get('VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP') !== 'true') services.warmupVelotuneAirPlayService();

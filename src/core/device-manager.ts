@@ -21,7 +21,8 @@ import type { CommandOrigin } from '../drivers/av/command-context.js';
 import { originOf, type EventOrigin } from '../services/run-chain.js';
 import type { IntegrationDefinition } from '../drivers/catalog/types.js';
 import { buildDriverId } from '../drivers/catalog/driver-metadata.js';
-import { findIntegrationDefinition, getIntegrationBootstrapMode, loadIntegrationCatalog } from '../drivers/catalog/integration-catalog.js';
+import { findIntegrationDefinition, getIntegrationBootstrapMode, getIntegrationCatalog, loadIntegrationCatalog } from '../drivers/catalog/integration-catalog.js';
+import { DRIVER_INTEGRATIONS as BUILT_IN_DEFINITIONS } from '../drivers/builtin-integrations.js';
 import {
   loadDriverIntegrationConfig,
   resolveTargetFromProperties,
@@ -68,7 +69,7 @@ import { CoalescingRegistryWriter, type DeviceMap, type RegistryChange } from '.
 import { hasIntegrationSync } from '../drivers/sync/sync-registry.js';
 import { setDriverDeviceHost } from '../drivers/device-host.js';
 import { setTypedCommandSource } from '../helpers/control/vexo-device-enrichment/index.js';
-import { agentCommandRefusal } from './ai/agent-command-policy.js';
+import { agentCommandRefusal, catalogueNames, commandKeyBound, overlongCommandReason } from './ai/agent-command-policy.js';
 import { buildCommandDispatchExtras, buildCommandRequestId, requestIdRandomBytes, type CommandDispatchRecord, type TypedCommandResult } from './devices/command-dispatch.js';
 import { getStr as text } from '../utils/text.js';
 
@@ -807,6 +808,34 @@ export class DeviceManager extends EventEmitter {
     return entry;
   }
 
+  private catalogueKeyBound: { version: number; catalogue: unknown; longest: number } | null = null;
+
+  /**
+   * The length of the longest command key or alias of any catalogue the hub holds: every integration
+   * definition's and every device's own (kept until the registry or the integration catalogue changes).
+   * The assistant's key longer than this names no command anywhere.
+   */
+  longestCatalogueKey(): number {
+    const catalogue = getIntegrationCatalog().peek();
+    const kept = this.catalogueKeyBound;
+    // Only a registry that numbers its changes is remembered; any other is measured at each call.
+    const version = this.devices instanceof VersionedMap ? this.devices.version : -1;
+    if (kept && version >= 0 && kept.version === version && kept.catalogue === catalogue) return kept.longest;
+    let longest = 0;
+    const measure = (rows: unknown): void => {
+      if (!Array.isArray(rows)) return;
+      for (const row of rows) {
+        if (!isRecord(row)) continue;
+        if (typeof row.key === 'string' && row.key.length > longest) longest = row.key.length;
+        if (Array.isArray(row.aliases)) for (const alias of row.aliases) if (typeof alias === 'string' && alias.length > longest) longest = alias.length;
+      }
+    };
+    for (const definition of catalogue ?? BUILT_IN_DEFINITIONS) measure(definition.commands);
+    for (const device of this.devices.values()) measure(device.properties?.commandCatalog);
+    this.catalogueKeyBound = { version, catalogue, longest };
+    return longest;
+  }
+
   /** The typed commands of a registered device; an empty list for an unknown id. */
   async listTypedCommands(deviceId: string): Promise<TypedCommandDefinition[]> {
     const device = this.getDevice(deviceId);
@@ -975,6 +1004,14 @@ export class DeviceManager extends EventEmitter {
       bridge = null;
     }
     const remote = Boolean(instanceId && bridge && safeIsConnected(bridge, instanceId));
+    // The assistant's key longer than any the device has (its catalogue's, its adapter's own) names none
+    // of its commands: refused before it is read, since the risk rules' reading grows with the key.
+    if (options.caller?.agent === true) {
+      const accepted = remote ? null : adapterAcceptedCommands(device.driverKey, device.properties);
+      if (requested.length > Math.max(this.longestCatalogueKey(), commandKeyBound([...catalogueNames(entry.commands), ...(accepted ?? [])]))) {
+        return { ok: false, reason: overlongCommandReason(requested, device.name || id), code: 'command_not_supported', status: 400 };
+      }
+    }
     // The caller's key becomes the key the device's adapter carries out; a key it does not is refused
     // here, before anything is sent. A remote driver session speaks its own words.
     const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey, device.properties), device.name || id);

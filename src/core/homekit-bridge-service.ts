@@ -753,7 +753,7 @@ export class HomeKitBridgeService extends EventEmitter {
         this.run = null;
         const failure =
           this.lastChildMeaningfulError ||
-          (code !== null ? `Homebridge exited with code ${code}.` : `Homebridge exited via signal ${signalName ?? 'unknown'}.`);
+          (code !== null && code !== 0 ? `Homebridge exited with code ${code}.` : `Homebridge exited via signal ${signalName ?? 'unknown'}.`);
         if ((code !== null && code !== 0) || code === null) void this.markError(failure, run.projectId, run.projectName);
         if (booting) {
           booting = false;

@@ -187,6 +187,10 @@ export const runningCoreServices: RunningCoreServices = {
   startOsControllerAdvertiser,
   stopOsControllerAdvertiser,
   startRemoteAccessAgent: startRemoteAccessWithMedia,
+  servicesLeftStoppedLine: async () => {
+    const { servicesLeftStopped, servicesLeftStoppedLine } = await import('../core/services-left-stopped.js');
+    return servicesLeftStoppedLine(await servicesLeftStopped());
+  },
   stopRemoteAccessAgent,
   createDeviceManager: (mock) => {
     // The device manager keeps the spaces in step with its devices (rooms on load, removals).

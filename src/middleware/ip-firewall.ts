@@ -84,7 +84,8 @@ const NO_FORWARDS: readonly string[] = Object.freeze([]);
 
 /**
  * The forwarded clients judged besides the client address. A local peer (a proxy on the hub's machine
- * or in the home network) that forwards is judged by the first client it names. While no proxy is
+ * or in the home network) that forwards is judged by the first entry of its header, before the first
+ * comma, even an empty one. While no proxy is
  * trusted, a loopback peer's every named client counts too (none can be told apart from what the
  * client wrote). Both can only refuse more, never admit more: a trusted proxy's hop next to it is
  * still judged, so a client that writes a home address first in the header is not let through by it.
@@ -95,8 +96,9 @@ function judgedForwards(req: PeerRequest): readonly string[] {
   const peer = normalizeAddress(req.socket?.remoteAddress ?? '');
   if (!isLocalAddress(peer)) return NO_FORWARDS;
   const texts = Array.isArray(header) ? header : [header];
-  const first = normalizeAddress(texts[0]);
-  const forwards = first === '' ? [] : [first];
+  // The first entry counts even when empty: "" is neither local nor listed, so a header whose first
+  // entry is blank (a client that sent an empty one to a proxy that appends) is refused.
+  const forwards = [normalizeAddress(texts[0])];
   if (trustedProxies().size === 0 && isLoopbackAddress(peer)) {
     forwards.push(...texts.flatMap((text) => text.split(',')).map((entry) => normalizeAddress(entry)).filter((entry) => entry !== ''));
   }

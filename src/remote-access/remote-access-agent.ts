@@ -92,7 +92,8 @@ function createClient(settings: RemoteAccessConfig): RemoteAccessTunnelClient {
     timers: environment.timers,
     clock: environment.clock,
     ...(environment.writeLine ? { writeLine: environment.writeLine } : {}),
-    // A socket that closed before it opened is a failed attempt: the monitor's delay grows with it.
+    // A socket that closed before it opened is a failed attempt: the monitor's delay grows with it, and
+    // the status says the error (counted as done, a relay that never lets the tunnel open would read available for ever).
     onOpenFailed: (reason) => {
       if (generation !== state.generation || state.client !== client) return;
       state.reconnectAttempts += 1;
@@ -190,8 +191,9 @@ async function monitorTick(generation: number): Promise<void> {
 }
 
 /**
- * Starts the agent for the hub's HTTP port and returns the status. It waits for the identity (a store
- * failure reaches the caller) but not for the first reconnect, which runs on in the background.
+ * Starts the agent for the hub's HTTP port and returns the status its first attempt leaves. It waits
+ * for the identity (a store failure reaches the caller) and for that attempt's token requests (each
+ * bounded by the request time-out), not for the tunnel socket to open.
  */
 export async function startRemoteAccessAgent(port: number): Promise<RemoteAccessStatus> {
   const settings = getRemoteAccessConfig();
@@ -204,8 +206,10 @@ export async function startRemoteAccessAgent(port: number): Promise<RemoteAccess
   state.identity = await getOrCreateRemoteAccessInstanceIdentity();
   state.lastSettings = settings;
   state.client ??= createClient(settings);
-  reconnectRemoteTunnel('start').catch((error: unknown) => logWarn(`[REMOTE-ACCESS] - reconnect failed: ${failureText(error)}`));
-  scheduleReconnectMonitor(settings.reconnectMinMs);
+  const generation = state.generation;
+  await reconnectRemoteTunnel('start').catch((error: unknown) => logWarn(`[REMOTE-ACCESS] - reconnect failed: ${failureText(error)}`));
+  // Stopped while the first attempt ran (or stopped by it): no monitor is armed for a stopped agent.
+  if (generation === state.generation) scheduleReconnectMonitor(settings.reconnectMinMs);
   return getRemoteAccessStatus();
 }
 

@@ -159,7 +159,8 @@ describe('starting the bridge server', () => {
       stored: 'boom',
     },
     { name: 'a silent exit 3 names its code', cue: { exitAtBoot: 3 }, message: 'Homebridge exited with code 3.', stored: 'Homebridge exited with code 3.' },
-    { name: 'a silent exit 0 names its code and stores nothing', cue: { exitAtBoot: 0 }, message: 'Homebridge exited with code 0.', stored: undefined },
+    // Only a non-zero code is named; an exit 0 has no signal either.
+    { name: 'a silent exit 0 fails as an unknown signal and stores nothing', cue: { exitAtBoot: 0 }, message: 'Homebridge exited via signal unknown.', stored: undefined },
   ];
   for (const { name, cue, message, stored } of bootFailures) {
     test(`boot failure: ${name}`, async () => {

@@ -2,7 +2,8 @@
  * The hub's own start runs none of the services an operator starts: a Zigbee2MQTT coordinator (the
  * fake coordinator program on the hub's embedded broker), an embedded broker, the program-automations
  * node (an in-memory Matter node) and the AI service, each started through its console route, are all
- * off after the hub stops and starts again, until the operator starts them.
+ * off after the hub stops and starts again, until the operator starts them; the start names them in
+ * one line, and the Integrations page shows the brokers and the coordinator stopped.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -43,13 +44,35 @@ async function post(path: string, body: Record<string, string>) {
   return answer.json() as { status: boolean; message: string; data: any };
 }
 
-/** Stops the hub as a power cut's restart would find it, and starts it again on the same runtime root. */
-async function restartHub(): Promise<void> {
+/** Stops the hub as a power cut's restart would find it, and starts it again on the same runtime root; answers what the start printed. */
+async function restartHub(): Promise<string[]> {
   const { stopCore, initCore, getCorePort } = await import('../../src/core/core.js');
+  const { setConsoleSink } = await import('../../src/utils/log.js');
   await stopCore();
-  await initCore(0);
+  const printed: string[] = [];
+  setConsoleSink((_stream, text) => void printed.push(text));
+  try {
+    await initCore(0);
+  } finally {
+    setConsoleSink(() => undefined);
+  }
   port = getCorePort();
   await signIn();
+  return printed;
+}
+
+/** The state each instance's row of the console's Integrations page shows, and the one its JSON answer gives. */
+async function integrationStates(): Promise<Record<string, [string, string]>> {
+  const headers = { cookie, accept: 'text/html' };
+  const page = await coreRequest(port, '/os/driver-integrations', { method: 'GET', headers });
+  assert.equal(page.status, 200, page.text.slice(0, 200));
+  const json = await coreRequest(port, '/os/driver-integrations', { method: 'GET', headers: { cookie, accept: 'application/json' } });
+  const answered = new Map((json.json() as { data: { instances: Array<{ id: string; status: { state: string } }> } }).data.instances.map((row) => [row.id, row.status.state]));
+  const states: Record<string, [string, string]> = {};
+  for (const match of page.text.matchAll(/data-instance-row data-instance-id="([^"]+)"[^>]*>[\s\S]*?<span class="os-studio-state os-studio-state-([a-z]+)">/g)) {
+    if (!(match[1] in states)) states[match[1]] = [match[2], answered.get(match[1]) ?? ''];
+  }
+  return states;
 }
 
 before(async () => {
@@ -94,8 +117,16 @@ test('a coordinator, a broker, the automations node and the AI service the opera
   assert.equal(ai.status, true, ai.message);
   await waitUntil(() => Boolean(aiRunning()), 'the AI service');
   await waitUntil(() => Boolean(zigbee.isBridgeClientConnected('z1')), 'the bridge client of the coordinator');
+  assert.deepEqual(await integrationStates(), { b1: ['running', 'running'], b2: ['running', 'running'], z1: ['running', 'running'] });
 
-  await restartHub();
+  const printed = await restartHub();
+  // One start line names every set-up service the start left stopped.
+  const named = printed.filter((line) => line.includes('left stopped until started'));
+  assert.deepEqual(named.map((line) => line.trim().replace(/^.*?\[SERVER\]/, '[SERVER]')), [
+    '[SERVER] - left stopped until started: MQTT broker "Broker", MQTT broker "House broker", Zigbee2MQTT "Upstairs", Matter automations node, AI service',
+  ]);
+  // The Integrations page and its answer say what runs now: nothing listens for the brokers, no coordinator runs.
+  assert.deepEqual(await integrationStates(), { b1: ['stopped', 'stopped'], b2: ['stopped', 'stopped'], z1: ['stopped', 'stopped'] });
   assert.deepEqual(
     {
       coordinator: zigbee.getZigbee2MqttStatus('z1').running,
@@ -116,6 +147,7 @@ test('a coordinator, a broker, the automations node and the AI service the opera
   await waitUntil(() => Boolean(zigbee.isBridgeClientConnected('z1')), 'the bridge client after the operator\'s Start');
   assert.equal((await post('/os/driver-integrations/mqtt-broker/start', { id: 'b2' })).status, true);
   assert.equal(isEmbeddedBrokerRunning('b2'), true);
+  assert.deepEqual((await integrationStates()).b2, ['running', 'running']);
   assert.equal((await post('/os/matter-automations/start', {})).status, true);
   assert.equal(factory.configs.length, 2);
   assert.equal((await post('/os/driver-integrations/zigbee2mqtt/stop', { id: 'z1' })).status, true);

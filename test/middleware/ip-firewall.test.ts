@@ -8,6 +8,31 @@ import ipFirewall, { guardHttpServer, normalizeAddress } from '../../src/middlew
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
 import { REMOTE_RELAY_SECRET_HEADER } from '../../src/helpers/remote-relay-secret.js';
 import { relayedHeaders } from '../fakes/relayed-request.js';
+import { networkInterfaces } from 'node:os';
+
+/** A private IPv4 address of this machine that is not loopback (the test runner's namespace has one), or "". */
+function lanAddress(): string {
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal && /^(?:192\.168\.|10\.)/.test(entry.address)) return entry.address;
+    }
+  }
+  return '';
+}
+
+/** One GET from `from` to the server on `host`, with the raw headers given; its status and body. */
+function requestFrom(from: string, host: string, port: number, headers: Record<string, string>): Promise<[number, string]> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host, port, path: '/lan', localAddress: from, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve([res.statusCode ?? 0, body]));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 function judge(peer: string, headers: Record<string, string> = {}): { passed: boolean; status?: number; body?: string } {
   const req = { socket: { remoteAddress: peer }, headers } as unknown as Request;
@@ -69,6 +94,34 @@ describe('IP firewall', () => {
     assert.deepEqual(reached, ['/local', '/forwarded-lan', '/untrusted-forwarded-lan']);
   });
 
+  it('judges a home-network peer that forwards by the first entry of its header, an empty one refused', { skip: lanAddress() === '' && 'no private non-loopback address on this machine' }, async (t) => {
+    const lan = lanAddress();
+    const reached: string[] = [];
+    const app = express();
+    app.use(ipFirewall, (req, res) => {
+      reached.push(String(req.headers['x-forwarded-for'] ?? '(none)'));
+      res.send('ok');
+    });
+    const server = http.createServer(app);
+    guardHttpServer(server);
+    await new Promise<void>((resolve) => server.listen(0, lan, resolve));
+    t.after(() => server.close());
+    const { port } = server.address() as AddressInfo;
+    const answers: Array<[string, number, string]> = [];
+    for (const headers of [{}, { 'x-forwarded-for': '192.168.1.5' }, { 'x-forwarded-for': ', 8.8.8.8' }, { 'x-forwarded-for': '' }, { 'x-forwarded-for': ' ,192.168.1.5' }] as Array<Record<string, string>>) {
+      answers.push([JSON.stringify(headers), ...(await requestFrom(lan, lan, port, headers))]);
+    }
+    const refused = (headers: object): [string, number, string] => [JSON.stringify(headers), 403, 'Forbidden - IP is not allowed'];
+    assert.deepEqual(answers, [
+      ['{}', 200, 'ok'],
+      ['{"x-forwarded-for":"192.168.1.5"}', 200, 'ok'],
+      refused({ 'x-forwarded-for': ', 8.8.8.8' }),
+      refused({ 'x-forwarded-for': '' }),
+      refused({ 'x-forwarded-for': ' ,192.168.1.5' }),
+    ]);
+    assert.deepEqual(reached, ['(none)', '192.168.1.5']);
+  });
+
   it("passes the hub's own tunnel whatever forwarded-for it relays; a wrong secret or another peer is judged as before", async (t) => {
     const app = express();
     app.use(ipFirewall, (_req, res) => res.send('ok'));
@@ -119,6 +172,10 @@ describe('IP firewall', () => {
       ['169.254.2.2', '8.8.8.8, 192.168.1.5', false],
       ['fd12::5', '192.168.1.5, 10.0.0.2', true],
       ['10.0.0.7', '192.168.1.5', true],
+      // The first entry counts even when empty: "" is neither local nor listed.
+      ['192.168.1.1', ', 8.8.8.8', false],
+      ['192.168.1.1', '', false],
+      ['10.0.0.7', ['', '192.168.1.5'], false],
     ];
     for (const [peer, forwarded, passes] of lan) assert.equal(judge(peer, { 'x-forwarded-for': forwarded as string }).passed, passes, `${peer} for ${String(forwarded)}`);
     // A loopback peer that forwards, while no proxy is trusted: every client it names is judged too.
@@ -129,7 +186,8 @@ describe('IP firewall', () => {
       ['127.0.0.1', ['192.168.1.2', '8.8.8.8'], false],
       ['127.0.0.1', '8.8.8.8, 192.168.1.2', false],
       ['127.0.0.1', '192.168.1.2', true],
-      ['127.0.0.1', ' ', true],
+      ['127.0.0.1', ' ', false],
+      ['127.0.0.1', ', 192.168.1.2', false],
     ];
     for (const [peer, forwarded, passes] of loopback) assert.equal(judge(peer, { 'x-forwarded-for': forwarded as string }).passed, passes, `${peer} for ${String(forwarded)}`);
     process.env.IP_FIREWALL_ALLOW = '8.8.8.8';

@@ -126,11 +126,15 @@ describe('remote access agent', () => {
     assert.equal(plane.calls.length, 0);
   });
 
-  test('connects through the control plane and the relay, without the start waiting for it', async () => {
+  test('connects through the control plane and the relay; the start waits for the token requests, not the tunnel', async () => {
     useFakeTime();
     configure();
+    relay.holdUpgrades = true;
     const started = await startRemoteAccessAgent(8080);
     assert.match(started.instance?.instanceId ?? '', /^vexo_inst_[0-9a-f]{32}$/);
+    // The first attempt's token requests are done when the start returns; the tunnel is on its way.
+    assert.deepEqual([tokenRequests, plane.calls.length, started.tunnel.status], [1, 1, 'connecting']);
+    relay.holdUpgrades = false;
     const stored = await configFindDao(REMOTE_ACCESS_INSTANCE_KEY);
     assert.equal((stored?.data as { instanceId: string }).instanceId, started.instance?.instanceId);
     const tunnel = await relay.tunnel();
@@ -144,13 +148,12 @@ describe('remote access agent', () => {
     assert.equal(tokenRequests, 1);
   });
 
-  test('an unreachable relay does not hold up the start; its failures back off 5, 10, 15 s', async () => {
+  test('a start without a relay returns the failure of its first attempt; the failures back off 5, 10, 15 s', async () => {
     useFakeTime();
     configure({ VIVIRIV_REMOTE_RELAY_URL: undefined });
     const status = await startRemoteAccessAgent(8080);
     assert.equal(status.instance !== null, true);
-    await settle(() => remoteAccessAgentState().reconnectAttempts === 1, 'first failure');
-    assert.deepEqual([(await getRemoteAccessStatus()).availability, (await getRemoteAccessStatus()).reason], ['error', 'remote_relay_url_required']);
+    assert.deepEqual([status.availability, status.reason, remoteAccessAgentState().reconnectAttempts], ['error', 'remote_relay_url_required', 1]);
     const tries: number[] = [];
     const start = time.now;
     for (const step of [5000, 10000, 15000]) {
@@ -215,20 +218,25 @@ describe('remote access agent', () => {
     assert.equal((await getRemoteAccessStatus()).availability, 'error');
   });
 
-  test('the start does not wait on a silent control plane, and a stop while the token is on its way brings nothing back', async () => {
+  test('the start waits on a silent control plane until its requests time out, and a stop while the token is on its way brings nothing back', async () => {
     useFakeTime();
     plane.silent = true;
     configure({ VIVIRIV_REMOTE_REQUEST_TIMEOUT_MS: '300' });
     const tunnels = relay.tunnels.length;
     const started = await startRemoteAccessAgent(8080);
-    // The start did not wait for the silent control plane: no attempt has failed yet.
-    assert.deepEqual([started.availability, remoteAccessAgentState().lastError], ['available', '']);
+    // The start returns what its first attempt left: the time-out of the silent control plane.
+    assert.equal(started.availability, 'error');
+    assert.deepEqual([remoteAccessAgentState().reconnectAttempts, remoteAccessAgentState().lastError !== ''], [1, true]);
+    assert.ok(plane.calls.length >= 1);
+    stopRemoteAccessAgent();
+    plane.calls.length = 0;
+    const pending = startRemoteAccessAgent(8080);
     await settle(() => plane.calls.length === 1, 'asked');
     stopRemoteAccessAgent();
+    await pending;
     await new Promise((resolve) => setTimeout(resolve, 400));
     assert.equal(time.pending, 0, 'no monitor re-armed');
     assert.equal(relay.tunnels.length, tunnels);
-    assert.equal(remoteAccessAgentState().reconnectAttempts, 0);
   });
 });
 

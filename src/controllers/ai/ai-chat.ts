@@ -33,7 +33,7 @@ import {
 import { listDriverBuilderArtifacts } from '../../core/ai-driver-builder/artifact-store.js';
 import { protocolHub } from '../../services/protocol-hub.js';
 import { getBool, getStr } from '../../utils/coercion.js';
-import { aiRolloutDisabledMessage, aiSetupState, errorText, fail, ok, type Outcome } from './ai-status.js';
+import { aiRolloutDisabledMessage, errorText, fail, ok, type Outcome } from './ai-status.js';
 
 const number = (name: string, fallback: number): number => {
   const value = Number(process.env[name]);
@@ -88,11 +88,8 @@ export interface PromptInput {
 }
 
 export async function sendPrompt(input: PromptInput, caller: PromptCaller): Promise<Outcome> {
-  // With no AI service set up at all, the chat answers what the page says and what to do, not the rollout switch.
-  const rollout = getAiModuleRolloutState();
-  const setup = aiSetupState(aiServiceManager.getStatus(), rollout);
-  if (!setup.setUp) return fail(setup.notice);
-  const gate = aiRolloutDisabledMessage(rollout);
+  // The rollout gate first; a service that is down then refuses the prompt in its own words.
+  const gate = aiRolloutDisabledMessage(getAiModuleRolloutState());
   if (gate) return fail(gate);
   const prompt = stripApprovalMarkers(getStr(input.prompt));
   if (!prompt.trim()) return fail('Prompt is required.');

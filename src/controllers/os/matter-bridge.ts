@@ -14,7 +14,6 @@ import { getNum, getStr } from '../../utils/coercion.js';
 import { answerStudioError } from './driver-integrations/studio-common.js';
 
 export const MATTER_BRIDGE_PAGE_TITLE = 'Matter Bridge';
-const HIGHEST_UDP_PORT = 65535;
 
 async function bridge(): Promise<MatterBridgeService> {
   return (await import('../../drivers/matter-bridge/index.js')).getMatterBridgeService();
@@ -143,8 +142,9 @@ export const settings = action('Failed to save bridge settings.', async (req, se
   const rawPort = input.port;
   const blank = rawPort === undefined || rawPort === null || (typeof rawPort === 'string' && rawPort.trim() === '');
   const port = blank ? current.port : getNum(typeof rawPort === 'object' ? undefined : rawPort, current.port);
-  // A port no UDP socket can bind (above 65535, or fractional) is refused too: saved, it would leave the bridge unable to start.
-  if (!Number.isFinite(port) || port <= 0 || port > HIGHEST_UDP_PORT || !Number.isInteger(port)) return ret.fail('A valid Matter UDP port is required.');
+  // Only a port that is no finite number above 0 is refused here: one the stack cannot bind fails the
+  // bridge's start, which reports it, and a failed restart puts the working settings back.
+  if (!Number.isFinite(port) || port <= 0) return ret.fail('A valid Matter UDP port is required.');
   const netInterface = scalarText(input.netInterface).trim();
   // An interface must exist on this host: the stack would otherwise fail (or announce nowhere).
   if (netInterface && netInterface !== (current.netInterface ?? '') && !(netInterface in networkInterfaces())) {

@@ -9,6 +9,32 @@ import { upperForm } from '../entities/text-forms.js';
 import { CONFIRMATION_REQUIRED, deviceRiskKind, highRiskReason, isHighRiskCommand, type RiskKindSource } from '../system-awareness/policy-engine.js';
 import { activeAgentTaskApproval, type ApprovedCommand } from './os-builder-task-store.js';
 
+/**
+ * The longest key a device's assistant command may have: that of the longest key or alias its
+ * catalogue (and its adapter's own list) holds, or, for a device without any, COMMAND_KEY_BOUND.
+ * A longer key names none of its commands, so it is refused unread: neither fitted to the catalogue
+ * nor judged by the risk rules, whose reading grows with the key.
+ */
+export const COMMAND_KEY_BOUND = 128;
+export function commandKeyBound(names: Iterable<string>): number {
+  let longest = 0;
+  for (const name of names) if (name.length > longest) longest = name.length;
+  return longest > 0 ? longest : COMMAND_KEY_BOUND;
+}
+
+/** The keys and aliases of a list of typed commands. */
+export function* catalogueNames(commands: Iterable<{ key: string; aliases?: readonly string[] }>): Generator<string> {
+  for (const command of commands) {
+    yield command.key;
+    yield* command.aliases ?? [];
+  }
+}
+
+/** The refusal of a key longer than any command of the device; it quotes only the key's start. */
+export function overlongCommandReason(key: string, deviceLabel: string): string {
+  return `The command "${key.slice(0, 32)}…" is not supported by ${deviceLabel}.`;
+}
+
 /** True when the approval names this device with one of these forms of its command. */
 function approvalNames(commands: readonly ApprovedCommand[], deviceId: string, keys: readonly string[]): boolean {
   const forms = new Set(keys.map((key) => upperForm(key)).filter(Boolean));

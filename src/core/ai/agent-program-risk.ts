@@ -4,7 +4,7 @@
  * judged as it is written and as the device's catalogue fits it. The OS API asks it before it saves
  * or starts a program for the AI service; a timer the assistant set asks it again when it fires.
  */
-import { agentStepsRefusal, type AgentJudging, type AgentStep } from './agent-command-policy.js';
+import { agentStepsRefusal, catalogueNames, commandKeyBound, overlongCommandReason, type AgentJudging, type AgentStep } from './agent-command-policy.js';
 import { actionStepTarget, normalizeScriptNodes, type ScriptNode } from '../programs/program-store.js';
 import { resolveCompatibleCommand } from '../system-awareness/service.js';
 import type { TypedCommandDefinition } from '../devices/device-command-catalog.js';
@@ -99,6 +99,8 @@ export function programsRunning(programId: string, programs: readonly Rec[]): st
 export interface StepDevices {
   getDevice(deviceId: string): RiskKindSource | null | undefined;
   listTypedCommands(deviceId: string): Promise<readonly TypedCommandDefinition[]>;
+  /** The longest command key of any catalogue the hub holds (the device manager's). */
+  longestCatalogueKey?(): number;
 }
 
 /** The first refusal among the assistant's steps, each judged as written and as the device's catalogue fits it; or null. */
@@ -106,8 +108,12 @@ export async function agentWrittenStepsRefusal(steps: readonly WrittenStep[], de
   const judged: AgentStep[] = [];
   for (const step of steps) {
     const keys = [step.command];
-    if (devices.getDevice(step.deviceId)) {
-      const fitted = resolveCompatibleCommand(step.command, await devices.listTypedCommands(step.deviceId))?.key;
+    const device = devices.getDevice(step.deviceId);
+    const commands = device ? await devices.listTypedCommands(step.deviceId) : [];
+    // A key longer than any the device has is refused before anything reads it.
+    if (step.command.length > Math.max(devices.longestCatalogueKey?.() ?? 0, commandKeyBound(catalogueNames(commands)))) return overlongCommandReason(step.command, getStr((device as { name?: unknown } | undefined)?.name) || step.deviceId || 'this device');
+    if (device) {
+      const fitted = resolveCompatibleCommand(step.command, commands)?.key;
       if (fitted) keys.push(fitted);
     }
     judged.push({ deviceId: step.deviceId, keys });

@@ -15,13 +15,19 @@ export const LOW_CONFIDENCE = 0.55;
 export const CONFIRMATION_REQUIRED = 'Explicit confirmation is required.';
 
 /** Key parts that let someone in or switch the home's protection off, whatever the device. */
-const RISKY_PARTS: ReadonlySet<string> = new Set(['UNLOCK', 'UNLATCH', 'UNBOLT', 'RELEASE', 'DISARM', 'DISARMED', 'BYPASS']);
-/** Parts that, with OPEN (or BUZZ, a door strike's act), name a way into the home. */
+const RISKY_PARTS: ReadonlySet<string> = new Set(['UNLOCK', 'UNLATCH', 'UNBOLT', 'RELEASE', 'DISARM', 'DISARMED', 'BYPASS', 'UNSECURE', 'UNSECURED', 'DISENGAGE']);
+/** Parts that, with OPEN, BUZZ (a door strike's act), RAISE, LIFT or UP, name a way into the home. */
 const ENTRY_PARTS: ReadonlySet<string> = new Set(['DOOR', 'GARAGE', 'GATE']);
-const ENTRY_ACTS: ReadonlySet<string> = new Set(['OPEN', 'BUZZ']);
-/** What guards the home, and the words that switch it off (ALARM_OFF, lockOff, ARM_OFF, deactivateAlarm). */
-const GUARD_PARTS: ReadonlySet<string> = new Set(['SECURITY', 'ALARM', 'ARM', 'ARMED', 'LOCK', 'BOLT', 'DEADBOLT']);
-const OFF_PARTS: ReadonlySet<string> = new Set(['OFF', 'DEACTIVATE', 'DISABLE']);
+const ENTRY_ACTS: ReadonlySet<string> = new Set(['OPEN', 'BUZZ', 'RAISE', 'LIFT', 'UP']);
+/** A lock's parts, which OPEN opens (LOCK_OPEN, openLock); "lock up" secures, so UP is no act here. */
+const LOCK_PARTS: ReadonlySet<string> = new Set(['LOCK', 'BOLT', 'DEADBOLT', 'LATCH']);
+const LOCK_OPENING_ACTS: ReadonlySet<string> = new Set(['OPEN']);
+/**
+ * What guards the home (its alarm, its locks, a keypad's code), and the words that switch it off,
+ * silence it or set it to no guard (ALARM_OFF, lockOff, ARM_OFF, ARM_NONE, code_off, SILENCE_ALARM).
+ */
+const GUARD_PARTS: ReadonlySet<string> = new Set(['SECURITY', 'ALARM', 'ARM', 'ARMED', 'LOCK', 'BOLT', 'DEADBOLT', 'CODE', 'PASSCODE', 'KEYPAD']);
+const OFF_PARTS: ReadonlySet<string> = new Set(['OFF', 'DEACTIVATE', 'DISABLE', 'NONE', 'SILENCE', 'MUTE']);
 /** The unlocked states, and the words that set a device to a state (SET_LOCK_UNLOCKED). */
 const OPEN_STATES: ReadonlySet<string> = new Set(['UNLOCKED', 'UNLATCHED', 'UNBOLTED', 'DISARMED']);
 const SETTING_PARTS: ReadonlySet<string> = new Set(['SET', 'TO', 'MAKE', 'MODE']);
@@ -31,8 +37,13 @@ const JOINED_HIGH_RISK: ReadonlySet<string> = new Set(HIGH_RISK_COMMANDS.map((ke
 /** The most parts a word may be spread over ("UN-LOCK", "dis arm") and still be read as that word. */
 const MAX_WORD_PARTS = 4;
 /** Every word the rules look for; a run of parts longer than the longest of them is never one. */
-const VOCABULARY: ReadonlySet<string> = new Set([...RISKY_PARTS, ...ENTRY_PARTS, ...ENTRY_ACTS, ...GUARD_PARTS, ...OFF_PARTS, ...OPEN_STATES, ...SETTING_PARTS, ...JOINED_HIGH_RISK]);
-const LONGEST_WORD = Math.max(...[...VOCABULARY].map((word) => word.length));
+const VOCABULARY: ReadonlySet<string> = new Set([...RISKY_PARTS, ...ENTRY_PARTS, ...ENTRY_ACTS, ...LOCK_PARTS, ...GUARD_PARTS, ...OFF_PARTS, ...OPEN_STATES, ...SETTING_PARTS, ...JOINED_HIGH_RISK]);
+/**
+ * Harmless words that hold the vocabulary's words run together (an alarm's OFFSET, a gateway, a set-up):
+ * a run-together part is read in its fewest words, so these are read whole.
+ */
+const HARMLESS_WORDS: ReadonlySet<string> = new Set(['OFFSET', 'GATEWAY', 'SETUP', 'UPSET', 'DOORBELL', 'LOCKED', 'ARMED', 'OPENED', 'CODEC']);
+const LONGEST_WORD = Math.max(...[...VOCABULARY, ...HARMLESS_WORDS].map((word) => word.length));
 
 const LOWER = 1;
 const UPPER = 2;
@@ -101,7 +112,7 @@ export function commandKeyWords(key: unknown): string[] | null {
  * A word written as one run of letters that holds a risky act (UNLOCKDOOR, doorunlock, frontdooropen,
  * alarmoff). The states UNLOCKED and UNLATCHED are no act; an opening gate is not a gateway's.
  */
-const RISKY_INSIDE = /UNLOCK|UNLATCH|UNBOLT|DISARM/;
+const RISKY_INSIDE = /UNLOCK|UNLATCH|UNBOLT|DISARM|UNSECURE|DISENGAGE/;
 const ENTRY_OR_OFF_JOINED = /^OPEN(DOOR|GARAGE|GATE(?!WAY))|(DOOR|GATE|GARAGE)OPEN$|(ALARM|SECURITY)OFF$/;
 /** The shortest text either pattern above can match. */
 const SHORTEST_JOINED = 6;
@@ -116,12 +127,61 @@ function joinedRisk(part: string): boolean {
  * any word of the vocabulary, and only the last few parts are held, so the reading costs a fixed
  * amount per character however long the key.
  */
+/** A trie of the vocabulary's and the harmless words, by upper-case letter or digit. */
+interface TrieNode {
+  next: Map<number, TrieNode>;
+  word: boolean;
+}
+const WORD_TRIE: TrieNode = { next: new Map(), word: false };
+for (const word of [...VOCABULARY, ...HARMLESS_WORDS]) {
+  let node = WORD_TRIE;
+  for (let i = 0; i < word.length; i += 1) {
+    const code = word.charCodeAt(i);
+    let child = node.next.get(code);
+    if (!child) node.next.set(code, (child = { next: new Map(), word: false }));
+    node = child;
+  }
+  node.word = true;
+}
+
+/**
+ * The words of a part that is the vocabulary's (and the harmless) words run together, read in its fewest
+ * words (ARMOFF, lockopen, raisedoor, silencealarm; ALARMOFFSET is ALARM and OFFSET), or none when the
+ * part is not wholly such words. Only a part of at most MAX_WORD_PARTS words' length is read, and a part
+ * that starts with no word costs a step or two.
+ */
+function runTogetherWords(part: string): readonly string[] {
+  if (part.length < 4 || part.length > MAX_WORD_PARTS * LONGEST_WORD || !WORD_TRIE.next.has(part.charCodeAt(0))) return [];
+  if (VOCABULARY.has(part) || HARMLESS_WORDS.has(part)) return [];
+  // fewest[i]: the fewest words that spell the first i letters; from[i]: where the last of them starts.
+  const fewest: number[] = new Array<number>(part.length + 1).fill(Infinity);
+  const from: number[] = new Array<number>(part.length + 1).fill(0);
+  fewest[0] = 0;
+  for (let start = 0; start < part.length; start += 1) {
+    if (!Number.isFinite(fewest[start])) continue;
+    let node: TrieNode | undefined = WORD_TRIE;
+    for (let at = start; at < part.length; at += 1) {
+      node = node.next.get(part.charCodeAt(at));
+      if (!node) break;
+      if (node.word && fewest[start] + 1 < fewest[at + 1]) {
+        fewest[at + 1] = fewest[start] + 1;
+        from[at + 1] = start;
+      }
+    }
+  }
+  if (!Number.isFinite(fewest[part.length]) || fewest[part.length] < 2) return [];
+  const words: string[] = [];
+  for (let end = part.length; end > 0; end = from[end]) words.push(part.slice(from[end], end));
+  return words;
+}
+
 function readingIsRisky(raw: string): boolean {
   const words = new Set<string>();
   const recent: string[] = [];
   let risky = false;
   walkParts(raw, (part) => {
     if (joinedRisk(part)) return (risky = true);
+    for (const word of runTogetherWords(part)) if (VOCABULARY.has(word)) words.add(word);
     recent.push(part);
     if (recent.length > MAX_WORD_PARTS) recent.shift();
     let word = '';
@@ -137,6 +197,7 @@ function readingIsRisky(raw: string): boolean {
   // The whole key joined too: a word spelt out one letter at a time ("u n l o c k") has more parts than any run.
   if (has(RISKY_PARTS) || has(JOINED_HIGH_RISK) || joinedRisk(raw.toUpperCase().replace(/[^A-Z0-9]+/g, ''))) return true;
   if (has(ENTRY_ACTS) && has(ENTRY_PARTS)) return true;
+  if (has(LOCK_OPENING_ACTS) && has(LOCK_PARTS)) return true;
   if (has(GUARD_PARTS) && has(OFF_PARTS)) return true;
   return has(OPEN_STATES) && has(SETTING_PARTS);
 }

@@ -370,7 +370,10 @@ export class MatterBridgeService {
     }
   }
 
-  /** The stored devices get their endpoints again; one that fails or is no longer registered is skipped. */
+  /**
+   * The stored devices get their endpoints again; one that fails or is no longer registered is skipped.
+   * A start that added none would leave the page listing as exposed devices no controller can reach.
+   */
   private async exposeStoredDevices(): Promise<void> {
     for (const id of [...this.config.exposedDeviceIds]) {
       if (!this.running) return;

@@ -69,6 +69,11 @@ describe('intent policy', () => {
       ['opengarage', true],
       ['alarmoff', true],
       ['disarmall', true],
+      // Opening a lock, unsetting, releasing or silencing the guard, raising a door, in each form.
+      ['LOCK_OPEN', true], ['openLock', true], ['lockopen', true], ['UNSECURED', true], ['DisEngage', true], ['silencealarm', true],
+      ['ARM_NONE', true], ['codeOff', true], ['raisedoor', true], ['garageUp', true], ['ARMOFF', true], ['doorbuzz', true],
+      // Harmless words that hold those words run together are read whole.
+      ['ALARM_OFFSET', false], ['setupGarage', false], ['doorbellbuzz', false], ['warmoff', false], ['LOCK_UP', false], ['VOLUME_UP', false],
       ['gatewayopen', false],
       ['OPENGATEWAY', false],
       ['ALARMOFFSET', false],

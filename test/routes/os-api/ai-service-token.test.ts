@@ -8,12 +8,18 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { ownLanAddress, startCoreHub, type CoreHub } from '../../core-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { relayedHeaders } from '../../fakes/relayed-request.js';
 
 const FAKE = fileURLToPath(new URL('../../fakes/ai-service.mjs', import.meta.url));
+/** Keys that open a lock or a door, or silence or unset the guard, each in several of the ways a driver may write it. */
+const SWITCH_RISKY = [
+  'LOCK_OPEN', 'lock.open', 'openLock', 'lockopen', 'UNSECURED', 'un_secured', 'DISENGAGE', 'Dis-Engage', 'SILENCE_ALARM', 'silenceAlarm', 'silencealarm',
+  'ARM_NONE', 'armnone', 'code_off', 'codeOff', 'RAISE_DOOR', 'raisedoor', 'GARAGE_UP', 'garage-up', 'ARMOFF', 'ArmOff', 'doorbuzz', 'doorBuzz',
+];
 const UNKNOWN_KIND_RISKY = ['BUZZ_DOOR', 'UNBOLT', 'SET_LOCK_UNLOCKED', 'lockOff', 'deactivateAlarm', 'BYPASS_ZONE', 'ARM_OFF', 'unl0ck'];
 let hub: CoreHub;
 let adminToken = '';
@@ -40,6 +46,8 @@ before(async () => {
   await getDeviceManager()!.upsertDevice({ id: 'back-lock', name: 'Back Door', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'door-lock', properties: catalog('LOCK', 'UNLOCK') });
   // A door strike wired as a plain switch: no risky kind, so only its command keys can say what it does.
   await getDeviceManager()!.upsertDevice({ id: 'strike', name: 'Gate Strike', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'switch', properties: { commandCatalog: [{ key: 'TURN_ON', label: 'On' }, { key: 'UNLOCK', label: 'Buzz', aliases: ['BUZZ'] }, { key: 'unlockDoor', label: 'Unlock door' }], commandCatalogAuthoritative: true } });
+  // A switch of no known kind whose keys open, release or silence what guards the home.
+  await getDeviceManager()!.upsertDevice({ id: 'porch-switch', name: 'Porch Switch', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'switch', properties: catalog(...SWITCH_RISKY, 'ALARMOFFSET', 'WARM_OFF', 'LOCK_UP') });
   // A relay board of no known kind whose keys say what they do in their own words.
   await getDeviceManager()!.upsertDevice({ id: 'relay', name: 'Porch Relay', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'relay', properties: catalog(...UNKNOWN_KIND_RISKY, 'TURN_ON') });
   await getDeviceManager()!.upsertDevice({ id: 'panel', name: 'Alarm Panel', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', deviceType: 'alarm_control_panel', properties: catalog('ARM_AWAY', 'SET_MODE', 'SECURITY_OFF') });
@@ -181,6 +189,64 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     assert.equal(sent().length, before, 'nothing reached the adapter');
     assert.equal((await send('relay', 'TURN_ON')).status, true);
     assert.deepEqual(sent().slice(before), [['relay', 'TURN_ON']]);
+  });
+
+  test('on a switch of no known kind, opening a lock, unsetting or silencing the guard and raising a door wait for a confirmation however written', async () => {
+    const before = sent().length;
+    const answers = [];
+    for (const command of SWITCH_RISKY) {
+      const answer = await send('porch-switch', command);
+      answers.push([command, answer.status, /^Command \S+ is high risk\. Explicit confirmation is required\.$/.test(answer.message)]);
+    }
+    assert.deepEqual(answers, SWITCH_RISKY.map((command) => [command, false, true]));
+    assert.deepEqual(sent().slice(before), [], 'nothing reached the adapter');
+    // Words that only hold those words run together stay plain commands.
+    for (const command of ['ALARMOFFSET', 'WARM_OFF', 'LOCK_UP']) assert.equal((await send('porch-switch', command)).status, true, command);
+    assert.deepEqual(sent().slice(before), [['porch-switch', 'ALARMOFFSET'], ['porch-switch', 'WARM_OFF'], ['porch-switch', 'LOCK_UP']]);
+  });
+
+  test('a 1 MB key is refused unread, on a registered device and elsewhere: the loop is held about as long as for an administrator\'s refused key', async () => {
+    // As long as the body limit lets through, of many short words that spell nothing the risk rules look for.
+    const CONSONANTS = 'bcdfghjkmnpqrstv';
+    const word = (i: number) => [...i.toString(16).padStart(8, '0')].map((digit) => CONSONANTS[parseInt(digit, 16)]).join('');
+    const key = Array.from({ length: Math.ceil(1_000_000 / 9) }, (_, i) => word(i)).join('_').slice(0, 1_000_000);
+    const holds = monitorEventLoopDelay({ resolution: 1 });
+    const heldDuring = async (run: () => Promise<unknown>): Promise<number> => {
+      holds.enable();
+      holds.reset();
+      try {
+        await run();
+      } finally {
+        holds.disable();
+      }
+      return holds.max / 1e6;
+    };
+    const admin = { authorization: `Bearer ${adminToken}` };
+    const before = sent().length;
+    const rows: Array<[string, boolean, string]> = [];
+    let worst = 0;
+    let baseline = 0;
+    for (let round = 0; round < 3; round += 1) {
+      // The baseline, side by side: the same body from an administrator, refused after reading only the device id.
+      baseline = Math.max(baseline, await heldDuring(() => hub.request('/app/os/devices/nowhere/command', { body: { command: key }, headers: admin })));
+      for (const [path, body] of [['/devices/porch-switch/command', { command: key }], ['/devices/nowhere/command', { command: key }], ['/macros', { name: 'Long', steps: [{ deviceId: 'porch-switch', command: key }] }]] as const) {
+        let answer = { status: true, message: '' };
+        const held = await heldDuring(async () => {
+          answer = JSON.parse((await childCallsWith('POST', path, JSON.stringify(body))).body);
+        });
+        worst = Math.max(worst, held);
+        if (round === 0) rows.push([path, answer.status, answer.message.slice(0, 40)]);
+      }
+    }
+    assert.deepEqual(rows, [
+      ['/devices/porch-switch/command', false, `The command "${key.slice(0, 27)}`],
+      ['/devices/nowhere/command', false, `The command "${key.slice(0, 27)}`],
+      ['/macros', false, `The command "${key.slice(0, 27)}`],
+    ]);
+    assert.deepEqual(sent().slice(before), [], 'nothing reached the adapter');
+    // Reading the key held the loop some twenty to a hundred times as long as the administrator's refusal.
+    const ratio = worst / Math.max(baseline, 1);
+    assert.ok(ratio < 5, `the longest hold was ${ratio.toFixed(1)} times the administrator's (${worst.toFixed(1)} ms against ${baseline.toFixed(1)} ms)`);
   });
 
   test('programs, macros, presets and zone programs: a high-risk step is neither saved nor run without an approval naming it', async () => {

@@ -153,6 +153,24 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     assert.equal((await post('/os/settings/ai/rollout', { enabled: true })).status, true);
   });
 
+  test('a prompt meets the rollout gate first; while the service is down it answers that the service is not running', async () => {
+    const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
+    await aiServiceManager.stop();
+    const admin = { authorization: `Bearer ${adminToken}` };
+    const answers = async () => {
+      const fromConsole = await post('/os/ai/prompt', { prompt: 'turn on the lights' });
+      const fromApi = (await hub.request('/app/os/ai/prompt', { body: { prompt: 'turn on the lights' }, headers: admin })).json();
+      return [[fromConsole.status, fromConsole.message], [fromApi.status, fromApi.message]];
+    };
+    assert.equal((await post('/os/settings/ai/rollout', { enabled: false, reason: 'paused' })).status, true);
+    const gated: unknown[] = [false, 'AI module is disabled by rollout override. Reason: paused'];
+    assert.deepEqual(await answers(), [gated, gated]);
+    assert.equal((await post('/os/settings/ai/rollout', { enabled: true })).status, true);
+    assert.equal(aiServiceManager.getStatus().running, false);
+    const down: unknown[] = [false, 'AI service not running'];
+    assert.deepEqual(await answers(), [down, down]);
+  });
+
   test('the event stream: event-stream type, "ready" first, listeners back to their count after the client goes', async () => {
     const { aiEventListenerCount } = await import('../../../src/controllers/ai/ai-events.js');
     const before = aiEventListenerCount();

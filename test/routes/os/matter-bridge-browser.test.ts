@@ -86,10 +86,16 @@ test('the page runs the bridge and exposes devices', { skip, timeout: 90_000 }, 
   assert.equal(await page.textContent('#_mbExposedCount'), '0 exposed');
   await page.fill('#_mbSearch', '');
 
-  // Settings: a port out of range is refused; an empty field posts 5540.
-  await page.fill('#_mbPortInput', '70000');
+  // Settings: a port that is not above 0 is refused; one the stack cannot bind fails the restart,
+  // which puts the working port back; an empty field posts 5540.
+  await page.fill('#_mbPortInput', '0');
   await page.click('#_mbSaveSettings');
   await waitNotice('A valid Matter UDP port is required.');
+  stack.failNextStart = new RangeError('Port should be >= 0 and < 65536. Received 70000.');
+  await page.fill('#_mbPortInput', '70000');
+  await page.click('#_mbSaveSettings');
+  await waitNotice('The bridge could not start with these settings (Port should be >= 0 and < 65536. Received 70000.); the previous settings were kept. It runs again on port 5540.');
+  assert.equal(service.getBridgeConfig().port, 5540);
   await page.fill('#_mbPortInput', '5545');
   // An interface this host does not have is refused; the bridge keeps its settings.
   await page.fill('#_mbInterfaceInput', 'eth9');

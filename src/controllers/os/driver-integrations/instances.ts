@@ -10,7 +10,8 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
-import { startBrokerOf, stopBrokerInstance, stopEmbeddedBroker } from '../../../core/mqtt-broker/index.js';
+import { BROKER_KEY, isEmbeddedBrokerRunning, runsBrokerInHub, startBrokerOf, stopBrokerInstance, stopEmbeddedBroker } from '../../../core/mqtt-broker/index.js';
+import { isZigbee2MqttRunning } from '../../../core/zigbee2mqtt/zigbee2mqtt-runner.js';
 import type { LogicalDevice } from '../../../core/device-registry.js';
 import { buildDriverId, buildDriverMetadata } from '../../../drivers/catalog/driver-metadata.js';
 import { isPathInside } from '../../../drivers/catalog/directories.js';
@@ -293,7 +294,19 @@ function instanceDriverId(definition: IntegrationDefinition | undefined, instanc
   return definition ? buildDriverId(definition.key, definition.driverType, instanceId) : instanceId;
 }
 
-/** The instances of the active project in stored order, with definition, driver id and driver status. */
+/**
+ * Whether the service the hub runs for an instance runs now: the embedded broker of a broker instance
+ * run in the hub, the Zigbee2MQTT program of a coordinator instance. Null for any other instance (its
+ * driver's state stands). The hub's start leaves these services stopped, whatever their driver reads.
+ */
+function serviceState(instance: IntegrationInstance): 'running' | 'stopped' | null {
+  const key = normalizeIntegrationKey(instance.key);
+  if (key === BROKER_KEY) return runsBrokerInHub(instance) ? (isEmbeddedBrokerRunning(instance.id) ? 'running' : 'stopped') : null;
+  if (key === 'ZIGBEE2MQTT') return isZigbee2MqttRunning(instance.id) ? 'running' : 'stopped';
+  return null;
+}
+
+/** The instances of the active project in stored order, with definition, driver id and driver status (a service's own state). */
 export async function decorateInstances(): Promise<DecoratedInstance[]> {
   const [{ instances }, catalog] = await Promise.all([loadDriverIntegrationConfig(), loadIntegrationCatalog()]);
   const byKey = new Map<string, IntegrationDefinition>();
@@ -312,8 +325,9 @@ export async function decorateInstances(): Promise<DecoratedInstance[]> {
     const status: Rec =
       local.get(driverId) ??
       (session ? { state: 'running', mode: 'remote', startedAt: session.connectedAt, connectedAt: session.connectedAt, lastSeen: session.lastSeen } : { state: 'stopped' });
+    const service = serviceState(instance);
     const { properties, secretsSet } = blankSecrets(instance, definition);
-    return { ...instance, properties, definition: definition ?? null, driverId, status, secretsSet };
+    return { ...instance, properties, definition: definition ?? null, driverId, status: service ? { ...status, state: service } : status, secretsSet };
   });
 }
 
@@ -380,7 +394,7 @@ async function applyEmbeddedBroker(instance: IntegrationInstance, label: 'saved'
     return '';
   }
   if (label === 'updated') stopEmbeddedBroker(instance.id);
-  // Started like the operator's Start, so the hub's next start runs it again.
+  // Started like the operator's Start (the hub's next start leaves it stopped, as every broker).
   const started = await startBrokerOf(instance);
   return started.ok ? '' : `broker: ${started.error || 'start failed'}`;
 }
