@@ -1201,7 +1201,7 @@ export class DeviceManager extends EventEmitter {
     });
   }
 
-  /** One keep-alive cycle: every device pinged, at most `concurrency` at once; skipped while one is in flight. */
+  /** One keep-alive cycle: every device pinged at the same time (unless bounded by `concurrency`); skipped while one is in flight. */
   protected async runKeepAliveCycle(): Promise<void> {
     if (this.keepAliveInFlight) return;
     this.keepAliveInFlight = true;

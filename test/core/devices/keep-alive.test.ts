@@ -40,8 +40,18 @@ test('a cycle that is still in flight makes the next tick do nothing; a hung cal
   h.adapter.releaseAll();
 });
 
-test('pings run with bounded concurrency and every device is visited', async () => {
+test('a cycle pings every device at the same time, before any answers; a bound given by the caller is kept', async () => {
   const rows = Array.from({ length: 20 }, (_, i) => row(`d${i}`));
+  const all = makeHarness({ rows });
+  await all.manager.load();
+  all.adapter.on('keepAlive', 'hang');
+  all.manager.startKeepAlive();
+  for (let i = 0; i < 10; i += 1) await all.clock.advance(0);
+  assert.equal(all.adapter.callsOf('keepAlive').length, 20, 'no device waits for another to answer');
+  assert.equal(all.adapter.maxConcurrent, 20);
+  all.manager.stopKeepAlive();
+  all.adapter.releaseAll();
+
   const h = makeHarness({ rows, manager: { keepAlive: { concurrency: 4 } } });
   await h.manager.load();
   h.adapter.on('keepAlive', () => new Promise((resolve) => setImmediate(resolve)));
