@@ -143,6 +143,13 @@ test('payload validation reports every problem with its exact text', () => {
     ],
     ['items by index', command({ properties: { list: { type: 'array', items: { type: 'string' } } } }), { list: ['a', 2, 'c', false] }, ['payload.list[1] must be string.', 'payload.list[3] must be string.']],
     ['an empty declared schema is dropped and so not allowed', command({ additionalProperties: false, properties: { a: {}, b: { type: 'string' } } }), { a: 1 }, ['payload.a is not allowed.']],
+    // Stored catalogues and payloads are parsed JSON, where "__proto__" is a key like any other.
+    [
+      'a declared "__proto__" is checked as any property',
+      command(JSON.parse('{"additionalProperties":false,"properties":{"__proto__":{"type":"number"}}}')),
+      JSON.parse('{"__proto__":"x","hasOwnProperty":1}'),
+      ['payload.__proto__ must be number.', 'payload.hasOwnProperty is not allowed.'],
+    ],
   ];
   for (const [name, cmd, payload, details] of cases) {
     const result = validateTypedCommandPayload(cmd, payload);
