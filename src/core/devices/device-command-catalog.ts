@@ -253,7 +253,8 @@ export type CommandResolution =
  * command has it (adapters translate names of their own).
  */
 export function resolveAdapterCommand(index: ReadonlyMap<string, TypedCommandDefinition>, requested: string, accepts: ReadonlySet<string> | null, deviceLabel = 'this device'): CommandResolution {
-  const wanted = requested.trim();
+  // Looked up as given, as `findTypedCommandDefinition` does: a key with blanks around it names no typed command.
+  const wanted = requested;
   const command = index.get(wanted.toLowerCase()) ?? null;
   if (!accepts) return { ok: true, key: command ? command.key : wanted, command };
   const key = command ? acceptedKeyOf(command, accepts, wanted) : accepts.has(commandWord(wanted)) ? wanted : undefined;
