@@ -1238,7 +1238,7 @@ export class DeviceManager extends EventEmitter {
     });
   }
 
-  /** One keep-alive cycle: every device pinged, at most `concurrency` at once; skipped while one is in flight. */
+  /** One keep-alive cycle: every device pinged at the same time (unless bounded by `concurrency`); skipped while one is in flight. */
   protected async runKeepAliveCycle(): Promise<void> {
     if (this.keepAliveInFlight) return;
     this.keepAliveInFlight = true;
@@ -1261,7 +1261,8 @@ export class DeviceManager extends EventEmitter {
           failed.push({ device, error });
         }
       });
-      for (const { device, error } of await this.failuresOfLiveInstances(failed)) {
+      await this.markDevicesOfGoneInstances(failed);
+      for (const { device, error } of failed) {
         try {
           this.reportKeepAliveFailure(device, error);
         } catch (reportError) {
@@ -1277,47 +1278,27 @@ export class DeviceManager extends EventEmitter {
   }
 
   /**
-   * The failed pings of devices whose integration instance still exists, to be reported one by one.
-   * Those of an instance that is gone are reported here once per instance, with the number of its
-   * devices, and the devices read offline with that reason. The instances are listed only when a ping
-   * failed; when they cannot be listed, every failure is reported as before.
+   * The failed pings of devices whose integration instance no longer exists make those devices read
+   * offline with that reason (nothing answers for them); every failure is then reported as any other.
+   * The instances are listed only when a ping failed; when they cannot be listed, no device is marked.
    */
-  private async failuresOfLiveInstances(failed: Array<{ device: LogicalDevice; error: unknown }>): Promise<Array<{ device: LogicalDevice; error: unknown }>> {
-    if (!failed.some(({ device }) => text(device.driverInstanceId))) return failed;
+  private async markDevicesOfGoneInstances(failed: Array<{ device: LogicalDevice; error: unknown }>): Promise<void> {
+    if (!failed.some(({ device }) => text(device.driverInstanceId))) return;
     let known: Set<string>;
     try {
       known = new Set((await this.integrations.listInstances()).map((instance) => text(instance.id)));
     } catch (error) {
       getLogger('DeviceManager').warnSilent(`keep-alive: integration instances not listed: ${errorText(error)}`);
-      return failed;
+      return;
     }
-    const live: Array<{ device: LogicalDevice; error: unknown }> = [];
-    const orphaned = new Map<string, LogicalDevice[]>();
-    for (const entry of failed) {
-      const instance = text(entry.device.driverInstanceId);
-      if (!instance || known.has(instance)) live.push(entry);
-      else {
-        const members = orphaned.get(instance);
-        if (members) members.push(entry.device);
-        else orphaned.set(instance, [entry.device]);
-      }
-    }
-    const now = this.clock.now();
-    for (const [instance, members] of orphaned) {
+    for (const { device } of failed) {
+      const instance = text(device.driverInstanceId);
+      if (!instance || known.has(instance)) continue;
       const reason = `Its integration instance ${instance} no longer exists.`;
-      for (const device of members) {
-        const extras = this.stateSink.getDeviceState?.(device.id)?.extras;
-        if (extras?.online === false && extras.offlineReason === reason) continue;
-        this.stateSink.updateDeviceState(device.id, { extras: { online: false, offlineReason: reason } });
-      }
-      const drivers = [...new Set(members.map((device) => text(device.driverKey)))].join(', ');
-      const line = `integration instance ${instance} no longer exists: keep-alive of its ${members.length} device${members.length === 1 ? '' : 's'} (${drivers}) failed; they read offline`;
-      const key = `instance:${instance}`;
-      if (!this.keepAliveFailures.shouldLog(key, line, now)) continue;
-      this.keepAliveLog.warn(line);
-      this.keepAliveFailures.record(key, line, now);
+      const extras = this.stateSink.getDeviceState?.(device.id)?.extras;
+      if (extras?.online === false && extras.offlineReason === reason) continue;
+      this.stateSink.updateDeviceState(device.id, { extras: { online: false, offlineReason: reason } });
     }
-    return live;
   }
 
   reportKeepAliveFailure(device: LogicalDevice, error: unknown): void {

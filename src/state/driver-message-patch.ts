@@ -68,8 +68,9 @@ function firstPresent(...values: unknown[]): unknown {
 export function driverMessageKind(message: unknown): DriverMessageKind | undefined {
   if (!isRecord(message)) return undefined;
   const raw = message.type !== undefined && message.type !== null && message.type !== '' ? message.type : message.event;
-  const text = scalarText(raw);
-  return text === undefined ? undefined : KINDS.get(text.toLowerCase());
+  // Compared as sent, lower-cased: a kind with blanks around it is none of the known kinds.
+  if (typeof raw !== 'string' && typeof raw !== 'number' && typeof raw !== 'boolean') return undefined;
+  return KINDS.get(String(raw).toLowerCase());
 }
 
 /** The message's body: `payload`, `data` or `state` (the first present and not null), else the message. */

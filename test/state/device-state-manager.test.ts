@@ -108,6 +108,7 @@ test('state messages: kind, payload unwrapping, normalised standard fields and e
     { name: 'no device id anywhere', message: { type: 'state', payload: { power: true } }, patch: undefined },
     { name: 'a device id of blanks', message: { type: 'state', deviceId: '  ', power: true }, patch: undefined },
     { name: 'a dotted kind', message: { type: 'state.update', deviceId: 'd', power: true }, patch: undefined },
+    { name: 'a kind with blanks around it', message: { type: ' state ', deviceId: 'd', power: true }, patch: undefined },
     { name: 'an unknown kind', message: { type: 'DEVICE_DISCOVERED', deviceId: 'd', power: true }, patch: undefined },
     { name: 'not a record', message: 'state', patch: undefined },
     { name: 'nothing to patch', message: { type: 'state', payload: { deviceId: 'd', requestId: 'r1' } }, patch: undefined },

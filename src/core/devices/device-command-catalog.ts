@@ -66,6 +66,7 @@ export const OPTION_IDENTITY_FIELDS = ['value', 'id', 'key', 'packageName', 'bun
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
+const hasOwn = (record: object, name: string): boolean => Object.prototype.hasOwnProperty.call(record, name);
 
 /** "volume_up" gives "Volume Up"; "HDMI_1" gives "Hdmi 1". */
 export function defaultCommandLabel(key: string): string {
@@ -95,7 +96,8 @@ export function normalizeCommandSchema(value: unknown): TypedCommandSchema | und
     const properties: Record<string, TypedCommandSchema> = {};
     for (const [name, child] of Object.entries(value.properties)) {
       const normalized = normalizeCommandSchema(child);
-      if (normalized) properties[name] = normalized;
+      // Defined, not assigned: a property named "__proto__" is a property like any other.
+      if (normalized) Object.defineProperty(properties, name, { value: normalized, enumerable: true, writable: true, configurable: true });
     }
     if (Object.keys(properties).length) schema.properties = properties;
   }
@@ -251,7 +253,8 @@ export type CommandResolution =
  * command has it (adapters translate names of their own).
  */
 export function resolveAdapterCommand(index: ReadonlyMap<string, TypedCommandDefinition>, requested: string, accepts: ReadonlySet<string> | null, deviceLabel = 'this device'): CommandResolution {
-  const wanted = requested.trim();
+  // Looked up as given, as `findTypedCommandDefinition` does: a key with blanks around it names no typed command.
+  const wanted = requested;
   const command = index.get(wanted.toLowerCase()) ?? null;
   if (!accepts) return { ok: true, key: command ? command.key : wanted, command };
   const key = command ? acceptedKeyOf(command, accepts, wanted) : accepts.has(commandWord(wanted)) ? wanted : undefined;
@@ -372,13 +375,17 @@ function validateAt(value: unknown, schema: TypedCommandSchema | undefined, path
     }
   }
   if (isRecord(value)) {
-    for (const name of schema.required ?? []) if (!(name in value) || value[name] === undefined) out.push(`${path}.${name} is required.`);
-    if (schema.properties) {
-      for (const [name, child] of Object.entries(schema.properties)) {
-        if (name in value && value[name] !== undefined) validateAt(value[name], child, `${path}.${name}`, out);
+    // Only the value's own keys count: a name such as "toString" is neither present in an empty
+    // payload nor declared by a schema that does not name it.
+    const has = (name: string) => hasOwn(value, name) && value[name] !== undefined;
+    for (const name of schema.required ?? []) if (!has(name)) out.push(`${path}.${name} is required.`);
+    const properties = schema.properties;
+    if (properties) {
+      for (const [name, child] of Object.entries(properties)) {
+        if (has(name)) validateAt(value[name], child, `${path}.${name}`, out);
       }
       if (schema.additionalProperties === false) {
-        for (const name of Object.keys(value)) if (!(name in schema.properties)) out.push(`${path}.${name} is not allowed.`);
+        for (const name of Object.keys(value)) if (!hasOwn(properties, name)) out.push(`${path}.${name} is not allowed.`);
       }
     }
   }

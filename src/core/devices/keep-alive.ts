@@ -1,11 +1,12 @@
 /**
  * The pieces of the keep-alive loop that hold state or bound work: a pool that runs at most N calls at
- * once, the per-device failure log with its 10-minute throttle, and the per-instance back-off of
+ * once (all of a cycle's devices by default), the per-device failure log with its 10-minute throttle, and the per-instance back-off of
  * network recoveries, so an unplugged TV does not cause a network sweep every 30 s.
  */
 export const DEFAULT_KEEP_ALIVE_INTERVAL_MS = 30_000;
 export const KEEPALIVE_FAILURE_LOG_THROTTLE_MS = 10 * 60_000;
-export const DEFAULT_KEEP_ALIVE_CONCURRENCY = 8;
+/** A cycle pings every device at the same time; a caller may bound it. */
+export const DEFAULT_KEEP_ALIVE_CONCURRENCY = Number.POSITIVE_INFINITY;
 /** A keep-alive call that has not settled by then counts as failed, so one hung device cannot stall the loop. */
 export const DEFAULT_KEEP_ALIVE_CALL_TIMEOUT_MS = 25_000;
 export const DEFAULT_RECOVERY_BACKOFF_MS = 60_000;

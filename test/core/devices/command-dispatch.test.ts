@@ -87,6 +87,11 @@ test('a name no typed command has is handed over unchanged, without a command in
   assert.equal(result.command, undefined);
   assert.deepEqual(h.adapter.callsOf('sendAction')[0].args, ['Volume +', { repeat: 2 }]);
   assert.match(result.requestId!, /^cmd_tv_volume_\d+_/);
+  // Blanks are part of the name: " turn_on " is not the typed command turn_on, and goes out as given.
+  const padded = await h.manager.executeTypedCommand('tv', ' turn_on ');
+  assert.equal(padded.command, undefined);
+  assert.deepEqual(h.adapter.callsOf('sendAction')[1].args, [' turn_on ', {}]);
+  assert.equal(h.dispatches.at(-1)!.record.command, ' turn_on ');
 });
 
 test('an adapter that refuses or hangs: the failure is the result, written to state and reported', async () => {

@@ -143,6 +143,13 @@ test('payload validation reports every problem with its exact text', () => {
     ],
     ['items by index', command({ properties: { list: { type: 'array', items: { type: 'string' } } } }), { list: ['a', 2, 'c', false] }, ['payload.list[1] must be string.', 'payload.list[3] must be string.']],
     ['an empty declared schema is dropped and so not allowed', command({ additionalProperties: false, properties: { a: {}, b: { type: 'string' } } }), { a: 1 }, ['payload.a is not allowed.']],
+    // Stored catalogues and payloads are parsed JSON, where "__proto__" is a key like any other.
+    [
+      'a declared "__proto__" is checked as any property',
+      command(JSON.parse('{"additionalProperties":false,"properties":{"__proto__":{"type":"number"}}}')),
+      JSON.parse('{"__proto__":"x","hasOwnProperty":1}'),
+      ['payload.__proto__ must be number.', 'payload.hasOwnProperty is not allowed.'],
+    ],
   ];
   for (const [name, cmd, payload, details] of cases) {
     const result = validateTypedCommandPayload(cmd, payload);
@@ -162,7 +169,9 @@ test('a caller key resolves onto a key the adapter declares, or is refused by na
   const cases: Array<[string, ReadonlySet<string> | null, string | null]> = [
     // The command's own key when the adapter takes it, else the caller's word, else an alias it takes.
     ['power_on', speaker, 'TURN_ON'],
-    [' ON ', speaker, 'TURN_ON'],
+    // Blanks around a key are not trimmed: " ON " names no typed command, and the adapter's word ON is not declared.
+    [' ON ', speaker, null],
+    [' turn_on ', speaker, ' turn_on '],
     ['SELECT_SOURCE', speaker, 'SET_SOURCE'],
     ['set_input', speaker, 'SET_SOURCE'],
     ['toggle', speaker, 'toggle'],
@@ -177,7 +186,7 @@ test('a caller key resolves onto a key the adapter declares, or is refused by na
     const resolved = resolveAdapterCommand(index, requested, accepts, 'Kitchen');
     if (expected === null) {
       assert.equal(resolved.ok, false, requested);
-      assert.equal(!resolved.ok && resolved.reason, `The command "${requested.trim()}" is not supported by Kitchen.`);
+      assert.equal(!resolved.ok && resolved.reason, `The command "${requested}" is not supported by Kitchen.`);
     } else assert.deepEqual([resolved.ok, resolved.ok && resolved.key], [true, expected], requested);
   }
   assert.deepEqual(offeredCommands(commands, speaker).map((c) => c.key), ['POWER_ON', 'SET_INPUT', 'POWER_TOGGLE']);

@@ -40,8 +40,18 @@ test('a cycle that is still in flight makes the next tick do nothing; a hung cal
   h.adapter.releaseAll();
 });
 
-test('pings run with bounded concurrency and every device is visited', async () => {
+test('a cycle pings every device at the same time, before any answers; a bound given by the caller is kept', async () => {
   const rows = Array.from({ length: 20 }, (_, i) => row(`d${i}`));
+  const all = makeHarness({ rows });
+  await all.manager.load();
+  all.adapter.on('keepAlive', 'hang');
+  all.manager.startKeepAlive();
+  for (let i = 0; i < 10; i += 1) await all.clock.advance(0);
+  assert.equal(all.adapter.callsOf('keepAlive').length, 20, 'no device waits for another to answer');
+  assert.equal(all.adapter.maxConcurrent, 20);
+  all.manager.stopKeepAlive();
+  all.adapter.releaseAll();
+
   const h = makeHarness({ rows, manager: { keepAlive: { concurrency: 4 } } });
   await h.manager.load();
   h.adapter.on('keepAlive', () => new Promise((resolve) => setImmediate(resolve)));
@@ -158,7 +168,7 @@ test('the keep-alive timer does not keep the process alive', async () => {
   assert.ok(Date.now() - started < 15_000);
 });
 
-test('devices of an integration instance that is gone: one line per instance with the count, and they read offline with that reason', async () => {
+test('devices of an integration instance that is gone are each reported as any failing device, and read offline with that reason', async () => {
   const rows = [...Array.from({ length: 300 }, (_, i) => row(`gone-${i}`, { driverInstanceId: 'inst-gone' })), row('kept')];
   const h = makeHarness({ rows, instances: [{ id: 'inst-1', key: 'TESTKIT', name: 'Kit', enabled: true, properties: {} }] as never });
   await h.manager.load();
@@ -167,13 +177,11 @@ test('devices of an integration instance that is gone: one line per instance wit
   await h.clock.advance(0);
   await h.clock.advance(30_000);
   const lines = h.logs.map((entry) => entry.text);
-  assert.deepEqual(
-    lines.filter((text) => text.includes('inst-gone')),
-    ['integration instance inst-gone no longer exists: keep-alive of its 300 devices (TESTKIT) failed; they read offline'],
-    'one line for the instance, not one per device, and not again on the next cycle',
-  );
-  assert.ok(!lines.some((text) => /gone-\d+ failed/.test(text)), 'no line per device');
-  assert.deepEqual(lines.filter((text) => text.startsWith('TESTKIT:kept failed')), ['TESTKIT:kept failed: Integration instance not found.'], 'a device of a live instance is reported as before');
+  const goneLines = lines.filter((text) => /^TESTKIT:gone-\d+ failed: Integration instance not found\.$/.test(text));
+  assert.equal(goneLines.length, 300, 'one line per device, not again on the next cycle');
+  assert.equal(new Set(goneLines).size, 300);
+  assert.ok(!lines.some((text) => text.includes('no longer exists')), 'no summary line of its own');
+  assert.deepEqual(lines.filter((text) => text.startsWith('TESTKIT:kept failed')), ['TESTKIT:kept failed: Integration instance not found.'], 'a device of a live instance is reported the same way');
   assert.deepEqual(h.state.lastExtras('gone-7'), { online: false, offlineReason: 'Its integration instance inst-gone no longer exists.' });
   assert.deepEqual(h.state.lastExtras('kept'), {}, 'a live instance\'s device is not marked');
   h.manager.stopKeepAlive();
