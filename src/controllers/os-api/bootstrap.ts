@@ -139,18 +139,26 @@ async function bootstrapOf(
   const last = built.get(key);
   const fixed = String(identityVersion(catalog));
   const changed = last && last.base === base ? deviceStateManager.changedSince(last.states) : undefined;
+  // The stored lists are read at most once per answer: when the short path reads them and finds one
+  // changed, the whole build goes on with what it read.
+  let loaded: Promise<StoredLists> | undefined;
+  const stored = () => (loaded ??= loadStoredLists());
   let next: BuiltBootstrap | undefined;
   if (last && changed) {
     const states = deviceStateManager.version;
     const devices = last.devices.remadeFor(changed);
     next = { ...last, states, devices, data: { ...last.data, devices: new JsonList(devices.items), zones: last.zones() } };
-  } else if (last && last.fixed === fixed) next = await recordsRemade(last, base, manager);
-  next ??= await buildBootstrap(base, fixed, manager, catalog, options, last?.fixed === fixed ? last : undefined);
+  } else if (last && last.fixed === fixed) next = await recordsRemade(last, base, manager, stored);
+  next ??= await buildBootstrap(base, fixed, manager, catalog, options, last?.fixed === fixed ? last : undefined, stored);
   built.delete(key);
   built.set(key, next);
   while (built.size > BUILT_KEPT) built.delete(built.keys().next().value!);
   return next.data;
 }
+
+/** The project and the stored lists a bootstrap is made of, read together. */
+const loadStoredLists = () => Promise.all([getProjectContext(), loadProgramList(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacroList()]);
+type StoredLists = Awaited<ReturnType<typeof loadStoredLists>>;
 
 const zoneTextOf = (zones: readonly unknown[], groups: readonly unknown[]): string => (zones.length || groups.length ? JSON.stringify([zones, groups]) : '');
 
@@ -170,11 +178,11 @@ function zoneMembersOf(zones: readonly AvZone[]): Set<string> {
  * device is listed and kept its room, integration and instance and is no zone's member (so its spaces,
  * the counts and the zones stand); undefined otherwise (the bootstrap is made whole).
  */
-async function recordsRemade(last: BuiltBootstrap, base: string, manager: ReturnType<typeof ensureDeviceManager>): Promise<BuiltBootstrap | undefined> {
+async function recordsRemade(last: BuiltBootstrap, base: string, manager: ReturnType<typeof ensureDeviceManager>, stored: () => Promise<StoredLists>): Promise<BuiltBootstrap | undefined> {
   const registry = manager.registryVersion;
   const ids = manager.devicesChangedSince(last.registry);
   if (!ids || (await spaceListVersion()) !== last.rows) return undefined;
-  const [project, programList, { maps }, { zones }, { groups }, macroList] = await Promise.all([getProjectContext(), loadProgramList(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacroList()]);
+  const [project, programList, { maps }, { zones }, { groups }, macroList] = await stored();
   if (programList.version !== last.lists.programsVersion || macroList.version !== last.lists.macrosVersion || zoneTextOf(zones, groups) !== last.zoneText) return undefined;
   // From here on nothing waits.
   const states = deviceStateManager.changedSince(last.states);
@@ -219,6 +227,7 @@ async function buildBootstrap(
   catalog: Awaited<ReturnType<typeof loadIntegrationCatalog>>,
   { includeCommands, includeState }: { includeCommands: boolean; includeState: boolean },
   earlier: BuiltBootstrap | undefined,
+  stored: () => Promise<StoredLists>,
 ): Promise<BuiltBootstrap> {
   // The counts are read before what they count: a change made meanwhile is remade next time.
   const registry = manager.registryVersion;
@@ -227,7 +236,7 @@ async function buildBootstrap(
   const spaces = await ensureSpacesForDevices(devices);
   const spaceIdsByDevice = earlier && sameSpaceList(earlier.spaces, spaces) ? earlier.spaceIds : buildSpaceIdsByDevice(spaces);
 
-  const [project, programList, { maps }, { zones }, { groups }, macroList] = await Promise.all([getProjectContext(), loadProgramList(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacroList()]);
+  const [project, programList, { maps }, { zones }, { groups }, macroList] = await stored();
   const { programs, macros } = { programs: programList.programs, macros: macroList.macros };
 
   // From here on nothing waits: the items are made from the states as they stand at this count, and
