@@ -107,12 +107,32 @@ interface BootstrapLists {
   presets: readonly unknown[];
   macros: readonly OsMacro[];
   listedMacros: readonly unknown[];
-  /** The places in `macros` of the macros whose steps name each device id. */
-  macrosByDevice: ReadonlyMap<string, readonly number[]>;
+  /** The places in `macros` of the macros whose steps name each device id, made when a device's record first changes. */
+  macrosByDevice: () => ReadonlyMap<string, readonly number[]>;
   spaces: readonly unknown[];
 }
 
 const sameItems = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((item, i) => item === b[i]);
+
+/**
+ * The listed forms of `macros`: each that of the last list where the same stored macro stands in it
+ * (the store keeps an unchanged record's object, so an edit of one makes that one), else made; the
+ * caller makes again those whose devices changed.
+ */
+function listedAlong(macros: readonly OsMacro[], last: BootstrapLists, make: (macro: OsMacro) => unknown): unknown[] {
+  const places = new Map<OsMacro, number>();
+  last.macros.forEach((macro, at) => places.set(macro, at));
+  return macros.map((macro) => {
+    const at = places.get(macro);
+    return at === undefined ? make(macro) : last.listedMacros[at];
+  });
+}
+
+/** The macros' places by the device ids their steps name, made on the first call and kept. */
+function macrosByDeviceOnce(macros: readonly OsMacro[]): () => ReadonlyMap<string, readonly number[]> {
+  let index: Map<string, number[]> | undefined;
+  return () => (index ??= macrosByDevice(macros));
+}
 
 function macrosByDevice(macros: readonly OsMacro[]): Map<string, number[]> {
   const index = new Map<string, number[]>();
@@ -201,7 +221,7 @@ async function recordsRemade(last: BuiltBootstrap, base: string, manager: Return
   const { macros, macrosByDevice: byDevice } = last.lists;
   let listedMacros = last.lists.listedMacros;
   const touched = new Set<number>();
-  for (const id of records.keys()) for (const at of byDevice.get(id) ?? []) touched.add(at);
+  for (const id of records.keys()) for (const at of byDevice().get(id) ?? []) touched.add(at);
   if (touched.size) {
     const remade = [...listedMacros];
     for (const at of touched) remade[at] = listedMacro(macros[at], registered);
@@ -279,11 +299,12 @@ async function buildBootstrap(
   const activityPresets = samePrograms && last.zoneKey === zoneKey ? last.presets : programs.map((program) => listedActivityPreset(program, zoneIdsByProgram[program.id]));
   const zoneGroups = groups.map((group) => normalizeZoneGroup(group, zoneById));
   const sameMacros = last !== undefined && sameItems(last.macros, macros);
-  const byDevice = sameMacros ? last.macrosByDevice : macrosByDevice(macros);
+  const byDevice = sameMacros ? last.macrosByDevice : macrosByDeviceOnce(macros);
   let macroResources: unknown[];
-  if (sameMacros && !removed) {
-    macroResources = [...last.listedMacros];
-    for (const id of changedRecords) for (const at of byDevice.get(id) ?? []) macroResources[at] = listedMacro(macros[at], registered);
+  if (last && !removed) {
+    // A macro's listed form also shows the devices its steps name: those whose records changed are made again.
+    macroResources = sameMacros ? [...last.listedMacros] : listedAlong(macros, last, (macro) => listedMacro(macro, registered));
+    for (const id of changedRecords) for (const at of byDevice().get(id) ?? []) macroResources[at] = listedMacro(macros[at], registered);
   } else macroResources = macros.map((macro) => listedMacro(macro, registered));
   const spaceResources = last && sameSpaceList(earlier.spaces, spaces) ? last.spaces : spaces.map(listedSpace);
   const lists: BootstrapLists = { programsVersion: programList.version, macrosVersion: macroList.version, programs, listedPrograms, zoneKey, presets: activityPresets, macros, listedMacros: macroResources, macrosByDevice: byDevice, spaces: spaceResources };
