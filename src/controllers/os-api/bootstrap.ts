@@ -266,16 +266,24 @@ async function buildBootstrap(
   const definitions = buildDefinitionMap(catalog);
   const resourceOptions = { includeCommands, includeState, spaceIdsByDevice };
   const itemOf = (device: LogicalDevice) => () => deviceResourceOf(device, definitions, resourceOptions);
-  const deviceResources = new RemakeableItems();
   // The devices whose records changed since the last bootstrap (added ones among them).
   const changedRecords: string[] = [];
-  for (const device of devices) {
-    const id = getStr(device.id);
-    if (earlier && earlier.devices.fromOf(id) !== device) changedRecords.push(id);
-    deviceResources.add(id, itemOf(device), device, stale && !stale.has(id) ? earlier!.devices : undefined);
+  let deviceResources: RemakeableItems;
+  let removed = false;
+  // No device record saved, added or removed since the last bootstrap and the same spaces (a scene or
+  // a macro edited): its device items are taken whole, those whose state changed made again.
+  const statesSince = earlier && earlier.registry === registry && earlier.spaceIds === spaceIdsByDevice ? deviceStateManager.changedSince(earlier.states) : undefined;
+  if (statesSince) deviceResources = earlier!.devices.remadeFor(statesSince);
+  else {
+    deviceResources = new RemakeableItems();
+    for (const device of devices) {
+      const id = getStr(device.id);
+      if (earlier && earlier.devices.fromOf(id) !== device) changedRecords.push(id);
+      deviceResources.add(id, itemOf(device), device, stale && !stale.has(id) ? earlier!.devices : undefined);
+    }
+    // Some of the last bootstrap's devices are gone.
+    removed = earlier !== undefined && earlier.devices.size > devices.length - changedRecords.filter((id) => earlier.devices.fromOf(id) === undefined).length;
   }
-  // Some of the last bootstrap's devices are gone.
-  const removed = earlier !== undefined && earlier.devices.size > devices.length - changedRecords.filter((id) => earlier.devices.fromOf(id) === undefined).length;
   const registered = { get: (id: string) => manager.getDevice(id) };
   // The zones' look-ups are made only for a home with zones, once per bootstrap.
   let lookups: { devices: Map<string, LogicalDevice>; programs: Map<string, StoredProgram> } | undefined;
