@@ -1,14 +1,16 @@
 /**
- * A start with 10,000 devices: time from process start to the first answer of the OS API's device
- * listing (as `npm start` runs a checkout after its build: scripts/start.mjs over dist/, or
- * `node --import tsx src/server.ts` for a checkout without a build; self-hosted, on a copy of a runtime
- * root whose store holds the devices, fresh for every round). With `VIVIRIV_BENCH_BASELINE_CHECKOUT` naming another checkout
- * of the hub (an earlier commit, with its own node_modules), that checkout is started the same way on a
- * store its own code wrote, in alternating rounds, and the figure is the ratio of the two; without it
- * the figures of this checkout alone are printed. Each figure prints as min, median and max.
+ * A start with 10,000 devices, plain ones and ones that carry secrets (a password and an API token each,
+ * sealed in the store): time from process start to the first answer of the OS API's device listing, and
+ * the process's resident memory 1 s after that answer (as `npm start` runs a checkout after its build:
+ * scripts/start.mjs over dist/, or `node --import tsx src/server.ts` for a checkout without a build;
+ * self-hosted, on a copy of a runtime root whose store holds the devices, fresh for every round). With
+ * `VIVIRIV_BENCH_BASELINE_CHECKOUT` naming another checkout of the hub (an earlier commit, with its own
+ * node_modules), that checkout is started the same way on a store its own code wrote, in alternating
+ * rounds, and the figures are the ratios and differences of the two; without it the figures of this
+ * checkout alone are printed. Each figure prints as min, median and max.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +20,8 @@ import { freePort } from './lib/free-port.js';
 import { spread, ratios } from './lib/ratios.js';
 
 const DEVICES = 10_000;
+const KINDS = ['plain', 'secrets'] as const;
+type Kind = (typeof KINDS)[number];
 const ROUNDS = 7;
 const SEED = fileURLToPath(new URL('./load/seed-devices-root.ts', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'viviriv-start-bench-'));
@@ -30,9 +34,9 @@ interface Side {
   token: string;
 }
 
-function seed(label: string, checkout: string): Side {
-  const template = join(work, `${label}-template`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', SEED, checkout, template, String(DEVICES)], { cwd: checkout, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'test' }, maxBuffer: 64 * 1024 * 1024 });
+function seed(label: string, checkout: string, kind: Kind): Side {
+  const template = join(work, `${label}-${kind}-template`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', SEED, checkout, template, String(DEVICES), kind], { cwd: checkout, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'test' }, maxBuffer: 64 * 1024 * 1024 });
   const line = run.stdout.split('\n').find((text) => text.startsWith('@@'));
   if (run.status !== 0 || !line) throw new Error(`seeding ${label} failed (${run.status}):\n${run.stderr.slice(-2000)}`);
   return { label, checkout, template, token: (JSON.parse(line.slice(2)) as { token: string }).token };
@@ -48,8 +52,14 @@ function devicesStatus(port: number, token: string): Promise<number> {
   });
 }
 
-/** One start: milliseconds from the spawn to the first 200 of the device listing. */
-async function start(side: Side, round: number): Promise<number> {
+/** The resident memory of a process now, in MiB. */
+function residentMiB(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((text) => text.startsWith('VmRSS:'));
+  return Number(line?.replace(/\D+/g, '') ?? NaN) / 1024;
+}
+
+/** One start: milliseconds from the spawn to the first 200 of the device listing, and the resident MiB 1 s after it. */
+async function start(side: Side, round: number): Promise<{ ms: number; rss: number }> {
   const root = join(work, `${side.label}-${round}`);
   cpSync(side.template, root, { recursive: true });
   const port = await freePort();
@@ -65,7 +75,11 @@ async function start(side: Side, round: number): Promise<number> {
   try {
     const deadline = began + 120_000;
     for (;;) {
-      if ((await devicesStatus(port, side.token)) === 200) return performance.now() - began;
+      if ((await devicesStatus(port, side.token)) === 200) {
+        const ms = performance.now() - began;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        return { ms, rss: residentMiB(child.pid!) };
+      }
       if (child.exitCode !== null || performance.now() > deadline) throw new Error(`${side.label} did not answer the device listing`);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -77,21 +91,30 @@ async function start(side: Side, round: number): Promise<number> {
 }
 
 try {
-  const sides = [seed('this', process.cwd())];
   const baseline = process.env.VIVIRIV_BENCH_BASELINE_CHECKOUT?.trim();
-  if (baseline) sides.push(seed('baseline', baseline));
-  // One start of each first, so that transpile caches are warm for every measured round.
-  for (const side of sides) await start(side, -1);
-  const times = new Map<string, number[]>(sides.map((side) => [side.label, []]));
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const order = round % 2 === 0 ? sides : [...sides].reverse();
-    for (const side of order) times.get(side.label)!.push(await start(side, round));
-  }
-  const ms = (values: number[]) => spread(values, 0, ' ms');
-  console.log(`start with ${DEVICES.toLocaleString('en')} devices to the first device listing, this checkout: ${ms(times.get('this')!)}`);
-  if (baseline) {
-    console.log(`start with ${DEVICES.toLocaleString('en')} devices, baseline ${baseline}: ${ms(times.get('baseline')!)}`);
-    console.log(`start with ${DEVICES.toLocaleString('en')} devices, this checkout vs baseline (same round): ${spread(ratios(times.get('this')!, times.get('baseline')!))}`);
+  for (const kind of KINDS) {
+    const sides = [seed('this', process.cwd(), kind)];
+    if (baseline) sides.push(seed('baseline', baseline, kind));
+    // One start of each first, so that transpile caches are warm for every measured round.
+    for (const side of sides) await start(side, -1);
+    const times = new Map<string, number[]>(sides.map((side) => [side.label, []]));
+    const rss = new Map<string, number[]>(sides.map((side) => [side.label, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? sides : [...sides].reverse();
+      for (const side of order) {
+        const one = await start(side, round);
+        times.get(side.label)!.push(one.ms);
+        rss.get(side.label)!.push(one.rss);
+      }
+    }
+    const ms = (values: number[]) => spread(values, 0, ' ms');
+    const mib = (values: number[]) => spread(values, 1, ' MiB');
+    const what = `start with ${DEVICES.toLocaleString('en')} ${kind === 'plain' ? 'plain devices' : 'devices that carry secrets'}`;
+    console.log(`${what} to the first device listing, this checkout: ${ms(times.get('this')!)}; resident 1 s after it: ${mib(rss.get('this')!)}`);
+    if (baseline) {
+      console.log(`${what}, baseline ${baseline}: ${ms(times.get('baseline')!)}; resident 1 s after it: ${mib(rss.get('baseline')!)}`);
+      console.log(`${what}, this checkout vs baseline (same round): time ${spread(ratios(times.get('this')!, times.get('baseline')!))}; resident ${spread(rss.get('this')!.map((value, i) => value - rss.get('baseline')![i]), 1, ' MiB')} more`);
+    }
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

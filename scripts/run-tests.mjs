@@ -71,7 +71,20 @@ const testEnv = {
 // loopback and a LAN interface whose only peer is inside the namespace, no route off the machine, and a port space of its own, so fixed
 // ports of fakes never meet across files and nothing a test serves or announces leaves the machine.
 // Elsewhere the bind guard (test/bind-guard.mjs) keeps every listener on loopback.
-export const PRIVATE_NET_SETUP = 'ip link set lo up && ip link add lan0 type veth peer name lan1 && ip addr add 192.168.213.10/24 dev lan0 && ip link set lan0 up && ip link set lan1 up';
+// The namespace's addresses are settled before the file starts: the LAN pair gets no IPv6 link-local
+// address (left alone, the kernel adds one to each link when it comes up and holds it tentative for a
+// second or two while it checks for duplicates, and a browser that sees addresses change mid-load
+// drops its loads), and the set-up waits (at most 5 s) until no address is still tentative.
+export const PRIVATE_NET_SETUP = [
+  'ip link set lo up',
+  'ip link add lan0 type veth peer name lan1',
+  'ip link set lan0 addrgenmode none',
+  'ip link set lan1 addrgenmode none',
+  'ip addr add 192.168.213.10/24 dev lan0',
+  'ip link set lan0 up',
+  'ip link set lan1 up',
+  'n=0; while [ -n "$(ip -6 addr show tentative)" ] && [ $n -lt 100 ]; do sleep 0.05; n=$((n + 1)); done',
+].join(' && ');
 function privateNetPrefix() {
   if (process.env.VIVIRIV_TEST_NETNS === 'off') return null;
   for (const flags of [['--net'], ['--net', '--map-root-user']]) {

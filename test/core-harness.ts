@@ -38,6 +38,9 @@ export interface CoreHub {
 export const HUB_HELD_TO_LOOPBACK: string | false =
   process.env.VIVIRIV_TEST_PRIVATE_NET === '1' ? false : 'outside a private network namespace the hub listens on 127.0.0.1 alone, so no device can fetch from it at another address';
 
+/** Why `ownLanAddress()` gives none: the hub held to loopback here, or a machine without another address. */
+export const NO_LAN_ADDRESS_REASON = HUB_HELD_TO_LOOPBACK ? 'outside a private network namespace the hub listens on 127.0.0.1 alone, so it cannot be reached at a LAN address' : 'this machine has no address besides loopback';
+
 /** One of this machine's own IPv4 addresses that is not loopback on which the hub can be reached, or null when there is none. */
 export function ownLanAddress(): string | null {
   // Held to loopback, the hub is reached at no LAN address of the machine.

@@ -75,12 +75,16 @@ export function tagsWithRemoteSource(baseTags: readonly string[], remoteSource: 
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/** Whether a stored row reads as a device (an id, a driverKey and a driver instance), without opening its sealed values. */
+function readsAsDevice(raw: unknown): raw is Record<string, unknown> {
+  return isRecord(raw) && text(raw.id) !== '' && text(raw.driverKey) !== '' && text(raw.driverInstanceId) !== '';
+}
+
 export function normalizeDeviceRow(raw: unknown): LogicalDevice | null {
-  if (!isRecord(raw)) return null;
+  if (!readsAsDevice(raw)) return null;
   const id = text(raw.id);
   const driverKey = text(raw.driverKey).toUpperCase();
   const driverInstanceId = text(raw.driverInstanceId);
-  if (!id || !driverKey || !driverInstanceId) return null;
   const device: LogicalDevice = {
     id,
     name: text(raw.name),
@@ -123,8 +127,9 @@ export async function deviceRegistryScope(projectId?: string): Promise<ListScope
     scope: await getProjectScopedKey(DEVICE_REGISTRY_CONFIG_KEY, projectId),
     field: 'devices',
     idOf: (entry) => (isRecord(entry) ? text(entry.id) : ''),
-    // The registry's reader keeps only rows that read as a device.
-    entryProblem: (entry) => (normalizeDeviceRow(entry.row) === null ? 'it is not a device with an id, a driverKey and a driver instance' : null),
+    // The registry's reader keeps only rows that read as a device; the check looks at the keys alone, so
+    // a sealed value is opened once, by the reader.
+    entryProblem: (entry) => (readsAsDevice(entry.row) ? null : 'it is not a device with an id, a driverKey and a driver instance'),
   };
 }
 
@@ -184,7 +189,7 @@ const rowEntry = (row: Record<string, unknown>) => ({ id: text(row.id), row });
  * never written, nor one its list would read as damage; a device left so is dropped, as a read would
  * drop it.
  */
-const storable = (scope: string, row: Record<string, unknown>): boolean => normalizeDeviceRow(row) !== null && listEntryProblem(scope, row) === null;
+const storable = (scope: string, row: Record<string, unknown>): boolean => readsAsDevice(row) && listEntryProblem(scope, row) === null;
 
 /** Where the registry is written: the active project's rows, only those that differ. Gives the rows as written. */
 async function writeStoredRegistry(devices: readonly LogicalDevice[]): Promise<Record<string, unknown>[]> {

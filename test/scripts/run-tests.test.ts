@@ -23,6 +23,9 @@ function plant(name: string, body: string): string {
   return relative(ROOT, file);
 }
 
+/** Whether this machine lets the runner make a private network namespace (as root, or in a user namespace). */
+const privateNamespaceHere = () => [['--net'], ['--net', '--map-root-user']].some((flags) => spawnSync('unshare', [...flags, 'true'], { stdio: 'ignore' }).status === 0);
+
 const listenOn = (host: string) => `await new Promise<void>((resolve, reject) => { const s = createServer(); s.once('error', reject); s.listen(0, ${JSON.stringify(host)}, () => s.close(() => resolve())); });`;
 
 function run(files: string[], env: Record<string, string> = {}) {
@@ -93,6 +96,29 @@ test('outside a private namespace, hub tests pass: the hub is held to loopback',
   assert.equal(result.code, 0, result.output);
   assert.match(result.output, /no private network namespace can be made here/);
   assert.match(result.output, /^\d+ passed, 0 failed, 0 skipped$/m);
+});
+
+test("inside the runner's private namespace a file starts with its addresses settled: none tentative, and none added later", { skip: privateNamespaceHere() ? false : 'no private network namespace can be made here' }, () => {
+  // The file reads the addresses as soon as it starts and again after the time a duplicate-address
+  // check takes (about 2 s): a browser drops its page loads when addresses change under it.
+  const file = plant(
+    'settled.test.ts',
+    `import { execFileSync } from 'node:child_process';
+const addresses = () => execFileSync('ip', ['-o', 'addr'], { encoding: 'utf8' }).split('\\n').filter(Boolean).map((line) => line.replace(/\\s+valid_lft.*$/, '')).sort();
+test('addresses settled', async () => {
+  const links = execFileSync('ip', ['-o', 'link'], { encoding: 'utf8' });
+  if (!/ lan0@lan1: /.test(links)) throw new Error('not in the private namespace: ' + links);
+  const first = addresses();
+  const tentative = execFileSync('ip', ['-6', 'addr', 'show', 'tentative'], { encoding: 'utf8' });
+  if (tentative.trim()) throw new Error('tentative at the start: ' + tentative);
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  const later = addresses();
+  if (JSON.stringify(later) !== JSON.stringify(first)) throw new Error('addresses changed after the start: ' + JSON.stringify({ first, later }));
+});`,
+  );
+  const result = run([file], { VIVIRIV_TEST_NETNS: '' });
+  assert.equal(result.code, 0, result.output);
+  assert.match(result.output, /^1 passed, 0 failed, 0 skipped$/m);
 });
 
 test("the runner's width follows the cores other work leaves free, between 2 and 8, and a set width holds", async () => {

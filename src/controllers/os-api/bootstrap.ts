@@ -107,12 +107,32 @@ interface BootstrapLists {
   presets: readonly unknown[];
   macros: readonly OsMacro[];
   listedMacros: readonly unknown[];
-  /** The places in `macros` of the macros whose steps name each device id. */
-  macrosByDevice: ReadonlyMap<string, readonly number[]>;
+  /** The places in `macros` of the macros whose steps name each device id, made when a device's record first changes. */
+  macrosByDevice: () => ReadonlyMap<string, readonly number[]>;
   spaces: readonly unknown[];
 }
 
 const sameItems = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((item, i) => item === b[i]);
+
+/**
+ * The listed forms of `macros`: each that of the last list where the same stored macro stands in it
+ * (the store keeps an unchanged record's object, so an edit of one makes that one), else made; the
+ * caller makes again those whose devices changed.
+ */
+function listedAlong(macros: readonly OsMacro[], last: BootstrapLists, make: (macro: OsMacro) => unknown): unknown[] {
+  const places = new Map<OsMacro, number>();
+  last.macros.forEach((macro, at) => places.set(macro, at));
+  return macros.map((macro) => {
+    const at = places.get(macro);
+    return at === undefined ? make(macro) : last.listedMacros[at];
+  });
+}
+
+/** The macros' places by the device ids their steps name, made on the first call and kept. */
+function macrosByDeviceOnce(macros: readonly OsMacro[]): () => ReadonlyMap<string, readonly number[]> {
+  let index: Map<string, number[]> | undefined;
+  return () => (index ??= macrosByDevice(macros));
+}
 
 function macrosByDevice(macros: readonly OsMacro[]): Map<string, number[]> {
   const index = new Map<string, number[]>();
@@ -139,18 +159,26 @@ async function bootstrapOf(
   const last = built.get(key);
   const fixed = String(identityVersion(catalog));
   const changed = last && last.base === base ? deviceStateManager.changedSince(last.states) : undefined;
+  // The stored lists are read at most once per answer: when the short path reads them and finds one
+  // changed, the whole build goes on with what it read.
+  let loaded: Promise<StoredLists> | undefined;
+  const stored = () => (loaded ??= loadStoredLists());
   let next: BuiltBootstrap | undefined;
   if (last && changed) {
     const states = deviceStateManager.version;
     const devices = last.devices.remadeFor(changed);
     next = { ...last, states, devices, data: { ...last.data, devices: new JsonList(devices.items), zones: last.zones() } };
-  } else if (last && last.fixed === fixed) next = await recordsRemade(last, base, manager);
-  next ??= await buildBootstrap(base, fixed, manager, catalog, options, last?.fixed === fixed ? last : undefined);
+  } else if (last && last.fixed === fixed) next = await recordsRemade(last, base, manager, stored);
+  next ??= await buildBootstrap(base, fixed, manager, catalog, options, last?.fixed === fixed ? last : undefined, stored);
   built.delete(key);
   built.set(key, next);
   while (built.size > BUILT_KEPT) built.delete(built.keys().next().value!);
   return next.data;
 }
+
+/** The project and the stored lists a bootstrap is made of, read together. */
+const loadStoredLists = () => Promise.all([getProjectContext(), loadProgramList(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacroList()]);
+type StoredLists = Awaited<ReturnType<typeof loadStoredLists>>;
 
 const zoneTextOf = (zones: readonly unknown[], groups: readonly unknown[]): string => (zones.length || groups.length ? JSON.stringify([zones, groups]) : '');
 
@@ -170,11 +198,11 @@ function zoneMembersOf(zones: readonly AvZone[]): Set<string> {
  * device is listed and kept its room, integration and instance and is no zone's member (so its spaces,
  * the counts and the zones stand); undefined otherwise (the bootstrap is made whole).
  */
-async function recordsRemade(last: BuiltBootstrap, base: string, manager: ReturnType<typeof ensureDeviceManager>): Promise<BuiltBootstrap | undefined> {
+async function recordsRemade(last: BuiltBootstrap, base: string, manager: ReturnType<typeof ensureDeviceManager>, stored: () => Promise<StoredLists>): Promise<BuiltBootstrap | undefined> {
   const registry = manager.registryVersion;
   const ids = manager.devicesChangedSince(last.registry);
   if (!ids || (await spaceListVersion()) !== last.rows) return undefined;
-  const [project, programList, { maps }, { zones }, { groups }, macroList] = await Promise.all([getProjectContext(), loadProgramList(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacroList()]);
+  const [project, programList, { maps }, { zones }, { groups }, macroList] = await stored();
   if (programList.version !== last.lists.programsVersion || macroList.version !== last.lists.macrosVersion || zoneTextOf(zones, groups) !== last.zoneText) return undefined;
   // From here on nothing waits.
   const states = deviceStateManager.changedSince(last.states);
@@ -193,7 +221,7 @@ async function recordsRemade(last: BuiltBootstrap, base: string, manager: Return
   const { macros, macrosByDevice: byDevice } = last.lists;
   let listedMacros = last.lists.listedMacros;
   const touched = new Set<number>();
-  for (const id of records.keys()) for (const at of byDevice.get(id) ?? []) touched.add(at);
+  for (const id of records.keys()) for (const at of byDevice().get(id) ?? []) touched.add(at);
   if (touched.size) {
     const remade = [...listedMacros];
     for (const at of touched) remade[at] = listedMacro(macros[at], registered);
@@ -219,6 +247,7 @@ async function buildBootstrap(
   catalog: Awaited<ReturnType<typeof loadIntegrationCatalog>>,
   { includeCommands, includeState }: { includeCommands: boolean; includeState: boolean },
   earlier: BuiltBootstrap | undefined,
+  stored: () => Promise<StoredLists>,
 ): Promise<BuiltBootstrap> {
   // The counts are read before what they count: a change made meanwhile is remade next time.
   const registry = manager.registryVersion;
@@ -227,7 +256,7 @@ async function buildBootstrap(
   const spaces = await ensureSpacesForDevices(devices);
   const spaceIdsByDevice = earlier && sameSpaceList(earlier.spaces, spaces) ? earlier.spaceIds : buildSpaceIdsByDevice(spaces);
 
-  const [project, programList, { maps }, { zones }, { groups }, macroList] = await Promise.all([getProjectContext(), loadProgramList(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacroList()]);
+  const [project, programList, { maps }, { zones }, { groups }, macroList] = await stored();
   const { programs, macros } = { programs: programList.programs, macros: macroList.macros };
 
   // From here on nothing waits: the items are made from the states as they stand at this count, and
@@ -237,16 +266,24 @@ async function buildBootstrap(
   const definitions = buildDefinitionMap(catalog);
   const resourceOptions = { includeCommands, includeState, spaceIdsByDevice };
   const itemOf = (device: LogicalDevice) => () => deviceResourceOf(device, definitions, resourceOptions);
-  const deviceResources = new RemakeableItems();
   // The devices whose records changed since the last bootstrap (added ones among them).
   const changedRecords: string[] = [];
-  for (const device of devices) {
-    const id = getStr(device.id);
-    if (earlier && earlier.devices.fromOf(id) !== device) changedRecords.push(id);
-    deviceResources.add(id, itemOf(device), device, stale && !stale.has(id) ? earlier!.devices : undefined);
+  let deviceResources: RemakeableItems;
+  let removed = false;
+  // No device record saved, added or removed since the last bootstrap and the same spaces (a scene or
+  // a macro edited): its device items are taken whole, those whose state changed made again.
+  const statesSince = earlier && earlier.registry === registry && earlier.spaceIds === spaceIdsByDevice ? deviceStateManager.changedSince(earlier.states) : undefined;
+  if (statesSince) deviceResources = earlier!.devices.remadeFor(statesSince);
+  else {
+    deviceResources = new RemakeableItems();
+    for (const device of devices) {
+      const id = getStr(device.id);
+      if (earlier && earlier.devices.fromOf(id) !== device) changedRecords.push(id);
+      deviceResources.add(id, itemOf(device), device, stale && !stale.has(id) ? earlier!.devices : undefined);
+    }
+    // Some of the last bootstrap's devices are gone.
+    removed = earlier !== undefined && earlier.devices.size > devices.length - changedRecords.filter((id) => earlier.devices.fromOf(id) === undefined).length;
   }
-  // Some of the last bootstrap's devices are gone.
-  const removed = earlier !== undefined && earlier.devices.size > devices.length - changedRecords.filter((id) => earlier.devices.fromOf(id) === undefined).length;
   const registered = { get: (id: string) => manager.getDevice(id) };
   // The zones' look-ups are made only for a home with zones, once per bootstrap.
   let lookups: { devices: Map<string, LogicalDevice>; programs: Map<string, StoredProgram> } | undefined;
@@ -270,11 +307,12 @@ async function buildBootstrap(
   const activityPresets = samePrograms && last.zoneKey === zoneKey ? last.presets : programs.map((program) => listedActivityPreset(program, zoneIdsByProgram[program.id]));
   const zoneGroups = groups.map((group) => normalizeZoneGroup(group, zoneById));
   const sameMacros = last !== undefined && sameItems(last.macros, macros);
-  const byDevice = sameMacros ? last.macrosByDevice : macrosByDevice(macros);
+  const byDevice = sameMacros ? last.macrosByDevice : macrosByDeviceOnce(macros);
   let macroResources: unknown[];
-  if (sameMacros && !removed) {
-    macroResources = [...last.listedMacros];
-    for (const id of changedRecords) for (const at of byDevice.get(id) ?? []) macroResources[at] = listedMacro(macros[at], registered);
+  if (last && !removed) {
+    // A macro's listed form also shows the devices its steps name: those whose records changed are made again.
+    macroResources = sameMacros ? [...last.listedMacros] : listedAlong(macros, last, (macro) => listedMacro(macro, registered));
+    for (const id of changedRecords) for (const at of byDevice().get(id) ?? []) macroResources[at] = listedMacro(macros[at], registered);
   } else macroResources = macros.map((macro) => listedMacro(macro, registered));
   const spaceResources = last && sameSpaceList(earlier.spaces, spaces) ? last.spaces : spaces.map(listedSpace);
   const lists: BootstrapLists = { programsVersion: programList.version, macrosVersion: macroList.version, programs, listedPrograms, zoneKey, presets: activityPresets, macros, listedMacros: macroResources, macrosByDevice: byDevice, spaces: spaceResources };

@@ -135,6 +135,38 @@ describe('room list, grid and order', () => {
   });
 
 
+  it('a room or activity reorder whose write fails answers the failure, not "reordered", and nothing moves', async () => {
+    const owner = await verifiedAccount(app);
+    const { Room } = await import('../../../src/models/room.model.js');
+    const { Sequence } = await import('../../../src/models/sequence.model.js');
+    const rooms = [String((await roomSetDao({ userId: owner.id, name: 'First', layoutType: '3x3' }))?._id), String((await roomSetDao({ userId: owner.id, name: 'Second', layoutType: '3x3' }))?._id)];
+    const sequences = [String((await sequenceSetDao({ userId: owner.id, name: 'Movie', actions: [] }))?._id), String((await sequenceSetDao({ userId: owner.id, name: 'Music', actions: [] }))?._id)];
+    const cases = [
+      ['/app/room/reorder', Room, rooms],
+      ['/app/sequence/reorder', Sequence, sequences],
+    ] as const;
+    for (const [path, model, ids] of cases) {
+      const indexes = async () => Promise.all(ids.map(async (id) => ((await model.findOne({ _id: id }).lean()) as { sortIndex?: number } | null)?.sortIndex));
+      const before = await indexes();
+      assert.notDeepEqual(before, [1, 0], `${path}: the order sent is not the one stored`);
+      const store = model as unknown as { bulkWrite: (operations: unknown[]) => Promise<unknown> };
+      const write = store.bulkWrite;
+      store.bulkWrite = async () => {
+        throw new Error('disk I/O error');
+      };
+      try {
+        const answer = await app.post(path, { order: ids }, owner.accessToken);
+        assert.deepEqual([answer.status, answer.text], [500, '500 Internal Server Error'], path);
+      } finally {
+        store.bulkWrite = write;
+      }
+      assert.deepEqual(await indexes(), before, `${path}: nothing moved`);
+      // Once the store writes again, the same order is written.
+      assert.equal((await app.post(path, { order: ids }, owner.accessToken)).json().status, true, path);
+      assert.deepEqual(await indexes(), [1, 0], `${path}: written in the order sent, first shown first`);
+    }
+  });
+
   it('refuses an order of rooms or activities that is missing, empty or no list, and skips entries that are none of the user\'s', async () => {
     const owner = await verifiedAccount(app);
     const room = String((await roomSetDao({ userId: owner.id, name: 'Kept', layoutType: '3x3' }))?._id);

@@ -7,6 +7,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -209,6 +210,37 @@ describe('projects console', { concurrency: false }, () => {
       projects: current.projects.map((project: any) => (project.id === homeId ? { ...project, name: original } : project)),
     }));
     resetProjectStoreCache();
+  });
+
+  test('a long non-ASCII project name exports under a header cut at its 8,000-byte bound, its start and extension kept', async () => {
+    const { DOWNLOAD_HEADER_MAX_BYTES } = await import('../../../src/helpers/response/download-name.js');
+    // About 9,000 characters: whole, its header would take some 18,000 bytes, past what clients read.
+    const name = 'Küche & Wohnzimmer · Ставни '.repeat(320).trim();
+    const created = await (await form('/os/projects/create', { name }, true)).json();
+    assert.equal(created.status, true, created.message);
+    const made = (await getProjectContext()).projects.find((project) => project.name === name);
+    assert.ok(made, 'the project was stored with its whole name');
+    try {
+      // Read with room for any header, so an uncut one is measured rather than refused by the client.
+      const answer = await new Promise<{ status: number; disposition: string }>((resolve, reject) => {
+        const cookie = [...hub.jar].map(([key, value]) => `${key}=${value}`).join('; ');
+        const req = http.request({ host: '127.0.0.1', port: hub.port, path: '/os/projects/export', method: 'POST', headers: { cookie, origin: hub.origin, 'content-length': '0' }, maxHeaderSize: 256 * 1024, agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, disposition: String(res.headers['content-disposition'] ?? '') }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      assert.equal(answer.status, 200);
+      const bytes = Buffer.byteLength(answer.disposition);
+      assert.ok(bytes <= DOWNLOAD_HEADER_MAX_BYTES && bytes > DOWNLOAD_HEADER_MAX_BYTES - 20, `the header is cut at its bound: ${bytes} bytes`);
+      const [, fallback, exact] = /^attachment; filename="([^"]*)"; filename\*=UTF-8''(\S*)$/.exec(answer.disposition) ?? [];
+      assert.match(fallback ?? '', /^project-(?:k-che-wohnzimmer-)+[a-z-]*\.zip$/, 'the start and the extension are kept');
+      assert.equal(decodeURIComponent(exact ?? ''), fallback, 'both forms carry the same name');
+    } finally {
+      await form('/os/projects/remove', { projectId: made.id });
+      await setActiveProjectId(homeId);
+    }
   });
 
   test('the export zip holds project.json then manifest.json, sealed values as stored and no secret in clear, and lists what it left out', async () => {

@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { ownLanAddress, startCoreHub, type CoreHub } from '../../core-harness.js';
+import { NO_LAN_ADDRESS_REASON, ownLanAddress, startCoreHub, type CoreHub } from '../../core-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { relayedHeaders } from '../../fakes/relayed-request.js';
 
@@ -445,7 +445,7 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     writeFileSync(join(storage, 'fake-script.json'), '{}');
     await ai.start({ force: true });
     const lan = ownLanAddress();
-    if (!lan) return t.skip('this machine has no address besides loopback');
+    if (!lan) return t.skip(NO_LAN_ADDRESS_REASON);
     const remote = await childCalls('GET', '/auth/me', `http://${lan}:${hub.port}/app/os`);
     assert.deepEqual([remote.status, remote.body], [401, 'Internal API token is loopback-only.']);
   });
