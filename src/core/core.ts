@@ -253,10 +253,14 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     // The Matter bridge and automations node, the embedded brokers, Zigbee2MQTT and the AI service
     // stay off here: each starts only on an operator's or an adapter's request. One line names those
     // that are set up, so the output does not leave them to be taken for running.
-    await quietly('Services left stopped', async () => {
+    // A store that cannot serve has already said why; the line is then left out rather than printed as a
+    // second account of the same damage.
+    try {
       const line = (await services.servicesLeftStoppedLine?.()) ?? '';
       if (line) logInfo(line);
-    });
+    } catch (error) {
+      if (storeUnavailableReason(error) === null) logWarn(`[SERVER] - the services left stopped could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
 
     if (env.get('VIVIRIV_SKIP_APPLE_TV_WARMUP') !== 'true') services.warmupAppleTvService();
     if (env.get('VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP') !== 'true') services.warmupVelotuneAirPlayService();

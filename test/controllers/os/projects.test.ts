@@ -18,6 +18,7 @@ import { buildProjectConfigKey, createProject, getProjectContext, setActiveProje
 import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
 import { loadDeviceRegistryRows } from '../../../src/core/device-registry.js';
 import { loadPrograms } from '../../../src/core/programs/program-store.js';
+import { stripExportSecrets } from '../../../src/core/project-transfer.js';
 import { loadSpaces } from '../../../src/core/spaces/space-service.js';
 import { getStoreStatus, runScheduledCheck } from '../../../src/db/sqlite/index.js';
 import { DriverManager, setDriverManager } from '../../../src/drivers/driver-manager.js';
@@ -271,9 +272,15 @@ describe('projects console', { concurrency: false }, () => {
       { name: manifest.name, id: manifest.id, exportedAt: manifest.exportedAt, version: manifest.version },
       { name: home.name, id: homeId, exportedAt: projectJson.exportedAt, version: 1 },
     );
-    // The integrations' tokens are stored sealed and go out so; the device's password, held in clear, is left out.
+    // The integrations' tokens are stored sealed and go out so; the device's password, written in clear as an
+    // earlier release stored it, is sealed by the registry's first read and goes out sealed too.
     assert.deepEqual(projectJson.data['DRIVER-INTEGRATIONS'].instances.map((row: any) => /^sealed:v1:/.test(row.properties.apiToken ?? row.properties.token)), [true, true]);
-    assert.deepEqual(manifest.omittedSecrets, ['DEVICE-REGISTRY.devices[0].properties.password']);
+    assert.match(projectJson.data['DEVICE-REGISTRY'].devices[0].properties.password, /^sealed:v1:/);
+    assert.deepEqual(manifest.omittedSecrets, []);
+    // A secret still in clear (one the hub could not seal) is left out and listed by its place.
+    const omitted: string[] = [];
+    const stripped = stripExportSecrets('DEVICE-REGISTRY', { devices: [device('tv-clear', 'roku-home', { password: 'still-clear', input: 'hdmi2' })] }, omitted) as any;
+    assert.deepEqual([stripped.devices[0].properties.password, stripped.devices[0].properties.input, omitted], [undefined, 'hdmi2', ['DEVICE-REGISTRY.devices[0].properties.password']]);
     assert.match(strFromU8(entries['project.json']), /^\{\n {2}"version": 1,/);
 
     // Importing the export makes a new active project with a new id, the same name and blocks.
