@@ -199,10 +199,12 @@ async function playGroup(manager: Manager, ctx: PlayContext): Promise<Rec> {
   const memberIds = (Array.isArray(group.memberIds) ? group.memberIds : []).map(text).filter(Boolean);
   const leaderId = manager.resolveGroupLeaderId(group as never) || memberIds[0] || '';
   const eventBase = { serviceKey: ctx.serviceKey, targetType: 'group', targetId: ctx.targetId, contentId: ctx.resolvedContentId, contentType: ctx.resolvedContentType, memberIds, leaderId };
+  // The provider payload is built for every group play: for a library track it resolves the track and
+  // its stream URL, so a missing track or an unreachable base URL fails before any member is touched.
+  const leaderProvider = leaderId ? manager.resolveProviderIdForLogicalDevice(leaderId) : 'logical_device';
+  const leader: Rec = { type: 'logical_device', id: leaderId, label: text(group.name), serviceKey: ctx.serviceKey, metadata: { providerId: leaderProvider, providerFamily: leaderProvider } };
+  const providerPayload = await manager.buildProviderPlaybackPayload(null, ctx.serviceKey, { ...ctx.payload, baseUrl: ctx.request.baseUrl }, ctx.resolvedContentId, ctx.resolvedContentType, leader);
   if (manager.buildProviderGroupExecution(group)) {
-    const leaderProvider = leaderId ? manager.resolveProviderIdForLogicalDevice(leaderId) : 'logical_device';
-    const leader: Rec = { type: 'logical_device', id: leaderId, label: text(group.name), serviceKey: ctx.serviceKey, metadata: { providerId: leaderProvider, providerFamily: leaderProvider } };
-    const providerPayload = await manager.buildProviderPlaybackPayload(null, ctx.serviceKey, { ...ctx.payload, baseUrl: ctx.request.baseUrl }, ctx.resolvedContentId, ctx.resolvedContentType, leader);
     const native = await manager.dispatchNativeProviderGroupCommand(group, 'play_media', providerPayload);
     if (native.handled) {
       if (native.successes.length === 0) throw new Error(native.failures[0]?.message || 'Unable to start playback on this native music group.');
