@@ -153,6 +153,23 @@ describe('media commands', () => {
     assert.equal(find(await sessionsOf(h.manager), 'kodi')!.volume, 30);
   });
 
+  test('pause and resume store playback health records that keep the stream id', async () => {
+    const devices = fakeDevices([{ id: 'kodi', commands: ['play', 'pause'] }]);
+    const h = harness({ devices });
+    await storeSessions([session('logical_device', 'kodi', 'playing', { playbackHealth: { lifecycle: 'playing_confirmed', streamId: 'stream-7', diagnostics: {} } })]);
+    const iso = new Date(NOW).toISOString();
+    const steps: Array<[string, Rec, string, string]> = [
+      ['pause', { lifecycle: 'stopped', streamId: 'stream-7', lastExit: { status: 'cancelled', reason: 'pause', message: 'Playback stopped by pause command.', endedAt: iso }, diagnostics: {} }, 'paused', 'active'],
+      ['resume', { lifecycle: 'starting', streamId: 'stream-7', diagnostics: {} }, 'starting', 'active'],
+    ];
+    for (const [action, health, playback, status] of steps) {
+      await h.manager.executeCommand(action, { serviceKey: 'LOCAL_LIBRARY', targetType: 'logical_device', targetId: 'kodi' });
+      const stored = find(await sessionsOf(h.manager), 'kodi')!;
+      assert.deepEqual([stored.playback, stored.status, (stored.metadata as Rec).playbackHealth], [playback, status, health], action);
+    }
+    assert.deepEqual(devices.sent.map((entry) => entry.command), ['pause', 'play']);
+  });
+
   test('AirPlay: next refused with the provider label; credentials come from the stored row only', async () => {
     const airplay = recordingProvider('airplay', []);
     const h = harness({ providers: [airplay.provider] });
