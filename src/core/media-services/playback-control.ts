@@ -4,6 +4,7 @@
  * after a command succeeded, and the media command entry that routes an action to its destination.
  * Every session write goes through the manager's block queue; a failed command stores nothing.
  */
+import { getPlayerProviderForLogicalDevice } from './music-groups.js';
 import type { MediaServicesManager } from '../media-services-manager.js';
 import type { MediaPlaybackSession } from './media-services-store.js';
 import { PLAYER_PROVIDER_LABELS } from './manager-constants.js';
@@ -196,18 +197,9 @@ export function getLogicalDevice(manager: MediaServicesManager, deviceId: unknow
   return source.getDevice?.(id) ?? source.listDevices().find((device) => text(device.id) === id);
 }
 
-/** The device's player provider: its resolved provider when that has commands, else "logical_device" when that has. */
-function playerProviderForDevice(manager: MediaServicesManager, device: MediaDeviceLike | undefined): PlayerProvider | null {
-  const candidates = [text(device?.driverKey).toLowerCase(), 'logical_device'];
-  for (const id of candidates) {
-    const provider = id ? manager.getPlayerProvider(id) : null;
-    if (provider && provider.supportedCommands.length > 0) return provider;
-  }
-  return null;
-}
-
 export async function dispatchToLogicalDevice(manager: MediaServicesManager, deviceId: string, command: string, payload: Rec): Promise<void> {
-  const provider = playerProviderForDevice(manager, getLogicalDevice(manager, deviceId));
+  // The provider of the device's resolved provider id (its capability family), else the generic one.
+  const provider = getPlayerProviderForLogicalDevice(manager, deviceId);
   if (provider) {
     const result = await provider.executeCommand({ action: command, targetId: deviceId, payload });
     if (!result.success) throw new Error(result.error || 'Player provider command failed.');

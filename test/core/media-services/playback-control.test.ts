@@ -153,6 +153,21 @@ describe('media commands', () => {
     assert.equal(find(await sessionsOf(h.manager), 'kodi')!.volume, 30);
   });
 
+  test('a device command goes to the provider of its resolved provider id, not to one named like its driver', async () => {
+    // "kodi" is no player provider key: a KODI device resolves to the generic provider.
+    const byDriverName = recordingProvider('kodi', ['pause']);
+    const generic = recordingProvider('logical_device', ['pause', 'play']);
+    const sonos = recordingProvider('sonos', ['pause']);
+    const devices = fakeDevices([{ id: 'kodi-den', commands: ['pause'] }, { id: 'lounge', driverKey: 'SONOS', commands: ['pause'] }]);
+    const h = harness({ devices, providers: [byDriverName.provider, generic.provider, sonos.provider] });
+    await storeSessions([session('logical_device', 'kodi-den', 'playing'), session('logical_device', 'lounge', 'playing')]);
+    await h.manager.executeCommand('pause', { serviceKey: 'LOCAL_LIBRARY', targetType: 'logical_device', targetId: 'kodi-den' });
+    await h.manager.executeCommand('pause', { serviceKey: 'LOCAL_LIBRARY', targetType: 'logical_device', targetId: 'lounge' });
+    assert.deepEqual(byDriverName.calls, []);
+    assert.deepEqual(generic.calls.map((call) => [call.action, call.targetId]), [['pause', 'kodi-den']]);
+    assert.deepEqual(sonos.calls.map((call) => [call.action, call.targetId]), [['pause', 'lounge']]);
+  });
+
   test('pause and resume store playback health records that keep the stream id', async () => {
     const devices = fakeDevices([{ id: 'kodi', commands: ['play', 'pause'] }]);
     const h = harness({ devices });
