@@ -17,6 +17,7 @@ import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-c
 import type { LibraryTrack } from '../music-services/library/library-store.js';
 import * as lib from './library-playback.js';
 import { listGroups, listPresets } from './media-records.js';
+import { resolveProviderIdForLogicalDevice } from './music-groups.js';
 import { isAirPlayPairingRequiredError, logPlaybackOutputRejected, resolveRetainedTargetVolume } from './playback-health.js';
 import { fieldText as text } from '../../utils/text.js';
 
@@ -179,14 +180,6 @@ async function playSavedLibraryPlaylist(manager: Manager, ctx: PlayContext): Pro
 
 // ---- groups
 
-/** A hub device's player provider by its driver: the driver's provider when registered, else the generic one. */
-export function resolveProviderIdForLogicalDevice(manager: Manager, deviceId: string): string {
-  const device = manager.getLogicalDevice(deviceId) as Rec | undefined;
-  const driver = text(device?.driverKey).toLowerCase();
-  if (driver && manager.getPlayerProvider(driver)) return driver;
-  return 'logical_device';
-}
-
 /**
  * A group play: offered first to the members' provider as one native group command (the followers
  * join the leader first); otherwise every member plays the same request under its own target type,
@@ -201,7 +194,7 @@ async function playGroup(manager: Manager, ctx: PlayContext): Promise<Rec> {
   const eventBase = { serviceKey: ctx.serviceKey, targetType: 'group', targetId: ctx.targetId, contentId: ctx.resolvedContentId, contentType: ctx.resolvedContentType, memberIds, leaderId };
   // The provider payload is built for every group play: for a library track it resolves the track and
   // its stream URL, so a missing track or an unreachable base URL fails before any member is touched.
-  const leaderProvider = leaderId ? manager.resolveProviderIdForLogicalDevice(leaderId) : 'logical_device';
+  const leaderProvider = leaderId ? resolveProviderIdForLogicalDevice(manager, leaderId) : 'logical_device';
   const leader: Rec = { type: 'logical_device', id: leaderId, label: text(group.name), serviceKey: ctx.serviceKey, metadata: { providerId: leaderProvider, providerFamily: leaderProvider } };
   const providerPayload = await manager.buildProviderPlaybackPayload(null, ctx.serviceKey, { ...ctx.payload, baseUrl: ctx.request.baseUrl }, ctx.resolvedContentId, ctx.resolvedContentType, leader);
   if (manager.buildProviderGroupExecution(group)) {

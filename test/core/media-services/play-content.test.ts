@@ -391,6 +391,24 @@ describe('a device whose start must be confirmed', () => {
     assert.equal(await queueOf(h.manager, 'bath'), undefined);
   });
 
+  test('a library track on a hub device names the provider its driver resolves to, registered or not', async () => {
+    const kodi = recordingProvider('kodi');
+    const h = harness({ devices: [{ id: 'hall', driverKey: 'HEOS' }, { id: 'den', driverKey: 'KODI' }], providers: [kodi.provider] });
+    const cases: Array<[string, string]> = [
+      // HEOS is a player provider key, so its family names it even with no provider registered.
+      ['hall', 'heos'],
+      // "kodi" is no player provider key: a provider registered under that id does not make it one.
+      ['den', 'logical_device'],
+    ];
+    for (const [targetId, providerId] of cases) {
+      await h.manager.playContent({ serviceKey: 'LOCAL_LIBRARY', contentId: single.id, targetType: 'logical_device', targetId, baseUrl: LAN });
+      const meta = (await sessionOf(h.manager, targetId))!.metadata as Rec;
+      assert.deepEqual([meta.providerId, meta.providerFamily], [providerId, providerId], targetId);
+    }
+    assert.deepEqual(kodi.calls, []);
+    assert.deepEqual(h.devices.sent.map((entry) => entry.deviceId), ['hall', 'den']);
+  });
+
   test('a device without confirmation gets its session only after the command succeeded', async () => {
     let seenDuring: Rec | undefined = { marker: true };
     const h = harness({ devices: [{ id: 'kodi', during: async () => void (seenDuring = await sessionOf(h.manager, 'kodi')) }, { id: 'broken', refuse: true }] });
