@@ -589,6 +589,27 @@ describe('music library', { concurrency: false }, () => {
     assert.equal((await json('/media-services/profile')).data.profile.markers.length, 1);
   });
 
+  test('a saved library playlist plays when named by its id, its content id or its library URI', async () => {
+    const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
+    const [ferry, lantern] = [tracks.find((t) => t.title === 'Night Ferry')!, tracks.find((t) => t.title === 'Lantern')!];
+    const saved = (await json('/media-services/playlists', { name: 'Harbour Walk', items: [{ contentId: ferry.id, title: ferry.title }, { contentId: lantern.id, title: lantern.title }] })).data;
+    const names: Array<[string, Record<string, unknown>]> = [
+      ['id', { contentId: saved.id }],
+      ['content id', { contentId: `queue-playlist:${String(saved.id)}` }],
+      ['library URI', { contentId: `local-library-playlist://${encodeURIComponent(String(saved.id))}` }],
+      ['library URI beside another content id', { contentId: 'Harbour Walk', uri: `local-library-playlist://${encodeURIComponent(String(saved.id))}` }],
+    ];
+    for (const [label, named] of names) {
+      await json('/media-services/queue/clear', { targetType: 'built_in_player', targetId: 'viviriv_local_player' });
+      const played = await json('/media-services/play', { serviceKey: 'LOCAL_LIBRARY', contentType: 'library_playlist', targetType: 'built_in_player', targetId: 'viviriv_local_player', startIndex: 1, ...named });
+      assert.equal(played.status, true, `${label}: ${String(played.message)}`);
+      assert.deepEqual([played.data.savedPlaylist, played.data.presetId, played.data.expandedTrackCount, played.data.startIndex], [true, saved.id, 2, 1], label);
+      const queue = (await json('/media-services/queue/viviriv_local_player')).data;
+      assert.deepEqual([queue.currentIndex, queue.items.map((item: { contentId: string }) => item.contentId)], [1, [ferry.id, lantern.id]], label);
+    }
+    await json('/media-services/playlists/remove', { id: saved.id });
+  });
+
   test('a destination queue: add, page, move, remove, select and clear', async () => {
     const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
     const target = { targetType: 'logical_device', targetId: 'player-1' };
