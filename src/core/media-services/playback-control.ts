@@ -242,23 +242,29 @@ export async function dispatchToAirPlayDevice(manager: MediaServicesManager, tar
   const supported = provider.supportedCommands.length > 0 ? provider.supportedCommands : AIRPLAY_COMMANDS;
   const label = providerLabel(provider);
   if (!supported.includes(providerAction)) throw new Error(`${label} does not support ${providerAction}.`);
-  // Address and pairing come from the stored row only (a row the last discovery no longer saw is
-  // refused); the caller's payload carries action arguments and can name no other host.
+  // The address comes from the stored row only (a row the last discovery no longer saw is refused):
+  // the caller's payload carries action arguments and pairing, and can name no other host.
   const resolved = resolveAirPlayDeviceEndpoint(await catalogRows(), targetId);
   const row = resolved?.row;
   const meta = isRecord(row?.metadata) ? row.metadata : {};
-  const stored: Rec = {};
-  for (const field of AIRPLAY_CREDENTIAL_FIELDS) if (meta[field] !== undefined && meta[field] !== '') stored[field] = meta[field];
-  const credentials = row ? readAirPlayCredentials(row) : { airplayCredentials: '', raopCredentials: '' };
-  if (credentials.airplayCredentials) stored.airplayCredentials = credentials.airplayCredentials;
-  if (credentials.raopCredentials) stored.raopCredentials = credentials.raopCredentials;
+  const storedPairing: Rec = {};
+  for (const field of AIRPLAY_CREDENTIAL_FIELDS) if (meta[field] !== undefined && meta[field] !== '') storedPairing[field] = meta[field];
+  const address: Rec = {};
   if (resolved) {
-    stored.ip = resolved.ip;
-    for (const field of ['host', 'port', 'protocol', 'identifier', 'name', 'features', 'airplayPairingProtocol']) if (meta[field] !== undefined && meta[field] !== '') stored[field] = meta[field];
+    address.ip = resolved.ip;
+    for (const field of ['host', 'port', 'protocol', 'identifier', 'name', 'features', 'airplayPairingProtocol']) if (meta[field] !== undefined && meta[field] !== '') address[field] = meta[field];
   }
   const args: Rec = { ...payload };
-  for (const field of ['host', 'ip', 'port', 'address', 'metadata', 'protocol', 'identifier', 'airplayPairingProtocol', ...AIRPLAY_CREDENTIAL_FIELDS]) delete args[field];
-  const body: Rec = { ...args, ...stored };
+  for (const field of ['host', 'ip', 'port', 'address', 'metadata', 'protocol', 'identifier', 'airplayPairingProtocol']) delete args[field];
+  const body: Rec = { ...storedPairing, ...args, ...address };
+  // The caller's pairing credentials when it gives them, else the ones kept for the device.
+  const credentials = row ? readAirPlayCredentials(row) : { airplayCredentials: '', raopCredentials: '' };
+  const airplayCredentials = text(payload.airplayCredentials) || credentials.airplayCredentials;
+  const raopCredentials = text(payload.raopCredentials) || credentials.raopCredentials;
+  if (airplayCredentials) body.airplayCredentials = airplayCredentials;
+  else delete body.airplayCredentials;
+  if (raopCredentials) body.raopCredentials = raopCredentials;
+  else delete body.raopCredentials;
   if (action === 'set_volume') body.volume = getNum(payload.volume, 0);
   const result = await provider.executeCommand({ action: providerAction, targetId: text(row?.targetId) || targetId, payload: body });
   if (!result.success) throw new Error(result.error || `${label} command failed.`);

@@ -185,7 +185,7 @@ describe('media commands', () => {
     assert.deepEqual(devices.sent.map((entry) => entry.command), ['pause', 'play']);
   });
 
-  test('AirPlay: next refused with the provider label; credentials come from the stored row only', async () => {
+  test('AirPlay: next refused with the provider label; the address comes from the stored row, pairing from the caller else the row', async () => {
     const airplay = recordingProvider('airplay', []);
     const h = harness({ providers: [airplay.provider] });
     await saveMusicEndpointCatalog([{ id: 'airplay_device:den', targetType: 'airplay_device', targetId: 'den', metadata: { host: '10.0.0.9', airplayCredentials: 'stored-cred' } }]);
@@ -196,6 +196,16 @@ describe('media commands', () => {
     assert.deepEqual(airplay.calls[0].payload, { airplayCredentials: 'stored-cred', ip: '10.0.0.9', host: '10.0.0.9', volume: 35, targetType: 'airplay_device', targetId: 'den' });
     await h.manager.executeCommand('resume', { targetType: 'airplay_device', targetId: 'den' });
     assert.equal(airplay.calls[1].action, 'play');
+    // Pairing the caller gives goes with the command; an empty one leaves the stored one.
+    const given: Array<[Rec, Rec]> = [
+      [{ airplayCredentials: 'fresh-cred', raopCredentials: 'fresh-raop' }, { airplayCredentials: 'fresh-cred', raopCredentials: 'fresh-raop' }],
+      [{ airplayCredentials: '' }, { airplayCredentials: 'stored-cred' }],
+    ];
+    for (const [pairing, expected] of given) {
+      await h.manager.executeCommand('pause', { targetType: 'airplay_device', targetId: 'den', ...pairing });
+      const sent = airplay.calls.at(-1)!.payload as Rec;
+      assert.deepEqual([sent.airplayCredentials, sent.raopCredentials, sent.ip], [expected.airplayCredentials, expected.raopCredentials, '10.0.0.9'], JSON.stringify(pairing));
+    }
   });
 
   test('an ended item advances a two-item queue; the end of a one-item queue stops the session', async () => {
