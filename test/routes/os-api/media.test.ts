@@ -610,6 +610,27 @@ describe('music library', { concurrency: false }, () => {
     await json('/media-services/playlists/remove', { id: saved.id });
   });
 
+  test('pause and resume on a hub device reach the device and store the health of the session', { skip: ownLanAddress() ? false : 'no LAN address on this machine' }, async () => {
+    const { getMediaServicesManager } = await import('../../../src/core/media-services-manager.js');
+    const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
+    const played = await json('/media-services/play', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: tracks[0].id, targetType: 'logical_device', targetId: 'player-1' });
+    assert.equal(played.status, true, played.message);
+    const stored = async () => (await getMediaServicesManager().loadConfig()).sessions.find((entry) => entry.targetId === 'player-1' && entry.serviceKey === 'LOCAL_LIBRARY')!;
+    const steps: Array<[string, string, string]> = [
+      ['pause', 'pause', 'stopped'],
+      ['resume', 'play', 'starting'],
+    ];
+    for (const [action, command, lifecycle] of steps) {
+      const answer = await json('/media-services/command', { action, serviceKey: 'LOCAL_LIBRARY', targetType: 'logical_device', targetId: 'player-1', contentId: tracks[0].id, contentType: 'track' });
+      assert.equal(answer.status, true, `${action}: ${String(answer.message)}`);
+      assert.equal(adapter.calls.filter((call) => call.op === 'sendAction' && call.deviceId === 'player-1').at(-1)?.args[0], command, action);
+      const health = ((await stored()).metadata as Record<string, unknown>).playbackHealth as Record<string, unknown>;
+      assert.equal(health.lifecycle, lifecycle, action);
+    }
+    // The play seeded the device's queue; the next test starts from none.
+    await json('/media-services/queue/clear', { targetType: 'logical_device', targetId: 'player-1' });
+  });
+
   test('a destination queue: add, page, move, remove, select and clear', async () => {
     const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
     const target = { targetType: 'logical_device', targetId: 'player-1' };
