@@ -612,20 +612,21 @@ export class MediaServicesManager extends EventEmitter {
     return id;
   }
 
+  // The input sanitisers forgive spaces around a word; the record's own normalisers do not.
   sanitizeServiceKey(value: unknown): MediaServiceKey {
-    const key = normalizeServiceKey(value);
+    const key = normalizeServiceKey(getStr(value).trim());
     if (!key) throw new Error('Unsupported media service.');
     return key;
   }
 
   sanitizeTargetType(value: unknown): MediaTargetType {
-    const type = normalizeTargetType(value);
+    const type = normalizeTargetType(getStr(value).trim());
     if (!type) throw new Error('Unsupported playback target type.');
     return type;
   }
 
   sanitizeContentType(value: unknown): MediaContentType {
-    return normalizeContentType(value);
+    return normalizeContentType(getStr(value).trim());
   }
 
   sanitizeAction(value: unknown): string {

@@ -5,6 +5,7 @@
 import { queueShouldStopAfterEnded as engineQueueShouldStopAfterEnded } from '../music-services/engines/queue-engine.js';
 import { fieldText as text } from '../../utils/text.js';
 import { getNum } from '../../utils/coercion.js';
+import { buildPlaybackHealth } from './playback-health.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -72,11 +73,11 @@ export function projectSessionAfterSuccessfulCommand(session: Rec, action: strin
   const iso = new Date(now).toISOString();
   switch (action) {
     case 'pause': {
-      const health = { state: 'stopped', ...(streamId ? { streamId } : {}), updatedAt: iso, lastExit: { status: 'cancelled', reason: 'pause', message: 'Playback stopped by pause command.', endedAt: iso } };
+      const health = buildPlaybackHealth('stopped', { streamId, lastExit: { status: 'cancelled', reason: 'pause', message: 'Playback stopped by pause command.', endedAt: iso } });
       return { ...base, status: 'active', playback: 'paused', playbackHealth: health, metadata: { ...metadata, playbackHealth: health } };
     }
     case 'resume': {
-      const health = { state: 'starting', ...(streamId ? { streamId } : {}), updatedAt: iso };
+      const health = buildPlaybackHealth('starting', { streamId });
       return { ...base, status: 'active', playback: 'starting', playbackHealth: health, metadata: { ...metadata, playbackHealth: health } };
     }
     case 'seek':

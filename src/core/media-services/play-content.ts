@@ -17,6 +17,9 @@ import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-c
 import type { LibraryTrack } from '../music-services/library/library-store.js';
 import * as lib from './library-playback.js';
 import { listGroups, listPresets } from './media-records.js';
+import { resolveProviderIdForLogicalDevice } from './music-groups.js';
+import { localLibraryPlaylistIdFromPayload } from './library-lookup.js';
+import { LIBRARY_PLAYLIST_ID_PREFIX } from './library-playlists.js';
 import { isAirPlayPairingRequiredError, logPlaybackOutputRejected, resolveRetainedTargetVolume } from './playback-health.js';
 import { fieldText as text } from '../../utils/text.js';
 
@@ -34,13 +37,23 @@ export async function findConfiguredGroup(manager: Manager, groupId: string): Pr
   return (await listGroups()).find((entry) => text(entry.id) === groupId);
 }
 
-/** A saved library playlist (a preset of content type library_playlist), from the record or the preset list. */
-async function findSavedLibraryPlaylistPreset(manager: Manager, presetId: string): Promise<Rec | undefined> {
-  const isPlaylist = (entry: Rec): boolean => text(entry.id) === presetId && normalizeContentType(entry.contentType) === 'library_playlist';
+/**
+ * A saved library playlist (a preset of content type library_playlist), from the record or the preset
+ * list, named by its id, by its content id with or without the "queue-playlist:" prefix, or by a
+ * "local-library-playlist://" URI.
+ */
+async function findSavedLibraryPlaylistPreset(manager: Manager, payload: Rec, contentId: string): Promise<Rec | undefined> {
+  // A content id given in the URI form names the playlist as the request's URI would.
+  const uri = contentId.startsWith(LIBRARY_PLAYLIST_URI_PREFIX) ? contentId : payload.uri;
+  const id = localLibraryPlaylistIdFromPayload({ ...payload, contentId, uri });
+  if (!id) return undefined;
+  const isPlaylist = (entry: Rec): boolean =>
+    normalizeContentType(entry.contentType) === 'library_playlist' && (text(entry.id) === id || text(entry.contentId) === id || text(entry.contentId) === `${LIBRARY_PLAYLIST_ID_PREFIX}${id}`);
   const stored = ((await manager.loadPresetsForState(await manager.loadConfig())) as unknown as Rec[]).find(isPlaylist);
   return stored ?? (await listPresets()).find(isPlaylist);
 }
 
+const LIBRARY_PLAYLIST_URI_PREFIX = 'local-library-playlist://';
 const ENDPOINT_NOT_FOUND = 'Music endpoint not found. Run endpoint discovery and try again.';
 const AIRPLAY_ENDPOINT_NOT_FOUND = 'AirPlay endpoint not found. Run endpoint discovery and try again.';
 
@@ -156,7 +169,7 @@ async function playLocalCollection(manager: Manager, ctx: PlayContext, kind: 'al
 }
 
 async function playSavedLibraryPlaylist(manager: Manager, ctx: PlayContext): Promise<Rec> {
-  const preset = await findSavedLibraryPlaylistPreset(manager, ctx.resolvedContentId);
+  const preset = await findSavedLibraryPlaylistPreset(manager, ctx.payload, ctx.resolvedContentId);
   const options = isRecord(preset?.playbackOptions) ? preset.playbackOptions : {};
   const snapshot = isRecord(options.queueSnapshot) ? options.queueSnapshot : {};
   const items = Array.isArray(snapshot.items) ? (snapshot.items as Rec[]).filter(isRecord) : [];
@@ -179,14 +192,6 @@ async function playSavedLibraryPlaylist(manager: Manager, ctx: PlayContext): Pro
 
 // ---- groups
 
-/** A hub device's player provider by its driver: the driver's provider when registered, else the generic one. */
-export function resolveProviderIdForLogicalDevice(manager: Manager, deviceId: string): string {
-  const device = manager.getLogicalDevice(deviceId) as Rec | undefined;
-  const driver = text(device?.driverKey).toLowerCase();
-  if (driver && manager.getPlayerProvider(driver)) return driver;
-  return 'logical_device';
-}
-
 /**
  * A group play: offered first to the members' provider as one native group command (the followers
  * join the leader first); otherwise every member plays the same request under its own target type,
@@ -199,10 +204,12 @@ async function playGroup(manager: Manager, ctx: PlayContext): Promise<Rec> {
   const memberIds = (Array.isArray(group.memberIds) ? group.memberIds : []).map(text).filter(Boolean);
   const leaderId = manager.resolveGroupLeaderId(group as never) || memberIds[0] || '';
   const eventBase = { serviceKey: ctx.serviceKey, targetType: 'group', targetId: ctx.targetId, contentId: ctx.resolvedContentId, contentType: ctx.resolvedContentType, memberIds, leaderId };
+  // The provider payload is built for every group play: for a library track it resolves the track and
+  // its stream URL, so a missing track or an unreachable base URL fails before any member is touched.
+  const leaderProvider = leaderId ? resolveProviderIdForLogicalDevice(manager, leaderId) : 'logical_device';
+  const leader: Rec = { type: 'logical_device', id: leaderId, label: text(group.name), serviceKey: ctx.serviceKey, metadata: { providerId: leaderProvider, providerFamily: leaderProvider } };
+  const providerPayload = await manager.buildProviderPlaybackPayload(null, ctx.serviceKey, { ...ctx.payload, baseUrl: ctx.request.baseUrl }, ctx.resolvedContentId, ctx.resolvedContentType, leader);
   if (manager.buildProviderGroupExecution(group)) {
-    const leaderProvider = leaderId ? manager.resolveProviderIdForLogicalDevice(leaderId) : 'logical_device';
-    const leader: Rec = { type: 'logical_device', id: leaderId, label: text(group.name), serviceKey: ctx.serviceKey, metadata: { providerId: leaderProvider, providerFamily: leaderProvider } };
-    const providerPayload = await manager.buildProviderPlaybackPayload(null, ctx.serviceKey, { ...ctx.payload, baseUrl: ctx.request.baseUrl }, ctx.resolvedContentId, ctx.resolvedContentType, leader);
     const native = await manager.dispatchNativeProviderGroupCommand(group, 'play_media', providerPayload);
     if (native.handled) {
       if (native.successes.length === 0) throw new Error(native.failures[0]?.message || 'Unable to start playback on this native music group.');

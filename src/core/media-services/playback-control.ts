@@ -4,6 +4,7 @@
  * after a command succeeded, and the media command entry that routes an action to its destination.
  * Every session write goes through the manager's block queue; a failed command stores nothing.
  */
+import { getPlayerProviderForLogicalDevice } from './music-groups.js';
 import type { MediaServicesManager } from '../media-services-manager.js';
 import type { MediaPlaybackSession } from './media-services-store.js';
 import { PLAYER_PROVIDER_LABELS } from './manager-constants.js';
@@ -196,18 +197,9 @@ export function getLogicalDevice(manager: MediaServicesManager, deviceId: unknow
   return source.getDevice?.(id) ?? source.listDevices().find((device) => text(device.id) === id);
 }
 
-/** The device's player provider: its resolved provider when that has commands, else "logical_device" when that has. */
-function playerProviderForDevice(manager: MediaServicesManager, device: MediaDeviceLike | undefined): PlayerProvider | null {
-  const candidates = [text(device?.driverKey).toLowerCase(), 'logical_device'];
-  for (const id of candidates) {
-    const provider = id ? manager.getPlayerProvider(id) : null;
-    if (provider && provider.supportedCommands.length > 0) return provider;
-  }
-  return null;
-}
-
 export async function dispatchToLogicalDevice(manager: MediaServicesManager, deviceId: string, command: string, payload: Rec): Promise<void> {
-  const provider = playerProviderForDevice(manager, getLogicalDevice(manager, deviceId));
+  // The provider of the device's resolved provider id (its capability family), else the generic one.
+  const provider = getPlayerProviderForLogicalDevice(manager, deviceId);
   if (provider) {
     const result = await provider.executeCommand({ action: command, targetId: deviceId, payload });
     if (!result.success) throw new Error(result.error || 'Player provider command failed.');
@@ -250,23 +242,29 @@ export async function dispatchToAirPlayDevice(manager: MediaServicesManager, tar
   const supported = provider.supportedCommands.length > 0 ? provider.supportedCommands : AIRPLAY_COMMANDS;
   const label = providerLabel(provider);
   if (!supported.includes(providerAction)) throw new Error(`${label} does not support ${providerAction}.`);
-  // Address and pairing come from the stored row only (a row the last discovery no longer saw is
-  // refused); the caller's payload carries action arguments and can name no other host.
+  // The address comes from the stored row only (a row the last discovery no longer saw is refused):
+  // the caller's payload carries action arguments and pairing, and can name no other host.
   const resolved = resolveAirPlayDeviceEndpoint(await catalogRows(), targetId);
   const row = resolved?.row;
   const meta = isRecord(row?.metadata) ? row.metadata : {};
-  const stored: Rec = {};
-  for (const field of AIRPLAY_CREDENTIAL_FIELDS) if (meta[field] !== undefined && meta[field] !== '') stored[field] = meta[field];
-  const credentials = row ? readAirPlayCredentials(row) : { airplayCredentials: '', raopCredentials: '' };
-  if (credentials.airplayCredentials) stored.airplayCredentials = credentials.airplayCredentials;
-  if (credentials.raopCredentials) stored.raopCredentials = credentials.raopCredentials;
+  const storedPairing: Rec = {};
+  for (const field of AIRPLAY_CREDENTIAL_FIELDS) if (meta[field] !== undefined && meta[field] !== '') storedPairing[field] = meta[field];
+  const address: Rec = {};
   if (resolved) {
-    stored.ip = resolved.ip;
-    for (const field of ['host', 'port', 'protocol', 'identifier', 'name', 'features', 'airplayPairingProtocol']) if (meta[field] !== undefined && meta[field] !== '') stored[field] = meta[field];
+    address.ip = resolved.ip;
+    for (const field of ['host', 'port', 'protocol', 'identifier', 'name', 'features', 'airplayPairingProtocol']) if (meta[field] !== undefined && meta[field] !== '') address[field] = meta[field];
   }
   const args: Rec = { ...payload };
-  for (const field of ['host', 'ip', 'port', 'address', 'metadata', 'protocol', 'identifier', 'airplayPairingProtocol', ...AIRPLAY_CREDENTIAL_FIELDS]) delete args[field];
-  const body: Rec = { ...args, ...stored };
+  for (const field of ['host', 'ip', 'port', 'address', 'metadata', 'protocol', 'identifier', 'airplayPairingProtocol']) delete args[field];
+  const body: Rec = { ...storedPairing, ...args, ...address };
+  // The caller's pairing credentials when it gives them, else the ones kept for the device.
+  const credentials = row ? readAirPlayCredentials(row) : { airplayCredentials: '', raopCredentials: '' };
+  const airplayCredentials = text(payload.airplayCredentials) || credentials.airplayCredentials;
+  const raopCredentials = text(payload.raopCredentials) || credentials.raopCredentials;
+  if (airplayCredentials) body.airplayCredentials = airplayCredentials;
+  else delete body.airplayCredentials;
+  if (raopCredentials) body.raopCredentials = raopCredentials;
+  else delete body.raopCredentials;
   if (action === 'set_volume') body.volume = getNum(payload.volume, 0);
   const result = await provider.executeCommand({ action: providerAction, targetId: text(row?.targetId) || targetId, payload: body });
   if (!result.success) throw new Error(result.error || `${label} command failed.`);

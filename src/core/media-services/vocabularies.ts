@@ -72,25 +72,25 @@ const SEED_TYPE_SET: ReadonlySet<string> = new Set(RADIO_SEED_TYPES);
 
 /** A known service key (upper-cased), or "" for anything else. */
 export function normalizeServiceKey(value: unknown): MediaServiceKey | '' {
-  const key = getStr(value).trim().toUpperCase();
+  const key = getStr(value).toUpperCase();
   return SERVICE_KEY_SET.has(key) ? (key as MediaServiceKey) : '';
 }
 
 /** A known playback target type (lower-cased), or "" for anything else. */
 export function normalizeTargetType(value: unknown): MediaTargetType | '' {
-  const type = getStr(value).trim().toLowerCase();
+  const type = getStr(value).toLowerCase();
   return TARGET_TYPE_SET.has(type) ? (type as MediaTargetType) : '';
 }
 
 /** One of the fifteen media actions (lower-cased), or "" for anything else. */
 export function normalizeMediaAction(value: unknown): MediaAction | '' {
-  const action = getStr(value).trim().toLowerCase();
+  const action = getStr(value).toLowerCase();
   return ACTION_SET.has(action) ? (action as MediaAction) : '';
 }
 
 /** A known content type (lower-cased); anything else, and absence, is "unknown". */
 export function normalizeContentType(value: unknown): MediaContentType {
-  const type = getStr(value).trim().toLowerCase();
+  const type = getStr(value).toLowerCase();
   return CONTENT_TYPE_SET.has(type) ? (type as MediaContentType) : 'unknown';
 }
 
@@ -118,7 +118,7 @@ export function normalizeRadioSeedType(value: unknown): RadioSeedType | '' {
 
 /** "sync" for the word sync in any case; every other group type is "universal". */
 export function normalizeGroupType(value: unknown): MediaGroupType {
-  return getStr(value).trim().toLowerCase() === 'sync' ? 'sync' : 'universal';
+  return getStr(value).toLowerCase() === 'sync' ? 'sync' : 'universal';
 }
 
 /** The value when it is exactly one of `values`, else undefined. */

@@ -51,6 +51,23 @@ describe('entries on load', () => {
       check: (c) => assert.deepEqual(c.sessions, [{ serviceKey: 'SPOTIFY', targetType: 'logical_device', targetId: 'amp', playback: 'playing', contentType: 'unknown', lastUpdatedAt: 5 }]),
     },
     {
+      name: 'the words are only case-folded: a service key, target type, action or group type with spaces around it is not the word',
+      stored: {
+        sessions: [
+          { serviceKey: ' SPOTIFY', targetType: 'logical_device', targetId: 'amp' },
+          { serviceKey: 'SPOTIFY', targetType: 'group ', targetId: 'amp' },
+          { serviceKey: 'SPOTIFY', targetType: 'group', targetId: 'den', contentType: ' track', lastUpdatedAt: 5 },
+        ],
+        pendingCommands: [{ id: 'c1', serviceKey: 'APPLE_MUSIC', targetType: 'built_in_player', targetId: 'apple_music_player', action: 'pause ', createdAt: 7 }],
+        groups: [{ id: 'g1', name: 'Den', memberIds: ['x'], groupType: ' sync', createdAt: NOW_ISO, updatedAt: NOW_ISO }],
+      },
+      check: (c) => {
+        assert.deepEqual(c.sessions.map((entry) => [entry.targetId, entry.contentType]), [['den', 'unknown']]);
+        assert.deepEqual(c.pendingCommands, []);
+        assert.equal(c.groups[0].groupType, 'universal');
+      },
+    },
+    {
       name: 'a pending command "PAUSE" is kept as "pause"; one with "stop" is dropped',
       stored: {
         pendingCommands: [

@@ -305,6 +305,21 @@ describe('refusals', () => {
     assert.deepEqual(h.events, []);
   });
 
+  test('a group play of a missing library track fails before any member is touched', async () => {
+    const local = recordingProvider('local_output');
+    await saveMusicEndpointCatalog([{ id: 'provider_endpoint:local_output:desk', targetType: 'provider_endpoint', targetId: 'local_output:desk', providerId: 'local_output', label: 'Desk', metadata: { providerTargetId: 'desk' } }]);
+    const h = harness({ providers: [local.provider] });
+    const at = new Date(NOW).toISOString();
+    await h.manager.updateStateBlock('groups', (groups) => [...groups, { id: 'study', name: 'Study', memberIds: ['local_output:desk'], groupType: 'universal', createdAt: at, updatedAt: at }]);
+    // The hub is already streaming to the group's one member.
+    const playing = { serviceKey: 'LOCAL_LIBRARY', targetType: 'provider_endpoint', targetId: 'local_output:desk', status: 'active', playback: 'playing', contentId: single.id, contentType: 'track', lastUpdatedAt: NOW, metadata: { providerId: 'local_output', providerFamily: 'local_output', providerTargetId: 'desk', streamId: 'old' } };
+    await h.manager.updateStateBlock('sessions', () => [playing as never]);
+    await assert.rejects(h.manager.playContent({ serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: 'missing', targetType: 'group', targetId: 'study', baseUrl: 'http://127.0.0.1:8080' }), { message: 'Local library track not found.' });
+    assert.deepEqual(local.calls, []);
+    assert.equal((await sessionOf(h.manager, 'local_output:desk'))!.playback, 'playing');
+    assert.deepEqual(h.events, []);
+  });
+
   test('a hub device is never handed a loopback stream URL', async () => {
     const h = harness({ devices: [{ id: 'kodi' }] });
     try {
@@ -374,6 +389,24 @@ describe('a device whose start must be confirmed', () => {
     const failed = (await sessionOf(h.manager, 'bath'))!.metadata as Rec;
     assert.deepEqual([(failed.playbackHealth as Rec).lifecycle, (failed.playbackHealth as Rec).lastError, ((failed.playbackHealth as Rec).lastExit as Rec).status], ['failed', 'Renderer refused the stream.', 'failed']);
     assert.equal(await queueOf(h.manager, 'bath'), undefined);
+  });
+
+  test('a library track on a hub device names the provider its driver resolves to, registered or not', async () => {
+    const kodi = recordingProvider('kodi');
+    const h = harness({ devices: [{ id: 'hall', driverKey: 'HEOS' }, { id: 'den', driverKey: 'KODI' }], providers: [kodi.provider] });
+    const cases: Array<[string, string]> = [
+      // HEOS is a player provider key, so its family names it even with no provider registered.
+      ['hall', 'heos'],
+      // "kodi" is no player provider key: a provider registered under that id does not make it one.
+      ['den', 'logical_device'],
+    ];
+    for (const [targetId, providerId] of cases) {
+      await h.manager.playContent({ serviceKey: 'LOCAL_LIBRARY', contentId: single.id, targetType: 'logical_device', targetId, baseUrl: LAN });
+      const meta = (await sessionOf(h.manager, targetId))!.metadata as Rec;
+      assert.deepEqual([meta.providerId, meta.providerFamily], [providerId, providerId], targetId);
+    }
+    assert.deepEqual(kodi.calls, []);
+    assert.deepEqual(h.devices.sent.map((entry) => entry.deviceId), ['hall', 'den']);
   });
 
   test('a device without confirmation gets its session only after the command succeeded', async () => {

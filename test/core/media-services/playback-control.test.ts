@@ -153,7 +153,39 @@ describe('media commands', () => {
     assert.equal(find(await sessionsOf(h.manager), 'kodi')!.volume, 30);
   });
 
-  test('AirPlay: next refused with the provider label; credentials come from the stored row only', async () => {
+  test('a device command goes to the provider of its resolved provider id, not to one named like its driver', async () => {
+    // "kodi" is no player provider key: a KODI device resolves to the generic provider.
+    const byDriverName = recordingProvider('kodi', ['pause']);
+    const generic = recordingProvider('logical_device', ['pause', 'play']);
+    const sonos = recordingProvider('sonos', ['pause']);
+    const devices = fakeDevices([{ id: 'kodi-den', commands: ['pause'] }, { id: 'lounge', driverKey: 'SONOS', commands: ['pause'] }]);
+    const h = harness({ devices, providers: [byDriverName.provider, generic.provider, sonos.provider] });
+    await storeSessions([session('logical_device', 'kodi-den', 'playing'), session('logical_device', 'lounge', 'playing')]);
+    await h.manager.executeCommand('pause', { serviceKey: 'LOCAL_LIBRARY', targetType: 'logical_device', targetId: 'kodi-den' });
+    await h.manager.executeCommand('pause', { serviceKey: 'LOCAL_LIBRARY', targetType: 'logical_device', targetId: 'lounge' });
+    assert.deepEqual(byDriverName.calls, []);
+    assert.deepEqual(generic.calls.map((call) => [call.action, call.targetId]), [['pause', 'kodi-den']]);
+    assert.deepEqual(sonos.calls.map((call) => [call.action, call.targetId]), [['pause', 'lounge']]);
+  });
+
+  test('pause and resume store playback health records that keep the stream id', async () => {
+    const devices = fakeDevices([{ id: 'kodi', commands: ['play', 'pause'] }]);
+    const h = harness({ devices });
+    await storeSessions([session('logical_device', 'kodi', 'playing', { playbackHealth: { lifecycle: 'playing_confirmed', streamId: 'stream-7', diagnostics: {} } })]);
+    const iso = new Date(NOW).toISOString();
+    const steps: Array<[string, Rec, string, string]> = [
+      ['pause', { lifecycle: 'stopped', streamId: 'stream-7', lastExit: { status: 'cancelled', reason: 'pause', message: 'Playback stopped by pause command.', endedAt: iso }, diagnostics: {} }, 'paused', 'active'],
+      ['resume', { lifecycle: 'starting', streamId: 'stream-7', diagnostics: {} }, 'starting', 'active'],
+    ];
+    for (const [action, health, playback, status] of steps) {
+      await h.manager.executeCommand(action, { serviceKey: 'LOCAL_LIBRARY', targetType: 'logical_device', targetId: 'kodi' });
+      const stored = find(await sessionsOf(h.manager), 'kodi')!;
+      assert.deepEqual([stored.playback, stored.status, (stored.metadata as Rec).playbackHealth], [playback, status, health], action);
+    }
+    assert.deepEqual(devices.sent.map((entry) => entry.command), ['pause', 'play']);
+  });
+
+  test('AirPlay: next refused with the provider label; the address comes from the stored row, pairing from the caller else the row', async () => {
     const airplay = recordingProvider('airplay', []);
     const h = harness({ providers: [airplay.provider] });
     await saveMusicEndpointCatalog([{ id: 'airplay_device:den', targetType: 'airplay_device', targetId: 'den', metadata: { host: '10.0.0.9', airplayCredentials: 'stored-cred' } }]);
@@ -164,6 +196,16 @@ describe('media commands', () => {
     assert.deepEqual(airplay.calls[0].payload, { airplayCredentials: 'stored-cred', ip: '10.0.0.9', host: '10.0.0.9', volume: 35, targetType: 'airplay_device', targetId: 'den' });
     await h.manager.executeCommand('resume', { targetType: 'airplay_device', targetId: 'den' });
     assert.equal(airplay.calls[1].action, 'play');
+    // Pairing the caller gives goes with the command; an empty one leaves the stored one.
+    const given: Array<[Rec, Rec]> = [
+      [{ airplayCredentials: 'fresh-cred', raopCredentials: 'fresh-raop' }, { airplayCredentials: 'fresh-cred', raopCredentials: 'fresh-raop' }],
+      [{ airplayCredentials: '' }, { airplayCredentials: 'stored-cred' }],
+    ];
+    for (const [pairing, expected] of given) {
+      await h.manager.executeCommand('pause', { targetType: 'airplay_device', targetId: 'den', ...pairing });
+      const sent = airplay.calls.at(-1)!.payload as Rec;
+      assert.deepEqual([sent.airplayCredentials, sent.raopCredentials, sent.ip], [expected.airplayCredentials, expected.raopCredentials, '10.0.0.9'], JSON.stringify(pairing));
+    }
   });
 
   test('an ended item advances a two-item queue; the end of a one-item queue stops the session', async () => {

@@ -589,6 +589,48 @@ describe('music library', { concurrency: false }, () => {
     assert.equal((await json('/media-services/profile')).data.profile.markers.length, 1);
   });
 
+  test('a saved library playlist plays when named by its id, its content id or its library URI', async () => {
+    const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
+    const [ferry, lantern] = [tracks.find((t) => t.title === 'Night Ferry')!, tracks.find((t) => t.title === 'Lantern')!];
+    const saved = (await json('/media-services/playlists', { name: 'Harbour Walk', items: [{ contentId: ferry.id, title: ferry.title }, { contentId: lantern.id, title: lantern.title }] })).data;
+    const names: Array<[string, Record<string, unknown>]> = [
+      ['id', { contentId: saved.id }],
+      ['content id', { contentId: `queue-playlist:${String(saved.id)}` }],
+      ['library URI', { contentId: `local-library-playlist://${encodeURIComponent(String(saved.id))}` }],
+      ['library URI beside another content id', { contentId: 'Harbour Walk', uri: `local-library-playlist://${encodeURIComponent(String(saved.id))}` }],
+    ];
+    for (const [label, named] of names) {
+      await json('/media-services/queue/clear', { targetType: 'built_in_player', targetId: 'viviriv_local_player' });
+      const played = await json('/media-services/play', { serviceKey: 'LOCAL_LIBRARY', contentType: 'library_playlist', targetType: 'built_in_player', targetId: 'viviriv_local_player', startIndex: 1, ...named });
+      assert.equal(played.status, true, `${label}: ${String(played.message)}`);
+      assert.deepEqual([played.data.savedPlaylist, played.data.presetId, played.data.expandedTrackCount, played.data.startIndex], [true, saved.id, 2, 1], label);
+      const queue = (await json('/media-services/queue/viviriv_local_player')).data;
+      assert.deepEqual([queue.currentIndex, queue.items.map((item: { contentId: string }) => item.contentId)], [1, [ferry.id, lantern.id]], label);
+    }
+    await json('/media-services/playlists/remove', { id: saved.id });
+  });
+
+  test('pause and resume on a hub device reach the device and store the health of the session', { skip: ownLanAddress() ? false : 'no LAN address on this machine' }, async () => {
+    const { getMediaServicesManager } = await import('../../../src/core/media-services-manager.js');
+    const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
+    const played = await json('/media-services/play', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: tracks[0].id, targetType: 'logical_device', targetId: 'player-1' });
+    assert.equal(played.status, true, played.message);
+    const stored = async () => (await getMediaServicesManager().loadConfig()).sessions.find((entry) => entry.targetId === 'player-1' && entry.serviceKey === 'LOCAL_LIBRARY')!;
+    const steps: Array<[string, string, string]> = [
+      ['pause', 'pause', 'stopped'],
+      ['resume', 'play', 'starting'],
+    ];
+    for (const [action, command, lifecycle] of steps) {
+      const answer = await json('/media-services/command', { action, serviceKey: 'LOCAL_LIBRARY', targetType: 'logical_device', targetId: 'player-1', contentId: tracks[0].id, contentType: 'track' });
+      assert.equal(answer.status, true, `${action}: ${String(answer.message)}`);
+      assert.equal(adapter.calls.filter((call) => call.op === 'sendAction' && call.deviceId === 'player-1').at(-1)?.args[0], command, action);
+      const health = ((await stored()).metadata as Record<string, unknown>).playbackHealth as Record<string, unknown>;
+      assert.equal(health.lifecycle, lifecycle, action);
+    }
+    // The play seeded the device's queue; the next test starts from none.
+    await json('/media-services/queue/clear', { targetType: 'logical_device', targetId: 'player-1' });
+  });
+
   test('a destination queue: add, page, move, remove, select and clear', async () => {
     const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
     const target = { targetType: 'logical_device', targetId: 'player-1' };
