@@ -297,4 +297,22 @@ describe('protocol namespace', () => {
       setDriverManager(null);
     }
   });
+  test("a driver's output lines take places in the recent events like any other event", async () => {
+    const { socket } = await adminSocket();
+    // A stand-in for the driver manager whose driver writes many output lines after a state change.
+    const { EventEmitter } = await import('node:events');
+    const drivers = Object.assign(new EventEmitter(), { getDriverMetadata: () => ({ id: 'kit.javascript.i9', integrationKey: 'KIT', instanceId: 'i9' }) });
+    protocolHub.bindDriverManager(drivers);
+    try {
+      protocolHub.publish({ event: 'STATE_UPDATE', driver: 'kit', device_id: 'tv', data: { power: true } });
+      for (let i = 0; i < 60; i += 1) drivers.emit('driver_stdout', 'kit.javascript.i9', `line ${i}`);
+      const all = (await send(socket, { type: 'LIST_EVENTS', data: { limit: 120, includeDriverLogs: true } })).result as Array<Record<string, any>>;
+      assert.equal(all.length, 60, 'the ring holds 60 events');
+      assert.deepEqual([all[0]?.event, all[0]?.data?.line, all.at(-1)?.data?.line], ['DRIVER_STDOUT', 'line 59', 'line 0']);
+      const hidden = (await send(socket, { type: 'LIST_EVENTS', data: { limit: 40 } })).result as Array<Record<string, any>>;
+      assert.deepEqual(hidden, [], 'the state change was pushed out by the lines');
+    } finally {
+      protocolHub.unbind(drivers);
+    }
+  });
 });
