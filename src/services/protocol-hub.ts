@@ -1,8 +1,7 @@
 /**
  * The hub's one in-process event bus for protocol events. Publishers hand it `HubEvent` records; it
  * cuts large or deep data down once, keeps the last 60 events in a ring and emits each on "event".
- * Driver output lines are kept in a ring of their own, so a chatty driver never pushes the recent
- * events out. Bound to the driver manager, the device state manager and the device manager, it
+ * Driver output lines are events like any other and share that ring. Bound to the driver manager, the device state manager and the device manager, it
  * re-publishes their events (the table in `bindDriverManager`, `bindDeviceStateManager` and
  * `bindDeviceManager`).
  *
@@ -46,9 +45,7 @@ export const MAX_PROTOCOL_EVENT_DEPTH = 5;
 export const MAX_PROTOCOL_EVENT_STRING_LENGTH = 4096;
 export const PROTOCOL_EVENT_STRING_HEAD = 1024;
 export const MAX_PROTOCOL_DATA_URL_LENGTH = 512;
-/** Driver output lines kept beside the recent events. */
-export const MAX_DRIVER_LOG_LINES = 200;
-/** The events that are driver output lines and go to the driver log ring. */
+/** The events that are driver output lines, whose text passes the log redaction. */
 export const DRIVER_LOG_EVENTS: ReadonlySet<string> = new Set(['DRIVER_STDOUT', 'DRIVER_STDERR']);
 
 /** The few members of the managers the hub listens to; each is an event emitter. */
@@ -137,10 +134,7 @@ const errorText = (error: unknown): string =>
 type Listener = (...args: never[]) => void;
 
 export class ProtocolHub extends EventEmitter {
-  private readonly ring = new RingBuffer<Kept>(MAX_RECENT_EVENTS);
-  private readonly driverLog = new RingBuffer<Kept>(MAX_DRIVER_LOG_LINES);
-  /** Publication order across both rings, so a merged view keeps the order events were published in. */
-  private sequence = 0;
+  private readonly ring = new RingBuffer<HubEvent>(MAX_RECENT_EVENTS);
   private readonly bound = new WeakSet<object>();
   private readonly subscriptions = new Map<EventEmitter, [string, Listener][]>();
   private driverManager: BindableDriverManager | null = null;
@@ -183,44 +177,16 @@ export class ProtocolHub extends EventEmitter {
       record.timestamp = timestamp;
     }
     attachOrigin(record, origin);
-    const kept: Kept = { seq: (this.sequence += 1), record };
-    if (driverLog) this.driverLog.push(kept);
-    else this.ring.push(kept);
+    this.ring.push(record);
     this.announce(record);
     return record;
   }
 
-  /** The last `limit` events, newest first; none for a limit of 0 or less. Driver output lines are not among them. */
+  /** The last `limit` events, newest first; none for a limit of 0 or less. */
   getRecentEvents(limit = DEFAULT_RECENT_EVENTS): HubEvent[] {
-    return takeNewest(this.ring, limit);
-  }
-
-  /** The last `limit` driver output lines ("DRIVER_STDOUT", "DRIVER_STDERR"), newest first. */
-  getRecentDriverLogLines(limit = DEFAULT_RECENT_EVENTS): HubEvent[] {
-    return takeNewest(this.driverLog, limit);
-  }
-
-  /** The last `limit` events of both rings (recent events and driver output lines) in one list, newest first. */
-  getRecentEventsWithDriverLogs(limit = DEFAULT_RECENT_EVENTS): HubEvent[] {
     if (!(limit > 0)) return [];
-    const wanted = Number.isFinite(limit) ? Math.floor(limit) : Number.POSITIVE_INFINITY;
-    const events = this.ring.newestFirst();
-    const lines = this.driverLog.newestFirst();
-    const out: HubEvent[] = [];
-    let e = 0;
-    let l = 0;
-    while (out.length < wanted && (e < events.length || l < lines.length)) {
-      const event = events[e];
-      const line = lines[l];
-      if (line === undefined || (event !== undefined && event.seq > line.seq)) {
-        out.push(event.record);
-        e += 1;
-      } else {
-        out.push(line.record);
-        l += 1;
-      }
-    }
-    return out;
+    const newest = this.ring.newestFirst();
+    return Number.isFinite(limit) ? newest.slice(0, Math.floor(limit)) : newest;
   }
 
   /** Every subscriber gets the record on its own: one that throws is logged and the others still run. */
@@ -412,17 +378,6 @@ export class ProtocolHub extends EventEmitter {
   }
 }
 
-interface Kept {
-  seq: number;
-  record: HubEvent;
-}
-
 const isDriverLogName = (name: unknown): boolean => DRIVER_LOG_EVENTS.has(scalarRaw(name).toUpperCase());
-
-function takeNewest(ring: RingBuffer<Kept>, limit: number): HubEvent[] {
-  if (!(limit > 0)) return [];
-  const newest = ring.newestFirst().map((kept) => kept.record);
-  return Number.isFinite(limit) ? newest.slice(0, Math.floor(limit)) : newest;
-}
 
 export const protocolHub = new ProtocolHub();

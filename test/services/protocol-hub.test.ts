@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { ProtocolHub, sanitizeProtocolValue, MAX_DRIVER_LOG_LINES, type HubEvent, type HubEventInput } from '../../src/services/protocol-hub.js';
+import { ProtocolHub, sanitizeProtocolValue, type HubEvent, type HubEventInput } from '../../src/services/protocol-hub.js';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
 
 const publishN = (hub: ProtocolHub, n: number): void => {
@@ -140,7 +140,7 @@ test('a system config change moves only a device of the sending driver\'s own in
   assert.equal(hub.getRecentEvents(10).filter((e) => e.event === 'SYSTEM_CONFIG_CHANGE').length, 5, 'every message is still published');
 });
 
-test('driver lifecycle and output lines; output lines keep a ring of their own', () => {
+test('driver lifecycle and output lines; output lines share the ring of 60', () => {
   const hub = new ProtocolHub();
   const drivers = Object.assign(new EventEmitter(), {
     getDriverMetadata: (id: string) => (id === 'py.python.i4' ? { id, name: 'Py', integrationKey: 'PY_THING', instanceId: 'i4' } : undefined),
@@ -151,8 +151,6 @@ test('driver lifecycle and output lines; output lines keep a ring of their own',
   drivers.emit('driver_error', 'py.python.i4', new Error('spawn ENOENT'));
   drivers.emit('driver_exit', 'py.python.i4', { code: 1, signal: null });
   drivers.emit('driver_stopped_all');
-  for (let i = 0; i < MAX_DRIVER_LOG_LINES + 10; i += 1) drivers.emit(i % 2 ? 'driver_stderr' : 'driver_stdout', 'py.python.i4', `line ${i}`);
-  drivers.emit('driver_stdout', 'gone.javascript.x', 'last words');
   assert.deepEqual(
     hub.getRecentEvents(60).reverse().map((e) => [e.event, e.driver, e.device_id, e.data]),
     [
@@ -160,19 +158,22 @@ test('driver lifecycle and output lines; output lines keep a ring of their own',
       ['DRIVER_STATUS', 'py.python.i4', 'Py.Python.I4', { state: 'stopped', id: 'Py.Python.I4' }],
       ['DRIVER_ERROR', 'py.python.i4', 'py.python.i4', { message: 'spawn ENOENT' }],
     ],
-    'the lines did not push the status events out, and exits are not re-published',
+    'exits are not re-published',
   );
-  const lines = hub.getRecentDriverLogLines(1000);
-  assert.equal(lines.length, MAX_DRIVER_LOG_LINES);
-  assert.deepEqual([lines[0]?.event, lines[0]?.driver, lines[0]?.device_id, lines[0]?.data], [
+  for (let i = 0; i < 57; i += 1) drivers.emit(i % 2 ? 'driver_stderr' : 'driver_stdout', 'py.python.i4', `line ${i}`);
+  drivers.emit('driver_stdout', 'gone.javascript.x', 'last words');
+  const events = hub.getRecentEvents(120);
+  assert.equal(events.length, 60);
+  assert.deepEqual(events.slice(-2).map((e) => [e.event, (e.data as { state?: string }).state]), [['DRIVER_ERROR', undefined], ['DRIVER_STATUS', 'stopped']], 'the oldest event (the start) was pushed out by the lines');
+  assert.deepEqual([events[0]?.event, events[0]?.driver, events[0]?.device_id, events[0]?.data], [
     'DRIVER_STDOUT',
     'gone.javascript.x',
     'gone.javascript.x',
     { line: 'last words', stream: 'stdout', driverId: 'gone.javascript.x' },
   ]);
-  assert.deepEqual(lines[1]?.data, { line: `line ${MAX_DRIVER_LOG_LINES + 9}`, stream: 'stderr', driverId: 'py.python.i4' });
-  assert.equal(lines[1]?.driver, 'py_thing');
-  assert.equal(lines[1]?.device_id, 'i4');
+  assert.deepEqual(events[1]?.data, { line: 'line 56', stream: 'stdout', driverId: 'py.python.i4' });
+  assert.equal(events[1]?.driver, 'py_thing');
+  assert.equal(events[1]?.device_id, 'i4');
 });
 
 test('publishing: one record for ring and subscribers, the publisher\'s time, extra fields, and a failing subscriber', () => {
@@ -248,7 +249,7 @@ test('driver output lines are redacted before subscribers see them; other events
   hub.on('event', (event: HubEvent) => seen.push(event));
   hub.publish({ event: 'DRIVER_STDERR', driver: 'raw_tcp', data: { line: 'login password=hunter2 failed', message: 'GET /x?token=abc' } } as any);
   hub.publish({ event: 'STATE_UPDATE', driver: 'raw_tcp', data: { note: 'password=kept' } } as any);
-  const line = hub.getRecentDriverLogLines(1)[0].data as Record<string, string>;
+  const line = hub.getRecentEvents(2)[1].data as Record<string, string>;
   assert.ok(!line.line.includes('hunter2') && line.line.includes('[redacted]'), line.line);
   assert.ok(!line.message.includes('abc'), line.message);
   assert.equal((hub.getRecentEvents(1)[0].data as Record<string, string>).note, 'password=kept');

@@ -231,7 +231,7 @@ export async function index(req: Request, res: Response): Promise<void> {
     for (const device of devices) deviceNames[device.id] = getStr(device.name) || device.id;
     // The 12 newest events, driver output lines included, and then without them: output lines take
     // places that older events do not fill.
-    const newest = protocolHub.getRecentEventsWithDriverLogs(RECENT_EVENT_LIMIT) as HubEventLike[];
+    const newest = protocolHub.getRecentEvents(RECENT_EVENT_LIMIT) as HubEventLike[];
     const shown = newest.filter((event) => !DRIVER_OUTPUT_EVENTS.has(getStr(event?.event ?? '').toUpperCase()));
     const recentEvents = formatRecentEvents(shown, deviceNames);
 

@@ -15,7 +15,7 @@ import { empty, getStr } from '../../utils/coercion.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { normalizeMacroStepInput } from '../os-api/macro-resource.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
-import { resolveLogicalDeviceCommands, type LogicalDeviceCommand } from '../../core/entities/logical-device-commands.js';
+import { resolveLogicalDeviceCommandsWithChoices, type LogicalDeviceCommandChoice } from '../../core/entities/logical-device-commands.js';
 import { stepCommandDefinitions } from '../../core/programs/step-choices.js';
 
 type Rec = Record<string, unknown>;
@@ -63,9 +63,9 @@ export async function index(req: Request): Promise<void> {
  * Each device's commands as a step row offers them: key and name, and for a command that takes one of
  * the device's own values (a source, an input, a mode) its field and the values by name.
  */
-async function stepCommandsModel(devices: readonly LogicalDevice[]): Promise<Record<string, LogicalDeviceCommand[]>> {
+async function stepCommandsModel(devices: readonly LogicalDevice[]): Promise<Record<string, LogicalDeviceCommandChoice[]>> {
   const definitions = await stepCommandDefinitions();
-  return Object.fromEntries(devices.map((device) => [device.id, resolveLogicalDeviceCommands(device, definitions.get(getStr(device.driverKey).toUpperCase()) ?? null)]));
+  return Object.fromEntries(devices.map((device) => [device.id, resolveLogicalDeviceCommandsWithChoices(device, definitions.get(getStr(device.driverKey).toUpperCase()) ?? null)]));
 }
 
 /**

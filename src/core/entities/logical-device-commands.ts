@@ -1,6 +1,7 @@
 /**
  * The reduced command list clients show for a logical device: its typed commands as five fields,
- * with the extra light commands of the integrations whose lights take a combined light state.
+ * with the extra light commands of the integrations whose lights take a combined light state. The
+ * console's own pickers read the same list with each command's values to choose from beside it.
  */
 import { OPTION_IDENTITY_FIELDS, resolveTypedDeviceCommands, type CommandSourceDefinition, type CommandSourceDevice } from '../devices/device-command-catalog.js';
 import { getStr as text } from '../../utils/text.js';
@@ -11,6 +12,10 @@ export interface LogicalDeviceCommand {
   category?: string;
   payloadHint?: string;
   entityDomain?: string;
+}
+
+/** A command row of the console's pickers: the five fields, and the values to choose from when listed. */
+export interface LogicalDeviceCommandChoice extends LogicalDeviceCommand {
   /** The values the command takes (inputs, sources, modes), each with its label, when its catalogue entry lists them. */
   options?: Array<{ value: string; label: string }>;
   /** The payload field a chosen option fills ("input" for an input command). */
@@ -85,18 +90,19 @@ export function isLightDevice(device: CommandListDevice | null | undefined): boo
   return isRecord(properties.entityIdsByDomain) && Object.keys(properties.entityIdsByDomain).some((key) => key.toLowerCase() === 'light');
 }
 
-function reduce(entry: unknown): LogicalDeviceCommand | null {
+function reduce(entry: unknown, withChoices: boolean): LogicalDeviceCommandChoice | null {
   const row = typeof entry === 'string' ? { key: entry } : isRecord(entry) ? entry : null;
   if (!row) return null;
   const key = text(row.key);
   if (!key) return null;
-  const command: LogicalDeviceCommand = { key, label: text(row.label) || titleOfKey(key) };
+  const command: LogicalDeviceCommandChoice = { key, label: text(row.label) || titleOfKey(key) };
   const category = text(row.category);
   if (category) command.category = category;
   const hint = text(row.payloadHint) || text(row.hint);
   if (hint) command.payloadHint = hint;
   const domain = (text(row.entityDomain) || text(row.domain)).toLowerCase();
   if (domain) command.entityDomain = domain;
+  if (!withChoices) return command;
   const options = optionsOf(row.options);
   const field = payloadFieldOf(row.payloadSchema) ?? (options ? text(row.payloadField) || 'value' : undefined);
   if (options && field) {
@@ -106,10 +112,20 @@ function reduce(entry: unknown): LogicalDeviceCommand | null {
   return command;
 }
 
+/** The device's command list: each command's key, label, category, payload hint and entity domain. */
 export function resolveLogicalDeviceCommands(device: CommandListDevice | null | undefined, definition?: CommandSourceDefinition | null): LogicalDeviceCommand[] {
-  const rows: LogicalDeviceCommand[] = [];
+  return commandRows(device, definition, false);
+}
+
+/** The same list for the console's pickers, each command with the values it takes when its catalogue entry lists them. */
+export function resolveLogicalDeviceCommandsWithChoices(device: CommandListDevice | null | undefined, definition?: CommandSourceDefinition | null): LogicalDeviceCommandChoice[] {
+  return commandRows(device, definition, true);
+}
+
+function commandRows(device: CommandListDevice | null | undefined, definition: CommandSourceDefinition | null | undefined, withChoices: boolean): LogicalDeviceCommandChoice[] {
+  const rows: LogicalDeviceCommandChoice[] = [];
   for (const entry of resolveTypedDeviceCommands(device, definition)) {
-    const command = reduce(entry);
+    const command = reduce(entry, withChoices);
     if (command) rows.push(command);
   }
   if (isLightDevice(device)) {
@@ -122,7 +138,7 @@ export function resolveLogicalDeviceCommands(device: CommandListDevice | null | 
     }
   }
   const seen = new Set<string>();
-  const out: LogicalDeviceCommand[] = [];
+  const out: LogicalDeviceCommandChoice[] = [];
   for (const row of rows) {
     const key = row.key.toLowerCase();
     if (seen.has(key)) continue;
@@ -154,7 +170,7 @@ export function buildLogicalDeviceCommandCatalogById(
  */
 export function commandChoiceLists(device: CommandListDevice | null | undefined, definition?: CommandSourceDefinition | null): Record<string, { field: string; options: Array<{ value: string; label: string }> }> {
   const out: Record<string, { field: string; options: Array<{ value: string; label: string }> }> = {};
-  for (const command of resolveLogicalDeviceCommands(device, definition)) {
+  for (const command of resolveLogicalDeviceCommandsWithChoices(device, definition)) {
     if (command.options?.length && command.payloadField) out[command.key.toUpperCase()] = { field: command.payloadField, options: command.options };
   }
   return out;

@@ -142,8 +142,7 @@ export function resolveEventLimit(limit: unknown): number {
 
 export function buildEventRows(limit: unknown, includeDriverLogs = false): HubEvent[] {
   const wanted = resolveEventLimit(limit);
-  // Driver output lines live in a ring of their own; asked for, they are merged in by publication order.
-  if (includeDriverLogs) return protocolHub.getRecentEventsWithDriverLogs(wanted);
+  if (includeDriverLogs) return protocolHub.getRecentEvents(wanted);
   const events = protocolHub.getRecentEvents(wanted * 4);
   return events.filter((event) => !isDriverLogEvent(event)).slice(0, wanted);
 }

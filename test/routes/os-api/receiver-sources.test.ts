@@ -50,11 +50,13 @@ describe('the source command of a NAD receiver', () => {
   const send = (payload: Record<string, unknown>, command = 'SET_INPUT') =>
     hub.request(`/app/os/devices/${deviceId}/command`, { headers: { authorization: `Bearer ${token}` }, body: { command, payload } });
 
-  test('the catalogue offers the sources by name', async () => {
+  test("the API's command list gives each command's five fields and no more", async () => {
     const details = (await hub.request(`/app/os/devices/${deviceId}`, { headers: { authorization: `Bearer ${token}` } })).json();
-    const input = (details.data.device.commands as Array<{ key: string; options?: Array<{ value: string; label: string }> }>).find((command) => command.key === 'SET_INPUT');
-    assert.deepEqual(input?.options?.slice(0, 2), [{ value: '1', label: 'Source 1' }, { value: '2', label: 'Source 2' }]);
-    assert.equal(input?.options?.length, 10);
+    const commands = details.data.device.commands as Array<Record<string, unknown>>;
+    const input = commands.find((command) => command.key === 'SET_INPUT');
+    assert.ok(input, 'the input command is listed');
+    const allowed = new Set(['key', 'label', 'category', 'payloadHint', 'entityDomain']);
+    assert.deepEqual(commands.flatMap((command) => Object.keys(command).filter((field) => !allowed.has(field))), [], 'no options, schemas or other fields');
   });
 
   test('a value the receiver cannot take is a refusal at HTTP 200, with the dispatch, and nothing reaches the receiver', async () => {

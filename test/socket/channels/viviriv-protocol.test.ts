@@ -14,6 +14,7 @@ import { signOsApiAdminToken } from '../../../src/middleware/os-api-auth.js';
 import { initBridge } from '../../../src/bridge/action-dispatcher.js';
 import { setDriverManager, type DriverManager } from '../../../src/drivers/driver-manager.js';
 import { protocolHub } from '../../../src/services/protocol-hub.js';
+import { deviceStateManager } from '../../../src/state/device-state-manager.js';
 import { setProtocolSources } from '../../../src/core/snapshots/sources.js';
 import { client, connected, nextEvent, recorder, refused } from '../../fakes/socket-client/socket-client.js';
 import { startSessionSocketServer, type SessionSocketServer } from './session-socket-server.js';
@@ -296,5 +297,37 @@ describe('protocol namespace', () => {
     } finally {
       setDriverManager(null);
     }
+  });
+  test("a driver's output lines take places in the recent events like any other event", async () => {
+    const { socket } = await adminSocket();
+    // A stand-in for the driver manager whose driver writes many output lines after a state change.
+    const { EventEmitter } = await import('node:events');
+    const drivers = Object.assign(new EventEmitter(), { getDriverMetadata: () => ({ id: 'kit.javascript.i9', integrationKey: 'KIT', instanceId: 'i9' }) });
+    protocolHub.bindDriverManager(drivers);
+    try {
+      protocolHub.publish({ event: 'STATE_UPDATE', driver: 'kit', device_id: 'tv', data: { power: true } });
+      for (let i = 0; i < 60; i += 1) drivers.emit('driver_stdout', 'kit.javascript.i9', `line ${i}`);
+      const all = (await send(socket, { type: 'LIST_EVENTS', data: { limit: 120, includeDriverLogs: true } })).result as Array<Record<string, any>>;
+      assert.equal(all.length, 60, 'the ring holds 60 events');
+      assert.deepEqual([all[0]?.event, all[0]?.data?.line, all.at(-1)?.data?.line], ['DRIVER_STDOUT', 'line 59', 'line 0']);
+      const hidden = (await send(socket, { type: 'LIST_EVENTS', data: { limit: 40 } })).result as Array<Record<string, any>>;
+      assert.deepEqual(hidden, [], 'the state change was pushed out by the lines');
+    } finally {
+      protocolHub.unbind(drivers);
+    }
+  });
+  test("the dispatch record a command leaves in a device's state is listed among its sensor points", async () => {
+    const { socket } = await adminSocket();
+    hub.harness.adapter.on('sendAction', 'ok', 'amp');
+    const reply = await send(socket, { type: 'DEVICE_ACTION', data: { deviceId: 'amp', action: 'VOLUME_UP', payload: { level: 2 } } });
+    assert.equal(reply.ok, true, reply.error);
+    // The manager here writes its state patches to a recorder; the hub's state takes the dispatch's own extras.
+    const extras = hub.harness.state.lastExtras('amp');
+    assert.ok(extras.lastCommandDispatch, 'the dispatch wrote its record');
+    deviceStateManager.updateDeviceState('amp', { extras });
+    const rows = (await send(socket, { type: 'LIST_SENSORS', data: { search: 'dispatch' } })).result as Array<{ deviceId: string; points: Array<{ key: string; sourcePath: string }> }>;
+    const points = rows.find((row) => row.deviceId === 'amp')!.points;
+    // Readings are identified by key, so the same field of the two dispatch records is one point.
+    assert.deepEqual(points.filter((point) => point.key === 'dispatchedAt').map((point) => point.sourcePath), ['extras.commandDispatch.dispatchedAt']);
   });
 });

@@ -7,7 +7,7 @@
 import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
 import type { LogicalDevice } from '../../../core/device-registry.js';
-import { resolveLogicalDeviceCommands } from '../../../core/entities/logical-device-commands.js';
+import { resolveLogicalDeviceCommandsWithChoices } from '../../../core/entities/logical-device-commands.js';
 import { protocolHub } from '../../../services/protocol-hub.js';
 import { getDriverManager } from '../../../drivers/driver-manager.js';
 import { loadIntegrationCatalog } from '../../../drivers/integration-catalog.js';
@@ -248,7 +248,7 @@ export async function buildLogicalDeviceDetailData(id: string, activeZone = ''):
   const driverKey = text(device.driverKey).toUpperCase();
   const [catalog, config] = await Promise.all([loadIntegrationCatalog(), loadDriverIntegrationConfig()]);
   const definition = catalog.find((row) => text(row.key).toUpperCase() === driverKey) ?? null;
-  const commands = dedupeCommandCatalog(normalizeCommandCatalogForUi(resolveLogicalDeviceCommands(device, definition)));
+  const commands = dedupeCommandCatalog(normalizeCommandCatalogForUi(resolveLogicalDeviceCommandsWithChoices(device, definition)));
   const instance = config.instances.find((row) => row.id === device.driverInstanceId);
   const kind = (rule: readonly string[]) => rule.includes(driverKey);
   const properties = isRecord(device.properties) ? device.properties : {};
