@@ -52,8 +52,11 @@ function refOf(record: DamagedRecord): RecordRef {
   return { collection: record.collection, id: record.id ?? record.field?.value ?? '?' };
 }
 
-/** The sound snapshot row of every record, or null when the snapshot lacks one or holds it damaged too. */
-function soundSnapshotRows(snapshotPath: string, records: readonly DamagedRecord[], sound: RecordSoundness): SnapshotRow[] | null {
+/**
+ * The snapshot's sound copy of each record, in the order given (undefined where the snapshot lacks
+ * it or holds it damaged too), or null when there is no snapshot to read.
+ */
+function snapshotCopies(snapshotPath: string, records: readonly DamagedRecord[], sound: RecordSoundness): Array<SnapshotRow | undefined> | null {
   if (!existsSync(snapshotPath)) return null;
   let snapshot: SqliteDatabase | undefined;
   try {
@@ -61,22 +64,26 @@ function soundSnapshotRows(snapshotPath: string, records: readonly DamagedRecord
     snapshot = new Engine(snapshotPath, { readonly: true, fileMustExist: true });
     const byId = snapshot.prepare(SNAPSHOT_BY_ID);
     const byField = snapshot.prepare(SNAPSHOT_BY_FIELD);
-    const rows: SnapshotRow[] = [];
-    for (const record of records) {
+    return records.map((record) => {
       const row = (record.id !== undefined
         ? byId.get(record.collection, record.id)
         : record.field
           ? byField.get(record.collection, record.field.name, record.field.value)
           : undefined) as SnapshotRow | undefined;
-      if (!row || typeof row.data !== 'string' || !sound(record.collection, row.data)) return null;
-      rows.push(row);
-    }
-    return rows;
+      return row && typeof row.data === 'string' && sound(record.collection, row.data) ? row : undefined;
+    });
   } catch {
     return null;
   } finally {
     closeQuietly(snapshot);
   }
+}
+
+/** The sound snapshot row of every record, or null when the snapshot lacks one or holds it damaged too. */
+function soundSnapshotRows(snapshotPath: string, records: readonly DamagedRecord[], sound: RecordSoundness): SnapshotRow[] | null {
+  const copies = snapshotCopies(snapshotPath, records, sound);
+  if (!copies || copies.some((row) => row === undefined)) return null;
+  return copies as SnapshotRow[];
 }
 
 /**
@@ -212,9 +219,13 @@ function mendOnce(options: { notify?: boolean; keep?: boolean }): 'sound' | 'men
   const found = findMisshapenRecords(db, { keep: options.keep });
   if (found.length === 0) return 'sound';
   if (runtime.state.readOnlyReason) return 'refused';
-  // Rows of a form an earlier release wrote are put back with the rest when the snapshot holds sound
-  // copies of all; without one they stay for their list's reader, which sets them aside and says so.
-  const damaged = snapshotRowsFor(dbPath, found, soundStoredRecord) ? found : found.filter((record) => !record.former);
-  if (damaged.length === 0) return 'sound';
-  return putBackFromSnapshot(db, dbPath, damaged, soundStoredRecord, options) ? 'mended' : 'refused';
+  // Damage needs a sound copy of every record (else the store turns read-only, writing nothing). Rows
+  // of a form an earlier release wrote are put back row by row, each whose copy is sound: the rest
+  // stay for their list's reader, which sets them aside and says so. One row without a copy never
+  // keeps another from its own, so no later snapshot drops a copy a row still needs.
+  const copies = snapshotCopies(recoverySnapshotPath(dbPath), found, soundStoredRecord);
+  const lacking = found.some((record, index) => !record.former && copies?.[index] === undefined);
+  const restorable = found.filter((record, index) => !record.former || (!lacking && copies?.[index] !== undefined));
+  if (restorable.length === 0) return 'sound';
+  return putBackFromSnapshot(db, dbPath, restorable, soundStoredRecord, options) ? 'mended' : 'refused';
 }

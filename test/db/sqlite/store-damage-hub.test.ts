@@ -1208,6 +1208,44 @@ describe('a store an earlier release wrote with its import', { concurrency: 2 },
       await again.stop();
     });
   }
+
+  test('an ordinary device that lost its driverKey is put back from the snapshot though the odd rows have no sound copy there; the next snapshot keeps it', { timeout: 240_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    writeFormerImport(home.dbPath);
+    cpSync(home.dbPath, home.snapshotPath);
+    assert.equal(editStore(home.dbPath, MODEL_DAMAGE['a device without its driverKey']), 1);
+    const damaged = readFileSync(home.dbPath);
+    const aged = () => utimesSync(home.snapshotPath, new Date(Date.now() - 11 * 60 * 1000), new Date(Date.now() - 11 * 60 * 1000));
+    aged();
+
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run), run.output());
+    assert.deepEqual(await ledger.deviceNames(run), ['Garden Pump', 'Hall Speaker', 'Old Lamp', 'Porch Lamp'], 'every ordinary device is served');
+    const probe = await health(run);
+    assert.equal(probe.status, 200, JSON.stringify(probe.body));
+    assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
+    assert.deepEqual(probe.body.data.dbRecovery.records.map((ref: string) => ref.split(' ')[0]), ['ListRow'], 'the one device row alone is put back');
+    assert.equal(probe.body.data.dbRecovery.lostRecords, 0);
+    const [kept] = keptCopies(home);
+    assert.ok(kept, 'the file as found is kept');
+    assert.deepEqual(readFileSync(kept), damaged);
+    // The odd rows, which the snapshot holds only as they are, are set aside as before (the macros once read).
+    assert.equal((await call(run, '/api/os/macros', { token: ledger.token })).status, 200);
+    const saidAside = () => run.output().split('\n').filter((line) => /cannot be used and is kept aside in that record/.test(line)).length;
+    for (const deadline = Date.now() + 10_000; saidAside() < 9 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.equal(saidAside(), 9, run.output());
+    assert.doesNotMatch(run.output(), /Porch Lamp[^\n]*cannot be used|cannot be used[^\n]*Porch Lamp/);
+    await run.stop();
+
+    // The next snapshot (a start once it aged) holds the device whole.
+    aged();
+    const again = await startHub(t, home);
+    await again.live();
+    await again.stop();
+    const porch = listRows(home.snapshotPath, 'DEVICE-REGISTRY').map((text) => JSON.parse(text).row).find((row) => row.name === 'Porch Lamp');
+    assert.equal(porch?.driverKey, 'LEDGER', JSON.stringify(porch));
+  });
 });
 
 describe('one hub writing on a store, whatever happens to its folder', { concurrency: 2 }, () => {
