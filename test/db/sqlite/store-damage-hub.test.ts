@@ -1360,6 +1360,49 @@ describe('a console session file cut short by a crash', () => {
 });
 
 describe('a store the hub cannot open says why in one line', () => {
+  test("another program's SQLite database in the store's place is judged before anything is written to it: refused in one line, or replaced by the snapshot and kept as found", { timeout: 180_000 }, async (t) => {
+    const cases = [
+      { name: 'tables of another program', ddl: 'CREATE TABLE contacts (name TEXT, phone TEXT); CREATE TABLE notes (body TEXT)', says: /it is an SQLite database of another program, with the tables contacts, notes and no documents table/, withSnapshot: false },
+      { name: 'a documents table of other columns', ddl: 'CREATE TABLE documents (title TEXT, body TEXT)', says: /its documents table has the columns title, body, not the hub's collection, id, data, created_at, updated_at/, withSnapshot: false },
+      { name: 'tables of another program, beside a snapshot', ddl: 'CREATE TABLE contacts (name TEXT, phone TEXT)', says: null, withSnapshot: true },
+      { name: 'a documents table of other columns, beside a snapshot', ddl: 'CREATE TABLE documents (title TEXT, body TEXT)', says: null, withSnapshot: true },
+    ];
+    await Promise.all(
+      cases.map(async (c) => {
+        const { home, ledger } = await seededHome(t, c.withSnapshot);
+        for (const suffix of ['', '-wal', '-shm']) rmSync(`${home.dbPath}${suffix}`, { force: true });
+        const foreign = new Database(home.dbPath);
+        foreign.exec(c.ddl);
+        foreign.prepare(`INSERT INTO ${c.ddl.includes('contacts') ? 'contacts (name, phone)' : 'documents (title, body)'} VALUES (?, ?)`).run('Ada', 'first row');
+        foreign.close();
+        const asFound = readFileSync(home.dbPath);
+
+        const run = await startHub(t, home);
+        const started = await Promise.race([run.exited, run.live().then(() => 'live', () => new Promise<never>(() => {}))]);
+        if (c.says) {
+          assert.equal(started, 1, `${c.name}: ${run.output()}`);
+          const lines = run.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+          assert.equal(lines.length, 1, run.output());
+          assert.match(lines[0], /The document store \[path:viviriv\.sqlite\] is not a database of this hub: /, c.name);
+          assert.match(lines[0], c.says, c.name);
+          assert.match(lines[0], /Nothing in it was changed\. A hub stored its records here before .*put the hub's own database file back from a backup/, c.name);
+          assert.doesNotMatch(run.output(), /no such column|set-up code|server listen on/, c.name);
+          assert.deepEqual(readFileSync(home.dbPath), asFound, `${c.name}: nothing was written into it`);
+        } else {
+          assert.equal(started, 'live', `${c.name}: ${run.output()}`);
+          assert.ok(await ledger.login(run), c.name);
+          assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort(), c.name);
+          const probe = await health(run);
+          assert.equal(probe.body.data.db, 'recovered', `${c.name}: ${JSON.stringify(probe.body)}`);
+          const [kept] = keptCopies(home);
+          assert.ok(kept, c.name);
+          assert.deepEqual(readFileSync(kept), asFound, `${c.name}: the file is kept as it was found`);
+          await run.stop();
+        }
+      }),
+    );
+  });
+
   test("a store file of another user: the start names the file, its owner and chown", { timeout: 120_000, skip: anotherUserRefusal() }, async (t) => {
     // Root opens any file whatever its mode, so the hub runs as another user (uid 65534) over a root-owned file.
     const { home } = await seededHome(t, false);
