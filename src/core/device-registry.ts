@@ -121,6 +121,8 @@ export async function deviceRegistryScope(projectId?: string): Promise<ListScope
     idOf: (entry) => (isRecord(entry) ? text(entry.id) : ''),
     // The registry's reader keeps only rows that read as a device.
     entryProblem: (entry) => (normalizeDeviceRow(entry.row) === null ? 'it is not a device with an id, a driverKey and a driver instance' : null),
+    // The device map holds one device per id: a second row of an id would replace the first unseen.
+    repeatedId: (id) => `its device id ${id.slice(0, 80)} repeats another device's`,
   };
 }
 

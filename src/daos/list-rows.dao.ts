@@ -30,6 +30,29 @@ export interface ListScope {
    * aside in the list's record when the list is first read, and said, so no reader drops it unseen.
    */
   entryProblem?(entry: ListRowEntry): string | null;
+  /**
+   * Why an entry whose own id (`idOf`) repeats an earlier entry's cannot stand in the list: its reader
+   * keeps one entry per id, so the later one would go unserved. Absent where ids may repeat. Such an
+   * entry is set aside and said as the others are.
+   */
+  repeatedId?(id: string): string;
+}
+
+/**
+ * The problem of each entry in list order (null where it can stand): its own, else a repeat of the id
+ * of an earlier entry that stands.
+ */
+function entryProblems(list: ListScope, entries: readonly ListRowEntry[]): Array<string | null> {
+  const seen = new Set<string>();
+  return entries.map((entry) => {
+    const problem = entryProblemOf(list, entry);
+    if (problem !== null || !list.repeatedId) return problem;
+    const own = list.idOf(entry.row);
+    if (own === '') return null;
+    if (seen.has(own)) return list.repeatedId(own);
+    seen.add(own);
+    return null;
+  });
 }
 
 /** Why an entry cannot stand in the list: its list's rule, then its reader's. */
@@ -282,11 +305,13 @@ async function takeLegacyList(list: ListScope): Promise<boolean> {
   // it was written; and is said.
   const usable: ListRowEntry[] = [];
   const kept: Array<{ entry: unknown; problem: string }> = [];
-  for (const entry of legacyEntries(list, entries as unknown[])) {
-    const problem = entryProblemOf(list, entry);
+  const legacy = legacyEntries(list, entries as unknown[]);
+  const problems = entryProblems(list, legacy);
+  legacy.forEach((entry, index) => {
+    const problem = problems[index];
     if (problem === null) usable.push(entry);
     else kept.push({ entry: entry.row, problem });
-  }
+  });
   const left = kept.length > 0 ? (withEntriesAside(list, null, rest, kept).data as Rec) : rest;
   const plan = planReplace(list.scope, await liveList(list.scope), usable);
   const cleared = { ...record, data: Object.keys(left).length ? left : null };
@@ -321,10 +346,12 @@ async function setAsideUnusableRows(list: ListScope): Promise<boolean> {
   if (held && held.handle === handle) return false;
   const rows = await liveList(list.scope);
   const kept: Array<{ id: string; entry: unknown; problem: string }> = [];
-  for (const [id, { row }] of rows.rows) {
-    const problem = entryProblemOf(list, { id, row });
+  const entries = [...rows.rows].map(([id, { row }]) => ({ id, row }));
+  const problems = entryProblems(list, entries);
+  entries.forEach(({ id, row }, index) => {
+    const problem = problems[index];
     if (problem !== null) kept.push({ id, entry: row, problem });
-  }
+  });
   if (kept.length === 0) return false;
   const record = (await Config.findOne({ key: list.scope }).lean()) as Rec | null;
   const data = isRecord(record?.data) ? record.data : {};

@@ -1209,6 +1209,27 @@ describe('a store an earlier release wrote with its import', { concurrency: 2 },
     });
   }
 
+  test("a device row whose id repeats another device's is set aside with one line; the first is served and nothing is dropped", { timeout: 120_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    const [porch] = listRows(home.dbPath, 'DEVICE-REGISTRY').map((text) => JSON.parse(text)).filter((doc) => doc.row.name === 'Porch Lamp');
+    const copyId = `${porch.scope}#porch-copy`;
+    const copy = { ...porch, _id: copyId, rowId: 'porch-copy', position: 100, row: { ...porch.row, name: 'Porch Lamp Copy' } };
+    assert.equal(editStore(home.dbPath, 'INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', 'ListRow', copyId, JSON.stringify(copy), Date.now(), Date.now()), 1);
+
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run), run.output());
+    assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort());
+    const repeat = new RegExp(`an entry of ${porch.scope} \\(${porch.row.id}\\) cannot be used and is kept aside in that record \\(data\\.unreadable\\.devices\\): its device id ${porch.row.id} repeats another device's`);
+    await waitForOutput(run, repeat);
+    assert.equal(run.output().split('\n').filter((line) => repeat.test(line)).length, 1, run.output());
+    assert.equal((await health(run)).body.data.db, 'ok');
+    await run.stop();
+    const kept = storedTexts(home.dbPath, `SELECT data FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = '${porch.scope}'`).map((text) => JSON.parse(text).data.unreadable.devices);
+    assert.deepEqual(kept, [[copy.row]], 'the repeat is kept in the registry record as it was stored');
+    assert.deepEqual(listRows(home.dbPath, 'DEVICE-REGISTRY').map((text) => JSON.parse(text).row.name).sort(), [...ledger.devices].sort());
+  });
+
   test('an ordinary device that lost its driverKey is put back from the snapshot though the odd rows have no sound copy there; the next snapshot keeps it', { timeout: 240_000 }, async (t) => {
     const { home, ledger } = await seededHome(t, false);
     writeFormerImport(home.dbPath);
