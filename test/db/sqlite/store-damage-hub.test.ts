@@ -1129,11 +1129,11 @@ function descendants(pid: number): Array<{ pid: number; command: string }> {
  * without a name, devices without a driverKey or an id, a room named by a record), and its list reader
  * took them into rows on first use, each under its own id or one made for it, the record's list cleared.
  */
-function writeFormerImport(dbPath: string): void {
+function writeFormerImport(dbPath: string, projectId?: string): void {
   const db = new Database(dbPath);
   try {
     const state = JSON.parse((db.prepare("SELECT data FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECT-STATE'").get() as { data: string }).data);
-    const project = String(state.data.activeId);
+    const project = projectId ?? String(state.data.activeId);
     const now = new Date().toISOString();
     const insert = db.prepare('INSERT OR REPLACE INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
     const rows: Array<[string, string, Record<string, unknown>]> = [
@@ -1208,6 +1208,26 @@ describe('a store an earlier release wrote with its import', { concurrency: 2 },
       await again.stop();
     });
   }
+
+  test('the odd rows of a project that is not active are set aside at start too, each with its line', { timeout: 120_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    const cabin = '6b3a00000000000000000c4b';
+    assert.equal(editStore(home.dbPath, `UPDATE documents SET data = json_insert(data, '$.data.projects[#]', json('{"id":"${cabin}","name":"Cabin"}')) WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECTS'`), 1);
+    writeFormerImport(home.dbPath, cabin);
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run), run.output());
+    const said = () => run.output().split('\n').filter((line) => line.includes(`an entry of PROJECT:${cabin}:`) && /cannot be used and is kept aside in that record/.test(line)).length;
+    for (const deadline = Date.now() + 10_000; said() < 9 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.equal(said(), 9, run.output());
+    assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort(), 'the active project is served as it was');
+    assert.equal((await health(run)).body.data.db, 'ok');
+    await run.stop();
+    const rowsLeft = storedTexts(home.dbPath, `SELECT data FROM documents WHERE collection = 'ListRow' AND json_extract(data, '$.scope') LIKE 'PROJECT:${cabin}:%'`).map((text) => JSON.parse(text).rowId).sort();
+    assert.deepEqual(rowsLeft, ['lamp-1', 'prog-1', 'room-1'], 'only the rows their lists can use stay rows');
+    const asideDevices = storedTexts(home.dbPath, `SELECT data FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECT:${cabin}:DEVICE-REGISTRY'`).map((text) => JSON.parse(text).data.unreadable.devices.map((d: { name: string }) => d.name).sort());
+    assert.deepEqual(asideDevices, [['No id', 'No instance', 'No key']]);
+  });
 
   test("a device row whose id repeats another device's is set aside with one line; the first is served and nothing is dropped", { timeout: 120_000 }, async (t) => {
     const { home, ledger } = await seededHome(t, false);
