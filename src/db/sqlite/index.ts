@@ -23,7 +23,7 @@
  * prepared on it across an `onLiveDatabaseReplaced` notification, and must not write through it.
  */
 export { initSqlite, closeSqlite, storeOpenUnderway } from './lifecycle.js';
-export { dbRun, dbRunBatch, dbRunWithoutPersist, ioFailureRefusal, persistDatabase } from './writes.js';
+export { dbRun, dbRunBatch, diskFullRefusal, dbRunWithoutPersist, ioFailureRefusal, persistDatabase } from './writes.js';
 export { dbGet, dbAll } from './reads.js';
 export { runScheduledCheck, probeWrites } from './scheduled-check.js';
 export { eraseDeletedResidue } from './erase.js';

@@ -68,6 +68,11 @@ export function ioFailureRefusal(reason: string): string {
   return `[SQLite] Document store is read-only: ${reason}`;
 }
 
+/** The refusal of a write while the disk is full (its text, said on every such refusal). */
+export function diskFullRefusal(detail: string): string {
+  return `[SQLite] Writes fail: the disk that holds the document store is full (${detail}); nothing is saved until it has room.`;
+}
+
 /** The reason a read-only file system or a failing disk gives its refused writes. */
 function ioFailureReason(error: unknown): string {
   return `Writes fail on the disk that holds the document store (${errorText(error)}); nothing is saved until the disk takes writes again.`;
@@ -89,6 +94,8 @@ function queuedWrite(task: () => void): Promise<void> {
         if (!runtime.state.diskFull) sqliteLog('[SQLite] Writes are failing: the disk holding the document store is full.', error);
         runtime.state.diskFull ??= { since: Date.now(), message: errorText(error) };
         startWriteProbe();
+        // Said once above with its cause; each refusal repeats the reason, which later lines shorten.
+        throw new StoreError('STORE_DISK_FULL', diskFullRefusal(runtime.state.diskFull.message), { cause: error });
       } else if (isWriteIoError(error)) {
         if (!runtime.state.ioFailure) sqliteLog('[SQLite] Writes are failing: the disk holding the document store does not take writes.', error);
         runtime.state.ioFailure ??= { since: Date.now(), message: ioFailureReason(error) };

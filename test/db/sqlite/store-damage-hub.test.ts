@@ -545,6 +545,12 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
       if (!(await ledger.addDevice(run, `Full ${i}`, { properties: { padding } }))) refused += 1;
     }
     assert.equal(refused, 1, 'a write is refused once the disk is full');
+    // Further refused writes: the reason is said once, and each refusal after it in short, without a stack.
+    for (const name of ['Full Again', 'Full Once More']) assert.equal(await ledger.addDevice(run, name, { properties: { padding } }), false);
+    await waitForOutput(run, /Full Once More|\/api\/os\/devices/);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal((run.output().match(/Writes are failing: the disk holding the document store is full/g) ?? []).length, 1, run.output());
+    assert.doesNotMatch(run.output(), /\bat [^\n]*\([^)\n]*:\d+:\d+\)/, 'no stack is printed for a refused write');
     const full = await health(run);
     assert.equal(full.status, 503);
     assert.equal(full.body.data.db, 'disk-full');
