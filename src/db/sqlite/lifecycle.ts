@@ -82,26 +82,33 @@ function findRecoveryCandidate(current: DatabaseSummary, fileGeneration: number,
 }
 
 /**
- * Installs the candidate over the database file. A collapsed file that exists is first set aside
- * under its own name (renamed, so it stays as it was found), so the documents it still holds
- * (written after the snapshot) are not lost; when that fails nothing is installed.
+ * Installs the candidate over the database file. A collapsed file that exists is set aside under its
+ * own name (renamed, so it stays as it was found), so the documents it still holds (written after the
+ * snapshot) are not lost; when that fails nothing is installed. It is set aside only once the copy is
+ * written and flushed beside it, so a start killed meanwhile leaves it in its place for the next one.
  */
 function restoreFromCandidate(candidate: CandidateInfo, dbPath: string): { db: SqliteDatabase; keptCopy: string | null; takenAt: number | null } {
-  let keptCopy: string | null = null;
-  if (existsSync(dbPath)) {
-    keptCopy = keptDamagedCopyPath(dbPath);
-    setDamagedAside(dbPath, keptCopy);
-  }
+  const keptCopy = existsSync(dbPath) ? keptDamagedCopyPath(dbPath) : null;
   const takenAt = snapshotTakenAt(candidate.path);
+  let setAside = false;
   try {
-    installDatabaseFile(candidate.path, dbPath);
+    installDatabaseFile(
+      candidate.path,
+      dbPath,
+      keptCopy
+        ? () => {
+            setDamagedAside(dbPath, keptCopy);
+            setAside = true;
+          }
+        : undefined,
+    );
     const db = openVerifiedCopy(dbPath);
     sqliteLog(
       `[SQLite] Auto-restored collapsed database from ${candidate.path}. documents=${candidate.summary.documentCount}, collections=${candidate.summary.collectionCount}`,
     );
     return { db, keptCopy, takenAt };
   } catch (error) {
-    if (keptCopy) {
+    if (keptCopy && setAside) {
       removeDatabaseFiles(dbPath);
       putDamagedBack(keptCopy, dbPath);
     }

@@ -8,7 +8,7 @@
 import { describe, test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, utimesSync, watch, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -435,6 +435,58 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     assert.equal((await health(restarted)).body.data.db, 'ok');
     assert.doesNotMatch(String((await call(restarted, '/os', { cookie })).body), /data-store-notice/);
     await restarted.stop();
+  });
+
+  test('a start killed while it restores the store from the snapshot leaves the file in its place: the next start restores it and keeps one copy, named by its report', { timeout: 240_000 }, async (t) => {
+    /** Page damage: every page after the first overwritten, the log folded into the file first. */
+    const overwritePages = (path: string) => {
+      const db = new Database(path);
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      const pageSize = Number(db.pragma('page_size', { simple: true }));
+      db.close();
+      const fd = openSync(path, 'r+');
+      for (let page = 1; page < Math.floor(statSync(path).size / pageSize); page += 1) writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, page * pageSize);
+      closeSync(fd);
+    };
+    const cases = [
+      { reason: 'collapsed', damage: (path: string) => assert.equal(editStore(path, "DELETE FROM documents WHERE collection = 'Admin'"), 1) },
+      { reason: 'damaged', damage: overwritePages },
+    ];
+    for (const c of cases) {
+      const { home, ledger } = await seededHome(t, true);
+      // A large snapshot, so that its copy beside the database takes a while.
+      const snapshot = new Database(home.snapshotPath);
+      const pad = snapshot.prepare('INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+      snapshot.transaction(() => {
+        for (let i = 0; i < 192; i += 1) pad.run('Padding', `pad-${i}`, JSON.stringify({ _id: `pad-${i}`, text: 'x'.repeat(1024 * 1024) }), Date.now(), Date.now());
+      })();
+      snapshot.close();
+      c.damage(home.dbPath);
+      const asFound = readFileSync(home.dbPath);
+
+      const first = await startHub(t, home);
+      // Killed as soon as the restore begins writing beside the database file.
+      const watcher = watch(home.data, (_event, name) => {
+        if (String(name).startsWith('viviriv.sqlite.tmp-')) first.child.kill('SIGKILL');
+      });
+      t.after(() => watcher.close());
+      await first.exited;
+      watcher.close();
+      assert.doesNotMatch(first.output(), /app is live now/, `${c.reason}: the start was killed before it served`);
+
+      const run = await startHub(t, home);
+      await run.live();
+      assert.ok(await ledger.login(run), run.output());
+      assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort(), c.reason);
+      const probe = await health(run);
+      assert.equal(probe.body.data.dbRecovery?.reason, c.reason, JSON.stringify(probe.body));
+      const copies = keptCopies(home);
+      assert.equal(copies.length, 1, `${c.reason}: ${copies.join('\n')}`);
+      assert.equal(probe.body.data.dbRecovery.keptCopy, copies[0].split('/').pop(), c.reason);
+      assert.deepEqual(readFileSync(copies[0]), asFound, `${c.reason}: the file is kept as it was found`);
+      await run.stop();
+      rmSync(home.dir, { recursive: true, force: true });
+    }
   });
 
   test('an emptied store where a hub ran is damage: restored from a snapshot, refused without one', async (t) => {
