@@ -1267,6 +1267,31 @@ describe('a store an earlier release wrote with its import', { concurrency: 2 },
     });
   }
 
+  test('under a running hub the regular check puts such a device back from the snapshot before it takes the next one', { timeout: 240_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    writeFormerImport(home.dbPath);
+    cpSync(home.dbPath, home.snapshotPath);
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run), run.output());
+    // The device loses its driverKey under the running hub; a write follows, so the check that comes
+    // once writes are quiet takes a new snapshot.
+    assert.equal(editStore(home.dbPath, MODEL_DAMAGE['a device without its driverKey']), 1);
+    assert.ok(await ledger.addDevice(run, 'Late Lamp'));
+    for (const deadline = Date.now() + 150_000; !/put back from the recovery snapshot/.test(run.output()) && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 250));
+    assert.match(run.output(), /a record that could not be read was put back from the recovery snapshot .*\(ListRow [^)]*DEVICE-REGISTRY#[^)]*\); every other record is as it was/);
+    // The snapshot that check took (once the device was back) holds it whole.
+    for (const deadline = Date.now() + 30_000; !/"name":"Late Lamp"/.test(listRows(home.snapshotPath, 'DEVICE-REGISTRY').join('\n')) && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 250));
+    assert.deepEqual(await ledger.deviceNames(run), ['Garden Pump', 'Hall Speaker', 'Late Lamp', 'Old Lamp', 'Porch Lamp']);
+    assert.equal((await health(run)).body.data.db, 'recovered');
+    await run.stop();
+    for (const path of [home.dbPath, home.snapshotPath]) {
+      const porch = listRows(path, 'DEVICE-REGISTRY').map((text) => JSON.parse(text).row).find((row) => row.name === 'Porch Lamp');
+      assert.equal(porch?.driverKey, 'LEDGER', `${path}: ${JSON.stringify(porch)}`);
+    }
+    assert.match(listRows(home.snapshotPath, 'DEVICE-REGISTRY').join('\n'), /"name":"Late Lamp"/, 'the snapshot is the one taken after the repair');
+  });
+
   test('the odd rows of a project that is not active are set aside at start too, each with its line', { timeout: 120_000 }, async (t) => {
     const { home, ledger } = await seededHome(t, false);
     const cabin = '6b3a00000000000000000c4b';
@@ -1465,6 +1490,9 @@ describe('a store the hub cannot open says why in one line', () => {
       { name: 'a documents table of other columns', ddl: 'CREATE TABLE documents (title TEXT, body TEXT)', says: /its documents table has the columns title, body, not the hub's collection, id, data, created_at, updated_at/, withSnapshot: false },
       { name: 'tables of another program, beside a snapshot', ddl: 'CREATE TABLE contacts (name TEXT, phone TEXT)', says: null, withSnapshot: true },
       { name: 'a documents table of other columns, beside a snapshot', ddl: 'CREATE TABLE documents (title TEXT, body TEXT)', says: null, withSnapshot: true },
+      // A sound file without any table where a hub stored its records is damage, as an empty file is.
+      { name: 'no table at all', ddl: 'PRAGMA user_version = 7', says: /is empty, but a hub has stored its records here before and no sound recovery snapshot is left/, withSnapshot: false },
+      { name: 'no table at all, beside a snapshot', ddl: 'PRAGMA user_version = 7', says: null, withSnapshot: true },
     ];
     await Promise.all(
       cases.map(async (c) => {
@@ -1472,7 +1500,7 @@ describe('a store the hub cannot open says why in one line', () => {
         for (const suffix of ['', '-wal', '-shm']) rmSync(`${home.dbPath}${suffix}`, { force: true });
         const foreign = new Database(home.dbPath);
         foreign.exec(c.ddl);
-        foreign.prepare(`INSERT INTO ${c.ddl.includes('contacts') ? 'contacts (name, phone)' : 'documents (title, body)'} VALUES (?, ?)`).run('Ada', 'first row');
+        if (c.ddl.startsWith('CREATE')) foreign.prepare(`INSERT INTO ${c.ddl.includes('contacts') ? 'contacts (name, phone)' : 'documents (title, body)'} VALUES (?, ?)`).run('Ada', 'first row');
         foreign.close();
         const asFound = readFileSync(home.dbPath);
 
@@ -1482,9 +1510,11 @@ describe('a store the hub cannot open says why in one line', () => {
           assert.equal(started, 1, `${c.name}: ${run.output()}`);
           const lines = run.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
           assert.equal(lines.length, 1, run.output());
-          assert.match(lines[0], /The document store \[path:viviriv\.sqlite\] is not a database of this hub: /, c.name);
           assert.match(lines[0], c.says, c.name);
-          assert.match(lines[0], /Nothing in it was changed\. A hub stored its records here before .*put the hub's own database file back from a backup/, c.name);
+          if (c.ddl.startsWith('CREATE')) {
+            assert.match(lines[0], /The document store \[path:viviriv\.sqlite\] is not a database of this hub: /, c.name);
+            assert.match(lines[0], /Nothing in it was changed\. A hub stored its records here before .*put the hub's own database file back from a backup/, c.name);
+          }
           assert.doesNotMatch(run.output(), /no such column|set-up code|server listen on/, c.name);
           assert.deepEqual(readFileSync(home.dbPath), asFound, `${c.name}: nothing was written into it`);
         } else {
