@@ -489,6 +489,40 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     }
   });
 
+  test('a database file overwritten in place under the running hub is recovered before the next write, so what is acknowledged after stays', { timeout: 180_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, true);
+    const older = readFileSync(home.dbPath);
+    // The home grows past what the older copy holds, and its log is folded into the file at the stop.
+    const grow = await startHub(t, home);
+    await grow.live();
+    assert.ok(await ledger.login(grow));
+    for (let i = 0; i < 40; i += 1) assert.ok(await ledger.addDevice(grow, `Padded ${i}`, { properties: { padding: randomBytes(4096).toString('hex') } }));
+    await grow.stop();
+
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run));
+    assert.ok(await ledger.addDevice(run, 'Before Overwrite'));
+    // An older copy written over the file in place while the hub's log holds pages over it.
+    writeFileSync(home.dbPath, older);
+    const after: string[] = [];
+    for (const name of ['After One', 'After Two']) if (await ledger.addDevice(run, name)) after.push(name);
+    assert.deepEqual(after, ['After One', 'After Two'], 'the writes are taken');
+    const probe = await health(run);
+    assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
+    assert.equal(probe.body.data.dbRecovery.reason, 'damaged');
+    assert.match(run.output(), /was changed outside the hub while it ran, and is damaged: recovering it before the next write/);
+    await run.stop();
+
+    // What the hub acknowledged after the overwrite is in the file; the next start serves it.
+    const again = await startHub(t, home);
+    await again.live();
+    assert.ok(await ledger.login(again));
+    const names = await ledger.deviceNames(again);
+    for (const name of after) assert.ok(names.includes(name), `${name} is kept: ${names.join(', ')}`);
+    await again.stop();
+  });
+
   test('an emptied store where a hub ran is damage: restored from a snapshot, refused without one', async (t) => {
     for (const withSnapshot of [true, false]) {
       const { home, ledger } = await seededHome(t, withSnapshot);
