@@ -1346,25 +1346,37 @@ describe('a store an earlier release wrote with its import', { concurrency: 2 },
     assert.deepEqual(asideDevices, [['No id', 'No instance', 'No key']]);
   });
 
-  test("a device row whose id repeats another device's is set aside with one line; the first is served and nothing is dropped", { timeout: 120_000 }, async (t) => {
-    const { home, ledger } = await seededHome(t, false);
-    const [porch] = listRows(home.dbPath, 'DEVICE-REGISTRY').map((text) => JSON.parse(text)).filter((doc) => doc.row.name === 'Porch Lamp');
-    const copyId = `${porch.scope}#porch-copy`;
-    const copy = { ...porch, _id: copyId, rowId: 'porch-copy', position: 100, row: { ...porch.row, name: 'Porch Lamp Copy' } };
-    assert.equal(editStore(home.dbPath, 'INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', 'ListRow', copyId, JSON.stringify(copy), Date.now(), Date.now()), 1);
+  test("a device whose id repeats another device's is set aside with one line, as a row or in an older release's list; the first is served and nothing is dropped", { timeout: 180_000 }, async (t) => {
+    for (const form of ['a row of its own', "an older release's list in the registry record"] as const) {
+      const { home, ledger } = await seededHome(t, false);
+      const docs = listRows(home.dbPath, 'DEVICE-REGISTRY').map((text) => JSON.parse(text)).sort((a, b) => a.position - b.position);
+      const porch = docs.find((doc) => doc.row.name === 'Porch Lamp');
+      const copyRow = { ...porch.row, name: 'Porch Lamp Copy' };
+      if (form === 'a row of its own') {
+        const copyId = `${porch.scope}#porch-copy`;
+        const copy = { ...porch, _id: copyId, rowId: 'porch-copy', position: 100, row: copyRow };
+        assert.equal(editStore(home.dbPath, 'INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', 'ListRow', copyId, JSON.stringify(copy), Date.now(), Date.now()), 1);
+      } else {
+        // The list as an older release kept it, whole in the registry's record, the repeat after the first.
+        const record = { _id: '6b3a00000000000000000abc', key: porch.scope, data: { devices: [...docs.map((doc) => doc.row), copyRow] } };
+        editStore(home.dbPath, "DELETE FROM documents WHERE collection = 'ListRow' AND json_extract(data, '$.scope') = ?", porch.scope);
+        editStore(home.dbPath, "DELETE FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = ?", porch.scope);
+        assert.equal(editStore(home.dbPath, 'INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', 'Config', record._id, JSON.stringify(record), Date.now(), Date.now()), 1);
+      }
 
-    const run = await startHub(t, home);
-    await run.live();
-    assert.ok(await ledger.login(run), run.output());
-    assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort());
-    const repeat = new RegExp(`an entry of ${porch.scope} \\(${porch.row.id}\\) cannot be used and is kept aside in that record \\(data\\.unreadable\\.devices\\): its device id ${porch.row.id} repeats another device's`);
-    await waitForOutput(run, repeat);
-    assert.equal(run.output().split('\n').filter((line) => repeat.test(line)).length, 1, run.output());
-    assert.equal((await health(run)).body.data.db, 'ok');
-    await run.stop();
-    const kept = storedTexts(home.dbPath, `SELECT data FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = '${porch.scope}'`).map((text) => JSON.parse(text).data.unreadable.devices);
-    assert.deepEqual(kept, [[copy.row]], 'the repeat is kept in the registry record as it was stored');
-    assert.deepEqual(listRows(home.dbPath, 'DEVICE-REGISTRY').map((text) => JSON.parse(text).row.name).sort(), [...ledger.devices].sort());
+      const run = await startHub(t, home);
+      await run.live();
+      assert.ok(await ledger.login(run), run.output());
+      assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort(), form);
+      const repeat = new RegExp(`an entry of ${porch.scope} \\(${porch.row.id}\\) cannot be used and is kept aside in that record \\(data\\.unreadable\\.devices\\): its device id ${porch.row.id} repeats another device's`);
+      await waitForOutput(run, repeat);
+      assert.equal(run.output().split('\n').filter((line) => repeat.test(line)).length, 1, run.output());
+      assert.equal((await health(run)).body.data.db, 'ok');
+      await run.stop();
+      const kept = storedTexts(home.dbPath, `SELECT data FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = '${porch.scope}'`).map((text) => JSON.parse(text).data.unreadable.devices);
+      assert.deepEqual(kept, [[copyRow]], `${form}: the repeat is kept in the registry record as it was stored`);
+      assert.deepEqual(listRows(home.dbPath, 'DEVICE-REGISTRY').map((text) => JSON.parse(text).row.name).sort(), [...ledger.devices].sort(), form);
+    }
   });
 
   test('an ordinary device that lost its driverKey is put back from the snapshot though the odd rows have no sound copy there; the next snapshot keeps it', { timeout: 240_000 }, async (t) => {
