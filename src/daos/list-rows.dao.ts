@@ -9,9 +9,9 @@
  * first project's copy of older settings) and the rows never meet halfway.
  */
 import { newDocumentId, writeAcross, type StoredDoc } from '../db/index.js';
-import { liveHandle, onStoreReplaced } from '../db/engine.js';
+import { liveHandle, onStoreReplaced, putBackSoundCopies } from '../db/engine.js';
 import { Config } from '../models/config.model.js';
-import { ListRow, listEntryProblem, listRowDocumentId, type ListRowRecord } from '../models/list-row.model.js';
+import { LIST_ROW_COLLECTION, ListRow, listEntryProblem, listRowDocumentId, listRowProblem, type ListRowRecord } from '../models/list-row.model.js';
 import { throwError } from '../utils/index.js';
 import { logWarn } from '../utils/log.js';
 import { withConfigKeyDao } from './config.dao.js';
@@ -53,6 +53,17 @@ function entryProblems(list: ListScope, entries: readonly ListRowEntry[]): Array
     seen.add(own);
     return null;
   });
+}
+
+/** Whether a stored row's text (a snapshot's copy) is a row of the list that its reader can use. */
+function soundRowOf(list: ListScope, data: string): boolean {
+  try {
+    const doc: unknown = JSON.parse(data);
+    if (!isRecord(doc) || listRowProblem(doc) !== null || doc.scope !== list.scope || typeof doc.rowId !== 'string') return false;
+    return entryProblemOf(list, { id: doc.rowId, row: doc.row }) === null;
+  } catch {
+    return false;
+  }
 }
 
 /** Why an entry cannot stand in the list: its list's rule, then its reader's. */
@@ -335,7 +346,7 @@ async function takeLegacyList(list: ListScope): Promise<boolean> {
  * its import took any entry), when the list is first read from the live database: each is moved into
  * the list's record under `unreadable`, as it was stored, and said; true when any was. In the key's queue.
  */
-async function setAsideUnusableRows(list: ListScope): Promise<boolean> {
+async function setAsideUnusableRows(list: ListScope, mended = false): Promise<boolean> {
   const held = liveLists.get(list.scope);
   let handle: unknown;
   try {
@@ -353,6 +364,19 @@ async function setAsideUnusableRows(list: ListScope): Promise<boolean> {
     if (problem !== null) kept.push({ id, entry: row, problem });
   });
   if (kept.length === 0) return false;
+  // A row whose sound copy the recovery snapshot holds is put back from it instead (a repeat has none
+  // of its own): set aside, it would be dropped from the next snapshot too.
+  const own = kept.filter((item) => entryProblemOf(list, { id: item.id, row: item.entry }) !== null);
+  if (!mended && own.length > 0) {
+    const restored = await putBackSoundCopies(
+      own.map((item) => ({ collection: LIST_ROW_COLLECTION, id: listRowDocumentId(list.scope, item.id), problem: item.problem, former: true })),
+      (_collection, data) => soundRowOf(list, data),
+    );
+    if (restored.length > 0) {
+      liveLists.delete(list.scope);
+      return setAsideUnusableRows(list, true);
+    }
+  }
   const record = (await Config.findOne({ key: list.scope }).lean()) as Rec | null;
   const data = isRecord(record?.data) ? record.data : {};
   try {

@@ -37,7 +37,7 @@ export {
   type StoreRecoveryReport,
 } from './recovery-report.js';
 export { recordStoreOwnerPort } from './store-lock.js';
-export { repairDamagedRecords, type DamagedRecord, type RecordSoundness } from './record-repair.js';
+export { putBackSoundCopies, repairDamagedRecords, type DamagedRecord, type RecordSoundness } from './record-repair.js';
 export { registerRecordReader, registerFormerForm, registerCollectionRule, takeCheckedRows, type CollectionRule, type CheckedRow } from './record-shapes.js';
 export {
   getDb,

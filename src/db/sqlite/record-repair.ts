@@ -168,6 +168,23 @@ export function repairDamagedRecords(records: readonly DamagedRecord[], sound: R
 }
 
 /**
+ * Puts back from the recovery snapshot, each row alone, the records whose copy there is sound by
+ * `sound`, and leaves the rest as they are: asked by a list's reader before it sets rows aside, so
+ * that no row whose sound copy the snapshot holds is set aside and that copy then dropped by the next
+ * snapshot. Gives the records put back. Runs in the write queue.
+ */
+export function putBackSoundCopies(records: readonly DamagedRecord[], sound: RecordSoundness): Promise<DamagedRecord[]> {
+  return scheduleWrite(() => {
+    const { db, dbPath } = runtime.state;
+    if (records.length === 0 || !db || !dbPath || !runtime.state.fileBacked || runtime.state.readOnlyReason) return [];
+    const copies = snapshotCopies(recoverySnapshotPath(dbPath), records, sound);
+    const restorable = records.filter((_, index) => copies?.[index] !== undefined);
+    if (restorable.length === 0) return [];
+    return putBackFromSnapshot(db, dbPath, restorable, sound, { notify: true }) ? restorable : [];
+  });
+}
+
+/**
  * Puts the records back from the recovery snapshot (those rows alone), or turns the store read-only
  * naming them when the snapshot holds no sound copy of all of them or the put-back fails. True when
  * they were put back.

@@ -1095,6 +1095,36 @@ describe('every model the hub reads is held to its shape', { concurrency: 2 }, (
     await run.stop();
   });
 
+  test("a row that only its list's reader cannot use is put back from the snapshot's sound copy, not set aside, and the next snapshot keeps it", { timeout: 240_000 }, async (t) => {
+    const { home, ledger } = await furnishedHome(t);
+    rmSync(home.snapshotPath, { force: true });
+    const snapshotting = await startHub(t, home);
+    await snapshotting.live();
+    await snapshotting.stop();
+    // The store reads a macro with a list of steps as a macro; the macros' reader needs a step in it.
+    const emptied = `UPDATE documents SET data = json_set(data, '$.row.steps', json('[]')) WHERE ${rowOf('OS-MACROS', 'Wake Up')}`;
+    assert.equal(editStore(home.dbPath, emptied), 1);
+    const old = new Date(Date.now() - 11 * 60 * 1000);
+
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run), run.output());
+    assert.deepEqual((await served(run, ledger)).macros, ['Wake Up']);
+    const probe = await health(run);
+    assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
+    assert.match(probe.body.data.dbRecovery.records.join(' '), /^ListRow PROJECT:[^ ]+:OS-MACROS#/);
+    assert.equal(keptCopies(home).length, 1, 'the file as found is kept');
+    assert.doesNotMatch(run.output(), /OS-MACROS[^\n]*cannot be used/);
+    await run.stop();
+    // The next snapshot (a start once it aged) holds the macro with its step.
+    utimesSync(home.snapshotPath, old, old);
+    const again = await startHub(t, home);
+    await again.live();
+    await again.stop();
+    const macro = listRows(home.snapshotPath, 'OS-MACROS').map((text) => JSON.parse(text).row).find((row) => row.name === 'Wake Up');
+    assert.equal(macro?.steps?.length, 1, JSON.stringify(macro));
+  });
+
   test('with a snapshot older than the refresh interval the start puts every misshapen record back instead of copying it in', { timeout: 240_000 }, async (t) => {
     const { home, ledger } = await furnishedHome(t);
     rmSync(home.snapshotPath, { force: true });
