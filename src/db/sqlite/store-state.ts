@@ -92,7 +92,7 @@ interface StoreState {
    * The database file as the hub last left it (its identity, size and times), taken after each write;
    * a write that finds it otherwise knows the file was changed outside the hub.
    */
-  fileStamp: string | null;
+  fileStamp: FileStamp | null;
   /** Rows removed per collection by deletes naming their record, in the open transaction. */
   namedDeletes: Map<string, number>;
   statements: Map<string, SqliteStatement>;
@@ -257,14 +257,27 @@ export function adoptLiveDatabase(db: SqliteDatabase, fileBacked: boolean, notif
  * The file's identity, size and change times, or null when there is none. Read with stat alone:
  * opening and closing the database file here would drop the locks SQLite holds on it.
  */
-export function fileStampOf(path: string | null): string | null {
+export function fileStampOf(path: string | null): FileStamp | null {
   if (!path) return null;
   try {
-    const stat = statSync(path, { bigint: true });
-    return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    const stat = statSync(path, { throwIfNoEntry: false });
+    return stat ? { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs } : null;
   } catch {
     return null;
   }
+}
+
+export interface FileStamp {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+/** Whether two stamps name the file in the same state. */
+export function sameFileStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.dev === b.dev;
 }
 
 /** The device and inode of the file at `path`, or null when there is none. */

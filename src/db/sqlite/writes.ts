@@ -18,7 +18,7 @@ import { PHASE_COPYING, PHASE_WRITTEN, PROGRESS_COMMITTING, PROGRESS_GENERATION,
 import { UPSERT_DOCUMENT_SQL } from './schema.js';
 import { INTEGRITY_RECOVERY_RETRY_MESSAGE } from './settings.js';
 import { assertExecutableSql } from './statement-text.js';
-import { adoptLiveDatabase, type BatchOptions, type BatchStatement, beginTransaction, countsOf, fileStampOf, prepareInternal, runtime, scheduleWrite } from './store-state.js';
+import { adoptLiveDatabase, type BatchOptions, type BatchStatement, beginTransaction, countsOf, fileStampOf, prepareInternal, runtime, sameFileStamp, scheduleWrite } from './store-state.js';
 import { collapseRefusalMessage, isDangerousCollapse } from './summary.js';
 import { getStr } from '../../utils/text.js';
 import { asError } from '../../utils/errors.js';
@@ -123,7 +123,7 @@ function meetChangeOutsideTheHub(): void {
   const { db, dbPath, fileBacked, fileStamp, readOnlyReason } = runtime.state;
   if (!db || !dbPath || !fileBacked || readOnlyReason || fileStamp === null) return;
   const now = fileStampOf(dbPath);
-  if (now === null || now === fileStamp) return;
+  if (now === null || sameFileStamp(now, fileStamp)) return;
   runtime.state.fileStamp = now;
   try {
     verifyDatabase(db);
