@@ -224,6 +224,7 @@ async function runStart(portArgument: unknown): Promise<boolean> {
       services.bindDeviceManager(state.deviceManager);
       services.initBridge();
     }
+    if (services.isSqlite()) await services.checkListsOfOtherProjects?.();
 
     if (!state.programEngine) {
       const engine = services.createProgramEngine();

@@ -130,6 +130,8 @@ export async function deviceRegistryScope(projectId?: string): Promise<ListScope
     // The registry's reader keeps only rows that read as a device; the check looks at the keys alone, so
     // a sealed value is opened once, by the reader.
     entryProblem: (entry) => (readsAsDevice(entry.row) ? null : 'it is not a device with an id, a driverKey and a driver instance'),
+    // The device map holds one device per id: a second row of an id would replace the first unseen.
+    repeatedId: (id) => `its device id ${id.slice(0, 80)} repeats another device's`,
   };
 }
 

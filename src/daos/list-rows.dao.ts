@@ -9,9 +9,9 @@
  * first project's copy of older settings) and the rows never meet halfway.
  */
 import { newDocumentId, writeAcross, type StoredDoc } from '../db/index.js';
-import { liveHandle, onStoreReplaced } from '../db/engine.js';
+import { liveHandle, onStoreReplaced, putBackSoundCopies } from '../db/engine.js';
 import { Config } from '../models/config.model.js';
-import { ListRow, listEntryProblem, listRowDocumentId, type ListRowRecord } from '../models/list-row.model.js';
+import { LIST_ROW_COLLECTION, ListRow, listEntryProblem, listRowDocumentId, listRowProblem, type ListRowRecord } from '../models/list-row.model.js';
 import { throwError } from '../utils/index.js';
 import { logWarn } from '../utils/log.js';
 import { withConfigKeyDao } from './config.dao.js';
@@ -30,6 +30,40 @@ export interface ListScope {
    * aside in the list's record when the list is first read, and said, so no reader drops it unseen.
    */
   entryProblem?(entry: ListRowEntry): string | null;
+  /**
+   * Why an entry whose own id (`idOf`) repeats an earlier entry's cannot stand in the list: its reader
+   * keeps one entry per id, so the later one would go unserved. Absent where ids may repeat. Such an
+   * entry is set aside and said as the others are.
+   */
+  repeatedId?(id: string): string;
+}
+
+/**
+ * The problem of each entry in list order (null where it can stand): its own, else a repeat of the id
+ * of an earlier entry that stands.
+ */
+function entryProblems(list: ListScope, entries: readonly ListRowEntry[]): Array<string | null> {
+  const seen = new Set<string>();
+  return entries.map((entry) => {
+    const problem = entryProblemOf(list, entry);
+    if (problem !== null || !list.repeatedId) return problem;
+    const own = list.idOf(entry.row);
+    if (own === '') return null;
+    if (seen.has(own)) return list.repeatedId(own);
+    seen.add(own);
+    return null;
+  });
+}
+
+/** Whether a stored row's text (a snapshot's copy) is a row of the list that its reader can use. */
+function soundRowOf(list: ListScope, data: string): boolean {
+  try {
+    const doc: unknown = JSON.parse(data);
+    if (!isRecord(doc) || listRowProblem(doc) !== null || doc.scope !== list.scope || typeof doc.rowId !== 'string') return false;
+    return entryProblemOf(list, { id: doc.rowId, row: doc.row }) === null;
+  } catch {
+    return false;
+  }
 }
 
 /** Why an entry cannot stand in the list: its list's rule, then its reader's. */
@@ -282,11 +316,13 @@ async function takeLegacyList(list: ListScope): Promise<boolean> {
   // it was written; and is said.
   const usable: ListRowEntry[] = [];
   const kept: Array<{ entry: unknown; problem: string }> = [];
-  for (const entry of legacyEntries(list, entries as unknown[])) {
-    const problem = entryProblemOf(list, entry);
+  const legacy = legacyEntries(list, entries as unknown[]);
+  const problems = entryProblems(list, legacy);
+  legacy.forEach((entry, index) => {
+    const problem = problems[index];
     if (problem === null) usable.push(entry);
     else kept.push({ entry: entry.row, problem });
-  }
+  });
   const left = kept.length > 0 ? (withEntriesAside(list, null, rest, kept).data as Rec) : rest;
   const plan = planReplace(list.scope, await liveList(list.scope), usable);
   const cleared = { ...record, data: Object.keys(left).length ? left : null };
@@ -310,7 +346,7 @@ async function takeLegacyList(list: ListScope): Promise<boolean> {
  * its import took any entry), when the list is first read from the live database: each is moved into
  * the list's record under `unreadable`, as it was stored, and said; true when any was. In the key's queue.
  */
-async function setAsideUnusableRows(list: ListScope): Promise<boolean> {
+async function setAsideUnusableRows(list: ListScope, mended = false): Promise<boolean> {
   const held = liveLists.get(list.scope);
   let handle: unknown;
   try {
@@ -321,11 +357,26 @@ async function setAsideUnusableRows(list: ListScope): Promise<boolean> {
   if (held && held.handle === handle) return false;
   const rows = await liveList(list.scope);
   const kept: Array<{ id: string; entry: unknown; problem: string }> = [];
-  for (const [id, { row }] of rows.rows) {
-    const problem = entryProblemOf(list, { id, row });
+  const entries = [...rows.rows].map(([id, { row }]) => ({ id, row }));
+  const problems = entryProblems(list, entries);
+  entries.forEach(({ id, row }, index) => {
+    const problem = problems[index];
     if (problem !== null) kept.push({ id, entry: row, problem });
-  }
+  });
   if (kept.length === 0) return false;
+  // A row whose sound copy the recovery snapshot holds is put back from it instead (a repeat has none
+  // of its own): set aside, it would be dropped from the next snapshot too.
+  const own = kept.filter((item) => entryProblemOf(list, { id: item.id, row: item.entry }) !== null);
+  if (!mended && own.length > 0) {
+    const restored = await putBackSoundCopies(
+      own.map((item) => ({ collection: LIST_ROW_COLLECTION, id: listRowDocumentId(list.scope, item.id), problem: item.problem, former: true })),
+      (_collection, data) => soundRowOf(list, data),
+    );
+    if (restored.length > 0) {
+      liveLists.delete(list.scope);
+      return setAsideUnusableRows(list, true);
+    }
+  }
   const record = (await Config.findOne({ key: list.scope }).lean()) as Rec | null;
   const data = isRecord(record?.data) ? record.data : {};
   try {

@@ -5,7 +5,7 @@
  */
 import { dbAll, dbGet, dbRun, dbRunBatch, getDb, onLiveDatabaseReplaced, storeOpenUnderway, UPSERT_DOCUMENT_SQL } from './sqlite/index.js';
 
-export { repairDamagedRecords, registerRecordReader, registerFormerForm, registerCollectionRule, takeCheckedRows, type CollectionRule, type CheckedRow, type DamagedRecord } from './sqlite/index.js';
+export { putBackSoundCopies, repairDamagedRecords, registerRecordReader, registerFormerForm, registerCollectionRule, takeCheckedRows, type CollectionRule, type CheckedRow, type DamagedRecord } from './sqlite/index.js';
 
 export { UPSERT_DOCUMENT_SQL };
 export const DELETE_DOCUMENT_SQL = 'DELETE FROM documents WHERE collection = ? AND id = ?';

@@ -246,6 +246,9 @@ export const runningCoreServices: RunningCoreServices = {
       .then((record) => (record?.data ? import('../drivers/miraie/miraie-link.js').then((m) => m.restoreMirAIeLink()) : undefined))
       .catch((error: unknown) => logWarn(`[MIRAIE] - link not restored: ${String(error)}`));
   },
+  checkListsOfOtherProjects: async () => {
+    await (await import('../core/project-list-check.js')).checkListsOfOtherProjects();
+  },
   stopMirAIeLink: async () => {
     (await import('../drivers/miraie/miraie-link.js')).stopMirAIeLink();
   },

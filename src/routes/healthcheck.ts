@@ -12,7 +12,7 @@
 import { basename, dirname } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { isSqlite } from '../db/backend.js';
-import { getStoreRecovery, getStoreStatus, ioFailureRefusal, isSqliteCorruptError, isSqliteOpen, StoreError, StoreNotOpenError, StoreReadOnlyError, type StoreRecoveryReport } from '../db/sqlite/index.js';
+import { diskFullRefusal, getStoreRecovery, getStoreStatus, ioFailureRefusal, isSqliteCorruptError, isSqliteOpen, StoreError, StoreNotOpenError, StoreReadOnlyError, type StoreRecoveryReport } from '../db/sqlite/index.js';
 import { resolveCurrentServerVersion } from '../helpers/version/index.js';
 import { startPending } from '../core/start-readiness.js';
 
@@ -78,9 +78,14 @@ export const storeReadOnlyNotice = {
   current: (): string | null => {
     if (!isSqlite()) return null;
     const status = getStoreStatus();
-    return status.readOnlyReason ?? (status.ioFailure ? ioFailureRefusal(status.ioFailure.message) : null);
+    return status.readOnlyReason ?? (status.ioFailure ? ioFailureRefusal(status.ioFailure.message) : status.diskFull ? diskFullRefusal(status.diskFull.message) : null);
   },
-  short: 'the document store is read-only (its reason is said above, and on /healthcheck)',
+  get short(): string {
+    const status = isSqlite() ? getStoreStatus() : null;
+    return status?.diskFull && !status.readOnlyReason && !status.ioFailure
+      ? 'the disk that holds the document store is full (said above, and on /healthcheck)'
+      : 'the document store is read-only (its reason is said above, and on /healthcheck)';
+  },
 };
 
 export function storeUnavailableProbe(error: unknown): string | null {

@@ -7,7 +7,7 @@
  * the list's queue (`updateMacros`), so two saves at the same moment never lose one another, and
  * write only the macros they changed.
  */
-import { listRowsEditDao, listRowsUpdateDao, listRowsViewDao, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
+import { listRowsEditDao, listRowsLoadDao, listRowsUpdateDao, listRowsViewDao, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { frozenPerRow } from '../../utils/frozen-per-row.js';
 import { MappedAlong } from '../../utils/mapped-along.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
@@ -137,14 +137,19 @@ function cleanList(entries: readonly unknown[]): OsMacro[] {
   return entries.map((entry) => normalizeStoredMacro(entry)).filter((macro): macro is OsMacro => macro !== null);
 }
 
-/** The macros of the active project: one stored row per macro (older releases kept `data.macros` of the config record). */
-const macroListScope = async (): Promise<ListScope> => ({
-  scope: await getProjectScopedKey(MACRO_CONFIG_KEY),
+/** The macros of the active project (or of the named one): one stored row per macro (older releases kept `data.macros` of the config record). */
+const macroListScope = async (projectId?: string): Promise<ListScope> => ({
+  scope: await getProjectScopedKey(MACRO_CONFIG_KEY, projectId),
   field: 'macros',
   idOf: (entry) => (isRecord(entry) ? getStr(entry.id) : ''),
   // The macro list keeps only rows that read as a macro.
   entryProblem: (entry) => (cleanedRow(entry.row) === null ? 'it is not a macro with an id, a name and a step that names a device and a command' : null),
 });
+
+/** The stored rows of a project's macros as they stand (not cleaned), in list order. */
+export async function loadMacroRows(projectId?: string): Promise<unknown[]> {
+  return listRowsLoadDao(await macroListScope(projectId));
+}
 
 /** Each stored row's cleaned macro, made once per row and frozen. */
 const cleanedRow = frozenPerRow<OsMacro>((row) => normalizeStoredMacro(row));

@@ -109,14 +109,18 @@ export function atomicCopyFile(source: string, destination: string): void {
 
 /**
  * Replaces a database file with a copy of `source`. The WAL and shared-memory files of the old
- * database are removed first: SQLite would otherwise replay the old log onto the new file.
+ * database are removed first: SQLite would otherwise replay the old log onto the new file. With
+ * `setAside`, the old database is set aside by it only once the copy is written and flushed, right
+ * before the copy takes its place: a process killed while copying leaves the old database where it
+ * was (and a temporary file the next open removes), not set aside with nothing in its place.
  */
-export function installDatabaseFile(source: string, dbPath: string): void {
+export function installDatabaseFile(source: string, dbPath: string, setAside?: () => void): void {
   const side = sideFilePaths(dbPath);
   atomicWriteWith(
     dbPath,
     (temp) => copyFileSync(source, temp),
     () => {
+      setAside?.();
       removeQuietly(side.wal);
       removeQuietly(side.shm);
       removeQuietly(side.journal);

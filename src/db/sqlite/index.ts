@@ -23,7 +23,7 @@
  * prepared on it across an `onLiveDatabaseReplaced` notification, and must not write through it.
  */
 export { initSqlite, closeSqlite, storeOpenUnderway } from './lifecycle.js';
-export { dbRun, dbRunBatch, dbRunWithoutPersist, ioFailureRefusal, persistDatabase } from './writes.js';
+export { dbRun, dbRunBatch, diskFullRefusal, dbRunWithoutPersist, ioFailureRefusal, persistDatabase } from './writes.js';
 export { dbGet, dbAll } from './reads.js';
 export { runScheduledCheck, probeWrites } from './scheduled-check.js';
 export { eraseDeletedResidue, renewStoreCopies } from './erase.js';
@@ -37,7 +37,7 @@ export {
   type StoreRecoveryReport,
 } from './recovery-report.js';
 export { recordStoreOwnerPort } from './store-lock.js';
-export { repairDamagedRecords, type DamagedRecord, type RecordSoundness } from './record-repair.js';
+export { putBackSoundCopies, repairDamagedRecords, type DamagedRecord, type RecordSoundness } from './record-repair.js';
 export { registerRecordReader, registerFormerForm, registerCollectionRule, takeCheckedRows, type CollectionRule, type CheckedRow } from './record-shapes.js';
 export {
   getDb,

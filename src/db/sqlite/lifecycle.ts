@@ -6,9 +6,9 @@ import { closeSync, constants as fsConstants, existsSync, mkdirSync, openSync, r
 import { formatStartupDiagnostic, type StartupDiagnostic } from '../../config/startup-diagnostics.js';
 import { dirname } from 'node:path';
 import { loadSqliteEngine, type SqliteDatabase } from './engine.js';
-import { isIntegrityFailure, isSqliteCorruptError, StoreStartRefusedError } from './errors.js';
+import { isIntegrityFailure, isSqliteCorruptError, type StoreError, StoreStartRefusedError } from './errors.js';
 import { ensurePrivateDirectory, installDatabaseFile, makePrivate, PRIVATE_DIRECTORY_MODE, putDamagedBack, removeDatabaseFiles, removeOrphanedTempFiles, setDamagedAside } from './files.js';
-import { type CandidateInfo, closeQuietly, createNewDatabase, loadDatabaseSummaryFromFile, openVerifiedCopy, tryLoadDatabaseFromFile } from './loader.js';
+import { type CandidateInfo, closeQuietly, createNewDatabase, ForeignFileError, loadDatabaseSummaryFromFile, openVerifiedCopy, tryLoadDatabaseFromFile } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
 import { incidentReportPath, keptDamagedCopyPath, recoverySnapshotPath, resolveDbPath, sideFilePaths, storeLockPath, uniqueTempPath } from './paths.js';
 import { acquireStoreLock, markStoreWritten, refuseFolderHeld, releaseStoreLock, storeWasWritten } from './store-lock.js';
@@ -82,26 +82,33 @@ function findRecoveryCandidate(current: DatabaseSummary, fileGeneration: number,
 }
 
 /**
- * Installs the candidate over the database file. A collapsed file that exists is first set aside
- * under its own name (renamed, so it stays as it was found), so the documents it still holds
- * (written after the snapshot) are not lost; when that fails nothing is installed.
+ * Installs the candidate over the database file. A collapsed file that exists is set aside under its
+ * own name (renamed, so it stays as it was found), so the documents it still holds (written after the
+ * snapshot) are not lost; when that fails nothing is installed. It is set aside only once the copy is
+ * written and flushed beside it, so a start killed meanwhile leaves it in its place for the next one.
  */
 function restoreFromCandidate(candidate: CandidateInfo, dbPath: string): { db: SqliteDatabase; keptCopy: string | null; takenAt: number | null } {
-  let keptCopy: string | null = null;
-  if (existsSync(dbPath)) {
-    keptCopy = keptDamagedCopyPath(dbPath);
-    setDamagedAside(dbPath, keptCopy);
-  }
+  const keptCopy = existsSync(dbPath) ? keptDamagedCopyPath(dbPath) : null;
   const takenAt = snapshotTakenAt(candidate.path);
+  let setAside = false;
   try {
-    installDatabaseFile(candidate.path, dbPath);
+    installDatabaseFile(
+      candidate.path,
+      dbPath,
+      keptCopy
+        ? () => {
+            setDamagedAside(dbPath, keptCopy);
+            setAside = true;
+          }
+        : undefined,
+    );
     const db = openVerifiedCopy(dbPath);
     sqliteLog(
       `[SQLite] Auto-restored collapsed database from ${candidate.path}. documents=${candidate.summary.documentCount}, collections=${candidate.summary.collectionCount}`,
     );
     return { db, keptCopy, takenAt };
   } catch (error) {
-    if (keptCopy) {
+    if (keptCopy && setAside) {
       removeDatabaseFiles(dbPath);
       putDamagedBack(keptCopy, dbPath);
     }
@@ -248,6 +255,19 @@ function refuseLostStore(dbPath: string, what: 'missing' | 'empty'): never {
 }
 
 /**
+ * The database file is a sound SQLite file of another program: nothing is written into it, and the
+ * start ends with the one line that says what it is and what to do.
+ */
+function refuseForeignFile(dbPath: string, shape: string, ranBefore: boolean): never {
+  const fix = ranBefore
+    ? 'A hub stored its records here before and no sound recovery snapshot is left: put the hub\'s own database file back from a backup (with its -wal file), or move this file aside to start a new hub.'
+    : 'Move it aside, or set VEXO_RUNTIME_STORAGE_DIR to a folder of the hub\'s own, then start the hub again.';
+  const message = `The document store ${dbPath} is not a database of this hub: ${shape}. Nothing in it was changed. ${fix}`;
+  sqliteLog(`[SQLite] ${message}`);
+  throw new StoreStartRefusedError('STORE_FOREIGN_FILE', message, { database: dbPath });
+}
+
+/**
  * Takes the lock on the store's folder before anything else touches it (the folder is made first):
  * another hub holding it ends the start with the one line that names it, whatever became of the
  * lock file.
@@ -301,11 +321,23 @@ async function openStore(): Promise<void> {
       adoptLiveDatabase(restored.db, true, false);
       recordSnapshotRecovery('empty', restored.takenAt, restored.keptCopy, null);
     } else if (existsSync(dbPath) && !isEmptyFile(dbPath)) {
-      const attempt = tryLoadDatabaseFromFile(dbPath, { writable: true, requireTable: false });
+      // Judged on a read-only handle first: a file of another program, or one without a table where a
+      // hub stored its records, is never written into (its kept copy is the file as found).
+      const attempt = tryLoadDatabaseFromFile(dbPath, { writable: true, requireTable: false, allowEmptySchema: !ranBefore });
       if (attempt.db) {
         adoptFileOrRestoreCollapsed(attempt.db, dbPath, candidates);
       } else if (isSqliteCorruptError(attempt.error) || isIntegrityFailure(attempt.error)) {
         recoverFromIntegrityFailure(errorText(attempt.error), attempt, 'open');
+      } else if (attempt.error instanceof ForeignFileError || (attempt.error as StoreError).code === 'STORE_EMPTY_SCHEMA') {
+        const candidate = findRecoveryCandidate(emptySummary(), -1, candidates);
+        if (!candidate) {
+          if (attempt.error instanceof ForeignFileError) refuseForeignFile(dbPath, attempt.error.shape, ranBefore);
+          refuseLostStore(dbPath, 'empty');
+        }
+        sqliteLog(`${attempt.error.message} Restoring it from ${candidate.path}; the file as found is kept.`);
+        const restored = restoreFromCandidate(candidate, dbPath);
+        adoptLiveDatabase(restored.db, true, false);
+        recordSnapshotRecovery(attempt.error instanceof ForeignFileError ? 'damaged' : 'empty', restored.takenAt, restored.keptCopy, null);
       } else {
         throw folderRefusal(attempt.error, dbPath);
       }

@@ -52,8 +52,11 @@ function refOf(record: DamagedRecord): RecordRef {
   return { collection: record.collection, id: record.id ?? record.field?.value ?? '?' };
 }
 
-/** The sound snapshot row of every record, or null when the snapshot lacks one or holds it damaged too. */
-function soundSnapshotRows(snapshotPath: string, records: readonly DamagedRecord[], sound: RecordSoundness): SnapshotRow[] | null {
+/**
+ * The snapshot's sound copy of each record, in the order given (undefined where the snapshot lacks
+ * it or holds it damaged too), or null when there is no snapshot to read.
+ */
+function snapshotCopies(snapshotPath: string, records: readonly DamagedRecord[], sound: RecordSoundness): Array<SnapshotRow | undefined> | null {
   if (!existsSync(snapshotPath)) return null;
   let snapshot: SqliteDatabase | undefined;
   try {
@@ -61,22 +64,26 @@ function soundSnapshotRows(snapshotPath: string, records: readonly DamagedRecord
     snapshot = new Engine(snapshotPath, { readonly: true, fileMustExist: true });
     const byId = snapshot.prepare(SNAPSHOT_BY_ID);
     const byField = snapshot.prepare(SNAPSHOT_BY_FIELD);
-    const rows: SnapshotRow[] = [];
-    for (const record of records) {
+    return records.map((record) => {
       const row = (record.id !== undefined
         ? byId.get(record.collection, record.id)
         : record.field
           ? byField.get(record.collection, record.field.name, record.field.value)
           : undefined) as SnapshotRow | undefined;
-      if (!row || typeof row.data !== 'string' || !sound(record.collection, row.data)) return null;
-      rows.push(row);
-    }
-    return rows;
+      return row && typeof row.data === 'string' && sound(record.collection, row.data) ? row : undefined;
+    });
   } catch {
     return null;
   } finally {
     closeQuietly(snapshot);
   }
+}
+
+/** The sound snapshot row of every record, or null when the snapshot lacks one or holds it damaged too. */
+function soundSnapshotRows(snapshotPath: string, records: readonly DamagedRecord[], sound: RecordSoundness): SnapshotRow[] | null {
+  const copies = snapshotCopies(snapshotPath, records, sound);
+  if (!copies || copies.some((row) => row === undefined)) return null;
+  return copies as SnapshotRow[];
 }
 
 /**
@@ -161,6 +168,23 @@ export function repairDamagedRecords(records: readonly DamagedRecord[], sound: R
 }
 
 /**
+ * Puts back from the recovery snapshot, each row alone, the records whose copy there is sound by
+ * `sound`, and leaves the rest as they are: asked by a list's reader before it sets rows aside, so
+ * that no row whose sound copy the snapshot holds is set aside and that copy then dropped by the next
+ * snapshot. Gives the records put back. Runs in the write queue.
+ */
+export function putBackSoundCopies(records: readonly DamagedRecord[], sound: RecordSoundness): Promise<DamagedRecord[]> {
+  return scheduleWrite(() => {
+    const { db, dbPath } = runtime.state;
+    if (records.length === 0 || !db || !dbPath || !runtime.state.fileBacked || runtime.state.readOnlyReason) return [];
+    const copies = snapshotCopies(recoverySnapshotPath(dbPath), records, sound);
+    const restorable = records.filter((_, index) => copies?.[index] !== undefined);
+    if (restorable.length === 0) return [];
+    return putBackFromSnapshot(db, dbPath, restorable, sound, { notify: true }) ? restorable : [];
+  });
+}
+
+/**
  * Puts the records back from the recovery snapshot (those rows alone), or turns the store read-only
  * naming them when the snapshot holds no sound copy of all of them or the put-back fails. True when
  * they were put back.
@@ -212,9 +236,13 @@ function mendOnce(options: { notify?: boolean; keep?: boolean }): 'sound' | 'men
   const found = findMisshapenRecords(db, { keep: options.keep });
   if (found.length === 0) return 'sound';
   if (runtime.state.readOnlyReason) return 'refused';
-  // Rows of a form an earlier release wrote are put back with the rest when the snapshot holds sound
-  // copies of all; without one they stay for their list's reader, which sets them aside and says so.
-  const damaged = snapshotRowsFor(dbPath, found, soundStoredRecord) ? found : found.filter((record) => !record.former);
-  if (damaged.length === 0) return 'sound';
-  return putBackFromSnapshot(db, dbPath, damaged, soundStoredRecord, options) ? 'mended' : 'refused';
+  // Damage needs a sound copy of every record (else the store turns read-only, writing nothing). Rows
+  // of a form an earlier release wrote are put back row by row, each whose copy is sound: the rest
+  // stay for their list's reader, which sets them aside and says so. One row without a copy never
+  // keeps another from its own, so no later snapshot drops a copy a row still needs.
+  const copies = snapshotCopies(recoverySnapshotPath(dbPath), found, soundStoredRecord);
+  const lacking = found.some((record, index) => !record.former && copies?.[index] === undefined);
+  const restorable = found.filter((record, index) => !record.former || (!lacking && copies?.[index] !== undefined));
+  if (restorable.length === 0) return 'sound';
+  return putBackFromSnapshot(db, dbPath, restorable, soundStoredRecord, options) ? 'mended' : 'refused';
 }

@@ -86,26 +86,41 @@ export function recoverFromIntegrityFailure(cause: string, earlier: LoadResult |
   // Keep the damaged file under its own name before anything replaces it.
   let keptPath: string | null = null;
   let renamed = false;
+  /** Sets the damaged file aside by renaming it, once the snapshot's copy is written beside it. */
+  let setAside: (() => void) | undefined;
+  let asideFailure: unknown = null;
+  const cannotKeep = (error: unknown): 'read-only' => {
+    enterReadOnly(
+      `[SQLite] Document store is read-only: ${unreadableText || `${dbPath} is damaged`}, and the damaged file could not be kept at ${keptPath} (${errorText(error)}). ` +
+        'Nothing was installed over it. Free space beside the store, then restart the hub to restore it from its recovery snapshot.',
+      dbPath,
+      unreadable,
+    );
+    return 'read-only';
+  };
   if (existsSync(dbPath)) {
-    keptPath = keptDamagedCopyPath(dbPath);
-    try {
-      if (mode === 'runtime' && runtime.state.db) {
+    const kept = keptDamagedCopyPath(dbPath);
+    keptPath = kept;
+    if (mode === 'runtime' && runtime.state.db) {
+      try {
         // The live connection holds the file and its log: copy both as they are now, then close it.
-        copyDamagedAside(dbPath, keptPath);
+        copyDamagedAside(dbPath, kept);
         closeLiveQuietly();
-      } else {
-        closeLiveQuietly();
-        setDamagedAside(dbPath, keptPath);
-        renamed = true;
+      } catch (error) {
+        return cannotKeep(error);
       }
-    } catch (error) {
-      enterReadOnly(
-        `[SQLite] Document store is read-only: ${unreadableText || `${dbPath} is damaged`}, and the damaged file could not be kept at ${keptPath} (${errorText(error)}). ` +
-          'Nothing was installed over it. Free space beside the store, then restart the hub to restore it from its recovery snapshot.',
-        dbPath,
-        unreadable,
-      );
-      return 'read-only';
+    } else {
+      closeLiveQuietly();
+      // Renamed only right before the copy takes its place: a kill while copying leaves it where it was.
+      setAside = () => {
+        try {
+          setDamagedAside(dbPath, kept);
+        } catch (error) {
+          asideFailure = error;
+          throw error;
+        }
+        renamed = true;
+      };
     }
   } else {
     closeLiveQuietly();
@@ -113,9 +128,11 @@ export function recoverFromIntegrityFailure(cause: string, earlier: LoadResult |
 
   const takenAt = snapshotTakenAt(snapshotPath);
   try {
-    installDatabaseFile(snapshotPath, dbPath);
+    installDatabaseFile(snapshotPath, dbPath, setAside);
     adoptLiveDatabase(openVerifiedCopy(dbPath), true);
   } catch (error) {
+    if (asideFailure !== null) return cannotKeep(asideFailure);
+    if (!renamed && setAside) keptPath = null;
     if (renamed && keptPath) {
       try {
         removeDatabaseFiles(dbPath);

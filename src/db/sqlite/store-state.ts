@@ -88,6 +88,11 @@ interface StoreState {
   folderIdentity: { dev: number; ino: number } | null;
   /** The database file the live handle has open (device and inode): one replaced or removed is noticed. */
   fileIdentity: { dev: number; ino: number } | null;
+  /**
+   * The database file as the hub last left it (its identity, size and times), taken after each write;
+   * a write that finds it otherwise knows the file was changed outside the hub.
+   */
+  fileStamp: FileStamp | null;
   /** Rows removed per collection by deletes naming their record, in the open transaction. */
   namedDeletes: Map<string, number>;
   statements: Map<string, SqliteStatement>;
@@ -114,6 +119,7 @@ export function freshState(): StoreState {
     ioFailure: null,
     folderIdentity: null,
     fileIdentity: null,
+    fileStamp: null,
     namedDeletes: new Map(),
     statements: new Map(),
   };
@@ -243,7 +249,35 @@ export function adoptLiveDatabase(db: SqliteDatabase, fileBacked: boolean, notif
   runtime.state.generation = fileBacked ? userVersion(db) : 0;
   runtime.state.directorySyncPending = fileBacked;
   runtime.state.fileIdentity = fileBacked ? fileIdentityOf(runtime.state.dbPath) : null;
+  runtime.state.fileStamp = fileBacked ? fileStampOf(runtime.state.dbPath) : null;
   if (notify) notifyReplaced();
+}
+
+/**
+ * The file's identity, size and change times, or null when there is none. Read with stat alone:
+ * opening and closing the database file here would drop the locks SQLite holds on it.
+ */
+export function fileStampOf(path: string | null): FileStamp | null {
+  if (!path) return null;
+  try {
+    const stat = statSync(path, { throwIfNoEntry: false });
+    return stat ? { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface FileStamp {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+/** Whether two stamps name the file in the same state. */
+export function sameFileStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.dev === b.dev;
 }
 
 /** The device and inode of the file at `path`, or null when there is none. */

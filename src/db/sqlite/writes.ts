@@ -5,19 +5,20 @@
  */
 import { dirname } from 'node:path';
 import type { SqliteDatabase } from './engine.js';
-import { StoreCollapseRefusedError, StoreError, StoreInvalidStatementError, StoreNotOpenError, StoreReadOnlyError, StoreRetryError } from './errors.js';
+import { isIntegrityFailure, isSqliteCorruptError, StoreCollapseRefusedError, StoreError, StoreInvalidStatementError, StoreNotOpenError, StoreReadOnlyError, StoreRetryError } from './errors.js';
+import { verifyDatabase } from './integrity.js';
 import { fsyncDirectory } from './files.js';
 import { createDatabaseFile } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
 import { markStoreWritten } from './store-lock.js';
-import { executeWithRecovery } from './recovery.js';
+import { executeWithRecovery, recoverFromIntegrityFailure } from './recovery.js';
 import { storeFolderStillThere } from './folder-watch.js';
 import { clearWriteFailures, scheduleCheckIfDue, startWriteProbe } from './scheduled-check.js';
 import { PHASE_COPYING, PHASE_WRITTEN, PROGRESS_COMMITTING, PROGRESS_GENERATION, PROGRESS_PHASE } from './snapshot-worker.js';
 import { UPSERT_DOCUMENT_SQL } from './schema.js';
 import { INTEGRITY_RECOVERY_RETRY_MESSAGE } from './settings.js';
 import { assertExecutableSql } from './statement-text.js';
-import { adoptLiveDatabase, type BatchOptions, type BatchStatement, beginTransaction, countsOf, prepareInternal, runtime, scheduleWrite } from './store-state.js';
+import { adoptLiveDatabase, type BatchOptions, type BatchStatement, beginTransaction, countsOf, fileStampOf, prepareInternal, runtime, sameFileStamp, scheduleWrite } from './store-state.js';
 import { collapseRefusalMessage, isDangerousCollapse } from './summary.js';
 import { getStr } from '../../utils/text.js';
 import { asError } from '../../utils/errors.js';
@@ -68,6 +69,11 @@ export function ioFailureRefusal(reason: string): string {
   return `[SQLite] Document store is read-only: ${reason}`;
 }
 
+/** The refusal of a write while the disk is full (its text, said on every such refusal). */
+export function diskFullRefusal(detail: string): string {
+  return `[SQLite] Writes fail: the disk that holds the document store is full (${detail}); nothing is saved until it has room.`;
+}
+
 /** The reason a read-only file system or a failing disk gives its refused writes. */
 function ioFailureReason(error: unknown): string {
   return `Writes fail on the disk that holds the document store (${errorText(error)}); nothing is saved until the disk takes writes again.`;
@@ -82,6 +88,7 @@ function ioFailureReason(error: unknown): string {
  */
 function queuedWrite(task: () => void): Promise<void> {
   return scheduleWrite(() => {
+    meetChangeOutsideTheHub();
     try {
       task();
     } catch (error) {
@@ -89,6 +96,8 @@ function queuedWrite(task: () => void): Promise<void> {
         if (!runtime.state.diskFull) sqliteLog('[SQLite] Writes are failing: the disk holding the document store is full.', error);
         runtime.state.diskFull ??= { since: Date.now(), message: errorText(error) };
         startWriteProbe();
+        // Said once above with its cause; each refusal repeats the reason, which later lines shorten.
+        throw new StoreError('STORE_DISK_FULL', diskFullRefusal(runtime.state.diskFull.message), { cause: error });
       } else if (isWriteIoError(error)) {
         if (!runtime.state.ioFailure) sqliteLog('[SQLite] Writes are failing: the disk holding the document store does not take writes.', error);
         runtime.state.ioFailure ??= { since: Date.now(), message: ioFailureReason(error) };
@@ -96,9 +105,33 @@ function queuedWrite(task: () => void): Promise<void> {
         throw new StoreReadOnlyError(ioFailureRefusal(runtime.state.ioFailure.message));
       }
       throw error;
+    } finally {
+      // Its own commits (and the log folded into the file) are the hub's: the file as this write left it.
+      if (runtime.state.fileBacked) runtime.state.fileStamp = fileStampOf(runtime.state.dbPath);
     }
     clearWriteFailures('a write committed');
   });
+}
+
+/**
+ * Before a write: a database file changed outside the hub since its last write (overwritten in place
+ * while the hub's log holds pages over it) is checked at once, as the regular check would find it a
+ * minute later, and damage found is recovered now. So no write is acknowledged into a file that the
+ * regular check would then replace with the snapshot, losing it.
+ */
+function meetChangeOutsideTheHub(): void {
+  const { db, dbPath, fileBacked, fileStamp, readOnlyReason } = runtime.state;
+  if (!db || !dbPath || !fileBacked || readOnlyReason || fileStamp === null) return;
+  const now = fileStampOf(dbPath);
+  if (now === null || sameFileStamp(now, fileStamp)) return;
+  runtime.state.fileStamp = now;
+  try {
+    verifyDatabase(db);
+  } catch (error) {
+    if (!isSqliteCorruptError(error) && !isIntegrityFailure(error)) return;
+    sqliteLog(`[SQLite] ${dbPath} was changed outside the hub while it ran, and is damaged: recovering it before the next write.`);
+    recoverFromIntegrityFailure(isIntegrityFailure(error) ? errorText(error) : `[SQLite] integrity_check failed: ${errorText(error)}`, null, 'runtime');
+  }
 }
 
 export function rollbackQuietly(db: SqliteDatabase): void {

@@ -8,7 +8,7 @@
 import { describe, test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, utimesSync, watch, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -437,6 +437,92 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     await restarted.stop();
   });
 
+  test('a start killed while it restores the store from the snapshot leaves the file in its place: the next start restores it and keeps one copy, named by its report', { timeout: 240_000 }, async (t) => {
+    /** Page damage: every page after the first overwritten, the log folded into the file first. */
+    const overwritePages = (path: string) => {
+      const db = new Database(path);
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      const pageSize = Number(db.pragma('page_size', { simple: true }));
+      db.close();
+      const fd = openSync(path, 'r+');
+      for (let page = 1; page < Math.floor(statSync(path).size / pageSize); page += 1) writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, page * pageSize);
+      closeSync(fd);
+    };
+    const cases = [
+      { reason: 'collapsed', damage: (path: string) => assert.equal(editStore(path, "DELETE FROM documents WHERE collection = 'Admin'"), 1) },
+      { reason: 'damaged', damage: overwritePages },
+    ];
+    for (const c of cases) {
+      const { home, ledger } = await seededHome(t, true);
+      // A large snapshot, so that its copy beside the database takes a while.
+      const snapshot = new Database(home.snapshotPath);
+      const pad = snapshot.prepare('INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+      snapshot.transaction(() => {
+        for (let i = 0; i < 192; i += 1) pad.run('Padding', `pad-${i}`, JSON.stringify({ _id: `pad-${i}`, text: 'x'.repeat(1024 * 1024) }), Date.now(), Date.now());
+      })();
+      snapshot.close();
+      c.damage(home.dbPath);
+      const asFound = readFileSync(home.dbPath);
+
+      const first = await startHub(t, home);
+      // Killed as soon as the restore begins writing beside the database file.
+      const watcher = watch(home.data, (_event, name) => {
+        if (String(name).startsWith('viviriv.sqlite.tmp-')) first.child.kill('SIGKILL');
+      });
+      t.after(() => watcher.close());
+      await first.exited;
+      watcher.close();
+      assert.doesNotMatch(first.output(), /app is live now/, `${c.reason}: the start was killed before it served`);
+
+      const run = await startHub(t, home);
+      await run.live();
+      assert.ok(await ledger.login(run), run.output());
+      assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort(), c.reason);
+      const probe = await health(run);
+      assert.equal(probe.body.data.dbRecovery?.reason, c.reason, JSON.stringify(probe.body));
+      const copies = keptCopies(home);
+      assert.equal(copies.length, 1, `${c.reason}: ${copies.join('\n')}`);
+      assert.equal(probe.body.data.dbRecovery.keptCopy, copies[0].split('/').pop(), c.reason);
+      assert.deepEqual(readFileSync(copies[0]), asFound, `${c.reason}: the file is kept as it was found`);
+      await run.stop();
+      rmSync(home.dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a database file overwritten in place under the running hub is recovered before the next write, so what is acknowledged after stays', { timeout: 180_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, true);
+    const older = readFileSync(home.dbPath);
+    // The home grows past what the older copy holds, and its log is folded into the file at the stop.
+    const grow = await startHub(t, home);
+    await grow.live();
+    assert.ok(await ledger.login(grow));
+    for (let i = 0; i < 40; i += 1) assert.ok(await ledger.addDevice(grow, `Padded ${i}`, { properties: { padding: randomBytes(4096).toString('hex') } }));
+    await grow.stop();
+
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run));
+    assert.ok(await ledger.addDevice(run, 'Before Overwrite'));
+    // An older copy written over the file in place while the hub's log holds pages over it.
+    writeFileSync(home.dbPath, older);
+    const after: string[] = [];
+    for (const name of ['After One', 'After Two']) if (await ledger.addDevice(run, name)) after.push(name);
+    assert.deepEqual(after, ['After One', 'After Two'], 'the writes are taken');
+    const probe = await health(run);
+    assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
+    assert.equal(probe.body.data.dbRecovery.reason, 'damaged');
+    assert.match(run.output(), /was changed outside the hub while it ran, and is damaged: recovering it before the next write/);
+    await run.stop();
+
+    // What the hub acknowledged after the overwrite is in the file; the next start serves it.
+    const again = await startHub(t, home);
+    await again.live();
+    assert.ok(await ledger.login(again));
+    const names = await ledger.deviceNames(again);
+    for (const name of after) assert.ok(names.includes(name), `${name} is kept: ${names.join(', ')}`);
+    await again.stop();
+  });
+
   test('an emptied store where a hub ran is damage: restored from a snapshot, refused without one', async (t) => {
     for (const withSnapshot of [true, false]) {
       const { home, ledger } = await seededHome(t, withSnapshot);
@@ -545,6 +631,12 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
       if (!(await ledger.addDevice(run, `Full ${i}`, { properties: { padding } }))) refused += 1;
     }
     assert.equal(refused, 1, 'a write is refused once the disk is full');
+    // Further refused writes: the reason is said once, and each refusal after it in short, without a stack.
+    for (const name of ['Full Again', 'Full Once More']) assert.equal(await ledger.addDevice(run, name, { properties: { padding } }), false);
+    await waitForOutput(run, /Full Once More|\/api\/os\/devices/);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal((run.output().match(/Writes are failing: the disk holding the document store is full/g) ?? []).length, 1, run.output());
+    assert.doesNotMatch(run.output(), /\bat [^\n]*\([^)\n]*:\d+:\d+\)/, 'no stack is printed for a refused write');
     const full = await health(run);
     assert.equal(full.status, 503);
     assert.equal(full.body.data.db, 'disk-full');
@@ -1003,6 +1095,36 @@ describe('every model the hub reads is held to its shape', { concurrency: 2 }, (
     await run.stop();
   });
 
+  test("a row that only its list's reader cannot use is put back from the snapshot's sound copy, not set aside, and the next snapshot keeps it", { timeout: 240_000 }, async (t) => {
+    const { home, ledger } = await furnishedHome(t);
+    rmSync(home.snapshotPath, { force: true });
+    const snapshotting = await startHub(t, home);
+    await snapshotting.live();
+    await snapshotting.stop();
+    // The store reads a macro with a list of steps as a macro; the macros' reader needs a step in it.
+    const emptied = `UPDATE documents SET data = json_set(data, '$.row.steps', json('[]')) WHERE ${rowOf('OS-MACROS', 'Wake Up')}`;
+    assert.equal(editStore(home.dbPath, emptied), 1);
+    const old = new Date(Date.now() - 11 * 60 * 1000);
+
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run), run.output());
+    assert.deepEqual((await served(run, ledger)).macros, ['Wake Up']);
+    const probe = await health(run);
+    assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
+    assert.match(probe.body.data.dbRecovery.records.join(' '), /^ListRow PROJECT:[^ ]+:OS-MACROS#/);
+    assert.equal(keptCopies(home).length, 1, 'the file as found is kept');
+    assert.doesNotMatch(run.output(), /OS-MACROS[^\n]*cannot be used/);
+    await run.stop();
+    // The next snapshot (a start once it aged) holds the macro with its step.
+    utimesSync(home.snapshotPath, old, old);
+    const again = await startHub(t, home);
+    await again.live();
+    await again.stop();
+    const macro = listRows(home.snapshotPath, 'OS-MACROS').map((text) => JSON.parse(text).row).find((row) => row.name === 'Wake Up');
+    assert.equal(macro?.steps?.length, 1, JSON.stringify(macro));
+  });
+
   test('with a snapshot older than the refresh interval the start puts every misshapen record back instead of copying it in', { timeout: 240_000 }, async (t) => {
     const { home, ledger } = await furnishedHome(t);
     rmSync(home.snapshotPath, { force: true });
@@ -1129,11 +1251,11 @@ function descendants(pid: number): Array<{ pid: number; command: string }> {
  * without a name, devices without a driverKey or an id, a room named by a record), and its list reader
  * took them into rows on first use, each under its own id or one made for it, the record's list cleared.
  */
-function writeFormerImport(dbPath: string): void {
+function writeFormerImport(dbPath: string, projectId?: string): void {
   const db = new Database(dbPath);
   try {
     const state = JSON.parse((db.prepare("SELECT data FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECT-STATE'").get() as { data: string }).data);
-    const project = String(state.data.activeId);
+    const project = projectId ?? String(state.data.activeId);
     const now = new Date().toISOString();
     const insert = db.prepare('INSERT OR REPLACE INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
     const rows: Array<[string, string, Record<string, unknown>]> = [
@@ -1208,6 +1330,122 @@ describe('a store an earlier release wrote with its import', { concurrency: 2 },
       await again.stop();
     });
   }
+
+  test('under a running hub the regular check puts such a device back from the snapshot before it takes the next one', { timeout: 240_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    writeFormerImport(home.dbPath);
+    cpSync(home.dbPath, home.snapshotPath);
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run), run.output());
+    // The device loses its driverKey under the running hub; a write follows, so the check that comes
+    // once writes are quiet takes a new snapshot.
+    assert.equal(editStore(home.dbPath, MODEL_DAMAGE['a device without its driverKey']), 1);
+    assert.ok(await ledger.addDevice(run, 'Late Lamp'));
+    for (const deadline = Date.now() + 150_000; !/put back from the recovery snapshot/.test(run.output()) && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 250));
+    assert.match(run.output(), /a record that could not be read was put back from the recovery snapshot .*\(ListRow [^)]*DEVICE-REGISTRY#[^)]*\); every other record is as it was/);
+    // The snapshot that check took (once the device was back) holds it whole.
+    for (const deadline = Date.now() + 30_000; !/"name":"Late Lamp"/.test(listRows(home.snapshotPath, 'DEVICE-REGISTRY').join('\n')) && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 250));
+    assert.deepEqual(await ledger.deviceNames(run), ['Garden Pump', 'Hall Speaker', 'Late Lamp', 'Old Lamp', 'Porch Lamp']);
+    assert.equal((await health(run)).body.data.db, 'recovered');
+    await run.stop();
+    for (const path of [home.dbPath, home.snapshotPath]) {
+      const porch = listRows(path, 'DEVICE-REGISTRY').map((text) => JSON.parse(text).row).find((row) => row.name === 'Porch Lamp');
+      assert.equal(porch?.driverKey, 'LEDGER', `${path}: ${JSON.stringify(porch)}`);
+    }
+    assert.match(listRows(home.snapshotPath, 'DEVICE-REGISTRY').join('\n'), /"name":"Late Lamp"/, 'the snapshot is the one taken after the repair');
+  });
+
+  test('the odd rows of a project that is not active are set aside at start too, each with its line', { timeout: 120_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    const cabin = '6b3a00000000000000000c4b';
+    assert.equal(editStore(home.dbPath, `UPDATE documents SET data = json_insert(data, '$.data.projects[#]', json('{"id":"${cabin}","name":"Cabin"}')) WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECTS'`), 1);
+    writeFormerImport(home.dbPath, cabin);
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run), run.output());
+    const said = () => run.output().split('\n').filter((line) => line.includes(`an entry of PROJECT:${cabin}:`) && /cannot be used and is kept aside in that record/.test(line)).length;
+    for (const deadline = Date.now() + 10_000; said() < 9 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.equal(said(), 9, run.output());
+    assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort(), 'the active project is served as it was');
+    assert.equal((await health(run)).body.data.db, 'ok');
+    await run.stop();
+    const rowsLeft = storedTexts(home.dbPath, `SELECT data FROM documents WHERE collection = 'ListRow' AND json_extract(data, '$.scope') LIKE 'PROJECT:${cabin}:%'`).map((text) => JSON.parse(text).rowId).sort();
+    assert.deepEqual(rowsLeft, ['lamp-1', 'prog-1', 'room-1'], 'only the rows their lists can use stay rows');
+    const asideDevices = storedTexts(home.dbPath, `SELECT data FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = 'PROJECT:${cabin}:DEVICE-REGISTRY'`).map((text) => JSON.parse(text).data.unreadable.devices.map((d: { name: string }) => d.name).sort());
+    assert.deepEqual(asideDevices, [['No id', 'No instance', 'No key']]);
+  });
+
+  test("a device whose id repeats another device's is set aside with one line, as a row or in an older release's list; the first is served and nothing is dropped", { timeout: 180_000 }, async (t) => {
+    for (const form of ['a row of its own', "an older release's list in the registry record"] as const) {
+      const { home, ledger } = await seededHome(t, false);
+      const docs = listRows(home.dbPath, 'DEVICE-REGISTRY').map((text) => JSON.parse(text)).sort((a, b) => a.position - b.position);
+      const porch = docs.find((doc) => doc.row.name === 'Porch Lamp');
+      const copyRow = { ...porch.row, name: 'Porch Lamp Copy' };
+      if (form === 'a row of its own') {
+        const copyId = `${porch.scope}#porch-copy`;
+        const copy = { ...porch, _id: copyId, rowId: 'porch-copy', position: 100, row: copyRow };
+        assert.equal(editStore(home.dbPath, 'INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', 'ListRow', copyId, JSON.stringify(copy), Date.now(), Date.now()), 1);
+      } else {
+        // The list as an older release kept it, whole in the registry's record, the repeat after the first.
+        const record = { _id: '6b3a00000000000000000abc', key: porch.scope, data: { devices: [...docs.map((doc) => doc.row), copyRow] } };
+        editStore(home.dbPath, "DELETE FROM documents WHERE collection = 'ListRow' AND json_extract(data, '$.scope') = ?", porch.scope);
+        editStore(home.dbPath, "DELETE FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = ?", porch.scope);
+        assert.equal(editStore(home.dbPath, 'INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', 'Config', record._id, JSON.stringify(record), Date.now(), Date.now()), 1);
+      }
+
+      const run = await startHub(t, home);
+      await run.live();
+      assert.ok(await ledger.login(run), run.output());
+      assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort(), form);
+      const repeat = new RegExp(`an entry of ${porch.scope} \\(${porch.row.id}\\) cannot be used and is kept aside in that record \\(data\\.unreadable\\.devices\\): its device id ${porch.row.id} repeats another device's`);
+      await waitForOutput(run, repeat);
+      assert.equal(run.output().split('\n').filter((line) => repeat.test(line)).length, 1, run.output());
+      assert.equal((await health(run)).body.data.db, 'ok');
+      await run.stop();
+      const kept = storedTexts(home.dbPath, `SELECT data FROM documents WHERE collection = 'Config' AND json_extract(data, '$.key') = '${porch.scope}'`).map((text) => JSON.parse(text).data.unreadable.devices);
+      assert.deepEqual(kept, [[copyRow]], `${form}: the repeat is kept in the registry record as it was stored`);
+      assert.deepEqual(listRows(home.dbPath, 'DEVICE-REGISTRY').map((text) => JSON.parse(text).row.name).sort(), [...ledger.devices].sort(), form);
+    }
+  });
+
+  test('an ordinary device that lost its driverKey is put back from the snapshot though the odd rows have no sound copy there; the next snapshot keeps it', { timeout: 240_000 }, async (t) => {
+    const { home, ledger } = await seededHome(t, false);
+    writeFormerImport(home.dbPath);
+    cpSync(home.dbPath, home.snapshotPath);
+    assert.equal(editStore(home.dbPath, MODEL_DAMAGE['a device without its driverKey']), 1);
+    const damaged = readFileSync(home.dbPath);
+    const aged = () => utimesSync(home.snapshotPath, new Date(Date.now() - 11 * 60 * 1000), new Date(Date.now() - 11 * 60 * 1000));
+    aged();
+
+    const run = await startHub(t, home);
+    await run.live();
+    assert.ok(await ledger.login(run), run.output());
+    assert.deepEqual(await ledger.deviceNames(run), ['Garden Pump', 'Hall Speaker', 'Old Lamp', 'Porch Lamp'], 'every ordinary device is served');
+    const probe = await health(run);
+    assert.equal(probe.status, 200, JSON.stringify(probe.body));
+    assert.equal(probe.body.data.db, 'recovered', JSON.stringify(probe.body));
+    assert.deepEqual(probe.body.data.dbRecovery.records.map((ref: string) => ref.split(' ')[0]), ['ListRow'], 'the one device row alone is put back');
+    assert.equal(probe.body.data.dbRecovery.lostRecords, 0);
+    const [kept] = keptCopies(home);
+    assert.ok(kept, 'the file as found is kept');
+    assert.deepEqual(readFileSync(kept), damaged);
+    // The odd rows, which the snapshot holds only as they are, are set aside as before (the macros once read).
+    assert.equal((await call(run, '/api/os/macros', { token: ledger.token })).status, 200);
+    const saidAside = () => run.output().split('\n').filter((line) => /cannot be used and is kept aside in that record/.test(line)).length;
+    for (const deadline = Date.now() + 10_000; saidAside() < 9 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.equal(saidAside(), 9, run.output());
+    assert.doesNotMatch(run.output(), /Porch Lamp[^\n]*cannot be used|cannot be used[^\n]*Porch Lamp/);
+    await run.stop();
+
+    // The next snapshot (a start once it aged) holds the device whole.
+    aged();
+    const again = await startHub(t, home);
+    await again.live();
+    await again.stop();
+    const porch = listRows(home.snapshotPath, 'DEVICE-REGISTRY').map((text) => JSON.parse(text).row).find((row) => row.name === 'Porch Lamp');
+    assert.equal(porch?.driverKey, 'LEDGER', JSON.stringify(porch));
+  });
 });
 
 describe('one hub writing on a store, whatever happens to its folder', { concurrency: 2 }, () => {
@@ -1322,6 +1560,54 @@ describe('a console session file cut short by a crash', () => {
 });
 
 describe('a store the hub cannot open says why in one line', () => {
+  test("another program's SQLite database in the store's place is judged before anything is written to it: refused in one line, or replaced by the snapshot and kept as found", { timeout: 180_000 }, async (t) => {
+    const cases = [
+      { name: 'tables of another program', ddl: 'CREATE TABLE contacts (name TEXT, phone TEXT); CREATE TABLE notes (body TEXT)', says: /it is an SQLite database of another program, with the tables contacts, notes and no documents table/, withSnapshot: false },
+      { name: 'a documents table of other columns', ddl: 'CREATE TABLE documents (title TEXT, body TEXT)', says: /its documents table has the columns title, body, not the hub's collection, id, data, created_at, updated_at/, withSnapshot: false },
+      { name: 'tables of another program, beside a snapshot', ddl: 'CREATE TABLE contacts (name TEXT, phone TEXT)', says: null, withSnapshot: true },
+      { name: 'a documents table of other columns, beside a snapshot', ddl: 'CREATE TABLE documents (title TEXT, body TEXT)', says: null, withSnapshot: true },
+      // A sound file without any table where a hub stored its records is damage, as an empty file is.
+      { name: 'no table at all', ddl: 'PRAGMA user_version = 7', says: /is empty, but a hub has stored its records here before and no sound recovery snapshot is left/, withSnapshot: false },
+      { name: 'no table at all, beside a snapshot', ddl: 'PRAGMA user_version = 7', says: null, withSnapshot: true },
+    ];
+    await Promise.all(
+      cases.map(async (c) => {
+        const { home, ledger } = await seededHome(t, c.withSnapshot);
+        for (const suffix of ['', '-wal', '-shm']) rmSync(`${home.dbPath}${suffix}`, { force: true });
+        const foreign = new Database(home.dbPath);
+        foreign.exec(c.ddl);
+        if (c.ddl.startsWith('CREATE')) foreign.prepare(`INSERT INTO ${c.ddl.includes('contacts') ? 'contacts (name, phone)' : 'documents (title, body)'} VALUES (?, ?)`).run('Ada', 'first row');
+        foreign.close();
+        const asFound = readFileSync(home.dbPath);
+
+        const run = await startHub(t, home);
+        const started = await Promise.race([run.exited, run.live().then(() => 'live', () => new Promise<never>(() => {}))]);
+        if (c.says) {
+          assert.equal(started, 1, `${c.name}: ${run.output()}`);
+          const lines = run.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
+          assert.equal(lines.length, 1, run.output());
+          assert.match(lines[0], c.says, c.name);
+          if (c.ddl.startsWith('CREATE')) {
+            assert.match(lines[0], /The document store \[path:viviriv\.sqlite\] is not a database of this hub: /, c.name);
+            assert.match(lines[0], /Nothing in it was changed\. A hub stored its records here before .*put the hub's own database file back from a backup/, c.name);
+          }
+          assert.doesNotMatch(run.output(), /no such column|set-up code|server listen on/, c.name);
+          assert.deepEqual(readFileSync(home.dbPath), asFound, `${c.name}: nothing was written into it`);
+        } else {
+          assert.equal(started, 'live', `${c.name}: ${run.output()}`);
+          assert.ok(await ledger.login(run), c.name);
+          assert.deepEqual(await ledger.deviceNames(run), [...ledger.devices].sort(), c.name);
+          const probe = await health(run);
+          assert.equal(probe.body.data.db, 'recovered', `${c.name}: ${JSON.stringify(probe.body)}`);
+          const [kept] = keptCopies(home);
+          assert.ok(kept, c.name);
+          assert.deepEqual(readFileSync(kept), asFound, `${c.name}: the file is kept as it was found`);
+          await run.stop();
+        }
+      }),
+    );
+  });
+
   test("a store file of another user: the start names the file, its owner and chown", { timeout: 120_000, skip: anotherUserRefusal() }, async (t) => {
     // Root opens any file whatever its mode, so the hub runs as another user (uid 65534) over a root-owned file.
     const { home } = await seededHome(t, false);

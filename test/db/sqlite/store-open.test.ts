@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import {
   closeSqlite,
@@ -10,6 +11,7 @@ import {
   dbRun,
   initSqlite,
   isSqliteOpen,
+  StoreStartRefusedError,
   StoreUnrecoverableError,
   summarizeDatabase,
 } from '../../../src/db/sqlite/index.js';
@@ -144,6 +146,39 @@ describe('opening the store', () => {
       assert.deepEqual(countsInFile(root.dbPath), { Config: 4, Room: 6 });
     } finally {
       await root.restore();
+    }
+  });
+
+  it('where no hub ran, a file of another program is refused and left as it was; a file without any table is taken as the store', async () => {
+    const cases = [
+      { name: 'tables of another program', sql: 'CREATE TABLE contacts (name TEXT); INSERT INTO contacts VALUES (1)', refusal: /is not a database of this hub: it is an SQLite database of another program, with the tables contacts and no documents table\. Nothing in it was changed\. Move it aside, or set VEXO_RUNTIME_STORAGE_DIR/ },
+      { name: 'a documents table of other columns', sql: 'CREATE TABLE documents (title TEXT)', refusal: /is not a database of this hub: its documents table has the columns title, not the hub's/ },
+      { name: 'no table at all (a first write cut short)', sql: 'PRAGMA user_version = 1', refusal: null },
+    ];
+    for (const c of cases) {
+      const root = useRuntimeRoot();
+      try {
+        mkdirSync(root.data, { recursive: true });
+        const file = new Database(root.dbPath);
+        file.exec(c.sql);
+        file.close();
+        const before = fileBytes(root.dbPath);
+        const { error, stderr } = await captureSqliteLines(() => initSqlite());
+        if (c.refusal) {
+          assert.ok(error instanceof StoreStartRefusedError, `${c.name}: ${String(error)}`);
+          assert.equal(error.code, 'STORE_FOREIGN_FILE', c.name);
+          assert.match(stderr, /^\[startup:error\] subsystem=db /m, c.name);
+          assert.match(error.message, c.refusal, c.name);
+          assert.deepEqual(fileBytes(root.dbPath), before, `${c.name}: nothing was written into it`);
+        } else {
+          assert.equal(error, undefined, c.name);
+          const first = upsert('Config', 'k1', { key: 'k1' });
+          await dbRun(first.sql, first.params);
+          assert.deepEqual(countsInFile(root.dbPath), { Config: 1 }, c.name);
+        }
+      } finally {
+        await root.restore();
+      }
     }
   });
 
