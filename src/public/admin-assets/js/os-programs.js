@@ -25,6 +25,8 @@
   var TRIGGER_OPERATORS = ['eq', 'neq', 'contains', 'gt', 'gte', 'lt', 'lte', 'exists', 'changed'];
   var CONDITION_OPERATORS = [['eq', 'equals'], ['neq', 'not equals'], ['contains', 'contains'], ['gt', 'greater than'], ['gte', 'greater or equal'], ['lt', 'less than'], ['lte', 'less or equal'], ['exists', 'exists']];
   var BULLET = ' \u2022 ';
+  // The "Params" field's placeholder: an example payload of one key.
+  var PARAMS_EXAMPLE = '{"level": 50}';
 
   var el = {
     programId: $('program-id'), programName: $('program-name'), programEnabled: $('program-enabled'), programBuilderType: /** @type {HTMLInputElement | null} */ ($('program-builder')),
@@ -386,13 +388,6 @@
   var programActionTargets = programs.map(function (program) {
     return { id: PROGRAM_PREFIX + program.id, programId: program.id, name: text(program.name), enabled: program.enabled !== false, builderType: program.builderType };
   });
-  /** The step's payload placeholder: the chosen command's own payload hint, else an empty payload. */
-  function actionPlaceholder(deviceId, actionName) {
-    var byDevice = isRecord(model.actionHintsByDevice) ? model.actionHintsByDevice : {};
-    var hints = isRecord(byDevice[deviceId]) ? byDevice[deviceId] : {};
-    var hint = text(hints[text(actionName).trim().toUpperCase()]);
-    return hint || '{}';
-  }
   function getActionsForDevice(deviceId) {
     if (isProgramTargetId(deviceId)) return [PROGRAM_RUN_COMMAND];
     var source = findById(actionSources, 'action:' + deviceId);
@@ -789,7 +784,7 @@
     populateActionSelect(command, text(action.deviceId), text(action.action));
     var params = make('input', 'node-params');
     params.type = 'text';
-    params.placeholder = actionPlaceholder(text(action.deviceId), text(action.action));
+    params.placeholder = PARAMS_EXAMPLE;
     params.value = typeof action.params === 'string' ? action.params : action.params === undefined || action.params === null ? '' : JSON.stringify(action.params);
     var choice = make('select', 'node-choice');
     var paramsField = field('Params', params);
@@ -833,7 +828,6 @@
         if (!isRecord(current.action)) current.action = { deviceId: '', action: '', params: '' };
         current.action.action = command.value;
       });
-      params.placeholder = actionPlaceholder(target.value, command.value);
       // A value chosen for another command does not carry over.
       if (choiceListOf(target.value, command.value)) writeParams('');
       refreshChoice();
