@@ -1249,6 +1249,62 @@
     storageSet(PANEL_COLLAPSE_KEY, collapsed ? '1' : '0');
   }
 
+  // The box that scrolls the panel and the panel's offset from the top of that box's window: the console's
+  // main area when the page stands alone, else the page's window, else (inside the console shell's frame,
+  // which is as tall as the page) the box of the shell that scrolls the frame.
+  function panelScroller(node) {
+    /** @type {Window} */
+    var win = window;
+    var current = node;
+    var offset = 0;
+    for (;;) {
+      var doc = current.ownerDocument;
+      for (var parent = current.parentElement; parent && parent !== doc.body && parent !== doc.documentElement; parent = parent.parentElement) {
+        var overflow = win.getComputedStyle(parent).overflowY;
+        if ((overflow === 'auto' || overflow === 'scroll') && parent.scrollHeight > parent.clientHeight) return { box: parent, win: win, offset: offset };
+      }
+      var page = doc.scrollingElement || doc.documentElement;
+      var frame = null;
+      try { frame = win.frameElement; } catch { frame = null; }
+      if (page.scrollHeight > page.clientHeight || !frame || !win.parent || win.parent === win) return { box: null, win: win, offset: offset };
+      offset += frame.getBoundingClientRect().top;
+      current = frame;
+      win = win.parent;
+    }
+  }
+  // Brings the panel's top to 20 px below the top of the view in a 300 ms animation that nothing waits for.
+  // The target is read again on every frame: inside the shell the frame grows to the loaded program a moment
+  // later, and the box that scrolls changes with it (the animation then starts again from where that box is);
+  // a box that could not yet scroll as far is held at the target until it can, for at most 1.5 s.
+  function scrollPanelIntoView() {
+    var box;
+    var win;
+    var from = 0;
+    var start = null;
+    var first = null;
+    var scrollOf = function (target) { return target.box ? target.box.scrollTop : target.win.pageYOffset; };
+    var step = function (now) {
+      var target = panelScroller(el.programPanel);
+      if (first === null) first = now;
+      if (start === null || target.box !== box || target.win !== win) {
+        box = target.box;
+        win = target.win;
+        from = scrollOf(target);
+        start = now;
+      }
+      var current = scrollOf(target);
+      var viewTop = box ? box.getBoundingClientRect().top : 0;
+      var to = Math.max(0, current + target.offset + el.programPanel.getBoundingClientRect().top - viewTop - 20);
+      var progress = Math.min(1, (now - start) / 300);
+      var eased = progress < 0.5 ? 2 * progress * progress : 1 - Math.pow(-2 * progress + 2, 2) / 2;
+      var top = from + (to - from) * eased;
+      if (box) box.scrollTop = top;
+      else win.scrollTo(0, top);
+      if (progress < 1 || (Math.abs(scrollOf(target) - to) > 1 && now - first < 1500)) window.requestAnimationFrame(step);
+    };
+    window.requestAnimationFrame(step);
+  }
+
   // A side drawer that opens on hover and focus and can be pinned open.
   function bindSmartDrawer(config) {
     var drawer = config.drawer;
@@ -1380,8 +1436,7 @@
         }
         loadProgramIntoEditor(program);
         if (el.programPanel.classList.contains('collapsed')) applyPanelCollapse(false);
-        var top = el.programPanel.getBoundingClientRect().top + window.pageYOffset - 20;
-        window.scrollTo({ top: top, behavior: 'smooth' });
+        scrollPanelIntoView();
       });
     });
     $('program-new').addEventListener('click', resetProgramForm);
