@@ -32,7 +32,7 @@ function normalize(value: unknown): string {
   return getStr(value).toLowerCase().trim();
 }
 
-/** Follows a dotted path through nested records and lists; absent as soon as a step meets nothing. */
+/** Follows a dotted path through nested records and lists; absent as soon as a step meets nothing (a null reached at the end stays null). */
 function getByPath(record: unknown, path: string): unknown {
   const parts = getStr(path)
     .split('.')
@@ -44,10 +44,10 @@ function getByPath(record: unknown, path: string): unknown {
     if (current === undefined || current === null || typeof current !== 'object') return undefined;
     current = (current as Rec)[part];
   }
-  return current === null ? undefined : current;
+  return current;
 }
 
-const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$|^0x[0-9a-f]+$|^[+-]?infinity$/i;
+const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^0[xX][0-9a-fA-F]+$|^[+-]?Infinity$/;
 
 /** Texts that read as booleans or numbers become them; other texts are trimmed. */
 function coerceValue(value: unknown): unknown {
@@ -58,7 +58,7 @@ function coerceValue(value: unknown): unknown {
   const lower = text.toLowerCase();
   if (lower === 'true') return true;
   if (lower === 'false') return false;
-  if (NUMBER_TEXT.test(text)) return /infinity/i.test(text) ? (text.startsWith('-') ? -Infinity : Infinity) : Number(text);
+  if (NUMBER_TEXT.test(text)) return Number(text);
   return text;
 }
 
@@ -215,6 +215,8 @@ export class AutomationEngine {
       if (!candidates) return;
       for (const rule of candidates) {
         if (!rule.enabled || !this.matchRule(rule, event) || !this.cooldownOk(rule)) continue;
+        // Loop guard (kept over letting the events a rule's own steps cause fire it again): without it a
+        // rule that waits for an event its steps cause would command its devices without end.
         if (chain?.programIds.includes(automationChainId(rule.id))) continue;
         if (chain && chain.programIds.length >= MAX_PROGRAM_CHAIN_DEPTH) {
           this.warnChain(rule, chain);

@@ -2,9 +2,9 @@
  * Running an automation rule's steps, for the rule engine's automatic firing and for a run on demand
  * (the protocol namespace, the console). Both go through here: the steps run in the rule's causal chain
  * (handed down with every step's command, so the events they cause never fire the same rule again, and
- * chains of rules and programs that set one another off end at the programs' bound), and delayed steps share one pool of timers whose delay
- * is capped and whose number is bounded, so stored rules cannot pile up timers without limit. Timers
- * never keep the process alive and are cancelled when the hub stops.
+ * chains of rules and programs that set one another off end at the programs' bound), and delayed steps
+ * wait on timers the runner keeps, for the whole delay they were given. Timers never keep the process
+ * alive and are cancelled when the hub stops or the active project changes.
  */
 import { HubError } from '../../utils/errors.js';
 import { getLogger } from '../../utils/log.js';
@@ -14,10 +14,8 @@ import { onProjectSwitch } from '../runtime-reload.js';
 import { registerShutdownStop } from '../../services/shutdown-stops.js';
 import { getStr as text } from '../../utils/text.js';
 
-/** The longest delay of one automation step: one day. */
-export const MAX_AUTOMATION_DELAY_MS = 24 * 60 * 60 * 1000;
-/** Delayed automation steps that may wait at one time, over all rules. */
-export const MAX_PENDING_AUTOMATION_ACTIONS = 256;
+/** The longest wait one Node.js timer holds; a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 /** The mark of a rule in a causal chain (program ids stand there as they are). */
 export const automationChainId = (ruleId: string): string => `automation:${ruleId}`;
 
@@ -63,21 +61,16 @@ export function cancelPendingAutomationActions(): void {
 onProjectSwitch('Delayed automation steps', cancelPendingAutomationActions);
 registerShutdownStop('automation-steps', cancelPendingAutomationActions);
 
-/** Starts `work` after the delay (capped) on a pooled timer; false when the pool is full. */
-function schedule(ruleId: string, label: string, delayMs: number, work: () => void): boolean {
-  if (pending.size >= MAX_PENDING_AUTOMATION_ACTIONS) return false;
-  let delay = delayMs;
-  if (delay > MAX_AUTOMATION_DELAY_MS) {
-    log.warn(`automation ${ruleId}: delay of ${label} held to ${MAX_AUTOMATION_DELAY_MS} ms`);
-    delay = MAX_AUTOMATION_DELAY_MS;
-  }
+/** Starts `work` once `delayMs` have passed; a delay beyond one timer's reach waits on a timer re-armed for the rest. */
+function schedule(delayMs: number, work: () => void): void {
+  const wait = Math.min(delayMs, LONGEST_TIMER_MS);
   const timer = setTimeout(() => {
     pending.delete(timer);
-    work();
-  }, delay);
+    if (delayMs > wait) schedule(delayMs - wait, work);
+    else work();
+  }, wait);
   timer.unref();
   pending.add(timer);
-  return true;
 }
 
 async function send(dispatcher: AutomationDispatcher, deviceId: string, action: string, payload: unknown, origin: CommandOrigin): Promise<{ ok: boolean; reason?: string }> {
@@ -136,9 +129,7 @@ export function fireRuleSteps(rule: Rec, dispatcher: AutomationDispatcher, origi
     const delay = Number(step.delayMs) || 0;
     const label = text(step.name) || action;
     if (delay > 0) {
-      if (!schedule(ruleId, label, delay, () => sendLater(ruleId, label, dispatcher, deviceId, action, payload, origin))) {
-        log.warn(`automation ${ruleId}: ${label} dropped, ${MAX_PENDING_AUTOMATION_ACTIONS} delayed steps are already waiting`);
-      }
+      schedule(delay, () => sendLater(ruleId, label, dispatcher, deviceId, action, payload, origin));
       continue;
     }
     sendLater(ruleId, label, dispatcher, deviceId, action, payload, origin);
@@ -163,10 +154,6 @@ export interface AutomationRunResult {
 export async function runRuleNow(rule: Rec, dispatcher: AutomationDispatcher, origin: CommandOrigin = {}): Promise<AutomationRunResult> {
   const automationId = text(rule.id);
   const steps = stepsOf(rule);
-  const delayed = steps.filter((step) => Number(step.delayMs) > 0).length;
-  if (pending.size + delayed > MAX_PENDING_AUTOMATION_ACTIONS) {
-    throw new AutomationRunError(`Too many delayed automation actions are waiting (at most ${MAX_PENDING_AUTOMATION_ACTIONS}); try again later.`, 'automation_timers_full', 429);
-  }
   const carried: CommandOrigin = { ...(origin.caller ? { caller: origin.caller } : {}), chain: ruleChain(automationId, origin.chain) };
   const result: AutomationRunResult = { automationId, name: text(rule.name), dispatched: 0, scheduled: 0, results: [] };
   for (const [index, step] of steps.entries()) {
@@ -177,7 +164,7 @@ export async function runRuleNow(rule: Rec, dispatcher: AutomationDispatcher, or
     if (!parsed.ok) throw new AutomationStepPayloadError(label, action);
     const delay = Number(step.delayMs) || 0;
     if (delay > 0) {
-      schedule(automationId, label, delay, () => sendLater(automationId, label, dispatcher, deviceId, action, parsed.value, carried));
+      schedule(delay, () => sendLater(automationId, label, dispatcher, deviceId, action, parsed.value, carried));
       result.scheduled += 1;
       continue;
     }

@@ -15,8 +15,6 @@ export {
 } from './automation-store.js';
 export {
   AutomationRunError,
-  MAX_AUTOMATION_DELAY_MS,
-  MAX_PENDING_AUTOMATION_ACTIONS,
   automationChainId,
   cancelPendingAutomationActions,
   pendingAutomationActionCount,

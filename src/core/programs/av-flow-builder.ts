@@ -1,8 +1,8 @@
 /**
  * AV flows: from a source device, follow the configurator's first video or audio link at each hop (at
- * most five, and never back to a device already on the path, so a loop in the drawn links does not
- * switch a device's input twice) and build the scripts that power the path on, switch each downstream
- * device to the input the signal arrives on, and power it all off again, with a pause between commands.
+ * most five links, a loop in the drawn links followed round again) and build the scripts that power each
+ * device of the path on once, switch each link's target to the input the signal arrives on, and power it
+ * all off again, with a pause between commands.
  */
 import { loadDeviceConfigurator } from '../configurator/device-configurator-store.js';
 import type { ScriptNode } from './program-store.js';
@@ -32,17 +32,17 @@ const action = (id: string, deviceId: string, command: string, params?: string):
 export async function buildFlowScripts(sourceDeviceId: string): Promise<{ script: ScriptNode[]; offScript: ScriptNode[] }> {
   const { links } = await loadDeviceConfigurator();
   const path: typeof links = [];
-  const devices = [sourceDeviceId];
   let current = sourceDeviceId;
   for (let hop = 0; hop < MAX_HOPS; hop += 1) {
     const link = links.find((entry) => entry.fromDeviceId === current && (entry.signal === 'video' || entry.signal === 'audio'));
-    if (!link || devices.includes(link.toDeviceId)) break;
+    if (!link) break;
     path.push(link);
-    devices.push(link.toDeviceId);
     current = link.toDeviceId;
   }
-  // The engine reads `params` as the JSON of the command's payload; the input adapters read the
-  // wanted input from its `input`.
+  // Each device is powered once, at its first place on the path; every taken link keeps its input step.
+  const devices = [...new Set([sourceDeviceId, ...path.map((link) => link.toDeviceId)])];
+  // The engine reads `params` as the JSON of the command's payload (a bare port key is no JSON and
+  // would reach the device as an empty payload); the input adapters read the wanted input from `input`.
   const inputParams = (port: string) => JSON.stringify({ input: port });
   const on = [
     ...devices.map((id) => action(`on_${id}`, id, 'power_on')),

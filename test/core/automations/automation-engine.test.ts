@@ -139,6 +139,11 @@ describe('matching', () => {
     ['another driver', rule({ trigger: { type: 'state_update', field: 'power', equals: 'true', driverKey: 'SONOS' } }), event({ power: true }), false],
     ['driver status', rule({ trigger: { type: 'driver_status', state: 'Error' } }), event({ state: ' error ' }, { event: 'DRIVER_STATUS' }), true],
     ['a driver event that is not the one waited for', rule(), event({}), false],
+    // A field that holds null reads as 0 in a comparison; a field the event does not carry reads as nothing.
+    ['null lt 5', rule({ trigger: { type: 'driver_event', event: 'STATE_UPDATE' }, conditions: [{ field: 'level', operator: 'lt', value: '5' }] }), event({ level: null }), true],
+    ['a missing field lt 5', rule({ trigger: { type: 'driver_event', event: 'STATE_UPDATE' }, conditions: [{ field: 'level', operator: 'lt', value: '5' }] }), event({}), false],
+    ['Infinity reads as a number', rule({ trigger: { type: 'driver_event', event: 'STATE_UPDATE' }, conditions: [{ field: 'n', operator: 'gt', value: '1e308' }] }), event({ n: 'Infinity' }), true],
+    ['INFINITY is only a text', rule({ trigger: { type: 'driver_event', event: 'STATE_UPDATE' }, conditions: [{ field: 'n', operator: 'gt', value: '1e308' }] }), event({ n: 'INFINITY' }), false],
   ];
   for (const [name, candidate, hubEvent, expected] of cases) {
     test(name, () => assert.equal(engine.matchRule(candidate, hubEvent), expected));
@@ -237,6 +242,33 @@ describe('firing', () => {
           ['POWER_ON', 2000, {}],
         ],
       );
+      engine.stop();
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('a long delay waits its whole time: two days, and beyond what one timer holds', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 0 });
+    try {
+      const day = 24 * 60 * 60 * 1000;
+      const { hub, dispatcher, engine } = engineWith([rule({ actions: [{ deviceId: 'amp', action: 'power_off', delayMs: 2 * day }, { deviceId: 'tv', action: 'power_off', delayMs: 30 * day }] })], { now: () => Date.now() });
+      engine.start();
+      hub.publish({ event: 'DOORBELL', driver: 'x', device_id: 'door', data: {} });
+      await settle();
+      const at = (ms: number) => {
+        mock.timers.tick(ms - Date.now());
+        return settle();
+      };
+      await at(1);
+      await at(2 * day - 1);
+      assert.deepEqual(dispatcher!.calls.length, 0, 'nothing before two days');
+      await at(2 * day);
+      await at(2 ** 31 - 1);
+      await at(30 * day - 1);
+      assert.deepEqual(dispatcher!.calls.map((c) => [c.deviceId, c.at]), [['amp', 2 * day]]);
+      await at(30 * day);
+      assert.deepEqual(dispatcher!.calls.map((c) => [c.deviceId, c.at]), [['amp', 2 * day], ['tv', 30 * day]]);
       engine.stop();
     } finally {
       mock.timers.reset();

@@ -67,4 +67,18 @@ describe('automation rules on a running hub', { concurrency: false }, () => {
     assert.equal(run.ok, true, JSON.stringify(run));
     await waitForValue('the on-demand step', () => received.includes('SIHDMI1'));
   });
+
+  test('a condition on a field that holds null compares it as 0', async () => {
+    const { saveAutomationRules } = await import('../../../src/core/automations/index.js');
+    await saveAutomationRules([
+      { id: 'low', name: 'Low battery', trigger: { type: 'driver_event', event: 'battery_report' }, conditions: [{ field: 'level', operator: 'lt', value: '5' }], actions: [{ deviceId: 'amp-1', action: 'vol_up' }] },
+    ]);
+    received.length = 0;
+    const { protocolHub } = await import('../../../src/services/protocol-hub.js');
+    protocolHub.publish({ event: 'BATTERY_REPORT', driver: 'sensor', device_id: 'probe-1', data: { level: 40 } });
+    protocolHub.publish({ event: 'BATTERY_REPORT', driver: 'sensor', device_id: 'probe-1', data: { level: null } });
+    await waitForValue('the step to reach the amplifier', () => received.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(received, ['MVUP'], 'the report of 40 fired nothing, the one of null fired once');
+  });
 });

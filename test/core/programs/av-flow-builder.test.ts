@@ -1,6 +1,6 @@
 /**
- * AV flows: the path follows the first video or audio link at each hop and ends at a device already
- * on it; the scripts power the path on and off with pauses between commands, and an input step,
+ * AV flows: the path follows the first video or audio link at each hop, round a loop too, for at most
+ * five links; the scripts power the path on and off with pauses between commands, and an input step,
  * run by the program engine, sends "set_input" with the port as the payload's `input`.
  */
 import { after, before, describe, test } from 'node:test';
@@ -38,12 +38,20 @@ describe('AV flows', { concurrency: false }, () => {
     assert.deepEqual([steps(lone.script), steps(lone.offScript)], [['tv:power_on'], ['tv:power_off']]);
   });
 
-  test('a loop in the links ends the path at the device already on it', async () => {
+  test('a loop in the links is followed until five links are taken: each device powered once, every link its own input step', async () => {
     await saveDeviceConfigurator({ links: [link('1', 'src', 'avr', 'HDMI1', 'video'), link('2', 'avr', 'tv', 'HDMI2', 'video'), link('3', 'tv', 'avr', 'ARC', 'audio'), link('4', 'avr', 'src', 'X', 'audio')] });
-    const { script } = await buildFlowScripts('src');
-    const inputs = script.filter((node) => node.action?.action === 'set_input').map((node) => `${node.action!.deviceId}:${node.action!.params}`);
-    assert.deepEqual(inputs, ['avr:{"input":"HDMI1"}', 'tv:{"input":"HDMI2"}'], 'each device switched once, to the input its signal arrives on');
-    assert.equal(new Set(script.map((node) => node.id)).size, script.length, 'step ids stay unique');
+    const { script, offScript } = await buildFlowScripts('src');
+    assert.deepEqual(steps(script), [
+      'src:power_on', '~delay_before_on_avr', 'avr:power_on', '~delay_before_on_tv', 'tv:power_on',
+      '~delay_before_input_avr', 'avr:set_input:{"input":"HDMI1"}', '~delay_before_input_tv', 'tv:set_input:{"input":"HDMI2"}',
+      '~delay_before_input_avr', 'avr:set_input:{"input":"ARC"}', '~delay_before_input_tv', 'tv:set_input:{"input":"HDMI2"}',
+      '~delay_before_input_avr', 'avr:set_input:{"input":"ARC"}',
+    ]);
+    assert.deepEqual(script.filter((node) => node.id === 'input_avr').length, 3, 'a device reached again gets another input step of the same id');
+    assert.deepEqual(steps(offScript), ['src:power_off', '~delay_before_off_avr', 'avr:power_off', '~delay_before_off_tv', 'tv:power_off']);
+    // A device that is in no registry gets its steps all the same.
+    await saveDeviceConfigurator({ links: [link('1', 'src', 'gone-9', 'IN', 'audio')] });
+    assert.deepEqual(steps((await buildFlowScripts('src')).offScript), ['src:power_off', '~delay_before_off_gone-9', 'gone-9:power_off']);
   });
 
   test('the program engine sends set_input with the port as the input', async () => {

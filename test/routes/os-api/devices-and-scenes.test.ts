@@ -451,4 +451,26 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     assert.equal((await api('/spaces', { id: 'aaaaaaaaaaaaaaaaaaaaaaaa', name: 'Loft' })).message, 'Space saved.', 'the other space saves once the index is its own');
     await saveSpaces(kept);
   });
+
+  test('an AV flow saved from a source follows a loop in the drawn links for five links and stores every input step', async () => {
+    const { saveDeviceConfigurator } = await import('../../../src/core/configurator/device-configurator-store.js');
+    const wire = (id: string, from: string, to: string, port: string, signal: string) => ({ id, fromDeviceId: from, fromPortKey: 'out', toDeviceId: to, toPortKey: port, signal });
+    await saveDeviceConfigurator({ links: [wire('1', 'lamp-1', 'avr-1', 'HDMI1', 'network'), wire('2', 'lamp-1', 'avr-1', 'HDMI2', 'video'), wire('3', 'avr-1', 'tv-9', 'HDMI3', 'video'), wire('4', 'tv-9', 'avr-1', 'ARC', 'audio')] });
+    assert.equal((await api('/programs/flow', { name: 'Loop flow', sourceDeviceId: 'lamp-1' })).message, 'Program flow saved.');
+    const { listRows } = await import('./store-rows.js');
+    const saved = (await listRows<{ name: string; builderType: string; script: Array<{ id: string; action?: { deviceId: string; action: string; params?: string } }>; offScript: Array<{ id: string }> }>('AUTOMATION-PROGRAMS'))
+      .map((entry) => entry.row)
+      .find((program) => program.name === 'Loop flow')!;
+    assert.equal(saved.builderType, 'av_flow');
+    assert.deepEqual(
+      saved.script.map((node) => node.action ? `${node.action.deviceId}:${node.action.action}:${node.action.params ?? ''}` : node.id),
+      [
+        'lamp-1:power_on:', 'delay_before_on_avr-1', 'avr-1:power_on:', 'delay_before_on_tv-9', 'tv-9:power_on:',
+        'delay_before_input_avr-1', 'avr-1:set_input:{"input":"HDMI2"}', 'delay_before_input_tv-9', 'tv-9:set_input:{"input":"HDMI3"}',
+        'delay_before_input_avr-1', 'avr-1:set_input:{"input":"ARC"}', 'delay_before_input_tv-9', 'tv-9:set_input:{"input":"HDMI3"}',
+        'delay_before_input_avr-1', 'avr-1:set_input:{"input":"ARC"}',
+      ],
+    );
+    assert.deepEqual(saved.offScript.map((node) => node.id), ['off_lamp-1', 'delay_before_off_avr-1', 'off_avr-1', 'delay_before_off_tv-9', 'off_tv-9']);
+  });
 });

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { CONSOLE_ADMIN, type ConsoleHub, findChromium, startConsoleHub } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, type ConsoleHub, findChromium, framedAt, startConsoleHub } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -529,18 +529,19 @@ test('builder cards, palette search and the pinned events drawer', { skip, timeo
   assert.match((await drawer.getAttribute('class')) ?? '', /\bopen\b/);
 });
 
-test('a step offers each command once, and its payload box shows that command\'s own hint', { skip, timeout: 60_000 }, async () => {
+test('a step offers each command once, and its payload box shows an example payload of one key, whatever the command', { skip, timeout: 60_000 }, async () => {
   await startScript();
   await chooseCommand('Den Receiver', 'SET_VOLUME');
   const step = topLines().first();
   const offered = await step.locator('.node-command option').evaluateAll((nodes) => nodes.map((n) => (n as HTMLOptionElement).value).filter(Boolean));
   assert.deepEqual(offered.filter((key) => /INPUT/.test(key)), ['SET_INPUT'], offered.join(' '));
   assert.equal(offered.filter((key) => key === 'POWER_ON').length, 1, offered.join(' '));
-  assert.equal(await step.locator('.node-params').getAttribute('placeholder'), 'required: volume');
+  const example = async () => JSON.parse((await step.locator('.node-params').getAttribute('placeholder')) ?? 'null') as unknown;
+  assert.deepEqual(await example(), { level: 50 });
   await step.locator('.node-command').selectOption('SET_INPUT');
-  assert.equal(await step.locator('.node-params').getAttribute('placeholder'), 'required: input');
+  assert.deepEqual(await example(), { level: 50 });
   await step.locator('.node-command').selectOption('POWER_ON');
-  assert.equal(await step.locator('.node-params').getAttribute('placeholder'), '{}');
+  assert.deepEqual(await example(), { level: 50 });
   // The older name stands beside its command in the picker (and in the step's choice as its title), never as an entry of its own.
   assert.equal(await step.locator('.node-command option[value="SET_INPUT"]').getAttribute('title'), 'Also: INPUT_SET');
   await page.click('#action-open');
@@ -548,4 +549,51 @@ test('a step offers each command once, and its payload box shows that command\'s
   assert.equal(await page.locator('#action-command-list .picker-item[data-command="SET_INPUT"] .picker-older').textContent(), 'INPUT_SET');
   assert.equal(await page.locator('#action-command-list .picker-item[data-command="INPUT_SET"]').count(), 0);
   await page.click('#action-modal .os-modal-close');
+});
+
+test('editing a program from the top of a long table brings the panel to 20 px below the top of the view', { skip, timeout: 60_000 }, async () => {
+  const { appendProgram, deleteProgramById } = await import('../../../src/core/programs/program-store.js');
+  const ids = Array.from({ length: 40 }, (_, i) => `long-table-${i}`);
+  for (const id of ids) await appendProgram({ id, name: `Long table ${id}`, enabled: true, trigger: { type: 'manual' }, script: [{ id: 's', type: 'stop' }] });
+  await page.setViewportSize({ width: 1280, height: 600 });
+  try {
+    await openPrograms();
+    const first = page.locator('.os-program-row', { hasText: 'Long table long-table-0' });
+    await first.scrollIntoViewIfNeeded();
+    // Where the panel stands against the top of the box that scrolls it (the console's main area, or the window).
+    const gap = () =>
+      page.evaluate<number>(`(() => {
+        const panel = document.getElementById('program-panel');
+        let box = panel.parentElement;
+        while (box && box !== document.body && !(['auto', 'scroll'].includes(getComputedStyle(box).overflowY) && box.scrollHeight > box.clientHeight)) box = box.parentElement;
+        const top = box && box !== document.body ? box.getBoundingClientRect().top : 0;
+        return Math.round(panel.getBoundingClientRect().top - top);
+      })()`);
+    assert.ok((await gap()) > 600, 'the panel is out of view below');
+    await first.locator('.os-program-edit').click();
+    // The scroll is an animation of 300 ms that nothing waits for; the test waits it out.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 450)));
+    assert.equal(await gap(), 20);
+    assert.equal(await page.inputValue('#program-name'), 'Long table long-table-0');
+
+    // Inside the console shell the frame is as tall as the page: the shell's main area scrolls it.
+    await page.goto(`${hub.base}/os/`);
+    await Promise.all([framedAt(page, '/os/programs'), page.click('#os-sidebar a[href="/os/programs"]')]);
+    const frame = await framedAt(page, '/os/programs');
+    await frame.waitForSelector('#os-programs[data-ready="1"]');
+    const framedGap = () =>
+      page.evaluate<number>(`(() => {
+        const shellFrame = document.getElementById('_vexoShellFrame');
+        const panel = shellFrame.contentDocument.getElementById('program-panel');
+        return Math.round(shellFrame.getBoundingClientRect().top + panel.getBoundingClientRect().top - document.getElementById('os-main').getBoundingClientRect().top);
+      })()`);
+    assert.ok((await framedGap()) > 600, 'the panel is out of the shell\'s view below');
+    await frame.locator('.os-program-row', { hasText: 'Long table long-table-2' }).first().locator('.os-program-edit').click();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    assert.equal(await framedGap(), 20);
+    assert.equal(await frame.inputValue('#program-name'), 'Long table long-table-2');
+  } finally {
+    await page.setViewportSize({ width: 1280, height: 2400 });
+    for (const id of ids) await deleteProgramById(id);
+  }
 });

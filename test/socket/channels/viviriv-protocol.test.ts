@@ -192,7 +192,7 @@ describe('protocol namespace', () => {
     }
   });
 
-  test('automation runs: a broken payload stops the run after the actions before it; delays are capped and bounded', async () => {
+  test('automation runs: a broken payload stops the run after the actions before it; every delayed action is scheduled, however many', async () => {
     const { socket } = await adminSocket();
     setProtocolSources({
       loadAutomationRules: async () => ({
@@ -209,10 +209,8 @@ describe('protocol namespace', () => {
     assert.deepEqual(hub.harness.adapter.callsOf('sendAction').slice(before).map((c) => c.args[0]), ['power_off']);
     const later = await send(socket, { type: 'AUTOMATION_RUN', data: { automationId: 'r2' } });
     assert.deepEqual([later.ok, later.result.scheduled, pendingAutomationActionCount()], [true, 1, 1]);
-    const flood = await send(socket, { type: 'AUTOMATION_RUN', data: { automationId: 'many' } });
-    assert.equal(flood.ok, false);
-    assert.match(flood.error, /Too many delayed automation actions/);
-    assert.equal(pendingAutomationActionCount(), 1);
+    const many = await send(socket, { type: 'AUTOMATION_RUN', data: { automationId: 'many' } });
+    assert.deepEqual([many.ok, many.result?.scheduled, pendingAutomationActionCount()], [true, 300, 301]);
     assert.deepEqual(await send(socket, { type: 'AUTOMATION_RUN', data: { automationId: 'zz' } }), { ok: false, error: 'Automation rule not found.' });
     assert.deepEqual(await send(socket, { type: 'SCENE_RUN', data: { sceneType: 'program', sceneId: 'program:p1' } }), { ok: false, error: 'Program not found.' });
     cancelPendingAutomationActions();

@@ -25,6 +25,8 @@
   var TRIGGER_OPERATORS = ['eq', 'neq', 'contains', 'gt', 'gte', 'lt', 'lte', 'exists', 'changed'];
   var CONDITION_OPERATORS = [['eq', 'equals'], ['neq', 'not equals'], ['contains', 'contains'], ['gt', 'greater than'], ['gte', 'greater or equal'], ['lt', 'less than'], ['lte', 'less or equal'], ['exists', 'exists']];
   var BULLET = ' \u2022 ';
+  // The "Params" field's placeholder: an example payload of one key.
+  var PARAMS_EXAMPLE = '{"level": 50}';
 
   var el = {
     programId: $('program-id'), programName: $('program-name'), programEnabled: $('program-enabled'), programBuilderType: /** @type {HTMLInputElement | null} */ ($('program-builder')),
@@ -386,13 +388,6 @@
   var programActionTargets = programs.map(function (program) {
     return { id: PROGRAM_PREFIX + program.id, programId: program.id, name: text(program.name), enabled: program.enabled !== false, builderType: program.builderType };
   });
-  /** The step's payload placeholder: the chosen command's own payload hint, else an empty payload. */
-  function actionPlaceholder(deviceId, actionName) {
-    var byDevice = isRecord(model.actionHintsByDevice) ? model.actionHintsByDevice : {};
-    var hints = isRecord(byDevice[deviceId]) ? byDevice[deviceId] : {};
-    var hint = text(hints[text(actionName).trim().toUpperCase()]);
-    return hint || '{}';
-  }
   function getActionsForDevice(deviceId) {
     if (isProgramTargetId(deviceId)) return [PROGRAM_RUN_COMMAND];
     var source = findById(actionSources, 'action:' + deviceId);
@@ -789,7 +784,7 @@
     populateActionSelect(command, text(action.deviceId), text(action.action));
     var params = make('input', 'node-params');
     params.type = 'text';
-    params.placeholder = actionPlaceholder(text(action.deviceId), text(action.action));
+    params.placeholder = PARAMS_EXAMPLE;
     params.value = typeof action.params === 'string' ? action.params : action.params === undefined || action.params === null ? '' : JSON.stringify(action.params);
     var choice = make('select', 'node-choice');
     var paramsField = field('Params', params);
@@ -833,7 +828,6 @@
         if (!isRecord(current.action)) current.action = { deviceId: '', action: '', params: '' };
         current.action.action = command.value;
       });
-      params.placeholder = actionPlaceholder(target.value, command.value);
       // A value chosen for another command does not carry over.
       if (choiceListOf(target.value, command.value)) writeParams('');
       refreshChoice();
@@ -1255,6 +1249,62 @@
     storageSet(PANEL_COLLAPSE_KEY, collapsed ? '1' : '0');
   }
 
+  // The box that scrolls the panel and the panel's offset from the top of that box's window: the console's
+  // main area when the page stands alone, else the page's window, else (inside the console shell's frame,
+  // which is as tall as the page) the box of the shell that scrolls the frame.
+  function panelScroller(node) {
+    /** @type {Window} */
+    var win = window;
+    var current = node;
+    var offset = 0;
+    for (;;) {
+      var doc = current.ownerDocument;
+      for (var parent = current.parentElement; parent && parent !== doc.body && parent !== doc.documentElement; parent = parent.parentElement) {
+        var overflow = win.getComputedStyle(parent).overflowY;
+        if ((overflow === 'auto' || overflow === 'scroll') && parent.scrollHeight > parent.clientHeight) return { box: parent, win: win, offset: offset };
+      }
+      var page = doc.scrollingElement || doc.documentElement;
+      var frame = null;
+      try { frame = win.frameElement; } catch { frame = null; }
+      if (page.scrollHeight > page.clientHeight || !frame || !win.parent || win.parent === win) return { box: null, win: win, offset: offset };
+      offset += frame.getBoundingClientRect().top;
+      current = frame;
+      win = win.parent;
+    }
+  }
+  // Brings the panel's top to 20 px below the top of the view in a 300 ms animation that nothing waits for.
+  // The target is read again on every frame: inside the shell the frame grows to the loaded program a moment
+  // later, and the box that scrolls changes with it (the animation then starts again from where that box is);
+  // a box that could not yet scroll as far is held at the target until it can, for at most 1.5 s.
+  function scrollPanelIntoView() {
+    var box;
+    var win;
+    var from = 0;
+    var start = null;
+    var first = null;
+    var scrollOf = function (target) { return target.box ? target.box.scrollTop : target.win.pageYOffset; };
+    var step = function (now) {
+      var target = panelScroller(el.programPanel);
+      if (first === null) first = now;
+      if (start === null || target.box !== box || target.win !== win) {
+        box = target.box;
+        win = target.win;
+        from = scrollOf(target);
+        start = now;
+      }
+      var current = scrollOf(target);
+      var viewTop = box ? box.getBoundingClientRect().top : 0;
+      var to = Math.max(0, current + target.offset + el.programPanel.getBoundingClientRect().top - viewTop - 20);
+      var progress = Math.min(1, (now - start) / 300);
+      var eased = progress < 0.5 ? 2 * progress * progress : 1 - Math.pow(-2 * progress + 2, 2) / 2;
+      var top = from + (to - from) * eased;
+      if (box) box.scrollTop = top;
+      else win.scrollTo(0, top);
+      if (progress < 1 || (Math.abs(scrollOf(target) - to) > 1 && now - first < 1500)) window.requestAnimationFrame(step);
+    };
+    window.requestAnimationFrame(step);
+  }
+
   // A side drawer that opens on hover and focus and can be pinned open.
   function bindSmartDrawer(config) {
     var drawer = config.drawer;
@@ -1386,8 +1436,7 @@
         }
         loadProgramIntoEditor(program);
         if (el.programPanel.classList.contains('collapsed')) applyPanelCollapse(false);
-        var top = el.programPanel.getBoundingClientRect().top + window.pageYOffset - 20;
-        window.scrollTo({ top: top, behavior: 'smooth' });
+        scrollPanelIntoView();
       });
     });
     $('program-new').addEventListener('click', resetProgramForm);

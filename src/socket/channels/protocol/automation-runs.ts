@@ -16,7 +16,7 @@ export class ProtocolCommandError extends HubError {
   }
 }
 
-export { MAX_AUTOMATION_DELAY_MS, MAX_PENDING_AUTOMATION_ACTIONS, cancelPendingAutomationActions, pendingAutomationActionCount, type AutomationRunResult } from '../../../core/automations/automation-runner.js';
+export { cancelPendingAutomationActions, pendingAutomationActionCount, type AutomationRunResult } from '../../../core/automations/automation-runner.js';
 
 
 export type SceneTarget = { type: 'program' | 'automation'; id: string };
