@@ -69,6 +69,19 @@ describe('console endpoint settings', () => {
     assert.ok(all.endpoints.some((row) => row.targetId === 'RINCON_000E58A0B1C5'), 'every stored row with aliases included');
   });
 
+  test('a status read catalogues the hub\'s own players with the registry\'s health of a provider it does not hold', async () => {
+    const get = async (path: string) => (await httpRequest(hub.port, path, { jar: hub.jar, headers: { accept: 'application/json' } })).json();
+    assert.equal((await get('/os/media-services/status')).message, 'Music service status loaded.');
+    const stored = (await loadMusicEndpointCatalog()).filter((row) => row.targetType === 'built_in_player');
+    assert.deepEqual(
+      stored.map((row) => [row.targetId, row.providerId, row.enabled, row.discovery]).sort(),
+      [
+        ['apple_music_player', 'built_in_player', false, { status: 'placeholder', method: 'not_started', providerRegistered: false, stale: false }],
+        ['viviriv_local_player', 'built_in_player', true, { status: 'placeholder', method: 'not_started', providerRegistered: false, stale: false }],
+      ],
+    );
+  });
+
   test('without a console session nothing changes', async () => {
     const answer = await post({ id: 'airplay_device:den', customLabel: 'Intruder' }, new Map());
     assert.notEqual(answer.status, 200);
