@@ -520,7 +520,8 @@ export class MediaServicesManager extends EventEmitter {
   syncMusicEndpointCatalog(targetLists: Readonly<Record<string, readonly Rec[]>>, players: readonly Rec[], playerProviderHealth: readonly Rec[]): Promise<Rec[]> {
     this.endpointSync ??= new endpointSync.MusicEndpointCatalogSync({
       resolveCapabilities: (target) => this.resolvePlayerCapabilitiesForTarget(target) as unknown as Rec,
-      registryHealth: (providerId) => (this.playerProviders.getProvider(providerId) ? (this.playerProviders.getDiscoveryHealth(providerId) as unknown as Rec) : null),
+      // The registry answers for every id: a provider without a health record gets its synthesised one.
+      registryHealth: (providerId) => this.playerProviders.getDiscoveryHealth(providerId) as unknown as Rec,
       warn: (message, error) => log.warn(`${message} ${error instanceof Error ? error.message : getStr(error)}`),
     });
     return this.endpointSync.sync(targetLists, players, playerProviderHealth);

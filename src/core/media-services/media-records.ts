@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import * as catalog from '../music-services/endpoints/endpoint-catalog.js';
-import { playbackTargetPhysicalKey } from './playback-targets.js';
+import { projectConsumerOutputRows } from './player-picker.js';
 import { dedupeVisibleMusicEndpoints } from './provider-endpoints.js';
 import * as dspStore from '../music-services/dsp/dsp-profile-store.js';
 import { resolveMusicDspImpulsePath } from '../music-services/dsp/impulse-files.js';
@@ -137,23 +137,17 @@ export async function loadMusicEndpointCatalog(): Promise<Rec[]> {
 }
 
 /**
- * The catalogue's outputs with its summary. Without `includeAliases` one row per physical output is
- * listed (the best shown row of each); with it every stored row, stale ones included.
+ * The catalogue's outputs with its summary. Without `includeAliases` the visible rows are listed (one
+ * per presentation key, offline AirPlay and provider rows hidden); with it every stored row, stale ones
+ * included. Either way the rows are shown as the player list shows outputs: named for people (a custom
+ * label first), numbered where fallback names repeat, and ordered.
  */
 export async function listMusicEndpoints(options: { includeAliases?: boolean } = {}): Promise<Rec> {
   const rows = await loadMusicEndpointCatalog();
-  let listed = rows;
-  if (options?.includeAliases !== true) {
-    const seen = new Set<string>();
-    // Offline AirPlay and provider rows are hidden and each output's best row is kept first.
-    listed = dedupeVisibleMusicEndpoints(rows).filter((row) => {
-      const key = playbackTargetPhysicalKey({ ...row, type: row.targetType, id: row.targetId });
-      if (seen.has(key)) return false;
-      seen.add(key);
-      return true;
-    });
-  }
-  return { endpoints: listed, summary: catalog.summarizeMusicEndpointCatalog(listed) };
+  const listed = options?.includeAliases === true ? rows : dedupeVisibleMusicEndpoints(rows);
+  const settingsById = new Map(rows.map((row) => [text(row.id), row] as const));
+  const endpoints = projectConsumerOutputRows(listed, settingsById);
+  return { endpoints, summary: catalog.summarizeMusicEndpointCatalog(endpoints) };
 }
 
 /** Applies the settings to the row of that id and every row of the same output; null when none matches. */

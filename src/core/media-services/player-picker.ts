@@ -5,7 +5,7 @@
  *
  * Everything here is plain data in, plain data out; the manager supplies the status.
  */
-import { CONSUMER_OUTPUT_PROVIDER_PREFIXES, consumerOutputProviderPriority, playerProviderLabel } from './manager-constants.js';
+import { CONSUMER_OUTPUT_PROVIDER_PREFIXES, PLAYER_PROVIDER_LABELS, consumerOutputProviderPriority, playerProviderLabel } from './manager-constants.js';
 import { playbackTargetPhysicalKey } from './playback-targets.js';
 
 type Rec = Record<string, unknown>;
@@ -95,7 +95,7 @@ export function supplementalOutputPlayerRow(row: unknown): Rec | null {
   const discovery = isRecord(row.discovery) ? row.discovery : isRecord(m.discovery) ? m.discovery : {};
   if (discovery.stale === true) return null;
   const family = first(row.providerFamily, m.providerFamily, row.providerId, m.providerId) || targetType;
-  const providerLabel = first(row.providerLabel, m.providerLabel) || playerProviderLabel(family.toLowerCase()) || family;
+  const providerLabel = first(row.providerLabel, m.providerLabel) || PLAYER_PROVIDER_LABELS[family] || family;
   const capabilities = isRecord(row.capabilities) ? row.capabilities : isRecord(m.capabilities) ? m.capabilities : {};
   const serviceKey = first(row.serviceKey, m.serviceKey) || 'LOCAL_DEVICE';
   const state = isRecord(row.state) ? row.state : {};
@@ -120,7 +120,8 @@ export function supplementalOutputPlayerRow(row: unknown): Rec | null {
   };
   const volume = row.volume ?? state.volume;
   if (volume !== undefined) out.volume = volume;
-  // The stored name a person gave the output travels with its row so the projection can prefer it.
+  // Kept beyond the listed roster fields: the catalogue row's label follows the live player, so without
+  // its custom label a name the user saved would never reach the player list.
   if (first(row.customLabel)) out.customLabel = first(row.customLabel);
   return out;
 }

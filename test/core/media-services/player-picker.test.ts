@@ -88,6 +88,17 @@ describe('which outputs are listed', () => {
     assert.deepEqual(names(rows), ['Kitchen']);
   });
 
+  test('a roster row without a provider label takes its family\'s label, else the family as written', () => {
+    const rows = buildPickerRows({
+      endpoints: [
+        sonos('k1', 'Kitchen', { providerLabel: undefined }),
+        { targetType: 'provider_endpoint', targetId: 'amp', label: 'Den Amplifier', providerFamily: 'Acme_Audio', available: true, metadata: {} },
+      ],
+      players: [],
+    });
+    assert.deepEqual(rows.map((row) => [row.label, row.providerLabel, row.subtitle]), [['Kitchen', 'Sonos', 'Sonos'], ['Den Amplifier', 'Acme_Audio', 'Acme_Audio']]);
+  });
+
   test('a live row without a catalogue row is not listed', () => {
     assert.deepEqual(buildPickerRows({ endpoints: [], players: [{ targetType: 'logical_device', targetId: 'tv', label: 'TV', playback: 'playing' }] }), []);
   });

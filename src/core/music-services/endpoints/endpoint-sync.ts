@@ -245,6 +245,7 @@ export class MusicEndpointCatalogSync {
     try {
       catalog = await (this.deps.load ?? loadMusicEndpointCatalog)();
     } catch (error) {
+      // Kept from saving: rows built without the stored settings would overwrite every enabled value and custom setting.
       this.deps.warn('[MediaServicesManager] Unable to load music endpoint catalog:', error);
       return buildEndpointRows(flat, players, health, [], this.deps, now);
     }
