@@ -229,7 +229,7 @@ export class RemoteAccessTunnelClient {
     });
   }
 
-  /** Ends the control channel; its later close event is ignored and records no close code. */
+  /** Ends the control and media channels; their later close events are ignored and record no close code. */
   close(): void {
     this.stopHeartbeat();
     const socket = this.socket;
@@ -241,7 +241,7 @@ export class RemoteAccessTunnelClient {
         // A socket that cannot be closed is dropped all the same.
       }
     }
-    this.media.closeMediaForControlLoss();
+    this.media.closeMedia();
     this.status = { ...this.status, status: this.status.status === 'disabled' ? 'disabled' : 'disconnected', disconnectedAt: this.nowIso() };
   }
 

@@ -442,6 +442,24 @@ describe('media socket: life', () => {
     assert.equal(client.getStatus().mediaStatus, 'connected');
   });
 
+  test('the client\'s own close ends media plainly: no close code of its own, streams cancelled, "closed" logged', async () => {
+    const { client, media } = await mediaUp();
+    media.sendRaw(JSON.stringify({ type: 'tunnel_ready', mediaStreamVersion: 1 }));
+    await relay.until(() => client.getStatus().mediaProtocolVersion === 1, 'tunnel_ready read');
+    const trackRef = await issueRemoteLibraryReference(USER, INSTANCE, 'song');
+    const listener = openStream(media, trackRef);
+    listener.autoAck = false;
+    await listener.framesAtLeast(1);
+    const closed = new Promise<[number, string]>((resolve) => media.socket.on('close', (code, reason) => resolve([code, String(reason)])));
+    client.close();
+    assert.deepEqual(await closed, [1005, '']);
+    const status = client.getStatus();
+    assert.deepEqual([status.status, status.mediaStatus, status.mediaLastError, status.mediaProtocolVersion, status.lastCloseCode], ['disconnected', 'disconnected', undefined, undefined, undefined]);
+    await relay.until(() => opened[0]?.destroyed === true, 'the stream\'s file closed');
+    assert.ok(lines.includes('closed'));
+    assert.ok(!lines.includes('disconnected: control tunnel lost'));
+  });
+
   test('losing the control socket closes media 1011 "control_tunnel_lost", cancels its streams and clears a pending reconnect', async () => {
     const { client, media } = await mediaUp();
     const trackRef = await issueRemoteLibraryReference(USER, INSTANCE, 'song');
