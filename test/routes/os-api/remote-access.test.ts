@@ -242,5 +242,10 @@ describe('remote access through the relay', () => {
     await until(async () => (await read()).availability === 'connecting', 'reconnecting');
     const via = await hub.request('/app/os/remote-access/status', { headers: { authorization: `Bearer ${token}` } });
     assert.deepEqual([via.json().message, via.json().data.availability], ['Remote access status fetched.', 'connecting']);
+    const session = await hub.request('/app/os/remote-access/session', { method: 'POST', cookies: false, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ instanceId }) });
+    assert.deepEqual([session.status, session.text], [401, 'Remote access session denied.'], 'the right id, but the tunnel is not connected');
+    process.env.VIVIRIV_REMOTE_ACCESS_ENABLED = 'false';
+    const off = await hub.request('/app/os/remote-access/status', { headers: { authorization: `Bearer ${token}` } });
+    assert.deepEqual([off.status, off.json().status, off.json().data.availability], [200, true, 'disabled']);
   });
 });
