@@ -152,7 +152,7 @@ export class VexoMediaStreamSession {
     if (current && !current.terminal) throw new Error('stream_key_active');
     const use = useRemoteMediaGrant(claims.jti, mediaGrantUsableUntilMs(claims.exp), this.clock());
     if (use === 'replayed') throw new Error('grant_replayed');
-    if (use !== 'used') throw new Error('grant_store_full');
+    if (use !== 'used') throw new Error('grant_invalid');
 
     const entry: MediaStreamEntry = {
       grant: input.grant,

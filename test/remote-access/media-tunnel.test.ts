@@ -12,7 +12,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import { openAuthorizedRemoteLibraryStream, type RemoteLibraryTrack } from '../../src/remote-access/remote-library-stream.js';
 import { mediaRelayUrl } from '../../src/remote-access/media-tunnel.js';
 import { RemoteAccessTunnelClient } from '../../src/remote-access/tunnel-client.js';
-import { issueRemoteLibraryReference, resetRemoteLibraryReferences } from '../../src/core/music-services/remote-library-references.js';
+import { MAX_MEDIA_GRANTS, issueRemoteLibraryReference, resetRemoteLibraryReferences, useRemoteMediaGrant } from '../../src/core/music-services/remote-library-references.js';
 import { FakeTime, settle } from '../fakes/fake-time.js';
 import { makeCloudKeys, signGrant, wavBytes, type GrantFor } from '../fakes/media-grants.js';
 import { newMediaSessionKey, startFakeRelay, type FakeRelay, type RelayMediaTunnel } from '../fakes/remote-relay.js';
@@ -236,6 +236,18 @@ describe('media socket: streams', () => {
     assert.deepEqual(beyond.error, { type: 'stream_error', protocolVersion: 1, sessionKey: key, code: 'stream_range_invalid', lastSequence: 0, totalLength: wav.length });
     const retried = await openStream(media, trackRef, { sessionKey: key, grant }).finished();
     assert.ok(retried.body().equals(wav), 'the refused range did not use the grant');
+  });
+
+  test('however many live grants are held, a fresh one streams and a used one is still refused', async () => {
+    const { media } = await mediaUp();
+    for (let i = 0; i < MAX_MEDIA_GRANTS; i += 1) useRemoteMediaGrant(`held-${i}`, time.now + 600_000, time.now);
+    const trackRef = await issueRemoteLibraryReference(USER, INSTANCE, 'song');
+    const key = newMediaSessionKey();
+    const grant = grantFor(key, trackRef);
+    const fresh = await openStream(media, trackRef, { sessionKey: key, grant }).finished();
+    assert.deepEqual([fresh.error, fresh.body().equals(wav)], [undefined, true]);
+    const again = await openStream(media, trackRef, { sessionKey: key, grant }).finished();
+    assert.equal(again.error?.code, 'stream_open_rejected');
   });
 
   test('refusals: one stream_error each, no frame, the opened file closed again', async () => {
