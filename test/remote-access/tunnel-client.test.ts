@@ -117,11 +117,11 @@ describe('tunnel client: the control channel', () => {
     assert.equal((await pong).type, 'pong');
   });
 
-  test('ignores binary frames, invalid JSON, unknown types and a bad heartbeat ack', async () => {
+  test('ignores binary frames, invalid JSON, unknown types, a bad heartbeat ack and a request without an id', async () => {
     const { client, tunnel } = await connected();
     tunnel.socket.send(JSON.stringify({ type: 'heartbeat_ack', sentAt: '2026-01-01T00:00:00.000Z', acknowledgedAt: '2026-01-01T00:00:01.000Z' }));
     await waitUntil(() => Boolean(client.getStatus().lastHeartbeatAckAt), 'the heartbeat ack read by the client');
-    for (const frame of [Buffer.from(JSON.stringify({ type: 'ping' })), '{not json', JSON.stringify({ type: 'reboot' }), JSON.stringify({ type: 'heartbeat_ack', sentAt: 'x', acknowledgedAt: 'never' })]) {
+    for (const frame of [Buffer.from(JSON.stringify({ type: 'ping' })), '{not json', JSON.stringify({ type: 'reboot' }), JSON.stringify({ type: 'heartbeat_ack', sentAt: 'x', acknowledgedAt: 'never' }), JSON.stringify({ type: 'http_request', requestId: '  ', path: '/app/os/devices' }), JSON.stringify({ type: 'http_request', path: '/app/os/devices' })]) {
       tunnel.socket.send(frame, { binary: Buffer.isBuffer(frame) });
     }
     // A ping after them is answered: anything before it was read and ignored.
@@ -133,6 +133,7 @@ describe('tunnel client: the control channel', () => {
       ['pong'],
     );
     assert.equal(client.getStatus().lastHeartbeatAckAt, '2026-01-01T00:00:01.000Z');
+    assert.equal(seen.length, 0, 'a request without an id is not forwarded');
   });
 
   test('heartbeats left unacknowledged do not end the tunnel: only its close or error does', async () => {
