@@ -182,6 +182,8 @@ export class RemoteAccessTunnelClient {
       socket = new WebSocket(tunnelSocketUrl(token), {
         headers: { Authorization: `Bearer ${token.token}` },
         maxPayload: MAX_INCOMING_MESSAGE_BYTES,
+        // A relay that never answers the upgrade would leave the tunnel "connecting" for ever, a state
+        // the agent's monitor leaves alone: the upgrade fails after the request time-out instead.
         handshakeTimeout: this.requestTimeoutMs,
       });
     } catch {
