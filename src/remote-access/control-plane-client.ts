@@ -38,6 +38,7 @@ async function postJson(url: string, body: unknown, key: string, timeoutMs: numb
     headers: { 'Content-Type': 'application/json', 'X-API-Key': key },
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(timeoutMs),
+    // A redirect is a failed request: the device key never follows one to another host.
     redirect: 'error',
   });
   const text = await response.text();

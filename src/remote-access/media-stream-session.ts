@@ -147,12 +147,13 @@ export class VexoMediaStreamSession {
     if (!key || !MEDIA_STREAM_CONTENT_TYPES.includes(input.contentType) || !isSafeWhole(input.contentLength) || typeof input.trackRef !== 'string') throw new Error('stream_open_invalid');
     const claims = await this.verify(input.grant, input.trackRef, key, input.userId, input.instanceId);
     if (isRemoteMediaGrantUsed(claims.jti)) throw new Error('grant_replayed');
-    // Checked after the grant's await: another open may have taken the key meanwhile.
+    // Checked after the grant's await: another open may have taken the key meanwhile. A second live
+    // stream under one key would be fed and cancelled by the first one's source and timers.
     const current = this.active.get(input.sessionKey);
     if (current && !current.terminal) throw new Error('stream_key_active');
     const use = useRemoteMediaGrant(claims.jti, mediaGrantUsableUntilMs(claims.exp), this.clock());
     if (use === 'replayed') throw new Error('grant_replayed');
-    if (use !== 'used') throw new Error('grant_store_full');
+    if (use !== 'used') throw new Error('grant_invalid');
 
     const entry: MediaStreamEntry = {
       grant: input.grant,
@@ -256,6 +257,8 @@ export class VexoMediaStreamSession {
     if (entry.terminal || !entry.sourceEnded || entry.pending.length > 0 || entry.inFlight !== 0) return;
     entry.terminal = true;
     this.clearTimers(entry);
+    // An ended entry is dropped rather than kept terminal: later acks and cancels find nothing and do
+    // nothing either way, and a media socket that lives for days does not hold every stream it served.
     if (this.active.get(entry.sessionKey) === entry) this.active.delete(entry.sessionKey);
     entry.sendControl({ type: 'stream_end', protocolVersion: 1, sessionKey: entry.sessionKey, finalSequence: entry.sequence, bytesProduced: entry.bytesProduced, reason: 'eof' });
   }

@@ -359,6 +359,31 @@ export class RemoteMediaTunnel {
     }
   }
 
+  /**
+   * The tunnel client's own close: timers stop, every stream is cancelled, the media socket closes
+   * without a code of its own and the tunnel token is forgotten; "closed" is logged when media existed.
+   */
+  closeMedia(): void {
+    this.stopMediaHeartbeat();
+    this.stopMediaReconnect();
+    const socket = this.mediaSocket;
+    const existed = socket !== null || this.media !== null;
+    this.mediaSocket = null;
+    this.dropSession();
+    this.mediaTunnelToken = null;
+    if (socket) {
+      try {
+        socket.close();
+      } catch {
+        // A socket that cannot be closed is dropped all the same.
+      }
+    }
+    if (existed) {
+      this.setMediaStatus('disconnected');
+      this.log.info('closed');
+    }
+  }
+
   async handleMediaMessage(raw: WebSocket.RawData, isBinary: boolean): Promise<void> {
     if (isBinary) throw new Error('media_binary_from_cloud_invalid');
     const message: RelayMediaMessage = parseVms1ControlMessage(frameBytes(raw));

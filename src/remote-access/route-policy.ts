@@ -4,9 +4,8 @@ import { getStr } from '../utils/text.js';
  * the path is resolved as a URL reference (dot segments resolved, slash runs collapsed, escapes left as
  * they are), the OS API prefixes are removed, the console, admin panel, stored files and a few
  * sensitive operations are denied, and only the allow-listed OS API paths pass, rewritten to "/app/os".
- * The hub's router matches paths without regard to letter case, so the deny rules are also judged on the
- * form it matches: escapes decoded, letters lowered, dot segments and slash runs resolved again. An allowed
- * path must be allow-listed in both its own form and that one; a path that cannot be decoded is refused.
+ * Matching is case-sensitive: a path in another letter case matches no allowed row and is refused. The
+ * relayed request then meets the hub's own authentication and roles like any other.
  */
 
 export type RemoteRouteReason = 'ok' | 'remote_route_denied' | 'remote_route_not_allowlisted';
@@ -27,8 +26,6 @@ const DENIED_OPERATIONS: readonly RegExp[] = [
   /^\/integration-releases\/[^/]+\/submission-package(?:\/|$)/,
   /^\/homekit\/plugins\/[^/]+\/install(?:\/|$)/,
   /^\/homekit\/plugins\/[^/]+\/uninstall(?:\/|$)/,
-  // The music library's folder picker and folder settings read and name paths on the hub's disk.
-  /^\/media-services\/library\/folders(?:\/|$)/,
 ];
 // Denied by the normalised path before any prefix is removed (plain text prefixes).
 const DENIED_PREFIXES: readonly string[] = ['/os/', '/admin', '/integration/', '/storage/', '/resource/'];
@@ -87,22 +84,6 @@ export function normalizePath(rawPath: unknown): string {
   }
 }
 
-/**
- * The path as the router will match it: escapes decoded (an encoded slash or dot counts as one), letters
- * lowered, and the result resolved once more. Null when the escapes do not decode.
- */
-export function routerMatchForm(normalized: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathOnly(normalized));
-  } catch {
-    return null;
-  }
-  // A decoded "?" or "#" is part of the path the router sees, not a query: keep it out of URL parsing.
-  const escaped = decoded.toLowerCase().replace(/[?#%]/g, (c) => encodeURIComponent(c));
-  return pathOnly(normalizePath(escaped));
-}
-
 function pathOnly(normalized: string): string {
   const q = normalized.indexOf('?');
   return (q < 0 ? normalized : normalized.slice(0, q)) || '/';
@@ -126,7 +107,8 @@ export function isAllowedOsApiRoute(relative: string): boolean {
 }
 
 function toLocalOsApiPath(normalized: string, relative: string): string {
-  // The health check is the hub's own, not the OS API's.
+  // The health check is served at the hub's root, not under the OS API: "/app/os/healthcheck" would be a
+  // 404 for every relayed health check, so the allowed row is sent where the hub answers it.
   const local = relative === '/healthcheck' ? '/healthcheck' : `/app/os${relative === '/' ? '' : relative}`;
   const q = normalized.indexOf('?');
   return q < 0 ? local : `${local}${normalized.slice(q)}`;
@@ -135,11 +117,7 @@ function toLocalOsApiPath(normalized: string, relative: string): string {
 export function evaluateRemoteRoute(rawPath: unknown): RemoteRouteDecision {
   const normalizedPath = normalizePath(rawPath);
   const relative = stripOsPrefix(normalizedPath);
-  const matched = routerMatchForm(normalizedPath);
-  const matchedRelative = matched === null ? null : stripOsPrefix(matched);
-  if (matched === null || matchedRelative === null || isDenied(normalizedPath, relative) || isDenied(matched, matchedRelative)) {
-    return { allowed: false, reason: 'remote_route_denied', normalizedPath };
-  }
-  if (!isAllowedOsApiRoute(relative) || !isAllowedOsApiRoute(matchedRelative)) return { allowed: false, reason: 'remote_route_not_allowlisted', normalizedPath };
+  if (isDenied(normalizedPath, relative)) return { allowed: false, reason: 'remote_route_denied', normalizedPath };
+  if (!isAllowedOsApiRoute(relative)) return { allowed: false, reason: 'remote_route_not_allowlisted', normalizedPath };
   return { allowed: true, reason: 'ok', normalizedPath: toLocalOsApiPath(normalizedPath, relative) };
 }

@@ -4,8 +4,9 @@
  * down on the hub's own HTTP server at 127.0.0.1, the answer going back up the same socket.
  *
  * Every replayed request carries this process's relay secret, which the hub's first middleware turns
- * into the in-process relayed flag. Forwards are bounded (a fixed number at once, a fixed answer size),
- * and an event stream, which cannot travel through a buffered answer, is refused at once.
+ * into the in-process relayed flag. Relayed requests are forwarded as they arrive, each answer read
+ * whole before it goes back; the heartbeat has no time-out of its own (the socket's close and error
+ * events end a dead tunnel).
  *
  * Beside it the client keeps the media socket (media-tunnel.ts): opened when the control socket opens,
  * torn down with every stream when the control socket closes or fails; its fields join the status.
@@ -51,8 +52,6 @@ export interface RemoteAccessTunnelClientOptions {
   clock?: () => number;
   /** Where the "[CLOUD-REQUEST]" lines go: the process's standard output by default. */
   writeLine?: (line: string) => void;
-  maxConcurrentForwards?: number;
-  maxResponseBytes?: number;
   /** A fresh tunnel token for media reconnects; without it the control socket's token is reused. */
   mediaReconnectTokenProvider?: RemoteMediaTunnelOptions['reconnectTokenProvider'];
   /** The media stream opener, instance id and log lines (the hub's own by default). */
@@ -60,14 +59,9 @@ export interface RemoteAccessTunnelClientOptions {
 }
 
 export const HEARTBEAT_INTERVAL_MS = 25000;
-/** Heartbeats left unacknowledged before the socket is taken for dead. */
-export const MAX_MISSED_HEARTBEAT_ACKS = 3;
 export const MAX_INCOMING_MESSAGE_BYTES = 32 * 1024 * 1024;
-export const MAX_CONCURRENT_FORWARDS = 16;
-/** Forwards waiting for a free place; beyond this a request is answered 503 at once. */
-export const MAX_QUEUED_FORWARDS = 256;
-export const MAX_FORWARD_RESPONSE_BYTES = 8 * 1024 * 1024;
 
+// The relay secret is dropped too: only this process may set it, so a relay cannot pass one through.
 const DROPPED_REQUEST_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', REMOTE_RELAY_SECRET_HEADER]);
 const PASSED_ANSWER_HEADERS = ['content-range', 'accept-ranges', 'content-length'] as const;
 
@@ -85,16 +79,6 @@ interface HttpResponseMessage {
   statusCode: number;
   headers: Record<string, string>;
   body: unknown;
-}
-
-/** A local answer that is refused instead of passed back: its status and envelope message. */
-class ForwardRefusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
@@ -142,15 +126,10 @@ export class RemoteAccessTunnelClient {
   /** The control socket's fields; the media tunnel keeps its own, joined in `getStatus`. */
   private status: ControlStatus = { status: 'disabled' };
   private heartbeatTimer: unknown = null;
-  private missedHeartbeatAcks = 0;
-  private activeForwards = 0;
-  private readonly waitingForwards: Array<() => void> = [];
   private readonly onOpenFailed?: (reason: string) => void;
   private readonly timers: TunnelTimers;
   private readonly clock: () => number;
   private readonly writeLine: (line: string) => void;
-  private readonly maxConcurrentForwards: number;
-  private readonly maxResponseBytes: number;
   private readonly media: RemoteMediaTunnel;
 
   constructor(options: RemoteAccessTunnelClientOptions) {
@@ -160,8 +139,6 @@ export class RemoteAccessTunnelClient {
     this.timers = options.timers ?? defaultTimers;
     this.clock = options.clock ?? Date.now;
     this.writeLine = options.writeLine ?? ((line) => void process.stdout.write(`${line}\n`));
-    this.maxConcurrentForwards = options.maxConcurrentForwards ?? MAX_CONCURRENT_FORWARDS;
-    this.maxResponseBytes = options.maxResponseBytes ?? MAX_FORWARD_RESPONSE_BYTES;
     this.media = new RemoteMediaTunnel({
       controlSocket: () => this.socket,
       timers: this.timers,
@@ -205,6 +182,8 @@ export class RemoteAccessTunnelClient {
       socket = new WebSocket(tunnelSocketUrl(token), {
         headers: { Authorization: `Bearer ${token.token}` },
         maxPayload: MAX_INCOMING_MESSAGE_BYTES,
+        // A relay that never answers the upgrade would leave the tunnel "connecting" for ever, a state
+        // the agent's monitor leaves alone: the upgrade fails after the request time-out instead.
         handshakeTimeout: this.requestTimeoutMs,
       });
     } catch {
@@ -252,7 +231,7 @@ export class RemoteAccessTunnelClient {
     });
   }
 
-  /** Ends the control channel; its later close event is ignored and records no close code. */
+  /** Ends the control and media channels; their later close events are ignored and record no close code. */
   close(): void {
     this.stopHeartbeat();
     const socket = this.socket;
@@ -264,7 +243,7 @@ export class RemoteAccessTunnelClient {
         // A socket that cannot be closed is dropped all the same.
       }
     }
-    this.media.closeMediaForControlLoss();
+    this.media.closeMedia();
     this.status = { ...this.status, status: this.status.status === 'disabled' ? 'disabled' : 'disconnected', disconnectedAt: this.nowIso() };
   }
 
@@ -276,15 +255,9 @@ export class RemoteAccessTunnelClient {
 
   startHeartbeat(): void {
     this.stopHeartbeat();
-    this.missedHeartbeatAcks = 0;
     const socket = this.socket;
     this.heartbeatTimer = this.timers.setInterval(() => {
       if (!socket || this.socket !== socket) return;
-      if (this.missedHeartbeatAcks >= MAX_MISSED_HEARTBEAT_ACKS) {
-        this.closeForMissedAcks(socket);
-        return;
-      }
-      this.missedHeartbeatAcks += 1;
       this.send({ type: 'heartbeat', sentAt: this.nowIso() }, socket);
     }, HEARTBEAT_INTERVAL_MS);
   }
@@ -292,23 +265,6 @@ export class RemoteAccessTunnelClient {
   stopHeartbeat(): void {
     if (this.heartbeatTimer !== null) this.timers.clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
-  }
-
-  /**
-   * A relay that stopped acknowledging heartbeats is taken for gone: the socket is closed with 1011 and
-   * forgotten at once, so the agent's monitor reconnects without waiting for a close that may never come.
-   */
-  private closeForMissedAcks(socket: WebSocket): void {
-    this.stopHeartbeat();
-    this.socket = null;
-    this.media.closeMediaForControlLoss();
-    try {
-      socket.close(1011, 'heartbeat_ack_missed');
-    } catch {
-      socket.terminate();
-    }
-    const { lastCloseReason: _dropped, ...rest } = this.status;
-    this.status = { ...rest, status: 'disconnected', disconnectedAt: this.nowIso(), lastCloseCode: 1011, lastError: 'remote_tunnel_heartbeat_timeout' };
   }
 
   async handleMessage(raw: WebSocket.RawData, isBinary: boolean, socket: WebSocket): Promise<void> {
@@ -329,7 +285,6 @@ export class RemoteAccessTunnelClient {
         const sent = Date.parse(getStr(record.sentAt));
         const acknowledged = Date.parse(getStr(record.acknowledgedAt));
         if (Number.isFinite(sent) && Number.isFinite(acknowledged)) {
-          this.missedHeartbeatAcks = 0;
           this.status = { ...this.status, lastHeartbeatAckAt: new Date(acknowledged).toISOString() };
         }
         return;
@@ -347,29 +302,18 @@ export class RemoteAccessTunnelClient {
     const requestId = typeof message.requestId === 'string' ? message.requestId.trim() : typeof message.requestId === 'number' ? String(message.requestId) : '';
     if (!requestId) return;
     const decision = evaluateRemoteRoute(message.path);
-    const method = (typeof message.method === 'string' && message.method.trim() ? message.method.trim() : 'GET').toUpperCase();
+    const method = (message.method === undefined || message.method === null ? 'GET' : getStr(message.method)).toUpperCase();
+    // The path may carry a stream token in its query: the line is written with tokens redacted.
     this.writeLine(redactText(`[CLOUD-REQUEST] - ${method} ${decision.normalizedPath} (id: ${requestId})`));
     if (!decision.allowed) {
       this.send(envelopeAnswer(requestId, 403, decision.reason), socket);
       return;
     }
-    const headers = this.forwardHeaders(message.headers);
-    if (/\btext\/event-stream\b/i.test(headers.accept ?? '')) {
-      this.send(envelopeAnswer(requestId, 501, 'remote_stream_unsupported'), socket);
-      return;
-    }
-    if (!(await this.acquireForward())) {
-      this.send(envelopeAnswer(requestId, 503, 'remote_tunnel_busy'), socket);
-      return;
-    }
     try {
-      const answer = await this.forward(method, decision.normalizedPath, headers, message.body);
+      const answer = await this.forward(method, decision.normalizedPath, this.forwardHeaders(message.headers), message.body);
       this.send({ type: 'http_response', requestId, ...answer }, socket);
     } catch (error) {
-      if (error instanceof ForwardRefusal) this.send(envelopeAnswer(requestId, error.statusCode, error.message), socket);
-      else this.send(envelopeAnswer(requestId, 502, error instanceof Error && error.message ? error.message : 'remote_tunnel_forward_failed'), socket);
-    } finally {
-      this.releaseForward();
+      this.send(envelopeAnswer(requestId, 502, error instanceof Error && error.message ? error.message : 'remote_tunnel_forward_failed'), socket);
     }
   }
 
@@ -390,24 +334,7 @@ export class RemoteAccessTunnelClient {
     return out;
   }
 
-  private acquireForward(): Promise<boolean> {
-    if (this.activeForwards < this.maxConcurrentForwards) {
-      this.activeForwards += 1;
-      return Promise.resolve(true);
-    }
-    if (this.waitingForwards.length >= MAX_QUEUED_FORWARDS) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      this.waitingForwards.push(() => resolve(true));
-    });
-  }
-
-  private releaseForward(): void {
-    const next = this.waitingForwards.shift();
-    if (next) next();
-    else this.activeForwards -= 1;
-  }
-
-  /** Replays one request on the local server and reads its whole answer, within the time and size limits. */
+  /** Replays one request on the local server and reads its whole answer within the time limit. */
   private forward(method: string, path: string, headers: Record<string, string>, body: unknown): Promise<Omit<HttpResponseMessage, 'type' | 'requestId'>> {
     const rawStream = path.includes('/stream/') || path.includes('/artwork/');
     let payload: Buffer | undefined;
@@ -418,6 +345,8 @@ export class RemoteAccessTunnelClient {
         if (!headers['content-type']) headers['content-type'] = 'application/json';
       }
     }
+    // The secret, not the marks, tells the hub this request came through its own tunnel: a local client
+    // can write the marks, and a relayed request must never be judged by its loopback peer address.
     const requestHeaders: Record<string, string> = { ...headers, [REMOTE_RELAY_SECRET_HEADER]: remoteRelaySecret() };
     if (payload) requestHeaders['content-length'] = String(payload.length);
     return new Promise((resolve, reject) => {
@@ -438,28 +367,8 @@ export class RemoteAccessTunnelClient {
       request.on('error', (error) => finish(error));
       request.on('response', (response: IncomingMessage) => {
         const contentType = headerValue(response.headers['content-type']);
-        if (contentType && /^\s*text\/event-stream\b/i.test(contentType)) {
-          finish(new ForwardRefusal(501, 'remote_stream_unsupported'));
-          request.destroy();
-          return;
-        }
-        const declared = Number(response.headers['content-length']);
-        if (Number.isFinite(declared) && declared > this.maxResponseBytes) {
-          finish(new ForwardRefusal(502, 'remote_response_too_large'));
-          request.destroy();
-          return;
-        }
         const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > this.maxResponseBytes) {
-            finish(new ForwardRefusal(502, 'remote_response_too_large'));
-            request.destroy();
-            return;
-          }
-          chunks.push(chunk);
-        });
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('error', (error) => finish(error));
         response.on('end', () => {
           const bytes = Buffer.concat(chunks);

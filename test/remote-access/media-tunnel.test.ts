@@ -12,7 +12,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import { openAuthorizedRemoteLibraryStream, type RemoteLibraryTrack } from '../../src/remote-access/remote-library-stream.js';
 import { mediaRelayUrl } from '../../src/remote-access/media-tunnel.js';
 import { RemoteAccessTunnelClient } from '../../src/remote-access/tunnel-client.js';
-import { issueRemoteLibraryReference, resetRemoteLibraryReferences } from '../../src/core/music-services/remote-library-references.js';
+import { MAX_MEDIA_GRANTS, issueRemoteLibraryReference, resetRemoteLibraryReferences, useRemoteMediaGrant } from '../../src/core/music-services/remote-library-references.js';
 import { FakeTime, settle } from '../fakes/fake-time.js';
 import { makeCloudKeys, signGrant, wavBytes, type GrantFor } from '../fakes/media-grants.js';
 import { newMediaSessionKey, startFakeRelay, type FakeRelay, type RelayMediaTunnel } from '../fakes/remote-relay.js';
@@ -238,6 +238,18 @@ describe('media socket: streams', () => {
     assert.ok(retried.body().equals(wav), 'the refused range did not use the grant');
   });
 
+  test('however many live grants are held, a fresh one streams and a used one is still refused', async () => {
+    const { media } = await mediaUp();
+    for (let i = 0; i < MAX_MEDIA_GRANTS; i += 1) useRemoteMediaGrant(`held-${i}`, time.now + 600_000, time.now);
+    const trackRef = await issueRemoteLibraryReference(USER, INSTANCE, 'song');
+    const key = newMediaSessionKey();
+    const grant = grantFor(key, trackRef);
+    const fresh = await openStream(media, trackRef, { sessionKey: key, grant }).finished();
+    assert.deepEqual([fresh.error, fresh.body().equals(wav)], [undefined, true]);
+    const again = await openStream(media, trackRef, { sessionKey: key, grant }).finished();
+    assert.equal(again.error?.code, 'stream_open_rejected');
+  });
+
   test('refusals: one stream_error each, no frame, the opened file closed again', async () => {
     const { media } = await mediaUp();
     const trackRef = await issueRemoteLibraryReference(USER, INSTANCE, 'song');
@@ -440,6 +452,24 @@ describe('media socket: life', () => {
       await relay.until(() => media.pings === tick && Date.parse(String(client.getStatus().lastMediaPongAt)) === time.now, `pong ${tick}`);
     }
     assert.equal(client.getStatus().mediaStatus, 'connected');
+  });
+
+  test('the client\'s own close ends media plainly: no close code of its own, streams cancelled, "closed" logged', async () => {
+    const { client, media } = await mediaUp();
+    media.sendRaw(JSON.stringify({ type: 'tunnel_ready', mediaStreamVersion: 1 }));
+    await relay.until(() => client.getStatus().mediaProtocolVersion === 1, 'tunnel_ready read');
+    const trackRef = await issueRemoteLibraryReference(USER, INSTANCE, 'song');
+    const listener = openStream(media, trackRef);
+    listener.autoAck = false;
+    await listener.framesAtLeast(1);
+    const closed = new Promise<[number, string]>((resolve) => media.socket.on('close', (code, reason) => resolve([code, String(reason)])));
+    client.close();
+    assert.deepEqual(await closed, [1005, '']);
+    const status = client.getStatus();
+    assert.deepEqual([status.status, status.mediaStatus, status.mediaLastError, status.mediaProtocolVersion, status.lastCloseCode], ['disconnected', 'disconnected', undefined, undefined, undefined]);
+    await relay.until(() => opened[0]?.destroyed === true, 'the stream\'s file closed');
+    assert.ok(lines.includes('closed'));
+    assert.ok(!lines.includes('disconnected: control tunnel lost'));
   });
 
   test('losing the control socket closes media 1011 "control_tunnel_lost", cancels its streams and clears a pending reconnect', async () => {

@@ -48,9 +48,11 @@ before(async () => {
         return; // never ends
       }
       if (path === '/app/os/devices/huge') {
+        // Nine MiB of JSON text, sent in pieces.
         res.writeHead(200, { 'content-type': 'application/json' });
-        res.write(Buffer.alloc(64 * 1024, 32));
-        res.end(Buffer.alloc(64 * 1024, 32));
+        res.write('"');
+        for (let i = 0; i < 9; i++) res.write(Buffer.alloc(1024 * 1024, 97));
+        res.end('"');
         return;
       }
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -115,11 +117,11 @@ describe('tunnel client: the control channel', () => {
     assert.equal((await pong).type, 'pong');
   });
 
-  test('ignores binary frames, invalid JSON, unknown types and a bad heartbeat ack', async () => {
+  test('ignores binary frames, invalid JSON, unknown types, a bad heartbeat ack and a request without an id', async () => {
     const { client, tunnel } = await connected();
     tunnel.socket.send(JSON.stringify({ type: 'heartbeat_ack', sentAt: '2026-01-01T00:00:00.000Z', acknowledgedAt: '2026-01-01T00:00:01.000Z' }));
     await waitUntil(() => Boolean(client.getStatus().lastHeartbeatAckAt), 'the heartbeat ack read by the client');
-    for (const frame of [Buffer.from(JSON.stringify({ type: 'ping' })), '{not json', JSON.stringify({ type: 'reboot' }), JSON.stringify({ type: 'heartbeat_ack', sentAt: 'x', acknowledgedAt: 'never' })]) {
+    for (const frame of [Buffer.from(JSON.stringify({ type: 'ping' })), '{not json', JSON.stringify({ type: 'reboot' }), JSON.stringify({ type: 'heartbeat_ack', sentAt: 'x', acknowledgedAt: 'never' }), JSON.stringify({ type: 'http_request', requestId: '  ', path: '/app/os/devices' }), JSON.stringify({ type: 'http_request', path: '/app/os/devices' })]) {
       tunnel.socket.send(frame, { binary: Buffer.isBuffer(frame) });
     }
     // A ping after them is answered: anything before it was read and ignored.
@@ -131,18 +133,22 @@ describe('tunnel client: the control channel', () => {
       ['pong'],
     );
     assert.equal(client.getStatus().lastHeartbeatAckAt, '2026-01-01T00:00:01.000Z');
+    assert.equal(seen.length, 0, 'a request without an id is not forwarded');
   });
 
-  test('three heartbeats without an ack close the socket with 1011', async () => {
+  test('heartbeats left unacknowledged do not end the tunnel: only its close or error does', async () => {
     relay.ackHeartbeats = false;
     const { client, time, tunnel } = await connected();
-    const closed = new Promise<number>((resolve) => tunnel.socket.on('close', (code) => resolve(code)));
-    await time.advance(75000);
-    assert.equal(client.getStatus().status, 'connected', 'three unanswered heartbeats are still allowed');
-    await time.advance(25000);
-    assert.equal(client.getStatus().status, 'disconnected');
-    assert.equal(client.getStatus().lastCloseCode, 1011);
-    assert.equal(await within(closed, 'the relay saw the socket close'), 1011);
+    let closed = false;
+    tunnel.socket.on('close', () => (closed = true));
+    for (let i = 1; i <= 8; i++) {
+      const heartbeat = relay.next('heartbeat');
+      await time.advance(25000);
+      await within(heartbeat, `unacknowledged heartbeat ${i}`);
+    }
+    assert.equal(tunnel.messages.filter((m) => m.type === 'heartbeat').length, 8);
+    assert.deepEqual([client.getStatus().status, client.getStatus().lastCloseCode, client.getStatus().lastError], ['connected', undefined, undefined]);
+    assert.equal(closed, false, 'the relay saw no close');
   });
 
   test('an acknowledged heartbeat keeps the socket', async () => {
@@ -263,14 +269,16 @@ describe('tunnel client: forwarding', () => {
     assert.equal(seen.length, 0);
   });
 
-  test('limits: event streams 501 at once, large answers 502, a local server that is down 502', async () => {
-    await connected({ maxResponseBytes: 100 * 1024 });
-    const stream = await relay.relay({ requestId: 's1', path: '/app/os/state/stream' }, 1500);
-    assert.deepEqual([stream.statusCode, (stream.body as { message: string }).message], [501, 'remote_stream_unsupported']);
+  test('event streams and large answers are forwarded like any other; a local server too slow or down gives 502', async () => {
+    await connected({ requestTimeoutMs: 300 });
+    const stream = await relay.relay({ requestId: 's1', path: '/app/os/state/stream' });
+    assert.deepEqual([stream.statusCode, stream.body], [502, { status: false, message: 'remote_tunnel_forward_timeout', data: {} }]);
+    assert.equal(seen.filter((s) => s.url === '/app/os/state/stream').length, 1, 'the stream request reached the local server');
     const accept = await relay.relay({ requestId: 's2', path: '/app/os/devices', headers: { accept: 'text/event-stream' } });
-    assert.equal(accept.statusCode, 501);
-    const huge = await relay.relay({ requestId: 'h1', path: '/app/os/devices/huge' });
-    assert.deepEqual([huge.statusCode, (huge.body as { message: string }).message], [502, 'remote_response_too_large']);
+    assert.deepEqual([accept.statusCode, accept.body], [200, { status: true, path: '/app/os/devices' }]);
+    const huge = await relay.relay({ requestId: 'h1', path: '/app/os/devices/huge' }, 10_000);
+    assert.equal(huge.statusCode, 200);
+    assert.equal((huge.body as string).length, 9 * 1024 * 1024);
     const down = new RemoteAccessTunnelClient({ localBaseUrl: 'http://127.0.0.1:1', writeLine: () => undefined });
     clients.push(down);
     down.connect(await tokenFor());
@@ -281,19 +289,22 @@ describe('tunnel client: forwarding', () => {
     assert.match((failed.body as { message: string }).message, /ECONNREFUSED/);
   });
 
-  test('at most the limit of forwards run at once; the rest wait their turn', async () => {
-    await connected({ maxConcurrentForwards: 2 });
-    const answers = [1, 2, 3].map((n) => relay.relay({ requestId: `c${n}`, path: `/app/os/devices/slow${n}` }));
-    await waitUntil(() => seen.length >= 2, 'two forwards at the local server');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(seen.length, 2, 'the third waits');
-    hold.shift()?.();
-    await waitUntil(() => seen.length >= 3, 'the third forward after a slot freed');
-    for (const release of hold) release();
-    hold = [];
+  test('relayed requests are forwarded all at once; answers go back as they finish, by request id', async () => {
+    const { tunnel } = await connected();
+    const count = 24;
+    for (let n = 0; n < count; n++) tunnel.socket.send(JSON.stringify({ type: 'http_request', requestId: `c${n}`, path: `/app/os/devices/slow${n}` }));
+    await waitUntil(() => seen.length >= count, `all ${count} forwards at the local server`);
+    // Released last to first: the answers come back in that order, each with its own id.
+    const releases = hold.splice(0).reverse();
+    const answered = () => tunnel.messages.filter((m) => m.type === 'http_response').length;
+    for (const [i, release] of releases.entries()) {
+      release();
+      await waitUntil(() => answered() > i, `answer ${i + 1} at the relay`);
+    }
+    const order = seen.map((s) => s.url.replace('/app/os/devices/slow', 'c')).reverse();
     assert.deepEqual(
-      (await Promise.all(answers)).map((a) => a.statusCode),
-      [200, 200, 200],
+      tunnel.messages.filter((m) => m.type === 'http_response').map((m) => [m.requestId, m.statusCode]),
+      order.map((id) => [id, 200]),
     );
   });
 

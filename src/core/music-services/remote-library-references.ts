@@ -155,7 +155,7 @@ export function verifyRemoteLibraryReference(reference: unknown, expected: { use
   return { userId: entry.userId, instanceId: entry.instanceId, libraryItemId: entry.libraryItemId, nonce: entry.nonce };
 }
 
-export type RemoteMediaGrantUse = 'used' | 'replayed' | 'full' | 'invalid';
+export type RemoteMediaGrantUse = 'used' | 'replayed' | 'invalid';
 
 /** Forgets the ids whose grants have passed their use-by time: cheap from the front, whole when full. */
 function pruneGrants(now: number, whole: boolean): void {
@@ -173,8 +173,8 @@ export function isRemoteMediaGrantUsed(grantId: unknown): boolean {
 
 /**
  * Records a grant id as used until `usableUntilMs` (after which its grant is refused by its own times),
- * judged on the clock the grant was checked with. "replayed" for an id already held, "full" when the
- * set holds only live ids and no room is left.
+ * judged on the clock the grant was checked with. "replayed" for an id already held. A fresh id is
+ * always recorded: past `MAX_MEDIA_GRANTS` ids the whole set is swept of used-up ids, never of live ones.
  */
 export function useRemoteMediaGrant(grantId: unknown, usableUntilMs?: number, now: number = clock()): RemoteMediaGrantUse {
   const id = text(grantId);
@@ -182,13 +182,12 @@ export function useRemoteMediaGrant(grantId: unknown, usableUntilMs?: number, no
   pruneGrants(now, false);
   if (consumedGrants.has(id)) return 'replayed';
   if (consumedGrants.size >= MAX_MEDIA_GRANTS) pruneGrants(now, true);
-  if (consumedGrants.size >= MAX_MEDIA_GRANTS) return 'full';
   const until = typeof usableUntilMs === 'number' && Number.isFinite(usableUntilMs) ? usableUntilMs : now + MEDIA_GRANT_DEFAULT_RETENTION_MS;
   consumedGrants.set(id, until);
   return 'used';
 }
 
-/** True the first time a grant id is presented; false for an empty or an already held one, or a full set. */
+/** True the first time a grant id is presented; false for an empty or an already held one. */
 export function consumeRemoteMediaGrant(grantId: unknown, usableUntilMs?: number): boolean {
   return useRemoteMediaGrant(grantId, usableUntilMs) === 'used';
 }

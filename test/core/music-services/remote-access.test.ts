@@ -118,11 +118,11 @@ describe('remote library references', () => {
     assert.equal(consumeRemoteMediaGrant(''), false);
   });
 
-  test('a flood of fresh grants cannot push out a live one: only used-up ids go, and a full set refuses', () => {
+  test('a flood of fresh grants cannot push out a live one: only used-up ids go, and a fresh id is never refused', () => {
     const usableUntil = now + seconds(150);
     assert.equal(useRemoteMediaGrant('live', usableUntil), 'used');
     for (let i = 1; i < MAX_MEDIA_GRANTS; i += 1) assert.equal(useRemoteMediaGrant(`short-${i}`, now + seconds(60)), 'used');
-    assert.deepEqual([useRemoteMediaGrant('one-too-many', usableUntil), useRemoteMediaGrant('live', usableUntil)], ['full', 'replayed']);
+    assert.deepEqual([useRemoteMediaGrant('one-too-many', usableUntil), useRemoteMediaGrant('one-too-many', usableUntil), useRemoteMediaGrant('live', usableUntil)], ['used', 'replayed', 'replayed']);
     now += seconds(60);
     assert.equal(useRemoteMediaGrant('after-the-short-ones', usableUntil), 'used', 'ids past their use-by time make room');
     assert.equal(useRemoteMediaGrant('live', usableUntil), 'replayed', 'the live id is still held');

@@ -108,7 +108,7 @@ describe('remote access through the relay', () => {
     assert.equal(requestLines().length, before);
   });
 
-  test('every deny and allow rule holds through the relay whatever the case, escapes, dot segments and slash runs', async () => {
+  test('every deny rule holds through the relay whatever the case, escapes, dot segments and slash runs; every allowed subtree reaches the hub', async () => {
     // Variants of one path that the hub's router matches as the path itself.
     const variants = (path: string): string[] => {
       const [head, ...rest] = path.split('/').slice(1);
@@ -130,10 +130,6 @@ describe('remote access through the relay', () => {
       '/app/os/integration-releases/r1/submission-package',
       '/app/os/homekit/plugins/p1/install',
       '/app/os/homekit/plugins/p1/uninstall',
-      '/app/os/media-services/library/folders',
-      '/app/os/media-services/library/folders/browse',
-      '/api/os/media-services/library/folders/browse',
-      '/v1/controllers/c1/os/media-services/library/folders',
       '/os/devices',
       '/admin/users',
       '/integration/x',
@@ -160,6 +156,9 @@ describe('remote access through the relay', () => {
       '/app/os/alerts/submissions',
       '/app/os/media/players',
       '/app/os/media-services/library/tracks',
+      // A subtree's admin operations are carried too: the hub's own sign-in and roles judge them.
+      '/app/os/media-services/library/folders/browse',
+      '/api/os/media-services/library/folders',
       '/app/os/ai/prompt/history',
     ];
     let probe = 0;
@@ -243,5 +242,10 @@ describe('remote access through the relay', () => {
     await until(async () => (await read()).availability === 'connecting', 'reconnecting');
     const via = await hub.request('/app/os/remote-access/status', { headers: { authorization: `Bearer ${token}` } });
     assert.deepEqual([via.json().message, via.json().data.availability], ['Remote access status fetched.', 'connecting']);
+    const session = await hub.request('/app/os/remote-access/session', { method: 'POST', cookies: false, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ instanceId }) });
+    assert.deepEqual([session.status, session.text], [401, 'Remote access session denied.'], 'the right id, but the tunnel is not connected');
+    process.env.VIVIRIV_REMOTE_ACCESS_ENABLED = 'false';
+    const off = await hub.request('/app/os/remote-access/status', { headers: { authorization: `Bearer ${token}` } });
+    assert.deepEqual([off.status, off.json().status, off.json().data.availability], [200, true, 'disabled']);
   });
 });
