@@ -11,7 +11,7 @@
  */
 import { randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import { getNum } from '../../utils/coercion.js';
 import { decrypt, encrypt, isLegacySeal, looksSealed } from '../../utils/encryption.js';
@@ -40,12 +40,20 @@ export interface MatterBridgePaths {
   storageDir: string;
 }
 
-/** Where the bridge keeps its files: all of them under the runtime root. */
-export function resolveBridgePaths(root = resolveRuntimeEnvRoot()): MatterBridgePaths {
+/** The Matter stack's own storage: "storage/matter-bridge" under the working directory the hub started in. */
+const DEFAULT_BRIDGE_STORAGE_DIR = resolve('storage', 'matter-bridge');
+
+/**
+ * Where the bridge keeps its files: the settings file and the Matter log in the runtime root, the
+ * stack's storage under the working directory. A root given by the caller (a test's or bench's own
+ * place) holds all three.
+ */
+export function resolveBridgePaths(root?: string): MatterBridgePaths {
+  const base = root ?? resolveRuntimeEnvRoot();
   return {
-    configPath: join(root, BRIDGE_CONFIG_FILE),
-    logPath: join(root, BRIDGE_LOG_FILE),
-    storageDir: join(root, 'storage', 'matter-bridge'),
+    configPath: join(base, BRIDGE_CONFIG_FILE),
+    logPath: join(base, BRIDGE_LOG_FILE),
+    storageDir: root === undefined ? DEFAULT_BRIDGE_STORAGE_DIR : join(root, 'storage', 'matter-bridge'),
   };
 }
 

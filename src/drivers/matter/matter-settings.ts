@@ -3,8 +3,7 @@
  * how an instance's (and a device's) properties become shell options, the checks that keep every value
  * written into a shell line to one word of its own kind, and the node-list parser.
  */
-import { join } from 'node:path';
-import { resolveRuntimeEnvRoot } from '../../config/env.js';
+import { resolve } from 'node:path';
 import { getStr as text } from '../../utils/text.js';
 import type { MatterShellOptions } from './matter-shell-client.js';
 
@@ -23,9 +22,11 @@ export class MatterShellReplyError extends Error {
   readonly status = 502;
 }
 
-/** The shell's storage directory when an instance names none: under the hub's runtime root. */
+/** The shell's storage directory when an instance names none: "storage/matter" under the hub's working directory. */
+const DEFAULT_MATTER_STORAGE_PATH = resolve('storage', 'matter');
+
 export function defaultMatterStoragePath(): string {
-  return join(resolveRuntimeEnvRoot(), 'storage', 'matter');
+  return DEFAULT_MATTER_STORAGE_PATH;
 }
 
 /** Absent for the purposes of the settings: undefined, null, the empty text, 0 and false. */
