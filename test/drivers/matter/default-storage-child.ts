@@ -11,8 +11,8 @@ import { FakeStack } from '../matter-bridge/fake-stack.js';
 
 const shell = process.env.FAKE_MATTER_SHELL ?? '';
 const instance = { id: 'home', key: 'MATTER', name: 'Matter', enabled: true, properties: { shellPath: shell, timeoutMs: 5000 } };
-const adapter = new MatterDriverAdapter(async () => ({ instances: [instance] }) as never);
-await adapter.handshake({ id: 'matter_home_12', name: 'Matter 12', driverKey: 'MATTER', deviceType: 'matter', driverInstanceId: 'home', target: {}, properties: {} } as never);
+const adapter = new MatterDriverAdapter(async () => ({ instances: [instance] }));
+await adapter.handshake({ id: 'matter_home_12', name: 'Matter 12', driverKey: 'MATTER', deviceType: 'matter', driverInstanceId: 'home', target: {}, properties: {} });
 stopMatterShell();
 
 const stack = new FakeStack();
