@@ -1,7 +1,8 @@
 /**
  * The Matter bridge: one Matter server node inside the hub process that shows chosen hub devices to
- * Matter controllers as bridged endpoints, each as what it is (a light, a dimmable light, a switch, an
- * AV device). A device's reported power and level are written to its endpoint; a controller's command
+ * Matter controllers as bridged endpoints: a projector or TV as an On/Off Light, a receiver or speaker as
+ * a Dimmable Plug-In Unit whose level is its volume, any other device as an On/Off Plug-In Unit. A
+ * device's reported power and level are written to its endpoint; a controller's command
  * becomes the device's own command from its command list, sent on the hub's one command path, and the
  * controller is answered Success only once the device has carried it out within the time limit. A
  * refusal, a silence or a device that is gone answers a Matter failure status, and nothing is stored:
@@ -49,8 +50,6 @@ export interface ExposeDeviceInput {
   name: string;
   deviceType: string;
   driverKey: string;
-  /** The entity domains the device declares ("light", "switch"), where it declares any. */
-  domains?: string[];
 }
 
 export interface MatterBridgeStatus {
@@ -119,17 +118,9 @@ function text(value: unknown): string {
   return getStr(value);
 }
 
-/** The entity domains a device's properties declare: `domain` and the entries of `domains`. */
-function domainsOf(properties: unknown): string[] {
-  if (!properties || typeof properties !== 'object') return [];
-  const record = properties as { domain?: unknown; domains?: unknown };
-  const listed: unknown[] = Array.isArray(record.domains) ? (record.domains as unknown[]) : [];
-  return [record.domain, ...listed].map(text).filter(Boolean);
-}
-
 /** A device record as the registry holds it, reduced to what the bridge shows. */
-function exposeInputOf(device: { id?: unknown; name?: unknown; deviceType?: unknown; driverKey?: unknown; properties?: unknown }): ExposeDeviceInput {
-  return { id: text(device.id), name: text(device.name), deviceType: text(device.deviceType) || 'device', driverKey: text(device.driverKey), domains: domainsOf(device.properties) };
+function exposeInputOf(device: { id?: unknown; name?: unknown; deviceType?: unknown; driverKey?: unknown }): ExposeDeviceInput {
+  return { id: text(device.id), name: text(device.name), deviceType: text(device.deviceType) || 'device', driverKey: text(device.driverKey) };
 }
 
 /** A Matter controller sends as a member of the household would from the phone app. */
@@ -436,7 +427,7 @@ export class MatterBridgeService {
 
   /** Adds the device's endpoint to the node and binds it, unless the node or the device went meanwhile. */
   private async bridge(node: BridgeNodeHandle, id: string, device: ExposeDeviceInput): Promise<void> {
-    const deviceClass = await this.classOf(id, device);
+    const deviceClass = resolveDeviceClass(device.deviceType, device.driverKey);
     if (this.server !== node || this.endpointMap.has(id)) return;
     const row = DEVICE_CLASSES[deviceClass];
     const ids = deviceEndpointIds(id);
@@ -489,22 +480,6 @@ export class MatterBridgeService {
   }
 
   /**
-   * What the device is, from the registry's record where it has one (its type, driver and domains) and
-   * its command list: a light is dimmable when the list has a brightness command.
-   */
-  private async classOf(id: string, given: ExposeDeviceInput): Promise<MatterBridgeDeviceClass> {
-    const stored = this.links.findDevice(id);
-    const domains = [...(given.domains ?? []), ...(stored?.domains ?? [])];
-    let commands: readonly DeviceCommandName[] = [];
-    try {
-      commands = await this.links.listCommands(id);
-    } catch (error) {
-      log.warn(`The commands of ${id} could not be read: ${(error as Error)?.message ?? String(error)}`);
-    }
-    return resolveDeviceClass(given.deviceType, given.driverKey, { domains, hasLevel: deviceCommandFor(commands, 'brightness') !== undefined });
-  }
-
-  /**
    * A controller's command to a bridged device: the device's own command for it, sent on the hub's
    * command path, waited for within the limit. Resolves only when the device carried it out; rejects
    * with a refusal otherwise (the endpoint then keeps its value, and nothing is stored).
@@ -514,7 +489,7 @@ export class MatterBridgeService {
     const device = this.links.findDevice(deviceId);
     if (!binding || !device) throw new BridgedCommandRefusal(`${deviceId} is no longer a device of the hub.`, 'failure');
     const label = device.name || deviceId;
-    const intent: BridgeIntent = command.kind === 'level' ? (DEVICE_CLASSES[binding.deviceClass].levelOf ?? 'brightness') : command.kind;
+    const intent: BridgeIntent = command.kind === 'level' ? 'volume' : command.kind;
     const key = deviceCommandFor(await this.links.listCommands(deviceId), intent);
     if (!key) throw new BridgedCommandRefusal(`${label} has no command for ${intent === 'on' || intent === 'off' ? `switching ${intent}` : `its ${intent}`}.`, 'failure');
     const payload = command.kind === 'level' ? intentPayload(intent, levelToVolume(command.level)) : intentPayload(intent);
@@ -598,7 +573,7 @@ export class MatterBridgeService {
   }
 
   /**
-   * Writes the device's reachability, power and level (brightness or volume) to its endpoint,
+   * Writes the device's reachability, power and volume (as the level) to its endpoint,
    * skipping values the endpoint already holds.
    */
   async pushOsStateToEndpoint(deviceId: string, state: Record<string, unknown>): Promise<void> {
@@ -610,7 +585,7 @@ export class MatterBridgeService {
       if (handle.getReachable() !== reachable) await handle.setReachable(reachable);
       const power = powerOf(state.power);
       if (power !== undefined && handle.getOnOff() !== power) await handle.setOnOff(power);
-      const percent = state[DEVICE_CLASSES[binding.deviceClass].levelOf ?? 'volume'];
+      const percent = state.volume;
       if (typeof percent === 'number' && Number.isFinite(percent) && handle.hasLevel) {
         // 0 is written as the endpoint's lowest level, which a controller's level reads back as 0.
         const level = endpointLevel(volumeToLevel(percent));

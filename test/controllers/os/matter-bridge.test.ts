@@ -155,6 +155,28 @@ describe('devices', () => {
     assert.equal(unexposed.message, 'Device removed from Matter bridge.');
   });
 
+  test('each exposed device is one of the three AV classes, by its type and driver key alone', async () => {
+    const manager = getDeviceManager()!;
+    const rows: Array<[string, string, string, Record<string, unknown>, string]> = [
+      ['cls-tv-sonos', 'TV', 'SONOS', {}, 'OnOffLight'],
+      ['cls-smart-tv', 'Smart TV', 'DENON_AVR', {}, 'OnOffPlugInUnit'],
+      ['cls-av-receiver', 'A-V Receiver', '', {}, 'OnOffPlugInUnit'],
+      ['cls-receiver', 'receiver', '', {}, 'DimmablePlugInUnit'],
+      // A lamp, a dimmer and a plug are neither a display nor a receiver: plain On/Off Plug-In Units.
+      ['cls-lamp', 'light', 'ZIGBEE2MQTT', { domain: 'light' }, 'OnOffPlugInUnit'],
+      ['cls-bulb', 'generic', 'HUE', { domains: ['light'] }, 'OnOffPlugInUnit'],
+      ['cls-plug', 'switch', 'ZIGBEE2MQTT', {}, 'OnOffPlugInUnit'],
+    ];
+    for (const [id, deviceType, driverKey, properties] of rows) await manager.upsertDevice({ id, name: id, driverKey, deviceType, properties, target: {} });
+    const bulk = answerOf(await post('/expose-bulk', { deviceIds: rows.map(([id]) => id) }));
+    assert.equal(bulk.status, true, bulk.message);
+    for (const [id, , , , matterType] of rows) {
+      const endpoint = stack.last.devices.get(`dev-${id}`);
+      assert.ok(endpoint, id);
+      assert.deepEqual([endpoint.spec.deviceType, endpoint.hasLevel], [matterType, matterType === 'DimmablePlugInUnit'], id);
+    }
+  });
+
   test('missing or malformed inputs are refused with their texts', async () => {
     const cases: Array<[string, unknown, string]> = [
       ['/expose', {}, 'deviceId is required.'],
