@@ -77,7 +77,8 @@ const ID_DIGEST_LENGTH = 8;
 
 /**
  * The id as it stands when it is already clean and fits `room`; else its first characters and a
- * digest of the full id, so that ids which sanitise or cut alike ("room/tv:1", "room-tv-1") differ.
+ * digest of the full id, so that ids which sanitise or cut alike ("room/tv:1", "room-tv-1") differ:
+ * with the plain sanitised id the second such device would collide with the first and never be bridged.
  */
 function endpointPart(deviceId: string, clean: string, room: number): string {
   if (clean === deviceId && clean.length <= room) return clean;

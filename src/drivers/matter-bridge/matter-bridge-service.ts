@@ -159,7 +159,11 @@ async function renderQrDataUrl(qrText: string): Promise<string> {
   return QRCode.toDataURL(qrText, { errorCorrectionLevel: 'M', width: 256, margin: 2, color: { dark: '#000000', light: '#ffffff' } });
 }
 
-/** The power a state carries: the adapters' boolean, or the texts "on" and "off" in any case. */
+/**
+ * The power a state carries: the adapters' boolean, or the texts "on" and "off" in any case. The
+ * boolean counts too because it is the form the hub's adapters report; read as text alone, their
+ * devices' power would never reach the controller.
+ */
 export function powerOf(value: unknown): boolean | undefined {
   if (typeof value === 'boolean') return value;
   if (typeof value !== 'string') return undefined;
@@ -271,7 +275,8 @@ export class MatterBridgeService {
     log.info(`Starting on port ${this.config.port}`);
     let node: BridgeNodeHandle | null = null;
     try {
-      // A node left behind by a crash or an unexpected offline is closed before a new one opens.
+      // A node left behind by a crash or an unexpected offline is closed before a new one opens: left
+      // open, it would keep holding its UDP port and mDNS sockets, and the new node could not bind them.
       if (this.server) await this.closeNode();
       const stack = await this.loadStack();
       this.stack = stack;
@@ -290,8 +295,9 @@ export class MatterBridgeService {
         storageDir: this.paths.storageDir,
         ...(netInterface ? { netInterface } : {}),
       });
-      // The stored devices get their endpoints before the node goes online, so a controller that
-      // reconnects after a restart finds the bridge whole, never first empty and then changing.
+      // The stored devices get their endpoints again (else every restart would silently drop from the
+      // controller the devices the console still lists as exposed), before the node goes online, so a
+      // controller that reconnects after a restart finds the bridge whole, never first empty and then changing.
       this.server = node;
       this.running = true;
       await this.exposeStoredDevices();
@@ -452,7 +458,8 @@ export class MatterBridgeService {
       this.config.exposedDeviceIds.push(id);
       this.save();
     }
-    // The endpoint starts from what the hub already knows of the device, not from defaults.
+    // The endpoint starts from what the hub already knows of the device, not from defaults (a TV that
+    // is on would otherwise read off at the controller until its next state change).
     const state = this.links.getState(id);
     if (state) this.queuePush(id, state);
   }
@@ -481,7 +488,9 @@ export class MatterBridgeService {
 
   /**
    * A controller's command to a bridged device: the device's own command for it, sent on the hub's
-   * command path, waited for within the limit. Resolves only when the device carried it out; rejects
+   * command path, waited for within the limit. No state is patched before the device answers, and its
+   * refusal reaches the controller: a patch first with the command's outcome ignored would show the
+   * controller and the hub a power or volume the device never took. Resolves only when the device carried it out; rejects
    * with a refusal otherwise (the endpoint then keeps its value, and nothing is stored).
    */
   private async carryOut(deviceId: string, command: BridgedCommand): Promise<void> {
