@@ -86,7 +86,7 @@ test('volume and level conversions settle after one pass', () => {
   for (let volume = 0; volume <= 100; volume += 1) assert.equal(levelToVolume(volumeToLevel(volume)), volume);
 });
 
-test('interfaces: loopback, tunnels, container and VPN links are not offered; private IPv4 with IPv6 is recommended first', () => {
+test('interfaces: loopback, tunnels, peer-to-peer and USB links are not offered; any other link is; private IPv4 with IPv6 is recommended first', () => {
   const v4 = (address: string) => ({ address, family: 'IPv4' as const, internal: false, netmask: '255.255.255.0', mac: '00:00:00:00:00:01', cidr: null });
   const v6 = (address: string) => ({ address, family: 'IPv6' as const, internal: false, netmask: 'ffff::', mac: '00:00:00:00:00:01', cidr: null, scopeid: 0 });
   const table: InterfaceTable = {
@@ -94,17 +94,24 @@ test('interfaces: loopback, tunnels, container and VPN links are not offered; pr
     en0: [v4('192.168.1.10'), v6('fe80::1')],
     utun3: [v6('fe80::2')],
     lo0: [{ ...v4('127.0.0.1'), internal: true }],
-    docker0: [v4('172.17.0.1'), v6('fe80::3')],
-    'br-1a2b': [v4('172.18.0.1')],
-    veth12: [v6('fe80::4')],
-    virbr0: [v4('192.168.122.1')],
-    tun0: [v4('10.8.0.2')],
+    LO1: [v4('192.168.5.1')],
+    bridge100: [v4('192.168.64.1'), v6('fe80::5')],
+    awdl0: [v6('fe80::6')],
+    llw0: [v6('fe80::7')],
+    gif0: [v6('fe80::8')],
+    stf0: [v6('2002::1')],
+    anpi1: [v6('fe80::9')],
+    ap1: [v6('fe80::a')],
     wlan0: [{ ...v4('10.0.0.4'), internal: true }],
+    // Names outside the skipped starts are offered, whatever link they are.
+    apple0: [v4('10.1.1.1')],
+    docker0: [v4('172.17.0.1')],
+    tun0: [v4('10.8.0.2'), v6('fe80::b')],
   };
   const options = listBridgeInterfaces(table);
-  assert.deepEqual(options.map((option) => option.name), ['en0', 'en1']);
+  assert.deepEqual(options.map((option) => option.name), ['en0', 'tun0', 'apple0', 'docker0', 'en1']);
   assert.deepEqual(options[0], { name: 'en0', addresses: ['IPv4 192.168.1.10', 'IPv6 fe80::1'], recommended: true });
-  assert.equal(options[1].recommended, false);
+  assert.deepEqual(options.map((option) => option.recommended), [true, true, false, false, false]);
 });
 
 describe('settings file', () => {
