@@ -72,8 +72,9 @@ export function resolveShellOptions(instance: Props, ...others: Props[]): Matter
   if (shellPath !== undefined) options.binPath = text(shellPath);
   if (instance.nodeNum !== undefined && instance.nodeNum !== null && instance.nodeNum !== '') {
     const n = Number(instance.nodeNum);
-    // A node number that is not a whole number is left out rather than handed to the shell as text.
-    if (Number.isInteger(n) && n >= 0) options.nodeNum = n;
+    // A value that reads as no number is left out: NaN never equals itself, so the shared client made
+    // for it would never match again and every command would start a new shell.
+    if (!Number.isNaN(n)) options.nodeNum = n;
   }
   return options;
 }

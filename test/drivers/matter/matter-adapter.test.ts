@@ -192,3 +192,26 @@ test('the address of a Matter device is kept as given; keep-alive asks nothing o
   await adapter.keepAlive();
   assert.equal(received().length, before);
 });
+
+test("the instance's node number reaches the shell as the number it reads as; one that reads as no number is left out", async () => {
+  const cases: Array<[unknown, string[]]> = [
+    ['2', ['2']],
+    [-1, ['-1']],
+    ['2.5', ['2.5']],
+    ['abc', []],
+  ];
+  const saved = { ...instanceProps };
+  try {
+    for (const [nodeNum, first] of cases) {
+      stopMatterShell();
+      Object.assign(instanceProps, { nodeNum });
+      await adapter.handshake(device());
+      const argv = JSON.parse(readFileSync(join(storage, 'argv.json'), 'utf8')) as string[];
+      assert.deepEqual(argv, [...first, '--storage-path', storage], JSON.stringify(nodeNum));
+    }
+  } finally {
+    stopMatterShell();
+    for (const key of Object.keys(instanceProps)) delete instanceProps[key];
+    Object.assign(instanceProps, saved);
+  }
+});
