@@ -46,10 +46,10 @@ export function isNodeId(value: unknown): boolean {
   return /^\d+$/.test(text(value));
 }
 
-/** A positive finite number from the value, else the fallback. */
+/** The finite number the value reads as, else the fallback (an absent value included). */
 export function finiteOr(value: unknown, fallback: number): number {
   const n = Number(value);
-  return present(value) && Number.isFinite(n) && n > 0 ? n : fallback;
+  return present(value) && Number.isFinite(n) ? n : fallback;
 }
 
 export const isTrue = (value: unknown): boolean => value === true || value === 'true';

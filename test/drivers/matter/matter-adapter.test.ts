@@ -57,6 +57,10 @@ describe('action lines', () => {
       ['off', undefined, 'commands onoff off 12 2'],
       ['Toggle', undefined, 'commands onoff toggle 12 2'],
       ['TOGGLE', { nodeId: 9, endpointId: 'x' }, 'commands onoff toggle 9 1'],
+      // Any finite number is taken as it reads; only 0 (absent) and what reads as no number fall back.
+      ['IDENTIFY', { duration: '-5', endpointId: -1 }, 'identify -5 12 -1'],
+      ['IDENTIFY', { duration: 2.5, endpointId: '3' }, 'identify 2.5 12 3'],
+      ['IDENTIFY', { duration: 0, endpointId: 0 }, 'identify 10 12 2'],
     ];
     for (const [action, data, line] of cases) {
       const before = received().length;
