@@ -209,10 +209,10 @@ export class MatterBridgeService {
     this.followRegistry();
   }
 
-  /** Loads the file; codes drawn for a hub that had none are saved at once, so they stay its own. */
+  /** Loads the file; codes still in the old sealed form are saved sealed anew at once. */
   private readConfig(): MatterBridgeConfig {
-    const { config, drewCodes, sealAnew } = loadBridgeConfig(this.paths.configPath);
-    if (drewCodes || sealAnew) saveBridgeConfig(this.paths.configPath, config);
+    const { config, sealAnew } = loadBridgeConfig(this.paths.configPath);
+    if (sealAnew) saveBridgeConfig(this.paths.configPath, config);
     return config;
   }
 

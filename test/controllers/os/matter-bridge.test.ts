@@ -193,13 +193,23 @@ describe('devices', () => {
 
   test('reset erases the stored devices and leaves the bridge stopped', async () => {
     await post('/expose-bulk', { deviceIds: ['avr-1'] });
-    const codeBefore = answerOf(await get('/state')).data.manualPairingCode;
+    const nodesBefore = stack.nodes.length;
     const reset = answerOf(await post('/reset'));
     assert.deepEqual([reset.status, reset.message], [true, 'Matter Bridge reset. Re-scan the QR code to commission again.']);
     const state = answerOf(await get('/state'));
     assert.equal(state.data.running, false);
     assert.deepEqual((state.data.config as { exposedDeviceIds: string[] }).exposedDeviceIds, []);
     await post('/start');
-    assert.notEqual(answerOf(await get('/state')).data.manualPairingCode, codeBefore);
+    // A fresh node, commissioned on the default setup codes, which the state shows again.
+    assert.equal(stack.nodes.length, nodesBefore + 1);
+    assert.deepEqual([stack.last.options.passcode, stack.last.options.discriminator], [47391586, 3840]);
+    assert.equal(answerOf(await get('/state')).data.manualPairingCode, 'MPC-47391586');
+  });
+
+  test('a hub whose settings file holds no codes commissions on the default passcode and discriminator', async () => {
+    const started = answerOf(await post('/start'));
+    assert.equal(started.status, true, started.message);
+    assert.deepEqual([stack.last.options.passcode, stack.last.options.discriminator], [47391586, 3840]);
+    assert.deepEqual([started.data.manualPairingCode, started.data.qrCodeText], ['MPC-47391586', 'MT:47391586-3840']);
   });
 });

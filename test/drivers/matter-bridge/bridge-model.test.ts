@@ -155,15 +155,13 @@ describe('settings file', () => {
     const loaded = loadBridgeConfig(broken);
     assert.deepEqual(loaded.config.exposedDeviceIds, []);
     assert.equal(loaded.config.port, 5540);
-    assert.equal(loaded.drewCodes, true);
+    assert.deepEqual([loaded.config.passcode, loaded.config.discriminator], [47391586, 3840]);
   });
 
-  test('each hub draws its own valid codes and stores them sealed, in a file only its owner reads', () => {
-    const first = loadBridgeConfig(join(tempDir(), 'none.json')).config;
-    const second = loadBridgeConfig(join(tempDir(), 'none.json')).config;
-    assert.ok(isValidPasscode(first.passcode) && isValidDiscriminator(first.discriminator));
-    assert.notDeepEqual([first.passcode, first.discriminator], [second.passcode, second.discriminator]);
-    assert.notEqual(first.passcode, 47391586);
+  test('a hub without stored codes takes the default passcode and discriminator, and stores its codes sealed, in a file only its owner reads', () => {
+    const fresh = loadBridgeConfig(join(tempDir(), 'none.json')).config;
+    assert.deepEqual([fresh.passcode, fresh.discriminator], [47391586, 3840]);
+    const first = { ...fresh, passcode: 34567890, discriminator: 1234 };
     const path = join(tempDir(), 'matter-bridge-config.json');
     assert.ok(saveBridgeConfig(path, first));
     const raw = readFileSync(path, 'utf8');
@@ -171,7 +169,6 @@ describe('settings file', () => {
     assert.deepEqual(Object.keys(JSON.parse(raw) as object), ['exposedDeviceIds', 'passcode', 'discriminator', 'port']);
     assert.equal(statSync(path).mode & 0o777, 0o600);
     const reread = loadBridgeConfig(path);
-    assert.equal(reread.drewCodes, false);
     assert.equal(reread.config.passcode, first.passcode);
     assert.equal(reread.config.discriminator, first.discriminator);
   });
@@ -180,19 +177,24 @@ describe('settings file', () => {
     const path = join(tempDir(), 'old.json');
     writeFileSync(path, JSON.stringify({ exposedDeviceIds: [], passcode: legacySeal(34567890), discriminator: legacySeal(1234), port: 5540 }));
     const loaded = loadBridgeConfig(path);
-    assert.deepEqual([loaded.config.passcode, loaded.config.discriminator, loaded.drewCodes, loaded.sealAnew], [34567890, 1234, false, true]);
+    assert.deepEqual([loaded.config.passcode, loaded.config.discriminator, loaded.sealAnew], [34567890, 1234, true]);
     assert.ok(saveBridgeConfig(path, loaded.config));
     const again = loadBridgeConfig(path);
     assert.deepEqual([again.config.passcode, again.config.discriminator, again.sealAnew], [34567890, 1234, false]);
   });
 
-  test('a forbidden or out-of-range code in the file is replaced', () => {
+  test('a forbidden, out-of-range or non-numeric code in the file gives that code\'s default; numeric text is read', () => {
     const path = join(tempDir(), 'c.json');
-    for (const stored of [{ passcode: 11111111, discriminator: 10 }, { passcode: 20202021, discriminator: 5000 }, { passcode: 'abc', discriminator: 1 }]) {
+    const cases: Array<[Record<string, unknown>, [number, number]]> = [
+      [{ passcode: 11111111, discriminator: 10 }, [47391586, 10]],
+      [{ passcode: 20202021, discriminator: 5000 }, [20202021, 3840]],
+      [{ passcode: 'abc', discriminator: '17' }, [47391586, 17]],
+    ];
+    for (const [stored, codes] of cases) {
       writeFileSync(path, JSON.stringify(stored));
-      const loaded = loadBridgeConfig(path);
-      assert.equal(loaded.drewCodes, true, JSON.stringify(stored));
-      assert.ok(isValidPasscode(loaded.config.passcode) && isValidDiscriminator(loaded.config.discriminator));
+      const { config } = loadBridgeConfig(path);
+      assert.deepEqual([config.passcode, config.discriminator], codes, JSON.stringify(stored));
+      assert.ok(isValidPasscode(config.passcode) && isValidDiscriminator(config.discriminator));
     }
   });
 });

@@ -101,13 +101,15 @@ await new Promise((resolve) => setTimeout(resolve, 500));
 result.commandsAfterPush = commands.map((c) => `${c.deviceId}:${c.action}`);
 await controller.close();
 
-// A restart bridges the stored devices again; a reset gives new codes.
+// A restart bridges the stored devices again; a reset erases the pairing, and the fresh node shows
+// its codes again.
 await service.restart();
 result.bridgedAfterRestart = ['avr-1', 'tv-1'].filter((id) => service.isDeviceBridged(id));
 result.codeAfterRestart = service.getStatus().manualPairingCode;
 await service.resetStorage();
 await service.start();
 result.codeAfterReset = service.getStatus().manualPairingCode;
+result.commissionedAfterReset = service.getStatus().commissioned;
 await destroyMatterBridgeService();
 const log = readFileSync(join(process.env.VEXO_RUNTIME_STORAGE_DIR!, 'matter-bridge.log'), 'utf8');
 result.logLines = log.split('\n').length;

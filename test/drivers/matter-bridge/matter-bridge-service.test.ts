@@ -219,23 +219,24 @@ describe('start and stop', () => {
     await installMatterBridgeService(null);
   });
 
-  test('resetStorage stops the bridge, erases its data and the next start has new codes', async () => {
+  test('resetStorage stops the bridge, erases its data and settings; the next start commissions a fresh node on the default codes', async () => {
     const h = harness();
     await h.service.start();
     await h.service.exposeDevice(DEVICES['tv-1']);
-    const before = h.service.getStatus();
     mkdirSync(join(h.root, 'storage', 'matter-bridge', 'vexo-matter-bridge'), { recursive: true });
     writeFileSync(join(h.root, 'storage', 'matter-bridge', 'vexo-matter-bridge', 'fabrics'), 'x');
-    h.service.updateConfig({ port: 5600, netInterface: 'eth1' });
+    h.service.updateConfig({ passcode: 20202021, discriminator: 77, port: 5600, netInterface: 'eth1' });
     await h.service.resetStorage();
     assert.equal(h.service.isRunning(), false);
     assert.ok(!existsSync(join(h.root, 'storage', 'matter-bridge')));
     assert.deepEqual(h.service.getExposedDeviceIds(), []);
     const config = h.service.getBridgeConfig();
-    assert.deepEqual([config.port, config.netInterface], [5540, undefined]);
+    assert.deepEqual([config.passcode, config.discriminator, config.port, config.netInterface], [47391586, 3840, 5540, undefined]);
+    assert.equal(h.service.getStatus().manualPairingCode, '', 'no codes while stopped');
     await h.service.start();
-    const after = h.service.getStatus();
-    assert.notEqual(after.manualPairingCode, before.manualPairingCode);
+    assert.equal(h.stack.nodes.length, 2);
+    assert.deepEqual([h.stack.last.options.passcode, h.stack.last.options.discriminator, h.stack.last.options.port], [47391586, 3840, 5540]);
+    assert.equal(h.service.getStatus().manualPairingCode, 'MPC-47391586');
     assert.equal(h.stack.last.devices.size, 0);
   });
 
@@ -262,11 +263,10 @@ describe('expose and unexpose', () => {
     await h.service.exposeDevice(DEVICES['tv-1']);
     assert.deepEqual(h.service.getExposedDeviceIds(), []);
     const file = join(h.root, 'matter-bridge-config.json');
-    const untouched = readFileSync(file, 'utf8');
+    assert.ok(!existsSync(file), 'nothing written by an expose while stopped');
     await h.service.start();
     await h.service.exposeDevice(DEVICES['tv-1']);
-    const once = readFileSync(file, 'utf8');
-    assert.notEqual(once, untouched);
+    assert.deepEqual(storedIds(h.root), ['tv-1']);
     rmSync(file);
     await h.service.exposeDevice(DEVICES['tv-1']);
     assert.ok(!existsSync(file), 'nothing saved for a device already bound');
