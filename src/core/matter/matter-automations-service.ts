@@ -3,8 +3,8 @@
  * that a Matter controller runs a program by switching its switch on; the switch then returns to off.
  * Start, stop, reset and resync run one at a time on the service's queue; the switch handler runs
  * beside it and reads the bindings of the moment. One service serves the hub process
- * (`getMatterAutomationsService`); a node the operator started and did not stop is started again at
- * the hub's start, and the hub's stop and a project switch stop its node.
+ * (`getMatterAutomationsService`); only the console starts its node (the hub's start does not), and
+ * the hub's stop and a project switch stop it.
  */
 import { randomBytes } from 'node:crypto';
 import { getActiveProjectId } from '../../services/project-store.js';

@@ -37,7 +37,11 @@ async function runOnInstance(instanceId: string, line: string): Promise<string> 
   return getMatterShellClient(options).run(line, options.timeoutMs);
 }
 
-/** Runs a line that changes the controller; output that reports a failure is thrown as that failure. */
+/**
+ * Runs a line that changes the controller; output that reports a failure is thrown as that failure:
+ * the shell prompts after a refused pairing as after a good one, and read as output alone a refused
+ * pairing would be answered to the operator as done.
+ */
 async function changeOnInstance(instanceId: string, line: string): Promise<string> {
   const output = await runOnInstance(instanceId, line);
   const failure = shellFailureOf(output);

@@ -2,16 +2,15 @@
  * The Matter bridge's settings file ("matter-bridge-config.json" in the runtime root): the exposed
  * device ids, the commissioning passcode and discriminator, the UDP port and the network interface.
  *
- * Every hub gets its own random passcode and discriminator the first time the file is written, so no
- * two hubs share a setup code that anyone could look up. Both are kept sealed with the hub's record
- * encryption (a plain number an operator wrote into the file is still read, and sealed at the next
- * save), and the file is written with mode 0600. The two
+ * A file without a usable passcode or discriminator gives the defaults (47391586 and 3840); an
+ * operator changes them in the file or through `updateConfig`. Both are kept sealed with the hub's
+ * record encryption (a plain number an operator wrote into the file is still read, and sealed at the
+ * next save), and the file is written with mode 0600. The two
  * environment overrides (`VEXO_MATTER_BRIDGE_PORT`, `VEXO_MATTER_BRIDGE_INTERFACE`) win over the file
  * whenever it is loaded.
  */
-import { randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import { getNum } from '../../utils/coercion.js';
 import { decrypt, encrypt, isLegacySeal, looksSealed } from '../../utils/encryption.js';
@@ -40,12 +39,20 @@ export interface MatterBridgePaths {
   storageDir: string;
 }
 
-/** Where the bridge keeps its files: all of them under the runtime root. */
-export function resolveBridgePaths(root = resolveRuntimeEnvRoot()): MatterBridgePaths {
+/** The Matter stack's own storage: "storage/matter-bridge" under the working directory the hub started in. */
+const DEFAULT_BRIDGE_STORAGE_DIR = resolve('storage', 'matter-bridge');
+
+/**
+ * Where the bridge keeps its files: the settings file and the Matter log in the runtime root, the
+ * stack's storage under the working directory. A root given by the caller (a test's or bench's own
+ * place) holds all three.
+ */
+export function resolveBridgePaths(root?: string): MatterBridgePaths {
+  const base = root ?? resolveRuntimeEnvRoot();
   return {
-    configPath: join(root, BRIDGE_CONFIG_FILE),
-    logPath: join(root, BRIDGE_LOG_FILE),
-    storageDir: join(root, 'storage', 'matter-bridge'),
+    configPath: join(base, BRIDGE_CONFIG_FILE),
+    logPath: join(base, BRIDGE_LOG_FILE),
+    storageDir: root === undefined ? DEFAULT_BRIDGE_STORAGE_DIR : join(root, 'storage', 'matter-bridge'),
   };
 }
 
@@ -63,18 +70,6 @@ export function isValidPasscode(value: unknown): value is number {
 
 export function isValidDiscriminator(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xfff;
-}
-
-/** A fresh passcode in the standard's range, never one of its forbidden values. */
-export function randomPasscode(): number {
-  for (;;) {
-    const candidate = randomInt(1, 99999999);
-    if (isValidPasscode(candidate)) return candidate;
-  }
-}
-
-export function randomDiscriminator(): number {
-  return randomInt(0, 0x1000);
 }
 
 /** The port override, when it reads as a finite number above 0. */
@@ -103,7 +98,7 @@ function storedCode(value: unknown, name: string): number | undefined {
     // The bridge's own file, written anew in the current form when it loads (the store sweep never sees it).
     return numberOf(decrypt(value, 'scalar', { allowLegacy: true }));
   } catch {
-    log.warn(`The stored ${name} does not open with this hub's key; a new one is drawn.`);
+    log.warn(`The stored ${name} does not open with this hub's key; the default is used.`);
     return undefined;
   }
 }
@@ -120,16 +115,14 @@ function sealedCode(value: number): string | number {
 
 export interface LoadedBridgeConfig {
   config: MatterBridgeConfig;
-  /** True when the file held no usable passcode or discriminator and new ones were drawn. */
-  drewCodes: boolean;
   /** True when a code was in the old sealed form (no integrity check): the caller saves it sealed anew. */
   sealAnew: boolean;
 }
 
 /**
  * Reads the file key by key; a missing, unreadable or malformed file gives the defaults. A passcode
- * or discriminator that is missing or not valid is replaced by a freshly drawn one (the caller saves
- * it, so it stays the hub's own).
+ * or discriminator that is missing, or one the standard does not allow (the stack would refuse to
+ * commission with it), gives the default.
  */
 export function loadBridgeConfig(configPath: string): LoadedBridgeConfig {
   let stored: Record<string, unknown> = {};
@@ -151,14 +144,14 @@ export function loadBridgeConfig(configPath: string): LoadedBridgeConfig {
   const discriminatorOk = isValidDiscriminator(fileDiscriminator);
   const config: MatterBridgeConfig = {
     exposedDeviceIds,
-    passcode: passcodeOk ? filePasscode : randomPasscode(),
-    discriminator: discriminatorOk ? fileDiscriminator : randomDiscriminator(),
+    passcode: passcodeOk ? filePasscode : DEFAULT_PASSCODE,
+    discriminator: discriminatorOk ? fileDiscriminator : DEFAULT_DISCRIMINATOR,
     port: envPort() ?? numberOf(stored.port) ?? DEFAULT_PORT,
   };
   const netInterface = envInterface() ?? (typeof stored.netInterface === 'string' ? stored.netInterface : undefined);
   if (netInterface !== undefined) config.netInterface = netInterface;
   const sealAnew = (passcodeOk && isLegacySeal(stored.passcode)) || (discriminatorOk && isLegacySeal(stored.discriminator));
-  return { config, drewCodes: !passcodeOk || !discriminatorOk, sealAnew };
+  return { config, sealAnew };
 }
 
 /**

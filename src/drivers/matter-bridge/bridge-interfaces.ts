@@ -1,8 +1,6 @@
 /**
  * The network interfaces the bridge's mDNS may be bound to: the host's own links, without loopback,
- * tunnels, peer-to-peer links and the virtual links of containers and VPNs (a controller on the home
- * network never reaches the node through those). Private IPv4 together with IPv6 marks a
- * recommended interface.
+ * tunnels, peer-to-peer and USB links. Private IPv4 together with IPv6 marks a recommended interface.
  */
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 
@@ -15,8 +13,8 @@ export interface BridgeInterfaceOption {
 
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
-/** Loopback, tunnels, peer-to-peer, USB, and container, bridge and VPN links. */
-const SKIPPED_INTERFACE = /^(lo|utun|gif|stf|awdl|llw|bridge|anpi|ap\d|docker|br-|veth|virbr|tun)/i;
+/** Loopback, tunnels, peer-to-peer and USB links, by the start of their names. */
+const SKIPPED_INTERFACE = /^(lo|utun|gif|stf|awdl|llw|bridge|anpi|ap\d)/i;
 
 function familyOf(info: NetworkInterfaceInfo): 'IPv4' | 'IPv6' {
   const family: unknown = info.family;

@@ -6,9 +6,9 @@
 import { createHash } from 'node:crypto';
 import { getStr } from '../../utils/text.js';
 
-export type MatterBridgeDeviceClass = 'light' | 'dimmable_light' | 'switch' | 'projector_tv' | 'avr_speaker' | 'media_player';
+export type MatterBridgeDeviceClass = 'projector_tv' | 'avr_speaker' | 'media_player';
 
-export type BridgeMatterDeviceType = 'OnOffLight' | 'DimmableLight' | 'DimmablePlugInUnit' | 'OnOffPlugInUnit';
+export type BridgeMatterDeviceType = 'OnOffLight' | 'DimmablePlugInUnit' | 'OnOffPlugInUnit';
 
 export interface DeviceClassRow {
   /** The Matter device type the class is exposed as. */
@@ -16,14 +16,11 @@ export interface DeviceClassRow {
   deviceTypeCode: number;
   /** Whether the endpoint carries Level Control. */
   level: boolean;
-  /** What the level stands for on the device: its brightness or its volume (both 0 to 100 in the hub's state). */
-  levelOf?: 'brightness' | 'volume';
+  /** What the level stands for on the device: its volume (0 to 100 in the hub's state). */
+  levelOf?: 'volume';
 }
 
 export const DEVICE_CLASSES: Readonly<Record<MatterBridgeDeviceClass, DeviceClassRow>> = Object.freeze({
-  light: { deviceType: 'OnOffLight', deviceTypeCode: 0x0100, level: false },
-  dimmable_light: { deviceType: 'DimmableLight', deviceTypeCode: 0x0101, level: true, levelOf: 'brightness' },
-  switch: { deviceType: 'OnOffPlugInUnit', deviceTypeCode: 0x010a, level: false },
   projector_tv: { deviceType: 'OnOffLight', deviceTypeCode: 0x0100, level: false },
   avr_speaker: { deviceType: 'DimmablePlugInUnit', deviceTypeCode: 0x010b, level: true, levelOf: 'volume' },
   media_player: { deviceType: 'OnOffPlugInUnit', deviceTypeCode: 0x010a, level: false },
@@ -40,35 +37,16 @@ export const AVR_SPEAKER_KEYS: ReadonlySet<string> = new Set([
   'linkplay', 'sonos', 'madvr', 'zidoo',
 ]);
 
-/** Device types and entity domains of a lamp. */
-export const LIGHT_KINDS: ReadonlySet<string> = new Set(['light', 'lamp', 'bulb', 'dimmer', 'light_bulb', 'lightbulb']);
-/** Device types and entity domains of a switched load. */
-export const SWITCH_KINDS: ReadonlySet<string> = new Set(['switch', 'plug', 'outlet', 'relay', 'smart_plug', 'socket']);
-
 function text(value: unknown): string {
   return getStr(value);
 }
 
-const kindWord = (value: unknown): string => text(value).toLowerCase().replace(/[\s_-]+/g, '_');
-
-/** What the registry says a device is, beyond its type and driver: its entity domains, and whether it has a level. */
-export interface DeviceKind {
-  domains?: readonly string[];
-  /** The device offers a level (brightness) command. */
-  hasLevel?: boolean;
-}
-
 /**
- * The class of a device from what it is. Its type or one of its entity domains naming a lamp makes a
- * light (dimmable when it has a level), one naming a switched load a switch; otherwise its type and
- * driver key (lower case, runs of blanks, "_" and "-" as one "_" in the type) choose an AV class, the
- * projector and TV test first.
+ * The class of a device from its type (lower case, runs of blanks, "_" and "-" as one "_") and its
+ * driver key (lower case): the projector and TV test first, then the receiver and speaker test.
  */
-export function resolveDeviceClass(deviceType: unknown, driverKey: unknown, kind: DeviceKind = {}): MatterBridgeDeviceClass {
-  const type = kindWord(deviceType);
-  const domains = (kind.domains ?? []).map(kindWord);
-  if (LIGHT_KINDS.has(type) || domains.some((domain) => LIGHT_KINDS.has(domain))) return kind.hasLevel === true ? 'dimmable_light' : 'light';
-  if (SWITCH_KINDS.has(type) || domains.some((domain) => SWITCH_KINDS.has(domain))) return 'switch';
+export function resolveDeviceClass(deviceType: unknown, driverKey: unknown): MatterBridgeDeviceClass {
+  const type = text(deviceType).toLowerCase().replace(/[\s_-]+/g, '_');
   const key = text(driverKey).toLowerCase();
   if (PROJECTOR_TV_KEYS.has(type) || PROJECTOR_TV_KEYS.has(key)) return 'projector_tv';
   if (AVR_SPEAKER_KEYS.has(type) || AVR_SPEAKER_KEYS.has(key)) return 'avr_speaker';
@@ -99,7 +77,8 @@ const ID_DIGEST_LENGTH = 8;
 
 /**
  * The id as it stands when it is already clean and fits `room`; else its first characters and a
- * digest of the full id, so that ids which sanitise or cut alike ("room/tv:1", "room-tv-1") differ.
+ * digest of the full id, so that ids which sanitise or cut alike ("room/tv:1", "room-tv-1") differ:
+ * with the plain sanitised id the second such device would collide with the first and never be bridged.
  */
 function endpointPart(deviceId: string, clean: string, room: number): string {
   if (clean === deviceId && clean.length <= room) return clean;
@@ -181,7 +160,7 @@ export function volumeToLevel(volume: number): number {
 }
 
 /**
- * A level written by a controller as the volume (or brightness) sent to the device (a null level is
+ * A level written by a controller as the volume sent to the device (a null level is
  * 0), rounded halves up: level 1 is volume 0, level 2 volume 1, so every volume pushed as a level
  * comes back as itself.
  */

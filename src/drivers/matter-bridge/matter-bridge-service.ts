@@ -1,7 +1,8 @@
 /**
  * The Matter bridge: one Matter server node inside the hub process that shows chosen hub devices to
- * Matter controllers as bridged endpoints, each as what it is (a light, a dimmable light, a switch, an
- * AV device). A device's reported power and level are written to its endpoint; a controller's command
+ * Matter controllers as bridged endpoints: a projector or TV as an On/Off Light, a receiver or speaker as
+ * a Dimmable Plug-In Unit whose level is its volume, any other device as an On/Off Plug-In Unit. A
+ * device's reported power and level are written to its endpoint; a controller's command
  * becomes the device's own command from its command list, sent on the hub's one command path, and the
  * controller is answered Success only once the device has carried it out within the time limit. A
  * refusal, a silence or a device that is gone answers a Matter failure status, and nothing is stored:
@@ -49,8 +50,6 @@ export interface ExposeDeviceInput {
   name: string;
   deviceType: string;
   driverKey: string;
-  /** The entity domains the device declares ("light", "switch"), where it declares any. */
-  domains?: string[];
 }
 
 export interface MatterBridgeStatus {
@@ -119,17 +118,9 @@ function text(value: unknown): string {
   return getStr(value);
 }
 
-/** The entity domains a device's properties declare: `domain` and the entries of `domains`. */
-function domainsOf(properties: unknown): string[] {
-  if (!properties || typeof properties !== 'object') return [];
-  const record = properties as { domain?: unknown; domains?: unknown };
-  const listed: unknown[] = Array.isArray(record.domains) ? (record.domains as unknown[]) : [];
-  return [record.domain, ...listed].map(text).filter(Boolean);
-}
-
 /** A device record as the registry holds it, reduced to what the bridge shows. */
-function exposeInputOf(device: { id?: unknown; name?: unknown; deviceType?: unknown; driverKey?: unknown; properties?: unknown }): ExposeDeviceInput {
-  return { id: text(device.id), name: text(device.name), deviceType: text(device.deviceType) || 'device', driverKey: text(device.driverKey), domains: domainsOf(device.properties) };
+function exposeInputOf(device: { id?: unknown; name?: unknown; deviceType?: unknown; driverKey?: unknown }): ExposeDeviceInput {
+  return { id: text(device.id), name: text(device.name), deviceType: text(device.deviceType) || 'device', driverKey: text(device.driverKey) };
 }
 
 /** A Matter controller sends as a member of the household would from the phone app. */
@@ -168,7 +159,11 @@ async function renderQrDataUrl(qrText: string): Promise<string> {
   return QRCode.toDataURL(qrText, { errorCorrectionLevel: 'M', width: 256, margin: 2, color: { dark: '#000000', light: '#ffffff' } });
 }
 
-/** The power a state carries: the adapters' boolean, or the texts "on" and "off" in any case. */
+/**
+ * The power a state carries: the adapters' boolean, or the texts "on" and "off" in any case. The
+ * boolean counts too because it is the form the hub's adapters report; read as text alone, their
+ * devices' power would never reach the controller.
+ */
 export function powerOf(value: unknown): boolean | undefined {
   if (typeof value === 'boolean') return value;
   if (typeof value !== 'string') return undefined;
@@ -214,10 +209,10 @@ export class MatterBridgeService {
     this.followRegistry();
   }
 
-  /** Loads the file; codes drawn for a hub that had none are saved at once, so they stay its own. */
+  /** Loads the file; codes still in the old sealed form are saved sealed anew at once. */
   private readConfig(): MatterBridgeConfig {
-    const { config, drewCodes, sealAnew } = loadBridgeConfig(this.paths.configPath);
-    if (drewCodes || sealAnew) saveBridgeConfig(this.paths.configPath, config);
+    const { config, sealAnew } = loadBridgeConfig(this.paths.configPath);
+    if (sealAnew) saveBridgeConfig(this.paths.configPath, config);
     return config;
   }
 
@@ -280,7 +275,8 @@ export class MatterBridgeService {
     log.info(`Starting on port ${this.config.port}`);
     let node: BridgeNodeHandle | null = null;
     try {
-      // A node left behind by a crash or an unexpected offline is closed before a new one opens.
+      // A node left behind by a crash or an unexpected offline is closed before a new one opens: left
+      // open, it would keep holding its UDP port and mDNS sockets, and the new node could not bind them.
       if (this.server) await this.closeNode();
       const stack = await this.loadStack();
       this.stack = stack;
@@ -299,8 +295,9 @@ export class MatterBridgeService {
         storageDir: this.paths.storageDir,
         ...(netInterface ? { netInterface } : {}),
       });
-      // The stored devices get their endpoints before the node goes online, so a controller that
-      // reconnects after a restart finds the bridge whole, never first empty and then changing.
+      // The stored devices get their endpoints again (else every restart would silently drop from the
+      // controller the devices the console still lists as exposed), before the node goes online, so a
+      // controller that reconnects after a restart finds the bridge whole, never first empty and then changing.
       this.server = node;
       this.running = true;
       await this.exposeStoredDevices();
@@ -439,7 +436,7 @@ export class MatterBridgeService {
 
   /** Adds the device's endpoint to the node and binds it, unless the node or the device went meanwhile. */
   private async bridge(node: BridgeNodeHandle, id: string, device: ExposeDeviceInput): Promise<void> {
-    const deviceClass = await this.classOf(id, device);
+    const deviceClass = resolveDeviceClass(device.deviceType, device.driverKey);
     if (this.server !== node || this.endpointMap.has(id)) return;
     const row = DEVICE_CLASSES[deviceClass];
     const ids = deviceEndpointIds(id);
@@ -464,7 +461,8 @@ export class MatterBridgeService {
       this.config.exposedDeviceIds.push(id);
       this.save();
     }
-    // The endpoint starts from what the hub already knows of the device, not from defaults.
+    // The endpoint starts from what the hub already knows of the device, not from defaults (a TV that
+    // is on would otherwise read off at the controller until its next state change).
     const state = this.links.getState(id);
     if (state) this.queuePush(id, state);
   }
@@ -492,24 +490,10 @@ export class MatterBridgeService {
   }
 
   /**
-   * What the device is, from the registry's record where it has one (its type, driver and domains) and
-   * its command list: a light is dimmable when the list has a brightness command.
-   */
-  private async classOf(id: string, given: ExposeDeviceInput): Promise<MatterBridgeDeviceClass> {
-    const stored = this.links.findDevice(id);
-    const domains = [...(given.domains ?? []), ...(stored?.domains ?? [])];
-    let commands: readonly DeviceCommandName[] = [];
-    try {
-      commands = await this.links.listCommands(id);
-    } catch (error) {
-      log.warn(`The commands of ${id} could not be read: ${(error as Error)?.message ?? String(error)}`);
-    }
-    return resolveDeviceClass(given.deviceType, given.driverKey, { domains, hasLevel: deviceCommandFor(commands, 'brightness') !== undefined });
-  }
-
-  /**
    * A controller's command to a bridged device: the device's own command for it, sent on the hub's
-   * command path, waited for within the limit. Resolves only when the device carried it out; rejects
+   * command path, waited for within the limit. No state is patched before the device answers, and its
+   * refusal reaches the controller: a patch first with the command's outcome ignored would show the
+   * controller and the hub a power or volume the device never took. Resolves only when the device carried it out; rejects
    * with a refusal otherwise (the endpoint then keeps its value, and nothing is stored).
    */
   private async carryOut(deviceId: string, command: BridgedCommand): Promise<void> {
@@ -517,7 +501,7 @@ export class MatterBridgeService {
     const device = this.links.findDevice(deviceId);
     if (!binding || !device) throw new BridgedCommandRefusal(`${deviceId} is no longer a device of the hub.`, 'failure');
     const label = device.name || deviceId;
-    const intent: BridgeIntent = command.kind === 'level' ? (DEVICE_CLASSES[binding.deviceClass].levelOf ?? 'brightness') : command.kind;
+    const intent: BridgeIntent = command.kind === 'level' ? 'volume' : command.kind;
     const key = deviceCommandFor(await this.links.listCommands(deviceId), intent);
     if (!key) throw new BridgedCommandRefusal(`${label} has no command for ${intent === 'on' || intent === 'off' ? `switching ${intent}` : `its ${intent}`}.`, 'failure');
     const payload = command.kind === 'level' ? intentPayload(intent, levelToVolume(command.level)) : intentPayload(intent);
@@ -601,7 +585,7 @@ export class MatterBridgeService {
   }
 
   /**
-   * Writes the device's reachability, power and level (brightness or volume) to its endpoint,
+   * Writes the device's reachability, power and volume (as the level) to its endpoint,
    * skipping values the endpoint already holds.
    */
   async pushOsStateToEndpoint(deviceId: string, state: Record<string, unknown>): Promise<void> {
@@ -613,7 +597,7 @@ export class MatterBridgeService {
       if (handle.getReachable() !== reachable) await handle.setReachable(reachable);
       const power = powerOf(state.power);
       if (power !== undefined && handle.getOnOff() !== power) await handle.setOnOff(power);
-      const percent = state[DEVICE_CLASSES[binding.deviceClass].levelOf ?? 'volume'];
+      const percent = state.volume;
       if (typeof percent === 'number' && Number.isFinite(percent) && handle.hasLevel) {
         // 0 is written as the endpoint's lowest level, which a controller's level reads back as 0.
         const level = endpointLevel(volumeToLevel(percent));

@@ -11,7 +11,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { DeviceTypeId, Endpoint, Environment, Logger, LogDestination, LogLevel, ServerNode, VendorId, type Duration } from '@matter/main';
 import { LevelControl } from '@matter/main/clusters';
 import { BridgedDeviceBasicInformationServer, LevelControlServer, OnOffServer } from '@matter/main/behaviors';
-import { ControlBridgeDevice, DimmableLightDevice, DimmablePlugInUnitDevice, OnOffLightDevice, OnOffPlugInUnitDevice } from '@matter/main/devices';
+import { ControlBridgeDevice, DimmablePlugInUnitDevice, OnOffLightDevice, OnOffPlugInUnitDevice } from '@matter/main/devices';
 import { AggregatorEndpoint, BridgedNodeEndpoint } from '@matter/main/endpoints';
 import { Status, StatusResponseError } from '@matter/main/types';
 import { redactMatterLogLine } from './bridge-log.js';
@@ -99,12 +99,10 @@ function confirmingBehaviors(handlers: ReadonlyMap<string, CommandHandler>) {
       }
     };
   const light = OnOffLightDevice.requirements;
-  const dimmableLight = DimmableLightDevice.requirements;
   const dimmablePlug = DimmablePlugInUnitDevice.requirements;
   const plug = OnOffPlugInUnitDevice.requirements;
   return {
     OnOffLight: OnOffLightDevice.with(onOff(light.OnOffServer)),
-    DimmableLight: DimmableLightDevice.with(onOff(dimmableLight.OnOffServer), level(dimmableLight.LevelControlServer)),
     DimmablePlugInUnit: DimmablePlugInUnitDevice.with(onOff(dimmablePlug.OnOffServer), volume(dimmablePlug.LevelControlServer)),
     OnOffPlugInUnit: OnOffPlugInUnitDevice.with(onOff(plug.OnOffServer)),
   } satisfies Record<BridgeMatterDeviceType, unknown>;
@@ -273,7 +271,7 @@ class StackBridgeNode implements BridgeNodeHandle {
       throw error;
     }
     const forget = () => this.handlers.delete(spec.endpointId);
-    return new StackBridgedDevice(bridged, device, spec.deviceType === 'DimmablePlugInUnit' || spec.deviceType === 'DimmableLight', forget);
+    return new StackBridgedDevice(bridged, device, spec.deviceType === 'DimmablePlugInUnit', forget);
   }
 
   async close(): Promise<void> {

@@ -67,7 +67,7 @@ export async function resolveMatterSettings(device: AdapterDevice, load: Instanc
   return {
     options: resolveShellOptions(instanceProps, deviceProperties(device)),
     setting: (key, given = {}) => firstPresent(given[key], ...props.map((entry) => entry[key])),
-    endpoint: (given = {}) => Math.trunc(finiteOr(firstPresent(given.endpointId, ...props.map((entry) => entry.endpointId)), 1)),
+    endpoint: (given = {}) => finiteOr(firstPresent(given.endpointId, ...props.map((entry) => entry.endpointId)), 1),
   };
 }
 
@@ -168,7 +168,7 @@ export function buildMatterLine(word: string, values: LineValues): string {
       return `nodes connect ${needNode(values.nodeId, 'Matter nodeId is required to connect.')}`;
     case 'IDENTIFY': {
       const node = needNode(values.nodeId, 'Matter nodeId is required to identify.');
-      return `identify ${Math.trunc(finiteOr(values.duration, DEFAULT_IDENTIFY_SECONDS))} ${node} ${endpoint}`;
+      return `identify ${finiteOr(values.duration, DEFAULT_IDENTIFY_SECONDS)} ${node} ${endpoint}`;
     }
     case 'ON':
     case 'OFF':

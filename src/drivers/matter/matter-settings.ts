@@ -3,8 +3,7 @@
  * how an instance's (and a device's) properties become shell options, the checks that keep every value
  * written into a shell line to one word of its own kind, and the node-list parser.
  */
-import { join } from 'node:path';
-import { resolveRuntimeEnvRoot } from '../../config/env.js';
+import { resolve } from 'node:path';
 import { getStr as text } from '../../utils/text.js';
 import type { MatterShellOptions } from './matter-shell-client.js';
 
@@ -23,9 +22,11 @@ export class MatterShellReplyError extends Error {
   readonly status = 502;
 }
 
-/** The shell's storage directory when an instance names none: under the hub's runtime root. */
+/** The shell's storage directory when an instance names none: "storage/matter" under the hub's working directory. */
+const DEFAULT_MATTER_STORAGE_PATH = resolve('storage', 'matter');
+
 export function defaultMatterStoragePath(): string {
-  return join(resolveRuntimeEnvRoot(), 'storage', 'matter');
+  return DEFAULT_MATTER_STORAGE_PATH;
 }
 
 /** Absent for the purposes of the settings: undefined, null, the empty text, 0 and false. */
@@ -45,10 +46,10 @@ export function isNodeId(value: unknown): boolean {
   return /^\d+$/.test(text(value));
 }
 
-/** A positive finite number from the value, else the fallback. */
+/** The finite number the value reads as, else the fallback (an absent value included). */
 export function finiteOr(value: unknown, fallback: number): number {
   const n = Number(value);
-  return present(value) && Number.isFinite(n) && n > 0 ? n : fallback;
+  return present(value) && Number.isFinite(n) ? n : fallback;
 }
 
 export const isTrue = (value: unknown): boolean => value === true || value === 'true';
@@ -71,8 +72,9 @@ export function resolveShellOptions(instance: Props, ...others: Props[]): Matter
   if (shellPath !== undefined) options.binPath = text(shellPath);
   if (instance.nodeNum !== undefined && instance.nodeNum !== null && instance.nodeNum !== '') {
     const n = Number(instance.nodeNum);
-    // A node number that is not a whole number is left out rather than handed to the shell as text.
-    if (Number.isInteger(n) && n >= 0) options.nodeNum = n;
+    // A value that reads as no number is left out: NaN never equals itself, so the shared client made
+    // for it would never match again and every command would start a new shell.
+    if (!Number.isNaN(n)) options.nodeNum = n;
   }
   return options;
 }

@@ -275,7 +275,8 @@ export function getMatterShellClient(options: MatterShellOptions): MatterShellCl
   if (current && current.matches(options)) return current;
   const client = new MatterShellClient(options);
   slot = client;
-  // One shell at a time: the replaced one ends after the commands already queued on it.
+  // One shell at a time: the replaced one ends after the commands already queued on it (left running,
+  // every change of options would leave one more shell process behind for the life of the hub).
   if (current) {
     replaced.add(current);
     void current.drain().then(() => {

@@ -159,6 +159,28 @@ describe('devices', () => {
     assert.equal(unexposed.message, 'Device removed from Matter bridge.');
   });
 
+  test('each exposed device is one of the three AV classes, by its type and driver key alone', async () => {
+    const manager = getDeviceManager()!;
+    const rows: Array<[string, string, string, Record<string, unknown>, string]> = [
+      ['cls-tv-sonos', 'TV', 'SONOS', {}, 'OnOffLight'],
+      ['cls-smart-tv', 'Smart TV', 'DENON_AVR', {}, 'OnOffPlugInUnit'],
+      ['cls-av-receiver', 'A-V Receiver', '', {}, 'OnOffPlugInUnit'],
+      ['cls-receiver', 'receiver', '', {}, 'DimmablePlugInUnit'],
+      // A lamp, a dimmer and a plug are neither a display nor a receiver: plain On/Off Plug-In Units.
+      ['cls-lamp', 'light', 'ZIGBEE2MQTT', { domain: 'light' }, 'OnOffPlugInUnit'],
+      ['cls-bulb', 'generic', 'HUE', { domains: ['light'] }, 'OnOffPlugInUnit'],
+      ['cls-plug', 'switch', 'ZIGBEE2MQTT', {}, 'OnOffPlugInUnit'],
+    ];
+    for (const [id, deviceType, driverKey, properties] of rows) await manager.upsertDevice({ id, name: id, driverKey, deviceType, properties, target: {} });
+    const bulk = answerOf(await post('/expose-bulk', { deviceIds: rows.map(([id]) => id) }));
+    assert.equal(bulk.status, true, bulk.message);
+    for (const [id, , , , matterType] of rows) {
+      const endpoint = stack.last.devices.get(`dev-${id}`);
+      assert.ok(endpoint, id);
+      assert.deepEqual([endpoint.spec.deviceType, endpoint.hasLevel], [matterType, matterType === 'DimmablePlugInUnit'], id);
+    }
+  });
+
   test('missing or malformed inputs are refused with their texts', async () => {
     const cases: Array<[string, unknown, string]> = [
       ['/expose', {}, 'deviceId is required.'],
@@ -175,13 +197,23 @@ describe('devices', () => {
 
   test('reset erases the stored devices and leaves the bridge stopped', async () => {
     await post('/expose-bulk', { deviceIds: ['avr-1'] });
-    const codeBefore = answerOf(await get('/state')).data.manualPairingCode;
+    const nodesBefore = stack.nodes.length;
     const reset = answerOf(await post('/reset'));
     assert.deepEqual([reset.status, reset.message], [true, 'Matter Bridge reset. Re-scan the QR code to commission again.']);
     const state = answerOf(await get('/state'));
     assert.equal(state.data.running, false);
     assert.deepEqual((state.data.config as { exposedDeviceIds: string[] }).exposedDeviceIds, []);
     await post('/start');
-    assert.notEqual(answerOf(await get('/state')).data.manualPairingCode, codeBefore);
+    // A fresh node, commissioned on the default setup codes, which the state shows again.
+    assert.equal(stack.nodes.length, nodesBefore + 1);
+    assert.deepEqual([stack.last.options.passcode, stack.last.options.discriminator], [47391586, 3840]);
+    assert.equal(answerOf(await get('/state')).data.manualPairingCode, 'MPC-47391586');
+  });
+
+  test('a hub whose settings file holds no codes commissions on the default passcode and discriminator', async () => {
+    const started = answerOf(await post('/start'));
+    assert.equal(started.status, true, started.message);
+    assert.deepEqual([stack.last.options.passcode, stack.last.options.discriminator], [47391586, 3840]);
+    assert.deepEqual([started.data.manualPairingCode, started.data.qrCodeText], ['MPC-47391586', 'MT:47391586-3840']);
   });
 });

@@ -86,7 +86,7 @@ test('volume and level conversions settle after one pass', () => {
   for (let volume = 0; volume <= 100; volume += 1) assert.equal(levelToVolume(volumeToLevel(volume)), volume);
 });
 
-test('interfaces: loopback, tunnels, container and VPN links are not offered; private IPv4 with IPv6 is recommended first', () => {
+test('interfaces: loopback, tunnels, peer-to-peer and USB links are not offered; any other link is; private IPv4 with IPv6 is recommended first', () => {
   const v4 = (address: string) => ({ address, family: 'IPv4' as const, internal: false, netmask: '255.255.255.0', mac: '00:00:00:00:00:01', cidr: null });
   const v6 = (address: string) => ({ address, family: 'IPv6' as const, internal: false, netmask: 'ffff::', mac: '00:00:00:00:00:01', cidr: null, scopeid: 0 });
   const table: InterfaceTable = {
@@ -94,17 +94,24 @@ test('interfaces: loopback, tunnels, container and VPN links are not offered; pr
     en0: [v4('192.168.1.10'), v6('fe80::1')],
     utun3: [v6('fe80::2')],
     lo0: [{ ...v4('127.0.0.1'), internal: true }],
-    docker0: [v4('172.17.0.1'), v6('fe80::3')],
-    'br-1a2b': [v4('172.18.0.1')],
-    veth12: [v6('fe80::4')],
-    virbr0: [v4('192.168.122.1')],
-    tun0: [v4('10.8.0.2')],
+    LO1: [v4('192.168.5.1')],
+    bridge100: [v4('192.168.64.1'), v6('fe80::5')],
+    awdl0: [v6('fe80::6')],
+    llw0: [v6('fe80::7')],
+    gif0: [v6('fe80::8')],
+    stf0: [v6('2002::1')],
+    anpi1: [v6('fe80::9')],
+    ap1: [v6('fe80::a')],
     wlan0: [{ ...v4('10.0.0.4'), internal: true }],
+    // Names outside the skipped starts are offered, whatever link they are.
+    apple0: [v4('10.1.1.1')],
+    docker0: [v4('172.17.0.1')],
+    tun0: [v4('10.8.0.2'), v6('fe80::b')],
   };
   const options = listBridgeInterfaces(table);
-  assert.deepEqual(options.map((option) => option.name), ['en0', 'en1']);
+  assert.deepEqual(options.map((option) => option.name), ['en0', 'tun0', 'apple0', 'docker0', 'en1']);
   assert.deepEqual(options[0], { name: 'en0', addresses: ['IPv4 192.168.1.10', 'IPv6 fe80::1'], recommended: true });
-  assert.equal(options[1].recommended, false);
+  assert.deepEqual(options.map((option) => option.recommended), [true, true, false, false, false]);
 });
 
 describe('settings file', () => {
@@ -148,15 +155,13 @@ describe('settings file', () => {
     const loaded = loadBridgeConfig(broken);
     assert.deepEqual(loaded.config.exposedDeviceIds, []);
     assert.equal(loaded.config.port, 5540);
-    assert.equal(loaded.drewCodes, true);
+    assert.deepEqual([loaded.config.passcode, loaded.config.discriminator], [47391586, 3840]);
   });
 
-  test('each hub draws its own valid codes and stores them sealed, in a file only its owner reads', () => {
-    const first = loadBridgeConfig(join(tempDir(), 'none.json')).config;
-    const second = loadBridgeConfig(join(tempDir(), 'none.json')).config;
-    assert.ok(isValidPasscode(first.passcode) && isValidDiscriminator(first.discriminator));
-    assert.notDeepEqual([first.passcode, first.discriminator], [second.passcode, second.discriminator]);
-    assert.notEqual(first.passcode, 47391586);
+  test('a hub without stored codes takes the default passcode and discriminator, and stores its codes sealed, in a file only its owner reads', () => {
+    const fresh = loadBridgeConfig(join(tempDir(), 'none.json')).config;
+    assert.deepEqual([fresh.passcode, fresh.discriminator], [47391586, 3840]);
+    const first = { ...fresh, passcode: 34567890, discriminator: 1234 };
     const path = join(tempDir(), 'matter-bridge-config.json');
     assert.ok(saveBridgeConfig(path, first));
     const raw = readFileSync(path, 'utf8');
@@ -164,7 +169,6 @@ describe('settings file', () => {
     assert.deepEqual(Object.keys(JSON.parse(raw) as object), ['exposedDeviceIds', 'passcode', 'discriminator', 'port']);
     assert.equal(statSync(path).mode & 0o777, 0o600);
     const reread = loadBridgeConfig(path);
-    assert.equal(reread.drewCodes, false);
     assert.equal(reread.config.passcode, first.passcode);
     assert.equal(reread.config.discriminator, first.discriminator);
   });
@@ -173,19 +177,24 @@ describe('settings file', () => {
     const path = join(tempDir(), 'old.json');
     writeFileSync(path, JSON.stringify({ exposedDeviceIds: [], passcode: legacySeal(34567890), discriminator: legacySeal(1234), port: 5540 }));
     const loaded = loadBridgeConfig(path);
-    assert.deepEqual([loaded.config.passcode, loaded.config.discriminator, loaded.drewCodes, loaded.sealAnew], [34567890, 1234, false, true]);
+    assert.deepEqual([loaded.config.passcode, loaded.config.discriminator, loaded.sealAnew], [34567890, 1234, true]);
     assert.ok(saveBridgeConfig(path, loaded.config));
     const again = loadBridgeConfig(path);
     assert.deepEqual([again.config.passcode, again.config.discriminator, again.sealAnew], [34567890, 1234, false]);
   });
 
-  test('a forbidden or out-of-range code in the file is replaced', () => {
+  test('a forbidden, out-of-range or non-numeric code in the file gives that code\'s default; numeric text is read', () => {
     const path = join(tempDir(), 'c.json');
-    for (const stored of [{ passcode: 11111111, discriminator: 10 }, { passcode: 20202021, discriminator: 5000 }, { passcode: 'abc', discriminator: 1 }]) {
+    const cases: Array<[Record<string, unknown>, [number, number]]> = [
+      [{ passcode: 11111111, discriminator: 10 }, [47391586, 10]],
+      [{ passcode: 20202021, discriminator: 5000 }, [20202021, 3840]],
+      [{ passcode: 'abc', discriminator: '17' }, [47391586, 17]],
+    ];
+    for (const [stored, codes] of cases) {
       writeFileSync(path, JSON.stringify(stored));
-      const loaded = loadBridgeConfig(path);
-      assert.equal(loaded.drewCodes, true, JSON.stringify(stored));
-      assert.ok(isValidPasscode(loaded.config.passcode) && isValidDiscriminator(loaded.config.discriminator));
+      const { config } = loadBridgeConfig(path);
+      assert.deepEqual([config.passcode, config.discriminator], codes, JSON.stringify(stored));
+      assert.ok(isValidPasscode(config.passcode) && isValidDiscriminator(config.discriminator));
     }
   });
 });

@@ -13,6 +13,7 @@ import { initBridge } from '../../../src/bridge/action-dispatcher.js';
 import { linkDriversToCore } from '../../../src/core/driver-links.js';
 import { deviceStateManager } from '../../../src/state/device-state-manager.js';
 import { destroyMatterBridgeService, getMatterBridgeService } from '../../../src/drivers/matter-bridge/index.js';
+import { keepBridgeStorageIn } from './controller-helpers.js';
 import { descendants, until } from './controller-helpers.js';
 
 const commands: Array<{ deviceId: string; action: string }> = [];
@@ -42,6 +43,8 @@ const commandCatalog = [{ key: 'power_on' }, { key: 'power_off' }, { key: 'set_v
 await manager.upsertDevice({ id: 'avr-1', name: 'Living <b>AVR</b>', driverKey: 'FAKE_AVR', deviceType: 'receiver', target: {}, properties: { commandCatalog } });
 await manager.upsertDevice({ id: 'tv-1', name: 'Den TV', driverKey: 'FAKE_TV', deviceType: 'tv', target: {}, properties: { commandCatalog } });
 
+// All of the bridge's files, the stack's storage included, in this run's own runtime root.
+await keepBridgeStorageIn(process.env.VEXO_RUNTIME_STORAGE_DIR ?? '');
 const service = getMatterBridgeService();
 await service.start();
 await service.exposeDevice({ id: 'avr-1', name: 'Living AVR', deviceType: 'receiver', driverKey: 'FAKE_AVR' });
@@ -98,13 +101,15 @@ await new Promise((resolve) => setTimeout(resolve, 500));
 result.commandsAfterPush = commands.map((c) => `${c.deviceId}:${c.action}`);
 await controller.close();
 
-// A restart bridges the stored devices again; a reset gives new codes.
+// A restart bridges the stored devices again; a reset erases the pairing, and the fresh node shows
+// its codes again.
 await service.restart();
 result.bridgedAfterRestart = ['avr-1', 'tv-1'].filter((id) => service.isDeviceBridged(id));
 result.codeAfterRestart = service.getStatus().manualPairingCode;
 await service.resetStorage();
 await service.start();
 result.codeAfterReset = service.getStatus().manualPairingCode;
+result.commissionedAfterReset = service.getStatus().commissioned;
 await destroyMatterBridgeService();
 const log = readFileSync(join(process.env.VEXO_RUNTIME_STORAGE_DIR!, 'matter-bridge.log'), 'utf8');
 result.logLines = log.split('\n').length;

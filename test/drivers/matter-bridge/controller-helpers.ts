@@ -41,3 +41,12 @@ export async function addDevice(api: OsApi, key: string, properties: Record<stri
   assert.ok(created.data.device, `${key} device: ${created.message}`);
   return created.data.device.id as string;
 }
+
+/**
+ * Puts a bridge service in place whose files, the stack's storage included, all live under `root`
+ * (the hub's own runtime root), so runs side by side never share the working directory's storage.
+ */
+export async function keepBridgeStorageIn(root: string): Promise<void> {
+  const { installMatterBridgeService, MatterBridgeService, resolveBridgePaths } = await import('../../../src/drivers/matter-bridge/index.js');
+  await installMatterBridgeService(new MatterBridgeService({ paths: resolveBridgePaths(root) }));
+}

@@ -19,7 +19,7 @@ export class FakeDevice implements BridgedDeviceHandle {
     this.label = spec.info.nodeLabel;
   }
   get hasLevel(): boolean {
-    return this.spec.deviceType === 'DimmablePlugInUnit' || this.spec.deviceType === 'DimmableLight';
+    return this.spec.deviceType === 'DimmablePlugInUnit';
   }
   async setOnOff(value: boolean): Promise<void> {
     this.writes.push({ attribute: 'onOff', value });

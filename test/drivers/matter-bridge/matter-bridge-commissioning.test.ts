@@ -52,7 +52,8 @@ test('a controller commissions the bridge with its manual code and drives its br
   assert.ok(line, `the child gave no result (exit ${code}):\n${output.slice(-4000)}`);
   const result = JSON.parse(line.slice('RESULT '.length)) as Record<string, unknown>;
   assert.equal(code, 0);
-  assert.match(String(result.firstCode), /^\d{11}$/);
+  // The manual code of the default setup passcode 47391586 and discriminator 3840.
+  assert.equal(result.firstCode, '35821028927');
   assert.equal(result.commissioned, true, 'the bridge reports itself paired');
   assert.equal(result.deviceEndpoints, 2, 'one endpoint per exposed device');
   assert.deepEqual(result.labels, ['Living AVR', 'Den TV']);
@@ -67,7 +68,7 @@ test('a controller commissions the bridge with its manual code and drives its br
   assert.deepEqual(result.commandsAfterPush, ['tv-1:power_on']);
   assert.deepEqual(result.bridgedAfterRestart, ['avr-1', 'tv-1']);
   assert.equal(result.codeAfterRestart, result.firstCode);
-  assert.notEqual(result.codeAfterReset, result.firstCode);
+  assert.deepEqual([result.codeAfterReset, result.commissionedAfterReset], [result.firstCode, false]);
   // The stack's debug log went to the bridge's log file, without the setup codes.
   assert.ok(Number(result.logLines) > 50);
   assert.deepEqual(result.secretsInLog, []);

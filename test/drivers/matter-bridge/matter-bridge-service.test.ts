@@ -42,7 +42,7 @@ const DEVICES: Record<string, ExposeDeviceInput> = {
   'tv-1': { id: 'tv-1', name: 'Den TV', deviceType: 'tv', driverKey: 'BRAVIATV' },
   'box-1': { id: 'box-1', name: 'Streamer', deviceType: 'streamer', driverKey: 'ROKU' },
   'lamp-1': { id: 'lamp-1', name: 'Desk Lamp', deviceType: 'light', driverKey: 'ZIGBEE2MQTT' },
-  'bulb-1': { id: 'bulb-1', name: 'Hall Bulb', deviceType: 'generic', driverKey: 'HUE', domains: ['light'] },
+  'bulb-1': { id: 'bulb-1', name: 'Hall Bulb', deviceType: 'generic', driverKey: 'HUE' },
   'plug-1': { id: 'plug-1', name: 'Kettle', deviceType: 'switch', driverKey: 'ZIGBEE2MQTT' },
   'node-1': { id: 'node-1', name: 'Matter 1', deviceType: 'matter', driverKey: 'MATTER' },
   'amp-2': { id: 'amp-2', name: 'Zone Amp', deviceType: 'amplifier', driverKey: 'NAD_AVR' },
@@ -219,23 +219,24 @@ describe('start and stop', () => {
     await installMatterBridgeService(null);
   });
 
-  test('resetStorage stops the bridge, erases its data and the next start has new codes', async () => {
+  test('resetStorage stops the bridge, erases its data and settings; the next start commissions a fresh node on the default codes', async () => {
     const h = harness();
     await h.service.start();
     await h.service.exposeDevice(DEVICES['tv-1']);
-    const before = h.service.getStatus();
     mkdirSync(join(h.root, 'storage', 'matter-bridge', 'vexo-matter-bridge'), { recursive: true });
     writeFileSync(join(h.root, 'storage', 'matter-bridge', 'vexo-matter-bridge', 'fabrics'), 'x');
-    h.service.updateConfig({ port: 5600, netInterface: 'eth1' });
+    h.service.updateConfig({ passcode: 20202021, discriminator: 77, port: 5600, netInterface: 'eth1' });
     await h.service.resetStorage();
     assert.equal(h.service.isRunning(), false);
     assert.ok(!existsSync(join(h.root, 'storage', 'matter-bridge')));
     assert.deepEqual(h.service.getExposedDeviceIds(), []);
     const config = h.service.getBridgeConfig();
-    assert.deepEqual([config.port, config.netInterface], [5540, undefined]);
+    assert.deepEqual([config.passcode, config.discriminator, config.port, config.netInterface], [47391586, 3840, 5540, undefined]);
+    assert.equal(h.service.getStatus().manualPairingCode, '', 'no codes while stopped');
     await h.service.start();
-    const after = h.service.getStatus();
-    assert.notEqual(after.manualPairingCode, before.manualPairingCode);
+    assert.equal(h.stack.nodes.length, 2);
+    assert.deepEqual([h.stack.last.options.passcode, h.stack.last.options.discriminator, h.stack.last.options.port], [47391586, 3840, 5540]);
+    assert.equal(h.service.getStatus().manualPairingCode, 'MPC-47391586');
     assert.equal(h.stack.last.devices.size, 0);
   });
 
@@ -262,11 +263,10 @@ describe('expose and unexpose', () => {
     await h.service.exposeDevice(DEVICES['tv-1']);
     assert.deepEqual(h.service.getExposedDeviceIds(), []);
     const file = join(h.root, 'matter-bridge-config.json');
-    const untouched = readFileSync(file, 'utf8');
+    assert.ok(!existsSync(file), 'nothing written by an expose while stopped');
     await h.service.start();
     await h.service.exposeDevice(DEVICES['tv-1']);
-    const once = readFileSync(file, 'utf8');
-    assert.notEqual(once, untouched);
+    assert.deepEqual(storedIds(h.root), ['tv-1']);
     rmSync(file);
     await h.service.exposeDevice(DEVICES['tv-1']);
     assert.ok(!existsSync(file), 'nothing saved for a device already bound');
@@ -275,12 +275,12 @@ describe('expose and unexpose', () => {
     assert.equal(device.spec.info.nodeLabel, 'Den TV');
   });
 
-  test('each device is exposed as what it is: its type or domain, and a level where its commands have one', async () => {
+  test('each device is one of the three classes by its type and driver key; only receivers and speakers carry a level, their volume', async () => {
     const h = harness();
     await h.service.start();
     const cases: Array<[string, string, boolean]> = [
-      ['lamp-1', 'DimmableLight', true],
-      ['bulb-1', 'OnOffLight', false],
+      ['lamp-1', 'OnOffPlugInUnit', false],
+      ['bulb-1', 'OnOffPlugInUnit', false],
       ['plug-1', 'OnOffPlugInUnit', false],
       ['node-1', 'OnOffPlugInUnit', false],
       ['avr-1', 'DimmablePlugInUnit', true],
@@ -290,11 +290,12 @@ describe('expose and unexpose', () => {
       await h.service.exposeDevice(DEVICES[id]);
       assert.deepEqual([deviceOf(h, id).spec.deviceType, deviceOf(h, id).hasLevel], [deviceType, hasLevel], id);
     }
-    // The lamp's level follows its reported brightness, the receiver's its volume.
+    // The receiver's level follows its volume, never a brightness; the lamp has on/off alone.
     h.emitState('lamp-1', { power: true, brightness: 50, volume: 10 });
     h.emitState('avr-1', { power: true, brightness: 90, volume: 20 });
     await settle();
-    assert.deepEqual([deviceOf(h, 'lamp-1').level, deviceOf(h, 'lamp-1').onOff, deviceOf(h, 'avr-1').level], [127, true, 51]);
+    assert.deepEqual([deviceOf(h, 'lamp-1').onOff, deviceOf(h, 'avr-1').level], [true, 51]);
+    assert.ok(!deviceOf(h, 'lamp-1').writes.some((w) => w.attribute === 'currentLevel'), 'the lamp gets no level');
   });
 
   test('unexpose removes the endpoint, and rewrites the list also for an id never exposed', async () => {
@@ -380,14 +381,13 @@ describe('power and volume both ways', () => {
     }
   });
 
-  test('a controller level is the device brightness on a light and the volume on a receiver, 0 to 100', async () => {
+  test('a controller level is the volume on a receiver, 0 to 100', async () => {
     const h = await running();
-    await h.service.exposeDevice(DEVICES['lamp-1']);
     const cases: Array<[string, number, [string, Record<string, unknown>]]> = [
       ['avr-1', 200, ['set_volume', { volume: 79, level: 79 }]],
       ['avr-1', 1, ['set_volume', { volume: 0, level: 0 }]],
-      ['lamp-1', 254, ['SET_LEVEL', { level: 100 }]],
-      ['lamp-1', 127, ['SET_LEVEL', { level: 50 }]],
+      ['avr-1', 254, ['set_volume', { volume: 100, level: 100 }]],
+      ['avr-1', 127, ['set_volume', { volume: 50, level: 50 }]],
     ];
     for (const [id, level, [command, payload]] of cases) {
       h.commands.length = 0;

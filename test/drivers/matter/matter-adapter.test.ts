@@ -57,6 +57,10 @@ describe('action lines', () => {
       ['off', undefined, 'commands onoff off 12 2'],
       ['Toggle', undefined, 'commands onoff toggle 12 2'],
       ['TOGGLE', { nodeId: 9, endpointId: 'x' }, 'commands onoff toggle 9 1'],
+      // Any finite number is taken as it reads; only 0 (absent) and what reads as no number fall back.
+      ['IDENTIFY', { duration: '-5', endpointId: -1 }, 'identify -5 12 -1'],
+      ['IDENTIFY', { duration: 2.5, endpointId: '3' }, 'identify 2.5 12 3'],
+      ['IDENTIFY', { duration: 0, endpointId: 0 }, 'identify 10 12 2'],
     ];
     for (const [action, data, line] of cases) {
       const before = received().length;
@@ -191,4 +195,27 @@ test('the address of a Matter device is kept as given; keep-alive asks nothing o
   const before = received().length;
   await adapter.keepAlive();
   assert.equal(received().length, before);
+});
+
+test("the instance's node number reaches the shell as the number it reads as; one that reads as no number is left out", async () => {
+  const cases: Array<[unknown, string[]]> = [
+    ['2', ['2']],
+    [-1, ['-1']],
+    ['2.5', ['2.5']],
+    ['abc', []],
+  ];
+  const saved = { ...instanceProps };
+  try {
+    for (const [nodeNum, first] of cases) {
+      stopMatterShell();
+      Object.assign(instanceProps, { nodeNum });
+      await adapter.handshake(device());
+      const argv = JSON.parse(readFileSync(join(storage, 'argv.json'), 'utf8')) as string[];
+      assert.deepEqual(argv, [...first, '--storage-path', storage], JSON.stringify(nodeNum));
+    }
+  } finally {
+    stopMatterShell();
+    for (const key of Object.keys(instanceProps)) delete instanceProps[key];
+    Object.assign(instanceProps, saved);
+  }
 });

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { Environment, ServerNode, type Endpoint } from '@matter/main';
 import { ManualPairingCodeCodec } from '@matter/main/types';
 import { signInToConsole } from '../../../core-harness.js';
-import { addDevice as addOsDevice, consolePost as postToConsole, descendants, until } from '../controller-helpers.js';
+import { addDevice as addOsDevice, consolePost as postToConsole, descendants, keepBridgeStorageIn, until } from '../controller-helpers.js';
 import { startShippedDriversHub, type ShippedDriversHub } from '../../../routes/os-api/shipped-drivers-hub.js';
 import { LAMP, ZIGBEE_ENTRIES, setFaults, setsAtBroker, syncedDevice } from '../../../routes/os-api/sweep-entries/zigbee.js';
 import { SCREENS_ENTRIES } from '../../../routes/os-api/sweep-entries/screens.js';
@@ -47,6 +47,7 @@ before(async () => {
   await MATTER.start();
   roku = await startFakeRoku({ tv: true });
   running = await startShippedDriversHub();
+  await keepBridgeStorageIn(running.hub.root);
   cookie = await signInToConsole(running.hub.port, EMAIL, PASSWORD);
   const zigbee = await running.api('/integrations/instances', { key: 'ZIGBEE2MQTT', name: 'Zigbee', properties: ZIGBEE.instance() });
   ids.lamp = await syncedDevice({ api: (path: string, body?: unknown) => running.api(path, body) } as unknown as Sweep, zigbee.data.instance.id, LAMP.id);
@@ -87,9 +88,8 @@ test('a controller switches a Zigbee lamp, a Matter node and a Roku once per com
   const lamp = await endpointOf(LAMP.friendly);
   const node = await endpointOf('Hall Node');
   const player = await endpointOf('Den Roku');
-  // The lamp (brightness in its definition) is a dimmable light; the others switch.
-  assert.ok(lamp.behaviors.supported.levelControl, 'the lamp is dimmable');
-  assert.ok(!node.behaviors.supported.levelControl && !player.behaviors.supported.levelControl, 'the node and the player only switch');
+  // None of the three is a receiver or speaker: each only switches, the lamp's brightness included.
+  assert.ok(!lamp.behaviors.supported.levelControl && !node.behaviors.supported.levelControl && !player.behaviors.supported.levelControl, 'the lamp, the node and the player only switch');
 
   const { deviceStateManager } = await import('../../../../src/state/device-state-manager.js');
   const power = (id: string) => deviceStateManager.getDeviceState(id)?.power;

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { Environment, ServerNode, type Endpoint } from '@matter/main';
 import { ManualPairingCodeCodec } from '@matter/main/types';
 import { coreRequest, signInToConsole } from '../../../core-harness.js';
-import { addDevice as addOsDevice, consolePost as postToConsole, descendants, until } from '../controller-helpers.js';
+import { addDevice as addOsDevice, consolePost as postToConsole, descendants, keepBridgeStorageIn, until } from '../controller-helpers.js';
 import { startShippedDriversHub, type ShippedDriversHub } from '../../../routes/os-api/shipped-drivers-hub.js';
 import { PLUG, ZIGBEE_BASE, ZIGBEE_ENTRIES, setFaults, setsAtBroker, syncedDevice, zigbeeBroker } from '../../../routes/os-api/sweep-entries/zigbee.js';
 import type { Sweep } from '../../../routes/os-api/command-sweep-harness.js';
@@ -79,6 +79,7 @@ before(async () => {
   // A receiver that never answers its power query: the hub holds no power reading of it.
   receiver = await startFakeNadAnthem({ flavour: 'nad', ignore: ['Main.Power'] });
   running = await startShippedDriversHub();
+  await keepBridgeStorageIn(running.hub.root);
   cookie = await signInToConsole(running.hub.port, EMAIL, PASSWORD);
   const zigbee = await running.api('/integrations/instances', { key: 'ZIGBEE2MQTT', name: 'Zigbee', properties: ZIGBEE.instance() });
   ids.plug = await syncedDevice({ api: (path: string, body?: unknown) => running.api(path, body) } as unknown as Sweep, zigbee.data.instance.id, PLUG.id);

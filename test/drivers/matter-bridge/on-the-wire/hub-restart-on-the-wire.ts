@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { Environment, ServerNode, type ClientNode, type Endpoint } from '@matter/main';
 import { ManualPairingCodeCodec } from '@matter/main/types';
 import { coreRequest, signInToConsole, startCoreHub, type CoreHub } from '../../../core-harness.js';
-import { consolePost, descendants, until } from '../controller-helpers.js';
+import { consolePost, descendants, keepBridgeStorageIn, until } from '../controller-helpers.js';
 
 // Nothing below may run where it could reach a real network.
 const names = Object.keys(networkInterfaces());
@@ -56,6 +56,7 @@ before(async () => {
     VEXO_MATTER_BRIDGE_INTERFACE: 'lo',
     MATTER_AUTOMATIONS_INTERFACE: 'lo',
   });
+  await keepBridgeStorageIn(hub.root);
   port = hub.port;
   const { adminCreateDao } = await import('../../../../src/daos/admin.dao.js');
   const { makeHashSalt } = await import('../../../../src/helpers/token/index.js');
@@ -112,6 +113,8 @@ test("bridged devices and program switches come back with the operator's Start a
   const { stopCore, initCore, getCorePort } = await import('../../../../src/core/core.js');
   await stopCore();
   await initCore(0);
+  // The hub's stop dropped the bridge service; the next one keeps its files in the same place.
+  await keepBridgeStorageIn(hub.root);
   getDeviceManager()!.setAdapterResolver(() => speakers);
   port = getCorePort();
   await signIn();

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { coreRequest, signInToConsole, startCoreHub, type CoreHub } from '../../../core-harness.js';
+import { keepBridgeStorageIn } from '../controller-helpers.js';
 
 const names = Object.keys(networkInterfaces());
 if (process.env.VIVIRIV_DISCOVERY_NETNS !== '1' || names.some((name) => name !== 'lo')) {
@@ -52,6 +53,7 @@ async function post(path: string) {
 
 before(async () => {
   hub = await startCoreHub({ APP_SECRET_KEY: 'test-app-secret-0123456789abcdef0123456789', VEXO_MATTER_BRIDGE_INTERFACE: 'lo', MATTER_AUTOMATIONS_INTERFACE: 'lo' });
+  await keepBridgeStorageIn(hub.root);
   const { adminCreateDao } = await import('../../../../src/daos/admin.dao.js');
   const { makeHashSalt } = await import('../../../../src/helpers/token/index.js');
   await adminCreateDao({ name: 'Owner', email: EMAIL, ...(await makeHashSalt(PASSWORD)) });
