@@ -46,6 +46,7 @@ const registryPath = (): string => join(shellPackageRoot(), SHELL_PACKAGE_STATE_
 export function listShellPackages(): ShellPackageEntry[] {
   try {
     const parsed: unknown = JSON.parse(readFileSync(registryPath(), 'utf8'));
+    // A null or scalar element is no entry: it is passed over, so a look-up by subsystem or id never trips on it.
     return Array.isArray(parsed) ? (parsed.filter((entry) => entry && typeof entry === 'object') as ShellPackageEntry[]) : [];
   } catch {
     return [];

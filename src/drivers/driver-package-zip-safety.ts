@@ -82,8 +82,9 @@ const zip64 = (label: string) => new DriverPackageZipSafetyError(`${label} uses 
 export const DRIVER_PACKAGE_ZIP_LABEL = 'Driver package ZIP';
 
 /**
- * The limits and the entry rule of one kind of package archive; refusals begin with its `label`.
- * `refuseEntry` answers why a file entry does not belong in the package, or '' when it does.
+ * The limits and the entry rules of one kind of package archive; refusals begin with its `label`.
+ * `refuseEntry` answers why a file entry does not belong in the package, `refuseAnyEntry` why an entry
+ * of either kind (file or directory) does not; each '' when it does.
  */
 export interface ZipPackageRules {
   label: string;
@@ -91,6 +92,7 @@ export interface ZipPackageRules {
   maxEntryBytes: number;
   maxTotalBytes: number;
   refuseEntry?: (name: string) => string;
+  refuseAnyEntry?: (name: string) => string;
 }
 
 /** Reads the central directory of a zip held in memory; a damaged or Zip64 archive is refused. */
@@ -157,6 +159,7 @@ export function normalizeZipEntryName(raw: unknown, label: string = DRIVER_PACKA
   if (name.startsWith('/')) throw new DriverPackageZipSafetyError(`${label} entry ${stored} must be relative.`);
   const trimmed = name.replace(/^\.\/+/, '');
   const normalized = trimmed === '' ? '.' : posix.normalize(trimmed);
+  // A name that normalises to ".." alone names the parent of the package root: refused as an escape too.
   if (normalized === '.' || normalized === './' || normalized === '..' || normalized.startsWith('../') || normalized.includes('/../') || normalized.startsWith('/')) {
     throw new DriverPackageZipSafetyError(`${label} entry ${stored} escapes the package root.`);
   }
@@ -191,11 +194,10 @@ const DRIVER_PACKAGE_RULES: ZipPackageRules = Object.freeze({
   maxEntries: MAX_ZIP_ENTRIES,
   maxEntryBytes: MAX_ENTRY_UNCOMPRESSED_BYTES,
   maxTotalBytes: MAX_TOTAL_UNCOMPRESSED_BYTES,
-  refuseEntry: (name: string) => {
-    if (!hasAllowedRuntimeEntry(name)) return `${DRIVER_PACKAGE_ZIP_LABEL} entry ${name} is not declared by the runtime allowlist.`;
-    if (isDocumentationOrTest(name)) return `${DRIVER_PACKAGE_ZIP_LABEL} entry ${name} is not permitted in the runtime package.`;
-    return '';
-  },
+  // The allowlist judges files only: directories may stand at any depth.
+  refuseEntry: (name: string) => (hasAllowedRuntimeEntry(name) ? '' : `${DRIVER_PACKAGE_ZIP_LABEL} entry ${name} is not declared by the runtime allowlist.`),
+  // Documentation and tests are refused as files and as directories ("test/", "lib/test/", "readme/").
+  refuseAnyEntry: (name: string) => (isDocumentationOrTest(name) ? `${DRIVER_PACKAGE_ZIP_LABEL} entry ${name} is not permitted in the runtime package.` : ''),
 });
 
 /** Checks every entry of the archive against the rules (names, flags, modes, sizes, ratio); writes nothing. */
@@ -222,10 +224,8 @@ export function inspectZipEntries(zip: Pick<OpenedZip, 'entries'>, rules: ZipPac
     if (isDirectory ? type !== 0o040000 && type !== 0 : type !== 0o100000 && type !== 0) {
       throw new DriverPackageZipSafetyError(`${label} entry ${name} uses an unsupported file mode.`);
     }
-    if (!isDirectory) {
-      const refusal = rules.refuseEntry?.(name) ?? '';
-      if (refusal) throw new DriverPackageZipSafetyError(refusal);
-    }
+    const refusal = (isDirectory ? '' : rules.refuseEntry?.(name) ?? '') || (rules.refuseAnyEntry?.(name) ?? '');
+    if (refusal) throw new DriverPackageZipSafetyError(refusal);
     const size = sizeOf(entry.size);
     const compressedSize = sizeOf(entry.compressedSize);
     if (size > rules.maxEntryBytes) throw new DriverPackageZipSafetyError(`${label} entry ${name} exceeds the maximum uncompressed size.`);

@@ -350,6 +350,7 @@ export async function installDriverPackageZip(options: InstallDriverPackageOptio
     if (targets.script) writeFileSync(targets.script, readFileSync(driverFile!));
     for (const path of stale) rmSync(path, { force: true });
     if (requirements) writeFileSync(targets.requirements, readFileSync(requirements));
+    // A package without requirements drops the earlier install's file, which the Python runtime would otherwise install for the new script.
     else rmSync(targets.requirements, { force: true });
     writeFileSync(targets.manifest, `${JSON.stringify(written, null, 2)}\n`, 'utf8');
 

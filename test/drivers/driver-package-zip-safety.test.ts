@@ -116,6 +116,11 @@ describe('inspection', () => {
       [[manifest, entry('test.py')], 'Driver package ZIP entry test.py is not permitted in the runtime package.'],
       [[entry('readme.driver.json')], 'Driver package ZIP entry readme.driver.json is not permitted in the runtime package.'],
       [[manifest, entry('lib/')], 'accepted'],
+      // Documentation and tests are refused as directories too; the allowlist alone judges only files.
+      [[manifest, entry('test/')], 'Driver package ZIP entry test/ is not permitted in the runtime package.'],
+      [[manifest, entry('lib/test/')], 'Driver package ZIP entry lib/test/ is not permitted in the runtime package.'],
+      [[manifest, entry('Readme/')], 'Driver package ZIP entry Readme/ is not permitted in the runtime package.'],
+      [[manifest, entry('tests/'), entry('notes.md/')], 'accepted'],
       [[entry('drv.py')], 'Driver package ZIP must contain exactly one root *.driver.json manifest.'],
       [[manifest, entry('two.driver.json')], 'Driver package ZIP must contain exactly one root *.driver.json manifest.'],
       [[manifest, entry('a.py'), entry('b.js')], 'Driver package ZIP must contain at most one root source file.'],

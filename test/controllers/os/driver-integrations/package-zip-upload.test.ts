@@ -60,6 +60,7 @@ describe('driver package upload', { concurrency: false }, () => {
       ['../x.py', writeHandZip([manifest, { name: '../x.py', data: 'x' }]), 'Driver package ZIP entry ../x.py escapes the package root.'],
       ['A.py beside a.py', writeHandZip([manifest, { name: 'A.py', data: 'x' }, { name: 'a.py', data: 'y' }]), 'Driver package ZIP contains a duplicate normalized entry: a.py.'],
       ['lib/extra.py', writeHandZip([manifest, script, { name: 'lib/extra.py', data: 'x' }]), 'Driver package ZIP entry lib/extra.py is not declared by the runtime allowlist.'],
+      ['a test/ directory', writeHandZip([manifest, script, { name: 'test/' }]), 'Driver package ZIP entry test/ is not permitted in the runtime package.'],
       ['a damaged stream', writeHandZip([manifest, { ...script, method: 8, size: 40 }]), 'Driver package ZIP entry bad.py is damaged.'],
       ['no zip at all', Buffer.from('just some text'), 'Driver package ZIP is damaged or not a ZIP archive.'],
     ];
