@@ -282,7 +282,8 @@ function actionReasonOf(pkg: GalleyPackage, flags: { blocked: boolean; deprecate
   if (pkg.type === 'dashboard-module') return 'Dashboard module';
   if (pkg.type !== 'driver') return 'Preview only in Beta';
   if (!pkg.artifact?.downloadUrl) return 'Source listing only';
-  if (!isValidGalleySha256((pkg.artifact.sha256 ?? '').toLowerCase())) return 'Missing artifact SHA256';
+  // The view tests the digest as the record gives it; only the install lower-cases it before comparing.
+  if (!isValidGalleySha256(pkg.artifact.sha256 ?? '')) return 'Missing artifact SHA256';
   if (!pkg.artifact.signature || !pkg.artifact.signingKeyId) return 'Missing artifact signature';
   if (!flags.artifactInstallable) return 'Galley package is not installable.';
   return 'Ready to install';

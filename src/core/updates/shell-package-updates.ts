@@ -165,8 +165,9 @@ export async function fetchShellCatalog(): Promise<ShellCatalogEntry[]> {
 const registeredOf = (id: string, entries: readonly ShellPackageEntry[]): ShellPackageEntry | undefined =>
   entries.find((entry) => entry.id === id && entry.active === true);
 
+// The list tests the digest as the entry gives it; the install lower-cases it before comparing.
 const isCompleteArtifact = (artifact: ShellArtifact | undefined): boolean =>
-  !!artifact && artifact.downloadUrl !== '' && isValidGalleySha256(artifact.sha256.toLowerCase()) && artifact.signature !== '' && artifact.signingKeyId !== '';
+  !!artifact && artifact.downloadUrl !== '' && isValidGalleySha256(artifact.sha256) && artifact.signature !== '' && artifact.signingKeyId !== '';
 
 /** Every catalogue entry against what is installed; never throws (a failure is the listing's `error`). */
 export async function getShellPackageUpdates(): Promise<ShellPackageUpdateListing> {

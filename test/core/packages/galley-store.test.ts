@@ -68,6 +68,9 @@ describe('catalog view', () => {
     (plain.artifact as Record<string, string>).downloadUrl = (plain.artifact as Record<string, string>).downloadUrl.replace('https:', 'http:');
     registry.publish({ id: 'com.test.unsigned' });
     registry.publish({ id: 'com.test.nohash', key, overrides: { artifact: { downloadUrl: `${registry.origin}/x.zip`, sha256: 'abc', signature: 'x', signingKeyId: key.id } } });
+    // The view's reason tests the digest as given, so upper-case digits read as no valid digest there,
+    // while the registry contract (and so the install) lower-cases it first and finds it installable.
+    registry.publish({ id: 'com.test.upperhash', key, overrides: { artifact: { downloadUrl: `${registry.origin}/x.zip`, sha256: 'AB'.repeat(32), signature: 'x', signingKeyId: key.id } } });
     registry.publish({ id: 'com.test.source-only', overrides: { artifact: { sha256: 'a'.repeat(64) } } });
     registry.index.packages.push({ id: 'com.test.plugin', name: 'Plugin', type: 'plugin' });
 
@@ -82,6 +85,7 @@ describe('catalog view', () => {
       'com.test.plain-http': ['Galley package is not installable.', false],
       'com.test.unsigned': ['Missing artifact signature', false],
       'com.test.nohash': ['Missing artifact SHA256', false],
+      'com.test.upperhash': ['Missing artifact SHA256', true],
       'com.test.source-only': ['Source listing only', false],
     });
     const kodi = rowOf(view, 'com.test.kodi');
@@ -89,8 +93,8 @@ describe('catalog view', () => {
     assert.equal(kodi.uninstallable, false);
     assert.equal(rowOf(view, 'com.test.source-only').artifact, undefined);
     assert.equal(view.loadedFromCache, false);
-    assert.equal(view.summary.total, 9);
-    assert.equal(view.summary.installable, 1);
+    assert.equal(view.summary.total, 10);
+    assert.equal(view.summary.installable, 2);
   });
 
   test('with the registry down the cached index shows with the failure; without a cache the catalog is empty', async () => {

@@ -113,6 +113,10 @@ describe('catalogue and listing', () => {
     publishShell({ id: 'pkg.incomplete', version: '99.0.0', overrides: { artifact: { downloadUrl: '' } } });
     publishShell({ id: 'pkg.registered', version: '3.0.0' });
     publishShell({ id: 'pkg.old', version: hub });
+    // The list tests the digest as the entry gives it: upper-case digits make the artifact incomplete here.
+    const upper = publishShell({ id: 'pkg.upper', version: '99.0.0' }) as { artifact: { sha256: string } };
+    upper.artifact.sha256 = upper.artifact.sha256.toUpperCase();
+    channels.publish('/shell/catalog.json', { packages: catalog });
     registerShellPackage({ id: 'pkg.registered', name: 'Registered', version: '3.0.0', shellPackage: { subsystem: 'music-engine' } });
     const rows = (await getShellPackageUpdates()).available.map((row) => [row.id, row.reason, row.hasUpdate, row.installable, row.installedVersion]);
     assert.deepEqual(rows, [
@@ -120,6 +124,7 @@ describe('catalogue and listing', () => {
       ['pkg.incomplete', 'Incomplete artifact', true, false, hub],
       ['pkg.registered', 'Installed', false, false, '3.0.0'],
       ['pkg.old', 'Up to date', false, false, hub],
+      ['pkg.upper', 'Incomplete artifact', true, false, hub],
     ]);
   });
 });
