@@ -486,7 +486,7 @@ describe('music groups', { concurrency: false }, () => {
 });
 
 describe('music library', { concurrency: false }, () => {
-  test('folders are saved only inside the music roots, by an administrator, and never through the relay', async () => {
+  test('folders are saved only inside the music roots and by an administrator, whether asked on the home network or through the relay', async () => {
     const member = await hub.request('/app/os/media-services/library/folders', { headers: bearer(memberToken), body: { folders: [{ path: musicRoot }] } });
     assert.deepEqual([member.status, member.text], [401, 'Invalid API token scope.']);
     for (const path of ['/app/os/media-services/library/folders/browse', '/app/os/media-services/library/rescan']) {
@@ -508,10 +508,11 @@ describe('music library', { concurrency: false }, () => {
     const file = join(musicRoot, 'The Quays', 'Harbour Nights', 'cover.jpg');
     assert.equal((await json(`/media-services/library/folders/browse?path=${encodeURIComponent(file)}`)).message, 'Folder is not accessible to this server.');
     const { evaluateRemoteRoute } = await import('../../../src/remote-access/route-policy.js');
-    for (const path of ['/app/os/media-services/library/folders', '/app/os/media-services/library/folders/browse', '/app/os/media-services/library/folders/metadata']) {
-      assert.equal(evaluateRemoteRoute(path).allowed, false, path);
+    // The relay carries the media-services subtree whole; the folder routes stay behind the hub's own
+    // sign-in and the administrator's role (the member's refusals above).
+    for (const path of ['/app/os/media-services/library/folders', '/app/os/media-services/library/folders/browse', '/app/os/media-services/library/folders/metadata', '/app/os/media-services/library/albums']) {
+      assert.equal(evaluateRemoteRoute(path).allowed, true, path);
     }
-    assert.equal(evaluateRemoteRoute('/app/os/media-services/library/albums').allowed, true);
   });
 
   test('a body without a folders list keeps the library: its folders and tracks stay in the store and on the disk; a switched-off folder is saved whatever its path', async () => {
