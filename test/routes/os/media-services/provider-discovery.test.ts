@@ -1,7 +1,7 @@
 /**
- * Endpoint discovery through the console for a provider that takes longer than the time it was
- * handed: the hub waits for its list, stores its outputs in the endpoint catalogue and shows the
- * provider active, rather than cutting it off.
+ * Endpoint discovery through the console: a provider that takes longer than the time it was handed is
+ * waited for (its outputs stored in the endpoint catalogue, the provider shown active, not cut off),
+ * and an AirPlay receiver is stored with the AirPlay capability record.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -43,6 +43,13 @@ before(async () => {
     resolveGroupCapabilities: () => defaultPlayerCapabilities(),
   };
   getPlayerProviderRegistry().register(slow, { priority: 10 });
+  // The AirPlay provider with its receiver search answered by one receiver.
+  const { AirPlayPlayerProvider } = await import('../../../../src/core/providers/airplay/index.js');
+  getPlayerProviderRegistry().unregister('airplay');
+  getPlayerProviderRegistry().register(
+    new AirPlayPlayerProvider({ discover: async () => [{ id: 'AA:BB:CC:DD:EE:01', name: 'Porch', ip: '127.0.0.78', port: 7000, protocol: 'airplay', metadata: {} }] }),
+    { priority: 70 },
+  );
 });
 
 after(async () => {
@@ -62,4 +69,18 @@ test('a provider slower than its time limit is waited for: its outputs are store
   const { loadMusicEndpointCatalog } = await import('../../../../src/core/media-services/media-records.js');
   const rows = ((await loadMusicEndpointCatalog()) as Rec[]).filter((row) => row.providerId === 'slow_speakers');
   assert.deepEqual(rows.map((row) => [row.targetId, row.label]), [['attic', 'Attic']]);
+});
+
+test('an AirPlay output found by discovery is stored with the AirPlay capability record, which says nothing of seek', async () => {
+  const answer = await (
+    await hub.request('/os/media-services/endpoints/discover', { body: { providerIds: ['airplay'], timeoutMs: 1000 }, headers: { cookie, origin, 'x-requested-with': 'XMLHttpRequest' } })
+  ).json();
+  assert.equal(answer.status, true, answer.message);
+  const { loadMusicEndpointCatalog } = await import('../../../../src/core/media-services/media-records.js');
+  const row = ((await loadMusicEndpointCatalog()) as Rec[]).find((entry) => entry.providerTargetId === 'AA:BB:CC:DD:EE:01' || entry.targetId === 'AA:BB:CC:DD:EE:01');
+  assert.ok(row, JSON.stringify(await loadMusicEndpointCatalog()).slice(0, 600));
+  for (const [where, capabilities] of [['row', row!.capabilities], ['metadata', row!.metadata?.capabilities]] as Array<[string, Rec]>) {
+    assert.equal('canSeek' in capabilities, false, where);
+    assert.deepEqual([capabilities.canPlay, capabilities.canGroupLeader, capabilities.canMute, capabilities.maxSampleRate, capabilities.supportedProtocols], [true, true, false, 44100, ['airplay', 'raop', 'http_stream']], where);
+  }
 });
