@@ -182,7 +182,11 @@ describe('discovery', () => {
     const blank = fakeProvider('music_bridge', () => Promise.reject(new Error('')));
     // Slower than its time limit: the provider bounds its own discovery, the registry waits for its list.
     const slow = fakeProvider('local_output', () => new Promise<PlayerProviderTarget[]>((resolve) => setTimeout(() => resolve([target('desk')]), 1_200)));
-    const plain = fakeProvider('sonos', () => Promise.reject({ message: 'no route to host' }));
+    // A rejection that carries a message without being an Error, as some network libraries give.
+    const notAnError: unknown = JSON.parse('{"message":"no route to host"}');
+    const plain = fakeProvider('sonos', async () => {
+      throw notAnError;
+    });
     const silent: PlayerProvider = { ...fakeProvider('no_discovery', async () => []).provider, discoverTargets: undefined };
     for (const provider of [good.provider, thrower.provider, blank.provider, slow.provider, plain.provider, silent]) registry.register(provider);
     const results = await registry.discoverAllTargets(0);

@@ -79,7 +79,7 @@ test('an AirPlay output found by discovery is stored with the AirPlay capability
   const { loadMusicEndpointCatalog } = await import('../../../../src/core/media-services/media-records.js');
   const row = ((await loadMusicEndpointCatalog()) as Rec[]).find((entry) => entry.providerTargetId === 'AA:BB:CC:DD:EE:01' || entry.targetId === 'AA:BB:CC:DD:EE:01');
   assert.ok(row, JSON.stringify(await loadMusicEndpointCatalog()).slice(0, 600));
-  for (const [where, capabilities] of [['row', row!.capabilities], ['metadata', row!.metadata?.capabilities]] as Array<[string, Rec]>) {
+  for (const [where, capabilities] of [['row', row.capabilities], ['metadata', row.metadata?.capabilities]] as Array<[string, Rec]>) {
     assert.equal('canSeek' in capabilities, false, where);
     assert.deepEqual([capabilities.canPlay, capabilities.canGroupLeader, capabilities.canMute, capabilities.maxSampleRate, capabilities.supportedProtocols], [true, true, false, 44100, ['airplay', 'raop', 'http_stream']], where);
   }
