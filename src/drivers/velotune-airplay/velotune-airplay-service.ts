@@ -213,6 +213,7 @@ function getWorker(): Worker {
   child.stdout?.on('data', (chunk: Buffer) => framer.push(chunk));
   child.stderr?.on('data', (chunk: Buffer) => {
     const text = chunk.toString('utf8').trim();
+    // Redacted: the worker's tracebacks can quote the pairing credentials it was handed.
     if (text && !isNoise(text)) console.error('[velotune-airplay-worker]', redactText(text));
   });
   for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.on('error', () => undefined);
@@ -231,7 +232,10 @@ function getWorker(): Worker {
   return own;
 }
 
-/** Ends the worker (its standard input first, which it takes as the signal to leave); pending calls fail. */
+/**
+ * Ends the worker (its standard input first, which it takes as the signal to leave); pending calls fail.
+ * The hub's stop calls it, so a stopped hub leaves no worker behind.
+ */
 export function stopVelotuneAirPlayWorker(): void {
   const current = worker;
   if (!current) return;
