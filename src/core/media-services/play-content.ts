@@ -89,7 +89,8 @@ function emitPlay(manager: Manager, data: Rec): void {
 /** Checks and normalises a play request and runs its branch. */
 export async function playContent(this: Manager, input: Rec = {}): Promise<Rec> {
   const raw = isRecord(input) ? input : {};
-  const directAirPlay = truthy(raw.directAirPlay);
+  // Any truthy flag asks for direct AirPlay (callers send true, "true" or 1).
+  const directAirPlay = Boolean(raw.directAirPlay);
   let request = raw;
   if (directAirPlay && normalizeServiceKey(raw.serviceKey) === 'LOCAL_DEVICE') request = { ...raw, serviceKey: 'LOCAL_LIBRARY' };
   const serviceKey = normalizeServiceKey(request.serviceKey);

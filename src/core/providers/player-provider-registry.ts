@@ -4,9 +4,9 @@
  * record per provider (shown by the status and endpoint views), records execution outcomes and decides
  * how a group of members is driven. Everything is held in memory; nothing is persisted.
  *
- * A provider whose discovery throws, or does not answer within its time limit plus a grace period, is
- * logged with its id and gives an empty list and "error" health; the other providers' lists still come
- * back.
+ * A provider whose discovery throws is logged with its id and gives an empty list and "error" health;
+ * the other providers' lists still come back. Each provider bounds its own discovery by the time limit
+ * it is handed.
  */
 import { EventEmitter } from 'node:events';
 import { getLogger } from '../../utils/log.js';
@@ -16,8 +16,6 @@ import { getStr } from '../../utils/text.js';
 
 export const DISCOVERY_CACHE_TTL_MS = 30_000;
 export const DEFAULT_DISCOVERY_TIMEOUT_MS = 5_000;
-/** How long past its own time limit a provider's discovery may run before the registry gives up on it. */
-export const DISCOVERY_GRACE_MS = 1_000;
 
 export const PLAYER_PROVIDER_REGISTERED = 'PROVIDER_REGISTERED';
 export const PLAYER_PROVIDER_UNREGISTERED = 'PROVIDER_UNREGISTERED';
@@ -91,7 +89,8 @@ export interface PlayerProviderRegistryDeps {
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 function errorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : getStr(error);
+  const carried = error !== null && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  const message = typeof carried === 'string' ? carried : getStr(error);
   return message.trim() ? message : 'Discovery failed';
 }
 
@@ -293,20 +292,11 @@ export class PlayerProviderRegistry extends EventEmitter {
     });
   }
 
-  /** The provider's discovery, given up on once it overruns its limit by the grace period. */
-  private runDiscovery(provider: PlayerProvider, timeoutMs: number): Promise<PlayerProviderTarget[]> {
-    const limit = Math.max(0, Number.isFinite(timeoutMs) ? timeoutMs : DEFAULT_DISCOVERY_TIMEOUT_MS) + DISCOVERY_GRACE_MS;
-    return new Promise<PlayerProviderTarget[]>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`Discovery did not answer within ${limit} ms`)), limit);
-      Promise.resolve()
-        .then(() => provider.discoverTargets!(timeoutMs))
-        .then((targets) => {
-          if (!Array.isArray(targets)) throw new Error('Discovery returned no target list');
-          return targets;
-        })
-        .finally(() => clearTimeout(timer))
-        .then(resolve, reject);
-    });
+  /** The provider's discovery, bounded by the limit it is handed; anything but a list is a failure. */
+  private async runDiscovery(provider: PlayerProvider, timeoutMs: number): Promise<PlayerProviderTarget[]> {
+    const targets = await provider.discoverTargets!(timeoutMs);
+    if (!Array.isArray(targets)) throw new Error('Discovery returned no target list');
+    return targets;
   }
 }
 

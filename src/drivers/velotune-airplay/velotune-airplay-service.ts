@@ -116,8 +116,10 @@ function isAlive(pid: number): boolean {
 
 /**
  * Ends a worker left behind by an earlier hub process of this runtime root: the one its pidfile names,
- * only while that process still runs the worker script and its hub is gone. Other hubs' workers (other
- * runtime roots, or a live parent) are never touched. Runs once per process.
+ * only while that process still runs the worker script and its hub is gone. Matching every process
+ * whose command line names the script would also end unrelated processes of any user (an editor open
+ * on the file) and the worker of a hub that is still running, so the pidfile names the one to end.
+ * Runs once per process.
  */
 function sweepStaleWorker(): void {
   if (reaped) return;
@@ -132,10 +134,14 @@ function sweepStaleWorker(): void {
   const pid = typeof record.pid === 'number' ? record.pid : 0;
   const parentPid = typeof record.parentPid === 'number' ? record.parentPid : 0;
   if (pid <= 1 || parentPid === process.pid || (parentPid > 0 && isAlive(parentPid))) return;
-  const ps = spawnSync('/bin/ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-  if (ps.status !== 0 || !String(ps.stdout ?? '').includes(VELOTUNE_AIRPLAY_WORKER)) return;
+  const ps = spawnSync('/bin/ps', ['-o', 'ppid=,command=', '-p', String(pid)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const row = /^\s*(\d+)\s+(.*)$/.exec(String(ps.stdout ?? '').trim());
+  if (ps.status !== 0 || !row || !row[2].includes(VELOTUNE_AIRPLAY_WORKER)) return;
+  const ppid = Number(row[1]);
+  if (ppid === process.pid) return;
   try {
     process.kill(pid, 'SIGTERM');
+    console.warn(`[velotune-airplay-worker] terminated stale worker pid=${pid} ppid=${ppid}`);
   } catch {
     // already gone
   }
@@ -207,6 +213,7 @@ function getWorker(): Worker {
   child.stdout?.on('data', (chunk: Buffer) => framer.push(chunk));
   child.stderr?.on('data', (chunk: Buffer) => {
     const text = chunk.toString('utf8').trim();
+    // Redacted: the worker's tracebacks can quote the pairing credentials it was handed.
     if (text && !isNoise(text)) console.error('[velotune-airplay-worker]', redactText(text));
   });
   for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.on('error', () => undefined);
@@ -225,7 +232,10 @@ function getWorker(): Worker {
   return own;
 }
 
-/** Ends the worker (its standard input first, which it takes as the signal to leave); pending calls fail. */
+/**
+ * Ends the worker (its standard input first, which it takes as the signal to leave); pending calls fail.
+ * The hub's stop calls it, so a stopped hub leaves no worker behind.
+ */
 export function stopVelotuneAirPlayWorker(): void {
   const current = worker;
   if (!current) return;
@@ -243,11 +253,8 @@ export function stopVelotuneAirPlayWorker(): void {
 registerPythonWorkerStop('velotune-airplay', stopVelotuneAirPlayWorker);
 
 function sendRequest(method: string, params: Record<string, unknown>, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<unknown> {
-  if (!isVelotuneAirPlayServiceReady()) {
-    // After a failed warm-up, the next call starts one more (never two at once) and reports the wait.
-    warmupVelotuneAirPlayService();
-    return Promise.reject(new Error(NOT_READY));
-  }
+  // A call never prepares the environment: only a warm-up does.
+  if (!isVelotuneAirPlayServiceReady()) return Promise.reject(new Error(NOT_READY));
   let own: Worker;
   try {
     own = getWorker();

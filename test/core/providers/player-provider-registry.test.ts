@@ -173,28 +173,34 @@ describe('discovery', () => {
     await assert.rejects(registry.discoverProviderTargets('nobody'), { message: 'Player provider nobody not found' });
   });
 
-  test('a throwing or hanging provider shows "error" while the others come back', async () => {
+  test('a throwing provider shows "error" while the others come back, and a slow one is waited for', async () => {
     const { registry, errors, advance } = harness();
     const good = fakeProvider('airplay', async () => [target('den')]);
     const thrower = fakeProvider('upnp_dlna', async () => {
       throw new Error('socket closed');
     });
     const blank = fakeProvider('music_bridge', () => Promise.reject(new Error('')));
-    const hanging = fakeProvider('local_output', () => new Promise<PlayerProviderTarget[]>(() => undefined));
+    // Slower than its time limit: the provider bounds its own discovery, the registry waits for its list.
+    const slow = fakeProvider('local_output', () => new Promise<PlayerProviderTarget[]>((resolve) => setTimeout(() => resolve([target('desk')]), 1_200)));
+    // A rejection that carries a message without being an Error, as some network libraries give.
+    const notAnError: unknown = JSON.parse('{"message":"no route to host"}');
+    const plain = fakeProvider('sonos', async () => {
+      throw notAnError;
+    });
     const silent: PlayerProvider = { ...fakeProvider('no_discovery', async () => []).provider, discoverTargets: undefined };
-    for (const provider of [good.provider, thrower.provider, blank.provider, hanging.provider, silent]) registry.register(provider);
+    for (const provider of [good.provider, thrower.provider, blank.provider, slow.provider, plain.provider, silent]) registry.register(provider);
     const results = await registry.discoverAllTargets(0);
-    assert.deepEqual(results, { airplay: [target('den')], upnp_dlna: [], music_bridge: [], local_output: [] });
+    assert.deepEqual(results, { airplay: [target('den')], upnp_dlna: [], music_bridge: [], local_output: [target('desk')], sonos: [] });
     const health = registry.getDiscoveryHealth('upnp_dlna');
     assert.equal(health.status, 'error');
     assert.equal(health.lastError, 'socket closed');
     assert.equal(health.cacheExpiresAt, undefined);
     assert.equal(registry.getDiscoveryHealth('music_bridge').lastError, 'Discovery failed');
-    assert.equal(registry.getDiscoveryHealth('local_output').status, 'error');
-    assert.match(registry.getDiscoveryHealth('local_output').lastError ?? '', /did not answer/);
+    assert.equal(registry.getDiscoveryHealth('local_output').status, 'active');
+    assert.equal(registry.getDiscoveryHealth('sonos').lastError, 'no route to host');
     assert.equal(registry.getDiscoveryHealth('airplay').status, 'active');
     assert.ok(errors.some((line) => line.startsWith('[PlayerProviderRegistry] Discovery failed for upnp_dlna: socket closed')), errors.join('\n'));
-    assert.ok(errors.some((line) => line.includes('Discovery failed for local_output')));
+    assert.ok(!errors.some((line) => line.includes('Discovery failed for local_output')));
     // A failed provider is asked again by the next run; the cached one is not.
     advance(1_000);
     await registry.discoverAllTargets(0);

@@ -26,8 +26,10 @@ describe('AirPlay worker service', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  test('before the environment exists a call fails without sending, and starts a warm-up', async () => {
+  test('before the environment exists a call fails without sending and starts no warm-up; a warm-up runs only when asked', async () => {
     await assert.rejects(svc.velotuneAirPlayStreamStatus('127.0.0.40'), /still being prepared/);
+    assert.equal(svc.pendingVelotuneAirPlayWarmup(), null);
+    svc.warmupVelotuneAirPlayService();
     assert.ok(svc.pendingVelotuneAirPlayWarmup());
     await svc.pendingVelotuneAirPlayWarmup();
     const marker = join(root, 'python-envs', 'velotune-airplay', 'pyatv', 'bin', 'atvremote');
@@ -36,7 +38,22 @@ describe('AirPlay worker service', () => {
     assert.equal(svc.isVelotuneAirPlayServiceReady(), true);
   });
 
-  test('the request line, the environment the worker gets, and the status answer', async () => {
+  test('the request line, the environment the worker gets, and the status answer', async (t) => {
+    // A worker left behind by a hub of this runtime root that is gone: orphaned, still running the script.
+    const stale = Number(execFileSync('/bin/sh', ['-c', `${python} -c "import time; time.sleep(60)" velotune_airplay_worker.py >/dev/null 2>&1 & echo $!`], { encoding: 'utf8' }).trim());
+    const gone = Number(execFileSync('/bin/sh', ['-c', 'echo $$'], { encoding: 'utf8' }).trim());
+    mkdirSync(join(root, 'run'), { recursive: true });
+    writeFileSync(join(root, 'run', 'velotune-airplay-worker.json'), JSON.stringify({ pid: stale, parentPid: gone }));
+    const warnings: string[] = [];
+    t.mock.method(console, 'warn', (...parts: unknown[]) => void warnings.push(parts.join(' ')));
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
     const status = (await svc.velotuneAirPlayStreamStatus('127.0.0.40')) as unknown as Echo;
     const runtimeId = svc.getVelotuneAirPlayRuntimeId();
     assert.match(runtimeId, new RegExp(`^velotune-airplay:${process.pid}:\\d+:[0-9a-f-]{36}$`));
@@ -47,6 +64,9 @@ describe('AirPlay worker service', () => {
     const pair = await svc.velotuneAirPlayPairStart('s1', '127.0.0.40', 'airplay', { port: 7000 });
     assert.deepEqual(pair, { status: 'pin_ready', protocol: 'airplay' });
     assert.deepEqual(JSON.parse(received()[1]).params, { session_key: 's1', ip: '127.0.0.40', protocol: 'airplay', port: 7000, runtime_id: runtimeId });
+    for (let waited = 0; alive(stale) && waited < 2_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(alive(stale), false, 'the stale worker was ended');
+    assert.deepEqual(warnings.filter((line) => line.includes('stale')).map((line) => line.replace(/ppid=\d+/, 'ppid=N')), [`[velotune-airplay-worker] terminated stale worker pid=${stale} ppid=N`]);
   });
 
   test('replies out of order and split across writes reach their callers; an error reply fails its call', async () => {

@@ -611,6 +611,34 @@ describe('music library', { concurrency: false }, () => {
     await json('/media-services/playlists/remove', { id: saved.id });
   });
 
+  test('a LOCAL_DEVICE play counts any truthy directAirPlay as direct AirPlay and plays the library track', async () => {
+    const { getMediaServicesManager } = await import('../../../src/core/media-services-manager.js');
+    const track = ((await json('/media-services/library/tracks')).data.tracks as Array<{ id: string }>)[0];
+    const builtIn = async () => (await getMediaServicesManager().loadConfig()).sessions.find((entry) => entry.targetId === 'viviriv_local_player' && entry.contentId === track.id);
+    const cases: Array<[string, unknown, boolean]> = [
+      ['true', true, true],
+      ['the number 1', 1, true],
+      ['the word yes', 'yes', true],
+      ['false', false, false],
+      ['0', 0, false],
+      ['an empty text', '', false],
+      ['absent', undefined, false],
+    ];
+    for (const [label, flag, direct] of cases) {
+      await json('/media-services/queue/clear', { targetType: 'built_in_player', targetId: 'viviriv_local_player' });
+      const config = await getMediaServicesManager().loadConfig();
+      await getMediaServicesManager().saveConfig({ ...config, sessions: config.sessions.filter((entry) => entry.targetId !== 'viviriv_local_player') });
+      const played = await json('/media-services/play', { serviceKey: 'LOCAL_DEVICE', contentType: 'track', contentId: track.id, targetType: 'built_in_player', targetId: 'viviriv_local_player', ...(flag === undefined ? {} : { directAirPlay: flag }) });
+      if (direct) {
+        assert.equal(played.status, true, `${label}: ${String(played.message)}`);
+        assert.equal((await builtIn())?.serviceKey, 'LOCAL_LIBRARY', label);
+      } else {
+        assert.equal(played.message, 'LOCAL_DEVICE account is not connected.', label);
+        assert.equal(await builtIn(), undefined, label);
+      }
+    }
+  });
+
   test('pause and resume on a hub device reach the device and store the health of the session', { skip: ownLanAddress() ? false : 'no LAN address on this machine' }, async () => {
     const { getMediaServicesManager } = await import('../../../src/core/media-services-manager.js');
     const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;

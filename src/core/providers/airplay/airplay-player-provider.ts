@@ -23,7 +23,6 @@ export function airPlayCapabilities(): PlayerCapabilities {
   return {
     canPlay: true,
     canPause: true,
-    canSeek: false,
     canSetVolume: true,
     canMute: false,
     canChangeTrack: false,

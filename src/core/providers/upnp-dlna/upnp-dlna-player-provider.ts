@@ -22,9 +22,6 @@ export const UPNP_DLNA_AV_TRANSPORT = 'urn:schemas-upnp-org:service:AVTransport:
 export const UPNP_DLNA_RENDERING_CONTROL = 'urn:schemas-upnp-org:service:RenderingControl:1';
 export const UPNP_DLNA_DEFAULT_TIMEOUT_MS = 2800;
 export const UPNP_DLNA_CACHE_TTL_MS = 30_000;
-/** A start the renderer answers TRANSITIONING is asked again this often, this far apart, before it is graded. */
-export const UPNP_DLNA_START_POLLS = 3;
-export const UPNP_DLNA_START_POLL_INTERVAL_MS = 500;
 
 export const UPNP_DLNA_SUPPORTED_COMMANDS: readonly string[] = Object.freeze(['play', 'pause', 'stop', 'seek', 'set_volume', 'mute', 'unmute', 'stream_url', 'play_media', 'diagnose']);
 
@@ -202,7 +199,6 @@ export interface UpnpDlnaPlayerProviderOptions {
   /** Where the default search goes (tests search on their own addresses). */
   network?: SsdpNetwork;
   clock?: () => number;
-  sleep?: (ms: number) => Promise<void>;
   /** The time limit of each SOAP request (default 2800 ms). */
   soapTimeoutMs?: number;
 }
@@ -222,7 +218,6 @@ export class UpnpDlnaPlayerProvider implements PlayerProvider {
   private readonly discover: (options: UpnpDlnaDiscoveryOptions) => Promise<UpnpDlnaDevice[]>;
   private readonly network?: SsdpNetwork;
   private readonly clock: () => number;
-  private readonly sleep: (ms: number) => Promise<void>;
   private readonly soapTimeoutMs: number;
   private cache: { targets: PlayerProviderTarget[]; expiresAt: number } | null = null;
 
@@ -230,7 +225,6 @@ export class UpnpDlnaPlayerProvider implements PlayerProvider {
     this.discover = options.discover ?? discoverUpnpDlnaDevices;
     this.network = options.network;
     this.clock = options.clock ?? Date.now;
-    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.soapTimeoutMs = options.soapTimeoutMs ?? UPNP_DLNA_DEFAULT_TIMEOUT_MS;
   }
 
@@ -316,19 +310,15 @@ export class UpnpDlnaPlayerProvider implements PlayerProvider {
   }
 
   /**
-   * The playback health after a start or on request. A start the renderer reports as still starting
-   * (TRANSITIONING, BUFFERING) is asked again a few times before it is graded, as renderers take a
-   * moment to fetch the first bytes of a stream.
+   * The playback health after a start or on request, from one reading of the transport state: a start
+   * still TRANSITIONING or BUFFERING reads "starting", and the media services' later confirmations
+   * decide the session's health.
    */
   async confirmPlaybackHealth(target: PlayerProviderTarget, action: string, startup: boolean, payload: Rec): Promise<Rec> {
     const streamId = firstText(payload.streamId, rec(payload.metadata).streamId);
     const health: Rec = {};
     try {
-      let info = await this.transportInfo(target);
-      for (let poll = 0; startup && poll < UPNP_DLNA_START_POLLS && lifecycleForTransportState(info.state) === 'starting'; poll += 1) {
-        await this.sleep(UPNP_DLNA_START_POLL_INTERVAL_MS);
-        info = await this.transportInfo(target);
-      }
+      const info = await this.transportInfo(target);
       const lifecycle = lifecycleForTransportState(info.state);
       health.lifecycle = lifecycle;
       if (streamId) health.streamId = streamId;
@@ -353,11 +343,6 @@ export class UpnpDlnaPlayerProvider implements PlayerProvider {
     health.lastExit = { status: 'cancelled', reason: action, message: action === 'pause' ? 'UPnP/DLNA playback paused.' : 'UPnP/DLNA playback stopped.', endedAt: this.now() };
     health.diagnostics = { reason: action };
     return health;
-  }
-
-  /** A started playback's grade: still starting after the polls is degraded (it may yet play), not failed. */
-  private startExecutionType(lifecycle: string): 'confirmed' | 'degraded' | 'failed' {
-    return lifecycle === 'starting' ? 'degraded' : executionTypeFor(lifecycle);
   }
 
   async executeCommand(command: PlayerProviderCommand): Promise<PlayerProviderResult> {
@@ -387,7 +372,7 @@ export class UpnpDlnaPlayerProvider implements PlayerProvider {
           const result: PlayerProviderResult = {
             success: true,
             targetId,
-            executionType: this.startExecutionType(lifecycle),
+            executionType: executionTypeFor(lifecycle),
             playbackHealth: health,
             metadata: { providerId: UPNP_DLNA_PROVIDER_ID, action: 'stream_url', url, playbackHealth: health },
           };
@@ -397,7 +382,7 @@ export class UpnpDlnaPlayerProvider implements PlayerProvider {
         case 'play': {
           await this.soap(target, 'AVTransport', 'Play', [['Speed', 1]]);
           const health = await this.confirmPlaybackHealth(target, 'play', true, payload);
-          return { success: true, targetId, executionType: this.startExecutionType(str(health.lifecycle)), playbackHealth: health, metadata: meta({ playbackHealth: health }) };
+          return { success: true, targetId, executionType: executionTypeFor(str(health.lifecycle)), playbackHealth: health, metadata: meta({ playbackHealth: health }) };
         }
         case 'pause':
         case 'stop': {

@@ -10,7 +10,7 @@ import { getNum, getStr } from '../../../utils/coercion.js';
 
 export const SOAP_ENVELOPE_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
 export const SOAP_ENCODING_NS = 'http://schemas.xmlsoap.org/soap/encoding/';
-/** Replies are a few hundred bytes; a renderer sending more is not read further. */
+/** Replies are a few hundred bytes; a renderer sending more is not read further, so no device can fill the hub's memory. */
 export const SOAP_REPLY_MAX_BYTES = 256 * 1024;
 
 export type SoapArgs = ReadonlyArray<readonly [string, unknown]>;

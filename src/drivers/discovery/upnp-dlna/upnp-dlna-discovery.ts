@@ -23,7 +23,7 @@ export const UPNP_DLNA_SEARCH_TARGETS = Object.freeze([
 export const UPNP_DLNA_DEFAULT_WINDOW_MS = 3000;
 export const UPNP_DLNA_MIN_WINDOW_MS = 500;
 export const UPNP_DLNA_MAX_WINDOW_MS = 8000;
-/** Larger descriptions are not read: real ones are a few KiB. */
+/** Larger descriptions are not read (real ones are a few KiB): any host can answer a search, and an endless body would fill the hub's memory. */
 export const UPNP_DESCRIPTION_MAX_BYTES = 256 * 1024;
 const UPNP_DEFAULT_PORT = 80;
 

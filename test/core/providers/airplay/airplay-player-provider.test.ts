@@ -55,6 +55,26 @@ describe('AirPlay provider: targets', () => {
     assert.deepEqual(p.calls, [5000, 5000]);
   });
 
+  test('every target has the one AirPlay capability record; a group record adds seek off and cannot join another group', () => {
+    const { instance } = provider(() => []);
+    const single = {
+      canPlay: true, canPause: true, canSetVolume: true, canMute: false, canChangeTrack: false, canManageQueue: false, canAnnounce: false,
+      canGroupLeader: true, canGroupMember: true, canTransfer: false, syncCapability: 'best_effort_sync', providerFamily: 'airplay',
+      codecs: ['aac', 'alac', 'mp3', 'wav'], maxSampleRate: 44_100, maxBitDepth: 16, supportsLossless: true, volumeMode: 'absolute',
+      queueSupport: 'none', nativeGrouping: false, localStreamSupport: true, supportedProtocols: ['airplay', 'raop', 'http_stream'], warnings: ['airplay_sync_is_best_effort'],
+    };
+    const records: Array<[string, unknown, unknown]> = [
+      ['defaults', instance.defaultCapabilities, single],
+      ['a known receiver', instance.resolveCapabilitiesForTarget('AA:BB:CC:DD:EE:FF'), single],
+      ['an unknown one', instance.resolveCapabilitiesForTarget('nobody'), single],
+      ['a group', instance.resolveGroupCapabilities(['a', 'b'], {}), { ...single, canGroupMember: false, canSeek: false }],
+    ];
+    for (const [label, actual, expected] of records) assert.deepEqual(actual, expected, label);
+    const copy = instance.resolveCapabilitiesForTarget('x');
+    copy.codecs.push('flac');
+    assert.deepEqual(instance.resolveCapabilitiesForTarget('x').codecs, ['aac', 'alac', 'mp3', 'wav'], 'each answer is a fresh record');
+  });
+
   test('a target id may be the id, ip, host, hardware address or identifier; a payload address resolves without discovery', async () => {
     const p = provider(() => [{ ...kitchen, metadata: { ...kitchen.metadata, mac: '00:11:22:33:44:55', identifier: 'ident-1' } }]);
     for (const id of ['AA:BB:CC:DD:EE:FF', '127.0.0.41', 'Kitchen', '00:11:22:33:44:55', 'ident-1']) assert.equal((await p.instance.resolveTarget(id))?.label, 'Kitchen', id);

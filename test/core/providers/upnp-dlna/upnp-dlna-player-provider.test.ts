@@ -139,24 +139,17 @@ describe('stream start on a renderer that plays', () => {
 });
 
 describe('grading a start', () => {
-  test('stuck in TRANSITIONING: asked three more times 500 ms apart, then degraded with the start-up warning', async () => {
-    const fake = await renderer({ host: '127.0.0.62', transportStates: ['TRANSITIONING'] });
-    const { provider } = providerFor([deviceOf(fake, 'r-62')]);
-    const result = await provider.executeCommand({ action: 'stream_url', targetId: 'upnp_dlna:r-62', payload: { uri: 'http://hub/s.flac' } });
-    assert.deepEqual([result.success, result.executionType, result.playbackHealth!.lifecycle], [true, 'degraded', 'starting']);
-    assert.deepEqual(result.capabilityWarnings, [{ code: 'upnp_dlna_startup_unconfirmed', message: 'UPnP/DLNA renderer did not confirm playback start.', family: 'upnp_dlna', severity: 'warning' }]);
-    const polls = fake.soap.filter((r) => r.action === 'GetTransportInfo').map((r) => r.at);
-    assert.equal(polls.length, 4);
-    for (let i = 1; i < polls.length; i += 1) assert.ok(polls[i] - polls[i - 1] >= 480, `poll ${i} came ${polls[i] - polls[i - 1]} ms after the one before`);
-  });
-
-  test('TRANSITIONING then PLAYING is confirmed; STOPPED after Play fails the start-up; a fault in Play fails with its text', async () => {
+  test('a start is read once: TRANSITIONING fails it as still starting with the start-up warning, PLAYING confirms it; STOPPED fails the start-up; a fault in Play fails with its text', async () => {
     const late = await renderer({ host: '127.0.0.63', transportStates: ['TRANSITIONING', 'PLAYING'] });
     const stopped = await renderer({ host: '127.0.0.64', transportStates: ['STOPPED'] });
     const refusing = await renderer({ host: '127.0.0.65', faults: { SetAVTransportURI: { code: 714, description: 'Illegal MIME-type' } } });
     const { provider } = providerFor([deviceOf(late, 'r-63'), deviceOf(stopped, 'r-64'), deviceOf(refusing, 'r-65')]);
-    const confirmed = await provider.executeCommand({ action: 'play', targetId: 'r-63' });
-    assert.deepEqual([confirmed.executionType, late.soap.filter((r) => r.action === 'GetTransportInfo').length], ['confirmed', 2]);
+    const starting = await provider.executeCommand({ action: 'stream_url', targetId: 'upnp_dlna:r-63', payload: { uri: 'http://hub/s.flac' } });
+    assert.deepEqual([starting.success, starting.executionType, starting.playbackHealth!.lifecycle], [true, 'failed', 'starting']);
+    assert.deepEqual(starting.capabilityWarnings, [{ code: 'upnp_dlna_startup_unconfirmed', message: 'UPnP/DLNA renderer did not confirm playback start.', family: 'upnp_dlna', severity: 'warning' }]);
+    assert.equal(late.soap.filter((r) => r.action === 'GetTransportInfo').length, 1, 'one reading, no retry');
+    const confirmed = await provider.executeCommand({ action: 'stream_url', targetId: 'r-63', payload: { uri: 'http://hub/s.flac' } });
+    assert.deepEqual([confirmed.executionType, confirmed.capabilityWarnings, late.soap.filter((r) => r.action === 'GetTransportInfo').length], ['confirmed', undefined, 2]);
     const failed = await provider.executeCommand({ action: 'play_media', targetId: 'r-64', payload: { media_content_id: 'http://hub/s.mp3' } });
     assert.deepEqual([failed.success, failed.executionType, failed.playbackHealth!.lifecycle], [true, 'failed', 'stopped']);
     assert.equal((failed.playbackHealth!.lastExit as Record<string, unknown>).reason, 'startup_unconfirmed');

@@ -26,7 +26,8 @@ before(async () => {
   origin = `http://127.0.0.1:${hub.port}`;
   await createConsoleAdmin(hub);
   cookie = await consoleAdminCookie(hub);
-  const den = await startUpnpRenderer({ host: '127.0.0.41', udn: 'uuid:den-41', friendlyName: 'Den' });
+  // Den stays TRANSITIONING after Play, as a renderer still fetching the stream does.
+  const den = await startUpnpRenderer({ host: '127.0.0.41', udn: 'uuid:den-41', friendlyName: 'Den', transportStates: ['TRANSITIONING'] });
   // A media server whose stack announces DLNA: it passes the search, but it has nothing to play to.
   const nas = await startUpnpRenderer({
     host: '127.0.0.42',
@@ -75,4 +76,19 @@ test('a DLNA device that is no renderer is found and stored unavailable; the ren
   // The console's output list hides the unavailable one and shows the renderer.
   const listed = (await hub.request('/os/media-services/endpoints', { headers: { cookie, accept: 'application/json' } })).json();
   assert.deepEqual((listed.data.endpoints as Rec[]).filter((row) => row.providerId === 'upnp_dlna').map((row) => row.targetId), ['upnp_dlna:den-41']);
+});
+
+test('a play on the renderer sets the stream, plays it and reads the transport state once', async () => {
+  const den = fakes[0];
+  const before = den.soap.length;
+  const answer = await (
+    await hub.request('/os/media-services/play', {
+      body: { serviceKey: 'INTERNET_RADIO', contentId: '', uri: 'http://127.0.0.1:9/live.mp3', targetType: 'provider_endpoint', targetId: 'upnp_dlna:den-41' },
+      headers: { cookie, origin, 'x-requested-with': 'XMLHttpRequest' },
+    })
+  ).json();
+  assert.equal(answer.status, true, answer.message);
+  const sent = den.soap.slice(before);
+  assert.deepEqual(sent.map((request) => request.action), ['SetAVTransportURI', 'Play', 'GetTransportInfo'], 'no second reading while the renderer is still starting');
+  assert.match(sent[0].body, /<CurrentURI>http:\/\/127\.0\.0\.1:9\/live\.mp3<\/CurrentURI>/);
 });
