@@ -91,7 +91,7 @@ describe('registry', () => {
     registry.register(probe('BAD', { delayMs: 20_000, items: [item('BAD', 'track')] }));
     const slow = await afterClock(20_000, () => registry.search(context, { query: 'x' }));
     assert.equal(slow.status, 'fulfilled', String((slow as PromiseRejectedResult).reason));
-    assert.deepEqual((slow as PromiseFulfilledResult<MusicSourceItem[]>).value.map((entry) => entry.id), ['ONE-track', 'ONE-album', 'BAD-track', 'TWO-track', 'TWO-album']);
+    assert.deepEqual(slow.value.map((entry) => entry.id), ['ONE-track', 'ONE-album', 'BAD-track', 'TWO-track', 'TWO-album']);
     // Re-registering kept the key's position.
     assert.deepEqual(registry.list().map((provider) => provider.key), ['ONE', 'BAD', 'TWO']);
   });
@@ -115,7 +115,7 @@ describe('registry', () => {
     registry.register({ ...probe('SICK'), health: slowHealth });
     const playable = await afterClock(20_000, () => registry.getPlayableProviders(context));
     assert.equal(playable.status, 'fulfilled', String((playable as PromiseRejectedResult).reason));
-    assert.deepEqual((playable as PromiseFulfilledResult<MusicSourceProvider[]>).value.map((provider) => provider.key), ['ONE', 'SICK', 'TWO']);
+    assert.deepEqual(playable.value.map((provider) => provider.key), ['ONE', 'SICK', 'TWO']);
   });
 
   test('default health, browse without a browse operation, the empty registry', async () => {
