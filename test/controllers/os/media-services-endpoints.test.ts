@@ -37,6 +37,19 @@ describe('console endpoint settings', () => {
     assert.deepEqual(rows.map((row) => [row.id, row.customLabel, row.enabled]).sort(), [['airplay_device:den', 'Reading room', false], ['provider_endpoint:den', 'Reading room', false]]);
   });
 
+  test('a label set on an AirPlay device reaches every row at its address, named and identified otherwise', async () => {
+    await saveMusicEndpointCatalog([
+      { targetType: 'airplay_device', targetId: 'loft', label: 'Loft', providerId: 'airplay', providerFamily: 'airplay', metadata: { ip: '192.0.2.9' } },
+      { targetType: 'provider_endpoint', targetId: 'loft-speaker', label: 'Loft speaker', providerId: 'airplay', providerFamily: 'airplay', metadata: { ip: '192.0.2.9', identifier: 'AA:09' } },
+      { targetType: 'airplay_device', targetId: 'hall', label: 'Hall', providerId: 'airplay', providerFamily: 'airplay', metadata: { ip: '192.0.2.10' } },
+    ]);
+    const answer = (await post({ id: 'airplay_device:loft', customLabel: 'Attic' })).json();
+    assert.deepEqual([answer.message, answer.data.id, answer.data.customLabel], ['Music endpoint settings updated.', 'airplay_device:loft', 'Attic']);
+    const rows = await loadMusicEndpointCatalog();
+    const mine = rows.filter((row) => ['airplay_device:loft', 'provider_endpoint:loft-speaker', 'airplay_device:hall'].includes(row.id));
+    assert.deepEqual(mine.map((row) => [row.id, row.customLabel]).sort(), [['airplay_device:hall', undefined], ['airplay_device:loft', 'Attic'], ['provider_endpoint:loft-speaker', 'Attic']]);
+  });
+
   test('the endpoint list names outputs for people, numbers repeated fallback names, orders them and hides offline provider rows', async () => {
     const sonos = (targetId: string, label: string, extra: Record<string, unknown> = {}) => ({ targetType: 'provider_endpoint', targetId, label, providerId: 'sonos', providerFamily: 'sonos', available: true, ...extra });
     await saveMusicEndpointCatalog([

@@ -250,20 +250,14 @@ export function musicEndpointEquivalenceKeys(row: Rec): string[] {
 }
 
 /**
- * True when two rows describe one output. Rows match on identifier keys first; the address keys count
- * only when neither row names a device identity (and then they share settings, never pairing data:
- * see `musicEndpointsShareIdentity`).
+ * True when two rows describe one output: they share at least one equivalence key. So every AirPlay
+ * row at one address is equivalent to every other there (settings are shared between them; pairing
+ * data moves only between rows of one identity, see `musicEndpointsShareIdentity`), and any other row
+ * only to rows of its own target type and id.
  */
 export function musicEndpointsAreEquivalent(left: Rec, right: Rec): boolean {
-  const leftId = deviceIdentity(left);
-  const rightId = deviceIdentity(right);
-  const rightIds = new Set(identifierKeys(right));
-  const sharedIdentifier = identifierKeys(left).some((key) => rightIds.has(key));
-  if (leftId && rightId) return leftId === rightId || sharedIdentifier;
-  if (endpointPhysicalKey(left) === endpointPhysicalKey(right) || sharedIdentifier) return true;
-  if (leftId || rightId) return false;
-  const rightAddress = new Set(addressKeys(right));
-  return addressKeys(left).some((key) => rightAddress.has(key));
+  const rightKeys = new Set(musicEndpointEquivalenceKeys(right));
+  return musicEndpointEquivalenceKeys(left).some((key) => rightKeys.has(key));
 }
 
 /** True when two rows are one device by identity, not merely by address: only then may pairing data move. */

@@ -4,11 +4,11 @@
  * registry tells which of them may be offered (playable gating) and fans a search or a browse out
  * over them.
  *
- * The fan-outs (search, browse and health over every provider) do not isolate their providers: one
- * that throws fails the whole call with its error, and one that passes the time limit fails it at the
- * limit, so a call always ends. Providers answer a missing account or configuration with a health
- * record or an empty list and throw only on service errors. A call naming one provider asks it alone,
- * whatever its health, and fails with its error.
+ * The fan-outs (search, browse and health over every provider) start every provider call at once and
+ * wait for all of them, and do not isolate their providers: one that throws fails the whole call with
+ * its error. Providers answer a missing account or configuration with a health record or an empty
+ * list, throw only on service errors, and bound their own requests (each client has its time-out). A
+ * call naming one provider asks it alone, whatever its health, and fails with its error.
  *
  * The providers themselves live one folder each and load through `SOURCE_PROVIDER_TABLE`.
  */
@@ -88,9 +88,6 @@ export interface MusicSourceProvider {
 
 export const PLAYABLE_PROVIDER_STATUSES: ReadonlySet<string> = new Set(['active', 'configured']);
 export const UNSUPPORTED_SOURCE_KEYS: ReadonlySet<string> = new Set(['NAPSTER', 'TIDAL']);
-/** How long one provider may take inside a fan-out; past it the provider counts as failed. */
-export const SOURCE_PROVIDER_FANOUT_TIMEOUT_MS = 15_000;
-
 
 /** The first connected account of the service (keys compared upper-cased). */
 export function findConnectedAccount(config: Partial<MediaServicesConfig> | undefined, serviceKey: string): MediaServiceAccount | undefined {
@@ -117,24 +114,8 @@ export function filterSourceItems(items: MusicSourceItem[], request: MusicSource
   return items.filter((item) => (!contentType || typeOf(item.contentType) === contentType) && (!source || text(item.source).toLowerCase() === source));
 }
 
-export interface RegistryOptions {
-  fanoutTimeoutMs?: number;
-}
-
-class ProviderTimeout extends Error {}
-
-/** The failure of a provider that did not answer within the fan-out's time limit. */
-function timedOut(provider: MusicSourceProvider, operation: string, limitMs: number): Error {
-  return new Error(`Music source ${provider.key} did not answer the ${operation} within ${limitMs} ms.`);
-}
-
 export class MusicSourceProviderRegistry {
   private readonly providers = new Map<string, MusicSourceProvider>();
-  private readonly fanoutTimeoutMs: number;
-
-  constructor(options: RegistryOptions = {}) {
-    this.fanoutTimeoutMs = options.fanoutTimeoutMs ?? SOURCE_PROVIDER_FANOUT_TIMEOUT_MS;
-  }
 
   /** Stores the provider under its key upper-cased; a second registration keeps the first's position. */
   register(provider: MusicSourceProvider): this {
@@ -183,18 +164,9 @@ export class MusicSourceProviderRegistry {
       if (!provider || !run) return [];
       return filterSourceItems(await run.call(provider, context, request), request);
     }
-    // Providers are not isolated: the first failure fails the whole call, and the others' items are
-    // dropped. A provider that does not answer fails at the time limit, so the call always ends.
+    // Providers are not isolated: the first failure fails the whole call, and the others' items are dropped.
     const chosen = (await this.getPlayableProviders(context)).filter((provider) => typeof provider[operation] === 'function');
-    const lists = await Promise.all(
-      chosen.map(async (provider) => {
-        try {
-          return filterSourceItems(await this.limited(provider[operation]!.call(provider, context, request)), request);
-        } catch (error) {
-          throw error instanceof ProviderTimeout ? timedOut(provider, operation, this.fanoutTimeoutMs) : error;
-        }
-      }),
-    );
+    const lists = await Promise.all(chosen.map(async (provider) => filterSourceItems(await provider[operation]!.call(provider, context, request), request)));
     return lists.flat();
   }
 
@@ -212,19 +184,7 @@ export class MusicSourceProviderRegistry {
       const requiresAccount = provider.capabilities.requiresAccount === true;
       return { status: requiresAccount ? 'needs_account' : 'configured', configured: true, connected: !requiresAccount, limitations: provider.capabilities.limitations };
     }
-    try {
-      return await this.limited(provider.health(context));
-    } catch (error) {
-      throw error instanceof ProviderTimeout ? timedOut(provider, 'health check', this.fanoutTimeoutMs) : error;
-    }
-  }
-
-  private limited<T>(work: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new ProviderTimeout()), this.fanoutTimeoutMs);
-    });
-    return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+    return provider.health(context);
   }
 }
 
@@ -232,8 +192,8 @@ export class MusicSourceProviderRegistry {
  * A new registry of the table's providers, in the table's order. Each source folder is imported by
  * its row's loader the first time a registry is built; later builds reuse the loaded modules.
  */
-export async function buildSourceProviderRegistry(options: RegistryOptions = {}): Promise<MusicSourceProviderRegistry> {
-  const registry = new MusicSourceProviderRegistry(options);
+export async function buildSourceProviderRegistry(): Promise<MusicSourceProviderRegistry> {
+  const registry = new MusicSourceProviderRegistry();
   const factories = await Promise.all(SOURCE_PROVIDER_TABLE.map((row) => row.load()));
   for (const factory of factories) registry.register(factory());
   return registry;

@@ -1,6 +1,6 @@
 /**
  * The endpoint catalogue over the embedded store: saves that write only what changed, stale marking,
- * settings shared between rows of one output and never between devices that merely share an address,
+ * settings shared between the rows of one address (pairing data only between rows of one identity),
  * sealed pairing data, and the sync from playback targets.
  */
 import { beforeEach, describe, test } from 'node:test';
@@ -111,19 +111,21 @@ describe('capability normalisation', () => {
 });
 
 describe('settings shared between rows of one output', () => {
-  test('two rows at one address without identifiers share a label; with different identifiers they do not', async () => {
+  test('AirPlay rows at one address share a label whatever their names and identifiers; other addresses do not', async () => {
     await saveMusicEndpointCatalog([
       airplay('a1', { ip: '192.0.2.20' }, 'Kitchen'),
       airplay('a2', { ip: '192.0.2.20' }, 'Kitchen speaker'),
       airplay('b1', { ip: '192.0.2.30', identifier: 'AA:BB:CC:00:00:01', pairingCredentials: 'secret-pairing-one' }, 'Office'),
       airplay('b2', { ip: '192.0.2.30', identifier: 'AA:BB:CC:00:00:02' }, 'Office'),
+      airplay('c1', { ip: '192.0.2.31', identifier: 'AA:BB:CC:00:00:01' }, 'Office'),
+      { targetType: 'logical_device', targetId: 'amp', label: 'Office', providerId: 'logical_device', metadata: { ip: '192.0.2.30' } },
     ]);
     await updateMusicEndpointSettings('airplay_device:a1', { customLabel: 'Galley' });
     await updateMusicEndpointSettings('airplay_device:b1', { customLabel: 'Study' });
     const rows = await loadMusicEndpointCatalog();
     assert.deepEqual(
-      ['a1', 'a2', 'b1', 'b2'].map((id) => byId(rows, `airplay_device:${id}`).customLabel),
-      ['Galley', 'Galley', 'Study', undefined],
+      ['airplay_device:a1', 'airplay_device:a2', 'airplay_device:b1', 'airplay_device:b2', 'airplay_device:c1', 'logical_device:amp'].map((id) => byId(rows, id).customLabel),
+      ['Galley', 'Galley', 'Study', 'Study', 'Study', undefined],
     );
   });
 
@@ -215,7 +217,7 @@ describe('catalogue sync', () => {
     assert.equal((await loadMusicEndpointCatalog())[0].enabled, true);
   });
 
-  test('pairing data follows a receiver to a row of the same identity, never to one that only shares its address', async () => {
+  test('pairing data follows a receiver to a row of the same identity; a row that only shares its address takes its settings alone', async () => {
     await saveMusicEndpointCatalog([airplay('old-id', { ip: '192.0.2.40', identifier: 'AA:01', pairingCredentials: 'pair-aa01' }, 'Loft')]);
     await updateMusicEndpointSettings('airplay_device:old-id', { enabled: false });
     const sync = new MusicEndpointCatalogSync(deps());
@@ -232,6 +234,6 @@ describe('catalogue sync', () => {
     const moved = byId(rows, 'airplay_device:new-id');
     const other = byId(rows, 'airplay_device:intruder');
     assert.deepEqual([(moved.metadata as Rec).pairingCredentials, moved.enabled], ['pair-aa01', false]);
-    assert.deepEqual([(other.metadata as Rec).pairingCredentials, other.enabled], [undefined, true]);
+    assert.deepEqual([(other.metadata as Rec).pairingCredentials, other.enabled], [undefined, false]);
   });
 });

@@ -95,7 +95,7 @@ describe('local library', () => {
     assert.equal(album.uri, `local-library://album/${encodeURIComponent(album.id)}`);
   });
 
-  test('a genre browse finds the genre, its albums and the tracks that show it; a leading blank changes nothing', async () => {
+  test('a genre browse finds the genre, its albums and the tracks that show it', async () => {
     const items = await local.browse!(context, { query: 'Indie' });
     assert.deepEqual(
       items.map((item) => [item.contentType, item.title]),
@@ -105,8 +105,18 @@ describe('local library', () => {
         ['genre', 'Indie'],
       ],
     );
-    assert.deepEqual(await local.browse!(context, { query: ' Indie' }), items);
-    assert.deepEqual(await local.search(context, { query: ' Indie' }), items);
+    assert.deepEqual(await local.search(context, { query: 'Indie' }), items);
+  });
+
+  test('the track search trims the query, but the shown-text filter looks for a leading blank too', async () => {
+    const shown = async (query: string) => (await local.browse!(context, { query })).map((item) => `${item.contentType}:${item.title}`);
+    const shortTracks = ['track:First Page', 'track:Second Page', 'track:Third Page', 'track:Fourth Page', 'track:Last Page'];
+    // "Short Stories" begins with the word, so " short" is only found inside "Tessa Ray • Short Stories".
+    assert.deepEqual(await shown('short'), ['album:Short Stories', ...shortTracks]);
+    assert.deepEqual(await shown(' short'), shortTracks);
+    assert.deepEqual(await local.search(context, { query: ' short' }), await local.browse!(context, { query: ' short' }));
+    // No shown text holds " indie": the genre and its albums are found by "indie" alone.
+    assert.deepEqual(await shown(' Indie'), []);
   });
 
   test('a track found by its path alone is left out when its subtitle shows artist and album', async () => {

@@ -1,13 +1,13 @@
 /**
  * The Qobuz source provider against the fake API: the gate, search and library rows, the stream URL
- * ladder, container resolution with its queue, and the health record with its 30 s memory.
+ * ladder, container resolution with its queue, and the health record, asked of the service on every call.
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { env } from '../../../../src/config/env.js';
 import type { MediaServicesConfig } from '../../../../src/core/media-services/media-services-store.js';
 import type { MusicSourceProviderContext } from '../../../../src/core/music-services/sources/source-providers.js';
-import { clearQobuzHealthCache, createQobuzSourceProvider } from '../../../../src/core/music-services/sources/qobuz/qobuz-source-provider.js';
+import { createQobuzSourceProvider } from '../../../../src/core/music-services/sources/qobuz/qobuz-source-provider.js';
 import { qobuzTrackRow, startFakeQobuz, type FakeQobuz } from '../../../fakes/qobuz-api.js';
 import { useTempEnv, type TempEnv } from '../../../helpers/temp-env.js';
 
@@ -35,7 +35,6 @@ beforeEach(() => {
   fake.fileUrls.clear();
   fake.tokens.set('user-token-1', { id: 555, country_code: 'FR', subscription: { type: 'studio', end_date: '2099-01-01' } });
   now = 1_700_000_000_500;
-  clearQobuzHealthCache();
 });
 
 const context = (accounts: Rec[] = [{ serviceKey: 'QOBUZ', connected: true, userToken: 'user-token-1' }]): MusicSourceProviderContext => ({ config: { accounts } as unknown as MediaServicesConfig, now: () => now });
@@ -133,7 +132,6 @@ describe('health', () => {
   test('a subscription ended 23 h ago is active, 25 h ago or unparsable configured', async () => {
     const cases: Array<[unknown, string]> = [[hoursAgo(23), 'active'], [hoursAgo(25), 'configured'], ['soon', 'configured'], [undefined, 'configured']];
     for (const [endDate, status] of cases) {
-      clearQobuzHealthCache();
       fake.tokens.set('user-token-1', { id: 555, subscription: endDate === undefined ? undefined : { type: 'studio', end_date: endDate } });
       const record = await provider.health!(context());
       assert.equal(record.status, status, String(endDate));
@@ -145,7 +143,6 @@ describe('health', () => {
     fake.script.set('/user/get', { status: 401, body: { status: 'error', code: 401, message: 'User authentication is required.' } });
     const refused = await provider.health!(context());
     assert.deepEqual([refused.status, refused.message], ['needs_account', 'Qobuz account authentication failed. Reconnect the account.']);
-    clearQobuzHealthCache();
     fake.script.clear();
     fake.silent.add('/user/get');
     try {
@@ -156,13 +153,11 @@ describe('health', () => {
     }
   });
 
-  test('the profile is asked once per account within 30 s', async () => {
-    await provider.health!(context());
-    now += 29_000;
-    await provider.health!(context());
-    assert.equal(fake.calls.filter((call) => call.path === '/user/get').length, 1);
-    now += 2_000;
-    await provider.health!(context());
+  test('every health call asks for the profile, so a lapsed subscription shows at once', async () => {
+    assert.equal((await provider.health!(context())).status, 'active');
+    fake.tokens.set('user-token-1', { id: 555, subscription: { type: 'studio', end_date: new Date(now - 48 * 3600_000).toISOString() } });
+    now += 1_000;
+    assert.equal((await provider.health!(context())).status, 'configured');
     assert.equal(fake.calls.filter((call) => call.path === '/user/get').length, 2);
   });
 });

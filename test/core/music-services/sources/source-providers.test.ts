@@ -3,7 +3,7 @@
  * failing provider, the account look-up), the source table's lazy loaders, and the Spotify, Apple Music and Tidal providers
  * against the Spotify and Apple Music fakes.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { env } from '../../../../src/config/env.js';
 import type { MediaServicesConfig } from '../../../../src/core/media-services/media-services-store.js';
@@ -33,11 +33,11 @@ const item = (serviceKey: string, contentType: string, id = `${serviceKey}-${con
 interface Probe extends MusicSourceProvider {
   calls: string[];
 }
-function probe(key: string, options: { status?: string; items?: MusicSourceItem[]; fails?: boolean; hangs?: boolean; browse?: boolean; noHealth?: boolean; requiresAccount?: boolean } = {}): Probe {
+function probe(key: string, options: { status?: string; items?: MusicSourceItem[]; fails?: boolean; delayMs?: number; browse?: boolean; noHealth?: boolean; requiresAccount?: boolean } = {}): Probe {
   const calls: string[] = [];
   const run = (operation: string) => async () => {
     calls.push(operation);
-    if (options.hangs) await new Promise(() => {});
+    if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
     if (options.fails) throw new Error(`${key} exploded`);
     return options.items ?? [item(key, 'track'), item(key, 'album')];
   };
@@ -52,6 +52,19 @@ function probe(key: string, options: { status?: string; items?: MusicSourceItem[
   };
 }
 const context: MusicSourceProviderContext = { config: config() };
+
+/** Runs the call with the clock mocked, lets every provider start, then moves the clock on by `ms`. */
+async function afterClock<T>(ms: number, call: () => Promise<T>): Promise<PromiseSettledResult<T>> {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    const pending = Promise.allSettled([call()]);
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    mock.timers.tick(ms);
+    return (await pending)[0];
+  } finally {
+    mock.timers.reset();
+  }
+}
 
 describe('registry', () => {
   test('"song" keeps the track items of every playable provider; TIDAL is never playable', async () => {
@@ -69,16 +82,16 @@ describe('registry', () => {
     assert.deepEqual(await registry.search(context, { providerKey: ' tidal ' }), [item('TIDAL', 'track'), item('TIDAL', 'album')]);
   });
 
-  test('an unscoped search or browse fails with the error of a failing provider; a silent one fails it at the time limit', async () => {
+  test('an unscoped search or browse fails with the error of a failing provider, and waits for a slow one', async () => {
     const one = probe('ONE');
-    const registry = new MusicSourceProviderRegistry({ fanoutTimeoutMs: 100 }).register(one).register(probe('BAD', { fails: true })).register(probe('TWO'));
+    const registry = new MusicSourceProviderRegistry().register(one).register(probe('BAD', { fails: true })).register(probe('TWO'));
     await assert.rejects(registry.search(context, { contentType: 'track' }), { message: 'BAD exploded' });
     await assert.rejects(registry.browse(context, {}), { message: 'BAD exploded' });
     assert.deepEqual(one.calls, ['search', 'browse'], 'every provider was asked at once');
-    registry.register(probe('BAD', { hangs: true }));
-    const started = Date.now();
-    await assert.rejects(registry.search(context, { query: 'x' }), { message: 'Music source BAD did not answer the search within 100 ms.' });
-    assert.ok(Date.now() - started < 2000, 'the call ends at the time limit');
+    registry.register(probe('BAD', { delayMs: 20_000, items: [item('BAD', 'track')] }));
+    const slow = await afterClock(20_000, () => registry.search(context, { query: 'x' }));
+    assert.equal(slow.status, 'fulfilled', String((slow as PromiseRejectedResult).reason));
+    assert.deepEqual(slow.value.map((entry) => entry.id), ['ONE-track', 'ONE-album', 'BAD-track', 'TWO-track', 'TWO-album']);
     // Re-registering kept the key's position.
     assert.deepEqual(registry.list().map((provider) => provider.key), ['ONE', 'BAD', 'TWO']);
   });
@@ -90,19 +103,19 @@ describe('registry', () => {
     assert.deepEqual(await registry.search(context, { providerKey: 'NOPE' }), []);
   });
 
-  test("a failing provider health fails the health list and every gated call with its error; a silent one fails them at the time limit", async () => {
+  test('a failing provider health fails the health list and every gated call with its error; a slow one is waited for', async () => {
     const one = probe('ONE');
     const sick: MusicSourceProvider = { ...probe('SICK'), health: async () => Promise.reject(new Error('profile down')) };
-    const registry = new MusicSourceProviderRegistry({ fanoutTimeoutMs: 100 }).register(one).register(sick).register(probe('TWO'));
+    const registry = new MusicSourceProviderRegistry().register(one).register(sick).register(probe('TWO'));
     for (const call of [() => registry.health(context), () => registry.search(context, { query: 'x' }), () => registry.browse(context, {}), () => registry.isProviderPlayable('ONE', context)]) {
       await assert.rejects(call(), { message: 'profile down' });
     }
     assert.deepEqual(one.calls, [], 'no provider was searched or browsed past the failed gating');
-    registry.register({ ...probe('SICK'), health: () => new Promise(() => {}) });
-    const started = Date.now();
-    await assert.rejects(registry.health(context), { message: 'Music source SICK did not answer the health check within 100 ms.' });
-    await assert.rejects(registry.getPlayableProviders(context), { message: 'Music source SICK did not answer the health check within 100 ms.' });
-    assert.ok(Date.now() - started < 2000, 'the calls end at the time limit');
+    const slowHealth = () => new Promise<{ status: string; configured: boolean; connected: boolean }>((resolve) => setTimeout(() => resolve({ status: 'active', configured: true, connected: true }), 20_000));
+    registry.register({ ...probe('SICK'), health: slowHealth });
+    const playable = await afterClock(20_000, () => registry.getPlayableProviders(context));
+    assert.equal(playable.status, 'fulfilled', String((playable as PromiseRejectedResult).reason));
+    assert.deepEqual(playable.value.map((provider) => provider.key), ['ONE', 'SICK', 'TWO']);
   });
 
   test('default health, browse without a browse operation, the empty registry', async () => {

@@ -44,15 +44,17 @@ function matches(entry: MusicSourceItem, needle: string): boolean {
 
 /**
  * Graph items and matching tracks for a query: the graph's entities, then at most 250 tracks of the
- * track search, both kept only where a shown text holds the query. The query is trimmed for both
- * steps, so a stray leading blank finds what the bare word finds.
+ * track search (which trims the query), both kept only where a shown text holds the query. That second
+ * filter takes the query as written, lower-cased but not trimmed, so a leading blank must be found
+ * too; a query of blanks alone keeps everything.
  */
 export function browseLocalLibraryGraph(config: unknown, query: unknown): MusicSourceItem[] {
   const library = localLibraryStateOf(config);
   const graph = buildMusicMetadataGraph(library, { config: isRecord(config) ? (config) : null });
-  const needle = rawText(query).trim().toLowerCase();
-  const joined = [...localLibraryGraphItems(graph), ...searchLocalLibraryTracks(library.tracks, needle)];
-  return needle ? joined.filter((entry) => matches(entry, needle)) : joined;
+  const raw = rawText(query);
+  const joined = [...localLibraryGraphItems(graph), ...searchLocalLibraryTracks(library.tracks, raw)];
+  const needle = raw.toLowerCase();
+  return raw.trim() ? joined.filter((entry) => matches(entry, needle)) : joined;
 }
 
 export function localLibraryHealth(config: unknown): MusicSourceProviderHealth {

@@ -202,7 +202,10 @@ export class QobuzClient {
     }
   }
 
-  /** Signs in with e-mail and password; only the MD5 of the password leaves the hub. */
+  /**
+   * Signs in with e-mail and password. Sent as the Qobuz API takes it from its own clients: a GET of
+   * "/user/login" with the e-mail, the MD5 of the password and the app id, so the password itself never leaves the hub.
+   */
   async login(email: string, password: string): Promise<{ userAuthToken: string; profile?: Rec }> {
     const body = await this.request('GET', '/user/login', { params: { email, password: md5(password), app_id: this.appId }, includeUserAuthToken: false });
     const token = firstText(body.user_auth_token, body.token, body.auth_token);

@@ -1,12 +1,9 @@
 /**
  * Qobuz as a music source: catalogue search, the user's favourites and playlists, resolution of a
  * track, album or playlist reference into a playable item with a freshly obtained stream URL, and a
- * health record. Every call builds one client with the connected account's user token.
- *
- * The health's profile request is remembered for 30 s per account, because the registry asks every
- * provider's health before each search or browse that names no provider.
+ * health record. Every call builds one client with the connected account's user token; the health
+ * asks for the account profile on every call, so a lapsed subscription or a revoked token shows at once.
  */
-import { createHash } from 'node:crypto';
 import type { MediaServiceAccount } from '../../../media-services/media-services-store.js';
 import type { MusicSourceItem } from '../../clients/source-item.js';
 import { getBool, getNum } from '../../../../utils/coercion.js';
@@ -18,7 +15,6 @@ type Rec = Record<string, unknown>;
 type Source = 'catalog' | 'library';
 
 export const DEFAULT_LIMIT = 5;
-export const QOBUZ_HEALTH_CACHE_MS = 30_000;
 const PLAY_TIME = 'Qobuz playback resolves stream URLs at play time.';
 const NEEDS_ACCOUNT_LIMITS = ['Qobuz catalog search/browse requires a connected account.', PLAY_TIME];
 const CONNECTED_LIMITS = [PLAY_TIME, 'Qobuz Connect is not used by Viviriv.'];
@@ -324,8 +320,6 @@ async function resolvePlayable(context: MusicSourceProviderContext, request: Mus
   return albumId ? ({ ...playable, contextUri: qobuzContentId('album', albumId) }) : playable;
 }
 
-const healthCache = new Map<string, { at: number; record: MusicSourceProviderHealth }>();
-
 async function health(context: MusicSourceProviderContext): Promise<MusicSourceProviderHealth> {
   const configurationError = getQobuzConfigurationError();
   if (configurationError) return { status: 'unavailable', configured: false, connected: false, message: configurationError, limitations: [configurationError, PLAY_TIME] };
@@ -333,15 +327,8 @@ async function health(context: MusicSourceProviderContext): Promise<MusicSourceP
   if (!account) {
     return { status: 'needs_account', configured: hasAccount(context.config, 'QOBUZ'), connected: false, message: 'Connect Qobuz with a user token or email/password before browsing.', limitations: [...NEEDS_ACCOUNT_LIMITS] };
   }
-  const now = (context.now ?? Date.now)();
   const client = createQobuzClient({ userAuthToken: account.userToken!.trim(), fetch: context.fetch, now: context.now });
-  const cacheKey = createHash('sha256').update(`${client.apiBaseUrl}\n${client.appId}\n${account.userToken}\n${preferenceOf(account)}`).digest('hex');
-  const cached = healthCache.get(cacheKey);
-  if (cached && now - cached.at < QOBUZ_HEALTH_CACHE_MS && now >= cached.at) return structuredClone(cached.record);
-  const record = await profileHealth(client, account, now);
-  for (const [key, entry] of healthCache) if (now - entry.at >= QOBUZ_HEALTH_CACHE_MS) healthCache.delete(key);
-  healthCache.set(cacheKey, { at: now, record });
-  return structuredClone(record);
+  return profileHealth(client, account, (context.now ?? Date.now)());
 }
 
 async function profileHealth(client: QobuzClient, account: MediaServiceAccount, now: number): Promise<MusicSourceProviderHealth> {
@@ -373,11 +360,6 @@ async function profileHealth(client: QobuzClient, account: MediaServiceAccount, 
     }
     return { status: 'unavailable', configured: true, connected: true, message: failure.message || 'Qobuz is unavailable.', limitations: [...CONNECTED_LIMITS], metadata: compact({ lastError: failure.message, errorKind: failure.kind, errorStatus: failure.status }) };
   }
-}
-
-/** Forgets the remembered health records (tests, and an account change that must be seen at once). */
-export function clearQobuzHealthCache(): void {
-  healthCache.clear();
 }
 
 export function createQobuzSourceProvider(): MusicSourceProvider {
