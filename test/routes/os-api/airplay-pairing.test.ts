@@ -153,12 +153,16 @@ describe('AirPlay pairing', { concurrency: false }, () => {
     assert.deepEqual(files.filter((path) => readFileSync(path).includes('SECRETCRED')), []);
   });
 
-  test('commands take the stored address and credentials; a receiver the last discovery missed is offline', async () => {
+  test("commands take the stored address, the caller's credentials else the stored ones; a receiver the last discovery missed is offline", async () => {
     const m = await manager();
-    await m.executeCommand('pause', { targetType: 'airplay_device', targetId: 'AA:BB:CC:DD:EE:FF', ip: '203.0.113.9', airplayCredentials: 'forged' });
+    await m.executeCommand('pause', { targetType: 'airplay_device', targetId: 'AA:BB:CC:DD:EE:FF', ip: '203.0.113.9', airplayCredentials: 'given-by-caller' });
     const pause = sent().filter((line) => line.method === 'send_command').at(-1)!;
-    assert.equal(pause.params.ip, '127.0.0.45');
-    assert.match(String(pause.params.airplay_credentials), /^SECRETCRED-airplay-127\.0\.0\.45-/);
+    assert.equal(pause.params.ip, '127.0.0.45', 'the caller names no other host');
+    assert.equal(pause.params.airplay_credentials, 'given-by-caller');
+    await m.executeCommand('pause', { targetType: 'airplay_device', targetId: 'AA:BB:CC:DD:EE:FF', airplayCredentials: '' });
+    const stored = sent().filter((line) => line.method === 'send_command').at(-1)!;
+    assert.equal(stored.params.ip, '127.0.0.45');
+    assert.match(String(stored.params.airplay_credentials), /^SECRETCRED-airplay-127\.0\.0\.45-/);
     await rediscover([receivers[0]]);
     await assert.rejects(m.executeCommand('pause', { targetType: 'airplay_device', targetId: '11:22:33:44:55:66' }), { message: 'This AirPlay output is offline. Run endpoint discovery and try again.' });
   });
