@@ -244,6 +244,8 @@ export async function dispatchToAirPlayDevice(manager: MediaServicesManager, tar
   if (!supported.includes(providerAction)) throw new Error(`${label} does not support ${providerAction}.`);
   // The address comes from the stored row only (a row the last discovery no longer saw is refused):
   // the caller's payload carries action arguments and pairing, and can name no other host.
+  // A row the last discovery did not confirm is refused: its address may now be another host, which
+  // would be sent the stored pairing credentials.
   const resolved = resolveAirPlayDeviceEndpoint(await catalogRows(), targetId);
   const row = resolved?.row;
   const meta = isRecord(row?.metadata) ? row.metadata : {};

@@ -1,8 +1,8 @@
 /**
  * The program engine follows the protocol hub and runs every enabled program whose trigger matches an
- * event, and runs a program's script or off script when asked to. Each matching program runs on its
- * own: the runs of one event are started side by side, and one that fails (it publishes
- * "PROGRAM_FAILED") does not keep the others from running.
+ * event, and runs a program's script or off script when asked to. The matching programs of one event
+ * run one after another in stored order, each to its end; a failing one (it publishes "PROGRAM_FAILED")
+ * ends the handling of that event, so the programs after it are not run for it.
  *
  * Loop guard: the events a run causes carry its causal chain on their record (the run's own events,
  * and the state update and dispatch events of every command it sends, which takes the chain down to
@@ -127,20 +127,15 @@ export class ProgramEngine {
         this.warnChain(program, chain);
         continue;
       }
-      this.startEventRun(program, event, chain);
+      // Programs run for the hub itself, not as whoever caused the event, in the chain of the event.
+      try {
+        await executeScript(this, program, event, false, this.context, { caller: SYSTEM_CALLER, ...(chain ? { chain } : {}) });
+      } catch (error) {
+        // The run has published its failure; the later programs are not run for this event.
+        log.warn(`program ${program.id} failed on ${event.event}: ${(error as Error)?.message ?? String(error)}`);
+        return;
+      }
     }
-  }
-
-  /**
-   * Starts the run without waiting for it; its failure has been published and is logged here. Kept
-   * so against a run-after-run walk: there one program's failure, or its long delay, would silently
-   * withhold or hold back every later program the same event starts.
-   */
-  private startEventRun(program: StoredProgram, event: HubEvent, chain: RunChain | undefined): void {
-    // Programs run for the hub itself, not as whoever caused the event, in the chain of the event.
-    executeScript(this, program, event, false, this.context, { caller: SYSTEM_CALLER, ...(chain ? { chain } : {}) }).catch((error: unknown) =>
-      log.warn(`program ${program.id} failed on ${event.event}: ${(error as Error)?.message ?? String(error)}`),
-    );
   }
 
   private warnChain(program: StoredProgram, chain: RunChain): void {

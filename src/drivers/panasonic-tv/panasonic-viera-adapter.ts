@@ -5,9 +5,8 @@
  *
  * A refresh reads the device description, volume, mute and transport state at once. A TV in standby
  * answers nothing (its network is down, or it resets every connection) or answers with an empty
- * description and no renderer reading: either way it reads off, volume 0, not muted, and the refresh
- * succeeds. Otherwise a reading the TV did not give is left out rather than written as 0 or "not
- * muted".
+ * description: it reads off, and the refresh succeeds. A volume or mute reading the TV did not give
+ * reads as volume 0 and not muted; a transport state it did not give leaves the playback as it was.
  * The power key toggles, so TURN_ON and TURN_OFF read the TV's power first (the stored state may be
  * a keep-alive old: the TV's own remote switches it too) and press the key only when it differs.
  */
@@ -129,22 +128,14 @@ export class PanasonicVieraDriverAdapter extends RefreshingTvAdapter<PanasonicVi
       sendDmrAction(config, 'RenderingControl', 'GetMute', MASTER),
       sendDmrAction(config, 'AVTransport', 'GetTransportInfo', INSTANCE),
     ]);
-    // Silence is the TV's standby (its network goes down with it), as is an empty description with no renderer reading.
-    const descriptionEmpty = description.status === 'rejected' || description.value.text.length === 0;
-    if (descriptionEmpty && [volume, mute, transport].every((read) => read.status === 'rejected')) {
-      this.write(device, { power: false, volume: 0, extras: mutedExtras(false) });
-      return;
-    }
     const text = (read: PromiseSettledResult<string>): string => (read.status === 'fulfilled' ? read.value : '');
-    const patch: DeviceStatePatch = {};
-    // Any answer to the description, even an error page, means the TV is up.
-    patch.power = !descriptionEmpty;
-    // A renderer reading the TV did not give is left out: written as 0 and not muted it would show a
-    // volume and mute the TV does not have (and move a controller's level to 0).
-    const volumeText = extractTag(text(volume), 'CurrentVolume');
-    if (volumeText) patch.volume = clampVolumePercent(volumeText);
-    const muteText = extractTag(text(mute), 'CurrentMute');
-    if (muteText) patch.extras = mutedExtras(['1', 'true'].includes(muteText.toLowerCase()));
+    // Any answer to the description, even an error page, means the TV is up; silence is its standby.
+    // A reading the TV did not give counts as volume 0 and not muted, so a TV in standby reads off, 0, unmuted.
+    const patch: DeviceStatePatch = {
+      power: description.status === 'fulfilled' && description.value.text.length > 0,
+      volume: clampVolumePercent(extractTag(text(volume), 'CurrentVolume')),
+      extras: mutedExtras(['1', 'true'].includes(extractTag(text(mute), 'CurrentMute').toLowerCase())),
+    };
     const playback = parseTransportState(extractTag(text(transport), 'CurrentTransportState'));
     if (playback) patch.playback = playback;
     this.write(device, patch);

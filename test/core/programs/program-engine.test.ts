@@ -1,6 +1,6 @@
 /**
  * The engine on a hub of its own: programs start on matching events from an index that is kept until
- * the next write, each run on its own (a failing one stops no other), a run's own events never start
+ * the next write, one after another (a failing one ends the event for the later ones), a run's own events never start
  * it again, chains of programs end at the bound, delays follow the clock and end when the engine stops.
  */
 import { describe, mock, test } from 'node:test';
@@ -151,18 +151,30 @@ describe('program engine', () => {
     h.engine.stop();
   });
 
-  test('the programs of one event run side by side, and one that fails stops none of the others', async () => {
+  test('the programs of one event run one after another, and the first that fails ends the event for the programs after it', async () => {
     const h = harness(
-      [onState('slow', 'sensor', [act('a', 'tv', 'slow'), act('b', 'tv', 'after')]), onState('broken', 'sensor', [act('a', 'tv', 'break')]), onState('quick', 'sensor', [act('a', 'lamp', 'on_now')])],
+      [
+        onState('slow', 'sensor', [act('a', 'tv', 'slow'), act('b', 'tv', 'after')]),
+        onState('broken', 'sensor', [act('a', 'tv', 'break')]),
+        onState('quick', 'sensor', [act('a', 'lamp', 'on_now')]),
+      ],
       { hang: ['SLOW'], refuse: ['BREAK'] },
     );
     h.hub.publish({ event: 'STATE_UPDATE', driver: 'zigbee', device_id: 'sensor', data: { motion: true } });
     await settle();
-    assert.deepEqual(h.sent, [['tv', 'SLOW'], ['tv', 'BREAK'], ['lamp', 'ON_NOW']], 'all three started while the first still waits');
-    assert.deepEqual(h.names(isProgramEvent), ['PROGRAM_STARTED:slow', 'PROGRAM_STARTED:broken', 'PROGRAM_STARTED:quick', 'PROGRAM_FAILED:broken', 'PROGRAM_COMPLETED:quick']);
+    assert.deepEqual(h.sent, [['tv', 'SLOW']], 'the later programs wait for the first to end');
+    assert.deepEqual(h.names(isProgramEvent), ['PROGRAM_STARTED:slow']);
     h.release();
     await settle();
-    assert.deepEqual(h.names(isProgramEvent).at(-1), 'PROGRAM_COMPLETED:slow');
+    assert.deepEqual(h.sent, [['tv', 'SLOW'], ['tv', 'AFTER'], ['tv', 'BREAK']], 'nothing of the program after the failing one is sent');
+    assert.deepEqual(h.names(isProgramEvent), ['PROGRAM_STARTED:slow', 'PROGRAM_COMPLETED:slow', 'PROGRAM_STARTED:broken', 'PROGRAM_FAILED:broken']);
+
+    // Another event is handled on its own: the failure of the last one holds nothing back.
+    h.hub.publish({ event: 'STATE_UPDATE', driver: 'zigbee', device_id: 'sensor', data: { motion: false } });
+    await settle();
+    h.release();
+    await settle();
+    assert.deepEqual(h.names(isProgramEvent).slice(4), ['PROGRAM_STARTED:slow', 'PROGRAM_COMPLETED:slow', 'PROGRAM_STARTED:broken', 'PROGRAM_FAILED:broken']);
     h.engine.stop();
   });
 

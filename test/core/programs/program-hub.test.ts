@@ -1,7 +1,7 @@
 /**
  * Programs on a running hub: a state update runs a matching program against a raw TCP device on
  * loopback, and the protocol namespace shows the run and its action in order; a program started by its
- * own device's state runs once; the protocol's PROGRAM_RUN and the OS API reach the engine and refuse
+ * own device's state runs once; a failing program ends the update for the programs after it; the protocol's PROGRAM_RUN and the OS API reach the engine and refuse
  * a program that is already running.
  */
 import { after, before, describe, test } from 'node:test';
@@ -63,6 +63,22 @@ describe('programs on a running hub', { concurrency: false }, () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(received, ['SIHDMI1']);
     assert.equal(hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'follow').length, 1);
+  });
+
+  test('of two programs that one update starts, the first fails and the second is not run for that update', async () => {
+    const { savePrograms } = await import('../../../src/core/programs/program-store.js');
+    const trigger = { type: 'state_update', deviceId: 'door-1', field: 'open', value: 'true' };
+    await savePrograms([
+      { id: 'broken', name: 'Unknown device', trigger, script: [{ id: 'a', type: 'action', action: { deviceId: 'gone-1', action: 'vol_up' } }] },
+      { id: 'later', name: 'Amplifier up', trigger, script: [{ id: 'a', type: 'action', action: { deviceId: 'amp-1', action: 'vol_up' } }] },
+    ]);
+    received.length = 0;
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    deviceStateManager.updateDeviceState('door-1', { open: true });
+    await waitForValue('the first run to fail', () => hubEvents().some((event) => event.event === 'PROGRAM_FAILED' && event.device_id === 'broken'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(hubEvents().filter((event) => event.device_id === 'later' && event.event.startsWith('PROGRAM_')).length, 0, 'the later program did not start');
+    assert.deepEqual(received, [], 'nothing reached the amplifier');
   });
 
   test('PROGRAM_RUN and the OS API run a stored program on the engine and refuse one that is already running', async () => {

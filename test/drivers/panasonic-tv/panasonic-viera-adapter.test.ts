@@ -53,8 +53,8 @@ describe('Panasonic Viera TV', () => {
       [{ volume: '150', mute: '1', transport: 'PAUSED_PLAYBACK' }, {}, { source: 'panasonic_viera', power: true, volume: 100, extras: { muted: true, isMuted: true }, playback: 'paused' }],
       [{ volume: '-4', mute: 'true', transport: 'STOPPED' }, {}, { source: 'panasonic_viera', power: true, volume: 0, extras: { muted: true, isMuted: true }, playback: 'stopped' }],
       [{ volume: '20', mute: '0', transport: 'NO_MEDIA_PRESENT' }, { descriptionStatus: 404 }, { source: 'panasonic_viera', power: true, volume: 20, extras: { muted: false, isMuted: false } }],
-      // A renderer that fails leaves volume, mute and playback out; the description still says the TV is on.
-      [{}, { rendererDown: true, descriptionStatus: 200 }, { source: 'panasonic_viera', power: true }],
+      // A renderer that fails reads as volume 0 and not muted, with no playback; the description still says the TV is on.
+      [{ volume: '35', mute: '1', transport: 'PLAYING' }, { rendererDown: true, descriptionStatus: 200 }, { source: 'panasonic_viera', power: true, volume: 0, extras: { muted: false, isMuted: false } }],
     ];
     for (const [state, mode, expected] of readings) {
       Object.assign(fake.state, state);

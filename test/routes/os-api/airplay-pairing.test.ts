@@ -153,12 +153,12 @@ describe('AirPlay pairing', { concurrency: false }, () => {
     assert.deepEqual(files.filter((path) => readFileSync(path).includes('SECRETCRED')), []);
   });
 
-  test('commands take the stored address, and the caller\'s credentials else the stored ones; a receiver the last discovery missed is offline', async () => {
+  test("commands take the stored address, the caller's credentials else the stored ones; a receiver the last discovery missed is offline", async () => {
     const m = await manager();
-    await m.executeCommand('pause', { targetType: 'airplay_device', targetId: 'AA:BB:CC:DD:EE:FF', ip: '203.0.113.9', airplayCredentials: 'given' });
+    await m.executeCommand('pause', { targetType: 'airplay_device', targetId: 'AA:BB:CC:DD:EE:FF', ip: '203.0.113.9', airplayCredentials: 'given-by-caller' });
     const pause = sent().filter((line) => line.method === 'send_command').at(-1)!;
-    assert.equal(pause.params.ip, '127.0.0.45');
-    assert.equal(pause.params.airplay_credentials, 'given');
+    assert.equal(pause.params.ip, '127.0.0.45', 'the caller names no other host');
+    assert.equal(pause.params.airplay_credentials, 'given-by-caller');
     await m.executeCommand('pause', { targetType: 'airplay_device', targetId: 'AA:BB:CC:DD:EE:FF', airplayCredentials: '' });
     const stored = sent().filter((line) => line.method === 'send_command').at(-1)!;
     assert.equal(stored.params.ip, '127.0.0.45');

@@ -130,6 +130,23 @@ describe('power commands to TVs through the OS API', () => {
     assert.equal(keys() - pressed, 1, 'no second press for a TV that reads off');
   });
 
+  test('a Viera whose media renderer fails reads volume 0 and not muted, and still on, after a refresh', { timeout: 15_000 }, async () => {
+    viera.standby = false;
+    Object.assign(viera.state, { volume: '30', mute: '1' });
+    assert.equal((await command(ids.viera, 'REFRESH_STATE')).status, true);
+    const before = await hubState(ids.viera);
+    assert.deepEqual([before?.power, before?.volume, before?.extras?.muted], [true, 30, true], 'the readings of a TV that answers');
+    viera.rendererDown = true;
+    try {
+      const refreshed = await command(ids.viera, 'REFRESH_STATE');
+      assert.equal(refreshed.status, true, refreshed.message);
+      const state = await hubState(ids.viera);
+      assert.deepEqual([state?.power, state?.volume, state?.extras?.muted, state?.extras?.isMuted], [true, 0, false, false]);
+    } finally {
+      viera.rendererDown = false;
+    }
+  });
+
   test('a Plex client that takes the connection and never answers fails a raw command with "Timeout connecting to Plex client."', { timeout: 15_000 }, async () => {
     plex.silent = true;
     try {
