@@ -135,9 +135,9 @@ test('a handler or callback that fails puts the driver in "error"; stopping give
   assert.equal(dm.getDriver('slowcb.lua')!.status.state, 'error');
 
   const proc = dm.getDriver('failing.lua') as LuaDriverProcess;
-  const stopped = waitForEvent(proc, 'stopped');
+  const stopped = waitForEvent<[unknown]>(proc, 'stopped');
   await dm.stopDriver('failing.lua');
-  await stopped;
+  assert.equal((await stopped)[0], proc.meta, '"stopped" carries the metadata');
   assert.equal(proc.status.state, 'stopped');
   assert.deepEqual(
     events.map((e) => e.slice(0, 2)),
