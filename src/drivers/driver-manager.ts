@@ -167,6 +167,7 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
     checkMetadata(meta);
     const existing = this.processes.get(meta.id);
     if (existing) return existing;
+    // A second call while the first start runs shares it: two calls never start two processes for one id.
     const pending = this.pendingStarts.get(meta.id);
     if (pending) return pending;
     if (this.ledger) {
@@ -216,6 +217,7 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
 
   /** Stops and forgets the process of that id; nothing for an id that is not registered. */
   async stopDriver(driverId: string): Promise<void> {
+    // A stop during a start waits for it and stops what it started: else the stop would report done over a driver that comes up after it.
     await this.settlePendingStart(driverId);
     const proc = this.processes.get(driverId);
     if (!proc) return;

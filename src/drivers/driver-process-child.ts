@@ -35,7 +35,7 @@ const log = getLogger('DriverProcess');
 
 export const DEFAULT_FORCE_KILL_TIMEOUT_MS = 2000;
 export const DEFAULT_RESTART_DELAY_MS = 2000;
-/** How much unread input the hub queues for a driver that does not read its standard input. */
+/** How much unread input the hub queues for a driver that does not read its standard input (beyond it the hub's memory would grow without end). */
 export const MAX_PENDING_INPUT_BYTES = 4 * 1024 * 1024;
 /** After the child's exit, how long its output pipes may stay open (held by a grandchild) before they are cut. */
 const PIPE_DRAIN_GRACE_MS = 250;

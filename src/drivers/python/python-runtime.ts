@@ -338,6 +338,7 @@ async function prepareVenv(root: string, options: EnsurePythonVenvOptions): Prom
     // An environment left without pip gets it from the interpreter's own bundled copy (no download).
     await run(paths.pythonPath, ['-m', 'ensurepip', '--default-pip'], commandOptions);
   }
+  // Only when asked: an upgrade installs whatever pip is newest, an unpinned download.
   if (options.upgradePip === true) await pip(['--upgrade', 'pip']);
   if (requirementsPath) {
     const hashArgs = pinned?.hashed && !pipArgs.includes('--require-hashes') ? ['--require-hashes'] : [];
