@@ -3,10 +3,10 @@
  * for (through the table of kinds), keeps it under its driver id, hands messages to it and re-emits
  * everything the driver produces as events of its own.
  *
- * One driver never hurts another: a start that throws is caught, the driver is registered in state
- * "error" with the cause and "driver_error" is emitted, and a batch goes on with the next driver. Each
- * event is delivered to every listener on its own, so a failing listener cannot keep a message from the
- * others. One driver id never runs two processes: a start in progress is shared by concurrent callers,
+ * A start that throws goes to the caller: the driver is not registered and no "driver_started" is
+ * emitted, and a batch stops at that driver and rejects with its error (the drivers before it keep
+ * running). Each event is delivered to every listener on its own, so a failing listener cannot keep a
+ * message from the others. One driver id never runs two processes: a start in progress is shared by concurrent callers,
  * and a stop waits for it.
  */
 import { EventEmitter } from 'node:events';
@@ -159,13 +159,15 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
 
   /**
    * The registered process of `meta.id`, unchanged, when there is one; otherwise creates, starts and
-   * registers a new one. A start that fails registers the driver in state "error" (with "driver_error"),
-   * so this resolves with a process in every case; it rejects only for metadata that names no driver.
+   * registers a new one. When the process's start raises, this rejects with its error and nothing is
+   * registered; a kind that reports its failure as state "error" (a missing JavaScript file) is
+   * registered in that state.
    */
   async startDriver(meta: DriverMetadata, options: StartOptions = {}): Promise<DriverProcess> {
     checkMetadata(meta);
     const existing = this.processes.get(meta.id);
     if (existing) return existing;
+    // A second call while the first start runs shares it: two calls never start two processes for one id.
     const pending = this.pendingStarts.get(meta.id);
     if (pending) return pending;
     if (this.ledger) {
@@ -185,20 +187,15 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
   }
 
   private async launch(meta: DriverMetadata): Promise<DriverProcess> {
-    let proc: DriverProcess;
-    try {
-      proc = createDriverProcess(meta, this.kindOptions, this.kinds);
-    } catch (err) {
-      return this.registerFailed(meta, toError(err));
-    }
+    const proc = createDriverProcess(meta, this.kindOptions, this.kinds);
     this.attachProcess(proc);
     try {
       await proc.start();
     } catch (err) {
-      // Take down whatever the failed start left running, then keep the driver listed with its error.
+      // Take down whatever the failed start left running; the error goes to the caller.
       await proc.stop().catch(() => {});
       this.detach(proc);
-      return this.registerFailed(meta, toError(err));
+      throw toError(err);
     }
     this.processes.set(meta.id, proc);
     this.emitEvent('driver_started', meta);
@@ -213,17 +210,14 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
     return placeholder;
   }
 
-  /** A batch entry: one driver's failure is reported and the batch goes on. */
+  /** A batch entry: a start that raises ends the batch with its error. */
   private async startInBatch(meta: DriverMetadata, options: StartOptions): Promise<void> {
-    try {
-      await this.startDriver(meta, options);
-    } catch (err) {
-      log.warn(`driver not started: ${toError(err).message}`);
-    }
+    await this.startDriver(meta, options);
   }
 
   /** Stops and forgets the process of that id; nothing for an id that is not registered. */
   async stopDriver(driverId: string): Promise<void> {
+    // A stop during a start waits for it and stops what it started: else the stop would report done over a driver that comes up after it.
     await this.settlePendingStart(driverId);
     const proc = this.processes.get(driverId);
     if (!proc) return;

@@ -7,8 +7,7 @@
  * Lifecycle: "stopped" → "starting" → "running" once the operating system has started the child (no
  * sign of life from the driver is awaited), or "error" when the file is missing or the child could not
  * be started. A child's exit gives "stopped" and, when the exit was not asked for and `autoRestart` is
- * set, a new child after `restartDelayMs` on the same object; each further exit in a row doubles the
- * pause (up to five minutes) until a child has run for a minute. `stop` sends SIGTERM, then SIGKILL after
+ * set, a new child after `restartDelayMs` on the same object. `stop` sends SIGTERM, then SIGKILL after
  * the forced-kill delay, and completes when the child is gone. Every timer here is unref'd.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -36,11 +35,7 @@ const log = getLogger('DriverProcess');
 
 export const DEFAULT_FORCE_KILL_TIMEOUT_MS = 2000;
 export const DEFAULT_RESTART_DELAY_MS = 2000;
-/** Restarts after exits in a row wait twice as long each time, up to this. */
-export const MAX_RESTART_DELAY_MS = 5 * 60_000;
-/** A child that ran this long before it exited counts as having served: the next restart waits the first delay again. */
-export const STABLE_RUN_MS = 60_000;
-/** How much unread input the hub queues for a driver that does not read its standard input. */
+/** How much unread input the hub queues for a driver that does not read its standard input (beyond it the hub's memory would grow without end). */
 export const MAX_PENDING_INPUT_BYTES = 4 * 1024 * 1024;
 /** After the child's exit, how long its output pipes may stay open (held by a grandchild) before they are cut. */
 const PIPE_DRAIN_GRACE_MS = 250;
@@ -129,8 +124,6 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
   private run: ChildRun | null = null;
   private stopping = false;
   private restartTimer: NodeJS.Timeout | null = null;
-  /** Automatic restarts since the last child that ran for `STABLE_RUN_MS`. */
-  private quickRestarts = 0;
   private starting: Promise<void> | null = null;
   private stopInFlight: Promise<void> | null = null;
   protected readonly forceKillTimeoutMs: number;
@@ -323,8 +316,6 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
     run.child.stderr?.destroy();
     run.child.stdin?.destroy();
     if (this.run === run) this.run = null;
-    const startedAt = this.status.startedAt;
-    if (startedAt !== undefined && Date.now() - startedAt >= STABLE_RUN_MS) this.quickRestarts = 0;
     this.setStatus({ state: 'stopped', pid: run.pid });
     this.deliver('exit', { ...run.exit });
     if (!this.stopping && this.restartsItself) this.scheduleRestart();
@@ -333,10 +324,7 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
 
   private scheduleRestart(): void {
     this.cancelRestart();
-    const first = delayOrDefault(this.meta.restartDelayMs, DEFAULT_RESTART_DELAY_MS);
-    // A driver that keeps exiting is restarted with growing pauses, so a crash loop costs little.
-    const delay = Math.min(Math.max(first, MAX_RESTART_DELAY_MS), first * 2 ** Math.min(this.quickRestarts, 20));
-    this.quickRestarts += 1;
+    const delay = delayOrDefault(this.meta.restartDelayMs, DEFAULT_RESTART_DELAY_MS);
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       // A failing automatic restart leaves its state ("error" or "stopped") until the next start.
@@ -368,7 +356,6 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
   private async doStop(): Promise<void> {
     this.stopping = true;
     this.cancelRestart();
-    this.quickRestarts = 0;
     if (this.starting) await this.starting.catch(() => {});
     const run = this.run;
     if (!run) return;

@@ -40,10 +40,9 @@ export function registerDriverKind(type: string, factory: DriverKindFactory): vo
   kinds.set(type, factory);
 }
 
-/** The kind that runs a driver type: its own for the known types, the Lua kind for any other value. */
+/** The kind that runs a driver type: its own for the known types (exactly as written), the Lua kind for any other value. */
 export function driverKindOf(type: unknown): string {
-  const text = typeof type === 'string' ? type.trim().toLowerCase() : '';
-  return DRIVER_TYPES.includes(text) ? text : 'lua';
+  return typeof type === 'string' && DRIVER_TYPES.includes(type) ? type : 'lua';
 }
 
 export function createDriverProcess(meta: DriverMetadata, options: DriverKindOptions, table: DriverKindTable = DRIVER_KINDS): DriverProcess {

@@ -1,8 +1,8 @@
 /**
  * A stand-in process for a driver that cannot run in this hub: its type has no runtime installed, or
- * creating or starting its process failed. Its start ends in state "error" with the reason (and an
- * "error" event), so the driver shows in the status listing with the cause instead of vanishing, and a
- * later restart tries again from its metadata.
+ * the hub's start held it back after its last starts failed. Its start ends in state "error" with the
+ * reason (and an "error" event), so the driver shows in the status listing with the cause instead of
+ * vanishing, and a later restart tries again from its metadata.
  */
 import { BaseDriverProcess, DRIVER_NOT_RUNNING, notSent, type DriverMetadata, type DriverSendResult } from './driver-process.js';
 

@@ -77,7 +77,7 @@ export type DriverProcessEvents = {
   error: [error: Error];
   exit: [exit: DriverExitInfo];
   started: [meta: DriverMetadata];
-  stopped: [];
+  stopped: [meta: DriverMetadata];
 };
 
 /** The contract of every driver kind (JavaScript, native, core here; Python and Lua plug in the same way). */

@@ -60,7 +60,7 @@ test('startAll starts every driver found; those without a runtime are listed in 
   assert.equal((await reply)[0], 'healthy.javascript');
 });
 
-test('a start that throws is registered in "error", reported, and the batch goes on', async () => {
+test('a start that throws ends its batch: the drivers before it keep running, it and those after it are not registered', async () => {
   const throwing: DriverKindFactory = (meta) => {
     const proc = new CoreDriverProcess(meta);
     proc.start = async () => {
@@ -77,22 +77,34 @@ test('a start that throws is registered in "error", reported, and the batch goes
     { id: 'broken.lua', name: 'broken', path: '/nowhere/broken.lua', type: 'lua' },
     { id: 'third.core', name: 'third', path: '', type: 'core' },
   ];
-  assert.deepEqual(await dm.startDrivers(list), list);
-  assert.deepEqual(
-    dm.listDriverStatus().map((r) => [r.meta.id, r.status.state]),
-    [['first.javascript', 'running'], ['broken.lua', 'error'], ['third.core', 'running']],
-  );
-  assert.equal(dm.getDriver('broken.lua')!.status.lastError, 'interpreter: syntax error near line 3');
+  for (const batch of [() => dm.startDrivers(list), () => dm.startDriver(list[1])]) {
+    await assert.rejects(batch(), { message: 'interpreter: syntax error near line 3' });
+  }
+  assert.deepEqual(dm.listDriverStatus().map((r) => [r.meta.id, r.status.state]), [['first.javascript', 'running']]);
+  assert.equal(dm.getDriver('broken.lua'), undefined);
+  assert.equal(dm.getDriver('third.core'), undefined, 'the driver after the failing one is not started');
   assert.deepEqual(
     events.map((e) => [e[0], typeof e[1] === 'string' ? e[1] : (e[1] as DriverMetadata).id]),
-    [['driver_started', 'first.javascript'], ['driver_error', 'broken.lua'], ['driver_started', 'third.core']],
+    [['driver_started', 'first.javascript']],
   );
   assert.deepEqual(dm.send('broken.lua', {}), { ok: false, reason: 'Driver not running' });
+  // The first driver still answers.
+  const reply = waitForEvent<[string, unknown]>(dm, 'driver_message');
+  dm.send('first.javascript', { event: 'ACTION', data: { action: 'ping' } });
+  assert.equal((await reply)[0], 'first.javascript');
+});
 
-  // A restart tries again from the same metadata.
-  kinds.set('lua', (meta) => new CoreDriverProcess(meta));
-  await dm.restartDriver('broken.lua');
-  assert.equal(dm.getDriver('broken.lua')!.status.state, 'running');
+test('the scanned drivers directory: a Lua script that does not load, placed second, rejects startAll with the interpreter text', async () => {
+  const dir = await driversDir();
+  // Written one after another; the listing's order is the directory's, so the check reads it back.
+  await copyFile(FIXTURE_DRIVERS.echo, join(dir, 'a.js'));
+  await writeFile(join(dir, 'b.lua'), 'function on_message(m\n');
+  await copyFile(FIXTURE_DRIVERS.echo, join(dir, 'c.js'));
+  const dm = manager({ driversDir: dir });
+  const order = (await dm.loader.scan()).map((m) => m.id);
+  const failedAt = order.indexOf('b.lua');
+  await assert.rejects(dm.startAll(), (err: Error) => /b\.lua|'\)' expected|expected/.test(err.message));
+  assert.deepEqual(dm.listDrivers().map((m) => m.id), order.slice(0, failedAt), 'only the drivers before the broken one run');
 });
 
 test('one driver id never runs two processes, however startDriver is called', async () => {
@@ -280,7 +292,7 @@ test('a driver that meets an error outside any action logs it and keeps serving 
   assert.deepEqual(results.map((r) => [r.deviceId, r.success]), [['lamp', true], ['fan', true]]);
 });
 
-test('a driver that keeps exiting is restarted with doubling pauses, and its devices read offline meanwhile', async () => {
+test('a driver that keeps exiting is restarted after restartDelayMs each time, and its devices read offline meanwhile', async () => {
   const states = new DeviceStateManager({ deviceOwner: (id) => (id === 'lamp' ? 'inst-7' : undefined) });
   const dm = manager({ stateManager: states });
   states.updateDeviceState('lamp', { power: true, extras: { online: true } });
@@ -293,12 +305,27 @@ test('a driver that keeps exiting is restarted with doubling pauses, and its dev
   assert.equal(states.getDeviceState('lamp')?.extras?.online, false);
   assert.equal(states.getDeviceState('lamp')?.power, true, 'only reachability changes');
   while (restarts.length < 3) await waitForEvent(proc, 'started', () => true, 8000);
-  // The gaps between starts grow: about 150, 300 and 600 ms (each start follows an exit at once).
+  // Each start follows an exit at once and waits the same 150 ms: no pause grows to twice that.
   const gaps = restarts.map((at, i) => at - (i === 0 ? (starts[0] ?? at) : restarts[i - 1]));
-  assert.ok(gaps[1] >= 280 && gaps[2] >= 580, `pauses ${gaps.join(', ')} ms`);
-  assert.ok(gaps[2] > gaps[1] && gaps[1] > gaps[0], `pauses ${gaps.join(', ')} ms`);
+  assert.ok(gaps.every((gap) => gap >= 140), `pauses ${gaps.join(', ')} ms`);
+  assert.ok(gaps[1] < 280 && gaps[2] < 280, `pauses ${gaps.join(', ')} ms`);
   await dm.stopAll();
   const later = restarts.length;
   await new Promise((resolve) => setTimeout(resolve, 1400));
   assert.equal(restarts.length, later, 'a stopped driver is not restarted');
+});
+
+test('a driver type is matched as written: "python" runs in the Python kind, any other spelling in the Lua kind', async () => {
+  const ranBy: Array<[string, string]> = [];
+  const kinds = new Map(DRIVER_KINDS);
+  for (const kind of ['python', 'lua']) {
+    kinds.set(kind, (meta) => {
+      ranBy.push([meta.type, kind]);
+      return new CoreDriverProcess(meta);
+    });
+  }
+  const dm = manager({ kinds });
+  const types = ['python', 'Python', ' python', 'lua', 'ruby'];
+  await dm.startDrivers(types.map((type, i) => ({ id: `d${i}.${type}`, name: `d${i}`, path: '/nowhere', type })));
+  assert.deepEqual(ranBy, [['python', 'python'], ['Python', 'lua'], [' python', 'lua'], ['lua', 'lua'], ['ruby', 'lua']]);
 });

@@ -101,8 +101,8 @@ export async function restartInstalledDriverInstances(key: string): Promise<Rest
     if (!manager.getDriver(driverId)) continue;
     const label = text(instance.name) || instance.id;
     try {
-      // The manager keeps a driver whose start failed listed in state "error" rather than rejecting:
-      // that is a failed restart all the same.
+      // A start that raises rejects; a driver whose start ended in state "error" (its file missing)
+      // is a failed restart all the same.
       const status = (await manager.restartDriver(driverId))?.status;
       if (status?.state === 'error') outcome.warnings.push(`${label}: ${text(status.lastError) || 'the driver did not start.'}`);
       else outcome.restarted += 1;

@@ -162,7 +162,7 @@ export class PythonJsonRpcClient extends EventEmitter<PythonJsonRpcEvents> {
     });
     this.child = child;
     this.attach(child);
-    if (typeof o.startTimeoutMs === 'number' && o.startTimeoutMs > 0) await this.waitForReady(o.startTimeoutMs);
+    if (typeof o.startTimeoutMs === 'number') await this.waitForReady(o.startTimeoutMs);
   }
 
   private attach(child: ChildProcess): void {
@@ -182,7 +182,8 @@ export class PythonJsonRpcClient extends EventEmitter<PythonJsonRpcEvents> {
     let exited = false;
     child.on('error', (err) => {
       this.failAll(err);
-      if (child.pid === undefined && this.child === child) this.child = null; // it never started
+      // A worker that never started sends no exit: it is dropped here, else the client would read as running for ever.
+      if (child.pid === undefined && this.child === child) this.child = null;
       this.reportError(err);
     });
     child.on('exit', (code, signal) => {

@@ -4,7 +4,7 @@
  * `Viviriv` and a way to run script text directly. Both are sandboxed (see `lua-sandbox.ts`).
  *
  * Each state lives on a worker thread of its own (`lua-worker.ts`), so no Lua code runs on the hub's
- * event loop. Every entry into the state (the script's top level, one handler call, one callback) is
+ * event loop (a script that loops would otherwise freeze the whole hub). Every entry into the state (the script's top level, one handler call, one callback) is
  * one request to the worker, run one at a time. The state's own time limit stops an ordinary runaway
  * and leaves the state usable; a script it cannot stop (one long call into a C function, such as a
  * pattern match with heavy backtracking, or a callback run by one) is ended by a watchdog here that
@@ -32,7 +32,7 @@ import { getStr } from '../../utils/text.js';
 
 const log = getLogger('Lua');
 
-/** Exchanges one state may have open at once; more make `tcp_send` raise in the script. */
+/** Exchanges one state may have open at once; more make `tcp_send` raise in the script (else one script could use up the hub's sockets). */
 export const MAX_TCP_IN_FLIGHT = 64;
 /** How long past its time limit an entry may run before the watchdog terminates the worker. */
 export const DEFAULT_WATCHDOG_GRACE_MS = 200;
@@ -341,7 +341,11 @@ abstract class LuaStateBase {
   }
 }
 
-/** The interpreter state of one Lua driver: the API table is the global `viviriv`. */
+/**
+ * The interpreter state of one Lua driver: the API table is the global `viviriv`. It is sandboxed like
+ * every state (no io or os either): a driver script would otherwise read and write any file and run
+ * programs with the hub's rights.
+ */
 export class LuaBridge extends LuaStateBase {
   constructor(options: LuaBridgeOptions = {}) {
     super('viviriv', ['tcp_send', 'sendTcp', 'log'], options);

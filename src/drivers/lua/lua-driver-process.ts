@@ -93,7 +93,7 @@ export class LuaDriverProcess extends BaseDriverProcess {
     this.setStatus({ ...this.status, state: 'stopping' });
     this.dropBridge();
     this.setStatus({ state: 'stopped' });
-    this.deliver('stopped');
+    this.deliver('stopped', this.meta);
   }
 
   /** The driver goes to "error" with the reason; its state is dropped, so nothing queued behind the failure runs. */

@@ -46,9 +46,6 @@ export interface PythonEnvMarker {
 
 export const PYTHON_ENV_MARKER = '.viviriv-python-env.json';
 
-/** How long the interpreter probe may take, and an installation step. */
-const PROBE_TIMEOUT_MS = 15_000;
-const INSTALL_TIMEOUT_MS = 15 * 60_000;
 /** The tail of a failing program's error output that is kept for its message. */
 const MAX_CAPTURED_STDERR = 64 * 1024;
 
@@ -212,7 +209,7 @@ export async function resolvePythonLauncher(
         ];
   for (const [command, argsPrefix] of candidates) {
     try {
-      await run(command, [...argsPrefix, '--version'], { env: extraEnv, timeoutMs: PROBE_TIMEOUT_MS });
+      await run(command, [...argsPrefix, '--version'], { env: extraEnv });
       return { command, argsPrefix, displayName: [command, ...argsPrefix].join(' ') };
     } catch {
       // try the next candidate
@@ -315,7 +312,7 @@ export function ensurePythonVenv(options: EnsurePythonVenvOptions): Promise<Pyth
 
 async function prepareVenv(root: string, options: EnsurePythonVenvOptions): Promise<PythonVenvPaths> {
   const run = options.runner ?? runCommand;
-  const commandOptions: RunCommandOptions = { env: options.env, debug: options.debug, timeoutMs: INSTALL_TIMEOUT_MS };
+  const commandOptions: RunCommandOptions = { env: options.env, debug: options.debug };
   const packages = checkPinnedPackages(options.packages ?? []);
   const pipArgs = [...(options.pipArgs ?? [])].map(String);
   const requirementsPath = options.requirementsPath ? resolve(options.requirementsPath) : null;
@@ -328,9 +325,7 @@ async function prepareVenv(root: string, options: EnsurePythonVenvOptions): Prom
   const paths = getPythonVenvPaths(root);
 
   if (!existsSync(paths.pythonPath)) {
-    // An environment that will never install anything does not need pip (and is made far faster without it).
-    const venvArgs = needsInstall ? [root] : ['--without-pip', root];
-    await run(launcher.command, [...launcher.argsPrefix, '-m', 'venv', ...venvArgs], commandOptions);
+    await run(launcher.command, [...launcher.argsPrefix, '-m', 'venv', root], commandOptions);
   }
   if (!needsInstall) return paths;
 
@@ -340,9 +335,10 @@ async function prepareVenv(root: string, options: EnsurePythonVenvOptions): Prom
 
   const pip = (args: string[]): Promise<void> => run(paths.pythonPath, ['-m', 'pip', 'install', '--no-input', ...args], commandOptions);
   if (!existsSync(paths.pipPath)) {
-    // An environment first made without pip gets pip from the interpreter's own bundled copy (no download).
+    // An environment left without pip gets it from the interpreter's own bundled copy (no download).
     await run(paths.pythonPath, ['-m', 'ensurepip', '--default-pip'], commandOptions);
   }
+  // Only when asked: an upgrade installs whatever pip is newest, an unpinned download.
   if (options.upgradePip === true) await pip(['--upgrade', 'pip']);
   if (requirementsPath) {
     const hashArgs = pinned?.hashed && !pipArgs.includes('--require-hashes') ? ['--require-hashes'] : [];

@@ -134,4 +134,6 @@ test('start fails for unpinned packages, a missing worker script, and a worker t
   const began = Date.now();
   await assert.rejects(silent.start(), { message: 'Python JSON-RPC process did not become ready within 600ms' });
   assert.ok(Date.now() - began >= 600);
+  // A limit of 0 is a limit too: the wait ends before any answer can come.
+  await assert.rejects(client({ startTimeoutMs: 0 }).start(), { message: 'Python JSON-RPC process did not become ready within 0ms' });
 });

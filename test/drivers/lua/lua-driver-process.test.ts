@@ -135,9 +135,9 @@ test('a handler or callback that fails puts the driver in "error"; stopping give
   assert.equal(dm.getDriver('slowcb.lua')!.status.state, 'error');
 
   const proc = dm.getDriver('failing.lua') as LuaDriverProcess;
-  const stopped = waitForEvent(proc, 'stopped');
+  const stopped = waitForEvent<[unknown]>(proc, 'stopped');
   await dm.stopDriver('failing.lua');
-  await stopped;
+  assert.equal((await stopped)[0], proc.meta, '"stopped" carries the metadata');
   assert.equal(proc.status.state, 'stopped');
   assert.deepEqual(
     events.map((e) => e.slice(0, 2)),
@@ -149,25 +149,24 @@ test('a handler or callback that fails puts the driver in "error"; stopping give
   );
 });
 
-test('a script that does not load fails its start with the interpreter\'s text and the batch goes on', async () => {
+test('a script that does not load, second in a batch of three, rejects the batch with the interpreter\'s text; the third is not started', async () => {
   const dir = await tempDir('lua-broken');
   cleanups.push(dir.remove);
   await writeFile(join(dir.path, 'broken.lua'), 'function on_message(msg)\n  if then\nend\n');
   const dm = manager();
-  await dm.startDrivers([
-    luaFixtureMeta('first'),
-    { id: 'broken.lua', name: 'broken', path: join(dir.path, 'broken.lua'), type: 'lua' },
-    luaFixtureMeta('third'),
-  ]);
-  assert.deepEqual(
-    dm.listDriverStatus().map((row) => [row.meta.id, row.status.state]),
-    [
-      ['first.lua', 'running'],
-      ['broken.lua', 'error'],
-      ['third.lua', 'running'],
-    ],
+  const started: string[] = [];
+  dm.on('driver_started', (meta) => started.push(meta.id));
+  await assert.rejects(
+    dm.startDrivers([
+      luaFixtureMeta('first'),
+      { id: 'broken.lua', name: 'broken', path: join(dir.path, 'broken.lua'), type: 'lua' },
+      luaFixtureMeta('third'),
+    ]),
+    { message: "broken.lua:2: unexpected symbol near 'then'" },
   );
-  assert.equal(dm.getDriver('broken.lua')!.status.lastError, "broken.lua:2: unexpected symbol near 'then'");
+  assert.deepEqual(dm.listDriverStatus().map((row) => [row.meta.id, row.status.state]), [['first.lua', 'running']]);
+  assert.deepEqual(started, ['first.lua']);
+  assert.equal(dm.getDriver('broken.lua'), undefined);
 });
 
 test('a runaway in coroutines resumed from gsub callbacks, or in an error handler, is stopped by the limit itself and reported', async () => {

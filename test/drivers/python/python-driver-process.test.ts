@@ -185,14 +185,12 @@ test('a driver with requirements gets its own environment and marker; a restart 
   assert.notEqual((await where).prefix, venv);
   assert.equal(existsSync(buildPythonScriptVenvDir(script, 'bond.python.off')), false);
 
-  // An install that cannot be satisfied offline fails that driver only; the marker stays as it was.
+  // An install that cannot be satisfied offline fails the start and ends its batch; the marker stays as it was.
   const failing = manager({ ...offline(), venvDir: venv });
   const failingScript = await placeEchoDriver(dir, 'missing_pkg.py', { file: 'missing_pkg.requirements.txt', text: 'vivtest-absent==1.0.0\n' });
-  await failing.startDrivers([pyMeta('missing.python', failingScript), fixtureMeta('echo')]);
-  const status = failing.getDriver('missing.python')!.status;
-  assert.equal(status.state, 'error');
-  assert.match(status.lastError ?? '', /No matching distribution found for vivtest-absent==1\.0\.0/);
-  assert.equal(failing.getDriver('echo.javascript')!.status.state, 'running', 'the batch went on');
+  await assert.rejects(failing.startDrivers([pyMeta('missing.python', failingScript), fixtureMeta('echo')]), /No matching distribution found for vivtest-absent==1\.0\.0/);
+  assert.equal(failing.getDriver('missing.python'), undefined, 'a driver whose environment failed is not registered');
+  assert.equal(failing.getDriver('echo.javascript'), undefined, 'the batch ended there');
   assert.equal(JSON.parse(await readFile(join(venv, PYTHON_ENV_MARKER), 'utf8')).requirementsPath, join(dir, 'bond.requirements.txt'));
 });
 
@@ -200,9 +198,8 @@ test('failures before the child: unpinned requirements, a configured interpreter
   const unpinned = await placeEchoDriver(drivers, 'loose.py', { file: 'loose.requirements.txt', text: 'vivtest_pkg>=1.0\n' });
   const plain = await placeEchoDriver(drivers, 'plain2.py');
   const dm = manager(offline());
-  await dm.startDriver(pyMeta('loose.python', unpinned));
-  assert.equal(dm.getDriver('loose.python')!.status.state, 'error');
-  assert.match(dm.getDriver('loose.python')!.status.lastError ?? '', /loose\.requirements\.txt line 1: "vivtest_pkg>=1\.0" is not pinned/);
+  await assert.rejects(dm.startDriver(pyMeta('loose.python', unpinned)), /loose\.requirements\.txt line 1: "vivtest_pkg>=1\.0" is not pinned/);
+  assert.equal(dm.getDriver('loose.python'), undefined);
 
   process.env.VIVIRIV_PYTHON_BIN = join(work, 'no-such-python');
   try {
@@ -212,9 +209,8 @@ test('failures before the child: unpinned requirements, a configured interpreter
     assert.match(dm.getDriver('plain2.python')!.status.lastError ?? '', /ENOENT/);
     // With requirements the environment cannot be created: the start fails.
     const withReqs = await placeEchoDriver(drivers, 'needs.py', { file: 'needs.requirements.txt', text: 'vivtest_pkg==1.0.0\n' });
-    await dm.startDriver(pyMeta('needs.python', withReqs));
-    assert.equal(dm.getDriver('needs.python')!.status.state, 'error');
-    assert.match(dm.getDriver('needs.python')!.status.lastError ?? '', /ENOENT/);
+    await assert.rejects(dm.startDriver(pyMeta('needs.python', withReqs)), /ENOENT/);
+    assert.equal(dm.getDriver('needs.python'), undefined);
   } finally {
     delete process.env.VIVIRIV_PYTHON_BIN;
   }

@@ -169,3 +169,16 @@ test('runCommand fails with the trimmed error output, or the exit text when ther
   await assert.rejects(runCommand('/nowhere/at/all', []), /ENOENT/);
   await assert.rejects(runCommand(node, ['-e', 'setInterval(() => {}, 1000)'], { timeoutMs: 100 }), /timed out after 100 ms/);
 });
+
+test('an environment without requirements or packages is made with a plain "-m venv", and no preparation step has a time limit', async () => {
+  const calls: Array<[string, { timeoutMs?: number } | undefined]> = [];
+  const runner: CommandRunner = async (command, args, options) => {
+    calls.push([[command, ...args].join(' '), options]);
+  };
+  const venvDir = join(root, 'plain');
+  const paths = await ensurePythonVenv({ venvDir, runner });
+  assert.equal(paths.root, venvDir);
+  assert.deepEqual(calls.map(([line]) => line), ['python3 --version', `python3 -m venv ${venvDir}`]);
+  // A slow interpreter or a long pip run is waited for: nothing kills it part-way.
+  assert.deepEqual(calls.map(([, options]) => options?.timeoutMs), [undefined, undefined]);
+});
