@@ -150,10 +150,10 @@ describe('server entry', { concurrency: true }, () => {
     assert.ok(deploy >= 0 && listenAt > deploy, hub.output());
     SUCCESS_LINES.forEach((pattern, i) => assert.match(lines[listenAt + i] ?? '', pattern));
     assert.equal(lines[listenAt], `[SERVER] - server listen on ${port}`);
-    // Before them, in the start's order: object storage skipped, the socket endpoint open, the sweep
-    // started, the runtime root.
+    // Before them, in the start's order: object storage skipped, the data constructed, the socket
+    // endpoint open, the sweep started, the runtime root.
     const at = (text: string): number => lines.indexOf(text);
-    const before = ['[S3-BUCKET] - skipped (disabled)', '[SOCKET] - /socket | socket is live now...', '[IP-MONITOR] Started network IP sweep.'].map(at);
+    const before = ['[S3-BUCKET] - skipped (disabled)', '[CONSTRUCT] - data constructed', '[SOCKET] - /socket | socket is live now...', '[IP-MONITOR] Started network IP sweep.'].map(at);
     const runtime = lines.findIndex((line) => /^\[RUNTIME\] - runtime root \/.+ \(settings in its \.env, the store in its data folder\)$/.test(line));
     assert.ok([deploy, ...before, runtime, listenAt].every((index, i, all) => index >= 0 && (i === 0 || index > all[i - 1])), hub.output());
     // The socket line is true as soon as it is printed: the endpoint answers a handshake (socket.io
@@ -178,9 +178,10 @@ describe('server entry', { concurrency: true }, () => {
     const printed = [streams[0]?.split('\n')[0] ?? '', ...streams.flatMap((text) => text.split('\n').slice(1))].filter((line) => line.trim() !== '');
     const notices = printed.filter((line) => /^\[/.test(line));
     assert.deepEqual(notices.filter((line, i) => notices.indexOf(line) !== i), [], 'each notice once');
-    // After the banner a plain start prints a few facts: where it listens, the runtime root, how to make
-    // the first administrator and, once each, what is off; bookkeeping lines stay in the log ring.
-    assert.ok(printed.length <= 15, `at most 15 lines after the banner:\n${hub.output()}`);
+    // After the banner a plain start prints a few facts: the data constructed, where it listens, the
+    // runtime root, how to make the first administrator and, once each, what is off; bookkeeping lines
+    // stay in the log ring.
+    assert.ok(printed.length <= 16, `at most 16 lines after the banner:\n${hub.output()}`);
     assert.ok(notices.some((line) => /^\[SETUP\] - no administrator yet: open \/os on this machine/.test(line)), hub.output());
     const music = notices.filter((line) => line.startsWith('[MUSIC] - off:'));
     assert.ok(music.length <= 1 && music.every((line) => !line.includes('[redacted]') && !line.includes('[path:')), hub.output());

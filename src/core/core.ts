@@ -12,7 +12,7 @@ import { legacySealReportLine, sweepLegacySeals } from '../db/legacy-seal-sweep.
 import type { RequestListener, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { env } from '../config/env.js';
-import { logError, logInfo, logInfoSilent, logSuccess, logWarn } from '../utils/log.js';
+import { logError, logInfo, logSuccess, logWarn } from '../utils/log.js';
 import { coreServices, loadDefaultCoreServices, loadStartCoreServices, type CoreDeviceManager, type Startable } from './core-services.js';
 import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
 import { isUpgradeClaimed } from '../helpers/upgrade-claims.js';
@@ -73,7 +73,7 @@ export function getApp(): RequestListener {
 }
 
 export function constructData(): void {
-  logInfoSilent('[CONSTRUCT] - data constructed');
+  logSuccess('[CONSTRUCT] - data constructed');
 }
 
 /**
@@ -269,6 +269,7 @@ async function runStart(portArgument: unknown): Promise<boolean> {
 /** Starts the core; resolves true once it runs. A second call during a start shares that start. */
 export function initCore(port?: number): Promise<boolean> {
   if (state.server && !state.starting) return Promise.resolve(true);
+  // Shared, not true at once: a start that then failed would otherwise have been reported as running.
   if (state.starting) return state.starting;
   const start = runStart(port).finally(() => {
     state.starting = null;
@@ -322,6 +323,7 @@ async function teardown(): Promise<void> {
     console.error('HomeKit bridge shutdown failed:', error);
   }
   await quietly('MirAIe link stop failed', () => services.stopMirAIeLink?.());
+  // Stopped with the core (as the keep-alive below): left running, their timers would reach the closed store.
   await quietly('Playback health stop failed', () => services.stopPlaybackHealthReconciliation?.());
   if (state.programTimerService) {
     const timers = state.programTimerService;
@@ -376,6 +378,7 @@ async function teardown(): Promise<void> {
 export function stopCore(): Promise<void> {
   if (state.stopping) return state.stopping;
   const stop = (async () => {
+    // Waits for a start under way: what it brought up after this stop would otherwise keep running.
     if (state.starting) await state.starting.catch(() => undefined);
     // The network monitor, Python workers and the music engine's processes, of the modules loaded.
     await runShutdownStops();
