@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -283,6 +284,31 @@ describe('server entry', { concurrency: true }, () => {
     assert.equal((await fetchStatus(port + 1, '/healthcheck')).status, 200);
     hub.child.kill('SIGTERM');
     assert.equal((await hub.exited).code, 0);
+  });
+
+  test('a MongoDB server that hangs up on every connection: the start waits, trying again every 2 s, and SIGTERM still stops it', { timeout: 60_000 }, async (t) => {
+    // A stand-in for an unreachable database on loopback: every connection is closed as it arrives.
+    const refusing = createNetServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', () => resolve()));
+    t.after(() => refusing.close());
+    const mongoPort = (refusing.address() as AddressInfo).port;
+    const dir = tempDir();
+    const held = await holdPortRun(1);
+    t.after(() => held.close());
+    held.release(held.base);
+    const hub = spawnHub(t, dir, { SELF_HOSTED: 'true', PORT: String(held.base), DB_BACKEND: 'mongo', MONGO_CONNECTION_STRING: `mongodb://hub:s3cret@127.0.0.1:${mongoPort}/viviriv` });
+    await hub.waitFor(/(\[DATABASE\] - [^\n]*No MongoDB server reachable[\s\S]*){2}/, 45_000);
+    const lines = hub.lines();
+    const failures = lines.filter((line) => line.startsWith('[DATABASE] - ') && line.includes('No MongoDB server reachable'));
+    assert.ok(failures.length >= 2 && failures.every((line) => !line.includes('s3cret')), hub.output());
+    assert.ok(lines.includes('[DATABASE] - reconnecting to mongo database...'), hub.output());
+    // Still waiting: nothing listens and no success line.
+    assert.equal(hub.child.exitCode, null, hub.output());
+    assert.doesNotMatch(hub.output(), /server listen on|app is live now/);
+    await assert.rejects(fetchStatus(held.base, '/healthcheck'));
+    hub.child.kill('SIGTERM');
+    const { signal } = await hub.exited;
+    assert.equal(signal, null, hub.output());
   });
 
   test('all eleven ports taken: the error line, no success line, a non-zero exit', async (t) => {

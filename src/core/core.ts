@@ -91,11 +91,46 @@ export function connectDatabase(continuation: () => void): void {
   });
 }
 
-/** The database step of a start: SQLite is open already; MongoDB must connect (or the start fails). */
+/** Pause between two MongoDB connection attempts of a start. */
+export const MONGO_RETRY_MS = 2000;
+
+/** Ends the wait of a start for its database when a stop is asked for. */
+let cancelDatabaseWait: (() => void) | null = null;
+
+/** Resolves after `ms`, or at once (false) when a stop cancels the wait. */
+function waitForRetry(ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      cancelDatabaseWait = null;
+      resolve(true);
+    }, ms);
+    cancelDatabaseWait = () => {
+      clearTimeout(timer);
+      cancelDatabaseWait = null;
+      resolve(false);
+    };
+  });
+}
+
+/**
+ * The database step of a start: SQLite is open already; MongoDB is tried until it connects, each failed
+ * attempt logged and the next one 2000 ms later, so the start waits for the server. A stop asked for
+ * meanwhile ends the wait and the start fails.
+ */
 async function openDatabaseConnection(): Promise<void> {
   const services = coreServices();
   if (services.isSqlite()) return;
-  await services.connectMongo();
+  for (;;) {
+    try {
+      await services.connectMongo();
+      break;
+    } catch (error) {
+      logError(`[DATABASE] - ${error instanceof Error ? error.message : String(error)}`);
+      if (state.stopping) throw error;
+      logWarn('[DATABASE] - reconnecting to mongo database...');
+      if (!(await waitForRetry(MONGO_RETRY_MS))) throw error;
+    }
+  }
   state.storeOpened = true;
   logSuccess('[DATABASE] - mongodb connected');
 }
@@ -379,6 +414,8 @@ export function stopCore(): Promise<void> {
   if (state.stopping) return state.stopping;
   const stop = (async () => {
     // Waits for a start under way: what it brought up after this stop would otherwise keep running.
+    // A start still waiting for its database gives up at once.
+    cancelDatabaseWait?.();
     if (state.starting) await state.starting.catch(() => undefined);
     // The network monitor, Python workers and the music engine's processes, of the modules loaded.
     await runShutdownStops();

@@ -1,17 +1,17 @@
 /**
- * The MongoDB connection of the "mongo" backend. The core connects before anything else starts and
- * refuses to start when no server answers within the selection time; the connection string is never
- * shown with its password.
+ * The MongoDB connection of the "mongo" backend. One attempt waits up to the selection time for a
+ * server (the core tries again until one answers); the connection string is never shown with its
+ * password.
  */
 import type mongoose from 'mongoose';
 import { env } from '../../config/env.js';
 import { MongoUnavailableError } from '../errors.js';
 import { getMapper, loadedMapper } from './mapper.js';
 
-export const DEFAULT_SERVER_SELECTION_TIMEOUT_MS = 10_000;
+export const DEFAULT_SERVER_SELECTION_TIMEOUT_MS = 5000;
 
 export interface MongoConnectOptions {
-  /** How long to wait for a reachable server before refusing (default 10 s). */
+  /** How long one attempt waits for a reachable server (default 5 s). */
   serverSelectionTimeoutMS?: number;
 }
 
@@ -25,7 +25,7 @@ function secretOf(uri: string): string | undefined {
   return match && match[1] ? match[1] : undefined;
 }
 
-/** Connects to the server named by `MONGO_CONNECTION_STRING`; rejects with a clear error when none is reachable. */
+/** Connects to the server named by `MONGO_CONNECTION_STRING`; rejects with a clear error when none is reachable in time. */
 export async function connectMongo(options: MongoConnectOptions = {}): Promise<typeof mongoose> {
   const uri = (env.get('MONGO_CONNECTION_STRING') ?? '').trim();
   if (!uri) {
