@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { holdPortRun } from './held-ports.js';
+import { FakeMongoServer } from './fakes/mongo-wire.js';
 
 const ENTRY = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const TSX = import.meta.resolve('tsx');
@@ -309,6 +310,31 @@ describe('server entry', { concurrency: true }, () => {
     hub.child.kill('SIGTERM');
     const { signal } = await hub.exited;
     assert.equal(signal, null, hub.output());
+  });
+
+  test('over MongoDB: a lost server is said, tried again 2 s later, and said again when it is back', { timeout: 90_000 }, async (t) => {
+    const mongo = new FakeMongoServer();
+    const mongoPort = await mongo.listen();
+    t.after(() => mongo.drop());
+    const dir = tempDir();
+    const held = await holdPortRun(1);
+    t.after(() => held.close());
+    held.release(held.base);
+    const hub = spawnHub(t, dir, { SELF_HOSTED: 'true', PORT: String(held.base), DB_BACKEND: 'mongo', MONGO_CONNECTION_STRING: `mongodb://127.0.0.1:${mongoPort}/viviriv` });
+    await hub.waitFor(/app is live now\.\.\./, 45_000);
+    const connectedLines = () => hub.lines().filter((line) => line === '[DATABASE] - mongodb connected').length;
+    assert.equal(connectedLines(), 1, hub.output());
+    const dropped = Date.now();
+    await mongo.drop();
+    await hub.waitFor(/\[DATABASE\] - reconnecting to mongo database\.\.\./, 15_000);
+    // The attempt 2 s later meets no server: its failure is logged.
+    await hub.waitFor(/\[DATABASE\] - reconnecting to mongo database\.\.\.[\s\S]*\[DATABASE\] - [^\n]*(Server selection timed out|ECONNREFUSED)/, 30_000);
+    assert.ok(Date.now() - dropped >= 2000, 'the attempt waited its 2 s');
+    await mongo.listen();
+    await hub.waitFor(/(\[DATABASE\] - mongodb connected[\s\S]*){2}/, 30_000);
+    assert.equal(hub.child.exitCode, null, hub.output());
+    hub.child.kill('SIGTERM');
+    await hub.exited;
   });
 
   test('all eleven ports taken: the error line, no success line, a non-zero exit', async (t) => {
