@@ -2,8 +2,8 @@
  * What hostile input and runaway drivers cost the hub.
  *
  * Redaction: the time to redact one log line of 1 kB and of 100 kB (client-controlled text: long runs of
- * name characters, pairs and credentials), as cut by the line cap and also scanned whole, so that the
- * 100 kB / 1 kB ratio shows the scan is linear (a quadratic scan gives about 10000x).
+ * name characters, pairs and credentials), scanned whole as it is logged, so that the 100 kB / 1 kB
+ * ratio shows the scan is linear (a quadratic scan gives about 10000x).
  *
  * Lua: the event-loop delay of the hub (p99 and max, from `monitorEventLoopDelay`) while a Lua driver
  * runs away and is stopped (an ordinary loop ended by the state's own limit, and two runaways inside C
@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { DriverManager } from '../src/drivers/driver-manager.js';
 import { setConsoleSink } from '../src/utils/log.js';
-import { MAX_LOG_LINE_CHARS, redactText } from '../src/utils/redact.js';
+import { redactText } from '../src/utils/redact.js';
 
 const ROUNDS = 11;
 
@@ -31,31 +31,28 @@ function hostileLine(size: number): string {
   return unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
 }
 
-function timeRedaction(text: string, limit: number): number {
+function timeRedaction(text: string): number {
   // Enough repetitions for a measurable time; the figure is per line.
-  const reps = Math.max(1, Math.floor(400_000 / Math.min(text.length, limit)));
+  const reps = Math.max(1, Math.floor(400_000 / text.length));
   // A collection left over from the previous figure would land in this one.
   (globalThis as { gc?: () => void }).gc?.();
   const t0 = performance.now();
-  for (let i = 0; i < reps; i += 1) redactText(text, limit);
+  for (let i = 0; i < reps; i += 1) redactText(text);
   return (performance.now() - t0) / reps;
 }
 
 function benchRedaction(): void {
   const small = hostileLine(1024);
   const large = hostileLine(100 * 1024);
-  for (const [label, limit] of [
-    ['as logged (line cap)', MAX_LOG_LINE_CHARS],
-    ['scanned whole', Number.POSITIVE_INFINITY],
-  ] as const) {
-    timeRedaction(small, limit);
-    timeRedaction(large, limit);
+  for (const label of ['scanned whole']) {
+    timeRedaction(small);
+    timeRedaction(large);
     const smallTimes: number[] = [];
     const largeTimes: number[] = [];
     const ratios: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const a = timeRedaction(small, limit);
-      const b = timeRedaction(large, limit);
+      const a = timeRedaction(small);
+      const b = timeRedaction(large);
       smallTimes.push(a);
       largeTimes.push(b);
       ratios.push(b / a);

@@ -216,6 +216,16 @@ describe('icons, firewall, URLs and translations', () => {
     }
   });
 
+  it('answers a sign-in refusal and the API helpers\' errors as their text body, also to a JSON caller', async () => {
+    for (const headers of [{ accept: 'application/json' }, { 'x-requested-with': 'XMLHttpRequest' }, {}] as Array<Record<string, string>>) {
+      const refused = await hub.request('/app/integration/custom-urls/config/icons', { headers });
+      assert.deepEqual([refused.status, String(refused.headers['content-type']), refused.text], [401, 'text/html; charset=utf-8', 'UNAUTHORIZED - Token not found!'], JSON.stringify(headers));
+      const bad = await hub.request('/app/integration/custom-urls/config/icons', { headers: { ...headers, authorization: 'Bearer not.a.token' } });
+      assert.equal(bad.status, 401, JSON.stringify(headers));
+      assert.doesNotMatch(bad.text, /^\{/, 'a text, not the envelope');
+    }
+  });
+
   it('rewrites loopback media URLs to the host the client used', async () => {
     const answer = await hub.request('/app/__probe/storage', { headers: { host: '192.168.1.20:8080' } });
     assert.equal(answer.status, 200);

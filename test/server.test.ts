@@ -7,10 +7,12 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { holdPortRun } from './held-ports.js';
+import { FakeMongoServer } from './fakes/mongo-wire.js';
 
 const ENTRY = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const TSX = import.meta.resolve('tsx');
@@ -150,10 +152,10 @@ describe('server entry', { concurrency: true }, () => {
     assert.ok(deploy >= 0 && listenAt > deploy, hub.output());
     SUCCESS_LINES.forEach((pattern, i) => assert.match(lines[listenAt + i] ?? '', pattern));
     assert.equal(lines[listenAt], `[SERVER] - server listen on ${port}`);
-    // Before them, in the start's order: object storage skipped, the socket endpoint open, the sweep
-    // started, the runtime root.
+    // Before them, in the start's order: object storage skipped, the data constructed, the socket
+    // endpoint open, the sweep started, the runtime root.
     const at = (text: string): number => lines.indexOf(text);
-    const before = ['[S3-BUCKET] - skipped (disabled)', '[SOCKET] - /socket | socket is live now...', '[IP-MONITOR] Started network IP sweep.'].map(at);
+    const before = ['[S3-BUCKET] - skipped (disabled)', '[CONSTRUCT] - data constructed', '[SOCKET] - /socket | socket is live now...', '[IP-MONITOR] Started network IP sweep.'].map(at);
     const runtime = lines.findIndex((line) => /^\[RUNTIME\] - runtime root \/.+ \(settings in its \.env, the store in its data folder\)$/.test(line));
     assert.ok([deploy, ...before, runtime, listenAt].every((index, i, all) => index >= 0 && (i === 0 || index > all[i - 1])), hub.output());
     // The socket line is true as soon as it is printed: the endpoint answers a handshake (socket.io
@@ -178,9 +180,10 @@ describe('server entry', { concurrency: true }, () => {
     const printed = [streams[0]?.split('\n')[0] ?? '', ...streams.flatMap((text) => text.split('\n').slice(1))].filter((line) => line.trim() !== '');
     const notices = printed.filter((line) => /^\[/.test(line));
     assert.deepEqual(notices.filter((line, i) => notices.indexOf(line) !== i), [], 'each notice once');
-    // After the banner a plain start prints a few facts: where it listens, the runtime root, how to make
-    // the first administrator and, once each, what is off; bookkeeping lines stay in the log ring.
-    assert.ok(printed.length <= 15, `at most 15 lines after the banner:\n${hub.output()}`);
+    // After the banner a plain start prints a few facts: the data constructed, where it listens, the
+    // runtime root, how to make the first administrator and, once each, what is off; bookkeeping lines
+    // stay in the log ring.
+    assert.ok(printed.length <= 16, `at most 16 lines after the banner:\n${hub.output()}`);
     assert.ok(notices.some((line) => /^\[SETUP\] - no administrator yet: open \/os on this machine/.test(line)), hub.output());
     const music = notices.filter((line) => line.startsWith('[MUSIC] - off:'));
     assert.ok(music.length <= 1 && music.every((line) => !line.includes('[redacted]') && !line.includes('[path:')), hub.output());
@@ -282,6 +285,56 @@ describe('server entry', { concurrency: true }, () => {
     assert.equal((await fetchStatus(port + 1, '/healthcheck')).status, 200);
     hub.child.kill('SIGTERM');
     assert.equal((await hub.exited).code, 0);
+  });
+
+  test('a MongoDB server that hangs up on every connection: the start waits, trying again every 2 s, and SIGTERM still stops it', { timeout: 60_000 }, async (t) => {
+    // A stand-in for an unreachable database on loopback: every connection is closed as it arrives.
+    const refusing = createNetServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', () => resolve()));
+    t.after(() => refusing.close());
+    const mongoPort = (refusing.address() as AddressInfo).port;
+    const dir = tempDir();
+    const held = await holdPortRun(1);
+    t.after(() => held.close());
+    held.release(held.base);
+    const hub = spawnHub(t, dir, { SELF_HOSTED: 'true', PORT: String(held.base), DB_BACKEND: 'mongo', MONGO_CONNECTION_STRING: `mongodb://hub:s3cret@127.0.0.1:${mongoPort}/viviriv` });
+    await hub.waitFor(/(\[DATABASE\] - [^\n]*No MongoDB server reachable[\s\S]*){2}/, 45_000);
+    const lines = hub.lines();
+    const failures = lines.filter((line) => line.startsWith('[DATABASE] - ') && line.includes('No MongoDB server reachable'));
+    assert.ok(failures.length >= 2 && failures.every((line) => !line.includes('s3cret')), hub.output());
+    assert.ok(lines.includes('[DATABASE] - reconnecting to mongo database...'), hub.output());
+    // Still waiting: nothing listens and no success line.
+    assert.equal(hub.child.exitCode, null, hub.output());
+    assert.doesNotMatch(hub.output(), /server listen on|app is live now/);
+    await assert.rejects(fetchStatus(held.base, '/healthcheck'));
+    hub.child.kill('SIGTERM');
+    const { signal } = await hub.exited;
+    assert.equal(signal, null, hub.output());
+  });
+
+  test('over MongoDB: a lost server is said, tried again 2 s later, and said again when it is back', { timeout: 90_000 }, async (t) => {
+    const mongo = new FakeMongoServer();
+    const mongoPort = await mongo.listen();
+    t.after(() => mongo.drop());
+    const dir = tempDir();
+    const held = await holdPortRun(1);
+    t.after(() => held.close());
+    held.release(held.base);
+    const hub = spawnHub(t, dir, { SELF_HOSTED: 'true', PORT: String(held.base), DB_BACKEND: 'mongo', MONGO_CONNECTION_STRING: `mongodb://127.0.0.1:${mongoPort}/viviriv` });
+    await hub.waitFor(/app is live now\.\.\./, 45_000);
+    const connectedLines = () => hub.lines().filter((line) => line === '[DATABASE] - mongodb connected').length;
+    assert.equal(connectedLines(), 1, hub.output());
+    const dropped = Date.now();
+    await mongo.drop();
+    await hub.waitFor(/\[DATABASE\] - reconnecting to mongo database\.\.\./, 15_000);
+    // The attempt 2 s later meets no server: its failure is logged.
+    await hub.waitFor(/\[DATABASE\] - reconnecting to mongo database\.\.\.[\s\S]*\[DATABASE\] - [^\n]*(Server selection timed out|ECONNREFUSED)/, 30_000);
+    assert.ok(Date.now() - dropped >= 2000, 'the attempt waited its 2 s');
+    await mongo.listen();
+    await hub.waitFor(/(\[DATABASE\] - mongodb connected[\s\S]*){2}/, 30_000);
+    assert.equal(hub.child.exitCode, null, hub.output());
+    hub.child.kill('SIGTERM');
+    await hub.exited;
   });
 
   test('all eleven ports taken: the error line, no success line, a non-zero exit', async (t) => {

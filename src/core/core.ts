@@ -12,7 +12,7 @@ import { legacySealReportLine, sweepLegacySeals } from '../db/legacy-seal-sweep.
 import type { RequestListener, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { env } from '../config/env.js';
-import { logError, logInfo, logInfoSilent, logSuccess, logWarn } from '../utils/log.js';
+import { logError, logInfo, logSuccess, logWarn } from '../utils/log.js';
 import { coreServices, loadDefaultCoreServices, loadStartCoreServices, type CoreDeviceManager, type Startable } from './core-services.js';
 import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
 import { isUpgradeClaimed } from '../helpers/upgrade-claims.js';
@@ -73,7 +73,7 @@ export function getApp(): RequestListener {
 }
 
 export function constructData(): void {
-  logInfoSilent('[CONSTRUCT] - data constructed');
+  logSuccess('[CONSTRUCT] - data constructed');
 }
 
 /**
@@ -91,11 +91,46 @@ export function connectDatabase(continuation: () => void): void {
   });
 }
 
-/** The database step of a start: SQLite is open already; MongoDB must connect (or the start fails). */
+/** Pause between two MongoDB connection attempts of a start. */
+export const MONGO_RETRY_MS = 2000;
+
+/** Ends the wait of a start for its database when a stop is asked for. */
+let cancelDatabaseWait: (() => void) | null = null;
+
+/** Resolves after `ms`, or at once (false) when a stop cancels the wait. */
+function waitForRetry(ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      cancelDatabaseWait = null;
+      resolve(true);
+    }, ms);
+    cancelDatabaseWait = () => {
+      clearTimeout(timer);
+      cancelDatabaseWait = null;
+      resolve(false);
+    };
+  });
+}
+
+/**
+ * The database step of a start: SQLite is open already; MongoDB is tried until it connects, each failed
+ * attempt logged and the next one 2000 ms later, so the start waits for the server. A stop asked for
+ * meanwhile ends the wait and the start fails.
+ */
 async function openDatabaseConnection(): Promise<void> {
   const services = coreServices();
   if (services.isSqlite()) return;
-  await services.connectMongo();
+  for (;;) {
+    try {
+      await services.connectMongo();
+      break;
+    } catch (error) {
+      logError(`[DATABASE] - ${error instanceof Error ? error.message : String(error)}`);
+      if (state.stopping) throw error;
+      logWarn('[DATABASE] - reconnecting to mongo database...');
+      if (!(await waitForRetry(MONGO_RETRY_MS))) throw error;
+    }
+  }
   state.storeOpened = true;
   logSuccess('[DATABASE] - mongodb connected');
 }
@@ -279,6 +314,7 @@ async function runStart(portArgument: unknown): Promise<boolean> {
 /** Starts the core; resolves true once it runs. A second call during a start shares that start. */
 export function initCore(port?: number): Promise<boolean> {
   if (state.server && !state.starting) return Promise.resolve(true);
+  // Shared, not true at once: a start that then failed would otherwise have been reported as running.
   if (state.starting) return state.starting;
   const start = runStart(port).finally(() => {
     state.starting = null;
@@ -332,6 +368,7 @@ async function teardown(): Promise<void> {
     console.error('HomeKit bridge shutdown failed:', error);
   }
   await quietly('MirAIe link stop failed', () => services.stopMirAIeLink?.());
+  // Stopped with the core (as the keep-alive below): left running, their timers would reach the closed store.
   await quietly('Playback health stop failed', () => services.stopPlaybackHealthReconciliation?.());
   if (state.programTimerService) {
     const timers = state.programTimerService;
@@ -386,6 +423,9 @@ async function teardown(): Promise<void> {
 export function stopCore(): Promise<void> {
   if (state.stopping) return state.stopping;
   const stop = (async () => {
+    // Waits for a start under way: what it brought up after this stop would otherwise keep running.
+    // A start still waiting for its database gives up at once.
+    cancelDatabaseWait?.();
     if (state.starting) await state.starting.catch(() => undefined);
     // The network monitor, Python workers and the music engine's processes, of the modules loaded.
     await runShutdownStops();

@@ -12,7 +12,7 @@ import { coreServices, loadDefaultCoreServices, type RuntimeDriverManager } from
 import { getCorePort, initCore, stopCore } from './core.js';
 import { resolveDriversDir } from './drivers-dir.js';
 import { entryPort } from './port-binding.js';
-import { StoreStartRefusedError, StoreUnrecoverableError, storeRecoveryNotice } from '../db/sqlite/index.js';
+import { storeRecoveryNotice } from '../db/sqlite/index.js';
 import { storeUnavailableReason } from '../helpers/response/store-unavailable.js';
 import { getStr } from '../utils/text.js';
 
@@ -144,8 +144,7 @@ export async function startServer(): Promise<StartServerResult> {
     logInfo(DOTS);
     return { serving: true };
   } catch (error) {
-    // A store refusal has printed its one start-up line already (what is wrong and what to do).
-    if (!(error instanceof StoreStartRefusedError || error instanceof StoreUnrecoverableError)) logError(`[SERVER] - server error occurred: ${errorText(error)}`);
+    logError(`[SERVER] - server error occurred: ${errorText(error)}`);
     // A driver step that fails after the core started leaves the server serving.
     return { serving: coreStarted, error };
   }
@@ -181,7 +180,10 @@ export function stopServer(): Promise<void> {
   return stop;
 }
 
-/** SIGINT and SIGTERM stop the hub cleanly; a signal during the stop is ignored; a stuck stop exits 1. */
+/**
+ * SIGINT and SIGTERM stop the hub cleanly; a signal during the stop is ignored; a stuck stop exits 1.
+ * Installed because a hub killed outright would leave its driver processes and child programs running.
+ */
 export function installShutdownHandlers(): void {
   const onSignal = (signal: NodeJS.Signals): void => {
     if (stopping) return;
@@ -216,7 +218,8 @@ export async function runServerEntry(): Promise<void> {
   installShutdownHandlers();
   const result = await startServer();
   if (!result.serving) {
-    // Nothing serves: close what the failed start left open (the store) and fail visibly.
+    // Nothing serves: close what the failed start left open (the store) and exit 1, else a service
+    // manager would read a process that serves nothing as a running hub.
     await stopServer().catch(() => undefined);
     process.exit(1);
   }

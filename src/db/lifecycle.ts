@@ -1,6 +1,6 @@
 /**
  * Opening and closing the document store of the chosen backend, for the core: SQLite opens first
- * and closes last; the "mongo" backend connects (refusing to start when no server answers) and the
+ * and closes last; the "mongo" backend connects (one attempt; the core tries again until a server answers) and the
  * SQLite store stays closed.
  */
 import { getDbBackend } from './backend.js';

@@ -9,6 +9,7 @@ import { env } from '../config/env.js';
 import { bareAddress } from '../config/trusted-proxies.js';
 import { getStr } from '../utils/coercion.js';
 import { logResponse } from '../utils/log.js';
+import { answerAsMade } from '../helpers/response/shared.js';
 import type { PeerRequest } from '../helpers/url/forwarded.js';
 import { driverProcessesRunning, mayBeDriverConnection } from '../drivers/driver-connections.js';
 
@@ -244,7 +245,7 @@ export function refuse(req: Request, res: Response, message: string, status: 401
   }
   const text = translateWith(ret?.localMessage, message);
   logResponse({ status, message: text, url: req.originalUrl }, 'AUTH');
-  res.status(status).type('html').send(text);
+  answerAsMade(res).status(status).type('html').send(text);
 }
 
 /** Translates a message key with a catalogue that has `get` (the `Message` shape); plain texts pass. */

@@ -2,11 +2,12 @@
  * The JSON envelope for every error a JSON caller meets under the console, the admin panel and the
  * APIs: a handler (or a router's fallback) that answers an error status with text or a page gets its
  * words sent as `{status: false, message, data: {}}` instead, so a page script or app never has to
- * parse HTML or plain text out of a failure.
+ * parse HTML or plain text out of a failure. The error answers of the response objects (Api, OsResponse,
+ * Admin) are left as they made them: a text body or an error page.
  */
 import { STATUS_CODES } from 'node:http';
 import type { Request, Response } from 'express';
-import { envelope, wantsJson } from '../helpers/response/shared.js';
+import { ANSWERED_AS_MADE, envelope, wantsJson } from '../helpers/response/shared.js';
 
 /** The audiences whose callers may ask for JSON, in any letter case as the routers match them ("/v1" is the APIs' other prefix). */
 const JSON_AUDIENCES = /^\/(os|admin|app|api|v1)(\/|$)/i;
@@ -23,6 +24,7 @@ function messageOf(body: unknown, status: number): string {
 const HELD_SEND = Symbol('viviriv.heldSend');
 interface HeldResponse extends Response {
   [HELD_SEND]: Response['send'];
+  [ANSWERED_AS_MADE]?: boolean;
 }
 
 /**
@@ -33,7 +35,8 @@ interface HeldResponse extends Response {
 function sendAsJson(this: HeldResponse, body?: unknown): Response {
   const send = this[HELD_SEND];
   const type = String(this.get('Content-Type') ?? '');
-  const replace = this.statusCode >= 400 && !this.headersSent && !/json/i.test(type) && (body === undefined || typeof body === 'string' || Buffer.isBuffer(body));
+  // The response objects' own error answers (text bodies, error pages) go out as they made them.
+  const replace = !this[ANSWERED_AS_MADE] && this.statusCode >= 400 && !this.headersSent && !/json/i.test(type) && (body === undefined || typeof body === 'string' || Buffer.isBuffer(body));
   if (!replace) return send.call(this, body);
   this.type('application/json');
   return send.call(this, JSON.stringify(envelope(false, messageOf(body, this.statusCode), {})));

@@ -1,13 +1,14 @@
 /**
  * The hub's operator log. Each function records the entry in its ring (redacted) and prints it on the
  * console as given: no time stamp or level word is added; callers begin with an area tag such as
- * "[SERVER] - ". Every printed entry ends with one empty line. Only info and warn have silent
+ * "[SERVER] - ". A label prints as a cyan header line, the data in white, each line reset at its end
+ * (a value with inner structure coloured by its kinds). Every printed entry ends with one empty line. Only info and warn have silent
  * variants, which record without printing. Printed lines go through a buffer written once per turn
  * of the event loop (buffered-output.ts).
  */
 import { inspect } from 'node:util';
 import { LogManager } from '../helpers/log-manager/log-manager.js';
-import { MAX_LOG_FIELD_CHARS, redactText } from './redact.js';
+import { redactText } from './redact.js';
 import { bufferedStandardOutput } from './buffered-output.js';
 import { getStr } from './text.js';
 
@@ -16,31 +17,12 @@ const CYAN = '\x1b[36m';
 const WHITE = '\x1b[37m';
 type Level = 'info' | 'success' | 'warn' | 'error' | 'trace' | 'debug';
 
-/**
- * Whether printed lines carry colour codes: only on a terminal, and never while `NO_COLOR` is set to
- * anything but the empty text, so a log written to a file, a pipe or the journal stays plain text.
- */
-export function shouldColour(isTTY: boolean | undefined, noColor: string | undefined): boolean {
-  return isTTY === true && (noColor === undefined || noColor === '');
-}
-
-/**
- * Decided once per stream, on its first line: whether a stream is a terminal does not change while
- * the process runs, and `NO_COLOR` is the environment the hub was started with. (Reading the
- * environment on every line cost a look-up in the process's environment block per request.)
- */
-const colourDecided: { stdout?: boolean; stderr?: boolean } = {};
-function colourOn(streamName: 'stdout' | 'stderr'): boolean {
-  return (colourDecided[streamName] ??= shouldColour((streamName === 'stderr' ? process.stderr : process.stdout).isTTY, process.env.NO_COLOR));
-}
-
-/** The printed label line: redacted like the ring's tag, and cut to one field's length first. */
-function header(flag: unknown, colour: boolean): string | null {
+/** The printed label line in cyan, reset at its end: redacted like the ring's tag. */
+function header(flag: unknown): string | null {
   if (flag === undefined || flag === null) return null;
   const text = getStr(flag).trim();
   if (!text) return null;
-  const label = `----- ${redactText(text, MAX_LOG_FIELD_CHARS)} -----`;
-  return colour ? `${CYAN}${label}${RESET}` : label;
+  return `${CYAN}----- ${redactText(text)} -----${RESET}`;
 }
 
 export type ConsoleSink = (stream: 'stdout' | 'stderr', text: string) => void;
@@ -90,7 +72,7 @@ function noticeForms(): string[] {
   if (!reason) return [];
   if (noticeKey?.reason !== reason) {
     const bare = reason.replace(/^\[[A-Za-z]+\] /, '');
-    const forms = new Set([reason, bare, redactText(reason, Number.MAX_SAFE_INTEGER), redactText(bare, Number.MAX_SAFE_INTEGER)].filter((form) => form.length >= 40));
+    const forms = new Set([reason, bare, redactText(reason), redactText(bare)].filter((form) => form.length >= 40));
     noticeKey = { reason, forms: [...forms].sort((a, b) => b.length - a.length) };
   }
   return noticeKey.forms;
@@ -111,30 +93,27 @@ function shortened(body: string, redacted: unknown): string {
 
 function print(level: Level, redacted: unknown, flag: unknown): void {
   const streamName = level === 'warn' || level === 'error' ? 'stderr' : 'stdout';
-  const colour = colourOn(streamName);
-  const head = header(flag, colour);
+  const head = header(flag);
   let body: string;
   if (typeof redacted === 'string' || typeof redacted === 'number' || typeof redacted === 'boolean' || redacted == null) {
-    // Plain form: on a terminal each line of the data in white, reset after each line.
-    body = colour
-      ? shortened(String(redacted), redacted)
-          .split('\n')
-          .map((line) => `${WHITE}${line}${RESET}`)
-          .join('\n')
-      : shortened(String(redacted), redacted);
+    // Plain form: each line of the data in white, reset after each line.
+    body = shortened(String(redacted), redacted)
+      .split('\n')
+      .map((line) => `${WHITE}${line}${RESET}`)
+      .join('\n');
     // Plain form: the header line when there is one, the data, then one empty line.
     consoleSink(streamName, `${head ? `${head}\n` : ''}${body}\n\n`);
   } else {
-    // Nested form: on a terminal, parts coloured by their kind. The header (or nothing), a line
+    // Nested form: parts coloured by their kind. The header (or nothing), a line
     // break, the data, a line break, then one empty line.
-    body = shortened(inspect(redacted, { colors: colour, depth: 8, breakLength: 120 }), redacted);
+    body = shortened(inspect(redacted, { colors: true, depth: 8, breakLength: 120 }), redacted);
     consoleSink(streamName, `${head ?? ''}\n${body}\n\n`);
   }
 }
 
 /**
- * Records the entry (the ring redacts it, cutting a line and each field to a bounded length first) and
- * prints that same redacted copy, so each log call scans its data once.
+ * Records the entry (the ring keeps a redacted copy of the data) and prints that same redacted copy,
+ * so each log call scans its data once.
  */
 function emit(level: Level, data: unknown, flag: unknown, silent: boolean): void {
   const entry = level === 'trace' ? LogManager.addTrace(data, flag) : LogManager.add(data, flag);

@@ -7,25 +7,11 @@ import { isSecretName } from './secret-names.js';
  * at any depth. Texts: the value of every query parameter and every `name=value` pair whose name holds
  * such a word is replaced. The replies sent to clients are never changed; only what is logged.
  *
- * Texts are cut to a bounded length before they are scanned, and the scan is one linear pass, so a
- * long path or header sent by a client costs the hub no more than a short one of the capped length.
+ * A text is kept whole; its scan is one linear pass, so a long path or header sent by a client costs
+ * the hub work in proportion to its length, never more.
  */
 
 export const REDACTED = '[redacted]';
-
-/**
- * Longest text one log line keeps, and longest text one field of a logged value (a header, a URL, a
- * message inside a record) keeps. Longer texts are cut before any redaction runs, so what a client
- * sends can never make one log line cost more than a bounded amount of work.
- */
-export const MAX_LOG_LINE_CHARS = 16 * 1024;
-export const MAX_LOG_FIELD_CHARS = 4 * 1024;
-
-/** The text cut to `limit` characters, with a note of how much was left out. */
-export function capLogText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  return `${text.slice(0, limit)}… [${text.length - limit} more characters]`;
-}
 
 // Character classes of the scanner below, by char code.
 function isNameChar(c: number): boolean {
@@ -101,17 +87,13 @@ function redactPairs(text: string): string {
 const BEARER_IN_TEXT = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
 
 /**
- * The text with its secrets replaced: the values of secret pairs (`redactPairs`), then the credential
- * after every "Bearer"/"Basic". It is first cut to `limit` characters (one log line's worth unless told
- * otherwise).
+ * The whole text with its secrets replaced: the values of secret pairs (`redactPairs`), then the
+ * credential after every "Bearer"/"Basic".
  */
-export function redactText(text: string, limit: number = MAX_LOG_LINE_CHARS): string {
+export function redactText(text: string): string {
   if (!text) return text;
-  // The note of a cut text is added after the scan, so it never reads as part of a value.
-  const kept = text.length > limit ? text.slice(0, limit) : text;
   // Only a text with an "=" can hold a secret pair (most log lines, request lines included, have none).
-  const redacted = (kept.includes('=') ? redactPairs(kept) : kept).replace(BEARER_IN_TEXT, (_match, scheme: string) => `${scheme} ${REDACTED}`);
-  return kept === text ? redacted : redacted + capLogText(text, limit).slice(limit);
+  return (text.includes('=') ? redactPairs(text) : text).replace(BEARER_IN_TEXT, (_match, scheme: string) => `${scheme} ${REDACTED}`);
 }
 
 const MAX_DEPTH = 32;
@@ -122,7 +104,7 @@ const MAX_DEPTH = 32;
  */
 export function redactValue(value: unknown, seenSoFar?: WeakSet<object>, depth = 0): unknown {
   if (value === null || value === undefined) return value;
-  if (typeof value === 'string') return redactText(value, depth === 0 ? MAX_LOG_LINE_CHARS : MAX_LOG_FIELD_CHARS);
+  if (typeof value === 'string') return redactText(value);
   if (typeof value === 'number' || typeof value === 'boolean') return value;
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'function' || typeof value === 'symbol') return undefined;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { stripVTControlCharacters } from 'node:util';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isAppleTvServiceReady, pendingAppleTvWarmup, warmupAppleTvService } from '../../src/drivers/apple-tv/apple-tv-service.js';
@@ -26,7 +27,7 @@ async function printedLine(printed: string[], prefix: string): Promise<string[]>
 test('a warm-up without its Python environment says so once per attempt, in one line for both workers, and a ready one does nothing', async () => {
   const errors = mock.method(console, 'error', () => undefined);
   const printed: string[] = [];
-  setConsoleSink((_stream, text) => void printed.push(...text.split('\n').filter(Boolean)));
+  setConsoleSink((_stream, text) => void printed.push(...stripVTControlCharacters(text).split('\n').filter(Boolean)));
   try {
     warmupAppleTvService();
     warmupAppleTvService();

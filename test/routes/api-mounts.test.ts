@@ -15,10 +15,11 @@ describe('the OS API mounts', () => {
   after(() => hub.close());
 
   const json = { accept: 'application/json' };
-  // A JSON caller gets the envelope from either mount; a path the OS API takes answers its token
-  // refusal (401), while one that only looks like it falls through to the application's 404.
+  // A path the OS API takes answers its token refusal (401) and its not-found (404) as their text
+  // bodies, also to a JSON caller; one that only looks like it falls through to the application's 404.
   const appNotFound = JSON.stringify({ status: false, message: 'Not Found', data: {} });
-  const noToken = JSON.stringify({ status: false, message: 'API token not found.', data: {} });
+  const osNotFound = 'Not Found';
+  const noToken = 'API token not found.';
 
   it('answers its prefixes in any case and with a trailing slash, and nothing that only looks like them', async () => {
     const cases: Array<[string, number, string]> = [
@@ -27,9 +28,9 @@ describe('the OS API mounts', () => {
       ['/api/os/auth/me/', 401, noToken],
       ['/v1/Os/AUTH/me', 401, noToken],
       ['/api/os/auth/me?x=1', 401, noToken],
-      ['/app/os/no-such-route', 404, appNotFound],
-      ['/app/os', 404, appNotFound],
-      ['/v1/os/', 404, appNotFound],
+      ['/app/os/no-such-route', 404, osNotFound],
+      ['/app/os', 404, osNotFound],
+      ['/v1/os/', 404, osNotFound],
       ['/api/osx/auth/me', 404, appNotFound],
       ['/app/osauth/me', 404, appNotFound],
       ['/app%2Fos/auth/me', 404, appNotFound],
@@ -79,7 +80,7 @@ describe('the OS API mounts', () => {
       ['/app/os/mount-probe/extra', 200, extra],
       ['/api/os/mount-probe/extra', 200, extra],
       ['/v1/os/mount-probe/extra', 200, extra],
-      ['/app/os/mount-probe/other', 404, appNotFound],
+      ['/app/os/mount-probe/other', 404, osNotFound],
     ]);
   });
 });
@@ -94,8 +95,8 @@ describe('the first requests of an application whose routes have not loaded yet'
   it('wait for the one load and are answered as later requests are, API and other routes alike', async () => {
     const json = { accept: 'application/json' };
     const cases: Array<[string, number, string]> = [
-      ['/app/os/auth/me', 401, JSON.stringify({ status: false, message: 'API token not found.', data: {} })],
-      ['/V1/OS/no-such-route', 404, JSON.stringify({ status: false, message: 'Not Found', data: {} })],
+      ['/app/os/auth/me', 401, 'API token not found.'],
+      ['/V1/OS/no-such-route', 404, 'Not Found'],
       ['/api/osx/auth/me', 404, JSON.stringify({ status: false, message: 'Not Found', data: {} })],
     ];
     const answers = await Promise.all(cases.map(([path]) => hub.request(path, { headers: json })));

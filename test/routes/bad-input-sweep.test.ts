@@ -4,7 +4,8 @@
  * that ask for JSON: malformed JSON,
  * wrong types, arrays where texts belong, a body over the size limit, traversal and unknown ids in
  * the path. No answer is a server error, and every answer to a state-changing request (and every
- * error) is the JSON envelope, not a page or a redirect. The OS API rows behind their own guards (the
+ * error) is the JSON envelope or, where the response objects answer an error, its text body: never a
+ * page, and a redirect only where the admin panel's own navigation redirects. The OS API rows behind their own guards (the
  * HomeKit plugin's bridge token, the Ostrel bridge's signed token, the Mac control token, the stream
  * checks) are sent with the credentials each guard asks for, so the bad input reaches the handlers;
  * an event stream counts as answered once its head arrives.
@@ -248,16 +249,19 @@ function describeProblem(target: Target, probe: Probe, status: number, type: str
   if (target.guarded && status === 401) return `${where}: stopped at its guard: ${text.slice(0, 80)}`;
   // An event stream answers with its head and stays open.
   if (status === 200 && /text\/event-stream/.test(type)) return null;
-  if (status >= 300 && status < 400 && target.method !== 'GET') return `${where}: redirects a JSON caller (${status})`;
+  // The admin panel's navigation (back, to a route, with its flash) redirects whoever asks.
+  if (status >= 300 && status < 400 && target.method !== 'GET' && !target.path.startsWith('/admin')) return `${where}: redirects a JSON caller (${status})`;
   // A download (a project export) answers its file.
   const isFile = status === 200 && /application\/(zip|octet-stream)/.test(type);
   // Deleting a record that does not exist is refused, never reported done.
   if (status < 300 && probe.path.includes(UNKNOWN_ID) && (target.method === 'DELETE' || /\/(delete|remove)(\/|$)/.test(target.path)) && !spared(target.path, 'unknown id') && isJson && safeStatus(text) !== false) return `${where}: deleting an unknown record answers ${status}: ${text.slice(0, 120)}`;
-  if ((status >= 400 || target.method !== 'GET') && status !== 204 && !isJson && !isFile) return `${where}: ${status} answered as ${type || 'nothing'}: ${text.slice(0, 80)}`;
+  // A response object's error answer is its message as the text body (never a page).
+  const isErrorText = status >= 400 && /^text\/html/.test(type) && text.trim() !== '' && !text.trimStart().startsWith('<');
+  if ((status >= 400 || target.method !== 'GET') && status !== 204 && !isJson && !isFile && !isErrorText && !(status >= 300 && status < 400)) return `${where}: ${status} answered as ${type || 'nothing'}: ${text.slice(0, 80)}`;
   return null;
 }
 
-test('bad input to every console, admin and OS API route: no server error, and JSON to the JSON caller', { timeout: 900_000 }, async () => {
+test('bad input to every console, admin and OS API route: no server error, and the envelope or the error text to the JSON caller', { timeout: 900_000 }, async () => {
   const all = await targets();
   assert.ok(all.length > 200, `the route tables were read: ${all.length} routes`);
   const problems: string[] = [];

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import express from 'express';
 import { httpRequest } from '../http-harness.js';
 import { OS_MEDIA_PREFIX, mediaServicesRouter } from '../../src/routes/media-services.js';
@@ -20,7 +21,7 @@ const DARK_ICON = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 async function serve(dist: string | null, lines: string[]): Promise<{ port: number; close(): Promise<void> }> {
   const log = console.log;
   console.log = (...args: unknown[]) => void lines.push(args.join(' '));
-  setConsoleSink((_stream, text) => void lines.push(...text.split('\n').filter(Boolean)));
+  setConsoleSink((_stream, text) => void lines.push(...stripVTControlCharacters(text).split('\n').filter(Boolean)));
   // The mount logs at start and for each request: its lines are kept while it serves.
   const app = express();
   app.use(OS_MEDIA_PREFIX, mediaServicesRouter(dist));

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
+import { stripVTControlCharacters } from 'node:util';
 import { BufferedOutput } from '../../src/utils/buffered-output.js';
 
 const CHILD = fileURLToPath(new URL('./buffered-output-child.ts', import.meta.url));
@@ -49,10 +50,10 @@ describe('buffered log output', () => {
       ['idle', 0],
     ];
     for (const [mode, status] of cases) {
-      const child = spawnSync(process.execPath, ['--import', 'tsx', CHILD, mode], { encoding: 'utf8', env: { ...process.env, NO_COLOR: '1' }, timeout: 30_000 });
+      const child = spawnSync(process.execPath, ['--import', 'tsx', CHILD, mode], { encoding: 'utf8', timeout: 30_000 });
       assert.equal(child.status, status, `${mode}: ${child.stderr}`);
       assert.deepEqual(
-        child.stdout.split('\n').filter((line) => line.startsWith('[CHILD]')),
+        stripVTControlCharacters(child.stdout).split('\n').filter((line) => line.startsWith('[CHILD]')),
         ['[CHILD] - line 0', '[CHILD] - line 1', '[CHILD] - line 2'],
         mode,
       );
@@ -68,13 +69,13 @@ describe('buffered log output', () => {
       const file = join(dir, 'out.log');
       const fd = openSync(file, 'w');
       const child = spawnSync(process.execPath, ['--import', 'tsx', CHILD, 'banner'], {
-        env: { ...process.env, NO_COLOR: '1', APP_PLATFORM: '' },
+        env: { ...process.env, APP_PLATFORM: '' },
         stdio: ['ignore', fd, fd],
         timeout: 30_000,
       });
       closeSync(fd);
       assert.equal(child.status, 0);
-      const lines = readFileSync(file, 'utf8').split('\n').filter((line) => line.trim() !== '');
+      const lines = stripVTControlCharacters(readFileSync(file, 'utf8')).split('\n').filter((line) => line.trim() !== '');
       const at = (pattern: RegExp): number => lines.findIndex((line) => pattern.test(line));
       const order = [/^\.{47}$/, /^_{62}$/, /home control hub/, /^\.{62}$/, /^\[APP-RESTART\] - app restarted at: /, /^\[DEPLOY\] - Version: /,
         /^\[CHILD\] - a warning$/, /^\[CHILD\] - after the warning$/].map(at);

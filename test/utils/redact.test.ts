@@ -1,9 +1,9 @@
 import { after, before, describe, it, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
-import { MAX_LOG_LINE_CHARS, redactText, redactValue, REDACTED } from '../../src/utils/redact.js';
+import { redactText, redactValue, REDACTED } from '../../src/utils/redact.js';
 import { isSecretName } from '../../src/utils/secret-names.js';
-import { setConsoleSink } from '../../src/utils/log.js';
+import { logInfoSilent, setConsoleSink } from '../../src/utils/log.js';
 import { startHub, type Hub } from '../http-harness.js';
 
 test('texts: secret query values and name=value pairs are replaced, other pairs stay', () => {
@@ -33,7 +33,7 @@ test('values: every depth, lists, errors and cycles; the original is left as it 
   });
 });
 
-test('texts: pairs inside values, blanks around "=", credentials after a scheme, and the cap before the scan', () => {
+test('texts: pairs inside values, blanks around "=", credentials after a scheme, and long texts kept whole', () => {
   const table: Array<[string, string]> = [
     ['a=b=token=c&d=1', `a=b=token=${REDACTED}&d=1`],
     ['password = hunter2; user = ann', `password = ${REDACTED}; user = ann`],
@@ -45,9 +45,21 @@ test('texts: pairs inside values, blanks around "=", credentials after a scheme,
     [`token=\u3000abc`, `token=\u3000${REDACTED}`],
   ];
   for (const [text, expected] of table) assert.equal(redactText(text), expected, text);
-  // Cut first, then scanned: the note tells how much was left out, and a secret at the cut is still redacted.
-  const long = `${'x'.repeat(90)}token=${'s'.repeat(50)}`;
-  assert.equal(redactText(long, 100), `${'x'.repeat(90)}token=${REDACTED}… [46 more characters]`);
+  // Nothing is cut: a secret far into a long line is still found, and the rest of the line stays.
+  const long = `${'x'.repeat(40_000)} token=${'s'.repeat(50)} ${'y'.repeat(10_000)}`;
+  assert.equal(redactText(long), `${'x'.repeat(40_000)} token=${REDACTED} ${'y'.repeat(10_000)}`);
+});
+
+test('an entry holds the data as it was logged: long lines and long fields are kept whole', () => {
+  const line = `[TEST-WHOLE] - ${'l'.repeat(20_000)} end`;
+  const field = `${'f'.repeat(6_000)} end`;
+  const lineEntry = LogManager.add(line, 'whole-line');
+  const recordEntry = LogManager.add({ nested: [{ note: field }], error: new Error(`failed ${'e'.repeat(20_000)} end`) }, 'whole-record');
+  assert.equal(lineEntry['LOG-DATA'], line);
+  const data = recordEntry['LOG-DATA'] as { nested: Array<{ note: string }>; error: { message: string } };
+  assert.equal(data.nested[0].note, field);
+  assert.equal(data.error.message, `failed ${'e'.repeat(20_000)} end`);
+  assert.deepEqual(LogManager.get('DEBUG', 'whole-line')[0], lineEntry);
 });
 
 test('texts: the single pass removes at least what the earlier two-pattern form removed, on every short mix', () => {
@@ -93,7 +105,20 @@ describe('over HTTP: long paths and forwarded-for headers', () => {
     for (const answer of answers) assert.ok(answer.status > 0 && answer.status !== 431, String(answer.status));
     // Each such line cost more than a second of the event loop before; now about what a short one does.
     assert.ok(waited < 1000, `/healthcheck waited ${waited.toFixed(0)} ms behind the burst`);
+    // The request line is recorded whole, its path to the last character.
     const line = LogManager.get('DEBUG').find((entry) => String(entry['LOG-DATA']).includes('aaaa'));
-    assert.ok(line && String(line['LOG-DATA']).length <= MAX_LOG_LINE_CHARS + 64, 'the logged line is capped');
+    assert.ok(line && String(line['LOG-DATA']).includes(longPath), 'the logged line holds the whole path');
+  });
+
+  it('the log page shows a long line and a long field whole, with a secret past their old cut still redacted', async () => {
+    const line = `[TEST-PAGE] - ${'l'.repeat(20_000)} token=abc end-of-line`;
+    logInfoSilent(line, 'page-line');
+    logInfoSilent({ device: { name: `${'n'.repeat(6_000)} end-of-name`, password: 'hunter2' } }, 'page-line');
+    const page = await hub.request('/log/debug?tag=page-line');
+    assert.equal(page.status, 200);
+    const html = page.text.replace(/\\u003c/g, '<');
+    assert.ok(html.includes(`[TEST-PAGE] - ${'l'.repeat(20_000)} token=${REDACTED} end-of-line`), 'the whole line, redacted');
+    assert.ok(html.includes(`${'n'.repeat(6_000)} end-of-name`), 'the whole field');
+    assert.equal(html.includes('hunter2') || html.includes('token=abc'), false);
   });
 });

@@ -174,8 +174,8 @@ export function handoffMarkers(targetType: unknown, targetId: unknown): Rec {
 export function redactSessionForDisplay<S extends Rec>(session: S): S {
   const metadata = metaOf(session);
   const out: Rec = { ...session };
-  if (typeof session.uri === 'string') out.uri = redactText(session.uri, Number.MAX_SAFE_INTEGER);
-  if (typeof metadata.uri === 'string') out.metadata = { ...metadata, uri: redactText(metadata.uri, Number.MAX_SAFE_INTEGER) };
+  if (typeof session.uri === 'string') out.uri = redactText(session.uri);
+  if (typeof metadata.uri === 'string') out.metadata = { ...metadata, uri: redactText(metadata.uri) };
   return out as S;
 }
 

@@ -47,6 +47,7 @@ function capTraceData(data: unknown): unknown {
 
 function record(type: LogType, data: unknown, label?: unknown): LogEntry {
   let copy = redactValue(data);
+  // Traces are cut (not kept whole): 100000 whole payloads in the ring could exhaust the hub's memory.
   if (type === 'TRACE') copy = capTraceData(copy);
   const entry: LogEntry = { 'LOG-TAG': normalizeTag(label), 'LOG-DATA': copy === undefined ? null : copy };
   HISTORY[type].push(entry);

@@ -6,8 +6,8 @@ import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
 import { empty } from '../../utils/coercion.js';
 import {
+  answerAsMade,
   envelope,
-  wantsJson,
   handlerPageData,
   logAnswerError,
   pageJson,
@@ -62,53 +62,40 @@ export class Admin {
 
   bad(error: unknown, message = 'Bad Request'): void {
     logAnswerError(error, `[ADMIN] - ${receivedUrl(this.req)}`);
-    this.res.status(400).send(message);
+    answerAsMade(this.res).status(400).send(message);
   }
 
   error(error: unknown, message = 'Internal Error'): void {
     logAnswerError(error, `[ADMIN] - ${receivedUrl(this.req)}`);
-    this.res.status(500).send(typeof error === 'string' ? error : message);
+    answerAsMade(this.res).status(500).send(typeof error === 'string' ? error : message);
   }
 
-  /** The admin error page "Error 500", with status 500. */
+  /** The admin error page "Error 500", with status 500: a 200 would report the failure as a success. */
   internalError(error: unknown, _message?: string): void {
     logAnswerError(error, `[ADMIN] - ${receivedUrl(this.req)}`);
-    renderView(this.res, 'admin/error/500', { ...this.errorPayload }, () => this.sendPlain(500), 500);
+    renderView(answerAsMade(this.res), 'admin/error/500', { ...this.errorPayload }, () => this.sendPlain(500), 500);
   }
 
-  /** The admin error page "Error 404", with status 404. */
+  /** The admin error page "Error 404", with status 404: a 200 would report a missing page as found. */
   notFound(error?: unknown, _message?: string): void {
     if (error !== undefined && error !== null && error !== '') logAnswerError(error, `[ADMIN] - ${receivedUrl(this.req)}`);
-    renderView(this.res, 'admin/error/404', { ...this.errorPayload }, () => this.sendPlain(404), 404);
+    renderView(answerAsMade(this.res), 'admin/error/404', { ...this.errorPayload }, () => this.sendPlain(404), 404);
   }
 
-  /**
-   * A caller that asked for JSON gets the envelope where a browser is redirected: the outcome, the
-   * message the flash would carry and, under `redirectTo`, where the browser would have gone.
-   */
-  private answeredAsJson(ok: boolean, message: unknown, to: string): boolean {
-    if (!wantsJson(this.req)) return false;
-    this.res.status(200).json(envelope(ok, empty(message) ? (ok ? 'Success!' : 'Fail!') : String(message), { redirectTo: to }));
-    return true;
-  }
-
-  /** A redirect without an outcome of its own (a page that is not for now): a refusal to a JSON caller. */
+  /** A redirect without a flash message. */
   redirect(route: string, _message?: string): void {
     const to = this.buildRouteUrl(route);
-    if (this.answeredAsJson(false, undefined, to)) return;
     this.res.redirect(302, to);
   }
 
   redirectSuccess(route: string, message?: unknown): void {
     const to = this.buildRouteUrl(route);
-    if (this.answeredAsJson(true, message, to)) return;
     if (!empty(message)) this.flash('success', String(message));
     redirectAfterSessionSave(this.req, this.res, to);
   }
 
   redirectFail(route: string, message?: unknown): void {
     const to = this.buildRouteUrl(route);
-    if (this.answeredAsJson(false, message, to)) return;
     if (!empty(message)) this.flash('fail', String(message));
     redirectAfterSessionSave(this.req, this.res, to);
   }
@@ -116,19 +103,16 @@ export class Admin {
   redirectBack(message?: BackMessage): void {
     const kind = message && typeof message === 'object' ? (message.type ? String(message.type) : 'fail') : 'fail';
     const text = message && typeof message === 'object' ? message.msg : message;
-    if (this.answeredAsJson(kind === 'success', text, safeBackPath(this.req))) return;
     if (!empty(text)) this.flash(kind, String(text));
     redirectAfterSessionSave(this.req, this.res, safeBackPath(this.req));
   }
 
   backSuccess(message?: unknown): void {
-    if (this.answeredAsJson(true, message, safeBackPath(this.req))) return;
     if (!empty(message)) this.flash('success', String(message));
     redirectAfterSessionSave(this.req, this.res, safeBackPath(this.req));
   }
 
   backFail(message?: unknown): void {
-    if (this.answeredAsJson(false, message, safeBackPath(this.req))) return;
     if (!empty(message)) this.flash('fail', String(message));
     redirectAfterSessionSave(this.req, this.res, safeBackPath(this.req));
   }
@@ -153,7 +137,7 @@ export class Admin {
     };
     renderView(this.res, viewPath(this.viewPrefix, view), full, (error) => {
       logAnswerError(error, `[ADMIN] - render ${view}`);
-      renderView(this.res, 'admin/error/view-render', { ...this.errorPayload, _config: config, error }, () => this.sendPlain(500), 500);
+      renderView(answerAsMade(this.res), 'admin/error/view-render', { ...this.errorPayload, _config: config, error }, () => this.sendPlain(500), 500);
     });
   }
 
@@ -171,6 +155,6 @@ export class Admin {
   }
 
   private sendPlain(status: number): void {
-    if (!this.res.headersSent) this.res.status(status).type('text/plain').send(status === 404 ? 'Not Found' : '500 Internal Server Error');
+    if (!this.res.headersSent) answerAsMade(this.res).status(status).type('text/plain').send(status === 404 ? 'Not Found' : '500 Internal Server Error');
   }
 }

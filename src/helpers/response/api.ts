@@ -10,6 +10,7 @@ import { translateMessageKey, type Message } from '../../messages/message.js';
 import { logResponse, logResponseJson } from '../../utils/log.js';
 import { MissingCatalogueError } from './errors.js';
 import {
+  answerAsMade,
   envelope,
   handlerPageData,
   logAnswerError,
@@ -207,7 +208,7 @@ export class Api {
   sendErrorCode(httpStatus: number, message: string): void {
     const text = this.translateKeyToMessage(message);
     logResponse(text, receivedUrl(this.req));
-    this.res.status(httpStatus).send(text);
+    answerAsMade(this.res).status(httpStatus).send(text);
   }
 
   unauthorized(message = 'Unauthorized'): void {
@@ -237,7 +238,7 @@ export class Api {
       text = '500 Internal Server Error';
     }
     logResponse(text, receivedUrl(this.req));
-    this.res.status(500).send(text);
+    answerAsMade(this.res).status(500).send(text);
   }
 
   /** A page of the "api/" views inside its layout. A render failure goes to the app's error answer. */

@@ -10,6 +10,7 @@ import { consoleMusicPath } from '../os-media-web-path.js';
 import { empty } from '../../utils/coercion.js';
 import { resolveServerAssetVersion } from './asset-version.js';
 import {
+  answerAsMade,
   applyNoCacheHeaders,
   envelope,
   handlerPageData,
@@ -87,10 +88,10 @@ export class OsResponse {
   }
 
   /**
-   * The console's error page, with status 500 so that clients and monitors see the failure. A caller
-   * that asked for JSON gets the failure envelope with the same status instead of an HTML page.
+   * The console's error page, with status 500 (not 200) so that clients and monitors see the failure:
+   * a 200 would report the failure as a success.
    */
-  internalError(error: unknown, message?: string): void {
+  internalError(error: unknown, _message?: string): void {
     const unavailable = storeUnavailableReason(error);
     this.applyNoCacheHeaders();
     if (unavailable) {
@@ -99,10 +100,7 @@ export class OsResponse {
       return;
     }
     logAnswerError(error, `[OS] - ${receivedUrl(this.req)}`);
-    if (this.wantsJsonResponse()) {
-      this.res.status(500).json(envelope(false, empty(message) ? 'Internal Error' : String(message), {}));
-      return;
-    }
+    answerAsMade(this.res);
     const locals = { ...this.errorPayload, _project: this.req.projectContext ?? null, error };
     renderView(this.res, 'os/error/500', locals, () => this.sendPlainError(), 500);
   }
@@ -159,6 +157,7 @@ export class OsResponse {
     this.applyNoCacheHeaders();
     renderView(this.res, viewPath(this.viewPrefix, view), full, (error) => {
       logAnswerError(error, `[OS] - render ${view}`);
+      answerAsMade(this.res);
       const fallback = { ...this.errorPayload, _config: config, _project: project, hasZigbee2MqttIntegration: zigbee, error };
       renderView(this.res, 'os/error/500', fallback, () => this.sendPlainError(), 500);
     });
@@ -190,13 +189,12 @@ export class OsResponse {
     if (typeof this.req.flash === 'function') this.req.flash(type, message);
   }
 
-  /** An error status with its text: the failure envelope for a JSON caller, plain text otherwise. */
+  /** An error status with its message as the text body. */
   private sendError(status: number, message: string): void {
-    if (this.wantsJsonResponse()) this.res.status(status).json(envelope(false, message, {}));
-    else this.res.status(status).send(message);
+    answerAsMade(this.res).status(status).send(message);
   }
 
   private sendPlainError(): void {
-    if (!this.res.headersSent) this.res.status(500).type('text/plain').send('500 Internal Server Error');
+    if (!this.res.headersSent) answerAsMade(this.res).status(500).type('text/plain').send('500 Internal Server Error');
   }
 }

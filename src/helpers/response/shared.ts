@@ -6,6 +6,17 @@ import { logError } from '../../utils/log.js';
 import { getRequestBaseUrl, resolveRequestOrigin } from '../url/app-url.js';
 import { getStr } from '../../utils/text.js';
 
+/**
+ * Marks a response whose error answer the response objects made (a text body, an error page): it
+ * goes out as made, never rewritten into the JSON envelope for a JSON caller.
+ */
+export const ANSWERED_AS_MADE = Symbol.for('viviriv.answeredAsMade');
+
+export function answerAsMade(res: Response): Response {
+  (res as Response & { [ANSWERED_AS_MADE]?: boolean })[ANSWERED_AS_MADE] = true;
+  return res;
+}
+
 export interface Envelope<T = unknown> {
   status: boolean;
   message: string;

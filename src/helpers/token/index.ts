@@ -284,7 +284,7 @@ export function remoteTokenIsCurrent(claims: Record<string, unknown> | null | un
   return safeEqualText(typeof claims.tid === 'string' ? claims.tid : '', stored);
 }
 
-/** An admin session token lapses seven days after sign-in, whatever the activity. */
+/** An admin session token lapses seven days after sign-in, whatever the activity (a lasting one would outlive its session and a password reset). */
 export const ADMIN_SESSION_LIFETIME_SECONDS = 7 * 24 * 60 * 60;
 
 /**
@@ -308,7 +308,10 @@ export function adminSessionIsCurrent(claims: Record<string, unknown> | null | u
   return adminSessionVersion(claims.ver) === adminSessionVersion(admin.sessionVersion);
 }
 
-/** How long a pairing access token opens: long enough to read a code off the remote and type it. */
+/**
+ * How long a pairing access token opens: long enough to read a code off the remote and type it. A
+ * lasting token would leave a guessable four-digit code open to guessing for ever.
+ */
 export const PAIRING_TOKEN_LIFETIME_SECONDS = 5 * 60;
 
 /** The pairing access token handed to the app: a sealed pairing record, valid for a few minutes. */
@@ -328,6 +331,8 @@ export function safeEqualText(a: unknown, b: unknown): boolean {
 // ---------------------------------------------------------------------------------------------------
 // Passwords
 
+// New hashes are argon2id: the salted HMAC-SHA512 form is fast enough to guess a stolen hash at scale.
+// That older form is still checked, and replaced at the next good sign-in.
 const ARGON2_PREFIX = '$argon2id$';
 
 /** The older stored form: HMAC-SHA512 of the password keyed with the salt text, lower-case hex. */
@@ -409,7 +414,7 @@ export async function checkPassword(password: unknown, hash: unknown, salt: unkn
 
 /**
  * A whole number of `count` digits drawn uniformly from the cryptographic generator (1000..9999 by
- * default). Beyond 14 digits (the range `crypto.randomInt` takes) the digits are drawn one by one and the result is the double nearest to
+ * default): pairing codes come from it, and a predictable generator would let them be foretold. Beyond 14 digits (the range `crypto.randomInt` takes) the digits are drawn one by one and the result is the double nearest to
  * that decimal text, so its trailing digits read as zero.
  */
 export function randomNumber(count = 4): number {

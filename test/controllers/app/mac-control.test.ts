@@ -122,9 +122,9 @@ describe('the token check', { concurrency: false }, () => {
       assert.equal(reply.status, status, label);
       if (message) assert.equal(reply.text, message, label);
     }
-    // A caller that asks for JSON gets the refusal as the envelope.
+    // A caller that asks for JSON gets the refusal as its text body too.
     const asJson = await send('/app/os/mac-control/items', { headers: { accept: 'application/json' } });
-    assert.deepEqual([asJson.status, JSON.parse(asJson.text)], [401, { status: false, message: 'Mac control token not found.', data: {} }]);
+    assert.deepEqual([asJson.status, asJson.text], [401, 'Mac control token not found.']);
   });
 
   test('the token: one record and one token for ten first calls, both files 0600 with a line feed, sealed at rest', async () => {

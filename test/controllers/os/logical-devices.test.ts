@@ -139,9 +139,9 @@ describe('domain overrides', () => {
     }
   });
 
-  test('an unknown device is 404 in the envelope for a JSON caller', async () => {
+  test('an unknown device is 404 with its reason as the text body, also for a JSON caller', async () => {
     const answer = await post('nobody', { domains: ['light'] });
-    assert.deepEqual([answer.status, answer.json()], [404, { status: false, message: 'Device not found', data: {} }]);
+    assert.deepEqual([answer.status, answer.text], [404, 'Device not found']);
   });
 });
 
@@ -370,7 +370,7 @@ describe('Mac Bar quick controls', () => {
     await envelope('/os/logical-devices/5f0c/mac-bar/remove', { id: 'device_5f0c_power_on' });
     // Removing what is not on the bar is refused and announces nothing.
     const missing = await form('/os/logical-devices/5f0c/mac-bar/remove', { command: 'nothing' });
-    assert.deepEqual([missing.status, missing.json().status, missing.json().message], [404, false, 'This quick control is not on the Mac Bar.']);
+    assert.deepEqual([missing.status, missing.text], [404, 'This quick control is not on the Mac Bar.']);
     assert.deepEqual(await items(), []);
     assert.deepEqual(reasons(), ['quick_control_updated', 'quick_control_removed', 'quick_control_added', 'quick_control_removed']);
   });

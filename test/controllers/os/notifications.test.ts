@@ -60,7 +60,7 @@ describe('notifications console', { concurrency: false }, () => {
     assert.equal((await get('/os/notifications/unread-count')).data.count, 0);
   });
 
-  test("the add action stores the entry with its defaults, values of other kinds read by the entry's rules; without title it is refused in the envelope", async () => {
+  test("the add action stores the entry with its defaults, values of other kinds read by the entry's rules; without title it is refused with its reason", async () => {
     await saveNotifications([]);
     const answer = await (await post('/os/notifications/emit', { type: 'anything', severity: 'ERROR', title: 'Amp offline', body: 'No answer', action: { label: 'Open' } })).json();
     assert.equal(answer.status, true);
@@ -71,7 +71,7 @@ describe('notifications console', { concurrency: false }, () => {
     for (const body of [{ title: ' ' }, {}, { title: null }, { title: { text: 'Amp' } }, { title: ['Amp'] }]) {
       const refused = await post('/os/notifications/emit', body);
       assert.equal(refused.status, 400, JSON.stringify(body));
-      assert.deepEqual(refused.json(), { status: false, message: 'Notification requires title.', data: {} });
+      assert.equal(refused.text, 'Notification requires title.', JSON.stringify(body));
     }
     assert.equal((await loadNotifications()).notifications.length, 1);
 

@@ -127,7 +127,7 @@ describe('console system-awareness actions', { concurrency: false }, () => {
       ['intent/execute', { intent: '{not json' }, 'intent must be a JSON record.'],
     ] as const) {
       const answer = await post(path, body);
-      assert.deepEqual([answer.status, answer.json()], [400, { status: false, message, data: {} }], `${path} ${JSON.stringify(body)}`);
+      assert.deepEqual([answer.status, answer.text], [400, message], `${path} ${JSON.stringify(body)}`);
     }
     const plain = await hub!.request('/os/system-awareness/semantics/save', { headers: { cookie, origin }, body: { kind: 'scene', id: 'p1' } });
     assert.deepEqual([plain.status, plain.text], [400, 'kind must be one of program, automation.']);

@@ -902,7 +902,8 @@ describe('the store under damage, through the hub', { concurrency: 4 }, () => {
     const lines = restarted.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
     assert.equal(lines.length, 1, restarted.output());
     assert.match(lines[0], /read-only file system: mount it writable, or set VEXO_RUNTIME_STORAGE_DIR to a writable folder/);
-    assert.doesNotMatch(restarted.output(), /chmod|server error occurred/);
+    assert.doesNotMatch(restarted.output(), /chmod/);
+    assert.equal((restarted.output().match(/^\[SERVER\] - server error occurred: .*read-only file system/gm) ?? []).length, 1, restarted.output());
 
     // The image is mended as an operator would, and the next start serves every acknowledged write.
     spawnSync('e2fsck', ['-fy', image]);
@@ -1619,7 +1620,8 @@ describe('a store the hub cannot open says why in one line', () => {
     const lines = run.output().split('\n').filter((line) => line.startsWith('[startup:error]'));
     assert.equal(lines.length, 1, run.output());
     assert.match(lines[0], /\[path:viviriv\.sqlite\] belongs to another user \(uid 0\) and the hub's user \(uid 65534\) may not open it \(EACCES\): give it back to the user the hub runs as \(chown 65534 /);
-    assert.doesNotMatch(run.output(), /unable to open database file|server error occurred/);
+    assert.doesNotMatch(run.output(), /unable to open database file/);
+    assert.equal((run.output().match(/^\[SERVER\] - server error occurred: .*belongs to another user/gm) ?? []).length, 1, run.output());
     assert.deepEqual(readFileSync(home.dbPath), before, 'nothing in the store was changed');
   });
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { stripVTControlCharacters } from 'node:util';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Server as SocketIoServer } from 'socket.io';
 import { io as socketIoClient } from 'socket.io-client';
@@ -453,5 +454,6 @@ test('attaching to the HTTP server says so on the console, at success level (sta
   } finally {
     setConsoleSink(null);
   }
-  assert.deepEqual(printed.filter(({ text }) => text.includes('[DRIVER-WS]')), [{ stream: 'stdout', text: '[DRIVER-WS] attached to existing server /driver\n\n' }]);
+  const bare = printed.map(({ stream, text }) => ({ stream, text: stripVTControlCharacters(text) }));
+  assert.deepEqual(bare.filter(({ text }) => text.includes('[DRIVER-WS]')), [{ stream: 'stdout', text: '[DRIVER-WS] attached to existing server /driver\n\n' }]);
 });

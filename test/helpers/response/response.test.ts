@@ -179,20 +179,26 @@ describe('response objects over HTTP', () => {
     assert.match(admin.text, /Error 500/);
   });
 
-  it('answers a console caller that asks for JSON in the envelope on every error, never with a page', async () => {
-    const cases: Array<[string, Record<string, string>, number, string]> = [
-      ['/os/crash', { accept: 'application/json' }, 500, 'Internal Error'],
-      ['/os/crash', { 'x-requested-with': 'XMLHttpRequest' }, 500, 'Internal Error'],
-      ['/os/bad', { accept: 'application/json' }, 400, 'Name is required.'],
-      ['/os/missing', { accept: 'application/json, text/plain' }, 404, 'Not Found'],
+  it('answers a console caller its error as the text body or the error page, whatever it accepts', async () => {
+    const cases: Array<[string, Record<string, string>, number, RegExp, RegExp]> = [
+      ['/os/crash', { accept: 'application/json' }, 500, /^text\/html/, /<html|<!DOCTYPE/i],
+      ['/os/crash', { 'x-requested-with': 'XMLHttpRequest' }, 500, /^text\/html/, /<html|<!DOCTYPE/i],
+      ['/os/bad', { accept: 'application/json' }, 400, /^text\/html/, /^Name is required\.$/],
+      ['/os/missing', { accept: 'application/json, text/plain' }, 404, /^text\/html/, /^Not Found$/],
+      ['/os/bad', {}, 400, /^text\/html/, /^Name is required\.$/],
     ];
-    for (const [path, headers, status, message] of cases) {
+    for (const [path, headers, status, type, body] of cases) {
       const answer = await get(path, headers);
       assert.equal(answer.status, status, path);
-      assert.match(String(answer.headers['content-type']), /^application\/json/, path);
-      assert.deepEqual(answer.json(), { status: false, message, data: {} }, path);
+      assert.match(String(answer.headers['content-type']), type, path);
+      assert.match(answer.text, body, path);
     }
-    assert.equal((await get('/os/bad')).text, 'Name is required.', 'a browser form still gets the text');
+  });
+
+  it('redirects an admin caller back or to its route with the flash, also when it asks for JSON', async () => {
+    const back = await get('/admin/back', { accept: 'application/json', referer: `http://127.0.0.1:${port}/admin/users` });
+    assert.equal(back.status, 302);
+    assert.equal(back.headers.location, '/admin/users');
   });
 });
 

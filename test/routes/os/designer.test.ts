@@ -177,11 +177,11 @@ describe('designer', { concurrency: false }, () => {
     // Deleting it again, or a profile that never was, is refused with 404 and the reason; a name that is not text is refused.
     for (const path of ['/apps/kids/delete', '/apps/ghost/delete']) {
       const answer = await hub.request(`/os/designer/api${path}`, { headers: { cookie, origin, accept: 'application/json' }, body: {} });
-      assert.deepEqual([answer.status, answer.json().status, answer.json().message], [404, false, 'App profile not found.'], path);
+      assert.deepEqual([answer.status, answer.text], [404, 'App profile not found.'], path);
     }
     for (const name of [['Kids'], { first: 'Kids' }]) {
       const answer = await hub.request('/os/designer/api/apps', { headers: { cookie, origin, accept: 'application/json' }, body: { name, appId: 'listy' } });
-      assert.deepEqual([answer.status, answer.json().message], [400, 'The profile name must be text.'], JSON.stringify(name));
+      assert.deepEqual([answer.status, answer.text], [400, 'The profile name must be text.'], JSON.stringify(name));
     }
     const again = await consolePost('/apps', { name: 'Kids', appId: 'kids' });
     const kids = again.data.apps.find((p: { id: string }) => p.id === 'kids');

@@ -117,8 +117,8 @@ describe('integration releases', { concurrency: false }, () => {
     assert.ok(untouched.compatibility.fullCommandCatalog.length > 0);
     assert.ok(untouched.compatibility.fullCommandCatalog.every((entry: any) => entry.supportedByLegacyOstrel === false));
     const missing = await fx.hub.request('/app/os/integration-releases/NOT_A_KEY/submission-package', { headers: { authorization: `Bearer ${fx.adminToken}`, accept: 'application/json' } });
-    // An unknown release is the caller's miss: 404 with the reason, as JSON.
-    assert.deepEqual([missing.status, missing.json().status, missing.json().message], [404, false, 'Integration release not found.']);
+    // An unknown release is the caller's miss: 404 with the reason as the text body, whatever it accepts.
+    assert.deepEqual([missing.status, missing.text], [404, 'Integration release not found.']);
   });
 
   test('moving back to draft removes the paired records, and the phone app no longer lists the device', async () => {
