@@ -1305,6 +1305,8 @@ export class DeviceManager extends EventEmitter {
     const message = normalizeRuntimeFailureMessage(error);
     const key = this.failureKey(device);
     const now = this.clock.now();
+    // Besides the known offline texts, an adapter's unreachable error (by its code, whatever its words)
+    // counts as offline: a device that did not answer reads unreachable, so it is logged quietly and recovered.
     const offline = isExpectedOfflineFailure(error);
     if (offline) void this.attemptKeepAliveRecovery(device);
     if (!this.keepAliveFailures.shouldLog(key, message, now)) return;

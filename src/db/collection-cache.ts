@@ -7,7 +7,7 @@
  * (recovery), the cache is dropped and read again on next use. Equality indexes on declared field
  * paths make a lookup by such a field (a Config `key`) as cheap as one by `_id`.
  */
-import { liveHandle, onStoreReplaced, openUnderway, readCollectionRows, registerCollectionRule, registerFormerForm, registerRecordReader, repairDamagedRecords, takeCheckedRows, type CollectionRule, type DamagedRecord } from './engine.js';
+import { liveHandle, onStoreReplaced, openUnderway, readCollectionRows, registerCollectionRule, registerFormerForm, registerRecordReader, repairDamagedRecords, takeCheckedRows, type CheckedRow, type CollectionRule, type DamagedRecord } from './engine.js';
 import type { RecordCheck } from './schema-types.js';
 import { idKey } from './ids.js';
 import { logWarn } from '../utils/log.js';
@@ -150,18 +150,14 @@ export class CollectionCache {
   }
 
   private async read(handle: unknown, repaired = false): Promise<Loaded> {
-    const rows = await readCollectionRows(this.name);
-    // The rows the store's check at open read from this database and found sound: a row stored as it
-    // was then is taken as checked, not parsed again.
+    // The store's check at open read this database's rows of the collection, found them all sound and
+    // saw no write to it since: they are taken as they are, not read or parsed again.
     const checked = takeCheckedRows(this.name, handle);
+    if (checked) return this.loadedFrom(handle, checked);
+    const rows = await readCollectionRows(this.name);
     const docs = new Map<string, JsonRecord>();
     const damaged: DamagedRecord[] = [];
     for (const row of rows) {
-      const known = checked?.get(row.id);
-      if (known && known.data === row.data) {
-        docs.set(known.id, known.doc);
-        continue;
-      }
       const parsed = this.problemOf(row.data);
       if (typeof parsed === 'string') damaged.push({ collection: this.name, id: row.id, problem: parsed });
       else docs.set(parsed.id, parsed.doc);
@@ -178,6 +174,16 @@ export class CollectionCache {
         logWarn(`[DATABASE] - ${damaged.length} stored record(s) of ${this.name} cannot be read and are not served: ${damaged.slice(0, 3).map((d) => `${d.id} (${d.problem})`).join(', ')}`);
       }
     }
+    return this.withIndexes(handle, docs);
+  }
+
+  private loadedFrom(handle: unknown, rows: readonly CheckedRow[]): Loaded {
+    const docs = new Map<string, JsonRecord>();
+    for (const row of rows) docs.set(row.id, row.doc);
+    return this.withIndexes(handle, docs);
+  }
+
+  private withIndexes(handle: unknown, docs: Map<string, JsonRecord>): Loaded {
     const indexes = new Map<string, IndexMap>();
     for (const path of this.indexedPaths) indexes.set(path, this.buildIndex(docs, path));
     return { handle, docs, indexes };

@@ -17,6 +17,7 @@ import { holdStoreFolder, releaseStoreFolder } from './folder-watch.js';
 import { countLostRecords, loadStoredRecoveries, recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
 import { recoverFromIntegrityFailure } from './recovery.js';
 import { mendMisshapenRecords } from './record-repair.js';
+import { dropCheckedRows } from './record-shapes.js';
 import { refreshRecoverySnapshotIfDue, startSnapshotTimer, stopSnapshotTimer } from './scheduled-check.js';
 import { adoptLiveDatabase, closeLiveQuietly, countsOf, freshState, notifyReplaced, runtime, safeInTransaction, scheduleWrite, userVersion } from './store-state.js';
 import { type DatabaseSummary, emptySummary, hasProtectedData, isDangerousCollapse } from './summary.js';
@@ -391,6 +392,7 @@ export async function closeSqlite(): Promise<void> {
       }
       stopSnapshotTimer();
       closeQuietly(db ?? undefined);
+      dropCheckedRows();
       releaseStoreFolder();
       releaseStoreLock();
       releaseFolderLock();

@@ -14,7 +14,7 @@ import { closeQuietly } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
 import { keptDamagedCopyPath, recoverySnapshotPath } from './paths.js';
 import { countLostRecords, recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
-import { findMisshapenRecords, soundStoredRecord } from './record-shapes.js';
+import { findMisshapenRecords, forgetCheckedCollections, soundStoredRecord } from './record-shapes.js';
 import { notifyReplaced, prepareInternal, runtime, safeInTransaction, scheduleWrite, userVersion } from './store-state.js';
 
 /** A record that cannot be used as stored: by its id, or (when its row is missing) by a text field's value. */
@@ -99,6 +99,7 @@ function rollbackQuietly(db: SqliteDatabase): void {
 }
 
 export function writeRestoredRows(db: SqliteDatabase, rows: readonly SnapshotRow[]): void {
+  forgetCheckedCollections(new Set(rows.map((row) => row.collection)));
   const upsert = db.prepare(RESTORE_ROW_SQL);
   db.transaction(() => {
     for (const row of rows) upsert.run(row.collection, row.id, row.data, row.created_at, row.updated_at);

@@ -5,11 +5,16 @@
  * takes a recovery snapshot, so a snapshot is never made from a record the hub could not read, and
  * such a record is put back from the older snapshot first.
  *
- * The check at open reads every record anyway: the records it found sound are handed to their
- * collection's first read of the same database (`takeCheckedRows`), so a start parses each record once.
+ * The check at open reads every record anyway: the records of a collection it found all sound are
+ * handed to that collection's first read of the same database (`takeCheckedRows`), so a start reads
+ * and parses each record once. A write to a collection before its first read lets its rows go (that
+ * read then reads the collection itself), and the rows of each collection go once its first read has them.
  */
 import type { SqliteDatabase } from './engine.js';
 import type { DamagedRecord, RecordSoundness } from './record-repair.js';
+import { UPSERT_DOCUMENT_SQL } from './schema.js';
+
+const DELETE_ONE_SQL = 'DELETE FROM documents WHERE collection = ? AND id = ?';
 
 /** A stored row of a collection read as a record of its model: the record, or why it is not one. */
 export type StoredRecordReader = (data: string) => { id: string; doc: Record<string, unknown> } | string;
@@ -20,9 +25,8 @@ export type FormerFormCheck = (doc: Record<string, unknown>) => string | null;
 /** Records a collection needs but lacks, judged over its parsed documents (those that passed their check). */
 export type CollectionRule = (docs: ReadonlyArray<Record<string, unknown>>) => Array<Omit<DamagedRecord, 'collection'>>;
 
-/** A record the check at open read and found sound: its stored text and the record parsed from it. */
+/** A record the check at open read and found sound: the record parsed from its stored text. */
 export interface CheckedRow {
-  data: string;
   /** The record's id as its collection reads it. */
   id: string;
   doc: Record<string, unknown>;
@@ -92,8 +96,11 @@ interface Row {
   data: unknown;
 }
 
-/** The rows the last check at open found sound, by collection, for that database; each taken once. */
-let checked: { db: unknown; byCollection: Map<string, Map<string, CheckedRow>> } | null = null;
+/**
+ * The rows the last check at open read, by collection, for that database: every row of each collection
+ * whose rows were all sound when read; each collection's given once.
+ */
+let checked: { db: SqliteDatabase; dataVersion: number; byCollection: Map<string, CheckedRow[]> } | null = null;
 let checkedTimer: NodeJS.Timeout | null = null;
 /** Rows no collection asked for by then (a collection read later, or never) are let go. */
 const CHECKED_ROWS_KEPT_MS = 60_000;
@@ -105,16 +112,53 @@ export function dropCheckedRows(): void {
   checkedTimer = null;
 }
 
-/**
- * The collection's rows the check at open read from `db` and found sound, by row id, or undefined (another
- * database, a collection read before, or one read after they were let go). Given once.
- */
-export function takeCheckedRows(collection: string, db: unknown): Map<string, CheckedRow> | undefined {
-  if (!checked || checked.db !== db) return undefined;
-  const rows = checked.byCollection.get(collection);
+function dropCollectionRows(collection: string): void {
+  if (!checked) return;
   checked.byCollection.delete(collection);
   if (checked.byCollection.size === 0) dropCheckedRows();
+}
+
+/**
+ * Told of every write statement before it runs: the rows kept for the collection it writes (the first
+ * parameter of the store's one-document upsert and delete) are let go, and all of them for any other
+ * statement, so a collection's first read never takes rows a write has changed since the check.
+ */
+export function forgetCheckedRows(sql: string, params: readonly unknown[]): void {
+  if (!checked) return;
+  if ((sql === UPSERT_DOCUMENT_SQL || sql === DELETE_ONE_SQL) && typeof params[0] === 'string') dropCollectionRows(params[0]);
+  else dropCheckedRows();
+}
+
+/** Lets go of the rows kept for these collections (rows written into them outside the statements above). */
+export function forgetCheckedCollections(collections: Iterable<string>): void {
+  for (const collection of collections) dropCollectionRows(collection);
+}
+
+/**
+ * Every row of the collection as the check at open read it from `db` and found sound, or undefined
+ * (another database, a collection read or written since, one with a row that failed its check, or
+ * one read after they were let go). Given once: the first read holds them from then on.
+ */
+export function takeCheckedRows(collection: string, db: unknown): CheckedRow[] | undefined {
+  if (!checked || checked.db !== db) return undefined;
+  // Another connection that committed to the file since the check (the hub's own writes leave this
+  // number as it is, and are told above) makes every kept row suspect: each collection reads itself.
+  if (dataVersionOf(checked.db) !== checked.dataVersion) {
+    dropCheckedRows();
+    return undefined;
+  }
+  const rows = checked.byCollection.get(collection);
+  dropCollectionRows(collection);
   return rows;
+}
+
+/** SQLite's count of commits other connections made to the file, as this connection sees it (NaN when unread). */
+function dataVersionOf(db: SqliteDatabase): number {
+  try {
+    return Number(db.pragma('data_version', { simple: true }));
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /**
@@ -126,28 +170,37 @@ export function findMisshapenRecords(db: SqliteDatabase, options: { keep?: boole
   const damaged: DamagedRecord[] = [];
   const sound = new Map<string, Array<Record<string, unknown>>>();
   for (const rule of collectionRules.keys()) sound.set(rule, []);
-  const kept = options.keep ? new Map<string, Map<string, CheckedRow>>() : null;
-  for (const row of db.prepare('SELECT collection, id, data FROM documents').iterate() as Iterable<Row>) {
-    const data = typeof row.data === 'string' ? row.data : String(row.data);
-    const verdict = judgeRow(row.collection, data);
+  // Only the parsed records are kept, never their texts: a collection with a row that failed is not
+  // kept at all, so its first read reads it and meets that row as the damage it is.
+  const kept = options.keep ? new Map<string, CheckedRow[]>() : null;
+  const failed = new Set<string>();
+  if (options.keep) dropCheckedRows();
+  const dataVersion = options.keep ? dataVersionOf(db) : Number.NaN;
+  // Kept rows are read in the order a collection's own read gives them (by id within its collection).
+  const scan = options.keep ? 'SELECT collection, id, data FROM documents ORDER BY collection, id' : 'SELECT collection, id, data FROM documents';
+  for (const row of db.prepare(scan).iterate() as Iterable<Row>) {
+    const verdict = judgeRow(row.collection, typeof row.data === 'string' ? row.data : String(row.data));
     if (verdict.problem !== null) {
       damaged.push({ collection: row.collection, id: String(row.id), problem: verdict.problem, ...(verdict.former ? { former: true } : {}) });
+      if (kept) {
+        failed.add(row.collection);
+        kept.delete(row.collection);
+      }
       if (!verdict.former) continue;
     }
     if (!verdict.doc) continue;
     sound.get(row.collection)?.push(verdict.doc);
-    if (kept && verdict.problem === null && verdict.id !== undefined) {
+    if (kept && verdict.problem === null && verdict.id !== undefined && !failed.has(row.collection)) {
       let rows = kept.get(row.collection);
-      if (!rows) kept.set(row.collection, (rows = new Map<string, CheckedRow>()));
-      rows.set(String(row.id), { data, id: verdict.id, doc: verdict.doc });
+      if (!rows) kept.set(row.collection, (rows = []));
+      rows.push({ id: verdict.id, doc: verdict.doc });
     }
   }
   for (const [collection, rule] of collectionRules) {
     for (const missing of rule(sound.get(collection) ?? [])) damaged.push({ ...missing, collection });
   }
-  if (kept) {
-    dropCheckedRows();
-    checked = { db, byCollection: kept };
+  if (kept && kept.size > 0) {
+    checked = { db, dataVersion, byCollection: kept };
     checkedTimer = setTimeout(dropCheckedRows, CHECKED_ROWS_KEPT_MS);
     checkedTimer.unref();
   }

@@ -7,6 +7,7 @@ import { statSync } from 'node:fs';
 import type { SqliteDatabase, SqliteStatement } from './engine.js';
 import { markPrepareFailure, type RecordRef, StoreNotOpenError } from './errors.js';
 import { closeQuietly } from './loader.js';
+import { dropCheckedRows } from './record-shapes.js';
 import { sqliteLog } from './log-line.js';
 import { RECOVERY_SNAPSHOT_QUIET_MS, STATEMENT_CACHE_LIMIT } from './settings.js';
 import { type DatabaseSummary, emptySummary, summarizeDatabaseHandle, summaryFromCounts } from './summary.js';
@@ -240,6 +241,8 @@ export function adoptLiveDatabase(db: SqliteDatabase, fileBacked: boolean, notif
   if (previous && previous !== db) {
     if (safeInTransaction(previous)) runtime.state.pendingLost = true;
     closeQuietly(previous);
+    // Rows kept from the check at open belong to the database replaced.
+    dropCheckedRows();
   }
   runtime.state.db = db;
   runtime.state.fileBacked = fileBacked;
@@ -304,6 +307,7 @@ export function closeLiveQuietly(): void {
   closeQuietly(runtime.state.db ?? undefined);
   runtime.state.db = null;
   runtime.state.statements = new Map();
+  dropCheckedRows();
 }
 
 export function prepareInternal(db: SqliteDatabase, sql: string): SqliteStatement {

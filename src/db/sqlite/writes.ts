@@ -16,6 +16,7 @@ import { storeFolderStillThere } from './folder-watch.js';
 import { clearWriteFailures, scheduleCheckIfDue, startWriteProbe } from './scheduled-check.js';
 import { PHASE_COPYING, PHASE_WRITTEN, PROGRESS_COMMITTING, PROGRESS_GENERATION, PROGRESS_PHASE } from './snapshot-worker.js';
 import { UPSERT_DOCUMENT_SQL } from './schema.js';
+import { forgetCheckedRows } from './record-shapes.js';
 import { INTEGRITY_RECOVERY_RETRY_MESSAGE } from './settings.js';
 import { assertExecutableSql } from './statement-text.js';
 import { adoptLiveDatabase, type BatchOptions, type BatchStatement, beginTransaction, countsOf, fileStampOf, prepareInternal, runtime, sameFileStamp, scheduleWrite } from './store-state.js';
@@ -309,6 +310,7 @@ export function dbRun(sql: string, params: unknown[] = []): Promise<void> {
   } catch (error) {
     return Promise.reject(asError(error));
   }
+  forgetCheckedRows(sql, params);
   return queuedWrite(() => executeWithRecovery(() => writeTransaction([{ sql, params }], {}), { operation: 'dbRun', sql }));
 }
 
@@ -325,6 +327,7 @@ export function dbRunBatch(statements: BatchStatement[], options: BatchOptions =
   }
   if (statements.length === 0) return scheduleWrite(() => undefined);
   const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
+  for (const statement of list) forgetCheckedRows(statement.sql, statement.params);
   return queuedWrite(() => executeWithRecovery(() => writeTransaction(list, options), { operation: 'dbRunBatch', sql: list[0].sql }));
 }
 
@@ -338,6 +341,7 @@ export function dbRunWithoutPersist(sql: string, params: unknown[] = []): Promis
   } catch (error) {
     return Promise.reject(asError(error));
   }
+  forgetCheckedRows(sql, params);
   return queuedWrite(() =>
     executeWithRecovery(
       () => {

@@ -5,11 +5,12 @@
  */
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { createCollection } from '../../../src/db/registry.js';
-import { closeSqlite, getStoreStatus, initSqlite, runScheduledCheck } from '../../../src/db/sqlite/index.js';
+import { closeSqlite, dbRun, getStoreStatus, initSqlite, runScheduledCheck } from '../../../src/db/sqlite/index.js';
 import { useRuntimeRoot } from './helpers.js';
+import { LogManager } from '../../../src/helpers/log-manager/log-manager.js';
 
 const nameIsText = (doc: Record<string, unknown>): string | null => (typeof doc.name === 'string' ? null : 'name is not text');
 
@@ -75,6 +76,51 @@ describe('the records the check at open read, handed to their first read', () =>
       outside.close();
       assert.deepEqual((await shaped.find({}).lean()).map((d) => [d._id, d.name]).sort(), [['fan', 'Attic Fan'], ['lamp', 'Porch Light']]);
       assert.equal(getStoreStatus().readOnlyReason, null);
+    } finally {
+      await root.restore();
+    }
+  });
+});
+
+describe('the hub\'s own writes between the check at open and a collection\'s first read', () => {
+  it('a write through the collection, a raw write of its rows, or a damaged row of it makes its first read read the store', async () => {
+    const cases: Array<{ what: string; between: (shaped: ReturnType<typeof createCollection>, dbPath: string) => Promise<void>; expected: string[][] }> = [
+      { what: 'a create through the collection', between: async (shaped) => void (await shaped.create({ _id: 'pump', name: 'Garden Pump' })), expected: [['fan', 'Attic Fan'], ['lamp', 'Porch Lamp'], ['pump', 'Garden Pump']] },
+      { what: 'a raw statement of the store', between: async () => dbRun("UPDATE documents SET data = json_set(data, '$.name', 'Porch Light') WHERE collection = 'OwnWrites' AND id = 'lamp'"), expected: [['fan', 'Attic Fan'], ['lamp', 'Porch Light']] },
+    ];
+    for (const { what, between, expected } of cases) {
+      const root = useRuntimeRoot();
+      try {
+        const shaped = createCollection('OwnWrites', { check: nameIsText });
+        await initSqlite();
+        for (const [id, name] of [['lamp', 'Porch Lamp'], ['fan', 'Attic Fan']]) await shaped.create({ _id: id, name });
+        await closeSqlite();
+        await initSqlite();
+        await between(shaped, root.dbPath);
+        assert.deepEqual((await shaped.find({}).lean()).map((d) => [d._id, d.name]).sort(), expected, what);
+      } finally {
+        await root.restore();
+      }
+    }
+  });
+
+  it('a collection holding a damaged row is not served from the check: its first read meets the row as damage', async () => {
+    const root = useRuntimeRoot();
+    try {
+      const shaped = createCollection('DamagedAtOpen', { check: nameIsText });
+      await initSqlite();
+      for (const [id, name] of [['lamp', 'Porch Lamp'], ['fan', 'Attic Fan']]) await shaped.create({ _id: id, name });
+      await closeSqlite();
+      // Damaged while the hub was stopped, with no snapshot to put it back from.
+      rmSync(root.snapshotPath, { force: true });
+      const outside = new Database(root.dbPath);
+      outside.prepare("UPDATE documents SET data = json_set(data, '$.name', json('[1]')) WHERE collection = 'DamagedAtOpen' AND id = 'lamp'").run();
+      outside.close();
+      await initSqlite();
+      assert.match(getStoreStatus().readOnlyReason ?? '', /DamagedAtOpen lamp/);
+      assert.deepEqual((await shaped.find({}).lean()).map((d) => d._id), ['fan'], 'the damaged row is never served; the sound one is');
+      const said = LogManager.get('DEBUG').map((entry) => JSON.stringify(entry['LOG-DATA']));
+      assert.ok(said.some((line) => /record\(s\) of DamagedAtOpen cannot be read and are not served: lamp/.test(line)), 'the first read says the damaged row');
     } finally {
       await root.restore();
     }
