@@ -125,7 +125,12 @@ export async function startServer(): Promise<StartServerResult> {
     } catch (error) {
       // Over a store that cannot serve them the drivers stay stopped; the hub serves what it can read.
       const reason = storeUnavailableReason(error);
-      if (!reason) throw error;
+      if (!reason) {
+        // A driver whose start fails ends the start's report, but the server keeps serving: the
+        // first administrator's set-up code is still announced, or no other device could make one.
+        await announceFirstAdminSetup();
+        throw error;
+      }
       logWarn(`[DRIVERS] - the drivers did not start: ${reason}`);
     }
     await announceFirstAdminSetup();

@@ -64,6 +64,8 @@ test('a failing driver step is reported once and the server keeps serving; no su
   const lines = LogManager.get('DEBUG').map((e) => String(e['LOG-DATA']));
   assert.equal(lines[0], '[SERVER] - server error occurred: drivers dir unreadable');
   assert.ok(!lines.slice(0, 5).some((line) => line.startsWith('[SERVER] - server listen on')));
+  // The first administrator's set-up code is still announced, so another device can make one.
+  assert.ok(fake.calls.includes('announceSetupCode'), fake.calls.join(', '));
 });
 
 test('object storage on: the bucket check runs before the core (against a closed loopback endpoint)', async () => {
