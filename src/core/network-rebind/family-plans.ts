@@ -124,7 +124,9 @@ export async function resolveHomeAssistantPlan(instance: IntegrationInstance): P
     ['port', row.port],
   ]);
   if (!hasPatch(diffPatch(instancePatch, properties))) return null;
-  return { instancePatch, matchedBy: 'host' };
+  const currentName = normalizeToken(instance.name);
+  const matchedBy = normalizeToken(row.host) === currentHost ? 'host' : currentName ? 'name' : 'single_result';
+  return { instancePatch, matchedBy };
 }
 
 export async function resolveHomeyPlan(instance: IntegrationInstance): Promise<RebindPlan | null> {
@@ -143,8 +145,9 @@ export async function resolveHomeyPlan(instance: IntegrationInstance): Promise<R
   } else if (getStr(row.host).trim() && !isIpHost(row.host)) {
     baseUrl = buildUrl(scheme, row.host, row.port);
   } else {
-    const discovered = parseUrl(row.url);
-    baseUrl = discovered ? buildUrl(scheme, discovered.hostname, discovered.port ? Number(discovered.port) : row.port) : getStr(row.url).trim();
+    baseUrl = getStr(row.url).trim();
+    // A stored https endpoint never becomes http: the hub's token would go out in clear.
+    if (current?.protocol === 'https:' && /^http:\/\//i.test(baseUrl)) baseUrl = `https://${baseUrl.slice('http://'.length)}`;
   }
   const instancePatch = buildPatch([['baseUrl', baseUrl], ['host', row.host], ['ip', row.ip], ['port', row.port]]);
   if (!hasPatch(diffPatch(instancePatch, properties))) return null;
@@ -226,7 +229,7 @@ export async function resolveSonosPlan(instance: IntegrationInstance, devices: L
   }
   const remaining = keepChanging(mutations, devices);
   if (!hasPatch(diffPatch(instancePatch, properties)) && remaining.length === 0) return null;
-  return { instancePatch, deviceMutations: remaining, matchedBy: firstChildRow ? 'uuid' : 'host' };
+  return { instancePatch, deviceMutations: remaining, matchedBy: firstChildRow ? 'uuid' : rows.length === 1 ? 'single_result' : 'host' };
 }
 
 function hueRows(body: unknown): HueBridgeRow[] {
@@ -289,5 +292,8 @@ export async function resolveAppleTvPlan(instance: IntegrationInstance, devices:
     devices,
   );
   if (!hasPatch(diffPatch(instancePatch, properties)) && mutations.length === 0) return null;
-  return { instancePatch, deviceMutations: mutations, matchedBy: deviceId && normalizeToken(row.id) === deviceId ? 'device_id' : 'ip' };
+  const currentName = normalizeToken(instance.name);
+  const matchedBy =
+    deviceId && normalizeToken(row.id) === deviceId ? 'device_id' : currentName && normalizeToken(row.name) === currentName ? 'name' : 'single_result';
+  return { instancePatch, deviceMutations: mutations, matchedBy };
 }

@@ -47,5 +47,6 @@ export async function resolveRokuPlan(instance: IntegrationInstance, devices: Lo
     if (hasPatch(targetPatch) || hasPatch(propertyPatch)) mutations.push({ deviceId: device.id, targetPatch, propertyPatch });
   }
   if (!hasPatch(diffPatch(instancePatch, properties)) && mutations.length === 0) return null;
-  return { instancePatch, deviceMutations: mutations, matchedBy: serial ? 'serial' : 'host' };
+  const currentName = normalizeToken(getStr(root?.name).trim() || instance.name);
+  return { instancePatch, deviceMutations: mutations, matchedBy: serial ? 'serial' : currentName ? 'name' : rows.length === 1 ? 'single_result' : 'host' };
 }

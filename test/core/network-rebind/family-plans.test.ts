@@ -112,3 +112,28 @@ test('Homey Pro: found by its stored host or id at a new address; loopback and n
   assert.deepEqual(plan?.instancePatch, { baseUrl: 'https://homey-abc.local:443', host: 'homey-abc.local', ip: '10.0.0.90', port: 443 });
   assert.equal(await resolveHomeyPlan(inst('HOMEY_PRO', { baseUrl: 'http://10.0.0.21' }, 'Main')), null);
 });
+
+test('labels say how the row was matched: by host, else the name or single-result label the instance qualifies for', async () => {
+  const haRow = { name: 'Home', host: 'ha-new.local', port: 8123, addresses: ['10.0.0.9'], url: 'http://10.0.0.9:8123' };
+  const sonosRow = { ip: '10.0.0.41', port: 1400, roomName: 'Kitchen' };
+  const atvRow = { id: 'AA:BB', name: 'Main', ip: '10.0.0.80' };
+  const cases: [string, () => Promise<string | undefined>, string][] = [
+    ['Home Assistant, same host name', async () => (await resolveHomeAssistantPlan(inst('HOME_ASSISTANT', { baseUrl: 'http://ha-new.local:8000' })))?.matchedBy, 'host'],
+    ['Home Assistant, found at its address, named instance', async () => (await resolveHomeAssistantPlan(inst('HOME_ASSISTANT', { baseUrl: 'http://10.0.0.9:8000' })))?.matchedBy, 'name'],
+    ['Home Assistant, found at its address, no name', async () => (await resolveHomeAssistantPlan(inst('HOME_ASSISTANT', { baseUrl: 'http://10.0.0.9:8000' }, '')))?.matchedBy, 'single_result'],
+    ['Sonos, household found at its host, one player', async () => (await resolveSonosPlan(inst('SONOS', { host: '10.0.0.41', port: 1443 }), []))?.matchedBy, 'single_result'],
+    ['Apple TV, device id', async () => (await resolveAppleTvPlan(inst('APPLE_TV', { ip: '10.0.0.20', deviceId: 'aa:bb' }, 'Other'), []))?.matchedBy, 'device_id'],
+    ['Apple TV, at its address with the same name', async () => (await resolveAppleTvPlan(inst('APPLE_TV', { ip: '10.0.0.80' }, 'main'), []))?.matchedBy, 'name'],
+    ['Apple TV, at its address, another name', async () => (await resolveAppleTvPlan(inst('APPLE_TV', { ip: '10.0.0.80' }, 'Den'), []))?.matchedBy, 'single_result'],
+  ];
+  setFamilyRebindDiscoveries({ homeAssistant: async () => [haRow], sonos: async () => [sonosRow], appleTv: async () => [atvRow] });
+  for (const [label, run, expected] of cases) assert.equal(await run(), expected, label);
+});
+
+test('Homey Pro at an address only: the discovered URL is taken as announced, https staying https', async () => {
+  const row = (url: string) => [{ id: 'h1', name: 'Main', host: '10.0.0.90', ip: '10.0.0.90', port: 443, url }];
+  setFamilyRebindDiscoveries({ homey: async () => row('https://10.0.0.90:443') });
+  assert.equal((await resolveHomeyPlan(inst('HOMEY_PRO', { baseUrl: 'http://10.0.0.90', ip: '10.0.0.90' })))?.instancePatch.baseUrl, 'https://10.0.0.90:443');
+  setFamilyRebindDiscoveries({ homey: async () => row('http://10.0.0.90:443') });
+  assert.equal((await resolveHomeyPlan(inst('HOMEY_PRO', { baseUrl: 'https://10.0.0.90', ip: '10.0.0.90' })))?.instancePatch.baseUrl, 'https://10.0.0.90:443');
+});
