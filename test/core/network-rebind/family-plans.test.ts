@@ -38,7 +38,7 @@ test('Harmony: adopted by uuid even at a new address; a hub with the same name o
   setFamilyRebindDiscoveries({ harmony: async () => [{ id: 'h', name: 'Living', ip: '10.0.0.31', port: 5222, uuid: 'U-1' }] });
   const plan = await resolveHarmonyPlan(inst('LOGITECH_HARMONY_HUB', { ip: '10.0.0.20', uuid: 'u-1' }), [dev('hub', { ip: '10.0.0.20', port: 5222 })]);
   assert.equal(plan?.matchedBy, 'uuid');
-  assert.deepEqual(plan?.deviceMutations?.[0]?.targetPatch, { ip: '10.0.0.31' });
+  assert.deepEqual(plan?.deviceMutations?.[0]?.targetPatch, { ip: '10.0.0.31', port: 5222 });
   assert.equal(await resolveHarmonyPlan(inst('LOGITECH_HARMONY_HUB', { ip: '10.0.0.20', uuid: 'u-2' }, 'Living'), []), null);
   assert.equal(await resolveHarmonyPlan(inst('LOGITECH_HARMONY_HUB', {}, 'Living'), []), null);
 });
@@ -62,27 +62,49 @@ test('Sonos: players are matched by uuid or serial, never by room name alone', a
   assert.equal(await resolveSonosPlan(inst('SONOS', { host: '10.0.0.99' }), [dev('sonos:c', { ip: '10.0.0.13' }, { source: 'sonos', roomName: 'Den' })]), null);
 });
 
-test('Hue: only the stored bridge id, local announcement first, confirmed by the bridge before the address changes', async () => {
+test('Hue: the stored bridge id in the vendor list, confirmed by the bridge before the address changes; without an id only the bridge at the stored address', async () => {
   const calls: string[] = [];
-  const bridge = { id: '001788FFFE0000AA', ip: '10.0.0.50' };
+  const list = [{ id: '001788FFFE0000AA', internalipaddress: '10.0.0.50' }, { id: '001788fffe0000bb', internalipaddress: '10.0.0.60' }, { id: 'no-address' }];
   setFamilyRebindDiscoveries({
-    hueLocal: async () => (calls.push('local'), [bridge]),
-    hueCloud: async () => (calls.push('cloud'), [{ id: '001788fffe0000bb', internalipaddress: '10.0.0.60' }]),
+    hueCloud: async () => (calls.push('cloud'), list),
     hueConfirm: async (ip) => (calls.push(`confirm ${ip}`), ip === '10.0.0.50' ? '001788FFFE0000AA' : 'OTHER'),
   });
   const plan = await resolveHuePlan(inst('PHILIPS_HUE_BRIDGE', { bridgeIp: '10.0.0.20', bridgeId: '001788fffe0000aa' }), [dev('light', { ip: '10.0.0.20' })]);
   assert.deepEqual(plan?.instancePatch, { bridgeIp: '10.0.0.50', ip: '10.0.0.50', host: '10.0.0.50', bridgeId: '001788FFFE0000AA' });
+  assert.deepEqual(plan?.deviceMutations, [{ deviceId: 'light', targetPatch: { ip: '10.0.0.50' }, propertyPatch: { bridgeIp: '10.0.0.50' } }]);
   assert.equal(plan?.matchedBy, 'bridge_id');
-  assert.deepEqual(calls, ['local', 'confirm 10.0.0.50']);
+  assert.deepEqual(calls, ['cloud', 'confirm 10.0.0.50'], 'one request to the vendor list per rebind');
 
   calls.length = 0;
-  const viaCloud = await resolveHuePlan(inst('PHILIPS_HUE_BRIDGE', { bridgeIp: '10.0.0.20', bridgeId: '001788fffe0000bb' }), []);
-  assert.equal(viaCloud, null, 'the bridge at the cloud-listed address answers with another id');
-  assert.deepEqual(calls, ['local', 'cloud', 'confirm 10.0.0.60']);
+  assert.equal(await resolveHuePlan(inst('PHILIPS_HUE_BRIDGE', { bridgeIp: '10.0.0.20', bridgeId: '001788fffe0000bb' }), []), null, 'the bridge at the listed address answers with another id');
+  assert.deepEqual(calls, ['cloud', 'confirm 10.0.0.60']);
 
-  setFamilyRebindDiscoveries({ hueLocal: never, hueCloud: never, hueConfirm: never });
+  // No stored id: the bridge still at the stored address is taken and its id learnt; another is not.
+  const learnt = await resolveHuePlan(inst('PHILIPS_HUE_BRIDGE', { bridgeIp: '10.0.0.60' }), []);
+  assert.deepEqual([learnt?.instancePatch, learnt?.matchedBy], [{ bridgeIp: '10.0.0.60', ip: '10.0.0.60', host: '10.0.0.60', bridgeId: '001788fffe0000bb' }, 'host']);
   assert.equal(await resolveHuePlan(inst('PHILIPS_HUE_BRIDGE', { bridgeIp: '10.0.0.20' }), []), null);
+  // A stored id is not traded for the bridge that now answers at its address.
+  assert.equal(await resolveHuePlan(inst('PHILIPS_HUE_BRIDGE', { bridgeIp: '10.0.0.60', bridgeId: 'gone' }), []), null);
+  setFamilyRebindDiscoveries({ hueCloud: async () => ({ error: 'not a list' }), hueConfirm: never });
+  assert.equal(await resolveHuePlan(inst('PHILIPS_HUE_BRIDGE', { bridgeIp: '10.0.0.60' }), []), null);
+
+  setFamilyRebindDiscoveries({ hueCloud: never, hueConfirm: never });
   assert.equal(await resolveHuePlan(inst('PHILIPS_HUE_BRIDGE', { bridgeIp: '127.0.0.1', bridgeId: 'x' }), []), null);
+});
+
+test('an unchanged Harmony hub or Apple TV with devices is a plan that changes nothing: the rebind reports the endpoint matched', async () => {
+  setFamilyRebindDiscoveries({
+    harmony: async () => [{ id: 'h', name: 'Living', ip: '10.0.0.31', port: 5222, uuid: 'U-1' }],
+    appleTv: async () => [{ id: 'AA:BB', name: 'Main', ip: '10.0.0.80' }],
+  });
+  const hub = await resolveHarmonyPlan(inst('LOGITECH_HARMONY_HUB', { host: '10.0.0.31', ip: '10.0.0.31', port: 5222, uuid: 'U-1' }), [
+    dev('hub', { ip: '10.0.0.31', port: 5222 }, { host: '10.0.0.31', ip: '10.0.0.31', port: 5222, uuid: 'U-1', name: 'Living' }),
+  ]);
+  assert.equal(hub?.matchedBy, 'uuid');
+  assert.equal(hub?.deviceMutations?.length, 1);
+  const atv = await resolveAppleTvPlan(inst('APPLE_TV', { ip: '10.0.0.80', deviceId: 'AA:BB' }), [dev('atv', { ip: '10.0.0.80' }, { ip: '10.0.0.80', deviceId: 'AA:BB' })]);
+  assert.equal(atv?.matchedBy, 'device_id');
+  assert.equal(atv?.deviceMutations?.length, 1);
 });
 
 test('Epson: the protocol hint narrows to one row; a projector elsewhere is not taken; Apple TV by device id only', async () => {

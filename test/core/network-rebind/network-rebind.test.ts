@@ -130,7 +130,7 @@ test('a Roku that moved is found by its serial: instance and device rewritten, a
 
     const writesBefore = h.writes.instance.length + h.writes.target.length + h.writes.props.length;
     const again = await rebindIntegrationInstanceNetworkTarget('roku-1');
-    assert.equal(again.updated, false);
+    assert.deepEqual(again, { instanceId: 'roku-1', key: 'ROKU', updated: false, skipped: true, reason: 'Discovery matched the current endpoint.', matchedBy: 'serial', patch: {} });
     assert.equal(h.writes.instance.length + h.writes.target.length + h.writes.props.length, writesBefore);
     assert.equal(h.notices.length, 1);
     assert.equal(h.events.length, 1);
