@@ -98,6 +98,7 @@ export async function resolveHomeAssistantPlan(instance: IntegrationInstance): P
   const current = parseUrl(raw);
   if (isLoopbackHost(current?.hostname || properties.host || properties.url)) return null;
   const currentHost = normalizeToken(current?.hostname);
+  // Found again only at its stored host or address: a server that merely shares the name, or is the only one, holds none of this hub's tokens.
   if (!currentHost) return null;
   const rows = await discoveries.homeAssistant(normalizeTimeout(properties.timeoutMs, 2500));
   const row =
@@ -121,6 +122,7 @@ export async function resolveHomeyPlan(instance: IntegrationInstance): Promise<R
   const current = parseUrl(firstText(properties.baseUrl, properties.url, properties.host));
   if (isLoopbackHost(current?.hostname || properties.host || properties.url)) return null;
   const currentHost = normalizeToken(current?.hostname || properties.host);
+  // Found again only by its stored host or id: never by name alone or as the only answer.
   if (!currentHost) return null;
   const rows = await discoveries.homey(normalizeTimeout(properties.timeoutMs, 3000));
   const row = rows.find((r) => normalizeToken(r.host) === currentHost || normalizeToken(r.id) === currentHost);
@@ -150,6 +152,7 @@ export async function resolveHarmonyPlan(instance: IntegrationInstance, devices:
   const rows = await discoveries.harmony({ timeoutMs: normalizeTimeout(properties.timeoutMs, 3200), hubPort: Number.isFinite(portNumber) && portNumber > 0 ? portNumber : 5222 });
   let row: HarmonyHubDiscoveryRow | undefined;
   let matchedBy = '';
+  // No name or only-answer test: a hub is taken only by its uuid or its stored address.
   const tests: [string, (r: HarmonyHubDiscoveryRow) => boolean, boolean][] = [
     ['uuid', (r) => normalizeToken(r.uuid) === uuid, uuid !== ''],
     ['host', (r) => normalizeToken(r.ip) === currentHost || normalizeToken(r.host) === currentHost, currentHost !== ''],
@@ -206,6 +209,7 @@ export async function resolveSonosPlan(instance: IntegrationInstance, devices: L
   }
   const hostIp = firstText(properties.host, properties.ip);
   const rootIps = new Set(roots.map((d) => getStr(d.target?.ip)).filter(Boolean));
+  // No fallback to the first player listed: the household is taken only where one of its players was recognised.
   const selected = (hostIp && rows.find((r) => getStr(r.ip) === hostIp)) || rows.find((r) => rootIps.has(getStr(r.ip))) || firstChildRow;
   if (!selected && mutations.length === 0) return null;
   let instancePatch: Record<string, unknown> = {};
@@ -273,6 +277,7 @@ export async function resolveAppleTvPlan(instance: IntegrationInstance, devices:
   const currentIp = getStr(properties.ip).trim();
   const deviceId = normalizeToken(properties.deviceId);
   const rows = await discoveries.appleTv(3000);
+  // Taken by its stored device id or at its stored address; never by name alone or as the only answer.
   const row = (deviceId && rows.find((r) => normalizeToken(r.id) === deviceId)) || (currentIp && rows.find((r) => getStr(r.ip) === currentIp)) || undefined;
   if (!row) return null;
   const instancePatch = buildPatch([['ip', row.ip], ['deviceId', row.id]]);
