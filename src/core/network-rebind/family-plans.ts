@@ -29,8 +29,6 @@ export interface FamilyDiscoveries {
   sonos(options: { timeoutMs: number; includeDeviceDescription: boolean }): Promise<SonosDiscoveryRow[]>;
   epson(options: { timeoutMs: number; concurrency: number }): Promise<EpsonDiscoveryRow[]>;
   appleTv(timeoutMs: number): Promise<AppleTvDiscoveryRow[]>;
-  /** Hue bridges announced on the local network (mDNS "_hue._tcp", TXT bridgeid). */
-  hueLocal(timeoutMs: number): Promise<HueBridgeRow[]>;
   /** The bridge vendor's public discovery list. */
   hueCloud(timeoutMs: number): Promise<unknown>;
   /** The bridge id that the bridge at this address reports itself (its public config; no key sent). */
@@ -54,21 +52,6 @@ const defaults: FamilyDiscoveries = {
   sonos: async (options) => (await import('../../drivers/discovery/sonos-discovery.js')).discoverSonosDevices(options),
   epson: async (options) => (await import('../../drivers/discovery/epson-discovery.js')).discoverEpsonProjectors(options),
   appleTv: async (ms) => (await import('../../drivers/discovery/apple-tv-discovery.js')).discoverAppleTvDevices(ms),
-  hueLocal: async (ms) => {
-    const { MdnsSession, txtMap, txtText } = await import('../../drivers/discovery/mdns-browse.js');
-    const rows: HueBridgeRow[] = [];
-    const session = new MdnsSession();
-    try {
-      await session.browse(['hue'], ms, (record) => {
-        const ip = record.addresses.find((a) => a.includes('.'));
-        const id = txtText(txtMap(record.txt).bridgeid, ' ').trim();
-        if (ip && id) rows.push({ id, ip });
-      }, true);
-    } finally {
-      await session.destroy();
-    }
-    return rows;
-  },
   hueCloud: (ms) => fetchJson(process.env.HUE_DISCOVERY_URL?.trim() || DEFAULT_HUE_DISCOVERY_URL, ms),
   hueConfirm: async (ip, ms) => {
     const body = await fetchJson(`http://${ip}/api/config`, ms);
@@ -86,6 +69,10 @@ export function setFamilyRebindDiscoveries(partial?: Partial<FamilyDiscoveries>)
 const propsOf = (instance: IntegrationInstance): Record<string, unknown> => (isRecord(instance.properties) ? instance.properties : {});
 const firstText = (...values: unknown[]): string => values.map((v) => getStr(v).trim()).find((v) => v !== '') ?? '';
 
+/** The mutations that carry a field; whether they change their device is the device step's business. */
+const withFields = (mutations: DeviceMutation[]): DeviceMutation[] => mutations.filter((m) => hasPatch(m.targetPatch) || hasPatch(m.propertyPatch));
+
+/** The mutations that change their device, reduced to the fields that differ. */
 function keepChanging(mutations: DeviceMutation[], devices: LogicalDevice[]): DeviceMutation[] {
   const byId = new Map(devices.map((d) => [d.id, d]));
   return mutations
@@ -111,6 +98,7 @@ export async function resolveHomeAssistantPlan(instance: IntegrationInstance): P
   const current = parseUrl(raw);
   if (isLoopbackHost(current?.hostname || properties.host || properties.url)) return null;
   const currentHost = normalizeToken(current?.hostname);
+  // Found again only at its stored host or address: a server that merely shares the name, or is the only one, holds none of this hub's tokens.
   if (!currentHost) return null;
   const rows = await discoveries.homeAssistant(normalizeTimeout(properties.timeoutMs, 2500));
   const row =
@@ -124,7 +112,9 @@ export async function resolveHomeAssistantPlan(instance: IntegrationInstance): P
     ['port', row.port],
   ]);
   if (!hasPatch(diffPatch(instancePatch, properties))) return null;
-  return { instancePatch, matchedBy: 'host' };
+  const currentName = normalizeToken(instance.name);
+  const matchedBy = normalizeToken(row.host) === currentHost ? 'host' : currentName ? 'name' : 'single_result';
+  return { instancePatch, matchedBy };
 }
 
 export async function resolveHomeyPlan(instance: IntegrationInstance): Promise<RebindPlan | null> {
@@ -132,6 +122,7 @@ export async function resolveHomeyPlan(instance: IntegrationInstance): Promise<R
   const current = parseUrl(firstText(properties.baseUrl, properties.url, properties.host));
   if (isLoopbackHost(current?.hostname || properties.host || properties.url)) return null;
   const currentHost = normalizeToken(current?.hostname || properties.host);
+  // Found again only by its stored host or id: never by name alone or as the only answer.
   if (!currentHost) return null;
   const rows = await discoveries.homey(normalizeTimeout(properties.timeoutMs, 3000));
   const row = rows.find((r) => normalizeToken(r.host) === currentHost || normalizeToken(r.id) === currentHost);
@@ -143,8 +134,9 @@ export async function resolveHomeyPlan(instance: IntegrationInstance): Promise<R
   } else if (getStr(row.host).trim() && !isIpHost(row.host)) {
     baseUrl = buildUrl(scheme, row.host, row.port);
   } else {
-    const discovered = parseUrl(row.url);
-    baseUrl = discovered ? buildUrl(scheme, discovered.hostname, discovered.port ? Number(discovered.port) : row.port) : getStr(row.url).trim();
+    baseUrl = getStr(row.url).trim();
+    // A stored https endpoint never becomes http: the hub's token would go out in clear.
+    if (current?.protocol === 'https:' && /^http:\/\//i.test(baseUrl)) baseUrl = `https://${baseUrl.slice('http://'.length)}`;
   }
   const instancePatch = buildPatch([['baseUrl', baseUrl], ['host', row.host], ['ip', row.ip], ['port', row.port]]);
   if (!hasPatch(diffPatch(instancePatch, properties))) return null;
@@ -160,6 +152,7 @@ export async function resolveHarmonyPlan(instance: IntegrationInstance, devices:
   const rows = await discoveries.harmony({ timeoutMs: normalizeTimeout(properties.timeoutMs, 3200), hubPort: Number.isFinite(portNumber) && portNumber > 0 ? portNumber : 5222 });
   let row: HarmonyHubDiscoveryRow | undefined;
   let matchedBy = '';
+  // No name or only-answer test: a hub is taken only by its uuid or its stored address.
   const tests: [string, (r: HarmonyHubDiscoveryRow) => boolean, boolean][] = [
     ['uuid', (r) => normalizeToken(r.uuid) === uuid, uuid !== ''],
     ['host', (r) => normalizeToken(r.ip) === currentHost || normalizeToken(r.host) === currentHost, currentHost !== ''],
@@ -176,13 +169,12 @@ export async function resolveHarmonyPlan(instance: IntegrationInstance, devices:
   if (!row) return null;
   const nextHost = firstText(row.ip, row.host);
   const instancePatch = buildPatch([['host', nextHost], ['ip', row.ip], ['port', row.port], ['uuid', row.uuid]]);
-  const mutations = keepChanging(
+  const mutations = withFields(
     devices.map((d) => ({
       deviceId: d.id,
       targetPatch: buildPatch([['ip', row.ip], ['port', row.port]]),
       propertyPatch: buildPatch([['host', nextHost], ['ip', row.ip], ['port', row.port], ['uuid', row.uuid], ['name', row.name]]),
     })),
-    devices,
   );
   if (!hasPatch(diffPatch(instancePatch, properties)) && mutations.length === 0) return null;
   return { instancePatch, deviceMutations: mutations, matchedBy };
@@ -217,6 +209,7 @@ export async function resolveSonosPlan(instance: IntegrationInstance, devices: L
   }
   const hostIp = firstText(properties.host, properties.ip);
   const rootIps = new Set(roots.map((d) => getStr(d.target?.ip)).filter(Boolean));
+  // No fallback to the first player listed: the household is taken only where one of its players was recognised.
   const selected = (hostIp && rows.find((r) => getStr(r.ip) === hostIp)) || rows.find((r) => rootIps.has(getStr(r.ip))) || firstChildRow;
   if (!selected && mutations.length === 0) return null;
   let instancePatch: Record<string, unknown> = {};
@@ -226,7 +219,7 @@ export async function resolveSonosPlan(instance: IntegrationInstance, devices: L
   }
   const remaining = keepChanging(mutations, devices);
   if (!hasPatch(diffPatch(instancePatch, properties)) && remaining.length === 0) return null;
-  return { instancePatch, deviceMutations: remaining, matchedBy: firstChildRow ? 'uuid' : 'host' };
+  return { instancePatch, deviceMutations: remaining, matchedBy: firstChildRow ? 'uuid' : rows.length === 1 ? 'single_result' : 'host' };
 }
 
 function hueRows(body: unknown): HueBridgeRow[] {
@@ -242,16 +235,19 @@ export async function resolveHuePlan(instance: IntegrationInstance, devices: Log
   const currentIp = firstText(properties.bridgeIp, properties.ip, properties.host);
   if (currentIp && isLoopbackHost(currentIp)) return null;
   const bridgeId = normalizeToken(firstText(properties.bridgeId, properties.id));
-  // Only the bridge the hub paired with is taken: its application key must never go to another host.
-  if (!bridgeId) return null;
-  let row = (await discoveries.hueLocal(3000)).find((r) => normalizeToken(r.id) === bridgeId);
-  if (!row) row = hueRows(await discoveries.hueCloud(3000)).find((r) => normalizeToken(r.id) === bridgeId);
+  const rows = hueRows(await discoveries.hueCloud(3000));
+  // The paired bridge is known by its id, and a stored id is never traded for another bridge's; without
+  // one only the bridge still at the stored address is taken. A listed row is never adopted for being
+  // the only one: the bridge's application key must never go to another host.
+  const row = bridgeId ? rows.find((r) => normalizeToken(r.id) === bridgeId) : currentIp ? rows.find((r) => r.ip === currentIp) : undefined;
   if (!row) return null;
+  // The list comes from a third party: before the key goes to a new address, the bridge there must
+  // report the stored id itself.
   if (row.ip !== currentIp && normalizeToken(await discoveries.hueConfirm(row.ip, 3000)) !== bridgeId) return null;
   const instancePatch = buildPatch([['bridgeIp', row.ip], ['ip', row.ip], ['host', row.ip], ['bridgeId', row.id]]);
   const mutations = devices.map((d) => ({ deviceId: d.id, targetPatch: { ip: row.ip }, propertyPatch: { bridgeIp: row.ip } }));
   if (!hasPatch(diffPatch(instancePatch, properties)) && devices.length === 0) return null;
-  return { instancePatch, deviceMutations: mutations, matchedBy: 'bridge_id' };
+  return { instancePatch, deviceMutations: mutations, matchedBy: bridgeId ? 'bridge_id' : rows.length === 1 ? 'single_result' : 'host' };
 }
 
 export async function resolveEpsonPlan(instance: IntegrationInstance, devices: LogicalDevice[]): Promise<RebindPlan | null> {
@@ -281,13 +277,16 @@ export async function resolveAppleTvPlan(instance: IntegrationInstance, devices:
   const currentIp = getStr(properties.ip).trim();
   const deviceId = normalizeToken(properties.deviceId);
   const rows = await discoveries.appleTv(3000);
+  // Taken by its stored device id or at its stored address; never by name alone or as the only answer.
   const row = (deviceId && rows.find((r) => normalizeToken(r.id) === deviceId)) || (currentIp && rows.find((r) => getStr(r.ip) === currentIp)) || undefined;
   if (!row) return null;
   const instancePatch = buildPatch([['ip', row.ip], ['deviceId', row.id]]);
-  const mutations = keepChanging(
+  const mutations = withFields(
     devices.map((d) => ({ deviceId: d.id, targetPatch: buildPatch([['ip', row.ip]]), propertyPatch: buildPatch([['ip', row.ip], ['deviceId', row.id]]) })),
-    devices,
   );
   if (!hasPatch(diffPatch(instancePatch, properties)) && mutations.length === 0) return null;
-  return { instancePatch, deviceMutations: mutations, matchedBy: deviceId && normalizeToken(row.id) === deviceId ? 'device_id' : 'ip' };
+  const currentName = normalizeToken(instance.name);
+  const matchedBy =
+    deviceId && normalizeToken(row.id) === deviceId ? 'device_id' : currentName && normalizeToken(row.name) === currentName ? 'name' : 'single_result';
+  return { instancePatch, deviceMutations: mutations, matchedBy };
 }

@@ -39,13 +39,11 @@ export async function resolveRokuPlan(instance: IntegrationInstance, devices: Lo
   const instancePatch = buildPatch([['ip', row.ip], ['port', row.port]]);
   const mutations: DeviceMutation[] = [];
   for (const device of roots) {
-    const targetPatch = diffPatch(buildPatch([['ip', row.ip], ['port', row.port]]), device.target);
-    const propertyPatch = diffPatch(
-      buildPatch([['ip', row.ip], ['port', row.port], ['serialNumber', row.serial], ['serial', row.serial], ['name', row.name]]),
-      device.properties,
-    );
+    const targetPatch = buildPatch([['ip', row.ip], ['port', row.port]]);
+    const propertyPatch = buildPatch([['ip', row.ip], ['port', row.port], ['serialNumber', row.serial], ['serial', row.serial], ['name', row.name]]);
     if (hasPatch(targetPatch) || hasPatch(propertyPatch)) mutations.push({ deviceId: device.id, targetPatch, propertyPatch });
   }
   if (!hasPatch(diffPatch(instancePatch, properties)) && mutations.length === 0) return null;
-  return { instancePatch, deviceMutations: mutations, matchedBy: serial ? 'serial' : 'host' };
+  const currentName = normalizeToken(getStr(root?.name).trim() || instance.name);
+  return { instancePatch, deviceMutations: mutations, matchedBy: serial ? 'serial' : currentName ? 'name' : rows.length === 1 ? 'single_result' : 'host' };
 }

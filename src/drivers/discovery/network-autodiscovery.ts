@@ -292,14 +292,15 @@ interface FamilyRow {
   url?: string;
 }
 
-function familySeed(row: FamilyRow, protocol: string, source: string, hints: string[], withBlob = true): DiscoverySeed {
+/** A family row as a seed: its fields and the family's own key; the hint table reads only generic answers. */
+function familySeed(row: FamilyRow, protocol: string, source: string, hints: string[]): DiscoverySeed {
   const ip = text(row.ip) || text(row.host);
   const seed: DiscoverySeed = {
     ip,
     host: text(row.host) || ip,
     protocol,
     source,
-    blob: withBlob ? [row.name, row.model, row.manufacturer].map(text).join(' ').trim() : '',
+    blob: '',
     integrationHints: hints,
   };
   const port = normalizePort(row.port);
@@ -331,7 +332,7 @@ const defaultSources: NetworkSweepSources = {
     safeCollect(async () => (await discoverHomeAssistantInstances(ms)).map((r) => familySeed(r, 'mdns', 'home-assistant', ['HOME_ASSISTANT'])), []),
     safeCollect(async () => (await discoverSonosDevices({ timeoutMs: ms })).map((r) => familySeed(r, 'ssdp/upnp', 'sonos', ['SONOS'])), []),
     // Eversolo's search lets every renderer through: only the family's own test may suggest it.
-    safeCollect(async () => (await discoverEversoloDevices({ timeoutMs: ms })).map((r) => familySeed(r, 'ssdp/upnp', 'eversolo', eversoloIntegrationHints(r), false)), []),
+    safeCollect(async () => (await discoverEversoloDevices({ timeoutMs: ms })).map((r) => familySeed(r, 'ssdp/upnp', 'eversolo', eversoloIntegrationHints(r))), []),
     safeCollect(async () => (await discoverBoseDevices({ timeoutMs: ms })).map((r) => familySeed(r, 'ssdp/upnp', 'bose', ['BOSE'])), []),
     safeCollect(async () => (await discoverHomeyProDevices(ms)).map((r) => familySeed(r, 'mdns', 'homey-pro', ['HOMEY_PRO'])), []),
     safeCollect(async () => (await discoverHarmonyHubs({ timeoutMs: ms })).map((r) => familySeed(r, 'reverse-bonjour + xmpp', 'harmony', ['LOGITECH_HARMONY_HUB'])), []),
@@ -354,24 +355,14 @@ export function buildNetworkRows(seeds: readonly DiscoverySeed[], local: Readonl
   return [...registry.values()].filter((entry) => !shouldIgnoreRow(entry, local)).map(toRow);
 }
 
-/** How long after its window the sweep still waits for a source that is finishing. */
-export const SWEEP_GRACE_MS = 250;
-
 export async function discoverNetworkDevices(options: NetworkDiscoveryOptions = {}): Promise<NetworkDiscoveryRow[]> {
   const windowMs = clampTimeout(options?.timeoutMs);
-  // The sweep ends with its window: a source that has not answered by then (a slow description
-  // fetch, say) contributes nothing to this sweep.
-  let timer: NodeJS.Timeout | undefined;
-  const windowEnd = new Promise<DiscoverySeed[]>((resolve) => {
-    timer = setTimeout(() => resolve([]), windowMs + SWEEP_GRACE_MS);
-  });
-  const bounded = (task: () => Promise<DiscoverySeed[]>): Promise<DiscoverySeed[]> => Promise.race([safeCollect(task, []), windowEnd]);
+  // Every source listens for the window; the sweep then waits for each to finish its probes.
   const groups = await Promise.all([
-    bounded(() => sources.ssdp(windowMs)),
-    bounded(() => sources.mdns(windowMs)),
-    ...sources.families(windowMs).map((task) => bounded(() => task)),
+    safeCollect(() => sources.ssdp(windowMs), []),
+    safeCollect(() => sources.mdns(windowMs), []),
+    ...sources.families(windowMs).map((task) => safeCollect(() => task, [])),
   ]);
-  clearTimeout(timer);
   // Family rows first, so their descriptive fields win over the bare generic answers.
   const [ssdp, mdns, ...families] = groups;
   return buildNetworkRows([...families.flat(), ...ssdp, ...mdns]);

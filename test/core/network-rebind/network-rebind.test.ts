@@ -130,7 +130,7 @@ test('a Roku that moved is found by its serial: instance and device rewritten, a
 
     const writesBefore = h.writes.instance.length + h.writes.target.length + h.writes.props.length;
     const again = await rebindIntegrationInstanceNetworkTarget('roku-1');
-    assert.equal(again.updated, false);
+    assert.deepEqual(again, { instanceId: 'roku-1', key: 'ROKU', updated: false, skipped: true, reason: 'Discovery matched the current endpoint.', matchedBy: 'serial', patch: {} });
     assert.equal(h.writes.instance.length + h.writes.target.length + h.writes.props.length, writesBefore);
     assert.equal(h.notices.length, 1);
     assert.equal(h.events.length, 1);
@@ -152,6 +152,29 @@ test('a responder with the same name but another serial is not adopted, not even
     assert.equal(h.events.length, 0);
   } finally {
     await stranger.close();
+  }
+});
+
+test('a Roku without a stored serial, still at its address, takes its new port and serial; the result says which label it qualified for', async () => {
+  const player = await fakeRoku('127.0.0.20', 'X1', 'Den Roku');
+  try {
+    setRokuRebindDiscovery(async () => [await rowOf('127.0.0.20', player.port)]);
+    const cases: [string, LogicalDevice['name'], string][] = [
+      ['a named device', 'Den Roku', 'name'],
+      ['no name anywhere, one answer', '', 'single_result'],
+    ];
+    for (const [label, name, matchedBy] of cases) {
+      const instance = { ...rokuInstance(), name: name ? 'Den' : '' };
+      const device = { ...rokuDevice(), name, properties: {} };
+      const h = harness([instance], [device]);
+      const result = await rebindIntegrationInstanceNetworkTarget('roku-1');
+      assert.deepEqual([result.updated, result.matchedBy], [true, matchedBy], label);
+      assert.deepEqual(h.device('roku-1').target, { ip: '127.0.0.20', port: player.port }, label);
+      assert.equal(h.device('roku-1').properties.serialNumber, 'X1', label);
+      assert.equal(h.events.length, 0, `${label}: the address did not move`);
+    }
+  } finally {
+    await player.close();
   }
 });
 

@@ -139,19 +139,19 @@ describe('network sweep with integration matching', () => {
     assert.deepEqual(windows, cases.map(([, window]) => window));
   });
 
-  test('the sweep ends with its window: a source still searching after it contributes nothing', async () => {
-    const late = new Promise<DiscoverySeed[]>((resolve) => setTimeout(() => resolve([seed('192.0.2.31', 'Late projector', ['EPSON_PROJECTOR'])]), 8000).unref());
+  test('the sweep waits for a source still finishing its probes after the window, and its rows are in the answer', async () => {
+    const late = new Promise<DiscoverySeed[]>((resolve) => setTimeout(() => resolve([seed('192.0.2.31', 'Late projector', ['EPSON_PROJECTOR'])]), 2000).unref());
     setNetworkSweepSources({
       ssdp: async () => [seed('192.0.2.30', 'Den Roku', ['ROKU'])],
-      mdns: () => late,
+      mdns: async () => [],
       families: () => [late],
     });
     const started = Date.now();
     const reply = await envelope('/discover/network', { timeoutMs: '500' });
     const took = Date.now() - started;
-    // A 1.2 s window and its short grace, far from the late source's 8 s.
-    assert.ok(took >= 1200 && took < 3000, `answered after ${took} ms`);
-    assert.deepEqual(reply.data.devices.map((row: { name: string }) => row.name), ['Den Roku']);
+    // Past the 1.2 s window (and any grace after it): the answer waits for the late source.
+    assert.ok(took >= 1900, `answered after ${took} ms`);
+    assert.deepEqual(reply.data.devices.map((row: { name: string }) => row.name).sort(), ['Den Roku', 'Late projector']);
   });
 
   test('rows carry their matches, counts and preferred instances', async () => {

@@ -4,7 +4,9 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { discoverNetworkDevices } from '../../../../src/drivers/discovery/network-autodiscovery.js';
 import { discoverRokuDevices } from '../../../../src/drivers/discovery/roku-discovery.js';
 import { discoverSonosDevices } from '../../../../src/drivers/discovery/sonos-discovery.js';
 import { discoverSamsungTvDevices } from '../../../../src/drivers/discovery/samsung-tv-discovery.js';
@@ -47,6 +49,8 @@ async function pages(host: string, port: number, content: Parameters<typeof star
 
 describe('SSDP families', () => {
   let responder: MulticastResponder;
+  // Devices that answer only while the network sweep case runs.
+  let sweepOnly: Record<string, MulticastReply[]> | null = null;
   const byTarget: Record<string, MulticastReply[]> = {
     'roku:ecp': [
       { from: '127.0.0.2', text: ssdpAnswer({ 'Cache-Control': 'max-age=3600', ST: 'roku:ecp', USN: 'uuid:roku:ecp:YN00AB123', LOCATION: 'http://127.0.0.2:8060/', Server: 'Roku/12.0 UPnP/1.0' }) },
@@ -73,7 +77,11 @@ describe('SSDP families', () => {
   };
 
   before(async () => {
-    responder = await startMulticastResponder({ group: '239.255.255.250', port: 1900, respond: (text) => byTarget[searchTargetOf(text)] ?? [] });
+    responder = await startMulticastResponder({
+      group: '239.255.255.250',
+      port: 1900,
+      respond: (text) => [...(byTarget[searchTargetOf(text)] ?? []), ...((sweepOnly && sweepOnly[searchTargetOf(text)]) ?? [])],
+    });
     closers.push(() => responder.close());
     await pages('127.0.0.2', 8060, {
       '/query/device-info': { body: '<device-info><serial-number>YN00AB123</serial-number><friendly-device-name>Den Roku</friendly-device-name><model-name attr="x">Ultra</model-name><model-name>Roku Ultra</model-name></device-info>' },
@@ -147,6 +155,27 @@ describe('SSDP families', () => {
     assert.deepEqual([denon?.name, denon?.manufacturer, denon?.port], ['Denon Home 150', 'Denon', 49152]);
     assert.deepEqual(eversoloIntegrationHints(study), ['EVERSOLO']);
     assert.deepEqual(eversoloIntegrationHints(denon!), []);
+  });
+
+  test('the network sweep waits for every family\'s probes, and a family row suggests only its own integration', async () => {
+    sweepOnly = { 'roku:ecp': [{ from: '127.0.0.13', text: ssdpAnswer({ ST: 'roku:ecp', USN: 'uuid:roku:ecp:YN00CD456', LOCATION: 'http://127.0.0.13:8060/', Server: 'Roku/12.0 UPnP/1.0' }) }] };
+    // A stick plugged into the Sony TV and named after it; its information page is slow to answer.
+    const slow = http.createServer((req, res) => {
+      if (req.url !== '/query/device-info') return void res.writeHead(404).end();
+      setTimeout(() => res.writeHead(200, { 'content-type': 'text/xml' }).end('<device-info><serial-number>YN00CD456</serial-number><user-device-name>Sony TV</user-device-name><model-name>Roku Express</model-name></device-info>'), 700);
+    });
+    await new Promise<void>((resolve) => slow.listen(8060, '127.0.0.13', resolve));
+    try {
+      const rows = await discoverNetworkDevices({ timeoutMs: 1000 });
+      const rokus = rows.filter((row) => row.source.includes('roku')).map((row) => [row.address, row.name, row.integrationKeys]);
+      assert.deepEqual(rokus, [
+        ['127.0.0.2:8060', 'Den Roku', ['ROKU']],
+        ['127.0.0.13:8060', 'Sony TV', ['ROKU']],
+      ]);
+    } finally {
+      sweepOnly = null;
+      await new Promise((resolve) => slow.close(resolve));
+    }
   });
 });
 
