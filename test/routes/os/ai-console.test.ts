@@ -171,6 +171,24 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     assert.deepEqual(await answers(), [down, down]);
   });
 
+  test('a start whose script runtime cannot be run answers the failure, shows it in the status and restarts nothing', async () => {
+    const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
+    await aiServiceManager.stop();
+    process.env.VEXO_NODE_BINARY = join(hub.root, 'no-such-runtime');
+    try {
+      const started = await post('/os/settings/ai/start', { force: true });
+      assert.equal(started.status, false);
+      assert.match(String(started.message), /ENOENT/);
+    } finally {
+      delete process.env.VEXO_NODE_BINARY;
+    }
+    const status = await get('/os/settings/ai/status');
+    assert.match(JSON.stringify(status), /lastStartError":"[^"]*ENOENT/);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal(aiServiceManager.getHealthTelemetry().restartAttempts, 0);
+    assert.equal(aiServiceManager.isRunning(), false);
+  });
+
   test('the event stream: event-stream type, "ready" first, listeners back to their count after the client goes', async () => {
     const { aiEventListenerCount } = await import('../../../src/controllers/ai/ai-events.js');
     const before = aiEventListenerCount();
