@@ -611,7 +611,7 @@ export class AiServiceManager {
         this.recordSafely(() => aiMemoryStore.recordInferenceError(copy));
         const id = textOf(copy.requestId);
         if (id) {
-          this.fail(id, textOf(copy.message) || textOf(copy.error));
+          this.fail(id, textOf(copy.message) || textOf(copy.error) || 'AI inference failed.');
           this.metrics.completedInferenceCount += 1;
         }
         protocolHub.emit('ai_inference_error', copy);

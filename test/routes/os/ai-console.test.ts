@@ -189,6 +189,29 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     assert.equal(aiServiceManager.isRunning(), false);
   });
 
+  test('the model catalogue: entries with their fields in order, one manifest request per ten minutes unless refreshed', async () => {
+    const requests: string[] = [];
+    const manifest = http.createServer((req, res) => {
+      requests.push(`${req.method} ${req.url} ${req.headers.accept}`);
+      const base = `http://127.0.0.1:${(manifest.address() as { port: number }).port}`;
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ models: [{ url: `${base}/ai/models/small.gguf`, id: 'small', sizeBytes: 1024, sha256: 'AB'.repeat(32) }, { url: 'https://elsewhere.example/x.gguf' }] }));
+    });
+    await new Promise<void>((resolve) => manifest.listen(0, '127.0.0.1', () => resolve()));
+    process.env.VIVIRIV_AI_RELEASE_ORIGIN = `http://127.0.0.1:${(manifest.address() as { port: number }).port}`;
+    try {
+      const fresh = await get('/os/settings/ai/models?refresh=true');
+      assert.equal(fresh.data.source, 'remote');
+      assert.deepEqual(fresh.data.models.map((entry: Record<string, unknown>) => Object.keys(entry)), [['id', 'name', 'description', 'url', 'filename', 'sha256', 'sizeBytes', 'sizeLabel', 'ramRequirementBytes', 'ramRequirementLabel', 'compatibility']]);
+      assert.deepEqual([fresh.data.models[0].sha256, fresh.data.models[0].ramRequirementBytes, fresh.data.models[0].sizeLabel], ['ab'.repeat(32), Math.round(1024 * 1.45), '1.00 KB']);
+      const again = await get('/os/settings/ai/models');
+      assert.deepEqual([again.data.source, again.data.fetchedAt], ['cache', fresh.data.fetchedAt]);
+      assert.deepEqual(requests, ['GET /ai/models/manifest.json application/json']);
+    } finally {
+      delete process.env.VIVIRIV_AI_RELEASE_ORIGIN;
+      manifest.close();
+    }
+  });
+
   test('the event stream: event-stream type, "ready" first, listeners back to their count after the client goes', async () => {
     const { aiEventListenerCount } = await import('../../../src/controllers/ai/ai-events.js');
     const before = aiEventListenerCount();
