@@ -31,12 +31,14 @@ import {
   buildHardwareStatus,
   emptyRuntimeMetrics,
   formatBytes,
+  readGpuLayers,
+  readThreadCount,
   resolveInstalledModelPath,
   type MemoryReader,
   type RuntimeMetrics,
 } from './ai-hardware.js';
 import { GeminiModelCatalog, type GeminiCatalogAnswer } from './gemini-model-catalog.js';
-import { GeminiCliLogin, getGeminiCliStatus, hasGeminiCliCredentials, isGeminiCliUsable, readGeminiCliActiveAccount, type GeminiCliStatus } from './gemini-cli.js';
+import { GeminiCliLogin, ensureGeminiCliRuntimeDir, getGeminiCliStatus, hasGeminiCliCredentials, isGeminiCliUsable, readGeminiCliActiveAccount, type GeminiCliStatus } from './gemini-cli.js';
 import { getStr } from '../../utils/text.js';
 
 export const MAX_RESTART_ATTEMPTS = 3;
@@ -90,8 +92,9 @@ export interface AiServiceManagerOptions {
 
 export interface AiStartOptions {
   force?: boolean;
-  threadCount?: number;
-  gpuLayers?: string | number;
+  /** As the operator gave them; read like the child's own metrics (a whole thread count, "auto", "max" or layers). */
+  threadCount?: unknown;
+  gpuLayers?: unknown;
 }
 
 interface Waiter {
@@ -435,8 +438,12 @@ export class AiServiceManager {
     if (model) extra.VIVIRIV_AI_MODEL_PATH = model;
     const port = getCorePort();
     if (port > 0) extra.VIVIRIV_OS_API_URL = `http://127.0.0.1:${port}/app/os`;
-    if (typeof options.threadCount === 'number' && Number.isInteger(options.threadCount) && options.threadCount > 0) extra.AI_THREAD_COUNT = String(options.threadCount);
-    if (options.gpuLayers !== undefined) extra.AI_GPU_LAYERS = String(options.gpuLayers);
+    const threads = readThreadCount(options.threadCount);
+    if (threads !== null) extra.AI_THREAD_COUNT = String(threads);
+    const gpuLayers = readGpuLayers(options.gpuLayers);
+    if (gpuLayers !== null) extra.AI_GPU_LAYERS = String(gpuLayers);
+    // The Gemini CLI runs in its own folder outside the server tree, so the tree's instruction files stay out of its prompts.
+    if (config.provider === 'gemini-cli') extra.VIVIRIV_GEMINI_CLI_CWD = ensureGeminiCliRuntimeDir();
     let child: ChildProcess;
     try {
       // The runtime's own switch is the hub's entry, added after the filtered layer (which refuses it).

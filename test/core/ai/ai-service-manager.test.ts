@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -255,6 +255,23 @@ describe('the child and its token', () => {
     await ai.stop();
     assert.equal(validateAiServiceInternalToken(''), false);
     delete process.env.APP_SECRET_KEY;
+  });
+
+  test('for the Gemini CLI provider the child is told its working folder, made outside the server tree', async () => {
+    const home = join(root, 'home');
+    const savedHome = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      const { ai } = manager();
+      ai.updateProviderConfig({ provider: 'gemini-cli' });
+      await ai.start();
+      await until(() => received().some((entry) => entry.kind === 'start'), 'the start record');
+      const start = received().find((entry) => entry.kind === 'start')!;
+      assert.equal(start.geminiCliCwd, join(home, '.viviriv-os', 'gemini-cli-runtime'));
+      assert.ok(existsSync(start.geminiCliCwd));
+    } finally {
+      process.env.HOME = savedHome;
+    }
   });
 
   test('without a service program the start fails and the status names the last place it looked', async () => {

@@ -7,7 +7,7 @@
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addSignedInMember, startCoreHub, type CoreHub } from '../../core-harness.js';
@@ -187,6 +187,30 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     assert.equal(aiServiceManager.getHealthTelemetry().restartAttempts, 0);
     assert.equal(aiServiceManager.isRunning(), false);
+  });
+
+  test("the operator's thread count and GPU layers reach the child read as whole numbers, auto or max; others are left out", async () => {
+    const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
+    const received = join(storage, 'fake-received.jsonl');
+    const starts = () => (existsSync(received) ? readFileSync(received, 'utf8').trim().split('\n').map((line) => JSON.parse(line)).filter((entry) => entry.kind === 'start') : []);
+    const cases: Array<[Record<string, unknown>, { threads: string | null; gpuLayers: string | null }]> = [
+      [{ threadCount: '8', gpuLayers: ' MAX ' }, { threads: '8', gpuLayers: 'max' }],
+      [{ threadCount: 6, gpuLayers: '12 layers' }, { threads: '6', gpuLayers: '12' }],
+      [{ threadCount: 0, gpuLayers: 'lots' }, { threads: null, gpuLayers: null }],
+      [{ threadCount: null, gpuLayers: -1 }, { threads: null, gpuLayers: null }],
+    ];
+    try {
+      for (const [body, expected] of cases) {
+        await aiServiceManager.stop();
+        const seen = starts().length;
+        const started = await post('/os/settings/ai/start', { force: true, ...body });
+        assert.equal(started.status, true, started.message);
+        await until(() => starts().length > seen, 'the child to start');
+        assert.deepEqual(starts().at(-1).overrides, expected, JSON.stringify(body));
+      }
+    } finally {
+      await aiServiceManager.stop();
+    }
   });
 
   test('the model catalogue: entries with their fields in order, one manifest request per ten minutes unless refreshed', async () => {
