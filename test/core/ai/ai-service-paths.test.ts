@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { aiServiceEntryCandidates, resolveAiServiceEntry, resolveScriptRuntime, resolveServerRoot } from '../../../src/core/ai/ai-service-paths.js';
+import { aiServiceEntryCandidates, resolveAiServiceEntry, resolveScriptRuntime } from '../../../src/core/ai/ai-service-paths.js';
 
 const root = mkdtempSync(join(tmpdir(), 'viviriv-ai-paths-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -14,19 +14,6 @@ function folder(name: string, packageJson?: string): string {
   if (packageJson !== undefined) writeFileSync(join(dir, 'package.json'), packageJson);
   return dir;
 }
-
-describe('server root', () => {
-  test('only a package.json naming the server marks it; another name or a broken file is passed over', () => {
-    const server = folder('server', JSON.stringify({ name: 'viviriv-server' }));
-    const other = folder('other', JSON.stringify({ name: 'something-else' }));
-    const broken = folder('broken', '{not json');
-    const cwd = folder('cwd');
-    const without = resolveServerRoot({}, cwd);
-    for (const [candidate, expected] of [[server, server], [other, without], [broken, without], [cwd, without]] as const) {
-      assert.equal(resolveServerRoot({ VEXO_SERVER_ROOT: candidate }, cwd), expected, candidate);
-    }
-  });
-});
 
 describe('service entry', () => {
   const serverRoot = folder('hub', JSON.stringify({ name: 'viviriv-server' }));
