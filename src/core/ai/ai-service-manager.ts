@@ -547,6 +547,7 @@ export class AiServiceManager {
     try {
       message = JSON.parse(line);
     } catch {
+      // The line is logged with its secrets redacted: the child's output may carry a key or token.
       logInfo(`[LLAMA-LOG] ${redactText(line)}`);
       return;
     }
