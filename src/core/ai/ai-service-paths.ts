@@ -35,15 +35,16 @@ export function serviceRuntimeOf(value: unknown): AiServiceRuntime {
   return value === 'mcp' ? 'mcp' : 'llama';
 }
 
-/** Where the desktop shell keeps its resources, or null when the hub does not run inside it. */
+/** Whether the hub runs inside the desktop shell (by default: when it has a resources folder), and that folder. */
 export interface DesktopShell {
+  inside?: boolean;
   resourcesPath: string | null;
 }
 
 function currentShell(): DesktopShell {
   const inside = typeof (process.versions as Record<string, string | undefined>).electron === 'string';
   const resources = (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath;
-  return { resourcesPath: inside && typeof resources === 'string' && resources ? resources : null };
+  return { inside, resourcesPath: inside && typeof resources === 'string' && resources ? resources : null };
 }
 
 /** The entry candidates of a runtime, in order; the first that exists is the entry. */
@@ -86,6 +87,6 @@ export interface ScriptRuntime {
 export function resolveScriptRuntime(env: EnvMap = process.env, shell: DesktopShell = currentShell(), execPath: string = process.execPath): ScriptRuntime {
   const configured = trimmed(env.VEXO_NODE_BINARY) || trimmed(env.NODE_BINARY);
   if (configured) return { command: configured, env: {} };
-  if (shell.resourcesPath) return { command: execPath || 'node', env: { ELECTRON_RUN_AS_NODE: '1' } };
+  if (shell.inside ?? shell.resourcesPath !== null) return { command: execPath || 'node', env: { ELECTRON_RUN_AS_NODE: '1' } };
   return { command: execPath || 'node', env: {} };
 }

@@ -45,6 +45,7 @@ describe('script runtime', () => {
       [{}, null, { command: '/app/shell', env: {} }],
     ];
     for (const [env, resourcesPath, expected] of cases) assert.deepEqual(resolveScriptRuntime(env, { resourcesPath }, '/app/shell'), expected, JSON.stringify(env));
+    assert.deepEqual(resolveScriptRuntime({}, { inside: true, resourcesPath: null }, '/app/shell'), { command: '/app/shell', env: { ELECTRON_RUN_AS_NODE: '1' } }, 'inside the shell without a resources folder');
     assert.equal(resolveScriptRuntime({}, { resourcesPath: null }, '').command, 'node');
   });
 });
