@@ -15,7 +15,7 @@ try {
   script = {};
 }
 const record = (entry) => appendFileSync(join(dir, 'fake-received.jsonl'), `${JSON.stringify(entry)}\n`);
-record({ kind: 'start', argv: process.argv.slice(2), envNames: Object.keys(process.env).sort(), tokenInEnv: Boolean(process.env.VIVIRIV_AI_INTERNAL_TOKEN), pid: process.pid });
+record({ kind: 'start', argv: process.argv.slice(2), envNames: Object.keys(process.env).sort(), tokenInEnv: Boolean(process.env.VIVIRIV_AI_INTERNAL_TOKEN), pid: process.pid, overrides: { threads: process.env.AI_THREAD_COUNT ?? null, gpuLayers: process.env.AI_GPU_LAYERS ?? null }, geminiCliCwd: process.env.VIVIRIV_GEMINI_CLI_CWD ?? null });
 
 if (script.exitAtStart !== undefined) process.exit(script.exitAtStart);
 const out = (text) => process.stdout.write(text);

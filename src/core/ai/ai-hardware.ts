@@ -91,6 +91,20 @@ const leadingWhole = (value: unknown): number | null => {
   return null;
 };
 
+/** A thread count: a whole number above 0 (a number, or a text whose leading digits form one); else null. */
+export function readThreadCount(value: unknown): number | null {
+  const threads = leadingWhole(value);
+  return threads !== null && threads > 0 ? threads : null;
+}
+
+/** GPU layers: "auto" or "max" (any case, trimmed), or a whole number from 0; else null. */
+export function readGpuLayers(value: unknown): number | 'auto' | 'max' | null {
+  const named = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  if (named === 'auto' || named === 'max') return named;
+  const layers = leadingWhole(value);
+  return layers !== null && layers >= 0 ? layers : null;
+}
+
 /** Applies the metrics of a "ready" or "runtime_metrics" message. */
 export function applyRuntimeMetrics(metrics: RuntimeMetrics, params: unknown, now: number): void {
   const input = params && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
@@ -100,15 +114,10 @@ export function applyRuntimeMetrics(metrics: RuntimeMetrics, params: unknown, no
   }
   const completed = input.completedInferenceCount;
   if (typeof completed === 'number' && Number.isFinite(completed)) metrics.completedInferenceCount = Math.max(metrics.completedInferenceCount, completed);
-  const threads = leadingWhole(input.threadCount);
-  if (threads !== null && threads > 0) metrics.threadCount = threads;
-  const gpu = input.gpuLayersActive;
-  const named = typeof gpu === 'string' ? gpu.trim().toLowerCase() : '';
-  if (named === 'auto' || named === 'max') metrics.gpuLayersActive = named;
-  else {
-    const layers = leadingWhole(gpu);
-    if (layers !== null && layers >= 0) metrics.gpuLayersActive = layers;
-  }
+  const threads = readThreadCount(input.threadCount);
+  if (threads !== null) metrics.threadCount = threads;
+  const gpu = readGpuLayers(input.gpuLayersActive);
+  if (gpu !== null) metrics.gpuLayersActive = gpu;
   metrics.lastUpdatedAt = now;
 }
 

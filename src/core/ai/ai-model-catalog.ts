@@ -7,8 +7,7 @@
  * The release server and the public model hub are settings (`VIVIRIV_AI_RELEASE_ORIGIN`,
  * `VIVIRIV_AI_MODEL_HUB_ORIGIN`); so are the built-in models' digests
  * (`VIVIRIV_AI_BUILTIN_MODEL_SHA256`, a JSON object from file name to SHA-256), which a deployment
- * publishes with its catalogue. An entry that comes from anywhere but the vendor's release server needs
- * a digest before it may be installed (`needsDigest`).
+ * publishes with its catalogue; without it the built-in models carry no digest.
  */
 import { freemem, totalmem } from 'node:os';
 import { DEFAULT_MODEL_FILENAME, MODEL_MEMORY_MULTIPLIER, START_MEMORY_HEADROOM_BYTES, formatBytes } from './ai-hardware.js';
@@ -28,23 +27,22 @@ interface Source {
   protocol: string;
   host: string;
   prefix: string;
-  vendor: boolean;
 }
 
 /** The allowed model sources: scheme, host and path prefix. */
 export function allowedModelSources(): Source[] {
-  const parse = (base: string, prefix: string, vendor: boolean): Source | null => {
+  const parse = (base: string, prefix: string): Source | null => {
     try {
       const url = new URL(base);
-      return { protocol: url.protocol, host: url.host, prefix, vendor };
+      return { protocol: url.protocol, host: url.host, prefix };
     } catch {
       return null;
     }
   };
   return [
-    parse(releaseOrigin(), '/ai/models/', true),
-    parse(modelHubOrigin(), '/Qwen/Qwen2-7B-Instruct-GGUF/resolve/main/', false),
-    parse(modelHubOrigin(), '/unsloth/gemma-3-4b-it-GGUF/resolve/main/', false),
+    parse(releaseOrigin(), '/ai/models/'),
+    parse(modelHubOrigin(), '/Qwen/Qwen2-7B-Instruct-GGUF/resolve/main/'),
+    parse(modelHubOrigin(), '/unsloth/gemma-3-4b-it-GGUF/resolve/main/'),
   ].filter((source): source is Source => source !== null);
 }
 
@@ -62,11 +60,6 @@ function matchingSource(address: string): Source | null {
 /** True when the address lies under an allowed model source. */
 export function isAllowedModelUrl(address: unknown): boolean {
   return matchingSource(text(address)) !== null;
-}
-
-/** True when the address lies under the vendor's own release server. */
-export function isVendorModelUrl(address: unknown): boolean {
-  return matchingSource(text(address))?.vendor === true;
 }
 
 /** The plain file name to store a model under: the last path part when it ends in ".gguf", else the default model's. */
@@ -98,8 +91,6 @@ export interface AiModelEntry {
   ramRequirementBytes: number | null;
   ramRequirementLabel: string;
   compatibility: { totalRamBytes: number; availableRamBytes: number; requiredAvailableRamBytes: number | null; canStart: boolean | null };
-  /** The entry comes from outside the vendor's release server and has no digest: it may not be installed. */
-  needsDigest: boolean;
 }
 
 export interface AiModelCatalog {
@@ -148,7 +139,6 @@ export function normalizeModelEntry(raw: unknown, index: number, memory: MemoryF
     ramRequirementBytes,
     ramRequirementLabel: formatModelBytes(ramRequirementBytes ?? 0),
     compatibility: { totalRamBytes: memory.total(), availableRamBytes: free, requiredAvailableRamBytes: required, canStart: required === null ? null : free >= required },
-    needsDigest: sha256 === null && !isVendorModelUrl(url),
   };
 }
 

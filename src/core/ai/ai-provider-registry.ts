@@ -238,10 +238,11 @@ export function mergeProviderConfig(defaults: AiProviderConfig, persisted: Recor
       }
     }
   }
-  const storedProvider = present(persisted.activeProvider) && text(persisted.activeProvider) ? persisted.activeProvider : persisted.provider;
-  merged.provider = present(storedProvider) && text(storedProvider) ? parseAiProvider(storedProvider) : defaults.provider;
-  merged.serviceRuntime = present(persisted.serviceRuntime) && text(persisted.serviceRuntime) ? parseAiServiceRuntime(persisted.serviceRuntime) : defaults.serviceRuntime;
-  merged.sttProvider = present(persisted.sttProvider) && text(persisted.sttProvider) ? parseAiSttProvider(persisted.sttProvider) : defaults.sttProvider;
+  // A stored value counts unless absent or null; a blank one parses to the parser's own fall-back.
+  const storedProvider = present(persisted.activeProvider) ? persisted.activeProvider : persisted.provider;
+  merged.provider = present(storedProvider) ? parseAiProvider(storedProvider) : defaults.provider;
+  merged.serviceRuntime = present(persisted.serviceRuntime) ? parseAiServiceRuntime(persisted.serviceRuntime) : defaults.serviceRuntime;
+  merged.sttProvider = present(persisted.sttProvider) ? parseAiSttProvider(persisted.sttProvider) : defaults.sttProvider;
   const stamp = Number(persisted.updatedAt);
   merged.updatedAt = typeof persisted.updatedAt === 'number' && Number.isFinite(stamp) && stamp > 0 ? Math.round(stamp) : null;
   return merged;

@@ -222,7 +222,7 @@ export class AiProviderSettings {
     return hasBedrockCredentialsIn(this.config);
   }
 
-  /** Writes the settings: secrets sealed, owner-only, through a temporary file. */
+  /** Writes the settings: secrets sealed (never in clear on disk), owner-only, through a temporary file. */
   persist(): void {
     const record = buildPersistedProviderConfig(this.config);
     const seal = (value: unknown): unknown => (typeof value === 'string' && value ? encrypt(value) : value);
@@ -282,6 +282,7 @@ export class AiProviderSettings {
       const after = normalizeBaseUrl(fields[baseField], builtIn[baseField] ?? '');
       target[baseField] = after;
       if (after) warnPlainHttp(baseField, after);
+      // A stored key never follows its base URL to another host: else a save could send it to any server.
       if (before && after && originOf(before) !== originOf(after) && !has(keyField) && text(next[keyField])) {
         target[keyField] = '';
         logWarn(`[AI-MANAGER] ${baseField} moved to another host; the stored key of that provider was cleared.`);

@@ -5,9 +5,8 @@
  * result.
  *
  * The child gets the allow-listed environment plus what it needs (its internal API token, the AI
- * storage directory, the hub's loopback address); the token never goes on its command line. The
- * restart budget renews only after the child has stayed up for a minute past "ready", so a child that
- * says "ready" and then crashes at once is not restarted for ever. The core's stop ends the child.
+ * storage directory, the hub's loopback address); the token never goes on its command line. Each
+ * "ready" gives the child a fresh budget of three automatic restarts.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -32,19 +31,20 @@ import {
   buildHardwareStatus,
   emptyRuntimeMetrics,
   formatBytes,
+  readGpuLayers,
+  readThreadCount,
   resolveInstalledModelPath,
   type MemoryReader,
   type RuntimeMetrics,
 } from './ai-hardware.js';
 import { GeminiModelCatalog, type GeminiCatalogAnswer } from './gemini-model-catalog.js';
-import { GeminiCliLogin, getGeminiCliStatus, hasGeminiCliCredentials, isGeminiCliUsable, readGeminiCliActiveAccount, type GeminiCliStatus } from './gemini-cli.js';
+import { GeminiCliLogin, ensureGeminiCliRuntimeDir, getGeminiCliStatus, hasGeminiCliCredentials, isGeminiCliUsable, readGeminiCliActiveAccount, type GeminiCliStatus } from './gemini-cli.js';
 import { getStr } from '../../utils/text.js';
 
 export const MAX_RESTART_ATTEMPTS = 3;
 export const RESTART_BACKOFF_BASE_MS = 2000;
 export const GRACEFUL_SHUTDOWN_TIMEOUT_MS = 10000;
 export const HEARTBEAT_INTERVAL_MS = 30000;
-export const STABLE_READY_MS = 60000;
 export const INFERENCE_RESULT_TIMEOUT_MS = 120000;
 export const COMPLETED_INFERENCE_CACHE_MS = 15000;
 export const MEMORY_MONITOR_INTERVAL_MS = 10000;
@@ -92,8 +92,9 @@ export interface AiServiceManagerOptions {
 
 export interface AiStartOptions {
   force?: boolean;
-  threadCount?: number;
-  gpuLayers?: string | number;
+  /** As the operator gave them; read like the child's own metrics (a whole thread count, "auto", "max" or layers). */
+  threadCount?: unknown;
+  gpuLayers?: unknown;
 }
 
 interface Waiter {
@@ -145,7 +146,6 @@ export class AiServiceManager {
   private readonly inferenceWaiters = new Map<string, Waiter>();
   private readonly completedInferenceOutcomes = new Map<string, Outcome>();
   private heartbeat: unknown = null;
-  private stableTimer: unknown = null;
   private restartTimer: unknown = null;
   private exitWaiters: Array<() => void> = [];
 
@@ -370,29 +370,58 @@ export class AiServiceManager {
   /** Starts the child; rejects (and records the message) when it cannot be started. */
   start(options: AiStartOptions = {}): Promise<void> {
     if (this.child) return Promise.reject(new Error(AI_SERVICE_TEXT.alreadyRunning));
+    let child: ChildProcess;
     try {
-      this.spawnChild(options);
-      return Promise.resolve();
+      child = this.spawnChild(options);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      this.lastStartError = message;
-      this.emitStatus();
-      return Promise.reject(new Error(message));
+      return Promise.reject(this.startFailed(error));
     }
+    // Started means the program is running: a command that cannot be run rejects the start.
+    return new Promise((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', (error) => {
+        if (child.pid === undefined) reject(this.abandonStart(child, error));
+      });
+    });
   }
 
-  private spawnChild(options: AiStartOptions): void {
+  private startFailed(error: unknown): Error {
+    const message = error instanceof Error ? error.message : String(error);
+    this.lastStartError = message;
+    this.emitStatus();
+    return new Error(message);
+  }
+
+  /** A child that never ran: nothing to restart, its timers and token go, the start fails. */
+  private abandonStart(child: ChildProcess, error: Error): Error {
+    if (this.child === child) {
+      this.stopHeartbeat();
+      this.stopMonitor();
+      this.child = null;
+      this.activeServiceRuntime = null;
+      this.serviceStartedAt = null;
+      this.lastPong = 0;
+      this.pendingPromptQueue = [];
+      this.activePromptRequestId = null;
+      this.rejectAllWaiters();
+      clearAiServiceInternalToken();
+    }
+    return this.startFailed(error);
+  }
+
+  private spawnChild(options: AiStartOptions): ChildProcess {
     const env = this.envSource();
     const config = this.settings.internal();
     const runtime = serviceRuntimeOf(config.serviceRuntime);
     const entry = resolveAiServiceEntry(runtime, env);
+    // A missing program fails the start at once rather than as a crash loop of the script runtime.
     if (!entry.available) throw new Error(AI_SERVICE_TEXT.entryMissing(entry.path));
     // A local model that cannot fit in free memory is not started unless the operator insists.
     if (config.provider === 'local' && options.force !== true) {
       const hardware = buildHardwareStatus({ cloud: false, modelPath: resolveInstalledModelPath(this.modelDir()), memory: this.memory, metrics: this.metrics });
       if (!hardware.canStart && hardware.reason) throw new Error(hardware.reason);
     }
-    const command = resolveScriptRuntime(env);
+    const script = resolveScriptRuntime(env);
     const token = issueAiServiceInternalToken();
     const serverRoot = resolveServerRoot(env);
     const extra: Record<string, string> = {
@@ -409,11 +438,16 @@ export class AiServiceManager {
     if (model) extra.VIVIRIV_AI_MODEL_PATH = model;
     const port = getCorePort();
     if (port > 0) extra.VIVIRIV_OS_API_URL = `http://127.0.0.1:${port}/app/os`;
-    if (typeof options.threadCount === 'number' && Number.isInteger(options.threadCount) && options.threadCount > 0) extra.AI_THREAD_COUNT = String(options.threadCount);
-    if (options.gpuLayers !== undefined) extra.AI_GPU_LAYERS = String(options.gpuLayers);
+    const threads = readThreadCount(options.threadCount);
+    if (threads !== null) extra.AI_THREAD_COUNT = String(threads);
+    const gpuLayers = readGpuLayers(options.gpuLayers);
+    if (gpuLayers !== null) extra.AI_GPU_LAYERS = String(gpuLayers);
+    // The Gemini CLI runs in its own folder outside the server tree, so the tree's instruction files stay out of its prompts.
+    if (config.provider === 'gemini-cli') extra.VIVIRIV_GEMINI_CLI_CWD = ensureGeminiCliRuntimeDir();
     let child: ChildProcess;
     try {
-      child = spawn(command, [entry.path], { cwd: serverRoot, env: buildChildEnv(extra), stdio: ['pipe', 'pipe', 'pipe'] });
+      // The runtime's own switch is the hub's entry, added after the filtered layer (which refuses it).
+      child = spawn(script.command, [entry.path], { cwd: serverRoot, env: { ...buildChildEnv(extra), ...script.env }, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (error) {
       clearAiServiceInternalToken();
       throw error;
@@ -439,11 +473,11 @@ export class AiServiceManager {
     child.on('error', (error) => {
       this.lastStartError = error.message;
       logError(`[AI-MANAGER] AI service failed: ${redactText(error.message)}`);
-      if (this.child === child && child.exitCode === null && child.pid === undefined) this.handleExit(child, null, null);
     });
     child.on('exit', (code, signal) => this.handleExit(child, code, signal));
     this.startHeartbeat();
     this.monitor = this.clock.setInterval(() => this.evaluateMemoryPressure(), MEMORY_MONITOR_INTERVAL_MS);
+    return child;
   }
 
   private send(method: string, params?: Params): boolean {
@@ -513,6 +547,7 @@ export class AiServiceManager {
     try {
       message = JSON.parse(line);
     } catch {
+      // The line is logged with its secrets redacted: the child's output may carry a key or token.
       logInfo(`[LLAMA-LOG] ${redactText(line)}`);
       return;
     }
@@ -548,8 +583,8 @@ export class AiServiceManager {
     switch (method) {
       case 'ready':
         this.isModelReady = true;
+        this.restartAttempts = 0;
         applyRuntimeMetrics(this.metrics, params, this.clock.now());
-        this.armStableReady();
         logInfo('[AI-MANAGER] AI service is ready for inference.');
         this.emitStatus();
         return;
@@ -610,16 +645,6 @@ export class AiServiceManager {
     } catch (error) {
       logWarn(`[AI-MANAGER] Memory log write failed: ${(error as Error).message}`);
     }
-  }
-
-  /** The restart budget renews once the child has stayed up for a minute past "ready". */
-  private armStableReady(): void {
-    if (this.stableTimer !== null) this.clock.clearTimeout(this.stableTimer);
-    const child = this.child;
-    this.stableTimer = this.clock.setTimeout(() => {
-      this.stableTimer = null;
-      if (this.child === child && this.isModelReady) this.restartAttempts = 0;
-    }, STABLE_READY_MS);
   }
 
   private storeOutcome(id: string, payload: Params, error: string | null): void {
@@ -683,7 +708,8 @@ export class AiServiceManager {
     }
     if (!this.child) return Promise.reject(new Error(AI_SERVICE_TEXT.notRunning));
     if (this.inferenceWaiters.has(id)) return Promise.reject(new Error(AI_SERVICE_TEXT.waiterExists(id)));
-    const limit = Math.max(1000, typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : INFERENCE_RESULT_TIMEOUT_MS);
+    const asked = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs !== 0 ? timeoutMs : INFERENCE_RESULT_TIMEOUT_MS;
+    const limit = Math.max(1000, asked);
     return new Promise((resolve, reject) => {
       const timer = this.clock.setTimeout(() => {
         if (this.inferenceWaiters.get(id)?.timer !== timer) return;
@@ -702,8 +728,6 @@ export class AiServiceManager {
     this.lastExitSignal = signal ? String(signal) : null;
     this.stopHeartbeat();
     this.stopMonitor();
-    if (this.stableTimer !== null) this.clock.clearTimeout(this.stableTimer);
-    this.stableTimer = null;
     this.memoryPressureDetected = false;
     this.pendingAutoStopOnMemoryPressure = false;
     this.autoStopInProgress = false;
@@ -748,6 +772,7 @@ export class AiServiceManager {
     }
     const child = this.child;
     if (!child) {
+      // A stop between a crash and its scheduled restart cancels the restart: a stopped service stays stopped.
       this.intentionalStop = true;
       this.pendingAutoStopOnMemoryPressure = false;
       this.autoStopInProgress = false;
@@ -793,6 +818,7 @@ export const aiServiceManager = new AiServiceManager();
 // An approved task's approval holds only while the service works on that task's own prompt.
 bindAgentRunSource(() => aiServiceManager.currentPromptRequestId());
 
+// The hub's own stop also ends the child: left running it would outlive the hub as an orphan.
 registerShutdownStop('ai-service', async () => {
   aiServiceManager.closeGeminiCliLogin();
   await aiServiceManager.stop();

@@ -39,6 +39,8 @@ export function resolveAiStorageDir(baseDir?: string, env: EnvMap = process.env)
   if (configured) return resolve(configured);
   const underRuntimeRoot = join(resolveVexoRuntimeStorageRoot(env), 'storage', 'ai');
   if (trimmed(env.VEXO_RUNTIME_STORAGE_DIR)) return underRuntimeRoot;
+  // The default base is the server root, not the working directory: the model downloader and the
+  // service manager must name one models folder, or a model installed from another folder is never found.
   const base = baseDir ?? resolveServerRoot(env);
   const legacy = resolve(base, 'storage', 'ai');
   if (isInsidePackedArchive(legacy) || isFileSystemRoot(base)) return underRuntimeRoot;

@@ -28,6 +28,7 @@ function settings() {
   const base = text(process.env.CODEX_AUTH_BASE_URL).replace(/\/+$/, '');
   const clientId = text(process.env.CODEX_CLIENT_ID);
   if (!base || !clientId) throw new Error('ChatGPT sign-in needs the CODEX_AUTH_BASE_URL and CODEX_CLIENT_ID settings.');
+  // The default device page is the one OpenAI's device sign-in serves under its authorisation service.
   return { base, clientId, devicePage: text(process.env.CODEX_DEVICE_PAGE_URL) || `${base}/codex/device` };
 }
 

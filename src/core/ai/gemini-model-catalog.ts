@@ -61,6 +61,7 @@ export class GeminiModelCatalog {
     do {
       const query = new URLSearchParams({ pageSize: '1000' });
       if (pageToken) query.set('pageToken', pageToken);
+      // The key goes in Google's own `x-goog-api-key` header rather than the `key` query: a URL lands in logs.
       const answer = await fetch(`${options.baseUrl}/models?${query.toString()}`, { headers: { accept: 'application/json', 'x-goog-api-key': options.apiKey }, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
       let page: Record<string, unknown> = {};
       try {

@@ -38,11 +38,13 @@ describe('the model catalogue', () => {
       ['a .bin name', { url: `${hub}/a.gguf`, filename: 'weights.bin' }, (entry) => entry?.filename, 'qwen2-7b-instruct-q4_k_m.gguf'],
       ['size only: need is size × 1.45', { url: `${hub}/a.gguf`, size: 4 * GIB }, (entry) => [entry?.ramRequirementBytes, entry?.compatibility.requiredAvailableRamBytes, entry?.compatibility.canStart], [Math.round(4 * GIB * 1.45), Math.round(4 * GIB * 1.45) + 2 * GIB, true]],
       ['nothing known', { url: `${hub}/a.gguf` }, (entry) => [entry?.sizeLabel, entry?.ramRequirementLabel, entry?.compatibility.canStart], ['Unknown', 'Unknown', null]],
-      ['a bad digest is null and needs one', { url: `${hub}/a.gguf`, sha256: 'xyz' }, (entry) => [entry?.sha256, entry?.needsDigest], [null, true]],
+      ['a bad digest is null, the entry kept', { url: `${hub}/a.gguf`, sha256: 'xyz' }, (entry) => [entry?.id, entry?.sha256], ['a.gguf', null]],
+      ['an upper-case digest is kept in lower case', { url: `${hub}/a.gguf`, sha256: 'AB'.repeat(32) }, (entry) => entry?.sha256, 'ab'.repeat(32)],
     ];
     for (const [label, raw, read, expected] of cases) assert.deepEqual(read(catalogModule.normalizeModelEntry(raw, 0, memory)), expected, label);
     const vendor = catalogModule.normalizeModelEntry({ url: `${base}/ai/models/v.gguf` }, 2, memory);
-    assert.deepEqual([vendor?.id, vendor?.needsDigest], ['v.gguf', false], "the vendor's own entries need no digest");
+    assert.deepEqual(Object.keys(vendor ?? {}), ['id', 'name', 'description', 'url', 'filename', 'sha256', 'sizeBytes', 'sizeLabel', 'ramRequirementBytes', 'ramRequirementLabel', 'compatibility'], 'the entry has the catalogue fields, in order');
+    assert.equal(vendor?.id, 'v.gguf');
   });
 
   test('sources: remote, cache within ten minutes, fallback on a redirect, stale after a success', async () => {

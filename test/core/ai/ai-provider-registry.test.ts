@@ -33,13 +33,15 @@ describe('parsing', () => {
 
 describe('merging and persisting', () => {
   test('stored values over the defaults', () => {
-    const env = defaults({ OPENAI_API_KEY: 'sk-env-key' });
+    const env = defaults({ OPENAI_API_KEY: 'sk-env-key', USE_MCP: 'true' });
     const cases: Array<[string, Record<string, unknown>, (merged: registry.AiProviderConfig) => unknown, unknown]> = [
       ['a blank stored key keeps the environment key', { providers: { openai: { apiKey: '  ' } } }, (m) => m.openaiApiKey, 'sk-env-key'],
       ['an empty stored base URL gives that provider its own default', { providers: { groq: { apiBaseUrl: '' } } }, (m) => m.groqApiBaseUrl, registry.defaultBaseUrls().groq],
       ['a providers list is ignored and the flat fields apply', { providers: [{ openai: {} }], openaiModel: 'gpt-flat' }, (m) => m.openaiModel, 'gpt-flat'],
       ['"chatgpt" is openai', { provider: 'chatgpt' }, (m) => m.provider, 'openai'],
       ['activeProvider wins', { provider: 'groq', activeProvider: 'anthropic' }, (m) => m.provider, 'anthropic'],
+      ['a blank stored activeProvider is read as the local provider, not passed over', { provider: 'groq', activeProvider: ' ' }, (m) => m.provider, 'local'],
+      ['a blank stored runtime is read as llama, whatever the environment default', { serviceRuntime: '' }, (m) => m.serviceRuntime, 'llama'],
       ['an invalid time is null', { updatedAt: 'soon' }, (m) => m.updatedAt, null],
       ['pinned lists live in the provider object', { providers: { openrouter: { pinnedModels: ['m1', ' '] } } }, (m) => m.openrouterPinnedModels, ['m1']],
     ];

@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,6 +129,9 @@ describe('the line protocol', () => {
     clock.advance(119_999);
     clock.advance(1);
     await assert.rejects(long, /Timed out/);
+    const negative = ai.waitForInferenceResult(held, -5);
+    clock.advance(1000);
+    await assert.rejects(negative, /Timed out/, 'a negative limit waits the 1000 ms floor');
   });
 });
 
@@ -153,20 +156,20 @@ describe('supervision', () => {
     assert.equal(ai.isRunning(), false);
   });
 
-  test('the budget renews only after a stable minute past "ready"', async () => {
+  test('a "ready" between unplanned exits restores the restart budget', async () => {
     const { ai, clock } = manager();
     await ai.start();
     await until(() => ai.getStatus().modelReady === true, 'ready');
-    void ai.prompt('crash');
-    await until(() => ai.getHealthTelemetry().restartAttempts === 1, 'first restart scheduled');
-    clock.advance(2000);
-    await until(() => ai.getStatus().modelReady === true, 'ready again');
-    void ai.prompt('crash');
-    await until(() => ai.getHealthTelemetry().restartAttempts === 2, 'a ready that did not last keeps the count');
-    clock.advance(4000);
-    await until(() => ai.getStatus().modelReady === true, 'ready a third time');
-    clock.advance(60_000);
-    assert.equal(ai.getHealthTelemetry().restartAttempts, 0, 'a minute up renews the budget');
+    for (let round = 1; round <= 4; round += 1) {
+      void ai.prompt('crash');
+      await until(() => !ai.isRunning(), `exit ${round}`);
+      assert.equal(ai.getHealthTelemetry().restartAttempts, 1, 'each crash after a ready is the first attempt again');
+      assert.equal(clock.delays.at(-1), 2000, 'and waits the first delay');
+      clock.advance(2000);
+      await until(() => ai.getStatus().modelReady === true, `ready ${round + 1}`);
+      assert.equal(ai.getHealthTelemetry().restartAttempts, 0, '"ready" renews the budget at once');
+    }
+    assert.ok(!logs.some((text) => text.includes('Max restart attempts reached')));
   });
 
   test('a child that answers no ping for more than 60 s is killed and handled as a crash', async () => {
@@ -254,12 +257,44 @@ describe('the child and its token', () => {
     delete process.env.APP_SECRET_KEY;
   });
 
+  test('for the Gemini CLI provider the child is told its working folder, made outside the server tree', async () => {
+    const home = join(root, 'home');
+    const savedHome = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      const { ai } = manager();
+      ai.updateProviderConfig({ provider: 'gemini-cli' });
+      await ai.start();
+      await until(() => received().some((entry) => entry.kind === 'start'), 'the start record');
+      const start = received().find((entry) => entry.kind === 'start')!;
+      assert.equal(start.geminiCliCwd, join(home, '.viviriv-os', 'gemini-cli-runtime'));
+      assert.ok(existsSync(start.geminiCliCwd));
+    } finally {
+      process.env.HOME = savedHome;
+    }
+  });
+
   test('without a service program the start fails and the status names the last place it looked', async () => {
     const { ai } = manager(new ManualClock(), join(root, 'nowhere', 'index.js'));
     const last = join(process.cwd(), 'ai-services', 'llama-service', 'dist', 'index.js');
     await assert.rejects(ai.start(), { message: `AI service program not found at ${last}.` });
     const status = ai.getStatus();
     assert.deepEqual([status.running, status.serviceRuntimeAvailable, status.installed, status.lastStartError], [false, false, false, `AI service program not found at ${last}.`]);
+    await assert.rejects(ai.prompt('hi'), { message: 'AI service not running' });
+  });
+
+  test('a script runtime that cannot be run fails the start with its message and schedules no restart', async () => {
+    const clock = new ManualClock();
+    const ai = new AiServiceManager({ clock, env: () => ({ ...process.env, LLAMA_SERVICE_PATH: FAKE, VEXO_NODE_BINARY: join(root, 'no-such-runtime') }), memory: PLENTY });
+    managers.push(ai);
+    await assert.rejects(ai.start(), /ENOENT/);
+    const status = ai.getStatus();
+    assert.equal(status.running, false);
+    assert.match(String(status.lastStartError), /ENOENT/);
+    clock.advance(60_000);
+    assert.equal(ai.isRunning(), false);
+    assert.equal(ai.getHealthTelemetry().restartAttempts, 0);
+    assert.ok(!logs.some((text) => text.includes('Auto-restarting')));
     await assert.rejects(ai.prompt('hi'), { message: 'AI service not running' });
   });
 

@@ -7,7 +7,7 @@
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addSignedInMember, startCoreHub, type CoreHub } from '../../core-harness.js';
@@ -169,6 +169,71 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     assert.equal(aiServiceManager.getStatus().running, false);
     const down: unknown[] = [false, 'AI service not running'];
     assert.deepEqual(await answers(), [down, down]);
+  });
+
+  test('a start whose script runtime cannot be run answers the failure, shows it in the status and restarts nothing', async () => {
+    const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
+    await aiServiceManager.stop();
+    process.env.VEXO_NODE_BINARY = join(hub.root, 'no-such-runtime');
+    try {
+      const started = await post('/os/settings/ai/start', { force: true });
+      assert.equal(started.status, false);
+      assert.match(String(started.message), /ENOENT/);
+    } finally {
+      delete process.env.VEXO_NODE_BINARY;
+    }
+    const status = await get('/os/settings/ai/status');
+    assert.match(JSON.stringify(status), /lastStartError":"[^"]*ENOENT/);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal(aiServiceManager.getHealthTelemetry().restartAttempts, 0);
+    assert.equal(aiServiceManager.isRunning(), false);
+  });
+
+  test("the operator's thread count and GPU layers reach the child read as whole numbers, auto or max; others are left out", async () => {
+    const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
+    const received = join(storage, 'fake-received.jsonl');
+    const starts = () => (existsSync(received) ? readFileSync(received, 'utf8').trim().split('\n').map((line) => JSON.parse(line)).filter((entry) => entry.kind === 'start') : []);
+    const cases: Array<[Record<string, unknown>, { threads: string | null; gpuLayers: string | null }]> = [
+      [{ threadCount: '8', gpuLayers: ' MAX ' }, { threads: '8', gpuLayers: 'max' }],
+      [{ threadCount: 6, gpuLayers: '12 layers' }, { threads: '6', gpuLayers: '12' }],
+      [{ threadCount: 0, gpuLayers: 'lots' }, { threads: null, gpuLayers: null }],
+      [{ threadCount: null, gpuLayers: -1 }, { threads: null, gpuLayers: null }],
+    ];
+    try {
+      for (const [body, expected] of cases) {
+        await aiServiceManager.stop();
+        const seen = starts().length;
+        const started = await post('/os/settings/ai/start', { force: true, ...body });
+        assert.equal(started.status, true, started.message);
+        await until(() => starts().length > seen, 'the child to start');
+        assert.deepEqual(starts().at(-1).overrides, expected, JSON.stringify(body));
+      }
+    } finally {
+      await aiServiceManager.stop();
+    }
+  });
+
+  test('the model catalogue: entries with their fields in order, one manifest request per ten minutes unless refreshed', async () => {
+    const requests: string[] = [];
+    const manifest = http.createServer((req, res) => {
+      requests.push(`${req.method} ${req.url} ${req.headers.accept}`);
+      const base = `http://127.0.0.1:${(manifest.address() as { port: number }).port}`;
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ models: [{ url: `${base}/ai/models/small.gguf`, id: 'small', sizeBytes: 1024, sha256: 'AB'.repeat(32) }, { url: 'https://elsewhere.example/x.gguf' }] }));
+    });
+    await new Promise<void>((resolve) => manifest.listen(0, '127.0.0.1', () => resolve()));
+    process.env.VIVIRIV_AI_RELEASE_ORIGIN = `http://127.0.0.1:${(manifest.address() as { port: number }).port}`;
+    try {
+      const fresh = await get('/os/settings/ai/models?refresh=true');
+      assert.equal(fresh.data.source, 'remote');
+      assert.deepEqual(fresh.data.models.map((entry: Record<string, unknown>) => Object.keys(entry)), [['id', 'name', 'description', 'url', 'filename', 'sha256', 'sizeBytes', 'sizeLabel', 'ramRequirementBytes', 'ramRequirementLabel', 'compatibility']]);
+      assert.deepEqual([fresh.data.models[0].sha256, fresh.data.models[0].ramRequirementBytes, fresh.data.models[0].sizeLabel], ['ab'.repeat(32), Math.round(1024 * 1.45), '1.00 KB']);
+      const again = await get('/os/settings/ai/models');
+      assert.deepEqual([again.data.source, again.data.fetchedAt], ['cache', fresh.data.fetchedAt]);
+      assert.deepEqual(requests, ['GET /ai/models/manifest.json application/json']);
+    } finally {
+      delete process.env.VIVIRIV_AI_RELEASE_ORIGIN;
+      manifest.close();
+    }
   });
 
   test('the event stream: event-stream type, "ready" first, listeners back to their count after the client goes', async () => {
