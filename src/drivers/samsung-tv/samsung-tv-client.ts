@@ -247,7 +247,6 @@ export class SamsungTvClient {
     const ports = this.choosePorts();
     const limit = this.options.pairing || !this.token ? this.timings.pairingTimeoutMs : this.limitMs;
     let lastError: unknown;
-    let authError: unknown;
     for (const port of ports) {
       log.infoSilent(`Attempting Tizen WS connection on port ${port} (timeout=${limit}ms)...`);
       try {
@@ -261,7 +260,6 @@ export class SamsungTvClient {
         // A certificate other than the trusted one means this is not the paired TV: no other road is tried.
         if (error instanceof TlsCertificateChangedError) throw error;
         lastError = error;
-        if (error instanceof SamsungTvAuthRejectedError) authError ??= error;
       }
     }
     const configured = this.options.port;
@@ -277,8 +275,8 @@ export class SamsungTvClient {
         lastError = error;
       }
     }
-    // The TV's refusal of the token or pairing says more than a legacy remote that is not there.
-    throw asError(authError ?? lastError ?? new AvTransportError('Failed to connect to Samsung TV.'));
+    // The attempt made last speaks: after the channel attempts that is the legacy remote's, whatever they reported.
+    throw asError(lastError ?? new AvTransportError('Failed to connect to Samsung TV.'));
   }
 
   /** The WebSocket ports of one connect, in order. */

@@ -234,6 +234,17 @@ describe('the token and the certificate', () => {
     assert.notEqual(kept.sink.states.get('tv-1')?.extras?.localAuthInvalid, true);
   });
 
+  test('a refused token on a device without a configured port: the legacy failure is raised, so the token stays and nothing is marked', async () => {
+    const refusing = await tv({ approval: 'refuse' });
+    const { adapter, store, sink } = setup(refusing, { token: 'old', servicePorts: { ...refusing.ports, legacy: await closedPort() } });
+    await adapter.keepAlive(device());
+    assert.ok(refusing.connections.some((conn) => conn.token === 'old'), 'the channel was tried with the stored token');
+    assert.equal(store.writes.filter((w) => 'token' in w).length, 0);
+    assert.equal(store.properties.token, 'old');
+    assert.notEqual(sink.states.get('tv-1')?.extras?.localAuthInvalid, true);
+    assert.equal(sink.states.get('tv-1')?.source, 'samsung_rest', 'the keep-alive only refreshes the state');
+  });
+
   test('after pairing, a changed certificate is refused and reported, and the token does not reach it', async () => {
     const fake = await tv();
     const { adapter, store, sink } = setup(fake);

@@ -148,10 +148,13 @@ describe('ports', () => {
     assert.equal(made.getToken(), fake.issuedTokens[0]);
   });
 
-  test('a refusal on the TLS channel wins over the failure of the legacy remote after it', async () => {
+  test('a refusal on the TLS channel is followed by the legacy remote, whose failure is the one raised', async () => {
     const fake = await tv({ approval: 'refuse', rest: 'none' });
     const made = client(fake, { token: 'bad', ports: { ...fake.ports, ws: await closedPort(), legacy: await closedPort() } });
-    await assert.rejects(made.connect(), SamsungTvAuthRejectedError);
+    const error = await made.connect().then(() => undefined, (e: unknown) => e);
+    assert.match(String((error as Error)?.message), /ECONNREFUSED/);
+    assert.ok(!(error instanceof SamsungTvAuthRejectedError));
+    assert.ok(fake.connections.some((conn) => conn.secure && conn.token === 'bad'), 'the TLS channel was tried with the token first');
   });
 
   test('once the TV answered over TLS, the token is never sent over the plain port', async () => {
