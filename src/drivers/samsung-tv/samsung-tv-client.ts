@@ -586,14 +586,11 @@ export class SamsungTvClient {
 
   // ----- REST -----
 
-  /** The REST description of the configured port, else the TLS port then the plain one; none when no port answers. */
+  /** The REST description of the configured port alone, else the TLS port then the plain one; none when no port answers. */
   async getDeviceInfo(): Promise<SamsungTvDeviceInfo | undefined> {
-    // A configured port may be the TLS one or the plain one: both ways are tried on it, the likelier first.
+    // The scheme follows the port alone: TLS on the TV's TLS port, plain HTTP on any other.
     const configured = this.options.port;
-    const likelySecure = this.options.secure === true || configured === this.ports.wss;
-    const attempts: Array<[number, boolean]> = configured
-      ? [[configured, likelySecure], [configured, !likelySecure]]
-      : [[this.ports.wss, true], [this.ports.ws, false]];
+    const attempts: Array<[number, boolean]> = configured ? [[configured, configured === this.ports.wss]] : [[this.ports.wss, true], [this.ports.ws, false]];
     for (const [port, secure] of attempts) {
       try {
         const info = parseDeviceInfo(await this.rest('GET', port, '/api/v2/', secure));

@@ -126,7 +126,7 @@ describe('pairing, with the hub store', () => {
       const fake = await tv();
       const port = secure ? fake.ports.wss : fake.ports.ws;
       const key = await getProjectScopedKey('DRIVER-INTEGRATIONS');
-      await configSetDao({ key, data: { instances: [{ id: 'inst-1', key: 'SAMSUNG_TV', name: 'TV', enabled: true, properties: { ip: '127.0.0.1', port, secureWs: secure, timeoutMs: 400 } }] } });
+      await configSetDao({ key, data: { instances: [{ id: 'inst-1', key: 'SAMSUNG_TV', name: 'TV', enabled: true, properties: { ip: '127.0.0.1', port, secureWs: secure, timeoutMs: 400, servicePorts: fake.ports } }] } });
       const sink = new RecordingSink();
       const adapter = new SamsungTvDriverAdapter({ stateSink: sink, timings: FAST, clock: realClock });
       adapters.push(adapter);

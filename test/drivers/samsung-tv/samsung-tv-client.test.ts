@@ -168,8 +168,12 @@ describe('ports', () => {
 
   test('a configured legacy port is first tried as a channel, then as the legacy remote; the description asks only that port', async () => {
     const fake = await tv();
-    const made = client(fake, { port: fake.ports.legacy });
+    const made = client(fake, { port: fake.ports.legacy, secure: false });
     assert.equal(await made.getDeviceInfo(), undefined);
+    // One plain HTTP request for the description reached that port, and no TLS handshake (0x16) at all.
+    await fake.waitFor(() => fake.legacyBytes.length >= 1, 2000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(fake.legacyBytes.map((bytes) => bytes.toString('latin1').split('\r\n')[0]), ['GET /api/v2/ HTTP/1.1']);
     await made.connect();
     assert.equal(made.ws, null);
     assert.ok(made.legacySocket);
