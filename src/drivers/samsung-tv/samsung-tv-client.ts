@@ -559,6 +559,7 @@ export class SamsungTvClient {
       return;
     }
     const { port, secure } = this.restTarget();
+    // The id is percent-encoded so that a caller's value stays one path segment of this route.
     await this.rest('POST', port, `/api/v2/applications/${encodeURIComponent(id)}`, secure, {});
   }
 
