@@ -235,10 +235,21 @@ export class AndroidTvDriverAdapter extends TvAdapterBase<AndroidTvConfig, Andro
     }
   }
 
-  /** User-installed packages (and system ones when configured), sorted; a failed listing is empty. */
+  /**
+   * User-installed packages (and system ones when configured), sorted; a failed listing counts as
+   * empty. When every listing failed the device did not answer: that fails, rather than reporting
+   * (and storing) a TV with no apps.
+   */
   async listInstalledPackages(config: AndroidTvConfig): Promise<string[]> {
-    let output = await this.adb.runShell(config, ['pm', 'list', 'packages', '-3']).catch(() => '');
-    if (config.includeSystemApps) output += `\n${await this.adb.runShell(config, ['pm', 'list', 'packages']).catch(() => '')}`;
+    const failures: unknown[] = [];
+    const list = (words: string[]): Promise<string> =>
+      this.adb.runShell(config, words).catch((error: unknown) => {
+        failures.push(error);
+        return '';
+      });
+    let output = await list(['pm', 'list', 'packages', '-3']);
+    if (config.includeSystemApps) output += `\n${await list(['pm', 'list', 'packages'])}`;
+    if (failures.length === (config.includeSystemApps ? 2 : 1)) throw failures[0];
     const names = new Set<string>();
     for (const line of output.split('\n')) {
       const trimmed = line.replace(/\r$/, '').trim();

@@ -97,7 +97,11 @@ export const normalizeAction = createTvActionNormalizer({
   ART_MODE: 'SET_ART_MODE',
 });
 
-/** The failure means the TV refused the pairing or the stored token (its explicit refusal and close). */
+/**
+ * The failure means the TV refused the pairing or the stored token (its explicit refusal and close).
+ * A stored token whose channel only timed out is not counted: dropping it would lose a pairing the
+ * user approved on the TV because of one slow answer.
+ */
 export function isSamsungAuthError(error: unknown): boolean {
   return error instanceof SamsungTvAuthRejectedError;
 }

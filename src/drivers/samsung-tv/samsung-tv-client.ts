@@ -247,7 +247,6 @@ export class SamsungTvClient {
     const ports = this.choosePorts();
     const limit = this.options.pairing || !this.token ? this.timings.pairingTimeoutMs : this.limitMs;
     let lastError: unknown;
-    let authError: unknown;
     for (const port of ports) {
       log.infoSilent(`Attempting Tizen WS connection on port ${port} (timeout=${limit}ms)...`);
       try {
@@ -261,7 +260,6 @@ export class SamsungTvClient {
         // A certificate other than the trusted one means this is not the paired TV: no other road is tried.
         if (error instanceof TlsCertificateChangedError) throw error;
         lastError = error;
-        if (error instanceof SamsungTvAuthRejectedError) authError ??= error;
       }
     }
     const configured = this.options.port;
@@ -277,8 +275,8 @@ export class SamsungTvClient {
         lastError = error;
       }
     }
-    // The TV's refusal of the token or pairing says more than a legacy remote that is not there.
-    throw asError(authError ?? lastError ?? new AvTransportError('Failed to connect to Samsung TV.'));
+    // The attempt made last speaks: after the channel attempts that is the legacy remote's, whatever they reported.
+    throw asError(lastError ?? new AvTransportError('Failed to connect to Samsung TV.'));
   }
 
   /** The WebSocket ports of one connect, in order. */
@@ -561,6 +559,7 @@ export class SamsungTvClient {
       return;
     }
     const { port, secure } = this.restTarget();
+    // The id is percent-encoded so that a caller's value stays one path segment of this route.
     await this.rest('POST', port, `/api/v2/applications/${encodeURIComponent(id)}`, secure, {});
   }
 
@@ -588,14 +587,11 @@ export class SamsungTvClient {
 
   // ----- REST -----
 
-  /** The REST description of the configured port, else the TLS port then the plain one; none when no port answers. */
+  /** The REST description of the configured port alone, else the TLS port then the plain one; none when no port answers. */
   async getDeviceInfo(): Promise<SamsungTvDeviceInfo | undefined> {
-    // A configured port may be the TLS one or the plain one: both ways are tried on it, the likelier first.
+    // The scheme follows the port alone: TLS on the TV's TLS port, plain HTTP on any other.
     const configured = this.options.port;
-    const likelySecure = this.options.secure === true || configured === this.ports.wss;
-    const attempts: Array<[number, boolean]> = configured
-      ? [[configured, likelySecure], [configured, !likelySecure]]
-      : [[this.ports.wss, true], [this.ports.ws, false]];
+    const attempts: Array<[number, boolean]> = configured ? [[configured, configured === this.ports.wss]] : [[this.ports.wss, true], [this.ports.ws, false]];
     for (const [port, secure] of attempts) {
       try {
         const info = parseDeviceInfo(await this.rest('GET', port, '/api/v2/', secure));

@@ -105,6 +105,7 @@ export async function resolveSamsungTvConfig(device: AdapterDevice, load?: Insta
     ip,
     port: normalizePort(firstPresent(target.port, props.port, inst.port)),
     secureWs: getBool(set('secureWs')),
+    // The TV's self-signed certificate is trusted on first use and pinned; accepting any is an explicit opt-out.
     allowInsecureTls: allowInsecure === undefined ? false : getBool(allowInsecure),
     timeoutMs: getNum(set('timeoutMs'), DEFAULT_TIMEOUT_MS),
     clientName: own('clientName') || DEFAULT_CLIENT_NAME,

@@ -6,7 +6,6 @@
 import type { AdapterDevice, AdapterTarget } from '../adapters/driver-adapter.js';
 import {
   SettingsCache,
-  applyTarget,
   deviceProperties,
   firstPresent,
   requireDeviceInstance,
@@ -21,12 +20,19 @@ import { empty, getNum, getStr } from '../../utils/coercion.js';
 export const CONFIG_CACHE_TTL_MS = 3000;
 
 /**
- * The common target update: a non-empty `ip` and a port that reads as a port are stored in the
+ * The common target update: a non-empty `ip` and a port that reads as a finite number are stored in the
  * device's `target` (in place; the device manager persists it), and the device's cached settings are
  * dropped so the next resolution uses the new address at once.
  */
 export function setTvTarget(device: AdapterDevice, target: AdapterTarget | null | undefined, cache?: { delete(id: string): void }): void {
-  applyTarget(device, target);
+  if (!device.target || typeof device.target !== 'object') device.target = {};
+  if (target && typeof target === 'object') {
+    if (!empty(target.ip)) device.target.ip = getStr(target.ip).trim();
+    if (target.port !== undefined && target.port !== null) {
+      const port = getNum(target.port, Number.NaN);
+      if (Number.isFinite(port)) device.target.port = port;
+    }
+  }
   cache?.delete(getStr(device.id));
 }
 

@@ -78,6 +78,8 @@ export async function sendTvWakeOnLan(config: TvWakeConfig, order: WakeOrder = '
   if (!config.macAddress) throw new AvCommandError('MAC address is required for Wake-on-LAN.');
   const targets = options.targets ? options.targets(config) : order === 'webos' ? webOsWakeTargets(config.host, config.wolBroadcast, config.wolLimitedBroadcast) : sharedWakeTargets(config.host);
   const { port, repeat } = wakeCounts(config);
+  // Send errors are tolerated per destination, but a repetition that sent nothing at all fails the
+  // wake: otherwise a wake that put no packet on the wire would pass as sent.
   return sendWakeOnLan(
     { macAddress: config.macAddress, host: config.host, port, repeat },
     { ...options, targets: () => targets, gapMs: TV_WOL_GAP_MS },

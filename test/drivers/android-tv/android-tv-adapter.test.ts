@@ -240,6 +240,8 @@ describe('Android TV reachability', () => {
     const { adb, sink, adapter } = await setup({ online: false });
     await assert.rejects(adapter.keepAlive(device()), /ADB connect failed for 127\.0\.0\.1:5555\./);
     await assert.rejects(adapter.sendAction(device(), 'HOME'), /ADB connect failed/);
+    // An app list the device never gave is a failure, not an empty list that replaces the held one.
+    await assert.rejects(adapter.sendAction(device(), 'LIST_APPS'), /ADB connect failed/);
     await adb.update({ refuseConnect: true });
     await assert.rejects(adapter.handshake(device()), /cannot connect to 127\.0\.0\.1:5555: Connection refused/);
     assert.deepEqual(sink.patches, [{ source: 'android_tv', online: false }]);

@@ -126,7 +126,7 @@ describe('pairing, with the hub store', () => {
       const fake = await tv();
       const port = secure ? fake.ports.wss : fake.ports.ws;
       const key = await getProjectScopedKey('DRIVER-INTEGRATIONS');
-      await configSetDao({ key, data: { instances: [{ id: 'inst-1', key: 'SAMSUNG_TV', name: 'TV', enabled: true, properties: { ip: '127.0.0.1', port, secureWs: secure, timeoutMs: 400 } }] } });
+      await configSetDao({ key, data: { instances: [{ id: 'inst-1', key: 'SAMSUNG_TV', name: 'TV', enabled: true, properties: { ip: '127.0.0.1', port, secureWs: secure, timeoutMs: 400, servicePorts: fake.ports } }] } });
       const sink = new RecordingSink();
       const adapter = new SamsungTvDriverAdapter({ stateSink: sink, timings: FAST, clock: realClock });
       adapters.push(adapter);
@@ -232,6 +232,17 @@ describe('the token and the certificate', () => {
     await kept.adapter.keepAlive(device());
     assert.equal(kept.store.writes.filter((w) => 'token' in w).length, 0);
     assert.notEqual(kept.sink.states.get('tv-1')?.extras?.localAuthInvalid, true);
+  });
+
+  test('a refused token on a device without a configured port: the legacy failure is raised, so the token stays and nothing is marked', async () => {
+    const refusing = await tv({ approval: 'refuse' });
+    const { adapter, store, sink } = setup(refusing, { token: 'old', servicePorts: { ...refusing.ports, legacy: await closedPort() } });
+    await adapter.keepAlive(device());
+    assert.ok(refusing.connections.some((conn) => conn.token === 'old'), 'the channel was tried with the stored token');
+    assert.equal(store.writes.filter((w) => 'token' in w).length, 0);
+    assert.equal(store.properties.token, 'old');
+    assert.notEqual(sink.states.get('tv-1')?.extras?.localAuthInvalid, true);
+    assert.equal(sink.states.get('tv-1')?.source, 'samsung_rest', 'the keep-alive only refreshes the state');
   });
 
   test('after pairing, a changed certificate is refused and reported, and the token does not reach it', async () => {

@@ -148,10 +148,13 @@ describe('ports', () => {
     assert.equal(made.getToken(), fake.issuedTokens[0]);
   });
 
-  test('a refusal on the TLS channel wins over the failure of the legacy remote after it', async () => {
+  test('a refusal on the TLS channel is followed by the legacy remote, whose failure is the one raised', async () => {
     const fake = await tv({ approval: 'refuse', rest: 'none' });
     const made = client(fake, { token: 'bad', ports: { ...fake.ports, ws: await closedPort(), legacy: await closedPort() } });
-    await assert.rejects(made.connect(), SamsungTvAuthRejectedError);
+    const error = await made.connect().then(() => undefined, (e: unknown) => e);
+    assert.match(String((error as Error)?.message), /ECONNREFUSED/);
+    assert.ok(!(error instanceof SamsungTvAuthRejectedError));
+    assert.ok(fake.connections.some((conn) => conn.secure && conn.token === 'bad'), 'the TLS channel was tried with the token first');
   });
 
   test('once the TV answered over TLS, the token is never sent over the plain port', async () => {
@@ -165,8 +168,12 @@ describe('ports', () => {
 
   test('a configured legacy port is first tried as a channel, then as the legacy remote; the description asks only that port', async () => {
     const fake = await tv();
-    const made = client(fake, { port: fake.ports.legacy });
+    const made = client(fake, { port: fake.ports.legacy, secure: false });
     assert.equal(await made.getDeviceInfo(), undefined);
+    // One plain HTTP request for the description reached that port, and no TLS handshake (0x16) at all.
+    await fake.waitFor(() => fake.legacyBytes.length >= 1, 2000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(fake.legacyBytes.map((bytes) => bytes.toString('latin1').split('\r\n')[0]), ['GET /api/v2/ HTTP/1.1']);
     await made.connect();
     assert.equal(made.ws, null);
     assert.ok(made.legacySocket);

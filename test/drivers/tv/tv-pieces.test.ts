@@ -69,6 +69,12 @@ describe('target and settings', () => {
     setTvTarget(d, { port: '8080' as unknown as number }, cache);
     assert.equal(d.target.port, 8080);
     assert.deepEqual(dropped, ['d1', 'd1', 'd1']);
+    // Any port that reads as a finite number is stored as that number; one that does not leaves the stored one.
+    const ports: Array<[unknown, unknown]> = [[0, 0], ['70000', 70000], [8080.5, 8080.5], ['http', 8080.5], ['', 8080.5], [null, 8080.5]];
+    for (const [given, stored] of ports) {
+      setTvTarget(d, { port: given as number }, cache);
+      assert.equal(d.target.port, stored, String(given));
+    }
 
     const m = device({ target: undefined as never });
     setMinimalTarget(m, { ip: '10.0.0.3', port: 0 });
