@@ -122,7 +122,7 @@ test('a coordinator, a broker, the automations node and the AI service the opera
   const printed = await restartHub();
   // One start line names every set-up service the start left stopped.
   const named = printed.filter((line) => line.includes('left stopped until started'));
-  assert.deepEqual(named.map((line) => line.trim().replace(/^.*?\[SERVER\]/, '[SERVER]')), [
+  assert.deepEqual(named.map((line) => line.replace(/\x1B\[[0-9;]*m/g, '').trim().replace(/^.*?\[SERVER\]/, '[SERVER]')), [
     '[SERVER] - left stopped until started: MQTT broker "Broker", MQTT broker "House broker", Zigbee2MQTT "Upstairs", Matter automations node, AI service',
   ]);
   // The Integrations page and its answer say what runs now: nothing listens for the brokers, no coordinator runs.

@@ -84,14 +84,15 @@ describe('sync actions', () => {
     assert.deepEqual((await envelope('/sync/sonos')).message, 'Integration id is required.');
   });
 
-  test('a failing sync is the console error answer, in the envelope for a JSON caller', async () => {
+  test('a failing sync is the console\'s internal-error page, for a JSON caller too', async () => {
     registerIntegrationSync('SONOS', async () => {
       throw new Error('Sonos player unreachable');
     });
     await saveDriverIntegrationConfig([instance('s1', 'SONOS')]);
     const answer = await post('/sync/sonos', { id: 's1' });
     assert.equal(answer.status, 500);
-    assert.deepEqual(answer.json(), { status: false, message: 'Internal Error', data: {} });
+    assert.match(answer.headers['content-type'] ?? '', /text\/html/);
+    assert.match(answer.text, /^<!doctype html>/i);
   });
 
   test('an id that names no instance is refused with a message on every sync path, Matter nodes included', async () => {
