@@ -263,12 +263,12 @@ export async function saveLibraryFolders(payload: Rec): Promise<LibraryListing> 
     if (!isRecord(row)) continue;
     const folder = normalizeLibraryFolder({ ...row, id: text(row.id) || newJobId(), enabled: row.enabled === undefined ? true : readBool(row.enabled), createdAt: text(row.createdAt) || now }, now);
     if (!folder) continue;
-    const real = resolveMusicPath(folder.path);
-    if (!real) throw new Error(MUSIC_PATH_REFUSED);
+    if (!resolveMusicPath(folder.path)) throw new Error(MUSIC_PATH_REFUSED);
     if (hasParentSegment(folder.path)) throw new Error(MUSIC_PATH_PARENT_REFUSED);
-    // A path that is not there (an unplugged disk, a folder not made yet) is saved as given: the scan
-    // that follows reports that folder "error", and a switched-off one "skipped".
-    folders.push({ ...folder, path: real, updatedAt: now });
+    // The path is kept as the user entered it (a link stays the link; the track ids are made from it),
+    // and one that is not there (an unplugged disk, a folder not made yet) is saved too: the scan that
+    // follows fences it again, reports it "error", and a switched-off one "skipped".
+    folders.push({ ...folder, updatedAt: now });
   }
   const { tracks } = await loadLibraryState();
   await persistLibraryState((current) => ({ ...current, folders }), tracks);

@@ -5,11 +5,13 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAdmin, httpRequest, signIn, startHub, type Hub } from '../../../http-harness.js';
 import { FLAC_16, hasTool, makeTone } from '../../../fakes/audio-fixtures.js';
+import { env } from '../../../../src/config/env.js';
 
 let hub: Hub;
 let musicRoot = '';
@@ -111,6 +113,45 @@ describe('library folders and uploads in the hub', () => {
     assert.equal(listed.status, true, listed.message);
     assert.deepEqual(listed.data.entries.map((entry: { name: string }) => entry.name), ['Albums']);
     rmSync(join(musicRoot, 'notes.txt'));
+  });
+
+  test('folders are kept as entered and scanned as entered: a link names its own tracks, a file in two folders is listed under each, a file as folder reports its listing error', async (t) => {
+    const linked = join(musicRoot, 'Linked');
+    const notes = join(musicRoot, 'notes.txt');
+    symlinkSync(join(musicRoot, 'Albums'), linked);
+    writeFileSync(notes, 'not music');
+    const hadJobs = process.env.VEXO_MUSIC_LIBRARY_V2;
+    env.set('VEXO_MUSIC_LIBRARY_V2', 'true');
+    t.after(async () => {
+      env.set('VEXO_MUSIC_LIBRARY_V2', hadJobs);
+      rmSync(linked);
+      rmSync(notes);
+      await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    });
+    const entered = [
+      { id: 'albums', path: join(musicRoot, 'Albums') },
+      { id: 'all', path: musicRoot },
+      { id: 'linked', path: linked },
+      { id: 'file', path: notes },
+    ];
+    const saved = await post('/library/folders/save', { folders: entered });
+    assert.equal(saved.answer.status, true, saved.answer.message);
+    const listing = (await get('/library')).data;
+    assert.deepEqual(listing.folders.map((folder: { id: string; path: string }) => [folder.id, folder.path]), entered.map((folder) => [folder.id, folder.path]));
+    const sha1 = (path: string) => createHash('sha1').update(path, 'utf8').digest('hex');
+    const kept = join(musicRoot, 'Albums', 'kept.flac');
+    // The walk passes the link over inside "all", but the folder entered through it is read as entered.
+    assert.deepEqual(
+      listing.tracks.map((track: { id: string; folderId: string; filePath: string }) => [track.folderId, track.filePath, track.id]).sort(),
+      [['albums', kept, sha1(kept)], ['all', kept, sha1(kept)], ['linked', join(linked, 'kept.flac'), sha1(join(linked, 'kept.flac'))]],
+    );
+    const results = listing.scanJobs[0].folderResults.map((row: { folderId: string; status: string; trackCount: number; error?: string }) => [row.folderId, row.status, row.trackCount, row.error]);
+    assert.deepEqual(results, [
+      ['albums', 'completed', 1, undefined],
+      ['all', 'completed', 1, undefined],
+      ['linked', 'completed', 1, undefined],
+      ['file', 'error', 0, `${notes}: ENOTDIR: not a directory, scandir '${notes}'`],
+    ]);
   });
 
   test('a folder that is gone when its scan runs loses its tracks and stays listed; the others keep theirs', async () => {
