@@ -522,10 +522,7 @@ const itemArtwork = (item: unknown): unknown => {
 export async function getLibraryHome(profileId?: unknown): Promise<LibraryHomePayload> {
   const inputs = await readInputs('home', profileId);
   const home = await readThroughLibraryCache(inputs.key, () => buildLocalLibraryHomePayload(inputs.library, { profile: inputs.profile, userPlaylists: inputs.presets, sessions: inputs.sessions }));
-  // The home's tracks get their artwork (the metadata cloud's when it is on); recent items whose
-  // artwork does not last are left out.
-  const manager = getMediaServicesManager() as unknown as { enrichHomePayloadArtwork?: (payload: unknown) => Promise<Rec> };
-  if (typeof manager.enrichHomePayloadArtwork === 'function') return (await manager.enrichHomePayloadArtwork(home)) as unknown as LibraryHomePayload;
+  // The payload is given as built; only the recent lists lose the items whose artwork does not last.
   const keep = (items: readonly unknown[]) => items.filter((item) => !isEphemeralMusicArtworkUrl(itemArtwork(item))) as typeof home.recentActivity.added;
   return { ...home, recentActivity: { ...home.recentActivity, added: keep(home.recentActivity.added), played: keep(home.recentActivity.played) } };
 }

@@ -154,6 +154,22 @@ describe('library folders and uploads in the hub', () => {
     ]);
   });
 
+  test('the home page is given as built: only its recent lists lose the items without lasting artwork', async () => {
+    await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    const home = (await get('/library/home')).data;
+    const shown = [
+      ...home.discover.flatMap((section: { items: unknown[] }) => section.items),
+      ...home.listenLater,
+      ...home.recentListening,
+      ...home.listeningAnalytics.topReleases.map((row: { item?: unknown }) => row.item).filter(Boolean),
+    ] as Array<{ id: string; metadata?: Record<string, unknown> }>;
+    assert.ok(shown.length > 0, 'the home lists the library');
+    // No artwork lookup ran over the built lists: their items carry no lookup outcome.
+    for (const item of shown) assert.deepEqual([item.id, item.metadata?.metadataCloudArtworkStatus, item.metadata?.artworkSource], [item.id, undefined, undefined]);
+    // The one track has no artwork, so the recent lists are empty.
+    assert.deepEqual([home.recentActivity.added, home.recentActivity.played], [[], []]);
+  });
+
   test('a folder that is gone when its scan runs loses its tracks and stays listed; the others keep theirs', async () => {
     mkdirSync(join(musicRoot, 'Brief'), { recursive: true });
     writeFileSync(join(musicRoot, 'Brief', 'brief.flac'), tones[1]);
