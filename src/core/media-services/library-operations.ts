@@ -42,7 +42,7 @@ import { getProjectScopedKey } from '../../services/project-store.js';
 import { listPresets } from './media-records.js';
 import { findLocalLibraryTrackForPlayback } from './library-playback.js';
 import { playlistItems } from './library-playlists.js';
-import { getMusicProfile } from './music-profiles.js';
+import { getMusicProfile, saveMusicProfileMarker as storeMusicProfileMarker, type MusicProfile as StoredMusicProfile, type MusicProfileMarker } from './music-profiles.js';
 import { getMediaServicesManager } from '../media-services-manager.js';
 import { anyText, getStr, stringText as text } from '../../utils/text.js';
 
@@ -416,6 +416,22 @@ export async function refreshLibraryArtwork(options: { background?: unknown; for
   }
   schedule(libraryArtworkRefreshJobs, job.id, () => completeLibraryArtworkRefreshJob(job.id, { force, limit }));
   return listLibrary();
+}
+
+interface ProfileArtworkManager {
+  enrichProfileMarkerArtwork(marker: unknown): Promise<unknown>;
+  enrichMusicProfileArtwork(profile: unknown): Promise<unknown>;
+}
+
+/**
+ * Saves a listening-profile marker with its artwork looked up first; the answer's profile and marker
+ * have their artwork looked up again (a store failure is passed on).
+ */
+export async function saveMusicProfileMarker(payload: unknown): Promise<{ profile: StoredMusicProfile; marker: MusicProfileMarker }> {
+  const manager = getMediaServicesManager() as unknown as ProfileArtworkManager;
+  const saved = await storeMusicProfileMarker(await manager.enrichProfileMarkerArtwork(payload));
+  const [profile, marker] = await Promise.all([manager.enrichMusicProfileArtwork(saved.profile), manager.enrichProfileMarkerArtwork(saved.marker)]);
+  return { profile: profile as StoredMusicProfile, marker: marker as MusicProfileMarker };
 }
 
 /** The listener profile that annotates library reads (the default profile when none is named). */

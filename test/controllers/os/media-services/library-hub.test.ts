@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import { createAdmin, httpRequest, signIn, startHub, type Hub } from '../../../http-harness.js';
 import { FLAC_16, hasTool, makeTone } from '../../../fakes/audio-fixtures.js';
 import { env } from '../../../../src/config/env.js';
+import { startFakeMetadataCloud } from '../../../fakes/metadata-cloud.js';
+import { startFakeImageServer } from '../../../fakes/image-server.js';
 
 let hub: Hub;
 let musicRoot = '';
@@ -278,5 +280,28 @@ describe('browsing a large library', () => {
     }
     const last = await get('/library/tracks?sort=title&offset=5002&limit=10');
     assert.deepEqual(last.data.tracks.map((track: { title: string }) => track.title), ['Tune 05002']);
+  });
+});
+
+describe('listening profile markers', () => {
+  test('a marker without lasting artwork is saved with the artwork the metadata cloud finds, and answered with it', async (t) => {
+    const images = await startFakeImageServer();
+    const cloud = await startFakeMetadataCloud({ catalogue: { recordings: { 'so what': { providerId: 'rec-so-what', metadata: { artworkUrl: `${images.url}/kind-of-blue.png` } } } } });
+    const names = ['VEXO_METADATA_CLOUD_ENABLED', 'VEXO_METADATA_CLOUD_URL', 'VIVIRIV_PROXY_ALLOWED_ADDRESSES'] as const;
+    const saved = names.map((name) => process.env[name]);
+    Object.assign(process.env, { VEXO_METADATA_CLOUD_ENABLED: 'true', VEXO_METADATA_CLOUD_URL: cloud.url, VIVIRIV_PROXY_ALLOWED_ADDRESSES: images.host });
+    t.after(async () => {
+      names.forEach((name, at) => env.set(name, saved[at]));
+      await Promise.all([cloud.close(), images.close()]);
+    });
+    const { answer } = await post('/profile/markers/save', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', itemId: 'so-what', title: 'So What', subtitle: 'Miles Davis', markerType: 'bookmark' });
+    assert.equal(answer.status, true, answer.message);
+    const cached = /^\/media-services\/library\/artwork\/cache\/[0-9a-f]{40}\.png$/;
+    assert.match(String(answer.data.marker.artworkUrl), cached);
+    assert.equal(answer.data.marker.metadata.artworkSource, 'metadata_cloud');
+    // What the store holds is the enriched marker, and the cloud was asked once for it.
+    const stored = (await get('/profile')).data.profile.markers.find((marker: { itemId: string }) => marker.itemId === 'so-what');
+    assert.equal(stored.artworkUrl, answer.data.marker.artworkUrl);
+    assert.deepEqual(cloud.requestsTo('/v1/music/identify').flatMap((request) => (request.body.tracks as Array<{ title: string }>).map((track) => track.title)), ['So What']);
   });
 });
