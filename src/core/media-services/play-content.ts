@@ -18,7 +18,7 @@ import type { LibraryTrack } from '../music-services/library/library-store.js';
 import * as lib from './library-playback.js';
 import { listGroups, listPresets } from './media-records.js';
 import { resolveProviderIdForLogicalDevice } from './music-groups.js';
-import { localLibraryPlaylistIdFromPayload } from './library-lookup.js';
+import { findLocalLibraryAlbumTracks, findLocalLibraryFolderPlaylistTracks, loadLibraryLookupConfig, localLibraryPlaylistIdFromPayload } from './library-lookup.js';
 import { LIBRARY_PLAYLIST_ID_PREFIX } from './library-playlists.js';
 import { isAirPlayPairingRequiredError, logPlaybackOutputRejected, resolveRetainedTargetVolume } from './playback-health.js';
 import { fieldText as text } from '../../utils/text.js';
@@ -133,7 +133,9 @@ export async function playContent(this: Manager, input: Rec = {}): Promise<Rec> 
 // ---- local albums, folder playlists, saved playlists
 
 async function playLocalCollection(manager: Manager, ctx: PlayContext, kind: 'album' | 'playlist'): Promise<Rec> {
-  const tracks = kind === 'album' ? await lib.findLocalLibraryAlbumTracks(ctx.resolvedContentId, ctx.payload.uri) : await lib.findLocalLibraryFolderPlaylistTracks(ctx.resolvedContentId);
+  const library = await loadLibraryLookupConfig();
+  const named = { ...ctx.payload, contentId: ctx.resolvedContentId };
+  const tracks = kind === 'album' ? await findLocalLibraryAlbumTracks(library, named) : findLocalLibraryFolderPlaylistTracks(library, named);
   if (tracks.length === 0) throw new Error(kind === 'album' ? 'Local library album has no playable tracks.' : 'Local library playlist has no playable tracks.');
   const startIndex = clampIndex(ctx.request.startIndex, tracks.length);
   const first = (await lib.findLocalLibraryTrackForPlayback(tracks[startIndex].id)) ?? tracks[startIndex];

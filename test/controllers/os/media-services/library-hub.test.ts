@@ -14,6 +14,7 @@ import { FLAC_16, hasTool, makeTone } from '../../../fakes/audio-fixtures.js';
 import { env } from '../../../../src/config/env.js';
 import { startFakeMetadataCloud } from '../../../fakes/metadata-cloud.js';
 import { startFakeImageServer } from '../../../fakes/image-server.js';
+import { getMediaServicesManager } from '../../../../src/core/media-services/index.js';
 
 let hub: Hub;
 let musicRoot = '';
@@ -303,5 +304,34 @@ describe('listening profile markers', () => {
     const stored = (await get('/profile')).data.profile.markers.find((marker: { itemId: string }) => marker.itemId === 'so-what');
     assert.equal(stored.artworkUrl, answer.data.marker.artworkUrl);
     assert.deepEqual(cloud.requestsTo('/v1/music/identify').flatMap((request) => (request.body.tracks as Array<{ title: string }>).map((track) => track.title)), ['So What']);
+  });
+});
+
+describe('playing library collections', () => {
+  test('a folder playlist and its album play and queue in disc and track order, not in file-name order', async (t) => {
+    if (!(await hasTool('ffmpeg'))) return t.skip('ffmpeg is not installed');
+    const order = join(musicRoot, 'Order');
+    // File names sort the other way round from the track numbers.
+    await makeTone(join(order, 'a.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'Second', artist: 'Band', album: 'Order', track: 2 } });
+    await makeTone(join(order, 'b.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'First', artist: 'Band', album: 'Order', track: 1 } });
+    t.after(async () => {
+      rmSync(order, { recursive: true, force: true });
+      await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    });
+    const saved = await post('/library/folders/save', { folders: [{ id: 'order', path: order }] });
+    assert.equal(saved.answer.status, true, saved.answer.message);
+    const titleOf = new Map<string, string>(saved.answer.data.tracks.map((track: { id: string; title: string }) => [track.id, track.title]));
+    const queued = async (): Promise<string[]> => {
+      const queues = (await getMediaServicesManager().loadConfig()).queues as unknown as Array<{ targetId: string; items: Array<{ contentId: string }> }>;
+      return (queues.find((queue) => queue.targetId === 'viviriv_local_player')?.items ?? []).map((item) => titleOf.get(item.contentId) ?? item.contentId);
+    };
+    const target = { serviceKey: 'LOCAL_LIBRARY', targetType: 'built_in_player', targetId: 'viviriv_local_player' };
+    const folder = await post('/play', { ...target, contentType: 'playlist', contentId: 'local-playlist-folder-order' });
+    assert.equal(folder.answer.status, true, folder.answer.message);
+    assert.deepEqual(await queued(), ['First', 'Second']);
+    await post('/queue/clear', target);
+    const added = await post('/queue/add', { ...target, contentType: 'album', uri: `local-library://album/${encodeURIComponent('Order|')}`, contentId: 'x' });
+    assert.equal(added.answer.status, true, added.answer.message);
+    assert.deepEqual(await queued(), ['First', 'Second']);
   });
 });
