@@ -21,8 +21,8 @@ import {
   updateMusicQueuePlaybackOptions,
 } from '../music-services/engines/queue-engine.js';
 import { normalizeContentType, normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
-import { buildLocalLibraryQueueItem, findLocalLibraryTrackForPlayback } from './library-playback.js';
-import { findLocalLibraryAlbumTracks, loadLibraryLookupConfig } from './library-lookup.js';
+import { buildLocalLibraryQueueItem } from './library-playback.js';
+import { findLocalLibraryAlbumTracks, findStoredLocalLibraryTrackForPlayback, loadLibraryLookupConfig } from './library-lookup.js';
 import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-catalog.js';
 import { fieldText as text } from '../../utils/text.js';
 
@@ -79,7 +79,7 @@ export async function resolveQueueItemFromPayload(this: Manager | void, _state: 
   if (!contentId) throw new Error('contentId is required.');
   const serviceKey = normalizeServiceKey(payload.serviceKey) || 'LOCAL_LIBRARY';
   if (serviceKey === 'LOCAL_LIBRARY') {
-    const track = await findLocalLibraryTrackForPlayback(contentId);
+    const track = await findStoredLocalLibraryTrackForPlayback(contentId);
     if (!track) throw new Error('Local library track not found.');
     return buildLocalLibraryQueueItem(track, manager.generateId(), nowIso(manager));
   }

@@ -334,4 +334,31 @@ describe('playing library collections', () => {
     assert.equal(added.answer.status, true, added.answer.message);
     assert.deepEqual(await queued(), ['First', 'Second']);
   });
+
+  test('a track without lasting artwork plays with the artwork the metadata cloud finds; the stored track keeps its own', async (t) => {
+    if (!(await hasTool('ffmpeg'))) return t.skip('ffmpeg is not installed');
+    const images = await startFakeImageServer();
+    const cloud = await startFakeMetadataCloud({ catalogue: { recordings: { 'night ferry': { providerId: 'rec-ferry', metadata: { artworkUrl: `${images.url}/ferry.png` } } } } });
+    const names = ['VEXO_METADATA_CLOUD_ENABLED', 'VEXO_METADATA_CLOUD_URL', 'VIVIRIV_PROXY_ALLOWED_ADDRESSES'] as const;
+    const kept = names.map((name) => process.env[name]);
+    const folder = join(musicRoot, 'Ferry');
+    await makeTone(join(folder, 'ferry.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'Night Ferry', artist: 'Quays' } });
+    t.after(async () => {
+      names.forEach((name, at) => env.set(name, kept[at]));
+      await Promise.all([cloud.close(), images.close()]);
+      rmSync(folder, { recursive: true, force: true });
+      await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    });
+    const saved = await post('/library/folders/save', { folders: [{ id: 'ferry', path: folder }] });
+    const track = saved.answer.data.tracks[0] as { id: string; artworkUrl?: string };
+    assert.equal(track.artworkUrl, undefined);
+    Object.assign(process.env, { VEXO_METADATA_CLOUD_ENABLED: 'true', VEXO_METADATA_CLOUD_URL: cloud.url, VIVIRIV_PROXY_ALLOWED_ADDRESSES: images.host });
+    const played = await post('/play', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: track.id, targetType: 'built_in_player', targetId: 'viviriv_local_player' });
+    assert.equal(played.answer.status, true, played.answer.message);
+    const sessions = (await getMediaServicesManager().loadConfig()).sessions as unknown as Array<{ targetId: string; contentId: string; artworkUrl?: string }>;
+    const session = sessions.find((entry) => entry.targetId === 'viviriv_local_player')!;
+    assert.equal(session.contentId, track.id);
+    assert.match(String(session.artworkUrl), /^\/media-services\/library\/artwork\/cache\/[0-9a-f]{40}\.png$/);
+    assert.equal((await get('/library')).data.tracks[0].artworkUrl, undefined, 'the library itself is not changed');
+  });
 });
