@@ -433,7 +433,6 @@ export async function scanLocalLibraryFoldersWithReport(folders: readonly MediaL
   const scanTimestamp = options.scanTimestamp ?? new Date().toISOString();
   const scanOptions = { ...options, scanTimestamp, scanContext: options.scanContext ?? createLibraryScanContext(options.existingTracks) };
   const tracks: MediaLibraryTrack[] = [];
-  const seen = new Set<string>();
   const folderResults: LibraryScanFolderResult[] = [];
   for (const folder of folders) {
     const path = typeof folder?.path === 'string' ? folder.path.trim() : '';
@@ -449,21 +448,12 @@ export async function scanLocalLibraryFoldersWithReport(folders: readonly MediaL
       folderResults.push({ ...base, status: 'error', trackCount: 0, error: `${path}: ${MUSIC_PATH_REFUSED}`, startedAt, completedAt: new Date().toISOString() });
       continue;
     }
-    const errors: string[] = [];
-    let files: string[] = [];
-    try {
-      const info = await stat(path);
-      if (!info.isDirectory()) errors.push(`${path}: Not a folder.`);
-      else ({ files } = await walkFolder(path, scanOptions.scanContext.listings).then((walked) => (errors.push(...walked.errors), walked)));
-    } catch (error) {
-      errors.push(`${path}: ${error instanceof Error && error.message ? error.message : 'Unable to read folder.'}`);
-    }
+    const { files, errors } = await walkFolder(path, scanOptions.scanContext.listings);
     let trackCount = 0;
-    // A file reached through two overlapping folders is built and listed once, under the first.
-    const fresh = files.filter((file) => !seen.has(createTrackId(file)));
-    for (const track of await buildTracks(fresh, { ...folder, path }, scanOptions)) {
-      if (!track || seen.has(track.id)) continue;
-      seen.add(track.id);
+    // Folders are not de-duplicated: a file reached through two configured folders is listed once
+    // under each of them, with the same id.
+    for (const track of await buildTracks(files, { ...folder, path }, scanOptions)) {
+      if (!track) continue;
       tracks.push(track);
       trackCount += 1;
     }

@@ -1,6 +1,6 @@
 /**
  * The folder scanner against real audio files made by ffmpeg: tags, formats and covers read, names
- * parsed, links passed over, overlapping folders listed once, and rescans that reuse unchanged files
+ * parsed, links passed over, overlapping folders listed under each, and rescans that reuse unchanged files
  * without reading them again.
  */
 import { after, before, describe, test } from 'node:test';
@@ -198,14 +198,18 @@ describe('scanning folders of real audio files', async () => {
     first = report.tracks;
     assert.deepEqual(
       first.map((track) => track.relativePath).sort(),
-      ['Artist - Album/Song.m4a', 'Hi/cd.flac', 'Hi/hires.flac', 'Raw/._x.mp3', 'Raw/x.aiff', 'Raw/x.wav', 'Some Band - Live [24bit]/01 - Opening.mp3'],
+      ['Artist - Album/Song.m4a', 'Hi/cd.flac', 'Hi/hires.flac', 'Raw/._x.mp3', 'Raw/x.aiff', 'Raw/x.wav', 'Some Band - Live [24bit]/01 - Opening.mp3', 'cd.flac', 'hires.flac'],
     );
+    // The folders are not de-duplicated: each file of "Hi" is listed under both folders, with one id.
+    const twice = first.filter((track) => track.filePath === join(hi, 'cd.flac'));
+    assert.deepEqual(twice.map((track) => [track.folderId, track.relativePath, track.id]).sort(), [['main', 'Hi/cd.flac', sha1(join(hi, 'cd.flac'))], ['overlap', 'cd.flac', sha1(join(hi, 'cd.flac'))]]);
     assert.ok(peak <= TAG_READ_CONCURRENCY && peak >= 2, `tags read ${peak} at once`);
     assert.deepEqual(
       report.folderResults.map((result) => [result.folderId, result.status, result.trackCount]),
-      [['main', 'completed', 7], ['overlap', 'completed', 0], ['off', 'skipped', 0], ['gone', 'error', 0]],
+      [['main', 'completed', 7], ['overlap', 'completed', 2], ['off', 'skipped', 0], ['gone', 'error', 0]],
     );
-    assert.match(report.folderResults[3].error ?? '', /vanished/);
+    // The missing folder's one error is its path and the listing's own failure.
+    assert.match(report.folderResults[3].error ?? '', new RegExp(`^${join(base, 'vanished')}: ENOENT: no such file or directory, scandir `));
 
     const hires = byName(first, 'hires.flac');
     const m = hires.metadata ?? {};
@@ -246,7 +250,7 @@ describe('scanning folders of real audio files', async () => {
     await makeCover(join(hi, 'cover.jpg'), 'green');
     reads = [];
     const withCover = (await scanLocalLibraryFoldersWithReport(folders, { useMetadataReader: true, existingTracks: first })).tracks;
-    assert.deepEqual(reads, [join(hi, 'cd.flac')]);
+    assert.deepEqual(reads, [join(hi, 'cd.flac'), join(hi, 'cd.flac')]);
     const cd = byName(withCover, 'cd.flac');
     assert.deepEqual([cd.metadata?.artworkSource, cd.metadata?.folderArtworkPath], ['folder', join(hi, 'cover.jpg')]);
     assert.ok(cd.artworkUrl?.startsWith(MUSIC_ARTWORK_CACHE_URL_PREFIX));
@@ -255,7 +259,7 @@ describe('scanning folders of real audio files', async () => {
     await makeCover(join(hi, 'cover.jpg'), 'yellow', 32);
     reads = [];
     const changed = (await scanLocalLibraryFoldersWithReport(folders, { useMetadataReader: true, existingTracks: withCover })).tracks;
-    assert.deepEqual(reads, [join(hi, 'cd.flac')]);
+    assert.deepEqual(reads, [join(hi, 'cd.flac'), join(hi, 'cd.flac')]);
     assert.notEqual(byName(changed, 'cd.flac').artworkUrl, cd.artworkUrl);
   });
 
@@ -274,5 +278,12 @@ describe('scanning folders of real audio files', async () => {
   test('a folder outside the music roots is not read', { skip: tools ?? false }, async () => {
     const report = await scanLocalLibraryFoldersWithReport([{ id: 'etc', path: '/etc' }]);
     assert.deepEqual([report.tracks, report.folderResults[0].status], [[], 'error']);
+  });
+
+  test('a folder path that names a file gives one listing error and no tracks', { skip: tools ?? false }, async () => {
+    const file = join(hi, 'cd.flac');
+    const report = await scanLocalLibraryFoldersWithReport([{ id: 'file', path: file }], { useMetadataReader: true });
+    assert.deepEqual([report.tracks, report.folderResults[0].status, report.folderResults[0].trackCount], [[], 'error', 0]);
+    assert.equal(report.folderResults[0].error, `${file}: ENOTDIR: not a directory, scandir '${file}'`);
   });
 });

@@ -170,6 +170,11 @@ export async function findLocalLibraryTrackForPlayback(config: LibraryLookupConf
   return { ...track, artworkUrl: url, metadata: { ...(isRecord(track.metadata) ? track.metadata : {}), ...(isRecord(enriched?.metadata) ? enriched.metadata : {}), artworkUrl: url } };
 }
 
+/** The track for playback from the library as stored now (what the play and enqueue paths ask for). */
+export async function findStoredLocalLibraryTrackForPlayback(trackId: unknown): Promise<LibraryTrack | undefined> {
+  return findLocalLibraryTrackForPlayback(await loadLibraryLookupConfig(), trackId);
+}
+
 // ---- tracks by session hints
 
 /** The library track a playback session that carries only hints (title, file path) is playing. */

@@ -42,7 +42,7 @@ import { getProjectScopedKey } from '../../services/project-store.js';
 import { listPresets } from './media-records.js';
 import { findLocalLibraryTrackForPlayback } from './library-playback.js';
 import { playlistItems } from './library-playlists.js';
-import { getMusicProfile } from './music-profiles.js';
+import { getMusicProfile, saveMusicProfileMarker as storeMusicProfileMarker, type MusicProfile as StoredMusicProfile, type MusicProfileMarker } from './music-profiles.js';
 import { getMediaServicesManager } from '../media-services-manager.js';
 import { anyText, getStr, stringText as text } from '../../utils/text.js';
 
@@ -263,12 +263,12 @@ export async function saveLibraryFolders(payload: Rec): Promise<LibraryListing> 
     if (!isRecord(row)) continue;
     const folder = normalizeLibraryFolder({ ...row, id: text(row.id) || newJobId(), enabled: row.enabled === undefined ? true : readBool(row.enabled), createdAt: text(row.createdAt) || now }, now);
     if (!folder) continue;
-    const real = resolveMusicPath(folder.path);
-    if (!real) throw new Error(MUSIC_PATH_REFUSED);
+    if (!resolveMusicPath(folder.path)) throw new Error(MUSIC_PATH_REFUSED);
     if (hasParentSegment(folder.path)) throw new Error(MUSIC_PATH_PARENT_REFUSED);
-    // A path that is not there (an unplugged disk, a folder not made yet) is saved as given: the scan
-    // that follows reports that folder "error", and a switched-off one "skipped".
-    folders.push({ ...folder, path: real, updatedAt: now });
+    // The path is kept as the user entered it (a link stays the link; the track ids are made from it),
+    // and one that is not there (an unplugged disk, a folder not made yet) is saved too: the scan that
+    // follows fences it again, reports it "error", and a switched-off one "skipped".
+    folders.push({ ...folder, updatedAt: now });
   }
   const { tracks } = await loadLibraryState();
   await persistLibraryState((current) => ({ ...current, folders }), tracks);
@@ -418,6 +418,22 @@ export async function refreshLibraryArtwork(options: { background?: unknown; for
   return listLibrary();
 }
 
+interface ProfileArtworkManager {
+  enrichProfileMarkerArtwork(marker: unknown): Promise<unknown>;
+  enrichMusicProfileArtwork(profile: unknown): Promise<unknown>;
+}
+
+/**
+ * Saves a listening-profile marker with its artwork looked up first; the answer's profile and marker
+ * have their artwork looked up again (a store failure is passed on).
+ */
+export async function saveMusicProfileMarker(payload: unknown): Promise<{ profile: StoredMusicProfile; marker: MusicProfileMarker }> {
+  const manager = getMediaServicesManager() as unknown as ProfileArtworkManager;
+  const saved = await storeMusicProfileMarker(await manager.enrichProfileMarkerArtwork(payload));
+  const [profile, marker] = await Promise.all([manager.enrichMusicProfileArtwork(saved.profile), manager.enrichProfileMarkerArtwork(saved.marker)]);
+  return { profile: profile as StoredMusicProfile, marker: marker as MusicProfileMarker };
+}
+
 /** The listener profile that annotates library reads (the default profile when none is named). */
 export async function getLibraryReadMusicProfile(profileId?: unknown): Promise<MusicProfile & { id: string; markers: Rec[] }> {
   const profile = await getMusicProfile(profileId);
@@ -522,10 +538,7 @@ const itemArtwork = (item: unknown): unknown => {
 export async function getLibraryHome(profileId?: unknown): Promise<LibraryHomePayload> {
   const inputs = await readInputs('home', profileId);
   const home = await readThroughLibraryCache(inputs.key, () => buildLocalLibraryHomePayload(inputs.library, { profile: inputs.profile, userPlaylists: inputs.presets, sessions: inputs.sessions }));
-  // The home's tracks get their artwork (the metadata cloud's when it is on); recent items whose
-  // artwork does not last are left out.
-  const manager = getMediaServicesManager() as unknown as { enrichHomePayloadArtwork?: (payload: unknown) => Promise<Rec> };
-  if (typeof manager.enrichHomePayloadArtwork === 'function') return (await manager.enrichHomePayloadArtwork(home)) as unknown as LibraryHomePayload;
+  // The payload is given as built; only the recent lists lose the items whose artwork does not last.
   const keep = (items: readonly unknown[]) => items.filter((item) => !isEphemeralMusicArtworkUrl(itemArtwork(item))) as typeof home.recentActivity.added;
   return { ...home, recentActivity: { ...home.recentActivity, added: keep(home.recentActivity.added), played: keep(home.recentActivity.played) } };
 }

@@ -1,6 +1,5 @@
 /**
- * What a play of local library content needs: tracks in playback order (albums, folder playlists),
- * a track ready to play, its queue item and playback metadata, tokenised stream URLs on a base URL
+ * What a play of local library content needs: a track ready to play, its queue item and playback metadata, tokenised stream URLs on a base URL
  * the output can reach, the DIDL-Lite item of a stream, and the internet radio payload.
  *
  * Stream URLs carry an unguessable one-hour token bound to the track; their base is the hub's own
@@ -9,7 +8,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import { loadLibraryTracks, type LibraryTrack } from '../music-services/library/library-store.js';
-import { FOLDER_PLAYLIST_PREFIX, decodeLocalLibraryEntityId, localLibraryAlbumKey, sortLocalLibraryTracksForPlayback } from '../music-services/library/browse-index.js';
 import { musicTrackDisplayTitle } from '../music-services/library/display-title.js';
 import { buildLocalTrackItemMetadata } from '../music-services/library/track-metadata.js';
 import { firstLanIpv4, getLanIpv4AppUrl, isLoopbackAppUrl, stripTrailingSlashes } from '../../helpers/url/app-url.js';
@@ -26,43 +24,6 @@ export const LIBRARY_SEEK_STREAM_PATH = '/media-services/library/seek-stream/';
 export const LIBRARY_DSP_STREAM_PATH = '/media-services/library/dsp-stream/';
 export const NO_BASE_URL = 'APP_URL or request base URL is required for streamable media playback.';
 export const RADIO_STREAM_URL_INVALID = 'Internet Radio streamUrl must be an http(s) URL.';
-
-const ALBUM_URI_PREFIX = 'local-library://album/';
-
-// The browse index's order and album key, so a play lists an album as its detail does.
-const sortForPlayback = sortLocalLibraryTracksForPlayback;
-
-/** The tracks of an album in playback order: by its "local-album-" id, a "local-library://album/" URI, or a graph album id in track metadata. */
-export async function findLocalLibraryAlbumTracks(contentId: unknown, uri?: unknown): Promise<LibraryTrack[]> {
-  const id = text(contentId);
-  const link = text(uri);
-  const key = decodeLocalLibraryEntityId(id) || (link.startsWith(ALBUM_URI_PREFIX) ? safeDecode(link.slice(ALBUM_URI_PREFIX.length)) : '');
-  const tracks = await loadLibraryTracks();
-  const matches = key
-    ? tracks.filter((track) => localLibraryAlbumKey(track) === key)
-    : id
-      ? tracks.filter((track) => text(track.metadata?.albumId) === id || text(track.metadata?.graphAlbumId) === id)
-      : [];
-  return sortForPlayback(matches);
-}
-
-function safeDecode(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return '';
-  }
-}
-
-/** The tracks of a folder playlist ("local-playlist-folder-" + folder id) in playback order. */
-export async function findLocalLibraryFolderPlaylistTracks(playlistId: unknown): Promise<LibraryTrack[]> {
-  const id = text(playlistId);
-  if (!id.startsWith(FOLDER_PLAYLIST_PREFIX)) return [];
-  const folderId = id.slice(FOLDER_PLAYLIST_PREFIX.length);
-  if (!folderId) return [];
-  const tracks = (await loadLibraryTracks()).filter((track) => track.folderId === folderId);
-  return [...tracks].sort((a, b) => (a.relativePath ?? a.title).localeCompare(b.relativePath ?? b.title) || a.title.localeCompare(b.title));
-}
 
 // Tracks by id, made once per loaded library list (the store shares one list until the tracks change),
 // so a play looks its track up without walking the library.

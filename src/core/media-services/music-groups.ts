@@ -18,6 +18,7 @@ import { empty } from '../../utils/coercion.js';
 import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-catalog.js';
 import { listGroups as listLegacyGroups } from './media-records.js';
 import * as lib from './library-playback.js';
+import { findStoredLocalLibraryTrackForPlayback } from './library-lookup.js';
 import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
@@ -446,7 +447,7 @@ export async function buildProviderPlaybackPayload(manager: Manager, _config: un
   const metadataIn = isRecord(payload.metadata) ? { ...payload.metadata } : {};
   const out: Rec = { serviceKey };
   if (serviceKey === 'LOCAL_LIBRARY') {
-    const track = await lib.findLocalLibraryTrackForPlayback(contentId);
+    const track = await findStoredLocalLibraryTrackForPlayback(contentId);
     if (!track) throw new Error('Local library track not found.');
     // A group gets the plain library stream: the provider hands one stream to every member.
     const uri = lib.buildLocalLibraryStreamUrl(track, payload.baseUrl, target, manager.generateId());

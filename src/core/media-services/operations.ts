@@ -173,7 +173,7 @@ export const mediaServicesOperations = {
   },
   ...builtInPlayerOperations,
   getMusicProfile: profiles.getMusicProfile,
-  saveMusicProfileMarker: profiles.saveMusicProfileMarker,
+  saveMusicProfileMarker: library.saveMusicProfileMarker,
   removeMusicProfileMarker: profiles.removeMusicProfileMarker,
   saveMusicProfileFilter: profiles.saveMusicProfileFilter,
   removeMusicProfileFilter: profiles.removeMusicProfileFilter,

@@ -18,7 +18,7 @@ import type { LibraryTrack } from '../music-services/library/library-store.js';
 import * as lib from './library-playback.js';
 import { listGroups, listPresets } from './media-records.js';
 import { resolveProviderIdForLogicalDevice } from './music-groups.js';
-import { localLibraryPlaylistIdFromPayload } from './library-lookup.js';
+import { findLocalLibraryAlbumTracks, findLocalLibraryFolderPlaylistTracks, findStoredLocalLibraryTrackForPlayback, loadLibraryLookupConfig, localLibraryPlaylistIdFromPayload } from './library-lookup.js';
 import { LIBRARY_PLAYLIST_ID_PREFIX } from './library-playlists.js';
 import { isAirPlayPairingRequiredError, logPlaybackOutputRejected, resolveRetainedTargetVolume } from './playback-health.js';
 import { fieldText as text } from '../../utils/text.js';
@@ -133,10 +133,12 @@ export async function playContent(this: Manager, input: Rec = {}): Promise<Rec> 
 // ---- local albums, folder playlists, saved playlists
 
 async function playLocalCollection(manager: Manager, ctx: PlayContext, kind: 'album' | 'playlist'): Promise<Rec> {
-  const tracks = kind === 'album' ? await lib.findLocalLibraryAlbumTracks(ctx.resolvedContentId, ctx.payload.uri) : await lib.findLocalLibraryFolderPlaylistTracks(ctx.resolvedContentId);
+  const library = await loadLibraryLookupConfig();
+  const named = { ...ctx.payload, contentId: ctx.resolvedContentId };
+  const tracks = kind === 'album' ? await findLocalLibraryAlbumTracks(library, named) : findLocalLibraryFolderPlaylistTracks(library, named);
   if (tracks.length === 0) throw new Error(kind === 'album' ? 'Local library album has no playable tracks.' : 'Local library playlist has no playable tracks.');
   const startIndex = clampIndex(ctx.request.startIndex, tracks.length);
-  const first = (await lib.findLocalLibraryTrackForPlayback(tracks[startIndex].id)) ?? tracks[startIndex];
+  const first = (await findStoredLocalLibraryTrackForPlayback(tracks[startIndex].id)) ?? tracks[startIndex];
   const queueTracks = tracks.map((track, index) => (index === startIndex ? first : track));
   const inner: Rec = {
     ...ctx.payload,
@@ -297,7 +299,7 @@ export async function resolveDirectAirPlayProviderEndpoint(targetId: string): Pr
 /** The stream an output is given: a library track's tokenised URL, else the request's own http(s) stream. */
 async function streamForRequest(manager: Manager, ctx: PlayContext, target: Rec, streamId: string): Promise<{ uri: string; track?: LibraryTrack; mimeType?: string }> {
   if (ctx.serviceKey === 'LOCAL_LIBRARY') {
-    const track = await lib.findLocalLibraryTrackForPlayback(ctx.contentId);
+    const track = await findStoredLocalLibraryTrackForPlayback(ctx.contentId);
     if (!track) throw new Error('Local library track not found.');
     const planned = await manager.buildLocalLibraryDspStreamUrl(track, ctx.request.baseUrl, target, streamId);
     return { uri: planned.uri, track, mimeType: planned.mimeType };
@@ -378,7 +380,7 @@ function airPlayPlayError(error: unknown): unknown {
 // ---- the built-in player
 
 async function playLocalTrackOnBuiltInPlayer(manager: Manager, ctx: PlayContext): Promise<Rec> {
-  const track = await lib.findLocalLibraryTrackForPlayback(ctx.contentId);
+  const track = await findStoredLocalLibraryTrackForPlayback(ctx.contentId);
   if (!track) throw new Error('Local library track not found.');
   const displayTitle = lib.localTrackDisplayTitle(track);
   await manager.pauseActivePlaybackForTargetStart('built_in_player', BUILT_IN_LOCAL_PLAYER_ID);
@@ -479,7 +481,7 @@ function logicalTarget(manager: Manager, ctx: PlayContext): { target: Rec; devic
 
 async function playLocalTrackOnLogicalDevice(manager: Manager, ctx: PlayContext): Promise<Rec> {
   await manager.pauseActivePlaybackForTargetStart('logical_device', ctx.targetId);
-  const track = await lib.findLocalLibraryTrackForPlayback(ctx.contentId);
+  const track = await findStoredLocalLibraryTrackForPlayback(ctx.contentId);
   if (!track) throw new Error('Local library track not found.');
   const displayTitle = lib.localTrackDisplayTitle(track);
   const { target, device, providerId } = logicalTarget(manager, ctx);

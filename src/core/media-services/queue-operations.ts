@@ -21,7 +21,8 @@ import {
   updateMusicQueuePlaybackOptions,
 } from '../music-services/engines/queue-engine.js';
 import { normalizeContentType, normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
-import { buildLocalLibraryQueueItem, findLocalLibraryAlbumTracks, findLocalLibraryTrackForPlayback } from './library-playback.js';
+import { buildLocalLibraryQueueItem } from './library-playback.js';
+import { findLocalLibraryAlbumTracks, findStoredLocalLibraryTrackForPlayback, loadLibraryLookupConfig } from './library-lookup.js';
 import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-catalog.js';
 import { fieldText as text } from '../../utils/text.js';
 
@@ -78,7 +79,7 @@ export async function resolveQueueItemFromPayload(this: Manager | void, _state: 
   if (!contentId) throw new Error('contentId is required.');
   const serviceKey = normalizeServiceKey(payload.serviceKey) || 'LOCAL_LIBRARY';
   if (serviceKey === 'LOCAL_LIBRARY') {
-    const track = await findLocalLibraryTrackForPlayback(contentId);
+    const track = await findStoredLocalLibraryTrackForPlayback(contentId);
     if (!track) throw new Error('Local library track not found.');
     return buildLocalLibraryQueueItem(track, manager.generateId(), nowIso(manager));
   }
@@ -200,7 +201,7 @@ export async function enqueueContent(this: Manager | void, payload: Rec): Promis
   const serviceKey = normalizeServiceKey(payload.serviceKey) || 'LOCAL_LIBRARY';
   let added: Array<Rec & { id: string }>;
   if (serviceKey === 'LOCAL_LIBRARY' && normalizeContentType(payload.contentType) === 'album') {
-    const tracks = await findLocalLibraryAlbumTracks(payload.contentId, payload.uri);
+    const tracks = await findLocalLibraryAlbumTracks(await loadLibraryLookupConfig(), payload);
     if (tracks.length === 0) throw new Error('Local library album has no queueable tracks.');
     const now = nowIso(manager);
     added = tracks.map((track) => buildLocalLibraryQueueItem(track, manager.generateId(), now));

@@ -5,11 +5,16 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAdmin, httpRequest, signIn, startHub, type Hub } from '../../../http-harness.js';
 import { FLAC_16, hasTool, makeTone } from '../../../fakes/audio-fixtures.js';
+import { env } from '../../../../src/config/env.js';
+import { startFakeMetadataCloud } from '../../../fakes/metadata-cloud.js';
+import { startFakeImageServer } from '../../../fakes/image-server.js';
+import { getMediaServicesManager } from '../../../../src/core/media-services/index.js';
 
 let hub: Hub;
 let musicRoot = '';
@@ -111,6 +116,61 @@ describe('library folders and uploads in the hub', () => {
     assert.equal(listed.status, true, listed.message);
     assert.deepEqual(listed.data.entries.map((entry: { name: string }) => entry.name), ['Albums']);
     rmSync(join(musicRoot, 'notes.txt'));
+  });
+
+  test('folders are kept as entered and scanned as entered: a link names its own tracks, a file in two folders is listed under each, a file as folder reports its listing error', async (t) => {
+    const linked = join(musicRoot, 'Linked');
+    const notes = join(musicRoot, 'notes.txt');
+    symlinkSync(join(musicRoot, 'Albums'), linked);
+    writeFileSync(notes, 'not music');
+    const hadJobs = process.env.VEXO_MUSIC_LIBRARY_V2;
+    env.set('VEXO_MUSIC_LIBRARY_V2', 'true');
+    t.after(async () => {
+      env.set('VEXO_MUSIC_LIBRARY_V2', hadJobs);
+      rmSync(linked);
+      rmSync(notes);
+      await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    });
+    const entered = [
+      { id: 'albums', path: join(musicRoot, 'Albums') },
+      { id: 'all', path: musicRoot },
+      { id: 'linked', path: linked },
+      { id: 'file', path: notes },
+    ];
+    const saved = await post('/library/folders/save', { folders: entered });
+    assert.equal(saved.answer.status, true, saved.answer.message);
+    const listing = (await get('/library')).data;
+    assert.deepEqual(listing.folders.map((folder: { id: string; path: string }) => [folder.id, folder.path]), entered.map((folder) => [folder.id, folder.path]));
+    const sha1 = (path: string) => createHash('sha1').update(path, 'utf8').digest('hex');
+    const kept = join(musicRoot, 'Albums', 'kept.flac');
+    // The walk passes the link over inside "all", but the folder entered through it is read as entered.
+    assert.deepEqual(
+      listing.tracks.map((track: { id: string; folderId: string; filePath: string }) => [track.folderId, track.filePath, track.id]).sort(),
+      [['albums', kept, sha1(kept)], ['all', kept, sha1(kept)], ['linked', join(linked, 'kept.flac'), sha1(join(linked, 'kept.flac'))]],
+    );
+    const results = listing.scanJobs[0].folderResults.map((row: { folderId: string; status: string; trackCount: number; error?: string }) => [row.folderId, row.status, row.trackCount, row.error]);
+    assert.deepEqual(results, [
+      ['albums', 'completed', 1, undefined],
+      ['all', 'completed', 1, undefined],
+      ['linked', 'completed', 1, undefined],
+      ['file', 'error', 0, `${notes}: ENOTDIR: not a directory, scandir '${notes}'`],
+    ]);
+  });
+
+  test('the home page is given as built: only its recent lists lose the items without lasting artwork', async () => {
+    await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    const home = (await get('/library/home')).data;
+    const shown = [
+      ...home.discover.flatMap((section: { items: unknown[] }) => section.items),
+      ...home.listenLater,
+      ...home.recentListening,
+      ...home.listeningAnalytics.topReleases.map((row: { item?: unknown }) => row.item).filter(Boolean),
+    ] as Array<{ id: string; metadata?: Record<string, unknown> }>;
+    assert.ok(shown.length > 0, 'the home lists the library');
+    // No artwork lookup ran over the built lists: their items carry no lookup outcome.
+    for (const item of shown) assert.deepEqual([item.id, item.metadata?.metadataCloudArtworkStatus, item.metadata?.artworkSource], [item.id, undefined, undefined]);
+    // The one track has no artwork, so the recent lists are empty.
+    assert.deepEqual([home.recentActivity.added, home.recentActivity.played], [[], []]);
   });
 
   test('a folder that is gone when its scan runs loses its tracks and stays listed; the others keep theirs', async () => {
@@ -221,5 +281,84 @@ describe('browsing a large library', () => {
     }
     const last = await get('/library/tracks?sort=title&offset=5002&limit=10');
     assert.deepEqual(last.data.tracks.map((track: { title: string }) => track.title), ['Tune 05002']);
+  });
+});
+
+describe('listening profile markers', () => {
+  test('a marker without lasting artwork is saved with the artwork the metadata cloud finds, and answered with it', async (t) => {
+    const images = await startFakeImageServer();
+    const cloud = await startFakeMetadataCloud({ catalogue: { recordings: { 'so what': { providerId: 'rec-so-what', metadata: { artworkUrl: `${images.url}/kind-of-blue.png` } } } } });
+    const names = ['VEXO_METADATA_CLOUD_ENABLED', 'VEXO_METADATA_CLOUD_URL', 'VIVIRIV_PROXY_ALLOWED_ADDRESSES'] as const;
+    const saved = names.map((name) => process.env[name]);
+    Object.assign(process.env, { VEXO_METADATA_CLOUD_ENABLED: 'true', VEXO_METADATA_CLOUD_URL: cloud.url, VIVIRIV_PROXY_ALLOWED_ADDRESSES: images.host });
+    t.after(async () => {
+      names.forEach((name, at) => env.set(name, saved[at]));
+      await Promise.all([cloud.close(), images.close()]);
+    });
+    const { answer } = await post('/profile/markers/save', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', itemId: 'so-what', title: 'So What', subtitle: 'Miles Davis', markerType: 'bookmark' });
+    assert.equal(answer.status, true, answer.message);
+    const cached = /^\/media-services\/library\/artwork\/cache\/[0-9a-f]{40}\.png$/;
+    assert.match(String(answer.data.marker.artworkUrl), cached);
+    assert.equal(answer.data.marker.metadata.artworkSource, 'metadata_cloud');
+    // What the store holds is the enriched marker, and the cloud was asked once for it.
+    const stored = (await get('/profile')).data.profile.markers.find((marker: { itemId: string }) => marker.itemId === 'so-what');
+    assert.equal(stored.artworkUrl, answer.data.marker.artworkUrl);
+    assert.deepEqual(cloud.requestsTo('/v1/music/identify').flatMap((request) => (request.body.tracks as Array<{ title: string }>).map((track) => track.title)), ['So What']);
+  });
+});
+
+describe('playing library collections', () => {
+  test('a folder playlist and its album play and queue in disc and track order, not in file-name order', async (t) => {
+    if (!(await hasTool('ffmpeg'))) return t.skip('ffmpeg is not installed');
+    const order = join(musicRoot, 'Order');
+    // File names sort the other way round from the track numbers.
+    await makeTone(join(order, 'a.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'Second', artist: 'Band', album: 'Order', track: 2 } });
+    await makeTone(join(order, 'b.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'First', artist: 'Band', album: 'Order', track: 1 } });
+    t.after(async () => {
+      rmSync(order, { recursive: true, force: true });
+      await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    });
+    const saved = await post('/library/folders/save', { folders: [{ id: 'order', path: order }] });
+    assert.equal(saved.answer.status, true, saved.answer.message);
+    const titleOf = new Map<string, string>(saved.answer.data.tracks.map((track: { id: string; title: string }) => [track.id, track.title]));
+    const queued = async (): Promise<string[]> => {
+      const queues = (await getMediaServicesManager().loadConfig()).queues as unknown as Array<{ targetId: string; items: Array<{ contentId: string }> }>;
+      return (queues.find((queue) => queue.targetId === 'viviriv_local_player')?.items ?? []).map((item) => titleOf.get(item.contentId) ?? item.contentId);
+    };
+    const target = { serviceKey: 'LOCAL_LIBRARY', targetType: 'built_in_player', targetId: 'viviriv_local_player' };
+    const folder = await post('/play', { ...target, contentType: 'playlist', contentId: 'local-playlist-folder-order' });
+    assert.equal(folder.answer.status, true, folder.answer.message);
+    assert.deepEqual(await queued(), ['First', 'Second']);
+    await post('/queue/clear', target);
+    const added = await post('/queue/add', { ...target, contentType: 'album', uri: `local-library://album/${encodeURIComponent('Order|')}`, contentId: 'x' });
+    assert.equal(added.answer.status, true, added.answer.message);
+    assert.deepEqual(await queued(), ['First', 'Second']);
+  });
+
+  test('a track without lasting artwork plays with the artwork the metadata cloud finds; the stored track keeps its own', async (t) => {
+    if (!(await hasTool('ffmpeg'))) return t.skip('ffmpeg is not installed');
+    const images = await startFakeImageServer();
+    const cloud = await startFakeMetadataCloud({ catalogue: { recordings: { 'night ferry': { providerId: 'rec-ferry', metadata: { artworkUrl: `${images.url}/ferry.png` } } } } });
+    const names = ['VEXO_METADATA_CLOUD_ENABLED', 'VEXO_METADATA_CLOUD_URL', 'VIVIRIV_PROXY_ALLOWED_ADDRESSES'] as const;
+    const kept = names.map((name) => process.env[name]);
+    const folder = join(musicRoot, 'Ferry');
+    await makeTone(join(folder, 'ferry.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'Night Ferry', artist: 'Quays' } });
+    t.after(async () => {
+      names.forEach((name, at) => env.set(name, kept[at]));
+      await Promise.all([cloud.close(), images.close()]);
+      rmSync(folder, { recursive: true, force: true });
+      await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    });
+    const saved = await post('/library/folders/save', { folders: [{ id: 'ferry', path: folder }] });
+    const track = saved.answer.data.tracks[0] as { id: string; artworkUrl?: string };
+    assert.equal(track.artworkUrl, undefined);
+    Object.assign(process.env, { VEXO_METADATA_CLOUD_ENABLED: 'true', VEXO_METADATA_CLOUD_URL: cloud.url, VIVIRIV_PROXY_ALLOWED_ADDRESSES: images.host });
+    const played = await post('/play', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: track.id, targetType: 'built_in_player', targetId: 'viviriv_local_player' });
+    assert.equal(played.answer.status, true, played.answer.message);
+    const sessions = (await getMediaServicesManager().loadConfig()).sessions as unknown as Array<{ targetId: string; contentId: string; artworkUrl?: string }>;
+    const session = sessions.find((entry) => entry.targetId === 'viviriv_local_player')!;
+    assert.equal(session.contentId, track.id);
+    assert.match(String(session.artworkUrl), /^\/media-services\/library\/artwork\/cache\/[0-9a-f]{40}\.png$/);
+    assert.equal((await get('/library')).data.tracks[0].artworkUrl, undefined, 'the library itself is not changed');
   });
 });
