@@ -11,7 +11,7 @@
 import { realpath } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Request, Response } from 'express';
-import { getNum, getStr } from '../../../utils/index.js';
+import { getBool, getNum, getStr } from '../../../utils/index.js';
 import { osOf } from '../../../helpers/response/index.js';
 import type { BrowseItem, MusicProfile } from '../../../core/music-services/library/browse-index.js';
 import type { LibraryFolder, LibraryTrack } from '../../../core/music-services/library/library-store.js';
@@ -42,13 +42,8 @@ const paramText = (req: Request, key: string): string => getStr((req.params as R
 const profileIdOf = (req: Request): string => queryText(req, 'profileId');
 const listOf = <T = unknown>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
-/** A flag as the console sends it: true, "true", "1", "yes" or "on". */
-function flag(value: unknown): boolean {
-  return value === true || value === 1 || ['true', '1', 'yes', 'on'].includes(getStr(value).trim().toLowerCase());
-}
-
-/** The flag of `key` in `record`; `fallback` when the record does not hold the key. */
-const flagOr = (record: Rec, key: string, fallback: boolean): boolean => (has(record, key) && record[key] !== undefined ? flag(record[key]) : fallback);
+/** The flag of `key` in `record` (true or "true"; anything else is off); `fallback` when the record does not hold the key. */
+const flagOr = (record: Rec, key: string, fallback: boolean): boolean => (has(record, key) && record[key] !== undefined ? getBool(record[key]) : fallback);
 
 /** An optional numeric limit: the number when one was sent, else absent (the manager's default). */
 function limitOf(value: unknown): number | undefined {

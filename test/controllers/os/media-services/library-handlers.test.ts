@@ -242,6 +242,20 @@ describe('library actions', () => {
     failWith = new Error();
     assert.equal((await call('/library/rescan', {})).message, 'Unable to scan local music library.');
   });
+
+  test('flags are on only for true and "true"; any other value sent turns them off', async () => {
+    const cases: Array<[unknown, boolean]> = [[true, true], ['true', true], [1, false], ['1', false], ['yes', false], ['on', false], [false, false]];
+    for (const [value, on] of cases) {
+      await call('/library/rescan', { background: value });
+      assert.deepEqual(lastCall('rescanLocalLibrary'), [{ background: on }], `background ${JSON.stringify(value)}`);
+      await call('/library/artwork/refresh', { background: value, force: value });
+      assert.deepEqual(lastCall('refreshLibraryArtwork'), [{ background: on, force: on }], `artwork ${JSON.stringify(value)}`);
+    }
+    for (const [value, on] of [['true', true], ['1', false], ['yes', false]] as const) {
+      await call(`/library/metadata-graph?metadataCloud=${value}`);
+      assert.deepEqual(lastCall('getLibraryMetadataGraph'), ['', { enrichCloud: on }], `metadataCloud ${value}`);
+    }
+  });
 });
 
 describe('music upload', () => {
