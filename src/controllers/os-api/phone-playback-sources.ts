@@ -135,7 +135,7 @@ export const resolvePhonePlaybackSource: RequestHandler = async (req, res) => {
     if (res.headersSent) return;
     if (error instanceof InvalidRequest) return sendEnvelope(ret, 400, PHONE_PLAYBACK_SOURCE_TEXTS.invalid);
     const message = (error as Error)?.message;
-    const code = typeof message === 'string' && /^[a-z0-9_]+$/.test(message) ? message : 'phone_playback_source_unavailable';
+    const code = typeof message === 'string' && message.trim() ? message : 'phone_playback_source_unavailable';
     logInfo(`[PHONE-PLAYBACK] source_failed ${JSON.stringify({ code })}`);
     sendEnvelope(ret, UNSUPPORTED_CODES.has(code) ? 415 : 404, UNSUPPORTED_CODES.has(code) ? PHONE_PLAYBACK_SOURCE_TEXTS.unsupported : PHONE_PLAYBACK_SOURCE_TEXTS.failed);
   }

@@ -177,6 +177,29 @@ describe('source requests', () => {
   });
 });
 
+describe('a failed source request', () => {
+  test("logs the service's own message as its code, else the unavailable code", async () => {
+    const { playbackSources, setPlaybackSourceService } = await import('../../../src/controllers/os-api/phone-playback-sources.js');
+    const real = playbackSources();
+    const cases: Array<[Error, string]> = [
+      [new Error('Music library store could not be read.'), 'Music library store could not be read.'],
+      [new Error('phone_playback_track_not_found'), 'phone_playback_track_not_found'],
+      [new Error(''), 'phone_playback_source_unavailable'],
+    ];
+    try {
+      for (const [error, code] of cases) {
+        setPlaybackSourceService({ resolve: () => Promise.reject(error) } as unknown as typeof real);
+        logged.length = 0;
+        const answer = await admin.requestSource({ trackId: 'song', networkClass: 'wifi', startPositionMs: 0 });
+        assert.deepEqual([answer.status, answer.envelope], [404, { status: false, message: 'Unable to prepare phone playback.', data: {} }], code);
+        assert.ok(logged.join('').includes(`[PHONE-PLAYBACK] source_failed ${JSON.stringify({ code })}`), code);
+      }
+    } finally {
+      setPlaybackSourceService(real);
+    }
+  });
+});
+
 describe('mobile HLS sources', () => {
   test('a mobile request without capabilities plays over HLS; cancels end the source', async (t) => {
     if (!ffmpeg) return t.skip('ffmpeg is not installed');

@@ -152,7 +152,7 @@ export function createJsonHandlers(deps: HandlerDeps): Record<string, JsonHandle
       if (!id) return ret.fail('Endpoint ID is required.');
       const settings: { customLabel?: string; enabled?: boolean } = {};
       if (has(input, 'customLabel')) settings.customLabel = getStr(input.customLabel);
-      if (has(input, 'enabled')) settings.enabled = getBool(input.enabled) || input.enabled === 1 || input.enabled === '1';
+      if (has(input, 'enabled')) settings.enabled = getBool(input.enabled);
       const updated = await deps.updateEndpointSettings(id, settings);
       if (!updated) return ret.fail('Music endpoint not found.');
       ret.success(updated, 'Music endpoint settings updated.');

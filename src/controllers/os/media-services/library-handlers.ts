@@ -11,7 +11,7 @@
 import { realpath } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Request, Response } from 'express';
-import { getNum, getStr } from '../../../utils/index.js';
+import { getBool, getNum, getStr } from '../../../utils/index.js';
 import { osOf } from '../../../helpers/response/index.js';
 import type { BrowseItem, MusicProfile } from '../../../core/music-services/library/browse-index.js';
 import type { LibraryFolder, LibraryTrack } from '../../../core/music-services/library/library-store.js';
@@ -42,13 +42,8 @@ const paramText = (req: Request, key: string): string => getStr((req.params as R
 const profileIdOf = (req: Request): string => queryText(req, 'profileId');
 const listOf = <T = unknown>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
-/** A flag as the console sends it: true, "true", "1", "yes" or "on". */
-function flag(value: unknown): boolean {
-  return value === true || value === 1 || ['true', '1', 'yes', 'on'].includes(getStr(value).trim().toLowerCase());
-}
-
-/** The flag of `key` in `record`; `fallback` when the record does not hold the key. */
-const flagOr = (record: Rec, key: string, fallback: boolean): boolean => (has(record, key) && record[key] !== undefined ? flag(record[key]) : fallback);
+/** The flag of `key` in `record` (true or "true"; anything else is off); `fallback` when the record does not hold the key. */
+const flagOr = (record: Rec, key: string, fallback: boolean): boolean => (has(record, key) && record[key] !== undefined ? getBool(record[key]) : fallback);
 
 /** An optional numeric limit: the number when one was sent, else absent (the manager's default). */
 function limitOf(value: unknown): number | undefined {
@@ -311,17 +306,12 @@ export function createLibraryHandlers(deps: LibraryHandlerDeps): Record<string, 
         const real = await realPath(folder);
         const paths = await Promise.all(library.folders.map((entry) => (isRecord(entry) && typeof entry.path === 'string' && entry.path.trim() !== '' ? realPath(entry.path) : Promise.resolve(''))));
         const current = library.folders.find((_entry, i) => paths[i] === real);
-        const others = library.folders.filter((entry) => entry !== current);
-        const last = library.folders[library.folders.length - 1];
-        let after: unknown;
-        if (current && current === last && current.enabled !== false) {
-          // The folder list already ends with the enabled upload folder: one background scan.
-          after = await run('rescanLocalLibrary', { background: true });
-        } else {
-          // Saving the folder list scans the library in the foreground; that scan is the upload's one.
-          const uploadFolder = { id: current?.id || UPLOAD_FOLDER_ID, path: folder, enabled: true, ...(current?.createdAt ? { createdAt: current.createdAt } : {}) };
-          after = await run('saveLibraryFolders', { folders: [...others.map((entry) => pick(entry as unknown as Rec, FOLDER_FIELDS)), uploadFolder] });
-        }
+        const others = library.folders.filter((_entry, i) => paths[i] !== real);
+        // The upload folder goes to the end of the list, enabled (the save scans in the foreground),
+        // then a background scan is asked for; the answer follows that scan's status.
+        const uploadFolder = { id: current?.id || UPLOAD_FOLDER_ID, path: folder, enabled: true, ...(current?.createdAt ? { createdAt: current.createdAt } : {}) };
+        await run('saveLibraryFolders', { folders: [...others.map((entry) => pick(entry as unknown as Rec, FOLDER_FIELDS)), uploadFolder] });
+        const after = await run('rescanLocalLibrary', { background: true });
         ret.success({ uploaded, uploadFolder: folder, library: after }, scanMessage(after, 'Music uploaded. Library scan started.', 'Music uploaded and library scan complete.'));
       } catch (error) {
         // File-system errors name server paths: the operator reads the fallback instead.

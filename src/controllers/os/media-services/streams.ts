@@ -322,21 +322,34 @@ function isInside(folder: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
-/** The real path of a folder artwork file when it lies inside an enabled library folder; else null. */
-export async function resolveFolderArtworkPath(deps: Pick<StreamDeps, 'listLibraryFolders'>, requested: string): Promise<string | null> {
-  const absolute = resolve(requested.startsWith('/') ? requested : `/${requested}`);
-  if (!ARTWORK_EXTENSIONS.has(extname(absolute).toLowerCase())) return null;
-  const real = await realpath(absolute).catch(() => null);
-  if (!real || !ARTWORK_EXTENSIONS.has(extname(real).toLowerCase())) return null;
-  const folders = await deps.listLibraryFolders();
-  for (const folder of folders) {
+/** The enabled library folders' paths, each as written and as its real path. */
+async function enabledFolderPaths(deps: Pick<StreamDeps, 'listLibraryFolders'>): Promise<Array<{ path: string; real: string | null }>> {
+  const out: Array<{ path: string; real: string | null }> = [];
+  for (const folder of await deps.listLibraryFolders()) {
     if (!isRecord(folder) || folder.enabled === false) continue;
     const path = getStr(folder.path).trim();
     if (!path || !isAbsolute(path)) continue;
-    const realFolder = await realpath(path).catch(() => null);
-    if (realFolder && isInside(realFolder, real)) return real;
+    out.push({ path: resolve(path), real: await realpath(path).catch(() => null) });
   }
-  return null;
+  return out;
+}
+
+/**
+ * The real path of a folder artwork file when it lies inside an enabled library folder; else null.
+ * A file that would lie inside one but cannot be read (it is missing) throws: the path was allowed,
+ * serving it failed.
+ */
+export async function resolveFolderArtworkPath(deps: Pick<StreamDeps, 'listLibraryFolders'>, requested: string): Promise<string | null> {
+  const absolute = resolve(requested.startsWith('/') ? requested : `/${requested}`);
+  if (!ARTWORK_EXTENSIONS.has(extname(absolute).toLowerCase())) return null;
+  const folders = await enabledFolderPaths(deps);
+  const real = await realpath(absolute).catch(() => null);
+  if (!real) {
+    if (folders.some((folder) => isInside(folder.path, absolute) || (folder.real !== null && isInside(folder.real, absolute)))) throw new Error(ARTWORK_FALLBACK);
+    return null;
+  }
+  if (!ARTWORK_EXTENSIONS.has(extname(real).toLowerCase())) return null;
+  return folders.some((folder) => folder.real !== null && isInside(folder.real, real)) ? real : null;
 }
 
 export async function streamLibraryArtwork(deps: StreamDeps, req: Request, res: Response): Promise<void> {
@@ -369,6 +382,7 @@ export async function streamLibraryArtwork(deps: StreamDeps, req: Request, res: 
     res.on('close', () => file.destroy());
     file.pipe(res);
   } catch {
+    // File-system errors name the hub's own paths: the listener gets the fallback text only.
     if (!res.headersSent) fail(res, 404, ARTWORK_FALLBACK);
   }
 }

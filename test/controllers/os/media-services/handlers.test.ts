@@ -112,6 +112,11 @@ describe('music console handlers', () => {
     await call('/endpoints/update', { id: 'airplay_device:den', customLabel: '' });
     assert.deepEqual(endpointUpdates.at(-1), ['airplay_device:den', { customLabel: '' }]);
     assert.equal((await call('/endpoints/update', { id: 'airplay_device:attic', enabled: true })).message, 'Music endpoint not found.');
+    // The flag is on for true and "true" only.
+    for (const [enabled, on] of [[true, true], ['true', true], [1, false], ['1', false], ['yes', false]] as const) {
+      await call('/endpoints/update', { id: 'airplay_device:den', enabled });
+      assert.deepEqual(endpointUpdates.at(-1), ['airplay_device:den', { enabled: on }], `enabled ${JSON.stringify(enabled)}`);
+    }
   });
 
   test('failures: the manager message, else the fallback; a missing operation says so', async () => {

@@ -242,30 +242,47 @@ describe('library actions', () => {
     failWith = new Error();
     assert.equal((await call('/library/rescan', {})).message, 'Unable to scan local music library.');
   });
+
+  test('flags are on only for true and "true"; any other value sent turns them off', async () => {
+    const cases: Array<[unknown, boolean]> = [[true, true], ['true', true], [1, false], ['1', false], ['yes', false], ['on', false], [false, false]];
+    for (const [value, on] of cases) {
+      await call('/library/rescan', { background: value });
+      assert.deepEqual(lastCall('rescanLocalLibrary'), [{ background: on }], `background ${JSON.stringify(value)}`);
+      await call('/library/artwork/refresh', { background: value, force: value });
+      assert.deepEqual(lastCall('refreshLibraryArtwork'), [{ background: on, force: on }], `artwork ${JSON.stringify(value)}`);
+    }
+    for (const [value, on] of [['true', true], ['1', false], ['yes', false]] as const) {
+      await call(`/library/metadata-graph?metadataCloud=${value}`);
+      assert.deepEqual(lastCall('getLibraryMetadataGraph'), ['', { enrichCloud: on }], `metadataCloud ${value}`);
+    }
+  });
 });
 
 describe('music upload', () => {
-  test('two FLACs are stored under their clean names and the library scans once', async () => {
+  test('two FLACs are stored under their clean names; the folder list is saved, then a background scan asked for', async () => {
     const answer = await upload([['01 First.flac', flac(1000)], ['../../etc/Second.FLAC', flac(2000)]]);
     assert.equal(answer.status, true, answer.message);
-    assert.equal(answer.message, 'Music uploaded and library scan complete.');
+    assert.equal(answer.message, 'Music uploaded. Library scan started.');
     assert.deepEqual(answer.data.uploaded.map((file: Rec) => [file.filename, file.size]), [['01 First.flac', 1000], ['Second.flac', 2000]]);
     assert.equal(answer.data.uploaded[0].originalName, '01 First.flac');
     assert.match(answer.data.uploaded[1].originalName, /Second\.FLAC$/);
     assert.deepEqual(readdirSync(uploadRoot).sort(), ['01 First.flac', 'Second.flac']);
     assert.equal(answer.data.uploadFolder, uploadRoot);
-    // The upload folder joins the list at its end; saving the list is the one scan.
-    assert.deepEqual([count('saveLibraryFolders'), count('rescanLocalLibrary')], [1, 0]);
+    // The upload folder joins the list at its end; the answer carries the listing of the scan asked for after the save.
+    assert.deepEqual(calls.map(([name]) => name).filter((name) => name === 'saveLibraryFolders' || name === 'rescanLocalLibrary'), ['saveLibraryFolders', 'rescanLocalLibrary']);
+    assert.deepEqual(lastCall('rescanLocalLibrary'), [{ background: true }]);
+    assert.equal(answer.data.library.scanStatus, 'scanning');
     assert.deepEqual((lastCall('saveLibraryFolders') as Rec[])[0], { folders: [{ id: 'f1', path: '/music', enabled: true }, { id: 'web-uploaded-music', path: uploadRoot, enabled: true }] });
   });
 
-  test('an upload folder already in the list keeps its id; at the end and enabled it only asks for a background scan', async () => {
+  test('an upload folder already in the list keeps its id and moves to the end, enabled; every upload saves and asks for a background scan', async () => {
     folders = [{ id: 'up-1', path: `${uploadRoot}/`, enabled: false, createdAt: '2026-01-01' }, { id: 'f1', path: '/music', enabled: true }];
     await upload([['a.flac', flac(100)]]);
-    assert.deepEqual((lastCall('saveLibraryFolders') as Rec[])[0], { folders: [{ id: 'f1', path: '/music', enabled: true }, { id: 'up-1', path: uploadRoot, enabled: true, createdAt: '2026-01-01' }] });
+    const moved = { folders: [{ id: 'f1', path: '/music', enabled: true }, { id: 'up-1', path: uploadRoot, enabled: true, createdAt: '2026-01-01' }] };
+    assert.deepEqual((lastCall('saveLibraryFolders') as Rec[])[0], moved);
     calls.length = 0;
     const again = await upload([['a.flac', flac(100)]]);
-    assert.deepEqual([count('saveLibraryFolders'), count('rescanLocalLibrary'), lastCall('rescanLocalLibrary')], [0, 1, [{ background: true }]]);
+    assert.deepEqual([count('saveLibraryFolders'), (lastCall('saveLibraryFolders') as Rec[])[0], count('rescanLocalLibrary'), lastCall('rescanLocalLibrary')], [1, moved, 1, [{ background: true }]]);
     assert.equal(again.message, 'Music uploaded. Library scan started.');
     // The same name again never replaces the stored file.
     assert.deepEqual([again.data.uploaded[0].filename, readdirSync(uploadRoot).sort()], ['a (2).flac', ['a (2).flac', 'a.flac']]);

@@ -205,7 +205,7 @@ describe('library folders and uploads in the hub', () => {
     const tracks = (await get('/library/tracks?sort=title')).data.tracks as Array<Record<string, any>>;
     assert.equal(tracks.length, 3);
     assert.equal(tracks.filter((track) => track.contextUri === 'local-library-folder://web-uploaded-music').length, 2);
-    // A second upload finds the stored upload folder (no second entry) and asks for one background scan.
+    // A second upload finds the stored upload folder (no second entry), saves the list and asks for a background scan.
     const again = await upload([['Three.flac', tones[0]]]);
     assert.deepEqual(again.answer.data.library.folders.map((folder: Record<string, unknown>) => folder.id), ['albums', 'web-uploaded-music']);
     assert.equal((await get('/library/listing')).data.tracks.length, 4);

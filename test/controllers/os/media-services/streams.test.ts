@@ -270,13 +270,17 @@ describe('library artwork', () => {
       join(music, 'Album', 'escape.jpg'),
       join(dir, 'music-other', 'cover.jpg'),
       `${music}/Album/..%2F..%2Foutside%2Fcover.jpg`,
-      join(music, 'Album', 'absent.jpg'),
+      join(outside, 'absent.jpg'),
     ];
     for (const path of refused) {
       const answer = await get(`/media-services/library/artwork${path}`);
       assert.equal(answer.status, 404, path);
       assert.deepEqual(json(answer), { ok: false, message: 'Artwork was not found.' }, path);
     }
+    // A path the library allows whose file is gone is a failed send, not a refused path.
+    const absent = await get(`/media-services/library/artwork${join(music, 'Album', 'absent.jpg')}`);
+    assert.equal(absent.status, 404);
+    assert.deepEqual(json(absent), { ok: false, message: 'Unable to serve artwork.' });
   });
 
   test('cache ids that climb out are not found; a bad encoding is refused', async () => {
