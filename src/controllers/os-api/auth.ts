@@ -28,7 +28,7 @@ export const login = guarded('internal', async (req, _res, ret) => {
   const state = await buildSetupStatusPayload();
   if (state.needsSetup) return ret.fail(LOGIN_TEXT.setupRequired, { code: 'setup_required', ...state });
   const body = bodyOf(req);
-  const email = textField(body.email).trim();
+  const email = textField(body.email);
   const password = textField(body.password);
   const invalid = checkValidation({ email, password }, LOGIN_RULES);
   if (invalid) return ret.fail(invalid);
