@@ -28,7 +28,7 @@ export const login = guarded('internal', async (req, _res, ret) => {
   const state = await buildSetupStatusPayload();
   if (state.needsSetup) return ret.fail(LOGIN_TEXT.setupRequired, { code: 'setup_required', ...state });
   const body = bodyOf(req);
-  const email = textField(body.email).trim();
+  const email = textField(body.email);
   const password = textField(body.password);
   const invalid = checkValidation({ email, password }, LOGIN_RULES);
   if (invalid) return ret.fail(invalid);
@@ -77,6 +77,8 @@ export function requestedStreamKind(value: unknown): StreamKind {
 
 export const streamToken = guarded('Unable to issue stream token.', async (req, _res, ret) => {
   const id = getStr(req.osApiAdminId || req.userId);
+  // A stream token names an account the stream guards look up: one for the internal service would be
+  // issued as a success and then refused by every stream.
   if (!id || id === AI_SERVICE_INTERNAL_ID) return ret.fail('Stream tokens need a signed-in account.');
   const body = bodyOf(req);
   const asked = textField(body.stream) || textField((req.query as Record<string, unknown>).stream);

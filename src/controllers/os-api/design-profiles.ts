@@ -78,7 +78,8 @@ export const selectDesignProfile = guarded('Unable to select display profile.', 
   const profileId = textField(body.profileId).trim();
   if (!profileId) return ret.fail('profileId is required.');
   const [profile, profiles] = await Promise.all([getDesignerAppProfile(profileId), getAppsWithStatus()]);
-  // The look-up cleans the id; an id that does not name the profile exactly is not that profile.
+  // The look-up cleans the id (junk like "!!!" cleans to the default profile's id): only an id that names
+  // the profile exactly selects it, so a mistyped id never selects another profile.
   if (!profile || profile.id !== profileId) return ret.fail('Design profile not found.');
   if (!profiles.some((entry) => entry.id === profile.id && entry.hasPublished)) return ret.fail('Design profile is not published yet.');
   if (profile.protected) {

@@ -54,6 +54,7 @@ export function coerceIntegrationProperty(field: IntegrationPropertyField | unde
   if (!field) return value;
   if (field.type === 'number') {
     const n = typeof value === 'number' ? value : Number(typeof value === 'string' ? value.trim() : value);
+    // A value that reads as no number is kept as given: NaN would be stored as null, and the value lost.
     return Number.isFinite(n) ? n : value;
   }
   if (field.type === 'boolean') {
@@ -81,6 +82,8 @@ export function normalizeIntegrationProperties(definition: Pick<IntegrationDefin
     declared.add(field.key);
     const value = given[field.key];
     if (isEmptyValue(value)) {
+      // An edit that leaves a field out keeps its stored value rather than resetting it to the default
+      // or refusing the edit, so a rename or an enable loses no setting; a blank secret is the console's mask.
       const keepsStored = secrets.has(field.key) || !Object.prototype.hasOwnProperty.call(given, field.key);
       if (keepsStored && !isEmptyValue(stored[field.key])) continue;
       if (field.required) throw new Error(`${field.label || field.key} is required.`);

@@ -112,8 +112,8 @@ async function createFirstAdmin(req: Request, ret: Api): Promise<void> {
   if (codeRefusal) return ret.fail(codeRefusal, { code: 'setup_code_required' });
 
   const name = textField(body.name);
-  // Stored trimmed and in lower case, so login finds it however it is typed.
-  const email = textField(body.email).trim().toLowerCase();
+  // Stored as given: login finds it by that text, or by its lower case when it was stored so.
+  const email = textField(body.email);
   const password = textField(body.password);
   const confirmPassword = textField(body.confirmPassword);
   const invalid = checkValidation({ name, email, password }, SETUP_RULES);

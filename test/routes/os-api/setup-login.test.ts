@@ -14,7 +14,7 @@ after(async () => {
   await hub?.close();
 });
 
-const OWNER = { name: 'Robin Owner', email: '  Robin.Owner@Example.COM ', password: 'harbour-lights-42' };
+const OWNER = { name: 'Robin Owner', email: 'Robin.Owner@Example.COM', password: 'harbour-lights-42' };
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
@@ -68,7 +68,7 @@ describe('first administrator and login', { concurrency: false }, () => {
     assert.equal(created.data.apiBasePath, '/app/os');
     assert.deepEqual(created.data.apiMirrorPaths, ['/api/os', '/v1/os']);
     assert.equal(created.data.docsPath, '/app/os/docs');
-    assert.equal(created.data.admin.email, 'robin.owner@example.com', 'stored trimmed and in lower case');
+    assert.equal(created.data.admin.email, OWNER.email, 'stored as given');
     assert.equal(created.data.admin.name, OWNER.name);
     for (const body of bodies.filter((b) => b.status !== true)) {
       assert.equal(body.message, 'Setup already completed.');
@@ -77,7 +77,7 @@ describe('first administrator and login', { concurrency: false }, () => {
     adminToken = created.data.token;
     const me = (await hub.request('/app/os/auth/me', { headers: bearer(adminToken) })).json();
     assert.equal(me.status, true);
-    assert.deepEqual(me.data.account, { id: created.data.admin.id, name: OWNER.name, email: 'robin.owner@example.com', role: 'admin' });
+    assert.deepEqual(me.data.account, { id: created.data.admin.id, name: OWNER.name, email: OWNER.email, role: 'admin' });
     assert.ok(!('hash' in me.data.account) && !('salt' in me.data.account));
   });
 
@@ -88,15 +88,25 @@ describe('first administrator and login', { concurrency: false }, () => {
     assert.deepEqual(answer.data, { code: 'already_configured', needsSetup: false, hasAdmin: true, setupPath: '/app/os/setup/admin', loginPath: '/app/os/auth/login' });
   });
 
-  test('login is case-insensitive on the e-mail and answers a working token; wrong secrets are refused', async () => {
-    for (const email of ['robin.owner@example.com', 'ROBIN.Owner@example.com', '  robin.owner@EXAMPLE.com ']) {
+  test('login finds the e-mail as given, else in lower case; wrong secrets are refused', async () => {
+    // Stored with capitals: only the exact text finds it (the lower-case look-up finds no such record).
+    for (const email of ['robin.owner@example.com', 'ROBIN.Owner@example.com']) {
       const answer = (await post('/auth/login', { email, password: OWNER.password })).json();
-      assert.equal(answer.status, true, email);
-      assert.equal(answer.message, 'OS API login success.');
-      const me = await hub.request('/api/os/auth/me', { headers: { 'x-access-token': answer.data.token } });
-      assert.equal(me.json().data.account.role, 'admin');
+      assert.deepEqual([answer.status, answer.message], [false, 'Invalid credentials.'], email);
     }
-    const wrong = (await post('/auth/login', { email: 'robin.owner@example.com', password: 'not-the-password' })).json();
+    const exact = (await post('/auth/login', { email: OWNER.email, password: OWNER.password })).json();
+    assert.deepEqual([exact.status, exact.message], [true, 'OS API login success.']);
+    const me = await hub.request('/api/os/auth/me', { headers: { 'x-access-token': exact.data.token } });
+    assert.equal(me.json().data.account.role, 'admin');
+    // Stored in lower case: an e-mail typed partly in capitals finds it through the second look-up.
+    const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
+    const { adminCreateDao } = await import('../../../src/daos/admin.dao.js');
+    await adminCreateDao({ name: 'Casey Second', email: 'casey@example.com', ...(await makeHashSalt('second-pass-42')) });
+    for (const email of ['casey@example.com', 'Casey@Example.com']) {
+      const answer = (await post('/auth/login', { email, password: 'second-pass-42' })).json();
+      assert.deepEqual([answer.status, answer.data.admin?.email], [true, 'casey@example.com'], email);
+    }
+    const wrong = (await post('/auth/login', { email: OWNER.email, password: 'not-the-password' })).json();
     assert.deepEqual([wrong.status, wrong.message], [false, 'Invalid credentials.']);
     const invalid = (await post('/auth/login', { email: 'robin', password: 'x' })).json();
     assert.equal(invalid.status, false);
@@ -106,9 +116,9 @@ describe('first administrator and login', { concurrency: false }, () => {
   test('an administrator and a member with one e-mail: the administrator is tried first, then the member', async () => {
     const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
     const { userCreateDao } = await import('../../../src/daos/user.dao.js');
-    await userCreateDao({ name: 'Robin at Home', email: 'robin.owner@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true });
-    const asAdmin = (await post('/auth/login', { email: 'robin.owner@example.com', password: OWNER.password })).json();
-    const asMember = (await post('/auth/login', { email: 'Robin.Owner@example.com', password: 'member-pass-42' })).json();
+    await userCreateDao({ name: 'Robin at Home', email: OWNER.email, ...(await makeHashSalt('member-pass-42')), isVerified: true });
+    const asAdmin = (await post('/auth/login', { email: OWNER.email, password: OWNER.password })).json();
+    const asMember = (await post('/auth/login', { email: OWNER.email, password: 'member-pass-42' })).json();
     const roles = [];
     for (const answer of [asAdmin, asMember]) {
       assert.equal(answer.status, true, answer.message);

@@ -64,7 +64,8 @@ test('set-up form, then login, then the dashboard', { skip, timeout: 60_000 }, a
   await page.fill('#password', 'harbour-lights-42');
   await page.click('#first-admin-submit');
   await page.waitForURL(/\/os\/login/);
-  await page.fill('#email', 'robin@example.com');
+  // The e-mail is kept as it was typed at set-up, so the login gives that text.
+  await page.fill('#email', 'Robin@Example.com');
   await page.fill('#password', 'harbour-lights-42');
   await Promise.all([page.waitForURL((url) => !url.pathname.startsWith('/os/login')), page.click('button[type=submit]')]);
 
