@@ -6,7 +6,7 @@
 import type { Request } from 'express';
 import { getDeviceManager } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
-import { PROGRAM_ALREADY_RUNNING, PROGRAM_SENT_NOTHING, getProgramEngine, ranWithoutSending } from '../../core/programs/program-engine.js';
+import { PROGRAM_SENT_NOTHING, getProgramEngine, ranWithoutSending } from '../../core/programs/program-engine.js';
 import { loadPrograms } from '../../core/programs/program-store.js';
 import {
   ZONE_NOT_FOUND,
@@ -192,8 +192,8 @@ export async function runProgram(req: Request): Promise<void> {
     const engine = getProgramEngine();
     if (!engine) return answerFail(ret, 'Program engine not initialized.');
     const run = await engine.runProgram(program, null, { caller: consoleAdminCaller(req) });
-    // A run refused because the program is running already is not reported as done.
-    if (run.status === 'already_running') return answerFail(ret, PROGRAM_ALREADY_RUNNING);
+    // A program whose run is in progress starts no second run; the request is answered as done.
+    if (run.status === 'already_running') return answerOk(ret, { zoneId, programId }, 'Zone program executed.');
     if (ranWithoutSending(run)) return answerFail(ret, PROGRAM_SENT_NOTHING);
     answerOk(ret, { zoneId, programId }, 'Zone program executed.');
   } catch (error) {

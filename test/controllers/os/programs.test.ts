@@ -152,6 +152,20 @@ describe('programs console', { concurrency: false }, () => {
     assert.equal((await envelope('/os/programs/run', {})).message, 'Program ID is required.');
   });
 
+  test('run: a program already running is answered as done, on the programs page and in its zone, without a second run', async () => {
+    const slow = [{ id: 'a', type: 'action', action: { deviceId: 'tv', action: 'power_on' } }, { id: 'd', type: 'delay', durationMs: 400 }];
+    await savePrograms([{ id: 'slow', name: 'Slow', trigger: { type: 'manual' }, script: slow }]);
+    await saveZones([{ id: 'zs', name: 'Zone', enabled: true, deviceIds: [], programIds: ['slow'] }]);
+    sent.length = 0;
+    const first = envelope('/os/programs/run', { id: 'slow' });
+    while (sent.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(await envelope('/os/programs/run', { id: 'slow' }), { status: true, message: 'Program executed.', data: {} });
+    assert.deepEqual(await envelope('/os/zones/run-program', { zoneId: 'zs', programId: 'slow' }), { status: true, message: 'Zone program executed.', data: { zoneId: 'zs', programId: 'slow' } });
+    assert.equal((await first).message, 'Program executed.');
+    assert.deepEqual(sent, [['tv', 'POWER_ON', {}]], 'only the first request ran the program');
+    await saveZones([]);
+  });
+
   test('run: a step naming only an entity goes to the device the entity id names; only the listed power-on names pass over a device that is on', async () => {
     const delivered: Array<[string, string]> = [];
     const previous = getProgramEngine();
