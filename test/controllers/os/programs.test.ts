@@ -136,6 +136,18 @@ describe('programs console', { concurrency: false }, () => {
     assert.equal((await loadPrograms()).programs.length, before, 'nothing was stored');
   });
 
+  test('save: a step that names nothing to send is stored as given; its run answers the step\'s reason and sends nothing', async () => {
+    const loose = [{ id: 'a', type: 'action', action: { deviceId: 'tv' } }];
+    const saved = await envelope('/os/programs/save', { id: 'loose', name: 'Loose', enabled: '1', triggerJson: manual, scriptJson: JSON.stringify(loose) });
+    assert.deepEqual([saved.status, saved.message], [true, 'Program saved.']);
+    assert.deepEqual((await loadPrograms()).programs.find((p) => p.id === 'loose')?.script, [{ id: 'a', type: 'action', disabled: false, action: { deviceId: 'tv' } }]);
+    sent.length = 0;
+    const run = await envelope('/os/programs/run', { id: 'loose' });
+    assert.deepEqual([run.status, run.message], [false, 'Step a has no command: give it in "action.action" (or "action.entityAction").']);
+    assert.deepEqual(sent, []);
+    await envelope('/os/programs/remove', { id: 'loose' });
+  });
+
   test('run: a disabled program runs and the answer waits for it; unknown and empty ids are refused', async () => {
     const id = (await loadPrograms()).programs[0].id;
     sent.length = 0;
