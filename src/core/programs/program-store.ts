@@ -7,7 +7,7 @@
 import { onProjectRecordChange } from '../../daos/config.dao.js';
 import { listRowsEditDao, listRowsLoadDao, listRowsViewDao, listRowsUpdateDao, type ListRowChange, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { getProjectScopedKey, peekProjectScopedKey } from '../../services/project-store.js';
-import { getStr } from '../../utils/coercion.js';
+import { getBool, getStr } from '../../utils/coercion.js';
 import { clampPercent } from '../../utils/percent.js';
 import { frozenPerRow } from '../../utils/frozen-per-row.js';
 import { MappedAlong } from '../../utils/mapped-along.js';
@@ -439,15 +439,16 @@ export function normalizeStoredProgram(raw: unknown): StoredProgram | null {
   const program: StoredProgram = {
     id,
     name,
-    enabled: has(raw, 'enabled') && raw.enabled !== undefined ? truthy(raw.enabled) : true,
+    enabled: has(raw, 'enabled') && raw.enabled !== undefined ? getBool(raw.enabled) : true,
     builderType: normalizeProgramBuilderType(raw.builderType),
     trigger,
     script,
     timer: normalizeProgramTimer(raw.timer),
   };
-  if (has(raw, 'favorite')) program.favorite = truthy(raw.favorite);
+  // A stored flag reads true only as true or the text "true", as the hub's value readers read flags.
+  if (has(raw, 'favorite')) program.favorite = getBool(raw.favorite);
   const home = [raw.showOnHome, raw.show_on_home, raw.home_favorite].find((value) => value !== undefined);
-  if (has(raw, 'showOnHome') || has(raw, 'show_on_home') || has(raw, 'home_favorite')) program.showOnHome = truthy(home);
+  if (has(raw, 'showOnHome') || has(raw, 'show_on_home') || has(raw, 'home_favorite')) program.showOnHome = getBool(home);
   if (has(raw, 'offScript')) program.offScript = normalizeScriptNodes(raw.offScript);
   if (text(raw.description)) program.description = text(raw.description);
   const profile = normalizeProgramSceneProfile(raw.sceneProfile);

@@ -62,6 +62,18 @@ describe('program store', { concurrency: false }, () => {
     assert.equal('icon' in flat, false);
   });
 
+  test('stored flags read true only as true or the text "true"; an entry without enabled is enabled', async () => {
+    const flags: Array<[Record<string, unknown>, [boolean, boolean | undefined, boolean | undefined]]> = [
+      [{}, [true, undefined, undefined]],
+      [{ enabled: 'true', favorite: true, home_favorite: 'true' }, [true, true, true]],
+      [{ enabled: 1, favorite: 'yes', show_on_home: 1 }, [false, false, false]],
+      [{ enabled: '1', favorite: 'TRUE', showOnHome: 'false', home_favorite: true }, [false, false, false]],
+    ];
+    await storeRaw(flags.map(([fields], index) => ({ id: `f${index}`, name: 'Flags', trigger: { type: 'manual' }, script: [], ...fields })));
+    const { programs } = await loadPrograms();
+    assert.deepEqual(programs.map((program) => [program.enabled, program.favorite, program.showOnHome]), flags.map(([, expected]) => expected));
+  });
+
   test('timers', () => {
     const now = new Date(2026, 5, 1, 12, 0, 0);
     const cases: Array<[unknown, unknown]> = [
