@@ -4,7 +4,7 @@
  * lights off, and the bridge scenes of a Hue light. Runs and device commands carry the caller's role.
  */
 import type { Request } from 'express';
-import { PROGRAM_SENT_NOTHING, getProgramEngine, ranWithoutSending } from '../../core/programs/program-engine.js';
+import { getProgramEngine } from '../../core/programs/program-engine.js';
 import {
   appendProgram,
   createProgram,
@@ -113,10 +113,9 @@ async function markTimersRunning(req: Request, programId: string, script: unknow
 export async function runProgramById(id: string, origin: CommandOrigin = {}, req?: Request): Promise<Rec> {
   const program = await findProgram(id);
   await refuseRiskyRun(req, program, false);
-  const result = await engineOrFail().runProgram(program as never, null, origin);
-  // A program whose script is running already starts no second run, and the call returns without error.
-  if (result?.status === 'already_running') return program;
-  if (ranWithoutSending(result)) throw new Error(PROGRAM_SENT_NOTHING);
+  // Awaited to its end. A program whose script is running already starts no second run, and a run
+  // whose steps chose to send nothing has still run: both return without error.
+  await engineOrFail().runProgram(program as never, null, origin);
   return program;
 }
 
@@ -124,9 +123,7 @@ export async function runProgramById(id: string, origin: CommandOrigin = {}, req
 export async function runProgramOffById(id: string, origin: CommandOrigin = {}, req?: Request): Promise<Rec> {
   const program = await findProgram(id);
   await refuseRiskyRun(req, program, true);
-  const result = await engineOrFail().runProgramOff(program as never, null, origin);
-  if (result?.status === 'already_running') return program;
-  if (ranWithoutSending(result)) throw new Error(PROGRAM_SENT_NOTHING);
+  await engineOrFail().runProgramOff(program as never, null, origin);
   return program;
 }
 

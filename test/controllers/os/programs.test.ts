@@ -411,10 +411,19 @@ describe('zones console', { concurrency: false }, () => {
     for (const [body, message] of refusals) assert.equal((await envelope('/os/zones/volume', body)).message, message);
   });
 
-  test('a zone program runs only when mapped; the zones address redirects to the configurator', async () => {
+  test('a zone program runs only when mapped, also when its branch sends nothing; the zones address redirects to the configurator', async () => {
     await savePrograms([{ id: 'p', name: 'Watch', trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'tv', action: 'power_on' } }] }]);
     await saveZones([{ id: 'z', name: 'Zone', enabled: false, deviceIds: [], programIds: ['p', 'gone'] }]);
+    sent.length = 0;
     assert.equal((await envelope('/os/zones/run-program', { zoneId: 'z', programId: 'p' })).message, 'Zone program executed.');
+    assert.deepEqual(sent, [['tv', 'POWER_ON', {}]]);
+    // A run whose branch sends nothing has still been executed.
+    const quiet = [{ id: 'i', type: 'if', condition: { field: 'data.never', operator: 'exists' }, then: [{ id: 'a', type: 'action', action: { deviceId: 'tv', action: 'power_on' } }], else: [] }];
+    await savePrograms([...((await loadPrograms()).programs as unknown as Record<string, unknown>[]), { id: 'q', name: 'Quiet', trigger: { type: 'manual' }, script: quiet }]);
+    await saveZones([{ id: 'z', name: 'Zone', enabled: false, deviceIds: [], programIds: ['p', 'gone', 'q'] }]);
+    sent.length = 0;
+    assert.deepEqual(await envelope('/os/zones/run-program', { zoneId: 'z', programId: 'q' }), { status: true, message: 'Zone program executed.', data: { zoneId: 'z', programId: 'q' } });
+    assert.deepEqual(sent, []);
     assert.equal((await envelope('/os/zones/run-program', { zoneId: 'z', programId: 'other' })).message, 'Program is not mapped to this zone.');
     assert.equal((await envelope('/os/zones/run-program', { zoneId: 'z', programId: 'gone' })).message, 'Program not found.');
     const page = await hub.request('/os/zones');
