@@ -4,7 +4,7 @@
  * lights off, and the bridge scenes of a Hue light. Runs and device commands carry the caller's role.
  */
 import type { Request } from 'express';
-import { PROGRAM_ALREADY_RUNNING, PROGRAM_SENT_NOTHING, getProgramEngine, ranWithoutSending } from '../../core/programs/program-engine.js';
+import { getProgramEngine } from '../../core/programs/program-engine.js';
 import {
   appendProgram,
   createProgram,
@@ -107,15 +107,15 @@ async function markTimersRunning(req: Request, programId: string, script: unknow
 
 /**
  * Runs the stored program's script to its end (whatever its `enabled` flag); gives the stored record.
- * A program whose script is running already is refused, not reported as run. The request, when given,
+ * A program whose script is running already starts no second run and returns at once. The request, when given,
  * is the caller whose risk policy the run meets first.
  */
 export async function runProgramById(id: string, origin: CommandOrigin = {}, req?: Request): Promise<Rec> {
   const program = await findProgram(id);
   await refuseRiskyRun(req, program, false);
-  const result = await engineOrFail().runProgram(program as never, null, origin);
-  if (result?.status === 'already_running') throw new Error(PROGRAM_ALREADY_RUNNING);
-  if (ranWithoutSending(result)) throw new Error(PROGRAM_SENT_NOTHING);
+  // Awaited to its end. A program whose script is running already starts no second run, and a run
+  // whose steps chose to send nothing has still run: both return without error.
+  await engineOrFail().runProgram(program as never, null, origin);
   return program;
 }
 
@@ -123,9 +123,7 @@ export async function runProgramById(id: string, origin: CommandOrigin = {}, req
 export async function runProgramOffById(id: string, origin: CommandOrigin = {}, req?: Request): Promise<Rec> {
   const program = await findProgram(id);
   await refuseRiskyRun(req, program, true);
-  const result = await engineOrFail().runProgramOff(program as never, null, origin);
-  if (result?.status === 'already_running') throw new Error(PROGRAM_ALREADY_RUNNING);
-  if (ranWithoutSending(result)) throw new Error(PROGRAM_SENT_NOTHING);
+  await engineOrFail().runProgramOff(program as never, null, origin);
   return program;
 }
 

@@ -6,7 +6,7 @@
 import type { Request } from 'express';
 import { getDeviceManager } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
-import { PROGRAM_ALREADY_RUNNING, PROGRAM_SENT_NOTHING, getProgramEngine, ranWithoutSending } from '../../core/programs/program-engine.js';
+import { getProgramEngine } from '../../core/programs/program-engine.js';
 import { loadPrograms } from '../../core/programs/program-store.js';
 import {
   ZONE_NOT_FOUND,
@@ -191,10 +191,9 @@ export async function runProgram(req: Request): Promise<void> {
     if (!program) return answerFail(ret, 'Program not found.');
     const engine = getProgramEngine();
     if (!engine) return answerFail(ret, 'Program engine not initialized.');
-    const run = await engine.runProgram(program, null, { caller: consoleAdminCaller(req) });
-    // A run refused because the program is running already is not reported as done.
-    if (run.status === 'already_running') return answerFail(ret, PROGRAM_ALREADY_RUNNING);
-    if (ranWithoutSending(run)) return answerFail(ret, PROGRAM_SENT_NOTHING);
+    await engine.runProgram(program, null, { caller: consoleAdminCaller(req) });
+    // A run that ended is executed, also when its steps chose to send nothing; a program whose run is
+    // in progress starts no second run and the request is answered as done (status "already_running").
     answerOk(ret, { zoneId, programId }, 'Zone program executed.');
   } catch (error) {
     answerFail(ret, getStr((error as Error)?.message) || 'Zone program failed.');

@@ -7,7 +7,7 @@
 import { onProjectRecordChange } from '../../daos/config.dao.js';
 import { listRowsEditDao, listRowsLoadDao, listRowsViewDao, listRowsUpdateDao, type ListRowChange, type ListRowEntry, type ListRowsView, type ListScope } from '../../daos/list-rows.dao.js';
 import { getProjectScopedKey, peekProjectScopedKey } from '../../services/project-store.js';
-import { getStr } from '../../utils/coercion.js';
+import { getBool, getStr } from '../../utils/coercion.js';
 import { clampPercent } from '../../utils/percent.js';
 import { frozenPerRow } from '../../utils/frozen-per-row.js';
 import { MappedAlong } from '../../utils/mapped-along.js';
@@ -339,7 +339,6 @@ export class ProgramValidationError extends Error {
   }
 }
 
-/** Why the cleaning would drop a step of this list (or one nested in it), or null when it keeps them all. */
 /** Pseudo targets of action steps: a nested program ("__program__:" and its id) and the media services. */
 export const PROGRAM_ACTION_DEVICE_PREFIX = '__program__:';
 export const MEDIA_SERVICES_DEVICE_ID = '__media_services__';
@@ -375,6 +374,10 @@ export function actionStepTarget(action: ScriptNode['action'] | undefined): Acti
   return { kind: 'device', deviceId, requested };
 }
 
+/**
+ * Why the cleaning would drop a step of this list (or one nested in it), or null when it keeps them all.
+ * An action step that names nothing to send is kept: its run fails at that step with the reason.
+ */
 function scriptRefusal(raw: unknown, label: string): string | null {
   if (raw === undefined) return null;
   if (!Array.isArray(raw)) return `The ${label} must be a list of steps.`;
@@ -382,10 +385,6 @@ function scriptRefusal(raw: unknown, label: string): string | null {
     const where = `Step ${index + 1} of the ${label}`;
     if (!isRecord(node) || !text(node.id)) return `${where} has no id.`;
     if (!NODE_TYPES.has(text(node.type))) return `${where} has an unknown type (action, if, delay or stop).`;
-    if (node.type === 'action' && !node.disabled) {
-      const target = actionStepTarget(normalizeScriptNode(node)?.action);
-      if ('missing' in target) return `${where} ${target.missing}`;
-    }
     if (node.type !== 'if') continue;
     if (node.condition !== undefined && node.condition !== null && !normalizeCondition(node.condition)) {
       return `${where} has an invalid condition: it needs a field and one of the operators eq, neq, contains, gt, gte, lt, lte, exists.`;
@@ -398,7 +397,8 @@ function scriptRefusal(raw: unknown, label: string): string | null {
 
 /**
  * The reason a save refuses the entry, or null: the same rules by which a load leaves entries, steps
- * and conditions out, so that nothing is stored that the next load would silently drop.
+ * and conditions out. Stored unchecked, such an entry would be answered as saved and then vanish at the
+ * next load (and from the store at the next save): a loss reported as success, so it is refused.
  */
 export function programRefusal(raw: unknown): string | null {
   if (!isRecord(raw)) return 'A program must be a record.';
@@ -439,15 +439,16 @@ export function normalizeStoredProgram(raw: unknown): StoredProgram | null {
   const program: StoredProgram = {
     id,
     name,
-    enabled: has(raw, 'enabled') && raw.enabled !== undefined ? truthy(raw.enabled) : true,
+    enabled: has(raw, 'enabled') && raw.enabled !== undefined ? getBool(raw.enabled) : true,
     builderType: normalizeProgramBuilderType(raw.builderType),
     trigger,
     script,
     timer: normalizeProgramTimer(raw.timer),
   };
-  if (has(raw, 'favorite')) program.favorite = truthy(raw.favorite);
+  // A stored flag reads true only as true or the text "true", as the hub's value readers read flags.
+  if (has(raw, 'favorite')) program.favorite = getBool(raw.favorite);
   const home = [raw.showOnHome, raw.show_on_home, raw.home_favorite].find((value) => value !== undefined);
-  if (has(raw, 'showOnHome') || has(raw, 'show_on_home') || has(raw, 'home_favorite')) program.showOnHome = truthy(home);
+  if (has(raw, 'showOnHome') || has(raw, 'show_on_home') || has(raw, 'home_favorite')) program.showOnHome = getBool(home);
   if (has(raw, 'offScript')) program.offScript = normalizeScriptNodes(raw.offScript);
   if (text(raw.description)) program.description = text(raw.description);
   const profile = normalizeProgramSceneProfile(raw.sceneProfile);

@@ -13,7 +13,6 @@ import { getProtocolSources, setProtocolSources, type ProgramRunnerLike, type Sy
 import { AutomationStepPayloadError, runRuleNow, type AutomationDispatcher } from '../automations/automation-runner.js';
 import { lowerForm, upperForm } from '../entities/text-forms.js';
 import { getStr as text } from '../../utils/text.js';
-import { PROGRAM_ALREADY_RUNNING } from '../programs/program-run.js';
 import { listCapabilityDefinitions } from './capability-model.js';
 import { buildContextSnapshot, type ContextOptions } from './context-engine.js';
 import { HomeGraphBuilder, defaultHomeGraphSources, type HomeGraphOptions, type HomeGraphSources } from './home-graph.js';
@@ -183,8 +182,8 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     const engine = this.programEngine();
     if (!engine) return { ok: false, reason: 'Program engine not initialized.' };
     try {
-      const run = await engine.runProgram(program, null, origin);
-      if (isRecord(run) && run.status === 'already_running') return { ok: false, reason: PROGRAM_ALREADY_RUNNING };
+      // A program whose run is in progress starts no second run; the request counts as done.
+      await engine.runProgram(program, null, origin);
     } catch (error) {
       // A step the device refused ends the run: its reason is the answer, not an internal error.
       return { ok: false, reason: (error instanceof Error && error.message) || 'The program stopped at a step that failed.' };

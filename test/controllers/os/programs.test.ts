@@ -136,6 +136,18 @@ describe('programs console', { concurrency: false }, () => {
     assert.equal((await loadPrograms()).programs.length, before, 'nothing was stored');
   });
 
+  test('save: a step that names nothing to send is stored as given; its run answers the step\'s reason and sends nothing', async () => {
+    const loose = [{ id: 'a', type: 'action', action: { deviceId: 'tv' } }];
+    const saved = await envelope('/os/programs/save', { id: 'loose', name: 'Loose', enabled: '1', triggerJson: manual, scriptJson: JSON.stringify(loose) });
+    assert.deepEqual([saved.status, saved.message], [true, 'Program saved.']);
+    assert.deepEqual((await loadPrograms()).programs.find((p) => p.id === 'loose')?.script, [{ id: 'a', type: 'action', disabled: false, action: { deviceId: 'tv' } }]);
+    sent.length = 0;
+    const run = await envelope('/os/programs/run', { id: 'loose' });
+    assert.deepEqual([run.status, run.message], [false, 'Step a has no command: give it in "action.action" (or "action.entityAction").']);
+    assert.deepEqual(sent, []);
+    await envelope('/os/programs/remove', { id: 'loose' });
+  });
+
   test('run: a disabled program runs and the answer waits for it; unknown and empty ids are refused', async () => {
     const id = (await loadPrograms()).programs[0].id;
     sent.length = 0;
@@ -150,6 +162,20 @@ describe('programs console', { concurrency: false }, () => {
     await envelope('/os/programs/remove', { id: 'quiet' });
     assert.equal((await envelope('/os/programs/run', { id: 'nope' })).message, 'Program not found.');
     assert.equal((await envelope('/os/programs/run', {})).message, 'Program ID is required.');
+  });
+
+  test('run: a program already running is answered as done, on the programs page and in its zone, without a second run', async () => {
+    const slow = [{ id: 'a', type: 'action', action: { deviceId: 'tv', action: 'power_on' } }, { id: 'd', type: 'delay', durationMs: 400 }];
+    await savePrograms([{ id: 'slow', name: 'Slow', trigger: { type: 'manual' }, script: slow }]);
+    await saveZones([{ id: 'zs', name: 'Zone', enabled: true, deviceIds: [], programIds: ['slow'] }]);
+    sent.length = 0;
+    const first = envelope('/os/programs/run', { id: 'slow' });
+    while (sent.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(await envelope('/os/programs/run', { id: 'slow' }), { status: true, message: 'Program executed.', data: {} });
+    assert.deepEqual(await envelope('/os/zones/run-program', { zoneId: 'zs', programId: 'slow' }), { status: true, message: 'Zone program executed.', data: { zoneId: 'zs', programId: 'slow' } });
+    assert.equal((await first).message, 'Program executed.');
+    assert.deepEqual(sent, [['tv', 'POWER_ON', {}]], 'only the first request ran the program');
+    await saveZones([]);
   });
 
   test('run: a step naming only an entity goes to the device the entity id names; only the listed power-on names pass over a device that is on', async () => {
@@ -385,10 +411,19 @@ describe('zones console', { concurrency: false }, () => {
     for (const [body, message] of refusals) assert.equal((await envelope('/os/zones/volume', body)).message, message);
   });
 
-  test('a zone program runs only when mapped; the zones address redirects to the configurator', async () => {
+  test('a zone program runs only when mapped, also when its branch sends nothing; the zones address redirects to the configurator', async () => {
     await savePrograms([{ id: 'p', name: 'Watch', trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'tv', action: 'power_on' } }] }]);
     await saveZones([{ id: 'z', name: 'Zone', enabled: false, deviceIds: [], programIds: ['p', 'gone'] }]);
+    sent.length = 0;
     assert.equal((await envelope('/os/zones/run-program', { zoneId: 'z', programId: 'p' })).message, 'Zone program executed.');
+    assert.deepEqual(sent, [['tv', 'POWER_ON', {}]]);
+    // A run whose branch sends nothing has still been executed.
+    const quiet = [{ id: 'i', type: 'if', condition: { field: 'data.never', operator: 'exists' }, then: [{ id: 'a', type: 'action', action: { deviceId: 'tv', action: 'power_on' } }], else: [] }];
+    await savePrograms([...((await loadPrograms()).programs as unknown as Record<string, unknown>[]), { id: 'q', name: 'Quiet', trigger: { type: 'manual' }, script: quiet }]);
+    await saveZones([{ id: 'z', name: 'Zone', enabled: false, deviceIds: [], programIds: ['p', 'gone', 'q'] }]);
+    sent.length = 0;
+    assert.deepEqual(await envelope('/os/zones/run-program', { zoneId: 'z', programId: 'q' }), { status: true, message: 'Zone program executed.', data: { zoneId: 'z', programId: 'q' } });
+    assert.deepEqual(sent, []);
     assert.equal((await envelope('/os/zones/run-program', { zoneId: 'z', programId: 'other' })).message, 'Program is not mapped to this zone.');
     assert.equal((await envelope('/os/zones/run-program', { zoneId: 'z', programId: 'gone' })).message, 'Program not found.');
     const page = await hub.request('/os/zones');

@@ -62,6 +62,18 @@ describe('program store', { concurrency: false }, () => {
     assert.equal('icon' in flat, false);
   });
 
+  test('stored flags read true only as true or the text "true"; an entry without enabled is enabled', async () => {
+    const flags: Array<[Record<string, unknown>, [boolean, boolean | undefined, boolean | undefined]]> = [
+      [{}, [true, undefined, undefined]],
+      [{ enabled: 'true', favorite: true, home_favorite: 'true' }, [true, true, true]],
+      [{ enabled: 1, favorite: 'yes', show_on_home: 1 }, [false, false, false]],
+      [{ enabled: '1', favorite: 'TRUE', showOnHome: 'false', home_favorite: true }, [false, false, false]],
+    ];
+    await storeRaw(flags.map(([fields], index) => ({ id: `f${index}`, name: 'Flags', trigger: { type: 'manual' }, script: [], ...fields })));
+    const { programs } = await loadPrograms();
+    assert.deepEqual(programs.map((program) => [program.enabled, program.favorite, program.showOnHome]), flags.map(([, expected]) => expected));
+  });
+
   test('timers', () => {
     const now = new Date(2026, 5, 1, 12, 0, 0);
     const cases: Array<[unknown, unknown]> = [
@@ -134,13 +146,6 @@ describe('program store', { concurrency: false }, () => {
       ['an invalid condition', () => createProgram({ name: 'Cond', script: [{ id: 'i', type: 'if', condition: { field: 'power', operator: 'EQ' } }] }), /invalid condition/],
       ['an off script that is no list', () => createProgram({ name: 'Off', offScript: 'power_off' }), /off script must be a list/],
       ['an update that breaks a step', async () => updateProgramById('keep', { script: [{ id: 'x', type: 'wait' }] }), /unknown type/],
-      // The command nested where no reader looks: the step would run and send nothing.
-      ['a command under action.command', () => createProgram({ name: 'Nested cmd', script: [{ id: 'a', type: 'action', action: { deviceId: 'tv', command: 'power_on' } }] }), /Step 1 of the script has no command: give it in "action\.action"/],
-      ['a step without a device', () => createProgram({ name: 'No dev', script: [{ id: 'a', type: 'action', command: 'power_on' }] }), /Step 1 of the script names no device: give it in "action\.deviceId"/],
-      ['a branch step without a command', () => createProgram({ name: 'Branch', script: [{ id: 'i', type: 'if', then: [], else: [{ id: 'b', type: 'action', action: { deviceId: 'tv' } }] }] }), /Step 1 of the "else" branch of step 1 of the script has no command/],
-      ['a nested program without id', () => createProgram({ name: 'Run', script: [{ id: 'a', type: 'action', deviceId: '__program__:' }] }), /names no program/],
-      ['a media step without a command', () => createProgram({ name: 'Media', script: [{ id: 'a', type: 'action', action: { deviceId: '__media_services__' } }] }), /has no media command/],
-      ['an off script step without a command', () => createProgram({ name: 'Off cmd', offScript: [{ id: 'a', type: 'action', action: { deviceId: 'tv', command: 'off' } }] }), /Step 1 of the off script has no command/],
     ];
     for (const [name, save, message] of refused) await assert.rejects(save(), (error: Error) => error instanceof ProgramValidationError && message.test(error.message), name);
     const { programs } = await loadPrograms();
@@ -158,5 +163,20 @@ describe('program store', { concurrency: false }, () => {
       ],
     });
     assert.equal((made.script as unknown[]).length, 5);
+    // An action step that names nothing to send is stored and loads as a step (its run fails there).
+    const loose: Array<[string, Record<string, unknown>]> = [
+      ['a command under action.command', { script: [{ id: 'a', type: 'action', action: { deviceId: 'tv', command: 'power_on' } }] }],
+      ['a step without a device', { script: [{ id: 'a', type: 'action', command: 'power_on' }] }],
+      ['a branch step without a command', { script: [{ id: 'i', type: 'if', then: [], else: [{ id: 'b', type: 'action', action: { deviceId: 'tv' } }] }] }],
+      ['a nested program without id', { script: [{ id: 'a', type: 'action', deviceId: '__program__:' }] }],
+      ['a media step without a command', { script: [{ id: 'a', type: 'action', action: { deviceId: '__media_services__' } }] }],
+      ['an off script step without a command', { offScript: [{ id: 'a', type: 'action', action: { deviceId: 'tv', command: 'off' } }] }],
+    ];
+    for (const [name, fields] of loose) {
+      const saved = await createProgram({ name, ...fields });
+      const loaded = (await loadPrograms()).programs.find((program) => program.id === saved.id);
+      assert.ok(loaded, name);
+      assert.equal(loaded.script.length + (loaded.offScript?.length ?? 0), 1, name);
+    }
   });
 });

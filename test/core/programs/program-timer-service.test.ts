@@ -170,6 +170,27 @@ describe('the timer service', { concurrency: false }, () => {
     assert.equal((await stored('off-timer')).timer!.lastTriggeredAt, undefined);
   });
 
+  test('a run that fails is logged, still counts as fired, and the tick goes on to the next timer', async () => {
+    const missed = new Date(Date.now() - 60_000).toISOString();
+    await savePrograms([manual('broken', { mode: 'once', scheduledFor: missed }), manual('next', { mode: 'once', scheduledFor: missed })]);
+    const ran: string[] = [];
+    const lines: string[] = [];
+    const failing: TimerEngine = {
+      async runProgram(program) {
+        ran.push(program.id);
+        if (program.id === 'broken') throw new Error('Projector: standby');
+        return { programId: program.id, status: 'completed' };
+      },
+    };
+    const service = new ProgramTimerService({ getProgramEngine: () => failing, logger: quietLogger(lines) });
+    await service.tick();
+    for (let i = 0; i < 200 && lines.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.deepEqual([ran, lines], [['broken', 'next'], ['Program timer execution failed:']]);
+    assert.deepEqual([(await stored('broken')).timer!.enabled, (await stored('next')).timer!.enabled], [false, false]);
+    await service.tick();
+    assert.deepEqual(ran, ['broken', 'next'], 'a failed once timer does not fire again');
+  });
+
   test('without an engine nothing is recorded; a firing that cannot be stored starts no run', async () => {
     const missed = new Date(Date.now() - 60_000).toISOString();
     await savePrograms([manual('wake', { mode: 'once', scheduledFor: missed })]);

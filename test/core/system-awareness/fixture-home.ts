@@ -38,6 +38,8 @@ export interface FixtureHome {
   rules: Record<string, unknown>[];
   /** Programs the engine ran, by id. */
   runs: string[];
+  /** Programs the engine holds as running: a run of one answers "already_running" and starts nothing. */
+  busy: Set<string>;
   dispatched: Array<{ deviceId: string; action: string; payload: unknown }>;
   /** The adapter's sends: [device id, command, payload]. */
   sent(): Array<[string, unknown, unknown]>;
@@ -54,6 +56,7 @@ export async function openFixtureHome(options: { programs?: Record<string, unkno
   const programs = options.programs ?? [];
   const rules = options.rules ?? [];
   const runs: string[] = [];
+  const busy = new Set<string>();
   const dispatched: FixtureHome['dispatched'] = [];
   setProtocolSources({
     loadPrograms: async () => ({ programs: structuredClone(programs) }),
@@ -62,6 +65,7 @@ export async function openFixtureHome(options: { programs?: Record<string, unkno
     // A program with `refusedBy` stands for one whose device refuses a step: the run rejects with the device's reason.
     getProgramEngine: () => ({
       runProgram: async (program) => {
+        if (busy.has(String(program.id))) return { programId: String(program.id), status: 'already_running' };
         runs.push(String(program.id));
         if (typeof program.refusedBy === 'string') throw new Error(program.refusedBy);
       },
@@ -82,6 +86,7 @@ export async function openFixtureHome(options: { programs?: Record<string, unkno
     programs,
     rules,
     runs,
+    busy,
     dispatched,
     sent: () => harness.adapter.callsOf('sendAction').map((call) => [call.deviceId, call.args[0], call.args[1]]),
     async close() {

@@ -140,6 +140,14 @@ describe('executing intents on the fixture home', () => {
     const movie = await home.service.executeIntent({ text: 'Run movie night' });
     assert.deepEqual([movie.ok, movie.actions, home.runs], [true, [{ kind: 'scene_run', target: 'program:p-movie', ok: true }], ['p-movie']]);
     assert.deepEqual(await home.service.runProgram('nope'), { ok: false, reason: 'Program not found.' });
+    // A program whose run is in progress starts no second run, and the request is done.
+    home.busy.add('p-movie');
+    try {
+      const again = await home.service.executeIntent({ text: 'Run movie night' });
+      assert.deepEqual([again.ok, again.actions, home.runs], [true, [{ kind: 'scene_run', target: 'program:p-movie', ok: true }], ['p-movie']]);
+    } finally {
+      home.busy.delete('p-movie');
+    }
     // A scene whose device refuses a step answers with the device's reason, not a server error.
     assert.deepEqual(await home.service.runProgram('p-projector'), { ok: false, reason: 'Projector refused POWER_ON: standby.' });
     assert.deepEqual(await home.service.runAutomation('nope'), { ok: false, reason: 'Automation not found.' });

@@ -236,13 +236,19 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     assert.deepEqual([missing.status, missing.message], [false, 'Program not found.']);
   });
 
-  test('a scene step without a runnable command is refused on save; a run that sends nothing is no success', async () => {
+  test('a scene step without a runnable command is saved and fails its run; a run whose branch sends nothing is executed', async () => {
     const nested = await api('/programs', { name: 'Broken', script: [{ id: 'n1', type: 'action', action: { deviceId: 'lamp-1', command: 'turn_on' } }] }, memberToken);
-    assert.deepEqual([nested.status, nested.message], [false, 'Program "Broken": Step 1 of the script has no command: give it in "action.action" (or "action.entityAction").']);
-    assert.ok(!(await api('/programs')).data.programs.some((entry: { name: string }) => entry.name === 'Broken'), 'nothing stored');
+    assert.deepEqual([nested.status, nested.message], [true, 'Scene saved.']);
+    assert.ok((await api('/programs')).data.programs.some((entry: { name: string }) => entry.name === 'Broken'), 'stored as given');
+    adapter.calls.length = 0;
+    const broken = await api(`/programs/${nested.data.program.id}/run`, {}, memberToken);
+    assert.deepEqual(adapter.callsOf('sendAction'), [], 'nothing reached the device');
+    assert.deepEqual([broken.status, broken.message], [false, 'Step n1 has no command: give it in "action.action" (or "action.entityAction").']);
     const idle = (await api('/programs', { name: 'Idle', script: [{ id: 'i', type: 'if', condition: { field: 'system.hour', operator: 'lt', value: '-1' }, then: [{ id: 'a', type: 'action', action: { deviceId: 'lamp-1', action: 'turn_on' } }] }] })).data.program;
+    adapter.calls.length = 0;
     const run = await api(`/programs/${idle.id}/run`, {}, memberToken);
-    assert.deepEqual([run.status, run.message], [false, 'Nothing was sent: no step of the program sent a command.']);
+    assert.deepEqual([run.status, run.message, run.data.program.id], [true, 'Program executed.', idle.id]);
+    assert.deepEqual(adapter.callsOf('sendAction'), [], 'the branch not taken sent nothing');
   });
 
   test('saving, copying, timers, scripts and removal through the program store', async () => {
