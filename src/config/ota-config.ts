@@ -12,6 +12,7 @@ const DIGITS = /^\d+$/;
 
 const partsOf = (version: unknown): string[] => {
   // Any false value (absent, null, "", 0, NaN) is the empty version; anything else is read as its text.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a value's own text form is what is compared
   const text = version ? String(version) : '';
   return text
     .trim()
