@@ -247,9 +247,9 @@ export async function checkForServerUpdate(): Promise<UpdateResult> {
     if (!controlUrl) throw new Error('OTA_CONTROL_URL is not configured.');
     const manifest = await fetchManifest();
     const entry = channelEntry(manifest, channel);
-    // A withdrawn entry no longer vouches for a build downloaded under it.
-    activeEntry = entry;
+    // A failed check, a missing entry included, keeps the entry of the last good one.
     if (!entry) throw new Error(`No OTA entry is published for the ${upper(channel)} channel.`);
+    activeEntry = entry;
     const currentVersion = resolveCurrentServerVersion();
     const availableVersion = entryValue(entry, 'version') ?? currentVersion;
     const order = compareVersions(availableVersion, currentVersion);

@@ -347,16 +347,16 @@ describe('install', () => {
     delete process.env.VIVIRIV_OTA_INSTALL_COMMAND;
   });
 
-  test('a build whose channel entry was withdrawn or stripped of its signature after the download is refused as unsigned', async () => {
+  test('a check that finds no entry keeps the last good entry, whose build still installs; one republished unsigned is refused', async () => {
     const recorder = makeInstallRecorder(mkdtempSync(join(root, 'withdrawn-')));
     process.env.VIVIRIV_OTA_INSTALL_COMMAND = recorder.command;
     const unsigned = 'The OTA channel entry carries no signature or signingKeyId; only signed server builds are installed.';
-    const later: Array<[string, unknown]> = [
-      ['no entry for the channel', { channels: { stable: beta() } }],
-      ['the entry republished unsigned', { channels: { beta: { version: '9.9.9', update_url: `${server.feedUrl}//`, sha256: digest } } }],
+    const later: Array<[string, unknown, boolean]> = [
+      ['the entry republished unsigned', { channels: { beta: { version: '9.9.9', update_url: `${server.feedUrl}//`, sha256: digest } } }, false],
+      ['no entry for the channel', { channels: { stable: beta() } }, true],
     ];
     try {
-      for (const [name, manifest] of later) {
+      for (const [name, manifest, installs] of later) {
         server.setManifest({ channels: { beta: beta() } });
         assert.equal((await updater.checkForServerUpdate()).status, true, name);
         server.addArtifact(ARTIFACT, body);
@@ -365,14 +365,33 @@ describe('install', () => {
         server.setManifest(manifest);
         await updater.checkForServerUpdate();
         const result = await updater.installServerUpdate();
-        assert.deepEqual([result.status, result.message, result.data.installing], [false, unsigned, false], name);
+        if (installs) {
+          assert.deepEqual([result.status, result.data.phase, result.data.installing], [true, 'installing', true], name);
+          await until(() => recorder.starts().length === 1);
+          assert.deepEqual(recorder.starts()[0].argv, [result.data.artifactPath], name);
+        } else {
+          assert.deepEqual([result.status, result.message, result.data.installing], [false, unsigned, false], name);
+          await sleep(300);
+          assert.deepEqual(recorder.starts(), [], name);
+        }
       }
-      await sleep(300);
-      assert.deepEqual(recorder.starts(), []);
     } finally {
       delete process.env.VIVIRIV_OTA_INSTALL_COMMAND;
       server.setManifest({ channels: { beta: beta() } });
     }
+  });
+
+  test('a download after a check that found no entry takes the last good entry', async () => {
+    server.setManifest({ channels: { beta: beta() } });
+    assert.equal((await updater.checkForServerUpdate()).status, true);
+    server.setManifest({ channels: { stable: beta() } });
+    assert.equal((await updater.checkForServerUpdate()).status, false);
+    server.addArtifact(ARTIFACT, body);
+    server.requests.length = 0;
+    const result = await updater.downloadServerUpdate();
+    assert.deepEqual([result.status, result.message, result.data.phase], [true, 'Update 9.9.9 downloaded and verified.', 'ready']);
+    assert.deepEqual(server.requests, [`GET /feed/${ARTIFACT}`]);
+    server.setManifest({ channels: { beta: beta() } });
   });
 });
 
