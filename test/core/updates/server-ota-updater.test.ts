@@ -392,6 +392,12 @@ describe('install', () => {
     assert.deepEqual([result.status, result.message, result.data.phase], [true, 'Update 9.9.9 downloaded and verified.', 'ready']);
     assert.deepEqual(server.requests, [`GET /feed/${ARTIFACT}`]);
     server.setManifest({ channels: { beta: beta() } });
+    // A later check that still finds the update shows it as available, the download kept for the install.
+    const again = (await updater.checkForServerUpdate()).data;
+    assert.deepEqual(
+      [again.phase, again.readyToInstall, again.downloadedVersion, again.artifactPath, again.checksumVerified, again.downloadPercent],
+      ['available', true, '9.9.9', result.data.artifactPath, true, 100],
+    );
   });
 });
 
