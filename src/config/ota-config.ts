@@ -11,7 +11,9 @@ const collator = new Intl.Collator('en-US');
 const DIGITS = /^\d+$/;
 
 const partsOf = (version: unknown): string[] => {
-  const text = typeof version === 'string' ? version : typeof version === 'number' && Number.isFinite(version) ? String(version) : '';
+  // Any false value (absent, null, "", 0, NaN) is the empty version; anything else is read as its text.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a value's own text form is what is compared
+  const text = version ? String(version) : '';
   return text
     .trim()
     .replace(/^v/i, '')
@@ -19,7 +21,7 @@ const partsOf = (version: unknown): string[] => {
     .filter((part) => part !== '');
 };
 
-/** A negative number, 0 or a positive number as `left` sorts before, with or after `right`. */
+/** -1, 0 or 1 as `left` is the older, the same or the newer version than `right`. */
 export function compareVersions(left: unknown, right: unknown): number {
   const a = partsOf(left);
   const b = partsOf(right);
@@ -35,7 +37,7 @@ export function compareVersions(left: unknown, right: unknown): number {
       continue;
     }
     const order = collator.compare(x, y);
-    if (order !== 0) return order;
+    if (order !== 0) return order > 0 ? 1 : -1;
   }
   return 0;
 }

@@ -19,11 +19,31 @@ test('versions order as the update paths expect', () => {
     ['1.2.3_4', '1.2.3-4', 0],
     ['12345678901234567890.1', '12345678901234567891.0', -1],
     ['', '0', 0],
+    ['1.2.3-beta', '1.2.3', 1],
+    ['1.2.3+0', '1.2.3', 0],
+    ['1.2.3-alpha', '1.2.3-beta', -1],
+    ['2.0.0-rc.10', '2.0.0-rc.2', 1],
+    ['vv1', '1', 1],
+    ['1.2.é3', '1.2.3', 0],
   ];
   for (const [left, right, expected] of cases) {
     assert.equal(sign(compareVersions(left, right)), expected, `${left} vs ${right}`);
     assert.equal(sign(compareVersions(right, left)), expected === 0 ? 0 : -expected, `${right} vs ${left}`);
   }
+});
+
+test('any argument is read as its text, a false one as the empty version; the answer is exactly -1, 0 or 1', () => {
+  const cases: Array<[unknown, unknown, number]> = [
+    [undefined, '0.0', 0],
+    [null, 0, 0],
+    [1.5, '1.5', 0],
+    [2, '1.9', 1],
+    [true, '0', 1],
+    [{ toString: () => '3.1' }, '3.1.0', 0],
+    ['1.0.0-beta', '1.0.0-Beta', -1],
+    ['dev', '1.0.0', 1],
+  ];
+  for (const [left, right, expected] of cases) assert.equal(compareVersions(left, right), expected, `${String(left)} vs ${String(right)}`);
 });
 
 test('the OTA settings are read on every call, trimmed, blank counting as unset', async () => {

@@ -34,6 +34,8 @@ export interface UpdateServer {
   /** Drops each manifest request's connection without an answer, as a host that went away does. */
   setManifestDropped(dropped: boolean): void;
   addArtifact(name: string, body: Buffer, options?: ArtifactOptions): void;
+  /** Drops the connections of the artifacts that stalled, as a host that went away does. */
+  dropStalled(): void;
   requests: string[];
   close(): Promise<void>;
 }
@@ -117,6 +119,10 @@ export async function startUpdateServer(options: { tls?: { key: string; cert: st
     setManifestStatus: (status) => (manifestStatus = status),
     setManifestDropped: (dropped) => (manifestDropped = dropped),
     addArtifact: (name, body, options = {}) => artifacts.set(name, { body, options }),
+    dropStalled() {
+      for (const res of held) res.destroy();
+      held.clear();
+    },
     requests,
     async close() {
       for (const res of held) res.destroy();

@@ -3,13 +3,13 @@
  * updates page, the forwards to the server updater, the shell package and core-driver listings and
  * installs, and the port form's save. A core-driver install rebuilds the integration catalogue and
  * restarts, one after the other, the running drivers of the updated key, so they run the new package;
- * stopped instances pick it up when they next start. The port form rewrites the runtime root's `.env`
- * (the file the hub reads at start) atomically at mode 0600, keeping every other line.
+ * stopped instances pick it up when they next start. The port form rewrites `~/.viviriv/.env` (one of
+ * the files the hub reads at start) atomically at mode 0600, keeping every other line.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Request } from 'express';
-import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import { coreDriverChannelOf } from '../../config/update-channels.js';
 import { buildIntegrationPackageUpdates } from '../../core/updates/integration-package-updates.js';
 import { findCoreDriverUpdate, getCoreDriverCatalogUrl, getCoreDriverUpdates, loadCoreDriverCatalog, runCoreDriverUpdate } from '../../core/updates/core-driver-updates.js';
@@ -39,9 +39,12 @@ export const SETTINGS_TEXT = Object.freeze({
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
-/** The hub's port settings file: the runtime root's `.env`, the file read at start. */
+/**
+ * The hub's port settings file: `.env` in `.viviriv` of the home folder of the hub's user, read at start.
+ * Fixed: it does not follow `VEXO_RUNTIME_STORAGE_DIR` (without it, it is the runtime root's `.env`).
+ */
 export function portConfigPath(): string {
-  return join(resolveRuntimeEnvRoot(), '.env');
+  return join(homedir(), '.viviriv', '.env');
 }
 
 const PORT_KEYS = /^(PORT|DRIVER_WS_PORT)=/i;

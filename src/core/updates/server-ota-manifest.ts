@@ -107,7 +107,7 @@ export function publishedIdentityOf(entry: ChannelEntry): string | null {
 
 /** The kind of an identity token ("build" of "build:abc"), or null when it names none of the kinds. */
 export function identityKindOf(token: string): IdentityKind | null {
-  const kind = token.slice(0, token.indexOf(':'));
+  const kind = token.slice(0, token.indexOf(':')).toLowerCase();
   return (IDENTITY_KINDS as readonly string[]).includes(kind) ? (kind as IdentityKind) : null;
 }
 

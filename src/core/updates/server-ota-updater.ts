@@ -20,7 +20,6 @@ import { compareVersions, getOtaChannel, getOtaControlUrl, OTA_CONTROL_TIMEOUT_M
 import { resolveCurrentServerVersion } from '../../helpers/version/server-version.js';
 import { buildChildEnv } from '../../utils/child-env.js';
 import { logError, logInfo } from '../../utils/log.js';
-import { isUnreachableError, unreachableMessage } from '../../utils/unreachable.js';
 import { verifyVivirivSignedText } from '../packages/signing-keys.js';
 import { desktopAppQuit, desktopResourcesPath, isPackagedRuntime, runsInsideDesktopShell } from './desktop-shell.js';
 import {
@@ -87,20 +86,16 @@ export interface InstallPlan {
 }
 
 /**
- * The channel and manifest address, read once (at the updater's first use) and then kept for the life
- * of the process: changing the settings takes effect at the next start.
+ * The channel and manifest address, read once when this module loads and then kept for the life of the
+ * process: changing the settings takes effect at the next start.
  */
-let fixedSettings: { channel: string; controlUrl: string } | null = null;
+const fixedSettings: { channel: string; controlUrl: string } = { channel: getOtaChannel(), controlUrl: getOtaControlUrl() };
 function settings(): { channel: string; controlUrl: string } {
-  fixedSettings ??= { channel: getOtaChannel(), controlUrl: getOtaControlUrl() };
   return fixedSettings;
 }
 
 export const INSTALL_START_DELAY_MS = 250;
 export const QUIT_DELAY_MS = 1200;
-/** A download that receives nothing for this long fails (`VIVIRIV_OTA_DOWNLOAD_IDLE_MS` may change it). */
-export const DEFAULT_DOWNLOAD_IDLE_MS = 60_000;
-
 export const UPDATE_MESSAGES = Object.freeze({
   downloadRunning: 'Update download already running.',
   nothingToDownload: 'No newer update is available to download.',
@@ -131,7 +126,10 @@ export function onUpdateStatusChange(listener: StatusListener): () => void {
   return () => listeners.delete(listener);
 }
 
-/** The updates folder: `viviriv-server-updates` under the runtime root. */
+/**
+ * The updates folder: `viviriv-server-updates` under the runtime root (0700), not the shared temporary
+ * folder, where any local user could plant a file or link at the path the installer is later run from.
+ */
 export function serverUpdatesDir(): string {
   return join(resolveRuntimeEnvRoot(), 'viviriv-server-updates');
 }
@@ -222,7 +220,8 @@ export function runningIdentity(): string | null {
 
 /**
  * A republish: equal versions whose identity tokens are of one kind and differ. Tokens of different
- * kinds (a build id against an archive hash) say nothing about each other, so they never count.
+ * kinds (a build id against an archive hash) never match, so counting them would offer the same build
+ * again after every install, for ever; they say nothing about each other and never count.
  */
 export function isRepublish(order: number, running: string | null, published: string | null): boolean {
   if (order !== 0 || !running || !published || running === published) return false;
@@ -240,11 +239,6 @@ async function fetchManifest(): Promise<unknown> {
   return JSON.parse(text) as unknown;
 }
 
-const timeoutText = (error: unknown): string =>
-  error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')
-    ? `The OTA manifest did not answer within ${OTA_CONTROL_TIMEOUT_MS} ms.`
-    : messageOf(error);
-
 export async function checkForServerUpdate(): Promise<UpdateResult> {
   const startedAt = new Date().toISOString();
   change({ phase: 'checking', statusLabel: 'Checking...', checking: true, lastCheckedAt: startedAt, lastError: null });
@@ -253,9 +247,9 @@ export async function checkForServerUpdate(): Promise<UpdateResult> {
     if (!controlUrl) throw new Error('OTA_CONTROL_URL is not configured.');
     const manifest = await fetchManifest();
     const entry = channelEntry(manifest, channel);
-    // A withdrawn entry no longer vouches for a build downloaded under it.
-    activeEntry = entry;
+    // A failed check, a missing entry included, keeps the entry of the last good one.
     if (!entry) throw new Error(`No OTA entry is published for the ${upper(channel)} channel.`);
+    activeEntry = entry;
     const currentVersion = resolveCurrentServerVersion();
     const availableVersion = entryValue(entry, 'version') ?? currentVersion;
     const order = compareVersions(availableVersion, currentVersion);
@@ -290,8 +284,7 @@ export async function checkForServerUpdate(): Promise<UpdateResult> {
         : 'Viviriv OS is up to date.';
     return { status: true, message, data };
   } catch (error) {
-    const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
-    const message = !timedOut && isUnreachableError(error) ? unreachableMessage('the update server', settings().controlUrl) : timeoutText(error);
+    const message = messageOf(error);
     const data = change({ phase: 'error', statusLabel: 'Update check failed', checking: false, lastCheckedAt: startedAt, lastError: message });
     return { status: false, message, data };
   }
@@ -337,51 +330,31 @@ function removeEntry(path: string): void {
   unlinkSync(path);
 }
 
-function idleTimeoutMs(): number {
-  const configured = Number(process.env.VIVIRIV_OTA_DOWNLOAD_IDLE_MS);
-  return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_DOWNLOAD_IDLE_MS;
-}
-
+/** Streams the artifact into the partial file, hashing each chunk as it arrives; answers the hex digest. */
 async function fetchArtifact(url: string, partialPath: string, onProgress: (received: number, total: number) => void): Promise<string> {
-  const idleMs = idleTimeoutMs();
-  const controller = new AbortController();
-  let idle: NodeJS.Timeout | null = null;
-  const arm = (): void => {
-    if (idle) clearTimeout(idle);
-    idle = setTimeout(() => controller.abort(new Error(`Artifact download stalled: no data for ${idleMs} ms.`)), idleMs);
-    idle.unref();
-  };
-  arm();
+  const response = await fetch(url, { headers: { accept: 'application/octet-stream,*/*' }, redirect: 'follow' });
+  if (!response.ok) throw new Error(`Artifact download failed: HTTP ${response.status} ${response.statusText}`);
+  const total = Number(response.headers.get('content-length')) || 0;
+  if (!response.body) throw new Error(UPDATE_MESSAGES.noBody);
+  removeEntry(partialPath);
+  const fd = openSync(partialPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  const hash = createHash('sha256');
+  let received = 0;
   try {
-    const response = await fetch(url, { headers: { accept: 'application/octet-stream,*/*' }, redirect: 'follow', signal: controller.signal });
-    if (!response.ok) throw new Error(`Artifact download failed: HTTP ${response.status} ${response.statusText}`);
-    const total = Number(response.headers.get('content-length')) || 0;
-    if (!response.body) throw new Error(UPDATE_MESSAGES.noBody);
-    removeEntry(partialPath);
-    const fd = openSync(partialPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-    const hash = createHash('sha256');
-    let received = 0;
-    try {
-      const reader = response.body.getReader();
-      for (;;) {
-        arm();
-        const { done, value } = await reader.read();
-        if (done) break;
-        received += value.length;
-        hash.update(value);
-        for (let offset = 0; offset < value.length; ) offset += writeSync(fd, value, offset);
-        if (total > 0) onProgress(received, total);
-      }
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.length;
+      hash.update(value);
+      for (let offset = 0; offset < value.length; ) offset += writeSync(fd, value, offset);
+      if (total > 0) onProgress(received, total);
     }
-    return hash.digest('hex');
-  } catch (error) {
-    throw controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : error;
+    fsyncSync(fd);
   } finally {
-    if (idle) clearTimeout(idle);
+    closeSync(fd);
   }
+  return hash.digest('hex');
 }
 
 export async function downloadServerUpdate(): Promise<UpdateResult> {

@@ -2,7 +2,8 @@
  * The server updater's status on the root namespace: at admission a socket of a signed-in administrator
  * (a console session, or an app token of an Admin) joins the administrators' room, and every change of
  * the update record goes to that room as "updates:status". Other sockets are admitted as before and
- * get nothing of it.
+ * get nothing of it: the update API itself is an administrator's, so the socket does not hand its record
+ * (versions, feed and artifact paths) to every connected client.
  */
 import type { Server, Socket } from 'socket.io';
 import { onUpdateStatusChange } from '../../core/updates/server-ota-updater.js';

@@ -117,3 +117,18 @@ test('without the session the update API answers 401', { skip }, async () => {
   });
   assert.deepEqual(answer, [401, false]);
 });
+
+test('a check while the update server is gone answers 200 with the fetch error\'s own message, drawn in the error box', { skip }, async () => {
+  updates.setManifestDropped(true);
+  try {
+    const answer = await page.evaluate(async () => {
+      const res = await fetch('/api/updates/check', { method: 'POST', headers: { Accept: 'application/json' } });
+      return [res.status, await res.json()] as const;
+    });
+    assert.deepEqual([answer[0], answer[1].status, answer[1].message, answer[1].data.phase, answer[1].data.lastError], [200, false, 'fetch failed', 'error', 'fetch failed']);
+    await page.goto(`${base}/os/settings/updates`);
+    await waitText('#_updatesError', 'fetch failed');
+  } finally {
+    updates.setManifestDropped(false);
+  }
+});

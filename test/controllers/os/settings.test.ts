@@ -5,8 +5,8 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { CONSOLE_ADMIN } from '../../browser-harness.js';
 import { addSignedInMember } from '../../core-harness.js';
 import { CORE_CHANNELS, LUMEN_ID, SHELL_CATALOG, startSettingsFixture, type SettingsFixture } from './settings-fixture.js';
@@ -165,14 +165,20 @@ describe('shell installs and the updates page', () => {
 });
 
 describe('the port form', () => {
-  const envFile = () => join(fx.hub.root, '.env');
+  // The hub's home folder is the harness's own temporary one; its runtime root lies beside it.
+  const envFile = () => join(dirname(fx.hub.root), 'home', '.viviriv', '.env');
+  const rootEnv = () => join(fx.hub.root, '.env');
 
   test('bad ports are refused with their message and leave the file untouched', async () => {
+    mkdirSync(dirname(envFile()), { recursive: true });
+    writeFileSync(envFile(), 'PORT=9000\n# kept while refused\n');
     const before = readFileSync(envFile(), 'utf8');
     const cases: Array<[Record<string, string>, string]> = [
+      [{ port: '80' }, 'Port must be a number between 1024 and 65535.'],
       [{ port: '1023' }, 'Port must be a number between 1024 and 65535.'],
       [{ port: '65536' }, 'Port must be a number between 1024 and 65535.'],
       [{ port: '80a' }, 'Port must be a number between 1024 and 65535.'],
+      [{ port: '1000', driverWsPort: '99' }, 'Port must be a number between 1024 and 65535.'],
       [{ port: '8080', driverWsPort: '99' }, 'Driver WebSocket port must be a number between 1024 and 65535.'],
     ];
     for (const [body, message] of cases) {
@@ -185,17 +191,24 @@ describe('the port form', () => {
     assert.equal(readFileSync(envFile(), 'utf8'), before);
   });
 
-  test('a saved port keeps every other key, drops comments and old port lines, ends the file with it, at 0600', async () => {
-    const original = readFileSync(envFile(), 'utf8');
-    assert.match(original, /^ENCRYPTION_KEY=/m);
-    writeFileSync(envFile(), `${original}\n# a comment\n\nport=7000\nDRIVER_WS_PORT=7001\n`);
-    const kept = original.split('\n').filter((line) => line.trim() !== '' && !line.trim().startsWith('#') && !/^(port|driver_ws_port)=/i.test(line.trim()));
+  test('a saved port goes to ~/.viviriv/.env, keeps every other key, drops comments and old port lines, at 0600', async () => {
+    const rootBefore = readFileSync(rootEnv(), 'utf8');
+    writeFileSync(envFile(), 'ENCRYPTION_KEY=abc\n# a comment\n\nport=7000\n  OTHER=1  \nDRIVER_WS_PORT=7001\n');
     const form = await fx.form('/os/settings/ports', { port: ' 8090 ', driverWsPort: '' }, { referer: `${fx.origin}/os/settings` });
     assert.equal(form.status, 302);
     assert.match((await fx.get('/os/settings')).text, new RegExp(`Port configuration saved to ${envFile().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\. Restart to apply\\.`));
-    const saved = readFileSync(envFile(), 'utf8');
-    assert.equal(saved, `${[...kept, 'PORT=8090'].join('\n')}\n`);
-    assert.ok(saved.endsWith('PORT=8090\n'));
+    assert.equal(readFileSync(envFile(), 'utf8'), 'ENCRYPTION_KEY=abc\n  OTHER=1  \nPORT=8090\n');
     assert.equal(statSync(envFile()).mode & 0o777, 0o600);
+    assert.equal(readFileSync(rootEnv(), 'utf8'), rootBefore, 'the runtime root\'s file is not the port file');
+    const json = (await fx.form('/os/settings/ports', { port: '65535', driverWsPort: '1024' }, { accept: 'application/json' })).json();
+    assert.deepEqual(json, { status: true, message: `Port configuration saved to ${envFile()}. Restart to apply.`, data: {} });
+    assert.equal(readFileSync(envFile(), 'utf8'), 'ENCRYPTION_KEY=abc\n  OTHER=1  \nPORT=65535\nDRIVER_WS_PORT=1024\n');
+  });
+
+  test('both fields empty remove the port lines; with nothing else left the file is one line feed', async () => {
+    writeFileSync(envFile(), '# only\nPORT=8000\n\nDRIVER_WS_PORT=8001\n');
+    const json = (await fx.form('/os/settings/ports', { port: '', driverWsPort: '' }, { accept: 'application/json' })).json();
+    assert.equal(json.status, true);
+    assert.equal(readFileSync(envFile(), 'utf8'), '\n');
   });
 });

@@ -5,7 +5,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -100,7 +100,7 @@ describe('swap script with stand-in tools', () => {
     };
   }
 
-  function run(name: string, image: (imageDir: string) => void, opts: { corruptCopy?: boolean; team?: string; badSignature?: boolean; noTarget?: boolean } = {}): Run & { target: string; root: string } {
+  function run(name: string, image: (imageDir: string) => void, opts: { corruptCopy?: boolean; team?: string; badSignature?: boolean; noTarget?: boolean; hubPid?: number } = {}): Run & { target: string; root: string } {
     const root = join(dir, name);
     const imageDir = join(root, 'image.dmg');
     mkdirSync(imageDir, { recursive: true });
@@ -112,7 +112,7 @@ describe('swap script with stand-in tools', () => {
     const log = join(root, 'install.log');
     // A process id that has already ended: the script goes on at once.
     const ended = spawnSync('true');
-    const result = spawnSync('/bin/bash', [script, imageDir, target, String(ended.pid), log], { encoding: 'utf8', timeout: 20_000 });
+    const result = spawnSync('/bin/bash', [script, imageDir, target, String(opts.hubPid ?? ended.pid), log], { encoding: 'utf8', timeout: 20_000 });
     const opened = join(root, 'opened');
     return {
       status: result.status,
@@ -154,6 +154,21 @@ describe('swap script with stand-in tools', () => {
       assert.deepEqual(leftovers(r.root), [], `${name}: the staged copy is removed`);
       assert.deepEqual(mounts(r.root), [], `${name}: the mount folder is removed`);
       assert.equal(r.opened, '', `${name}: nothing relaunched`);
+    }
+  });
+
+  test('a hub still running after the wait is terminated and the swap goes on', () => {
+    const hub = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const ended = new Promise<NodeJS.Signals | null>((resolve) => hub.once('exit', (_code, signal) => resolve(signal)));
+    try {
+      const r = run('still-running', (image) => makeApp(join(image, 'Viviriv OS.app'), 'new-archive'), { hubPid: hub.pid });
+      assert.equal(r.status, 0, r.log);
+      assert.match(r.log, new RegExp(`Current app PID ${hub.pid} still running; terminating\\.`));
+      assert.equal(readFileSync(join(r.target, 'Contents/Resources/app.asar'), 'utf8'), 'new-archive');
+      assert.equal(r.opened, r.target);
+      return ended.then((signal) => assert.equal(signal, 'SIGTERM'));
+    } finally {
+      hub.kill('SIGKILL');
     }
   });
 

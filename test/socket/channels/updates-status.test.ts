@@ -13,7 +13,7 @@ import { generateAdminSessionToken, generateAppAccessToken } from '../../../src/
 import { client, connected, recorder } from '../../fakes/socket-client/socket-client.js';
 import { makeSigningKey, trustSigningKeys } from '../../fakes/package-signer.js';
 import { signedEntry, startUpdateServer, type UpdateServer } from '../../fakes/update-server.js';
-import { startSessionSocketServer, type SessionSocketServer } from './session-socket-server.js';
+import type { SessionSocketServer } from './session-socket-server.js';
 
 let store: StoreFixture;
 let http: SessionSocketServer;
@@ -32,6 +32,8 @@ before(async () => {
   const key = makeSigningKey('server-socket-key', 'server');
   restoreKeys = trustSigningKeys([key]);
   updates.setManifest({ channels: { beta: signedEntry(key, { version: '9.9.9', update_url: updates.feedUrl, sha256: 'a'.repeat(64) }) } });
+  // The socket server loads the updater, which fixes its manifest address when it loads: after the settings.
+  const { startSessionSocketServer } = await import('./session-socket-server.js');
   const sessions = session({ secret: 'console', resave: false, saveUninitialized: false, name: 'viviriv.sid' });
   http = await startSessionSocketServer(sessions);
   const admin = await adminCreateDao({ email: 'ops@home.test' });

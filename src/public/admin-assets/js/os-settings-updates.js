@@ -218,7 +218,7 @@
       check: {
         missing: 'Update checks are available in the packaged app.',
         state: { phase: 'checking', statusLabel: 'Checking', checking: true, downloadedVersion: undefined, downloadPercent: 0, updateAvailable: false, readyToInstall: false, installing: false },
-        fail: 'Unable to check for updates.', ok: 'Update check requested.', after: 1500, afterReject: 1500,
+        fail: 'Unable to check for updates.', ok: 'Update check requested.', after: 1500, afterReject: -1,
       },
       download: {
         missing: 'Update download is unavailable in this runtime.',

@@ -50,6 +50,8 @@ interface Setup {
   /** The page's first state request is held until the page's `releaseState()`, then answers `state`. */
   hold?: boolean;
   fetchReplies?: Record<string, { status: number; body: unknown }>;
+  /** Actions whose call rejects with this message. */
+  rejectActions?: Record<string, string>;
 }
 
 async function open(setup: Setup, html = PAGE): Promise<Page> {
@@ -63,14 +65,18 @@ async function open(setup: Setup, html = PAGE): Promise<Page> {
     w.calls = [];
     w.notify = (message: string, tone: string) => w.notices.push([tone, message]);
     let held = !!s.hold;
+    w.stateCalls = 0;
     const answer = (name: string) => {
       w.calls.push(name);
+      const rejection = (s.rejectActions ?? {})[name];
+      if (rejection) return Promise.reject(new Error(rejection));
       const reply = (s.answers ?? {})[name] as { data?: unknown } | undefined;
       if (reply && reply.data) w.currentState = reply.data;
       return Promise.resolve(reply);
     };
     const source: Record<string, unknown> = {
       getState: () => {
+        w.stateCalls += 1;
         if (s.reject) return Promise.reject(new Error(s.reject));
         if (!held) return Promise.resolve(w.currentState);
         held = false;
@@ -177,6 +183,26 @@ describe('the actions', () => {
     await page.evaluate(() => { (globalThis as any).releaseState(); return new Promise((resolve) => setTimeout(resolve, 0)); });
     assert.deepEqual(await read(page), answered);
     await page.close();
+  });
+
+  test('a rejected check keeps its optimistic state until the 4-second poll; a rejected download asks for the state at once', { skip }, async () => {
+    const page = await open({ state: { ...server, phase: 'idle' }, rejectActions: { check: 'socket hang up', download: 'connection reset' } });
+    await drawn(page, 'Ready to check');
+    const asked = await page.evaluate(() => (globalThis as any).stateCalls as number);
+    await page.click('#_updatesCheckBtn');
+    await page.waitForFunction(() => (globalThis as any).notices.length === 1);
+    await page.waitForTimeout(2000);
+    assert.deepEqual(await page.evaluate(() => [(globalThis as any).stateCalls, (globalThis as any).notices]), [asked, [['fail', 'socket hang up']]]);
+    assert.equal((await read(page)).summary, 'Checking for updates');
+    assert.equal((await drawn(page, 'Ready to check')).check, true);
+    await page.close();
+
+    const downloading = await open({ state: { ...server, phase: 'available', availableVersion: '2.0.0' }, rejectActions: { download: 'connection reset' } });
+    await drawn(downloading, 'Update available');
+    await downloading.click('#_updatesDownloadBtn');
+    await drawn(downloading, 'Update available');
+    assert.deepEqual(await downloading.evaluate(() => [(globalThis as any).stateCalls, (globalThis as any).notices]), [2, [['fail', 'connection reset']]]);
+    await downloading.close();
   });
 
   test('in the desktop window the download warns; without any source the check warns', { skip }, async () => {
