@@ -312,13 +312,8 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     } catch (error) {
       if (config.secure || !config.upgradeAllowed || !isUpgradeWorthy(error)) throw error;
       const upgraded: LinkplayConfig = { ...config, secure: true, port: this.securePort };
-      let body: string;
-      try {
-        body = await this.requestRawDirect(upgraded, command);
-      } catch {
-        // No sign of HTTPS either: the failure on the configured port is the one to report.
-        throw error;
-      }
+      // The HTTPS attempt's own failure is the one passed on.
+      const body = await this.requestRawDirect(upgraded, command);
       log.warn(`${config.host}: plain HTTP on port ${config.port} failed (${(error as Error).message}); the device answers over HTTPS on port ${this.securePort}, which is used from now on.`);
       config.secure = true;
       config.port = this.securePort;

@@ -229,13 +229,15 @@ describe('commands', () => {
     }
   });
 
-  test('a silent module fails the command naming the configured port, even after the HTTPS attempt', async () => {
+  test('a silent module fails the command with the HTTPS attempt\'s own failure, and nothing is patched', async () => {
     module_.silentCommands.add('setPlayerCmd:next');
-    const { adapter } = setup({ timeoutMs: 150 });
+    const { adapter, sink } = setup({ timeoutMs: 150 });
     const failure = await adapter.sendAction(device(), 'NEXT').then(() => null, (error: Error) => error);
     assert.ok(failure, 'the command fails');
-    assert.match(failure.message, new RegExp(`:${module_.plainPort}\\b`), failure.message);
-    assert.doesNotMatch(failure.message, new RegExp(`:(${module_.securePort}|443)\\b`), failure.message);
+    assert.match(failure.message, new RegExp(`:${module_.securePort}\\b`), failure.message);
+    assert.doesNotMatch(failure.message, new RegExp(`:${module_.plainPort}\\b`), failure.message);
+    assert.deepEqual(module_.requests, ['http:setPlayerCmd:next', 'https:setPlayerCmd:next']);
+    assert.equal(sink.patches.length, 0);
   });
 
   test('refusals: payload messages, an unknown command, a source that cannot be selected, an unknown action', async () => {
