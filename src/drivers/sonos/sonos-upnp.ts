@@ -231,9 +231,10 @@ export function toAbsoluteSonosUrl(config: Pick<SonosConnection, 'host' | 'port'
     return text;
   }
   const hostname = url.hostname.replace(/^\[|\]$/g, '') || config.host;
-  const port = url.port ? Number(url.port) : config.port;
+  // An address without a port of its own (a music service's picture server) is never the player's port.
+  const port = url.port ? Number(url.port) : undefined;
   if (url.pathname === '/getaa' || hostname === config.host || port === config.port) {
-    return buildSonosArtworkProxyUrl(hostname, port, url.pathname, url.search.slice(1));
+    return buildSonosArtworkProxyUrl(hostname, url.port, url.pathname, url.search.slice(1));
   }
   return text;
 }
