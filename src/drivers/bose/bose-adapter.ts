@@ -42,8 +42,6 @@ export const BOSE_ACTION_ALIASES: Readonly<Record<string, string>> = Object.free
   ...VOLUME_ACTION_ALIASES,
   ON: 'TURN_ON',
   OFF: 'TURN_OFF',
-  POWER_ON: 'TURN_ON',
-  POWER_OFF: 'TURN_OFF',
   MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
 });
 
@@ -304,7 +302,7 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
       patch.playback = playback;
       Object.assign(extras, {
         source,
-        mediaTitle: tag(nowPlaying, ['track', 'name', 'title']) || tag(nowPlaying, ['itemName', 'stationName']),
+        mediaTitle: tag(nowPlaying, ['track', 'name', 'title']),
         mediaArtist: tag(nowPlaying, ['artist']),
         mediaAlbum: tag(nowPlaying, ['album']),
         mediaImage: artwork,

@@ -59,6 +59,14 @@ describe('state read', () => {
     assert.deepEqual(bose.requests.map((r) => r.path).sort(), ['/info', '/now_playing', '/volume']);
   });
 
+  test('a station without a track name shows no title: the content item\'s name is not taken for one', async () => {
+    const { adapter, sink } = setup();
+    Object.assign(bose.state, { track: '' });
+    await adapter.refreshState(device());
+    assert.equal(sink.patches.at(-1)!.extras!.mediaTitle, undefined);
+    assert.equal(sink.patches.at(-1)!.extras!.mediaAlbum, 'Album');
+  });
+
   test('a speaker in standby reads as off, whatever its play status', async () => {
     const { adapter, sink } = setup();
     Object.assign(bose.state, { source: 'STANDBY' });
@@ -208,6 +216,8 @@ describe('commands', () => {
     await assert.rejects(adapter.sendAction(device(), 'set_source', {}), /payload\.source \(or payload\.media_content_id\) is required\./);
     await assert.rejects(adapter.sendAction(device(), ' Warp-Drive ', {}), /Bose action " Warp-Drive " is not supported\./);
     await assert.rejects(adapter.sendAction(device(), '', {}), /Bose action "" is not supported\./);
+    for (const name of ['power_on', 'POWER-OFF']) await assert.rejects(adapter.sendAction(device(), name), { message: `Bose action "${name}" is not supported.` });
+    assert.deepEqual(bose.requests.map((r) => r.path), ['/select'], 'only the refused selection reached the speaker');
     bose.failPaths.set('/key', 500);
     await assert.rejects(adapter.sendAction(device(), 'play'), /Bose request failed \(500 \/key\)/);
     assert.equal(sink.patches.length, 0);
