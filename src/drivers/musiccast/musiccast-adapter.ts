@@ -15,7 +15,6 @@ import {
   NetworkAudioAdapter,
   clampVolume,
   payloadVolume,
-  toAbsoluteImageUrl,
   type AudioAdapterOptions,
   type AudioCommand,
   type AudioConfig,
@@ -161,6 +160,8 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
     return this.maxVolumes.get(id);
   }
 
+  // What the device reads: setVolume takes the zone's own steps (0 to its `max_volume`, 0–161 on many
+  // receivers), so the hub's 0–100 is converted with that maximum rather than sent as a raw step.
   private async setVolume(c: AudioCommand<MusiccastConfig>, level: number): Promise<unknown> {
     const max = await this.zoneMax(c);
     await this.setApi(c.config, `/${c.config.zone}/setVolume?volume=${toDeviceVolume(level, max)}`);
@@ -209,7 +210,7 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
         artist: info.artist,
         album: info.album,
         station: info.station,
-        albumArtUrl: toAbsoluteImageUrl(info.albumart_url, config.host, config.port),
+        albumArtUrl: info.albumart_url,
       });
     }
     for (const [key, value] of Object.entries(extras)) if (isEmpty(value)) delete extras[key];
