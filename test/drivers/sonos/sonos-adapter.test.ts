@@ -95,7 +95,7 @@ describe('state read', () => {
       [`http://${player.host}:1400/img/a.png`, `/getaa?proxyHost=${player.host}&proxyPort=1400&path=%2Fimg%2Fa.png`],
     ];
     for (const [art, shown] of cases) {
-      player.state.queue[1]!.art = art;
+      player.state.queue[1].art = art;
       await adapter.refreshState(device());
       assert.equal(sink.patches.at(-1)!.extras!.artworkUrl, shown, art);
     }
