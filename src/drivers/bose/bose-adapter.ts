@@ -225,7 +225,8 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     const volume = await this.request(command.config, '/volume');
     const current = parseBoolean(extractFirstTag(volume, ['muteenabled', 'mute', 'muted'], { namespace: true, decode: true }));
     if (current === wanted) {
-      this.report(command.device, { extras: { isMuted: current, muted: current } });
+      // No key, but the wanted mute is patched and re-read as after any mute command.
+      this.after(command, { extras: { isMuted: current, muted: current } });
       return { ok: true, unchanged: true };
     }
     await this.postKey(command.config, 'MUTE');

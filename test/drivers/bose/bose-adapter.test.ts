@@ -189,6 +189,7 @@ describe('commands', () => {
     await adapter.sendAction(device(), 'mute');
     assert.deepEqual(bose.bodies('/key'), [], 'an already muted speaker gets no key');
     assert.deepEqual(sink.patches.at(-1), { source: 'bose', extras: { isMuted: true, muted: true } });
+    assert.deepEqual(time.timers.splice(0).map((t) => t.ms), [60], 'an unchanged mute is still re-read');
     bose.state.muted = false;
     sink.states.set('bose-1', { ...sink.states.get('bose-1')!, extras: { isMuted: true } });
     await adapter.sendAction(device(), 'mute');
