@@ -14,7 +14,10 @@ import { deviceTarget, firstPresent } from '../av/settings.js';
 import {
   NetworkAudioAdapter,
   clampVolume,
+  httpText,
   payloadVolume,
+  readTlsPin,
+  withSpeakerTls,
   type AudioAdapterOptions,
   type AudioCommand,
   type AudioConfig,
@@ -80,6 +83,12 @@ export interface LinkplayConfig extends AudioConfig {
   presetLimit: number;
   /** Whether a refused plain request may be retried over HTTPS (not when plain HTTP was chosen). */
   upgradeAllowed: boolean;
+  /** Any certificate accepted (the explicit opt-out of first-use trust). */
+  allowInsecureTls: boolean;
+  /** The instance where a certificate fingerprint learned on first use is stored. */
+  instanceId: string;
+  /** The trusted certificate fingerprint; "" while none is known. */
+  tlsCertificatePin: string;
 }
 
 export interface LinkplayAdapterOptions extends AudioAdapterOptions {
@@ -279,6 +288,9 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
       secure,
       presetLimit: normalizePresetLimit(settings.pick('presetLimit')),
       upgradeAllowed: !secure && (secureSetting === undefined || secureSetting === null || secureSetting === ''),
+      allowInsecureTls: getBool(settings.pick('allowInsecureTls')),
+      instanceId: settings.instanceId,
+      tlsCertificatePin: readTlsPin(settings.pick('tlsCertificatePin'), 'LinkPlay'),
     };
   }
 
@@ -288,19 +300,19 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     return super.refreshState(device);
   }
 
-  /** One GET of the command over the configured scheme; a status outside 200–299 fails. */
+  /**
+   * One GET of the command over the configured scheme; a status outside 200–299 fails. The module
+   * serves HTTPS with its own self-signed certificate, which is trusted on first use: its fingerprint
+   * is kept, and a different certificate later is refused before the command is sent.
+   */
   async requestRawDirect(config: LinkplayConfig, command: string): Promise<string> {
-    const reply = await tvHttpRequest({
-      vendor: 'LinkPlay',
-      secure: config.secure,
-      host: config.host,
-      port: config.port,
-      method: 'GET',
-      path: commandPath(command),
-      timeoutMs: config.timeoutMs,
-      // The module serves HTTPS with its own self-signed certificate, which no authority signs.
-      rejectUnauthorized: false,
-    });
+    const path = commandPath(command);
+    const reply = config.secure
+      ? await withSpeakerTls('LinkPlay', config, async (tls) => {
+          const answer = await httpText({ vendor: 'LinkPlay', host: config.host, port: config.port, path, method: 'GET', timeoutMs: config.timeoutMs, tls });
+          return { status: answer.status, text: answer.body };
+        })
+      : await tvHttpRequest({ vendor: 'LinkPlay', secure: false, host: config.host, port: config.port, method: 'GET', path, timeoutMs: config.timeoutMs });
     if (reply.status < 200 || reply.status > 299) throw new AvDeviceReplyError(`LinkPlay request failed (${reply.status}) for command "${command}".`, reply.status);
     return reply.text;
   }
@@ -317,6 +329,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
       log.warn(`${config.host}: plain HTTP on port ${config.port} failed (${(error as Error).message}); the device answers over HTTPS on port ${this.securePort}, which is used from now on.`);
       config.secure = true;
       config.port = this.securePort;
+      config.tlsCertificatePin = upgraded.tlsCertificatePin;
       return body;
     }
   }

@@ -13,13 +13,19 @@ import {
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { initialLinkplayState, startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
+import { setSpeakerPinStore } from '../../../src/drivers/audio/index.js';
 import { waitUntil } from '../../wait-until.js';
 
 let module_: FakeLinkplay;
+const pins: Array<[string, Record<string, unknown>]> = [];
 before(async () => {
   module_ = await startFakeLinkplay();
+  setSpeakerPinStore(async (id, patch) => pins.push([id, patch]));
 });
-after(() => module_.close());
+after(() => {
+  setSpeakerPinStore(null);
+  return module_.close();
+});
 
 const device = (props: Record<string, unknown> = {}, target: Record<string, unknown> = { ip: module_.host, port: module_.plainPort }): LogicalDevice => ({
   id: 'lp-1',
@@ -147,6 +153,23 @@ describe('scheme', () => {
     module_.requests.length = 0;
     await adapter.sendAction(device(), 'SET_VOLUME', { volume: 20 });
     assert.deepEqual(module_.requests, ['https:setPlayerCmd:vol:20']);
+  });
+
+  test('the module\'s self-signed certificate is trusted on first use; a different one later is refused before the command goes out', async () => {
+    pins.length = 0;
+    const first = setup({ secure: true });
+    await first.adapter.sendAction(device({}, { ip: module_.host, port: module_.securePort }), 'NEXT');
+    assert.deepEqual(pins, [['inst-1', { tlsCertificatePin: module_.fingerprint }]]);
+    assert.deepEqual(module_.requests, ['https:setPlayerCmd:next']);
+
+    module_.requests.length = 0;
+    const other = setup({ secure: true, tlsCertificatePin: 'AB'.repeat(32) });
+    await assert.rejects(other.adapter.sendAction(device({}, { ip: module_.host, port: module_.securePort }), 'NEXT'), /different TLS certificate/);
+    assert.deepEqual(module_.requests, [], 'nothing reached the module');
+    assert.equal(other.sink.patches.length, 0);
+    const optOut = setup({ secure: true, tlsCertificatePin: 'AB'.repeat(32), allowInsecureTls: true });
+    await optOut.adapter.sendAction(device({}, { ip: module_.host, port: module_.securePort }), 'NEXT');
+    assert.deepEqual(module_.requests, ['https:setPlayerCmd:next']);
   });
 
   test('a closed plain port is also upgraded; a device set to plain HTTP, or a refusal that is no sign of HTTPS, is not', async () => {
