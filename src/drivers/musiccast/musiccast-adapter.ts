@@ -23,7 +23,7 @@ import {
 } from '../audio/index.js';
 import { tvHttpRequest } from '../tv/tv-http.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
-import { getBool, getNum, getStr } from '../../utils/coercion.js';
+import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
 import { PLAYER_ACTION_ALIASES } from '../av/player-action-aliases.js';
 import { isDeviceLocalPath } from '../av/payload-values.js';
 import { parsePlayback } from '../av/playback-word.js';
@@ -67,7 +67,6 @@ export function fromDeviceVolume(raw: unknown, max: number | undefined): number 
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
 
 export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastConfig> {
   /** Each device's zone maximum, from its last status read. */
@@ -184,7 +183,8 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
 
   /**
    * The zone status, then the play information. A read that failed leaves its fields out (the stored
-   * values stay); both failing fails the refresh and patches nothing.
+   * values stay); both failing fails the refresh and patches nothing, so a silent device reads as
+   * unreachable rather than as off at volume 0.
    */
   protected async readState(device: AdapterDevice, config: MusiccastConfig): Promise<DeviceStatePatch> {
     const read = (path: string) => this.requestApi(config, path).catch(() => undefined);
@@ -213,7 +213,7 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
         albumArtUrl: info.albumart_url,
       });
     }
-    for (const [key, value] of Object.entries(extras)) if (isEmpty(value)) delete extras[key];
+    for (const [key, value] of Object.entries(extras)) if (empty(value)) delete extras[key];
     patch.extras = extras;
     return patch;
   }

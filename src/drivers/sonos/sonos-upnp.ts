@@ -184,6 +184,7 @@ export function buildHttpAudioDidlMetadata(uri: string, payload: Record<string, 
   const artwork = pickText(payload, ['artworkUrl', 'albumArtUri', 'imageUrl']);
   const metadata = payload.metadata && typeof payload.metadata === 'object' ? (payload.metadata as Record<string, unknown>) : {};
   const mime = pickText(payload, ['mimeType', 'contentTypeMime']) || pickText(metadata, ['mimeType']) || 'audio/mpeg';
+  // Only the DLNA profile names players know (MP3, LPCM) are announced; one they do not know makes them refuse the stream.
   const fourth = dlnaFourthField(mime, '01');
   const protocolInfo = `http-get:*:${encodeXml(mime)}:${encodeXml(fourth)}`;
   return [

@@ -62,6 +62,20 @@ describe('state read', () => {
     assert.deepEqual(yamaha.requests, ['/main/getStatus', '/netusb/getPlayInfo']);
   });
 
+  test('play information entries that are blank are left out; a false mute stays', async () => {
+    const { adapter, sink } = setup();
+    const kept = { ...yamaha.play };
+    Object.assign(yamaha.play, { artist: '   ', album: 'Blue' });
+    try {
+      await adapter.refreshState(device());
+    } finally {
+      Object.assign(yamaha.play, kept);
+    }
+    const extras = sink.patches.at(-1)!.extras!;
+    assert.equal('artist' in extras, false);
+    assert.deepEqual([extras.album, extras.muted], ['Blue', false]);
+  });
+
   test('a zone written Zone2 is read under zone2; a zone that is no zone name is refused', async () => {
     const { adapter, sink } = setup({ zone: 'Zone2' });
     await adapter.refreshState(device());
