@@ -359,12 +359,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
   }
 
   protected async readState(_device: AdapterDevice, config: LinkplayConfig): Promise<DeviceStatePatch> {
-    // While the scheme may still switch, the first read settles it (an upgrade is kept in `config`)
-    // before the other two go out; otherwise the three reads go out together.
-    const settled = config.secure || !config.upgradeAllowed;
-    const first = this.readJson(config, 'getStatusEx');
-    if (!settled) await first;
-    const [deviceStatus, playerEx, metaInfo] = await Promise.all([first, this.readOptional(config, 'getPlayerStatusEx'), this.readOptional(config, 'getMetaInfo')]);
+    const [deviceStatus, playerEx, metaInfo] = await Promise.all([this.readJson(config, 'getStatusEx'), this.readOptional(config, 'getPlayerStatusEx'), this.readOptional(config, 'getMetaInfo')]);
     const playerStatus = playerEx ?? (await this.readJson(config, 'getPlayerStatus'));
     return buildStatePatch(config, deviceStatus, playerStatus, metaInfo ?? {});
   }

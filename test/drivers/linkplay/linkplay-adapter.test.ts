@@ -148,8 +148,10 @@ describe('scheme', () => {
     module_.plainRefuses = true;
     await adapter.refreshState(device());
     assert.equal(sink.patches.at(-1)!.volume, 35);
-    assert.deepEqual(module_.requests.slice(0, 2), ['http:getStatusEx', 'https:getStatusEx']);
-    assert.equal(module_.requests.filter((r) => r.startsWith('http:')).length, 1, 'only the first request tried plain HTTP');
+    // The three reads go out together, each tried once over plain HTTP and once over HTTPS.
+    const reads = ['getMetaInfo', 'getPlayerStatusEx', 'getStatusEx'];
+    assert.deepEqual(module_.requests.filter((r) => r.startsWith('http:')).sort(), reads.map((r) => `http:${r}`));
+    assert.deepEqual(module_.requests.filter((r) => r.startsWith('https:')).sort(), reads.map((r) => `https:${r}`));
     module_.requests.length = 0;
     await adapter.sendAction(device(), 'SET_VOLUME', { volume: 20 });
     assert.deepEqual(module_.requests, ['https:setPlayerCmd:vol:20']);
@@ -188,7 +190,7 @@ describe('scheme', () => {
     module_.requests.length = 0;
     const pinned = setup({ secure: false });
     await assert.rejects(pinned.adapter.refreshState(device()), { message: 'LinkPlay request failed (404) for command "getStatusEx".' });
-    // Its scheme is settled, so the three reads went out together; let the other two land.
+    // The three reads went out together; let the other two land.
     await waitUntil(() => module_.requests.length >= 3, 'the three reads');
     assert.deepEqual(module_.requests.sort(), ['http:getMetaInfo', 'http:getPlayerStatusEx', 'http:getStatusEx'], 'plain HTTP chosen by the operator is never switched');
 
@@ -196,7 +198,8 @@ describe('scheme', () => {
     module_.requests.length = 0;
     module_.failCommands.set('getStatusEx', 500);
     await assert.rejects(setup().adapter.refreshState(device()), /\(500\)/);
-    assert.deepEqual(module_.requests, ['http:getStatusEx']);
+    await waitUntil(() => module_.requests.length >= 3, 'the three reads');
+    assert.deepEqual(module_.requests.sort(), ['http:getMetaInfo', 'http:getPlayerStatusEx', 'http:getStatusEx'], 'a 500 is no sign of HTTPS');
   });
 });
 
