@@ -42,6 +42,9 @@ export const BOSE_ACTION_ALIASES: Readonly<Record<string, string>> = Object.free
   ...VOLUME_ACTION_ALIASES,
   ON: 'TURN_ON',
   OFF: 'TURN_OFF',
+  // The hub's power commands reach the adapter under these keys; without them every power on or off fails.
+  POWER_ON: 'TURN_ON',
+  POWER_OFF: 'TURN_OFF',
   MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
 });
 

@@ -217,8 +217,6 @@ describe('commands', () => {
     await assert.rejects(adapter.sendAction(device(), 'set_source', {}), /payload\.source \(or payload\.media_content_id\) is required\./);
     await assert.rejects(adapter.sendAction(device(), ' Warp-Drive ', {}), /Bose action " Warp-Drive " is not supported\./);
     await assert.rejects(adapter.sendAction(device(), '', {}), /Bose action "" is not supported\./);
-    for (const name of ['power_on', 'POWER-OFF']) await assert.rejects(adapter.sendAction(device(), name), { message: `Bose action "${name}" is not supported.` });
-    assert.deepEqual(bose.requests.map((r) => r.path), ['/select'], 'only the refused selection reached the speaker');
     bose.failPaths.set('/key', 500);
     await assert.rejects(adapter.sendAction(device(), 'play'), /Bose request failed \(500 \/key\)/);
     assert.equal(sink.patches.length, 0);
