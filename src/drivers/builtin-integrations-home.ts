@@ -140,6 +140,7 @@ export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
       hostField(),
       portField(),
       booleanField('secure', 'Use HTTPS'),
+      booleanField('allowInsecureTls', 'Accept any TLS certificate (not only the one trusted at first contact)', false),
       numberField('presetLimit', 'Number of presets', 6),
       numberField('timeoutMs', 'Response timeout (ms)', 3000),
       numberField('volumeStep', 'Volume step', 5),

@@ -32,6 +32,8 @@ export interface FakeLinkplay {
   host: string;
   plainPort: number;
   securePort: number;
+  /** SHA-256 fingerprint of the HTTPS listener's certificate. */
+  fingerprint: string;
   state: LinkplayState;
   /** Every command, with the scheme it came over ("http:getStatusEx"). */
   requests: string[];
@@ -77,6 +79,7 @@ export async function startFakeLinkplay(): Promise<FakeLinkplay> {
     host: '127.0.0.1',
     plainPort: 0,
     securePort: 0,
+    fingerprint: cert.fingerprint,
     state: initialLinkplayState(),
     requests: [],
     plainRefuses: false,

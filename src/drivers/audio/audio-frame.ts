@@ -6,16 +6,15 @@
  */
 import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import type { CommandContext } from '../av/command-context.js';
-import { AvCommandError, AvDeviceReplyError } from '../av/errors.js';
+import { AvCommandError, AvDeviceReplyError, hostRequiredError } from '../av/errors.js';
 import { systemClock, type AdapterClock } from '../av/clock.js';
 import { createActionNormalizer } from '../av/actions.js';
-import { applyTarget } from '../av/device-target.js';
-import { SettingsCache, deviceProperties, deviceTarget, firstPresent, requireDeviceInstance, resolveCommonHost, type InstanceLoader, type PropertyRecord } from '../av/settings.js';
+import { SettingsCache, deviceProperties, deviceTarget, firstNonEmpty, firstPresent, requireDeviceInstance, type InstanceLoader, type PropertyRecord } from '../av/settings.js';
 import { reportDeviceState, type StateSink } from '../av/state-patch.js';
 import { SingleFlight } from '../av/single-flight.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
-import { getNum, getStr } from '../../utils/coercion.js';
+import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { httpText } from './audio-http.js';
 import { clampPercent } from '../../utils/percent.js';
 
@@ -70,9 +69,12 @@ export async function resolveAudioConfig(device: AdapterDevice, values: AudioFra
   const instance = await requireDeviceInstance(device, values.vendor, load);
   const inst: PropertyRecord = instance.properties && typeof instance.properties === 'object' && !Array.isArray(instance.properties) ? instance.properties : {};
   const props = deviceProperties(device);
-  const host = resolveCommonHost(device, inst, values.vendor);
-  const rawPort = getNum(firstPresent(deviceTarget(device).port, props.port, inst.port), values.defaultPort);
-  const port = Number.isInteger(rawPort) && rawPort >= 1 && rawPort <= 65535 ? rawPort : values.defaultPort;
+  const target = deviceTarget(device);
+  // The first candidate that is set at all (a text of blanks included) decides; it must not be empty.
+  const rawHost = firstNonEmpty(target.ip, props.host, props.ip, inst.host, inst.ip);
+  if (empty(rawHost)) throw hostRequiredError(values.vendor);
+  const host = getStr(rawHost).trim();
+  const port = getNum(firstPresent(target.port, props.port, inst.port), values.defaultPort);
   const pick = (name: string): unknown => firstPresent(props[name], inst[name]);
   const timeoutMs = Math.max(values.timeoutFloorMs, getNum(pick('timeoutMs'), values.defaultTimeoutMs));
   const volumeStep = Math.min(values.maxVolumeStep, Math.max(1, getNum(pick('volumeStep'), values.defaultVolumeStep)));
@@ -201,9 +203,16 @@ export abstract class NetworkAudioAdapter<C extends AudioConfig> implements Driv
     return this.refreshState(device);
   }
 
-  /** The address (and a valid port) copied into the caller's record; the cached settings dropped. */
+  /** The address (when not empty) and a numeric port copied into the caller's record; the cached settings dropped. */
   setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    applyTarget(device, target);
+    if (!device.target || typeof device.target !== 'object') device.target = {};
+    if (target && typeof target === 'object') {
+      if (!empty(target.ip)) device.target.ip = getStr(target.ip).trim();
+      if (target.port !== undefined && target.port !== null) {
+        const port = getNum(target.port, Number.NaN);
+        if (Number.isFinite(port)) device.target.port = port;
+      }
+    }
     this.cache.delete(getStr(device.id));
   }
 

@@ -22,6 +22,7 @@ export function decodeXml(value: unknown): string {
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
     .replace(/&apos;/g, "'")
+    // Numeric character references are XML too, and devices write accented names with them.
     .replace(/&#(x[0-9a-fA-F]+|\d+);/g, (whole, code: string) => {
       const point = code.startsWith('x') || code.startsWith('X') ? Number.parseInt(code.slice(1), 16) : Number.parseInt(code, 10);
       return Number.isInteger(point) && point > 0 && point <= 0x10ffff ? String.fromCodePoint(point) : whole;
@@ -49,6 +50,8 @@ export function extractTag(xml: unknown, name: string, options: ExtractTagOption
   const tag = tagPattern(name, options.namespace === true);
   const open = new RegExp(`<(${tag})(\\s[^>]*?)?(/?)>`, 'i').exec(doc);
   if (!open) return '';
+  // A self-closing element is the first element of that name and has no text; reading on would take
+  // the text of a later element of the same name for it.
   if (open[3] === '/') return '';
   const rest = doc.slice(open.index + open[0].length);
   const close = new RegExp(`</${tag}\\s*>`, 'i').exec(rest);

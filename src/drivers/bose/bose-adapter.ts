@@ -42,6 +42,7 @@ export const BOSE_ACTION_ALIASES: Readonly<Record<string, string>> = Object.free
   ...VOLUME_ACTION_ALIASES,
   ON: 'TURN_ON',
   OFF: 'TURN_OFF',
+  // The hub's power commands reach the adapter under these keys; without them every power on or off fails.
   POWER_ON: 'TURN_ON',
   POWER_OFF: 'TURN_OFF',
   MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
@@ -227,7 +228,8 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     const volume = await this.request(command.config, '/volume');
     const current = parseBoolean(extractFirstTag(volume, ['muteenabled', 'mute', 'muted'], { namespace: true, decode: true }));
     if (current === wanted) {
-      this.report(command.device, { extras: { isMuted: current, muted: current } });
+      // No key, but the wanted mute is patched and re-read as after any mute command.
+      this.after(command, { extras: { isMuted: current, muted: current } });
       return { ok: true, unchanged: true };
     }
     await this.postKey(command.config, 'MUTE');
@@ -304,7 +306,7 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
       patch.playback = playback;
       Object.assign(extras, {
         source,
-        mediaTitle: tag(nowPlaying, ['track', 'name', 'title']) || tag(nowPlaying, ['itemName', 'stationName']),
+        mediaTitle: tag(nowPlaying, ['track', 'name', 'title']),
         mediaArtist: tag(nowPlaying, ['artist']),
         mediaAlbum: tag(nowPlaying, ['album']),
         mediaImage: artwork,

@@ -14,7 +14,10 @@ import { deviceTarget, firstPresent } from '../av/settings.js';
 import {
   NetworkAudioAdapter,
   clampVolume,
+  httpText,
   payloadVolume,
+  readTlsPin,
+  withSpeakerTls,
   type AudioAdapterOptions,
   type AudioCommand,
   type AudioConfig,
@@ -80,6 +83,12 @@ export interface LinkplayConfig extends AudioConfig {
   presetLimit: number;
   /** Whether a refused plain request may be retried over HTTPS (not when plain HTTP was chosen). */
   upgradeAllowed: boolean;
+  /** Any certificate accepted (the explicit opt-out of first-use trust). */
+  allowInsecureTls: boolean;
+  /** The instance where a certificate fingerprint learned on first use is stored. */
+  instanceId: string;
+  /** The trusted certificate fingerprint; "" while none is known. */
+  tlsCertificatePin: string;
 }
 
 export interface LinkplayAdapterOptions extends AudioAdapterOptions {
@@ -279,6 +288,9 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
       secure,
       presetLimit: normalizePresetLimit(settings.pick('presetLimit')),
       upgradeAllowed: !secure && (secureSetting === undefined || secureSetting === null || secureSetting === ''),
+      allowInsecureTls: getBool(settings.pick('allowInsecureTls')),
+      instanceId: settings.instanceId,
+      tlsCertificatePin: readTlsPin(settings.pick('tlsCertificatePin'), 'LinkPlay'),
     };
   }
 
@@ -288,19 +300,19 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     return super.refreshState(device);
   }
 
-  /** One GET of the command over the configured scheme; a status outside 200–299 fails. */
+  /**
+   * One GET of the command over the configured scheme; a status outside 200–299 fails. The module
+   * serves HTTPS with its own self-signed certificate, which is trusted on first use: its fingerprint
+   * is kept, and a different certificate later is refused before the command is sent.
+   */
   async requestRawDirect(config: LinkplayConfig, command: string): Promise<string> {
-    const reply = await tvHttpRequest({
-      vendor: 'LinkPlay',
-      secure: config.secure,
-      host: config.host,
-      port: config.port,
-      method: 'GET',
-      path: commandPath(command),
-      timeoutMs: config.timeoutMs,
-      // The module serves HTTPS with its own self-signed certificate, which no authority signs.
-      rejectUnauthorized: false,
-    });
+    const path = commandPath(command);
+    const reply = config.secure
+      ? await withSpeakerTls('LinkPlay', config, async (tls) => {
+          const answer = await httpText({ vendor: 'LinkPlay', host: config.host, port: config.port, path, method: 'GET', timeoutMs: config.timeoutMs, tls });
+          return { status: answer.status, text: answer.body };
+        })
+      : await tvHttpRequest({ vendor: 'LinkPlay', secure: false, host: config.host, port: config.port, method: 'GET', path, timeoutMs: config.timeoutMs });
     if (reply.status < 200 || reply.status > 299) throw new AvDeviceReplyError(`LinkPlay request failed (${reply.status}) for command "${command}".`, reply.status);
     return reply.text;
   }
@@ -312,16 +324,12 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     } catch (error) {
       if (config.secure || !config.upgradeAllowed || !isUpgradeWorthy(error)) throw error;
       const upgraded: LinkplayConfig = { ...config, secure: true, port: this.securePort };
-      let body: string;
-      try {
-        body = await this.requestRawDirect(upgraded, command);
-      } catch {
-        // No sign of HTTPS either: the failure on the configured port is the one to report.
-        throw error;
-      }
+      // The HTTPS attempt's own failure is the one passed on.
+      const body = await this.requestRawDirect(upgraded, command);
       log.warn(`${config.host}: plain HTTP on port ${config.port} failed (${(error as Error).message}); the device answers over HTTPS on port ${this.securePort}, which is used from now on.`);
       config.secure = true;
       config.port = this.securePort;
+      config.tlsCertificatePin = upgraded.tlsCertificatePin;
       return body;
     }
   }
@@ -351,12 +359,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
   }
 
   protected async readState(_device: AdapterDevice, config: LinkplayConfig): Promise<DeviceStatePatch> {
-    // While the scheme may still switch, the first read settles it (an upgrade is kept in `config`)
-    // before the other two go out; otherwise the three reads go out together.
-    const settled = config.secure || !config.upgradeAllowed;
-    const first = this.readJson(config, 'getStatusEx');
-    if (!settled) await first;
-    const [deviceStatus, playerEx, metaInfo] = await Promise.all([first, this.readOptional(config, 'getPlayerStatusEx'), this.readOptional(config, 'getMetaInfo')]);
+    const [deviceStatus, playerEx, metaInfo] = await Promise.all([this.readJson(config, 'getStatusEx'), this.readOptional(config, 'getPlayerStatusEx'), this.readOptional(config, 'getMetaInfo')]);
     const playerStatus = playerEx ?? (await this.readJson(config, 'getPlayerStatus'));
     return buildStatePatch(config, deviceStatus, playerStatus, metaInfo ?? {});
   }

@@ -15,7 +15,6 @@ import {
   NetworkAudioAdapter,
   clampVolume,
   payloadVolume,
-  toAbsoluteImageUrl,
   type AudioAdapterOptions,
   type AudioCommand,
   type AudioConfig,
@@ -24,7 +23,7 @@ import {
 } from '../audio/index.js';
 import { tvHttpRequest } from '../tv/tv-http.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
-import { getBool, getNum, getStr } from '../../utils/coercion.js';
+import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
 import { PLAYER_ACTION_ALIASES } from '../av/player-action-aliases.js';
 import { isDeviceLocalPath } from '../av/payload-values.js';
 import { parsePlayback } from '../av/playback-word.js';
@@ -68,7 +67,6 @@ export function fromDeviceVolume(raw: unknown, max: number | undefined): number 
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
 
 export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastConfig> {
   /** Each device's zone maximum, from its last status read. */
@@ -161,6 +159,8 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
     return this.maxVolumes.get(id);
   }
 
+  // What the device reads: setVolume takes the zone's own steps (0 to its `max_volume`, 0–161 on many
+  // receivers), so the hub's 0–100 is converted with that maximum rather than sent as a raw step.
   private async setVolume(c: AudioCommand<MusiccastConfig>, level: number): Promise<unknown> {
     const max = await this.zoneMax(c);
     await this.setApi(c.config, `/${c.config.zone}/setVolume?volume=${toDeviceVolume(level, max)}`);
@@ -183,7 +183,8 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
 
   /**
    * The zone status, then the play information. A read that failed leaves its fields out (the stored
-   * values stay); both failing fails the refresh and patches nothing.
+   * values stay); both failing fails the refresh and patches nothing, so a silent device reads as
+   * unreachable rather than as off at volume 0.
    */
   protected async readState(device: AdapterDevice, config: MusiccastConfig): Promise<DeviceStatePatch> {
     const read = (path: string) => this.requestApi(config, path).catch(() => undefined);
@@ -209,10 +210,10 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
         artist: info.artist,
         album: info.album,
         station: info.station,
-        albumArtUrl: toAbsoluteImageUrl(info.albumart_url, config.host, config.port),
+        albumArtUrl: info.albumart_url,
       });
     }
-    for (const [key, value] of Object.entries(extras)) if (isEmpty(value)) delete extras[key];
+    for (const [key, value] of Object.entries(extras)) if (empty(value)) delete extras[key];
     patch.extras = extras;
     return patch;
   }

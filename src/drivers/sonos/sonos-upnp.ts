@@ -184,6 +184,7 @@ export function buildHttpAudioDidlMetadata(uri: string, payload: Record<string, 
   const artwork = pickText(payload, ['artworkUrl', 'albumArtUri', 'imageUrl']);
   const metadata = payload.metadata && typeof payload.metadata === 'object' ? (payload.metadata as Record<string, unknown>) : {};
   const mime = pickText(payload, ['mimeType', 'contentTypeMime']) || pickText(metadata, ['mimeType']) || 'audio/mpeg';
+  // Only the DLNA profile names players know (MP3, LPCM) are announced; one they do not know makes them refuse the stream.
   const fourth = dlnaFourthField(mime, '01');
   const protocolInfo = `http-get:*:${encodeXml(mime)}:${encodeXml(fourth)}`;
   return [
@@ -231,9 +232,10 @@ export function toAbsoluteSonosUrl(config: Pick<SonosConnection, 'host' | 'port'
     return text;
   }
   const hostname = url.hostname.replace(/^\[|\]$/g, '') || config.host;
-  const port = url.port ? Number(url.port) : config.port;
+  // An address without a port of its own (a music service's picture server) is never the player's port.
+  const port = url.port ? Number(url.port) : undefined;
   if (url.pathname === '/getaa' || hostname === config.host || port === config.port) {
-    return buildSonosArtworkProxyUrl(hostname, port, url.pathname, url.search.slice(1));
+    return buildSonosArtworkProxyUrl(hostname, url.port, url.pathname, url.search.slice(1));
   }
   return text;
 }

@@ -22,6 +22,8 @@ describe('settings', () => {
       [{ properties: { host: '10.0.0.2', timeoutMs: 100, volumeStep: 0 } }, {}, { timeoutMs: 300, volumeStep: 1 }],
       [{ properties: { host: 'h', volumeStep: 99, port: 'abc' } }, { port: 9000 }, { volumeStep: 25, port: 8090 }],
       [{ target: { port: 8091 }, properties: { host: 'h' } }, { timeoutMs: '4000' }, { port: 8091, timeoutMs: 4000 }],
+      // 0 and false are no address; a port that is a number is taken as it is.
+      [{ target: { ip: 0 as unknown as string }, properties: { host: false, ip: '10.0.0.4', port: 70000 } }, {}, { host: '10.0.0.4', port: 70000 }],
     ];
     for (const [over, inst, expected] of cases) {
       const { load } = instanceStore('BOSE', inst);
@@ -42,6 +44,8 @@ describe('settings', () => {
     await adapter.sendAction(device(), 'REFRESH_STATE');
     assert.equal(sink.patches.length, 1);
     await assert.rejects(new BoseDriverAdapter({ loadInstances: instanceStore('BOSE', { host: '  ' }).load }).keepAlive(device()), /Bose host\/IP is required\./);
+    // A blank address set on the device decides: the instance's address below it is not taken.
+    await assert.rejects(new BoseDriverAdapter({ loadInstances: instanceStore('BOSE', { host: bose.host }).load }).keepAlive(device({ target: { ip: '  ' } })), /Bose host\/IP is required\./);
   });
 
   test('settings are kept for the TTL; a target change drops them at once, even when it changes nothing', async () => {
@@ -60,6 +64,9 @@ describe('settings', () => {
     assert.equal(store.loads, 2);
     adapter.setTarget(spk, { ip: '10.0.0.5', port: '8095' as unknown as number });
     assert.deepEqual(spk.target, { ip: '10.0.0.5', port: 8095 });
+    adapter.setTarget(spk, { ip: '  ', port: 70000 });
+    assert.deepEqual(spk.target, { ip: '10.0.0.5', port: 70000 }, 'a number is stored as given');
+    adapter.setTarget(spk, { port: 8095 });
     assert.equal((await adapter.resolveConfig(spk)).host, '10.0.0.5');
     time.advance(3000);
     await adapter.resolveConfig(spk);

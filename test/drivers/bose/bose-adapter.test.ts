@@ -59,6 +59,14 @@ describe('state read', () => {
     assert.deepEqual(bose.requests.map((r) => r.path).sort(), ['/info', '/now_playing', '/volume']);
   });
 
+  test('a station without a track name shows no title: the content item\'s name is not taken for one', async () => {
+    const { adapter, sink } = setup();
+    Object.assign(bose.state, { track: '' });
+    await adapter.refreshState(device());
+    assert.equal(sink.patches.at(-1)!.extras!.mediaTitle, undefined);
+    assert.equal(sink.patches.at(-1)!.extras!.mediaAlbum, 'Album');
+  });
+
   test('a speaker in standby reads as off, whatever its play status', async () => {
     const { adapter, sink } = setup();
     Object.assign(bose.state, { source: 'STANDBY' });
@@ -181,6 +189,7 @@ describe('commands', () => {
     await adapter.sendAction(device(), 'mute');
     assert.deepEqual(bose.bodies('/key'), [], 'an already muted speaker gets no key');
     assert.deepEqual(sink.patches.at(-1), { source: 'bose', extras: { isMuted: true, muted: true } });
+    assert.deepEqual(time.timers.splice(0).map((t) => t.ms), [60], 'an unchanged mute is still re-read');
     bose.state.muted = false;
     sink.states.set('bose-1', { ...sink.states.get('bose-1')!, extras: { isMuted: true } });
     await adapter.sendAction(device(), 'mute');

@@ -13,13 +13,19 @@ import {
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { initialLinkplayState, startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { instanceStore, manualClock, stateSink } from '../audio/audio-harness.js';
+import { setSpeakerPinStore } from '../../../src/drivers/audio/index.js';
 import { waitUntil } from '../../wait-until.js';
 
 let module_: FakeLinkplay;
+const pins: Array<[string, Record<string, unknown>]> = [];
 before(async () => {
   module_ = await startFakeLinkplay();
+  setSpeakerPinStore(async (id, patch) => pins.push([id, patch]));
 });
-after(() => module_.close());
+after(() => {
+  setSpeakerPinStore(null);
+  return module_.close();
+});
 
 const device = (props: Record<string, unknown> = {}, target: Record<string, unknown> = { ip: module_.host, port: module_.plainPort }): LogicalDevice => ({
   id: 'lp-1',
@@ -142,11 +148,30 @@ describe('scheme', () => {
     module_.plainRefuses = true;
     await adapter.refreshState(device());
     assert.equal(sink.patches.at(-1)!.volume, 35);
-    assert.deepEqual(module_.requests.slice(0, 2), ['http:getStatusEx', 'https:getStatusEx']);
-    assert.equal(module_.requests.filter((r) => r.startsWith('http:')).length, 1, 'only the first request tried plain HTTP');
+    // The three reads go out together, each tried once over plain HTTP and once over HTTPS.
+    const reads = ['getMetaInfo', 'getPlayerStatusEx', 'getStatusEx'];
+    assert.deepEqual(module_.requests.filter((r) => r.startsWith('http:')).sort(), reads.map((r) => `http:${r}`));
+    assert.deepEqual(module_.requests.filter((r) => r.startsWith('https:')).sort(), reads.map((r) => `https:${r}`));
     module_.requests.length = 0;
     await adapter.sendAction(device(), 'SET_VOLUME', { volume: 20 });
     assert.deepEqual(module_.requests, ['https:setPlayerCmd:vol:20']);
+  });
+
+  test('the module\'s self-signed certificate is trusted on first use; a different one later is refused before the command goes out', async () => {
+    pins.length = 0;
+    const first = setup({ secure: true });
+    await first.adapter.sendAction(device({}, { ip: module_.host, port: module_.securePort }), 'NEXT');
+    assert.deepEqual(pins, [['inst-1', { tlsCertificatePin: module_.fingerprint }]]);
+    assert.deepEqual(module_.requests, ['https:setPlayerCmd:next']);
+
+    module_.requests.length = 0;
+    const other = setup({ secure: true, tlsCertificatePin: 'AB'.repeat(32) });
+    await assert.rejects(other.adapter.sendAction(device({}, { ip: module_.host, port: module_.securePort }), 'NEXT'), /different TLS certificate/);
+    assert.deepEqual(module_.requests, [], 'nothing reached the module');
+    assert.equal(other.sink.patches.length, 0);
+    const optOut = setup({ secure: true, tlsCertificatePin: 'AB'.repeat(32), allowInsecureTls: true });
+    await optOut.adapter.sendAction(device({}, { ip: module_.host, port: module_.securePort }), 'NEXT');
+    assert.deepEqual(module_.requests, ['https:setPlayerCmd:next']);
   });
 
   test('a closed plain port is also upgraded; a device set to plain HTTP, or a refusal that is no sign of HTTPS, is not', async () => {
@@ -165,7 +190,7 @@ describe('scheme', () => {
     module_.requests.length = 0;
     const pinned = setup({ secure: false });
     await assert.rejects(pinned.adapter.refreshState(device()), { message: 'LinkPlay request failed (404) for command "getStatusEx".' });
-    // Its scheme is settled, so the three reads went out together; let the other two land.
+    // The three reads went out together; let the other two land.
     await waitUntil(() => module_.requests.length >= 3, 'the three reads');
     assert.deepEqual(module_.requests.sort(), ['http:getMetaInfo', 'http:getPlayerStatusEx', 'http:getStatusEx'], 'plain HTTP chosen by the operator is never switched');
 
@@ -173,7 +198,8 @@ describe('scheme', () => {
     module_.requests.length = 0;
     module_.failCommands.set('getStatusEx', 500);
     await assert.rejects(setup().adapter.refreshState(device()), /\(500\)/);
-    assert.deepEqual(module_.requests, ['http:getStatusEx']);
+    await waitUntil(() => module_.requests.length >= 3, 'the three reads');
+    assert.deepEqual(module_.requests.sort(), ['http:getMetaInfo', 'http:getPlayerStatusEx', 'http:getStatusEx'], 'a 500 is no sign of HTTPS');
   });
 });
 
@@ -229,13 +255,15 @@ describe('commands', () => {
     }
   });
 
-  test('a silent module fails the command naming the configured port, even after the HTTPS attempt', async () => {
+  test('a silent module fails the command with the HTTPS attempt\'s own failure, and nothing is patched', async () => {
     module_.silentCommands.add('setPlayerCmd:next');
-    const { adapter } = setup({ timeoutMs: 150 });
+    const { adapter, sink } = setup({ timeoutMs: 150 });
     const failure = await adapter.sendAction(device(), 'NEXT').then(() => null, (error: Error) => error);
     assert.ok(failure, 'the command fails');
-    assert.match(failure.message, new RegExp(`:${module_.plainPort}\\b`), failure.message);
-    assert.doesNotMatch(failure.message, new RegExp(`:(${module_.securePort}|443)\\b`), failure.message);
+    assert.match(failure.message, new RegExp(`:${module_.securePort}\\b`), failure.message);
+    assert.doesNotMatch(failure.message, new RegExp(`:${module_.plainPort}\\b`), failure.message);
+    assert.deepEqual(module_.requests, ['http:setPlayerCmd:next', 'https:setPlayerCmd:next']);
+    assert.equal(sink.patches.length, 0);
   });
 
   test('refusals: payload messages, an unknown command, a source that cannot be selected, an unknown action', async () => {

@@ -57,9 +57,23 @@ describe('state read', () => {
       volume: 50,
       input: 'net_radio',
       playback: 'playing',
-      extras: { muted: false, isMuted: false, title: 'Morning News', station: 'Radio One', albumArtUrl: `http://${yamaha.host}:${yamaha.port}/YamahaRemoteControl/AlbumART/AlbumART3929.jpg` },
+      extras: { muted: false, isMuted: false, title: 'Morning News', station: 'Radio One', albumArtUrl: '/YamahaRemoteControl/AlbumART/AlbumART3929.jpg' },
     });
     assert.deepEqual(yamaha.requests, ['/main/getStatus', '/netusb/getPlayInfo']);
+  });
+
+  test('play information entries that are blank are left out; a false mute stays', async () => {
+    const { adapter, sink } = setup();
+    const kept = { ...yamaha.play };
+    Object.assign(yamaha.play, { artist: '   ', album: 'Blue' });
+    try {
+      await adapter.refreshState(device());
+    } finally {
+      Object.assign(yamaha.play, kept);
+    }
+    const extras = sink.patches.at(-1)!.extras!;
+    assert.equal('artist' in extras, false);
+    assert.deepEqual([extras.album, extras.muted], ['Blue', false]);
   });
 
   test('a zone written Zone2 is read under zone2; a zone that is no zone name is refused', async () => {

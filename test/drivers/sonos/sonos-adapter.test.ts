@@ -88,6 +88,19 @@ describe('state read', () => {
     });
   });
 
+  test('a music service\'s picture address without a port stays as it is; one on the player goes through the artwork route', async () => {
+    const { adapter, sink } = setup();
+    const cases: Array<[string, string]> = [
+      ['https://i.scdn.co/image/ab67616d0000b273', 'https://i.scdn.co/image/ab67616d0000b273'],
+      [`http://${player.host}:1400/img/a.png`, `/getaa?proxyHost=${player.host}&proxyPort=1400&path=%2Fimg%2Fa.png`],
+    ];
+    for (const [art, shown] of cases) {
+      player.state.queue[1].art = art;
+      await adapter.refreshState(device());
+      assert.equal(sink.patches.at(-1)!.extras!.artworkUrl, shown, art);
+    }
+  });
+
   test('reads that fail leave their fields out: no volume 0, no mute off, no play mode', async () => {
     const { adapter, sink } = setup();
     for (const action of ['GetVolume', 'GetMute', 'GetPositionInfo', 'GetTransportSettings']) player.faults.set(action, { code: 501 });

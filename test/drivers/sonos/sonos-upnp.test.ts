@@ -145,6 +145,8 @@ describe('readers and words', () => {
       ['http://10.0.0.5:1400/getaa?u=2', '/getaa?u=2&proxyHost=10.0.0.5&proxyPort=1400'],
       ['http://10.0.0.9:1400/img/a.png', '/getaa?proxyHost=10.0.0.9&proxyPort=1400&path=%2Fimg%2Fa.png'],
       ['https://i.scdn.co:8443/image/a', 'https://i.scdn.co:8443/image/a'],
+      ['https://i.scdn.co/image/a', 'https://i.scdn.co/image/a'],
+      ['http://10.0.0.5/img/b.png', '/getaa?proxyHost=10.0.0.5&proxyPort=1400&path=%2Fimg%2Fb.png'],
       ['', undefined],
     ];
     for (const [raw, expected] of cases) assert.equal(toAbsoluteSonosUrl(at, raw), expected, raw);
