@@ -15,6 +15,7 @@ import {
   NetworkAudioAdapter,
   clampVolume,
   payloadVolume,
+  toAbsoluteImageUrl,
   type AudioAdapterOptions,
   type AudioCommand,
   type AudioConfig,
@@ -210,7 +211,9 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
         artist: info.artist,
         album: info.album,
         station: info.station,
-        albumArtUrl: info.albumart_url,
+        // The device gives a path on itself; the phone app and the console load the picture from this
+        // address, so it is stored absolute (a bare path would name no host and never load).
+        albumArtUrl: toAbsoluteImageUrl(info.albumart_url, config.host, config.port),
       });
     }
     for (const [key, value] of Object.entries(extras)) if (empty(value)) delete extras[key];

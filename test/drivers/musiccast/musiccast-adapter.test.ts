@@ -57,7 +57,7 @@ describe('state read', () => {
       volume: 50,
       input: 'net_radio',
       playback: 'playing',
-      extras: { muted: false, isMuted: false, title: 'Morning News', station: 'Radio One', albumArtUrl: '/YamahaRemoteControl/AlbumART/AlbumART3929.jpg' },
+      extras: { muted: false, isMuted: false, title: 'Morning News', station: 'Radio One', albumArtUrl: `http://${yamaha.host}:${yamaha.port}/YamahaRemoteControl/AlbumART/AlbumART3929.jpg` },
     });
     assert.deepEqual(yamaha.requests, ['/main/getStatus', '/netusb/getPlayInfo']);
   });
