@@ -4,6 +4,7 @@
  * read per device at a time, re-reads shortly after a command, the target change and the rules of the
  * state patch. Each vendor adapter adds its protocol: its requests, its action table and its reads.
  */
+import { setTvTarget } from '../tv/tv-config.js';
 import type { AdapterCommandOptions, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import type { CommandContext } from '../av/command-context.js';
 import { AvCommandError, AvDeviceReplyError, hostRequiredError } from '../av/errors.js';
@@ -205,15 +206,7 @@ export abstract class NetworkAudioAdapter<C extends AudioConfig> implements Driv
 
   /** The address (when not empty) and a numeric port copied into the caller's record; the cached settings dropped. */
   setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    if (!device.target || typeof device.target !== 'object') device.target = {};
-    if (target && typeof target === 'object') {
-      if (!empty(target.ip)) device.target.ip = getStr(target.ip).trim();
-      if (target.port !== undefined && target.port !== null) {
-        const port = getNum(target.port, Number.NaN);
-        if (Number.isFinite(port)) device.target.port = port;
-      }
-    }
-    this.cache.delete(getStr(device.id));
+    setTvTarget(device, target, this.cache);
   }
 
   async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
