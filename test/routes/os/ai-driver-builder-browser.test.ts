@@ -201,7 +201,9 @@ describe('the AI driver builder page', { concurrency: false }, () => {
     await frame.click('#aiBuilderSend');
     await frame.waitForFunction(() => document.querySelectorAll('#aiBuilderLog .ai-builder-msg').length === 9);
     assert.deepEqual([sent[2].prompt, sent[2].artifactId], ['@ACME_RECEIVER_v2 fix the volume', chosen]);
+    // The context lasts until another artifact is chosen: the chip offers nothing else.
     assert.equal(await frame.isVisible('#aiBuilderRevision'), true);
+    assert.equal((await frame.textContent('#aiBuilderRevision'))?.trim(), 'Revision context: @ACME_RECEIVER_v2 · acme_receiver-v2.zip');
     await page.close();
   });
 

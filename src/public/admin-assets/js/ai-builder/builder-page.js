@@ -118,7 +118,6 @@ function start() {
     internet: $('aiBuilderInternet'),
     revision: $('aiBuilderRevision'),
     revisionText: $('aiBuilderRevisionText'),
-    revisionClear: $('aiBuilderRevisionClear'),
     list: $('aiBuilderArtifacts'),
     refresh: $('aiBuilderRefresh'),
     internetDialog: $('aiBuilderInternetDialog'),
@@ -627,12 +626,6 @@ function start() {
   if (els.internet) els.internet.addEventListener('click', () => void askInternetAccess());
   if (els.internetAllow) els.internetAllow.addEventListener('click', () => state.internetChoiceResolver && state.internetChoiceResolver(true));
   if (els.internetDeny) els.internetDeny.addEventListener('click', () => state.internetChoiceResolver && state.internetChoiceResolver(false));
-  if (els.revisionClear) {
-    els.revisionClear.addEventListener('click', () => {
-      state.selectedArtifact = null;
-      renderSelectedArtifact();
-    });
-  }
   if (els.refresh) els.refresh.addEventListener('click', () => void refreshArtifacts());
   if (els.installConfirm) {
     els.installConfirm.addEventListener('click', () => {
