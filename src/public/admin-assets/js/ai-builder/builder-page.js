@@ -398,7 +398,7 @@ function start() {
     if (resolve) resolve(choice);
   }
 
-  /** Shows the driver source the install would run; the confirm button waits for it. */
+  /** Shows the driver source the install would run; the confirm button waits for it, so generated code is never installed unseen. */
   async function showInstallSource(artifact, opened) {
     if (els.installConfirm) els.installConfirm.disabled = true;
     if (els.installSourceName) els.installSourceName.textContent = '';
