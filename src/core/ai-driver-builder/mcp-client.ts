@@ -178,7 +178,8 @@ export class DriverBuilderMcpClient {
       return;
     }
     if (!message || typeof message !== 'object') return;
-    // A request from the server: a ping is answered, anything else is not offered by this client.
+    // A request from the server: a ping is answered, anything else is not offered by this client
+    // (MCP servers expect an answer to every request; an unanswered ping reads as a dead client).
     if (typeof message.method === 'string' && message.id !== undefined && message.id !== null) {
       if (message.method === 'ping') this.write({ id: message.id, result: {} });
       else this.write({ id: message.id, error: { code: -32601, message: `Method not found: ${message.method}` } });
@@ -203,6 +204,7 @@ export class DriverBuilderMcpClient {
     return new Promise((resolvePromise, rejectPromise) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
+        // MCP's cancellation, so the server stops work whose answer nobody waits for any more.
         this.notify('notifications/cancelled', { requestId: id, reason: 'timeout' });
         rejectPromise(new Error(MCP_TEXT.timedOut(method)));
       }, timeoutMs);
