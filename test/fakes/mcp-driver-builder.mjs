@@ -51,6 +51,7 @@ function handle(message) {
   const tool = message.params?.name;
   if (tool === 'exit') process.exit(3);
   if (tool === 'hang') return;
+  if (tool === 'slow') return void setTimeout(() => send({ id: message.id, result: textResult({ slow: true }) }), Number(message.params?.arguments?.ms) || 0);
   if (tool === 'noise') process.stdout.write('this is not json\n');
   if (tool === 'ping') {
     waitingPings.set('srv-1', message.id);

@@ -133,6 +133,7 @@ export async function prompt(req: Request): Promise<void> {
     const memoryContext = aiMemoryStore.buildPromptMemoryContext({ maxEntries: 4, maxChars: 1200 });
     const requestId = await aiServiceManager.prompt(composed, { memoryContext });
     const result = await aiServiceManager.waitForInferenceResult(requestId, driverBuilderSettings().syncTimeoutMs);
+    // Only this prompt's own packages: by time alone, a prompt running beside it would list the other's package as its result.
     const artifacts = await listArtifactsWithInstallState({ since, limit: 5, aiRequestId: requestId });
     ret.success(
       {

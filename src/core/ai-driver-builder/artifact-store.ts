@@ -303,7 +303,7 @@ function saveNow(answer: unknown, context: SaveArtifactContext): unknown {
 
   const { order, files } = readPackageZip(Buffer.from(zipData, 'base64'));
   const manifestEntry = manifestEntryOf(order);
-  // A zip without a manifest record in the answer keeps its own manifest.
+  // An answer without a manifest record keeps the zip's own manifest: writing the bare version over it would lose the package's manifest.
   if (manifestEntry && isRecord(answer.manifest)) files[manifestEntry] = Buffer.from(JSON.stringify(manifest, null, 2), 'utf8');
   const zippable: Zippable = {};
   for (const name of order) if (files[name]) zippable[name] = files[name];

@@ -47,6 +47,7 @@ export function normalizePollingIntervalMs(...sources: unknown[]): number | null
   if (!match) return null;
   const number = Number(match[0]);
   if (!(number > 0)) return null;
+  // "250ms" (no space) is read as milliseconds too: as seconds it would poll every four minutes.
   const milliseconds = /(^|[^a-z])ms([^a-z]|$)/i.test(value.slice(match[0].length)) || /millisecond/i.test(value);
   const ms = milliseconds ? number : number < 1000 ? number * 1000 : number;
   return Math.max(1000, Math.round(ms));
@@ -60,12 +61,11 @@ const firstSet = (...values: unknown[]): Rec | undefined => {
 
 function normalizeProtocolDetails(args: Rec, nested: Rec, manifest: Rec): Rec | undefined {
   const merged: Rec = { ...record(manifest.protocolDetails), ...record(nested.protocolDetails), ...record(args.protocolDetails) };
-  const own = record(args.protocolDetails);
-  const inner = record(nested.protocolDetails);
-  const apiBaseUrl = firstText(own.apiBaseUrl, inner.apiBaseUrl, merged.apiBaseUrl);
-  const stateEndpoint = firstText(own.stateEndpoint, inner.stateEndpoint, merged.stateEndpoint);
-  const commandMappings = firstSet(own.commandMappings, inner.commandMappings, merged.commandMappings);
-  const stateMappings = firstSet(own.stateMappings, inner.stateMappings, merged.stateMappings);
+  // A flat description names these beside the device (`apiBaseUrl` at the top), before the details records.
+  const apiBaseUrl = firstText(args.apiBaseUrl, nested.apiBaseUrl, merged.apiBaseUrl);
+  const stateEndpoint = firstText(args.stateEndpoint, nested.stateEndpoint, merged.stateEndpoint);
+  const commandMappings = firstSet(args.commandMappings, nested.commandMappings, merged.commandMappings);
+  const stateMappings = firstSet(args.stateMappings, nested.stateMappings, merged.stateMappings);
   const authentication = firstSet(args.authentication, args.auth, nested.authentication, nested.auth, merged.authentication);
   const result: Rec = { ...merged };
   delete result.apiBaseUrl;

@@ -50,12 +50,6 @@ export function resolveMcpServerPath(env: Readonly<Record<string, string | undef
   return candidates.find((candidate) => existsSync(candidate)) ?? null;
 }
 
-/** The time limit of "tools/call": `DRIVER_BUILDER_TOOL_TIMEOUT_MS`, 60 s unless set. */
-export function toolCallTimeoutMs(): number {
-  const value = Number(process.env.DRIVER_BUILDER_TOOL_TIMEOUT_MS);
-  return Number.isFinite(value) && value > 0 ? value : DEFAULT_REQUEST_TIMEOUT_MS;
-}
-
 interface Pending {
   method: string;
   resolve(result: unknown): void;
@@ -84,6 +78,8 @@ export class DriverBuilderMcpClient {
   private initialized = false;
   private startPromise: Promise<void> | null = null;
   private readonly pending = new Map<number, Pending>();
+  /** How long a request waits for its reply. */
+  requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS;
 
   private reset(): void {
     this.process = null;
@@ -182,7 +178,8 @@ export class DriverBuilderMcpClient {
       return;
     }
     if (!message || typeof message !== 'object') return;
-    // A request from the server: a ping is answered, anything else is not offered by this client.
+    // A request from the server: a ping is answered, anything else is not offered by this client
+    // (MCP servers expect an answer to every request; an unanswered ping reads as a dead client).
     if (typeof message.method === 'string' && message.id !== undefined && message.id !== null) {
       if (message.method === 'ping') this.write({ id: message.id, result: {} });
       else this.write({ id: message.id, error: { code: -32601, message: `Method not found: ${message.method}` } });
@@ -198,7 +195,8 @@ export class DriverBuilderMcpClient {
     else waiter.resolve(message.result ?? {});
   }
 
-  private request(method: string, params: Record<string, unknown>, timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS): Promise<unknown> {
+  private request(method: string, params: Record<string, unknown>): Promise<unknown> {
+    const timeoutMs = this.requestTimeoutMs;
     const stdin = this.process?.stdin;
     if (!this.process || !stdin || stdin.destroyed || !stdin.writable) return Promise.reject(new Error(MCP_TEXT.notRunning));
     this.requestSeq += 1;
@@ -206,6 +204,7 @@ export class DriverBuilderMcpClient {
     return new Promise((resolvePromise, rejectPromise) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
+        // MCP's cancellation, so the server stops work whose answer nobody waits for any more.
         this.notify('notifications/cancelled', { requestId: id, reason: 'timeout' });
         rejectPromise(new Error(MCP_TEXT.timedOut(method)));
       }, timeoutMs);
@@ -232,7 +231,7 @@ export class DriverBuilderMcpClient {
     await this.ensureStarted();
     const input = args && typeof args === 'object' ? args : {};
     const normalised = NORMALISED_TOOLS.has(tool) ? normalizeDriverBuilderGenerationArgs(input) : input;
-    const parsed = parseToolResponse(await this.request('tools/call', { name: tool, arguments: normalised }, toolCallTimeoutMs()));
+    const parsed = parseToolResponse(await this.request('tools/call', { name: tool, arguments: normalised }));
     return PACKAGE_TOOLS.has(tool) ? savePackageArtifact(parsed, { args: normalised, aiRequestId: context.aiRequestId }) : parsed;
   }
 

@@ -63,9 +63,13 @@ describe('the MCP client', () => {
     assert.deepEqual(await mcp.callTool('ping'), { pinged: true, reply: {} });
     const initializes = sent().filter((message) => message.method === 'initialize').map((message) => message.id);
     assert.deepEqual(initializes, [1, 4]);
-    process.env.DRIVER_BUILDER_TOOL_TIMEOUT_MS = '300';
-    await assert.rejects(mcp.callTool('hang'), { message: 'AI Driver Builder MCP request timed out: tools/call' });
+    // The limit is the client's own 60 s: no setting of the hub's environment shortens it.
+    process.env.DRIVER_BUILDER_TOOL_TIMEOUT_MS = '100';
+    assert.deepEqual(await mcp.callTool('slow', { ms: 400 }), { slow: true });
     delete process.env.DRIVER_BUILDER_TOOL_TIMEOUT_MS;
+    assert.equal(mcp.requestTimeoutMs, 60000);
+    mcp.requestTimeoutMs = 300;
+    await assert.rejects(mcp.callTool('hang'), { message: 'AI Driver Builder MCP request timed out: tools/call' });
     // The child logs the notification once it has read it.
     const end = Date.now() + 5000;
     while (!sent().some((message) => message.method === 'notifications/cancelled') && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));

@@ -7,7 +7,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -201,7 +201,9 @@ describe('the AI driver builder page', { concurrency: false }, () => {
     await frame.click('#aiBuilderSend');
     await frame.waitForFunction(() => document.querySelectorAll('#aiBuilderLog .ai-builder-msg').length === 9);
     assert.deepEqual([sent[2].prompt, sent[2].artifactId], ['@ACME_RECEIVER_v2 fix the volume', chosen]);
+    // The context lasts until another artifact is chosen: the chip offers nothing else.
     assert.equal(await frame.isVisible('#aiBuilderRevision'), true);
+    assert.equal((await frame.textContent('#aiBuilderRevision'))?.trim(), 'Revision context: @ACME_RECEIVER_v2 · acme_receiver-v2.zip');
     await page.close();
   });
 
@@ -225,7 +227,7 @@ describe('the AI driver builder page', { concurrency: false }, () => {
   });
 
   test('the install dialog shows the source that will run; a package with requirements but type "javascript" installs with installDeps false', { skip, timeout: 60_000 }, async () => {
-    const { page, frame } = await openBuilder();
+    const { page, frame } = await openBuilder({ clock: true });
     const sensor = (await listed(frame)).find((group) => group.title === 'Acme Sensor')!.cards[0].id!;
     const bodies: any[] = [];
     page.on('request', (request: Request) => {
@@ -277,7 +279,16 @@ describe('the AI driver builder page', { concurrency: false }, () => {
     await page.route('**/install', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><h1>Something went wrong</h1>' }));
     await install();
     await frame.waitForFunction(() => document.querySelectorAll('#aiBuilderLog .ai-builder-msg').length === 2);
-    const failure = 'The hub answered HTTP 200 without a JSON reply.';
+    // The failure's own text: what reading that page as JSON says.
+    const failure = await frame.evaluate(() => {
+      try {
+        JSON.parse('<!doctype html><h1>Something went wrong</h1>');
+        return '';
+      } catch (error: any) {
+        return error.message;
+      }
+    });
+    assert.match(failure, /JSON/);
     assert.deepEqual((await chat(frame)).at(-1), ['AI Driver Builder', failure]);
     await waitNotice(page, failure, 'fail');
     // A refused reload keeps the list and adds nothing to the chat.
@@ -327,6 +338,36 @@ describe('the AI driver builder page', { concurrency: false }, () => {
     // Copy puts the package JSON on the clipboard, or selects it when the clipboard refuses.
     await frame.click('#galleyCopy');
     await waitNotice(page, /^Galley JSON (copied|selected for copying)\.$/);
+    await page.close();
+  });
+
+  test('an artifact the hub no longer holds: its plain-text not-found fails the panel with the JSON error, and the fields keep their values', { skip, timeout: 60_000 }, async () => {
+    const { page, frame } = await openBuilder({ clock: true });
+    const sensor = (await listed(frame)).find((group) => group.title === 'Acme Sensor')!.cards[0].id!;
+    const record = join(hub.root, 'storage', 'ai', 'driver-builder', `${sensor}.json`);
+    renameSync(record, `${record}.away`);
+    try {
+      await card(frame, sensor).locator('.ai-builder-galley-open').click();
+      const expected = await frame.evaluate(() => {
+        try {
+          JSON.parse('Driver Builder artifact not found.');
+          return '';
+        } catch (error: any) {
+          return error.message;
+        }
+      });
+      await waitNotice(page, expected, 'fail');
+      assert.equal(await frame.textContent('#galleyStatus'), expected);
+      await page.clock.pauseAt((await frame.evaluate(() => Date.now())) + 1000);
+      // After an edit the refresh fails the same way; what was typed stays.
+      await frame.fill('#galleySourceRepo', 'https://example.test/acme');
+      assert.equal(await frame.textContent('#galleyStatus'), 'Refreshing Galley submission details...');
+      await page.clock.runFor(250);
+      await frame.waitForFunction((text) => document.getElementById('galleyStatus').textContent === text, expected);
+      assert.deepEqual([await frame.inputValue('#galleySourceRepo'), await frame.inputValue('#galleyCompatibility'), await frame.inputValue('#galleySha256')], ['https://example.test/acme', '>=1.0.6', '']);
+    } finally {
+      renameSync(`${record}.away`, record);
+    }
     await page.close();
   });
 

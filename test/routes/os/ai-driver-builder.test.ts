@@ -251,6 +251,30 @@ describe('prompts through the AI service', () => {
     assert.deepEqual(mcpToolCalls().slice(before), ['upload_driver_package', 'validate_driver_package']);
   });
 
+  test('a flat device description reaches the server in the one shape: endpoints and mappings beside the device go into the protocol details', async () => {
+    const args = {
+      driverName: 'Hall Amp',
+      protocol: 'JSON over TCP',
+      apiBaseUrl: 'http://192.0.2.7:8080',
+      stateEndpoint: '/status',
+      commandMappings: { power_on: 'PWR1' },
+      device: { stateMappings: { volume: 'VOL' }, protocolDetails: { apiBaseUrl: 'http://ignored', port: 23 } },
+      pollingInterval: '250ms',
+    };
+    const answer = await post(`${BASE}/tools/call`, { tool: 'draft_driver_plan', args });
+    assert.equal(answer.status, true, answer.message);
+    const calls = mcpLog()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { kind: string; line?: string })
+      .filter((entry) => entry.kind === 'line')
+      .map((entry) => JSON.parse(entry.line!) as { method?: string; params?: { name?: string; arguments?: Record<string, unknown> } })
+      .filter((message) => message.method === 'tools/call' && message.params?.name === 'draft_driver_plan');
+    const sentArgs = calls.at(-1)?.params?.arguments ?? {};
+    assert.deepEqual(sentArgs.protocolDetails, { port: 23, apiBaseUrl: 'http://192.0.2.7:8080', stateEndpoint: '/status', commandMappings: { power_on: 'PWR1' }, stateMappings: { volume: 'VOL' } });
+    assert.deepEqual([sentArgs.deviceName, sentArgs.protocol, sentArgs.pollingIntervalMs, 'driverName' in sentArgs, 'device' in sentArgs], ['Hall Amp', 'tcp', 1000, false, false]);
+  });
+
   test("the AI service's token counts only from a loopback peer that no relay forwarded", async () => {
     await restartAi({ relayed: relayedHeaders() });
     const relayed = await post(`${BASE}/prompt`, { prompt: 'tool generate_driver_package {}' });

@@ -53,8 +53,8 @@ const messageOf = (error, fallback) => (error && error.message ? String(error.me
 
 /**
  * One JSON request; resolves with the envelope when its `status` is true. A refusal rejects with
- * the envelope's message (else `fallback`); a transport failure or an answer that is not a JSON
- * envelope rejects with what went wrong.
+ * the envelope's message (else `fallback`); a transport failure or an answer that is not JSON
+ * rejects with that failure's own error.
  */
 async function requestEnvelope(method, url, body, fallback) {
   const headers = { Accept: 'application/json' };
@@ -65,18 +65,9 @@ async function requestEnvelope(method, url, body, fallback) {
     init.body = JSON.stringify(body);
   }
   const response = await fetch(url, init);
-  const raw = await response.text();
-  let envelope = null;
-  try {
-    envelope = JSON.parse(raw);
-  } catch {
-    envelope = null;
-  }
-  if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) {
-    const plain = raw.trim();
-    const text = plain && plain.length <= 300 && plain.indexOf('<') < 0 ? plain : `The hub answered HTTP ${response.status} without a JSON reply.`;
-    throw new Error(text);
-  }
+  // An answer that is not JSON (an error page, a plain-text not-found) fails with the parse error's own text.
+  const envelope = JSON.parse(await response.text());
+  if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) throw new Error(`The hub answered HTTP ${response.status} without a JSON reply.`);
   if (envelope.status !== true) throw new Error(String(envelope.message || '') || fallback);
   return envelope;
 }
@@ -127,7 +118,6 @@ function start() {
     internet: $('aiBuilderInternet'),
     revision: $('aiBuilderRevision'),
     revisionText: $('aiBuilderRevisionText'),
-    revisionClear: $('aiBuilderRevisionClear'),
     list: $('aiBuilderArtifacts'),
     refresh: $('aiBuilderRefresh'),
     internetDialog: $('aiBuilderInternetDialog'),
@@ -408,7 +398,7 @@ function start() {
     if (resolve) resolve(choice);
   }
 
-  /** Shows the driver source the install would run; the confirm button waits for it. */
+  /** Shows the driver source the install would run; the confirm button waits for it, so generated code is never installed unseen. */
   async function showInstallSource(artifact, opened) {
     if (els.installConfirm) els.installConfirm.disabled = true;
     if (els.installSourceName) els.installSourceName.textContent = '';
@@ -636,12 +626,6 @@ function start() {
   if (els.internet) els.internet.addEventListener('click', () => void askInternetAccess());
   if (els.internetAllow) els.internetAllow.addEventListener('click', () => state.internetChoiceResolver && state.internetChoiceResolver(true));
   if (els.internetDeny) els.internetDeny.addEventListener('click', () => state.internetChoiceResolver && state.internetChoiceResolver(false));
-  if (els.revisionClear) {
-    els.revisionClear.addEventListener('click', () => {
-      state.selectedArtifact = null;
-      renderSelectedArtifact();
-    });
-  }
   if (els.refresh) els.refresh.addEventListener('click', () => void refreshArtifacts());
   if (els.installConfirm) {
     els.installConfirm.addEventListener('click', () => {
