@@ -36,7 +36,10 @@ function idOf(user: Doc): string {
   return getStr(user._id);
 }
 
-/** The OS API token of a verified, active user (empty for anyone else). */
+/**
+ * The OS API token of a verified, active user (empty for anyone else): an account whose address was
+ * never proved is anyone who typed it, and must not reach the hub's devices through the OS API.
+ */
 async function osApiTokenFor(user: Doc): Promise<string> {
   if (!getBool(user.isVerified) || getBool(user.isTerminated)) return '';
   return signOsApiAdminToken({ _id: idOf(user), email: getStr(user.email), name: getStr(user.name) }, user);
