@@ -51,7 +51,8 @@ async function appTokenFor(user: Doc): Promise<string> {
 
 export const register = appHandler(async (req, ret) => {
   const record = { name: text(req, 'name'), email: emailOf(req), countryISO2: text(req, 'countryISO2').toUpperCase(), locale: localeOf(req), password: getStr((req.body as Record<string, unknown> | undefined)?.password) };
-  if (!validate(ret, record, { name: RULES.name, email: RULES.email, locale: RULES.locale, password: RULES.password }, [countryFailure('countryISO2', record.countryISO2)])) return;
+  // Checked in the order of the form: name, e-mail, country, language, password.
+  if (!validate(ret, record, { name: RULES.name, email: RULES.email }, [countryFailure('countryISO2', record.countryISO2)]) || !validate(ret, record, { locale: RULES.locale, password: RULES.password })) return;
   // E-mails are unique. An account that signed in through a provider keeps its sign-in: a password
   // set here by whoever typed the address would open it, so it is refused like an app account.
   if (await userFindDao({ email: record.email })) return ret.fail('--auth.emailExist');
