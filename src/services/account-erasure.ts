@@ -4,6 +4,8 @@
  * MQTT settings, client log entries, custom UI records and the per-user OS API settings), the user
  * record last, so that a failure part way leaves an account the user can still sign in to and erase
  * again. Afterwards the store is asked to leave no copy of the deleted records in its files.
+ * Macros, icons, MQTT settings (with their broker password) and logs go too: kept, they would be the
+ * erased user's data and secrets that no account can reach or remove any more.
  */
 import { isSqlite } from '../db/index.js';
 import { Config } from '../models/config.model.js';

@@ -3,7 +3,7 @@
  * table lives in memory only (lost on restart); a code lives ten minutes or until it is redeemed once.
  * The clock is replaceable so that expiry can be shown without waiting.
  */
-import { randomBytes } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 
 export const AUTH_CODE_EXPIRE_IN_SECONDS = 600;
 const CODE_DRAWS = 20;
@@ -29,8 +29,9 @@ function dropExpired(): void {
   for (const [code, entry] of accessCodeTable) if (entry.expireAt <= at) accessCodeTable.delete(code);
 }
 
+/** Six upper-case hexadecimal digits, each of the 16^6 codes equally likely. */
 function drawCode(): string {
-  return randomBytes(4).toString('hex').toUpperCase().slice(0, 6);
+  return randomInt(0x1000000).toString(16).toUpperCase().padStart(6, '0');
 }
 
 /** Stores the token under a fresh code; the code. */

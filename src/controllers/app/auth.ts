@@ -36,7 +36,10 @@ function idOf(user: Doc): string {
   return getStr(user._id);
 }
 
-/** The OS API token of a verified, active user (empty for anyone else). */
+/**
+ * The OS API token of a verified, active user (empty for anyone else): an account whose address was
+ * never proved is anyone who typed it, and must not reach the hub's devices through the OS API.
+ */
 async function osApiTokenFor(user: Doc): Promise<string> {
   if (!getBool(user.isVerified) || getBool(user.isTerminated)) return '';
   return signOsApiAdminToken({ _id: idOf(user), email: getStr(user.email), name: getStr(user.name) }, user);
@@ -48,7 +51,8 @@ async function appTokenFor(user: Doc): Promise<string> {
 
 export const register = appHandler(async (req, ret) => {
   const record = { name: text(req, 'name'), email: emailOf(req), countryISO2: text(req, 'countryISO2').toUpperCase(), locale: localeOf(req), password: getStr((req.body as Record<string, unknown> | undefined)?.password) };
-  if (!validate(ret, record, { name: RULES.name, email: RULES.email, locale: RULES.locale, password: RULES.password }, [countryFailure('countryISO2', record.countryISO2)])) return;
+  // Checked in the order of the form: name, e-mail, country, language, password.
+  if (!validate(ret, record, { name: RULES.name, email: RULES.email }, [countryFailure('countryISO2', record.countryISO2)]) || !validate(ret, record, { locale: RULES.locale, password: RULES.password })) return;
   // E-mails are unique. An account that signed in through a provider keeps its sign-in: a password
   // set here by whoever typed the address would open it, so it is refused like an app account.
   if (await userFindDao({ email: record.email })) return ret.fail('--auth.emailExist');

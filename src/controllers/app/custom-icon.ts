@@ -1,6 +1,6 @@
 /**
  * The caller's custom icons: list by tag, upload, remove (a removed icon is only flagged). Uploads
- * are images of a few megabytes at most; SVG files are accepted as the app sends them and are served
+ * are images within the media storage's size limit, streamed to the store; SVG files are accepted as the app sends them and are served
  * only as downloads by the storage route, so a script inside one never runs on the hub's origin.
  */
 import { customIconCreateDao, customIconFindDao, customIconListDao, customIconUpdateDao } from '../../daos/custom-icon.dao.js';
@@ -13,8 +13,6 @@ import { getStr } from '../../utils/coercion.js';
 import { appHandler, callerId, text, validate } from './support.js';
 
 export const CUSTOM_ICON_TAGS = Object.freeze([SHARED_ICON_TAG, 'DEVICE', 'ROOM', 'SEQUENCE', 'LIGHT-GROUP', 'MACRO', 'WIDGET']);
-/** The largest icon accepted: an icon has no use for more. */
-export const CUSTOM_ICON_MAX_BYTES = 5 * 1024 * 1024;
 
 export const list = appHandler(async (req, ret) => {
   const record = { tag: text(req, 'tag').toUpperCase() || 'ALL' };
@@ -26,7 +24,7 @@ export const list = appHandler(async (req, ret) => {
 });
 
 export const set = appHandler(async (req, ret, res) => {
-  const stored = await many('icon', MEDIA_FOLDERS.customIcon, req, res, 'image', false, null, null, { maxFileSize: CUSTOM_ICON_MAX_BYTES });
+  const stored = await many('icon', MEDIA_FOLDERS.customIcon, req, res, 'image', false, null, null);
   if (typeof stored._error === 'string') return ret.fail(stored._error);
   const tag = text(req, 'tag').toUpperCase() || SHARED_ICON_TAG;
   if (!validate(ret, { icon: getStr(stored.icon), tag }, { icon: 'required', tag: `in: ${CUSTOM_ICON_TAGS.join(',')}` })) return;

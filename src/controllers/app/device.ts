@@ -249,8 +249,9 @@ export const list = appHandler(async (req, ret) => {
     source: text(req, 'source').toUpperCase(),
     remoteId: text(req, 'remoteId'),
   };
-  const rules: Record<string, string> = { pairedStatus: `required | in: ${PAIRED_STATUSES.join(',')}`, remoteId: 'objectId' };
+  const rules: Record<string, string> = { pairedStatus: `required | in: ${PAIRED_STATUSES.join(',')}` };
   if (request.source) rules.source = `in: ${Object.keys(DEVICE_SOURCE_ALL).join(',')}`;
+  rules.remoteId = 'objectId';
   if (!validate(ret, request, rules)) return;
   const userId = callerId(req);
   const favouritesOnly = flag(req, 'isFavoriteOnly');
@@ -369,10 +370,10 @@ export const favoriteSet = appHandler(async (req, ret) => {
   const remoteId = text(req, 'remoteId');
   const remoteIdsRaw = raw(req, 'remoteIds');
   const isFavoriteRaw = raw(req, 'isFavorite');
-  const extra: string[] = [];
-  if (remoteIdsRaw !== undefined && remoteIdsRaw !== null && !Array.isArray(remoteIdsRaw)) extra.push('remoteIds must be an array');
-  if (isFavoriteRaw !== undefined && isFavoriteRaw !== null && typeof isFavoriteRaw !== 'boolean') extra.push('isFavorite must be a boolean');
-  if (!validate(ret, { id, remoteId }, { id: 'required', remoteId: 'objectId' }, extra)) return;
+  const listFailure = remoteIdsRaw !== undefined && remoteIdsRaw !== null && !Array.isArray(remoteIdsRaw) ? ['remoteIds must be an array'] : [];
+  const flagFailure = isFavoriteRaw !== undefined && isFavoriteRaw !== null && typeof isFavoriteRaw !== 'boolean' ? ['isFavorite must be a boolean'] : [];
+  // In the order of the request: id, remoteIds, remoteId, isFavorite.
+  if (!validate(ret, { id }, { id: 'required' }, listFailure) || !validate(ret, { remoteId }, { remoteId: 'objectId' }, flagFailure)) return;
   const userId = callerId(req);
   let recordId = id;
   const logicalId = getVexoBridgeLogicalDeviceId(id);

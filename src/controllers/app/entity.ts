@@ -58,9 +58,10 @@ export const list = appHandler(async (req, ret) => {
     category: text(req, 'category').toUpperCase(),
   };
   const domainKeys = ENTITY_DOMAINS.map((entry) => entry.key).join(',');
-  const rules: Record<string, string> = { pairedStatus: `in: ${PAIRED_STATUSES.join(',')}`, deviceId: 'objectId' };
-  if (request.domain) rules.domain = `in: ${domainKeys}`;
+  const rules: Record<string, string> = { pairedStatus: `in: ${PAIRED_STATUSES.join(',')}` };
   if (request.source) rules.source = `in: ${Object.keys(DEVICE_SOURCE_ALL).join(',')}`;
+  if (request.domain) rules.domain = `in: ${domainKeys}`;
+  rules.deviceId = 'objectId';
   if (!validate(ret, request, rules)) return;
   const filter: Doc = { userId: callerId(req) };
   if (request.pairedStatus !== 'ALL') filter.isPaired = request.pairedStatus === 'PAIRED';
@@ -114,7 +115,8 @@ export const action = appHandler(async (req, ret) => {
   };
   const data = isRecord(req.body) ? (req.body).data : undefined;
   const extra = data !== undefined && data !== null && !isRecord(data) ? ['data must be an object'] : [];
-  if (!validate(ret, request, { action: 'required', deviceId: 'objectId', controlId: 'objectId' }, extra)) return;
+  // In the order of the request: deviceId, action, data, controlId.
+  if (!validate(ret, request, { deviceId: 'objectId', action: 'required' }, extra) || !validate(ret, request, { controlId: 'objectId' })) return;
   if (!request.entityId && !request.deviceId) return ret.fail('entityId or deviceId field is required');
   const actionKey = actionKeyForm(request.action);
   const requestedDispatch = controlKeyForm(request.action);

@@ -1,6 +1,7 @@
 /**
  * The phone app's client log: entries are stored with the user whose app wrote them, and each user
- * reads and clears only their own.
+ * reads and clears only their own, since an app's log holds its user's home and account details and
+ * another member must neither read nor wipe them.
  */
 import { logClearForUserDao, logCreateDao, logListDao } from '../../daos/log.dao.js';
 import { logError } from '../../utils/log.js';

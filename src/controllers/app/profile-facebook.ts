@@ -40,6 +40,8 @@ export function parseSignedRequest(signedRequest: string, secret: string): Recor
   }
 }
 
+// The callback really erases the account, so only a request signed with the app secret is heard, and
+// each request gets its own code: a fixed code would report every request as done, whatever happened.
 export const profileDelete = appHandler(async (req, ret, res) => {
   const secret = (env.get('FACEBOOK_APP_SECRET') ?? '').trim();
   const signed = getStr((req.body as Record<string, unknown> | undefined)?.signed_request).trim();

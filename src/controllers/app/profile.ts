@@ -79,7 +79,7 @@ export const localeUpdate = appHandler(async (req, ret) => {
 
 export const phoneUpdate = appHandler(async (req, ret) => {
   const record = { phoneCountryISO2: text(req, 'phoneCountryISO2').toUpperCase(), phoneCode: text(req, 'phoneCode'), phone: text(req, 'phone') };
-  if (!validate(ret, record, { phoneCode: 'required', phone: 'required' }, [countryFailure('phoneCountryISO2', record.phoneCountryISO2)])) return;
+  if (!validate(ret, record, {}, [countryFailure('phoneCountryISO2', record.phoneCountryISO2)]) || !validate(ret, record, { phoneCode: 'required', phone: 'required' })) return;
   const holder = await userFindDao({ phone: record.phone, phoneCode: record.phoneCode });
   if (holder && getStr(holder._id) !== callerId(req)) return ret.fail('--auth.phoneExist');
   const updated = await userUpdateDao(callerId(req), { $set: record });

@@ -70,6 +70,9 @@ describe('registration, code check and app login', () => {
       [{ ...base, password: '12345' }, 'password must be at least 6 characters'],
       [{ ...base, countryISO2: 'XX' }, 'countryISO2 must be a valid country code'],
       [{ ...base, locale: 'xx' }, `locale must be one of de, en, es, fr, hy, nl, pt, ru`],
+      // The fields are checked in the form's order: the country before the language and the password.
+      [{ ...base, countryISO2: 'XX', locale: 'xx', password: '1' }, 'countryISO2 must be a valid country code'],
+      [{ ...base, email: 'nope', countryISO2: '' }, 'email must be a valid email'],
       [{ ...base, email: taken.email.toUpperCase(), locale: 'en' }, 'This email is already registered.'],
       [{ ...base, email: taken.email }, 'Diese E-Mail-Adresse ist bereits registriert.'],
     ];

@@ -184,6 +184,9 @@ describe('entities and the entity action', { concurrency: false }, () => {
       ['an unpaired record', { entityId: `${sensorRecordId}:power`, action: 'on' }, NOT_FOUND],
       ['an unknown action', { entityId: `${recordId}:power`, action: 'explode' }, NOT_FOUND],
       ['a control key outside the action, with no logical device behind the record', { entityId: `${strayRecordId}:power`, action: 'on', controlKey: 'NOPE' }, WRONG],
+      // Fields are checked in the request's order.
+      ['a bad device id before a missing action', { deviceId: 'nope' }, 'deviceId must be a valid id'],
+      ['data that is no record before a bad control id', { deviceId: recordId, action: 'on', data: 'x', controlId: 'nope' }, 'data must be an object'],
     ];
     for (const [name, body, message] of cases) {
       const answer = await post('/entity/action', body);
@@ -195,6 +198,8 @@ describe('entities and the entity action', { concurrency: false }, () => {
   });
 
   test('entity list and details', async () => {
+    const badList = await post('/entity/list', { pairedStatus: 'ALL', source: 'nowhere', deviceId: 'nope' });
+    assert.match(badList.message, /^source must be one of /, 'the source is checked before the device id');
     const list = await post('/entity/list', { pairedStatus: 'ALL', domain: 'Power' });
     assert.equal(list.status, true, list.message);
     assert.deepEqual(list.data.records.map((entity: any) => entity.deviceId).sort(), [recordId, sensorRecordId, strayRecordId].sort());
@@ -330,6 +335,15 @@ describe('device edits and devices of outside sources', { concurrency: false }, 
     assert.equal((await post('/device/remove', { id })).status, true);
     const again = await post('/device/remove', { id });
     assert.equal(again.message, 'Device not found.');
+  });
+
+  test('refusals name the first bad field in the order of the request', async () => {
+    const list = await post('/device/list', { pairedStatus: 'ALL', source: 'nowhere', remoteId: 'nope' });
+    assert.match(list.message, /^source must be one of /);
+    const favourite = await post('/device/favorite/set', { id: 'a'.repeat(24), remoteIds: 'x', remoteId: 'nope', isFavorite: 'yes' });
+    assert.equal(favourite.message, 'remoteIds must be an array');
+    const flag = await post('/device/favorite/set', { id: 'a'.repeat(24), remoteId: 'nope', isFavorite: 'yes' });
+    assert.equal(flag.message, 'remoteId must be a valid id');
   });
 
   test('an outside-source device is kept per serial number and built from the source table', async () => {

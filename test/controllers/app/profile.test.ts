@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startAppHub, verifiedAccount, type AppHub } from './app-harness.js';
 import { remoteCreateDao } from '../../../src/daos/remote.dao.js';
+import { userFindDao } from '../../../src/daos/user.dao.js';
 import { verifyToken, TOKEN_KIND } from '../../../src/helpers/token/index.js';
 import { setAssistClock, ASSIST_CODE_ALPHABET } from '../../../src/controllers/app/assist-codes.js';
 
@@ -37,6 +38,13 @@ describe('profile edits', () => {
     assert.equal((await app.post('/app/profile/phone/update', phone, first.accessToken)).json().data.phoneCountryName, 'Netherlands');
     assert.equal((await app.post('/app/profile/phone/update', phone, first.accessToken)).json().status, true);
     assert.equal((await app.post('/app/profile/phone/update', phone, second.accessToken)).json().message, 'This phone number is already registered.');
+    const refusals: Array<[Record<string, unknown>, string]> = [
+      [{ phoneCountryISO2: 'ZZ' }, 'phoneCountryISO2 must be a valid country code'],
+      [{ phoneCountryISO2: 'NL', phone: '1' }, 'phoneCode is required'],
+      [{ phoneCountryISO2: 'NL', phoneCode: '+31' }, 'phone is required'],
+    ];
+    for (const [body, message] of refusals) assert.equal((await app.post('/app/profile/phone/update', body, second.accessToken)).json().message, message, JSON.stringify(body));
+    assert.equal((await userFindDao(second.id))?.phone ?? null, null, 'a refused change stores nothing');
   });
 
   it('changes the password only with the current one, and never to the same one', async () => {

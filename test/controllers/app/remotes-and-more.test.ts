@@ -161,13 +161,16 @@ describe('custom icons', () => {
     assert.equal((await app.post('/app/custom-icon/remove', { id: shared.data.id }, owner.accessToken)).json().message, 'Data not found');
   });
 
-  it('refuses a missing file, a file that is not an image and one of more than 5 MB; serves SVG only as a download', async () => {
+  it('refuses a missing file and a file that is not an image, takes an icon of several megabytes, serves SVG only as a download', async () => {
     const owner = await verifiedAccount(app);
     assert.equal((await upload(owner, { tag: 'ROOM' })).json().message, 'icon is required');
     assert.equal((await upload(owner, {}, { name: 'run.html', type: 'text/html', content: Buffer.from('<script>') })).json().status, false);
-    const big = (await upload(owner, {}, { name: 'big.png', type: 'image/png', content: Buffer.alloc(5 * 1024 * 1024 + 1) })).json();
-    assert.equal(big.status, false);
-    assert.match(big.message, /too large/);
+    // Icons share the media storage's limit (500 MB), not one of their own.
+    const content = Buffer.concat([png, Buffer.alloc(6 * 1024 * 1024)]);
+    const big = (await upload(owner, {}, { name: 'big.png', type: 'image/png', content })).json();
+    assert.equal(big.status, true, big.message);
+    const stored = await app.get(new URL(big.data.icon).pathname);
+    assert.equal(stored.body.length, content.length);
     const svg = (await upload(owner, {}, { name: 'x.svg', type: 'image/svg+xml', content: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') })).json();
     assert.equal(svg.status, true);
     const served = await app.get(new URL(svg.data.icon).pathname);
