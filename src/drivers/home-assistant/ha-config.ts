@@ -175,8 +175,9 @@ function tokenPatch(answer: HomeAssistantTokenResponse, previousRefreshToken: st
   return {
     oauthAccessToken: accessToken,
     oauthRefreshToken: getStr(answer.refresh_token).trim() || previousRefreshToken,
-    // A lifetime of none (or zero) leaves no expiry: such a token is used until it is refused.
-    oauthExpiresAt: expiresIn ? now + expiresIn * 1000 : null,
+    // A lifetime of none (or zero) leaves no expiry (the key is dropped from the stored record): such a
+    // token is used until it is refused.
+    oauthExpiresAt: expiresIn ? now + expiresIn * 1000 : undefined,
     oauthTokenType: getStr(answer.token_type).trim() || 'Bearer',
     authMode: 'oauth',
   };
