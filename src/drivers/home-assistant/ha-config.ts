@@ -76,6 +76,7 @@ export function resolveTimeoutMs(properties: Rec): number {
     const value = properties[name];
     if (value === undefined || value === null || value === '' || value === 0 || value === '0') continue;
     const n = getNum(value, DEFAULT_HOME_ASSISTANT_TIMEOUT_MS);
+    // A negative limit could send no request at all, so it counts as no limit set.
     return n > 0 ? n : DEFAULT_HOME_ASSISTANT_TIMEOUT_MS;
   }
   return DEFAULT_HOME_ASSISTANT_TIMEOUT_MS;
@@ -170,13 +171,15 @@ function tokenBody(answer: unknown): HomeAssistantTokenResponse {
 /** The token properties an answer of the token endpoint gives, for a patch of the instance. */
 function tokenPatch(answer: HomeAssistantTokenResponse, previousRefreshToken: string, now: number): Rec {
   const accessToken = getStr(answer.access_token).trim();
+  // An answer without a token fails rather than storing an empty token as a good sign-in.
   if (!accessToken) throw new Error('Home Assistant token response has no access token.');
   const expiresIn = getNum(answer.expires_in, 0);
   return {
     oauthAccessToken: accessToken,
     oauthRefreshToken: getStr(answer.refresh_token).trim() || previousRefreshToken,
-    // A lifetime of none (or zero) leaves no expiry: such a token is used until it is refused.
-    oauthExpiresAt: expiresIn ? now + expiresIn * 1000 : null,
+    // A lifetime of none (or zero) leaves no expiry (the key is dropped from the stored record): such a
+    // token is used until it is refused.
+    oauthExpiresAt: expiresIn ? now + expiresIn * 1000 : undefined,
     oauthTokenType: getStr(answer.token_type).trim() || 'Bearer',
     authMode: 'oauth',
   };

@@ -447,10 +447,6 @@ async function guardedFlows(label: string, load: () => Promise<HomeyFlow[]>, war
   }
 }
 
-function entityTypeOf(device: LogicalDevice): HomeyFlowType {
-  return getStr(device.properties?.homeyEntityType).toLowerCase() === 'advanced_flow' ? 'advanced_flow' : 'flow';
-}
-
 export async function syncHomeyProDevices(instanceId: string, deps: HomeySyncDeps = {}): Promise<IntegrationSyncResult> {
   const { instances } = await (deps.loadInstances ?? loadDriverIntegrationConfig)();
   const instance = instances.find((row) => getStr(row.id) === getStr(instanceId));
@@ -487,19 +483,15 @@ export async function syncHomeyProDevices(instanceId: string, deps: HomeySyncDep
     states.updateDeviceState(record.id, buildHomeyProFlowStatePatch(flow), id);
   }
 
-  // A list the controller would not give says nothing about its flows: those stay as they were.
-  const unread = new Set<HomeyFlowType>();
-  if (flows === null) unread.add('flow');
-  if (advancedFlows === null) unread.add('advanced_flow');
-
+  // A flow list the controller would not give imports no flows, so the flows it held before are
+  // removed like any item the run did not write.
   let removed = 0;
   for (const device of registry.listDevices()) {
     if (getStr(device.driverKey).toUpperCase() !== HOMEY_PRO_KEY || getStr(device.driverInstanceId) !== id) continue;
     const source = getStr(device.properties?.source);
     let remove = false;
     if (device.id === id) remove = source === 'homey_pro';
-    else if (source === HOMEY_DEVICE_SOURCE) remove = !written.has(device.id);
-    else if (source === HOMEY_FLOW_SOURCE) remove = !written.has(device.id) && !unread.has(entityTypeOf(device));
+    else if (source === HOMEY_DEVICE_SOURCE || source === HOMEY_FLOW_SOURCE) remove = !written.has(device.id);
     if (!remove) continue;
     await registry.removeDevice(device.id);
     removed += 1;

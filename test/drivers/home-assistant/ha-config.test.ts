@@ -105,9 +105,12 @@ describe('resolving the connection', () => {
     ha.refreshTokens.set('refresh-2', CLIENT_ID);
     ha.expiresIn = null;
     try {
-      await storeInstance({ baseUrl: ha.baseUrl, authMode: 'oauth', clientId: CLIENT_ID, oauthRefreshToken: 'refresh-2' });
+      await storeInstance({ baseUrl: ha.baseUrl, authMode: 'oauth', clientId: CLIENT_ID, oauthAccessToken: 'old', oauthRefreshToken: 'refresh-2', oauthExpiresAt: 1 });
       const config = await resolveHomeAssistantConfig('ha1');
-      assert.equal((await openedProperties()).oauthExpiresAt, null);
+      assert.notEqual(config.token, 'old');
+      // No lifetime: the stored record keeps no expiry at all (the earlier one is gone, not set to null).
+      assert.ok(!Object.hasOwn(await storedProperties(), 'oauthExpiresAt'));
+      assert.ok(!Object.hasOwn(await openedProperties(), 'oauthExpiresAt'));
       assert.equal((await resolveHomeAssistantConfig('ha1')).token, config.token, 'a token without expiry is used as it is');
     } finally {
       ha.expiresIn = 1800;

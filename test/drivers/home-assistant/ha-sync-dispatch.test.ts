@@ -54,3 +54,29 @@ test('the hub\'s sync of a Home Assistant instance imports through the sync tabl
   assert.equal(properties.lastSyncStatus, 'error');
   assert.equal(devices.size, 1, 'a failed sync removes nothing');
 });
+
+test('a sync whose OAuth token is due refreshes it first; an answer without a lifetime leaves no expiry in the stored instance', async () => {
+  const clientId = 'http://hub.local:8080/';
+  ha.refreshTokens.set('refresh-d', clientId);
+  ha.expiresIn = null;
+  try {
+    await saveDriverIntegrationConfig([
+      {
+        id: 'ha',
+        key: 'HOME_ASSISTANT',
+        name: 'House',
+        enabled: true,
+        properties: { baseUrl: ha.baseUrl, authMode: 'oauth', clientId, oauthAccessToken: 'stale', oauthRefreshToken: 'refresh-d', oauthExpiresAt: Date.now() - 1000 },
+      },
+    ]);
+    const outcome = await syncDriverIntegrationInstance('ha');
+    assert.equal(outcome.imported, 1);
+    assert.equal(ha.tokenRequests.at(-1)?.form.grant_type, 'refresh_token');
+    assert.equal(ha.requests.filter((r) => r.path === '/api/states').at(-1)?.authorization, `Bearer ${[...ha.tokens].at(-1)}`);
+    const properties = (await loadDriverIntegrationConfig()).instances[0].properties;
+    assert.ok(!Object.hasOwn(properties, 'oauthExpiresAt'), 'no expiry is kept, neither the old one nor a null');
+    assert.equal(properties.oauthTokenType, 'Bearer');
+  } finally {
+    ha.expiresIn = 1800;
+  }
+});

@@ -96,19 +96,27 @@ test('devices and flows become logical devices with their map, catalogue and fir
   assert.ok(!JSON.stringify([...registry.devices.values()]).includes(homey.apiKey), 'the API key stays in the instance');
 });
 
-test('flow lists the controller will not give: the devices still come in, with a warning each, and the stored flows stay', async () => {
-  const registry = memoryRegistry();
+test('flow lists the controller will not give: the devices still come in, with a warning each, and the flows imported before are removed', async () => {
+  const registry = memoryRegistry([handAdded]);
   await run(registry).result;
+  assert.ok(registry.devices.has('homey_h1_flow_f-1') && registry.devices.has('homey_h1_advanced_flow_af-1'));
   homey.refuseList = { flows: 404, advancedFlows: 403 };
   homey.devices.delete('spk-1');
   const { result } = run(registry);
   assert.deepEqual(await result, {
     imported: 1,
-    removed: 1,
+    removed: 3,
     warnings: ['Homey flows import skipped: Not Found (HTTP 404)', 'Homey advanced flows import skipped: Missing Scopes (HTTP 403)'],
   });
-  assert.ok(registry.devices.has('homey_h1_flow_f-1') && registry.devices.has('homey_h1_advanced_flow_af-1'), 'flows of an unread list are kept');
-  assert.ok(!registry.devices.has('homey_h1_spk-1'), 'a device the controller no longer lists is removed');
+  assert.deepEqual([...registry.devices.keys()].sort(), ['homey_h1_custom', 'homey_h1_lamp-1'], 'the skipped lists\' flows and the device no longer listed are gone; the hand-added device stays');
+
+  // One list refused: only its flows go, the other list's flows are written again.
+  homey.refuseList = {};
+  await run(registry).result;
+  homey.refuseList = { advancedFlows: 501 };
+  const partial = await run(registry).result;
+  assert.deepEqual([partial.removed, partial.warnings], [1, ['Homey advanced flows import skipped: Missing Scopes (HTTP 501)']]);
+  assert.ok(registry.devices.has('homey_h1_flow_f-1') && !registry.devices.has('homey_h1_advanced_flow_af-1'));
 
   // Any other refusal of a flow list ends the run before anything is removed.
   homey.refuseList = { flows: 500 };
