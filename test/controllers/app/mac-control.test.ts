@@ -25,6 +25,7 @@ import {
 } from '../../../src/core/mac-control/mac-control-token-store.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
 import { savePrograms } from '../../../src/core/programs/program-store.js';
+import { ProgramEngine, setProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { getMediaServicesManager } from '../../../src/core/media-services/index.js';
 import { protocolHub } from '../../../src/services/protocol-hub.js';
 import { stateStream, MAC_CONTROL_PING_MS } from '../../../src/controllers/app/mac-control.js';
@@ -200,6 +201,35 @@ describe('the API', { concurrency: false }, () => {
     assert.deepEqual(emptied.data.programIds, []);
     const config = (await withToken('/app/os/mac-control/config', { body: { items: 'nope' } })).json();
     assert.deepEqual(config.data.items, []);
+  });
+
+  test('run: a program already running is answered as started, without a second run', async (t) => {
+    const slow = [{ id: 'a', type: 'action', action: { deviceId: 'd1', action: 'power_on' } }, { id: 'w', type: 'delay', durationMs: 400 }];
+    await savePrograms([{ id: 'slow', name: 'Slow', trigger: { type: 'manual' }, script: slow }]);
+    const sent: string[] = [];
+    setProgramEngine(
+      new ProgramEngine({
+        dispatcher: () => ({
+          async dispatchWithResult(deviceId: string, action: string) {
+            sent.push(`${deviceId}:${action}`);
+            return { ok: true };
+          },
+        }),
+        devices: () => ({ getDevice: (id: string) => ({ id, name: id, driverKey: 'NONE', target: {}, properties: {} }) }),
+        definitions: async () => [],
+        publish: () => undefined,
+        state: () => undefined,
+      }),
+    );
+    t.after(() => setProgramEngine(null));
+    const sends = () => sent.length;
+    const before = 0;
+    const first = withToken('/app/os/mac-control/items/program_slow/run', { body: {} });
+    for (let i = 0; i < 1_000 && sends() === before; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    const again = (await withToken('/app/os/mac-control/items/program_slow/run', { body: { desiredState: true } })).json();
+    assert.deepEqual([again.status, again.message, again.data.kind], [true, 'Slow started.', 'program']);
+    assert.deepEqual([(await first).json().message], ['Slow started.']);
+    assert.deepEqual(sent, ['d1:POWER_ON'], 'only the first request ran the program');
   });
 
   test('music: a volume step on the local output goes to the local output provider', async (t) => {
