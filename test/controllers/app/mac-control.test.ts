@@ -24,6 +24,7 @@ import {
   setMacControlTokenPlatform,
 } from '../../../src/core/mac-control/mac-control-token-store.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
+import { getProjectScopedKey } from '../../../src/services/project-store.js';
 import { savePrograms } from '../../../src/core/programs/program-store.js';
 import { ProgramEngine, setProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { getMediaServicesManager } from '../../../src/core/media-services/index.js';
@@ -230,6 +231,26 @@ describe('the API', { concurrency: false }, () => {
     assert.deepEqual([again.status, again.message, again.data.kind], [true, 'Slow started.', 'program']);
     assert.deepEqual([(await first).json().message], ['Slow started.']);
     assert.deepEqual(sent, ['d1:POWER_ON'], 'only the first request ran the program');
+  });
+
+  test('save config: kinds are taken as written and stored times kept as their text', async () => {
+    const saved = (
+      await withToken('/app/os/mac-control/config', {
+        body: {
+          items: [
+            { id: 'upper', label: 'Upper', kind: 'Macro', macroId: 'm1' },
+            { id: 'kept', label: 'Kept', kind: 'macro', macroId: 'm1', createdAt: '2026-05-01T08:00:00Z', updatedAt: '2026-05-02' },
+            { id: 'blank', label: 'Blank', kind: 'macro', macroId: 'm1', createdAt: ' ' },
+          ],
+        },
+      })
+    ).json();
+    assert.equal(saved.message, 'Mac control config saved.');
+    const record = await configFindDao(await getProjectScopedKey('MAC-CONTROL-SURFACE'));
+    const stored = (record!.data as { items: Rec[] }).items;
+    assert.deepEqual(stored.map((item) => item.id), ['kept', 'blank'], 'a kind outside the five as written is dropped');
+    assert.deepEqual([stored[0].createdAt, stored[0].updatedAt], ['2026-05-01T08:00:00Z', '2026-05-02']);
+    assert.match(String(stored[1].createdAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d/);
   });
 
   test('music: a volume step on the local output goes to the local output provider', async (t) => {
