@@ -6,7 +6,7 @@
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -21,7 +21,6 @@ import {
   ensureMacControlToken,
   getMacControlAppGroupTokenFilePath,
   getMacControlTokenFilePath,
-  setMacControlTokenPlatform,
 } from '../../../src/core/mac-control/mac-control-token-store.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
 import { getProjectScopedKey } from '../../../src/services/project-store.js';
@@ -85,7 +84,6 @@ before(async () => {
   await devices.upsertDevice({ id: 'd1', name: 'Den Projector', room: 'Den', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }] } });
 });
 after(async () => {
-  setMacControlTokenPlatform(null);
   setDeviceManager(null);
   await hub?.close();
   process.env.HOME = savedHome;
@@ -130,7 +128,6 @@ describe('the token check', { concurrency: false }, () => {
   });
 
   test('the token: one record and one token for ten first calls, both files 0600 with a line feed, sealed at rest', async () => {
-    setMacControlTokenPlatform('darwin');
     await configSetDao({ key: 'MAC-CONTROL-TOKEN', data: {} });
     clearMacControlTokenCache();
     mkdirSync(join(getMacControlTokenFilePath(), '..'), { recursive: true });
@@ -146,6 +143,22 @@ describe('the token check', { concurrency: false }, () => {
     assert.equal(JSON.stringify(record).includes(tokens[0]), false, 'the stored record holds the token sealed');
     const bootstrap = (await withToken('/app/os/mac-control/bootstrap')).json();
     assert.deepEqual([bootstrap.data.token, bootstrap.data.tokenFile], [tokens[0], getMacControlTokenFilePath()]);
+  });
+
+  test('the token files: left alone while the token is cached, written again with the same token after a cache clear', async () => {
+    const token = await ensureMacControlToken();
+    const files = [getMacControlTokenFilePath(), getMacControlAppGroupTokenFilePath()];
+    // No app-group container at all: it is made for the file.
+    rmSync(join(home, 'Library'), { recursive: true, force: true });
+    rmSync(files[0], { force: true });
+    assert.equal((await send('/app/os/mac-control/items', { headers: { 'x-mac-control-token': token } })).status, 200);
+    assert.deepEqual(files.map((file) => existsSync(file)), [false, false], 'a cached token touches no file');
+    clearMacControlTokenCache();
+    assert.equal((await send('/app/os/mac-control/items', { headers: { 'x-mac-control-token': token } })).status, 200);
+    for (const file of files) {
+      assert.equal(readFileSync(file, 'utf8'), `${token}\n`, file);
+      assert.equal(statSync(file).mode & 0o777, 0o600, file);
+    }
   });
 });
 
