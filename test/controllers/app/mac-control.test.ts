@@ -281,6 +281,18 @@ describe('the API', { concurrency: false }, () => {
     assert.deepEqual([refused.status, refused.message], [false, 'Use device controls.']);
     assert.equal((await withToken('/app/os/mac-control/music/transfer', { body: { source: {}, target: { targetId: 'k' } } })).json().message, 'No current app playback is available to hand off.');
   });
+
+  test('music: playback is handed the base URL the caller used; the manager chooses what a speaker reaches', async (t) => {
+    const manager = getMediaServicesManager();
+    const payloads: Rec[] = [];
+    t.mock.method(manager, 'playContent', async (payload: Rec) => {
+      payloads.push(payload);
+      return { ok: true };
+    });
+    const played = (await withToken('/app/os/mac-control/music/playlists/play', { body: { playlist: { id: 'pl1', title: 'Evening' }, target: { targetType: 'speaker', targetId: 'k' } } })).json();
+    assert.equal(played.message, 'Mac music playlist started.');
+    assert.deepEqual([payloads[0].baseUrl, payloads[0].contentId, payloads[0].targetId], [`http://127.0.0.1:${hub.port}`, 'pl1', 'k']);
+  });
 });
 
 test('the stream: snapshot at once, an update per save, a ping every 25 s, nothing left after close', async (t) => {
