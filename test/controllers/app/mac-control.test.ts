@@ -282,6 +282,24 @@ describe('the API', { concurrency: false }, () => {
     assert.equal((await withToken('/app/os/mac-control/music/transfer', { body: { source: {}, target: { targetId: 'k' } } })).json().message, 'No current app playback is available to hand off.');
   });
 
+  test('music: the state lists available players, an empty field falls through to the metadata, the active player by playback then title', async (t) => {
+    const manager = getMediaServicesManager();
+    t.mock.method(manager, 'listPlayers', async () => [
+      { id: 'gone', serviceKey: 'S', playback: 'playing', title: 'Hidden', available: false },
+      { id: 'first', serviceKey: 'S', playback: 'paused' },
+      { id: 'second', serviceKey: 'S', playback: 'idle', shuffle: '', repeat: '', positionMs: '', metadata: { shuffle: true, repeat: 'all', positionMs: '1200' }, capabilities: { canSeek: true, mute: null, canMute: false } },
+      { id: 'third', serviceKey: 'S', title: 'Song', playback: 'PAUSED' },
+    ]);
+    // The media services report a change, as they do whenever their players move.
+    manager.stateVersion += 1;
+    const music = (await withToken('/app/os/mac-control/state')).json().data.musicPlayer;
+    assert.deepEqual(music.players.map((player: Rec) => player.id), ['first', 'second', 'third']);
+    assert.deepEqual([music.activePlayer.id, music.summary], ['third', { total: 3, playing: 0 }]);
+    const second = music.players[1];
+    assert.deepEqual([second.shuffle, second.repeat, second.positionMs], [true, 'all', 1200]);
+    assert.deepEqual([second.capabilities.seek, second.capabilities.mute], [true, false]);
+  });
+
   test('music: playback is handed the base URL the caller used; the manager chooses what a speaker reaches', async (t) => {
     const manager = getMediaServicesManager();
     const payloads: Rec[] = [];
