@@ -28,6 +28,7 @@ import { savePrograms } from '../../../src/core/programs/program-store.js';
 import { ProgramEngine, setProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { getMediaServicesManager } from '../../../src/core/media-services/index.js';
 import { protocolHub } from '../../../src/services/protocol-hub.js';
+import { deviceStateManager } from '../../../src/state/device-state-manager.js';
 import { stateStream, MAC_CONTROL_PING_MS } from '../../../src/controllers/app/mac-control.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { relayedHeaders } from '../../fakes/relayed-request.js';
@@ -245,6 +246,22 @@ describe('the API', { concurrency: false }, () => {
     assert.deepEqual([again.status, again.message, again.data.kind], [true, 'Slow started.', 'program']);
     assert.deepEqual([(await first).json().message], ['Slow started.']);
     assert.deepEqual(sent, ['d1:POWER_ON'], 'only the first request ran the program');
+  });
+
+  test('items with and without state; Apple TV apps only for surface devices; a launch needs an app id first', async () => {
+    deviceStateManager.updateDeviceState('d1', { power: true });
+    await saveMacControlSurface([{ id: 'den-on', label: 'Den on', kind: 'device_command', deviceId: 'd1', command: 'power_on' }]);
+    const stateOf = async (query: string) => (await withToken(`/app/os/mac-control/items${query}`)).json().data.items[0].state;
+    assert.equal((await stateOf('')).power, true);
+    assert.equal(await stateOf('?includeState=false'), null);
+    const refusals: Array<[string, Rec | undefined, string]> = [
+      ['/app/os/mac-control/devices/not-here/apps', undefined, 'Logical device is not enabled for Mac controls.'],
+      ['/app/os/mac-control/devices/not-here/apps/launch', {}, 'App ID is required.'],
+    ];
+    for (const [path, body, message] of refusals) {
+      const reply = await withToken(path, body ? { body } : {});
+      assert.deepEqual([reply.status, reply.json().status, reply.json().message], [200, false, message], path);
+    }
   });
 
   test('save config: kinds are taken as written and stored times kept as their text', async () => {
