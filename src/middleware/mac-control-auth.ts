@@ -53,7 +53,7 @@ function presentedToken(req: Request): string {
       raw = body && typeof body === 'object' ? body[name] : undefined;
     }
     const text = typeof raw === 'string' ? raw : '';
-    if (text.trim() !== '') return normalizeMacControlToken(text);
+    if (text.trim() !== '') return text;
   }
   return '';
 }
@@ -69,8 +69,9 @@ export function macControlOf(req: Request): MacControlMark | undefined {
 export default async function macControlAuth(req: Request, _res: Response, next: NextFunction): Promise<void> {
   const ret = apiOf(req);
   if (isRelayedRequest(req) || isForwarded(req) || !MAC_CONTROL_LOOPBACK_ADDRESSES.has(clientAddress(req))) return ret.unauthorized(MAC_CONTROL_LOOPBACK_ONLY);
+  // The presented text goes to the token check as it came: "Bearer " is taken off there, once.
   const token = presentedToken(req);
-  if (EMPTY_TEXTS.has(token)) return ret.unauthorized(MAC_CONTROL_TOKEN_MISSING);
+  if (EMPTY_TEXTS.has(normalizeMacControlToken(token))) return ret.unauthorized(MAC_CONTROL_TOKEN_MISSING);
   try {
     if (!(await validateMacControlToken(token))) return ret.unauthorized(MAC_CONTROL_TOKEN_INVALID);
   } catch (error) {

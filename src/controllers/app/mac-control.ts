@@ -7,7 +7,7 @@
 import type { Request, Response } from 'express';
 import { apiOf, JsonList } from '../../helpers/response/index.js';
 import { closeSseStream, openSseStream, writeSseEvent } from '../../helpers/sse/index.js';
-import { getLanIpv4AppUrl, getRequestBaseUrl } from '../../helpers/url/app-url.js';
+import { getRequestBaseUrl } from '../../helpers/url/app-url.js';
 import { getDeviceManager } from '../../core/device-manager.js';
 import { runtimeDiagnostics } from '../../core/runtime-diagnostics.js';
 import { getProgramBuilderLabel, loadPrograms, normalizeProgramBuilderType, type StoredProgram } from '../../core/programs/program-store.js';
@@ -61,10 +61,10 @@ function publishInvalidation(reason: string): void {
 }
 
 /**
- * The hub's base URL for speakers: the request's own, with a loopback host replaced by the hub's LAN
- * address, since a speaker cannot reach this computer's loopback interface.
+ * The hub's base URL as the caller used it. The media services manager builds stream addresses from
+ * it and itself moves a loopback host to the LAN address for targets that play from the network.
  */
-const speakerBaseUrl = (req: Request): string => getLanIpv4AppUrl(getRequestBaseUrl(req));
+const requestBaseUrl = (req: Request): string => getRequestBaseUrl(req);
 
 // ------------------------------------------------------------------------------------------------
 // Items, state, runs, configuration
@@ -198,11 +198,11 @@ export const saveProgramChoices = answer('Mac control program choices saved.', '
 
 export const musicCommand = answer('Mac music command sent.', 'Unable to send Mac music command.', (req) => runMacControlMusicCommand(bodyOf(req), 'native-menubar'));
 export const musicTransfer = answer('Mac music playback transferred.', 'Unable to transfer Mac music playback.', (req) =>
-  transferMacControlMusicPlayback(recordOf(bodyOf(req).source), recordOf(bodyOf(req).target), speakerBaseUrl(req)),
+  transferMacControlMusicPlayback(recordOf(bodyOf(req).source), recordOf(bodyOf(req).target), requestBaseUrl(req)),
 );
-export const musicListenLaterShuffle = answer('Listen Later shuffled.', 'Unable to shuffle Listen Later.', (req) => shuffleMacControlListenLater(recordOf(bodyOf(req).target), speakerBaseUrl(req)));
+export const musicListenLaterShuffle = answer('Listen Later shuffled.', 'Unable to shuffle Listen Later.', (req) => shuffleMacControlListenLater(recordOf(bodyOf(req).target), requestBaseUrl(req)));
 export const musicPlaylistPlay = answer('Mac music playlist started.', 'Unable to play Mac music playlist.', (req) =>
-  playMacControlMusicPlaylist(recordOf(bodyOf(req).playlist), recordOf(bodyOf(req).target), speakerBaseUrl(req)),
+  playMacControlMusicPlaylist(recordOf(bodyOf(req).playlist), recordOf(bodyOf(req).target), requestBaseUrl(req)),
 );
 
 // ------------------------------------------------------------------------------------------------

@@ -45,6 +45,8 @@ const numberField = (value: unknown): number | undefined => {
   return Number.isFinite(number) ? number : undefined;
 };
 const boolField = (value: unknown): boolean | undefined => (value === undefined || value === null ? undefined : getBool(value));
+/** The first value that is present and not empty text ("or" of the player's fields). */
+const firstValue = (...values: unknown[]): unknown => values.find((value) => value !== undefined && value !== null && value !== '');
 
 function normalizeCapabilities(raw: unknown): Rec | undefined {
   if (!isRecord(raw)) return undefined;
@@ -75,8 +77,8 @@ export function normalizeMacMusicPlayer(raw: unknown): Rec {
     status: text(player.status),
     volume: numberField(player.volume),
     muted: boolField([player.muted, player.mute, metadata.muted, metadata.mute].find((value) => value !== undefined && value !== null)),
-    shuffle: boolField(player.shuffle ?? metadata.shuffle),
-    repeat: player.repeat ?? metadata.repeat,
+    shuffle: boolField(firstValue(player.shuffle, metadata.shuffle)),
+    repeat: firstValue(player.repeat, metadata.repeat),
     qualityLabel: first(player.qualityLabel, player.syncQualityLabel),
     streamUrl: first(metadata.uri, player.streamUrl),
     localBrowserPlayback: metadata.localBrowserPlayback === true || player.localBrowserPlayback === true,
@@ -87,8 +89,8 @@ export function normalizeMacMusicPlayer(raw: unknown): Rec {
     warnings: Array.isArray(player.warnings) ? player.warnings : undefined,
   };
   for (const field of ['album', 'artworkUrl', 'contentId', 'contentType', 'mimeType']) out[field] = first(player[field], metadata[field]);
-  for (const field of ['positionMs', 'durationMs', 'lastUpdatedAt']) out[field] = numberField(player[field] ?? metadata[field]);
-  for (const [key, value] of Object.entries(out)) if (value === undefined || value === '' || (key === 'repeat' && value === null)) delete out[key];
+  for (const field of ['positionMs', 'durationMs', 'lastUpdatedAt']) out[field] = numberField(firstValue(player[field], metadata[field]));
+  for (const [key, value] of Object.entries(out)) if (value === undefined || value === '') delete out[key];
   return out;
 }
 

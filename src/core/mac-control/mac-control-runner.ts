@@ -215,8 +215,9 @@ async function startProgram(programId: string): Promise<StoredProgram> {
   if (!program) return refuse('Program not found.');
   const engine = getProgramEngine();
   if (!engine) return refuse('Program engine not initialized.');
-  const result = await engine.runProgram(program);
-  if (result.status === 'already_running') refuse('Program is already running.');
+  // A start while the same program runs starts no second run and is answered as started
+  // (status "already_running"): the program the caller asked for is running.
+  await engine.runProgram(program);
   return program;
 }
 

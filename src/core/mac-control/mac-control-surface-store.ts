@@ -35,12 +35,8 @@ export interface MacControlSurfaceItem {
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-function isoTime(value: unknown, now: string): string {
-  const text = textOf(value);
-  if (!text) return now;
-  const time = Date.parse(text);
-  return Number.isFinite(time) ? new Date(time).toISOString() : now;
-}
+/** A stored time is kept as its text; only an absent or empty one takes the current time. */
+const timeText = (value: unknown, now: string): string => textOf(value) || now;
 
 /**
  * The command keys a logical-device source offers: a list entry by entry or a text split at commas;
@@ -63,7 +59,7 @@ export function normalizeMacControlSurfaceItem(raw: unknown, now = new Date().to
   if (!isRecord(raw)) return null;
   const id = textOf(raw.id);
   const label = textOf(raw.label) || textOf(raw.name);
-  const kind = (textOf(raw.kind) || textOf(raw.type)).toLowerCase() as MacControlItemKind;
+  const kind = (textOf(raw.kind) || textOf(raw.type)) as MacControlItemKind;
   if (!id || !label || !(MAC_CONTROL_ITEM_KINDS as readonly string[]).includes(kind)) return null;
   const deviceId = textOf(raw.deviceId);
   const programId = textOf(raw.programId) || (kind === 'activity_preset' ? textOf(raw.presetId) : '');
@@ -88,8 +84,8 @@ export function normalizeMacControlSurfaceItem(raw: unknown, now = new Date().to
   if (filter) item.commandFilter = filter;
   item.enabled = raw.enabled === undefined || raw.enabled === null ? true : getBool(raw.enabled);
   item.requiresConfirmation = flag(raw.requiresConfirmation) ?? false;
-  item.createdAt = isoTime(raw.createdAt, now);
-  item.updatedAt = isoTime(raw.updatedAt, now);
+  item.createdAt = timeText(raw.createdAt, now);
+  item.updatedAt = timeText(raw.updatedAt, now);
   return item;
 }
 

@@ -2,7 +2,7 @@
  * The Mac control token: the one shared secret of the loopback Mac control API, made once (32 random
  * bytes as 64 lower-case hex digits), kept sealed in the hub-wide Config record "MAC-CONTROL-TOKEN"
  * and mirrored into two files the native menu-bar helper reads: `mac-control/token` under the runtime
- * root and, on macOS, `mac-control-token` in the helper's app-group container.
+ * root and `mac-control-token` in the helper's app-group container (made when missing).
  *
  * The files are written 0600 through a temporary file renamed over the old one, in a 0700 folder, so
  * a file that existed with wider rights ends up narrowed and a reader never sees half a token. File
@@ -28,8 +28,6 @@ const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
 let cached = '';
 let pending: Promise<string> | null = null;
-/** The host's operating system as the app-group file sees it; tests name another. */
-let hostPlatform: NodeJS.Platform = process.platform;
 
 /** The token file under the runtime root (read at call time, so a changed root is followed). */
 export function getMacControlTokenFilePath(): string {
@@ -43,11 +41,6 @@ export function getMacControlAppGroupTokenFilePath(): string {
 
 export function clearMacControlTokenCache(): void {
   cached = '';
-}
-
-/** For tests: the operating system the app-group file is written for (null: this host's). */
-export function setMacControlTokenPlatform(platform: NodeJS.Platform | null): void {
-  hostPlatform = platform ?? process.platform;
 }
 
 /** Writes the token and a line feed at 0600 through a temporary file in the same folder. */
@@ -74,8 +67,6 @@ async function writeTokenFiles(token: string): Promise<void> {
     logWarnSilent(`[MAC-CONTROL] token file not written: ${(error as Error).message}`);
     return;
   }
-  // The app-group container exists only on macOS.
-  if (hostPlatform !== 'darwin') return;
   try {
     await writeTokenFile(getMacControlAppGroupTokenFilePath(), token);
   } catch (error) {

@@ -93,7 +93,8 @@ export type MacControlDeviceKind = (typeof DEVICE_KINDS)[number];
 /**
  * What decides a device's kind, first match wins. `parts` match anywhere in the device's texts;
  * `words` are short words that match only as a whole word ("heat" is not in "theater", "lock" is not
- * in "clock", "amp" is not in "camp").
+ * in "clock", "amp" is not in "camp"): read as parts, a "Home Theater" receiver would get climate
+ * controls and a wall clock a lock's.
  */
 export const DEVICE_KIND_RULES: ReadonlyArray<{ kind: MacControlDeviceKind; parts: readonly string[]; words: readonly string[] }> = Object.freeze([
   { kind: 'light', parts: ['light', 'brightness', 'color', 'dimmer', 'bulb', 'lamp'], words: [] },

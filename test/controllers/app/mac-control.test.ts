@@ -6,7 +6,7 @@
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -21,12 +21,14 @@ import {
   ensureMacControlToken,
   getMacControlAppGroupTokenFilePath,
   getMacControlTokenFilePath,
-  setMacControlTokenPlatform,
 } from '../../../src/core/mac-control/mac-control-token-store.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
+import { getProjectScopedKey } from '../../../src/services/project-store.js';
 import { savePrograms } from '../../../src/core/programs/program-store.js';
+import { ProgramEngine, setProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { getMediaServicesManager } from '../../../src/core/media-services/index.js';
 import { protocolHub } from '../../../src/services/protocol-hub.js';
+import { deviceStateManager } from '../../../src/state/device-state-manager.js';
 import { stateStream, MAC_CONTROL_PING_MS } from '../../../src/controllers/app/mac-control.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { relayedHeaders } from '../../fakes/relayed-request.js';
@@ -83,7 +85,6 @@ before(async () => {
   await devices.upsertDevice({ id: 'd1', name: 'Den Projector', room: 'Den', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }] } });
 });
 after(async () => {
-  setMacControlTokenPlatform(null);
   setDeviceManager(null);
   await hub?.close();
   process.env.HOME = savedHome;
@@ -109,6 +110,7 @@ describe('the token check', { concurrency: false }, () => {
       ['a wrong x-mac-control-token beside a right mac-control-token', { headers: { 'x-mac-control-token': 'nope', 'mac-control-token': token } }, 401, 'Invalid Mac control token.'],
       ['a right mac-control-token alone', { headers: { 'mac-control-token': token } }, 200, null],
       ['"Bearer" alone is compared as the token', { headers: { authorization: 'Bearer' } }, 401, 'Invalid Mac control token.'],
+      ['"Bearer" twice before the token', { headers: { authorization: `Bearer Bearer ${token}` } }, 401, 'Invalid Mac control token.'],
       ['a relay-marked request', { headers: { 'x-mac-control-token': token, ...relayedHeaders() } }, 401, 'Mac control API is loopback-only.'],
       ['a request a proxy forwarded (X-Forwarded-For)', { headers: { 'x-mac-control-token': token, 'x-forwarded-for': '127.0.0.1' } }, 401, 'Mac control API is loopback-only.'],
       ['a request a proxy forwarded (Forwarded)', { headers: { 'x-mac-control-token': token, forwarded: 'for=192.0.2.7' } }, 401, 'Mac control API is loopback-only.'],
@@ -128,7 +130,6 @@ describe('the token check', { concurrency: false }, () => {
   });
 
   test('the token: one record and one token for ten first calls, both files 0600 with a line feed, sealed at rest', async () => {
-    setMacControlTokenPlatform('darwin');
     await configSetDao({ key: 'MAC-CONTROL-TOKEN', data: {} });
     clearMacControlTokenCache();
     mkdirSync(join(getMacControlTokenFilePath(), '..'), { recursive: true });
@@ -144,6 +145,22 @@ describe('the token check', { concurrency: false }, () => {
     assert.equal(JSON.stringify(record).includes(tokens[0]), false, 'the stored record holds the token sealed');
     const bootstrap = (await withToken('/app/os/mac-control/bootstrap')).json();
     assert.deepEqual([bootstrap.data.token, bootstrap.data.tokenFile], [tokens[0], getMacControlTokenFilePath()]);
+  });
+
+  test('the token files: left alone while the token is cached, written again with the same token after a cache clear', async () => {
+    const token = await ensureMacControlToken();
+    const files = [getMacControlTokenFilePath(), getMacControlAppGroupTokenFilePath()];
+    // No app-group container at all: it is made for the file.
+    rmSync(join(home, 'Library'), { recursive: true, force: true });
+    rmSync(files[0], { force: true });
+    assert.equal((await send('/app/os/mac-control/items', { headers: { 'x-mac-control-token': token } })).status, 200);
+    assert.deepEqual(files.map((file) => existsSync(file)), [false, false], 'a cached token touches no file');
+    clearMacControlTokenCache();
+    assert.equal((await send('/app/os/mac-control/items', { headers: { 'x-mac-control-token': token } })).status, 200);
+    for (const file of files) {
+      assert.equal(readFileSync(file, 'utf8'), `${token}\n`, file);
+      assert.equal(statSync(file).mode & 0o777, 0o600, file);
+    }
   });
 });
 
@@ -202,6 +219,71 @@ describe('the API', { concurrency: false }, () => {
     assert.deepEqual(config.data.items, []);
   });
 
+  test('run: a program already running is answered as started, without a second run', async (t) => {
+    const slow = [{ id: 'a', type: 'action', action: { deviceId: 'd1', action: 'power_on' } }, { id: 'w', type: 'delay', durationMs: 400 }];
+    await savePrograms([{ id: 'slow', name: 'Slow', trigger: { type: 'manual' }, script: slow }]);
+    const sent: string[] = [];
+    setProgramEngine(
+      new ProgramEngine({
+        dispatcher: () => ({
+          async dispatchWithResult(deviceId: string, action: string) {
+            sent.push(`${deviceId}:${action}`);
+            return { ok: true };
+          },
+        }),
+        devices: () => ({ getDevice: (id: string) => ({ id, name: id, driverKey: 'NONE', target: {}, properties: {} }) }),
+        definitions: async () => [],
+        publish: () => undefined,
+        state: () => undefined,
+      }),
+    );
+    t.after(() => setProgramEngine(null));
+    const sends = () => sent.length;
+    const before = 0;
+    const first = withToken('/app/os/mac-control/items/program_slow/run', { body: {} });
+    for (let i = 0; i < 1_000 && sends() === before; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    const again = (await withToken('/app/os/mac-control/items/program_slow/run', { body: { desiredState: true } })).json();
+    assert.deepEqual([again.status, again.message, again.data.kind], [true, 'Slow started.', 'program']);
+    assert.deepEqual([(await first).json().message], ['Slow started.']);
+    assert.deepEqual(sent, ['d1:POWER_ON'], 'only the first request ran the program');
+  });
+
+  test('items with and without state; Apple TV apps only for surface devices; a launch needs an app id first', async () => {
+    deviceStateManager.updateDeviceState('d1', { power: true });
+    await saveMacControlSurface([{ id: 'den-on', label: 'Den on', kind: 'device_command', deviceId: 'd1', command: 'power_on' }]);
+    const stateOf = async (query: string) => (await withToken(`/app/os/mac-control/items${query}`)).json().data.items[0].state;
+    assert.equal((await stateOf('')).power, true);
+    assert.equal(await stateOf('?includeState=false'), null);
+    const refusals: Array<[string, Rec | undefined, string]> = [
+      ['/app/os/mac-control/devices/not-here/apps', undefined, 'Logical device is not enabled for Mac controls.'],
+      ['/app/os/mac-control/devices/not-here/apps/launch', {}, 'App ID is required.'],
+    ];
+    for (const [path, body, message] of refusals) {
+      const reply = await withToken(path, body ? { body } : {});
+      assert.deepEqual([reply.status, reply.json().status, reply.json().message], [200, false, message], path);
+    }
+  });
+
+  test('save config: kinds are taken as written and stored times kept as their text', async () => {
+    const saved = (
+      await withToken('/app/os/mac-control/config', {
+        body: {
+          items: [
+            { id: 'upper', label: 'Upper', kind: 'Macro', macroId: 'm1' },
+            { id: 'kept', label: 'Kept', kind: 'macro', macroId: 'm1', createdAt: '2026-05-01T08:00:00Z', updatedAt: '2026-05-02' },
+            { id: 'blank', label: 'Blank', kind: 'macro', macroId: 'm1', createdAt: ' ' },
+          ],
+        },
+      })
+    ).json();
+    assert.equal(saved.message, 'Mac control config saved.');
+    const record = await configFindDao(await getProjectScopedKey('MAC-CONTROL-SURFACE'));
+    const stored = (record!.data as { items: Rec[] }).items;
+    assert.deepEqual(stored.map((item) => item.id), ['kept', 'blank'], 'a kind outside the five as written is dropped');
+    assert.deepEqual([stored[0].createdAt, stored[0].updatedAt], ['2026-05-01T08:00:00Z', '2026-05-02']);
+    assert.match(String(stored[1].createdAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d/);
+  });
+
   test('music: a volume step on the local output goes to the local output provider', async (t) => {
     const manager = getMediaServicesManager();
     const calls: Array<[unknown, Rec]> = [];
@@ -215,6 +297,36 @@ describe('the API', { concurrency: false }, () => {
     const refused = (await withToken('/app/os/mac-control/music/command', { body: { action: 'airplay_pair', targetType: 'logical_device', targetId: 'd1' } })).json();
     assert.deepEqual([refused.status, refused.message], [false, 'Use device controls.']);
     assert.equal((await withToken('/app/os/mac-control/music/transfer', { body: { source: {}, target: { targetId: 'k' } } })).json().message, 'No current app playback is available to hand off.');
+  });
+
+  test('music: the state lists available players, an empty field falls through to the metadata, the active player by playback then title', async (t) => {
+    const manager = getMediaServicesManager();
+    t.mock.method(manager, 'listPlayers', async () => [
+      { id: 'gone', serviceKey: 'S', playback: 'playing', title: 'Hidden', available: false },
+      { id: 'first', serviceKey: 'S', playback: 'paused' },
+      { id: 'second', serviceKey: 'S', playback: 'idle', shuffle: '', repeat: '', positionMs: '', metadata: { shuffle: true, repeat: 'all', positionMs: '1200' }, capabilities: { canSeek: true, mute: null, canMute: false } },
+      { id: 'third', serviceKey: 'S', title: 'Song', playback: 'PAUSED' },
+    ]);
+    // The media services report a change, as they do whenever their players move.
+    manager.stateVersion += 1;
+    const music = (await withToken('/app/os/mac-control/state')).json().data.musicPlayer;
+    assert.deepEqual(music.players.map((player: Rec) => player.id), ['first', 'second', 'third']);
+    assert.deepEqual([music.activePlayer.id, music.summary], ['third', { total: 3, playing: 0 }]);
+    const second = music.players[1];
+    assert.deepEqual([second.shuffle, second.repeat, second.positionMs], [true, 'all', 1200]);
+    assert.deepEqual([second.capabilities.seek, second.capabilities.mute], [true, false]);
+  });
+
+  test('music: playback is handed the base URL the caller used; the manager chooses what a speaker reaches', async (t) => {
+    const manager = getMediaServicesManager();
+    const payloads: Rec[] = [];
+    t.mock.method(manager, 'playContent', async (payload: Rec) => {
+      payloads.push(payload);
+      return { ok: true };
+    });
+    const played = (await withToken('/app/os/mac-control/music/playlists/play', { body: { playlist: { id: 'pl1', title: 'Evening' }, target: { targetType: 'speaker', targetId: 'k' } } })).json();
+    assert.equal(played.message, 'Mac music playlist started.');
+    assert.deepEqual([payloads[0].baseUrl, payloads[0].contentId, payloads[0].targetId], [`http://127.0.0.1:${hub.port}`, 'pl1', 'k']);
   });
 });
 
