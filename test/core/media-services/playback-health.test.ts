@@ -70,17 +70,30 @@ describe('Playback health of hub-device sessions', () => {
     assert.equal(other.writes.length, 0);
   });
 
-  test('a stop near the end of the track advances once; a stop mid-track does not', async () => {
-    const nearEnd = harness([sonosSession('playing_confirmed', 'stream-1', { positionMs: 178_500, durationMs: 180_000 })]);
-    await nearEnd.monitor.reconcile();
-    await nearEnd.monitor.reconcile();
-    assert.equal(sessionHealth(nearEnd.sessions()[0])!.lifecycle, 'stopped');
-    assert.deepEqual(nearEnd.advances, [{ serviceKey: 'local_library', targetType: 'logical_device', targetId: 'sonos-living', payload: { ended: true } }]);
+  test('a confirmed session the speaker reports stopped advances the queue once, wherever the track was', async () => {
+    for (const position of [{ positionMs: 178_500, durationMs: 180_000 }, { positionMs: 60_000, durationMs: 180_000 }, {}]) {
+      const h = harness([sonosSession('playing_confirmed', 'stream-1', position)]);
+      await h.monitor.reconcile();
+      await h.monitor.reconcile();
+      const health = sessionHealth(h.sessions()[0])!;
+      assert.equal(health.lifecycle, 'stopped');
+      assert.equal(health.lastExit?.reason, 'device_stopped');
+      assert.deepEqual(h.advances, [{ serviceKey: 'local_library', targetType: 'logical_device', targetId: 'sonos-living', payload: { ended: true } }], JSON.stringify(position));
+    }
+  });
 
-    const midTrack = harness([sonosSession('playing_confirmed', 'stream-1', { positionMs: 60_000, durationMs: 180_000 })]);
-    await midTrack.monitor.reconcile();
-    assert.equal(sessionHealth(midTrack.sessions()[0])!.lifecycle, 'stopped');
-    assert.deepEqual(midTrack.advances, []);
+  test('only a completed stop that is not the end of the queue advances', async () => {
+    const cases: Array<[Rec, number]> = [
+      [{ status: 'completed', reason: 'device_stopped' }, 1],
+      [{ status: 'COMPLETED', reason: 'track_end' }, 1],
+      [{ status: 'completed', reason: 'queue_end' }, 0],
+      [{ status: 'cancelled', reason: 'pause' }, 0],
+    ];
+    for (const [lastExit, expected] of cases) {
+      const h = harness([sonosSession('playing_confirmed')]);
+      await h.monitor.update('logical_device', 'sonos-living', buildPlaybackHealth('stopped', { streamId: 'stream-1', lastExit }), 'local_library');
+      assert.equal(h.advances.length, expected, JSON.stringify(lastExit));
+    }
   });
 
   test('a late report about an older stream writes nothing', async () => {
