@@ -296,7 +296,7 @@ export class PlaybackHealthMonitor {
     const endedAt = new Date(this.deps.clock()).toISOString();
     if (playback === 'playing') return buildPlaybackHealth('playing_confirmed', { streamId, lastHealthyAt: endedAt, diagnostics });
     if (playback === 'buffering' || playback === 'starting' || playback === 'transitioning') return buildPlaybackHealth('starting', { streamId, diagnostics });
-    if (playback === 'paused' || playback === 'paused_playback') return buildPlaybackHealth('degraded', { streamId, diagnostics });
+    if (playback === 'paused') return buildPlaybackHealth('degraded', { streamId, diagnostics });
     if (text(sessionHealth(session)?.lifecycle) === 'starting') {
       return buildPlaybackHealth('failed', { streamId, lastError: SONOS_START_UNCONFIRMED, lastExit: { status: 'failed', reason: 'startup_unconfirmed', message: SONOS_START_UNCONFIRMED, endedAt }, diagnostics });
     }
@@ -312,8 +312,6 @@ export class PlaybackHealthMonitor {
     const storedStream = sessionStreamId(session);
     if (storedStream && health.streamId && storedStream !== health.streamId) return undefined;
     const previous = sessionHealth(session);
-    // Nothing changed: the session is left as it is (no write, no event) on every 5 s pass.
-    if (previous && sameHealth(previous, health)) return session;
     const stored = await this.deps.storeSession(withPlaybackHealth(session, health, this.deps.clock()));
     if (this.trackRanToEnd(previous, health)) {
       try {
@@ -336,19 +334,6 @@ export class PlaybackHealthMonitor {
     const exit = health.lastExit ?? {};
     return text(exit.status).toLowerCase() === 'completed' && exit.reason !== 'queue_end';
   }
-}
-
-function sameHealth(a: Rec, b: PlaybackHealth): boolean {
-  const strip = (health: Rec) => {
-    const { diagnostics, lastHealthyAt, lastExit, ...rest } = health;
-    const exit = rec(lastExit);
-    const { endedAt, ...exitRest } = exit;
-    void diagnostics;
-    void lastHealthyAt;
-    void endedAt;
-    return JSON.stringify({ ...rest, lastExit: Object.keys(exitRest).length ? exitRest : undefined, devicePlayback: rec(health.diagnostics).devicePlayback });
-  };
-  return strip(a) === strip(b);
 }
 
 // ---- readings of one playback for the status, transfers and failure reports ----

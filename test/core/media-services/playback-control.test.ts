@@ -281,6 +281,22 @@ describe('media commands', () => {
     assert.deepEqual(played.map((payload) => payload.index), [1]);
   });
 
+  test('every health pass stores the confirmed record again and announces the session', async () => {
+    const devices = fakeDevices([{ id: 'sonos-den', driverKey: 'SONOS', commands: ['play', 'pause'] }]);
+    let now = NOW;
+    const manager = new MediaServicesManager({ clock: () => now, engineEnabled: () => false, playerProviders: new PlayerProviderRegistry(), devices: () => devices.source, deviceState: () => ({ playback: 'playing' }) as never });
+    const events: Rec[] = [];
+    manager.on('MEDIA_SERVICE_SESSION_UPDATED', (event: Rec) => events.push(event));
+    const health = { lifecycle: 'starting', streamId: 'stream-4', diagnostics: {} };
+    await storeSessions([session('logical_device', 'sonos-den', 'starting', { playbackHealth: health }, { playbackHealth: health })]);
+    await manager.reconcilePlaybackHealth();
+    now += 5_000;
+    await manager.reconcilePlaybackHealth();
+    const stored = find(await sessionsOf(manager), 'sonos-den')!;
+    assert.deepEqual([((stored.metadata as Rec).playbackHealth as Rec).lifecycle, stored.lastUpdatedAt], ['playing_confirmed', NOW + 5_000]);
+    assert.equal(events.length, 2);
+  });
+
   test("a program's media.pause pauses a hub device", async () => {
     const devices = fakeDevices([{ id: 'kodi', commands: ['play', 'pause'] }]);
     const h = harness({ devices });

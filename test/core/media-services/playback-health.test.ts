@@ -56,7 +56,7 @@ describe('Playback health of hub-device sessions', () => {
   });
 
   test('device words become lifecycles', async () => {
-    const cases: Array<[string, string]> = [['PLAYING', 'playing_confirmed'], ['transitioning', 'starting'], ['paused', 'degraded']];
+    const cases: Array<[string, string]> = [['PLAYING', 'playing_confirmed'], ['transitioning', 'starting'], ['buffering', 'starting'], ['paused', 'degraded'], ['paused_playback', 'failed']];
     for (const [word, lifecycle] of cases) {
       const h = harness([sonosSession('starting')], { playback: word });
       await h.monitor.reconcile();
@@ -104,11 +104,12 @@ describe('Playback health of hub-device sessions', () => {
     assert.equal(h.writes.length, 0);
   });
 
-  test('an unchanged report is written once', async () => {
+  test('every check stores its record, an unchanged one too', async () => {
     const h = harness([sonosSession('starting')], { playback: 'playing' });
     await h.monitor.reconcile();
+    h.time.now += 5_000;
     await h.monitor.reconcile();
-    assert.equal(h.writes.length, 1);
+    assert.deepEqual(h.writes.map((write) => write.lastUpdatedAt), [h.time.now - 5_000, h.time.now]);
   });
 
   test('a 7 s pass is not overlapped by the next tick, and after stop no timer runs', async () => {
