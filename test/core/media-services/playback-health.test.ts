@@ -77,7 +77,7 @@ describe('Playback health of hub-device sessions', () => {
       await h.monitor.reconcile();
       const health = sessionHealth(h.sessions()[0])!;
       assert.equal(health.lifecycle, 'stopped');
-      assert.equal(health.lastExit?.reason, 'device_stopped');
+      assert.equal((health.lastExit as Rec).reason, 'device_stopped');
       assert.deepEqual(h.advances, [{ serviceKey: 'local_library', targetType: 'logical_device', targetId: 'sonos-living', payload: { ended: true } }], JSON.stringify(position));
     }
   });
