@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PlaybackHealthMonitor, buildPlaybackHealth, isAirPlayPairingRequiredError, playbackHealthFromProviderMetadata, sessionHealth, type PlaybackHealthDeps } from '../../../src/core/media-services/playback-health.js';
+import { PlaybackHealthMonitor, buildPlaybackHealth, isAirPlayPairingRequiredError, playbackHealthFromProviderMetadata, resolvePlaybackPositionMs, sessionHealth, type PlaybackHealthDeps } from '../../../src/core/media-services/playback-health.js';
 import { FakeTime, settle } from '../../fakes/fake-time.js';
 
 type Rec = Record<string, unknown>;
@@ -148,6 +148,32 @@ describe('Health read from an output report', () => {
     assert.deepEqual([failed.lifecycle, failed.lastError, failed.workerPid, failed.processPid], ['failed', 'worker died', 42, undefined]);
     assert.equal(playbackHealthFromProviderMetadata({ stream: { active: false } })!.lifecycle, 'stopped');
     assert.equal(playbackHealthFromProviderMetadata({ streamStatus: 'nope' }), undefined);
+  });
+
+  test('positions: clamped to the duration, a start time read as seconds up to 10^12 and as milliseconds above', () => {
+    const playing = (diagnostics: Rec, extra: Rec = {}) => ({ playback: 'playing', playbackHealth: { lifecycle: 'playing_confirmed', diagnostics }, ...extra });
+    const now = 1_700_000_100_000;
+    const cases: Array<[string, Rec, number | undefined, number]> = [
+      ['over the duration', { positionMs: 400_000, durationMs: 300_000 }, 300_000, now],
+      ['negative', { positionMs: -20 }, 0, now],
+      ['started, seconds', playing({ startedAt: 1_700_000_000 }), 100_000, now],
+      ['started, milliseconds', playing({ startedAt: 1_700_000_000_000 }), 100_000, now],
+      ['started exactly 10^12, still seconds', playing({ startedAt: 1_000_000_000_000 }), 5, 1_000_000_000_000_005],
+      ['paused, no explicit position', { ...playing({ startedAt: 1_700_000_000 }), playback: 'paused', playbackHealth: { lifecycle: 'degraded', diagnostics: { startedAt: 1_700_000_000 } } }, undefined, now],
+    ];
+    for (const [name, session, expected, at] of cases) assert.equal(resolvePlaybackPositionMs(session, null, at), expected, name);
+  });
+
+  test('confirmations armed again within 2 s replace the first pair', async () => {
+    const h = harness([sonosSession('starting')], { playback: 'playing' });
+    h.monitor.schedule(sonosSession('starting'));
+    await h.time.advance(1_000);
+    h.monitor.schedule(sonosSession('starting'));
+    assert.equal(h.monitor.pendingConfirmations, 2);
+    await h.time.advance(1_000);
+    assert.equal(h.writes.length, 0);
+    await h.time.advance(1_000);
+    assert.deepEqual(h.writes.map((write) => (sessionHealth(write)!.diagnostics as Rec).reason), ['confirm_2000']);
   });
 
   test('pairing errors: the listed whole words and the known phrases, in any letter case', () => {
