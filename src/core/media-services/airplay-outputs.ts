@@ -294,6 +294,8 @@ export class AirPlayPairing {
     const pin = typeof payload.pin === 'string' || typeof payload.pin === 'number' ? String(payload.pin).trim() : '';
     if (!/^[0-9]{4}$/.test(pin)) throw new Error(AIRPLAY_MESSAGES.badPin);
     this.prune();
+    // Safety: a finish must name the output its session was started for, so the credentials the
+    // worker hands back never land on the rows of another receiver.
     const session = this.sessions.get(sessionKey);
     if (!session) throw new Error(AIRPLAY_MESSAGES.noSession);
     if (session.endpointId !== text(target.endpoint.id) || session.ip !== target.ip) throw new Error(AIRPLAY_MESSAGES.sessionMismatch);

@@ -141,18 +141,13 @@ function applyEndpointSettings(manager: Manager, list: readonly Rec[], catalog: 
 
 // ---- Spotify session
 
-/** The fields whose change makes the stored Connect session worth rewriting (position moves by itself). */
-const sessionSignature = (session: Rec | undefined): string =>
-  session ? JSON.stringify([session.targetId, session.status, session.playback, session.title, session.subtitle, session.artworkUrl, session.contentId, session.durationMs, session.volume, session.shuffle, session.repeat, metaOf(session).deviceName, metaOf(session).uri]) : '';
-
 const isConnectSession = (session: Rec): boolean => text(session.serviceKey).toUpperCase() === 'SPOTIFY' && text(session.targetType).toLowerCase() === 'spotify_connect_device';
 
 /**
- * The sessions with the account's current Spotify playback in them (at most one Connect session).
- * Saved only when what the session says changed (a save on every read would invalidate the shared
- * status each time, so no two reads would share one); the save changes the session list alone, inside the
- * record's queue, so an account change the token updater stored meanwhile is kept. Failures become the
- * account's `lastError` and never fail the status.
+ * The sessions with the account's current Spotify playback in them (at most one Connect session),
+ * saved on every sync; the save changes the session list alone, inside the record's queue, so an
+ * account change the token updater stored meanwhile is kept. Failures become the account's
+ * `lastError` and never fail the status.
  */
 export async function syncSpotifySession(manager: Manager, config: MediaServicesConfig): Promise<Rec[]> {
   const loaded = (await manager.loadPlaybackSessionsForState(config)) as unknown as Rec[];
@@ -188,10 +183,7 @@ export async function syncSpotifySession(manager: Manager, config: MediaServices
     };
     for (const key of Object.keys(session)) if (session[key] === undefined || session[key] === '') delete session[key];
     const next = [...loaded.filter((entry) => !isConnectSession(entry)), session];
-    const stored = loaded.filter(isConnectSession);
-    if (stored.length !== 1 || sessionSignature(stored[0]) !== sessionSignature(session)) {
-      await manager.updateStateBlock('sessions', (sessions) => [...(sessions as unknown as Rec[]).filter((entry) => !isConnectSession(entry)), session] as never);
-    }
+    await manager.updateStateBlock('sessions', (sessions) => [...(sessions as unknown as Rec[]).filter((entry) => !isConnectSession(entry)), session] as never);
     return next;
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : SPOTIFY_PLAYBACK_FAILED;

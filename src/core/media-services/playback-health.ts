@@ -3,7 +3,7 @@
  * by the AirPlay worker, provider endpoints, hub devices such as Sonos speakers): a session first only
  * claims "starting"; it is confirmed 2 s and 10 s after the start and re-checked every 5 s, what the
  * output reports becomes a lifecycle word, reports about an older stream are dropped, and the queue
- * advances only when a track really ran to its end.
+ * advances when an output reports a completed stop that was not the end of the queue.
  */
 import { PLAYBACK_HEALTH_CONFIRM_DELAYS_MS, PLAYBACK_HEALTH_RECONCILE_MS } from './manager-constants.js';
 import type { PlayerProvider } from '../providers/player-provider.js';
@@ -28,8 +28,6 @@ export interface PlaybackHealth extends Rec {
   diagnostics: Rec;
 }
 
-/** How close to its duration a stopped track must have got to count as played to its end. */
-export const TRACK_END_TOLERANCE_MS = 3_000;
 const LIVE_LIFECYCLES: ReadonlySet<string> = new Set(['starting', 'playing_confirmed', 'degraded']);
 const CHECKED_TARGET_TYPES: ReadonlySet<string> = new Set(['airplay_device', 'provider_endpoint', 'logical_device']);
 const FAILED_EXITS: ReadonlySet<string> = new Set(['failed', 'error', 'crashed', 'timeout']);
@@ -298,7 +296,7 @@ export class PlaybackHealthMonitor {
     const endedAt = new Date(this.deps.clock()).toISOString();
     if (playback === 'playing') return buildPlaybackHealth('playing_confirmed', { streamId, lastHealthyAt: endedAt, diagnostics });
     if (playback === 'buffering' || playback === 'starting' || playback === 'transitioning') return buildPlaybackHealth('starting', { streamId, diagnostics });
-    if (playback === 'paused' || playback === 'paused_playback') return buildPlaybackHealth('degraded', { streamId, diagnostics });
+    if (playback === 'paused') return buildPlaybackHealth('degraded', { streamId, diagnostics });
     if (text(sessionHealth(session)?.lifecycle) === 'starting') {
       return buildPlaybackHealth('failed', { streamId, lastError: SONOS_START_UNCONFIRMED, lastExit: { status: 'failed', reason: 'startup_unconfirmed', message: SONOS_START_UNCONFIRMED, endedAt }, diagnostics });
     }
@@ -314,10 +312,8 @@ export class PlaybackHealthMonitor {
     const storedStream = sessionStreamId(session);
     if (storedStream && health.streamId && storedStream !== health.streamId) return undefined;
     const previous = sessionHealth(session);
-    // Nothing changed: the session is left as it is (no write, no event) on every 5 s pass.
-    if (previous && sameHealth(previous, health)) return session;
     const stored = await this.deps.storeSession(withPlaybackHealth(session, health, this.deps.clock()));
-    if (this.trackRanToEnd(session, previous, health)) {
+    if (this.trackRanToEnd(previous, health)) {
       try {
         await this.deps.advanceQueue(text(session.serviceKey), targetType, targetId, { ended: true });
       } catch (error) {
@@ -328,35 +324,16 @@ export class PlaybackHealthMonitor {
   }
 
   /**
-   * A stop advances the queue only when the track ended: the output says so ("end_of_media"), or the
-   * last known position was within a few seconds of the duration. A user's stop mid-track and a
-   * renderer that merely reports STOPPED do not skip to the next track; neither does a report repeated
-   * after the session already stopped.
+   * A stop whose exit completed advances the queue, unless the queue itself ended ("queue_end"). A
+   * report repeated after the session already stopped does not advance again (else one track end
+   * would skip the following track too).
    */
-  private trackRanToEnd(session: Rec, previous: Rec | undefined, health: PlaybackHealth): boolean {
+  private trackRanToEnd(previous: Rec | undefined, health: PlaybackHealth): boolean {
     if (health.lifecycle !== 'stopped') return false;
     if (previous && previous.lifecycle === 'stopped') return false;
     const exit = health.lastExit ?? {};
-    if (text(exit.status).toLowerCase() !== 'completed' || exit.reason === 'queue_end') return false;
-    if (exit.reason === 'end_of_media') return true;
-    const duration = resolvePlaybackDurationMs(session);
-    const explicit = finite(session.positionMs);
-    const position = explicit === undefined ? undefined : resolvePlaybackPositionMs(session);
-    return duration !== undefined && position !== undefined && duration - position <= TRACK_END_TOLERANCE_MS;
+    return text(exit.status).toLowerCase() === 'completed' && exit.reason !== 'queue_end';
   }
-}
-
-function sameHealth(a: Rec, b: PlaybackHealth): boolean {
-  const strip = (health: Rec) => {
-    const { diagnostics, lastHealthyAt, lastExit, ...rest } = health;
-    const exit = rec(lastExit);
-    const { endedAt, ...exitRest } = exit;
-    void diagnostics;
-    void lastHealthyAt;
-    void endedAt;
-    return JSON.stringify({ ...rest, lastExit: Object.keys(exitRest).length ? exitRest : undefined, devicePlayback: rec(health.diagnostics).devicePlayback });
-  };
-  return strip(a) === strip(b);
 }
 
 // ---- readings of one playback for the status, transfers and failure reports ----

@@ -5,8 +5,8 @@
  * physical output); saving a discovery without losing pairing data; resolving an endpoint; and
  * running a command on it through its provider.
  *
- * A command's addresses, control URLs and credentials come from the stored row only: the caller's
- * payload carries action arguments and can never redirect the provider to another host.
+ * A command's addresses and control URLs come from the stored row only: the caller's payload carries
+ * action arguments (and credentials of its own) and can never redirect the provider to another host.
  */
 import type { MediaServicesManager } from '../media-services-manager.js';
 import type { PlayerProvider, PlayerProviderTarget } from '../providers/player-provider.js';
@@ -16,7 +16,6 @@ import { normalizeTargetType } from './vocabularies.js';
 import { mapProviderEndpointAction } from './media-control.js';
 import { deviceIdentity, loadMusicEndpointCatalog, saveMusicEndpointCatalog } from '../music-services/endpoints/endpoint-catalog.js';
 import { getEndpointProviderId } from '../music-services/endpoints/endpoint-sync.js';
-import { isEndpointSecret } from '../../daos/music/music-store.dao.js';
 import { getLogger } from '../../utils/log.js';
 
 type Rec = Record<string, unknown>;
@@ -42,20 +41,21 @@ const log = getLogger('MEDIA-SERVICES');
 export const AIRPLAY_PAIRING_FIELDS = Object.freeze(['airplayCredentials', 'airplay_credentials', 'raopCredentials', 'raop_credentials', 'airplayPairingProtocol', 'airplayPairedAt'] as const);
 
 /**
- * Payload fields that name where or how an output is reached. They come from the stored row; a
- * caller's value for any of them is dropped.
+ * Payload fields that name where an output is reached or which device it is. They come from the
+ * stored row; a caller's value for any of them is dropped (safety: else a caller could send the
+ * row's stored credentials to another host or device). Credentials a caller gives are its own and
+ * are passed on over the stored ones.
  */
 const HOST_FIELDS: ReadonlySet<string> = new Set([
   'ip', 'host', 'hostname', 'hostName', 'port', 'address', 'addresses', 'location', 'descriptionUrl', 'controlUrl', 'streamBaseUrl',
   'providerId', 'providerFamily', 'providerTargetId', 'bridgeEndpointId', 'identifier', 'deviceId', 'txt',
-  ...AIRPLAY_PAIRING_FIELDS, 'credentials', 'password', 'pairingId',
 ]);
 
-/** A caller's payload without host, identity or credential fields. */
+/** A caller's payload without host or identity fields. */
 function actionArguments(payload: Rec): Rec {
   const out: Rec = {};
   for (const [key, value] of Object.entries(payload)) {
-    if (HOST_FIELDS.has(key) || isEndpointSecret(key, value)) continue;
+    if (HOST_FIELDS.has(key)) continue;
     out[key] = value;
   }
   return out;

@@ -134,7 +134,7 @@ describe('reads are shared', () => {
 });
 
 describe('the Spotify session', () => {
-  test('two stored Connect sessions become one; an unchanged playback is not saved again', async () => {
+  test('two stored Connect sessions become one; every sync stores the playback as it now is', async () => {
     spotify.devices.push({ id: 'phone', name: 'Phone', type: 'Smartphone', is_active: true, is_restricted: false, volume_percent: 40 });
     spotify.playback = { deviceId: 'phone', is_playing: true, uri: 'spotify:track:4uLU6hMCjMI75M1A2tKUQC', progress_ms: 1200, shuffle: false, repeat: 'off' };
     const old = (targetId: string) => ({ serviceKey: 'SPOTIFY', targetType: 'spotify_connect_device', targetId, status: 'idle', playback: 'paused', title: 'Old', lastUpdatedAt: NOW - 1000 });
@@ -146,10 +146,9 @@ describe('the Spotify session', () => {
     assert.deepEqual(connect.map((session) => [session.targetId, session.playback, session.title, session.subtitle, session.volume]), [['phone', 'playing', 'Never Gonna Give You Up', 'Rick Astley', 40]]);
     const stored = (await manager.loadConfig()).sessions.filter((session) => session.targetType === 'spotify_connect_device');
     assert.deepEqual(stored.map((session) => session.targetId), ['phone']);
-    const version = manager.stateVersion;
     spotify.playback.progress_ms = 5000;
     await manager.syncSpotifySession(await manager.loadConfig());
-    assert.equal(manager.stateVersion, version);
+    assert.equal((await manager.loadConfig()).sessions.find((session) => session.targetId === 'phone')!.positionMs, 5000);
     spotify.playback.is_playing = false;
     await manager.syncSpotifySession(await manager.loadConfig());
     assert.equal((await manager.loadConfig()).sessions.find((session) => session.targetId === 'phone')!.playback, 'paused');

@@ -264,6 +264,39 @@ describe('media commands', () => {
     assert.deepEqual(played.map((payload) => payload.index), [1]);
   });
 
+  test('a health pass that finds a confirmed Sonos session stopped mid-track stores the stop and plays the next item', async () => {
+    const devices = fakeDevices([{ id: 'sonos-den', driverKey: 'SONOS', commands: ['play', 'pause'] }]);
+    const registry = new PlayerProviderRegistry();
+    const manager = new MediaServicesManager({ clock: () => NOW, engineEnabled: () => false, playerProviders: registry, devices: () => devices.source, deviceState: () => ({ playback: 'stopped' }) as never });
+    const played: Rec[] = [];
+    (manager as unknown as Rec).playQueueIndex = async (payload: Rec) => (played.push(payload), { ok: true });
+    const health = { lifecycle: 'playing_confirmed', streamId: 'stream-3', diagnostics: {} };
+    await storeSessions([session('logical_device', 'sonos-den', 'playing', { playbackHealth: health }, { playbackHealth: health, positionMs: 60_000, durationMs: 240_000 })]);
+    const item = (id: string) => ({ id, serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: id, title: id });
+    await manager.updateStateBlock('queues', () => [{ targetType: 'logical_device', targetId: 'sonos-den', serviceKey: 'LOCAL_LIBRARY', currentIndex: 0, items: [item('a'), item('b')], updatedAt: '' }] as never);
+    await manager.reconcilePlaybackHealth();
+    const stored = find(await sessionsOf(manager), 'sonos-den')!;
+    const recorded = ((stored.metadata as Rec).playbackHealth ?? {}) as Rec;
+    assert.deepEqual([recorded.lifecycle, (recorded.lastExit as Rec).reason, recorded.streamId, stored.playback], ['stopped', 'device_stopped', 'stream-3', 'stopped']);
+    assert.deepEqual(played.map((payload) => payload.index), [1]);
+  });
+
+  test('every health pass stores the confirmed record again and announces the session', async () => {
+    const devices = fakeDevices([{ id: 'sonos-den', driverKey: 'SONOS', commands: ['play', 'pause'] }]);
+    let now = NOW;
+    const manager = new MediaServicesManager({ clock: () => now, engineEnabled: () => false, playerProviders: new PlayerProviderRegistry(), devices: () => devices.source, deviceState: () => ({ playback: 'playing' }) as never });
+    const events: Rec[] = [];
+    manager.on('MEDIA_SERVICE_SESSION_UPDATED', (event: Rec) => events.push(event));
+    const health = { lifecycle: 'starting', streamId: 'stream-4', diagnostics: {} };
+    await storeSessions([session('logical_device', 'sonos-den', 'starting', { playbackHealth: health }, { playbackHealth: health })]);
+    await manager.reconcilePlaybackHealth();
+    now += 5_000;
+    await manager.reconcilePlaybackHealth();
+    const stored = find(await sessionsOf(manager), 'sonos-den')!;
+    assert.deepEqual([((stored.metadata as Rec).playbackHealth as Rec).lifecycle, stored.lastUpdatedAt], ['playing_confirmed', NOW + 5_000]);
+    assert.equal(events.length, 2);
+  });
+
   test("a program's media.pause pauses a hub device", async () => {
     const devices = fakeDevices([{ id: 'kodi', commands: ['play', 'pause'] }]);
     const h = harness({ devices });

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PlaybackHealthMonitor, buildPlaybackHealth, isAirPlayPairingRequiredError, playbackHealthFromProviderMetadata, sessionHealth, type PlaybackHealthDeps } from '../../../src/core/media-services/playback-health.js';
+import { PlaybackHealthMonitor, buildPlaybackHealth, isAirPlayPairingRequiredError, playbackHealthFromProviderMetadata, resolvePlaybackPositionMs, sessionHealth, type PlaybackHealthDeps } from '../../../src/core/media-services/playback-health.js';
 import { FakeTime, settle } from '../../fakes/fake-time.js';
 
 type Rec = Record<string, unknown>;
@@ -56,7 +56,7 @@ describe('Playback health of hub-device sessions', () => {
   });
 
   test('device words become lifecycles', async () => {
-    const cases: Array<[string, string]> = [['PLAYING', 'playing_confirmed'], ['transitioning', 'starting'], ['paused', 'degraded']];
+    const cases: Array<[string, string]> = [['PLAYING', 'playing_confirmed'], ['transitioning', 'starting'], ['buffering', 'starting'], ['paused', 'degraded'], ['paused_playback', 'failed']];
     for (const [word, lifecycle] of cases) {
       const h = harness([sonosSession('starting')], { playback: word });
       await h.monitor.reconcile();
@@ -70,17 +70,30 @@ describe('Playback health of hub-device sessions', () => {
     assert.equal(other.writes.length, 0);
   });
 
-  test('a stop near the end of the track advances once; a stop mid-track does not', async () => {
-    const nearEnd = harness([sonosSession('playing_confirmed', 'stream-1', { positionMs: 178_500, durationMs: 180_000 })]);
-    await nearEnd.monitor.reconcile();
-    await nearEnd.monitor.reconcile();
-    assert.equal(sessionHealth(nearEnd.sessions()[0])!.lifecycle, 'stopped');
-    assert.deepEqual(nearEnd.advances, [{ serviceKey: 'local_library', targetType: 'logical_device', targetId: 'sonos-living', payload: { ended: true } }]);
+  test('a confirmed session the speaker reports stopped advances the queue once, wherever the track was', async () => {
+    for (const position of [{ positionMs: 178_500, durationMs: 180_000 }, { positionMs: 60_000, durationMs: 180_000 }, {}]) {
+      const h = harness([sonosSession('playing_confirmed', 'stream-1', position)]);
+      await h.monitor.reconcile();
+      await h.monitor.reconcile();
+      const health = sessionHealth(h.sessions()[0])!;
+      assert.equal(health.lifecycle, 'stopped');
+      assert.equal((health.lastExit as Rec).reason, 'device_stopped');
+      assert.deepEqual(h.advances, [{ serviceKey: 'local_library', targetType: 'logical_device', targetId: 'sonos-living', payload: { ended: true } }], JSON.stringify(position));
+    }
+  });
 
-    const midTrack = harness([sonosSession('playing_confirmed', 'stream-1', { positionMs: 60_000, durationMs: 180_000 })]);
-    await midTrack.monitor.reconcile();
-    assert.equal(sessionHealth(midTrack.sessions()[0])!.lifecycle, 'stopped');
-    assert.deepEqual(midTrack.advances, []);
+  test('only a completed stop that is not the end of the queue advances', async () => {
+    const cases: Array<[Rec, number]> = [
+      [{ status: 'completed', reason: 'device_stopped' }, 1],
+      [{ status: 'COMPLETED', reason: 'track_end' }, 1],
+      [{ status: 'completed', reason: 'queue_end' }, 0],
+      [{ status: 'cancelled', reason: 'pause' }, 0],
+    ];
+    for (const [lastExit, expected] of cases) {
+      const h = harness([sonosSession('playing_confirmed')]);
+      await h.monitor.update('logical_device', 'sonos-living', buildPlaybackHealth('stopped', { streamId: 'stream-1', lastExit }), 'local_library');
+      assert.equal(h.advances.length, expected, JSON.stringify(lastExit));
+    }
   });
 
   test('a late report about an older stream writes nothing', async () => {
@@ -91,11 +104,12 @@ describe('Playback health of hub-device sessions', () => {
     assert.equal(h.writes.length, 0);
   });
 
-  test('an unchanged report is written once', async () => {
+  test('every check stores its record, an unchanged one too', async () => {
     const h = harness([sonosSession('starting')], { playback: 'playing' });
     await h.monitor.reconcile();
+    h.time.now += 5_000;
     await h.monitor.reconcile();
-    assert.equal(h.writes.length, 1);
+    assert.deepEqual(h.writes.map((write) => write.lastUpdatedAt), [h.time.now - 5_000, h.time.now]);
   });
 
   test('a 7 s pass is not overlapped by the next tick, and after stop no timer runs', async () => {
@@ -134,6 +148,32 @@ describe('Health read from an output report', () => {
     assert.deepEqual([failed.lifecycle, failed.lastError, failed.workerPid, failed.processPid], ['failed', 'worker died', 42, undefined]);
     assert.equal(playbackHealthFromProviderMetadata({ stream: { active: false } })!.lifecycle, 'stopped');
     assert.equal(playbackHealthFromProviderMetadata({ streamStatus: 'nope' }), undefined);
+  });
+
+  test('positions: clamped to the duration, a start time read as seconds up to 10^12 and as milliseconds above', () => {
+    const playing = (diagnostics: Rec, extra: Rec = {}) => ({ playback: 'playing', playbackHealth: { lifecycle: 'playing_confirmed', diagnostics }, ...extra });
+    const now = 1_700_000_100_000;
+    const cases: Array<[string, Rec, number | undefined, number]> = [
+      ['over the duration', { positionMs: 400_000, durationMs: 300_000 }, 300_000, now],
+      ['negative', { positionMs: -20 }, 0, now],
+      ['started, seconds', playing({ startedAt: 1_700_000_000 }), 100_000, now],
+      ['started, milliseconds', playing({ startedAt: 1_700_000_000_000 }), 100_000, now],
+      ['started exactly 10^12, still seconds', playing({ startedAt: 1_000_000_000_000 }), 5, 1_000_000_000_000_005],
+      ['paused, no explicit position', { ...playing({ startedAt: 1_700_000_000 }), playback: 'paused', playbackHealth: { lifecycle: 'degraded', diagnostics: { startedAt: 1_700_000_000 } } }, undefined, now],
+    ];
+    for (const [name, session, expected, at] of cases) assert.equal(resolvePlaybackPositionMs(session, null, at), expected, name);
+  });
+
+  test('confirmations armed again within 2 s replace the first pair', async () => {
+    const h = harness([sonosSession('starting')], { playback: 'playing' });
+    h.monitor.schedule(sonosSession('starting'));
+    await h.time.advance(1_000);
+    h.monitor.schedule(sonosSession('starting'));
+    assert.equal(h.monitor.pendingConfirmations, 2);
+    await h.time.advance(1_000);
+    assert.equal(h.writes.length, 0);
+    await h.time.advance(1_000);
+    assert.deepEqual(h.writes.map((write) => (sessionHealth(write)!.diagnostics as Rec).reason), ['confirm_2000']);
   });
 
   test('pairing errors: the listed whole words and the known phrases, in any letter case', () => {

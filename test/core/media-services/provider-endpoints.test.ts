@@ -156,7 +156,7 @@ describe('resolving endpoints and running commands', () => {
     for (const [promise, message] of refusals) await assert.rejects(promise, { message });
   });
 
-  test('pause on a provider without it is refused before any call; a command keeps the stored address and credentials', async () => {
+  test('pause on a provider without it is refused before any call; a command keeps the stored address and takes the caller\'s own credentials', async () => {
     await saveMusicEndpointCatalog([
       row('provider_endpoint', 'cast:kitchen', { label: 'Kitchen', providerId: 'cast' }, { providerTargetId: 'cast:kitchen' }),
       row('provider_endpoint', 'upnp:r1', { providerId: 'upnp_dlna' }, { providerTargetId: 'uuid-r1', host: '10.0.0.40', controlUrl: 'http://10.0.0.40:49152/ctl', password: 'stored-pw' }),
@@ -171,13 +171,13 @@ describe('resolving endpoints and running commands', () => {
       volume: 40,
       host: '203.0.113.9',
       controlUrl: 'http://203.0.113.9/evil',
-      password: 'forged',
+      password: 'caller-pw',
       metadata: { host: '203.0.113.9', note: 'from caller' },
     });
     assert.deepEqual([answer.ok, answer.providerEndpoint, answer.providerId, answer.providerTargetId], [true, true, 'upnp_dlna', 'uuid-r1']);
     const [call] = upnp.calls;
     const payload = call.payload as Rec;
-    assert.deepEqual([call.action, call.targetId, payload.volume, payload.host, payload.controlUrl, payload.password], ['set_volume', 'uuid-r1', 40, '10.0.0.40', 'http://10.0.0.40:49152/ctl', 'stored-pw']);
+    assert.deepEqual([call.action, call.targetId, payload.volume, payload.host, payload.controlUrl, payload.password], ['set_volume', 'uuid-r1', 40, '10.0.0.40', 'http://10.0.0.40:49152/ctl', 'caller-pw']);
     assert.deepEqual([(payload.metadata as Rec).host, (payload.metadata as Rec).note], ['10.0.0.40', 'from caller']);
   });
 });
