@@ -469,6 +469,8 @@ export function normalizePlaybackQueue(value: unknown, now: RecordNow): MediaPla
   texts(out, value, ['repeat']);
   out.items = normalizeList(value.items, (item) => normalizeQueueItem(item, now));
   out.updatedAt = isoOrNow(value.updatedAt, now);
+  // Kept beyond the listed fields: the warnings of the queue's last transfer, which its view shows;
+  // rebuilding the queue without them would lose them at the next save.
   if (Array.isArray(value.transferWarnings)) out.transferWarnings = value.transferWarnings;
   if (Array.isArray(value._transferWarnings)) out._transferWarnings = value._transferWarnings;
   return out as unknown as MediaPlaybackQueue;
