@@ -33,9 +33,19 @@ export const SENSOR_NAME_KEYS = Object.freeze(['name', 'label', 'friendly_name',
 export const SENSOR_ID_KEYS = Object.freeze(['id', 'sensorId']);
 export const SENSOR_KEY_KEYS = Object.freeze(['key', 'code']);
 export const SENSOR_CONTAINER_KEYS = Object.freeze(['sensors', 'sensor', 'telemetry', 'metrics']);
+/**
+ * The hub's own record of the commands it sent (the dispatch, the device's answer, the command still
+ * waiting, the last failure and the raw transport reply), kept in a state's extras: not readings. Kept out
+ * beside the listed non-reading keys because a sensor tile bound to a reading would otherwise show the
+ * command's bookkeeping (a latency, a request id) after the next command.
+ */
+export const HUB_COMMAND_EXTRA_KEYS = Object.freeze([
+  'actionresult', 'lastactionresult', 'commanddispatch', 'lastcommanddispatch', 'pendingcommand', 'lasterror', 'transportresponse', 'lasttransportresponse',
+]);
 export const NON_SENSOR_EXTRA_KEYS: ReadonlySet<string> = new Set([
   'attributes', 'sourcelist', 'source_list', 'spotifyplayers', 'title', 'artist', 'media_title', 'media_artist', 'artworkurl',
   'entity_picture', 'entitypicture', 'entityid', 'duration', 'mediaduration', 'currenttime', 'mediaposition', 'playerstate', 'friendlyname',
+  ...HUB_COMMAND_EXTRA_KEYS,
 ]);
 const STANDARD_FIELDS = Object.freeze(['power', 'volume', 'brightness', 'input', 'playback']);
 const TIME_KEYS = Object.freeze(['updatedAt', 'timestamp', 'ts']);

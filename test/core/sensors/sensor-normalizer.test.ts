@@ -45,7 +45,7 @@ test('merging: metric maps, standard with extras, and readings identified by key
 test('skipped keys, nested walks and depth limits', () => {
   const skipped = normalizeSensorsFromState({ extras: { title: 'Song', artworkUrl: 'u', 'source-list': ['a'], Sensors: [{ value: 1 }], lux: 3 } });
   assert.deepEqual(pick(skipped, 'key'), [['lux']]);
-  // What the hub records of a command it sent is read as any other extras value: walked, and merged by key.
+  // What the hub records of a command it sent (dispatch, answer, waiting command, failure, transport reply) is no reading.
   const afterCommand = normalizeSensorsFromState({
     power: 'on',
     extras: {
@@ -60,17 +60,7 @@ test('skipped keys, nested walks and depth limits', () => {
       lux: 3,
     },
   }, { includeStandard: true });
-  assert.deepEqual(pick(afterCommand, 'key', 'sourcePath'), [
-    ['command', 'extras.commandDispatch.command'],
-    ['lastError', 'extras.lastError'],
-    ['latencyMs', 'extras.actionResult.latencyMs'],
-    ['lux', 'extras.lux'],
-    ['pendingCommand', 'extras.pendingCommand'],
-    ['power', 'state.power'],
-    ['requestId', 'extras.commandDispatch.requestId'],
-    ['responseLines', 'extras.lastTransportResponse.responseLines'],
-    ['success', 'extras.lastActionResult.success'],
-  ]);
+  assert.deepEqual(pick(afterCommand, 'key'), [['lux'], ['power']]);
   const nested = { extras: { block: { level: 5 } } };
   assert.deepEqual(pick(normalizeSensorsFromState(nested, { maxDepth: 2 }), 'sourcePath'), [['extras.block.level']]);
   assert.deepEqual(normalizeSensorsFromState(nested, { maxDepth: 1 }), []);

@@ -14,7 +14,6 @@ import { signOsApiAdminToken } from '../../../src/middleware/os-api-auth.js';
 import { initBridge } from '../../../src/bridge/action-dispatcher.js';
 import { setDriverManager, type DriverManager } from '../../../src/drivers/driver-manager.js';
 import { protocolHub } from '../../../src/services/protocol-hub.js';
-import { deviceStateManager } from '../../../src/state/device-state-manager.js';
 import { setProtocolSources } from '../../../src/core/snapshots/sources.js';
 import { client, connected, nextEvent, recorder, refused } from '../../fakes/socket-client/socket-client.js';
 import { startSessionSocketServer, type SessionSocketServer } from './session-socket-server.js';
@@ -313,19 +312,5 @@ describe('protocol namespace', () => {
     } finally {
       protocolHub.unbind(drivers);
     }
-  });
-  test("the dispatch record a command leaves in a device's state is listed among its sensor points", async () => {
-    const { socket } = await adminSocket();
-    hub.harness.adapter.on('sendAction', 'ok', 'amp');
-    const reply = await send(socket, { type: 'DEVICE_ACTION', data: { deviceId: 'amp', action: 'VOLUME_UP', payload: { level: 2 } } });
-    assert.equal(reply.ok, true, reply.error);
-    // The manager here writes its state patches to a recorder; the hub's state takes the dispatch's own extras.
-    const extras = hub.harness.state.lastExtras('amp');
-    assert.ok(extras.lastCommandDispatch, 'the dispatch wrote its record');
-    deviceStateManager.updateDeviceState('amp', { extras });
-    const rows = (await send(socket, { type: 'LIST_SENSORS', data: { search: 'dispatch' } })).result as Array<{ deviceId: string; points: Array<{ key: string; sourcePath: string }> }>;
-    const points = rows.find((row) => row.deviceId === 'amp')!.points;
-    // Readings are identified by key, so the same field of the two dispatch records is one point.
-    assert.deepEqual(points.filter((point) => point.key === 'dispatchedAt').map((point) => point.sourcePath), ['extras.commandDispatch.dispatchedAt']);
   });
 });
