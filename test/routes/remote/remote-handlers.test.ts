@@ -187,7 +187,11 @@ describe('custom layouts', () => {
     const theirSeq = await sequenceSetDao({ userId: other.userId, name: 'Theirs' });
     const sequenceId = String(seq!._id);
     assert.equal((await call('/custom-ui/set', { sequenceId })).json().message, 'sequenceId and name are required.');
-    assert.equal((await call('/custom-ui/set', { sequenceId: String(theirSeq!._id), name: 'x' })).json().status, false);
+    // The layout names an activity id as given: a valid id is saved whether or not the store holds that activity.
+    const loose = (await call('/custom-ui/set', { sequenceId: String(theirSeq!._id), name: 'Loose' })).json();
+    assert.equal(loose.status, true, loose.message);
+    assert.deepEqual([(await customUIFindDao(loose.data.id))!.sequenceId, (await customUIFindDao(loose.data.id))!.userId], [String(theirSeq!._id), userId]);
+    assert.equal((await call('/custom-ui/remove', { id: loose.data.id })).json().status, true);
     const made = (await call('/custom-ui/set', { sequenceId, name: 'Zeta', components: [{ type: 'button' }] })).json();
     assert.equal(made.status, true, made.message);
     assert.deepEqual([made.data.sequenceId, made.data.name, made.data.components], [sequenceId, 'Zeta', [{ type: 'button' }]]);
