@@ -13,7 +13,6 @@ import { commandCaller } from '../../drivers/av/command-context.js';
 import { deviceFavouriteControls } from '../make-data/app/favourite-controls.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
-import { plainFailureReason } from '../../utils/unreachable.js';
 import { checkValidation } from '../../utils/validation.js';
 import { bridgeLogicalId, callerHubRecord } from '../app/hub-device-record.js';
 
@@ -41,14 +40,6 @@ export async function resolveTargetDeviceId(deviceId: string, userId: string): P
   return logicalId.trim() !== '' ? logicalId : deviceId;
 }
 
-/** What the device's command road reported, without its payload: the command run, its request id and how long it took. */
-function actionResultOf(result: unknown, action: string): Rec {
-  const record = asRec(result);
-  const out: Rec = { ok: record.ok === true, command: getStr(asRec(record.command).key) || action };
-  for (const field of ['mode', 'requestId', 'dispatchLatencyMs'] as const) if (record[field] !== undefined) out[field] = record[field];
-  return out;
-}
-
 export async function dispatch(req: Request): Promise<void> {
   const ret = req.ret as Api;
   try {
@@ -64,11 +55,10 @@ export async function dispatch(req: Request): Promise<void> {
     const targetDeviceId = await resolveTargetDeviceId(deviceId, userId);
     // The remote acts for its user, a member: adapters refuse what a member may not do.
     const outcome = await dispatcher.dispatchWithResult(targetDeviceId, action, data, { caller: commandCaller('member', userId || undefined) });
-    // The message is one of the remote's own text keys, which it translates; why the hub or the device
-    // refused (a command its role may not send, a device that is gone or unreachable) travels in
-    // `reason`, in plain words and never as a transport's error text.
-    if (!outcome.ok) return ret.fail('--common.wrong', { deviceId, targetDeviceId, action, reason: plainFailureReason(outcome.reason) });
-    ret.success({ queued: true, deviceId, targetDeviceId, action, result: actionResultOf(outcome.result, action) }, '--common.success');
+    // The remote hears only its own text key; why the hub or the device refused travels in the
+    // dispatcher's "ACTION_FAILED" announcement on the protocol hub.
+    if (!outcome.ok) return ret.fail('--common.wrong');
+    ret.success({ queued: true, deviceId, targetDeviceId, action }, '--common.success');
   } catch (error) {
     ret.internalError(error);
   }

@@ -75,8 +75,7 @@ describe('device actions and the state push', { concurrency: false }, () => {
     assert.equal(answer.status, 200, answer.text);
     const { status, message, data } = answer.json();
     assert.deepEqual([status, message], [true, REMOTE_EN.common.success]);
-    assert.deepEqual([data.queued, data.deviceId, data.targetDeviceId, data.action, data.result.ok, data.result.command], [true, 'vexo_bridge_amp-1', 'amp-1', 'power_on', true, 'power_on']);
-    assert.match(data.result.requestId, /.+/);
+    assert.deepEqual(data, { queued: true, deviceId: 'vexo_bridge_amp-1', targetDeviceId: 'amp-1', action: 'power_on' });
     assert.ok(received.some((text) => text.includes('PWON')), `the device received ${JSON.stringify(received)}`);
     // The command's own report is pushed as an update.
     await watcher.waitFor('device:state:update');
@@ -127,23 +126,25 @@ describe('device actions and the state push', { concurrency: false }, () => {
       assert.equal(answer.status, ok, `${name}: ${JSON.stringify(answer)}`);
       if (ok) assert.equal(answer.data.targetDeviceId, target, name);
       else {
-        // The remote gets its own text key; the dispatcher's reason travels beside it.
-        assert.deepEqual([answer.message, answer.data.reason, answer.data.targetDeviceId], [REMOTE_EN.common.wrong, 'Device not found', target], name);
+        // The remote gets its own text key and an empty record; the reason travels in the hub's announcement.
+        assert.deepEqual(answer, { status: false, message: REMOTE_EN.common.wrong, data: {} }, name);
         const failed = protocolHub.getRecentEvents(50).filter((event) => event.event === 'ACTION_FAILED');
-        assert.ok(failed.some((event) => event.device_id === target), `${name}: dispatched to ${target}`);
+        assert.ok(failed.some((event) => event.device_id === target && (event.data as { reason?: unknown }).reason === 'Device not found'), `${name}: dispatched to ${target}`);
       }
     }
   });
 
-  test('a device that refuses the connection: the remote’s failure text with a plain reason, no socket error anywhere in the answer', async () => {
+  test('a device that refuses the connection: the remote’s failure text and an empty record, the reason on the protocol hub', async () => {
     const closed = await startLoopbackServer(() => undefined);
     await closed.close();
     const { getDeviceManager } = await import('../../../src/core/device-manager.js');
     await getDeviceManager()!.upsertDevice({ id: 'amp-gone', name: 'Gone', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { host: closed.host, port: closed.port, responseTimeoutMs: 500, commands: { power_on: 'PWON' } } });
     const answer = await call('/device/action', { deviceId: 'amp-gone', action: 'power_on' });
-    const { status, message, data } = answer.json();
-    assert.deepEqual([status, message, data.reason, data.targetDeviceId], [false, REMOTE_EN.common.wrong, 'The device could not be reached.', 'amp-gone']);
+    assert.deepEqual(answer.json(), { status: false, message: REMOTE_EN.common.wrong, data: {} });
     assert.doesNotMatch(answer.text, /ECONNREFUSED|127\.0\.0\.1:\d+/);
+    const { protocolHub } = await import('../../../src/services/protocol-hub.js');
+    const failed = protocolHub.getRecentEvents(50).filter((event) => event.event === 'ACTION_FAILED' && event.device_id === 'amp-gone');
+    assert.ok(failed.some((event) => typeof (event.data as { reason?: unknown }).reason === 'string'), JSON.stringify(failed));
   });
 
   test('bad bodies are refused before any look-up; records never become filters', async () => {
