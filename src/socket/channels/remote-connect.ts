@@ -320,7 +320,8 @@ async function onCodeVerify(nsp: Namespace, socket: Socket, data: unknown): Prom
     if (!remote) return refuse(socket, replyEvent, '--common.wrong');
   }
   const remoteId = getStr(remote._id);
-  // A user's first remote joins every room of the user, once: verifying again adds no second link.
+  // A user's first remote joins every room of the user, once: verifying again adds no second link
+  // (a repeated id would list the same remote twice in the room).
   // Later remotes join no room here.
   if ((await remoteCountDao({ userId })) === 1) await roomUpdateManyDao({ userId, remoteIds: { $ne: remoteId } }, { $push: { remoteIds: remoteId } });
   const accessToken = await generateHandheldRemoteToken(userId, remoteId, tokenId);
@@ -382,7 +383,8 @@ export default function registerRemoteConnect(io: Server): void {
     socket.on('disconnect', () => {
       liveRooms.release(socket.id);
       if (isRemote && serial) {
-        // The serial number stops being live when its last connected remote socket leaves.
+        // The serial number stops being live when its last connected remote socket leaves: a remote that
+        // reconnects before its old socket is gone is still connected and must stay reachable for pairing.
         const sockets = connectedRemotes.get(serial);
         sockets?.delete(socket.id);
         if (!sockets || sockets.size === 0) {
