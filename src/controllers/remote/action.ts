@@ -1,20 +1,17 @@
 /**
- * The remote's device handlers: "/device/action", the remote's way onto the command road (the action
- * dispatcher runs the device manager's typed command as the remote's user, a member), and
- * "/device/control/favourite/set", the favourite controls of one of the user's devices.
+ * "/device/action": the remote's way onto the command road. The action dispatcher runs the device
+ * manager's typed command as the remote's user, a member.
  */
 import type { Request } from 'express';
 import type { Api } from '../../helpers/response/index.js';
 import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
 import { VEXO_BRIDGE_ID_PREFIX } from '../../config/constants.js';
 import { getDeviceManager } from '../../core/device-manager.js';
-import { deviceFindDao, deviceUpdateDao } from '../../daos/device.dao.js';
+import { deviceFindDao } from '../../daos/device.dao.js';
 import { commandCaller } from '../../drivers/av/command-context.js';
-import { deviceFavouriteControls } from '../make-data/app/favourite-controls.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { checkValidation } from '../../utils/validation.js';
-import { bridgeLogicalId, callerHubRecord } from '../app/hub-device-record.js';
 
 type Rec = Record<string, unknown>;
 const asRec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
@@ -23,8 +20,6 @@ export const ACTION_DISPATCHER_NOT_INITIALIZED = 'Action dispatcher not initiali
 export const VEXO_SOURCE = 'VEXO';
 
 const ACTION_RULES = { deviceId: 'required|string', action: 'required|string', data: 'object' };
-const FAVOURITE_RULES = { id: 'required|objectId', favouriteControls: 'array' };
-const BRIDGED_FAVOURITE_RULES = { favouriteControls: 'array' };
 
 /**
  * The logical device an id of the remote stands for: a device the device manager knows by that id;
@@ -64,22 +59,3 @@ export async function dispatch(req: Request): Promise<void> {
   }
 }
 
-export async function favouriteControlsSet(req: Request): Promise<void> {
-  const ret = req.ret as Api;
-  try {
-    const body = asRec(req.body);
-    // A console device listed under its bridge id gets the user's own record of it, which keeps the favourites.
-    const bridged = bridgeLogicalId(body.id) !== '';
-    const invalid = checkValidation(body, bridged ? BRIDGED_FAVOURITE_RULES : FAVOURITE_RULES);
-    if (invalid) return ret.fail(invalid);
-    const userId = getStr(req.userId);
-    const device = bridged ? await callerHubRecord(req, getStr(body.id)) : await deviceFindDao({ _id: getStr(body.id), userId });
-    if (!device) return ret.fail('--device.notFound');
-    const favouriteControls = deviceFavouriteControls(body.favouriteControls);
-    const updated = await deviceUpdateDao({ _id: device._id, deviceData: { ...asRec(device.deviceData), favouriteControls } });
-    if (!updated) return ret.fail('--deviceControl.favouriteControlsNotSet');
-    ret.success(favouriteControls, '--deviceControl.favouriteControlsSet');
-  } catch (error) {
-    ret.internalError(error);
-  }
-}
