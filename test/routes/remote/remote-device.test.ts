@@ -95,6 +95,31 @@ describe('device actions and the state push', { concurrency: false }, () => {
     );
   });
 
+  test('each device header names the watched device: the snapshot first when there is a state, else the first change', async () => {
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const cases: Array<['kx40xid' | 'deviceid' | 'remoteid', string, boolean]> = [
+      ['kx40xid', 'watch-kx', true],
+      ['deviceid', 'watch-dev', true],
+      ['remoteid', 'watch-rem', true],
+      ['kx40xid', 'watch-new', false],
+    ];
+    for (const [header, deviceId, hasState] of cases) {
+      if (hasState) deviceStateManager.updateDeviceState(deviceId, { power: 'off' });
+      const watcher = await watch({ deviceId, token: remoteToken, header });
+      if (hasState) await watcher.waitFor('device:state:snapshot');
+      else await new Promise((resolve) => setTimeout(resolve, 100));
+      deviceStateManager.updateDeviceState(deviceId, { power: 'on' });
+      const [update] = await watcher.waitFor('device:state:update');
+      const events = watcher.heard.map(([event]) => event);
+      assert.deepEqual(events, hasState ? ['device:state:snapshot', 'device:state:update'] : ['device:state:update'], `${header} ${deviceId}`);
+      if (hasState) {
+        const snapshot = watcher.heard[0][1] as { deviceId: string; state: { power?: unknown } };
+        assert.deepEqual([snapshot.deviceId, snapshot.state.power], [deviceId, 'off'], header);
+      }
+      assert.deepEqual([(update as { deviceId: string }).deviceId, (update as { patch: unknown }).patch, (update as { state: { power?: unknown } }).state.power], [deviceId, { power: 'on' }, 'on'], header);
+    }
+  });
+
   test('a watcher with no credential, a bad one, or a device header alone is refused', async () => {
     for (const [name, options] of [
       ['no credential', { deviceId: 'amp-1' }],
