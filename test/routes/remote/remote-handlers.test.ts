@@ -224,9 +224,11 @@ describe('custom layouts', () => {
     await call('/custom-ui/set', { _id: made.data.id, components: null });
     assert.equal((await customUIFindDao(made.data.id))!.components, null);
     await call('/custom-ui/set', { sequenceId: String(seqB!._id), name: 'Beta' });
+    // Made last, listed first: the list is in name order, not in the order of saving.
+    await call('/custom-ui/set', { sequenceId, name: 'Able' });
 
     const listed = (await call('/custom-ui/list')).json();
-    assert.deepEqual(listed.data.records.map((row: { name: string }) => row.name), ['Alpha', 'Beta']);
+    assert.deepEqual(listed.data.records.map((row: { name: string }) => row.name), ['Able', 'Alpha', 'Beta']);
     assert.deepEqual((await call('/custom-ui/list', { sequenceId: String(seqB!._id) })).json().data.records.map((row: { name: string }) => row.name), ['Beta']);
     assert.deepEqual((await call('/custom-ui/list', {}, other.token)).json().data.records, []);
 
