@@ -6,7 +6,6 @@
 import type { Request } from 'express';
 import type { Api } from '../../helpers/response/index.js';
 import { customUIFindDao, customUIListDao, customUIRemoveDao, customUISetDao } from '../../daos/custom-ui.dao.js';
-import { sequenceFindDao } from '../../daos/sequence.dao.js';
 import { customUIList } from '../make-data/remote-v2.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { checkValidation } from '../../utils/validation.js';
@@ -39,9 +38,6 @@ export async function set(req: Request): Promise<void> {
     } else if (empty(body.sequenceId) || empty(body.name)) {
       return ret.fail(SEQUENCE_AND_NAME_REQUIRED);
     }
-    // A layout can only be tied to one of the user's own activities.
-    if (!empty(body.sequenceId) && !(await sequenceFindDao({ _id: getStr(body.sequenceId), userId }))) return ret.fail('--common.notFound');
-
     const sequenceId = empty(body.sequenceId) ? getStr(stored.sequenceId) : getStr(body.sequenceId);
     const name = empty(body.name) ? getStr(stored.name) : getStr(body.name);
     const components = Object.prototype.hasOwnProperty.call(body, 'components') ? body.components : (stored.components ?? []);

@@ -78,7 +78,7 @@ export async function control(req: Request): Promise<void> {
     const properties = asRec(target.instance.properties);
     if (!empty(properties.ip)) payload.ip = getStr(properties.ip).trim();
     if (!empty(properties.port)) payload.port = getNum(properties.port);
-    if (!empty(body.timeoutMs)) payload.timeoutMs = getNum(body.timeoutMs);
+    if (!empty(body.timeoutMs)) payload.timeoutMs = body.timeoutMs;
 
     manager.send(driverId, { event: 'ACTION', driver: 'roku', device_id: getStr(payload.deviceId) || driverId, data: payload });
     ret.success({ queued: true, driverId, action }, '--common.success');

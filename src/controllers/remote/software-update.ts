@@ -1,7 +1,6 @@
 /**
- * The remote's system software update check ("/software/update/get") and the IR extender firmware
- * descriptor (GET "/ir-extender/software/update/get", open to the extenders, which hold no token). Both
- * read the descriptors the admin panel stores in Config.
+ * The remote's system software update check ("/software/update/get"): it reads the descriptor the
+ * admin panel stores in Config.
  */
 import type { Request } from 'express';
 import { REMOTE_SOFTWARE_UPDATE_SKIP_VERSION_CODES } from '../../config/constants.js';
@@ -9,15 +8,13 @@ import { configFindDao } from '../../daos/config.dao.js';
 import type { Api } from '../../helpers/response/index.js';
 import { DEFAULT_LANGUAGE, Message } from '../../messages/index.js';
 import { Media } from '../../services/storage/media.js';
-import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
+import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { checkValidation } from '../../utils/validation.js';
 import { checkAppUrlType } from '../../utils/versions.js';
 import { APP_UPDATE_CONFIG_KEY, normalizeSoftwareVersion, updateCheckOnly } from './app-update.js';
 
 type Rec = Record<string, unknown>;
 const asRec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
-
-export const IR_EXTENDER_FIRMWARE_CONFIG_KEY = 'IR-EXTENDER-FIRMWARE-UPDATE';
 
 export interface SoftwareUpdate {
   isUpdate: boolean;
@@ -70,7 +67,7 @@ export function buildSoftwareUpdate(
   };
 }
 
-export async function softwareUpdate(req: Request): Promise<void> {
+export async function get(req: Request): Promise<void> {
   const ret = req.ret as Api;
   try {
     const body = asRec(req.body);
@@ -82,27 +79,6 @@ export async function softwareUpdate(req: Request): Promise<void> {
     const record = await configFindDao(APP_UPDATE_CONFIG_KEY);
     const descriptor = asRec(asRec(record?.data).remoteSoftwareUpdate);
     ret.success({ softwareUpdate: buildSoftwareUpdate(descriptor, getStr(body.softwareVersionCode)) }, '--common.success');
-  } catch (error) {
-    ret.internalError(error);
-  }
-}
-
-export async function irExtenderFirmware(req: Request): Promise<void> {
-  const ret = req.ret as Api;
-  try {
-    const record = await configFindDao(IR_EXTENDER_FIRMWARE_CONFIG_KEY);
-    if (!record) return ret.fail();
-    const d = asRec(record.data);
-    const checkOnly = updateCheckOnly();
-    ret.success({
-      version: getStr(d.versionCode),
-      url: checkOnly || empty(d.bin) ? '' : Media.irExtenderFirmwareBin(d.bin),
-      size: getNum(d.sizeInBytes, 0),
-      md5: checkOnly ? '' : getStr(d.md5Key),
-      min: getStr(d.versionMin),
-      force: getBool(d.isRequired),
-      notes: getStr(d.releaseNote),
-    });
   } catch (error) {
     ret.internalError(error);
   }

@@ -10,8 +10,8 @@
  * serial number later. Only a connection opened as that remote is ever shown a code, and while it stays
  * connected a later connection with the same serial number does not take its place. Wrong codes count
  * against the guesser (its account and client address), never against the code or the serial number,
- * so one app user's guessing cannot lock the owner out. A pairing token opens for a few minutes, belongs to the app user who asked for
- * it, and works once. What a connection adds (live rooms, joins) is capped and released when it leaves.
+ * so one app user's guessing cannot lock the owner out. A pairing token opens for a few minutes and belongs to the app user who asked for
+ * it. What a connection adds (live rooms, joins) is capped and released when it leaves.
  */
 import { randomBytes } from 'node:crypto';
 import type { Namespace, Server, Socket } from 'socket.io';
@@ -289,8 +289,8 @@ async function onCodeVerify(nsp: Namespace, socket: Socket, data: unknown): Prom
   if ((await pairingUser(socket)) !== userId || !(await activeUser(userId))) return refuse(socket, replyEvent, '--user.notFound');
   const masked = await otherOwner(serial, userId);
   if (masked !== null) return refuse(socket, replyEvent, `--connectRemote.alreadyInOtherProfile %=${masked}`);
-  // From here to the end of the code check nothing waits, so parallel guesses are all counted and a
-  // token is used up by the first right code.
+  // From here to the end of the code check nothing waits, so parallel guesses are all counted and
+  // only one verification of a token runs at a time.
   const pending = openPendingPairing(nsp, pairingId, userId, serial);
   if (!pending) return refuse(socket, replyEvent, '--room.notFound');
   // The attempt counts against the guesser: its account and its client address.
@@ -307,28 +307,36 @@ async function onCodeVerify(nsp: Namespace, socket: Socket, data: unknown): Prom
   }
   attempt.succeed();
   fromAddress.succeed();
-  pendingPairings.delete(pairingId as string);
-  // Every pairing issues the remote a new token generation: the tokens of earlier pairings stop working.
-  const tokenId = newRemoteTokenId();
-  let remote = await remoteFindDao({ userId, serialNumber: serial });
-  if (remote) {
-    remote = await remoteUpdateDao(getStr(remote._id), { $set: { tokenId } });
-    if (!remote) return refuse(socket, replyEvent, '--common.wrong');
-  } else {
-    const names = ((await remoteListDao({ userId })) as Array<Record<string, unknown>>).map((r) => getStr(r.name));
-    remote = await remoteCreateDao({ userId, name: getDefaultLabel(names, DEFAULT_NAME), serialNumber: serial, pin: null, installedApps: [], tokenId });
-    if (!remote) return refuse(socket, replyEvent, '--common.wrong');
+  // The pairing is held while this verification runs, so parallel right codes cannot make two records;
+  // it waits again afterwards, so the same token and code verify again (a new remote token) while it lasts.
+  const id = pairingId as string;
+  pendingPairings.delete(id);
+  try {
+    // Every pairing issues the remote a new token generation: the tokens of earlier pairings stop working.
+    const tokenId = newRemoteTokenId();
+    let remote = await remoteFindDao({ userId, serialNumber: serial });
+    if (remote) {
+      remote = await remoteUpdateDao(getStr(remote._id), { $set: { tokenId } });
+      if (!remote) return refuse(socket, replyEvent, '--common.wrong');
+    } else {
+      const names = ((await remoteListDao({ userId })) as Array<Record<string, unknown>>).map((r) => getStr(r.name));
+      remote = await remoteCreateDao({ userId, name: getDefaultLabel(names, DEFAULT_NAME), serialNumber: serial, pin: null, installedApps: [], tokenId });
+      if (!remote) return refuse(socket, replyEvent, '--common.wrong');
+    }
+    const remoteId = getStr(remote._id);
+    // A user's first remote joins every room of the user, once: verifying again adds no second link
+    // (a repeated id would list the same remote twice in the room).
+    // Later remotes join no room here.
+    if ((await remoteCountDao({ userId })) === 1) await roomUpdateManyDao({ userId, remoteIds: { $ne: remoteId } }, { $push: { remoteIds: remoteId } });
+    const accessToken = await generateHandheldRemoteToken(userId, remoteId, tokenId);
+    const remoteSocket = nsp.sockets.get(pending.remoteSocketId);
+    if (!remoteSocket) return refuse(socket, replyEvent, '--room.notFound');
+    emitUnder(remoteSocket, VERIFY_STATUS_NAMES, res.emitSuccess({ id: remoteId, accessToken }, '--connectRemote.success'));
+    emitUnder(socket, VERIFY_STATUS_NAMES, res.emitSuccess({}, '--connectRemote.success'));
+    socket.emit(replyEvent, res.emitSuccess({}, '--connectRemote.success'));
+  } finally {
+    if (nsp.sockets.has(pending.remoteSocketId) && pending.expiresAt > Date.now() && !pendingPairings.has(id)) pendingPairings.set(id, pending);
   }
-  const remoteId = getStr(remote._id);
-  // A user's first remote joins every room of the user, once: verifying again adds no second link.
-  // Later remotes join no room here.
-  if ((await remoteCountDao({ userId })) === 1) await roomUpdateManyDao({ userId, remoteIds: { $ne: remoteId } }, { $push: { remoteIds: remoteId } });
-  const accessToken = await generateHandheldRemoteToken(userId, remoteId, tokenId);
-  const remoteSocket = nsp.sockets.get(pending.remoteSocketId);
-  if (!remoteSocket) return refuse(socket, replyEvent, '--room.notFound');
-  emitUnder(remoteSocket, VERIFY_STATUS_NAMES, res.emitSuccess({ id: remoteId, accessToken }, '--connectRemote.success'));
-  emitUnder(socket, VERIFY_STATUS_NAMES, res.emitSuccess({}, '--connectRemote.success'));
-  socket.emit(replyEvent, res.emitSuccess({}, '--connectRemote.success'));
 }
 
 function onLegacyJoin(nsp: Namespace, socket: Socket, event: string, data: unknown, ack?: (reply: SocketReply) => void): void {
@@ -382,7 +390,8 @@ export default function registerRemoteConnect(io: Server): void {
     socket.on('disconnect', () => {
       liveRooms.release(socket.id);
       if (isRemote && serial) {
-        // The serial number stops being live when its last connected remote socket leaves.
+        // The serial number stops being live when its last connected remote socket leaves: a remote that
+        // reconnects before its old socket is gone is still connected and must stay reachable for pairing.
         const sockets = connectedRemotes.get(serial);
         sockets?.delete(socket.id);
         if (!sockets || sockets.size === 0) {

@@ -197,6 +197,28 @@ describe('pairing a handheld remote with the phone app', () => {
     await connected(current);
   });
 
+  test('the same token and code verify again: the same record, a new remote token, the earlier one revoked', async () => {
+    const { userId, token } = await makeUser('again@home.test');
+    const room = await roomSetDao({ userId, name: 'Hall', layoutType: '2x2', remoteIds: [] });
+    const kx = await remote('KX40-AGAIN');
+    const phone = await app(token);
+    const shown = kx.shownCode();
+    const asked = await phone.requestPairing(kx.serialNumber);
+    const code = await shown;
+    const handed: Array<{ id: string; accessToken: string }> = [];
+    for (const typed of [String(code), code]) {
+      const next = kx.handedToken();
+      assert.deepEqual(await phone.verifyCode(asked.data.accessToken!, typed), { status: true, data: {}, message: 'Remote connected successfully.' }, String(typed));
+      handed.push(await next);
+    }
+    assert.equal(handed[1].id, handed[0].id, 'no second record');
+    assert.notEqual(handed[1].accessToken, handed[0].accessToken);
+    assert.equal((await remoteFindDao({ serialNumber: 'KX40-AGAIN' }))?._id, handed[0].id);
+    assert.deepEqual((await roomFindDao(room!._id))?.remoteIds, [handed[0].id]);
+    assert.equal((await post('/remote/all', {}, handed[0].accessToken)).status, 401);
+    assert.equal((await post('/remote/all', {}, handed[1].accessToken)).json().status, true);
+  });
+
   test('a serial number stays live while any of its remote sockets is connected', async () => {
     const { token } = await makeUser('twice@home.test');
     const older = await remote('KX40-TWICE');

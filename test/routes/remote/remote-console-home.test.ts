@@ -268,7 +268,7 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.deepEqual(await listed(), ['Morning', 'Evening'], 'a refused order changes nothing');
   });
 
-  test("the remote's action reaches the receiver's wire and answers the receiver's result; a refusal comes back as that refusal", async () => {
+  test("the remote's action reaches the receiver's wire and answers the ids it used; a refusal is the remote's failure text, its reason on the protocol hub", async () => {
     const avrId = `vexo_bridge_${receiverId}`;
     const watcher = await FakeStateWatcher.connect(base, { deviceId: avrId, token: firstToken });
     closers.push(() => watcher.close());
@@ -277,7 +277,7 @@ describe('the household built in the console, on the remote', { concurrency: fal
     const sent = await remoteCall(firstToken, '/device/action', { deviceId: avrId, action: 'VOLUME_UP' });
     assert.equal(sent.status, true, sent.message);
     assert.equal(sent.message, REMOTE_EN.common.success);
-    assert.deepEqual([sent.data.deviceId, sent.data.targetDeviceId, sent.data.result.ok], [avrId, receiverId, true]);
+    assert.deepEqual(sent.data, { queued: true, deviceId: avrId, targetDeviceId: receiverId, action: 'VOLUME_UP' });
     assert.ok(receiver.messages().slice(before).some((message) => message.includes('MVLUP')), `the receiver got ${receiver.messages().slice(before).join(' ')}`);
     // A change at the receiver reaches the watcher under the id the remote knows the receiver by.
     // The level the receiver reports (its MVL, hex) reaches the watcher under the id the remote knows
@@ -297,8 +297,10 @@ describe('the household built in the console, on the remote', { concurrency: fal
     // In standby the receiver answers "N/A": the remote hears that refusal, and nothing is stored as done.
     receiver.state.PWR = '00';
     const refused = await remoteCall(firstToken, '/device/action', { deviceId: avrId, action: 'VOLUME_UP' });
-    assert.deepEqual([refused.status, refused.message], [false, REMOTE_EN.common.wrong]);
-    assert.match(refused.data.reason, /N\/A/);
+    assert.deepEqual([refused.status, refused.message, refused.data], [false, REMOTE_EN.common.wrong, {}]);
+    const { protocolHub } = await import('../../../src/services/protocol-hub.js');
+    const failed = protocolHub.getRecentEvents(50).filter((event) => event.event === 'ACTION_FAILED');
+    assert.ok(failed.some((event) => /N\/A/.test(String((event.data as { reason?: unknown }).reason))), JSON.stringify(failed.slice(-3)));
   });
 
   test('a change in the console shows on the next sync: a renamed space, a removed program, a new device', async () => {

@@ -75,8 +75,7 @@ describe('device actions and the state push', { concurrency: false }, () => {
     assert.equal(answer.status, 200, answer.text);
     const { status, message, data } = answer.json();
     assert.deepEqual([status, message], [true, REMOTE_EN.common.success]);
-    assert.deepEqual([data.queued, data.deviceId, data.targetDeviceId, data.action, data.result.ok, data.result.command], [true, 'vexo_bridge_amp-1', 'amp-1', 'power_on', true, 'power_on']);
-    assert.match(data.result.requestId, /.+/);
+    assert.deepEqual(data, { queued: true, deviceId: 'vexo_bridge_amp-1', targetDeviceId: 'amp-1', action: 'power_on' });
     assert.ok(received.some((text) => text.includes('PWON')), `the device received ${JSON.stringify(received)}`);
     // The command's own report is pushed as an update.
     await watcher.waitFor('device:state:update');
@@ -94,6 +93,31 @@ describe('device actions and the state push', { concurrency: false }, () => {
       updates.slice(before).map((update) => [(update as { deviceId: string }).deviceId, (update as { patch: { volume?: unknown } }).patch.volume, (update as { state: { volume?: unknown } }).state.volume]),
       [['amp-1', 20, 20], ['amp-1', 21, 21]],
     );
+  });
+
+  test('each device header names the watched device: the snapshot first when there is a state, else the first change', async () => {
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const cases: Array<['kx40xid' | 'deviceid' | 'remoteid', string, boolean]> = [
+      ['kx40xid', 'watch-kx', true],
+      ['deviceid', 'watch-dev', true],
+      ['remoteid', 'watch-rem', true],
+      ['kx40xid', 'watch-new', false],
+    ];
+    for (const [header, deviceId, hasState] of cases) {
+      if (hasState) deviceStateManager.updateDeviceState(deviceId, { power: 'off' });
+      const watcher = await watch({ deviceId, token: remoteToken, header });
+      if (hasState) await watcher.waitFor('device:state:snapshot');
+      else await new Promise((resolve) => setTimeout(resolve, 100));
+      deviceStateManager.updateDeviceState(deviceId, { power: 'on' });
+      const [update] = await watcher.waitFor('device:state:update');
+      const events = watcher.heard.map(([event]) => event);
+      assert.deepEqual(events, hasState ? ['device:state:snapshot', 'device:state:update'] : ['device:state:update'], `${header} ${deviceId}`);
+      if (hasState) {
+        const snapshot = watcher.heard[0][1] as { deviceId: string; state: { power?: unknown } };
+        assert.deepEqual([snapshot.deviceId, snapshot.state.power], [deviceId, 'off'], header);
+      }
+      assert.deepEqual([(update as { deviceId: string }).deviceId, (update as { patch: unknown }).patch, (update as { state: { power?: unknown } }).state.power], [deviceId, { power: 'on' }, 'on'], header);
+    }
   });
 
   test('a watcher with no credential, a bad one, or a device header alone is refused', async () => {
@@ -127,23 +151,25 @@ describe('device actions and the state push', { concurrency: false }, () => {
       assert.equal(answer.status, ok, `${name}: ${JSON.stringify(answer)}`);
       if (ok) assert.equal(answer.data.targetDeviceId, target, name);
       else {
-        // The remote gets its own text key; the dispatcher's reason travels beside it.
-        assert.deepEqual([answer.message, answer.data.reason, answer.data.targetDeviceId], [REMOTE_EN.common.wrong, 'Device not found', target], name);
+        // The remote gets its own text key and an empty record; the reason travels in the hub's announcement.
+        assert.deepEqual(answer, { status: false, message: REMOTE_EN.common.wrong, data: {} }, name);
         const failed = protocolHub.getRecentEvents(50).filter((event) => event.event === 'ACTION_FAILED');
-        assert.ok(failed.some((event) => event.device_id === target), `${name}: dispatched to ${target}`);
+        assert.ok(failed.some((event) => event.device_id === target && (event.data as { reason?: unknown }).reason === 'Device not found'), `${name}: dispatched to ${target}`);
       }
     }
   });
 
-  test('a device that refuses the connection: the remote’s failure text with a plain reason, no socket error anywhere in the answer', async () => {
+  test('a device that refuses the connection: the remote’s failure text and an empty record, the reason on the protocol hub', async () => {
     const closed = await startLoopbackServer(() => undefined);
     await closed.close();
     const { getDeviceManager } = await import('../../../src/core/device-manager.js');
     await getDeviceManager()!.upsertDevice({ id: 'amp-gone', name: 'Gone', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { host: closed.host, port: closed.port, responseTimeoutMs: 500, commands: { power_on: 'PWON' } } });
     const answer = await call('/device/action', { deviceId: 'amp-gone', action: 'power_on' });
-    const { status, message, data } = answer.json();
-    assert.deepEqual([status, message, data.reason, data.targetDeviceId], [false, REMOTE_EN.common.wrong, 'The device could not be reached.', 'amp-gone']);
+    assert.deepEqual(answer.json(), { status: false, message: REMOTE_EN.common.wrong, data: {} });
     assert.doesNotMatch(answer.text, /ECONNREFUSED|127\.0\.0\.1:\d+/);
+    const { protocolHub } = await import('../../../src/services/protocol-hub.js');
+    const failed = protocolHub.getRecentEvents(50).filter((event) => event.event === 'ACTION_FAILED' && event.device_id === 'amp-gone');
+    assert.ok(failed.some((event) => typeof (event.data as { reason?: unknown }).reason === 'string'), JSON.stringify(failed));
   });
 
   test('bad bodies are refused before any look-up; records never become filters', async () => {

@@ -126,7 +126,7 @@ describe('Roku control', { concurrency: false }, () => {
       return send(driverId, message);
     };
     const answer = (await call('/roku/control', { action: 'home', ip: '203.0.113.9', port: 1, timeoutMs: '900' })).json();
-    assert.deepEqual(sent, [[run.driverId, { event: 'ACTION', driver: 'roku', device_id: run.driverId, data: { action: 'home', ip: roku.host, port: roku.port, timeoutMs: 900 } }]]);
+    assert.deepEqual(sent, [[run.driverId, { event: 'ACTION', driver: 'roku', device_id: run.driverId, data: { action: 'home', ip: roku.host, port: roku.port, timeoutMs: '900' } }]]);
     assert.deepEqual(answer, { status: true, message: 'Data found', data: { queued: true, driverId: run.driverId, action: 'home' } });
     const deadline = Date.now() + 5000;
     while (!roku.controls().includes('POST /keypress/Home') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -142,6 +142,30 @@ describe('Roku control', { concurrency: false }, () => {
     instances.splice(0, instances.length);
     assert.equal((await call('/roku/control', { action: 'home' })).json().message, 'No Roku integration configured.');
     assert.equal((await call('/roku/control', { action: { key: 'Home' } })).json().message, 'action must be a string');
+  });
+});
+
+describe('Roku control, the message handed to the driver process', { concurrency: false }, () => {
+  after(() => {
+    setIntegrationInstanceSource(null);
+    setDriverManager(null);
+  });
+
+  test('the body fields go as given, the player address is the instance\'s, the device id falls back to the driver id', async () => {
+    setIntegrationInstanceSource(async () => ({ instances: [{ id: 'den', key: 'ROKU', name: 'Den Roku', enabled: true, properties: { ip: '127.0.0.9', port: 8060 } }] }));
+    const sent: Array<[string, unknown]> = [];
+    const driverId = 'roku.javascript.den';
+    setDriverManager({ getDriver: (id: string) => (id === driverId ? { status: { state: 'running' } } : undefined), send: (id: string, message: unknown) => sent.push([id, message]) } as never);
+    const cases: Array<[Record<string, unknown>, Record<string, unknown>, string]> = [
+      [{ action: 'home', timeoutMs: '900' }, { action: 'home', ip: '127.0.0.9', port: 8060, timeoutMs: '900' }, driverId],
+      [{ action: 'launch', appId: '12', deviceId: 'tv-den', key: 'Home', timeoutMs: 1500 }, { action: 'launch', key: 'Home', appId: '12', deviceId: 'tv-den', ip: '127.0.0.9', port: 8060, timeoutMs: 1500 }, 'tv-den'],
+    ];
+    for (const [body, data, deviceId] of cases) {
+      sent.length = 0;
+      const answer = (await call('/roku/control', body)).json();
+      assert.deepEqual(answer.data, { queued: true, driverId, action: body.action }, answer.message);
+      assert.deepEqual(sent, [[driverId, { event: 'ACTION', driver: 'roku', device_id: deviceId, data }]]);
+    }
   });
 });
 
@@ -187,7 +211,11 @@ describe('custom layouts', () => {
     const theirSeq = await sequenceSetDao({ userId: other.userId, name: 'Theirs' });
     const sequenceId = String(seq!._id);
     assert.equal((await call('/custom-ui/set', { sequenceId })).json().message, 'sequenceId and name are required.');
-    assert.equal((await call('/custom-ui/set', { sequenceId: String(theirSeq!._id), name: 'x' })).json().status, false);
+    // The layout names an activity id as given: a valid id is saved whether or not the store holds that activity.
+    const loose = (await call('/custom-ui/set', { sequenceId: String(theirSeq!._id), name: 'Loose' })).json();
+    assert.equal(loose.status, true, loose.message);
+    assert.deepEqual([(await customUIFindDao(loose.data.id))!.sequenceId, (await customUIFindDao(loose.data.id))!.userId], [String(theirSeq!._id), userId]);
+    assert.equal((await call('/custom-ui/remove', { id: loose.data.id })).json().status, true);
     const made = (await call('/custom-ui/set', { sequenceId, name: 'Zeta', components: [{ type: 'button' }] })).json();
     assert.equal(made.status, true, made.message);
     assert.deepEqual([made.data.sequenceId, made.data.name, made.data.components], [sequenceId, 'Zeta', [{ type: 'button' }]]);
@@ -196,9 +224,11 @@ describe('custom layouts', () => {
     await call('/custom-ui/set', { _id: made.data.id, components: null });
     assert.equal((await customUIFindDao(made.data.id))!.components, null);
     await call('/custom-ui/set', { sequenceId: String(seqB!._id), name: 'Beta' });
+    // Made last, listed first: the list is in name order, not in the order of saving.
+    await call('/custom-ui/set', { sequenceId, name: 'Able' });
 
     const listed = (await call('/custom-ui/list')).json();
-    assert.deepEqual(listed.data.records.map((row: { name: string }) => row.name), ['Alpha', 'Beta']);
+    assert.deepEqual(listed.data.records.map((row: { name: string }) => row.name), ['Able', 'Alpha', 'Beta']);
     assert.deepEqual((await call('/custom-ui/list', { sequenceId: String(seqB!._id) })).json().data.records.map((row: { name: string }) => row.name), ['Beta']);
     assert.deepEqual((await call('/custom-ui/list', {}, other.token)).json().data.records, []);
 

@@ -176,10 +176,13 @@ describe('the remote in a home', { concurrency: false }, () => {
     assert.ok(!/raw_command/i.test(rooms), 'no raw command is offered');
   });
 
-  test("a command the remote's member may not send is refused with the hub's own reason", async () => {
+  test("a command the remote's member may not send is refused; the hub's reason goes to the protocol hub", async () => {
     const before = lamps.get('lamp-a')!.received.length;
     const refused = await call('/device/action', { deviceId: 'lamp-a', action: 'raw_command', data: { command: 'FACTORY' } });
-    assert.deepEqual([refused.status, refused.message, refused.data.reason], [false, REMOTE_EN.common.wrong, 'Raw TCP: raw_command needs an operator or administrator.']);
+    assert.deepEqual([refused.status, refused.message, refused.data], [false, REMOTE_EN.common.wrong, {}]);
+    const { protocolHub } = await import('../../../src/services/protocol-hub.js');
+    const failed = protocolHub.getRecentEvents(50).filter((event) => event.event === 'ACTION_FAILED' && event.device_id === 'lamp-a');
+    assert.ok(failed.some((event) => (event.data as { reason?: unknown }).reason === 'Raw TCP: raw_command needs an operator or administrator.'), JSON.stringify(failed));
     assert.equal(lamps.get('lamp-a')!.received.length, before, 'nothing reached the lamp');
   });
 });

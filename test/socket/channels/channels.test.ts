@@ -119,20 +119,23 @@ describe('remote pairing', () => {
     assert.equal(stored?.name, 'Viviriv');
     assert.deepEqual((await createCollection('Room').findById(room._id))?.remoteIds, [id], 'the first remote joins the user rooms');
 
-    // A pairing token works once: the same token and code again earn nothing, from the app or from a
-    // client without any credential.
+    // The same token and code verify again from the app: the same record, a new token for the remote.
+    // A client without the app user's credential earns nothing with them.
     const stranger = track(client(http.url, REMOTE_CONNECT_NAMESPACE));
     await connected(stranger);
     const handedBefore = remoteSeen.length;
-    for (const socket of [app, stranger]) {
-      const replyName = socket === app ? `pairing:code:verify:${token}` : 'pairing:code:verify:';
-      const again = nextEvent<{ status: boolean; message: string }>(socket, replyName);
-      socket.emit('pairing:code:verify', { accessToken: answer.data.accessToken, pairingCode: pairingCode });
-      assert.deepEqual(await again, { status: false, data: {}, message: "Couldn't reach viviriv remote, Please reopen QR and scan again." });
-    }
-    assert.equal(remoteSeen.length, handedBefore, 'the remote is handed no second token');
+    const refusedStranger = nextEvent<{ status: boolean; message: string }>(stranger, 'pairing:code:verify:');
+    stranger.emit('pairing:code:verify', { accessToken: answer.data.accessToken, pairingCode: pairingCode });
+    assert.deepEqual(await refusedStranger, { status: false, data: {}, message: 'User not found' });
+    assert.equal(remoteSeen.length, handedBefore, 'the stranger gets the remote no token');
+    const handedAgain = nextEvent<{ data: { id: string; accessToken: string } }>(remote, 'pairing:code:verify:status');
+    const again = nextEvent<{ status: boolean; message: string }>(app, `pairing:code:verify:${token}`);
+    app.emit('pairing:code:verify', { accessToken: answer.data.accessToken, pairingCode: pairingCode });
+    assert.deepEqual(await again, { status: true, data: {}, message: 'Remote connected successfully.' });
+    const second = (await handedAgain).data;
+    assert.equal(second.id, id);
+    assert.notEqual(second.accessToken, accessToken);
     assert.equal(((await remoteListDao({ userId: user._id })) as unknown[]).length, 1);
-    assert.equal(pendingPairingCount(), 0);
   });
 
   test("only the user's first remote joins the user's rooms; the second joins none", async () => {
@@ -205,8 +208,9 @@ describe('remote pairing', () => {
     const [{ data: shown }, { data: paired }] = await Promise.all([code, reply]);
     const claims = await verifyToken(paired.accessToken, [TOKEN_KIND.pairingAccess]);
     assert.ok(claims && claims.exp! - claims.iat! <= 600, 'a pairing token lives minutes');
+    const waiting = pendingPairingCount();
     leaving.close();
-    await until(() => pendingPairingCount() === 0);
+    await until(() => pendingPairingCount() === waiting - 1);
     const late = nextEvent<{ message: string }>(app, `pairing:code:verify:${token}`);
     app.emit('pairing:code:verify', { accessToken: paired.accessToken, pairingCode: shown.pairingCode });
     assert.equal((await late).message, "Couldn't reach viviriv remote, Please reopen QR and scan again.");

@@ -64,6 +64,8 @@ export async function listDetails(req: Request): Promise<void> {
 
     const roomPayloads = rooms.map(roomWithMemberControls).map((room) => {
       const device = irBlasterDevice(room);
+      // The plug's device secrets stay on the hub, as in every device view the remote gets; the remote
+      // holds its extenders' tokens from its extender list.
       const deviceData = device ? blankSecrets(asRec(device.deviceData)) : {};
       return legacy.roomDetails({ ...(room), config, irBlaster: { ...asRec((room).irBlaster), deviceData } });
     });
