@@ -265,12 +265,14 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
     return record;
   }
 
+  /**
+   * Not connected, no attempt, no socket. An attempt under way is only forgotten: its socket is let go
+   * of, so those who wait on it learn its end when its registration limit runs out.
+   */
   closeRuntime(record: ConnectionRecord): void {
     record.connected = false;
-    const attempt = record.connecting;
     record.connecting = undefined;
     this.dropSocket(record, record.ws);
-    attempt?.settle(new AvTransportError('webOS TV socket closed before registration.'));
   }
 
   private rejectPending(record: ConnectionRecord, error: Error): void {

@@ -152,6 +152,19 @@ describe('webOS TV pairing and the client key', () => {
     assert.equal(fake.issued, 1, 'the TV prompted once');
   });
 
+  test('a connection attempt whose socket is let go of (a new address) fails its waiters with "webOS TV registration timed out." when its limit runs out', async () => {
+    const fake = await tv({ silent: true });
+    const { adapter } = setup(fake, { clientKey: 'k' });
+    const config = await adapter.resolveConfig(device());
+    const record = adapter.ensureRuntime(device(), config);
+    const started = Date.now();
+    const waiting = adapter.ensureConnected(record, config);
+    adapter.closeRuntime(record);
+    assert.equal(record.connecting, undefined, 'the attempt is forgotten');
+    await assert.rejects(waiting, /webOS TV registration timed out\.$/);
+    assert.ok(Date.now() - started >= 1_550, `at the limit of 400 + 1200 ms (${Date.now() - started} ms)`);
+  });
+
   test('without a key, a prompt the user leaves unanswered fails the refresh with "webOS TV registration timed out." after the limit, on its socket and one more', async () => {
     const fake = await tv({ prompt: 'ignore', replies: REPLIES });
     const { sink, adapter } = setup(fake);
