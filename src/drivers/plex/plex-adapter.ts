@@ -211,6 +211,7 @@ export class PlexHomeTheaterAdapter implements DriverAdapter {
       await this.pollStatus(device, config);
       return { ok: true };
     }
+    // Without an address a connection would go to this machine itself: the command is refused instead.
     if (!config.ip) throw new AvSettingsError('Plex host/IP is required.', 'av_host_required');
     const request = step.build(payload);
     if ('missing' in request) throw new AvCommandError(request.missing);

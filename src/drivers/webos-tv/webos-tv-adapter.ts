@@ -5,10 +5,9 @@
  * reused by every later request and reopened by the next request once lost. Replies are matched to
  * requests by id, so the four reads of a refresh travel on one socket at once.
  *
- * Pairing is an explicit action: without a client key the hub does not register at all (which would
- * put the TV's prompt on screen at every keep-alive); PAIR opens one registration window of about a
- * minute for the user to accept, and a refusal from the TV ends it at once. The key the TV issues is
- * stored in the integration instance (a secret property, sealed at rest) and presented afterwards.
+ * Without a client key the registration asks the TV to prompt its user, who accepts within the
+ * registration limit; PAIR opens a longer window of about a minute, which a refusal from the TV ends
+ * at once. The key the TV issues is stored in the integration instance (a secret property, sealed at rest) and presented afterwards.
  * A refresh fails when the TV answers none of its four reads, so keep-alive sees an unreachable TV.
  */
 import WebSocket from 'ws';
@@ -266,12 +265,14 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
     return record;
   }
 
+  /**
+   * Not connected, no attempt, no socket. An attempt under way is only forgotten: its socket is let go
+   * of, so those who wait on it learn its end when its registration limit runs out.
+   */
   closeRuntime(record: ConnectionRecord): void {
     record.connected = false;
-    const attempt = record.connecting;
     record.connecting = undefined;
     this.dropSocket(record, record.ws);
-    attempt?.settle(new AvTransportError('webOS TV socket closed before registration.'));
   }
 
   private rejectPending(record: ConnectionRecord, error: Error): void {
@@ -311,13 +312,12 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
   // ----- connecting -----
 
   /**
-   * Connected and registered, or one attempt shared by every caller. Without a client key only an
-   * explicit pairing registers (the TV would otherwise prompt its user at every keep-alive).
+   * Connected and registered, or one attempt shared by every caller. Without a client key the
+   * registration asks the TV to prompt its user, and the attempt waits for the answer within its limit.
    */
   ensureConnected(record: ConnectionRecord, config: WebOsTvConfig, pairing = false): Promise<void> {
     if (record.connected && record.ws?.readyState === WebSocket.OPEN) return Promise.resolve();
     if (record.connecting && (!pairing || record.connecting.pairing)) return record.connecting.promise;
-    if (!record.clientKey && !pairing) return Promise.reject(new AvCommandError('webOS TV is not paired: run PAIR and accept the prompt on the TV.'));
     if (record.connecting) this.closeRuntime(record);
     return this.startAttempt(record, config, pairing);
   }
@@ -477,8 +477,6 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       return await this.requestOnSocket(record, config, uri, payload, type, () => (sent = true));
     } catch (error) {
       if (used && record.ws === used) this.dropSocket(record, used);
-      // Not paired: a new socket would not change that.
-      if (!record.clientKey) throw error;
       if (sent && !(error instanceof WebOsRequestError)) throw error;
     }
     await this.ensureConnected(record, config);

@@ -136,13 +136,44 @@ describe('webOS TV pairing and the client key', () => {
     assert.equal(sink.patches.length, 0);
   });
 
-  test('without a key a refresh never registers (no prompt on screen) and fails without inventing state', async () => {
-    const fake = await tv();
+  test('without a key a refresh registers through the TV\'s prompt; the issued key is stored, cached and presented by the next registration', async () => {
+    const fake = await tv({ replies: REPLIES });
+    const { store, sink, adapter } = setup(fake);
+    await adapter.refreshState(device());
+    const first = fake.registrations().map((r) => r.payload as Record<string, unknown>)[0] ?? {};
+    assert.equal('client-key' in first, false);
+    assert.equal(first.pairingType, 'PROMPT');
+    assert.deepEqual(store.writes, [{ clientKey: 'key-1' }]);
+    assert.equal(sink.patches.at(-1)?.patch.power, true, 'the TV was read once the user accepted');
+    // A new socket (a new address, or a restart) presents the key the TV issued.
+    adapter.closeAll();
+    await adapter.refreshState(device());
+    assert.deepEqual(fake.registrations().map((r) => (r.payload as Record<string, unknown>)['client-key']), [undefined, 'key-1']);
+    assert.equal(fake.issued, 1, 'the TV prompted once');
+  });
+
+  test('a connection attempt whose socket is let go of (a new address) fails its waiters with "webOS TV registration timed out." when its limit runs out', async () => {
+    const fake = await tv({ silent: true });
+    const { adapter } = setup(fake, { clientKey: 'k' });
+    const config = await adapter.resolveConfig(device());
+    const record = adapter.ensureRuntime(device(), config);
+    const started = Date.now();
+    const waiting = adapter.ensureConnected(record, config);
+    adapter.closeRuntime(record);
+    assert.equal(record.connecting, undefined, 'the attempt is forgotten');
+    await assert.rejects(waiting, /webOS TV registration timed out\.$/);
+    assert.ok(Date.now() - started >= 1_550, `at the limit of 400 + 1200 ms (${Date.now() - started} ms)`);
+  });
+
+  test('without a key, a prompt the user leaves unanswered fails the refresh with "webOS TV registration timed out." after the limit, on its socket and one more', async () => {
+    const fake = await tv({ prompt: 'ignore', replies: REPLIES });
     const { sink, adapter } = setup(fake);
-    await assert.rejects(adapter.refreshState(device()), /not paired/);
-    assert.equal(fake.connections, 0);
+    const started = Date.now();
+    await assert.rejects(adapter.refreshState(device()), /webOS TV registration timed out\.$/);
+    assert.ok(Date.now() - started >= 3_150, 'two attempts of 400 + 1200 ms');
+    assert.equal(fake.registrations().length, 2);
+    assert.equal(fake.requests().length, 0);
     assert.deepEqual(sink.patches, []);
-    await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /not paired/);
   });
 
   test('the client key is sealed in the integration store', async () => {
@@ -531,10 +562,11 @@ describe('webOS TV settings, state and wake', () => {
     fake.options.silent = false;
     await adapter.keepAlive(device());
     assert.equal(states.get('tv-1')?.online, true, 'reachable again');
-    // A refusal that is not a silence (no key) is no sign of an unreachable TV.
+    // Without a key the keep-alive registers through the TV's prompt (accepted here) and reads the TV.
     const unpaired = setup(fake, {}, { readState: () => undefined });
-    await assert.rejects(unpaired.adapter.keepAlive(device({ id: 'tv-2' })), /not paired/);
-    assert.deepEqual(unpaired.sink.patches, []);
+    await unpaired.adapter.keepAlive(device({ id: 'tv-2' }));
+    assert.equal(unpaired.sink.patches.at(-1)?.patch.power, true);
+    assert.deepEqual(unpaired.store.writes, [{ clientKey: 'key-1' }]);
   });
 
   test('a TV still dark when the wake window closes fails TURN_ON at the window, not at the end of a connection it never answers', async () => {

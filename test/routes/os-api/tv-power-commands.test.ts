@@ -21,9 +21,10 @@ let running: ShippedDriversHub;
 let suspending: FakeWebOsTv;
 let slow: FakeWebOsTv;
 let forgetful: FakeWebOsTv;
+let fresh: FakeWebOsTv;
 let viera: FakeViera;
 let plex: FakePlexClient;
-const ids = { suspending: '', slow: '', forgetful: '', viera: '', plex: '' };
+const ids = { suspending: '', slow: '', forgetful: '', fresh: '', viera: '', plex: '' };
 
 async function hubState(id: string): Promise<Record<string, any> | undefined> {
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
@@ -55,19 +56,22 @@ before(async () => {
   slow = await startFakeWebOsTv({ knownKeys: [WEBOS_KEY], replies: ON, standbyAfterMs: 3_000 });
   // It no longer knows the hub's key: it prompts its user, who presses Deny.
   forgetful = await startFakeWebOsTv({ replies: ON, prompt: 'refuse' });
+  // It has never seen the hub: it prompts its user, who accepts.
+  fresh = await startFakeWebOsTv({ replies: ON, prompt: 'accept' });
   viera = await startFakeViera();
   plex = await startFakePlexClient();
   running = await startShippedDriversHub();
   ids.suspending = await webOsDevice(suspending, 'Bedroom TV');
   ids.slow = await webOsDevice(slow, 'Lounge TV');
   ids.forgetful = await webOsDevice(forgetful, 'Kitchen TV');
+  ids.fresh = await addDevice((path, body) => running.api(path, body), 'WEBOSTV', { ip: '127.0.0.1', port: fresh.port, timeoutMs: 800 }, 'Hall TV', { deviceType: 'tv', target: { ip: '127.0.0.1', port: fresh.port } });
   ids.viera = await addDevice((path, body) => running.api(path, body), 'PANASONIC_VIERA', { ip: viera.host, port: viera.port, timeoutMs: 800 }, 'Den TV', { deviceType: 'tv', target: { ip: viera.host, port: viera.port } });
   ids.plex = await addDevice((path, body) => running.api(path, body), 'PLEX_HOME_THEATER', { ip: plex.host, port: plex.port, timeoutMs: 500 }, 'Study Plex', { target: { ip: plex.host, port: plex.port } });
 });
 
 after(async () => {
   await running?.close();
-  await Promise.all([suspending?.close(), slow?.close(), forgetful?.close(), viera?.close(), plex?.close()]);
+  await Promise.all([suspending?.close(), slow?.close(), forgetful?.close(), fresh?.close(), viera?.close(), plex?.close()]);
 });
 
 describe('power commands to TVs through the OS API', () => {
@@ -101,6 +105,16 @@ describe('power commands to TVs through the OS API', () => {
     assert.ok(Date.now() - started >= 3_950, `after twice 800 + 1200 ms (${Date.now() - started} ms)`);
     assert.equal(forgetful.registrations().length, 2, 'registered on a second socket once');
     assert.equal(forgetful.requests().length, 0, 'nothing sent to a TV that did not register the hub');
+  });
+
+  test('a webOS TV the hub holds no key for: the command registers without a key, the TV prompts, and once the user accepts the command reaches the TV', { timeout: 15_000 }, async () => {
+    const answer = await command(ids.fresh, 'SET_VOLUME', { volume: 25 });
+    assert.equal(answer.status, true, answer.message);
+    const first = fresh.registrations()[0]?.payload as Record<string, any>;
+    assert.ok(first, 'the hub registered');
+    assert.equal('client-key' in first, false, 'no key member while none is known');
+    assert.equal(first.pairingType, 'PROMPT');
+    assert.deepEqual(fresh.requests('ssap://audio/setVolume').map((r) => r.message.payload), [{ volume: 25 }], 'the command reached the TV once');
   });
 
   test('Viera TURN_ON and TURN_OFF act on the TV as it is, not on a stale reading; a silent Viera reads off', { timeout: 30_000 }, async () => {
