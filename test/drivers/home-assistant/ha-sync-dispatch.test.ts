@@ -1,40 +1,12 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { resetProjectStoreCache } from '../../../src/services/project-store.js';
-import { setDeviceManager, type DeviceManager } from '../../../src/core/device-manager.js';
-import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { loadDriverIntegrationConfig, saveDriverIntegrationConfig, updateIntegrationInstanceProperties } from '../../../src/drivers/instances/instance-store.js';
-import { resetIntegrationSyncs, syncDriverIntegrationInstance } from '../../../src/drivers/sync/index.js';
-import { setConsoleSink } from '../../../src/utils/log.js';
-import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
+import { syncDriverIntegrationInstance } from '../../../src/drivers/sync/index.js';
+import { useSyncDispatchHub } from '../sync/sync-dispatch-harness.js';
 import { FakeHomeAssistant } from '../../fakes/home-assistant.js';
 
-let store: StoreFixture;
-let ha: FakeHomeAssistant;
-const devices = new Map<string, LogicalDevice>();
-
-before(async () => {
-  store = await openTestStore({ secret: 'home-assistant-dispatch-test-secret' });
-  resetProjectStoreCache();
-  ha = await new FakeHomeAssistant().start();
-  setConsoleSink(() => undefined);
-  setDeviceManager({
-    listDevices: () => [...devices.values()],
-    upsertDevice: async (partial: LogicalDevice) => {
-      devices.set(partial.id, { ...partial, target: partial.target ?? {} });
-      return partial;
-    },
-    removeDevice: async (id: string) => devices.delete(id),
-  } as unknown as DeviceManager);
-});
-after(async () => {
-  setDeviceManager(null);
-  setConsoleSink(null);
-  resetIntegrationSyncs();
-  await ha.stop();
-  await store.close();
-  resetProjectStoreCache();
-});
+const ha = new FakeHomeAssistant();
+const devices = useSyncDispatchHub('home-assistant-dispatch-test-secret', () => ha.start());
 
 test('the hub\'s sync of a Home Assistant instance imports through the sync table and records a refused token', async () => {
   ha.tokens.add('llt');
