@@ -24,13 +24,13 @@ const sameTarget = (session: SessionLike, targetType: string, targetId: string):
 export const isLiveMusicSession = (session: SessionLike): boolean =>
   getStr(session.playback).trim().toLowerCase() === 'playing' || getStr(session.status).trim().toLowerCase() === 'active';
 
-/** The session of the target (type in any case, id exactly), of the service when one is named. */
-export function findMusicPlaybackSession<S extends SessionLike>(sessions: readonly S[] | null | undefined, targetType: unknown, targetId: unknown, serviceKey?: unknown): S | undefined {
-  const type = getStr(targetType).trim();
-  const id = getStr(targetId).trim();
-  if (!type || !id || !Array.isArray(sessions)) return undefined;
-  const service = getStr(serviceKey).trim().toUpperCase();
-  return (sessions as readonly S[]).find((session) => sameTarget(session, type, id) && (!service || getStr(session.serviceKey).toUpperCase() === service));
+/** The first session of the target (type in any case, id exactly), of the service when one is named; null when none matches. */
+export function findMusicPlaybackSession<S extends SessionLike>(sessions: readonly S[] | null | undefined = [], targetType: unknown, targetId: unknown, serviceKey?: unknown): S | null {
+  const type = getStr(targetType);
+  const id = getStr(targetId);
+  if (!Array.isArray(sessions)) return null;
+  const service = getStr(serviceKey).toUpperCase();
+  return (sessions as readonly S[]).find((session) => sameTarget(session, type, id) && (!service || getStr(session.serviceKey).toUpperCase() === service)) ?? null;
 }
 
 /**

@@ -163,7 +163,9 @@ describe('sessions', () => {
     const sessions = deepFreeze([session('SPOTIFY', 'amp', 'playing'), session('TIDAL', 'amp', 'paused')]);
     assert.equal(findMusicPlaybackSession(sessions, 'Logical_Device', 'amp', 'tidal')?.serviceKey, 'TIDAL');
     assert.equal(findMusicPlaybackSession(sessions, 'logical_device', 'amp')?.serviceKey, 'SPOTIFY');
-    assert.equal(findMusicPlaybackSession(sessions, 'logical_device', 'AMP'), undefined);
+    // The id is compared exactly: another case or surrounding blanks name another target.
+    for (const id of ['AMP', ' amp', 'amp ']) assert.equal(findMusicPlaybackSession(sessions, 'logical_device', id), null, JSON.stringify(id));
+    assert.equal(findMusicPlaybackSession(sessions, 'logical_device', 'amp', 'QOBUZ'), null);
     assert.deepEqual(markTransferredSourceSessionPaused(sessions[0], () => NOW), { ...sessions[0], playback: 'paused', status: 'active', lastUpdatedAt: NOW });
     assert.equal(markTransferredSourceSessionPaused({ ...sessions[0], status: 'idle' }, () => NOW).status, 'idle');
   });
