@@ -35,6 +35,9 @@ export interface PhonePlaybackCapabilities {
   acceptHls: boolean;
 }
 
+/** What the hub assumes of a phone that declared no capabilities: no codec it plays itself, Wi-Fi, no HLS. */
+export const DEFAULT_PLAYBACK_CAPABILITIES: Readonly<PhonePlaybackCapabilities> = Object.freeze({ codecs: Object.freeze([]) as unknown as PlaybackCodec[], networkClass: 'wifi', acceptHls: false });
+
 export interface OriginalPlaybackQuality {
   mode: 'original';
   codec: string;

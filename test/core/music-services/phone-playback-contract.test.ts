@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  DEFAULT_PLAYBACK_CAPABILITIES,
   assertPlaybackSourceDescriptorV1,
   normalizePlaybackCapabilities,
   redactPlaybackDiagnostic,
@@ -14,6 +15,12 @@ describe('playback capabilities', () => {
     assert.deepEqual(normalized, { codecs: ['flac', 'mp3'], networkClass: 'mobile', acceptHls: true });
     assert.equal('maxBitrateKbps' in normalized, false);
     assert.deepEqual(normalizePlaybackCapabilities({ codecs: [], networkClass: 'wifi', acceptHls: false, maxBitrateKbps: 256 }).maxBitrateKbps, 256);
+  });
+
+  test('the capabilities assumed for a silent phone: no codecs, Wi-Fi, no HLS, and valid as they stand', () => {
+    assert.deepEqual(DEFAULT_PLAYBACK_CAPABILITIES, { codecs: [], networkClass: 'wifi', acceptHls: false });
+    assert.deepEqual(normalizePlaybackCapabilities(DEFAULT_PLAYBACK_CAPABILITIES), DEFAULT_PLAYBACK_CAPABILITIES);
+    assert.ok(Object.isFrozen(DEFAULT_PLAYBACK_CAPABILITIES) && Object.isFrozen(DEFAULT_PLAYBACK_CAPABILITIES.codecs));
   });
 
   test('invalid capabilities', () => {
