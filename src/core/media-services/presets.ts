@@ -61,10 +61,10 @@ export async function savePreset(this: Manager | void, payload: Rec = {}): Promi
   const input = isRecord(payload) ? payload : {};
   const name = text(input.name);
   const serviceKey = manager.sanitizeServiceKey(input.serviceKey);
-  const targetType = normalizeTargetType(input.targetType);
+  const targetType = manager.sanitizeTargetType(input.targetType);
   const targetId = text(input.targetId);
   const contentId = text(input.contentId);
-  if (!name || !targetType || !targetId || !contentId) throw new Error(PRESET_FIELDS_REQUIRED);
+  if (!name || !targetId || !contentId) throw new Error(PRESET_FIELDS_REQUIRED);
   const now = nowIso(manager);
   const preset: Rec = { id: manager.generateId(), name, serviceKey, contentType: normalizeContentType(input.contentType), contentId };
   for (const field of ['uri', 'contextUri', 'artworkUrl', 'subtitle']) if (text(input[field])) preset[field] = text(input[field]);
@@ -127,6 +127,7 @@ export async function playPreset(this: Manager | void, request: unknown): Promis
   const preset = (await listAllPresets(manager)).find((entry) => text(entry.id) === id);
   if (!preset) throw new Error(PRESET_NOT_FOUND);
   manager.emitMediaEvent(MEDIA_SERVICE_EVENTS.PRESET_PLAYED, { presetId: text(preset.id), serviceKey: text(preset.serviceKey) });
+  // Stream links of a played preset are built on the caller's hub address (else the LAN form of APP_URL), so outputs on other machines can reach them.
   const baseUrl = text(input.baseUrl) || hubLanBaseUrl();
   const queue = queueFromPresetSnapshot(preset, nowIso(manager));
   if (queue) {
