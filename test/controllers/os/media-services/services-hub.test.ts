@@ -138,6 +138,15 @@ describe('built-in player state reports', () => {
     assert.equal((await stored()).ready, false);
   });
 
+  test('a report naming a service or player type the hub does not know is refused and overwrites no session', async () => {
+    await post('/player/state', { ready: true, playback: 'playing', title: 'Kept' });
+    const before = JSON.stringify(await storedSessions());
+    for (const [body, message] of [[{ serviceKey: 'GRAMOPHONE', title: 'Lost' }, 'Unsupported media service.'], [{ targetType: 'toaster', title: 'Lost' }, 'Unsupported playback target type.']] as const) {
+      assert.deepEqual(await post('/player/state', body), { status: false, message, data: {} }, message);
+    }
+    assert.equal(JSON.stringify(await storedSessions()), before);
+  });
+
   test('a local library report without an id is the local player; an active report drops another service on that player', async () => {
     await post('/player/state', { serviceKey: 'SPOTIFY', targetId: 'viviriv_local_player', playback: 'playing', title: 'Other' });
     const local = await post('/player/state', { serviceKey: 'local_library', playback: 'playing', title: 'Local song' });
