@@ -17,7 +17,6 @@ import { findMusicQueue } from '../music-services/engines/queue-engine.js';
 import { MEDIA_SERVICE_EVENTS, type PlayerCapabilities } from './manager-constants.js';
 import { pauseTransferredSourceSession } from './playback-control.js';
 import { findConfiguredGroup, resolveProviderEndpoint } from './play-content.js';
-import { normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
 import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
@@ -106,8 +105,9 @@ export async function transferQueue(this: Manager | void, payload: Rec = {}): Pr
   // The sessions and queues are read once: a change made on the source meanwhile is not carried over.
   const config = await manager.loadConfig();
   const [status, storedSessions, storedQueues] = await Promise.all([manager.getStatus(), manager.loadPlaybackSessionsForState(config), manager.loadStoredQueuesForState(config)]);
-  const targetType = normalizeTargetType(input.targetType) || 'logical_device';
-  const requestedService = normalizeServiceKey(input.serviceKey);
+  // A type or service the request names but the hub does not know is refused, never read as the default.
+  const targetType = text(input.targetType) ? manager.sanitizeTargetType(input.targetType) : 'logical_device';
+  const requestedService = text(input.serviceKey) ? manager.sanitizeServiceKey(input.serviceKey) : '';
 
   const listed = chooseSourceSession((Array.isArray(status.sessions) ? status.sessions : []).filter(isRecord), input);
   if (!listed) throw new Error(NO_TRANSFERABLE_SESSION);

@@ -120,6 +120,18 @@ describe('moving playback', () => {
     assert.deepEqual(await post('/transfer', {}), { status: false, message: 'Target playback destination is required.', data: {} });
     assert.deepEqual(await post('/transfer', { targetId: 'kitchen', sourceTargetType: 'built_in_player', sourceTargetId: 'nobody' }), { status: false, message: 'No transferable playback session was found.', data: {} });
   });
+
+  test('a destination type or service the hub does not know is refused before anything plays', async () => {
+    await post('/player/state', { ready: true, playback: 'playing', contentType: 'track', contentId: 'song-8', title: 'Eight' });
+    const m = await manager();
+    const before = JSON.stringify(await m.loadConfig());
+    const cases: Array<[Rec, string]> = [
+      [{ targetType: 'toaster', targetId: 'apple_music_player' }, 'Unsupported playback target type.'],
+      [{ targetType: 'built_in_player', targetId: 'apple_music_player', serviceKey: 'GRAMOPHONE' }, 'Unsupported media service.'],
+    ];
+    for (const [body, message] of cases) assert.deepEqual(await post('/transfer', body), { status: false, message, data: {} }, message);
+    assert.equal(JSON.stringify(await m.loadConfig()), before);
+  });
 });
 
 describe('built-in player state reports', () => {
