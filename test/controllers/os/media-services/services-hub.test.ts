@@ -99,6 +99,15 @@ describe('playing a preset', () => {
     assert.deepEqual(played, [{ presetId: saved.data.preset.id, serviceKey: 'INTERNET_RADIO' }]);
     assert.deepEqual(await post('/command', { targetType: 'built_in_player', targetId: 'viviriv_local_player', action: 'play_preset', presetId: 'no-such-preset' }), { status: false, message: 'Preset not found.', data: {} });
   });
+
+  test('a snapshot naming an output type the hub does not know is refused and moves no queue', async () => {
+    const saved = await post('/presets/save', { name: 'Odd', serviceKey: 'APPLE_MUSIC', contentType: 'track', contentId: 'song-1', ...apple, queueOptions: { queueSnapshot: { targetType: 'toaster', targetId: 'apple_music_player', items: [song(4)] } } });
+    const m = await manager();
+    const before = JSON.stringify((await m.loadConfig()).queues);
+    const answer = await post('/command', { ...apple, action: 'play_preset', presetId: saved.data.preset.id });
+    assert.deepEqual([answer.status, answer.message], [false, 'Unsupported playback target type.']);
+    assert.equal(JSON.stringify((await m.loadConfig()).queues), before);
+  });
 });
 
 describe('moving playback', () => {
