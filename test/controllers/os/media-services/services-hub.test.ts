@@ -199,6 +199,19 @@ describe('search', () => {
     assert.deepEqual(await post('/search', { query: 'bright', serviceKey: 'INTERNET_RADIO' }), { status: true, message: 'Music library loaded.', data: { items: [] } });
   });
 
+  test('through the source providers a content type "song" keeps only the tracks', async () => {
+    const { env } = await import('../../../../src/config/env.js');
+    env.set('VEXO_MUSIC_SOURCE_PROVIDERS_V2', 'true');
+    try {
+      const all = await post('/search', { query: 'bright', serviceKey: 'APPLE_MUSIC' });
+      assert.deepEqual(all.data.items.map((item: Rec) => item.contentType), ['track', 'station'], all.message);
+      const songs = await post('/search', { query: 'bright', serviceKey: 'APPLE_MUSIC', contentType: 'song' });
+      assert.deepEqual(songs.data.items.map((item: Rec) => [item.id, item.contentType]), [['1440857781', 'track']], songs.message);
+    } finally {
+      env.set('VEXO_MUSIC_SOURCE_PROVIDERS_V2', '');
+    }
+  });
+
   test('a failing catalogue search fails the whole search with the client message', async () => {
     apple.failing.add('/v1/catalog/gb/search');
     try {
