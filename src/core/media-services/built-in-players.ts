@@ -11,7 +11,7 @@ import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { getMediaServicesManager, type MediaServicesManager } from '../media-services-manager.js';
 import type { MediaPendingCommand, MediaPlaybackSession } from './media-services-store.js';
 import { BUILT_IN_APPLE_PLAYER_ID } from './playback-targets.js';
-import { normalizeContentType, normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
+import { normalizeContentType, normalizeServiceKey } from './vocabularies.js';
 import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
@@ -33,18 +33,21 @@ const numberOrZero = (value: unknown): number => {
 const reportsNotReady = (value: unknown): boolean => value === false;
 const truthy = (value: unknown): boolean => value === true || text(value).toLowerCase() === 'true';
 
-/** The player a report is for: service (default APPLE_MUSIC), type (default built_in_player) and id. */
-export function builtInPlayerOf(report: Rec): { serviceKey: string; targetType: string; targetId: string } {
-  const serviceKey = normalizeServiceKey(report.serviceKey) || 'APPLE_MUSIC';
-  const targetType = normalizeTargetType(report.targetType) || 'built_in_player';
+/**
+ * The player a report is for: service (default APPLE_MUSIC), type (default built_in_player) and id.
+ * A service or type the report names but the hub does not know is refused, never read as the default.
+ */
+export function builtInPlayerOf(report: Rec, manager: Pick<Manager, 'sanitizeServiceKey' | 'sanitizeTargetType'>): { serviceKey: string; targetType: string; targetId: string } {
+  const serviceKey = text(report.serviceKey) ? manager.sanitizeServiceKey(report.serviceKey) : 'APPLE_MUSIC';
+  const targetType = text(report.targetType) ? manager.sanitizeTargetType(report.targetType) : 'built_in_player';
   const targetId = text(report.targetId) || (serviceKey === 'LOCAL_LIBRARY' ? BUILT_IN_LOCAL_PLAYER_ID : BUILT_IN_APPLE_PLAYER_ID);
   return { serviceKey, targetType, targetId };
 }
 
 /** The session a report makes over the player's previous session. Pure. */
-export function buildBuiltInPlayerSession(report: Rec, previous: Rec | undefined, now: number): Rec {
+export function buildBuiltInPlayerSession(report: Rec, player: { serviceKey: string; targetType: string; targetId: string }, previous: Rec | undefined, now: number): Rec {
   const prior: Rec = previous ? { ...previous } : {};
-  const session: Rec = { ...prior, ...builtInPlayerOf(report), ready: !reportsNotReady(report.ready) };
+  const session: Rec = { ...prior, ...player, ready: !reportsNotReady(report.ready) };
   const browserSessionId = text(report.browserSessionId) || text(prior.browserSessionId);
   if (browserSessionId) session.browserSessionId = browserSessionId;
   else delete session.browserSessionId;
@@ -73,10 +76,10 @@ export function buildBuiltInPlayerSession(report: Rec, previous: Rec | undefined
 export async function updateBuiltInPlayerState(this: Manager | void, report: Rec = {}): Promise<MediaPlaybackSession> {
   const manager = managerOf(this);
   const input = isRecord(report) ? report : {};
-  const player = builtInPlayerOf(input);
+  const player = builtInPlayerOf(input, manager);
   const sessions = (await manager.loadPlaybackSessionsForState(await manager.loadConfig())) as unknown as Rec[];
   const previous = sessions.find((entry) => entry.serviceKey === player.serviceKey && entry.targetType === player.targetType && entry.targetId === player.targetId);
-  return manager.replaceSession(buildBuiltInPlayerSession(input, previous, manager.clock()));
+  return manager.replaceSession(buildBuiltInPlayerSession(input, player, previous, manager.clock()));
 }
 
 /** Removes the pending command with that id; acknowledging an unknown id changes nothing. */

@@ -61,10 +61,10 @@ export async function savePreset(this: Manager | void, payload: Rec = {}): Promi
   const input = isRecord(payload) ? payload : {};
   const name = text(input.name);
   const serviceKey = manager.sanitizeServiceKey(input.serviceKey);
-  const targetType = normalizeTargetType(input.targetType);
+  const targetType = manager.sanitizeTargetType(input.targetType);
   const targetId = text(input.targetId);
   const contentId = text(input.contentId);
-  if (!name || !targetType || !targetId || !contentId) throw new Error(PRESET_FIELDS_REQUIRED);
+  if (!name || !targetId || !contentId) throw new Error(PRESET_FIELDS_REQUIRED);
   const now = nowIso(manager);
   const preset: Rec = { id: manager.generateId(), name, serviceKey, contentType: normalizeContentType(input.contentType), contentId };
   for (const field of ['uri', 'contextUri', 'artworkUrl', 'subtitle']) if (text(input[field])) preset[field] = text(input[field]);
@@ -96,13 +96,14 @@ export async function removePreset(this: Manager | void, id: unknown): Promise<b
 }
 
 /** The queue a preset's snapshot describes, or none when it has no items. */
-export function queueFromPresetSnapshot(preset: Rec, now: string): Rec | undefined {
+export function queueFromPresetSnapshot(preset: Rec, now: string, sanitizeTargetType: (value: unknown) => string): Rec | undefined {
   const options = isRecord(preset.playbackOptions) ? preset.playbackOptions : {};
   const snapshot = isRecord(options.queueSnapshot) ? options.queueSnapshot : undefined;
   if (!snapshot || !Array.isArray(snapshot.items) || snapshot.items.length === 0) return undefined;
   const index = typeof snapshot.currentIndex === 'number' ? snapshot.currentIndex : Number(text(snapshot.currentIndex) || Number.NaN);
   const queue: Rec = {
-    targetType: normalizeTargetType(snapshot.targetType) || normalizeTargetType(preset.targetType) || 'logical_device',
+    // A snapshot naming a type the hub does not know is refused, never played on the preset's own output instead.
+    targetType: text(snapshot.targetType) ? sanitizeTargetType(snapshot.targetType) : normalizeTargetType(preset.targetType) || 'logical_device',
     targetId: text(snapshot.targetId) || text(preset.targetId),
     serviceKey: text(snapshot.serviceKey).toUpperCase() || text(preset.serviceKey).toUpperCase(),
     currentIndex: Number.isFinite(index) ? index : 0,
@@ -127,8 +128,9 @@ export async function playPreset(this: Manager | void, request: unknown): Promis
   const preset = (await listAllPresets(manager)).find((entry) => text(entry.id) === id);
   if (!preset) throw new Error(PRESET_NOT_FOUND);
   manager.emitMediaEvent(MEDIA_SERVICE_EVENTS.PRESET_PLAYED, { presetId: text(preset.id), serviceKey: text(preset.serviceKey) });
+  // Stream links of a played preset are built on the caller's hub address (else the LAN form of APP_URL), so outputs on other machines can reach them.
   const baseUrl = text(input.baseUrl) || hubLanBaseUrl();
-  const queue = queueFromPresetSnapshot(preset, nowIso(manager));
+  const queue = queueFromPresetSnapshot(preset, nowIso(manager), (value) => manager.sanitizeTargetType(value));
   if (queue) {
     if (!text(queue.targetId)) throw new Error('targetId is required.');
     await manager.replaceStoredQueue(queue);

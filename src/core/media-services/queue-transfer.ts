@@ -4,9 +4,10 @@
  * paused, and the source's stored queue is moved to the destination. What can move is the transfer
  * engine's plan; this module runs its steps in order and answers what carried over.
  *
- * The destination's capability record is resolved once, in full (a hub device by its driver, a group
- * from its members, a provider endpoint from its provider and catalogue row), and serves both the
- * plan and the position check, so the plan's queue and seek warnings match what the output can do.
+ * The plan is built from the destination's capability record by its type and id alone (a hub device
+ * without its driver counts as the defaults: no seek, no queue of its own); the position check then
+ * reads the full record (a hub device by its driver, a group from its members, a provider endpoint
+ * from its provider and catalogue row) before it seeks.
  *
  * The operations are installed on `MediaServicesManager` and run with the manager as `this`.
  */
@@ -16,7 +17,6 @@ import { findMusicQueue } from '../music-services/engines/queue-engine.js';
 import { MEDIA_SERVICE_EVENTS, type PlayerCapabilities } from './manager-constants.js';
 import { pauseTransferredSourceSession } from './playback-control.js';
 import { findConfiguredGroup, resolveProviderEndpoint } from './play-content.js';
-import { normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
 import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
@@ -105,8 +105,9 @@ export async function transferQueue(this: Manager | void, payload: Rec = {}): Pr
   // The sessions and queues are read once: a change made on the source meanwhile is not carried over.
   const config = await manager.loadConfig();
   const [status, storedSessions, storedQueues] = await Promise.all([manager.getStatus(), manager.loadPlaybackSessionsForState(config), manager.loadStoredQueuesForState(config)]);
-  const targetType = normalizeTargetType(input.targetType) || 'logical_device';
-  const requestedService = normalizeServiceKey(input.serviceKey);
+  // A type or service the request names but the hub does not know is refused, never read as the default.
+  const targetType = text(input.targetType) ? manager.sanitizeTargetType(input.targetType) : 'logical_device';
+  const requestedService = text(input.serviceKey) ? manager.sanitizeServiceKey(input.serviceKey) : '';
 
   const listed = chooseSourceSession((Array.isArray(status.sessions) ? status.sessions : []).filter(isRecord), input);
   if (!listed) throw new Error(NO_TRANSFERABLE_SESSION);
@@ -120,9 +121,9 @@ export async function transferQueue(this: Manager | void, payload: Rec = {}): Pr
   const sourceQueueId = text(input.sourceTargetId) || text(source.targetId);
   const sourceQueue = findMusicQueue(storedQueues as unknown as Rec[] as never, sourceQueueType, sourceQueueId) ?? null;
 
-  const capabilities = await resolveTransferTargetCapabilities(manager, targetType, targetId);
+  const bare = manager.resolvePlayerCapabilitiesForTarget({ type: targetType, id: targetId });
   const plan = buildMusicTransferPlan(
-    { sourceSession: source, sourceQueue, targetType, targetId, serviceKey, targetCapabilities: { canSeek: capabilities.canSeek, seek: (capabilities as unknown as Rec).seek, providerFamily: capabilities.providerFamily, queueSupport: capabilities.queueSupport } },
+    { sourceSession: source, sourceQueue, targetType, targetId, serviceKey, targetCapabilities: { canSeek: bare.canSeek, seek: (bare as unknown as Rec).seek, providerFamily: bare.providerFamily, queueSupport: bare.queueSupport } },
     { now: () => manager.clock() },
   );
   if (!plan.contentId && !plan.uri && !plan.contextUri) throw new Error(TRANSFER_NEEDS_METADATA);
@@ -142,6 +143,7 @@ export async function transferQueue(this: Manager | void, payload: Rec = {}): Pr
     baseUrl: input.baseUrl,
   }));
 
+  const capabilities = await resolveTransferTargetCapabilities(manager, targetType, targetId);
   const position = await confirmTransferredPositionResume(manager, serviceKey, targetType, targetId, plan, capabilities, result, input.baseUrl);
   const warnings: string[] = [];
   for (const warning of [...plan.warnings.filter((entry) => !(position.preserved && entry === SEEK_SUPPORT_WARNING)), ...position.warnings]) if (!warnings.includes(warning)) warnings.push(warning);

@@ -74,10 +74,12 @@ describe('presets', () => {
     assert.deepEqual([stored[0].uri, stored[0].playbackOptions, stored[1].playbackOptions, stored[0].createdAt], [undefined, { queueSnapshot: { items: [] }, anything: 1 }, undefined, new Date(NOW).toISOString()]);
 
     const before = await rawRecord();
-    for (const missing of ['name', 'contentId', 'targetType', 'targetId']) {
+    for (const missing of ['name', 'contentId', 'targetId']) {
       await assert.rejects(manager.savePreset({ ...preset, [missing]: '' }), { message: 'name, contentId, targetType, and targetId are required.' }, missing);
     }
     await assert.rejects(manager.savePreset({ ...preset, serviceKey: 'GRAMOPHONE' }), { message: 'Unsupported media service.' });
+    // The target type goes through the hub's own target type rule, which refuses what it does not know.
+    await assert.rejects(manager.savePreset({ ...preset, targetType: '' }), { message: 'Unsupported playback target type.' });
     await assert.rejects(manager.removePreset(''), { message: 'Preset id is required.' });
     await manager.removePreset('no-such-preset');
     assert.deepEqual((await presetsOf(manager)).map((entry) => entry.id), [first.id, second.id]);

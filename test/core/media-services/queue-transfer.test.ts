@@ -29,6 +29,7 @@ const DEVICES: DeviceSpec[] = [
   { id: 'kitchen', driverKey: 'SONOS', commands: ['play_media', 'pause', 'play', 'seek'] },
   { id: 'porch', driverKey: 'KODI', commands: ['play_media', 'play'] },
   { id: 'attic', driverKey: 'KODI', commands: ['play_media', 'pause', 'play'], refuse: ['pause'] },
+  { id: 'cellar', driverKey: 'SONOS', commands: ['play_media', 'pause', 'play', 'seek'], refuse: ['seek'] },
 ];
 
 function harness(options: { refusePlay?: string } = {}) {
@@ -83,15 +84,18 @@ describe('moving playback to another output', () => {
     assert.deepEqual([result.ok, result.transferredFrom, result.transferredTo], [true, { serviceKey: 'SPOTIFY', targetType: 'logical_device', targetId: 'den' }, { serviceKey: 'SPOTIFY', targetType: 'spotify_connect_device', targetId: 'phone-1' }]);
   });
 
-  test('a Sonos destination is seeked to the rounded position and takes the source queue without a queue warning', async () => {
+  test('a Sonos destination is seeked to the rounded position and takes the source queue; the plan knows a hub device only by its type', async () => {
     const h = harness();
     await store([session('den')], [sourceQueue('den')]);
     const result = await h.manager.transferQueue({ targetId: 'kitchen', sourceTargetId: 'den' });
-    assert.deepEqual(result.transfer, { preservesQueue: true, preservesPosition: true, warnings: [] });
+    // The plan reads the destination by type and id alone: a hub device has no queue of its own there,
+    // while the seek check reads the Sonos driver's record and resumes the position.
+    assert.deepEqual(result.transfer, { preservesQueue: false, preservesPosition: true, warnings: ['target_provider_does_not_support_queue'] });
     const seek = h.sent.find((entry) => entry.deviceId === 'kitchen' && entry.command === 'seek')!;
     assert.equal(seek.payload.positionMs, 90_000);
     const moved = (await queueOf(h.manager, 'kitchen'))!;
     assert.deepEqual([(moved.items as Rec[]).map((entry) => entry.id), moved.currentIndex, moved.shuffle, moved.repeat, moved.serviceKey], [['a', 'b', 'c'], 1, true, 'all', 'TIDAL']);
+    assert.deepEqual(moved._transferWarnings, [{ code: 'transfer_target_no_queue', severity: 'warning', message: 'Target provider does not support queue management. Queue items are preserved in Viviriv state only.' }]);
     assert.equal(((await queueOf(h.manager, 'den'))!.items as Rec[]).length, 3);
     assert.deepEqual(h.events, [{ action: 'transfer_queue', sourceTargetId: 'den', sourceTargetType: 'logical_device', targetId: 'kitchen', targetType: 'logical_device', serviceKey: 'TIDAL' }]);
   });
@@ -103,6 +107,15 @@ describe('moving playback to another output', () => {
     assert.deepEqual(result.transfer, { preservesQueue: false, preservesPosition: false, warnings: ['queue_not_available_for_source', 'position_resume_requires_target_seek_support'] });
     assert.deepEqual(commandsTo(h.sent, 'porch'), []);
     assert.deepEqual(((await queueOf(h.manager, 'porch'))!.items as Rec[]).map((entry) => entry.contentId), ['tidal-track-1']);
+  });
+
+  test('a seek the destination refuses keeps the seek warning of the plan and adds the failure', async () => {
+    const h = harness();
+    await store([session('den')]);
+    const result = await h.manager.transferQueue({ targetId: 'cellar' });
+    assert.equal(result.transfer.preservesPosition, false);
+    assert.deepEqual(result.transfer.warnings, ['queue_not_available_for_source', 'position_resume_requires_target_seek_support', 'position_resume_failed:seek refused']);
+    assert.deepEqual(commandsTo(h.sent, 'cellar'), ['seek']);
   });
 
   test('a position of 0 is not resumed and not warned about', async () => {
