@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -141,11 +141,14 @@ describe('playing', () => {
     const { provider, spawned } = fakeHost({ platform: 'darwin', files: ['/usr/bin/afplay'] });
     await play(provider, { uri: pathToFileURL(spacedFile).href });
     assert.deepEqual([spawned[0].command, spawned[0].args], ['/usr/bin/afplay', [spacedFile]]);
+    // A file URL naming a host still plays its decoded path.
+    await play(provider, { uri: `file://mac-mini${pathToFileURL(spacedFile).pathname}` });
+    assert.deepEqual(spawned[1]?.args, [spacedFile]);
     const remote = await play(provider, { url: 'http://127.0.0.1:8080/media-services/library/stream/a?token=t' });
     assert.deepEqual([remote.success, remote.error], [false, 'This local output worker cannot play remote stream URLs. Install ffplay for URL streaming.']);
   });
 
-  test('pause stops the player (degraded); play without a value fails; other commands are unsupported; other targets are refused', async () => {
+  test('pause stops the player (degraded); play without a value fails; other commands are unsupported; each target id has its own player', async () => {
     const { provider, spawned } = fakeHost({ platform: 'linux', tools: { ffplay: '/usr/bin/ffplay' } });
     await play(provider, { filePath: flacFile });
     const paused = await provider.executeCommand({ action: 'PAUSE', targetId: TARGET });
@@ -156,9 +159,12 @@ describe('playing', () => {
     assert.deepEqual([resume.success, resume.error], [false, 'Local output playback needs a URL or local file path.']);
     const seek = await provider.executeCommand({ action: 'seek', targetId: TARGET, payload: { positionMs: 5 } });
     assert.deepEqual([seek.executionType, seek.error], ['unsupported', 'Local output does not support seek command yet.']);
-    const other = await provider.executeCommand({ action: 'stream_url', targetId: 'local_output:hdmi', payload: { filePath: flacFile } });
-    assert.equal(other.success, false);
-    assert.equal(spawned.length, 1);
+    await play(provider, { filePath: flacFile });
+    const other = await provider.executeCommand({ action: 'stream_url', targetId: 'local_output:hdmi', payload: { filePath: spacedFile } });
+    assert.deepEqual([other.success, spawned.length, spawned[2].args.at(-1)], [true, 3, spacedFile]);
+    assert.deepEqual([spawned[1].child.killed, provider.getProcessStatus(TARGET).active, provider.getProcessStatus('local_output:hdmi').active], [false, true, true]);
+    const stopIdle = await provider.executeCommand({ action: 'stop', targetId: 'local_output:never_started' });
+    assert.deepEqual([stopIdle.success, stopIdle.executionType, stopIdle.playbackHealth?.lifecycle], [true, 'confirmed', 'stopped']);
   });
 
   test('delivered formats are guessed from the extension', () => {
@@ -197,6 +203,15 @@ describe('volume', () => {
     const failing = fakeHost({ platform: 'linux', tools: { amixer: '/usr/bin/amixer' }, runFails: true });
     const failed = await failing.provider.executeCommand({ action: 'unmute', targetId: TARGET });
     assert.deepEqual([failed.success, failed.error, failing.runs[0][1]], [false, 'pactl: connection refused', ['sset', 'Master', 'unmute']]);
+  });
+
+  test('a slow volume tool is waited for to the end', async () => {
+    const tool = join(dir, 'slow-pactl');
+    const record = join(dir, 'slow-pactl.args');
+    writeFileSync(tool, `#!/bin/sh\nsleep 10.5\necho "$@" > '${record}'\n`, { mode: 0o755 });
+    const provider = new LocalOutputPlayerProvider(undefined, { host: { platform: 'linux', findExecutable: async (name) => (name === 'pactl' ? tool : '') }, sources: policy(), startSettleMs: 0 });
+    const result = await provider.executeCommand({ action: 'set_volume', targetId: TARGET, payload: { volume: 30 } });
+    assert.deepEqual([result.success, result.executionType, readFileSync(record, 'utf8')], [true, 'confirmed', 'set-sink-volume @DEFAULT_SINK@ 30%\n']);
   });
 });
 
