@@ -116,14 +116,12 @@ export function deliveredFormatForValue(value: string, tool: LocalPlaybackTool['
 /** Playback health from a process status: live while it runs, failed after an error, else stopped. */
 export function localOutputPlaybackHealth(status: LocalPlaybackRuntimeState): PlaybackHealth {
   const lifecycle = status.active ? 'playing_confirmed' : status.lifecycle === 'recovering' || status.lifecycle === 'error' ? 'failed' : 'stopped';
-  // ffplay runs with -autoexit: a completed run is a track played to its end.
-  const lastExit = status.lastExit ? { ...status.lastExit, ...(status.lastExit.status === 'completed' ? { reason: 'end_of_media' } : {}) } : undefined;
   return buildPlaybackHealth(lifecycle, {
     runtimeId: status.runtimeId,
     processPid: status.processPid,
     lastHealthyAt: status.lastHealthyAt,
     lastError: lifecycle === 'failed' ? status.lastError : undefined,
-    lastExit: lastExit as PlaybackHealth['lastExit'],
+    lastExit: status.lastExit as PlaybackHealth['lastExit'],
     diagnostics: status as unknown as Rec,
   });
 }

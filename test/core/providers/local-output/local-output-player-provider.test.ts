@@ -241,6 +241,7 @@ describe('real ffplay on the dummy audio driver', () => {
     await waitIdle(provider);
     const done = await provider.executeCommand({ action: 'diagnose', targetId: TARGET });
     assert.deepEqual([done.playbackHealth?.lifecycle, (done.playbackHealth?.lastExit as Rec)?.status], ['stopped', 'completed']);
+    assert.deepEqual(done.playbackHealth?.lastExit, provider.getProcessStatus(TARGET).lastExit, 'the health carries the run\'s own last exit');
 
     const broken = join(library, 'broken.wav');
     writeFileSync(broken, 'this is not audio');
