@@ -100,7 +100,7 @@ export function createDefaultLocalOutputHostRuntime(): LocalOutputHostRuntime {
     spawn(command, args) {
       return spawnProcess(command, [...args], { stdio: ['ignore', 'ignore', 'pipe'], env: localOutputChildEnv(), shell: false, windowsHide: true });
     },
-    // Volume commands wait for their tool as long as it runs.
+    // Volume commands wait for their tool as long as it runs, off the event loop, so a hung tool stalls only its own command.
     run: (command, args) => runProgram(command, args, 0),
     async readMacAudioDevices() {
       try {
