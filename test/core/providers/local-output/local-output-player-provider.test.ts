@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PassThrough } from 'node:stream';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import { env } from '../../../../src/config/env.js';
 import { LocalOutputPlayerProvider, deliveredFormatForValue } from '../../../../src/core/providers/local-output/local-output-player-provider.js';
@@ -39,7 +41,8 @@ before(() => {
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-const policy = (): PlaybackSourcePolicy => ({ hubHosts: () => new Set(['127.0.0.1', '192.168.7.40']), libraryFolders: async () => [library] });
+const NAMES: Record<string, string[]> = { 'radio.example': ['203.0.113.9'], 'hub.example': ['192.168.7.40'], 'metadata.example': ['169.254.169.254'] };
+const policy = (): PlaybackSourcePolicy => ({ hubHosts: () => new Set(['127.0.0.1', '192.168.7.40']), libraryFolders: async () => [library], resolveHost: async (host) => NAMES[host] ?? [] });
 
 class FakeChild extends StubbornChild {
   readonly stderr = new PassThrough();
@@ -117,10 +120,19 @@ describe('playing', () => {
     assert.equal(provider.getProcessStatus(TARGET).playbackValue, pathToFileURL(flacFile).href);
   });
 
-  test('only the hub\'s tokened streams and files in enabled library folders are played', async () => {
+  test('internet streams, the hub\'s tokened streams and files in enabled library folders are played; nothing else', async () => {
     const { provider, spawned } = fakeHost({ platform: 'linux', tools: { ffplay: '/usr/bin/ffplay' } });
+    // A radio station's stream, by address or by name, reaches the player as given.
+    for (const url of ['http://203.0.113.9:8000/live.mp3', 'https://radio.example/stream?listener=1']) {
+      const result = await play(provider, { url });
+      assert.deepEqual([result.success, spawned.at(-1)?.args.at(-1)], [true, url], url);
+    }
+    spawned.length = 0;
     const refused = [
-      'http://evil.example/media-services/library/stream/abc?token=t',
+      'http://hub.example:8080/admin/config?token=t',
+      'http://169.254.169.254/latest/meta-data/',
+      'http://metadata.example/latest/meta-data/',
+      'http://127.0.0.2:9000/stream.mp3',
       'http://127.0.0.1:8080/admin/config?token=t',
       'http://127.0.0.1:8080/media-services/library/stream/abc',
       'concat:/etc/passwd|/etc/hosts',
@@ -252,6 +264,29 @@ describe('real ffplay on the dummy audio driver', () => {
     assert.equal(health?.lifecycle, 'failed');
     assert.equal(health?.lastExit?.status, 'failed');
     assert.match(String(health?.lastError), /Invalid data/);
+  });
+
+  test('an internet radio stream is fetched and played by the player', async (t) => {
+    const requests: string[] = [];
+    const wav = readFileSync(tone('radio.wav', 1));
+    const station = createServer((request, response) => {
+      requests.push(String(request.url));
+      response.writeHead(200, { 'content-type': 'audio/wav' });
+      response.end(wav);
+    });
+    await new Promise<void>((resolve) => station.listen(0, '127.0.0.1', resolve));
+    t.after(() => station.close());
+    const allowed = env.get('VIVIRIV_PROXY_ALLOWED_ADDRESSES');
+    env.set('VIVIRIV_PROXY_ALLOWED_ADDRESSES', '127.0.0.1');
+    t.after(() => env.set('VIVIRIV_PROXY_ALLOWED_ADDRESSES', allowed));
+    // This hub is elsewhere: the station is a server of its own on the machine.
+    const provider = new LocalOutputPlayerProvider(undefined, { sources: { hubHosts: () => new Set(['192.168.7.40']), libraryFolders: async () => [library] } });
+    const url = `http://127.0.0.1:${(station.address() as AddressInfo).port}/live/radio.wav`;
+    const started = await play(provider, { url });
+    assert.equal(started.success, true, started.error);
+    await waitIdle(provider);
+    assert.deepEqual(requests.slice(0, 1), ['/live/radio.wav']);
+    assert.equal(provider.getProcessStatus(TARGET).lastExit?.status, 'completed');
   });
 
   test('a second stream on the target leaves one player', async () => {
