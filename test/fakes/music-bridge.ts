@@ -1,14 +1,14 @@
 /**
  * A music bridge agent: an HTTP server on its own 127.x address that takes the hub's JSON commands at
  * "<base path>/commands" and records each one. Like a real agent it can be told to answer late (or
- * never), to fail with HTTP 500, to answer with a redirect to another address, or to answer with text
- * that is not JSON.
+ * never), to fail with HTTP 500, to answer with a redirect to another address, to answer with text
+ * that is not JSON, or to acknowledge with a large status record (its whole play history).
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { listenOnOwnLoopback } from './own-loopback.js';
 
-export type BridgeMode = 'ok' | 'stall' | 'error' | 'redirect' | 'text';
+export type BridgeMode = 'ok' | 'stall' | 'error' | 'redirect' | 'text' | 'large';
 
 export interface BridgeRequest {
   method: string;
@@ -71,6 +71,9 @@ export async function startFakeMusicBridge(options: { mode?: BridgeMode } = {}):
           return;
         case 'text':
           res.writeHead(200, { 'content-type': 'text/plain' }).end('OK');
+          return;
+        case 'large':
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, sessionId: state.sessionId, history: Array.from({ length: 6000 }, (_, index) => ({ index, uri: `http://10.0.0.9/stream/${'x'.repeat(80)}` })) }));
           return;
         default:
           res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, sessionId: state.sessionId }));

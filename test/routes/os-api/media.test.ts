@@ -444,6 +444,16 @@ describe('media services', { concurrency: false }, () => {
     const removed = await json('/media-services/bridges/remove', { id: 'b1' });
     assert.deepEqual([removed.data.removed, removed.data.state.endpoints], [true, []]);
   });
+
+  test('given sample rates and depths of a bridge are stored as numbers', async (t) => {
+    const { configFindDao } = await import('../../../src/daos/config.dao.js');
+    const { getProjectScopedKey } = await import('../../../src/services/project-store.js');
+    const stored = async () => ((await configFindDao(await getProjectScopedKey('MUSIC-BRIDGE-ENDPOINTS')))?.data as { endpoints?: Array<Record<string, any>> } | undefined)?.endpoints ?? [];
+    t.after(() => json('/media-services/bridges/remove', { id: 'b7' }));
+    await json('/media-services/bridges/register', { id: 'b7', capabilities: { maxSampleRate: 'high', maxBitDepth: '24' } });
+    const [row] = await stored();
+    assert.deepEqual([row.id, row.label, row.capabilities.maxSampleRate, row.capabilities.maxBitDepth], ['b7', 'b7', 0, 24]);
+  });
 });
 
 describe('removing what is not there', { concurrency: false }, () => {

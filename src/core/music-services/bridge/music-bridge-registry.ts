@@ -9,6 +9,7 @@ import { configFindDao, configUpdateDao } from '../../../daos/config.dao.js';
 import { PROJECT_CONFIG_KEYS } from '../../../models/config.model.js';
 import { getProjectScopedKey } from '../../../services/project-store.js';
 import { bridgeUrlProblem } from './bridge-urls.js';
+import { getNum } from '../../../utils/coercion.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -22,10 +23,6 @@ const first = (...values: unknown[]): string => {
   return '';
 };
 const flag = (value: unknown): boolean => value === true || value === 'true';
-const num = (value: unknown): number | undefined => {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(number) ? number : undefined;
-};
 
 export const MUSIC_BRIDGE_ENDPOINT_STORE_KEY = PROJECT_CONFIG_KEYS.MUSIC_BRIDGE_ENDPOINTS;
 export const MUSIC_BRIDGE_ID_LABEL_REQUIRED = 'Music Bridge endpoint id and label are required.';
@@ -107,9 +104,9 @@ export function normalizeMusicBridgeCapabilities(raw: unknown): MusicBridgeCapab
   out.supportedProtocols = protocols.length ? protocols : ['vexo_music_bridge'];
   out.warnings = cleanList([...cleanList(input.warnings), MUSIC_BRIDGE_TRANSPORT_PENDING]);
   for (const key of ['maxSampleRate', 'maxBitDepth']) {
-    const value = has(input, key) ? num(input[key]) : undefined;
-    if (value === undefined) delete out[key];
-    else out[key] = value;
+    // A given value reads as the hub reads numbers: a non-numeric one counts as 0.
+    if (has(input, key)) out[key] = getNum(input[key]);
+    else delete out[key];
   }
   for (const key of ['supportsLossless', 'supportsDolby']) {
     if (has(input, key)) out[key] = flag(input[key]);
@@ -120,6 +117,12 @@ export function normalizeMusicBridgeCapabilities(raw: unknown): MusicBridgeCapab
 
 const idOf = (input: Rec): string => first(input.id, input.endpointId, input.bridgeId);
 
+/** "label", else "name", else the id; a given label of blanks only stays blank, so the record is refused. */
+function labelOf(input: Rec, id: string): string {
+  const given = [input.label, input.name].map(str).find((value) => value !== '');
+  return given === undefined ? id : given.trim();
+}
+
 /**
  * One endpoint record from an input (a registration payload or a stored row) and the stored record of
  * the same id; null without an id or with a blank label.
@@ -128,7 +131,7 @@ export function normalizeMusicBridgeEndpoint(rawInput: unknown, rawStored?: unkn
   const input = isRecord(rawInput) ? rawInput : {};
   const stored = isRecord(rawStored) ? rawStored : undefined;
   const id = idOf(input);
-  const label = first(input.label, input.name) || id;
+  const label = labelOf(input, id);
   if (!id || !label) return null;
   const controlUrl = first(input.controlUrl) || first(stored?.controlUrl);
   const streamBaseUrl = first(input.streamBaseUrl) || first(stored?.streamBaseUrl);
@@ -218,7 +221,7 @@ function checkUrls(payload: Rec): void {
 export async function registerMusicBridgeEndpoint(rawPayload: unknown): Promise<{ endpoint: MusicBridgeEndpoint; state: MusicBridgeEndpointState }> {
   const payload = isRecord(rawPayload) ? rawPayload : {};
   const id = idOf(payload);
-  if (!id || !(first(payload.label, payload.name) || id)) throw new Error(MUSIC_BRIDGE_ID_LABEL_REQUIRED);
+  if (!id || !labelOf(payload, id)) throw new Error(MUSIC_BRIDGE_ID_LABEL_REQUIRED);
   checkUrls(payload);
   let written: MusicBridgeEndpointState | null = null;
   let endpoint: MusicBridgeEndpoint | null = null;

@@ -2,8 +2,8 @@
  * What the local output needs of the machine the hub runs on: its platform, the programs on its
  * search path, starting the playback program, running the volume tool, and the names of its audio
  * devices. Every program is started directly (no shell) with the allow-listed child environment plus
- * the audio variables a player needs to reach the sound server; every wait has a time limit, so a
- * hung tool never holds the hub.
+ * the audio variables a player needs to reach the sound server. Programs run without blocking the
+ * event loop; look-ups and device listings have a time limit, volume commands wait for their tool.
  */
 import { execFile, spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import { access, readFile } from 'node:fs/promises';
@@ -16,7 +16,7 @@ export interface LocalOutputHostRuntime {
   findExecutable(name: string): Promise<string>;
   /** Starts a program; standard input and output discarded, standard error piped (players report failures there). */
   spawn(command: string, args: string[]): ChildProcess;
-  /** Runs a program and answers its standard output; fails on a start failure, a non-zero exit or the time limit. */
+  /** Runs a program and answers its standard output; fails on a start failure or a non-zero exit. */
   run(command: string, args: string[]): Promise<string>;
   readMacAudioDevices(): Promise<string[]>;
   readLinuxAudioDevices(): Promise<string[]>;
@@ -24,7 +24,7 @@ export interface LocalOutputHostRuntime {
   fileExists(path: string): Promise<boolean>;
 }
 
-/** Longest wait for a look-up, a volume change or a device listing. */
+/** Longest wait for a program look-up or a device listing. */
 export const LOCAL_OUTPUT_TOOL_TIMEOUT_MS = 10_000;
 
 // The sound server and audio driver settings a player needs; nothing else of the hub's settings.
@@ -100,7 +100,8 @@ export function createDefaultLocalOutputHostRuntime(): LocalOutputHostRuntime {
     spawn(command, args) {
       return spawnProcess(command, [...args], { stdio: ['ignore', 'ignore', 'pipe'], env: localOutputChildEnv(), shell: false, windowsHide: true });
     },
-    run: (command, args) => runProgram(command, args),
+    // Volume commands wait for their tool as long as it runs, off the event loop, so a hung tool stalls only its own command.
+    run: (command, args) => runProgram(command, args, 0),
     async readMacAudioDevices() {
       try {
         return parseMacAudioDevices(await runProgram('/usr/sbin/system_profiler', ['SPAudioDataType', '-json']));

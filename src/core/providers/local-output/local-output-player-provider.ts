@@ -8,7 +8,6 @@
  * error on a clean exit, or ended at once. Tools are detected once, on first need.
  */
 import { hostname } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { defaultPlayerCapabilities, type PlayerCapabilities } from '../../media-services/manager-constants.js';
 import { buildPlaybackHealth, type PlaybackHealth } from '../../media-services/playback-health.js';
 import { createLocalPlaybackRuntimeBoundary, type LocalPlaybackRuntimeBoundary, type LocalPlaybackRuntimeState } from '../../music-services/local-playback-runtime.js';
@@ -117,14 +116,12 @@ export function deliveredFormatForValue(value: string, tool: LocalPlaybackTool['
 /** Playback health from a process status: live while it runs, failed after an error, else stopped. */
 export function localOutputPlaybackHealth(status: LocalPlaybackRuntimeState): PlaybackHealth {
   const lifecycle = status.active ? 'playing_confirmed' : status.lifecycle === 'recovering' || status.lifecycle === 'error' ? 'failed' : 'stopped';
-  // ffplay runs with -autoexit: a completed run is a track played to its end.
-  const lastExit = status.lastExit ? { ...status.lastExit, ...(status.lastExit.status === 'completed' ? { reason: 'end_of_media' } : {}) } : undefined;
   return buildPlaybackHealth(lifecycle, {
     runtimeId: status.runtimeId,
     processPid: status.processPid,
     lastHealthyAt: status.lastHealthyAt,
     lastError: lifecycle === 'failed' ? status.lastError : undefined,
-    lastExit: lastExit as PlaybackHealth['lastExit'],
+    lastExit: status.lastExit as PlaybackHealth['lastExit'],
     diagnostics: status as unknown as Rec,
   });
 }
@@ -352,10 +349,7 @@ export class LocalOutputPlayerProvider implements PlayerProvider {
         metadata: meta(),
       };
     }
-    // One output exists: the system default. Other ids name nothing this hub can play to.
-    if (targetId !== LOCAL_OUTPUT_DEFAULT_TARGET_ID) {
-      return { success: false, targetId, error: `Local output target ${targetId || '(none)'} is not known. Use ${LOCAL_OUTPUT_DEFAULT_TARGET_ID}.`, executionType: 'failed', metadata: meta() };
-    }
+    // Every target id the caller names has its own player slot; volume always acts on the system default.
     if (VOLUME_ACTIONS.has(action)) return this.volumeCommand(action, targetId, payload, meta);
 
     if (action === 'diagnose') {
@@ -387,6 +381,8 @@ export class LocalOutputPlayerProvider implements PlayerProvider {
       const health = localOutputPlaybackHealth(status);
       return { success: false, targetId, error: 'This local output worker cannot play remote stream URLs. Install ffplay for URL streaming.', executionType: 'failed', playbackHealth: health, metadata: meta({ processStatus: status, playbackHealth: health, playbackTool: tool.kind }) };
     }
+    // Only the hub's own streams and library files reach the player, and it gets the checked form (the
+    // real file path, the parsed URL), so a command cannot make the host fetch other URLs or open other files.
     let source: string;
     try {
       source = (await checkPlaybackSource(tool.kind === 'afplay' ? afplayPath(value) : value, this.sources)).value;
@@ -441,11 +437,11 @@ function warning(code: string, message: string, severity: CapabilityWarning['sev
   return { code, message, family: 'local_output', severity };
 }
 
-/** afplay takes a local path: a file URL becomes its decoded path; anything else is passed on as it is. */
+/** afplay takes a local path: a file URL becomes its path with percent-escapes decoded; anything else is passed on as it is. */
 function afplayPath(value: string): string {
   if (!/^file:\/\//i.test(value)) return value;
   try {
-    return fileURLToPath(value);
+    return decodeURIComponent(new URL(value).pathname);
   } catch {
     return value;
   }

@@ -1,17 +1,21 @@
 /**
- * What the local output may play: the hub's own tokened library streams, and files inside the
- * library's enabled folders. Anything else is refused before a player starts, so a command cannot
- * make the hub fetch another host's URL or open an arbitrary file of the machine.
+ * What the local output may play: internet streams (radio, a service's stream link), the hub's own
+ * tokened library streams, and files inside the library's enabled folders. Anything else is refused
+ * before a player starts, so a command cannot make the player fetch the hub's own routes, the cloud
+ * metadata addresses of the machine, or open an arbitrary file of the machine.
  */
+import { lookup } from 'node:dns/promises';
 import { realpath, stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
+import { isIP } from 'node:net';
 import { isAbsolute, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { env as hubEnv } from '../../../config/env.js';
+import { addressClass, bareAddress, proxyAllowedAddresses } from '../../../helpers/url/guarded-fetch.js';
 import { loadLibrarySettings } from '../../music-services/library/library-store.js';
 import { LIBRARY_DSP_STREAM_PATH, LIBRARY_SEEK_STREAM_PATH, LIBRARY_STREAM_PATH } from '../../media-services/library-playback.js';
 
-export const PLAYBACK_SOURCE_REFUSED = "Local output plays only this hub's library streams and files in enabled library folders.";
+export const PLAYBACK_SOURCE_REFUSED = "Local output plays internet streams, this hub's library streams and files in enabled library folders.";
 export const PLAYBACK_FILE_UNAVAILABLE = 'Local output file is not available.';
 
 export interface PlaybackSourcePolicy {
@@ -19,6 +23,17 @@ export interface PlaybackSourcePolicy {
   hubHosts(): ReadonlySet<string>;
   /** The enabled library folders. */
   libraryFolders(): Promise<string[]>;
+  /** The addresses a host name stands for (empty when it does not resolve). */
+  resolveHost?(host: string): Promise<string[]>;
+}
+
+async function resolveAddresses(host: string): Promise<string[]> {
+  try {
+    return (await lookup(host, { all: true })).map((entry) => entry.address);
+  } catch {
+    // A name that does not resolve reaches nothing; the player reports its own failure.
+    return [];
+  }
 }
 
 export type CheckedPlaybackSource = { kind: 'url'; value: string } | { kind: 'file'; value: string };
@@ -74,8 +89,8 @@ async function checkFile(path: string, policy: PlaybackSourcePolicy): Promise<Ch
 }
 
 /**
- * The playback value checked: an http(s) URL of one of the hub's library stream routes on this hub,
- * with its token; or a file (a path or a file URL) inside an enabled library folder, answered as its
+ * The playback value checked: an http(s) URL of another host (not a loopback or link-local address),
+ * or of one of the hub's library stream routes on this hub with its token; or a file (a path or a file URL) inside an enabled library folder, answered as its
  * real path. Fails with a text for the caller otherwise.
  */
 export async function checkPlaybackSource(value: string, policy: PlaybackSourcePolicy = defaultPlaybackSourcePolicy): Promise<CheckedPlaybackSource> {
@@ -87,8 +102,19 @@ export async function checkPlaybackSource(value: string, policy: PlaybackSourceP
       throw new Error(PLAYBACK_SOURCE_REFUSED);
     }
     const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
-    const token = url.searchParams.get('token') || url.searchParams.get('streamToken');
-    if (url.username || url.password || !policy.hubHosts().has(host) || !STREAM_PATHS.some((path) => url.pathname.startsWith(path)) || !token) throw new Error(PLAYBACK_SOURCE_REFUSED);
+    const hubs = policy.hubHosts();
+    const addresses = isIP(bareAddress(host)) ? [host] : await (policy.resolveHost ?? resolveAddresses)(host);
+    // The hub itself (by name or by any address the name stands for) is reached only on its tokened
+    // library stream routes; loopback and link-local (cloud metadata) addresses never otherwise.
+    const reachesHub = hubs.has(host) || addresses.some((address) => hubs.has(bareAddress(address)));
+    // VIVIRIV_PROXY_ALLOWED_ADDRESSES exempts a trusted stream server at such an address, as for artwork.
+    const allowed = proxyAllowedAddresses();
+    const refusedAddress = (address: string) => !allowed.has(bareAddress(address)) && ['loopback', 'link-local'].includes(addressClass(address) ?? '');
+    if (reachesHub || [host, ...addresses].some(refusedAddress)) {
+      const token = url.searchParams.get('token') || url.searchParams.get('streamToken');
+      if (url.username || url.password || !STREAM_PATHS.some((path) => url.pathname.startsWith(path)) || !token) throw new Error(PLAYBACK_SOURCE_REFUSED);
+      if (!reachesHub) throw new Error(PLAYBACK_SOURCE_REFUSED);
+    }
     return { kind: 'url', value: url.toString() };
   }
   if (/^file:/i.test(value)) {

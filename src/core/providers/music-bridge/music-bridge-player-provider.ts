@@ -29,8 +29,6 @@ export const MUSIC_BRIDGE_PLAYER_PROVIDER_ID = 'music_bridge';
 export const MUSIC_BRIDGE_LABEL = 'Vexo Music Bridge';
 export const MUSIC_BRIDGE_TARGET_PREFIX = 'music_bridge:';
 export const MUSIC_BRIDGE_COMMAND_TIMEOUT_MS = 3500;
-/** A bridge's answer is a small acknowledgement; anything larger is refused. */
-const MAX_ANSWER_BYTES = 256 * 1024;
 export const MUSIC_BRIDGE_SUPPORTED_COMMANDS = Object.freeze(['play', 'pause', 'stop', 'seek', 'set_volume', 'mute', 'unmute', 'stream_url', 'play_media'] as const);
 
 export const MUSIC_BRIDGE_DEFAULT_CAPABILITIES: Readonly<PlayerCapabilities> = Object.freeze({
@@ -215,7 +213,8 @@ export class MusicBridgePlayerProvider implements PlayerProvider {
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       allowAddress: bridgeConnectionCheck(url),
       timeoutMs: this.commandTimeoutMs,
-      maxBytes: MAX_ANSWER_BYTES,
+      // The bridge's whole answer is kept, whatever its size (the time limit still ends a stalled one).
+      maxBytes: Number.POSITIVE_INFINITY,
       maxRedirects: 0,
     }).catch((error: unknown) => {
       if (error instanceof Error && error.message === 'Too many redirects.') throw new Error('Vexo Music Bridge answered with a redirect, which is not followed.');

@@ -123,6 +123,7 @@ export class SonosPlayerProvider implements PlayerProvider {
       // Joining needs the group to join; sending nothing and calling it done would hide the mistake.
       if (typed === 'missing_group') return failed('join_group needs a groupId');
       const result = (await source.executeTypedCommand(targetId, typed.key, typed.payload)) as ProviderTypedCommandResult | undefined;
+      // A command the speaker's adapter refused did not happen: it fails rather than reading confirmed.
       if (result && typeof result === 'object' && result.ok === false) return failed(text(result.reason) || text(result.message) || 'Command failed');
       return { success: true, targetId, executionType: 'confirmed', playbackHealth: this.healthAfter(action, payload) };
     } catch (error) {

@@ -101,6 +101,9 @@ describe('the stored list', () => {
 
   test('registration refuses missing ids and URLs the hub must not call, and writes nothing', async () => {
     await assert.rejects(registerMusicBridgeEndpoint({ label: 'No id' }), { message: 'Music Bridge endpoint id and label are required.' });
+    // A label of blanks is a blank label, not a missing one: the name does not stand in for it.
+    await assert.rejects(registerMusicBridgeEndpoint({ id: 'b1', label: '   ', name: 'Den' }), { message: 'Music Bridge endpoint id and label are required.' });
+    assert.equal(normalizeMusicBridgeEndpoint({ id: 'b1', name: ' \t' }), null);
     const refused: Array<[Rec, RegExp]> = [
       [{ controlUrl: 'http://169.254.169.254/' }, /controlUrl points at an address/],
       [{ controlUrl: 'file:///x' }, /controlUrl must be an http\(s\) URL/],

@@ -6,11 +6,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PassThrough } from 'node:stream';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import { env } from '../../../../src/config/env.js';
 import { LocalOutputPlayerProvider, deliveredFormatForValue } from '../../../../src/core/providers/local-output/local-output-player-provider.js';
@@ -39,7 +41,8 @@ before(() => {
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-const policy = (): PlaybackSourcePolicy => ({ hubHosts: () => new Set(['127.0.0.1', '192.168.7.40']), libraryFolders: async () => [library] });
+const NAMES: Record<string, string[]> = { 'radio.example': ['203.0.113.9'], 'hub.example': ['192.168.7.40'], 'metadata.example': ['169.254.169.254'] };
+const policy = (): PlaybackSourcePolicy => ({ hubHosts: () => new Set(['127.0.0.1', '192.168.7.40']), libraryFolders: async () => [library], resolveHost: async (host) => NAMES[host] ?? [] });
 
 class FakeChild extends StubbornChild {
   readonly stderr = new PassThrough();
@@ -117,10 +120,19 @@ describe('playing', () => {
     assert.equal(provider.getProcessStatus(TARGET).playbackValue, pathToFileURL(flacFile).href);
   });
 
-  test('only the hub\'s tokened streams and files in enabled library folders are played', async () => {
+  test('internet streams, the hub\'s tokened streams and files in enabled library folders are played; nothing else', async () => {
     const { provider, spawned } = fakeHost({ platform: 'linux', tools: { ffplay: '/usr/bin/ffplay' } });
+    // A radio station's stream, by address or by name, reaches the player as given.
+    for (const url of ['http://203.0.113.9:8000/live.mp3', 'https://radio.example/stream?listener=1']) {
+      const result = await play(provider, { url });
+      assert.deepEqual([result.success, spawned.at(-1)?.args.at(-1)], [true, url], url);
+    }
+    spawned.length = 0;
     const refused = [
-      'http://evil.example/media-services/library/stream/abc?token=t',
+      'http://hub.example:8080/admin/config?token=t',
+      'http://169.254.169.254/latest/meta-data/',
+      'http://metadata.example/latest/meta-data/',
+      'http://127.0.0.2:9000/stream.mp3',
       'http://127.0.0.1:8080/admin/config?token=t',
       'http://127.0.0.1:8080/media-services/library/stream/abc',
       'concat:/etc/passwd|/etc/hosts',
@@ -141,11 +153,14 @@ describe('playing', () => {
     const { provider, spawned } = fakeHost({ platform: 'darwin', files: ['/usr/bin/afplay'] });
     await play(provider, { uri: pathToFileURL(spacedFile).href });
     assert.deepEqual([spawned[0].command, spawned[0].args], ['/usr/bin/afplay', [spacedFile]]);
+    // A file URL naming a host still plays its decoded path.
+    await play(provider, { uri: `file://mac-mini${pathToFileURL(spacedFile).pathname}` });
+    assert.deepEqual(spawned[1]?.args, [spacedFile]);
     const remote = await play(provider, { url: 'http://127.0.0.1:8080/media-services/library/stream/a?token=t' });
     assert.deepEqual([remote.success, remote.error], [false, 'This local output worker cannot play remote stream URLs. Install ffplay for URL streaming.']);
   });
 
-  test('pause stops the player (degraded); play without a value fails; other commands are unsupported; other targets are refused', async () => {
+  test('pause stops the player (degraded); play without a value fails; other commands are unsupported; each target id has its own player', async () => {
     const { provider, spawned } = fakeHost({ platform: 'linux', tools: { ffplay: '/usr/bin/ffplay' } });
     await play(provider, { filePath: flacFile });
     const paused = await provider.executeCommand({ action: 'PAUSE', targetId: TARGET });
@@ -156,9 +171,12 @@ describe('playing', () => {
     assert.deepEqual([resume.success, resume.error], [false, 'Local output playback needs a URL or local file path.']);
     const seek = await provider.executeCommand({ action: 'seek', targetId: TARGET, payload: { positionMs: 5 } });
     assert.deepEqual([seek.executionType, seek.error], ['unsupported', 'Local output does not support seek command yet.']);
-    const other = await provider.executeCommand({ action: 'stream_url', targetId: 'local_output:hdmi', payload: { filePath: flacFile } });
-    assert.equal(other.success, false);
-    assert.equal(spawned.length, 1);
+    await play(provider, { filePath: flacFile });
+    const other = await provider.executeCommand({ action: 'stream_url', targetId: 'local_output:hdmi', payload: { filePath: spacedFile } });
+    assert.deepEqual([other.success, spawned.length, spawned[2].args.at(-1)], [true, 3, spacedFile]);
+    assert.deepEqual([spawned[1].child.killed, provider.getProcessStatus(TARGET).active, provider.getProcessStatus('local_output:hdmi').active], [false, true, true]);
+    const stopIdle = await provider.executeCommand({ action: 'stop', targetId: 'local_output:never_started' });
+    assert.deepEqual([stopIdle.success, stopIdle.executionType, stopIdle.playbackHealth?.lifecycle], [true, 'confirmed', 'stopped']);
   });
 
   test('delivered formats are guessed from the extension', () => {
@@ -198,6 +216,15 @@ describe('volume', () => {
     const failed = await failing.provider.executeCommand({ action: 'unmute', targetId: TARGET });
     assert.deepEqual([failed.success, failed.error, failing.runs[0][1]], [false, 'pactl: connection refused', ['sset', 'Master', 'unmute']]);
   });
+
+  test('a slow volume tool is waited for to the end', async () => {
+    const tool = join(dir, 'slow-pactl');
+    const record = join(dir, 'slow-pactl.args');
+    writeFileSync(tool, `#!/bin/sh\nsleep 10.5\necho "$@" > '${record}'\n`, { mode: 0o755 });
+    const provider = new LocalOutputPlayerProvider(undefined, { host: { platform: 'linux', findExecutable: async (name) => (name === 'pactl' ? tool : '') }, sources: policy(), startSettleMs: 0 });
+    const result = await provider.executeCommand({ action: 'set_volume', targetId: TARGET, payload: { volume: 30 } });
+    assert.deepEqual([result.success, result.executionType, readFileSync(record, 'utf8')], [true, 'confirmed', 'set-sink-volume @DEFAULT_SINK@ 30%\n']);
+  });
 });
 
 describe('real ffplay on the dummy audio driver', () => {
@@ -226,6 +253,7 @@ describe('real ffplay on the dummy audio driver', () => {
     await waitIdle(provider);
     const done = await provider.executeCommand({ action: 'diagnose', targetId: TARGET });
     assert.deepEqual([done.playbackHealth?.lifecycle, (done.playbackHealth?.lastExit as Rec)?.status], ['stopped', 'completed']);
+    assert.deepEqual(done.playbackHealth?.lastExit, provider.getProcessStatus(TARGET).lastExit, 'the health carries the run\'s own last exit');
 
     const broken = join(library, 'broken.wav');
     writeFileSync(broken, 'this is not audio');
@@ -236,6 +264,29 @@ describe('real ffplay on the dummy audio driver', () => {
     assert.equal(health?.lifecycle, 'failed');
     assert.equal(health?.lastExit?.status, 'failed');
     assert.match(String(health?.lastError), /Invalid data/);
+  });
+
+  test('an internet radio stream is fetched and played by the player', async (t) => {
+    const requests: string[] = [];
+    const wav = readFileSync(tone('radio.wav', 1));
+    const station = createServer((request, response) => {
+      requests.push(String(request.url));
+      response.writeHead(200, { 'content-type': 'audio/wav' });
+      response.end(wav);
+    });
+    await new Promise<void>((resolve) => station.listen(0, '127.0.0.1', resolve));
+    t.after(() => station.close());
+    const allowed = env.get('VIVIRIV_PROXY_ALLOWED_ADDRESSES');
+    env.set('VIVIRIV_PROXY_ALLOWED_ADDRESSES', '127.0.0.1');
+    t.after(() => env.set('VIVIRIV_PROXY_ALLOWED_ADDRESSES', allowed));
+    // This hub is elsewhere: the station is a server of its own on the machine.
+    const provider = new LocalOutputPlayerProvider(undefined, { sources: { hubHosts: () => new Set(['192.168.7.40']), libraryFolders: async () => [library] } });
+    const url = `http://127.0.0.1:${(station.address() as AddressInfo).port}/live/radio.wav`;
+    const started = await play(provider, { url });
+    assert.equal(started.success, true, started.error);
+    await waitIdle(provider);
+    assert.deepEqual(requests.slice(0, 1), ['/live/radio.wav']);
+    assert.equal(provider.getProcessStatus(TARGET).lastExit?.status, 'completed');
   });
 
   test('a second stream on the target leaves one player', async () => {

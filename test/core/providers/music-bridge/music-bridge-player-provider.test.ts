@@ -111,6 +111,14 @@ describe('commands reaching a bridge', () => {
     assert.deepEqual([result.success, result.metadata?.response, result.metadata?.remoteSessionId], [true, {}, undefined]);
   });
 
+  test('a large acknowledgement is kept whole', async () => {
+    bridge.mode = 'large';
+    const result = await providerWith({ id: 'b1', controlUrl: bridge.origin }).executeCommand({ action: 'pause', targetId: 'b1' });
+    const response = result.metadata?.response as Rec;
+    assert.deepEqual([result.success, result.metadata?.remoteSessionId, (response.history as unknown[]).length], [true, bridge.sessionId, 6000]);
+    assert.ok(JSON.stringify(response).length > 512 * 1024);
+  });
+
   test('a stored control URL at a link-local address is never called', async () => {
     const provider = providerWith({ id: 'b1', controlUrl: 'http://169.254.169.254/latest' });
     const result = await provider.executeCommand({ action: 'stop', targetId: 'b1' });
