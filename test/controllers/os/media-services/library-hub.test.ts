@@ -335,6 +335,34 @@ describe('playing library collections', () => {
     assert.deepEqual(await queued(), ['First', 'Second']);
   });
 
+  test('untagged track numbers come from the file path; a track without artist is browsed under no artist', async (t) => {
+    if (!(await hasTool('ffmpeg'))) return t.skip('ffmpeg is not installed');
+    const folder = join(musicRoot, 'Loose');
+    // No track numbers in the tags: the file names' leading digits give the order, which the titles reverse.
+    await makeTone(join(folder, '01 zed.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'Zed', album: 'Loose Ends', album_artist: 'Band' } });
+    await makeTone(join(folder, '02 alpha.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'Alpha', artist: 'Band feat. Guest', album: 'Loose Ends', album_artist: 'Band' } });
+    t.after(async () => {
+      rmSync(folder, { recursive: true, force: true });
+      await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    });
+    const saved = await post('/library/folders/save', { folders: [{ id: 'loose', path: folder }] });
+    assert.equal(saved.answer.status, true, saved.answer.message);
+    const titleOf = new Map<string, string>(saved.answer.data.tracks.map((track: { id: string; title: string }) => [track.id, track.title]));
+    const album = (await get('/library/albums')).data.albums.find((item: { title: string }) => item.title === 'Loose Ends');
+    assert.deepEqual((await get(`/library/albums/${album.id}`)).data.tracks.map((track: { title: string }) => track.title), ['Zed', 'Alpha']);
+    const target = { serviceKey: 'LOCAL_LIBRARY', targetType: 'built_in_player', targetId: 'viviriv_local_player' };
+    await post('/queue/clear', target);
+    const added = await post('/queue/add', { ...target, contentType: 'album', contentId: album.id });
+    assert.equal(added.answer.status, true, added.answer.message);
+    const queues = (await getMediaServicesManager().loadConfig()).queues as unknown as Array<{ targetId: string; items: Array<{ contentId: string }> }>;
+    const queued = (queues.find((queue) => queue.targetId === 'viviriv_local_player')?.items ?? []).map((item) => titleOf.get(item.contentId) ?? item.contentId);
+    assert.deepEqual(queued, ['Zed', 'Alpha']);
+    // Only the track that names an artist is listed, under its primary name; the album artist stands in for no one.
+    const artists = (await get('/library/artists')).data.artists.map((item: { title: string; metadata: { trackCount: number } }) => [item.title, item.metadata.trackCount]);
+    assert.deepEqual(artists, [['Band', 1]]);
+    await post('/queue/clear', target);
+  });
+
   test('a track without lasting artwork plays with the artwork the metadata cloud finds; the stored track keeps its own', async (t) => {
     if (!(await hasTool('ffmpeg'))) return t.skip('ffmpeg is not installed');
     const images = await startFakeImageServer();
