@@ -335,6 +335,21 @@ describe('playing library collections', () => {
     assert.deepEqual(await queued(), ['First', 'Second']);
   });
 
+  test('the year is the tag year or the first four digits of the date tag, never the original date', async (t) => {
+    if (!(await hasTool('ffmpeg'))) return t.skip('ffmpeg is not installed');
+    const folder = join(musicRoot, 'Years');
+    await makeTone(join(folder, 'dated.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'Dated', date: 'released 2003-05-01' } });
+    await makeTone(join(folder, 'reissue.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'Reissue', originaldate: '1980' } });
+    t.after(async () => {
+      rmSync(folder, { recursive: true, force: true });
+      await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    });
+    const saved = await post('/library/folders/save', { folders: [{ id: 'years', path: folder }] });
+    assert.equal(saved.answer.status, true, saved.answer.message);
+    const years = (await get('/library')).data.tracks.map((track: { title: string; metadata: { year?: number } }) => [track.title, track.metadata.year ?? null]).sort();
+    assert.deepEqual(years, [['Dated', 2003], ['Reissue', null]]);
+  });
+
   test('untagged track numbers come from the file path; a track without artist is browsed under no artist', async (t) => {
     if (!(await hasTool('ffmpeg'))) return t.skip('ffmpeg is not installed');
     const folder = join(musicRoot, 'Loose');
