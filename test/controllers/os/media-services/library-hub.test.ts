@@ -305,6 +305,27 @@ describe('listening profile markers', () => {
     assert.equal(stored.artworkUrl, answer.data.marker.artworkUrl);
     assert.deepEqual(cloud.requestsTo('/v1/music/identify').flatMap((request) => (request.body.tracks as Array<{ title: string }>).map((track) => track.title)), ['So What']);
   });
+
+  test('artwork the cloud names is kept as the answer declares it: an image type is stored and served, whatever the bytes', async (t) => {
+    const images = await startFakeImageServer();
+    const cloud = await startFakeMetadataCloud({
+      catalogue: { recordings: { 'blue in green': { providerId: 'rec-blue', metadata: { artworkUrl: `${images.url}/disguised.png` } }, freddie: { providerId: 'rec-freddie', metadata: { artworkUrl: `${images.url}/page` } } } },
+    });
+    const names = ['VEXO_METADATA_CLOUD_ENABLED', 'VEXO_METADATA_CLOUD_URL', 'VIVIRIV_PROXY_ALLOWED_ADDRESSES'] as const;
+    const saved = names.map((name) => process.env[name]);
+    Object.assign(process.env, { VEXO_METADATA_CLOUD_ENABLED: 'true', VEXO_METADATA_CLOUD_URL: cloud.url, VIVIRIV_PROXY_ALLOWED_ADDRESSES: images.host });
+    t.after(async () => {
+      names.forEach((name, at) => env.set(name, saved[at]));
+      await Promise.all([cloud.close(), images.close()]);
+    });
+    const declared = (await post('/profile/markers/save', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', itemId: 'blue', title: 'Blue in Green', markerType: 'bookmark' })).answer;
+    assert.match(String(declared.data.marker.artworkUrl), /^\/media-services\/library\/artwork\/cache\/[0-9a-f]{40}\.png$/, JSON.stringify(declared));
+    const served = await httpRequest(hub.port, String(declared.data.marker.artworkUrl), { jar: hub.jar });
+    assert.deepEqual([served.status, served.headers['content-type'], served.text], [200, 'image/png', '<html><body>not an image</body></html>']);
+    // An answer that is no image type is not kept: the marker has no cached artwork.
+    const page = (await post('/profile/markers/save', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', itemId: 'freddie', title: 'Freddie', markerType: 'bookmark' })).answer;
+    assert.doesNotMatch(String(page.data.marker.artworkUrl ?? ''), /artwork\/cache/);
+  });
 });
 
 describe('playing library collections', () => {
