@@ -94,11 +94,11 @@ export async function loadMusicGraphForRead(manager: MediaServicesManager, profi
   const stored = await store.loadGraph({ smartViews: fresh.smartViews, trackCount: fresh.summary.trackCount });
   const hasRows = entityCount(stored) > 0;
   const signature = stored.metadata.localLibrarySignature ?? '';
+  // The stored identity links must hold too: a link saved or rejected since leaves the signature as it was, and the stored graph would go on answering without it.
   if (hasRows && signature !== '' && signature === fresh.metadata.localLibrarySignature && linkFingerprint(stored) === linkFingerprint(fresh)) {
     if (!enrich) return { graph: withFreshViews(stored, fresh), library };
     const enriched = withFreshViews(await enrichGraphWithMetadataCloud(stored, library), fresh);
-    const linksAdded = enriched.identityLinks.length !== stored.identityLinks.length;
-    if (persist && (profilesChanged(enriched, stored) || linksAdded || (!cachedCloudProfilesComplete(stored) && cachedCloudProfilesComplete(enriched)))) await saveOf(enriched);
+    if (persist && (profilesChanged(enriched, stored) || (!cachedCloudProfilesComplete(stored) && cachedCloudProfilesComplete(enriched)))) await saveOf(enriched);
     return { graph: enriched, library };
   }
   const working = hasRows ? mergeCachedCloudProfilesByLocalId(fresh, stored) : fresh;

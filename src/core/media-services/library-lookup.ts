@@ -11,8 +11,7 @@
 import { getMediaServicesManager } from '../media-services-manager.js';
 import { loadLibraryState, type LibraryTrack } from '../music-services/library/library-store.js';
 import { musicTrackDisplayTitle } from '../music-services/library/display-title.js';
-import { sortLocalLibraryTracksForPlayback } from '../music-services/library/track-order.js';
-import { buildLocalLibraryBrowseIndex, localLibraryAlbumKey, type MusicProfile } from '../music-services/library/browse-index.js';
+import { buildLocalLibraryBrowseIndex, localLibraryAlbumKey, sortLocalLibraryTracksForPlayback, type MusicProfile } from '../music-services/library/browse-index.js';
 import { isEphemeralMusicArtworkUrl } from './artwork-urls.js';
 import { buildLocalLibrarySeekStreamUrl, buildLocalLibraryStreamUrl, localTrackPlaybackMetadata } from './library-playback.js';
 import { listAllPresets } from './presets.js';

@@ -142,6 +142,24 @@ describe('metadata cloud enrichment of the graph', () => {
     assert.equal(cloud.requests.length, 0);
   });
 
+  test('a reused stored graph is saved again only for new or completed profiles, not for new matches alone', async () => {
+    process.env.VEXO_MUSIC_ENGINE_V2 = 'true';
+    const recording = cloud.catalogue.recordings['pray you catch me'];
+    delete cloud.catalogue.recordings['pray you catch me'];
+    try {
+      await read();
+    } finally {
+      cloud.catalogue.recordings['pray you catch me'] = recording;
+    }
+    const before = await store.loadGraph();
+    assert.equal(cloudLinks(before).length, 0);
+    resetMetadataCloudMemoForTests();
+    const again = await read();
+    assert.equal(cloudLinks(again).length, 1, 'the answer carries the new match');
+    const after = await store.loadGraph();
+    assert.deepEqual([cloudLinks(after).length, after.generatedAt], [0, before.generatedAt], 'the profiles are unchanged, so nothing is written');
+  });
+
   test('a failing cloud keeps the cached profiles and reports the error', async () => {
     const graph = await read();
     cloud.failing.add('/v1/music/identify');

@@ -3,7 +3,7 @@
  * apps and the console load them from the hub by a short address. Ids are content-derived (SHA-1 of
  * the source plus an image extension), so one source is stored once and a second request is free.
  * Remote covers come through the guarded fetch: bounded in time, size and redirects, never to the
- * hub's own machine or link-local addresses unless allowed, and kept only when the bytes are an image.
+ * hub's own machine or link-local addresses unless allowed, and kept when the answer says it is an image.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -66,15 +66,6 @@ export function contentTypeForMusicArtworkPath(filePath: string): string {
   return CONTENT_TYPES[extname(String(filePath ?? '')).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** True when the bytes begin like a JPEG, PNG, GIF or WebP image. */
-export function looksLikeImage(bytes: Uint8Array): boolean {
-  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
-  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return true;
-  return b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP';
-}
-
 async function regularFileSize(path: string): Promise<number | null> {
   try {
     const info = await stat(path);
@@ -115,8 +106,8 @@ async function store(id: string, source: MusicArtworkSource, bytes: Uint8Array):
 const REMOTE_LOOKUP_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp', '.gif'];
 
 /**
- * Caches a remote cover. Non-http(s) addresses, failed answers, non-image content types, empty bodies
- * and bytes that are not an image give null; network errors, the time limit and the size cap reject.
+ * Caches a remote cover. Non-http(s) addresses, failed answers, non-image content types and empty
+ * bodies give null; network errors, the time limit and the size cap reject.
  */
 export async function cacheRemoteMusicArtwork(address: unknown): Promise<MusicArtworkCacheEntry | null> {
   const url = typeof address === 'string' ? address.trim() : '';
@@ -129,6 +120,7 @@ export async function cacheRemoteMusicArtwork(address: unknown): Promise<MusicAr
   const answer = await guardedFetch(url, {
     // Loopback and link-local (cloud metadata) addresses only through VIVIRIV_PROXY_ALLOWED_ADDRESSES.
     allowAddress: refuseAddressClasses(['loopback', 'link-local']),
+    // The address may come from a listener's marker or a tag: an answer that never ends or never stops growing is cut off.
     timeoutMs: REMOTE_ARTWORK_TIMEOUT_MS,
     maxBytes: REMOTE_ARTWORK_MAX_BYTES,
     maxRedirects: REMOTE_ARTWORK_MAX_REDIRECTS,
@@ -136,7 +128,7 @@ export async function cacheRemoteMusicArtwork(address: unknown): Promise<MusicAr
   });
   const contentType = String(answer.headers['content-type'] ?? '');
   if (answer.status < 200 || answer.status >= 300) return null;
-  if (!contentType.toLowerCase().startsWith('image/') || answer.body.length === 0 || !looksLikeImage(answer.body)) return null;
+  if (!contentType.toLowerCase().startsWith('image/') || answer.body.length === 0) return null;
   return store(`${digest}${extensionForImageMimeType(contentType)}`, 'remote', answer.body);
 }
 

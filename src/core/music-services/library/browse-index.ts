@@ -88,9 +88,9 @@ export function normalizeBrowseArtistName(value: unknown): string {
   return first || name;
 }
 
-/** The artist a track is browsed under: its artist, else its album artist, as a primary name. */
-export function browseArtistOf(track: Pick<LibraryTrack, 'artist' | 'albumArtist'>): string {
-  return normalizeBrowseArtistName(text(track.artist) || text(track.albumArtist));
+/** The artist a track is browsed under: its artist as a primary name ("" for a track without artist). */
+export function browseArtistOf(track: Pick<LibraryTrack, 'artist'>): string {
+  return normalizeBrowseArtistName(track.artist);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -225,10 +225,10 @@ const leadingDigits = (value: unknown): number => {
   return match ? Number(match[0]) : 0;
 };
 
-/** The position of a track in its album: its number, else the leading digits of its path, title or artist. */
+/** The position of a track in its album: its number, else the leading digits of its metadata path, title or artist. */
 function trackOrder(track: LibraryTrack): number {
   const metadata = recordOf(track.metadata);
-  return positive(track.trackNumber) || leadingDigits(metadata.relativePath ?? track.relativePath) || leadingDigits(track.title) || leadingDigits(track.artist) || 0;
+  return positive(track.trackNumber) || leadingDigits(metadata.relativePath) || leadingDigits(track.title) || leadingDigits(track.artist) || 0;
 }
 
 /** A new list in playback order: disc, track position, then title (numeric, case and accents ignored). */

@@ -85,6 +85,7 @@ async function changeState(change: (state: MusicIdentityState, now: string) => M
   const key = await scopedKey();
   const now = new Date().toISOString();
   let written: MusicIdentityState | null = null;
+  // Inside the key's update queue: two overlapping changes both land instead of the later save dropping the earlier one.
   await configUpdateDao<unknown>(key, (current) => {
     const links = change(stateOf(current, now), now)
       .map((link) => normalizeMusicIdentityLink(link, now))

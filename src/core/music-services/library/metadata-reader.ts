@@ -74,6 +74,7 @@ function text(value: unknown): string | undefined {
 const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
 /** A gain or peak tag: a number, a ratio record, or the first signed decimal found in its text. */
+// music-metadata hands replay-gain tags over already parsed as { dB, ratio } records; those are read as the tag reader gives them.
 function gainValue(value: unknown, field: 'dB' | 'ratio'): number | undefined {
   if (typeof value === 'number') return finite(value);
   if (value && typeof value === 'object' && !Array.isArray(value)) return finite((value as Rec)[field]);
@@ -92,7 +93,7 @@ function dropAbsent(record: Rec): Rec {
 function yearOf(common: Rec): number | undefined {
   const year = finite(common.year);
   if (year) return year;
-  const date = text(common.date) ?? text(common.originaldate);
+  const date = text(common.date);
   const match = date ? /\d{4}/.exec(date) : null;
   return match ? Number(match[0]) : undefined;
 }

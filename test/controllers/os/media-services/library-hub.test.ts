@@ -305,6 +305,27 @@ describe('listening profile markers', () => {
     assert.equal(stored.artworkUrl, answer.data.marker.artworkUrl);
     assert.deepEqual(cloud.requestsTo('/v1/music/identify').flatMap((request) => (request.body.tracks as Array<{ title: string }>).map((track) => track.title)), ['So What']);
   });
+
+  test('artwork the cloud names is kept as the answer declares it: an image type is stored and served, whatever the bytes', async (t) => {
+    const images = await startFakeImageServer();
+    const cloud = await startFakeMetadataCloud({
+      catalogue: { recordings: { 'blue in green': { providerId: 'rec-blue', metadata: { artworkUrl: `${images.url}/disguised.png` } }, freddie: { providerId: 'rec-freddie', metadata: { artworkUrl: `${images.url}/page` } } } },
+    });
+    const names = ['VEXO_METADATA_CLOUD_ENABLED', 'VEXO_METADATA_CLOUD_URL', 'VIVIRIV_PROXY_ALLOWED_ADDRESSES'] as const;
+    const saved = names.map((name) => process.env[name]);
+    Object.assign(process.env, { VEXO_METADATA_CLOUD_ENABLED: 'true', VEXO_METADATA_CLOUD_URL: cloud.url, VIVIRIV_PROXY_ALLOWED_ADDRESSES: images.host });
+    t.after(async () => {
+      names.forEach((name, at) => env.set(name, saved[at]));
+      await Promise.all([cloud.close(), images.close()]);
+    });
+    const declared = (await post('/profile/markers/save', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', itemId: 'blue', title: 'Blue in Green', markerType: 'bookmark' })).answer;
+    assert.match(String(declared.data.marker.artworkUrl), /^\/media-services\/library\/artwork\/cache\/[0-9a-f]{40}\.png$/, JSON.stringify(declared));
+    const served = await httpRequest(hub.port, String(declared.data.marker.artworkUrl), { jar: hub.jar });
+    assert.deepEqual([served.status, served.headers['content-type'], served.text], [200, 'image/png', '<html><body>not an image</body></html>']);
+    // An answer that is no image type is not kept: the marker has no cached artwork.
+    const page = (await post('/profile/markers/save', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', itemId: 'freddie', title: 'Freddie', markerType: 'bookmark' })).answer;
+    assert.doesNotMatch(String(page.data.marker.artworkUrl ?? ''), /artwork\/cache/);
+  });
 });
 
 describe('playing library collections', () => {
@@ -333,6 +354,49 @@ describe('playing library collections', () => {
     const added = await post('/queue/add', { ...target, contentType: 'album', uri: `local-library://album/${encodeURIComponent('Order|')}`, contentId: 'x' });
     assert.equal(added.answer.status, true, added.answer.message);
     assert.deepEqual(await queued(), ['First', 'Second']);
+  });
+
+  test('the year is the tag year or the first four digits of the date tag, never the original date', async (t) => {
+    if (!(await hasTool('ffmpeg'))) return t.skip('ffmpeg is not installed');
+    const folder = join(musicRoot, 'Years');
+    await makeTone(join(folder, 'dated.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'Dated', date: 'released 2003-05-01' } });
+    await makeTone(join(folder, 'reissue.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'Reissue', originaldate: '1980' } });
+    t.after(async () => {
+      rmSync(folder, { recursive: true, force: true });
+      await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    });
+    const saved = await post('/library/folders/save', { folders: [{ id: 'years', path: folder }] });
+    assert.equal(saved.answer.status, true, saved.answer.message);
+    const years = (await get('/library')).data.tracks.map((track: { title: string; metadata: { year?: number } }) => [track.title, track.metadata.year ?? null]).sort();
+    assert.deepEqual(years, [['Dated', 2003], ['Reissue', null]]);
+  });
+
+  test('untagged track numbers come from the file path; a track without artist is browsed under no artist', async (t) => {
+    if (!(await hasTool('ffmpeg'))) return t.skip('ffmpeg is not installed');
+    const folder = join(musicRoot, 'Loose');
+    // No track numbers in the tags: the file names' leading digits give the order, which the titles reverse.
+    await makeTone(join(folder, '01 zed.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'Zed', album: 'Loose Ends', album_artist: 'Band' } });
+    await makeTone(join(folder, '02 alpha.flac'), { seconds: 0.2, codec: FLAC_16, tags: { title: 'Alpha', artist: 'Band feat. Guest', album: 'Loose Ends', album_artist: 'Band' } });
+    t.after(async () => {
+      rmSync(folder, { recursive: true, force: true });
+      await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    });
+    const saved = await post('/library/folders/save', { folders: [{ id: 'loose', path: folder }] });
+    assert.equal(saved.answer.status, true, saved.answer.message);
+    const titleOf = new Map<string, string>(saved.answer.data.tracks.map((track: { id: string; title: string }) => [track.id, track.title]));
+    const album = (await get('/library/albums')).data.albums.find((item: { title: string }) => item.title === 'Loose Ends');
+    assert.deepEqual((await get(`/library/albums/${album.id}`)).data.tracks.map((track: { title: string }) => track.title), ['Zed', 'Alpha']);
+    const target = { serviceKey: 'LOCAL_LIBRARY', targetType: 'built_in_player', targetId: 'viviriv_local_player' };
+    await post('/queue/clear', target);
+    const added = await post('/queue/add', { ...target, contentType: 'album', contentId: album.id });
+    assert.equal(added.answer.status, true, added.answer.message);
+    const queues = (await getMediaServicesManager().loadConfig()).queues as unknown as Array<{ targetId: string; items: Array<{ contentId: string }> }>;
+    const queued = (queues.find((queue) => queue.targetId === 'viviriv_local_player')?.items ?? []).map((item) => titleOf.get(item.contentId) ?? item.contentId);
+    assert.deepEqual(queued, ['Zed', 'Alpha']);
+    // Only the track that names an artist is listed, under its primary name; the album artist stands in for no one.
+    const artists = (await get('/library/artists')).data.artists.map((item: { title: string; metadata: { trackCount: number } }) => [item.title, item.metadata.trackCount]);
+    assert.deepEqual(artists, [['Band', 1]]);
+    await post('/queue/clear', target);
   });
 
   test('a track without lasting artwork plays with the artwork the metadata cloud finds; the stored track keeps its own', async (t) => {

@@ -76,7 +76,11 @@ describe('the artwork cache', () => {
       assert.equal(await cacheRemoteMusicArtwork(address), null, String(address));
     }
     assert.equal(server.requests.length, before, 'nothing was requested');
-    for (const path of ['/page', '/missing.png', '/disguised.png']) assert.equal(await cacheRemoteMusicArtwork(`${server.url}${path}`), null, path);
+    for (const path of ['/page', '/missing.png', '/untyped.jpg']) assert.equal(await cacheRemoteMusicArtwork(`${server.url}${path}`), null, path);
+    // The declared image type is what counts: the bytes are stored as they came.
+    const disguised = await cacheRemoteMusicArtwork(`${server.url}/disguised.png`);
+    assert.equal(disguised?.id, `${sha1(`remote:${server.url}/disguised.png`)}.png`);
+    assert.equal(readFileSync(disguised.path, 'utf8'), '<html><body>not an image</body></html>');
     await assert.rejects(cacheRemoteMusicArtwork(`${server.url}/big.png`), { code: 'too_large' });
     server.redirectTo = `${server.url}/redirect`;
     await assert.rejects(cacheRemoteMusicArtwork(`${server.url}/redirect`), /Too many redirects/);

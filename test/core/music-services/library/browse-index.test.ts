@@ -149,8 +149,10 @@ describe('playback order', () => {
       track('t3b', { title: 'track 3a', trackNumber: 3 }),
       track('n', { title: 'Élan' }),
       track('m', { title: 'alpha' }),
+      // Only the path kept in the metadata counts: a path on the record alone gives no position.
+      track('p', { title: 'Bravo', relativePath: '01 Bravo.mp3' }),
     ];
-    assert.deepEqual(sortLocalLibraryTracksForPlayback(tracks).map((entry) => entry.id), ['m', 'n', 't2', 't3b', 't3a', 't7', 't10', 'd2']);
+    assert.deepEqual(sortLocalLibraryTracksForPlayback(tracks).map((entry) => entry.id), ['m', 'p', 'n', 't2', 't3b', 't3a', 't7', 't10', 'd2']);
     assert.equal(tracks[0].id, 't7', 'the input list is left as it was');
   });
 });
