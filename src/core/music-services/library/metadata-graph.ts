@@ -988,7 +988,7 @@ interface Scored {
 
 function itemDuration(item: Rec): number {
   const metadata = recordOf(item.metadata);
-  return numberOf(metadata.durationMs) || numberOf(metadata.duration_ms) || numberOf(metadata.duration) || numberOf(item.durationMs);
+  return numberOf(metadata.durationMs) || numberOf(metadata.duration_ms) || numberOf(metadata.duration);
 }
 
 function scoreTrack(item: Rec, itemArtists: string[], itemCodes: Set<string>, track: Rec): Scored {
