@@ -758,6 +758,20 @@ describe('internet radio', { concurrency: false }, () => {
     }
   });
 
+  test('a station saved from the console keeps the creation time and seed it was given', async () => {
+    const cookie = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42');
+    const saved = (
+      await hub.request('/os/media-services/radio/channels/save', {
+        body: { name: 'Imported FM', streamUrl: 'https://radio.example/imported', createdAt: '2024-05-01T10:00:00.000Z', seed: { artist: 'Ella' } },
+        headers: { cookie, origin: `http://127.0.0.1:${hub.port}`, 'x-requested-with': 'XMLHttpRequest' },
+      })
+    ).json();
+    assert.equal(saved.status, true, saved.message);
+    const stored = (await json('/media-services/radio/stations')).data.stations.find((station: { name: string }) => station.name === 'Imported FM');
+    assert.deepEqual([stored?.createdAt, stored?.seed], ['2024-05-01T10:00:00.000Z', { artist: 'Ella' }]);
+    await json(`/media-services/radio/stations/${encodeURIComponent(stored.id)}/remove`, {});
+  });
+
   test('removing an id that names no station answers removed, keeps every station and saves the list again', async () => {
     const kept = await json('/media-services/radio/stations', { name: 'Quay Radio', streamUrl: 'https://radio.example/quay' });
     const cookie = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42');
