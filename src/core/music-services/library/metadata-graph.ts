@@ -257,8 +257,8 @@ export function stableId(prefix: string, ...parts: unknown[]): string {
   return `vexo:${prefix}:${base64url(kept.length ? kept.join('|') : prefix)}`;
 }
 
-/** Canonical JSON text: keys in code-unit order, no white space, absent members marked. */
-export const stableStringify = (value: unknown): string => canonicalJson(value);
+/** Canonical JSON text: keys in code-unit order, no white space, absent members marked, absent list elements empty. */
+export const stableStringify = (value: unknown): string => canonicalJson(value, { absentListElement: '' });
 
 // ---------------------------------------------------------------------------------------------
 // Identity links

@@ -64,6 +64,17 @@ describe('library signature', () => {
     assert.equal(row.albumArtist, 'Glenn Player');
   });
 
+  test('canonical text: keys in code-unit order, absent members marked, absent list elements empty', () => {
+    const rows: Array<[unknown, string]> = [
+      [{ b: [1, undefined, null], a: { y: false, x: 0 } }, '{"a":{"x":0,"y":false},"b":[1,,null]}'],
+      [[undefined, 'x'], '[,"x"]'],
+      [Object.freeze([Object.freeze({ a: 1 }), undefined]), '[{"a":1},]'],
+    ];
+    for (const [value, text] of rows) assert.equal(stableStringify(value), text, text);
+    assert.match(stableStringify({ a: undefined }), /^\{"a":[^,}]+\}$/);
+    assert.notEqual(stableStringify({ a: undefined }), stableStringify({}));
+  });
+
   test('a frozen track list signs its own content', () => {
     const tracks = Object.freeze(musicLibraryFixture().tracks.map((track) => Object.freeze(track)));
     const first = musicLibraryMetadataSignature({ tracks });
