@@ -607,6 +607,7 @@ function folderOf(track: Rec): string {
   return cut > 0 ? path.slice(0, cut) : firstString(track.folderId);
 }
 
+// Leading zeros dropped too: a UPC-A and its EAN-13 form (a leading 0) are one barcode, and must match as one.
 const upcCode = (value: string): string => value.replace(/\D+/g, '').replace(/^0+/, '');
 
 function trackUpcs(track: Rec): string[] {
@@ -1078,8 +1079,9 @@ function matchWithIndex(value: unknown, index: MatchIndex, now: string): MusicId
 export function matchProviderTrack(item: Rec, index: MatchIndex, now = new Date().toISOString()): MusicIdentityLink[] {
   const metadata = recordOf(item.metadata);
   const isrcs = itemIsrcs(item);
-  const artistSource = metadata.artist ?? metadata.artists ?? item.subtitle;
-  const itemArtists = stringList(artistSource);
+  const fromArtist = stringList(metadata.artist);
+  const fromArtists = fromArtist.length ? fromArtist : stringList(metadata.artists);
+  const itemArtists = fromArtists.length ? fromArtists : stringList(item.subtitle);
   const codeSet = new Set(isrcs);
   const positions = candidates([
     [index.trackIsrc, isrcs],
