@@ -1,15 +1,18 @@
 /**
- * The manager's metadata graph read and its identity-link changes. Every read builds the graph from
- * the library. With `VEXO_MUSIC_ENGINE_V2` on, the graph of the last read is also kept in the graph
- * store and answered while the signature and the stored identity links hold. Enriching reads add the
- * metadata cloud's matches and profiles (see graph-cloud.ts).
+ * The manager's metadata graph read and its identity-link changes. Every read starts from the
+ * library's current graph; that build is remembered per listening profile and answered again while
+ * its inputs (the library's metadata signature, the profile, the stored identity links and the
+ * sessions) are unchanged, so reads of an unchanged library do not rebuild it. With
+ * `VEXO_MUSIC_ENGINE_V2` on, the graph of the last read is also kept in the graph store and answered
+ * while the signature and the stored identity links hold. Enriching reads add the metadata cloud's
+ * matches and profiles (see graph-cloud.ts).
  */
 import type { MediaServicesManager } from '../media-services-manager.js';
 import { getMusicServicesFeatureFlags } from '../music-services/feature-flags.js';
 import { getMusicGraphStore, type MusicGraphStore } from '../music-services/library/graph-store.js';
 import { loadMusicIdentityState, rejectMusicIdentityLink, saveManualMusicIdentityLink, splitIdentityLinksByStatus } from '../music-services/library/identity-store.js';
 import { loadLibraryState, type LibraryState } from '../music-services/library/library-store.js';
-import { buildMusicMetadataGraph, musicIdentityLinkKey, stableStringify, type MusicMetadataGraph } from '../music-services/library/metadata-graph.js';
+import { buildMusicMetadataGraph, musicIdentityLinkKey, musicLibraryMetadataSignature, stableStringify, type MusicMetadataGraph } from '../music-services/library/metadata-graph.js';
 import { getMusicProfile } from '../music-services/library/profile-store.js';
 import { cachedCloudProfilesComplete, enrichGraphWithMetadataCloud, graphCloudProfiles, isCloudIdentityLink, mergeCachedCloudProfilesByLocalId } from './graph-cloud.js';
 
@@ -40,10 +43,27 @@ const linkFingerprint = (graph: MusicMetadataGraph): string =>
     .sort()
     .join('\n');
 
-/** The graph of the current library state for a listening profile, built afresh on every read. */
+/** Fresh builds per listening profile, with the key of their inputs; a handful of profiles at most. */
+const FRESH_BUILD_LIMIT = 8;
+const freshBuilds = new Map<string, { key: string; graph: MusicMetadataGraph }>();
+
+export function clearMusicGraphBuildMemo(): void {
+  freshBuilds.clear();
+}
+
+/** The graph of the current library state for a listening profile (remembered while its inputs hold). */
 export async function buildCurrentMusicMetadataGraph(manager: MediaServicesManager, config: unknown, profileId: unknown, library: LibraryState): Promise<MusicMetadataGraph> {
   const [profile, identity, sessions] = await Promise.all([getMusicProfile(profileId), loadMusicIdentityState(), manager.loadPlaybackSessionsForState(config as never)]);
-  return buildMusicMetadataGraph(library, { config: { sessions }, profile, ...splitIdentityLinksByStatus(identity.links) });
+  const links = splitIdentityLinksByStatus(identity.links);
+  // Only what the build reads: an unsaved default profile carries a fresh time stamp on every load.
+  const key = [musicLibraryMetadataSignature(library), stableStringify({ markers: profile.markers, savedFilters: profile.savedFilters }), stableStringify(identity.links), stableStringify(sessions)].join('\u0000');
+  const remembered = freshBuilds.get(profile.id);
+  if (remembered && remembered.key === key) return remembered.graph;
+  const graph = buildMusicMetadataGraph(library, { config: { sessions }, profile, ...links });
+  freshBuilds.delete(profile.id);
+  freshBuilds.set(profile.id, { key, graph });
+  while (freshBuilds.size > FRESH_BUILD_LIMIT) freshBuilds.delete(freshBuilds.keys().next().value as string);
+  return graph;
 }
 
 const withFreshViews = (graph: MusicMetadataGraph, fresh: MusicMetadataGraph): MusicMetadataGraph => ({

@@ -11,7 +11,7 @@ import { buildMusicMetadataGraph, type MusicIdentityLink, type MusicMetadataGrap
 import { saveLibraryTracks } from '../../../src/core/music-services/library/library-store.js';
 import { saveMusicIdentityState } from '../../../src/core/music-services/library/identity-store.js';
 import { setMusicArtworkCacheRootForTests } from '../../../src/core/music-services/library/artwork-cache.js';
-import { loadMusicGraphForRead } from '../../../src/core/media-services/graph-operations.js';
+import { clearMusicGraphBuildMemo, loadMusicGraphForRead } from '../../../src/core/media-services/graph-operations.js';
 import { cachedCloudProfilesComplete, cloudIdentityLinks, enrichGraphWithMetadataCloud, mergeCachedCloudProfilesByLocalId } from '../../../src/core/media-services/graph-cloud.js';
 import {
   ALBUM_NOT_FOUND,
@@ -55,6 +55,7 @@ after(async () => {
   setMusicArtworkCacheRootForTests(null);
 });
 beforeEach(async () => {
+  clearMusicGraphBuildMemo();
   await store.saveGraph(buildMusicMetadataGraph({ tracks: [] }));
   await saveLibraryTracks(musicLibraryFixture().tracks);
   await saveMusicIdentityState({ links: [] });
@@ -134,10 +135,8 @@ describe('metadata cloud enrichment of the graph', () => {
     assert.equal(cloud.requests.length, 0);
   });
 
-  test('every read builds the graph afresh; a graph whose profiles are all settled answers as cached, even with the cloud off', async () => {
+  test('a graph whose profiles are all settled answers as cached, even with the cloud off', async () => {
     const first = await read({ enrichCloud: false });
-    while (Date.now() <= Date.parse(first.generatedAt)) await new Promise((resolve) => setImmediate(resolve));
-    assert.notEqual((await read({ enrichCloud: false })).generatedAt, first.generatedAt, 'the second read is a new build');
 
     const settledAll = (ids: string[]) => ids.map((localId) => ({ localId, artworkStatus: 'missing' }));
     const complete = { ...first, metadata: { ...first.metadata, cloudProfiles: { albums: settledAll(first.albums.map((album) => album.id)), artists: settledAll(first.artists.map((artist) => artist.id)) } } };
