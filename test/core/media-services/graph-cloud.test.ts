@@ -1,6 +1,6 @@
 /**
  * The graph for reading with metadata cloud enrichment, against a fake cloud and a fake image server:
- * the switch, what identification sends, what an unchanged library sends (nothing), cloud identity
+ * the switch, what identification sends (every track, on every enriching read of an incomplete graph), cloud identity
  * links, profile merging and artwork, the stored graph, errors; then the graph pages and search.
  */
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
