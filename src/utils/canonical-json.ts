@@ -37,8 +37,15 @@ class FrozenText {
 }
 type Chunk = string | FrozenText;
 
-function write(value: unknown, out: Chunk[]): void {
-  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') {
+export interface CanonicalJsonOptions {
+  /** What an absent list element is written as (the absent marker unless given). */
+  absentListElement?: string;
+}
+
+const isAbsent = (value: unknown): boolean => value === undefined || typeof value === 'function' || typeof value === 'symbol';
+
+function write(value: unknown, out: Chunk[], options?: CanonicalJsonOptions): void {
+  if (isAbsent(value)) {
     out.push(CANONICAL_ABSENT);
     return;
   }
@@ -47,7 +54,8 @@ function write(value: unknown, out: Chunk[]): void {
     return;
   }
   if (Array.isArray(value)) {
-    const memo = isFrozenList(value);
+    // A kept text is the default form's; another form of absent elements is written out each time.
+    const memo = options?.absentListElement === undefined && isFrozenList(value);
     if (memo) {
       const known = frozenText.get(value);
       if (known !== undefined) {
@@ -59,7 +67,8 @@ function write(value: unknown, out: Chunk[]): void {
     parts.push('[');
     value.forEach((entry, index) => {
       if (index > 0) parts.push(',');
-      write(entry, parts);
+      if (options?.absentListElement !== undefined && isAbsent(entry)) parts.push(options.absentListElement);
+      else write(entry, parts, options);
     });
     parts.push(']');
     const text = joinChunks(parts);
@@ -71,7 +80,7 @@ function write(value: unknown, out: Chunk[]): void {
   }
   const json = (value as { toJSON?: () => unknown }).toJSON;
   if (typeof json === 'function') {
-    write(json.call(value), out);
+    write(json.call(value), out, options);
     return;
   }
   const keys = Object.keys(value).sort();
@@ -79,7 +88,7 @@ function write(value: unknown, out: Chunk[]): void {
   keys.forEach((key, index) => {
     if (index > 0) out.push(',');
     out.push(JSON.stringify(key), ':');
-    write((value as Record<string, unknown>)[key], out);
+    write((value as Record<string, unknown>)[key], out, options);
   });
   out.push('}');
 }
@@ -89,9 +98,9 @@ function joinChunks(chunks: readonly Chunk[]): string {
 }
 
 /** The canonical text of a value. */
-export function canonicalJson(value: unknown): string {
+export function canonicalJson(value: unknown, options?: CanonicalJsonOptions): string {
   const out: Chunk[] = [];
-  write(value, out);
+  write(value, out, options);
   return joinChunks(out);
 }
 

@@ -251,6 +251,7 @@ export async function enrichLibraryTracksArtwork(this: MediaServicesManager, ite
   const albumArtwork = new Map<string, { artworkUrl: string; metadata: Rec; source?: ResolvedAlbumArtwork }>();
   for (const item of results) {
     const key = albumKeyOf(item);
+    // Only durable artwork seeds an album: a device's passing URL handed on would read as a cloud match and block the album look-up.
     if (key && !albumArtwork.has(key.key) && !isEphemeralMusicArtworkUrl(artworkOf(item))) albumArtwork.set(key.key, { artworkUrl: artworkOf(item), metadata: metaOf(item) });
   }
   const cache = trackArtworkResolutionCache(this);

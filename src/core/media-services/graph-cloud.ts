@@ -2,37 +2,18 @@
  * Metadata cloud enrichment of the music graph: track matches become identity links, and artist and
  * album profiles (with their artwork copied into the artwork cache) are kept on the graph.
  *
- * The cloud is asked only for what it has not answered yet. A process-wide memo remembers, per library
- * track, the identify payload last answered and its matches, and per artist or album request the
- * profile it got (or that it got none). So an unchanged library is not sent again, a changed track is
- * sent alone, and a search or a plain read never asks the cloud at all (they do not enrich).
- * Memo lifetime: identify entries live while their track is in the library with the same payload
- * (pruned to the current library on every enriching read); profile answers live
- * `CLOUD_PROFILE_MEMO_TTL_MS` and at most `CLOUD_PROFILE_MEMO_LIMIT` are kept (oldest go first).
- * Failed requests are never remembered.
+ * A graph whose cached profiles are all settled answers without asking the cloud; otherwise every
+ * enriching read sends the identify request with every library track and the enrich request for the
+ * graph's first artists and albums, together.
  */
 import { getLogger } from '../../utils/log.js';
-import { cloudTrackPayload } from '../music-services/cloud/cloud-text.js';
-import {
-  cloudAlbumRequest,
-  cloudArtistRequest,
-  enrichMusicGraphWithMetadataCloud,
-  identifyLibraryTracksWithMetadataCloud,
-  isMetadataCloudEnabled,
-  metadataCloudBaseUrl,
-  ENRICH_BATCH_LIMIT,
-  type CloudEnrichResult,
-  type CloudIdentifyResult,
-} from '../music-services/cloud/metadata-cloud-client.js';
+import { enrichMusicGraphWithMetadataCloud, identifyLocalLibraryWithMetadataCloud } from '../music-services/cloud/metadata-cloud-client.js';
 import { cacheRemoteMusicArtwork } from '../music-services/library/artwork-cache.js';
-import { LOCAL_LIBRARY_PROVIDER_KEY, stableStringify, type MusicIdentityLink, type MusicMetadataGraph } from '../music-services/library/metadata-graph.js';
+import { LOCAL_LIBRARY_PROVIDER_KEY, type MusicIdentityLink, type MusicMetadataGraph } from '../music-services/library/metadata-graph.js';
 import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('MUSIC-GRAPH');
-
-export const CLOUD_PROFILE_MEMO_TTL_MS = 24 * 60 * 60 * 1000;
-export const CLOUD_PROFILE_MEMO_LIMIT = 5_000;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
@@ -164,166 +145,12 @@ export const cloudLinkKey = (link: MusicIdentityLink): string =>
 export const isCloudIdentityLink = (link: unknown): boolean => isRecord(link) && isRecord(link.metadata) && link.metadata.source === 'metadata_cloud';
 
 // ------------------------------------------------------------------------------------------------
-// What the cloud has already answered
-
-interface IdentifyMemoEntry {
-  key: string;
-  matches: Rec[];
-  unmatched: boolean;
-}
-
-interface ProfileMemoEntry {
-  profile: Rec | null;
-  at: number;
-}
-
-/** Payload texts per track record (the library store shares frozen track records between reads). */
-const payloadKeys = new WeakMap<object, string>();
-
-function payloadKey(track: Rec): string {
-  let key = payloadKeys.get(track);
-  if (key === undefined) {
-    key = stableStringify(cloudTrackPayload(track));
-    payloadKeys.set(track, key);
-  }
-  return key;
-}
-
-export class MetadataCloudMemo {
-  private identified = new Map<string, IdentifyMemoEntry>();
-  private profiles = new Map<string, ProfileMemoEntry>();
-  private baseUrl = '';
-
-  constructor(private readonly clock: () => number = Date.now) {}
-
-  clear(): void {
-    this.identified.clear();
-    this.profiles.clear();
-  }
-
-  /** Answers of another cloud do not count. */
-  private useCloud(url: string): void {
-    if (url !== this.baseUrl) {
-      this.clear();
-      this.baseUrl = url;
-    }
-  }
-
-  /** Identifies the tracks not answered with their current payload, and answers for all of them. */
-  async identify(tracksValue: unknown): Promise<CloudIdentifyResult> {
-    this.useCloud(metadataCloudBaseUrl());
-    const tracks = records(tracksValue).filter((track) => text(track.id) && text(track.title));
-    const current = new Map<string, string>();
-    const changed: Rec[] = [];
-    for (const track of tracks) {
-      const id = text(track.id);
-      const key = payloadKey(track);
-      current.set(id, key);
-      if (this.identified.get(id)?.key !== key) changed.push(track);
-    }
-    for (const id of [...this.identified.keys()]) if (!current.has(id)) this.identified.delete(id);
-    const answer = await identifyLibraryTracksWithMetadataCloud(changed);
-    if (answer.enabled) {
-      const matchesById = new Map<string, Rec[]>();
-      for (const match of answer.matches) {
-        const id = text(match.localId);
-        if (!matchesById.has(id)) matchesById.set(id, []);
-        matchesById.get(id)!.push(match);
-      }
-      const unmatched = new Set(answer.unmatched);
-      for (const id of answer.answeredIds) {
-        const key = current.get(id);
-        if (key !== undefined) this.identified.set(id, { key, matches: matchesById.get(id) ?? [], unmatched: unmatched.has(id) });
-      }
-    }
-    if (!answer.enabled || answer.status === 'error') return answer;
-    const matches: Rec[] = [];
-    const unmatched: string[] = [];
-    for (const track of tracks) {
-      const entry = this.identified.get(text(track.id));
-      if (!entry) continue;
-      matches.push(...entry.matches);
-      if (entry.unmatched) unmatched.push(text(track.id));
-    }
-    return { ...answer, status: matches.length > 0 ? 'matched' : 'unmatched', matches, unmatched };
-  }
-
-  private profileAnswer(key: string): ProfileMemoEntry | undefined {
-    const entry = this.profiles.get(key);
-    if (entry && this.clock() - entry.at > CLOUD_PROFILE_MEMO_TTL_MS) {
-      this.profiles.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private remember(key: string, profile: Rec | null): void {
-    this.profiles.delete(key);
-    this.profiles.set(key, { profile, at: this.clock() });
-    while (this.profiles.size > CLOUD_PROFILE_MEMO_LIMIT) this.profiles.delete(this.profiles.keys().next().value as string);
-  }
-
-  /**
-   * Profiles for the first 20 artists and albums of the graph. Entities with a settled cached profile
-   * or a remembered answer are not asked again; remembered profiles come back as fetched ones.
-   */
-  async enrich(graph: MusicMetadataGraph): Promise<CloudEnrichResult> {
-    this.useCloud(metadataCloudBaseUrl());
-    const cached = graphCloudProfiles(graph);
-    const settledIds = new Set([...cached.artists, ...cached.albums].filter(settled).map((profile) => text(profile.localId)));
-    const remembered: CloudProfiles = { artists: [], albums: [] };
-    const ask = { artists: [] as Rec[], albums: [] as Rec[] };
-    const requests = new Map<string, string>();
-    for (const [kind, entities, toRequest] of [
-      ['artists', graph.artists.slice(0, ENRICH_BATCH_LIMIT), cloudArtistRequest],
-      ['albums', graph.albums.slice(0, ENRICH_BATCH_LIMIT), cloudAlbumRequest],
-    ] as const) {
-      for (const entity of entities as unknown as Rec[]) {
-        const request = toRequest(entity);
-        if (!request || settledIds.has(text(request.localId))) continue;
-        const key = `${kind}:${stableStringify(request)}`;
-        const answer = this.profileAnswer(key);
-        if (answer) {
-          if (answer.profile) remembered[kind].push(answer.profile);
-          continue;
-        }
-        requests.set(`${kind}:${text(request.localId)}`, key);
-        ask[kind].push(entity);
-      }
-    }
-    const answer = await enrichMusicGraphWithMetadataCloud(ask);
-    if (!answer.enabled || answer.status === 'error') return answer;
-    for (const kind of ['artists', 'albums'] as const) {
-      const fetched = new Map(answer[kind].filter((profile) => text(profile.localId)).map((profile) => [text(profile.localId), profile]));
-      for (const [slot, key] of requests) {
-        const [slotKind, localId] = [slot.slice(0, slot.indexOf(':')), slot.slice(slot.indexOf(':') + 1)];
-        if (slotKind === kind) this.remember(key, fetched.get(localId) ?? null);
-      }
-    }
-    const artists = [...remembered.artists, ...answer.artists];
-    const albums = [...remembered.albums, ...answer.albums];
-    return { ...answer, status: artists.length + albums.length > 0 ? 'matched' : 'unmatched', artists, albums };
-  }
-}
-
-let sharedMemo = new MetadataCloudMemo();
-
-export function getMetadataCloudMemo(): MetadataCloudMemo {
-  return sharedMemo;
-}
-
-export function resetMetadataCloudMemoForTests(memo: MetadataCloudMemo = new MetadataCloudMemo()): void {
-  sharedMemo = memo;
-}
-
-// ------------------------------------------------------------------------------------------------
 // The enrichment
 
 const profileCounts = (profiles: CloudProfiles): Rec => ({ artistProfileCount: profiles.artists.length, albumProfileCount: profiles.albums.length });
 
-/** The graph with cloud status, cloud profiles and cloud identity links; unchanged while the cloud is off. */
-export async function enrichGraphWithMetadataCloud(graph: MusicMetadataGraph, library: { tracks?: unknown }, memo: MetadataCloudMemo = getMetadataCloudMemo()): Promise<MusicMetadataGraph> {
-  if (!isMetadataCloudEnabled()) return graph;
+/** The graph with cloud status, cloud profiles and cloud identity links; unchanged while the cloud is off (unless its cached profiles are complete). */
+export async function enrichGraphWithMetadataCloud(graph: MusicMetadataGraph, library: { tracks?: unknown }): Promise<MusicMetadataGraph> {
   const cached = graphCloudProfiles(graph);
   const previous = graphCloudRecord(graph);
   if (cachedCloudProfilesComplete(graph)) {
@@ -333,7 +160,7 @@ export async function enrichGraphWithMetadataCloud(graph: MusicMetadataGraph, li
       metadata: { ...graph.metadata, cloud: { ...previous, enabled: true, status: 'cached', profileStatus: 'cached', ...profileCounts({ artists, albums }) }, cloudProfiles: { artists, albums } },
     };
   }
-  const [identify, enrich] = await Promise.all([memo.identify(library?.tracks), memo.enrich(graph)]);
+  const [identify, enrich] = await Promise.all([identifyLocalLibraryWithMetadataCloud(library), enrichMusicGraphWithMetadataCloud(graph)]);
   if (!identify.enabled) return graph;
   if (identify.status === 'error' || enrich.status === 'error') {
     const [artists, albums] = await Promise.all([localizeCloudProfileArtwork(cached.artists), localizeCloudProfileArtwork(cached.albums)]);

@@ -1,7 +1,7 @@
 /**
  * The music graph's read models: the album, artist and composition pages, related artists and the
  * graph search, all answered from the graph for reading (graph-operations.ts). A search reads the
- * graph without asking the metadata cloud: typing in a search box must not send the library out.
+ * graph as a default read does: enriched through the metadata cloud, and stored.
  */
 import type { MediaServicesManager } from '../media-services-manager.js';
 import type { MusicGraphArtist, MusicIdentityLink, MusicMetadataGraph } from '../music-services/library/metadata-graph.js';

@@ -289,22 +289,12 @@ export function isRadioDirectoryEnabled(): boolean {
 }
 
 /**
- * The directory's answer with its results as visible stations. A result that is not a record or
- * whose stream URL is not http(s) is left out (and logged) rather than failing the whole answer:
- * one bad row of a public directory must not hide every good one.
+ * The directory's answer with its results as visible stations. A result whose stream URL is not
+ * http(s) (or that is no station record) fails the whole answer with the stream check's message.
  */
 function directoryResult(answer: RadioDirectoryAnswer, featuredKind?: string): Rec {
-  const channels: Rec[] = [];
-  let skipped = 0;
-  for (const row of Array.isArray(answer?.stations) ? answer.stations : []) {
-    try {
-      if (!isRecord(row)) throw new Error('not a station record');
-      channels.push(visibleDirectoryRadioStation(row, featuredKind));
-    } catch {
-      skipped += 1;
-    }
-  }
-  if (skipped) log.warn(`radio directory: ${skipped} malformed station(s) skipped`);
+  const rows = Array.isArray(answer?.stations) ? answer.stations : [];
+  const channels = rows.map((row) => visibleDirectoryRadioStation(isRecord(row) ? row : {}, featuredKind));
   return compact({ enabled: answer?.enabled !== false, status: text(answer?.status) || 'error', channels, error: text(answer?.error), updatedAt: new Date().toISOString() });
 }
 

@@ -13,7 +13,6 @@ import { buildLocalTrackItemMetadata } from '../music-services/library/track-met
 import { firstLanIpv4, getLanIpv4AppUrl, isLoopbackAppUrl, stripTrailingSlashes } from '../../helpers/url/app-url.js';
 import { env } from '../../config/env.js';
 import { escapeDlnaXml, DLNA_STREAM_FLAGS } from './manager-constants.js';
-import * as records from './media-records.js';
 import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
@@ -23,7 +22,6 @@ export const LIBRARY_STREAM_PATH = '/media-services/library/stream/';
 export const LIBRARY_SEEK_STREAM_PATH = '/media-services/library/seek-stream/';
 export const LIBRARY_DSP_STREAM_PATH = '/media-services/library/dsp-stream/';
 export const NO_BASE_URL = 'APP_URL or request base URL is required for streamable media playback.';
-export const RADIO_STREAM_URL_INVALID = 'Internet Radio streamUrl must be an http(s) URL.';
 
 // Tracks by id, made once per loaded library list (the store shares one list until the tracks change),
 // so a play looks its track up without walking the library.
@@ -354,36 +352,3 @@ export function buildDlnaAudioMetadataXml(input: { uri: string; title?: unknown;
   return parts.join('');
 }
 
-// ---- internet radio
-
-function httpUrl(value: unknown): string {
-  const candidate = text(value);
-  try {
-    const url = new URL(candidate);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? candidate : '';
-  } catch {
-    return '';
-  }
-}
-
-/**
- * The playable payload of a radio request: the stored station named by the content id (else the
- * request's own stream URL), with an http(s) stream URL and content type "station".
- */
-export async function resolveInternetRadioPlaybackPayload(request: Rec, contentId: string): Promise<Rec> {
-  const stations = ((await records.listInternetRadioStations()).stations as Rec[]) ?? [];
-  const station = stations.find((entry) => text(entry.id) === contentId || `radio:station:${text(entry.id)}` === contentId);
-  const streamUrlText = station ? text(station.streamUrl) : text(request.uri) || contentId;
-  const stream = httpUrl(streamUrlText);
-  if (!stream) throw new Error(RADIO_STREAM_URL_INVALID);
-  const payload: Rec = { ...request, serviceKey: 'INTERNET_RADIO', contentType: 'station', contentId: station ? text(station.id) : contentId, uri: stream, streamUrl: stream };
-  if (station) {
-    payload.title = text(request.title) || text(station.name);
-    if (!text(request.artworkUrl) && text(station.artworkUrl)) payload.artworkUrl = text(station.artworkUrl);
-    payload.metadata = { ...(isRecord(request.metadata) ? request.metadata : {}), stationId: text(station.id), genre: station.genre, country: station.country };
-  }
-  return payload;
-}
-
-/** The radio directory's click report; the directory is not linked on this hub, so there is nothing to send. */
-export async function reportHostedRadioPlaybackClick(_payload: Rec): Promise<void> {}

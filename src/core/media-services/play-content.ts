@@ -16,6 +16,7 @@ import { findAirPlayEndpointRecord } from './playback-control.js';
 import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-catalog.js';
 import type { LibraryTrack } from '../music-services/library/library-store.js';
 import * as lib from './library-playback.js';
+import { reportHostedRadioPlaybackClick, resolveInternetRadioPlaybackPayload } from './internet-radio.js';
 import { listGroups, listPresets } from './media-records.js';
 import { resolveProviderIdForLogicalDevice } from './music-groups.js';
 import { findLocalLibraryAlbumTracks, findLocalLibraryFolderPlaylistTracks, findStoredLocalLibraryTrackForPlayback, loadLibraryLookupConfig, localLibraryPlaylistIdFromPayload } from './library-lookup.js';
@@ -109,10 +110,10 @@ export async function playContent(this: Manager, input: Rec = {}): Promise<Rec> 
   const account = config.accounts.find((entry) => entry.serviceKey === serviceKey) as unknown as Rec | undefined;
   const accountFree = (ACCOUNT_FREE_SERVICE_KEYS as readonly string[]).includes(serviceKey);
   if (!accountFree && (!account || account.connected !== true)) throw new Error(`${serviceKey} account is not connected.`);
-  const payload = serviceKey === 'INTERNET_RADIO' ? await lib.resolveInternetRadioPlaybackPayload({ ...request, contentId }, contentId) : request;
+  const payload = serviceKey === 'INTERNET_RADIO' ? await resolveInternetRadioPlaybackPayload(config, { ...request, contentId }) : request;
   const resolvedContentId = text(payload.contentId) || contentId;
   const resolvedContentType = text(payload.contentType) ? normalizeContentType(payload.contentType) : contentType;
-  if (serviceKey === 'INTERNET_RADIO') void lib.reportHostedRadioPlaybackClick(payload).catch(() => undefined);
+  if (serviceKey === 'INTERNET_RADIO') void reportHostedRadioPlaybackClick(payload).catch(() => undefined);
   const ctx: PlayContext = { request, serviceKey, contentId, contentType, targetType, targetId, directAirPlay, account, payload, resolvedContentId, resolvedContentType };
 
   if (serviceKey === 'LOCAL_LIBRARY' && resolvedContentType === 'album') return playLocalCollection(this, ctx, 'album');
@@ -304,7 +305,7 @@ async function streamForRequest(manager: Manager, ctx: PlayContext, target: Rec,
     const planned = await manager.buildLocalLibraryDspStreamUrl(track, ctx.request.baseUrl, target, streamId);
     return { uri: planned.uri, track, mimeType: planned.mimeType };
   }
-  const uri = text(ctx.payload.streamUrl) || text(ctx.request.uri);
+  const uri = text(ctx.payload.streamUrl) || text(ctx.payload.uri) || text(ctx.request.uri);
   if (!/^https?:\/\//i.test(uri)) throw new Error(`Playback target ${ctx.targetType} is not supported for ${ctx.serviceKey}.`);
   return { uri };
 }
@@ -546,7 +547,7 @@ async function playServiceOnLogicalDevice(manager: Manager, ctx: PlayContext): P
 }
 
 async function sendPlayMedia(manager: Manager, ctx: PlayContext): Promise<Rec> {
-  const media = text(ctx.request.uri) || ctx.contentId;
+  const media = text(ctx.payload.uri) || ctx.contentId;
   const payload: Rec = { serviceKey: ctx.serviceKey, contentId: ctx.contentId, contentType: ctx.contentType, media_content_id: media, uri: media };
   if (text(ctx.request.contextUri)) payload.contextUri = text(ctx.request.contextUri);
   await manager.dispatchToLogicalDevice(ctx.targetId, 'play_media', payload);

@@ -1,6 +1,6 @@
 /**
  * The graph for reading with metadata cloud enrichment, against a fake cloud and a fake image server:
- * the switch, what identification sends, what an unchanged library sends (nothing), cloud identity
+ * the switch, what identification sends (every track, on every enriching read of an incomplete graph), cloud identity
  * links, profile merging and artwork, the stored graph, errors; then the graph pages and search.
  */
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
@@ -12,7 +12,7 @@ import { saveLibraryTracks } from '../../../src/core/music-services/library/libr
 import { saveMusicIdentityState } from '../../../src/core/music-services/library/identity-store.js';
 import { setMusicArtworkCacheRootForTests } from '../../../src/core/music-services/library/artwork-cache.js';
 import { clearMusicGraphBuildMemo, loadMusicGraphForRead } from '../../../src/core/media-services/graph-operations.js';
-import { cachedCloudProfilesComplete, cloudIdentityLinks, enrichGraphWithMetadataCloud, mergeCachedCloudProfilesByLocalId, resetMetadataCloudMemoForTests } from '../../../src/core/media-services/graph-cloud.js';
+import { cachedCloudProfilesComplete, cloudIdentityLinks, enrichGraphWithMetadataCloud, mergeCachedCloudProfilesByLocalId } from '../../../src/core/media-services/graph-cloud.js';
 import {
   ALBUM_NOT_FOUND,
   ARTIST_ID_REQUIRED,
@@ -55,7 +55,6 @@ after(async () => {
   setMusicArtworkCacheRootForTests(null);
 });
 beforeEach(async () => {
-  resetMetadataCloudMemoForTests();
   clearMusicGraphBuildMemo();
   await store.saveGraph(buildMusicMetadataGraph({ tracks: [] }));
   await saveLibraryTracks(musicLibraryFixture().tracks);
@@ -81,7 +80,7 @@ describe('metadata cloud enrichment of the graph', () => {
     assert.deepEqual(graph.metadata.cloud, { enabled: false, status: 'disabled' });
   });
 
-  test('identification sends tags only; a second read of an unchanged library sends nothing; a changed track goes alone', async () => {
+  test('identification sends tags only; every enriching read of an incomplete graph sends every track again', async () => {
     const graph = await read();
     const identify = cloud.requestsTo('/v1/music/identify');
     assert.equal(identify.length, 1);
@@ -102,20 +101,15 @@ describe('metadata cloud enrichment of the graph', () => {
     assert.deepEqual([profile.remoteImageUrl, profile.artworkStatus], [`${images.url}/lemonade.png`, 'cached']);
 
     cloud.requests.length = 0;
-    const again = await read();
-    assert.equal(cloud.requests.length, 0, 'nothing is sent for an unchanged library');
-    assert.equal(cloudLinks(again).length, 1, 'the remembered match is still linked');
-
     const tracks = musicLibraryFixture().tracks;
     tracks[3].title = 'Sorry (Live)';
     await saveLibraryTracks(tracks);
-    await read();
+    const again = await read();
+    assert.equal(cloudLinks(again).length, 1);
     const resent = cloud.requestsTo('/v1/music/identify');
-    assert.deepEqual(
-      resent.map((request) => (request.body.tracks as Rec[]).map((track) => track.title)),
-      [['Sorry (Live)']],
-    );
-    assert.equal(cloud.requestsTo('/v1/music/enrich-batch').length, 0, 'answered entities are not asked again');
+    assert.equal(resent.length, 1);
+    assert.deepEqual((resent[0].body.tracks as Rec[]).map((track) => track.localId), tracks.map((track) => track.id), 'the identify request carries every track');
+    assert.equal(cloud.requestsTo('/v1/music/enrich-batch').length, 1, 'an incomplete graph asks for its profiles again');
   });
 
   test('reads without enrichment never reach the cloud; a search reads the enriched graph', async () => {
@@ -135,35 +129,45 @@ describe('metadata cloud enrichment of the graph', () => {
     assert.equal(cloudLinks(stored).length, 1);
     assert.equal(stored.metadata.cloudProfiles!.albums.length, 1);
     cloud.requests.length = 0;
-    resetMetadataCloudMemoForTests();
     const plain = await read({ enrichCloud: false });
     assert.equal(plain.generatedAt, first.generatedAt, 'the stored graph is answered');
     assert.equal(cloudLinks(plain).length, 1);
     assert.equal(cloud.requests.length, 0);
   });
 
-  test('a reused stored graph is saved again only for new or completed profiles, not for new matches alone', async () => {
+  test('a graph whose profiles are all settled answers as cached, even with the cloud off', async () => {
+    const first = await read({ enrichCloud: false });
+
+    const settledAll = (ids: string[]) => ids.map((localId) => ({ localId, artworkStatus: 'missing' }));
+    const complete = { ...first, metadata: { ...first.metadata, cloudProfiles: { albums: settledAll(first.albums.map((album) => album.id)), artists: settledAll(first.artists.map((artist) => artist.id)) } } };
+    process.env.VEXO_METADATA_CLOUD_ENABLED = 'false';
+    const answered = await enrichGraphWithMetadataCloud(complete, { tracks: musicLibraryFixture().tracks });
+    assert.equal(cloud.requests.length, 0);
+    assert.deepEqual(answered.metadata.cloud, { enabled: true, status: 'cached', profileStatus: 'cached', artistProfileCount: first.artists.length, albumProfileCount: first.albums.length });
+  });
+
+  test('with the engine flag on, an enriching read of a valid stored graph is saved only when its profiles change, not for new links alone', async () => {
     process.env.VEXO_MUSIC_ENGINE_V2 = 'true';
-    const recording = cloud.catalogue.recordings['pray you catch me'];
-    delete cloud.catalogue.recordings['pray you catch me'];
+    const { albums, artists } = cloud.catalogue;
+    cloud.catalogue.albums = {};
+    cloud.catalogue.artists = {};
     try {
+      cloud.failing.add('/v1/music/identify');
       await read();
+      assert.equal(cloudLinks(await store.loadGraph()).length, 0);
+      cloud.failing.clear();
+      const enriched = await read();
+      assert.equal(cloudLinks(enriched).length, 1, 'the read itself answers the new link');
+      assert.equal(cloudLinks(await store.loadGraph()).length, 0, 'the stored graph is not rewritten for links alone');
     } finally {
-      cloud.catalogue.recordings['pray you catch me'] = recording;
+      cloud.catalogue.albums = albums;
+      cloud.catalogue.artists = artists;
     }
-    const before = await store.loadGraph();
-    assert.equal(cloudLinks(before).length, 0);
-    resetMetadataCloudMemoForTests();
-    const again = await read();
-    assert.equal(cloudLinks(again).length, 1, 'the answer carries the new match');
-    const after = await store.loadGraph();
-    assert.deepEqual([cloudLinks(after).length, after.generatedAt], [0, before.generatedAt], 'the profiles are unchanged, so nothing is written');
   });
 
   test('a failing cloud keeps the cached profiles and reports the error', async () => {
     const graph = await read();
     cloud.failing.add('/v1/music/identify');
-    resetMetadataCloudMemoForTests();
     const failed = await enrichGraphWithMetadataCloud(graph, { tracks: musicLibraryFixture().tracks });
     const record = failed.metadata.cloud as Rec;
     assert.deepEqual([record.status, record.profileStatus, record.error, record.matchCount], ['error', 'error', 'Metadata cloud answered HTTP 500.', 1]);
@@ -223,7 +227,6 @@ describe('cloud identity links and profile merging', () => {
     const base = { ...graph, identityLinks: [{ sourceProviderKey: 'MUSICBRAINZ', sourceEntityType: 'track', sourceId: 'rec-pray', targetProviderKey: 'LOCAL_LIBRARY', targetEntityType: 'track', targetId: track.id } as MusicIdentityLink] };
     const enriched = await enrichGraphWithMetadataCloud(base, { tracks: [track, { ...track, id: track.id, title: 'Pray You Catch Me' }] });
     assert.equal(enriched.identityLinks.length, 1);
-    resetMetadataCloudMemoForTests();
     const twin = { ...track, id: `${track.id}-b` };
     const doubled = await enrichGraphWithMetadataCloud(graph, { tracks: [track, twin] });
     assert.equal(cloudLinks(doubled).length, 2);

@@ -108,21 +108,17 @@ describe('stations', () => {
 });
 
 describe('directory and playback', () => {
-  test('a directory answer with malformed stations keeps the others; featured defaults to popular', async () => {
+  test('a directory answer with a station of a bad stream fails whole; featured defaults to popular', async () => {
     const calls: unknown[][] = [];
+    let goodOnly = false;
     radio.setRadioDirectoryClientForTests({
       async search(query, limit) {
         calls.push(['search', query, limit]);
-        return {
-          enabled: true,
-          status: 'matched',
-          stations: [
-            { providerId: 'p1', name: 'Good One', streamUrl: 'https://good.example/stream', faviconUrl: 'https://good.example/fav.png', votes: 12, tags: ['jazz'] },
-            { providerId: 'p2', name: 'Bad Scheme', streamUrl: 'ftp://bad.example/' },
-            'not a record',
-            { providerId: 'p3', name: 'Good Two', streamUrl: 'http://two.example/' },
-          ],
-        };
+        const good = [
+          { providerId: 'p1', name: 'Good One', streamUrl: 'https://good.example/stream', faviconUrl: 'https://good.example/fav.png', votes: 12, tags: ['jazz'] },
+          { providerId: 'p3', name: 'Good Two', streamUrl: 'http://two.example/' },
+        ];
+        return { enabled: true, status: 'matched', stations: goodOnly ? good : [...good, { providerId: 'p2', name: 'Bad Scheme', streamUrl: 'ftp://bad.example/' }] };
       },
       async featured(kind, limit) {
         calls.push(['featured', kind, limit]);
@@ -133,6 +129,8 @@ describe('directory and playback', () => {
         throw new Error('directory down');
       },
     });
+    await assert.rejects(radio.searchRadioDirectory(' jazz ', '5'), { message: 'Internet Radio streamUrl must be an http(s) URL.' });
+    goodOnly = true;
     const found = await radio.searchRadioDirectory(' jazz ', '5');
     assert.deepEqual((found.channels as Rec[]).map((row) => row.id), ['radio-browser:p1', 'radio-browser:p3']);
     const good = (found.channels as Rec[])[0];
@@ -143,7 +141,7 @@ describe('directory and playback', () => {
     await radio.reportHostedRadioPlaybackClick({ metadata: { catalogSource: 'manual', providerId: 'x' } });
     await radio.reportHostedRadioPlaybackClick({ metadata: { providerKey: 'radio_browser', catalogId: 'p4' } });
     await radio.reportHostedRadioPlaybackClick({ item: { catalogSource: 'RADIO_BROWSER' }, metadata: {} });
-    assert.deepEqual(calls, [['search', 'jazz', '5'], ['featured', 'popular', undefined], ['click', 'p4']]);
+    assert.deepEqual(calls, [['search', 'jazz', '5'], ['search', 'jazz', '5'], ['featured', 'popular', undefined], ['click', 'p4']]);
   });
 
   test('without a cloud client the directory reads as disabled', async () => {

@@ -47,15 +47,15 @@ describe('music graph routes', () => {
         links.map((link) => [link.sourceId, link.sourceEntityType]),
         [['rec-sorry', 'track']],
       );
-      const before = cloud.requests.length;
+      const before = cloud.requestsTo('/v1/music/identify').length;
       await get('/media-services/graph/search?q=a&limit=500');
-      assert.equal(cloud.requests.length, before, 'a search never enriches');
+      assert.equal(cloud.requestsTo('/v1/music/identify').length, before + 1, 'a search reads the graph enriched, as a default read does');
     } finally {
       process.env.VEXO_METADATA_CLOUD_ENABLED = 'false';
     }
   });
 
-  test('an enriching read of a large library sends every track in one identify request', async () => {
+  test('every enriching read of a large library sends every track in one identify request', async () => {
     const { saveLibraryTracks } = await import('../../../src/core/music-services/library/library-store.js');
     const fixture = musicLibraryFixture().tracks;
     const large = Array.from({ length: 1_200 }, (_, i) => ({ ...fixture[i % fixture.length], id: `bulk-${i}`, title: `Bulk ${i}`, relativePath: `Bulk/${i}.flac`, filePath: `/music/Bulk/${i}.flac` }));
@@ -65,10 +65,12 @@ describe('music graph routes', () => {
       const before = cloud.requestsTo('/v1/music/identify').length;
       const on = await get('/media-services/graph?metadataCloud=true');
       assert.equal(on.status, true);
+      assert.equal((await get('/media-services/graph?metadataCloud=true')).status, true);
       const sent = cloud.requestsTo('/v1/music/identify').slice(before);
       assert.deepEqual(
         sent.map((request) => (request.body.tracks as Rec[]).map((track) => track.localId)),
-        [large.map((track) => track.id)],
+        [large.map((track) => track.id), large.map((track) => track.id)],
+        'each enriching read sends every track in one request',
       );
     } finally {
       process.env.VEXO_METADATA_CLOUD_ENABLED = 'false';

@@ -14,6 +14,7 @@ import { ownLanAddress, startCoreHub, type CoreHub, addSignedInMember, signInToC
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { createHostMediaPlatform } from '../../../src/core/host-media/host-media-platform.js';
 import { FakeHostTools } from '../../fakes/host-media-tools.js';
+import { startFakeMetadataCloud } from '../../fakes/metadata-cloud.js';
 
 let hub: CoreHub;
 let adminToken = '';
@@ -736,6 +737,49 @@ describe('internet radio', { concurrency: false }, () => {
     assert.deepEqual([directory.enabled, directory.status, directory.channels], [false, 'disabled', []]);
     const removed = await json(`/media-services/radio/stations/${encodeURIComponent(saved.data.station.id)}/remove`, {});
     assert.deepEqual(removed.data.stations, []);
+  });
+
+  test('a directory station plays its own stream on a hub device and its play is reported to the directory; a bad directory row fails the search', async () => {
+    const cloud = await startFakeMetadataCloud({
+      catalogue: { stations: [{ providerId: 'rb-quay', name: 'Quay Jazz', streamUrl: 'https://streams.example/quay-jazz', codec: 'MP3', country: 'Ireland' }] },
+    });
+    process.env.VEXO_METADATA_CLOUD_URL = cloud.url;
+    process.env.VEXO_METADATA_CLOUD_ENABLED = 'true';
+    try {
+      const found = (await json('/media-services/radio/directory/search?q=jazz')).data;
+      assert.deepEqual(found.channels.map((station: { id: string; streamUrl: string }) => [station.id, station.streamUrl]), [['radio-browser:rb-quay', 'https://streams.example/quay-jazz']]);
+      const saved = (await json('/media-services/radio/stations', { ...found.channels[0], id: undefined, channelType: 'directory_station' })).data.station;
+      const before = adapter.calls.length;
+      const played = await json('/media-services/play', { serviceKey: 'INTERNET_RADIO', contentId: `radio:station:${saved.id}`, targetType: 'logical_device', targetId: 'player-1' });
+      assert.equal(played.status, true, played.message);
+      const sent = adapter.calls.slice(before).find((call) => call.op === 'sendAction' && call.deviceId === 'player-1' && call.args[0] === 'play_media');
+      assert.equal((sent?.args[1] as Record<string, unknown>)?.media_content_id, 'https://streams.example/quay-jazz');
+      for (let i = 0; i < 50 && cloud.requestsTo('/v1/radio/click').length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.deepEqual(cloud.requestsTo('/v1/radio/click').map((request) => request.body.providerId), ['rb-quay']);
+
+      cloud.catalogue.stations.push({ providerId: 'rb-old', name: 'Old Jazz Wire', streamUrl: 'ftp://streams.example/old' });
+      const refused = await json('/media-services/radio/directory/search?q=jazz');
+      assert.deepEqual([refused.status, refused.message], [false, 'Internet Radio streamUrl must be an http(s) URL.']);
+      await json(`/media-services/radio/stations/${encodeURIComponent(saved.id)}/remove`, {});
+    } finally {
+      process.env.VEXO_METADATA_CLOUD_ENABLED = 'false';
+      delete process.env.VEXO_METADATA_CLOUD_URL;
+      await cloud.close();
+    }
+  });
+
+  test('a station saved from the console keeps the creation time and seed it was given', async () => {
+    const cookie = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42');
+    const saved = (
+      await hub.request('/os/media-services/radio/channels/save', {
+        body: { name: 'Imported FM', streamUrl: 'https://radio.example/imported', createdAt: '2024-05-01T10:00:00.000Z', seed: { artist: 'Ella' } },
+        headers: { cookie, origin: `http://127.0.0.1:${hub.port}`, 'x-requested-with': 'XMLHttpRequest' },
+      })
+    ).json();
+    assert.equal(saved.status, true, saved.message);
+    const stored = (await json('/media-services/radio/stations')).data.stations.find((station: { name: string }) => station.name === 'Imported FM');
+    assert.deepEqual([stored?.createdAt, stored?.seed], ['2024-05-01T10:00:00.000Z', { artist: 'Ella' }]);
+    await json(`/media-services/radio/stations/${encodeURIComponent(stored.id)}/remove`, {});
   });
 
   test('removing an id that names no station answers removed, keeps every station and saves the list again', async () => {

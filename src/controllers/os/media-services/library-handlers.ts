@@ -62,7 +62,7 @@ const RADIO_STATION_FIELDS = [
   'id', 'name', 'title', 'label', 'channelType', 'type', 'kind', 'streamUrl', 'url', 'uri',
   'artworkUrl', 'imageUrl', 'thumbnailUrl', 'faviconUrl', 'codec', 'mimeType', 'bitrate', 'country', 'countryCode', 'language', 'tags',
   'enabled', 'favorite', 'preset', 'metadata', 'catalogSource', 'source', 'catalogId', 'sourceId', 'providerId', 'providerKey', 'sourceLabel',
-  'homepageUrl', 'websiteUrl',
+  'homepageUrl', 'websiteUrl', 'seed', 'createdAt',
 ] as const;
 
 export interface LibraryHandlerOptions {

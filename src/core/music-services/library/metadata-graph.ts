@@ -257,8 +257,8 @@ export function stableId(prefix: string, ...parts: unknown[]): string {
   return `vexo:${prefix}:${base64url(kept.length ? kept.join('|') : prefix)}`;
 }
 
-/** Canonical JSON text: keys in code-unit order, no white space, absent members marked. */
-export const stableStringify = (value: unknown): string => canonicalJson(value);
+/** Canonical JSON text: keys in code-unit order, no white space, absent members marked, absent list elements empty. */
+export const stableStringify = (value: unknown): string => canonicalJson(value, { absentListElement: '' });
 
 // ---------------------------------------------------------------------------------------------
 // Identity links
@@ -607,6 +607,7 @@ function folderOf(track: Rec): string {
   return cut > 0 ? path.slice(0, cut) : firstString(track.folderId);
 }
 
+// Leading zeros dropped too: a UPC-A and its EAN-13 form (a leading 0) are one barcode, and must match as one.
 const upcCode = (value: string): string => value.replace(/\D+/g, '').replace(/^0+/, '');
 
 function trackUpcs(track: Rec): string[] {
@@ -988,7 +989,7 @@ interface Scored {
 
 function itemDuration(item: Rec): number {
   const metadata = recordOf(item.metadata);
-  return numberOf(metadata.durationMs) || numberOf(metadata.duration_ms) || numberOf(metadata.duration) || numberOf(item.durationMs);
+  return numberOf(metadata.durationMs) || numberOf(metadata.duration_ms) || numberOf(metadata.duration);
 }
 
 function scoreTrack(item: Rec, itemArtists: string[], itemCodes: Set<string>, track: Rec): Scored {
@@ -1078,8 +1079,9 @@ function matchWithIndex(value: unknown, index: MatchIndex, now: string): MusicId
 export function matchProviderTrack(item: Rec, index: MatchIndex, now = new Date().toISOString()): MusicIdentityLink[] {
   const metadata = recordOf(item.metadata);
   const isrcs = itemIsrcs(item);
-  const artistSource = metadata.artist ?? metadata.artists ?? item.subtitle;
-  const itemArtists = stringList(artistSource);
+  const fromArtist = stringList(metadata.artist);
+  const fromArtists = fromArtist.length ? fromArtist : stringList(metadata.artists);
+  const itemArtists = fromArtists.length ? fromArtists : stringList(item.subtitle);
   const codeSet = new Set(isrcs);
   const positions = candidates([
     [index.trackIsrc, isrcs],

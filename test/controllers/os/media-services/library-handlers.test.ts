@@ -216,8 +216,8 @@ describe('library actions', () => {
   test('bodies pass only their fields; flags default as the console expects', async () => {
     await call('/library/folders/save', { folders: [{ id: 'f1', path: '/music', enabled: true, trackCount: 9, scanStatus: 'x' }, 'junk'], extra: 1 });
     assert.deepEqual(lastCall('saveLibraryFolders'), [{ folders: [{ id: 'f1', path: '/music', enabled: true }] }]);
-    await call('/radio/channels/save', { name: 'Jazz FM', streamUrl: 'https://radio.example/jazz', createdAt: '1999', state: { x: 1 } });
-    assert.deepEqual(lastCall('saveInternetRadioStation'), [{ name: 'Jazz FM', streamUrl: 'https://radio.example/jazz' }]);
+    await call('/radio/channels/save', { name: 'Jazz FM', streamUrl: 'https://radio.example/jazz', createdAt: '1999', seed: { artist: 'Ella' }, state: { x: 1 } });
+    assert.deepEqual(lastCall('saveInternetRadioStation'), [{ name: 'Jazz FM', streamUrl: 'https://radio.example/jazz', createdAt: '1999', seed: { artist: 'Ella' } }]);
     await call('/radio/channels/path-id/remove', { id: 'body-id' });
     assert.deepEqual(lastCall('removeInternetRadioStation'), ['body-id']);
     await call('/radio/channels/path-id/remove', {});

@@ -64,7 +64,18 @@ describe('library signature', () => {
     assert.equal(row.albumArtist, 'Glenn Player');
   });
 
-  test('a frozen track list is signed once and still signs its own content', () => {
+  test('canonical text: keys in code-unit order, absent members marked, absent list elements empty', () => {
+    const rows: Array<[unknown, string]> = [
+      [{ b: [1, undefined, null], a: { y: false, x: 0 } }, '{"a":{"x":0,"y":false},"b":[1,,null]}'],
+      [[undefined, 'x'], '[,"x"]'],
+      [Object.freeze([Object.freeze({ a: 1 }), undefined]), '[{"a":1},]'],
+    ];
+    for (const [value, text] of rows) assert.equal(stableStringify(value), text, text);
+    assert.match(stableStringify({ a: undefined }), /^\{"a":[^,}]+\}$/);
+    assert.notEqual(stableStringify({ a: undefined }), stableStringify({}));
+  });
+
+  test('a frozen track list signs its own content', () => {
     const tracks = Object.freeze(musicLibraryFixture().tracks.map((track) => Object.freeze(track)));
     const first = musicLibraryMetadataSignature({ tracks });
     assert.equal(musicLibraryMetadataSignature({ tracks }), first);
@@ -276,6 +287,8 @@ describe('matching provider items', () => {
       { name: 'ISRC and title', item: { id: 's1', serviceKey: 'qobuz', contentType: 'track', title: 'Sorry', metadata: { isrc: 'ussm11603024' } }, target: sorry.id, confidence: 0.9, reasons: ['isrc', 'title'] },
       { name: 'title and artist only (0.55)', item: { id: 's2', serviceKey: 'SPOTIFY', contentType: 'track', title: 'Lantern', subtitle: 'Cleo Marsh' } },
       { name: 'title, artist and a duration within 2 s (0.75)', item: { id: 's3', serviceKey: 'SPOTIFY', contentType: 'song', title: 'lantern', subtitle: 'Cleo Marsh', metadata: { duration_ms: 202_500 } }, target: lantern.id, confidence: 0.75, reasons: ['title', 'artist', 'duration_2s'] },
+      { name: 'an empty metadata artist falls back to the subtitle', item: { id: 's7', serviceKey: 'SPOTIFY', contentType: 'track', title: 'Lantern', subtitle: 'Cleo Marsh', metadata: { artist: '', duration_ms: 202_500 } }, target: lantern.id, confidence: 0.75, reasons: ['title', 'artist', 'duration_2s'] },
+      { name: 'a duration outside the metadata is not read (0.55)', item: { id: 's6', serviceKey: 'SPOTIFY', contentType: 'track', title: 'Lantern', subtitle: 'Cleo Marsh', durationMs: 202_500 } },
       { name: 'title, artist and a duration within 5 s (0.65)', item: { id: 's4', serviceKey: 'SPOTIFY', contentType: 'track', title: 'Lantern', subtitle: 'Cleo Marsh', metadata: { durationMs: 205_000 } } },
       { name: 'everything, capped at 1', item: { id: 's5', serviceKey: 'TIDAL', contentType: 'track', title: 'Sorry (Explicit)', metadata: { isrc: ['USSM11603024'], artists: ['Beyonce'], durationMs: 233_000 } }, target: sorry.id, confidence: 1, reasons: ['isrc', 'title', 'artist', 'duration_2s'] },
       { name: 'album title and artist (0.75)', item: { id: 'a1', serviceKey: 'QOBUZ', contentType: 'album', title: 'Harbour Lights', subtitle: 'Cleo Marsh' }, target: harbour.id, confidence: 0.75, reasons: ['title', 'artist'] },
