@@ -181,7 +181,8 @@ const REDACTIONS: ReadonlyArray<[RegExp, string]> = [
   [/\bhttps?:\/\/[^\s"'`]+/gi, '[url]'],
   [/([?&][^\s=&#?]+=)[^\s&#]*/g, '$1[redacted]'],
   [new RegExp(`\\b(${SECRET_WORDS})=[^\\s&#;,]*`, 'gi'), '$1=[redacted]'],
-  [/\b(authorization|set-cookie|cookie|x-api-key):[ \t]*[^;,\r\n]*/gi, '$1: [redacted]'],
+  // A header's value runs to the next ";" or ",", across line breaks too.
+  [/\b(authorization|set-cookie|cookie|x-api-key):[ \t]*[^;,]*/gi, '$1: [redacted]'],
   [/\bbearer\s+[A-Za-z0-9._~+/=-]+/gi, 'Bearer [redacted]'],
   [/(^|[\s<("'`=,:;])\/+[^\s"'`),;>]*/g, '$1[path]'],
   [/\b[A-Za-z]:\\[^\s"'`),;]*/g, '[path]'],

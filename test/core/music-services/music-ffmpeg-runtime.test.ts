@@ -107,6 +107,7 @@ describe('redaction', () => {
       ['retry with password=hunter2;next', 'retry with password=[redacted];next'],
       ['query ?id=7&sig=xyz#end', 'query ?id=[redacted]&sig=[redacted]#end'],
       ['cookie: a=b; c', 'cookie: [redacted]; c'],
+      ['Authorization: abc\r\nServer said no, retrying', 'Authorization: [redacted], retrying'],
     ];
     for (const [input, expected] of cases) assert.equal(redactFfmpegText(input), expected, input);
   });
