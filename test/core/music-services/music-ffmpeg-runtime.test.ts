@@ -95,6 +95,15 @@ describe('probe', () => {
   });
 });
 
+describe('a slow ffmpeg', () => {
+  test('the probe waits for an ffmpeg however long it takes to answer', async () => {
+    const slow = join(dir, 'slow-ffmpeg');
+    writeFileSync(slow, '#!/bin/sh\nif [ "$1" = "-version" ]; then sleep 11; echo "ffmpeg version 9.9-slow Copyright"; else printf "Hardware acceleration methods:\\ncuda\\n"; fi\n');
+    chmodSync(slow, 0o755);
+    assert.deepEqual(await probeFfmpegRuntime(slow), { available: true, version: '9.9-slow', hwaccels: ['cuda'] });
+  });
+});
+
 describe('redaction', () => {
   test('URLs, secrets and paths are taken out of ffmpeg text', () => {
     const cases: Array<[string, string]> = [
