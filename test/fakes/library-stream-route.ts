@@ -62,7 +62,7 @@ export async function startLibraryStreamRoute(manager: MediaServicesManager, enc
     let stream: MusicEncoderStream;
     try {
       const { track, startPositionMs } = await manager.resolveLibrarySeekStream(id, token, (presented) => verifyOsApiStreamToken(presented, ['media', 'any']));
-      stream = await createMusicSeekFfmpegStream(track.filePath, startPositionMs, { ...encoder, key: `${id}\u0000${token}` });
+      stream = await createMusicSeekFfmpegStream(track.filePath, startPositionMs, encoder);
     } catch (error) {
       return refuse(res, error);
     }
@@ -76,7 +76,7 @@ export async function startLibraryStreamRoute(manager: MediaServicesManager, enc
     try {
       const { track, plan, startPositionMs } = await manager.resolveLibraryDspStream(id, token);
       mimeType = dspStreamFormat(plan).mimeType;
-      stream = await createMusicDspFfmpegStream(plan, track.filePath, startPositionMs, { ...encoder, key: `${id}\u0000${token}` });
+      stream = await createMusicDspFfmpegStream(plan, track.filePath, startPositionMs, encoder);
     } catch (error) {
       return refuse(res, error);
     }

@@ -130,6 +130,7 @@ export function createLocalPlaybackRuntimeBoundary(launcher: LocalPlaybackLaunch
     } catch {
       return;
     }
+    // A player that ignores SIGTERM would go on playing beside the next run, untracked: it is killed after the grace time.
     if (killGraceMs <= 0) return;
     const timer = setTimeout(() => {
       if (child.exitCode === null && child.signalCode === null) {
@@ -223,7 +224,7 @@ export function createLocalPlaybackRuntimeBoundary(launcher: LocalPlaybackLaunch
       children.delete(targetId);
       const now = clock();
       const neverStarted = typeof child.pid !== 'number';
-      const message = redactFfmpegText(error?.message) || (neverStarted ? 'Local playback runtime failed to start.' : 'Local playback runtime failed.');
+      const message = error?.message || (neverStarted ? 'Local playback runtime failed to start.' : 'Local playback runtime failed.');
       const errorType = neverStarted ? 'SpawnError' : (error?.name && error.name !== 'Error' ? error.name : 'ProcessError');
       merge(targetId, {
         active: false,

@@ -6,10 +6,7 @@
  *
  * - macOS: `bin/ffmpeg` under the app's resources directory; without one, and only with
  *   `NODE_ENV=development`, the development copy under `.runtime-assets/mobile-hls-ffmpeg/darwin-{arch}`.
- * - Linux: `bin/ffmpeg` under the resources directory when there is one, then the known install
- *   locations (`/opt/homebrew/bin`, `/usr/local/bin`, `/usr/bin`), so a hub with the distribution's
- *   ffmpeg package transcodes too.
- * - Anything else (Windows included): no mobile HLS.
+ * - Anything else (Linux and Windows included): no mobile HLS, whatever ffmpeg the machine has.
  *
  * The file checks and the candidate lists are exported for the general encoder resolution to share.
  */
@@ -83,28 +80,18 @@ function unavailable(): Error {
 /** The ffmpeg executable for phone HLS, or a failure "mobile_hls_ffmpeg_unavailable". */
 export function resolveMobileHlsFfmpegExecutablePath(options: MobileHlsFfmpegResolutionOptions = {}): string {
   const platform = options.platform ?? process.platform;
-  if (platform !== 'darwin' && platform !== 'linux') throw unavailable();
+  if (platform !== 'darwin') throw unavailable();
   const strict = { platform, rejectSymlinks: true };
   const resourcesPath = options.resourcesPath ?? defaultResourcesPath();
-
-  if (platform === 'darwin') {
-    if (resourcesPath) {
-      const packaged = join(resolve(resourcesPath), 'bin', 'ffmpeg');
-      if (isFfmpegExecutableFile(packaged, strict)) return packaged;
-      throw unavailable();
-    }
-    const nodeEnv = options.env ? options.env.NODE_ENV : hubEnv.get('NODE_ENV');
-    if (nodeEnv !== 'development') throw unavailable();
-    const root = resolve(options.developmentRoot ?? process.cwd());
-    const development = join(root, '.runtime-assets', 'mobile-hls-ffmpeg', `darwin-${options.arch ?? process.arch}`, 'ffmpeg');
-    if (isFfmpegExecutableFile(development, strict)) return development;
+  if (resourcesPath) {
+    const packaged = join(resolve(resourcesPath), 'bin', 'ffmpeg');
+    if (isFfmpegExecutableFile(packaged, strict)) return packaged;
     throw unavailable();
   }
-
-  // Linux: the packaged copy first, then the distribution's install locations.
-  const candidates = [...(resourcesPath ? [join(resolve(resourcesPath), 'bin', 'ffmpeg')] : []), ...buildKnownLocationFfmpegCandidates(platform)];
-  for (const candidate of candidates) {
-    if (isFfmpegExecutableFile(candidate, strict)) return candidate;
-  }
+  const nodeEnv = options.env ? options.env.NODE_ENV : hubEnv.get('NODE_ENV');
+  if (nodeEnv !== 'development') throw unavailable();
+  const root = resolve(options.developmentRoot ?? process.cwd());
+  const development = join(root, '.runtime-assets', 'mobile-hls-ffmpeg', `darwin-${options.arch ?? process.arch}`, 'ffmpeg');
+  if (isFfmpegExecutableFile(development, strict)) return development;
   throw unavailable();
 }

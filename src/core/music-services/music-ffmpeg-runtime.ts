@@ -3,8 +3,9 @@
  * cleaned before anyone sees it, and a first-in-first-out pool for one-off ffmpeg jobs.
  *
  * Every outside program here (the search-path lookup, the probe, the jobs) is started directly, never
- * through a shell, with the allow-listed child environment, and every wait has a time limit, so a hung
- * program cannot hold the hub. Children that are still running when the hub stops are ended by
+ * through a shell, with the allow-listed child environment. The lookup and the probe wait for their
+ * command as long as it runs (they run off the event loop, so the hub goes on meanwhile); a job has
+ * the pool's time limit. Children that are still running when the hub stops are ended by
  * `stopMusicFfmpegProcesses` (called from `stopCore`).
  *
  * The file checks and candidate lists are shared with the stricter phone HLS resolution, which lives
@@ -32,8 +33,6 @@ export {
 } from './mobile-hls-ffmpeg-resolution.js';
 
 export const FFMPEG_NOT_FOUND = 'ffmpeg was not found. Configure VEXO_MUSIC_FFMPEG_PATH, FFMPEG_PATH, or package ffmpeg under app resources/bin.';
-/** Longest wait for the search-path lookup and for each probe command. */
-export const FFMPEG_TOOL_TIMEOUT_MS = 10_000;
 
 export type FfmpegResolutionSource = 'env' | 'packaged_resources' | 'path_lookup' | 'known_location';
 
@@ -52,8 +51,8 @@ export interface FfmpegProbeResult {
   reason?: string;
 }
 
-/** Runs a program (no shell) and answers its standard output; fails on a start failure, a non-zero exit or the time limit. */
-export type CommandRunner = (command: string, args: readonly string[], options: { timeoutMs: number }) => Promise<string>;
+/** Runs a program (no shell) and answers its standard output; fails on a start failure, a non-zero exit or a time limit when one is given. */
+export type CommandRunner = (command: string, args: readonly string[], options?: { timeoutMs?: number }) => Promise<string>;
 
 export class CommandRunError extends Error {
   constructor(
@@ -65,13 +64,13 @@ export class CommandRunError extends Error {
   }
 }
 
-/** The default runner: `execFile` with the allow-listed environment, a time limit and a bounded output. */
-export const runCommand: CommandRunner = (command, args, options) =>
+/** The default runner: `execFile` with the allow-listed environment and a bounded output; no time limit unless one is given. */
+export const runCommand: CommandRunner = (command, args, options = {}) =>
   new Promise((resolve, reject) => {
     execFile(
       command,
       [...args],
-      { env: buildChildEnv(), timeout: options.timeoutMs, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024, encoding: 'utf8', windowsHide: true, shell: false },
+      { env: buildChildEnv(), timeout: options.timeoutMs ?? 0, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024, encoding: 'utf8', windowsHide: true, shell: false },
       (error, stdout, stderr) => {
         if (error) {
           const timedOut = (error as NodeJS.ErrnoException & { killed?: boolean }).killed === true;
@@ -118,7 +117,7 @@ export async function resolveFfmpegExecutable(options: FfmpegResolutionOptions =
 
   const lookup = platform === 'win32' ? 'where' : 'which';
   try {
-    const output = await (options.run ?? runCommand)(lookup, ['ffmpeg'], { timeoutMs: FFMPEG_TOOL_TIMEOUT_MS });
+    const output = await (options.run ?? runCommand)(lookup, ['ffmpeg']);
     const first = output
       .split(/\r?\n/)
       .map((line) => line.trim())
@@ -153,12 +152,11 @@ export function parseFfmpegHwaccels(output: string): string[] {
 }
 
 /** What the ffmpeg at that path reports: its version and hardware acceleration methods. */
-export async function probeFfmpegRuntime(executablePath: string, options: { run?: CommandRunner; timeoutMs?: number } = {}): Promise<FfmpegProbeResult> {
+export async function probeFfmpegRuntime(executablePath: string, options: { run?: CommandRunner } = {}): Promise<FfmpegProbeResult> {
   const run = options.run ?? runCommand;
-  const timeoutMs = options.timeoutMs ?? FFMPEG_TOOL_TIMEOUT_MS;
   let versionOutput: string;
   try {
-    versionOutput = await run(executablePath, ['-version'], { timeoutMs });
+    versionOutput = await run(executablePath, ['-version']);
   } catch (error) {
     const stderr = error instanceof CommandRunError ? error.stderr.trim() : '';
     const reason = stderr || (error as Error)?.message || 'ffmpeg probe failed';
@@ -167,7 +165,7 @@ export async function probeFfmpegRuntime(executablePath: string, options: { run?
   const version = VERSION_PATTERN.exec(versionOutput)?.[1];
   let hwaccels: string[] = [];
   try {
-    hwaccels = parseFfmpegHwaccels(await run(executablePath, ['-hwaccels'], { timeoutMs }));
+    hwaccels = parseFfmpegHwaccels(await run(executablePath, ['-hwaccels']));
   } catch {
     hwaccels = [];
   }
@@ -181,7 +179,8 @@ const REDACTIONS: ReadonlyArray<[RegExp, string]> = [
   [/\bhttps?:\/\/[^\s"'`]+/gi, '[url]'],
   [/([?&][^\s=&#?]+=)[^\s&#]*/g, '$1[redacted]'],
   [new RegExp(`\\b(${SECRET_WORDS})=[^\\s&#;,]*`, 'gi'), '$1=[redacted]'],
-  [/\b(authorization|set-cookie|cookie|x-api-key):[ \t]*[^;,\r\n]*/gi, '$1: [redacted]'],
+  // A header's value runs to the next ";" or ",", across line breaks too.
+  [/\b(authorization|set-cookie|cookie|x-api-key):[ \t]*[^;,]*/gi, '$1: [redacted]'],
   [/\bbearer\s+[A-Za-z0-9._~+/=-]+/gi, 'Bearer [redacted]'],
   [/(^|[\s<("'`=,:;])\/+[^\s"'`),;>]*/g, '$1[path]'],
   [/\b[A-Za-z]:\\[^\s"'`),;]*/g, '[path]'],

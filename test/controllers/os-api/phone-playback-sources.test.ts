@@ -201,8 +201,30 @@ describe('a failed source request', () => {
 });
 
 describe('mobile HLS sources', () => {
+  test('phone HLS runs only the ffmpeg packaged for macOS: elsewhere a mobile request is refused, whatever ffmpeg the machine has', async (t) => {
+    if (process.platform === 'darwin') return t.skip('this host may carry a packaged ffmpeg');
+    logged.length = 0;
+    const answer = await admin.requestSource({ trackId: 'tone', networkClass: 'mobile', startPositionMs: 0 });
+    assert.deepEqual([answer.status, answer.envelope], [404, { status: false, message: 'Unable to prepare phone playback.', data: {} }]);
+    assert.ok(logged.join('').includes(`[PHONE-PLAYBACK] source_failed ${JSON.stringify({ code: 'mobile_hls_ffmpeg_unavailable' })}`), logged.join(''));
+  });
+
   test('a mobile request without capabilities plays over HLS; cancels end the source', async (t) => {
     if (!ffmpeg) return t.skip('ffmpeg is not installed');
+    const { playbackSources, setPlaybackSourceService, phonePlaybackSources } = await import('../../../src/controllers/os-api/phone-playback-sources.js');
+    const real = playbackSources();
+    if (process.platform !== 'darwin') {
+      // Off macOS the hub has no phone HLS ffmpeg; the test runtime names this machine's.
+      const { PlaybackSourceService } = await import('../../../src/core/music-services/playback-source-service.js');
+      const { MobileHlsSourceService } = await import('../../../src/core/music-services/mobile-hls-source-service.js');
+      const { PhonePlaybackSessionService } = await import('../../../src/core/music-services/phone-playback-session-service.js');
+      const { resolveFfmpegExecutable } = await import('../../../src/core/music-services/music-ffmpeg-runtime.js');
+      const ffmpegPath = (await resolveFfmpegExecutable()).path!;
+      const sessions = new PhonePlaybackSessionService();
+      const mobileHls = new MobileHlsSourceService({ ...phonePlaybackSources, sessions, testRuntime: { ffmpegPath } });
+      setPlaybackSourceService(new PlaybackSourceService({ ...phonePlaybackSources, sessions, mobileHls }));
+    }
+    t.after(() => setPlaybackSourceService(real));
     const { status, envelope } = await admin.requestSource({ trackId: 'tone', networkClass: 'mobile', startPositionMs: 0 });
     assert.equal(status, 200, JSON.stringify(envelope));
     const descriptor = envelope.data;

@@ -103,6 +103,13 @@ describe('how a run ends', () => {
         },
         { lifecycle: 'error', lastError: 'EPIPE', stage: 'runtime_error', exit: 'failed' },
       ],
+      [
+        'a process error that names a file',
+        async (child) => {
+          child.emit('error', new Error('EACCES: permission denied, open /home/ana/out.wav'));
+        },
+        { lifecycle: 'error', lastError: 'EACCES: permission denied, open /home/ana/out.wav', stage: 'runtime_error', exit: 'failed' },
+      ],
     ];
     for (const [name, end, expected] of cases) {
       const { boundary, children } = harness();

@@ -1,7 +1,7 @@
 /** The ffmpeg of phone HLS: fixed places only, regular executable files, no symbolic links, no variables. */
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -29,8 +29,6 @@ mkdirSync(join(base, 'dir', 'bin', 'ffmpeg'), { recursive: true });
 executable(join(base, 'plain', 'bin', 'ffmpeg'), 0o644);
 const devCopy = executable(join(base, 'dev', '.runtime-assets', 'mobile-hls-ffmpeg', 'darwin-arm64', 'ffmpeg'));
 
-// The distribution's ffmpeg, when this machine has one as a regular file in a known location.
-const distribution = buildKnownLocationFfmpegCandidates('linux').find((path) => existsSync(path) && lstatSync(path).isFile());
 const unavailable = { message: 'mobile_hls_ffmpeg_unavailable' };
 
 describe('executable files', () => {
@@ -68,17 +66,12 @@ describe('mobile HLS resolution', () => {
     assert.throws(() => resolveMobileHlsFfmpegExecutablePath({ ...options, arch: 'x64', env: { NODE_ENV: 'development' } }), unavailable);
   });
 
-  test('Windows and other systems never resolve, whatever the variables say', () => {
+  test('Linux, Windows and other systems never resolve, whatever the variables, resources or install locations hold', () => {
     const env = { NODE_ENV: 'development', VEXO_MUSIC_FFMPEG_PATH: real, FFMPEG_PATH: real };
-    for (const platform of ['win32', 'freebsd'] as const) {
-      assert.throws(() => resolveMobileHlsFfmpegExecutablePath({ platform, env, resourcesPath: join(base, 'real') }), unavailable, platform);
+    for (const platform of ['linux', 'win32', 'freebsd'] as const) {
+      for (const options of [{ env, resourcesPath: join(base, 'real') }, { env }, {}]) {
+        assert.throws(() => resolveMobileHlsFfmpegExecutablePath({ platform, ...options }), unavailable, `${platform} ${JSON.stringify(Object.keys(options))}`);
+      }
     }
-  });
-
-  test('Linux takes the packaged copy, else a known location, never a link', (t) => {
-    assert.equal(resolveMobileHlsFfmpegExecutablePath({ platform: 'linux', resourcesPath: join(base, 'real') }), real);
-    if (!distribution) return t.skip('no ffmpeg in a known location on this machine');
-    assert.equal(resolveMobileHlsFfmpegExecutablePath({ platform: 'linux', resourcesPath: join(base, 'linked') }), distribution);
-    assert.equal(resolveMobileHlsFfmpegExecutablePath({ platform: 'linux' }), distribution);
   });
 });

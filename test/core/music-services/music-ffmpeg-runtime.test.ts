@@ -95,6 +95,15 @@ describe('probe', () => {
   });
 });
 
+describe('a slow ffmpeg', () => {
+  test('the probe waits for an ffmpeg however long it takes to answer', async () => {
+    const slow = join(dir, 'slow-ffmpeg');
+    writeFileSync(slow, '#!/bin/sh\nif [ "$1" = "-version" ]; then sleep 11; echo "ffmpeg version 9.9-slow Copyright"; else printf "Hardware acceleration methods:\\ncuda\\n"; fi\n');
+    chmodSync(slow, 0o755);
+    assert.deepEqual(await probeFfmpegRuntime(slow), { available: true, version: '9.9-slow', hwaccels: ['cuda'] });
+  });
+});
+
 describe('redaction', () => {
   test('URLs, secrets and paths are taken out of ffmpeg text', () => {
     const cases: Array<[string, string]> = [
@@ -107,6 +116,7 @@ describe('redaction', () => {
       ['retry with password=hunter2;next', 'retry with password=[redacted];next'],
       ['query ?id=7&sig=xyz#end', 'query ?id=[redacted]&sig=[redacted]#end'],
       ['cookie: a=b; c', 'cookie: [redacted]; c'],
+      ['Authorization: abc\r\nServer said no, retrying', 'Authorization: [redacted], retrying'],
     ];
     for (const [input, expected] of cases) assert.equal(redactFfmpegText(input), expected, input);
   });

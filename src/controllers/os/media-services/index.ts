@@ -82,10 +82,9 @@ export function defaultMediaServicesControllerDeps(): MediaServicesControllerDep
     // An OS API stream token of the media kinds also opens a seek stream (from position 0).
     resolveLibrarySeekStream: (trackId, token) => managerCall('resolveLibrarySeekStream', trackId, token, verifyMediaStreamToken),
     resolveLibraryDspStream: (trackId, token) => managerCall('resolveLibraryDspStream', trackId, token),
-    // The key (track and token) lets a player that reconnects replace its own encoder, not add one.
-    createSeekEncoder: async (filePath, startPositionMs, key) => (await encoderStreams()).createMusicSeekFfmpegStream(filePath, startPositionMs, { key }),
-    createDspEncoder: async (plan, filePath, startPositionMs, key) =>
-      (await encoderStreams()).createMusicDspFfmpegStream(plan as Parameters<EncoderStreams['createMusicDspFfmpegStream']>[0], filePath, startPositionMs, { key }),
+    createSeekEncoder: async (filePath, startPositionMs) => (await encoderStreams()).createMusicSeekFfmpegStream(filePath, startPositionMs),
+    createDspEncoder: async (plan, filePath, startPositionMs) =>
+      (await encoderStreams()).createMusicDspFfmpegStream(plan as Parameters<EncoderStreams['createMusicDspFfmpegStream']>[0], filePath, startPositionMs),
     redact: redactEncoderText,
     listLibraryFolders: cachedLibraryFolders,
   };

@@ -39,7 +39,7 @@ export interface EncoderChild {
   child: ChildProcess;
   executablePath?: string;
   args?: readonly string[];
-  /** Ends the encoder and frees its slot (the hub's encoders); without it the child is sent SIGTERM. */
+  /** Ends the encoder (the hub's encoders); without it the child is sent SIGTERM. */
   stop?(): void;
 }
 
@@ -55,8 +55,8 @@ export interface StreamDeps {
   resolveLibraryStream(trackId: string, token: string): Promise<StreamTrack>;
   resolveLibrarySeekStream(trackId: string, token: string): Promise<{ track: StreamTrack; startPositionMs: number }>;
   resolveLibraryDspStream(trackId: string, token: string): Promise<{ track: StreamTrack; plan: unknown; runtimeState: unknown; streamId?: string; startPositionMs: number }>;
-  createSeekEncoder(filePath: string, startPositionMs: number, key: string): Promise<EncoderChild>;
-  createDspEncoder(plan: unknown, filePath: string, startPositionMs: number, key: string): Promise<EncoderChild>;
+  createSeekEncoder(filePath: string, startPositionMs: number): Promise<EncoderChild>;
+  createDspEncoder(plan: unknown, filePath: string, startPositionMs: number): Promise<EncoderChild>;
   /** The library's folders (`path`, `enabled`), from a cached read. */
   listLibraryFolders(): Promise<ReadonlyArray<{ path?: unknown; enabled?: unknown }>>;
   log?(this: void, line: string): void;
@@ -183,7 +183,7 @@ function pipeEncoder(req: Request, res: Response, encoder: EncoderChild, options
     stderrTail = (stderrTail + chunk.toString()).slice(-STDERR_TAIL_LIMIT);
   });
   const tail = (): string => clean(stderrTail);
-  // The listener may have gone while the track was looked up or the encoder waited for a slot: its
+  // The listener may have gone while the track was looked up or the encoder started: its
   // close event has passed, so nothing would ever stop this encoder.
   if (res.destroyed || res.writableEnded) {
     stop();
@@ -238,7 +238,7 @@ export async function streamLibrarySeekTrack(deps: StreamDeps, req: Request, res
   try {
     const resolved = await deps.resolveLibrarySeekStream(trackId, token);
     startPositionMs = Math.max(0, Math.round(Number(resolved.startPositionMs) || 0));
-    encoder = await deps.createSeekEncoder(resolved.track.filePath, startPositionMs, `${trackId}\u0000${token}`);
+    encoder = await deps.createSeekEncoder(resolved.track.filePath, startPositionMs);
   } catch (error) {
     return fail(res, 404, errorMessage(error, 'Unable to stream local library track from seek position.'));
   }
@@ -266,7 +266,7 @@ export async function streamLibraryDspTrack(deps: StreamDeps, req: Request, res:
     const stateMetadata = isRecord(state.metadata) ? state.metadata : {};
     const planMetadata = isRecord(plan.metadata) ? plan.metadata : {};
     const startPositionMs = Math.max(0, Math.round(Number(resolved.startPositionMs) || 0));
-    encoder = await deps.createDspEncoder(resolved.plan, resolved.track.filePath, startPositionMs, `${trackId}\u0000${token}`);
+    encoder = await deps.createDspEncoder(resolved.plan, resolved.track.filePath, startPositionMs);
     const mimeType = getStr(planMetadata.streamMimeType).trim() || 'audio/wav';
     const streamId = getStr(resolved.streamId).trim();
     const targetId = getStr(stateMetadata.targetId);

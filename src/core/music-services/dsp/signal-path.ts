@@ -106,7 +106,7 @@ export function buildMusicSignalPath(input: MusicSignalPathInput = {}): MusicSig
   const codec = codecName(source);
 
   const advertised = Array.isArray(capabilities?.codecs) ? capabilities.codecs.map((word) => getStr(word).toLowerCase()) : [];
-  const codecSupported = !codec || advertised.length === 0 || advertised.some((word) => word.includes(codec) || (word !== '' && codec.includes(word)));
+  const codecSupported = !codec || advertised.length === 0 || advertised.some((word) => word.includes(codec) || codec.includes(word));
   const resolutionSupported = (sourceRate === 0 || maxRate === 0 || sourceRate <= maxRate) && (sourceDepth === 0 || maxDepth === 0 || sourceDepth <= maxDepth);
 
   const runtimeStatus = getStr(runtime?.status);
@@ -116,9 +116,9 @@ export function buildMusicSignalPath(input: MusicSignalPathInput = {}): MusicSig
   const transcoding = input.transcode === true || compatibilityWorker;
   const inputDsp = input.dspEnabled === true;
 
-  const warnings: string[] = (Array.isArray(input.warnings) ? input.warnings : []).map(getStr).filter(Boolean);
+  const warnings: string[] = (Array.isArray(input.warnings) ? input.warnings : []).map(getStr);
   if (inputDsp || runtimeDsp) warnings.push('DSP is enabled.');
-  if (Array.isArray(runtime?.warnings)) warnings.push(...runtime.warnings.map(getStr).filter(Boolean));
+  if (Array.isArray(runtime?.warnings)) warnings.push(...runtime.warnings.map(getStr));
   if (runtime?.clippingDetected === true) warnings.push('DSP clipping detected.');
   const failureReason = getStr(runtime?.failureReason).trim();
   if (runtimeStatus === 'blocked') warnings.push(failureReason || 'DSP processing is blocked.');

@@ -47,8 +47,7 @@ const resolveTrack = async (trackId: string, token: string) => {
 };
 
 // The hub's encoder streams build the argument lists; the stand-in (or a missing program) runs them.
-const encoderOptions = (key: string) => ({
-  key,
+const encoderOptions = () => ({
   env: { FFMPEG_PATH: process.execPath },
   run: async () => {
     throw new Error('no search path in tests');
@@ -70,13 +69,13 @@ const deps: MediaServicesControllerDeps = {
     streamId: 'stream-7',
     startPositionMs: 0,
   }),
-  createSeekEncoder: async (filePath, startPositionMs, key) => {
+  createSeekEncoder: async (filePath, startPositionMs) => {
     // What the encoder runtime answers on a machine without ffmpeg.
     if (encoderMode === 'unavailable') throw new Error(SEEK_FFMPEG_UNAVAILABLE);
     seekCalls.push([filePath, startPositionMs]);
-    return createMusicSeekFfmpegStream(filePath, startPositionMs, encoderOptions(key));
+    return createMusicSeekFfmpegStream(filePath, startPositionMs, encoderOptions());
   },
-  createDspEncoder: async (plan, filePath, startPositionMs, key) => createMusicDspFfmpegStream(plan as never, filePath, startPositionMs, encoderOptions(key)),
+  createDspEncoder: async (plan, filePath, startPositionMs) => createMusicDspFfmpegStream(plan as never, filePath, startPositionMs, encoderOptions()),
   listLibraryFolders: async () => [
     { path: music, enabled: true },
     { path: join(dir, 'disabled'), enabled: false },
@@ -222,6 +221,15 @@ describe('seek and DSP streams', () => {
     const broken = await get('/media-services/library/seek-stream/flac.wav?token=stream-token');
     assert.equal(broken.status, 200);
     assert.equal(broken.aborted, true, 'a failed encoder must not look like the end of the track');
+  });
+
+  test('every listener gets its own encoder: many at once for one track and token all play to the end', async () => {
+    encoderMode = 'finishes';
+    const answers = await Promise.all(Array.from({ length: 6 }, () => get('/media-services/library/seek-stream/flac.wav?token=stream-token')));
+    assert.deepEqual(
+      answers.map((answer) => [answer.status, answer.aborted, answer.body.length]),
+      answers.map(() => [200, false, 44 + 4096 * 4]),
+    );
   });
 
   test('encoder start failures: none available is 404 before any spawn, a spawn error is 500', async () => {

@@ -1,7 +1,7 @@
 /**
  * The DSP and seek encoder streams: their exact ffmpeg arguments, real ffmpeg output on a generated
- * tone, the hub-wide encoder limit and its bounded wait for a slot, a newer stream for one track and
- * token replacing the older, and encoders that end when their output has ended or they are stopped.
+ * tone, one encoder per stream however many run, and encoders that end when their output has ended,
+ * when they are stopped or when the hub stops.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,12 +14,9 @@ import { buildMusicAudioWorkerPlan, type MusicAudioWorkerPlan } from '../../../.
 import { defaultMusicDspProfile } from '../../../../src/core/music-services/dsp/dsp-profile-store.js';
 import {
   DSP_NOT_REQUIRED,
-  ENCODER_STOPPING,
-  MUSIC_ENCODER_STREAM_LIMIT,
   buildMusicDspFfmpegArgs,
   createMusicDspFfmpegStream,
   createMusicSeekFfmpegStream,
-  encoderSlotTimeoutMessage,
   liveMusicEncoderStreamCount,
   stopMusicEncoderStreams,
 } from '../../../../src/core/music-services/dsp/encoder-streams.js';
@@ -114,46 +111,25 @@ describe('real ffmpeg', () => {
 });
 
 describe('running encoders', () => {
-  test('a newer stream for one track and token replaces the older; the hub runs only a few at once', async () => {
-    const first = await createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: 'track-a\u0000token-1' });
-    const firstExit = new Promise<NodeJS.Signals | null>((resolve) => first.child.once('exit', (_code, signal) => resolve(signal)));
-    await new Promise((resolve) => first.child.stdout!.once('data', resolve));
-    const second = await createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: 'track-a\u0000token-1' });
-    assert.equal(liveMusicEncoderStreamCount(), 1);
+  test('every stream runs its own encoder, however many run for one track or at once; stopping one leaves the others', async () => {
+    const streams = [];
+    for (let n = 0; n < 6; n += 1) streams.push(await createMusicSeekFfmpegStream(tone, 0, ffmpegEnv(standIns.ignoresTerm)));
+    await Promise.all(streams.map((stream) => new Promise((resolve) => stream.child.stdout!.once('data', resolve))));
+    assert.equal(liveMusicEncoderStreamCount(), 6);
+    assert.ok(streams.every((stream) => stream.child.exitCode === null && stream.child.signalCode === null), 'none was ended by a newer one');
+    const exits = streams.map((stream) => new Promise<NodeJS.Signals | null>((resolve) => stream.child.once('exit', (_code, signal) => resolve(signal))));
+    streams[0].stop();
+    assert.equal(liveMusicEncoderStreamCount(), 5);
     // The stand-in ignores SIGTERM: it is killed once its grace time has passed.
-    assert.equal(await firstExit, 'SIGKILL');
-    const others = [];
-    for (let n = 1; n < MUSIC_ENCODER_STREAM_LIMIT; n += 1) others.push(await createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: `track-${n}` }));
-    await assert.rejects(createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: 'one-too-many', slotWaitMs: 150 }), { message: encoderSlotTimeoutMessage(150) });
-    // The same key as a running stream is let in: it takes that stream's place.
-    const again = await createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: 'track-1' });
-    assert.equal(liveMusicEncoderStreamCount(), MUSIC_ENCODER_STREAM_LIMIT);
-    const exits = [second, ...others, again].map((stream) => new Promise((resolve) => stream.child.once('exit', resolve)));
+    assert.equal(await exits[0], 'SIGKILL');
+    assert.equal(liveMusicEncoderStreamCount(), 5);
     stopMusicEncoderStreams();
-    await Promise.all(exits);
+    assert.deepEqual(await Promise.all(exits.slice(1)), Array(5).fill('SIGKILL'));
     assert.equal(liveMusicEncoderStreamCount(), 0);
   });
 
-  test('a stream that waits for a slot gets the first one freed; the others keep waiting, and fail when the hub stops', async () => {
-    const busy = [];
-    for (let n = 0; n < MUSIC_ENCODER_STREAM_LIMIT; n += 1) busy.push(await createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: `busy-${n}` }));
-    const waiting = createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: 'waits', slotWaitMs: 10_000 });
-    const second = createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: 'waits-too', slotWaitMs: 10_000 });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(liveMusicEncoderStreamCount(), MUSIC_ENCODER_STREAM_LIMIT);
-    // Its listener went away: the slot is free at once, though the process has its grace time.
-    busy[0].stop();
-    const admitted = await waiting;
-    assert.equal(liveMusicEncoderStreamCount(), MUSIC_ENCODER_STREAM_LIMIT, 'one slot freed, one taken');
-    const exits = [...busy, admitted].map((stream) => new Promise((resolve) => (stream.child.exitCode !== null || stream.child.signalCode !== null ? resolve(null) : stream.child.once('exit', resolve))));
-    stopMusicEncoderStreams();
-    await assert.rejects(second, { message: ENCODER_STOPPING });
-    await Promise.all(exits);
-    assert.equal(liveMusicEncoderStreamCount(), 0);
-  });
-
-  test('an encoder that lingers after its output has ended is ended and frees its slot', async () => {
-    const stream = await createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.lingers), key: 'lingers' });
+  test('an encoder that lingers after its output has ended is ended', async () => {
+    const stream = await createMusicSeekFfmpegStream(tone, 0, ffmpegEnv(standIns.lingers));
     stream.child.stdout!.resume();
     const exit = await new Promise<NodeJS.Signals | null>((resolve) => stream.child.once('exit', (_code, signal) => resolve(signal)));
     assert.equal(exit, 'SIGTERM');

@@ -73,6 +73,20 @@ describe('quality label and warnings', () => {
   test('codec support matches by substring either way', () => {
     assert.deepEqual(buildMusicSignalPath({ sourceFormat: { codec: 'aac-lc' }, endpointCapabilities: { codecs: ['AAC'] } }).warnings, []);
     assert.deepEqual(buildMusicSignalPath({ sourceFormat: FLAC_16, endpointCapabilities: { codecs: ['unknown'] } }).warnings, ['Endpoint does not advertise FLAC support.']);
+    // An empty advertised codec is contained in every codec name.
+    assert.deepEqual(buildMusicSignalPath({ sourceFormat: FLAC_16, endpointCapabilities: { codecs: ['', 'aac'] } }).qualityLabel, 'Bit-perfect capable');
+  });
+
+  test("the caller's and the runtime's warnings are taken as they are given, an empty text too", () => {
+    const lossless = { codec: 'xyz', lossless: true, sampleRateHz: 44100, bitDepth: 16 };
+    const cases: Array<[name: string, input: Parameters<typeof buildMusicSignalPath>[0], warnings: string[], label: string]> = [
+      ['caller', { sourceFormat: lossless, endpointCapabilities: { codecs: ['flac'] }, warnings: [''] }, ['', 'Endpoint does not advertise XYZ support.'], 'Degraded'],
+      ['runtime', { sourceFormat: FLAC_16, dspRuntimeState: { dspEnabled: false, status: 'passthrough', warnings: [''] } }, [''], 'Bit-perfect capable'],
+    ];
+    for (const [name, input, warnings, label] of cases) {
+      const result = buildMusicSignalPath(input);
+      assert.deepEqual([result.warnings, result.qualityLabel], [warnings, label], name);
+    }
   });
 
   test("MPEG audio named by its layer, as the tag reader names it, is compared by its short name", () => {
