@@ -111,7 +111,9 @@ describe('library folders and uploads in the hub', () => {
     await post('/library/folders/save', { folders: before });
     const picker = async (path: string) => (await httpRequest(hub.port, `/media-services/library/folders/browse?path=${encodeURIComponent(path)}`, { jar: hub.jar, headers: { accept: 'application/json' } })).json() as Answer;
     assert.equal((await picker(join(musicRoot, 'notes.txt'))).status, false);
-    assert.deepEqual([(await picker('/etc')).status, (await picker('/etc')).message], [false, 'Music library folders must be inside a configured music root.']);
+    // The picker's starting places are no fence: a directory outside the music roots is listed too.
+    const etc = await picker('/etc');
+    assert.deepEqual([etc.status, etc.data.currentPath, etc.data.parentPath], [true, '/etc', '/'], etc.message);
     const listed = await picker(musicRoot);
     assert.equal(listed.status, true, listed.message);
     assert.deepEqual(listed.data.entries.map((entry: { name: string }) => entry.name), ['Albums']);
