@@ -59,7 +59,10 @@ export interface MusicServicesStoreOptions {
 const isRecord = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && !(Array.isArray(value) && value.length === 0);
 
-/** The stored mark of a configuration text: its SHA-256 hex ("" for no text; a mark is kept as it is). */
+/**
+ * The stored mark of a configuration text: its SHA-256 hex ("" for no text; a mark is kept as it is).
+ * The text itself is not stored: it holds the provider tokens and sign-in state that the rows keep sealed.
+ */
 function configMark(text: unknown): string {
   const given = getStr(text);
   if (given === '' || isSha256Hex(given)) return given;
@@ -179,6 +182,7 @@ export class MusicServicesStore {
     const root = keepUnnamed(rows.library, existing, ROOT_FIELDS);
     const replace: Partial<Record<MusicKind, Row[]>> = {};
     for (const [set, kind] of ROW_SETS) replace[kind] = rows[set];
+    // Rows and root in one transaction: a failed write must not leave a root that names rows never written.
     await musicScopeWriteDao(scope, { replace, set: { MusicLibrary: [jsonCopy(root)] } });
     const snapshot = await this.loadSnapshot();
     if (snapshot) return snapshot;
