@@ -44,7 +44,7 @@ export class MediaServicesConfigAdapter {
    * project's record into another's scope.
    */
   constructor(private readonly projectId?: string) {
-    this.store = new MusicServicesStore(projectId ? { projectId } : {});
+    this.store = new MusicServicesStore({}, projectId ? { projectId } : {});
   }
 
   private legacy(): Promise<Rec> {
