@@ -486,7 +486,7 @@ describe('music groups', { concurrency: false }, () => {
 });
 
 describe('music library', { concurrency: false }, () => {
-  test('folders are saved only inside the music roots and by an administrator, whether asked on the home network or through the relay', async () => {
+  test('folders are saved only inside the music roots and by an administrator, whether asked on the home network or through the relay; the picker lists any readable directory', async () => {
     const member = await hub.request('/app/os/media-services/library/folders', { headers: bearer(memberToken), body: { folders: [{ path: musicRoot }] } });
     assert.deepEqual([member.status, member.text], [401, 'Invalid API token scope.']);
     for (const path of ['/app/os/media-services/library/folders/browse', '/app/os/media-services/library/rescan']) {

@@ -86,7 +86,7 @@ describe('library folders and uploads in the hub', () => {
     assert.deepEqual(answer.data.tracks.map((track: Record<string, unknown>) => track.filePath), [join(musicRoot, 'Albums', 'kept.flac')]);
   });
 
-  test('a path with ".." or outside the music roots is refused through the save and the picker, and nothing is saved; a missing folder or a file is saved for its scan to report', async () => {
+  test('a path with ".." or outside the music roots is refused by the save, and nothing is saved; a missing folder or a file is saved for its scan to report; the picker lists any readable directory', async () => {
     await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
     const before = (await get('/library')).data.folders;
     writeFileSync(join(musicRoot, 'notes.txt'), 'not music');
