@@ -6,7 +6,7 @@
  */
 import type { Request } from 'express';
 import { getMediaServicesManager } from '../../core/media-services/index.js';
-import { browseMusicLibraryStorage } from '../../core/music-services/library/storage-browser.js';
+import { browseMusicStorageDirectories } from '../../core/music-services/library/storage-browser.js';
 import {
   annotateLocalLibraryItems,
   applyLibraryMetadataOverrides,
@@ -166,7 +166,7 @@ export const saveMediaLibraryFolderMetadata = guarded('Unable to save music libr
 });
 
 export const browseMediaLibraryFolders = guarded('Unable to browse music storage folders.', async (req, _res, ret) => {
-  ret.success(await browseMusicLibraryStorage(text((req.query as Rec).path)), 'Music storage folders loaded.');
+  ret.success(await browseMusicStorageDirectories(text((req.query as Rec).path)), 'Music storage folders loaded.');
 });
 
 const boolOr = (record: Rec, key: string, fallback: boolean): boolean => (has(record, key) ? record[key] === true || ['true', '1', 'yes', 'on'].includes(text(record[key]).toLowerCase()) : fallback);

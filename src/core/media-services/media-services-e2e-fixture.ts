@@ -257,6 +257,7 @@ async function seed(): Promise<void> {
   }
   const config = buildFixtureConfig();
   const saved = await saveMediaServicesConfig(config);
+  // The record as saved (normalised), not as built: the music store then mirrors what the record holds.
   await new MediaServicesConfigAdapter().migrateLegacyConfig(saved);
   const { tracks: fixtureTracks, ...librarySettings } = config.library as Rec;
   await saveLibraryTracks(fixtureTracks as LibraryTrack[]);

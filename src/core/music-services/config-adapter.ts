@@ -38,9 +38,13 @@ type Block = 'queues' | 'sessions' | 'groups' | 'presets';
 export class MediaServicesConfigAdapter {
   private readonly store: MusicServicesStore;
 
-  /** The project whose state is meant; the active project (at each call) when none is given. */
+  /**
+   * The project whose state is meant; the active project (at each call) when none is given. The manager
+   * names the project it saved, so a project switch between its save and the mirror cannot send one
+   * project's record into another's scope.
+   */
   constructor(private readonly projectId?: string) {
-    this.store = new MusicServicesStore(projectId ? { projectId } : {});
+    this.store = new MusicServicesStore({}, projectId ? { projectId } : {});
   }
 
   private legacy(): Promise<Rec> {
@@ -113,7 +117,10 @@ export class MediaServicesConfigAdapter {
     return group ? (await this.loadQueueForRead('group', getStr(group.id))).value : null;
   }
 
-  /** The mirror of a write: the scope materialised from the saved record first when it has no root. */
+  /**
+   * The mirror of a write: the scope materialised from the saved record first when it has no root, else
+   * the new root would name the saved record while holding only this one block, and reads would lose the rest.
+   */
   private async mirror(saved: unknown, write: (text: string) => Promise<unknown>): Promise<void> {
     if (!(await this.store.loadLibraryRoot())) await this.store.migrateFromLegacyConfig(saved);
     // The mark (SHA-256 of the canonical text) stands for the text: the store records it as it is.

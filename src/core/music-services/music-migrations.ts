@@ -53,7 +53,8 @@ const CLEANED_IDENTITY: Partial<Record<MusicKind, (row: Row, index: number) => R
 /** The row of one record at its place in the list. */
 export function buildMusicServicesRow(kind: MusicKind, scopeKey: string, record: unknown, index: number): Row {
   const copy: Row = isRecord(record) ? jsonCopy(record) : {};
-  // A record's own `_id`, `scopeKey` or `legacyId` never decides where its row lives.
+  // A record's own `_id`, `scopeKey` or `legacyId` never decides where its row lives: one carried over
+  // would overwrite another row or move the row out of the scope, where no read finds it again.
   delete copy._id;
   delete copy.scopeKey;
   delete copy.legacyId;

@@ -10,7 +10,8 @@
  * collections that writes only the rows that changed; the root, which names the mirrored record, is
  * part of it, so a failed write leaves scope and root as before and the next migration retries.
  */
-import { musicRowFindDao, musicScopeFindByDao, musicScopeFindDao, musicScopeWriteDao } from '../../daos/music/music-store.dao.js';
+import { musicRowFindDao, musicScopeFindByDao, musicScopeFindDao, musicScopeWriteDao, type MusicCollections } from '../../daos/music/music-store.dao.js';
+import type { Model } from '../../db/index.js';
 import type { MusicKind } from '../../models/music/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { getProjectScopedKey } from '../../services/project-store.js';
@@ -49,6 +50,9 @@ export interface MusicServicesSnapshot {
   migration: MusicServicesMigrationState;
 }
 
+/** The nine collections of the store, by the view's names; each one not given is the hub's own. */
+export type MusicServicesCollections = Partial<Record<'library' | MusicServicesRowSet, Model<Row>>>;
+
 export interface MusicServicesStoreOptions {
   /** The project whose scope is meant; the active project (read at each call) when absent. */
   projectId?: string;
@@ -59,7 +63,10 @@ export interface MusicServicesStoreOptions {
 const isRecord = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && !(Array.isArray(value) && value.length === 0);
 
-/** The stored mark of a configuration text: its SHA-256 hex ("" for no text; a mark is kept as it is). */
+/**
+ * The stored mark of a configuration text: its SHA-256 hex ("" for no text; a mark is kept as it is).
+ * The text itself is not stored: it holds the provider tokens and sign-in state that the rows keep sealed.
+ */
 function configMark(text: unknown): string {
   const given = getStr(text);
   if (given === '' || isSha256Hex(given)) return given;
@@ -131,10 +138,15 @@ const ROW_SETS = Object.entries(MUSIC_SERVICES_ROW_KINDS) as Array<[MusicService
 export class MusicServicesStore {
   private readonly projectId?: string;
   private readonly now: () => Date;
+  private readonly collections: MusicCollections;
 
-  constructor(options: MusicServicesStoreOptions = {}) {
+  constructor(collections: MusicServicesCollections = {}, options: MusicServicesStoreOptions = {}) {
     this.projectId = options.projectId;
     this.now = options.now ?? (() => new Date());
+    const byKind: MusicCollections = {};
+    if (collections.library) byKind.MusicLibrary = collections.library;
+    for (const [set, kind] of ROW_SETS) if (collections[set]) byKind[kind] = collections[set];
+    this.collections = byKind;
   }
 
   /** "PROJECT:<project id>:MUSIC-SERVICES-V2" of the store's project, read at each call. */
@@ -149,7 +161,7 @@ export class MusicServicesStore {
 
   async loadLibraryRoot(scopeKey?: string): Promise<Row | null> {
     const scope = scopeKey ?? (await this.getScopedKey());
-    return (await musicRowFindDao('MusicLibrary', scope, scope));
+    return musicRowFindDao('MusicLibrary', scope, scope, this.collections);
   }
 
   async loadMigrationState(): Promise<MusicServicesMigrationState | null> {
@@ -179,7 +191,8 @@ export class MusicServicesStore {
     const root = keepUnnamed(rows.library, existing, ROOT_FIELDS);
     const replace: Partial<Record<MusicKind, Row[]>> = {};
     for (const [set, kind] of ROW_SETS) replace[kind] = rows[set];
-    await musicScopeWriteDao(scope, { replace, set: { MusicLibrary: [jsonCopy(root)] } });
+    // Rows and root in one transaction: a failed write must not leave a root that names rows never written.
+    await musicScopeWriteDao(scope, { replace, set: { MusicLibrary: [jsonCopy(root)] } }, this.collections);
     const snapshot = await this.loadSnapshot();
     if (snapshot) return snapshot;
     const state = createMusicServicesMigrationState(mark, when);
@@ -231,7 +244,7 @@ export class MusicServicesStore {
   }
 
   private async rowsOf(kind: MusicKind, scope: string): Promise<Row[]> {
-    return ((await musicScopeFindDao(kind, scope)) as Row[]).map(stripMusicRow);
+    return ((await musicScopeFindDao(kind, scope, this.collections)) as Row[]).map(stripMusicRow);
   }
 
   /** One list of the scope, empty when the scope has no root. */
@@ -269,7 +282,7 @@ export class MusicServicesStore {
     await musicScopeWriteDao(scope, {
       replace: { MusicFolder: buildMusicServicesRows('MusicFolder', scope, state.folders), MusicTrack: buildMusicServicesRows('MusicTrack', scope, state.tracks) },
       set: { MusicLibrary: [jsonCopy(keepUnnamed(root, existing, ROOT_FIELDS))] },
-    });
+    }, this.collections);
     return (await this.loadLibrary()) ?? { folders: [], tracks: [] };
   }
 
@@ -294,7 +307,7 @@ export class MusicServicesStore {
   async ensureLibraryRoot(scopeKey: string, configText: unknown = ''): Promise<Row> {
     const existing = await this.loadLibraryRoot(scopeKey);
     const root = this.ensuredRoot(scopeKey, existing, configMark(configText));
-    await musicScopeWriteDao(scopeKey, { set: { MusicLibrary: [root] } });
+    await musicScopeWriteDao(scopeKey, { set: { MusicLibrary: [root] } }, this.collections);
     return root;
   }
 
@@ -303,7 +316,7 @@ export class MusicServicesStore {
     const scope = await this.getScopedKey();
     const existing = await this.loadLibraryRoot(scope);
     const root = this.ensuredRoot(scope, existing, configMark(configText));
-    await musicScopeWriteDao(scope, { replace: { [kind]: buildMusicServicesRows(kind, scope, list) }, set: { MusicLibrary: [root] } });
+    await musicScopeWriteDao(scope, { replace: { [kind]: buildMusicServicesRows(kind, scope, list) }, set: { MusicLibrary: [root] } }, this.collections);
     return this.rowsOf(kind, scope);
   }
 
@@ -349,7 +362,7 @@ export class MusicServicesStore {
     if (!(await this.loadLibraryRoot(scope))) return null;
     const type = getStr(targetType).toLowerCase();
     const id = getStr(targetId);
-    const rows = (await musicScopeFindByDao('MusicQueueSession', scope, 'targetId', id)) as Row[];
+    const rows = (await musicScopeFindByDao('MusicQueueSession', scope, 'targetId', id, this.collections)) as Row[];
     const found = rows.find((row) => getStr(row.targetType).toLowerCase() === type && getStr(row.targetId) === id);
     return found ? stripMusicRow(found) : null;
   }
@@ -359,7 +372,7 @@ export class MusicServicesStore {
     const scope = await this.getScopedKey();
     if (!(await this.loadLibraryRoot(scope))) return null;
     const id = getStr(presetId);
-    const rows = ((await musicScopeFindByDao('MusicPreset', scope, 'legacyId', id.trim())) as Row[]).map(stripMusicRow);
+    const rows = ((await musicScopeFindByDao('MusicPreset', scope, 'legacyId', id.trim(), this.collections)) as Row[]).map(stripMusicRow);
     return rows.find((row) => getStr(row.id) === id) ?? null;
   }
 }

@@ -9,7 +9,7 @@
  * its cost follows the rows changed, not the size of the scope. A failed write leaves every
  * collection of the scope exactly as it was.
  */
-import { KeyedQueue, timeText, writeAcross, type CollectionWrite } from '../../db/index.js';
+import { KeyedQueue, timeText, writeAcross, type CollectionWrite, type Model } from '../../db/index.js';
 import { MUSIC_KIND_BASE_KEY, MUSIC_MODELS, MUSIC_PROVIDER_SEALED_FIELDS, MusicScopeError, isMusicScopeKey, musicRowId, toMusicRow, type MusicKind } from '../../models/music/index.js';
 import { canonicalJson } from '../../utils/canonical-json.js';
 import { decrypt, encrypt } from '../../utils/encryption.js';
@@ -17,6 +17,14 @@ import { logWarn } from '../../utils/log.js';
 import { guard, openFields, sealFields, type Doc } from '../device-dao-support.js';
 
 type Row = Record<string, unknown>;
+
+/**
+ * Collections a caller keeps some kinds' rows in instead of the hub's music collections (a store built
+ * over other collections); a kind not named uses its own collection.
+ */
+export type MusicCollections = Partial<Record<MusicKind, Model<Row>>>;
+
+const modelOf = (kind: MusicKind, collections?: MusicCollections): Model<Row> => collections?.[kind] ?? MUSIC_MODELS[kind];
 
 /** Scope writes, one scope at a time (the scope key is shared by all collections of one store). */
 const scopeWrites = new KeyedQueue<string>();
@@ -78,10 +86,10 @@ export function buildMusicRows(kind: MusicKind, scopeKey: string, items: readonl
 }
 
 /** Every row of the scope. */
-export function musicScopeFindDao(kind: MusicKind, scopeKey: unknown): Promise<Doc[]> {
+export function musicScopeFindDao(kind: MusicKind, scopeKey: unknown, collections?: MusicCollections): Promise<Doc[]> {
   return guard(async () => {
     const scope = checkScope(kind, scopeKey);
-    const docs = (await MUSIC_MODELS[kind].find({ scopeKey: scope }).lean()) as Doc[];
+    const docs = (await modelOf(kind, collections).find({ scopeKey: scope }).lean()) as Doc[];
     return docs.map((doc) => openRow(kind, doc));
   });
 }
@@ -90,22 +98,22 @@ export function musicScopeFindDao(kind: MusicKind, scopeKey: unknown): Promise<D
  * The rows of the scope whose indexed field holds the value (a text): found through the field's index,
  * not by reading the whole scope.
  */
-export function musicScopeFindByDao(kind: MusicKind, scopeKey: unknown, field: 'targetId' | 'legacyId' | 'serviceKey', value: unknown): Promise<Doc[]> {
+export function musicScopeFindByDao(kind: MusicKind, scopeKey: unknown, field: 'targetId' | 'legacyId' | 'serviceKey', value: unknown, collections?: MusicCollections): Promise<Doc[]> {
   return guard(async () => {
     const scope = checkScope(kind, scopeKey);
     if (typeof value !== 'string') return [];
     // The field comes first: the store looks a filter up by its first indexed field.
-    const docs = (await MUSIC_MODELS[kind].find({ [field]: value, scopeKey: scope }).lean()) as Doc[];
+    const docs = (await modelOf(kind, collections).find({ [field]: value, scopeKey: scope }).lean()) as Doc[];
     return docs.map((doc) => openRow(kind, doc));
   });
 }
 
 /** One row by its `_id` within the scope, or nothing. */
-export function musicRowFindDao(kind: MusicKind, scopeKey: unknown, rowId: unknown): Promise<Doc | null> {
+export function musicRowFindDao(kind: MusicKind, scopeKey: unknown, rowId: unknown, collections?: MusicCollections): Promise<Doc | null> {
   return guard(async () => {
     const scope = checkScope(kind, scopeKey);
     if (typeof rowId !== 'string' || !rowId.startsWith(scope)) return null;
-    const doc = (await MUSIC_MODELS[kind].findById(rowId).lean());
+    const doc = (await modelOf(kind, collections).findById(rowId).lean());
     return doc && doc.scopeKey === scope ? openRow(kind, doc) : null;
   });
 }
@@ -126,8 +134,8 @@ export interface MusicScopeWriteResult {
   writtenCount: number;
 }
 
-async function storedById(kind: MusicKind, scope: string): Promise<Map<string, Row>> {
-  const docs = (await MUSIC_MODELS[kind].find({ scopeKey: scope }).lean()) as Doc[];
+async function storedById(kind: MusicKind, scope: string, collections?: MusicCollections): Promise<Map<string, Row>> {
+  const docs = (await modelOf(kind, collections).find({ scopeKey: scope }).lean()) as Doc[];
   return new Map(docs.map((doc) => [doc._id, openRow(kind, doc) as Row]));
 }
 
@@ -137,7 +145,7 @@ async function storedById(kind: MusicKind, scope: string): Promise<Map<string, R
  * an unchanged one left alone), then each set row is written unless it is unchanged. Rows of other
  * scopes are never touched. Writes of one scope run one after another.
  */
-export function musicScopeWriteDao(scopeKey: unknown, write: MusicScopeWrite): Promise<MusicScopeWriteResult> {
+export function musicScopeWriteDao(scopeKey: unknown, write: MusicScopeWrite, collections?: MusicCollections): Promise<MusicScopeWriteResult> {
   return guard(async () => {
     const replace = Object.entries(write.replace ?? {}) as Array<[MusicKind, readonly Row[]]>;
     const set = Object.entries(write.set ?? {}) as Array<[MusicKind, readonly Row[]]>;
@@ -148,7 +156,7 @@ export function musicScopeWriteDao(scopeKey: unknown, write: MusicScopeWrite): P
       const writes: CollectionWrite[] = [];
       const result: MusicScopeWriteResult = { deletedCount: 0, insertedCount: 0, writtenCount: 0 };
       for (const [kind, items] of replace) {
-        const stored = await storedById(kind, scope);
+        const stored = await storedById(kind, scope, collections);
         const rows = buildMusicRows(kind, scope, items);
         const upserts: Row[] = [];
         const keep = new Set<string>();
@@ -159,7 +167,7 @@ export function musicScopeWriteDao(scopeKey: unknown, write: MusicScopeWrite): P
           if (!previous || !sameMusicRow(row, previous)) upserts.push(sealRow(kind, row));
         }
         const deletes = [...stored.keys()].filter((id) => !keep.has(id));
-        writes.push({ model: MUSIC_MODELS[kind], upserts, deletes });
+        writes.push({ model: modelOf(kind, collections), upserts, deletes });
         result.deletedCount += deletes.length;
         result.insertedCount += rows.length;
         result.writtenCount += upserts.length;
@@ -172,11 +180,11 @@ export function musicScopeWriteDao(scopeKey: unknown, write: MusicScopeWrite): P
         });
         const kept: Row[] = [];
         for (const row of upserts) {
-          const previous = (await MUSIC_MODELS[kind].findById(row._id).lean());
+          const previous = (await modelOf(kind, collections).findById(row._id).lean());
           const opened = previous && previous.scopeKey === scope ? (openRow(kind, previous) as Row) : null;
           if (!opened || !sameMusicRow(row, opened)) kept.push(sealRow(kind, row));
         }
-        writes.push({ model: MUSIC_MODELS[kind], upserts: kept });
+        writes.push({ model: modelOf(kind, collections), upserts: kept });
         result.insertedCount += upserts.length;
         result.writtenCount += kept.length;
       }

@@ -8,7 +8,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeSqlite, dbAll, dbRun, initSqlite } from '../../../src/db/sqlite/index.js';
 import { createProject, setActiveProjectId } from '../../../src/services/project-store.js';
-import { MUSIC_MODELS } from '../../../src/models/music/index.js';
+import { MUSIC_MODELS, MUSIC_SCHEMAS, toMapperDefinition } from '../../../src/models/music/index.js';
+import { createModel } from '../../../src/db/index.js';
 import { MusicServicesStore } from '../../../src/core/music-services/music-services-store.js';
 import { canonicalJson } from '../../../src/utils/canonical-json.js';
 import { useTempStore } from '../../helpers/temp-store.js';
@@ -20,7 +21,7 @@ beforeEach(async () => {
   for (const model of Object.values(MUSIC_MODELS)) await model.deleteMany({});
 });
 
-const store = new MusicServicesStore({ now: () => new Date('2026-05-01T10:00:00.000Z') });
+const store = new MusicServicesStore({}, { now: () => new Date('2026-05-01T10:00:00.000Z') });
 
 function fixture(): Rec {
   return {
@@ -170,6 +171,27 @@ describe('materialising a record', () => {
     const view = (await store.loadConfigView()) as Rec;
     assert.deepEqual(view.oauth, fixture().oauth);
     assert.equal((await store.loadAccounts()).find((a) => a.serviceKey === 'SPOTIFY')!.accessToken, 'acc-secret-1');
+  });
+});
+
+describe('collections given to the store', () => {
+  test('a store built over other collections keeps those kinds\' rows there and the others in the hub\'s own', async () => {
+    const other = (name: string, kind: 'MusicTrack' | 'MusicZoneGroup') => createModel<Rec>(name, toMapperDefinition(MUSIC_SCHEMAS[kind]), { strict: false, timestamps: false });
+    const tracks = other('ArchiveMusicTrack', 'MusicTrack');
+    const groups = other('ArchiveMusicZoneGroup', 'MusicZoneGroup');
+    await Promise.all([tracks.deleteMany({}), groups.deleteMany({})]);
+    const archive = new MusicServicesStore({ tracks, groups });
+    await archive.migrateFromLegacyConfig(fixture());
+    const scope = await archive.getScopedKey();
+    assert.deepEqual(((await tracks.find({ scopeKey: scope }).lean()) as Rec[]).map((row) => row.legacyId).sort(), ['t1', 'track_1']);
+    assert.deepEqual(((await groups.find({ scopeKey: scope }).lean()) as Rec[]).map((row) => row.legacyId), ['g1']);
+    assert.equal(await MUSIC_MODELS.MusicTrack.countDocuments({}), 0);
+    assert.equal(await MUSIC_MODELS.MusicZoneGroup.countDocuments({}), 0);
+    assert.equal(await MUSIC_MODELS.MusicPreset.countDocuments({ scopeKey: scope }), 1, 'a kind not given stays in its own collection');
+    assert.deepEqual((await archive.loadGroups()).map((group) => group.id), ['g1']);
+    assert.deepEqual(await new MusicServicesStore().loadGroups(), [], 'the hub\'s own collections hold no groups');
+    await archive.saveGroups([]);
+    assert.equal(await groups.countDocuments({}), 0);
   });
 });
 

@@ -497,7 +497,7 @@ describe('music groups', { concurrency: false }, () => {
 });
 
 describe('music library', { concurrency: false }, () => {
-  test('folders are saved only inside the music roots and by an administrator, whether asked on the home network or through the relay', async () => {
+  test('folders are saved only inside the music roots and by an administrator, whether asked on the home network or through the relay; the picker lists any readable directory', async () => {
     const member = await hub.request('/app/os/media-services/library/folders', { headers: bearer(memberToken), body: { folders: [{ path: musicRoot }] } });
     assert.deepEqual([member.status, member.text], [401, 'Invalid API token scope.']);
     for (const path of ['/app/os/media-services/library/folders/browse', '/app/os/media-services/library/rescan']) {
@@ -507,15 +507,22 @@ describe('music library', { concurrency: false }, () => {
     const refused = 'Music library folders must be inside a configured music root.';
     for (const path of [outside, hub.root, join(musicRoot, '..'), join(musicRoot, 'Escape'), 'relative/music']) {
       assert.equal((await json('/media-services/library/folders', { folders: [{ path }] })).message, refused, path);
-      assert.equal((await json(`/media-services/library/folders/browse?path=${encodeURIComponent(path)}`)).message, refused, path);
     }
+    // The picker lists any readable directory: its starting places are not a fence.
+    const browse = async (path?: string) => (await json(`/media-services/library/folders/browse${path === undefined ? '' : `?path=${encodeURIComponent(path)}`}`)) as { status: boolean; message: string; data: { currentPath: string; parentPath: string | null; entries: Array<{ name: string }>; roots: Array<{ label: string; path: string }> } };
+    const beside = await browse(join(musicRoot, '..'));
+    assert.equal(beside.data.entries.some((entry) => join(beside.data.currentPath, entry.name) === musicRoot), true, beside.message);
+    const top = await browse('/');
+    assert.deepEqual([top.status, top.data.currentPath, top.data.parentPath], [true, '/', null]);
+    const first = await browse('   ');
+    assert.deepEqual([first.data.currentPath, first.data.roots.map((root) => root.label).includes('Root')], [first.data.roots[0].path, true]);
     const saved = await json('/media-services/library/folders', { folders: [{ path: musicRoot }] });
     assert.equal(saved.message, 'Music library folders saved.', JSON.stringify(saved));
     assert.deepEqual(saved.data.tracks.map((track: { title: string; album: string; artist: string }) => [track.title, track.album, track.artist]).sort(), [['Lantern', 'Harbour Nights', undefined], ['Night Ferry', 'Harbour Nights', undefined]]);
-    const top = (await json('/media-services/library/folders/browse')).data;
-    assert.deepEqual([top.entries.map((entry: { name: string }) => entry.name), top.parentPath, top.roots.length], [['The Quays'], null, 1]);
+    const root = (await browse(musicRoot)).data;
+    assert.deepEqual([root.entries.map((entry) => entry.name), root.parentPath], [['Escape', 'The Quays'], join(musicRoot, '..')]);
     const inner = (await json(`/media-services/library/folders/browse?path=${encodeURIComponent(join(musicRoot, 'The Quays'))}`)).data;
-    assert.deepEqual([inner.entries.map((entry: { name: string }) => entry.name), inner.parentPath], [['Harbour Nights'], top.currentPath]);
+    assert.deepEqual([inner.entries.map((entry: { name: string }) => entry.name), inner.parentPath], [['Harbour Nights'], musicRoot]);
     const file = join(musicRoot, 'The Quays', 'Harbour Nights', 'cover.jpg');
     assert.equal((await json(`/media-services/library/folders/browse?path=${encodeURIComponent(file)}`)).message, 'Folder is not accessible to this server.');
     const { evaluateRemoteRoute } = await import('../../../src/remote-access/route-policy.js');

@@ -101,7 +101,7 @@ async function defaultTrackListScope(smartView: string): Promise<string> {
 }
 
 async function defaultBrowseStorage(path: string): Promise<unknown> {
-  return (await import('../../../core/music-services/library/storage-browser.js')).browseMusicLibraryStorage(path);
+  return (await import('../../../core/music-services/library/storage-browser.js')).browseMusicStorageDirectories(path);
 }
 
 async function browseHelpers() {

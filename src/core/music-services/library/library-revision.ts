@@ -15,8 +15,6 @@ export const LIBRARY_REVISION_KEYS: readonly string[] = [
   MUSIC_LIBRARY_CONFIG_KEY,
   MUSIC_LIBRARY_TRACKS_KEY,
   MUSIC_PROFILE_STORE_KEY,
-  // the older unscoped profiles record, read until a project has its own
-  'MEDIA-SERVICES-MUSIC-PROFILES',
   // saved library playlists are presets
   'MEDIA-SERVICES-PRESETS',
 ];

@@ -7,7 +7,7 @@
  */
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, delimiter, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { delimiter, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { env, resolveRuntimeEnvRoot } from '../../../config/env.js';
 
 export const MUSIC_PATH_REFUSED = 'Music library folders must be inside a configured music root.';
@@ -57,11 +57,6 @@ export function musicRoots(): string[] {
   const hub = runtimeRoot();
   // The file system's own root is never a music root: it would offer every directory of the machine.
   return [...new Set(roots)].filter((root) => !isInside(hub, root) && dirname(root) !== root);
-}
-
-/** The music roots as starting places of the folder picker, each labelled by its folder name. */
-export function musicRootEntries(): Array<{ label: string; path: string }> {
-  return musicRoots().map((root) => ({ label: basename(root) || root, path: root }));
 }
 
 /**

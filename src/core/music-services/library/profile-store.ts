@@ -15,8 +15,6 @@ export const DEFAULT_MUSIC_PROFILE_ID = 'default';
 export const DEFAULT_MUSIC_PROFILE_NAME = 'Default Music Profile';
 export const MUSIC_MARKER_REQUIRED = 'serviceKey, contentType, and itemId are required for a music profile marker.';
 export const MUSIC_FILTER_REQUIRED = 'name is required for a saved music filter.';
-/** The unscoped record an earlier release kept profiles in (a map of profile id to markers). */
-const PREVIOUS_PROFILES_KEY = 'MEDIA-SERVICES-MUSIC-PROFILES';
 
 export type MusicMarkerType = 'favorite' | 'tag' | 'bookmark';
 
@@ -167,31 +165,10 @@ export function normalizeMusicProfileState(value: unknown, now = new Date().toIS
   return state;
 }
 
-/**
- * The earlier unscoped record kept `profiles` as a map of id to `{markers, filters}`, markers with a
- * `kind`. Read as profiles of this form so nothing a listener marked is lost; the next save writes
- * the project's own record.
- */
-function fromPreviousRecord(value: unknown): Rec | undefined {
-  if (!isRecord(value) || !isRecord(value.profiles)) return undefined;
-  const profiles = Object.entries(value.profiles).map(([id, entry]) => {
-    const data = isRecord(entry) ? entry : {};
-    const markers = (Array.isArray(data.markers) ? data.markers : []).filter(isRecord).map((marker) => ({ ...marker, markerType: marker.markerType ?? marker.kind }));
-    return { id, markers, updatedAt: data.updatedAt };
-  });
-  return { profiles };
-}
-
-async function storedState(key: string): Promise<unknown> {
-  const record = await configFindDao(key);
-  if (record) return record.data;
-  return fromPreviousRecord((await configFindDao(PREVIOUS_PROFILES_KEY))?.data);
-}
-
 const scopedKey = (): Promise<string> => getProjectScopedKey(MUSIC_PROFILE_STORE_KEY);
 
 export async function loadMusicProfileState(): Promise<MusicProfileState> {
-  return normalizeMusicProfileState(await storedState(await scopedKey()));
+  return normalizeMusicProfileState((await configFindDao(await scopedKey()))?.data);
 }
 
 const withUpdatedAt = (state: MusicProfileState, now: string): MusicProfileState => ({ profiles: normalizeMusicProfileState(state, now).profiles, updatedAt: now });
@@ -204,10 +181,8 @@ async function changeState(change: (state: MusicProfileState, now: string) => Mu
   const key = await scopedKey();
   let written: MusicProfileState | null = null;
   const now = new Date().toISOString();
-  // Read the earlier record before entering the queue; inside it the scoped record wins when it exists.
-  const previous = (await configFindDao(key)) ? undefined : fromPreviousRecord((await configFindDao(PREVIOUS_PROFILES_KEY))?.data);
   await configUpdateDao<unknown>(key, (current) => {
-    written = withUpdatedAt(change(normalizeMusicProfileState(current ?? previous, now), now), now);
+    written = withUpdatedAt(change(normalizeMusicProfileState(current, now), now), now);
     return written;
   });
   return written!;
@@ -251,8 +226,8 @@ export async function removeMusicProfileMarker(payload: unknown): Promise<{ prof
   const data = isRecord(payload) ? payload : {};
   const profileId = text(data.profileId) || DEFAULT_MUSIC_PROFILE_ID;
   const markerId = firstText(data.id, data.markerId);
-  // The payload's fields name the marker too (its `id` is the marker's id, not an item id).
-  const described = normalizeMusicProfileMarker({ ...data, id: undefined }, profileId);
+  // The payload read as a marker names it too; its `id` stands in for the item id when none is given.
+  const described = normalizeMusicProfileMarker(data, profileId);
   const identity = described ? musicMarkerIdentity(described as unknown as Rec) : '';
   let removed = false;
   const profile = await changeProfile(profileId, (current) => {

@@ -4,14 +4,12 @@
  * hidden entries. Platform, home directory, mount bases and the file system are injectable, so the
  * listing of any platform can be built and checked on this one.
  *
- * The browser itself is not a fence. The hub's API passes `allowPath` (the music roots): then only
- * roots and directories inside a configured music root are offered or listed, the music roots lead the
- * roots, and the parent of a root is not offered, so no client can walk the rest of the disk.
+ * The starting places are not a fence: any readable directory may be listed. Only an administrator
+ * of the console or the OS API reaches the picker, and it shows directory names, never contents.
  */
 import { constants as fsConstants, promises as fsPromises, type Dirent, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { MUSIC_PATH_REFUSED, musicRootEntries, resolveMusicPath } from './music-roots.js';
 
 export const FOLDER_NOT_ACCESSIBLE = 'Folder is not accessible to this server.';
 
@@ -46,17 +44,6 @@ export interface MusicStorageEnvironment {
   /** Mount bases to look in; the platform's own when not given. */
   mountBasePaths?: readonly string[];
   fs?: MusicStorageFileSystem;
-}
-
-export interface MusicStorageBrowseOptions extends MusicStorageEnvironment {
-  /**
-   * A fence: the real path of a directory the caller may offer, or null. With it, roots and entries
-   * outside the fence are left out, a requested path outside it is refused with `refusedMessage`, and
-   * `extraRoots` (the fence's own roots) lead the root list.
-   */
-  allowPath?: (target: string) => string | null;
-  extraRoots?: readonly MusicStorageRoot[];
-  refusedMessage?: string;
 }
 
 const HOME_FOLDERS = ['Desktop', 'Documents', 'Downloads', 'Music', 'Pictures', 'Movies'] as const;
@@ -142,14 +129,13 @@ function candidateRoots(env: Resolved): MusicStorageRoot[] {
   return [...home, { label: 'Volumes', path: '/Volumes' }, { label: 'Mounts', path: '/mnt' }, { label: 'Media', path: '/media' }, { label: 'Root', path: '/' }];
 }
 
-async function buildRoots(env: Resolved, options: MusicStorageBrowseOptions): Promise<MusicStorageRoot[]> {
-  const candidates = [...(options.extraRoots ?? []), ...candidateRoots(env), ...(await driveAndMountRoots(env))];
+async function buildRoots(env: Resolved): Promise<MusicStorageRoot[]> {
+  const candidates = [...candidateRoots(env), ...(await driveAndMountRoots(env))];
   const roots: MusicStorageRoot[] = [];
   const seen = new Set<string>();
   for (const candidate of candidates) {
     const resolved = env.paths.resolve(candidate.path);
     if (seen.has(resolved)) continue;
-    if (options.allowPath && !options.allowPath(resolved)) continue;
     if (!(await isReadableDirectory(env, resolved))) continue;
     seen.add(resolved);
     roots.push({ label: candidate.label, path: resolved });
@@ -159,31 +145,21 @@ async function buildRoots(env: Resolved, options: MusicStorageBrowseOptions): Pr
 
 /** The starting places of the picker: home folders, then drives or mounts; readable and de-duplicated. */
 export async function buildMusicStorageRoots(environment: MusicStorageEnvironment = {}): Promise<MusicStorageRoot[]> {
-  return buildRoots(resolveEnvironment(environment), {});
+  return buildRoots(resolveEnvironment(environment));
 }
 
 /**
  * The listing of one directory (the first root when no path is given). Fails with "Folder is not
  * accessible to this server." for a path that is not a readable directory.
  */
-export async function browseMusicStorageDirectories(requestedPath?: unknown, options: MusicStorageBrowseOptions = {}): Promise<MusicStorageListing> {
-  const env = resolveEnvironment(options);
+export async function browseMusicStorageDirectories(requestedPath?: unknown, environment: MusicStorageEnvironment = {}): Promise<MusicStorageListing> {
+  const env = resolveEnvironment(environment);
   const requested = typeof requestedPath === 'string' ? requestedPath.trim() : '';
   if (requested.includes('\0')) throw new Error(FOLDER_NOT_ACCESSIBLE);
-  const roots = await buildRoots(env, options);
+  const roots = await buildRoots(env);
   let current: string;
-  if (!requested) {
-    if (roots.length) current = roots[0].path;
-    else if (options.allowPath) throw new Error(FOLDER_NOT_ACCESSIBLE);
-    else current = env.paths.resolve(env.home);
-  } else {
-    current = env.paths.resolve(requested);
-    if (options.allowPath) {
-      const allowed = options.allowPath(current);
-      if (!allowed) throw new Error(options.refusedMessage ?? FOLDER_NOT_ACCESSIBLE);
-      current = allowed;
-    }
-  }
+  if (!requested) current = roots.length ? roots[0].path : env.paths.resolve(env.home);
+  else current = env.paths.resolve(requested);
   if (!(await isReadableDirectory(env, current))) throw new Error(FOLDER_NOT_ACCESSIBLE);
 
   const dirents = await env.fs.readdir(current, { withFileTypes: true });
@@ -193,22 +169,10 @@ export async function browseMusicStorageDirectories(requestedPath?: unknown, opt
     const full = env.paths.join(current, dirent.name);
     const directory = dirent.isDirectory() || (dirent.isSymbolicLink() && (await namesDirectory(env, full)));
     if (!directory) continue;
-    // Behind a fence a link that leads out of it is not offered.
-    if (options.allowPath && !options.allowPath(full)) continue;
     entries.push({ name: dirent.name, path: full, kind: 'directory' });
   }
   entries.sort((a, b) => byName.compare(a.name, b.name));
 
   const parent = env.paths.dirname(current);
-  let parentPath: string | null = parent === current ? null : parent;
-  if (parentPath !== null && options.allowPath && !options.allowPath(parentPath)) parentPath = null;
-  return { currentPath: current, parentPath, entries, roots };
-}
-
-/**
- * The picker as the hub's API offers it: fenced to the configured music roots (never the file system's
- * root, never the runtime root or anything in it), the music roots first.
- */
-export function browseMusicLibraryStorage(requestedPath?: unknown, environment: MusicStorageEnvironment = {}): Promise<MusicStorageListing> {
-  return browseMusicStorageDirectories(requestedPath, { ...environment, allowPath: resolveMusicPath, extraRoots: musicRootEntries(), refusedMessage: MUSIC_PATH_REFUSED });
+  return { currentPath: current, parentPath: parent === current ? null : parent, entries, roots };
 }

@@ -86,7 +86,7 @@ describe('library folders and uploads in the hub', () => {
     assert.deepEqual(answer.data.tracks.map((track: Record<string, unknown>) => track.filePath), [join(musicRoot, 'Albums', 'kept.flac')]);
   });
 
-  test('a path with ".." or outside the music roots is refused through the save and the picker, and nothing is saved; a missing folder or a file is saved for its scan to report', async () => {
+  test('a path with ".." or outside the music roots is refused by the save, and nothing is saved; a missing folder or a file is saved for its scan to report; the picker lists any readable directory', async () => {
     await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
     const before = (await get('/library')).data.folders;
     writeFileSync(join(musicRoot, 'notes.txt'), 'not music');
@@ -111,7 +111,9 @@ describe('library folders and uploads in the hub', () => {
     await post('/library/folders/save', { folders: before });
     const picker = async (path: string) => (await httpRequest(hub.port, `/media-services/library/folders/browse?path=${encodeURIComponent(path)}`, { jar: hub.jar, headers: { accept: 'application/json' } })).json() as Answer;
     assert.equal((await picker(join(musicRoot, 'notes.txt'))).status, false);
-    assert.deepEqual([(await picker('/etc')).status, (await picker('/etc')).message], [false, 'Music library folders must be inside a configured music root.']);
+    // The picker's starting places are no fence: a directory outside the music roots is listed too.
+    const etc = await picker('/etc');
+    assert.deepEqual([etc.status, etc.data.currentPath, etc.data.parentPath], [true, '/etc', '/'], etc.message);
     const listed = await picker(musicRoot);
     assert.equal(listed.status, true, listed.message);
     assert.deepEqual(listed.data.entries.map((entry: { name: string }) => entry.name), ['Albums']);

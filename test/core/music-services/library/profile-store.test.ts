@@ -107,18 +107,24 @@ describe('markers', () => {
     assert.deepEqual([count('default'), count('kid')], [10, 10]);
   });
 
-  test('profiles of the earlier unscoped record are read until the project has its own', async () => {
+  test('a project reads only its own record: an unscoped profiles record is not taken over', async () => {
     const project = await createProject('Upgraded');
     const previous = await getActiveProjectId();
     await configSetDao({ key: 'MEDIA-SERVICES-MUSIC-PROFILES', data: { profiles: { default: { markers: [{ serviceKey: 'LOCAL_LIBRARY', contentType: 'track', itemId: 'old', kind: 'favorite' }] } } } });
     await setActiveProjectId(project.id);
     try {
-      assert.deepEqual((await getMusicProfile()).markers.map((marker) => marker.itemId), ['old']);
+      assert.deepEqual((await getMusicProfile()).markers, []);
       const saved = await saveMusicProfileMarker({ serviceKey: 'LOCAL_LIBRARY', contentType: 'track', itemId: 'new' });
-      assert.deepEqual(saved.profile.markers.map((marker) => marker.itemId), ['new', 'old']);
+      assert.deepEqual(saved.profile.markers.map((marker) => marker.itemId), ['new']);
     } finally {
       await setActiveProjectId(previous);
     }
+  });
+
+  test('a removal payload that names the item by `id` removes its marker', async () => {
+    await saveMusicProfileMarker({ serviceKey: 'QOBUZ', contentType: 'album', itemId: 'q1' });
+    const removed = await removeMusicProfileMarker({ serviceKey: 'QOBUZ', type: 'album', id: 'q1' });
+    assert.deepEqual([removed.removed, removed.profile.markers], [true, []]);
   });
 });
 

@@ -1,11 +1,10 @@
-/** The folder picker: starting places per platform, listings, sorting, hidden entries and the music-root fence. */
+/** The folder picker: starting places per platform, listings, sorting, hidden entries, and no fence around the starting places. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  browseMusicLibraryStorage,
   browseMusicStorageDirectories,
   buildMusicStorageRoots,
   defaultMountBasePaths,
@@ -113,32 +112,27 @@ test('listings: first root for blanks, directories only in natural order, parent
   }
 });
 
-test('behind the music-root fence nothing outside the roots or in the runtime root is offered', async (t) => {
+test('on the real disk any readable directory is listed, wherever it lies, whatever the music roots', async (t) => {
   const base = realpathSync(mkdtempSync(join(tmpdir(), 'viviriv-picker-')));
-  const saved = { roots: process.env.VIVIRIV_MUSIC_ROOTS, runtime: process.env.VEXO_RUNTIME_STORAGE_DIR };
+  const saved = process.env.VIVIRIV_MUSIC_ROOTS;
   t.after(() => {
-    for (const [key, value] of [['VIVIRIV_MUSIC_ROOTS', saved.roots], ['VEXO_RUNTIME_STORAGE_DIR', saved.runtime]] as const) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
+    if (saved === undefined) delete process.env.VIVIRIV_MUSIC_ROOTS;
+    else process.env.VIVIRIV_MUSIC_ROOTS = saved;
     rmSync(base, { recursive: true, force: true });
   });
   const music = join(base, 'music');
   mkdirSync(join(music, 'Albums'), { recursive: true });
-  mkdirSync(join(music, 'hub', 'keys'), { recursive: true });
-  mkdirSync(join(base, 'outside'), { recursive: true });
+  mkdirSync(join(base, 'outside', 'Disc 10'), { recursive: true });
+  mkdirSync(join(base, 'outside', 'Disc 2'), { recursive: true });
   writeFileSync(join(music, 'track.mp3'), 'x');
   symlinkSync(join(base, 'outside'), join(music, 'escape'));
-  process.env.VEXO_RUNTIME_STORAGE_DIR = join(music, 'hub');
-  process.env.VIVIRIV_MUSIC_ROOTS = `/:${music}`;
+  process.env.VIVIRIV_MUSIC_ROOTS = music;
 
-  const listing = await browseMusicLibraryStorage('', { homeDir: base });
-  assert.equal(listing.currentPath, music);
-  assert.equal(listing.parentPath, null);
-  assert.deepEqual(listing.roots, [{ label: 'music', path: music }]);
-  assert.deepEqual(listing.entries.map((entry) => entry.name), ['Albums']);
-  assert.equal((await browseMusicLibraryStorage(join(music, 'Albums'), { homeDir: base })).parentPath, music);
-  for (const path of ['/', base, join(base, 'outside'), join(music, 'escape'), join(music, 'hub'), join(music, 'hub', 'keys'), 'relative']) {
-    await assert.rejects(browseMusicLibraryStorage(path, { homeDir: base }), { message: 'Music library folders must be inside a configured music root.' }, path);
+  const outside = await browseMusicStorageDirectories(join(base, 'outside'), { homeDir: music });
+  assert.deepEqual([outside.currentPath, outside.parentPath, outside.entries.map((entry) => entry.name)], [join(base, 'outside'), base, ['Disc 2', 'Disc 10']]);
+  assert.deepEqual((await browseMusicStorageDirectories('', { homeDir: music })).entries.map((entry) => entry.name), ['Albums', 'escape']);
+  assert.equal((await browseMusicStorageDirectories('/', { homeDir: music })).parentPath, null);
+  for (const path of [join(music, 'track.mp3'), join(base, 'missing')]) {
+    await assert.rejects(browseMusicStorageDirectories(path, { homeDir: music }), { message: 'Folder is not accessible to this server.' }, path);
   }
 });
