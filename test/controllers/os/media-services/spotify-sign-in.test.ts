@@ -121,7 +121,7 @@ describe('console Spotify sign-in', () => {
   test('a pending sign-in has no age limit: started a day ago, it still completes', async () => {
     const state = (await start()).searchParams.get('state')!;
     const { getMediaServicesManager } = await import('../../../../src/core/media-services-manager.js');
-    await getMediaServicesManager().updateConfig((config: { oauth: Record<string, unknown> }) => {
+    await getMediaServicesManager().updateConfig((config) => {
       config.oauth = { ...config.oauth, spotifyIssuedAt: Date.now() - 24 * 3_600_000 };
     });
     spotify.codes.set('code-old', { redirectUri: REDIRECT, accessToken: 'acc-old', refreshToken: 'ref-old' });
