@@ -78,6 +78,7 @@ export async function connectServiceAccount(manager: MediaServicesManager, paylo
   if (serviceKey === 'QOBUZ') {
     const problem = getQobuzConfigurationError();
     if (problem) throw new Error(problem);
+    // A Qobuz account counts as connected for browse and play only with a user token, so one given (or signed in for) is proven and kept.
     if (text(input.userToken) || (text(input.email) && typeof input.password === 'string' && input.password)) return connectQobuz(manager, input);
   }
   const accountId = text(input.accountId);
