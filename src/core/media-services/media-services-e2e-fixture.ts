@@ -246,6 +246,7 @@ async function seed(): Promise<void> {
   // The library the streams and browse lists read, and the stations the radio lists read, live in
   // their own stores beside the record.
   const { folders, tracks } = library;
+  // Seeding over a household's own library, accounts or outputs would lose them; only an empty or fixture project is replaced.
   if (holdsOwnMusicData(stored, bridge) || holdsOwnMusicData({ library: { folders, tracks }, radio: { stations } }, {})) throw new Error(MEDIA_SERVICES_E2E_FIXTURE_REFUSED);
   await mkdir(fixtureDirectory(), { recursive: true });
   const audioPath = getMediaServicesE2eFixtureAudioPath();

@@ -7,7 +7,8 @@
  *
  * The pending Spotify sign-in is kept in the record's `oauth` block as digests of its state and nonce:
  * the nonce stays in the starting console session, so only that session's callback can use (or clear)
- * the pending sign-in, and a state is good for one callback within ten minutes.
+ * the pending sign-in, and a state is good for one callback, with no age limit: it stays pending until
+ * a callback consumes it or a new start replaces it.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { MediaServicesManager } from '../media-services-manager.js';
@@ -19,9 +20,6 @@ import { anyText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 export type VisibleAccount = ReturnType<typeof visibleAccount>;
-
-/** How long a started Spotify sign-in can be completed. */
-export const SPOTIFY_OAUTH_STATE_TTL_MS = 10 * 60_000;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const digest = (value: string): string => createHash('sha256').update(value, 'utf8').digest('hex');
@@ -80,6 +78,7 @@ export async function connectServiceAccount(manager: MediaServicesManager, paylo
   if (serviceKey === 'QOBUZ') {
     const problem = getQobuzConfigurationError();
     if (problem) throw new Error(problem);
+    // A Qobuz account counts as connected for browse and play only with a user token, so one given (or signed in for) is proven and kept.
     if (text(input.userToken) || (text(input.email) && typeof input.password === 'string' && input.password)) return connectQobuz(manager, input);
   }
   const accountId = text(input.accountId);
@@ -157,6 +156,7 @@ export async function setSpotifyOAuthState(manager: MediaServicesManager, state:
   if (!givenState || !givenNonce) throw new Error('A Spotify sign-in needs a state and a nonce.');
   await manager.updateConfig(
     (config) => {
+      // Digests only: the record never holds a value that would let its reader complete the sign-in.
       config.oauth = { ...config.oauth, spotifyState: digest(givenState), spotifyNonce: digest(givenNonce), spotifyIssuedAt: manager.clock() };
     },
     { skipEngineMigration: true },
@@ -164,19 +164,18 @@ export async function setSpotifyOAuthState(manager: MediaServicesManager, state:
 }
 
 /**
- * True when `state` and `nonce` are those of the pending sign-in and it is at most ten minutes old.
- * A callback of the session that started the sign-in clears it whatever the outcome (one use); a
- * callback without that session's nonce leaves it to its own session.
+ * True when `state` and `nonce` are those of the pending sign-in. A callback of the session that
+ * started the sign-in clears it whatever the outcome (one use); a callback without that session's
+ * nonce leaves it to its own session, so a forged callback can neither use nor cancel it.
  */
 export async function consumeSpotifyOAuthState(manager: MediaServicesManager, state: unknown, nonce: unknown): Promise<boolean> {
   let matched = false;
-  const now = manager.clock();
   await manager.updateConfig(
     (config) => {
       const pending = config.oauth;
+      // The sign-in is bound to the console session that started it (its nonce), so another browser's callback cannot complete or cancel it.
       if (!pending.spotifyState || !sameSecret(text(nonce), pending.spotifyNonce)) return;
-      const fresh = typeof pending.spotifyIssuedAt === 'number' && now - pending.spotifyIssuedAt >= 0 && now - pending.spotifyIssuedAt <= SPOTIFY_OAUTH_STATE_TTL_MS;
-      matched = sameSecret(text(state), pending.spotifyState) && fresh;
+      matched = sameSecret(text(state), pending.spotifyState);
       const { spotifyState: _s, spotifyNonce: _n, spotifyIssuedAt: _i, ...rest } = pending;
       config.oauth = rest;
     },

@@ -72,7 +72,7 @@ const storedRecord = async (): Promise<string> => JSON.stringify((await configFi
 const spotifyAccount = (over: Rec = {}) => ({ serviceKey: 'SPOTIFY', connected: true, accessToken: 'access-1', refreshToken: 'refresh-1', tokenExpiresAt: now + 3_600_000, displayName: 'Listener', accountId: 'listener-1', ...over });
 
 describe('the Spotify sign-in state', () => {
-  test('single use, bound to the starting session, superseded by a new start, ten minutes long', async () => {
+  test('single use, bound to the starting session, superseded by a new start, no age limit', async () => {
     await manager.setSpotifyOAuthState('state-1', 'nonce-a');
     assert.equal((await storedRecord()).includes('state-1'), false, 'the state is stored as a digest');
     assert.equal(await manager.consumeSpotifyOAuthState('state-1', 'nonce-a'), true);
@@ -91,8 +91,8 @@ describe('the Spotify sign-in state', () => {
     assert.equal(await manager.consumeSpotifyOAuthState('state-3', 'nonce-a'), true);
 
     await manager.setSpotifyOAuthState('state-4', 'nonce-a');
-    now += 10 * 60_000 + 1;
-    assert.equal(await manager.consumeSpotifyOAuthState('state-4', 'nonce-a'), false, 'expired');
+    now += 24 * 3_600_000;
+    assert.equal(await manager.consumeSpotifyOAuthState('state-4', 'nonce-a'), true, 'still pending a day later');
   });
 
   test('the callback stores the account; no reply, event or stored field holds a token in clear', async () => {

@@ -10,8 +10,8 @@
  *
  * The Spotify sign-in answers the browser with redirects and a flash message, never JSON. Its start
  * makes a fresh state and nonce, keeps the nonce in the visitor's console session and stores both as
- * the pending sign-in; the callback of that session alone can use it, once, within its lifetime (the
- * manager compares in constant time). No token or code appears in a reply or a log.
+ * the pending sign-in; the callback of that session alone can use it, once (the manager compares in
+ * constant time). No token or code appears in a reply or a log.
  */
 import { randomBytes } from 'node:crypto';
 import type { Request, Response } from 'express';

@@ -1,7 +1,7 @@
 /**
  * The hub's Spotify client: the settings check, the OAuth 2.0 authorisation code request, token
  * exchange and refresh at the accounts service, every Web API call (bearer header, time limit, one
- * refresh-and-retry on 401, one wait on a 429's Retry-After), the catalogue and library items, and the
+ * refresh-and-retry on 401), the catalogue and library items, and the
  * Spotify Connect playback calls. It keeps no account state: the account comes with every call, with
  * an updater through which a refreshed token set is stored before the request is repeated.
  *
@@ -17,10 +17,6 @@ type Rec = Record<string, unknown>;
 
 export const SPOTIFY_REQUEST_TIMEOUT_MS = 8000;
 export const SPOTIFY_PAGE_SIZE = 8;
-/** A token this close to its expiry is renewed before the request, not after a refusal. */
-export const SPOTIFY_REFRESH_AHEAD_MS = 60_000;
-/** The longest Retry-After the client waits out; a longer one fails the call at once. */
-export const SPOTIFY_RETRY_AFTER_LIMIT_MS = 10_000;
 export const SPOTIFY_CALLBACK_PATH = '/os/media-services/oauth/spotify/callback';
 export const SPOTIFY_SCOPES: readonly string[] = Object.freeze([
   'user-read-email',
@@ -81,7 +77,6 @@ function parseAppUrl(): URL | string {
   } catch {
     return 'APP_URL must be a valid absolute URL for Spotify OAuth.';
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'APP_URL must be a valid absolute URL for Spotify OAuth.';
   if (url.hostname === 'localhost') url.hostname = '127.0.0.1';
   return url;
 }
@@ -169,8 +164,6 @@ export interface SpotifyClientDeps {
   clock?: () => number;
   /** The per-attempt time limit (8000 ms). */
   timeoutMs?: number;
-  /** Waits out a Retry-After. */
-  sleep?: (ms: number) => Promise<void>;
 }
 
 export type SpotifyAccount = Pick<MediaServiceAccount, 'accessToken' | 'refreshToken' | 'tokenExpiresAt'> & Partial<MediaServiceAccount>;
@@ -242,46 +235,26 @@ function readBody(raw: string): unknown {
   }
 }
 
-function retryAfterMs(headers: Headers): number {
-  const value = headers.get('retry-after') ?? '';
-  const seconds = Number(value);
-  if (value.trim() !== '' && Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
-  const at = Date.parse(value);
-  return Number.isFinite(at) ? Math.max(0, at - Date.now()) : 1000;
-}
-
 export function createSpotifyClient(deps: SpotifyClientDeps = {}) {
   const doFetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const now = deps.clock ?? Date.now;
   const defaultTimeout = deps.timeoutMs ?? SPOTIFY_REQUEST_TIMEOUT_MS;
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  /** Refreshes in flight, by refresh token: concurrent calls of one account share one. */
-  const refreshing = new Map<string, Promise<SpotifyTokenSet>>();
 
-  /** One HTTP exchange; a 429 is waited out once when its Retry-After is short enough. */
+  /** One HTTP exchange; only a 2xx status counts as success. */
   async function exchange(url: string, init: RequestInit, timeout: number): Promise<SpotifyReply> {
-    for (let attempt = 0; ; attempt += 1) {
-      let response: Response;
-      let raw: string;
-      try {
-        response = await doFetch(url, { ...init, signal: AbortSignal.timeout(timeout) });
-        raw = await response.text();
-      } catch (error) {
-        const name = (error as Error)?.name;
-        if (name === 'TimeoutError' || name === 'AbortError') throw new SpotifyHttpError(`Spotify did not answer within ${timeout} ms.`, 0);
-        throw new SpotifyHttpError(`Spotify could not be reached: ${(error as Error)?.message ?? String(error)}`, 0);
-      }
-      const reply: SpotifyReply = { status: response.status, headers: response.headers, data: readBody(raw) };
-      if (response.status === 429 && attempt === 0) {
-        const wait = retryAfterMs(response.headers);
-        if (wait <= SPOTIFY_RETRY_AFTER_LIMIT_MS) {
-          await sleep(wait);
-          continue;
-        }
-      }
-      if (response.status >= 200 && response.status <= 299) return reply;
-      throw new SpotifyHttpError(`Spotify answered HTTP ${response.status}.`, response.status, reply.data);
+    let response: Response;
+    let raw: string;
+    try {
+      response = await doFetch(url, { ...init, signal: AbortSignal.timeout(timeout) });
+      raw = await response.text();
+    } catch (error) {
+      const name = (error as Error)?.name;
+      if (name === 'TimeoutError' || name === 'AbortError') throw new SpotifyHttpError(`Spotify did not answer within ${timeout} ms.`, 0);
+      throw new SpotifyHttpError(`Spotify could not be reached: ${(error as Error)?.message ?? String(error)}`, 0);
     }
+    const reply: SpotifyReply = { status: response.status, headers: response.headers, data: readBody(raw) };
+    if (response.status >= 200 && response.status <= 299) return reply;
+    throw new SpotifyHttpError(`Spotify answered HTTP ${response.status}.`, response.status, reply.data);
   }
 
   async function tokenRequest(form: Record<string, string>): Promise<SpotifyTokenSet> {
@@ -313,17 +286,11 @@ export function createSpotifyClient(deps: SpotifyClientDeps = {}) {
     return { ...tokens, refreshToken: tokens.refreshToken ?? refreshToken };
   }
 
-  /** The refresh of one account, shared by the calls that need it at once; the updater runs once. */
-  function refreshOnce(refreshToken: string, updater: SpotifyTokenUpdater): Promise<SpotifyTokenSet> {
-    const running = refreshing.get(refreshToken);
-    if (running) return running;
-    const flight = (async () => {
-      const tokens = await refreshSpotifyAccessToken(refreshToken);
-      if (updater) await updater(tokens);
-      return tokens;
-    })().finally(() => refreshing.delete(refreshToken));
-    refreshing.set(refreshToken, flight);
-    return flight;
+  /** A refresh whose token set is persisted through the updater before it is used. */
+  async function refreshAndStore(refreshToken: string, updater: SpotifyTokenUpdater): Promise<SpotifyTokenSet> {
+    const tokens = await refreshSpotifyAccessToken(refreshToken);
+    if (updater) await updater(tokens);
+    return tokens;
   }
 
   function errorMessage(error: unknown): string {
@@ -336,7 +303,7 @@ export function createSpotifyClient(deps: SpotifyClientDeps = {}) {
   }
 
   async function spotifyApiRequest(account: SpotifyAccount, updater: SpotifyTokenUpdater, request: SpotifyRequest): Promise<SpotifyReply> {
-    let accessToken = text(account?.accessToken);
+    const accessToken = text(account?.accessToken);
     if (!accessToken) throw new Error('Spotify access token is missing.');
     const refreshToken = text(account.refreshToken);
     const url = new URL(`${setting('INTEGRATION_SPOTIFY_BASE_URL_API').replace(/\/+$/, '')}${request.url}`);
@@ -352,22 +319,14 @@ export function createSpotifyClient(deps: SpotifyClientDeps = {}) {
       }
       return exchange(url.toString(), init, request.timeout ?? defaultTimeout);
     };
-    let refreshed = false;
-    const expiresAt = typeof account.tokenExpiresAt === 'number' ? account.tokenExpiresAt : 0;
-    if (refreshToken && expiresAt > 0 && expiresAt - now() <= SPOTIFY_REFRESH_AHEAD_MS) {
-      accessToken = (await refreshOnce(refreshToken, updater)).accessToken;
-      refreshed = true;
-    }
+    // An expired token is noticed by its 401; `tokenExpiresAt` is not consulted beforehand.
     try {
       return await send(accessToken);
     } catch (error) {
-      if (error instanceof SpotifyHttpError && error.status === 401 && refreshToken && !refreshed) {
-        const tokens = await refreshOnce(refreshToken, updater);
-        try {
-          return await send(tokens.accessToken);
-        } catch (second) {
-          throw new Error(errorMessage(second));
-        }
+      if (error instanceof SpotifyHttpError && error.status === 401 && refreshToken) {
+        const tokens = await refreshAndStore(refreshToken, updater);
+        // The second attempt is final; its failure is passed on as the HTTP exchange reports it.
+        return send(tokens.accessToken);
       }
       throw new Error(errorMessage(error));
     }
@@ -434,6 +393,7 @@ export function createSpotifyClient(deps: SpotifyClientDeps = {}) {
     const uri = text(payload.uri);
     if (contextUri) {
       body.context_uri = contextUri;
+      // The chosen track goes as the context's offset; without it the context would start at its first track.
       if (uri && uri !== contextUri) body.offset = { uri };
     } else if (uri) body.uris = [uri];
     if (payload.positionMs !== undefined && payload.positionMs !== null && payload.positionMs !== '') {

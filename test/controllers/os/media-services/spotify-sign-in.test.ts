@@ -118,6 +118,17 @@ describe('console Spotify sign-in', () => {
     assert.equal(spotify.tokenRequests.length, before, 'no code was exchanged');
   });
 
+  test('a pending sign-in has no age limit: started a day ago, it still completes', async () => {
+    const state = (await start()).searchParams.get('state')!;
+    const { getMediaServicesManager } = await import('../../../../src/core/media-services-manager.js');
+    await getMediaServicesManager().updateConfig((config) => {
+      config.oauth = { ...config.oauth, spotifyIssuedAt: Date.now() - 24 * 3_600_000 };
+    });
+    spotify.codes.set('code-old', { redirectUri: REDIRECT, accessToken: 'acc-old', refreshToken: 'ref-old' });
+    assert.deepEqual((await callback({ code: 'code-old', state })).flashes, ['success: Spotify connected.']);
+    assert.equal((await spotifyAccounts())[0]?.accessToken, 'acc-old');
+  });
+
   test("another session's callback leaves the pending sign-in to its own session", async () => {
     const state = (await start()).searchParams.get('state')!;
     assert.deepEqual((await callback({ code: 'code-b', state }, other)).flashes, ['fail: Spotify OAuth state is invalid.']);

@@ -1,8 +1,8 @@
 /**
  * The Spotify client against a fake Web API and accounts service: the settings check and redirect
  * URI, the authorize URL, token requests, the 401 refresh-and-retry (the new tokens stored before the
- * retry), refreshes ahead of expiry shared by concurrent calls, a 429 waited out once, silence past the
- * time limit, the item builders and the playback calls.
+ * retry), no refresh ahead of expiry and one refresh per refused call, a 429 failing at once, silence
+ * past the time limit, the item builders and the playback calls.
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -52,6 +52,7 @@ describe('settings', () => {
       ['https://hub.example.com/base/', 'https://hub.example.com/base/os/media-services/oauth/spotify/callback'],
       ['https://192.168.1.20:8443', 'https://192.168.1.20:8443/os/media-services/oauth/spotify/callback'],
       ['http://192.168.1.20:8080', { error: HTTPS_REQUIRED }],
+      ['ftp://192.168.1.20', { error: HTTPS_REQUIRED }],
       ['', { error: 'APP_URL is required for Spotify OAuth.' }],
       ['not a url', { error: 'APP_URL must be a valid absolute URL for Spotify OAuth.' }],
     ];
@@ -111,7 +112,7 @@ describe('Web API requests', () => {
   test('a second 401 after the refresh fails without another refresh; no refresh token, no refresh', async () => {
     fake.validTokens = new Set();
     const updater = () => void fake.validTokens.delete('access-2');
-    await assert.rejects(client().fetchSpotifyDevices(account(), updater), { message: 'The access token expired' });
+    await assert.rejects(client().fetchSpotifyDevices(account(), updater), { message: 'Spotify answered HTTP 401.' });
     assert.equal(fake.tokenRequests.length, 1);
     assert.equal(fake.calls.length, 2);
     await assert.rejects(client().fetchSpotifyDevices(account({ refreshToken: undefined }), null), { message: 'The access token expired' });
@@ -119,24 +120,24 @@ describe('Web API requests', () => {
     await assert.rejects(client().fetchSpotifyDevices(account({ accessToken: '' }), null), { message: 'Spotify access token is missing.' });
   });
 
-  test('a token within 60 s of expiry is refreshed first, once for concurrent calls', async () => {
-    const stored: SpotifyTokenSet[] = [];
+  test('an expired token is sent as it is; each refused call of a browse refreshes on its own', async () => {
     const spotify = client();
-    const expiring = account({ tokenExpiresAt: clock + 30_000 });
-    await Promise.all([spotify.fetchSpotifyDevices(expiring, (tokens) => stored.push(tokens)), spotify.fetchSpotifyProfile(expiring, (tokens) => stored.push(tokens))]);
-    assert.equal(fake.tokenRequests.length, 1);
-    assert.equal(stored.length, 1);
-    assert.deepEqual(fake.calls.map((call) => call.token), ['access-2', 'access-2']);
+    await spotify.fetchSpotifyProfile(account({ tokenExpiresAt: clock - 30_000 }), null);
+    assert.deepEqual(fake.calls.map((call) => call.token), ['access-1']);
+    assert.equal(fake.tokenRequests.length, 0);
+    fake.calls.length = 0;
+    fake.validTokens = new Set();
+    const stored: SpotifyTokenSet[] = [];
+    await spotify.browseSpotifyLibrary(account(), (tokens) => void stored.push(tokens));
+    assert.equal(fake.tokenRequests.length, 2);
+    assert.deepEqual(stored.map((tokens) => tokens.accessToken), ['access-2', 'access-2']);
   });
 
-  test('a 429 is waited out once by its Retry-After; silence ends at the time limit', async () => {
-    const waits: number[] = [];
+  test('a 429 fails the call at once; silence ends at the time limit', async () => {
     fake.rateLimitOnce.set('GET /v1/me/player/devices', 2);
-    const spotify = client({ sleep: async (ms) => void waits.push(ms) });
-    assert.deepEqual(await spotify.fetchSpotifyDevices(account(), null), []);
-    assert.deepEqual(waits, [2000]);
-    fake.rateLimitOnce.set('GET /v1/me/player/devices', 600);
+    const spotify = client();
     await assert.rejects(spotify.fetchSpotifyDevices(account(), null), { message: 'API rate limit exceeded' });
+    assert.equal(fake.rateLimitOnce.size, 0, 'the 429 was answered once');
     fake.silent.add('GET /v1/me');
     await assert.rejects(client({ timeoutMs: 200 }).fetchSpotifyProfile(account(), null), { message: 'Spotify did not answer within 200 ms.' });
   });
