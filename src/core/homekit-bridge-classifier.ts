@@ -285,6 +285,7 @@ function findBatteryLevel(candidates: readonly SensorCandidate[], state: Rec): n
   if (battery && typeof battery.numericValue === 'number') return Math.round(clamp(battery.numericValue, 0, 100));
   const extras = isRecord(state.extras) ? state.extras : {};
   const raw = extras.battery !== undefined ? extras.battery : extras.batteryLevel;
+  // A battery reported as null or a flag is unknown, not 0 %: read as 0 it would raise HomeKit's low-battery alarm.
   if (raw === undefined || (typeof raw !== 'number' && typeof raw !== 'string')) return undefined;
   const number = readNumber(raw);
   return number === undefined ? undefined : Math.round(clamp(number, 0, 100));

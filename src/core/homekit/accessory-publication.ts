@@ -151,7 +151,7 @@ export class AccessoryPublisher {
     const { projectId, record } = await this.deps.context();
     const manager = this.deps.deviceManager();
     const devices = (manager?.listDevices() ?? []).filter((device) => !isImportedDevice(device));
-    const [catalog, programs] = await Promise.all([this.deps.loadCatalog().catch(() => []), this.deps.loadPrograms()]);
+    const [catalog, programs] = await Promise.all([this.deps.loadCatalog(), this.deps.loadPrograms()]);
     const definitions = new Map<string, { key?: unknown }>();
     for (const definition of catalog) {
       const key = asText(definition?.key).toUpperCase();

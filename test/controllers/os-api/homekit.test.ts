@@ -126,6 +126,18 @@ describe('bootstrap and commands', () => {
     }
   });
 
+  test('a bootstrap whose integration catalogue cannot be read fails with its message, never a listing without definitions', async () => {
+    const deps = (fx.service.publisher as unknown as { deps: { loadCatalog: () => Promise<unknown[]> } }).deps;
+    const loadCatalog = deps.loadCatalog;
+    deps.loadCatalog = () => Promise.reject(new Error('Integration catalogue unreadable.'));
+    try {
+      const answer = await client.request('GET', '/plugin/bootstrap');
+      assert.deepEqual([answer.status, answer.body.status, answer.body.message], [200, false, 'Integration catalogue unreadable.']);
+    } finally {
+      deps.loadCatalog = loadCatalog;
+    }
+  });
+
   test('a program write: the payload programId names the program first, and one already running answers as run', async () => {
     const context = await getProjectContext();
     const before = (await loadHomeKitBridgeConfig(context.active.id, context.active.name)).deviceOverrides;
