@@ -219,6 +219,7 @@ export class AccessoryPublisher {
     if (!manager) throw new Error(HOMEKIT_COMMAND_TEXT.deviceManagerUnavailable);
     // An imported accessory's command goes back to the plugin that owns it, through the import queue.
     if (this.deps.dispatchImported && isImportedDevice(manager.getDevice(deviceId))) return this.deps.dispatchImported(deviceId, commandKey, payload);
+    // The bridge server also runs outside plugins that can read its token: it may drive only what the checklist gave HomeKit, with the commands bound there.
     const snapshot = await this.deviceSnapshot(deviceId);
     if (!snapshot?.published) throw new Error(HOMEKIT_COMMAND_TEXT.notPublished);
     if (!boundCommandKeys(snapshot).has(commandKey.toLowerCase())) throw new Error(HOMEKIT_COMMAND_TEXT.notBound);
@@ -237,6 +238,7 @@ export class AccessoryPublisher {
     if (!program) throw new Error(HOMEKIT_COMMAND_TEXT.programNotFound);
     if (program.enabled === false) throw new Error(HOMEKIT_COMMAND_TEXT.programDisabled);
     const { record } = await this.deps.context();
+    // Only a program the checklist gave HomeKit runs from the bridge (its outside plugins can read the token).
     if (!this.classifyProgram(program, record).published) throw new Error(HOMEKIT_COMMAND_TEXT.notPublished);
     const engine = this.deps.programEngine();
     if (!engine) throw new Error(HOMEKIT_COMMAND_TEXT.programEngineUnavailable);
