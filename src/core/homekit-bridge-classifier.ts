@@ -133,7 +133,8 @@ const TRUE_WORDS = new Set(['true', 'on', 'yes', '1', 'detected', 'wet', 'motion
 
 /**
  * The one reading of a sensor boolean: true, a positive number, or one of the words a sensor uses for
- * "detected" ("on", "detected", "wet", "occupied", ...); everything else is false.
+ * "detected" ("on", "detected", "wet", "occupied", ...); everything else is false. Read by meaning
+ * because sensors report "on", "detected" or 1 far more often than "true", and those must not read as idle.
  */
 export function readSensorBoolean(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
@@ -145,31 +146,14 @@ const CONTACT_CLOSED_WORDS = new Set(['closed', 'close', 'contact', 'secure', 's
 const CONTACT_OPEN_WORDS = new Set(['open', 'opened', 'opening', 'no_contact', 'unsecure', 'ajar', 'unlocked']);
 
 /**
- * Whether a contact sensor reports contact (the door is closed). Words are read by what they mean;
- * another value follows the usual door-sensor rule that "on" (or true, 1) means open.
+ * Whether a contact sensor reports contact: true and "true" do. The words "closed" and "open" (and
+ * their kin) are read by what they mean, since a closed door reported as "closed" must not read as open.
  */
 export function readContactDetected(value: unknown): boolean {
   const token = normalizeToken(value);
   if (CONTACT_CLOSED_WORDS.has(token)) return true;
   if (CONTACT_OPEN_WORDS.has(token)) return false;
-  return !readSensorBoolean(value);
-}
-
-/** HomeKit's air quality bands: 1 excellent to 5 poor; 0 unknown. */
-export function readAirQualityBand(value: unknown, key: string, deviceClass: string): number {
-  const reading = readNumber(value);
-  if (reading === undefined || (typeof value !== 'number' && typeof value !== 'string') || (typeof value === 'string' && value.trim() === '')) return 0;
-  const names = `${normalizeToken(key)} ${deviceClass}`;
-  const bands = (limits: readonly number[]): number => {
-    const index = limits.findIndex((limit) => reading <= limit);
-    return index < 0 ? 5 : index + 1;
-  };
-  if (names.includes('co2')) return bands([600, 800, 1000, 1500]);
-  if (names.includes('voc')) return bands([220, 660, 1430, 2200]);
-  // A value of 1 to 5 on a sensor that is not an index is already a band.
-  if (!names.includes('aqi') && Number.isInteger(reading) && reading >= 1 && reading <= 5) return reading;
-  if (reading < 0) return 0;
-  return bands([50, 100, 150, 200]);
+  return value === true || value === 'true';
 }
 
 // ---- commands and domains ----
@@ -290,8 +274,8 @@ function collectSensorCandidates(device: Rec, state: Rec): SensorCandidate[] {
     if (row.hasValue) {
       earlier.value = row.value;
       earlier.hasValue = true;
-      earlier.numericValue = row.numericValue;
     }
+    if (row.numericValue !== undefined) earlier.numericValue = row.numericValue;
   }
   return [...merged.values()];
 }
@@ -301,6 +285,7 @@ function findBatteryLevel(candidates: readonly SensorCandidate[], state: Rec): n
   if (battery && typeof battery.numericValue === 'number') return Math.round(clamp(battery.numericValue, 0, 100));
   const extras = isRecord(state.extras) ? state.extras : {};
   const raw = extras.battery !== undefined ? extras.battery : extras.batteryLevel;
+  // A battery reported as null or a flag is unknown, not 0 %: read as 0 it would raise HomeKit's low-battery alarm.
   if (raw === undefined || (typeof raw !== 'number' && typeof raw !== 'string')) return undefined;
   const number = readNumber(raw);
   return number === undefined ? undefined : Math.round(clamp(number, 0, 100));
@@ -318,11 +303,11 @@ function sensorStateValue(kind: HomeKitAccessoryKind, row: SensorCandidate): unk
     case HOMEKIT_KIND.humiditySensor:
       return typeof row.numericValue === 'number' ? row.numericValue : 0;
     case HOMEKIT_KIND.lightSensor:
-      return typeof row.numericValue === 'number' && row.numericValue > 0 ? row.numericValue : 0.0001;
+      return typeof row.numericValue === 'number' ? row.numericValue : 0.0001;
     case HOMEKIT_KIND.contactSensor:
       return readContactDetected(row.value);
     case HOMEKIT_KIND.airQualitySensor:
-      return readAirQualityBand(row.value, row.key, row.deviceClass);
+      return typeof row.numericValue === 'number' ? row.numericValue : 0;
     default:
       return readSensorBoolean(row.value);
   }
@@ -408,8 +393,7 @@ export function normalizeColorTemperatureMired(value: unknown): number | undefin
 
 function resolvePositionState(state: Rec, candidates: readonly SensorCandidate[]): Rec {
   const extras = isRecord(state.extras) ? state.extras : {};
-  const numeric = (value: unknown): number | undefined => (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? readNumber(value) : undefined);
-  let position = numeric(extras.position) ?? numeric(extras.currentPosition);
+  let position = readNumber(extras.position) ?? readNumber(extras.currentPosition);
   if (position === undefined) {
     const row = candidates.find((candidate) => normalizeToken(candidate.key).includes('position'));
     if (row && typeof row.numericValue === 'number') position = row.numericValue;
@@ -456,7 +440,7 @@ function normalizeNamedOptions(groups: readonly unknown[]): HomeKitInputSource[]
   return out;
 }
 
-const OFF_HINTS = new Set(['-1', 'off', '-1off', 'poweredoff', 'powered_off', 'power_off']);
+const OFF_HINTS = new Set(['-1', 'off', '-1off', 'poweredoff']);
 const isOffHint = (hint: string): boolean => OFF_HINTS.has(hint.trim().toLowerCase()) || OFF_HINTS.has(normalizeToken(hint));
 
 export const POWER_OFF_SOURCE_ID = '__power_off__';
@@ -481,22 +465,14 @@ function resolveTelevisionSources(device: Rec, state: Rec, mode: 'activity' | 'i
   ]);
   const hints = [extras.currentActivityId, extras.currentActivityName, state.input].map(asText).filter((hint) => hint.trim() !== '');
   const raw = (value: unknown): string => asText(value).trim().toLowerCase();
-  let active: HomeKitInputSource | undefined;
-  // The raw texts are compared first: "-1" is then the hub's "off", not the source "1" its token would match.
-  for (const hint of hints) {
-    const text = hint.trim().toLowerCase();
-    active = sources.find((source) => [source.activityId ?? source.id, source.activityName ?? source.name, source.id, source.name].some((value) => raw(value) === text));
-    if (active) break;
-  }
-  if (!active) {
-    for (const hint of hints) {
-      if (isOffHint(hint)) continue;
-      const token = normalizeToken(hint);
-      if (!token) continue;
-      active = sources.find((source) => normalizeToken(source.activityId ?? source.id) === token || normalizeToken(source.activityName ?? source.name) === token);
-      if (active) break;
-    }
-  }
+  // An off hint ("-1") matches only a source spelt the same: else the hub's "off" would read as the source "1" its token equals.
+  const matches = (source: HomeKitInputSource, hint: string): boolean => {
+    const names = [source.activityId ?? source.id, source.activityName ?? source.name];
+    if (isOffHint(hint)) return names.some((value) => raw(value) === hint.trim().toLowerCase());
+    const token = normalizeToken(hint);
+    return token !== '' && names.some((value) => normalizeToken(value) === token);
+  };
+  const active = sources.find((source) => hints.some((hint) => matches(source, hint)));
   let activeIdentifier: number | null = active ? active.identifier : null;
   if (mode === 'activity') {
     const powerOff: HomeKitInputSource = { identifier: sources.length + 1, id: POWER_OFF_SOURCE_ID, name: 'Power Off', type: 'other', isPowerOff: true };

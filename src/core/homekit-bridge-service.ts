@@ -290,6 +290,7 @@ export class HomeKitBridgeService extends EventEmitter {
       loadCatalog: publication.loadCatalog ?? (() => loadIntegrationCatalog()),
       loadPrograms: publication.loadPrograms ?? (async () => (await loadPrograms()).programs as never),
       programEngine: publication.programEngine ?? (() => getProgramEngine()),
+      dispatchImported: publication.dispatchImported ?? ((deviceId, commandKey, payload) => this.dispatchImportedAccessoryCommandByLogicalDevice(deviceId, commandKey, payload)),
     });
     this.importDeps = {
         projectId: async () => (await this.ensureProjectContext()).projectId,
@@ -513,7 +514,7 @@ export class HomeKitBridgeService extends EventEmitter {
     return { version: this.topologyVersion, status, accessories: accessories.filter((snapshot) => snapshot.published) };
   }
 
-  handlePluginCommand(deviceId: unknown, commandKey: unknown, payload: Record<string, unknown> = {}): Promise<PluginCommandAnswer> {
+  handlePluginCommand(deviceId: unknown, commandKey: unknown, payload: Record<string, unknown> = {}): Promise<PluginCommandAnswer | Record<string, unknown>> {
     return this.publisher.handlePluginCommand(deviceId, commandKey, payload);
   }
 
@@ -574,6 +575,7 @@ export class HomeKitBridgeService extends EventEmitter {
     this.topologyVersion += 1;
     this.emit(HOMEKIT_EVENT_TOPOLOGY, { version: this.topologyVersion, timestamp: Date.now() });
     const signature = publicationSignature(await this.listAccessories());
+    // Kept so a device that repeats its source list on every poll does not restart the bridge server (and drop every accessory from HomeKit) each time.
     if (this.startedSignature !== null && signature === this.startedSignature) return;
     await this.resync();
   }
@@ -584,17 +586,11 @@ export class HomeKitBridgeService extends EventEmitter {
     if (!deviceId) return;
     // Most devices are not published: the record says so at once, before any classification.
     if (!(await this.publisher.mayPublish(deviceId))) return;
-    const before = this.publisher.cachedSnapshot(deviceId);
     const snapshot = await this.publisher.deviceSnapshot(deviceId, event.state);
     if (!snapshot?.published) return;
     const extras = event.patch?.extras;
-    // Devices that repeat their source list with every poll start no resync while the sources stay the same.
-    if (
-      extras &&
-      typeof extras === 'object' &&
-      SOURCE_SET_KEYS.some((key) => Object.prototype.hasOwnProperty.call(extras, key)) &&
-      (!before || JSON.stringify(before.inputSources) !== JSON.stringify(snapshot.inputSources))
-    ) {
+    // A patch naming a source list may change the input sources: the debounced resync finds out.
+    if (extras && typeof extras === 'object' && SOURCE_SET_KEYS.some((key) => Object.prototype.hasOwnProperty.call(extras, key))) {
       this.scheduleTopologyResync();
     }
     this.emit(HOMEKIT_EVENT_STATE, { deviceId: snapshot.logicalDeviceId, accessory: snapshot, timestamp: Date.now() });

@@ -43,7 +43,11 @@ export interface PublishedAccessory {
   commandBindings: Record<string, CommandAction | HomeKitValueBinding>;
   inputSources: Array<{ identifier: number; id: string; name: string; type: keyof typeof INPUT_SOURCE_TYPES; activityId?: string; isPowerOff?: boolean }>;
   state: Rec;
+  sensor?: { sensorKey?: string; deviceClass?: string };
 }
+
+/** The sensor's key and device class, which some readings need to become a characteristic value. */
+const sensorNames = (snapshot: PublishedAccessory | undefined): string => `${snapshot?.sensor?.sensorKey ?? ''} ${snapshot?.sensor?.deviceClass ?? ''}`;
 
 interface BootstrapRecord {
   version?: unknown;
@@ -308,7 +312,7 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
       const uuid = accessory.UUID;
       characteristic.onGet(() => {
         const current = this.published.get(uuid);
-        const value = convertValue(current?.state[characteristicRow.field], characteristicRow.convert);
+        const value = convertValue(current?.state[characteristicRow.field], characteristicRow.convert, sensorNames(current));
         const fallback = typeof characteristic.value === 'number' || typeof characteristic.value === 'boolean' ? characteristic.value : 0;
         return withinProps(characteristic, value ?? fallback);
       });
@@ -361,7 +365,7 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
     if (!service) return;
     for (const characteristicRow of row.characteristics) {
       if (!(characteristicRow.field in snapshot.state)) continue;
-      const value = convertValue(snapshot.state[characteristicRow.field], characteristicRow.convert);
+      const value = convertValue(snapshot.state[characteristicRow.field], characteristicRow.convert, sensorNames(snapshot));
       if (value === undefined) continue;
       const characteristic = service.getCharacteristic(this.characteristicClass(characteristicRow.characteristic));
       characteristic.updateValue(withinProps(characteristic, value) as never);

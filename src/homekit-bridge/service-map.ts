@@ -7,7 +7,7 @@
 import { BINDING, HOMEKIT_KIND, STATE_FIELD, type HomeKitAccessoryKind } from './accessory-contract.js';
 
 /** How a state value becomes a characteristic value. */
-export type ValueConversion = 'bool' | 'uint8' | 'number' | 'contactState' | 'identifier';
+export type ValueConversion = 'bool' | 'uint8' | 'number' | 'contactState' | 'identifier' | 'airQuality';
 
 /** Which write a characteristic carries back to the hub. */
 export type WriteRule = 'onOff' | 'brightness' | 'hue' | 'saturation' | 'colorTemperature' | 'position' | 'active' | 'input';
@@ -72,7 +72,7 @@ export const KIND_SERVICES: Readonly<Record<HomeKitAccessoryKind, KindServiceRow
   [HOMEKIT_KIND.smokeSensor]: sensor('SmokeSensor', 'SmokeDetected', 'smokeDetected', 'uint8'),
   [HOMEKIT_KIND.leakSensor]: sensor('LeakSensor', 'LeakDetected', 'leakDetected', 'uint8'),
   [HOMEKIT_KIND.lightSensor]: sensor('LightSensor', 'CurrentAmbientLightLevel', 'currentAmbientLightLevel', 'number'),
-  [HOMEKIT_KIND.airQualitySensor]: sensor('AirQualitySensor', 'AirQuality', 'airQuality', 'number'),
+  [HOMEKIT_KIND.airQualitySensor]: sensor('AirQualitySensor', 'AirQuality', 'airQuality', 'airQuality'),
 });
 
 /** The battery service every kind gets when its state has a battery level. */
@@ -81,9 +81,29 @@ export const BATTERY_SERVICE = Object.freeze({ service: 'Battery', level: 'Batte
 /** HomeKit's input source types (InputSourceType) for the snapshot's source types. */
 export const INPUT_SOURCE_TYPES = Object.freeze({ hdmi: 3, application: 10, other: 0 } as const);
 
-/** A state value as the characteristic takes it; undefined leaves the characteristic as it is. */
-export function convertValue(value: unknown, convert: ValueConversion): boolean | number | undefined {
+/**
+ * HomeKit's air quality band (1 excellent to 5 poor; 0 unknown) for a sensor's reading; `names` are
+ * the sensor's key and device class, which tell a CO2 or VOC reading from an index. A reading of 1 to
+ * 5 on a sensor that is not an index is already a band; none, or 0 and below, is unknown.
+ */
+export function airQualityBand(value: unknown, names = ''): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return 0;
+  const lower = names.toLowerCase();
+  const bands = (limits: readonly number[]): number => {
+    const index = limits.findIndex((limit) => value <= limit);
+    return index < 0 ? 5 : index + 1;
+  };
+  if (lower.includes('co2')) return bands([600, 800, 1000, 1500]);
+  if (lower.includes('voc')) return bands([220, 660, 1430, 2200]);
+  if (!lower.includes('aqi') && Number.isInteger(value) && value <= 5) return value;
+  return bands([50, 100, 150, 200]);
+}
+
+/** A state value as the characteristic takes it; undefined leaves the characteristic as it is. `names` are the sensor's key and class. */
+export function convertValue(value: unknown, convert: ValueConversion, names = ''): boolean | number | undefined {
   switch (convert) {
+    case 'airQuality':
+      return airQualityBand(value, names);
     case 'bool':
       return value === true;
     case 'uint8':

@@ -7,7 +7,6 @@ import {
   normalizeColorTemperatureMired,
   normalizeHueDegrees,
   normalizeSaturationPercent,
-  readAirQualityBand,
   readContactDetected,
   readSensorBoolean,
   type HomeKitAccessorySnapshot,
@@ -109,24 +108,27 @@ describe('sensors', () => {
       [{ key: 'kitchen_smoke', value: 'on' }, 'smokeDetected', true],
       [{ key: 'back_door', value: 'closed' }, 'contactDetected', true],
       [{ key: 'back_door', value: 'open' }, 'contactDetected', false],
-      [{ key: 'back_door', value: true }, 'contactDetected', false],
+      [{ key: 'back_door', value: true }, 'contactDetected', true],
+      [{ key: 'back_door', value: 'on' }, 'contactDetected', false],
       [{ key: 'lux', value: 'n/a' }, 'currentAmbientLightLevel', 0.0001],
+      [{ key: 'lux', value: 0 }, 'currentAmbientLightLevel', 0],
     ];
     for (const [row, field, expected] of cases) assert.equal(sensorDevice([row]).state[field], expected, JSON.stringify(row));
   });
 
-  test('air quality readings become HomeKit bands', () => {
-    assert.equal(sensorDevice([{ key: 'aqi', value: 180 }]).state.airQuality, 4);
-    const cases: Array<[unknown, string, number]> = [
-      [180, 'aqi', 4],
-      [30, 'aqi', 1],
-      [3, 'aqi', 1],
-      [3, 'air_quality', 3],
-      [450, 'air_quality', 5],
-      [1200, 'co2', 4],
-      ['n/a', 'aqi', 0],
-    ];
-    for (const [value, key, band] of cases) assert.equal(readAirQualityBand(value, key, ''), band, `${key}=${String(value)}`);
+  test('an air quality reading is kept as it is, 0 when not numeric', () => {
+    assert.equal(sensorDevice([{ key: 'aqi', value: 180 }]).state.airQuality, 180);
+    assert.equal(sensorDevice([{ key: 'co2', value: '1200' }]).state.airQuality, 1200);
+    assert.equal(sensorDevice([{ key: 'aqi', value: 'n/a' }]).state.airQuality, 0);
+  });
+
+  test('a later row of the same sensor replaces its numeric value only with one of its own', () => {
+    const snapshot = sensorDevice([
+      { key: 'temperature', value: 21 },
+      { key: 'Temperature', value: 'n/a', unit: '°C' },
+    ]);
+    assert.equal(snapshot.state.currentTemperature, 21);
+    assert.deepEqual(snapshot.sensor, { sensorKey: 'Temperature', name: 'Temperature', unit: '°C' });
   });
 
   test('battery: a battery sensor is rounded and clamped, else extras battery, then batteryLevel', () => {
@@ -152,6 +154,7 @@ describe('window coverings', () => {
     assert.deepEqual(cover({ extras: { position: 55.5 } }).state, { currentPosition: 56, targetPosition: 56, positionState: 2 });
     assert.equal(cover({ power: false }).state.currentPosition, 0);
     assert.equal(cover({}).state.currentPosition, 100);
+    assert.equal(cover({ extras: { position: null } }).state.currentPosition, 0, 'null reads as the number 0');
     assert.deepEqual(Object.keys(cover({}).commandBindings).sort(), ['close', 'open', 'position']);
   });
 });
@@ -193,6 +196,14 @@ describe('television sources', () => {
 
     const ownOff = tv({ extras: { availableActivities: [{ id: '-1', label: 'PowerOff' }, ...activities], currentActivityId: '-1' } });
     assert.equal(ownOff.state.activeIdentifier, 1);
+
+    // Only "-1", "off", "-1off" and "poweredoff" mean off: another word matches nothing and leaves no source active.
+    assert.equal(tv({ extras: { availableActivities: activities, currentActivityId: 'Powered Off' } }).state.activeIdentifier, null);
+  });
+
+  test('the active source is the first in the list that some hint names', () => {
+    const snapshot = tv({ extras: { availableActivities: [{ id: '3', label: 'Watch TV' }, { id: '7', label: 'Movie' }], currentActivityId: '7', currentActivityName: 'Watch TV' } });
+    assert.equal(snapshot.state.activeIdentifier, 1);
   });
 });
 

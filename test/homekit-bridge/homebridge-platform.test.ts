@@ -174,3 +174,20 @@ describe('commands and frames', () => {
     }
   });
 });
+
+describe('sensor readings', () => {
+  test('a CO2 reading shows as its HomeKit air quality band, and a contact reported true as contact detected', async () => {
+    await until(() => registered.size >= 5, 'the checklist to be published');
+    await fx.harness.manager.upsertDevice({ id: 'office-air', name: 'Office Air', driverKey: 'TESTKIT', driverInstanceId: 'inst-1', properties: { sensorCatalog: [{ key: 'office_co2', value: 1200, unit: 'ppm' }] } });
+    await fx.harness.manager.upsertDevice({ id: 'porch-door', name: 'Porch Door', driverKey: 'TESTKIT', driverInstanceId: 'inst-1', properties: { sensorCatalog: [{ key: 'porch_contact', value: true }] } });
+    await fx.include(['office-air', 'porch-door']);
+    fx.service.scheduleTopologyResync();
+    const { Service, Characteristic } = api.hap;
+    const air = await until(() => accessoryOf('office-air')?.getService(Service.AirQualitySensor), 'the air quality sensor');
+    await until(() => air.getCharacteristic(Characteristic.AirQuality).value === 4, 'the CO2 band');
+    const door = await until(() => accessoryOf('porch-door')?.getService(Service.ContactSensor), 'the contact sensor');
+    await until(() => door.getCharacteristic(Characteristic.ContactSensorState).value === 0 || undefined, 'contact detected');
+    const snapshot = (await fx.service.listAccessories()).find((item) => item.logicalDeviceId === 'office-air');
+    assert.equal(snapshot?.state.airQuality, 1200, 'the hub lists the reading itself');
+  });
+});

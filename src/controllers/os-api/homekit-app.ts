@@ -13,6 +13,7 @@ import { OsResponse } from '../../helpers/response/os.js';
 import { apiOf, osOf } from '../../helpers/response/index.js';
 import { bodyOf, errorMessage, textField } from './errors.js';
 import { scalarRaw as text } from '../../utils/text.js';
+import { getNum } from '../../utils/coercion.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -76,8 +77,7 @@ export async function buildHomeKitSettingsPatch(rawBody: unknown, face: 'app' | 
   if (has(body, 'port')) {
     if (face === 'console') patch.port = Number(body.port);
     else {
-      const parsed = Number.parseFloat(text(body.port));
-      patch.port = Number.isFinite(parsed) ? Math.round(parsed) : 0;
+      patch.port = Math.round(getNum(body.port, 0));
     }
   }
   const deviceId = text(body.deviceId) || text(body.overrideDeviceId);

@@ -32,7 +32,6 @@ export const HOMEKIT_COMMAND_TEXT = Object.freeze({
   programNotFound: 'Program not found.',
   programDisabled: 'Program is disabled.',
   programEngineUnavailable: 'Program engine unavailable.',
-  programAlreadyRunning: 'Program is already running.',
   deviceManagerUnavailable: 'Device manager unavailable.',
   notPublished: 'HomeKit accessory is not published.',
   notBound: 'HomeKit command is not bound to this accessory.',
@@ -58,6 +57,8 @@ export interface AccessoryPublisherDeps {
   loadCatalog(): Promise<ReadonlyArray<{ key?: unknown }>>;
   loadPrograms(): Promise<ReadonlyArray<Rec>>;
   programEngine(): PublisherProgramEngine | null;
+  /** Sends an imported accessory's command back through the bridge's queue; its answer is the command's. */
+  dispatchImported?(deviceId: string, commandKey: string, payload: Rec): Promise<Rec>;
 }
 
 export interface PluginCommandAnswer extends Rec {
@@ -150,7 +151,7 @@ export class AccessoryPublisher {
     const { projectId, record } = await this.deps.context();
     const manager = this.deps.deviceManager();
     const devices = (manager?.listDevices() ?? []).filter((device) => !isImportedDevice(device));
-    const [catalog, programs] = await Promise.all([this.deps.loadCatalog().catch(() => []), this.deps.loadPrograms()]);
+    const [catalog, programs] = await Promise.all([this.deps.loadCatalog(), this.deps.loadPrograms()]);
     const definitions = new Map<string, { key?: unknown }>();
     for (const definition of catalog) {
       const key = asText(definition?.key).toUpperCase();
@@ -209,18 +210,16 @@ export class AccessoryPublisher {
     return snapshot;
   }
 
-  /** The snapshot the cache holds for a device (as last classified), without classifying again. */
-  cachedSnapshot(deviceId: string): HomeKitAccessorySnapshot | undefined {
-    return this.cache?.devices.get(deviceId);
-  }
-
   /** Runs a HomeKit write: a program run or the typed command of a device, each only where the accessory publishes it. */
-  async handlePluginCommand(deviceIdValue: unknown, commandKeyValue: unknown, payload: Rec = {}): Promise<PluginCommandAnswer> {
+  async handlePluginCommand(deviceIdValue: unknown, commandKeyValue: unknown, payload: Rec = {}): Promise<PluginCommandAnswer | Rec> {
     const deviceId = asText(deviceIdValue).trim();
     const commandKey = asText(commandKeyValue).trim();
-    if (deviceId.startsWith(HOMEKIT_PROGRAM_ID_PREFIX)) return this.runProgramCommand(deviceId, commandKey);
+    if (deviceId.startsWith(HOMEKIT_PROGRAM_ID_PREFIX)) return this.runProgramCommand(deviceId, commandKey, payload);
     const manager = this.deps.deviceManager();
     if (!manager) throw new Error(HOMEKIT_COMMAND_TEXT.deviceManagerUnavailable);
+    // An imported accessory's command goes back to the plugin that owns it, through the import queue.
+    if (this.deps.dispatchImported && isImportedDevice(manager.getDevice(deviceId))) return this.deps.dispatchImported(deviceId, commandKey, payload);
+    // The bridge server also runs outside plugins that can read its token: it may drive only what the checklist gave HomeKit, with the commands bound there.
     const snapshot = await this.deviceSnapshot(deviceId);
     if (!snapshot?.published) throw new Error(HOMEKIT_COMMAND_TEXT.notPublished);
     if (!boundCommandKeys(snapshot).has(commandKey.toLowerCase())) throw new Error(HOMEKIT_COMMAND_TEXT.notBound);
@@ -229,9 +228,9 @@ export class AccessoryPublisher {
     return { ok: true, command: asText(result.command?.key) || commandKey, mode: asText(result.mode), requestId: asText(result.requestId) };
   }
 
-  private async runProgramCommand(accessoryId: string, commandKey: string): Promise<PluginCommandAnswer> {
-    // The program is the one the accessory id names; a payload cannot point the write at another program.
-    const programId = accessoryId.slice(HOMEKIT_PROGRAM_ID_PREFIX.length).trim();
+  private async runProgramCommand(accessoryId: string, commandKey: string, payload: Rec): Promise<PluginCommandAnswer> {
+    // The payload's programId names the program first; the checklist below still decides whether it may run.
+    const programId = asText(payload?.programId).trim() || accessoryId.slice(HOMEKIT_PROGRAM_ID_PREFIX.length).trim();
     if (!programId) throw new Error(HOMEKIT_COMMAND_TEXT.programIdMissing);
     if (!PROGRAM_RUN_COMMANDS.includes(commandKey.toLowerCase())) throw new Error(HOMEKIT_COMMAND_TEXT.unsupportedProgramCommand);
     const programs = await this.deps.loadPrograms();
@@ -239,12 +238,13 @@ export class AccessoryPublisher {
     if (!program) throw new Error(HOMEKIT_COMMAND_TEXT.programNotFound);
     if (program.enabled === false) throw new Error(HOMEKIT_COMMAND_TEXT.programDisabled);
     const { record } = await this.deps.context();
+    // Only a program the checklist gave HomeKit runs from the bridge (its outside plugins can read the token).
     if (!this.classifyProgram(program, record).published) throw new Error(HOMEKIT_COMMAND_TEXT.notPublished);
     const engine = this.deps.programEngine();
     if (!engine) throw new Error(HOMEKIT_COMMAND_TEXT.programEngineUnavailable);
     const source = { event: HOMEKIT_TRIGGER_EVENT, driver: 'homekit_bridge', device_id: accessoryId, data: { source: 'homekit_bridge', programId } };
-    const result = (await engine.runProgram(program as never, source, { caller: commandCaller('system', 'homekit_bridge') })) as { status?: unknown } | undefined;
-    if (result && typeof result === 'object' && result.status === 'already_running') throw new Error(HOMEKIT_COMMAND_TEXT.programAlreadyRunning);
+    // A program already running is not started twice; the engine returns at once and that is no failure.
+    await engine.runProgram(program as never, source, { caller: commandCaller('system', 'homekit_bridge') });
     return { ok: true, command: 'run_program', programId, entityType: 'program' };
   }
 }

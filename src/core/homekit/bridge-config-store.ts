@@ -25,10 +25,9 @@ const MAX_BRIDGE_NAME_LENGTH = 63;
 export const HOMEKIT_SECRET_MASK = '********';
 
 const PIN_FORM = /^\d{3}-\d{2}-\d{3}$/;
-const USERNAME_FORM = /^[0-9A-F]{2}(?::[0-9A-F]{2}){5}$/;
 const SEALED_FIELDS = ['pin', 'bridgeToken'] as const;
 
-// Setup codes HomeKit refuses: all one digit, and the two plain runs.
+// Setup codes HomeKit refuses (all one digit, and the two plain runs): such a code could never pair, so it is never made or taken.
 const FORBIDDEN_PINS = new Set([
   ...Array.from({ length: 10 }, (_, d) => `${d}${d}${d}-${d}${d}-${d}${d}${d}`),
   '123-45-678',
@@ -112,13 +111,9 @@ function cleanPin(value: unknown): string | null {
   return PIN_FORM.test(pin) && !isForbiddenHomeKitPin(pin) ? pin : null;
 }
 
-/**
- * The bridge username as stored, when it is six upper-case hex pairs joined by ":". Any other form
- * would be refused by the bridge server at start, so the derived identity takes its place.
- */
+/** The bridge username as stored, taken as text; an empty one gives the identity derived from the project. */
 function normalUsername(value: unknown, projectId: string): string {
-  const text = getStr(value).trim().toUpperCase();
-  return USERNAME_FORM.test(text) ? text : deriveHomeKitBridgeUsername(projectId);
+  return empty(value) ? deriveHomeKitBridgeUsername(projectId) : getStr(value);
 }
 
 interface NormalizeResult {

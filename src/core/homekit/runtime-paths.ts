@@ -59,7 +59,8 @@ export function buildPairingBackupDir(rootDir: string): string {
 
 /** The identity as the bridge server names its files: the username without colons, upper-cased. */
 export function homeKitFileIdentity(username: string): string {
-  return String(username ?? '').replace(/:/g, '').toUpperCase();
+  // Only hex digits reach a file name: a username is stored as entered, and must not steer a path.
+  return String(username ?? '').replace(/:/g, '').toUpperCase().replace(/[^0-9A-F]/g, '');
 }
 
 export function accessoryInfoFileName(username: string): string {

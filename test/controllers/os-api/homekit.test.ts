@@ -3,10 +3,13 @@ import assert from 'node:assert/strict';
 import { startHub, type Hub } from '../../http-harness.js';
 import { getProjectContext, resetProjectStoreCache } from '../../../src/services/project-store.js';
 import { setHomeKitPluginService } from '../../../src/controllers/os-api/homekit.js';
+import { setHomeKitAppService } from '../../../src/controllers/os-api/homekit-app.js';
+import { CONSOLE_ADMIN } from '../../browser-harness.js';
 import { HOMEKIT_EVENT_STATE, HOMEKIT_EVENT_TOPOLOGY } from '../../../src/core/homekit-bridge-service.js';
 import { HomeKitPluginClient } from '../../fakes/homekit-plugin-client.js';
 import { FAKE_ACCESSORIES } from '../../fakes/homekit-import-accessories.js';
 import { saveHomeKitImportState } from '../../../src/core/homekit/import-state-store.js';
+import { loadHomeKitBridgeConfig, saveHomeKitBridgeConfig } from '../../../src/core/homekit/bridge-config-store.js';
 import { makePublicationFixture, type PublicationFixture } from '../../core/homekit/publication-fixture.js';
 import { relayedHeaders } from '../../fakes/relayed-request.js';
 
@@ -123,6 +126,64 @@ describe('bootstrap and commands', () => {
     }
   });
 
+  test('a bootstrap whose integration catalogue cannot be read fails with its message, never a listing without definitions', async () => {
+    const deps = (fx.service.publisher as unknown as { deps: { loadCatalog: () => Promise<unknown[]> } }).deps;
+    const loadCatalog = deps.loadCatalog;
+    deps.loadCatalog = () => Promise.reject(new Error('Integration catalogue unreadable.'));
+    try {
+      const answer = await client.request('GET', '/plugin/bootstrap');
+      assert.deepEqual([answer.status, answer.body.status, answer.body.message], [200, false, 'Integration catalogue unreadable.']);
+    } finally {
+      deps.loadCatalog = loadCatalog;
+    }
+  });
+
+  test('a program write: the payload programId names the program first, and one already running answers as run', async () => {
+    const context = await getProjectContext();
+    const before = (await loadHomeKitBridgeConfig(context.active.id, context.active.name)).deviceOverrides;
+    const write = (payload: Record<string, unknown>) => client.request('POST', '/plugin/accessories/program%3Aabc/command', { commandKey: 'run_program', payload });
+    try {
+      await fx.include(['program:off']);
+      const other = await write({ programId: 'off' });
+      assert.deepEqual([other.body.status, other.body.data], [true, { ok: true, command: 'run_program', programId: 'off', entityType: 'program' }]);
+      assert.deepEqual(fx.runs.map((run) => [run.programId, run.source.device_id, (run.source.data as { programId?: string }).programId]), [['off', 'program:abc', 'off']]);
+
+      // The checklist still decides: a program HomeKit was not given does not run through another accessory.
+      await fx.include(['program:off'], false);
+      const unticked = await write({ programId: 'off' });
+      assert.deepEqual([unticked.body.status, unticked.body.message], [false, 'HomeKit accessory is not published.']);
+      assert.equal(fx.runs.length, 1);
+
+      fx.runStatus = 'already_running';
+      const running = await write({});
+      assert.deepEqual(
+        [running.status, running.body.status, running.body.message, running.body.data],
+        [200, true, 'HomeKit command dispatched.', { ok: true, command: 'run_program', programId: 'abc', entityType: 'program' }],
+      );
+      assert.deepEqual(fx.runs.at(-1)!.programId, 'abc');
+    } finally {
+      await saveHomeKitBridgeConfig(context.active.id, { deviceOverrides: before }, context.active.name);
+    }
+  });
+
+  test('a write for an imported accessory goes back through the import queue and answers with its outcome', async () => {
+    fx.service.ownBridgeRunning = () => true;
+    await client.request('POST', '/plugin/external-accessories', { accessories: [FAKE_ACCESSORIES.colourBulb()] });
+    const { logicalDeviceId } = await fx.service.importAccessory('bulb-1');
+    try {
+      const write = client.request('POST', `/plugin/accessories/${encodeURIComponent(logicalDeviceId)}/command`, { commandKey: 'turn_off', payload: { transition: 2 } });
+      await settle(20);
+      const pulled = await client.request('GET', '/plugin/import-commands');
+      const commands = pulled.body.data.commands as Array<{ id: string; accessoryId: string; commandKey: string; payload: unknown }>;
+      assert.deepEqual(commands.map((command) => [command.accessoryId, command.commandKey, command.payload]), [['bulb-1', 'turn_off', { transition: 2 }]]);
+      await client.request('POST', `/plugin/import-commands/${encodeURIComponent(commands[0].id)}/ack`, { ok: true, note: 'done' });
+      const answer = await write;
+      assert.deepEqual([answer.status, answer.body.status, answer.body.message, answer.body.data], [200, true, 'HomeKit command dispatched.', { ok: true, note: 'done' }]);
+    } finally {
+      await saveHomeKitImportState((await getProjectContext()).active.id, { descriptors: {}, bindings: {} });
+    }
+  });
+
   test('imports: the plugin reports, pulls and acknowledges', async () => {
     fx.service.ownBridgeRunning = () => true;
     const reported = await client.request('POST', '/plugin/external-accessories', { accessories: [FAKE_ACCESSORIES.colourBulb()] });
@@ -191,6 +252,28 @@ describe('the state stream', () => {
     assert.equal(fx.service.listenerCount(HOMEKIT_EVENT_TOPOLOGY), 0);
   });
 
+  test('a television patch naming its activities raises the topology every time, without restarting the bridge for the same sources', async () => {
+    const activities = (current: string) => fx.states.updateDeviceState('tv', { power: current !== '-1', extras: { availableActivities: [{ id: '7', label: 'Watch' }], currentActivityId: current } });
+    activities('7');
+    await settle(150);
+    fx.resyncs = 0;
+    const stream = await client.openStream();
+    try {
+      await stream.next(() => true);
+      const version = fx.service.topologyVersion;
+      activities('-1');
+      const state = await stream.next((frame) => frame.event === 'homekit_state');
+      assert.equal(state.data.accessory.state.active, false);
+      const topology = await stream.next((frame) => frame.event === 'homekit_topology' && frame.data.version === version + 1);
+      assert.equal(typeof topology.data.timestamp, 'number');
+      await settle(50);
+      assert.equal(fx.resyncs, 0, 'the same sources restart nothing');
+    } finally {
+      stream.close();
+    }
+    await stream.ended;
+  });
+
   test('a ping every 25 s', async () => {
     mock.timers.enable({ apis: ['setInterval'] });
     try {
@@ -218,5 +301,35 @@ describe('the state stream', () => {
     assert.equal(stream.frames.length, 0);
     assert.equal(fx.service.listenerCount(HOMEKIT_EVENT_STATE), 0);
     assert.equal(fx.service.listenerCount(HOMEKIT_EVENT_TOPOLOGY), 0);
+  });
+});
+
+describe('the app settings', () => {
+  test('the username is stored upper-cased as entered, and a port that is no number gives the default port', async () => {
+    const json = (body: unknown) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    await hub.request('/app/os/setup/admin', json(CONSOLE_ADMIN));
+    const token = (await hub.request('/app/os/auth/login', json({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }))).json().data.token as string;
+    setHomeKitAppService(() => fx.service);
+    const context = await getProjectContext();
+    const stored = () => loadHomeKitBridgeConfig(context.active.id, context.active.name);
+    const save = async (body: Record<string, unknown>) => {
+      const answer = await hub.request('/app/os/homekit/settings', { ...json(body), headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } });
+      assert.equal(answer.json().message, 'HomeKit bridge settings saved.', answer.text);
+      return stored();
+    };
+    try {
+      const cases: Array<[Record<string, unknown>, string, number]> = [
+        [{ username: 'aabbccddee0f', port: '8081abc' }, 'AABBCCDDEE0F', 51826],
+        [{ username: 'aa:bb:cc:dd:ee:0f', port: '8081.6' }, 'AA:BB:CC:DD:EE:0F', 8082],
+        [{ port: true }, 'AA:BB:CC:DD:EE:0F', 51826],
+      ];
+      for (const [body, username, port] of cases) {
+        const record = await save(body);
+        assert.deepEqual([record.username, record.port], [username, port], JSON.stringify(body));
+      }
+    } finally {
+      await saveHomeKitBridgeConfig(context.active.id, { username: undefined, port: undefined }, context.active.name);
+      setHomeKitAppService(null);
+    }
   });
 });

@@ -117,7 +117,7 @@ describe('state changes', () => {
     fx.states.updateDeviceState('tv', { power: false, extras: { availableActivities: [{ id: '7', label: 'Watch' }], currentActivityId: '-1' } });
     await settle(10);
     assert.equal(states.length, 2);
-    assert.equal(fx.service.topologyTimer, null, 'the same sources again start no resync');
+    assert.ok(fx.service.topologyTimer, 'a patch naming the same sources again schedules a resync too');
   });
 });
 
@@ -165,14 +165,14 @@ describe('topology resync', () => {
 
 describe('HomeKit commands', () => {
   test('program accessories run their program with the HomeKit trigger event, in any letter case', async () => {
-    const answer = await fx.service.handlePluginCommand('program:abc', 'Run_Program', { programId: 'off' });
+    const answer = await fx.service.handlePluginCommand('program:off', 'Run_Program', { programId: 'abc' });
     assert.deepEqual(answer, { ok: true, command: 'run_program', programId: 'abc', entityType: 'program' });
     await fx.service.handlePluginCommand('program:abc', 'activate');
-    assert.deepEqual(fx.runs.map((run) => run.programId), ['abc', 'abc'], 'the accessory id names the program, not the payload');
+    assert.deepEqual(fx.runs.map((run) => run.programId), ['abc', 'abc'], 'the payload programId names the program before the accessory id');
     assert.deepEqual(fx.runs[0].source, {
       event: 'HOMEKIT_TRIGGER',
       driver: 'homekit_bridge',
-      device_id: 'program:abc',
+      device_id: 'program:off',
       data: { source: 'homekit_bridge', programId: 'abc' },
     });
   });
@@ -200,7 +200,8 @@ describe('HomeKit commands', () => {
 
     await assert.rejects(fx.service.handlePluginCommand('plug', 'factory_reset'), { message: 'HomeKit command is not bound to this accessory.' });
     await assert.rejects(fx.service.handlePluginCommand('spare', 'turn_on'), { message: 'HomeKit accessory is not published.' });
-    await assert.rejects(fx.service.handlePluginCommand('imported', 'turn_on'), { message: 'HomeKit accessory is not published.' });
+    // An imported accessory's command goes to the import queue, which refuses while its bridge server is down.
+    await assert.rejects(fx.service.handlePluginCommand('imported', 'turn_on'), { message: 'Homebridge bridge is not running.' });
     assert.equal(fx.harness.adapter.callsOf('sendAction').length, 1);
   });
 

@@ -12,6 +12,7 @@ import {
   normalizeHomeKitBridgeConfig,
   saveHomeKitBridgeConfig,
 } from '../../../src/core/homekit/bridge-config-store.js';
+import { accessoryInfoFileName } from '../../../src/core/homekit/runtime-paths.js';
 
 let store: StoreFixture;
 
@@ -107,16 +108,23 @@ describe('normalisation', () => {
   });
 
   const usernames: Array<[unknown, string]> = [
-    ['aa:bb:cc:dd:ee:ff', 'AA:BB:CC:DD:EE:FF'],
-    ['AABBCCDDEEFF', deriveHomeKitBridgeUsername('p')],
-    ['zz:bb:cc:dd:ee:ff', deriveHomeKitBridgeUsername('p')],
+    ['aa:bb:cc:dd:ee:ff', 'aa:bb:cc:dd:ee:ff'],
+    ['AABBCCDDEEFF', 'AABBCCDDEEFF'],
+    ['zz:bb:cc:dd:ee:ff', 'zz:bb:cc:dd:ee:ff'],
     ['', deriveHomeKitBridgeUsername('p')],
+    ['   ', deriveHomeKitBridgeUsername('p')],
+    [undefined, deriveHomeKitBridgeUsername('p')],
   ];
-  test('a username not in six-pair form falls back to the derived one', () => {
+  test('a stored username is kept as text whatever its form; an empty one gives the derived identity', () => {
     for (const [username, expected] of usernames) {
       assert.equal(normalizeHomeKitBridgeConfig({ ...current, username }, 'p', 'Site').username, expected, `username ${String(username)}`);
     }
     assert.equal(deriveHomeKitBridgeUsername(''), deriveHomeKitBridgeUsername('default'));
+  });
+
+  test('a username reaches the pairing file names as its hex digits only', () => {
+    assert.equal(accessoryInfoFileName('aa:bb:cc:dd:ee:ff'), 'AccessoryInfo.AABBCCDDEEFF.json');
+    assert.equal(accessoryInfoFileName('../../etc/AA:BB'), 'AccessoryInfo.ECAABB.json');
   });
 
   test('names, flags, overrides and optional fields', () => {

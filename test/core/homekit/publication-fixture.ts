@@ -21,6 +21,8 @@ export interface PublicationFixture {
   programs: Array<Record<string, unknown>>;
   runs: ProgramRun[];
   resyncs: number;
+  /** What the program engine answers a run with ("already_running" plays a program still running). */
+  runStatus: string;
   token: string;
   include(ids: string[], include?: boolean): Promise<void>;
 }
@@ -65,7 +67,7 @@ export async function makePublicationFixture(
       programEngine: () => ({
         runProgram: async (program: never, source?: Record<string, unknown> | null) => {
           runs.push({ programId: String((program as { id: string }).id), source: source ?? {} });
-          return { status: 'completed' };
+          return { status: fixture.runStatus };
         },
       }),
     },
@@ -80,6 +82,7 @@ export async function makePublicationFixture(
     programs,
     runs,
     resyncs: 0,
+    runStatus: 'completed',
     token: record.bridgeToken,
     async include(ids: string[], include = true) {
       const current = await loadHomeKitBridgeConfig(context.active.id, context.active.name);
