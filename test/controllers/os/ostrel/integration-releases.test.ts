@@ -81,7 +81,7 @@ describe('integration releases', { concurrency: false }, () => {
     assert.equal((await vexoRecords(KODI_ID)).length, 3);
   });
 
-  test('the submission package is admin-only, carries no secret and hashes an unchanged release the same', async () => {
+  test('the submission package is admin-only, carries no secret and its hash covers the time it was made', async () => {
     const { configSetDao } = await import('../../../../src/daos/config.dao.js');
     const { getProjectScopedKey } = await import('../../../../src/services/project-store.js');
     const { sealBridgeSecret } = await import('../../../../src/core/ostrel-bridge/link-store.js');
@@ -95,8 +95,10 @@ describe('integration releases', { concurrency: false }, () => {
     const two = second.json();
     assert.equal(one.message, 'Integration release submission package loaded.');
     assert.match(one.data.submissionHash, /^[0-9a-f]{64}$/);
-    assert.equal(one.data.submissionHash, two.data.submissionHash);
-    assert.notEqual(one.data.submissionPackage.generatedAt, undefined);
+    const { createHash } = await import('node:crypto');
+    assert.equal(one.data.submissionHash, createHash('sha256').update(JSON.stringify(one.data.submissionPackage)).digest('hex'), 'the hash of the package as sent');
+    assert.notEqual(one.data.submissionPackage.generatedAt, two.data.submissionPackage.generatedAt);
+    assert.notEqual(one.data.submissionHash, two.data.submissionHash, 'a package made later hashes differently');
     assert.deepEqual(Object.keys(one.data.submissionPackage).slice(0, 4), ['packageType', 'packageVersion', 'generatedAt', 'project']);
     assert.deepEqual(one.data.submissionPackage.bridge, { enabled: true, siteId: 'site-1', hasBridgeSecret: true });
     assert.ok(!first.text.includes('very-secret-value'));
