@@ -246,13 +246,6 @@ export const save = action(async (req, ret) => {
   respondSuccess(req, ret, `Saved Ostrel release metadata for ${resolved.key}.`, { release });
 });
 
-/** The fields the operator sent for the release's name and version, when sent: a blank one is not filled in for a submission. */
-function submittedNameAndVersion(body: Rec, saved: IntegrationRelease): Rec {
-  const out: Rec = { ...saved };
-  for (const name of ['displayName', 'version'] as const) if (has(body, name)) out[name] = scalar(body[name]).trim();
-  return out;
-}
-
 export const submit = action(async (req, ret) => {
   const body = bodyOf(req);
   const resolved = await resolve(req, ret);
@@ -260,7 +253,8 @@ export const submit = action(async (req, ret) => {
   const { key, definition, stored } = resolved;
   const draft = await persistRelease(definition, body, stored?.status ?? 'draft');
   const row = await rowOf(key);
-  const issues = buildIntegrationReleaseReadinessIssues(submittedNameAndVersion(body, draft));
+  // The saved draft is what is judged: a blank name or version in the form has been filled in from the stored record or the catalogue.
+  const issues = buildIntegrationReleaseReadinessIssues(draft);
   if (issues.length > 0) return respondFail(req, ret, `Cannot submit ${key}: ${issues.join(' ')}`);
   const devices = row?.availableLogicalDevices ?? [];
   let autoPair: AutoPairSummary | undefined;

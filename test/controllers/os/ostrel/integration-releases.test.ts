@@ -1,7 +1,7 @@
 /**
  * Integration releases over real HTTP on a running hub: submitting pairs the released logical device
  * for every app user and administrator and the phone app lists it with its controls; moving back to
- * draft removes it again; the readiness refusal; the submission package and its stable hash; pairing
+ * draft removes it again; blank fields of a submission filled in; the submission package and its stable hash; pairing
  * one device from the VEXO Ostrel page; the release status of Vexo-source devices; and who may call.
  */
 import { after, before, describe, test } from 'node:test';
@@ -31,13 +31,15 @@ after(async () => {
 });
 
 describe('integration releases', { concurrency: false }, () => {
-  test('a submission without a name and a version is refused and pairs nothing', async () => {
-    const answer = await fx.console(`${RELEASES}/submit`, { integrationKey: 'kodi', displayName: ' ', version: '' });
-    assert.equal(answer.status, false);
-    assert.equal(answer.message, 'Cannot submit KODI: Display name is required. Release version is required.');
-    assert.deepEqual(await vexoRecords(KODI_ID), []);
-    const draft = await storedRelease('KODI');
-    assert.equal(draft.status, 'draft', 'the draft of the operator\'s choices stays saved');
+  test('a submission with a blank name and version takes the catalogue\'s name and version; without devices it pairs nothing', async () => {
+    const answer = await fx.console(`${RELEASES}/submit`, { integrationKey: 'bond', displayName: ' ', version: '' });
+    assert.equal(answer.status, true, answer.message);
+    assert.equal(answer.message, 'BOND submitted.');
+    assert.deepEqual(answer.data.autoPair, { paired: 0, skipped: 0, failed: 0 });
+    const stored = await storedRelease('BOND');
+    assert.deepEqual([stored.status, stored.displayName, stored.version], ['submitted', 'Bond bridge', '1.0.0']);
+    const { deviceListDao } = await import('../../../../src/daos/device.dao.js');
+    assert.deepEqual(await deviceListDao({ source: 'VEXO' }), []);
   });
 
   test('submitting pairs the available device for both users and the administrator; the phone app lists it with its controls', async () => {
