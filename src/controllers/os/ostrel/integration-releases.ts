@@ -181,7 +181,7 @@ function releaseCard(row: IntegrationReleaseRow): Rec {
 
 export const index = action(async (req, ret) => {
   const query = (req.query ?? {}) as Rec;
-  const includeUnavailable = isTrue(scalar(query.includeUnavailable));
+  const includeUnavailable = getBool(scalar(query.includeUnavailable));
   const rows = await buildIntegrationReleaseRows();
   const releases = includeUnavailable ? rows : rows.filter((row) => row.configuredCount > 0 || row.configuredInstanceCount > 0);
   ret.render('driver-integration/releases', {
@@ -198,7 +198,7 @@ export const index = action(async (req, ret) => {
 });
 
 export const list = action(async (req, ret) => {
-  const includeUnavailable = isTrue(scalar((req.query as Rec | undefined)?.includeUnavailable));
+  const includeUnavailable = getBool(scalar((req.query as Rec | undefined)?.includeUnavailable));
   const rows = await buildIntegrationReleaseRows();
   ret.success({ releases: includeUnavailable ? rows : rows.filter((row) => row.configuredCount > 0) }, 'Integration release metadata loaded.');
 });

@@ -31,7 +31,7 @@ after(async () => {
 });
 
 describe('integration releases', { concurrency: false }, () => {
-  test('a submission with a blank name and version takes the catalogue\'s name and version; without devices it pairs nothing', async () => {
+  test('a submission with a blank name and version takes the catalogue\'s name and version; one with a placeholder name is refused', async () => {
     const answer = await fx.console(`${RELEASES}/submit`, { integrationKey: 'bond', displayName: ' ', version: '' });
     assert.equal(answer.status, true, answer.message);
     assert.equal(answer.message, 'BOND submitted.');
@@ -40,6 +40,12 @@ describe('integration releases', { concurrency: false }, () => {
     assert.deepEqual([stored.status, stored.displayName, stored.version], ['submitted', 'Bond bridge', '1.0.0']);
     const { deviceListDao } = await import('../../../../src/daos/device.dao.js');
     assert.deepEqual(await deviceListDao({ source: 'VEXO' }), []);
+
+    // A placeholder word is a name as sent, and an empty one to the readiness check: refused, nothing paired, the draft kept.
+    const refused = await fx.console(`${RELEASES}/submit`, { integrationKey: 'kodi', displayName: 'null' });
+    assert.deepEqual([refused.status, refused.message], [false, 'Cannot submit KODI: Display name is required.']);
+    assert.deepEqual(await vexoRecords(KODI_ID), []);
+    assert.deepEqual([(await storedRelease('KODI')).status, (await storedRelease('KODI')).displayName], ['draft', 'null']);
   });
 
   test('submitting pairs the available device for both users and the administrator; the phone app lists it with its controls', async () => {
@@ -168,6 +174,9 @@ describe('integration releases', { concurrency: false }, () => {
     const list = await fx.console(`${RELEASES}/list`);
     assert.equal(list.message, 'Integration release metadata loaded.');
     assert.deepEqual(list.data.releases.map((row: any) => row.integrationKey).sort(), ['HEOS', 'KODI', 'SAMSUNG_TV']);
+    const keysOf = async (query: string) => (await fx.console(`${RELEASES}/list?includeUnavailable=${query}`)).data.releases.map((row: any) => row.integrationKey);
+    assert.ok((await keysOf('true')).includes('ROKU'), 'every integration when asked with true');
+    assert.deepEqual((await keysOf('TRUE')).sort(), ['HEOS', 'KODI', 'SAMSUNG_TV'], 'only the exact text "true" asks for every integration');
     const details = await fx.console(`${RELEASES}/kodi/details`);
     assert.equal(details.data.release.availableLogicalDevices[0].id, KODI_ID);
     assert.ok(!JSON.stringify(details).includes('kodi-pass-123'), 'a device\'s other properties stay out of the rows');
