@@ -20,9 +20,13 @@ import { loadIntegrationReleaseConfig, normalizeOstrelCategory, normalizeTokenLi
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-/** A value as trimmed text; records and lists have none. */
-const text = (value: unknown): string => (value !== null && typeof value === 'object' ? '' : getStr(value).trim());
-const filled = (value: unknown): boolean => !empty(text(value));
+/** A value as trimmed text; records, lists and empty values ("", blanks, "null", "undefined") have none. */
+const text = (value: unknown): string => {
+  if (value !== null && typeof value === 'object') return '';
+  const read = getStr(value).trim();
+  return empty(read) ? '' : read;
+};
+const filled = (value: unknown): boolean => text(value) !== '';
 
 export const DEFAULT_MIN_OSTREL_SERVER_VERSION = '1.0.0';
 export const DEFAULT_MIN_OSTREL_APP_VERSION = '1.0.0';
@@ -163,19 +167,20 @@ export function normalizeLegacyCategories(raw: unknown): string[] {
 
 // ---- templates and commands ------------------------------------------------------------------
 
-const TEMPLATE_TESTS: ReadonlyArray<readonly [string, RegExp]> = [
-  ['TV', words('TV', 'BRAVIA', 'WEBOS', 'VIZIO', 'PANASONIC', 'DIRECTV', 'APPLE TV', 'ROKU', 'KODI')],
-  ['AVR', words('AVR', 'RECEIVER', 'AMPLIFIER', 'AMP', 'DENON', 'ARCAM', 'ANTHEM', 'ONKYO', 'PIONEER', 'YAMAHA', 'MARANTZ', 'TRINNOV')],
-  ['SPEAKER', words('SPEAKER', 'PLAYER', 'SONOS', 'BOSE', 'BLUESOUND', 'SPOTIFY', 'LINKPLAY', 'BANG', 'CAMBRIDGE', 'EVERSOLO', 'HEOS')],
+const TEMPLATE_TESTS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['TV', ['TV', 'BRAVIA', 'WEBOS', 'VIZIO', 'PANASONIC', 'DIRECTV', 'APPLE TV', 'ROKU', 'KODI']],
+  ['AVR', ['AVR', 'RECEIVER', 'AMPLIFIER', 'AMP', 'DENON', 'ARCAM', 'ANTHEM', 'ONKYO', 'PIONEER', 'YAMAHA', 'MARANTZ', 'TRINNOV']],
+  ['SPEAKER', ['SPEAKER', 'PLAYER', 'SONOS', 'BOSE', 'BLUESOUND', 'SPOTIFY', 'LINKPLAY', 'BANG', 'CAMBRIDGE', 'EVERSOLO', 'HEOS']],
 ];
 
 /**
- * The template a definition suggests: its key, name and description are searched for the words of
- * each template in turn, each as a whole word ("AMP" is found in "Sonos Amp", never inside "LAMP").
+ * The template a definition suggests: its key, name and description, joined with one blank and
+ * upper-cased, are searched for the words of each template in turn, anywhere in the text (so "AMP"
+ * is found in "Sonos Amp" and also inside "LAMP").
  */
 export function inferTemplatePresetKey(definition: DefinitionLike): string | undefined {
-  const haystack = [definition?.key, definition?.name, definition?.description].map((value) => text(value)).join(' ').toUpperCase();
-  return TEMPLATE_TESTS.find(([, pattern]) => pattern.test(haystack))?.[0];
+  const haystack = [definition?.key, definition?.name, definition?.description].map((value) => (value !== null && typeof value === 'object' ? '' : getStr(value))).join(' ').toUpperCase();
+  return TEMPLATE_TESTS.find(([, list]) => list.some((word) => haystack.includes(word)))?.[0];
 }
 
 export function findTemplatePreset(key: unknown): TemplatePreset | undefined {
@@ -461,10 +466,6 @@ export interface IntegrationReleaseSubmission {
   submissionHash: string;
 }
 
-/**
- * The package that describes one release to the app side, and its hash. The hash covers everything
- * but the time the package was made, so an unchanged release always hashes the same.
- */
 /** No release is known under the asked integration key (the caller's mistake, not the hub's). */
 export class IntegrationReleaseNotFoundError extends Error {
   constructor() {
@@ -473,6 +474,10 @@ export class IntegrationReleaseNotFoundError extends Error {
   }
 }
 
+/**
+ * The package that describes one release to the app side, and its hash: the SHA-256 of the package's
+ * compact JSON, the time it was made included, so two packages made at different moments differ.
+ */
 export async function buildIntegrationReleaseSubmissionPackage(integrationKey: unknown): Promise<IntegrationReleaseSubmission> {
   const key = text(integrationKey).toUpperCase();
   const row = key ? (await buildIntegrationReleaseMap()).get(key) : undefined;
@@ -490,9 +495,10 @@ export async function buildIntegrationReleaseSubmissionPackage(integrationKey: u
   }
   const legacyEligible = row.legacyEligible === true;
   const active = (project as Partial<ProjectContext> | null)?.active ?? null;
-  const body: Rec = {
+  const submissionPackage: Rec = {
     packageType: 'os_to_ostrel_release_submission',
     packageVersion: INTEGRATION_RELEASE_SUBMISSION_PACKAGE_VERSION,
+    generatedAt: new Date().toISOString(),
     project: { id: text(active?.id), name: text(active?.name) },
     bridge,
     release: {
@@ -526,8 +532,6 @@ export async function buildIntegrationReleaseSubmissionPackage(integrationKey: u
       fullCommandCatalog: catalog,
     },
   };
-  const submissionHash = createHash('sha256').update(JSON.stringify(body)).digest('hex');
-  const { packageType, packageVersion, ...rest } = body;
-  const submissionPackage: Rec = { packageType, packageVersion, generatedAt: new Date().toISOString(), ...rest };
+  const submissionHash = createHash('sha256').update(JSON.stringify(submissionPackage)).digest('hex');
   return { release: row, submissionPackage, submissionHash };
 }

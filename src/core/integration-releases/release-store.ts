@@ -113,20 +113,24 @@ export interface IntegrationRelease {
 
 const TIMES = ['createdAt', 'updatedAt', 'submittedAt', 'approvedAt', 'rolledBackAt'] as const;
 
-const trimmed = (value: unknown): string => (value !== null && typeof value === 'object' ? '' : getStr(value).trim());
+// A record or a list stored in a text field has no text of its own: it reads as empty, never as "[object Object]".
+const textOf = (value: unknown): string => (value !== null && typeof value === 'object' ? '' : getStr(value));
+const trimmed = (value: unknown): string => textOf(value).trim();
 
 /** The record in its stored form (fields in their fixed order), or null when it names no integration. */
 export function normalizeIntegrationRelease(value: unknown): IntegrationRelease | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const row = value as Record<string, unknown>;
-  const integrationKey = trimmed(row.integrationKey).toUpperCase();
-  if (!integrationKey) return null;
-  const status = trimmed(row.status).toLowerCase() as ReleaseStatus;
+  // The key is its text upper-cased, as stored; only an empty one drops the record.
+  const keyText = textOf(row.integrationKey);
+  if (empty(keyText)) return null;
+  const integrationKey = keyText.toUpperCase();
+  const status = textOf(row.status).toLowerCase() as ReleaseStatus;
   const release: Partial<IntegrationRelease> & Record<string, unknown> = {
     integrationKey,
     version: trimmed(row.version),
     displayName: trimmed(row.displayName),
-    executionMode: trimmed(row.executionMode).toLowerCase() === 'ostrel_native' ? 'ostrel_native' : 'os_bridge',
+    executionMode: textOf(row.executionMode).toLowerCase() === 'ostrel_native' ? 'ostrel_native' : 'os_bridge',
     legacyEligible: getBool(row.legacyEligible),
   };
   const category = normalizeOstrelCategory(row.ostrelCategory);

@@ -102,13 +102,13 @@ export function maskOstrelBridgeLinkConfig(link: OstrelBridgeLinkConfig | null |
   return view;
 }
 
-/** 32 bytes from the cryptographic random source as 64 lower-case hex characters. */
 /** The shortest link secret the hub signs or checks bridge tokens with: 32 bytes, as a generated one holds. */
 export const MIN_OSTREL_BRIDGE_SECRET_BYTES = 32;
 
 /** True for a secret long enough to sign bridge tokens with. */
 export const isStrongOstrelBridgeSecret = (secret: string): boolean => Buffer.byteLength(secret, 'utf8') >= MIN_OSTREL_BRIDGE_SECRET_BYTES;
 
+/** 32 bytes from the cryptographic random source as 64 lower-case hex characters. */
 export function generateOstrelBridgeSecret(): string {
   return randomBytes(32).toString('hex');
 }

@@ -1,5 +1,5 @@
 /**
- * The release service's pure rules: template inference by whole words, the automatic legacy
+ * The release service's pure rules: template inference by words found anywhere, the automatic legacy
  * compatibility, readiness issues in their order, the exposure predicates and the summary.
  */
 import { describe, test } from 'node:test';
@@ -31,12 +31,13 @@ const TV_COMMANDS = [
 const definition = (key: string, name: string, description = '', commands: unknown[] = TV_COMMANDS) => ({ key, name, description, commands }) as never;
 
 describe('templates and commands', () => {
-  test('template words are matched as whole words, in the order TV, AVR, SPEAKER', () => {
+  test('template words are found anywhere in the text, in the order TV, AVR, SPEAKER', () => {
     const cases: Array<[string, string, string, string | undefined]> = [
       ['SONOS_AMP', 'Sonos Amp', '', 'AVR'],
       ['KODI_PLAYER', 'Kodi Player', '', 'TV'],
-      ['SMART_LAMP', 'Smart LAMP', 'Dims a lamp', undefined],
-      ['CAMPFIRE', 'Campfire', 'Stamp printer', undefined],
+      ['SMART_LAMP', 'Smart LAMP', 'Dims a lamp', 'AVR'],
+      ['CAMPFIRE', 'Campfire', 'Stamp printer', 'AVR'],
+      ['DOOR', 'Door', 'Multiplayer lock', 'SPEAKER'],
       ['LG_WEBOS_TV', 'LG webOS TV', '', 'TV'],
       ['APPLE', 'Apple TV', '', 'TV'],
       ['HEOS', 'HEOS', '', 'SPEAKER'],
@@ -114,6 +115,8 @@ describe('automatic legacy compatibility', () => {
     assert.equal(result.legacyTemplate, undefined);
     assert.deepEqual(result.legacyCategories, ['TV']);
     assert.equal(result.legacySourceKey, 'OLD');
+    const placeholder = buildAutomaticLegacyCompatibility(definition('GARAGE', 'Garage door'), { integrationKey: 'GARAGE', legacySourceKey: 'null' });
+    assert.equal(placeholder.legacySourceKey, 'GARAGE', 'a placeholder word is an empty source key');
   });
 });
 

@@ -46,7 +46,7 @@ describe('category keys', () => {
 });
 
 describe('records', () => {
-  test('a record is normalised field by field; one without a key is dropped', () => {
+  test('a record is normalised field by field (the key upper-cased as given); one without a key is dropped', () => {
     const release = normalizeIntegrationRelease({
       integrationKey: ' kodi ',
       status: 'SUBMITTED',
@@ -59,7 +59,7 @@ describe('records', () => {
       minOstrelAppVersion: '  ',
     });
     assert.deepEqual(release, {
-      integrationKey: 'KODI',
+      integrationKey: ' KODI ',
       version: '',
       displayName: '',
       executionMode: 'ostrel_native',
@@ -71,10 +71,12 @@ describe('records', () => {
       cloudEligible: false,
       status: 'submitted',
     });
-    assert.equal(normalizeIntegrationRelease({ status: 'draft' }), null);
+    for (const key of [undefined, '  ', 'null', { key: 'KODI' }]) assert.equal(normalizeIntegrationRelease({ integrationKey: key, status: 'draft' }), null, JSON.stringify(key));
     const table: Array<[unknown, string, unknown, string]> = [
       ['published', 'draft', 'native', 'os_bridge'],
       ['Rolled_Back', 'rolled_back', 'Ostrel_Native', 'ostrel_native'],
+      // Status and mode are read lower-cased as given, not trimmed.
+      [' submitted', 'draft', 'ostrel_native ', 'os_bridge'],
     ];
     for (const [status, stored, mode, storedMode] of table) {
       const row = normalizeIntegrationRelease({ integrationKey: 'x', status, executionMode: mode });

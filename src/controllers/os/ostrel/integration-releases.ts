@@ -181,7 +181,7 @@ function releaseCard(row: IntegrationReleaseRow): Rec {
 
 export const index = action(async (req, ret) => {
   const query = (req.query ?? {}) as Rec;
-  const includeUnavailable = isTrue(scalar(query.includeUnavailable));
+  const includeUnavailable = getBool(scalar(query.includeUnavailable));
   const rows = await buildIntegrationReleaseRows();
   const releases = includeUnavailable ? rows : rows.filter((row) => row.configuredCount > 0 || row.configuredInstanceCount > 0);
   ret.render('driver-integration/releases', {
@@ -198,7 +198,7 @@ export const index = action(async (req, ret) => {
 });
 
 export const list = action(async (req, ret) => {
-  const includeUnavailable = isTrue(scalar((req.query as Rec | undefined)?.includeUnavailable));
+  const includeUnavailable = getBool(scalar((req.query as Rec | undefined)?.includeUnavailable));
   const rows = await buildIntegrationReleaseRows();
   ret.success({ releases: includeUnavailable ? rows : rows.filter((row) => row.configuredCount > 0) }, 'Integration release metadata loaded.');
 });
@@ -246,13 +246,6 @@ export const save = action(async (req, ret) => {
   respondSuccess(req, ret, `Saved Ostrel release metadata for ${resolved.key}.`, { release });
 });
 
-/** The fields the operator sent for the release's name and version, when sent: a blank one is not filled in for a submission. */
-function submittedNameAndVersion(body: Rec, saved: IntegrationRelease): Rec {
-  const out: Rec = { ...saved };
-  for (const name of ['displayName', 'version'] as const) if (has(body, name)) out[name] = scalar(body[name]).trim();
-  return out;
-}
-
 export const submit = action(async (req, ret) => {
   const body = bodyOf(req);
   const resolved = await resolve(req, ret);
@@ -260,7 +253,8 @@ export const submit = action(async (req, ret) => {
   const { key, definition, stored } = resolved;
   const draft = await persistRelease(definition, body, stored?.status ?? 'draft');
   const row = await rowOf(key);
-  const issues = buildIntegrationReleaseReadinessIssues(submittedNameAndVersion(body, draft));
+  // The saved draft is what is judged: a blank name or version in the form has been filled in from the stored record or the catalogue.
+  const issues = buildIntegrationReleaseReadinessIssues(draft);
   if (issues.length > 0) return respondFail(req, ret, `Cannot submit ${key}: ${issues.join(' ')}`);
   const devices = row?.availableLogicalDevices ?? [];
   let autoPair: AutoPairSummary | undefined;

@@ -1,7 +1,7 @@
 /**
  * Integration releases over real HTTP on a running hub: submitting pairs the released logical device
  * for every app user and administrator and the phone app lists it with its controls; moving back to
- * draft removes it again; the readiness refusal; the submission package and its stable hash; pairing
+ * draft removes it again; blank fields of a submission filled in; the submission package and its stable hash; pairing
  * one device from the VEXO Ostrel page; the release status of Vexo-source devices; and who may call.
  */
 import { after, before, describe, test } from 'node:test';
@@ -31,13 +31,21 @@ after(async () => {
 });
 
 describe('integration releases', { concurrency: false }, () => {
-  test('a submission without a name and a version is refused and pairs nothing', async () => {
-    const answer = await fx.console(`${RELEASES}/submit`, { integrationKey: 'kodi', displayName: ' ', version: '' });
-    assert.equal(answer.status, false);
-    assert.equal(answer.message, 'Cannot submit KODI: Display name is required. Release version is required.');
+  test('a submission with a blank name and version takes the catalogue\'s name and version; one with a placeholder name is refused', async () => {
+    const answer = await fx.console(`${RELEASES}/submit`, { integrationKey: 'bond', displayName: ' ', version: '' });
+    assert.equal(answer.status, true, answer.message);
+    assert.equal(answer.message, 'BOND submitted.');
+    assert.deepEqual(answer.data.autoPair, { paired: 0, skipped: 0, failed: 0 });
+    const stored = await storedRelease('BOND');
+    assert.deepEqual([stored.status, stored.displayName, stored.version], ['submitted', 'Bond bridge', '1.0.0']);
+    const { deviceListDao } = await import('../../../../src/daos/device.dao.js');
+    assert.deepEqual(await deviceListDao({ source: 'VEXO' }), []);
+
+    // A placeholder word is a name as sent, and an empty one to the readiness check: refused, nothing paired, the draft kept.
+    const refused = await fx.console(`${RELEASES}/submit`, { integrationKey: 'kodi', displayName: 'null' });
+    assert.deepEqual([refused.status, refused.message], [false, 'Cannot submit KODI: Display name is required.']);
     assert.deepEqual(await vexoRecords(KODI_ID), []);
-    const draft = await storedRelease('KODI');
-    assert.equal(draft.status, 'draft', 'the draft of the operator\'s choices stays saved');
+    assert.deepEqual([(await storedRelease('KODI')).status, (await storedRelease('KODI')).displayName], ['draft', 'null']);
   });
 
   test('submitting pairs the available device for both users and the administrator; the phone app lists it with its controls', async () => {
@@ -81,7 +89,7 @@ describe('integration releases', { concurrency: false }, () => {
     assert.equal((await vexoRecords(KODI_ID)).length, 3);
   });
 
-  test('the submission package is admin-only, carries no secret and hashes an unchanged release the same', async () => {
+  test('the submission package is admin-only, carries no secret and its hash covers the time it was made', async () => {
     const { configSetDao } = await import('../../../../src/daos/config.dao.js');
     const { getProjectScopedKey } = await import('../../../../src/services/project-store.js');
     const { sealBridgeSecret } = await import('../../../../src/core/ostrel-bridge/link-store.js');
@@ -95,8 +103,10 @@ describe('integration releases', { concurrency: false }, () => {
     const two = second.json();
     assert.equal(one.message, 'Integration release submission package loaded.');
     assert.match(one.data.submissionHash, /^[0-9a-f]{64}$/);
-    assert.equal(one.data.submissionHash, two.data.submissionHash);
-    assert.notEqual(one.data.submissionPackage.generatedAt, undefined);
+    const { createHash } = await import('node:crypto');
+    assert.equal(one.data.submissionHash, createHash('sha256').update(JSON.stringify(one.data.submissionPackage)).digest('hex'), 'the hash of the package as sent');
+    assert.notEqual(one.data.submissionPackage.generatedAt, two.data.submissionPackage.generatedAt);
+    assert.notEqual(one.data.submissionHash, two.data.submissionHash, 'a package made later hashes differently');
     assert.deepEqual(Object.keys(one.data.submissionPackage).slice(0, 4), ['packageType', 'packageVersion', 'generatedAt', 'project']);
     assert.deepEqual(one.data.submissionPackage.bridge, { enabled: true, siteId: 'site-1', hasBridgeSecret: true });
     assert.ok(!first.text.includes('very-secret-value'));
@@ -164,6 +174,9 @@ describe('integration releases', { concurrency: false }, () => {
     const list = await fx.console(`${RELEASES}/list`);
     assert.equal(list.message, 'Integration release metadata loaded.');
     assert.deepEqual(list.data.releases.map((row: any) => row.integrationKey).sort(), ['HEOS', 'KODI', 'SAMSUNG_TV']);
+    const keysOf = async (query: string) => (await fx.console(`${RELEASES}/list?includeUnavailable=${query}`)).data.releases.map((row: any) => row.integrationKey);
+    assert.ok((await keysOf('true')).includes('ROKU'), 'every integration when asked with true');
+    assert.deepEqual((await keysOf('TRUE')).sort(), ['HEOS', 'KODI', 'SAMSUNG_TV'], 'only the exact text "true" asks for every integration');
     const details = await fx.console(`${RELEASES}/kodi/details`);
     assert.equal(details.data.release.availableLogicalDevices[0].id, KODI_ID);
     assert.ok(!JSON.stringify(details).includes('kodi-pass-123'), 'a device\'s other properties stay out of the rows');
