@@ -2,7 +2,8 @@
  * The HomeKit page in Chromium on a running hub, signed in: a search that fills the result cap from
  * the catalogue asks no registry; a registry result already in the catalogue shows once; the review
  * of a package already in the catalogue offers a disabled "Already in Catalog" and draws a hostile
- * description as text; the configuration editor refuses invalid JSON and sends nothing; a status
+ * description as text; the configuration editor refuses invalid JSON and sends nothing, and its form
+ * writes nothing for a choice that matches no option; a status
  * poll answered before a start is not drawn over the start's answer.
  */
 import { after, afterEach, before, beforeEach, test } from 'node:test';
@@ -142,6 +143,57 @@ test('catalogue search, registry merge, review and the JSON editor', { skip, tim
   await page.evaluate(() => window.ace.edit('hk-json-editor').setValue('{"name":"Thermo","rooms":2}'));
   await Promise.all([page.waitForNavigation(), page.click('#hk-edit-save')]);
   assert.deepEqual(configSaves, [['thermo', { name: 'Thermo', rooms: 2 }]]);
+  await page.close();
+});
+
+test('the configuration form: a choice matching no option shows none chosen and writes nothing; the editor text is the base as written', { skip, timeout: 90_000 }, async () => {
+  const service = fx.service as unknown as Record<string, unknown>;
+  const thermo = { ...CATALOGUE.find((item) => item.pluginId === 'thermo')!, hasConfigSchema: true, config: { name: 'Thermo', mode: { eco: true }, token: '' }, configSecretsSet: ['token'] };
+  const fields = [
+    { path: 'mode', type: 'select', label: 'Mode', options: [{ label: 'Eco', value: { eco: true } }, { label: 'Level', value: 2 }] },
+    { path: 'level', type: 'select', label: 'Level', options: [{ label: 'Low', value: 1 }, { label: 'High', value: 2 }] },
+    { path: 'night', type: 'boolean', label: 'Night' },
+    { path: 'token', type: 'password', label: 'Token', placeholder: 'Account token' },
+  ];
+  service.listExternalPlugins = async () => [...structuredClone(CATALOGUE).filter((item) => item.pluginId !== 'thermo'), structuredClone(thermo)];
+  service.getExternalPlugin = async (id: string) => (id === 'thermo' ? { ...structuredClone(thermo), configSchema: { fields } } : CATALOGUE.find((item) => item.pluginId === id));
+  const page = await hub.openConsole('/os/homekit');
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const openEditor = async () => {
+    await page.click('[data-plugin="thermo"] .hk-edit');
+    await page.waitForSelector('#hk-edit-form [name="config.night"]');
+  };
+  await page.waitForSelector('[data-plugin="thermo"] .hk-edit');
+  await openEditor();
+  const choices = await page.evaluate(() =>
+    ['mode', 'level', 'night'].map((path) => {
+      const select = document.querySelector(`[name="config.${path}"]`);
+      return [path, select.selectedIndex, Array.from(select.options).map((option: any) => option.textContent)];
+    }),
+  );
+  // A record value is never shown as chosen, an absent one neither; the boolean offers Off and On alone.
+  assert.deepEqual(choices, [
+    ['mode', -1, ['Eco', 'Level']],
+    ['level', -1, ['Low', 'High']],
+    ['night', -1, ['Off', 'On']],
+  ]);
+  // A stored secret comes blank (the hub keeps it when the field stays empty); the field shows its own placeholder.
+  assert.equal(await page.getAttribute('[name="config.token"]', 'placeholder'), 'Account token');
+  await Promise.all([page.waitForNavigation(), page.click('#hk-edit-save')]);
+  assert.deepEqual(configSaves, [['thermo', { name: 'Thermo', mode: { eco: true }, token: '' }]]);
+
+  // The editor's text is the base even when it is no record: the hub, not the page, judges it.
+  configSaves.length = 0;
+  await page.waitForSelector('[data-plugin="thermo"] .hk-edit');
+  await openEditor();
+  await page.evaluate(() => window.ace.edit('hk-json-editor').setValue('["Thermo"]'));
+  await Promise.all([page.waitForNavigation(), page.click('#hk-edit-save')]);
+  assert.deepEqual(configSaves, [['thermo', ['Thermo']]]);
+  assert.deepEqual(alerts, []);
   await page.close();
 });
 
