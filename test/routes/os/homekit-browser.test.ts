@@ -197,6 +197,38 @@ test('the configuration form: a choice matching no option shows none chosen and 
   await page.close();
 });
 
+test('the status panel sums up the bridge error', { skip, timeout: 90_000 }, async () => {
+  const service = fx.service as unknown as { getStatus: () => Promise<Record<string, unknown>> };
+  const realStatus = service.getStatus.bind(fx.service);
+  let lastError = '';
+  service.getStatus = async () => ({ ...(await realStatus()), lastError });
+  // [bridge error, summary]
+  const cases: Array<[string, string]> = [
+    ['', '-'],
+    [' - ', '-'],
+    ['The plugin "homebridge-x" requires Node.js version of ^18 which does not satisfy the current Node.js version of v20.', 'Plugin runtime mismatch'],
+    ['it does not satisfy the current\n NODE.JS   version', 'Plugin runtime mismatch'],
+    ['requires node version 18', 'Bridge needs attention'],
+    ["Error: Cannot find module 'hap-nodejs'", 'Plugin dependency missing'],
+    ['listen EADDRINUSE: address already in use :::51826', 'Port unavailable'],
+    ['Port 51826 is in use', 'Port unavailable'],
+    ['EACCES: permission denied', 'Permission issue'],
+    ['Bridge start timed out', 'Bridge timeout'],
+    ['something odd', 'Bridge needs attention'],
+  ];
+  const page = await hub.openConsole('/os/homekit');
+  for (const [error, summary] of cases) {
+    lastError = error;
+    await page.reload();
+    const shown = await page.evaluate(() => {
+      const node = document.getElementById('hk-last-error');
+      return [node.textContent, node.classList.contains('is-error')];
+    });
+    assert.deepEqual(shown, [summary, error.trim() !== ''], JSON.stringify(error));
+  }
+  await page.close();
+});
+
 test('a status poll in flight while the bridge starts does not draw the stopped bridge over the start\'s answer', { skip, timeout: 90_000 }, async () => {
   const page = await hub.openConsole('/os/homekit');
   // The page's 10 s status poll runs on page time from here, moved only by the test.

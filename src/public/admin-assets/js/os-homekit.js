@@ -101,7 +101,7 @@
     var text = str(value).trim();
     if (!text || text === '-') return '-';
     var t = text.toLowerCase();
-    if (/\brequires\s+node(\.js)?\s+version/.test(t) || /does\s+not\s+satisfy\s+the\s+current\s+node(\.js)?\s+version/.test(t)) return 'Plugin runtime mismatch';
+    if (/\brequires\s+node\.js\s+version/.test(t) || /does\s+not\s+satisfy\s+the\s+current\s+node\.js\s+version/.test(t)) return 'Plugin runtime mismatch';
     if (/cannot\s+find\s+module|module_not_found|missing\s+dependency/.test(t)) return 'Plugin dependency missing';
     if (/eaddrinuse|address\s+already\s+in\s+use|\bport\s+.+in\s+use/.test(t)) return 'Port unavailable';
     if (/eacces|eperm|permission/.test(t)) return 'Permission issue';
