@@ -42,7 +42,7 @@
   function str(value) { return value === undefined || value === null ? '' : String(value); }
   function isRecord(value) { return value !== null && typeof value === 'object' && !Array.isArray(value); }
   function num(value) { return typeof value === 'number' && isFinite(value) ? value : 0; }
-  /** An http(s) address as given, else empty: other schemes never become links. */
+  /** An http(s) address as given, else empty: other schemes (a javascript: address would run script) never become links. */
   function safeUrl(value) {
     var text = str(value).trim();
     try {
