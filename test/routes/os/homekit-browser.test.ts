@@ -197,6 +197,43 @@ test('the configuration form: a choice matching no option shows none chosen and 
   await page.close();
 });
 
+test('the review sends a blank identifier for the catalogue to judge; a default configuration of blanks is no JSON', { skip, timeout: 90_000 }, async () => {
+  const service = fx.service as unknown as Record<string, unknown>;
+  const added: unknown[] = [];
+  service.resolveExternalPluginDraft = async (packageName: string) => ({ packageName, displayName: 'Garden Extra', approvedVersion: '2.0.0', pluginKind: 'platform', needsManualIdentifier: true, alreadyInCatalog: false });
+  service.addCustomExternalPlugin = async (body: Record<string, unknown>) => {
+    added.push(body);
+    throw new Error('Refused here.');
+  };
+  const page = await hub.openConsole('/os/homekit');
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.fill('#hk-plugin-search', 'garden');
+  await page.waitForSelector('[data-plugin="homebridge-garden-extra"] .hk-review');
+  await page.click('[data-plugin="homebridge-garden-extra"] .hk-review');
+  await page.waitForSelector('#hk-review-form');
+  // A blank identifier is not an empty one: the catalogue, not the page, judges it.
+  await page.fill('#hk-review-form [name=homebridgeIdentifier]', '  ');
+  await page.click('#hk-review-form .hk-review-submit');
+  await waitUntil(() => alerts.length > 0, 'the refusal');
+  assert.deepEqual(alerts, ['Refused here.']);
+  assert.equal(added.length, 1, 'the entry went to the catalogue');
+
+  // Default configuration text of blanks alone is no JSON: nothing is sent.
+  alerts.length = 0;
+  await page.click('#hk-custom summary');
+  await page.fill('#customPluginForm [name=packageName]', 'homebridge-hand');
+  await page.fill('#customPluginForm [name=defaultConfigJson]', '   ');
+  await page.click('#customPluginForm button[type=submit]');
+  await waitUntil(() => alerts.length > 0, 'the alert');
+  assert.match(alerts[0], /^Default config must be valid JSON\. ./);
+  assert.equal(added.length, 1);
+  await page.close();
+});
+
 test('the status panel sums up the bridge error', { skip, timeout: 90_000 }, async () => {
   const service = fx.service as unknown as { getStatus: () => Promise<Record<string, unknown>> };
   const realStatus = service.getStatus.bind(fx.service);

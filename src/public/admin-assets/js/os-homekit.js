@@ -525,9 +525,9 @@
       event.preventDefault();
       if (!state.draft) return;
       var d = state.draft;
-      var version = form.elements.approvedVersion.value.trim() || str(d.approvedVersion);
+      var version = form.elements.approvedVersion.value || str(d.approvedVersion);
       var kind = d.needsManualKind ? form.elements.pluginKind.value : d.pluginKind;
-      var identifier = d.needsManualIdentifier ? form.elements.homebridgeIdentifier.value.trim() : d.homebridgeIdentifier;
+      var identifier = d.needsManualIdentifier ? form.elements.homebridgeIdentifier.value : d.homebridgeIdentifier;
       if (d.needsManualIdentifier && !identifier) {
         window.alert('Homebridge identifier is required for this plugin.');
         return;
@@ -552,7 +552,7 @@
     form.addEventListener('submit', function (event) {
       event.preventDefault();
       var field = function (name) { return form.elements[name] ? /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (form.elements[name]).value : null; };
-      var raw = str(field('defaultConfigJson')).trim();
+      var raw = str(field('defaultConfigJson'));
       var defaultConfig = {};
       if (raw) {
         try {
