@@ -1,13 +1,14 @@
 /**
  * The console's HomeKit page and its JSON actions for the active project's bridge. The page gets the
- * status, the accessory checklist, the bridge record (with its secrets masked), the plugin catalogue
+ * status, the accessory checklist, the bridge record (without its bridge token), the plugin catalogue
  * and the imported-accessory catalogue; every action is one call into the bridge service (a
  * configuration save with the restart wish makes up to three), answered with the envelope. The
  * status records the console draws carry the bridge's setup code: the signed-in administrator types
  * it into the Home app when the QR code cannot be scanned (logs and the other faces keep it masked).
  */
 import type { Request, Response } from 'express';
-import { loadHomeKitBridgeConfig, maskHomeKitBridgeConfig } from '../../core/homekit/bridge-config-store.js';
+import { loadHomeKitBridgeConfig } from '../../core/homekit/bridge-config-store.js';
+import { HOMEKIT_PLUGIN_NODE_RUNTIME_LABEL } from '../../core/homekit/homekit-external-plugin-catalog.js';
 import type { HomeKitBridgeService } from '../../core/homekit-bridge-service.js';
 import { getProjectContext } from '../../services/project-store.js';
 import { osOf } from '../../helpers/response/index.js';
@@ -45,11 +46,12 @@ export async function index(req: Request, _res: Response): Promise<void> {
       service.listExternalPlugins(),
       service.listImportAccessories(),
     ]);
-    // The page never receives the bridge token (the platform plugin's credential) nor the setup code.
-    const { bridgeToken: _token, ...initialConfig } = maskHomeKitBridgeConfig(config);
+    // The page never receives the bridge token (the platform plugin's credential); the setup code it
+    // shows in the status panel anyway.
+    const { bridgeToken: _token, ...initialConfig } = { ...config, deviceOverrides: { ...config.deviceOverrides } };
     const initialStatus = { ...status, pin: config.pin };
-    // The bridge server runs on the hub's own Node.js, so that is the runtime the page names.
-    const runtimeLabel = `Node.js ${process.versions.node.split('.')[0]}`;
+    // The runtime the plugins' compatibility is checked against (the one the bridge server runs on), not a fixed version.
+    const runtimeLabel = HOMEKIT_PLUGIN_NODE_RUNTIME_LABEL;
     const locals = { initialStatus, initialAccessories, initialConfig, initialPlugins, initialImportAccessories, runtimeLabel };
     ret.render('homekit', { pageTitle: HOMEKIT_PAGE_TITLE, ...locals, embeddedOsView, modelJson: pageJson(locals) });
   } catch (error) {

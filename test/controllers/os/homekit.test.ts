@@ -13,6 +13,7 @@ import { setHomeKitAppService } from '../../../src/controllers/os-api/homekit-ap
 import { loadHomeKitBridgeConfig, saveHomeKitBridgeConfig } from '../../../src/core/homekit/bridge-config-store.js';
 import { buildHomeKitRuntimePaths } from '../../../src/core/homekit/runtime-paths.js';
 import { getProjectContext } from '../../../src/services/project-store.js';
+import { setHomeKitPluginNodeRuntimeVersion } from '../../../src/core/homekit/homekit-external-plugin-catalog.js';
 import { makePublicationFixture, type PublicationFixture } from '../../core/homekit/publication-fixture.js';
 
 let hub: CoreHub;
@@ -85,6 +86,30 @@ describe('who may call', () => {
     const crossSite = await consoleCall('/stop', {}, { origin: 'http://evil.example' });
     assert.equal(crossSite.status, 403);
     assert.equal(crossSite.json().status, false);
+  });
+});
+
+describe('the page', () => {
+  test('the page model carries the bridge record without its token and names the runtime the plugins are checked against', async () => {
+    const modelOf = async () => {
+      const page = await hub.request('/os/homekit', { headers: { cookie } });
+      assert.equal(page.status, 200);
+      const json = /<script type="application\/json" id="hk-model">([\s\S]*?)<\/script>/.exec(page.text)?.[1];
+      assert.ok(json, 'the page carries its model');
+      return JSON.parse(json) as { initialConfig: Record<string, unknown>; initialStatus: Record<string, unknown>; runtimeLabel: string };
+    };
+    const record = await loadHomeKitBridgeConfig(projectId, projectName);
+    try {
+      // The bridge runtime chosen by the runtime probe, not the hub's own.
+      setHomeKitPluginNodeRuntimeVersion('25.1.0');
+      const model = await modelOf();
+      assert.equal('bridgeToken' in model.initialConfig, false);
+      assert.deepEqual([model.initialConfig.pin, model.initialConfig.bridgeName, model.initialConfig.port], [record.pin, record.bridgeName, record.port]);
+      assert.equal(model.initialStatus.pin, record.pin);
+      assert.equal(model.runtimeLabel, 'Node.js 25');
+    } finally {
+      setHomeKitPluginNodeRuntimeVersion(process.versions.node);
+    }
   });
 });
 

@@ -2,7 +2,8 @@
  * The HomeKit page in Chromium on a running hub, signed in: a search that fills the result cap from
  * the catalogue asks no registry; a registry result already in the catalogue shows once; the review
  * of a package already in the catalogue offers a disabled "Already in Catalog" and draws a hostile
- * description as text; the configuration editor refuses invalid JSON and sends nothing; a status
+ * description as text; the configuration editor refuses invalid JSON and sends nothing, and its form
+ * writes nothing for a choice that matches no option; a status
  * poll answered before a start is not drawn over the start's answer.
  */
 import { after, afterEach, before, beforeEach, test } from 'node:test';
@@ -142,6 +143,126 @@ test('catalogue search, registry merge, review and the JSON editor', { skip, tim
   await page.evaluate(() => window.ace.edit('hk-json-editor').setValue('{"name":"Thermo","rooms":2}'));
   await Promise.all([page.waitForNavigation(), page.click('#hk-edit-save')]);
   assert.deepEqual(configSaves, [['thermo', { name: 'Thermo', rooms: 2 }]]);
+  await page.close();
+});
+
+test('the configuration form: a choice matching no option shows none chosen and writes nothing; the editor text is the base as written', { skip, timeout: 90_000 }, async () => {
+  const service = fx.service as unknown as Record<string, unknown>;
+  const thermo = { ...CATALOGUE.find((item) => item.pluginId === 'thermo')!, hasConfigSchema: true, config: { name: 'Thermo', mode: { eco: true }, token: '' }, configSecretsSet: ['token'] };
+  const fields = [
+    { path: 'mode', type: 'select', label: 'Mode', options: [{ label: 'Eco', value: { eco: true } }, { label: 'Level', value: 2 }] },
+    { path: 'level', type: 'select', label: 'Level', options: [{ label: 'Low', value: 1 }, { label: 'High', value: 2 }] },
+    { path: 'night', type: 'boolean', label: 'Night' },
+    { path: 'token', type: 'password', label: 'Token', placeholder: 'Account token' },
+  ];
+  service.listExternalPlugins = async () => [...structuredClone(CATALOGUE).filter((item) => item.pluginId !== 'thermo'), structuredClone(thermo)];
+  service.getExternalPlugin = async (id: string) => (id === 'thermo' ? { ...structuredClone(thermo), configSchema: { fields } } : CATALOGUE.find((item) => item.pluginId === id));
+  const page = await hub.openConsole('/os/homekit');
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const openEditor = async () => {
+    await page.click('[data-plugin="thermo"] .hk-edit');
+    await page.waitForSelector('#hk-edit-form [name="config.night"]');
+  };
+  await page.waitForSelector('[data-plugin="thermo"] .hk-edit');
+  await openEditor();
+  const choices = await page.evaluate(() =>
+    ['mode', 'level', 'night'].map((path) => {
+      const select = document.querySelector(`[name="config.${path}"]`);
+      return [path, select.selectedIndex, Array.from(select.options).map((option: any) => option.textContent)];
+    }),
+  );
+  // A record value is never shown as chosen, an absent one neither; the boolean offers Off and On alone.
+  assert.deepEqual(choices, [
+    ['mode', -1, ['Eco', 'Level']],
+    ['level', -1, ['Low', 'High']],
+    ['night', -1, ['Off', 'On']],
+  ]);
+  // A stored secret comes blank (the hub keeps it when the field stays empty); the field shows its own placeholder.
+  assert.equal(await page.getAttribute('[name="config.token"]', 'placeholder'), 'Account token');
+  await Promise.all([page.waitForNavigation(), page.click('#hk-edit-save')]);
+  assert.deepEqual(configSaves, [['thermo', { name: 'Thermo', mode: { eco: true }, token: '' }]]);
+
+  // The editor's text is the base even when it is no record: the hub, not the page, judges it.
+  configSaves.length = 0;
+  await page.waitForSelector('[data-plugin="thermo"] .hk-edit');
+  await openEditor();
+  await page.evaluate(() => window.ace.edit('hk-json-editor').setValue('["Thermo"]'));
+  await Promise.all([page.waitForNavigation(), page.click('#hk-edit-save')]);
+  assert.deepEqual(configSaves, [['thermo', ['Thermo']]]);
+  assert.deepEqual(alerts, []);
+  await page.close();
+});
+
+test('the review sends a blank identifier for the catalogue to judge; a default configuration of blanks is no JSON', { skip, timeout: 90_000 }, async () => {
+  const service = fx.service as unknown as Record<string, unknown>;
+  const added: unknown[] = [];
+  service.resolveExternalPluginDraft = async (packageName: string) => ({ packageName, displayName: 'Garden Extra', approvedVersion: '2.0.0', pluginKind: 'platform', needsManualIdentifier: true, alreadyInCatalog: false });
+  service.addCustomExternalPlugin = async (body: Record<string, unknown>) => {
+    added.push(body);
+    throw new Error('Refused here.');
+  };
+  const page = await hub.openConsole('/os/homekit');
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.fill('#hk-plugin-search', 'garden');
+  await page.waitForSelector('[data-plugin="homebridge-garden-extra"] .hk-review');
+  await page.click('[data-plugin="homebridge-garden-extra"] .hk-review');
+  await page.waitForSelector('#hk-review-form');
+  // A blank identifier is not an empty one: the catalogue, not the page, judges it.
+  await page.fill('#hk-review-form [name=homebridgeIdentifier]', '  ');
+  await page.click('#hk-review-form .hk-review-submit');
+  await waitUntil(() => alerts.length > 0, 'the refusal');
+  assert.deepEqual(alerts, ['Refused here.']);
+  assert.equal(added.length, 1, 'the entry went to the catalogue');
+
+  // Default configuration text of blanks alone is no JSON: nothing is sent.
+  alerts.length = 0;
+  await page.click('#hk-custom summary');
+  await page.fill('#customPluginForm [name=packageName]', 'homebridge-hand');
+  await page.fill('#customPluginForm [name=defaultConfigJson]', '   ');
+  await page.click('#customPluginForm button[type=submit]');
+  await waitUntil(() => alerts.length > 0, 'the alert');
+  assert.match(alerts[0], /^Default config must be valid JSON\. ./);
+  assert.equal(added.length, 1);
+  await page.close();
+});
+
+test('the status panel sums up the bridge error', { skip, timeout: 90_000 }, async () => {
+  const service = fx.service as unknown as { getStatus: () => Promise<Record<string, unknown>> };
+  const realStatus = service.getStatus.bind(fx.service);
+  let lastError = '';
+  service.getStatus = async () => ({ ...(await realStatus()), lastError });
+  // [bridge error, summary]
+  const cases: Array<[string, string]> = [
+    ['', '-'],
+    [' - ', '-'],
+    ['The plugin "homebridge-x" requires Node.js version of ^18 which does not satisfy the current Node.js version of v20.', 'Plugin runtime mismatch'],
+    ['it does not satisfy the current\n NODE.JS   version', 'Plugin runtime mismatch'],
+    ['requires node version 18', 'Bridge needs attention'],
+    ["Error: Cannot find module 'hap-nodejs'", 'Plugin dependency missing'],
+    ['listen EADDRINUSE: address already in use :::51826', 'Port unavailable'],
+    ['Port 51826 is in use', 'Port unavailable'],
+    ['EACCES: permission denied', 'Permission issue'],
+    ['Bridge start timed out', 'Bridge timeout'],
+    ['something odd', 'Bridge needs attention'],
+  ];
+  const page = await hub.openConsole('/os/homekit');
+  for (const [error, summary] of cases) {
+    lastError = error;
+    await page.reload();
+    const shown = await page.evaluate(() => {
+      const node = document.getElementById('hk-last-error');
+      return [node.textContent, node.classList.contains('is-error')];
+    });
+    assert.deepEqual(shown, [summary, error.trim() !== ''], JSON.stringify(error));
+  }
   await page.close();
 });
 

@@ -19,7 +19,7 @@
     results: [],
     searchActive: false,
     draft: null,
-    edit: { pluginId: null, configUrl: null, editor: null, secretsSet: [] },
+    edit: { pluginId: null, configUrl: null, editor: null },
     searchSeq: 0,
   };
 
@@ -42,7 +42,7 @@
   function str(value) { return value === undefined || value === null ? '' : String(value); }
   function isRecord(value) { return value !== null && typeof value === 'object' && !Array.isArray(value); }
   function num(value) { return typeof value === 'number' && isFinite(value) ? value : 0; }
-  /** An http(s) address as given, else empty: other schemes never become links. */
+  /** An http(s) address as given, else empty: other schemes (a javascript: address would run script) never become links. */
   function safeUrl(value) {
     var text = str(value).trim();
     try {
@@ -101,7 +101,7 @@
     var text = str(value).trim();
     if (!text || text === '-') return '-';
     var t = text.toLowerCase();
-    if (/\brequires\s+node(\.js)?\s+version/.test(t) || /does\s+not\s+satisfy\s+the\s+current\s+node(\.js)?\s+version/.test(t)) return 'Plugin runtime mismatch';
+    if (/\brequires\s+node\.js\s+version/.test(t) || /does\s+not\s+satisfy\s+the\s+current\s+node\.js\s+version/.test(t)) return 'Plugin runtime mismatch';
     if (/cannot\s+find\s+module|module_not_found|missing\s+dependency/.test(t)) return 'Plugin dependency missing';
     if (/eaddrinuse|address\s+already\s+in\s+use|\bport\s+.+in\s+use/.test(t)) return 'Port unavailable';
     if (/eacces|eperm|permission/.test(t)) return 'Permission issue';
@@ -197,7 +197,6 @@
       config: plugin.config,
       defaultConfig: plugin.defaultConfig,
       hasConfigSchema: plugin.hasConfigSchema === true,
-      configSecretsSet: Array.isArray(plugin.configSecretsSet) ? plugin.configSecretsSet : [],
     };
     view.searchText = buildPluginSearchText(view);
     return view;
@@ -526,9 +525,9 @@
       event.preventDefault();
       if (!state.draft) return;
       var d = state.draft;
-      var version = form.elements.approvedVersion.value.trim() || str(d.approvedVersion);
+      var version = form.elements.approvedVersion.value || str(d.approvedVersion);
       var kind = d.needsManualKind ? form.elements.pluginKind.value : d.pluginKind;
-      var identifier = d.needsManualIdentifier ? form.elements.homebridgeIdentifier.value.trim() : d.homebridgeIdentifier;
+      var identifier = d.needsManualIdentifier ? form.elements.homebridgeIdentifier.value : d.homebridgeIdentifier;
       if (d.needsManualIdentifier && !identifier) {
         window.alert('Homebridge identifier is required for this plugin.');
         return;
@@ -553,7 +552,7 @@
     form.addEventListener('submit', function (event) {
       event.preventDefault();
       var field = function (name) { return form.elements[name] ? /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ (form.elements[name]).value : null; };
-      var raw = str(field('defaultConfigJson')).trim();
+      var raw = str(field('defaultConfigJson'));
       var defaultConfig = {};
       if (raw) {
         try {
@@ -615,8 +614,6 @@
   function openPluginEditModal(pluginId, pluginName, schemaUrl, config, hasSchema) {
     state.edit.pluginId = pluginId;
     state.edit.configUrl = BASE + '/plugins/' + encodeURIComponent(pluginId) + '/config';
-    var entry = state.allPlugins.filter(function (view) { return view.pluginId === pluginId; })[0];
-    state.edit.secretsSet = entry ? entry.configSecretsSet : [];
     $('hk-edit-title').textContent = pluginName;
     var formArea = $('hk-edit-form');
     clear(formArea);
@@ -648,7 +645,6 @@
     document.body.classList.remove('hk-no-scroll');
     state.edit.pluginId = null;
     state.edit.configUrl = null;
-    state.edit.secretsSet = [];
     if (state.edit.editor) {
       state.edit.editor.destroy();
       var holder = $('hk-json-editor');
@@ -687,16 +683,22 @@
     var placeholder = str(field.placeholder) || str(field.description);
     var control;
     var fallback = function () { return value !== undefined && value !== null ? value : field.default !== undefined && field.default !== null ? field.default : ''; };
+    // A choice whose value matches no option shows nothing chosen: a browser would otherwise mark
+    // its first option, which the save would then write.
+    var matched = false;
     if (type === 'boolean') {
-      control = el('select', { name: name }, [el('option', { value: '', text: '' }), el('option', { value: 'false', text: 'Off', selected: value === false }), el('option', { value: 'true', text: 'On', selected: value === true })]);
+      matched = value === true || value === false;
+      control = el('select', { name: name }, [el('option', { value: 'false', text: 'Off', selected: value === false }), el('option', { value: 'true', text: 'On', selected: value === true })]);
+      if (!matched) control.selectedIndex = -1;
     } else if (type === 'select') {
       control = el('select', { name: name, required: field.required === true });
       (Array.isArray(field.options) ? field.options : []).forEach(function (option) {
         var optionValue = option && option.value;
         var selected = optionValue === value && (optionValue === null || typeof optionValue !== 'object');
+        if (selected) matched = true;
         control.appendChild(el('option', { value: JSON.stringify(optionValue === undefined ? null : optionValue), text: str(option && option.label), selected: selected }));
       });
-      if (!Array.prototype.some.call(control.options, function (option) { return option.selected; })) control.selectedIndex = -1;
+      if (!matched) control.selectedIndex = -1;
     } else if (type === 'number' || type === 'integer') {
       control = el('input', { type: 'number', name: name, step: type === 'integer' ? '1' : 'any', required: field.required === true, value: value === undefined || value === null ? '' : String(value) });
     } else if (type === 'array' || type === 'object' || type === 'json') {
@@ -708,7 +710,7 @@
       control.value = str(fallback());
     } else {
       var secret = type === 'password';
-      control = el('input', { type: secret ? 'password' : 'text', name: name, placeholder: secret && state.edit.secretsSet.indexOf(str(field.path)) !== -1 ? 'set (leave blank to keep)' : placeholder, required: field.required === true, autocomplete: secret ? 'off' : null });
+      control = el('input', { type: secret ? 'password' : 'text', name: name, placeholder: placeholder, required: field.required === true, autocomplete: secret ? 'off' : null });
       control.value = str(fallback());
     }
     return el('label', { className: 'hk-config-field' }, [el('span', { text: str(field.label || field.path) }), control]);
@@ -750,7 +752,6 @@
   function collectEditConfigForm() {
     var text = editorText();
     var base = text === null ? {} : JSON.parse(text);
-    if (!isRecord(base)) base = {};
     var controls = $('hk-edit-modal').querySelectorAll('[name^="config."]');
     Array.prototype.forEach.call(controls, function (control) {
       var path = control.name.slice('config.'.length);
@@ -758,7 +759,8 @@
       var given = true;
       if (control.tagName === 'SELECT') {
         var raw = control.value;
-        if (control.selectedIndex < 0 || raw === '') given = false;
+        // Nothing chosen writes nothing: an empty text would replace the stored value.
+        if (control.selectedIndex < 0) given = false;
         else if (raw === 'true') value = true;
         else if (raw === 'false') value = false;
         else {
