@@ -137,6 +137,19 @@ describe('progressive sources', () => {
   });
 });
 
+describe('sources of many phones', () => {
+  test("phones never push each other's progressive sources out", async () => {
+    const { envelope } = await admin.requestSource({ trackId: 'song', networkClass: 'wifi', startPositionMs: 0 });
+    const first: string = envelope.data.url;
+    for (let phone = 0; phone < 65; phone += 1) {
+      const other = new FakePhonePlaybackClient(admin.baseUrl, admin.token, `many-phone-${phone}`);
+      for (let i = 0; i < 8; i += 1) assert.equal((await other.requestSource({ trackId: 'song', networkClass: 'wifi', startPositionMs: 0 })).status, 200);
+    }
+    const answer = await admin.fetch(first, 'bytes=0-9');
+    assert.deepEqual([answer.status, answer.body], [206, songBytes.subarray(0, 10)]);
+  });
+});
+
 describe('source requests', () => {
   test('refusals answer their status and text', async () => {
     const ok = { trackId: 'song', networkClass: 'wifi', startPositionMs: 0 };
