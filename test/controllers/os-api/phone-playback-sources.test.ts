@@ -247,6 +247,8 @@ describe('mobile HLS sources', () => {
     const playlist = await admin.readPlaylist(descriptor.url);
     assert.deepEqual([playlist.answer.status, playlist.answer.headers.get('content-type'), playlist.answer.headers.get('cache-control')], [200, 'application/vnd.apple.mpegurl', 'private, no-store']);
     assert.ok(playlist.segments.length >= 1);
+    // ffmpeg's own HLS playlist for the transcode arguments, with no playlist type.
+    assert.ok(!playlist.lines.some((line) => line.startsWith('#EXT-X-PLAYLIST-TYPE')), playlist.lines.join('\n'));
     const segment = await admin.fetch(playlist.segments[0]);
     assert.deepEqual([segment.status, segment.headers.get('content-type'), segment.headers.get('cache-control')], [200, 'video/mp2t', 'private, no-store']);
     assert.equal(segment.body[0], 0x47, 'an MPEG-TS sync byte');
