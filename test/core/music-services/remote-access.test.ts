@@ -8,7 +8,6 @@ import {
   MAX_MEDIA_GRANTS,
   useRemoteMediaGrant,
   issueRemoteLibraryReferenceForAuthorizedSelection,
-  MAX_REFERENCES_PER_USER,
   remoteLibraryReferenceCount,
   resetRemoteLibraryReferences,
   setRemoteLibraryReferenceClock,
@@ -101,21 +100,32 @@ describe('remote library references', () => {
     );
   });
 
-  test('the table is bounded: expired entries are pruned on issue and a user holds a capped number', async () => {
-    for (let i = 0; i < 5; i += 1) await issueRemoteLibraryReference('u-old', 'inst', `t${i}`, 30);
+  test('an expired reference stays held until a verification meets it, and each one reports its expiry', async () => {
+    const references = [];
+    for (let i = 0; i < 5; i += 1) references.push(await issueRemoteLibraryReference('u-old', 'inst', `t${i}`, 30));
     now += seconds(31);
+    // Neither a new issue nor another verification drops them.
     await issueRemoteLibraryReference('u-new', 'inst', 't');
-    assert.equal(remoteLibraryReferenceCount(), 1);
-    const first = await issueRemoteLibraryReference('u-flood', 'inst', 'first');
-    for (let i = 0; i < MAX_REFERENCES_PER_USER; i += 1) await issueRemoteLibraryReference('u-flood', 'inst', `t${i}`);
-    assert.equal(remoteLibraryReferenceCount(), MAX_REFERENCES_PER_USER + 1, 'the other user keeps theirs');
-    assert.throws(() => verifyRemoteLibraryReference(first, { userId: 'u-flood', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_invalid' }, 'the oldest gave way');
+    for (let i = 0; i < 250; i += 1) await issueRemoteLibraryReference('u-flood', 'inst', `f${i}`);
+    assert.equal(remoteLibraryReferenceCount(), 256);
+    for (const reference of references) {
+      assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u-old', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_expired' });
+    }
+    assert.equal(remoteLibraryReferenceCount(), 251);
   });
 
-  test('media grants are used once', () => {
+  test('a user holds every reference issued: none gives way to newer ones', async () => {
+    const first = await issueRemoteLibraryReference('u-flood', 'inst', 'first');
+    for (let i = 0; i < 300; i += 1) await issueRemoteLibraryReference('u-flood', 'inst', `t${i}`);
+    assert.equal(verifyRemoteLibraryReference(first, { userId: 'u-flood', instanceId: 'inst', sessionId: 'A' }).libraryItemId, 'first');
+  });
+
+  test('media grants are used once, and a seen id stays seen', () => {
     assert.equal(consumeRemoteMediaGrant('g-1'), true);
     assert.equal(consumeRemoteMediaGrant('g-1'), false);
     assert.equal(consumeRemoteMediaGrant(''), false);
+    now += seconds(3600);
+    assert.equal(consumeRemoteMediaGrant('g-1'), false, 'an hour later');
   });
 
   test('a flood of fresh grants cannot push out a live one: only used-up ids go, and a fresh id is never refused', () => {
