@@ -463,7 +463,6 @@ export class PlaybackSourceService {
   }
 
   private async resolveProgressive(input: PlaybackSourceResolveInput, track: PlaybackSourceTrack): Promise<PlaybackSourceDescriptorV1> {
-    if (!filledText(track.filePath) || !filledText(track.mimeType)) fail(PLAYBACK_SOURCE_ERRORS.unavailable);
     this.baseUrl(input); // a bad base URL fails before anything is touched
     this.pruneExpired();
     const { sessionId } = await this.sessions.getOrCreate(input.identity);
@@ -472,7 +471,8 @@ export class PlaybackSourceService {
     const format = originalFormatFor(track);
     const sampleRateHz = trackSampleRateHz(track);
     if (sampleRateHz === null) return fail(PLAYBACK_SOURCE_ERRORS.metadataUnavailable);
-    const filePath = track.filePath as string;
+    if (!filledText(track.filePath)) return fail(PLAYBACK_SOURCE_ERRORS.unavailable);
+    const filePath = track.filePath;
     const status = await this.servableFile(track, filePath);
     const quality = { mode: 'original' as const, codec: format.codec, container: format.container, bitrateKbps: null, sampleRateHz, bitDepth: trackBitDepth(track) };
     return this.issue(input, track, sessionId, { filePath, mimeType, totalLength: status.size, binding: bindingOf(status) }, quality);

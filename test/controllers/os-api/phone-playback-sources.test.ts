@@ -64,6 +64,7 @@ before(async () => {
     libraryTrack('song', 'song.mp3'),
     libraryTrack('take', 'take.aiff', { mimeType: 'audio/x-aiff', extension: '.aiff', metadata: {} }),
     libraryTrack('linked', 'linked.mp3'),
+    libraryTrack('nomime', 'song.mp3', { mimeType: '' }),
     libraryTrack('tone', 'tone.flac', { mimeType: 'audio/flac', extension: '.flac' }),
   ] as never);
 });
@@ -163,6 +164,7 @@ describe('source requests', () => {
       ['bad capabilities', { ...ok, capabilities: { codecs: ['ogg'], networkClass: 'wifi', acceptHls: true } }, 400, 'Invalid phone playback capabilities.'],
       ['not playable here', { ...ok, capabilities: { codecs: [], networkClass: 'wifi', acceptHls: false } }, 415, 'This track is not available for the selected connection.'],
       ['unknown track', { ...ok, trackId: 'nothing-here' }, 404, 'Unable to prepare phone playback.'],
+      ['no MIME type on wifi', { ...ok, trackId: 'nomime' }, 415, 'This track is not available for the selected connection.'],
       ['linked from outside the folder', { ...ok, trackId: 'linked' }, 404, 'Unable to prepare phone playback.'],
     ];
     for (const [name, body, status, message] of cases) {
