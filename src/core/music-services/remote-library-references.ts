@@ -109,7 +109,8 @@ export async function issueRemoteLibraryReferenceForAuthorizedSelection(
   return issueRemoteLibraryReference(owner, instance, selection);
 }
 
-export function verifyRemoteLibraryReference(reference: unknown, expected: { userId: unknown; instanceId: unknown; sessionId: unknown }): VerifiedRemoteLibraryReference {
+/** Checks and binds a reference; its work is one synchronous step at the call, a refusal comes as a rejection. */
+export async function verifyRemoteLibraryReference(reference: unknown, expected: { userId: unknown; instanceId: unknown; sessionId: unknown }): Promise<VerifiedRemoteLibraryReference> {
   const now = clock();
   const key = typeof reference === 'string' ? reference : '';
   const sessionId = text(expected.sessionId);
@@ -158,6 +159,6 @@ export function useRemoteMediaGrant(grantId: unknown, usableUntilMs?: number, no
 }
 
 /** True the first time a grant id is presented; false for an empty or an already seen one (held until restart). */
-export function consumeRemoteMediaGrant(grantId: unknown): boolean {
+export async function consumeRemoteMediaGrant(grantId: unknown): Promise<boolean> {
   return useRemoteMediaGrant(grantId, Number.POSITIVE_INFINITY) === 'used';
 }

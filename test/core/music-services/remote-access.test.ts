@@ -66,30 +66,30 @@ describe('remote library references', () => {
       const reference = await issueRemoteLibraryReference('u1', 'inst', 'track-1', asked);
       assert.match(reference, /^vexoref_v1_[A-Za-z0-9_-]{43}$/);
       now = start + seconds(lives) - 1;
-      assert.equal(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }).libraryItemId, 'track-1', `${asked}: alive`);
+      assert.equal((await verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' })).libraryItemId, 'track-1', `${asked}: alive`);
       now = start + seconds(lives);
-      assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_expired' }, `${asked}: expired`);
-      assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_invalid' }, 'removed when expired');
+      await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_expired' }, `${asked}: expired`);
+      await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_invalid' }, 'removed when expired');
       now = start;
     }
   });
 
   test('verification: binding to the first session, mismatches, the prefix', async () => {
     const reference = await issueRemoteLibraryReference('u1', 'inst', 'track-1');
-    const bound = verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' });
+    const bound = await verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' });
     assert.match(bound.nonce, /^[A-Za-z0-9_-]{22}$/);
-    assert.deepEqual(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), bound);
-    assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'B' }), { message: 'remote_library_ref_session_mismatch' });
-    assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u2', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_mismatch' });
-    assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'other', sessionId: 'A' }), { message: 'remote_library_ref_mismatch' });
-    assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: '' }), { message: 'remote_library_ref_invalid' });
-    assert.throws(() => verifyRemoteLibraryReference(reference.slice('vexoref_v1_'.length), { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_invalid' });
+    assert.deepEqual(await verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), bound);
+    await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'B' }), { message: 'remote_library_ref_session_mismatch' });
+    await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u2', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_mismatch' });
+    await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'other', sessionId: 'A' }), { message: 'remote_library_ref_mismatch' });
+    await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: '' }), { message: 'remote_library_ref_invalid' });
+    await assert.rejects(verifyRemoteLibraryReference(reference.slice('vexoref_v1_'.length), { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_invalid' });
     await assert.rejects(issueRemoteLibraryReference('u1', 'inst', ''), { message: 'remote_library_ref_invalid' });
   });
 
   test('selections: authorised only on a true answer; the authoriser\'s error passes through', async () => {
     const reference = await issueRemoteLibraryReferenceForAuthorizedSelection('u1', 'inst', 'track-9', async () => true);
-    assert.equal(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }).libraryItemId, 'track-9');
+    assert.equal((await verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' })).libraryItemId, 'track-9');
     await assert.rejects(issueRemoteLibraryReferenceForAuthorizedSelection('u1', 'inst', 'track-9', async () => false), { message: 'remote_library_selection_invalid' });
     await assert.rejects(issueRemoteLibraryReferenceForAuthorizedSelection('u1', '', 'track-9', async () => true), { message: 'remote_library_selection_invalid' });
     await assert.rejects(
@@ -109,7 +109,7 @@ describe('remote library references', () => {
     for (let i = 0; i < 250; i += 1) await issueRemoteLibraryReference('u-flood', 'inst', `f${i}`);
     assert.equal(remoteLibraryReferenceCount(), 256);
     for (const reference of references) {
-      assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u-old', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_expired' });
+      await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u-old', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_expired' });
     }
     assert.equal(remoteLibraryReferenceCount(), 251);
   });
@@ -117,15 +117,15 @@ describe('remote library references', () => {
   test('a user holds every reference issued: none gives way to newer ones', async () => {
     const first = await issueRemoteLibraryReference('u-flood', 'inst', 'first');
     for (let i = 0; i < 300; i += 1) await issueRemoteLibraryReference('u-flood', 'inst', `t${i}`);
-    assert.equal(verifyRemoteLibraryReference(first, { userId: 'u-flood', instanceId: 'inst', sessionId: 'A' }).libraryItemId, 'first');
+    assert.equal((await verifyRemoteLibraryReference(first, { userId: 'u-flood', instanceId: 'inst', sessionId: 'A' })).libraryItemId, 'first');
   });
 
-  test('media grants are used once, and a seen id stays seen', () => {
-    assert.equal(consumeRemoteMediaGrant('g-1'), true);
-    assert.equal(consumeRemoteMediaGrant('g-1'), false);
-    assert.equal(consumeRemoteMediaGrant(''), false);
+  test('media grants are used once, and a seen id stays seen', async () => {
+    assert.equal(await consumeRemoteMediaGrant('g-1'), true);
+    assert.equal(await consumeRemoteMediaGrant('g-1'), false);
+    assert.equal(await consumeRemoteMediaGrant(''), false);
     now += seconds(3600);
-    assert.equal(consumeRemoteMediaGrant('g-1'), false, 'an hour later');
+    assert.equal(await consumeRemoteMediaGrant('g-1'), false, 'an hour later');
   });
 
   test('a flood of fresh grants cannot push out a live one: only used-up ids go, and a fresh id is never refused', () => {
