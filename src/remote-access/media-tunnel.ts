@@ -445,7 +445,8 @@ export class RemoteMediaTunnel {
       const ownInstanceId = await (this.options.instanceId ?? storedInstanceId)();
       if (!ownInstanceId || instanceId !== ownInstanceId) throw new Error('grant_invalid');
       if (stale()) return;
-      const { libraryItemId } = verifyRemoteLibraryReference(message.trackRef, { userId: sub, instanceId, sessionId: sid });
+      const { libraryItemId } = await verifyRemoteLibraryReference(message.trackRef, { userId: sub, instanceId, sessionId: sid });
+      if (stale()) return;
       const opener = this.options.open ?? boundOpener ?? unboundOpener;
       opened = await opener({ libraryItemId, ...(range ? { range } : {}) });
       if (stale()) {

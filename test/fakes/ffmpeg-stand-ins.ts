@@ -22,7 +22,7 @@ const playlist = args[args.length - 1];
 const segment = (n) => template.replace('%05d', String(n).padStart(5, '0'));
 const name = (n) => require('node:path').basename(segment(n));
 function writePlaylist(count, ended) {
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:EVENT'];
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', '#EXT-X-MEDIA-SEQUENCE:0'];
   for (let n = 0; n < count; n += 1) {
     fs.writeFileSync(segment(n), Buffer.alloc(188 * 4, 0x47));
     lines.push('#EXTINF:2.000000,', name(n));

@@ -180,8 +180,8 @@ function secondsText(ms: number): string {
 }
 
 /**
- * The ffmpeg arguments of one transcode. The playlist is an "event" playlist: it keeps every segment
- * from the start and gets its end tag when the transcode is done, so phone players can seek in it.
+ * The ffmpeg arguments of one transcode. With a list size of 0 the playlist keeps every segment from
+ * the start, and ffmpeg adds its end tag when the transcode is done.
  */
 export function buildMobileHlsTranscodeArgs(input: MobileHlsTranscodeArgsInput): string[] {
   const codec = input.codec ?? 'aac-lc';
@@ -194,7 +194,7 @@ export function buildMobileHlsTranscodeArgs(input: MobileHlsTranscodeArgsInput):
   args.push('-c:a', 'aac', '-profile:a', 'aac_low');
   args.push('-b:a', `${bitrate}k`);
   args.push('-ar', String(input.sampleRateHz));
-  args.push('-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_flags', 'temp_file', '-hls_playlist_type', 'event');
+  args.push('-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_flags', 'temp_file');
   args.push('-hls_segment_filename', input.segmentTemplate);
   args.push(input.manifestPath);
   return args;

@@ -7,8 +7,9 @@
  * device and inode) and still lies inside its enabled library folder.
  *
  * Records live only in memory. A session holds at most `maxSourcesPerSession` progressive records (the
- * oldest give way) and the service `maxTotalSources`; expired records go on every issue and consume and
- * on an unref'd sweep. HLS sources are the mobile HLS service's, to which reads and cancels forward.
+ * oldest give way; other sessions are untouched). There is no timer: expired records go when the next
+ * source is issued, or when a fetch meets one. HLS sources are the mobile HLS service's, to which reads
+ * and cancels forward.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
@@ -28,8 +29,6 @@ import { PhonePlaybackSessionService, type PhonePlaybackIdentity } from './phone
 export const PHONE_SOURCE_PATH = '/media-services/phone-playback/sources';
 export const PLAYBACK_SOURCE_TTL_MS = 300_000;
 export const PLAYBACK_MAX_SOURCES_PER_SESSION = 8;
-export const PLAYBACK_MAX_TOTAL_SOURCES = 512;
-export const PLAYBACK_SOURCE_SWEEP_MS = 60_000;
 export const TRANSCODE_BITRATE_FLOOR_KBPS = 64;
 
 export const PLAYBACK_SOURCE_ERRORS = Object.freeze({
@@ -283,8 +282,6 @@ export interface PlaybackSourceServiceOptions {
   now?: () => number;
   sourceTtlMs?: number;
   maxSourcesPerSession?: number;
-  maxTotalSources?: number;
-  sweepIntervalMs?: number;
   random?: (size: number) => Buffer;
   mobileHls?: PlaybackSourceMobileHls;
 }
@@ -312,20 +309,15 @@ export class PlaybackSourceService {
   private readonly now: () => number;
   private readonly sourceTtlMs: number;
   private readonly maxSourcesPerSession: number;
-  private readonly maxTotalSources: number;
   private readonly random: (size: number) => Buffer;
   private readonly mobileHls: PlaybackSourceMobileHls;
-  private sweepTimer: NodeJS.Timeout | null;
 
   constructor(options: PlaybackSourceServiceOptions) {
     if (!options || typeof options.resolveTrack !== 'function') throw new Error('phone_playback_source_track_resolver_invalid');
     const ttl = options.sourceTtlMs ?? PLAYBACK_SOURCE_TTL_MS;
     if (typeof ttl !== 'number' || !Number.isFinite(ttl) || ttl <= 0) throw new Error(PLAYBACK_SOURCE_ERRORS.ttlInvalid);
     const perSession = options.maxSourcesPerSession ?? PLAYBACK_MAX_SOURCES_PER_SESSION;
-    const total = options.maxTotalSources ?? PLAYBACK_MAX_TOTAL_SOURCES;
-    for (const value of [perSession, total]) {
-      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) throw new Error(PLAYBACK_SOURCE_ERRORS.capacityInvalid);
-    }
+    if (typeof perSession !== 'number' || !Number.isSafeInteger(perSession) || perSession <= 0) throw new Error(PLAYBACK_SOURCE_ERRORS.capacityInvalid);
     this.resolveTrack = options.resolveTrack;
     this.resolveLibraryRoot = options.resolveLibraryRoot;
     this.publicBaseUrl = options.publicBaseUrl;
@@ -333,7 +325,6 @@ export class PlaybackSourceService {
     this.now = options.now ?? Date.now;
     this.sourceTtlMs = ttl;
     this.maxSourcesPerSession = perSession;
-    this.maxTotalSources = total;
     this.random = options.random ?? randomBytes;
     this.mobileHls =
       options.mobileHls ??
@@ -348,9 +339,6 @@ export class PlaybackSourceService {
         ...(this.publicBaseUrl !== undefined ? { publicBaseUrl: this.publicBaseUrl } : {}),
         random: this.random,
       });
-    const sweepMs = options.sweepIntervalMs ?? PLAYBACK_SOURCE_SWEEP_MS;
-    this.sweepTimer = setInterval(() => this.pruneExpired(), sweepMs);
-    this.sweepTimer.unref();
   }
 
   /** Progressive records held (for tests and status). */
@@ -391,7 +379,6 @@ export class PlaybackSourceService {
   }
 
   async consume(input: PlaybackSourceConsumeInput): Promise<ConsumedPlaybackSource> {
-    this.pruneExpired(input?.sourceId);
     const record = isText(input?.sourceId) ? this.records.get(input.sourceId) : undefined;
     if (!record || !this.authorityMatches(record, input.authority)) return fail(PLAYBACK_SOURCE_ERRORS.bindingInvalid);
     if (this.now() >= record.expiresAtMs) {
@@ -433,10 +420,8 @@ export class PlaybackSourceService {
     await this.mobileHls.cancelSession(input);
   }
 
-  /** Stops the sweep and ends the HLS sources (the hub is stopping). */
+  /** Forgets the progressive sources and ends the HLS sources (the hub is stopping). */
   async stop(): Promise<void> {
-    if (this.sweepTimer) clearInterval(this.sweepTimer);
-    this.sweepTimer = null;
     this.records.clear();
     await this.mobileHls.stop?.();
   }
@@ -478,7 +463,6 @@ export class PlaybackSourceService {
   }
 
   private async resolveProgressive(input: PlaybackSourceResolveInput, track: PlaybackSourceTrack): Promise<PlaybackSourceDescriptorV1> {
-    if (!filledText(track.filePath) || !filledText(track.mimeType)) fail(PLAYBACK_SOURCE_ERRORS.unavailable);
     this.baseUrl(input); // a bad base URL fails before anything is touched
     this.pruneExpired();
     const { sessionId } = await this.sessions.getOrCreate(input.identity);
@@ -487,7 +471,8 @@ export class PlaybackSourceService {
     const format = originalFormatFor(track);
     const sampleRateHz = trackSampleRateHz(track);
     if (sampleRateHz === null) return fail(PLAYBACK_SOURCE_ERRORS.metadataUnavailable);
-    const filePath = track.filePath as string;
+    if (!filledText(track.filePath)) return fail(PLAYBACK_SOURCE_ERRORS.unavailable);
+    const filePath = track.filePath;
     const status = await this.servableFile(track, filePath);
     const quality = { mode: 'original' as const, codec: format.codec, container: format.container, bitrateKbps: null, sampleRateHz, bitDepth: trackBitDepth(track) };
     return this.issue(input, track, sessionId, { filePath, mimeType, totalLength: status.size, binding: bindingOf(status) }, quality);
@@ -554,22 +539,17 @@ export class PlaybackSourceService {
     return descriptor;
   }
 
-  /** Drops the session's oldest records down to one below its cap, then the service's oldest down to one below the total. */
+  /** Drops the session's oldest records down to one below its cap; other sessions' records stay. */
   private makeRoom(sessionId: string): void {
     const ofSession = [...this.records.values()].filter((record) => record.sessionId === sessionId).sort((a, b) => a.issuedSequence - b.issuedSequence);
     for (const record of ofSession.slice(0, Math.max(0, ofSession.length - (this.maxSourcesPerSession - 1)))) this.records.delete(record.sourceId);
-    // Map order is issue order, so the first keys are the oldest.
-    for (const sourceId of this.records.keys()) {
-      if (this.records.size <= this.maxTotalSources - 1) break;
-      this.records.delete(sourceId);
-    }
   }
 
-  /** Drops every expired record; the one being consumed stays so that its fetch reports the expiry. */
-  private pruneExpired(keep?: unknown): void {
+  /** Drops every record whose expiry has come (run when a source is issued). */
+  private pruneExpired(): void {
     const now = this.now();
     for (const [sourceId, record] of this.records) {
-      if (now >= record.expiresAtMs && sourceId !== keep) this.records.delete(sourceId);
+      if (now >= record.expiresAtMs) this.records.delete(sourceId);
     }
   }
 
@@ -588,6 +568,7 @@ export class PlaybackSourceService {
 
   /** The file's status when it is a regular non-empty file inside its library folder; else "unavailable". */
   private async servableFile(track: PlaybackSourceTrack, filePath: string): Promise<Stats> {
+    // Safety: a link in a music folder, or a folder since disabled, must not hand out files outside the library.
     if (this.resolveLibraryRoot) await this.requiredLibraryRoot({ ...track, filePath });
     let status: Stats;
     try {

@@ -11,7 +11,7 @@
  * check. The remote library references live in `remote-library-references.ts`.
  */
 import { randomBytes } from 'node:crypto';
-import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
+import { CONFIG_KEEP, configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { TOKEN_KIND, signToken, verifyTokenOfKind } from '../../helpers/token/index.js';
 import { getRemoteAccessStatus, type RemoteAccessStatus } from '../../remote-access/remote-access-agent.js';
 import { getOrCreateRemoteAccessInstanceIdentity, getRemoteAccessInstanceIdentity, type RemoteAccessInstanceIdentity } from '../../remote-access/instance-identity.js';
@@ -191,11 +191,14 @@ export async function loadMusicRemoteAccessState(): Promise<MusicRemoteAccessSta
   return normalizeMusicRemoteAccessState(record?.data);
 }
 
-/** One read-change-save of the active project's record inside its key's queue; gives the saved state. */
-async function updateState(change: (state: MusicRemoteAccessState) => void): Promise<MusicRemoteAccessState> {
+/**
+ * One read-change-save of the active project's record inside its key's queue; gives the saved state.
+ * A change that answers false refuses: nothing is written and the stored state is given back.
+ */
+async function updateState(change: (state: MusicRemoteAccessState) => void | false): Promise<MusicRemoteAccessState> {
   const saved = await configUpdateDao<unknown>(await stateKey(), (current) => {
     const state = normalizeMusicRemoteAccessState(current);
-    change(state);
+    if (change(state) === false) return CONFIG_KEEP;
     return { ...state, version: 1, updatedAt: nowIso() };
   });
   return normalizeMusicRemoteAccessState(saved?.data);
@@ -403,7 +406,7 @@ export async function createMusicRemoteSession(userId: unknown, options: CreateM
   let allowed = false;
   const state = await updateState((draft) => {
     const row = draft.users.find((entry) => entry.userId === id);
-    if (!row?.enabled) return;
+    if (!row?.enabled) return false;
     allowed = true;
     upsertUserState(draft, id, (current) => ({ ...current, enabled: true, lastSessionAt: nowIso() }));
   });

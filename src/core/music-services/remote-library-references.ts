@@ -2,13 +2,11 @@
  * Short-lived references to one library item that a remote client may open through the media tunnel,
  * so that raw library ids never cross the relay. A reference is an opaque random text ("vexoref_v1_"
  * and 32 random bytes) kept in memory with its user, hub instance, item, nonce and expiry; the first
- * media session that verifies it owns it until it expires. All are lost at restart.
+ * media session that verifies it owns it until it expires. An entry goes when a verification meets it
+ * expired; one never verified again stays until restart, when all are lost.
  *
- * The table is bounded: expired entries are pruned on every issue and verification, and the oldest
- * entries give way when a user holds too many or the table is full.
- *
- * Used media grant ids are kept, process-wide, until their grant can no longer be accepted (its `exp`
- * plus the 30 s of clock slack the grant check allows); only then are they forgotten. The set is
+ * The ids `consumeRemoteMediaGrant` has seen are held until restart. The media tunnel's grant ids are
+ * kept, process-wide, until their grant can no longer be accepted (its `exp` plus the 30 s of clock slack the grant check allows); only then are they forgotten. The set is
  * bounded, and a full set refuses new grants instead of forgetting a live one: evicting an id whose
  * grant is still valid would let that grant be replayed.
  */
@@ -19,8 +17,6 @@ export const REMOTE_LIBRARY_REF_PREFIX = 'vexoref_v1_';
 export const REMOTE_LIBRARY_REF_DEFAULT_TTL_SEC = 120;
 export const REMOTE_LIBRARY_REF_MIN_TTL_SEC = 30;
 export const REMOTE_LIBRARY_REF_MAX_TTL_SEC = 300;
-export const MAX_REFERENCES_PER_USER = 200;
-export const MAX_REFERENCES = 5000;
 export const MAX_MEDIA_GRANTS = 10_000;
 /** How long an id is kept when its caller gives no expiry: the longest a media grant can stay usable. */
 export const MEDIA_GRANT_DEFAULT_RETENTION_MS = 330_000;
@@ -71,25 +67,6 @@ export function remoteLibraryReferenceCount(): number {
 }
 
 
-function prune(now: number): void {
-  for (const [key, entry] of remoteLibraryReferences) if (entry.expiresAtMs <= now) remoteLibraryReferences.delete(key);
-}
-
-/** Makes room for one more reference of the user: the user's oldest, then the table's oldest, give way. */
-function makeRoom(userId: string): void {
-  let ofUser = 0;
-  for (const entry of remoteLibraryReferences.values()) if (entry.userId === userId) ofUser += 1;
-  if (ofUser >= MAX_REFERENCES_PER_USER) {
-    for (const [key, entry] of remoteLibraryReferences) {
-      if (entry.userId !== userId) continue;
-      remoteLibraryReferences.delete(key);
-      ofUser -= 1;
-      if (ofUser < MAX_REFERENCES_PER_USER) break;
-    }
-  }
-  while (remoteLibraryReferences.size >= MAX_REFERENCES) remoteLibraryReferences.delete(remoteLibraryReferences.keys().next().value as string);
-}
-
 function lifetimeSec(expiresInSec: unknown): number {
   const given = typeof expiresInSec === 'number' && Number.isFinite(expiresInSec) && expiresInSec !== 0 ? expiresInSec : REMOTE_LIBRARY_REF_DEFAULT_TTL_SEC;
   return Math.min(REMOTE_LIBRARY_REF_MAX_TTL_SEC, Math.max(REMOTE_LIBRARY_REF_MIN_TTL_SEC, given));
@@ -106,8 +83,6 @@ function issueReference(userId: unknown, instanceId: unknown, libraryItemId: unk
   const item = text(libraryItemId);
   if (!owner || !instance || !item) throw new Error(REMOTE_LIBRARY_REF_ERRORS.invalid);
   const now = clock();
-  prune(now);
-  makeRoom(owner);
   const reference = `${REMOTE_LIBRARY_REF_PREFIX}${randomBytes(32).toString('base64url')}`;
   remoteLibraryReferences.set(reference, {
     userId: owner,
@@ -134,24 +109,20 @@ export async function issueRemoteLibraryReferenceForAuthorizedSelection(
   return issueRemoteLibraryReference(owner, instance, selection);
 }
 
-export function verifyRemoteLibraryReference(reference: unknown, expected: { userId: unknown; instanceId: unknown; sessionId: unknown }): VerifiedRemoteLibraryReference {
+/** Checks and binds a reference; its work is one synchronous step at the call, a refusal comes as a rejection. */
+export async function verifyRemoteLibraryReference(reference: unknown, expected: { userId: unknown; instanceId: unknown; sessionId: unknown }): Promise<VerifiedRemoteLibraryReference> {
   const now = clock();
   const key = typeof reference === 'string' ? reference : '';
   const sessionId = text(expected.sessionId);
   const entry = key.startsWith(REMOTE_LIBRARY_REF_PREFIX) ? remoteLibraryReferences.get(key) : undefined;
-  if (!entry || !sessionId) {
-    prune(now);
-    throw new Error(REMOTE_LIBRARY_REF_ERRORS.invalid);
-  }
+  if (!entry || !sessionId) throw new Error(REMOTE_LIBRARY_REF_ERRORS.invalid);
   if (entry.userId !== text(expected.userId) || entry.instanceId !== text(expected.instanceId)) throw new Error(REMOTE_LIBRARY_REF_ERRORS.mismatch);
   if (entry.expiresAtMs <= now) {
     remoteLibraryReferences.delete(key);
-    prune(now);
     throw new Error(REMOTE_LIBRARY_REF_ERRORS.expired);
   }
   if (entry.boundSessionId && entry.boundSessionId !== sessionId) throw new Error(REMOTE_LIBRARY_REF_ERRORS.sessionMismatch);
   entry.boundSessionId = sessionId;
-  prune(now);
   return { userId: entry.userId, instanceId: entry.instanceId, libraryItemId: entry.libraryItemId, nonce: entry.nonce };
 }
 
@@ -182,12 +153,12 @@ export function useRemoteMediaGrant(grantId: unknown, usableUntilMs?: number, no
   pruneGrants(now, false);
   if (consumedGrants.has(id)) return 'replayed';
   if (consumedGrants.size >= MAX_MEDIA_GRANTS) pruneGrants(now, true);
-  const until = typeof usableUntilMs === 'number' && Number.isFinite(usableUntilMs) ? usableUntilMs : now + MEDIA_GRANT_DEFAULT_RETENTION_MS;
+  const until = typeof usableUntilMs === 'number' && !Number.isNaN(usableUntilMs) ? usableUntilMs : now + MEDIA_GRANT_DEFAULT_RETENTION_MS;
   consumedGrants.set(id, until);
   return 'used';
 }
 
-/** True the first time a grant id is presented; false for an empty or an already held one. */
-export function consumeRemoteMediaGrant(grantId: unknown, usableUntilMs?: number): boolean {
-  return useRemoteMediaGrant(grantId, usableUntilMs) === 'used';
+/** True the first time a grant id is presented; false for an empty or an already seen one (held until restart). */
+export async function consumeRemoteMediaGrant(grantId: unknown): Promise<boolean> {
+  return useRemoteMediaGrant(grantId, Number.POSITIVE_INFINITY) === 'used';
 }

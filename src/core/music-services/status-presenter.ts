@@ -44,8 +44,10 @@ export interface MusicServicesStatus {
 /** Shapes the music status record. References are copied as they are (no deep copy). */
 export function presentMusicServicesStatus(input: MusicServicesStatusInput): MusicServicesStatus {
   const given = input.capabilities && typeof input.capabilities === 'object' && !Array.isArray(input.capabilities) ? input.capabilities : {};
+  // The caller's own fields first, then the engine's two records (even where the caller named them first).
+  const { engine: _engine, remoteAccess: _remoteAccess, ...others } = given;
   const capabilities = {
-    ...given,
+    ...others,
     engine: getMusicServicesEngineCapability(input.activeStore, input.engineAuthority),
     remoteAccess: getMusicServicesRemoteAccessCapability(),
   };

@@ -64,6 +64,7 @@ before(async () => {
     libraryTrack('song', 'song.mp3'),
     libraryTrack('take', 'take.aiff', { mimeType: 'audio/x-aiff', extension: '.aiff', metadata: {} }),
     libraryTrack('linked', 'linked.mp3'),
+    libraryTrack('nomime', 'song.mp3', { mimeType: '' }),
     libraryTrack('tone', 'tone.flac', { mimeType: 'audio/flac', extension: '.flac' }),
   ] as never);
 });
@@ -137,6 +138,19 @@ describe('progressive sources', () => {
   });
 });
 
+describe('sources of many phones', () => {
+  test("phones never push each other's progressive sources out", async () => {
+    const { envelope } = await admin.requestSource({ trackId: 'song', networkClass: 'wifi', startPositionMs: 0 });
+    const first: string = envelope.data.url;
+    for (let phone = 0; phone < 65; phone += 1) {
+      const other = new FakePhonePlaybackClient(admin.baseUrl, admin.token, `many-phone-${phone}`);
+      for (let i = 0; i < 8; i += 1) assert.equal((await other.requestSource({ trackId: 'song', networkClass: 'wifi', startPositionMs: 0 })).status, 200);
+    }
+    const answer = await admin.fetch(first, 'bytes=0-9');
+    assert.deepEqual([answer.status, answer.body], [206, songBytes.subarray(0, 10)]);
+  });
+});
+
 describe('source requests', () => {
   test('refusals answer their status and text', async () => {
     const ok = { trackId: 'song', networkClass: 'wifi', startPositionMs: 0 };
@@ -150,6 +164,7 @@ describe('source requests', () => {
       ['bad capabilities', { ...ok, capabilities: { codecs: ['ogg'], networkClass: 'wifi', acceptHls: true } }, 400, 'Invalid phone playback capabilities.'],
       ['not playable here', { ...ok, capabilities: { codecs: [], networkClass: 'wifi', acceptHls: false } }, 415, 'This track is not available for the selected connection.'],
       ['unknown track', { ...ok, trackId: 'nothing-here' }, 404, 'Unable to prepare phone playback.'],
+      ['no MIME type on wifi', { ...ok, trackId: 'nomime' }, 415, 'This track is not available for the selected connection.'],
       ['linked from outside the folder', { ...ok, trackId: 'linked' }, 404, 'Unable to prepare phone playback.'],
     ];
     for (const [name, body, status, message] of cases) {
@@ -234,6 +249,8 @@ describe('mobile HLS sources', () => {
     const playlist = await admin.readPlaylist(descriptor.url);
     assert.deepEqual([playlist.answer.status, playlist.answer.headers.get('content-type'), playlist.answer.headers.get('cache-control')], [200, 'application/vnd.apple.mpegurl', 'private, no-store']);
     assert.ok(playlist.segments.length >= 1);
+    // ffmpeg's own HLS playlist for the transcode arguments, with no playlist type.
+    assert.ok(!playlist.lines.some((line) => line.startsWith('#EXT-X-PLAYLIST-TYPE')), playlist.lines.join('\n'));
     const segment = await admin.fetch(playlist.segments[0]);
     assert.deepEqual([segment.status, segment.headers.get('content-type'), segment.headers.get('cache-control')], [200, 'video/mp2t', 'private, no-store']);
     assert.equal(segment.body[0], 0x47, 'an MPEG-TS sync byte');

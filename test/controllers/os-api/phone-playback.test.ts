@@ -135,6 +135,17 @@ describe('music remote access routes', () => {
     assert.equal((await post('/media-services/remote-access/session/verify', { token: issued.data.token })).json().message, 'music_remote_access_user_disabled');
   });
 
+  test('a refused session issue leaves the stored record untouched', async () => {
+    // The administrator's row was switched off above.
+    const status = async () => (await hub.request('/app/os/media-services/remote-access/status', { headers: bearer(adminToken) })).json().data;
+    const before = await status();
+    assert.equal(before.user.enabled, false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal((await post('/media-services/remote-access/session', {})).json().message, 'music_remote_access_user_disabled');
+    const after = await status();
+    assert.deepEqual([after.summary, after.user], [before.summary, before.user]);
+  });
+
   test('probes are recorded for the caller', async () => {
     const answer = (await post('/media-services/remote-access/probe', { mode: 'assisted', status: 'ready', reason: 'upnp_mapped' })).json();
     assert.equal(answer.message, 'Music remote reachability probe recorded.');

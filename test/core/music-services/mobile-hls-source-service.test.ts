@@ -117,7 +117,7 @@ describe('transcode arguments', () => {
     assert.deepEqual(atZero, [
       '-hide_banner', '-loglevel', 'error', '-nostdin', '-i', '/m/a.flac', '-map', '0:a:0', '-vn', '-c:a', 'aac', '-profile:a', 'aac_low',
       '-b:a', '192k', '-ar', '44100', '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_flags', 'temp_file',
-      '-hls_playlist_type', 'event', '-hls_segment_filename', '/w/segment-%05d.ts', '/w/manifest.m3u8',
+      '-hls_segment_filename', '/w/segment-%05d.ts', '/w/manifest.m3u8',
     ]);
     for (const [ms, text] of [[61234, '61.234'], [1500, '1.500'], [5, '0.005']] as const) {
       const args = buildMobileHlsTranscodeArgs({ ...common, startPositionMs: ms, bitrateKbps: 96 });
@@ -187,7 +187,7 @@ describe('service with real ffmpeg', () => {
     const manifest = await hls.readManifest({ sourceId: descriptor.sourceId, authority });
     const text = manifest.content.toString('utf8');
     assert.ok(text.startsWith('#EXTM3U\n'));
-    assert.ok(text.includes('#EXT-X-PLAYLIST-TYPE:EVENT'), text);
+    assert.ok(!text.includes('#EXT-X-PLAYLIST-TYPE'), text);
     assert.ok(text.includes(`segments/segment-00000.ts?authority=${encodeURIComponent(authority)}`), text);
     const segment = await hls.readSegment({ sourceId: descriptor.sourceId, authority, segment: 'segment-00000.ts' });
     assert.equal(segment.mimeType, 'video/mp2t');

@@ -1,5 +1,6 @@
 /** Phone playback sources: the playback decision, issuing and consuming authority-bound sources, bounds and expiry. */
 import { after, describe, test } from 'node:test';
+import { randomBytes } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,6 @@ import type { PhonePlaybackCapabilities } from '../../../src/core/music-services
 import type { PhonePlaybackIdentity } from '../../../src/core/music-services/phone-playback-session-service.js';
 import { stopMobileHlsSources } from '../../../src/core/music-services/mobile-hls-source-service.js';
 import { aiffFile } from '../../fakes/aiff-files.js';
-import { waitUntil } from '../../wait-until.js';
 
 const base = mkdtempSync(join(tmpdir(), 'viviriv-sources-'));
 const library = join(base, 'library');
@@ -215,20 +215,26 @@ describe('issuing and consuming sources', () => {
     assert.equal(service.heldSourceCount, 9);
   });
 
-  test('the total bound drops the oldest of any session', async () => {
-    const { service } = setup({ maxTotalSources: 3 });
-    const issued = [];
-    for (let i = 0; i < 4; i += 1) issued.push(await service.resolve(wifi('song', identity(`phone-${i}`))));
-    assert.equal(service.heldSourceCount, 3);
-    await assert.rejects(service.consume({ sourceId: issued[0].sourceId, authority: authorityOf(issued[0].url) }), /binding_invalid/);
+  test("many sessions never evict each other's sources", async () => {
+    // Real random draws: the predictable ones repeat after 256.
+    const { service } = setup({ random: randomBytes });
+    const first = await service.resolve(wifi('song', identity('phone-0')));
+    for (let s = 1; s <= 70; s += 1) for (let k = 0; k < 8; k += 1) await service.resolve(wifi('song', identity(`phone-${s}`)));
+    assert.equal(service.heldSourceCount, 561);
+    await service.consume({ sourceId: first.sourceId, authority: authorityOf(first.url) });
   });
 
-  test('expired records go on the next issue and on the sweep', async () => {
-    const { service, clock } = setup({ sweepIntervalMs: 20 });
-    await service.resolve(wifi('song'));
-    await service.resolve(wifi('song', identity('phone-2')));
+  test('expired records go only on the next issue; a fetch of any expired one reports its expiry', async () => {
+    const { service, clock } = setup();
+    const held = [await service.resolve(wifi('song')), await service.resolve(wifi('song', identity('phone-2')))];
     clock.now += 300_000;
-    await waitUntil(() => service.heldSourceCount === 0, 'the sweep');
+    // No timer drops them: each one fetched after its expiry answers "expired", then is gone.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(service.heldSourceCount, 2);
+    for (const descriptor of held) {
+      await assert.rejects(service.consume({ sourceId: descriptor.sourceId, authority: authorityOf(descriptor.url) }), /phone_playback_source_expired/);
+    }
+    assert.equal(service.heldSourceCount, 0);
     await service.resolve(wifi('song'));
     clock.now += 300_000;
     await service.resolve(wifi('song', identity('phone-3')));
@@ -310,6 +316,6 @@ describe('issuing and consuming sources', () => {
     assert.throws(() => new PlaybackSourceService({ ...good, sourceTtlMs: 0 }), /phone_playback_source_ttl_invalid/);
     assert.throws(() => new PlaybackSourceService({ ...good, sourceTtlMs: Infinity }), /phone_playback_source_ttl_invalid/);
     assert.throws(() => new PlaybackSourceService({ ...good, maxSourcesPerSession: 1.5 }), /phone_playback_source_capacity_invalid/);
-    assert.throws(() => new PlaybackSourceService({ ...good, maxTotalSources: 0 }), /phone_playback_source_capacity_invalid/);
+    assert.throws(() => new PlaybackSourceService({ ...good, maxSourcesPerSession: 0 }), /phone_playback_source_capacity_invalid/);
   });
 });

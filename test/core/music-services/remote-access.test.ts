@@ -8,7 +8,6 @@ import {
   MAX_MEDIA_GRANTS,
   useRemoteMediaGrant,
   issueRemoteLibraryReferenceForAuthorizedSelection,
-  MAX_REFERENCES_PER_USER,
   remoteLibraryReferenceCount,
   resetRemoteLibraryReferences,
   setRemoteLibraryReferenceClock,
@@ -67,30 +66,30 @@ describe('remote library references', () => {
       const reference = await issueRemoteLibraryReference('u1', 'inst', 'track-1', asked);
       assert.match(reference, /^vexoref_v1_[A-Za-z0-9_-]{43}$/);
       now = start + seconds(lives) - 1;
-      assert.equal(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }).libraryItemId, 'track-1', `${asked}: alive`);
+      assert.equal((await verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' })).libraryItemId, 'track-1', `${asked}: alive`);
       now = start + seconds(lives);
-      assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_expired' }, `${asked}: expired`);
-      assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_invalid' }, 'removed when expired');
+      await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_expired' }, `${asked}: expired`);
+      await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_invalid' }, 'removed when expired');
       now = start;
     }
   });
 
   test('verification: binding to the first session, mismatches, the prefix', async () => {
     const reference = await issueRemoteLibraryReference('u1', 'inst', 'track-1');
-    const bound = verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' });
+    const bound = await verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' });
     assert.match(bound.nonce, /^[A-Za-z0-9_-]{22}$/);
-    assert.deepEqual(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), bound);
-    assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'B' }), { message: 'remote_library_ref_session_mismatch' });
-    assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u2', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_mismatch' });
-    assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'other', sessionId: 'A' }), { message: 'remote_library_ref_mismatch' });
-    assert.throws(() => verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: '' }), { message: 'remote_library_ref_invalid' });
-    assert.throws(() => verifyRemoteLibraryReference(reference.slice('vexoref_v1_'.length), { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_invalid' });
+    assert.deepEqual(await verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), bound);
+    await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'B' }), { message: 'remote_library_ref_session_mismatch' });
+    await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u2', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_mismatch' });
+    await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'other', sessionId: 'A' }), { message: 'remote_library_ref_mismatch' });
+    await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: '' }), { message: 'remote_library_ref_invalid' });
+    await assert.rejects(verifyRemoteLibraryReference(reference.slice('vexoref_v1_'.length), { userId: 'u1', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_invalid' });
     await assert.rejects(issueRemoteLibraryReference('u1', 'inst', ''), { message: 'remote_library_ref_invalid' });
   });
 
   test('selections: authorised only on a true answer; the authoriser\'s error passes through', async () => {
     const reference = await issueRemoteLibraryReferenceForAuthorizedSelection('u1', 'inst', 'track-9', async () => true);
-    assert.equal(verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' }).libraryItemId, 'track-9');
+    assert.equal((await verifyRemoteLibraryReference(reference, { userId: 'u1', instanceId: 'inst', sessionId: 'A' })).libraryItemId, 'track-9');
     await assert.rejects(issueRemoteLibraryReferenceForAuthorizedSelection('u1', 'inst', 'track-9', async () => false), { message: 'remote_library_selection_invalid' });
     await assert.rejects(issueRemoteLibraryReferenceForAuthorizedSelection('u1', '', 'track-9', async () => true), { message: 'remote_library_selection_invalid' });
     await assert.rejects(
@@ -101,21 +100,32 @@ describe('remote library references', () => {
     );
   });
 
-  test('the table is bounded: expired entries are pruned on issue and a user holds a capped number', async () => {
-    for (let i = 0; i < 5; i += 1) await issueRemoteLibraryReference('u-old', 'inst', `t${i}`, 30);
+  test('an expired reference stays held until a verification meets it, and each one reports its expiry', async () => {
+    const references = [];
+    for (let i = 0; i < 5; i += 1) references.push(await issueRemoteLibraryReference('u-old', 'inst', `t${i}`, 30));
     now += seconds(31);
+    // Neither a new issue nor another verification drops them.
     await issueRemoteLibraryReference('u-new', 'inst', 't');
-    assert.equal(remoteLibraryReferenceCount(), 1);
-    const first = await issueRemoteLibraryReference('u-flood', 'inst', 'first');
-    for (let i = 0; i < MAX_REFERENCES_PER_USER; i += 1) await issueRemoteLibraryReference('u-flood', 'inst', `t${i}`);
-    assert.equal(remoteLibraryReferenceCount(), MAX_REFERENCES_PER_USER + 1, 'the other user keeps theirs');
-    assert.throws(() => verifyRemoteLibraryReference(first, { userId: 'u-flood', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_invalid' }, 'the oldest gave way');
+    for (let i = 0; i < 250; i += 1) await issueRemoteLibraryReference('u-flood', 'inst', `f${i}`);
+    assert.equal(remoteLibraryReferenceCount(), 256);
+    for (const reference of references) {
+      await assert.rejects(verifyRemoteLibraryReference(reference, { userId: 'u-old', instanceId: 'inst', sessionId: 'A' }), { message: 'remote_library_ref_expired' });
+    }
+    assert.equal(remoteLibraryReferenceCount(), 251);
   });
 
-  test('media grants are used once', () => {
-    assert.equal(consumeRemoteMediaGrant('g-1'), true);
-    assert.equal(consumeRemoteMediaGrant('g-1'), false);
-    assert.equal(consumeRemoteMediaGrant(''), false);
+  test('a user holds every reference issued: none gives way to newer ones', async () => {
+    const first = await issueRemoteLibraryReference('u-flood', 'inst', 'first');
+    for (let i = 0; i < 300; i += 1) await issueRemoteLibraryReference('u-flood', 'inst', `t${i}`);
+    assert.equal((await verifyRemoteLibraryReference(first, { userId: 'u-flood', instanceId: 'inst', sessionId: 'A' })).libraryItemId, 'first');
+  });
+
+  test('media grants are used once, and a seen id stays seen', async () => {
+    assert.equal(await consumeRemoteMediaGrant('g-1'), true);
+    assert.equal(await consumeRemoteMediaGrant('g-1'), false);
+    assert.equal(await consumeRemoteMediaGrant(''), false);
+    now += seconds(3600);
+    assert.equal(await consumeRemoteMediaGrant('g-1'), false, 'an hour later');
   });
 
   test('a flood of fresh grants cannot push out a live one: only used-up ids go, and a fresh id is never refused', () => {

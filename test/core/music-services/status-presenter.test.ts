@@ -7,12 +7,13 @@ test('the status record: order, empty defaults, and capabilities the engine owns
   const players = [{ id: 'den' }];
   const status = presentMusicServicesStatus({
     accounts: [], groups: [], library: { tracks: [] }, players, sessions: [], presets: [], targets: {}, services: [],
-    capabilities: { search: true, engine: { forged: true }, remoteAccess: 'forged' }, pendingCommands: [], engineAuthority: 'hub',
+    capabilities: { engine: { forged: true }, search: true, remoteAccess: 'forged' }, pendingCommands: [], engineAuthority: 'hub',
   });
   assert.deepEqual(Object.keys(status), ['accounts', 'groups', 'liveGroups', 'library', 'players', 'sessions', 'presets', 'targets', 'services', 'endpoints', 'capabilities', 'pendingCommands']);
   assert.deepEqual([status.liveGroups, status.endpoints], [[], []]);
   assert.equal(status.players, players, 'references are passed, not copied');
   assert.equal(status.capabilities.search, true);
+  assert.deepEqual(Object.keys(status.capabilities), ['search', 'engine', 'remoteAccess'], 'the engine records come after the given fields');
   assert.equal(status.capabilities.engine.activeStore, 'config');
   assert.equal(status.capabilities.engine.authority, 'hub');
   assert.equal((status.capabilities.engine as unknown as Record<string, unknown>).forged, undefined);

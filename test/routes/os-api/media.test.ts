@@ -362,9 +362,9 @@ describe('media services', { concurrency: false }, () => {
     const relayHeaders = { 'x-viviriv-cloud-relay': 'true', 'x-viviriv-remote-access': 'true' };
     const answer = await json('/media-services/remote-access/library-reference', { instanceId, selectionId: 'track-1' }, relayHeaders);
     assert.equal(answer.message, 'Remote library selection ready.', JSON.stringify(answer));
-    const bound = verifyRemoteLibraryReference(answer.data.libraryReference, { userId: adminId, instanceId, sessionId: 's-1' });
+    const bound = await verifyRemoteLibraryReference(answer.data.libraryReference, { userId: adminId, instanceId, sessionId: 's-1' });
     assert.equal(bound.libraryItemId, 'track-1');
-    assert.throws(() => verifyRemoteLibraryReference(answer.data.libraryReference, { userId: `os-remote:${instanceId}`, instanceId, sessionId: 's-1' }), { message: 'remote_library_ref_mismatch' });
+    await assert.rejects(verifyRemoteLibraryReference(answer.data.libraryReference, { userId: `os-remote:${instanceId}`, instanceId, sessionId: 's-1' }), { message: 'remote_library_ref_mismatch' });
     for (const body of [{ instanceId: 'another-hub', selectionId: 'track-1' }, { instanceId, selectionId: 'no-such-track' }]) {
       assert.equal((await json('/media-services/remote-access/library-reference', body)).message, 'Remote library selection unavailable.');
     }
