@@ -15,7 +15,7 @@ export const MATTER_AUTOMATIONS_PAGE_TITLE = 'Matter Automations';
 export const MATTER_QR_PAGE_SETTING = 'VEXO_MATTER_QR_PAGE_URL';
 export const DEFAULT_MATTER_QR_PAGE = 'https://project-chip.github.io/connectedhomeip/qrcode.html';
 
-/** The QR page address: the setting when it is an http(s) address, else the default. */
+/** The QR page address: the setting when it is an http(s) address, else the default (safety: a javascript: link would run in the console). */
 export function matterQrPageUrl(): string {
   const given = (env.get(MATTER_QR_PAGE_SETTING) ?? '').trim();
   try {

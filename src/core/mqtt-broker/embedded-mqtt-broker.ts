@@ -6,7 +6,8 @@
  * A broker listens on loopback unless it is asked for all interfaces, and one that accepts remote
  * connections must have a username and a password: an open broker on the LAN would let any host on
  * the network drive every Zigbee device. With a username set, a client must give that name and the
- * password (compared as digests in constant time); a username set without a password admits no one.
+ * password (compared as digests in constant time); a username set without a password admits that
+ * user with any password.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import net, { type Server as NetServer, type Socket } from 'node:net';
@@ -62,6 +63,17 @@ export function brokerPort(value: unknown): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_BROKER_PORT;
 }
 
+/**
+ * The port a start asks for, as a number: a number as given, a text of digits as its number. Anything
+ * else stays not a number, so the listener refuses it and the start fails with that error rather than
+ * opening a broker on a port nobody asked for.
+ */
+function requestedPort(value: unknown): number {
+  if (typeof value === 'number') return value;
+  const given = typeof value === 'string' ? value.trim() : '';
+  return given !== '' && /^\d+$/.test(given) ? Number(given) : Number.NaN;
+}
+
 /** Constant-time equality of two texts, by their SHA-256 digests (so lengths tell nothing either). */
 function sameSecret(given: string, expected: string): boolean {
   const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
@@ -105,7 +117,7 @@ export function startEmbeddedBroker(
 /** One start, after the instance's earlier ones; `stopsSoFar` is the stop count when it was asked for. */
 async function openBroker(id: string, port: unknown, credentials: BrokerCredentials, options: BrokerOptions, stopsSoFar: number): Promise<BrokerStartResult> {
   if ((stops.get(id) ?? 0) !== stopsSoFar) return { ok: false, error: STOPPED_WHILE_STARTING };
-  const wantedPort = brokerPort(port);
+  const wantedPort = requestedPort(port);
   const existing = brokers.get(id);
   if (existing) {
     if (existing.port === wantedPort) return { ok: true };
@@ -115,6 +127,7 @@ async function openBroker(id: string, port: unknown, credentials: BrokerCredenti
   const username = text(credentials.username).trim();
   const password = text(credentials.password).trim();
   const bindHost = options.bindHost === ALL_INTERFACES ? ALL_INTERFACES : DEFAULT_BROKER_BIND_HOST;
+  // Safety: a broker reachable from the network without a login would let any host drive the devices.
   if (bindHost === ALL_INTERFACES && (!username || !password)) return { ok: false, error: REMOTE_NEEDS_CREDENTIALS_MESSAGE };
 
   let record: BrokerRecord;
@@ -161,12 +174,19 @@ async function openBroker(id: string, port: unknown, credentials: BrokerCredenti
     });
     // Stopped before it listened: whoever waits for the start hears that it did not.
     record.server.once('close', () => answer({ ok: false, error: STOPPED_WHILE_STARTING }));
-    record.server.listen(wantedPort, bindHost, () => {
-      // The listener never keeps the hub alive on its own.
-      record.server.unref();
-      log.info(`${id}: broker listening on ${bindHost}:${wantedPort}`);
-      answer({ ok: true });
-    });
+    try {
+      record.server.listen(wantedPort, bindHost, () => {
+        // The listener never keeps the hub alive on its own.
+        record.server.unref();
+        log.info(`${id}: broker listening on ${bindHost}:${wantedPort}`);
+        answer({ ok: true });
+      });
+    } catch (error) {
+      // A port the listener refuses outright (not a TCP port number) fails the start like any listen error.
+      if (brokers.get(id) === record) brokers.delete(id);
+      close(record);
+      answer({ ok: false, error: (error as Error)?.message ?? String(error) });
+    }
   });
 }
 

@@ -194,7 +194,8 @@ function onMessage(instanceId: string, topic: string, payload: Buffer): void {
   try {
     value = JSON.parse(body);
   } catch {
-    // Older programs publish the bridge state as the plain word; anything else keeps what was cached.
+    // Zigbee2MQTT 1.x (its legacy availability payload, on by default there) publishes the bridge state
+    // as the plain word "online"/"offline": read it as the program means it. Anything else keeps what was cached.
     const word = body.trim().toLowerCase();
     if (devices || (word !== 'online' && word !== 'offline')) return;
     value = { state: word };

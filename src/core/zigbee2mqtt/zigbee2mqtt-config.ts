@@ -111,6 +111,7 @@ export function zigbee2MqttSettings(config: Zigbee2MqttConfig): Record<string, u
   };
   if (config.mqttUser) mqtt.user = config.mqttUser;
   if (config.mqttPassword) mqtt.password = config.mqttPassword;
+  // Safety: the frontend drives the whole Zigbee network, so it listens on loopback unless a host is set.
   const frontend: Record<string, unknown> = { enabled: true, port: config.frontendPort, host: config.frontendHost };
   if (config.frontendAuthToken) frontend.auth_token = config.frontendAuthToken;
   return {

@@ -158,8 +158,7 @@ async function startOnce(id: string, properties: Record<string, unknown>): Promi
       resolvePromise(result);
     };
     const output = (prefix: string) => (chunk: Buffer) => {
-      // The program colours its console lines; the log keeps the text.
-      const line = chunk.toString('utf8').replace(/\u001b\[[0-9;]*[A-Za-z]/g, '').trim();
+      const line = chunk.toString('utf8').trim();
       if (line) appendLog(id, `${prefix} ${line}`);
     };
     child.stdout?.on('data', output('[stdout]'));
@@ -182,7 +181,9 @@ async function startOnce(id: string, properties: Record<string, unknown>): Promi
       appendLog(id, `[exit] code=${code ?? 'null'} signal=${signal ?? 'null'}${crashed}`, true);
       log.info(`${id}: program exited (code ${code ?? 'null'}, signal ${signal ?? 'null'})`);
     });
+    // Neither the child nor its output pipes keep the hub's process alive.
     child.unref();
+    for (const stream of [child.stdout, child.stderr]) (stream as unknown as { unref?: () => void } | null)?.unref?.();
     const timer = setTimeout(() => {
       answer(running.get(id) === entry && !entry.signalled ? { ok: true } : { ok: false, error: 'Process exited immediately' });
     }, settleMs);
@@ -202,6 +203,7 @@ export function stopZigbee2Mqtt(instanceId: string): boolean {
   entry.signalled = true;
   stopping.add(entry);
   entry.child.kill('SIGTERM');
+  // Fault: a program that ignores SIGTERM would keep the dongle and the network while shown stopped.
   const kill = setTimeout(() => {
     if (stopping.has(entry)) entry.child.kill('SIGKILL');
   }, STOP_GRACE_MS);

@@ -1,18 +1,17 @@
 /**
  * The device sync of "ZIGBEE2MQTT": one logical device per Zigbee device the instance knows (from the
  * bridge client's cache when the hub runs the program or follows one that runs elsewhere, else from
- * the pasted `seedDevicesJson`), each with the commands its definition offers (light, switch, cover,
- * lock, sensor); devices of the instance that are gone are removed.
+ * the pasted `seedDevicesJson`), each a light, switch, cover, sensor or custom device with that kind's
+ * commands; devices of the instance that are gone are removed.
  */
 import { getDeviceManager } from '../device-manager.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
 import type { IntegrationSyncResult } from '../../drivers/sync/sync-types.js';
 import { empty, getStr } from '../../utils/coercion.js';
-import { getCachedDevices, isBridgeClientConnected } from './zigbee2mqtt-bridge-client.js';
-import { ensureZigbee2MqttBridge, namesBroker } from './zigbee2mqtt-coordinator.js';
+import { getCachedDevices } from './zigbee2mqtt-bridge-client.js';
 import { isZigbee2MqttRunning } from './zigbee2mqtt-runner.js';
 
-export type ZigbeeDeviceType = 'light' | 'switch' | 'cover' | 'lock' | 'sensor' | 'custom';
+export type ZigbeeDeviceType = 'light' | 'switch' | 'cover' | 'sensor' | 'custom';
 
 interface CommandEntry {
   key: string;
@@ -49,8 +48,9 @@ const featureNames = (expose: Record<string, unknown>): Set<string> =>
 const ACCESS_SET = 0b010;
 
 /**
- * The device's control kind from its definition's exposes (light, switch, cover, lock, in that order;
- * read-only readings make a sensor), else from its type or description text.
+ * The device's control kind from its definition's exposes (light, switch, cover, in that order; a lock
+ * is none of these and stays custom; read-only readings make a sensor), else from its type or
+ * description text. Wire form: the program publishes what a device does in `definition.exposes`.
  */
 export function zigbeeCapabilities(row: Record<string, unknown>): ZigbeeCapabilities {
   const exposes = exposesOf(row);
@@ -60,14 +60,15 @@ export function zigbeeCapabilities(row: Record<string, unknown>): ZigbeeCapabili
     const names = featureNames(light);
     return { type: 'light', brightness: names.has('brightness'), colorTemp: names.has('color_temp'), color: names.has('color_xy') || names.has('color_hs') };
   }
-  for (const kind of ['switch', 'cover', 'lock'] as const) if (exposes.some((expose) => expose.type === kind)) return { type: kind, ...none };
+  for (const kind of ['switch', 'cover'] as const) if (exposes.some((expose) => expose.type === kind)) return { type: kind, ...none };
+  if (exposes.some((expose) => expose.type === 'lock')) return { type: 'custom', ...none };
   const readings = exposes.filter((expose) => ['numeric', 'binary', 'enum'].includes(getStr(expose.type)) && (Number(expose.access) & ACCESS_SET) === 0);
   if (readings.length > 0) return { type: 'sensor', ...none };
   const type = inferDeviceType(row);
   return { type, brightness: type === 'light', colorTemp: type === 'light', color: type === 'light' };
 }
 
-/** The program's network roles: they say where a device sits in the mesh, not what it controls. */
+/** Wire form: the program's `type` is the device's network role (where it sits in the mesh), not what it controls. */
 const NETWORK_ROLES = new Set(['router', 'enddevice', 'end_device', 'coordinator', 'greenpower', 'unknown']);
 
 export function inferDeviceType(row: Record<string, unknown>): ZigbeeDeviceType {
@@ -77,7 +78,6 @@ export function inferDeviceType(row: Record<string, unknown>): ZigbeeDeviceType 
   if (/light|lamp|bulb/.test(text)) return 'light';
   if (/switch|plug|relay/.test(text)) return 'switch';
   if (/cover|shade/.test(text)) return 'cover';
-  if (text.includes('lock')) return 'lock';
   if (text.includes('sensor')) return 'sensor';
   return 'custom';
 }
@@ -87,7 +87,7 @@ const entry = (key: string, label: string, entityDomain: string, payloadHint?: s
 
 /**
  * What the device can be told, as the adapter row's `zigbeeFeatures` names it: on/off, a light's
- * brightness, colour temperature and colour, a cover's position, a lock; a sensor only reads.
+ * brightness, colour temperature and colour, a cover's position; a sensor only reads.
  */
 export function zigbeeFeatures(type: ZigbeeDeviceType, features: Omit<ZigbeeCapabilities, 'type'>): string[] {
   switch (type) {
@@ -97,31 +97,27 @@ export function zigbeeFeatures(type: ZigbeeDeviceType, features: Omit<ZigbeeCapa
       return ['on_off'];
     case 'cover':
       return ['position'];
-    case 'lock':
-      return ['lock'];
     default:
       return ['readings'];
   }
 }
 
-/** The commands of a device kind; a light offers only the features it has. */
-export function buildCommandCatalog(type: ZigbeeDeviceType, features: Omit<ZigbeeCapabilities, 'type'> = { brightness: true, colorTemp: true, color: true }): CommandEntry[] {
+/** The commands of a device kind. */
+export function buildCommandCatalog(type: ZigbeeDeviceType): CommandEntry[] {
   const onOff = (domain: string) => [entry('turn_on', 'Turn On', domain), entry('turn_off', 'Turn Off', domain), entry('toggle', 'Toggle', domain)];
   switch (type) {
     case 'light':
       return [
         ...onOff('light'),
-        ...(features.brightness || features.colorTemp || features.color ? [entry('set_light_state', 'Set Light State', 'light', 'payload.level, payload.ct/kelvin, payload.hex/rgb/hs/xy')] : []),
-        ...(features.brightness ? [entry('set_level', 'Set Brightness', 'light', 'payload.level (0-100)')] : []),
-        ...(features.colorTemp ? [entry('set_color_temp', 'Set Color Temperature', 'light', 'payload.ct (mireds) or payload.kelvin')] : []),
-        ...(features.color ? [entry('set_color', 'Set Color', 'light', 'payload.hex, payload.rgb, payload.hs, payload.xy')] : []),
+        entry('set_light_state', 'Set Light State', 'light', 'payload.level, payload.ct/kelvin, payload.hex/rgb/hs/xy'),
+        entry('set_level', 'Set Brightness', 'light', 'payload.level (0-100)'),
+        entry('set_color_temp', 'Set Color Temperature', 'light', 'payload.ct (mireds) or payload.kelvin'),
+        entry('set_color', 'Set Color', 'light', 'payload.hex, payload.rgb, payload.hs, payload.xy'),
       ];
     case 'switch':
       return onOff('switch');
     case 'cover':
       return [entry('open', 'Open', 'cover'), entry('close', 'Close', 'cover'), entry('stop', 'Stop', 'cover'), entry('set_position', 'Set Position', 'cover', 'payload.position (0-100)')];
-    case 'lock':
-      return [entry('lock', 'Lock', 'lock'), entry('unlock', 'Unlock', 'lock')];
     default:
       return [entry('refresh_state', 'Refresh State', 'custom')];
   }
@@ -141,26 +137,15 @@ function seedRows(value: unknown): unknown[] {
 const hasSeed = (value: unknown): boolean => Array.isArray(value) || (typeof value === 'string' && value.trim() !== '');
 
 /**
- * Whether the device list comes from the bridge topics: the instance says so; otherwise a pasted list
- * is what the operator asked for and is used, whatever runs; without one, the bridge when the hub runs
- * the coordinator or its bridge client is connected, or when the instance names a serial port for the
- * hub's program or the broker a program elsewhere publishes to.
+ * Whether the device list comes from the bridge cache: the instance says the hub runs the program;
+ * otherwise a pasted list is used. Without either, an instance whose program the hub runs (a serial
+ * port for it, or its program running) reads the bridge too.
  */
 function fromBridge(instanceId: string, props: Record<string, unknown>): boolean {
   if (props.runEmbedded === true || props.runEmbedded === 'true') return true;
   if (hasSeed(props.seedDevicesJson)) return false;
-  if (isZigbee2MqttRunning(instanceId) || isBridgeClientConnected(instanceId)) return true;
-  return getStr(props.serialPort).trim() !== '' || namesBroker(props);
-}
-
-/** How long a sync waits for the device list of a program that runs elsewhere (it is a retained message). */
-export const OUTSIDE_DEVICE_LIST_WAIT_MS = 3000;
-
-/** Connects to the broker of a program that runs elsewhere and waits briefly for its device list. */
-async function followOutsideProgram(instanceId: string): Promise<void> {
-  if (!(await ensureZigbee2MqttBridge(instanceId))) return;
-  const deadline = Date.now() + OUTSIDE_DEVICE_LIST_WAIT_MS;
-  while (getCachedDevices(instanceId).length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  // Fault: the instance form has no such flag, so the hub's own coordinator would otherwise never sync its devices.
+  return isZigbee2MqttRunning(instanceId) || getStr(props.serialPort).trim() !== '';
 }
 
 const isOurs = (device: { id: string; driverKey?: unknown; driverInstanceId?: unknown; properties?: unknown }, instanceId: string): boolean =>
@@ -180,7 +165,6 @@ export async function syncZigbee2MqttDevices(instanceId: string): Promise<Integr
 
   const props = instance.properties ?? {};
   const embedded = fromBridge(instance.id, props);
-  if (embedded && !isZigbee2MqttRunning(instance.id) && !isBridgeClientConnected(instance.id)) await followOutsideProgram(instance.id);
   const rows = (embedded
     ? getCachedDevices(instance.id).filter((row) => isRecord(row) && !empty(row.ieee_address) && row.friendly_name !== 'Coordinator')
     : seedRows(props.seedDevicesJson)
@@ -192,7 +176,7 @@ export async function syncZigbee2MqttDevices(instanceId: string): Promise<Integr
     return { imported: 0, removed: 0, skipped: true, reason };
   }
 
-  // The logical ids of this instance's devices by IEEE address: a renamed device keeps its id.
+  // Fault: an id that followed a rename would drop the device's room, programs and state; it stays by IEEE address.
   const existingByIeee = new Map<string, string>();
   for (const device of devices.listDevices()) {
     const ieee = ieeeOf((device.properties as Record<string, unknown> | undefined)?.ieeeAddress);
@@ -233,7 +217,7 @@ export async function syncZigbee2MqttDevices(instanceId: string): Promise<Integr
         ieeeAddress: getStr(row.ieee_address),
         model: getStr(row.model),
         description: getStr(row.description),
-        commandCatalog: buildCommandCatalog(type, features),
+        commandCatalog: buildCommandCatalog(type),
         zigbeeFeatures: zigbeeFeatures(type, features),
       },
     });

@@ -103,6 +103,15 @@ describe('listeners', () => {
     }
   });
 
+  test('a port that is no TCP port fails the start with the listener\'s error and opens no broker', async () => {
+    for (const port of [70000, -1, 1.5, 'abc', '']) {
+      const result = await startEmbeddedBroker('bad-port', port);
+      assert.equal(result.ok, false, String(port));
+      assert.match(result.error ?? '', /^options\.port should be >= 0 and < 65536/, String(port));
+      assert.deepEqual([isEmbeddedBrokerRunning('bad-port'), getEmbeddedBrokerPort('bad-port')], [false, null], String(port));
+    }
+  });
+
   test('a broker on all interfaces needs a username and a password', async () => {
     const port = await freePort();
     for (const credentials of [{}, { username: 'hub' }, { password: 'pw' }]) {

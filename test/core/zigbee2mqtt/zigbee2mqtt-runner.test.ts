@@ -1,7 +1,8 @@
 /**
  * The Zigbee2MQTT runner: the installed program reads the generated file as it stands (no migration,
  * no backups) and gets as far as opening its serial port; starts asked for together share one child;
- * a program that ignores SIGTERM is killed two seconds later.
+ * a program that ignores SIGTERM is killed two seconds later; a running program does not keep the
+ * process that started it alive.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -9,7 +10,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   getZigbee2MqttDataDir,
   getZigbee2MqttLogs,
@@ -74,7 +76,7 @@ test('the installed program reads the file as written and stops at the missing s
   const logs = (await exited('real')).join('\n');
   assert.match(logs, /Starting Zigbee2MQTT version 2\.14\.1/);
   assert.ok(logs.includes(`Opening SerialPort with {"path":"${missing}"`), logs);
-  assert.doesNotMatch(logs, /\u001b\[/, 'colour codes are not kept');
+  assert.match(logs, /\[stdout\] .*\u001b\[32minfo\u001b\[39m/, 'each chunk is kept as the program wrote it, colour codes included');
   assert.doesNotMatch(logs, /migrat|invalid|schema/i, logs);
   assert.deepEqual(readdirSync(dir).filter((name) => name.includes('backup')), [], 'no migration backups');
 });
@@ -109,3 +111,41 @@ async function stubbornStop(): Promise<void> {
   assert.equal(logs.at(-1), '[exit] code=null signal=SIGKILL');
   assert.throws(() => process.kill(pid, 0), /ESRCH/);
 }
+
+test('a running program and its output pipes do not keep the starting process alive', { timeout: 30_000 }, async () => {
+  const program = join(root, 'talks-forever.js');
+  writeFileSync(program, "setInterval(() => console.log('still here'), 100);\n");
+  const runner = pathToFileURL(fileURLToPath(new URL('../../../src/core/zigbee2mqtt/index.ts', import.meta.url))).href;
+  const script = [
+    `import { startZigbee2Mqtt, getZigbee2MqttStatus, getZigbee2MqttLogs } from ${JSON.stringify(runner)};`,
+    'const hold = setInterval(() => undefined, 1000);',
+    "const result = await startZigbee2Mqtt('alive', {});",
+    'clearInterval(hold);',
+    "process.stdout.write(JSON.stringify({ result, pid: getZigbee2MqttStatus('alive').pid, logs: getZigbee2MqttLogs('alive') }) + '\\n');",
+  ].join('\n');
+  const host = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    env: { ...process.env, VEXO_RUNTIME_STORAGE_DIR: root, ZIGBEE2MQTT_PROGRAM: program, NODE_ENV: 'test' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  host.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => {
+    const limit = setTimeout(() => {
+      host.kill('SIGKILL');
+      resolve(null);
+    }, 15_000);
+    host.once('exit', (exitCode) => {
+      clearTimeout(limit);
+      resolve(exitCode);
+    });
+  });
+  const report = JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as { result?: unknown; pid?: number; logs?: string[] };
+  try {
+    assert.deepEqual(report.result, { ok: true }, out);
+    assert.ok(report.logs?.some((line) => line.startsWith('[stdout] still here')), out);
+    assert.equal(code, 0, 'the starting process ended on its own while the program ran');
+    assert.doesNotThrow(() => process.kill(report.pid!, 0), 'the program was still running');
+  } finally {
+    if (report.pid) process.kill(report.pid, 'SIGKILL');
+  }
+});

@@ -84,6 +84,27 @@ describe('devices from the pasted list', () => {
     ]);
   });
 
+  test('kinds from the exposes the program publishes: every light has the seven light commands, a lock is custom', async () => {
+    devices = new Map();
+    const row = (name: string, exposes: unknown[]) => ({ friendly_name: name, ieee_address: `0x${name.length}`, type: 'EndDevice', definition: { description: 'Thing', exposes } });
+    instances = [
+      z2m('z1', {
+        seedDevicesJson: [
+          row('White', [{ type: 'light', features: [{ name: 'state' }, { name: 'brightness' }] }]),
+          row('Door', [{ type: 'lock', features: [{ name: 'state' }] }, { type: 'numeric', name: 'battery', access: 1 }]),
+          row('Blind', [{ type: 'cover', features: [{ name: 'position' }] }]),
+        ],
+      }),
+    ];
+    await syncZigbee2MqttDevices('z1');
+    const kinds = [...devices.values()].map((d) => [d.id, d.deviceType, (d.properties?.commandCatalog as Array<{ key: string }>).map((c) => c.key)]);
+    assert.deepEqual(kinds, [
+      ['zigbee2mqtt:white', 'light', ['turn_on', 'turn_off', 'toggle', 'set_light_state', 'set_level', 'set_color_temp', 'set_color']],
+      ['zigbee2mqtt:door', 'custom', ['refresh_state']],
+      ['zigbee2mqtt:blind', 'cover', ['open', 'close', 'stop', 'set_position']],
+    ]);
+  });
+
   test('skips and refusals', async () => {
     devices = new Map([['zigbee2mqtt:keep', { id: 'zigbee2mqtt:keep', driverKey: 'ZIGBEE2MQTT', driverInstanceId: 'z1', properties: { source: 'zigbee2mqtt' } }]]);
     const seedReason = 'No seedDevicesJson provided. When not run embedded, paste bridge/devices JSON and sync.';
@@ -125,11 +146,11 @@ describe('devices from the pasted list', () => {
   });
 });
 
-test('a coordinator the hub runs syncs from the bridge cache without any flag', async () => {
+test('a coordinator the hub runs (a serial port for it) syncs from the bridge cache without any flag', async () => {
   const broker = await new FakeMqttBroker().start();
   try {
     devices = new Map();
-    instances = [z2m('z1', {})];
+    instances = [z2m('z1', { serialPort: '/dev/ttyACM0' })];
     assert.deepEqual(await startBridgeClient({ instanceId: 'z1', mqttHost: '127.0.0.1', mqttPort: broker.port, baseTopic: 'zigbee2mqtt' }), { ok: true });
     await broker.publish('zigbee2mqtt/bridge/devices', [
       { friendly_name: 'Coordinator', ieee_address: '0x0', type: 'Coordinator' },

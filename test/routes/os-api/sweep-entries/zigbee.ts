@@ -1,7 +1,8 @@
 /**
  * Sweep entries of Zigbee devices: the coordinator stand-in runs as a Zigbee2MQTT of its own on a
- * broker on loopback, the administrator adds a Zigbee2MQTT instance naming that broker and syncs it,
- * and the device is the one the sync made from the coordinator's device list, as a household gets it.
+ * broker on loopback, the administrator adds a Zigbee2MQTT instance naming that broker with the
+ * coordinator's device list pasted in and syncs it, and the device is the one the sync made from that
+ * list, as a household gets it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -116,8 +117,9 @@ export const ZIGBEE_ENTRIES: SweepEntry[] = [
       await stopCoordinator();
       await broker.stop();
     },
-    // A Zigbee2MQTT that runs on its own, publishing to this broker: the hub follows it.
-    instance: () => ({ mqttHost: '127.0.0.1', mqttPort: broker.port, baseTopic: ZIGBEE_BASE, autoSync: false }),
+    // A Zigbee2MQTT that runs on its own, publishing to this broker: its device list is pasted into
+    // the instance, and the hub drives and follows its devices there.
+    instance: () => ({ mqttHost: '127.0.0.1', mqttPort: broker.port, baseTopic: ZIGBEE_BASE, seedDevicesJson: JSON.stringify(DEVICES), autoSync: false }),
     device: () => ({}),
     addDevice: (sweep, instanceId) => syncedDevice(sweep, instanceId, LAMP.id),
     sent: () => broker.published.filter((message) => message.topic.startsWith(`${ZIGBEE_BASE}/`) && message.topic.endsWith('/set')).length,
