@@ -28,7 +28,7 @@ before(async () => {
   ['Morning Tide', 'Evening Tide'].forEach((title, n) => {
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${440 + n * 110}:duration=20`, '-metadata', `title=${title}`, '-metadata', 'artist=Harbour Band', '-metadata', 'album=Tides', '-metadata', `track=${n + 1}`, '-c:a', 'flac', join(music, 'Album', `${n + 1}.flac`)]);
   });
-  hub = await startConsoleHub(executable, { env: { VIVIRIV_MUSIC_ROOTS: music }, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
+  hub = await startConsoleHub(executable, { env: { VIVIRIV_MUSIC_ROOTS: music, HOME: music }, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
   await abortBeyondLoopback(hub.context);
 });
 

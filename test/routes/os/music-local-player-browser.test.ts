@@ -38,7 +38,7 @@ before(async () => {
   TRACKS.forEach(([title, seconds], n) => {
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${440 + n * 110}:duration=${seconds}`, '-metadata', `title=${title}`, '-metadata', 'artist=Test Band', '-metadata', 'album=Test Album', '-metadata', `track=${n + 1}`, '-c:a', 'flac', join(music, 'Album', `${n + 1}.flac`)]);
   });
-  hub = await startConsoleHub(executable, { env: { VIVIRIV_MUSIC_ROOTS: music }, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
+  hub = await startConsoleHub(executable, { env: { VIVIRIV_MUSIC_ROOTS: music, HOME: music }, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
   renderer = await startUpnpRenderer({ host: '127.0.0.61', friendlyName: 'Den Renderer', udn: 'uuid:den-renderer-61' });
   // The hub's renderer search finds the fake (SSDP multicast would leave the machine).
   const [{ getPlayerProviderRegistry }, { UpnpDlnaPlayerProvider }] = await Promise.all([
@@ -261,7 +261,7 @@ describe('music from the console on a fresh hub', { skip }, () => {
     await page.close();
   });
 
-  test('the picker keeps to the music roots and refuses, on the page, a folder already added; one that went away is added for its scan to report', async (t) => {
+  test('the picker starts at the home folder and goes above it; the page refuses a folder already added; one that went away is added for its scan to report', async (t) => {
     if (!ffmpeg) return t.skip('ffmpeg is not installed');
     mkdirSync(join(music, 'Gone'));
     const page = await openMusic();
@@ -269,7 +269,9 @@ describe('music from the console on a fresh hub', { skip }, () => {
     await ui.click('[data-music-mode="storage"]');
     await ui.click('#musicStorageAdd');
     await ui.waitForSelector('[data-picker-entry="Gone"]');
-    assert.equal(await ui.isDisabled('#musicPickerUp'), true, 'no way up out of the music root');
+    // The starting places are no fence: the home folder (here the music root) has a way up.
+    assert.equal(await ui.textContent('#musicPickerPath'), music);
+    assert.equal(await ui.isDisabled('#musicPickerUp'), false, 'the picker goes above the home folder');
     const pick = async (entry: string) => {
       await ui.click('[data-picker-root]');
       await ui.click(`[data-picker-entry="${entry}"]`);
