@@ -37,6 +37,7 @@ export function sameToken(given: string, stored: string): boolean {
 }
 
 export default async function homeKitBridgeAuth(req: Request, res: Response, next: NextFunction): Promise<void> {
+  // Only the bridge server child on this machine calls these endpoints: a leaked bridge token must not drive the home from the network or through the relay.
   if (!isLoopbackRequest(req)) return refuse(req, res, HOMEKIT_BRIDGE_AUTH_TEXT.notLocal);
   const token = readToken(req, BRIDGE_TOKEN_SOURCES);
   if (!token) return refuse(req, res, HOMEKIT_BRIDGE_AUTH_TEXT.tokenNotFound);

@@ -14,9 +14,13 @@ export const isRecord = (value: unknown): value is Rec => value !== null && type
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 const queryOf = (req: Request): Rec => (isRecord(req.query) ? (req.query) : {});
 
-/** The error's own message (or the thrown value as text); the fallback when that is empty. */
+/**
+ * The error's own message: an Error's, a thrown text, or the `message` text of a thrown record; the
+ * fallback when that is empty or the thrown value carries no text (a record never reads as
+ * "[object Object]").
+ */
 export function errorMessage(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : getStr(error);
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : isRecord(error) && typeof error.message === 'string' ? error.message : '';
   return message.trim() ? message : fallback;
 }
 

@@ -133,6 +133,10 @@ describe('music console service handlers', () => {
       ['/transfer', 'transferQueue', new Error(''), 'Unable to transfer playback.'],
       ['/presets/remove', 'removePreset', new Error('Preset id is required.'), 'Preset id is required.'],
       ['/player/ack', 'ackBuiltInPlayerCommand', new Error(''), 'Unable to acknowledge built-in player command.'],
+      // A rejection that is no Error answers its message text, else the fallback, never "[object Object]".
+      ['/play', 'playContent', { message: 'Output is busy.' }, 'Output is busy.'],
+      ['/transfer', 'transferQueue', { code: 'E_BUSY' }, 'Unable to transfer playback.'],
+      ['/presets/save', 'savePreset', ['busy'], 'Unable to save preset.'],
     ];
     for (const [path, operation, thrown, message] of cases) {
       failures.clear();
@@ -236,11 +240,14 @@ describe('music console service handlers', () => {
     assert.equal(session.spotifyOAuthNonce, undefined);
     failures.set('completeSpotifyOAuth', new Error(''));
     await visit('/oauth/spotify/callback?code=c-2&state=good', '/os/media-services');
+    failures.set('completeSpotifyOAuth', { status: 400 });
+    await visit('/oauth/spotify/callback?code=c-3&state=good', '/os/media-services');
     assert.deepEqual(flashes, [
       'fail: Spotify OAuth response is incomplete.',
       'fail: Spotify OAuth response is incomplete.',
       'fail: Spotify OAuth state is invalid.',
       'success: Spotify connected.',
+      'fail: Unable to finish Spotify OAuth.',
       'fail: Unable to finish Spotify OAuth.',
     ]);
   });
