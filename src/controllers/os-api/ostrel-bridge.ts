@@ -131,6 +131,7 @@ export const saveLink = guarded('internal', async (req, _res, ret) => {
   for (const field of ['siteId', 'boxId', 'notes'] as const) patch[field] = has(body, field) ? presentText(body[field]) || undefined : stored[field];
   patch.enabled = has(body, 'enabled') ? getBool(body.enabled) : stored.enabled;
   const given = has(body, 'bridgeSecret') ? presentText(body.bridgeSecret) : '';
+  // A short secret could be guessed offline from any token it signed, so it is refused.
   if (given && !isStrongOstrelBridgeSecret(given)) return ret.fail(`Ostrel bridge secret must be at least ${MIN_OSTREL_BRIDGE_SECRET_BYTES} bytes.`);
   if (has(body, 'bridgeSecret')) patch.bridgeSecret = given || stored.bridgeSecret || generateOstrelBridgeSecret();
   else patch.bridgeSecret = stored.bridgeSecret;
@@ -157,8 +158,9 @@ export const bridgeToken = guarded('internal', async (req, _res, ret) => {
   const settingSeconds = setting ? namedSeconds(setting) : Number.NaN;
   const cap = Number.isSafeInteger(settingSeconds) && settingSeconds > 0 ? setting : DEFAULT_BRIDGE_TOKEN_MAX_LIFETIME;
   const wanted = namedSeconds(expiresIn);
-  if (!(wanted > 0)) return ret.fail(INVALID_BRIDGE_TOKEN_LIFETIME);
-  // A lifetime beyond the cap (also one too long to sign at all) is the cap.
+  // A lifetime the signer cannot read is the caller's mistake: a 400 with the reason, not a 500.
+  if (!(wanted > 0)) return ret.badRequest(INVALID_BRIDGE_TOKEN_LIFETIME);
+  // A leaked service token would hold for as long as it asked: a lifetime beyond the cap (or too long to sign at all) is the cap.
   if (wanted > lifetimeSeconds(cap)) expiresIn = cap;
   const claims: Rec = {};
   if (config.siteId) claims.siteId = config.siteId;

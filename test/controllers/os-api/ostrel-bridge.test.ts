@@ -26,6 +26,8 @@ let hub: CoreHub;
 let adminToken = '';
 let memberToken = '';
 const sent: Sent[] = [];
+/** Run by the fake adapter while it holds a command open, when a test sets it. */
+let whileSending: ((deviceId: string) => Promise<void>) | null = null;
 
 async function core() {
   const manager = (await import('../../../src/core/device-manager.js')).getDeviceManager()!;
@@ -81,6 +83,7 @@ before(async () => {
   manager.setAdapterResolver(() => ({
     sendAction: async (device: { id: string }, command: string, payload: unknown) => {
       sent.push({ device: device.id, command, payload });
+      if (whileSending) await whileSending(device.id);
       return true;
     },
   }));
@@ -169,7 +172,7 @@ describe('Ostrel bridge', { concurrency: false }, () => {
     }
     for (const asked of ['soon', '-3s', '0', '5 fortnights']) {
       const reply = await bridge('/token', adminToken, { expiresIn: asked });
-      assert.notEqual(reply.status, 500, asked);
+      assert.equal(reply.status, 400, asked);
       assert.equal(reply.json().status, false, asked);
       assert.match(reply.json().message, /Invalid token lifetime/, asked);
     }
@@ -321,6 +324,38 @@ describe('Ostrel bridge', { concurrency: false }, () => {
       assert.equal(refused.message, message, `${id} ${JSON.stringify(body)}`);
     }
     assert.deepEqual(sent, [], 'nothing refused reaches the adapter');
+  });
+
+  test('deviceStates: a state the device reported while its command is still open reaches a since poll', async () => {
+    const token = await ostrelToken();
+    const { states } = await core();
+    const tv = (await bridge('/devices', token)).json().data.devices[0];
+    const command = tv.commandCatalog.find((entry: any) => /POWER/i.test(entry.key))?.key ?? tv.commandCatalog[0].key;
+    await bridge('/devices/states?since=1', token);
+    const since = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    let release!: () => void;
+    const open = new Promise<void>((resolve) => (release = resolve));
+    let reported!: () => void;
+    const stored = new Promise<void>((resolve) => (reported = resolve));
+    // The device answers with its new volume at once; the command stays open until the poll is done.
+    whileSending = async (deviceId) => {
+      states.deviceStateManager.updateDeviceState(deviceId, { volume: 37 });
+      reported();
+      await open;
+    };
+    try {
+      const pending = bridge(`/devices/${AUTO_ID}/command`, token, { command });
+      await stored;
+      const poll = (await bridge(`/devices/states?since=${since}`, token)).json().data;
+      assert.deepEqual(poll.devices.map((device: any) => device.id), [TV_ID], 'the stored change is newer than since');
+      assert.equal(poll.devices[0].status.volume, 37);
+      release();
+      assert.equal((await pending).json().message, 'Ostrel bridge command dispatched.');
+    } finally {
+      whileSending = null;
+      release();
+    }
   });
 
   test('registering binds only offered devices or creates new ones; only devices the bridge made take target and driver fields', async () => {
