@@ -24,6 +24,7 @@ import {
   MIN_OSTREL_BRIDGE_SECRET_BYTES,
   loadOstrelBridgeDeviceLinks,
   loadOstrelBridgeLinkConfig,
+  maskBridgeDeviceValues,
   maskOstrelBridgeLinkConfig,
   presentText,
   resolveReleaseDeviceOstrelCategory,
@@ -34,7 +35,7 @@ import {
 } from '../../core/ostrel-bridge/index.js';
 import { setDevicePrimaryRoom } from '../../core/spaces/space-service.js';
 import { ActionDispatcher } from '../../bridge/action-dispatcher.js';
-import { loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
+import { findIntegrationDefinition, loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
 import { getDriverManager } from '../../drivers/driver-manager.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
 import { lifetimeSecondsOf, lifetimeToSeconds } from '../../helpers/token/index.js';
@@ -344,7 +345,11 @@ export async function saveBridgeDevice(body: Rec, allowCreate: boolean): Promise
     status: release.status,
   };
   if (category) releaseView.ostrelCategory = category;
-  return { ostrelDeviceId: saved.ostrelDeviceId, osDeviceId: saved.osDeviceId, link: saved, device: manager.getDevice(device.id) ?? device, release: releaseView };
+  const held = manager.getDevice(device.id) ?? device;
+  const definition = findIntegrationDefinition(getStr(held.driverKey).toUpperCase()) ?? null;
+  // The Ostrel side is an outside service: the device's passwords, tokens and keys reach it masked.
+  const shown = { ...held, target: maskBridgeDeviceValues(held.target, definition), properties: maskBridgeDeviceValues(held.properties, definition) };
+  return { ostrelDeviceId: saved.ostrelDeviceId, osDeviceId: saved.osDeviceId, link: saved, device: shown, release: releaseView };
 }
 
 export const registerDevice = guarded('Unable to register Ostrel bridge device.', async (req, _res, ret) => {

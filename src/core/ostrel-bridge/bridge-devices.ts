@@ -15,6 +15,8 @@ import { getDeviceManager, type DeviceManager } from '../device-manager.js';
 import { normalizeLogicalDeviceTags } from '../device-registry.js';
 import { normalizeOstrelCategory, type AvailableLogicalDevice, type IntegrationReleaseRow } from '../integration-releases/index.js';
 import { loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
+import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
+import { maskSecretProperties, secretFieldNames } from '../../drivers/instances/instance-secrets.js';
 import { deviceStateManager, type DeviceState } from '../../state/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { buildOstrelBridgeCompositeKey, syncAutoOstrelBridgeLinks, type AutoExposeResult } from './auto-expose.js';
@@ -134,6 +136,11 @@ export function resolveReleaseDeviceOstrelCategory(release: Pick<IntegrationRele
   return undefined;
 }
 
+/** A device's target or properties with every secret-bearing value (and the fields its integration declares secret) masked; {} when not a record. */
+export function maskBridgeDeviceValues(value: unknown, definition: { properties?: IntegrationDefinition['properties'] } | null | undefined): Rec {
+  return isRecord(value) ? maskSecretProperties(value, secretFieldNames(definition?.properties)) : {};
+}
+
 // ---- exposed devices ------------------------------------------------------------------------------
 
 function reduceCommand(command: TypedCommandDefinition): Rec {
@@ -174,8 +181,10 @@ function buildExposedDevice(release: IntegrationReleaseRow, entry: AvailableLogi
   device.driverKey = driverKey;
   const deviceType = presentText(logical?.deviceType);
   if (deviceType) device.deviceType = deviceType;
-  device.target = isRecord(logical?.target) ? logical.target : {};
-  device.properties = isRecord(logical?.properties) ? logical.properties : {};
+  // The Ostrel side is an outside service: a device's passwords, tokens and keys reach it masked.
+  const declared = (definitions.get(driverKey) ?? null) as IntegrationDefinition | null;
+  device.target = maskBridgeDeviceValues(logical?.target, declared);
+  device.properties = maskBridgeDeviceValues(logical?.properties, declared);
   device.tags = normalizeLogicalDeviceTags(logical?.tags);
   device.integrationKey = release.integrationKey;
   device.integrationName = release.displayName;

@@ -15,6 +15,8 @@ const SECRET = 'a1'.repeat(32);
 const TV_ID = 'Living Room TV#1';
 const AUTO_ID = 'vexo_auto_android_tv_living_room_tv_1';
 const ROKU_ID = 'roku-den';
+const TV_PASSWORD = 'tv-pass-4821';
+const TV_TOKEN = 'tv-token-9135';
 
 interface Sent {
   device: string;
@@ -87,7 +89,7 @@ before(async () => {
       return true;
     },
   }));
-  await manager.upsertDevice({ id: TV_ID, name: 'Living Room TV', driverKey: 'ANDROID_TV', deviceType: 'tv', target: { ip: '127.0.0.9', port: 5555 } });
+  await manager.upsertDevice({ id: TV_ID, name: 'Living Room TV', driverKey: 'ANDROID_TV', deviceType: 'tv', target: { ip: '127.0.0.9', port: 5555, password: TV_PASSWORD }, properties: { model: 'S90', pairingToken: TV_TOKEN } });
   await manager.upsertDevice({ id: ROKU_ID, name: 'Den Roku', driverKey: 'ROKU', deviceType: 'media_player', target: { ip: '127.0.0.9', port: 8060 } });
 });
 after(async () => {
@@ -218,6 +220,10 @@ describe('Ostrel bridge', { concurrency: false }, () => {
     assert.deepEqual(Object.keys(tv).slice(0, 3), ['id', 'osDeviceId', 'ostrelDeviceId']);
     assert.equal(Object.keys(tv).at(-1), 'status');
     assert.deepEqual(first.data.summary, { total: 1, integrations: 1, linked: 1, updated: 0 });
+    // The device's secrets reach the Ostrel side masked; the hub keeps them.
+    assert.deepEqual([tv.properties, tv.target], [{ model: 'S90', pairingToken: '********' }, { ip: '127.0.0.9', port: 5555, password: '********' }]);
+    const listed = JSON.stringify(first) + (await bridge('/devices/states', token)).text;
+    assert.ok(!listed.includes(TV_PASSWORD) && !listed.includes(TV_TOKEN), 'no secret in the device list or states');
     const auto = (await storedLinks()).find((link) => link.ostrelDeviceId === AUTO_ID);
     assert.equal(auto.metadata.origin, 'release_manager_auto');
     assert.equal(auto.driverInstanceId, 'atv-1');
@@ -379,6 +385,8 @@ describe('Ostrel bridge', { concurrency: false }, () => {
     assert.equal(bound.message, 'Ostrel bridge device registered.', JSON.stringify(bound));
     assert.equal(bound.data.device.name, 'Lounge TV');
     assert.equal(bound.data.device.target.ip, '127.0.0.9');
+    assert.ok(!JSON.stringify(bound).includes(TV_PASSWORD) && !JSON.stringify(bound).includes(TV_TOKEN), 'the registration shows the device masked');
+    assert.equal(manager.getDevice(TV_ID)!.target.password, TV_PASSWORD);
     assert.equal(bound.data.device.properties?.ostrelBridgeCreated, undefined);
 
     // A new device made by the bridge: an update with only a name keeps its target.
